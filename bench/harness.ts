@@ -1,0 +1,44 @@
+// Machines here are noisy: every benchmark measures its subject and a baseline in the same
+// run, interleaved, and reports the median of each and their ratio.
+
+export interface Measurement {
+  label: string;
+  medianMs: number;
+  samplesMs: number[];
+}
+
+export function measure(label: string, fn: () => void, runs = 7): Measurement {
+  fn(); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    fn();
+    samples.push(performance.now() - started);
+  }
+  return { label, samplesMs: samples, medianMs: median(samples) };
+}
+
+export async function measureAsync(label: string, fn: () => Promise<void>, runs = 7): Promise<Measurement> {
+  await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await fn();
+    samples.push(performance.now() - started);
+  }
+  return { label, samplesMs: samples, medianMs: median(samples) };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Prints subject vs baseline: each median, a throughput when `units` is given, and the ratio. */
+export function report(subject: Measurement, baseline: Measurement, units?: { amount: number; name: string }): void {
+  const rate = (m: Measurement) => (units ? `  ${(units.amount / (m.medianMs / 1000)).toFixed(1)} ${units.name}/s` : "");
+  console.log(`${subject.label}: ${subject.medianMs.toFixed(2)} ms${rate(subject)}`);
+  console.log(`${baseline.label}: ${baseline.medianMs.toFixed(2)} ms${rate(baseline)}`);
+  console.log(`ratio (subject / baseline time): ${(subject.medianMs / baseline.medianMs).toFixed(2)}x`);
+}

@@ -1,0 +1,44 @@
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "build/", "data/", "**/*.js", "**/*.mjs", "**/*.cjs"] },
+  {
+    files: ["**/*.ts"],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { projectService: { allowDefaultProject: ["vitest.config.ts"] }, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { "@typescript-eslint": tseslint.plugin },
+    rules: {
+      // Faults, not style: a dropped promise loses its error and its ordering.
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false, attributes: false } }],
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/no-unnecessary-type-assertion": "off",
+      "no-constant-condition": ["error", { checkLoops: false }],
+      "no-self-compare": "error",
+      "no-unsafe-finally": "error",
+      "no-dupe-keys": "error",
+      "no-duplicate-case": "error",
+    },
+  },
+  {
+    // The contracts run in the windows too: no Node APIs outside their tests.
+    files: ["packages/contracts/src/**/*.ts"],
+    ignores: ["packages/contracts/src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["node:*", "fs", "path", "os", "child_process", "net", "http", "https", "crypto", "worker_threads"], message: "contracts are pure: no Node APIs" }] },
+      ],
+    },
+  },
+  {
+    // Shipped code never imports the test support.
+    files: ["packages/*/src/**/*.ts", "src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/test-fixtures/**", "**/fixtures/**", "packages/test-support/**"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "@kez/test-support", message: "test support is for tests only" }] }],
+    },
+  },
+);

@@ -1,0 +1,55 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { KezCodedError, errorCodeOf, isPlainRecord, redactDiagnosticText, redactDiagnosticValue, sha256Hex } from "./index.js";
+
+describe("sha256Hex", () => {
+  it("agrees with Node's crypto across block boundaries and non-ASCII text", () => {
+    const inputs = ["", "abc", "a".repeat(55), "a".repeat(56), "a".repeat(64), "a".repeat(1000), "héllo 世界 😀"];
+    for (const input of inputs) {
+      expect(sha256Hex(input)).toBe(createHash("sha256").update(input, "utf8").digest("hex"));
+    }
+    const bytes = new Uint8Array(300).map((_, i) => (i * 7) & 0xff);
+    expect(sha256Hex(bytes)).toBe(createHash("sha256").update(bytes).digest("hex"));
+  });
+});
+
+describe("redactDiagnosticText", () => {
+  it.each([
+    ["Authorization: Bearer abc.def.ghi", "Authorization: [REDACTED]"],
+    ["cookie=session=xyz", "cookie=[REDACTED]"],
+    ["GET https://user:pw@example.test/x", "GET https://[REDACTED]@example.test/x"],
+    ["https://h.test/cb?code=abc&state=1", "https://h.test/cb?code=[REDACTED]&state=1"],
+    ['{"refreshToken":"r-123","id":1}', '{"refreshToken":"[REDACTED]","id":1}'],
+    ["DB_PASSWORD=hunter2 next", "DB_PASSWORD=[REDACTED] next"],
+    ["key sk-abcdefghijklmnopqrstuvwx used", "key [REDACTED] used"],
+    ["plain message", "plain message"],
+  ])("%s", (input, expected) => {
+    expect(redactDiagnosticText(input)).toBe(expected);
+  });
+
+  it("stays linear on large adversarial input", () => {
+    const adversarial = "token".repeat(200_000) + "=" + "a ".repeat(100_000);
+    const started = performance.now();
+    redactDiagnosticText(adversarial);
+    // generous: a backtracking pattern would take minutes here
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  it("redacts secret-named fields of values and cannot be steered by __proto__", () => {
+    const input = JSON.parse('{"headers":{"authorization":"Bearer x"},"apiKey":"k","__proto__":{"polluted":1},"n":2}') as unknown;
+    const out = redactDiagnosticValue(input) as Record<string, unknown>;
+    expect(out).toMatchObject({ headers: { authorization: "[REDACTED]" }, apiKey: "[REDACTED]", n: 2 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("coded errors", () => {
+  it("read back their code", () => {
+    expect(errorCodeOf(new KezCodedError("SKILL_CATALOG_TOO_LARGE", "513 entries"))).toBe("SKILL_CATALOG_TOO_LARGE");
+    expect(new KezCodedError("X_Y", "d").message).toBe("X_Y: d");
+    expect(errorCodeOf(new Error("SESSION_STORE_CYCLE: x"))).toBe("SESSION_STORE_CYCLE");
+    expect(errorCodeOf(new Error("lower case"))).toBeUndefined();
+    expect(isPlainRecord(Object.create(null))).toBe(true);
+    expect(isPlainRecord([])).toBe(false);
+  });
+});

@@ -1,0 +1,3 @@
+export * from "./result.js";
+export * from "./sha256.js";
+export * from "./redaction.js";

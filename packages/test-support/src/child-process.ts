@@ -1,0 +1,88 @@
+import { fork, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+/** The loader flag that lets Node run a TypeScript module directly. */
+export function tsxExecArgv(): string[] {
+  return ["--import", pathToTsxLoader()];
+}
+
+function pathToTsxLoader(): string {
+  // An absolute file URL, so the child finds tsx whatever its working directory.
+  const entry = require.resolve("tsx/esm");
+  return new URL(`file://${entry}`).href;
+}
+
+export interface TsChild {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  /** Collected standard output so far. */
+  stdout(): string;
+  stderr(): string;
+  /** Resolves on the first message from the child that satisfies `predicate`. */
+  waitForMessage<T = unknown>(predicate?: (message: T) => boolean, timeoutMs?: number): Promise<T>;
+  /** Resolves with the exit code and signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export interface RunTsModuleOptions {
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+/**
+ * Starts a TypeScript module in a real child process (with an IPC channel), for crash
+ * tests that SIGKILL a writer part-way through its work.
+ */
+export function runTsModule(modulePath: string, options: RunTsModuleOptions = {}): TsChild {
+  const child = fork(modulePath, options.args ?? [], {
+    execArgv: tsxExecArgv(),
+    env: { ...process.env, ...options.env },
+    cwd: options.cwd,
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on("exit", (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    child,
+    pid: child.pid ?? -1,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    kill: (signal = "SIGKILL") => {
+      child.kill(signal);
+    },
+    waitForMessage: <T>(predicate: (message: T) => boolean = () => true, timeoutMs = 20_000) =>
+      new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`TIMEOUT: no matching message from child ${child.pid}; stderr: ${err.slice(-2000)}`));
+        }, timeoutMs);
+        const onMessage = (message: unknown) => {
+          if (predicate(message as T)) {
+            cleanup();
+            resolve(message as T);
+          }
+        };
+        const onExit = (code: number | null, signal: string | null) => {
+          cleanup();
+          reject(new Error(`CHILD_EXITED: code ${code} signal ${signal}; stderr: ${err.slice(-2000)}`));
+        };
+        const cleanup = () => {
+          clearTimeout(timer);
+          child.off("message", onMessage);
+          child.off("exit", onExit);
+        };
+        child.on("message", onMessage);
+        child.on("exit", onExit);
+      }),
+  };
+}

@@ -1,0 +1,146 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Socket } from "node:net";
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  text(): string;
+  json(): unknown;
+}
+
+/** One piece of a scripted answer: bytes to write, a pause, or a socket drop. */
+export type ScriptStep =
+  | { kind: "write"; data: string | Buffer }
+  | { kind: "delay"; ms: number }
+  | { kind: "destroy" };
+
+export interface ScriptedResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  steps: ScriptStep[];
+  /** Leave the response open after the steps (a stall that never ends). */
+  hold?: boolean;
+}
+
+export type LoopbackHandler = (
+  req: RecordedRequest,
+  res: ServerResponse,
+  raw: IncomingMessage,
+) => void | ScriptedResponse | Promise<void | ScriptedResponse>;
+
+export interface LoopbackServer {
+  readonly url: string;
+  readonly port: number;
+  readonly requests: RecordedRequest[];
+  /** Replace the handler for the following requests. */
+  setHandler(handler: LoopbackHandler): void;
+  close(): Promise<void>;
+}
+
+function record(raw: IncomingMessage, body: Buffer): RecordedRequest {
+  return {
+    method: raw.method ?? "GET",
+    url: raw.url ?? "/",
+    headers: raw.headers,
+    body,
+    text: () => body.toString("utf8"),
+    json: () => JSON.parse(body.toString("utf8")) as unknown,
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function playScript(res: ServerResponse, script: ScriptedResponse): Promise<void> {
+  res.writeHead(script.status ?? 200, script.headers ?? {});
+  res.flushHeaders();
+  for (const step of script.steps) {
+    if (res.destroyed) return;
+    if (step.kind === "write") {
+      res.write(step.data);
+    } else if (step.kind === "delay") {
+      await sleep(step.ms);
+    } else {
+      res.socket?.destroy();
+      return;
+    }
+  }
+  if (!script.hold) res.end();
+}
+
+/**
+ * An HTTP server on 127.0.0.1 with an OS-chosen port that records each request body.
+ * A handler may answer directly or return a script (chunk splits, stalls, drops).
+ */
+export async function startLoopbackServer(handler: LoopbackHandler = () => ({ steps: [] })): Promise<LoopbackServer> {
+  let current = handler;
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((raw, res) => {
+    const chunks: Buffer[] = [];
+    raw.on("data", (chunk: Buffer) => chunks.push(chunk));
+    raw.on("end", () => {
+      const req = record(raw, Buffer.concat(chunks));
+      requests.push(req);
+      Promise.resolve(current(req, res, raw))
+        .then((script) => (script ? playScript(res, script) : undefined))
+        .catch((error: unknown) => {
+          if (!res.headersSent) res.writeHead(500);
+          res.end(String(error));
+        });
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    setHandler: (next) => {
+      current = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Server-sent event text for one event; `event` is optional. */
+export function sseEvent(data: unknown, event?: string): string {
+  const payload = typeof data === "string" ? data : JSON.stringify(data);
+  const lines = payload.split("\n").map((line) => `data: ${line}`);
+  return `${event ? `event: ${event}\n` : ""}${lines.join("\n")}\n\n`;
+}
+
+/**
+ * Splits `text` into write steps at the given byte offsets (offsets may fall inside a
+ * multi-byte character or a JSON token on purpose), with an optional pause between pieces.
+ */
+export function splitIntoSteps(text: string | Buffer, cuts: number[], delayMs = 0): ScriptStep[] {
+  const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
+  const points = [...new Set(cuts.filter((c) => c > 0 && c < bytes.length))].sort((a, b) => a - b);
+  const steps: ScriptStep[] = [];
+  let start = 0;
+  for (const point of [...points, bytes.length]) {
+    steps.push({ kind: "write", data: bytes.subarray(start, point) });
+    if (delayMs > 0 && point !== bytes.length) steps.push({ kind: "delay", ms: delayMs });
+    start = point;
+  }
+  return steps;
+}
+
+/** Splits into pieces of a fixed byte size. */
+export function chunkSteps(text: string | Buffer, size: number, delayMs = 0): ScriptStep[] {
+  const length = typeof text === "string" ? Buffer.byteLength(text) : text.length;
+  const cuts: number[] = [];
+  for (let at = size; at < length; at += size) cuts.push(at);
+  return splitIntoSteps(text, cuts, delayMs);
+}
