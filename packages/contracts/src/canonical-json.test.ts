@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { canonicalJsonString, errorCodeOf } from "./index.js";
+
+describe("canonicalJsonString", () => {
+  it.each<[string, unknown, string]>([
+    ["sorted keys and -0", { b: 1, a: [-0, "x"] }, '{"a":[0,"x"],"b":1}'],
+    ["empty containers", { o: {}, l: [] }, '{"l":[],"o":{}}'],
+    ["code-unit order", { a: 1, B: 2, "\u{1F600}": 3, "\uE000": 4 }, '{"B":2,"a":1,"\u{1F600}":3,"\uE000":4}'],
+    ["control escapes only", { s: 'q"\\\n\u0001é/' }, '{"s":"q\\"\\\\\\n\\u0001é/"}'],
+  ])("%s", (_name, value, text) => {
+    expect(canonicalJsonString(value)).toBe(text);
+  });
+
+  it("writes a shared object twice but refuses a cycle", () => {
+    const shared = { x: 1 };
+    expect(canonicalJsonString({ a: shared, b: shared })).toBe('{"a":{"x":1},"b":{"x":1}}');
+    const cyclic: Record<string, unknown> = { a: { b: {} } };
+    (cyclic.a as Record<string, Record<string, unknown>>).b.c = cyclic;
+    expect(() => canonicalJsonString(cyclic)).toThrow(/^SESSION_STORE_CANONICAL_JSON_CYCLE/);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["unset member", { a: undefined }, "SESSION_STORE_CANONICAL_JSON_UNDEFINED"],
+    // eslint-disable-next-line no-sparse-arrays
+    ["hole in array", [1, , 2], "SESSION_STORE_CANONICAL_JSON_UNSUPPORTED"],
+    ["NaN deep inside", { a: [{ b: NaN }] }, "SESSION_STORE_CANONICAL_JSON_NON_FINITE"],
+    ["bigint", { a: 1n }, "SESSION_STORE_CANONICAL_JSON_UNSUPPORTED"],
+    ["function", { a: () => 1 }, "SESSION_STORE_CANONICAL_JSON_UNSUPPORTED"],
+  ])("refuses %s", (_name, value, code) => {
+    let caught: unknown;
+    try {
+      canonicalJsonString(value);
+    } catch (error) {
+      caught = error;
+    }
+    expect(errorCodeOf(caught)).toBe(code);
+  });
+});

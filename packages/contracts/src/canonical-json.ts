@@ -1,0 +1,63 @@
+// The one canonical JSON of the system: keys sorted by UTF-16 code units, -0 written as 0,
+// compact text; unset members, cycles, non-finite numbers and non-JSON values are refused.
+
+import { KezCodedError } from "./result.js";
+
+export type CanonicalValue = null | boolean | number | string | CanonicalValue[] | { [key: string]: CanonicalValue };
+
+export const CANONICAL_JSON_NON_FINITE = "SESSION_STORE_CANONICAL_JSON_NON_FINITE";
+export const CANONICAL_JSON_UNSUPPORTED = "SESSION_STORE_CANONICAL_JSON_UNSUPPORTED";
+export const CANONICAL_JSON_CYCLE = "SESSION_STORE_CANONICAL_JSON_CYCLE";
+export const CANONICAL_JSON_UNDEFINED = "SESSION_STORE_CANONICAL_JSON_UNDEFINED";
+
+function compareCodeUnits(a: string, b: string): number {
+  // JS string comparison is by UTF-16 code units already.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function walk(value: unknown, chain: Set<object>, path: string): CanonicalValue {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new KezCodedError(CANONICAL_JSON_NON_FINITE, `${path} is not a finite number`);
+    return Object.is(value, -0) ? 0 : value;
+  }
+  if (typeof value !== "object") throw new KezCodedError(CANONICAL_JSON_UNSUPPORTED, `${path} has type ${typeof value}`);
+  if (chain.has(value)) throw new KezCodedError(CANONICAL_JSON_CYCLE, `${path} contains itself`);
+  chain.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const out: CanonicalValue[] = new Array<CanonicalValue>(value.length);
+      for (let i = 0; i < value.length; i++) {
+        if (!(i in value) || value[i] === undefined) throw new KezCodedError(CANONICAL_JSON_UNSUPPORTED, `${path}[${i}] is unset`);
+        out[i] = walk(value[i], chain, `${path}[${i}]`);
+      }
+      return out;
+    }
+    const record = value as Record<string, unknown>;
+    const out: { [key: string]: CanonicalValue } = Object.create(null) as { [key: string]: CanonicalValue };
+    for (const key of Object.keys(record).sort(compareCodeUnits)) {
+      const member = record[key];
+      if (member === undefined) throw new KezCodedError(CANONICAL_JSON_UNDEFINED, `${path}.${key} is unset`);
+      out[key] = walk(member, chain, `${path}.${key}`);
+    }
+    return out;
+  } finally {
+    chain.delete(value);
+  }
+}
+
+/** The canonical value of a value tree, or a coded error. */
+export function canonicalize(value: unknown): CanonicalValue {
+  return walk(value, new Set(), "$");
+}
+
+/** Compact canonical text. JSON.stringify already escapes only '"', '\\' and U+0000–U+001F. */
+export function canonicalJsonString(value: unknown): string {
+  return JSON.stringify(canonicalize(value));
+}
+
+const encoder = new TextEncoder();
+
+export function canonicalJsonBytes(value: unknown): Uint8Array {
+  return encoder.encode(canonicalJsonString(value));
+}
