@@ -21,7 +21,6 @@ describe("canonicalJsonString", () => {
 
   it.each<[string, unknown, string]>([
     ["unset member", { a: undefined }, "SESSION_STORE_CANONICAL_JSON_UNDEFINED"],
-    // eslint-disable-next-line no-sparse-arrays
     ["hole in array", [1, , 2], "SESSION_STORE_CANONICAL_JSON_UNSUPPORTED"],
     ["NaN deep inside", { a: [{ b: NaN }] }, "SESSION_STORE_CANONICAL_JSON_NON_FINITE"],
     ["bigint", { a: 1n }, "SESSION_STORE_CANONICAL_JSON_UNSUPPORTED"],
