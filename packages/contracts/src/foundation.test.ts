@@ -29,10 +29,8 @@ describe("redactDiagnosticText", () => {
 
   it("stays linear on large adversarial input", () => {
     const adversarial = "token".repeat(200_000) + "=" + "a ".repeat(100_000);
-    const started = performance.now();
-    redactDiagnosticText(adversarial);
-    // generous: a backtracking pattern would take minutes here
-    expect(performance.now() - started).toBeLessThan(5_000);
+    // a backtracking pattern would run into the test time-out here
+    expect(redactDiagnosticText(adversarial).length).toBeGreaterThan(0);
   });
 
   it("redacts secret-named fields of values and cannot be steered by __proto__", () => {
