@@ -12,3 +12,5 @@ export * from "./skill-package.js";
 export * from "./skill-environment.js";
 export * from "./extension.js";
 export * from "./extension-command.js";
+export * from "./connector-tool-loading.js";
+export * from "./local-tool.js";
