@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { emptyKezHookDispatchResultV1, normalizeClaudeHookHandlerOutputV1, parseKezHookHandlerOutputV1 } from "./hook-results.js";
+import {
+  emptyKezHookDispatchResultV1,
+  kezHookSpecificFieldsForeignToEventV1,
+  normalizeClaudeHookHandlerOutputV1,
+  parseKezHookHandlerOutputV1,
+} from "./hook-results.js";
 
 const issuesOf = (event: string, value: unknown): string[] => {
   const result = parseKezHookHandlerOutputV1(event, value);
@@ -116,5 +121,16 @@ describe("parseKezHookHandlerOutputV1", () => {
 describe("emptyKezHookDispatchResultV1", () => {
   it("has no decision fields", () => {
     expect(emptyKezHookDispatchResultV1("e1", "Stop")).toEqual({ schemaVersion: "kez.hook.dispatch-result.v1", eventId: "e1", eventName: "Stop", outcomes: [] });
+  });
+});
+
+describe("kezHookSpecificFieldsForeignToEventV1", () => {
+  it("names the fields another event owns", () => {
+    expect(kezHookSpecificFieldsForeignToEventV1("Stop", { hookSpecificOutput: { hookEventName: "Stop", watchPaths: ["/a"], additionalContext: "c", content: undefined } })).toEqual([
+      "watchPaths",
+      "content",
+    ]);
+    expect(kezHookSpecificFieldsForeignToEventV1("SessionStart", { hookSpecificOutput: { hookEventName: "SessionStart", watchPaths: ["/a"] } })).toEqual([]);
+    expect(kezHookSpecificFieldsForeignToEventV1("Stop", {})).toEqual([]);
   });
 });

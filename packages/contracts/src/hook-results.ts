@@ -137,6 +137,38 @@ const SPECIFIC_KEYS: ReadonlySet<string> = new Set([
   "content",
 ]);
 
+/**
+ * Which events may set each event-specific field; fields missing here ("hookEventName" and the
+ * additional context fields) may be set for every event. The validator accepts every field for
+ * every event; the hook runtime refuses an output that sets a field for another event.
+ */
+export const KEZ_HOOK_SPECIFIC_OUTPUT_EVENTS_V1: Readonly<Partial<Record<keyof KezHookSpecificOutputV1, readonly KezHookEventName[]>>> = Object.freeze({
+  permissionDecision: ["PreToolUse", "PermissionRequest"],
+  permissionDecisionReason: ["PreToolUse", "PermissionRequest"],
+  updatedInput: ["PreToolUse", "PermissionRequest", "UserPromptExpansion"],
+  updatedToolOutput: ["PostToolUse", "PostToolUseFailure"],
+  displayContent: ["MessageDisplay"],
+  initialUserMessage: ["SessionStart"],
+  watchPaths: ["SessionStart"],
+  sessionTitle: ["SessionStart"],
+  reloadSkills: ["SessionStart"],
+  worktreePath: ["WorktreeCreate"],
+  updatedPermissionMode: ["PermissionRequest"],
+  retry: ["PermissionDenied", "PostToolUseFailure"],
+  action: ["Elicitation", "ElicitationResult"],
+  content: ["Elicitation", "ElicitationResult"],
+});
+
+/** The event-specific fields of an output that its event may not set (`content` counts when merely present). */
+export function kezHookSpecificFieldsForeignToEventV1(eventName: KezHookEventName, output: KezHookHandlerOutputV1): string[] {
+  const specific = output.hookSpecificOutput;
+  if (!specific) return [];
+  return Object.keys(specific).filter((key) => {
+    const events = KEZ_HOOK_SPECIFIC_OUTPUT_EVENTS_V1[key as keyof KezHookSpecificOutputV1];
+    return events !== undefined && !events.includes(eventName);
+  });
+}
+
 function isNonEmptyString(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
