@@ -2,3 +2,8 @@ export * from "./result.js";
 export * from "./sha256.js";
 export * from "./redaction.js";
 export * from "./canonical-json.js";
+export * from "./think-parser.js";
+export * from "./stream-events.js";
+export * from "./model-gateway.js";
+export * from "./stage4-gateway.js";
+export * from "./channel-tool-capabilities.js";
