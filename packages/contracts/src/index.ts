@@ -7,3 +7,8 @@ export * from "./stream-events.js";
 export * from "./model-gateway.js";
 export * from "./stage4-gateway.js";
 export * from "./channel-tool-capabilities.js";
+export * from "./execution-events.js";
+export * from "./model-turn-retry.js";
+export * from "./text-normalize.js";
+export * from "./tool-attribution.js";
+export * from "./model-brand.js";

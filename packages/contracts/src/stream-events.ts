@@ -386,7 +386,6 @@ function isLowSurrogate(code: number): boolean {
  * line feed and tab removed. Think tags are left to the parser that reads it next.
  */
 export function sanitizeReasoningForDisplay(reasoning: string): string {
-  // eslint-disable-next-line no-control-regex
   return reasoning.replace(/\r\n?/g, "\n").replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, "");
 }
 
