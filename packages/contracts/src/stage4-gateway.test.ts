@@ -169,7 +169,7 @@ describe("Responses-native turns", () => {
     expect(parseStage4ResponsesNativeTurnV1(turn({ outputItems: [item(exact + 1)] }))).toBeUndefined();
   });
 
-  it.each<[object, "compat" | "openai-first-party", boolean]>([
+  it.each<[Record<string, unknown>, "compat" | "openai-first-party", boolean]>([
     [{ type: "reasoning", id: "r" }, "compat", true],
     [{ type: "reasoning", id: "r", encrypted_content: "" }, "compat", false],
     [{ type: "reasoning", id: "r", encrypted_content: "enc" }, "openai-first-party", true],
