@@ -227,8 +227,9 @@ export interface KezAgentTurnResponseParseOptions {
   checkContextBudget?: (value: unknown) => boolean;
 }
 
-export const KEZ_CLIENT_CONTEXT_WINDOW_HINT_SCHEMA_REF = "kez.client-context-window-hint.v1";
-export const KEZ_CONTEXT_BUDGET_SCHEMA_REF = "kez.context-budget.v2";
+// Owned by the context budget module; only the schema id is checked here.
+const KEZ_CLIENT_CONTEXT_WINDOW_HINT_SCHEMA_REF = "kez.client-context-window-hint.v1";
+const KEZ_CONTEXT_BUDGET_SCHEMA_REF = "kez.context-budget.v2";
 
 const USAGE_KEYS = ["inputTokens", "outputTokens", "cacheReadTokens", "cacheReadInputTokens", "cacheWriteTokens", "cacheCreationInputTokens"] as const;
 

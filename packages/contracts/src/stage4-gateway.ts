@@ -354,30 +354,18 @@ export function normalizeStage4ModelRegistryEntry(raw: unknown): Stage4ModelRegi
     const candidateRefs = normalizeStage4ModelCandidateRefs(raw.candidateRefs);
     if (candidateRefs.length === 0) return undefined;
     const effortOptions = Array.isArray(raw.effortOptions) ? raw.effortOptions.filter(isStage4ReasoningEffort) : [...STAGE4_REASONING_EFFORTS];
-    const entry: Stage4ModelRegistryEntryV1 = {
-      schemaVersion: KEZ_STAGE4_MODEL_REGISTRY_ENTRY_SCHEMA,
-      modelId: raw.modelId.trim(),
-      displayName: raw.displayName.trim(),
-      provider: trimmedOptional(raw.provider) ?? "unknown",
-      sort: 0,
-      enabled: raw.enabled === true,
-      candidateRefs,
-      effortOptions,
-      serverAuthoritative: true,
-    };
     const icon = trimmedOptional(raw.icon);
     const description = trimmedOptional(raw.description);
     const fallbackModelId = trimmedOptional(raw.fallbackModelId);
     const badge = isMap(raw.badge) && nonBlank(raw.badge.text) && isBadgeTone(raw.badge.tone) ? { text: raw.badge.text.trim(), tone: raw.badge.tone } : undefined;
-    // Rebuilt in the record's field order.
     return {
-      schemaVersion: entry.schemaVersion,
-      modelId: entry.modelId,
-      displayName: entry.displayName,
-      provider: entry.provider,
+      schemaVersion: KEZ_STAGE4_MODEL_REGISTRY_ENTRY_SCHEMA,
+      modelId: raw.modelId.trim(),
+      displayName: raw.displayName.trim(),
+      provider: trimmedOptional(raw.provider) ?? "unknown",
       ...(icon !== undefined ? { icon } : {}),
       sort: Number.isSafeInteger(raw.sort) ? (raw.sort as number) : 0,
-      enabled: entry.enabled,
+      enabled: raw.enabled === true,
       candidateRefs,
       effortOptions,
       ...(isStage4ReasoningEffort(raw.defaultEffort) ? { defaultEffort: raw.defaultEffort } : {}),

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   extractTrailingTextToolCallV1,
   foldDuplicatedAssistantText,
-  insideOpenCodeFence,
   nonWhitespacePrefixCounts,
   restoreEscapedWhitespace,
   stripTrailingTextToolCallsV1,
@@ -65,7 +64,6 @@ describe("trailing text tool calls", () => {
 
   it("a closed fence does not hide a later call", () => {
     const text = "```\ncode\n```\n" + call;
-    expect(insideOpenCodeFence(text, text.indexOf("{"))).toBe(false);
     expect(extractTrailingTextToolCallV1(text)?.cleanedText).toBe("```\ncode\n```");
   });
 

@@ -43,7 +43,7 @@ export function nonWhitespacePrefixCounts(text: string): number[] {
 }
 
 /** Runs of whitespace become one blank, and the ends are trimmed. */
-export function collapseWhitespace(text: string): string {
+function collapseWhitespace(text: string): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
@@ -82,7 +82,7 @@ const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
  * Whether `position` lies inside a Markdown code fence opened on an earlier line and not
  * closed before it. A fence closes with a line of the same character, at least as long.
  */
-export function insideOpenCodeFence(text: string, position: number): boolean {
+function insideOpenCodeFence(text: string, position: number): boolean {
   // Only the lines that end before the position's own line can open or close a fence.
   const lines = text.slice(0, position).split("\n");
   lines.pop();
