@@ -268,7 +268,6 @@ export function sweepOrphanedConversationWorkspaces(
     }
     try {
       if (scheduleConversationWorkspaceRemoval(userDataRoot, owner)) result.scheduled++;
-      else result.retainedInvalid++;
     } catch {
       result.retainedInvalid++;
     }

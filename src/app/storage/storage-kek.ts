@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { isPlainRecord, KezCodedError } from "@kez/contracts";
 import { atomicWriteFile } from "./atomic-write.js";
 import { canonicalJsonBytes } from "./canonical-json.js";
-import { STORAGE_KEK_BYTES } from "./storage-key-store.js";
+import { SESSION_STORE_KEK_INVALID, STORAGE_KEK_BYTES } from "./storage-key-store.js";
 import { assertNoStorageSymlink, ensurePrivateStorageDirectory } from "./storage-paths.js";
 
 /** The operating system's secure storage, as the shell provides it. */
@@ -142,7 +142,7 @@ export function takeTransferredStorageKek(transferred: ArrayBuffer): Buffer {
   const view = new Uint8Array(transferred);
   if (view.length !== STORAGE_KEK_BYTES) {
     view.fill(0);
-    throw new KezCodedError("SESSION_STORE_KEK_INVALID");
+    throw new KezCodedError(SESSION_STORE_KEK_INVALID);
   }
   const kek = Buffer.alloc(STORAGE_KEK_BYTES);
   kek.set(view);
