@@ -83,6 +83,27 @@ describe("ColdObjectStore writes", () => {
     expect(objectFiles()).toEqual([`${sync.objectHash}.kezobj`]);
   });
 
+  it("a row committed by another connection while an asynchronous write flushes its file wins, and its file is kept", async () => {
+    const other = new Database(dir.join("state.db"));
+    try {
+      const otherStore = new ColdObjectStore({ generationRoot: dir.join("gen"), db: other, keyStore: new StorageKeyStore(other, kek) });
+      const hash = coldObjectHashV1("run-timeline", trace);
+      const folder = join(dir.join("gen"), coldObjectRelativePath(hash), "..");
+      const pending = store.putAsync("run-timeline", trace);
+      // Step in once the asynchronous write has its temporary file open.
+      let foreign: ReturnType<ColdObjectStore["put"]> | undefined;
+      while (!foreign) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (existsSync(folder) && readdirSync(folder).some((name) => name.endsWith(".pending"))) foreign = otherStore.put("run-timeline", trace);
+      }
+      expect(await pending).toEqual(foreign);
+      expect(store.read(hash).equals(trace)).toBe(true);
+      expect(objectFiles()).toEqual([`${hash}.kezobj`]);
+    } finally {
+      other.close();
+    }
+  });
+
   it("a stored file altered on disk fails the next read and the next put", () => {
     const stored = store.put("run-timeline", trace);
     const path = join(dir.join("gen"), stored.relativePath);
