@@ -1,0 +1,87 @@
+// Confinement of storage paths: every path read from a row or a manifest stays strictly
+// inside its root, and no symbolic link on the way may redirect a write or a delete.
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { KezCodedError } from "@kez/contracts";
+
+export const SESSION_STORE_PATH_OUTSIDE_ROOT = "SESSION_STORE_PATH_OUTSIDE_ROOT";
+export const SESSION_STORE_ROOT_INVALID = "SESSION_STORE_ROOT_INVALID";
+export const SESSION_STORE_SYMLINK_FORBIDDEN = "SESSION_STORE_SYMLINK_FORBIDDEN";
+export const SESSION_STORE_ID_INVALID = "SESSION_STORE_ID_INVALID";
+
+export const SESSION_STORAGE_ID_MAX_CHARS = 192;
+const SAFE_ID = /^[A-Za-z0-9_-]{1,192}$/;
+
+function isOutside(rel: string): boolean {
+  return isAbsolute(rel) || rel === ".." || rel.startsWith(`..${sep}`);
+}
+
+export function relativePathInside(root: string, target: string): string {
+  const rel = relative(resolve(root), resolve(target));
+  if (rel === "" || isOutside(rel)) throw new KezCodedError(SESSION_STORE_PATH_OUTSIDE_ROOT);
+  return rel;
+}
+
+export function resolveRelativePathInside(root: string, relativePath: string): string {
+  const absolute = resolve(root, relativePath);
+  relativePathInside(root, absolute);
+  return absolute;
+}
+
+function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+export function assertNoStorageSymlink(root: string, target: string): void {
+  const absRoot = resolve(root);
+  const rel = relative(absRoot, resolve(target));
+  if (rel !== "" && isOutside(rel)) throw new KezCodedError(SESSION_STORE_PATH_OUTSIDE_ROOT);
+  const rootStat = lstatOrUndefined(absRoot);
+  if (!rootStat) return;
+  if (rootStat.isSymbolicLink() || !rootStat.isDirectory()) throw new KezCodedError(SESSION_STORE_ROOT_INVALID);
+  if (rel === "") return;
+  let current = absRoot;
+  for (const component of rel.split(sep)) {
+    current = join(current, component);
+    const stat = lstatOrUndefined(current);
+    if (!stat) return;
+    if (stat.isSymbolicLink()) throw new KezCodedError(SESSION_STORE_SYMLINK_FORBIDDEN);
+  }
+}
+
+/** Absolute root with every link resolved; a root that does not exist yet resolves through its nearest existing ancestor. */
+export function canonicalStorageRoot(path: string): string {
+  const absolute = resolve(path);
+  const missing: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      return join(realpathSync.native(current), ...missing.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = dirname(current);
+      if (code !== "ENOENT" || parent === current) throw error;
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** Creates the folder and missing parents owner-only; an existing folder is accepted as it is. */
+export function ensurePrivateStorageDirectory(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+export function assertSessionStorageId(value: unknown, label: string): string {
+  if (typeof value !== "string" || !SAFE_ID.test(value)) throw new KezCodedError(SESSION_STORE_ID_INVALID, label);
+  return value;
+}
+
+export function isSessionStorageId(value: unknown): value is string {
+  return typeof value === "string" && SAFE_ID.test(value);
+}
