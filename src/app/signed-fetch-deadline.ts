@@ -26,10 +26,11 @@ export class SignedFetchDeadlineError extends Error {
   readonly abortCause: "network_drop" | "upstream_abort";
   readonly timeoutKind: KezFetchTimeoutKindV1;
   readonly timeoutClass: string;
-  readonly phase?: SignedFetchUploadPhase;
-  readonly uploadedBytes?: number;
-  readonly bodyBytes?: number;
-  readonly bodySentMs?: number;
+  // Declared, not initialised: an absent detail is left out of the error.
+  declare readonly phase?: SignedFetchUploadPhase;
+  declare readonly uploadedBytes?: number;
+  declare readonly bodyBytes?: number;
+  declare readonly bodySentMs?: number;
 
   constructor(message: SignedFetchDeadlineMessage, details: SignedFetchDeadlineDetails) {
     super(message);
@@ -37,10 +38,11 @@ export class SignedFetchDeadlineError extends Error {
     this.abortCause = abortCauseForFetchDeadline(details.timeoutKind);
     this.timeoutKind = details.timeoutKind;
     this.timeoutClass = details.timeoutClass;
-    if (details.phase !== undefined) this.phase = details.phase;
-    if (details.uploadedBytes !== undefined) this.uploadedBytes = details.uploadedBytes;
-    if (details.bodyBytes !== undefined) this.bodyBytes = details.bodyBytes;
-    if (details.bodySentMs !== undefined) this.bodySentMs = details.bodySentMs;
+    const self = this as { -readonly [K in keyof SignedFetchDeadlineDetails]?: SignedFetchDeadlineDetails[K] };
+    if (details.phase !== undefined) self.phase = details.phase;
+    if (details.uploadedBytes !== undefined) self.uploadedBytes = details.uploadedBytes;
+    if (details.bodyBytes !== undefined) self.bodyBytes = details.bodyBytes;
+    if (details.bodySentMs !== undefined) self.bodySentMs = details.bodySentMs;
   }
 }
 
