@@ -3,7 +3,7 @@
 // Without secure storage the key is kept readable only by the user (0600 file in a 0700
 // folder) and the record says it is unprotected, so it moves into secure storage later.
 
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { type as osType } from "node:os";
 import { dirname } from "node:path";
@@ -258,6 +258,8 @@ export class DeviceKeystore {
       method: input.method,
       pathWithQuery: input.pathWithQuery,
       body: input.body,
+      // Node's digest: bodies of many megabytes are hashed before every attempt.
+      bodySha256Hex: createHash("sha256").update(input.body, "utf8").digest("hex"),
       requestId,
       timestampMs,
       nonce,

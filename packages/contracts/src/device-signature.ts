@@ -52,6 +52,8 @@ export interface DeviceSignaturePayloadInput {
   timestampMs: number;
   nonce: string;
   deviceId: string;
+  /** The body's digest when the caller has already computed it (a faster platform hash). */
+  bodySha256Hex?: string;
 }
 
 export interface KezEd25519KeyMaterial {
@@ -65,7 +67,7 @@ export function createDeviceSignaturePayload(input: DeviceSignaturePayloadInput)
   return {
     method: input.method.toUpperCase(),
     pathWithQuery: input.pathWithQuery,
-    bodySha256Hex: sha256Hex(input.body),
+    bodySha256Hex: input.bodySha256Hex ?? sha256Hex(input.body),
     requestId: input.requestId,
     timestampMs: input.timestampMs,
     nonce: input.nonce,
