@@ -74,6 +74,27 @@ describe("the stand-in cloud applies the service's checks", () => {
   });
 });
 
+describe("the stand-in cloud's device and rate decisions", () => {
+  it("refuses a revoked device without a new registration, and a device over its rate limit", async () => {
+    await register();
+    cloud.revokeDevice(cloud.devices()[0].deviceId);
+    const revoked = await signedCloudFetch(cloud.url, "tok", PATH);
+    expect([revoked.status, await revoked.json()]).toEqual([403, { code: "DEVICE_REVOKED" }]);
+    expect(cloud.registrations()).toHaveLength(0);
+
+    const limited = await startStandInCloud({ rateLimitPerDevice: 1 });
+    try {
+      limited.acceptToken("tok");
+      limited.setRoute(PATH, () => ({ kind: "json", body: {} }));
+      expect((await signedCloudFetch(limited.url, "tok", PATH)).status).toBe(200);
+      const second = await signedCloudFetch(limited.url, "tok", PATH);
+      expect([second.status, await second.json()]).toEqual([429, { code: "RATE_LIMITED" }]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("signedCloudFetch: session refresh", () => {
   it("a 401 with a successful refresh is sent again once, newly signed with the new token; a second 401 is returned", async () => {
     await register();

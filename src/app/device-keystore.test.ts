@@ -4,6 +4,7 @@ import {
   createDeviceSignaturePayload,
   KEZ_HTTP_HEADERS,
   sha256Hex,
+  signDeviceRequest,
   verifyDeviceRequestSignature,
 } from "@kez/contracts";
 import { createFakeSecureStorage, makeTempDir, ManualClock, runTsModule, type TempDir } from "@kez/test-support";
@@ -170,6 +171,7 @@ describe("buildSignedHeaders", () => {
       deviceId: identity.deviceId,
     });
     expect(verifyDeviceRequestSignature(identity.publicKeyBase64Url, payload, first["x-kez-signature"])).toBe(true);
+    expect(first["x-kez-signature"]).toBe(signDeviceRequest(identity.privateKeyPkcs8Base64Url, payload));
   });
 
   it("uses a caller's request id unchanged and sends the bearer prefix with an empty token", () => {

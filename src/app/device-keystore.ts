@@ -3,7 +3,7 @@
 // Without secure storage the key is kept readable only by the user (0600 file in a 0700
 // folder) and the record says it is unprotected, so it moves into secure storage later.
 
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, createPrivateKey, randomBytes, randomUUID, sign, type KeyObject } from "node:crypto";
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { type as osType } from "node:os";
 import { dirname } from "node:path";
@@ -16,7 +16,7 @@ import {
   KEZ_HTTP_HEADERS,
   base64UrlDecode,
   publicKeyForPrivateKeyPkcs8,
-  signDeviceRequest,
+  serializeDeviceSignaturePayload,
 } from "@kez/contracts";
 import { DESKTOP_CLIENT_VERSION } from "../shared/version.js";
 import type { SecureStoragePort } from "./platform/secure-storage.js";
@@ -150,6 +150,8 @@ function ensurePrivateFolder(folder: string): void {
 
 export class DeviceKeystore {
   private identity: DeviceIdentity | undefined;
+  private signingKey: KeyObject | undefined;
+  private signingKeyOf: string | undefined;
   private readonly platform: DevicePlatform;
   private readonly osName: string;
   private readonly now: () => number;
@@ -249,6 +251,18 @@ export class DeviceKeystore {
     return this.identity;
   }
 
+  /**
+   * Ed25519 is deterministic, so Node's signer gives exactly the bytes of the contract's
+   * `signDeviceRequest`; the host uses it for its constant-time arithmetic and speed.
+   */
+  private sign(identity: DeviceIdentity, payload: Parameters<typeof serializeDeviceSignaturePayload>[0]): string {
+    if (!this.signingKey || this.signingKeyOf !== identity.privateKeyPkcs8Base64Url) {
+      this.signingKey = createPrivateKey({ key: Buffer.from(identity.privateKeyPkcs8Base64Url, "base64url"), format: "der", type: "pkcs8" });
+      this.signingKeyOf = identity.privateKeyPkcs8Base64Url;
+    }
+    return base64UrlEncode(sign(null, Buffer.from(serializeDeviceSignaturePayload(payload), "utf8"), this.signingKey));
+  }
+
   buildSignedHeaders(input: BuildSignedHeadersInput): Record<string, string> {
     const identity = this.getOrCreateDeviceIdentity();
     const requestId = input.requestId ?? newCloudRequestId(this.now());
@@ -274,7 +288,7 @@ export class DeviceKeystore {
       [KEZ_HTTP_HEADERS.requestId]: requestId,
       [KEZ_HTTP_HEADERS.timestampMs]: String(timestampMs),
       [KEZ_HTTP_HEADERS.nonce]: nonce,
-      [KEZ_HTTP_HEADERS.signature]: signDeviceRequest(identity.privateKeyPkcs8Base64Url, payload),
+      [KEZ_HTTP_HEADERS.signature]: this.sign(identity, payload),
       [KEZ_HTTP_HEADERS.bodySha256]: payload.bodySha256Hex,
     };
   }
