@@ -1,0 +1,328 @@
+import { KEZ_COMPACT_INVOKE_DEADLINE_V1, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
+import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type TempDir } from "@kez/test-support";
+import { fetch } from "undici";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { currentSkillCatalogSupport } from "./cloud-capabilities.js";
+import { awaitWithSignal, createCloudToolBridge, createSingleFlightTask, ensureDeviceRegistered, signedCloudFetch, type SignedCloudFetchOptions } from "./cloud-request.js";
+import { buildSignedHeaders, configureDeviceKeystore } from "./device-keystore.js";
+import { SignedFetchDeadlineError } from "./signed-fetch-deadline.js";
+
+const PATH = "/api/kez/v1/models";
+
+let dir: TempDir;
+let cloud: StandInCloud;
+
+beforeAll(async () => {
+  dir = await makeTempDir("kez-cloud-request-");
+  configureDeviceKeystore({ filePath: dir.join("security", "device-keystore.json"), secureStorage: createFakeSecureStorage(false) });
+});
+afterAll(async () => dir.remove());
+
+beforeEach(async () => {
+  cloud = await startStandInCloud({ registrationDelayMs: 150 });
+  cloud.acceptToken("tok");
+  cloud.setRoute(PATH, () => ({ kind: "json", body: { models: [] } }));
+});
+afterEach(async () => cloud.close());
+
+async function register(): Promise<void> {
+  expect(await ensureDeviceRegistered(cloud.url, "tok", undefined)).toBe(true);
+  cloud.records.length = 0;
+}
+
+const verdicts = (path = PATH) => cloud.recordsFor(path).map((r) => r.verdict);
+
+describe("the stand-in cloud applies the service's checks", () => {
+  async function signedRaw(overrides: { body?: string; sentBody?: string; path?: string; headers?: Record<string, string> } = {}) {
+    const body = overrides.body ?? '{"q":1}';
+    const headers = { ...buildSignedHeaders({ method: "POST", pathWithQuery: PATH, body, accessToken: "tok" }), ...overrides.headers };
+    const send = () => fetch(`${cloud.url}${overrides.path ?? PATH}`, { method: "POST", headers, body: overrides.sentBody ?? body });
+    return { headers, send };
+  }
+
+  it("accepts a signed request once and refuses its replay", async () => {
+    await register();
+    const { send } = await signedRaw();
+    expect((await send()).status).toBe(200);
+    const replay = await send();
+    expect(replay.status).toBe(403);
+    expect(await replay.json()).toEqual({ code: "REPLAY_DETECTED" });
+  });
+
+  it.each([
+    ["a body that differs from its hash", { sentBody: '{"q":2}' }, 400, "BODY_HASH_MISMATCH"],
+    ["a signature over another request", { headers: { "x-kez-nonce": "another" } }, 403, "SIGNATURE_INVALID"],
+    ["no signature", { headers: { "x-kez-signature": "" } }, 403, "SIGNATURE_REQUIRED"],
+    ["a stale timestamp", { headers: { "x-kez-timestamp-ms": String(Date.now() - 300_001) } }, 403, "SIGNATURE_INVALID"],
+  ])("refuses %s", async (_name, overrides, status, code) => {
+    await register();
+    const { send } = await signedRaw(overrides);
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ code });
+  });
+
+  it("refuses a correctly signed request whose timestamp is outside the allowed skew", async () => {
+    const skewed = await startStandInCloud({ now: () => Date.now() + 300_001 });
+    try {
+      skewed.acceptToken("tok");
+      expect(await ensureDeviceRegistered(skewed.url, "tok", undefined)).toBe(false);
+      expect(skewed.registrations()[0].verdict).toBe("TIMESTAMP_OUT_OF_RANGE");
+    } finally {
+      await skewed.close();
+    }
+  });
+});
+
+describe("the stand-in cloud's device and rate decisions", () => {
+  it("refuses a revoked device without a new registration, and a device over its rate limit", async () => {
+    await register();
+    cloud.revokeDevice(cloud.devices()[0].deviceId);
+    const revoked = await signedCloudFetch(cloud.url, "tok", PATH);
+    expect([revoked.status, await revoked.json()]).toEqual([403, { code: "DEVICE_REVOKED" }]);
+    expect(cloud.registrations()).toHaveLength(0);
+
+    const limited = await startStandInCloud({ rateLimitPerDevice: 1 });
+    try {
+      limited.acceptToken("tok");
+      limited.setRoute(PATH, () => ({ kind: "json", body: {} }));
+      expect((await signedCloudFetch(limited.url, "tok", PATH)).status).toBe(200);
+      const second = await signedCloudFetch(limited.url, "tok", PATH);
+      expect([second.status, await second.json()]).toEqual([429, { code: "RATE_LIMITED" }]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe("signedCloudFetch: session refresh", () => {
+  it("a 401 with a successful refresh is sent again once, newly signed with the new token; a second 401 is returned", async () => {
+    await register();
+    let token = "old";
+    const refreshSession = async () => {
+      token = "new";
+      cloud.acceptToken("new");
+      return true;
+    };
+    const response = await signedCloudFetch(cloud.url, "old", PATH, { refreshSession, getSessionToken: () => token });
+    expect(response.status).toBe(200);
+    const [first, second] = cloud.recordsFor(PATH);
+    expect(cloud.recordsFor(PATH)).toHaveLength(2);
+    expect([first.token, first.verdict, second.token, second.verdict]).toEqual(["old", "UNAUTHORIZED", "new", "accepted"]);
+    for (const header of ["x-kez-nonce", "x-kez-request-id", "x-kez-signature"]) expect(second.headers[header]).not.toBe(first.headers[header]);
+
+    cloud.records.length = 0;
+    cloud.revokeToken("new");
+    const again = await signedCloudFetch(cloud.url, "new", PATH, { refreshSession: async () => true, getSessionToken: () => "new" });
+    expect(again.status).toBe(401);
+    expect(await again.json()).toEqual({ code: "UNAUTHORIZED" });
+    expect(cloud.recordsFor(PATH)).toHaveLength(2);
+  });
+
+  it.each<[string, SignedCloudFetchOptions]>([
+    ["without getSessionToken", { refreshSession: async () => true }],
+    ["without refreshSession", { getSessionToken: () => "tok" }],
+    ["when the refresh answers false", { refreshSession: async () => false, getSessionToken: () => "tok" }],
+  ])("returns the 401 %s", async (_name, options) => {
+    await register();
+    const response = await signedCloudFetch(cloud.url, "expired", PATH, options);
+    expect(response.status).toBe(401);
+    expect(cloud.recordsFor(PATH)).toHaveLength(1);
+  });
+
+  it("raises what the refresh raises", async () => {
+    await register();
+    await expect(signedCloudFetch(cloud.url, "expired", PATH, { refreshSession: () => Promise.reject(new Error("refresh broke")), getSessionToken: () => "x" })).rejects.toThrow("refresh broke");
+  });
+});
+
+describe("signedCloudFetch: device registration", () => {
+  it("three concurrent unregistered answers share one registration and each is sent once more", async () => {
+    const responses = await Promise.all([1, 2, 3].map(() => signedCloudFetch(cloud.url, "tok", PATH)));
+    expect(responses.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(cloud.registrations()).toHaveLength(1);
+    expect(verdicts().sort()).toEqual(["DEVICE_NOT_REGISTERED", "DEVICE_NOT_REGISTERED", "DEVICE_NOT_REGISTERED", "accepted", "accepted", "accepted"].sort());
+    const body = cloud.registrations()[0].body;
+    expect(Object.keys(JSON.parse(body) as object)).toEqual(["deviceName", "platform", "appVersion", "deviceId", "deviceKeyId", "publicKey"]);
+
+    // a later unregistered answer starts a new registration
+    cloud.forgetDevices();
+    expect((await signedCloudFetch(cloud.url, "tok", PATH)).status).toBe(200);
+    expect(cloud.registrations()).toHaveLength(2);
+  });
+
+  it("a caller that gives up while the registration is in flight fails with its reason; the others still get the result", async () => {
+    const controller = new AbortController();
+    const leaving = signedCloudFetch(cloud.url, "tok", PATH, { signal: controller.signal });
+    const staying = signedCloudFetch(cloud.url, "tok", PATH);
+    while (cloud.registrations().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort(new Error("gave up"));
+    await expect(leaving).rejects.toThrow("gave up");
+    expect((await staying).status).toBe(200);
+    expect(cloud.devices()).toHaveLength(1);
+  });
+
+  it("returns a 403 that is not an unregistered device unread, and a failed registration's 403 too", async () => {
+    await register();
+    cloud.setRoute(PATH, () => ({ kind: "text", status: 403, body: "<html>forbidden</html>" }));
+    const html = await signedCloudFetch(cloud.url, "tok", PATH);
+    expect([html.status, await html.text()]).toEqual([403, "<html>forbidden</html>"]);
+
+    cloud.setRoute(PATH, () => ({ kind: "json", status: 403, body: { code: "PLAN_REQUIRED" } }));
+    const other = await signedCloudFetch(cloud.url, "tok", PATH);
+    expect(await other.json()).toEqual({ code: "PLAN_REQUIRED" });
+    expect(cloud.registrations()).toHaveLength(0);
+
+    cloud.forgetDevices();
+    cloud.failRegistrations(500);
+    const unregistered = await signedCloudFetch(cloud.url, "tok", PATH);
+    expect([unregistered.status, await unregistered.json()]).toEqual([403, { code: "DEVICE_NOT_REGISTERED" }]);
+  });
+
+  it("a 401, a refresh, an unregistered device and a registration: three requests, the last with the new token", async () => {
+    let token = "old";
+    const response = await signedCloudFetch(cloud.url, "old", PATH, {
+      refreshSession: async () => {
+        token = "fresh";
+        cloud.acceptToken("fresh");
+        return true;
+      },
+      getSessionToken: () => token,
+    });
+    expect(response.status).toBe(200);
+    expect(cloud.recordsFor(PATH).map((r) => [r.token, r.verdict])).toEqual([
+      ["old", "UNAUTHORIZED"],
+      ["fresh", "DEVICE_NOT_REGISTERED"],
+      ["fresh", "accepted"],
+    ]);
+    expect(cloud.registrations()[0].token).toBe("fresh");
+  });
+});
+
+describe("signedCloudFetch: deadlines", () => {
+  const stream = "/api/kez/v1/agent/stream";
+  const policy = (p: Omit<KezFetchDeadlinePolicyV1, "timeoutClass">): KezFetchDeadlinePolicyV1 => ({ ...p, timeoutClass: "agent_stream" });
+
+  async function deadlineError(promise: Promise<unknown>): Promise<SignedFetchDeadlineError> {
+    const error = await promise.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SignedFetchDeadlineError);
+    return error as SignedFetchDeadlineError;
+  }
+
+  it("headers never sent: a headers timeout without a phase", async () => {
+    await register();
+    cloud.setRoute(stream, () => ({ kind: "stall-headers" }));
+    const error = await deadlineError(signedCloudFetch(cloud.url, "tok", stream, { deadlinePolicy: policy({ headersTimeoutMs: 200, overallTimeoutMs: 60_000 }) }));
+    expect(error).toMatchObject({ message: "AGENT_STREAM_HEADERS_TIMEOUT", timeoutKind: "headers", timeoutClass: "agent_stream" });
+    expect(error.phase).toBeUndefined();
+  });
+
+  it("an upload the cloud stops reading: upload stalled in the upload phase", async () => {
+    await register();
+    cloud.stallUploads(stream);
+    const body = "x".repeat(64 * 1_048_576);
+    const error = await deadlineError(signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body, deadlinePolicy: policy({ headersTimeoutMs: 400 }) }));
+    expect(error).toMatchObject({ message: "AGENT_STREAM_UPLOAD_STALLED", phase: "upload" });
+    expect(error.uploadedBytes).toBeGreaterThan(0);
+    expect(error.uploadedBytes).toBeLessThan(body.length);
+    expect(error.bodyBytes).toBeUndefined();
+  });
+
+  it("a body sent in full and then silence: a headers timeout in the response phase with the body's size", async () => {
+    await register();
+    cloud.setRoute(stream, () => ({ kind: "stall-headers" }));
+    const body = "y".repeat(3 * 1_048_576);
+    const error = await deadlineError(
+      signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body, deadlinePolicy: policy({ headersTimeoutMs: 300, headersAllowancePerMiBMs: 50 }) }),
+    );
+    expect(error).toMatchObject({ message: "AGENT_STREAM_HEADERS_TIMEOUT", phase: "response", uploadedBytes: 3_145_728, bodyBytes: 3_145_728 });
+    expect(typeof error.bodySentMs).toBe("number");
+  });
+
+  it("a streamed answer longer than the overall limit is cut while the caller reads it", async () => {
+    await register();
+    cloud.setRoute(stream, () => ({ kind: "stream", chunks: Array.from({ length: 40 }, (_, i) => `data: ${i}\n\n`), delayMs: 50 }));
+    const response = await signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body: "{}", deadlinePolicy: policy({ headersTimeoutMs: 5_000, overallTimeoutMs: 400 }) });
+    expect(response.status).toBe(200);
+    const error = await deadlineError(response.text());
+    expect(error).toMatchObject({ message: "AGENT_STREAM_OVERALL_TIMEOUT", timeoutKind: "overall", abortCause: "upstream_abort", phase: "response" });
+  });
+
+  it("a compaction policy without a valid overall limit is refused before anything is sent", async () => {
+    await expect(signedCloudFetch(cloud.url, "tok", "/api/kez/v1/agent/invoke", { deadlinePolicy: { ...KEZ_COMPACT_INVOKE_DEADLINE_V1, overallTimeoutMs: 0 } })).rejects.toThrow(
+      new RangeError("Compact transport requires a finite overall timeout"),
+    );
+    expect(cloud.records).toHaveLength(0);
+  });
+
+  it("a compaction request goes through with its raised transport limits", async () => {
+    await register();
+    cloud.setRoute("/api/kez/v1/agent/invoke", () => ({ kind: "json", body: { ok: true } }));
+    const response = await signedCloudFetch(cloud.url, "tok", "/api/kez/v1/agent/invoke", { method: "POST", body: { a: 1 }, deadlinePolicy: KEZ_COMPACT_INVOKE_DEADLINE_V1 });
+    expect(await response.json()).toEqual({ ok: true });
+    expect(cloud.recordsFor("/api/kez/v1/agent/invoke")[0].body).toBe('{"a":1}');
+  });
+});
+
+describe("capabilities and the tool bridge", () => {
+  it("hands every answer to the skill catalog capability cache", async () => {
+    await register();
+    cloud.setRoute(PATH, () => ({ kind: "json", status: 418, body: {}, headers: { "x-kez-capabilities": "agent-profile.v1, skill-catalog.v2" } }));
+    await signedCloudFetch(cloud.url, "tok", PATH);
+    expect(currentSkillCatalogSupport()).toBe(true);
+  });
+
+  it("postJson parses JSON answers and leaves json absent for an empty body", async () => {
+    await register();
+    const bridge = createCloudToolBridge(cloud.url, () => "tok");
+    cloud.setRoute("/api/kez/v1/web/search", (request) => ({ kind: "json", body: { echoed: JSON.parse(request.body) as unknown } }));
+    expect(await bridge.postJson("/api/kez/v1/web/search", undefined)).toEqual({ status: 200, ok: true, json: { echoed: {} } });
+    cloud.setRoute("/api/kez/v1/web/search", () => ({ kind: "text", status: 204, body: "" }));
+    expect(await bridge.postJson("/api/kez/v1/web/search", { q: "x" })).toEqual({ status: 204, ok: true });
+  });
+});
+
+describe("awaitWithSignal and createSingleFlightTask", () => {
+  it("raises at once for an aborted signal and on a later abort, while the task goes on", async () => {
+    let finish!: (value: string) => void;
+    const task = new Promise<string>((resolve) => (finish = resolve));
+    const aborted = AbortSignal.abort(new Error("already"));
+    await expect(awaitWithSignal(task, aborted)).rejects.toThrow("already");
+    const plain = new AbortController();
+    plain.abort();
+    await expect(awaitWithSignal(task, plain.signal)).rejects.toMatchObject({ name: "AbortError" });
+
+    const later = new AbortController();
+    const waiting = awaitWithSignal(task, later.signal);
+    later.abort(new Error("later"));
+    await expect(waiting).rejects.toThrow("later");
+    finish("done");
+    expect(await awaitWithSignal(task)).toBe("done");
+  });
+
+  it("shares one run among callers, starts it after the call returns, and reaches every waiter with its error", async () => {
+    let runs = 0;
+    let fail!: (error: Error) => void;
+    const shared = createSingleFlightTask(() => {
+      runs++;
+      return new Promise<never>((_resolve, reject) => (fail = reject));
+    });
+    const a = shared();
+    expect(runs).toBe(0);
+    const b = shared();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(runs).toBe(1);
+    fail(new Error("RUN_FAILED: once"));
+    await expect(a).rejects.toThrow("RUN_FAILED: once");
+    await expect(b).rejects.toThrow("RUN_FAILED: once");
+    void shared().catch(() => undefined);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(runs).toBe(2);
+    fail(new Error("second"));
+  });
+});
