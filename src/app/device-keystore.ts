@@ -4,7 +4,7 @@
 // folder) and the record says it is unprotected, so it moves into secure storage later.
 
 import { createHash, createPrivateKey, randomBytes, randomUUID, sign, type KeyObject } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { readFileSync, renameSync, statSync } from "node:fs";
 import { type as osType } from "node:os";
 import { dirname } from "node:path";
 import {
@@ -20,6 +20,8 @@ import {
 } from "@kez/contracts";
 import { DESKTOP_CLIENT_VERSION } from "../shared/version.js";
 import type { SecureStoragePort } from "./platform/secure-storage.js";
+import { atomicWriteFile } from "./storage/atomic-write.js";
+import { ensurePrivateStorageDirectory } from "./storage/storage-paths.js";
 
 export const CLIENT_VERSION = DESKTOP_CLIENT_VERSION;
 
@@ -96,58 +98,6 @@ export function parseDeviceKeystoreRecord(text: string): DeviceKeystoreRecord | 
   return { deviceId: record.deviceId, deviceKeyId: record.deviceKeyId, publicKeyBase64Url: record.publicKeyBase64Url, privateKeyEnc: record.privateKeyEnc, deviceName: record.deviceName };
 }
 
-/**
- * Crash-safe write: a temporary file (created exclusively, 0600) beside the target, flushed,
- * renamed over it, and the folder flushed. The target is the old or the new text, never partial.
- */
-function writeFileAtomicPrivate(filePath: string, text: string): void {
-  const tempPath = `${filePath}.tmp-${randomUUID()}`;
-  let fd: number | undefined;
-  try {
-    fd = openSync(tempPath, "wx", 0o600);
-    const bytes = Buffer.from(text, "utf8");
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    try {
-      chmodSync(tempPath, 0o600);
-    } catch {
-      // the exclusive create already set the mode
-    }
-    renameSync(tempPath, filePath);
-  } catch (error) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    rmSync(tempPath, { force: true });
-    throw error;
-  }
-  try {
-    const dirFd = openSync(dirname(filePath), "r");
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  } catch {
-    // some platforms cannot flush a folder
-  }
-}
-
-/** Creates the keystore's folder private to the user, and narrows it if it is wider. */
-function ensurePrivateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  if (process.platform === "win32") return;
-  const mode = statSync(folder).mode & 0o777;
-  if ((mode & 0o077) !== 0) chmodSync(folder, mode & 0o700);
-}
-
 export class DeviceKeystore {
   private identity: DeviceIdentity | undefined;
   private signingKey: KeyObject | undefined;
@@ -187,7 +137,7 @@ export class DeviceKeystore {
   }
 
   saveRecord(record: DeviceKeystoreRecord): void {
-    ensurePrivateFolder(dirname(this.filePath));
+    ensurePrivateStorageDirectory(dirname(this.filePath));
     const ordered: DeviceKeystoreRecord = {
       deviceId: record.deviceId,
       deviceKeyId: record.deviceKeyId,
@@ -195,7 +145,7 @@ export class DeviceKeystore {
       privateKeyEnc: record.privateKeyEnc,
       deviceName: record.deviceName,
     };
-    writeFileAtomicPrivate(this.filePath, `${JSON.stringify(ordered, null, 2)}\n`);
+    atomicWriteFile(this.filePath, Buffer.from(`${JSON.stringify(ordered, null, 2)}\n`, "utf8"));
   }
 
   private encryptPrivateKey(privateKey: string): string {
