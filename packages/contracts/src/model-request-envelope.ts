@@ -265,8 +265,17 @@ class IssueList {
   }
 }
 
-/** Every schema issue of an envelope, in a fixed order; empty when the schema holds. */
+/** Every schema issue of an envelope, in a fixed order; empty when the schema holds. Never raises. */
 export function collectKezModelEnvelopeSchemaIssues(input: unknown): string[] {
+  try {
+    return collectSchemaIssues(input);
+  } catch {
+    // An input that cannot even be read (a throwing getter) is not a valid envelope.
+    return ["envelope could not be read"];
+  }
+}
+
+function collectSchemaIssues(input: unknown): string[] {
   if (!isPlainRecord(input)) return ["envelope must be an object"];
   const list = new IssueList();
   if (input.schemaVersion !== KEZ_MODEL_ENVELOPE_SCHEMA_VERSION) list.add(`schemaVersion must be ${KEZ_MODEL_ENVELOPE_SCHEMA_VERSION}`);
@@ -398,15 +407,20 @@ export type KezModelEnvelopeValidation =
 /** Forbidden provider material first (the schema is not examined then), then the schema. Never raises. */
 export function validateKezModelEnvelopeV1(input: unknown): KezModelEnvelopeValidation {
   let findings: KezForbiddenProviderFinding[];
-  let issues: string[];
   try {
     findings = findForbiddenKezProviderMaterial(input);
-    issues = findings.length > 0 ? [] : collectKezModelEnvelopeSchemaIssues(input);
   } catch {
-    // An input that cannot even be read (a throwing getter) is not a valid envelope.
-    findings = [];
-    issues = ["envelope could not be read"];
+    return {
+      ok: false,
+      code: GATEWAY_SCHEMA_INVALID_DENY_CODE,
+      message: "KEZ model envelope schema is invalid.",
+      stage: "envelope_schema",
+      providerCalled: false,
+      issues: ["envelope could not be read"],
+      forbiddenFindings: [],
+    };
   }
+  const issues = findings.length > 0 ? [] : collectKezModelEnvelopeSchemaIssues(input);
   if (findings.length > 0) {
     return {
       ok: false,
