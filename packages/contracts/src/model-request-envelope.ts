@@ -9,7 +9,6 @@ import {
 import { isPlainRecord } from "./result.js";
 import { sha256Hex } from "./sha256.js";
 
-export { KEZ_MODEL_ENVELOPE_SCHEMA_VERSION };
 
 /** "sha256:" and 64 lower-case hex digits. */
 export const SHA256_HEX_PATTERN = /^sha256:[0-9a-f]{64}$/;
