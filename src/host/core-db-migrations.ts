@@ -4,6 +4,7 @@
 // so this step stays the minimal shape every later step may rely on.
 import type Database from "better-sqlite3";
 import { registerHostSchemaStep, type HostSchemaStepContext } from "./schema-steps.js";
+import { addColumnIfMissing } from "./schema-introspection.js";
 import { ensureSettingOwnersTable } from "./conversation-setting-ownership.js";
 import { REMOTE_TARGETS_TABLE, remoteTargetsTableSql, REMOTE_TARGETS_ENDPOINT_INDEX_SQL } from "./workspace-db-migrations.js";
 
@@ -29,7 +30,6 @@ CREATE TABLE IF NOT EXISTS local_conversations (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS local_conversations_project_idx ON local_conversations (project_id);
 CREATE TABLE IF NOT EXISTS local_messages (
   message_id TEXT PRIMARY KEY,
   conversation_id TEXT NOT NULL,
@@ -60,8 +60,38 @@ CREATE TABLE IF NOT EXISTS local_agent_runs (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+`;
+
+const CORE_INDEXES_SQL = `
+CREATE INDEX IF NOT EXISTS local_conversations_project_idx ON local_conversations (project_id);
 CREATE INDEX IF NOT EXISTS local_agent_runs_conversation_idx ON local_agent_runs (conversation_id);
 `;
+
+/** Columns an older database may lack; added where missing, so later steps can rely on them. */
+const CORE_COLUMN_PROBES: readonly [table: string, column: string, definition: string][] = [
+  ["local_projects", "name", "TEXT NOT NULL DEFAULT ''"],
+  ["local_projects", "path", "TEXT NOT NULL DEFAULT ''"],
+  ["local_conversations", "project_id", "TEXT"],
+  ["local_conversations", "title", "TEXT NOT NULL DEFAULT ''"],
+  ["local_conversations", "archived", "INTEGER NOT NULL DEFAULT 0"],
+  ["local_messages", "kind", "TEXT NOT NULL DEFAULT 'text'"],
+  ["local_messages", "status", "TEXT"],
+  ["local_messages", "content", "TEXT NOT NULL DEFAULT ''"],
+  ["local_messages", "source_content", "TEXT"],
+  ["local_messages", "exit_code", "INTEGER"],
+  ["local_messages", "tool_call_id", "TEXT"],
+  ["local_messages", "images_json", "TEXT"],
+  ["local_messages", "meta_json", "TEXT"],
+  ["local_messages", "request_id", "TEXT"],
+  ["local_messages", "archived", "INTEGER DEFAULT 0"],
+  ["local_agent_runs", "user_message_id", "TEXT"],
+  ["local_agent_runs", "abort_cause", "TEXT"],
+  ["local_agent_runs", "current_phase", "TEXT"],
+  ["local_agent_runs", "current_turn", "INTEGER NOT NULL DEFAULT 0"],
+  ["local_agent_runs", "last_event_seq", "INTEGER NOT NULL DEFAULT 0"],
+  ["local_agent_runs", "terminal_event_seq", "INTEGER"],
+  ["local_agent_runs", "replay_finalized_at", "TEXT"],
+];
 
 /** Run events and sub-agent traces kept inline, from before session storage generations. */
 export const LEGACY_INLINE_REPLAY_SCHEMA_SQL = `
@@ -94,6 +124,8 @@ export function legacyInlineReplaySchemaSql(context: HostSchemaStepContext): str
 export function createCoreTables(db: Database.Database, context: HostSchemaStepContext): void {
   db.transaction(() => {
     db.exec(CORE_TABLES_SQL);
+    for (const [table, column, definition] of CORE_COLUMN_PROBES) addColumnIfMissing(db, table, column, definition);
+    db.exec(CORE_INDEXES_SQL);
     db.exec(`CREATE TABLE IF NOT EXISTS ${REMOTE_TARGETS_TABLE} (${remoteTargetsTableSql()})`);
     db.exec(REMOTE_TARGETS_ENDPOINT_INDEX_SQL);
     ensureSettingOwnersTable(db);

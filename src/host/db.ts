@@ -6,12 +6,12 @@
 // module: they are loaded while it opens. See schema-steps.ts for how to add a step.
 import { openHostDatabase, type HostDatabase } from "./host-database.js";
 import { loadHostSchemaStepModules } from "./schema-step-modules.js";
-import { sealHostSchemaRegistry } from "./schema-steps.js";
+import { hostSchemaRegistry } from "./schema-steps.js";
 
 await loadHostSchemaStepModules();
 
 export const db: HostDatabase = openHostDatabase();
-sealHostSchemaRegistry();
+hostSchemaRegistry.seal();
 
 /** The process's connection (the same object as `db`). */
 export function getHostDatabase(): HostDatabase {

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { applyTurnWriteReceiptSchema } from "../app/turn-write-receipt-store.js";
 import { applyMainConnectionTuningV1 } from "./connection-tuning.js";
 import { backfillSettingOwnersV2, ensureSettingOwnersTable } from "./conversation-setting-ownership.js";
-import { registeredStartupBackfills, runHostSchemaSteps, type HostSchemaStepContext } from "./schema-steps.js";
+import { hostSchemaRegistry, type HostSchemaRegistry, type HostSchemaStepContext } from "./schema-steps.js";
 import { runOnceStartupBackfillV1 } from "./startup-backfill.js";
 
 export type HostDatabase = Database.Database;
@@ -32,6 +32,8 @@ export interface HostDatabaseOpenOptions {
   platform?: string;
   /** Whether this process belongs to the desktop application; default from the environment. */
   desktop?: boolean;
+  /** The steps to run; default the process's registry. */
+  registry?: HostSchemaRegistry;
 }
 
 export function isDesktopApplicationProcess(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -86,8 +88,9 @@ export function openHostDatabase(options: HostDatabaseOpenOptions = {}): HostDat
     applyMainConnectionTuningV1(db, options.platform ?? process.platform);
     applyTurnWriteReceiptSchema(db);
     const context: HostSchemaStepContext = { legacyInlineReplay: !env[KEZ_SESSION_STORAGE_GENERATION_ROOT_ENV] };
-    runHostSchemaSteps(db, context);
-    for (const step of registeredStartupBackfills()) runOnceStartupBackfillV1(db, step);
+    const registry = options.registry ?? hostSchemaRegistry;
+    registry.run(db, context);
+    for (const step of registry.startupBackfills()) runOnceStartupBackfillV1(db, step);
     // Last, so that settings written by any step above (markers, the identity salt) have owners.
     ensureSettingOwnersTable(db);
     backfillSettingOwnersV2(db, { onlyMissing: true });

@@ -7,6 +7,7 @@ import { CONVERSATION_WORKSPACES_STEP_ID } from "./conversation-workspace-db-mig
 
 export const MESSAGE_PERFORMANCE_STEP_ID = "message-performance";
 
+const BACKFILL_PAGE_ROWS = 2000;
 const REMOTE_BOUNDARY_TAG = '<remote_workspace_boundary version="';
 const COMPACTION_SUMMARY_MARKER = "[历史对话压缩摘要]";
 
@@ -46,28 +47,30 @@ function backfillDisplayOrder(db: Database.Database, derivesVisibility: boolean)
   db.exec("CREATE TEMP TABLE IF NOT EXISTS temp_message_display_backfill (message_rowid INTEGER PRIMARY KEY, display_seq INTEGER, ui_visible INTEGER)");
   db.exec("DELETE FROM temp.temp_message_display_backfill");
   const insert = db.prepare("INSERT INTO temp.temp_message_display_backfill (message_rowid, display_seq, ui_visible) VALUES (?, ?, ?)");
-  const select = derivesVisibility
-    ? "SELECT rowid AS message_rowid, conversation_id, author, kind, content, meta_json FROM local_messages ORDER BY conversation_id, rowid"
-    : "SELECT rowid AS message_rowid, conversation_id FROM local_messages ORDER BY conversation_id, rowid";
-  let conversation: string | undefined;
-  let seq = 0;
-  for (const row of db.prepare(select).iterate() as IterableIterator<{
-    message_rowid: number;
-    conversation_id: string;
-    author?: string | null;
-    kind?: string | null;
-    content?: string | null;
-    meta_json?: string | null;
-  }>) {
-    if (row.conversation_id !== conversation) {
-      conversation = row.conversation_id;
-      seq = 0;
+  const columns = derivesVisibility ? "rowid AS message_rowid, conversation_id, author, kind, content, meta_json" : "rowid AS message_rowid, conversation_id";
+  const page = db.prepare(`SELECT ${columns} FROM local_messages WHERE rowid > ? ORDER BY rowid LIMIT ${BACKFILL_PAGE_ROWS}`);
+  // Rows in rowid order, a running number per conversation; pages keep memory bounded.
+  const next = new Map<string, number>();
+  let after = -Infinity;
+  for (;;) {
+    const rows = page.all(after) as {
+      message_rowid: number;
+      conversation_id: string;
+      author?: string | null;
+      kind?: string | null;
+      content?: string | null;
+      meta_json?: string | null;
+    }[];
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const seq = (next.get(row.conversation_id) ?? 0) + 1;
+      next.set(row.conversation_id, seq);
+      const visible = derivesVisibility
+        ? backfilledMessageVisibility({ author: row.author ?? null, kind: row.kind ?? null, content: row.content ?? null, meta_json: row.meta_json ?? null })
+        : 1;
+      insert.run(row.message_rowid, seq, visible);
     }
-    seq += 1;
-    const visible = derivesVisibility
-      ? backfilledMessageVisibility({ author: row.author ?? null, kind: row.kind ?? null, content: row.content ?? null, meta_json: row.meta_json ?? null })
-      : 1;
-    insert.run(row.message_rowid, seq, visible);
+    after = rows[rows.length - 1].message_rowid;
   }
   db.exec(`UPDATE local_messages SET display_seq = b.display_seq, ui_visible = b.ui_visible
     FROM temp.temp_message_display_backfill AS b WHERE local_messages.rowid = b.message_rowid`);

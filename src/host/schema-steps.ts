@@ -59,95 +59,109 @@ export interface StartupBackfillStepV1 {
 
 const STEP_ID = /^[a-z0-9][a-z0-9._-]{0,119}$/;
 
-const steps = new Map<string, HostSchemaStep>();
-const backfills = new Map<string, StartupBackfillStepV1>();
-let sealed = false;
-
-export function registerHostSchemaStep(step: HostSchemaStep): void {
-  assertRegistrable(step.id);
-  if (!HOST_SCHEMA_PHASES.includes(step.phase)) throw new Error(`HOST_SCHEMA_STEP_INVALID: unknown phase of ${step.id}`);
-  if (steps.has(step.id)) throw new Error(`HOST_SCHEMA_STEP_DUPLICATE: ${step.id}`);
-  steps.set(step.id, { ...step, after: [...(step.after ?? [])], before: [...(step.before ?? [])] });
-}
-
-export function registerStartupBackfillV1(step: StartupBackfillStepV1): void {
-  assertRegistrable(step.id);
-  if (backfills.has(step.id)) throw new Error(`HOST_SCHEMA_STEP_DUPLICATE: ${step.id}`);
-  backfills.set(step.id, { ...step });
-}
-
-function assertRegistrable(id: string): void {
-  if (!STEP_ID.test(id)) throw new Error(`HOST_SCHEMA_STEP_INVALID: ${JSON.stringify(id)}`);
-  // The process's connection has been opened: a step registered now would never run on it.
-  if (sealed) throw new Error(`HOST_SCHEMA_STEP_LATE: ${id} registered after the host database opened`);
-}
-
-/** Called by the database module once the process's connection has run its steps. */
-export function sealHostSchemaRegistry(): void {
-  sealed = true;
-}
-
-export function registeredStartupBackfills(): StartupBackfillStepV1[] {
-  return [...backfills.values()].sort((a, b) => compareIds(a.id, b.id));
-}
-
-/** The registered steps in run order; raises on an unknown, later-phase or cyclic dependency. */
-export function orderedHostSchemaSteps(): HostSchemaStep[] {
-  const phaseOf = (step: HostSchemaStep) => HOST_SCHEMA_PHASES.indexOf(step.phase);
-  // Every id a step must wait for, from its own `after` and the others' `before`.
-  const waitsFor = new Map<string, Set<string>>([...steps.keys()].map((id) => [id, new Set<string>()]));
-  const edge = (first: string, then: string, declaredBy: string) => {
-    const a = steps.get(first);
-    const b = steps.get(then);
-    const missing = a ? then : first;
-    if (!a || !b) throw new Error(`HOST_SCHEMA_STEP_UNKNOWN_DEPENDENCY: ${declaredBy} names ${missing}, which is not registered`);
-    if (phaseOf(a) > phaseOf(b)) throw new Error(`HOST_SCHEMA_STEP_ORDER_INVALID: ${then} (${b.phase}) cannot run after ${first} (${a.phase})`);
-    waitsFor.get(then)?.add(first);
-  };
-  for (const step of steps.values()) {
-    for (const dep of step.after ?? []) edge(dep, step.id, step.id);
-    for (const later of step.before ?? []) edge(step.id, later, step.id);
-  }
-  const ordered: HostSchemaStep[] = [];
-  for (const phase of HOST_SCHEMA_PHASES) {
-    const pending = [...steps.values()].filter((step) => step.phase === phase).sort((a, b) => compareIds(a.id, b.id));
-    const done = new Set(ordered.map((step) => step.id));
-    while (pending.length > 0) {
-      const index = pending.findIndex((step) => [...(waitsFor.get(step.id) ?? [])].every((dep) => done.has(dep)));
-      if (index < 0) throw new Error(`HOST_SCHEMA_STEP_CYCLE: ${pending.map((step) => step.id).join(", ")}`);
-      const [next] = pending.splice(index, 1);
-      ordered.push(next);
-      done.add(next.id);
-    }
-  }
-  return ordered;
-}
-
 export interface HostSchemaStepOutcome {
   id: string;
   outcome: "ran" | "soft-failed";
 }
 
-export function runHostSchemaSteps(db: Database.Database, context: HostSchemaStepContext): HostSchemaStepOutcome[] {
-  const outcomes: HostSchemaStepOutcome[] = [];
-  for (const step of orderedHostSchemaSteps()) {
-    if (!step.soft) {
-      step.run(db, context);
-      outcomes.push({ id: step.id, outcome: "ran" });
-      continue;
-    }
-    let passed: boolean;
-    let detail = "the step reported failure";
-    try {
-      passed = step.run(db, context) !== false;
-    } catch (error) {
-      passed = false;
-      detail = error instanceof Error ? error.message : String(error);
-    }
-    if (!passed) console.warn(`[host-db] schema step ${step.id} failed: ${detail}; will retry on next start`);
-    outcomes.push({ id: step.id, outcome: passed ? "ran" : "soft-failed" });
+/** The registered steps and start-up backfills; the process uses `hostSchemaRegistry`. */
+export class HostSchemaRegistry {
+  private readonly steps = new Map<string, HostSchemaStep>();
+  private readonly backfills = new Map<string, StartupBackfillStepV1>();
+  private sealed = false;
+
+  register(step: HostSchemaStep): void {
+    this.assertRegistrable(step.id);
+    if (!HOST_SCHEMA_PHASES.includes(step.phase)) throw new Error(`HOST_SCHEMA_STEP_INVALID: unknown phase of ${step.id}`);
+    if (this.steps.has(step.id)) throw new Error(`HOST_SCHEMA_STEP_DUPLICATE: ${step.id}`);
+    this.steps.set(step.id, { ...step, after: [...(step.after ?? [])], before: [...(step.before ?? [])] });
   }
-  return outcomes;
+
+  registerStartupBackfill(step: StartupBackfillStepV1): void {
+    this.assertRegistrable(step.id);
+    if (this.backfills.has(step.id)) throw new Error(`HOST_SCHEMA_STEP_DUPLICATE: ${step.id}`);
+    this.backfills.set(step.id, { ...step });
+  }
+
+  /** Called once the process's connection has run its steps. */
+  seal(): void {
+    this.sealed = true;
+  }
+
+  startupBackfills(): StartupBackfillStepV1[] {
+    return [...this.backfills.values()].sort((a, b) => compareIds(a.id, b.id));
+  }
+
+  /** The steps in run order; raises on an unknown, later-phase or cyclic dependency. */
+  ordered(): HostSchemaStep[] {
+    const steps = this.steps;
+    const phaseOf = (step: HostSchemaStep) => HOST_SCHEMA_PHASES.indexOf(step.phase);
+    // Every id a step must wait for, from its own `after` and the others' `before`.
+    const waitsFor = new Map<string, Set<string>>([...steps.keys()].map((id) => [id, new Set<string>()]));
+    const edge = (first: string, then: string, declaredBy: string) => {
+      const a = steps.get(first);
+      const b = steps.get(then);
+      if (!a || !b) throw new Error(`HOST_SCHEMA_STEP_UNKNOWN_DEPENDENCY: ${declaredBy} names ${a ? then : first}, which is not registered`);
+      if (phaseOf(a) > phaseOf(b)) throw new Error(`HOST_SCHEMA_STEP_ORDER_INVALID: ${then} (${b.phase}) cannot run after ${first} (${a.phase})`);
+      waitsFor.get(then)?.add(first);
+    };
+    for (const step of steps.values()) {
+      for (const dep of step.after ?? []) edge(dep, step.id, step.id);
+      for (const later of step.before ?? []) edge(step.id, later, step.id);
+    }
+    const ordered: HostSchemaStep[] = [];
+    const done = new Set<string>();
+    for (const phase of HOST_SCHEMA_PHASES) {
+      const pending = [...steps.values()].filter((step) => step.phase === phase).sort((a, b) => compareIds(a.id, b.id));
+      while (pending.length > 0) {
+        const index = pending.findIndex((step) => [...(waitsFor.get(step.id) ?? [])].every((dep) => done.has(dep)));
+        if (index < 0) throw new Error(`HOST_SCHEMA_STEP_CYCLE: ${pending.map((step) => step.id).join(", ")}`);
+        const [next] = pending.splice(index, 1);
+        ordered.push(next);
+        done.add(next.id);
+      }
+    }
+    return ordered;
+  }
+
+  run(db: Database.Database, context: HostSchemaStepContext): HostSchemaStepOutcome[] {
+    const outcomes: HostSchemaStepOutcome[] = [];
+    for (const step of this.ordered()) {
+      if (!step.soft) {
+        step.run(db, context);
+        outcomes.push({ id: step.id, outcome: "ran" });
+        continue;
+      }
+      let passed: boolean;
+      let detail = "the step reported failure";
+      try {
+        passed = step.run(db, context) !== false;
+      } catch (error) {
+        passed = false;
+        detail = error instanceof Error ? error.message : String(error);
+      }
+      if (!passed) console.warn(`[host-db] schema step ${step.id} failed: ${detail}; will retry on next start`);
+      outcomes.push({ id: step.id, outcome: passed ? "ran" : "soft-failed" });
+    }
+    return outcomes;
+  }
+
+  private assertRegistrable(id: string): void {
+    if (!STEP_ID.test(id)) throw new Error(`HOST_SCHEMA_STEP_INVALID: ${JSON.stringify(id)}`);
+    // The process's connection has been opened: a step registered now would never run on it.
+    if (this.sealed) throw new Error(`HOST_SCHEMA_STEP_LATE: ${id} registered after the host database opened`);
+  }
+}
+
+/** The process's registry, which the step modules fill and the database module runs. */
+export const hostSchemaRegistry = new HostSchemaRegistry();
+
+export function registerHostSchemaStep(step: HostSchemaStep): void {
+  hostSchemaRegistry.register(step);
+}
+
+export function registerStartupBackfillV1(step: StartupBackfillStepV1): void {
+  hostSchemaRegistry.registerStartupBackfill(step);
 }
 
 function compareIds(a: string, b: string): number {
