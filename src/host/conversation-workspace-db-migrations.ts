@@ -24,7 +24,8 @@ END`;
 // A message inserted with its own number raises the counter past it; without this the next
 // numbered insert would reuse that number and fail on the unique index.
 export const CONTEXT_SEQ_EXPLICIT_TRIGGER_SQL = `CREATE TRIGGER ${CONTEXT_SEQ_EXPLICIT_TRIGGER} AFTER INSERT ON local_messages
-FOR EACH ROW WHEN NEW.context_seq IS NOT NULL
+FOR EACH ROW WHEN NEW.context_seq IS NOT NULL AND NEW.context_seq >= COALESCE(
+  (SELECT next_context_seq FROM local_conversation_context_sequences WHERE conversation_id = NEW.conversation_id), 0)
 BEGIN
   INSERT INTO local_conversation_context_sequences (conversation_id, next_context_seq) VALUES (NEW.conversation_id, NEW.context_seq + 1)
     ON CONFLICT(conversation_id) DO UPDATE SET next_context_seq = MAX(next_context_seq, excluded.next_context_seq);

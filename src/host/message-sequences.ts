@@ -1,6 +1,7 @@
-// Appending a message with both of its numbers: display_seq from the conversation's display
-// counter, context_seq from the insert trigger. Both are allocated in the insert's own
-// transaction, so a crash never leaves a row without numbers or a number handed out twice.
+// Appending a message with both of its numbers, each taken from its conversation counter in
+// the insert's own transaction, so a crash never leaves a row without numbers or a number
+// handed out twice. context_seq is taken here rather than left to the insert trigger, which
+// would number the row with a second write (the trigger still numbers other writers' rows).
 import type Database from "better-sqlite3";
 
 export interface SequencedMessageInputV1 {
@@ -27,8 +28,8 @@ export interface MessageSequenceNumbersV1 {
 
 interface Statements {
   allocateDisplay: Database.Statement;
+  allocateContext: Database.Statement;
   insert: Database.Statement;
-  readContext: Database.Statement;
 }
 
 const cache = new WeakMap<Database.Database, Statements>();
@@ -42,12 +43,16 @@ function statements(db: Database.Database): Statements {
          ON CONFLICT(conversation_id) DO UPDATE SET next_display_seq = next_display_seq + 1
          RETURNING next_display_seq - 1 AS display_seq`,
       ),
+      allocateContext: db.prepare(
+        `INSERT INTO local_conversation_context_sequences (conversation_id, next_context_seq) VALUES (?, 2)
+         ON CONFLICT(conversation_id) DO UPDATE SET next_context_seq = next_context_seq + 1
+         RETURNING next_context_seq - 1 AS context_seq`,
+      ),
       insert: db.prepare(
         `INSERT INTO local_messages (message_id, conversation_id, author, kind, content, created_at, status, tool_call_id,
            request_id, meta_json, images_json, context_seq, display_seq, ui_visible)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      readContext: db.prepare("SELECT context_seq FROM local_messages WHERE rowid = ?").pluck(),
     };
     cache.set(db, prepared);
   }
@@ -64,7 +69,9 @@ export function insertSequencedMessageV1(db: Database.Database, message: Sequenc
   const prepared = statements(db);
   const run = () => {
     const displaySeq = allocateDisplaySeqV1(db, message.conversationId);
-    const result = prepared.insert.run(
+    const contextSeq =
+      message.contextSeq ?? (prepared.allocateContext.get(message.conversationId) as { context_seq: number }).context_seq;
+    prepared.insert.run(
       message.messageId,
       message.conversationId,
       message.author,
@@ -76,11 +83,10 @@ export function insertSequencedMessageV1(db: Database.Database, message: Sequenc
       message.requestId ?? null,
       message.metaJson ?? null,
       message.imagesJson ?? null,
-      message.contextSeq ?? null,
+      contextSeq,
       displaySeq,
       message.uiVisible === false ? 0 : 1,
     );
-    const contextSeq = prepared.readContext.get(result.lastInsertRowid) as number;
     return { contextSeq, displaySeq };
   };
   return db.inTransaction ? run() : db.transaction(run)();
