@@ -118,6 +118,18 @@ describe("upgrading an older message table", () => {
     db.close();
   });
 
+  it("gives old workspace states their emitted generation", async () => {
+    const path = dir.join("host.db");
+    createOldLayout(path, []);
+    const old = new Database(path);
+    old.exec("CREATE TABLE local_conversation_workspace_states (conversation_id TEXT PRIMARY KEY, generation INTEGER NOT NULL DEFAULT 0, updated_at TEXT NOT NULL)");
+    old.exec("INSERT INTO local_conversation_workspace_states VALUES ('conv_a', 4, 't')");
+    old.close();
+    const db = await openTestHostDatabase(path);
+    expect(db.prepare("SELECT generation, emitted_generation FROM local_conversation_workspace_states").get()).toEqual({ generation: 4, emitted_generation: 4 });
+    db.close();
+  });
+
   it("creates the compaction snapshot index only when the column exists", async () => {
     const path = dir.join("host.db");
     const db = await openTestHostDatabase(path);

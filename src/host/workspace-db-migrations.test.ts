@@ -13,7 +13,7 @@ import {
   upgradeRemoteTargetAuthKinds,
   WORKSPACE_IDENTITY_SALT_SETTING_KEY_V1,
 } from "./workspace-db-migrations.js";
-import { openTestHostDatabase } from "./test-fixtures/test-database.js";
+import { openTestHostDatabase, schemaDump } from "./test-fixtures/test-database.js";
 
 let dir: TempDir;
 beforeEach(async () => {
@@ -177,7 +177,11 @@ describe("remote target auth kind upgrade", () => {
     insert.run("target_pw", null);
     expect(() => insert.run("target_pw_key", "secref_x")).toThrow(/CHECK/);
     expect(() => upgradeRemoteTargetAuthKinds(db)).not.toThrow();
+    const dump = schemaDump(db);
     db.close();
+    const reopened = await openTestHostDatabase(path);
+    expect(schemaDump(reopened)).toBe(dump);
+    reopened.close();
   });
 
   it("a failing rebuild leaves the table as it was", () => {

@@ -1,7 +1,7 @@
 // Workspace identity: a stable name for a project root (local or on an SSH host) that does
 // not show the path. HMAC-SHA256 under a salt each installation creates once; the one
 // definition of the identity forms lives here, with the upgrade of saved SSH targets.
-import { createHmac, createHash, randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
 import { registerHostSchemaStep, runMarkedMigrationStep } from "./schema-steps.js";
@@ -88,11 +88,6 @@ export function deriveKezRemoteWorkspaceIdentityV1(input: {
     userHash,
     canonicalRootHash,
   };
-}
-
-/** The host principal hash of a pinned SSH host key: lower-case hex SHA-256 of its bytes. */
-export function hostPrincipalHashOfHostKeyV1(hostKey: Uint8Array): string {
-  return createHash("sha256").update(hostKey).digest("hex");
 }
 
 function requireSalt(db: Database.Database): Buffer {
