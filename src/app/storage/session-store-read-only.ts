@@ -1,5 +1,5 @@
-// Lets the host run with its conversation data frozen (inspection of a copied profile, a
-// store that failed its upgrade): guarded writes refuse, background repairs skip their work.
+// Lets the host run with its conversation data frozen: guarded writes of the conversation
+// store refuse, and background repairs that would write skip their work.
 
 export const KEZ_SESSION_STORE_READ_ONLY_ENV_V1 = "KEZ_SESSION_STORE_READ_ONLY";
 export const SESSION_STORE_READ_ONLY_ERROR = "SESSION_STORE_READ_ONLY";
