@@ -1,0 +1,93 @@
+// Appending a message with both of its numbers, each taken from its conversation counter in
+// the insert's own transaction, so a crash never leaves a row without numbers or a number
+// handed out twice. context_seq is taken here rather than left to the insert trigger, which
+// would number the row with a second write (the trigger still numbers other writers' rows).
+import type Database from "better-sqlite3";
+
+export interface SequencedMessageInputV1 {
+  messageId: string;
+  conversationId: string;
+  author: "user" | "assistant" | "system" | "tool";
+  kind: string;
+  content: string;
+  createdAt: string;
+  status?: string;
+  toolCallId?: string;
+  requestId?: string;
+  metaJson?: string;
+  imagesJson?: string;
+  /** An explicit model position; the counter is raised past it. */
+  contextSeq?: number;
+  uiVisible?: boolean;
+}
+
+export interface MessageSequenceNumbersV1 {
+  contextSeq: number;
+  displaySeq: number;
+}
+
+interface Statements {
+  allocateDisplay: Database.Statement;
+  allocateContext: Database.Statement;
+  insert: Database.Statement;
+}
+
+const cache = new WeakMap<Database.Database, Statements>();
+
+function statements(db: Database.Database): Statements {
+  let prepared = cache.get(db);
+  if (!prepared) {
+    prepared = {
+      allocateDisplay: db.prepare(
+        `INSERT INTO local_conversation_sequences (conversation_id, next_display_seq) VALUES (?, 2)
+         ON CONFLICT(conversation_id) DO UPDATE SET next_display_seq = next_display_seq + 1
+         RETURNING next_display_seq - 1 AS display_seq`,
+      ),
+      allocateContext: db.prepare(
+        `INSERT INTO local_conversation_context_sequences (conversation_id, next_context_seq) VALUES (?, 2)
+         ON CONFLICT(conversation_id) DO UPDATE SET next_context_seq = next_context_seq + 1
+         RETURNING next_context_seq - 1 AS context_seq`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO local_messages (message_id, conversation_id, author, kind, content, created_at, status, tool_call_id,
+           request_id, meta_json, images_json, context_seq, display_seq, ui_visible)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+    cache.set(db, prepared);
+  }
+  return prepared;
+}
+
+/** The next display position of a conversation (1 for its first message); call inside the insert's transaction. */
+export function allocateDisplaySeqV1(db: Database.Database, conversationId: string): number {
+  const row = statements(db).allocateDisplay.get(conversationId) as { display_seq: number };
+  return row.display_seq;
+}
+
+export function insertSequencedMessageV1(db: Database.Database, message: SequencedMessageInputV1): MessageSequenceNumbersV1 {
+  const prepared = statements(db);
+  const run = () => {
+    const displaySeq = allocateDisplaySeqV1(db, message.conversationId);
+    const contextSeq =
+      message.contextSeq ?? (prepared.allocateContext.get(message.conversationId) as { context_seq: number }).context_seq;
+    prepared.insert.run(
+      message.messageId,
+      message.conversationId,
+      message.author,
+      message.kind,
+      message.content,
+      message.createdAt,
+      message.status ?? null,
+      message.toolCallId ?? null,
+      message.requestId ?? null,
+      message.metaJson ?? null,
+      message.imagesJson ?? null,
+      contextSeq,
+      displaySeq,
+      message.uiVisible === false ? 0 : 1,
+    );
+    return { contextSeq, displaySeq };
+  };
+  return db.inTransaction ? run() : db.transaction(run)();
+}
