@@ -12,3 +12,8 @@ export * from "./shell-task-notification.js";
 export * from "./watch.js";
 export * from "./session-report.js";
 export * from "./session-comm.js";
+export * from "./model-context-injection.js";
+export * from "./web-tools.js";
+export * from "./expert-agent.js";
+export * from "./agent-profile.js";
+export * from "./mcp-skill.js";
