@@ -115,7 +115,8 @@ function checkCandidate(buffer: string, i: number): CandidateCheck {
 /**
  * Streaming echo filter: push chunks, flush once, then read `removed`. The visible text and the
  * removed list are the same however the text is split into chunks. A block still open at the end
- * is released as ordinary text, so nothing the model wrote is lost.
+ * is released as ordinary text, so nothing the model wrote is lost. The place right after a
+ * removed block counts as a line start, so a run of echoed blocks goes as a whole.
  */
 export class HostEnvelopeEchoFilterV1 {
   private buffer = "";
@@ -180,7 +181,7 @@ export class HostEnvelopeEchoFilterV1 {
           if (buffer[gt - 1] === "/" && gt - 1 >= block.afterName) {
             this.removedTags.push(block.name);
             this.block = null;
-            this.atLineStart = false;
+            this.atLineStart = true;
             i = gt + 1;
             continue;
           }
@@ -202,7 +203,7 @@ export class HostEnvelopeEchoFilterV1 {
         }
         this.removedTags.push(block.name);
         this.block = null;
-        this.atLineStart = false;
+        this.atLineStart = true;
         i = close + closing.length;
         continue;
       }
