@@ -100,7 +100,6 @@ describe("expert and connector limits", () => {
       autoCompactAtTotalTokens: 967_000,
       normalPrefixTokens: 30_000,
       postCompactBodyHardLimitTokens: 300_000,
-      expertPrefixTokens: 0,
       ...patch,
     });
     expect([result.allowed, result.warn]).toEqual([allowed, warn]);
