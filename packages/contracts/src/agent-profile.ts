@@ -1,6 +1,6 @@
 // The identity of an expert, team leader or team member conversation ("kez.agent-profile.v1"),
 // the instruction pack identifiers, and the role and roster texts of the system prompt.
-import { estimateContextTokens, prefixLengthWithinTokens, splitsSurrogatePair } from "./context-window/token-estimate.js";
+import { estimateContextTokens, prefixLengthWithinTokens, cutSplitsSurrogatePair } from "./context-window/token-estimate.js";
 import { TEAM_MAX_MEMBERS, TEAM_ROSTER_MAX_TOKENS } from "./expert-agent.js";
 import { neutralizeHostEnvelopeTags } from "./host-envelope-echo.js";
 import { fail, isPlainRecord, KezCodedError, ok, type ParseResult } from "./result.js";
@@ -210,7 +210,7 @@ function rosterText(teamName: string, roster: readonly KezAgentRosterEntryV1[], 
     const access = member.memberAccess === "write" ? "可写" : "只读";
     let description = member.description;
     if (description.length > descriptionCap) {
-      const end = splitsSurrogatePair(description, descriptionCap) ? descriptionCap - 1 : descriptionCap;
+      const end = cutSplitsSurrogatePair(description, descriptionCap) ? descriptionCap - 1 : descriptionCap;
       description = end > 0 ? `${description.slice(0, end)}…` : "";
     }
     lines.push(`- ${member.name}（${member.displayName}）：${access}，派发工具 ${tool}${description ? `；${description}` : ""}`);

@@ -8,7 +8,7 @@ import {
   renderTeamRosterSection,
   type KezAgentProfileV1,
 } from "./agent-profile.js";
-import { splitsSurrogatePair } from "./context-window/token-estimate.js";
+import { cutSplitsSurrogatePair } from "./context-window/token-estimate.js";
 import { neutralizeHostEnvelopeTags } from "./host-envelope-echo.js";
 import { isPlainRecord, KezCodedError } from "./result.js";
 
@@ -310,7 +310,7 @@ export function parseMcpToolAnnotations(raw: unknown): KezMcpToolAnnotationsV1 |
   const out: KezMcpToolAnnotationsV1 = {};
   if (typeof record.title === "string" && record.title.trim() !== "") {
     const title = record.title.trim();
-    out.title = title.slice(0, splitsSurrogatePair(title, 200) ? 199 : 200);
+    out.title = title.slice(0, cutSplitsSurrogatePair(title, 200) ? 199 : 200);
   }
   for (const key of ["readOnlyHint", "destructiveHint", "idempotentHint", "openWorldHint"] as const) {
     if (typeof record[key] === "boolean") out[key] = record[key];

@@ -11,7 +11,7 @@ import {
   headWithinContextTokens,
   prefixLengthWithinTokens,
   sliceHeadTailWithinTokens,
-  splitsSurrogatePair,
+  cutSplitsSurrogatePair,
   suffixStartWithinTokens,
   truncateMiddleForContext,
   truncateStructuredString,
@@ -75,7 +75,7 @@ describe("estimateContextTokens", () => {
 describe("cutting never splits a surrogate pair", () => {
   it("prefix and suffix cuts at every budget and every position", () => {
     for (let start = 0; start <= MIXED.length; start++) {
-      if (splitsSurrogatePair(MIXED, start)) continue;
+      if (cutSplitsSurrogatePair(MIXED, start)) continue;
       for (let budget = 0.25; budget <= 8; budget += 0.25) {
         const end = prefixLengthWithinTokens(MIXED, budget, start);
         expect(hasLoneSurrogate(MIXED.slice(start, end)), `prefix ${start} ${budget}`).toBe(false);

@@ -27,7 +27,7 @@ function isLowSurrogate(c: number): boolean {
 }
 
 /** True when index `i` lies between the two halves of a surrogate pair. */
-export function splitsSurrogatePair(text: string, i: number): boolean {
+export function cutSplitsSurrogatePair(text: string, i: number): boolean {
   return i > 0 && i < text.length && isHighSurrogate(text.charCodeAt(i - 1)) && isLowSurrogate(text.charCodeAt(i));
 }
 
@@ -77,7 +77,7 @@ export function prefixLengthWithinTokens(text: string, budget: number, start = 0
   let sum = 0;
   for (let i = from; i < text.length; i++) {
     sum += contextTokenUnits(text.charCodeAt(i));
-    if (sum > limit) return splitsSurrogatePair(text, i) ? i - 1 : i;
+    if (sum > limit) return cutSplitsSurrogatePair(text, i) ? i - 1 : i;
   }
   return text.length;
 }
@@ -93,7 +93,7 @@ export function suffixStartWithinTokens(text: string, budget: number, end = text
     sum += contextTokenUnits(text.charCodeAt(i));
     if (sum > limit) {
       const startAt = i + 1;
-      return startAt < to && splitsSurrogatePair(text, startAt) ? startAt + 1 : startAt;
+      return startAt < to && cutSplitsSurrogatePair(text, startAt) ? startAt + 1 : startAt;
     }
   }
   return low;
@@ -186,9 +186,9 @@ export function truncateMiddleForContext(text: string, limitChars: number, label
   if (text.length <= limitChars) return text;
   const limit = Math.max(0, Math.floor(limitChars));
   let headEnd = Math.floor(limit * 0.6);
-  if (splitsSurrogatePair(text, headEnd)) headEnd--;
+  if (cutSplitsSurrogatePair(text, headEnd)) headEnd--;
   let tailStart = text.length - (limit - Math.floor(limit * 0.6));
-  if (splitsSurrogatePair(text, tailStart)) tailStart++;
+  if (cutSplitsSurrogatePair(text, tailStart)) tailStart++;
   const notice = `…（${label}过大：原 ${text.length} 字符，中段已截断${hint ? `；${hint}` : ""}）…`;
   return `${text.slice(0, headEnd)}\n${notice}\n${text.slice(tailStart)}`;
 }
@@ -204,8 +204,8 @@ export function truncateStructuredString(value: string, limitChars: number): str
   const tailLength = room - headEnd;
   let tailStart = value.length - tailLength;
   // Cuts move off a surrogate pair rather than split it, so the result may be a unit short.
-  if (splitsSurrogatePair(value, headEnd)) headEnd--;
-  if (tailLength > 0 && splitsSurrogatePair(value, tailStart)) tailStart++;
+  if (cutSplitsSurrogatePair(value, headEnd)) headEnd--;
+  if (tailLength > 0 && cutSplitsSurrogatePair(value, tailStart)) tailStart++;
   return value.slice(0, headEnd) + sentinel + (tailLength > 0 ? value.slice(tailStart) : "");
 }
 
@@ -271,7 +271,7 @@ export function compactStructuredJsonValue(
   }
 }
 
-export function compareCodeUnits(a: string, b: string): number {
+function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
