@@ -60,6 +60,23 @@ describe("HostEnvelopeEchoFilterV1", () => {
     }
   });
 
+  it("gives the batch result for generated texts of tag fragments in any chunking", () => {
+    const random = rng(777);
+    const pieces = ["\n", " ", "   ", "<", "</", ">", "/>", "system-reminder", "watch_fired", "session_report", "system-remind", "<system-reminder>", "</system-reminder>", "<watch_fired/>", "text", "😀", "中文", "\t"];
+    for (let round = 0; round < 400; round++) {
+      const text = Array.from({ length: 5 + Math.floor(random() * 30) }, () => pieces[Math.floor(random() * pieces.length)]).join("");
+      const whole = runChunked(text, []);
+      for (let k = 0; k < 10; k++) {
+        const cuts = Array.from({ length: 1 + Math.floor(random() * 6) }, () => Math.floor(random() * (text.length + 1))).sort((a, b) => a - b);
+        expect(runChunked(text, cuts), JSON.stringify(text)).toEqual(whole);
+      }
+      if (whole.removed.length === 0) expect(whole.text).toBe(text);
+      const stripped = stripHostEnvelopeEchoV1(text);
+      expect(stripped.removed).toEqual(whole.removed);
+      expect(stripped.text).toBe(whole.removed.length > 0 ? whole.text.trim() : text);
+    }
+  });
+
   it("releases each certainly visible part as soon as it can", () => {
     const filter = new HostEnvelopeEchoFilterV1();
     expect(filter.push("Hello\nwor")).toBe("Hello\nwor");
