@@ -14,6 +14,8 @@ describe("protectModelVisibleSensitiveTextV1", () => {
     ["密码是hunter2 谢谢", `密码=${CRED} 谢谢`, ["credential"]],
     ["令牌：abc;next", `令牌=${CRED};next`, ["credential"]],
     ["Authorization: Bearer abc.def-ghi==", `Authorization=${CRED}`, ["credential"]],
+    ["authorization: Basic dXNlcjpwYXNz", `authorization=${CRED}`, ["credential"]],
+    ["the scheme is bearer\nNext line", "the scheme is bearer\nNext line", []],
     ["curl -H 'x: y' Bearer abc.def/ghi~", "curl -H 'x: y' [REDACTED:authorization]", ["authorization"]],
     ["key sk-abcdefghij12345 used", "key [REDACTED:provider_key] used", ["provider_key"]],
     [`use ghp_${"a".repeat(36)} now`, "use [REDACTED:github_token] now", ["github_token"]],

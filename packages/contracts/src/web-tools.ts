@@ -49,7 +49,7 @@ const CREDENTIAL_PATTERN = new RegExp(
     "((?:[_-](?:access[_-])?key)?)" +
     "([\"'`]?)" +
     "(\\s{0,64}(?::|=|：|是)\\s{0,64})" +
-    "((?:bearer|basic)\\s{1,64}[A-Za-z0-9._~+/-]+={0,2}|\"[^\"\\r\\n]*\"?|'[^'\\r\\n]*'?|`[^`\\r\\n]*`?|[^\\s,;]+)",
+    "((?:bearer|basic)[ \\t]{1,64}[A-Za-z0-9._~+/-]+={0,2}|\"[^\"\\r\\n]*\"?|'[^'\\r\\n]*'?|`[^`\\r\\n]*`?|[^\\s,;]+)",
   "gim",
 );
 
@@ -57,7 +57,7 @@ const PEM_BEGIN = /-----BEGIN ([A-Z0-9]+(?: [A-Z0-9]+){0,4} )?PRIVATE KEY-----/g
 const PEM_END = /-----END ([A-Z0-9]+(?: [A-Z0-9]+){0,4} )?PRIVATE KEY-----/g;
 
 const SIMPLE_RULES: ReadonlyArray<[ModelVisibleSecretLabelV1, RegExp]> = [
-  ["authorization", /\bbearer\s{1,64}[A-Za-z0-9._~+/-]+={0,2}/gi],
+  ["authorization", /\bbearer[ \t]{1,64}[A-Za-z0-9._~+/-]+={0,2}/gi],
   ["provider_key", /\b(?:sk|pk)-[A-Za-z0-9_-]{10,}/g],
   ["github_token", /\b(?:(?:ghp|gho|ghu|ghs|ghr)_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g],
   ["aws_access_key", /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g],
