@@ -2,6 +2,7 @@
 // role catalog and the records around a request refused or cached before any provider ran.
 
 import {
+import { PHASE0_LOCAL_TOOL_NAMES } from "./local-tool.js";
   FORBIDDEN_CLIENT_PROVIDER_FIELDS,
   FORBIDDEN_MODEL_ROUTE_STRING_MARKERS,
   KEZ_MODEL_ENVELOPE_SCHEMA_VERSION,
@@ -21,16 +22,7 @@ export const KEZ_LOCAL_TOOL_RESULT_STATUSES = Object.freeze(["approved", "denied
 
 // The tool names an envelope may allow. The local tool contract owns this list; this copy
 // stays private until that module is on the same branch.
-const ENVELOPE_LOCAL_TOOL_NAMES: readonly string[] = [
-  "file.read",
-  "file.list",
-  "file.search",
-  "file.edit",
-  "shell.run",
-  "git.status",
-  "git.diff",
-  "git.log",
-];
+const ENVELOPE_LOCAL_TOOL_NAMES: readonly string[] = PHASE0_LOCAL_TOOL_NAMES;
 
 export const KEZ_MODEL_ROLES = Object.freeze([
   "chat",

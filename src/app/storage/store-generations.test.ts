@@ -14,7 +14,7 @@ import {
   STORE_CURRENT_POINTER_FILE,
   STORE_GENERATION_MANIFEST_FILE,
 } from "./store-generations.js";
-import { isKezStoreCurrentV2, isKezStoreGenerationManifestV2 } from "./store-records.js";
+import { isKezStoreCurrentV2, isKezStoreGenerationManifestV2 } from "@kez/contracts";
 
 let dir: TempDir;
 let userData: string;

@@ -4,7 +4,15 @@
 import { createHash, randomUUID } from "node:crypto";
 import { lstatSync, readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, isAbsolute, sep } from "node:path";
-import { KezCodedError } from "@kez/contracts";
+import {
+  isKezStoreCurrentV2,
+  isKezStoreGenerationManifestV2,
+  KEZ_SESSION_STORAGE_GENERATION_V2,
+  KEZ_STORE_CURRENT_SCHEMA_V1,
+  KezCodedError,
+  type KezStoreCurrentV1 as KezStoreCurrentV2,
+  type KezStoreGenerationManifestV2,
+} from "@kez/contracts";
 import { atomicWriteCanonicalJson, fsyncDirectoryBestEffort, SESSION_STORE_METADATA_MAX_BYTES, sha256File } from "./atomic-write.js";
 import { renameWithRetrySync } from "./rename-retry.js";
 import {
@@ -16,14 +24,6 @@ import {
   relativePathInside,
   resolveRelativePathInside,
 } from "./storage-paths.js";
-import {
-  isKezStoreCurrentV2,
-  isKezStoreGenerationManifestV2,
-  KEZ_SESSION_STORAGE_GENERATION_V2,
-  KEZ_STORE_CURRENT_SCHEMA_V1,
-  type KezStoreCurrentV2,
-  type KezStoreGenerationManifestV2,
-} from "./store-records.js";
 
 /** Folder of the session store in the user data directory. */
 export const SESSION_STORE_DIRECTORY = "session-store";
