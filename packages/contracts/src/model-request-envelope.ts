@@ -1,8 +1,8 @@
 // The provider-neutral request a client hands to the model gateway, its validator, the model
 // role catalog and the records around a request refused or cached before any provider ran.
 
-import {
 import { PHASE0_LOCAL_TOOL_NAMES } from "./local-tool.js";
+import {
   FORBIDDEN_CLIENT_PROVIDER_FIELDS,
   FORBIDDEN_MODEL_ROUTE_STRING_MARKERS,
   KEZ_MODEL_ENVELOPE_SCHEMA_VERSION,
