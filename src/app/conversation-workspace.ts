@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { registerConversationWorkspaceGitBoundary } from "./conversation-workspace-git-boundary.js";
 import { isPlainRecord, KezCodedError } from "@kez/contracts";
 
 export const WORKSPACE_DIRECTORY = "conversation-workspaces";
@@ -33,6 +34,10 @@ export interface ConversationWorkspaceSweepResult {
 export interface EnsureConversationWorkspaceOptions {
   /** Registers the user data root with the git boundary, so git features treat these folders as isolated. */
   registerGitBoundary?: (userDataRoot: string) => void;
+}
+
+const defaultWorkspaceOptions: EnsureConversationWorkspaceOptions = {
+  registerGitBoundary: registerConversationWorkspaceGitBoundary,
 }
 
 type Stat = ReturnType<typeof lstatSync>;
@@ -114,7 +119,7 @@ function writeMarkerExclusively(path: string, conversationId: string): void {
 export function ensureConversationWorkspace(
   userDataRoot: string,
   conversationId: string,
-  options: EnsureConversationWorkspaceOptions = {},
+  options: EnsureConversationWorkspaceOptions = defaultWorkspaceOptions,
 ): ConversationWorkspaceRecord {
   options.registerGitBoundary?.(userDataRoot);
   const live = resolveConversationWorkspacePath(userDataRoot, conversationId);
