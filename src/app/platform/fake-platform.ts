@@ -169,6 +169,15 @@ export class FakeWindow implements PlatformWindow {
   }
 }
 
+export class FakeNativeTheme {
+  themeSource: "system" | "light" | "dark" = "system";
+  /** The system's own mode, which "system" follows. */
+  systemDark = false;
+  get shouldUseDarkColors(): boolean {
+    return this.themeSource === "dark" || (this.themeSource === "system" && this.systemDark);
+  }
+}
+
 interface FakePlatformEvents {
   "second-instance": [args: string[], cwd: string];
   activate: [];
@@ -199,7 +208,7 @@ export class FakePlatform implements DesktopPlatform {
   messageBoxHandler: (options: MessageBoxOptions) => Promise<{ response: number }> | { response: number } = (o) => ({
     response: o.cancelId ?? 0,
   });
-  nativeTheme = { shouldUseDarkColors: false, themeSource: "system" as "system" | "light" | "dark" };
+  readonly nativeTheme = new FakeNativeTheme();
   idleState: SystemIdleState = "active";
   private readonly paths = new Map<PlatformPathName, string>();
   private nextWindowId = 1;
