@@ -222,7 +222,7 @@ describe("session store upgrade with recovery", () => {
     });
     platform.messageBoxHandler = () => ({ response: answers.shift()! });
     await expect(runSessionStoreUpgradeWithRecovery(input, d)).resolves.toBeUndefined();
-    expect(d.runUpgradeWorker.mock.calls.map((call) => (call as unknown[])[1])).toEqual([1, 2]);
+    expect(vi.mocked(d.runUpgradeWorker).mock.calls.map((call) => call[1])).toEqual([1, 2]);
     expect(platform.messageBoxes[0].options).toMatchObject({ title: "Kez Dudu · 会话存储升级失败", buttons: ["重试", "退出"], message: "会话存储升级未完成，旧数据没有被删除。" });
   });
 

@@ -94,7 +94,7 @@ describe("installRendererRecoveryV1", () => {
     vi.restoreAllMocks();
   });
 
-  function setup(power = { isSuspended: () => false, isLocked: () => false, msSinceWake: (): number | undefined => undefined }) {
+  function setup(power = { isSuspended: () => false, isLocked: () => false, msSinceWake: (_now: number): number | undefined => undefined }) {
     const platform = new FakePlatform();
     const win: FakeWindow = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
     const records: string[] = [];
