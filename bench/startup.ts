@@ -9,7 +9,7 @@ import {
   makeIsolatedProfile,
   startHost,
   startSharedChromium,
-} from "../src/app/test-fixtures/desktop-harness.js";
+} from "../src/app/fixtures/desktop-harness.js";
 import { median, report, type Measurement } from "./harness.js";
 
 const RUNS = 5;

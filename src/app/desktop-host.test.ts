@@ -14,7 +14,7 @@ import {
   type HostProcess,
   type IsolatedProfile,
   type SharedChromium,
-} from "./test-fixtures/desktop-harness.js";
+} from "./fixtures/desktop-harness.js";
 import { RENDERER_RECOVERY_COOLDOWN_MS, RENDERER_RECOVERY_MAX_RELOADS } from "./main/renderer-recovery.js";
 
 const SHUTDOWN_ORDER = [
