@@ -186,7 +186,7 @@ export function runDesktopBootstrap(inputs: DesktopBootstrapInputs): DesktopBoot
   }
 
   installBrokenPipeGuards();
-  installMainProcessDiagnostics({ ipc: platform.ipc as never, onWillQuit: (cb) => platform.onWillQuit(cb) });
+  installMainProcessDiagnostics({ ipc: platform.ipc, onWillQuit: (cb) => platform.onWillQuit(cb) });
   inputs.registerDeepLinkScheme();
 
   const prepareAppShutdown = createPrepareAppShutdown({

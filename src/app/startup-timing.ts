@@ -142,7 +142,7 @@ export function installBrokenPipeGuards(): void {
 
 export interface LabelledIpc {
   handle(channel: string, handler: InvokeHandler): void;
-  emit(name: string | symbol, ...args: unknown[]): boolean;
+  emit(name: string, ...args: unknown[]): boolean;
   invokeHandlers?: Map<string, InvokeHandler>;
 }
 
@@ -171,8 +171,8 @@ export function installIpcActivityLabels(ipc: LabelledIpc): () => void {
     const next = typeof handler === "function" ? wrapInvokeListener(channel, handler as InvokeHandler) : handler;
     return originalHandle.call(this, channel, next as InvokeHandler);
   };
-  target.emit = function (this: LabelledIpc, name: string | symbol, ...args: unknown[]) {
-    if (typeof name !== "string") return originalEmit.call(this, name, ...args);
+  target.emit = function (this: LabelledIpc, name: unknown, ...args: unknown[]) {
+    if (typeof name !== "string") return (originalEmit as (...a: unknown[]) => boolean).call(this, name, ...args);
     return withMainThreadActivity(ipcActivityLabel(name), () => originalEmit.call(this, name, ...args));
   };
   const uninstall = () => {

@@ -45,7 +45,9 @@ const PAGE_OPERATION_TIMEOUT_MS = 10_000;
 const QUIT_CLEANUP_LIMIT_MS = 3000;
 /** Without a display nobody can answer a box; it answers its cancel button after this. */
 export const HEADLESS_MESSAGE_BOX_TIMEOUT_MS = 30_000;
-const DIALOG_SIZE = { width: 460, height: 260 };
+/** The bridge answers a ping from the page's own thread; a page that stops answering is hung. */
+export const PAGE_HEARTBEAT_INTERVAL_MS = 2000;
+export const PAGE_UNRESPONSIVE_AFTER_MS = 8000;
 
 export interface LinuxPlatformOptions {
   version: string;
@@ -159,11 +161,47 @@ class LinuxPage implements PlatformPage {
   private loading = false;
   private crashed = false;
   private replacing: Promise<void> | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private lastPong = 0;
+  private unresponsive = false;
 
   constructor(
     readonly id: number,
     private readonly win: LinuxWindow,
   ) {}
+
+  /** Starts watching a new bridge connection for a hung page thread. */
+  watchConnection(socket: WebSocket): void {
+    clearInterval(this.heartbeat);
+    this.lastPong = performance.now();
+    this.setResponsive();
+    let n = 0;
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== socket || socket.readyState !== socket.OPEN) {
+        clearInterval(this.heartbeat);
+        return;
+      }
+      socket.send(JSON.stringify({ t: "ping", n: ++n }));
+      if (!this.unresponsive && !this.loading && performance.now() - this.lastPong > PAGE_UNRESPONSIVE_AFTER_MS) {
+        this.unresponsive = true;
+        console.warn(`[kez-platform] the page of window ${this.id} stopped answering`);
+        this.events.emit("unresponsive");
+      }
+    }, PAGE_HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref();
+  }
+
+  pong(): void {
+    this.lastPong = performance.now();
+    this.setResponsive();
+  }
+
+  private setResponsive(): void {
+    if (!this.unresponsive) return;
+    this.unresponsive = false;
+    console.warn(`[kez-platform] the page of window ${this.id} answers again`);
+    this.events.emit("responsive");
+  }
 
   isDestroyed(): boolean {
     return this.win.isDestroyed();
@@ -306,6 +344,7 @@ class LinuxPage implements PlatformPage {
   }
 
   async dispose(): Promise<void> {
+    clearInterval(this.heartbeat);
     this.socket?.close(1001, "window closed");
     const page = this.page;
     this.page = undefined;
@@ -529,6 +568,7 @@ export class LinuxPlatform implements DesktopPlatform {
     win.page.socket = ws;
     if (previous && previous !== ws) previous.close(4000, "replaced");
     win.pageNavigated();
+    win.page.watchConnection(ws);
     const event = { senderId: win.id };
     ws.on("message", (data, isBinary) => {
       if (isBinary || win.isDestroyed() || win.page.socket !== ws) return;
@@ -558,6 +598,10 @@ export class LinuxPlatform implements DesktopPlatform {
     const m = message as Record<string, unknown>;
     if (m.t === "ready") {
       win.bridgeReady();
+      return;
+    }
+    if (m.t === "pong") {
+      win.page.pong();
       return;
     }
     if (m.t === "dialog-answer") {
@@ -750,7 +794,6 @@ export class LinuxPlatform implements DesktopPlatform {
       win.loadURL(`${this.devPageUrl}dialog`).then(
         () => {
           if (!this.options.headless) win.show();
-          void DIALOG_SIZE;
         },
         (error: unknown) => {
           if (done) return;

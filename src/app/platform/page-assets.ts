@@ -18,6 +18,7 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     let message;
     try { message = JSON.parse(event.data); } catch { return; }
     if (message.t === "hello") resolveHello(message);
+    else if (message.t === "ping") post({ t: "pong", n: message.n });
     else if (message.t === "result") {
       const waiter = pending.get(message.id);
       if (!waiter) return;
