@@ -49,6 +49,7 @@ const platform = new LinuxPlatform({
   cdpEndpoint,
   bridgeEnvironment: { e2eNonce: process.env.KEZ_E2E_ISOLATION_NONCE?.trim() || undefined },
   relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
+  entryCommand: { command: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url)] },
 });
 
 if (isolation) {

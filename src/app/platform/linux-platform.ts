@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { chromiumLaunchFlags } from "./chromium.js";
 import { TypedEmitter } from "./emitter.js";
@@ -58,8 +58,10 @@ export interface LinuxPlatformOptions {
   cdpEndpoint?: string;
   /** What the main window's bridge may read of the host's environment. */
   bridgeEnvironment?: { e2eNonce?: string };
-  /** How a relaunch starts this program again. */
+  /** How a relaunch starts this program again (with its original arguments). */
   relaunchCommand?: { command: string; args: string[] };
+  /** How a link handler starts this program (the link is appended). */
+  entryCommand?: { command: string; args: string[] };
   /** Signals become quit requests; tests of the platform itself may leave them alone. */
   handleSignals?: boolean;
 }
@@ -99,11 +101,17 @@ class ChromiumHost {
   constructor(private readonly options: LinuxPlatformOptions & { tempDir: () => string }) {}
 
   getContext(): Promise<BrowserContext> {
-    this.context ??= this.open();
+    // A failed start is tried again by the next window rather than kept.
+    this.context ??= this.open().catch((error: unknown) => {
+      this.context = undefined;
+      throw error;
+    });
     return this.context;
   }
 
   private async open(): Promise<BrowserContext> {
+    // The driver library is large; loading it here lets it overlap with the rest of start-up.
+    const { chromium } = await import("playwright-core");
     if (this.options.cdpEndpoint) {
       this.browser = await chromium.connectOverCDP(this.options.cdpEndpoint, { timeout: PAGE_OPERATION_TIMEOUT_MS });
       this.firstPageUsed = true;
@@ -511,6 +519,8 @@ export class LinuxPlatform implements DesktopPlatform {
     this.server = server;
     this.wss = wss;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // Chromium starts while storage is prepared; the first window then only opens a page.
+    this.chromium.getContext().catch((error: unknown) => console.error("[kez-platform] Chromium did not start:", error));
     if (this.options.handleSignals !== false) {
       for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => this.events.emit("quit-requested", "signal"));
     }
@@ -733,7 +743,7 @@ export class LinuxPlatform implements DesktopPlatform {
     const dir = join(dataHome, "applications");
     const file = join(dir, `kez-dudu-${scheme}.desktop`);
     const quote = (arg: string) => `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
-    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2)] };
+    const command = this.options.entryCommand ?? { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2)] };
     const entry = [
       "[Desktop Entry]",
       "Type=Application",
