@@ -173,7 +173,7 @@ describe("desktop bootstrap", () => {
     expect(box.message).toBe("应用未能完成安全启动，本地数据没有被删除。");
     expect(box.detail).toMatch(/KEYS_UNAVAILABLE: no secure storage[\s\S]*\n\n请选择重启后重试或退出。$/);
     expect(box.buttons).toEqual(["重启", "退出"]);
-    expect(h.platform.log).toEqual(expect.arrayContaining(["relaunch", "quit"]));
+    expect(h.platform.log).toEqual(expect.arrayContaining(["relaunch", "quit:1"]));
     expect(errors).toHaveBeenCalledWith("[kez-desktop] 启动失败：", expect.stringContaining("KEYS_UNAVAILABLE"));
   });
 

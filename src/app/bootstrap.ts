@@ -16,6 +16,8 @@ export const VERSION_MARKER = "kez-renderer-version";
 /** The page engine's cache folders under the user data directory. */
 export const RENDERER_CACHE_DIRECTORIES = ["Cache", "Code Cache", "GPUCache", "DawnCache", "DawnGraphiteCache", "DawnWebGPUCache"] as const;
 export const ERROR_DESCRIPTION_MAX_CHARS = 6000;
+/** Exit status of a process whose start-up did not complete. */
+export const START_UP_FAILED_EXIT_CODE = 1;
 
 export function describeSessionStoreUpgradeError(error: unknown): string {
   try {
@@ -261,7 +263,7 @@ export function runDesktopBootstrap(inputs: DesktopBootstrapInputs): DesktopBoot
       if (!prepared) {
         // The user gave up the upgrade (or a restart was scheduled): start-up stops here.
         cleanup.resolve();
-        platform.quit();
+        platform.quit(START_UP_FAILED_EXIT_CODE);
         return;
       }
       storageReady.resolve();
@@ -328,7 +330,8 @@ async function handleStartupFailure(platform: DesktopPlatform, error: unknown): 
       console.error("[kez-desktop] 无法安排重启：", describeSessionStoreUpgradeError(relaunchError));
     }
   }
-  platform.quit();
+  // A start that failed does not end as a success, whatever the user chose.
+  platform.quit(START_UP_FAILED_EXIT_CODE);
 }
 
 export type { SessionStoreGeneration };

@@ -253,8 +253,8 @@ export class FakePlatform implements DesktopPlatform {
   onWillQuit(listener: () => void): () => void {
     return this.events.on("will-quit", listener);
   }
-  quit(): void {
-    this.log.push("quit");
+  quit(exitCode = 0): void {
+    this.log.push(exitCode === 0 ? "quit" : `quit:${exitCode}`);
     this.events.emit("will-quit");
   }
   exit(code: number): void {

@@ -696,11 +696,11 @@ export class LinuxPlatform implements DesktopPlatform {
     return this.events.on("will-quit", listener);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit("will-quit");
-    void this.shutdown(0);
+    void this.shutdown(exitCode);
   }
 
   exit(code: number): void {

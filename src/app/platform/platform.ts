@@ -175,8 +175,8 @@ export interface DesktopPlatform {
   /** The application's quit command, a window close and SIGTERM/SIGINT arrive here. */
   onQuitRequested(listener: (source: QuitSource) => void): () => void;
   onWillQuit(listener: () => void): () => void;
-  /** Ends the application: windows close, will-quit listeners run, the process exits. */
-  quit(): void;
+  /** Ends the application: windows close, will-quit listeners run, the process exits (status 0 unless given). */
+  quit(exitCode?: number): void;
   exit(code: number): void;
   /** Starts the application again once this process exits. */
   relaunch(): void;
