@@ -64,6 +64,8 @@ export interface LinuxPlatformOptions {
   entryCommand?: { command: string; args: string[] };
   /** Signals become quit requests; tests of the platform itself may leave them alone. */
   handleSignals?: boolean;
+  /** Start Chromium as soon as the page server listens (default true). */
+  prewarmChromium?: boolean;
 }
 
 interface LinuxPlatformEvents {
@@ -520,7 +522,7 @@ export class LinuxPlatform implements DesktopPlatform {
     this.wss = wss;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     // Chromium starts while storage is prepared; the first window then only opens a page.
-    this.chromium.getContext().catch((error: unknown) => console.error("[kez-platform] Chromium did not start:", error));
+    if (this.options.prewarmChromium !== false) this.chromium.getContext().catch((error: unknown) => console.error("[kez-platform] Chromium did not start:", error));
     if (this.options.handleSignals !== false) {
       for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => this.events.emit("quit-requested", "signal"));
     }
@@ -709,17 +711,23 @@ export class LinuxPlatform implements DesktopPlatform {
     void this.shutdown(code);
   }
 
-  private async shutdown(code: number): Promise<void> {
+  /** Closes windows, Chromium and the servers, and releases the lock, without ending the process. */
+  async close(): Promise<void> {
     const work = (async () => {
       for (const win of [...this.windows.values()]) win.destroy();
       await this.chromium.close();
       for (const client of this.wss?.clients ?? []) client.terminate();
       this.wss?.close();
+      this.server?.closeAllConnections();
       await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
       this.lock?.release();
     })();
     await withTimeout(work, QUIT_CLEANUP_LIMIT_MS, "quit clean-up").catch((error) => console.warn("[kez-platform]", (error as Error).message));
     this.lock?.release();
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    await this.close();
     if (this.relaunchScheduled) this.spawnRelaunch();
     process.exit(code);
   }
