@@ -63,7 +63,7 @@ async function bareRun(): Promise<number> {
       if ((await cdpEvaluate(target, "document.readyState === 'complete' && !!document.getElementById('root')")) !== true) throw new Error("loading");
     });
     const elapsed = performance.now() - started;
-    await fetch(`${chromium.httpBase}/json/close/${(target as unknown as { id: string }).id}`);
+    await fetch(`${chromium.httpBase}/json/close/${target.id}`);
     return elapsed;
   } finally {
     child.kill();

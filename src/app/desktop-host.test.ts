@@ -8,9 +8,11 @@ import {
   cdpCommand,
   cdpEvaluate,
   findMainPageTarget,
+  listTargets,
   makeIsolatedProfile,
   startHost,
   startSharedChromium,
+  type CdpTarget,
   type HostProcess,
   type IsolatedProfile,
   type SharedChromium,
@@ -56,14 +58,22 @@ function httpStatus(url: string, host: string): Promise<number> {
   });
 }
 
+let chromium: SharedChromium;
+
+beforeAll(async () => {
+  chromium = await startSharedChromium();
+}, 30_000);
+
+afterAll(async () => {
+  await chromium?.close();
+});
+
 describe("the desktop host in an isolated profile", () => {
-  let chromium: SharedChromium;
   let profile: IsolatedProfile;
   let host: HostProcess;
   let devUrl: string;
 
   beforeAll(async () => {
-    chromium = await startSharedChromium();
     profile = makeIsolatedProfile();
     host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
     devUrl = await host.devUrl();
@@ -75,7 +85,6 @@ describe("the desktop host in an isolated profile", () => {
       host.kill("SIGKILL");
       await host.exited;
     }
-    await chromium?.close();
     profile?.remove();
   });
 
@@ -151,4 +160,33 @@ describe("the desktop host in an isolated profile", () => {
       .filter((s): s is string => s !== undefined);
     expect(steps).toEqual(SHUTDOWN_ORDER);
   });
+});
+
+describe("closing the main window", () => {
+  it("is held back, asked about in a message box, and quits when confirmed", async () => {
+    const profile = makeIsolatedProfile();
+    const host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
+    try {
+      const devUrl = await host.devUrl();
+      await host.waitForLine(/\[kez-desktop\] main window ready/);
+      const main = await findMainPageTarget(chromium.httpBase, devUrl);
+      await fetch(`${chromium.httpBase}/json/close/${main.id}`);
+      await host.waitForLine(/message box: .*"退出 Kez Dudu？"/);
+      const deadline = Date.now() + 10_000;
+      let dialog: CdpTarget | undefined;
+      while (!dialog && Date.now() < deadline) {
+        dialog = (await listTargets(chromium.httpBase)).find((t) => t.url.startsWith(`${devUrl}dialog#kez-bridge=`));
+        if (!dialog) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(dialog).toBeDefined();
+      const click = `new Promise((resolve) => { const tick = () => { const b = document.querySelector('button[data-index="0"]'); if (b) { b.click(); resolve(b.textContent); } else setTimeout(tick, 20); }; tick(); })`;
+      await expect(cdpEvaluate(dialog!, click)).resolves.toBe("退出");
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      expect(host.lines().filter((l) => l.includes("shutdown step: unwatch-git"))).toHaveLength(1);
+    } finally {
+      if (host.child.exitCode === null) host.kill("SIGKILL");
+      await host.exited;
+      profile.remove();
+    }
+  }, 40_000);
 });
