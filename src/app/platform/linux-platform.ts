@@ -124,16 +124,22 @@ class ChromiumHost {
     this.profileDir = mkdtempSync(join(base, "kez-chromium-"));
     const args = chromiumLaunchFlags({ headless: this.options.headless }).filter((flag) => flag !== "--headless" && flag !== "--no-sandbox");
     if (!this.options.headless) args.push("--app=about:blank");
-    return await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: this.options.chromiumPath,
-      headless: this.options.headless,
-      args,
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 30_000,
-    });
+    const profileDir = this.profileDir;
+    try {
+      return await chromium.launchPersistentContext(profileDir, {
+        executablePath: this.options.chromiumPath,
+        headless: this.options.headless,
+        args,
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 30_000,
+      });
+    } catch (error) {
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   async newPage(): Promise<Page> {
