@@ -1,2 +1,135 @@
-// The host entry. Until the desktop shell lands this only reports what it would start.
-console.log("[kez-desktop] the host is not built yet; see README for what npm run offers");
+// The host's entry: resolves the launch mode, takes the single-instance lock, and hands the
+// process-wide values and operations to the desktop bootstrap.
+import { appendFile, mkdir } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { KEZ_CLIENT_VERSION } from "../shared/version.js";
+import { runDesktopBootstrap } from "./bootstrap.js";
+import { createDeepLinkRouter, extractDeepLinkUrl } from "./deep-links.js";
+import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, type DesktopE2eIsolation } from "./e2e-isolation.js";
+import { desktopBootstrapHostState } from "./host-state.js";
+import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./main-thread-diagnostics.js";
+import { runState } from "./main/run-state.js";
+import { registerSystemIpcV1 } from "./main/system-ipc.js";
+import { createWindowRuntime } from "./main/window-runtime.js";
+import { findChromium } from "./platform/chromium.js";
+import { LinuxPlatform } from "./platform/linux-platform.js";
+import type { PlatformWindow } from "./platform/platform.js";
+import { createPowerState } from "./power-state.js";
+import { createWorkQuiescer } from "./quiesce.js";
+import { createDefaultShutdownParticipants } from "./shutdown-participants.js";
+import { createDefaultStoragePreparation } from "./storage-preparation.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** Cloud base of signed requests; loopback by default so nothing leaves the machine unasked. */
+const CLOUD_BASE = process.env.KEZ_CLOUD_BASE?.trim() || "http://127.0.0.1:9";
+
+function fail(message: string): never {
+  console.error(`[kez-desktop] ${message}`);
+  process.exit(1);
+}
+
+let isolation: DesktopE2eIsolation | undefined;
+try {
+  isolation = resolveDesktopE2eIsolation(process.env);
+} catch (error) {
+  fail(`isolated-profile launch refused: ${error instanceof Error ? error.message : String(error)}`);
+}
+const hideWindowForE2e = isolation !== undefined;
+const headless = hideWindowForE2e || process.env.KEZ_HEADLESS === "1" || (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+const cdpEndpoint = process.env.KEZ_CHROMIUM_CDP_ENDPOINT?.trim() || undefined;
+const chromiumPath = findChromium();
+if (!chromiumPath && !cdpEndpoint) fail("Chromium was not found: install Debian's chromium or set KEZ_CHROMIUM_PATH");
+
+const platform = new LinuxPlatform({
+  version: KEZ_CLIENT_VERSION,
+  headless,
+  chromiumPath: chromiumPath ?? "",
+  cdpEndpoint,
+  bridgeEnvironment: { e2eNonce: process.env.KEZ_E2E_ISOLATION_NONCE?.trim() || undefined },
+  relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
+  entryCommand: { command: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url)] },
+});
+
+if (isolation) {
+  for (const [field] of E2E_ISOLATION_DIRECTORIES) platform.setPath(field, isolation[field]);
+  // Child processes and Node's own temporary files land in the profile too.
+  process.env.TMPDIR = isolation.temp;
+} else {
+  const appData = process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
+  const userData = join(appData, "kez-dudu");
+  platform.setPath("home", homedir());
+  platform.setPath("appData", appData);
+  platform.setPath("userData", userData);
+  platform.setPath("sessionData", userData);
+  platform.setPath("temp", tmpdir());
+  platform.setPath("logs", join(userData, "logs"));
+  platform.setPath("crashDumps", join(userData, "crash-dumps"));
+}
+
+const singleInstanceLock = await platform.requestSingleInstanceLock(process.argv.slice(2));
+if (!singleInstanceLock) console.log("[kez-desktop] another instance is running; the arguments were handed to it");
+else await platform.start();
+
+installLocalDiagnosticWriter(async (records) => {
+  const dir = platform.getPath("logs");
+  await mkdir(dir, { recursive: true });
+  await appendFile(join(dir, "local-diagnostics.jsonl"), records.map((r) => JSON.stringify(r)).join("\n") + "\n", { mode: 0o600 });
+});
+
+const DEV_URL = singleInstanceLock ? platform.devPageUrl : "";
+const hostState = desktopBootstrapHostState;
+const storagePreparation = createDefaultStoragePreparation();
+const shutdownParticipants = createDefaultShutdownParticipants();
+const power = createPowerState();
+platform.onPowerEvent((event) => power.note(event));
+const windowCreated = new Set<(win: PlatformWindow) => void>();
+
+const windowRuntime = createWindowRuntime({
+  hostState,
+  DEV_URL,
+  __dirname: here,
+  hideWindowForE2e,
+  platform,
+  settings: () => storagePreparation.settings(),
+  power,
+  recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+  onWindowCreated: (win) => windowCreated.forEach((listener) => listener(win)),
+});
+const quiescer = createWorkQuiescer({ runState, hostState, settings: () => storagePreparation.settings(), participants: shutdownParticipants });
+const deepLinks = createDeepLinkRouter({ platform, hostState, desktopE2eIsolation: isolation });
+
+if (singleInstanceLock) console.log(`[kez-desktop] page server ${DEV_URL}`);
+
+runDesktopBootstrap({
+  singleInstanceLock,
+  hostState,
+  platform,
+  CLOUD_BASE,
+  DEV_URL,
+  __dirname: here,
+  desktopE2eIsolation: isolation,
+  hideWindowForE2e,
+  createWindow: windowRuntime.createWindow,
+  onMainWindowCreated: (listener) => void windowCreated.add(listener),
+  confirmAppQuit: windowRuntime.confirmAppQuit,
+  requestPrimaryRendererHealthCheck: windowRuntime.requestPrimaryRendererHealthCheck,
+  applyDesktopWindowAppearance: windowRuntime.applyDesktopWindowAppearance,
+  isDesktopThemeSetting: windowRuntime.isDesktopThemeSetting,
+  DESKTOP_THEME_SETTING_KEY: windowRuntime.DESKTOP_THEME_SETTING_KEY,
+  restoreThemeSelection: () => void windowRuntime.restoreStoredThemeSelection(),
+  registerDeepLinkScheme: deepLinks.registerDeepLinkScheme,
+  extractDeepLinkUrl,
+  handleDeepLink: deepLinks.handleDeepLink,
+  flushPendingDeepLinks: deepLinks.flushPendingDeepLinks,
+  quiesceApplicationWork: quiescer.quiesceApplicationWork,
+  quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
+  storagePreparation,
+  shutdownParticipants,
+  registerRequestChannels: () => {
+    registerSystemIpcV1({ platform, DEV_URL, desktopE2eIsolation: isolation, runtimeState: hostState });
+    platform.ipc.handle("app:set-theme", (event, selection) => windowRuntime.setDesktopTheme(event, selection));
+  },
+  onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
+});

@@ -1,0 +1,102 @@
+// The bridge protocol of the Linux platform, spoken by a Node client in place of a page.
+import WebSocket from "ws";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LinuxPlatform } from "./linux-platform.js";
+import type { PlatformWindow } from "./platform.js";
+
+interface Client {
+  socket: WebSocket;
+  messages: Array<Record<string, unknown>>;
+  next(predicate: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+function connect(platform: LinuxPlatform, win: PlatformWindow): Promise<Client> {
+  const token = (win as unknown as { token: string }).token;
+  const origin = new URL(platform.devPageUrl).origin;
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/bridge?w=${win.id}&t=${token}`, { origin });
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters = new Set<() => void>();
+  socket.on("message", (data) => {
+    messages.push(JSON.parse(data.toString()) as Record<string, unknown>);
+    for (const wake of [...waiters]) wake();
+  });
+  const next = (predicate: (m: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const check = () => {
+        const found = messages.find(predicate);
+        if (found) {
+          waiters.delete(check);
+          resolve(found);
+        }
+      };
+      waiters.add(check);
+      check();
+    });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve({ socket, messages, next }));
+    socket.once("error", reject);
+  });
+}
+
+describe("Linux platform bridge", () => {
+  let platform: LinuxPlatform;
+  beforeEach(async () => {
+    platform = new LinuxPlatform({ version: "0.1.0", headless: true, chromiumPath: "/nonexistent", handleSignals: false, prewarmChromium: false });
+    platform.setPath("userData", "/nonexistent");
+    await platform.start();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await platform.close();
+  });
+
+  it("binds each connection to its window: the sender of every request is that window", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    const other = platform.createWindow({ kind: "companion", width: 1, height: 1, show: false });
+    const senders: number[] = [];
+    platform.ipc.handle("app:who", (event, value) => (senders.push(event.senderId), { echoed: value }));
+    const a = await connect(platform, main);
+    const b = await connect(platform, other);
+    expect(await a.next((m) => m.t === "hello")).toMatchObject({ windowId: main.id, kind: "main" });
+    a.socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "app:who", args: ["x"] }));
+    b.socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "app:who", args: ["y"] }));
+    expect(await a.next((m) => m.t === "result")).toEqual({ t: "result", id: 1, ok: true, value: { echoed: "x" } });
+    await b.next((m) => m.t === "result");
+    expect(senders.sort()).toEqual([main.id, other.id].sort());
+  });
+
+  it("carries handler failures, unknown channels, one-way messages and pushes", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    platform.ipc.handle("app:fail", () => {
+      throw new Error("KEZ_E2E_ATTESTATION_REJECTED:NONCE");
+    });
+    const heard = vi.fn();
+    platform.ipc.on("app:close-ack", heard);
+    const client = await connect(platform, main);
+    client.socket.send(JSON.stringify({ t: "invoke", id: 7, channel: "app:fail", args: [] }));
+    client.socket.send(JSON.stringify({ t: "invoke", id: 8, channel: "app:missing", args: [] }));
+    client.socket.send(JSON.stringify({ t: "send", channel: "app:close-ack", args: [{ requestId: "r" }] }));
+    client.socket.send(JSON.stringify({ t: "send", channel: "not a channel", args: [] }));
+    expect(await client.next((m) => m.id === 7)).toEqual({ t: "result", id: 7, ok: false, error: "KEZ_E2E_ATTESTATION_REJECTED:NONCE" });
+    expect((await client.next((m) => m.id === 8)).error).toContain("No handler registered for 'app:missing'");
+    expect(heard).toHaveBeenCalledWith({ senderId: main.id }, { requestId: "r" });
+    main.page.send("app:close-request", { requestId: "window-close-1" });
+    expect(await client.next((m) => m.t === "push")).toEqual({ t: "push", channel: "app:close-request", payload: { requestId: "window-close-1" } });
+  });
+
+  it("a reloaded page's connection replaces the old one, and sending to a page without one fails", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    expect(() => main.page.send("app:close-request", {})).toThrow("PLATFORM_PAGE_NOT_CONNECTED");
+    const first = await connect(platform, main);
+    const closed = new Promise<number>((resolve) => first.socket.once("close", (code) => resolve(code)));
+    await connect(platform, main);
+    await expect(closed).resolves.toBe(4000);
+  });
+
+  it("refuses a connection to a destroyed window", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    main.destroy();
+    await expect(connect(platform, main)).rejects.toThrow(/403/);
+  });
+});

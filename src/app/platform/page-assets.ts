@@ -1,0 +1,157 @@
+// The scripts and pages the Linux platform serves: the bridge every window runs before its
+// page, the development page, and the page that shows a message box.
+
+/** The bridge: reads the window's token from the address fragment and publishes `kez`. */
+export const BRIDGE_SCRIPT = String.raw`(() => {
+  "use strict";
+  const match = /[#&]kez-bridge=(\d+)\.([A-Za-z0-9_-]+)/.exec(location.hash);
+  if (!match) return;
+  const socket = new WebSocket("ws://" + location.host + "/bridge?w=" + match[1] + "&t=" + match[2]);
+  const pending = new Map();
+  const subscribers = new Map();
+  const queued = [];
+  let nextId = 1;
+  let resolveHello;
+  const hello = new Promise((resolve) => (resolveHello = resolve));
+  socket.addEventListener("open", () => { for (const text of queued.splice(0)) socket.send(text); });
+  socket.addEventListener("message", (event) => {
+    let message;
+    try { message = JSON.parse(event.data); } catch { return; }
+    if (message.t === "hello") resolveHello(message);
+    else if (message.t === "ping") post({ t: "pong", n: message.n });
+    else if (message.t === "result") {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      if (message.ok) waiter.resolve(message.value);
+      else waiter.reject(new Error(String(message.error)));
+    } else if (message.t === "push") {
+      for (const listener of [...(subscribers.get(message.channel) || [])]) {
+        try { listener(message.payload); } catch (error) { console.error(error); }
+      }
+    }
+  });
+  socket.addEventListener("close", () => {
+    for (const waiter of pending.values()) waiter.reject(new Error("KEZ_BRIDGE_CLOSED"));
+    pending.clear();
+  });
+  const post = (message) => {
+    const text = JSON.stringify(message);
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (socket.readyState === WebSocket.CONNECTING) queued.push(text);
+    else throw new Error("KEZ_BRIDGE_CLOSED");
+  };
+  const request = (channel) => (...args) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    try { post({ t: "invoke", id, channel, args }); } catch (error) { pending.delete(id); reject(error); }
+  });
+  const oneWay = (channel) => (...args) => { post({ t: "send", channel, args }); };
+  const subscribe = (channel) => (listener) => {
+    const handler = (payload) => listener(payload);
+    let set = subscribers.get(channel);
+    if (!set) subscribers.set(channel, (set = new Set()));
+    set.add(handler);
+    let active = true;
+    return () => { if (!active) return; active = false; set.delete(handler); };
+  };
+  const kez = Object.freeze({
+    app: Object.freeze({
+      getPendingCloseRequest: request("app:get-pending-close-request"),
+      closeAck: oneWay("app:close-ack"),
+      closeResponse: oneWay("app:close-response"),
+      onCloseRequest: subscribe("app:close-request"),
+      setTheme: request("app:set-theme"),
+    }),
+    e2e: Object.freeze({
+      attest: () => hello.then((h) => request("e2e:attest")(h.e2eNonce)),
+    }),
+  });
+  Object.defineProperty(window, "kez", { value: kez, enumerable: true });
+  const dialog = Object.freeze({
+    content: () => hello.then((h) => h.dialog),
+    answer: (index) => post({ t: "dialog-answer", index }),
+  });
+  Object.defineProperty(window, "kezPlatformDialog", { value: dialog });
+  const ready = () => requestAnimationFrame(() => setTimeout(() => { try { post({ t: "ready" }); } catch { /* closed */ } }, 0));
+  if (document.readyState === "complete") ready();
+  else addEventListener("load", ready, { once: true });
+})();
+`;
+
+export const DEV_PAGE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Kez Dudu</title>
+<script src="/bridge.js"></script>
+<style>
+body { font: 15px/1.5 system-ui, sans-serif; margin: 0; background: #eef1f4; color: #1f2328; }
+main { padding: 32px; }
+#close-request { display: none; margin-top: 24px; padding: 16px; border: 1px solid #c9ced6; background: #fff; max-width: 420px; }
+button { margin-right: 8px; }
+</style></head>
+<body><div id="root"></div><script src="/dev-page.js"></script></body></html>
+`;
+
+/** The least page that shows the host answers and confirms quitting in its own interface. */
+export const DEV_PAGE_SCRIPT = String.raw`(() => {
+  "use strict";
+  const root = document.getElementById("root");
+  root.innerHTML = '<main><h1>Kez Dudu</h1><p id="status">正在连接主机…</p>' +
+    '<div id="close-request"><p>退出 Kez Dudu？正在运行的任务会在退出流程中安全停止。</p>' +
+    '<button id="quit-yes">退出</button><button id="quit-no">取消</button></div></main>';
+  const status = document.getElementById("status");
+  const box = document.getElementById("close-request");
+  let current = null;
+  const showRequest = (request) => {
+    if (!request || typeof request.requestId !== "string") return;
+    current = request.requestId;
+    window.kez.app.closeAck({ requestId: current });
+    box.style.display = "block";
+  };
+  const answer = (confirmed) => {
+    if (!current) return;
+    window.kez.app.closeResponse({ requestId: current, confirmed });
+    current = null;
+    box.style.display = "none";
+  };
+  document.getElementById("quit-yes").addEventListener("click", () => answer(true));
+  document.getElementById("quit-no").addEventListener("click", () => answer(false));
+  if (!window.kez) { status.textContent = "没有桥接脚本"; return; }
+  window.kez.app.onCloseRequest(showRequest);
+  window.kez.app.getPendingCloseRequest().then((request) => {
+    status.textContent = "主机已应答";
+    showRequest(request);
+  }, (error) => { status.textContent = "主机没有应答：" + error.message; });
+})();
+`;
+
+export const DIALOG_PAGE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Kez Dudu</title>
+<script src="/bridge.js"></script>
+<style>
+body { font: 14px/1.5 system-ui, sans-serif; margin: 0; padding: 20px; background: #fff; color: #1f2328; }
+#detail { white-space: pre-wrap; color: #57606a; max-height: 240px; overflow: auto; }
+button { margin: 16px 8px 0 0; }
+</style></head>
+<body><div id="root"><h2 id="message"></h2><div id="detail"></div><div id="buttons"></div></div>
+<script src="/dialog.js"></script></body></html>
+`;
+
+export const DIALOG_PAGE_SCRIPT = String.raw`(() => {
+  "use strict";
+  window.kezPlatformDialog.content().then((content) => {
+    if (!content) return;
+    document.title = content.title;
+    document.getElementById("message").textContent = content.message;
+    document.getElementById("detail").textContent = content.detail || "";
+    const buttons = document.getElementById("buttons");
+    content.buttons.forEach((label, index) => {
+      const button = document.createElement("button");
+      button.textContent = label;
+      button.dataset.index = String(index);
+      if (index === content.defaultId) button.autofocus = true;
+      button.addEventListener("click", () => window.kezPlatformDialog.answer(index));
+      buttons.appendChild(button);
+    });
+  });
+})();
+`;

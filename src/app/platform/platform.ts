@@ -1,0 +1,195 @@
+// The one port through which the host reaches the desktop platform: the instance lock,
+// the process lifecycle, windows with their pages, message boxes and the other facilities
+// the shell needs. `linux-platform.ts` implements it with Chromium pages served on
+// 127.0.0.1; `fake-platform.ts` implements it in memory for unit tests.
+
+export type PlatformPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "crashDumps";
+
+export const PLATFORM_PATH_NAMES: readonly PlatformPathName[] = ["home", "appData", "userData", "sessionData", "temp", "logs", "crashDumps"];
+
+/** The sender of a message from a page: the id of the window whose bridge connection carried it. */
+export interface IpcEvent {
+  readonly senderId: number;
+}
+
+export type InvokeHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+/** The host's request channel object: invoke handlers and one-way listeners by channel. */
+export interface PlatformIpc {
+  handle(channel: string, handler: InvokeHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: OneWayListener): () => void;
+  emit(name: string, ...args: unknown[]): boolean;
+}
+
+export interface PlatformImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  /** A scaled copy (box filter). */
+  resize(size: { width: number; height: number }): PlatformImage;
+  /** RGBA bytes, row by row. */
+  toBitmap(): Uint8Array;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+}
+
+export interface PageEvents {
+  "did-start-loading": [];
+  "did-finish-load": [];
+  "did-fail-load": [errorCode: number, description: string, isMainFrame: boolean];
+  "render-process-gone": [reason: string];
+  unresponsive: [];
+  responsive: [];
+  "context-menu": [params: ContextMenuParams];
+}
+
+export type PageEventName = keyof PageEvents;
+
+/** A window's page and its process (the platform's web contents). */
+export interface PlatformPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  getURL(): string;
+  /** Pushes a message to the page's bridge; throws when the page cannot be reached. */
+  send(channel: string, payload: unknown): void;
+  executeJavaScript(script: string, userGesture?: boolean): Promise<unknown>;
+  capturePage(): Promise<PlatformImage>;
+  reload(): void;
+  invalidate(): void;
+  clearCache(): Promise<void>;
+  clearCodeCaches(): Promise<void>;
+  on<E extends PageEventName>(event: E, listener: (...args: PageEvents[E]) => void): () => void;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  show: [];
+  hide: [];
+  restore: [];
+  minimize: [];
+  focus: [];
+  "ready-to-show": [];
+  close: [event: CloseEvent];
+  closed: [];
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+/** "dialog" is the platform's own message box window. */
+export type WindowKind = "main" | "companion" | "progress" | "dialog";
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly page: PlatformPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  /** Asks the window to close; the "close" event may prevent it. */
+  close(): void;
+  /** Closes the window without asking. */
+  destroy(): void;
+  loadURL(url: string): Promise<void>;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: { color: string; symbolColor: string; height: number }): void;
+  on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): () => void;
+}
+
+export interface CreateWindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  show: boolean;
+  backgroundColor?: string;
+  title?: string;
+}
+
+export interface MessageBoxOptions {
+  type: "none" | "info" | "error" | "question" | "warning";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface ContextMenuItem {
+  role?: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+  type?: "separator";
+  enabled?: boolean;
+}
+
+export type QuitSource = "command" | "window-close" | "signal";
+
+export type PowerEventName = "suspend" | "resume" | "lock-screen" | "unlock-screen";
+
+export type SystemIdleState = "active" | "idle" | "locked" | "unknown";
+
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (message: unknown) => void): () => void;
+  on(event: "exit", listener: (code: number | null) => void): () => void;
+  kill(): boolean;
+}
+
+export interface ForkUtilityOptions {
+  env?: NodeJS.ProcessEnv;
+  execArgv?: string[];
+  serviceName?: string;
+}
+
+export interface DesktopPlatform {
+  /** Operating system name ("linux", "darwin", "win32"). */
+  readonly name: string;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly ipc: PlatformIpc;
+  /** Address of the development page, once the platform is ready. */
+  readonly devPageUrl: string;
+  getPath(name: PlatformPathName): string;
+  setPath(name: PlatformPathName, value: string): void;
+  /** True when this process now holds the lock; otherwise `args` went to the holder. */
+  requestSingleInstanceLock(args: readonly string[]): Promise<boolean>;
+  onSecondInstance(listener: (args: string[], cwd: string) => void): () => void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): () => void;
+  /** The application's quit command, a window close and SIGTERM/SIGINT arrive here. */
+  onQuitRequested(listener: (source: QuitSource) => void): () => void;
+  onWillQuit(listener: () => void): () => void;
+  /** Ends the application: windows close, will-quit listeners run, the process exits (status 0 unless given). */
+  quit(exitCode?: number): void;
+  exit(code: number): void;
+  /** Starts the application again once this process exits. */
+  relaunch(): void;
+  registerProtocol(scheme: string): boolean;
+  createWindow(options: CreateWindowOptions): PlatformWindow;
+  getAllWindows(): PlatformWindow[];
+  showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow): Promise<{ response: number }>;
+  showContextMenu(win: PlatformWindow, items: ContextMenuItem[]): void;
+  readonly nativeTheme: { readonly shouldUseDarkColors: boolean; themeSource: "system" | "light" | "dark" };
+  onPowerEvent(listener: (event: PowerEventName) => void): () => void;
+  getSystemIdleState(thresholdSeconds: number): SystemIdleState;
+  forkUtilityProcess(modulePath: string, args: string[], options?: ForkUtilityOptions): UtilityProcess;
+}
+
+/** The window id refused for every page message that did not come through a window's bridge. */
+export const NO_SENDER_ID = -1;

@@ -1,0 +1,71 @@
+// What quiescing and the ordered shutdown call on in other features: background tasks,
+// terminals, remote terminals, MCP connections, git watches, the hook host, the embedded
+// browser. Each feature fills its slot when it is built; until then the slots hold empty
+// managers, so the shutdown runs its full order with nothing to stop.
+
+export interface BackgroundTaskManagerPort {
+  closeAll(): void;
+  closeOwned(owner: { conversationId?: string; projectRoot?: string }): void;
+}
+
+export interface TerminalManagerPort {
+  killAll(): void;
+  disposeAll(final: boolean): void;
+  removeConversation(conversationId: string): number;
+}
+
+export interface RemoteTerminalManagerPort {
+  disposeAll(): void;
+  removeConversation(conversationId: string): number;
+}
+
+export interface McpShutdownPort {
+  announceMcpDisconnectForShutdown(): Promise<void>;
+  closeMcpForShutdown(): void;
+}
+
+export interface HookHostPort {
+  disposeHookHost(reason: string): Promise<void>;
+  endHookSession(sessionId: string, reason: string): Promise<void>;
+}
+
+export interface WorkbenchGitPort {
+  wbGitUnwatchAll(): void;
+}
+
+/** The modules the shutdown loads once storage is ready, all together. */
+export interface ShutdownModules {
+  backgroundTasks: BackgroundTaskManagerPort;
+  terminals: TerminalManagerPort;
+  remoteTerminals: RemoteTerminalManagerPort;
+  mcp: McpShutdownPort;
+  git: WorkbenchGitPort;
+  hooks: HookHostPort;
+}
+
+export interface ShutdownParticipants {
+  loadModules(): Promise<ShutdownModules>;
+  /** The embedded browser's security runtime flush, when that runtime exists. */
+  browserSecurityFlush(): Promise<void> | undefined;
+  /** Cancels scheduled and running automatic context enrichment. */
+  cancelAllContextEnrichment(): void;
+}
+
+export function createEmptyShutdownModules(): ShutdownModules {
+  return {
+    backgroundTasks: { closeAll() {}, closeOwned() {} },
+    terminals: { killAll() {}, disposeAll() {}, removeConversation: () => 0 },
+    remoteTerminals: { disposeAll() {}, removeConversation: () => 0 },
+    mcp: { announceMcpDisconnectForShutdown: () => Promise.resolve(), closeMcpForShutdown() {} },
+    git: { wbGitUnwatchAll() {} },
+    hooks: { disposeHookHost: () => Promise.resolve(), endHookSession: () => Promise.resolve() },
+  };
+}
+
+export function createDefaultShutdownParticipants(modules: ShutdownModules = createEmptyShutdownModules()): ShutdownParticipants {
+  return {
+    loadModules: () => Promise.resolve(modules),
+    browserSecurityFlush: () => undefined,
+    cancelAllContextEnrichment() {},
+  };
+}
