@@ -4,6 +4,7 @@ import { appendFile, mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { KEZ_DESKTOP_PROCESS_ENV_V1 } from "../host/host-database.js";
 import { KEZ_CLIENT_VERSION } from "../shared/version.js";
 import { runDesktopBootstrap } from "./bootstrap.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "./deep-links.js";
@@ -24,6 +25,9 @@ import { createDefaultStoragePreparation } from "./storage-preparation.js";
 const here = dirname(fileURLToPath(import.meta.url));
 /** Cloud base of signed requests; loopback by default so nothing leaves the machine unasked. */
 const CLOUD_BASE = process.env.KEZ_CLOUD_BASE?.trim() || "http://127.0.0.1:9";
+
+// The database module and the utility processes tell the desktop application by this.
+process.env[KEZ_DESKTOP_PROCESS_ENV_V1] = "1";
 
 function fail(message: string): never {
   console.error(`[kez-desktop] ${message}`);
