@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { lstatOrUndefined } from "./storage/storage-paths.js";
 import { registerConversationWorkspaceGitBoundary } from "./conversation-workspace-git-boundary.js";
 import { isPlainRecord, KezCodedError } from "@kez/contracts";
 
@@ -46,14 +47,6 @@ function fail(code: string): never {
   throw new KezCodedError(code);
 }
 
-function lstatOrUndefined(path: string): Stat | undefined {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 function isRealFolder(stat: Stat | undefined): boolean {
   return stat !== undefined && stat.isDirectory() && !stat.isSymbolicLink();

@@ -28,7 +28,8 @@ export function resolveRelativePathInside(root: string, relativePath: string): s
   return absolute;
 }
 
-function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | undefined {
+/** The entry itself (links not followed), or undefined when nothing is there. */
+export function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | undefined {
   try {
     return lstatSync(path);
   } catch (error) {

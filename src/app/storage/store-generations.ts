@@ -21,6 +21,7 @@ import {
   canonicalStorageRoot,
   ensurePrivateStorageDirectory,
   isSessionStorageId,
+  lstatOrUndefined,
   relativePathInside,
   resolveRelativePathInside,
 } from "./storage-paths.js";
@@ -56,16 +57,7 @@ export interface PublishStoreCurrentInput {
   committedAt?: string;
 }
 
-type Stat = ReturnType<typeof lstatSync>;
 
-function lstatOrUndefined(path: string): Stat | undefined {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
