@@ -51,6 +51,26 @@ function record(raw: IncomingMessage, body: Buffer): RecordedRequest {
   };
 }
 
+/** Listens on 127.0.0.1 with an OS-chosen port; `close` also ends open connections. */
+export async function listenOnLoopback(server: Server): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function playScript(res: ServerResponse, script: ScriptedResponse): Promise<void> {
@@ -77,7 +97,6 @@ async function playScript(res: ServerResponse, script: ScriptedResponse): Promis
 export async function startLoopbackServer(handler: LoopbackHandler = () => ({ steps: [] })): Promise<LoopbackServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
   const server: Server = createServer((raw, res) => {
     const chunks: Buffer[] = [];
     raw.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -92,24 +111,15 @@ export async function startLoopbackServer(handler: LoopbackHandler = () => ({ st
         });
     });
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: listening.url,
+    port: listening.port,
     requests,
     setHandler: (next) => {
       current = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: listening.close,
   };
 }
 

@@ -4,7 +4,7 @@
 // answer, an upload it stops reading, or a long stream.
 
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { listenOnLoopback } from "./loopback-server.js";
 import {
   createDeviceSignaturePayload,
   decideStage3ARateLimit,
@@ -110,7 +110,6 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const stalledUploads = new Set<string>();
   const ordinals = new Map<string, number>();
   const records: StandInRecord[] = [];
-  const sockets = new Set<Socket>();
   let registrationFailure: number | undefined;
 
   const accountHash = (accountId: string) => sha256Hex(`account:${accountId}`);
@@ -275,15 +274,10 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
       res.end(String(error));
     });
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening.url,
     records,
     acceptToken: (token, accountId = "acct_stand_in") => void tokens.set(token, accountId),
     revokeToken: (token) => void tokens.delete(token),
@@ -300,10 +294,6 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     devices: () => [...registry.values()].map(({ deviceId, deviceKeyId, accountIdHash, status }) => ({ deviceId, deviceKeyId, accountIdHash, status })),
     registrations: () => records.filter((record) => record.path === STAND_IN_REGISTER_PATH),
     recordsFor: (path) => records.filter((record) => record.path === path),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: listening.close,
   };
 }
