@@ -1,7 +1,7 @@
 // The content hash of a message row: what compaction compares to tell whether a stored row
 // still says what it said when a summary was taken. Every writer of message rows and every
 // meta change recomputes it with this function.
-import { sha256Hex } from "@kez/contracts";
+import { createHash } from "node:crypto";
 
 export const COMPACTION_CONTENT_HASH_SCHEME = "kez.compaction-content.v3";
 
@@ -19,8 +19,10 @@ export interface CompactionContentHashInput {
 
 export function compactionContentHash(input: CompactionContentHashInput): string {
   const status = input.status === undefined || input.status === null || input.status === "" ? "ok" : input.status;
-  return sha256Hex(
-    JSON.stringify([
+  // Node's hash: it runs on every message write, where the pure one shows.
+  return createHash("sha256")
+    .update(
+      JSON.stringify([
       COMPACTION_CONTENT_HASH_SCHEME,
       input.author,
       input.kind,
@@ -31,6 +33,8 @@ export function compactionContentHash(input: CompactionContentHashInput): string
       input.toolCallId ?? null,
       input.imagesJson ?? null,
       input.metaJson ?? null,
-    ]),
-  );
+      ]),
+      "utf8",
+    )
+    .digest("hex");
 }

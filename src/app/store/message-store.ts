@@ -146,16 +146,32 @@ export function parseMetaObject(metaJson: string | null | undefined): Record<str
   }
 }
 
+interface AppendStatements {
+  maxOrdinal: Database.Statement;
+  touch: Database.Statement;
+}
+
+const appendStatements = new WeakMap<Database.Database, AppendStatements>();
+
+function prepared(db: Database.Database): AppendStatements {
+  let statements = appendStatements.get(db);
+  if (!statements) {
+    statements = {
+      maxOrdinal: db.prepare("SELECT MAX(ordinal) FROM local_messages WHERE conversation_id = ? AND compaction_source_kind = 'original'").pluck(),
+      touch: db.prepare("UPDATE local_conversations SET updated_at = ? WHERE conversation_id = ?"),
+    };
+    appendStatements.set(db, statements);
+  }
+  return statements;
+}
+
 function nextOrdinal(db: Database.Database, conversationId: string): number {
-  const max = db
-    .prepare("SELECT MAX(ordinal) FROM local_messages WHERE conversation_id = ? AND compaction_source_kind = 'original'")
-    .pluck()
-    .get(conversationId) as number | null;
+  const max = prepared(db).maxOrdinal.get(conversationId) as number | null;
   return (max ?? 0) + 1;
 }
 
 function touchConversation(db: Database.Database, conversationId: string, now: string): void {
-  db.prepare("UPDATE local_conversations SET updated_at = ? WHERE conversation_id = ?").run(now, conversationId);
+  prepared(db).touch.run(now, conversationId);
 }
 
 interface OriginalRowInput {

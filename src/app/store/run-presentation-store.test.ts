@@ -76,7 +76,7 @@ describe("committing the run card", () => {
     else {
       expect(next).toEqual(committed);
       // A refused transition consumes no revision.
-      expect(commitAgentRunPresentation(t.db, input({ ...first, phase: first.phase ?? "running" }))?.presentationRevision).toBe(2);
+      expect(commitAgentRunPresentation(t.db, input(first))?.presentationRevision).toBe(2);
     }
   });
 

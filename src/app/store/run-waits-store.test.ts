@@ -32,7 +32,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const wave = { runId: "r1", logicalTurnId: "main:r1:1", conversationId: conv, actorKind: "main", actorId: "r1", surface: "agent" };
+const wave = { runId: "r1", logicalTurnId: "main:r1:1", actorKind: "main", actorId: "r1", surface: "agent" };
 const waveRow = () => t.db.prepare("SELECT status, visibility, attempt_count FROM local_agent_retry_waves ORDER BY rowid DESC LIMIT 1").get();
 
 describe("retry waves", () => {
