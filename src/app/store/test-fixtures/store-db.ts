@@ -1,18 +1,21 @@
 // A host database on a real file in a temporary folder, opened through the database module
 // with every schema step, for the store tests.
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { HostDatabase } from "../../../host/host-database.js";
 import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
 
 export interface StoreTestDatabase {
   db: HostDatabase;
-  dir: TempDir;
+  dir: { path: string; join(...segments: string[]): string };
   path: string;
   close(): Promise<void>;
 }
 
 export async function openStoreTestDatabase(prefix = "kez-store-"): Promise<StoreTestDatabase> {
-  const dir = await makeTempDir(prefix);
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const dir = { path: root, join: (...segments: string[]) => join(root, ...segments) };
   const path = dir.join("kez-local.db");
   const db = await openTestHostDatabase(path);
   return {
@@ -21,7 +24,7 @@ export async function openStoreTestDatabase(prefix = "kez-store-"): Promise<Stor
     path,
     close: async () => {
       if (db.open) db.close();
-      await dir.remove();
+      await rm(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
