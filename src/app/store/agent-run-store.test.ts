@@ -230,9 +230,12 @@ describe("start-up interruption", () => {
     expect(t.db.prepare("SELECT status FROM local_agent_retry_waves").pluck().get()).toBe("cancelled");
   });
 
-  it("changes nothing read-only", () => {
+  it("changes nothing read-only; starting and re-entering runs raise there", () => {
     startAgentRun(t.db, { runId: "r1", conversationId: conv });
     expect(withReadOnlySessionStore(() => interruptStaleAgentRuns(t.db))).toBe(0);
+    expect(status("r1")).toBe("running");
+    expect(() => withReadOnlySessionStore(() => startAgentRun(t.db, { runId: "r2", conversationId: conv }))).toThrow("SESSION_STORE_READ_ONLY");
+    expect(() => withReadOnlySessionStore(() => reenterAgentRun(t.db, "r1"))).toThrow("SESSION_STORE_READ_ONLY");
     expect(status("r1")).toBe("running");
   });
 });

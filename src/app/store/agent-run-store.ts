@@ -107,6 +107,7 @@ export interface StartAgentRunInput {
 }
 
 export function startAgentRun(db: Database.Database, input: StartAgentRunInput): void {
+  assertSessionStoreWritable();
   db.transaction(() => {
     const now = nowIso();
     const supersede = db.prepare("UPDATE local_agent_runs SET status = 'superseded', updated_at = ? WHERE run_id = ?");
@@ -334,6 +335,7 @@ export function finishAgentRun(db: Database.Database, runId: string, input: { st
 }
 
 export function reenterAgentRun(db: Database.Database, runId: string, input: { abortCause?: string } = {}): void {
+  assertSessionStoreWritable();
   db.transaction(() => {
     if (input.abortCause !== undefined) {
       db.prepare("UPDATE local_agent_runs SET status = 'resuming', abort_cause = ?, updated_at = ? WHERE run_id = ?").run(input.abortCause, nowIso(), runId);
