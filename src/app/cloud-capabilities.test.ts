@@ -1,6 +1,8 @@
-import Database from "better-sqlite3";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HostDatabase } from "../host/host-database.js";
+import { openTestHostDatabase } from "../host/test-fixtures/test-database.js";
+import { getSetting, settingsStorePortV1 } from "./store/settings-store.js";
 import {
   CLOUD_AGENT_PROFILE_CAPABILITY_SETTING_KEY,
   SKILL_CATALOG_CAPABILITY_SETTING_KEY,
@@ -18,24 +20,20 @@ import {
   type CloudCapabilitySettingsPortV1,
 } from "./cloud-capabilities.js";
 
-// The settings table of the host database, opened on a temporary file; the host's settings
-// store is wired in its place by the shell.
-function sqliteSettings(path: string): CloudCapabilitySettingsPortV1 & { writes: number; close(): void; raw(key: string): string | undefined } {
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  db.exec("CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)");
-  const get = db.prepare<[string], { value: string | null }>("SELECT value FROM settings WHERE key = ?");
-  const set = db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
-  const del = db.prepare("DELETE FROM settings WHERE key = ?");
+// The host's settings store on a host database in a temporary folder, through the store's
+// port, counting the writes that reach it.
+async function storeSettings(path: string): Promise<CloudCapabilitySettingsPortV1 & { writes: number; close(): void; raw(key: string): string | undefined }> {
+  const db: HostDatabase = await openTestHostDatabase(path);
+  const store = settingsStorePortV1(db);
   const port = {
     writes: 0,
-    getSetting: (key: string) => get.get(key)?.value ?? undefined,
+    getSetting: store.getSetting,
     setSetting: (key: string, value: string) => {
       port.writes++;
-      set.run(key, value);
+      store.setSetting(key, value);
     },
-    deleteSetting: (key: string) => void del.run(key),
-    raw: (key: string) => get.get(key)?.value ?? undefined,
+    deleteSetting: store.deleteSetting,
+    raw: (key: string) => getSetting(db, key),
     close: () => db.close(),
   };
   return port;
@@ -47,7 +45,7 @@ const response = (status: number, capabilities?: string) => ({
 });
 
 let dir: TempDir;
-let settings: ReturnType<typeof sqliteSettings>;
+let settings: Awaited<ReturnType<typeof storeSettings>>;
 let clockMs = Date.UTC(2026, 0, 1);
 const runtime = (over: Partial<CloudCapabilityRuntimeV1> = {}): CloudCapabilityRuntimeV1 => ({
   getSetting: settings.getSetting,
@@ -61,7 +59,7 @@ const runtime = (over: Partial<CloudCapabilityRuntimeV1> = {}): CloudCapabilityR
 beforeEach(async () => {
   resetCloudCapabilityStateV1();
   dir = await makeTempDir("kez-capabilities-");
-  settings = sqliteSettings(dir.join("kez-local.db"));
+  settings = await storeSettings(dir.join("kez-local.db"));
 });
 afterEach(async () => {
   settings.close();

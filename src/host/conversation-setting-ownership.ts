@@ -257,3 +257,25 @@ export function cleanupOrphanedConversationSettings(db: Database.Database): numb
   })();
   return deleted;
 }
+
+/**
+ * Deletes every setting the conversation owns: the keys whose owner row names it (its own
+ * keys and those of its runs). Without an owner table the keys are found by the owner rules,
+ * with the "runskills:" keys of its runs.
+ */
+export function deleteConversationOwnedSettings(db: Database.Database, conversationId: string): void {
+  if (conversationId === "") return;
+  const ownersTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(SETTING_OWNERS_TABLE) !== undefined;
+  db.transaction(() => {
+    if (ownersTable) {
+      db.prepare(`DELETE FROM local_settings WHERE key IN (SELECT key FROM ${SETTING_OWNERS_TABLE} WHERE conversation_id = ?)`).run(conversationId);
+      db.prepare(`DELETE FROM ${SETTING_OWNERS_TABLE} WHERE conversation_id = ?`).run(conversationId);
+      return;
+    }
+    const remove = db.prepare("DELETE FROM local_settings WHERE key = ?");
+    const keys = db.prepare("SELECT key FROM local_settings").pluck().all() as string[];
+    for (const key of keys) if (ownedSettingKeyMatchesConversation(key, conversationId)) remove.run(key);
+    const runIds = db.prepare("SELECT run_id FROM local_agent_runs WHERE conversation_id = ?").pluck().all(conversationId) as string[];
+    for (const runId of runIds) remove.run(`runskills:${runId}`);
+  })();
+}

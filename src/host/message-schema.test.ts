@@ -130,19 +130,20 @@ describe("upgrading an older message table", () => {
     db.close();
   });
 
-  it("creates the compaction snapshot index only when the column exists", async () => {
+  it("adds the compaction columns before the message indexes, so the snapshot index exists", async () => {
     const path = dir.join("host.db");
     const db = await openTestHostDatabase(path);
-    const indexes = () => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'local_messages'").pluck().all();
-    expect(indexes()).not.toContain("local_messages_compaction_snapshot_idx");
-    expect(indexes()).toEqual(
-      expect.arrayContaining(["local_messages_context_seq_uidx", "local_messages_display_seq_uidx", "local_messages_tool_protocol_idx", "local_messages_active_conversation_idx"]),
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'local_messages'").pluck().all();
+    expect(indexes).toEqual(
+      expect.arrayContaining([
+        "local_messages_compaction_snapshot_idx",
+        "local_messages_context_seq_uidx",
+        "local_messages_display_seq_uidx",
+        "local_messages_tool_protocol_idx",
+        "local_messages_active_conversation_idx",
+      ]),
     );
-    db.exec("ALTER TABLE local_messages ADD COLUMN compaction_epoch INTEGER");
     db.close();
-    const again = await openTestHostDatabase(path);
-    expect(again.prepare("SELECT 1 FROM sqlite_master WHERE name = 'local_messages_compaction_snapshot_idx'").get()).toBeDefined();
-    again.close();
   });
 });
 

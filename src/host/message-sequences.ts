@@ -19,6 +19,15 @@ export interface SequencedMessageInputV1 {
   /** An explicit model position; the counter is raised past it. */
   contextSeq?: number;
   uiVisible?: boolean;
+  sourceContent?: string;
+  exitCode?: number;
+  /** Position among the conversation's "original" rows; the store derives it. */
+  ordinal?: number;
+  contentHash?: string;
+  estimatedTokens?: number;
+  compactionEpoch?: number;
+  compactionSourceKind?: string;
+  archived?: boolean;
 }
 
 export interface MessageSequenceNumbersV1 {
@@ -50,8 +59,9 @@ function statements(db: Database.Database): Statements {
       ),
       insert: db.prepare(
         `INSERT INTO local_messages (message_id, conversation_id, author, kind, content, created_at, status, tool_call_id,
-           request_id, meta_json, images_json, context_seq, display_seq, ui_visible)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           request_id, meta_json, images_json, context_seq, display_seq, ui_visible, source_content, exit_code, ordinal,
+           content_hash, estimated_tokens, compaction_epoch, compaction_source_kind, archived)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
     };
     cache.set(db, prepared);
@@ -86,6 +96,14 @@ export function insertSequencedMessageV1(db: Database.Database, message: Sequenc
       contextSeq,
       displaySeq,
       message.uiVisible === false ? 0 : 1,
+      message.sourceContent ?? null,
+      message.exitCode ?? null,
+      message.ordinal ?? null,
+      message.contentHash ?? null,
+      message.estimatedTokens ?? null,
+      message.compactionEpoch ?? 0,
+      message.compactionSourceKind ?? "original",
+      message.archived ? 1 : 0,
     );
     return { contextSeq, displaySeq };
   };

@@ -64,7 +64,6 @@ describe("todo request ownership", () => {
   });
 
   it("orders user messages of the same instant by ordinal", () => {
-    db.exec("ALTER TABLE local_messages ADD COLUMN ordinal INTEGER");
     db.prepare("UPDATE local_messages SET ordinal = 2 WHERE message_id = 'u1'").run();
     message("u0", "user", "2026-01-01T00:00:01Z");
     db.prepare("UPDATE local_messages SET ordinal = 1 WHERE message_id = 'u0'").run();
