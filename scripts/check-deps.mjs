@@ -54,7 +54,7 @@ for (const project of projects) {
   }
   for (const file of tsFiles(project.dir)) {
     const text = readFileSync(file, "utf8");
-    const isTest = /\.test\.ts$|\/fixtures\//.test(file);
+    const isTest = /\.test\.ts$|\/(test-)?fixtures\//.test(file);
     for (const match of text.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)["'](@kez\/[a-z0-9-]+)/g)) {
       const name = match[1];
       if (!byName.has(name)) continue;
