@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLoopbackServer, type LoopbackServer } from "@kez/test-support";
+import type { Stage4ReasoningEffort } from "@kez/contracts";
 import {
   anthropicEffortToBudget,
   anthropicReasoningRetry,
@@ -104,7 +105,7 @@ describe("Anthropic corrections", () => {
 
   it("moves from adaptive to manual thinking when adaptive is refused, never sending a body twice", async () => {
     server.setHandler((req) => {
-      const body = req.json() as { thinking?: { type: string } };
+      const body = req.json() as { thinking?: { type: string }; output_config?: unknown };
       if (body.thinking?.type === "adaptive") return errorScript(400, "thinking.type: Input tag 'adaptive' is not supported");
       if (body.output_config !== undefined) return errorScript(400, "output_config: Extra inputs are not permitted");
       return okStream();
@@ -165,11 +166,11 @@ describe("Anthropic corrections", () => {
     expect(rejectsEffortParameter(message)).toBe(expected);
   });
 
-  it.each([
-    [8192, ["low", 4000], ["medium", 4096], ["max", 4096]],
-    [32000, ["low", 4000], ["xhigh", 24000], ["max", 27904]],
-    [2048, ["low", 1024], ["high", 1024], ["max", 1024]],
-  ] as const)("budget for an output limit of %i", (max, ...pairs) => {
+  it.each<[number, Array<[Stage4ReasoningEffort, number]>]>([
+    [8192, [["low", 4000], ["medium", 4096], ["max", 4096]]],
+    [32000, [["low", 4000], ["xhigh", 24000], ["max", 27904]]],
+    [2048, [["low", 1024], ["high", 1024], ["max", 1024]]],
+  ])("budget for an output limit of %i", (max, pairs) => {
     for (const [effort, budget] of pairs) expect(anthropicEffortToBudget(effort, max)).toBe(budget);
   });
 });
