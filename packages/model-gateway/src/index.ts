@@ -8,3 +8,4 @@ export * from "./providers/compat-retries.js";
 export * from "./providers/openai-chat.js";
 export * from "./providers/anthropic.js";
 export * from "./providers/openai-responses.js";
+export * from "./request-messages.js";
