@@ -9,3 +9,4 @@ export * from "./providers/openai-chat.js";
 export * from "./providers/anthropic.js";
 export * from "./providers/openai-responses.js";
 export * from "./request-messages.js";
+export * from "./tool-schema-sanitizer.js";
