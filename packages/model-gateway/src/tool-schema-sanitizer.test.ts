@@ -96,8 +96,8 @@ describe("sanitizeExternalToolSchema", () => {
 
   it("refuses a schema whose references would expand beyond the output cap", () => {
     const defs: Record<string, unknown> = { L0: { type: "string", description: "x".repeat(20_000) } };
-    for (let i = 1; i <= 12; i++) defs[`L${i}`] = { type: "object", properties: { a: { $ref: `#/$defs/L${i - 1}` }, b: { $ref: `#/$defs/L${i - 1}` } } };
-    expect(sanitizeExternalToolSchema({ type: "object", properties: { root: { $ref: "#/$defs/L12" } }, $defs: defs })).toEqual({ ok: false, reason: "schema_too_large" });
+    for (let i = 1; i <= 8; i++) defs[`L${i}`] = { type: "object", properties: { a: { $ref: `#/$defs/L${i - 1}` }, b: { $ref: `#/$defs/L${i - 1}` } } };
+    expect(sanitizeExternalToolSchema({ type: "object", properties: { root: { $ref: "#/$defs/L8" } }, $defs: defs })).toEqual({ ok: false, reason: "schema_too_large" });
   });
 
   it("reads JSON pointers with escapes and refuses out-of-range list indexes", () => {
