@@ -10,3 +10,4 @@ export * from "./providers/anthropic.js";
 export * from "./providers/openai-responses.js";
 export * from "./request-messages.js";
 export * from "./tool-schema-sanitizer.js";
+export * from "./tool-wire-plan.js";
