@@ -12,7 +12,7 @@ import {
 } from "./anthropic.js";
 import { createNativeToolRegistry } from "./native-tools.js";
 import type { ProviderCallInput } from "./provider-types.js";
-import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./test-fixtures/provider-fixtures.js";
+import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
 
 const PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";

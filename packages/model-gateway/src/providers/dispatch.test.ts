@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { startLoopbackServer } from "@kez/test-support";
 import { callUpstreamByProtocol } from "./dispatch.js";
-import { errorScript, providerInput, sseScript } from "./test-fixtures/provider-fixtures.js";
+import { errorScript, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
 
 describe("callUpstreamByProtocol", () => {
   it("fails an image channel at once without sending anything", async () => {

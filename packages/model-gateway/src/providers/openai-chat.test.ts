@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLoopbackServer, type LoopbackServer } from "@kez/test-support";
 import { createNativeToolRegistry } from "./native-tools.js";
 import { buildChatMessages, callOpenAiChat, collapseRepeatedToolArguments, mapChatUsage } from "./openai-chat.js";
-import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./test-fixtures/provider-fixtures.js";
+import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
 
 const PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";

@@ -4,7 +4,7 @@ import type { Stage4ResponsesNativeTurnV1 } from "@kez/contracts";
 import { createNativeToolRegistry } from "./native-tools.js";
 import { buildResponsesInput, callOpenAiResponses, mapResponsesUsage } from "./openai-responses.js";
 import type { GatewayMessage } from "./provider-types.js";
-import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./test-fixtures/provider-fixtures.js";
+import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
 
 const PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
