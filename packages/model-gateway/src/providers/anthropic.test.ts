@@ -5,12 +5,14 @@ import {
   anthropicEffortToBudget,
   anthropicReasoningRetry,
   buildAnthropicMessages,
+  buildAnthropicRequestBody,
   callAnthropic,
   dropUnpairedAnthropicToolBatches,
   rejectsEffortParameter,
   type AnthropicWireMessage,
 } from "./anthropic.js";
 import { createNativeToolRegistry } from "./native-tools.js";
+import { isRecord } from "./provider-common.js";
 import type { ProviderCallInput } from "./provider-types.js";
 import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
 
@@ -172,6 +174,35 @@ describe("Anthropic corrections", () => {
     [2048, [["low", 1024], ["high", 1024], ["max", 1024]]],
   ])("budget for an output limit of %i", (max, pairs) => {
     for (const [effort, budget] of pairs) expect(anthropicEffortToBudget(effort, max)).toBe(budget);
+  });
+});
+
+describe("Anthropic request body", () => {
+  const registry = createNativeToolRegistry([FILE_READ_TOOL]);
+
+  it.each<[string, Partial<ProviderCallInput>, Record<string, unknown>]>([
+    ["effort with free tool choice", { reasoningEffort: "high", temperature: 0.4 }, { thinking: { type: "adaptive" }, output_config: { effort: "high" } }],
+    ["a forced tool choice", { reasoningEffort: "high", temperature: 0.4, toolChoice: "required" }, { thinking: { type: "disabled" }, temperature: 0.4, tool_choice: { type: "any" } }],
+    [
+      "a trailing tool loop opened without signature",
+      {
+        reasoningEffort: "low",
+        temperature: 0.4,
+        messages: [
+          { role: "user", text: "go" },
+          { role: "assistant", text: "", toolCalls: [{ id: "t", name: "file.read", input: {} }] },
+          { role: "tool", text: "r", toolCallId: "t" },
+        ],
+      },
+      { thinking: { type: "disabled" }, temperature: 0.4 },
+    ],
+    ["no effort", { temperature: 0.4 }, { temperature: 0.4 }],
+  ])("%s", (_label, overrides, expected) => {
+    const { input } = providerInput("anthropic", "http://127.0.0.1:1", { tools: [FILE_READ_TOOL], ...overrides });
+    const body = buildAnthropicRequestBody(input, registry);
+    expect(body).toMatchObject(expected);
+    if (isRecord(body.thinking) && body.thinking.type !== "disabled") expect(body).not.toHaveProperty("temperature");
+    if (!("thinking" in expected)) expect(body).not.toHaveProperty("thinking");
   });
 });
 
