@@ -1,1 +1,13 @@
-export {};
+export * from "./providers/provider-types.js";
+export * from "./providers/dispatch.js";
+export * from "./providers/transport.js";
+export * from "./providers/diagnostics.js";
+export * from "./providers/endpoints.js";
+export * from "./providers/native-tools.js";
+export * from "./providers/compat-retries.js";
+export * from "./providers/openai-chat.js";
+export * from "./providers/anthropic.js";
+export * from "./providers/openai-responses.js";
+export * from "./request-messages.js";
+export * from "./tool-schema-sanitizer.js";
+export * from "./tool-wire-plan.js";
