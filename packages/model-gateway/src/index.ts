@@ -1,1 +1,2 @@
-export {};
+export * from "./providers/provider-types.js";
+export * from "./providers/dispatch.js";
