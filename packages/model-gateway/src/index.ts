@@ -1,2 +1,6 @@
 export * from "./providers/provider-types.js";
 export * from "./providers/dispatch.js";
+export * from "./live-stream-pipeline.js";
+export * from "./channel-invocation.js";
+export * from "./gateway-prompts.js";
+export * from "./mock-provider.js";
