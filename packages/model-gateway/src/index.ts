@@ -4,3 +4,5 @@ export * from "./live-stream-pipeline.js";
 export * from "./channel-invocation.js";
 export * from "./gateway-prompts.js";
 export * from "./mock-provider.js";
+export * from "./channel-router.js";
+export * from "./gateway-context-budget.js";
