@@ -6,3 +6,4 @@ export * from "./gateway-prompts.js";
 export * from "./mock-provider.js";
 export * from "./channel-router.js";
 export * from "./gateway-context-budget.js";
+export * from "./custom-model-route.js";
