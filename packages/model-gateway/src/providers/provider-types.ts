@@ -10,7 +10,7 @@ import type {
 export type ProviderProtocol = Stage4ModelChannelProtocol;
 
 /** How a channel's base URL turns into request addresses; "exact" is what custom models use. */
-export type UpstreamBaseUrlMode = "exact" | "append-v1";
+export type UpstreamBaseUrlMode = "exact";
 
 export interface GatewayToolCall {
   id: string;
