@@ -15,3 +15,5 @@ export * from "./providers/compat-retries.js";
 export * from "./providers/openai-chat.js";
 export * from "./providers/anthropic.js";
 export * from "./providers/openai-responses.js";
+export * from "./prompt-safe-text.js";
+export * from "./connector-tool-search.js";
