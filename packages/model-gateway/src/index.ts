@@ -17,3 +17,6 @@ export * from "./providers/anthropic.js";
 export * from "./providers/openai-responses.js";
 export * from "./prompt-safe-text.js";
 export * from "./connector-tool-search.js";
+export * from "./channel-images.js";
+export * from "./channel-tool-wire.js";
+export * from "./channel-invoker.js";
