@@ -13,15 +13,22 @@ const REQUEST_PATHS: Readonly<Record<ProviderProtocol, string>> = {
   "openai-images": "/images/generations",
 };
 
-/** Base address without trailing slashes, query or fragment. */
-export function normalizeUpstreamBaseUrl(baseUrl: string): string {
-  return baseUrl.trim().replace(/[?#].*$/s, "").replace(/\/+$/, "");
+/** Appends a path to the base address, keeping its query (some services need one). */
+function joinPath(baseUrl: string, path: string): string {
+  const trimmed = baseUrl.trim();
+  try {
+    const url = new URL(trimmed);
+    url.hash = "";
+    url.pathname = `${url.pathname.replace(/\/+$/, "")}${path}`;
+    return url.toString();
+  } catch {
+    return `${trimmed.replace(/\/+$/, "")}${path}`;
+  }
 }
 
 /** Only the "exact" mode exists so far: the base address is used as given. */
 export function upstreamEndpoints(protocol: ProviderProtocol, baseUrl: string, mode: UpstreamBaseUrlMode = "exact"): UpstreamEndpoints {
   void mode;
-  const base = normalizeUpstreamBaseUrl(baseUrl);
-  if (protocol === "anthropic") return { requestUrl: `${base}/v1/messages`, modelsUrl: `${base}/v1/models` };
-  return { requestUrl: `${base}${REQUEST_PATHS[protocol]}`, modelsUrl: `${base}/models` };
+  if (protocol === "anthropic") return { requestUrl: joinPath(baseUrl, "/v1/messages"), modelsUrl: joinPath(baseUrl, "/v1/models") };
+  return { requestUrl: joinPath(baseUrl, REQUEST_PATHS[protocol]), modelsUrl: joinPath(baseUrl, "/models") };
 }
