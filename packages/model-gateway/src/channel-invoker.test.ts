@@ -141,6 +141,41 @@ describe("channel invoker and router over loopback channels", () => {
     }
   });
 
+  it("with buffered deltas retries after a drop and forwards only the answering attempt's deltas", async () => {
+    let served = 0;
+    const a = await server(() => {
+      served += 1;
+      return served === 1 ? { headers: SSE, steps: [{ kind: "write", data: chunk({ role: "assistant", content: "first draft" }) }, { kind: "delay", ms: 20 }, { kind: "destroy" }] } : textStream("final");
+    });
+    const deltas: ProviderDelta[] = [];
+    const invoke = createChannelInvoker(invokerInput({ bufferedDeltas: true, onDelta: (d) => deltas.push(d) }));
+    const first = await invoke(live("a", a.url), 1);
+    expect(first.ok).toBe(false);
+    expect(first.ok === false && first.fatal).toBeFalsy();
+    expect(deltas).toEqual([]);
+    const second = await invoke(live("a", a.url), 2);
+    expect(second.ok).toBe(true);
+    expect(deltas.map((d) => (d.type === "text" ? d.text : d.type)).join("")).toBe("final");
+  });
+
+  it("without provisional tool deltas, any forwarded delta makes a later failure fatal, across attempts", async () => {
+    let served = 0;
+    const a = await server(() => {
+      served += 1;
+      return served === 1
+        ? { headers: SSE, steps: [{ kind: "write", data: chunk({ role: "assistant", tool_calls: [{ index: 0, id: "c1", type: "function", function: { name: "file_read", arguments: "{" } }] }) }, { kind: "delay", ms: 20 }, { kind: "destroy" }] }
+        : status(503);
+    });
+    const invoke = createChannelInvoker(
+      invokerInput({ onDelta: () => undefined, tools: [{ name: "file.read", origin: "local", description: "read", inputSchema: { type: "object" } }] }),
+    );
+    const first = await invoke(live("a", a.url), 1);
+    const second = await invoke(live("a", a.url), 2);
+    expect(first.ok === false && first.fatal).toBe(true);
+    // The second attempt forwarded nothing itself, but the request already showed output.
+    expect(second.ok === false && second.fatal).toBe(true);
+  });
+
   it("reports an attempt cut by the request's cancel signal as a client abort, which stops the route", async () => {
     const controller = new AbortController();
     const a = await server(() => {
