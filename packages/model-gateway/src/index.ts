@@ -20,3 +20,4 @@ export * from "./connector-tool-search.js";
 export * from "./channel-images.js";
 export * from "./channel-tool-wire.js";
 export * from "./channel-invoker.js";
+export * from "./request-messages.js";
