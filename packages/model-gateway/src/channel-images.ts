@@ -1,23 +1,10 @@
-// Images of a gateway request: those of turns the model already answered are dropped, those of
-// the current turn are what a channel must take as image input or see described in text.
+// Images of the current turn (those left after the answered turns' images were dropped) are
+// what a channel must take as image input or see described in text.
 import { promptSafeJsonStringify } from "./prompt-safe-text.js";
 import type { GatewayMessage } from "./providers/provider-types.js";
 
 export interface ImageUnderstandingInput {
   images: string[];
-}
-
-/** The messages without the images of user and tool messages at or before the last assistant message. */
-export function stripAnsweredTurnImages(messages: readonly GatewayMessage[]): GatewayMessage[] {
-  let lastAssistant = -1;
-  messages.forEach((message, index) => {
-    if (message.role === "assistant") lastAssistant = index;
-  });
-  return messages.map((message, index) => {
-    if (index > lastAssistant || message.role === "assistant" || message.images === undefined) return message;
-    const { images: _dropped, ...rest } = message;
-    return rest;
-  });
 }
 
 export function collectImageUnderstandingInput(messages: readonly GatewayMessage[]): ImageUnderstandingInput | undefined {

@@ -10,7 +10,8 @@ import {
   type Stage4ReasoningEffort,
 } from "@kez/contracts";
 import type { AuxiliaryUsageSegment, ChannelInvocationResult, ChannelInvoker, ChannelTarget } from "./channel-invocation.js";
-import { appendVisualObservation, collectImageUnderstandingInput, stripAnsweredTurnImages, type ImageUnderstandingInput } from "./channel-images.js";
+import { appendVisualObservation, collectImageUnderstandingInput, type ImageUnderstandingInput } from "./channel-images.js";
+import { stripConsumedModelImages } from "./request-messages.js";
 import { resolveToolWireCalls } from "./connector-tool-search.js";
 import { composeGatewaySystemPrompt } from "./gateway-prompts.js";
 import { createMockChannelInvoker } from "./mock-provider.js";
@@ -145,7 +146,7 @@ export function createChannelInvoker(input: ChannelInvokerInput): ChannelInvoker
   const baseSystem = input.systemOverride ?? composeGatewaySystemPrompt(input.modelRole);
   const system: ProviderSystemPrompt =
     plan.modelNotice === undefined ? baseSystem : { ...baseSystem, dynamic: baseSystem.dynamic === undefined ? plan.modelNotice : `${baseSystem.dynamic}\n\n${plan.modelNotice}` };
-  const textOnly = stripAnsweredTurnImages(messages);
+  const textOnly = stripConsumedModelImages(messages);
   const imageInput = collectImageUnderstandingInput(textOnly);
   const suppressReasoning = TEXT_ONLY_MODEL_ROLES.has(input.modelRole);
   const prepare = (list: readonly GatewayMessage[]): GatewayMessage[] => rewriteHistoryForChannelToolWire(plan, suppressReasoning ? stripReasoning(list) : [...list]);
