@@ -21,3 +21,5 @@ export * from "./channel-images.js";
 export * from "./channel-tool-wire.js";
 export * from "./channel-invoker.js";
 export * from "./request-messages.js";
+export * from "./tool-schema-sanitizer.js";
+export * from "./tool-wire-plan.js";
