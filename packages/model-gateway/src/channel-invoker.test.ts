@@ -3,6 +3,7 @@ import { sseEvent, startLoopbackServer, type LoopbackServer, type ScriptedRespon
 import type { KezProducedStreamEvent, KezStage4ModelChannelV1, Stage4ChannelModelTarget } from "@kez/contracts";
 import { createChannelInvoker, describeChannelMisconfiguration, resolveInvokerTimeoutMs, resolveRequestToolCapabilities, stripReasoning, type ChannelInvokerInput } from "./channel-invoker.js";
 import { routeStage4Request } from "./channel-router.js";
+import { planToolWire } from "./tool-wire-plan.js";
 import { createLiveStreamPipeline } from "./live-stream-pipeline.js";
 import type { GatewayMessage, ProviderDelta } from "./providers/provider-types.js";
 import { testChannel } from "./test-channels.js";
@@ -196,6 +197,46 @@ describe("channel invoker and router over loopback channels", () => {
     });
     expect(outcome.result.attempts.map((x) => x.failureClass)).toEqual(["client_aborted"]);
     expect(b.requests).toHaveLength(0);
+  });
+});
+
+describe("deferred connector tools through the invoker", () => {
+  it("declares the gateway tools, rewrites history calls and resolves the returned search and call", async () => {
+    const connectors = Array.from({ length: 130 }, (_, i) => ({
+      name: `mcp__github__tool_${String(i).padStart(3, "0")}`,
+      origin: "mcp",
+      description: `GitHub action ${i}`,
+      inputSchema: { type: "object", properties: { title: { type: "string" } } },
+      serverName: "github",
+    }));
+    const plan = planToolWire({ tools: connectors, onDemandLoading: true });
+    expect(plan.deferredTools.size).toBe(130);
+    const calls = [
+      { index: 0, id: "s1", type: "function", function: { name: "mcp_tool_search", arguments: '{"names":["tool_007"]}' } },
+      { index: 1, id: "c1", type: "function", function: { name: "mcp_tool_call", arguments: '{"name":"github/tool_007","arguments":{"title":"bug"}}' } },
+    ];
+    const a = await server(() => ({
+      headers: SSE,
+      steps: [{ kind: "write", data: chunk({ role: "assistant", tool_calls: calls }) + chunk({}, "tool_calls") + "data: [DONE]\n\n" }],
+    }));
+    const history: GatewayMessage[] = [
+      { role: "user", text: "file a bug" },
+      { role: "assistant", text: "", toolCalls: [{ id: "old", name: "mcp__github__tool_001", input: { title: "x" } }] },
+      { role: "tool", text: "done", toolCallId: "old" },
+      { role: "user", text: "another" },
+    ];
+    const result = await createChannelInvoker(invokerInput({ messages: history, toolWirePlan: plan }))(live("a", a.url), 1);
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.finishReason).toBe("tool_use");
+    expect(result.toolCalls[0].name).toBe("mcp.tool_search");
+    expect(result.toolCalls[0].gatewayResult).toContain('<connector_tool name="mcp__github__tool_007" server="github">');
+    expect(result.toolCalls[1]).toEqual({ id: "c1", name: "mcp__github__tool_007", input: { title: "bug" } });
+    const body = a.requests[0].json() as { tools: Array<{ function: { name: string } }>; messages: Array<{ tool_calls?: Array<{ function: { name: string; arguments: string } }> }> };
+    expect(body.tools.map((t) => t.function.name).sort()).toEqual(["mcp_tool_call", "mcp_tool_search"]);
+    const rewritten = body.messages.find((m) => m.tool_calls !== undefined)?.tool_calls?.[0].function;
+    expect(rewritten?.name).toBe("mcp_tool_call");
+    expect(JSON.parse(rewritten?.arguments ?? "{}")).toEqual({ name: "mcp__github__tool_001", arguments: { title: "x" } });
   });
 });
 

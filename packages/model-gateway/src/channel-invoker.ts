@@ -18,7 +18,7 @@ import { createMockChannelInvoker } from "./mock-provider.js";
 import { callUpstreamByProtocol } from "./providers/dispatch.js";
 import type { GatewayMessage, GatewayTool, ProviderCallInput, ProviderDelta, ProviderFetch, ProviderSystemPrompt, ProviderUsage, UpstreamBaseUrlMode } from "./providers/provider-types.js";
 import { classifyUpstreamException } from "./providers/transport.js";
-import { planChannelToolWire, rewriteHistoryForChannelToolWire, type ChannelToolWirePlan } from "./channel-tool-wire.js";
+import { planToolWire, rewriteHistoryForToolWirePlan, type ToolWirePlan } from "./tool-wire-plan.js";
 
 export const TEXT_ONLY_MODEL_ROLES: ReadonlySet<string> = new Set([
   "fast_title",
@@ -61,7 +61,7 @@ export interface ChannelInvokerInput {
   apiKeysById: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
   imageUnderstanding?: (input: ImageUnderstandingInput, signal?: AbortSignal) => Promise<ImageUnderstandingOutcome>;
   tools?: readonly GatewayTool[];
-  toolWirePlan?: ChannelToolWirePlan;
+  toolWirePlan?: ToolWirePlan;
   toolChoice?: KezRequestToolChoice;
   systemOverride?: ProviderSystemPrompt;
   signal?: AbortSignal;
@@ -142,14 +142,14 @@ export function createChannelInvoker(input: ChannelInvokerInput): ChannelInvoker
     modelRole: input.modelRole,
     hasToolResult: messages.some((message) => message.role === "tool"),
   });
-  const plan = input.toolWirePlan ?? planChannelToolWire(input.tools ?? []);
+  const plan = input.toolWirePlan ?? planToolWire({ tools: input.tools ?? [], onDemandLoading: false });
   const baseSystem = input.systemOverride ?? composeGatewaySystemPrompt(input.modelRole);
   const system: ProviderSystemPrompt =
     plan.modelNotice === undefined ? baseSystem : { ...baseSystem, dynamic: baseSystem.dynamic === undefined ? plan.modelNotice : `${baseSystem.dynamic}\n\n${plan.modelNotice}` };
   const textOnly = stripConsumedModelImages(messages);
   const imageInput = collectImageUnderstandingInput(textOnly);
   const suppressReasoning = TEXT_ONLY_MODEL_ROLES.has(input.modelRole);
-  const prepare = (list: readonly GatewayMessage[]): GatewayMessage[] => rewriteHistoryForChannelToolWire(plan, suppressReasoning ? stripReasoning(list) : [...list]);
+  const prepare = (list: readonly GatewayMessage[]): GatewayMessage[] => rewriteHistoryForToolWirePlan(plan, suppressReasoning ? stripReasoning(list) : [...list]);
   const timeoutMs = resolveInvokerTimeoutMs(input.modelRole, input.timeoutMs, imageInput !== undefined);
 
   let forwardedAny = false;

@@ -13,6 +13,7 @@ import {
 import type { ResolvedToolCall } from "./channel-invocation.js";
 import { escapePromptAttribute, promptSafeJsonStringify } from "./prompt-safe-text.js";
 import { compareToolNames, nativeWireToolName } from "./providers/native-tools.js";
+import { connectorIdentity } from "./tool-wire-plan.js";
 import type { GatewayTool, ReturnedToolCall } from "./providers/provider-types.js";
 
 export const MAX_SEARCH_RESULTS = 32;
@@ -52,20 +53,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Server and short name of a connector tool, as the tool wire plan catalogs it. */
-export function connectorToolIdentity(tool: Pick<GatewayTool, "name" | "serverName">): { server: string; shortName: string } {
-  const server = tool.serverName;
-  if (typeof server === "string" && server !== "" && tool.name.startsWith(`mcp__${server}__`)) {
-    return { server, shortName: tool.name.slice(`mcp__${server}__`.length) };
-  }
-  if (tool.name.startsWith("mcp__")) {
-    const rest = tool.name.slice("mcp__".length);
-    const joint = rest.indexOf("__");
-    if (joint > 0 && joint + 2 < rest.length) return { server: rest.slice(0, joint), shortName: rest.slice(joint + 2) };
-  }
-  return { server: typeof server === "string" && server !== "" ? server : "other", shortName: tool.name };
-}
-
 const indexes = new WeakMap<object, DeferredIndex>();
 
 export function deferredIndex(plan: ConnectorToolWirePlan): DeferredIndex {
@@ -74,7 +61,7 @@ export function deferredIndex(plan: ConnectorToolWirePlan): DeferredIndex {
   const byShortName = new Map<string, string[]>();
   const byWireName = new Map<string, string | typeof AMBIGUOUS_WIRE_NAME>();
   for (const [fullName, tool] of plan.deferredTools) {
-    const { shortName } = connectorToolIdentity({ name: fullName, serverName: tool.serverName });
+    const { shortName } = connectorIdentity({ name: fullName, serverName: tool.serverName });
     const list = byShortName.get(shortName);
     if (list === undefined) byShortName.set(shortName, [fullName]);
     else list.push(fullName);
@@ -180,7 +167,7 @@ export function renderParameters(schema: JsonSchemaRecord, budgetChars: number):
  * close the block or forge another host block.
  */
 export function renderToolBlock(tool: GatewayTool, budgetChars: number): string {
-  const { server } = connectorToolIdentity(tool);
+  const { server } = connectorIdentity(tool);
   const open = `<connector_tool name="${escapePromptAttribute(tool.name)}" server="${escapePromptAttribute(server)}">`;
   const description = `<description>${promptSafeJsonStringify(String(tool.description ?? ""))}</description>`;
   const close = "</connector_tool>";
