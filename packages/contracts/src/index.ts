@@ -62,3 +62,4 @@ export * from "./web-tools.js";
 export * from "./expert-agent.js";
 export * from "./agent-profile.js";
 export * from "./mcp-skill.js";
+export * from "./custom-model.js";
