@@ -56,7 +56,3 @@ export function closeStorageProgressWindowV1(window: StorageProgressWindowV1 | u
     // the window is gone either way
   }
 }
-
-export function escapeProgressHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
@@ -224,6 +225,23 @@ describe("the worker over a real hot database", () => {
     await transport.close();
     await transport.close();
     await expect(transport.request("highWater", { runId: "run_x" })).rejects.toThrow(SESSION_STORE_WORKER_CLOSED);
+  });
+
+  it("rejects pending and later requests when the worker thread exits abnormally or cannot open its databases", async () => {
+    const exiting = new WorkerRunReplayTransport({
+      generationRoot: dir.join("gen"),
+      stateDbPath,
+      hotDbPath: dir.join("h.db"),
+      kek,
+      programPath: join(import.meta.dirname, "test-fixtures", "exiting-replay-worker.ts"),
+    });
+    await expect(exiting.request("highWater", { runId: "r" })).rejects.toThrow("SESSION_STORE_WORKER_EXITED:7");
+    await expect(exiting.request("highWater", { runId: "r" })).rejects.toThrow("SESSION_STORE_WORKER_EXITED:7");
+    await exiting.close();
+
+    const unopened = new WorkerRunReplayTransport({ generationRoot: dir.join("gen"), stateDbPath: dir.join("missing.db"), hotDbPath: dir.join("h.db"), kek });
+    await expect(unopened.request("highWater", { runId: "r" })).rejects.toThrow(/unable to open|directory does not exist|SQLITE_CANTOPEN/i);
+    await unopened.close();
   });
 
   it("refuses a missing worker program", () => {

@@ -26,7 +26,11 @@ try {
 }
 
 async function handle(message: RunReplayRequestMessageV1): Promise<unknown> {
-  if (!store) throw new Error(startError ?? "SESSION_STORE_WORKER_FAILED");
+  // A store that never opened has nothing to close.
+  if (!store) {
+    if (message.method === "close") return undefined;
+    throw new Error(startError ?? "SESSION_STORE_WORKER_FAILED");
+  }
   switch (message.method) {
     case "appendBatch":
       return store.appendBatch(message.payload);
