@@ -56,3 +56,12 @@ export function closeStorageProgressWindowV1(window: StorageProgressWindowV1 | u
     // the window is gone either way
   }
 }
+
+/**
+ * The script that applies a progress update to the upgrade page (ids "bar", "status",
+ * "detail"). Texts travel as JSON literals and are set as text, never as markup.
+ */
+export function storageProgressUpdateScriptV1(update: StorageProgressUpdateV1): string {
+  const percent = Number.isFinite(update.percent) ? Math.min(100, Math.max(0, update.percent)) : 0;
+  return `(() => { const d = document; const b = d.getElementById("bar"); if (b) b.style.width = ${JSON.stringify(`${percent}%`)}; const s = d.getElementById("status"); if (s) s.textContent = ${JSON.stringify(String(update.status))}; const t = d.getElementById("detail"); if (t) t.textContent = ${JSON.stringify(String(update.detail))}; })();`;
+}

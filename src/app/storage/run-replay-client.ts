@@ -22,6 +22,8 @@ import { locateStorageWorkerProgram, RUN_REPLAY_WORKER_PROGRAM } from "./worker-
 export const RUN_REPLAY_BATCH_DELAY_MS = 32;
 export const RUN_REPLAY_BATCH_MAX_COUNT = 256;
 export const RUN_REPLAY_BATCH_MAX_PAYLOAD_BYTES = 131_072;
+/** How long closing waits for the worker's answer to "close" before it ends the thread anyway. */
+export const RUN_REPLAY_CLOSE_ANSWER_TIMEOUT_MS = 30_000;
 
 export const SESSION_STORE_WORKER_UNAVAILABLE = "SESSION_STORE_WORKER_UNAVAILABLE";
 export const SESSION_STORE_WORKER_FAILED = "SESSION_STORE_WORKER_FAILED";
@@ -40,6 +42,7 @@ export interface RunReplayTransportInput {
   programPath?: string;
   /** Lower bound of a run's timeline than the container limit (for tests of the limit). */
   timelineMaxBytes?: number;
+  closeTimeoutMs?: number;
 }
 
 /** What the client needs of a transport: numbered requests and a close. */
@@ -65,8 +68,10 @@ export class WorkerRunReplayTransport implements RunReplayTransport {
   /** Set once the thread is gone: later requests fail at once instead of waiting forever. */
   #deadError: Error | undefined;
   readonly #stopped: Promise<void>;
+  readonly #closeTimeoutMs: number;
 
   constructor(input: RunReplayTransportInput) {
+    this.#closeTimeoutMs = input.closeTimeoutMs ?? RUN_REPLAY_CLOSE_ANSWER_TIMEOUT_MS;
     const program = input.programPath === undefined ? locateStorageWorkerProgram(RUN_REPLAY_WORKER_PROGRAM) : existsSync(input.programPath) ? input.programPath : undefined;
     if (!program) throw new KezCodedError(SESSION_STORE_WORKER_UNAVAILABLE);
     const startData: RunReplayWorkerStartDataV1 = {
@@ -125,10 +130,17 @@ export class WorkerRunReplayTransport implements RunReplayTransport {
   async close(): Promise<void> {
     if (this.#closed) return;
     let failure: Error | undefined;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await this.request("close", {});
+      // A hung worker must not hold shutdown forever: after the limit the thread is ended regardless.
+      const limit = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new KezCodedError(SESSION_STORE_WORKER_CLOSED)), this.#closeTimeoutMs);
+      });
+      await Promise.race([this.request("close", {}), limit]);
     } catch (error) {
       failure = asError(error);
+    } finally {
+      if (timer) clearTimeout(timer);
     }
     this.#closed = true;
     await this.#worker.terminate();

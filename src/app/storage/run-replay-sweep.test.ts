@@ -208,6 +208,24 @@ describe("sealing on a real state database", () => {
   });
 });
 
+describe("deleting a conversation in the worker", () => {
+  it("removes its hot rows, sealed timelines, manifests and replay key", async () => {
+    const client = openClient();
+    insertRun("run_sealed", "completed");
+    await appendEvents(client, "run_sealed", 2);
+    await sealRetiredRunReplays(sweepInput(createHostRetiredRunReplayStoreV1(db), client));
+    insertRun("run_open", "running");
+    await appendEvents(client, "run_open", 3);
+    await client.deleteConversation("conv_1");
+    expect((await client.readPage("run_open", 0, 10)).events).toEqual([]);
+    expect(await client.highWater("run_sealed")).toBeUndefined();
+    for (const table of ["local_run_replay_manifests", "local_cold_objects", "local_cold_object_refs"]) {
+      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(0);
+    }
+    expect(db.prepare("SELECT COUNT(*) FROM local_storage_keys WHERE key_scope = 'conversation_replay'").pluck().get()).toBe(0);
+  });
+});
+
 describe("seal once per run", () => {
   it("answers the pending seal instead of starting a second one", async () => {
     let release!: () => void;
