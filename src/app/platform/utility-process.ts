@@ -1,0 +1,136 @@
+// The one launcher of utility processes and worker-thread programs: a forked Node child with
+// its own heap limit and an IPC channel, or the loader flags a worker thread needs. Commands
+// are argument arrays handed to fork, never a shell line.
+import { fork, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker, type ResourceLimits } from "node:worker_threads";
+
+/** Heap limit of a utility process unless its caller asks for another. */
+export const UTILITY_PROCESS_DEFAULT_HEAP_MB_V1 = 1024;
+
+export type UtilityProcessStdioV1 = "ignore" | "inherit";
+
+export interface LaunchUtilityProcessInputV1 {
+  /** The program file (a .js file, or a .ts file when the host runs from its sources). */
+  modulePath: string;
+  args?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  maxOldSpaceSizeMb?: number;
+  /** Standard output and error; input is always discarded. Default "ignore". */
+  stdio?: UtilityProcessStdioV1;
+  cwd?: string;
+}
+
+export interface UtilityProcessExitV1 {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface UtilityProcessV1<In = unknown, Out = unknown> {
+  readonly pid: number | undefined;
+  /** Sends a message; false when the channel is already gone. */
+  send(message: In): boolean;
+  onMessage(listener: (message: Out) => void): () => void;
+  /** Settles once when the process has exited (also after a failed start). */
+  readonly exited: Promise<UtilityProcessExitV1>;
+  hasExited(): boolean;
+  /** Kills the process; errors (already gone) are ignored. */
+  kill(signal?: NodeJS.Signals): void;
+}
+
+const requireHere = createRequire(import.meta.url);
+
+function isTypeScriptProgram(path: string): boolean {
+  return /\.[cm]?ts$/.test(path);
+}
+
+/** The loader flags a Node program needs: the tsx loader for a TypeScript program, nothing otherwise. */
+export function programLoaderExecArgvV1(modulePath: string): string[] {
+  if (!isTypeScriptProgram(modulePath)) return [];
+  // An absolute file URL, so the program finds tsx whatever its working directory.
+  return ["--import", pathToFileURL(requireHere.resolve("tsx/esm")).href];
+}
+
+export function launchUtilityProcessV1<In = unknown, Out = unknown>(input: LaunchUtilityProcessInputV1): UtilityProcessV1<In, Out> {
+  const heapMb = input.maxOldSpaceSizeMb ?? UTILITY_PROCESS_DEFAULT_HEAP_MB_V1;
+  if (!Number.isSafeInteger(heapMb) || heapMb < 16) throw new Error(`UTILITY_PROCESS_HEAP_INVALID: ${String(heapMb)}`);
+  const stdio = input.stdio ?? "ignore";
+  const child: ChildProcess = fork(input.modulePath, [...(input.args ?? [])], {
+    execArgv: [`--max-old-space-size=${heapMb}`, ...programLoaderExecArgvV1(input.modulePath)],
+    env: input.env ?? process.env,
+    cwd: input.cwd,
+    stdio: ["ignore", stdio, stdio, "ipc"],
+    serialization: "advanced",
+  });
+  let exitedFlag = false;
+  const exited = new Promise<UtilityProcessExitV1>((resolve) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (exitedFlag) return;
+      exitedFlag = true;
+      resolve({ code, signal });
+    };
+    child.once("exit", finish);
+    // A failed start emits "error" and possibly no "exit".
+    child.once("error", () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid === undefined) finish(null, null);
+    });
+  });
+  return {
+    pid: child.pid,
+    send(message: In): boolean {
+      if (!child.connected) return false;
+      try {
+        return child.send(message as never);
+      } catch {
+        return false;
+      }
+    },
+    onMessage(listener) {
+      const handler = (message: unknown) => listener(message as Out);
+      child.on("message", handler);
+      return () => void child.off("message", handler);
+    },
+    exited,
+    hasExited: () => exitedFlag,
+    kill(signal: NodeJS.Signals = "SIGKILL") {
+      try {
+        child.kill(signal);
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
+
+/** The ESM entry of the tsx register API, read from its package exports. */
+function tsxRegisterApiUrl(): string {
+  const manifestPath = requireHere.resolve("tsx/package.json");
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as { exports?: Record<string, { import?: { default?: string } }> };
+  const relativeEntry = manifest.exports?.["./esm/api"]?.import?.default;
+  if (!relativeEntry) throw new Error("UTILITY_PROCESS_LOADER_UNAVAILABLE: tsx has no ESM register entry");
+  return pathToFileURL(join(dirname(manifestPath), relativeEntry)).href;
+}
+
+export interface StartProgramWorkerThreadInputV1 {
+  modulePath: string;
+  workerData?: unknown;
+  transferList?: ArrayBuffer[];
+  resourceLimits?: ResourceLimits;
+}
+
+/**
+ * Starts a worker thread running a program file. A TypeScript program is loaded through the
+ * tsx register API inside the thread: worker threads do not apply "--import" loaders to
+ * their own entry on this Node line.
+ */
+export function startProgramWorkerThreadV1(input: StartProgramWorkerThreadInputV1): Worker {
+  const options = { workerData: input.workerData, transferList: input.transferList, resourceLimits: input.resourceLimits };
+  if (!isTypeScriptProgram(input.modulePath)) return new Worker(input.modulePath, options);
+  const api = JSON.stringify(tsxRegisterApiUrl());
+  const target = JSON.stringify(pathToFileURL(input.modulePath).href);
+  const bootstrap = `import(${api}).then((tsx) => { tsx.register(); return import(${target}); });`;
+  return new Worker(bootstrap, { ...options, eval: true });
+}

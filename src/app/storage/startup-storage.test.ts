@@ -1,0 +1,57 @@
+import { existsSync, statSync } from "node:fs";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
+import { coldObjectRuntimeV2 } from "./cold-object-runtime.js";
+import { sessionStorageRuntimeV2 } from "./run-replay-client.js";
+import { closeHostStorageRuntimesV1, prepareHostStorageV1 } from "./startup-storage.js";
+
+let dir: TempDir;
+beforeEach(async () => {
+  dir = await makeTempDir("kez-startup-");
+});
+afterEach(async () => {
+  await closeHostStorageRuntimesV1();
+  await dir.remove();
+});
+
+describe("start-up storage preparation", () => {
+  it("moves, upgrades, configures the runtimes and installs the keys; the next start reuses the generation", async () => {
+    const legacy = new Database(dir.join("kez-local.db"));
+    legacy.exec("CREATE TABLE local_settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO local_settings VALUES ('a', '1')");
+    legacy.close();
+    const env: NodeJS.ProcessEnv = {};
+    const phases: string[] = [];
+    const secureStorage = createFakeSecureStorage(true);
+    const phase = <T,>(name: string, step: () => Promise<T> | T) => {
+      phases.push(name);
+      return Promise.resolve().then(step);
+    };
+    const first = await prepareHostStorageV1({ userDataRoot: dir.path, env, secureStorage, phase });
+    expect(first).toMatchObject({ upgraded: true, legacyMove: { migrated: true } });
+    expect(phases).toEqual(["storage.legacy_move", "storage.generation", "storage.compaction", "storage.runtimes", "storage.hmac_keys"]);
+    expect(env.KEZ_LOCAL_DB_PATH).toBe(first!.stateDbPath);
+    expect(env.KEZ_SESSION_STORAGE_GENERATION_ROOT).toBe(first!.generationRoot);
+    const state = new Database(first!.stateDbPath, { readonly: true });
+    expect(state.prepare("SELECT value FROM local_settings WHERE key = 'a'").pluck().get()).toBe("1");
+    state.close();
+    expect(sessionStorageRuntimeV2()).toBeDefined();
+    expect(coldObjectRuntimeV2()).toBeDefined();
+    await sessionStorageRuntimeV2()!.append({ runId: "run_1", conversationId: "conv_1", clientEventId: "evt_1", turn: 0, eventType: "x", payloadJson: "{}", durability: "durable", createdAt: "t" });
+    expect(existsSync(first!.hotDbPath)).toBe(true);
+    for (const name of ["search-grep-hmac.v1", "recovery-token-hmac.v1"]) expect(statSync(dir.join("security", name)).mode & 0o777).toBe(0o600);
+    await closeHostStorageRuntimesV1();
+
+    const runUpgrade = vi.fn();
+    const second = await prepareHostStorageV1({ userDataRoot: dir.path, env: {}, secureStorage, runUpgrade });
+    expect(runUpgrade).not.toHaveBeenCalled();
+    expect(second).toMatchObject({ upgraded: false, generationRoot: first!.generationRoot, stateDbPath: first!.stateDbPath });
+  });
+
+  it("stops when the upgrade is given up, before touching the environment", async () => {
+    const env: NodeJS.ProcessEnv = {};
+    expect(await prepareHostStorageV1({ userDataRoot: dir.path, env, secureStorage: createFakeSecureStorage(true), runUpgrade: () => Promise.resolve(undefined) })).toBeUndefined();
+    expect(env).toEqual({});
+    expect(sessionStorageRuntimeV2()).toBeUndefined();
+  });
+});
