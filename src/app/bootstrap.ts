@@ -1,6 +1,7 @@
 // The host process's start: one serving instance, storage prepared in order, the main window,
 // the platform handlers, the shutdown steps bound once storage is ready, and a recovery dialog
 // for any failure of start-up that never deletes local data.
+import type { SessionStoreUpgradeInputV1 } from "./storage/session-store-worker-protocol.js";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
@@ -53,13 +54,7 @@ export function resetRendererCachesForVersion(input: { packaged: boolean; userDa
   }
 }
 
-export interface SessionStoreUpgradeInput {
-  upgradeId: string;
-  generationId: string;
-  sourceDbPath: string;
-  userDataRoot: string;
-  [key: string]: unknown;
-}
+export type SessionStoreUpgradeInput = SessionStoreUpgradeInputV1;
 
 export interface SessionStoreUpgradeRecoveryDeps {
   platform: Pick<DesktopPlatform, "showMessageBox" | "relaunch">;

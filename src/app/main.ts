@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KEZ_DESKTOP_PROCESS_ENV_V1 } from "../host/host-database.js";
 import { KEZ_CLIENT_VERSION } from "../shared/version.js";
-import { runDesktopBootstrap } from "./bootstrap.js";
+import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "./deep-links.js";
 import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, type DesktopE2eIsolation } from "./e2e-isolation.js";
 import { desktopBootstrapHostState } from "./host-state.js";
@@ -20,7 +20,9 @@ import type { PlatformWindow } from "./platform/platform.js";
 import { createPowerState } from "./power-state.js";
 import { createWorkQuiescer } from "./quiesce.js";
 import { createDefaultShutdownParticipants } from "./shutdown-participants.js";
-import { createDefaultStoragePreparation } from "./storage-preparation.js";
+import { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart } from "./session-store-upgrade-worker-client.js";
+import { createHostStoragePreparationV1 } from "./storage/startup-storage.js";
+import { resolveOrRecoverStoreGenerationV2 } from "./storage/store-generations.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Cloud base of signed requests; loopback by default so nothing leaves the machine unasked. */
@@ -84,7 +86,19 @@ installLocalDiagnosticWriter(async (records) => {
 
 const DEV_URL = singleInstanceLock ? platform.devPageUrl : "";
 const hostState = desktopBootstrapHostState;
-const storagePreparation = createDefaultStoragePreparation();
+const storagePreparation = createHostStoragePreparationV1({
+  registry: runState,
+  runUpgrade: (input) =>
+    runSessionStoreUpgradeWithRecovery(input, {
+      platform,
+      runUpgradeWorker: (request) => runSessionStoreUpgradeWorker(request),
+      isRestartRequired: sessionStoreUpgradeRequiresRestart,
+      resolveOrRecoverStoreGenerationV2: (root) => {
+        const resolved = resolveOrRecoverStoreGenerationV2(root);
+        return Promise.resolve(resolved && { generationId: resolved.current.generationId, generationRoot: resolved.generationRoot, stateDbPath: resolved.stateDbPath });
+      },
+    }),
+});
 const shutdownParticipants = createDefaultShutdownParticipants();
 const power = createPowerState();
 platform.onPowerEvent((event) => power.note(event));

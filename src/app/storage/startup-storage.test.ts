@@ -4,13 +4,35 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
 import { coldObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { sessionStorageRuntimeV2 } from "./run-replay-client.js";
-import { closeHostStorageRuntimesV1, prepareHostStorageV1 } from "./startup-storage.js";
+import { openHostDatabase } from "../../host/host-database.js";
+import { loadHostSchemaStepModules } from "../../host/schema-step-modules.js";
+import { runStoragePreparation } from "../storage-preparation.js";
+import { closeHostStorageRuntimesV1, createHostStoragePreparationV1, type PrepareHostStorageOptionsV1, type PreparedHostStorageV1 } from "./startup-storage.js";
+
+const opened: Array<{ close(): void }> = [];
+
+/** The host's storage steps in the bootstrap's order, on a database opened from the prepared path. */
+async function prepareHostStorageV1(options: PrepareHostStorageOptionsV1): Promise<PreparedHostStorageV1 | undefined> {
+  const env = options.env ?? {};
+  const steps = createHostStoragePreparationV1({
+    ...options,
+    openDatabase: async () => {
+      await loadHostSchemaStepModules();
+      const db = openHostDatabase({ env, desktop: true });
+      opened.push(db);
+      return db;
+    },
+  });
+  const ok = await runStoragePreparation(steps, { userDataPath: options.userDataRoot, env, phase: options.phase ?? ((_n, step) => Promise.resolve().then(step)) });
+  return ok ? steps.prepared() : undefined;
+}
 
 let dir: TempDir;
 beforeEach(async () => {
   dir = await makeTempDir("kez-startup-");
 });
 afterEach(async () => {
+  for (const db of opened.splice(0)) db.close();
   await closeHostStorageRuntimesV1();
   await dir.remove();
 });
@@ -29,7 +51,7 @@ describe("start-up storage preparation", () => {
     };
     const first = await prepareHostStorageV1({ userDataRoot: dir.path, env, secureStorage, phase });
     expect(first).toMatchObject({ upgraded: true, legacyMove: { migrated: true } });
-    expect(phases).toEqual(["storage.legacy_move", "storage.generation", "storage.compaction", "storage.runtimes", "storage.hmac_keys"]);
+    expect(phases).toEqual(["storage.legacy_move", "storage.generation", "storage.compaction", "storage.runtimes", "storage.hmac_keys", "storage.interrupted_runs"]);
     expect(env.KEZ_LOCAL_DB_PATH).toBe(first!.stateDbPath);
     expect(env.KEZ_SESSION_STORAGE_GENERATION_ROOT).toBe(first!.generationRoot);
     const state = new Database(first!.stateDbPath, { readonly: true });

@@ -6,10 +6,21 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { KEZ_LOCAL_DB_PATH_ENV, KEZ_SESSION_STORAGE_GENERATION_ROOT_ENV } from "../../host/host-database.js";
+import { KezCodedError } from "@kez/contracts";
 import { createPlatformSecureStorage, type SecureStoragePort } from "../platform/secure-storage.js";
 import { compactSessionStoreAtStartupV1 } from "../session-store-compaction-client.js";
 import { runSessionStoreUpgradeWorker } from "../session-store-upgrade-worker-client.js";
+import { createMemorySettings } from "../settings-port.js";
+import {
+  HOST_DATABASE_FILE_NAME,
+  runStoragePreparation,
+  USER_DATA_PRIVATE_DIR,
+  USER_DATA_SECURITY_DIR,
+  type SessionStoreGeneration,
+  type StoragePreparationSteps,
+} from "../storage-preparation.js";
+import { interruptStaleAgentRuns } from "../store/agent-run-store.js";
+import { deleteSettingsByPrefix, getSetting, setSetting } from "../store/settings-store.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
 import { migrateLocalDbToPrivate, type LocalDbMigrationResult } from "./local-db-private-move.js";
@@ -24,6 +35,7 @@ import {
 } from "./run-replay-sweep.js";
 import type { SessionStoreCompactionFileResultV1, SessionStoreUpgradeInputV1, SessionStoreUpgradeResultV1 } from "./session-store-worker-protocol.js";
 import { loadOrCreateStorageKek } from "./storage-kek.js";
+import { ensurePrivateStorageDirectory } from "./storage-paths.js";
 import { resolveOrRecoverStoreGenerationV2 } from "./store-generations.js";
 
 export interface PrepareHostStorageOptionsV1 {
@@ -61,52 +73,110 @@ function randomUpgradeIds(): { upgradeId: string; generationId: string } {
 
 const untimed = <T>(_name: string, step: () => Promise<T> | T): Promise<T> => Promise.resolve().then(step);
 
-/** Runs the start-up storage steps; answers nothing when the upgrade was given up and start-up must stop. */
-export async function prepareHostStorageV1(options: PrepareHostStorageOptionsV1): Promise<PreparedHostStorageV1 | undefined> {
-  const env = options.env ?? process.env;
-  const phase = options.phase ?? untimed;
-  const secureStorage = options.secureStorage ?? createPlatformSecureStorage();
-  if (options.openProgressWindow) configureStorageProgressWindowsV1(options.openProgressWindow);
-
-  const legacyMove = await phase("storage.legacy_move", () => migrateLocalDbToPrivate(options.userDataRoot));
-  if (legacyMove.reason) console.warn("[session-storage] host database move deferred", { reason: legacyMove.reason, dbPath: legacyMove.dbPath });
-
-  let upgraded = false;
-  const generation = await phase("storage.generation", async () => {
-    const current = resolveOrRecoverStoreGenerationV2(options.userDataRoot);
-    if (current) return { generationRoot: current.generationRoot, stateDbPath: current.stateDbPath };
-    const ids = (options.newUpgradeIds ?? randomUpgradeIds)();
-    const input: SessionStoreUpgradeInputV1 = { ...ids, sourceDbPath: legacyMove.dbPath, userDataRoot: options.userDataRoot };
-    const result = await (options.runUpgrade ?? runSessionStoreUpgradeWorker)(input);
-    upgraded = result !== undefined;
-    return result;
-  });
-  if (!generation) return undefined;
-  const hotDbPath = join(generation.generationRoot, RUN_REPLAY_HOT_DB_RELATIVE_PATH);
-
-  const compaction = await phase("storage.compaction", () => compactSessionStoreAtStartupV1({ stateDbPath: generation.stateDbPath, hotDbPath }));
-
-  // Before the host database module first loads: it opens the file this names.
-  env[KEZ_LOCAL_DB_PATH_ENV] = generation.stateDbPath;
-  env[KEZ_SESSION_STORAGE_GENERATION_ROOT_ENV] = generation.generationRoot;
-
-  await phase("storage.runtimes", () => {
-    const { kek } = loadOrCreateStorageKek({ userDataRoot: options.userDataRoot, secureStorage });
-    try {
-      configureColdObjectRuntimeV2({ stateDbPath: generation.stateDbPath, generationRoot: generation.generationRoot, kek });
-      configureSessionStorageRuntimeV2({ generationRoot: generation.generationRoot, stateDbPath: generation.stateDbPath, kek });
-    } finally {
-      kek.fill(0);
-    }
-  });
-
-  await phase("storage.hmac_keys", () => {
-    installGrepSnapshotHmacKey(options.userDataRoot, { secureStorage });
-    installRecoveryTokenHmacKey(options.userDataRoot, { secureStorage });
-  });
-
-  return { generationRoot: generation.generationRoot, stateDbPath: generation.stateDbPath, hotDbPath, legacyMove, upgraded, compaction };
+export interface HostStoragePreparationV1 extends StoragePreparationSteps {
+  /** What the steps so far prepared; absent until the generation is known. */
+  prepared(): PreparedHostStorageV1 | undefined;
 }
+
+export interface HostStoragePreparationOptionsV1 extends Omit<PrepareHostStorageOptionsV1, "userDataRoot" | "env" | "phase"> {
+  /** The process's run state registry; the retired-run sweep runs only with it. */
+  registry?: RetiredRunReplaySweepRegistryV1;
+  /** Opens the host database once the environment names it; the process's connection by default. */
+  openDatabase?: () => Promise<Database.Database>;
+}
+
+const openProcessDatabase = async (): Promise<Database.Database> => (await import("../../host/db.js")).getHostDatabase();
+
+/**
+ * The start-up storage steps of the host, in the shape the bootstrap runs them: each step is
+ * one measured phase, and the bootstrap names the database in the environment before the
+ * runtimes start.
+ */
+export function createHostStoragePreparationV1(options: HostStoragePreparationOptionsV1 = {}): HostStoragePreparationV1 {
+  const secureStorage = options.secureStorage ?? createPlatformSecureStorage();
+  const openDatabase = options.openDatabase ?? openProcessDatabase;
+  let legacyMove: LocalDbMigrationResult | undefined;
+  let generation: SessionStoreGeneration | undefined;
+  let upgraded = false;
+  let compaction: SessionStoreCompactionFileResultV1[] = [];
+  let database: Database.Database | undefined;
+  const memorySettings = createMemorySettings();
+
+  return {
+    moveLegacyHostDatabase(ctx) {
+      if (options.openProgressWindow) configureStorageProgressWindowsV1(options.openProgressWindow);
+      ensurePrivateStorageDirectory(join(ctx.userDataPath, USER_DATA_SECURITY_DIR));
+      legacyMove = migrateLocalDbToPrivate(ctx.userDataPath);
+      if (legacyMove.reason) console.warn("[session-storage] host database move deferred", { reason: legacyMove.reason, dbPath: legacyMove.dbPath });
+      return Promise.resolve({ legacyDbPath: legacyMove.dbPath });
+    },
+    async obtainSessionStoreGeneration(ctx, legacy) {
+      const current = resolveOrRecoverStoreGenerationV2(ctx.userDataPath);
+      if (current) {
+        generation = { generationRoot: current.generationRoot, stateDbPath: current.stateDbPath };
+        return generation;
+      }
+      const ids = (options.newUpgradeIds ?? randomUpgradeIds)();
+      const input: SessionStoreUpgradeInputV1 = { ...ids, sourceDbPath: legacy.legacyDbPath ?? join(ctx.userDataPath, USER_DATA_PRIVATE_DIR, HOST_DATABASE_FILE_NAME), userDataRoot: ctx.userDataPath };
+      const result = await (options.runUpgrade ?? runSessionStoreUpgradeWorker)(input);
+      if (!result) return undefined;
+      upgraded = true;
+      generation = { generationRoot: result.generationRoot, stateDbPath: result.stateDbPath };
+      return generation;
+    },
+    async compactSessionStore(_ctx, current) {
+      compaction = await compactSessionStoreAtStartupV1({ stateDbPath: current.stateDbPath, hotDbPath: hotDbPathOf(current) });
+    },
+    configureSessionStorageRuntimes(ctx, current) {
+      const { kek } = loadOrCreateStorageKek({ userDataRoot: ctx.userDataPath, secureStorage });
+      try {
+        configureColdObjectRuntimeV2({ stateDbPath: current.stateDbPath, generationRoot: generationRootOf(current), kek });
+        configureSessionStorageRuntimeV2({ generationRoot: generationRootOf(current), stateDbPath: current.stateDbPath, kek });
+      } finally {
+        kek.fill(0);
+      }
+      return Promise.resolve();
+    },
+    installHmacKeyFiles(ctx) {
+      installGrepSnapshotHmacKey(ctx.userDataPath, { secureStorage });
+      installRecoveryTokenHmacKey(ctx.userDataPath, { secureStorage });
+      return Promise.resolve();
+    },
+    async markInterruptedRuns() {
+      database = await openDatabase();
+      const interrupted = interruptStaleAgentRuns(database);
+      if (interrupted > 0) console.warn("[session-storage] runs left running by an earlier process were marked interrupted", { count: interrupted });
+    },
+    scheduleRetiredRunSweep() {
+      if (database && options.registry) scheduleStartupRetiredRunReplaySweepV1(database, options.registry);
+    },
+    settings() {
+      const db = database;
+      if (!db) return memorySettings;
+      return {
+        get: (key) => getSetting(db, key),
+        set: (key, value) => setSetting(db, key, value),
+        deleteByPrefix: (prefix) => deleteSettingsByPrefix(db, prefix),
+      };
+    },
+    closeRunReplay: () => closeSessionStorageRuntimeV2(),
+    closeColdObjects() {
+      closeColdObjectRuntimeV2();
+      return Promise.resolve();
+    },
+    prepared() {
+      if (!generation || !legacyMove) return undefined;
+      return { generationRoot: generationRootOf(generation), stateDbPath: generation.stateDbPath, hotDbPath: hotDbPathOf(generation), legacyMove, upgraded, compaction };
+    },
+  };
+}
+
+function generationRootOf(generation: SessionStoreGeneration): string {
+  if (!generation.generationRoot) throw new KezCodedError("SESSION_STORE_GENERATION_INVALID", "the generation has no root");
+  return generation.generationRoot;
+}
+
+const hotDbPathOf = (generation: SessionStoreGeneration): string => join(generationRootOf(generation), RUN_REPLAY_HOT_DB_RELATIVE_PATH);
 
 /** The sweep of retired run replays, once the host database is open and the run state registry exists. */
 export function scheduleStartupRetiredRunReplaySweepV1(db: Database.Database, registry: RetiredRunReplaySweepRegistryV1): void {
