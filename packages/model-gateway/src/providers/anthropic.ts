@@ -19,11 +19,11 @@ import {
   isEventStreamResponse,
   isRecord,
   nonNegativeInteger,
-  readWholeJsonResponse,
+  readWholeProviderRecord,
   registryForCall,
+  type StartedCall,
   startProviderCall,
   streamErrorFailure,
-  type StartedCall,
 } from "./provider-common.js";
 import type { GatewayMessage, ProviderCallInput, ProviderResult, ProviderSystemPrompt, ProviderUsage, ReturnedToolCall } from "./provider-types.js";
 import { emptyProviderUsage, providerFinishReason } from "./provider-types.js";
@@ -437,16 +437,9 @@ async function readWholeAnthropicResponse(
   registry: NativeToolRegistry,
   started: number,
 ): Promise<ProviderResult> {
-  let raw: unknown;
-  try {
-    raw = await readWholeJsonResponse(call.response);
-  } catch (error) {
-    return exceptionFailure(LABEL, url, error);
-  } finally {
-    call.idle.dispose();
-  }
-  const record = isRecord(raw) ? raw : {};
-  if (isRecord(record.error)) return streamErrorFailure(LABEL, url, String(record.error.message ?? "upstream error"));
+  const whole = await readWholeProviderRecord(LABEL, url, call);
+  if (!whole.ok) return whole.failure;
+  const record = whole.record;
   if (!Array.isArray(record.content)) return incompleteStreamFailure(LABEL, url, "content");
   const parsed = parseAnthropicToolCalls(record.content, registry);
   if (!parsed.ok) return badToolCallFailure(LABEL, url, parsed.message);

@@ -26,11 +26,11 @@ import {
   incompleteStreamFailure,
   isEventStreamResponse,
   isRecord,
-  readWholeJsonResponse,
+  readWholeProviderRecord,
   registryForCall,
+  type StartedCall,
   startProviderCall,
   streamErrorFailure,
-  type StartedCall,
 } from "./provider-common.js";
 import type { GatewayMessage, ProviderCallInput, ProviderResult, ProviderSystemPrompt, ReturnedToolCall } from "./provider-types.js";
 import { emptyProviderUsage, providerFinishReason, type ProviderUsage } from "./provider-types.js";
@@ -345,16 +345,9 @@ async function readWholeChatResponse(
   registry: NativeToolRegistry,
   started: number,
 ): Promise<ProviderResult> {
-  let raw: unknown;
-  try {
-    raw = await readWholeJsonResponse(call.response);
-  } catch (error) {
-    return exceptionFailure(LABEL, url, error);
-  } finally {
-    call.idle.dispose();
-  }
-  const record = isRecord(raw) ? raw : {};
-  if (isRecord(record.error)) return streamErrorFailure(LABEL, url, String(record.error.message ?? "upstream error"));
+  const whole = await readWholeProviderRecord(LABEL, url, call);
+  if (!whole.ok) return whole.failure;
+  const record = whole.record;
   const choice = Array.isArray(record.choices) && isRecord(record.choices[0]) ? record.choices[0] : undefined;
   if (!choice) return incompleteStreamFailure(LABEL, url, "choices");
   const message = isRecord(choice.message) ? choice.message : {};

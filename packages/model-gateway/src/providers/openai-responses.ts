@@ -27,11 +27,11 @@ import {
   incompleteStreamFailure,
   isEventStreamResponse,
   isRecord,
-  readWholeJsonResponse,
+  readWholeProviderRecord,
   registryForCall,
+  type StartedCall,
   startProviderCall,
   streamErrorFailure,
-  type StartedCall,
 } from "./provider-common.js";
 import type { GatewayMessage, ProviderCallInput, ProviderResult, ProviderSystemPrompt, ProviderUsage, ReturnedToolCall } from "./provider-types.js";
 import { providerFinishReason } from "./provider-types.js";
@@ -379,16 +379,9 @@ async function readWholeResponsesResponse(
   hostKind: Stage4ResponsesNativeHostKind,
   started: number,
 ): Promise<ProviderResult> {
-  let raw: unknown;
-  try {
-    raw = await readWholeJsonResponse(call.response);
-  } catch (error) {
-    return exceptionFailure(LABEL, url, error);
-  } finally {
-    call.idle.dispose();
-  }
-  const record = isRecord(raw) ? raw : {};
-  if (isRecord(record.error)) return streamErrorFailure(LABEL, url, String(record.error.message ?? "upstream error"));
+  const whole = await readWholeProviderRecord(LABEL, url, call);
+  if (!whole.ok) return whole.failure;
+  const record = whole.record;
   if (!Array.isArray(record.output)) return incompleteStreamFailure(LABEL, url, "output");
   const parsed = parseResponsesToolCalls(record.output, registry);
   if (!parsed.ok) return badToolCallFailure(LABEL, url, parsed.message);

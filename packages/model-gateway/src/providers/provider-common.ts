@@ -142,6 +142,28 @@ export async function readWholeJsonResponse(response: Response): Promise<unknown
   return JSON.parse(text) as unknown;
 }
 
+/**
+ * Reads a whole (not streamed) JSON answer of a started call: the record, or the failure to
+ * return when it cannot be read or carries an error object.
+ */
+export async function readWholeProviderRecord(
+  label: ProviderLabel,
+  url: string,
+  call: StartedCall,
+): Promise<{ ok: true; record: Record<string, unknown> } | { ok: false; failure: ProviderFailure }> {
+  let raw: unknown;
+  try {
+    raw = await readWholeJsonResponse(call.response);
+  } catch (error) {
+    return { ok: false, failure: exceptionFailure(label, url, error) };
+  } finally {
+    call.idle.dispose();
+  }
+  const record = isRecord(raw) ? raw : {};
+  if (isRecord(record.error)) return { ok: false, failure: streamErrorFailure(label, url, String(record.error.message ?? "upstream error")) };
+  return { ok: true, record };
+}
+
 export function nonNegativeInteger(value: unknown): number | undefined {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined;
 }
