@@ -3,7 +3,7 @@
 // Without secure storage the key is kept readable only by the user (0600 file in a 0700
 // folder) and the record says it is unprotected, so it moves into secure storage later.
 
-import { createHash, createPrivateKey, randomBytes, randomUUID, sign, type KeyObject } from "node:crypto";
+import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from "node:crypto";
 import { readFileSync, renameSync, statSync } from "node:fs";
 import { type as osType } from "node:os";
 import { dirname } from "node:path";

@@ -13,7 +13,6 @@ import { runSessionStoreUpgradeWorker } from "../session-store-upgrade-worker-cl
 import { createMemorySettings } from "../settings-port.js";
 import {
   HOST_DATABASE_FILE_NAME,
-  runStoragePreparation,
   USER_DATA_PRIVATE_DIR,
   USER_DATA_SECURITY_DIR,
   type SessionStoreGeneration,
@@ -71,7 +70,6 @@ function randomUpgradeIds(): { upgradeId: string; generationId: string } {
   return { upgradeId: `up_${stamp}_${randomUUID().slice(0, 8)}`, generationId: `gen_${stamp}_${randomUUID().slice(0, 8)}` };
 }
 
-const untimed = <T>(_name: string, step: () => Promise<T> | T): Promise<T> => Promise.resolve().then(step);
 
 export interface HostStoragePreparationV1 extends StoragePreparationSteps {
   /** What the steps so far prepared; absent until the generation is known. */

@@ -2,7 +2,7 @@
 // atomic replacement of the pointer; a lost or broken pointer is rebuilt only when exactly
 // one valid generation exists on disk.
 import { createHash, randomUUID } from "node:crypto";
-import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, isAbsolute, sep } from "node:path";
 import {
   isKezStoreCurrentV2,

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { splitIntoSteps, sseEvent, startLoopbackServer, withTempDir, type LoopbackServer } from "@kez/test-support";
+import { sseEvent, startLoopbackServer, withTempDir, type LoopbackServer } from "@kez/test-support";
 import { appendLocalModelDiagnostic, localModelDiagnosticsPath } from "./diagnostics.js";
 import {
   classifyUpstreamException,
