@@ -2,13 +2,13 @@
 // owner-only file under security/, protected by the platform's secure storage where it is
 // available, and handed to its user at start-up.
 import { randomBytes } from "node:crypto";
-import { chmodSync, lstatSync, readFileSync } from "node:fs";
+import { chmodSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { configureRecoveryTokenHmacKey } from "../run-recovery-token.js";
 import { configureGrepSnapshotHmacKey } from "../search-grep-cursor-key.js";
 import { createPlatformSecureStorage, type SecureStoragePort } from "../platform/secure-storage.js";
 import { atomicWriteFile } from "./atomic-write.js";
-import { assertNoStorageSymlink, ensurePrivateStorageDirectory } from "./storage-paths.js";
+import { assertNoStorageSymlink, ensurePrivateStorageDirectory, entryExists } from "./storage-paths.js";
 
 export const HMAC_KEY_SECURITY_DIRECTORY = "security";
 export const GREP_SNAPSHOT_HMAC_KEY_FILE = "search-grep-hmac.v1";
@@ -35,15 +35,6 @@ function protectionAvailable(port: SecureStoragePort): boolean {
   }
 }
 
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 interface ReadKey {
   key?: Buffer;
@@ -74,7 +65,7 @@ function installHmacKeyFile(userDataRoot: string, fileName: string, consume: (ke
   const path = join(folder, fileName);
   assertNoStorageSymlink(userDataRoot, path);
   let key: Buffer;
-  if (exists(path)) {
+  if (entryExists(path)) {
     const bytes = readFileSync(path);
     const found = bytes.length <= HMAC_KEY_FILE_MAX_BYTES ? keyFromFile(bytes, port) : { raw: false };
     bytes.fill(0);

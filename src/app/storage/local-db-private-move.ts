@@ -8,7 +8,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { atomicWriteFile, fsyncDirectoryBestEffort } from "./atomic-write.js";
 import { canonicalJsonBytes } from "./canonical-json.js";
 import { renameWithRetrySync } from "./rename-retry.js";
-import { ensurePrivateStorageDirectory } from "./storage-paths.js";
+import { ensurePrivateStorageDirectory, entryExists } from "./storage-paths.js";
 
 export const LOCAL_DB_PRIVATE_DIRECTORY = "private";
 export const LOCAL_DB_FILE_NAME = "kez-local.db";
@@ -84,15 +84,6 @@ export function defaultLocalDbMigrationHooks(): LocalDbMigrationHooks {
   };
 }
 
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 function isFile(path: string): boolean {
   try {
@@ -103,7 +94,7 @@ function isFile(path: string): boolean {
 }
 
 function existsInAnyForm(dbPath: string): boolean {
-  return DB_SUFFIXES.some((suffix) => exists(`${dbPath}${suffix}`));
+  return DB_SUFFIXES.some((suffix) => entryExists(`${dbPath}${suffix}`));
 }
 
 function removeAllForms(dbPath: string): void {
@@ -155,7 +146,7 @@ export function quarantineIncomplete(privateRoot: string, destDb: string): strin
   ensurePrivateStorageDirectory(folder);
   for (const suffix of DB_SUFFIXES) {
     const source = `${destDb}${suffix}`;
-    if (exists(source)) renameWithRetrySync(source, join(folder, `${LOCAL_DB_FILE_NAME}${suffix}`));
+    if (entryExists(source)) renameWithRetrySync(source, join(folder, `${LOCAL_DB_FILE_NAME}${suffix}`));
   }
   fsyncDirectoryBestEffort(folder);
   fsyncDirectoryBestEffort(privateRoot);
@@ -171,7 +162,7 @@ export function migrateLocalDbToPrivate(userDataRoot: string, hooks: LocalDbMigr
   sweepStaleStaging(privateRoot);
 
   const marker = join(privateRoot, LOCAL_DB_MIGRATION_MARKER_FILE);
-  if (exists(marker) && isFile(destDb)) {
+  if (entryExists(marker) && isFile(destDb)) {
     if (existsInAnyForm(legacyDb)) removeAllForms(legacyDb);
     return { dbPath: destDb, migrated: false, fellBackToLegacy: false };
   }
@@ -211,7 +202,7 @@ export function migrateLocalDbToPrivate(userDataRoot: string, hooks: LocalDbMigr
     }
     if (!hooks.verify(stagedDb)) return fallBack("staging integrity_check failed");
     for (const suffix of DB_SUFFIXES) {
-      if (exists(`${stagedDb}${suffix}`)) renameWithRetrySync(`${stagedDb}${suffix}`, `${destDb}${suffix}`);
+      if (entryExists(`${stagedDb}${suffix}`)) renameWithRetrySync(`${stagedDb}${suffix}`, `${destDb}${suffix}`);
     }
     if (!isFile(destDb)) return fallBack("publish produced no destination db");
     if (!hooks.verify(destDb)) {

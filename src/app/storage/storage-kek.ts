@@ -1,13 +1,13 @@
 // Custody of the key-encryption key between starts. Every wrapped data key depends on
 // these 32 bytes, so an unreadable key file is an error, never a reason to make a new key.
 import { randomBytes } from "node:crypto";
-import { lstatSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isPlainRecord, KezCodedError } from "@kez/contracts";
 import { atomicWriteFile } from "./atomic-write.js";
 import { canonicalJsonBytes } from "./canonical-json.js";
 import { SESSION_STORE_KEK_INVALID, STORAGE_KEK_BYTES } from "./storage-key-store.js";
-import { assertNoStorageSymlink, ensurePrivateStorageDirectory } from "./storage-paths.js";
+import { assertNoStorageSymlink, ensurePrivateStorageDirectory, entryExists } from "./storage-paths.js";
 
 /** The operating system's secure storage, as the shell provides it. */
 export interface SecureStoragePort {
@@ -88,15 +88,6 @@ function writeKekFile(path: string, kek: Buffer, port: SecureStoragePort | undef
   return protection;
 }
 
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 /**
  * The key-encryption key of session storage: wrapped by the secure storage where it is
@@ -108,7 +99,7 @@ export function loadOrCreateStorageKek(input: LoadStorageKekInput): LoadedStorag
   const path = join(folder, STORAGE_KEK_FILE_NAME);
   ensurePrivateStorageDirectory(folder);
   assertNoStorageSymlink(input.userDataRoot, path);
-  if (!exists(path)) {
+  if (!entryExists(path)) {
     const kek = randomBytes(STORAGE_KEK_BYTES);
     return { kek, protection: writeKekFile(path, kek, input.secureStorage), path };
   }

@@ -28,6 +28,11 @@ export function resolveRelativePathInside(root: string, relativePath: string): s
   return absolute;
 }
 
+/** Whether anything (a link included) stands at the path. */
+export function entryExists(path: string): boolean {
+  return lstatOrUndefined(path) !== undefined;
+}
+
 /** The entry itself (links not followed), or undefined when nothing is there. */
 export function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | undefined {
   try {
