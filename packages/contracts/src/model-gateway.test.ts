@@ -45,9 +45,10 @@ describe("parseKezAgentTurnResponseV1", () => {
     if (!parsed.ok) expect(parsed.issues.join("\n")).toContain(field);
   });
 
-  it("applies the owner's check of the nested budget", () => {
+  it("checks the nested budget with its own parser unless the caller supplies a check", () => {
     const budget = { schemaVersion: "kez.context-budget.v2", effectiveMaxTokens: -5 };
-    expect(parseKezAgentTurnResponseV1({ ...response, contextBudget: budget }).ok).toBe(true);
+    expect(parseKezAgentTurnResponseV1({ ...response, contextBudget: budget }).ok).toBe(false);
+    expect(parseKezAgentTurnResponseV1({ ...response, contextBudget: budget }, { checkContextBudget: () => true }).ok).toBe(true);
     expect(parseKezAgentTurnResponseV1({ ...response, contextBudget: budget }, { checkContextBudget: () => false }).ok).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // Records the model gateway produces and the rest of the host reads: the agent turn answer,
 // the model channel, the router's attempt list and the client error envelope.
+import { parseKezContextBudgetV2 } from "./context-window/budget.js";
 import { fail, ok, type ParseResult } from "./result.js";
 import {
   clientRecoveryActionForErrorCode,
@@ -222,7 +223,7 @@ export interface KezAgentTurnResponseV1 {
 }
 
 export interface KezAgentTurnResponseParseOptions {
-  /** Full checks of the nested context records, supplied by their owning module. */
+  /** Full checks of the nested context records; the budget defaults to its own parser. */
   checkContextWindow?: (value: unknown) => boolean;
   checkContextBudget?: (value: unknown) => boolean;
 }
@@ -283,7 +284,7 @@ export function parseKezAgentTurnResponseV1(raw: unknown, options: KezAgentTurnR
       if (!isMap(value) || value.schemaVersion !== schema || (check && !check(value))) issues.push(`${key} must be a "${schema}" record`);
     };
     contextRecord("contextWindow", KEZ_CLIENT_CONTEXT_WINDOW_HINT_SCHEMA_REF, options.checkContextWindow);
-    contextRecord("contextBudget", KEZ_CONTEXT_BUDGET_SCHEMA_REF, options.checkContextBudget);
+    contextRecord("contextBudget", KEZ_CONTEXT_BUDGET_SCHEMA_REF, options.checkContextBudget ?? ((value) => parseKezContextBudgetV2(value) !== undefined));
     if (issues.length > 0) return fail(issues);
 
     const response: KezAgentTurnResponseV1 = {
