@@ -1,6 +1,7 @@
 // The host process's start: one serving instance, storage prepared in order, the main window,
 // the platform handlers, the shutdown steps bound once storage is ready, and a recovery dialog
 // for any failure of start-up that never deletes local data.
+import { describeErrorBounded } from "./error-description.js";
 import type { SessionStoreUpgradeInputV1 } from "./storage/session-store-worker-protocol.js";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -21,16 +22,7 @@ export const ERROR_DESCRIPTION_MAX_CHARS = 6000;
 export const START_UP_FAILED_EXIT_CODE = 1;
 
 export function describeSessionStoreUpgradeError(error: unknown): string {
-  try {
-    let text: string;
-    if (error instanceof Error) {
-      text = `${error.name}: ${error.message}`;
-      if (error.stack && error.stack !== error.message) text += `\n${error.stack}`;
-    } else text = String(error);
-    return text.slice(0, ERROR_DESCRIPTION_MAX_CHARS);
-  } catch {
-    return "unknown session storage upgrade error";
-  }
+  return describeErrorBounded(error, ERROR_DESCRIPTION_MAX_CHARS, "unknown session storage upgrade error");
 }
 
 export function resetRendererCachesForVersion(input: { packaged: boolean; userDataPath: string; currentVersion: string }): { changed: boolean; cleared: boolean } {

@@ -1,6 +1,7 @@
 // The host side of the session store upgrade: runs the upgrade in the session store worker
 // process, shows its progress, and turns a worker that does not end after its answer into a
 // failure that only a restart of the application can continue.
+import { describeErrorBounded } from "./error-description.js";
 import { KezCodedError } from "@kez/contracts";
 import { launchUtilityProcessV1, type UtilityProcessV1 } from "./platform/utility-process.js";
 import { closeStorageProgressWindowV1, openStorageProgressWindowV1, type StorageProgressWindowV1 } from "./storage/progress-window.js";
@@ -42,18 +43,7 @@ export function sessionStoreUpgradeRequiresRestart(error: unknown): boolean {
 }
 
 export function describeWorkerError(error: unknown): string {
-  try {
-    let text: string;
-    if (error instanceof Error) {
-      text = `${error.name}: ${error.message}`;
-      if (typeof error.stack === "string" && error.stack !== error.message) text += `\n${error.stack}`;
-    } else {
-      text = String(error);
-    }
-    return text.slice(0, WORKER_ERROR_DESCRIPTION_MAX_CHARS);
-  } catch {
-    return "unknown worker error";
-  }
+  return describeErrorBounded(error, WORKER_ERROR_DESCRIPTION_MAX_CHARS, "unknown worker error");
 }
 
 export function progressHtml(): string {
