@@ -62,3 +62,6 @@ export * from "./web-tools.js";
 export * from "./expert-agent.js";
 export * from "./agent-profile.js";
 export * from "./mcp-skill.js";
+export * from "./agent-compaction-recovery.js";
+export * from "./conversation-source.js";
+export * from "./deep-link.js";
