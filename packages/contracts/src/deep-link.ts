@@ -16,7 +16,6 @@ export type KezDeepLinkV1 =
 const ENTRY_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9:._/@-]{0,255}$/;
 const SHARE_CODE_PATTERN = /^[A-Za-z0-9._-]{4,128}$/;
 const AUTH_STATE_PATTERN = /^[A-Za-z0-9._-]{8,256}$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 function decodeComponent(text: string): string | undefined {

@@ -83,7 +83,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 export function signedRequestPathRefusal(pathWithQuery: string): string | undefined {
   if (!pathWithQuery.startsWith(SIGNED_REQUEST_PATH_PREFIX)) return SIGN_REQUEST_PATH_REFUSED;
   const path = pathWithQuery.split("?")[0];
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0020\u007f\\#]/.test(pathWithQuery) || path.split("/").some((segment) => segment === "." || segment === ".." || /^%2e/i.test(segment))) {
     return SIGN_REQUEST_PATH_REFUSED;
   }
