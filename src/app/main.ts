@@ -164,3 +164,9 @@ runDesktopBootstrap({
   },
   onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
 });
+
+// A link this process was started with waits for the main window like any other.
+if (singleInstanceLock) {
+  const link = extractDeepLinkUrl(process.argv.slice(2));
+  if (link) deepLinks.handleDeepLink(link);
+}
