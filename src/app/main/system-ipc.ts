@@ -79,12 +79,14 @@ export function registerSystemIpcV1(deps: SystemIpcDeps): void {
       appVersion: deps.appVersion,
     });
     if (!normalized) return { accepted: false };
+    // Signed out, nothing would be sent: the report stops here.
+    if (normalized.sessionToken === "") return { accepted: false };
     try {
       report(normalized);
     } catch {
       // delivery is never reported back
     }
-    return { accepted: normalized.sessionToken !== "" };
+    return { accepted: true };
   });
 
   registerCloseRequestChannels({ platform: platform as DesktopPlatform, hostState: state });
