@@ -167,6 +167,34 @@ describe("the main window bridge", () => {
     await vi.waitFor(() => expect(editorCalls).toEqual([["cancel", "q1"], ["release", "s1"]]));
   });
 
+  it("kezCompanionHost answers installs once, drops a cancelled one, and cancels what is open when unsubscribed", async () => {
+    const answers: unknown[] = [];
+    const off = platform.ipc.on("companion:installed-generated", (_event, answer) => void answers.push(answer));
+    await inPage(
+      main,
+      `(() => {
+        window.__cancelled = [];
+        window.__release = {};
+        window.__offInstall = window.kezCompanionHost.onInstall(
+          (request) => new Promise((resolve) => (window.__release[request.requestId] = resolve)),
+          (requestId) => window.__cancelled.push(requestId),
+        );
+        return true;
+      })()`,
+    );
+    for (const requestId of ["i1", "i2", "i3"]) main.page.send("companion:install-generated", { requestId, userId: "u1", assetId: "a", name: "n", bytes: [] });
+    await vi.waitFor(() => expect(inPage(main, "Object.keys(window.__release).length")).resolves.toBe(3));
+    await inPage(main, `(window.__release.i1({ ok: true }), true)`);
+    await vi.waitFor(() => expect(answers).toEqual([{ requestId: "i1", userId: "u1", result: { ok: true } }]));
+    main.page.send("companion:cancel-installation", "i2");
+    await vi.waitFor(() => expect(inPage(main, "window.__cancelled")).resolves.toEqual(["i2"]));
+    await inPage(main, `(window.__release.i2({ ok: true }), window.__offInstall(), window.__offInstall(), true)`);
+    await expect(inPage(main, "window.__cancelled")).resolves.toEqual(["i2", "i3"]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answers).toHaveLength(1);
+    off();
+  });
+
   it("carries the shared constant tables with the host's values, frozen", async () => {
     await expect(inPage(main, "window.kez.constants")).resolves.toEqual(JSON.parse(JSON.stringify(MAIN_BRIDGE_CONSTANTS)));
     await expect(inPage(main, "Object.isFrozen(window.kez.constants.KEZ_HOOK_EVENT_NAMES) && Object.isFrozen(window.kez)")).resolves.toBe(true);
