@@ -9,6 +9,7 @@ import type { SecureStoragePort } from "../platform/secure-storage.js";
 import type { ApplicationQuiesceReason } from "../quiesce.js";
 import { registerAppBrowserIpcV1, type AppBrowserIpcDeps } from "./app-ipc.js";
 import { registerToolAndAuthIpcV1, type StandaloneToolInvoker } from "./auth-ipc.js";
+import { registerBrowserTabIpcV1, type BrowserTabIpcDeps } from "./browser-tab-ipc.js";
 import {
   createDesktopHookTrustRequest,
   createRendererInteractionCancellation,
@@ -39,6 +40,8 @@ export interface DesktopIpcDeps {
   sessionLifecycle?: SessionLifecyclePorts;
   addProject?: AppBrowserIpcDeps["addProject"];
   invokeStandaloneTool?: StandaloneToolInvoker;
+  /** The embedded browser's tab registry and guest pages; the tab channels exist only with them. */
+  browserTabs?: Omit<BrowserTabIpcDeps, "platform">;
 }
 
 export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
@@ -97,8 +100,11 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     ...(deps.addProject ? { addProject: deps.addProject } : {}),
   });
 
+  const browserTabs = deps.browserTabs ? registerBrowserTabIpcV1({ platform, ...deps.browserTabs }) : undefined;
+
   return {
     broadcastToRenderers,
+    browserTabs,
     serializeAuthTransition: session.serializeAuthTransition,
     refreshSessionToken: session.refreshSessionToken,
     refreshSessionDetailed: session.refreshSessionDetailed,
