@@ -146,9 +146,11 @@ describe("desktop bootstrap", () => {
     await run.cleanupReady;
     h.platform.events.emit("second-instance", ["node", "main.ts", "--flag", "kez-code://mcp/oauth/cb?code=1"], "/");
     expect(h.handleDeepLink).toHaveBeenCalledWith("kez-code://mcp/oauth/cb?code=1");
-    expect(h.hostState.pendingDeepLinkUrls).toEqual(["kez-code://mcp/oauth/cb?code=1"]);
-    h.platform.events.emit("second-instance", ["node", "main.ts"], "/");
+    // An OAuth callback goes to its handler and brings the window forward; it never waits for a window.
+    expect(h.hostState.pendingDeepLinkUrls).toEqual([]);
     expect(h.created[0].calls).toEqual(["show", "focus"]);
+    h.platform.events.emit("second-instance", ["node", "main.ts"], "/");
+    expect(h.created[0].calls).toEqual(["show", "focus", "show", "focus"]);
 
     const isolated = harness(dir, { isolation: { nonce: "x" } as DesktopE2eIsolation });
     const run2 = runDesktopBootstrap(isolated.inputs);

@@ -1,19 +1,39 @@
-// Deep links of the "kez-code" scheme as far as the shell's start-up needs them: picking the
-// link out of a second start's arguments and keeping it for the page. Routing each kind of
-// link to its feature is added with those features.
-import { redactDiagnosticText } from "@kez/contracts";
-import { appendPendingDeepLinkUrl, type DesktopBootstrapHostState } from "./host-state.js";
+// Deep links of the "kez-code" scheme: MCP OAuth callbacks go to their handler, marketplace
+// installs and share claims to a queue the community page consumes, sign-in completion links
+// to the main window's page. A link that finds no window, or a page still loading, waits and
+// is delivered once; a closed main window is recreated for it.
+import { parseKezDeepLinkV1, redactDiagnosticText, type KezDeepLinkV1 } from "@kez/contracts";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
-import type { DesktopPlatform } from "./platform/platform.js";
+import {
+  appendPendingDeepLinkUrl,
+  hostHasCreatedPrimaryWindow,
+  livePrimaryWindow,
+  replacePendingDeepLinkUrls,
+  type DesktopBootstrapHostState,
+} from "./host-state.js";
+import type { DesktopPlatform, PlatformWindow } from "./platform/platform.js";
+import { AUTH_IPC_CHANNELS, COMMUNITY_DEEP_LINK_IPC_CHANNELS } from "../shared/desktop-ipc-channels.js";
 
 export const DEEP_LINK_SCHEME = "kez-code";
+export const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 export const DEEP_LINK_MAX_CHARS = 4096;
+export const MCP_OAUTH_DEEP_LINK_PREFIX = `${DEEP_LINK_PREFIX}mcp/oauth/`;
+export const COMMUNITY_DEEP_LINK_TTL_MS = 10 * 60_000;
+export const COMMUNITY_DEEP_LINK_MAX_QUEUE = 16;
+
+export type CommunityDeepLinkAction = Extract<KezDeepLinkV1, { kind: "marketplace-install" | "share-claim" }>;
+
+export interface QueuedCommunityDeepLink {
+  key: string;
+  action: CommunityDeepLinkAction;
+  at: number;
+}
 
 /** The last argument that is a "kez-code://" link (platforms append the link after their own flags). */
 export function extractDeepLinkUrl(args: readonly string[]): string | undefined {
   for (let i = args.length - 1; i >= 0; i--) {
     const arg = args[i];
-    if (typeof arg === "string" && arg.length <= DEEP_LINK_MAX_CHARS && arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}://`)) return arg;
+    if (typeof arg === "string" && arg.length <= DEEP_LINK_MAX_CHARS && arg.toLowerCase().startsWith(DEEP_LINK_PREFIX)) return arg;
   }
   return undefined;
 }
@@ -24,17 +44,164 @@ export function describeDeepLinkForLog(url: string): string {
   return redactDiagnosticText((match ? match[1] : "").slice(0, 256));
 }
 
+/** One key per entry and source, or per share code. */
+export function communityDeepLinkQueueKey(action: CommunityDeepLinkAction): string {
+  return action.kind === "marketplace-install" ? `install\u0000${action.entryId}\u0000${action.sourceId ?? ""}` : `share\u0000${action.code}`;
+}
+
+const COMMUNITY_HOST_LINK = /^kez-code:\/\/(?:marketplace|share)(?:[/?]|$)/i;
+
+function communityAction(url: string): CommunityDeepLinkAction | undefined {
+  const parsed = parseKezDeepLinkV1(url);
+  return parsed && (parsed.kind === "marketplace-install" || parsed.kind === "share-claim") ? parsed : undefined;
+}
+
+export interface DeepLinkRouterDeps {
+  platform: Pick<DesktopPlatform, "registerProtocol">;
+  hostState: DesktopBootstrapHostState;
+  desktopE2eIsolation: DesktopE2eIsolation | undefined;
+  /** Creates the main window (its page loads the host's page); absent until the window runtime exists. */
+  createWindow?: () => Promise<PlatformWindow>;
+  isPlatformReady?: () => boolean;
+  /** The MCP OAuth callback handler; failures are ignored. */
+  handleMcpOauthLink?: (url: string) => Promise<unknown>;
+  now?: () => number;
+}
+
 export interface DeepLinkRouter {
   registerDeepLinkScheme(): void;
   handleDeepLink(url: string): void;
   flushPendingDeepLinks(): void;
+  ensureWindowForDeepLink(): Promise<void>;
+  enqueueCommunityDeepLink(action: CommunityDeepLinkAction): void;
+  consumeQueuedCommunityDeepLinks(): CommunityDeepLinkAction[];
+  queuedCommunityDeepLinks(): readonly QueuedCommunityDeepLink[];
 }
 
-export function createDeepLinkRouter(deps: {
-  platform: DesktopPlatform;
-  hostState: DesktopBootstrapHostState;
-  desktopE2eIsolation: DesktopE2eIsolation | undefined;
-}): DeepLinkRouter {
+export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {
+  const state = deps.hostState;
+  const now = deps.now ?? Date.now;
+  let queue: QueuedCommunityDeepLink[] = [];
+  let restoringWindowForDeepLink = false;
+  let flushAfterLoad: PlatformWindow | undefined;
+  const waitingForReady = new WeakSet<PlatformWindow>();
+
+  const bringForward = (win: PlatformWindow) => {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  };
+
+  /** A page whose bridge is not connected yet gets the link once it reports ready. */
+  const push = (win: PlatformWindow, url: string, channel: string, payload: unknown) => {
+    try {
+      win.page.send(channel, payload);
+    } catch {
+      appendPendingDeepLinkUrl(state, url);
+      if (waitingForReady.has(win)) return;
+      waitingForReady.add(win);
+      const off = win.on("ready-to-show", () => {
+        off();
+        waitingForReady.delete(win);
+        flushPendingDeepLinks();
+      });
+    }
+  };
+
+  function enqueueCommunityDeepLink(action: CommunityDeepLinkAction): void {
+    const key = communityDeepLinkQueueKey(action);
+    const at = now();
+    queue = queue.filter((item) => at - item.at <= COMMUNITY_DEEP_LINK_TTL_MS && item.key !== key);
+    queue.push({ key, action, at });
+    if (queue.length > COMMUNITY_DEEP_LINK_MAX_QUEUE) queue = queue.slice(-COMMUNITY_DEEP_LINK_MAX_QUEUE);
+  }
+
+  function consumeQueuedCommunityDeepLinks(): CommunityDeepLinkAction[] {
+    const at = now();
+    const actions = queue.filter((item) => at - item.at <= COMMUNITY_DEEP_LINK_TTL_MS).map((item) => item.action);
+    queue = [];
+    replacePendingDeepLinkUrls(
+      state,
+      state.pendingDeepLinkUrls.filter((url) => !communityAction(url)),
+    );
+    return actions;
+  }
+
+  /** Waits for the page to finish loading, then delivers what is pending; one watch per window. */
+  const flushWhenLoaded = (win: PlatformWindow) => {
+    if (flushAfterLoad === win) return;
+    flushAfterLoad = win;
+    const off = win.page.on("did-finish-load", () => {
+      off();
+      if (flushAfterLoad === win) flushAfterLoad = undefined;
+      flushPendingDeepLinks();
+    });
+  };
+
+  /** Routes one link; `queued` is true when the link already went through queueing once. */
+  function route(url: string, queued: boolean): void {
+    const action = communityAction(url);
+    if (action) {
+      if (!queued) enqueueCommunityDeepLink(action);
+      const win = livePrimaryWindow(state);
+      if (!win) {
+        appendPendingDeepLinkUrl(state, url);
+        void ensureWindowForDeepLink();
+        return;
+      }
+      bringForward(win);
+      if (win.page.isLoading()) {
+        appendPendingDeepLinkUrl(state, url);
+        flushWhenLoaded(win);
+        return;
+      }
+      push(win, url, COMMUNITY_DEEP_LINK_IPC_CHANNELS.deepLink, action);
+      return;
+    }
+    if (COMMUNITY_HOST_LINK.test(url)) {
+      console.warn(`[kez-desktop] malformed community link dropped: ${describeDeepLinkForLog(url)}`);
+      return;
+    }
+    // Only a sign-in completion link the host could parse reaches the page.
+    const parsed = parseKezDeepLinkV1(url);
+    if (!parsed || parsed.kind !== "auth-complete") {
+      console.warn(`[kez-desktop] unrecognised link dropped: ${describeDeepLinkForLog(url)}`);
+      return;
+    }
+    if (!queued) state.queuedDeepLink = { url, at: now() };
+    const win = livePrimaryWindow(state);
+    if (!win) {
+      appendPendingDeepLinkUrl(state, url);
+      void ensureWindowForDeepLink();
+      return;
+    }
+    bringForward(win);
+    push(win, url, AUTH_IPC_CHANNELS.deepLink, { url });
+  }
+
+  function flushPendingDeepLinks(): void {
+    const links = state.pendingDeepLinkUrls;
+    if (links.length === 0) return;
+    replacePendingDeepLinkUrls(state, []);
+    for (const url of links) route(url, true);
+  }
+
+  async function ensureWindowForDeepLink(): Promise<void> {
+    if (livePrimaryWindow(state) || restoringWindowForDeepLink || !hostHasCreatedPrimaryWindow(state)) return;
+    if (deps.isPlatformReady && !deps.isPlatformReady()) return;
+    const create = deps.createWindow;
+    if (!create) return;
+    restoringWindowForDeepLink = true;
+    try {
+      await create();
+      flushPendingDeepLinks();
+    } catch (error) {
+      console.warn("[kez-desktop] recreating the main window for a link failed:", error);
+    } finally {
+      restoringWindowForDeepLink = false;
+    }
+  }
+
   return {
     registerDeepLinkScheme() {
       // The isolated profile must not reach the user's desktop, protocol handlers included.
@@ -46,16 +213,30 @@ export function createDeepLinkRouter(deps: {
       }
     },
     handleDeepLink(url) {
-      if (deps.desktopE2eIsolation) {
-        console.log(`[kez-desktop] deep link ignored in the isolated profile: ${describeDeepLinkForLog(url)}`);
-        return;
+      try {
+        if (typeof url !== "string") return;
+        if (deps.desktopE2eIsolation) {
+          console.log(`[kez-desktop] deep link ignored in the isolated profile: ${describeDeepLinkForLog(url)}`);
+          return;
+        }
+        if (state.appQuitController?.isQuitting || !url.startsWith(DEEP_LINK_PREFIX)) return;
+        console.log(`[kez-desktop] deep link received: ${describeDeepLinkForLog(url)}`);
+        if (url.startsWith(MCP_OAUTH_DEEP_LINK_PREFIX)) {
+          if (deps.handleMcpOauthLink) void Promise.resolve().then(() => deps.handleMcpOauthLink!(url)).catch(() => undefined);
+          else console.warn("[kez-desktop] no MCP sign-in is waiting for this link");
+          const win = livePrimaryWindow(state);
+          if (win) bringForward(win);
+          return;
+        }
+        route(url, false);
+      } catch (error) {
+        console.warn("[kez-desktop] deep link handling failed:", error);
       }
-      if (deps.hostState.appQuitController?.isQuitting) return;
-      appendPendingDeepLinkUrl(deps.hostState, url);
-      console.log(`[kez-desktop] deep link queued: ${describeDeepLinkForLog(url)}`);
     },
-    flushPendingDeepLinks() {
-      // The page takes the waiting links when their consumers exist; nothing is pushed yet.
-    },
+    flushPendingDeepLinks,
+    ensureWindowForDeepLink,
+    enqueueCommunityDeepLink,
+    consumeQueuedCommunityDeepLinks,
+    queuedCommunityDeepLinks: () => [...queue],
   };
 }

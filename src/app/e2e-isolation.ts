@@ -4,10 +4,11 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rea
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import type { DesktopBootstrapHostState } from "./host-state.js";
 import type { DesktopPlatform, IpcEvent, PlatformPathName } from "./platform/platform.js";
+import { E2E_IPC_CHANNELS } from "../shared/desktop-ipc-channels.js";
 
 export const DESKTOP_E2E_SENTINEL = ".kez-e2e-isolation";
 export const DESKTOP_E2E_ISOLATION_CONTRACT = "kez.desktop-e2e-isolation.v1";
-export const E2E_ATTEST_CHANNEL = "e2e:attest";
+export const E2E_ATTEST_CHANNEL = E2E_IPC_CHANNELS.attest;
 
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 

@@ -12,7 +12,10 @@ import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, type DesktopE2eI
 import { desktopBootstrapHostState } from "./host-state.js";
 import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./main-thread-diagnostics.js";
 import { runState } from "./main/run-state.js";
-import { registerSystemIpcV1 } from "./main/system-ipc.js";
+import { registerDesktopIpcV1 } from "./main/register-desktop-ipc.js";
+import { buildMainBridgeScript } from "./bridge/build-bridge.js";
+import { configureDeviceKeystore } from "./device-keystore.js";
+import { createPlatformSecureStorage } from "./platform/secure-storage.js";
 import { createWindowRuntime } from "./main/window-runtime.js";
 import { findChromium } from "./platform/chromium.js";
 import { LinuxPlatform } from "./platform/linux-platform.js";
@@ -54,6 +57,7 @@ const platform = new LinuxPlatform({
   chromiumPath: chromiumPath ?? "",
   cdpEndpoint,
   bridgeEnvironment: { e2eNonce: process.env.KEZ_E2E_ISOLATION_NONCE?.trim() || undefined },
+  bridgeScript: buildMainBridgeScript,
   relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
   entryCommand: { command: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url)] },
 });
@@ -76,7 +80,14 @@ if (isolation) {
 
 const singleInstanceLock = await platform.requestSingleInstanceLock(process.argv.slice(2));
 if (!singleInstanceLock) console.log("[kez-desktop] another instance is running; the arguments were handed to it");
-else await platform.start();
+else {
+  // The bundle builds while the page server and Chromium start.
+  buildMainBridgeScript().catch((error: unknown) => console.error("[kez-desktop] building the bridge script failed:", error));
+  await platform.start();
+}
+
+const secureStorage = createPlatformSecureStorage();
+configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
 
 installLocalDiagnosticWriter(async (records) => {
   const dir = platform.getPath("logs");
@@ -116,7 +127,13 @@ const windowRuntime = createWindowRuntime({
   onWindowCreated: (win) => windowCreated.forEach((listener) => listener(win)),
 });
 const quiescer = createWorkQuiescer({ runState, hostState, settings: () => storagePreparation.settings(), participants: shutdownParticipants });
-const deepLinks = createDeepLinkRouter({ platform, hostState, desktopE2eIsolation: isolation });
+const deepLinks = createDeepLinkRouter({
+  platform,
+  hostState,
+  desktopE2eIsolation: isolation,
+  createWindow: windowRuntime.createWindow,
+  isPlatformReady: () => singleInstanceLock,
+});
 
 if (singleInstanceLock) console.log(`[kez-desktop] page server ${DEV_URL}`);
 
@@ -146,8 +163,28 @@ runDesktopBootstrap({
   storagePreparation,
   shutdownParticipants,
   registerRequestChannels: () => {
-    registerSystemIpcV1({ platform, DEV_URL, desktopE2eIsolation: isolation, runtimeState: hostState });
-    platform.ipc.handle("app:set-theme", (event, selection) => windowRuntime.setDesktopTheme(event, selection));
+    registerDesktopIpcV1({
+      platform,
+      runtimeState: hostState,
+      runState,
+      CLOUD_BASE,
+      DEV_URL,
+      desktopE2eIsolation: isolation,
+      hideWindowForE2e,
+      appVersion: KEZ_CLIENT_VERSION,
+      singleInstanceLock,
+      secureStorage,
+      quiesceApplicationWork: quiescer.quiesceApplicationWork,
+      setDesktopTheme: (event, selection) => windowRuntime.setDesktopTheme(event, selection),
+      deepLinks,
+      recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+    });
   },
   onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
 });
+
+// A link this process was started with waits for the main window like any other.
+if (singleInstanceLock) {
+  const link = extractDeepLinkUrl(process.argv.slice(2));
+  if (link) deepLinks.handleDeepLink(link);
+}

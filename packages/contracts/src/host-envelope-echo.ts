@@ -40,7 +40,9 @@ for (const tag of KEZ_HOST_ENVELOPE_TAGS_V1) {
   if (!TAG_NAME_PATTERN.test(tag)) throw new Error(`invalid host envelope tag: ${tag}`);
 }
 
-const HOST_TAG_SET: ReadonlySet<string> = new Set(KEZ_HOST_ENVELOPE_TAGS_V1);
+/** The same 30 names as a set, for membership tests. */
+export const KEZ_HOST_ENVELOPE_RESERVED_TAGS_V1: ReadonlySet<string> = new Set(KEZ_HOST_ENVELOPE_TAGS_V1);
+const HOST_TAG_SET = KEZ_HOST_ENVELOPE_RESERVED_TAGS_V1;
 const MAX_TAG_LENGTH = Math.max(...KEZ_HOST_ENVELOPE_TAGS_V1.map((t) => t.length));
 
 export function isKezHostEnvelopeTagV1(name: string): boolean {
@@ -56,7 +58,8 @@ export const NEUTRALIZE_TAG_ALTERNATION = KEZ_HOST_ENVELOPE_TAGS_V1.map(escapeRe
 
 // Case-insensitive: a "<SYSTEM-REMINDER>" in outside text must not pass either.
 const NEUTRALIZE_PATTERN = new RegExp(`<(/?)(?=(?:${NEUTRALIZE_TAG_ALTERNATION}))`, "gi");
-const ECHO_CANDIDATE_PATTERN = new RegExp(`(?:^|\\n) {0,3}<(?:${NEUTRALIZE_TAG_ALTERNATION})[>/\\s]`);
+/** Quick test of whether a text may hold an echoed envelope: a host tag opening a line (up to three spaces before it). */
+export const KEZ_HOST_ENVELOPE_CANDIDATE_PATTERN_V1 = new RegExp(`(?:^|\\n) {0,3}<(?:${NEUTRALIZE_TAG_ALTERNATION})[>/\\s]`);
 
 /** The inert stand-in for "<" before a host tag name: the full-width less-than sign. */
 export const KEZ_NEUTRALIZED_TAG_OPEN = "\uFF1C";
@@ -246,7 +249,7 @@ export class HostEnvelopeEchoFilterV1 {
 
 /** Removes echoed host blocks that start a line of one complete assistant text. */
 export function stripHostEnvelopeEchoV1(text: string): HostEnvelopeStripResultV1 {
-  if (!text.includes("<") || !ECHO_CANDIDATE_PATTERN.test(text)) return { text, removed: [] };
+  if (!text.includes("<") || !KEZ_HOST_ENVELOPE_CANDIDATE_PATTERN_V1.test(text)) return { text, removed: [] };
   const filter = new HostEnvelopeEchoFilterV1();
   const visible = filter.push(text) + filter.flush();
   const removed = filter.removed();

@@ -1,4 +1,6 @@
 // Tells a user-role message the host injected from one the user typed, by its beginning only.
+
+import { KEZ_ACTIVE_REQUEST_ANCHOR_LABEL_PREFIX_V1 } from "./agent-compaction-recovery.js";
 import { isKezHostEnvelopeTagV1 } from "./host-envelope-echo.js";
 
 /**
@@ -20,7 +22,7 @@ export const KEZ_HOST_INJECTED_LEADING_TEXTS_V1: readonly string[] = Object.free
   "[系统提醒]",
   KEZ_HOST_INJECTED_TEXT_PREFIX,
   "[历史对话压缩摘要]",
-  "[Active user request",
+  KEZ_ACTIVE_REQUEST_ANCHOR_LABEL_PREFIX_V1,
   "# 连接器状态更新",
   "# 已激活技能",
   "__KEZ_",

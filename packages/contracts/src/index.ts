@@ -63,3 +63,6 @@ export * from "./expert-agent.js";
 export * from "./agent-profile.js";
 export * from "./mcp-skill.js";
 export * from "./custom-model.js";
+export * from "./agent-compaction-recovery.js";
+export * from "./conversation-source.js";
+export * from "./deep-link.js";

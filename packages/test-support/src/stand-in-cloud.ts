@@ -23,6 +23,14 @@ import {
 } from "@kez/contracts";
 
 export const STAND_IN_REGISTER_PATH = "/api/kez/v1/devices/register";
+export const STAND_IN_REFRESH_PATH = "/api/kez/v1/auth/refresh";
+
+export interface StandInSession {
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAt: string;
+  refreshExpiresAt: string;
+}
 
 /** How the stand-in answers a request that passed its checks. */
 export type StandInAnswer =
@@ -71,6 +79,12 @@ export interface StandInCloud {
   /** Accepts a bearer token as a signed-in session of an account. */
   acceptToken(token: string, accountId?: string): void;
   revokeToken(token: string): void;
+  /** Signs an account in: a bearer token the stand-in accepts and a refresh token it rotates once. */
+  issueSession(accountId?: string): StandInSession;
+  /** Refresh tokens spent so far (a second use is refused with 401). */
+  spentRefreshTokens(): string[];
+  /** The service's own answer on the refresh path, to restore after a test scripted the path. */
+  readonly refreshRoute: StandInRoute;
   setRoute(path: string, route: StandInRoute): void;
   /** Stop reading the body of requests to `path` (after the header checks) and never answer. */
   stallUploads(path: string): void;
@@ -111,6 +125,38 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const ordinals = new Map<string, number>();
   const records: StandInRecord[] = [];
   let registrationFailure: number | undefined;
+  const refreshTokens = new Map<string, string>();
+  const spentRefresh: string[] = [];
+  let sessionCounter = 0;
+  const issueSession = (accountId = "acct_stand_in"): StandInSession => {
+    sessionCounter++;
+    const tag = `${sessionCounter}_${Math.random().toString(36).slice(2, 10)}`;
+    const session = {
+      accessToken: `at_${tag}`,
+      refreshToken: `rt_${tag}`,
+      accessExpiresAt: new Date(now() + 3_600_000).toISOString(),
+      refreshExpiresAt: new Date(now() + 30 * 86_400_000).toISOString(),
+    };
+    tokens.set(session.accessToken, accountId);
+    refreshTokens.set(session.refreshToken, accountId);
+    return session;
+  };
+  /** The service's own refresh: a known refresh token is spent once for a new session. */
+  const defaultRefresh: StandInRoute = (request) => {
+    let refreshToken = "";
+    try {
+      const body = JSON.parse(request.body) as { refreshToken?: unknown };
+      refreshToken = typeof body.refreshToken === "string" ? body.refreshToken : "";
+    } catch {
+      return { kind: "json", status: 400, body: { code: "BAD_REQUEST" } };
+    }
+    const accountId = refreshTokens.get(refreshToken);
+    if (accountId === undefined) return { kind: "json", status: 401, body: { code: "REFRESH_TOKEN_INVALID" } };
+    refreshTokens.delete(refreshToken);
+    spentRefresh.push(refreshToken);
+    return { kind: "json", status: 200, body: { session: issueSession(accountId) } };
+  };
+  routes.set(STAND_IN_REFRESH_PATH, defaultRefresh);
 
   const accountHash = (accountId: string) => sha256Hex(`account:${accountId}`);
 
@@ -281,6 +327,9 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     records,
     acceptToken: (token, accountId = "acct_stand_in") => void tokens.set(token, accountId),
     revokeToken: (token) => void tokens.delete(token),
+    issueSession,
+    spentRefreshTokens: () => [...spentRefresh],
+    refreshRoute: defaultRefresh,
     setRoute: (path, route) => void routes.set(path, route),
     stallUploads: (path) => void stalledUploads.add(path),
     failRegistrations: (status) => {

@@ -4,15 +4,16 @@
 import { randomUUID } from "node:crypto";
 import type { DesktopBootstrapHostState, PendingWindowCloseRequest } from "../host-state.js";
 import type { DesktopPlatform, IpcEvent, PlatformWindow } from "../platform/platform.js";
+import { APP_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 
 export const WINDOW_CLOSE_ACK_TIMEOUT_MS = 3000;
 /** However long the page's own dialog may stay open, after this the native box asks as well. */
 export const WINDOW_CLOSE_OVERALL_TIMEOUT_MS = 5 * 60_000;
 
-export const APP_CLOSE_REQUEST_CHANNEL = "app:close-request";
-export const APP_CLOSE_ACK_CHANNEL = "app:close-ack";
-export const APP_CLOSE_RESPONSE_CHANNEL = "app:close-response";
-export const APP_GET_PENDING_CLOSE_REQUEST_CHANNEL = "app:get-pending-close-request";
+export const APP_CLOSE_REQUEST_CHANNEL = APP_IPC_CHANNELS.closeRequest;
+export const APP_CLOSE_ACK_CHANNEL = APP_IPC_CHANNELS.closeAck;
+export const APP_CLOSE_RESPONSE_CHANNEL = APP_IPC_CHANNELS.closeResponse;
+export const APP_GET_PENDING_CLOSE_REQUEST_CHANNEL = APP_IPC_CHANNELS.getPendingCloseRequest;
 
 export interface WindowCloseRequestHandle {
   requestId: string;

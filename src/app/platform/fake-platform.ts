@@ -9,6 +9,7 @@ import type {
   DesktopPlatform,
   ForkUtilityOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
   PageEventName,
   PageEvents,
   PlatformImage,
@@ -292,5 +293,27 @@ export class FakePlatform implements DesktopPlatform {
   }
   forkUtilityProcess(_modulePath: string, _args: string[], _options?: ForkUtilityOptions): UtilityProcess {
     throw new Error("FAKE_PLATFORM_NO_UTILITY_PROCESS");
+  }
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly openDialogs: OpenDialogOptions[] = [];
+  /** What `openPath` answers: an error text, empty for success. */
+  openPathResult = "";
+  /** How the next folder choosers answer; default: cancelled. */
+  openDialogHandler: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }> | { canceled: boolean; filePaths: string[] } = () => ({
+    canceled: true,
+    filePaths: [],
+  });
+  openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+    return Promise.resolve();
+  }
+  openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return Promise.resolve(this.openPathResult);
+  }
+  async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push(options);
+    return await this.openDialogHandler(options);
   }
 }

@@ -3,12 +3,12 @@
 // window's bridge connection: the address carries a random per-window token, the handshake
 // must present it with the server's own Origin, and the connection is then bound to that
 // window, whose id is the sender every check uses.
-import { fork, spawn } from "node:child_process";
+import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { homedir, tmpdir } from "node:os";
+import { arch, homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -23,6 +23,7 @@ import type {
   DesktopPlatform,
   ForkUtilityOptions,
   MessageBoxOptions,
+  OpenDialogOptions,
   PageEventName,
   PageEvents,
   PlatformImage,
@@ -66,6 +67,21 @@ export interface LinuxPlatformOptions {
   handleSignals?: boolean;
   /** Start Chromium as soon as the page server listens (default true). */
   prewarmChromium?: boolean;
+  /** The bridge script the windows run before their page; the built-in minimal one otherwise. */
+  bridgeScript?: () => Promise<string>;
+  /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
+  runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+}
+
+/** Helpers run with an argument list, never through a shell. */
+function runHelperProgram(command: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: 10 * 60_000, maxBuffer: 1024 * 1024, windowsHide: true }, (error, stdout) => {
+      if (!error) return resolve({ code: 0, stdout: String(stdout) });
+      const code = typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1;
+      resolve({ code, stdout: String(stdout ?? "") });
+    });
+  });
 }
 
 interface LinuxPlatformEvents {
@@ -559,7 +575,17 @@ export class LinuxPlatform implements DesktopPlatform {
     }
     const path = (req.url ?? "/").split("?")[0];
     if (path === "/") send(200, "text/html; charset=utf-8", DEV_PAGE_HTML);
-    else if (path === "/bridge.js") send(200, "text/javascript; charset=utf-8", BRIDGE_SCRIPT);
+    else if (path === "/bridge.js") {
+      if (!this.options.bridgeScript) send(200, "text/javascript; charset=utf-8", BRIDGE_SCRIPT);
+      else
+        this.options.bridgeScript().then(
+          (script) => send(200, "text/javascript; charset=utf-8", script),
+          (error: unknown) => {
+            console.error("[kez-platform] the bridge script could not be built:", error);
+            send(500, "text/plain; charset=utf-8", "bridge unavailable");
+          },
+        );
+    }
     else if (path === "/dev-page.js") send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT);
     else if (path === "/dialog") send(200, "text/html; charset=utf-8", DIALOG_PAGE_HTML);
     else if (path === "/dialog.js") send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT);
@@ -602,7 +628,7 @@ export class LinuxPlatform implements DesktopPlatform {
       if (win.page.socket === ws) win.page.socket = undefined;
     });
     ws.on("error", () => {});
-    const hello: Record<string, unknown> = { t: "hello", windowId: win.id, kind: win.kind };
+    const hello: Record<string, unknown> = { t: "hello", windowId: win.id, kind: win.kind, os: { platform: process.platform, arch: arch(), release: release() } };
     if (win.kind === "main" && this.options.bridgeEnvironment?.e2eNonce) hello.e2eNonce = this.options.bridgeEnvironment.e2eNonce;
     if (win.dialog) {
       const { title, message, detail, buttons, defaultId } = win.dialog;
@@ -841,6 +867,24 @@ export class LinuxPlatform implements DesktopPlatform {
     return "unknown";
   }
 
+  private helpersCache: ReturnType<typeof linuxDesktopHelpers> | undefined;
+  private get helpers(): ReturnType<typeof linuxDesktopHelpers> {
+    this.helpersCache ??= linuxDesktopHelpers(this.options);
+    return this.helpersCache;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.helpers.openExternal(url);
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.helpers.openPath(path);
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return this.helpers.showOpenDialog(options);
+  }
+
   forkUtilityProcess(modulePath: string, args: string[], options: ForkUtilityOptions = {}): UtilityProcess {
     const child = fork(modulePath, args, { env: options.env ?? process.env, execArgv: options.execArgv ?? process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
     return {
@@ -854,6 +898,33 @@ export class LinuxPlatform implements DesktopPlatform {
       kill: () => child.kill(),
     } as UtilityProcess;
   }
+}
+
+/** Linux platform helpers that need no browser: link openers and the folder chooser. */
+export function linuxDesktopHelpers(options: {
+  headless: boolean;
+  runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+}): Pick<DesktopPlatform, "openExternal" | "openPath" | "showOpenDialog"> {
+  const run = options.runHelper ?? runHelperProgram;
+  return {
+    async openExternal(url) {
+      const { code } = await run("xdg-open", [url]);
+      if (code !== 0) throw new Error(`PLATFORM_OPEN_FAILED: xdg-open exited with ${code}`);
+    },
+    async openPath(path) {
+      const { code } = await run("xdg-open", [path]);
+      return code === 0 ? "" : `xdg-open exited with ${code}`;
+    },
+    async showOpenDialog(dialog: OpenDialogOptions) {
+      // Without a display nobody can choose; a chooser program that is missing counts as cancelled.
+      if (options.headless) return { canceled: true, filePaths: [] };
+      const args = ["--file-selection", ...(dialog.directory ? ["--directory"] : []), ...(dialog.title ? [`--title=${dialog.title}`] : [])];
+      const { code, stdout } = await run("zenity", args);
+      const chosen = stdout.replace(/\r?\n$/, "");
+      if (code !== 0 || chosen === "") return { canceled: true, filePaths: [] };
+      return { canceled: false, filePaths: [chosen] };
+    },
+  };
 }
 
 export async function createLinuxPlatform(options: LinuxPlatformOptions): Promise<LinuxPlatform> {

@@ -137,6 +137,12 @@ export interface ContextMenuItem {
   enabled?: boolean;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  /** Only folders can be chosen. */
+  directory: boolean;
+}
+
 export type QuitSource = "command" | "window-close" | "signal";
 
 export type PowerEventName = "suspend" | "resume" | "lock-screen" | "unlock-screen";
@@ -189,6 +195,12 @@ export interface DesktopPlatform {
   onPowerEvent(listener: (event: PowerEventName) => void): () => void;
   getSystemIdleState(thresholdSeconds: number): SystemIdleState;
   forkUtilityProcess(modulePath: string, args: string[], options?: ForkUtilityOptions): UtilityProcess;
+  /** Opens a web address in the user's default browser; resolves once handed over. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default application: an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** The platform's file or folder chooser. */
+  showOpenDialog(options: OpenDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */

@@ -1,0 +1,117 @@
+// Registers the shell's request channels once storage is ready and hands back the shared
+// operations the other features' registrars are given.
+import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../device-keystore.js";
+import type { DeepLinkRouter } from "../deep-links.js";
+import type { DesktopE2eIsolation } from "../e2e-isolation.js";
+import type { DesktopBootstrapHostState } from "../host-state.js";
+import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
+import type { SecureStoragePort } from "../platform/secure-storage.js";
+import type { ApplicationQuiesceReason } from "../quiesce.js";
+import { registerAppBrowserIpcV1, type AppBrowserIpcDeps } from "./app-ipc.js";
+import { registerToolAndAuthIpcV1, type StandaloneToolInvoker } from "./auth-ipc.js";
+import { registerBrowserTabIpcV1, type BrowserTabIpcDeps } from "./browser-tab-ipc.js";
+import {
+  createDesktopHookTrustRequest,
+  createRendererInteractionCancellation,
+  createSourceProcessIsolation,
+  type SourceIsolationDeps,
+} from "./desktop-ipc.js";
+import type { RunStateRegistry } from "./run-state.js";
+import { broadcastToWindows } from "./sender-checks.js";
+import { createSessionAuthority, createSessionCredentialVault, sessionCredentialsPath, type SessionLifecyclePorts } from "./session-credentials.js";
+import { registerSystemIpcV1 } from "./system-ipc.js";
+
+export interface DesktopIpcDeps {
+  platform: DesktopPlatform;
+  runtimeState: DesktopBootstrapHostState;
+  runState: RunStateRegistry;
+  CLOUD_BASE: string;
+  DEV_URL: string;
+  desktopE2eIsolation: DesktopE2eIsolation | undefined;
+  hideWindowForE2e: boolean;
+  appVersion: string;
+  singleInstanceLock: boolean;
+  secureStorage: SecureStoragePort;
+  quiesceApplicationWork(reason: ApplicationQuiesceReason): Promise<void>;
+  setDesktopTheme(event: IpcEvent, selection: unknown): unknown;
+  deepLinks: Pick<DeepLinkRouter, "consumeQueuedCommunityDeepLinks">;
+  recordCrash(source: string, summary: string): void;
+  sourceIsolation?: SourceIsolationDeps;
+  sessionLifecycle?: SessionLifecyclePorts;
+  addProject?: AppBrowserIpcDeps["addProject"];
+  invokeStandaloneTool?: StandaloneToolInvoker;
+  /** The embedded browser's tab registry and guest pages; the tab channels exist only with them. */
+  browserTabs?: Omit<BrowserTabIpcDeps, "platform">;
+}
+
+export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
+  const { platform, runtimeState } = deps;
+  const broadcastToRenderers = (channel: string, payload: unknown) => broadcastToWindows(platform, channel, payload);
+  const session = createSessionAuthority({
+    hostState: runtimeState,
+    cloudBase: deps.CLOUD_BASE,
+    vault: createSessionCredentialVault({ vaultPath: sessionCredentialsPath(platform.getPath("userData")), secureStorage: deps.secureStorage }),
+    broadcast: broadcastToRenderers,
+    quiesceApplicationWork: (reason) => deps.quiesceApplicationWork(reason),
+    activeApplicationWork: deps.runState.activeApplicationWork,
+    ...(deps.sessionLifecycle ? { lifecycle: deps.sessionLifecycle } : {}),
+  });
+  const isolation = createSourceProcessIsolation(deps.sourceIsolation ?? { owners: () => Promise.resolve({}) });
+  // No process owner of this build reaches source storage yet; the wiring is complete as it is.
+  isolation.markSourceProcessIsolationReady();
+  const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
+  const requestHookTrustInteraction = createDesktopHookTrustRequest({ runState: deps.runState, broadcast: broadcastToRenderers, withRendererInteractionCancellation });
+
+  registerSystemIpcV1({
+    platform,
+    CLOUD_BASE: deps.CLOUD_BASE,
+    DEV_URL: deps.DEV_URL,
+    desktopE2eIsolation: deps.desktopE2eIsolation,
+    runtimeState,
+    appVersion: deps.appVersion,
+    recordCrash: deps.recordCrash,
+  });
+  registerToolAndAuthIpcV1({
+    platform,
+    CLOUD_BASE: deps.CLOUD_BASE,
+    runtimeState,
+    session,
+    hideWindowForE2e: deps.hideWindowForE2e,
+    sourceProcessIsolationReady: isolation.sourceProcessIsolationReady,
+    getBrowserAdapter: () => runtimeState.browserAdapterSingleton,
+    userDataRoot: () => platform.getPath("userData"),
+    ...(deps.invokeStandaloneTool ? { invokeStandaloneTool: deps.invokeStandaloneTool } : {}),
+  });
+  registerAppBrowserIpcV1({
+    platform,
+    runtimeState,
+    hideWindowForE2e: deps.hideWindowForE2e,
+    appVersion: deps.appVersion,
+    setDesktopTheme: deps.setDesktopTheme,
+    consumeSignInLink: () => session.consumeSignInLink(),
+    consumeQueuedCommunityDeepLinks: () => deps.deepLinks.consumeQueuedCommunityDeepLinks(),
+    serveCommunityDeepLinks: deps.singleInstanceLock,
+    getOrCreateDeviceIdentity,
+    buildSignedHeaders,
+    activeApplicationWork: deps.runState.activeApplicationWork,
+    prepareAddedProjectSourceIsolation: isolation.prepareAddedProjectSourceIsolation,
+    completeAddedProjectSourceIsolation: isolation.completeAddedProjectSourceIsolation,
+    releasePreparedSourceProtectionRoot: isolation.releasePreparedSourceProtectionRoot,
+    ...(deps.addProject ? { addProject: deps.addProject } : {}),
+  });
+
+  const browserTabs = deps.browserTabs ? registerBrowserTabIpcV1({ platform, ...deps.browserTabs }) : undefined;
+
+  return {
+    broadcastToRenderers,
+    browserTabs,
+    serializeAuthTransition: session.serializeAuthTransition,
+    refreshSessionToken: session.refreshSessionToken,
+    refreshSessionDetailed: session.refreshSessionDetailed,
+    applyRendererSessionCredentials: session.applyRendererSessionCredentials,
+    session,
+    withRendererInteractionCancellation,
+    requestHookTrustInteraction,
+    ...isolation,
+  };
+}

@@ -1,0 +1,125 @@
+// What the main window's bridge publishes as `kez`: each member bound to one fixed channel,
+// with its kind. A feature adds its channels here (or its table below) and the page gets them.
+import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
+import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
+import { CUSTOM_MODEL_IPC_CHANNELS } from "./custom-model-ipc-channels.js";
+import {
+  APP_IPC_CHANNELS,
+  AUTH_IPC_CHANNELS,
+  COMMUNITY_DEEP_LINK_IPC_CHANNELS,
+  DEVICE_IPC_CHANNELS,
+  DIAGNOSTICS_IPC_CHANNELS,
+  DIALOG_IPC_CHANNELS,
+  DISPLAY_IPC_CHANNELS,
+  HOST_BROADCAST_CHANNELS,
+  SHELL_IPC_CHANNELS,
+  TOOL_IPC_CHANNELS,
+} from "./desktop-ipc-channels.js";
+import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
+import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "./session-ipc-channels.js";
+import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
+import { TURN_WRAPUP_IPC_CHANNELS } from "./turn-wrapup-ipc-channels.js";
+import { WAKE_EVENT_IPC_CHANNELS, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS } from "./worklog-ipc-channels.js";
+
+/** request: answers a pending result; one-way: returns nothing; subscribe: a push or broadcast. */
+export type BridgeChannelKind = "request" | "one-way" | "subscribe";
+
+export interface BridgeMemberSpec {
+  readonly kind: BridgeChannelKind;
+  readonly channel: string;
+}
+
+export type BridgeGroupSpec = Readonly<Record<string, BridgeMemberSpec>>;
+
+const request = (channel: string): BridgeMemberSpec => Object.freeze({ kind: "request", channel });
+const oneWay = (channel: string): BridgeMemberSpec => Object.freeze({ kind: "one-way", channel });
+const subscribe = (channel: string): BridgeMemberSpec => Object.freeze({ kind: "subscribe", channel });
+
+/** Names ending in ":changed" or "-changed" are broadcasts to every window. */
+export function isBroadcastChannelName(channel: string): boolean {
+  return channel.endsWith(":changed") || channel.endsWith("-changed");
+}
+
+/** A table's members: broadcasts and the named pushes subscribe, the rest are requests. */
+export function bridgeGroupFromTable(table: Readonly<Record<string, string>>, pushes: readonly string[] = []): BridgeGroupSpec {
+  const group: Record<string, BridgeMemberSpec> = {};
+  for (const [key, channel] of Object.entries(table)) {
+    group[key] = isBroadcastChannelName(channel) || pushes.includes(key) ? subscribe(channel) : request(channel);
+  }
+  return Object.freeze(group);
+}
+
+const computerTable: Record<string, string> = {};
+const computerPushes: string[] = [];
+const computerOneWay: string[] = [];
+for (const [key, entry] of Object.entries(KEZ_COMPUTER_IPC_CHANNELS_V1)) {
+  computerTable[key] = entry.channel;
+  if (entry.direction === "host_push") computerPushes.push(key);
+  if (entry.direction === "window_message") computerOneWay.push(key);
+}
+const computerGroup: Record<string, BridgeMemberSpec> = { ...bridgeGroupFromTable(computerTable, computerPushes) };
+for (const key of computerOneWay) computerGroup[key] = oneWay(computerTable[key]);
+
+export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec>> = Object.freeze({
+  app: Object.freeze({
+    focusWindow: request(APP_IPC_CHANNELS.focusWindow),
+    setTheme: request(APP_IPC_CHANNELS.setTheme),
+    getPendingCloseRequest: request(APP_IPC_CHANNELS.getPendingCloseRequest),
+    closeAck: oneWay(APP_IPC_CHANNELS.closeAck),
+    closeResponse: oneWay(APP_IPC_CHANNELS.closeResponse),
+    onCloseRequest: subscribe(APP_IPC_CHANNELS.closeRequest),
+    onHotkeyActivated: subscribe(APP_IPC_CHANNELS.hotkeyActivated),
+  }),
+  auth: Object.freeze({
+    getSession: request(AUTH_IPC_CHANNELS.getSession),
+    refreshSession: request(AUTH_IPC_CHANNELS.refreshSession),
+    setToken: request(AUTH_IPC_CHANNELS.setToken),
+    setSession: request(AUTH_IPC_CHANNELS.setSession),
+    consumeDeepLink: request(AUTH_IPC_CHANNELS.consumeDeepLink),
+    onSessionRefreshed: subscribe(AUTH_IPC_CHANNELS.sessionRefreshed),
+    onDeepLink: subscribe(AUTH_IPC_CHANNELS.deepLink),
+  }),
+  device: Object.freeze({
+    getIdentity: request(DEVICE_IPC_CHANNELS.getIdentity),
+    signRequest: request(DEVICE_IPC_CHANNELS.signRequest),
+  }),
+  shell: Object.freeze({
+    openExternal: request(SHELL_IPC_CHANNELS.openExternal),
+    openPath: request(SHELL_IPC_CHANNELS.openPath),
+  }),
+  dialog: Object.freeze({
+    openProject: request(DIALOG_IPC_CHANNELS.openProject),
+    onProjectOpening: subscribe(DIALOG_IPC_CHANNELS.projectOpening),
+  }),
+  display: Object.freeze({
+    getMetrics: request(DISPLAY_IPC_CHANNELS.getMetrics),
+    rendererProbe: request(DISPLAY_IPC_CHANNELS.rendererProbe),
+    onMetrics: subscribe(DISPLAY_IPC_CHANNELS.metrics),
+  }),
+  diagnostics: Object.freeze({
+    reportClientError: request(DIAGNOSTICS_IPC_CHANNELS.reportClientError),
+  }),
+  tool: Object.freeze({
+    invoke: request(TOOL_IPC_CHANNELS.invoke),
+  }),
+  community: Object.freeze({
+    consumeDeepLinks: request(COMMUNITY_DEEP_LINK_IPC_CHANNELS.consumeDeepLinks),
+    onDeepLink: subscribe(COMMUNITY_DEEP_LINK_IPC_CHANNELS.deepLink),
+  }),
+  events: bridgeGroupFromTable(HOST_BROADCAST_CHANNELS, Object.keys(HOST_BROADCAST_CHANNELS)),
+  imSettings: bridgeGroupFromTable(IM_SETTINGS_IPC_CHANNELS_V1),
+  imFollow: bridgeGroupFromTable(IM_FOLLOW_IPC_CHANNELS_V1),
+  customModels: bridgeGroupFromTable(CUSTOM_MODEL_IPC_CHANNELS),
+  sessionLinks: bridgeGroupFromTable(SESSION_LINK_IPC_CHANNELS),
+  sessionComm: bridgeGroupFromTable(SESSION_COMM_IPC_CHANNELS),
+  sessionWorktrees: bridgeGroupFromTable(SESSION_WORKTREE_IPC_CHANNELS),
+  sessionStart: bridgeGroupFromTable(SESSION_START_IPC_CHANNELS),
+  pendingUserItems: bridgeGroupFromTable(PENDING_USER_ITEMS_IPC_CHANNELS),
+  turnWrapup: bridgeGroupFromTable(TURN_WRAPUP_IPC_CHANNELS),
+  composerAssist: bridgeGroupFromTable(COMPOSER_ASSIST_IPC_CHANNELS, ["polishDelta"]),
+  worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
+  wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),
+  watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),
+  subagents: bridgeGroupFromTable(SUBAGENT_IPC_CHANNELS, ["event", "wakeBlocked", "hostRunStarted"]),
+  computer: Object.freeze(computerGroup),
+});
