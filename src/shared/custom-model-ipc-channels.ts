@@ -1,6 +1,6 @@
-// Request channels of the custom model configuration.
+// Request channels of the custom model configuration, shared with the windows (one table).
 
-export const CUSTOM_MODEL_IPC_CHANNELS = {
+export const CUSTOM_MODEL_IPC_CHANNELS = Object.freeze({
   status: "custom-models:status",
   list: "custom-models:list",
   catalog: "custom-models:catalog",
@@ -20,4 +20,4 @@ export const CUSTOM_MODEL_IPC_CHANNELS = {
   setCloudSwitchAck: "custom-models:set-cloud-switch-ack",
   getUsageStats: "custom-models:get-usage-stats",
   setUsageStats: "custom-models:set-usage-stats",
-};
+} as const);
