@@ -100,6 +100,28 @@ describe("readUpstreamSse", () => {
   });
 });
 
+  it.each([
+    ["the callback raises", { maxBufferChars: undefined, raise: true }],
+    ["an event outgrows the cap", { maxBufferChars: 64, raise: false }],
+  ])("cancels an endless body when %s, so the connection is let go", async (_label, setup) => {
+    const encoder = new TextEncoder();
+    let cancelled = false;
+    // Never closes by itself: only a cancel ends it.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.enqueue(encoder.encode(setup.raise ? sseEvent({ a: 1 }) : `data: {"x":"${"a".repeat(100)}`));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const onEvent = () => {
+      throw new Error("callback failed");
+    };
+    await expect(readUpstreamSse(body, onEvent, undefined, { maxBufferChars: setup.maxBufferChars })).rejects.toThrow();
+    expect(cancelled).toBe(true);
+  });
+
 describe("long requests", () => {
   it("needs no options up to the client's own limit and a dispatcher above it", () => {
     expect(longRequestFetchOptions()).toEqual({});

@@ -223,6 +223,13 @@ export async function readUpstreamSse(
       if (!drain() && buffer.trim() !== "" && !stopped) handle(buffer);
       buffer = "";
     }
+  } catch (error) {
+    // The read is over: let the body (and its connection) go instead of leaving it unread.
+    if (!stopped) {
+      stopped = true;
+      reader.cancel(error).catch(() => undefined);
+    }
+    throw error;
   } finally {
     if (delayed) clearTimeout(delayed);
     delayed = undefined;
