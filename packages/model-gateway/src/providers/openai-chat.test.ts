@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLoopbackServer, type LoopbackServer } from "@kez/test-support";
 import { createNativeToolRegistry } from "./native-tools.js";
-import { buildChatMessages, callOpenAiChat, collapseRepeatedToolArguments, mapChatUsage } from "./openai-chat.js";
-import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
+import { buildChatMessages, callOpenAiChat, collapseRepeatedToolArguments, mapChatUsage, streamChatResponse } from "./openai-chat.js";
+import { createIdleTimeout } from "./transport.js";
+import { errorScript, FILE_READ_TOOL, providerInput, sseBody, sseScript } from "./fixtures/provider-fixtures.js";
 
 const PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
@@ -78,6 +79,40 @@ describe("OpenAI chat stream", () => {
     expect(result.ok && result.toolCalls[0]).toEqual({ id: "c1", name: "file.read", input: { path: "x" } });
     expect(result.ok && result.toolCalls[1]).toMatchObject({ id: "c2", input: {}, argumentError: expect.stringContaining("工具参数 JSON 无法解析") });
     expect(deltas.filter((d) => d.type === "tool_use_end")).toHaveLength(2);
+  });
+
+  it("does not re-read the whole held argument text for every streamed piece", async () => {
+    // Large tool inputs (a written file) arrive in thousands of tiny pieces; a whole-text pass
+    // per piece is quadratic and stalls the event thread for seconds.
+    const encoder = new TextEncoder();
+    const pieces = ['{"path":"', ...Array.from({ length: 3000 }, () => "abcdefgh"), '"}'];
+    const events = [
+      chunk({ tool_calls: [{ index: 0, id: "c1", function: { name: "file_read", arguments: "" } }] }),
+      ...pieces.map((piece) => chunk({ tool_calls: [{ index: 0, function: { arguments: piece } }] })),
+      chunk({}, { finish_reason: "tool_calls" }),
+    ];
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode(`${sseBody(events)}data: [DONE]\n\n`));
+        controller.close();
+      },
+    });
+    const { input } = providerInput("openai-chat", "http://127.0.0.1:9", { tools: [FILE_READ_TOOL] });
+    const registry = createNativeToolRegistry([FILE_READ_TOOL]);
+    const original = String.prototype.trim;
+    let wholeTextPasses = 0;
+    const spy = vi.spyOn(String.prototype, "trim").mockImplementation(function (this: string) {
+      if (this.length > 1000) wholeTextPasses += 1;
+      return original.call(this);
+    });
+    let result;
+    try {
+      result = await streamChatResponse(input, "http://127.0.0.1:9/chat/completions", body, createIdleTimeout(60_000), Date.now(), registry);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(result).toMatchObject({ ok: true, toolCalls: [{ id: "c1", name: "file.read", input: { path: "abcdefgh".repeat(3000) } }] });
+    expect(wholeTextPasses).toBeLessThan(10);
   });
 
   it.each([

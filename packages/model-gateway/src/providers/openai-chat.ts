@@ -448,8 +448,9 @@ export async function streamChatResponse(
     if (id !== "" && state.id === "") state.id = id;
     if (typeof fn.name === "string" && fn.name !== "" && state.wireName === "") state.wireName = fn.name;
     if (typeof fn.arguments === "string" && fn.arguments !== "") {
-      // A repeat of the whole object that the entry already holds adds nothing.
-      if (!(isCompleteJsonObjectText(state.arguments) && fn.arguments === state.arguments)) state.arguments += fn.arguments;
+      // A repeat of the whole object that the entry already holds adds nothing. The cheap
+      // comparison goes first: the object test reads the whole held text, once per piece.
+      if (!(fn.arguments === state.arguments && isCompleteJsonObjectText(state.arguments))) state.arguments += fn.arguments;
     }
     emitAvailableToolDelta(state);
   };
