@@ -29,6 +29,6 @@ export function resolveGatewayInstructionPack(packId: string | undefined, modelR
 
 /** Identity and role prompt, both stable; a role without a prompt gets the identity alone. */
 export function composeGatewaySystemPrompt(modelRole: string): ProviderSystemPrompt {
-  const rolePrompt = GATEWAY_ROLE_PROMPTS[modelRole];
+  const rolePrompt = Object.hasOwn(GATEWAY_ROLE_PROMPTS, modelRole) ? GATEWAY_ROLE_PROMPTS[modelRole] : undefined;
   return { stable: rolePrompt === undefined ? KEZ_GATEWAY_IDENTITY_PROMPT : `${KEZ_GATEWAY_IDENTITY_PROMPT}\n\n${rolePrompt}` };
 }
