@@ -303,6 +303,28 @@ describe("awaitWithSignal and createSingleFlightTask", () => {
     expect(await awaitWithSignal(task)).toBe("done");
   });
 
+  it("a task that fails after the caller gave up is no unhandled rejection, whether the signal aborted before or during the wait", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      for (const early of [true, false]) {
+        let fail!: (error: Error) => void;
+        const task = new Promise<string>((_resolve, reject) => (fail = reject));
+        const controller = new AbortController();
+        if (early) controller.abort(new Error("gave up"));
+        const waiting = awaitWithSignal(task, controller.signal);
+        if (!early) controller.abort(new Error("gave up"));
+        await expect(waiting).rejects.toThrow("gave up");
+        fail(new Error("TASK_FAILED: later"));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("shares one run among callers, starts it after the call returns, and reaches every waiter with its error", async () => {
     let runs = 0;
     let fail!: (error: Error) => void;

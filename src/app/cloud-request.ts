@@ -39,7 +39,11 @@ const abortReason = (signal: AbortSignal): unknown => (signal.reason === undefin
 /** Waits for `task`, but stops waiting (the task goes on) when `signal` aborts. */
 export function awaitWithSignal<T>(task: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return task;
-  if (signal.aborted) return Promise.reject(abortReason(signal));
+  if (signal.aborted) {
+    // Nobody waits for the task any more; its later failure must not surface as unhandled.
+    task.catch(() => undefined);
+    return Promise.reject(abortReason(signal));
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(abortReason(signal));
     signal.addEventListener("abort", onAbort, { once: true });

@@ -126,6 +126,21 @@ describe("live lists", () => {
     expect(restoreConversation(t.db, root)).toEqual({ ok: true, projectId: null });
     expect((listConversationFamilies(t.db, { kind: "plain" }) as ConversationFamilyRow[]).find((r) => r.conversation_id === child)?.family_parent_id).toBe(root);
   });
+
+  it("a child whose parent is fenced off as an automation conversation is listed as a root", () => {
+    sessionLinksTable();
+    t.db.exec("CREATE TABLE automation_runs (run_id TEXT, conversation_id TEXT)");
+    const [parent, child] = [plain("automation parent"), plain("child")];
+    link(parent, child);
+    t.db.prepare("INSERT INTO automation_runs VALUES ('r', ?)").run(parent);
+    const fenced = listPlainConversations(t.db, { sessionFamilies: true }) as ConversationFamilyRow[];
+    expect(fenced.map((r) => [r.conversation_id, r.family_depth, r.family_parent_id])).toEqual([[child, 0, null]]);
+    const all = listPlainConversations(t.db, { sessionFamilies: true, includeAutomation: true }) as ConversationFamilyRow[];
+    expect(all.map((r) => [r.conversation_id, r.family_parent_id])).toEqual([
+      [parent, null],
+      [child, parent],
+    ]);
+  });
 });
 
 describe("archiving and restoring", () => {

@@ -196,8 +196,8 @@ export function listConversationFamilies(db: Database.Database, filter: RootFilt
        roots AS (
          SELECT r.conversation_id FROM listed r WHERE r.kind = ? ${projectCondition}
            AND NOT EXISTS (
-             SELECT 1 FROM ${SESSION_LINKS_TABLE} sl JOIN local_conversations p ON p.conversation_id = sl.parent_conversation_id
-             WHERE sl.child_conversation_id = r.conversation_id AND sl.status = 'active' AND p.archived_at IS NULL
+             SELECT 1 FROM ${SESSION_LINKS_TABLE} sl JOIN listed p ON p.conversation_id = sl.parent_conversation_id
+             WHERE sl.child_conversation_id = r.conversation_id AND sl.status = 'active'
                AND p.kind = r.kind AND p.project_id IS r.project_id)
        ),
        members (conversation_id, parent_id, root_id, depth) AS (
