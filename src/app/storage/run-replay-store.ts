@@ -474,8 +474,11 @@ export class RunReplayStore {
       .prepare("SELECT run_id, object_hash FROM local_run_replay_manifests WHERE conversation_id = ?")
       .all(conversationId) as Array<{ run_id: string; object_hash: string | null }>;
     for (const manifest of sealed) {
-      this.#objects.removeReference({ ownerKind: RUN_REPLAY_OWNER_KIND, ownerId: manifest.run_id, slot: RUN_REPLAY_TIMELINE_SLOT });
-      if (manifest.object_hash) this.#objects.deleteIfUnreferenced(manifest.object_hash);
+      // A seal cut short after referencing its object leaves the manifest without the hash: the slot still names it.
+      const referenced = this.#objects.removeReference({ ownerKind: RUN_REPLAY_OWNER_KIND, ownerId: manifest.run_id, slot: RUN_REPLAY_TIMELINE_SLOT });
+      for (const objectHash of new Set([manifest.object_hash, referenced])) {
+        if (objectHash) this.#objects.deleteIfUnreferenced(objectHash);
+      }
       this.#state.prepare("DELETE FROM local_run_replay_manifests WHERE run_id = ?").run(manifest.run_id);
     }
     this.#keys.destroyOwner("conversation_replay", conversationId);

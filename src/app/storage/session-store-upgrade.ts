@@ -81,7 +81,8 @@ async function copyDatabase(source: string | undefined, target: string, onProgre
   try {
     await from.backup(target, {
       progress: ({ totalPages, remainingPages }) => {
-        if (signal?.aborted) return 0;
+        // Throwing ends the backup; answering 0 pages would step it forever and never settle.
+        if (signal?.aborted) throw new KezCodedError(SESSION_STORE_UPGRADE_ABORTED);
         const done = totalPages === 0 ? 1 : (totalPages - remainingPages) / totalPages;
         onProgress({ fraction: 0.05 + done * 0.8, status: "正在复制旧数据…", detail: `${totalPages - remainingPages}/${totalPages} pages` });
         return SESSION_STORE_UPGRADE_BACKUP_PAGES_PER_STEP;

@@ -1,0 +1,71 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir, type TempDir } from "@kez/test-support";
+import { RunReplayStore } from "./run-replay-store.js";
+
+let dir: TempDir;
+let store: RunReplayStore;
+let stateDbPath: string;
+
+beforeEach(async () => {
+  dir = await makeTempDir("kez-replay-store-");
+  const generationRoot = dir.join("gen");
+  mkdirSync(dir.join("gen", "state"), { recursive: true });
+  mkdirSync(dir.join("gen", "hot"), { recursive: true });
+  stateDbPath = dir.join("gen", "state", "kez-state.db");
+  new Database(stateDbPath).close();
+  store = new RunReplayStore({ generationRoot, stateDbPath, hotDbPath: dir.join("gen", "hot", "kez-run-hot.db"), kek: randomBytes(32) });
+});
+afterEach(async () => {
+  store.close();
+  await dir.remove();
+});
+
+function count(sql: string): number {
+  const db = new Database(stateDbPath, { readonly: true });
+  try {
+    return db.prepare(sql).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+describe("deleting a conversation", () => {
+  it("also removes the timeline object of a seal that was interrupted before its manifest named the object", async () => {
+    const events = [1, 2].map((n) => ({
+      runId: "run_1",
+      conversationId: "conv_1",
+      clientEventId: `evt_${n}`,
+      turn: 1,
+      eventType: "text_delta",
+      payloadJson: JSON.stringify({ text: `t${n}` }),
+      durability: "durable",
+      createdAt: new Date(1_700_000_000_000 + n).toISOString(),
+    }));
+    store.appendBatch(events);
+    const timeline = store.timelineBytes("run_1");
+    await store.seal({
+      runId: "run_1",
+      conversationId: "conv_1",
+      runCreatedAt: "2026-12-01T00:00:00.000Z",
+      runTerminalAt: "2026-12-01T00:01:00.000Z",
+      terminalStatus: "completed",
+      expectedLastSeq: 2,
+      timelineBase64: timeline.toString("base64"),
+    });
+    // The state a seal leaves when it stops after referencing the object and before recording it.
+    const db = new Database(stateDbPath);
+    db.prepare("UPDATE local_run_replay_manifests SET state = 'sealing', read_source = 'hot_db', object_hash = NULL WHERE run_id = 'run_1'").run();
+    db.close();
+    expect(count("SELECT COUNT(*) FROM local_cold_objects")).toBe(1);
+
+    store.deleteConversation({ conversationId: "conv_1" });
+
+    expect(count("SELECT COUNT(*) FROM local_cold_object_refs")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM local_cold_objects")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM local_storage_keys")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM local_run_replay_manifests")).toBe(0);
+  });
+});
