@@ -16,6 +16,7 @@ import type {
   RunReplayWorkerStartDataV1,
 } from "./run-replay-protocol.js";
 import { RUN_REPLAY_HOT_DB_RELATIVE_PATH } from "./run-replay-schema.js";
+import { storageKekTransferCopy } from "./storage-kek.js";
 import { ensurePrivateStorageDirectory } from "./storage-paths.js";
 import { locateStorageWorkerProgram, RUN_REPLAY_WORKER_PROGRAM } from "./worker-programs.js";
 
@@ -78,10 +79,10 @@ export class WorkerRunReplayTransport implements RunReplayTransport {
       generationRoot: input.generationRoot,
       stateDbPath: input.stateDbPath,
       hotDbPath: input.hotDbPath,
-      kekBase64: Buffer.from(input.kek.buffer, input.kek.byteOffset, input.kek.byteLength).toString("base64"),
+      kek: storageKekTransferCopy(input.kek),
     };
     if (input.timelineMaxBytes !== undefined) startData.timelineMaxBytes = input.timelineMaxBytes;
-    this.#worker = startProgramWorkerThreadV1({ modulePath: program, workerData: startData });
+    this.#worker = startProgramWorkerThreadV1({ modulePath: program, workerData: startData, transferList: [startData.kek] });
     this.#worker.on("message", (message: RunReplayResponseMessageV1) => this.#onResponse(message));
     this.#worker.on("error", (error: Error) => {
       this.#deadError = error;

@@ -4,8 +4,8 @@ export interface RunReplayWorkerStartDataV1 {
   generationRoot: string;
   stateDbPath: string;
   hotDbPath: string;
-  /** The 32-byte key-encryption key, standard base64. */
-  kekBase64: string;
+  /** The 32-byte key-encryption key in a buffer moved to the thread (never a string, so it can be zeroed). */
+  kek: ArrayBuffer;
   /** Upper bound of one run's timeline; the cold container limit unless set lower. */
   timelineMaxBytes?: number;
 }

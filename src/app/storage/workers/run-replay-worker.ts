@@ -3,15 +3,17 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { RunReplayRequestMessageV1, RunReplayResponseMessageV1, RunReplayWorkerStartDataV1 } from "../run-replay-protocol.js";
 import { RunReplayStore } from "../run-replay-store.js";
+import { takeTransferredStorageKek } from "../storage-kek.js";
 
 const port = parentPort;
 if (!port) throw new Error("SESSION_STORE_WORKER_FAILED: the run replay worker runs only as a worker thread");
 
 const start = workerData as RunReplayWorkerStartDataV1;
-const kek = Buffer.from(start.kekBase64, "base64");
 let store: RunReplayStore | undefined;
 let startError: string | undefined;
+let kek: Buffer | undefined;
 try {
+  kek = takeTransferredStorageKek(start.kek);
   store = new RunReplayStore({
     generationRoot: start.generationRoot,
     stateDbPath: start.stateDbPath,
@@ -22,7 +24,7 @@ try {
 } catch (error) {
   startError = error instanceof Error ? error.message : String(error);
 } finally {
-  kek.fill(0);
+  kek?.fill(0);
 }
 
 async function handle(message: RunReplayRequestMessageV1): Promise<unknown> {
