@@ -1,4 +1,7 @@
 // The bridge protocol of the Linux platform, spoken by a Node client in place of a page.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { withTempDir } from "@kez/test-support";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LinuxPlatform } from "./linux-platform.js";
@@ -98,5 +101,21 @@ describe("Linux platform bridge", () => {
     const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
     main.destroy();
     await expect(connect(platform, main)).rejects.toThrow(/403/);
+  });
+});
+
+describe("Linux platform utility processes", () => {
+  it("a message to a process that has exited is dropped without an unhandled error", async () => {
+    await withTempDir(async (dir) => {
+      const program = join(dir.path, "exits.mjs");
+      writeFileSync(program, "process.exit(3);\n");
+      const platform = new LinuxPlatform({ version: "0.1.0", headless: true, chromiumPath: "/nonexistent", handleSignals: false, prewarmChromium: false });
+      const child = platform.forkUtilityProcess(program, [], { execArgv: [] });
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      expect(code).toBe(3);
+      expect(() => child.postMessage({ hello: true })).not.toThrow();
+      // The channel reports its closure on the next tick; nothing may reach the process as uncaught.
+      await new Promise((resolve) => setImmediate(resolve));
+    });
   });
 });

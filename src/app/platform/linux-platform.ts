@@ -887,9 +887,18 @@ export class LinuxPlatform implements DesktopPlatform {
 
   forkUtilityProcess(modulePath: string, args: string[], options: ForkUtilityOptions = {}): UtilityProcess {
     const child = fork(modulePath, args, { env: options.env ?? process.env, execArgv: options.execArgv ?? process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    // An unheard "error" (a failed start, a write to a closed channel) would end the host.
+    child.on("error", (error) => console.warn(`[kez-platform] utility process ${modulePath}:`, error.message));
     return {
       pid: child.pid,
-      postMessage: (message) => void child.send(message as never),
+      postMessage: (message) => {
+        if (!child.connected) return;
+        try {
+          child.send(message as never);
+        } catch (error) {
+          console.warn(`[kez-platform] message to utility process ${modulePath} dropped:`, (error as Error).message);
+        }
+      },
       on: (event: "message" | "exit", listener: (value: never) => void) => {
         const handler = (value: unknown) => (listener as (v: unknown) => void)(value);
         child.on(event, handler);
