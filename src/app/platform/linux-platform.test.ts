@@ -88,6 +88,19 @@ describe("Linux platform bridge", () => {
     expect(await client.next((m) => m.t === "push")).toEqual({ t: "push", channel: "app:close-request", payload: { requestId: "window-close-1" } });
   });
 
+  it("an answer the bridge cannot carry fails the request instead of leaving it unanswered", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    platform.ipc.handle("app:big", () => ({ count: 1n }));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    platform.ipc.handle("app:cyclic", () => cyclic);
+    const client = await connect(platform, main);
+    client.socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "app:big", args: [] }));
+    client.socket.send(JSON.stringify({ t: "invoke", id: 2, channel: "app:cyclic", args: [] }));
+    expect(await client.next((m) => m.id === 1)).toEqual({ t: "result", id: 1, ok: false, error: "PLATFORM_ANSWER_UNSERIALIZABLE: app:big" });
+    expect(await client.next((m) => m.id === 2)).toMatchObject({ ok: false, error: "PLATFORM_ANSWER_UNSERIALIZABLE: app:cyclic" });
+  });
+
   it("a reloaded page's connection replaces the old one, and sending to a page without one fails", async () => {
     const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
     expect(() => main.page.send("app:close-request", {})).toThrow("PLATFORM_PAGE_NOT_CONNECTED");

@@ -672,15 +672,23 @@ export class LinuxPlatform implements DesktopPlatform {
     }
     if (m.t !== "invoke" || typeof m.id !== "number") return;
     const id = m.id;
-    this.ipc.invoke(event, channel, args).then(
-      (value) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "result", id, ok: true, value: value === undefined ? null : value }));
-      },
-      (error: unknown) => {
-        const text = error instanceof Error ? error.message : String(error);
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "result", id, ok: false, error: text }));
-      },
-    );
+    const fail = (error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "result", id, ok: false, error: text }));
+    };
+    this.ipc.invoke(event, channel, args).then((value) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: "result", id, ok: true, value: value === undefined ? null : value });
+      } catch (error) {
+        // An answer the bridge cannot carry fails the request rather than leaving it unanswered.
+        console.warn(`[kez-platform] the answer of ${channel} could not be sent:`, (error as Error).message);
+        fail(new Error(`PLATFORM_ANSWER_UNSERIALIZABLE: ${channel}`));
+        return;
+      }
+      ws.send(text);
+    }, fail);
   }
 
   forgetWindow(win: LinuxWindow): void {
