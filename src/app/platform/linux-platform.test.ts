@@ -1,5 +1,6 @@
 // The bridge protocol of the Linux platform, spoken by a Node client in place of a page.
 import { writeFileSync } from "node:fs";
+import { createConnection } from "node:net";
 import { join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import WebSocket from "ws";
@@ -108,6 +109,25 @@ describe("Linux platform bridge", () => {
     const closed = new Promise<number>((resolve) => first.socket.once("close", (code) => resolve(code)));
     await connect(platform, main);
     await expect(closed).resolves.toBe(4000);
+  });
+
+  it.each(["http://[", "//[", "http://a:b:c/bridge"])("refuses a handshake for the malformed address %s and keeps serving", async (target) => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    const origin = new URL(platform.devPageUrl);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = createConnection(Number(origin.port), "127.0.0.1");
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text.split("\r\n")[0]));
+      socket.on("error", reject);
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: ${origin.host}\r\nOrigin: ${origin.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 (400|403)/);
+    const client = await connect(platform, main);
+    expect(await client.next((m) => m.t === "hello")).toMatchObject({ windowId: main.id });
   });
 
   it("refuses a connection to a destroyed window", async () => {

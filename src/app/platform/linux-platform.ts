@@ -596,7 +596,13 @@ export class LinuxPlatform implements DesktopPlatform {
   private checkBridgeHandshake(req: IncomingMessage): LinuxWindow | string {
     if (req.headers.host !== this.origin.slice("http://".length)) return "wrong host";
     if (req.headers.origin !== this.origin) return `foreign origin ${JSON.stringify(req.headers.origin ?? "")}`;
-    const url = new URL(req.url ?? "/", this.origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", this.origin);
+    } catch {
+      // Any local program can send a request line; a malformed one is refused, not thrown.
+      return "malformed address";
+    }
     if (url.pathname !== BRIDGE_PATH) return "unknown path";
     const id = Number(url.searchParams.get("w"));
     const token = url.searchParams.get("t") ?? "";
