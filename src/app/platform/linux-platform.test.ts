@@ -130,6 +130,24 @@ describe("Linux platform bridge", () => {
     expect(await client.next((m) => m.t === "hello")).toMatchObject({ windowId: main.id });
   });
 
+  it("a peer that resets its connection after a refused handshake does not disturb the host", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    const origin = new URL(platform.devPageUrl);
+    const warn = vi.mocked(console.warn);
+    for (let i = 1; i <= 10; i++) {
+      const socket = createConnection(Number(origin.port), "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(
+        `GET /bridge?w=${main.id}&t=wrong HTTP/1.1\r\nHost: ${origin.host}\r\nOrigin: ${origin.origin}\r\nConnection: Upgrade\r\n` +
+          "Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      socket.resetAndDestroy();
+      await vi.waitFor(() => expect(warn.mock.calls.filter(([text]) => String(text).includes("bridge connection refused")).length).toBe(i));
+    }
+    const client = await connect(platform, main);
+    expect(await client.next((m) => m.t === "hello")).toMatchObject({ windowId: main.id });
+  });
+
   it("refuses a connection to a destroyed window", async () => {
     const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
     main.destroy();

@@ -531,6 +531,8 @@ export class LinuxPlatform implements DesktopPlatform {
       const refusal = this.checkBridgeHandshake(req);
       if (typeof refusal === "string") {
         console.warn(`[kez-platform] bridge connection refused: ${refusal}`);
+        // The server stops listening for errors of an upgraded socket; a peer that resets would end the host.
+        socket.on("error", () => {});
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
