@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { arch, homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
+import { redactDiagnosticText } from "@kez/contracts";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { chromiumLaunchFlags } from "./chromium.js";
@@ -273,7 +274,7 @@ class LinuxPage implements PlatformPage {
       void this.replacePage().catch((error) => console.warn("[kez-platform] reopening the page failed:", error));
       return;
     }
-    this.page.reload({ timeout: PAGE_OPERATION_TIMEOUT_MS }).catch((error) => console.warn("[kez-platform] page reload failed:", (error as Error).message));
+    this.page.reload({ timeout: PAGE_OPERATION_TIMEOUT_MS }).catch((error) => console.warn("[kez-platform] page reload failed:", redactDiagnosticText((error as Error).message)));
   }
 
   invalidate(): void {}
@@ -304,7 +305,8 @@ class LinuxPage implements PlatformPage {
       await page.goto(this.win.addressWithToken(this.url), { timeout: 30_000, waitUntil: "load" });
     } catch (error) {
       // A failed load is reported through did-fail-load; the caller is not failed by it.
-      if (!this.crashed) console.warn("[kez-platform] page load failed:", (error as Error).message.split("\n")[0]);
+      // The message names the address, bridge token included.
+      if (!this.crashed) console.warn("[kez-platform] page load failed:", redactDiagnosticText((error as Error).message.split("\n")[0]));
     }
   }
 
