@@ -19,6 +19,8 @@ describe("redactDiagnosticText", () => {
     ["cookie=session=xyz", "cookie=[REDACTED]"],
     ["GET https://user:pw@example.test/x", "GET https://[REDACTED]@example.test/x"],
     ["https://h.test/cb?code=abc&state=1", "https://h.test/cb?code=[REDACTED]&state=1"],
+    ["net::ERR_CONNECTION_REFUSED at http://127.0.0.1:5173/#kez-bridge=3.abc_DEF-123", "net::ERR_CONNECTION_REFUSED at http://127.0.0.1:5173/#kez-bridge=[REDACTED]"],
+    ["https://h.test/app#state=1&kez-bridge=2.xyz", "https://h.test/app#state=1&kez-bridge=[REDACTED]"],
     ['{"refreshToken":"r-123","id":1}', '{"refreshToken":"[REDACTED]","id":1}'],
     ["DB_PASSWORD=hunter2 next", "DB_PASSWORD=[REDACTED] next"],
     ["key sk-abcdefghijklmnopqrstuvwx used", "key [REDACTED] used"],

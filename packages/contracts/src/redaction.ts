@@ -17,9 +17,9 @@ const RULES: ReadonlyArray<[RegExp, (match: string, ...groups: string[]) => stri
   [/\b(bearer|basic)(\s+)[A-Za-z0-9._~+/=-]{4,4096}/gi, (_m, kind: string, space: string) => `${kind}${space}${REDACTED}`],
   // user:password@ in URLs.
   [/\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/@:]{0,256}(?::[^\s/@]{0,256})?@/gi, (_m, scheme: string) => `${scheme}${REDACTED}@`],
-  // Token-bearing query parameters.
+  // Token-bearing query and fragment parameters (a window's bridge token rides in its address fragment).
   [
-    /([?&](?:access_token|refresh_token|id_token|token|api_key|apikey|key|code|secret|password|sig|signature)=)[^&#\s"']{1,4096}/gi,
+    /([?&#](?:access_token|refresh_token|id_token|token|api_key|apikey|key|code|secret|password|sig|signature|kez-bridge)=)[^&#\s"']{1,4096}/gi,
     (_m, prefix: string) => `${prefix}${REDACTED}`,
   ],
   // JSON or assignment forms of secret-named fields ("refreshToken": "...", DB_PASSWORD=...).

@@ -83,10 +83,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 export function signedRequestPathRefusal(pathWithQuery: string): string | undefined {
   if (!pathWithQuery.startsWith(SIGNED_REQUEST_PATH_PREFIX)) return SIGN_REQUEST_PATH_REFUSED;
   const path = pathWithQuery.split("?")[0];
-  if (/[\u0000-\u0020\u007f\\#]/.test(pathWithQuery) || path.split("/").some((segment) => segment === "." || segment === ".." || /^%2e/i.test(segment))) {
+  if (/[\u0000-\u0020\u007f\\#]/.test(pathWithQuery) || path.split("/").some((segment) => segment === "." || segment === ".." || /^%2e/i.test(segment) || isDotSegmentEncoded(segment))) {
     return SIGN_REQUEST_PATH_REFUSED;
   }
   return undefined;
+}
+
+/** A segment that a server decoding it would take as a dot segment ("." and ".." in any encoding, or with encoded slashes). */
+function isDotSegmentEncoded(segment: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    return true;
+  }
+  return decoded.split(/[\\/]/).some((part) => part === "." || part === "..");
 }
 
 /** Whether a file opener could start a program from this path rather than show it. */

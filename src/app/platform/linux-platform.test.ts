@@ -1,4 +1,8 @@
 // The bridge protocol of the Linux platform, spoken by a Node client in place of a page.
+import { writeFileSync } from "node:fs";
+import { createConnection } from "node:net";
+import { join } from "node:path";
+import { withTempDir } from "@kez/test-support";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LinuxPlatform } from "./linux-platform.js";
@@ -85,6 +89,19 @@ describe("Linux platform bridge", () => {
     expect(await client.next((m) => m.t === "push")).toEqual({ t: "push", channel: "app:close-request", payload: { requestId: "window-close-1" } });
   });
 
+  it("an answer the bridge cannot carry fails the request instead of leaving it unanswered", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    platform.ipc.handle("app:big", () => ({ count: 1n }));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    platform.ipc.handle("app:cyclic", () => cyclic);
+    const client = await connect(platform, main);
+    client.socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "app:big", args: [] }));
+    client.socket.send(JSON.stringify({ t: "invoke", id: 2, channel: "app:cyclic", args: [] }));
+    expect(await client.next((m) => m.id === 1)).toEqual({ t: "result", id: 1, ok: false, error: "PLATFORM_ANSWER_UNSERIALIZABLE: app:big" });
+    expect(await client.next((m) => m.id === 2)).toMatchObject({ ok: false, error: "PLATFORM_ANSWER_UNSERIALIZABLE: app:cyclic" });
+  });
+
   it("a reloaded page's connection replaces the old one, and sending to a page without one fails", async () => {
     const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
     expect(() => main.page.send("app:close-request", {})).toThrow("PLATFORM_PAGE_NOT_CONNECTED");
@@ -94,9 +111,62 @@ describe("Linux platform bridge", () => {
     await expect(closed).resolves.toBe(4000);
   });
 
+  it.each(["http://[", "//[", "http://a:b:c/bridge"])("refuses a handshake for the malformed address %s and keeps serving", async (target) => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    const origin = new URL(platform.devPageUrl);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = createConnection(Number(origin.port), "127.0.0.1");
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text.split("\r\n")[0]));
+      socket.on("error", reject);
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: ${origin.host}\r\nOrigin: ${origin.origin}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 (400|403)/);
+    const client = await connect(platform, main);
+    expect(await client.next((m) => m.t === "hello")).toMatchObject({ windowId: main.id });
+  });
+
+  it("a peer that resets its connection after a refused handshake does not disturb the host", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    const origin = new URL(platform.devPageUrl);
+    const warn = vi.mocked(console.warn);
+    for (let i = 1; i <= 10; i++) {
+      const socket = createConnection(Number(origin.port), "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(
+        `GET /bridge?w=${main.id}&t=wrong HTTP/1.1\r\nHost: ${origin.host}\r\nOrigin: ${origin.origin}\r\nConnection: Upgrade\r\n` +
+          "Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      socket.resetAndDestroy();
+      await vi.waitFor(() => expect(warn.mock.calls.filter(([text]) => String(text).includes("bridge connection refused")).length).toBe(i));
+    }
+    const client = await connect(platform, main);
+    expect(await client.next((m) => m.t === "hello")).toMatchObject({ windowId: main.id });
+  });
+
   it("refuses a connection to a destroyed window", async () => {
     const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
     main.destroy();
     await expect(connect(platform, main)).rejects.toThrow(/403/);
+  });
+});
+
+describe("Linux platform utility processes", () => {
+  it("a message to a process that has exited is dropped without an unhandled error", async () => {
+    await withTempDir(async (dir) => {
+      const program = join(dir.path, "exits.mjs");
+      writeFileSync(program, "process.exit(3);\n");
+      const platform = new LinuxPlatform({ version: "0.1.0", headless: true, chromiumPath: "/nonexistent", handleSignals: false, prewarmChromium: false });
+      const child = platform.forkUtilityProcess(program, [], { execArgv: [] });
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      expect(code).toBe(3);
+      expect(() => child.postMessage({ hello: true })).not.toThrow();
+      // The channel reports its closure on the next tick; nothing may reach the process as uncaught.
+      await new Promise((resolve) => setImmediate(resolve));
+    });
   });
 });

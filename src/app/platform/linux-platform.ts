@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { arch, homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
+import { redactDiagnosticText } from "@kez/contracts";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { chromiumLaunchFlags } from "./chromium.js";
@@ -273,7 +274,7 @@ class LinuxPage implements PlatformPage {
       void this.replacePage().catch((error) => console.warn("[kez-platform] reopening the page failed:", error));
       return;
     }
-    this.page.reload({ timeout: PAGE_OPERATION_TIMEOUT_MS }).catch((error) => console.warn("[kez-platform] page reload failed:", (error as Error).message));
+    this.page.reload({ timeout: PAGE_OPERATION_TIMEOUT_MS }).catch((error) => console.warn("[kez-platform] page reload failed:", redactDiagnosticText((error as Error).message)));
   }
 
   invalidate(): void {}
@@ -304,7 +305,8 @@ class LinuxPage implements PlatformPage {
       await page.goto(this.win.addressWithToken(this.url), { timeout: 30_000, waitUntil: "load" });
     } catch (error) {
       // A failed load is reported through did-fail-load; the caller is not failed by it.
-      if (!this.crashed) console.warn("[kez-platform] page load failed:", (error as Error).message.split("\n")[0]);
+      // The message names the address, bridge token included.
+      if (!this.crashed) console.warn("[kez-platform] page load failed:", redactDiagnosticText((error as Error).message.split("\n")[0]));
     }
   }
 
@@ -531,6 +533,8 @@ export class LinuxPlatform implements DesktopPlatform {
       const refusal = this.checkBridgeHandshake(req);
       if (typeof refusal === "string") {
         console.warn(`[kez-platform] bridge connection refused: ${refusal}`);
+        // The server stops listening for errors of an upgraded socket; a peer that resets would end the host.
+        socket.on("error", () => {});
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
@@ -596,7 +600,13 @@ export class LinuxPlatform implements DesktopPlatform {
   private checkBridgeHandshake(req: IncomingMessage): LinuxWindow | string {
     if (req.headers.host !== this.origin.slice("http://".length)) return "wrong host";
     if (req.headers.origin !== this.origin) return `foreign origin ${JSON.stringify(req.headers.origin ?? "")}`;
-    const url = new URL(req.url ?? "/", this.origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", this.origin);
+    } catch {
+      // Any local program can send a request line; a malformed one is refused, not thrown.
+      return "malformed address";
+    }
     if (url.pathname !== BRIDGE_PATH) return "unknown path";
     const id = Number(url.searchParams.get("w"));
     const token = url.searchParams.get("t") ?? "";
@@ -672,15 +682,23 @@ export class LinuxPlatform implements DesktopPlatform {
     }
     if (m.t !== "invoke" || typeof m.id !== "number") return;
     const id = m.id;
-    this.ipc.invoke(event, channel, args).then(
-      (value) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "result", id, ok: true, value: value === undefined ? null : value }));
-      },
-      (error: unknown) => {
-        const text = error instanceof Error ? error.message : String(error);
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "result", id, ok: false, error: text }));
-      },
-    );
+    const fail = (error: unknown) => {
+      const text = error instanceof Error ? error.message : String(error);
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "result", id, ok: false, error: text }));
+    };
+    this.ipc.invoke(event, channel, args).then((value) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: "result", id, ok: true, value: value === undefined ? null : value });
+      } catch (error) {
+        // An answer the bridge cannot carry fails the request rather than leaving it unanswered.
+        console.warn(`[kez-platform] the answer of ${channel} could not be sent:`, (error as Error).message);
+        fail(new Error(`PLATFORM_ANSWER_UNSERIALIZABLE: ${channel}`));
+        return;
+      }
+      ws.send(text);
+    }, fail);
   }
 
   forgetWindow(win: LinuxWindow): void {
@@ -887,9 +905,18 @@ export class LinuxPlatform implements DesktopPlatform {
 
   forkUtilityProcess(modulePath: string, args: string[], options: ForkUtilityOptions = {}): UtilityProcess {
     const child = fork(modulePath, args, { env: options.env ?? process.env, execArgv: options.execArgv ?? process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    // An unheard "error" (a failed start, a write to a closed channel) would end the host.
+    child.on("error", (error) => console.warn(`[kez-platform] utility process ${modulePath}:`, error.message));
     return {
       pid: child.pid,
-      postMessage: (message) => void child.send(message as never),
+      postMessage: (message) => {
+        if (!child.connected) return;
+        try {
+          child.send(message as never);
+        } catch (error) {
+          console.warn(`[kez-platform] message to utility process ${modulePath} dropped:`, (error as Error).message);
+        }
+      },
       on: (event: "message" | "exit", listener: (value: never) => void) => {
         const handler = (value: unknown) => (listener as (v: unknown) => void)(value);
         child.on(event, handler);

@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
-import { lstatSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import { describe, expect, it, vi } from "vitest";
 import { acquireSingleInstanceLock, parseSecondInstanceMessage, singleInstanceSocketPath } from "./single-instance.js";
@@ -59,6 +61,19 @@ describe("single-instance lock", () => {
   ])("parses %s", (text, expected) => {
     expect(parseSecondInstanceMessage(text)).toEqual(expected);
   });
+
+  it("puts the socket of a long user data path in a folder only this user can reach", () =>
+    withTempDir(async (dir) => {
+      const userData = join(dir.path, "p".repeat(120));
+      const path = singleInstanceSocketPath(userData);
+      expect(dirname(path)).not.toBe(tmpdir());
+      const lock = await acquireSingleInstanceLock(userData, { args: [], cwd: "/" }, () => {});
+      expect(lock).toBeDefined();
+      const folder = statSync(dirname(path));
+      expect([folder.mode & 0o077, folder.uid]).toEqual([0, process.getuid!()]);
+      expect(lstatSync(path).isSocket()).toBe(true);
+      lock!.release();
+    }));
 
   it("keeps socket paths short enough for the system", () => {
     expect(singleInstanceSocketPath("/u")).toBe("/u/kez-instance.sock");

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const SINGLE_INSTANCE_SOCKET_NAME = "kez-instance.sock";
 export const SINGLE_INSTANCE_MESSAGE_MAX_BYTES = 64 * 1024;
@@ -18,7 +18,19 @@ export function singleInstanceSocketPath(userDataPath: string): string {
   const direct = join(userDataPath, SINGLE_INSTANCE_SOCKET_NAME);
   if (Buffer.byteLength(direct) <= SOCKET_PATH_MAX_BYTES) return direct;
   const digest = createHash("sha256").update(userDataPath).digest("hex").slice(0, 24);
-  return join(tmpdir(), `kez-${digest}.sock`);
+  // Not in the shared temporary folder itself: another user could listen there first and be handed our arguments.
+  return join(tmpdir(), `kez-${process.getuid?.() ?? "user"}`, `${digest}.sock`);
+}
+
+/** The folder of a socket outside the user data folder: ours alone, or no lock is taken. */
+function ensurePrivateSocketFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) {
+    throw new Error(`SINGLE_INSTANCE_FOLDER_UNSAFE: ${folder} is not a folder of this user`);
+  }
+  if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
 
 export interface SecondInstanceMessage {
@@ -108,6 +120,7 @@ export async function acquireSingleInstanceLock(
 ): Promise<SingleInstanceLock | undefined> {
   mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   const path = singleInstanceSocketPath(userDataPath);
+  if (dirname(path) !== userDataPath) ensurePrivateSocketFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt++) {
     if ((await handOver(path, message)) === "handed") return undefined;
     try {
