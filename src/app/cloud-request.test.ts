@@ -224,7 +224,7 @@ describe("signedCloudFetch: deadlines", () => {
     await register();
     cloud.stallUploads(stream);
     const body = "x".repeat(64 * 1_048_576);
-    const error = await deadlineError(signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body, deadlinePolicy: policy({ headersTimeoutMs: 400 }) }));
+    const error = await deadlineError(signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body, deadlinePolicy: policy({ headersTimeoutMs: 1_500 }) }));
     expect(error).toMatchObject({ message: "AGENT_STREAM_UPLOAD_STALLED", phase: "upload" });
     expect(error.uploadedBytes).toBeGreaterThan(0);
     expect(error.uploadedBytes).toBeLessThan(body.length);
