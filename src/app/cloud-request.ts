@@ -9,6 +9,7 @@ import { recordCloudSkillCatalogCapabilityV1 } from "./cloud-capabilities.js";
 import { compactFetchDeadlineOptions } from "./compact-fetch-deadline.js";
 import { buildSignedHeaders, CLIENT_VERSION, getOrCreateDeviceIdentity } from "./device-keystore.js";
 import { attachSignedFetchDeadlines, type SignedFetchDeadlineAttachment } from "./signed-fetch-deadline.js";
+import { readResponseTextBounded } from "./http-body.js";
 import { uploadProgressFetchOptions } from "./upload-progress-dispatcher.js";
 
 export const DEVICE_REGISTER_PATH = "/api/kez/v1/devices/register";
@@ -122,7 +123,9 @@ export function ensureDeviceRegistered(cloudBase: string, token: string, signal:
 
 async function deviceNotRegistered(response: Response): Promise<boolean> {
   try {
-    const parsed = JSON.parse(await response.clone().text()) as unknown;
+    const text = await readResponseTextBounded(response.clone());
+    if (text === undefined) return false;
+    const parsed = JSON.parse(text) as unknown;
     return parsed !== null && typeof parsed === "object" && (parsed as { code?: unknown }).code === DEVICE_NOT_REGISTERED;
   } catch {
     return false;

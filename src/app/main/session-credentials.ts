@@ -3,6 +3,7 @@
 // on request, changed by sign-in and sign-out transitions that never overlap. Every change of
 // credentials raises the credential epoch, every sign-out the lifecycle epoch, so refreshes,
 // runs and windows can tell that what they hold is stale.
+import { readResponseTextBounded } from "../http-body.js";
 import { chmodSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fetch } from "undici";
@@ -218,7 +219,9 @@ export function createSessionAuthority(deps: SessionAuthorityDeps): SessionAutho
         await response.body?.cancel().catch(() => undefined);
         return response.status === 401 || response.status === 403 ? "invalid" : "unavailable";
       }
-      const next = refreshedSession(JSON.parse(await response.text()) as unknown);
+      const text = await readResponseTextBounded(response);
+      if (text === undefined) return "unavailable";
+      const next = refreshedSession(JSON.parse(text) as unknown);
       if (!next) return "unavailable";
       if (superseded()) return "stale";
       // No wait from the last check to the end: a sign-out or a newer session cannot slip in.
