@@ -114,11 +114,14 @@ export function runSessionStoreUpgradeWorker(input: SessionStoreUpgradeInputV1, 
       window = undefined;
     }
   }
-  const child: UtilityProcessV1<SessionStoreWorkerRequestV1, SessionStoreWorkerMessageV1> = launchUtilityProcessV1({
-    modulePath: program,
-    maxOldSpaceSizeMb: SESSION_STORE_UPGRADE_WORKER_HEAP_MB,
-    env: options.env,
-  });
+  let child: UtilityProcessV1<SessionStoreWorkerRequestV1, SessionStoreWorkerMessageV1>;
+  try {
+    child = launchUtilityProcessV1({ modulePath: program, maxOldSpaceSizeMb: SESSION_STORE_UPGRADE_WORKER_HEAP_MB, env: options.env });
+  } catch (error) {
+    // A worker that cannot start leaves no progress window behind.
+    closeStorageProgressWindowV1(window);
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   return new Promise<SessionStoreUpgradeResultV1>((resolve, reject) => {
     let answer: SessionStoreUpgradeResultV1 | undefined;
     let failure: Error | undefined;
