@@ -70,6 +70,11 @@ describe("image header reader", () => {
     ["lossless WebP", webpVp8l(4000, 3000), { format: "webp", width: 4000, height: 3000, animated: false }],
     ["extended animated WebP", webpVp8x(20000, 2, true), { format: "webp", width: 20000, height: 2, animated: true }],
     ["top-down BMP", bmp(33, -7), { format: "bmp", width: 33, height: 7, animated: false }],
+    [
+      "BMP with a core header",
+      bytes("BM", le32(0), le32(0), le32(26), le32(12), le16(5), le16(6), le16(1), le16(24), [0, 0]),
+      { format: "bmp", width: 5, height: 6, animated: false },
+    ],
   ])("reads %s", (_label, data, expected) => {
     expect(inspectImageBytes(data)).toEqual(expected);
   });
@@ -82,6 +87,8 @@ describe("image header reader", () => {
     ["a JPEG with a broken segment", bytes([0xff, 0xd8, 0x12, 0x34, 0, 0])],
     ["text", bytes("hello world, not an image")],
     ["a RIFF that is not WebP", bytes("RIFF", le32(4), "WAVEfmt ", le32(0))],
+    ["text that starts with BM", bytes("BM notes: the quarterly figures are attached below for review")],
+    ["a BMP header with no image plane", bytes("BM", le32(0), le32(0), le32(54), le32(40), le32(4), le32(4), le16(0), le16(24), new Array<number>(24).fill(0))],
   ])("answers absent for %s", (_label, data) => {
     expect(inspectImageBytes(data)).toBeUndefined();
   });
@@ -160,6 +167,11 @@ describe("resolved address classification", () => {
     ["172.31.255.255", "private"],
     ["172.32.0.1", "public"],
     ["192.168.1.1", "private"],
+    ["100.64.0.1", "private"],
+    ["100.127.255.254", "private"],
+    ["100.63.255.255", "public"],
+    ["100.128.0.1", "public"],
+    ["::ffff:100.100.1.2", "private"],
     ["169.254.169.254", "link_local"],
     ["0.0.0.0", "unspecified"],
     ["::", "unspecified"],

@@ -100,6 +100,8 @@ function classifyIpv4(o: number[]): BrowserImageFetchAddressClass {
   if (o[0] === 0) return "unspecified";
   if (o[0] === 127) return "loopback";
   if (o[0] === 10 || (o[0] === 172 && o[1] >= 16 && o[1] <= 31) || (o[0] === 192 && o[1] === 168)) return "private";
+  // Shared address space (carrier NAT, overlay networks): never reachable from the internet.
+  if (o[0] === 100 && o[1] >= 64 && o[1] <= 127) return "private";
   if (o[0] === 169 && o[1] === 254) return "link_local";
   return "public";
 }

@@ -113,6 +113,12 @@ describe("unsigned paths", () => {
     ["/api/kez/v1/auth/desktop/start", true],
     ["/api/kez/v1/agent/stream", false],
     ["/api/kez/v1/auth/me/extra", false],
+    ["/api/kez/v1/marketplace/extensions/kez.theme-one", true],
+    ["/api/kez/v1/auth/desktop/../../gateway/invoke", false],
+    ["/api/kez/v1/releases/files/%2e%2e/%2E%2E/gateway/invoke", false],
+    ["/api/kez/v1/marketplace/extensions/x%2f..%2f..%2fgateway", false],
+    ["/api/kez/v1/auth/desktop/..\\..\\gateway\\invoke", false],
+    ["/api/kez/v1/auth/desktop/./start", false],
   ])("%s → %s", (path, unsigned) => {
     expect(isKezUnsignedCloudPath(path)).toBe(unsigned);
   });

@@ -34,7 +34,12 @@ export const KEZ_UNSIGNED_PATH_PREFIXES: readonly string[] = [
   "/api/kez/v1/marketplace/extensions/",
 ];
 
+// A dot segment, an encoded dot or separator, or a backslash lets a path that starts with an
+// unsigned prefix resolve to a signed route once a router normalizes it.
+const AMBIGUOUS_PATH = /(?:^|\/)\.{1,2}(?:\/|$)|%2e|%2f|%5c|\\/i;
+
 /** True when the service accepts this path (without its query) without a device signature. */
 export function isKezUnsignedCloudPath(path: string): boolean {
+  if (typeof path !== "string" || AMBIGUOUS_PATH.test(path)) return false;
   return KEZ_UNSIGNED_EXACT_PATHS.includes(path) || KEZ_UNSIGNED_PATH_PREFIXES.some((prefix) => path.startsWith(prefix));
 }

@@ -145,11 +145,15 @@ function inspectWebp(b: Uint8Array): KezImageHeaderInfo | undefined {
   return undefined;
 }
 
+/** The info header sizes of the bitmap versions (OS/2 2.x short and long, Windows 3 to 5). */
+const BMP_INFO_HEADER_SIZES: readonly number[] = [16, 40, 52, 56, 64, 108, 124];
+
 function inspectBmp(b: Uint8Array): KezImageHeaderInfo | undefined {
   if (b.length < 26 || b[0] !== 0x42 || b[1] !== 0x4d) return undefined;
   const dibSize = i32le(b, 14);
-  if (dibSize === 12) return { format: "bmp", width: u16le(b, 18), height: u16le(b, 20), animated: false };
-  if (dibSize < 40) return undefined;
+  // "BM" alone is common at the start of text; the header size and the single plane make it a bitmap.
+  if (dibSize === 12) return u16le(b, 22) === 1 ? { format: "bmp", width: u16le(b, 18), height: u16le(b, 20), animated: false } : undefined;
+  if (!BMP_INFO_HEADER_SIZES.includes(dibSize) || b.length < 28 || u16le(b, 26) !== 1) return undefined;
   // A negative height marks a top-down bitmap.
   return { format: "bmp", width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)), animated: false };
 }

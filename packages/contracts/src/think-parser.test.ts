@@ -179,6 +179,28 @@ function randomSplit(text: string, next: () => number): string[] {
   return pieces;
 }
 
+describe("ThinkTagStreamParser with characters outside the basic plane", () => {
+  const hasLoneHalf = (text: string) => /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+
+  it.each([
+    ["text", "ab😀123456789"],
+    ["text", "<think>ab😀123456789"],
+    ["thinking", "ab😀123456789"],
+  ] as const)("never cuts a surrogate pair at the hold-back (%s: %s)", (kind, piece) => {
+    const parser = new ThinkTagStreamParser();
+    const first = kind === "text" ? parser.writeText(piece) : parser.writeThinking(piece);
+    const chunks = [...first, ...parser.endThinking(), ...parser.flush()];
+    for (const chunk of chunks) if (chunk.type !== "thinking_end") expect(hasLoneHalf(chunk.text)).toBe(false);
+    expect(chunks.map((chunk) => (chunk.type === "thinking_end" ? "" : chunk.text)).join("")).toBe(piece.replace("<think>", ""));
+  });
+
+  it("holds back the whole pair in parseThinkTags", () => {
+    const result = parseThinkTags("ab😀123456789", false);
+    expect(result.chunks).toEqual([{ type: "text_delta", text: "ab" }]);
+    expect(result.remaining).toBe("😀123456789");
+  });
+});
+
 describe("ThinkTagStreamParser under random splits", () => {
   const reasoning = "First I read the file, then <compare> the two halves of it.";
   const content =

@@ -56,6 +56,14 @@ function findEarliestTag(text: string, from: number): FoundTag | null {
   return null;
 }
 
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
 function chunkOf(kind: ThinkKind, text: string): ThinkChunk {
   return kind === "thinking" ? { type: "thinking_delta", text } : { type: "text_delta", text };
 }
@@ -69,7 +77,9 @@ export function parseThinkTags(text: string, insideThink: boolean): ParseThinkTa
   for (;;) {
     const tag = findEarliestTag(text, cursor);
     if (!tag) {
-      const cut = Math.max(cursor, text.length - THINK_PARSER_HOLD_BACK_CHARS);
+      let cut = Math.max(cursor, text.length - THINK_PARSER_HOLD_BACK_CHARS);
+      // Never emit half of a surrogate pair: the pair stays in the hold-back together.
+      if (cut > cursor && isHighSurrogate(text.charCodeAt(cut - 1)) && isLowSurrogate(text.charCodeAt(cut))) cut -= 1;
       if (cut > cursor) chunks.push(chunkOf(inside ? "thinking" : "text", text.slice(cursor, cut)));
       return { chunks, remaining: text.slice(cut), insideThink: inside, sawOpen, sawClose };
     }
