@@ -267,7 +267,22 @@ function compileProgram(root: Node): Instr[] {
     program.push(instr);
     return program.length - 1;
   };
+  // A part that emits no instruction only ever matches the empty text; repeating it would walk
+  // the tree once per count without touching the program budget, so nested counts of it
+  // ("((?:){4096}){4096}") must not expand at all.
+  const silent = new Map<Node, boolean>();
+  const emitsNothing = (node: Node): boolean => {
+    let known = silent.get(node);
+    if (known === undefined) {
+      if (node.t === "seq") known = node.items.every(emitsNothing);
+      else if (node.t === "rep") known = node.max === 0 || emitsNothing(node.node);
+      else known = false;
+      silent.set(node, known);
+    }
+    return known;
+  };
   const gen = (node: Node): void => {
+    if (emitsNothing(node)) return;
     switch (node.t) {
       case "char":
         emit({ op: "char", test: node.test });
