@@ -215,8 +215,17 @@ class PatternParser {
     }
     if (this.peek() !== "]") throw new KezCodedError(UNSUPPORTED, "must be a valid regular expression");
     this.pos++;
-    const any: CharTest = (c) => parts.some((part) => part(c));
-    return negated ? (c) => !any(c) : any;
+    // A class may hold hundreds of parts and be tested by thousands of threads per character,
+    // so each code unit's answer is worked out once.
+    const known = new Map<number, boolean>();
+    return (c) => {
+      let hit = known.get(c);
+      if (hit === undefined) {
+        hit = parts.some((part) => part(c)) !== negated;
+        known.set(c, hit);
+      }
+      return hit;
+    };
   }
 
   private classAtom(): number | CharTest {
