@@ -28,3 +28,17 @@ if (!simple.ok) throw new Error(simple.issues.join("; "));
 const simpleValue = simple.value;
 const plain = measure("automaton, ^a+$ on 100k chars", () => void matchKezHookMatcherV1(simpleValue, [long]), 3);
 report(linear, plain);
+
+// The widest program there is, made of one large character class, on a long path: the class
+// must cost about what "." costs, however many parts it has.
+let classBody = "";
+for (let c = 0x100; classBody.length < 480; c++) classBody += String.fromCharCode(c);
+const wide = compileKezHookMatcherV1(`[${classBody}a]{4000}$`);
+const dots = compileKezHookMatcherV1(".{4000}$");
+if (!wide.ok || !dots.ok) throw new Error("wide patterns must compile");
+const wideValue = wide.value;
+const dotsValue = dots.value;
+const path = "a".repeat(4096) + "\n";
+const wideRun = measure("automaton, 480-part class x4000 on a 4k path", () => void matchKezHookMatcherV1(wideValue, [path]), 3);
+const dotsRun = measure("automaton, . x4000 on a 4k path", () => void matchKezHookMatcherV1(dotsValue, [path]), 3);
+report(wideRun, dotsRun);

@@ -67,6 +67,13 @@ describe("compileKezHookMatcherV1", () => {
     expect(matchKezHookMatcherV1(compiled("(a|aa)*$"), ["a".repeat(5000) + "b"])).toBe(true);
   });
 
+  it("compiles nested counts of parts that match only the empty text without expanding them", () => {
+    for (const pattern of ["(((?:){4096}){4096}){4096}x", "((a{0}){4096}){4096}|b"]) {
+      const matcher = compiled(pattern);
+      for (const input of ["", "x", "b", "abc", "zzc"]) expect([pattern, input, matchKezHookMatcherV1(matcher, [input])]).toEqual([pattern, input, new RegExp(pattern).test(input)]);
+    }
+  });
+
   it.each([
     ["(a)\\1", "matcher must not use back-references"],
     ["(?=a)", "matcher must not use lookaround"],

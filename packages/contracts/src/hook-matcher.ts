@@ -215,8 +215,17 @@ class PatternParser {
     }
     if (this.peek() !== "]") throw new KezCodedError(UNSUPPORTED, "must be a valid regular expression");
     this.pos++;
-    const any: CharTest = (c) => parts.some((part) => part(c));
-    return negated ? (c) => !any(c) : any;
+    // A class may hold hundreds of parts and be tested by thousands of threads per character,
+    // so each code unit's answer is worked out once.
+    const known = new Map<number, boolean>();
+    return (c) => {
+      let hit = known.get(c);
+      if (hit === undefined) {
+        hit = parts.some((part) => part(c)) !== negated;
+        known.set(c, hit);
+      }
+      return hit;
+    };
   }
 
   private classAtom(): number | CharTest {
@@ -267,7 +276,22 @@ function compileProgram(root: Node): Instr[] {
     program.push(instr);
     return program.length - 1;
   };
+  // A part that emits no instruction only ever matches the empty text; repeating it would walk
+  // the tree once per count without touching the program budget, so nested counts of it
+  // ("((?:){4096}){4096}") must not expand at all.
+  const silent = new Map<Node, boolean>();
+  const emitsNothing = (node: Node): boolean => {
+    let known = silent.get(node);
+    if (known === undefined) {
+      if (node.t === "seq") known = node.items.every(emitsNothing);
+      else if (node.t === "rep") known = node.max === 0 || emitsNothing(node.node);
+      else known = false;
+      silent.set(node, known);
+    }
+    return known;
+  };
   const gen = (node: Node): void => {
+    if (emitsNothing(node)) return;
     switch (node.t) {
       case "char":
         emit({ op: "char", test: node.test });

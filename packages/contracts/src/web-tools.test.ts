@@ -22,6 +22,7 @@ describe("protectModelVisibleSensitiveTextV1", () => {
     [`use github_pat_${"A1_".repeat(10)} now`, "use [REDACTED:github_token] now", ["github_token"]],
     ["id AKIAIOSFODNN7EXAMPLE here", "id [REDACTED:aws_access_key] here", ["aws_access_key"]],
     ["git clone https://alice:s3cr3t@git.example.test/x.git", "git clone https://alice:[REDACTED:url_password]@git.example.test/x.git", ["url_password"]],
+    ["REDIS=redis://:s3cr3t@cache.example.test:6379/0", "REDIS=redis://:[REDACTED:url_password]@cache.example.test:6379/0", ["url_password"]],
     ["sshpass -p 'pa ss' ssh host", "sshpass -p [REDACTED:ssh_password] ssh host", ["ssh_password"]],
     ["SSHPASS -P hunter2 ssh host", "SSHPASS -P [REDACTED:ssh_password] ssh host", ["ssh_password"]],
     ["nothing secret here: tokens=5", "nothing secret here: tokens=5", []],

@@ -63,7 +63,7 @@ const SIMPLE_RULES: ReadonlyArray<[ModelVisibleSecretLabelV1, RegExp]> = [
   ["aws_access_key", /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/g],
 ];
 
-const URL_PASSWORD = /\b([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^/\s:@]{1,256}:)([^@\s/]{1,256})@/g;
+const URL_PASSWORD = /\b([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^/\s:@]{0,256}:)([^@\s/]{1,256})@/g;
 const SSH_PASSWORD = /\b(sshpass\s{1,64}-p\s{1,64})('[^'\r\n]*'?|"[^"\r\n]*"?|\S+)/gi;
 
 function replacePrivateKeys(text: string, reference: string): { text: string; hit: boolean } {
