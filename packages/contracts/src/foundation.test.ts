@@ -23,6 +23,7 @@ describe("redactDiagnosticText", () => {
     ["https://h.test/app#state=1&kez-bridge=2.xyz", "https://h.test/app#state=1&kez-bridge=[REDACTED]"],
     ['{"refreshToken":"r-123","id":1}', '{"refreshToken":"[REDACTED]","id":1}'],
     ["DB_PASSWORD=hunter2 next", "DB_PASSWORD=[REDACTED] next"],
+    ['{"password":"a\\"b rest","id":1}', '{"password":"[REDACTED]","id":1}'],
     ["key sk-abcdefghijklmnopqrstuvwx used", "key [REDACTED] used"],
     ["plain message", "plain message"],
   ])("%s", (input, expected) => {

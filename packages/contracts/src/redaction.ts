@@ -24,7 +24,7 @@ const RULES: ReadonlyArray<[RegExp, (match: string, ...groups: string[]) => stri
   ],
   // JSON or assignment forms of secret-named fields ("refreshToken": "...", DB_PASSWORD=...).
   [
-    /(["']?[A-Za-z0-9_-]{0,64}(?:token|secret|password|passwd|api[_-]?key|private[_-]?key|credential)s?["']?\s*[:=]\s*)("[^"\r\n]{0,4096}"|'[^'\r\n]{0,4096}'|[^\s,;&"'}]{1,4096})/gi,
+    /(["']?[A-Za-z0-9_-]{0,64}(?:token|secret|password|passwd|api[_-]?key|private[_-]?key|credential)s?["']?\s*[:=]\s*)("(?:[^"\\\r\n]|\\.){0,4096}"|'[^'\r\n]{0,4096}'|[^\s,;&"'}]{1,4096})/gi,
     (_m, prefix: string, value: string) => {
       const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : "";
       return `${prefix}${quote}${REDACTED}${quote}`;

@@ -33,6 +33,8 @@ describe("protectModelVisibleSensitiveTextV1", () => {
 
   it("catches JSON keys, and identifiers that end in a key word", () => {
     expect(protectModelVisibleSensitiveTextV1('{"password": "x y", "user": "bob"}').value).toBe(`{"password": "${CRED}", "user": "bob"}`);
+    // an escaped quote is part of the value, not its end
+    expect(protectModelVisibleSensitiveTextV1('{"password": "x\\" y", "user": "bob"}').value).toBe(`{"password": "${CRED}", "user": "bob"}`);
     expect(protectModelVisibleSensitiveTextV1("password: 'a'").value).toBe(`password=${CRED}`);
     const env = ["DB_PASSWORD=hunter2", "AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG", "GITHUB_TOKEN=abc", "client_secret: xyz", "export OPENAI_API_KEY=zzz"].join("\n");
     expect(protectModelVisibleSensitiveTextV1(env).value).toBe(
