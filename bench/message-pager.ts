@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { openHostDatabase } from "../src/host/host-database.js";
 import { loadHostSchemaStepModules } from "../src/host/schema-step-modules.js";
 import { insertSequencedMessageV1 } from "../src/host/message-sequences.js";
-import { createConversation } from "../src/app/store/conversation-store.js";
-import { appendMessage, DISPLAY_PAGE_BEFORE_SQL, DISPLAY_PAGE_NEWEST_SQL, listDisplayMessagePage } from "../src/app/store/message-store.js";
+import { createConversation } from "../src/app/conversations/conversation-store.js";
+import { appendMessage, DISPLAY_PAGE_BEFORE_SQL, DISPLAY_PAGE_NEWEST_SQL, listDisplayMessagePage } from "../src/app/conversations/message-store.js";
 import { measure, report } from "./harness.js";
 
 const MESSAGES = 200_000;

@@ -2,8 +2,8 @@
 // waiting list while no window or a loading page is there, and the community queue.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createDeepLinkRouter, COMMUNITY_DEEP_LINK_MAX_QUEUE, COMMUNITY_DEEP_LINK_TTL_MS, extractDeepLinkUrl } from "./deep-links.js";
-import type { DesktopE2eIsolation } from "./e2e-isolation.js";
-import { createDesktopBootstrapHostState } from "./host-state.js";
+import type { DesktopE2eIsolation } from "./shell/e2e-isolation.js";
+import { createDesktopBootstrapHostState } from "./shell/host-state.js";
 import { FakePlatform, type FakeWindow } from "./platform/fake-platform.js";
 
 beforeEach(() => {

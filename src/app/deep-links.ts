@@ -3,14 +3,14 @@
 // to the main window's page. A link that finds no window, or a page still loading, waits and
 // is delivered once; a closed main window is recreated for it.
 import { parseKezDeepLinkV1, redactDiagnosticText, type KezDeepLinkV1 } from "@kez/contracts";
-import type { DesktopE2eIsolation } from "./e2e-isolation.js";
+import type { DesktopE2eIsolation } from "./shell/e2e-isolation.js";
 import {
   appendPendingDeepLinkUrl,
   hostHasCreatedPrimaryWindow,
   livePrimaryWindow,
   replacePendingDeepLinkUrls,
   type DesktopBootstrapHostState,
-} from "./host-state.js";
+} from "./shell/host-state.js";
 import type { DesktopPlatform, PlatformWindow } from "./platform/platform.js";
 import { AUTH_IPC_CHANNELS, COMMUNITY_DEEP_LINK_IPC_CHANNELS } from "../shared/desktop-ipc-channels.js";
 

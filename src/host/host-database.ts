@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { applyTurnWriteReceiptSchema } from "../app/turn-write-receipt-store.js";
+import { applyTurnWriteReceiptSchema } from "../app/conversations/turn-write-receipt-store.js";
 import { applyMainConnectionTuningV1 } from "./connection-tuning.js";
 import { backfillSettingOwnersV2, ensureSettingOwnersTable } from "./conversation-setting-ownership.js";
 import { hostSchemaRegistry, type HostSchemaRegistry, type HostSchemaStepContext } from "./schema-steps.js";

@@ -7,9 +7,9 @@ import { createDeviceSignaturePayload, KEZ_HTTP_HEADERS, serializeDeviceSignatur
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
 import { chromium as playwright, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { configureDeviceKeystore } from "../device-keystore.js";
+import { configureDeviceKeystore } from "../cloud/device-keystore.js";
 import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
-import { createDesktopBootstrapHostState } from "../host-state.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { registerDesktopIpcV1 } from "../main/register-desktop-ipc.js";
 import { RunStateRegistry } from "../main/run-state.js";
 import { LinuxPlatform } from "../platform/linux-platform.js";

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createDesktopBootstrapHostState } from "../host-state.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { HIDDEN_MODE_DIALOG_MESSAGE, PROJECT_ADD_QUIESCING_MESSAGE, registerAppBrowserIpcV1, signedRequestPathRefusal, type AppBrowserIpcDeps } from "./app-ipc.js";
 import { ApplicationWorkRegistry } from "./run-state.js";

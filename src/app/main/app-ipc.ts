@@ -4,8 +4,8 @@
 // Every handler answers a plain object; only failures of the services it calls reject.
 import { existsSync, statSync } from "node:fs";
 import { basename, extname, isAbsolute } from "node:path";
-import type { DeviceIdentity } from "../device-keystore.js";
-import type { DesktopBootstrapHostState } from "../host-state.js";
+import type { DeviceIdentity } from "../cloud/device-keystore.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import {
   APP_IPC_CHANNELS,

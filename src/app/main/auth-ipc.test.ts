@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeSecureStorage } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
-import { createDesktopBootstrapHostState } from "../host-state.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { registerToolAndAuthIpcV1, type StandaloneToolInvoker } from "./auth-ipc.js";
 import { ApplicationWorkRegistry } from "./run-state.js";

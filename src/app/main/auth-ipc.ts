@@ -1,7 +1,7 @@
 // The auth channels and "tool:invoke". The session view carries the refresh token, so every
 // one of them answers only the page of the live main window.
 import { ensureConversationWorkspace } from "../conversation-workspace.js";
-import type { DesktopBootstrapHostState } from "../host-state.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { AUTH_IPC_CHANNELS, TOOL_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "./sender-checks.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDesktopBootstrapHostState } from "../host-state.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform, type FakeWindow } from "../platform/fake-platform.js";
 import {
   APP_CLOSE_ACK_CHANNEL,

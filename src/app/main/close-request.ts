@@ -2,7 +2,7 @@
 // acknowledge in time, cannot be asked, or goes away after acknowledging, a native message
 // box asks instead.
 import { randomUUID } from "node:crypto";
-import type { DesktopBootstrapHostState, PendingWindowCloseRequest } from "../host-state.js";
+import type { DesktopBootstrapHostState, PendingWindowCloseRequest } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent, PlatformWindow } from "../platform/platform.js";
 import { APP_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 

@@ -3,8 +3,8 @@
 // tracked title generation, interaction cancellation notices, hook trust requests and the
 // checks of source operations) and the shell's own registrars.
 import { randomUUID } from "node:crypto";
-import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../client-error-report.js";
-import type { DesktopBootstrapHostState } from "../host-state.js";
+import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import type { RunStateRegistry } from "./run-state.js";
 

@@ -1,12 +1,12 @@
 // Registers the shell's request channels once storage is ready and hands back the shared
 // operations the other features' registrars are given.
-import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../device-keystore.js";
+import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../cloud/device-keystore.js";
 import type { DeepLinkRouter } from "../deep-links.js";
-import type { DesktopE2eIsolation } from "../e2e-isolation.js";
-import type { DesktopBootstrapHostState } from "../host-state.js";
+import type { DesktopE2eIsolation } from "../shell/e2e-isolation.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
-import type { ApplicationQuiesceReason } from "../quiesce.js";
+import type { ApplicationQuiesceReason } from "../shell/quiesce.js";
 import { registerAppBrowserIpcV1, type AppBrowserIpcDeps } from "./app-ipc.js";
 import { registerToolAndAuthIpcV1, type StandaloneToolInvoker } from "./auth-ipc.js";
 import { registerBrowserTabIpcV1, type BrowserTabIpcDeps } from "./browser-tab-ipc.js";

@@ -1,6 +1,6 @@
 // Who may call a request channel: the page of the live main window, or any page of an
 // application window. Refusals are answers, never failures.
-import { livePrimaryWindow, type DesktopBootstrapHostState } from "../host-state.js";
+import { livePrimaryWindow, type DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 
 export const SENDER_NOT_MAIN_WINDOW = "SENDER_NOT_MAIN_WINDOW";

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { createFakeSecureStorage, makeTempDir, startStandInCloud, STAND_IN_REFRESH_PATH, type StandInCloud, type TempDir } from "@kez/test-support";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createDesktopBootstrapHostState, type DesktopBootstrapHostState } from "../host-state.js";
+import { createDesktopBootstrapHostState, type DesktopBootstrapHostState } from "../shell/host-state.js";
 import { AUTH_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { ApplicationWorkRegistry } from "./run-state.js";
 import {

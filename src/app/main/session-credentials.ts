@@ -3,11 +3,11 @@
 // on request, changed by sign-in and sign-out transitions that never overlap. Every change of
 // credentials raises the credential epoch, every sign-out the lifecycle epoch, so refreshes,
 // runs and windows can tell that what they hold is stale.
-import { readResponseTextBounded } from "../http-body.js";
+import { readResponseTextBounded } from "../cloud/http-body.js";
 import { chmodSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fetch } from "undici";
-import type { DesktopBootstrapHostState } from "../host-state.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
 import { atomicWriteFile } from "../storage/atomic-write.js";
 import { ensurePrivateStorageDirectory } from "../storage/storage-paths.js";

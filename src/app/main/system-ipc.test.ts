@@ -1,8 +1,8 @@
 // The page's error reports: bounded, redacted, sent only while signed in and only from the
 // main window's page; and the display channels on a platform other than Windows.
 import { describe, expect, it } from "vitest";
-import type { ClientErrorReportInput } from "../client-error-report.js";
-import { createDesktopBootstrapHostState } from "../host-state.js";
+import type { ClientErrorReportInput } from "../cloud/client-error-report.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { normalizePageErrorReport, registerSystemIpcV1 } from "./system-ipc.js";
 

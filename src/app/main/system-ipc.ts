@@ -1,9 +1,9 @@
 // The main window's system channels: the isolated-profile attestation, error reports of the
 // page, the close request handshake and the Windows display metrics.
 import { redactDiagnosticText } from "@kez/contracts";
-import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../client-error-report.js";
-import { createE2eAttestHandler, E2E_ATTEST_CHANNEL, type DesktopE2eIsolation } from "../e2e-isolation.js";
-import type { DesktopBootstrapHostState } from "../host-state.js";
+import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
+import { createE2eAttestHandler, E2E_ATTEST_CHANNEL, type DesktopE2eIsolation } from "../shell/e2e-isolation.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { DIAGNOSTICS_IPC_CHANNELS, DISPLAY_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { registerCloseRequestChannels } from "./close-request.js";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { createDesktopBootstrapHostState } from "../host-state.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform } from "../platform/fake-platform.js";
-import { createPowerState } from "../power-state.js";
-import { createMemorySettings } from "../settings-port.js";
+import { createPowerState } from "../shell/power-state.js";
+import { createMemorySettings } from "../shell/settings-port.js";
 import {
   buildTextEditContextMenuTemplate,
   createWindowRuntime,

@@ -1,8 +1,8 @@
 // The main window and what belongs to it: appearance, the text edit menu, page recovery and
 // the quit confirmation through the window.
-import type { DesktopBootstrapHostState } from "../host-state.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { ContextMenuItem, ContextMenuParams, DesktopPlatform, IpcEvent, PlatformWindow } from "../platform/platform.js";
-import type { DesktopSettingsPort } from "../settings-port.js";
+import type { DesktopSettingsPort } from "../shell/settings-port.js";
 import { createConfirmAppQuit } from "./close-request.js";
 import { installRendererRecoveryV1, type PowerTracker } from "./renderer-recovery.js";
 

@@ -1,6 +1,6 @@
 // The Windows display metrics controller and probe checks, with a fake screen and window.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDesktopBootstrapHostState } from "../host-state.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { TypedEmitter } from "../platform/emitter.js";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { desktopDisplayDprMatchesV1, KEZ_DESKTOP_DISPLAY_METRICS_SCHEMA_V1 } from "../../shared/desktop-display-metrics.js";

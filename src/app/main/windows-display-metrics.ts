@@ -3,7 +3,7 @@
 // each distinct measurement and pushes it to the page; the page's probe of its own ratio is
 // checked against it, a lasting mismatch gets one forced repaint and then a local record.
 // Elsewhere the channels answer that the platform is not supported.
-import type { DesktopBootstrapHostState, WindowsDisplayMismatchProbe } from "../host-state.js";
+import type { DesktopBootstrapHostState, WindowsDisplayMismatchProbe } from "../shell/host-state.js";
 import type { IpcEvent } from "../platform/platform.js";
 import {
   DESKTOP_DISPLAY_FACTOR_MAX,

@@ -6,7 +6,7 @@ import { coldObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { sessionStorageRuntimeV2 } from "./run-replay-client.js";
 import { openHostDatabase } from "../../host/host-database.js";
 import { loadHostSchemaStepModules } from "../../host/schema-step-modules.js";
-import { runStoragePreparation } from "../storage-preparation.js";
+import { runStoragePreparation } from "../shell/storage-preparation.js";
 import { closeHostStorageRuntimesV1, createHostStoragePreparationV1, type PrepareHostStorageOptionsV1, type PreparedHostStorageV1 } from "./startup-storage.js";
 
 const opened: Array<{ close(): void }> = [];

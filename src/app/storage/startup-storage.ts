@@ -8,18 +8,18 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
 import { createPlatformSecureStorage, type SecureStoragePort } from "../platform/secure-storage.js";
-import { compactSessionStoreAtStartupV1 } from "../session-store-compaction-client.js";
-import { runSessionStoreUpgradeWorker } from "../session-store-upgrade-worker-client.js";
-import { createMemorySettings } from "../settings-port.js";
+import { compactSessionStoreAtStartupV1 } from "./session-store-compaction-client.js";
+import { runSessionStoreUpgradeWorker } from "./session-store-upgrade-worker-client.js";
+import { createMemorySettings } from "../shell/settings-port.js";
 import {
   HOST_DATABASE_FILE_NAME,
   USER_DATA_PRIVATE_DIR,
   USER_DATA_SECURITY_DIR,
   type SessionStoreGeneration,
   type StoragePreparationSteps,
-} from "../storage-preparation.js";
-import { interruptStaleAgentRuns } from "../store/agent-run-store.js";
-import { deleteSettingsByPrefix, getSetting, setSetting } from "../store/settings-store.js";
+} from "../shell/storage-preparation.js";
+import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
+import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
 import { migrateLocalDbToPrivate, type LocalDbMigrationResult } from "./local-db-private-move.js";

@@ -1,0 +1,192 @@
+// The real host in an isolated profile, with its window in a real Chromium.
+import { randomBytes } from "node:crypto";
+import { request } from "node:http";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP_E2E_ISOLATION_CONTRACT } from "./e2e-isolation.js";
+import {
+  cdpCommand,
+  cdpEvaluate,
+  findMainPageTarget,
+  listTargets,
+  makeIsolatedProfile,
+  startHost,
+  startSharedChromium,
+  type CdpTarget,
+  type HostProcess,
+  type IsolatedProfile,
+  type SharedChromium,
+} from "../fixtures/desktop-harness.js";
+import { RENDERER_RECOVERY_COOLDOWN_MS, RENDERER_RECOVERY_MAX_RELOADS } from "../main/renderer-recovery.js";
+
+const SHUTDOWN_ORDER = [
+  "announce-mcp-disconnect",
+  "quiesce-application-work",
+  "close-run-replay",
+  "close-cold-objects",
+  "dispose-hooks",
+  "close-mcp",
+  "close-background-tasks",
+  "dispose-terminals",
+  "dispose-remote-terminals",
+  "unwatch-git",
+];
+
+function wsRefused(url: string, origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { origin });
+    socket.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("open", () => {
+      socket.terminate();
+      reject(new Error("CONNECTION_ACCEPTED"));
+    });
+    socket.once("error", () => {});
+  });
+}
+
+function httpStatus(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+let chromium: SharedChromium;
+
+beforeAll(async () => {
+  chromium = await startSharedChromium();
+}, 30_000);
+
+afterAll(async () => {
+  await chromium?.close();
+});
+
+describe("the desktop host in an isolated profile", () => {
+  let profile: IsolatedProfile;
+  let host: HostProcess;
+  let devUrl: string;
+
+  beforeAll(async () => {
+    profile = makeIsolatedProfile();
+    host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
+    devUrl = await host.devUrl();
+    await host.waitForLine(/\[kez-desktop\] main window ready/);
+  }, 40_000);
+
+  afterAll(async () => {
+    if (host && host.child.exitCode === null) {
+      host.kill("SIGKILL");
+      await host.exited;
+    }
+    profile?.remove();
+  });
+
+  it("attests the isolated paths through the main window's bridge", async () => {
+    const target = await findMainPageTarget(chromium.httpBase, devUrl);
+    const answer = (await cdpEvaluate(target, "window.kez.e2e.attest()")) as Record<string, unknown>;
+    expect(answer).toEqual({
+      contract: DESKTOP_E2E_ISOLATION_CONTRACT,
+      nonce: profile.nonce,
+      pid: host.pid,
+      rendererUrl: devUrl,
+      windowVisible: false,
+      paths: profile.dirs,
+    });
+    await expect(cdpEvaluate(target, "window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();
+  });
+
+  it("refuses bridge connections and page requests from anything but its own windows", async () => {
+    const origin = new URL(devUrl).origin;
+    const target = await findMainPageTarget(chromium.httpBase, devUrl);
+    const [, id, token] = /kez-bridge=(\d+)\.([A-Za-z0-9_-]+)/.exec(target.url)!;
+    const bridge = `ws://${new URL(devUrl).host}/bridge`;
+    await expect(wsRefused(`${bridge}?w=${id}&t=${token}`, "https://example.invalid")).resolves.toBe(403);
+    await expect(wsRefused(`${bridge}?w=${id}&t=${"A".repeat(token.length)}`, origin)).resolves.toBe(403);
+    await expect(wsRefused(`${bridge}?w=999&t=${token}`, origin)).resolves.toBe(403);
+    await expect(httpStatus(devUrl, "attacker.invalid")).resolves.toBe(421);
+    await host.waitForLine(/bridge connection refused: foreign origin/);
+    await host.waitForLine(/bridge connection refused: bad token for window/);
+    // The page's own bridge still answers.
+    await expect(cdpEvaluate(target, "window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();
+  });
+
+  it("a second start with a kez-code link hands it to the first and exits", async () => {
+    const marker = randomBytes(6).toString("hex");
+    const second = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint }, [`kez-code://e2e/handover-${marker}?code=s3cret`]);
+    await expect(second.exited).resolves.toEqual({ code: 0, signal: null });
+    expect(second.lines().join("\n")).toContain("another instance is running");
+    const { line } = await host.waitForLine(new RegExp(`deep link ignored in the isolated profile: kez-code://e2e/handover-${marker}$`));
+    expect(line).not.toContain("s3cret");
+  });
+
+  it(
+    "reloads a crashed page up to its budget, then shows the exhaustion prompt once",
+    async () => {
+      const reloadLine = /renderer recovery reload: render_process_crashed/;
+      for (let crash = 1; crash <= RENDERER_RECOVERY_MAX_RELOADS + 1; crash++) {
+        const mark = host.lines().length;
+        const target = await findMainPageTarget(chromium.httpBase, devUrl);
+        await cdpCommand(target, "Page.crash");
+        if (crash <= RENDERER_RECOVERY_MAX_RELOADS) {
+          await host.waitForLine(reloadLine, { after: mark });
+          await host.waitForLine(/\[kez-desktop\] main window ready/, { after: mark });
+          // The next crash must fall outside the cool-down to be reloaded.
+          await new Promise((r) => setTimeout(r, RENDERER_RECOVERY_COOLDOWN_MS + 200));
+        } else {
+          await host.waitForLine(/renderer recovery stopped: render_process_crashed/, { after: mark });
+        }
+      }
+      await host.waitForLine(/message box: .*"已停止自动刷新"/);
+      const lines = host.lines();
+      expect(lines.filter((l) => reloadLine.test(l))).toHaveLength(RENDERER_RECOVERY_MAX_RELOADS);
+      expect(lines.filter((l) => l.includes("已停止自动刷新"))).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it("SIGTERM runs the shutdown steps in order and exits cleanly", async () => {
+    host.kill("SIGTERM");
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    const steps = host
+      .lines()
+      .map((l) => /\[kez-desktop\] shutdown step: (\S+)/.exec(l)?.[1])
+      .filter((s): s is string => s !== undefined);
+    expect(steps).toEqual(SHUTDOWN_ORDER);
+  });
+});
+
+describe("closing the main window", () => {
+  it("is held back, asked about in a message box, and quits when confirmed", async () => {
+    const profile = makeIsolatedProfile();
+    const host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
+    try {
+      const devUrl = await host.devUrl();
+      await host.waitForLine(/\[kez-desktop\] main window ready/);
+      const main = await findMainPageTarget(chromium.httpBase, devUrl);
+      await fetch(`${chromium.httpBase}/json/close/${main.id}`);
+      await host.waitForLine(/message box: .*"退出 Kez Dudu？"/);
+      const deadline = Date.now() + 10_000;
+      let dialog: CdpTarget | undefined;
+      while (!dialog && Date.now() < deadline) {
+        dialog = (await listTargets(chromium.httpBase)).find((t) => t.url.startsWith(`${devUrl}dialog#kez-bridge=`));
+        if (!dialog) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(dialog).toBeDefined();
+      const click = `new Promise((resolve) => { const tick = () => { const b = document.querySelector('button[data-index="0"]'); if (b) { b.click(); resolve(b.textContent); } else setTimeout(tick, 20); }; tick(); })`;
+      await expect(cdpEvaluate(dialog!, click)).resolves.toBe("退出");
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      expect(host.lines().filter((l) => l.includes("shutdown step: unwatch-git"))).toHaveLength(1);
+    } finally {
+      if (host.child.exitCode === null) host.kill("SIGKILL");
+      await host.exited;
+      profile.remove();
+    }
+  }, 40_000);
+});
