@@ -1,2 +1,3 @@
-// Public API of @kez/local-runtime.
-export {};
+// Public API of @kez/local-runtime: the local tool runtime.
+export * from "./runtime/tool-failures.js";
+export * from "./runtime/tool-context.js";
