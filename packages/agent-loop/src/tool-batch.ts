@@ -475,11 +475,11 @@ export async function runAgentToolBatch(
       if (isLifecycleChangingTool(admitted.name) && index < toolCalls.length - 1) {
         index += 1;
         queued = toolCalls.slice(index).map((later) => later.id);
-        for (const id of queued) emit({ type: "tool_queued_after_lifecycle", turn, toolCallId: id });
         break;
       }
     }
     for (const id of rechecks) emit({ type: "tool_policy_recheck_completed", turn, toolCallId: id, allowed: segment.some((call) => call.id === id) });
+    for (const id of queued) emit({ type: "tool_queued_after_lifecycle", turn, toolCallId: id });
     await runSegment(segment);
   }
 
