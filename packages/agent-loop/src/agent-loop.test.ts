@@ -1,61 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { KezHookDispatchResultV1, KezHookEventEnvelopeV1, KezStage4ModelChannelV1 } from "@kez/contracts";
-import { createChannelInvoker, mockAnswerText, routeStage4Request, type GatewayMessage } from "@kez/model-gateway";
+import type { KezHookDispatchResultV1, KezHookEventEnvelopeV1 } from "@kez/contracts";
+import { mockAnswerText } from "@kez/model-gateway";
 import { agentLoopTodoGateReminder, HookContextQueue, runAgentLoop, TODO_GATE_MAX_IDLE_REMINDERS, type AgentLoopOptions } from "./agent-loop.js";
 import { AgentLoopContextCompactionRequiredError, type AgentCompactionPort } from "./compaction-trigger.js";
 import { call, ok, scriptedModel, sleep, tool } from "./fixtures/loop-fixtures.js";
+import { mockProviderTurn } from "./fixtures/mock-provider-turn.js";
 import type { AgentLoopEvent, AgentLoopMessage, AgentTodoItem, ModelTurnRequest, ModelTurnResponse, ToolExecInput } from "./loop-types.js";
-
-const MOCK_CHANNEL: KezStage4ModelChannelV1 = {
-  schemaVersion: "kez.stage4.model-channel.v1",
-  channelId: "mock-1",
-  displayName: "mock",
-  channelClass: "fast",
-  enabled: true,
-  transport: "mock",
-  mockBehavior: "ok",
-  protocol: "openai-chat",
-  baseUrl: "http://127.0.0.1:9",
-  upstreamModelId: "mock-model",
-  maxContextTokens: 128_000,
-  maxOutputTokens: 8192,
-};
-
-/** A model turn on the gateway's mock provider, routed like any custom-model request. */
-async function mockProviderTurn(request: ModelTurnRequest): Promise<ModelTurnResponse> {
-  const messages: GatewayMessage[] = request.messages.map((message) => ({
-    role: message.role,
-    text: message.content,
-    ...(message.toolCalls !== undefined ? { toolCalls: message.toolCalls.map(({ id, name, input }) => ({ id, name, input })) } : {}),
-    ...(message.toolCallId !== undefined ? { toolCallId: message.toolCallId } : {}),
-    ...(message.isError !== undefined ? { isError: message.isError } : {}),
-  }));
-  const outcome = await routeStage4Request({
-    requestId: request.requestId,
-    modelRole: request.modelRole,
-    binding: { candidateRefs: [{ channelId: MOCK_CHANNEL.channelId, upstreamModelId: "" }] },
-    channelsById: { [MOCK_CHANNEL.channelId]: MOCK_CHANNEL },
-    healthById: new Map(),
-    nowMs: Date.now(),
-    requiredContextTokens: 1000,
-    invoker: createChannelInvoker({
-      modelRole: request.modelRole,
-      messages,
-      cacheKey: "ck",
-      cacheUser: "cu",
-      apiKeysById: {},
-      tools: request.tools.map((t) => ({ name: t.name, origin: t.origin, description: t.description ?? t.name, inputSchema: t.inputSchema })),
-      signal: request.signal,
-    }),
-  });
-  if (outcome.result.status !== "ok") throw new Error(`MODEL_ROUTE_FAILED: ${outcome.result.status}`);
-  return {
-    requestId: request.requestId,
-    assistantText: outcome.output ?? "",
-    toolCalls: (outcome.toolCalls ?? []).map(({ id, name, input }) => ({ id, name, input })),
-    ...(outcome.usage !== undefined ? { usage: outcome.usage } : {}),
-  };
-}
 
 const FILE_READ = tool("file.read", { type: "object", required: ["path"], properties: { path: { type: "string" } } });
 
