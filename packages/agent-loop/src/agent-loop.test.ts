@@ -317,6 +317,24 @@ describe("stopping and compaction", () => {
     expect(options.events.at(-1)).toMatchObject({ type: "loop_aborted", reason: "user_stop" });
   });
 
+  it("a hook dispatch failing in the middle of a batch keeps the results of calls that ran and fails the rest", async () => {
+    const hookContext = { sessionId: "conv_1", cwd: "/p", projectRoot: "/p", agentId: "main", permissionMode: "standard" as const };
+    let preToolUse = 0;
+    const hooks = {
+      dispatch: (event: KezHookEventEnvelopeV1): Promise<KezHookDispatchResultV1> => {
+        if (event.eventName === "PreToolUse" && (preToolUse += 1) === 2) return Promise.reject(new Error("hook host gone"));
+        return Promise.resolve({ schemaVersion: "kez.hook.dispatch-result.v1", eventId: event.eventId, eventName: event.eventName, outcomes: [] });
+      },
+    };
+    const model = scriptedModel([toolCallsAnswer(call("s1", "skill.use", { name: "a" }), call("r1", "file.read", { path: "a" }))]);
+    const result = await runAgentLoop(
+      baseOptions({ modelTurn: model.modelTurn, tools: [FILE_READ, tool("skill.use")], hooks, hookContext, toolExec: (input) => Promise.resolve(ok(input, `ran ${input.toolCall.id}`)) }),
+    );
+    expect(result.status).toBe("error");
+    expectOneToolMessagePerCall(result.messages);
+    expect(result.messages.slice(-2).map((m) => m.content)).toEqual(["ran s1", "TOOL_BATCH_FAILED: hook host gone"]);
+  });
+
   it("a model turn refused for its context compacts with force and sends again under a new request id", async () => {
     const seen: string[] = [];
     let refused = false;

@@ -24,7 +24,6 @@ import {
   type MaybeCompactResult,
   type SummarizeInPlace,
 } from "./compaction-trigger.js";
-import { cancelledBeforeExecution } from "./execution-lanes.js";
 import { isProgressToolResult } from "./loop-contracts.js";
 import type {
   AgentLoopEvent,
@@ -46,7 +45,7 @@ import type {
 } from "./loop-types.js";
 import { createNoProgressGuardState } from "./no-progress-guard.js";
 import { LoopTranscript, PromptObservation, type PromptRecordDraft } from "./token-calibration.js";
-import { executionErrorResult, runAgentToolBatch, type ToolBatchOptions } from "./tool-batch.js";
+import { runAgentToolBatch, type ToolBatchOptions } from "./tool-batch.js";
 import { withToolResultTextPreviews } from "./tool-result-preview.js";
 
 // A main-agent turn may need many tool rounds; the hook agent passes at most 50 and automations
@@ -435,17 +434,7 @@ class AgentLoopRun {
   private async runBatch(turn: number, assistantIndex: number, calls: AgentToolCall[]): Promise<{ results: AgentToolResult[]; messages: AgentLoopMessage[] }> {
     const compaction = this.options.compaction;
     const budget = this.observation.toolResultBudgetForBatch(calls.length, compaction?.resolveEffectiveWindowTokens?.(), compaction?.contextPrefixTokens?.() ?? 0);
-    let results: AgentToolResult[];
-    let failure: unknown;
-    let effective: AgentToolCall[] = [];
-    try {
-      const outcome = await runAgentToolBatch(this.batchOptions(), turn, calls, budget, this.guard);
-      results = outcome.results;
-      effective = outcome.effectiveCalls;
-    } catch (error) {
-      failure = error;
-      results = calls.map((call) => (this.signal.aborted ? cancelledBeforeExecution(call) : executionErrorResult(call, new Error(`TOOL_BATCH_FAILED: ${errorMessage(error)}`))));
-    }
+    const { results, effectiveCalls: effective, failure } = await runAgentToolBatch(this.batchOptions(), turn, calls, budget, this.guard);
     const messages = results.map(
       (result): AgentLoopMessage => ({
         role: "tool",

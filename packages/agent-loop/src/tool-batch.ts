@@ -95,6 +95,8 @@ export interface ToolBatchOutcome {
   results: AgentToolResult[];
   /** Each call in the form the batch decided on it (rewritten inputs included), in decision order. */
   effectiveCalls: AgentToolCall[];
+  /** What stopped admission (a failing hook dispatch, policy or guard); undecided calls then carry a failure or cancellation. */
+  failure?: unknown;
 }
 
 interface StabilizedAdmission {
@@ -458,36 +460,47 @@ export async function runAgentToolBatch(
 
   let index = 0;
   let queued: string[] = [];
-  while (index < toolCalls.length) {
-    const segment: AgentToolCall[] = [];
-    const waiting = new Set(queued);
-    const rechecks: string[] = [];
-    queued = [];
-    for (; index < toolCalls.length; index++) {
-      const call = toolCalls[index];
-      if (waiting.has(call.id)) {
-        rechecks.push(call.id);
-        emit({ type: "tool_policy_recheck_started", turn, toolCallId: call.id });
+  const admitAndRun = async (): Promise<void> => {
+    while (index < toolCalls.length) {
+      const segment: AgentToolCall[] = [];
+      const waiting = new Set(queued);
+      const rechecks: string[] = [];
+      queued = [];
+      for (; index < toolCalls.length; index++) {
+        const call = toolCalls[index];
+        if (waiting.has(call.id)) {
+          rechecks.push(call.id);
+          emit({ type: "tool_policy_recheck_started", turn, toolCallId: call.id });
+        }
+        const admitted = await admit(call);
+        if (admitted === undefined) continue;
+        segment.push(admitted);
+        if (isLifecycleChangingTool(admitted.name) && index < toolCalls.length - 1) {
+          index += 1;
+          queued = toolCalls.slice(index).map((later) => later.id);
+          break;
+        }
       }
-      const admitted = await admit(call);
-      if (admitted === undefined) continue;
-      segment.push(admitted);
-      if (isLifecycleChangingTool(admitted.name) && index < toolCalls.length - 1) {
-        index += 1;
-        queued = toolCalls.slice(index).map((later) => later.id);
-        break;
-      }
+      for (const id of rechecks) emit({ type: "tool_policy_recheck_completed", turn, toolCallId: id, allowed: segment.some((call) => call.id === id) });
+      for (const id of queued) emit({ type: "tool_queued_after_lifecycle", turn, toolCallId: id });
+      await runSegment(segment);
     }
-    for (const id of rechecks) emit({ type: "tool_policy_recheck_completed", turn, toolCallId: id, allowed: segment.some((call) => call.id === id) });
-    for (const id of queued) emit({ type: "tool_queued_after_lifecycle", turn, toolCallId: id });
-    await runSegment(segment);
+  };
+  let failure: unknown;
+  try {
+    await admitAndRun();
+  } catch (error) {
+    failure = error;
   }
 
+  // Calls never decided because admission failed: a stop cancels them, anything else fails them.
+  const undecided = (call: AgentToolCall): AgentToolResult =>
+    failure === undefined || signal.aborted ? cancelledBeforeExecution(call) : executionErrorResult(call, new Error(`TOOL_BATCH_FAILED: ${errorText(failure)}`));
   const results = toolCalls.map((call) => {
-    const result = refused.get(call.id) ?? bounded.get(call.id) ?? cancelledBeforeExecution(call);
+    const result = refused.get(call.id) ?? bounded.get(call.id) ?? undecided(call);
     const shown = compactIntermediateSequenceResult(result, slots.get(call.id));
     const durationMs = durations.get(call.id);
     return durationMs === undefined ? shown : { ...shown, durationMs: Math.round(durationMs) };
   });
-  return { results, effectiveCalls };
+  return { results, effectiveCalls, ...(failure !== undefined ? { failure } : {}) };
 }
