@@ -3,9 +3,9 @@
 // directly in the same run (target: at most 1.2x). (2) A scripted model that answers at once
 // with usage: 1,000 turns against 100 turns (target: at most 12x, so no turn rescans the whole
 // history).
-import { routeStage4Request, createChannelInvoker, type GatewayMessage } from "@kez/model-gateway";
+import type { GatewayMessage } from "@kez/model-gateway";
 import { runAgentLoop, type AgentLoopTool, type AgentToolResult, type ModelTurnRequest, type ToolExecInput } from "@kez/agent-loop";
-import { MOCK_CHANNEL, mockProviderTurn } from "../packages/agent-loop/src/fixtures/mock-provider-turn.js";
+import { mockProviderTurn, routeOnMockChannel } from "../packages/agent-loop/src/fixtures/mock-provider-turn.js";
 import { median, report, type Measurement } from "./harness.js";
 
 const USER_TURNS = 200;
@@ -45,23 +45,7 @@ async function directCalls(): Promise<number> {
   let calls = 0;
   for (let i = 0; i < USER_TURNS; i++) {
     for (const messages of [first, second]) {
-      const outcome = await routeStage4Request({
-        requestId: `direct-${i}-${calls}`,
-        modelRole: "auto_coder",
-        binding: { candidateRefs: [{ channelId: MOCK_CHANNEL.channelId, upstreamModelId: "" }] },
-        channelsById: { [MOCK_CHANNEL.channelId]: MOCK_CHANNEL },
-        healthById: new Map(),
-        nowMs: Date.now(),
-        requiredContextTokens: 1000,
-        invoker: createChannelInvoker({
-          modelRole: "auto_coder",
-          messages,
-          cacheKey: "ck",
-          cacheUser: "cu",
-          apiKeysById: {},
-          tools: TOOLS.map((t) => ({ name: t.name, origin: t.origin, description: t.description ?? "", inputSchema: t.inputSchema })),
-        }),
-      });
+      const outcome = await routeOnMockChannel(`direct-${i}-${calls}`, "auto_coder", messages, TOOLS);
       if (outcome.result.status !== "ok") throw new Error("direct call failed");
       calls += 1;
     }

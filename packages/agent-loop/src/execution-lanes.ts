@@ -117,28 +117,18 @@ export class Semaphore {
   }
 }
 
+function cancellationResult(toolCall: Pick<AgentToolCall, "id" | "name">, content: string): AgentToolResult {
+  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, isError: true, status: "cancelled", content };
+}
+
 /** The result of a call the stop reached before it started: it never ran. */
 export function cancelledBeforeExecution(toolCall: Pick<AgentToolCall, "id" | "name">): AgentToolResult {
-  return {
-    toolCallId: toolCall.id,
-    toolName: toolCall.name,
-    ok: false,
-    isError: true,
-    status: "cancelled",
-    content: "TOOL_CANCELLED: 运行已停止，这个工具调用在开始之前被取消，没有执行。",
-  };
+  return cancellationResult(toolCall, "TOOL_CANCELLED: 运行已停止，这个工具调用在开始之前被取消，没有执行。");
 }
 
 // The abandoned tool may still finish on its own, so the text does not claim it did nothing.
 export function cancelledDuringExecution(toolCall: Pick<AgentToolCall, "id" | "name">): AgentToolResult {
-  return {
-    toolCallId: toolCall.id,
-    toolName: toolCall.name,
-    ok: false,
-    isError: true,
-    status: "cancelled",
-    content: "TOOL_CANCELLED: 运行已停止，没有等到这个工具调用结束；它可能仍在后台完成，结果未知，需要时请先核实再继续。",
-  };
+  return cancellationResult(toolCall, "TOOL_CANCELLED: 运行已停止，没有等到这个工具调用结束；它可能仍在后台完成，结果未知，需要时请先核实再继续。");
 }
 
 /** Runs one call; a stop gives the cancellation result at most 100 ms later. */

@@ -2,7 +2,6 @@
 import type {
   KezHookDispatchResultV1,
   KezHookEventEnvelopeV1,
-  KezHookPermissionMode,
   KezModelUsageV1,
   Stage4ResponsesNativeTurnV1,
   ToolWireNotice,
@@ -128,18 +127,10 @@ export interface AgentLoopHooks {
 }
 
 /** The fixed part of the loop's hook event envelopes. */
-export interface AgentLoopHookContext {
-  sessionId: string;
-  cwd: string;
-  projectRoot: string;
-  agentId: string;
-  runId?: string;
-  promptId?: string;
-  parentAgentId?: string | null;
-  workerId?: string | null;
-  permissionMode: KezHookPermissionMode;
-  callChain?: string[];
-}
+export type AgentLoopHookContext = Pick<
+  KezHookEventEnvelopeV1,
+  "sessionId" | "cwd" | "projectRoot" | "agentId" | "runId" | "promptId" | "parentAgentId" | "workerId" | "permissionMode" | "callChain"
+>;
 
 export interface AgentTodoItem {
   id: string;
