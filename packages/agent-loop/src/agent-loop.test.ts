@@ -154,6 +154,14 @@ describe("agent loop cycle", () => {
     expect(result.finalText).toBe("second");
   });
 
+  it("writes the model turn's tool wire notices to diagnostics, never to the model", async () => {
+    const lines: string[] = [];
+    const model = scriptedModel([{ assistantText: "hi", toolWireNotices: [{ kind: "tools_on_demand", deferredToolCount: 40, trigger: "tool_count" }] }]);
+    const result = await runAgentLoop(baseOptions({ modelTurn: model.modelTurn, onDiagnostic: ({ line }) => lines.push(line) }));
+    expect(lines).toEqual(["kind=tools_on_demand;deferred=40;trigger=tool_count"]);
+    expect(result.messages.some((m) => m.content.includes("kind="))).toBe(false);
+  });
+
   it("the result's messages are copies", async () => {
     const history: AgentLoopMessage[] = [{ role: "user", content: "earlier" }];
     const result = await runAgentLoop(baseOptions({ modelTurn: scriptedModel([textAnswer("hi")]).modelTurn, history }));
