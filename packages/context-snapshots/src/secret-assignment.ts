@@ -24,6 +24,20 @@ export const SENSITIVE_ASSIGNMENT_PATTERN = new RegExp(
 const AUTH_SCHEME = /^(?:bearer|basic|token|digest)$/i;
 const FOLLOWING_CREDENTIAL = /^([ \t]+)(\S+)/;
 
+const QUOTED_VALUE_MAX_CHARS = 4096;
+
+/** The index of the quote that closes a value starting at `from`, on the same line, or -1. */
+function closingQuote(text: string, from: number, quote: string): number {
+  const limit = Math.min(text.length, from + QUOTED_VALUE_MAX_CHARS);
+  for (let i = from; i < limit; i++) {
+    const c = text[i];
+    if (c === "\\") i++;
+    else if (c === quote) return i;
+    else if (c === "\n") return -1;
+  }
+  return -1;
+}
+
 function markerFor(name: string): string {
   return `${REDACTED_SECRET_MARKER_PREFIX}${name.toLowerCase().replace(/[ _-]/g, "_")}]`;
 }
@@ -38,8 +52,13 @@ export function redactSensitiveAssignments(text: string): string {
     const valueStart = match.index + whole.length - value.length;
     let end = match.index + whole.length;
     if (/^(?:authorization|bearer)$/i.test(name) && AUTH_SCHEME.test(value)) {
-      const credential = FOLLOWING_CREDENTIAL.exec(text.slice(end, end + 4096));
+      const credential = FOLLOWING_CREDENTIAL.exec(text.slice(end, end + QUOTED_VALUE_MAX_CHARS));
       if (credential) end += credential[0].length;
+    }
+    if (quote !== "") {
+      // A quoted value may hold blanks: it ends at its closing quote, not at the first blank.
+      const closing = closingQuote(text, valueStart, quote);
+      if (closing !== -1) end = Math.max(end, closing + 1);
     }
     out += text.slice(at, valueStart) + markerFor(name) + quote;
     at = end;

@@ -87,7 +87,7 @@ const SHELL_TOOLS: Record<string, ToolPromptEntry> = {
     ["you would poll a task repeatedly; its exit is reported by itself"],
   ),
   "shell.task_kill": entry(
-    "Stops one background task by its task id.",
+    "Stops one background task by its task id, ending its process tree; the task's output so far stays readable with shell.task_output.",
     ["a background server or watcher is no longer needed", "a background command hangs or runs away"],
     ["the task belongs to work the user still relies on"],
   ),
@@ -105,12 +105,12 @@ const GIT_TOOLS: Record<string, ToolPromptEntry> = {
     ["you only need the list of changed files (use git.status)"],
   ),
   "git.log": entry(
-    "Shows the commit history, optionally for a path or a revision range.",
+    "Shows the commit history with ids, authors, dates and subjects, optionally for a path or a revision range and limited to a number of commits.",
     ["you need recent commits, who changed a file or when a change happened"],
     ["you need the content of a commit (use git.show)"],
   ),
   "git.branch_list": entry(
-    "Lists the local and remote branches with the current one marked.",
+    "Lists the local and remote branches with the current one marked and the upstream each one tracks.",
     ["you need to know which branches exist or which one is checked out"],
     ["you need commits or changes (use git.log or git.diff)"],
   ),
@@ -128,12 +128,12 @@ const WEB_TOOLS: Record<string, ToolPromptEntry> = {
     ["the answer is in the project or the conversation", "you need the full content of a known page (use web.fetch)"],
   ),
   "web.fetch": entry(
-    "Fetches a web address and returns its readable text.",
+    "Fetches a web address and returns its readable text (HTML reduced to its content), paged for long pages.",
     ["you need the content of a known page, such as documentation or an issue", "a search result needs reading in full"],
     ["the page needs a login or interaction (use the browser tools)", "you need to find pages first (use web.search)"],
   ),
   "image.view": entry(
-    "Shows an image file of the project to you so that you can look at it.",
+    "Shows an image file of the project to you so that you can look at it, reduced to a model-sized copy when it is large.",
     ["you need to see a screenshot, diagram or picture in the project"],
     ["the image is a conversation attachment (use source.image)", "you need to create an image (use image.generate)"],
   ),
@@ -180,7 +180,7 @@ const MEMORY_TOOLS: Record<string, ToolPromptEntry> = {
     ["no memory on the subject exists yet (use memory.write)"],
   ),
   "memory.archive": entry(
-    "Retires a memory that no longer holds, so that it leaves the catalog.",
+    "Retires a memory that no longer holds, so that it leaves the memory catalog of later sessions; archived memories stay searchable.",
     ["a memory is obsolete, wrong or its work item ended without a lasting conclusion"],
     ["the memory only needs correcting (use memory.update)"],
   ),
@@ -190,7 +190,7 @@ const MEMORY_TOOLS: Record<string, ToolPromptEntry> = {
     ["the current files or the user's words already settle the question"],
   ),
   "memory.read": entry(
-    "Reads the full text of memories by their ids.",
+    "Reads the full text of memories by their ids, with their kind, scope, why and dates.",
     ["a memory catalog line is relevant and you need its full content"],
     ["you do not know which memory you need yet (use memory.search)"],
   ),
@@ -205,7 +205,7 @@ const MEMORY_TOOLS: Record<string, ToolPromptEntry> = {
     ["you do not know the source id yet (use conversation.search)"],
   ),
   "conversation.export": entry(
-    "Exports this conversation as a Markdown file in the project.",
+    "Exports this conversation as a Markdown file in the project, with its messages in display order.",
     ["the user asks to save or share the conversation as a document"],
     ["you only need to look something up in the history (use conversation.search)"],
   ),
@@ -243,7 +243,7 @@ const SOURCE_TOOLS: Record<string, ToolPromptEntry> = {
     ["the source is a spreadsheet (use source.sheet) or plain text (use source.read)"],
   ),
   "source.sheet": entry(
-    "Reads a sheet or a cell range of a spreadsheet source as a table.",
+    "Reads a sheet or a cell range of a spreadsheet source as a table, paged for large sheets, with exact cell references for citations.",
     ["you need data from an attached spreadsheet or CSV"],
     ["the source is a document or a PDF"],
   ),
@@ -287,12 +287,12 @@ const PLAN_TOOLS: Record<string, ToolPromptEntry> = {
     ["the user has not asked for implementation; wait for their review or the Build button"],
   ),
   "plan.abandon": entry(
-    "Abandons the current plan when the user drops it.",
+    "Abandons the current plan when the user drops it; the plan stays in the history for reference but no longer drives the work.",
     ["the user says the plan is no longer wanted"],
     ["the plan only needs changes (use plan.patch or plan.write)"],
   ),
   "plan.list": entry(
-    "Lists earlier plans of this conversation scope.",
+    "Lists earlier plans of this conversation scope with their ids, titles, revisions and states.",
     ["the user explicitly asks to continue or resume an earlier plan", "the goal is very likely the same unfinished work"],
     ["on every entry into Plan mode", "you already know the plan you need"],
   ),
@@ -335,7 +335,7 @@ const EXECUTION_TOOLS: Record<string, ToolPromptEntry> = {
     ["a todo list is enough"],
   ),
   "contract.resume": entry(
-    "Resumes a paused execution contract of this conversation.",
+    "Resumes a paused execution contract of this conversation under the current user message, continuing from its first unfinished step.",
     ["the user asks to continue contracted work"],
     ["no contract is paused"],
   ),
@@ -350,12 +350,12 @@ const EXECUTION_TOOLS: Record<string, ToolPromptEntry> = {
     ["the step's verification did not run or failed"],
   ),
   "contract.current": entry(
-    "Shows the conversation's current execution contract and its progress.",
+    "Shows the conversation's current execution contract: its objective, the current step and which steps are done.",
     ["you need the current objective, step or status of the contract"],
     ["no contract is bound"],
   ),
   "contract.read": entry(
-    "Reads a contract with all its steps, criteria and recorded evidence.",
+    "Reads a contract with all its steps, their acceptance criteria and the evidence recorded for each.",
     ["you need the full detail of a contract"],
     ["the current step is all you need (use contract.current)"],
   ),
@@ -378,12 +378,12 @@ const SESSION_TOOLS: Record<string, ToolPromptEntry> = {
     ["the work concerns only this conversation"],
   ),
   "session.read": entry(
-    "Reads the messages of another session by its handle, paged.",
+    "Reads the messages of another session by its handle, paged from the newest or from a cursor.",
     ["you rely on what another session did or decided"],
     ["you do not know which session you need (use session.list or session.search)"],
   ),
   "session.search": entry(
-    "Searches the messages of the other sessions by text.",
+    "Searches the messages of the other sessions by text and returns matches with their session handles.",
     ["you look for where some work or decision happened in another conversation"],
     ["the information is in this conversation"],
   ),
@@ -393,7 +393,7 @@ const SESSION_TOOLS: Record<string, ToolPromptEntry> = {
     ["you could do the work here, or you would only chat"],
   ),
   "session.stop": entry(
-    "Stops the running work of a session you started.",
+    "Stops the running work of a session you started; its conversation stays and can be read or resumed.",
     ["a session you started is no longer needed or went wrong"],
     ["the session belongs to the user's own work"],
   ),
@@ -408,12 +408,12 @@ const SESSION_TOOLS: Record<string, ToolPromptEntry> = {
     ["the current conversation can simply continue"],
   ),
   "session.dismiss": entry(
-    "Dismisses a finished offer, proposal or report of a session.",
+    "Dismisses a finished offer, proposal or report of a session so that it leaves the user's pending list.",
     ["an offer or report is handled and should leave the pending list"],
     ["the item still needs the user's attention"],
   ),
   "session.merge": entry(
-    "Merges a worktree session's changes back into the user's workspace.",
+    "Merges a worktree session's changes back into the user's workspace and reports conflicts instead of overwriting.",
     ["a worktree session's work is accepted and must land in the workspace"],
     ["the work has not been reviewed"],
   ),
@@ -449,7 +449,7 @@ const AGENT_TOOLS: Record<string, ToolPromptEntry> = {
     ["after a background launch: reports arrive by themselves"],
   ),
   "agent.stop": entry(
-    "Stops a running sub-agent.",
+    "Stops a running sub-agent by its agentId; what it reported so far stays readable with agent.status.",
     ["a sub-agent is no longer needed or went in the wrong direction"],
     ["it only needs a correction (use agent.send)"],
   ),
@@ -483,7 +483,7 @@ const MANAGEMENT_TOOLS: Record<string, ToolPromptEntry> = {
     ["no catalog entry fits; do not search the file system for skill files"],
   ),
   "skill.end": entry(
-    "Ends an active skill when its workflow is finished.",
+    "Ends an active skill when its workflow is finished, so that its instructions and tool grants no longer apply.",
     ["the skill's workflow is done"],
     ["the workflow still continues"],
   ),
@@ -503,12 +503,12 @@ const MANAGEMENT_TOOLS: Record<string, ToolPromptEntry> = {
     ["you are about to set a watch you have not set before"],
   ),
   "watch.update": entry(
-    "Changes a watch's condition, interval or expiry.",
+    "Changes an existing watch by its id: its condition, interval or expiry.",
     ["a watch needs another condition or schedule"],
     ["the watch is no longer needed (use watch.cancel)"],
   ),
   "watch.cancel": entry(
-    "Cancels a watch.",
+    "Cancels a watch of this conversation by its id, so that it no longer wakes the conversation.",
     ["what the watch waited for no longer matters"],
     ["the watch should still wake the conversation"],
   ),
@@ -518,17 +518,17 @@ const MANAGEMENT_TOOLS: Record<string, ToolPromptEntry> = {
     ["a one-time wait (use watch.set)"],
   ),
   "automation.delete": entry(
-    "Deletes an automation after the user confirms it.",
+    "Deletes an automation and its schedule after the user confirms it on a card; its run history stays.",
     ["the user asks to remove an automation"],
     ["the automation only needs changes (use automation.save)"],
   ),
   "automation.run": entry(
-    "Runs an automation once now, after the user confirms it.",
+    "Runs an automation once now, outside its schedule, after the user confirms it on a card.",
     ["the user asks to try or trigger an automation"],
     ["the automation is not saved yet"],
   ),
   "automation.list": entry(
-    "Lists the user's automations with their schedules and recent runs.",
+    "Lists the user's automations with their ids, schedules or event sources, states and recent runs.",
     ["you need to find or review automations"],
     ["the question concerns watches of this conversation (use watch.list)"],
   ),
@@ -543,12 +543,12 @@ const MANAGEMENT_TOOLS: Record<string, ToolPromptEntry> = {
     ["a single expert is enough"],
   ),
   "expert.list": entry(
-    "Lists the available experts and teams.",
+    "Lists the available experts and expert teams with their names, descriptions and where they come from.",
     ["you need an expert's or team's exact name or definition"],
     ["the user is not asking about experts"],
   ),
   "plugin.set_enabled": entry(
-    "Enables or disables an installed plugin after the user confirms it.",
+    "Enables or disables an installed plugin after the user confirms it on a card; the change applies to new runs.",
     ["the user asks to turn a plugin on or off"],
     ["the plugin is not installed (use plugin.install)"],
   ),
@@ -558,7 +558,7 @@ const MANAGEMENT_TOOLS: Record<string, ToolPromptEntry> = {
     ["the plugin is already installed"],
   ),
   "plugin.list": entry(
-    "Lists the installed plugins and their states.",
+    "Lists the installed plugins with their versions, states and what each one provides.",
     ["you need to know which plugins are installed or enabled"],
     ["the user is not asking about plugins"],
   ),
@@ -576,12 +576,12 @@ const BOOKKEEPING_TOOLS: Record<string, ToolPromptEntry> = {
     ["the entry is this session's (record again with worklog.record)"],
   ),
   "worklog.delete": entry(
-    "Removes work log entries by handle.",
+    "Removes work log entries by their handles, also entries of another session or day.",
     ["the user says not to record something or an entry was made in error"],
     ["the entry only needs changes (use worklog.update)"],
   ),
   "worklog.list": entry(
-    "Reads the work log of a span of days as a report with entry handles.",
+    "Reads the work log of a span of days as a text report, with the handle of each entry for worklog.update and worklog.delete.",
     ["you need entries of another session or day", "the user asks about their work log"],
     ["you only record this session's work"],
   ),
@@ -624,7 +624,7 @@ const BROWSER_TOOLS: Record<string, ToolPromptEntry> = {
     ["you only read the page (use browser.observe)"],
   ),
   "browser.diagnostics": entry(
-    "Reads a tab's console messages, network requests and errors.",
+    "Reads a tab's console messages, network requests and page errors since it loaded, filtered by kind.",
     ["a page misbehaves and you need its errors or failed requests"],
     ["the page works and you need its content"],
   ),
@@ -644,12 +644,12 @@ const BROWSER_TOOLS: Record<string, ToolPromptEntry> = {
     ["a public address (use web.fetch)"],
   ),
   "browser.evaluate": entry(
-    "Runs a script in a tab and returns its result.",
+    "Runs a script in a tab's page and returns its result as JSON; it can read and change the page.",
     ["you need page state that snapshots do not show"],
     ["an ordinary action or observation does the job"],
   ),
   "browser.save_screenshot": entry(
-    "Saves a screenshot of a tab or an element as a file in the project.",
+    "Saves a screenshot of a tab, or of one element of it, as an image file in the project.",
     ["the user wants a screenshot file", "you record a visual result as an artefact"],
     ["you only need to look at the page (use browser.observe)"],
   ),
@@ -662,7 +662,7 @@ const COMPUTER_TOOLS: Record<string, ToolPromptEntry> = {
     ["you already hold an active session"],
   ),
   "computer.windows": entry(
-    "Lists the windows that can be controlled, most relevant first.",
+    "Lists the windows that can be controlled (handle, app, title, bounds), most relevant first, filtered by query and paged.",
     ["you need a window handle and the app is not known"],
     ["you know the app (computer.session_start accepts its name)"],
   ),
@@ -687,7 +687,7 @@ const COMPUTER_TOOLS: Record<string, ToolPromptEntry> = {
     ["you have not observed the window yet"],
   ),
   "computer.session_end": entry(
-    "Ends the conversation's control session and releases the window.",
+    "Ends the conversation's control session and releases the window and the panel preview.",
     ["the task is done or the user says stop"],
     ["more steps in the window are coming"],
   ),
