@@ -1,19 +1,8 @@
+import { seededRandom } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
 import { COMPACT_SUBMISSION_SECTIONS } from "./compact-protocol-tools.js";
 import { compactV2ResponseToProtocolText, type CompactOperation } from "./compact-submission.js";
 import { salvageTruncatedJsonObject } from "./json-salvage.js";
-
-// A small seeded generator, so that a failure can be reproduced from the seed.
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = ["fix", "测试", "a\"b", "x\\y", "}{", "[1,2]", "<tag>", "\n", "😀", "&amp;", " "];
 
@@ -39,7 +28,7 @@ function submission(random: () => number): Record<string, unknown> {
 
 describe("compaction protocol under arbitrary cut-off answers", () => {
   it("never raises on any prefix of 300 submissions, and recovers only keys of the original", { timeout: 90_000 }, () => {
-    const random = prng(20260101);
+    const random = seededRandom(20260101);
     const operations: CompactOperation[] = ["generate", "repair", "audit"];
     const foreignKeys: string[] = [];
     let prefixes = 0;

@@ -1,3 +1,4 @@
+import { seededRandom } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
 import {
   composerPolishReplayInstruction,
@@ -134,11 +135,7 @@ describe("polish instructions", () => {
 
 describe("composer parsers under random replies", () => {
   it("never raise on 10^4 random replies", () => {
-    let state = 7;
-    const random = () => {
-      state = (state * 1103515245 + 12345) >>> 0;
-      return state / 4294967296;
-    };
+    const random = seededRandom(7);
     const alphabet = ["<", ">", "＜", "＞", "/", " ", "\n", "prompt", "Prompt", "提示词", "suggestion", "x", "_", "-", '"', "「", "」", "=", "a b"];
     for (let n = 0; n < 10_000; n++) {
       let raw = "";
