@@ -54,18 +54,17 @@ export const KEZ_FULL_BASE_PROMPT = buildBasePrompt(undefined, "kez");
 /** The stable system prompt of the main instruction pack. */
 export const KEZ_BASE_SYSTEM_PROMPT = KEZ_FULL_BASE_PROMPT;
 
-const builtByIdentity = new Map<string, string>([["kez", KEZ_FULL_BASE_PROMPT]]);
+// The texts without environment are built once at load; requests reuse them.
+const BUILT_BY_IDENTITY: ReadonlyMap<string, string> = new Map([
+  ["kez", KEZ_FULL_BASE_PROMPT],
+  ["expert", buildBasePrompt(undefined, "expert")],
+  ["member", buildBasePrompt(undefined, "member")],
+]);
 
 export function getKezBasePrompt(env?: KezPromptEnvironment, options: KezBasePromptOptions = {}): string {
   const identity = options.identity ?? "kez";
   if (env !== undefined) return buildBasePrompt(env, identity);
-  let text = builtByIdentity.get(identity);
-  if (text === undefined) {
-    text = buildBasePrompt(undefined, identity);
-    // Only the three known identities are kept; any other value is built each time.
-    if (identity === "expert" || identity === "member") builtByIdentity.set(identity, text);
-  }
-  return text;
+  return BUILT_BY_IDENTITY.get(identity) ?? buildBasePrompt(undefined, identity);
 }
 
 export const PLAN_MODE_ON_PREFIX = "# Plan mode on (read-only planning)";

@@ -196,5 +196,14 @@ function compactV2AuditTool(): CompactProtocolToolDefinition {
   };
 }
 
-export const KEZ_COMPACT_V2_SUMMARY_TOOL: CompactProtocolToolDefinition = compactV2SummaryTool();
-export const KEZ_COMPACT_V2_AUDIT_TOOL: CompactProtocolToolDefinition = compactV2AuditTool();
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object") {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+// Built once and frozen: every request that offers them declares the same bytes.
+export const KEZ_COMPACT_V2_SUMMARY_TOOL: CompactProtocolToolDefinition = deepFreeze(compactV2SummaryTool());
+export const KEZ_COMPACT_V2_AUDIT_TOOL: CompactProtocolToolDefinition = deepFreeze(compactV2AuditTool());

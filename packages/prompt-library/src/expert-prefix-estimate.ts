@@ -2,15 +2,10 @@
 import { estimateContextTokens } from "@kez/contracts";
 import { composeExpertStablePrompt } from "./instruction-packs.js";
 
-const estimates = new Map<string, number>();
+const ACT_TOKENS = estimateContextTokens(composeExpertStablePrompt("act"));
+const ADVISE_TOKENS = estimateContextTokens(composeExpertStablePrompt("advise"));
 
 /** Context tokens of the expert pack's stable prompt for a mission mode ("advise", else act). */
 export function estimateExpertStablePrefixTokens(missionMode: string): number {
-  const key = missionMode === "advise" ? "advise" : "act";
-  let tokens = estimates.get(key);
-  if (tokens === undefined) {
-    tokens = estimateContextTokens(composeExpertStablePrompt(key));
-    estimates.set(key, tokens);
-  }
-  return tokens;
+  return missionMode === "advise" ? ADVISE_TOKENS : ACT_TOKENS;
 }
