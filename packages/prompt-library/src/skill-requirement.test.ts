@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { skillManagedToolRequirement } from "./skill-managed-tools.js";
+import { skillManagedToolRequirement } from "@kez/tool-specs";
 
 describe("skillManagedToolRequirement", () => {
   it.each([
