@@ -1,2 +1,2 @@
 // Public API of @kez/tool-specs.
-export {};
+export * from "./skill-managed-tools.js";
