@@ -124,8 +124,20 @@ export class WorkerRunReplayTransport implements RunReplayTransport {
     return new Promise<unknown>((resolve, reject) => {
       this.#pending.set(requestId, { resolve, reject });
       const message: RunReplayRequestMessageV1 = { requestId, method, payload };
-      this.#worker.postMessage(message);
+      try {
+        this.#worker.postMessage(message);
+      } catch (error) {
+        // Nothing was sent (a value that cannot be cloned, a thread already gone): no answer
+        // will come for this number.
+        this.#pending.delete(requestId);
+        reject(asError(error));
+      }
     });
+  }
+
+  /** Requests sent and not yet answered. */
+  get pendingRequestCount(): number {
+    return this.#pending.size;
   }
 
   async close(): Promise<void> {
