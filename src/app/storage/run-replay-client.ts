@@ -290,6 +290,12 @@ export class RunReplayClient {
     });
   }
 
+  /** Drops the hot rows that sealed runs left behind (a crash inside a seal); the runs whose rows went. */
+  async dropSealedHotRuns(): Promise<string[]> {
+    const value = (await this.#afterFlush("dropSealedHotRuns", {})) as { runIds?: unknown } | undefined;
+    return Array.isArray(value?.runIds) ? value.runIds.filter((id): id is string => typeof id === "string") : [];
+  }
+
   async deleteConversation(conversationId: string): Promise<void> {
     await this.#afterFlush("deleteConversation", { conversationId });
   }
