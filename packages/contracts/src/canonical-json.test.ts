@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandomInts } from "@kez/test-support";
 import { canonicalJsonBytes, canonicalJsonString, canonicalize, errorCodeOf } from "./index.js";
 
 // An encoder of its own, written from the rules rather than from the module: code units
@@ -55,8 +56,7 @@ describe("canonicalJsonString", () => {
 
   it("agrees with the independent encoder on generated records", () => {
     const pieces = ["10", "9", "-1", "5", "1a", "0", "00", "a", "B", "\u{1F600}", "\uE000", "\n", '"', "4294967295"];
-    let seed = 7;
-    const next = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    const next = seededRandomInts(7);
     const build = (depth: number): unknown => {
       const kind = next(depth > 2 ? 3 : 5);
       if (kind === 0) return next(1000) - 500 + next(4) / 4;
