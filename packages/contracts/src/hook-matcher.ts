@@ -384,30 +384,7 @@ function runProgram(program: Instr[], text: string, from: number, seeds: ArrayLi
   // Adds the threads reachable from pc without consuming input; true when one reaches "match".
   const add = (list: number[], start: number, pos: number): boolean => {
     stack.push(start);
-    while (stack.length > 0) {
-      const pc = stack.pop()!;
-      if (marks[pc] === generation) continue;
-      marks[pc] = generation;
-      const instr = program[pc]!;
-      switch (instr.op) {
-        case "match":
-          stack.length = 0;
-          return true;
-        case "jmp":
-          stack.push(instr.x);
-          break;
-        case "split":
-          stack.push(instr.y, instr.x);
-          break;
-        case "assert":
-          if (assertionHolds(instr.kind, text, pos)) stack.push(pc + 1);
-          break;
-        case "char":
-          list.push(pc);
-          break;
-      }
-    }
-    return false;
+    return followEmptyMoves(program, marks, generation, stack, list, (kind) => assertionHolds(kind, text, pos));
   };
   for (let i = 0; i < seeds.length; i++) if (add(current, seeds[i]!, from)) return true;
   for (let pos = from; ; pos++) {
@@ -423,6 +400,45 @@ function runProgram(program: Instr[], text: string, from: number, seeds: ArrayLi
     }
     [current, next] = [next, current];
   }
+}
+
+/**
+ * Follows the moves that consume no input from the threads on `stack`, visiting each position
+ * once per `generation`; the threads that wait for a character go to `waiting`. True (with the
+ * stack emptied) as soon as one reaches "match".
+ */
+function followEmptyMoves(
+  program: Instr[],
+  marks: Int32Array,
+  generation: number,
+  stack: number[],
+  waiting: number[],
+  holds: (kind: Assertion) => boolean,
+): boolean {
+  while (stack.length > 0) {
+    const pc = stack.pop()!;
+    if (marks[pc] === generation) continue;
+    marks[pc] = generation;
+    const instr = program[pc]!;
+    switch (instr.op) {
+      case "match":
+        stack.length = 0;
+        return true;
+      case "jmp":
+        stack.push(instr.x);
+        break;
+      case "split":
+        stack.push(instr.y, instr.x);
+        break;
+      case "assert":
+        if (holds(instr.kind)) stack.push(pc + 1);
+        break;
+      case "char":
+        waiting.push(pc);
+        break;
+    }
+  }
+  return false;
 }
 
 function assertionHolds(kind: Assertion, text: string, pos: number): boolean {
@@ -659,43 +675,17 @@ class LazyDfa {
 
   /** The threads of `state` after their empty moves; true when one reaches "match". */
   #closure(state: DfaState, atEnd: boolean, nextWord: boolean): boolean {
-    const program = this.#program;
     const stack = this.#stack;
-    const waiting = this.#waiting;
-    waiting.length = 0;
-    const generation = ++this.#generation;
+    this.#waiting.length = 0;
     stack.length = 0;
     for (let i = state.kernel.length - 1; i >= 0; i--) stack.push(state.kernel[i]!);
     // An unanchored search may start at every position.
     if (!this.#anchored || state.atStart) stack.push(0);
-    while (stack.length > 0) {
-      const pc = stack.pop()!;
-      if (this.#marks[pc] === generation) continue;
-      this.#marks[pc] = generation;
-      const instr = program[pc]!;
-      switch (instr.op) {
-        case "match":
-          return true;
-        case "jmp":
-          stack.push(instr.x);
-          break;
-        case "split":
-          stack.push(instr.y, instr.x);
-          break;
-        case "assert": {
-          let holds: boolean;
-          if (instr.kind === "bol") holds = state.atStart;
-          else if (instr.kind === "eol") holds = atEnd;
-          else holds = instr.kind === "word" ? state.prevWord !== nextWord : state.prevWord === nextWord;
-          if (holds) stack.push(pc + 1);
-          break;
-        }
-        case "char":
-          waiting.push(pc);
-          break;
-      }
-    }
-    return false;
+    return followEmptyMoves(this.#program, this.#marks, ++this.#generation, stack, this.#waiting, (kind) => {
+      if (kind === "bol") return state.atStart;
+      if (kind === "eol") return atEnd;
+      return kind === "word" ? state.prevWord !== nextWord : state.prevWord === nextWord;
+    });
   }
 
   #step(id: number, state: DfaState, code: number): number {

@@ -280,23 +280,23 @@ export function mapResponsesUsage(usage?: unknown): ProviderUsage {
   };
 }
 
-export function extractResponsesOutputText(output: unknown): string {
+/** The texts of one kind of content part of the output's messages, joined. */
+function messagePartText(output: unknown, partType: "output_text" | "refusal", field: "text" | "refusal"): string {
   let text = "";
   for (const item of Array.isArray(output) ? output : []) {
     if (!isRecord(item) || item.type !== "message" || !Array.isArray(item.content)) continue;
-    for (const part of item.content) if (isRecord(part) && part.type === "output_text" && typeof part.text === "string") text += part.text;
+    for (const part of item.content) if (isRecord(part) && part.type === partType && typeof part[field] === "string") text += part[field];
   }
   return text;
 }
 
+export function extractResponsesOutputText(output: unknown): string {
+  return messagePartText(output, "output_text", "text");
+}
+
 /** The refusal parts of the output's messages; empty when the model did not refuse. */
 export function extractResponsesRefusalText(output: unknown): string {
-  let text = "";
-  for (const item of Array.isArray(output) ? output : []) {
-    if (!isRecord(item) || item.type !== "message" || !Array.isArray(item.content)) continue;
-    for (const part of item.content) if (isRecord(part) && part.type === "refusal" && typeof part.refusal === "string") text += part.refusal;
-  }
-  return text;
+  return messagePartText(output, "refusal", "refusal");
 }
 
 export function extractResponsesReasoningText(output: unknown): string {
