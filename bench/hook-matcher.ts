@@ -2,7 +2,7 @@
 // the matchers hook settings hold in practice and on tool-name-sized inputs, and the
 // automaton's time on adversarial patterns as the input grows tenfold.
 import { compileKezHookMatcherV1, matchKezHookMatcherV1, type KezHookMatcherV1 } from "@kez/contracts";
-import { measure, report } from "./harness.js";
+import { measure, median, report, type Measurement } from "./harness.js";
 
 const TYPICAL_TARGET = 3;
 const GROWTH_TARGET = 12;
@@ -13,6 +13,26 @@ function compiled(pattern: string): KezHookMatcherV1 {
   const result = compileKezHookMatcherV1(pattern);
   if (!result.ok) throw new Error(`${pattern}: ${result.issues.join("; ")}`);
   return result.value;
+}
+
+/** Subject and baseline sampled in turn, so that a change of load on the machine hits both alike. */
+function measurePair(subjectLabel: string, subject: () => void, baselineLabel: string, baseline: () => void, runs = 15): [Measurement, Measurement] {
+  subject();
+  baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let started = performance.now();
+    subject();
+    a.push(performance.now() - started);
+    started = performance.now();
+    baseline();
+    b.push(performance.now() - started);
+  }
+  return [
+    { label: subjectLabel, samplesMs: a, medianMs: median(a) },
+    { label: baselineLabel, samplesMs: b, medianMs: median(b) },
+  ];
 }
 
 function verdict(ratio: number, target: number): string {
@@ -58,12 +78,16 @@ for (const [pattern, native] of typical) {
   for (const input of inputs) {
     if (matchKezHookMatcherV1(matcher, [input]) !== native.test(input)) throw new Error(`${pattern} disagrees with RegExp on ${input}`);
   }
-  const subject = measure(`matcher ${pattern}`, () => {
-    for (let pass = 0; pass < PASSES; pass++) for (const input of inputs) matchKezHookMatcherV1(matcher, [input]);
-  });
-  const baseline = measure(`RegExp.test ${pattern}`, () => {
-    for (let pass = 0; pass < PASSES; pass++) for (const input of inputs) native.test(input);
-  });
+  const [subject, baseline] = measurePair(
+    `matcher ${pattern}`,
+    () => {
+      for (let pass = 0; pass < PASSES; pass++) for (const input of inputs) matchKezHookMatcherV1(matcher, [input]);
+    },
+    `RegExp.test ${pattern}`,
+    () => {
+      for (let pass = 0; pass < PASSES; pass++) for (const input of inputs) native.test(input);
+    },
+  );
   report(subject, baseline, { amount: inputs.length * PASSES, name: "names" });
   const ratio = subject.medianMs / baseline.medianMs;
   worst = Math.max(worst, ratio);
@@ -96,8 +120,13 @@ for (const [pattern, text] of adversarial) {
   const matcher = compiled(pattern);
   const small = text(10_000);
   const large = text(100_000);
-  const base = measure(`${pattern} on 10k chars`, () => void matchKezHookMatcherV1(matcher, [small]), 5);
-  const grown = measure(`${pattern} on 100k chars`, () => void matchKezHookMatcherV1(matcher, [large]), 5);
+  const [grown, base] = measurePair(
+    `${pattern} on 100k chars`,
+    () => void matchKezHookMatcherV1(matcher, [large]),
+    `${pattern} on 10k chars`,
+    () => void matchKezHookMatcherV1(matcher, [small]),
+    7,
+  );
   report(grown, base);
   console.log(verdict(grown.medianMs / base.medianMs, GROWTH_TARGET));
 }
