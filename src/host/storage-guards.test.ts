@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { todoListBelongsToRunRequestInDb } from "./todo-request-ownership.js";
+import { remoteWorkspaceProjectKeyV1 } from "@kez/contracts";
 import { forgetRemoteWorkspaceLocalDataV1 } from "./remote-workspace-forget.js";
 import { sqlPrefixMatch } from "./sql-prefix.js";
 import { insertConversation, openTestHostDatabase } from "./test-fixtures/test-database.js";
@@ -147,6 +148,17 @@ describe("forgetting a remote workspace", () => {
       settingsDeleted: 0,
       permissionRulesDeleted: 0,
     });
+  });
+
+  it("takes the project key from the identity when called with two arguments", () => {
+    const defaultKey = remoteWorkspaceProjectKeyV1(identity);
+    db.prepare("INSERT INTO local_memory VALUES ('m4', ?)").run(defaultKey);
+    db.prepare("INSERT INTO local_settings (key, value) VALUES (?, 'v')").run(`ctx-bundle:root:${defaultKey}`);
+    expect(forgetRemoteWorkspaceLocalDataV1(db, "proj_r")).toMatchObject({ memoryEntriesDeleted: 1, settingsDeleted: 7 });
+    // Rows under another key (the test port's) stay.
+    expect(db.prepare("SELECT memory_id FROM local_memory ORDER BY memory_id").pluck().all()).toEqual(["m1", "m2", "m3"]);
+    expect(db.prepare("SELECT COUNT(*) FROM local_settings WHERE key = ?").pluck().get(`ctx-bundle:root:${key}`)).toBe(1);
+    expect(() => forgetRemoteWorkspaceLocalDataV1(db, "proj_l")).toThrow("REMOTE_WORKSPACE_NOT_FOUND");
   });
 
   it("refuses a local project and rolls back everything on an error", () => {
