@@ -89,17 +89,21 @@ function failed(toolName: string, failureCode: string, message: string): ToolFai
   return { ok: false, toolName, failureCode, message, durationMs: 0 };
 }
 
-export async function invokeLocalTool(invocation: LocalToolInvocation, ports: LocalToolInvocationPorts = {}): Promise<LocalToolInvocationOutcome> {
-  const { toolName, context } = invocation;
-  const now = ports.now ?? Date.now;
-  const occurredAt = new Date(now()).toISOString();
-  const known = hasStage4Tool(toolName);
-  const spec = known ? getStage4ToolSpec(toolName) : undefined;
-  const input = spec && isRecord(invocation.input) ? (normalizeProviderToolInput(invocation.input, inputSchemaOf(spec)) as Record<string, unknown>) : invocation.input;
+interface AuditFrame {
+  toolName: string;
+  permissionLevel: string;
+  context: LocalToolInvocationContext;
+  input: unknown;
+  occurredAt: string;
+}
 
-  const base: Omit<ToolAuditRecord, "decision" | "reasonCode" | "resultStatus"> = {
-    toolName,
-    permissionLevel: spec?.permissionLevel ?? UNKNOWN_TOOL_PERMISSION_LEVEL,
+function auditOf(frame: AuditFrame, result: ToolResult, decision: ToolAuditDecision, resultStatus: ToolAuditResultStatus, reasonCode: string): LocalToolInvocationOutcome {
+  const { context, input } = frame;
+  const audit: ToolAuditRecord = {
+    toolName: frame.toolName,
+    permissionLevel: frame.permissionLevel,
+    decision,
+    reasonCode,
     requestId: context.requestId,
     toolCallId: context.requestId,
     permissionMode: context.permissionMode,
@@ -107,32 +111,42 @@ export async function invokeLocalTool(invocation: LocalToolInvocation, ports: Lo
     admissionSource: admissionSourceOf(context),
     interactiveRequired: false,
     auditPhase: "final",
+    resultStatus,
     projectPathHash: projectPathHash(context.projectRoot),
-    occurredAt,
+    occurredAt: frame.occurredAt,
   };
-  const audited = (result: ToolResult, decision: ToolAuditDecision, resultStatus: ToolAuditResultStatus, reasonCode: string): LocalToolInvocationOutcome => {
-    const audit: ToolAuditRecord = { ...base, decision, reasonCode, resultStatus };
-    if (context.externalEffectAuthority !== undefined) audit.externalEffect = context.externalEffectAuthority;
-    if (context.diagnosticSessionId !== undefined) audit.diagnosticSessionId = context.diagnosticSessionId;
-    if (!result.ok) audit.failureCode = result.failureCode;
-    if (isRecord(input)) {
-      if (typeof input.path === "string") audit.targetPathHash = toolAuditDigest(input.path);
-      const commandHash = commandAuditHash(input);
-      if (commandHash !== undefined) audit.commandHash = commandHash;
-    }
-    return { result, audit };
-  };
-  const failedOutcome = (result: ToolResult, resultStatus: ToolAuditResultStatus = "error") =>
-    audited(result, "error", resultStatus, result.ok ? "TOOL_ALLOWED" : result.failureCode);
+  if (context.externalEffectAuthority !== undefined) audit.externalEffect = context.externalEffectAuthority;
+  if (context.diagnosticSessionId !== undefined) audit.diagnosticSessionId = context.diagnosticSessionId;
+  if (!result.ok) audit.failureCode = result.failureCode;
+  if (isRecord(input)) {
+    if (typeof input.path === "string") audit.targetPathHash = toolAuditDigest(input.path);
+    const commandHash = commandAuditHash(input);
+    if (commandHash !== undefined) audit.commandHash = commandHash;
+  }
+  return { result, audit };
+}
 
-  if (!spec) return failedOutcome(failed(toolName, "TOOL_UNKNOWN", `未知工具：${toolName}`));
-  if (!isRecord(input)) return failedOutcome(failed(toolName, "TOOL_SCHEMA_INVALID", "工具参数必须是 JSON 对象"));
-  if (context.signal?.aborted) return failedOutcome(failed(toolName, "TOOL_CANCELLED", TOOL_CANCELLED_MESSAGE), "cancelled");
+function failedAudit(frame: AuditFrame, result: ToolFailedResult, resultStatus: ToolAuditResultStatus = "error"): LocalToolInvocationOutcome {
+  return auditOf(frame, result, "error", resultStatus, result.failureCode);
+}
+
+export async function invokeLocalTool(invocation: LocalToolInvocation, ports: LocalToolInvocationPorts = {}): Promise<LocalToolInvocationOutcome> {
+  const { toolName, context } = invocation;
+  const now = ports.now ?? Date.now;
+  const occurredAt = new Date(now()).toISOString();
+  const spec = hasStage4Tool(toolName) ? getStage4ToolSpec(toolName) : undefined;
+  const input = spec && isRecord(invocation.input) ? (normalizeProviderToolInput(invocation.input, inputSchemaOf(spec)) as Record<string, unknown>) : invocation.input;
+  const frame: AuditFrame = { toolName, permissionLevel: spec?.permissionLevel ?? UNKNOWN_TOOL_PERMISSION_LEVEL, context, input, occurredAt };
+
+  if (!spec) return failedAudit(frame, failed(toolName, "TOOL_UNKNOWN", `未知工具：${toolName}`));
+  if (!isRecord(input)) return failedAudit(frame, failed(toolName, "TOOL_SCHEMA_INVALID", "工具参数必须是 JSON 对象"));
+  if (context.signal?.aborted) return failedAudit(frame, failed(toolName, "TOOL_CANCELLED", TOOL_CANCELLED_MESSAGE), "cancelled");
   if (needsApproval(spec, context)) {
-    return audited(failed(toolName, "TOOL_APPROVAL_REQUIRED", `${spec.title}${TOOL_APPROVAL_REQUIRED_SUFFIX}`), "deny", "denied", "TOOL_APPROVAL_REQUIRED");
+    const refusal = failed(toolName, "TOOL_APPROVAL_REQUIRED", `${spec.title}${TOOL_APPROVAL_REQUIRED_SUFFIX}`);
+    return auditOf(frame, refusal, "deny", "denied", "TOOL_APPROVAL_REQUIRED");
   }
   const handler = (ports.handlers ?? HANDLERS).get(toolName);
-  if (!handler) return failedOutcome(failed(toolName, "TOOL_HANDLER_MISSING", `本地运行时没有 ${toolName} 的处理程序`));
+  if (!handler) return failedAudit(frame, failed(toolName, "TOOL_HANDLER_MISSING", `本地运行时没有 ${toolName} 的处理程序`));
 
   const startedAtMs = now();
   let result: ToolResult;
@@ -142,5 +156,5 @@ export async function invokeLocalTool(invocation: LocalToolInvocation, ports: Lo
     // A handler that raises may already have had effects: the call still gets its result and audit.
     result = toolFailureResult(toolName, error, startedAtMs, now);
   }
-  return result.ok ? audited(result, "allow", "ok", "TOOL_ALLOWED") : failedOutcome(result);
+  return result.ok ? auditOf(frame, result, "allow", "ok", "TOOL_ALLOWED") : failedAudit(frame, result);
 }

@@ -1,5 +1,6 @@
 // The audit record of one invocation. It keeps digests only: never a raw path, command or input.
-import { canonicalAuditValue, sha256Hex } from "@kez/contracts";
+import { createHash } from "node:crypto";
+import { canonicalAuditValue } from "@kez/contracts";
 
 export const KEZ_EXECUTION_POLICY_VERSION_V2 = "kez.execution-policy.v2";
 
@@ -29,9 +30,13 @@ export interface ToolAuditRecord {
   occurredAt: string;
 }
 
-/** The one digest of an invocation's audit: project path, target path and command alike. */
+/**
+ * The one digest of an invocation's audit (project path, target path and command alike):
+ * SHA-256 in lower-case hex, the value of the contracts' `sha256Hex`, taken with Node's
+ * crypto because it runs on every tool call.
+ */
 export function toolAuditDigest(text: string): string {
-  return sha256Hex(text);
+  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 /**
