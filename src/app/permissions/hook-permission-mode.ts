@@ -75,11 +75,11 @@ export function resolveConversationPermissionMode(
   if (raw === "strict") return "strict";
   // A window reaches full access only through the elevation channels, which store it; its
   // bare request never outranks a stored mode, nor stands in for a missing one.
-  const windowMode = (stored: StickyPermissionMode | undefined): ConversationPermissionMode =>
-    rendererMode === "full_access" && stored !== "full_access" ? (stored ?? "ask") : rendererMode;
-  if (!isConversationMode(raw)) return windowMode(undefined);
+  const stored = readStickyPermissionMode(raw);
+  const windowMode = rendererMode === "full_access" && stored !== "full_access" ? (stored ?? "ask") : rendererMode;
+  if (!isConversationMode(raw)) return windowMode;
   if (persistedAuthoritative) return raw;
-  return windowMode(raw);
+  return windowMode;
 }
 
 export function resolveConversationPermissionModeFromSettings(input: {
