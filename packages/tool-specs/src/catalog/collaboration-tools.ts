@@ -4,6 +4,11 @@ import { STRING_ITEM, bool, carded, external, hostRead, hostRecord, int, list, n
 
 const SESSION = "The session: its address or conversation id.";
 
+const SUBAGENT_MODEL_PARAMS = [
+  str("modelId", "Another model for the sub-agent."),
+  oneOf("reasoningEffort", "Reasoning level, only when the user named one.", ["off", "low", "medium", "high", "xhigh", "max"]),
+];
+
 export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
   read("session.list", { title: "会话列表", summary: "List the other conversations (sessions) on this computer with their addresses, titles and states.", params: [str("query", "Only sessions whose title matches."), int("limit", "Most sessions to list.")] }),
   read("session.read", {
@@ -38,8 +43,7 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
       str("task", "The question to answer.", true),
       str("description", "A short label shown to the user."),
       bool("background", "Return at once; the report arrives later."),
-      str("modelId", "Another model for the sub-agent."),
-      oneOf("reasoningEffort", "Reasoning level, only when the user named one.", ["off", "low", "medium", "high", "xhigh", "max"]),
+      ...SUBAGENT_MODEL_PARAMS,
     ],
   }),
   projectWrite("agent.task", {
@@ -51,8 +55,7 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
       list("fileScope", "Files and folders the sub-agent owns.", STRING_ITEM),
       bool("background", "Return at once; the report arrives later."),
       bool("isolated", "Work in a git worktree of its own."),
-      str("modelId", "Another model for the sub-agent."),
-      oneOf("reasoningEffort", "Reasoning level, only when the user named one.", ["off", "low", "medium", "high", "xhigh", "max"]),
+      ...SUBAGENT_MODEL_PARAMS,
     ],
   }),
   hostRecord("agent.send", { title: "给子代理发消息", summary: "Send further instructions to a running or finished sub-agent, which keeps its context.", params: [str("agentId", "The sub-agent.", true), str("message", "The instructions.", true)] }),

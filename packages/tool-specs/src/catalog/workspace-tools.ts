@@ -1,5 +1,5 @@
 // Files, search, shell and git: the tools over the project's own tree.
-import type { ToolSpec } from "../tool-spec.js";
+import type { ToolParam, ToolSpec } from "../tool-spec.js";
 import { STRING_MAP, bool, int, num, objectSchema, oneOf, program, projectWrite, read, str } from "./builders.js";
 
 const PATH = "File path, relative to the project root or absolute.";
@@ -106,39 +106,39 @@ export const SEARCH_TOOLS: readonly ToolSpec[] = [
   }),
 ];
 
+const CWD = "Working folder, relative to the project root or absolute; the project root when absent.";
+const ENV: ToolParam = { name: "env", type: "object", description: "Extra environment variables, as an object of texts or a list of NAME=value texts.", required: false, jsonSchema: SHELL_ENV };
+
+function foregroundShellParams(command: string): ToolParam[] {
+  return [
+    str("command", command, true),
+    str("cwd", CWD),
+    ENV,
+    str("stdin", "Text passed to the command's standard input."),
+    num("timeoutMs", "Milliseconds to wait before the command moves to the background (1000-600000)."),
+    str("title", "Short title shown to the user."),
+  ];
+}
+
 export const SHELL_TOOLS: readonly ToolSpec[] = [
   program("shell.run", {
     title: "执行命令",
     summary:
       "Run a shell command in the project and return its output and exit code. A command that outlasts timeoutMs is moved to the background instead of being killed; follow it with shell.task_output. Prefer the file and search tools for reading and editing files.",
-    params: [
-      str("command", "The command line to run.", true),
-      str("cwd", "Working folder, relative to the project root or absolute; the project root when absent."),
-      { name: "env", type: "object", description: "Extra environment variables, as an object of texts or a list of NAME=value texts.", required: false, jsonSchema: SHELL_ENV },
-      str("stdin", "Text passed to the command's standard input."),
-      num("timeoutMs", "Milliseconds to wait before the command moves to the background (1000-600000)."),
-      str("title", "Short title shown to the user."),
-    ],
+    params: foregroundShellParams("The command line to run."),
   }),
   program("shell.powershell", {
     title: "执行 PowerShell",
     summary: "Run a PowerShell command in the project on Windows and return its output and exit code. A command that outlasts timeoutMs is moved to the background; follow it with shell.task_output.",
-    params: [
-      str("command", "The PowerShell command to run.", true),
-      str("cwd", "Working folder, relative to the project root or absolute; the project root when absent."),
-      { name: "env", type: "object", description: "Extra environment variables, as an object of texts or a list of NAME=value texts.", required: false, jsonSchema: SHELL_ENV },
-      str("stdin", "Text passed to the command's standard input."),
-      num("timeoutMs", "Milliseconds to wait before the command moves to the background (1000-600000)."),
-      str("title", "Short title shown to the user."),
-    ],
+    params: foregroundShellParams("The PowerShell command to run."),
   }),
   program("shell.run_background", {
     title: "后台执行命令",
     summary: "Start a long-running command (a dev server, a watcher, a long build) in the background and return its task id at once. Read its output with shell.task_output and stop it with shell.task_kill.",
     params: [
       str("command", "The command line to run.", true),
-      str("cwd", "Working folder, relative to the project root or absolute; the project root when absent."),
-      { name: "env", type: "object", description: "Extra environment variables, as an object of texts or a list of NAME=value texts.", required: false, jsonSchema: SHELL_ENV },
+      str("cwd", CWD),
+      ENV,
       str("title", "Short title shown to the user."),
     ],
   }),
