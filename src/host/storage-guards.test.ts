@@ -27,7 +27,6 @@ beforeEach(async () => {
     CREATE TABLE local_plan_versions (version_id TEXT PRIMARY KEY, scope_key TEXT NOT NULL);
     CREATE TABLE local_memory (memory_id TEXT PRIMARY KEY, project_key TEXT NOT NULL);
     CREATE TABLE local_memory_revisions (revision_id TEXT PRIMARY KEY, project_key TEXT NOT NULL);
-    CREATE TABLE tool_audit_log (audit_id TEXT PRIMARY KEY, conversation_id TEXT);
     CREATE TABLE permission_rules (rule_id TEXT PRIMARY KEY, project_id TEXT);
     CREATE TABLE permission_command_rules (rule_id TEXT PRIMARY KEY, project_id TEXT);
     CREATE TABLE local_conversation_sources (source_id TEXT PRIMARY KEY, project_id TEXT);`);
@@ -101,7 +100,8 @@ describe("forgetting a remote workspace", () => {
       INSERT INTO local_todo_scopes VALUES ('${A}', 't', NULL), ('${A}:sub', 't', NULL), ('${OUT}', 't', NULL), ('${OUT}:x', 't', NULL);
       INSERT INTO local_todos (scope_key) VALUES ('${A}'), ('${A}:sub'), ('${OUT}'), ('${OUT}:x');
       INSERT INTO local_plans VALUES ('p1', '${A}'), ('p2', '${OUT}');
-      INSERT INTO tool_audit_log VALUES ('t1', '${A}'), ('t2', '${OUT}');
+      INSERT INTO tool_audit_log (audit_id, conversation_id, tool_name, decision, reason_code, permission_level, occurred_at)
+        VALUES ('t1', '${A}', 'file.read', 'allow', 'TOOL_ALLOWED', 'L0_SAFE_READ', 't'), ('t2', '${OUT}', 'file.read', 'allow', 'TOOL_ALLOWED', 'L0_SAFE_READ', 't');
       INSERT INTO permission_rules VALUES ('pr1', 'proj_r'), ('pr2', 'proj_l');
       INSERT INTO permission_command_rules VALUES ('pc1', 'proj_r');
       INSERT INTO local_conversation_sources VALUES ('src_1', 'proj_r');`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandomInts } from "@kez/test-support";
-import { canonicalJsonBytes, canonicalJsonString, canonicalize, errorCodeOf } from "./index.js";
+import { canonicalAuditValue, canonicalJsonBytes, canonicalJsonString, canonicalize, errorCodeOf } from "./index.js";
 
 // An encoder of its own, written from the rules rather than from the module: code units
 // compared one by one, strings escaped by hand, members emitted in sorted order.
@@ -95,5 +95,22 @@ describe("canonicalJsonString", () => {
       caught = error;
     }
     expect(errorCodeOf(caught)).toBe(code);
+  });
+});
+
+describe("canonicalAuditValue", () => {
+  it("sorts keys at every depth, drops absent members, keeps nulls and lists in order", () => {
+    const value = canonicalAuditValue({ b: 1, a: { d: undefined, c: null }, l: [{ z: 1, y: undefined }, 3] });
+    expect(value).toEqual({ a: { c: null }, b: 1, l: [{ z: 1 }, 3] });
+    expect(JSON.stringify(value)).toBe('{"a":{"c":null},"b":1,"l":[{"z":1},3]}');
+  });
+
+  it("leaves non-records alone and refuses only a cycle", () => {
+    expect([canonicalAuditValue(null), canonicalAuditValue("x"), canonicalAuditValue(Number.NaN)]).toEqual([null, "x", Number.NaN]);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => canonicalAuditValue(cyclic)).toThrow(/AUDIT_VALUE_CYCLE/);
+    const shared = { k: 1 };
+    expect(canonicalAuditValue({ a: shared, b: shared })).toEqual({ a: { k: 1 }, b: { k: 1 } });
   });
 });

@@ -85,3 +85,33 @@ const encoder = new TextEncoder();
 export function canonicalJsonBytes(value: unknown): Uint8Array {
   return encoder.encode(canonicalJsonString(value));
 }
+
+export const CANONICAL_AUDIT_VALUE_CYCLE = "AUDIT_VALUE_CYCLE";
+
+function auditWalk(value: unknown, chain: Set<object>): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (chain.has(value)) throw new KezCodedError(CANONICAL_AUDIT_VALUE_CYCLE, "an audited value contains itself");
+  chain.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((element: unknown) => auditWalk(element, chain));
+    const record = value as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record).sort(compareCodeUnits)) {
+      const member = record[key];
+      if (member === undefined) continue;
+      Object.defineProperty(out, key, { value: auditWalk(member, chain), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  } finally {
+    chain.delete(value);
+  }
+}
+
+/**
+ * The audit variant of the canonical value: keys sorted by code units, absent members left
+ * out (a null stays), everything else unchanged. Unlike `canonicalize` it refuses nothing but
+ * a cycle, since audit hashes must be taken of whatever a caller sent.
+ */
+export function canonicalAuditValue(value: unknown): unknown {
+  return auditWalk(value, new Set());
+}
