@@ -1,3 +1,5 @@
 // Public API of @kez/local-runtime: the local tool runtime.
 export * from "./runtime/tool-failures.js";
 export * from "./runtime/tool-context.js";
+export * from "./runtime/atomic-write.js";
+export * from "./runtime/rename-retry.js";
