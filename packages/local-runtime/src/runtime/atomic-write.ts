@@ -15,6 +15,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Temporary file to use; it must lie in the target's folder. Default "." + UUID + ".next" beside the target. */
   tempPath?: string;
+  /** Give the new file exactly `mode`, whatever the process's file creation mask. */
+  exactMode?: boolean;
 }
 
 export function defaultAtomicTempPath(target: string): string {
@@ -86,6 +88,7 @@ export function replaceFileAtomically(target: string, data: Uint8Array, options:
   const temp = options.tempPath ?? defaultAtomicTempPath(target);
   try {
     writeFlushedFileSync(temp, data, options.mode ?? ATOMIC_WRITE_FILE_MODE);
+    if (options.exactMode && options.mode !== undefined) chmodSync(temp, options.mode);
     renameWithRetrySync(temp, target);
     fsyncDirectoryBestEffort(folder);
   } finally {
