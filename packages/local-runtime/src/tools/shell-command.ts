@@ -323,7 +323,8 @@ export function conversationSourceIsolationVerdictForCall(ctx: LocalToolContext)
 
 // ---------------------------------------------------------------- running
 
-function resolveTimeout(value: unknown): number {
+/** The wait time of a call: a finite number rounded into 1000..600000 ms, else the default. */
+export function resolveShellTimeoutMs(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_TIMEOUT;
   return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, Math.round(value)));
 }
@@ -533,7 +534,7 @@ export async function runCommand(toolName: string, input: Record<string, unknown
     let modelEnv = parseShellEnv(input.env, platform);
     const effect: ShellCommandEffect | undefined = ctx.services?.hostShellCommandEffect?.(toolName, input, platform);
     if (ctx.services?.withSourceSafeTestTmpdir) modelEnv = ctx.services.withSourceSafeTestTmpdir(modelEnv, effect, platform);
-    const timeoutMs = resolveTimeout(input.timeoutMs);
+    const timeoutMs = resolveShellTimeoutMs(input.timeoutMs);
     const terminalWay = ctx.terminal !== undefined && stdin === undefined;
     const plugin = (await ctx.pluginShellEnvironment?.({ toolName, command, cwd, platform, modelEnv })) ?? undefined;
     const env = mergeAgentShellEnv({ cwd, platform, pty: terminalWay, extra: modelEnv, plugin });
