@@ -221,30 +221,111 @@ function normalizeNeedle(needle: string): NormalizedNeedle {
   return { lines, endsWithLineFeed };
 }
 
-function spanOf(content: string, lines: ContentLine[], first: number, count: number, endsWithLineFeed: boolean): MatchSpan {
-  const last = lines[first + count - 1];
-  const start = lines[first].start;
-  const end = endsWithLineFeed ? last.breakEnd : last.textEnd;
-  return { start, end, text: content.slice(start, end) };
+/** Line offsets of a content in typed arrays, so that the tolerant rungs allocate nothing per line. */
+class LineIndex {
+  readonly count: number;
+  readonly starts: Int32Array;
+  readonly textEnds: Int32Array;
+  readonly breakEnds: Int32Array;
+  #trimEnds?: Int32Array;
+  #trimStarts?: Int32Array;
+
+  constructor(readonly content: string) {
+    let breaks = 0;
+    for (let at = content.indexOf("\n"); at >= 0; at = content.indexOf("\n", at + 1)) breaks++;
+    // Every line feed ends a line; the text after the last one is a line too (empty when the content ends with one).
+    this.count = content.length === 0 ? 0 : breaks + 1;
+    this.starts = new Int32Array(this.count);
+    this.textEnds = new Int32Array(this.count);
+    this.breakEnds = new Int32Array(this.count);
+    let start = 0;
+    for (let i = 0; i < this.count; i++) {
+      const lf = content.indexOf("\n", start);
+      const end = lf < 0 ? content.length : lf;
+      this.starts[i] = start;
+      this.textEnds[i] = lf > start && content.charCodeAt(lf - 1) === 13 ? lf - 1 : end;
+      this.breakEnds[i] = lf < 0 ? content.length : lf + 1;
+      start = lf + 1;
+    }
+  }
+
+  /** End of each line's text without trailing white space. */
+  trimEnds(): Int32Array {
+    if (!this.#trimEnds) {
+      const ends = new Int32Array(this.count);
+      for (let i = 0; i < this.count; i++) {
+        let end = this.textEnds[i];
+        while (end > this.starts[i] && isWhiteSpace(this.content.charCodeAt(end - 1))) end--;
+        ends[i] = end;
+      }
+      this.#trimEnds = ends;
+    }
+    return this.#trimEnds;
+  }
+
+  /** Start of each line's text after leading white space (at most its trimmed end). */
+  trimStarts(): Int32Array {
+    if (!this.#trimStarts) {
+      const ends = this.trimEnds();
+      const starts = new Int32Array(this.count);
+      for (let i = 0; i < this.count; i++) {
+        let start = this.starts[i];
+        while (start < ends[i] && isWhiteSpace(this.content.charCodeAt(start))) start++;
+        starts[i] = start;
+      }
+      this.#trimStarts = starts;
+    }
+    return this.#trimStarts;
+  }
+
+  /** Whether content[from, to) is exactly `text`. */
+  equals(from: number, to: number, text: string): boolean {
+    return to - from === text.length && this.content.startsWith(text, from);
+  }
+
+  span(first: number, count: number, endsWithLineFeed: boolean): MatchSpan {
+    const last = first + count - 1;
+    const start = this.starts[first];
+    const end = endsWithLineFeed ? this.breakEnds[last] : this.textEnds[last];
+    return { start, end, text: this.content.slice(start, end) };
+  }
 }
 
-function tolerantOccurrences(content: string, lines: ContentLine[], trimmedEnd: string[], needle: string): MatchSpan[] {
+/** The white space of String.prototype.trim. */
+function isWhiteSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function tolerantOccurrences(index: LineIndex, needle: string): MatchSpan[] {
   if (needle === "") return [];
   const normalized = normalizeNeedle(needle);
   const wanted = normalized.lines.map((line) => line.trimEnd());
   const spans: MatchSpan[] = [];
   const n = wanted.length;
   if (n === 0) return spans;
-  for (let i = 0; i + n <= lines.length; ) {
+  const ends = index.trimEnds();
+  for (let i = 0; i + n <= index.count; ) {
     let matched = true;
     for (let k = 0; k < n; k++) {
-      if (trimmedEnd[i + k] !== wanted[k]) {
+      if (!index.equals(index.starts[i + k], ends[i + k], wanted[k])) {
         matched = false;
         break;
       }
     }
     if (matched) {
-      spans.push(spanOf(content, lines, i, n, normalized.endsWithLineFeed));
+      spans.push(index.span(i, n, normalized.endsWithLineFeed));
       i += n;
     } else i++;
   }
@@ -255,16 +336,18 @@ function leadingWhitespace(text: string): string {
   return /^\s*/.exec(text)?.[0] ?? "";
 }
 
-function indentShiftedMatch(content: string, lines: ContentLine[], trimmedBoth: string[], needle: string): MatchSpan[] {
+function indentShiftedMatch(index: LineIndex, needle: string): MatchSpan[] {
   if (needle.trim() === "") return [];
   const normalized = normalizeNeedle(needle);
   const wanted = normalized.lines.map((line) => line.trim());
   const n = wanted.length;
+  const starts = index.trimStarts();
+  const ends = index.trimEnds();
   let found = -1;
-  for (let i = 0; i + n <= lines.length; i++) {
+  for (let i = 0; i + n <= index.count; i++) {
     let matched = true;
     for (let k = 0; k < n; k++) {
-      if (trimmedBoth[i + k] !== wanted[k]) {
+      if (!index.equals(starts[i + k], ends[i + k], wanted[k])) {
         matched = false;
         break;
       }
@@ -278,7 +361,7 @@ function indentShiftedMatch(content: string, lines: ContentLine[], trimmedBoth: 
   for (let k = 0; k < n; k++) {
     const needleLine = normalized.lines[k];
     if (needleLine.trim() === "") continue;
-    const fileIndent = leadingWhitespace(lines[found + k].text);
+    const fileIndent = index.content.slice(index.starts[found + k], starts[found + k]);
     const needleIndent = leadingWhitespace(needleLine);
     let lineShift: IndentShift;
     if (fileIndent === needleIndent) lineShift = { kind: "add", prefix: "" };
@@ -288,7 +371,7 @@ function indentShiftedMatch(content: string, lines: ContentLine[], trimmedBoth: 
     if (!shift) shift = lineShift;
     else if (shift.kind !== lineShift.kind || shift.prefix !== lineShift.prefix) return [];
   }
-  const span = spanOf(content, lines, found, n, normalized.endsWithLineFeed);
+  const span = index.span(found, n, normalized.endsWithLineFeed);
   if (shift && shift.prefix !== "") span.shift = shift;
   return [span];
 }
@@ -315,15 +398,13 @@ function runLadder(content: string, oldString: string): LadderMatch {
     }
     if (spans.length) return { spans, viaStripped: c > 0 };
   }
-  const lines = splitContentLines(content);
-  const trimmedEnd = lines.map((line) => line.text.trimEnd());
+  const index = new LineIndex(content);
   for (let c = 0; c < candidates.length; c++) {
-    const spans = tolerantOccurrences(content, lines, trimmedEnd, candidates[c]);
+    const spans = tolerantOccurrences(index, candidates[c]);
     if (spans.length) return { spans, viaStripped: c > 0 };
   }
-  const trimmedBoth = trimmedEnd.map((text) => text.trimStart());
   for (let c = 0; c < candidates.length; c++) {
-    const spans = indentShiftedMatch(content, lines, trimmedBoth, candidates[c]);
+    const spans = indentShiftedMatch(index, candidates[c]);
     if (spans.length) return { spans, viaStripped: c > 0 };
   }
   return { spans: [], viaStripped: false };

@@ -295,13 +295,27 @@ export function streamFileReadPage(
       hash.update(chunk);
       sizeBytes += read;
       let pos = 0;
-      for (;;) {
+      while (pos <= read) {
+        if (!collecting || lineNumber > lastWanted || lineNumber < firstWanted) {
+          // Lines that are not collected are only counted, with nothing kept.
+          const limit = lineNumber < firstWanted && collecting ? firstWanted - lineNumber : Number.POSITIVE_INFINITY;
+          let ended = 0;
+          let lf = chunk.indexOf(10, pos);
+          while (lf >= 0 && ended < limit) {
+            ended++;
+            pos = lf + 1;
+            if (ended < limit) lf = chunk.indexOf(10, pos);
+          }
+          lineNumber += ended;
+          if (ended < limit) break;
+          continue;
+        }
         const lf = chunk.indexOf(10, pos);
         if (lf < 0) {
-          if (wanted()) take(chunk, pos, read);
+          take(chunk, pos, read);
           break;
         }
-        if (wanted()) take(chunk, pos, lf);
+        take(chunk, pos, lf);
         endLine();
         pos = lf + 1;
       }

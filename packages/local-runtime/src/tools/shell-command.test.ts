@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 const base = (extra: Partial<LocalToolContext> = {}): LocalToolContext => ({ projectRoot: project, permissionMode: "full_access", requestId: "call_1", ...extra });
-const run = (input: Record<string, unknown>, extra: Partial<LocalToolContext> = {}) => runCommand("shell.run", input, base(extra));
+const run = (input: Record<string, unknown>, extra: Partial<LocalToolContext> = {}) => runCommand("shell.run", input, base(extra), false);
 const failure = (result: ToolResult) => (result.ok ? undefined : { code: result.failureCode, message: result.message });
 const stdoutOf = (result: ToolResult) => (result.ok ? String((result.data as { stdout?: string }).stdout ?? "") : "");
 
