@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { FileReadTracker } from "../runtime/file-read-tracker.js";
+import { indexOfLineFeedCounterForTests, lineFeedCounter } from "./line-feed-count.js";
 import { fileRead } from "./file-read-tool.js";
 import {
   fileReadContinuation,
@@ -137,5 +138,20 @@ describe("the file.read handler", () => {
     writeFileSync(dir.join(".env"), "SECRET=1");
     const result = await fileRead({ path: target }, { projectRoot: dir.path, permissionMode: "standard" });
     expect(result).toMatchObject({ ok: false, failureCode: code });
+  });
+});
+
+describe("counting line feeds", () => {
+  it.each([0, 1, 15, 16, 17, 255 * 16 + 3, 256 * 16 + 9])("the vector count agrees with indexOf over %i bytes", (length) => {
+    const fast = lineFeedCounter();
+    const plain = indexOfLineFeedCounterForTests();
+    let seed = length + 1;
+    for (let i = 0; i < length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const byte = seed % 7 === 0 ? 10 : 65 + (seed % 26);
+      fast.buffer[i] = byte;
+      plain.buffer[i] = byte;
+    }
+    for (const start of [0, Math.min(3, length)]) expect(fast.count(start, length)).toBe(plain.count(start, length));
   });
 });

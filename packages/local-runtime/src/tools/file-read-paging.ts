@@ -5,6 +5,7 @@ import { closeSync, openSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { contextTokenWeight, cutSplitsSurrogatePair, prefixLengthWithinTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
 import type { ProjectRootScope } from "../runtime/path-authority.js";
+import { lineFeedCounter } from "./line-feed-count.js";
 
 export const FILE_READ_MAX_LINES_PER_PAGE = 2000;
 export const FILE_READ_WHOLE_FILE_MAX_LINES = 500;
@@ -270,9 +271,11 @@ export function streamFileReadPage(
     counted = 0;
     lineNumber++;
   };
+  const counter = lineFeedCounter();
   const fd = openSync(absPath, "r");
   try {
-    const buffer = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
+    // Chunks are read straight into the counter's memory, so counting needs no copy.
+    const buffer = counter.buffer;
     let firstChunk = true;
     for (;;) {
       const read = readSync(fd, buffer, 0, STREAM_CHUNK_BYTES, null);
@@ -299,6 +302,11 @@ export function streamFileReadPage(
         if (!collecting || lineNumber > lastWanted || lineNumber < firstWanted) {
           // Lines that are not collected are only counted, with nothing kept.
           const limit = lineNumber < firstWanted && collecting ? firstWanted - lineNumber : Number.POSITIVE_INFINITY;
+          const inChunk = counter.count(pos, read);
+          if (inChunk < limit) {
+            lineNumber += inChunk;
+            break;
+          }
           let ended = 0;
           let lf = chunk.indexOf(10, pos);
           while (lf >= 0 && ended < limit) {
