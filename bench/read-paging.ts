@@ -1,10 +1,9 @@
 // The streamed file.read page over a 256 MB file beside a bare chunked SHA-256 of the same
-// file (the least any streamed read must do), with the growth of the peak resident memory.
-import { createHash } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
+// file in 1 MiB reads (the least any streamed read must do), with the growth of the peak resident memory.
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileReadPageBudgetTokens, streamFileReadPage } from "../packages/local-runtime/src/index.js";
+import { fileReadPageBudgetTokens, sha256File, streamFileReadPage } from "../packages/local-runtime/src/index.js";
 import { measure, report } from "./harness.js";
 
 const MB = 1024 * 1024;
@@ -35,22 +34,6 @@ function writeLogFile(): void {
   }
 }
 
-function bareSha256(): void {
-  const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(MB);
-  const fd = openSync(file, "r");
-  try {
-    for (;;) {
-      const read = readSync(fd, buffer, 0, MB, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  hash.digest("hex");
-}
-
 try {
   writeLogFile();
   const budget = fileReadPageBudgetTokens();
@@ -61,7 +44,7 @@ try {
   // The larger of the peak's growth and the resident growth right after the read.
   const growthMb = Math.max((process.resourceUsage().maxRSS - peakBefore) / 1024, (process.memoryUsage().rss - rssBefore) / MB);
   const subject = measure("streamFileReadPage, 256 MB", page, 5);
-  const baseline = measure("bare chunked SHA-256, 256 MB", bareSha256, 5);
+  const baseline = measure("bare chunked SHA-256, 256 MB", () => void sha256File(file), 5);
   report(subject, baseline, { amount: 256, name: "MB" });
   const ratio = subject.medianMs / baseline.medianMs;
   console.log(`target: <= 1.3x the bare SHA-256: ${ratio.toFixed(2)}x ${ratio <= 1.3 ? "met" : "missed"}`);

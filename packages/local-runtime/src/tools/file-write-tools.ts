@@ -115,6 +115,18 @@ function assertSameTarget(ctx: LocalToolContext, target: string, abs: string): v
   if (again !== abs) throw new ToolFailure("TOOL_FILE_MODIFIED_EXTERNALLY", PATH_SWAPPED_MESSAGE);
 }
 
+/** The write protocol up to the tool's own checks: resolve and refuse, lock, cancellation, resolve again. */
+function withWriteTarget<T>(ctx: LocalToolContext, target: string, body: (abs: string, scope: ProjectRootScope) => T): Promise<T> {
+  const scope = resolveProjectRootForCall(ctx.projectRoot);
+  const abs = resolveWriteTarget(ctx, target, scope);
+  assertNotCancelled(ctx);
+  return withPathWriteLock(abs, () => {
+    assertNotCancelled(ctx);
+    assertSameTarget(ctx, target, abs);
+    return body(abs, scope);
+  });
+}
+
 function assertRealParent(abs: string): void {
   const parent = path.dirname(abs);
   let real: string;
@@ -181,12 +193,7 @@ export async function fileWrite(input: Record<string, unknown>, ctx: LocalToolCo
     const target = input.path;
     const content = input.content;
     if (typeof target !== "string" || typeof content !== "string") throw new ToolFailure("TOOL_SCHEMA_INVALID", "path/content 必填");
-    const scope = resolveProjectRootForCall(ctx.projectRoot);
-    const abs = resolveWriteTarget(ctx, target, scope);
-    assertNotCancelled(ctx);
-    return withPathWriteLock(abs, () => {
-      assertNotCancelled(ctx);
-      assertSameTarget(ctx, target, abs);
+    return withWriteTarget(ctx, target, (abs, scope) => {
       const created = lstatExisting(abs) === undefined;
       assertDiagnosticHardlinkIsolated(ctx, abs);
       assertWriteSafe(ctx, abs, undefined, { requireFull: true });
@@ -250,12 +257,7 @@ export async function runFileEdit(toolName: "file.edit" | "file.multi_edit" | st
     if (!parsed.ok) throw new ToolFailure("TOOL_SCHEMA_INVALID", parsed.message);
     const request = parsed.request;
     const baseSha256 = typeof input.baseSha256 === "string" ? input.baseSha256 : undefined;
-    const scope = resolveProjectRootForCall(ctx.projectRoot);
-    const abs = resolveWriteTarget(ctx, target, scope);
-    assertNotCancelled(ctx);
-    return withPathWriteLock(abs, () => {
-      assertNotCancelled(ctx);
-      assertSameTarget(ctx, target, abs);
+    return withWriteTarget(ctx, target, (abs, scope) => {
       const existing = lstatExisting(abs);
       if (!existing || !statSync(abs, { throwIfNoEntry: false })?.isFile()) throw new ToolFailure("TOOL_PATH_NOT_FOUND", `文件不存在：${target}`);
       assertDiagnosticHardlinkIsolated(ctx, abs);
