@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "@kez/contracts";
-import { invokeLocalTool, toolSuccessResult, ToolFailure, type LocalToolHandler } from "@kez/local-runtime";
+import { FileReadTracker, invokeLocalTool } from "@kez/local-runtime";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { openStoreTestDatabase, withReadOnlySessionStore, type StoreTestDatabase } from "./test-fixtures/store-db.js";
 import { listToolAudit, listToolAuditOutcomesForConversationV1, recordToolAudit, type ToolAuditStoreRecord } from "./tool-audit-store.js";
@@ -77,32 +77,18 @@ describe("invocation audits through the store", () => {
     await project.remove();
   });
 
-  // Stand-ins for the file tools, on real files: a read, and a write that needs the read first.
-  const read = new Set<string>();
-  const handlers = new Map<string, LocalToolHandler>([
-    ["file.read", async (input, ctx) => {
-      const text = await readFile(`${ctx.projectRoot}/${String(input.path)}`, "utf8");
-      read.add(String(input.path));
-      return toolSuccessResult("file.read", Date.now(), { data: { text }, text });
-    }],
-    ["file.write", async (input, ctx) => {
-      if (!read.has(String(input.path))) throw new ToolFailure("TOOL_FILE_NOT_READ", "先读取文件再写入");
-      await writeFile(`${ctx.projectRoot}/${String(input.path)}`, String(input.content));
-      return toolSuccessResult("file.write", Date.now(), { data: null, text: "ok" });
-    }],
-  ]);
-
   it("stores the audits of a read, a write and a refused write with digests only", async () => {
     await writeFile(project.join("notes.txt"), "before");
     await writeFile(project.join("other.txt"), "x");
-    const context = { projectRoot: project.path, platform: "linux", permissionMode: "standard", conversationId: "conv_1", hostRunId: "run_1" };
+    // The real file tools with the run's read tracker; the run host marks an admitted call approved.
+    const context = { projectRoot: project.path, platform: "linux", permissionMode: "standard", conversationId: "conv_1", hostRunId: "run_1", approved: true, fileTracker: new FileReadTracker() };
     const calls = [
       ["file.read", { path: "notes.txt" }, "call_r"],
       ["file.write", { path: "notes.txt", content: "after" }, "call_w"],
       ["file.write", { path: "other.txt", content: "lost" }, "call_x"],
     ] as const;
     for (const [toolName, input, requestId] of calls) {
-      const { audit } = await invokeLocalTool({ toolName, input, context: { ...context, requestId } }, { handlers });
+      const { audit } = await invokeLocalTool({ toolName, input, context: { ...context, requestId } });
       recordToolAudit(t.db, { ...audit, conversationId: "conv_1", runId: "run_1", actorKind: "main", enforcementMode: "enforcing" });
     }
     expect(await readFile(project.join("notes.txt"), "utf8")).toBe("after");

@@ -17,8 +17,8 @@ import type {
 } from "./run-replay-protocol.js";
 import { RUN_REPLAY_HOT_DB_RELATIVE_PATH } from "./run-replay-schema.js";
 import { storageKekTransferCopy } from "./storage-kek.js";
-import { ensurePrivateStorageDirectory } from "./storage-paths.js";
 import { locateStorageWorkerProgram, RUN_REPLAY_WORKER_PROGRAM } from "./worker-programs.js";
+import { ensurePrivateDirectory } from "@kez/local-runtime";
 
 export const RUN_REPLAY_BATCH_DELAY_MS = 32;
 export const RUN_REPLAY_BATCH_MAX_COUNT = 256;
@@ -320,7 +320,7 @@ let runtimeClient: RunReplayClient | undefined;
 
 export function configureSessionStorageRuntimeV2(input: ConfigureSessionStorageRuntimeInputV2): RunReplayClient {
   if (runtimeClient) return runtimeClient;
-  ensurePrivateStorageDirectory(join(input.generationRoot, "hot"));
+  ensurePrivateDirectory(join(input.generationRoot, "hot"));
   const kekCopy = Buffer.alloc(input.kek.length);
   kekCopy.set(input.kek);
   try {

@@ -15,19 +15,12 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   permissionMode: string;
   /** The id of this call; it becomes the audit's request and tool call id. */
   requestId: string;
-  hostRunId?: string;
   /** Set by the run host for a call whose external effect the user confirmed. */
   externalEffectAuthority?: string;
-  extensionReferenceRoots?: readonly string[];
-  managedSkillRoots?: readonly string[];
   /** The embedded browser port; its subsystem gives it a type of its own. */
   browser?: unknown;
   browserSequence?: BrowserSequenceMarker;
-  computer?: unknown;
   toolDiagnostics?: unknown;
-  terminal?: unknown;
-  pluginShellEnvironment?: unknown;
-  conversationSourceIsolation?: unknown;
   cloud?: unknown;
   /** The background task host of this call (a sub-agent's own, or the conversation's terminals). */
   taskHost?: unknown;
