@@ -5,7 +5,6 @@ import {
   assembleAgentModelRequest,
   createClientContextWindowHintFromBudgetV2,
   estimateContextTokens,
-  foldDuplicatedAssistantText,
   KEZ_AGENT_TURN_RESPONSE_SCHEMA,
   resolveChannelModelTarget,
   sanitizeProviderCacheKey,
@@ -83,6 +82,21 @@ export interface AgentTurnPromptEstimate {
   };
 }
 
+// The stable prompt and the tool catalog of a conversation repeat turn after turn: their
+// digests and token counts are kept for the few most recent texts instead of computed again.
+const TEXT_FACTS_CACHE_LIMIT = 16;
+const textFactsCache = new Map<string, { digest: string; tokens: number }>();
+
+function textFacts(text: string): { digest: string; tokens: number } {
+  let facts = textFactsCache.get(text);
+  if (facts === undefined) {
+    facts = { digest: sha256Hex(text), tokens: estimateContextTokens(text) };
+    if (textFactsCache.size >= TEXT_FACTS_CACHE_LIMIT) textFactsCache.delete(textFactsCache.keys().next().value as string);
+    textFactsCache.set(text, facts);
+  }
+  return facts;
+}
+
 export type AgentTurnAssembly = { ok: true; turn: AssembledAgentTurn } | { ok: false; errorType: string; issue: string };
 
 /**
@@ -129,8 +143,8 @@ export function assembleAgentTurn(requestId: string, validated: ValidatedAgentTu
     toolWirePlanInput,
     toolWirePlan: planToolWire(toolWirePlanInput),
     serializedToolCatalog,
-    stablePrefixDigest: sha256Hex(stableSystem),
-    toolCatalogDigest: sha256Hex(serializedToolCatalog),
+    stablePrefixDigest: textFacts(stableSystem).digest,
+    toolCatalogDigest: textFacts(serializedToolCatalog).digest,
     cacheKey: sanitizeProviderCacheKey({
       ...(validated.cacheKey !== undefined ? { cacheKey: validated.cacheKey } : {}),
       conversationId: validated.conversationId ?? requestId,
@@ -202,11 +216,11 @@ export function agentTurnDynamicSystem(turn: AssembledAgentTurn, messages: Extra
 }
 
 export function estimateAgentTurnPrompt(turn: AssembledAgentTurn, messages: Extract<AgentTurnGatewayMessages, { ok: true }>): AgentTurnPromptEstimate {
-  const stableSystemTokens = estimateContextTokens(turn.stableSystem);
+  const stableSystemTokens = textFacts(turn.stableSystem).tokens;
   let dynamicInstructionTokens = estimateContextTokens(messages.skillsDynamic ?? "");
   if (turn.runtimeSystemInstructions !== undefined) dynamicInstructionTokens += estimateContextTokens(turn.runtimeSystemInstructions);
   // The serialized catalog is reused when the plan kept the request's own list.
-  const toolSchemaTokens = estimateContextTokens(turn.toolWirePlan.tools === turn.normalized.tools ? turn.serializedToolCatalog : JSON.stringify(turn.toolWirePlan.tools));
+  const toolSchemaTokens = turn.toolWirePlan.tools === turn.normalized.tools ? textFacts(turn.serializedToolCatalog).tokens : estimateContextTokens(JSON.stringify(turn.toolWirePlan.tools));
   const messageTokens = estimateGatewayMessagesTokens(messages.messages);
   const projectedInputTokens = stableSystemTokens + dynamicInstructionTokens + toolSchemaTokens + messageTokens + KEZ_PROTOCOL_RESERVE_TOKENS;
   return {
@@ -398,7 +412,7 @@ export function finalizeAgentTurn(input: AgentTurnFinalizeInput): LocalTurnResul
   const response: KezAgentTurnResponseV1 = {
     schemaVersion: KEZ_AGENT_TURN_RESPONSE_SCHEMA,
     requestId: input.requestId,
-    assistantText: foldDuplicatedAssistantText(routed.output),
+    assistantText: routed.output,
     toolCalls,
   };
   if (routed.reasoningText !== undefined) response.reasoning = routed.reasoningText;

@@ -390,9 +390,13 @@ export function createCustomModelStore(deps: CustomModelStoreDeps): CustomModelS
   const encrypt = (text: string): string => Buffer.from(encryption.encryptString(text)).toString("base64");
   const decrypt = (base64: string): string => encryption.decryptString(Buffer.from(base64, "base64"));
 
+  // The record is read afresh by every operation; parsing the same text again is skipped.
+  let lastRaw: string | undefined;
+  let lastConfig: CustomModelConfig | undefined;
   const read = (): ReadConfig => {
     const raw = deps.getSetting(CUSTOM_MODEL_CONFIG_SETTING_KEY);
     if (typeof raw !== "string" || raw === "") return { config: { ...EMPTY_CONFIG, providers: [], models: [] } };
+    if (raw === lastRaw && lastConfig !== undefined) return { config: { ...lastConfig, providers: [...lastConfig.providers], models: [...lastConfig.models] } };
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -402,13 +406,14 @@ export function createCustomModelStore(deps: CustomModelStoreDeps): CustomModelS
     if (!isRecord(parsed) || parsed.schemaVersion !== CUSTOM_MODEL_CONFIG_SCHEMA || !Array.isArray(parsed.providers) || !Array.isArray(parsed.models)) {
       return { config: { ...EMPTY_CONFIG, providers: [], models: [] }, unreadable: raw };
     }
-    return {
-      config: {
-        schemaVersion: CUSTOM_MODEL_CONFIG_SCHEMA,
-        providers: parsed.providers.filter(isRecord) as unknown as CustomModelProvider[],
-        models: parsed.models.filter(isRecord) as unknown as CustomModelRecord[],
-      },
+    const config: CustomModelConfig = {
+      schemaVersion: CUSTOM_MODEL_CONFIG_SCHEMA,
+      providers: parsed.providers.filter(isRecord) as unknown as CustomModelProvider[],
+      models: parsed.models.filter(isRecord) as unknown as CustomModelRecord[],
     };
+    lastRaw = raw;
+    lastConfig = config;
+    return { config: { ...config, providers: [...config.providers], models: [...config.models] } };
   };
 
   const write = (state: ReadConfig, config: CustomModelConfig): void => {

@@ -137,10 +137,7 @@ describe("the egress over its profiles", () => {
       { omitKezHeaders: true, headers: [{ name: " Authorization ", value: " Basic own " }, { name: "X-Bad", value: "a\nb" }, { name: "Host", value: "evil" }] },
       kezUa,
     );
-    expect(headers.get("authorization")).toBe("Basic own");
-    expect(headers.has("x-bad")).toBe(false);
-    expect(headers.has("host")).toBe(false);
-    expect(headers.get("content-type")).toBe("application/json");
+    expect({ ...headers }).toEqual({ authorization: "Basic own", "content-type": "application/json" });
   });
 
   it.each([

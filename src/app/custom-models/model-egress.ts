@@ -8,7 +8,7 @@ import { DEFAULT_CUSTOM_MODEL_REQUEST_HEADER_POLICY, type CustomModelRequestHead
 import type { ProviderFetch } from "@kez/model-gateway";
 import { customModelHeaderNameProblem, customModelHeaderValueProblem } from "../../shared/custom-model-headers.js";
 import { DESKTOP_CLIENT_VERSION } from "../../shared/version.js";
-import { platformDefaultUserAgent, platformNetworkProfiles, type NetworkProfilePort, type NetworkProfileProxySettings } from "../platform/network-profiles.js";
+import { headerRecord, platformDefaultUserAgent, platformNetworkProfiles, type NetworkProfilePort, type NetworkProfileProxySettings } from "../platform/network-profiles.js";
 import type { ProxyConfig } from "./custom-model-store.js";
 
 export const DIRECT_PARTITION = "kez-custom-model-direct";
@@ -72,15 +72,16 @@ export function egressProfileFor(proxy: ProxyConfig): EgressProfile {
  * over them (they win over the gateway's own, authentication included); a pair that breaks the
  * header rules now, say from a record of an older version, is left out silently.
  */
-export function egressRequestHeaders(base: HeadersInit | undefined, policy: CustomModelRequestHeaderPolicy, kezUserAgent: string): Headers {
-  const headers = new Headers(base);
-  if (policy.omitKezHeaders) headers.delete("user-agent");
-  else headers.set("User-Agent", kezUserAgent);
+export function egressRequestHeaders(base: HeadersInit | undefined, policy: CustomModelRequestHeaderPolicy, kezUserAgent: string): Record<string, string> {
+  // A plain record with lower-case names: header classes are costly on the hot path of every turn.
+  const headers = headerRecord(base);
+  if (policy.omitKezHeaders) delete headers["user-agent"];
+  else headers["user-agent"] = kezUserAgent;
   for (const pair of policy.headers) {
     const name = typeof pair?.name === "string" ? pair.name.trim() : "";
     const value = typeof pair?.value === "string" ? pair.value.trim() : "";
     if (customModelHeaderNameProblem(name) !== undefined || customModelHeaderValueProblem(name, value) !== undefined) continue;
-    headers.set(name, value);
+    headers[name.toLowerCase()] = value;
   }
   return headers;
 }

@@ -119,8 +119,20 @@ function dispatcherFor(settings: NetworkProfileProxySettings, options: NetworkPr
   return new BypassDispatcher(proxied, new Agent(), rules);
 }
 
-function hasHeader(headers: Headers, name: string): boolean {
-  return headers.has(name);
+/** Request headers as a plain record with lower-case names, whatever form they came in. */
+export function headerRecord(init: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (init === undefined) return out;
+  if (init instanceof Headers) {
+    init.forEach((value, name) => {
+      out[name] = value;
+    });
+  } else if (Array.isArray(init)) {
+    for (const [name, value] of init) out[String(name).toLowerCase()] = String(value);
+  } else {
+    for (const [name, value] of Object.entries(init)) out[name.toLowerCase()] = String(value);
+  }
+  return out;
 }
 
 export function createNetworkProfiles(options: NetworkProfilesOptions = {}): { sessionForPartition(partition: string): NetworkProfilePort } {
@@ -141,9 +153,9 @@ export function createNetworkProfiles(options: NetworkProfilesOptions = {}): { s
         acceptLanguages = languages;
       },
       async fetch(url, init = {}) {
-        const headers = new Headers(init.headers);
-        if (userAgent !== undefined && !hasHeader(headers, "user-agent")) headers.set("user-agent", userAgent);
-        if (acceptLanguages !== undefined && acceptLanguages !== "" && !hasHeader(headers, "accept-language")) headers.set("accept-language", acceptLanguages);
+        const headers = headerRecord(init.headers);
+        if (userAgent !== undefined && headers["user-agent"] === undefined) headers["user-agent"] = userAgent;
+        if (acceptLanguages !== undefined && acceptLanguages !== "" && headers["accept-language"] === undefined) headers["accept-language"] = acceptLanguages;
         // A long-request wrapper of the caller keeps its raised limits over this profile's dispatcher.
         const given = (init as { dispatcher?: unknown }).dispatcher;
         const chosen = given instanceof LongRequestDispatcher ? new LongRequestDispatcher(dispatcher, given.timeoutMs) : dispatcher;
