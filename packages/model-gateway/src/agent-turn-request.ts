@@ -17,10 +17,9 @@ import {
   type KezRequestToolChoice,
   type KezRuntimeEnvironmentV1,
   type Stage4ReasoningEffort,
-  type Stage4ResponsesNativeTurnV1,
 } from "@kez/contracts";
 import { validateAgentProfileV1 } from "./agent-profile-validation.js";
-import type { GatewayTool, GatewayToolCall } from "./providers/provider-types.js";
+import type { GatewayMessage, GatewayTool, GatewayToolCall } from "./providers/provider-types.js";
 import { parseLateConnectorTools } from "./tool-wire-plan.js";
 import { KEZ_DEFAULT_REQUESTED_CONTEXT_TOKENS } from "./gateway-context-budget.js";
 import { MAX_TOOL_CALLS_PER_MESSAGE, parseRequestReasoningEffort } from "./request-messages.js";
@@ -33,17 +32,7 @@ export const MAX_AGENT_TURN_IMAGES_PER_MESSAGE = 64;
 export const MAX_AGENT_TURN_ID_CHARS = 256;
 
 /** One message of an agent turn as validated; images are still unchecked data URLs. */
-export interface AgentTurnMessage {
-  role: "user" | "assistant" | "tool";
-  content: string;
-  reasoning?: string;
-  reasoningSignature?: string;
-  responsesNativeTurn?: Stage4ResponsesNativeTurnV1;
-  toolCalls?: GatewayToolCall[];
-  toolCallId?: string;
-  isError?: boolean;
-  images?: string[];
-}
+export type AgentTurnMessage = Omit<GatewayMessage, "text"> & { content: string };
 
 export interface ValidatedAgentTurnRequest {
   requestId: string;

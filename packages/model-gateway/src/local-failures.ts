@@ -9,6 +9,7 @@ import {
   type Stage4ClientErrorEnvelopeV1,
 } from "@kez/contracts";
 import { routeFailedWithContextOverflow } from "./gateway-context-budget.js";
+import { urlForDiagnostics } from "./providers/transport.js";
 import type { LocalTurnResult, LocalTurnResultKind } from "./local-turn-types.js";
 
 export type LocalFailureKind =
@@ -175,15 +176,11 @@ const SECRET_FIELD_PATTERN = /(["']?(?:api[_-]?key|access[_-]?token|authorizatio
 
 function cleanUrl(raw: string): string {
   try {
-    const url = new URL(raw);
-    url.username = "";
-    url.password = "";
-    url.search = "";
-    url.hash = "";
-    return url.toString();
+    new URL(raw);
   } catch {
     return "[redacted URL]";
   }
+  return urlForDiagnostics(raw);
 }
 
 /**

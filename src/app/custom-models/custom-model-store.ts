@@ -224,20 +224,8 @@ export function normalizeProxyConfig(raw: unknown): ProxyConfig | undefined {
   return { mode: "manual", url: `${url.protocol}//${url.host}` };
 }
 
-export interface NormalizedModelFields {
-  providerId: unknown;
-  upstreamModelId: string;
-  displayName: string;
-  contextWindowTokens: number;
-  maxOutputTokens: number;
-  supportsImages: boolean;
-  reasoningEffortOptions: Stage4ReasoningEffort[];
-  defaultReasoningEffort: Stage4ReasoningEffort;
-  toolStrictSchema: Stage4ChannelToolCapabilitySetting;
-  toolParallelCalls: Stage4ChannelToolCapabilitySetting;
-  temperature?: number;
-  enabled: boolean;
-}
+/** The checked fields of a model save; `providerId` is passed through unchecked. */
+export type NormalizedModelFields = Omit<CustomModelRecord, "modelId" | "providerId" | "createdAt" | "updatedAt"> & { providerId: unknown };
 
 const isToolSetting = (value: unknown): value is Stage4ChannelToolCapabilitySetting => (TOOL_CAPABILITY_SETTINGS as readonly unknown[]).includes(value);
 
@@ -426,6 +414,14 @@ export function createCustomModelStore(deps: CustomModelStoreDeps): CustomModelS
     deps.setSetting(CUSTOM_MODEL_CONFIG_SETTING_KEY, JSON.stringify(config));
   };
 
+  /** Writes the record with the provider at `index` replaced and answers its view. */
+  const replaceProvider = (state: ReadConfig, index: number, provider: CustomModelProvider): StoreResult<ProviderView> => {
+    const providers = [...state.config.providers];
+    providers[index] = provider;
+    write(state, { ...state.config, providers });
+    return { ok: true, value: viewOf(provider) };
+  };
+
   const findProvider = (config: CustomModelConfig, providerId: unknown) =>
     typeof providerId === "string" ? config.providers.findIndex((provider) => provider.providerId === providerId) : -1;
 
@@ -508,10 +504,7 @@ export function createCustomModelStore(deps: CustomModelStoreDeps): CustomModelS
         return fail("SECRET_STORAGE_UNAVAILABLE", CUSTOM_MODEL_STORE_MESSAGES.SECRET_STORAGE_UNAVAILABLE_KEY);
       }
       const provider = { ...state.config.providers[index], encryptedKey, keyTail: key.slice(-KEY_TAIL_CHARS), updatedAt: now() };
-      const providers = [...state.config.providers];
-      providers[index] = provider;
-      write(state, { ...state.config, providers });
-      return { ok: true, value: viewOf(provider) };
+      return replaceProvider(state, index, provider);
     },
 
     clearProviderKey(providerId) {
@@ -520,10 +513,7 @@ export function createCustomModelStore(deps: CustomModelStoreDeps): CustomModelS
       if (index === -1) return fail("PROVIDER_NOT_FOUND");
       const { encryptedKey: _key, keyTail: _tail, ...rest } = state.config.providers[index];
       const provider: CustomModelProvider = { ...rest, updatedAt: now() };
-      const providers = [...state.config.providers];
-      providers[index] = provider;
-      write(state, { ...state.config, providers });
-      return { ok: true, value: viewOf(provider) };
+      return replaceProvider(state, index, provider);
     },
 
     setProviderHeaders(providerId, input) {
@@ -584,10 +574,7 @@ export function createCustomModelStore(deps: CustomModelStoreDeps): CustomModelS
       }
       const { requestHeaders: _old, ...rest } = stored;
       const provider: CustomModelProvider = { ...rest, ...(headers.length > 0 ? { requestHeaders: headers } : {}), omitKezHeaders: record.omitKezHeaders, updatedAt: now() };
-      const providers = [...state.config.providers];
-      providers[index] = provider;
-      write(state, { ...state.config, providers });
-      return { ok: true, value: viewOf(provider) };
+      return replaceProvider(state, index, provider);
     },
 
     deleteProvider(providerId) {

@@ -2,6 +2,7 @@
 // and a whole (not streamed) answer that only calls a tool, plus the agent body the tests send.
 import { splitIntoSteps, sseEvent, type ScriptedResponse } from "@kez/test-support";
 import type { CustomModelProtocol } from "@kez/contracts";
+import type { CustomModelStore } from "../custom-model-store.js";
 
 export const FILE_READ_TOOL = {
   name: "file.read",
@@ -105,4 +106,24 @@ export function errorAnswer(status: number, message: string): ScriptedResponse {
 /** The request path of a protocol under an exact base URL. */
 export function requestPath(protocol: CustomModelProtocol): string {
   return protocol === "anthropic" ? "/v1/messages" : protocol === "openai-chat" ? "/chat/completions" : "/responses";
+}
+
+/** Saves a model of the provider with test defaults; answers its id. */
+export function saveTestModel(store: Pick<CustomModelStore, "saveModel">, providerId: string, overrides: Record<string, unknown> = {}): string {
+  const saved = store.saveModel({
+    providerId,
+    upstreamModelId: "model-x",
+    displayName: "Loop model",
+    contextWindowTokens: 128_000,
+    maxOutputTokens: 8192,
+    supportsImages: false,
+    reasoningEffortOptions: ["off", "medium"],
+    defaultReasoningEffort: "medium",
+    toolStrictSchema: "provider_default",
+    toolParallelCalls: "provider_default",
+    enabled: true,
+    ...overrides,
+  });
+  if (!saved.ok) throw new Error(saved.message);
+  return saved.value.modelId;
 }

@@ -8,7 +8,7 @@ import { createPlatformSecureStorage } from "../../platform/secure-storage.js";
 import { createCustomModelStore, getOrCreateThirdPartyUserId } from "../custom-model-store.js";
 import { createLocalModelTransport } from "../local-model-transport.js";
 import { createDesktopModelEgress } from "../model-egress.js";
-import { agentBody } from "./provider-answers.js";
+import { agentBody, saveTestModel } from "./provider-answers.js";
 
 const [mode] = process.argv.slice(2);
 const userDataRoot = process.env.KEZ_USER_DATA_ROOT as string;
@@ -21,22 +21,9 @@ if (mode === "save") {
   if (!provider.ok) throw new Error(provider.code);
   const key = store.setProviderKey(provider.value.providerId, process.env.TEST_PROVIDER_KEY);
   if (!key.ok) throw new Error(key.code);
-  const model = store.saveModel({
-    providerId: provider.value.providerId,
-    upstreamModelId: "model-x",
-    displayName: "Loop",
-    contextWindowTokens: 64_000,
-    maxOutputTokens: 4096,
-    supportsImages: false,
-    reasoningEffortOptions: ["off"],
-    defaultReasoningEffort: "off",
-    toolStrictSchema: "provider_default",
-    toolParallelCalls: "provider_default",
-    enabled: true,
-  });
-  if (!model.ok) throw new Error(model.code);
+  const modelId = saveTestModel(store, provider.value.providerId, { contextWindowTokens: 64_000, maxOutputTokens: 4096, reasoningEffortOptions: ["off"], defaultReasoningEffort: "off" });
   console.log(`[custom-models] saved provider ${provider.value.providerId} key ending ${key.value.keyTail}`);
-  process.send?.({ modelId: model.value.modelId, protection: secureStorage.protection?.() });
+  process.send?.({ modelId, protection: secureStorage.protection?.() });
   db.close();
 } else {
   const modelId = process.env.TEST_MODEL_ID as string;

@@ -4,6 +4,7 @@ import { createFakeSecureStorage } from "@kez/test-support";
 import { db } from "../../../host/db.js";
 import { settingsStorePortV1 } from "../../conversations/settings-store.js";
 import { createCustomModelStore } from "../custom-model-store.js";
+import { saveTestModel } from "./provider-answers.js";
 
 const store = createCustomModelStore({ ...settingsStorePortV1(db), encryption: createFakeSecureStorage(true) });
 let n = 0;
@@ -14,19 +15,7 @@ const tick = () => {
     if (!saved.ok) throw new Error(saved.code);
     store.setProviderKey(saved.value.providerId, `sk-key-${n}-0000000000`);
     store.setProviderHeaders(saved.value.providerId, { omitKezHeaders: n % 2 === 0, headers: [{ name: "X-N", value: `value-${n}-abcdefgh` }] });
-    store.saveModel({
-      providerId: saved.value.providerId,
-      upstreamModelId: `m-${n}`,
-      displayName: `Model ${n}`,
-      contextWindowTokens: 32_000,
-      maxOutputTokens: 4096,
-      supportsImages: false,
-      reasoningEffortOptions: ["off"],
-      defaultReasoningEffort: "off",
-      toolStrictSchema: "provider_default",
-      toolParallelCalls: "provider_default",
-      enabled: true,
-    });
+    saveTestModel(store, saved.value.providerId, { upstreamModelId: `m-${n}`, displayName: `Model ${n}` });
     // Keep the record small: older providers go, with their models.
     const { providers } = store.list();
     if (providers.length > 8) store.deleteProvider(providers[0].providerId);

@@ -9,6 +9,9 @@ import { createNetworkProfiles } from "../../platform/network-profiles.js";
 import { createCustomModelStore, type CustomModelStore } from "../custom-model-store.js";
 import { createLocalModelTransport, type CustomModelUsageEvent, type LocalModelTransport, type LocalModelTransportDeps } from "../local-model-transport.js";
 import { createModelEgress } from "../model-egress.js";
+import { saveTestModel } from "./provider-answers.js";
+
+export { saveTestModel };
 
 export const TEST_API_KEY = "sk-live-9f8e7d6c5b4a39281706";
 export const TEST_HEADER_VALUE = "team-secret-token-5566778899";
@@ -26,25 +29,6 @@ export interface TransportHarness {
   transport: LocalModelTransport;
   makeTransport(overrides?: Partial<LocalModelTransportDeps>): LocalModelTransport;
   close(): Promise<void>;
-}
-
-export function saveTestModel(store: CustomModelStore, providerId: string, overrides: Record<string, unknown> = {}): string {
-  const saved = store.saveModel({
-    providerId,
-    upstreamModelId: "model-x",
-    displayName: "Loop model",
-    contextWindowTokens: 128_000,
-    maxOutputTokens: 8192,
-    supportsImages: false,
-    reasoningEffortOptions: ["off", "medium"],
-    defaultReasoningEffort: "medium",
-    toolStrictSchema: "provider_default",
-    toolParallelCalls: "provider_default",
-    enabled: true,
-    ...overrides,
-  });
-  if (!saved.ok) throw new Error(saved.message);
-  return saved.value.modelId;
 }
 
 export async function startTransportHarness(protocol: CustomModelProtocol, options: { withHeader?: boolean } = {}): Promise<TransportHarness> {
