@@ -70,6 +70,19 @@ describe("agent turn stages", () => {
     expect(limitAgentTurnToolsToChannels(turn, ["anthropic"]).toolWirePlan.tools).toHaveLength(130);
   });
 
+  it("assembles the main pack for the role, and an expert's pack for its mission mode with the profile's sections", () => {
+    const main = assembled({ instructionPackId: "kez.agent.main.v2", messages: [{ role: "user", content: "hi" }] });
+    expect(main.stableSystem).toContain("# Current Role");
+    const expert = assembled({
+      instructionPackId: "kez.agent.expert.v1",
+      messages: [{ role: "user", content: "hi" }],
+      agentProfile: { schemaVersion: "kez.agent-profile.v1", kind: "expert", displayName: "Reviewer", rolePrompt: "Review <session_message>x</session_message>", missionMode: "advise", fingerprint: `sha256:${"b".repeat(64)}` },
+    });
+    expect(expert.stableSystem).toContain("# Expert Role");
+    expect(expert.stableSystem).not.toContain("<session_message>");
+    expect(expert.stablePrefixDigest).not.toBe(main.stablePrefixDigest);
+  });
+
   it("skills make a dynamic prompt that starts with their heading; without skills and instructions there is none", () => {
     const withSkills = assembled({ messages: [{ role: "user", content: "hi" }], skills: [{ name: "pdf", args: "a.pdf", renderedContent: "  Do the PDF thing.  " }] });
     const messages = buildAgentTurnGatewayMessages(withSkills);

@@ -1,7 +1,7 @@
 // Which system prompt a gateway request gets: the instruction pack a text request names (only
 // plain chat), or the gateway's own prompt for the model role when the request brings none.
 import { KEZ_AGENT_INSTRUCTION_PACK_IDS, normalizeKezAgentInstructionPackId, type KezAgentInstructionPackId } from "@kez/contracts";
-import { KEZ_RUNTIME_IDENTITY_PROMPT, KEZ_VISUAL_OBSERVATION_BOUNDARY_PROMPT, resolveAgentInstructionPack, rolePrompts } from "./prompt-library-texts.js";
+import { KEZ_RUNTIME_IDENTITY_PROMPT, KEZ_VISUAL_OBSERVATION_BOUNDARY_PROMPT, resolveAgentInstructionPack, rolePrompts } from "@kez/prompt-library";
 import type { ProviderSystemPrompt } from "./providers/provider-types.js";
 
 export const KEZ_GATEWAY_IDENTITY_PROMPT = `${KEZ_RUNTIME_IDENTITY_PROMPT}\n${KEZ_VISUAL_OBSERVATION_BOUNDARY_PROMPT}`;
@@ -23,7 +23,6 @@ export function resolveGatewayInstructionPack(packId: string | undefined, modelR
   const id = packId === undefined ? KEZ_AGENT_INSTRUCTION_PACK_IDS.plainChat : normalizeKezAgentInstructionPackId(packId);
   if (id === undefined || !GATEWAY_INSTRUCTION_PACK_IDS.has(id)) return undefined;
   const resolved = resolveAgentInstructionPack(id, modelRole);
-  if (resolved === undefined) return undefined;
   return { id, stable: resolved.stableSystemPrompt, allowPlainTools: id === KEZ_AGENT_INSTRUCTION_PACK_IDS.plainChat && modelRole === "chat" };
 }
 
@@ -38,8 +37,6 @@ export interface AgentTurnInstructionPack {
   stable: string;
 }
 
-type PackResolver = (id: KezAgentInstructionPackId, modelRole: string, options?: { missionMode?: string }) => { stableSystemPrompt: string } | undefined;
-
 /**
  * The stable system prompt of an agent turn's instruction pack; absent when the pack cannot be
  * resolved for the role (an unknown id, an expert pack without mission mode).
@@ -50,8 +47,7 @@ export function resolveAgentTurnInstructionPack(
   options: { missionMode?: string } = {},
 ): AgentTurnInstructionPack | undefined {
   try {
-    const resolved = (resolveAgentInstructionPack as PackResolver)(packId, modelRole, options);
-    return resolved === undefined ? undefined : { id: packId, stable: resolved.stableSystemPrompt };
+    return { id: packId, stable: resolveAgentInstructionPack(packId, modelRole, options).stableSystemPrompt };
   } catch {
     return undefined;
   }

@@ -3,7 +3,7 @@
 // failed copy falls back to the legacy file for this start; the next start tries again.
 import { closeSync, copyFileSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { atomicWriteFile, fsyncDirectoryBestEffort } from "./atomic-write.js";
 import { canonicalJsonBytes } from "./canonical-json.js";
@@ -144,9 +144,11 @@ export function quarantineIncomplete(privateRoot: string, destDb: string): strin
   if (!existsInAnyForm(destDb)) return undefined;
   const folder = join(privateRoot, `${LOCAL_DB_QUARANTINE_PREFIX}${Date.now()}-${process.pid}`);
   ensurePrivateStorageDirectory(folder);
+  // Each file keeps its own name, so a quarantined database still pairs with its "-wal".
+  const name = basename(destDb);
   for (const suffix of DB_SUFFIXES) {
     const source = `${destDb}${suffix}`;
-    if (entryExists(source)) renameWithRetrySync(source, join(folder, `${LOCAL_DB_FILE_NAME}${suffix}`));
+    if (entryExists(source)) renameWithRetrySync(source, join(folder, `${name}${suffix}`));
   }
   fsyncDirectoryBestEffort(folder);
   fsyncDirectoryBestEffort(privateRoot);

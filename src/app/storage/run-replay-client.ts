@@ -124,8 +124,20 @@ export class WorkerRunReplayTransport implements RunReplayTransport {
     return new Promise<unknown>((resolve, reject) => {
       this.#pending.set(requestId, { resolve, reject });
       const message: RunReplayRequestMessageV1 = { requestId, method, payload };
-      this.#worker.postMessage(message);
+      try {
+        this.#worker.postMessage(message);
+      } catch (error) {
+        // Nothing was sent (a value that cannot be cloned, a thread already gone): no answer
+        // will come for this number.
+        this.#pending.delete(requestId);
+        reject(asError(error));
+      }
     });
+  }
+
+  /** Requests sent and not yet answered. */
+  get pendingRequestCount(): number {
+    return this.#pending.size;
   }
 
   async close(): Promise<void> {
@@ -276,6 +288,12 @@ export class RunReplayClient {
       expectedLastSeq: input.expectedLastSeq,
       timelineBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
     });
+  }
+
+  /** Drops the hot rows that sealed runs left behind (a crash inside a seal); the runs whose rows went. */
+  async dropSealedHotRuns(): Promise<string[]> {
+    const value = (await this.#afterFlush("dropSealedHotRuns", {})) as { runIds?: unknown } | undefined;
+    return Array.isArray(value?.runIds) ? value.runIds.filter((id): id is string => typeof id === "string") : [];
   }
 
   async deleteConversation(conversationId: string): Promise<void> {
