@@ -89,20 +89,12 @@ export interface CustomModelConfig {
   models: CustomModelRecord[];
 }
 
-export interface ProviderView {
-  providerId: string;
-  name: string;
-  presetId?: string;
-  protocol: CustomModelProtocol;
-  baseUrl: string;
-  proxy: ProxyConfig;
+/** What leaves the store for a provider: never an encrypted or a clear secret. */
+export type ProviderView = Pick<CustomModelProvider, "providerId" | "name" | "presetId" | "protocol" | "baseUrl" | "proxy" | "keyTail" | "createdAt" | "updatedAt"> & {
   hasKey: boolean;
-  keyTail?: string;
   requestHeaders: Array<{ headerId: string; name: string; valueTail?: string }>;
   omitKezHeaders: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+};
 
 export type StoreResult<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
 
