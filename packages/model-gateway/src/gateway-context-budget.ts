@@ -183,3 +183,10 @@ export function routeWasCapacityBlocked(route: RouteFailureEvidence): boolean {
   if (!invoked && attempts.some((attempt) => attempt.outcome === "skipped_capacity")) return true;
   return route.result.status !== "ok" && routeFailedWithContextOverflow(route);
 }
+
+/** The route failed because its channel takes no image input and nothing described the images. */
+export function routeWasImageCapabilityBlocked(route: RouteFailureEvidence): boolean {
+  if (route.result.status === "ok") return false;
+  if (route.result.attempts.some((attempt) => attempt.outcome === "skipped_image_input" || attempt.errorType === "channel_image_input_unsupported")) return true;
+  return route.internalErrors.some((failure) => failure.errorType === "channel_image_input_unsupported");
+}
