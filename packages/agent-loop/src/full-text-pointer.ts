@@ -93,18 +93,19 @@ export type RegisterFullTextSource = (input: {
   text: string;
 }) => Promise<{ sourceId: string; sourceVersionId: string }>;
 
+/** Where an oversized text goes and how the hand-over reports a failed registration. */
+export interface FullTextHandOverOptions {
+  conversationId: string;
+  budgetTokens?: number;
+  register?: RegisterFullTextSource;
+  onWarning?: (line: string) => void;
+}
+
 /**
  * The pointer to hand over instead of a text too large for its receiver; nothing when the text
  * fits, when no registration is wired, or when registering fails (the text then goes in full).
  */
-export async function fullTextPointerWhenOversized(input: {
-  conversationId: string;
-  fileName: string;
-  text: string;
-  budgetTokens?: number;
-  register?: RegisterFullTextSource;
-  onWarning?: (line: string) => void;
-}): Promise<FullTextSourcePointer | undefined> {
+export async function fullTextPointerWhenOversized(input: FullTextHandOverOptions & { fileName: string; text: string }): Promise<FullTextSourcePointer | undefined> {
   const { text, register } = input;
   if (text.trim() === "" || fitsReceiverInlineBudget(text, input.budgetTokens) || register === undefined) return undefined;
   try {
@@ -123,21 +124,7 @@ export async function fullTextPointerWhenOversized(input: {
 }
 
 /** A sub-agent report too large for its parent, saved as "«agentId»-report-«segmentNo».md". */
-export function subagentReportSourcePointer(input: {
-  conversationId: string;
-  agentId: string;
-  segmentNo: number;
-  report: string;
-  budgetTokens?: number;
-  register?: RegisterFullTextSource;
-  onWarning?: (line: string) => void;
-}): Promise<FullTextSourcePointer | undefined> {
-  return fullTextPointerWhenOversized({
-    conversationId: input.conversationId,
-    fileName: `${input.agentId}-report-${input.segmentNo}.md`,
-    text: input.report,
-    ...(input.budgetTokens !== undefined ? { budgetTokens: input.budgetTokens } : {}),
-    ...(input.register !== undefined ? { register: input.register } : {}),
-    ...(input.onWarning !== undefined ? { onWarning: input.onWarning } : {}),
-  });
+export function subagentReportSourcePointer(input: FullTextHandOverOptions & { agentId: string; segmentNo: number; report: string }): Promise<FullTextSourcePointer | undefined> {
+  const { agentId, segmentNo, report, ...handOver } = input;
+  return fullTextPointerWhenOversized({ ...handOver, fileName: `${agentId}-report-${segmentNo}.md`, text: report });
 }

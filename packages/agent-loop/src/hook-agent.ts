@@ -2,9 +2,9 @@
 // tools that act for the conversation, and a strict JSON verdict at the end.
 import { randomUUID } from "node:crypto";
 import { KEZ_AGENT_INSTRUCTION_PACK_IDS } from "@kez/contracts";
-import { runAgentLoop, type AgentLoopOptions } from "./agent-loop.js";
-import type { AgentLoopEvent, AgentLoopHookContext, AgentLoopHooks, AgentLoopMessage, AgentLoopTool, AgentToolResult } from "./loop-types.js";
-import { hooksWithOrigin, nestedBeforeModelTurn, prepareSubagentHooks, type NestedBeforeModelTurn } from "./subagent-hooks.js";
+import { runAgentLoop } from "./agent-loop.js";
+import type { AgentLoopMessage, AgentLoopTool, AgentToolResult } from "./loop-types.js";
+import { hooksWithOrigin, nestedBeforeModelTurn, prepareSubagentHooks, type NestedAgentCallerOptions } from "./subagent-hooks.js";
 
 export const DEFAULT_HOOK_AGENT_TOOLS: readonly string[] = Object.freeze([
   "file.read",
@@ -89,7 +89,7 @@ export class HookAgentError extends Error {
 
 export type HookAgentDecision = { ok: true } | { ok: false; reason: string };
 
-export interface HookAgentOptions {
+export interface HookAgentOptions extends NestedAgentCallerOptions {
   sessionId: string;
   runId: string;
   handlerId: string;
@@ -98,22 +98,9 @@ export interface HookAgentOptions {
   allowedTools?: readonly string[];
   maxTurns?: number;
   parentTools: readonly AgentLoopTool[];
-  modelTurn: AgentLoopOptions["modelTurn"];
-  toolExec: AgentLoopOptions["toolExec"];
-  approval?: AgentLoopOptions["approval"];
-  mandatoryApproval?: AgentLoopOptions["mandatoryApproval"];
-  needsApproval?: AgentLoopOptions["needsApproval"];
-  preHookGuard?: AgentLoopOptions["preHookGuard"];
-  toolPolicy?: AgentLoopOptions["toolPolicy"];
-  hooks?: AgentLoopHooks;
-  hookContext?: AgentLoopHookContext;
   originCallChain?: readonly string[];
   originHookDepth?: number;
   inheritedWorkspaceContext?: readonly AgentLoopMessage[];
-  beforeModelTurn?: NestedBeforeModelTurn;
-  afterToolBatchContext?: AgentLoopOptions["afterToolBatchContext"];
-  onEvent?: (event: AgentLoopEvent) => void;
-  signal?: AbortSignal;
 }
 
 /** The strict verdict: exactly {"ok":true} or {"ok":false,"reason":"…"} with a real reason. */

@@ -4,7 +4,7 @@
 // against its pattern, a number, a fixed word or a cleaned title.
 import { KEZ_AUTOMATION_EVENTS_TAG_V1, KEZ_SESSION_REPORT_TAG_V1, KEZ_SHELL_NOTIFICATION_TAG_V1, KEZ_WATCH_FIRED_TAG_V1, shellNotificationStatusV1 } from "@kez/contracts";
 import { formatFullTextSourcePointer, type FullTextSourcePointer } from "./full-text-pointer.js";
-import { escapeAgentNotificationText, sanitizeSubagentTitle } from "./subagent-notices.js";
+import { escapeAgentNotificationText, packNoticeBlocks, sanitizeSubagentTitle } from "./subagent-notices.js";
 
 export const TASK_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const WATCH_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -148,20 +148,9 @@ export function formatShellTaskNotificationBlock(entry: ShellTaskNotificationEnt
   ].join("\n");
 }
 
-/** Greedy packing: blocks in order while the batch stays within its count and characters. */
+// A block costs its length plus the blank line that separates it from the one before.
 function packBlocks<T>(entries: readonly T[], format: (entry: T) => string, maxEntries: number, maxChars: number): NoticeBatch | undefined {
-  const blocks: string[] = [];
-  const includedIndexes: number[] = [];
-  let total = 0;
-  for (let index = 0; index < entries.length; index++) {
-    if (blocks.length >= maxEntries) break;
-    const block = format(entries[index]);
-    const cost = block.length + (blocks.length > 0 ? 2 : 0);
-    if (blocks.length > 0 && total + cost > maxChars) break;
-    blocks.push(block);
-    includedIndexes.push(index);
-    total += cost;
-  }
+  const { blocks, includedIndexes } = packNoticeBlocks(entries, format, { maxEntries, budget: maxChars, cost: (block, taken) => block.length + (taken > 0 ? 2 : 0) });
   return blocks.length === 0 ? undefined : { text: blocks.join("\n\n"), includedIndexes };
 }
 

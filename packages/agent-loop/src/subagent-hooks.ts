@@ -3,8 +3,8 @@
 // events a hook agent causes so that they cannot trigger hooks without end.
 import { randomUUID } from "node:crypto";
 import { emptyKezHookDispatchResultV1, KEZ_HOOK_EVENT_SCHEMA_VERSION, type KezHookDispatchResultV1, type KezHookEventEnvelopeV1 } from "@kez/contracts";
-import { hiddenHookContextMessage, splitBeforeModelTurnContext } from "./agent-loop.js";
-import type { AgentLoopHookContext, AgentLoopHooks, AgentLoopMessage, BeforeModelTurnContext, MaybePromise } from "./loop-types.js";
+import { hiddenHookContextMessage, splitBeforeModelTurnContext, type AgentLoopOptions } from "./agent-loop.js";
+import type { AgentLoopEvent, AgentLoopHookContext, AgentLoopHooks, AgentLoopMessage, BeforeModelTurnContext, MaybePromise } from "./loop-types.js";
 
 export const SUBAGENT_STOP_CLEANUP_TIMEOUT_MS = 5000;
 export const SUBAGENT_STOP_CLEANUP_DEADLINE_REASON = "SubagentStop cleanup deadline exceeded";
@@ -22,6 +22,23 @@ export interface PreparedSubagentHooks {
 
 /** The caller's per-turn hook context for a nested hook context. */
 export type NestedBeforeModelTurn = (hookContext: AgentLoopHookContext) => MaybePromise<AgentLoopMessage[] | undefined>;
+
+/** What the caller of a nested agent hands through to its loop: the parent run's model, tools, guards and hooks. */
+export interface NestedAgentCallerOptions {
+  modelTurn: AgentLoopOptions["modelTurn"];
+  toolExec: AgentLoopOptions["toolExec"];
+  approval?: AgentLoopOptions["approval"];
+  mandatoryApproval?: AgentLoopOptions["mandatoryApproval"];
+  needsApproval?: AgentLoopOptions["needsApproval"];
+  preHookGuard?: AgentLoopOptions["preHookGuard"];
+  toolPolicy?: AgentLoopOptions["toolPolicy"];
+  hooks?: AgentLoopHooks;
+  hookContext?: AgentLoopHookContext;
+  beforeModelTurn?: NestedBeforeModelTurn;
+  afterToolBatchContext?: AgentLoopOptions["afterToolBatchContext"];
+  onEvent?: (event: AgentLoopEvent) => void;
+  signal?: AbortSignal;
+}
 
 function unique(items: readonly string[]): string[] {
   return [...new Set(items)];

@@ -203,26 +203,40 @@ export interface NotificationBatch {
   includedIndexes: number[];
 }
 
+/**
+ * Greedy packing in the given order: stop at the block count, or at the first block that would
+ * pass the budget (later, smaller ones are not tried); the first block always goes.
+ */
+export function packNoticeBlocks<T>(
+  entries: readonly T[],
+  format: (entry: T) => string,
+  limits: { maxEntries: number; budget: number; cost: (block: string, taken: number) => number },
+): { blocks: string[]; includedIndexes: number[] } {
+  const blocks: string[] = [];
+  const includedIndexes: number[] = [];
+  let total = 0;
+  for (let index = 0; index < entries.length && blocks.length < limits.maxEntries; index++) {
+    const block = format(entries[index]);
+    const cost = limits.cost(block, blocks.length);
+    if (blocks.length > 0 && total + cost > limits.budget) break;
+    blocks.push(block);
+    includedIndexes.push(index);
+    total += cost;
+  }
+  return { blocks, includedIndexes };
+}
+
 /** Blocks taken in order while they fit; the first always goes, however large. */
 export function formatAgentNotificationBatch(
   entries: readonly SubagentNotificationEntry[],
   limits: { maxEntries?: number; maxTokens?: number } = {},
   options: { stillRunning?: readonly StillRunningSubagentEntry[] } = {},
 ): NotificationBatch | undefined {
-  const maxEntries = limits.maxEntries ?? AGENT_NOTIFICATION_BATCH_MAX_ENTRIES;
-  const maxTokens = limits.maxTokens ?? receiverInlineBudgetTokens();
-  const blocks: string[] = [];
-  const includedIndexes: number[] = [];
-  let total = 0;
-  for (let index = 0; index < entries.length; index++) {
-    if (blocks.length >= maxEntries) break;
-    const block = formatAgentNotificationBlock(entries[index]);
-    const tokens = estimateContextTokens(block);
-    if (blocks.length > 0 && total + tokens > maxTokens) break;
-    blocks.push(block);
-    includedIndexes.push(index);
-    total += tokens;
-  }
+  const { blocks, includedIndexes } = packNoticeBlocks(entries, formatAgentNotificationBlock, {
+    maxEntries: limits.maxEntries ?? AGENT_NOTIFICATION_BATCH_MAX_ENTRIES,
+    budget: limits.maxTokens ?? receiverInlineBudgetTokens(),
+    cost: (block) => estimateContextTokens(block),
+  });
   if (blocks.length === 0) return undefined;
   const still = formatStillRunningSubagentsLine(options.stillRunning ?? []);
   return { text: [...blocks, ...(still !== undefined ? [still] : [])].join("\n\n"), includedIndexes };

@@ -38,6 +38,8 @@ const toolAnswers = (messages: Array<{ role: string; content: string; toolCallId
 describe("tool sets", () => {
   it("keeps the explore list equal to the contracts' list and the task list at 45", () => {
     expect(EXPLORE_READONLY_TOOLS).toEqual(KEZ_EXPLORE_READONLY_TOOLS_V1);
+    expect(EXPLORE_READONLY_TOOLS).toHaveLength(36);
+    expect(EXPLORE_READONLY_TOOLS.every((name) => TASK_SUBAGENT_TOOLS.includes(name))).toBe(true);
     expect(TASK_SUBAGENT_TOOLS).toHaveLength(45);
     expect(new Set(TASK_SUBAGENT_TOOLS).size).toBe(45);
   });

@@ -3,11 +3,11 @@
 // parent's hooks for the child, counts what the child did and hands the parent its text: the
 // explore report, the task summary that separates host evidence from the child's claims, or the
 // recovery pack when the child's last model turn never completed.
-import { KEZ_AGENT_INSTRUCTION_PACK_IDS } from "@kez/contracts";
+import { KEZ_AGENT_INSTRUCTION_PACK_IDS, KEZ_EXPLORE_READONLY_TOOLS_V1 } from "@kez/contracts";
 import { runAgentLoop, type AgentLoopOptions, type AgentLoopResult, type AgentLoopStatus } from "./agent-loop.js";
-import type { AgentLoopEvent, AgentLoopHookContext, AgentLoopHooks, AgentLoopMessage, AgentLoopTool, AgentToolResult, ModelTurnRequest, ToolExecInput } from "./loop-types.js";
+import type { AgentLoopMessage, AgentLoopTool, AgentToolResult, ModelTurnRequest, ToolExecInput } from "./loop-types.js";
 import { buildNestedAgentRecoveryHandoff } from "./recovery-handoff.js";
-import { nestedBeforeModelTurn, prepareSubagentHooks, type NestedBeforeModelTurn } from "./subagent-hooks.js";
+import { nestedBeforeModelTurn, prepareSubagentHooks, type NestedAgentCallerOptions } from "./subagent-hooks.js";
 import { extractTaskSubagentEvidence, formatTaskSubagentParentSummary, formatTaskWorkspaceBaseline, type TaskWorkspaceBaseline } from "./task-evidence.js";
 
 export const SUBAGENT_SHARED_KNOWLEDGE_TOOLS: readonly string[] = Object.freeze([
@@ -21,38 +21,14 @@ export const SUBAGENT_SHARED_KNOWLEDGE_TOOLS: readonly string[] = Object.freeze(
   "conversation.recall",
 ]);
 
-const READONLY_INVESTIGATION_TOOLS: readonly string[] = Object.freeze([
-  "file.read",
-  "file.list",
-  "file.tree",
-  "search.grep",
-  "search.glob",
-  "git.status",
-  "git.diff",
-  "git.log",
-  "git.branch_list",
-  "git.show",
-  "context.index",
-  "context.symbols",
-  "context.outline",
-  "context.repo_map",
-  "memory.search",
-  "memory.read",
-  "lsp.query",
-  "image.view",
-  "source.list",
-  "source.stat",
-  "source.assets",
-  "source.read",
-  "source.search",
-  "source.page",
-  "source.sheet",
-  "source.image",
-]);
-
 const READONLY_WEB_TOOLS: readonly string[] = Object.freeze(["web.fetch", "web.search"]);
 
-export const EXPLORE_READONLY_TOOLS: readonly string[] = Object.freeze([...READONLY_INVESTIGATION_TOOLS, ...READONLY_WEB_TOOLS, ...SUBAGENT_SHARED_KNOWLEDGE_TOOLS]);
+// The contracts hold the explore list; the task list shares its investigation tools.
+export const EXPLORE_READONLY_TOOLS: readonly string[] = Object.freeze([...KEZ_EXPLORE_READONLY_TOOLS_V1]);
+
+const READONLY_INVESTIGATION_TOOLS: readonly string[] = Object.freeze(
+  EXPLORE_READONLY_TOOLS.filter((name) => !READONLY_WEB_TOOLS.includes(name) && !SUBAGENT_SHARED_KNOWLEDGE_TOOLS.includes(name)),
+);
 
 export const SCOPED_WRITE_TOOLS: readonly string[] = Object.freeze(["file.write", "file.edit", "file.multi_edit", "notebook.edit"]);
 
@@ -138,7 +114,7 @@ export interface SubagentMemberRunContext {
   maxTurns?: number;
 }
 
-export interface SubagentRunnerOptions {
+export interface SubagentRunnerOptions extends NestedAgentCallerOptions {
   agentId: string;
   /** The nested loop's conversation id. */
   conversationId: string;
@@ -148,30 +124,17 @@ export interface SubagentRunnerOptions {
   history?: AgentLoopMessage[];
   /** The child's tools, as delegated by the run host. */
   tools: AgentLoopTool[];
-  modelTurn: AgentLoopOptions["modelTurn"];
-  toolExec: AgentLoopOptions["toolExec"];
-  approval?: AgentLoopOptions["approval"];
-  mandatoryApproval?: AgentLoopOptions["mandatoryApproval"];
-  needsApproval?: AgentLoopOptions["needsApproval"];
-  preHookGuard?: AgentLoopOptions["preHookGuard"];
-  toolPolicy?: AgentLoopOptions["toolPolicy"];
   executeToolLifecycle?: AgentLoopOptions["executeToolLifecycle"];
-  hooks?: AgentLoopHooks;
-  hookContext?: AgentLoopHookContext;
-  beforeModelTurn?: NestedBeforeModelTurn;
-  afterToolBatchContext?: AgentLoopOptions["afterToolBatchContext"];
   claimGuidance?: AgentLoopOptions["claimGuidance"];
   compaction?: AgentLoopOptions["compaction"];
   calibrationKey?: string;
   onTranscriptBoundary?: AgentLoopOptions["onTranscriptBoundary"];
   onLoopSyntheticFailure?: AgentLoopOptions["onLoopSyntheticFailure"];
-  onEvent?: (event: AgentLoopEvent) => void;
   modelRole?: string;
   requestType?: string;
   instructionPackId?: string;
   maxTurns?: number;
   member?: SubagentMemberRunContext;
-  signal?: AbortSignal;
 }
 
 export interface TaskSubagentRunnerOptions extends SubagentRunnerOptions {
@@ -204,27 +167,27 @@ function refusal(input: ToolExecInput, content: string): AgentToolResult {
   return { toolCallId: input.toolCall.id, toolName: input.toolCall.name, ok: false, content, isError: true };
 }
 
+function scopeRefusal(input: ToolExecInput, head: string, targetLine: string, fileScope: readonly string[], advice: string): AgentToolResult {
+  return refusal(input, [head, targetLine, `fileScope=${JSON.stringify(fileScope)}`, advice].join("\n"));
+}
+
 function gitScopeRefusal(input: ToolExecInput, target: string, fileScope: readonly string[]): AgentToolResult {
-  return refusal(
+  return scopeRefusal(
     input,
-    [
-      "TOOL_TASK_GIT_SCOPE_REQUIRED: 任务子代理的 git.diff 必须指定当前 fileScope 内的 path。",
-      `requestedPath=${JSON.stringify(target === "" ? "(missing)" : target)}`,
-      `fileScope=${JSON.stringify(fileScope)}`,
-      "仓库级 diff 是所有并发任务共享的结果，不能用于判断哪些改动属于本子代理。请逐个核对 scope 内路径。",
-    ].join("\n"),
+    "TOOL_TASK_GIT_SCOPE_REQUIRED: 任务子代理的 git.diff 必须指定当前 fileScope 内的 path。",
+    `requestedPath=${JSON.stringify(target === "" ? "(missing)" : target)}`,
+    fileScope,
+    "仓库级 diff 是所有并发任务共享的结果，不能用于判断哪些改动属于本子代理。请逐个核对 scope 内路径。",
   );
 }
 
 function scopeExpansionRefusal(input: ToolExecInput, target: string, fileScope: readonly string[]): AgentToolResult {
-  return refusal(
+  return scopeRefusal(
     input,
-    [
-      "TOOL_TASK_SCOPE_EXPANSION_REQUIRED: 写入目标不在本任务的 fileScope 内。",
-      `target=${JSON.stringify(target === "" ? "(missing path)" : target)}`,
-      `fileScope=${JSON.stringify(fileScope)}`,
-      "原样重试、改用 shell 绕过或用 git status 猜测归属都不会通过本守卫。请在最终报告中列出所需路径与理由，由父代理重新派发或亲自处理。",
-    ].join("\n"),
+    "TOOL_TASK_SCOPE_EXPANSION_REQUIRED: 写入目标不在本任务的 fileScope 内。",
+    `target=${JSON.stringify(target === "" ? "(missing path)" : target)}`,
+    fileScope,
+    "原样重试、改用 shell 绕过或用 git status 猜测归属都不会通过本守卫。请在最终报告中列出所需路径与理由，由父代理重新派发或亲自处理。",
   );
 }
 
