@@ -86,7 +86,7 @@ else {
   await platform.start();
 }
 
-const secureStorage = createPlatformSecureStorage();
+const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
 configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
 
 installLocalDiagnosticWriter(async (records) => {
