@@ -2,9 +2,12 @@
 // search to the search worker thread (started lazily, 256 MB heap, never holding the host
 // open) and answers it in process with the same core when no worker can run it.
 import type { Worker } from "node:worker_threads";
+import type Database from "better-sqlite3";
+import { STORE_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
 import { startProgramWorkerThreadV1 } from "../platform/utility-process.js";
 import { locateStorageWorkerProgram } from "../storage/worker-programs.js";
-import type { ConversationSearchResult } from "./conversation-search.js";
+import { parseConversationSearchRequest, searchConversations, type ConversationSearchResult } from "./conversation-search.js";
+import { handleStoreChannel, type StoreChannelHost } from "./store-channel-support.js";
 
 export const CONVERSATION_SEARCH_WORKER_PROGRAM = "conversation-search-worker";
 export const CONVERSATION_SEARCH_WORKER_HEAP_MB = 256;
@@ -165,4 +168,35 @@ export function createConversationSearchRunner(deps: ConversationSearchRunnerDep
       pending.clear();
     },
   };
+}
+
+export interface ConversationSearchIpcDeps extends StoreChannelHost {
+  /** Closes the runner when the application is about to quit. */
+  onWillQuit?(listener: () => void): unknown;
+  runner?: ConversationSearchRunner;
+}
+
+export function registerConversationSearchIpcV1(deps: ConversationSearchIpcDeps): ConversationSearchRunner {
+  let hostDb: Database.Database | undefined;
+  const runner =
+    deps.runner ??
+    createConversationSearchRunner({
+      createWorker: () => createConversationSearchWorker(),
+      searchInProcess: (query, limit) => {
+        if (!hostDb) throw new Error("CONVERSATION_SEARCH_STORE_NOT_OPEN");
+        return searchConversations(hostDb, query, limit);
+      },
+    });
+  let closed = false;
+  deps.onWillQuit?.(() => {
+    if (closed) return;
+    closed = true;
+    void runner.close();
+  });
+  handleStoreChannel(deps, STORE_IPC_CHANNELS.searchConversations, "any", (event, request, db) => {
+    const parsed = parseConversationSearchRequest(request);
+    hostDb = db;
+    return runner.search(parsed.query, parsed.limit, event.senderId);
+  });
+  return runner;
 }
