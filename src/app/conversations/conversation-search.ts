@@ -145,21 +145,26 @@ export function searchConversationsOnDb(
   const scope = conversationSearchContentScope(db, scanLimit);
   const room = max - titleHits.length;
   if (room <= 0) return { hits: titleHits, partial: scope.partial };
+  // The scoped conversations drive the join (CROSS JOIN keeps that order), so only their
+  // messages are read, through the (conversation, author, kind) index.
+  const since = scope.since === undefined ? "" : "AND c.updated_at >= ?";
   const contentRows = db
     .prepare(
-      `WITH matched AS (
-         SELECT ${HIT_COLUMNS}, m.message_id, m.content, m.created_at AS message_at,
+      `WITH scoped AS MATERIALIZED (
+         SELECT ${HIT_COLUMNS} FROM local_conversations c
+         WHERE c.archived_at IS NULL ${since} AND c.conversation_id NOT IN (SELECT value FROM json_each(?))
+       ),
+       matched AS (
+         SELECT s.conversation_id, s.title, s.kind, s.project_id, s.updated_at, m.message_id, m.content, m.created_at AS message_at,
            ROW_NUMBER() OVER (PARTITION BY m.conversation_id ORDER BY m.created_at DESC, m.rowid DESC) AS rn
-         FROM local_conversations c JOIN local_messages m ON m.conversation_id = c.conversation_id
-         WHERE c.archived_at IS NULL AND (? IS NULL OR c.updated_at >= ?)
-           AND c.conversation_id NOT IN (SELECT value FROM json_each(?))
-           AND ${COUNTED_MESSAGES} AND m.compaction_source_kind = 'original' AND m.ui_visible = 1
+         FROM scoped s CROSS JOIN local_messages m ON m.conversation_id = s.conversation_id
+         WHERE ${COUNTED_MESSAGES} AND m.compaction_source_kind = 'original' AND m.ui_visible = 1
            AND ${allTokensMatch("m.content", tokens.length)}
        )
        SELECT conversation_id, title, kind, project_id, updated_at, message_id, content FROM matched
        WHERE rn = 1 ORDER BY message_at DESC, conversation_id LIMIT ?`,
     )
-    .all(scope.since ?? null, scope.since ?? null, JSON.stringify(titleHits.map((hit) => hit.conversation_id)), ...patterns, room) as (Omit<
+    .all(...(scope.since === undefined ? [] : [scope.since]), JSON.stringify(titleHits.map((hit) => hit.conversation_id)), ...patterns, room) as (Omit<
     ConversationSearchHit,
     "matched_in" | "snippet"
   > & { content: string })[];
