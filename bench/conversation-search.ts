@@ -78,6 +78,14 @@ try {
   report(subject, baseline);
   const ratio = subject.medianMs / baseline.medianMs;
   console.log(`target ≤ ${RATIO_TARGET}x: ${ratio <= RATIO_TARGET ? "met" : "missed"}`);
+  // Each search right after a write: the scope is sized again every time (no reuse).
+  const tick = base.prepare("INSERT INTO local_settings (key, value) VALUES ('bench:tick', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
+  let ticks = 0;
+  const write = { run: () => tick.run(String(++ticks)) };
+  const bare = bareLikeSelect(base);
+  const fresh = measure("search after a write (scope sized again)", () => (write.run(), void searchConversationsOnDb(base, QUERY)), 15);
+  const freshBaseline = measure("bare LIKE SELECT after the same write", () => (write.run(), bare()), 15);
+  report(fresh, freshBaseline);
 
   started = performance.now();
   const large = build(join(folder, "large.db"), BASE_MESSAGES * 4);

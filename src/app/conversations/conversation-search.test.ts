@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { archiveConversation, createConversation } from "./conversation-store.js";
 import {
@@ -159,6 +160,23 @@ describe("search", () => {
     // Without the older conversation's messages nothing was left out.
     t.db.prepare("DELETE FROM local_messages WHERE conversation_id = ?").run(old);
     expect(searchConversationsOnDb(t.db, "findme").partial).toBe(false);
+  });
+});
+
+describe("scope reuse", () => {
+  it("a commit of another connection or of this one makes the next search size its scope again", () => {
+    const old = conversation("old", ["reuse old"]);
+    const recent = conversation("recent", ["reuse recent"]);
+    expect(searchConversationsOnDb(t.db, "reuse", 30, 1)).toMatchObject({ partial: true, hits: [expect.objectContaining({ conversation_id: recent })] });
+    const other = new Database(t.path);
+    try {
+      other.prepare("DELETE FROM local_messages WHERE conversation_id = ?").run(old);
+    } finally {
+      other.close();
+    }
+    expect(searchConversationsOnDb(t.db, "reuse", 30, 1).partial).toBe(false);
+    appendMessage(t.db, old, "user", "reuse again");
+    expect(searchConversationsOnDb(t.db, "reuse", 30, 1).partial).toBe(true);
   });
 });
 

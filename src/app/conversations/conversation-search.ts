@@ -86,6 +86,17 @@ export function contentSnippet(content: string, firstToken: string): string {
   return tidySnippet(content.slice(start, start + SNIPPET_CHARS));
 }
 
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** Searches repeat the same few statements; preparing them once per connection saves their parse. */
+function prepared(db: Database.Database, sql: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) statementCache.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 const COUNTED_MESSAGES = "m.author IN ('user', 'assistant') AND m.kind = 'text'";
 
 interface ScopePageRow {
@@ -94,9 +105,26 @@ interface ScopePageRow {
   n: number;
 }
 
+const scopeCache = new WeakMap<Database.Database, { version: string; scanLimit: number; scope: { since?: string; partial: boolean } }>();
+
+/**
+ * The content scope depends on the data only, not on the query, so it is reused while the
+ * database is unchanged: "data_version" moves with every commit of another connection and
+ * total_changes() with every change of this one. Typing in the search box repeats searches
+ * over the same data.
+ */
+export function cachedConversationSearchContentScope(db: Database.Database, scanLimit: number = CONTENT_SCAN_LIMIT): { since?: string; partial: boolean } {
+  const version = `${String(db.pragma("data_version", { simple: true }))}:${String(prepared(db, "SELECT total_changes()").pluck().get())}`;
+  const cached = scopeCache.get(db);
+  if (cached && cached.version === version && cached.scanLimit === scanLimit) return cached.scope;
+  const scope = conversationSearchContentScope(db, scanLimit);
+  scopeCache.set(db, { version, scanLimit, scope });
+  return scope;
+}
+
 /** The instant from which conversations are scanned for content, and whether older ones with messages were left out. */
 export function conversationSearchContentScope(db: Database.Database, scanLimit: number = CONTENT_SCAN_LIMIT): { since?: string; partial: boolean } {
-  const page = db.prepare(
+  const page = prepared(db, 
     `SELECT c.rowid AS rid, c.updated_at, (SELECT COUNT(*) FROM local_messages m WHERE m.conversation_id = c.conversation_id AND ${COUNTED_MESSAGES}) AS n
      FROM local_conversations c
      WHERE c.archived_at IS NULL AND (? IS NULL OR c.updated_at < ? OR (c.updated_at = ? AND c.rowid < ?))
@@ -134,41 +162,45 @@ export function searchConversationsOnDb(
   if (tokens.length === 0) return { hits: [], partial: false };
   const patterns = tokens.map(likeContainsPattern);
   const titleHits = (
-    db
-      .prepare(
+    prepared(
+      db,
         `SELECT ${HIT_COLUMNS} FROM local_conversations c
          WHERE c.archived_at IS NULL AND ${allTokensMatch("c.title", tokens.length)}
          ORDER BY c.updated_at DESC, c.rowid DESC LIMIT ?`,
-      )
-      .all(...patterns, max) as Omit<ConversationSearchHit, "matched_in" | "snippet" | "message_id">[]
+    ).all(...patterns, max) as Omit<ConversationSearchHit, "matched_in" | "snippet" | "message_id">[]
   ).map((row): ConversationSearchHit => ({ ...row, matched_in: "title", snippet: null, message_id: null }));
-  const scope = conversationSearchContentScope(db, scanLimit);
+  const scope = cachedConversationSearchContentScope(db, scanLimit);
   const room = max - titleHits.length;
   if (room <= 0) return { hits: titleHits, partial: scope.partial };
   // The scoped conversations drive the join (CROSS JOIN keeps that order), so only their
-  // messages are read, through the (conversation, author, kind) index.
+  // messages are read, through the (conversation, author, kind) index; the scan carries no
+  // text, and only the hits' messages are read whole afterwards.
   const since = scope.since === undefined ? "" : "AND c.updated_at >= ?";
-  const contentRows = db
-    .prepare(
-      `WITH scoped AS MATERIALIZED (
-         SELECT ${HIT_COLUMNS} FROM local_conversations c
-         WHERE c.archived_at IS NULL ${since} AND c.conversation_id NOT IN (SELECT value FROM json_each(?))
-       ),
-       matched AS (
-         SELECT s.conversation_id, s.title, s.kind, s.project_id, s.updated_at, m.message_id, m.content, m.created_at AS message_at,
-           ROW_NUMBER() OVER (PARTITION BY m.conversation_id ORDER BY m.created_at DESC, m.rowid DESC) AS rn
-         FROM scoped s CROSS JOIN local_messages m ON m.conversation_id = s.conversation_id
-         WHERE ${COUNTED_MESSAGES} AND m.compaction_source_kind = 'original' AND m.ui_visible = 1
-           AND ${allTokensMatch("m.content", tokens.length)}
-       )
-       SELECT conversation_id, title, kind, project_id, updated_at, message_id, content FROM matched
-       WHERE rn = 1 ORDER BY message_at DESC, conversation_id LIMIT ?`,
-    )
-    .all(...(scope.since === undefined ? [] : [scope.since]), JSON.stringify(titleHits.map((hit) => hit.conversation_id)), ...patterns, room) as (Omit<
-    ConversationSearchHit,
-    "matched_in" | "snippet"
-  > & { content: string })[];
-  const contentHits = contentRows.map(({ content, ...row }): ConversationSearchHit => ({ ...row, matched_in: "content", snippet: contentSnippet(content, tokens[0]) }));
+  const matchedRows = prepared(
+    db,
+      `SELECT m.rowid AS rid, m.conversation_id, m.created_at FROM local_conversations c CROSS JOIN local_messages m ON m.conversation_id = c.conversation_id
+       WHERE c.archived_at IS NULL ${since} AND ${COUNTED_MESSAGES} AND m.compaction_source_kind = 'original' AND m.ui_visible = 1
+         AND ${allTokensMatch("m.content", tokens.length)}`,
+  ).all(...(scope.since === undefined ? [] : [scope.since]), ...patterns) as { rid: number; conversation_id: string; created_at: string }[];
+  const titled = new Set(titleHits.map((hit) => hit.conversation_id));
+  const newest = new Map<string, { rid: number; created_at: string }>();
+  for (const row of matchedRows) {
+    if (titled.has(row.conversation_id)) continue;
+    const best = newest.get(row.conversation_id);
+    if (!best || row.created_at > best.created_at || (row.created_at === best.created_at && row.rid > best.rid)) newest.set(row.conversation_id, row);
+  }
+  const chosen = [...newest.entries()]
+    // Same instant: the later written message first.
+    .sort(([, a], [, b]) => (a.created_at !== b.created_at ? (a.created_at < b.created_at ? 1 : -1) : b.rid - a.rid))
+    .slice(0, room);
+  const hitRow = prepared(
+    db,
+    `SELECT ${HIT_COLUMNS}, m.message_id, m.content FROM local_messages m JOIN local_conversations c ON c.conversation_id = m.conversation_id WHERE m.rowid = ?`,
+  );
+  const contentHits = chosen.map(([, best]): ConversationSearchHit => {
+    const { content, ...row } = hitRow.get(best.rid) as Omit<ConversationSearchHit, "matched_in" | "snippet"> & { content: string };
+    return { ...row, matched_in: "content", snippet: contentSnippet(content, tokens[0]) };
+  });
   return { hits: [...titleHits, ...contentHits], partial: scope.partial };
 }
 
