@@ -200,11 +200,26 @@ function insideFolder(folder: string, path: string): boolean {
   return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
+/** Writes a new temporary file through `fill` and flushes it; on a failure the file is removed. */
+function writeFlushedTemp<T>(temp: string, fill: (fd: number) => T): T {
+  const fd = openSync(temp, "wx", EXPORT_FILE_MODE);
+  let result: T;
+  try {
+    result = fill(fd);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    unlinkQuietly(temp);
+    throw error;
+  }
+  closeSync(fd);
+  return result;
+}
+
 /** Streams the document into a flushed temporary file beside the target; answers the turns written. */
 function streamToTemp(temp: string, header: ExportHeader, turns: Iterable<ConversationExportTurn>): number {
-  const fd = openSync(temp, "wx", EXPORT_FILE_MODE);
-  let count = 0;
-  try {
+  return writeFlushedTemp(temp, (fd) => {
+    let count = 0;
     let pending = headerText(header.title, header.exportedAtLabel);
     for (const turn of turns) {
       count++;
@@ -215,14 +230,8 @@ function streamToTemp(temp: string, header: ExportHeader, turns: Iterable<Conver
       }
     }
     if (pending !== "") writeSync(fd, pending);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    unlinkQuietly(temp);
-    throw error;
-  }
-  closeSync(fd);
-  return count;
+    return count;
+  });
 }
 
 function unlinkQuietly(path: string): void {
@@ -278,16 +287,7 @@ export function writeConversationExportToDirectory(
 /** Writes a finished document to the path the user chose. */
 export function writeConversationExportToPath(filePath: string, markdown: string): void {
   const temp = defaultAtomicTempPath(filePath);
-  const fd = openSync(temp, "wx", EXPORT_FILE_MODE);
-  try {
-    writeSync(fd, markdown);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    unlinkQuietly(temp);
-    throw error;
-  }
-  closeSync(fd);
+  writeFlushedTemp(temp, (fd) => writeSync(fd, markdown));
   renameWithRetrySync(temp, filePath);
   fsyncDirectoryBestEffort(dirname(filePath));
 }
