@@ -6,11 +6,11 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { tsxExecArgv } from "@kez/test-support";
 import { openHostDatabase } from "../src/host/host-database.js";
 import { insertSequencedMessageV1 } from "../src/host/message-sequences.js";
 import { loadHostSchemaStepModules } from "../src/host/schema-step-modules.js";
 import { describeConversationExport, EXPORT_SPEAKER_LABELS } from "../src/app/conversations/conversation-export.js";
+import { programLoaderExecArgvV1 } from "../src/app/platform/utility-process.js";
 import { measure, report } from "./harness.js";
 
 const MESSAGES = 100_000;
@@ -87,7 +87,7 @@ try {
   console.log(`time target ≤ ${TIME_TARGET}x: ${ratio <= TIME_TARGET ? "met" : "missed"}`);
   db.close();
 
-  const output = execFileSync(process.execPath, [...tsxExecArgv(), "--expose-gc", fileURLToPath(import.meta.url), "--child", dbPath, conversationId, join(folder, "child.md")], {
+  const output = execFileSync(process.execPath, [...programLoaderExecArgvV1(fileURLToPath(import.meta.url)), "--expose-gc", fileURLToPath(import.meta.url), "--child", dbPath, conversationId, join(folder, "child.md")], {
     encoding: "utf8",
   });
   const { growthKb } = JSON.parse(output.trim().split("\n").at(-1)!) as { growthKb: number };
