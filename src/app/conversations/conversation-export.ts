@@ -5,8 +5,7 @@
 import { closeSync, fsyncSync, linkSync, openSync, unlinkSync, writeSync, existsSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
-import { defaultAtomicTempPath, fsyncDirectoryBestEffort } from "../storage/atomic-write.js";
-import { renameWithRetrySync } from "../storage/rename-retry.js";
+import { defaultAtomicTempPath, fsyncDirectoryBestEffort, renameWithRetrySync } from "@kez/local-runtime";
 import { parseMetaObject } from "./message-store.js";
 
 export const EXPORT_UNTITLED_TITLE = "未命名会话";

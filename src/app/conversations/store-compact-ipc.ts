@@ -17,6 +17,7 @@ import type { ConversationRuntimePort } from "./conversation-runtime-port.js";
 import { conversationExists } from "./conversation-store.js";
 import { setSetting } from "./settings-store.js";
 import { field, handleStoreChannel, isRecord, nonBlankText, senderAllowed, senderRefusal, type StoreChannelHost } from "./store-channel-support.js";
+import { listToolAudit } from "./tool-audit-store.js";
 import { readTurnWriteReceipts } from "./turn-write-receipt-store.js";
 import { buildTurnFileDiffV1, listTurnFileCheckpoints, parseTurnFileRequest, pickTurnFileCheckpoint, type TurnFileCheckpointRow } from "./turn-file-diff.js";
 
@@ -64,12 +65,7 @@ export interface StoreRecordsPort {
 const readIfTable = <T>(db: Database.Database, table: string, read: () => T[]): T[] => (tableExists(db, table) ? read() : []);
 
 export const tableBackedStoreRecords: StoreRecordsPort = {
-  listToolAudit: (db, conversationId, limit) =>
-    readIfTable(db, "tool_audit_log", () =>
-      conversationId
-        ? db.prepare("SELECT * FROM tool_audit_log WHERE conversation_id = ? ORDER BY occurred_at DESC, rowid DESC LIMIT ?").all(conversationId, limit)
-        : db.prepare("SELECT * FROM tool_audit_log ORDER BY occurred_at DESC, rowid DESC LIMIT ?").all(limit),
-    ),
+  listToolAudit: (db, conversationId, limit) => listToolAudit(db, conversationId, limit),
   listPermissionRules: (db) => readIfTable(db, "permission_rules", () => db.prepare("SELECT * FROM permission_rules ORDER BY created_at DESC, rowid DESC").all()),
   setPermissionRule: (db, toolName, action, projectId) => {
     if (!tableExists(db, "permission_rules")) throw new Error("PERMISSION_RULES_UNAVAILABLE");
