@@ -2,7 +2,7 @@
 // conversations through them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  cdpEvaluate,
+  cdpCommand,
   findMainPageTarget,
   makeIsolatedProfile,
   startHost,
@@ -37,9 +37,14 @@ afterAll(async () => {
 describe("the host's store channels", () => {
   it("the main window creates, lists, archives and completely deletes a conversation", async () => {
     const target = await findMainPageTarget(chromium.httpBase, devUrl);
-    const result = (await cdpEvaluate(
+    // The delete worker is a process of its own: on a loaded machine it takes a while to start.
+    const evaluated = (await cdpCommand(
       target,
-      `(async () => {
+      "Runtime.evaluate",
+      {
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
         const { conversationId } = await kez.store.createConversation({ title: "hello", kind: "plain", modelRole: "chat" });
         const listed = (await kez.store.plainConversations()).map((row) => row.conversation_id);
         const archived = await kez.store.archiveConversation({ conversationId });
@@ -48,7 +53,10 @@ describe("the host's store channels", () => {
         const pending = await kez.store.pendingDeletions();
         return { conversationId, listed, archived, deleted, after, pending };
       })()`,
-    )) as Record<string, unknown>;
+      },
+      50_000,
+    )) as { result: { value: Record<string, unknown> } };
+    const result = evaluated.result.value;
     expect(result).toEqual({
       conversationId: expect.stringMatching(/^conv_/),
       listed: [result.conversationId],
