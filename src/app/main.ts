@@ -13,6 +13,7 @@ import { desktopBootstrapHostState } from "./shell/host-state.js";
 import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./shell/main-thread-diagnostics.js";
 import { runState } from "./main/run-state.js";
 import { registerDesktopIpcV1 } from "./main/register-desktop-ipc.js";
+import { registerConversationStoreIpcV1 } from "./conversations/register-conversation-store-ipc.js";
 import { buildMainBridgeScript } from "./bridge/build-bridge.js";
 import { configureDeviceKeystore } from "./cloud/device-keystore.js";
 import { createPlatformSecureStorage } from "./platform/secure-storage.js";
@@ -163,7 +164,7 @@ runDesktopBootstrap({
   storagePreparation,
   shutdownParticipants,
   registerRequestChannels: () => {
-    registerDesktopIpcV1({
+    const wiring = registerDesktopIpcV1({
       platform,
       runtimeState: hostState,
       runState,
@@ -178,6 +179,15 @@ runDesktopBootstrap({
       setDesktopTheme: (event, selection) => windowRuntime.setDesktopTheme(event, selection),
       deepLinks,
       recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+    });
+    registerConversationStoreIpcV1({
+      platform,
+      hostState,
+      runState,
+      broadcastToRenderers: wiring.broadcastToRenderers,
+      quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
+      requestHookTrustInteraction: wiring.requestHookTrustInteraction,
+      headless,
     });
   },
   onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
