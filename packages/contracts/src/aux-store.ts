@@ -269,6 +269,14 @@ export interface ConversationSourceSelectorV1 {
   [field: string]: unknown;
 }
 
+export interface ConversationSourceSearchRequestV1 {
+  conversationId: string;
+  query: string;
+  sourceId?: string;
+  sourceVersionId?: string;
+  [field: string]: unknown;
+}
+
 // ---- The store ----
 
 export interface AuxStore {
@@ -310,7 +318,7 @@ export interface AuxStore {
   sourceAssets?(selector: ConversationSourceSelectorV1): Promise<unknown>;
   sourceRead?(selector: ConversationSourceSelectorV1): unknown;
   sourceSheet?(selector: ConversationSourceSelectorV1): Promise<unknown>;
-  sourceSearch?(request: Omit<ConversationSourceSelectorV1, "sourceId"> & { sourceId?: string; query: string }): Promise<unknown>;
+  sourceSearch?(request: ConversationSourceSearchRequestV1): Promise<unknown>;
   sourcePage?(selector: ConversationSourceSelectorV1): Promise<unknown>;
   sourceBytes?(selector: ConversationSourceSelectorV1): unknown;
   sourceImageBytes?(selector: ConversationSourceSelectorV1): Promise<unknown>;
