@@ -1,7 +1,7 @@
 // The records of the agent's tool store and the store interface the local tools find in
 // their tool context. The host's SQLite store offers every member; lighter stores (the tool
 // self-test's in-memory one) offer fewer, so callers test the optional members first.
-import type { ExecutionContractSourceKindV1, ExecutionVerificationKindV1 } from "./execution-contract.js";
+import type { ExecutionContractSourceKindV1, ExecutionContractStepV1, ExecutionVerificationKindV1 } from "./execution-contract.js";
 import type { KezMemoryKind, KezMemoryLayer } from "./memory-kinds.js";
 import type { TodoItem, TodoWriteOptions, TodoWriteResult, TodoWriteSource } from "./todo-list.js";
 
@@ -144,20 +144,8 @@ export interface ExecutionContractSourceRef {
   sourceVersionId?: string;
 }
 
-export interface ExecutionContractStep {
-  stepId: string;
-  ordinal: number;
-  title: string;
-  instructions: string;
-  dependencies: string[];
-  fileScope: string[];
-  acceptanceCriteria: { criterionId: string; description: string; required: boolean }[];
-  requiredVerification: PlanStepVerification[];
-  required: boolean;
-  status: string;
-  evidenceIds: string[];
-  sourceReadRequired?: true;
-}
+/** A stored contract step: a bound step whose status has moved on since the binding. */
+export type ExecutionContractStep = Omit<ExecutionContractStepV1, "status"> & { status: string };
 
 export interface ExecutionContract {
   schemaVersion: "kez.execution-contract.v1";

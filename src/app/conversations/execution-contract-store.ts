@@ -20,6 +20,7 @@ import {
   type ExecutionContractStepV1,
   type ExecutionEvidence,
 } from "@kez/contracts";
+import { jsonList, jsonTextList } from "./json-columns.js";
 
 export const EXECUTION_CONTRACT_PAGE_MAX_CHARS = 12_000;
 export const ACTIVE_EXECUTION_CONTRACT_STATUSES: readonly string[] = ["bound", "executing", "blocked"];
@@ -66,19 +67,6 @@ export interface ExecutionContractRow {
   authority_envelope_id: string | null;
 }
 
-/** A JSON list column as a list; anything that is not a JSON array reads as empty. */
-export function jsonList(text: string | null | undefined): unknown[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
-const textList = (text: string | null) => jsonList(text).filter((value): value is string => typeof value === "string");
-
 function contractRow(db: Database.Database, contractId: string): ExecutionContractRow | undefined {
   return db.prepare("SELECT * FROM local_execution_contracts WHERE contract_id = ?").get(contractId) as ExecutionContractRow | undefined;
 }
@@ -106,13 +94,13 @@ export function executionContractSteps(db: Database.Database, contractId: string
       ordinal: row.ordinal as number,
       title: row.title as string,
       instructions: row.instructions as string,
-      dependencies: textList(row.dependencies_json as string),
-      fileScope: textList(row.file_scope_json as string),
+      dependencies: jsonTextList(row.dependencies_json as string),
+      fileScope: jsonTextList(row.file_scope_json as string),
       acceptanceCriteria: jsonList(row.acceptance_json as string) as ExecutionContractStep["acceptanceCriteria"],
       requiredVerification: jsonList(row.verification_json as string) as ExecutionContractStep["requiredVerification"],
       required: row.required === 1,
       status: row.status as string,
-      evidenceIds: textList(row.evidence_ids_json as string),
+      evidenceIds: jsonTextList(row.evidence_ids_json as string),
     };
     if (row.source_read_required === 1) step.sourceReadRequired = true;
     return step;
@@ -493,7 +481,7 @@ export function executionContractRecordEvidence(db: Database.Database, evidence:
         evidence.createdAt,
       ).changes;
     if (inserted !== 1) return false;
-    const ids = textList(step.evidence_ids_json);
+    const ids = jsonTextList(step.evidence_ids_json);
     if (!ids.includes(evidence.evidenceId)) ids.push(evidence.evidenceId);
     db.prepare("UPDATE local_execution_contract_steps SET evidence_ids_json = ?, updated_at = ? WHERE contract_id = ? AND step_id = ?").run(
       JSON.stringify(ids),

@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import { KEZ_PERSONAL_MEMORY_KEY, memoryLayerOfKey, normalizeMemoryKind, type KezMemoryKind, type KezMemoryLayer, type MemoryEntry } from "@kez/contracts";
 import { conversationWorkspaceGitBoundaryRegistered } from "../conversation-workspace-git-boundary.js";
 import { isSessionSpaceMemoryKey, memoryLayerKeysForAgentRoot } from "../memory-layers.js";
+import { jsonTextList } from "./json-columns.js";
 import { getSetting, writeSettingWithOwner } from "./settings-store.js";
 
 export const PERSONAL_MEMORY_MIGRATION_SETTING = "migration:personal-memory:v1";
@@ -50,17 +51,6 @@ export const MEMORY_CATALOG_COLUMNS = `memory_id, project_key, title, summary, e
 const SNAPSHOT_COLUMNS = "memory_id, revision, project_key, title, summary, content, excerpt, tags_json, source_refs_json, created_at, updated_at, archived_at";
 
 const nowIso = () => new Date().toISOString();
-
-/** A JSON list column as texts; anything else reads as empty. */
-export function jsonTextList(text: string | null | undefined): string[] {
-  if (text === null || text === undefined || text === "" || text === "[]") return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter((value): value is string => typeof value === "string") : [];
-  } catch {
-    return [];
-  }
-}
 
 const filled = (value: string | null | undefined): value is string => typeof value === "string" && value.trim() !== "";
 

@@ -8,7 +8,6 @@ import { basenameForMemoryProject, memoryLayerKeysForAgentRoot } from "../memory
 import {
   ensurePersonalMemoryMigrationV1,
   insertMemorySnapshot,
-  jsonTextList,
   MEMORY_CATALOG_COLUMNS,
   MEMORY_EXCERPT_MAX_CHARS,
   MEMORY_ROW_COLUMNS,
@@ -18,6 +17,7 @@ import {
   storedMemoryKind,
   type MemoryRowColumns,
 } from "./memory-rows.js";
+import { jsonTextList } from "./json-columns.js";
 
 export const MEMORY_UPDATE_REQUIRED = "MEMORY_UPDATE_REQUIRED";
 

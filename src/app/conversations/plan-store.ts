@@ -19,6 +19,7 @@ import {
 } from "@kez/contracts";
 import { configureAgentRunPlanPortV1, LIVE_AGENT_RUN_STATUSES, PLAN_EXECUTION_CONTRACT_BIND_FAILED, type AgentRunPlanPortV1 } from "./agent-run-store.js";
 import { executionContractBind } from "./execution-contract-store.js";
+import { jsonList, jsonTextList } from "./json-columns.js";
 import { replaceTodoRows, todoRevision, upsertTodoScope } from "./todo-store.js";
 
 export const PLAN_VERSION_LIST_MAX = 100;
@@ -51,16 +52,6 @@ export interface PlanVersionRow {
 const VERSION_COLUMNS =
   "plan_id, scope_key, title, content, status, status_revision, status_updated_at, execution_run_id, build_requested_at, build_requested_by, build_requested_run_id, updated_at";
 
-function jsonArray(text: string | null): unknown[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
 interface PlanStepRow {
   step_id: string;
   ordinal: number;
@@ -82,11 +73,10 @@ export function readPlanSteps(db: Database.Database, planId: string): PlanStep[]
   return rows.map((row) => {
     const step: PlanStep = { id: row.step_id, content: row.content, ordinal: row.ordinal, required: row.required === 1 };
     if (row.instructions !== null && row.instructions.trim() !== "") step.instructions = row.instructions;
-    const texts = (text: string | null) => jsonArray(text).filter((value): value is string => typeof value === "string");
-    const dependencies = texts(row.dependencies_json);
-    const fileScope = texts(row.file_scope_json);
-    const acceptanceCriteria = texts(row.acceptance_json);
-    const requiredVerification = jsonArray(row.verification_json) as PlanStepVerification[];
+    const dependencies = jsonTextList(row.dependencies_json);
+    const fileScope = jsonTextList(row.file_scope_json);
+    const acceptanceCriteria = jsonTextList(row.acceptance_json);
+    const requiredVerification = jsonList(row.verification_json) as PlanStepVerification[];
     if (dependencies.length > 0) step.dependencies = dependencies;
     if (fileScope.length > 0) step.fileScope = fileScope;
     if (acceptanceCriteria.length > 0) step.acceptanceCriteria = acceptanceCriteria;

@@ -86,21 +86,37 @@ function saveInline(db: Database.Database, callId: string, conversationId: strin
 
 const runtimeOf = (options: SubagentTraceStoreOptions) => (options.runtime ?? coldObjectRuntimeV2)();
 
-export function saveSubagentTrace(db: Database.Database, callId: string, conversationId: string, traceText: string, options: SubagentTraceStoreOptions = {}): void {
+/** Puts the trace's object with its hash pinned, then points the call at it; inline without a runtime. */
+function saveTrace<T extends StoredColdObjectDescriptor | Promise<StoredColdObjectDescriptor>>(
+  db: Database.Database,
+  callId: string,
+  conversationId: string,
+  traceText: string,
+  options: SubagentTraceStoreOptions,
+  put: (runtime: ColdObjectRuntimeV2, bytes: Buffer) => T,
+): void | Promise<void> {
   assertSessionStoreWritable();
   const runtime = runtimeOf(options);
   if (!runtime) return saveInline(db, callId, conversationId, traceText);
   const bytes = Buffer.from(traceText, "utf8");
   const hash = coldObjectHashV1(SUBAGENT_TRACE_OBJECT_KIND, bytes);
   pin(hash);
-  let descriptor: StoredColdObjectDescriptor;
-  try {
-    descriptor = runtime.objects.put(SUBAGENT_TRACE_OBJECT_KIND, bytes);
-  } catch (error) {
+  const settle = (descriptor: StoredColdObjectDescriptor) => finishColdSave(db, runtime, callId, conversationId, descriptor);
+  const failed = (error: unknown): never => {
     unpin(hash);
     throw error;
+  };
+  let written: T;
+  try {
+    written = put(runtime, bytes);
+  } catch (error) {
+    return failed(error);
   }
-  finishColdSave(db, runtime, callId, conversationId, descriptor);
+  return written instanceof Promise ? written.then(settle, failed) : settle(written as StoredColdObjectDescriptor);
+}
+
+export function saveSubagentTrace(db: Database.Database, callId: string, conversationId: string, traceText: string, options: SubagentTraceStoreOptions = {}): void {
+  void saveTrace(db, callId, conversationId, traceText, options, (runtime, bytes) => runtime.objects.put(SUBAGENT_TRACE_OBJECT_KIND, bytes));
 }
 
 export async function saveSubagentTraceAsync(
@@ -110,20 +126,7 @@ export async function saveSubagentTraceAsync(
   traceText: string,
   options: SubagentTraceStoreOptions = {},
 ): Promise<void> {
-  assertSessionStoreWritable();
-  const runtime = runtimeOf(options);
-  if (!runtime) return saveInline(db, callId, conversationId, traceText);
-  const bytes = Buffer.from(traceText, "utf8");
-  const hash = coldObjectHashV1(SUBAGENT_TRACE_OBJECT_KIND, bytes);
-  pin(hash);
-  let descriptor: StoredColdObjectDescriptor;
-  try {
-    descriptor = await runtime.objects.putAsync(SUBAGENT_TRACE_OBJECT_KIND, bytes);
-  } catch (error) {
-    unpin(hash);
-    throw error;
-  }
-  finishColdSave(db, runtime, callId, conversationId, descriptor);
+  await saveTrace(db, callId, conversationId, traceText, options, (runtime, bytes) => runtime.objects.putAsync(SUBAGENT_TRACE_OBJECT_KIND, bytes));
 }
 
 export function getSubagentTrace(db: Database.Database, callId: string, options: SubagentTraceStoreOptions = {}): SubagentTraceRow | undefined {
