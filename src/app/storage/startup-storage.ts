@@ -19,6 +19,7 @@ import {
   type StoragePreparationSteps,
 } from "../shell/storage-preparation.js";
 import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
+import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
@@ -142,6 +143,8 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
     },
     async markInterruptedRuns() {
       database = await openDatabase();
+      // From here on a run started with a confirmed plan starts and binds it.
+      configureConversationPlanStoreV1();
       const interrupted = interruptStaleAgentRuns(database);
       if (interrupted > 0) console.warn("[session-storage] runs left running by an earlier process were marked interrupted", { count: interrupted });
     },
