@@ -23,3 +23,7 @@ export * from "./tools/file-write-tools.js";
 export * from "./tools/file-listing.js";
 export * from "./tools/shell-output.js";
 export * from "./tools/shell-command.js";
+export * from "./plans/todo-scope.js";
+export * from "./plans/plan-steps.js";
+export * from "./plans/todo-write-tool.js";
+export * from "./plans/plan-tools.js";

@@ -4,6 +4,7 @@ import { fileRead } from "../tools/file-read-tool.js";
 import { fileList, fileTree } from "../tools/file-listing.js";
 import { fileWrite, runFileEdit } from "../tools/file-write-tools.js";
 import { runCommand, shellPowershell } from "../tools/shell-command.js";
+import { PLAN_TOOL_HANDLERS } from "../plans/plan-tools.js";
 import { registerLocalToolHandlers, type LocalToolHandlerFamily } from "./handler-table.js";
 
 export const FILE_TOOL_HANDLERS: LocalToolHandlerFamily = {
@@ -26,6 +27,6 @@ export const SHELL_TOOL_HANDLERS: LocalToolHandlerFamily = {
   },
 };
 
-export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [FILE_TOOL_HANDLERS, SHELL_TOOL_HANDLERS];
+export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [FILE_TOOL_HANDLERS, SHELL_TOOL_HANDLERS, PLAN_TOOL_HANDLERS];
 
 for (const family of LOCAL_TOOL_HANDLER_FAMILIES) registerLocalToolHandlers(family);
