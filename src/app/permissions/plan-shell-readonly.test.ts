@@ -245,8 +245,8 @@ describe("answering a resolved call with the read tools", () => {
       toolName: "shell.run",
       text: "Plan 只读查询（未启动 Shell，使用读取工具的输出格式；管道仅处理本次有界返回内容，不代表全部匹配/文件总数）：\n     1|line one\n     2|line two",
     });
-    expect((await answer("ls src")).text).toMatch(/^Plan 只读查询（未启动 Shell，使用读取工具的输出格式）：\n[\s\S]*a\.ts[\s\S]*b\.ts/);
-    expect((await answer("pwd", { cwd: "src" })).text).toBe(`Plan 只读查询（未启动 Shell，使用读取工具的输出格式）：\n${path.join(root, "src")}`);
+    expect(((await answer("ls src")) as { text: string }).text).toMatch(/^Plan 只读查询（未启动 Shell，使用读取工具的输出格式）：\n[\s\S]*a\.ts[\s\S]*b\.ts/);
+    expect(((await answer("pwd", { cwd: "src" })) as { text: string }).text).toBe(`Plan 只读查询（未启动 Shell，使用读取工具的输出格式）：\n${path.join(root, "src")}`);
     // The count is of the reads' own output: both files under their paths, with their receipts.
     const plain = (await answer("cat a.ts b.ts", { cwd: "src" })) as { text: string };
     expect(plain.text).toContain("src/a.ts\n     1|line one");
