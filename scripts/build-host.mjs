@@ -22,11 +22,11 @@ export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
 const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
 
 function workerEntries(dir, found = []) {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (name === "node_modules" || name.startsWith(".")) continue;
-    if (statSync(path).isDirectory()) workerEntries(path, found);
-    else if (dirname(path).endsWith(`${"/"}workers`) && name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts")) found.push(path);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    if (entry.isDirectory()) workerEntries(path, found);
+    else if (dir.endsWith("/workers") && entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && !entry.name.endsWith(".d.ts")) found.push(path);
   }
   return found;
 }
@@ -76,13 +76,12 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   return { dir, entry: join(dir, "main.js") };
 }
 
-/** Bare imports stay imports of node_modules, except the workspace packages, whose TypeScript sources are bundled. */
-const externalPackages = {
-  name: "external-packages",
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith("@kez/") ? undefined : { path: args.path, external: true }));
-  },
-};
+/**
+ * Packages loaded from node_modules at run time rather than bundled: native modules, the
+ * bundler itself, and the optional native helpers of ws. Everything else, the workspace
+ * packages included, is bundled, which spares Node resolving and wrapping each CommonJS file.
+ */
+const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core"];
 
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
@@ -105,7 +104,9 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       metafile: true,
       logLevel: "warning",
       legalComments: "none",
-      plugins: [externalPackages],
+      external: EXTERNAL_PACKAGES,
+      // The bundled CommonJS packages require Node's own modules.
+      banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
     });
     const bridge = await build({
       entryPoints: [bridgeEntry(root)],
@@ -120,7 +121,10 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       logLevel: "warning",
     });
     const inputs = {};
-    for (const file of [...Object.keys(host.metafile.inputs), ...Object.keys(bridge.metafile.inputs)]) inputs[file] = stamp(join(root, file));
+    // Bundled packages of node_modules change with package-lock.json, which is stamped below.
+    for (const file of [...Object.keys(host.metafile.inputs), ...Object.keys(bridge.metafile.inputs)]) {
+      if (!file.startsWith("node_modules/")) inputs[file] = stamp(join(root, file));
+    }
     for (const file of buildConfigFiles(root)) inputs[relative(root, file)] = stamp(file);
     const dir = join(buildRoot, name);
     renameSync(staging, dir);

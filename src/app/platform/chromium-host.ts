@@ -81,17 +81,20 @@ export interface ChromiumTargetEvents {
 
 export class ChromiumTarget {
   readonly events = new TypedEmitter<ChromiumTargetEvents>();
-  private currentUrl = "about:blank";
+  private currentUrl: string;
   private closed = false;
   private closingOurselves = false;
   private documentRequest: string | undefined;
   private loadWaiter: { resolve(): void; reject(error: Error): void } | undefined;
+  private loadSeen = false;
 
   constructor(
     readonly targetId: string,
     readonly session: CdpSession,
     private readonly host: ChromiumHost,
+    url: string,
   ) {
+    this.currentUrl = url;
     const mainFrame = (frame: unknown) => (frame as { parentId?: string; id?: string } | undefined)?.parentId === undefined;
     session.on("Page.frameStartedLoading", (p) => {
       if (p.frameId === targetId) this.events.emit("started-loading");
@@ -100,6 +103,7 @@ export class ChromiumTarget {
       if (mainFrame(p.frame)) this.currentUrl = String((p.frame as { url?: string }).url ?? this.currentUrl);
     });
     session.on("Page.loadEventFired", () => {
+      this.loadSeen = true;
       this.loadWaiter?.resolve();
       this.loadWaiter = undefined;
       this.events.emit("load");
@@ -159,6 +163,35 @@ export class ChromiumTarget {
         this.failLoad(answer.errorText);
       }
       await Promise.race([loaded, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Waits for the first load of a target created with its address: the load may have ended
+   * before the page events were switched on, so the document is asked as well.
+   */
+  async initialLoad(url: string, timeoutMs: number): Promise<void> {
+    if (this.loadSeen) return;
+    const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
+    loaded.catch(() => {});
+    const state = (await this.evaluate("[location.href, document.readyState]").catch(() => [])) as unknown[];
+    if (!this.loadSeen && state[0] === url && state[1] === "complete") {
+      this.loadSeen = true;
+      this.loadWaiter?.resolve();
+      this.loadWaiter = undefined;
+      this.events.emit("load");
+    }
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        loaded,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`PLATFORM_TIMEOUT: the page did not load within ${timeoutMs} ms`)), timeoutMs);
+          timer.unref();
+        }),
+      ]);
     } finally {
       clearTimeout(timer);
     }
@@ -274,21 +307,28 @@ export class ChromiumHost {
     }
   }
 
-  /** A new page target with its session, its page and network events on. */
-  async newTarget(): Promise<ChromiumTarget> {
+  /**
+   * A page target with its session, its page and network events on, opened at `url`; or the
+   * window Chromium opened at launch, still blank (`opened` false: the caller navigates it).
+   */
+  async newTarget(url: string): Promise<{ target: ChromiumTarget; opened: boolean }> {
     const browser = await this.connect();
     let targetId = browser.firstTargetId;
     browser.firstTargetId = undefined;
+    const opened = !targetId;
     if (!targetId) {
-      const params: Record<string, unknown> = { url: "about:blank", newWindow: true };
+      // Opening at the address spares a navigation from a blank page.
+      const params: Record<string, unknown> = { url };
+      if (!this.options.headless) params.newWindow = true;
       if (browser.browserContextId) params.browserContextId = browser.browserContextId;
       ({ targetId } = await browser.cdp.browser.send<{ targetId: string }>("Target.createTarget", params));
     }
     const { sessionId } = await browser.cdp.browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-    const target = new ChromiumTarget(targetId, browser.cdp.session(sessionId), this);
+    const target = new ChromiumTarget(targetId, browser.cdp.session(sessionId), this, opened ? url : "about:blank");
     this.targets.set(targetId, target);
+    // Sent together: the session runs them in order, before anything asked of the page later.
     await Promise.all(["Page.enable", "Network.enable", "Inspector.enable"].map((method) => target.session.send(method)));
-    return target;
+    return { target, opened };
   }
 
   async closeTarget(targetId: string): Promise<void> {

@@ -18,7 +18,7 @@ import { TypedEmitter } from "./emitter.js";
 import { decodePng } from "./image.js";
 import { IPC_CHANNEL_PATTERN, IpcHub } from "./ipc-hub.js";
 import { createPageServer } from "./page-server.js";
-import { BRIDGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT } from "./page-assets.js";
+import { BRIDGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts } from "./page-assets.js";
 import type {
   ContextMenuItem,
   CreateWindowOptions,
@@ -289,16 +289,40 @@ class LinuxPage implements PlatformPage {
   async load(url: string): Promise<void> {
     this.url = url;
     this.startHeartbeat();
-    if (!this.target) await this.attachNewTarget();
-    await this.navigate();
+    if (this.target) await this.navigate();
+    else await this.openTarget();
+  }
+
+  /** A new target for this window, opened at its address. */
+  private async openTarget(): Promise<void> {
+    const address = this.win.addressWithToken(this.url);
+    const { target, opened } = await this.win.chromium.newTarget(address);
+    if (this.isDestroyed()) {
+      await target.close();
+      return;
+    }
+    this.adopt(target);
+    if (!opened) {
+      await this.navigate();
+      return;
+    }
+    // Its first navigation started before its events were on.
+    this.loading = true;
+    this.events.emit("did-start-loading");
+    await this.settle(target.initialLoad(address, PAGE_LOAD_TIMEOUT_MS));
   }
 
   private async navigate(): Promise<void> {
     const target = this.target;
     if (!target) return;
+    await this.settle(target.navigate(this.win.addressWithToken(this.url), PAGE_LOAD_TIMEOUT_MS));
+  }
+
+  private async settle(load: Promise<void>): Promise<void> {
     try {
-      await target.navigate(this.win.addressWithToken(this.url), PAGE_LOAD_TIMEOUT_MS);
+      await load;
     } catch (error) {
+      this.loading = false;
       // A failed load is reported through did-fail-load; the caller is not failed by it.
       // The message may name the address, bridge token included.
       if (!this.crashed) console.warn("[kez-platform] page load failed:", redactDiagnosticText((error as Error).message.split("\n")[0]));
@@ -317,18 +341,12 @@ class LinuxPage implements PlatformPage {
       this.target = undefined;
       if (old && !old.isClosed()) await old.close();
       if (this.isDestroyed()) return;
-      await this.attachNewTarget();
-      await this.navigate();
+      await this.openTarget();
     })().finally(() => (this.replacing = undefined));
     return this.replacing;
   }
 
-  private async attachNewTarget(): Promise<void> {
-    const target = await this.win.chromium.newTarget();
-    if (this.isDestroyed()) {
-      await target.close();
-      return;
-    }
+  private adopt(target: ChromiumTarget): void {
     this.target = target;
     this.crashed = false;
     const current = () => this.target === target;
@@ -574,7 +592,8 @@ export class LinuxPlatform implements DesktopPlatform {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const send = (status: number, type: string, body: string) => {
+    const send = (status: number, type: string, body: string, scriptHashes: readonly string[] = []) => {
+      const scripts = ["'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(" ");
       res.writeHead(status, {
         "Content-Type": type,
         "Cache-Control": "no-store",
@@ -582,7 +601,7 @@ export class LinuxPlatform implements DesktopPlatform {
         "X-Frame-Options": "DENY",
         "Cross-Origin-Resource-Policy": "same-origin",
         "Referrer-Policy": "no-referrer",
-        "Content-Security-Policy": `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'`,
+        "Content-Security-Policy": `default-src 'none'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'`,
       });
       res.end(body);
     };
@@ -593,26 +612,31 @@ export class LinuxPlatform implements DesktopPlatform {
       return;
     }
     if (req.method !== "GET") {
+      // Nothing here takes a body: the connection is not kept for one.
+      res.shouldKeepAlive = false;
       send(405, "text/plain; charset=utf-8", "method not allowed");
       return;
     }
     const path = (req.url ?? "/").split("?")[0];
-    if (path === "/") send(200, "text/html; charset=utf-8", DEV_PAGE_HTML);
-    else if (path === "/bridge.js") {
-      if (!this.options.bridgeScript) send(200, "text/javascript; charset=utf-8", BRIDGE_SCRIPT);
-      else
-        this.options.bridgeScript().then(
-          (script) => send(200, "text/javascript; charset=utf-8", script),
-          (error: unknown) => {
-            console.error("[kez-platform] the bridge script could not be built:", error);
-            send(500, "text/plain; charset=utf-8", "bridge unavailable");
-          },
-        );
-    }
-    else if (path === "/dev-page.js") send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT);
-    else if (path === "/dialog") send(200, "text/html; charset=utf-8", DIALOG_PAGE_HTML);
-    else if (path === "/dialog.js") send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT);
+    const bridgeUnavailable = (error: unknown) => {
+      console.error("[kez-platform] the bridge script could not be built:", error);
+      send(500, "text/plain; charset=utf-8", "bridge unavailable");
+    };
+    const page = path === "/" ? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT } : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
+    if (page) {
+      // The scripts come with the page: a window's bridge connects without further requests.
+      this.bridgeScript().then((bridge) => {
+        const inlined = inlinePageScripts(page.html, { "/bridge.js": bridge, [page.script.src]: page.script.text });
+        send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes);
+      }, bridgeUnavailable);
+    } else if (path === "/bridge.js") this.bridgeScript().then((script) => send(200, "text/javascript; charset=utf-8", script), bridgeUnavailable);
+    else if (path === DEV_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT.text);
+    else if (path === DIALOG_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT.text);
     else send(404, "text/plain; charset=utf-8", "not found");
+  }
+
+  private bridgeScript(): Promise<string> {
+    return this.options.bridgeScript ? this.options.bridgeScript() : Promise.resolve(BRIDGE_SCRIPT);
   }
 
   /** The window a handshake may bind to, or why it is refused. */
