@@ -24,8 +24,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-console.log(`[kez-desktop] host process ${process.pid}`);
-
 let isolation: DesktopE2eIsolation | undefined;
 try {
   isolation = resolveDesktopE2eIsolation(process.env);
@@ -79,6 +77,7 @@ if (!singleInstanceLock) {
   console.log("[kez-desktop] another instance is running; the arguments were handed to it");
   process.exit(0);
 }
+console.log(`[kez-desktop] host process ${process.pid}`);
 // The bundle is read while the page server and Chromium start.
 buildMainBridgeScript().catch((error: unknown) => console.error("[kez-desktop] building the bridge script failed:", error));
 await platform.start();

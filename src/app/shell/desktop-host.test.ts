@@ -126,6 +126,16 @@ describe("the desktop host in an isolated profile", () => {
     expect(line).not.toContain("s3cret");
   });
 
+  it("a second start the first refuses exits non-zero with the reason instead of passing for handed", async () => {
+    const many = Array.from({ length: 300 }, (_, i) => `arg-${i}`);
+    const second = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint }, [...many, "kez-code://auth/complete?state=state-0123456789"]);
+    await expect(second.exited).resolves.toEqual({ code: 1, signal: null });
+    expect(second.lines().filter((line) => line.trim() !== "")).toEqual([
+      `[kez-desktop] SINGLE_INSTANCE_HANDOVER_REFUSED: the running instance (process ${host.pid}) refused the arguments: args: 301 arguments, at most 256`,
+    ]);
+    await host.waitForLine(/second-instance message refused: args: 301 arguments/);
+  });
+
   it(
     "reloads a crashed page up to its budget, then shows the exhaustion prompt once",
     async () => {

@@ -27,7 +27,8 @@ export function userDataFolderProblem(path: string): string | undefined {
       isFolder = statSync(current).isDirectory();
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" && dirname(current) !== current) continue;
+      // Missing, or under a file: the nearest part that exists says what is wrong.
+      if ((code === "ENOENT" || code === "ENOTDIR") && dirname(current) !== current) continue;
       return `${USER_DATA_FOLDER_UNUSABLE}: ${path}: ${current} cannot be read (${code ?? "unknown error"})`;
     }
     if (!isFolder) return `${USER_DATA_FOLDER_UNUSABLE}: ${path}: ${current} is not a folder`;
