@@ -127,6 +127,11 @@ export class ChromiumTarget {
     return this.currentUrl;
   }
 
+  /** Whether a load has ended since the target was opened. */
+  hasLoaded(): boolean {
+    return this.loadSeen;
+  }
+
   isClosed(): boolean {
     return this.closed;
   }

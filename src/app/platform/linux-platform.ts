@@ -306,10 +306,15 @@ class LinuxPage implements PlatformPage {
       await this.navigate();
       return;
     }
-    // Its first navigation started before its events were on.
+    // Its first navigation started before its events were on, and may have ended before this window listened.
     this.loading = true;
     this.events.emit("did-start-loading");
     await this.settle(target.initialLoad(address, PAGE_LOAD_TIMEOUT_MS));
+    if (this.target === target && this.loading && target.hasLoaded()) {
+      this.loading = false;
+      this.lastSign = performance.now();
+      this.events.emit("did-finish-load");
+    }
   }
 
   private async navigate(): Promise<void> {
