@@ -113,6 +113,8 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       outfile: join(staging, MAIN_BRIDGE_BUNDLE),
       absWorkingDir: root,
       bundle: true,
+      // Parsed by every window before its page: the smaller the sooner it connects.
+      minify: true,
       format: "iife",
       platform: "browser",
       target: "chrome110",

@@ -9,8 +9,7 @@ const REPORT = "build/vitest-report.json";
 function testSummary() {
   try {
     const report = JSON.parse(readFileSync(REPORT, "utf8"));
-    const failed = (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
-    return `${report.numPassedTests ?? 0} passed, ${failed} failed`;
+    return `${report.numPassedTests ?? 0} passed, ${report.numFailedTests ?? 0} failed`;
   } catch {
     return "no report";
   }
@@ -26,7 +25,7 @@ function stage(name, cmd, args, summary) {
     console.log(`ok (${detail}${seconds} s)`);
     return;
   }
-  console.log(`failed (${detail}${result.status ?? result.signal}, ${seconds} s)`);
+  console.log(`failed (${detail}exit ${result.status ?? result.signal}, ${seconds} s)`);
   process.stdout.write(result.stdout ?? "");
   process.stderr.write(result.stderr ?? "");
   if (result.error) console.error(result.error.message);

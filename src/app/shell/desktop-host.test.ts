@@ -9,7 +9,9 @@ import {
   cdpEvaluate,
   findMainPageTarget,
   listTargets,
+  loggedShutdownSteps,
   makeIsolatedProfile,
+  SHUTDOWN_STEP_ORDER,
   startHost,
   startSharedChromium,
   type CdpTarget,
@@ -18,19 +20,6 @@ import {
   type SharedChromium,
 } from "../fixtures/desktop-harness.js";
 import { RENDERER_RECOVERY_COOLDOWN_MS, RENDERER_RECOVERY_MAX_RELOADS } from "../main/renderer-recovery.js";
-
-const SHUTDOWN_ORDER = [
-  "announce-mcp-disconnect",
-  "quiesce-application-work",
-  "close-run-replay",
-  "close-cold-objects",
-  "dispose-hooks",
-  "close-mcp",
-  "close-background-tasks",
-  "dispose-terminals",
-  "dispose-remote-terminals",
-  "unwatch-git",
-];
 
 function wsRefused(url: string, origin: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -164,11 +153,8 @@ describe("the desktop host in an isolated profile", () => {
   it("SIGTERM runs the shutdown steps in order and exits cleanly", async () => {
     host.kill("SIGTERM");
     await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
-    const steps = host
-      .lines()
-      .map((l) => /\[kez-desktop\] shutdown step: (\S+)/.exec(l)?.[1])
-      .filter((s): s is string => s !== undefined);
-    expect(steps).toEqual(SHUTDOWN_ORDER);
+    const steps = loggedShutdownSteps(host.lines());
+    expect(steps).toEqual(SHUTDOWN_STEP_ORDER);
   });
 });
 

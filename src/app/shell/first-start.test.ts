@@ -4,20 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type SharedChromium } from "../fixtures/desktop-harness.js";
-
-const SHUTDOWN_STEPS = [
-  "announce-mcp-disconnect",
-  "quiesce-application-work",
-  "close-run-replay",
-  "close-cold-objects",
-  "dispose-hooks",
-  "close-mcp",
-  "close-background-tasks",
-  "dispose-terminals",
-  "dispose-remote-terminals",
-  "unwatch-git",
-];
+import { loggedShutdownSteps, makeIsolatedProfile, SHUTDOWN_STEP_ORDER, startHost, startSharedChromium, type HostProcess, type SharedChromium } from "../fixtures/desktop-harness.js";
 
 let chromium: SharedChromium;
 let home: string;
@@ -100,11 +87,8 @@ describe("the host started as a new user", () => {
       npm.kill(signal);
       await npm.exited;
       await npm.waitForLine(new RegExp(`\\[kez-platform\\] host process ${hostPid} received ${signal}`));
-      const steps = npm
-        .lines()
-        .map((l) => /\[kez-desktop\] shutdown step: (\S+)/.exec(l)?.[1])
-        .filter((s): s is string => s !== undefined);
-      expect(steps).toEqual(SHUTDOWN_STEPS);
+      const steps = loggedShutdownSteps(npm.lines());
+      expect(steps).toEqual(SHUTDOWN_STEP_ORDER);
       await vi.waitFor(() => expect(alive(hostPid)).toBe(false), { timeout: 10_000 });
     } finally {
       await stopped(npm);
