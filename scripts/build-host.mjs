@@ -9,6 +9,7 @@
 //   <area>-db-migrations.js            the schema step modules, found by listing the folder
 //   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
 //   kez-main-bridge.js                 the main window's bridge script, bundled for the page
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -87,7 +88,7 @@ const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-val
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   const { build } = await import("esbuild");
   const entries = hostBuildEntries(root);
-  const name = `b-${Date.now().toString(36)}-${process.pid}`;
+  const name = `b-${Date.now().toString(36)}-${process.pid}-${randomBytes(3).toString("hex")}`;
   const staging = join(buildRoot, `${name}.tmp`);
   mkdirSync(staging, { recursive: true });
   try {
@@ -145,7 +146,7 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
 /** Keeps the newest builds; a host started from an older one may still be loading its files. */
 function pruneBuilds(buildRoot, keep) {
   const builds = readdirSync(buildRoot)
-    .filter((name) => /^b-[0-9a-z]+-\d+$/.test(name) && name !== keep)
+    .filter((name) => /^b-[0-9a-z]+-\d+(?:-[0-9a-f]+)?$/.test(name) && name !== keep)
     .map((name) => ({ name, mtimeMs: statSync(join(buildRoot, name)).mtimeMs }))
     .sort((a, b) => b.mtimeMs - a.mtimeMs);
   for (const old of builds.slice(KEPT_BUILDS - 1)) rmSync(join(buildRoot, old.name), { recursive: true, force: true });
