@@ -66,3 +66,4 @@ export * from "./custom-model.js";
 export * from "./agent-compaction-recovery.js";
 export * from "./conversation-source.js";
 export * from "./deep-link.js";
+export * from "./tool-wire-notice.js";

@@ -1,7 +1,7 @@
 // Makes third-party connector schemas acceptable to providers: a self-contained object schema
 // of bounded size, or a refusal with a reason. Works on copies built with own-property
 // definitions, so a key named "__proto__" stays data and never changes a prototype.
-import { compactJsonSchemaDescriptionsForModel, KEZ_MODEL_SCHEMA_DESCRIPTION_MAX_CHARS_V1 } from "@kez/contracts";
+import { compactJsonSchemaDescriptionsForModel, KEZ_MODEL_SCHEMA_DESCRIPTION_MAX_CHARS_V1, type ExternalSchemaRejection } from "@kez/contracts";
 import type { GatewayTool } from "./providers/provider-types.js";
 
 export const MAX_EXTERNAL_TOOL_SCHEMA_CHARS = 64_000;
@@ -31,7 +31,6 @@ export const SCHEMA_SINGLE_KEYS = [
 export const METADATA_KEYS = ["$schema", "$id", "$comment", "$anchor", "$dynamicAnchor", "$vocabulary", "$defs", "definitions"] as const;
 export const TOP_LEVEL_COMPOSITION_KEYS = ["anyOf", "oneOf", "allOf", "not", "if", "then", "else"] as const;
 
-export type ExternalSchemaRejection = "schema_not_object" | "schema_not_json" | "schema_too_large";
 export type SchemaSanitizeResult = { ok: true; schema: Record<string, unknown> } | { ok: false; reason: ExternalSchemaRejection };
 export type ToolSanitizeResult = { ok: true; tool: GatewayTool } | { ok: false; reason: ExternalSchemaRejection };
 

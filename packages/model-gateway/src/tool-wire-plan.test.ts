@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { describeToolWireNotice } from "@kez/contracts";
 import type { GatewayTool } from "./providers/provider-types.js";
 import {
   connectorIdentity,
-  describeToolWireNotice,
   parseLateConnectorTools,
   planToolWire,
   renderConnectorCatalog,

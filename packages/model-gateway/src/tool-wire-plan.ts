@@ -6,10 +6,12 @@ import {
   estimateContextTokens,
   KEZ_CONNECTOR_TOOL_CALL_NAME,
   KEZ_CONNECTOR_TOOL_SEARCH_NAME,
+  type ExternalSchemaRejection,
+  type ToolWireNotice,
 } from "@kez/contracts";
 import { compareToolNames } from "./providers/native-tools.js";
 import type { GatewayMessage, GatewayTool, ProviderProtocol } from "./providers/provider-types.js";
-import { sanitizeExternalTool, type ExternalSchemaRejection } from "./tool-schema-sanitizer.js";
+import { sanitizeExternalTool } from "./tool-schema-sanitizer.js";
 
 export const PROVIDER_NATIVE_TOOL_LIMITS: Readonly<Record<ProviderProtocol, number>> = Object.freeze({
   "openai-chat": 128,
@@ -23,11 +25,6 @@ export const MAX_CATALOG_CHARS = 32_000;
 export const MAX_LATE_CONNECTOR_TOOLS = 512;
 /** Names listed per line of the model notice. */
 export const MAX_MODEL_NOTICE_TOOL_NAMES = 40;
-
-export type ToolWireNotice =
-  | { kind: "tool_schema_rejected"; toolName: string; serverName?: string; reason: ExternalSchemaRejection }
-  | { kind: "tools_over_limit"; limit: number; omittedCount: number; omittedToolNames: string[] }
-  | { kind: "tools_on_demand"; deferredToolCount: number; trigger: "tool_count" | "schema_budget" };
 
 export interface ToolWirePlanInput {
   tools: readonly GatewayTool[];
@@ -282,16 +279,4 @@ export function rewriteHistoryForToolWirePlan(plan: ToolWirePlan, messages: Gate
     };
   });
   return changed ? out : messages;
-}
-
-/** The one-line diagnostic of a notice. */
-export function describeToolWireNotice(notice: ToolWireNotice): string {
-  switch (notice.kind) {
-    case "tool_schema_rejected":
-      return `kind=tool_schema_rejected;tool=${notice.toolName};reason=${notice.reason}`;
-    case "tools_over_limit":
-      return `kind=tools_over_limit;limit=${notice.limit};omitted=${notice.omittedCount};tools=${notice.omittedToolNames.join(",")}`;
-    case "tools_on_demand":
-      return `kind=tools_on_demand;deferred=${notice.deferredToolCount};trigger=${notice.trigger}`;
-  }
 }

@@ -128,7 +128,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, entryD
         import("../cloud/device-keystore.js"),
         import("../platform/secure-storage.js"),
       ]);
-      const secureStorage = createPlatformSecureStorage();
+      const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
       registerDesktopIpcV1({
         systemChannelsRegistered: true,

@@ -34,8 +34,8 @@ import {
 } from "./run-replay-sweep.js";
 import type { SessionStoreCompactionFileResultV1, SessionStoreUpgradeInputV1, SessionStoreUpgradeResultV1 } from "./session-store-worker-protocol.js";
 import { loadOrCreateStorageKek } from "./storage-kek.js";
-import { ensurePrivateStorageDirectory } from "./storage-paths.js";
 import { resolveOrRecoverStoreGenerationV2 } from "./store-generations.js";
+import { ensurePrivateDirectory } from "@kez/local-runtime";
 
 export interface PrepareHostStorageOptionsV1 {
   userDataRoot: string;
@@ -103,7 +103,7 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
   return {
     moveLegacyHostDatabase(ctx) {
       if (options.openProgressWindow) configureStorageProgressWindowsV1(options.openProgressWindow);
-      ensurePrivateStorageDirectory(join(ctx.userDataPath, USER_DATA_SECURITY_DIR));
+      ensurePrivateDirectory(join(ctx.userDataPath, USER_DATA_SECURITY_DIR));
       legacyMove = migrateLocalDbToPrivate(ctx.userDataPath);
       if (legacyMove.reason) console.warn("[session-storage] host database move deferred", { reason: legacyMove.reason, dbPath: legacyMove.dbPath });
       return Promise.resolve({ legacyDbPath: legacyMove.dbPath });

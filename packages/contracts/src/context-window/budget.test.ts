@@ -16,6 +16,7 @@ import {
   resolveNextTurnHardInputTokensV2,
   resolveStage3DEffectiveContextWindow,
   shouldRunCompactionV2,
+  compactSourceTriggerTokensV2,
   type KezContextBudgetInputV2,
 } from "./budget.js";
 
@@ -135,6 +136,15 @@ describe("post-compaction sizes", () => {
         compactSourceHardLimitTokens: limit,
       }),
     ).toBe(expected);
+  });
+
+  it.each([
+    [149_184, 140_992],
+    [8_193, 1],
+    [8_192, 1],
+    [2, 1],
+  ])("the compaction source of hard limit %i triggers at %i tokens", (limit, trigger) => {
+    expect(compactSourceTriggerTokensV2(limit)).toBe(trigger);
   });
 
   it("capacity input never undercounts a measured input", () => {

@@ -390,7 +390,12 @@ export function shouldRunCompactionV2(input: {
   if (input.projectedMainTotalTokens >= input.autoCompactAtTotalTokens) return true;
   const limit = input.compactSourceHardLimitTokens;
   if (!Number.isFinite(limit) || limit <= 1 || !Number.isFinite(input.projectedSlimmedTranscriptTokens)) return false;
-  return input.projectedSlimmedTranscriptTokens >= Math.max(1, limit - KEZ_COMPACT_SOURCE_EARLY_MARGIN_TOKENS);
+  return input.projectedSlimmedTranscriptTokens >= compactSourceTriggerTokensV2(limit);
+}
+
+/** The compaction source size at which compaction starts early: the margin below the hard limit, at least 1. */
+export function compactSourceTriggerTokensV2(hardLimitTokens: number): number {
+  return Math.max(1, Math.floor(hardLimitTokens) - KEZ_COMPACT_SOURCE_EARLY_MARGIN_TOKENS);
 }
 
 // Recall cap: half the body target, held between 6 and 24 hits of 4,000 tokens.
