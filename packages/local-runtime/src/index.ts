@@ -9,3 +9,4 @@ export * from "./invocation/invoke-local-tool.js";
 export * from "./invocation/execute-local-tool.js";
 export * from "./invocation/compact-tool-description.js";
 export * from "./invocation/local-tool-list.js";
+export * from "./execution/execution-tools.js";
