@@ -12,6 +12,7 @@ import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, type DesktopE2eI
 import { desktopBootstrapHostState } from "./shell/host-state.js";
 import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./shell/main-thread-diagnostics.js";
 import { runState } from "./main/run-state.js";
+import { createPermissionHostV1 } from "./permissions/permission-host.js";
 import { registerDesktopIpcV1 } from "./main/register-desktop-ipc.js";
 import { buildMainBridgeScript } from "./bridge/build-bridge.js";
 import { configureDeviceKeystore } from "./cloud/device-keystore.js";
@@ -163,7 +164,8 @@ runDesktopBootstrap({
   storagePreparation,
   shutdownParticipants,
   registerRequestChannels: () => {
-    registerDesktopIpcV1({
+    const permissions = createPermissionHostV1({ platform, runState });
+    const desktop = registerDesktopIpcV1({
       platform,
       runtimeState: hostState,
       runState,
@@ -178,7 +180,9 @@ runDesktopBootstrap({
       setDesktopTheme: (event, selection) => windowRuntime.setDesktopTheme(event, selection),
       deepLinks,
       recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+      invokeStandaloneTool: permissions.invokeStandaloneTool,
     });
+    permissions.start({ broadcastToRenderers: desktop.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
   },
   onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
 });

@@ -235,7 +235,7 @@ describe("seeding, authority and remote grants", () => {
       setSetting: put,
     });
     expect(authority).toEqual(expected);
-    if (!expected.ok) expect(await call("permission:set-mode", [{ conversationId: quick, mode: "ask" }])).toEqual({ ok: false, message: expected.message });
+    if ("message" in expected) expect(await call("permission:set-mode", [{ conversationId: quick, mode: "ask" }])).toEqual({ ok: false, message: expected.message });
     expect(await call("permission:set-mode", [{ conversationId: "conv_missing", mode: "ask" }])).toEqual({ ok: false, message: "权限只能写入已存在的会话" });
   });
 });

@@ -120,7 +120,7 @@ export function rendererSettingKeyText(key: RendererSettingKey): string {
   if (key.kind === "permission_mode_sticky") return PERMISSION_MODE_STICKY_KEY;
   if (key.kind === "model_preference_sticky") return MODEL_PREFERENCE_STICKY_KEY;
   const row = SCOPED_ROWS.find(([, kind]) => kind === key.kind)!;
-  return row[0] + (key as Record<Scope, string>)[row[2]];
+  return row[0] + (key as unknown as Record<Scope, string>)[row[2]];
 }
 
 // ---- preference validators ----
