@@ -29,7 +29,7 @@ describe("stableApprovalJson", () => {
     ["control characters and lone surrogates escaped", ["\b\f\n\r\t\u0001\ud800\u007f"], '["\\b\\f\\n\\r\\t\\u0001\\ud800\u007f"]'],
     ["other values by their text", [10n, Symbol("s")], '["10","Symbol(s)"]'],
     ["one object reached twice", { a: shared, b: shared }, '{"a":{"k":1},"b":{"k":1}}'],
-    ["an array hole", [1, , 3], "[1,null,3]"], // eslint-disable-line no-sparse-arrays
+    ["an array hole", [1, , 3], "[1,null,3]"],
     ["an empty container at depth 32", nested(32, []), "[".repeat(33) + "]".repeat(33)],
   ])("%s", (_label, value, text) => {
     expect(stableApprovalJson(value)).toBe(text);
