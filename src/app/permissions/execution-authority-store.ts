@@ -70,6 +70,10 @@ const CANONICAL_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const TARGET_MEMBERS = ["path", "cwd", "command", "url", "taskId", "sourceId"] as const;
 const TERMINAL_PROJECTIONS: ReadonlySet<string> = new Set(["paused", "completed", "failed", "cancelled"]);
 const WORKFLOW_LIVE_STATUSES = "'bound', 'executing', 'blocked'";
+/** One more use of an active lease before its expiry and under its limit (parameters: now, lease id, now). */
+const COUNT_LEASE_USE = `UPDATE local_capability_leases SET use_count = use_count + 1,
+  status = CASE WHEN max_uses IS NOT NULL AND use_count + 1 >= max_uses THEN 'exhausted' ELSE status END, updated_at = ?
+  WHERE lease_id = ? AND status = 'active' AND (expires_at IS NULL OR expires_at > ?) AND (max_uses IS NULL OR use_count < max_uses)`;
 
 export interface ExecutionAuthorityStoreOptions {
   /** The current instant, ISO-8601 UTC with milliseconds. */
@@ -277,21 +281,40 @@ interface EnvelopeRow {
   created_at: string;
 }
 
-interface SourceRow {
+/** A source row of a contract; an envelope's source row adds its role and three more references. */
+interface ContractSourceRow {
   source_index: number;
-  role: string;
   source_type: string;
   content_hash: string;
   message_id: string | null;
   ordinal: number | null;
-  author: string | null;
   plan_id: string | null;
   plan_revision: number | null;
   canonical_path: string | null;
   source_id: string | null;
   source_version_id: string | null;
-  receipt_id: string | null;
-  diagnostic_session_id: string | null;
+  author?: string | null;
+  receipt_id?: string | null;
+  diagnostic_session_id?: string | null;
+}
+
+interface SourceRow extends ContractSourceRow {
+  role: string;
+}
+
+function sourceRefOf(source: ContractSourceRow, role: AuthoritySourceRef["role"]): AuthoritySourceRef {
+  const ref: AuthoritySourceRef = { sourceIndex: source.source_index, role, sourceType: source.source_type, contentHash: source.content_hash };
+  optional(ref, "messageId", source.message_id);
+  optional(ref, "ordinal", source.ordinal);
+  optional(ref, "author", source.author);
+  optional(ref, "planId", source.plan_id);
+  optional(ref, "planRevision", source.plan_revision);
+  optional(ref, "canonicalPath", source.canonical_path);
+  optional(ref, "sourceId", source.source_id);
+  optional(ref, "sourceVersionId", source.source_version_id);
+  optional(ref, "receiptId", source.receipt_id);
+  optional(ref, "diagnosticSessionId", source.diagnostic_session_id);
+  return ref;
 }
 
 interface EpisodeRow {
@@ -573,25 +596,7 @@ export class SqliteExecutionAuthorityStoreV2 {
       conversationId: row.conversation_id,
       purpose: row.purpose,
       sourceKind: row.source_kind,
-      sourceRefs: this.sourceRows(row.authority_envelope_id).map((source) => {
-        const ref: AuthoritySourceRef = {
-          sourceIndex: source.source_index,
-          role: source.role as AuthoritySourceRef["role"],
-          sourceType: source.source_type,
-          contentHash: source.content_hash,
-        };
-        optional(ref, "messageId", source.message_id);
-        optional(ref, "ordinal", source.ordinal);
-        optional(ref, "author", source.author);
-        optional(ref, "planId", source.plan_id);
-        optional(ref, "planRevision", source.plan_revision);
-        optional(ref, "canonicalPath", source.canonical_path);
-        optional(ref, "sourceId", source.source_id);
-        optional(ref, "sourceVersionId", source.source_version_id);
-        optional(ref, "receiptId", source.receipt_id);
-        optional(ref, "diagnosticSessionId", source.diagnostic_session_id);
-        return ref;
-      }),
+      sourceRefs: this.sourceRows(row.authority_envelope_id).map((source) => sourceRefOf(source, source.role as AuthoritySourceRef["role"])),
       exactContentHash: row.exact_content_hash,
       authorityDigest: row.authority_digest,
       digestAlgorithm: row.digest_algorithm,
@@ -1199,15 +1204,12 @@ export class SqliteExecutionAuthorityStoreV2 {
         if (existing) return existing.run_id === input.runId;
         const at = this.now();
         const counted = this.run(
-          `UPDATE local_capability_leases SET use_count = use_count + 1,
-             status = CASE WHEN max_uses IS NOT NULL AND use_count + 1 >= max_uses THEN 'exhausted' ELSE status END, updated_at = ?
-           WHERE lease_id = ? AND status = 'active' AND permission_mode = ? AND enforcement_mode = ?
-             AND (expires_at IS NULL OR expires_at > ?) AND (max_uses IS NULL OR use_count < max_uses)`,
+          `${COUNT_LEASE_USE} AND permission_mode = ? AND enforcement_mode = ?`,
           at,
           lease.leaseId,
+          at,
           input.permissionMode,
           input.enforcementMode,
-          at,
         );
         if (counted !== 1) return false;
         const inserted = this.run(
@@ -1240,10 +1242,7 @@ export class SqliteExecutionAuthorityStoreV2 {
         if (existing) return existing.run_id === input.runId && existing.input_hash === input.inputHash;
         const at = this.now();
         const counted = this.get<{ enforcement_mode: string }>(
-          `UPDATE local_capability_leases SET use_count = use_count + 1,
-             status = CASE WHEN max_uses IS NOT NULL AND use_count + 1 >= max_uses THEN 'exhausted' ELSE status END, updated_at = ?
-           WHERE lease_id = ? AND status = 'active' AND (expires_at IS NULL OR expires_at > ?) AND (max_uses IS NULL OR use_count < max_uses)
-           RETURNING enforcement_mode`,
+          `${COUNT_LEASE_USE} RETURNING enforcement_mode`,
           at,
           input.leaseId,
           at,
@@ -1792,30 +1791,11 @@ export class SqliteExecutionAuthorityStoreV2 {
           stableJson({ shadowWritten: true }),
           contract.created_at,
         );
-        const sources = this.all<{
-          source_index: number;
-          source_type: string;
-          content_hash: string;
-          message_id: string | null;
-          ordinal: number | null;
-          plan_id: string | null;
-          plan_revision: number | null;
-          canonical_path: string | null;
-          source_id: string | null;
-          source_version_id: string | null;
-        }>("SELECT * FROM local_execution_contract_sources WHERE contract_id = ? ORDER BY source_index", contract.contract_id);
+        const sources = this.all<ContractSourceRow>("SELECT * FROM local_execution_contract_sources WHERE contract_id = ? ORDER BY source_index", contract.contract_id);
         for (const source of sources) {
           const role: AuthoritySourceRef["role"] =
             source.message_id !== null && source.message_id === contract.authorization_message_id ? "authorizing" : source.source_type === "message" ? "supporting_authority" : "specification";
-          const ref: AuthoritySourceRef = { sourceIndex: source.source_index, role, sourceType: source.source_type, contentHash: source.content_hash };
-          optional(ref, "messageId", source.message_id);
-          optional(ref, "ordinal", source.ordinal);
-          optional(ref, "planId", source.plan_id);
-          optional(ref, "planRevision", source.plan_revision);
-          optional(ref, "canonicalPath", source.canonical_path);
-          optional(ref, "sourceId", source.source_id);
-          optional(ref, "sourceVersionId", source.source_version_id);
-          this.insertSourceRef(envelopeId, ref);
+          this.insertSourceRef(envelopeId, sourceRefOf(source, role));
         }
         this.run("UPDATE local_execution_contracts SET authority_envelope_id = ? WHERE contract_id = ?", envelopeId, contract.contract_id);
       });
