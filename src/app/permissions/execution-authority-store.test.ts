@@ -282,6 +282,16 @@ describe("admission", () => {
     expect(await admit({ id: "c5", name: "plan.build", input: {} }, { approvalGranted: true })).toMatchObject({ action: "execute" });
   });
 
+  it("a damaged paused episode of another run does not keep this run's episode from admitting", async () => {
+    t.addRun("run_old");
+    const old = openEpisode("run_old");
+    pause(old.episodeId);
+    t.db.prepare("DELETE FROM local_authority_envelopes WHERE authority_envelope_id = ?").run(old.authorityEnvelopeId);
+    const live = openEpisode(t.runId);
+    expect(await admit(call("c1"))).toMatchObject({ action: "execute", episodeId: live.episodeId });
+    expect(t.db.prepare("SELECT COUNT(*) FROM local_execution_episodes WHERE run_id = ?").pluck().get(t.runId)).toBe(1);
+  });
+
   it("refuses a delegated sub-agent's tool or write outside what was delegated", async () => {
     expect(await admit(call("c1"), { delegatedAllowedToolNames: ["file.read"] })).toMatchObject({
       action: "deny",
