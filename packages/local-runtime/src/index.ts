@@ -23,3 +23,4 @@ export * from "./tools/file-write-tools.js";
 export * from "./tools/file-listing.js";
 export * from "./tools/shell-output.js";
 export * from "./tools/shell-command.js";
+export * from "./execution/execution-tools.js";

@@ -131,6 +131,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../platform/secure-storage.js"),
         import("../conversations/register-conversation-store-ipc.js"),
       ]);
+      const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
+      const permissions = createPermissionHostV1({ platform, runState });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
       const wiring = registerDesktopIpcV1({
@@ -149,7 +151,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         setDesktopTheme: (event, selection) => windowRuntime.setDesktopTheme(event, selection),
         deepLinks,
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+        invokeStandaloneTool: permissions.invokeStandaloneTool,
       });
+      permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       registerConversationStoreIpcV1({
         platform,
         hostState,

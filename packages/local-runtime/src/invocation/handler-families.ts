@@ -1,5 +1,6 @@
 // The tool families whose handlers the local runtime runs. A family module exports its
 // handler record; add it here, and the table picks it up when the runtime loads.
+import { EXECUTION_TOOL_HANDLERS } from "../execution/execution-tools.js";
 import { fileRead } from "../tools/file-read-tool.js";
 import { fileList, fileTree } from "../tools/file-listing.js";
 import { fileWrite, runFileEdit } from "../tools/file-write-tools.js";
@@ -26,6 +27,10 @@ export const SHELL_TOOL_HANDLERS: LocalToolHandlerFamily = {
   },
 };
 
-export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [FILE_TOOL_HANDLERS, SHELL_TOOL_HANDLERS];
+export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
+  FILE_TOOL_HANDLERS,
+  SHELL_TOOL_HANDLERS,
+  { family: "execution", handlers: EXECUTION_TOOL_HANDLERS },
+];
 
 for (const family of LOCAL_TOOL_HANDLER_FAMILIES) registerLocalToolHandlers(family);
