@@ -13,6 +13,7 @@ import { desktopBootstrapHostState } from "./shell/host-state.js";
 import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./shell/main-thread-diagnostics.js";
 import { runState } from "./main/run-state.js";
 import { registerDesktopIpcV1 } from "./main/register-desktop-ipc.js";
+import { customModelSessionLifecycleV1, hostCustomModelRuntimePortsV1, startCustomModelRuntime } from "./custom-models/custom-model-runtime.js";
 import { buildMainBridgeScript } from "./bridge/build-bridge.js";
 import { configureDeviceKeystore } from "./cloud/device-keystore.js";
 import { createPlatformSecureStorage } from "./platform/secure-storage.js";
@@ -178,7 +179,10 @@ runDesktopBootstrap({
       setDesktopTheme: (event, selection) => windowRuntime.setDesktopTheme(event, selection),
       deepLinks,
       recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+      sessionLifecycle: customModelSessionLifecycleV1,
     });
+    const customModelPorts = hostCustomModelRuntimePortsV1(storagePreparation.database());
+    startCustomModelRuntime({ ...customModelPorts, cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken, channelHost: platform.ipc, userDataRoot: platform.getPath("userData"), secureStorage });
   },
   onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
 });

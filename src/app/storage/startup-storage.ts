@@ -74,6 +74,8 @@ function randomUpgradeIds(): { upgradeId: string; generationId: string } {
 export interface HostStoragePreparationV1 extends StoragePreparationSteps {
   /** What the steps so far prepared; absent until the generation is known. */
   prepared(): PreparedHostStorageV1 | undefined;
+  /** The host database once the steps opened it. */
+  database(): Database.Database | undefined;
 }
 
 export interface HostStoragePreparationOptionsV1 extends Omit<PrepareHostStorageOptionsV1, "userDataRoot" | "env" | "phase"> {
@@ -162,6 +164,7 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       closeColdObjectRuntimeV2();
       return Promise.resolve();
     },
+    database: () => database,
     prepared() {
       if (!generation || !legacyMove) return undefined;
       return { generationRoot: generationRootOf(generation), stateDbPath: generation.stateDbPath, hotDbPath: hotDbPathOf(generation), legacyMove, upgraded, compaction };
