@@ -8,14 +8,14 @@ import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-su
 import { chromium as playwright, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { configureDeviceKeystore } from "../cloud/device-keystore.js";
+import { startBridgedPlatform } from "../fixtures/bridged-platform.js";
 import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { registerDesktopIpcV1 } from "../main/register-desktop-ipc.js";
 import { RunStateRegistry } from "../main/run-state.js";
-import { LinuxPlatform } from "../platform/linux-platform.js";
+import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { MAIN_BRIDGE_CONSTANTS } from "./bridge-constants.js";
-import { buildMainBridgeScript } from "./build-bridge.js";
 
 let chromium: SharedChromium;
 let platform: LinuxPlatform;
@@ -36,17 +36,7 @@ async function openPage(win: PlatformWindow): Promise<void> {
 beforeAll(async () => {
   chromium = await startSharedChromium();
   temp = await makeTempDir("kez-bridge-");
-  platform = new LinuxPlatform({
-    version: "0.1.0",
-    headless: true,
-    chromiumPath: "",
-    cdpEndpoint: chromium.endpoint,
-    handleSignals: false,
-    prewarmChromium: false,
-    bridgeScript: buildMainBridgeScript,
-  });
-  platform.setPath("userData", temp.path);
-  await platform.start();
+  platform = await startBridgedPlatform(chromium, temp.path);
   const secureStorage = createFakeSecureStorage(true);
   configureDeviceKeystore({ filePath: temp.join("security", "device-keystore.json"), secureStorage });
   registerDesktopIpcV1({

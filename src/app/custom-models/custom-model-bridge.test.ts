@@ -4,9 +4,9 @@ import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-su
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostDatabase } from "../../host/host-database.js";
 import { openTestHostDatabase } from "../../host/test-fixtures/test-database.js";
-import { buildMainBridgeScript } from "../bridge/build-bridge.js";
+import { startBridgedPlatform } from "../fixtures/bridged-platform.js";
 import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
-import { LinuxPlatform } from "../platform/linux-platform.js";
+import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { hostCustomModelRuntimePortsV1, startCustomModelRuntime } from "./custom-model-runtime.js";
@@ -24,17 +24,7 @@ const inPage = (win: PlatformWindow, expression: string) => win.page.executeJava
 beforeAll(async () => {
   chromium = await startSharedChromium();
   temp = await makeTempDir("kez-custom-bridge-");
-  platform = new LinuxPlatform({
-    version: "0.1.0",
-    headless: true,
-    chromiumPath: "",
-    cdpEndpoint: chromium.endpoint,
-    handleSignals: false,
-    prewarmChromium: false,
-    bridgeScript: buildMainBridgeScript,
-  });
-  platform.setPath("userData", temp.path);
-  await platform.start();
+  platform = await startBridgedPlatform(chromium, temp.path);
   db = await openTestHostDatabase(temp.join("private", "kez-local.db"));
   startCustomModelRuntime({
     ...hostCustomModelRuntimePortsV1(db),

@@ -13,7 +13,7 @@ import {
   type ConnectionTestView,
 } from "./custom-model-ipc.js";
 import { CUSTOM_MODEL_CONFIG_SETTING_KEY, createCustomModelStore, type CustomModelStore, type ProviderView } from "./custom-model-store.js";
-import { errorAnswer } from "./test-fixtures/provider-answers.js";
+import { errorAnswer, TEST_MODEL_FIELDS } from "./test-fixtures/provider-answers.js";
 import { startRuntimeHarness, type RuntimeHarness } from "./test-fixtures/runtime-harness.js";
 import { TEST_API_KEY, TEST_HEADER_VALUE } from "./test-fixtures/transport-harness.js";
 
@@ -30,18 +30,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const MODEL_FIELDS = {
-  upstreamModelId: "model-x",
-  displayName: "Loop model",
-  contextWindowTokens: 128_000,
-  maxOutputTokens: 8192,
-  supportsImages: false,
-  reasoningEffortOptions: ["off", "medium"],
-  defaultReasoningEffort: "medium",
-  toolStrictSchema: "provider_default",
-  toolParallelCalls: "provider_default",
-  enabled: true,
-};
+const MODEL_FIELDS = TEST_MODEL_FIELDS;
 
 async function saveProvider(name = "Loopback"): Promise<ProviderView> {
   const saved = await h.call<Saved<ProviderView>>(C.saveProvider, { name, protocol: "openai-chat", baseUrl: server.url, proxy: { mode: "none" } });

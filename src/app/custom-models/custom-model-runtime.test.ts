@@ -6,7 +6,7 @@ import { CUSTOM_MODEL_IPC_CHANNELS as C } from "../../shared/custom-model-ipc-ch
 import { CUSTOM_MODEL_CONFIG_SETTING_KEY, CUSTOM_MODEL_THIRD_PARTY_ID_SETTING_KEY, type ProviderView } from "./custom-model-store.js";
 import { customModelCatalogForIm, customModelCloudSwitchAck, onCustomModelSessionChanged } from "./custom-model-runtime.js";
 import type { LocalModelTransport } from "./local-model-transport.js";
-import { agentBody, errorAnswer, streamedTextAnswer } from "./test-fixtures/provider-answers.js";
+import { agentBody, errorAnswer, streamedTextAnswer, TEST_MODEL_FIELDS } from "./test-fixtures/provider-answers.js";
 import { startRuntimeHarness, usageEvent, type RuntimeHarness } from "./test-fixtures/runtime-harness.js";
 import { TEST_API_KEY } from "./test-fixtures/transport-harness.js";
 
@@ -47,19 +47,7 @@ async function saveModel(harness: RuntimeHarness, options: { key?: boolean; enab
   if (!provider.ok) throw new Error(provider.code);
   const { providerId } = provider.value;
   if (options.key !== false) await harness.call(C.setProviderKey, { providerId, apiKey: TEST_API_KEY });
-  const model = await harness.call<Saved<{ modelId: string }>>(C.saveModel, {
-    providerId,
-    upstreamModelId: "model-x",
-    displayName: "Loop model",
-    contextWindowTokens: 64_000,
-    maxOutputTokens: 4096,
-    supportsImages: false,
-    reasoningEffortOptions: ["off", "high"],
-    defaultReasoningEffort: "high",
-    toolStrictSchema: "provider_default",
-    toolParallelCalls: "provider_default",
-    enabled: options.enabled ?? true,
-  });
+  const model = await harness.call<Saved<{ modelId: string }>>(C.saveModel, { ...TEST_MODEL_FIELDS, providerId, enabled: options.enabled ?? true });
   if (!model.ok) throw new Error(model.code);
   return { providerId, modelId: model.value.modelId };
 }
