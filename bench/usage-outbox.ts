@@ -1,13 +1,12 @@
 // The usage statistics flusher: 10,000 queued events in a real host database uploaded in 100
 // signed batches to the stand-in cloud (load, order the fields, sign, post, delete), beside
 // the same 100 signed posts of ready bodies made directly. Runs interleaved in one process.
-import { createFakeSecureStorage, makeTempDir, startStandInCloud } from "@kez/test-support";
 import { openTestHostDatabase } from "../src/host/test-fixtures/test-database.js";
-import { ensureDeviceRegistered, signedCloudFetch } from "../src/app/cloud/cloud-request.js";
-import { configureDeviceKeystore } from "../src/app/cloud/device-keystore.js";
+import { signedCloudFetch } from "../src/app/cloud/cloud-request.js";
 import { usageEvent } from "../src/app/custom-models/test-fixtures/runtime-harness.js";
 import { postUsageBatch, startUsageOutboxFlusher, USAGE_EVENTS_PATH, usageUploadEvent } from "../src/app/custom-models/usage-outbox-flusher.js";
 import { LocalUsageOutbox, usageQueuePortV1 } from "../src/app/usage/usage-outbox.js";
+import { startBenchUsageCloud } from "./fixtures/usage-cloud.js";
 import { median, report, type Measurement } from "./harness.js";
 
 const EVENTS = 10_000;
@@ -17,12 +16,8 @@ const TARGET_RATIO = 1.2;
 let postMs = 0;
 const outsidePostsMs: number[] = [];
 
-const dir = await makeTempDir("kez-bench-usage-");
-configureDeviceKeystore({ filePath: dir.join("security", "device-keystore.json"), secureStorage: createFakeSecureStorage(false) });
-const cloud = await startStandInCloud();
-const token = cloud.issueSession().accessToken;
-if (!(await ensureDeviceRegistered(cloud.url, token, undefined))) throw new Error("device registration failed");
-cloud.setRoute(USAGE_EVENTS_PATH, () => ({ kind: "json", status: 200, body: { accepted: true } }));
+const stand = await startBenchUsageCloud();
+const { cloud, token, dir } = stand;
 
 const db = await openTestHostDatabase(dir.join("kez-local.db"));
 const outbox = new LocalUsageOutbox(db);
@@ -87,8 +82,7 @@ for (let i = 0; i < RUNS; i++) {
   subjectSamples.push(await timed(viaFlusher, fill));
 }
 db.close();
-await cloud.close();
-await dir.remove();
+await stand.close();
 
 const subject: Measurement = { label: `${EVENTS} queued events flushed in ${EVENTS / BATCH} signed batches`, samplesMs: subjectSamples, medianMs: median(subjectSamples) };
 const baseline: Measurement = { label: `${EVENTS / BATCH} signed posts of ready bodies`, samplesMs: baselineSamples, medianMs: median(baselineSamples) };
