@@ -9,7 +9,7 @@ import { appendLocalModelDiagnostic, configureCustomModelRouting, createCustomMo
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import { settingsStorePortV1 } from "../conversations/settings-store.js";
 import type { SessionLifecyclePorts } from "../main/session-credentials.js";
-import type { PlatformIpc } from "../platform/platform.js";
+import type { DesktopPlatform, PlatformIpc } from "../platform/platform.js";
 import { createPlatformSecureStorage } from "../platform/secure-storage.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { USER_DATA_PRIVATE_DIR } from "../shell/storage-preparation.js";
@@ -161,7 +161,27 @@ export const customModelSessionLifecycleV1: Pick<SessionLifecyclePorts, "customM
 });
 
 /** The settings and the usage queue of the runtime over the host database. */
-export function hostCustomModelRuntimePortsV1(db: Database.Database | undefined): Pick<CustomModelRuntimeInput, "settings" | "usageOutbox"> {
-  if (db === undefined) throw new KezCodedError("CUSTOM_MODEL_RUNTIME_NO_DATABASE", "the host database is not open yet");
+export function hostCustomModelRuntimePortsV1(db: Database.Database): Pick<CustomModelRuntimeInput, "settings" | "usageOutbox"> {
   return { settings: settingsStorePortV1(db), usageOutbox: usageQueuePortV1(new LocalUsageOutbox(db)) };
+}
+
+export interface HostCustomModelRuntimeStart {
+  platform: Pick<DesktopPlatform, "ipc" | "getPath">;
+  hostState: Pick<DesktopBootstrapHostState, "sessionToken" | "primaryWindow">;
+  cloudBase: string;
+  secureStorage?: CustomModelEncryptionPort;
+}
+
+/** The host's start of the runtime, once storage is prepared: over the process's host database. */
+export async function startHostCustomModelRuntimeV1(host: HostCustomModelRuntimeStart): Promise<void> {
+  const { db } = await import("../../host/db.js");
+  startCustomModelRuntime({
+    ...hostCustomModelRuntimePortsV1(db),
+    cloudBase: host.cloudBase,
+    getSessionToken: () => host.hostState.sessionToken,
+    channelHost: host.platform.ipc,
+    runtimeState: host.hostState,
+    userDataRoot: host.platform.getPath("userData"),
+    ...(host.secureStorage !== undefined ? { secureStorage: host.secureStorage } : {}),
+  });
 }

@@ -19,6 +19,7 @@ import {
   type StoragePreparationSteps,
 } from "../shell/storage-preparation.js";
 import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
+import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
@@ -74,8 +75,6 @@ function randomUpgradeIds(): { upgradeId: string; generationId: string } {
 export interface HostStoragePreparationV1 extends StoragePreparationSteps {
   /** What the steps so far prepared; absent until the generation is known. */
   prepared(): PreparedHostStorageV1 | undefined;
-  /** The host database once the steps opened it. */
-  database(): Database.Database | undefined;
 }
 
 export interface HostStoragePreparationOptionsV1 extends Omit<PrepareHostStorageOptionsV1, "userDataRoot" | "env" | "phase"> {
@@ -144,6 +143,8 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
     },
     async markInterruptedRuns() {
       database = await openDatabase();
+      // From here on a run started with a confirmed plan starts and binds it.
+      configureConversationPlanStoreV1();
       const interrupted = interruptStaleAgentRuns(database);
       if (interrupted > 0) console.warn("[session-storage] runs left running by an earlier process were marked interrupted", { count: interrupted });
     },
@@ -164,7 +165,6 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       closeColdObjectRuntimeV2();
       return Promise.resolve();
     },
-    database: () => database,
     prepared() {
       if (!generation || !legacyMove) return undefined;
       return { generationRoot: generationRootOf(generation), stateDbPath: generation.stateDbPath, hotDbPath: hotDbPathOf(generation), legacyMove, upgraded, compaction };

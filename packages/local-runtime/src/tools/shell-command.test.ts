@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
@@ -77,6 +77,24 @@ function groupAlive(pgid: number): boolean {
     if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
   }
   return false;
+}
+
+/** A killed group takes a moment to leave the process table on a busy machine. */
+async function groupGone(pgid: number, withinMs = 3000): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (groupAlive(pgid)) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
+}
+
+async function waitForFile(file: string, withinMs = 10_000): Promise<void> {
+  const until = Date.now() + withinMs;
+  while (!existsSync(file) || readFileSync(file, "utf8").trim() === "") {
+    if (Date.now() > until) throw new Error(`no ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe("refusals before anything starts, in check order", () => {
@@ -210,20 +228,22 @@ describe("running commands as plain children", () => {
     const pgid = Number(stdoutOf(result).trim());
     groups.push(pgid);
     expect(result).toMatchObject({ ok: true, data: { timedOut: true } });
-    expect(groupAlive(pgid)).toBe(false);
+    expect(await groupGone(pgid)).toBe(true);
   });
 
   it("kills the whole process group on cancel", async () => {
     const marker = path.join(project, "pgid.txt");
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 700);
-    const started = Date.now();
-    const result = await run({ command: `cut -d' ' -f5 /proc/$$/stat > ${marker}; sleep 30` }, { signal: controller.signal });
-    expect(Date.now() - started).toBeLessThan(4500);
+    const pending = run({ command: `cut -d' ' -f5 /proc/$$/stat > ${marker}; sleep 30` }, { signal: controller.signal });
+    await waitForFile(marker);
+    const stoppedAt = Date.now();
+    controller.abort();
+    const result = await pending;
+    expect(Date.now() - stoppedAt).toBeLessThan(4500);
     expect(failure(result)?.code).toBe("TOOL_CANCELLED");
     const pgid = Number(readFileSync(marker, "utf8").trim());
     groups.push(pgid);
-    expect(groupAlive(pgid)).toBe(false);
+    expect(await groupGone(pgid)).toBe(true);
   });
 
   it("stops waiting for a background job's output about 2 s after the shell exits, inside the sandbox", async () => {
