@@ -34,7 +34,8 @@ afterAll(async () => {
 async function startAndFindPage() {
   host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
   const devUrl = await host.devUrl();
-  await host.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 40_000 });
+  // The main window shows first; the feature channels come once storage is ready.
+  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 40_000 });
   return findMainPageTarget(chromium.httpBase, devUrl);
 }
 
