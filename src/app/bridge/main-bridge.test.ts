@@ -8,15 +8,15 @@ import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-su
 import { chromium as playwright, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { configureDeviceKeystore } from "../cloud/device-keystore.js";
+import { startBridgedPlatform } from "../fixtures/bridged-platform.js";
 import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { registerDesktopIpcV1 } from "../main/register-desktop-ipc.js";
 import { RunStateRegistry } from "../main/run-state.js";
-import { LinuxPlatform } from "../platform/linux-platform.js";
+import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
 import { MAIN_BRIDGE_CONSTANTS } from "./bridge-constants.js";
-import { buildMainBridgeScript } from "./build-bridge.js";
 
 let chromium: SharedChromium;
 let platform: LinuxPlatform;
@@ -37,18 +37,7 @@ async function openPage(win: PlatformWindow): Promise<void> {
 beforeAll(async () => {
   chromium = await startSharedChromium();
   temp = await makeTempDir("kez-bridge-");
-  platform = new LinuxPlatform({
-    version: "0.1.0",
-    headless: true,
-    chromiumPath: "",
-    cdpEndpoint: chromium.endpoint,
-    handleSignals: false,
-    prewarmChromium: false,
-    bridgeScript: buildMainBridgeScript,
-    heartbeat: { intervalMs: 100, unresponsiveAfterMs: 1000 },
-  });
-  platform.setPath("userData", temp.path);
-  await platform.start();
+  platform = await startBridgedPlatform(chromium, temp.path, { heartbeat: { intervalMs: 100, unresponsiveAfterMs: 1000 } });
   const secureStorage = createFakeSecureStorage(true);
   configureDeviceKeystore({ filePath: temp.join("security", "device-keystore.json"), secureStorage });
   registerDesktopIpcV1({

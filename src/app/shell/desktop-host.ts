@@ -125,11 +125,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     // The attestation, error reports, the close handshake and display metrics need no storage.
     registerShellChannels: () => registerSystemIpcV1(systemIpc),
     registerRequestChannels: async () => {
-      const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }] = await Promise.all([
+      const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels] = await Promise.all([
         import("../main/register-desktop-ipc.js"),
         import("../cloud/device-keystore.js"),
         import("../platform/secure-storage.js"),
         import("../conversations/register-conversation-store-ipc.js"),
+        import("../custom-models/custom-model-runtime.js"),
       ]);
       const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
       const permissions = createPermissionHostV1({ platform, runState });
@@ -152,8 +153,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         deepLinks,
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
+        sessionLifecycle: customModels.customModelSessionLifecycleV1,
       });
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
+      await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
       registerConversationStoreIpcV1({
         platform,
         hostState,
