@@ -23,3 +23,6 @@ export * from "./tools/file-write-tools.js";
 export * from "./tools/file-listing.js";
 export * from "./tools/shell-output.js";
 export * from "./tools/shell-command.js";
+export * from "./runtime/workspace-authority.js";
+export * from "./runtime/remote-tool-routes.js";
+export * from "./runtime/local-workspace-fs.js";
