@@ -27,6 +27,8 @@ const VERSION_TOKEN_PREFIX = "kez.local-version.v1";
 const CURSOR_PATTERN = /^kez\.local-list\.v1:(0|[1-9][0-9]*)$/;
 const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+/** Status queries of one listing page in flight at once. */
+const LIST_STAT_CONCURRENCY = 16;
 
 export type LocalWorkspaceEntryKind = "file" | "directory" | "symlink" | "other";
 
@@ -311,23 +313,23 @@ export class KezLocalWorkspaceFsRuntimeV1 {
       const names = (await readdir(abs)).sort(listCollator.compare);
       const slice = names.slice(offset, offset + limit);
       const folderDisplay = this.#display(abs);
-      const entries: LocalWorkspaceListEntry[] = [];
-      for (const name of slice) {
+      const entries = await mapInOrder(slice, LIST_STAT_CONCURRENCY, async (name) => {
         throwIfCancelled(context);
         const entryAbs = path.join(abs, name);
         const stat = await lstat(entryAbs, { bigint: true });
         // The folder is canonical, so an entry's own path is its identity unless it is a link.
         const identity = stat.isSymbolicLink() ? normalizeExisting(entryAbs) : entryAbs;
         if (sourceStorageVerdict(this.root, entryAbs, normalizeExisting, this.#sourceRoots, identity)) throw sourceStorageRefusal();
-        entries.push({
+        const entry: LocalWorkspaceListEntry = {
           name,
           path: folderDisplay === "." ? name : `${folderDisplay}/${name}`,
           kind: kindOf(stat),
           sizeBytes: Number(stat.size),
           modifiedAtMs: mtimeMsOf(stat.mtimeNs),
           mode: Number(stat.mode) & 0o7777,
-        });
-      }
+        };
+        return entry;
+      });
       const complete = offset + entries.length >= names.length;
       const value: LocalWorkspaceListValue = { path: folderDisplay, entries, complete };
       if (!complete) value.nextCursor = `${LOCAL_WORKSPACE_LIST_CURSOR_PREFIX}${offset + entries.length}`;
@@ -507,6 +509,26 @@ export class KezLocalWorkspaceFsRuntimeV1 {
 }
 
 const listCollator = new Intl.Collator();
+
+/** The results of `fn` over `items` in their order, at most `limit` running at once; the first failure stops new work. */
+async function mapInOrder<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await fn(items[index]);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
 
 function sourceStorageRefusal(): LocalWorkspaceRequestError {
   return new LocalWorkspaceRequestError("WORKSPACE_SOURCE_STORAGE_BLOCKED", "Conversation source storage is not reachable through the workspace runtime");
