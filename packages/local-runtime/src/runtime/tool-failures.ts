@@ -16,11 +16,8 @@ export function isToolFailure(error: unknown): error is ToolFailure {
   return error instanceof ToolFailure;
 }
 
-export interface ToolImage {
-  mediaType: string;
-  /** Base64 of the image bytes. */
-  data: string;
-}
+/** An image for the model: a data URL ("data:image/jpeg;base64,…"). */
+export type ToolImage = string;
 
 export interface ToolDiffStat {
   added: number;
