@@ -17,7 +17,7 @@ afterEach(() => {
   setContextBundlePersistenceHook(undefined);
 });
 
-const stored = (id: string, lastRunAt: string | null, status = "stored"): Partial<ContextBundleEntry> & { id: string } => ({
+const stored = (id: string, lastRunAt: string | null, status = "stored"): Omit<Partial<ContextBundleEntry>, "id"> & { id: string } => ({
   id,
   name: "N",
   source: "S",

@@ -1,6 +1,7 @@
 // Code navigation over the project code index: the definitions of an identifier ranked by
 // closeness to the current file, and a bounded scan of the indexed files for its references.
-import { lstat, readFile, realpath } from "node:fs/promises";
+import { lstatSync, readFileSync, realpathSync } from "node:fs";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { countItemsWithinContextTokens, grepLinePreview, resolveToolPageBudgetTokens } from "@kez/contracts";
 import { isInsideRoot, isSensitivePath, pathLogicallyTouchesConversationSourceStorage, resolveInsideProject } from "../../runtime/path-authority.js";
@@ -98,17 +99,23 @@ export function wholeWordPattern(identifier: string): RegExp {
  * The file of a snapshot path when it lies plainly inside the root: a path that climbs out or
  * reaches its file through a link is not read (the index is no authority over the disk).
  */
-async function scannablePath(root: string, relative: string): Promise<string | undefined> {
+function scannablePath(root: string, relative: string): string | undefined {
   if (typeof relative !== "string" || relative === "" || path.isAbsolute(relative)) return undefined;
   const abs = path.resolve(root, relative);
   if (!isInsideRoot(root, abs) || abs === root) return undefined;
   try {
-    if (!(await lstat(abs)).isFile()) return undefined;
-    return (await realpath(abs)) === abs ? abs : undefined;
+    const stat = lstatSync(abs);
+    // The recorded size may be stale: the limit holds for what is on disk.
+    if (!stat.isFile() || stat.size > REFERENCE_SCAN_MAX_FILE_BYTES) return undefined;
+    return realpathSync.native(abs) === abs ? abs : undefined;
   } catch {
     return undefined;
   }
 }
+
+/** Lets the event loop run now and then during a long scan. */
+const YIELD_EVERY_FILES = 64;
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function scanReferences(
   projectRoot: string,
@@ -131,19 +138,17 @@ export async function scanReferences(
     if (filesRead >= REFERENCE_SCAN_MAX_FILES || bytesRead >= REFERENCE_SCAN_MAX_TOTAL_BYTES || hits.length >= REFERENCE_SCAN_MAX_HITS) return { hits, scanComplete: false };
     if (signal?.aborted) throw new ToolFailure("TOOL_CANCELLED", "工具调用已取消");
     if (!(file.sizeBytes <= REFERENCE_SCAN_MAX_FILE_BYTES) || isSensitivePath(file.path) || pathLogicallyTouchesConversationSourceStorage(file.path)) continue;
-    const abs = await scannablePath(root, file.path);
+    const abs = scannablePath(root, file.path);
     if (abs === undefined) continue;
     let text: string;
     try {
-      const bytes = await readFile(abs);
-      // The recorded size may be stale: the limit holds for what is on disk.
-      if (bytes.length > REFERENCE_SCAN_MAX_FILE_BYTES) continue;
-      text = strictUtf8.decode(bytes);
+      text = strictUtf8.decode(readFileSync(abs));
     } catch {
       continue;
     }
     filesRead++;
     bytesRead += file.sizeBytes;
+    if (filesRead % YIELD_EVERY_FILES === 0) await yieldToEventLoop();
     if (!text.includes(identifier)) continue;
     const lines = text.split("\n");
     for (let index = 0; index < lines.length; index++) {
@@ -203,7 +208,7 @@ export async function lspQuery(input: Record<string, unknown>, ctx: NavigationCo
     if (isSensitivePath(abs)) throw new ToolFailure("TOOL_SENSITIVE_FILE_BLOCKED", `敏感文件被保护：${path.basename(abs)}`);
     let text: string;
     try {
-      text = await readFile(abs, "utf8");
+      text = readFileSync(abs, "utf8");
     } catch (error) {
       if ((error as { code?: unknown }).code === "ENOENT") throw new ToolFailure("TOOL_PATH_NOT_FOUND", `文件不存在：${target}`);
       throw error;
