@@ -13,7 +13,7 @@ import {
   resolveWorkspaceReadPath,
   toDisplayPath,
 } from "../../runtime/path-authority.js";
-import { elapsedSince, toolSuccessResult, ToolFailure, type ToolFailedResult, type ToolResult } from "../../runtime/tool-failures.js";
+import { toolFailureResultWithFallback, toolSuccessResult, ToolFailure, type ToolFailedResult, type ToolResult } from "../../runtime/tool-failures.js";
 import type { LocalToolContext } from "../../runtime/tool-context.js";
 import { getProjectBundles, summarizeBundleHealth, upsertProjectBundle } from "./context-bundles.js";
 import { contextEngineOf, type ContextEnginePort, type ContextIndexSnapshot, type ContextIndexSymbol } from "./context-engine-port.js";
@@ -51,21 +51,14 @@ export function contextMapCoverage(snapshot: ContextIndexSnapshot, maxFiles: num
   return { returnedFiles, materializedFiles, totalFiles, inventoryComplete, indexComplete, truncated: returnedFiles < totalFiles || !indexComplete };
 }
 
-function failWith(toolName: string, error: unknown, started: number): ToolFailedResult {
-  const durationMs = elapsedSince(started);
-  if (error instanceof ToolFailure) return { ok: false, toolName, failureCode: error.failureCode, message: error.message, durationMs };
-  const message = error instanceof Error ? error.message : String(error);
-  return { ok: false, toolName, failureCode: "TOOL_CONTEXT_NOT_INDEXED", message, durationMs };
-}
-
 /** The failed result of a context tool: a ToolFailure keeps its code, anything else is TOOL_CONTEXT_NOT_INDEXED. */
 export function failCtx(toolName: string, error: unknown, started: number): ToolFailedResult {
-  return failWith(toolName, error, started);
+  return toolFailureResultWithFallback(toolName, error, started, "TOOL_CONTEXT_NOT_INDEXED");
 }
 
 /** The same conversion for "context.inspect" and "context.refresh". */
 export function failInspectRefresh(toolName: string, error: unknown, started: number): ToolFailedResult {
-  return failWith(toolName, error, started);
+  return toolFailureResultWithFallback(toolName, error, started, "TOOL_CONTEXT_NOT_INDEXED");
 }
 
 async function runContextTool(

@@ -5,7 +5,7 @@ import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { countItemsWithinContextTokens, grepLinePreview, resolveToolPageBudgetTokens } from "@kez/contracts";
 import { isInsideRoot, isSensitivePath, pathLogicallyTouchesConversationSourceStorage, resolveInsideProject } from "../../runtime/path-authority.js";
-import { elapsedSince, toolSuccessResult, ToolFailure, type ToolFailedResult, type ToolResult } from "../../runtime/tool-failures.js";
+import { toolFailureResultWithFallback, toolSuccessResult, ToolFailure, type ToolResult } from "../../runtime/tool-failures.js";
 import type { LocalToolContext } from "../../runtime/tool-context.js";
 import { contextEngineOf, type ContextEnginePort, type ContextIndexSnapshot, type ContextIndexSymbol } from "../context/context-engine-port.js";
 
@@ -174,12 +174,6 @@ export function identifierAt(line: string, column: number): string | undefined {
 
 export type NavigationContext = Pick<LocalToolContext, "projectRoot" | "resultBudgetTokens" | "signal"> & { contextEngine?: ContextEnginePort };
 
-function navigationFailure(toolName: string, error: unknown, started: number): ToolFailedResult {
-  const durationMs = elapsedSince(started);
-  if (error instanceof ToolFailure) return { ok: false, toolName, failureCode: error.failureCode, message: error.message, durationMs };
-  return { ok: false, toolName, failureCode: "TOOL_CONTEXT_NOT_INDEXED", message: error instanceof Error ? error.message : String(error), durationMs };
-}
-
 function definitionLine(symbol: ContextIndexSymbol): string {
   const signature = symbol.signature ? `  ${symbol.signature}` : "";
   return `${symbol.file}:${symbol.line} ${symbol.kind} ${symbol.qualifiedName ?? symbol.name}${signature}`;
@@ -248,6 +242,6 @@ export async function lspQuery(input: Record<string, unknown>, ctx: NavigationCo
       text: body.join("\n"),
     });
   } catch (error) {
-    return navigationFailure(toolName, error, started);
+    return toolFailureResultWithFallback(toolName, error, started, "TOOL_CONTEXT_NOT_INDEXED");
   }
 }
