@@ -27,6 +27,8 @@ const VERSION_TOKEN_PREFIX = "kez.local-version.v1";
 const CURSOR_PATTERN = /^kez\.local-list\.v1:(0|[1-9][0-9]*)$/;
 const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+/** A pipe swapped in for the file must not block the read. */
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 /** Status queries of one listing page in flight at once. */
 const LIST_STAT_CONCURRENCY = 16;
 
@@ -178,8 +180,10 @@ async function readStable(abs: string): Promise<StableRead> {
     const expected = Number(before.status.size);
     let bytes: Buffer;
     // Never through a link swapped in after the status: the bytes must be this file's.
-    const handle = await open(abs, constants.O_RDONLY | O_NOFOLLOW);
+    const handle = await open(abs, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
     try {
+      const opened = await handle.stat({ bigint: true });
+      if (!opened.isFile() || opened.ino !== before.status.ino || opened.dev !== before.status.dev) continue;
       bytes = await readUpTo(handle, expected + 1);
     } finally {
       await handle.close();

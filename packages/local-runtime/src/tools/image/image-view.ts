@@ -3,6 +3,7 @@
 // judged by their content, sized and gated before anything decodes them; stored images of the
 // conversation's sources come verified from the source store. Every image counts against the
 // step's image budget; what does not fit is named and left for the next step.
+import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import path from "node:path";
 import { imagePixelsWithinBudget, inspectImageBytes, KEZ_SOURCE_IMAGE_MODEL_MAX_BYTES_V1 } from "@kez/contracts";
@@ -99,7 +100,8 @@ function tooLarge(size: number, requested: string): ToolFailure {
 
 /** The file's bytes, never more than the size limit plus one byte, whatever it grew to since its status. */
 async function readBounded(abs: string, limit: number): Promise<Buffer> {
-  const handle = await open(abs, "r");
+  // Non-blocking, so that a pipe swapped in for the checked file cannot hold the call.
+  const handle = await open(abs, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const buffer = Buffer.allocUnsafe(limit + 1);
     let filled = 0;
