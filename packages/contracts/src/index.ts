@@ -45,6 +45,7 @@ export * from "./workspace.js";
 export * from "./remote-workspace.js";
 export * from "./browser-form.js";
 export * from "./image-header.js";
+export * from "./image-policy.js";
 export * from "./browser-image.js";
 export * from "./computer-use.js";
 export * from "./context-window/index.js";

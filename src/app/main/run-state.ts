@@ -93,6 +93,11 @@ export class RunStateRegistry {
   readonly conversationTitleTasks = new Map<string, ConversationTitleTask>();
   readonly pendingInteractionDisposers = new Map<string, PendingInteractionEntry>();
   readonly pendingHookTrustRequests = new Map<string, unknown>();
+  /** Waiting interactions by id; each entry carries its id, runId and conversationId (see pending-interactions.ts). */
+  readonly pendingApprovals = new Map<string, unknown>();
+  readonly pendingHookDeferRequests = new Map<string, unknown>();
+  readonly pendingWorkspaceAccessRequests = new Map<string, unknown>();
+  readonly pendingAskRequests = new Map<string, unknown>();
   readonly remoteProjectFullAccessMemory = new Set<string>();
   /** Controllers of runtime work filed by conversation (terminal sessions, tool runs and the like). */
   readonly runtimeControllers = new Map<string, Set<AbortController>>();

@@ -20,6 +20,8 @@ import {
 } from "../shell/storage-preparation.js";
 import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
 import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js";
+import { configureExecutionAuthorityStoreV2 } from "../conversations/execution-contract-store.js";
+import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
@@ -145,6 +147,14 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       database = await openDatabase();
       // From here on a run started with a confirmed plan starts and binds it.
       configureConversationPlanStoreV1();
+      // Legacy contracts are mirrored into the execution authority store.
+      const authority = createExecutionAuthorityStoreV2(database);
+      configureExecutionAuthorityStoreV2({
+        shadowLegacyContract: (input) => {
+          const result = authority.shadowLegacyContract(input);
+          return result.ok ? result : { ok: false, error: result.error.code };
+        },
+      });
       const interrupted = interruptStaleAgentRuns(database);
       if (interrupted > 0) console.warn("[session-storage] runs left running by an earlier process were marked interrupted", { count: interrupted });
     },

@@ -436,9 +436,14 @@ export function createConversationSourceStorageChecker(projectRoot: string): Con
   };
 }
 
-export function assertNotConversationSourceStorage(projectRoot: string, abs: string, scope?: ProjectRootScope): void {
+/** Whether a resolved path lies in the project's conversation-source storage (also through links). */
+export function isConversationSourceStoragePath(projectRoot: string, abs: string, scope?: ProjectRootScope): boolean {
   const roots = scope && scope.projectRoot === projectRoot ? scope.sourceStorageRoots : lazy(() => sourceRootsOf(rootIdentity(projectRoot)));
-  if (sourceStorageVerdict(projectRoot, abs, normalizeExisting, roots)) throw sourceStorageFailure();
+  return sourceStorageVerdict(projectRoot, abs, normalizeExisting, roots);
+}
+
+export function assertNotConversationSourceStorage(projectRoot: string, abs: string, scope?: ProjectRootScope): void {
+  if (isConversationSourceStoragePath(projectRoot, abs, scope)) throw sourceStorageFailure();
 }
 
 /**
