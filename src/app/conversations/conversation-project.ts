@@ -1,6 +1,6 @@
-// Whether a conversation runs as a project conversation: of kind "project" and bound to a
-// project. Quick and plain conversations, and any without a project, are not.
+// Whether a conversation runs as a project conversation: bound to a project, whatever its kind
+// (the host also makes workspace projects for plain conversations of automations and chats).
 
 export function isProjectBackedConversation(conversation: { kind?: string | null; project_id?: string | null }): boolean {
-  return conversation.kind === "project" && typeof conversation.project_id === "string" && conversation.project_id.trim() !== "";
+  return typeof conversation.project_id === "string" && conversation.project_id !== "";
 }

@@ -3,6 +3,7 @@
 // prompt cache there. The quick transport is pinned in a setting the first time it is decided;
 // the tool gate says what a run of each execution mode may call.
 import { isProjectBackedConversation } from "../conversations/conversation-project.js";
+import { QUICK_TRANSPORT_SETTING_PREFIX } from "../conversations/conversation-store.js";
 import type { SettingReader, SettingWriter } from "./hook-permission-mode.js";
 
 export type QuickTransport = "source_only" | "plain";
@@ -11,7 +12,7 @@ export type AgentExecutionMode = "project" | "source_only";
 export type ExecutionModeAnswer = { ok: true; mode: AgentExecutionMode } | { ok: false; reason: string; message: string };
 export type PlainChatAnswer = { ok: true } | { ok: false; reason: string; message: string };
 
-export const QUICK_TRANSPORT_SETTING_PREFIX = "quick:transport:";
+export { QUICK_TRANSPORT_SETTING_PREFIX };
 export const SOURCE_ONLY_PROJECT_ROOT_LABEL = "<conversation-workspace>";
 
 export function quickTransportSettingKey(conversationId: string): string {

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasStage4Tool, KEZ_MODEL_RETIRED_TOOL_NAMES_V1 } from "@kez/tool-specs";
 import { createConversation } from "../conversations/conversation-store.js";
+import { startAgentRun } from "../conversations/agent-run-store.js";
+import { executionContractBind } from "../conversations/execution-contract-store.js";
+import { appendMessage } from "../conversations/message-store.js";
 import { planWrite } from "../conversations/plan-store.js";
 import { getSetting, settingsStorePortV1 } from "../conversations/settings-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
@@ -50,7 +53,8 @@ describe("the quick transport and the execution mode", () => {
     ["a project conversation", { conversationKind: "project", projectId: "p1" }, { ok: true, mode: "project" }, { ok: false, reason: "project_agent_required" }],
     ["a quick conversation pinned to plain chat", { conversationKind: "plain", quickTransport: "plain", registeredSourceCount: 4 }, { ok: false, reason: "source_required" }, { ok: true }],
     ["a quick conversation on the source agent", { conversationKind: "plain", quickTransport: "source_only" }, { ok: true, mode: "source_only" }, { ok: false, reason: "source_agent_required" }],
-    ["a plain conversation of a workspace project", { conversationKind: "plain", projectId: "p1", quickTransport: "plain" }, { ok: false, reason: "source_required" }, { ok: true }],
+    // The execution mode tests the kind alone; plain chat admission tests the project binding.
+    ["a plain conversation of a workspace project", { conversationKind: "plain", projectId: "p1", quickTransport: "plain" }, { ok: false, reason: "source_required" }, { ok: false, reason: "project_agent_required" }],
   ])("%s", (_name, conversation, mode, plainChat) => {
     expect(resolveAgentExecutionMode({ registeredSourceCount: 0, ...conversation })).toMatchObject(mode);
     expect(resolvePlainChatTransport({ registeredSourceCount: 0, ...conversation })).toMatchObject(plainChat);
@@ -112,6 +116,13 @@ describe("the plan write tools and the workflow tools of a request", () => {
     const scope = resolveStatefulToolScopeV1({ conversationId: conv, executionMode: "project", store: withWorkflow(() => ((asked = true), false)) });
     expect(scope).toEqual({ planWriteToolsActive: true, executionWorkflowActive: true });
     expect(asked).toBe(false);
+    // The host's own execution authority store sees a bound workflow contract.
+    const bound = newConversation();
+    const ask = appendMessage(t.db, bound, "user", "按步骤重构解析器");
+    startAgentRun(t.db, { runId: `run_${bound}`, conversationId: bound, userMessageId: ask });
+    expect(resolveStatefulToolScopeV1({ conversationId: bound, executionMode: "source_only", store: conversationToolScopeStoreV1(t.db) }).executionWorkflowActive).toBe(false);
+    executionContractBind(t.db, { conversationId: bound, runId: `run_${bound}`, binding: { sourceKind: "user_message", objective: "重构", steps: [{ stepId: "s1", title: "读", instructions: "读解析器" }] } });
+    expect(resolveStatefulToolScopeV1({ conversationId: bound, executionMode: "source_only", store: conversationToolScopeStoreV1(t.db) })).toEqual({ planWriteToolsActive: false, executionWorkflowActive: true });
     const failing = withWorkflow(() => {
       throw new Error("authority store down");
     });

@@ -7,6 +7,7 @@ import { PLAN_CYCLE_SETTING_PREFIX } from "../../shared/plan-build.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import { settingsStorePortV1 } from "../conversations/settings-store.js";
 import type { AgentExecutionMode } from "./agent-execution-mode.js";
+import { createExecutionAuthorityStoreV2 } from "./execution-authority-store.js";
 import {
   CONVERSATION_PLAN_SETTING_PREFIX,
   PROJECT_PLAN_SETTING_PREFIX,
@@ -103,8 +104,8 @@ export function resolveStatefulToolScopeV1(input: {
   return { planWriteToolsActive, executionWorkflowActive };
 }
 
-/** The tool scope's view of a host database: its settings and tool store over that connection. */
-export function conversationToolScopeStoreV1(db: Database.Database, executionAuthorityStore?: unknown): ConversationToolScopeStore {
+/** The tool scope's view of a host database: its settings, tool store and execution authority store over that connection. */
+export function conversationToolScopeStoreV1(db: Database.Database, executionAuthorityStore: unknown = createExecutionAuthorityStoreV2(db)): ConversationToolScopeStore {
   const settings = settingsStorePortV1(db);
   return { getSetting: settings.getSetting, setSetting: settings.setSetting, auxStore: createSqliteAuxStore(() => db), executionAuthorityStore };
 }
