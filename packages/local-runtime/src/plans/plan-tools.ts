@@ -73,6 +73,15 @@ function findVersion(store: AuxStore | undefined, scope: string, planId: string)
   return store?.planReadVersion?.(scope, planId) ?? planVersionsByScope.get(scope)?.find((entry) => entry.planId === planId);
 }
 
+/** The exact version a call names: its id, hash and status revision (a non-integer counts as -1). */
+function planIdentity(input: Record<string, unknown>, hashKey: string, revisionKey: string, message: string): { planId: string; hash: string; revision: number } {
+  const planId = trimmedText(input.planId);
+  const hash = trimmedText(input[hashKey]);
+  const revision = Number.isInteger(input[revisionKey]) ? (input[revisionKey] as number) : -1;
+  if (planId === "" || hash === "" || revision < 0) throw schemaInvalid(message);
+  return { planId, hash, revision };
+}
+
 // ---- plan.write and plan.patch ----
 
 interface PlanDraft {
@@ -129,10 +138,7 @@ export async function planWriteTool(input: Record<string, unknown>, ctx: LocalTo
 /** Changes the given text or steps of the current version; the rest is carried over into the new version. */
 export async function planPatchTool(input: Record<string, unknown>, ctx: LocalToolInvocationContext): Promise<ToolResult> {
   return runToolHandler("plan.patch", (started) => {
-    const planId = trimmedText(input.planId);
-    const planHash = trimmedText(input.planHash);
-    const statusRevision = Number.isInteger(input.statusRevision) ? (input.statusRevision as number) : -1;
-    if (planId === "" || planHash === "" || statusRevision < 0) throw schemaInvalid("planId、planHash、statusRevision 必填");
+    const { planId, hash: planHash, revision: statusRevision } = planIdentity(input, "planHash", "statusRevision", "planId、planHash、statusRevision 必填");
     const changesText = input.title !== undefined || input.content !== undefined;
     const steps = stepsOfInput(input);
     if (!changesText && steps === undefined) throw schemaInvalid("plan.patch 至少需要 title、content 或 todosJson 之一");
@@ -183,10 +189,7 @@ const BUILD_CONFLICT = "计划已变化或当前状态不可 Build；先 plan.re
 
 export async function planBuildTool(input: Record<string, unknown>, ctx: LocalToolInvocationContext): Promise<ToolResult> {
   return runToolHandler("plan.build", (started) => {
-    const planId = trimmedText(input.planId);
-    const expectedHash = trimmedText(input.expectedPlanHash);
-    const expectedRevision = Number.isInteger(input.expectedRevision) ? (input.expectedRevision as number) : -1;
-    if (planId === "" || expectedHash === "" || expectedRevision < 0) throw schemaInvalid("planId、expectedPlanHash、expectedRevision 必填");
+    const { planId, hash: expectedHash, revision: expectedRevision } = planIdentity(input, "expectedPlanHash", "expectedRevision", "planId、expectedPlanHash、expectedRevision 必填");
     const intent = trimmedText(input.executionIntentSummary);
     if (input.authoritySource !== "current_user_message" || intent === "" || intent.length > PLAN_BUILD_INTENT_MAX_CHARS) {
       throw new ToolFailure("TOOL_PLAN_BUILD_INTENT_REQUIRED", "只有当前用户消息明确要求开始实施时才能 Build；检查、分析、审阅或修改计划时应保持 Plan");
