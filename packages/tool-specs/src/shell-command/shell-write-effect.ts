@@ -22,7 +22,7 @@ export const GIT_WRITE_SUBCOMMANDS: ReadonlySet<string> = new Set([
   "add", "commit", "push", "pull", "fetch", "merge", "rebase", "reset", "checkout", "switch", "restore", "rm", "mv",
   "cherry-pick", "revert", "am", "clean", "init", "clone", "gc", "prune", "repack", "replace", "update-ref",
   "update-index", "symbolic-ref", "filter-branch", "bisect", "format-patch", "sparse-checkout", "maintenance",
-  "write-tree", "read-tree", "commit-tree", "mktag", "mktree", "notes", "pack-refs", "merge-file",
+  "write-tree", "read-tree", "commit-tree", "mktag", "mktree", "pack-refs", "merge-file",
 ]);
 
 const set = (...values: string[]): ReadonlySet<string> => new Set(values);
@@ -38,7 +38,7 @@ export const INSTALL_SUBCOMMANDS: Readonly<Record<string, ReadonlySet<string>>> 
   go: set("get", "install", "generate", "fmt"),
   pip: set("install", "uninstall", "download"),
   pip3: set("install", "uninstall", "download"),
-  cargo: set("add", "remove", "rm", "install", "uninstall", "update", "fmt", "fix", "new", "init", "vendor", "generate-lockfile"),
+  cargo: set("add", "remove", "rm", "install", "uninstall", "update", "fix", "new", "init", "vendor", "generate-lockfile"),
   gem: set("install", "uninstall", "update"),
 };
 
