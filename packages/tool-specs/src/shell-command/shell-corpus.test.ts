@@ -1,37 +1,14 @@
 // The corpus of real command lines: every question of the classifier and the rule matcher
 // against its expected answer, as one table.
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { posixShellCommandIsReadOnlyV1, posixShellCommandRunsGitV1 } from "./shell-command-classifier.js";
 import { posixShellCommandHasPlainWriteV1, posixShellVerificationKindV1 } from "./shell-write-effect.js";
-import { matchShellCommandRulesV1, type ShellCommandRule } from "./shell-rules.js";
-import type { ShellRuleDialect } from "./shell-rule-parse.js";
-
-interface CorpusLine {
-  cmd: string;
-  group: "everyday" | "edge";
-  dialect?: ShellRuleDialect;
-  readOnly?: boolean;
-  runsGit?: boolean;
-  plainWrite?: boolean;
-  kind?: "test" | "build" | null;
-  rules: string;
-}
-
-export interface ShellCorpus {
-  projectRoot: string;
-  platform: string;
-  rules: ShellCommandRule[];
-  lines: CorpusLine[];
-}
-
-export function loadShellCorpus(): ShellCorpus {
-  return JSON.parse(readFileSync(new URL("./test-fixtures/shell-corpus.json", import.meta.url), "utf8")) as ShellCorpus;
-}
+import { matchShellCommandRulesV1 } from "./shell-rules.js";
+import { loadShellCorpus, type ShellCorpusLine } from "./test-fixtures/shell-corpus.js";
 
 const corpus = loadShellCorpus();
 
-function answers(line: CorpusLine) {
+function answers(line: ShellCorpusLine) {
   const dialect = line.dialect ?? "posix";
   const rules = matchShellCommandRulesV1(line.cmd, {
     rules: corpus.rules,
