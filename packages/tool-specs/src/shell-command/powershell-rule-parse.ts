@@ -93,7 +93,8 @@ function readCommand(command: string): ShellRuleParse {
     if (c === "&") {
       // Only the call operator at the head of a segment; anywhere else "&" starts a background job.
       const leading = pieceIsBlank(k) && (command[k + 1] === " " || command[k + 1] === "\t");
-      if (!leading) refuse();
+      const redirect = command[k - 1] === ">";
+      if (!leading && !redirect) refuse();
     }
     k++;
   }
