@@ -55,7 +55,10 @@ const RESERVED_AT_COMMAND = new Set([
 /** Deepest nesting the collect reader follows inside a substitution. */
 const MAX_SUBSTITUTION_DEPTH = 64;
 
-class GiveUp extends Error {}
+/** Thrown to leave the scan; not an Error, so giving up costs no stack trace. */
+class GiveUp {
+  constructor(readonly message: string) {}
+}
 
 function giveUp(reason: string): never {
   throw new GiveUp(reason);

@@ -15,7 +15,8 @@ function isTypographicSpecial(c: string): boolean {
   return (code >= 0x2018 && code <= 0x201e) || (code >= 0x2013 && code <= 0x2015);
 }
 
-class Refused extends Error {}
+/** Thrown to leave the reading; not an Error, so a refusal costs no stack trace. */
+class Refused {}
 
 function refuse(): never {
   throw new Refused();
