@@ -9,3 +9,4 @@ export * from "./shell-command/powershell-rule-parse.js";
 export * from "./shell-command/shell-danger.js";
 export * from "./shell-command/shell-rules.js";
 export * from "./shell-command/shell-prefix-suggest.js";
+export * from "./shell-command/option-walk.js";

@@ -4,6 +4,7 @@ import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import { delimiter, posix, win32 } from "node:path";
 import {
   formatShellRuleTokensV1,
+  guardedTest,
   matchShellCommandRulesV1,
   posixShellCommandIsReadOnlyV1,
   shellUsesPosixClassifierV1,
@@ -70,14 +71,6 @@ function hostRealPath(path: string): string | undefined {
   }
 }
 
-function safeTest(test: (path: string) => boolean, path: string): boolean {
-  try {
-    return test(path) === true;
-  } catch {
-    return false;
-  }
-}
-
 function hasExtension(name: string): boolean {
   const dot = name.lastIndexOf(".");
   if (dot < 0 || dot === name.length - 1) return false;
@@ -110,8 +103,8 @@ export function pluginBinShadowCheckV1(input: {
   const fold = (p: string) => (windows ? p.toLowerCase() : p);
   const pluginFolders = new Set(binDirs.map(fold));
   const holds = (folder: string, name: string) => {
-    if (safeTest(isExecutable, join(folder, name))) return true;
-    return windows && !hasExtension(name) && extensions.some((ext) => safeTest(isExecutable, join(folder, name + ext)));
+    if (guardedTest(isExecutable, false, join(folder, name))) return true;
+    return windows && !hasExtension(name) && extensions.some((ext) => guardedTest(isExecutable, false, join(folder, name + ext)));
   };
   const memory = new Map<string, boolean>();
   return (name: string) => {

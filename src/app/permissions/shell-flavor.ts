@@ -3,6 +3,7 @@
 // the environment are injectable so that the Windows branches run anywhere.
 import { statSync } from "node:fs";
 import { win32 } from "node:path";
+import { guardedTest } from "@kez/tool-specs";
 
 export type ShellFlavor = "posix" | "powershell";
 
@@ -45,17 +46,9 @@ function onPathOutsideSystem(env: Readonly<Record<string, string | undefined>>, 
   for (const dir of (windowsEnvValue(env, "PATH") ?? "").split(";")) {
     const folder = dir.trim();
     if (!folder || folder.toLowerCase().startsWith(systemRoot)) continue;
-    if (safe(() => isFile(win32.join(folder, "bash.exe")))) return true;
+    if (guardedTest(isFile, false, win32.join(folder, "bash.exe"))) return true;
   }
   return false;
-}
-
-function safe(test: () => boolean): boolean {
-  try {
-    return test() === true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -69,7 +62,7 @@ export function shellFlavorForToolV1(toolName: string, probe: ShellFlavorProbe =
   if (toolName === "shell.powershell") return "powershell";
   const env = probe.env ?? process.env;
   const isFile = probe.isExistingFile ?? hostIsFile;
-  if (gitBashCandidates(env).some((path) => safe(() => isFile(path)))) return "posix";
+  if (gitBashCandidates(env).some((path) => guardedTest(isFile, false, path))) return "posix";
   return onPathOutsideSystem(env, isFile) ? "posix" : "powershell";
 }
 

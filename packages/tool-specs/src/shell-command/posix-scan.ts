@@ -289,13 +289,7 @@ class Scanner {
       end: this.i,
     };
     this.begun = false;
-    this.wordText = "";
-    this.hasSingle = this.hasDouble = this.hasUnquoted = this.hasEscape = false;
-    this.glob = this.dynamic = this.dqSpecial = this.eqSeen = this.quoteBeforeEquals = this.expands = false;
-    this.digitsOnly = true;
-    this.braceDepth = 0;
-    this.braceSep = false;
-    this.prevUnquoted = "";
+    this.resetWordFlags();
     const pending = this.pendingRedirect;
     if (pending) {
       this.pendingRedirect = undefined;

@@ -1,6 +1,7 @@
 // Is a POSIX shell command read-only, and may it run git? Pure functions of the text: a small
 // lexer and tables of known programs. A program that no table names is never read-only.
 import { lex, type LexedWord } from "./shell-lexer.js";
+import { leadingOptionsEnd } from "./option-walk.js";
 import { sedScriptPartIsReadOnly } from "./sed-script.js";
 
 export interface ShellClassifierEnvironment {
@@ -52,17 +53,11 @@ function isAssignment(word: LexedWord): boolean {
 
 /** Drops leading options: "--" ends them, a value option takes the next word. */
 export function skipFlags(words: readonly LexedWord[], valueFlags: ReadonlySet<string> = new Set()): LexedWord[] {
-  let k = 0;
-  while (k < words.length) {
-    const text = words[k].text;
-    if (text === "--") {
-      k++;
-      break;
-    }
-    if (!text.startsWith("-") || text === "-") break;
-    k += valueFlags.has(text) ? 2 : 1;
-  }
-  return words.slice(Math.min(k, words.length));
+  const end = leadingOptionsEnd(
+    words.map((w) => w.text),
+    (option) => (valueFlags.has(option) ? 2 : 1),
+  );
+  return end === undefined ? [] : words.slice(end);
 }
 
 /** The first word left after the leading options, and the words after it. */

@@ -2,6 +2,7 @@
 // arguments, change through the environment which program runs, write outside the project,
 // reach git's internals, or take a privilege. The matcher asks for them and the deny verdict
 // counts them as uncertain.
+import { leadingOptionsEnd } from "./option-walk.js";
 import { executionAlteringEnvKeyV1, PATH_SCOPED_EXECUTION_ENV_KEYS_V1 } from "./shell-env-keys.js";
 import {
   hasParentTraversal,
@@ -328,23 +329,13 @@ const XARGS_BOOLEAN_FLAGS = new Set(["-0", "--null", "-r", "--no-run-if-empty", 
 
 /** The words of the command xargs runs, or nothing when its options cannot be read. */
 export function xargsCommandWords(args: readonly string[]): string[] | undefined {
-  let k = 0;
-  while (k < args.length) {
-    const word = args[k];
-    if (word === "--") {
-      k++;
-      break;
-    }
-    if (!word.startsWith("-") || word === "-") break;
-    if (XARGS_BOOLEAN_FLAGS.has(word)) k++;
-    else if (XARGS_VALUE_FLAGS.has(word)) {
-      if (k + 1 >= args.length) return undefined;
-      k += 2;
-    } else if (word.startsWith("--") && word.includes("=") && XARGS_VALUE_FLAGS.has(word.slice(0, word.indexOf("=")))) k++;
-    else if (!word.startsWith("--") && word.length > 2 && "ILnPdEsaie".includes(word[1])) k++;
-    else return undefined;
-  }
-  return args.slice(k);
+  const end = leadingOptionsEnd(args, (option) => {
+    if (XARGS_BOOLEAN_FLAGS.has(option)) return 1;
+    if (XARGS_VALUE_FLAGS.has(option)) return 2;
+    if (option.startsWith("--") && option.includes("=") && XARGS_VALUE_FLAGS.has(option.slice(0, option.indexOf("=")))) return 1;
+    return !option.startsWith("--") && option.length > 2 && "ILnPdEsaie".includes(option[1]) ? 1 : "fail";
+  });
+  return end === undefined ? undefined : args.slice(end);
 }
 
 /** The words of the command xargs runs, after its own options and their values. */
@@ -356,18 +347,9 @@ export function xargsTargetWords(args: readonly string[]): string[] {
 
 /** Whether git's own options or sub-command arguments reach another directory, config or program. */
 export function gitArgsDangerous(args: readonly string[]): boolean {
-  let k = 0;
-  while (k < args.length) {
-    const word = args[k];
-    if (word === "--") {
-      k++;
-      break;
-    }
-    if (!word.startsWith("-")) break;
-    if (word.startsWith("-C") || word.startsWith("-c")) return true;
-    if (["--git-dir", "--work-tree", "--namespace", "--exec-path", "--config-env", "--super-prefix"].some((o) => optionMatches(word, o))) return true;
-    k++;
-  }
+  const reaching = ["--git-dir", "--work-tree", "--namespace", "--exec-path", "--config-env", "--super-prefix"];
+  const k = leadingOptionsEnd(args, (option) => (option.startsWith("-C") || option.startsWith("-c") || reaching.some((o) => optionMatches(option, o)) ? "fail" : 1));
+  if (k === undefined) return true;
   const sub = args[k];
   const rest = args.slice(k + 1);
   if (rest.some((w) => ["--upload-pack", "--receive-pack", "--exec"].some((o) => optionMatches(w, o)))) return true;

@@ -12,8 +12,10 @@ import {
   splitSegmentsNormalized,
 } from "./shell-paths.js";
 import { interpreterKind, normalizeSegmentForRulesV1, parseShellCommandForRulesV1, programNameOf, type ShellRuleWord } from "./shell-rule-parse.js";
+import { guardedTest } from "./option-walk.js";
 import {
   commandHasCdAndGit,
+  dangerContextFor,
   cwdTrustedForRules,
   formatShellRuleTokensV1,
   initialCwdFor,
@@ -207,25 +209,14 @@ export function suggestShellCommandPrefixesV1(command: string, options: ShellRul
   for (let index = 0; index < parse.segments.length; index++) {
     const segment = parse.segments[index];
     const norm = normalizeSegmentForRulesV1(segment, { platform: options.platform, dialect: parse.dialect, programShadowed: options.programShadowed });
-    const dangerous = isDangerousSegmentForRulesV1(segment, norm, {
-      dialect: parse.dialect,
-      platform: options.platform,
-      hasCdInSameCommand,
-      cwd,
-      projectRoot: options.projectRoot,
-      writableRoots: options.writableRoots,
-      inputEnv: options.inputEnv,
-      resolveRealPath: options.resolveRealPath,
-    });
-    if (dangerous) return [];
+    if (isDangerousSegmentForRulesV1(segment, norm, dangerContextFor(parse.dialect, options, hasCdInSameCommand, cwd))) return [];
     const program = programNameOf(norm.words[0].text);
     if (CD_PROGRAMS.has(program)) {
       cwd = nextCwdAfterCd(cwd, norm, parse.dialect, options.platform);
       continue;
     }
     if (segmentExemptAsReadOnly(segment, norm, cwd, options)) continue;
-    const scriptAllowed = options.segmentSessionScriptAllowed;
-    if (scriptAllowed && safeTrue(() => scriptAllowed(segment, norm.words))) continue;
+    if (guardedTest(options.segmentSessionScriptAllowed, false, segment, norm.words)) continue;
     if (!cwdTrustedForRules(cwd, options) || programShadowedFor(norm.words[0], options.programShadowed)) return [];
     const wordOptions = { platform: options.platform, cwd, resolveRealPath: options.resolveRealPath };
     if (allowRules.some((r) => segmentMatchesPrefixRuleV1(norm.words, r, wordOptions))) continue;
@@ -240,12 +231,4 @@ export function suggestShellCommandPrefixesV1(command: string, options: ShellRul
     if (suggestions.length > MAX_SHELL_RULE_SUGGESTIONS) return [];
   }
   return suggestions;
-}
-
-function safeTrue(fn: () => boolean): boolean {
-  try {
-    return fn() === true;
-  } catch {
-    return false;
-  }
 }

@@ -3,6 +3,7 @@
 // the whole parse fail, and callers then treat the command as one that rules cannot decide.
 import { scanPosixCommand, type ScanWord } from "./posix-scan.js";
 import { envKeyBlocksRules } from "./shell-env-keys.js";
+import { guardedTest, leadingOptionsEnd } from "./option-walk.js";
 import { parsePowerShellForRules } from "./powershell-rule-parse.js";
 
 export type ShellRuleDialect = "posix" | "powershell";
@@ -245,7 +246,7 @@ export function systemWrapperName(word: ShellRuleWord, programShadowed?: (name: 
   if (word.quoted || word.dynamic || word.glob) return undefined;
   const text = word.text;
   if (isBareProgramWord(text)) {
-    if (!SHELL_KEYWORD_WRAPPERS.has(text) && programShadowed && safeShadowed(programShadowed, text)) return undefined;
+    if (!SHELL_KEYWORD_WRAPPERS.has(text) && guardedTest(programShadowed, true, text)) return undefined;
     return text;
   }
   for (const dir of SYSTEM_PROGRAM_DIRS) {
@@ -254,31 +255,13 @@ export function systemWrapperName(word: ShellRuleWord, programShadowed?: (name: 
   return undefined;
 }
 
-function safeShadowed(test: (name: string) => boolean, name: string): boolean {
-  try {
-    return test(name) === true;
-  } catch {
-    return true;
-  }
-}
+const textsOf = (words: readonly { text: string }[]) => words.map((w) => w.text);
 
 /** The words after timeout's options and duration, or nothing when they cannot be skipped. */
 export function skipTimeoutArgs<T extends { text: string }>(rest: readonly T[]): T[] | undefined {
-  let k = 0;
-  while (k < rest.length) {
-    const text = rest[k].text;
-    if (text === "--") {
-      k++;
-      break;
-    }
-    if (!text.startsWith("-")) break;
-    if (TIMEOUT_VALUE_FLAGS.has(text)) {
-      if (k + 1 >= rest.length) return undefined;
-      k += 2;
-    } else k++;
-  }
-  if (k >= rest.length) return undefined;
-  return rest.slice(k + 1);
+  const end = leadingOptionsEnd(textsOf(rest), (option) => (TIMEOUT_VALUE_FLAGS.has(option) ? 2 : 1));
+  if (end === undefined || end >= rest.length) return undefined;
+  return rest.slice(end + 1);
 }
 
 function digitsFrom(text: string, from: number): boolean {
@@ -302,25 +285,13 @@ export function skipNiceArgs<T extends { text: string }>(rest: readonly T[]): T[
 }
 
 export function skipStdbufArgs<T extends { text: string }>(rest: readonly T[]): T[] | undefined {
-  let k = 0;
-  while (k < rest.length) {
-    const text = rest[k].text;
-    if (text === "--") {
-      k++;
-      break;
-    }
-    if (!text.startsWith("-")) break;
-    if (STDBUF_VALUE_FLAGS.has(text)) {
-      if (k + 1 >= rest.length) return undefined;
-      k += 2;
-      continue;
-    }
-    const attachedShort = text.length > 2 && (text.startsWith("-i") || text.startsWith("-o") || text.startsWith("-e"));
-    const attachedLong = ["--input=", "--output=", "--error="].some((p) => text.startsWith(p) && text.length > p.length);
-    if (!attachedShort && !attachedLong) return undefined;
-    k++;
-  }
-  return rest.slice(k);
+  const end = leadingOptionsEnd(textsOf(rest), (option) => {
+    if (STDBUF_VALUE_FLAGS.has(option)) return 2;
+    const attachedShort = option.length > 2 && (option.startsWith("-i") || option.startsWith("-o") || option.startsWith("-e"));
+    const attachedLong = ["--input=", "--output=", "--error="].some((p) => option.startsWith(p) && option.length > p.length);
+    return attachedShort || attachedLong ? 1 : "fail";
+  });
+  return end === undefined ? undefined : rest.slice(end);
 }
 
 /** Whether a peeled segment still begins with a wrapper the peeling would take off. */

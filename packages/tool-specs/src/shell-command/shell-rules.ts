@@ -2,6 +2,7 @@
 // command could run: every segment, every wrapper layer, the code a shell or "eval" runs, and
 // every working directory a directory change may leave it in. Only then may allow rules cover
 // the command, segment by segment.
+import { guardedTest, leadingOptionsEnd } from "./option-walk.js";
 import {
   CD_PROGRAMS,
   DANGEROUS_EXEC_WRAPPERS,
@@ -9,6 +10,7 @@ import {
   PRIVILEGE_AND_EVAL_PROGRAMS,
   segmentTouchesGitInternalV1,
   xargsCommandWords,
+  type ShellRuleDangerContext,
 } from "./shell-danger.js";
 import {
   hasParentTraversal,
@@ -96,15 +98,6 @@ const MAX_DENY_CWDS = 16;
 
 // ---- small helpers ----------------------------------------------------------------------
 
-function safeCall<T>(fn: (() => T) | undefined, fallback: T): T {
-  if (!fn) return fallback;
-  try {
-    return fn();
-  } catch {
-    return fallback;
-  }
-}
-
 function isPathPrefixToken(token: string, last: boolean): boolean {
   return last && token.length > 1 && token.endsWith("/");
 }
@@ -115,8 +108,8 @@ function startsWithTilde(text: string): boolean {
 
 /** True when the word holds no path separator and the shadow test says a plugin provides it. */
 export function programShadowedFor(word: Pick<ShellRuleWord, "text">, programShadowed?: (name: string) => boolean): boolean {
-  if (!programShadowed || word.text.includes("/") || word.text.includes("\\")) return false;
-  return safeCall(() => programShadowed(word.text) === true, true);
+  if (word.text.includes("/") || word.text.includes("\\")) return false;
+  return guardedTest(programShadowed, true, word.text);
 }
 
 // ---- working directories ----------------------------------------------------------------
@@ -185,6 +178,27 @@ export function nextCwdAfterCd(cwd: string | undefined, normalized: Pick<Normali
   return resolvePathAgainst(cwd ?? "", target, platform);
 }
 
+/** The danger test's context for one segment of a parsed command. */
+export function dangerContextFor(
+  dialect: ShellRuleDialect,
+  options: Omit<ShellRuleMatchOptions, "rules" | "dialect">,
+  hasCdInSameCommand: boolean,
+  cwd: string | undefined,
+  gitInternalArgsDangerous = true,
+): ShellRuleDangerContext {
+  return {
+    dialect,
+    platform: options.platform,
+    hasCdInSameCommand,
+    cwd,
+    projectRoot: options.projectRoot,
+    writableRoots: options.writableRoots,
+    inputEnv: options.inputEnv,
+    resolveRealPath: options.resolveRealPath,
+    gitInternalArgsDangerous,
+  };
+}
+
 // ---- prefix tests -----------------------------------------------------------------------
 
 function resolveForPrefix(text: string, options: ShellRuleWordMatchOptions): string | undefined {
@@ -211,7 +225,12 @@ export function wordMatchesPathPrefix(token: string, wordText: string, options: 
   if (!lexical) return false;
   const resolver = options.resolveRealPath;
   if (!resolver) return true;
-  const folderReal = safeCall(() => resolver(resolvedFolder), undefined);
+  let folderReal: string | undefined;
+  try {
+    folderReal = resolver(resolvedFolder);
+  } catch {
+    folderReal = undefined;
+  }
   if (!folderReal) return true;
   return isPathInsideRoot(folderReal, resolvedWord, options.platform, resolver);
 }
@@ -398,18 +417,11 @@ function splitBlanks(text: string): string[] {
   return text.split(/[ \t]/).filter((w) => w !== "");
 }
 
+const GIT_VALUE_OPTIONS = new Set(["-C", "-c", "--git-dir", "--work-tree", "--namespace", "--config-env"]);
+
 function skipGitOptions(rest: readonly string[]): string[] {
-  let k = 0;
-  while (k < rest.length) {
-    const word = rest[k];
-    if (word === "--") {
-      k++;
-      break;
-    }
-    if (!word.startsWith("-")) break;
-    k += ["-C", "-c", "--git-dir", "--work-tree", "--namespace", "--config-env"].includes(word) ? 2 : 1;
-  }
-  return rest.slice(Math.min(k, rest.length));
+  const end = leadingOptionsEnd(rest, (option) => (GIT_VALUE_OPTIONS.has(option) ? 2 : 1));
+  return end === undefined ? [] : rest.slice(end);
 }
 
 /** The inner commands a deny rule must also see: wrappers, xargs, find actions, git options. */
@@ -498,17 +510,7 @@ function denyVerdictAt(command: string, denyRules: readonly ShellCommandRule[], 
     }
     if (norm.words.some((w) => w.dynamic)) uncertain = true;
     for (const cwd of cwds) {
-      const dangerous = isDangerousSegmentForRulesV1(segment, norm, {
-        dialect: parse.dialect,
-        platform: options.platform,
-        hasCdInSameCommand,
-        cwd,
-        projectRoot: options.projectRoot,
-        writableRoots: options.writableRoots,
-        inputEnv: options.inputEnv,
-        resolveRealPath: options.resolveRealPath,
-      });
-      if (dangerous) uncertain = true;
+      if (isDangerousSegmentForRulesV1(segment, norm, dangerContextFor(parse.dialect, options, hasCdInSameCommand, cwd))) uncertain = true;
     }
     const first = norm.words[0];
     if (!first.dynamic && CD_PROGRAMS.has(programNameOf(first.text))) {
@@ -548,13 +550,12 @@ export function segmentExemptAsReadOnly(
   options: Omit<ShellRuleMatchOptions, "rules">,
 ): boolean {
   const first = normalized.words[0];
-  if (!first || !options.segmentReadOnly) return false;
+  if (!first) return false;
   if (programShadowedFor(first, options.programShadowed)) return false;
   if (options.inputEnv && Object.keys(options.inputEnv).length > 0) return false;
   if (segment.assignments.length > 0 || normalized.assignmentKeys.length > 0) return false;
   if (programNameOf(first.text) === "git" && !(cwd && options.projectRoot && samePath(cwd, options.projectRoot, options.platform, options.resolveRealPath))) return false;
-  const readOnly = options.segmentReadOnly;
-  return safeCall(() => readOnly(segment.rawText, segment) === true, false);
+  return guardedTest(options.segmentReadOnly, false, segment.rawText, segment);
 }
 
 /** Do the saved rules decide the command: allow, deny, ask, or cannot tell. */
@@ -577,18 +578,7 @@ export function matchShellCommandRulesV1(command: string, options: ShellRuleMatc
   for (let index = 0; index < parse.segments.length; index++) {
     const segment = parse.segments[index];
     const norm = normalized[index];
-    const dangerous = isDangerousSegmentForRulesV1(segment, norm, {
-      dialect: parse.dialect,
-      platform: options.platform,
-      hasCdInSameCommand,
-      cwd,
-      projectRoot: options.projectRoot,
-      writableRoots: options.writableRoots,
-      inputEnv: options.inputEnv,
-      resolveRealPath: options.resolveRealPath,
-      gitInternalArgsDangerous: false,
-    });
-    if (dangerous) return { decision: "ask" };
+    if (isDangerousSegmentForRulesV1(segment, norm, dangerContextFor(parse.dialect, options, hasCdInSameCommand, cwd, false))) return { decision: "ask" };
     const program = programNameOf(norm.words[0].text);
     if (CD_PROGRAMS.has(program)) {
       cwd = nextCwdAfterCd(cwd, norm, parse.dialect, options.platform);
@@ -596,8 +586,7 @@ export function matchShellCommandRulesV1(command: string, options: ShellRuleMatc
     }
     if (segmentExemptAsReadOnly(segment, norm, cwd, options)) continue;
     if (segmentTouchesGitInternalV1(norm, cwd)) return { decision: "ask" };
-    const scriptAllowed = options.segmentSessionScriptAllowed;
-    if (scriptAllowed && safeCall(() => scriptAllowed(segment, norm.words) === true, false)) continue;
+    if (guardedTest(options.segmentSessionScriptAllowed, false, segment, norm.words)) continue;
     if (!cwdTrustedForRules(cwd, options)) return { decision: "ask" };
     if (programShadowedFor(norm.words[0], options.programShadowed) || !programRuleAllowable(norm.words)) return { decision: "ask" };
     const wordOptions = { platform: options.platform, cwd, resolveRealPath: options.resolveRealPath };
