@@ -2,7 +2,7 @@
 // per-conversation settings and permission rules go in one transaction; its conversations,
 // messages, sources and the project row stay.
 import type Database from "better-sqlite3";
-import { KezCodedError } from "@kez/contracts";
+import { KezCodedError, remoteWorkspaceProjectKeyV1 } from "@kez/contracts";
 import { sqlPrefixMatch } from "./sql-prefix.js";
 import { tableExists } from "./schema-introspection.js";
 
@@ -23,6 +23,8 @@ export interface RemoteWorkspaceForgetDepsV1 {
   remoteWorkspaceProjectKeyV1(workspaceIdentity: string): string;
 }
 
+const DEFAULT_FORGET_DEPS: RemoteWorkspaceForgetDepsV1 = { remoteWorkspaceProjectKeyV1 };
+
 /** Per-conversation settings removed exactly (prefix + conversation id). */
 export const FORGOTTEN_CONVERSATION_SETTING_PREFIXES: readonly string[] = [
   "hook:permission-mode:",
@@ -42,7 +44,7 @@ export const FORGOTTEN_CONVERSATION_SETTING_FAMILIES: readonly string[] = ["ctxp
 export function forgetRemoteWorkspaceLocalDataV1(
   db: Database.Database,
   projectId: string,
-  deps: RemoteWorkspaceForgetDepsV1,
+  deps: RemoteWorkspaceForgetDepsV1 = DEFAULT_FORGET_DEPS,
 ): RemoteWorkspaceForgetResultV1 {
   const project = db.prepare("SELECT workspace_mode, workspace_identity FROM local_projects WHERE project_id = ?").get(projectId) as
     | { workspace_mode: string | null; workspace_identity: string | null }

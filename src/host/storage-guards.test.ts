@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { todoListBelongsToRunRequestInDb } from "./todo-request-ownership.js";
+import { remoteWorkspaceProjectKeyV1 } from "@kez/contracts";
 import { forgetRemoteWorkspaceLocalDataV1 } from "./remote-workspace-forget.js";
 import { sqlPrefixMatch } from "./sql-prefix.js";
 import { insertConversation, openTestHostDatabase } from "./test-fixtures/test-database.js";
@@ -19,6 +20,8 @@ let db: Database.Database;
 beforeEach(async () => {
   dir = await makeTempDir("kez-guards-");
   db = await openTestHostDatabase(dir.join("host.db"));
+  // Small stand-ins of the store tables, in place of the real ones.
+  for (const table of ["local_todo_scopes", "local_todos", "local_plans", "local_plan_versions", "local_memory", "local_memory_revisions"]) db.exec(`DROP TABLE ${table}`);
   db.exec(`
     CREATE TABLE local_todo_scopes (scope_key TEXT PRIMARY KEY, updated_at TEXT NOT NULL, source_run_id TEXT);
     CREATE TABLE local_todos (todo_id INTEGER PRIMARY KEY, scope_key TEXT NOT NULL);
@@ -26,7 +29,6 @@ beforeEach(async () => {
     CREATE TABLE local_plan_versions (version_id TEXT PRIMARY KEY, scope_key TEXT NOT NULL);
     CREATE TABLE local_memory (memory_id TEXT PRIMARY KEY, project_key TEXT NOT NULL);
     CREATE TABLE local_memory_revisions (revision_id TEXT PRIMARY KEY, project_key TEXT NOT NULL);
-    CREATE TABLE tool_audit_log (audit_id TEXT PRIMARY KEY, conversation_id TEXT);
     CREATE TABLE permission_rules (rule_id TEXT PRIMARY KEY, project_id TEXT);
     CREATE TABLE permission_command_rules (rule_id TEXT PRIMARY KEY, project_id TEXT);
     CREATE TABLE local_conversation_sources (source_id TEXT PRIMARY KEY, project_id TEXT);`);
@@ -100,7 +102,8 @@ describe("forgetting a remote workspace", () => {
       INSERT INTO local_todo_scopes VALUES ('${A}', 't', NULL), ('${A}:sub', 't', NULL), ('${OUT}', 't', NULL), ('${OUT}:x', 't', NULL);
       INSERT INTO local_todos (scope_key) VALUES ('${A}'), ('${A}:sub'), ('${OUT}'), ('${OUT}:x');
       INSERT INTO local_plans VALUES ('p1', '${A}'), ('p2', '${OUT}');
-      INSERT INTO tool_audit_log VALUES ('t1', '${A}'), ('t2', '${OUT}');
+      INSERT INTO tool_audit_log (audit_id, conversation_id, tool_name, decision, reason_code, permission_level, occurred_at)
+        VALUES ('t1', '${A}', 'file.read', 'allow', 'TOOL_ALLOWED', 'L0_SAFE_READ', 't'), ('t2', '${OUT}', 'file.read', 'allow', 'TOOL_ALLOWED', 'L0_SAFE_READ', 't');
       INSERT INTO permission_rules VALUES ('pr1', 'proj_r'), ('pr2', 'proj_l');
       INSERT INTO permission_command_rules VALUES ('pc1', 'proj_r');
       INSERT INTO local_conversation_sources VALUES ('src_1', 'proj_r');`);
@@ -147,6 +150,17 @@ describe("forgetting a remote workspace", () => {
       settingsDeleted: 0,
       permissionRulesDeleted: 0,
     });
+  });
+
+  it("takes the project key from the identity when called with two arguments", () => {
+    const defaultKey = remoteWorkspaceProjectKeyV1(identity);
+    db.prepare("INSERT INTO local_memory VALUES ('m4', ?)").run(defaultKey);
+    db.prepare("INSERT INTO local_settings (key, value) VALUES (?, 'v')").run(`ctx-bundle:root:${defaultKey}`);
+    expect(forgetRemoteWorkspaceLocalDataV1(db, "proj_r")).toMatchObject({ memoryEntriesDeleted: 1, settingsDeleted: 7 });
+    // Rows under another key (the test port's) stay.
+    expect(db.prepare("SELECT memory_id FROM local_memory ORDER BY memory_id").pluck().all()).toEqual(["m1", "m2", "m3"]);
+    expect(db.prepare("SELECT COUNT(*) FROM local_settings WHERE key = ?").pluck().get(`ctx-bundle:root:${key}`)).toBe(1);
+    expect(() => forgetRemoteWorkspaceLocalDataV1(db, "proj_l")).toThrow("REMOTE_WORKSPACE_NOT_FOUND");
   });
 
   it("refuses a local project and rolls back everything on an error", () => {

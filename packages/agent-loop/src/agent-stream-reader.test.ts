@@ -115,8 +115,11 @@ describe("agent stream reader over a loopback server", () => {
 
   it("a cancel during a read ends it with the cancel error made from the signal's reason", async () => {
     const controller = new AbortController();
-    setTimeout(() => controller.abort(new Error("user_stop")), 50);
-    const outcome = await readVia({ steps: [{ kind: "write", data: `data: ${delta("a")}\n\n` }], hold: true }, { signal: controller.signal });
+    // Stop once the first event is in, while the server holds the answer open.
+    const outcome = await readVia(
+      { steps: [{ kind: "write", data: `data: ${delta("a")}\n\n` }], hold: true },
+      { signal: controller.signal, onEvent: () => setTimeout(() => controller.abort(new Error("user_stop")), 10) },
+    );
     expect((outcome.error as Error).message).toBe("user_stop");
     expect(texts(outcome)).toEqual(["a"]);
   });

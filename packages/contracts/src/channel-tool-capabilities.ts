@@ -3,7 +3,7 @@ import {
   STAGE4_CHANNEL_TOOL_SETTING_VALUES,
   type KezStage4ModelChannelV1,
   type Stage4ChannelToolCapabilitySetting,
-} from "./model-gateway.js";
+} from "./stage4-gateway.js";
 
 export const STAGE4_CHANNEL_TOOL_CAPABILITY_SETTINGS = STAGE4_CHANNEL_TOOL_SETTING_VALUES;
 

@@ -36,3 +36,10 @@ export const KEZ_COMPUTER_FRAME_MAX_BYTES_V1 = 2 * 1024 * 1024;
 export const KEZ_COMPUTER_SESSION_IDLE_TTL_MS_V1 = 1_800_000;
 export const KEZ_COMPUTER_PIP_MIN_INTERVAL_MS_V1 = 66;
 export const KEZ_COMPUTER_LIVE_PUSH_INTERVAL_MS_V1 = 80;
+
+/** One "computer.act" call runs 1 to this many steps. */
+export const KEZ_COMPUTER_ACT_MAX_STEPS = 20;
+/** The longest single wait step; the act engine and the tool's time limit share it. */
+export const KEZ_COMPUTER_ACT_WAIT_MAX_MS = 10_000;
+/** The wait of a wait step that gives no ms. */
+export const KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS = 1_000;

@@ -26,6 +26,11 @@ describe("redactDiagnosticText", () => {
     ['{"password":"a\\"b rest","id":1}', '{"password":"[REDACTED]","id":1}'],
     ["key sk-abcdefghijklmnopqrstuvwx used", "key [REDACTED] used"],
     ["plain message", "plain message"],
+    ["key:\n-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\n-----END RSA PRIVATE KEY-----\nafter", "key:\n[REDACTED]\nafter"],
+    ["failed to load -----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkq\nhkiG9w0B", "failed to load [REDACTED]"],
+    ["-----BEGIN PGP PRIVATE KEY BLOCK-----\nVersion: x\n\nlQOYBGV\n-----END PGP PRIVATE KEY BLOCK----- ok", "[REDACTED] ok"],
+    ["-----BEGIN PGP PRIVATE KEY BLOCK-----\nlQOYBGVabc", "[REDACTED]"],
+    ["-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----", "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----"],
   ])("%s", (input, expected) => {
     expect(redactDiagnosticText(input)).toBe(expected);
   });
@@ -34,6 +39,9 @@ describe("redactDiagnosticText", () => {
     const adversarial = "token".repeat(200_000) + "=" + "a ".repeat(100_000);
     // a backtracking pattern would run into the test time-out here
     expect(redactDiagnosticText(adversarial).length).toBeGreaterThan(0);
+    for (const unit of ["-----BEGIN PGP PRIVATE KEY BLOCK-----\n-----END RSA PRIVATE KEY", "-----BEGIN A1 B2 C3 D4 E5 F6 ", "-----BEGIN PRIVATE KEY-----x-----END PRIVATE KEY-----"]) {
+      expect(redactDiagnosticText(unit.repeat(Math.ceil(2_000_000 / unit.length))).length).toBeGreaterThan(0);
+    }
   });
 
   it("redacts secret-named fields of values and cannot be steered by __proto__", () => {

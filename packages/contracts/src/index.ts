@@ -67,3 +67,6 @@ export * from "./agent-compaction-recovery.js";
 export * from "./conversation-source.js";
 export * from "./deep-link.js";
 export * from "./tool-wire-notice.js";
+export * from "./memory-kinds.js";
+export * from "./todo-list.js";
+export * from "./aux-store.js";

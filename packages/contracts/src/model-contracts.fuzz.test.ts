@@ -1,5 +1,6 @@
 // Parsers and normalizers of received records must answer a result or absent for any input,
 // never raise: random JSON values, random strings, and valid records with one field mutated.
+import { seededRandom } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
 import {
   KEZ_STREAM_EVENT_TYPES,
@@ -42,16 +43,6 @@ import {
   totalPromptTokensFromUsage,
 } from "./index.js";
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KEYS = [
   "type", "schemaVersion", "text", "delta", "requestId", "response", "toolCalls", "id", "name", "input", "usage", "inputTokens",
@@ -165,7 +156,7 @@ const TEXT_SUBJECTS: Array<[string, (text: string) => unknown]> = [
 
 describe("parsers never raise", () => {
   it.each(SUBJECTS)("%s answers for random values and mutated records", (_name, subject) => {
-    const next = seeded(7);
+    const next = seededRandom(7);
     for (let i = 0; i < 1500; i++) {
       const value = i % 3 === 0 ? mutate(FIXTURES[i % FIXTURES.length], next) : randomValue(next);
       const other = randomValue(next);
@@ -174,7 +165,7 @@ describe("parsers never raise", () => {
   });
 
   it.each(TEXT_SUBJECTS)("%s answers for random strings", (_name, subject) => {
-    const next = seeded(11);
+    const next = seededRandom(11);
     for (let i = 0; i < 1500; i++) {
       const text = Array.from({ length: 1 + Math.floor(next() * 4) }, () => randomString(next)).join("");
       expect(() => subject(text)).not.toThrow();

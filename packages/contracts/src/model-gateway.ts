@@ -1,16 +1,20 @@
-// Records the model gateway produces and the rest of the host reads: the agent turn answer,
-// the model channel, the router's attempt list and the client error envelope.
+// Records the model gateway produces and the rest of the host reads: the agent turn answer
+// with its usage, the model channel's validation, the router's attempt list and the client
+// error envelope.
 import { parseKezContextBudgetV2 } from "./context-window/budget.js";
 import { fail, ok, type ParseResult } from "./result.js";
 import {
   clientRecoveryActionForErrorCode,
   isStage4ReasoningEffort,
+  KEZ_STAGE4_MODEL_CHANNEL_SCHEMA,
   parseStage4ResponsesNativeTurnV1,
+  STAGE4_CHANNEL_TOOL_SETTING_VALUES,
+  STAGE4_MODEL_CHANNEL_PROTOCOLS,
+  type KezStage4ModelChannelV1,
+  type Stage4ChannelToolCapabilitySetting,
   type Stage4ClientRecoveryAction,
-  type Stage4ReasoningEffort,
   type Stage4ResponsesNativeTurnV1,
 } from "./stage4-gateway.js";
-import type { KezModelUsageV1 } from "./stream-events.js";
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -21,54 +25,20 @@ function nonBlank(value: unknown): value is string {
 }
 
 // ---------------------------------------------------------------------------------------
+// Usage
+
+/** Token usage of one model request, as the cloud and the gateway report it. */
+export interface KezModelUsageV1 {
+  inputTokens?: number;
+  outputTokens?: number;
+  cacheReadTokens?: number;
+  cacheReadInputTokens?: number;
+  cacheWriteTokens?: number;
+  cacheCreationInputTokens?: number;
+}
+
+// ---------------------------------------------------------------------------------------
 // Model channel
-
-export const KEZ_STAGE4_MODEL_CHANNEL_SCHEMA = "kez.stage4.model-channel.v1";
-export const STAGE4_MODEL_CHANNEL_PROTOCOLS = ["anthropic", "openai-chat", "openai-responses", "openai-images"] as const;
-export type Stage4ModelChannelProtocol = (typeof STAGE4_MODEL_CHANNEL_PROTOCOLS)[number];
-export const STAGE4_CHANNEL_TOOL_SETTING_VALUES = ["provider_default", "enabled", "disabled"] as const;
-export type Stage4ChannelToolCapabilitySetting = (typeof STAGE4_CHANNEL_TOOL_SETTING_VALUES)[number];
-
-export interface Stage4ChannelModelOverrides {
-  maxContextTokens?: number;
-  maxOutputTokens?: number;
-  temperature?: number;
-  reasoningEffort?: Stage4ReasoningEffort;
-  toolStrictSchema?: Stage4ChannelToolCapabilitySetting;
-  toolParallelCalls?: Stage4ChannelToolCapabilitySetting;
-  supportsImageInput?: boolean;
-}
-
-export interface Stage4ChannelModelEntry {
-  /** Empty: the channel's own upstream model. */
-  upstreamModelId: string;
-  enabled: boolean;
-  overrides?: Stage4ChannelModelOverrides;
-}
-
-export interface KezStage4ModelChannelV1 {
-  schemaVersion: typeof KEZ_STAGE4_MODEL_CHANNEL_SCHEMA;
-  channelId: string;
-  displayName: string;
-  channelClass: string;
-  enabled: boolean;
-  transport: string;
-  mockBehavior: string;
-  protocol: Stage4ModelChannelProtocol;
-  baseUrl: string;
-  upstreamModelId: string;
-  maxContextTokens: number;
-  maxOutputTokens: number;
-  temperature?: number;
-  reasoningEffort?: Stage4ReasoningEffort;
-  toolStrictSchema?: Stage4ChannelToolCapabilitySetting;
-  toolParallelCalls?: Stage4ChannelToolCapabilitySetting;
-  supportsImageInput?: boolean;
-  policy?: Record<string, unknown>;
-  models?: Stage4ChannelModelEntry[];
-  /** Always false: the record never carries a provider key. */
-  containsProviderSecret?: boolean;
-}
 
 const CHANNEL_KEYS = new Set([
   "schemaVersion",

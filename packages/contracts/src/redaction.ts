@@ -6,6 +6,34 @@ export const REDACTED = "[REDACTED]";
 /** Longest text redacted in one call; the rest is cut so a huge input stays cheap. */
 export const REDACTION_MAX_INPUT_CHARS = 1_000_000;
 
+// Private key blocks: PEM of any key type and PGP private key armor. A block runs from its
+// begin marker to the nearest end marker; one that never ends runs to the end of the text,
+// since a cut-off key is still key material.
+const PRIVATE_KEY_BEGIN = /-----BEGIN (?:[A-Z0-9]+(?: [A-Z0-9]+){0,4} )?PRIVATE KEY(?: BLOCK)?-----/g;
+const PRIVATE_KEY_END = /-----END (?:[A-Z0-9]+(?: [A-Z0-9]+){0,4} )?PRIVATE KEY(?: BLOCK)?-----/g;
+
+/** Replaces every private key block with `reference`; forward scans only, so linear. */
+export function replacePrivateKeyBlocks(text: string, reference: string): { text: string; hit: boolean } {
+  let out = "";
+  let last = 0;
+  let hit = false;
+  const begin = new RegExp(PRIVATE_KEY_BEGIN);
+  const end = new RegExp(PRIVATE_KEY_END);
+  for (let open = begin.exec(text); open; open = begin.exec(text)) {
+    out += text.slice(last, open.index) + reference;
+    hit = true;
+    end.lastIndex = open.index + open[0].length;
+    const close = end.exec(text);
+    if (!close) {
+      last = text.length;
+      break;
+    }
+    last = close.index + close[0].length;
+    begin.lastIndex = last;
+  }
+  return hit ? { text: out + text.slice(last), hit } : { text, hit };
+}
+
 // Each pattern is linear: bounded character classes, no nested quantifiers.
 const RULES: ReadonlyArray<[RegExp, (match: string, ...groups: string[]) => string]> = [
   // Authorization / cookie style headers, in "name: value" or "name=value" form.
@@ -40,6 +68,7 @@ const RULES: ReadonlyArray<[RegExp, (match: string, ...groups: string[]) => stri
 /** Replaces credentials, tokens and secret-bearing headers in diagnostic text with "[REDACTED]". */
 export function redactDiagnosticText(text: string): string {
   let out = text.length > REDACTION_MAX_INPUT_CHARS ? text.slice(0, REDACTION_MAX_INPUT_CHARS) : text;
+  out = replacePrivateKeyBlocks(out, REDACTED).text;
   for (const [pattern, replace] of RULES) out = out.replace(pattern, replace as (substring: string, ...args: unknown[]) => string);
   return out;
 }

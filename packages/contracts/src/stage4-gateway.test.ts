@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { resolveChannelToolCapabilities } from "./channel-tool-capabilities.js";
-import type { KezStage4ModelChannelV1 } from "./model-gateway.js";
 import {
   STAGE4_RESPONSES_NATIVE_TURN_MAX_BYTES_V1,
   clientRecoveryActionForErrorCode,
@@ -15,6 +14,7 @@ import {
   resolveChannelModelTarget,
   resolveStage4DefaultReasoningEffort,
   toKezModelCatalogItem,
+  type KezStage4ModelChannelV1,
 } from "./stage4-gateway.js";
 
 function channel(patch: Partial<KezStage4ModelChannelV1> = {}): KezStage4ModelChannelV1 {

@@ -1,14 +1,63 @@
-// Shared rules of the model gateway and the windows: channel targets, candidate channels,
-// reasoning efforts, quality modes, Responses-native turns, recovery actions, registry
-// entries and catalog items. Everything here is pure and never raises.
-import type { KezStage4ModelChannelV1, Stage4ModelChannelProtocol } from "./model-gateway.js";
-
+// Shared rules of the model gateway and the windows: the model channel record, channel
+// targets, candidate channels, reasoning efforts, quality modes, Responses-native turns,
+// recovery actions, registry entries and catalog items. Everything here is pure and never
+// raises.
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
+}
+
+// ---------------------------------------------------------------------------------------
+// Model channel records (the parser is with the gateway records)
+
+export const KEZ_STAGE4_MODEL_CHANNEL_SCHEMA = "kez.stage4.model-channel.v1";
+export const STAGE4_MODEL_CHANNEL_PROTOCOLS = ["anthropic", "openai-chat", "openai-responses", "openai-images"] as const;
+export type Stage4ModelChannelProtocol = (typeof STAGE4_MODEL_CHANNEL_PROTOCOLS)[number];
+export const STAGE4_CHANNEL_TOOL_SETTING_VALUES = ["provider_default", "enabled", "disabled"] as const;
+export type Stage4ChannelToolCapabilitySetting = (typeof STAGE4_CHANNEL_TOOL_SETTING_VALUES)[number];
+
+export interface Stage4ChannelModelOverrides {
+  maxContextTokens?: number;
+  maxOutputTokens?: number;
+  temperature?: number;
+  reasoningEffort?: Stage4ReasoningEffort;
+  toolStrictSchema?: Stage4ChannelToolCapabilitySetting;
+  toolParallelCalls?: Stage4ChannelToolCapabilitySetting;
+  supportsImageInput?: boolean;
+}
+
+export interface Stage4ChannelModelEntry {
+  /** Empty: the channel's own upstream model. */
+  upstreamModelId: string;
+  enabled: boolean;
+  overrides?: Stage4ChannelModelOverrides;
+}
+
+export interface KezStage4ModelChannelV1 {
+  schemaVersion: typeof KEZ_STAGE4_MODEL_CHANNEL_SCHEMA;
+  channelId: string;
+  displayName: string;
+  channelClass: string;
+  enabled: boolean;
+  transport: string;
+  mockBehavior: string;
+  protocol: Stage4ModelChannelProtocol;
+  baseUrl: string;
+  upstreamModelId: string;
+  maxContextTokens: number;
+  maxOutputTokens: number;
+  temperature?: number;
+  reasoningEffort?: Stage4ReasoningEffort;
+  toolStrictSchema?: Stage4ChannelToolCapabilitySetting;
+  toolParallelCalls?: Stage4ChannelToolCapabilitySetting;
+  supportsImageInput?: boolean;
+  policy?: Record<string, unknown>;
+  models?: Stage4ChannelModelEntry[];
+  /** Always false: the record never carries a provider key. */
+  containsProviderSecret?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------

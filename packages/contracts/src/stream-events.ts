@@ -1,7 +1,7 @@
 // The one vocabulary of model stream events. Cloud streams and the custom-model transport
 // both write these records; every reader passes what it receives through
 // `normalizeKezStreamEvent` before looking at it.
-import type { KezAgentTurnResponseV1 } from "./model-gateway.js";
+import type { KezAgentTurnResponseV1, KezModelUsageV1 } from "./model-gateway.js";
 import type { Stage4ResponsesNativeTurnV1 } from "./stage4-gateway.js";
 import { ThinkTagStreamParser, type ThinkChunk } from "./think-parser.js";
 
@@ -67,16 +67,6 @@ export const KEZ_STREAM_ERROR_FAILURE_CLASSES = [
 export type KezStreamErrorFailureClass = (typeof KEZ_STREAM_ERROR_FAILURE_CLASSES)[number];
 
 export const KEZ_STREAM_DEFAULT_CHUNK_CHARS = 160;
-
-/** Token usage of one model request, as the cloud and the gateway report it. */
-export interface KezModelUsageV1 {
-  inputTokens?: number;
-  outputTokens?: number;
-  cacheReadTokens?: number;
-  cacheReadInputTokens?: number;
-  cacheWriteTokens?: number;
-  cacheCreationInputTokens?: number;
-}
 
 export interface KezStreamToolUse {
   id: string;

@@ -1,3 +1,4 @@
+import { seededRandom } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
 import { ThinkTagStreamParser, canCompleteSplitTag, findLeadingCloseTail, parseThinkTags, type ThinkChunk } from "./think-parser.js";
 
@@ -157,16 +158,6 @@ function merged(chunks: string[]): Array<[string, string]> {
   return out;
 }
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomSplit(text: string, next: () => number): string[] {
   const pieces: string[] = [];
@@ -210,7 +201,7 @@ describe("ThinkTagStreamParser under random splits", () => {
   it("gives the same text, reasoning and event order for 300 random splits", () => {
     const whole = merged(run([["thinking", reasoning], ["text", content]]));
     expect(whole.map(([kind]) => kind)).toContain("end");
-    const next = seeded(42);
+    const next = seededRandom(42);
     for (let round = 0; round < 300; round++) {
       const ops: Op[] = [
         ...randomSplit(reasoning, next).map((piece): Op => ["thinking", piece]),

@@ -46,8 +46,18 @@ describe("protectModelVisibleSensitiveTextV1", () => {
     const pem = "-----BEGIN RSA PRIVATE KEY-----\nMIIEow\nabc\n-----END RSA PRIVATE KEY-----";
     const text = `ssh-key:\n${pem}\nand token=1 and token=2 and AKIAIOSFODNN7EXAMPLE\n-----BEGIN PRIVATE KEY-----\nunterminated`;
     const result = protectModelVisibleSensitiveTextV1(text);
-    expect(result.value).toBe(`ssh-key:\n[REDACTED:private_key]\nand token=${CRED} and token=${CRED} and [REDACTED:aws_access_key]\n-----BEGIN PRIVATE KEY-----\nunterminated`);
+    // The unterminated block runs to the end of the text: a cut-off key is still a key.
+    expect(result.value).toBe(`ssh-key:\n[REDACTED:private_key]\nand token=${CRED} and token=${CRED} and [REDACTED:aws_access_key]\n[REDACTED:private_key]`);
     expect(result.labels).toEqual(["credential", "private_key", "aws_access_key"]);
+  });
+
+  it.each([
+    ["PGP private key armor", "a\n-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGV\n=abcd\n-----END PGP PRIVATE KEY BLOCK-----\nb", "a\n[REDACTED:private_key]\nb"],
+    ["unterminated PGP armor", "a\n-----BEGIN PGP PRIVATE KEY BLOCK-----\nlQOYBGV\nmore", "a\n[REDACTED:private_key]"],
+    ["an unterminated block after a whole one", "-----BEGIN EC PRIVATE KEY-----\nx\n-----END EC PRIVATE KEY-----\nmid\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3Bl", "[REDACTED:private_key]\nmid\n[REDACTED:private_key]"],
+    ["a public key block", "-----BEGIN PGP PUBLIC KEY BLOCK-----\nmQINB\n", "-----BEGIN PGP PUBLIC KEY BLOCK-----\nmQINB\n"],
+  ])("private keys: %s", (_name, input, value) => {
+    expect(protectModelVisibleSensitiveTextV1(input).value).toBe(value);
   });
 
   // Each input takes well under a second with linear patterns and minutes with a backtracking
@@ -61,6 +71,8 @@ describe("protectModelVisibleSensitiveTextV1", () => {
       fill("x://"),
       fill("sshpass -p 'a b "),
       fill("-----BEGIN RSA PRIVATE KEY-----\n"),
+      fill("-----BEGIN PGP PRIVATE KEY BLOCK-----\n-----END RSA PRIVATE KEY"),
+      fill("-----BEGIN A1 B2 C3 D4 E5 F6 G7 "),
       fill("token"),
       `password${" ".repeat(4_000_000)}`,
       fill("Bearer "),

@@ -4,6 +4,8 @@
 // values whose closing quote is optional, so a failed attempt never rescans what a later
 // attempt scans again.
 
+import { replacePrivateKeyBlocks } from "./redaction.js";
+
 export const KEZ_WEB_SEARCH_COUNT_MIN = 1;
 export const KEZ_WEB_SEARCH_COUNT_MAX = 20;
 export const KEZ_WEB_SEARCH_COUNT_DEFAULT = 8;
@@ -53,9 +55,6 @@ const CREDENTIAL_PATTERN = new RegExp(
   "gim",
 );
 
-const PEM_BEGIN = /-----BEGIN ([A-Z0-9]+(?: [A-Z0-9]+){0,4} )?PRIVATE KEY-----/g;
-const PEM_END = /-----END ([A-Z0-9]+(?: [A-Z0-9]+){0,4} )?PRIVATE KEY-----/g;
-
 const SIMPLE_RULES: ReadonlyArray<[ModelVisibleSecretLabelV1, RegExp]> = [
   ["authorization", /\bbearer[ \t]{1,64}[A-Za-z0-9._~+/-]+={0,2}/gi],
   ["provider_key", /\b(?:sk|pk)-[A-Za-z0-9_-]{10,}/g],
@@ -65,24 +64,6 @@ const SIMPLE_RULES: ReadonlyArray<[ModelVisibleSecretLabelV1, RegExp]> = [
 
 const URL_PASSWORD = /\b([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^/\s:@]{0,256}:)([^@\s/]{1,256})@/g;
 const SSH_PASSWORD = /\b(sshpass\s{1,64}-p\s{1,64})('[^'\r\n]*'?|"[^"\r\n]*"?|\S+)/gi;
-
-function replacePrivateKeys(text: string, reference: string): { text: string; hit: boolean } {
-  // Nearest end marker after each begin marker, found by forward scans only.
-  let out = "";
-  let last = 0;
-  let hit = false;
-  PEM_BEGIN.lastIndex = 0;
-  for (let begin = PEM_BEGIN.exec(text); begin; begin = PEM_BEGIN.exec(text)) {
-    PEM_END.lastIndex = begin.index + begin[0].length;
-    const end = PEM_END.exec(text);
-    if (!end) break;
-    out += text.slice(last, begin.index) + reference;
-    last = end.index + end[0].length;
-    hit = true;
-    PEM_BEGIN.lastIndex = last;
-  }
-  return hit ? { text: out + text.slice(last), hit } : { text, hit };
-}
 
 /** Replaces credentials in text before a model sees it, naming what kind of secret stood there. */
 export function protectModelVisibleSensitiveTextV1(input: string): ModelVisibleProtectionResultV1 {
@@ -106,7 +87,7 @@ export function protectModelVisibleSensitiveTextV1(input: string): ModelVisibleP
     },
   );
 
-  const pem = replacePrivateKeys(text, modelVisibleSecretReferenceV1("private_key"));
+  const pem = replacePrivateKeyBlocks(text, modelVisibleSecretReferenceV1("private_key"));
   if (pem.hit) {
     note("private_key");
     text = pem.text;

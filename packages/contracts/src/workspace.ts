@@ -43,6 +43,15 @@ export const KEZ_WORKSPACE_CURSOR_MAX_CHARS_V1 = 1024;
 const LOCAL_IDENTITY_PREFIX = "kez-ws:local:v1:";
 const SSH_IDENTITY_PREFIX = "kez-ws:ssh:v1:";
 
+/**
+ * The key under which a remote workspace's memories, memory revisions and context bundles are
+ * kept. The identity itself serves: it is stable, hides the path, and can be taken neither for
+ * a local project's key (its root path) nor for the personal layer.
+ */
+export function remoteWorkspaceProjectKeyV1(workspaceIdentity: string): string {
+  return workspaceIdentity.trim();
+}
+
 export type KezWorkspaceModeV1 = (typeof KEZ_WORKSPACE_MODES_V1)[number];
 export type KezWorkspaceBindingStateV1 = (typeof KEZ_WORKSPACE_BINDING_STATES_V1)[number];
 export type KezWorkspaceExecutionHostV1 = (typeof KEZ_WORKSPACE_EXECUTION_HOSTS_V1)[number];

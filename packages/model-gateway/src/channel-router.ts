@@ -10,7 +10,7 @@ import {
   type Stage4RoutingFailureClass,
 } from "@kez/contracts";
 import type { ChannelInvocationSuccess, ChannelInvoker, ChannelTarget, ResolvedToolCall } from "./channel-invocation.js";
-import { stage4ChannelHasCapacity } from "./gateway-context-budget.js";
+import { stage4ChannelHasCapacity, type RouteAttempt, type RouteFailureEvidence, type RouteStatus } from "./gateway-context-budget.js";
 import type { ProviderFinishReason, ProviderUsage } from "./providers/provider-types.js";
 
 export const KEZ_STAGE4_CHANNEL_HEALTH_STATE_SCHEMA = "kez.stage4.channel-health-state.v1";
@@ -203,27 +203,11 @@ export interface RouteStage4Input {
   invoker: ChannelInvoker;
 }
 
-export interface RouteAttempt {
-  outcome: "success" | "retryable_failure" | "skipped_cooldown" | "skipped_capacity" | "skipped_recovery_probe_taken" | "skipped_image_input";
-  channelId: string;
-  upstreamModelId: string;
-  /** Invoked attempts only: 1 for the first attempt on the channel. */
-  attempt?: number;
-  errorType?: string;
-  failureClass?: Stage4RoutingFailureClass;
-  latencyMs?: number;
-}
-
-export type RouteStatus = "ok" | "failed" | "no_candidates";
-
-export interface RouteOutcome {
-  result: {
-    status: RouteStatus;
-    attempts: RouteAttempt[];
+export interface RouteOutcome extends RouteFailureEvidence {
+  result: RouteFailureEvidence["result"] & {
     servedByChannelId?: string;
     servedByUpstreamModelId?: string;
   };
-  internalErrors: Array<{ errorType: string; internalMessage: string }>;
   /** The health map after the route, for a caller that keeps health between requests. */
   healthById: Map<string, Stage4ChannelHealthStateV1>;
   output?: string;

@@ -29,6 +29,11 @@ export class CustomModelUnavailableError extends Error {
 /** What the custom model store answers for one model id. */
 export type CustomModelResolution = { supportsImages: boolean } | { error: string; message: string };
 
+/** A store resolution answer is a failure exactly when it carries `error`. */
+export function isCustomModelResolutionFailure(result: unknown): result is { error: string; message: string } {
+  return typeof result === "object" && result !== null && !Array.isArray(result) && "error" in result;
+}
+
 export interface CustomModelRoutingDeps<T> {
   getSetting: (key: string) => string | null | undefined;
   store: { resolveForRequest: (modelId: string) => CustomModelResolution | Promise<CustomModelResolution> };

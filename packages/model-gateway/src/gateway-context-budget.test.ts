@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { estimateStructuredMessagesTokens } from "@kez/contracts";
-import type { RouteOutcome } from "./channel-router.js";
 import {
   budgetForServedChannel,
   createContextCompactionRequiredError,
@@ -9,6 +8,7 @@ import {
   routeFailedWithContextOverflow,
   routeWasCapacityBlocked,
   stage4ChannelHasCapacity,
+  type RouteFailureEvidence,
 } from "./gateway-context-budget.js";
 
 const parts = { stableSystemTokens: 0, toolSchemaTokens: 0, dynamicInstructionTokens: 0, messageTokens: 0 };
@@ -80,10 +80,10 @@ describe("gateway context budget", () => {
   });
 });
 
-function route(status: "ok" | "failed", attempts: RouteOutcome["result"]["attempts"], internalErrors: RouteOutcome["internalErrors"] = []) {
+function route(status: "ok" | "failed", attempts: RouteFailureEvidence["result"]["attempts"], internalErrors: RouteFailureEvidence["internalErrors"] = []) {
   return { result: { status, attempts }, internalErrors };
 }
-const at = (outcome: RouteOutcome["result"]["attempts"][number]["outcome"], errorType?: string) => ({ outcome, channelId: "c", upstreamModelId: "m", ...(errorType ? { errorType } : {}) });
+const at = (outcome: RouteFailureEvidence["result"]["attempts"][number]["outcome"], errorType?: string) => ({ outcome, channelId: "c", upstreamModelId: "m", ...(errorType ? { errorType } : {}) });
 
 describe("capacity-blocked and overflowing routes", () => {
   it("is capacity blocked when every candidate was skipped for capacity and none was invoked", () => {

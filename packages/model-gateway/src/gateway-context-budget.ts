@@ -11,9 +11,29 @@ import {
   type ContextEstimateMessage,
   type KezContextBudgetV2,
   type Stage4ClientErrorEnvelopeV1,
+  type Stage4RoutingFailureClass,
 } from "@kez/contracts";
-import type { RouteOutcome } from "./channel-router.js";
 import type { GatewayMessage } from "./providers/provider-types.js";
+
+/** One candidate channel of a route: tried, or passed over and why. */
+export interface RouteAttempt {
+  outcome: "success" | "retryable_failure" | "skipped_cooldown" | "skipped_capacity" | "skipped_recovery_probe_taken" | "skipped_image_input";
+  channelId: string;
+  upstreamModelId: string;
+  /** Invoked attempts only: 1 for the first attempt on the channel. */
+  attempt?: number;
+  errorType?: string;
+  failureClass?: Stage4RoutingFailureClass;
+  latencyMs?: number;
+}
+
+export type RouteStatus = "ok" | "failed" | "no_candidates";
+
+/** What a finished route tells about how it failed: read here, produced by the channel router. */
+export interface RouteFailureEvidence {
+  result: { status: RouteStatus; attempts: RouteAttempt[] };
+  internalErrors: Array<{ errorType: string; internalMessage: string }>;
+}
 
 export const KEZ_DEFAULT_REQUESTED_CONTEXT_TOKENS = KEZ_DEFAULT_USER_CONTEXT_PREFERENCE_V2;
 /** Ceiling of every context window served here, passed as the budget's plan maximum. */
@@ -150,16 +170,23 @@ export function createContextCompactionRequiredError(requestId: string, contextB
  * error type and an overflow text: either alone is too weak (a 400 for a bad schema, a 5xx
  * whose text merely mentions a context window).
  */
-export function routeFailedWithContextOverflow(route: Pick<RouteOutcome, "result" | "internalErrors">): boolean {
+export function routeFailedWithContextOverflow(route: RouteFailureEvidence): boolean {
   if (route.result.status === "ok") return false;
   return route.internalErrors.some(
     (failure) => CONTEXT_OVERFLOW_ERROR_TYPES.has(String(failure.errorType).trim().toLowerCase()) && CONTEXT_OVERFLOW_PATTERN.test(String(failure.internalMessage)),
   );
 }
 
-export function routeWasCapacityBlocked(route: Pick<RouteOutcome, "result" | "internalErrors">): boolean {
+export function routeWasCapacityBlocked(route: RouteFailureEvidence): boolean {
   const attempts = route.result.attempts;
   const invoked = attempts.some((attempt) => attempt.errorType !== undefined || attempt.outcome === "success" || attempt.outcome === "retryable_failure");
   if (!invoked && attempts.some((attempt) => attempt.outcome === "skipped_capacity")) return true;
   return route.result.status !== "ok" && routeFailedWithContextOverflow(route);
+}
+
+/** The route failed because its channel takes no image input and nothing described the images. */
+export function routeWasImageCapabilityBlocked(route: RouteFailureEvidence): boolean {
+  if (route.result.status === "ok") return false;
+  if (route.result.attempts.some((attempt) => attempt.outcome === "skipped_image_input" || attempt.errorType === "channel_image_input_unsupported")) return true;
+  return route.internalErrors.some((failure) => failure.errorType === "channel_image_input_unsupported");
 }

@@ -21,6 +21,16 @@ export const TOOL_USE_DELTA_EAGER_CHARS = 2048;
 export const TOOL_USE_DELTA_MIN_STEP_CHARS = 4096;
 /** Chunk size with which a finished answer is replayed when nothing was streamed live. */
 export const STREAM_REPLAY_CHUNK_CHARS = 40;
+/** A replayed answer is paced to take about this long in all, so it reads like a stream. */
+export const STREAM_REPLAY_TOTAL_MS = 800;
+/** Longest pause after one replayed delta, so a short answer is not drawn out. */
+export const STREAM_REPLAY_MAX_DELAY_MS = 15;
+
+/** The pause after each replayed text or thinking delta of a replay of `eventCount` events. */
+export function streamReplayDelayMs(eventCount: number): number {
+  if (!Number.isFinite(eventCount) || eventCount <= 0) return 0;
+  return Math.min(STREAM_REPLAY_MAX_DELAY_MS, Math.floor(STREAM_REPLAY_TOTAL_MS / eventCount));
+}
 
 export interface LiveStreamPipelineInput {
   requestId: string;

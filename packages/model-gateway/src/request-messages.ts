@@ -4,11 +4,14 @@ import {
   estimateStructuredMessagesTokens,
   inspectImageBytes,
   isKezUserContextPreferenceV2,
+  isStage4ReasoningEffort,
+  KEZ_DEFAULT_USER_CONTEXT_PREFERENCE_V2,
   KEZ_SOURCE_IMAGE_MAX_DECODED_PIXELS_V1,
   KEZ_SOURCE_IMAGE_MAX_EDGE_V1,
   KezCodedError,
   parseStage4ResponsesNativeTurnV1,
   type ContextEstimateMessage,
+  type Stage4ReasoningEffort,
 } from "@kez/contracts";
 import type { GatewayMessage, GatewayToolCall } from "./providers/provider-types.js";
 
@@ -258,4 +261,14 @@ export function parseInvokeMessages(body: unknown): GatewayMessage[] | undefined
   }
   if (nonBlank(body.userText)) return [{ role: "user", text: body.userText }];
   return undefined;
+}
+
+/** The context window of a request: the user's chosen window, else the gateway's default. */
+export function resolveRequestContextPreferenceV2(_requestType: unknown, requested: number | undefined): number {
+  return requested ?? KEZ_DEFAULT_USER_CONTEXT_PREFERENCE_V2;
+}
+
+/** The reasoning effort a body names, or absent when it names none of the six. */
+export function parseRequestReasoningEffort(value: unknown): Stage4ReasoningEffort | undefined {
+  return isStage4ReasoningEffort(value) ? value : undefined;
 }

@@ -4,3 +4,4 @@ export * from "./loopback-server.js";
 export * from "./child-process.js";
 export * from "./stand-in-cloud.js";
 export * from "./fake-secure-storage.js";
+export * from "./seeded-random.js";

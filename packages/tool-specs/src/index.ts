@@ -1,4 +1,13 @@
-// Public API of @kez/tool-specs.
+// Public API of @kez/tool-specs: the local tool catalog, what follows from a tool's name, and the
+// shell command judgement.
+export * from "./tool-spec.js";
+export * from "./catalog/index.js";
+export * from "./tool-timing.js";
+export * from "./tool-input-schema.js";
+export * from "./plan-blocking.js";
+export * from "./retired-tools.js";
+export * from "./tool-skill-requirement.js";
+export * from "./platform-matrix.js";
 export * from "./shell-command/shell-lexer.js";
 export * from "./shell-command/shell-command-classifier.js";
 export * from "./shell-command/shell-write-effect.js";

@@ -1,5 +1,6 @@
 import { KEZ_COMPACT_INVOKE_DEADLINE_V1, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
 import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type TempDir } from "@kez/test-support";
+import { getEventListeners } from "node:events";
 import { fetch } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { currentSkillCatalogSupport } from "./cloud-capabilities.js";
@@ -249,6 +250,33 @@ describe("signedCloudFetch: deadlines", () => {
     expect(response.status).toBe(200);
     const error = await deadlineError(response.text());
     expect(error).toMatchObject({ message: "AGENT_STREAM_OVERALL_TIMEOUT", timeoutKind: "overall", abortCause: "upstream_abort", phase: "response" });
+  });
+
+  it("with an overall limit, lets go of the caller's signal as soon as the answer's body settles", async () => {
+    await register();
+    cloud.setRoute(stream, () => ({ kind: "stream", chunks: ["data: 1\n\n", "data: 2\n\n"], delayMs: 10 }));
+    const overall = policy({ headersTimeoutMs: 5_000, overallTimeoutMs: 60_000 });
+    const read = new AbortController();
+    const response = await signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body: "{}", signal: read.signal, deadlinePolicy: overall });
+    // Held while the body is still being read: a stop of the caller must still cut it.
+    expect(getEventListeners(read.signal, "abort")).toHaveLength(1);
+    expect(await response.text()).toBe("data: 1\n\ndata: 2\n\n");
+    expect(getEventListeners(read.signal, "abort")).toHaveLength(0);
+
+    const cancelled = new AbortController();
+    const second = await signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body: "{}", signal: cancelled.signal, deadlinePolicy: overall });
+    await second.body?.cancel();
+    expect(getEventListeners(cancelled.signal, "abort")).toHaveLength(0);
+  });
+
+  it("with an overall limit, a caller's stop still cuts the body being read", async () => {
+    await register();
+    cloud.setRoute(stream, () => ({ kind: "stream", chunks: Array.from({ length: 40 }, (_, i) => `data: ${i}\n\n`), delayMs: 50 }));
+    const caller = new AbortController();
+    const response = await signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body: "{}", signal: caller.signal, deadlinePolicy: policy({ overallTimeoutMs: 60_000 }) });
+    setTimeout(() => caller.abort(new Error("user stop")), 100);
+    await expect(response.text()).rejects.toThrow("user stop");
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
   });
 
   it("a compaction policy without a valid overall limit is refused before anything is sent", async () => {

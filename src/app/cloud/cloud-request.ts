@@ -8,7 +8,7 @@ import { fetch, Headers, type Dispatcher, type RequestInit, type Response } from
 import { recordCloudSkillCatalogCapabilityV1 } from "./cloud-capabilities.js";
 import { compactFetchDeadlineOptions } from "./compact-fetch-deadline.js";
 import { buildSignedHeaders, CLIENT_VERSION, getOrCreateDeviceIdentity } from "./device-keystore.js";
-import { attachSignedFetchDeadlines, type SignedFetchDeadlineAttachment } from "./signed-fetch-deadline.js";
+import { attachSignedFetchDeadlines, releaseDeadlinesWhenSettled, type SignedFetchDeadlineAttachment } from "./signed-fetch-deadline.js";
 import { readResponseTextBounded } from "./http-body.js";
 import { uploadProgressFetchOptions } from "./upload-progress-dispatcher.js";
 
@@ -186,8 +186,12 @@ export async function signedCloudFetch(cloudBase: string, sessionToken: string, 
         response = await attempt(token);
       }
     }
-    if (!policy || !isPositiveDeadlineMs(policy.overallTimeoutMs)) deadline.dispose();
-    return response;
+    if (!policy || !isPositiveDeadlineMs(policy.overallTimeoutMs)) {
+      deadline.dispose();
+      return response;
+    }
+    // The overall limit also bounds reading the body; it lets go once the body settles.
+    return releaseDeadlinesWhenSettled(response, deadline);
   } catch (error) {
     deadline.dispose();
     throw error;

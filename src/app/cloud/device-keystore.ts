@@ -20,8 +20,7 @@ import {
 } from "@kez/contracts";
 import { DESKTOP_CLIENT_VERSION } from "../../shared/version.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
-import { atomicWriteFile } from "../storage/atomic-write.js";
-import { ensurePrivateStorageDirectory } from "../storage/storage-paths.js";
+import { atomicWriteFile, ensurePrivateDirectory } from "@kez/local-runtime";
 
 export const CLIENT_VERSION = DESKTOP_CLIENT_VERSION;
 
@@ -137,7 +136,7 @@ export class DeviceKeystore {
   }
 
   saveRecord(record: DeviceKeystoreRecord): void {
-    ensurePrivateStorageDirectory(dirname(this.filePath));
+    ensurePrivateDirectory(dirname(this.filePath));
     const ordered: DeviceKeystoreRecord = {
       deviceId: record.deviceId,
       deviceKeyId: record.deviceKeyId,

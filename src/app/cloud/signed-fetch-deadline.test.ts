@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { KEZ_AGENT_STREAM_DEADLINE_V1, KEZ_COMPACT_INVOKE_DEADLINE_V1 } from "@kez/contracts";
 import { ManualClock } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
@@ -108,6 +109,17 @@ describe("attachSignedFetchDeadlines", () => {
     later.abort(new Error("user stop"));
     timers.advance(700_000);
     expect((second.signal?.reason as Error).message).toBe("user stop");
+  });
+
+  it("a fired deadline unlinks the caller at once", () => {
+    const timers = new ManualTimers();
+    const caller = new AbortController();
+    const attachment = timers.attach(caller.signal);
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(1);
+    attachment.onHeadersReceived();
+    timers.advance(600_000);
+    expect(reasonOf(attachment.signal).message).toBe("AGENT_STREAM_OVERALL_TIMEOUT");
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
   });
 
   it("dispose clears the timers and unlinks the caller", () => {

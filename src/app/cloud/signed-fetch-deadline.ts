@@ -9,6 +9,8 @@ import {
   type KezFetchDeadlinePolicyV1,
   type KezFetchTimeoutKindV1,
 } from "@kez/contracts";
+import { ReadableStream, type ReadableStreamReadResult } from "node:stream/web";
+import { Response } from "undici";
 
 export type SignedFetchDeadlineMessage = "AGENT_STREAM_OVERALL_TIMEOUT" | "AGENT_STREAM_UPLOAD_STALLED" | "AGENT_STREAM_HEADERS_TIMEOUT";
 export type SignedFetchUploadPhase = "upload" | "response";
@@ -99,6 +101,7 @@ export function attachSignedFetchDeadlines(input: AttachSignedFetchDeadlinesInpu
     if (uploadState === "sent") details.bodyBytes = uploadedBytes;
     if (bodySentMs !== undefined) details.bodySentMs = bodySentMs;
     clearTimers();
+    input.signal?.removeEventListener("abort", onCallerAbort);
     controller.abort(new SignedFetchDeadlineError(message, details));
   };
   const clearTimers = () => {
@@ -158,4 +161,54 @@ export function attachSignedFetchDeadlines(input: AttachSignedFetchDeadlinesInpu
       input.signal?.removeEventListener("abort", onCallerAbort);
     },
   };
+}
+
+/**
+ * The response of a request under an overall limit, whose body releases the deadlines (timers
+ * and the caller's abort listener) as soon as it settles: read to its end, failed or
+ * cancelled. Without a body they are released at once.
+ */
+export function releaseDeadlinesWhenSettled(response: Response, attachment: SignedFetchDeadlineAttachment): Response {
+  const body = response.body;
+  if (!body) {
+    attachment.dispose();
+    return response;
+  }
+  const reader = body.getReader();
+  let settled = false;
+  const settle = () => {
+    if (settled) return;
+    settled = true;
+    attachment.dispose();
+  };
+  const released = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          settle();
+          controller.error(error);
+          return;
+        }
+        if (next.done) {
+          settle();
+          controller.close();
+        } else {
+          controller.enqueue(next.value);
+        }
+      },
+      cancel(reason) {
+        settle();
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const wrapped = new Response(released, { status: response.status, statusText: response.statusText, headers: response.headers });
+  // A constructed response has no address of its own; callers still see where it came from.
+  Object.defineProperty(wrapped, "url", { value: response.url });
+  Object.defineProperty(wrapped, "redirected", { value: response.redirected });
+  return wrapped;
 }

@@ -45,8 +45,12 @@ function sessionLinksTable() {
 const link = (parent: string, child: string, status = "active") =>
   t.db.prepare("INSERT INTO local_session_links (parent_conversation_id, child_conversation_id, status) VALUES (?, ?, ?)").run(parent, child, status);
 function deleteJobsTable() {
-  t.db.exec(`CREATE TABLE IF NOT EXISTS local_conversation_delete_jobs (conversation_id TEXT NOT NULL, state TEXT NOT NULL, error_code TEXT, updated_at TEXT NOT NULL)`);
+  // The table comes with the database; kept as a step so the tests read as before.
 }
+const insertJob = (conversationId: string, state: string) =>
+  t.db
+    .prepare("INSERT INTO local_conversation_delete_jobs (delete_id, conversation_id, state, created_at, updated_at) VALUES (?, ?, ?, ?, ?)")
+    .run(`del_${conversationId}_${state}`, conversationId, state, "2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z");
 
 describe("creating and updating", () => {
   it("a plain conversation without project gets the source-only transport; a project one does not", () => {
@@ -203,8 +207,8 @@ describe("deletion jobs", () => {
     deleteJobsTable();
     const id = plain("t");
     archiveConversation(t.db, id);
-    t.db.prepare("INSERT INTO local_conversation_delete_jobs VALUES (?, 'purging', NULL, '2026-01-01T00:00:00.000Z')").run(id);
-    t.db.prepare("INSERT INTO local_conversation_delete_jobs VALUES ('deleted_x', 'complete', NULL, '2026-01-01T00:00:00.000Z')").run();
+    insertJob(id, "purging");
+    insertJob("deleted_x", "complete");
     markConversationDeleteJobBlockedV2(t.db, id, "E".repeat(500));
     expect(listPendingConversationDeleteJobsV2(t.db)).toEqual([{ conversationId: id, title: "t", state: "blocked", errorCode: "E".repeat(200), updatedAt: expect.any(String) }]);
     expect(listPendingConversationDeleteIdsV2(t.db)).toEqual([id]);

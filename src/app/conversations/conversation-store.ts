@@ -360,7 +360,7 @@ export function listPendingConversationDeleteJobsV2(db: Database.Database): Pend
        WHERE j.state <> 'complete' ORDER BY j.updated_at ASC, j.rowid ASC`,
     )
     .all() as { conversation_id: string; title: string | null; state: string; error_code: string | null; updated_at: string }[];
-  return rows.map((row) => ({ conversationId: row.conversation_id, title: row.title ?? null, state: row.state, errorCode: row.error_code ?? null, updatedAt: row.updated_at }));
+  return rows.map((row) => ({ conversationId: row.conversation_id, title: row.title ?? null, state: row.state, errorCode: row.error_code || null, updatedAt: row.updated_at }));
 }
 
 export function listPendingConversationDeleteIdsV2(db: Database.Database): string[] {

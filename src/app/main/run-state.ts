@@ -151,6 +151,11 @@ export class RunStateRegistry {
     };
   }
 
+  /** Whether any runtime work (runs, title tasks, terminals) is registered for the conversation. */
+  hasConversationRuntimeWork(conversationId: string): boolean {
+    return this.conversationWork.has(conversationId);
+  }
+
   waitForConversationRuntimeDrain(conversationId: string): Promise<void> {
     if (!this.conversationWork.has(conversationId)) return Promise.resolve();
     return new Promise((resolve) => {

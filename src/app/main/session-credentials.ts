@@ -9,10 +9,9 @@ import { dirname, join } from "node:path";
 import { fetch } from "undici";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
-import { atomicWriteFile } from "../storage/atomic-write.js";
-import { ensurePrivateStorageDirectory } from "../storage/storage-paths.js";
 import { AUTH_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import type { ApplicationWorkRegistry } from "./run-state.js";
+import { atomicWriteFile, ensurePrivateDirectory } from "@kez/local-runtime";
 
 export const AUTH_REFRESH_PATH = "/api/kez/v1/auth/refresh";
 export const SESSION_CREDENTIALS_FILE = join("security", "session-credentials.v1.bin");
@@ -76,7 +75,7 @@ export function createSessionCredentialVault(options: { vaultPath: string; secur
           accessExpiresAt: record.accessExpiresAt,
           refreshExpiresAt: record.refreshExpiresAt,
         });
-        ensurePrivateStorageDirectory(dirname(vaultPath));
+        ensurePrivateDirectory(dirname(vaultPath));
         atomicWriteFile(vaultPath, secureStorage.encryptString(text), { mode: 0o600 });
         chmodSync(vaultPath, 0o600);
       } catch {

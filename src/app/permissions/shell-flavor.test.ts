@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { coerceWindowsUserPath, shellFlavorForToolV1 } from "./shell-flavor.js";
+import { shellFlavorForToolV1 } from "./shell-flavor.js";
 
 describe("shell flavor of the shell tools", () => {
   it("is the login shell off Windows, whatever the tool", () => {
@@ -16,20 +16,5 @@ describe("shell flavor of the shell tools", () => {
     expect(withFiles(["C:\\tools\\bash.exe"], { PATH: "C:\\tools" })).toBe("posix");
     expect(withFiles(["C:\\Windows\\System32\\bash.exe"], { PATH: "C:\\Windows\\System32", SystemRoot: "C:\\Windows" })).toBe("powershell");
     expect(shellFlavorForToolV1("shell.run", { platform: "win32", env: { KEZ_GIT_BASH: "x" }, isExistingFile: () => { throw new Error("EACCES"); } })).toBe("powershell");
-  });
-});
-
-describe("Windows user paths", () => {
-  it.each([
-    ["  a\\b  ", "linux", "a/b"],
-    ["\\\\srv\\share", "win32", "\\\\srv\\share"],
-    ["//srv/share", "win32", "//srv/share"],
-    ["/mnt/c/Users/x", "win32", "C:\\Users\\x"],
-    ["/c/Users/x", "win32", "C:\\Users\\x"],
-    ["/d", "win32", "D:\\"],
-    ["C:\\Users\\x", "win32", "C:/Users/x"],
-    ["/usr/bin", "win32", "/usr/bin"],
-  ])("%j on %s", (target, platform, expected) => {
-    expect(coerceWindowsUserPath(target, platform)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 import { lstatSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
-import { skillPackageFingerprintFromSnapshot } from "@kez/local-runtime";
+import { coerceWindowsUserPath, skillPackageFingerprintFromSnapshot } from "@kez/local-runtime";
 import {
   executionAlteringEnvKeyV1,
   parsePowerShellForRules,
@@ -15,7 +15,7 @@ import {
 } from "@kez/tool-specs";
 import { statSignatureOfTreeV1, verifySealedGenerationCacheV1, type SealedGenerationVerifier } from "../extension-cache-verify.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
-import { coerceWindowsUserPath, shellFlavorForToolV1, windowsEnvValue, type ShellFlavor } from "./shell-flavor.js";
+import { shellFlavorForToolV1, windowsEnvValue, type ShellFlavor } from "./shell-flavor.js";
 
 export interface SkillScriptMatch {
   kind: "skill" | "plugin";

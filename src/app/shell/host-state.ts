@@ -1,7 +1,21 @@
 // The process-wide state of the desktop shell. Each property reads and writes one module
 // variable, so every holder of the object and this module's own functions see one value.
 import type { PlatformWindow } from "../platform/platform.js";
-import type { AppQuitController } from "./quit-controller.js";
+
+export type QuitPhase = "idle" | "confirming" | "cleaning" | "ready";
+
+export interface QuitRequest {
+  confirmed?: boolean;
+  install?: () => unknown;
+}
+
+/** The one quit controller of the process (made by `createAppQuitController`). */
+export interface AppQuitController {
+  readonly canCloseWindows: boolean;
+  readonly isQuitting: boolean;
+  readonly phase: QuitPhase;
+  requestQuit(request?: QuitRequest): Promise<boolean>;
+}
 
 export interface PendingWindowCloseRequest {
   requestId: string;

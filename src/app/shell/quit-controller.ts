@@ -1,26 +1,12 @@
 // Every quit and every update installation passes through one controller: the page
 // confirms, the shutdown is prepared once, then the application quits or installs.
-import type { DesktopBootstrapHostState } from "./host-state.js";
+import type { AppQuitController, DesktopBootstrapHostState, QuitPhase, QuitRequest } from "./host-state.js";
 import type { ShutdownModules } from "./shutdown-participants.js";
 
 /** Limit on the whole ordered teardown (announce, quiesce, hook disposal). */
 export const HOOK_DISPOSAL_TIMEOUT_MS = 10_000;
 /** Pause between the synchronous clean-up and the quit, so child processes see their signals. */
 export const NATIVE_QUIT_GRACE_MS = 150;
-
-export type QuitPhase = "idle" | "confirming" | "cleaning" | "ready";
-
-export interface QuitRequest {
-  confirmed?: boolean;
-  install?: () => unknown;
-}
-
-export interface AppQuitController {
-  readonly canCloseWindows: boolean;
-  readonly isQuitting: boolean;
-  readonly phase: QuitPhase;
-  requestQuit(request?: QuitRequest): Promise<boolean>;
-}
 
 export interface AppQuitControllerDeps {
   confirm(): Promise<boolean>;

@@ -6,7 +6,6 @@ import { unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
-import { fsyncDirectoryBestEffort, writeFlushedFileAsync, writeFlushedFileSync } from "./atomic-write.js";
 import {
   coldObjectHashV1,
   COLD_CONTAINER_CIPHER_V1,
@@ -21,14 +20,9 @@ import {
   type ColdObjectKind,
   type EncodedContainer,
 } from "./cold-container.js";
-import { renameWithRetrySync } from "./rename-retry.js";
 import { SESSION_STORE_KEY_DESTROYED, type StorageKeyStore } from "./storage-key-store.js";
-import {
-  assertNoStorageSymlink,
-  canonicalStorageRoot,
-  ensurePrivateStorageDirectory,
-  resolveRelativePathInside,
-} from "./storage-paths.js";
+import { assertNoStorageSymlink, canonicalStorageRoot, resolveRelativePathInside } from "./storage-paths.js";
+import { ensurePrivateDirectory, fsyncDirectoryBestEffort, renameWithRetrySync, writeFlushedFileAsync, writeFlushedFileSync } from "@kez/local-runtime";
 
 export const SESSION_STORE_OBJECT_NOT_FOUND = "SESSION_STORE_OBJECT_NOT_FOUND";
 export const SESSION_STORE_OBJECT_HASH_INVALID = "SESSION_STORE_OBJECT_HASH_INVALID";
@@ -130,7 +124,7 @@ export class ColdObjectStore {
     this.#db = options.db;
     this.#keys = options.keyStore;
     for (const folder of [join(this.#root, "objects", "sha256"), join(this.#root, "staging")]) {
-      ensurePrivateStorageDirectory(folder);
+      ensurePrivateDirectory(folder);
       assertNoStorageSymlink(this.#root, folder);
     }
   }
@@ -182,7 +176,7 @@ export class ColdObjectStore {
     const finalPath = resolveRelativePathInside(this.#root, relativePath);
     const folder = dirname(finalPath);
     assertNoStorageSymlink(this.#root, folder);
-    ensurePrivateStorageDirectory(folder);
+    ensurePrivateDirectory(folder);
     assertNoStorageSymlink(this.#root, finalPath);
     const operationId = `obj_${randomUUID()}`;
     const at = now.toISOString();

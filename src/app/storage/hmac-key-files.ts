@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { configureRecoveryTokenHmacKey } from "../run-recovery-token.js";
 import { configureGrepSnapshotHmacKey } from "../search-grep-cursor-key.js";
 import { createPlatformSecureStorage, type SecureStoragePort } from "../platform/secure-storage.js";
-import { atomicWriteFile } from "./atomic-write.js";
-import { assertNoStorageSymlink, ensurePrivateStorageDirectory, entryExists } from "./storage-paths.js";
+import { assertNoStorageSymlink, entryExists } from "./storage-paths.js";
+import { atomicWriteFile, ensurePrivateDirectory } from "@kez/local-runtime";
 
 export const HMAC_KEY_SECURITY_DIRECTORY = "security";
 export const GREP_SNAPSHOT_HMAC_KEY_FILE = "search-grep-hmac.v1";
@@ -61,7 +61,7 @@ function writeKeyFile(path: string, key: Buffer, port: SecureStoragePort): void 
 
 function installHmacKeyFile(userDataRoot: string, fileName: string, consume: (key: Buffer) => void, port: SecureStoragePort): void {
   const folder = join(userDataRoot, HMAC_KEY_SECURITY_DIRECTORY);
-  ensurePrivateStorageDirectory(folder);
+  ensurePrivateDirectory(folder);
   const path = join(folder, fileName);
   assertNoStorageSymlink(userDataRoot, path);
   let key: Buffer;

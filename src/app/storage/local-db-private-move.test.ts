@@ -8,6 +8,7 @@ import {
   legacyLocalDbPath,
   migrateLocalDbToPrivate,
   privateLocalDbPath,
+  quarantineIncomplete,
   type LocalDbMigrationHooks,
   defaultLocalDbMigrationHooks,
 } from "./local-db-private-move.js";
@@ -104,6 +105,19 @@ describe("moving the host database into the private folder", () => {
     expect(result.quarantined).toMatch(/quarantine-\d+-\d+$/);
     expect(rowCount(join(result.quarantined!, "kez-local.db"))).toBe(2);
     expect(rowCount(result.dbPath)).toBe(7);
+  });
+
+  it("quarantines each file of a destination under its own base name", () => {
+    const privateRoot = dir.join("private");
+    const dest = join(privateRoot, "other-name.db");
+    makeDb(dest, 3);
+    writeFileSync(`${dest}-wal`, "");
+    writeFileSync(`${dest}-shm`, "");
+    const folder = quarantineIncomplete(privateRoot, dest)!;
+    expect(readdirSync(folder).sort()).toEqual(["other-name.db", "other-name.db-shm", "other-name.db-wal"]);
+    expect(rowCount(join(folder, "other-name.db"))).toBe(3);
+    expect(existsSync(dest)).toBe(false);
+    expect(quarantineIncomplete(privateRoot, dest)).toBeUndefined();
   });
 
   it("adopts a sound destination without marker when no legacy file exists, instead of replacing it", () => {

@@ -3,12 +3,11 @@
 // failed copy falls back to the legacy file for this start; the next start tries again.
 import { closeSync, copyFileSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
-import { atomicWriteFile, fsyncDirectoryBestEffort } from "./atomic-write.js";
 import { canonicalJsonBytes } from "./canonical-json.js";
-import { renameWithRetrySync } from "./rename-retry.js";
-import { ensurePrivateStorageDirectory, entryExists } from "./storage-paths.js";
+import { entryExists } from "./storage-paths.js";
+import { atomicWriteFile, ensurePrivateDirectory, fsyncDirectoryBestEffort, renameWithRetrySync } from "@kez/local-runtime";
 
 export const LOCAL_DB_PRIVATE_DIRECTORY = "private";
 export const LOCAL_DB_FILE_NAME = "kez-local.db";
@@ -143,10 +142,12 @@ export function sweepStaleStaging(privateRoot: string): void {
 export function quarantineIncomplete(privateRoot: string, destDb: string): string | undefined {
   if (!existsInAnyForm(destDb)) return undefined;
   const folder = join(privateRoot, `${LOCAL_DB_QUARANTINE_PREFIX}${Date.now()}-${process.pid}`);
-  ensurePrivateStorageDirectory(folder);
+  ensurePrivateDirectory(folder);
+  // Each file keeps its own name, so a quarantined database still pairs with its "-wal".
+  const name = basename(destDb);
   for (const suffix of DB_SUFFIXES) {
     const source = `${destDb}${suffix}`;
-    if (entryExists(source)) renameWithRetrySync(source, join(folder, `${LOCAL_DB_FILE_NAME}${suffix}`));
+    if (entryExists(source)) renameWithRetrySync(source, join(folder, `${name}${suffix}`));
   }
   fsyncDirectoryBestEffort(folder);
   fsyncDirectoryBestEffort(privateRoot);
@@ -158,7 +159,7 @@ export function migrateLocalDbToPrivate(userDataRoot: string, hooks: LocalDbMigr
   const destDb = privateLocalDbPath(userDataRoot);
   const legacyDb = legacyLocalDbPath(userDataRoot);
   mkdirSync(privateRoot, { recursive: true, mode: 0o700 });
-  ensurePrivateStorageDirectory(privateRoot);
+  ensurePrivateDirectory(privateRoot);
   sweepStaleStaging(privateRoot);
 
   const marker = join(privateRoot, LOCAL_DB_MIGRATION_MARKER_FILE);
@@ -193,7 +194,7 @@ export function migrateLocalDbToPrivate(userDataRoot: string, hooks: LocalDbMigr
   const staging = join(privateRoot, `${LOCAL_DB_STAGING_PREFIX}${process.pid}-${Date.now()}`);
   try {
     if (!hooks.checkpoint(legacyDb)) return fallBack("legacy checkpoint failed");
-    ensurePrivateStorageDirectory(staging);
+    ensurePrivateDirectory(staging);
     const stagedDb = join(staging, LOCAL_DB_FILE_NAME);
     copyFileSync(legacyDb, stagedDb);
     if (statSync(stagedDb).size !== statSync(legacyDb).size) return fallBack("staging size mismatch");

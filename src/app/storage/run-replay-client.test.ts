@@ -227,6 +227,16 @@ describe("the worker over a real hot database", () => {
     await expect(transport.request("highWater", { runId: "run_x" })).rejects.toThrow(SESSION_STORE_WORKER_CLOSED);
   });
 
+  it("rejects a request at once and keeps no entry for it when posting it throws", async () => {
+    const transport = new WorkerRunReplayTransport({ generationRoot: dir.join("gen"), stateDbPath, hotDbPath: dir.join("gen", "hot", "kez-run-hot.db"), kek });
+    await expect(transport.request("highWater", { runId: "r", notCloneable: () => 1 })).rejects.toThrow(/could not be cloned/);
+    expect(transport.pendingRequestCount).toBe(0);
+    // The transport goes on serving.
+    await expect(transport.request("highWater", { runId: "run_none" })).resolves.toBeNull();
+    expect(transport.pendingRequestCount).toBe(0);
+    await transport.close();
+  });
+
   it("rejects pending and later requests when the worker thread exits abnormally or cannot open its databases", async () => {
     const exiting = new WorkerRunReplayTransport({
       generationRoot: dir.join("gen"),

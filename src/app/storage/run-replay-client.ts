@@ -17,8 +17,8 @@ import type {
 } from "./run-replay-protocol.js";
 import { RUN_REPLAY_HOT_DB_RELATIVE_PATH } from "./run-replay-schema.js";
 import { storageKekTransferCopy } from "./storage-kek.js";
-import { ensurePrivateStorageDirectory } from "./storage-paths.js";
 import { locateStorageWorkerProgram, RUN_REPLAY_WORKER_PROGRAM } from "./worker-programs.js";
+import { ensurePrivateDirectory } from "@kez/local-runtime";
 
 export const RUN_REPLAY_BATCH_DELAY_MS = 32;
 export const RUN_REPLAY_BATCH_MAX_COUNT = 256;
@@ -124,8 +124,20 @@ export class WorkerRunReplayTransport implements RunReplayTransport {
     return new Promise<unknown>((resolve, reject) => {
       this.#pending.set(requestId, { resolve, reject });
       const message: RunReplayRequestMessageV1 = { requestId, method, payload };
-      this.#worker.postMessage(message);
+      try {
+        this.#worker.postMessage(message);
+      } catch (error) {
+        // Nothing was sent (a value that cannot be cloned, a thread already gone): no answer
+        // will come for this number.
+        this.#pending.delete(requestId);
+        reject(asError(error));
+      }
     });
+  }
+
+  /** Requests sent and not yet answered. */
+  get pendingRequestCount(): number {
+    return this.#pending.size;
   }
 
   async close(): Promise<void> {
@@ -278,6 +290,12 @@ export class RunReplayClient {
     });
   }
 
+  /** Drops the hot rows that sealed runs left behind (a crash inside a seal); the runs whose rows went. */
+  async dropSealedHotRuns(): Promise<string[]> {
+    const value = (await this.#afterFlush("dropSealedHotRuns", {})) as { runIds?: unknown } | undefined;
+    return Array.isArray(value?.runIds) ? value.runIds.filter((id): id is string => typeof id === "string") : [];
+  }
+
   async deleteConversation(conversationId: string): Promise<void> {
     await this.#afterFlush("deleteConversation", { conversationId });
   }
@@ -302,7 +320,7 @@ let runtimeClient: RunReplayClient | undefined;
 
 export function configureSessionStorageRuntimeV2(input: ConfigureSessionStorageRuntimeInputV2): RunReplayClient {
   if (runtimeClient) return runtimeClient;
-  ensurePrivateStorageDirectory(join(input.generationRoot, "hot"));
+  ensurePrivateDirectory(join(input.generationRoot, "hot"));
   const kekCopy = Buffer.alloc(input.kek.length);
   kekCopy.set(input.kek);
   try {

@@ -17,6 +17,7 @@ export const RUN_REPLAY_METHODS_V1 = Object.freeze([
   "readPage",
   "readTimeline",
   "seal",
+  "dropSealedHotRuns",
   "deleteConversation",
   "close",
 ] as const);

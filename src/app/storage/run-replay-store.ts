@@ -83,6 +83,7 @@ interface ManifestRow {
   conversation_id: string;
   state: string;
   last_seq: number;
+  event_count: number;
   object_hash: string | null;
 }
 
@@ -216,7 +217,7 @@ export class RunReplayStore {
 
   #manifest(runId: string): ManifestRow | undefined {
     return this.#state
-      .prepare("SELECT run_id, conversation_id, state, last_seq, object_hash FROM local_run_replay_manifests WHERE run_id = ?")
+      .prepare("SELECT run_id, conversation_id, state, last_seq, event_count, object_hash FROM local_run_replay_manifests WHERE run_id = ?")
       .get(runId) as ManifestRow | undefined;
   }
 
@@ -406,8 +407,10 @@ export class RunReplayStore {
     const input = this.#checkSeal(payload);
     const existing = this.#manifest(input.runId);
     if (existing?.state === "externalized") {
-      if (existing.last_seq === input.expectedLastSeq) return;
-      throw coded(SESSION_STORE_RUN_SEAL_SEQ_MISMATCH);
+      if (existing.last_seq !== input.expectedLastSeq) throw coded(SESSION_STORE_RUN_SEAL_SEQ_MISMATCH);
+      // Sealed before; a crash may have come between the manifest and the hot rows' removal.
+      this.#dropHotRowsOfSealedRun(existing);
+      return;
     }
     const bytes = Buffer.from(input.timelineBase64, "base64");
     if (bytes.length > this.#timelineMaxBytes) throw coded(SESSION_STORE_RUN_TIMELINE_TOO_LARGE);
@@ -443,6 +446,51 @@ export class RunReplayStore {
       this.#hot.prepare("DELETE FROM hot_run_events WHERE run_id = ?").run(input.runId);
       this.#hot.prepare("DELETE FROM hot_runs WHERE run_id = ?").run(input.runId);
     })();
+  }
+
+  /**
+   * Drops the hot rows of a sealed run once its sealed object reads back complete: every event
+   * up to the manifest's last sequence number, and nothing in the hot rows beyond it. Answers
+   * whether the rows went; a run whose object does not read back keeps them.
+   */
+  #dropHotRowsOfSealedRun(manifest: ManifestRow): boolean {
+    if (manifest.state !== "externalized" || !manifest.object_hash) return false;
+    const hot = this.#hot.prepare("SELECT last_seq FROM hot_runs WHERE run_id = ?").get(manifest.run_id) as { last_seq: number } | undefined;
+    const hotMaxSeq = this.#hot.prepare("SELECT MAX(seq) FROM hot_run_events WHERE run_id = ?").pluck().get(manifest.run_id) as number | null;
+    if (!hot && hotMaxSeq === null) return false;
+    let events: KezStoredRunEventV1[];
+    try {
+      events = this.#coldEvents(manifest);
+    } catch {
+      return false;
+    }
+    const complete =
+      events.length === manifest.event_count &&
+      events.length > 0 &&
+      events.at(-1)!.seq === manifest.last_seq &&
+      (hot?.last_seq ?? 0) <= manifest.last_seq &&
+      (hotMaxSeq ?? 0) <= manifest.last_seq;
+    if (!complete) return false;
+    this.#hot.transaction(() => {
+      this.#hot.prepare("DELETE FROM hot_run_events WHERE run_id = ?").run(manifest.run_id);
+      this.#hot.prepare("DELETE FROM hot_runs WHERE run_id = ?").run(manifest.run_id);
+    })();
+    return true;
+  }
+
+  /** Drops the hot rows that sealed runs left behind; answers the runs whose rows went. */
+  dropSealedHotRuns(): { runIds: string[] } {
+    this.#live();
+    const hotRunIds = this.#hot
+      .prepare("SELECT run_id FROM hot_runs UNION SELECT DISTINCT run_id FROM hot_run_events ORDER BY run_id")
+      .pluck()
+      .all() as string[];
+    const runIds: string[] = [];
+    for (const runId of hotRunIds) {
+      const manifest = this.#manifest(runId);
+      if (manifest && this.#dropHotRowsOfSealedRun(manifest)) runIds.push(runId);
+    }
+    return { runIds };
   }
 
   #checkSeal(payload: unknown): RunReplaySealPayloadV1 {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import type Database from "better-sqlite3";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { openTestHostDatabase } from "../../host/test-fixtures/test-database.js";
@@ -102,6 +102,82 @@ afterEach(async () => {
   for (const client of clients) await client.close();
   db.close();
   await dir.remove();
+});
+
+/** The hot database's rows of a run, to put back as a crash inside a seal leaves them. */
+function hotRows(runId: string): { runs: Record<string, unknown>[]; events: Record<string, unknown>[] } {
+  const hot = new Database(dir.join("gen", "hot", "kez-run-hot.db"));
+  try {
+    return {
+      runs: hot.prepare("SELECT * FROM hot_runs WHERE run_id = ?").all(runId) as Record<string, unknown>[],
+      events: hot.prepare("SELECT * FROM hot_run_events WHERE run_id = ?").all(runId) as Record<string, unknown>[],
+    };
+  } finally {
+    hot.close();
+  }
+}
+
+function restoreHotRows(rows: ReturnType<typeof hotRows>): void {
+  const hot = new Database(dir.join("gen", "hot", "kez-run-hot.db"));
+  hot.pragma("busy_timeout = 5000");
+  try {
+    const put = (table: string, row: Record<string, unknown>) =>
+      hot.prepare(`INSERT INTO ${table} (${Object.keys(row).join(", ")}) VALUES (${Object.keys(row).map((k) => `@${k}`).join(", ")})`).run(row);
+    for (const row of rows.runs) put("hot_runs", row);
+    for (const row of rows.events) put("hot_run_events", row);
+  } finally {
+    hot.close();
+  }
+}
+
+function hotEventCount(runId: string): number {
+  return hotRows(runId).events.length;
+}
+
+describe("hot rows a crash inside a seal left behind", () => {
+  async function sealedWithSurvivingHotRows(client: RunReplayClient, runId: string): Promise<RetiredRunReplayStoreV1> {
+    insertRun(runId, "completed");
+    await appendEvents(client, runId, 3);
+    await client.flush();
+    const rows = hotRows(runId);
+    const store = createHostRetiredRunReplayStoreV1(db);
+    expect(await sealRetiredRunReplays(sweepInput(store, client))).toMatchObject({ sealed: 1 });
+    expect(hotEventCount(runId)).toBe(0);
+    restoreHotRows(rows);
+    expect(hotEventCount(runId)).toBe(3);
+    return store;
+  }
+
+  it("a repeated seal drops them once the sealed object reads back complete", async () => {
+    const client = openClient();
+    await sealedWithSurvivingHotRows(client, "run_s");
+    const timelineBytes = await client.readTimeline("run_s");
+    await client.seal({ runId: "run_s", conversationId: "conv_1", runCreatedAt: "t", runTerminalAt: "t", terminalStatus: "completed", timelineBytes, expectedLastSeq: 3 });
+    expect(hotEventCount("run_s")).toBe(0);
+    expect(hotRows("run_s").runs).toEqual([]);
+  });
+
+  it("the sweep drops them for runs that are no candidates any more, and keeps those of an object that does not read back", async () => {
+    const client = openClient();
+    const store = await sealedWithSurvivingHotRows(client, "run_a");
+    await sealedWithSurvivingHotRows(client, "run_b");
+    expect(store.listRetiredRunsPendingReplay()).toEqual([]);
+    // run_b's sealed object is damaged on disk: its hot rows are the only whole copy left.
+    const objectPath = db
+      .prepare("SELECT o.relative_path FROM local_cold_objects o JOIN local_run_replay_manifests m ON m.object_hash = o.object_hash WHERE m.run_id = 'run_b'")
+      .pluck()
+      .get() as string;
+    const file = dir.join("gen", objectPath);
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 5] ^= 0xff;
+    writeFileSync(file, bytes);
+
+    const idle = { agentRunMeta: new Map<string, unknown>(), agentRunControllers: new Map<string, unknown>() };
+    configureRetiredRunReplaySweepV1({ registry: idle, runtime: () => client });
+    await runRetiredRunReplaySweep(store);
+    expect(hotEventCount("run_a")).toBe(0);
+    expect(hotEventCount("run_b")).toBe(3);
+  });
 });
 
 describe("sealing on a real state database", () => {

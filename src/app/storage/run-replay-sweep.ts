@@ -35,6 +35,8 @@ export interface RetiredRunReplayRuntimeV1 {
   highWater(runId: string): Promise<RunReplayHighWaterV1 | undefined>;
   readTimeline(runId: string): Promise<Uint8Array>;
   seal(input: RunReplaySealInput): Promise<void>;
+  /** Drops hot rows that sealed runs left behind; the runs whose rows went. */
+  dropSealedHotRuns?(): Promise<string[]>;
 }
 
 export interface RetiredRunReplaySweepResult {
@@ -278,6 +280,12 @@ export async function runRetiredRunReplaySweep(store: RetiredRunReplayStoreV1): 
     });
     if (result.sealed > 0 || result.failed > 0) console.info("[session-storage] retired run replays sealed", result);
     if (result.deferred) sweep.retry = true;
+    // A crash inside a seal can leave a sealed run's hot rows; the run is no candidate any
+    // more, so they are looked for here, while still no run is live.
+    else if (runtime.dropSealedHotRuns && registry.agentRunMeta.size === 0 && registry.agentRunControllers.size === 0) {
+      const dropped = await runtime.dropSealedHotRuns();
+      if (dropped.length > 0) console.info("[session-storage] hot rows of sealed runs dropped", { runs: dropped.length });
+    }
   } catch (error) {
     console.warn("[session-storage] retired run replay sweep deferred", asError(error).message);
   } finally {

@@ -26,5 +26,5 @@ describe("session store upgrade", () => {
       await expect(upgrade).rejects.toThrow(SESSION_STORE_UPGRADE_ABORTED);
       expect(readStoreCurrentV2(userDataRoot)).toBeUndefined();
     });
-  }, 10_000);
+  });
 });

@@ -13,13 +13,11 @@ import {
   KezCodedError,
   type KezStoreGenerationManifestV2,
 } from "@kez/contracts";
-import { atomicWriteCanonicalJson, fsyncDirectoryBestEffort, sha256File } from "./atomic-write.js";
 import { canonicalJsonBytes } from "./canonical-json.js";
-import { renameWithRetrySync } from "./rename-retry.js";
 import { applyRunReplayManifestSchema } from "./run-replay-schema.js";
 import { applySessionStorageSchema } from "./session-storage-schema.js";
 import type { SessionStoreUpgradeInputV1, SessionStoreUpgradeProgressV1, SessionStoreUpgradeResultV1 } from "./session-store-worker-protocol.js";
-import { assertNoStorageSymlink, assertSessionStorageId, ensurePrivateStorageDirectory } from "./storage-paths.js";
+import { assertNoStorageSymlink, assertSessionStorageId } from "./storage-paths.js";
 import {
   publishStoreCurrentV2,
   quarantineLegacyStoreV2,
@@ -29,6 +27,8 @@ import {
   STORE_GENERATION_MANIFEST_FILE,
   STORE_GENERATIONS_DIRECTORY,
 } from "./store-generations.js";
+import { ensurePrivateDirectory, fsyncDirectoryBestEffort, renameWithRetrySync, sha256File } from "@kez/local-runtime";
+import { atomicWriteCanonicalJson } from "./canonical-json.js";
 
 export const STORE_GENERATION_STATE_DB_RELATIVE_PATH = "state/kez-state.db";
 export const SESSION_STORE_MINIMUM_READER_VERSION = "0.1.0";
@@ -141,7 +141,7 @@ export async function runSessionStoreUpgradeV1(input: SessionStoreUpgradeInputV1
 
   const storeRoot = sessionStoreRoot(input.userDataRoot);
   const generationsRoot = join(storeRoot, STORE_GENERATIONS_DIRECTORY);
-  ensurePrivateStorageDirectory(generationsRoot);
+  ensurePrivateDirectory(generationsRoot);
   assertNoStorageSymlink(storeRoot, generationsRoot);
   const generationRoot = join(generationsRoot, generationId);
   assertNoStorageSymlink(storeRoot, generationRoot);
@@ -155,8 +155,8 @@ export async function runSessionStoreUpgradeV1(input: SessionStoreUpgradeInputV1
     const building = join(generationsRoot, `.building-${upgradeId}`);
     rmSync(building, { recursive: true, force: true });
     const stateDbPath = join(building, STORE_GENERATION_STATE_DB_RELATIVE_PATH);
-    ensurePrivateStorageDirectory(join(building, "state"));
-    ensurePrivateStorageDirectory(join(building, "hot"));
+    ensurePrivateDirectory(join(building, "state"));
+    ensurePrivateDirectory(join(building, "hot"));
     await copyDatabase(sourcePresent ? input.sourceDbPath : undefined, stateDbPath, onProgress, signal);
     onProgress({ fraction: 0.88, status: "正在校验新存储…", detail: "" });
     const checksum = prepareStateDb(stateDbPath);

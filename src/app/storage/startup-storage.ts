@@ -19,6 +19,7 @@ import {
   type StoragePreparationSteps,
 } from "../shell/storage-preparation.js";
 import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
+import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
@@ -34,8 +35,8 @@ import {
 } from "./run-replay-sweep.js";
 import type { SessionStoreCompactionFileResultV1, SessionStoreUpgradeInputV1, SessionStoreUpgradeResultV1 } from "./session-store-worker-protocol.js";
 import { loadOrCreateStorageKek } from "./storage-kek.js";
-import { ensurePrivateStorageDirectory } from "./storage-paths.js";
 import { resolveOrRecoverStoreGenerationV2 } from "./store-generations.js";
+import { ensurePrivateDirectory } from "@kez/local-runtime";
 
 export interface PrepareHostStorageOptionsV1 {
   userDataRoot: string;
@@ -103,7 +104,7 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
   return {
     moveLegacyHostDatabase(ctx) {
       if (options.openProgressWindow) configureStorageProgressWindowsV1(options.openProgressWindow);
-      ensurePrivateStorageDirectory(join(ctx.userDataPath, USER_DATA_SECURITY_DIR));
+      ensurePrivateDirectory(join(ctx.userDataPath, USER_DATA_SECURITY_DIR));
       legacyMove = migrateLocalDbToPrivate(ctx.userDataPath);
       if (legacyMove.reason) console.warn("[session-storage] host database move deferred", { reason: legacyMove.reason, dbPath: legacyMove.dbPath });
       return Promise.resolve({ legacyDbPath: legacyMove.dbPath });
@@ -142,6 +143,8 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
     },
     async markInterruptedRuns() {
       database = await openDatabase();
+      // From here on a run started with a confirmed plan starts and binds it.
+      configureConversationPlanStoreV1();
       const interrupted = interruptStaleAgentRuns(database);
       if (interrupted > 0) console.warn("[session-storage] runs left running by an earlier process were marked interrupted", { count: interrupted });
     },

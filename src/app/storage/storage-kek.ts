@@ -4,10 +4,10 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isPlainRecord, KezCodedError } from "@kez/contracts";
-import { atomicWriteFile } from "./atomic-write.js";
 import { canonicalJsonBytes } from "./canonical-json.js";
 import { SESSION_STORE_KEK_INVALID, STORAGE_KEK_BYTES } from "./storage-key-store.js";
-import { assertNoStorageSymlink, ensurePrivateStorageDirectory, entryExists } from "./storage-paths.js";
+import { assertNoStorageSymlink, entryExists } from "./storage-paths.js";
+import { atomicWriteFile, ensurePrivateDirectory } from "@kez/local-runtime";
 
 /** The operating system's secure storage, as the shell provides it. */
 export interface SecureStoragePort {
@@ -97,7 +97,7 @@ function writeKekFile(path: string, kek: Buffer, port: SecureStoragePort | undef
 export function loadOrCreateStorageKek(input: LoadStorageKekInput): LoadedStorageKek {
   const folder = join(input.userDataRoot, STORAGE_KEK_SECURITY_DIRECTORY);
   const path = join(folder, STORAGE_KEK_FILE_NAME);
-  ensurePrivateStorageDirectory(folder);
+  ensurePrivateDirectory(folder);
   assertNoStorageSymlink(input.userDataRoot, path);
   if (!entryExists(path)) {
     const kek = randomBytes(STORAGE_KEK_BYTES);

@@ -1,6 +1,6 @@
 // Confinement of storage paths: every path read from a row or a manifest stays strictly
 // inside its root, and no symbolic link on the way may redirect a write or a delete.
-import { chmodSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
+import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { KezCodedError } from "@kez/contracts";
 
@@ -76,15 +76,6 @@ export function canonicalStorageRoot(path: string): string {
       current = parent;
     }
   }
-}
-
-/** Creates the folder and missing parents owner-only; an existing folder is accepted as it is. */
-export function ensurePrivateStorageDirectory(path: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
-  // An existing folder that others can read is narrowed: it is about to hold private data.
-  if (process.platform === "win32") return;
-  const mode = statSync(path).mode & 0o777;
-  if ((mode & 0o077) !== 0) chmodSync(path, mode & 0o700);
 }
 
 export function assertSessionStorageId(value: unknown, label: string): string {

@@ -4,9 +4,8 @@
 import { closeSync, fsyncSync, lstatSync, openSync, readSync, rmSync, statfsSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { fsyncDirectoryBestEffort } from "./atomic-write.js";
-import { renameWithRetrySync } from "./rename-retry.js";
 import type { SessionStoreCompactionFileResultV1 } from "./session-store-worker-protocol.js";
+import { fsyncDirectoryBestEffort, renameWithRetrySync } from "@kez/local-runtime";
 
 export const SQLITE_MAGIC = "SQLite format 3\u0000";
 export const SQLITE_HEADER_BYTES = 100;

@@ -13,18 +13,9 @@ import {
   type KezStoreCurrentV1 as KezStoreCurrentV2,
   type KezStoreGenerationManifestV2,
 } from "@kez/contracts";
-import { atomicWriteCanonicalJson, fsyncDirectoryBestEffort, SESSION_STORE_METADATA_MAX_BYTES, sha256File } from "./atomic-write.js";
-import { renameWithRetrySync } from "./rename-retry.js";
-import {
-  assertNoStorageSymlink,
-  assertSessionStorageId,
-  canonicalStorageRoot,
-  ensurePrivateStorageDirectory,
-  isSessionStorageId,
-  lstatOrUndefined,
-  relativePathInside,
-  resolveRelativePathInside,
-} from "./storage-paths.js";
+import { assertNoStorageSymlink, assertSessionStorageId, canonicalStorageRoot, isSessionStorageId, lstatOrUndefined, relativePathInside, resolveRelativePathInside } from "./storage-paths.js";
+import { ensurePrivateDirectory, fsyncDirectoryBestEffort, renameWithRetrySync, sha256File } from "@kez/local-runtime";
+import { SESSION_STORE_METADATA_MAX_BYTES, atomicWriteCanonicalJson } from "./canonical-json.js";
 
 /** Folder of the session store in the user data directory. */
 export const SESSION_STORE_DIRECTORY = "session-store";
@@ -96,7 +87,7 @@ function generationRootFor(storeRoot: string, generationId: string): string {
 
 export function publishStoreCurrentV2(input: PublishStoreCurrentInput): KezStoreCurrentV2 {
   const storeRoot = sessionStoreRoot(input.userDataRoot);
-  ensurePrivateStorageDirectory(join(storeRoot, STORE_GENERATIONS_DIRECTORY));
+  ensurePrivateDirectory(join(storeRoot, STORE_GENERATIONS_DIRECTORY));
   const generationRoot = generationRootFor(storeRoot, input.generationId);
   const manifestPath = join(generationRoot, STORE_GENERATION_MANIFEST_FILE);
   assertNoStorageSymlink(storeRoot, manifestPath);
@@ -213,12 +204,12 @@ export function quarantineLegacyStoreV2(input: { userDataRoot: string; sourceDbP
   if (present.length === 0) return quarantine;
   if (lstatOrUndefined(quarantine)) {
     const residual = join(quarantine, `residual_${Date.now()}_${randomUUID()}`);
-    ensurePrivateStorageDirectory(residual);
+    ensurePrivateDirectory(residual);
     for (const path of present) renameWithRetrySync(path, join(residual, basename(path)));
     fsyncDirectoryBestEffort(residual);
     return quarantine;
   }
-  ensurePrivateStorageDirectory(quarantine);
+  ensurePrivateDirectory(quarantine);
   for (const path of present) {
     const target = join(quarantine, basename(path));
     if (lstatOrUndefined(target)) continue;

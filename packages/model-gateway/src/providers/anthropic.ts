@@ -16,6 +16,7 @@ import {
   emptyMark,
   exceptionFailure,
   incompleteStreamFailure,
+  refusalFailure,
   isEventStreamResponse,
   isRecord,
   nonNegativeInteger,
@@ -27,7 +28,7 @@ import {
 } from "./provider-common.js";
 import type { GatewayMessage, ProviderCallInput, ProviderResult, ProviderSystemPrompt, ProviderUsage, ReturnedToolCall } from "./provider-types.js";
 import { emptyProviderUsage, providerFinishReason } from "./provider-types.js";
-import { readUpstreamSse, urlForDiagnostics, type CompatibilityCorrection, type IdleTimeout } from "./transport.js";
+import { readUpstreamSse, type CompatibilityCorrection, type IdleTimeout } from "./transport.js";
 
 export const ANTHROPIC_VERSION = "2023-06-01";
 export const ANTHROPIC_THINKING_ANSWER_RESERVE_TOKENS = 4096;
@@ -422,11 +423,9 @@ export async function callAnthropic(input: ProviderCallInput): Promise<ProviderR
   return streamAnthropicResponse(input, url, call.response.body, call.idle, started, registry);
 }
 
-function stopReasonResult(stopReason: unknown, url: string): { truncated?: true; failure?: ProviderResult } {
+function stopReasonResult(stopReason: unknown, url: string, outputText: string): { truncated?: true; failure?: ProviderResult } {
   if (stopReason === "max_tokens" || stopReason === "model_context_window_exceeded") return { truncated: true };
-  if (stopReason === "refusal") {
-    return { failure: { ok: false, errorType: "upstream_refusal", internalMessage: `${LABEL} ${urlForDiagnostics(url)} stop_reason=refusal`, retryable: false } };
-  }
+  if (stopReason === "refusal") return { failure: refusalFailure(LABEL, url, outputText.trim() === "" ? "stop_reason=refusal" : outputText) };
   return {};
 }
 
@@ -453,7 +452,7 @@ async function readWholeAnthropicResponse(
     if (block.type === "thinking" && typeof block.signature === "string") signature += block.signature;
   }
   if (outputText !== "") input.onDelta({ type: "text", text: outputText });
-  const stop = stopReasonResult(record.stop_reason, url);
+  const stop = stopReasonResult(record.stop_reason, url, outputText);
   if (stop.failure) return stop.failure;
   const usage = emptyProviderUsage();
   mergeAnthropicUsage(usage, record.usage);
@@ -615,7 +614,7 @@ export async function streamAnthropicResponse(
       : streamErrorFailure(LABEL, url, streamError.message);
   }
   if (!terminal) return incompleteStreamFailure(LABEL, url, "message_stop");
-  const stop = stopReasonResult(stopReason, url);
+  const stop = stopReasonResult(stopReason, url, outputText);
   if (stop.failure) return stop.failure;
   const toolCalls = [...finished.keys()].sort((a, b) => a - b).map((index) => finished.get(index)!);
   const result: ProviderResult = { ok: true, outputText, toolCalls, finishReason: providerFinishReason(toolCalls), usage, latencyMs: Date.now() - started };

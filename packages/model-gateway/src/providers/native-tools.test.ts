@@ -6,9 +6,9 @@ import {
   parseNativeToolArguments,
   parseReturnedToolArguments,
   resolveReturnedToolName,
-  salvageTruncatedJsonObject,
   WIRE_TOOL_NAME_PATTERN,
 } from "./native-tools.js";
+import { salvageTruncatedJsonObject } from "@kez/prompt-library";
 import type { GatewayTool } from "./provider-types.js";
 
 const tool = (name: string, schema: Record<string, unknown> = { type: "object" }): GatewayTool => ({

@@ -1,5 +1,6 @@
 // Provider-safe wire names for the system's tool names, and reading of returned arguments.
 import { sha256Hex, type KezRequestToolChoice, type Stage4ChannelToolCapabilities } from "@kez/contracts";
+import { salvageTruncatedJsonObject } from "@kez/prompt-library";
 import type { GatewayTool } from "./provider-types.js";
 
 /** OpenAI's function names allow at most 64 characters; the other formats accept that too. */
@@ -311,60 +312,6 @@ export function parseNativeToolArguments(raw: string): ToolArgumentsParse {
     return input ? { ok: true, input, repaired: true } : { ok: false, message: TOOL_ARGUMENTS_NOT_OBJECT_MESSAGE };
   } catch (error) {
     return { ok: false, message: `工具参数 JSON 无法解析：${strictMessage}；安全修复失败：${messageOf(error)}` };
-  }
-}
-
-/**
- * The object a cut-off JSON object text still holds: up to its last complete entry, closed.
- */
-export function salvageTruncatedJsonObject(raw: string): Record<string, unknown> | undefined {
-  const text = (raw.startsWith("\uFEFF") ? raw.slice(1) : raw).trim();
-  if (!text.startsWith("{")) return undefined;
-  const stack: string[] = [];
-  let inString = false;
-  let escaped = false;
-  let cut = -1;
-  let cutStack: string[] = [];
-  // A cut point lies where only the outer object and lists are open and an entry just ended.
-  const onlyOuterAndLists = () => stack.length > 0 && stack[0] === "}" && stack.slice(1).every((c) => c === "]");
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === "\\") escaped = true;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') {
-      inString = true;
-    } else if (c === "{" || c === "[") {
-      stack.push(c === "{" ? "}" : "]");
-    } else if (c === "}" || c === "]") {
-      stack.pop();
-      if (stack.length === 0) {
-        try {
-          return asToolArgumentsObject(JSON.parse(text.slice(0, i + 1)));
-        } catch {
-          return undefined;
-        }
-      }
-      if (onlyOuterAndLists()) {
-        cut = i + 1;
-        cutStack = [...stack];
-      }
-    } else if (c === ",") {
-      if (onlyOuterAndLists()) {
-        cut = i;
-        cutStack = [...stack];
-      }
-    }
-  }
-  if (cut === -1) return undefined;
-  const closing = [...cutStack].reverse().join("");
-  try {
-    return asToolArgumentsObject(JSON.parse(text.slice(0, cut) + closing));
-  } catch {
-    return undefined;
   }
 }
 

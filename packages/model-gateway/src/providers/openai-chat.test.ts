@@ -3,7 +3,7 @@ import { startLoopbackServer, type LoopbackServer } from "@kez/test-support";
 import { createNativeToolRegistry } from "./native-tools.js";
 import { buildChatMessages, callOpenAiChat, collapseRepeatedToolArguments, mapChatUsage, streamChatResponse } from "./openai-chat.js";
 import { createIdleTimeout } from "./transport.js";
-import { errorScript, FILE_READ_TOOL, providerInput, sseBody, sseScript } from "./fixtures/provider-fixtures.js";
+import { errorScript, FILE_READ_TOOL, jsonScript, providerInput, sseBody, sseScript } from "./fixtures/provider-fixtures.js";
 
 const PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
@@ -127,6 +127,46 @@ describe("OpenAI chat stream", () => {
     server.setHandler(() => sseScript(events));
     const { input } = providerInput("openai-chat", server.url, { tools: [FILE_READ_TOOL] });
     expect(await callOpenAiChat(input)).toMatchObject({ ok: false, errorType, retryable: true });
+  });
+
+  it.each([
+    [
+      "a streamed refusal with the content null",
+      () => sseScript([chunk({ role: "assistant", content: null, refusal: "" }), chunk({ content: null, refusal: "I can't help " }), chunk({ refusal: "with that." }), chunk({}, { finish_reason: "stop" })]),
+    ],
+    [
+      "a whole answer's message.refusal",
+      () => jsonScript({ choices: [{ index: 0, message: { role: "assistant", content: null, refusal: "I can't help with that." }, finish_reason: "stop" }] }),
+    ],
+  ])("fails %s as a refusal that is not retried and carries its text", async (_label, script) => {
+    server.setHandler(script);
+    const { input, deltas } = providerInput("openai-chat", server.url);
+    const result = await callOpenAiChat(input);
+    expect(result).toMatchObject({ ok: false, errorType: "upstream_refusal", retryable: false });
+    expect(!result.ok && result.internalMessage).toContain("I can't help with that.");
+    expect(deltas).toEqual([]);
+  });
+
+  it("fails a whole answer that stalls mid-body after about the idle limit as a retryable time-out", async () => {
+    server.setHandler(() => ({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      steps: [{ kind: "write" as const, data: '{"choices":[' }],
+      hold: true,
+    }));
+    const { input } = providerInput("openai-chat", server.url, { timeoutMs: 300 });
+    expect(await callOpenAiChat(input)).toMatchObject({ ok: false, errorType: "upstream_timeout", retryable: true });
+  });
+
+  it("reads a whole answer that trickles in slower than the idle limit in total but never idles that long", async () => {
+    const text = JSON.stringify({ choices: [{ index: 0, message: { role: "assistant", content: "slow but steady" }, finish_reason: "stop" }] });
+    server.setHandler(() => ({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      steps: [...text].flatMap((ch) => [{ kind: "write" as const, data: ch }, { kind: "delay" as const, ms: 5 }]),
+    }));
+    const { input } = providerInput("openai-chat", server.url, { timeoutMs: 200 });
+    expect(await callOpenAiChat(input)).toMatchObject({ ok: true, outputText: "slow but steady" });
   });
 
   it("fails a stream of keep-alive comments after about the idle limit as a retryable time-out", async () => {

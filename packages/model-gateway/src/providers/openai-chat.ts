@@ -24,6 +24,7 @@ import {
   emptyMark,
   exceptionFailure,
   incompleteStreamFailure,
+  refusalFailure,
   isEventStreamResponse,
   isRecord,
   readWholeProviderRecord,
@@ -351,6 +352,7 @@ async function readWholeChatResponse(
   const choice = Array.isArray(record.choices) && isRecord(record.choices[0]) ? record.choices[0] : undefined;
   if (!choice) return incompleteStreamFailure(LABEL, url, "choices");
   const message = isRecord(choice.message) ? choice.message : {};
+  if (typeof message.refusal === "string" && message.refusal !== "") return refusalFailure(LABEL, url, message.refusal);
   const parsed = parseChatToolCalls(message.tool_calls, registry);
   if (!parsed.ok) return badToolCallFailure(LABEL, url, parsed.message);
   const outputText = typeof message.content === "string" ? message.content : "";
@@ -390,6 +392,8 @@ export async function streamChatResponse(
 ): Promise<ProviderResult> {
   let outputText = "";
   let reasoningText = "";
+  // A refusal arrives in its own field with the content null; it is no answer text.
+  let refusalText = "";
   let lastUsage: unknown;
   let terminal = false;
   let truncated = false;
@@ -479,6 +483,7 @@ export async function streamChatResponse(
           outputText += delta.content;
           input.onDelta({ type: "text", text: delta.content });
         }
+        if (typeof delta.refusal === "string") refusalText += delta.refusal;
         if (Array.isArray(delta.tool_calls)) {
           delta.tool_calls.forEach((raw, position) => {
             if (isRecord(raw)) applyToolDelta(raw, position);
@@ -501,6 +506,7 @@ export async function streamChatResponse(
   if (streamError === undefined) finalizeTools();
   if (streamError !== undefined) return streamErrorFailure(LABEL, url, streamError);
   if (!terminal) return incompleteStreamFailure(LABEL, url, "finish_reason/[DONE]");
+  if (refusalText !== "") return refusalFailure(LABEL, url, refusalText);
   const result: ProviderResult = {
     ok: true,
     outputText,

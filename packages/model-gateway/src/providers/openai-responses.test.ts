@@ -4,7 +4,7 @@ import type { Stage4ResponsesNativeTurnV1 } from "@kez/contracts";
 import { createNativeToolRegistry } from "./native-tools.js";
 import { buildResponsesInput, callOpenAiResponses, mapResponsesUsage } from "./openai-responses.js";
 import type { GatewayMessage } from "./provider-types.js";
-import { errorScript, FILE_READ_TOOL, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
+import { errorScript, FILE_READ_TOOL, jsonScript, providerInput, sseScript } from "./fixtures/provider-fixtures.js";
 
 const PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
@@ -108,6 +108,37 @@ describe("OpenAI responses stream", () => {
     expect(result).toMatchObject({ ok: false, errorType, retryable: true });
     expect(!result.ok && result.internalMessage).toContain(`OpenAI Responses ${server.url}/responses`);
     expect(!result.ok && result.internalMessage).toContain(message);
+  });
+
+  const refusalMessage = (text: string) => ({ type: "message", id: "msg_r", role: "assistant", content: [{ type: "refusal", refusal: text }] });
+  it.each([
+    [
+      "refusal deltas",
+      () =>
+        sseScript([
+          { type: "response.content_part.added", output_index: 0, part: { type: "refusal", refusal: "" } },
+          { type: "response.refusal.delta", output_index: 0, delta: "I can't help " },
+          { type: "response.refusal.delta", output_index: 0, delta: "with that." },
+          { type: "response.refusal.done", output_index: 0, refusal: "I can't help with that." },
+          { type: "response.completed", response: { status: "completed", output: [refusalMessage("I can't help with that.")] } },
+        ]),
+    ],
+    [
+      "a refusal content part of a finished item",
+      () =>
+        sseScript([
+          { type: "response.output_item.done", output_index: 0, item: refusalMessage("I can't help with that.") },
+          { type: "response.completed", response: { status: "completed" } },
+        ]),
+    ],
+    ["a refusal part in a whole answer", () => jsonScript({ status: "completed", output: [refusalMessage("I can't help with that.")] })],
+  ])("fails on %s as a refusal that is not retried and carries its text", async (_label, script) => {
+    server.setHandler(script);
+    const { input, deltas } = providerInput("openai-responses", server.url);
+    const result = await callOpenAiResponses(input);
+    expect(result).toMatchObject({ ok: false, errorType: "upstream_refusal", retryable: false });
+    expect(!result.ok && result.internalMessage).toContain("I can't help with that.");
+    expect(deltas).toEqual([]);
   });
 
   it("drops the reasoning summary and then reasoning on refusals and reports reasoning off", async () => {

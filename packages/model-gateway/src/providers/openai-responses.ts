@@ -25,6 +25,7 @@ import {
   emptyMark,
   exceptionFailure,
   incompleteStreamFailure,
+  refusalFailure,
   isEventStreamResponse,
   isRecord,
   readWholeProviderRecord,
@@ -279,13 +280,23 @@ export function mapResponsesUsage(usage?: unknown): ProviderUsage {
   };
 }
 
-export function extractResponsesOutputText(output: unknown): string {
+/** The texts of one kind of content part of the output's messages, joined. */
+function messagePartText(output: unknown, partType: "output_text" | "refusal", field: "text" | "refusal"): string {
   let text = "";
   for (const item of Array.isArray(output) ? output : []) {
     if (!isRecord(item) || item.type !== "message" || !Array.isArray(item.content)) continue;
-    for (const part of item.content) if (isRecord(part) && part.type === "output_text" && typeof part.text === "string") text += part.text;
+    for (const part of item.content) if (isRecord(part) && part.type === partType && typeof part[field] === "string") text += part[field];
   }
   return text;
+}
+
+export function extractResponsesOutputText(output: unknown): string {
+  return messagePartText(output, "output_text", "text");
+}
+
+/** The refusal parts of the output's messages; empty when the model did not refuse. */
+export function extractResponsesRefusalText(output: unknown): string {
+  return messagePartText(output, "refusal", "refusal");
 }
 
 export function extractResponsesReasoningText(output: unknown): string {
@@ -383,6 +394,8 @@ async function readWholeResponsesResponse(
   if (!whole.ok) return whole.failure;
   const record = whole.record;
   if (!Array.isArray(record.output)) return incompleteStreamFailure(LABEL, url, "output");
+  const refusal = extractResponsesRefusalText(record.output);
+  if (refusal !== "") return refusalFailure(LABEL, url, refusal);
   const parsed = parseResponsesToolCalls(record.output, registry);
   if (!parsed.ok) return badToolCallFailure(LABEL, url, parsed.message);
   const outputText = extractResponsesOutputText(record.output);
@@ -425,6 +438,7 @@ export async function streamResponsesResponse(
   wireReasoningDisabled = false,
 ): Promise<ProviderResult> {
   let outputText = "";
+  let refusalText = "";
   const reasoningParts: string[] = [];
   let streamError: string | undefined;
   let terminal = false;
@@ -509,6 +523,13 @@ export async function streamResponsesResponse(
               input.onDelta({ type: "text", text: event.delta });
             }
             break;
+          case "response.refusal.delta":
+            if (typeof event.delta === "string") refusalText += event.delta;
+            break;
+          case "response.refusal.done":
+            // The whole text, for a stream that sent it without deltas.
+            if (refusalText === "" && typeof event.refusal === "string") refusalText = event.refusal;
+            break;
           case "response.reasoning_summary_text.delta":
           case "response.reasoning_text.delta":
             if (typeof event.delta === "string" && event.delta !== "") {
@@ -570,6 +591,9 @@ export async function streamResponsesResponse(
   if (streamError === undefined) finalizeAll();
   if (streamError !== undefined) return streamErrorFailure(LABEL, url, streamError);
   if (!terminal) return incompleteStreamFailure(LABEL, url, "response.completed/response.incomplete");
+  const source = terminalOutput ?? [...items.keys()].sort((a, b) => a - b).map((i) => items.get(i)!);
+  if (refusalText === "") refusalText = extractResponsesRefusalText(source);
+  if (refusalText !== "") return refusalFailure(LABEL, url, refusalText);
   const toolCalls = [...recorded.keys()].sort((a, b) => a - b).map((index) => recorded.get(index)!);
   const result: ProviderResult = {
     ok: true,
@@ -581,7 +605,6 @@ export async function streamResponsesResponse(
   };
   const reasoning = reasoningParts.join("").trim();
   if (reasoning !== "") result.reasoningText = reasoning;
-  const source = terminalOutput ?? [...items.keys()].sort((a, b) => a - b).map((i) => items.get(i)!);
   const turn = createResponsesNativeTurn({ hostKind, modelId: input.modelId, outputItems: source });
   if (turn) result.responsesNativeTurn = turn;
   if (truncated) result.truncated = true;

@@ -6,6 +6,7 @@ import { DEFAULT_TIMEOUT_MS, upstreamStatusErrorType } from "./provider-types.js
 import {
   classifyUpstreamException,
   createIdleTimeout,
+  readUpstreamBodyText,
   readUpstreamErrorText,
   sendUpstreamRequest,
   sendWithPreGenerationCorrection,
@@ -63,6 +64,14 @@ export function incompleteStreamFailure(label: ProviderLabel, url: string, final
     internalMessage: `${label} ${urlForDiagnostics(url)} 流在 ${finalEvents} 之前结束`,
     retryable: true,
   };
+}
+
+/**
+ * The model declined to answer. Asking again gives the same answer, so it is not retried; the
+ * refusal text goes into the internal message for diagnostics.
+ */
+export function refusalFailure(label: ProviderLabel, url: string, refusal: string): ProviderFailure {
+  return { ok: false, errorType: "upstream_refusal", internalMessage: `${label} ${urlForDiagnostics(url)} 拒绝回答: ${shortenForLog(refusal)}`, retryable: false };
 }
 
 export function badToolCallFailure(label: ProviderLabel, url: string, message: string): ProviderFailure {
@@ -136,9 +145,13 @@ export function isEventStreamResponse(response: Response): boolean {
   return !type.includes("application/json");
 }
 
-/** Reads a whole JSON answer (for upstreams that ignore the streaming flag). */
-export async function readWholeJsonResponse(response: Response): Promise<unknown> {
-  const text = await readUpstreamErrorText(response, MAX_WHOLE_RESPONSE_BYTES);
+/**
+ * Reads a whole JSON answer (for upstreams that ignore the streaming flag). A failed read
+ * raises, so that a stall or a cut connection is classified like one inside a stream; `touch`
+ * restarts the idle timer for every piece that arrives.
+ */
+export async function readWholeJsonResponse(response: Response, touch?: () => void): Promise<unknown> {
+  const text = await readUpstreamBodyText(response, MAX_WHOLE_RESPONSE_BYTES, touch);
   return JSON.parse(text) as unknown;
 }
 
@@ -153,9 +166,11 @@ export async function readWholeProviderRecord(
 ): Promise<{ ok: true; record: Record<string, unknown> } | { ok: false; failure: ProviderFailure }> {
   let raw: unknown;
   try {
-    raw = await readWholeJsonResponse(call.response);
+    raw = await readWholeJsonResponse(call.response, () => call.idle.touch());
   } catch (error) {
-    return { ok: false, failure: exceptionFailure(label, url, error) };
+    // The idle timer's abort may surface as whatever the body stream chose to raise.
+    const cause = call.idle.signal.aborted ? (call.idle.signal.reason as unknown) : error;
+    return { ok: false, failure: exceptionFailure(label, url, cause) };
   } finally {
     call.idle.dispose();
   }

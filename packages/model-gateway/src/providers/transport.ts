@@ -306,6 +306,15 @@ export async function sendUpstreamRequest(
 
 /** Reads at most `maxBytes` of a body as text and releases the rest; empty when reading fails. */
 export async function readUpstreamErrorText(response: Response, maxBytes = MAX_UPSTREAM_ERROR_TEXT_BYTES): Promise<string> {
+  try {
+    return await readUpstreamBodyText(response, maxBytes);
+  } catch {
+    return "";
+  }
+}
+
+/** Reads at most `maxBytes` of a body as text and releases the rest; a failed read raises. */
+export async function readUpstreamBodyText(response: Response, maxBytes: number, onChunk?: () => void): Promise<string> {
   const body = response.body;
   if (!body) return "";
   const reader = body.getReader();
@@ -315,13 +324,12 @@ export async function readUpstreamErrorText(response: Response, maxBytes = MAX_U
     while (total < maxBytes) {
       const { done, value } = await reader.read();
       if (done) break;
+      onChunk?.();
       const room = maxBytes - total;
       const piece = value.byteLength > room ? value.subarray(0, room) : value;
       chunks.push(piece);
       total += piece.byteLength;
     }
-  } catch {
-    return "";
   } finally {
     reader.cancel().catch(() => undefined);
   }

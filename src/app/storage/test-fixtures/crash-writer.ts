@@ -3,11 +3,11 @@
 //   crash-writer.ts objects <dir>   stores numbered objects in a cold object store under <dir>
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { atomicWriteFile } from "../atomic-write.js";
 import { ColdObjectStore } from "../cold-object-store.js";
 import { applySessionStorageSchema } from "../session-storage-schema.js";
 import { StorageKeyStore } from "../storage-key-store.js";
 import { crashObjectContent, crashVersionBytes } from "./crash-content.js";
+import { atomicWriteFile } from "@kez/local-runtime";
 
 const [mode, dir] = process.argv.slice(2);
 let n = Number(process.env.KEZ_CRASH_START ?? "0");

@@ -46,6 +46,8 @@ async function handle(message: RunReplayRequestMessageV1): Promise<unknown> {
       return store.readTimeline(message.payload);
     case "seal":
       return store.seal(message.payload);
+    case "dropSealedHotRuns":
+      return store.dropSealedHotRuns();
     case "deleteConversation":
       return store.deleteConversation(message.payload);
     case "close":

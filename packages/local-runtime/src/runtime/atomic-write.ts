@@ -2,17 +2,11 @@
 // (owner-only), are flushed, and replace the target in one rename; a reader or a crash
 // sees the old file or the new one, whole, never a mix.
 import { randomUUID, createHash } from "node:crypto";
-import { closeSync, fsyncSync, lstatSync, openSync, readSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { KezCodedError } from "@kez/contracts";
-import { canonicalJsonBytes } from "./canonical-json.js";
 import { renameWithRetryAsync, renameWithRetrySync } from "./rename-retry.js";
-import { ensurePrivateStorageDirectory, SESSION_STORE_SYMLINK_FORBIDDEN } from "./storage-paths.js";
 
-export const SESSION_STORE_METADATA_TOO_LARGE = "SESSION_STORE_METADATA_TOO_LARGE";
-/** Metadata records (pointers, manifests, delete records) are a few hundred bytes; 1 MiB is generous. */
-export const SESSION_STORE_METADATA_MAX_BYTES = 1024 * 1024;
 export const ATOMIC_WRITE_FILE_MODE = 0o600;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
@@ -21,6 +15,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Temporary file to use; it must lie in the target's folder. Default "." + UUID + ".next" beside the target. */
   tempPath?: string;
+  /** Give the new file exactly `mode`, whatever the process's file creation mask. */
+  exactMode?: boolean;
 }
 
 export function defaultAtomicTempPath(target: string): string {
@@ -69,6 +65,15 @@ export async function writeFlushedFileAsync(path: string, data: Uint8Array, mode
   }
 }
 
+/** Creates the folder and missing parents owner-only; an existing folder is accepted as it is. */
+export function ensurePrivateDirectory(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  // An existing folder that others can read is narrowed: it is about to hold private data.
+  if (process.platform === "win32") return;
+  const mode = statSync(path).mode & 0o777;
+  if ((mode & 0o077) !== 0) chmodSync(path, mode & 0o700);
+}
+
 function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
@@ -77,13 +82,13 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** Replaces `target` with `data` crash-safely; creates the target's folder owner-only when missing. */
-export function atomicWriteFile(target: string, data: Uint8Array, options: AtomicWriteOptions = {}): void {
+/** Replaces `target` with `data` crash-safely in a folder that already exists; the folder's mode is left alone. */
+export function replaceFileAtomically(target: string, data: Uint8Array, options: AtomicWriteOptions = {}): void {
   const folder = dirname(target);
-  ensurePrivateStorageDirectory(folder);
   const temp = options.tempPath ?? defaultAtomicTempPath(target);
   try {
     writeFlushedFileSync(temp, data, options.mode ?? ATOMIC_WRITE_FILE_MODE);
+    if (options.exactMode && options.mode !== undefined) chmodSync(temp, options.mode);
     renameWithRetrySync(temp, target);
     fsyncDirectoryBestEffort(folder);
   } finally {
@@ -91,10 +96,16 @@ export function atomicWriteFile(target: string, data: Uint8Array, options: Atomi
   }
 }
 
+/** Replaces `target` with `data` crash-safely; creates the target's folder owner-only when missing. */
+export function atomicWriteFile(target: string, data: Uint8Array, options: AtomicWriteOptions = {}): void {
+  ensurePrivateDirectory(dirname(target));
+  replaceFileAtomically(target, data, options);
+}
+
 /** The same as `atomicWriteFile` with asynchronous input and output (never blocks the event loop). */
 export async function atomicWriteFileAsync(target: string, data: Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = dirname(target);
-  ensurePrivateStorageDirectory(folder);
+  ensurePrivateDirectory(folder);
   const temp = options.tempPath ?? defaultAtomicTempPath(target);
   try {
     await writeFlushedFileAsync(temp, data, options.mode ?? ATOMIC_WRITE_FILE_MODE);
@@ -103,24 +114,6 @@ export async function atomicWriteFileAsync(target: string, data: Uint8Array, opt
   } finally {
     await unlink(temp).catch(() => undefined);
   }
-}
-
-function refuseSymlinkTarget(target: string): void {
-  try {
-    if (lstatSync(target).isSymbolicLink()) throw new KezCodedError(SESSION_STORE_SYMLINK_FORBIDDEN);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-}
-
-/** Writes a metadata record as canonical JSON crash-safely; returns the SHA-256 hex of the bytes written. */
-export function atomicWriteCanonicalJson(target: string, value: unknown): string {
-  ensurePrivateStorageDirectory(dirname(target));
-  refuseSymlinkTarget(target);
-  const bytes = canonicalJsonBytes(value);
-  if (bytes.length > SESSION_STORE_METADATA_MAX_BYTES) throw new KezCodedError(SESSION_STORE_METADATA_TOO_LARGE);
-  atomicWriteFile(target, bytes, { tempPath: join(dirname(target), `.${randomUUID()}.next`) });
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** SHA-256 hex of a file, read in pieces of 1 MiB. */

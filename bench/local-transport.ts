@@ -1,0 +1,78 @@
+// The local model transport: 200 streamed agent turns through the transport (store resolution,
+// secret readers, validation and assembly, routing, the live stream pipeline) and the model
+// egress, against a loopback OpenAI-chat provider, beside the same 200 provider calls made
+// directly with the wire format and a plain fetch. Runs interleaved in one process.
+import { callUpstreamByProtocol } from "@kez/model-gateway";
+import { createNetworkProfiles } from "../src/app/platform/network-profiles.js";
+import { createLocalModelTransport } from "../src/app/custom-models/local-model-transport.js";
+import { createModelEgress } from "../src/app/custom-models/model-egress.js";
+import { agentBody, FILE_READ_TOOL } from "../src/app/custom-models/test-fixtures/provider-answers.js";
+import { BENCH_API_KEY, startBenchProvider } from "./fixtures/local-transport-provider.js";
+import { median, report, type Measurement } from "./harness.js";
+
+const TURNS = 200;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const TARGET_RATIO = 1.3;
+
+const { server, store, modelId } = await startBenchProvider();
+const egress = createModelEgress({ sessionForPartition: createNetworkProfiles().sessionForPartition, userAgent: "Kez-Dudu/bench (custom-model)", plainUserAgent: "Mozilla/5.0" });
+const transport = createLocalModelTransport({
+  defaultModelId: modelId,
+  resolveModel: (id) => store.resolveForRequest(id),
+  fetchFor: egress.fetchFor,
+  cacheUser: "kez-local-bench",
+  onTurnUsage: () => undefined,
+});
+const history = Array.from({ length: 20 }, (_v, i) => ({ role: i % 2 === 0 ? "user" : "assistant", content: `message ${i} `.repeat(30) }));
+const body = agentBody({ messages: [...history, { role: "user", content: "go on" }] });
+
+async function viaTransport(): Promise<void> {
+  for (let i = 0; i < TURNS; i++) {
+    let turns = 0;
+    await transport.streamAgentTurn(body, (event) => {
+      if (event.type === "turn") turns++;
+      if (event.type === "stream_error") throw new Error(event.message);
+    });
+    if (turns !== 1) throw new Error("no turn event");
+  }
+}
+
+async function viaProvider(): Promise<void> {
+  for (let i = 0; i < TURNS; i++) {
+    const result = await callUpstreamByProtocol({
+      protocol: "openai-chat",
+      baseUrl: server.url,
+      apiKey: BENCH_API_KEY,
+      modelId: "model-x",
+      system: { stable: "You are helpful." },
+      messages: [...history.map((m) => ({ role: m.role as "user" | "assistant", text: m.content })), { role: "user", text: "go on" }],
+      tools: [FILE_READ_TOOL],
+      maxOutputTokens: 8192,
+      onDelta: () => undefined,
+      fetchImpl: (url, init) => fetch(url, init),
+    });
+    if (!result.ok) throw new Error(result.internalMessage);
+  }
+}
+
+const timed = async (fn: () => Promise<void>) => {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+};
+
+await timed(viaTransport);
+await timed(viaProvider);
+const subjectSamples: number[] = [];
+const baselineSamples: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  subjectSamples.push(await timed(viaTransport));
+  baselineSamples.push(await timed(viaProvider));
+}
+await server.close();
+
+const subject: Measurement = { label: `${TURNS} streamed agent turns through transport and egress`, samplesMs: subjectSamples, medianMs: median(subjectSamples) };
+const baseline: Measurement = { label: `${TURNS} direct provider calls with a plain fetch`, samplesMs: baselineSamples, medianMs: median(baselineSamples) };
+report(subject, baseline, { amount: TURNS, name: "turns" });
+const ratio = subject.medianMs / baseline.medianMs;
+console.log(`target ≤ ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? "met" : "missed"}`);

@@ -1,0 +1,178 @@
+// Other sessions, sub-agents, questions to the user, skills, and the management tools.
+import type { ToolSpec } from "../tool-spec.js";
+import { STRING_ITEM, bool, carded, external, hostRead, hostRecord, int, list, num, obj, objectSchema, oneOf, projectWrite, read, str } from "./builders.js";
+
+const SESSION = "The session: its address or conversation id.";
+
+const SUBAGENT_MODEL_PARAMS = [
+  str("modelId", "Another model for the sub-agent."),
+  oneOf("reasoningEffort", "Reasoning level, only when the user named one.", ["off", "low", "medium", "high", "xhigh", "max"]),
+];
+
+export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
+  read("session.list", { title: "会话列表", summary: "List the other conversations (sessions) on this computer with their addresses, titles and states.", params: [str("query", "Only sessions whose title matches."), int("limit", "Most sessions to list.")] }),
+  read("session.read", {
+    title: "读取会话",
+    summary: "Read the recent messages of another session.",
+    params: [str("session", SESSION, true), int("offset", "Messages to skip from the newest."), int("limit", "Most messages to read.")],
+  }),
+  read("session.search", { title: "搜索会话", summary: "Search the messages of other sessions for words.", params: [str("query", "Words to look for.", true), str("session", "Only this session."), int("limit", "Most hits.")] }),
+  hostRecord("session.send", {
+    title: "发送会话消息",
+    summary: "Send a message to another session; it starts or guides that session's turn. With awaitReply the call waits for its answer.",
+    params: [str("session", SESSION, true), str("message", "The message.", true), bool("awaitReply", "Wait for the session's reply.")],
+  }),
+  hostRecord("session.stop", { title: "停止会话", summary: "Stop the running turn of another session.", params: [str("session", SESSION, true), str("reason", "Why it is stopped.")] }),
+  hostRecord("session.start", {
+    title: "启动会话",
+    summary: "Start a new session for separate work, at once or as an offer the user accepts.",
+    params: [
+      str("task", "What the new session should do.", true),
+      oneOf("initiation", "start now, or offer it to the user.", ["start", "offer"]),
+      str("title", "Title of the new session."),
+      bool("isolated", "Work in a git worktree of its own."),
+    ],
+  }),
+  hostRecord("session.handoff", { title: "交接会话", summary: "Hand the current work over to another session with a summary of the state.", params: [str("session", SESSION, true), str("summary", "What the receiver must know.", true)] }),
+  hostRecord("session.dismiss", { title: "结束会话", summary: "Dismiss a session this conversation started once its work is done.", params: [str("session", SESSION, true)] }),
+  projectWrite("session.merge", { title: "合并会话改动", summary: "Merge the worktree changes of an isolated session back into this workspace.", params: [str("session", SESSION, true)] }),
+  read("agent.explore", {
+    title: "探索子代理",
+    summary: "Hand a read-only question about the code to a sub-agent that searches and reads on its own and returns a report.",
+    params: [
+      str("task", "The question to answer.", true),
+      str("description", "A short label shown to the user."),
+      bool("background", "Return at once; the report arrives later."),
+      ...SUBAGENT_MODEL_PARAMS,
+    ],
+  }),
+  projectWrite("agent.task", {
+    title: "任务子代理",
+    summary: "Hand a self-contained task to a sub-agent that may edit files and run commands within its file scope, and returns a report.",
+    params: [
+      str("task", "The task with everything the sub-agent needs.", true),
+      str("description", "A short label shown to the user."),
+      list("fileScope", "Files and folders the sub-agent owns.", STRING_ITEM),
+      bool("background", "Return at once; the report arrives later."),
+      bool("isolated", "Work in a git worktree of its own."),
+      ...SUBAGENT_MODEL_PARAMS,
+    ],
+  }),
+  hostRecord("agent.send", { title: "给子代理发消息", summary: "Send further instructions to a running or finished sub-agent, which keeps its context.", params: [str("agentId", "The sub-agent.", true), str("message", "The instructions.", true)] }),
+  read("agent.status", { title: "子代理状态", summary: "Show a sub-agent's state and report, optionally waiting up to waitMs for it to finish.", params: [str("agentId", "The sub-agent.", true), num("waitMs", "Milliseconds to wait for it to finish.")] }),
+  hostRecord("agent.stop", { title: "停止子代理", summary: "Stop a running sub-agent.", params: [str("agentId", "The sub-agent.", true), str("reason", "Why it is stopped.")] }),
+  projectWrite("agent.merge", { title: "合并子代理改动", summary: "Merge the worktree changes of an isolated sub-agent back into this workspace.", params: [str("agentId", "The sub-agent.", true)] }),
+  hostRead("user.ask", {
+    title: "询问用户",
+    summary: "Ask the user a question when a decision is theirs to make, optionally with choices, and wait for the answer.",
+    params: [
+      str("question", "The question.", true),
+      list("options", "Answers to choose from.", objectSchema({ label: { type: "string" }, description: { type: "string" } }, ["label"])),
+      bool("multiSelect", "The user may pick several options."),
+    ],
+  }),
+  hostRead("user.await_reply", { title: "等待用户回复", summary: "Wait for the user's next message before going on.", params: [str("prompt", "What the user is asked for.")] }),
+];
+
+const WATCH_KINDS = ["timer", "command", "url", "page"];
+
+export const SKILL_MANAGEMENT_TOOLS: readonly ToolSpec[] = [
+  hostRead("skill.use", { title: "启用技能", summary: "Activate a skill of the catalog for this conversation; its instructions and tools become available.", params: [str("name", "The skill.", true), str("arguments", "Arguments for the skill.")] }),
+  hostRead("skill.end", { title: "结束技能", summary: "End an active skill and withdraw what it granted.", params: [str("name", "The skill.", true)] }),
+  carded("skill.save", {
+    title: "保存技能",
+    summary: "Save instructions as a reusable skill after the user confirms it on a card.",
+    params: [
+      str("name", "Skill name.", true),
+      str("description", "One line: what the skill does and when to use it.", true),
+      str("body", "The instructions in Markdown.", true),
+      oneOf("scope", "personal or project.", ["personal", "project"], true),
+      list("resources", "Further files of the skill.", objectSchema({ path: { type: "string" }, content: { type: "string" } }, ["path", "content"])),
+    ],
+  }),
+  hostRecord("watch.set", {
+    title: "设置监视",
+    summary: "Watch a timer, a command's output, a web address or a page, and wake or notify this conversation when its condition holds.",
+    params: [
+      oneOf("kind", "What to watch.", WATCH_KINDS, true),
+      str("title", "What the watch is for.", true),
+      str("command", "The command, for kind command."),
+      str("url", "The address, for kind url or page."),
+      num("intervalMs", "How often to look."),
+      str("condition", "When to fire, such as a text to find."),
+      oneOf("onFire", "wake the conversation or only notify.", ["wake", "notify"]),
+    ],
+  }),
+  read("watch.list", { title: "监视列表", summary: "List the watches of this conversation." }),
+  hostRecord("watch.update", {
+    title: "修改监视",
+    summary: "Change the title, interval or condition of a watch.",
+    params: [str("watchId", "The watch.", true), str("title", "New title."), num("intervalMs", "New interval."), str("condition", "New condition.")],
+  }),
+  hostRecord("watch.cancel", { title: "取消监视", summary: "Cancel a watch.", params: [str("watchId", "The watch.", true)] }),
+  carded("automation.save", {
+    title: "保存自动化",
+    summary: "Create or change an automation (an unattended agent run on a schedule or an event) after the user confirms it on a card.",
+    params: [
+      str("automationId", "The automation to change; a new one when absent."),
+      str("name", "Name.", true),
+      str("prompt", "What each run does.", true),
+      obj("schedule", "When it runs.", objectSchema({ kind: { type: "string" }, cron: { type: "string" }, intervalMs: { type: "number" } })),
+      obj("eventSource", "The event that starts a run.", objectSchema({ kind: { type: "string" } })),
+    ],
+  }),
+  carded("automation.delete", { title: "删除自动化", summary: "Delete an automation after the user confirms it.", params: [str("automationId", "The automation.", true)] }),
+  carded("automation.run", { title: "运行自动化", summary: "Run an automation now after the user confirms it.", params: [str("automationId", "The automation.", true)] }),
+  read("automation.list", { title: "自动化列表", summary: "List the user's automations with their schedules and last runs." }),
+  carded("expert.save", {
+    title: "保存专家",
+    summary: "Save an expert (a role prompt with tools and preloaded skills) after the user confirms it on a card.",
+    params: [
+      str("name", "Expert name.", true),
+      str("description", "What the expert is for.", true),
+      str("rolePrompt", "The role prompt.", true),
+      oneOf("scope", "personal or project.", ["personal", "project"], true),
+      list("tools", "Tools the expert may use.", STRING_ITEM),
+      list("preloadSkills", "Skills the expert starts with.", STRING_ITEM),
+    ],
+  }),
+  carded("expert.save_team", {
+    title: "保存专家团队",
+    summary: "Save an expert team (a leader and members) after the user confirms it on a card.",
+    params: [str("name", "Team name.", true), str("leader", "The leading expert.", true), list("members", "The member experts.", STRING_ITEM, true), oneOf("scope", "personal or project.", ["personal", "project"], true)],
+  }),
+  read("expert.list", { title: "专家列表", summary: "List the available experts and expert teams." }),
+  carded("plugin.set_enabled", { title: "启用或停用插件", summary: "Enable or disable an installed plugin after the user confirms it.", params: [str("pluginId", "The plugin.", true), { name: "enabled", type: "boolean", description: "Enable (true) or disable (false).", required: true }] }),
+  carded("plugin.install", {
+    title: "安装插件",
+    summary: "Install a plugin from a marketplace entry after the user reviews the install plan.",
+    params: [str("entryId", "The marketplace entry.", true), str("source", "The marketplace source of the entry.")],
+  }),
+  read("plugin.list", { title: "插件列表", summary: "List the installed plugins with their state." }),
+];
+
+export const HOST_TOOLS: readonly ToolSpec[] = [
+  hostRecord("worklog.record", { title: "记录工作日志", summary: "Record what was done in the user's work log.", params: [str("summary", "What was done.", true), list("tags", "Tags.", STRING_ITEM)] }),
+  hostRecord("worklog.update", { title: "修改工作日志", summary: "Change an entry of the work log.", params: [str("entryId", "The entry.", true), str("summary", "The new text.", true)] }),
+  hostRecord("worklog.delete", { title: "删除工作日志", summary: "Delete an entry of the work log.", params: [str("entryId", "The entry.", true)] }),
+  read("worklog.list", { title: "工作日志列表", summary: "List recent entries of the work log.", params: [int("limit", "Most entries.")] }),
+  hostRead("turn.wrap_up", {
+    title: "本轮小结",
+    summary: "End the turn with a wrap-up box for the user: what changed, what to check, what remains.",
+    params: [str("summary", "The wrap-up.", true), list("nextSteps", "Suggested next steps.", STRING_ITEM)],
+  }),
+  external("feishu.upload", {
+    title: "上传到飞书",
+    summary: "Upload a project file to the Feishu chat this conversation was started from.",
+    params: [str("path", "File path, relative to the project root or absolute.", true), str("caption", "Text sent with the file.")],
+  }),
+  read("tool.diagnostics", {
+    title: "工具自检",
+    summary: "Run the isolated self-check of the local tools and report which tool families work here.",
+    params: [
+      oneOf("scope", "catalog checks the catalog only, safe_runtime runs side-effect-free probes, complete runs every probe.", ["catalog", "safe_runtime", "complete"], true),
+      list("toolFamilies", "Only these families.", STRING_ITEM),
+      int("maxDurationMs", "Time limit of the whole run (1000-600000).", false, { minimum: 1000, maximum: 600000 }),
+    ],
+  }),
+];

@@ -1,0 +1,153 @@
+// The web, images, code context, memory, conversation history and conversation sources.
+import type { ToolSpec } from "../tool-spec.js";
+import { STRING_ITEM, bool, hostRecord, int, list, num, oneOf, projectWrite, read, str } from "./builders.js";
+
+export const WEB_IMAGE_TOOLS: readonly ToolSpec[] = [
+  read("web.search", {
+    title: "网页搜索",
+    summary: "Search the web through the product's cloud and return a numbered list of results with titles, addresses and snippets. Read the best pages with web.fetch before citing them.",
+    params: [str("query", "What to search for.", true), num("count", "How many results to return."), oneOf("freshness", "Only results from the past day (pd), week (pw), month (pm) or year (py).", ["pd", "pw", "pm", "py"])],
+  }),
+  read("web.fetch", {
+    title: "读取网页",
+    summary: "Fetch one web page over http or https and return its readable text, page by page, with the images found on it.",
+    params: [str("url", "The page address (http or https).", true), int("offset", "Characters of text to skip, to continue a long page.", false, { minimum: 0 })],
+  }),
+  read("image.view", {
+    title: "查看图片",
+    summary: "Look at up to four image files of the project; the images are shown to the model.",
+    params: [list("paths", "Image file paths, relative to the project root or absolute.", STRING_ITEM, true, { minItems: 1, maxItems: 4 })],
+  }),
+  projectWrite("image.generate", {
+    title: "生成图片",
+    summary: "Generate a new picture from a text prompt, or edit up to four reference images, and save the result in the project's image folder.",
+    params: [
+      str("prompt", "What the picture should show, or how to change the references.", true),
+      list("referenceImages", "Images to edit: pinned source ids or project image paths.", STRING_ITEM, false, { maxItems: 4 }),
+      str("size", "Picture size such as 1024x1024."),
+    ],
+  }),
+];
+
+export const CODE_CONTEXT_TOOLS: readonly ToolSpec[] = [
+  read("context.outline", {
+    title: "文件大纲",
+    summary: "Show the outline of one source file from the project's code index: its symbols with their kinds and lines.",
+    params: [str("path", "Source file path.", true), int("offset", "Symbols to skip."), int("limit", "Most symbols on one page.")],
+  }),
+  read("context.repo_map", {
+    title: "仓库地图",
+    summary: "Show a map of the project's most important files and their main symbols, ranked by the import graph.",
+    params: [int("maxFiles", "Most files in the map.", false, { minimum: 1 })],
+  }),
+  read("context.index", { title: "代码索引", summary: "Build or refresh the project's code index and report its state.", params: [bool("force", "Rebuild the index from scratch.")] }),
+  read("context.symbols", {
+    title: "符号搜索",
+    summary: "Search the project's code index for symbols by name.",
+    params: [str("query", "Symbol name or part of it.", true), int("offset", "Symbols to skip."), int("limit", "Most symbols on one page.")],
+  }),
+  read("context.inspect", { title: "索引状态", summary: "Report the state of the project's code index: files, symbols, freshness." }),
+  projectWrite("context.refresh", { title: "刷新上下文", summary: "Refresh the project's context pack and rules bundle after larger changes." }),
+  read("repo_wiki.generate", { title: "仓库说明", summary: "Generate a short wiki of the repository from its code index." }),
+  read("lsp.query", {
+    title: "语言服务查询",
+    summary: "Ask the project's language service about a position: definition, references or hover information.",
+    params: [oneOf("kind", "What to ask.", ["definition", "references", "hover"], true), str("path", "Source file path.", true), int("line", "Line, 1-based.", true), int("column", "Column, 1-based.", true)],
+  }),
+];
+
+const MEMORY_KINDS = ["preference", "fact", "procedure", "project_knowledge"];
+
+export const MEMORY_HISTORY_TOOLS: readonly ToolSpec[] = [
+  hostRecord("memory.write", {
+    title: "写入记忆",
+    summary: "Remember a durable preference of the user or a fact about the project for later conversations.",
+    params: [
+      str("content", "The memory, one self-contained statement.", true),
+      oneOf("kind", "What sort of memory this is.", MEMORY_KINDS),
+      oneOf("layer", "personal for the user everywhere, project for this project.", ["personal", "project"]),
+      str("title", "A short title."),
+    ],
+  }),
+  hostRecord("memory.update", {
+    title: "更新记忆",
+    summary: "Change the text, kind or title of one existing memory.",
+    params: [
+      str("memoryId", "The memory to change.", true),
+      str("content", "The new text."),
+      oneOf("kind", "The new kind.", MEMORY_KINDS),
+      str("title", "The new title."),
+      int("expectedRevision", "The revision the change is based on.", false, { minimum: 1 }),
+    ],
+  }),
+  hostRecord("memory.archive", {
+    title: "归档记忆",
+    summary: "Archive a memory that is wrong or no longer useful; it no longer appears in the memory catalog.",
+    params: [str("memoryId", "The memory to archive.", true), str("reason", "Why it is archived.")],
+  }),
+  read("memory.search", {
+    title: "搜索记忆",
+    summary: "Search the user's and the project's memories by words.",
+    params: [str("query", "Words to look for.", true), oneOf("layer", "Only this layer.", ["personal", "project"]), int("limit", "Most memories to return.")],
+  }),
+  read("memory.read", { title: "读取记忆", summary: "Read one memory in full by its id.", params: [str("memoryId", "The memory to read.", true)] }),
+  read("conversation.search", {
+    title: "搜索历史会话",
+    summary: "Search earlier conversations of this project for messages containing the given words.",
+    params: [str("query", "Words to look for.", true), int("limit", "Most hits to return."), str("cursor", "Continuation cursor from the previous page.")],
+  }),
+  read("conversation.recall", {
+    title: "回看历史",
+    summary: "Read archived or compacted messages of this conversation, or the full text of an earlier tool result, from an offset.",
+    params: [str("sourceId", "What to read: a message id or \"tool:\" and a tool call id.", true), int("offset", "Characters to skip.", false, { minimum: 0 })],
+  }),
+  read("conversation.export", {
+    title: "导出会话",
+    summary: "Render this conversation or a part of it as Markdown text.",
+    params: [str("conversationId", "The conversation; this one when absent."), int("fromOrdinal", "First message to include."), int("toOrdinal", "Last message to include.")],
+  }),
+];
+
+const SOURCE_ID = "The conversation source.";
+const SOURCE_VERSION = "A pinned version of the source; the current one when absent.";
+
+export const SOURCE_TOOLS: readonly ToolSpec[] = [
+  read("source.list", { title: "会话附件列表", summary: "List the documents, images and links attached to this conversation with their ids, kinds and sizes.", params: [int("offset", "Sources to skip."), int("limit", "Most sources on one page.")] }),
+  read("source.stat", { title: "附件信息", summary: "Show the facts of one conversation source: kind, size, pages, versions.", params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION)] }),
+  read("source.assets", {
+    title: "附件内嵌图片",
+    summary: "List the images embedded in a conversation source.",
+    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), int("offset", "Assets to skip."), int("limit", "Most assets on one page.")],
+  }),
+  read("source.read", {
+    title: "读取附件",
+    summary: "Read the text of a conversation source from a character offset, page by page, with exact citations.",
+    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), int("offset", "Characters to skip.", false, { minimum: 0 }), int("limit", "Most characters to read.", false, { minimum: 1 })],
+  }),
+  read("source.search", {
+    title: "搜索附件",
+    summary: "Search the text of the conversation's sources, or of one source, for words or a regular expression.",
+    params: [str("query", "What to look for.", true), str("sourceId", "Only this source."), bool("regex", "Treat the query as a regular expression."), int("limit", "Most hits to return.")],
+  }),
+  read("source.page", {
+    title: "附件页面",
+    summary: "Read one page of a paged source such as a PDF or a slide deck.",
+    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), int("page", "The page, 1-based.", true, { minimum: 1 })],
+  }),
+  read("source.sheet", {
+    title: "读取表格",
+    summary: "Read a range of cells of one sheet of a spreadsheet source.",
+    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), str("sheet", "Sheet name; the first sheet when absent."), str("range", "Cell range such as A1:F40.")],
+  }),
+  read("source.image", {
+    title: "查看附件图片",
+    summary: "Look at an image source, or at one embedded image of a document source.",
+    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), str("assetId", "An embedded image of the source.")],
+  }),
+  projectWrite("source.refresh", {
+    title: "刷新附件",
+    summary: "Fetch a linked source again, or re-read a changed file source, as a new version.",
+    params: [str("sourceId", SOURCE_ID, true)],
+  }),
+];
+

@@ -1,0 +1,70 @@
+// The real host registers the store's channels: its main window creates, lists and deletes
+// conversations through them.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  cdpCommand,
+  findMainPageTarget,
+  makeIsolatedProfile,
+  startHost,
+  startSharedChromium,
+  type HostProcess,
+  type IsolatedProfile,
+  type SharedChromium,
+} from "../fixtures/desktop-harness.js";
+
+let chromium: SharedChromium;
+let profile: IsolatedProfile;
+let host: HostProcess;
+let devUrl: string;
+
+beforeAll(async () => {
+  chromium = await startSharedChromium();
+  profile = makeIsolatedProfile();
+  host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
+  devUrl = await host.devUrl();
+  await host.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 40_000 });
+  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 40_000 });
+}, 60_000);
+
+afterAll(async () => {
+  if (host && host.child.exitCode === null) {
+    host.kill("SIGKILL");
+    await host.exited;
+  }
+  profile?.remove();
+  await chromium?.close();
+});
+
+describe("the host's store channels", () => {
+  it("the main window creates, lists, archives and completely deletes a conversation", async () => {
+    const target = await findMainPageTarget(chromium.httpBase, devUrl);
+    // The delete worker is a process of its own: on a loaded machine it takes a while to start.
+    const evaluated = (await cdpCommand(
+      target,
+      "Runtime.evaluate",
+      {
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+        const { conversationId } = await kez.store.createConversation({ title: "hello", kind: "plain", modelRole: "chat" });
+        const listed = (await kez.store.plainConversations()).map((row) => row.conversation_id);
+        const archived = await kez.store.archiveConversation({ conversationId });
+        const deleted = await kez.store.deleteConversation({ conversationId });
+        const after = (await kez.store.archivedConversations()).length;
+        const pending = await kez.store.pendingDeletions();
+        return { conversationId, listed, archived, deleted, after, pending };
+      })()`,
+      },
+      50_000,
+    )) as { result: { value: Record<string, unknown> } };
+    const result = evaluated.result.value;
+    expect(result).toEqual({
+      conversationId: expect.stringMatching(/^conv_/),
+      listed: [result.conversationId],
+      archived: { ok: true },
+      deleted: { ok: true },
+      after: 0,
+      pending: { jobs: [] },
+    });
+  }, 60_000);
+});

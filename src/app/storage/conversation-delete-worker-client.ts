@@ -1,0 +1,87 @@
+// The host's client of the conversation delete worker: one utility process per call, one
+// request, one answer; the process is killed once the call settles, whatever happened.
+import { KEZ_DELETION_WORKER_ENV, KEZ_SQLITE_BUSY_TIMEOUT_MS_ENV } from "../../host/host-database.js";
+import { launchUtilityProcessV1 } from "../platform/utility-process.js";
+import { locateStorageWorkerProgram } from "./worker-programs.js";
+
+export const CONVERSATION_DELETE_WORKER_PROGRAM = "conversation-delete-worker";
+export const CONVERSATION_DELETE_WORKER_HEAP_MB = 512;
+export const CONVERSATION_DELETE_TIMEOUT_MS = 10 * 60_000;
+export const CONVERSATION_DELETE_WORKER_UNAVAILABLE = "CONVERSATION_DELETE_WORKER_UNAVAILABLE";
+export const CONVERSATION_DELETE_WORKER_TIMEOUT = "CONVERSATION_DELETE_WORKER_TIMEOUT";
+export const CONVERSATION_DELETE_WORKER_FAILED = "CONVERSATION_DELETE_WORKER_FAILED";
+export const CONVERSATION_DELETE_WORKER_EXITED = "CONVERSATION_DELETE_WORKER_EXITED";
+
+export interface ConversationDeleteWorkerRequestV1 {
+  conversationIds: string[];
+}
+
+export interface ConversationDeleteResultV1 {
+  deleted: string[];
+  failed: string[];
+  reasons?: Record<string, string>;
+}
+
+export type ConversationDeleteWorkerAnswerV1 = { ok: true; result: ConversationDeleteResultV1 } | { ok: false; message?: string };
+
+export interface RunConversationDeleteWorkerOptions {
+  userDataRoot?: string;
+  /** Test seams: another program, another time limit, and a look at the started process. */
+  entry?: string;
+  timeoutMs?: number;
+  onStarted?(pid: number | undefined): void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function resolveConversationDeleteWorkerEntry(): string {
+  const entry = locateStorageWorkerProgram(CONVERSATION_DELETE_WORKER_PROGRAM);
+  if (!entry) throw new Error(CONVERSATION_DELETE_WORKER_UNAVAILABLE);
+  return entry;
+}
+
+export function runConversationDeleteWorker(conversationIds: readonly string[], options: RunConversationDeleteWorkerOptions = {}): Promise<ConversationDeleteResultV1> {
+  if (conversationIds.length === 0) return Promise.resolve({ deleted: [], failed: [] });
+  let entry: string;
+  try {
+    entry = options.entry ?? resolveConversationDeleteWorkerEntry();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const env: NodeJS.ProcessEnv = {
+    ...(options.env ?? process.env),
+    [KEZ_SQLITE_BUSY_TIMEOUT_MS_ENV]: "30000",
+    [KEZ_DELETION_WORKER_ENV]: "1",
+    ...(options.userDataRoot ? { KEZ_USER_DATA_ROOT: options.userDataRoot } : {}),
+  };
+  return new Promise<ConversationDeleteResultV1>((resolve, reject) => {
+    let child: ReturnType<typeof launchUtilityProcessV1<ConversationDeleteWorkerRequestV1, ConversationDeleteWorkerAnswerV1>>;
+    try {
+      child = launchUtilityProcessV1({ modulePath: entry, env, maxOldSpaceSizeMb: CONVERSATION_DELETE_WORKER_HEAP_MB, stdio: "inherit" });
+    } catch (error) {
+      reject(new Error(`CONVERSATION_DELETE_WORKER_ERROR: ${error instanceof Error ? error.message : String(error)}`));
+      return;
+    }
+    let settled = false;
+    const timer = setTimeout(() => settle(() => reject(new Error(CONVERSATION_DELETE_WORKER_TIMEOUT))), options.timeoutMs ?? CONVERSATION_DELETE_TIMEOUT_MS);
+    timer.unref();
+    function settle(action: () => void) {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      action();
+      child.kill("SIGKILL");
+    }
+    child.onMessage((answer) => {
+      settle(() => {
+        if (answer && answer.ok === true && answer.result) resolve(answer.result);
+        else {
+          const message = (answer as { message?: unknown } | undefined)?.message;
+          reject(new Error(typeof message === "string" ? message : CONVERSATION_DELETE_WORKER_FAILED));
+        }
+      });
+    });
+    void child.exited.then(({ code, signal }) => settle(() => reject(new Error(`${CONVERSATION_DELETE_WORKER_EXITED}: ${code ?? signal ?? "unknown"}`))));
+    options.onStarted?.(child.pid);
+    child.send({ conversationIds: [...conversationIds] });
+  });
+}
