@@ -11,7 +11,7 @@ import {
 } from "@kez/tool-specs";
 import { loadShellCorpus } from "../packages/tool-specs/src/shell-command/test-fixtures/shell-corpus.js";
 import { ShellFuzzGenerator } from "../packages/tool-specs/src/shell-command/test-fixtures/shell-fuzz.js";
-import { measure, report, type Measurement } from "./harness.js";
+import { measure, median, report, type Measurement } from "./harness.js";
 
 const corpus = loadShellCorpus();
 const lines = [
@@ -55,6 +55,7 @@ function bareSplit(text: string): number {
 }
 
 const RUNS = 9;
+const SCALING_RUNS = 15;
 const baseline = measure("bare split at blanks and operators", () => {
   for (const line of lines) sink += bareSplit(line);
 }, RUNS);
@@ -84,17 +85,42 @@ function longCommand(unit: string, chars: number): string {
   return text.replace(/ && $/, "");
 }
 
+/** Samples two workloads alternately, so that a load burst on the machine hits both alike. */
+function measureInterleaved(a: [string, () => void], b: [string, () => void], runs: number): [Measurement, Measurement] {
+  a[1]();
+  b[1]();
+  const samplesA: number[] = [];
+  const samplesB: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    for (const [fn, samples] of [[a[1], samplesA], [b[1], samplesB]] as const) {
+      const started = performance.now();
+      fn();
+      samples.push(performance.now() - started);
+    }
+  }
+  return [
+    { label: a[0], samplesMs: samplesA, medianMs: median(samplesA) },
+    { label: b[0], samplesMs: samplesB, medianMs: median(samplesB) },
+  ];
+}
+
+/** Per-command cost of ten times the characters; both sides process the same total text. */
 function scaling(name: string, unit: string, question: (line: string) => unknown): void {
   const short = longCommand(unit, 3_200);
   const long = longCommand(unit, 32_000);
   const repeat = (text: string, times: number) => () => {
     for (let k = 0; k < times; k++) sink += question(text) ? 1 : 0;
   };
-  const small: Measurement = measure(`${name}, ${short.length} characters x100`, repeat(short, 100), RUNS);
-  const large: Measurement = measure(`${name}, ${long.length} characters x100`, repeat(long, 100), RUNS);
-  report(large, small);
-  const ratio = large.medianMs / small.medianMs;
-  console.log(`target ≤ 12x for ten times the characters: ${ratio <= 12 ? "met" : "missed"}\n`);
+  const [large, small] = measureInterleaved(
+    [`${name}, ${long.length} characters x100`, repeat(long, 100)],
+    [`${name}, ${short.length} characters x1000`, repeat(short, 1_000)],
+    SCALING_RUNS,
+  );
+  const ratio = large.medianMs / 100 / (small.medianMs / 1_000);
+  console.log(`${large.label}: ${large.medianMs.toFixed(2)} ms`);
+  console.log(`${small.label}: ${small.medianMs.toFixed(2)} ms`);
+  console.log(`cost of one ${long.length}-character command / one ${short.length}-character command: ${ratio.toFixed(2)}x`);
+  console.log(`target ≤ 12x: ${ratio <= 12 ? "met" : "missed"}\n`);
 }
 
 scaling("posixShellCommandIsReadOnlyV1", "grep -n 'pattern number' src/components/feature/file.ts && ", posixShellCommandIsReadOnlyV1);

@@ -465,10 +465,19 @@ function addCwd(cwds: (string | undefined)[], cwd: string | undefined): (string 
   return [...cwds, cwd];
 }
 
-function denyVerdictAt(command: string, denyRules: readonly ShellCommandRule[], options: DenyOptions, depth: number, startCwds: (string | undefined)[]): DenyVerdict {
-  const parse = parseShellCommandForRulesV1(command, options.dialect);
-  if (!parse) return { kind: "uncertain" };
-  const normalized = normalizeAll(parse, options);
+interface ParsedCommand {
+  parse: ShellRuleParse;
+  normalized: NormalizedShellRuleSegment[];
+}
+
+function parseAndNormalize(command: string, options: Pick<ShellRuleMatchOptions, "dialect" | "platform" | "programShadowed">): ParsedCommand | undefined {
+  const parse = typeof command === "string" ? parseShellCommandForRulesV1(command, options.dialect) : undefined;
+  return parse ? { parse, normalized: normalizeAll(parse, options) } : undefined;
+}
+
+function denyVerdictAt(command: string, denyRules: readonly ShellCommandRule[], options: DenyOptions, depth: number, startCwds: (string | undefined)[], parsed = parseAndNormalize(command, options)): DenyVerdict {
+  if (!parsed) return { kind: "uncertain" };
+  const { parse, normalized } = parsed;
   const hasCdInSameCommand = commandHasCdAndGitNormalized(normalized);
   let uncertain = false;
   // A directory change may fail, run in a pipeline's own process or be skipped by "||": every
@@ -563,15 +572,15 @@ export function matchShellCommandRulesV1(command: string, options: ShellRuleMatc
   const rules = ofDialect(options.rules ?? [], options.dialect);
   const denyRules = rules.filter((r) => r.action === "deny");
   const allowRules = rules.filter((r) => r.action === "allow");
-  const parse = typeof command === "string" ? parseShellCommandForRulesV1(command, options.dialect) : undefined;
-  if (!parse) return { decision: denyRules.length > 0 ? "unparseable_with_deny" : "unparseable" };
+  const parsed = parseAndNormalize(command, options);
+  if (!parsed) return { decision: denyRules.length > 0 ? "unparseable_with_deny" : "unparseable" };
+  const { parse, normalized } = parsed;
   const initial = initialCwdFor(options);
   if (denyRules.length > 0) {
-    const verdict = denyVerdictForCommand(command, denyRules, { ...options, cwd: initial ?? options.cwd }, 0);
+    const verdict = denyVerdictAt(command, denyRules, options, 0, [initial ?? options.cwd], parsed);
     if (verdict.kind === "deny") return { decision: "deny", matchedRule: verdict.rule };
     if (verdict.kind === "uncertain") return { decision: "unparseable_with_deny" };
   }
-  const normalized = normalizeAll(parse, options);
   const hasCdInSameCommand = commandHasCdAndGitNormalized(normalized);
   const matched: ShellCommandRule[] = [];
   let cwd = initial;
