@@ -1,6 +1,7 @@
 // Public API of @kez/local-runtime: the local tool runtime.
 export * from "./runtime/tool-failures.js";
 export * from "./runtime/tool-context.js";
+export * from "./skills/package-fingerprint.js";
 export * from "./invocation/invocation-context.js";
 export * from "./invocation/tool-audit.js";
 export * from "./invocation/handler-table.js";
