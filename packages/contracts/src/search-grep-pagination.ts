@@ -22,6 +22,15 @@ export const KEZ_SEARCH_GREP_CURSOR_FAILURE_CODES_V1 = Object.freeze([
 ] as const);
 export type KezSearchGrepCursorFailureCodeV1 = (typeof KEZ_SEARCH_GREP_CURSOR_FAILURE_CODES_V1)[number];
 
+/** One grep line as shown: at most 2,000 characters, a cut line marked (never inside a surrogate pair). */
+export function grepLinePreview(line: string): string {
+  if (line.length <= KEZ_GREP_LINE_PREVIEW_MAX_CHARS_V1) return line;
+  let end = KEZ_GREP_LINE_PREVIEW_MAX_CHARS_V1;
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return line.slice(0, end) + KEZ_GREP_LINE_TRUNCATED_MARKER_V1;
+}
+
 export interface KezGrepCanonicalQueryV1 {
   v: 1;
   pattern: string;
