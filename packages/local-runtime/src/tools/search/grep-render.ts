@@ -11,7 +11,7 @@ import {
 } from "@kez/contracts";
 import { isSensitivePath, resolveWorkspaceReadPath, type ConversationSourceStorageChecker } from "../../runtime/path-authority.js";
 import type { LocalToolContext } from "../../runtime/tool-context.js";
-import { BINARY_SNIFF_BYTES, splitTextLines } from "./grep-scan.js";
+import { GREP_BINARY_SNIFF_BYTES, splitTextLines } from "./grep-scan.js";
 import type { GrepMatch } from "./grep-snapshots.js";
 
 export const MAX_CONTEXT_FILE_BYTES = 2 * 1024 * 1024;
@@ -37,7 +37,7 @@ export function grepMatchLine(match: GrepMatch): string {
 }
 
 function hasZeroByte(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, BINARY_SNIFF_BYTES);
+  const end = Math.min(bytes.length, GREP_BINARY_SNIFF_BYTES);
   for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
   return false;
 }

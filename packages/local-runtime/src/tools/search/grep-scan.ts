@@ -13,7 +13,7 @@ import type { GrepMatch } from "./grep-snapshots.js";
 
 export const MAX_FILES_SCANNED = 50_000;
 export const WALK_SLICE_MS = 40;
-export const BINARY_SNIFF_BYTES = 2000;
+export const GREP_BINARY_SNIFF_BYTES = 2000;
 export const IGNORE_DIRS: ReadonlySet<string> = new Set(["node_modules", "bower_components", "dist", "build", "out", "target", "coverage", "__pycache__"]);
 
 export interface GrepBackendResult {
@@ -69,7 +69,7 @@ export function compileGrepPattern(pattern: string, ignoreCase: boolean): RegExp
 }
 
 function isBinary(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, BINARY_SNIFF_BYTES);
+  const end = Math.min(bytes.length, GREP_BINARY_SNIFF_BYTES);
   for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
   return false;
 }
@@ -86,8 +86,8 @@ export function fileLooksBinary(abs: string): boolean {
   let fd: number | undefined;
   try {
     fd = openSync(abs, "r");
-    const head = Buffer.alloc(BINARY_SNIFF_BYTES);
-    const read = readSync(fd, head, 0, BINARY_SNIFF_BYTES, 0);
+    const head = Buffer.alloc(GREP_BINARY_SNIFF_BYTES);
+    const read = readSync(fd, head, 0, GREP_BINARY_SNIFF_BYTES, 0);
     return isBinary(head.subarray(0, read));
   } catch {
     return true;

@@ -25,7 +25,7 @@ import {
   toDisplayPath,
   type ProjectRootScope,
 } from "../../runtime/path-authority.js";
-import { ToolFailure, toolSuccessResult, type ToolFailedResult, type ToolResult } from "../../runtime/tool-failures.js";
+import { ToolFailure, toolFailureResult, toolSuccessResult, type ToolFailedResult, type ToolResult } from "../../runtime/tool-failures.js";
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
 import { conversationSourceIsolationRoots } from "../shell-command.js";
 import { runGrepBackends } from "./grep-backends.js";
@@ -103,11 +103,10 @@ export function parseGrepOptions(input: Record<string, unknown>): GrepOptions {
 const CURSOR_CODES: ReadonlySet<string> = new Set(KEZ_SEARCH_GREP_CURSOR_FAILURE_CODES_V1);
 
 export function failSearch(toolName: string, error: unknown, started: number): ToolFailedResult {
-  const durationMs = Math.max(0, Date.now() - started);
-  if (error instanceof ToolFailure) return { ok: false, toolName, failureCode: error.failureCode, message: error.message, durationMs };
-  if (error instanceof Error && CURSOR_CODES.has(error.message)) return { ok: false, toolName, failureCode: error.message, message: error.message, durationMs };
-  const message = error instanceof Error ? error.message : String(error);
-  return { ok: false, toolName, failureCode: "TOOL_COMMAND_FAILED", message, durationMs };
+  if (error instanceof Error && !(error instanceof ToolFailure) && CURSOR_CODES.has(error.message)) {
+    return { ok: false, toolName, failureCode: error.message, message: error.message, durationMs: Math.max(0, Date.now() - started) };
+  }
+  return toolFailureResult(toolName, error, started);
 }
 
 type Continuation = "next_cursor" | "none" | "refine_query";
