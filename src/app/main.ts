@@ -4,6 +4,7 @@ import { appendFile, mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { getDefaultBackgroundTaskManager } from "@kez/local-runtime";
 import { KEZ_DESKTOP_PROCESS_ENV_V1 } from "../host/host-database.js";
 import { KEZ_CLIENT_VERSION } from "../shared/version.js";
 import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./shell/bootstrap.js";
@@ -22,7 +23,7 @@ import { LinuxPlatform } from "./platform/linux-platform.js";
 import type { PlatformWindow } from "./platform/platform.js";
 import { createPowerState } from "./shell/power-state.js";
 import { createWorkQuiescer } from "./shell/quiesce.js";
-import { createDefaultShutdownParticipants } from "./shell/shutdown-participants.js";
+import { createDefaultShutdownParticipants, createEmptyShutdownModules } from "./shell/shutdown-participants.js";
 import { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart } from "./storage/session-store-upgrade-worker-client.js";
 import { createHostStoragePreparationV1 } from "./storage/startup-storage.js";
 import { resolveOrRecoverStoreGenerationV2 } from "./storage/store-generations.js";
@@ -110,7 +111,7 @@ const storagePreparation = createHostStoragePreparationV1({
       },
     }),
 });
-const shutdownParticipants = createDefaultShutdownParticipants();
+const shutdownParticipants = createDefaultShutdownParticipants({ ...createEmptyShutdownModules(), backgroundTasks: getDefaultBackgroundTaskManager() });
 const power = createPowerState();
 platform.onPowerEvent((event) => power.note(event));
 const windowCreated = new Set<(win: PlatformWindow) => void>();

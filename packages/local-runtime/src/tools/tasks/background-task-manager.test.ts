@@ -132,7 +132,7 @@ describe("owners and closing", () => {
     await start("sleep 30");
     expect(manager.list()).toHaveLength(33);
     manager.closeAll();
-    const mixed = [];
+    const mixed: Awaited<ReturnType<typeof start>>[] = [];
     for (let i = 0; i < 32; i++) mixed.push(await start(i < 5 ? "exit 0" : "sleep 30"));
     await until(() => mixed.slice(0, 5).every((task) => ended(task.taskId)()));
     await start("sleep 30");
