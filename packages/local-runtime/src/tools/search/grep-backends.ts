@@ -6,7 +6,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { grepLinePreview, KEZ_GREP_SNAPSHOT_MAX_MATCHES_V1 } from "@kez/contracts";
-import { hostPrivateRoots, isSensitivePath } from "../../runtime/path-authority.js";
+import { hostPrivateRoots, isSensitivePath, normalizeExisting } from "../../runtime/path-authority.js";
 import { startProgramWorkerThreadV1 } from "../../runtime/program-loader.js";
 import {
   conversationSourceProcessIsolationAvailable,
@@ -131,7 +131,20 @@ const PLAIN_LINE = /^(.*?):(\d+):(.*)$/s;
 
 /** One line of ripgrep's output: a JSON match event, or the plain "path:line:text" form. */
 export function parseRipgrepLine(line: string): GrepMatch | undefined {
-  if (line.trim() === "") return undefined;
+  if (line === "" || (line.charCodeAt(0) <= 32 && line.trim() === "")) return undefined;
+  // ripgrep's other events (begin, end, context, summary) need no parse.
+  if (line.startsWith('{"type":"') && !line.startsWith('{"type":"match"')) return undefined;
+  // A match event without its submatches is all that is read; quotes inside its texts are
+  // escaped, so the first `,"absolute_offset":` is the key. Anything unusual takes the full parse.
+  const cut = line.startsWith('{"type":"match"') ? line.indexOf(',"absolute_offset":') : -1;
+  if (cut > 0) {
+    try {
+      const match = jsonMatch(JSON.parse(`${line.slice(0, cut)}}}`));
+      if (match) return match;
+    } catch {
+      // the full parse below decides
+    }
+  }
   let parsed: unknown;
   let isJson = true;
   try {
@@ -165,21 +178,69 @@ export function ripgrepIsolationFailure(status: number | null | undefined, stder
 
 // ---------------------------------------------------------------- storage filter
 
-export async function filterSourceStorageMatches(projectRoot: string, matches: readonly GrepMatch[], pacer: WalkPacer = createWalkPacer(projectRoot)): Promise<{ kept: GrepMatch[]; skipped: number }> {
+/**
+ * Drops matches in source storage. `canonical` says the paths are already canonical (ripgrep
+ * follows no link below a canonical search path), which spares resolving each one again.
+ */
+export async function filterSourceStorageMatches(
+  projectRoot: string,
+  matches: readonly GrepMatch[],
+  pacer: WalkPacer = createWalkPacer(projectRoot),
+  canonical = false,
+): Promise<{ kept: GrepMatch[]; skipped: number }> {
   const kept: GrepMatch[] = [];
   let skipped = 0;
+  let lastPath: string | undefined;
+  let lastVerdict = false;
   for (const match of matches) {
     if (pacer.due()) await pacer.yieldTurn();
-    let protectedPath: boolean;
-    try {
-      protectedPath = pacer.guard().isProtected(match.path);
-    } catch {
-      protectedPath = true;
+    // Matches come file by file: one verdict serves all lines of a file.
+    if (match.path !== lastPath) {
+      lastPath = match.path;
+      try {
+        const checker = pacer.guard();
+        lastVerdict = canonical ? checker.isProtectedCanonical(match.path) : checker.isProtected(match.path);
+      } catch {
+        lastVerdict = true;
+      }
     }
-    if (protectedPath) skipped++;
+    if (lastVerdict) skipped++;
     else kept.push(match);
   }
   return { kept, skipped };
+}
+
+/** Names a file must bear to be a storage root itself when its folder lies outside storage. */
+const STORAGE_ROOT_NAME = /sources|quarantine/i;
+
+/**
+ * The storage verdict of canonical file paths, taken once per folder: a file outside storage
+ * folders is in storage only when it is a storage root itself, which its name or the
+ * project's resolved source folder tells. Uses the pacer's renewed checker.
+ */
+export function canonicalStorageFilter(projectRoot: string, pacer: WalkPacer = createWalkPacer(projectRoot)): (canonicalPath: string) => boolean {
+  const sourceRoot = normalizeExisting(path.join(normalizeExisting(projectRoot), ".kez", "sources"));
+  const folders = new Map<string, boolean>();
+  let generation = pacer.generation;
+  return (file) => {
+    try {
+      const checker = pacer.guard();
+      if (pacer.generation !== generation) {
+        generation = pacer.generation;
+        folders.clear();
+      }
+      const folder = path.dirname(file);
+      let folderVerdict = folders.get(folder);
+      if (folderVerdict === undefined) {
+        folderVerdict = checker.isProtectedCanonical(folder);
+        folders.set(folder, folderVerdict);
+      }
+      if (folderVerdict) return true;
+      return (STORAGE_ROOT_NAME.test(path.basename(file)) || file === sourceRoot) && checker.isProtectedCanonical(file);
+    } catch {
+      return true;
+    }
+  };
 }
 
 // ---------------------------------------------------------------- running ripgrep
@@ -210,7 +271,13 @@ function cancelled(): ToolFailure {
  * Runs ripgrep inside the sandbox and keeps what it reports up to one match more than a
  * snapshot holds (so the snapshot knows it was cut), without credential-like files.
  */
-export async function runRipgrep(program: string, query: GrepBackendQuery, ctx: LocalToolContext, roots?: readonly string[]): Promise<GrepBackendResult & { exitCode: number | null }> {
+export async function runRipgrep(
+  program: string,
+  query: GrepBackendQuery,
+  ctx: LocalToolContext,
+  roots?: readonly string[],
+  storage?: (canonicalPath: string) => boolean,
+): Promise<GrepBackendResult & { exitCode: number | null; storageSkipped: number }> {
   const platform = contextPlatform(ctx);
   if (ctx.signal?.aborted) throw cancelled();
   const spawned = await spawnConversationSourceIsolatedProcess({
@@ -235,11 +302,27 @@ export async function runRipgrep(program: string, query: GrepBackendQuery, ctx: 
     stopped = true;
     forceKillProcessTree(proc, platform);
   };
+  let lastPath: string | undefined;
+  let lastSensitive = false;
+  let lastProtected = false;
+  let storageSkipped = 0;
+  // Matches come file by file: one verdict serves every line of a file. The storage filter
+  // runs while ripgrep still reads, on canonical paths (no link is followed below the
+  // canonical search path).
   const takeLine = (line: string) => {
     if (stopped) return;
     const match = parseRipgrepLine(line);
     if (!match) return;
-    if (isSensitivePath(match.path)) {
+    if (match.path !== lastPath) {
+      lastPath = match.path;
+      lastSensitive = isSensitivePath(match.path);
+      lastProtected = storage ? storage(match.path) : false;
+    }
+    if (lastProtected) {
+      storageSkipped++;
+      return;
+    }
+    if (lastSensitive) {
       sensitiveFiles.add(match.path);
       return;
     }
@@ -258,13 +341,13 @@ export async function runRipgrep(program: string, query: GrepBackendQuery, ctx: 
       stop();
       return;
     }
-    pending += text;
-    let newline = pending.indexOf("\n");
-    while (newline >= 0) {
-      takeLine(pending.slice(0, newline));
-      pending = pending.slice(newline + 1);
-      newline = pending.indexOf("\n");
+    const buffered = pending + text;
+    let from = 0;
+    for (let newline = buffered.indexOf("\n"); newline >= 0; newline = buffered.indexOf("\n", from)) {
+      takeLine(buffered.slice(from, newline));
+      from = newline + 1;
     }
+    pending = buffered.slice(from);
   };
   proc.stdout?.on("data", (chunk: Buffer) => take(outDecoder.write(chunk)));
   proc.stderr?.on("data", (chunk: Buffer) => {
@@ -287,14 +370,15 @@ export async function runRipgrep(program: string, query: GrepBackendQuery, ctx: 
   stderr += errDecoder.end();
   if (ctx.signal?.aborted) throw cancelled();
   if (startError && proc.pid === undefined) throw ripgrepIsolationFailure(127, startError.message);
-  if (stopped || exitCode === 0) return { matches, incomplete, sensitiveSkipped: sensitiveFiles.size, exitCode };
+  const done = () => ({ matches, incomplete, sensitiveSkipped: sensitiveFiles.size, exitCode, storageSkipped });
+  if (stopped || exitCode === 0) return done();
   // The wrapper reports a program it could not run with its own status, 1 included.
   if (exitCode === 71 || exitCode === 126 || exitCode === 127 || /execvp|command not found/i.test(stderr)) throw ripgrepIsolationFailure(exitCode, stderr);
   if (exitCode === 2 && /regex parse error/i.test(stderr)) throw new ToolFailure("TOOL_SCHEMA_INVALID", `正则无效：${query.pattern}`);
   // Status 2: some files could not be read; what was found stands, marked incomplete.
   if (exitCode === 2) incomplete = true;
   else if (exitCode !== 1) throw ripgrepIsolationFailure(exitCode, stderr);
-  return { matches, incomplete, sensitiveSkipped: sensitiveFiles.size, exitCode };
+  return done();
 }
 
 // ---------------------------------------------------------------- in-process fallback
@@ -368,9 +452,8 @@ export async function runGrepBackends(query: GrepBackendQuery, ctx: LocalToolCon
   const program = await resolveRgBinary();
   if (program) {
     try {
-      const result = await runRipgrep(program, query, ctx);
-      const filtered = await filterSourceStorageMatches(ctx.projectRoot, result.matches);
-      return { matches: filtered.kept, incomplete: result.incomplete, sensitiveSkipped: result.sensitiveSkipped };
+      const result = await runRipgrep(program, query, ctx, undefined, canonicalStorageFilter(ctx.projectRoot));
+      return { matches: result.matches, incomplete: result.incomplete, sensitiveSkipped: result.sensitiveSkipped };
     } catch (error) {
       // Without a sandbox ripgrep may not read the tree; the in-process search, which never
       // enters source storage, stands in where the context allows it.

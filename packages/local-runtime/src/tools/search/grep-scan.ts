@@ -1,9 +1,8 @@
 // The in-process search: a paced depth-first walk that reads files whole and tests each line.
 // It never enters source storage, hidden or ignored folders, never follows a symbolic link,
 // and leaves credential-like files out (counting them). It runs inside a worker thread, so a
-// catastrophic pattern can only stall that thread.
-import { closeSync, openSync, readSync, type Dirent } from "node:fs";
-import { lstat, readdir, readFile, stat } from "node:fs/promises";
+// catastrophic pattern can only stall that thread, and blocking file calls cost the host nothing.
+import { closeSync, lstatSync, openSync, readdirSync, readFileSync, readSync, statSync, type Dirent } from "node:fs";
 import path from "node:path";
 import { grepLinePreview, KEZ_GREP_SNAPSHOT_MAX_MATCHES_V1 } from "@kez/contracts";
 import { createConversationSourceStorageChecker, isInsideRoot, isSensitivePath, type ConversationSourceStorageChecker } from "../../runtime/path-authority.js";
@@ -146,7 +145,7 @@ export async function jsGrep(
     filesRead++;
     let bytes: Buffer;
     try {
-      bytes = await readFile(abs);
+      bytes = readFileSync(abs);
     } catch {
       if (isRoot) throw new ToolFailure("TOOL_PATH_NOT_FOUND", `无法读取搜索路径：${abs}`);
       incomplete = true;
@@ -174,7 +173,7 @@ export async function jsGrep(
     if (pacer.guard().isProtected(folder) || skipped(folder)) return;
     let entries: Dirent[];
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      entries = readdirSync(folder, { withFileTypes: true });
     } catch {
       if (isRoot) throw new ToolFailure("TOOL_PATH_NOT_FOUND", `无法读取搜索目录：${folder}`);
       incomplete = true;
@@ -193,7 +192,7 @@ export async function jsGrep(
         // Links are not followed, so one cannot carry a file from elsewhere into the result;
         // a link to a folder leaves part of the tree unsearched.
         try {
-          if ((await stat(abs)).isDirectory()) incomplete = true;
+          if (statSync(abs).isDirectory()) incomplete = true;
         } catch {
           // a dangling link hides nothing
         }
@@ -205,7 +204,7 @@ export async function jsGrep(
 
   let rootStat;
   try {
-    rootStat = await lstat(searchAbs);
+    rootStat = lstatSync(searchAbs);
   } catch {
     return { matches, incomplete: true, sensitiveSkipped };
   }

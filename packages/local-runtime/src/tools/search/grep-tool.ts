@@ -2,6 +2,7 @@
 // of three output modes, with a receipt line and notes that say whether the page, the
 // snapshot and the scan were complete and how to go on.
 import { lstatSync } from "node:fs";
+import path from "node:path";
 import {
   canonicalizeGrepQuery,
   countItemsWithinContextTokens,
@@ -240,6 +241,13 @@ export function sourceIsolationGeneration(ctx: LocalToolContext): string {
   return sha256Hex([...conversationSourceIsolationRoots(ctx)].sort().join("\n")).slice(0, 16);
 }
 
+/** Display paths of many matches below the root: a prefix cut where it applies, the general rule otherwise. */
+function displayPathsUnder(root: string, projectRoot: string, scope: ProjectRootScope): (abs: string) => string {
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  const unify = path.sep === "/" ? (rel: string) => rel : (rel: string) => rel.split(path.sep).join("/");
+  return (abs) => (abs.startsWith(prefix) && !abs.includes(`${path.sep}..${path.sep}`) ? unify(abs.slice(prefix.length)) : toDisplayPath(projectRoot, abs, scope));
+}
+
 const sensitiveBySession = new WeakMap<GrepSnapshotSession, number>();
 
 export async function searchGrep(input: Record<string, unknown>, ctx: LocalToolContext): Promise<ToolResult> {
@@ -283,7 +291,8 @@ export async function searchGrep(input: Record<string, unknown>, ctx: LocalToolC
         throw new ToolFailure("TOOL_PATH_NOT_FOUND", describeMissingReadPath("搜索路径", target, searchAbs));
       }
       const found = await runGrepBackends({ pattern, searchAbs, glob, ignoreCase: options.ignoreCase }, ctx);
-      const shown = found.matches.map((match) => ({ ...match, path: toDisplayPath(ctx.projectRoot, match.path, scope) }));
+      const display = displayPathsUnder(rootIdentity, ctx.projectRoot, scope);
+      const shown = found.matches.map((match) => ({ ...match, path: display(match.path) }));
       session = createGrepSnapshotSession({ ownerId, queryHash, authorityFingerprint, matches: shown, inventoryComplete: !found.incomplete });
       sensitiveBySession.set(session, found.sensitiveSkipped);
     }
