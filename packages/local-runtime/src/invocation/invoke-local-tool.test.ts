@@ -180,17 +180,17 @@ describe("invokeLocalTool", () => {
 
   it("uses the registered handler table by default", async () => {
     const { calls, handler } = recorder();
-    const unregister = registerLocalToolHandlers({ family: "test", handlers: { "git.log": handler } });
+    const unregister = registerLocalToolHandlers({ family: "test", handlers: { "web.search": handler } });
     try {
-      expect(() => registerLocalToolHandlers({ family: "again", handlers: { "git.log": handler } })).toThrow(/TOOL_HANDLER_DUPLICATE/);
+      expect(() => registerLocalToolHandlers({ family: "again", handlers: { "web.search": handler } })).toThrow(/TOOL_HANDLER_DUPLICATE/);
       expect(() => registerLocalToolHandlers({ family: "bad", handlers: { "git.rewrite_history": handler } })).toThrow(/TOOL_HANDLER_INVALID/);
-      const outcome = await invokeLocalTool({ toolName: "git.log", input: {}, context: context() });
+      const outcome = await invokeLocalTool({ toolName: "web.search", input: {}, context: context() });
       expect(outcome.result.ok).toBe(true);
       expect(calls.length).toBe(1);
     } finally {
       unregister();
     }
-    expect(HANDLERS.has("git.log")).toBe(false);
+    expect(HANDLERS.has("web.search")).toBe(false);
   });
 });
 

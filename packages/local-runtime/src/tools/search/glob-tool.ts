@@ -1,7 +1,6 @@
 // search.glob: the files below a folder whose paths match a glob, sorted, in pages. The walk
 // keeps the code search's rules: no source storage, hidden or ignored folders, no links.
-import type { Dirent } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { countItemsWithinContextTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
 import {
@@ -19,7 +18,7 @@ import { ToolFailure, toolFailureResult, toolSuccessResult, type ToolResult } fr
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
 import { conversationSourceIsolationRoots } from "../shell-command.js";
 import { globAccepts, globToRegExp } from "./grep-glob.js";
-import { createWalkPacer, IGNORE_DIRS, MAX_FILES_SCANNED } from "./grep-scan.js";
+import { createWalkPacer, listSearchFolder, MAX_FILES_SCANNED, walksInto } from "./grep-scan.js";
 
 export const GLOB_TOOL = "search.glob";
 export const GLOB_DEFAULT_LIMIT = 200;
@@ -48,16 +47,12 @@ export async function globFiles(searchAbs: string, glob: string, ctx: LocalToolC
   const skipped = (abs: string) => pacer.guard().isProtected(abs) || skipRoots.some((skip) => isInsideRoot(skip, abs));
   const walk = async (folder: string, isRoot: boolean): Promise<void> => {
     if (skipped(folder)) return;
-    let entries: Dirent[];
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      if (isRoot) throw new ToolFailure("TOOL_PATH_NOT_FOUND", `无法读取搜索目录：${folder}`);
+    const entries = listSearchFolder(folder, isRoot);
+    if (!entries) {
       incomplete = true;
       return;
     }
     pacer.resumed();
-    const insideKez = path.basename(folder) === ".kez";
     for (const entry of entries) {
       if (ctx.signal?.aborted) throw new ToolFailure("TOOL_CANCELLED", "用户已停止搜索");
       if (++seen > maxEntries) {
@@ -67,8 +62,7 @@ export async function globFiles(searchAbs: string, glob: string, ctx: LocalToolC
       if (pacer.due()) await pacer.yieldTurn();
       const abs = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if ((insideKez && entry.name === "sources") || IGNORE_DIRS.has(entry.name) || entry.name.startsWith(".")) continue;
-        await walk(abs, false);
+        if (walksInto(folder, entry.name)) await walk(abs, false);
       } else if (entry.isFile() && !skipped(abs)) {
         const relSearch = path.relative(searchAbs, abs).split(path.sep).join("/");
         const relRoot = path.relative(root, abs).split(path.sep).join("/");

@@ -95,6 +95,21 @@ export function fileLooksBinary(abs: string): boolean {
   }
 }
 
+/** A folder's entries; a folder below the search root that cannot be listed answers undefined (the scan is incomplete). */
+export function listSearchFolder(folder: string, isRoot: boolean): Dirent[] | undefined {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    if (isRoot) throw new ToolFailure("TOOL_PATH_NOT_FOUND", `无法读取搜索目录：${folder}`);
+    return undefined;
+  }
+}
+
+/** Whether a walk enters a sub-folder: never source storage, ignored or hidden folders. */
+export function walksInto(parent: string, name: string): boolean {
+  return !((name === "sources" && path.basename(parent) === ".kez") || IGNORE_DIRS.has(name) || name.startsWith("."));
+}
+
 export interface JsGrepOptions {
   /** Further folders never entered (declared isolation roots, the host's own data). */
   skipRoots?: readonly string[];
@@ -171,23 +186,18 @@ export async function jsGrep(
   const walk = async (folder: string, isRoot: boolean): Promise<void> => {
     if (mustStop()) return;
     if (pacer.guard().isProtected(folder) || skipped(folder)) return;
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch {
-      if (isRoot) throw new ToolFailure("TOOL_PATH_NOT_FOUND", `无法读取搜索目录：${folder}`);
+    const entries = listSearchFolder(folder, isRoot);
+    if (!entries) {
       incomplete = true;
       return;
     }
     pacer.resumed();
-    const insideKez = path.basename(folder) === ".kez";
     for (const entry of entries) {
       if (mustStop()) return;
       if (pacer.due()) await pacer.yieldTurn();
       const abs = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if ((insideKez && entry.name === "sources") || IGNORE_DIRS.has(entry.name) || entry.name.startsWith(".")) continue;
-        await walk(abs, false);
+        if (walksInto(folder, entry.name)) await walk(abs, false);
       } else if (entry.isSymbolicLink()) {
         // Links are not followed, so one cannot carry a file from elsewhere into the result;
         // a link to a folder leaves part of the tree unsearched.

@@ -135,3 +135,15 @@ describe("the sandbox around ripgrep", () => {
     expect(result.ok ? "ok" : result.failureCode).toBe("TOOL_CONVERSATION_SOURCE_STORAGE_BLOCKED");
   });
 });
+
+describe("search.glob", () => {
+  it("lists matching files sorted, without stored sources, hidden folders or links, in pages", async () => {
+    const all = (await invokeLocalTool({ toolName: "search.glob", input: { pattern: "**/*.txt" }, context: context() })).result;
+    expect(all.ok && (all.data as { files: string[] }).files).toEqual(["src/many.txt"]);
+    const hidden = (await invokeLocalTool({ toolName: "search.glob", input: { pattern: ".*" }, context: context() })).result;
+    expect(hidden.ok && (hidden.data as { files: string[] }).files).toEqual([".env", ".hidden-notes"]);
+    const paged = (await invokeLocalTool({ toolName: "search.glob", input: { pattern: "*", limit: 1, offset: 1 }, context: context() })).result;
+    expect(paged.ok && paged.data).toMatchObject({ files: [".hidden-notes"], offset: 1, nextOffset: 2, total: 4 });
+    expect(paged.ok && paged.text).toContain("用 offset=2 继续");
+  });
+});

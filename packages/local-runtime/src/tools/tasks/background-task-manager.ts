@@ -13,7 +13,7 @@ import {
   SourceProcessIsolationUnavailableError,
   spawnConversationSourceIsolatedProcess,
 } from "../../runtime/source-isolation.js";
-import { mergeAgentShellEnv } from "../shell-command.js";
+import { mergeAgentShellEnv, writeProcessStdin } from "../shell-command.js";
 
 export type BackgroundTaskStatus = "running" | "completed" | "failed" | "killed";
 
@@ -174,10 +174,7 @@ export class BackgroundTaskManager implements BackgroundTaskHost {
     const child = spawned.proc;
     entry.child = child;
     this.installExitHook();
-    if (input.stdin !== undefined && child.stdin) {
-      child.stdin.on("error", () => undefined); // a command that never reads its input closes the pipe early
-      child.stdin.end(input.stdin);
-    }
+    writeProcessStdin(child, input.stdin);
     // One decoder per stream: a character split between two reads stays one character.
     const outDecoder = new StringDecoder("utf8");
     const errDecoder = new StringDecoder("utf8");

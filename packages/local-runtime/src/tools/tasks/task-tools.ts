@@ -5,11 +5,8 @@ import { ToolFailure, toolSuccessResult, type ToolResult } from "../../runtime/t
 import { fail } from "../file-write-tools.js";
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
 import {
-  computerForegroundConflict,
-  COMPUTER_FOREGROUND_CONFLICT_MESSAGE,
+  admitShellCommand,
   conversationSourceIsolationVerdictForCall,
-  machineDestructionBlocked,
-  MACHINE_DESTRUCTION_MESSAGE,
   mergeAgentShellEnv,
   parseShellEnv,
   resolveShellCwd,
@@ -173,12 +170,7 @@ export async function shellRunBackground(input: Record<string, unknown>, ctx: Ta
   const toolName = "shell.run_background";
   const started = Date.now();
   try {
-    const command = input.command;
-    if (typeof command !== "string" || command.trim() === "") throw new ToolFailure("TOOL_SCHEMA_INVALID", "command 必填");
-    if (ctx.signal?.aborted) throw new ToolFailure("TOOL_CANCELLED", "用户已停止命令");
-    if (await computerForegroundConflict(command, ctx)) throw new ToolFailure("TOOL_COMMAND_BLOCKED", COMPUTER_FOREGROUND_CONFLICT_MESSAGE);
-    if (machineDestructionBlocked(command)) throw new ToolFailure("TOOL_COMMAND_BLOCKED", MACHINE_DESTRUCTION_MESSAGE);
-    if (ctx.permissionMode !== "full_access" && ctx.approved !== true) throw new ToolFailure("TOOL_APPROVAL_REQUIRED", "命令执行需要用户审批");
+    const command = await admitShellCommand(input.command, ctx);
     const platform = contextPlatform(ctx);
     const cwd = resolveShellCwd(input.cwd, ctx);
     const modelEnv = parseShellEnv(input.env, platform);
