@@ -4,6 +4,7 @@ import {
   canonicalizeGrepQuery,
   clampGrepPageLimit,
   grepAuthorityFingerprint,
+  grepLinePreview,
   grepMatchRenderedChars,
   grepQueryCanonicalJson,
   grepQueryHash,
@@ -97,5 +98,16 @@ describe("grep pages", () => {
     [1_000, (n: number) => n <= 777, 777],
   ])("largestFittingCount(%i) = %i", (candidates, fits, expected) => {
     expect(largestFittingCount(candidates, fits)).toBe(expected);
+  });
+});
+
+describe("grepLinePreview", () => {
+  it.each([
+    ["a short line stays as it is", "abc", "abc"],
+    ["exactly 2,000 characters stay whole", "x".repeat(2000), "x".repeat(2000)],
+    ["2,001 characters keep 2,000 and the marker", "x".repeat(2001), `${"x".repeat(2000)}…（行已截断）`],
+    ["a surrogate pair across the cut is not split", `${"x".repeat(1999)}😀tail`, `${"x".repeat(1999)}…（行已截断）`],
+  ])("%s", (_name, line, shown) => {
+    expect(grepLinePreview(line)).toBe(shown);
   });
 });

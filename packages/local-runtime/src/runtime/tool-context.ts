@@ -116,6 +116,8 @@ export interface LocalToolNeighbourServices {
 export interface ConversationSourceIsolationPort {
   /** Roots the run declares besides the project's own source folders. */
   protectedRoots?: readonly string[];
+  /** False where code search may not read files in the host's own process (only ripgrep in the sandbox). */
+  inProcessSearch?: boolean;
 }
 
 export interface LocalToolContext {
