@@ -101,12 +101,15 @@ describe("grep pages", () => {
   });
 });
 
+const MARK = "…（行已截断）";
+
 describe("grepLinePreview", () => {
   it.each([
     ["a short line stays as it is", "abc", "abc"],
     ["exactly 2,000 characters stay whole", "x".repeat(2000), "x".repeat(2000)],
-    ["2,001 characters keep 2,000 and the marker", "x".repeat(2001), `${"x".repeat(2000)}…（行已截断）`],
-    ["a surrogate pair across the cut is not split", `${"x".repeat(1999)}😀tail`, `${"x".repeat(1999)}…（行已截断）`],
+    // The marker counts toward the 2,000 characters.
+    ["2,001 characters keep 2,000 with the marker", "x".repeat(2001), `${"x".repeat(2000 - MARK.length)}${MARK}`],
+    ["a surrogate pair across the cut is not split", `${"x".repeat(2000 - MARK.length - 1)}😀${"tail".repeat(10)}`, `${"x".repeat(2000 - MARK.length - 1)}${MARK}`],
   ])("%s", (_name, line, shown) => {
     expect(grepLinePreview(line)).toBe(shown);
   });
