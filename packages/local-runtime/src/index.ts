@@ -1,6 +1,7 @@
 // Public API of @kez/local-runtime: the local tool runtime.
 export * from "./runtime/tool-failures.js";
 export * from "./runtime/tool-context.js";
+export * from "./skills/package-fingerprint.js";
 export * from "./invocation/invocation-context.js";
 export * from "./invocation/tool-audit.js";
 export * from "./invocation/handler-table.js";
@@ -40,3 +41,18 @@ export * from "./tools/image/image-view.js";
 export * from "./tools/context/context-engine-port.js";
 export * from "./tools/context/context-bundles.js";
 export * from "./tools/context/context-tools.js";
+export * from "./runtime/source-isolation-sync.js";
+export * from "./runtime/git-hardening.js";
+export * from "./runtime/program-loader.js";
+export * from "./tools/search/grep-snapshots.js";
+export * from "./tools/search/grep-glob.js";
+export * from "./tools/search/grep-scan.js";
+export * from "./tools/search/grep-backends.js";
+export * from "./tools/search/grep-render.js";
+export * from "./tools/search/grep-tool.js";
+export * from "./tools/search/glob-tool.js";
+export * from "./tools/git/git-paging.js";
+export * from "./tools/git/git-run.js";
+export * from "./tools/git/git-tools.js";
+export * from "./tools/tasks/background-task-manager.js";
+export * from "./tools/tasks/task-tools.js";
