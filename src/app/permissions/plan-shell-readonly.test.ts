@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 
 // Every way to start a process, watched: the Plan-mode shell must never start one.
 const spawned = vi.hoisted(() => ({ calls: [] as string[] }));
@@ -28,7 +28,6 @@ const { invokeLocalTool } = await import("@kez/local-runtime");
 const {
   answerPlanReadQueryV1,
   applyPlanReadFilters,
-  configurePlanShellClassifierV1,
   cwdIsProjectRoot,
   isPlanReadOnlyShellCommand,
   lineCount,
@@ -183,35 +182,27 @@ describe("resolving a shell call", () => {
 });
 
 describe("the read-only test", () => {
-  afterEach(() => configurePlanShellClassifierV1(undefined));
   const env = { platform: "linux", shell: "/bin/bash" };
-
-  it("counts nothing as read-only until the classifier is wired", () => {
-    expect(isPlanReadOnlyShellCommand(shell("ls"), env)).toBe(false);
-  });
+  try {
+    symlinkSync(root, path.join(root, "link"));
+  } catch {
+    // already there
+  }
 
   it.each([
-    ["a read", shell("ls"), {}, true],
-    ["a declared read", shell("ls", { effect: "read_only" }), {}, true],
+    ["a read", shell("ls -la"), {}, true],
+    ["a declared read", shell("cat a.ts", { effect: "read_only" }), {}, true],
     ["a declared mutation", shell("ls", { effect: "project_mutation" }), {}, false],
     ["a call with env", shell("ls", { env: {} }), {}, false],
     ["another tool", { ...shell("ls"), name: "shell.powershell" }, {}, false],
     ["a writing command", shell("rm -rf x"), {}, false],
+    ["a shell whose grammar is not read", shell("ls"), { platform: "win32", shell: "powershell.exe" }, false],
     ["git in a subfolder", shell("git status", { cwd: "src" }), { projectRoot: root }, false],
     ["git at the root", shell("git status", { cwd: "." }), { projectRoot: root }, true],
+    ["git without a cwd", shell("git log -n 3"), { projectRoot: root }, true],
     ["git without a project root", shell("git status", { cwd: "src" }), {}, true],
     ["git from a link to the root", shell("git status", { cwd: "link" }), { projectRoot: root }, true],
   ])("%s", (_name, call, options, readOnly) => {
-    configurePlanShellClassifierV1({
-      shellUsesPosixClassifierV1: ({ shell: loginShell }) => loginShell === "/bin/bash",
-      posixShellCommandIsReadOnlyV1: (command) => !command.startsWith("rm"),
-      posixShellCommandRunsGitV1: (command) => command.startsWith("git"),
-    });
-    try {
-      symlinkSync(root, path.join(root, "link"));
-    } catch {
-      // already there
-    }
     expect(isPlanReadOnlyShellCommand(call, { ...env, ...options })).toBe(readOnly);
   });
 
@@ -254,6 +245,15 @@ describe("answering a resolved call with the read tools", () => {
     const counted = (await answer("cat a.ts b.ts | wc -l", { cwd: "src" })) as { text: string };
     expect(counted.text.split("\n").slice(1)).toEqual([String(plain.text.split("\n").length - 1)]);
     expect(spawned.calls).toEqual([]);
+  });
+
+  it("answers a search through the search tool", async () => {
+    const result = (await answer("grep -rn 'line t' src")) as { ok: boolean; text: string };
+    expect(result.ok).toBe(true);
+    expect(result.text).toMatch(/^Plan 只读查询（未启动 Shell，使用读取工具的输出格式）：\n/);
+    expect(result.text).toContain("line two");
+    expect(result.text).toContain("line three");
+    expect(result.text).not.toContain("line one");
   });
 
   it("fails the whole call with the first failed read, under the name shell.run", async () => {

@@ -5,6 +5,7 @@
 // Whatever is not understood stays unresolved and takes the ordinary path of a Plan-mode shell call.
 import path from "node:path";
 import type { ToolResult } from "@kez/local-runtime";
+import { posixShellCommandIsReadOnlyV1, posixShellCommandRunsGitV1, shellUsesPosixClassifierV1, type ShellClassifierEnvironment } from "@kez/tool-specs";
 import { PLAN_READ_TOOL_NAMES, cwdIsProjectRoot, resolveSinglePlanQuery, type PlanShellFileTests } from "./plan-shell-commands.js";
 import { applyPlanReadFilters, outputFilter, type PlanReadCall, type PlanReadFilter, type PlanReadQuery, type PlanShellCall } from "./plan-shell-filters.js";
 
@@ -142,31 +143,6 @@ export function resolvePlanReadCommand(call: PlanShellCall, projectRoot: string,
 
 // ---- Whether a shell call counts as read-only ----
 
-export interface ShellClassifierEnvironment {
-  platform: string;
-  shell?: string;
-}
-
-/** The POSIX shell classifier the read-only test asks; the default refuses every command. */
-export interface PlanShellClassifierV1 {
-  shellUsesPosixClassifierV1(environment: ShellClassifierEnvironment): boolean;
-  posixShellCommandIsReadOnlyV1(command: string): boolean;
-  posixShellCommandRunsGitV1(command: string): boolean;
-}
-
-const REFUSING_CLASSIFIER: PlanShellClassifierV1 = {
-  shellUsesPosixClassifierV1: () => false,
-  posixShellCommandIsReadOnlyV1: () => false,
-  posixShellCommandRunsGitV1: () => true,
-};
-
-let classifier: PlanShellClassifierV1 = REFUSING_CLASSIFIER;
-
-/** Start-up hands in the shell command classifier; without it no command counts as read-only. */
-export function configurePlanShellClassifierV1(next: PlanShellClassifierV1 | undefined): void {
-  classifier = next ?? REFUSING_CLASSIFIER;
-}
-
 export interface PlanReadOptions extends ShellClassifierEnvironment {
   projectRoot?: string;
   fileTests?: PlanShellFileTests;
@@ -177,9 +153,9 @@ export function isPlanReadOnlyShellCommand(call: PlanShellCall, options: PlanRea
     const input = inputOf(call);
     if (call.name !== "shell.run" || !input || typeof input.command !== "string" || input.env !== undefined) return false;
     if (input.effect !== undefined && input.effect !== "read_only") return false;
-    if (!classifier.shellUsesPosixClassifierV1({ platform: options.platform, shell: options.shell })) return false;
-    if (!classifier.posixShellCommandIsReadOnlyV1(input.command)) return false;
-    if (options.projectRoot !== undefined && classifier.posixShellCommandRunsGitV1(input.command)) {
+    if (!shellUsesPosixClassifierV1({ platform: options.platform, shell: options.shell })) return false;
+    if (!posixShellCommandIsReadOnlyV1(input.command)) return false;
+    if (options.projectRoot !== undefined && posixShellCommandRunsGitV1(input.command)) {
       return cwdIsProjectRoot(input.cwd, options.projectRoot, options.fileTests);
     }
     return true;
