@@ -3,7 +3,7 @@
 // the model is told when it calls a tool it was not given.
 import { EXECUTION_WORKFLOW_TOOL_NAMES, PLAN_WRITE_TOOL_NAMES } from "@kez/local-runtime";
 import type Database from "better-sqlite3";
-import { PLAN_CYCLE_SETTING_PREFIX } from "../../shared/plan-build.js";
+import { PLAN_CYCLE_SETTING_PREFIX } from "./plan-build.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import { settingsStorePortV1 } from "../conversations/settings-store.js";
 import type { AgentExecutionMode } from "./agent-execution-mode.js";

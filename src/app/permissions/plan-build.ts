@@ -1,8 +1,8 @@
 // The user's Build of a plan (the Plan panel's button, or a plan card in a chat): leave Plan
 // mode, start the implementation turn with the confirmed plan, and put Plan mode back exactly
 // as it was when the turn cannot start, at once or later. A busy Plan-mode run is stopped first.
-import { CONVERSATION_PLAN_SETTING_PREFIX } from "../app/permissions/hook-permission-mode.js";
-import { classifyConversationTurnStartV1, conversationTurnDeliveryIdV1, TURN_START_FAILED_MESSAGE } from "../app/sessions/conversation-turn-start.js";
+import { CONVERSATION_PLAN_SETTING_PREFIX } from "./hook-permission-mode.js";
+import { classifyConversationTurnStartV1, conversationTurnDeliveryIdV1, TURN_START_FAILED_MESSAGE } from "../sessions/conversation-turn-start.js";
 
 export const PLAN_CYCLE_SETTING_PREFIX = "plan-cycle:";
 export const DEFAULT_STOP_WAIT_MS = 10_000;

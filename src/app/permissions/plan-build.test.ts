@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { conversationTurnDeliveryIdV1 } from "../app/sessions/conversation-turn-start.js";
+import { conversationTurnDeliveryIdV1 } from "../sessions/conversation-turn-start.js";
 import {
   DEFAULT_STOP_WAIT_MS,
   STALE_MESSAGE,
