@@ -372,7 +372,7 @@ function checkedActiveView(rows: readonly CompactionActiveViewRow[]): Compaction
     if (typeof row.content !== "string" || typeof row.kind !== "string" || row.kind === "") throw activeViewRowError(index, "has no content or kind");
     // Originals live on only as replays: a commit never writes a second "original".
     if (row.sourceKind === "original" || !(COMPACTION_SOURCE_KINDS as readonly string[]).includes(row.sourceKind)) throw activeViewRowError(index, "has an invalid source kind");
-    if (row.images != null && (!Array.isArray(row.images) || row.images.some((image) => typeof image !== "string"))) throw activeViewRowError(index, "has invalid images");
+    if (row.images != null && (!Array.isArray(row.images) || row.images.some((image: unknown) => typeof image !== "string"))) throw activeViewRowError(index, "has invalid images");
     return row;
   });
 }
