@@ -39,9 +39,6 @@ CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCES_TABLE} (
   failure_code TEXT,
   updated_at TEXT NOT NULL DEFAULT ''
 );
-CREATE UNIQUE INDEX IF NOT EXISTS local_conversation_sources_version_uidx
-  ON ${CONVERSATION_SOURCES_TABLE} (conversation_id, source_id, source_version_id);
-CREATE INDEX IF NOT EXISTS local_conversation_sources_project_idx ON ${CONVERSATION_SOURCES_TABLE} (project_id);
 CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_BINDINGS_TABLE} (
   conversation_id TEXT NOT NULL,
   source_id TEXT NOT NULL,
@@ -64,11 +61,18 @@ CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_HEADS_TABLE} (
 );
 `;
 
+const SOURCE_INDEXES_SQL = `
+CREATE INDEX IF NOT EXISTS local_conversation_sources_version_idx
+  ON ${CONVERSATION_SOURCES_TABLE} (conversation_id, source_id, source_version_id);
+CREATE INDEX IF NOT EXISTS local_conversation_sources_project_idx ON ${CONVERSATION_SOURCES_TABLE} (project_id);
+`;
+
 export function createConversationSourceTables(db: Database.Database): void {
   db.transaction(() => {
     db.exec(SOURCE_TABLES_SQL);
     // A table the source store created first may lack what the store reads here.
     for (const [column, definition] of SOURCE_COLUMNS) addColumnIfMissing(db, CONVERSATION_SOURCES_TABLE, column, definition);
+    db.exec(SOURCE_INDEXES_SQL);
   })();
 }
 
