@@ -5,10 +5,10 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
-import { compactionContentHash } from "../../host/compaction-content-hash.js";
+import { compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.js";
 import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
-import { estimateStoredMessageTokens, messageUiVisible, parseMetaObject, selectConversationRowsInContextOrder } from "./message-store.js";
+import { estimateStoredMessageTokens, messageUiVisible, selectConversationRowsInContextOrder, type MessageRecord } from "./message-store.js";
 import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
 
 export const COMPACTION_SOURCE_KINDS = ["original", "synthetic_summary", "host_snapshot", "recovery_pack", "archived_ref", "active_replay", "ui_marker"] as const;
@@ -48,40 +48,15 @@ export interface CompactionSnapshot {
   rowCount: number;
 }
 
-export interface LateCompactionRow {
-  message_id: string;
-  author: string;
-  content: string;
-  exit_code: number | null;
-  status: string | null;
-  kind: string;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
-  ordinal: number | null;
-  compaction_source_kind: string;
-}
+export type LateCompactionRow = Pick<
+  MessageRecord,
+  "message_id" | "author" | "content" | "exit_code" | "status" | "kind" | "tool_call_id" | "images_json" | "meta_json" | "ordinal"
+> & { compaction_source_kind: string };
 
-export interface CompactionSourceRow {
-  message_id: string;
-  author: string;
-  content: string;
-  source_content: string | null;
-  exit_code: number | null;
-  request_id: string | null;
-  status: string | null;
-  kind: string;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
-  created_at: string;
-  ordinal: number;
-  content_hash: string;
-  row_id: number;
-  sourceId: string;
-  rowId: number;
-  contentHash: string;
-}
+export type CompactionSourceRow = Pick<
+  MessageRecord,
+  "message_id" | "author" | "content" | "source_content" | "exit_code" | "request_id" | "status" | "kind" | "tool_call_id" | "images_json" | "meta_json" | "created_at"
+> & { ordinal: number; content_hash: string; row_id: number; sourceId: string; rowId: number; contentHash: string };
 
 export interface CompactionSourceRange {
   conversationId: string;
@@ -207,17 +182,7 @@ function checkedSourceRows(rows: RawSourceRow[], code: string): CompactionSource
     if (typeof ordinal !== "number" || !Number.isSafeInteger(ordinal) || ordinal < 1 || typeof stored !== "string" || stored === "") {
       throw new KezCodedError(code, `missing ordinal/hash for ${row.message_id}`);
     }
-    const recomputed = compactionContentHash({
-      author: row.author,
-      kind: row.kind,
-      status: row.status,
-      content: row.content,
-      sourceContent: row.source_content,
-      exitCode: row.exit_code,
-      toolCallId: row.tool_call_id,
-      imagesJson: row.images_json,
-      metaJson: row.meta_json,
-    });
+    const recomputed = compactionContentHashOfStoredRow(row);
     if (recomputed !== stored) throw new KezCodedError(code, `hash mismatch for ${row.message_id}`);
     return { ...row, ordinal, content_hash: stored, sourceId: row.message_id, rowId: row.row_id, contentHash: stored };
   });
@@ -542,9 +507,4 @@ export function createCompactionStorePort(database: () => Database.Database): Co
     commit: (input) => commitCompactionV2(database(), input),
     recordShadow: (input) => recordShadow(database(), input),
   };
-}
-
-/** Whether a row's meta marks it as a compaction replay. */
-export function isCompactionReplayMeta(metaJson: string | null | undefined): boolean {
-  return parseMetaObject(metaJson)?.compact_replay === true;
 }
