@@ -23,6 +23,7 @@ import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js
 import { configureExecutionAuthorityStoreV2 } from "../conversations/execution-contract-store.js";
 import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
+import { settleInterruptedTranscriptReplacements } from "../conversations/transcript-replacement.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
 import { migrateLocalDbToPrivate, type LocalDbMigrationResult } from "./local-db-private-move.js";
@@ -157,6 +158,9 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       });
       const interrupted = interruptStaleAgentRuns(database);
       if (interrupted > 0) console.warn("[session-storage] runs left running by an earlier process were marked interrupted", { count: interrupted });
+      // Tails held for a replacement by an earlier process come back or go, as their delivery decided.
+      const settled = settleInterruptedTranscriptReplacements(database);
+      if (settled > 0) console.warn("[transcript-replacement] held transcripts of an earlier process were settled", { count: settled });
     },
     scheduleRetiredRunSweep() {
       if (database && options.registry) scheduleStartupRetiredRunReplaySweepV1(database, options.registry);
