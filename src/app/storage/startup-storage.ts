@@ -22,6 +22,10 @@ import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
 import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js";
 import { configureExecutionAuthorityStoreV2 } from "../conversations/execution-contract-store.js";
 import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
+import { setConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
+import { configureShellCommandPrefixValidatorV1 } from "../conversations/permission-rule-store.js";
+import { listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
+import { validateShellCommandPrefixV1 } from "@kez/tool-specs";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
 import { settleInterruptedTranscriptReplacements } from "../conversations/transcript-replacement.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
@@ -149,6 +153,10 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       // From here on a run started with a confirmed plan starts and binds it.
       configureConversationPlanStoreV1();
       // Legacy contracts are mirrored into the execution authority store.
+      // Saved command rules are judged by the permission layer; child processes keep away from source storage.
+      configureShellCommandPrefixValidatorV1((tokens, dialect, validation) => validateShellCommandPrefixV1(tokens, dialect, validation));
+      const db = database;
+      setConversationSourceIsolationRoots(() => listConversationSourceProcessProtectionRoots(db));
       const authority = createExecutionAuthorityStoreV2(database);
       configureExecutionAuthorityStoreV2({
         shadowLegacyContract: (input) => {
