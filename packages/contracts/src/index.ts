@@ -71,3 +71,7 @@ export * from "./tool-wire-notice.js";
 export * from "./memory-kinds.js";
 export * from "./todo-list.js";
 export * from "./aux-store.js";
+export * from "./client-release.js";
+export * from "./client-release-v2.js";
+export * from "./client-release-settings.js";
+export * from "./community-dependencies.js";
