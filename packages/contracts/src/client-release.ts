@@ -2,6 +2,7 @@
 // manifest with its placeholder, the release document reference, and the text rules every
 // release record shares (bounded texts, release ids, versions, SHA-256 values).
 import { KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1 } from "./client-release-v2.js";
+import { parseWhatwgUrl } from "./whatwg-url.js";
 
 export const KEZ_CLIENT_UPDATE_MANIFEST_SCHEMA_V1 = "kez.stage4.client-update-manifest.v1";
 export const KEZ_CLIENT_RELEASE_DOCUMENT_REF_SCHEMA_V1 = "kez.client-release-document-ref.v1";
@@ -101,7 +102,7 @@ export function parseClientReleaseDocumentRefV1(input: unknown): ClientReleaseDo
   if (!isRecord(input) || input.schemaVersion !== KEZ_CLIENT_RELEASE_DOCUMENT_REF_SCHEMA_V1) return undefined;
   try {
     const url = boundedText(input.url, "releaseDocument.url", RELEASE_URL_MAX_CHARS);
-    const protocol = new URL(url).protocol;
+    const protocol = parseWhatwgUrl(url)?.protocol;
     if (protocol !== "https:" && protocol !== "http:") return undefined;
     const contentLength = input.contentLength;
     if (typeof contentLength !== "number" || !Number.isSafeInteger(contentLength) || contentLength <= 0) throw new Error("releaseDocument.contentLength 必须是正整数");
