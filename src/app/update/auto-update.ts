@@ -80,6 +80,7 @@ export interface AutoUpdateInput {
   backgroundSubagentConversations?: () => Iterable<string>;
   autoUpdateSupported?: () => Promise<boolean>;
   fetchManifest?: typeof fetchUpdateManifest;
+  fetchWebsite?: typeof fetchWebsiteBaseUrl;
   /** Start the schedule (off in tests that drive checks themselves). */
   schedule?: boolean;
   now?: () => number;
@@ -208,7 +209,7 @@ export function initAutoUpdate(input: AutoUpdateInput): AutoUpdate {
 
   async function applyManifest(manifest: ClientUpdateManifestV1): Promise<void> {
     const autoUpdateSupported = await supported;
-    const manualDownloadUrl = resolveManualDownloadUrl({ websiteBaseUrl: await fetchWebsiteBaseUrl(cloudBase), cloudBase, platform: process.platform, arch: process.arch });
+    const manualDownloadUrl = resolveManualDownloadUrl({ websiteBaseUrl: await (input.fetchWebsite ?? fetchWebsiteBaseUrl)(cloudBase), cloudBase, platform: process.platform, arch: process.arch });
     const busy = inFlight !== undefined || state.phase === "ready";
     if (!manifest.enabled) {
       setState({ autoUpdateSupported, manualDownloadUrl, message: manifest.message, ...(busy ? {} : { phase: "idle", progress: null }) });
@@ -332,7 +333,8 @@ export function initAutoUpdate(input: AutoUpdateInput): AutoUpdate {
     if (watched.has(win)) return;
     watched.add(win);
     win.on("focus", () => {
-      if (disposed || checking || now() - lastCheckAt < AUTO_UPDATE_FOREGROUND_RECHECK_MIN_INTERVAL_MS) return;
+      // Before the first check the start-up delay holds; the window showing at start is no reason to check.
+      if (disposed || checking || lastCheckAt === -Infinity || now() - lastCheckAt < AUTO_UPDATE_FOREGROUND_RECHECK_MIN_INTERVAL_MS) return;
       void performCloudCheck().finally(() => arm(AUTO_UPDATE_CHECK_INTERVAL_MS));
     });
   };
