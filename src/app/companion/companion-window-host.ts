@@ -86,6 +86,9 @@ interface Drag {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+const clamp01 = (value: number) => Math.min(Math.max(value, 0), 1);
+/** Left and top edges inclusive, right and bottom exclusive. */
+const pointIn = (point: Point, x: number, y: number, width: number, height: number) => point.x >= x && point.x < x + width && point.y >= y && point.y < y + height;
 
 let installed: CompanionWindowHost | undefined;
 
@@ -109,6 +112,12 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
   let windowListeners: Array<() => void> = [];
   let ready = false;
   let snapshot: CompanionSnapshot | null = null;
+  /**
+   * The saved position, kept beside the published snapshot: the snapshot with it is the host's
+   * snapshot. The companion page does not draw the position, so saving one is no new snapshot
+   * for its frames, and the character image is not sent again with every move.
+   */
+  let position: CompanionPosition | null = null;
   let anchor: Point | null = null;
   let avatar: Point | null = null;
   let expanded = false;
@@ -120,7 +129,8 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
   let ignoringMouse = true;
   const pending = new Map<string, PendingRelay>();
   let sentSnapshot: CompanionSnapshot | null = null;
-  let sentLayout: string | null = null;
+  /** The layout of the last frame sent; equal layouts are equal JSON texts of {avatar, expanded, collapsedBy}. */
+  let sentLayout: { x: number; y: number; expanded: boolean; collapsedBy: string | undefined } | null = null;
   let locked = options.isScreenLocked?.() ?? false;
   let disposed = false;
   let tickTimer: NodeJS.Timeout | undefined;
@@ -161,12 +171,14 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
     const bounds = current.getBounds();
     const next = geometry.bounds;
     if (bounds.x !== next.x || bounds.y !== next.y || bounds.width !== next.width || bounds.height !== next.height) current.setBounds(next, false);
-    const layout: Omit<CompanionFrame, "snapshot"> = { avatar: geometry.avatar, expanded, ...(!expanded && collapsedBy ? { collapsedBy } : {}) };
-    const layoutText = JSON.stringify(layout);
-    if (!ready || (snapshot === sentSnapshot && layoutText === sentLayout)) return;
-    const frame: CompanionFrame = { snapshot: snapshot === sentSnapshot ? null : snapshot, ...layout };
+    const reason = !expanded ? collapsedBy : undefined;
+    const last = sentLayout;
+    const sameLayout = last !== null && last.x === geometry.avatar.x && last.y === geometry.avatar.y && last.expanded === expanded && last.collapsedBy === reason;
+    if (!ready || (snapshot === sentSnapshot && sameLayout)) return;
+    const frame: CompanionFrame = { snapshot: snapshot === sentSnapshot ? null : snapshot, avatar: geometry.avatar, expanded };
+    if (reason) frame.collapsedBy = reason;
     sentSnapshot = snapshot;
-    sentLayout = layoutText;
+    sentLayout = { x: geometry.avatar.x, y: geometry.avatar.y, expanded, collapsedBy: reason };
     try {
       current.page.send(COMPANION_IPC.frame, frame);
     } catch {
@@ -176,7 +188,7 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
 
   function restorePosition(): void {
     const s = size();
-    const saved = snapshot?.position ?? null;
+    const saved = position;
     const display = (saved && screen.getAllDisplays().find((d) => d.id === saved.displayId)) || screen.getPrimaryDisplay();
     const area = display.workArea;
     const fx = saved?.x ?? COMPANION_DEFAULT_POSITION.x;
@@ -188,18 +200,13 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
     if (!snapshot || !anchor) return;
     const s = snapshot.size;
     const area = screen.getDisplayNearestPoint({ x: Math.round(anchor.x), y: Math.round(anchor.y) });
-    const clamp01 = (value: number) => Math.min(Math.max(value, 0), 1);
-    const position: CompanionPosition = {
+    const saved: CompanionPosition = {
       displayId: area.id,
       x: clamp01((anchor.x - area.workArea.x) / Math.max(1, area.workArea.width - s)),
       y: clamp01((anchor.y - area.workArea.y) / Math.max(1, area.workArea.height - s)),
     };
-    const moved = { ...snapshot, position };
-    // The companion page does not draw the position: a copy that differs only there is no
-    // new snapshot for it, so the character image is not sent again with every move.
-    if (sentSnapshot === snapshot) sentSnapshot = moved;
-    snapshot = moved;
-    pushAction({ type: "position", position });
+    position = saved;
+    pushAction({ type: "position", position: saved });
   }
 
   const setIgnoreMouse = (ignore: boolean) => {
@@ -214,9 +221,10 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
     if (!current || !avatar || !snapshot) return false;
     const origin = current.getBounds();
     const s = snapshot.size;
-    const inside = (x: number, y: number, width: number, height: number) => cursor.x >= x && cursor.x < x + width && cursor.y >= y && cursor.y < y + height;
-    if (inside(origin.x + avatar.x, origin.y + avatar.y, s, s)) return true;
-    return expanded && regions.some((r) => inside(origin.x + r.x, origin.y + r.y, r.width, r.height));
+    if (pointIn(cursor, origin.x + avatar.x, origin.y + avatar.y, s, s)) return true;
+    if (!expanded) return false;
+    for (const r of regions) if (pointIn(cursor, origin.x + r.x, origin.y + r.y, r.width, r.height)) return true;
+    return false;
   }
 
   function tick(): void {
@@ -352,6 +360,7 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
   function reset(): void {
     close();
     snapshot = null;
+    position = null;
     activation.setScope(null);
   }
 
@@ -364,7 +373,7 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
 
   function resetPosition(): void {
     if (!snapshot) return;
-    snapshot = { ...snapshot, position: null };
+    position = null;
     restorePosition();
     place();
     persistPosition();
@@ -436,6 +445,7 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
     if (!validSnapshot(value)) return { ok: false, reason: "COMPANION_SNAPSHOT_INVALID" };
     const userChanged = snapshot === null || snapshot.userId !== value.userId;
     snapshot = value;
+    position = value.position ?? null;
     activation.setScope(value.userId);
     if (anchor === null || userChanged) restorePosition();
     syncWindow();
@@ -588,7 +598,7 @@ export function installCompanionWindow(mainWindow: PlatformWindow, options: Comp
       return liveWindow();
     },
     get snapshot() {
-      return snapshot;
+      return snapshot && { ...snapshot, position };
     },
     activation,
     dispose() {

@@ -205,12 +205,14 @@ export class FakeWindow implements PlatformWindow {
     this.titleBarOverlay = overlay;
   }
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    const { x, y, width, height } = this.bounds;
+    return { x, y, width, height };
   }
   setBounds(bounds: Rectangle): void {
     this.guard("setBounds");
-    this.bounds = { ...bounds };
-    this.boundsSet.push({ ...bounds });
+    const { x, y, width, height } = bounds;
+    this.bounds = { x, y, width, height };
+    this.boundsSet.push(this.bounds);
   }
   setAlwaysOnTop(flag: boolean, level?: "normal" | "floating" | "screen-saver"): void {
     this.alwaysOnTop = level ? { flag, level } : { flag };
