@@ -7,7 +7,7 @@ import { installCompanionWindow } from "../src/app/companion/companion-window-ho
 import { COMPANION_IMAGE_MAX_CHARS, COMPANION_IMAGE_PREFIX } from "../src/app/companion/companion-snapshot.js";
 import { companionSnapshot } from "../src/app/companion/test-fixtures/companion-fixture.js";
 import { FakePlatform } from "../src/app/platform/fake-platform.js";
-import { median, report, type Measurement } from "./harness.js";
+import { measureInterleaved, report } from "./harness.js";
 
 const MOVES = 1000;
 const RUNS = 9;
@@ -56,10 +56,9 @@ function start() {
   const { host, move, companion } = start();
   const layout = { avatar: { x: 312, y: 544 }, expanded: false };
   let sink = 0;
-  const variants: { label: string; samples: number[]; run: () => void }[] = [
+  const variants = [
     {
       label: `${MOVES} moves (place, save the position, push frame and action)`,
-      samples: [],
       run: () => {
         companion.page.sent.length = 0;
         for (let i = 0; i < MOVES; i++) move();
@@ -67,24 +66,14 @@ function start() {
     },
     {
       label: `${MOVES} bare JSON.stringify of the layout record`,
-      samples: [],
       run: () => {
         for (let i = 0; i < MOVES; i++) sink += JSON.stringify(layout).length;
       },
     },
   ];
-  for (const variant of variants) variant.run();
-  for (let run = 0; run < RUNS; run++) {
-    for (let k = 0; k < variants.length; k++) {
-      const variant = variants[(run + k) % variants.length];
-      const started = performance.now();
-      variant.run();
-      variant.samples.push(performance.now() - started);
-    }
-  }
-  const [subject, baseline] = variants.map((v): Measurement => ({ label: v.label, samplesMs: v.samples, medianMs: median(v.samples) }));
+  const [subject, baseline] = measureInterleaved(variants, RUNS);
   report(subject, baseline, { amount: MOVES, name: "moves" });
   const ratio = subject.medianMs / baseline.medianMs;
-  console.log(`target: a move within ${TIME_TARGET}x of the bare stringify: ${ratio <= TIME_TARGET ? "met" : "missed"}${sink < 0 ? "" : ""}`);
+  console.log(`target: a move within ${TIME_TARGET}x of the bare stringify: ${ratio <= TIME_TARGET ? "met" : "missed"}`);
   host.dispose();
 }

@@ -4,7 +4,7 @@ import { makeTempDir, type TempDir } from "@kez/test-support";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { COMPANION_IPC } from "../../shared/companion-ipc-channels.js";
 import { startBridgedPlatform } from "../fixtures/bridged-platform.js";
-import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
+import { rawBridgeInvokeExpression, startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { installCompanionWindow, type CompanionWindowHost } from "./companion-window-host.js";
@@ -69,18 +69,7 @@ describe("the companion page in Chromium", () => {
   });
 
   it("refuses the main page calling a companion page's channel", async () => {
-    const answer = await inPage(
-      main,
-      `new Promise((resolve) => {
-        const [, id, token] = /kez-bridge=(\\d+)\\.([A-Za-z0-9_-]+)/.exec(location.hash);
-        const socket = new WebSocket("ws://" + location.host + "/bridge?w=" + id + "&t=" + token);
-        socket.onmessage = (event) => {
-          const message = JSON.parse(event.data);
-          if (message.t === "hello") socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "${COMPANION_IPC.command}", args: [{ type: "hide", userId: "u1" }] }));
-          if (message.t === "result") { socket.close(); resolve(message); }
-        };
-      })`,
-    );
+    const answer = await inPage(main, rawBridgeInvokeExpression(COMPANION_IPC.command, [{ type: "hide", userId: "u1" }]));
     expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^COMPANION_SENDER_REJECTED/) });
     expect(companion()).toBeDefined();
   });

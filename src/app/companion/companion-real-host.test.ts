@@ -2,21 +2,18 @@
 // companion window opens in Chromium, and requests travel between the two pages.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { COMPANION_IPC } from "../../shared/companion-ipc-channels.js";
-import { cdpEvaluate, findMainPageTarget, listTargets, makeIsolatedProfile, startHost, startSharedChromium, type CdpTarget, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
+import { cdpEvaluate, findMainPageTarget, listTargets, rawBridgeInvokeExpression, startIsolatedHost, startSharedChromium, type CdpTarget, type IsolatedHost, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { companionSnapshot } from "./test-fixtures/companion-fixture.js";
 
 let chromium: SharedChromium;
-let profile: IsolatedProfile;
-let host: HostProcess;
+let host: IsolatedHost;
 let main: CdpTarget;
 let pet: CdpTarget;
 
 beforeAll(async () => {
   chromium = await startSharedChromium();
-  profile = makeIsolatedProfile();
-  host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
-  const devUrl = await host.devUrl();
-  await host.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 30_000 });
+  host = await startIsolatedHost(chromium);
+  const { devUrl } = host;
   main = await findMainPageTarget(chromium.httpBase, devUrl);
   await vi.waitFor(() => expect(cdpEvaluate(main, "typeof window.kezCompanionHost")).resolves.toBe("object"), { timeout: 10_000 });
   await expect(cdpEvaluate(main, `window.kezCompanionHost.publish(${JSON.stringify(companionSnapshot())})`)).resolves.toEqual({ ok: true });
@@ -32,11 +29,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (host && host.child.exitCode === null) {
-    host.kill("SIGKILL");
-    await host.exited;
-  }
-  profile?.remove();
+  await host?.stop();
   await chromium?.close();
 });
 
@@ -57,18 +50,7 @@ describe("the companion window of the real host", () => {
   });
 
   it("refuses the main page calling a companion page's channel", async () => {
-    const answer = await cdpEvaluate(
-      main,
-      `new Promise((resolve) => {
-        const [, id, token] = /kez-bridge=(\\d+)\\.([A-Za-z0-9_-]+)/.exec(location.hash);
-        const socket = new WebSocket("ws://" + location.host + "/bridge?w=" + id + "&t=" + token);
-        socket.onmessage = (event) => {
-          const message = JSON.parse(event.data);
-          if (message.t === "hello") socket.send(JSON.stringify({ t: "invoke", id: 7, channel: "${COMPANION_IPC.ready}", args: [] }));
-          if (message.t === "result") { socket.close(); resolve(message); }
-        };
-      })`,
-    );
+    const answer = await cdpEvaluate(main, rawBridgeInvokeExpression(COMPANION_IPC.ready));
     expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^COMPANION_SENDER_REJECTED/) });
   });
 });

@@ -8,7 +8,6 @@ import {
   FAILURE_REASON_TEXT,
   normalizeAccelerator,
   readAppHotkeyPreferencesV1,
-  type AppHotkeyPreferencesV1,
   type AppHotkeyResultV1,
 } from "../../shared/app-hotkey.js";
 import type { DesktopPlatform, GlobalShortcuts, PlatformWindow } from "../platform/platform.js";
@@ -31,7 +30,8 @@ export function detectAppHotkeyConflict(
 
 export interface AppHotkeyController {
   readonly active: string | null;
-  apply(preferences: Partial<AppHotkeyPreferencesV1> | undefined): AppHotkeyResultV1;
+  /** The combination may come in any written form of an offered one. */
+  apply(preferences: { enabled?: unknown; accelerator?: unknown } | undefined): AppHotkeyResultV1;
   release(): void;
   dispose(): void;
 }

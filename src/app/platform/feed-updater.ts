@@ -6,6 +6,7 @@ import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { compareSemverCore, parseSemver } from "@kez/contracts";
 import { parse as parseYaml } from "yaml";
+import { readResponseBytesBounded } from "../cloud/http-body.js";
 import { TypedEmitter } from "./emitter.js";
 import type { PlatformUpdater, UpdaterEvents, UpdaterFetch, UpdaterResponse } from "./platform.js";
 
@@ -81,24 +82,6 @@ export function parseUpdateFeed(text: string, feedUrl: string): FeedRelease | st
   return { version, url: url.href, fileName, size, sha512Hex: digest };
 }
 
-async function readBounded(response: UpdaterResponse, maxBytes: number): Promise<Buffer> {
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done || !value) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`UPDATE_FEED_TOO_LARGE: more than ${maxBytes} bytes`);
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
-}
-
 export class FeedUpdater implements PlatformUpdater {
   private readonly events = new TypedEmitter<UpdaterEvents>();
   private feed: { url: string; fetch: UpdaterFetch } | undefined;
@@ -126,7 +109,9 @@ export class FeedUpdater implements PlatformUpdater {
       await response.body?.getReader().cancel().catch(() => undefined);
       throw new Error(`UPDATE_FEED_HTTP: HTTP ${response.status}`);
     }
-    const release = parseUpdateFeed((await readBounded(response, UPDATE_FEED_MAX_BYTES)).toString("utf8"), feed.url);
+    const text = await readResponseBytesBounded(response, UPDATE_FEED_MAX_BYTES);
+    if (text === undefined) throw new Error(`UPDATE_FEED_TOO_LARGE: more than ${UPDATE_FEED_MAX_BYTES} bytes`);
+    const release = parseUpdateFeed(text.toString("utf8"), feed.url);
     if (typeof release === "string") throw new Error(`UPDATE_FEED_INVALID: ${release}`);
     if (!isNewerFeedVersion(release.version, this.options.currentVersion)) {
       this.found = undefined;

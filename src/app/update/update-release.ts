@@ -18,7 +18,7 @@ import {
 import { fetch as undiciFetch } from "undici";
 import type { AutoUpdateReleaseDocument } from "../../shared/update-ipc-channels.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
-import { readResponseTextBounded } from "../cloud/http-body.js";
+import { readResponseBytesBounded, readResponseTextBounded } from "../cloud/http-body.js";
 import type { UpdaterFetch, UpdaterResponse } from "../platform/platform.js";
 
 export const UPDATE_MANIFEST_PATH = "/api/kez/v1/client/update/manifest";
@@ -137,23 +137,9 @@ export async function fetchReleaseDocument(
     await releaseBody(response);
     throw new Error(`发布说明请求失败：HTTP ${response.status}`);
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = response.body?.getReader();
-  if (reader) {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done || !value) break;
-      total += value.byteLength;
-      if (total > reference.contentLength || total > KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(RELEASE_DOCUMENT_LENGTH_TEXT);
-      }
-      chunks.push(value);
-    }
-  }
-  const bytes = Buffer.concat(chunks);
-  if (bytes.length !== reference.contentLength) throw new Error(RELEASE_DOCUMENT_LENGTH_TEXT);
+  // One byte over the stated length is enough to refuse it.
+  const bytes = await readResponseBytesBounded(response, Math.min(reference.contentLength, KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1));
+  if (bytes === undefined || bytes.length !== reference.contentLength) throw new Error(RELEASE_DOCUMENT_LENGTH_TEXT);
   if (createHash("sha256").update(bytes).digest("hex") !== reference.sha256) throw new Error(RELEASE_DOCUMENT_DIGEST_TEXT);
   let parsed: unknown;
   try {
