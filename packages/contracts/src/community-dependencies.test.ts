@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseKezDeepLinkV1 } from "./deep-link.js";
+import { parseKezDeepLinkV1 } from "./community-dependencies.js";
 
 describe("parseKezDeepLinkV1", () => {
   it.each([
