@@ -425,19 +425,21 @@ export function parseKezDeepLinkV1(rawUrl: unknown): KezDeepLinkV1 | null {
   return null;
 }
 
-const FORM_SAFE = /[A-Za-z0-9*\-._]/;
 const encoder = new TextEncoder();
+const hexByte = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+// What each byte becomes in application/x-www-form-urlencoded.
+const FORM_BYTES = Array.from({ length: 256 }, (_, byte) => {
+  const char = String.fromCharCode(byte);
+  if (/[A-Za-z0-9*\-._]/.test(char)) return char;
+  return byte === 0x20 ? "+" : hexByte(byte);
+});
 
-/** application/x-www-form-urlencoded, byte for byte as a URL's search parameters serialize. */
+/** Byte for byte as a URL's search parameters serialize. */
 function formEncode(text: string): string {
-  let out = "";
-  for (const byte of encoder.encode(text)) {
-    const char = String.fromCharCode(byte);
-    if (byte < 0x80 && FORM_SAFE.test(char)) out += char;
-    else if (byte === 0x20) out += "+";
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
+  const bytes = encoder.encode(text);
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = FORM_BYTES[bytes[i]];
+  return parts.join("");
 }
 
 /** The entry id travels as given (trimmed): parsing the link is what validates it. */

@@ -425,8 +425,16 @@ export function isAllowedCommunityIconRelativePathV1(raw: string): boolean {
 
 const startsWithBytes = (bytes: Uint8Array, at: number, expected: readonly number[]) => expected.every((byte, i) => bytes[at + i] === byte);
 
+function isBytes(value: unknown): value is Uint8Array {
+  try {
+    return value instanceof Uint8Array;
+  } catch {
+    return false; // a revoked proxy
+  }
+}
+
 export function detectCommunityRasterMimeFromMagicV1(bytes: Uint8Array): CommunityIconRasterMimeV1 | undefined {
-  if (!(bytes instanceof Uint8Array)) return undefined;
+  if (!isBytes(bytes)) return undefined;
   if (bytes.length >= 8 && startsWithBytes(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
   if (bytes.length >= 12 && startsWithBytes(bytes, 0, [0x52, 0x49, 0x46, 0x46]) && startsWithBytes(bytes, 8, [0x57, 0x45, 0x42, 0x50])) return "image/webp";
   if (bytes.length >= 4 && startsWithBytes(bytes, 0, [0xff, 0xd8, 0xff])) return "image/jpeg";
@@ -438,16 +446,17 @@ export function communityIconBytesToDataUrlV1(mime: CommunityIconMimeV1, bytes: 
 }
 
 // Kept as they are: characters that mean nothing special in a URL, an HTML attribute or CSS url().
-const URL_SAFE_BYTE = /[A-Za-z0-9\-_.~!*/:;=@,]/;
+const SVG_URL_BYTES = Array.from({ length: 256 }, (_, byte) => {
+  const char = String.fromCharCode(byte);
+  return /[A-Za-z0-9\-_.~!*/:;=@,]/.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+});
 
 /** A percent-encoded SVG data URL over the UTF-8 bytes: readable, and decoded by `validateCommunityIconDataUrlV1`. */
 export function communitySvgToDataUrlV1(svg: string): string {
-  let payload = "";
-  for (const byte of encoder.encode(svg)) {
-    const char = String.fromCharCode(byte);
-    payload += byte < 0x80 && URL_SAFE_BYTE.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return `data:image/svg+xml;charset=utf-8,${payload}`;
+  const bytes = encoder.encode(svg);
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = SVG_URL_BYTES[bytes[i]];
+  return `data:image/svg+xml;charset=utf-8,${parts.join("")}`;
 }
 
 function svgIcon(svg: string): CommunityIconCheckV1 {
@@ -464,7 +473,7 @@ export function validateCommunityIconFileBytesV1(filePath: string, bytes: Uint8A
   try {
     const expected = communityIconMimeFromExtensionV1(filePath);
     if (expected === undefined) return { ok: false, message: ICON_MESSAGES.format };
-    if (!(bytes instanceof Uint8Array) || bytes.length === 0) return { ok: false, message: ICON_MESSAGES.fileEmpty };
+    if (!isBytes(bytes) || bytes.length === 0) return { ok: false, message: ICON_MESSAGES.fileEmpty };
     if (bytes.length > COMMUNITY_ICON_MAX_BYTES_V1) {
       return { ok: false, message: `图标体积超过上限（当前 ${kb(bytes.length)} KB，上限 ${ICON_LIMIT_KB} KB）。` };
     }
