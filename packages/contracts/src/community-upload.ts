@@ -112,19 +112,8 @@ export type DomainSharePermissionResultV1 = { ok: true; domain: string } | { ok:
 const encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3; // a lone surrogate is written as U+FFFD
-  }
-  return bytes;
-}
+// TextEncoder writes a lone surrogate as U+FFFD, as every UTF-8 writer of the system does.
+const utf8Length = (text: string) => encoder.encode(text).length;
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ICON_LIMIT_KB = COMMUNITY_ICON_MAX_BYTES_V1 / 1024;
