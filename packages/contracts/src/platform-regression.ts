@@ -256,11 +256,19 @@ export interface MemorySearchEntryV1 {
   archivedAt?: string | null;
 }
 
-/** The weights of the memory search: title 8, summary 4, tags 3, content 1 per query term. */
-export function scoreMemorySearchHit(entry: MemorySearchEntryV1, query: string): number {
-  if (entry.archivedAt !== undefined && entry.archivedAt !== null) return 0;
-  const terms = text(query).toLowerCase().split(/\s+/).filter((term) => term !== "");
-  if (terms.length === 0) return 0;
+/** Terms of a memory search query: lower-cased, split on white space, empty pieces dropped. */
+export function memorySearchQueryTerms(query: string): string[] {
+  return text(query)
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((term) => term !== "");
+}
+
+/**
+ * The weights of every memory search (the conversation store's and the memory subsystem's):
+ * per term, title 8, summary 4, tags 3, content 1; a term given twice counts twice.
+ */
+export function scoreMemorySearchTerms(terms: readonly string[], entry: Pick<MemorySearchEntryV1, "title" | "summary" | "tags" | "content">): number {
   const title = text(entry.title).toLowerCase();
   const summary = text(entry.summary).toLowerCase();
   const tags = texts(entry.tags).join(" ").toLowerCase();
@@ -273,6 +281,12 @@ export function scoreMemorySearchHit(entry: MemorySearchEntryV1, query: string):
     if (content.includes(term)) score += 1;
   }
   return score;
+}
+
+/** An archived entry scores 0, however well it matches. */
+export function scoreMemorySearchHit(entry: MemorySearchEntryV1, query: string): number {
+  if (entry.archivedAt !== undefined && entry.archivedAt !== null) return 0;
+  return scoreMemorySearchTerms(memorySearchQueryTerms(query), entry);
 }
 
 export function evaluateMemorySearchHits(input: { entries: readonly MemorySearchEntryV1[]; query: string; expectedHitIds: readonly string[]; limit?: number }): RegressionVerdictV1 & {

@@ -210,22 +210,7 @@ describe("the main window bridge", () => {
   });
 
   it("carries the client release and community constants with the contracts' values", async () => {
-    const names = [
-      "KEZ_CLIENT_RELEASE_NOTES_MAX_BYTES_V1",
-      "KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1",
-      "KEZ_UPDATE_ANNOUNCEMENT_COOLDOWN_MS_V2",
-      "CLIENT_RELEASE_PREVIEW_APPEARANCES_V2",
-      "CLIENT_RELEASE_PREVIEW_VIEWPORTS_V1",
-      "CLIENT_RELEASE_REQUIRED_PREVIEW_COMBOS_V2",
-      "COMMUNITY_SHARED_SOURCE_ID_V1",
-      "COMMUNITY_UPLOAD_LIMITS_V1",
-      "COMMUNITY_ICON_ALLOWED_MIMES_V1",
-      "COMMUNITY_ICON_MAX_BYTES_V1",
-      "COMMUNITY_TRUSTED_DEPENDENCY_SOURCES_V1",
-      "COMMUNITY_DEPENDENCY_LIMITS_V1",
-    ];
-    const inPageValues = await inPage(main, `Object.fromEntries(${JSON.stringify(names)}.map((name) => [name, window.kez.constants[name]]))`);
-    expect(inPageValues).toEqual({
+    const expected = {
       KEZ_CLIENT_RELEASE_NOTES_MAX_BYTES_V1,
       KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1,
       KEZ_UPDATE_ANNOUNCEMENT_COOLDOWN_MS_V2,
@@ -238,7 +223,9 @@ describe("the main window bridge", () => {
       COMMUNITY_ICON_MAX_BYTES_V1,
       COMMUNITY_TRUSTED_DEPENDENCY_SOURCES_V1,
       COMMUNITY_DEPENDENCY_LIMITS_V1,
-    });
+    };
+    const inPageValues = await inPage(main, `Object.fromEntries(${JSON.stringify(Object.keys(expected))}.map((name) => [name, window.kez.constants[name]]))`);
+    expect(inPageValues).toEqual(expected);
     expect(inPageValues).toMatchObject({ KEZ_CLIENT_RELEASE_NOTES_MAX_BYTES_V1: 131072, KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1: 147456, KEZ_UPDATE_ANNOUNCEMENT_COOLDOWN_MS_V2: 86_400_000 });
   });
 
