@@ -1,32 +1,38 @@
-// The cloud's release configuration as the release tools read it.
+// The release settings record of the cloud's release configuration.
 
-export const KEZ_CLIENT_RELEASE_SETTINGS_SCHEMA_V1 = "kez.stage4.client-release-settings.v1";
+import { isPlainRecord } from "./result.js";
 
-export interface Stage4ClientReleaseSettings {
-  schemaVersion: typeof KEZ_CLIENT_RELEASE_SETTINGS_SCHEMA_V1;
+export const STAGE4_CLIENT_RELEASE_SETTINGS_SCHEMA_V1 = "kez.stage4.client-release-settings.v1";
+
+export interface Stage4ClientReleaseSettingsV1 {
+  schemaVersion: typeof STAGE4_CLIENT_RELEASE_SETTINGS_SCHEMA_V1;
   enabled: boolean;
   updateBaseUrl: string;
   latestVersion: string;
   releaseNotes: string;
 }
 
-export const DEFAULT_STAGE4_CLIENT_RELEASE_SETTINGS: Readonly<Stage4ClientReleaseSettings> = Object.freeze({
-  schemaVersion: KEZ_CLIENT_RELEASE_SETTINGS_SCHEMA_V1,
+export const DEFAULT_STAGE4_CLIENT_RELEASE_SETTINGS: Readonly<Stage4ClientReleaseSettingsV1> = Object.freeze({
+  schemaVersion: STAGE4_CLIENT_RELEASE_SETTINGS_SCHEMA_V1,
   enabled: false,
   updateBaseUrl: "",
   latestVersion: "",
   releaseNotes: "",
 });
 
-/** Settings with every bad field at its default; never raises. */
-export function normalizeStage4ClientReleaseSettings(input: unknown): Stage4ClientReleaseSettings {
-  const source = input !== null && typeof input === "object" ? (input as Record<string, unknown>) : {};
-  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-  return {
-    schemaVersion: KEZ_CLIENT_RELEASE_SETTINGS_SCHEMA_V1,
-    enabled: source.enabled === true,
-    updateBaseUrl: text(source.updateBaseUrl),
-    latestVersion: text(source.latestVersion),
-    releaseNotes: text(source.releaseNotes),
-  };
+/** Never raises: a field that is not what it should be falls back to its default. */
+export function normalizeStage4ClientReleaseSettings(input: unknown): Stage4ClientReleaseSettingsV1 {
+  try {
+    const record: Record<string, unknown> = isPlainRecord(input) ? input : {};
+    const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+    return {
+      schemaVersion: STAGE4_CLIENT_RELEASE_SETTINGS_SCHEMA_V1,
+      enabled: record.enabled === true,
+      updateBaseUrl: text(record.updateBaseUrl),
+      latestVersion: text(record.latestVersion),
+      releaseNotes: text(record.releaseNotes),
+    };
+  } catch {
+    return { ...DEFAULT_STAGE4_CLIENT_RELEASE_SETTINGS };
+  }
 }

@@ -19,7 +19,7 @@ import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
 import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./main-thread-diagnostics.js";
 import { createPowerState } from "./power-state.js";
 import { createWorkQuiescer } from "./quiesce.js";
-import { createDefaultShutdownParticipants } from "./shutdown-participants.js";
+import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
 
 export interface DesktopHostStart {
@@ -63,7 +63,16 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         }),
     });
   });
-  const shutdownParticipants = createDefaultShutdownParticipants();
+  // Background tasks exist only once the tool runtime has loaded with the request channels.
+  let backgroundTasks: BackgroundTaskManagerPort | undefined;
+  const shutdownParticipants = createDefaultShutdownParticipants({
+    ...createEmptyShutdownModules(),
+    backgroundTasks: {
+      closeAll: () => backgroundTasks?.closeAll(),
+      closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
+      closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
+    },
+  });
   const power = createPowerState();
   platform.onPowerEvent((event) => power.note(event));
   const windowCreated = new Set<(win: PlatformWindow) => void>();
@@ -143,6 +152,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../custom-models/custom-model-runtime.js"),
       ]);
       const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
+      backgroundTasks = (await import("@kez/local-runtime")).getDefaultBackgroundTaskManager();
       const permissions = createPermissionHostV1({ platform, runState });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });

@@ -1,10 +1,11 @@
-import { STAGE4_CLIENT_UPDATE_MANIFEST_PLACEHOLDER, type ClientUpdateManifestV1 } from "@kez/contracts";
+import { STAGE4_CLIENT_UPDATE_MANIFEST_PLACEHOLDER } from "@kez/contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UPDATE_IPC_CHANNELS, type AutoUpdateState } from "../../shared/update-ipc-channels.js";
 import { FakePlatform, type FakeWindow } from "../platform/fake-platform.js";
+import type { UpdateManifest } from "./update-release.js";
 import { AUTO_UPDATE_BACKGROUND_CHECK_INTERVAL_MS, AUTO_UPDATE_CHECK_INTERVAL_MS, CHECK_DELAY_MS, collectAppBusyState, initAutoUpdate, isAllowedUpdateFeedUrl, type AutoUpdateInput } from "./auto-update.js";
 
-const manifest = (patch: Partial<ClientUpdateManifestV1> = {}): ClientUpdateManifestV1 => ({
+const manifest = (patch: Partial<UpdateManifest> = {}): UpdateManifest => ({
   ...STAGE4_CLIENT_UPDATE_MANIFEST_PLACEHOLDER,
   artifacts: [],
   enabled: true,
@@ -18,7 +19,7 @@ function start(patch: Partial<AutoUpdateInput> = {}, options: { packaged?: boole
   const platform = new FakePlatform({ isPackaged: options.packaged ?? true });
   const main: FakeWindow = platform.createWindow({ kind: "main", width: 800, height: 600, show: true });
   const other = platform.createWindow({ kind: "companion", width: 1, height: 1, show: false });
-  let served: ClientUpdateManifestV1 | Error = manifest();
+  let served: UpdateManifest | Error = manifest();
   const installs: Array<() => void> = [];
   let accept = true;
   const logs: string[] = [];
@@ -53,7 +54,7 @@ function start(patch: Partial<AutoUpdateInput> = {}, options: { packaged?: boole
     logs,
     call,
     phases,
-    serve: (next: ClientUpdateManifestV1 | Error) => void (served = next),
+    serve: (next: UpdateManifest | Error) => void (served = next),
     refuseInstall: () => void (accept = false),
     settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
   };

@@ -1,7 +1,6 @@
 // The update state machine: cloud checks on a schedule, the updater's feed configured from the
 // manifest, downloads (at most two automatic attempts per version, or when the user asks), and
 // installation through the quit controller, so running work stops in order first.
-import type { ClientUpdateManifestV1 } from "@kez/contracts";
 import { UPDATE_IPC_CHANNELS, type AppBusyState, type AutoUpdateState, type QuitAndInstallResult } from "../../shared/update-ipc-channels.js";
 import type { DesktopPlatform, PlatformWindow } from "../platform/platform.js";
 import { activeBackgroundSubagentConversations } from "../shell/background-subagents.js";
@@ -15,6 +14,7 @@ import {
   fetchWebsiteBaseUrl,
   isNewerVersion,
   resolveManualDownloadUrl,
+  type UpdateManifest,
 } from "./update-release.js";
 
 export const CHECK_DELAY_MS = 8000;
@@ -207,7 +207,7 @@ export function initAutoUpdate(input: AutoUpdateInput): AutoUpdate {
     return run;
   }
 
-  async function applyManifest(manifest: ClientUpdateManifestV1): Promise<void> {
+  async function applyManifest(manifest: UpdateManifest): Promise<void> {
     const autoUpdateSupported = await supported;
     const manualDownloadUrl = resolveManualDownloadUrl({ websiteBaseUrl: await (input.fetchWebsite ?? fetchWebsiteBaseUrl)(cloudBase), cloudBase, platform: process.platform, arch: process.arch });
     const busy = inFlight !== undefined || state.phase === "ready";

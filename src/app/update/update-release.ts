@@ -7,19 +7,24 @@ import { dirname } from "node:path";
 import {
   compareSemverCore,
   KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1,
-  KEZ_CLIENT_RELEASE_DOCUMENT_SCHEMA_V1,
-  KEZ_CLIENT_UPDATE_MANIFEST_SCHEMA_V1,
+  STAGE4_CLIENT_UPDATE_MANIFEST_SCHEMA_V1,
   parseClientReleaseDocumentRefV1,
   parseSemver,
   STAGE4_CLIENT_UPDATE_MANIFEST_PLACEHOLDER,
   type ClientReleaseDocumentRefV1,
-  type ClientUpdateManifestV1,
+  type Stage4ClientUpdateManifestV1,
 } from "@kez/contracts";
 import { fetch as undiciFetch } from "undici";
 import type { AutoUpdateReleaseDocument } from "../../shared/update-ipc-channels.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import { readResponseBytesBounded, readResponseTextBounded } from "../cloud/http-body.js";
 import type { UpdaterFetch, UpdaterResponse } from "../platform/platform.js";
+
+/** The schema of the release notes document a reference points at. */
+export const CLIENT_RELEASE_DOCUMENT_SCHEMA_V1 = "kez.client-release-document.v1";
+
+/** The manifest as read: the cloud's further fields are carried over unchanged. */
+export type UpdateManifest = Stage4ClientUpdateManifestV1 & Record<string, unknown>;
 
 export const UPDATE_MANIFEST_PATH = "/api/kez/v1/client/update/manifest";
 export const UPDATE_CAPABILITIES_PATH = "/api/kez/v1/auth/capabilities";
@@ -78,20 +83,20 @@ async function readJson(response: UpdaterResponse, maxBytes: number, what: strin
 }
 
 /** The manifest, or the placeholder for an error answer or another schema; network failures, the time limit and a body that is not JSON fail. */
-export async function fetchUpdateManifest(cloudBase: string, runningVersion: string, options: { signal?: AbortSignal } = {}): Promise<ClientUpdateManifestV1> {
+export async function fetchUpdateManifest(cloudBase: string, runningVersion: string, options: { signal?: AbortSignal } = {}): Promise<UpdateManifest> {
   const query = new URLSearchParams({ [UPDATE_MANIFEST_VERSION_QUERY]: runningVersion });
   const signal = options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(UPDATE_MANIFEST_TIMEOUT_MS)]) : AbortSignal.timeout(UPDATE_MANIFEST_TIMEOUT_MS);
   const response = await signedCloudFetch(cloudBase, "", `${UPDATE_MANIFEST_PATH}?${query}`, { method: "GET", headers: { Accept: "application/json" }, signal });
-  const placeholder = (): ClientUpdateManifestV1 => ({ ...STAGE4_CLIENT_UPDATE_MANIFEST_PLACEHOLDER, artifacts: [] });
+  const placeholder = (): UpdateManifest => ({ ...STAGE4_CLIENT_UPDATE_MANIFEST_PLACEHOLDER, artifacts: [] });
   if (!response.ok) {
     await releaseBody(response as unknown as UpdaterResponse);
     return placeholder();
   }
   const body = await readJson(response as unknown as UpdaterResponse, UPDATE_MANIFEST_MAX_BYTES, "update manifest");
-  if (body === null || typeof body !== "object" || Array.isArray(body) || (body as { schemaVersion?: unknown }).schemaVersion !== KEZ_CLIENT_UPDATE_MANIFEST_SCHEMA_V1) return placeholder();
+  if (body === null || typeof body !== "object" || Array.isArray(body) || (body as { schemaVersion?: unknown }).schemaVersion !== STAGE4_CLIENT_UPDATE_MANIFEST_SCHEMA_V1) return placeholder();
   const record = body as Record<string, unknown>;
   const { releaseDocument: rawReference, ...fields } = record;
-  const manifest: ClientUpdateManifestV1 = { ...placeholder(), ...fields, artifacts: Array.isArray(record.artifacts) ? record.artifacts : [] } as ClientUpdateManifestV1;
+  const manifest = { ...placeholder(), ...fields, artifacts: Array.isArray(record.artifacts) ? record.artifacts : [] } as UpdateManifest;
   const reference = parseClientReleaseDocumentRefV1(rawReference);
   if (reference) manifest.releaseDocument = reference;
   return manifest;
@@ -103,7 +108,7 @@ export function parseReleaseDocumentPayload(value: unknown, reference: ClientRel
   const doc = value as Record<string, unknown>;
   const same = ["releaseId", "version", "title", "format"] as const;
   if (
-    doc.schemaVersion !== KEZ_CLIENT_RELEASE_DOCUMENT_SCHEMA_V1 ||
+    doc.schemaVersion !== CLIENT_RELEASE_DOCUMENT_SCHEMA_V1 ||
     same.some((field) => doc[field] !== reference[field]) ||
     typeof doc.content !== "string" ||
     typeof doc.notesSha256 !== "string" ||

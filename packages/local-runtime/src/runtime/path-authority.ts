@@ -472,8 +472,11 @@ export function assertNotHostPrivateData(abs: string, roots: readonly string[]):
 }
 
 function lastComponent(p: string): string {
-  const parts = p.split(/[/\\]/).filter((part) => part !== "");
-  return parts.length ? parts[parts.length - 1] : p;
+  let end = p.length;
+  while (end > 0 && (p[end - 1] === "/" || p[end - 1] === "\\")) end--;
+  if (end === 0) return p;
+  const start = Math.max(p.lastIndexOf("/", end - 1), p.lastIndexOf("\\", end - 1)) + 1;
+  return p.slice(start, end);
 }
 
 export function isSensitivePath(p: string): boolean {
