@@ -50,12 +50,12 @@ describe("the companion page in Chromium", () => {
       "command,onFrame,ready,request",
     ]);
     await vi.waitFor(() => expect(win.isVisible()).toBe(true));
+    // The page's own script may report ready too: each ready brings a full frame.
     await inPage(win, `(window.__frames = [], window.kezCompanionPet.onFrame((frame) => window.__frames.push(frame)), window.kezCompanionPet.ready())`);
-    await vi.waitFor(() => expect(inPage(win, "window.__frames.length")).resolves.toBe(1));
-    await expect(inPage(win, "window.__frames[0].snapshot")).resolves.toEqual(companionSnapshot());
+    await vi.waitFor(() => expect(inPage(win, "window.__frames.filter((f) => f.snapshot !== null).length")).resolves.toBeGreaterThan(0));
+    await expect(inPage(win, "window.__frames.find((f) => f.snapshot !== null).snapshot")).resolves.toEqual(companionSnapshot());
     await inPage(win, `window.kezCompanionPet.command({ type: "expand", userId: "u1", expanded: true })`);
-    await vi.waitFor(() => expect(inPage(win, "window.__frames.length")).resolves.toBe(2));
-    await expect(inPage(win, "window.__frames[1]")).resolves.toMatchObject({ snapshot: null, expanded: true });
+    await vi.waitFor(() => expect(inPage(win, "window.__frames.filter((f) => f.expanded)")).resolves.toEqual([expect.objectContaining({ snapshot: null, expanded: true })]));
     await inPage(win, `window.kezCompanionPet.command({ type: "expand", userId: "u1", expanded: false })`);
   });
 

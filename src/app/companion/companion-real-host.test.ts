@@ -35,12 +35,11 @@ afterAll(async () => {
 
 describe("the companion window of the real host", () => {
   it("its ready brings a frame with the full snapshot; later frames carry null", async () => {
+    // The page's own script may report ready too: each ready brings a full frame.
     await cdpEvaluate(pet, `(window.__frames = [], window.kezCompanionPet.onFrame((frame) => window.__frames.push(frame)), window.kezCompanionPet.ready())`);
-    await vi.waitFor(() => expect(cdpEvaluate(pet, "window.__frames.length")).resolves.toBe(1));
-    await expect(cdpEvaluate(pet, "window.__frames[0].snapshot.userId")).resolves.toBe("u1");
+    await vi.waitFor(() => expect(cdpEvaluate(pet, "window.__frames.some((f) => f.snapshot && f.snapshot.userId === 'u1')")).resolves.toBe(true));
     await cdpEvaluate(pet, `window.kezCompanionPet.command({ type: "expand", userId: "u1", expanded: true })`);
-    await vi.waitFor(() => expect(cdpEvaluate(pet, "window.__frames.length")).resolves.toBe(2));
-    await expect(cdpEvaluate(pet, "[window.__frames[1].snapshot, window.__frames[1].expanded]")).resolves.toEqual([null, true]);
+    await vi.waitFor(() => expect(cdpEvaluate(pet, "window.__frames.filter((f) => f.expanded).map((f) => f.snapshot)")).resolves.toEqual([null]));
   });
 
   it("a companion request reaches the main page on companion:relay and its answer comes back", async () => {
