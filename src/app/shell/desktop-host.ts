@@ -151,7 +151,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
-      const permissions = createPermissionHostV1({ platform, runState, bridge: { toolDiagnostics: (call) => new DesktopToolDiagnosticsHost(call) } });
+      const permissions = createPermissionHostV1({ platform, runState, bridge: {
+          toolDiagnostics: (call) =>
+            new DesktopToolDiagnosticsHost({ ...call, modelImageDeriver: async (input) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(input) }),
+        },
+      });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
       const wiring = registerDesktopIpcV1({

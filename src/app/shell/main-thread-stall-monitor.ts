@@ -51,7 +51,8 @@ function listed(label: string, ms: number, waiting = false): string {
 export class MainThreadActivities {
   private list: Activity[] = [];
 
-  constructor(readonly clock: () => number = () => performance.now()) {}
+  // Bound rather than wrapped: the slow SQL timer reads this clock twice per statement.
+  constructor(readonly clock: () => number = performance.now.bind(performance)) {}
 
   withSync<T>(label: string, fn: () => T): T {
     const activity: Activity = { label, startedAt: this.clock(), async: false };

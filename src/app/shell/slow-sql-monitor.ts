@@ -162,11 +162,19 @@ export class SlowSqlMonitor {
 
   private instrumentStatement(statement: Database.Statement, source: string): void {
     const target = statement as unknown as Record<string, unknown>;
+    const now = this.now;
     for (const op of STATEMENT_OPS) {
       const original = statement[op] as (...args: unknown[]) => unknown;
       const monitor = this;
+      // Inlined rather than through `timed`: this runs for every statement call of the host.
       target[op] = function (this: Database.Statement, ...args: unknown[]) {
-        return monitor.timed(op, source, () => original.apply(this, args));
+        const startedAt = now();
+        try {
+          return original.apply(this, args);
+        } finally {
+          const endedAt = now();
+          if (endedAt - startedAt >= SLOW_SQL_THRESHOLD_MS) monitor.report(op, source, startedAt, endedAt, endedAt - startedAt);
+        }
       };
     }
     const iterate = statement.iterate as (...args: unknown[]) => IterableIterator<unknown>;

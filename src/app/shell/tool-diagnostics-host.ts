@@ -20,6 +20,7 @@ import {
   type LocalToolInvocation,
   type LocalToolInvocationContext,
   type LocalToolInvocationOutcome,
+  type ModelImageDeriver,
   type ToolDiagnosticScope,
   type ToolDiagnosticsPort,
   type ToolDiagnosticsRunResult,
@@ -224,7 +225,7 @@ export class ToolDiagnosticSession {
   constructor(
     readonly sessionId: string,
     readonly root: string,
-    private readonly base: { platform: string; protectedRoots?: readonly string[]; conversationId?: string },
+    private readonly base: { platform: string; protectedRoots?: readonly string[]; conversationId?: string; modelImageDeriver?: ModelImageDeriver },
     private readonly families: readonly string[] | undefined,
     readonly signal: AbortSignal,
     private readonly deps: ToolDiagnosticSessionDeps,
@@ -289,6 +290,7 @@ export class ToolDiagnosticSession {
       cloud,
       ...(this.base.conversationId !== undefined ? { conversationId: this.base.conversationId } : {}),
       ...(this.base.protectedRoots !== undefined ? { protectedRoots: this.base.protectedRoots } : {}),
+      ...(this.base.modelImageDeriver !== undefined ? { modelImageDeriver: this.base.modelImageDeriver } : {}),
     };
   }
 }
@@ -378,6 +380,8 @@ export interface DesktopToolDiagnosticsHostOptions {
   signal?: AbortSignal;
   protectedRoots?: readonly string[];
   conversationId?: string;
+  /** The host's image decoder, as the image tools get it in a run. */
+  modelImageDeriver?: ModelImageDeriver;
   tempDir?: string;
   invoke?: (invocation: LocalToolInvocation) => Promise<LocalToolInvocationOutcome>;
   backgroundTasks?: { processIds(owner: BackgroundTaskOwner): number[]; closeOwned(filter: { projectRoot: string }): void };
@@ -398,7 +402,7 @@ export class DesktopToolDiagnosticsHost implements ToolDiagnosticsPort {
     const signal = options.signal ? AbortSignal.any([options.signal, limit.signal]) : limit.signal;
     const sessionId = `diagnostic_${randomUUID()}`;
     const root = await createDiagnosticRoot(options.tempDir);
-    const session = new ToolDiagnosticSession(sessionId, root, { platform, protectedRoots: options.protectedRoots, conversationId: options.conversationId }, request.toolFamilies, signal, {
+    const session = new ToolDiagnosticSession(sessionId, root, { platform, protectedRoots: options.protectedRoots, conversationId: options.conversationId, modelImageDeriver: options.modelImageDeriver }, request.toolFamilies, signal, {
       invoke: options.invoke ?? ((invocation) => invokeLocalTool(invocation)),
       processIds: (owner) => tasks.processIds(owner),
       now,

@@ -4,7 +4,7 @@
 // project.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { constants, type Dirent } from "node:fs";
+import { constants, readFileSync, type Dirent } from "node:fs";
 import { chmod, lstat, mkdtemp, open, readFile, readdir, readlink, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,14 +84,21 @@ async function readSmallFileNoFollow(path: string, maxBytes: number): Promise<st
   }
 }
 
-/** Alive when signal 0 reaches it or it exists under another user. */
+/** Alive when signal 0 reaches it or it exists under another user; on Linux a zombie has ended. */
 export function processAlive(pid: number): boolean {
   if (!isPid(pid)) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  if (process.platform !== "linux") return true;
+  try {
+    // The state follows the parenthesised command name, which may itself hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return true;
   }
 }
 
