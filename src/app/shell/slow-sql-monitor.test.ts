@@ -82,21 +82,24 @@ describe("instrumented connection", () => {
       const { monitor, records } = monitorWithSink({ realClock: true });
       const db = new Database(dir.join("host.db"));
       const bare = new Database(dir.join("bare.db"));
+      // On a busy machine any statement may be slow: only the query's own records are counted.
+      const label = slowSqlLabel(SLOW_QUERY);
+      const ofQuery = () => records.filter(([, summary]) => summary.includes(` ${label} `));
       try {
         monitor.instrument(db);
         monitor.instrument(db);
-        for (const target of [db, bare]) target.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)");
         const started = performance.now();
         expect(bare.prepare(SLOW_QUERY).get()).toEqual({ n: 3_000_000 });
         expect(performance.now() - started).toBeGreaterThanOrEqual(50);
-        expect(records).toEqual([]);
+        expect(ofQuery()).toEqual([]);
 
         expect(db.prepare(SLOW_QUERY).get()).toEqual({ n: 3_000_000 });
-        expect(records).toHaveLength(1);
-        expect(records[0]![0]).toBe(SLOW_SQL_SOURCE);
-        expect(records[0]![1]).toMatch(new RegExp(`^慢 SQL get ${slowSqlLabel(SLOW_QUERY)} \\d+ms（${process.platform}）$`));
+        expect(ofQuery()).toHaveLength(1);
+        expect(ofQuery()[0]![0]).toBe(SLOW_SQL_SOURCE);
+        expect(ofQuery()[0]![1]).toMatch(new RegExp(`^慢 SQL get ${label} \\d+ms（${process.platform}）$`));
 
         for (const target of [db, bare]) {
+          target.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)");
           const insert = target.prepare("INSERT INTO t (name) VALUES (?)");
           expect(insert.run("a")).toEqual({ changes: 1, lastInsertRowid: 1 });
           expect(() => insert.run("a")).toThrow(/UNIQUE constraint failed: t.name/);
@@ -105,7 +108,7 @@ describe("instrumented connection", () => {
           expect(target.pragma("user_version", { simple: true })).toBe(0);
           expect(() => target.prepare("SELECT * FROM missing")).toThrow(/no such table: missing/);
         }
-        expect(records).toHaveLength(1);
+        expect(ofQuery()).toHaveLength(1);
       } finally {
         db.close();
         bare.close();
@@ -121,9 +124,9 @@ describe("instrumented connection", () => {
         monitor.instrument(db);
         expect([...db.prepare(SLOW_QUERY).iterate()]).toEqual([{ n: 3_000_000 }]);
         db.exec(`CREATE TABLE big AS ${SLOW_QUERY}`);
-        expect(records).toHaveLength(2);
-        expect(records[0]![1].startsWith(`慢 SQL iterate ${slowSqlLabel(SLOW_QUERY)} `)).toBe(true);
-        expect(records[1]![1].startsWith(`慢 SQL exec ${slowSqlLabel(`CREATE TABLE big AS ${SLOW_QUERY}`)} `)).toBe(true);
+        const summaries = records.map(([, summary]) => summary);
+        expect(summaries.filter((summary) => summary.startsWith(`慢 SQL iterate ${slowSqlLabel(SLOW_QUERY)} `))).toHaveLength(1);
+        expect(summaries.filter((summary) => summary.startsWith(`慢 SQL exec ${slowSqlLabel(`CREATE TABLE big AS ${SLOW_QUERY}`)} `))).toHaveLength(1);
       } finally {
         db.close();
       }
