@@ -7,7 +7,7 @@
 // "approved" counts only together with that id.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { invokeLocalTool, needsApproval, type LocalToolInvocationContext, type LocalToolInvocationPorts } from "@kez/local-runtime";
+import { invokeLocalTool, needsApproval, type LocalToolInvocationContext, type LocalToolInvocationPorts, type ToolDiagnosticsPort } from "@kez/local-runtime";
 import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { getSetting } from "../conversations/settings-store.js";
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
@@ -61,6 +61,8 @@ export interface ToolBridgeDeps {
   invocationPorts?: LocalToolInvocationPorts;
   /** The tool store of the conversation tools (memory, todo, plan, sources). */
   auxStore?: unknown;
+  /** The shell's isolated diagnostics runner, made for a tool.diagnostics call. */
+  toolDiagnostics?: (call: { projectRoot: string; platform: string; signal: AbortSignal; conversationId: string; protectedRoots: readonly string[] }) => ToolDiagnosticsPort;
   platform?: string;
   now?(): number;
   newRequestId?(): string;
@@ -228,6 +230,9 @@ export async function handleToolInvoke(request: unknown, context: StandaloneTool
       ...(protectedRoots.length > 0 ? { protectedRoots } : {}),
       ...(deps.auxStore !== undefined ? { auxStore: deps.auxStore } : {}),
     };
+    if (toolName === "tool.diagnostics" && deps.toolDiagnostics) {
+      invocation.toolDiagnostics = deps.toolDiagnostics({ projectRoot, platform: invocation.platform, signal: controller.signal, conversationId: conversation.conversation_id, protectedRoots });
+    }
     const outcome = await invokeLocalTool({ toolName, input: parsed.input, context: invocation }, deps.invocationPorts ?? {});
     const { result, audit } = outcome;
     const auditInput: StandaloneAuditInput = {

@@ -1,7 +1,6 @@
 // The host once it holds the single-instance lock and its page server listens: storage
 // preparation (loaded after the first window), the window runtime, deep links, quiescing and
 // the request channels, handed to the desktop bootstrap.
-import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
@@ -16,8 +15,9 @@ import type { PlatformWindow } from "../platform/platform.js";
 import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
-import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./main-thread-diagnostics.js";
-import { createPowerState } from "./power-state.js";
+import { createLocalDiagnosticsFileWriter, installLocalDiagnosticsRecorder, recordLocalDiagnostic } from "./local-diagnostics.js";
+import { installPowerStateTracking, powerState } from "./power-state.js";
+import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js";
 import { createWorkQuiescer } from "./quiesce.js";
 import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
@@ -34,21 +34,24 @@ export interface DesktopHostStart {
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
-  installLocalDiagnosticWriter(async (records) => {
-    const dir = platform.getPath("logs");
-    await mkdir(dir, { recursive: true });
-    await appendFile(join(dir, "local-diagnostics.jsonl"), records.map((r) => JSON.stringify(r)).join("\n") + "\n", { mode: 0o600 });
-  });
+  installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
+  installPowerStateTracking(platform);
+  startUserShellEnvResolution();
 
   const DEV_URL = platform.devPageUrl;
   const hostState = desktopBootstrapHostState;
   // Storage, the cloud client and the feature channels load after the first window shows.
   const storagePreparation = lazyStoragePreparation(async () => {
-    const [{ createHostStoragePreparationV1 }, { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart }, { resolveOrRecoverStoreGenerationV2 }] = await Promise.all([
-      import("../storage/startup-storage.js"),
-      import("../storage/session-store-upgrade-worker-client.js"),
-      import("../storage/store-generations.js"),
-    ]);
+    const [{ createHostStoragePreparationV1 }, { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart }, { resolveOrRecoverStoreGenerationV2 }, { configureHostDatabaseInstrumentation }, { instrumentSlowSqlMonitor }] =
+      await Promise.all([
+        import("../storage/startup-storage.js"),
+        import("../storage/session-store-upgrade-worker-client.js"),
+        import("../storage/store-generations.js"),
+        import("../../host/host-database.js"),
+        import("./slow-sql-monitor.js"),
+      ]);
+    // Before the database module first loads, so its connection is timed from the first statement.
+    configureHostDatabaseInstrumentation(instrumentSlowSqlMonitor);
     return createHostStoragePreparationV1({
       registry: runState,
       runUpgrade: (input) =>
@@ -73,11 +76,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
     },
   });
-  const power = createPowerState();
-  platform.onPowerEvent((event) => power.note(event));
   const windowCreated = new Set<(win: PlatformWindow) => void>();
   // Each main window gets its companion host; the page publishes what the companion shows.
-  windowCreated.add((win) => void installCompanionWindow(win, { platform, devServerUrl: DEV_URL, isScreenLocked: () => power.isLocked() }));
+  windowCreated.add((win) => void installCompanionWindow(win, { platform, devServerUrl: DEV_URL, isScreenLocked: () => powerState.isLocked() }));
 
   const windowRuntime = createWindowRuntime({
     hostState,
@@ -86,7 +87,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     hideWindowForE2e,
     platform,
     settings: () => storagePreparation.settings(),
-    power,
+    power: powerState,
     recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
     onWindowCreated: (win) => windowCreated.forEach((listener) => listener(win)),
   });
@@ -151,9 +152,20 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/register-conversation-store-ipc.js"),
         import("../custom-models/custom-model-runtime.js"),
       ]);
-      const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
-      backgroundTasks = (await import("@kez/local-runtime")).getDefaultBackgroundTaskManager();
-      const permissions = createPermissionHostV1({ platform, runState });
+      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }] = await Promise.all([
+        import("../permissions/permission-host.js"),
+        import("@kez/local-runtime"),
+        import("./tool-diagnostics-host.js"),
+        import("./tool-diagnostics-janitor.js"),
+      ]);
+      backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
+      localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
+      startToolDiagnosticCrashJanitor();
+      const permissions = createPermissionHostV1({ platform, runState, bridge: {
+          toolDiagnostics: (call) =>
+            new DesktopToolDiagnosticsHost({ ...call, modelImageDeriver: async (input) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(input) }),
+        },
+      });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
       const wiring = registerDesktopIpcV1({
