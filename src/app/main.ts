@@ -15,6 +15,8 @@ import { runState } from "./main/run-state.js";
 import { registerDesktopIpcV1 } from "./main/register-desktop-ipc.js";
 import { registerConversationStoreIpcV1 } from "./conversations/register-conversation-store-ipc.js";
 import { buildMainBridgeScript } from "./bridge/build-bridge.js";
+import { registerAgentRunIpcV1 } from "./main/agent-run-ipc.js";
+import { MAIN_WINDOW_PAGE } from "./main-window/main-window-page.js";
 import { configureDeviceKeystore } from "./cloud/device-keystore.js";
 import { createPlatformSecureStorage } from "./platform/secure-storage.js";
 import { createWindowRuntime } from "./main/window-runtime.js";
@@ -59,6 +61,7 @@ const platform = new LinuxPlatform({
   cdpEndpoint,
   bridgeEnvironment: { e2eNonce: process.env.KEZ_E2E_ISOLATION_NONCE?.trim() || undefined },
   bridgeScript: buildMainBridgeScript,
+  mainPage: MAIN_WINDOW_PAGE,
   relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
   entryCommand: { command: process.execPath, args: [...process.execArgv, fileURLToPath(import.meta.url)] },
 });
@@ -188,6 +191,15 @@ runDesktopBootstrap({
       quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
       requestHookTrustInteraction: wiring.requestHookTrustInteraction,
       headless,
+    });
+    registerAgentRunIpcV1({
+      platform,
+      hostState,
+      runState,
+      CLOUD_BASE,
+      broadcastToRenderers: wiring.broadcastToRenderers,
+      refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
+      recordLocalDiagnostic,
     });
   },
   onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),

@@ -70,6 +70,8 @@ export interface LinuxPlatformOptions {
   prewarmChromium?: boolean;
   /** The bridge script the windows run before their page; the built-in minimal one otherwise. */
   bridgeScript?: () => Promise<string>;
+  /** The main window's page at "/" and the files it loads; the development page otherwise. */
+  mainPage?: { html: string; assets: Readonly<Record<string, { type: string; body: string }>> };
   /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
 }
@@ -578,7 +580,9 @@ export class LinuxPlatform implements DesktopPlatform {
       return;
     }
     const path = (req.url ?? "/").split("?")[0];
-    if (path === "/") send(200, "text/html; charset=utf-8", DEV_PAGE_HTML);
+    const asset = this.options.mainPage && Object.hasOwn(this.options.mainPage.assets, path) ? this.options.mainPage.assets[path] : undefined;
+    if (path === "/") send(200, "text/html; charset=utf-8", this.options.mainPage?.html ?? DEV_PAGE_HTML);
+    else if (asset) send(200, asset.type, asset.body);
     else if (path === "/bridge.js") {
       if (!this.options.bridgeScript) send(200, "text/javascript; charset=utf-8", BRIDGE_SCRIPT);
       else
