@@ -136,7 +136,9 @@ export function createAgentPresentationHost(deps: AgentPresentationHostDeps): Ag
       ...(input.waitId !== undefined ? { waitId: input.waitId } : {}),
       ...(input.answerToken !== undefined ? { answerToken: input.answerToken } : {}),
     });
-    if (committed === null) return currentOrNull;
+    // A refused transition answers the stored state: its revision did not move, nothing is published.
+    const refused = committed !== null && (committed.runId !== input.runId || (current !== undefined && committed.presentationRevision <= current.presentationRevision));
+    if (committed === null || refused) return currentOrNull;
     const published = withAbortCause(committed);
     table.set(input.conversationId, published);
     try {

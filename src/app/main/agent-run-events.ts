@@ -187,6 +187,8 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
   let modelHopRequestId: string | null = null;
   let highestOrdinal = seedContextActivities(input.historyRows, input.runContextActivities);
   const droppedTraceEvents = new Map<string, number>();
+  // Events ever appended per call: a full buffer keeps its length while new events arrive.
+  const appendedTraceEvents = new Map<string, number>();
   let pending: { turn: number; eventType: string; payload: Record<string, unknown> } | undefined;
   let journalTimer: NodeJS.Timeout | undefined;
   let presentationChain: Promise<void> = Promise.resolve();
@@ -388,6 +390,7 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
         let buffer = input.subagentTraceBuffers.get(callId);
         if (!buffer) input.subagentTraceBuffers.set(callId, (buffer = []));
         buffer.push(sanitizeAgentEventForPersistence(isRecord(event.event) ? event.event : {}));
+        appendedTraceEvents.set(callId, (appendedTraceEvents.get(callId) ?? 0) + 1);
         if (buffer.length > MAX_SUBAGENT_TRACE_EVENTS) {
           const drop = buffer.length - MAX_SUBAGENT_TRACE_EVENTS;
           buffer.splice(0, drop);
@@ -406,17 +409,17 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
     const operation = (async () => {
       const buffer = input.subagentTraceBuffers.get(callId);
       if (!buffer || buffer.length === 0) return;
-      const savedLength = buffer.length;
+      const savedAppended = appendedTraceEvents.get(callId) ?? buffer.length;
       const dropped = droppedTraceEvents.get(callId) ?? 0;
       const events: unknown[] = [];
       if (dropped > 0) events.push({ type: "text_delta", turn: 0, text: `（子代理轨迹过长，最早的 ${dropped} 条事件已截断）\n\n` });
-      events.push(...buffer.slice(0, savedLength));
+      events.push(...buffer);
       await store.saveSubagentTraceAsync(callId, conversationId, JSON.stringify(events));
-      const after = input.subagentTraceBuffers.get(callId);
-      if (!after) return;
-      if (after.length <= savedLength) {
+      if (!input.subagentTraceBuffers.has(callId)) return;
+      if ((appendedTraceEvents.get(callId) ?? savedAppended) === savedAppended) {
         input.subagentTraceBuffers.delete(callId);
         droppedTraceEvents.delete(callId);
+        appendedTraceEvents.delete(callId);
       }
     })();
     input.flushSubagentTraceInFlight.set(callId, operation);
