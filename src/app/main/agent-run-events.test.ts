@@ -260,7 +260,7 @@ describe("the turn write recorder", () => {
     createTurnWriteRecorder({ ...base, userMessageId: "u1", persist: () => true }).recordMany([]);
     expect(notices).toEqual([]);
     let calls = 0;
-    const recorder = createTurnWriteRecorder({
+    const recorder = createTurnWriteRecorder<typeof write>({
       ...base,
       userMessageId: "u1",
       persist: (receipt) => {
