@@ -285,7 +285,9 @@ export function appendMessage(
     return messageId;
   });
   try {
-    return write();
+    // The write lock first: its numbers are read and then written, and a snapshot taken by the
+    // read could not be upgraded once another connection (a worker) wrote the file meanwhile.
+    return db.inTransaction ? write() : write.immediate();
   } catch (error) {
     // The raise rolled the row back; the turn's answer is the message committed first.
     if (error instanceof CommittedElsewhere) return error.committedMessageId;
@@ -377,7 +379,11 @@ export function listModelMessages(db: Database.Database, conversationId: string)
 
 export function hasDurableToolResult(db: Database.Database, conversationId: string, toolCallId: string): boolean {
   if (blank(conversationId) || blank(toolCallId)) return false;
-  return db.prepare("SELECT 1 FROM local_messages WHERE conversation_id = ? AND kind = 'tool_result' AND tool_call_id = ? LIMIT 1").get(conversationId, toolCallId) !== undefined;
+  // Tool results are written by the tool author only; naming it lets the tool protocol index answer.
+  return (
+    db.prepare("SELECT 1 FROM local_messages WHERE conversation_id = ? AND author = 'tool' AND kind = 'tool_result' AND tool_call_id = ? LIMIT 1").get(conversationId, toolCallId) !==
+    undefined
+  );
 }
 
 /** The queue delivery identifier check of the run host: "q_", a letter or digit, 7 to 159 more. */

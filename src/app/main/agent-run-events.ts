@@ -92,6 +92,8 @@ export interface AgentRunEventStore {
   getAgentRun(runId: string): { user_message_id: string | null; status: string; abort_cause: string | null } | undefined;
   appendAgentRunEvent(input: { runId: string; conversationId: string; turn: number; eventType: string; payload: unknown; durability: "durable" | "transient" }): number;
   commitExternalAgentRunEventReceipt(input: { runId: string; turn: number; eventType: string; seq: number; committedAt: string }): void;
+  /** Several receipts in one transaction; without it they are committed one by one. */
+  commitExternalAgentRunEventReceipts?(receipts: Array<{ runId: string; turn: number; eventType: string; seq: number; committedAt: string }>): void;
   hasDurableToolResult(conversationId: string, toolCallId: string): boolean;
   appendMessage(
     conversationId: string,
@@ -192,6 +194,16 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
   let pending: { turn: number; eventType: string; payload: Record<string, unknown> } | undefined;
   let journalTimer: NodeJS.Timeout | undefined;
   let presentationChain: Promise<void> = Promise.resolve();
+  // The receipts of one replay batch arrive together: they are committed in one transaction.
+  let receiptQueue: Array<{ runId: string; turn: number; eventType: string; seq: number; committedAt: string }> = [];
+  const commitQueuedReceipts = () => {
+    const receipts = receiptQueue;
+    receiptQueue = [];
+    guarded(() => {
+      if (store.commitExternalAgentRunEventReceipts) store.commitExternalAgentRunEventReceipts(receipts);
+      else for (const receipt of receipts) store.commitExternalAgentRunEventReceipt(receipt);
+    });
+  };
 
   const reportFailure = (error: unknown, fromReplay: boolean) => {
     console.warn(RUN_EVENT_PERSISTENCE_FAILED_LOG, error);
@@ -218,7 +230,10 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
         legacyAppend: () => {
           store.appendAgentRunEvent({ runId, conversationId, turn: entry.turn, eventType: entry.eventType, payload, durability: entry.durability });
         },
-        commitReceipt: ({ seq, committedAt }) => store.commitExternalAgentRunEventReceipt({ runId, turn: entry.turn, eventType: entry.eventType, seq, committedAt }),
+        commitReceipt: ({ seq, committedAt }) => {
+          if (receiptQueue.length === 0) queueMicrotask(commitQueuedReceipts);
+          receiptQueue.push({ runId, turn: entry.turn, eventType: entry.eventType, seq, committedAt });
+        },
         onError: (error) => reportFailure(error, true),
       },
       input.persistencePorts,

@@ -21,7 +21,7 @@ import { createAgentPresentationHost, type AgentPresentationHost } from "../agen
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
 import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspace.js";
-import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt } from "../conversations/agent-run-store.js";
+import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt, commitExternalAgentRunEventReceipts } from "../conversations/agent-run-store.js";
 import { getConversation, registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
 import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModelMessages, type MessageRecord } from "../conversations/message-store.js";
 import { commitAgentRunPresentation, loadAgentPresentationState } from "../conversations/run-presentation-store.js";
@@ -244,6 +244,7 @@ export function createHostAgentRunEventStore(db: Database.Database): AgentRunEve
     getAgentRun: (runId) => getAgentRun(db, runId),
     appendAgentRunEvent: (input) => appendAgentRunEvent(db, input),
     commitExternalAgentRunEventReceipt: (input) => commitExternalAgentRunEventReceipt(db, input),
+    commitExternalAgentRunEventReceipts: (receipts) => commitExternalAgentRunEventReceipts(db, receipts),
     hasDurableToolResult: (conversationId, toolCallId) => hasDurableToolResult(db, conversationId, toolCallId),
     appendMessage: (conversationId, author, content, requestId, status, kind, toolCallId, images, meta, sourceContent, exitCode) =>
       appendMessage(db, conversationId, author, content, requestId, status, kind, toolCallId, images, meta, sourceContent, exitCode),
