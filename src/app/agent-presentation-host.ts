@@ -12,19 +12,8 @@ const WAIT_REGENERATION_PHASES: ReadonlySet<string> = new Set(["waiting_user", "
 
 export type HostPresentationState = AgentRunPresentationRecordV1 & { abortCause?: string };
 
-export interface PresentationPublishInput {
-  conversationId: string;
-  runId: string;
-  executionId: string;
-  recoveryGeneration: number;
-  userMessageId: string | null;
-  phase: string;
-  resumeEnabled: boolean;
-  mintRecoveryToken?: boolean;
-  message?: string;
-  waitId?: string;
-  answerToken?: string;
-}
+/** What a caller publishes: the commit's fields, with a fresh token when asked instead of a given one. */
+export type PresentationPublishInput = Omit<CommitAgentRunPresentationInput, "recoveryToken"> & { mintRecoveryToken?: boolean };
 
 export interface PresentationHostStore {
   loadAgentPresentationState(conversationId: string): AgentRunPresentationRecordV1 | undefined;

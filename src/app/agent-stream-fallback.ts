@@ -1,6 +1,6 @@
 // What follows a model stream that ended: nothing (a final turn came), a compaction, a fresh
 // attempt, a failed turn, or an answer too uncertain to repeat.
-import { classifyStreamFailureV1 } from "@kez/contracts";
+import { classifyStreamFailureV1, type KezStreamFailureInput } from "@kez/contracts";
 
 export interface ModelTurnCommitFacts {
   toolCallCommitted: boolean;
@@ -38,6 +38,25 @@ export type AgentStreamFallbackDecision =
   | { action: "partial_stream_uncertain" }
   | { action: "retry_stream" };
 
+/** The fields of a stream error the failure classification reads, those present only. */
+export function streamFailureFields(error: {
+  code?: string;
+  message?: string;
+  failureClass?: string;
+  retryable?: boolean;
+  retryAfterMs?: number;
+  upstreamRequestId?: string;
+}): KezStreamFailureInput {
+  const fields: KezStreamFailureInput = {};
+  if (error.code !== undefined) fields.code = error.code;
+  if (error.message !== undefined) fields.message = error.message;
+  if (error.failureClass !== undefined) fields.failureClass = error.failureClass;
+  if (error.retryable !== undefined) fields.retryable = error.retryable;
+  if (error.retryAfterMs !== undefined) fields.retryAfterMs = error.retryAfterMs;
+  if (error.upstreamRequestId !== undefined) fields.upstreamRequestId = error.upstreamRequestId;
+  return fields;
+}
+
 function committedSideEffect(input: AgentStreamFallbackInput): boolean {
   const facts = input.commitFacts;
   if (!facts) return input.sawToolIntent === true;
@@ -59,15 +78,7 @@ export function classifyAgentStreamFallback(input: AgentStreamFallbackInput): Ag
     if (error.code === "CONTEXT_COMPACTION_REQUIRED") {
       return { action: "context_compaction_required", ...(error.requestId !== undefined ? { requestId: error.requestId } : {}), ...(error.contextBudget !== undefined ? { contextBudget: error.contextBudget } : {}) };
     }
-    const failure = classifyStreamFailureV1({
-      ...(error.code !== undefined ? { code: error.code } : {}),
-      ...(error.message !== undefined ? { message: error.message } : {}),
-      ...(error.failureClass !== undefined ? { failureClass: error.failureClass } : {}),
-      ...(error.retryable !== undefined ? { retryable: error.retryable } : {}),
-      ...(error.retryAfterMs !== undefined ? { retryAfterMs: error.retryAfterMs } : {}),
-      ...(error.requestId !== undefined ? { upstreamRequestId: error.requestId } : {}),
-      sawToolIntent: committedSideEffect(input),
-    });
+    const failure = classifyStreamFailureV1({ ...streamFailureFields({ ...error, upstreamRequestId: error.requestId }), sawToolIntent: committedSideEffect(input) });
     if (replaceable && failure.retryable && (failure.class === "transient_replaceable" || failure.class === "transient_transport")) return { action: "retry_stream_replaceable" };
     return { action: "stream_error_turn", ...(error.requestId !== undefined ? { requestId: error.requestId } : {}), ...(error.message !== undefined ? { message: error.message } : {}) };
   }

@@ -16,6 +16,7 @@ import {
   type KezModelTurnMachineStateV1,
   type KezStreamFailureV1,
 } from "@kez/contracts";
+import { streamFailureFields } from "./agent-stream-fallback.js";
 
 /** A foreground main agent turn is tried at most this many times. */
 export const FOREGROUND_MODEL_TURN_MAX_ATTEMPTS = 6;
@@ -133,12 +134,7 @@ export function createReplaceableStreamSessionV1(input: ReplaceableStreamSession
     classifyTransportError: (message) => classifyStreamFailureV1({ code: "TRANSPORT_ERROR", message, transportOnly: true, sawToolIntent: toolIntentFlag() }),
     classifyStreamError(error) {
       return classifyStreamFailureV1({
-        ...(error.code !== undefined ? { code: error.code } : {}),
-        ...(error.message !== undefined ? { message: error.message } : {}),
-        ...(error.failureClass !== undefined ? { failureClass: error.failureClass } : {}),
-        ...(error.retryable !== undefined ? { retryable: error.retryable } : {}),
-        ...(error.retryAfterMs !== undefined ? { retryAfterMs: error.retryAfterMs } : {}),
-        ...(error.upstreamRequestId !== undefined ? { upstreamRequestId: error.upstreamRequestId } : {}),
+        ...streamFailureFields(error),
         contextCompaction: error.contextCompaction === true || error.code === "CONTEXT_COMPACTION_REQUIRED",
         sawToolIntent: toolIntentFlag(),
       });

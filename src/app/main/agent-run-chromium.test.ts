@@ -117,7 +117,7 @@ describe("the main window's road of a message", () => {
     cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_hold" }), sse({ type: "text_delta", text: "正在思考第二个问题" })], delayMs: 20, hold: true }));
     await page.fill("#composer-input", "第二个问题");
     await page.press("#composer-input", "Enter");
-    await page.waitForFunction(() => [...document.querySelectorAll('.message[data-role="assistant"]')].some((node) => node.textContent === "正在思考第二个问题"), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "正在思考第二个问题"), undefined, { timeout: 30_000 });
     await page.click("#stop");
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "已停止本轮回复。", undefined, { timeout: 30_000 });
     await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });

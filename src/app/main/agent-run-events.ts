@@ -8,6 +8,10 @@ import type { AgentPresentationHost } from "../agent-presentation-host.js";
 import type { AgentRunEvent, ImDispatcherPort } from "./agent-event-frames.js";
 import { mergeConversationCtxSetting, type SettingGetter, type SettingSetter } from "./conversation-context-state.js";
 import type { RunStateRegistry } from "./run-state.js";
+import type { appendMessage } from "../conversations/message-store.js";
+
+/** The arguments of a store function after its database handle. */
+type WithoutDatabase<F> = F extends (db: never, ...rest: infer R) => unknown ? R : never;
 
 export const DELTA_JOURNAL_FLUSH_MS = 250;
 export const MAX_SUBAGENT_TRACE_EVENTS = 5000;
@@ -95,19 +99,7 @@ export interface AgentRunEventStore {
   /** Several receipts in one transaction; without it they are committed one by one. */
   commitExternalAgentRunEventReceipts?(receipts: Array<{ runId: string; turn: number; eventType: string; seq: number; committedAt: string }>): void;
   hasDurableToolResult(conversationId: string, toolCallId: string): boolean;
-  appendMessage(
-    conversationId: string,
-    author: "user" | "assistant" | "system" | "tool",
-    content: string,
-    requestId?: string | null,
-    status?: string | null,
-    kind?: string | null,
-    toolCallId?: string | null,
-    images?: readonly string[] | null,
-    meta?: Record<string, unknown> | null,
-    sourceContent?: string | null,
-    exitCode?: number | null,
-  ): string;
+  appendMessage(...args: WithoutDatabase<typeof appendMessage>): string;
   saveSubagentTraceAsync(callId: string, conversationId: string, traceJson: string): Promise<void>;
   getSetting: SettingGetter;
   setSetting: SettingSetter;

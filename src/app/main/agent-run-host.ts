@@ -246,8 +246,7 @@ export function createHostAgentRunEventStore(db: Database.Database): AgentRunEve
     commitExternalAgentRunEventReceipt: (input) => commitExternalAgentRunEventReceipt(db, input),
     commitExternalAgentRunEventReceipts: (receipts) => commitExternalAgentRunEventReceipts(db, receipts),
     hasDurableToolResult: (conversationId, toolCallId) => hasDurableToolResult(db, conversationId, toolCallId),
-    appendMessage: (conversationId, author, content, requestId, status, kind, toolCallId, images, meta, sourceContent, exitCode) =>
-      appendMessage(db, conversationId, author, content, requestId, status, kind, toolCallId, images, meta, sourceContent, exitCode),
+    appendMessage: (...args) => appendMessage(db, ...args),
     saveSubagentTraceAsync: (callId, conversationId, traceJson) => {
       db.prepare(
         `INSERT INTO local_subagent_traces (call_id, conversation_id, trace_json, updated_at) VALUES (?, ?, ?, ?)

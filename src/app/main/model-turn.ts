@@ -7,7 +7,6 @@ import {
   clampClientContextWindowHint,
   HostEnvelopeEchoFilterV1,
   isKezUserContextPreferenceV2,
-  resolveContextBudgetV2,
   sanitizeProviderCacheKey,
   totalPromptTokensFromUsage,
   type KezClientContextWindowHintV1,
@@ -26,6 +25,7 @@ import {
   type ReplaceableStreamSession,
 } from "../replaceable-model-stream.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
+import { narrowContextBudgetForPreference } from "./conversation-context-state.js";
 import type { AgentRunEvent } from "./agent-event-frames.js";
 
 export const AGENT_STREAM_ENDED_WITHOUT_FINAL_TURN = "AGENT_STREAM_ENDED_WITHOUT_FINAL_TURN";
@@ -73,21 +73,7 @@ export function applyContextWindowToState(state: CompactionRuntimeState, hint: K
 /** The effective budget: narrowed to a preferred context size the user chose, never widened. */
 export function applyContextBudgetToState(state: CompactionRuntimeState, budget: KezContextBudgetV2 | undefined, preferredTokens?: number): KezContextBudgetV2 | undefined {
   if (!budget) return undefined;
-  const effective =
-    isKezUserContextPreferenceV2(preferredTokens) && preferredTokens < budget.effectiveMaxTokens
-      ? resolveContextBudgetV2({
-          planMaxTokens: budget.planMaxTokens,
-          serverModelMaxTokens: budget.serverModelMaxTokens,
-          userPreferredMaxTokens: preferredTokens,
-          stableSystemTokens: budget.stableSystemTokens,
-          toolSchemaTokens: budget.toolSchemaTokens,
-          dynamicInstructionTokens: budget.dynamicInstructionTokens,
-          protocolReserveTokens: budget.protocolReserveTokens,
-          maxOutputTokens: budget.maxOutputTokens,
-          compactModelMaxTokens: budget.compactModelMaxTokens,
-          compactMaxOutputTokens: budget.compactMaxOutputTokens,
-        })
-      : budget;
+  const effective = isKezUserContextPreferenceV2(preferredTokens) && preferredTokens < budget.effectiveMaxTokens ? narrowContextBudgetForPreference(budget, preferredTokens) : budget;
   state.contextBudget = effective;
   state.compactAtTokens = effective.autoCompactAtTotalTokens;
   state.thresholdChars = estimateCompactionThresholdChars(effective.autoCompactAtTotalTokens);
