@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Tests that provoke error logs on purpose keep them; a failing test shows what it logged.
+    silent: "passed-only",
   },
 });

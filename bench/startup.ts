@@ -1,6 +1,7 @@
-// Start of the host process to its main window's page loaded with the bridge answering,
-// against a bare Node HTTP server start plus the same Chromium page load. Both load their
-// page in one shared headless Chromium and are timed until a DevTools evaluation succeeds.
+// Start of the host process (what `npm start` runs: the esbuild build, built once before the
+// runs) to its main window's page loaded with the bridge answering, against a bare Node HTTP
+// server start plus the same Chromium page load. Both load their page in one shared headless
+// Chromium and are timed until a DevTools evaluation succeeds. Target: at most 2x the baseline.
 import { spawn } from "node:child_process";
 import {
   cdpEvaluate,
@@ -10,9 +11,11 @@ import {
   startHost,
   startSharedChromium,
 } from "../src/app/fixtures/desktop-harness.js";
+import { ensureHostBuild } from "../scripts/build-host.mjs";
 import { median, report, type Measurement } from "./harness.js";
 
-const RUNS = 5;
+const RUNS = 7;
+const TARGET_RATIO = 2;
 const chromium = await startSharedChromium();
 
 async function until<T>(attempt: () => Promise<T>, timeoutMs = 20_000): Promise<T> {
@@ -30,7 +33,7 @@ async function until<T>(attempt: () => Promise<T>, timeoutMs = 20_000): Promise<
 async function hostRun(): Promise<number> {
   const profile = makeIsolatedProfile();
   const started = performance.now();
-  const host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
+  const host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint }, [], { from: "build" });
   try {
     const devUrl = await host.devUrl();
     const target = await findMainPageTarget(chromium.httpBase, devUrl, 20_000);
@@ -71,6 +74,7 @@ async function bareRun(): Promise<number> {
 }
 
 try {
+  await ensureHostBuild();
   await hostRun();
   await bareRun();
   const hostSamples: number[] = [];
@@ -82,6 +86,8 @@ try {
   const subject: Measurement = { label: "host start → main window loaded, bridge answering", samplesMs: hostSamples, medianMs: median(hostSamples) };
   const baseline: Measurement = { label: "bare node HTTP server start + same Chromium page load", samplesMs: bareSamples, medianMs: median(bareSamples) };
   report(subject, baseline);
+  const ratio = subject.medianMs / baseline.medianMs;
+  console.log(`target: host start to bridge answering at most ${TARGET_RATIO}x the bare baseline: ${ratio.toFixed(2)}x, ${ratio <= TARGET_RATIO ? "met" : "missed"}`);
 } finally {
   await chromium.close();
 }

@@ -1,25 +1,44 @@
-// The one test command: type-check every project, lint, then run every test once.
+// The one test command: the dependency check, the type check of every project, lint, then
+// every test once. Each stage prints one line; the output of a stage that fails follows it.
 // Vitest's JSON report goes to build/vitest-report.json for the CI summary line.
 import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 
-const run = (cmd, args) => {
-  const result = spawnSync(cmd, args, { stdio: "inherit" });
-  if (result.status !== 0) {
-    console.error(`[test] ${cmd} ${args.join(" ")} failed (${result.status ?? result.signal})`);
-    process.exit(result.status ?? 1);
+const REPORT = "build/vitest-report.json";
+
+function testSummary() {
+  try {
+    const report = JSON.parse(readFileSync(REPORT, "utf8"));
+    return `${report.numPassedTests ?? 0} passed, ${report.numFailedTests ?? 0} failed`;
+  } catch {
+    return "no report";
   }
-};
+}
+
+function stage(name, cmd, args, summary) {
+  process.stdout.write(`[test] ${name} … `);
+  const started = performance.now();
+  const result = spawnSync(cmd, args, { encoding: "utf8", maxBuffer: 512 * 1024 * 1024, env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? "1" : "0" } });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const detail = summary ? `${summary()}, ` : "";
+  if (result.status === 0) {
+    console.log(`ok (${detail}${seconds} s)`);
+    return;
+  }
+  console.log(`failed (${detail}exit ${result.status ?? result.signal}, ${seconds} s)`);
+  process.stdout.write(result.stdout ?? "");
+  process.stderr.write(result.stderr ?? "");
+  if (result.error) console.error(result.error.message);
+  process.exit(result.status ?? 1);
+}
 
 mkdirSync("build", { recursive: true });
-run("node", ["scripts/check-deps.mjs"]);
-run("npx", ["tsc", "-b"]);
-run("npx", ["eslint", "--max-warnings=0", "."]);
-run("npx", [
-  "vitest",
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  "--outputFile.json=build/vitest-report.json",
-  ...process.argv.slice(2),
-]);
+stage("dependency check", "node", ["scripts/check-deps.mjs"]);
+stage("type check", "npx", ["tsc", "-b"]);
+stage("lint", "npx", ["eslint", "--max-warnings=0", "."]);
+stage(
+  "tests",
+  "npx",
+  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${REPORT}`, ...process.argv.slice(2)],
+  testSummary,
+);

@@ -56,6 +56,9 @@ export const CONVERSATION_OWNED_TABLES_V1: readonly string[] = Object.freeze([
   "local_subagent_traces",
   "local_conversation_agent_bindings",
   "local_turn_wrapups",
+  "local_compaction_runs",
+  "local_conversation_source_bindings",
+  "local_conversation_source_heads",
 ]);
 
 export interface DurableDeleteEnvironment {

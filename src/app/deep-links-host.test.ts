@@ -30,7 +30,8 @@ beforeAll(async () => {
   };
   host = startHost(env, [SIGN_IN_AT_START]);
   const devUrl = await host.devUrl();
-  await host.waitForLine(/\[kez-desktop\] main window ready/);
+  // The window shows first; the channels on storage (the sign-in link's among them) come after.
+  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/);
   page = await findMainPageTarget(chromium.httpBase, devUrl);
   await cdpEvaluate(
     page,

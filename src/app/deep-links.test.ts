@@ -105,6 +105,33 @@ describe("the routes of a link", () => {
   });
 });
 
+describe("what the log says about a link", () => {
+  const logged = () => [...vi.mocked(console.log).mock.calls, ...vi.mocked(console.warn).mock.calls].map((args) => args.map(String).join(" "));
+
+  it.each([
+    ["while quitting", "kez-code://auth/complete?state=state-0123456789&code=s3cret", "deep link dropped while quitting: kez-code://auth/complete"],
+    ["in capitals", "KEZ-CODE://auth/complete?state=state-0123456789&code=s3cret", 'deep link ignored: not a link of the "kez-code://" scheme: KEZ-CODE://auth/complete'],
+    ["of another scheme", "https://example.com/x?code=s3cret", 'deep link ignored: not a link of the "kez-code://" scheme: https://example.com/x'],
+    ["over the length limit", `kez-code://auth/complete?code=s3cret&pad=${"x".repeat(5000)}`, "deep link dropped: 5041 characters, more than 4096: kez-code://auth/complete"],
+    ["malformed for the community", "kez-code://share/a/b?code=s3cret", "malformed community link dropped: kez-code://share/a/b"],
+    ["of a host nobody knows", "kez-code://elsewhere/path?code=s3cret", "unrecognised link dropped: kez-code://elsewhere/path"],
+  ])("a dropped link %s is logged by its scheme, host and path", (label, url, expected) => {
+    const { router, hostState } = setup();
+    if (label === "while quitting") hostState.appQuitController = { isQuitting: true } as never;
+    router.handleDeepLink(url);
+    expect(logged()).toContainEqual(`[kez-desktop] ${expected}`);
+    expect(logged().join("\n")).not.toContain("s3cret");
+  });
+
+  it("escapes control characters, so a link cannot add lines of its own to the log", () => {
+    const { router } = setup();
+    router.handleDeepLink("kez-code://auth/x\n[kez-desktop] main window ready\u001b[2J\u2028?state=s");
+    const lines = logged();
+    expect(lines.some((line) => line.includes("kez-code://auth/x\\n[kez-desktop] main window ready\\x1b[2J\\u2028"))).toBe(true);
+    expect(lines.every((line) => !/[\n\u001b\u2028]/.test(line))).toBe(true);
+  });
+});
+
 describe("links that find no page ready", () => {
   it("waits before any window was created, without recreating one; start-up's flush delivers it", () => {
     const { router, hostState, createWindow, platform } = setup({ withWindow: false });
@@ -180,7 +207,8 @@ describe("extractDeepLinkUrl", () => {
     [["--flag", "kez-code://a", "kez-code://b"], "kez-code://b"],
     [["/usr/bin/kez", "--x"], undefined],
     [["Kez-Code://upper"], "Kez-Code://upper"],
-    [[`kez-code://${"x".repeat(5000)}`], undefined],
+    // Too long to route, but found, so that dropping it is logged rather than silent.
+    [[`kez-code://${"x".repeat(5000)}`], `kez-code://${"x".repeat(5000)}`],
   ])("%j gives %s", (args, expected) => {
     expect(extractDeepLinkUrl(args)).toBe(expected);
   });

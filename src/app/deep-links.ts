@@ -4,6 +4,7 @@
 // is delivered once; a closed main window is recreated for it.
 import { parseKezDeepLinkV1, redactDiagnosticText, type KezDeepLinkV1 } from "@kez/contracts";
 import type { DesktopE2eIsolation } from "./shell/e2e-isolation.js";
+import { escapeControlCharacters } from "./shell/log-text.js";
 import {
   appendPendingDeepLinkUrl,
   hostHasCreatedPrimaryWindow,
@@ -29,19 +30,26 @@ export interface QueuedCommunityDeepLink {
   at: number;
 }
 
-/** The last argument that is a "kez-code://" link (platforms append the link after their own flags). */
+/** Longest part of a link a log line shows. */
+export const DEEP_LINK_LOG_MAX_CHARS = 256;
+
+/**
+ * The last argument that is a link of the scheme, in any letter case and of any length
+ * (platforms append the link after their own flags): `handleDeepLink` decides about it and
+ * says why when it drops it.
+ */
 export function extractDeepLinkUrl(args: readonly string[]): string | undefined {
   for (let i = args.length - 1; i >= 0; i--) {
     const arg = args[i];
-    if (typeof arg === "string" && arg.length <= DEEP_LINK_MAX_CHARS && arg.toLowerCase().startsWith(DEEP_LINK_PREFIX)) return arg;
+    if (typeof arg === "string" && arg.slice(0, DEEP_LINK_PREFIX.length).toLowerCase() === DEEP_LINK_PREFIX) return arg;
   }
   return undefined;
 }
 
-/** Scheme, host and path only: queries and fragments of callback links carry codes. */
+/** Scheme, host and path only (queries and fragments of callback links carry codes), control characters escaped. */
 export function describeDeepLinkForLog(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*:\/\/[^?#]*)/i.exec(url);
-  return redactDiagnosticText((match ? match[1] : "").slice(0, 256));
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^?#]*)/i.exec(url.slice(0, DEEP_LINK_LOG_MAX_CHARS));
+  return escapeControlCharacters(redactDiagnosticText(match ? match[1] : "(not a link)"));
 }
 
 /** One key per entry and source, or per share code. */
@@ -215,12 +223,25 @@ export function createDeepLinkRouter(deps: DeepLinkRouterDeps): DeepLinkRouter {
     handleDeepLink(url) {
       try {
         if (typeof url !== "string") return;
+        const described = describeDeepLinkForLog(url);
         if (deps.desktopE2eIsolation) {
-          console.log(`[kez-desktop] deep link ignored in the isolated profile: ${describeDeepLinkForLog(url)}`);
+          console.log(`[kez-desktop] deep link ignored in the isolated profile: ${described}`);
           return;
         }
-        if (state.appQuitController?.isQuitting || !url.startsWith(DEEP_LINK_PREFIX)) return;
-        console.log(`[kez-desktop] deep link received: ${describeDeepLinkForLog(url)}`);
+        if (state.appQuitController?.isQuitting) {
+          console.log(`[kez-desktop] deep link dropped while quitting: ${described}`);
+          return;
+        }
+        // The scheme is matched as written: the operating system hands links over in lower case.
+        if (!url.startsWith(DEEP_LINK_PREFIX)) {
+          console.warn(`[kez-desktop] deep link ignored: not a link of the "${DEEP_LINK_PREFIX}" scheme: ${described}`);
+          return;
+        }
+        if (url.length > DEEP_LINK_MAX_CHARS) {
+          console.warn(`[kez-desktop] deep link dropped: ${url.length} characters, more than ${DEEP_LINK_MAX_CHARS}: ${described}`);
+          return;
+        }
+        console.log(`[kez-desktop] deep link received: ${described}`);
         if (url.startsWith(MCP_OAUTH_DEEP_LINK_PREFIX)) {
           if (deps.handleMcpOauthLink) void Promise.resolve().then(() => deps.handleMcpOauthLink!(url)).catch(() => undefined);
           else console.warn("[kez-desktop] no MCP sign-in is waiting for this link");

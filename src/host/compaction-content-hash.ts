@@ -38,3 +38,31 @@ export function compactionContentHash(input: CompactionContentHashInput): string
     )
     .digest("hex");
 }
+
+/** The stored columns a row's hash covers, under their column names. */
+export interface StoredMessageHashColumns {
+  author: string;
+  kind: string;
+  status: string | null;
+  content: string;
+  source_content: string | null;
+  exit_code: number | null;
+  tool_call_id: string | null;
+  images_json: string | null;
+  meta_json: string | null;
+}
+
+/** The hash of a row as it is stored. */
+export function compactionContentHashOfStoredRow(row: StoredMessageHashColumns): string {
+  return compactionContentHash({
+    author: row.author,
+    kind: row.kind,
+    status: row.status,
+    content: row.content,
+    sourceContent: row.source_content,
+    exitCode: row.exit_code,
+    toolCallId: row.tool_call_id,
+    imagesJson: row.images_json,
+    metaJson: row.meta_json,
+  });
+}

@@ -8,7 +8,7 @@ import { addColumnIfMissing, tableColumns } from "./schema-introspection.js";
 import { CORE_TABLES_STEP_ID } from "./core-db-migrations.js";
 import { CONVERSATION_WORKSPACES_STEP_ID } from "./conversation-workspace-db-migrations.js";
 import { MESSAGE_PERFORMANCE_STEP_ID } from "./message-performance-db-migrations.js";
-import { compactionContentHash } from "./compaction-content-hash.js";
+import { compactionContentHashOfStoredRow, type StoredMessageHashColumns } from "./compaction-content-hash.js";
 
 export const CONVERSATION_STORE_STEP_ID = "conversation-store";
 
@@ -151,17 +151,8 @@ CREATE INDEX IF NOT EXISTS local_agent_runs_status_idx ON local_agent_runs (stat
 CREATE INDEX IF NOT EXISTS local_messages_original_ordinal_idx ON local_messages (conversation_id, ordinal) WHERE compaction_source_kind = 'original';
 `;
 
-interface HashRow {
+interface HashRow extends StoredMessageHashColumns {
   message_rowid: number;
-  author: string;
-  kind: string;
-  status: string | null;
-  content: string;
-  source_content: string | null;
-  exit_code: number | null;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
 }
 
 /** Ordinals in insertion order and content hashes for rows written before those columns existed. */
@@ -181,17 +172,7 @@ function backfillOriginalRows(db: Database.Database): void {
     if (rows.length === 0) break;
     for (const row of rows) {
       update.run(
-        compactionContentHash({
-          author: row.author,
-          kind: row.kind,
-          status: row.status,
-          content: row.content,
-          sourceContent: row.source_content,
-          exitCode: row.exit_code,
-          toolCallId: row.tool_call_id,
-          imagesJson: row.images_json,
-          metaJson: row.meta_json,
-        }),
+        compactionContentHashOfStoredRow(row),
         row.message_rowid,
       );
     }

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { applyTurnWriteReceiptSchema } from "../app/conversations/turn-write-receipt-store.js";
 import { applyMainConnectionTuningV1 } from "./connection-tuning.js";
+import { isDesktopApplicationProcess } from "./desktop-process-env.js";
 import { backfillSettingOwnersV2, ensureSettingOwnersTable } from "./conversation-setting-ownership.js";
 import { hostSchemaRegistry, type HostSchemaRegistry, type HostSchemaStepContext } from "./schema-steps.js";
 import { runOnceStartupBackfillV1 } from "./startup-backfill.js";
@@ -16,13 +17,6 @@ export const KEZ_LOCAL_DB_PATH_ENV = "KEZ_LOCAL_DB_PATH";
 export const KEZ_SQLITE_BUSY_TIMEOUT_MS_ENV = "KEZ_SQLITE_BUSY_TIMEOUT_MS";
 export const KEZ_DELETION_WORKER_ENV = "KEZ_DELETION_WORKER";
 export const KEZ_SESSION_STORAGE_GENERATION_ROOT_ENV = "KEZ_SESSION_STORAGE_GENERATION_ROOT";
-/**
- * Set to "1" by the desktop shell in its own environment and in that of every utility
- * process it forks: marks a process of the desktop application, where the database path
- * must be given and the working-directory default would put data in the wrong place.
- */
-export const KEZ_DESKTOP_PROCESS_ENV_V1 = "KEZ_DESKTOP_PROCESS";
-
 export const HOST_DATABASE_DEFAULT_RELATIVE_PATH = join("data", "kez-local.db");
 export const DELETION_WORKER_BUSY_TIMEOUT_MS = 30_000;
 
@@ -34,10 +28,6 @@ export interface HostDatabaseOpenOptions {
   desktop?: boolean;
   /** The steps to run; default the process's registry. */
   registry?: HostSchemaRegistry;
-}
-
-export function isDesktopApplicationProcess(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env[KEZ_DESKTOP_PROCESS_ENV_V1] === "1";
 }
 
 /** The open timeout from KEZ_SQLITE_BUSY_TIMEOUT_MS: a safe integer above 0, else undefined. */

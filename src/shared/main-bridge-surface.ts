@@ -17,6 +17,7 @@ import {
   TOOL_IPC_CHANNELS,
 } from "./desktop-ipc-channels.js";
 import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
+import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
 import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "./session-ipc-channels.js";
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "./store-ipc-channels.js";
 import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
@@ -115,6 +116,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     onRunFinished: subscribe(AGENT_IPC_CHANNELS.runFinished),
   }),
   events: bridgeGroupFromTable(HOST_BROADCAST_CHANNELS, Object.keys(HOST_BROADCAST_CHANNELS)),
+  permission: bridgeGroupFromTable(SETTINGS_PERMISSION_IPC_CHANNELS),
   imSettings: bridgeGroupFromTable(IM_SETTINGS_IPC_CHANNELS_V1),
   imFollow: bridgeGroupFromTable(IM_FOLLOW_IPC_CHANNELS_V1),
   customModels: bridgeGroupFromTable(CUSTOM_MODEL_IPC_CHANNELS),

@@ -3,7 +3,7 @@ import { KEZ_STAGE4_MODEL_CHANNEL_SCHEMA, type KezStage4ModelChannelV1 } from "@
 import { startLoopbackServer, type LoopbackServer } from "@kez/test-support";
 import { describeConnectionErrorType, listUpstreamModels, runChannelConnectionTest } from "./connection-test.js";
 import { CUSTOM_MODEL_ERROR_MESSAGES } from "./local-failures.js";
-import { upstreamEndpoints } from "./providers/endpoints.js";
+import { isLoopbackHost, upstreamEndpoints } from "./providers/endpoints.js";
 import { errorScript, sseScript } from "./providers/fixtures/provider-fixtures.js";
 
 let server: LoopbackServer;
@@ -114,6 +114,22 @@ describe("model lists", () => {
     expect(upstreamEndpoints("anthropic", "http://h/base")).toEqual({ requestUrl: "http://h/base/v1/messages", modelsUrl: "http://h/base/v1/models" });
     expect(upstreamEndpoints("openai-chat", "http://h/v1")).toEqual({ requestUrl: "http://h/v1/chat/completions", modelsUrl: "http://h/v1/models" });
     expect(upstreamEndpoints("openai-responses", "http://h/v1").requestUrl).toBe("http://h/v1/responses");
+  });
+
+  it.each([
+    ["localhost", true],
+    ["api.localhost", true],
+    ["127.0.0.1", true],
+    ["127.255.1.9", true],
+    ["[::1]", true],
+    [new URL("http://[::ffff:127.0.0.1]/").hostname, true],
+    ["localhost.example.test", false],
+    ["10.0.0.2", false],
+    ["[::ffff:a00:2]", false],
+    ["128.0.0.1", false],
+    ["127.0.0.300", false],
+  ])("host %s is loopback: %s", (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
   });
 
   it.each([

@@ -3,19 +3,20 @@
 import { createPublicKey, verify } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createDeviceSignaturePayload, KEZ_HTTP_HEADERS, serializeDeviceSignaturePayload } from "@kez/contracts";
+import { createDeviceSignaturePayload, KEZ_HTTP_HEADERS, KEZ_PLAIN_SOURCE_BRIDGE_MAX_TOTAL_IMAGE_BYTES_V1, serializeDeviceSignaturePayload } from "@kez/contracts";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
 import { chromium as playwright, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { configureDeviceKeystore } from "../cloud/device-keystore.js";
+import { startBridgedPlatform } from "../fixtures/bridged-platform.js";
 import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { registerDesktopIpcV1 } from "../main/register-desktop-ipc.js";
 import { RunStateRegistry } from "../main/run-state.js";
-import { LinuxPlatform } from "../platform/linux-platform.js";
+import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
+import { BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
 import { MAIN_BRIDGE_CONSTANTS } from "./bridge-constants.js";
-import { buildMainBridgeScript } from "./build-bridge.js";
 
 let chromium: SharedChromium;
 let platform: LinuxPlatform;
@@ -36,17 +37,7 @@ async function openPage(win: PlatformWindow): Promise<void> {
 beforeAll(async () => {
   chromium = await startSharedChromium();
   temp = await makeTempDir("kez-bridge-");
-  platform = new LinuxPlatform({
-    version: "0.1.0",
-    headless: true,
-    chromiumPath: "",
-    cdpEndpoint: chromium.endpoint,
-    handleSignals: false,
-    prewarmChromium: false,
-    bridgeScript: buildMainBridgeScript,
-  });
-  platform.setPath("userData", temp.path);
-  await platform.start();
+  platform = await startBridgedPlatform(chromium, temp.path, { heartbeat: { intervalMs: 100, unresponsiveAfterMs: 1000 } });
   const secureStorage = createFakeSecureStorage(true);
   configureDeviceKeystore({ filePath: temp.join("security", "device-keystore.json"), secureStorage });
   registerDesktopIpcV1({
@@ -163,7 +154,7 @@ describe("the main window bridge", () => {
     await expect(inPage(main, "Object.keys(window.kezEditorLanguage).sort()")).resolves.toEqual(["cancel", "query", "release"]);
     const query = { requestId: "q1", sessionId: "s1", buffers: [{ path: "/a.ts", version: 1, text: "x" }] };
     await expect(inPage(main, `window.kezEditorLanguage.query(${JSON.stringify(query)})`)).resolves.toEqual({ echoed: query });
-    await expect(inPage(main, `[window.kezEditorLanguage.cancel("q1"), window.kezEditorLanguage.release("s1")]`)).resolves.toEqual([undefined, undefined]);
+    await expect(inPage(main, `[typeof window.kezEditorLanguage.cancel("q1"), typeof window.kezEditorLanguage.release("s1")]`)).resolves.toEqual(["undefined", "undefined"]);
     await vi.waitFor(() => expect(editorCalls).toEqual([["cancel", "q1"], ["release", "s1"]]));
   });
 
@@ -212,6 +203,59 @@ describe("the main window bridge", () => {
       })()`,
     );
     expect(answer).toBe("gave up");
+  });
+});
+
+describe("a bridge connection under strain", () => {
+  const hostSocket = (win: PlatformWindow) => (win.page as unknown as { socket: import("ws").WebSocket | undefined }).socket;
+
+  it("carries a message the size of an image at the largest image total", async () => {
+    const size = Math.ceil(KEZ_PLAIN_SOURCE_BRIDGE_MAX_TOTAL_IMAGE_BYTES_V1 / 3) * 4 + 1024;
+    await expect(inPage(main, `window.kez.app.setTheme("x".repeat(${size})).then((a) => a, (e) => e.message)`)).resolves.toEqual({ ok: false });
+  });
+
+  it("refuses in the page a message larger than the bridge carries, and keeps the connection", async () => {
+    const before = hostSocket(main);
+    const answer = await inPage(main, `window.kez.app.setTheme("x".repeat(${BRIDGE_MAX_MESSAGE_BYTES})).then(() => "sent", (e) => e.message)`);
+    expect(answer).toMatch(/^KEZ_BRIDGE_MESSAGE_TOO_LARGE: /);
+    await expect(inPage(main, "window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();
+    expect(hostSocket(main)).toBe(before);
+  });
+
+  it("comes back with its token after the connection is cut, without the page counting as loaded again", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    let readies = 0;
+    const off = main.on("ready-to-show", () => void readies++);
+    const cut = hostSocket(main)!;
+    cut.terminate();
+    await vi.waitFor(() => expect(hostSocket(main)).not.toBe(cut), { timeout: 5000 });
+    await vi.waitFor(() => expect(hostSocket(main)).toBeDefined(), { timeout: 5000 });
+    await expect(inPage(main, "window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();
+    expect(readies).toBe(0);
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(expect.stringMatching(new RegExp(`the bridge of window ${main.id} closed \\(1006\\)`)));
+    off();
+    log.mockRestore();
+  });
+
+  it("a page whose bridge does not come back is reported unresponsive, and responsive once it connects again", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const win = platform.createWindow({ kind: "companion", width: 200, height: 200, show: false });
+    try {
+      await openPage(win);
+      const events: string[] = [];
+      win.page.on("unresponsive", () => events.push("unresponsive"));
+      win.page.on("responsive", () => events.push("responsive"));
+      await inPage(win, `(window.WebSocket = function () { throw new Error("no more connections"); }, true)`);
+      hostSocket(win)!.terminate();
+      await vi.waitFor(() => expect(events).toEqual(["unresponsive"]), { timeout: 5000 });
+      expect(warn.mock.calls.map(([line]) => String(line))).toContainEqual(`[kez-platform] the page of window ${win.id} has lost its bridge`);
+      win.page.reload();
+      await vi.waitFor(() => expect(events).toEqual(["unresponsive", "responsive"]), { timeout: 10_000 });
+    } finally {
+      win.destroy();
+      vi.restoreAllMocks();
+    }
   });
 });
 

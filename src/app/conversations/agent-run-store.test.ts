@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PlanEntry } from "@kez/contracts";
 import { createConversation } from "./conversation-store.js";
 import {
   agentRunFinishIsDropped,
@@ -81,8 +82,8 @@ describe("starting a run", () => {
     const calls: string[] = [];
     const port: AgentRunPlanPortV1 = {
       cancelPlanBuildRequestForRun: (_db, runId) => void calls.push(`cancel ${runId}`),
-      startPlanExecutionInTransaction: (_db, input) => (calls.push(`start ${input.planId} ${input.expectedHash}`), { planId: input.planId }),
-      bindStartedPlanExecutionContract: (_db, input) => (calls.push(`bind ${input.runId}`), input.userMessageId === "msg_bad" ? undefined : { ok: true }),
+      startPlanExecutionInTransaction: (_db, _scope, input) => (calls.push(`start ${input.planId} ${input.expectedHash}`), { planId: input.planId } as PlanEntry),
+      bindStartedPlanExecutionContract: (db, runId) => (calls.push(`bind ${runId}`), getAgentRun(db, runId)?.user_message_id === "msg_bad" ? undefined : { ok: true }),
       planProjectRunStatus: (_db, runId, s) => void calls.push(`project ${runId} ${s}`),
     };
     configureAgentRunPlanPortV1(port);

@@ -2,7 +2,7 @@
 // supersession of older runs when a new one starts, inline run events, acknowledgement of
 // events the replay store committed, the finish precedence, and the start-up interruption.
 import type Database from "better-sqlite3";
-import { KezCodedError, type KezStoredAgentRunStatus } from "@kez/contracts";
+import { KezCodedError, type KezStoredAgentRunStatus, type PlanEntry } from "@kez/contracts";
 import { tableExists } from "../../host/schema-introspection.js";
 import { assertSessionStoreWritable, isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
 
@@ -48,22 +48,21 @@ export interface AgentRunRow {
 }
 
 /**
- * What the run ledger needs of the plan and execution contract store, which a later part of
- * the store provides (`configureAgentRunPlanPortV1`). Until it is configured, starting a run
- * with an active plan raises "PLAN_BUILD_STALE" and the plan projections are skipped.
+ * What the run ledger needs of the plan and execution contract store, which configures it at
+ * start-up (`configureAgentRunPlanPortV1`). Until it is configured, starting a run with an
+ * active plan raises "PLAN_BUILD_STALE" and the plan projections are skipped.
  */
 export interface AgentRunPlanPortV1 {
-  cancelPlanBuildRequestForRun(db: Database.Database, runId: string): void;
+  cancelPlanBuildRequestForRun(db: Database.Database, runId: string): number | void;
   /** Starts the plan's execution inside the caller's transaction; undefined when the plan is stale. */
   startPlanExecutionInTransaction(
     db: Database.Database,
-    input: { scopeKey: string; planId: string; expectedHash: string; expectedStatusRevision: number; runId: string },
-  ): { planId: string; contentHash?: string } | undefined;
-  bindStartedPlanExecutionContract(
-    db: Database.Database,
-    input: { scopeKey: string; planId: string; runId: string; userMessageId: string },
-  ): unknown;
-  planProjectRunStatus(db: Database.Database, runId: string, status: "completed" | "paused" | "executing"): void;
+    scopeKey: string,
+    input: { planId: string; expectedHash: string; expectedRevision: number; runId: string },
+  ): PlanEntry | undefined;
+  /** Binds the run's execution contract to the started plan; undefined when binding failed. */
+  bindStartedPlanExecutionContract(db: Database.Database, runId: string, plan: PlanEntry): unknown;
+  planProjectRunStatus(db: Database.Database, runId: string, status: "completed" | "paused" | "executing"): unknown;
 }
 
 let planPort: AgentRunPlanPortV1 | undefined;
@@ -134,22 +133,16 @@ export function startAgentRun(db: Database.Database, input: StartAgentRunInput):
       ).run(input.runId, input.conversationId, input.userMessageId ?? null, input.authorityMessageId ?? null, input.origin ?? null, now, now);
     }
     if (input.activePlanId === undefined) return;
-    const started = planPort?.startPlanExecutionInTransaction(db, {
-      scopeKey: input.conversationId,
+    const started = planPort?.startPlanExecutionInTransaction(db, input.conversationId, {
       planId: input.activePlanId,
       expectedHash: input.activePlanHash ?? "",
-      expectedStatusRevision: input.activePlanStatusRevision ?? 0,
+      expectedRevision: input.activePlanStatusRevision ?? 0,
       runId: input.runId,
     });
     if (!started || !planPort) throw new KezCodedError(PLAN_BUILD_STALE, input.activePlanId);
     db.prepare("UPDATE local_agent_runs SET active_plan_id = ?, active_plan_hash = ? WHERE run_id = ?").run(input.activePlanId, input.activePlanHash ?? null, input.runId);
     if (input.userMessageId !== undefined) {
-      const bound = planPort.bindStartedPlanExecutionContract(db, {
-        scopeKey: input.conversationId,
-        planId: input.activePlanId,
-        runId: input.runId,
-        userMessageId: input.userMessageId,
-      });
+      const bound = planPort.bindStartedPlanExecutionContract(db, input.runId, started);
       if (bound === undefined || bound === null || bound === false) throw new KezCodedError(PLAN_EXECUTION_CONTRACT_BIND_FAILED, input.activePlanId);
     }
   })();

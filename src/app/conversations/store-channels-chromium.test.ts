@@ -39,8 +39,7 @@ const wrapup: TurnWrapup = {
 };
 
 function evaluate<T>(expression: string): Promise<T> {
-  const page = (win.page as unknown as { page: { evaluate(script: string): Promise<T> } }).page;
-  return page.evaluate(expression);
+  return win.page.executeJavaScript(expression) as Promise<T>;
 }
 
 beforeAll(async () => {

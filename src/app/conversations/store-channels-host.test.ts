@@ -23,6 +23,7 @@ beforeAll(async () => {
   host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
   devUrl = await host.devUrl();
   await host.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 40_000 });
+  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 40_000 });
 }, 60_000);
 
 afterAll(async () => {

@@ -303,7 +303,4 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
 `;
 
 /** What the platform serves for the main window: the page at "/" and its script. */
-export const MAIN_WINDOW_PAGE = Object.freeze({
-  html: MAIN_WINDOW_HTML,
-  assets: Object.freeze({ [MAIN_WINDOW_SCRIPT_PATH]: Object.freeze({ type: "text/javascript; charset=utf-8", body: MAIN_WINDOW_SCRIPT }) }),
-});
+export const MAIN_WINDOW_PAGE = Object.freeze({ html: MAIN_WINDOW_HTML, script: Object.freeze({ src: MAIN_WINDOW_SCRIPT_PATH, text: MAIN_WINDOW_SCRIPT }) });

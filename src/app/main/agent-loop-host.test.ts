@@ -30,7 +30,7 @@ describe("in-run permission mode updates", () => {
 describe("tool results in the loop's shape", () => {
   it("a success keeps data and images, a failure leads with its code once", () => {
     const call = { id: "c1", name: "file.read", input: {} };
-    expect(agentToolResultOf(call, { ok: true, toolName: "file.read", data: { n: 1 }, text: "t", images: [{ mediaType: "image/png", data: "AA" }], durationMs: 3 })).toEqual({
+    expect(agentToolResultOf(call, { ok: true, toolName: "file.read", data: { n: 1 }, text: "t", images: ["data:image/png;base64,AA"], durationMs: 3 })).toEqual({
       toolCallId: "c1",
       toolName: "file.read",
       ok: true,

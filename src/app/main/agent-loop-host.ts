@@ -96,7 +96,7 @@ export function toolNotAvailableResult(toolCall: AgentToolCall): AgentToolResult
 /** A local runtime result in the loop's shape; a failure leads with its code. */
 export function agentToolResultOf(toolCall: AgentToolCall, result: ToolResult): AgentToolResult {
   if (result.ok) {
-    const images = result.images?.map((image) => `data:${image.mediaType};base64,${image.data}`);
+    const images = result.images;
     return {
       toolCallId: toolCall.id,
       toolName: toolCall.name,

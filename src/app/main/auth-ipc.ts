@@ -10,6 +10,8 @@ import type { SessionAuthority } from "./session-credentials.js";
 export const TOOL_INVOKE_UNAVAILABLE = "TOOL_INVOKE_UNAVAILABLE";
 
 export interface StandaloneToolInvocationContext {
+  /** The page that asked; approvals are bound to it. */
+  senderId: number;
   cloudBase: string;
   hideWindowForE2e: boolean;
   sourceProcessIsolationReady: Promise<void>;
@@ -60,6 +62,7 @@ export function registerToolAndAuthIpcV1(deps: ToolAndAuthIpcDeps): void {
     if (!fromMain(event)) return mainWindowRefusal();
     if (!deps.invokeStandaloneTool) return { ok: false, code: TOOL_INVOKE_UNAVAILABLE, message: "本机工具调用尚未启用" };
     return await deps.invokeStandaloneTool(request, {
+      senderId: event.senderId,
       cloudBase: deps.CLOUD_BASE,
       hideWindowForE2e: deps.hideWindowForE2e,
       sourceProcessIsolationReady: deps.sourceProcessIsolationReady,

@@ -36,6 +36,8 @@ export interface DesktopIpcDeps {
   setDesktopTheme(event: IpcEvent, selection: unknown): unknown;
   deepLinks: Pick<DeepLinkRouter, "consumeQueuedCommunityDeepLinks">;
   recordCrash(source: string, summary: string): void;
+  /** The system channels were registered before the first window (they need no storage). */
+  systemChannelsRegistered?: boolean;
   sourceIsolation?: SourceIsolationDeps;
   sessionLifecycle?: SessionLifecyclePorts;
   addProject?: AppBrowserIpcDeps["addProject"];
@@ -62,15 +64,17 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   const requestHookTrustInteraction = createDesktopHookTrustRequest({ runState: deps.runState, broadcast: broadcastToRenderers, withRendererInteractionCancellation });
 
-  registerSystemIpcV1({
-    platform,
-    CLOUD_BASE: deps.CLOUD_BASE,
-    DEV_URL: deps.DEV_URL,
-    desktopE2eIsolation: deps.desktopE2eIsolation,
-    runtimeState,
-    appVersion: deps.appVersion,
-    recordCrash: deps.recordCrash,
-  });
+  if (!deps.systemChannelsRegistered) {
+    registerSystemIpcV1({
+      platform,
+      CLOUD_BASE: deps.CLOUD_BASE,
+      DEV_URL: deps.DEV_URL,
+      desktopE2eIsolation: deps.desktopE2eIsolation,
+      runtimeState,
+      appVersion: deps.appVersion,
+      recordCrash: deps.recordCrash,
+    });
+  }
   registerToolAndAuthIpcV1({
     platform,
     CLOUD_BASE: deps.CLOUD_BASE,

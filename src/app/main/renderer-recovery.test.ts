@@ -122,7 +122,7 @@ describe("installRendererRecoveryV1", () => {
     expect(s.records[4]).toMatch(/^exhausted: render_process_crashed .* repeats=1$/);
   });
 
-  it("records a crash within the cool-down and does not reload", async () => {
+  it("records a crash within the cool-down and reloads once the cool-down is over, not before", async () => {
     const s = setup();
     s.page.finishLoad();
     s.page.emitEvent("render-process-gone", "oom");
@@ -130,6 +130,21 @@ describe("installRendererRecoveryV1", () => {
     s.page.emitEvent("render-process-gone", "oom");
     expect(s.page.reloads).toBe(1);
     expect(s.records[1]).toMatch(/^cooldown: render_process_oom /);
+    await vi.advanceTimersByTimeAsync(RENDERER_RECOVERY_COOLDOWN_MS - 10);
+    expect(s.page.reloads).toBe(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(s.page.reloads).toBe(2);
+    expect(s.records[2]).toMatch(/^reload: render_process_oom .* n=2 /);
+  });
+
+  it("drops a deferred reload when the page loads again by itself meanwhile", async () => {
+    const s = setup();
+    s.page.finishLoad();
+    s.page.emitEvent("did-fail-load", -105, "x", true);
+    s.page.emitEvent("did-fail-load", -105, "x", true);
+    s.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(RENDERER_RECOVERY_COOLDOWN_MS * 2);
+    expect(s.page.reloads).toBe(1);
   });
 
   it("never reloads before the first load, nor for an aborted load", () => {

@@ -182,6 +182,8 @@ export function installRendererRecoveryV1(win: PlatformWindow, deps: RendererRec
   let healthTimer: NodeJS.Timeout | undefined;
   let unresponsiveTimer: NodeJS.Timeout | undefined;
   let wakeTimer: NodeJS.Timeout | undefined;
+  /** A reload asked for during the cool-down runs when it ends, unless the page recovers first. */
+  let deferredTimer: NodeJS.Timeout | undefined;
 
   const gone = () => win.isDestroyed() || page.isDestroyed();
   const visible = () => !win.isDestroyed() && win.isVisible() && !win.isMinimized();
@@ -222,6 +224,12 @@ export function installRendererRecoveryV1(win: PlatformWindow, deps: RendererRec
     }
     if (asked.decision === "cooldown") {
       record("cooldown", reason, context(details));
+      const waitMs = Math.max(0, (budget.lastReloadAt ?? now()) + RENDERER_RECOVERY_COOLDOWN_MS - now()) + 1;
+      clearTimeout(deferredTimer);
+      deferredTimer = setTimeout(() => {
+        deferredTimer = undefined;
+        requestReload(reason, details);
+      }, waitMs);
       return;
     }
     budget = asked.budget;
@@ -297,12 +305,17 @@ export function installRendererRecoveryV1(win: PlatformWindow, deps: RendererRec
     clearTimeout(unresponsiveTimer);
     unresponsiveTimer = undefined;
   };
+  const dropDeferred = () => {
+    clearTimeout(deferredTimer);
+    deferredTimer = undefined;
+  };
 
   page.on("did-start-loading", invalidate);
   page.on("did-finish-load", () => {
     invalidate();
     loadedOnce = true;
     stopUnresponsive();
+    dropDeferred();
     check();
   });
   page.on("did-fail-load", (code, _description, isMainFrame) => {
@@ -317,7 +330,10 @@ export function installRendererRecoveryV1(win: PlatformWindow, deps: RendererRec
       requestReload("renderer_unresponsive");
     }, RENDERER_UNRESPONSIVE_RELOAD_MS);
   });
-  page.on("responsive", stopUnresponsive);
+  page.on("responsive", () => {
+    stopUnresponsive();
+    dropDeferred();
+  });
   win.on("show", check);
   win.on("restore", check);
   win.on("hide", invalidate);
@@ -326,6 +342,7 @@ export function installRendererRecoveryV1(win: PlatformWindow, deps: RendererRec
     clearTimeout(healthTimer);
     clearTimeout(wakeTimer);
     stopUnresponsive();
+    dropDeferred();
   });
   return check;
 }

@@ -110,30 +110,6 @@ describe("text waits", () => {
   });
 });
 
-describe("workspace access settlements", () => {
-  it.each([
-    ["edit access", "edit", false, "允许编辑"],
-    ["full access", "full", false, "允许完全访问（文件、Git 与终端）"],
-    ["any access while the user's Plan mode is on", "full", true, "拒绝"],
-  ])("%s", (_label, requestedAccess, planActive, answer) => {
-    const rs = new RunStateRegistry();
-    rs.pendingWorkspaceAccessInteractions.set("wa1", { requestId: "wa1", runId: "r1", conversationId: "c1", requestedAccess });
-    rs.pendingAsks.set("r1:ask:1", { runId: "r1", conversationId: "c1", askId: "a1", questions: [{ id: "workspace-access:wa1" }] });
-    expect(rs.claimPendingWorkspaceAccessSettlements("c1", planActive)).toEqual([
-      { requestId: "wa1", askId: "r1:ask:1", runId: "r1", conversationId: "c1", answers: [{ id: "workspace-access:wa1", prompt: "工作空间访问请求", answer, skipped: false }] },
-    ]);
-    expect(rs.pendingWorkspaceAccessInteractions.size).toBe(0);
-  });
-
-  it("a request whose ask is not pending yet stays pending", () => {
-    const rs = new RunStateRegistry();
-    rs.pendingWorkspaceAccessInteractions.set("wa1", { requestId: "wa1", runId: "r1", conversationId: "c1", requestedAccess: "edit" });
-    rs.pendingAsks.set("r2:ask:1", { runId: "r2", conversationId: "c1", questions: [{ id: "workspace-access:wa1" }] });
-    expect(rs.claimPendingWorkspaceAccessSettlements("c1", false)).toEqual([]);
-    expect(rs.pendingWorkspaceAccessInteractions.has("wa1")).toBe(true);
-  });
-});
-
 describe("stops before a controller exists", () => {
   it("are remembered for 30 seconds only, unless a newer stop replaced them", () => {
     vi.useFakeTimers();

@@ -107,22 +107,6 @@ export interface PendingTextWait {
   executionId: string;
 }
 
-export interface PendingWorkspaceAccessRequest {
-  requestId: string;
-  runId: string;
-  conversationId: string;
-  requestedAccess: "edit" | "full" | (string & {});
-  [key: string]: unknown;
-}
-
-export interface WorkspaceAccessSettlement {
-  requestId: string;
-  askId: string;
-  runId: string;
-  conversationId: string;
-  answers: Array<{ id: string; prompt: string; answer: string; skipped: false }>;
-}
-
 /** What the text-wait table tells session communication; both are no-ops until it is built. */
 export interface TextWaitSignals {
   emitTextWaitChanged(input: { conversationId: string }): void;
@@ -133,11 +117,6 @@ const quietSignals: TextWaitSignals = { emitTextWaitChanged: () => undefined, no
 
 /** A stop request that found no controller is remembered this long. */
 export const PENDING_AGENT_RUN_ABORT_TTL_MS = 30_000;
-export const WORKSPACE_ACCESS_QUESTION_PREFIX = "workspace-access:";
-export const WORKSPACE_ACCESS_DEFAULT_PROMPT = "工作空间访问请求";
-export const WORKSPACE_ACCESS_DENY_ANSWER = "拒绝";
-export const WORKSPACE_ACCESS_EDIT_ANSWER = "允许编辑";
-export const WORKSPACE_ACCESS_FULL_ANSWER = "允许完全访问（文件、Git 与终端）";
 
 /** The text waits of the process: every change is signalled for its conversation. */
 export class PendingTextWaitRegistry extends Map<string, PendingTextWait> {
@@ -184,14 +163,15 @@ export class RunStateRegistry {
   readonly pendingAgentRunAborts = new Map<string, { reason: string }>();
   readonly agentGuidanceByRun = new Map<string, AgentGuidanceState>();
   // interaction tables
+  /** Waiting interactions by id; each entry carries its id, runId and conversationId (see pending-interactions.ts). */
   readonly pendingApprovals = new Map<string, unknown>();
   readonly pendingLogins = new Map<string, unknown>();
   readonly pendingWaitUsers = new Map<string, unknown>();
-  readonly pendingAsks = new Map<string, Record<string, unknown>>();
+  readonly pendingAskRequests = new Map<string, unknown>();
   readonly pendingMcpElicitations = new Map<string, unknown>();
   readonly pendingHookTrustRequests = new Map<string, unknown>();
   readonly pendingHookDeferRequests = new Map<string, unknown>();
-  readonly pendingWorkspaceAccessInteractions = new Map<string, PendingWorkspaceAccessRequest>();
+  readonly pendingWorkspaceAccessRequests = new Map<string, unknown>();
   readonly pendingTextWaits = new PendingTextWaitRegistry(() => this.textWaitSignals);
   readonly pendingTextWaitResumes = new Map<string, { executionId: string; completion: Promise<unknown> }>();
   readonly pendingInteractionDisposers = new Map<string, PendingInteractionEntry>();
@@ -246,35 +226,6 @@ export class RunStateRegistry {
     const reason = this.conversationCompactAbortBeforeReady.get(conversationId);
     this.conversationCompactAbortBeforeReady.delete(conversationId);
     return reason;
-  }
-
-  claimPendingWorkspaceAccessSettlements(conversationId: string, userPlanActive: boolean): WorkspaceAccessSettlement[] {
-    const settlements: WorkspaceAccessSettlement[] = [];
-    for (const [requestId, request] of [...this.pendingWorkspaceAccessInteractions]) {
-      if (request.conversationId !== conversationId) continue;
-      const questionId = WORKSPACE_ACCESS_QUESTION_PREFIX + request.requestId;
-      let found: { askId: string; prompt: string } | undefined;
-      for (const [askId, ask] of this.pendingAsks) {
-        if (ask.conversationId !== conversationId || ask.runId !== request.runId) continue;
-        const questions = Array.isArray(ask.questions) ? (ask.questions as unknown[]) : [];
-        const question = questions.find((q): q is Record<string, unknown> => typeof q === "object" && q !== null && (q as { id?: unknown }).id === questionId);
-        if (question) {
-          found = { askId, prompt: typeof question.prompt === "string" ? question.prompt : WORKSPACE_ACCESS_DEFAULT_PROMPT };
-          break;
-        }
-      }
-      if (!found) continue;
-      const answer = userPlanActive ? WORKSPACE_ACCESS_DENY_ANSWER : request.requestedAccess === "edit" ? WORKSPACE_ACCESS_EDIT_ANSWER : WORKSPACE_ACCESS_FULL_ANSWER;
-      settlements.push({
-        requestId: request.requestId,
-        askId: found.askId,
-        runId: request.runId,
-        conversationId,
-        answers: [{ id: questionId, prompt: found.prompt, answer, skipped: false }],
-      });
-      this.pendingWorkspaceAccessInteractions.delete(requestId);
-    }
-    return settlements;
   }
 
   /** Removes the run's text waits (of this execution only, when one is given) and answers their ids. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { ClientErrorReportInput } from "../cloud/client-error-report.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform } from "../platform/fake-platform.js";
-import { normalizePageErrorReport, registerSystemIpcV1 } from "./system-ipc.js";
+import { normalizePageErrorReport, PAGE_ERROR_MESSAGE_MAX_CHARS, registerSystemIpcV1 } from "./system-ipc.js";
 
 const facts = { cloudBase: "http://127.0.0.1:9", sessionToken: "at", platformName: "linux", appVersion: "0.1.0" };
 
@@ -54,6 +54,27 @@ describe("normalizePageErrorReport", () => {
     const report = normalizePageErrorReport({ message: "request failed: Authorization: Bearer sk-live-abcdefghijklmnop1234", context: "token=sk-live-abcdefghijklmnop1234" }, facts)!;
     expect(report.message).not.toContain("sk-live-abcdefghijklmnop1234");
     expect(report.context).not.toContain("sk-live-abcdefghijklmnop1234");
+  });
+
+  it("redacts a key that straddles the limit whole, rather than cutting it first and leaving its start readable", () => {
+    const key = `sk-${"A".repeat(40)}`;
+    const context = `${"c".repeat(781)} ${key} tail`;
+    const report = normalizePageErrorReport({ message: `${"m".repeat(1990)} ${key}`, context }, facts)!;
+    expect(report.context).not.toMatch(/AAAA/);
+    expect(report.message).not.toMatch(/AAAA/);
+    expect(report.message.length).toBeLessThanOrEqual(PAGE_ERROR_MESSAGE_MAX_CHARS);
+  });
+
+  it("redacts what can reach a report of a megabyte: a secret across the redacted window is not left half-visible", () => {
+    // The secrets before the cut shrink to a marker each, pulling the text at the cut forward into the report.
+    const header = `Authorization: ${"v".repeat(2500)}\n`;
+    const key = `sk-${"B".repeat(40)}`;
+    const lead = header.repeat(3);
+    const message = `${lead}${"w ".repeat((4 * PAGE_ERROR_MESSAGE_MAX_CHARS - lead.length) / 2 - 10)}${key} ${"z".repeat(1_000_000)}`;
+    const report = normalizePageErrorReport({ message }, facts)!;
+    expect(report.message.length).toBeLessThanOrEqual(PAGE_ERROR_MESSAGE_MAX_CHARS);
+    expect(report.message).toMatch(/^(Authorization: \[REDACTED\]\n){3}(w )+\[REDACTED\]$/);
+    expect(report.message).not.toMatch(/BBBB|vvvv/);
   });
 
   it.each([["a blank message", { message: "   " }], ["an array", []], ["no object", "boom"], ["a message that is not text", { message: 1 }]])("refuses %s", (_label, request) => {

@@ -1,7 +1,7 @@
 // The main window's system channels: the isolated-profile attestation, error reports of the
 // page, the close request handshake and the Windows display metrics.
 import { redactDiagnosticText } from "@kez/contracts";
-import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
+import { redactToLimit, reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import { createE2eAttestHandler, E2E_ATTEST_CHANNEL, type DesktopE2eIsolation } from "../shell/e2e-isolation.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
@@ -34,10 +34,11 @@ export function normalizePageErrorReport(
 ): ClientErrorReportInput | undefined {
   if (request === null || typeof request !== "object" || Array.isArray(request)) return undefined;
   const r = request as Record<string, unknown>;
-  const message = typeof r.message === "string" ? redactDiagnosticText(r.message.trim()).slice(0, PAGE_ERROR_MESSAGE_MAX_CHARS) : "";
+  // A page may send a megabyte: only what can reach the report is redacted.
+  const message = typeof r.message === "string" ? redactToLimit(r.message.trim(), PAGE_ERROR_MESSAGE_MAX_CHARS) : "";
   if (message === "") return undefined;
   const context = ["surface=renderer", `platform=${facts.platformName}`, `appVersion=${facts.appVersion}`];
-  if (typeof r.context === "string" && r.context.trim() !== "") context.push(redactDiagnosticText(r.context.trim().slice(0, PAGE_ERROR_CONTEXT_MAX_CHARS)));
+  if (typeof r.context === "string" && r.context.trim() !== "") context.push(redactToLimit(r.context.trim(), PAGE_ERROR_CONTEXT_MAX_CHARS));
   const report: ClientErrorReportInput = {
     cloudBase: facts.cloudBase,
     sessionToken: facts.sessionToken,

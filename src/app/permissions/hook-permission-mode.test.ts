@@ -115,6 +115,15 @@ describe("resolveConversationPermissionModeFromSettings", () => {
     expect(getSetting(t.db, KEY)).toBeUndefined();
   });
 
+  it("a remote conversation neither seeds nor reads a sticky full access", () => {
+    settings({ [PERMISSION_MODE_STICKY_KEY]: "full_access" });
+    const remote = { conversationId: "conv_1", rendererMode: "ask" as const, getSetting: get, persistedAuthoritative: true, allowStickyFullAccess: false };
+    expect(resolveConversationPermissionModeFromSettings(remote)).toBe("ask");
+    expect(resolveConversationPermissionModeFromSettings({ ...remote, setSetting: put })).toBe("ask");
+    expect(getSetting(t.db, KEY)).toBeUndefined();
+    expect(resolveConversationPermissionModeFromSettings({ ...remote, setSetting: put, allowStickyFullAccess: true })).toBe("full_access");
+  });
+
   it("reads the project's Plan default only with a project id", () => {
     settings({ [KEY]: "ask", "plan:project:proj_1": "1" });
     expect(resolveConversationPermissionModeFromSettings({ conversationId: "conv_1", projectId: "proj_1", rendererMode: "ask", getSetting: get })).toBe("plan");

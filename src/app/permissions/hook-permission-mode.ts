@@ -90,12 +90,23 @@ export function resolveConversationPermissionModeFromSettings(input: {
   setSetting?: SettingWriter;
   seedFromSticky?: boolean;
   persistedAuthoritative?: boolean;
+  /** False for a remote workspace: a sticky full access chosen for local work neither seeds nor counts there. */
+  allowStickyFullAccess?: boolean;
 }): ConversationPermissionMode {
   let raw = read(input.getSetting, conversationPermissionModeSettingKey(input.conversationId));
   if (raw === undefined && input.seedFromSticky !== false) {
-    raw = input.setSetting
-      ? seedConversationPermissionModeFromSticky({ conversationId: input.conversationId, getSetting: input.getSetting, setSetting: input.setSetting })
-      : readStickyPermissionMode(read(input.getSetting, PERMISSION_MODE_STICKY_KEY));
+    const allowFullAccess = input.allowStickyFullAccess !== false;
+    if (input.setSetting) {
+      raw = seedConversationPermissionModeFromSticky({
+        conversationId: input.conversationId,
+        getSetting: input.getSetting,
+        setSetting: input.setSetting,
+        ...(allowFullAccess ? {} : { allowFullAccess: false }),
+      });
+    } else {
+      const sticky = readStickyPermissionMode(read(input.getSetting, PERMISSION_MODE_STICKY_KEY));
+      raw = sticky === "full_access" && !allowFullAccess ? undefined : sticky;
+    }
   }
   const planState: PlanState = { conversation: read(input.getSetting, CONVERSATION_PLAN_SETTING_PREFIX + input.conversationId) };
   if (input.projectId !== undefined && input.projectId !== null) planState.project = read(input.getSetting, PROJECT_PLAN_SETTING_PREFIX + input.projectId);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LinuxPlatform } from "./linux-platform.js";
+import { BRIDGE_MAX_PENDING_ANSWERS, LinuxPlatform } from "./linux-platform.js";
 import type { PlatformWindow } from "./platform.js";
 
 interface Client {
@@ -147,6 +147,29 @@ describe("Linux platform bridge", () => {
     const client = await connect(platform, main);
     expect(await client.next((m) => m.t === "hello")).toMatchObject({ windowId: main.id });
   });
+
+  it("stops reading a connection whose answers pile up unread, and answers everything once it reads again", async () => {
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    let calls = 0;
+    const answer = "a".repeat(10_000);
+    platform.ipc.handle("app:chatty", () => (calls++, answer));
+    const client = await connect(platform, main);
+    await client.next((m) => m.t === "hello");
+    client.socket.pause();
+    const total = 20_000;
+    for (let id = 1; id <= total; id++) client.socket.send(JSON.stringify({ t: "invoke", id, channel: "app:chatty", args: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Without a bound the host would run every request and hold 200 MB of answers. With it, it
+    // runs what its own limit and the kernel's socket buffers hold, and then waits.
+    const ranWhileUnread = calls;
+    expect(ranWhileUnread).toBeGreaterThanOrEqual(BRIDGE_MAX_PENDING_ANSWERS);
+    expect(ranWhileUnread).toBeLessThan(total / 10);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(calls).toBe(ranWhileUnread);
+    client.socket.resume();
+    await vi.waitFor(() => expect(client.messages.filter((m) => m.t === "result")).toHaveLength(total), { timeout: 20_000 });
+    expect(calls).toBe(total);
+  }, 40_000);
 
   it("refuses a connection to a destroyed window", async () => {
     const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });

@@ -5,19 +5,20 @@
 // window, whose id is the sender every check uses.
 import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { arch, homedir, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { redactDiagnosticText } from "@kez/contracts";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { BRIDGE_CLOSE_CRASHED, BRIDGE_CLOSE_GOING_AWAY, BRIDGE_CLOSE_REPLACED, BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
 import { WebSocketServer, type WebSocket } from "ws";
-import { chromiumLaunchFlags } from "./chromium.js";
+import { ChromiumHost, type ChromiumTarget } from "./chromium-host.js";
 import { TypedEmitter } from "./emitter.js";
 import { decodePng } from "./image.js";
 import { IPC_CHANNEL_PATTERN, IpcHub } from "./ipc-hub.js";
-import { BRIDGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT } from "./page-assets.js";
+import { createPageServer } from "./page-server.js";
+import { BRIDGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type PageScript } from "./page-assets.js";
 import type {
   ContextMenuItem,
   CreateWindowOptions,
@@ -42,8 +43,13 @@ import type {
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 
 export const BRIDGE_PATH = "/bridge";
-export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Requests of one connection whose answers are not written out yet; at this many the host stops reading it. */
+export const BRIDGE_MAX_PENDING_ANSWERS = 256;
+/** Answer bytes of one connection not written out yet, beyond which the host stops reading it. */
+export const BRIDGE_MAX_UNSENT_ANSWER_BYTES = 2 * BRIDGE_MAX_MESSAGE_BYTES;
+
 const PAGE_OPERATION_TIMEOUT_MS = 10_000;
+const PAGE_LOAD_TIMEOUT_MS = 30_000;
 const QUIT_CLEANUP_LIMIT_MS = 3000;
 /** Without a display nobody can answer a box; it answers its cancel button after this. */
 export const HEADLESS_MESSAGE_BOX_TIMEOUT_MS = 30_000;
@@ -70,8 +76,10 @@ export interface LinuxPlatformOptions {
   prewarmChromium?: boolean;
   /** The bridge script the windows run before their page; the built-in minimal one otherwise. */
   bridgeScript?: () => Promise<string>;
-  /** The main window's page at "/" and the files it loads; the development page otherwise. */
-  mainPage?: { html: string; assets: Readonly<Record<string, { type: string; body: string }>> };
+  /** The main window's page at "/" and its script; the development page otherwise. */
+  mainPage?: { html: string; script: PageScript };
+  /** Test seam: the page heartbeat's period and how long a loaded page may stay silent. */
+  heartbeat?: { intervalMs: number; unresponsiveAfterMs: number };
   /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
 }
@@ -112,92 +120,74 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   ]);
 }
 
-/** Chromium and the one browser context every window of this process opens its page in. */
-class ChromiumHost {
-  private context: Promise<BrowserContext> | undefined;
-  private browser: Browser | undefined;
-  private profileDir: string | undefined;
-  private firstPageUsed = false;
+/**
+ * Backpressure of one bridge connection: a page that sends requests without reading the
+ * answers is not read from either until its answers have gone out, so the host holds a
+ * bounded number of them.
+ */
+class BridgeFlow {
+  private pending = 0;
+  private unsentBytes = 0;
+  /** Messages that were already read when reading stopped; they run once it resumes. */
+  private readonly backlog: unknown[] = [];
 
-  constructor(private readonly options: LinuxPlatformOptions & { tempDir: () => string }) {}
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly handle: (message: unknown) => void,
+  ) {}
 
-  getContext(): Promise<BrowserContext> {
-    // A failed start is tried again by the next window rather than kept.
-    this.context ??= this.open().catch((error: unknown) => {
-      this.context = undefined;
-      throw error;
-    });
-    return this.context;
+  receive(message: unknown): void {
+    if (this.ws.isPaused || this.backlog.length > 0) this.backlog.push(message);
+    else this.handle(message);
   }
 
-  private async open(): Promise<BrowserContext> {
-    // The driver library is large; loading it here lets it overlap with the rest of start-up.
-    const { chromium } = await import("playwright-core");
-    if (this.options.cdpEndpoint) {
-      this.browser = await chromium.connectOverCDP(this.options.cdpEndpoint, { timeout: PAGE_OPERATION_TIMEOUT_MS });
-      this.firstPageUsed = true;
-      return await this.browser.newContext();
-    }
-    const base = this.options.tempDir();
-    mkdirSync(base, { recursive: true });
-    this.profileDir = mkdtempSync(join(base, "kez-chromium-"));
-    const args = chromiumLaunchFlags({ headless: this.options.headless }).filter((flag) => flag !== "--headless" && flag !== "--no-sandbox");
-    if (!this.options.headless) args.push("--app=about:blank");
-    const profileDir = this.profileDir;
-    try {
-      return await chromium.launchPersistentContext(profileDir, {
-        executablePath: this.options.chromiumPath,
-        headless: this.options.headless,
-        args,
-        viewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: 30_000,
-      });
-    } catch (error) {
-      rmSync(profileDir, { recursive: true, force: true });
-      throw error;
-    }
-  }
-
-  async newPage(): Promise<Page> {
-    const context = await this.getContext();
-    if (!this.firstPageUsed) {
-      this.firstPageUsed = true;
-      const first = context.pages()[0];
-      if (first) return first;
-    }
-    return await context.newPage();
-  }
-
-  async close(): Promise<void> {
-    const context = this.context;
-    this.context = undefined;
-    if (context) {
-      try {
-        const opened = await context;
-        await opened.close();
-      } catch {
-        // the browser may be gone already
+  /** Counts one request; answers the function that sends its answer. */
+  begin(): (text: string) => void {
+    this.pending++;
+    this.check();
+    let done = false;
+    return (text) => {
+      if (done) return;
+      done = true;
+      if (this.ws.readyState !== this.ws.OPEN) {
+        this.pending--;
+        return;
       }
+      const bytes = Buffer.byteLength(text);
+      this.unsentBytes += bytes;
+      this.check();
+      this.ws.send(text, () => {
+        this.pending--;
+        this.unsentBytes -= bytes;
+        this.check();
+      });
+    };
+  }
+
+  private check(): void {
+    const full = this.pending >= BRIDGE_MAX_PENDING_ANSWERS || this.unsentBytes > BRIDGE_MAX_UNSENT_ANSWER_BYTES;
+    if (full) {
+      if (!this.ws.isPaused) this.ws.pause();
+      return;
     }
-    if (this.browser) await this.browser.close().catch(() => {});
-    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
+    if (!this.ws.isPaused || this.pending > BRIDGE_MAX_PENDING_ANSWERS / 2) return;
+    this.ws.resume();
+    while (this.backlog.length > 0 && !this.ws.isPaused) this.handle(this.backlog.shift());
   }
 }
 
 class LinuxPage implements PlatformPage {
   readonly events = new TypedEmitter<PageEvents>();
   socket: WebSocket | undefined;
-  page: Page | undefined;
-  private cdp: CDPSession | undefined;
+  target: ChromiumTarget | undefined;
   private url = "";
   private loading = false;
   private crashed = false;
   private replacing: Promise<void> | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
-  private lastPong = 0;
+  private pingNumber = 0;
+  /** When the page last showed it is alive: a pong, a new bridge connection, or the start or end of a load. */
+  private lastSign = 0;
   private unresponsive = false;
 
   constructor(
@@ -205,33 +195,38 @@ class LinuxPage implements PlatformPage {
     private readonly win: LinuxWindow,
   ) {}
 
-  /** Starts watching a new bridge connection for a hung page thread. */
-  watchConnection(socket: WebSocket): void {
-    clearInterval(this.heartbeat);
-    this.lastPong = performance.now();
-    this.setResponsive();
-    let n = 0;
-    this.heartbeat = setInterval(() => {
-      if (this.socket !== socket || socket.readyState !== socket.OPEN) {
-        clearInterval(this.heartbeat);
-        return;
-      }
-      socket.send(JSON.stringify({ t: "ping", n: ++n }));
-      if (!this.unresponsive && !this.loading && performance.now() - this.lastPong > PAGE_UNRESPONSIVE_AFTER_MS) {
-        this.unresponsive = true;
-        console.warn(`[kez-platform] the page of window ${this.id} stopped answering`);
-        this.events.emit("unresponsive");
-      }
-    }, PAGE_HEARTBEAT_INTERVAL_MS);
+  /**
+   * The page's bridge answers a ping from the page's own thread. A loaded page whose bridge
+   * stops answering, or has no connection at all, is hung or cut off: either way the window
+   * is reported unresponsive, and recovery reloads it when that lasts.
+   */
+  private startHeartbeat(): void {
+    if (this.heartbeat) return;
+    this.lastSign = performance.now();
+    this.heartbeat = setInterval(() => this.beat(), this.win.heartbeat.intervalMs);
     this.heartbeat.unref();
   }
 
-  pong(): void {
-    this.lastPong = performance.now();
-    this.setResponsive();
+  private beat(): void {
+    const socket = this.socket;
+    if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ t: "ping", n: ++this.pingNumber }));
+    if (this.loading || this.crashed || !this.target) {
+      this.lastSign = performance.now();
+      return;
+    }
+    if (this.unresponsive || performance.now() - this.lastSign <= this.win.heartbeat.unresponsiveAfterMs) return;
+    this.unresponsive = true;
+    console.warn(`[kez-platform] the page of window ${this.id} ${socket && socket.readyState === socket.OPEN ? "stopped answering" : "has lost its bridge"}`);
+    this.events.emit("unresponsive");
   }
 
-  private setResponsive(): void {
+  /** A new bridge connection is a sign of life. */
+  watchConnection(): void {
+    this.pong();
+  }
+
+  pong(): void {
+    this.lastSign = performance.now();
     if (!this.unresponsive) return;
     this.unresponsive = false;
     console.warn(`[kez-platform] the page of window ${this.id} answers again`);
@@ -247,7 +242,7 @@ class LinuxPage implements PlatformPage {
   }
 
   getURL(): string {
-    const current = this.page && !this.crashed ? this.page.url() : this.url;
+    const current = this.target && !this.crashed ? this.target.url() : this.url;
     return current.replace(/[#&]kez-bridge=[^&]*$/, "");
   }
 
@@ -259,35 +254,34 @@ class LinuxPage implements PlatformPage {
     socket.send(JSON.stringify({ t: "push", channel, payload }));
   }
 
-  async executeJavaScript(script: string): Promise<unknown> {
-    const page = this.livePage();
-    return await withTimeout(page.evaluate(script), PAGE_OPERATION_TIMEOUT_MS, "evaluate");
+  async executeJavaScript(script: string, userGesture = false): Promise<unknown> {
+    return await withTimeout(this.liveTarget().evaluate(script, userGesture), PAGE_OPERATION_TIMEOUT_MS, "evaluate");
   }
 
   async capturePage(): Promise<PlatformImage> {
-    const page = this.livePage();
-    const png = await withTimeout(page.screenshot({ type: "png", timeout: PAGE_OPERATION_TIMEOUT_MS }), PAGE_OPERATION_TIMEOUT_MS, "capture");
+    const png = await withTimeout(this.liveTarget().captureScreenshot(), PAGE_OPERATION_TIMEOUT_MS, "capture");
     return decodePng(png);
   }
 
   reload(): void {
     if (this.isDestroyed()) return;
-    if (this.crashed || !this.page || this.page.isClosed()) {
+    const target = this.target;
+    if (this.crashed || !target || target.isClosed()) {
       void this.replacePage().catch((error) => console.warn("[kez-platform] reopening the page failed:", error));
       return;
     }
-    this.page.reload({ timeout: PAGE_OPERATION_TIMEOUT_MS }).catch((error) => console.warn("[kez-platform] page reload failed:", redactDiagnosticText((error as Error).message)));
+    target.reload().catch((error) => console.warn("[kez-platform] page reload failed:", redactDiagnosticText((error as Error).message)));
   }
 
   invalidate(): void {}
 
   async clearCache(): Promise<void> {
-    await (await this.session()).send("Network.clearBrowserCache");
+    await this.liveTarget().clearBrowserCache();
   }
 
   async clearCodeCaches(): Promise<void> {
     // Chromium keeps compiled code beside the HTTP cache entries it came from.
-    await (await this.session()).send("Network.clearBrowserCache");
+    await this.liveTarget().clearBrowserCache();
   }
 
   on<E extends PageEventName>(event: E, listener: (...args: PageEvents[E]) => void): () => void {
@@ -296,83 +290,107 @@ class LinuxPage implements PlatformPage {
 
   async load(url: string): Promise<void> {
     this.url = url;
-    if (!this.page) await this.attachNewPage();
-    await this.navigate();
+    this.startHeartbeat();
+    if (this.target) await this.navigate();
+    else await this.openTarget();
+  }
+
+  /** A new target for this window, opened at its address. */
+  private async openTarget(): Promise<void> {
+    const address = this.win.addressWithToken(this.url);
+    const { target, opened } = await this.win.chromium.newTarget(address);
+    if (this.isDestroyed()) {
+      await target.close();
+      return;
+    }
+    this.adopt(target);
+    if (!opened) {
+      await this.navigate();
+      return;
+    }
+    // Its first navigation started before its events were on, and may have ended before this window listened.
+    this.loading = true;
+    this.events.emit("did-start-loading");
+    await this.settle(target.initialLoad(address, PAGE_LOAD_TIMEOUT_MS));
+    if (this.target === target && this.loading && target.hasLoaded()) {
+      this.loading = false;
+      this.lastSign = performance.now();
+      this.events.emit("did-finish-load");
+    }
   }
 
   private async navigate(): Promise<void> {
-    const page = this.page;
-    if (!page) return;
+    const target = this.target;
+    if (!target) return;
+    await this.settle(target.navigate(this.win.addressWithToken(this.url), PAGE_LOAD_TIMEOUT_MS));
+  }
+
+  private async settle(load: Promise<void>): Promise<void> {
     try {
-      await page.goto(this.win.addressWithToken(this.url), { timeout: 30_000, waitUntil: "load" });
+      await load;
     } catch (error) {
+      this.loading = false;
       // A failed load is reported through did-fail-load; the caller is not failed by it.
-      // The message names the address, bridge token included.
+      // The message may name the address, bridge token included.
       if (!this.crashed) console.warn("[kez-platform] page load failed:", redactDiagnosticText((error as Error).message.split("\n")[0]));
     }
   }
 
-  private livePage(): Page {
-    if (this.isDestroyed() || this.crashed || !this.page || this.page.isClosed()) throw new Error(`PLATFORM_PAGE_GONE: window ${this.id}`);
-    return this.page;
-  }
-
-  private async session(): Promise<CDPSession> {
-    const page = this.livePage();
-    this.cdp ??= await page.context().newCDPSession(page);
-    return this.cdp;
+  private liveTarget(): ChromiumTarget {
+    if (this.isDestroyed() || this.crashed || !this.target || this.target.isClosed()) throw new Error(`PLATFORM_PAGE_GONE: window ${this.id}`);
+    return this.target;
   }
 
   /** A crashed page cannot be reloaded in place: the window gets a fresh one, as a new renderer. */
   private replacePage(): Promise<void> {
     this.replacing ??= (async () => {
-      const old = this.page;
-      this.page = undefined;
-      this.cdp = undefined;
-      if (old && !old.isClosed()) await old.close().catch(() => {});
+      const old = this.target;
+      this.target = undefined;
+      if (old && !old.isClosed()) await old.close();
       if (this.isDestroyed()) return;
-      await this.attachNewPage();
-      await this.navigate();
+      await this.openTarget();
     })().finally(() => (this.replacing = undefined));
     return this.replacing;
   }
 
-  private async attachNewPage(): Promise<void> {
-    const page = await this.win.chromium.newPage();
-    if (this.isDestroyed()) {
-      await page.close().catch(() => {});
-      return;
-    }
-    this.page = page;
+  private adopt(target: ChromiumTarget): void {
+    this.target = target;
     this.crashed = false;
-    page.on("request", (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        this.loading = true;
-        this.events.emit("did-start-loading");
-      }
+    const current = () => this.target === target;
+    target.events.on("started-loading", () => {
+      if (!current()) return;
+      this.loading = true;
+      this.lastSign = performance.now();
+      this.events.emit("did-start-loading");
     });
-    page.on("load", () => {
-      if (this.page !== page) return;
+    target.events.on("load", () => {
+      if (!current()) return;
       this.loading = false;
+      this.lastSign = performance.now();
       this.events.emit("did-finish-load");
     });
-    page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    target.events.on("load-failed", (text) => {
+      if (!current()) return;
       this.loading = false;
-      const text = request.failure()?.errorText ?? "net::ERR_FAILED";
       this.events.emit("did-fail-load", text.includes("ERR_ABORTED") ? -3 : -2, text, true);
     });
-    page.on("crash", () => {
-      if (this.page !== page) return;
-      this.crashed = true;
-      this.loading = false;
-      this.socket?.close(4001, "page crashed");
-      this.events.emit("render-process-gone", "crashed");
+    target.events.on("crashed", () => {
+      if (!current()) return;
+      this.markCrashed("crashed");
     });
-    page.on("close", () => {
-      if (this.page !== page || this.crashed) return;
-      this.win.pageClosedOutside();
+    target.events.on("gone", (browserEnded) => {
+      if (!current() || this.crashed) return;
+      // The whole browser ended: to the window that is its renderer gone, and recovery reopens it.
+      if (browserEnded) this.markCrashed("killed");
+      else this.win.pageClosedOutside();
     });
+  }
+
+  private markCrashed(reason: string): void {
+    this.crashed = true;
+    this.loading = false;
+    this.socket?.close(BRIDGE_CLOSE_CRASHED, "page crashed");
+    this.events.emit("render-process-gone", reason);
   }
 
   reopenAfterRefusedClose(): void {
@@ -381,10 +399,10 @@ class LinuxPage implements PlatformPage {
 
   async dispose(): Promise<void> {
     clearInterval(this.heartbeat);
-    this.socket?.close(1001, "window closed");
-    const page = this.page;
-    this.page = undefined;
-    if (page && !page.isClosed()) await page.close().catch(() => {});
+    this.socket?.close(BRIDGE_CLOSE_GOING_AWAY, "window closed");
+    const target = this.target;
+    this.target = undefined;
+    if (target && !target.isClosed()) await target.close();
   }
 }
 
@@ -404,6 +422,7 @@ class LinuxWindow implements PlatformWindow {
     readonly chromium: ChromiumHost,
     private readonly platform: LinuxPlatform,
     private readonly headless: boolean,
+    readonly heartbeat: { intervalMs: number; unresponsiveAfterMs: number },
   ) {
     this.page = new LinuxPage(id, this);
   }
@@ -426,7 +445,7 @@ class LinuxWindow implements PlatformWindow {
   }
   show(): void {
     if (this.destroyed) return;
-    if (!this.headless) void this.page.page?.bringToFront().catch(() => {});
+    if (!this.headless) void this.page.target?.bringToFront().catch(() => {});
     if (!this.visible) {
       this.visible = true;
       this.events.emit("show");
@@ -440,7 +459,7 @@ class LinuxWindow implements PlatformWindow {
   focus(): void {
     if (this.destroyed) return;
     this.focused = true;
-    if (!this.headless) void this.page.page?.bringToFront().catch(() => {});
+    if (!this.headless) void this.page.target?.bringToFront().catch(() => {});
     this.events.emit("focus");
   }
   restore(): void {
@@ -474,7 +493,7 @@ class LinuxWindow implements PlatformWindow {
   }
   setBackgroundColor(color: string): void {
     if (!/^#[0-9a-f]{6}$/i.test(color)) return;
-    void this.page.page?.evaluate(`document.documentElement && (document.documentElement.style.backgroundColor = ${JSON.stringify(color)})`).catch(() => {});
+    void this.page.target?.evaluate(`document.documentElement && (document.documentElement.style.backgroundColor = ${JSON.stringify(color)})`).catch(() => {});
   }
   setTitleBarOverlay(): void {
     // Chromium draws its own title bar on Linux.
@@ -505,6 +524,7 @@ export class LinuxPlatform implements DesktopPlatform {
   private readonly windows = new Map<number, LinuxWindow>();
   private readonly chromium: ChromiumHost;
   private server: Server | undefined;
+  private serverConnections: (() => number) | undefined;
   private wss: WebSocketServer | undefined;
   private origin = "";
   private nextWindowId = 1;
@@ -516,7 +536,14 @@ export class LinuxPlatform implements DesktopPlatform {
   constructor(private readonly options: LinuxPlatformOptions) {
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version;
-    this.chromium = new ChromiumHost({ ...options, tempDir: () => this.getPath("temp") });
+    this.chromium = new ChromiumHost({
+      chromiumPath: options.chromiumPath,
+      headless: options.headless,
+      cdpEndpoint: options.cdpEndpoint,
+      // Chromium's own profile, crash reports included, belongs inside the application's data.
+      profilesRoot: () => join(this.paths.get("sessionData") ?? this.paths.get("userData") ?? this.getPath("temp"), "chromium"),
+      crashDumpsDir: () => this.paths.get("crashDumps"),
+    });
     this.setPath("home", homedir());
     this.setPath("temp", tmpdir());
   }
@@ -529,35 +556,51 @@ export class LinuxPlatform implements DesktopPlatform {
   /** Starts the page server; the platform is ready once it listens. */
   async start(): Promise<void> {
     if (this.server) return;
-    const server = createServer((req, res) => this.serve(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
-    server.on("upgrade", (req, socket, head) => {
-      const refusal = this.checkBridgeHandshake(req);
-      if (typeof refusal === "string") {
-        console.warn(`[kez-platform] bridge connection refused: ${refusal}`);
+    const { server, connections } = createPageServer({
+      request: (req, res) => this.serve(req, res),
+      upgrade: (req, socket, head) => {
         // The server stops listening for errors of an upgraded socket; a peer that resets would end the host.
         socket.on("error", () => {});
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => this.bindBridge(refusal, ws));
+        const refusal = this.checkBridgeHandshake(req);
+        if (typeof refusal === "string") {
+          console.warn(`[kez-platform] bridge connection refused: ${refusal}`);
+          socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+          return false;
+        }
+        const reconnect = new URL(req.url ?? "/", this.origin).searchParams.get("r") === "1";
+        wss.handleUpgrade(req, socket, head, (ws) => this.bindBridge(refusal, ws, reconnect));
+        return true;
+      },
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
     });
     this.server = server;
+    this.serverConnections = connections;
     this.wss = wss;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     // Chromium starts while storage is prepared; the first window then only opens a page.
-    if (this.options.prewarmChromium !== false) this.chromium.getContext().catch((error: unknown) => console.error("[kez-platform] Chromium did not start:", error));
+    if (this.options.prewarmChromium !== false) this.chromium.connect().catch((error: unknown) => console.error("[kez-platform] Chromium did not start:", error));
     if (this.options.handleSignals !== false) {
-      for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => this.events.emit("quit-requested", "signal"));
+      for (const signal of ["SIGTERM", "SIGINT"] as const) {
+        process.on(signal, () => {
+          console.log(`[kez-platform] host process ${process.pid} received ${signal}`);
+          this.events.emit("quit-requested", "signal");
+        });
+      }
     }
   }
 
+  /** Connections the page server holds now. */
+  pageServerConnections(): number {
+    return this.serverConnections?.() ?? 0;
+  }
+
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const send = (status: number, type: string, body: string) => {
+    const send = (status: number, type: string, body: string, scriptHashes: readonly string[] = []) => {
+      const scripts = ["'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(" ");
       res.writeHead(status, {
         "Content-Type": type,
         "Cache-Control": "no-store",
@@ -565,7 +608,7 @@ export class LinuxPlatform implements DesktopPlatform {
         "X-Frame-Options": "DENY",
         "Cross-Origin-Resource-Policy": "same-origin",
         "Referrer-Policy": "no-referrer",
-        "Content-Security-Policy": `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'`,
+        "Content-Security-Policy": `default-src 'none'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'`,
       });
       res.end(body);
     };
@@ -576,28 +619,32 @@ export class LinuxPlatform implements DesktopPlatform {
       return;
     }
     if (req.method !== "GET") {
+      // Nothing here takes a body: the connection is not kept for one.
+      res.shouldKeepAlive = false;
       send(405, "text/plain; charset=utf-8", "method not allowed");
       return;
     }
     const path = (req.url ?? "/").split("?")[0];
-    const asset = this.options.mainPage && Object.hasOwn(this.options.mainPage.assets, path) ? this.options.mainPage.assets[path] : undefined;
-    if (path === "/") send(200, "text/html; charset=utf-8", this.options.mainPage?.html ?? DEV_PAGE_HTML);
-    else if (asset) send(200, asset.type, asset.body);
-    else if (path === "/bridge.js") {
-      if (!this.options.bridgeScript) send(200, "text/javascript; charset=utf-8", BRIDGE_SCRIPT);
-      else
-        this.options.bridgeScript().then(
-          (script) => send(200, "text/javascript; charset=utf-8", script),
-          (error: unknown) => {
-            console.error("[kez-platform] the bridge script could not be built:", error);
-            send(500, "text/plain; charset=utf-8", "bridge unavailable");
-          },
-        );
-    }
-    else if (path === "/dev-page.js") send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT);
-    else if (path === "/dialog") send(200, "text/html; charset=utf-8", DIALOG_PAGE_HTML);
-    else if (path === "/dialog.js") send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT);
+    const bridgeUnavailable = (error: unknown) => {
+      console.error("[kez-platform] the bridge script could not be built:", error);
+      send(500, "text/plain; charset=utf-8", "bridge unavailable");
+    };
+    const mainPage = this.options.mainPage ?? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT };
+    const page = path === "/" ? mainPage : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
+    if (page) {
+      // The scripts come with the page: a window's bridge connects without further requests.
+      this.bridgeScript().then((bridge) => {
+        const inlined = inlinePageScripts(page.html, { "/bridge.js": bridge, [page.script.src]: page.script.text });
+        send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes);
+      }, bridgeUnavailable);
+    } else if (path === "/bridge.js") this.bridgeScript().then((script) => send(200, "text/javascript; charset=utf-8", script), bridgeUnavailable);
+    else if (path === mainPage.script.src) send(200, "text/javascript; charset=utf-8", mainPage.script.text);
+    else if (path === DIALOG_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT.text);
     else send(404, "text/plain; charset=utf-8", "not found");
+  }
+
+  private bridgeScript(): Promise<string> {
+    return this.options.bridgeScript ? this.options.bridgeScript() : Promise.resolve(BRIDGE_SCRIPT);
   }
 
   /** The window a handshake may bind to, or why it is refused. */
@@ -620,14 +667,18 @@ export class LinuxPlatform implements DesktopPlatform {
     return win;
   }
 
-  private bindBridge(win: LinuxWindow, ws: WebSocket): void {
+  /** A reconnecting page (its connection was cut) keeps its readiness; a new page load starts over. */
+  private bindBridge(win: LinuxWindow, ws: WebSocket, reconnect: boolean): void {
     // One live connection per window: a reloaded page replaces the one it had.
     const previous = win.page.socket;
     win.page.socket = ws;
-    if (previous && previous !== ws) previous.close(4000, "replaced");
-    win.pageNavigated();
-    win.page.watchConnection(ws);
+    if (previous && previous !== ws) previous.close(BRIDGE_CLOSE_REPLACED, "replaced");
+    if (!reconnect) win.pageNavigated();
+    win.page.watchConnection();
     const event = { senderId: win.id };
+    const flow: BridgeFlow = new BridgeFlow(ws, (message) => {
+      if (!win.isDestroyed() && win.page.socket === ws) this.onBridgeMessage(win, flow, event, message);
+    });
     ws.on("message", (data, isBinary) => {
       if (isBinary || win.isDestroyed() || win.page.socket !== ws) return;
       let message: unknown;
@@ -636,13 +687,22 @@ export class LinuxPlatform implements DesktopPlatform {
       } catch {
         return;
       }
-      this.onBridgeMessage(win, ws, event, message);
+      flow.receive(message);
     });
-    ws.on("close", () => {
+    ws.on("close", (code, reason) => {
       if (win.page.socket === ws) win.page.socket = undefined;
+      if (code === BRIDGE_CLOSE_REPLACED || win.isDestroyed()) return;
+      const why = reason.toString("utf8").slice(0, 120);
+      console.log(`[kez-platform] the bridge of window ${win.id} closed (${code}${why ? ` ${JSON.stringify(why)}` : ""})`);
     });
     ws.on("error", () => {});
-    const hello: Record<string, unknown> = { t: "hello", windowId: win.id, kind: win.kind, os: { platform: process.platform, arch: arch(), release: release() } };
+    const hello: Record<string, unknown> = {
+      t: "hello",
+      windowId: win.id,
+      kind: win.kind,
+      maxMessageBytes: BRIDGE_MAX_MESSAGE_BYTES,
+      os: { platform: process.platform, arch: arch(), release: release() },
+    };
     if (win.kind === "main" && this.options.bridgeEnvironment?.e2eNonce) hello.e2eNonce = this.options.bridgeEnvironment.e2eNonce;
     if (win.dialog) {
       const { title, message, detail, buttons, defaultId } = win.dialog;
@@ -651,7 +711,7 @@ export class LinuxPlatform implements DesktopPlatform {
     ws.send(JSON.stringify(hello));
   }
 
-  private onBridgeMessage(win: LinuxWindow, ws: WebSocket, event: { senderId: number }, message: unknown): void {
+  private onBridgeMessage(win: LinuxWindow, flow: BridgeFlow, event: { senderId: number }, message: unknown): void {
     if (message === null || typeof message !== "object" || Array.isArray(message)) return;
     const m = message as Record<string, unknown>;
     if (m.t === "ready") {
@@ -686,12 +746,12 @@ export class LinuxPlatform implements DesktopPlatform {
     }
     if (m.t !== "invoke" || typeof m.id !== "number") return;
     const id = m.id;
+    const answer = flow.begin();
     const fail = (error: unknown) => {
       const text = error instanceof Error ? error.message : String(error);
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "result", id, ok: false, error: text }));
+      answer(JSON.stringify({ t: "result", id, ok: false, error: text }));
     };
     this.ipc.invoke(event, channel, args).then((value) => {
-      if (ws.readyState !== ws.OPEN) return;
       let text: string;
       try {
         text = JSON.stringify({ t: "result", id, ok: true, value: value === undefined ? null : value });
@@ -701,7 +761,7 @@ export class LinuxPlatform implements DesktopPlatform {
         fail(new Error(`PLATFORM_ANSWER_UNSERIALIZABLE: ${channel}`));
         return;
       }
-      ws.send(text);
+      answer(text);
     }, fail);
   }
 
@@ -838,7 +898,8 @@ export class LinuxPlatform implements DesktopPlatform {
   }
 
   private openWindow(kind: WindowKind): LinuxWindow {
-    const win = new LinuxWindow(this.nextWindowId++, kind, this.chromium, this, this.options.headless);
+    const heartbeat = this.options.heartbeat ?? { intervalMs: PAGE_HEARTBEAT_INTERVAL_MS, unresponsiveAfterMs: PAGE_UNRESPONSIVE_AFTER_MS };
+    const win = new LinuxWindow(this.nextWindowId++, kind, this.chromium, this, this.options.headless, heartbeat);
     this.windows.set(win.id, win);
     return win;
   }

@@ -1,5 +1,28 @@
 // The scripts and pages the Linux platform serves: the bridge every window runs before its
 // page, the development page, and the page that shows a message box.
+import { createHash } from "node:crypto";
+
+/** A page's script: where the page names it, and its text. */
+export interface PageScript {
+  src: string;
+  text: string;
+}
+
+/**
+ * The page with the named scripts written into it, and the hashes the page's script policy
+ * must allow for them. A script that could end its own element stays a separate request.
+ */
+export function inlinePageScripts(html: string, scripts: Readonly<Record<string, string>>): { html: string; hashes: string[] } {
+  const hashes: string[] = [];
+  let out = html;
+  for (const [src, text] of Object.entries(scripts)) {
+    const tag = `<script src="${src}"></script>`;
+    if (!out.includes(tag) || /<\/script/i.test(text)) continue;
+    hashes.push(createHash("sha256").update(text, "utf8").digest("base64"));
+    out = out.replace(tag, () => `<script>${text}</script>`);
+  }
+  return { html: out, hashes };
+}
 
 /** The bridge: reads the window's token from the address fragment and publishes `kez`. */
 export const BRIDGE_SCRIPT = String.raw`(() => {
@@ -92,7 +115,7 @@ button { margin-right: 8px; }
 `;
 
 /** The least page that shows the host answers and confirms quitting in its own interface. */
-export const DEV_PAGE_SCRIPT = String.raw`(() => {
+export const DEV_PAGE_SCRIPT: PageScript = { src: "/dev-page.js", text: String.raw`(() => {
   "use strict";
   const root = document.getElementById("root");
   root.innerHTML = '<main><h1>Kez Dudu</h1><p id="status">正在连接主机…</p>' +
@@ -122,7 +145,7 @@ export const DEV_PAGE_SCRIPT = String.raw`(() => {
     showRequest(request);
   }, (error) => { status.textContent = "主机没有应答：" + error.message; });
 })();
-`;
+` };
 
 export const DIALOG_PAGE_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Kez Dudu</title>
@@ -136,7 +159,7 @@ button { margin: 16px 8px 0 0; }
 <script src="/dialog.js"></script></body></html>
 `;
 
-export const DIALOG_PAGE_SCRIPT = String.raw`(() => {
+export const DIALOG_PAGE_SCRIPT: PageScript = { src: "/dialog.js", text: String.raw`(() => {
   "use strict";
   window.kezPlatformDialog.content().then((content) => {
     if (!content) return;
@@ -154,4 +177,4 @@ export const DIALOG_PAGE_SCRIPT = String.raw`(() => {
     });
   });
 })();
-`;
+` };

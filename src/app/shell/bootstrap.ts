@@ -141,8 +141,10 @@ export interface DesktopBootstrapInputs {
   quiesceDeletedConversation(conversationId: string): Promise<void>;
   storagePreparation: StoragePreparationSteps;
   shutdownParticipants: ShutdownParticipants;
-  /** Registers the request channels of every feature; runs once storage is ready. */
-  registerRequestChannels(): void;
+  /** Registers the channels the first window needs and that need no storage; runs before it opens. */
+  registerShellChannels?: () => void;
+  /** Registers the request channels of every feature (their modules may load first); runs once storage is ready. */
+  registerRequestChannels(): void | Promise<void>;
   /** Reports each shutdown step as it starts (logged by the host). */
   onShutdownStep?: (name: ShutdownStepName) => void;
   /** Test seam: limits of the ordered shutdown; the host uses the defaults. */
@@ -235,6 +237,25 @@ export function runDesktopBootstrap(inputs: DesktopBootstrapInputs): DesktopBoot
       resetRendererCachesForVersion({ packaged: platform.isPackaged, userDataPath: platform.getPath("userData"), currentVersion: platform.version });
       endReset();
 
+      platform.onActivate(() => {
+        if (controller.isQuitting) return;
+        const win = hostState.primaryWindow;
+        if (!win || win.isDestroyed()) {
+          createMainWindow().catch((error) => console.error("[kez-desktop] creating the main window failed:", error));
+          return;
+        }
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+        inputs.requestPrimaryRendererHealthCheck();
+      });
+
+      // The window first: what it does not need (storage and the features on it) loads after it shows.
+      inputs.registerShellChannels?.();
+      const endWindow = beginStartupPhase("main_window");
+      await createMainWindow();
+      endWindow();
+
       const prepared = await runStoragePreparation(inputs.storagePreparation, {
         userDataPath: platform.getPath("userData"),
         env: process.env,
@@ -255,24 +276,10 @@ export function runDesktopBootstrap(inputs: DesktopBootstrapInputs): DesktopBoot
       }
       storageReady.resolve();
       inputs.restoreThemeSelection();
-      inputs.registerRequestChannels();
-
-      platform.onActivate(() => {
-        if (controller.isQuitting) return;
-        const win = hostState.primaryWindow;
-        if (!win || win.isDestroyed()) {
-          createMainWindow().catch((error) => console.error("[kez-desktop] creating the main window failed:", error));
-          return;
-        }
-        if (win.isMinimized()) win.restore();
-        win.show();
-        win.focus();
-        inputs.requestPrimaryRendererHealthCheck();
-      });
-
-      const endWindow = beginStartupPhase("main_window");
-      await createMainWindow();
-      endWindow();
+      for (const win of platform.getAllWindows()) inputs.applyDesktopWindowAppearance(win);
+      await inputs.registerRequestChannels();
+      console.log("[kez-desktop] storage ready, request channels registered");
+      // Links waiting for the window are handed over once the channels that consume them exist.
       inputs.flushPendingDeepLinks();
 
       const endBind = beginStartupPhase("shutdown_binding");

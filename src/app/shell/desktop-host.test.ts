@@ -9,7 +9,9 @@ import {
   cdpEvaluate,
   findMainPageTarget,
   listTargets,
+  loggedShutdownSteps,
   makeIsolatedProfile,
+  SHUTDOWN_STEP_ORDER,
   startHost,
   startSharedChromium,
   type CdpTarget,
@@ -18,19 +20,6 @@ import {
   type SharedChromium,
 } from "../fixtures/desktop-harness.js";
 import { RENDERER_RECOVERY_COOLDOWN_MS, RENDERER_RECOVERY_MAX_RELOADS } from "../main/renderer-recovery.js";
-
-const SHUTDOWN_ORDER = [
-  "announce-mcp-disconnect",
-  "quiesce-application-work",
-  "close-run-replay",
-  "close-cold-objects",
-  "dispose-hooks",
-  "close-mcp",
-  "close-background-tasks",
-  "dispose-terminals",
-  "dispose-remote-terminals",
-  "unwatch-git",
-];
 
 function wsRefused(url: string, origin: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -126,6 +115,16 @@ describe("the desktop host in an isolated profile", () => {
     expect(line).not.toContain("s3cret");
   });
 
+  it("a second start the first refuses exits non-zero with the reason instead of passing for handed", async () => {
+    const many = Array.from({ length: 300 }, (_, i) => `arg-${i}`);
+    const second = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint }, [...many, "kez-code://auth/complete?state=state-0123456789"]);
+    await expect(second.exited).resolves.toEqual({ code: 1, signal: null });
+    expect(second.lines().filter((line) => line.trim() !== "")).toEqual([
+      `[kez-desktop] SINGLE_INSTANCE_HANDOVER_REFUSED: the running instance (process ${host.pid}) refused the arguments: args: 301 arguments, at most 256`,
+    ]);
+    await host.waitForLine(/second-instance message refused: args: 301 arguments/);
+  });
+
   it(
     "reloads a crashed page up to its budget, then shows the exhaustion prompt once",
     async () => {
@@ -154,11 +153,8 @@ describe("the desktop host in an isolated profile", () => {
   it("SIGTERM runs the shutdown steps in order and exits cleanly", async () => {
     host.kill("SIGTERM");
     await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
-    const steps = host
-      .lines()
-      .map((l) => /\[kez-desktop\] shutdown step: (\S+)/.exec(l)?.[1])
-      .filter((s): s is string => s !== undefined);
-    expect(steps).toEqual(SHUTDOWN_ORDER);
+    const steps = loggedShutdownSteps(host.lines());
+    expect(steps).toEqual(SHUTDOWN_STEP_ORDER);
   });
 });
 

@@ -77,3 +77,28 @@ export async function runStoragePreparation(steps: StoragePreparationSteps, ctx:
   steps.scheduleRetiredRunSweep(ctx);
   return true;
 }
+
+/**
+ * Steps whose modules load on first use: the bootstrap runs them after the first window, so
+ * the storage code (and the database driver) is not loaded before it shows. Until then the
+ * settings are the ones in memory and there is nothing to close.
+ */
+export function lazyStoragePreparation(load: () => Promise<StoragePreparationSteps>): StoragePreparationSteps {
+  let loading: Promise<StoragePreparationSteps> | undefined;
+  let loaded: StoragePreparationSteps | undefined;
+  const before = createMemorySettings();
+  const steps = () =>
+    (loading ??= load().then((value) => (loaded = value)));
+  return {
+    moveLegacyHostDatabase: async (ctx) => (await steps()).moveLegacyHostDatabase(ctx),
+    obtainSessionStoreGeneration: async (ctx, legacy) => (await steps()).obtainSessionStoreGeneration(ctx, legacy),
+    compactSessionStore: async (ctx, generation) => (await steps()).compactSessionStore(ctx, generation),
+    configureSessionStorageRuntimes: async (ctx, generation) => (await steps()).configureSessionStorageRuntimes(ctx, generation),
+    installHmacKeyFiles: async (ctx) => (await steps()).installHmacKeyFiles(ctx),
+    markInterruptedRuns: async (ctx) => (await steps()).markInterruptedRuns(ctx),
+    scheduleRetiredRunSweep: (ctx) => loaded?.scheduleRetiredRunSweep(ctx),
+    settings: () => loaded?.settings() ?? before,
+    closeRunReplay: () => loaded?.closeRunReplay() ?? Promise.resolve(),
+    closeColdObjects: () => loaded?.closeColdObjects() ?? Promise.resolve(),
+  };
+}

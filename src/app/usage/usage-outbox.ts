@@ -185,3 +185,18 @@ export class LocalUsageOutbox {
     })(eventIds);
   }
 }
+
+/** The queue as the custom model runtime takes it: take, delete and enqueue. */
+export interface UsageQueuePortV1 {
+  loadBatch(limit: number): LocalUsageEvent[];
+  deleteEvents(eventIds: readonly string[]): void;
+  enqueue(event: LocalUsageEvent, clientVersion: string): void;
+}
+
+export function usageQueuePortV1(outbox: LocalUsageOutbox): UsageQueuePortV1 {
+  return {
+    loadBatch: (limit) => outbox.takeLocalUsageEvents(limit),
+    deleteEvents: (eventIds) => outbox.deleteLocalUsageEvents(eventIds),
+    enqueue: (event, clientVersion) => outbox.enqueueLocalUsageEvent(event, clientVersion),
+  };
+}

@@ -108,22 +108,23 @@ export function requestPath(protocol: CustomModelProtocol): string {
   return protocol === "anthropic" ? "/v1/messages" : protocol === "openai-chat" ? "/chat/completions" : "/responses";
 }
 
+/** The fields of a test model, as the settings page sends them (without its provider). */
+export const TEST_MODEL_FIELDS = Object.freeze({
+  upstreamModelId: "model-x",
+  displayName: "Loop model",
+  contextWindowTokens: 128_000,
+  maxOutputTokens: 8192,
+  supportsImages: false,
+  reasoningEffortOptions: Object.freeze(["off", "medium"]),
+  defaultReasoningEffort: "medium",
+  toolStrictSchema: "provider_default",
+  toolParallelCalls: "provider_default",
+  enabled: true,
+});
+
 /** Saves a model of the provider with test defaults; answers its id. */
 export function saveTestModel(store: Pick<CustomModelStore, "saveModel">, providerId: string, overrides: Record<string, unknown> = {}): string {
-  const saved = store.saveModel({
-    providerId,
-    upstreamModelId: "model-x",
-    displayName: "Loop model",
-    contextWindowTokens: 128_000,
-    maxOutputTokens: 8192,
-    supportsImages: false,
-    reasoningEffortOptions: ["off", "medium"],
-    defaultReasoningEffort: "medium",
-    toolStrictSchema: "provider_default",
-    toolParallelCalls: "provider_default",
-    enabled: true,
-    ...overrides,
-  });
+  const saved = store.saveModel({ providerId, ...TEST_MODEL_FIELDS, ...overrides });
   if (!saved.ok) throw new Error(saved.message);
   return saved.value.modelId;
 }

@@ -1,0 +1,168 @@
+// Builds the host into plain JavaScript with esbuild, once: a build is reused until one of
+// the files it was made from (or the list of entries) changes. Each build goes to a folder
+// of its own under build/host/ and "current.json" names the newest, so a host still running
+// from an older build keeps its files; only the newest few builds are kept.
+//
+// Layout of a build folder, which the host's locators rely on:
+//   main.js and the shared chunks      the host; chunks beside main.js, so import.meta.url
+//                                      of any host module names this folder
+//   <area>-db-migrations.js            the schema step modules, found by listing the folder
+//   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
+//   kez-main-bridge.js                 the main window's bridge script, bundled for the page
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const HOST_BUILD_ROOT = join(ROOT, "build", "host");
+const CURRENT = "current.json";
+const KEPT_BUILDS = 3;
+const BUILD_FORMAT = 1;
+export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
+const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
+
+function workerEntries(dir, found = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    if (entry.isDirectory()) workerEntries(path, found);
+    else if (dir.endsWith("/workers") && entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && !entry.name.endsWith(".d.ts")) found.push(path);
+  }
+  return found;
+}
+
+/** Output name (without ".js") → source file, for every Node entry of the host. */
+export function hostBuildEntries(root = ROOT) {
+  const entries = { main: join(root, "src", "app", "main.ts") };
+  const hostDir = join(root, "src", "host");
+  for (const name of readdirSync(hostDir).sort()) if (SCHEMA_STEP_MODULE.test(name)) entries[name.replace(/\.ts$/, "")] = join(hostDir, name);
+  for (const path of workerEntries(join(root, "src", "app")).sort()) entries[`workers/${path.split("/").pop().replace(/\.ts$/, "")}`] = path;
+  return entries;
+}
+
+const bridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "main-bridge.ts");
+
+/** The files a build depends on besides its bundled inputs. */
+function buildConfigFiles(root = ROOT) {
+  return [fileURLToPath(import.meta.url), join(root, "package.json"), join(root, "package-lock.json")];
+}
+
+function stamp(path) {
+  try {
+    const stats = statSync(path);
+    return `${stats.size}:${Math.trunc(stats.mtimeMs)}`;
+  } catch {
+    return "missing";
+  }
+}
+
+function readCurrent(buildRoot) {
+  try {
+    return JSON.parse(readFileSync(join(buildRoot, CURRENT), "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The current build when every input is unchanged and no entry was added or removed. */
+export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
+  const current = readCurrent(buildRoot);
+  if (!current || current.format !== BUILD_FORMAT || typeof current.dir !== "string") return undefined;
+  const dir = join(buildRoot, current.dir);
+  if (!existsSync(join(dir, "main.js"))) return undefined;
+  const entries = hostBuildEntries(root);
+  if (JSON.stringify(Object.keys(entries)) !== JSON.stringify(current.entries)) return undefined;
+  for (const [file, seen] of Object.entries(current.inputs)) if (stamp(join(root, file)) !== seen) return undefined;
+  return { dir, entry: join(dir, "main.js") };
+}
+
+/**
+ * Packages loaded from node_modules at run time rather than bundled: native modules, the
+ * bundler itself, and the optional native helpers of ws. Everything else, the workspace
+ * packages included, is bundled, which spares Node resolving and wrapping each CommonJS file.
+ */
+const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core"];
+
+/** Builds into a new folder and makes it current; answers it. */
+export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
+  const { build } = await import("esbuild");
+  const entries = hostBuildEntries(root);
+  const name = `b-${Date.now().toString(36)}-${process.pid}-${randomBytes(3).toString("hex")}`;
+  const staging = join(buildRoot, `${name}.tmp`);
+  mkdirSync(staging, { recursive: true });
+  try {
+    const host = await build({
+      entryPoints: entries,
+      outdir: staging,
+      absWorkingDir: root,
+      bundle: true,
+      splitting: true,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      sourcemap: "linked",
+      metafile: true,
+      logLevel: "warning",
+      legalComments: "none",
+      external: EXTERNAL_PACKAGES,
+      // The bundled CommonJS packages require Node's own modules.
+      banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
+    });
+    const bridge = await build({
+      entryPoints: [bridgeEntry(root)],
+      outfile: join(staging, MAIN_BRIDGE_BUNDLE),
+      absWorkingDir: root,
+      bundle: true,
+      // Parsed by every window before its page: the smaller the sooner it connects.
+      minify: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome110",
+      metafile: true,
+      legalComments: "none",
+      logLevel: "warning",
+    });
+    const inputs = {};
+    // Bundled packages of node_modules change with package-lock.json, which is stamped below.
+    for (const file of [...Object.keys(host.metafile.inputs), ...Object.keys(bridge.metafile.inputs)]) {
+      if (!file.startsWith("node_modules/")) inputs[file] = stamp(join(root, file));
+    }
+    for (const file of buildConfigFiles(root)) inputs[relative(root, file)] = stamp(file);
+    const dir = join(buildRoot, name);
+    renameSync(staging, dir);
+    const record = { format: BUILD_FORMAT, dir: name, entries: Object.keys(entries), inputs };
+    const tmp = join(buildRoot, `${CURRENT}.${process.pid}.tmp`);
+    writeFileSync(tmp, JSON.stringify(record));
+    renameSync(tmp, join(buildRoot, CURRENT));
+    pruneBuilds(buildRoot, name);
+    return { dir, entry: join(dir, "main.js") };
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Keeps the newest builds; a host started from an older one may still be loading its files. */
+function pruneBuilds(buildRoot, keep) {
+  const builds = readdirSync(buildRoot)
+    .filter((name) => /^b-[0-9a-z]+-\d+(?:-[0-9a-f]+)?$/.test(name) && name !== keep)
+    .map((name) => ({ name, mtimeMs: statSync(join(buildRoot, name)).mtimeMs }))
+    .sort((a, b) => b.mtimeMs - a.mtimeMs);
+  for (const old of builds.slice(KEPT_BUILDS - 1)) rmSync(join(buildRoot, old.name), { recursive: true, force: true });
+}
+
+/** The current build, built first when it is missing or stale. */
+export async function ensureHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
+  const fresh = freshHostBuild(root, buildRoot);
+  if (fresh) return fresh;
+  const started = performance.now();
+  const built = await buildHost(root, buildRoot);
+  console.log(`[kez-build] host built in ${Math.round(performance.now() - started)} ms: ${relative(root, built.dir)}`);
+  return built;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const built = await buildHost();
+  console.log(`[kez-build] host built: ${relative(ROOT, built.dir)}`);
+}

@@ -1,0 +1,374 @@
+// Chromium for the Linux platform: started by this process with its profile inside the
+// application's data folder and spoken to over its DevTools pipe, or reached at a running
+// DevTools endpoint, where this process keeps to a browser context of its own. Each window's
+// page is one target with a session of its own.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection, pipeTransport, webSocketTransport, type CdpSession } from "./cdp.js";
+import { chromiumLaunchFlags } from "./chromium.js";
+import { TypedEmitter } from "./emitter.js";
+
+export const CHROMIUM_PROFILE_PREFIX = "kez-chromium-";
+export const CHROMIUM_LAUNCH_TIMEOUT_MS = 30_000;
+const CHROMIUM_CLOSE_GRACE_MS = 3000;
+const STDERR_TAIL_CHARS = 2000;
+
+/** Timers of a page that is not in front must keep running: its bridge answers the heartbeat. */
+const CHROMIUM_HOST_FLAGS = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--password-store=basic",
+] as const;
+
+export interface ChromiumHostOptions {
+  chromiumPath: string;
+  headless: boolean;
+  /** Reach this running Chromium's DevTools endpoint (ws://…) instead of starting one. */
+  cdpEndpoint?: string;
+  /** Folder that holds this process's Chromium profile (inside the application's data folder). */
+  profilesRoot: () => string;
+  /** Where Chromium writes its crash reports. */
+  crashDumpsDir?: () => string | undefined;
+}
+
+/** Removes the Chromium profiles left by killed hosts; the caller holds the single-instance lock, so none is in use. */
+export function clearStaleChromiumProfiles(root: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(CHROMIUM_PROFILE_PREFIX)) continue;
+    rmSync(join(root, name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch (error) {
+    // The next start clears it with the other stale profiles.
+    console.warn(`[kez-platform] the Chromium profile ${dir} was not removed: ${(error as Error).message}`);
+  }
+}
+
+interface Browser {
+  cdp: CdpConnection;
+  /** The browser context of this process on a shared endpoint. */
+  browserContextId?: string;
+  /** A page target Chromium opened at launch, used for the first window. */
+  firstTargetId?: string;
+  process?: ChildProcess;
+  profileDir?: string;
+}
+
+export interface ChromiumTargetEvents {
+  "started-loading": [];
+  load: [];
+  "load-failed": [errorText: string];
+  crashed: [];
+  /** The target went away without this process closing it: the person closed the window, or the whole browser ended. */
+  gone: [browserEnded: boolean];
+}
+
+export class ChromiumTarget {
+  readonly events = new TypedEmitter<ChromiumTargetEvents>();
+  private currentUrl: string;
+  private closed = false;
+  private closingOurselves = false;
+  private documentRequest: string | undefined;
+  private loadWaiter: { resolve(): void; reject(error: Error): void } | undefined;
+  private loadSeen = false;
+
+  constructor(
+    readonly targetId: string,
+    readonly session: CdpSession,
+    private readonly host: ChromiumHost,
+    url: string,
+  ) {
+    this.currentUrl = url;
+    const mainFrame = (frame: unknown) => (frame as { parentId?: string; id?: string } | undefined)?.parentId === undefined;
+    session.on("Page.frameStartedLoading", (p) => {
+      if (p.frameId === targetId) this.events.emit("started-loading");
+    });
+    session.on("Page.frameNavigated", (p) => {
+      if (mainFrame(p.frame)) this.currentUrl = String((p.frame as { url?: string }).url ?? this.currentUrl);
+    });
+    session.on("Page.loadEventFired", () => {
+      this.loadSeen = true;
+      this.loadWaiter?.resolve();
+      this.loadWaiter = undefined;
+      this.events.emit("load");
+    });
+    session.on("Network.requestWillBeSent", (p) => {
+      if (p.type === "Document" && p.frameId === targetId) this.documentRequest = String(p.requestId);
+    });
+    session.on("Network.loadingFailed", (p) => {
+      if (p.requestId !== this.documentRequest) return;
+      this.documentRequest = undefined;
+      this.failLoad(String(p.errorText ?? "net::ERR_FAILED"));
+    });
+    session.on("Inspector.targetCrashed", () => {
+      this.loadWaiter?.reject(new Error("PLATFORM_PAGE_CRASHED: the page crashed while loading"));
+      this.loadWaiter = undefined;
+      this.events.emit("crashed");
+    });
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  /** Whether a load has ended since the target was opened. */
+  hasLoaded(): boolean {
+    return this.loadSeen;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Called by the host when the target or the whole browser went away. */
+  detached(browserEnded = false): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.loadWaiter?.reject(new Error("PLATFORM_PAGE_GONE: the page closed while loading"));
+    this.loadWaiter = undefined;
+    if (!this.closingOurselves) this.events.emit("gone", browserEnded);
+  }
+
+  private failLoad(errorText: string): void {
+    this.loadWaiter?.reject(new Error(`PLATFORM_LOAD_FAILED: ${errorText}`));
+    this.loadWaiter = undefined;
+    this.events.emit("load-failed", errorText);
+  }
+
+  /** Navigates and resolves once the page has loaded; a failed load rejects (and is also reported as an event). */
+  async navigate(url: string, timeoutMs: number): Promise<void> {
+    this.loadWaiter?.reject(new Error("PLATFORM_LOAD_REPLACED: another navigation started"));
+    const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
+    loaded.catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`PLATFORM_TIMEOUT: the page did not load within ${timeoutMs} ms`)), timeoutMs);
+      timer.unref();
+    });
+    try {
+      const answer = await this.session.send<{ errorText?: string }>("Page.navigate", { url }, timeoutMs);
+      if (answer.errorText) {
+        this.documentRequest = undefined;
+        this.failLoad(answer.errorText);
+      }
+      await Promise.race([loaded, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Waits for the first load of a target created with its address: the load may have ended
+   * before the page events were switched on, so the document is asked as well.
+   */
+  async initialLoad(url: string, timeoutMs: number): Promise<void> {
+    if (this.loadSeen) return;
+    const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
+    loaded.catch(() => {});
+    const state = (await this.evaluate("[location.href, document.readyState]").catch(() => [])) as unknown[];
+    if (!this.loadSeen && state[0] === url && state[1] === "complete") {
+      this.loadSeen = true;
+      this.loadWaiter?.resolve();
+      this.loadWaiter = undefined;
+      this.events.emit("load");
+    }
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        loaded,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`PLATFORM_TIMEOUT: the page did not load within ${timeoutMs} ms`)), timeoutMs);
+          timer.unref();
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async evaluate(expression: string, userGesture = false): Promise<unknown> {
+    const answer = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
+    return answer.result?.value;
+  }
+
+  async captureScreenshot(): Promise<Buffer> {
+    const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
+  }
+
+  async reload(): Promise<void> {
+    await this.session.send("Page.reload", {});
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send("Page.bringToFront", {});
+  }
+
+  async clearBrowserCache(): Promise<void> {
+    await this.session.send("Network.clearBrowserCache", {});
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closingOurselves = true;
+    await this.host.closeTarget(this.targetId).catch(() => {});
+    this.detached();
+  }
+}
+
+export class ChromiumHost {
+  private browser: Promise<Browser> | undefined;
+  private generation = 0;
+  private readonly targets = new Map<string, ChromiumTarget>();
+
+  constructor(private readonly options: ChromiumHostOptions) {}
+
+  /** Starts Chromium (or connects to the endpoint) once; a failed start is tried again by the next caller. */
+  connect(): Promise<Browser> {
+    this.browser ??= this.open().catch((error: unknown) => {
+      this.browser = undefined;
+      throw error;
+    });
+    return this.browser;
+  }
+
+  private async open(): Promise<Browser> {
+    const browser = this.options.cdpEndpoint ? await this.connectToEndpoint(this.options.cdpEndpoint) : await this.launch();
+    const { cdp } = browser;
+    const generation = ++this.generation;
+    cdp.browser.on("Target.detachedFromTarget", (p) => this.forget(String(p.targetId ?? "")));
+    cdp.browser.on("Target.targetDestroyed", (p) => this.forget(String(p.targetId ?? "")));
+    cdp.onClose(() => {
+      // The browser itself ended: every page is gone, and the next window starts it again.
+      if (this.generation === generation) this.browser = undefined;
+      for (const id of [...this.targets.keys()]) this.forget(id, true);
+    });
+    await cdp.browser.send("Target.setDiscoverTargets", { discover: true });
+    return browser;
+  }
+
+  private async connectToEndpoint(endpoint: string): Promise<Browser> {
+    const cdp = new CdpConnection(await webSocketTransport(endpoint));
+    // A context of our own keeps this process's pages apart from everyone else's on a shared browser.
+    const { browserContextId } = await cdp.browser.send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true });
+    return { cdp, browserContextId };
+  }
+
+  private async launch(): Promise<Browser> {
+    const root = this.options.profilesRoot();
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    clearStaleChromiumProfiles(root);
+    const profileDir = mkdtempSync(join(root, CHROMIUM_PROFILE_PREFIX));
+    const args = [...chromiumLaunchFlags({ headless: this.options.headless }), ...CHROMIUM_HOST_FLAGS, `--user-data-dir=${profileDir}`, "--remote-debugging-pipe"];
+    const crashDumps = this.options.crashDumpsDir?.();
+    if (crashDumps) args.push(`--crash-dumps-dir=${crashDumps}`);
+    args.push(this.options.headless ? "about:blank" : "--app=about:blank");
+    // A group of its own: Ctrl+C in the terminal reaches the host, which closes Chromium in its
+    // shutdown; a host that dies closes the pipe, and Chromium ends with it.
+    const child = spawn(this.options.chromiumPath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
+    child.once("exit", () => removeProfile(profileDir));
+    let stderr = "";
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));
+    const cdp = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+    const exited = new Promise<string>((resolve) => {
+      child.once("exit", (code, signal) => resolve(`Chromium exited (${signal ?? code}) ${stderr.trim().split("\n").slice(-3).join(" | ")}`));
+      child.once("error", (error) => resolve(`Chromium could not start: ${error.message}`));
+    });
+    void exited.then(() => cdp.close());
+    try {
+      await Promise.race([
+        cdp.browser.send("Browser.getVersion", {}, CHROMIUM_LAUNCH_TIMEOUT_MS),
+        exited.then((reason) => Promise.reject(new Error(`PLATFORM_CHROMIUM_FAILED: ${reason}`))),
+      ]);
+      const { targetInfos } = await cdp.browser.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
+      const first = targetInfos.find((target) => target.type === "page");
+      return { cdp, process: child, profileDir, ...(first ? { firstTargetId: first.targetId } : {}) };
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw error;
+    }
+  }
+
+  /**
+   * A page target with its session, its page and network events on, opened at `url`; or the
+   * window Chromium opened at launch, still blank (`opened` false: the caller navigates it).
+   */
+  async newTarget(url: string): Promise<{ target: ChromiumTarget; opened: boolean }> {
+    const browser = await this.connect();
+    let targetId = browser.firstTargetId;
+    browser.firstTargetId = undefined;
+    const opened = !targetId;
+    if (!targetId) {
+      // Opening at the address spares a navigation from a blank page.
+      const params: Record<string, unknown> = { url };
+      if (!this.options.headless) params.newWindow = true;
+      if (browser.browserContextId) params.browserContextId = browser.browserContextId;
+      ({ targetId } = await browser.cdp.browser.send<{ targetId: string }>("Target.createTarget", params));
+    }
+    const { sessionId } = await browser.cdp.browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+    const target = new ChromiumTarget(targetId, browser.cdp.session(sessionId), this, opened ? url : "about:blank");
+    this.targets.set(targetId, target);
+    // Sent together: the session runs them in order, before anything asked of the page later.
+    await Promise.all(["Page.enable", "Network.enable", "Inspector.enable"].map((method) => target.session.send(method)));
+    return { target, opened };
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    const browser = await this.browser;
+    await browser?.cdp.browser.send("Target.closeTarget", { targetId });
+  }
+
+  private forget(targetId: string, browserEnded = false): void {
+    const target = this.targets.get(targetId);
+    if (!target) return;
+    this.targets.delete(targetId);
+    target.detached(browserEnded);
+  }
+
+  async close(): Promise<void> {
+    const pending = this.browser;
+    this.browser = undefined;
+    if (!pending) return;
+    let browser: Browser;
+    try {
+      browser = await pending;
+    } catch {
+      return;
+    }
+    for (const target of this.targets.values()) target.events.clear();
+    if (browser.browserContextId) {
+      await browser.cdp.browser.send("Target.disposeBrowserContext", { browserContextId: browser.browserContextId }, CHROMIUM_CLOSE_GRACE_MS).catch(() => {});
+      browser.cdp.close();
+      return;
+    }
+    const child = browser.process;
+    const exited = child && child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once("exit", resolve)) : Promise.resolve();
+    await browser.cdp.browser.send("Browser.close", {}, CHROMIUM_CLOSE_GRACE_MS).catch(() => {});
+    browser.cdp.close();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, CHROMIUM_CLOSE_GRACE_MS).unref())]);
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+}

@@ -1,0 +1,188 @@
+// The host once it holds the single-instance lock and its page server listens: storage
+// preparation (loaded after the first window), the window runtime, deep links, quiescing and
+// the request channels, handed to the desktop bootstrap.
+import { appendFile, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
+import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
+import { registerSystemIpcV1, type SystemIpcDeps } from "../main/system-ipc.js";
+import { runState } from "../main/run-state.js";
+import { createWindowRuntime } from "../main/window-runtime.js";
+import type { LinuxPlatform } from "../platform/linux-platform.js";
+import type { PlatformWindow } from "../platform/platform.js";
+import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
+import type { DesktopE2eIsolation } from "./e2e-isolation.js";
+import { desktopBootstrapHostState } from "./host-state.js";
+import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./main-thread-diagnostics.js";
+import { createPowerState } from "./power-state.js";
+import { createWorkQuiescer } from "./quiesce.js";
+import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
+import { lazyStoragePreparation } from "./storage-preparation.js";
+
+export interface DesktopHostStart {
+  platform: LinuxPlatform;
+  isolation: DesktopE2eIsolation | undefined;
+  hideWindowForE2e: boolean;
+  /** No display: dialogs answer as cancelled. */
+  headless: boolean;
+  /** Folder of the host's entry module. */
+  entryDir: string;
+  CLOUD_BASE: string;
+}
+
+export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
+  installLocalDiagnosticWriter(async (records) => {
+    const dir = platform.getPath("logs");
+    await mkdir(dir, { recursive: true });
+    await appendFile(join(dir, "local-diagnostics.jsonl"), records.map((r) => JSON.stringify(r)).join("\n") + "\n", { mode: 0o600 });
+  });
+
+  const DEV_URL = platform.devPageUrl;
+  const hostState = desktopBootstrapHostState;
+  // Storage, the cloud client and the feature channels load after the first window shows.
+  const storagePreparation = lazyStoragePreparation(async () => {
+    const [{ createHostStoragePreparationV1 }, { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart }, { resolveOrRecoverStoreGenerationV2 }] = await Promise.all([
+      import("../storage/startup-storage.js"),
+      import("../storage/session-store-upgrade-worker-client.js"),
+      import("../storage/store-generations.js"),
+    ]);
+    return createHostStoragePreparationV1({
+      registry: runState,
+      runUpgrade: (input) =>
+        runSessionStoreUpgradeWithRecovery(input, {
+          platform,
+          runUpgradeWorker: (request) => runSessionStoreUpgradeWorker(request),
+          isRestartRequired: sessionStoreUpgradeRequiresRestart,
+          resolveOrRecoverStoreGenerationV2: (root) => {
+            const resolved = resolveOrRecoverStoreGenerationV2(root);
+            return Promise.resolve(resolved && { generationId: resolved.current.generationId, generationRoot: resolved.generationRoot, stateDbPath: resolved.stateDbPath });
+          },
+        }),
+    });
+  });
+  // Background tasks exist only once the tool runtime has loaded with the request channels.
+  let backgroundTasks: BackgroundTaskManagerPort | undefined;
+  const shutdownParticipants = createDefaultShutdownParticipants({
+    ...createEmptyShutdownModules(),
+    backgroundTasks: {
+      closeAll: () => backgroundTasks?.closeAll(),
+      closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
+      closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
+    },
+  });
+  const power = createPowerState();
+  platform.onPowerEvent((event) => power.note(event));
+  const windowCreated = new Set<(win: PlatformWindow) => void>();
+
+  const windowRuntime = createWindowRuntime({
+    hostState,
+    DEV_URL,
+    __dirname: entryDir,
+    hideWindowForE2e,
+    platform,
+    settings: () => storagePreparation.settings(),
+    power,
+    recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+    onWindowCreated: (win) => windowCreated.forEach((listener) => listener(win)),
+  });
+  const quiescer = createWorkQuiescer({ runState, hostState, settings: () => storagePreparation.settings(), participants: shutdownParticipants });
+  const deepLinks = createDeepLinkRouter({
+    platform,
+    hostState,
+    desktopE2eIsolation: isolation,
+    createWindow: windowRuntime.createWindow,
+    isPlatformReady: () => true,
+  });
+
+  console.log(`[kez-desktop] page server ${DEV_URL}`);
+
+  const systemIpc: SystemIpcDeps = {
+    platform,
+    CLOUD_BASE,
+    DEV_URL,
+    desktopE2eIsolation: isolation,
+    runtimeState: hostState,
+    appVersion: KEZ_CLIENT_VERSION,
+    recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+  };
+
+  runDesktopBootstrap({
+    singleInstanceLock: true,
+    hostState,
+    platform,
+    CLOUD_BASE,
+    DEV_URL,
+    __dirname: entryDir,
+    desktopE2eIsolation: isolation,
+    hideWindowForE2e,
+    createWindow: windowRuntime.createWindow,
+    onMainWindowCreated: (listener) => void windowCreated.add(listener),
+    confirmAppQuit: windowRuntime.confirmAppQuit,
+    requestPrimaryRendererHealthCheck: windowRuntime.requestPrimaryRendererHealthCheck,
+    applyDesktopWindowAppearance: windowRuntime.applyDesktopWindowAppearance,
+    isDesktopThemeSetting: windowRuntime.isDesktopThemeSetting,
+    DESKTOP_THEME_SETTING_KEY: windowRuntime.DESKTOP_THEME_SETTING_KEY,
+    restoreThemeSelection: () => void windowRuntime.restoreStoredThemeSelection(),
+    registerDeepLinkScheme: deepLinks.registerDeepLinkScheme,
+    extractDeepLinkUrl,
+    handleDeepLink: deepLinks.handleDeepLink,
+    flushPendingDeepLinks: deepLinks.flushPendingDeepLinks,
+    quiesceApplicationWork: quiescer.quiesceApplicationWork,
+    quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
+    storagePreparation,
+    shutdownParticipants,
+    // The attestation, error reports, the close handshake and display metrics need no storage.
+    registerShellChannels: () => registerSystemIpcV1(systemIpc),
+    registerRequestChannels: async () => {
+      const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels] = await Promise.all([
+        import("../main/register-desktop-ipc.js"),
+        import("../cloud/device-keystore.js"),
+        import("../platform/secure-storage.js"),
+        import("../conversations/register-conversation-store-ipc.js"),
+        import("../custom-models/custom-model-runtime.js"),
+      ]);
+      const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
+      backgroundTasks = (await import("@kez/local-runtime")).getDefaultBackgroundTaskManager();
+      const permissions = createPermissionHostV1({ platform, runState });
+      const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
+      configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
+      const wiring = registerDesktopIpcV1({
+        systemChannelsRegistered: true,
+        platform,
+        runtimeState: hostState,
+        runState,
+        CLOUD_BASE,
+        DEV_URL,
+        desktopE2eIsolation: isolation,
+        hideWindowForE2e,
+        appVersion: KEZ_CLIENT_VERSION,
+        singleInstanceLock: true,
+        secureStorage,
+        quiesceApplicationWork: quiescer.quiesceApplicationWork,
+        setDesktopTheme: (event, selection) => windowRuntime.setDesktopTheme(event, selection),
+        deepLinks,
+        recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
+        invokeStandaloneTool: permissions.invokeStandaloneTool,
+        sessionLifecycle: customModels.customModelSessionLifecycleV1,
+      });
+      permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
+      await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
+      registerConversationStoreIpcV1({
+        platform,
+        hostState,
+        runState,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
+        requestHookTrustInteraction: wiring.requestHookTrustInteraction,
+        headless,
+      });
+      const { registerAgentRunIpcV1 } = await import("../main/agent-run-ipc.js");
+      registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
+    },
+    onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
+  });
+
+  // A link this process was started with waits for the main window like any other.
+  const link = extractDeepLinkUrl(process.argv.slice(2));
+  if (link) deepLinks.handleDeepLink(link);
+}

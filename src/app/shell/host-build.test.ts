@@ -1,0 +1,61 @@
+// The host build `npm start` runs from: built once, reused while nothing it was made from
+// changed, built again when a source or the list of entries changes, with the layout the
+// host's locators expect. A small stand-in tree keeps the builds quick.
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { withTempDir } from "@kez/test-support";
+import { describe, expect, it } from "vitest";
+import { buildHost, ensureHostBuild, freshHostBuild } from "../../../scripts/build-host.mjs";
+
+function standInTree(root: string): void {
+  const files: Record<string, string> = {
+    "package.json": "{}",
+    "package-lock.json": "{}",
+    "src/app/main.ts": 'import { greeting } from "./greeting.js";\nconsole.log(greeting);\n',
+    "src/app/greeting.ts": 'export const greeting = "hello";\n',
+    "src/app/bridge/main-bridge.ts": "console.log('bridge');\n",
+    "src/app/storage/workers/replay-worker.ts": 'import { greeting } from "../../greeting.js";\nconsole.log(greeting);\n',
+    "src/host/core-db-migrations.ts": "export const step = 1;\n",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, path, ".."), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+}
+
+const later = (path: string) => {
+  const at = new Date(Date.now() + 5000);
+  utimesSync(path, at, at);
+};
+
+describe("the host build", () => {
+  it("is reused until a source it was made from changes or an entry is added, and keeps the locators' layout", () =>
+    withTempDir(async (dir) => {
+      const root = join(dir.path, "repo");
+      const out = join(dir.path, "build");
+      standInTree(root);
+      expect(freshHostBuild(root, out)).toBeUndefined();
+      const first = await buildHost(root, out);
+      expect(readdirSync(first.dir).filter((name) => !name.endsWith(".map") && !name.startsWith("chunk-")).sort()).toEqual([
+        "core-db-migrations.js",
+        "kez-main-bridge.js",
+        "main.js",
+        "workers",
+      ]);
+      expect(readdirSync(join(first.dir, "workers")).filter((name) => name.endsWith(".js"))).toEqual(["replay-worker.js"]);
+      await expect(ensureHostBuild(root, out)).resolves.toEqual(first);
+
+      later(join(root, "src/app/greeting.ts"));
+      expect(freshHostBuild(root, out)).toBeUndefined();
+      const second = await ensureHostBuild(root, out);
+      expect(second.dir).not.toBe(first.dir);
+      expect(freshHostBuild(root, out)).toEqual(second);
+
+      writeFileSync(join(root, "src/host/usage-db-migrations.ts"), "export const step = 2;\n");
+      expect(freshHostBuild(root, out)).toBeUndefined();
+      const third = await ensureHostBuild(root, out);
+      expect(readdirSync(third.dir)).toContain("usage-db-migrations.js");
+      // A host still running from an older build keeps its files; only the newest few stay.
+      expect(readdirSync(out).filter((name) => name.startsWith("b-")).length).toBeLessThanOrEqual(3);
+    }), 60_000);
+});
