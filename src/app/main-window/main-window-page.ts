@@ -297,8 +297,23 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
   kez.app.onCloseRequest(showCloseRequest);
   kez.app.getPendingCloseRequest().then(showCloseRequest, () => undefined);
 
+  // The page opens while the host still prepares its storage: its channels exist a moment later.
+  const whenHostReady = async () => {
+    setStatus("正在准备会话数据…");
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await loadConversations();
+        setStatus("");
+        return;
+      } catch (error) {
+        if (!/No handler registered/.test(String(error && error.message)) || attempt >= 600) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  };
+
   refreshButtons();
-  loadConversations().catch((error) => setStatus("读取会话列表失败：" + error.message, "error"));
+  whenHostReady().catch((error) => setStatus("读取会话列表失败：" + error.message, "error"));
 })();
 `;
 

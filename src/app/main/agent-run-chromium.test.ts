@@ -37,6 +37,7 @@ async function launchHost(): Promise<{ host: HostProcess; page: Page }> {
   const started = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint, KEZ_CLOUD_BASE: cloud.url });
   const devUrl = await started.devUrl();
   await started.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
+  await started.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 60_000 });
   const deadline = Date.now() + 20_000;
   for (;;) {
     const page = browser
