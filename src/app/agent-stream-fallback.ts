@@ -39,14 +39,7 @@ export type AgentStreamFallbackDecision =
   | { action: "retry_stream" };
 
 /** The fields of a stream error the failure classification reads, those present only. */
-export function streamFailureFields(error: {
-  code?: string;
-  message?: string;
-  failureClass?: string;
-  retryable?: boolean;
-  retryAfterMs?: number;
-  upstreamRequestId?: string;
-}): KezStreamFailureInput {
+export function streamFailureFields(error: Pick<KezStreamFailureInput, "code" | "message" | "failureClass" | "retryable" | "retryAfterMs" | "upstreamRequestId">): KezStreamFailureInput {
   const fields: KezStreamFailureInput = {};
   if (error.code !== undefined) fields.code = error.code;
   if (error.message !== undefined) fields.message = error.message;

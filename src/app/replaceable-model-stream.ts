@@ -14,6 +14,7 @@ import {
   reduceModelTurnMachineV1,
   type KezModelTurnMachineEventV1,
   type KezModelTurnMachineStateV1,
+  type KezStreamFailureInput,
   type KezStreamFailureV1,
 } from "@kez/contracts";
 import { streamFailureFields } from "./agent-stream-fallback.js";
@@ -45,13 +46,7 @@ export interface ReplaceableStreamSessionInput {
   maxAttemptNo?: number;
 }
 
-export interface StreamErrorLike {
-  code?: string;
-  message?: string;
-  failureClass?: string;
-  retryable?: boolean;
-  retryAfterMs?: number;
-  upstreamRequestId?: string;
+export interface StreamErrorLike extends Pick<KezStreamFailureInput, "code" | "message" | "failureClass" | "retryable" | "retryAfterMs" | "upstreamRequestId"> {
   requestId?: string;
   contextCompaction?: boolean;
   contextBudget?: unknown;
