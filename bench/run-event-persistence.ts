@@ -17,6 +17,7 @@ import type { AgentRunEvent } from "../src/app/main/agent-event-frames.js";
 import { RunStateRegistry } from "../src/app/main/run-state.js";
 import { prepareHostStorage } from "../src/app/main/test-fixtures/host-storage.js";
 import { applyHotRunSchema } from "../src/app/storage/run-replay-schema.js";
+import { KEZ_DESKTOP_PROCESS_ENV_V1 } from "../src/host/desktop-process-env.js";
 import { closeHostStorageRuntimesV1 } from "../src/app/storage/startup-storage.js";
 import { sessionStorageRuntimeV2 } from "../src/app/storage/run-replay-client.js";
 
@@ -53,6 +54,8 @@ function mixedEvents(count: number): AgentRunEvent[] {
   return events.slice(0, count);
 }
 
+// Storage start-up opens the host database as the desktop application does.
+process.env[KEZ_DESKTOP_PROCESS_ENV_V1] = "1";
 const folder = mkdtempSync(join(tmpdir(), "kez-bench-run-events-"));
 try {
   const userData = join(folder, "user-data");
