@@ -1,6 +1,7 @@
 // What the main window's bridge publishes as `kez`: each member bound to one fixed channel,
 // with its kind. A feature adds its channels here (or its table below) and the page gets them.
 import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
+import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CUSTOM_MODEL_IPC_CHANNELS } from "./custom-model-ipc-channels.js";
 import {
@@ -111,6 +112,12 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   community: Object.freeze({
     consumeDeepLinks: request(COMMUNITY_DEEP_LINK_IPC_CHANNELS.consumeDeepLinks),
     onDeepLink: subscribe(COMMUNITY_DEEP_LINK_IPC_CHANNELS.deepLink),
+  }),
+  agent: Object.freeze({
+    run: request(AGENT_IPC_CHANNELS.run),
+    abort: request(AGENT_IPC_CHANNELS.abort),
+    onEvent: subscribe(AGENT_IPC_CHANNELS.event),
+    onRunFinished: subscribe(AGENT_IPC_CHANNELS.runFinished),
   }),
   events: bridgeGroupFromTable(HOST_BROADCAST_CHANNELS, Object.keys(HOST_BROADCAST_CHANNELS)),
   permission: bridgeGroupFromTable(SETTINGS_PERMISSION_IPC_CHANNELS),

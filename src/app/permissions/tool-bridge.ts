@@ -54,7 +54,7 @@ export function setConversationSourceIsolationRoots(provider: ConversationSource
 
 export interface ToolBridgeDeps {
   db: Database.Database;
-  runState: Pick<RunStateRegistry, "activeApplicationWork" | "runtimeControllers" | "isConversationDeleting" | "registerConversationRuntimeWork">;
+  runState: Pick<RunStateRegistry, "activeApplicationWork" | "conversationRuntime" | "isConversationDeleting" | "registerConversationRuntimeWork">;
   isProjectDeleting?(projectId: string): boolean;
   /** The approvals this bridge issued; one store per registration. */
   approvals?: OneTimeTokenStore<ToolApprovalBinding>;
@@ -213,9 +213,7 @@ export async function handleToolInvoke(request: unknown, context: StandaloneTool
     return audited(cancelledToolInvokeResponse(toolName, deps.runState.isConversationDeleting(conversation.conversation_id) ? "会话正在删除，工具调用已取消" : "应用正在退出，工具调用已取消"));
   }
   const controller = new AbortController();
-  const controllers = deps.runState.runtimeControllers.get(conversation.conversation_id) ?? new Set<AbortController>();
-  controllers.add(controller);
-  deps.runState.runtimeControllers.set(conversation.conversation_id, controllers);
+  const releaseController = deps.runState.conversationRuntime.registerRuntimeAbortController({ controller, conversationId: conversation.conversation_id });
   try {
     await context.sourceProcessIsolationReady;
     const protectedRoots = sourceIsolationRoots({ projectRoot });
@@ -245,8 +243,7 @@ export async function handleToolInvoke(request: unknown, context: StandaloneTool
     writeStandaloneToolAudit((row) => recordToolAudit(db, row), auditInput);
     return { ...result, audit: { decision: audit.decision, reasonCode: audit.reasonCode, permissionLevel: audit.permissionLevel } };
   } finally {
-    controllers.delete(controller);
-    if (controllers.size === 0) deps.runState.runtimeControllers.delete(conversation.conversation_id);
+    releaseController();
     releaseConversation?.();
     releaseApplication?.();
   }

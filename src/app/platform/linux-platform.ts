@@ -18,7 +18,7 @@ import { TypedEmitter } from "./emitter.js";
 import { decodePng, RgbaImage } from "./image.js";
 import { IPC_CHANNEL_PATTERN, IpcHub } from "./ipc-hub.js";
 import { createPageServer } from "./page-server.js";
-import { BRIDGE_SCRIPT, COMPANION_PAGE_HTML, COMPANION_PAGE_PATH, COMPANION_PAGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts } from "./page-assets.js";
+import { BRIDGE_SCRIPT, COMPANION_PAGE_HTML, COMPANION_PAGE_PATH, COMPANION_PAGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type PageScript } from "./page-assets.js";
 import { FeedUpdater } from "./feed-updater.js";
 import { LinuxPowerSaveBlocker, type LinuxPowerSaveBlockerOptions } from "./power-save-blocker.js";
 import { VirtualScreen } from "./virtual-screen.js";
@@ -81,6 +81,8 @@ export interface LinuxPlatformOptions {
   prewarmChromium?: boolean;
   /** The bridge script the windows run before their page; the built-in minimal one otherwise. */
   bridgeScript?: () => Promise<string>;
+  /** The main window's page at "/" and its script; the development page otherwise. */
+  mainPage?: { html: string; script: PageScript };
   /** Test seam: the page heartbeat's period and how long a loaded page may stay silent. */
   heartbeat?: { intervalMs: number; unresponsiveAfterMs: number };
   /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
@@ -695,7 +697,8 @@ export class LinuxPlatform implements DesktopPlatform {
       }, bridgeUnavailable);
       return;
     }
-    const page = path === "/" ? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT } : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
+    const mainPage = this.options.mainPage ?? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT };
+    const page = path === "/" ? mainPage : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
     if (page) {
       // The scripts come with the page: a window's bridge connects without further requests.
       this.bridgeScript().then((bridge) => {
@@ -703,7 +706,7 @@ export class LinuxPlatform implements DesktopPlatform {
         send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes);
       }, bridgeUnavailable);
     } else if (path === "/bridge.js") this.bridgeScript().then((script) => send(200, "text/javascript; charset=utf-8", script), bridgeUnavailable);
-    else if (path === DEV_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT.text);
+    else if (path === mainPage.script.src) send(200, "text/javascript; charset=utf-8", mainPage.script.text);
     else if (path === DIALOG_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT.text);
     else send(404, "text/plain; charset=utf-8", "not found");
   }

@@ -207,6 +207,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
         headless,
       });
+      const { registerAgentRunIpcV1 } = await import("../main/agent-run-ipc.js");
+      registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
     },
     onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
   });
