@@ -19,7 +19,7 @@ import { addProject, deleteProject, getProject, listProjectConversationIds, list
 import { getSetting } from "../conversations/settings-store.js";
 import { field, handleStoreChannel, hostDatabaseProvider, isRecord, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import { automationConversationListOptions } from "../conversations/store-read-ipc.js";
-import { recordLocalDiagnostic } from "../shell/main-thread-diagnostics.js";
+import { recordLocalDiagnostic } from "../shell/local-diagnostics.js";
 import { createWorkbenchGit, type WorkbenchGit } from "../workbench-git.js";
 
 export { PROJECT_CONVERSATIONS_BATCH_LIMIT };
