@@ -7,31 +7,20 @@ import { commitCompactionV2, type CompactionCommitInput, type CompactionCommitRe
 import { conversationHasOriginalHistory, getConversation } from "./conversations/conversation-store.js";
 import { listModelMessagesLean } from "./conversations/model-view-readers.js";
 import { getSetting } from "./conversations/settings-store.js";
-import type { SettingUpdate } from "./conversations/settings-store.js";
+import { compactionSettingUpdate, mergeConversationCtxSetting, narrowContextBudgetForPreference } from "./main/conversation-context-state.js";
 import { maybeCompactPlainChat as defaultMaybeCompact, type MaybeCompactPlainChat, type PlainChatCompactionInput, type PlainChatCompactionResult } from "./compaction/plain-chat-compaction.js";
 import { quickTransportSettingKey, resolveQuickTransportPreference, shouldPromoteLegacyQuickAfterAutoCompaction } from "./permissions/agent-execution-mode.js";
 
 export const PLAIN_BINDING_MESSAGE_ID_MISSING = "PLAIN_BINDING_MESSAGE_ID_MISSING";
 
-/** What the conversation's context state ("ctx:" setting) offers plain chat. */
+/** The conversation's context state ("ctx:" setting) as plain chat updates it. */
 export interface PlainChatContextStatePort {
-  /** The setting update after a compaction that left `activeViewTokens` in view; none without a stored state. */
-  compactionSettingUpdate(getSetting: (key: string) => string | undefined, conversationId: string, activeViewTokens: unknown): SettingUpdate | undefined;
-  mergeConversationCtxSetting(
-    getSetting: (key: string) => string | undefined,
-    setSetting: (key: string, value: string) => void,
-    conversationId: string,
-    patch: { contextBudget?: unknown; contextWindow?: unknown },
-  ): void;
-  narrowContextBudgetForPreference<B>(budget: B, preferredMaxTokens?: number): B;
+  compactionSettingUpdate: typeof compactionSettingUpdate;
+  mergeConversationCtxSetting: typeof mergeConversationCtxSetting;
+  narrowContextBudgetForPreference: typeof narrowContextBudgetForPreference;
 }
 
-/** Until the run host's context state is installed: nothing is remembered, budgets pass as they are. */
-export const neutralPlainChatContextState: PlainChatContextStatePort = {
-  compactionSettingUpdate: () => undefined,
-  mergeConversationCtxSetting: () => undefined,
-  narrowContextBudgetForPreference: (budget) => budget,
-};
+export const conversationContextState: PlainChatContextStatePort = { compactionSettingUpdate, mergeConversationCtxSetting, narrowContextBudgetForPreference };
 
 export type PlainChatCompactInput = Omit<PlainChatCompactionInput, "bindingStartMessageId">;
 
@@ -51,7 +40,7 @@ function sourceCatalogEntryCount(catalog: unknown): number {
 
 export function createPlainChatCompactInput(deps: PlainChatCompactInputDeps): PlainChatCompactInput {
   const { db, conversationId } = deps;
-  const contextState = deps.contextState ?? neutralPlainChatContextState;
+  const contextState = deps.contextState ?? conversationContextState;
   const read = (key: string) => getSetting(db, key);
   return {
     conversationId,

@@ -22,6 +22,7 @@ import { classifyStoredConversationAgentRunResumes } from "../storage/stored-run
 import { ANSWER_WAIT_UNAVAILABLE_MESSAGE, createAgentAnswerWaitHandlerV1, resolveHostAnswerTokenV1, type AnswerWaitHandler, type AnswerWaitOptions, type AnswerWaitResult } from "./agent-answer-wait.js";
 import { MAIN_PROCESS_REQUEST_EVENT, type AgentControlContext, type AgentControlRegistry, type AgentRunHostPort, type PresentationPort, type TextWaitEntry } from "./agent-run-host-port.js";
 import { registerAgentResumeIpcV1 } from "./agent-resume-ipc.js";
+import { runState as processRunState } from "./run-state.js";
 import { isApplicationWindowSender, isLiveMainWindowSender, mainWindowRefusal } from "./sender-checks.js";
 
 export const GUIDE_UNAVAILABLE_MESSAGE = "补充功能尚未就绪。";
@@ -82,9 +83,11 @@ export interface RunReplayPageReader {
 export interface AgentControlIpcDeps {
   platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
   hostState: Pick<DesktopBootstrapHostState, "primaryWindow">;
-  runState: AgentControlRegistry;
+  /** The process's run registry by default. */
+  runState?: AgentControlRegistry;
   runHost: AgentRunHostPort;
-  presentation: () => PresentationPort | Promise<PresentationPort>;
+  /** The run host's presentation host by default. */
+  presentation?: () => PresentationPort | Promise<PresentationPort>;
   broadcastToRenderers(channel: string, payload: unknown): void;
   database?: StoreDatabaseProvider;
   /** The run replay client of the session storage runtime; absent when the hot run database is not in use. */
@@ -189,11 +192,14 @@ const sameWait = (a: TextWaitEntry | undefined, b: TextWaitEntry) =>
   a !== undefined && a.runId === b.runId && a.conversationId === b.conversationId && a.prompt === b.prompt && a.executionId === b.executionId && a.answerToken === b.answerToken;
 
 export function registerAgentControlIpcV1(deps: AgentControlIpcDeps): void {
-  const { platform, runState: rs } = deps;
+  const { platform } = deps;
+  const rs: AgentControlRegistry = deps.runState ?? processRunState;
+  const presentationOf = deps.presentation ?? deps.runHost.presentation?.bind(deps.runHost);
+  if (!presentationOf) throw new Error("AGENT_CONTROL_PRESENTATION_MISSING: the run host gives no presentation host");
   const database = deps.database ?? hostDatabaseProvider;
   const replayClient = deps.replayClient ?? sessionStorageRuntimeV2;
   const textWaitsOn = (db: Database.Database) => isKezRecoveryFeatureFlagEnabledV1(KEZ_AGENT_TEXT_WAIT_FLAG_V1, (key) => getSetting(db, key));
-  const context: AgentControlContext = { runState: rs, runHost: deps.runHost, presentation: deps.presentation, database, broadcastToRenderers: deps.broadcastToRenderers };
+  const context: AgentControlContext = { runState: rs, runHost: deps.runHost, presentation: presentationOf, database, broadcastToRenderers: deps.broadcastToRenderers };
   const answer = createAgentAnswerWaitHandlerV1({ ...context, ...(deps.notifyPendingUserItemsChanged ? { notifyPendingUserItemsChanged: deps.notifyPendingUserItemsChanged } : {}) });
   const fromMain = (event: IpcEvent) => isLiveMainWindowSender(deps.hostState, event);
   const fromWindow = (event: IpcEvent) => isApplicationWindowSender(platform, event);
@@ -230,7 +236,7 @@ export function registerAgentControlIpcV1(deps: AgentControlIpcDeps): void {
       pendingApprovals: [...rs.pendingApprovals.values()],
       pendingLogins: [...rs.pendingLogins.values()],
       pendingWaitUsers: [...rs.pendingWaitUsers.values()],
-      pendingAsks: [...rs.pendingAsks.values()],
+      pendingAsks: [...rs.pendingAskRequests.values()],
       pendingTextWaits: textWaits,
       pendingTextWaitsAvailable: true,
       pendingMcpElicitations: [],
@@ -365,7 +371,7 @@ export function registerAgentControlIpcV1(deps: AgentControlIpcDeps): void {
     if (!fromWindow(event)) return null;
     const conversationId = isRecord(request) && typeof request.conversationId === "string" ? request.conversationId : "";
     if (conversationId === "") return null;
-    return (await deps.presentation()).getHostPresentationState(conversationId) ?? null;
+    return (await presentationOf()).getHostPresentationState(conversationId) ?? null;
   });
   platform.ipc.handle(C.conversationRuns, (event, request) => (fromWindow(event) ? conversationRuns(request) : { runs: [] }));
   registerAgentResumeIpcV1({ ...context, platform, hostState: deps.hostState });

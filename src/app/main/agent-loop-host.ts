@@ -69,6 +69,8 @@ export interface AgentLoopHostInput {
   onEvent(event: AgentRunEvent): void;
   onDisplayEvent?(event: AgentRunEvent): void;
   onAudit?(record: ToolAuditRecord & { runId: string; conversationId: string }): void;
+  /** A call's bounded result as soon as it is known, before the rest of its batch has settled. */
+  onToolResultSettled?(input: { turn: number; result: AgentToolResult; durationMs: number }): void;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
@@ -278,8 +280,9 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.claimUserGuidance ? { claimGuidance: input.claimUserGuidance } : {}),
     ...(input.calibrationKey !== undefined ? { calibrationKey: input.calibrationKey } : {}),
     onEvent: (event) => emitter.emit(event as unknown as AgentRunEvent),
-    // The loop sends each preview as a "tool_result_preview" event (with its output preview) itself.
-    onToolResultPreview: () => undefined,
+    // The loop sends each preview as a "tool_result_preview" event (with its output preview) itself;
+    // the whole bounded result lets the host store a finished call while the batch still runs.
+    onToolResultPreview: (preview) => input.onToolResultSettled?.(preview),
     onPermissionModeUpdated,
     onDiagnostic: ({ turn, line }) => input.onDiagnostic?.(`turn=${turn} ${line}`),
     signal: input.signal,

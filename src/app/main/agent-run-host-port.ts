@@ -15,6 +15,8 @@ export interface AgentRunHostPort {
   abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }>;
   /** The token that marks a start as the resume of a reserved run. */
   readonly AGENT_RESUME_AUTHORIZATION: unknown;
+  /** The presentation host the runs publish through. */
+  presentation?(): Promise<PresentationPort>;
 }
 
 export interface AgentRunMetaView {
@@ -51,7 +53,7 @@ export interface AgentControlRegistry {
   pendingApprovals: Map<string, unknown>;
   pendingLogins: Map<string, unknown>;
   pendingWaitUsers: Map<string, unknown>;
-  pendingAsks: Map<string, unknown>;
+  pendingAskRequests: Map<string, unknown>;
   pendingMcpElicitations: Map<string, unknown>;
   pendingHookTrustRequests: Map<string, unknown>;
   pendingHookDeferRequests: Map<string, unknown>;

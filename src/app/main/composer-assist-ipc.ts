@@ -23,6 +23,7 @@ import { deleteSetting, getSetting, writeSettingWithOwner } from "../conversatio
 import { hostDatabaseProvider, isRecord, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { listPendingUserItemsV1, pendingUserItemsConfiguredV1 } from "../sessions/pending-user-items.js";
+import { activeRunForConversationV1 } from "./agent-control-ipc.js";
 import { isApplicationWindowSender, isLiveMainWindowSender, mainWindowRefusal, sendToSenderWindow } from "./sender-checks.js";
 
 export const COMPOSER_ID_MAX_CHARS = 200;
@@ -37,8 +38,8 @@ export function boundedId(value: unknown, maxChars = COMPOSER_ID_MAX_CHARS): str
 export interface ComposerAssistIpcDeps extends StoreChannelHost {
   cloud: ComposerCloudAccess;
   routing?: () => CustomModelRouting<unknown>;
-  /** The agent control's lookup of a conversation's active run. */
-  activeRunForConversation(conversationId: string): unknown;
+  /** The agent control's lookup of a conversation's active run by default. */
+  activeRunForConversation?(conversationId: string): unknown;
   /** Whether background work still owns the conversation's todos; none by default. */
   backgroundWorkStillOwnsTodos?(conversationId: string): boolean;
   resolveProjectRules?: ComposerPolishDeps["resolveProjectRules"];
@@ -105,7 +106,7 @@ export function registerComposerAssistIpcV1(deps: ComposerAssistIpcDeps): void {
       getAgentRun: (runId) => getAgentRun(db, runId),
       listModelMessageDigestRows: (conversationId) => listModelMessageDigestRows(db, conversationId),
       listModelMessages: (conversationId) => listModelMessages(db, conversationId),
-      hasActiveRun: (conversationId) => Boolean(deps.activeRunForConversation(conversationId)),
+      hasActiveRun: (conversationId) => Boolean((deps.activeRunForConversation ?? activeRunForConversationV1)(conversationId)),
       awaitsUser,
       backgroundWorkStillOwnsTodos: (conversationId) => deps.backgroundWorkStillOwnsTodos?.(conversationId) ?? false,
       routeForConversation: async (conversationId, signal) => composerRoute(await routing().routeForConversation(conversationId, signal)),

@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import { createClientContextWindowHintFromBudgetV2, estimateStructuredMessagesTokens, KezCodedError, type KezContextBudgetV2 } from "@kez/contracts";
 import { KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1, type GatewayMessage } from "@kez/model-gateway";
-import { createPlainChatCompactInput, neutralPlainChatContextState, type PlainChatCompactInput, type PlainChatContextStatePort } from "../chat-compact.js";
+import { conversationContextState, createPlainChatCompactInput, type PlainChatCompactInput, type PlainChatContextStatePort } from "../chat-compact.js";
 import { applyTailImageCharBudget, preparePlainChatGatewayHistory, preparePlainChatGatewayHistoryLean } from "../compaction/agent-history-rebuild.js";
 import {
   activePlainChatSourceExclusions,
@@ -67,7 +67,7 @@ function recallCap(budget: KezContextBudgetV2 | undefined, base: readonly Gatewa
 
 export function createPreparePlainChat(deps: PlainChatPreparationDeps): (inputs: PlainChatTurnInputs, signal?: AbortSignal) => PreparedPlainChat {
   const { db } = deps;
-  const contextState = deps.contextState ?? neutralPlainChatContextState;
+  const contextState = deps.contextState ?? conversationContextState;
   const compact = deps.maybeCompactPlainChat ?? defaultMaybeCompact;
   const buildRecall = deps.buildPlainChatRecallContext ?? defaultBuildRecall;
 
@@ -139,7 +139,10 @@ export function createPreparePlainChat(deps: PlainChatPreparationDeps): (inputs:
             (key) => getSetting(db, key),
             (key, value) => setSetting(db, key, value),
             conversationId,
-            { contextBudget: prepared.requestBudget, contextWindow: createClientContextWindowHintFromBudgetV2(prepared.requestBudget) },
+            {
+              contextBudget: prepared.requestBudget as unknown as Record<string, unknown>,
+              contextWindow: createClientContextWindowHintFromBudgetV2(prepared.requestBudget) as unknown as Record<string, unknown>,
+            },
           );
         }
         const budget = prepared.requestBudget;

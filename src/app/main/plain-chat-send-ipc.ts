@@ -17,7 +17,9 @@ import { runWithPlainChatCleanup } from "../hooks/plain-chat-hooks.js";
 import { quickTransportSettingKey, resolvePlainChatTransport } from "../permissions/agent-execution-mode.js";
 import { QueueDeliveryReservationRegistry, type QueueDeliveryOutcome, type QueueDeliveryReservation } from "../queue-delivery-reservation.js";
 import type { IpcEvent } from "../platform/platform.js";
+import { createEmbeddedModelTransport } from "./embedded-model-transport.js";
 import { createPreparePlainChat, type PlainChatTurnInputs } from "./plain-chat-prepare.js";
+import { runState as processRunState } from "./run-state.js";
 import {
   createPlainConfigTrustResolver,
   PLAIN_CHAT_DEFAULT_MODEL_ROLE,
@@ -56,12 +58,13 @@ export interface PlainChatRegistry {
 }
 
 export interface PlainChatSendIpcDeps extends StoreChannelHost {
-  runState: PlainChatRegistry;
+  /** The process's run registry by default. */
+  runState?: PlainChatRegistry;
   cloud: PlainChatCloudAccess;
   broadcastToRenderers(channel: string, payload: unknown): void;
   userDataRoot(): string;
   routing?: () => CustomModelRouting<unknown>;
-  /** The model a signed-out conversation without a custom model talks to. */
+  /** The model a signed-out conversation without a custom model talks to; the embedded model by default. */
   fallbackTransport?: () => PlainChatLocalTransport | undefined;
   hooks?: PlainChatHooks;
   requestHookTrustInteraction?: (payload: Record<string, unknown> & { runId: string; conversationId: string }, signal?: AbortSignal) => Promise<HookTrustDecision>;
@@ -141,11 +144,14 @@ export interface PlainChatSendChannel {
 export function registerPlainChatSendIpcV1(deps: PlainChatSendIpcDeps): PlainChatSendChannel {
   const database = deps.database ?? hostDatabaseProvider;
   const routing = deps.routing ?? (() => customModelRouting());
-  const deliveries = (deps.runState.plainChatDeliveryReservations ??= new QueueDeliveryReservationRegistry());
+  const registry: PlainChatRegistry = deps.runState ?? processRunState;
+  const deliveries = (registry.plainChatDeliveryReservations ??= new QueueDeliveryReservationRegistry());
+  let embedded: PlainChatLocalTransport | undefined;
+  const fallbackTransport = deps.fallbackTransport ?? (() => (embedded ??= createEmbeddedModelTransport()));
 
   const runTurn = async (db: Database.Database, event: IpcEvent, send: ParsedSend): Promise<PlainChatSendResult> => {
     const controller = new AbortController();
-    const controllers = deps.runState.chatStreamControllers;
+    const controllers = registry.chatStreamControllers;
     controllers.set(send.conversationId, controller);
     const plainRunId = `plain_${randomUUID()}`;
     const hookTurn = deps.hooks?.beginTurn({
@@ -189,7 +195,7 @@ export function registerPlainChatSendIpcV1(deps: PlainChatSendIpcDeps): PlainCha
           conversationId: send.conversationId,
           routing: routing(),
           cloud: deps.cloud,
-          ...(deps.fallbackTransport ? { fallbackTransport: deps.fallbackTransport } : {}),
+          fallbackTransport,
           signal: controller.signal,
         });
         const base = { ok: true as const, conversationId: send.conversationId, ...(prepared.bindingStartMessageId ? { userMessageId: prepared.bindingStartMessageId } : {}) };

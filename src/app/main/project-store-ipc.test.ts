@@ -9,18 +9,15 @@ import { addRemoteProject, listProjects } from "../conversations/project-store.j
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "../conversations/test-fixtures/store-channels.js";
 import { createWorkbenchGit } from "../workbench-git.js";
 import { registerProjectStoreIpcV1, REMOTE_WORKSPACE_NOT_FOUND, type ProjectStoreIpcDeps } from "./project-store-ipc.js";
-import { projectLifecycleOver, type ProjectLifecycleFixture } from "./test-fixtures/project-lifecycle.js";
 
 let f: StoreChannelsFixture;
-let lifecycle: ProjectLifecycleFixture;
 let log: string[];
 let userData: string;
 
 function register(overrides: Partial<ProjectStoreIpcDeps> = {}): void {
   registerProjectStoreIpcV1({
     ...f.host,
-    lifecycle,
-    registerApplicationWork: () => f.runState.activeApplicationWork.register(),
+    runState: f.runState,
     userDataRoot: () => userData,
     sourceProcessIsolationReady: Promise.resolve(),
     abortProjectContextOperations: (id, reason) => void log.push(`context:${id}:${reason}`),
@@ -38,7 +35,6 @@ function register(overrides: Partial<ProjectStoreIpcDeps> = {}): void {
 
 beforeEach(async () => {
   f = await openStoreChannelsFixture();
-  lifecycle = projectLifecycleOver(f.runState);
   log = [];
   userData = f.t.dir.join("user-data");
   mkdirSync(userData, { recursive: true });
@@ -151,8 +147,8 @@ describe("deleting and forgetting", () => {
     const projectId = await localProject("doomed");
     const conversationId = createConversation(f.t.db, { title: "c", kind: "project", modelRole: "chat", projectId });
     const controller = new AbortController();
-    lifecycle.bindProjectController(projectId, controller);
-    const release = lifecycle.registerProjectWork(projectId);
+    f.runState.conversationRuntime.registerRuntimeAbortController({ controller, projectId });
+    const release = f.runState.conversationRuntime.registerProjectRuntimeWork(projectId);
     const first = f.call(C.deleteProject, { projectId });
     expect(await f.call(C.deleteProject, { projectId })).toEqual({ ok: false });
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -164,18 +160,18 @@ describe("deleting and forgetting", () => {
     expect(log).toContain(`quiesce:${conversationId}:true`);
     expect(log).toContain(`context:${projectId}:project_delete`);
     expect(f.runState.isConversationDeleting(conversationId)).toBe(false);
-    expect(lifecycle.deletingProjects.size).toBe(0);
+    expect(f.runState.conversationRuntime.isProjectDeleting(projectId)).toBe(false);
     expect(listProjects(f.t.db)).toHaveLength(0);
   });
 
   it("refuses to forget a local project before stopping anything", async () => {
     const projectId = await localProject("local");
     const controller = new AbortController();
-    lifecycle.bindProjectController(projectId, controller);
+    f.runState.conversationRuntime.registerRuntimeAbortController({ controller, projectId });
     await expect(f.call(C.forgetRemoteWorkspaceData, { projectId })).rejects.toThrow(REMOTE_WORKSPACE_NOT_FOUND);
     expect(controller.signal.aborted).toBe(false);
     expect(log.some((line) => line.startsWith("context:"))).toBe(false);
-    expect(lifecycle.deletingProjects.size).toBe(0);
+    expect(f.runState.conversationRuntime.isProjectDeleting(projectId)).toBe(false);
   });
 
   it("forgets a remote workspace's data after quiescing its conversations under a deletion mark", async () => {
@@ -185,7 +181,7 @@ describe("deleting and forgetting", () => {
     expect(answer).toMatchObject({ ok: true, result: { projectId, conversationsPreserved: 1 } });
     expect(log).toEqual([`context:${projectId}:remote_forget`, `remote:${projectId}`, `quiesce:${conversationId}:true`, `bundles:${workspaceIdentity}`]);
     expect(f.runState.isConversationDeleting(conversationId)).toBe(false);
-    expect(lifecycle.deletingProjects.size).toBe(0);
+    expect(f.runState.conversationRuntime.isProjectDeleting(projectId)).toBe(false);
   });
 
   it("records a window's crash report and renames and touches projects", async () => {

@@ -21,6 +21,7 @@ import { field, handleStoreChannel, hostDatabaseProvider, isRecord, type StoreCh
 import { automationConversationListOptions } from "../conversations/store-read-ipc.js";
 import { recordLocalDiagnostic } from "../shell/local-diagnostics.js";
 import { createWorkbenchGit, type WorkbenchGit } from "../workbench-git.js";
+import { runState as processRunState, safeAbort, type RunStateRegistry } from "./run-state.js";
 
 export { PROJECT_CONVERSATIONS_BATCH_LIMIT };
 export const SESSION_WORKSPACE_PROJECT_NAME = "本次会话空间";
@@ -40,12 +41,14 @@ export interface ProjectWorkLifecycle {
 }
 
 export interface ProjectStoreIpcDeps extends StoreChannelHost {
-  lifecycle: ProjectWorkLifecycle;
-  /** The active application work registry's `register`. */
-  registerApplicationWork(): () => void;
+  /** The process's run registry by default. */
+  runState?: Pick<RunStateRegistry, "conversationRuntime" | "activeApplicationWork" | "contextProjectControllers">;
+  /** The deletion marks and drains; the registry's lifecycle by default. */
+  lifecycle?: ProjectWorkLifecycle;
   userDataRoot(): string;
   sourceProcessIsolationReady: Promise<void> | (() => Promise<void>);
-  abortProjectContextOperations(projectId: string, reason: string): void;
+  /** Stops the project's context operations; by default those bound to the project in the registry. */
+  abortProjectContextOperations?(projectId: string, reason: string): void;
   quiesceDeletedConversation(conversationId: string): Promise<void>;
   prepareAddedProjectSourceIsolation(path: string): Promise<string | undefined>;
   completeAddedProjectSourceIsolation(): Promise<void>;
@@ -76,6 +79,11 @@ export interface ProjectStoreChannels {
 
 export function registerProjectStoreIpcV1(deps: ProjectStoreIpcDeps): ProjectStoreChannels {
   const database = deps.database ?? hostDatabaseProvider;
+  const rs = deps.runState ?? processRunState;
+  const lifecycle = deps.lifecycle ?? rs.conversationRuntime;
+  const registerApplicationWork = () => rs.activeApplicationWork.register();
+  const abortProjectContextOperations =
+    deps.abortProjectContextOperations ?? ((projectId: string, reason: string) => void [...(rs.contextProjectControllers.get(projectId) ?? [])].forEach((controller) => safeAbort(controller, abortErrorOf(reason))));
   const git = deps.git ?? createWorkbenchGit();
   const closeOwned = deps.closeOwnedBackgroundTasks ?? ((owner: { projectRoot: string }) => getDefaultBackgroundTaskManager().closeOwned(owner));
   const forgetBundles = deps.forgetProjectBundles ?? forgetProjectBundles;
@@ -91,7 +99,7 @@ export function registerProjectStoreIpcV1(deps: ProjectStoreIpcDeps): ProjectSto
 
   const adderFor = (db: Database.Database) =>
     createGuardedProjectFolderAdder({
-      registerApplicationWork: deps.registerApplicationWork,
+      registerApplicationWork,
       prepareAddedProjectSourceIsolation: deps.prepareAddedProjectSourceIsolation,
       completeAddedProjectSourceIsolation: deps.completeAddedProjectSourceIsolation,
       releasePreparedSourceProtectionRoot: deps.releasePreparedSourceProtectionRoot,
@@ -125,15 +133,15 @@ export function registerProjectStoreIpcV1(deps: ProjectStoreIpcDeps): ProjectSto
   };
 
   const deleteProjectFlow = async (db: Database.Database, projectId: unknown): Promise<{ ok: boolean }> => {
-    if (typeof projectId !== "string" || !deps.lifecycle.beginProjectDeletion(projectId)) return { ok: false };
+    if (typeof projectId !== "string" || !lifecycle.beginProjectDeletion(projectId)) return { ok: false };
     const marked: string[] = [];
     const unmark = () => {
-      for (const id of marked) deps.lifecycle.cancelConversationDeletion(id);
-      deps.lifecycle.cancelProjectDeletion(projectId);
+      for (const id of marked) lifecycle.cancelConversationDeletion(id);
+      lifecycle.cancelProjectDeletion(projectId);
     };
     try {
-      deps.abortProjectContextOperations(projectId, "project_delete");
-      deps.lifecycle.abortProjectRuntimeControllers(projectId, abortErrorOf("project_delete"));
+      abortProjectContextOperations(projectId, "project_delete");
+      lifecycle.abortProjectRuntimeControllers(projectId, abortErrorOf("project_delete"));
       await deps.closeRemoteWorkspaceForProject?.(projectId);
       const project = getProject(db, projectId);
       const root = project ? localRootOf(project) : undefined;
@@ -142,9 +150,9 @@ export function registerProjectStoreIpcV1(deps: ProjectStoreIpcDeps): ProjectSto
         closeOwned({ projectRoot: root });
       }
       const conversations = listProjectConversationIds(db, projectId);
-      for (const id of conversations) if (deps.lifecycle.beginConversationDeletion(id)) marked.push(id);
+      for (const id of conversations) if (lifecycle.beginConversationDeletion(id)) marked.push(id);
       await Promise.all(conversations.map((id) => deps.quiesceDeletedConversation(id)));
-      await deps.lifecycle.waitForProjectRuntimeDrain(projectId);
+      await lifecycle.waitForProjectRuntimeDrain(projectId);
       if (root) closeOwned({ projectRoot: root });
       return { ok: deleteProject(db, projectId) };
     } finally {
@@ -157,23 +165,23 @@ export function registerProjectStoreIpcV1(deps: ProjectStoreIpcDeps): ProjectSto
     // Checked before anything is stopped: a local project keeps its live work.
     const project = getProject(db, projectId);
     if (!project || project.workspace_mode !== "ssh_remote" || !project.workspace_identity) throw new KezCodedError(REMOTE_WORKSPACE_NOT_FOUND);
-    if (!deps.lifecycle.beginProjectDeletion(projectId)) return { ok: false };
+    if (!lifecycle.beginProjectDeletion(projectId)) return { ok: false };
     const marked: string[] = [];
     try {
-      deps.abortProjectContextOperations(projectId, "remote_forget");
-      deps.lifecycle.abortProjectRuntimeControllers(projectId, abortErrorOf("remote_forget"));
+      abortProjectContextOperations(projectId, "remote_forget");
+      lifecycle.abortProjectRuntimeControllers(projectId, abortErrorOf("remote_forget"));
       await deps.closeRemoteWorkspaceForProject?.(projectId);
       const conversations = listProjectConversationIds(db, projectId, { includeArchived: true });
       // Marked while they quiesce, so no new run starts in them before the data goes.
-      for (const id of conversations) if (deps.lifecycle.beginConversationDeletion(id)) marked.push(id);
+      for (const id of conversations) if (lifecycle.beginConversationDeletion(id)) marked.push(id);
       await Promise.all(conversations.map((id) => deps.quiesceDeletedConversation(id)));
-      await deps.lifecycle.waitForProjectRuntimeDrain(projectId);
+      await lifecycle.waitForProjectRuntimeDrain(projectId);
       const result = forgetRemoteWorkspaceLocalDataV1(db, projectId);
       forgetBundles(remoteWorkspaceProjectKeyV1(project.workspace_identity));
       return { ok: true, result };
     } finally {
-      for (const id of marked) deps.lifecycle.cancelConversationDeletion(id);
-      deps.lifecycle.cancelProjectDeletion(projectId);
+      for (const id of marked) lifecycle.cancelConversationDeletion(id);
+      lifecycle.cancelProjectDeletion(projectId);
     }
   };
 

@@ -21,7 +21,7 @@ export function createControlRegistry(): AgentControlRegistry {
     pendingApprovals: new Map(),
     pendingLogins: new Map(),
     pendingWaitUsers: new Map(),
-    pendingAsks: new Map(),
+    pendingAskRequests: new Map(),
     pendingMcpElicitations: new Map(),
     pendingHookTrustRequests: new Map(),
     pendingHookDeferRequests: new Map(),
