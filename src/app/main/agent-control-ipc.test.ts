@@ -1,4 +1,5 @@
 import { runTsModule } from "@kez/test-support";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,7 +20,10 @@ import {
   resetAgentControlEntriesV1,
   type ActiveListResult,
 } from "./agent-control-ipc.js";
-import { openControlChannels, recordingRunHost, type ControlChannelsFixture } from "./test-fixtures/agent-control.js";
+import { createAgentRunHostV1 } from "./agent-run-host.js";
+import { RunStateRegistry } from "./run-state.js";
+import { openControlChannels, recordingRunHost, type ControlChannelsFixture, type RecordingRunHost } from "./test-fixtures/agent-control.js";
+import { finalTurn, scriptedTransport } from "./test-fixtures/run-host-fixture.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 let t: StoreTestDatabase;
@@ -178,6 +182,37 @@ describe("answering a text wait", () => {
     expect(state).toMatchObject({ runId: started.runId, executionId, phase: "failed_recoverable", resumeEnabled: true, message: "会话正忙", recoveryGeneration: 0 });
     expect(verifyRecoveryTokenPayload(state.recoveryToken, { runId: started.runId, executionId, recoveryGeneration: 0 })).toBeDefined();
   }, 90_000);
+
+  it("an answer through the window resumes the waiting run on the real run host, which goes on from the reply", async () => {
+    const userDataRoot = t.dir.join("user-data");
+    mkdirSync(userDataRoot, { recursive: true, mode: 0o700 });
+    const requests: Array<{ messages?: Array<{ role: string; content: string }> }> = [];
+    const runState = new RunStateRegistry();
+    const host = createAgentRunHostV1({
+      CLOUD_BASE: "http://127.0.0.1:9",
+      getSessionToken: () => "",
+      broadcastToRenderers: (channel, payload) => void c.broadcasts.push({ channel, payload }),
+      runState,
+      database: () => t.db,
+      userDataRoot: () => userDataRoot,
+      persistencePorts: { replayClient: () => undefined },
+      embeddedModelTransport: () =>
+        scriptedTransport(function* (body) {
+          requests.push(body as (typeof requests)[number]);
+          yield finalTurn("好的，部署到 staging。");
+        }),
+    });
+    c = openControlChannels(t.db, { runState }, host as unknown as RecordingRunHost);
+    const { conversationId, runId, waitId, answerToken } = waitingRun();
+    const answer = (await c.call(C.answerWait, { runId, conversationId, waitId, deliveryId: "q_window_0001", text: "staging", answerToken })) as { ok: true; executionId: string };
+    expect(answer).toMatchObject({ ok: true, executionId: expect.stringMatching(/^exec_/) });
+    await runState.pendingTextWaitResumes.get(runId)?.completion;
+    expect(getAgentRun(t.db, runId)?.status).toBe("completed");
+    expect(c.broadcasts.filter((b) => b.channel === "agent:run-finished")).toEqual([{ channel: "agent:run-finished", payload: expect.objectContaining({ runId, executionId: answer.executionId, runStatus: "completed" }) }]);
+    // The model saw the reply as the wait's result, and no new user message was stored.
+    expect(JSON.stringify(requests[0])).toContain("staging");
+    expect(listModelMessages(t.db, conversationId).filter((row) => row.author === "user")).toHaveLength(1);
+  });
 
   it("a start that another execution has taken over meanwhile reports nothing; no message gives the fixed text", async () => {
     const host = recordingRunHost();

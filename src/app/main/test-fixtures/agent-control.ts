@@ -68,7 +68,7 @@ export function openControlChannels(db: Database.Database, overrides: Partial<Ag
   const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
   const companion = platform.createWindow({ kind: "companion", width: 1, height: 1, show: false });
   hostState.primaryWindow = main;
-  const runState = createControlRegistry();
+  const runState = overrides.runState ?? createControlRegistry();
   const broadcasts: Array<{ channel: string; payload: unknown }> = [];
   const presentation = createAgentPresentationHost({
     store: () => ({
@@ -81,13 +81,13 @@ export function openControlChannels(db: Database.Database, overrides: Partial<Ag
   registerAgentControlIpcV1({
     platform,
     hostState,
-    runState,
     runHost,
     presentation: () => presentation,
     broadcastToRenderers: (channel, payload) => void broadcasts.push({ channel, payload }),
     database: () => db,
     replayClient: () => undefined,
     ...overrides,
+    runState,
   });
   return {
     platform,
