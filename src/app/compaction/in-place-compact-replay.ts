@@ -2,6 +2,7 @@
 // side requests (the composer's suggestion among them) can replay it with one instruction
 // appended; the test whether the recording still matches the stored rows, and the notice to
 // listeners that a run was or was not recorded.
+import type { ModelDigestRow } from "../conversations/model-view-readers.js";
 import { conversationModelPrefKey, estimateStructuredMessagesTokens, parseModelPref, sha256Hex, stripHostEnvelopeEchoFromAssistantHistoryV1 } from "@kez/contracts";
 
 export const IN_PLACE_COMPACT_REPLAY_MAX_ENTRIES = 4;
@@ -28,15 +29,8 @@ export interface InPlaceReplayCapture {
   observedTokens?: number;
 }
 
-export interface ReplayDigestRow {
-  message_id: string;
-  author: string;
-  kind: string;
-  status: string | null;
-  content_chars: number;
-  meta_chars: number;
-  images_chars: number;
-}
+/** One non-archived message in model order, as the store's digest rows list it. */
+export type ReplayDigestRow = ModelDigestRow;
 
 export interface InPlaceReplayStore {
   listModelMessageDigestRows(conversationId: string): readonly ReplayDigestRow[];

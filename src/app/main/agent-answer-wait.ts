@@ -154,6 +154,44 @@ export async function reportRejectedResumeStartV1(
   }
 }
 
+/**
+ * Starts a fresh execution of a reserved run that goes on from its stored turn (the run host
+ * takes the reservation over); a start it refuses is reported by `reportRejectedResumeStartV1`.
+ */
+export function startResumedExecutionV1(
+  deps: AgentControlContext & { notifyPendingUserItemsChanged?: (conversationIds: readonly string[]) => void },
+  db: Database.Database,
+  input: { runId: string; conversationId: string; previousExecutionId: string; markers?: ReturnType<typeof resumeRunMarkers> },
+): { executionId: string; completion: Promise<AgentRunResultLike> } {
+  const executionId = `exec_${randomUUID()}`;
+  const conversation = getConversation(db, input.conversationId);
+  const completion = Promise.resolve()
+    .then(() =>
+      deps.runHost.handleAgentRun(
+        MAIN_PROCESS_REQUEST_EVENT,
+        {
+          runId: input.runId,
+          conversationId: input.conversationId,
+          executionId,
+          modelRole: conversation?.model_role || "auto_coder",
+          projectRoot: "",
+          // The conversation's own permission mode applies; this is only the fallback.
+          permissionMode: "ask",
+          // No new message: the stored turn, with its tool results or reply, is where the run goes on.
+          userText: "",
+          ...(input.markers ?? {}),
+        },
+        deps.runHost.AGENT_RESUME_AUTHORIZATION,
+      ),
+    )
+    .catch((error: unknown): AgentRunResultLike => ({ status: "rejected", reason: "resume_failed", message: error instanceof Error ? error.message : "" }));
+  const reported = completion.then(async (result) => {
+    if (result.status === "rejected") await reportRejectedResumeStartV1(deps, db, { runId: input.runId, conversationId: input.conversationId, resumeExecutionId: executionId, previousExecutionId: input.previousExecutionId, result });
+    return result;
+  });
+  return { executionId, completion: reported };
+}
+
 // ---- the handler ----
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -206,33 +244,12 @@ export function createAgentAnswerWaitHandlerV1(deps: AnswerWaitHandlerDeps): Ans
   };
 
   const startResume = (db: Database.Database, request: AnswerWaitRequest, previousExecutionId: string, options: AnswerWaitOptions | undefined): string => {
-    const resumeExecutionId = `exec_${randomUUID()}`;
-    const conversation = getConversation(db, request.conversationId);
-    const completion = Promise.resolve()
-      .then(() =>
-        deps.runHost.handleAgentRun(
-          MAIN_PROCESS_REQUEST_EVENT,
-          {
-            runId: request.runId,
-            conversationId: request.conversationId,
-            executionId: resumeExecutionId,
-            modelRole: conversation?.model_role || "auto_coder",
-            projectRoot: "",
-            permissionMode: "ask",
-            // The reply is already the wait's stored tool result; the run goes on from it.
-            userText: "",
-            ...resumeRunMarkers(options?.resumeRun),
-          },
-          deps.runHost.AGENT_RESUME_AUTHORIZATION,
-        ),
-      )
-      .catch((error: unknown): AgentRunResultLike => ({ status: "rejected", reason: "resume_failed", message: error instanceof Error ? error.message : "" }));
-    rs.pendingTextWaitResumes.set(request.runId, { executionId: resumeExecutionId, completion });
-    void completion.then(async (result) => {
-      if (result.status === "rejected") await reportRejectedResumeStartV1(deps, db, { runId: request.runId, conversationId: request.conversationId, resumeExecutionId, previousExecutionId, result });
-      if (rs.pendingTextWaitResumes.get(request.runId)?.executionId === resumeExecutionId) rs.pendingTextWaitResumes.delete(request.runId);
+    const started = startResumedExecutionV1(deps, db, { runId: request.runId, conversationId: request.conversationId, previousExecutionId, markers: resumeRunMarkers(options?.resumeRun) });
+    rs.pendingTextWaitResumes.set(request.runId, started);
+    void started.completion.then(() => {
+      if (rs.pendingTextWaitResumes.get(request.runId)?.executionId === started.executionId) rs.pendingTextWaitResumes.delete(request.runId);
     });
-    return resumeExecutionId;
+    return started.executionId;
   };
 
   return async (_event, raw, options) => {

@@ -2,13 +2,11 @@
 // window asks with the run, its recovery token when the run's presented state carries one, and
 // its confirmation when open calls may have had effects. The run's open tool calls get a result
 // first, so the resumed execution starts from a whole tool protocol, never runs a call twice.
-import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { isNonIdempotentToolNameV1 } from "@kez/contracts";
 import { AGENT_CONTROL_IPC_CHANNELS } from "../../shared/agent-control-ipc-channels.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { getAgentResumeTurnOffset, getLatestAgentTurn } from "../conversations/agent-turn-store.js";
-import { getConversation } from "../conversations/conversation-store.js";
 import { appendMessage } from "../conversations/message-store.js";
 import { countDurableToolResults, probeOpenToolCalls, sealOpenToolCallsAsCancelled, sealOpenToolCallsAsOutcomeUncertain } from "../conversations/run-resume-evidence.js";
 import { isRecord } from "../conversations/store-channel-support.js";
@@ -16,8 +14,8 @@ import type { DesktopPlatform } from "../platform/platform.js";
 import { verifyRecoveryTokenPayload } from "../run-recovery-token.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { classifyStoredAgentRunResume } from "../storage/stored-run-resume.js";
-import { reportRejectedResumeStartV1 } from "./agent-answer-wait.js";
-import { MAIN_PROCESS_REQUEST_EVENT, type AgentControlContext, type AgentRunResultLike } from "./agent-run-host-port.js";
+import { startResumedExecutionV1 } from "./agent-answer-wait.js";
+import type { AgentControlContext, AgentRunResultLike } from "./agent-run-host-port.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "./sender-checks.js";
 import { sealOpenSubagentToolCalls, type SubagentSealStore } from "./subagent-resume-seal.js";
 
@@ -90,30 +88,8 @@ export function createAgentRunResumerV1(deps: AgentResumeDeps): (request: Resume
       );
       if (!decision.resumeEnabled) return { ok: false, reason: decision.blockReason ?? decision.mode, message: decision.message ?? RESUME_RUN_NOT_FOUND_MESSAGE };
       sealRunForResume(db, request.runId, request.conversationId, deps.subagents?.());
-      const executionId = `exec_${randomUUID()}`;
-      const previousExecutionId = stateOfRun?.executionId ?? "";
-      const conversation = getConversation(db, request.conversationId);
-      const completion = Promise.resolve()
-        .then(() =>
-          deps.runHost.handleAgentRun(
-            MAIN_PROCESS_REQUEST_EVENT,
-            {
-              runId: request.runId,
-              conversationId: request.conversationId,
-              executionId,
-              modelRole: conversation?.model_role || "auto_coder",
-              projectRoot: "",
-              permissionMode: "ask",
-              userText: "",
-            },
-            deps.runHost.AGENT_RESUME_AUTHORIZATION,
-          ),
-        )
-        .catch((error: unknown): AgentRunResultLike => ({ status: "rejected", reason: "resume_failed", message: error instanceof Error ? error.message : "" }));
+      const { executionId, completion } = startResumedExecutionV1(deps, db, { runId: request.runId, conversationId: request.conversationId, previousExecutionId: stateOfRun?.executionId ?? "" });
       started = true;
-      void completion.then((result) =>
-        result.status === "rejected" ? reportRejectedResumeStartV1(deps, db, { runId: request.runId, conversationId: request.conversationId, resumeExecutionId: executionId, previousExecutionId, result }) : undefined,
-      );
       return { ok: true, executionId, completion };
     } finally {
       if (!started) rs.agentRunReservations.release(request.runId);

@@ -2,6 +2,8 @@
 // run (a resumed execution with the resume authorisation), stop one, and read the tables of
 // live runs, their guidance and everything they wait for. The run host fills these.
 import type Database from "better-sqlite3";
+import type { AgentPresentationHost } from "../agent-presentation-host.js";
+import type { PendingTextWait, RunStateRegistry } from "./run-state.js";
 
 export interface AgentRunResultLike {
   status: "rejected" | "duplicate" | "aborted" | "error" | "completed" | (string & {});
@@ -19,78 +21,27 @@ export interface AgentRunHostPort {
   presentation?(): Promise<PresentationPort>;
 }
 
-export interface AgentRunMetaView {
-  conversationId: string;
-  executionId?: string;
-  origin?: string;
-  anchorMessageId?: string;
-  abortCause?: string;
-}
+/** The registry tables the control channels read and write (the run state registry has them all). */
+export type AgentControlRegistry = Pick<
+  RunStateRegistry,
+  | "agentRunMeta"
+  | "agentRunControllers"
+  | "agentRunReservations"
+  | "agentGuidanceByRun"
+  | "pendingApprovals"
+  | "pendingLogins"
+  | "pendingWaitUsers"
+  | "pendingAskRequests"
+  | "pendingMcpElicitations"
+  | "pendingHookTrustRequests"
+  | "pendingHookDeferRequests"
+  | "pendingTextWaits"
+  | "pendingTextWaitResumes"
+>;
 
-export interface GuidanceItemView {
-  text: string;
-  images: string[];
-  messageId?: string;
-}
+export type TextWaitEntry = PendingTextWait;
 
-export interface TextWaitEntry {
-  runId: string;
-  conversationId: string;
-  waitId: string;
-  prompt: string;
-  answerToken?: string;
-  executionId: string;
-}
-
-export interface AgentControlRegistry {
-  agentRunMeta: Map<string, AgentRunMetaView>;
-  agentRunControllers: Map<string, AbortController>;
-  agentRunReservations: {
-    tryReserve(input: { runId: string; conversationId: string }, activeRuns: Map<string, { conversationId: string }>): { ok: true } | { ok: false; conflict: string; existingRunId: string };
-    release(runId: string): void;
-  };
-  agentGuidanceByRun: Map<string, { pending: GuidanceItemView[]; accepting: boolean }>;
-  pendingApprovals: Map<string, unknown>;
-  pendingLogins: Map<string, unknown>;
-  pendingWaitUsers: Map<string, unknown>;
-  pendingAskRequests: Map<string, unknown>;
-  pendingMcpElicitations: Map<string, unknown>;
-  pendingHookTrustRequests: Map<string, unknown>;
-  pendingHookDeferRequests: Map<string, unknown>;
-  pendingTextWaits: Map<string, TextWaitEntry>;
-  pendingTextWaitResumes: Map<string, { executionId: string; completion: Promise<unknown> }>;
-}
-
-export interface PresentationStateView {
-  conversationId: string;
-  runId: string;
-  executionId: string;
-  recoveryGeneration: number;
-  userMessageId: string | null;
-  phase: string;
-  resumeEnabled: boolean;
-  recoveryToken?: string;
-  message?: string;
-}
-
-export interface PresentationPublishRequest {
-  conversationId: string;
-  runId: string;
-  executionId: string;
-  recoveryGeneration: number;
-  userMessageId: string | null;
-  phase: string;
-  resumeEnabled: boolean;
-  mintRecoveryToken?: boolean;
-  message?: string;
-  waitId?: string;
-  answerToken?: string;
-}
-
-export interface PresentationPort {
-  getHostPresentationState(conversationId: string): PresentationStateView | undefined;
-  publishHostPresentation(input: PresentationPublishRequest): PresentationStateView | null;
-}
+export type PresentationPort = Pick<AgentPresentationHost, "getHostPresentationState" | "publishHostPresentation">;
 
 /** What every control module shares: the registry, the run host, presentation and the store. */
 export interface AgentControlContext {

@@ -3,7 +3,6 @@
 // host that records the starts it is asked for and answers them as the test scripts.
 import type Database from "better-sqlite3";
 import { createAgentPresentationHost, type AgentPresentationHost } from "../../agent-presentation-host.js";
-import { AgentRunReservationRegistry } from "../../agent-run-reservation.js";
 import { getAgentRun } from "../../conversations/agent-run-store.js";
 import { commitAgentRunPresentation, loadAgentPresentationState } from "../../conversations/run-presentation-store.js";
 import { probeOpenUserWaitForConversation } from "../../conversations/run-waits-store.js";
@@ -11,24 +10,7 @@ import { FakePlatform, type FakeWindow } from "../../platform/fake-platform.js";
 import { createDesktopBootstrapHostState } from "../../shell/host-state.js";
 import { registerAgentControlIpcV1, resetAgentControlEntriesV1, type AgentControlIpcDeps } from "../agent-control-ipc.js";
 import type { AgentControlRegistry, AgentRunHostPort, AgentRunResultLike } from "../agent-run-host-port.js";
-
-export function createControlRegistry(): AgentControlRegistry {
-  return {
-    agentRunMeta: new Map(),
-    agentRunControllers: new Map(),
-    agentRunReservations: new AgentRunReservationRegistry(),
-    agentGuidanceByRun: new Map(),
-    pendingApprovals: new Map(),
-    pendingLogins: new Map(),
-    pendingWaitUsers: new Map(),
-    pendingAskRequests: new Map(),
-    pendingMcpElicitations: new Map(),
-    pendingHookTrustRequests: new Map(),
-    pendingHookDeferRequests: new Map(),
-    pendingTextWaits: new Map(),
-    pendingTextWaitResumes: new Map(),
-  };
-}
+import { RunStateRegistry } from "../run-state.js";
 
 export interface RecordingRunHost extends AgentRunHostPort {
   starts: Array<{ request: Record<string, unknown>; resumed: boolean }>;
@@ -68,7 +50,7 @@ export function openControlChannels(db: Database.Database, overrides: Partial<Ag
   const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
   const companion = platform.createWindow({ kind: "companion", width: 1, height: 1, show: false });
   hostState.primaryWindow = main;
-  const runState = overrides.runState ?? createControlRegistry();
+  const runState = overrides.runState ?? new RunStateRegistry();
   const broadcasts: Array<{ channel: string; payload: unknown }> = [];
   const presentation = createAgentPresentationHost({
     store: () => ({

@@ -1,44 +1,15 @@
 // Plain chat sends against the in-memory platform, a real database file and either the
-// stand-in cloud (signed in) or a local transport over the gateway's mock provider.
-import { KEZ_STAGE4_MODEL_CHANNEL_SCHEMA, type KezStage4ModelChannelV1 } from "@kez/contracts";
+// stand-in cloud (signed in) or the embedded model over the gateway's mock provider.
 import { createFakeSecureStorage, startStandInCloud, type StandInCloud } from "@kez/test-support";
 import { ensureDeviceRegistered } from "../../cloud/cloud-request.js";
 import { configureDeviceKeystore } from "../../cloud/device-keystore.js";
 import { createConversation } from "../../conversations/conversation-store.js";
 import { setSetting } from "../../conversations/settings-store.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "../../conversations/test-fixtures/store-channels.js";
-import { createLocalModelTransport, type LocalModelTransport } from "../../custom-models/local-model-transport.js";
+import { createEmbeddedModelTransport } from "../embedded-model-transport.js";
 import { registerPlainChatSendIpcV1, type PlainChatSendIpcDeps } from "../plain-chat-send-ipc.js";
 
-export const MOCK_MODEL_ID = "test:mock";
 export const SESSION_TOKEN = "tok_plain";
-
-export function mockModelTransport(): LocalModelTransport {
-  const channel: KezStage4ModelChannelV1 = {
-    schemaVersion: KEZ_STAGE4_MODEL_CHANNEL_SCHEMA,
-    channelId: MOCK_MODEL_ID,
-    displayName: "mock",
-    channelClass: "fast",
-    enabled: true,
-    transport: "mock",
-    mockBehavior: "ok",
-    protocol: "openai-chat",
-    baseUrl: "http://127.0.0.1:9",
-    upstreamModelId: MOCK_MODEL_ID,
-    maxContextTokens: 128_000,
-    maxOutputTokens: 8192,
-    reasoningEffort: "off",
-    supportsImageInput: false,
-    containsProviderSecret: false,
-  };
-  return createLocalModelTransport({
-    defaultModelId: MOCK_MODEL_ID,
-    resolveModel: (modelId) => ({ modelId, displayName: "mock", providerName: "mock", channel, proxy: { mode: "none" }, supportsImages: false, defaultReasoningEffort: "off", readApiKey: () => "k" }),
-    fetchFor: () => () => Promise.reject(new Error("no network in the mock")),
-    cacheUser: "test",
-    sleep: async () => undefined,
-  });
-}
 
 export interface PlainChatFixture {
   f: StoreChannelsFixture;
@@ -59,7 +30,7 @@ export async function openPlainChatFixture(options: { signedIn: boolean; deps?: 
     cloud.acceptToken(SESSION_TOKEN);
     await ensureDeviceRegistered(cloud.url, SESSION_TOKEN, undefined);
   }
-  const transport = mockModelTransport();
+  const transport = createEmbeddedModelTransport({ sleep: async () => undefined });
   registerPlainChatSendIpcV1({
     ...f.host,
     runState: f.runState,

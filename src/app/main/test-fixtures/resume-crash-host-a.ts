@@ -7,11 +7,10 @@ import { ensureConversationWorkspace } from "../../conversation-workspace.js";
 import { createConversation } from "../../conversations/conversation-store.js";
 import { hasDurableToolResult } from "../../conversations/message-store.js";
 import { setSetting } from "../../conversations/settings-store.js";
-import { sessionStorageRuntimeV2 } from "../../storage/run-replay-client.js";
 import { createAgentRunHostV1 } from "../agent-run-host.js";
 import { RunStateRegistry } from "../run-state.js";
 import { finalTurn, scriptedTransport } from "./run-host-fixture.js";
-import { prepareHostStorage } from "./host-storage.js";
+import { prepareHostStorage, receiptReportingReplayClient } from "./host-storage.js";
 
 const [userDataRoot] = process.argv.slice(2);
 mkdirSync(userDataRoot, { recursive: true, mode: 0o700 });
@@ -37,20 +36,7 @@ const host = createAgentRunHostV1({
   database: () => db,
   userDataRoot: () => userDataRoot,
   embeddedModelTransport: () => model,
-  persistencePorts: {
-    replayClient: () => {
-      const client = sessionStorageRuntimeV2();
-      if (!client) return undefined;
-      return {
-        append: async (record) => {
-          const receipt = await client.append(record);
-          process.send?.({ t: "receipt", seq: receipt.seq, eventType: record.eventType, payloadJson: record.payloadJson });
-          return receipt;
-        },
-        markTerminal: (runId, status, at) => client.markTerminal(runId, status, at),
-      };
-    },
-  },
+  persistencePorts: { replayClient: receiptReportingReplayClient() },
 });
 const runId = `run_resume_${Date.now()}`;
 // Tells the parent once the first call's result row is stored while the batch still runs.
