@@ -16,6 +16,8 @@ export const AGENT_CONTROL_IPC_CHANNELS = Object.freeze({
   getPresentationState: "agent:get-presentation-state",
   /** {conversationId} → {runs}: the stored runs with their resume classification. */
   conversationRuns: "agent:conversation-runs",
-  /** {runId, conversationId, recoveryToken?} → {ok true, executionId} or {ok false, reason, message}. */
+  /** {runId, conversationId, recoveryToken?, confirmNonIdempotent?} → {ok true, executionId} or {ok false, reason, message}. */
   resumeRun: "agent:resume-run",
+  /** Broadcast {runId, conversationId, deliveryId, reason, message} when a window's guidance was refused. */
+  guideRejected: "agent:guide-rejected",
 });

@@ -138,7 +138,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   conversation: bridgeGroupFromTable(CONVERSATION_COMPACT_IPC_CHANNELS, ["compactStatus"]),
   chat: bridgeGroupFromTable(CHAT_IPC_CHANNELS),
   composerAssist: bridgeGroupFromTable(COMPOSER_ASSIST_IPC_CHANNELS, ["polishDelta"]),
-  agentControl: bridgeGroupFromTable(AGENT_CONTROL_IPC_CHANNELS),
+  agentControl: bridgeGroupFromTable(AGENT_CONTROL_IPC_CHANNELS, ["guideRejected"]),
   plan: bridgeGroupFromTable(PLAN_IPC_CHANNELS, ["deleted"]),
   todo: bridgeGroupFromTable(TODO_IPC_CHANNELS),
   projects: bridgeGroupFromTable(PROJECT_STORE_IPC_CHANNELS),

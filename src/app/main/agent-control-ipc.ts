@@ -32,8 +32,6 @@ export const GUIDE_RUN_FINISHING_MESSAGE = "这一轮正在收尾，补充会在
 export const GUIDE_RUN_WAITING_USER_MESSAGE = "这一轮正在等你回复，请直接回答它的问题。";
 export const GUIDE_TEXT_MAX_CHARS = 100_000;
 export const GUIDE_MAX_IMAGES = 8;
-/** Broadcast {runId, conversationId, deliveryId, reason, message} when a window's guidance was refused. */
-export const AGENT_GUIDE_REJECTED_CHANNEL = "agent:guide-rejected";
 
 export interface GuideRequest {
   runId: string;
@@ -208,7 +206,7 @@ export function registerAgentControlIpcV1(deps: AgentControlIpcDeps): void {
     const request = parseGuide(raw);
     const refuse = (reason: string, message: string): GuideResult => {
       if (broadcastRejections && isRecord(raw)) {
-        deps.broadcastToRenderers(AGENT_GUIDE_REJECTED_CHANNEL, { runId: raw.runId, conversationId: raw.conversationId, deliveryId: raw.deliveryId, reason, message });
+        deps.broadcastToRenderers(C.guideRejected, { runId: raw.runId, conversationId: raw.conversationId, deliveryId: raw.deliveryId, reason, message });
       }
       return { ok: false, reason, message };
     };

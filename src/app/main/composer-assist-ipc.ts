@@ -88,6 +88,12 @@ export function registerComposerAssistIpcV1(deps: ComposerAssistIpcDeps): void {
   const suggestions = new Map<string, AbortController>();
   const polishes = new Map<string, AbortController>();
   const fromMain = (event: IpcEvent) => isLiveMainWindowSender(deps.hostState, event);
+  // Counted in the background; a store that cannot be opened costs the count only.
+  const count = (kind: "suggest" | "polish", outcome: string) =>
+    void Promise.resolve()
+      .then(database)
+      .then((db) => recordComposerAssistOutcome(db, kind, outcome))
+      .catch(() => undefined);
 
   const awaitsUser = async (conversationId: string): Promise<boolean> => {
     if (!pendingUserItemsConfiguredV1()) return false;
@@ -137,7 +143,7 @@ export function registerComposerAssistIpcV1(deps: ComposerAssistIpcDeps): void {
       return result;
     } finally {
       if (suggestions.get(conversationId) === controller) suggestions.delete(conversationId);
-      recordComposerAssistOutcome(await database(), "suggest", outcome);
+      count("suggest", outcome);
     }
   });
   platform.ipc.handle(C.cancelSuggest, (event, request) => {
@@ -171,7 +177,7 @@ export function registerComposerAssistIpcV1(deps: ComposerAssistIpcDeps): void {
       return result;
     } finally {
       if (polishes.get(requestId) === controller) polishes.delete(requestId);
-      recordComposerAssistOutcome(await database(), "polish", outcome);
+      count("polish", outcome);
     }
   });
   platform.ipc.handle(C.cancelPolish, (event, request) => {
