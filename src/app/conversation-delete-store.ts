@@ -111,6 +111,9 @@ export function deleteLargeConversationRowsInBatches(db: Database.Database, conv
       const deleted = statement.run(conversationId).changes;
       environment.onProgress?.("batch");
       if (deleted < rows) break;
+      // The pages these statements rewrote are copied back here, in the worker, before the
+      // host's next commit would find a long log to checkpoint on its own thread.
+      db.pragma("wal_checkpoint(PASSIVE)");
       sleepSync(pauseMs);
     }
   }

@@ -15,14 +15,13 @@ import { tableColumns, tableExists } from "../../host/schema-introspection.js";
 import { canonicalJsonString } from "./canonical-json.js";
 import { RUN_REPLAY_HOT_DB_RELATIVE_PATH, RUN_REPLAY_OWNER_KIND } from "./run-replay-schema.js";
 import { assertNoStorageSymlink, canonicalStorageRoot, entryExists, resolveRelativePathInside } from "./storage-paths.js";
-import { destroyStorageKeyOwner, purgeDestroyedStorageKey } from "./storage-key-store.js";
+import { destroyStorageKeyOwner, destroyStorageKeysOfOwners, purgeDestroyedStorageKey, purgeDestroyedStorageKeysOfOwners } from "./storage-key-store.js";
 import { STORE_GENERATIONS_DIRECTORY, STORE_QUARANTINE_DIRECTORY } from "./store-generations.js";
 
 export const SESSION_STORAGE_DELETE_TARGET_SCHEMA_V2 = "kez.session-storage-delete-target.v2";
 export const SESSION_STORAGE_DELETE_COMPLETE_SCHEMA_V1 = "kez.session-storage-delete-complete.v1";
 export const SESSION_STORE_DELETE_NOT_ARCHIVED = "SESSION_STORE_DELETE_NOT_ARCHIVED";
 export const SESSION_STORE_DELETE_OBJECT_ROW_MISSING = "SESSION_STORE_DELETE_OBJECT_ROW_MISSING";
-export const SESSION_STORE_DELETE_OBJECT_STILL_REFERENCED = "SESSION_STORE_DELETE_OBJECT_STILL_REFERENCED";
 export const SESSION_STORE_DELETE_MEMORY_ROWS_MISSING = "SESSION_STORE_DELETE_MEMORY_ROWS_MISSING";
 export const SESSION_STORE_DELETE_MANIFEST_INVALID = "SESSION_STORE_DELETE_MANIFEST_INVALID";
 export const SESSION_STORE_DELETE_HOT_WAL_BUSY = "SESSION_STORE_DELETE_HOT_WAL_BUSY";
@@ -415,19 +414,19 @@ export function deleteSessionStorageMetadataV2(db: Database.Database, plan: Sess
     conversationId,
   );
 
-  const stillReferenced = tableExists(db, "local_cold_object_refs") ? db.prepare("SELECT 1 FROM local_cold_object_refs WHERE object_hash = ? LIMIT 1") : undefined;
-  const kept = new Set<string>();
-  for (const hash of manifest.zeroReferenceObjectHashes) {
-    if (stillReferenced?.get(hash) !== undefined) {
-      // Another conversation took a reference since the plan was made: the object is theirs
-      // now. Its bytes go back in place and it leaves the plan, or every retry would fail.
-      kept.add(hash);
-      continue;
-    }
-    if (tableExists(db, "local_storage_keys")) destroyStorageKeyOwner(db, "cold_object", hash);
-    runIfTable(db, "local_cold_objects", "DELETE FROM local_cold_objects WHERE object_hash = ?", hash);
-    runIfTable(db, "local_storage_operations", "DELETE FROM local_storage_operations WHERE owner_kind = 'cold_object' AND owner_id = ?", hash);
-  }
+  const hashes = JSON.stringify(manifest.zeroReferenceObjectHashes);
+  // Another conversation may have taken a reference since the plan was made: the object is
+  // theirs now. Its bytes go back in place and it leaves the plan, or every retry would fail.
+  const kept = new Set(
+    tableExists(db, "local_cold_object_refs")
+      ? (db.prepare("SELECT DISTINCT object_hash FROM local_cold_object_refs WHERE object_hash IN (SELECT value FROM json_each(?))").pluck().all(hashes) as string[])
+      : [],
+  );
+  const gone = manifest.zeroReferenceObjectHashes.filter((hash) => !kept.has(hash));
+  const goneJson = JSON.stringify(gone);
+  if (tableExists(db, "local_storage_keys")) destroyStorageKeysOfOwners(db, "cold_object", gone);
+  runIfTable(db, "local_cold_objects", "DELETE FROM local_cold_objects WHERE object_hash IN (SELECT value FROM json_each(?))", goneJson);
+  runIfTable(db, "local_storage_operations", "DELETE FROM local_storage_operations WHERE owner_kind = 'cold_object' AND owner_id IN (SELECT value FROM json_each(?))", goneJson);
   if (kept.size > 0) {
     for (const target of manifest.byteTargets) if (target.kind === "cold_object" && target.objectHash && kept.has(target.objectHash)) reattachByteTarget(plan, target);
     plan.manifest = {
@@ -484,7 +483,7 @@ export function finalizeSessionStorageConversationDeleteV2(input: SessionStorage
   purgeAppManagedUpgradeBackups(plan.generationRoot);
   if (tableExists(db, "local_storage_keys")) {
     purgeDestroyedStorageKey(db, "conversation_replay", conversationId);
-    for (const hash of manifest.zeroReferenceObjectHashes) purgeDestroyedStorageKey(db, "cold_object", hash);
+    purgeDestroyedStorageKeysOfOwners(db, "cold_object", manifest.zeroReferenceObjectHashes);
   }
   db.pragma("secure_delete = ON");
   checkpointTruncate(db, SESSION_STORE_DELETE_MAIN_WAL_BUSY);

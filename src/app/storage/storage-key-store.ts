@@ -109,6 +109,24 @@ export function destroyStorageKeyOwner(db: Database.Database, scope: StorageKeyS
   return result.changes > 0;
 }
 
+/** Destroys the active keys of many owners of one scope in one statement; answers how many. */
+export function destroyStorageKeysOfOwners(db: Database.Database, scope: StorageKeyScope, ownerIds: readonly string[], now: Date = new Date()): number {
+  if (ownerIds.length === 0) return 0;
+  return db
+    .prepare(
+      "UPDATE local_storage_keys SET wrapped_key = NULL, state = 'destroyed', destroyed_at = ? WHERE key_scope = ? AND state = 'active' AND owner_id IN (SELECT value FROM json_each(?))",
+    )
+    .run(now.toISOString(), scope, JSON.stringify(ownerIds)).changes;
+}
+
+/** Deletes the destroyed and emptied key rows of many owners of one scope; answers how many. */
+export function purgeDestroyedStorageKeysOfOwners(db: Database.Database, scope: StorageKeyScope, ownerIds: readonly string[]): number {
+  if (ownerIds.length === 0) return 0;
+  return db
+    .prepare("DELETE FROM local_storage_keys WHERE key_scope = ? AND state = 'destroyed' AND wrapped_key IS NULL AND owner_id IN (SELECT value FROM json_each(?))")
+    .run(scope, JSON.stringify(ownerIds)).changes;
+}
+
 /** Deletes an owner's key row once it is destroyed and emptied. */
 export function purgeDestroyedStorageKey(db: Database.Database, scope: StorageKeyScope, ownerId: string): boolean {
   const result = db
