@@ -6,8 +6,8 @@ import {
   COMPACTION_SOURCE_KINDS,
   compactionContentHash,
   legacyCompactionContentHashV2,
+  hashInputOfStoredRow,
   legacyCompactionSourceKind,
-  type CompactionContentHashInput,
 } from "./compaction-content-hash.js";
 
 const PAGE_ROWS = 2000;
@@ -42,20 +42,6 @@ function eachPage(db: Database.Database, where: string, visit: (rows: MessageRow
     visit(rows);
     after = rows[rows.length - 1].message_rowid;
   }
-}
-
-export function hashInputOfRow(row: Omit<MessageRow, "message_rowid" | "content_hash" | "compaction_source_kind">): CompactionContentHashInput {
-  return {
-    author: row.author,
-    kind: row.kind,
-    status: row.status,
-    content: row.content,
-    sourceContent: row.source_content,
-    exitCode: row.exit_code,
-    toolCallId: row.tool_call_id,
-    imagesJson: row.images_json,
-    metaJson: row.meta_json,
-  };
 }
 
 /**
@@ -124,7 +110,7 @@ export function normalizeContentHashes(db: Database.Database): number {
   let changed = 0;
   eachPage(db, "true", (rows) => {
     for (const row of rows) {
-      const input = hashInputOfRow(row);
+      const input = hashInputOfStoredRow(row);
       const current = compactionContentHash(input);
       if (row.content_hash === current) continue;
       const known =
