@@ -1,6 +1,7 @@
 // The key with which the code search signs its paging cursors; start-up installs the
 // installation's key so cursors stay valid across restarts.
 import { randomBytes } from "node:crypto";
+import { configureGrepCursorKey } from "@kez/local-runtime";
 
 let grepKey: Buffer = randomBytes(32);
 
@@ -16,3 +17,6 @@ export function configureGrepSnapshotHmacKey(key: Uint8Array): void {
 export function grepSnapshotHmacKey(): Buffer {
   return Buffer.from(grepKey);
 }
+
+// The code search signs and checks its cursors with this key, whichever is installed.
+configureGrepCursorKey(grepSnapshotHmacKey);

@@ -52,33 +52,6 @@ export function compactionContentHash(input: CompactionContentHashInput): string
   return digest([COMPACTION_CONTENT_HASH_SCHEME, input.author, input.kind, status, input.content, ...optionalTail(input)]);
 }
 
-/** The hashed fields of a `local_messages` row, as stored. */
-export interface StoredMessageHashFields {
-  author: string;
-  kind: string;
-  status: string | null;
-  content: string;
-  source_content: string | null;
-  exit_code: number | null;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
-}
-
-export function hashInputOfStoredRow(row: StoredMessageHashFields): CompactionContentHashInput {
-  return {
-    author: row.author,
-    kind: row.kind,
-    status: row.status,
-    content: row.content,
-    sourceContent: row.source_content,
-    exitCode: row.exit_code,
-    toolCallId: row.tool_call_id,
-    imagesJson: row.images_json,
-    metaJson: row.meta_json,
-  };
-}
-
 export function legacyCompactionContentHashV2(input: CompactionContentHashInput): string {
   return digest([LEGACY_COMPACTION_CONTENT_HASH_SCHEME_V2, input.author, input.kind, input.content, ...optionalTail(input)]);
 }
@@ -128,4 +101,36 @@ export function legacyCompactionSourceKind(row: LegacySourceKindRow, classifyLeg
   }
   if (marksActiveReplay(row.meta_json)) return "active_replay";
   return "original";
+}
+
+/** The stored columns a row's hash covers, under their column names. */
+export interface StoredMessageHashColumns {
+  author: string;
+  kind: string;
+  status: string | null;
+  content: string;
+  source_content: string | null;
+  exit_code: number | null;
+  tool_call_id: string | null;
+  images_json: string | null;
+  meta_json: string | null;
+}
+
+export function hashInputOfStoredRow(row: StoredMessageHashColumns): CompactionContentHashInput {
+  return {
+    author: row.author,
+    kind: row.kind,
+    status: row.status,
+    content: row.content,
+    sourceContent: row.source_content,
+    exitCode: row.exit_code,
+    toolCallId: row.tool_call_id,
+    imagesJson: row.images_json,
+    metaJson: row.meta_json,
+  };
+}
+
+/** The hash of a row as it is stored. */
+export function compactionContentHashOfStoredRow(row: StoredMessageHashColumns): string {
+  return compactionContentHash(hashInputOfStoredRow(row));
 }

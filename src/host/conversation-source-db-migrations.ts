@@ -1,6 +1,104 @@
-// Conversation source bindings derived from stored messages. The one-shot step that writes
-// them needs the source reference parser and the source tables of the conversation sources
-// store, and is registered by that store; what the step reads of tool calls is here.
+// The conversation source tables the conversation store reads and writes: the source versions
+// (only the columns the store needs; the source store extends the table), the bindings of
+// versions to the messages that brought them in, and each source's current head. Beside them
+// the one-shot step that derives bindings from stored messages, which needs the source
+// reference parser of the source store and waits, without its marker, until one is installed.
+import type Database from "better-sqlite3";
+import { registerHostSchemaStep, runMarkedMigrationStep } from "./schema-steps.js";
+import { addColumnIfMissing } from "./schema-introspection.js";
+import { CORE_TABLES_STEP_ID } from "./core-db-migrations.js";
+import { CONVERSATION_STORE_STEP_ID } from "./conversation-store-db-migrations.js";
+
+export const CONVERSATION_SOURCES_TABLE = "local_conversation_sources";
+export const CONVERSATION_SOURCE_BINDINGS_TABLE = "local_conversation_source_bindings";
+export const CONVERSATION_SOURCE_HEADS_TABLE = "local_conversation_source_heads";
+export const CONVERSATION_SOURCE_TABLES_STEP_ID = "conversation-source-tables";
+export const CONVERSATION_SOURCE_BINDINGS_STEP_ID = "conversation-source-bindings";
+export const CONVERSATION_SOURCE_BINDINGS_MARKER_V1 = { name: "conversation-source-bindings", version: 1, value: "complete" } as const;
+
+const SOURCE_COLUMNS: readonly [string, string][] = [
+  ["project_id", "TEXT"],
+  ["origin_message_id", "TEXT"],
+  ["origin_turn", "INTEGER"],
+  ["content_hash", "TEXT NOT NULL DEFAULT ''"],
+  ["availability", "TEXT NOT NULL DEFAULT 'available'"],
+  ["failure_code", "TEXT"],
+  ["updated_at", "TEXT NOT NULL DEFAULT ''"],
+];
+
+const SOURCE_TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCES_TABLE} (
+  conversation_id TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  source_version_id TEXT NOT NULL,
+  project_id TEXT,
+  origin_message_id TEXT,
+  origin_turn INTEGER,
+  content_hash TEXT NOT NULL DEFAULT '',
+  availability TEXT NOT NULL DEFAULT 'available',
+  failure_code TEXT,
+  updated_at TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_BINDINGS_TABLE} (
+  conversation_id TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  source_version_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  bound_turn INTEGER NOT NULL DEFAULT 0,
+  content_hash TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (conversation_id, source_id, source_version_id, message_id)
+);
+CREATE INDEX IF NOT EXISTS local_conversation_source_bindings_message_idx ON ${CONVERSATION_SOURCE_BINDINGS_TABLE} (conversation_id, message_id);
+CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_HEADS_TABLE} (
+  conversation_id TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  source_version_id TEXT NOT NULL,
+  bound_message_id TEXT,
+  bound_turn INTEGER,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (conversation_id, source_id)
+);
+`;
+
+const SOURCE_INDEXES_SQL = `
+CREATE INDEX IF NOT EXISTS local_conversation_sources_version_idx
+  ON ${CONVERSATION_SOURCES_TABLE} (conversation_id, source_id, source_version_id);
+CREATE INDEX IF NOT EXISTS local_conversation_sources_project_idx ON ${CONVERSATION_SOURCES_TABLE} (project_id);
+`;
+
+export function createConversationSourceTables(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(SOURCE_TABLES_SQL);
+    // A table the source store created first may lack what the store reads here.
+    for (const [column, definition] of SOURCE_COLUMNS) addColumnIfMissing(db, CONVERSATION_SOURCES_TABLE, column, definition);
+    db.exec(SOURCE_INDEXES_SQL);
+  })();
+}
+
+// ---- The one-shot back-fill ----
+
+export interface ConversationSourceRefV1 {
+  sourceId: string;
+  sourceVersionId: string;
+  contentHash: string;
+  readUri?: string;
+}
+
+export type ConversationSourceRefParseResultV1 =
+  | { kind: "absent" }
+  | { kind: "invalid"; failureCode: string }
+  | { kind: "valid"; refs: ConversationSourceRefV1[] };
+
+/** The source store's reader of the reference block that ends a message. */
+export type ConversationSourceRefParserV1 = (content: string) => ConversationSourceRefParseResultV1;
+
+let sourceRefParser: ConversationSourceRefParserV1 | undefined;
+
+/** Installed by the source store before the host database opens; the back-fill waits for it. */
+export function configureConversationSourceRefParserV1(parser: ConversationSourceRefParserV1 | undefined): void {
+  sourceRefParser = parser;
+}
 
 /** The source id of a stored "source.refresh" tool call ({name, input}), or undefined. */
 export function sourceRefreshToolCallSourceId(content: string): string | undefined {
@@ -16,3 +114,86 @@ export function sourceRefreshToolCallSourceId(content: string): string | undefin
   const sourceId = (input as { sourceId?: unknown }).sourceId;
   return typeof sourceId === "string" && sourceId !== "" ? sourceId : undefined;
 }
+
+const PAGE_ROWS = 2000;
+
+interface CandidateRow {
+  message_rowid: number;
+  message_id: string;
+  conversation_id: string;
+  author: string;
+  kind: string;
+  content: string;
+  tool_call_id: string | null;
+  ordinal: number | null;
+  created_at: string;
+}
+
+/**
+ * Binds each source version to the user message whose reference block names it, when that
+ * version is one of the conversation's sources, and a refreshed source to the versions whose
+ * origin is the refresh call or its result. Answers false (no marker) without a parser.
+ */
+export function backfillConversationSourceBindingsV1(db: Database.Database, parser: ConversationSourceRefParserV1 | undefined = sourceRefParser): boolean {
+  if (!parser) return false;
+  runMarkedMigrationStep(db, CONVERSATION_SOURCE_BINDINGS_MARKER_V1, () => {
+    const page = db.prepare(
+      `SELECT rowid AS message_rowid, message_id, conversation_id, author, kind, content, tool_call_id, ordinal, created_at FROM local_messages
+       WHERE rowid > ? AND ((author = 'user' AND kind = 'text') OR kind = 'tool_call') ORDER BY rowid LIMIT ${PAGE_ROWS}`,
+    );
+    const version = db.prepare(
+      `SELECT origin_turn, content_hash FROM ${CONVERSATION_SOURCES_TABLE} WHERE conversation_id = ? AND source_id = ? AND source_version_id = ?`,
+    );
+    const refreshed = db.prepare(
+      `SELECT s.source_version_id, s.origin_turn, s.content_hash FROM ${CONVERSATION_SOURCES_TABLE} s
+       WHERE s.conversation_id = ? AND s.source_id = ? AND (s.origin_message_id = ? OR s.origin_message_id IN (
+         SELECT r.message_id FROM local_messages r WHERE r.conversation_id = s.conversation_id AND r.kind = 'tool_result' AND r.tool_call_id = ?))`,
+    );
+    const bind = db.prepare(
+      `INSERT OR IGNORE INTO ${CONVERSATION_SOURCE_BINDINGS_TABLE} (conversation_id, source_id, source_version_id, message_id, bound_turn, content_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    type VersionRow = { origin_turn: number | null; content_hash: string };
+    const insert = (row: CandidateRow, sourceId: string, versionId: string, found: VersionRow) =>
+      bind.run(row.conversation_id, sourceId, versionId, row.message_id, found.origin_turn ?? row.ordinal ?? 0, found.content_hash, row.created_at);
+    let after = -1;
+    for (;;) {
+      const rows = page.all(after) as CandidateRow[];
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        if (row.kind === "tool_call") {
+          const sourceId = sourceRefreshToolCallSourceId(row.content);
+          if (sourceId === undefined) continue;
+          for (const found of refreshed.all(row.conversation_id, sourceId, row.message_id, row.tool_call_id ?? "") as (VersionRow & { source_version_id: string })[]) {
+            insert(row, sourceId, found.source_version_id, found);
+          }
+          continue;
+        }
+        const parsed = parser(row.content);
+        if (parsed.kind !== "valid") continue;
+        for (const ref of parsed.refs) {
+          const found = version.get(row.conversation_id, ref.sourceId, ref.sourceVersionId) as VersionRow | undefined;
+          if (found) insert(row, ref.sourceId, ref.sourceVersionId, found);
+        }
+      }
+      after = rows[rows.length - 1].message_rowid;
+    }
+  });
+  return true;
+}
+
+registerHostSchemaStep({
+  id: CONVERSATION_SOURCE_TABLES_STEP_ID,
+  phase: "feature",
+  after: [CORE_TABLES_STEP_ID],
+  run: (db) => createConversationSourceTables(db),
+});
+
+registerHostSchemaStep({
+  id: CONVERSATION_SOURCE_BINDINGS_STEP_ID,
+  phase: "late",
+  after: [CONVERSATION_SOURCE_TABLES_STEP_ID, CONVERSATION_STORE_STEP_ID],
+  run: (db) => {
+    backfillConversationSourceBindingsV1(db);
+  },
+});

@@ -69,6 +69,11 @@ function statements(db: Database.Database): Statements {
   return prepared;
 }
 
+/** The next model position of a conversation; call inside the transaction that writes it. */
+export function allocateContextSeqV1(db: Database.Database, conversationId: string): number {
+  return (statements(db).allocateContext.get(conversationId) as { context_seq: number }).context_seq;
+}
+
 /** The next display position of a conversation (1 for its first message); call inside the insert's transaction. */
 export function allocateDisplaySeqV1(db: Database.Database, conversationId: string): number {
   const row = statements(db).allocateDisplay.get(conversationId) as { display_seq: number };

@@ -21,7 +21,9 @@ beforeEach(async () => {
   dir = await makeTempDir("kez-guards-");
   db = await openTestHostDatabase(dir.join("host.db"));
   // Small stand-ins of the store tables, in place of the real ones.
-  for (const table of ["local_todo_scopes", "local_todos", "local_plans", "local_plan_versions", "local_memory", "local_memory_revisions"]) db.exec(`DROP TABLE ${table}`);
+  for (const table of ["local_todo_scopes", "local_todos", "local_plans", "local_plan_versions", "local_memory", "local_memory_revisions", "permission_rules", "permission_command_rules", "local_conversation_sources"]) {
+    db.exec(`DROP TABLE ${table}`);
+  }
   db.exec(`
     CREATE TABLE local_todo_scopes (scope_key TEXT PRIMARY KEY, updated_at TEXT NOT NULL, source_run_id TEXT);
     CREATE TABLE local_todos (todo_id INTEGER PRIMARY KEY, scope_key TEXT NOT NULL);

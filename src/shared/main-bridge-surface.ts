@@ -21,6 +21,7 @@ import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LIN
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "./store-ipc-channels.js";
 import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
 import { TURN_WRAPUP_IPC_CHANNELS } from "./turn-wrapup-ipc-channels.js";
+import { UPDATE_IPC_CHANNELS } from "./update-ipc-channels.js";
 import { WAKE_EVENT_IPC_CHANNELS, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS } from "./worklog-ipc-channels.js";
 
 /** request: answers a pending result; one-way: returns nothing; subscribe: a push or broadcast. */
@@ -71,6 +72,9 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     closeResponse: oneWay(APP_IPC_CHANNELS.closeResponse),
     onCloseRequest: subscribe(APP_IPC_CHANNELS.closeRequest),
     onHotkeyActivated: subscribe(APP_IPC_CHANNELS.hotkeyActivated),
+    applyHotkey: request(APP_IPC_CHANNELS.hotkeyApply),
+    reportAttention: oneWay(APP_IPC_CHANNELS.attention),
+    setKeepAwake: oneWay(APP_IPC_CHANNELS.keepAwake),
   }),
   auth: Object.freeze({
     getSession: request(AUTH_IPC_CHANNELS.getSession),
@@ -129,4 +133,5 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),
   subagents: bridgeGroupFromTable(SUBAGENT_IPC_CHANNELS, ["event", "wakeBlocked", "hostRunStarted"]),
   computer: Object.freeze(computerGroup),
+  update: bridgeGroupFromTable(UPDATE_IPC_CHANNELS, ["state"]),
 });

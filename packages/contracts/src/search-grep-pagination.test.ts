@@ -4,6 +4,7 @@ import {
   canonicalizeGrepQuery,
   clampGrepPageLimit,
   grepAuthorityFingerprint,
+  grepLinePreview,
   grepMatchRenderedChars,
   grepQueryCanonicalJson,
   grepQueryHash,
@@ -97,5 +98,19 @@ describe("grep pages", () => {
     [1_000, (n: number) => n <= 777, 777],
   ])("largestFittingCount(%i) = %i", (candidates, fits, expected) => {
     expect(largestFittingCount(candidates, fits)).toBe(expected);
+  });
+});
+
+const MARK = "…（行已截断）";
+
+describe("grepLinePreview", () => {
+  it.each([
+    ["a short line stays as it is", "abc", "abc"],
+    ["exactly 2,000 characters stay whole", "x".repeat(2000), "x".repeat(2000)],
+    // The marker counts toward the 2,000 characters.
+    ["2,001 characters keep 2,000 with the marker", "x".repeat(2001), `${"x".repeat(2000 - MARK.length)}${MARK}`],
+    ["a surrogate pair across the cut is not split", `${"x".repeat(2000 - MARK.length - 1)}😀${"tail".repeat(10)}`, `${"x".repeat(2000 - MARK.length - 1)}${MARK}`],
+  ])("%s", (_name, line, shown) => {
+    expect(grepLinePreview(line)).toBe(shown);
   });
 });

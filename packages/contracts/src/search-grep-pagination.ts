@@ -22,6 +22,16 @@ export const KEZ_SEARCH_GREP_CURSOR_FAILURE_CODES_V1 = Object.freeze([
 ] as const);
 export type KezSearchGrepCursorFailureCodeV1 = (typeof KEZ_SEARCH_GREP_CURSOR_FAILURE_CODES_V1)[number];
 
+/** One grep line as shown: at most 2,000 characters, a cut line ending in the truncation marker. */
+export function grepLinePreview(line: string): string {
+  if (line.length <= KEZ_GREP_LINE_PREVIEW_MAX_CHARS_V1) return line;
+  let head = KEZ_GREP_LINE_PREVIEW_MAX_CHARS_V1 - KEZ_GREP_LINE_TRUNCATED_MARKER_V1.length;
+  const last = line.charCodeAt(head - 1);
+  // Never keep half of a surrogate pair.
+  if (last >= 0xd800 && last <= 0xdbff) head--;
+  return line.slice(0, head) + KEZ_GREP_LINE_TRUNCATED_MARKER_V1;
+}
+
 export interface KezGrepCanonicalQueryV1 {
   v: 1;
   pattern: string;

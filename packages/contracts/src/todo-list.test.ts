@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { applyTodoWriteCas, hashActivePlanContent, todoStatusTransitionAllowed, type TodoItem } from "./todo-list.js";
+import { applyTodoWriteCas, hashActivePlanContent, isTodoStatusV1, todoStatusTransitionAllowed, type TodoItem } from "./todo-list.js";
+import { KEZ_TODO_STATUSES_V1 } from "./mcp-skill.js";
 import { memoryLayerOfKey, normalizeMemoryKind } from "./memory-kinds.js";
 
 const item = (id: string, status: TodoItem["status"] = "pending", content = `do ${id}`): TodoItem => ({ id, content, status });
@@ -21,11 +22,19 @@ describe("todo compare-and-set", () => {
     ["a repeated current id", current([item("a"), item("a")]), [item("b")], {}, { conflictCode: "duplicate_id", conflictMessage: "当前待办 ID 重复：a" }],
     ["a completed item removed", current([item("a", "completed")]), [], {}, { revision: 4 }],
     ["cancelled reopened", current([item("a", "cancelled")]), [item("a", "in_progress")], {}, { revision: 4 }],
+    ["a reordered list still checks each transition", current([item("a"), item("b", "completed")]), [item("b", "cancelled"), item("a")], {}, { conflictMessage: "非法待办状态转换 b：completed → cancelled" }],
+    ["an unknown current status", current([{ id: "a", content: "x", status: "done" as TodoItem["status"] }]), [item("a", "completed")], {}, { conflictCode: "status_transition" }],
+    ["a repeated current id after a bad transition", current([item("a", "completed"), item("b"), item("b")]), [item("a", "pending"), item("b")], {}, { conflictCode: "duplicate_id", conflictMessage: "当前待办 ID 重复：b" }],
   ])("%s", (_name, before, todos, options, expected) => {
     const result = applyTodoWriteCas("conv_a", before, todos, options);
     expect(result).toMatchObject(expected);
     if ("conflict" in result) expect(result).toMatchObject({ scopeKey: "conv_a", revision: before?.revision ?? 0, todos: before?.todos ?? [] });
     else expect(result.todos).toEqual(todos);
+  });
+
+  it("knows exactly the six statuses", () => {
+    for (const status of KEZ_TODO_STATUSES_V1) expect(isTodoStatusV1(status)).toBe(true);
+    for (const other of ["done", "Pending", "", undefined, 1]) expect(isTodoStatusV1(other)).toBe(false);
   });
 
   it.each([

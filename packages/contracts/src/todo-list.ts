@@ -50,7 +50,18 @@ export type TodoWriteResult = TodoWriteAccepted | TodoWriteConflict;
 const STATUSES = new Set<string>(KEZ_TODO_STATUSES_V1);
 
 export function isTodoStatusV1(value: unknown): value is KezTodoStatusV1 {
-  return typeof value === "string" && STATUSES.has(value);
+  // The six of KEZ_TODO_STATUSES_V1, compared in place: cheaper than hashing on this per-item path.
+  switch (value) {
+    case "pending":
+    case "in_progress":
+    case "awaiting_user":
+    case "awaiting_event":
+    case "completed":
+    case "cancelled":
+      return true;
+    default:
+      return false;
+  }
 }
 
 export function todoStatusTransitionAllowed(previous: string, next: string): boolean {
@@ -59,9 +70,64 @@ export function todoStatusTransitionAllowed(previous: string, next: string): boo
   return STATUSES.has(previous);
 }
 
-const copyItems = (items: readonly TodoItem[]): TodoItem[] => items.map((item) => ({ id: item.id, content: item.content, status: item.status }));
+const copyItems = (items: readonly TodoItem[]): TodoItem[] => {
+  const out = new Array<TodoItem>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    out[i] = { id: item.id, content: item.content, status: item.status };
+  }
+  return out;
+};
 
-const isBlank = (value: unknown) => typeof value !== "string" || value.trim() === "";
+function isBlank(value: unknown): boolean {
+  if (typeof value !== "string") return true;
+  // Most texts start with a visible ASCII character; only the others need the full trim.
+  const first = value.charCodeAt(0);
+  return !(first > 0x20 && first < 0x7f) && value.trim() === "";
+}
+
+/**
+ * The positions of a list's ids in an open-addressed table of indices: one pass, linear in
+ * the list, and compact enough that long lists stay in cache (a Set of strings does not).
+ */
+class TodoIdIndex {
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+
+  constructor(private readonly items: readonly TodoItem[]) {
+    let capacity = 16;
+    while (capacity < items.length * 2) capacity *= 2;
+    this.slots = new Int32Array(capacity).fill(-1);
+    this.mask = capacity - 1;
+  }
+
+  private static hash(id: string): number {
+    let h = 0x811c9dc5;
+    for (let k = 0; k < id.length; k++) h = Math.imul(h ^ id.charCodeAt(k), 0x01000193);
+    return h;
+  }
+
+  /** Records item i; false when an earlier recorded item has its id. */
+  add(i: number): boolean {
+    const id = this.items[i]!.id;
+    for (let at = TodoIdIndex.hash(id) & this.mask; ; at = (at + 1) & this.mask) {
+      const j = this.slots[at]!;
+      if (j < 0) {
+        this.slots[at] = i;
+        return true;
+      }
+      if (this.items[j]!.id === id) return false;
+    }
+  }
+
+  /** The position of the recorded item with this id, or -1. */
+  find(id: string): number {
+    for (let at = TodoIdIndex.hash(id) & this.mask; ; at = (at + 1) & this.mask) {
+      const j = this.slots[at]!;
+      if (j < 0 || this.items[j]!.id === id) return j;
+    }
+  }
+}
 
 export function applyTodoWriteCas(
   scopeKey: string,
@@ -85,26 +151,34 @@ export function applyTodoWriteCas(
   if (options.force !== true && options.expectedRevision !== undefined && options.expectedRevision !== revision) {
     return conflict("revision_mismatch", `待办版本已变更：当前 r${revision}，期望 r${options.expectedRevision}`);
   }
-  const seen = new Set<string>();
+  const next = new TodoIdIndex(todos);
   let inProgress = 0;
-  for (const item of todos) {
+  for (let i = 0; i < todos.length; i++) {
+    const item = todos[i]!;
     if (isBlank(item.id) || isBlank(item.content) || !isTodoStatusV1(item.status)) return conflict("invalid_item", "待办 ID、内容或状态无效");
-    if (seen.has(item.id)) return conflict("duplicate_id", `待办 ID 重复：${item.id}`);
-    seen.add(item.id);
+    if (!next.add(i)) return conflict("duplicate_id", `待办 ID 重复：${item.id}`);
     if (item.status === "in_progress") inProgress += 1;
   }
   if (inProgress > 1) return conflict("invalid_item", "同一作用域最多只能有一个 in_progress 待办");
   if (options.force !== true && options.allowDestructiveTransition !== true) {
-    const currentIds = new Set<string>();
-    for (const item of currentItems) {
-      if (currentIds.has(item.id)) return conflict("duplicate_id", `当前待办 ID 重复：${item.id}`);
-      currentIds.add(item.id);
+    // The usual write keeps the ids in place: the new list's ids are then known to be unique.
+    let aligned = currentItems.length === todos.length;
+    for (let i = 0; aligned && i < todos.length; i++) aligned = currentItems[i]!.id === todos[i]!.id;
+    if (!aligned) {
+      const seen = new TodoIdIndex(currentItems);
+      for (let i = 0; i < currentItems.length; i++) {
+        if (!seen.add(i)) return conflict("duplicate_id", `当前待办 ID 重复：${currentItems[i]!.id}`);
+      }
     }
-    const next = new Map(todos.map((item) => [item.id, item.status]));
-    for (const item of currentItems) {
-      const status = next.get(item.id);
-      if (status !== undefined && !todoStatusTransitionAllowed(item.status, status)) {
-        return conflict("status_transition", `非法待办状态转换 ${item.id}：${item.status} → ${status}`);
+    for (let i = 0; i < currentItems.length; i++) {
+      const item = currentItems[i]!;
+      const at = aligned ? i : next.find(item.id);
+      if (at < 0) continue;
+      const status = todos[at]!.status;
+      // The new status was checked above: only a change away from "completed" or from an unknown status is refused.
+      const previous = item.status;
+      if (previous !== status && (previous === "completed" || !isTodoStatusV1(previous))) {
+        return conflict("status_transition", `非法待办状态转换 ${item.id}：${previous} → ${status}`);
       }
     }
   }

@@ -6,8 +6,7 @@ import {
   isKezUserContextPreferenceV2,
   isStage4ReasoningEffort,
   KEZ_DEFAULT_USER_CONTEXT_PREFERENCE_V2,
-  KEZ_SOURCE_IMAGE_MAX_DECODED_PIXELS_V1,
-  KEZ_SOURCE_IMAGE_MAX_EDGE_V1,
+  imagePixelsWithinBudget,
   KezCodedError,
   parseStage4ResponsesNativeTurnV1,
   type ContextEstimateMessage,
@@ -37,12 +36,6 @@ export type RequestImagesRefused = typeof REQUEST_IMAGES_REFUSED;
 
 export function createRequestImageBudget(): RequestImageBudget {
   return { remainingChars: MAX_REQUEST_IMAGE_DATA_URL_CHARS };
-}
-
-export function imagePixelsWithinBudget(size: { width: number; height: number }): boolean {
-  const { width, height } = size;
-  const edge = (n: number) => Number.isInteger(n) && n >= 1 && n <= KEZ_SOURCE_IMAGE_MAX_EDGE_V1;
-  return edge(width) && edge(height) && width * height <= KEZ_SOURCE_IMAGE_MAX_DECODED_PIXELS_V1;
 }
 
 function decodeBase64(payload: string): Uint8Array | undefined {

@@ -1,4 +1,5 @@
-// Public API of @kez/tool-specs: the local tool catalog and what follows from a tool's name.
+// Public API of @kez/tool-specs: the local tool catalog, what follows from a tool's name, and the
+// shell command judgement.
 export * from "./tool-spec.js";
 export * from "./catalog/index.js";
 export * from "./tool-timing.js";
@@ -7,3 +8,14 @@ export * from "./plan-blocking.js";
 export * from "./retired-tools.js";
 export * from "./tool-skill-requirement.js";
 export * from "./platform-matrix.js";
+export * from "./shell-command/shell-lexer.js";
+export * from "./shell-command/shell-command-classifier.js";
+export * from "./shell-command/shell-write-effect.js";
+export * from "./shell-command/shell-env-keys.js";
+export * from "./shell-command/shell-paths.js";
+export * from "./shell-command/shell-rule-parse.js";
+export * from "./shell-command/powershell-rule-parse.js";
+export * from "./shell-command/shell-danger.js";
+export * from "./shell-command/shell-rules.js";
+export * from "./shell-command/shell-prefix-suggest.js";
+export * from "./shell-command/option-walk.js";

@@ -34,8 +34,8 @@ import {
   planStartExecution,
   planWrite,
 } from "./plan-store.js";
+import { listConversationSourceProtectionRoots } from "./source-protection-roots.js";
 import {
-  conversationSourceProtectionRoots,
   sourceAssets,
   sourceBytes,
   sourceImageBytes,
@@ -99,6 +99,6 @@ export function createSqliteAuxStore(database: () => Database.Database): SqliteA
     sourceBytes: (selector) => sourceBytes(selector),
     sourceImageBytes: (selector) => sourceImageBytes(selector),
     sourceRefresh: (selector) => sourceRefresh(selector),
-    conversationSourceProtectionRoots: (input) => conversationSourceProtectionRoots(input),
+    conversationSourceProtectionRoots: (input) => listConversationSourceProtectionRoots(database(), input),
   };
 }

@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import { estimateContextTokens, KEZ_CONTEXT_IMAGE_ESTIMATE_TOKENS, KezCodedError } from "@kez/contracts";
 import { allocateDisplaySeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
 import { backfilledMessageVisibility } from "../../host/message-performance-db-migrations.js";
-import { compactionContentHash, hashInputOfStoredRow } from "../../host/compaction-content-hash.js";
+import { compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { assertSqlIdentifier } from "../../host/schema-introspection.js";
 import { isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
 import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
@@ -526,7 +526,7 @@ export function mergeMessageMeta(db: Database.Database, messageId: string, patch
     if (!row) return false;
     const merged = { ...(parseMetaObject(row.meta_json) ?? {}), ...patch };
     const metaJson = metaText(merged);
-    const contentHash = compactionContentHash(hashInputOfStoredRow({ ...row, meta_json: metaJson }));
+    const contentHash = compactionContentHashOfStoredRow({ ...row, meta_json: metaJson });
     const visible = messageUiVisible(row.author, row.kind, row.content, metaJson) ? 1 : 0;
     db.prepare("UPDATE local_messages SET meta_json = ?, content_hash = ?, ui_visible = ? WHERE message_id = ?").run(metaJson, contentHash, visible, messageId);
     return true;

@@ -121,7 +121,3 @@ export function sourceRefresh(selector: ConversationSourceSelectorV1, readers: R
     return Promise.reject(error as Error);
   }
 }
-
-export function conversationSourceProtectionRoots(input: { conversationId?: string; projectRoot?: string } = {}, readers: Readers = configured): string[] {
-  return readers().listConversationSourceProtectionRoots?.(input) ?? [];
-}

@@ -96,13 +96,11 @@ describe("store channels of the turn view and the rule pages", () => {
     [{ toolName: "file.write", action: "allow", projectId: "proj_unknown" }],
     [{ toolName: "file.write", action: "allow", projectId: 3 }],
   ])("a permission rule %j is refused and nothing is stored", async (request) => {
-    f.t.db.exec("CREATE TABLE permission_rules (rule_id TEXT PRIMARY KEY, tool_name TEXT, action TEXT, project_id TEXT, created_at TEXT, UNIQUE (tool_name, project_id))");
     expect(await f.call(C.permissionRuleSet, request)).toEqual({ ok: false, reason: "PERMISSION_RULE_INVALID" });
     expect(await f.call(C.permissionRules)).toEqual([]);
   });
 
   it("a valid rule is stored for all projects when none is named, replaced on the same pair, and deleted by id", async () => {
-    f.t.db.exec("CREATE TABLE permission_rules (rule_id TEXT PRIMARY KEY, tool_name TEXT, action TEXT, project_id TEXT, created_at TEXT, UNIQUE (tool_name, project_id))");
     expect(await f.call(C.permissionRuleSet, { toolName: "file.write", action: "allow" })).toEqual({ ok: true });
     expect(await f.call(C.permissionRuleSet, { toolName: "file.write", action: "deny", projectId: "" })).toEqual({ ok: true });
     const rules = (await f.call(C.permissionRules)) as { rule_id: string; action: string; project_id: string }[];

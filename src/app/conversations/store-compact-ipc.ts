@@ -1,8 +1,8 @@
 // The store channels of the turn view and the rule, audit and trace pages, transcript
 // truncation, the stop of plain chat, and the manual compaction with its status events.
 // Store operations of other parts (rules, audit, checkpoints and rollback, truncation, traces)
-// come in through `records`; the defaults read their tables when those exist and refuse the
-// writes that have no store yet.
+// come in through `records`; the defaults are the store's own, and checkpoint rollback is
+// refused until its store exists.
 import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { extname } from "node:path";
@@ -17,7 +17,9 @@ import type { ConversationRuntimePort } from "./conversation-runtime-port.js";
 import { conversationExists } from "./conversation-store.js";
 import { setSetting } from "./settings-store.js";
 import { field, handleStoreChannel, isRecord, nonBlankText, senderAllowed, senderRefusal, type StoreChannelHost } from "./store-channel-support.js";
+import { deleteCommandPrefixRule, deletePermissionRule, listCommandPrefixRules, listPermissionRules, setPermissionRule } from "./permission-rule-store.js";
 import { listToolAudit } from "./tool-audit-store.js";
+import { truncateMessagesAfter, truncateMessagesFrom } from "./transcript-replacement.js";
 import { readTurnWriteReceipts } from "./turn-write-receipt-store.js";
 import { buildTurnFileDiffV1, listTurnFileCheckpoints, parseTurnFileRequest, pickTurnFileCheckpoint, type TurnFileCheckpointRow } from "./turn-file-diff.js";
 
@@ -66,17 +68,13 @@ const readIfTable = <T>(db: Database.Database, table: string, read: () => T[]): 
 
 export const tableBackedStoreRecords: StoreRecordsPort = {
   listToolAudit: (db, conversationId, limit) => listToolAudit(db, conversationId, limit),
-  listPermissionRules: (db) => readIfTable(db, "permission_rules", () => db.prepare("SELECT * FROM permission_rules ORDER BY created_at DESC, rowid DESC").all()),
-  setPermissionRule: (db, toolName, action, projectId) => {
-    if (!tableExists(db, "permission_rules")) throw new Error("PERMISSION_RULES_UNAVAILABLE");
-    db.prepare(
-      `INSERT INTO permission_rules (rule_id, tool_name, action, project_id, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (tool_name, project_id) DO UPDATE SET action = excluded.action, created_at = excluded.created_at`,
-    ).run(`rule_${randomUUID()}`, toolName, action, projectId, new Date().toISOString());
-  },
-  deletePermissionRule: (db, ruleId) => tableExists(db, "permission_rules") && db.prepare("DELETE FROM permission_rules WHERE rule_id = ?").run(ruleId).changes > 0,
-  listCommandPrefixRules: (db) => readIfTable(db, "permission_command_rules", () => db.prepare("SELECT * FROM permission_command_rules ORDER BY created_at DESC, rowid DESC").all()),
-  deleteCommandPrefixRule: (db, ruleId) => tableExists(db, "permission_command_rules") && db.prepare("DELETE FROM permission_command_rules WHERE rule_id = ?").run(ruleId).changes > 0,
+  listPermissionRules,
+  setPermissionRule,
+  deletePermissionRule,
+  listCommandPrefixRules,
+  deleteCommandPrefixRule,
+  truncateMessagesFrom,
+  truncateMessagesAfter,
   // The rows without their captured contents, which may be megabytes each.
   listCheckpoints: (db, conversationId) =>
     readIfTable(db, "local_checkpoints", () =>

@@ -1,5 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "@kez/contracts";
 import { FileReadTracker, invokeLocalTool } from "@kez/local-runtime";
 import { makeTempDir, type TempDir } from "@kez/test-support";
@@ -28,7 +28,7 @@ const base = (extra: Partial<ToolAuditStoreRecord> = {}): ToolAuditStoreRecord =
 
 describe("recordToolAudit", () => {
   it("completes an admission record in place with the final one, keeping the policy fields the final record leaves out", () => {
-    recordToolAudit(t.db, base({ auditPhase: "admission", enforcementMode: "audit_only", admissionSource: "full_auto", commandHash: "c1", interactiveRequired: true }));
+    recordToolAudit(t.db, base({ auditPhase: "admission", enforcementMode: "audit_only", admissionSource: "full_auto", commandHash: sha256Hex("c1"), interactiveRequired: true }));
     recordToolAudit(t.db, base({ decision: "error", reasonCode: "TOOL_COMMAND_FAILED", resultStatus: "error", failureCode: "TOOL_COMMAND_FAILED", occurredAt: "2026-02-01T00:00:05.000Z" }));
     const rows = listToolAudit(t.db, "conv_1");
     expect(rows).toHaveLength(1);
@@ -63,8 +63,28 @@ describe("recordToolAudit", () => {
     expect(listToolAuditOutcomesForConversationV1(t.db, "conv_1", 0).map((row) => row.tool_call_id)).toEqual(["c"]);
   });
 
-  it("refuses to write while the session store is read-only", () => {
-    expect(() => withReadOnlySessionStore(() => recordToolAudit(t.db, base()))).toThrow("SESSION_STORE_READ_ONLY");
+  it("never fails the audited call: read-only mode writes nothing, a failed write is only logged", () => {
+    expect(() => withReadOnlySessionStore(() => recordToolAudit(t.db, base()))).not.toThrow();
+    expect(listToolAudit(t.db)).toEqual([]);
+    t.db.exec("CREATE TRIGGER refuse_audit BEFORE INSERT ON tool_audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      expect(() => recordToolAudit(t.db, base())).not.toThrow();
+      expect(warn).toHaveBeenCalledWith("[tool-audit] audit write failed", expect.stringContaining("disk full"));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("stores digests of paths and commands, hashing a raw value a caller passed by mistake", () => {
+    const digest = sha256Hex("notes.txt");
+    recordToolAudit(t.db, base({ toolCallId: "a", targetPathHash: digest, commandHash: `sha256:${digest}` }));
+    recordToolAudit(t.db, base({ toolCallId: "b", targetPathHash: "/home/u/secret.txt", commandHash: "rm -rf build" }));
+    const rows = listToolAudit(t.db, "conv_1").reverse();
+    expect(rows.map((row) => [row.target_path_hash, row.command_hash])).toEqual([
+      [digest, `sha256:${digest}`],
+      [sha256Hex("/home/u/secret.txt"), sha256Hex("rm -rf build")],
+    ]);
   });
 });
 

@@ -1,9 +1,11 @@
 // The tool audit log: one row per audited tool call. A call audited in phases (an admission
-// record under full access, then the final record) keeps one row, completed in place.
-import { randomUUID } from "node:crypto";
+// record under full access, then the final record) keeps one row, completed in place. The log
+// holds digests of paths and commands only, and writing it never fails the call it audits.
+import { createHash, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
+import { redactDiagnosticText } from "@kez/contracts";
 import { TOOL_AUDIT_TABLE } from "../../host/tool-audit-db-migrations.js";
-import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
+import { isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
 
 /** The input of `recordToolAudit`; fields beyond these (such as a project path digest) are not stored. */
 export interface ToolAuditStoreRecord {
@@ -109,8 +111,28 @@ function orNull<T>(value: T | null | undefined): T | null {
   return value ?? null;
 }
 
+// A digest as the callers write it (SHA-256 hex, optionally prefixed); anything else is hashed here.
+const DIGEST = /^(?:sha256:)?[0-9a-f]{64}$/;
+
+function digestOnly(value: string | null | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  return DIGEST.test(value) ? value : createHash("sha256").update(value, "utf8").digest("hex");
+}
+
+/**
+ * Records (or completes) one call's audit row. In read-only mode nothing is written; a
+ * failed write is logged and swallowed, so the audited call goes on either way.
+ */
 export function recordToolAudit(db: Database.Database, record: ToolAuditStoreRecord): void {
-  assertSessionStoreWritable();
+  if (isSessionStoreReadOnly()) return;
+  try {
+    writeToolAudit(db, record);
+  } catch (error) {
+    console.warn("[tool-audit] audit write failed", redactDiagnosticText(error instanceof Error ? error.message : String(error)));
+  }
+}
+
+function writeToolAudit(db: Database.Database, record: ToolAuditStoreRecord): void {
   let upsert = statementCache.get(db);
   if (!upsert) {
     upsert = db.prepare(UPSERT_SQL);
@@ -126,8 +148,8 @@ export function recordToolAudit(db: Database.Database, record: ToolAuditStoreRec
     decision: record.decision,
     reason_code: record.reasonCode,
     permission_level: record.permissionLevel,
-    target_path_hash: orNull(record.targetPathHash),
-    command_hash: orNull(record.commandHash),
+    target_path_hash: digestOnly(record.targetPathHash),
+    command_hash: digestOnly(record.commandHash),
     occurred_at: record.occurredAt,
     episode_id: orNull(record.episodeId),
     authority_envelope_id: orNull(record.authorityEnvelopeId),

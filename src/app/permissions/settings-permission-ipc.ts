@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import { isKezUserContextPreferenceV2 } from "@kez/contracts";
 import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
 import { QUICK_TRANSPORT_SETTING_PREFIX } from "../conversations/conversation-store.js";
+import { isProjectBackedConversation } from "../conversations/conversation-project.js";
 import { claimPendingWorkspaceAccessSettlements, pendingInteractionsOf } from "../main/pending-interactions.js";
 import { REMOTE_FULL_ACCESS_PREFIX, type RemoteWorkspaceBindingLike } from "../main/remote-full-access.js";
 import type { RunStateRegistry } from "../main/run-state.js";
@@ -183,9 +184,7 @@ export type QuickTransportResolver = (input: {
 export const storedQuickTransport: QuickTransportResolver = (input) =>
   input.getSetting(QUICK_TRANSPORT_SETTING_PREFIX + input.conversationId) === "source_only" ? "source_only" : "plain";
 
-export function isProjectBackedConversation(conversation: Pick<ConversationRowLike, "kind" | "project_id">): boolean {
-  return typeof conversation.project_id === "string" && conversation.project_id !== "";
-}
+export { isProjectBackedConversation };
 
 export function resolveHostConversationPermissionAuthority(input: {
   conversationId: string;

@@ -13,6 +13,7 @@ import { getSetting } from "../conversations/settings-store.js";
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
 import type { StandaloneToolInvocationContext } from "../main/auth-ipc.js";
 import type { RunStateRegistry } from "../main/run-state.js";
+import { installContextGitRunners } from "./context-git-host.js";
 import { resolveConversationPermissionModeFromSettings } from "./hook-permission-mode.js";
 import { createOneTimeTokenStore, type OneTimeTokenStore } from "./one-time-tokens.js";
 import { isProjectBackedConversation, isUserPlanModeActive } from "./settings-permission-ipc.js";
@@ -45,9 +46,10 @@ export type ConversationSourceIsolationRootsProvider = (input: { projectRoot: st
 
 let sourceIsolationRoots: ConversationSourceIsolationRootsProvider = () => [];
 
-/** Installed at start-up with the conversation store's protected source folders. */
+/** Installed at start-up with the conversation store's protected source folders; the context engine's git runs get them too. */
 export function setConversationSourceIsolationRoots(provider: ConversationSourceIsolationRootsProvider): void {
   sourceIsolationRoots = provider;
+  installContextGitRunners(provider);
 }
 
 export interface ToolBridgeDeps {

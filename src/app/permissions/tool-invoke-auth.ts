@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { KEZ_EXECUTION_POLICY_VERSION_V2, type ToolAuditRecord, type ToolResult } from "@kez/local-runtime";
 import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import type { ToolAuditStoreRecord } from "../conversations/tool-audit-store.js";
+import { SOURCE_ONLY_AGENT_TOOL_NAMES, SOURCE_ONLY_AGENT_TOOL_SET } from "./agent-execution-mode.js";
 
 export const MAX_APPROVAL_INPUT_BYTES = 1_000_000;
 export const MAX_VISIBLE_COMMAND_CHARS = 4000;
@@ -83,71 +84,9 @@ export const USER_PLAN_MUTATION_TOOL_SET: ReadonlySet<string> = new Set([
   "plugin.install",
 ]);
 
-/** The local tools of a source-only conversation, in the order the agent is offered them. */
-export const SOURCE_ONLY_TOOL_NAMES: readonly string[] = Object.freeze([
-  "source.list",
-  "source.stat",
-  "source.assets",
-  "source.read",
-  "source.search",
-  "source.page",
-  "source.sheet",
-  "source.image",
-  "source.refresh",
-  "conversation.search",
-  "conversation.recall",
-  "conversation.export",
-  "file.read",
-  "file.write",
-  "file.edit",
-  "file.multi_edit",
-  "file.list",
-  "file.tree",
-  "search.grep",
-  "search.glob",
-  "shell.run",
-  "shell.powershell",
-  "web.search",
-  "web.fetch",
-  "browser.open",
-  "browser.tabs",
-  "browser.diagnostics_start",
-  "browser.diagnostics_read",
-  "browser.diagnostics_stop",
-  "browser.diagnose",
-  "browser.fetch",
-  "browser.evaluate",
-  "browser.focus",
-  "browser.close",
-  "browser.navigate",
-  "browser.snapshot",
-  "browser.images",
-  "browser.image_read",
-  "browser.layout",
-  "browser.click",
-  "browser.visual_action",
-  "browser.type",
-  "browser.hover",
-  "browser.drag",
-  "browser.upload",
-  "browser.screenshot",
-  "browser.save_screenshot",
-  "browser.press_key",
-  "browser.wait",
-  "browser.scroll",
-  "browser.select_option",
-  "browser.request_login",
-  "browser.wait_user",
-  "browser.observe",
-  "browser.act",
-  "browser.diagnostics",
-  "user.ask",
-  "user.await_reply",
-  "image.generate",
-  "skill.use",
-  "skill.end",
-]);
-export const SOURCE_ONLY_TOOL_SET: ReadonlySet<string> = new Set(SOURCE_ONLY_TOOL_NAMES);
+/** The local tools of a source-only conversation: the execution mode's one list. */
+export const SOURCE_ONLY_TOOL_NAMES: readonly string[] = SOURCE_ONLY_AGENT_TOOL_NAMES;
+export const SOURCE_ONLY_TOOL_SET: ReadonlySet<string> = SOURCE_ONLY_AGENT_TOOL_SET;
 
 // ---- canonical approval text ----
 

@@ -4,7 +4,10 @@
 import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
+import { installCompanionWindow } from "../companion/companion-window-host.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
+import { registerAppHotkeyIpcV1 } from "../main/app-hotkey-ipc.js";
+import { registerAttentionPowerIpcV1 } from "../main/attention-power-ipc.js";
 import { registerSystemIpcV1, type SystemIpcDeps } from "../main/system-ipc.js";
 import { runState } from "../main/run-state.js";
 import { createWindowRuntime } from "../main/window-runtime.js";
@@ -12,11 +15,11 @@ import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
-import { desktopBootstrapHostState } from "./host-state.js";
+import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
 import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./main-thread-diagnostics.js";
 import { createPowerState } from "./power-state.js";
 import { createWorkQuiescer } from "./quiesce.js";
-import { createDefaultShutdownParticipants } from "./shutdown-participants.js";
+import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
 
 export interface DesktopHostStart {
@@ -60,10 +63,21 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         }),
     });
   });
-  const shutdownParticipants = createDefaultShutdownParticipants();
+  // Background tasks exist only once the tool runtime has loaded with the request channels.
+  let backgroundTasks: BackgroundTaskManagerPort | undefined;
+  const shutdownParticipants = createDefaultShutdownParticipants({
+    ...createEmptyShutdownModules(),
+    backgroundTasks: {
+      closeAll: () => backgroundTasks?.closeAll(),
+      closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
+      closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
+    },
+  });
   const power = createPowerState();
   platform.onPowerEvent((event) => power.note(event));
   const windowCreated = new Set<(win: PlatformWindow) => void>();
+  // Each main window gets its companion host; the page publishes what the companion shows.
+  windowCreated.add((win) => void installCompanionWindow(win, { platform, devServerUrl: DEV_URL, isScreenLocked: () => power.isLocked() }));
 
   const windowRuntime = createWindowRuntime({
     hostState,
@@ -123,7 +137,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     storagePreparation,
     shutdownParticipants,
     // The attestation, error reports, the close handshake and display metrics need no storage.
-    registerShellChannels: () => registerSystemIpcV1(systemIpc),
+    registerShellChannels: () => {
+      registerSystemIpcV1(systemIpc);
+      const getMainWindow = () => livePrimaryWindow(hostState);
+      registerAttentionPowerIpcV1({ getMainWindow, platform });
+      registerAppHotkeyIpcV1({ getMainWindow, platform });
+    },
     registerRequestChannels: async () => {
       const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels] = await Promise.all([
         import("../main/register-desktop-ipc.js"),
@@ -133,6 +152,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../custom-models/custom-model-runtime.js"),
       ]);
       const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
+      backgroundTasks = (await import("@kez/local-runtime")).getDefaultBackgroundTaskManager();
       const permissions = createPermissionHostV1({ platform, runState });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
@@ -157,6 +177,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
+      const { initAutoUpdate } = await import("../update/auto-update.js");
+      initAutoUpdate({
+        cloudBase: CLOUD_BASE,
+        runningVersion: KEZ_CLIENT_VERSION,
+        getMainWindow: () => livePrimaryWindow(hostState),
+        requestInstall: (install) => hostState.appQuitController?.requestQuit({ confirmed: true, install }) ?? Promise.resolve(false),
+        platform,
+        onMainWindowCreated: (listener) => void windowCreated.add(listener),
+      });
       registerConversationStoreIpcV1({
         platform,
         hostState,

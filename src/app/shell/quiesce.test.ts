@@ -30,6 +30,18 @@ describe("quiesceApplicationWork", () => {
     expect(s.calls).toEqual(["tasks:closeAll", "terminals:killAll", "remote:disposeAll", "tasks:closeAll", "terminals:disposeAll:true"]);
   });
 
+  it("waits at quit, not at sign-out, until every background task's child has closed", async () => {
+    for (const reason of ["logout", "app_shutdown"] as const) {
+      const s = setup();
+      const modules = await createDefaultShutdownParticipants(createEmptyShutdownModules()).loadModules();
+      let waited = 0;
+      modules.backgroundTasks.closeAllAndWait = () => ((waited += 1), Promise.resolve());
+      const quiescer = createWorkQuiescer({ runState: s.runState, hostState: s.hostState, settings: () => s.settings, participants: createDefaultShutdownParticipants(modules) });
+      await quiescer.quiesceApplicationWork(reason);
+      expect(waited).toBe(reason === "app_shutdown" ? 1 : 0);
+    }
+  });
+
   it.each(["logout", "app_shutdown"] as const)("aborts running work with the cause %s and waits for it to drain", async (reason) => {
     const s = setup();
     const run = new AbortController();

@@ -70,6 +70,8 @@ export function createWorkQuiescer(deps: WorkQuiescerDeps): WorkQuiescer {
     forgetRemoteGrants();
     modules.backgroundTasks.closeAll();
     modules.terminals.disposeAll(reason === "app_shutdown");
+    // Quit waits until no task's child is left behind.
+    if (reason === "app_shutdown") await modules.backgroundTasks.closeAllAndWait();
   }
 
   async function quiesceDeletedConversation(conversationId: string): Promise<void> {

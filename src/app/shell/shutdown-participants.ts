@@ -6,6 +6,8 @@
 export interface BackgroundTaskManagerPort {
   closeAll(): void;
   closeOwned(owner: { conversationId?: string; projectRoot?: string }): void;
+  /** Completes once every task's child has released its resources. */
+  closeAllAndWait(): Promise<void>;
 }
 
 export interface TerminalManagerPort {
@@ -53,7 +55,7 @@ export interface ShutdownParticipants {
 
 export function createEmptyShutdownModules(): ShutdownModules {
   return {
-    backgroundTasks: { closeAll() {}, closeOwned() {} },
+    backgroundTasks: { closeAll() {}, closeOwned() {}, closeAllAndWait: () => Promise.resolve() },
     terminals: { killAll() {}, disposeAll() {}, removeConversation: () => 0 },
     remoteTerminals: { disposeAll() {}, removeConversation: () => 0 },
     mcp: { announceMcpDisconnectForShutdown: () => Promise.resolve(), closeMcpForShutdown() {} },

@@ -7,6 +7,10 @@ import { sessionStorageRuntimeV2 } from "./run-replay-client.js";
 import { openHostDatabase } from "../../host/host-database.js";
 import { loadHostSchemaStepModules } from "../../host/schema-step-modules.js";
 import { runStoragePreparation } from "../shell/storage-preparation.js";
+import { startAgentRun } from "../conversations/agent-run-store.js";
+import { createConversation } from "../conversations/conversation-store.js";
+import { appendMessage, listMessages } from "../conversations/message-store.js";
+import { holdTranscriptTailForReplacement } from "../conversations/transcript-replacement.js";
 import { closeHostStorageRuntimesV1, createHostStoragePreparationV1, type PrepareHostStorageOptionsV1, type PreparedHostStorageV1 } from "./startup-storage.js";
 
 const opened: Array<{ close(): void }> = [];
@@ -68,6 +72,24 @@ describe("start-up storage preparation", () => {
     const second = await prepareHostStorageV1({ userDataRoot: dir.path, env: {}, secureStorage, runUpgrade });
     expect(runUpgrade).not.toHaveBeenCalled();
     expect(second).toMatchObject({ upgraded: false, generationRoot: first!.generationRoot, stateDbPath: first!.stateDbPath });
+  });
+
+  it("settles tails an earlier process held for a replacement right after marking its runs interrupted", async () => {
+    await loadHostSchemaStepModules();
+    const db = openHostDatabase({ env: { KEZ_LOCAL_DB_PATH: dir.join("host.db") }, desktop: false });
+    opened.push(db);
+    const conversationId = createConversation(db, { title: "", kind: "plain", modelRole: "chat" });
+    const anchor = appendMessage(db, conversationId, "user", "held question");
+    startAgentRun(db, { runId: "run_left", conversationId, userMessageId: anchor });
+    expect(holdTranscriptTailForReplacement(db, { conversationId, anchorMessageId: anchor, deliveryId: "q_startup01" }).ok).toBe(true);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await createHostStoragePreparationV1({ openDatabase: () => Promise.resolve(db) }).markInterruptedRuns({ userDataPath: dir.path, env: {}, phase: (_n, step) => Promise.resolve().then(step) });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(db.prepare("SELECT status FROM local_agent_runs WHERE run_id = 'run_left'").pluck().get()).toBe("interrupted");
+    expect(listMessages(db, conversationId).map((row) => row.message_id)).toEqual([anchor]);
   });
 
   it("stops when the upgrade is given up, before touching the environment", async () => {

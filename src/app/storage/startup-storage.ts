@@ -22,7 +22,12 @@ import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
 import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js";
 import { configureExecutionAuthorityStoreV2 } from "../conversations/execution-contract-store.js";
 import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
+import { setConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
+import { configureShellCommandPrefixValidatorV1 } from "../conversations/permission-rule-store.js";
+import { listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
+import { validateShellCommandPrefixV1 } from "@kez/tool-specs";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
+import { settleInterruptedTranscriptReplacements } from "../conversations/transcript-replacement.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
 import { installGrepSnapshotHmacKey, installRecoveryTokenHmacKey } from "./hmac-key-files.js";
 import { migrateLocalDbToPrivate, type LocalDbMigrationResult } from "./local-db-private-move.js";
@@ -148,6 +153,10 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       // From here on a run started with a confirmed plan starts and binds it.
       configureConversationPlanStoreV1();
       // Legacy contracts are mirrored into the execution authority store.
+      // Saved command rules are judged by the permission layer; child processes keep away from source storage.
+      configureShellCommandPrefixValidatorV1((tokens, dialect, validation) => validateShellCommandPrefixV1(tokens, dialect, validation));
+      const db = database;
+      setConversationSourceIsolationRoots(() => listConversationSourceProcessProtectionRoots(db));
       const authority = createExecutionAuthorityStoreV2(database);
       configureExecutionAuthorityStoreV2({
         shadowLegacyContract: (input) => {
@@ -157,6 +166,9 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       });
       const interrupted = interruptStaleAgentRuns(database);
       if (interrupted > 0) console.warn("[session-storage] runs left running by an earlier process were marked interrupted", { count: interrupted });
+      // Tails held for a replacement by an earlier process come back or go, as their delivery decided.
+      const settled = settleInterruptedTranscriptReplacements(database);
+      if (settled > 0) console.warn("[transcript-replacement] held transcripts of an earlier process were settled", { count: settled });
     },
     scheduleRetiredRunSweep() {
       if (database && options.registry) scheduleStartupRetiredRunReplaySweepV1(database, options.registry);

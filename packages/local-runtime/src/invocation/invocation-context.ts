@@ -1,6 +1,11 @@
 // What one invocation is handed, beyond what every handler reads (`LocalToolContext`).
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
+import type { ContextEnginePort } from "../tools/context/context-engine-port.js";
+import type { ToolDiagnosticsPort } from "../tools/diagnostics/tool-diagnostics.js";
+import type { ModelImageDeriver } from "../tools/image/image-view.js";
+import type { SourceImageTurnBudget } from "../tools/source/source-image-budget.js";
+import type { CloudToolPort } from "../tools/web/web-search.js";
 
 /** The current same-tab browser action sequence of a model turn. */
 export interface BrowserSequenceMarker {
@@ -20,8 +25,9 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   /** The embedded browser port; its subsystem gives it a type of its own. */
   browser?: unknown;
   browserSequence?: BrowserSequenceMarker;
-  toolDiagnostics?: unknown;
-  cloud?: unknown;
+  toolDiagnostics?: ToolDiagnosticsPort;
+  /** The signed cloud bridge of the web tools. */
+  cloud?: CloudToolPort;
   /** The background task host of this call (a sub-agent's own, or the conversation's terminals). */
   taskHost?: unknown;
   onProgress?: (progress: unknown) => void;
@@ -29,12 +35,14 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   executionAuthorityDisabled?: boolean;
   executionAuthorityEnforcementMode?: string;
   sourceTextTurnBudget?: unknown;
-  sourceImageTurnBudget?: unknown;
-  modelImageDeriver?: unknown;
+  sourceImageTurnBudget?: SourceImageTurnBudget;
+  modelImageDeriver?: ModelImageDeriver;
   skillEnvironment?: unknown;
   todoWriteMeta?: unknown;
   memoryProjectKey?: string;
   auxStore?: unknown;
+  /** The project code index; the installed engine when absent. */
+  contextEngine?: ContextEnginePort;
 }
 
 /** One tool's handler: normalised input and the call's context to a result. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sha256Hex } from "@kez/contracts";
+import { stage4ToolNames } from "@kez/tool-specs";
 import { ToolFailure, toolSuccessResult, type ToolResult } from "../runtime/tool-failures.js";
 import { HANDLERS, registerLocalToolHandlers } from "./handler-table.js";
 import type { LocalToolHandler, LocalToolInvocationContext } from "./invocation-context.js";
@@ -180,17 +181,19 @@ describe("invokeLocalTool", () => {
 
   it("uses the registered handler table by default", async () => {
     const { calls, handler } = recorder();
-    const unregister = registerLocalToolHandlers({ family: "test", handlers: { "git.log": handler } });
+    // A catalog tool that no family handles yet.
+    const free = stage4ToolNames.find((name) => !HANDLERS.has(name))!;
+    const unregister = registerLocalToolHandlers({ family: "test", handlers: { [free]: handler } });
     try {
-      expect(() => registerLocalToolHandlers({ family: "again", handlers: { "git.log": handler } })).toThrow(/TOOL_HANDLER_DUPLICATE/);
+      expect(() => registerLocalToolHandlers({ family: "again", handlers: { [free]: handler } })).toThrow(/TOOL_HANDLER_DUPLICATE/);
       expect(() => registerLocalToolHandlers({ family: "bad", handlers: { "git.rewrite_history": handler } })).toThrow(/TOOL_HANDLER_INVALID/);
-      const outcome = await invokeLocalTool({ toolName: "git.log", input: {}, context: context() });
+      const outcome = await invokeLocalTool({ toolName: free, input: {}, context: context({ approved: true, permissionMode: "full_access" }) });
       expect(outcome.result.ok).toBe(true);
       expect(calls.length).toBe(1);
     } finally {
       unregister();
     }
-    expect(HANDLERS.has("git.log")).toBe(false);
+    expect(HANDLERS.has(free)).toBe(false);
   });
 });
 

@@ -436,9 +436,14 @@ export function createConversationSourceStorageChecker(projectRoot: string): Con
   };
 }
 
-export function assertNotConversationSourceStorage(projectRoot: string, abs: string, scope?: ProjectRootScope): void {
+/** Whether a resolved path lies in the project's conversation-source storage (also through links). */
+export function isConversationSourceStoragePath(projectRoot: string, abs: string, scope?: ProjectRootScope): boolean {
   const roots = scope && scope.projectRoot === projectRoot ? scope.sourceStorageRoots : lazy(() => sourceRootsOf(rootIdentity(projectRoot)));
-  if (sourceStorageVerdict(projectRoot, abs, normalizeExisting, roots)) throw sourceStorageFailure();
+  return sourceStorageVerdict(projectRoot, abs, normalizeExisting, roots);
+}
+
+export function assertNotConversationSourceStorage(projectRoot: string, abs: string, scope?: ProjectRootScope): void {
+  if (isConversationSourceStoragePath(projectRoot, abs, scope)) throw sourceStorageFailure();
 }
 
 /**
@@ -467,8 +472,11 @@ export function assertNotHostPrivateData(abs: string, roots: readonly string[]):
 }
 
 function lastComponent(p: string): string {
-  const parts = p.split(/[/\\]/).filter((part) => part !== "");
-  return parts.length ? parts[parts.length - 1] : p;
+  let end = p.length;
+  while (end > 0 && (p[end - 1] === "/" || p[end - 1] === "\\")) end--;
+  if (end === 0) return p;
+  const start = Math.max(p.lastIndexOf("/", end - 1), p.lastIndexOf("\\", end - 1)) + 1;
+  return p.slice(start, end);
 }
 
 export function isSensitivePath(p: string): boolean {

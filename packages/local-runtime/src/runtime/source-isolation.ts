@@ -160,6 +160,11 @@ function isolationBinaryPresent(platform: string): boolean {
  * host kills the tree through it) must stay the one the host started.
  */
 const BUBBLEWRAP_BASE_ARGS = ["--die-with-parent", "--dev-bind", "/", "/"];
+/**
+ * For programs that leave nothing behind on purpose (search, git): their own PID namespace
+ * and session, so that killing the wrapper ends everything they started.
+ */
+const BUBBLEWRAP_PID_NAMESPACE_ARGS = ["--unshare-pid", "--new-session"];
 
 export function conversationSourceProcessIsolationAvailable(platform: string = process.platform): boolean {
   if (platform === "win32") return false;
@@ -262,6 +267,7 @@ export function wrapProcessWithConversationSourceIsolation(input: {
   executable: string;
   args: readonly string[];
   protectedRoots?: readonly string[];
+  pidNamespace?: boolean;
 }): SourceIsolatedCommand {
   const { platform } = input;
   const roots = normalizedRoots(input.protectedRoots ?? []);
@@ -283,7 +289,14 @@ export function wrapProcessWithConversationSourceIsolation(input: {
     if (!bwrap) throw new SourceProcessIsolationUnavailableError(platform);
     command = {
       cmd: bwrap,
-      args: [...BUBBLEWRAP_BASE_ARGS, ...linuxConversationSourceIsolationMaskArgs(roots), "--", input.executable, ...input.args],
+      args: [
+        ...BUBBLEWRAP_BASE_ARGS,
+        ...(input.pidNamespace === true ? BUBBLEWRAP_PID_NAMESPACE_ARGS : []),
+        ...linuxConversationSourceIsolationMaskArgs(roots),
+        "--",
+        input.executable,
+        ...input.args,
+      ],
       sandboxed: true,
       platform,
       protectedRoots: roots,
@@ -336,6 +349,8 @@ export interface SourceIsolatedSpawnRequest {
   env?: NodeJS.ProcessEnv | Record<string, string>;
   allowedHostPrivateEnvKeys?: readonly string[];
   explicitEnv?: Record<string, string>;
+  /** Linux: a PID namespace of its own (never for shells, whose background jobs must outlive them). */
+  pidNamespace?: boolean;
 }
 
 export interface SourceIsolatedSpawn {

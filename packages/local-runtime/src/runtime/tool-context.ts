@@ -1,5 +1,6 @@
 // What a tool handler is given for one call. The host fills it per call; every port is
 // optional and a handler without one falls back to a neutral default.
+import type { ShellCommandEffect } from "@kez/tool-specs";
 import type { ToolDiffStat } from "./tool-failures.js";
 
 export type ToolPermissionMode = "ask" | "standard" | "strict" | "full_access";
@@ -97,7 +98,8 @@ export interface ComputerUsePort {
   status(): ComputerUseStatus | Promise<ComputerUseStatus>;
 }
 
-export type ShellCommandEffect = "read_only" | "project_mutation" | "test" | "build";
+/** The effect class of a shell call, as the shell command classification names it. */
+export type { ShellCommandEffect };
 
 /** Services of neighbouring subsystems; each absent one has a neutral default. */
 export interface LocalToolNeighbourServices {
@@ -114,6 +116,8 @@ export interface LocalToolNeighbourServices {
 export interface ConversationSourceIsolationPort {
   /** Roots the run declares besides the project's own source folders. */
   protectedRoots?: readonly string[];
+  /** False where code search may not read files in the host's own process (only ripgrep in the sandbox). */
+  inProcessSearch?: boolean;
 }
 
 export interface LocalToolContext {

@@ -16,11 +16,8 @@ export function isToolFailure(error: unknown): error is ToolFailure {
   return error instanceof ToolFailure;
 }
 
-export interface ToolImage {
-  mediaType: string;
-  /** Base64 of the image bytes. */
-  data: string;
-}
+/** An image for the model: a data URL ("data:image/jpeg;base64,…"). */
+export type ToolImage = string;
 
 export interface ToolDiffStat {
   added: number;
@@ -55,10 +52,21 @@ export function elapsedSince(startedAtMs: number, now: () => number = Date.now):
 
 /** The conversion at a handler's edge: a ToolFailure keeps its code, anything else is TOOL_COMMAND_FAILED. */
 export function toolFailureResult(toolName: string, error: unknown, startedAtMs: number, now: () => number = Date.now): ToolFailedResult {
+  return toolFailureResultWithFallback(toolName, error, startedAtMs, "TOOL_COMMAND_FAILED", now);
+}
+
+/** The same conversion for a tool family whose unexpected errors carry a code of their own. */
+export function toolFailureResultWithFallback(
+  toolName: string,
+  error: unknown,
+  startedAtMs: number,
+  fallbackCode: ToolFailureCode,
+  now: () => number = Date.now,
+): ToolFailedResult {
   const durationMs = elapsedSince(startedAtMs, now);
   if (error instanceof ToolFailure) return { ok: false, toolName, failureCode: error.failureCode, message: error.message, durationMs };
   const message = error instanceof Error ? error.message : String(error);
-  return { ok: false, toolName, failureCode: "TOOL_COMMAND_FAILED", message, durationMs };
+  return { ok: false, toolName, failureCode: fallbackCode, message, durationMs };
 }
 
 export function toolSuccessResult(

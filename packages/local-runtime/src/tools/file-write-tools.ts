@@ -75,9 +75,9 @@ export function fail(toolName: string, error: unknown, started: number): ToolRes
   return toolFailureResult(toolName, error, started);
 }
 
-function assertApproved(ctx: LocalToolContext): void {
+export function assertApproved(ctx: LocalToolContext, message = "修改文件需要用户审批"): void {
   if (ctx.permissionMode !== "full_access" && ctx.approved !== true) {
-    throw new ToolFailure("TOOL_APPROVAL_REQUIRED", "修改文件需要用户审批");
+    throw new ToolFailure("TOOL_APPROVAL_REQUIRED", message);
   }
 }
 
@@ -85,7 +85,11 @@ function assertNotCancelled(ctx: LocalToolContext): void {
   if (ctx.signal?.aborted) throw new ToolFailure("TOOL_CANCELLED", CANCELLED_MESSAGE);
 }
 
-export function assertDiagnosticHardlinkIsolated(ctx: LocalToolContext, absPath: string): void {
+export function assertDiagnosticHardlinkIsolated(
+  ctx: LocalToolContext,
+  absPath: string,
+  message = "Tool Diagnostics 禁止写入多链接文件，避免 hardlink 把临时写入传播到真实项目",
+): void {
   if (!ctx.diagnosticSessionId) return;
   let stat;
   try {
@@ -94,7 +98,7 @@ export function assertDiagnosticHardlinkIsolated(ctx: LocalToolContext, absPath:
     return;
   }
   if (stat.isFile() && stat.nlink > 1) {
-    throw new ToolFailure("TOOL_COMMAND_BLOCKED", "Tool Diagnostics 禁止写入多链接文件，避免 hardlink 把临时写入传播到真实项目");
+    throw new ToolFailure("TOOL_COMMAND_BLOCKED", message);
   }
 }
 
@@ -116,7 +120,7 @@ function assertSameTarget(ctx: LocalToolContext, target: string, abs: string): v
 }
 
 /** The write protocol up to the tool's own checks: resolve and refuse, lock, cancellation, resolve again. */
-function withWriteTarget<T>(ctx: LocalToolContext, target: string, body: (abs: string, scope: ProjectRootScope) => T): Promise<T> {
+export function withWriteTarget<T>(ctx: LocalToolContext, target: string, body: (abs: string, scope: ProjectRootScope) => T): Promise<T> {
   const scope = resolveProjectRootForCall(ctx.projectRoot);
   const abs = resolveWriteTarget(ctx, target, scope);
   assertNotCancelled(ctx);
@@ -127,7 +131,7 @@ function withWriteTarget<T>(ctx: LocalToolContext, target: string, body: (abs: s
   });
 }
 
-function assertRealParent(abs: string): void {
+export function assertRealParent(abs: string): void {
   const parent = path.dirname(abs);
   let real: string;
   try {
@@ -181,7 +185,7 @@ function readPreviousText(abs: string): string {
   }
 }
 
-function recordWrite(ctx: LocalToolContext, abs: string, full: boolean, digest: string): void {
+export function recordToolFileWrite(ctx: LocalToolContext, abs: string, full: boolean, digest: string): void {
   ctx.fileTracker?.recordWrite(abs, { full }, digest);
   recordFileWriter(abs, writerLabelOf(ctx), digest, ctx.conversationId);
 }
@@ -203,7 +207,7 @@ export async function fileWrite(input: Record<string, unknown>, ctx: LocalToolCo
       const bytes = Buffer.from(content, "utf8");
       writeFileContent(abs, bytes);
       const digest = contentDigest(content);
-      recordWrite(ctx, abs, true, digest);
+      recordToolFileWrite(ctx, abs, true, digest);
       const display = toDisplayPath(ctx.projectRoot, abs, scope);
       return toolSuccessResult(toolName, started, {
         data: { path: display, bytes: bytes.length, created, sha256: digest },
@@ -269,7 +273,7 @@ export async function runFileEdit(toolName: "file.edit" | "file.multi_edit" | st
       assertRealParent(abs);
       writeFileContent(abs, Buffer.from(edited.content, "utf8"));
       const digest = contentDigest(edited.content);
-      recordWrite(ctx, abs, false, digest);
+      recordToolFileWrite(ctx, abs, false, digest);
       const totalLines = countPieces(edited.content);
       const isBatch = request.kind === "batch";
       const headline = isBatch ? `已应用 ${edited.applied} 组编辑：${target}` : `已替换 ${edited.replacements} 处：${target}`;

@@ -1,6 +1,7 @@
 // shell.run and shell.powershell: one command line in the foreground of the tool call, in a
 // terminal of the conversation or as a plain child, always inside the source sandbox. What
 // must never run is refused first; the environment keeps every command non-interactive.
+import type { ChildProcess } from "node:child_process";
 import { lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -381,6 +382,13 @@ function abortPromise(signal: AbortSignal | undefined): { promise: Promise<"abor
   return { promise, dispose: () => listener && signal.removeEventListener("abort", listener) };
 }
 
+/** Writes the text to the child's standard input and closes it, so the child sees its end; nothing without text. */
+export function writeProcessStdin(child: Pick<ChildProcess, "stdin">, stdin: string | undefined): void {
+  if (stdin === undefined || !child.stdin) return;
+  child.stdin.on("error", () => undefined); // a command that never reads its input closes the pipe early
+  child.stdin.end(stdin);
+}
+
 async function runPlainChild(run: PreparedRun, ctx: LocalToolContext, roots: readonly string[]): Promise<ToolResult> {
   const shell = resolveShellCommand(run.platform, run.command, run.powershell);
   let spawned;
@@ -413,10 +421,7 @@ async function runPlainChild(run: PreparedRun, ctx: LocalToolContext, roots: rea
       if (proc.pid === undefined) resolve({ code: null, signal: null });
     });
   });
-  if (run.stdin !== undefined && proc.stdin) {
-    proc.stdin.on("error", () => undefined); // a command that never reads its input closes the pipe early
-    proc.stdin.end(run.stdin);
-  }
+  writeProcessStdin(proc, run.stdin);
   const timer = delay(run.timeoutMs);
   const abort = abortPromise(ctx.signal);
   const first = await Promise.race([exited.then(() => "exited" as const), timer.promise, abort.promise]);
@@ -519,15 +524,20 @@ async function runInTerminal(run: PreparedRun, ctx: LocalToolContext, roots: rea
   return toolSuccessResult(run.toolName, run.started, { data: { exitCode, running: false, terminalId, cwd: run.cwd }, text });
 }
 
+/** What must never run is refused before anything starts; answers the command line. */
+export async function admitShellCommand(command: unknown, ctx: LocalToolContext): Promise<string> {
+  if (typeof command !== "string" || command.trim() === "") throw new ToolFailure("TOOL_SCHEMA_INVALID", "command 必填");
+  if (ctx.signal?.aborted) throw new ToolFailure("TOOL_CANCELLED", "用户已停止命令");
+  if (await computerForegroundConflict(command, ctx)) throw new ToolFailure("TOOL_COMMAND_BLOCKED", COMPUTER_FOREGROUND_CONFLICT_MESSAGE);
+  if (machineDestructionBlocked(command)) throw new ToolFailure("TOOL_COMMAND_BLOCKED", MACHINE_DESTRUCTION_MESSAGE);
+  if (ctx.permissionMode !== "full_access" && ctx.approved !== true) throw new ToolFailure("TOOL_APPROVAL_REQUIRED", "命令执行需要用户审批");
+  return command;
+}
+
 export async function runCommand(toolName: string, input: Record<string, unknown>, ctx: LocalToolContext, powershell: boolean): Promise<ToolResult> {
   const started = Date.now();
   try {
-    const command = input.command;
-    if (typeof command !== "string" || command.trim() === "") throw new ToolFailure("TOOL_SCHEMA_INVALID", "command 必填");
-    if (ctx.signal?.aborted) throw new ToolFailure("TOOL_CANCELLED", "用户已停止命令");
-    if (await computerForegroundConflict(command, ctx)) throw new ToolFailure("TOOL_COMMAND_BLOCKED", COMPUTER_FOREGROUND_CONFLICT_MESSAGE);
-    if (machineDestructionBlocked(command)) throw new ToolFailure("TOOL_COMMAND_BLOCKED", MACHINE_DESTRUCTION_MESSAGE);
-    if (ctx.permissionMode !== "full_access" && ctx.approved !== true) throw new ToolFailure("TOOL_APPROVAL_REQUIRED", "命令执行需要用户审批");
+    const command = await admitShellCommand(input.command, ctx);
     const platform = contextPlatform(ctx);
     const cwd = resolveShellCwd(input.cwd, ctx);
     const stdin = parseShellStdin(input.stdin);

@@ -1,4 +1,5 @@
 // Plan mode, plans, todos, and the execution authority of a confirmed plan or contract.
+import { KEZ_TODO_STATUSES_V1 } from "@kez/contracts";
 import type { ToolSpec } from "../tool-spec.js";
 import { STRING_ITEM, hostRead, hostRecord, int, list, obj, objectSchema, oneOf, read, str } from "./builders.js";
 
@@ -19,7 +20,7 @@ const TODO_ITEM = objectSchema(
   {
     id: { type: "string" },
     content: { type: "string" },
-    status: { type: "string", enum: ["pending", "in_progress", "completed", "cancelled", "blocked", "skipped"] },
+    status: { type: "string", enum: [...KEZ_TODO_STATUSES_V1] },
   },
   ["content"],
 );
@@ -47,7 +48,7 @@ export const PLAN_TOOLS: readonly ToolSpec[] = [
     params: [
       str("planId", "The current plan version.", true),
       str("planHash", "Its plan hash.", true),
-      int("statusRevision", "Its status revision.", true, { minimum: 1 }),
+      int("statusRevision", "Its status revision.", true, { minimum: 0 }),
       str("title", "New title."),
       str("content", "New plan text."),
       str("todosJson", "New steps as a JSON array text."),
@@ -59,7 +60,7 @@ export const PLAN_TOOLS: readonly ToolSpec[] = [
     params: [
       str("planId", "The plan to build.", true),
       str("expectedPlanHash", "Its plan hash.", true),
-      int("expectedRevision", "Its status revision.", true, { minimum: 1 }),
+      int("expectedRevision", "Its status revision.", true, { minimum: 0 }),
       str("authoritySource", "What authorises the build.", true),
       str("executionIntentSummary", "One sentence on what the build will do.", true),
     ],

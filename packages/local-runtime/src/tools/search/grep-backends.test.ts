@@ -1,0 +1,141 @@
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, type TempDir } from "@kez/test-support";
+import { configureRipgrepDiscovery, jsGrepFallbackOrThrow, parseRipgrepMatches, resolveRgBinary, ripgrepIsolationFailure } from "./grep-backends.js";
+import { globToRegExp } from "./grep-glob.js";
+import { jsGrep } from "./grep-scan.js";
+
+let dir: TempDir;
+beforeAll(async () => {
+  dir = await makeTempDir("kez-grep-backends-");
+  const root = dir.path;
+  for (const folder of [".kez/sources/c1", ".kez/rules", ".hidden-folder", "node_modules/pkg", "src"]) mkdirSync(path.join(root, folder), { recursive: true });
+  writeFileSync(path.join(root, ".kez/sources/c1/doc.txt"), "needle\n");
+  writeFileSync(path.join(root, ".kez/rules/a.md"), "needle\n");
+  writeFileSync(path.join(root, ".hidden-folder/x.txt"), "needle\n");
+  writeFileSync(path.join(root, "node_modules/pkg/i.js"), "needle\n");
+  writeFileSync(path.join(root, "src/.dotfile"), "needle\n");
+  writeFileSync(path.join(root, "src/main.ts"), "one\nneedle\r\nthree needle\n");
+  writeFileSync(path.join(root, "src/id_rsa"), "needle\n");
+  symlinkSync(path.join(root, "src"), path.join(root, "src-link"));
+});
+afterAll(async () => {
+  await dir.remove();
+});
+
+const rel = (abs: string) => path.relative(dir.path, abs);
+
+describe("the in-process search", () => {
+  it("skips hidden and ignored folders, scans hidden files, keeps credentials out and marks a linked folder incomplete", async () => {
+    const result = await jsGrep("needle", dir.path, undefined, dir.path, false);
+    expect(result.matches.map((m) => `${rel(m.path)}:${m.line}`).sort()).toEqual(["src/.dotfile:1", "src/main.ts:2", "src/main.ts:3"]);
+    expect(result.sensitiveSkipped).toBe(1);
+    expect(result.incomplete).toBe(true);
+  });
+
+  it("searching the .kez folder walks it but never its sources", async () => {
+    const result = await jsGrep("needle", path.join(dir.path, ".kez"), undefined, dir.path, false);
+    expect(result.matches.map((m) => rel(m.path))).toEqual([".kez/rules/a.md"]);
+    expect(result.incomplete).toBe(false);
+  });
+
+  it("a search path that cannot be examined gives an empty incomplete result; a bad pattern is refused", async () => {
+    expect(await jsGrep("needle", path.join(dir.path, "missing"), undefined, dir.path, false)).toEqual({ matches: [], incomplete: true, sensitiveSkipped: 0 });
+    await expect(jsGrep("(", dir.path, undefined, dir.path, false)).rejects.toMatchObject({ failureCode: "TOOL_SCHEMA_INVALID", message: "正则无效：(" });
+  });
+
+  it("in its worker, a catastrophic pattern ends at the deadline with what it had, and a cancelled call ends at once", async () => {
+    const slow = path.join(dir.path, "slow");
+    mkdirSync(slow);
+    writeFileSync(path.join(slow, "a.txt"), "found\n");
+    writeFileSync(path.join(slow, "b.txt"), `${"a".repeat(40)}!\n`);
+    const ctx = { projectRoot: dir.path, platform: "linux" };
+    const started = Date.now();
+    const result = await jsGrepFallbackOrThrow("^(found|(a+)+)$", slow, undefined, ctx, false, { deadlineMs: 1500 });
+    expect(result.incomplete).toBe(true);
+    expect(result.matches.map((m) => rel(m.path))).toEqual(["slow/a.txt"]);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const controller = new AbortController();
+    const pending = jsGrepFallbackOrThrow("^(a+)+$", slow, undefined, { ...ctx, signal: controller.signal }, false);
+    setTimeout(() => controller.abort(), 300);
+    await expect(pending).rejects.toMatchObject({ failureCode: "TOOL_CANCELLED" });
+  });
+
+  it("a context may forbid it", async () => {
+    await expect(jsGrepFallbackOrThrow("x", dir.path, undefined, { projectRoot: dir.path, conversationSourceIsolation: { inProcessSearch: false } }, false)).rejects.toMatchObject({
+      failureCode: "TOOL_SEARCH_BACKEND_UNAVAILABLE",
+    });
+  });
+});
+
+describe("finding ripgrep", () => {
+  it("takes KEZ_RIPGREP_PATH after trimming, ignores a missing one and has none on Windows without it", async () => {
+    const program = path.join(dir.path, "my-rg");
+    writeFileSync(program, "#!/bin/sh\nexit 0\n");
+    chmodSync(program, 0o755);
+    let restore = configureRipgrepDiscovery({ env: { KEZ_RIPGREP_PATH: `  ${program} `, PATH: "/nonexistent" }, fixedPaths: [] });
+    expect(await resolveRgBinary()).toBe(program);
+    restore();
+    restore = configureRipgrepDiscovery({ env: { KEZ_RIPGREP_PATH: path.join(dir.path, "nope"), PATH: "/nonexistent" }, fixedPaths: [program] });
+    expect(await resolveRgBinary()).toBe(program);
+    restore();
+    restore = configureRipgrepDiscovery({ env: { PATH: "/usr/bin" }, platform: "win32", fixedPaths: ["/usr/bin/rg"] });
+    expect(await resolveRgBinary()).toBeUndefined();
+    restore();
+  });
+});
+
+describe("reading ripgrep", () => {
+  it("takes JSON match events with a line number and the plain form split at its first line number", () => {
+    const lines = [
+      JSON.stringify({ type: "begin", data: { path: { text: "a.ts" } } }),
+      JSON.stringify({ type: "context", data: { path: { text: "a.ts" }, line_number: 1, lines: { text: "ctx\n" } } }),
+      JSON.stringify({ type: "match", data: { path: { text: "a.ts" }, lines: { text: "hit\r\n" }, line_number: 2, absolute_offset: 4, submatches: [] } }),
+      JSON.stringify({ type: "match", data: { path: { text: "a.ts" }, lines: { text: "no line\n" } } }),
+      JSON.stringify({ type: "match", data: { path: { text: "b.ts" }, lines: { bytes: "//4=" }, line_number: 7 } }),
+      "",
+      "c:12:d:34:text",
+      "not a match line",
+    ];
+    expect(parseRipgrepMatches(lines.join("\n"))).toEqual([
+      { path: "a.ts", line: 2, preview: "hit" },
+      { path: "b.ts", line: 7, preview: "" },
+      { path: "c", line: 12, preview: "d:34:text" },
+    ]);
+  });
+
+  it.each([
+    [127, "bwrap: execvp rg: No such file or directory\nmore", "TOOL_SEARCH_BACKEND_UNAVAILABLE", "（bwrap: execvp rg: No such file or directory）"],
+    [2, "rg: some error\n", "TOOL_COMMAND_FAILED", "ripgrep 在来源隔离沙箱中异常退出（状态 2）：rg: some error"],
+    [null, "", "TOOL_COMMAND_FAILED", "ripgrep 在来源隔离沙箱中异常退出（状态 null）"],
+  ])("status %s with %j fails %s", (status, stderr, code, tail) => {
+    const failure = ripgrepIsolationFailure(status, stderr);
+    expect(failure.failureCode).toBe(code);
+    expect(failure.message.endsWith(tail)).toBe(true);
+  });
+});
+
+describe("the glob syntax", () => {
+  it.each([
+    ["*.{md,txt}", "a/b/c.txt", true],
+    ["*.{md,txt}", "a/b/c.ts", false],
+    ["docs/**/x.txt", "docs/x.txt", true],
+    ["docs/**/x.txt", "docs/a/b/x.txt", true],
+    ["docs/**/x.txt", "docs/ax.txt", true],
+    ["a,b", "x/abc", true],
+    ["a,b", "x/cb", true],
+    ["a,b", "x/ca", false],
+    ["src/*.ts", "src/a/b.ts", false],
+    ["?.ts", "a.ts", true],
+    ["[ab].ts", "[ab].ts", true],
+    ["[ab].ts", "a.ts", false],
+    ["*.TS", "a.ts", false],
+  ])("%s against %s is %s", (glob, text, accepted) => {
+    expect(globToRegExp(glob).test(text)).toBe(accepted);
+  });
+
+  it("an unbalanced brace fails the expression", () => {
+    expect(() => globToRegExp("a}")).toThrow(expect.objectContaining({ failureCode: "TOOL_COMMAND_FAILED" }));
+  });
+});

@@ -1,0 +1,510 @@
+// The store side of compaction: snapshots and the late-row test, the checked source loaders
+// (compaction and memory learning), compaction runs with their kept metrics, the checkpoint
+// search, the shadow record and the commit, recall of one original message, and the repair of
+// an empty model view. Original rows are archived by a commit, never edited.
+import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
+import { KezCodedError } from "@kez/contracts";
+import { compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
+import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.js";
+import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
+import { estimateStoredMessageTokens, messageUiVisible, selectConversationRowsInContextOrder, type MessageRecord } from "./message-store.js";
+import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
+
+export const COMPACTION_SOURCE_KINDS = ["original", "synthetic_summary", "host_snapshot", "recovery_pack", "archived_ref", "active_replay", "ui_marker"] as const;
+export type CompactionSourceKind = (typeof COMPACTION_SOURCE_KINDS)[number];
+export type CompactionRolloutMode = "shadow" | "commit";
+
+/** The metrics a shadow trial keeps, in the order it records them. */
+export const SHADOW_COMPACTION_METRIC_KEYS = [
+  "summaryVersion",
+  "summaryMode",
+  "slimmedTranscriptTokens",
+  "afterTokens",
+  "retainedTurns",
+  "externalizedMessages",
+  "auditPassed",
+  "repairCount",
+  "durationMs",
+] as const;
+/** Every metric a run keeps besides its rollout mode. */
+export const COMPACTION_METRIC_KEYS = [...SHADOW_COMPACTION_METRIC_KEYS, "summarySource", "inPlaceMiss"] as const;
+
+export const KEZ_CONVERSATION_SOURCE_CATALOG_SCHEMA_V1 = "kez.conversation-source-catalog.v1";
+export const COMPACT_SOURCE_INTEGRITY = "COMPACT_SOURCE_INTEGRITY";
+export const MEMORY_LEARNING_SOURCE_INTEGRITY = "MEMORY_LEARNING_SOURCE_INTEGRITY";
+/** The snapshot of a commit no longer extends to the conversation: nothing was written. */
+export const COMPACT_SNAPSHOT_STALE = "COMPACT_SNAPSHOT_STALE";
+export const COMPACT_COMMIT_INVALID = "COMPACT_COMMIT_INVALID";
+export const COMPACT_SETTING_UPDATE_DUPLICATE = "COMPACT_SETTING_UPDATE_DUPLICATE";
+
+const ACTIVE_VIEW_AUTHORS = new Set(["user", "assistant", "system", "tool"]);
+const TOOL_RESULT_ID_PREFIX = /^(?:tool_result|tool_call|toolcall|tool):/;
+
+export interface CompactionSnapshot {
+  conversationId: string;
+  highWaterRowId: number;
+  epoch: number;
+  rowCount: number;
+}
+
+export type LateCompactionRow = Pick<
+  MessageRecord,
+  "message_id" | "author" | "content" | "exit_code" | "status" | "kind" | "tool_call_id" | "images_json" | "meta_json" | "ordinal"
+> & { compaction_source_kind: string };
+
+export type CompactionSourceRow = Pick<
+  MessageRecord,
+  "message_id" | "author" | "content" | "source_content" | "exit_code" | "request_id" | "status" | "kind" | "tool_call_id" | "images_json" | "meta_json" | "created_at"
+> & { ordinal: number; content_hash: string; row_id: number; sourceId: string; rowId: number; contentHash: string };
+
+export interface CompactionSourceRange {
+  conversationId: string;
+  afterHighWaterRowId?: number;
+  throughHighWaterRowId: number;
+}
+
+export interface ConversationSourceCatalogV1 {
+  schemaVersion: typeof KEZ_CONVERSATION_SOURCE_CATALOG_SCHEMA_V1;
+  conversationId: string;
+  entries: unknown[];
+  [key: string]: unknown;
+}
+
+export interface CompactionCheckpoint {
+  compactionId: string;
+  conversationId: string;
+  sourceHighWaterRowId: number;
+  sourceEpoch: number;
+  summaryXml: string;
+  sourceCatalog?: ConversationSourceCatalogV1;
+}
+
+export interface CompactionRunInput {
+  compactionId: string;
+  conversationId: string;
+  sourceHighWaterRowId: number;
+  sourceEpoch: number;
+  summaryXml: string;
+  metrics: Record<string, unknown>;
+  sourceCatalog?: unknown;
+}
+
+/** One row of the compacted model view as the compaction host hands it over. */
+export interface CompactionActiveViewRow {
+  author: string;
+  content: string;
+  kind: string;
+  sourceKind: string;
+  toolCallId?: string | null;
+  status?: string | null;
+  images?: readonly string[] | null;
+  exitCode?: number | null;
+  meta?: Record<string, unknown> | null;
+}
+
+export interface CompactionCommitInput extends Omit<CompactionRunInput, "conversationId"> {
+  conversationId: string;
+  activeView: readonly CompactionActiveViewRow[];
+  /** The snapshot's row count; without it, rows that arrived meanwhile make the commit fail. */
+  sourceRowCount?: number;
+  settingUpdate?: SettingUpdate;
+  settingUpdates?: readonly SettingUpdate[];
+}
+
+export interface CompactionCommitResult {
+  compactionId: string;
+  epoch: number;
+  activeViewMessageIds: string[];
+  lateRowCount: number;
+}
+
+export interface RecalledConversationMessage {
+  messageId: string;
+  sourceId: string;
+  ordinal: number;
+  author: string;
+  content: string;
+  sourceContent?: string;
+  status: string;
+  kind: string;
+  toolCallId?: string;
+  exitCode?: number;
+  contentHash: string;
+}
+
+const isWatermark = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+const nowIso = () => new Date().toISOString();
+
+// ---- Snapshot and late rows ----
+
+export function createCompactionSnapshot(db: Database.Database, conversationId: string): CompactionSnapshot {
+  const row = db
+    .prepare("SELECT COALESCE(MAX(rowid), 0) AS high, COALESCE(MAX(compaction_epoch), 0) AS epoch, COUNT(*) AS n FROM local_messages WHERE conversation_id = ?")
+    .get(conversationId) as { high: number; epoch: number; n: number };
+  return { conversationId, highWaterRowId: row.high, epoch: row.epoch, rowCount: row.n };
+}
+
+const LATE_ROW_COLUMNS = ["message_id", "author", "content", "exit_code", "status", "kind", "tool_call_id", "images_json", "meta_json", "ordinal", "compaction_source_kind"];
+
+/** The original rows that arrived after a snapshot, when they can be merged into its compaction; else undefined. */
+export function lateCompactionRows(
+  db: Database.Database,
+  input: { conversationId: string; sourceEpoch: number; sourceHighWaterRowId: number; sourceRowCount?: number },
+): LateCompactionRow[] | undefined {
+  if (!isWatermark(input.sourceHighWaterRowId) || !isWatermark(input.sourceEpoch)) return undefined;
+  const now = createCompactionSnapshot(db, input.conversationId);
+  if (now.epoch !== input.sourceEpoch) return undefined;
+  if (now.highWaterRowId === input.sourceHighWaterRowId) return [];
+  if (now.highWaterRowId < input.sourceHighWaterRowId || input.sourceRowCount === undefined) return undefined;
+  const covered = db.prepare("SELECT COUNT(*) FROM local_messages WHERE conversation_id = ? AND rowid <= ?").pluck().get(input.conversationId, input.sourceHighWaterRowId);
+  if (covered !== input.sourceRowCount) return undefined;
+  const later = selectConversationRowsInContextOrder<LateCompactionRow>(db, LATE_ROW_COLUMNS, input.conversationId, "rowid > ? AND COALESCE(archived, 0) = 0", [
+    input.sourceHighWaterRowId,
+  ]).filter((row) => row.compaction_source_kind === "original");
+  // Tool traffic cannot join a summary that was cut before its call or result.
+  if (later.some((row) => row.kind !== "text" && row.kind !== "system")) return undefined;
+  return later;
+}
+
+// ---- Source ranges ----
+
+const SOURCE_SELECT = `SELECT rowid AS row_id, message_id, author, content, source_content, exit_code, request_id, status, kind, tool_call_id,
+  images_json, meta_json, created_at, ordinal, content_hash FROM local_messages
+  WHERE conversation_id = ? AND compaction_source_kind = 'original' AND rowid > ? AND rowid <= ?`;
+
+type RawSourceRow = Omit<CompactionSourceRow, "sourceId" | "rowId" | "contentHash" | "ordinal" | "content_hash"> & { ordinal: unknown; content_hash: unknown };
+
+function checkedSourceRows(rows: RawSourceRow[], code: string): CompactionSourceRow[] {
+  return rows.map((row) => {
+    const ordinal = row.ordinal;
+    const stored = row.content_hash;
+    if (typeof ordinal !== "number" || !Number.isSafeInteger(ordinal) || ordinal < 1 || typeof stored !== "string" || stored === "") {
+      throw new KezCodedError(code, `missing ordinal/hash for ${row.message_id}`);
+    }
+    const recomputed = compactionContentHashOfStoredRow(row);
+    if (recomputed !== stored) throw new KezCodedError(code, `hash mismatch for ${row.message_id}`);
+    return { ...row, ordinal, content_hash: stored, sourceId: row.message_id, rowId: row.row_id, contentHash: stored };
+  });
+}
+
+/** The original rows with rowid in (after, through], archived or not, in ordinal order, each checked. */
+export function loadCompactionSourceMessages(db: Database.Database, input: CompactionSourceRange): CompactionSourceRow[] {
+  const after = input.afterHighWaterRowId ?? 0;
+  const through = input.throughHighWaterRowId;
+  if (!isWatermark(after) || !isWatermark(through)) throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, "invalid source watermark");
+  if (after > through) throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, "checkpoint watermark exceeds snapshot");
+  const rows = db.prepare(`${SOURCE_SELECT} ORDER BY ordinal, rowid`).all(input.conversationId, after, through) as RawSourceRow[];
+  return checkedSourceRows(rows, COMPACT_SOURCE_INTEGRITY);
+}
+
+/** The same range for memory learning: the user and assistant text rows only. */
+export function loadMemoryLearningSourceMessages(db: Database.Database, input: CompactionSourceRange): CompactionSourceRow[] {
+  const after = input.afterHighWaterRowId ?? 0;
+  const through = input.throughHighWaterRowId;
+  if (!isWatermark(after) || !isWatermark(through) || after > through) throw new KezCodedError(MEMORY_LEARNING_SOURCE_INTEGRITY, "invalid source watermark");
+  const rows = db
+    .prepare(`${SOURCE_SELECT} AND kind = 'text' AND author IN ('user', 'assistant') ORDER BY ordinal, rowid`)
+    .all(input.conversationId, after, through) as RawSourceRow[];
+  return checkedSourceRows(rows, MEMORY_LEARNING_SOURCE_INTEGRITY);
+}
+
+export function loadRowIdentity(db: Database.Database, conversationId: string, rowId: number): string | undefined {
+  if (!isWatermark(rowId)) return undefined;
+  return db.prepare("SELECT message_id FROM local_messages WHERE conversation_id = ? AND rowid = ?").pluck().get(conversationId, rowId) as string | undefined;
+}
+
+export function countRowsInRange(db: Database.Database, conversationId: string, afterRowId: number, throughRowId: number): number {
+  if (!isWatermark(afterRowId) || !isWatermark(throughRowId) || afterRowId >= throughRowId) return 0;
+  return db.prepare("SELECT COUNT(*) FROM local_messages WHERE conversation_id = ? AND rowid > ? AND rowid <= ?").pluck().get(conversationId, afterRowId, throughRowId) as number;
+}
+
+// ---- Runs and checkpoints ----
+
+export function compactionRunMode(metricsText: string | null | undefined, compactionId: string): CompactionRolloutMode {
+  let metrics: unknown;
+  try {
+    metrics = JSON.parse(metricsText ?? "");
+  } catch {
+    metrics = undefined;
+  }
+  const mode = metrics !== null && typeof metrics === "object" && !Array.isArray(metrics) ? (metrics as { rolloutMode?: unknown }).rolloutMode : undefined;
+  if (mode === "shadow" || mode === "commit") return mode;
+  throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, `invalid compaction run metadata for ${compactionId}`);
+}
+
+function parseStoredCatalog(text: string, compactionId: string, conversationId: string): ConversationSourceCatalogV1 {
+  const invalid = (cause?: unknown) => new KezCodedError(COMPACT_SOURCE_INTEGRITY, `invalid source catalog ${compactionId}`, cause === undefined ? undefined : { cause });
+  let catalog: unknown;
+  try {
+    catalog = JSON.parse(text);
+  } catch (error) {
+    throw invalid(error);
+  }
+  if (catalog === null || typeof catalog !== "object" || Array.isArray(catalog)) throw invalid();
+  const record = catalog as Record<string, unknown>;
+  if (record.schemaVersion !== KEZ_CONVERSATION_SOURCE_CATALOG_SCHEMA_V1 || record.conversationId !== conversationId || !Array.isArray(record.entries)) throw invalid();
+  return record as ConversationSourceCatalogV1;
+}
+
+interface RunRow {
+  compaction_id: string;
+  source_high_water_rowid: unknown;
+  source_epoch: unknown;
+  summary_xml: unknown;
+  metrics_json: string | null;
+  source_catalog_json: string | null;
+}
+
+/** The newest committed run inside the boundary; a broken newer run stops the search. */
+export function loadCompactionCheckpointV2(
+  db: Database.Database,
+  input: { conversationId: string; throughHighWaterRowId: number; throughEpoch: number },
+): CompactionCheckpoint | undefined {
+  if (!isWatermark(input.throughHighWaterRowId) || !isWatermark(input.throughEpoch)) throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, "invalid checkpoint boundary");
+  const runs = db
+    .prepare(
+      `SELECT compaction_id, source_high_water_rowid, source_epoch, summary_xml, metrics_json, source_catalog_json FROM ${COMPACTION_RUNS_TABLE}
+       WHERE conversation_id = ? AND source_high_water_rowid <= ? AND source_epoch <= ? ORDER BY rowid DESC`,
+    )
+    .iterate(input.conversationId, input.throughHighWaterRowId, input.throughEpoch) as IterableIterator<RunRow>;
+  for (const run of runs) {
+    if (compactionRunMode(run.metrics_json, run.compaction_id) === "shadow") continue;
+    const { source_high_water_rowid: high, source_epoch: epoch, summary_xml: summary } = run;
+    if (!isWatermark(high) || !isWatermark(epoch) || typeof summary !== "string" || summary.trim() === "") {
+      throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, `invalid committed checkpoint ${run.compaction_id}`);
+    }
+    const checkpoint: CompactionCheckpoint = { compactionId: run.compaction_id, conversationId: input.conversationId, sourceHighWaterRowId: high, sourceEpoch: epoch, summaryXml: summary };
+    if (run.source_catalog_json !== null) checkpoint.sourceCatalog = parseStoredCatalog(run.source_catalog_json, run.compaction_id, input.conversationId);
+    return checkpoint;
+  }
+  return undefined;
+}
+
+/** The rollout mode (the given one, else the metrics' own, when valid) and the listed metrics the run defines. */
+export function sanitizedCompactionMetrics(
+  metrics: Record<string, unknown>,
+  rolloutMode?: CompactionRolloutMode,
+  keys: readonly string[] = COMPACTION_METRIC_KEYS,
+): Record<string, unknown> {
+  const mode = rolloutMode ?? metrics.rolloutMode;
+  const kept: Record<string, unknown> = {};
+  if (mode === "shadow" || mode === "commit") kept.rolloutMode = mode;
+  for (const key of keys) if (metrics[key] !== undefined) kept[key] = metrics[key];
+  return kept;
+}
+
+function assertRunInput(input: CompactionRunInput): void {
+  if (typeof input.compactionId !== "string" || input.compactionId.trim() === "") throw new KezCodedError(COMPACT_COMMIT_INVALID, "compaction id is blank");
+  if (!isWatermark(input.sourceHighWaterRowId) || !isWatermark(input.sourceEpoch)) throw new KezCodedError(COMPACT_COMMIT_INVALID, "invalid source watermark");
+  if (input.metrics === null || typeof input.metrics !== "object") throw new KezCodedError(COMPACT_COMMIT_INVALID, "metrics are not an object");
+}
+
+export function insertCompactionRunV2(db: Database.Database, input: CompactionRunInput, rolloutMode?: CompactionRolloutMode, keys?: readonly string[]): void {
+  assertRunInput(input);
+  db.prepare(
+    `INSERT INTO ${COMPACTION_RUNS_TABLE} (compaction_id, conversation_id, source_high_water_rowid, source_epoch, summary_xml, metrics_json, source_catalog_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    input.compactionId,
+    input.conversationId,
+    input.sourceHighWaterRowId,
+    input.sourceEpoch,
+    input.summaryXml ?? "",
+    JSON.stringify(sanitizedCompactionMetrics(input.metrics, rolloutMode, keys)),
+    input.sourceCatalog === undefined || input.sourceCatalog === null ? null : JSON.stringify(input.sourceCatalog),
+    nowIso(),
+  );
+}
+
+/** Stores a shadow trial; no message row changes, and it is never a checkpoint. */
+export function recordShadow(db: Database.Database, input: CompactionRunInput): { recorded: boolean; shadow: true } {
+  insertCompactionRunV2(db, input, "shadow", SHADOW_COMPACTION_METRIC_KEYS);
+  return { recorded: true, shadow: true };
+}
+
+// ---- Commit ----
+
+function activeViewRowError(index: number, detail: string): KezCodedError {
+  return new KezCodedError(COMPACT_COMMIT_INVALID, `active view row ${index} ${detail}`);
+}
+
+function checkedActiveView(rows: readonly CompactionActiveViewRow[]): CompactionActiveViewRow[] {
+  if (!Array.isArray(rows) || rows.length === 0) throw new KezCodedError(COMPACT_COMMIT_INVALID, "the active view is empty");
+  return rows.map((row, index) => {
+    if (row === null || typeof row !== "object") throw activeViewRowError(index, "is not a record");
+    if (!ACTIVE_VIEW_AUTHORS.has(row.author)) throw activeViewRowError(index, "has an unknown author");
+    if (typeof row.content !== "string" || typeof row.kind !== "string" || row.kind === "") throw activeViewRowError(index, "has no content or kind");
+    // Originals live on only as replays: a commit never writes a second "original".
+    if (row.sourceKind === "original" || !(COMPACTION_SOURCE_KINDS as readonly string[]).includes(row.sourceKind)) throw activeViewRowError(index, "has an invalid source kind");
+    if (row.images != null && (!Array.isArray(row.images) || row.images.some((image: unknown) => typeof image !== "string"))) throw activeViewRowError(index, "has invalid images");
+    return row;
+  });
+}
+
+/**
+ * Commits a compaction in one transaction: the run, the active view under a new epoch, every
+ * row up to the snapshot archived, the late rows moved after the active view in model order,
+ * and the settings. Raises COMPACT_SNAPSHOT_STALE, writing nothing, when the late-row test
+ * says the snapshot no longer extends to the conversation.
+ */
+export function commitCompactionV2(db: Database.Database, input: CompactionCommitInput): CompactionCommitResult {
+  assertRunInput(input);
+  if (typeof input.summaryXml !== "string" || input.summaryXml.trim() === "") throw new KezCodedError(COMPACT_COMMIT_INVALID, "the summary is blank");
+  const view = checkedActiveView(input.activeView);
+  const settings = [...(input.settingUpdate ? [input.settingUpdate] : []), ...(input.settingUpdates ?? [])];
+  assertDistinctSettingKeys(settings, COMPACT_SETTING_UPDATE_DUPLICATE);
+  const { conversationId } = input;
+  return db
+    .transaction((): CompactionCommitResult => {
+      const late = lateCompactionRows(db, {
+        conversationId,
+        sourceEpoch: input.sourceEpoch,
+        sourceHighWaterRowId: input.sourceHighWaterRowId,
+        ...(input.sourceRowCount !== undefined ? { sourceRowCount: input.sourceRowCount } : {}),
+      });
+      if (late === undefined) throw new KezCodedError(COMPACT_SNAPSHOT_STALE, conversationId);
+      const now = nowIso();
+      insertCompactionRunV2(db, input, "commit");
+      db.prepare("UPDATE local_messages SET archived = 1 WHERE conversation_id = ? AND rowid <= ? AND COALESCE(archived, 0) = 0").run(conversationId, input.sourceHighWaterRowId);
+      const epoch = input.sourceEpoch + 1;
+      const activeViewMessageIds = view.map((row) => insertActiveViewRow(db, conversationId, row, epoch, now));
+      // Rows after the snapshot were numbered before the active view existed; they follow it.
+      const renumber = db.prepare("UPDATE local_messages SET context_seq = ? WHERE rowid = ?");
+      const following = selectConversationRowsInContextOrder<{ rowid: number }>(db, ["rowid"], conversationId, "rowid > ? AND COALESCE(archived, 0) = 0 AND compaction_epoch < ?", [
+        input.sourceHighWaterRowId,
+        epoch,
+      ]);
+      for (const row of following) renumber.run(allocateContextSeqV1(db, conversationId), row.rowid);
+      for (const setting of settings) writeSettingWithOwner(db, setting.key, setting.value, now);
+      return { compactionId: input.compactionId, epoch, activeViewMessageIds, lateRowCount: late.length };
+    })
+    .immediate();
+}
+
+function insertActiveViewRow(db: Database.Database, conversationId: string, row: CompactionActiveViewRow, epoch: number, now: string): string {
+  const meta: Record<string, unknown> = { ...(row.meta ?? {}) };
+  if (row.sourceKind === "active_replay") meta.compact_replay = true;
+  const metaJson = Object.keys(meta).length > 0 ? JSON.stringify(meta) : null;
+  const imagesJson = row.images && row.images.length > 0 ? JSON.stringify(row.images) : null;
+  const status = row.status ?? "ok";
+  const messageId = `msg_${randomUUID()}`;
+  insertSequencedMessageV1(db, {
+    messageId,
+    conversationId,
+    author: row.author as "user" | "assistant" | "system" | "tool",
+    kind: row.kind,
+    content: row.content,
+    createdAt: now,
+    status,
+    ...(row.toolCallId ? { toolCallId: row.toolCallId } : {}),
+    ...(metaJson !== null ? { metaJson } : {}),
+    ...(imagesJson !== null ? { imagesJson } : {}),
+    ...(typeof row.exitCode === "number" ? { exitCode: row.exitCode } : {}),
+    uiVisible: messageUiVisible(row.author, row.kind, row.content, metaJson),
+    contentHash: compactionContentHash({
+      author: row.author,
+      kind: row.kind,
+      status,
+      content: row.content,
+      exitCode: typeof row.exitCode === "number" ? row.exitCode : null,
+      toolCallId: row.toolCallId || null,
+      imagesJson,
+      metaJson,
+    }),
+    estimatedTokens: estimateStoredMessageTokens(row.content, metaJson, row.images?.length ?? 0),
+    compactionEpoch: epoch,
+    compactionSourceKind: row.sourceKind,
+  });
+  return messageId;
+}
+
+// ---- Recall and repair ----
+
+interface RecallRow {
+  message_id: string;
+  ordinal: number | null;
+  author: string;
+  content: string;
+  source_content: string | null;
+  status: string | null;
+  kind: string;
+  tool_call_id: string | null;
+  exit_code: number | null;
+  content_hash: string | null;
+}
+
+const RECALL_SELECT = `SELECT message_id, ordinal, author, content, source_content, status, kind, tool_call_id, exit_code, content_hash
+  FROM local_messages WHERE conversation_id = ? AND compaction_source_kind = 'original'`;
+
+const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+/** One original message by id, by the tool call a source id names, or by ordinal; archived rows included. */
+export function recallConversationMessage(
+  db: Database.Database,
+  input: { conversationId: string; messageId?: string; sourceId?: string; ordinal?: number },
+): RecalledConversationMessage | undefined {
+  const identifier = nonBlank(input.messageId) ? input.messageId : nonBlank(input.sourceId) ? input.sourceId : undefined;
+  let row: RecallRow | undefined;
+  if (identifier !== undefined) {
+    row = db.prepare(`${RECALL_SELECT} AND message_id = ?`).get(input.conversationId, identifier) as RecallRow | undefined;
+    if (!row && nonBlank(input.sourceId)) {
+      const callId = input.sourceId.replace(TOOL_RESULT_ID_PREFIX, "");
+      if (callId !== "") {
+        row = db.prepare(`${RECALL_SELECT} AND kind = 'tool_result' AND tool_call_id = ? ORDER BY rowid DESC LIMIT 1`).get(input.conversationId, callId) as RecallRow | undefined;
+      }
+    }
+  } else if (typeof input.ordinal === "number" && Number.isSafeInteger(input.ordinal)) {
+    row = db.prepare(`${RECALL_SELECT} AND ordinal = ? ORDER BY rowid LIMIT 1`).get(input.conversationId, input.ordinal) as RecallRow | undefined;
+  }
+  if (!row) return undefined;
+  return {
+    messageId: row.message_id,
+    sourceId: row.message_id,
+    ordinal: row.ordinal ?? 0,
+    author: row.author,
+    content: row.content,
+    ...(row.source_content !== null ? { sourceContent: row.source_content } : {}),
+    status: row.status ?? "ok",
+    kind: row.kind,
+    ...(row.tool_call_id !== null ? { toolCallId: row.tool_call_id } : {}),
+    ...(row.exit_code !== null ? { exitCode: row.exit_code } : {}),
+    contentHash: row.content_hash ?? "",
+  };
+}
+
+/** When every row is archived, the originals become the model view again; answers whether it changed anything. */
+export function unarchiveIfModelViewEmpty(db: Database.Database, conversationId: string): boolean {
+  const counts = db.prepare("SELECT COUNT(*) AS n, SUM(COALESCE(archived, 0) = 0) AS live FROM local_messages WHERE conversation_id = ?").get(conversationId) as {
+    n: number;
+    live: number | null;
+  };
+  if (counts.n === 0 || (counts.live ?? 0) > 0) return false;
+  db.prepare("UPDATE local_messages SET archived = CASE WHEN compaction_source_kind = 'original' THEN 0 ELSE 1 END WHERE conversation_id = ?").run(conversationId);
+  return true;
+}
+
+// ---- The compaction host's port ----
+
+export interface CompactionStorePort {
+  createSnapshot(conversationId: string): CompactionSnapshot;
+  loadSource(input: CompactionSourceRange): CompactionSourceRow[];
+  loadCheckpoint(input: { conversationId: string; throughHighWaterRowId: number; throughEpoch: number }): CompactionCheckpoint | undefined;
+  loadRowIdentity(conversationId: string, rowId: number): string | undefined;
+  countRowsInRange(conversationId: string, afterRowId: number, throughRowId: number): number;
+  commit(input: CompactionCommitInput): CompactionCommitResult;
+  recordShadow(input: CompactionRunInput): { recorded: boolean; shadow: true };
+}
+
+/** The store port of the compaction host over a database connection (the process's by default in the host). */
+export function createCompactionStorePort(database: () => Database.Database): CompactionStorePort {
+  return {
+    createSnapshot: (conversationId) => createCompactionSnapshot(database(), conversationId),
+    loadSource: (input) => loadCompactionSourceMessages(database(), input),
+    loadCheckpoint: (input) => loadCompactionCheckpointV2(database(), input),
+    loadRowIdentity: (conversationId, rowId) => loadRowIdentity(database(), conversationId, rowId),
+    countRowsInRange: (conversationId, afterRowId, throughRowId) => countRowsInRange(database(), conversationId, afterRowId, throughRowId),
+    commit: (input) => commitCompactionV2(database(), input),
+    recordShadow: (input) => recordShadow(database(), input),
+  };
+}
