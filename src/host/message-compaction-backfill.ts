@@ -8,22 +8,14 @@ import {
   legacyCompactionContentHashV2,
   hashInputOfStoredRow,
   legacyCompactionSourceKind,
+  type StoredMessageHashColumns,
 } from "./compaction-content-hash.js";
 
 const PAGE_ROWS = 2000;
 const KIND_LIST = COMPACTION_SOURCE_KINDS.map((kind) => `'${kind}'`).join(", ");
 
-interface MessageRow {
+interface MessageRow extends StoredMessageHashColumns {
   message_rowid: number;
-  author: string;
-  kind: string;
-  status: string | null;
-  content: string;
-  source_content: string | null;
-  exit_code: number | null;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
   content_hash: string | null;
   compaction_source_kind: string | null;
 }
