@@ -86,7 +86,8 @@ export function sourceWorkflowSettingKey(conversationId: string, runId: string, 
 
 export function persistSourceWorkflowContext(input: { store: RunContextStore; conversationId: string; runId: string; workflows: readonly SourceWorkflow[] }): SourceWorkflowPlan {
   const { store, conversationId, runId } = input;
-  const rows = store.listModelContextRowsForSource({ conversationId, source: SOURCE_WORKFLOW_CONTEXT_SOURCE, contentPrefix: SOURCE_WORKFLOW_HEADER });
+  // Workflow texts and their markers are always the host's system rows.
+  const rows = store.listModelContextRowsForSource({ conversationId, source: SOURCE_WORKFLOW_CONTEXT_SOURCE, contentPrefix: SOURCE_WORKFLOW_HEADER, systemRowsOnly: true });
   const plan = planSourceWorkflowContext({ rows, workflows: input.workflows.map(normalizeSourceWorkflow) });
   for (const marker of plan.inactiveMarkers) store.appendInactiveContextMarker(conversationId, marker);
   for (const workflow of plan.append) {

@@ -239,3 +239,18 @@ describe("the window the rules are sized for", () => {
     expect(conversationWindowTokensV1(() => raw, "conv_x", requested)).toBe(expected);
   });
 });
+
+describe("host rows by prefix", () => {
+  it("reads only live system rows, in model order, through the host context index", () => {
+    const P = KEZ_CONTEXT_PACK_FULL_PREFIX;
+    appendMessage(t.db, conv, "system", `${P} first`, null, "ok", "system");
+    appendMessage(t.db, conv, "user", `${P} typed by the user`);
+    const archived = appendMessage(t.db, conv, "system", `${P} archived`, null, "ok", "system");
+    t.db.prepare("UPDATE local_messages SET archived = 1 WHERE message_id = ?").run(archived);
+    appendMessage(t.db, conv, "system", "[Kez Conversation Rules State]\nx", null, "ok", "system");
+    appendMessage(t.db, conv, "system", "unrelated", null, "ok", "system");
+    expect(listRulesDeliveryContentsV1(store, conv).map((r) => r.content)).toEqual([`${P} first`, "[Kez Conversation Rules State]\nx"]);
+    raiseEpoch(3);
+    expect(store.createCompactionSnapshot(conv).epoch).toBe(3);
+  });
+});

@@ -58,9 +58,15 @@ export function rowsWithPrefixes(store: RunContextStore, conversationId: string,
   return store.listModelMessageContents(conversationId).filter((row) => typeof row.content === "string" && prefixes.some((prefix) => row.content.startsWith(prefix)));
 }
 
+/** Host rows by prefix: the host writes its context packs, rules states and catalogs as system messages. */
+export function hostRowsWithPrefixes(store: RunContextStore, conversationId: string, prefixes: readonly string[]): { content: string }[] {
+  if (store.listSystemMessageContentsWithPrefixes) return store.listSystemMessageContentsWithPrefixes(conversationId, prefixes);
+  return rowsWithPrefixes(store, conversationId, prefixes);
+}
+
 export function listRulesDeliveryContentsV1(store: RunContextStore, conversationId: string): { content: string }[] {
-  if (!store.listModelMessageContentsWithPrefixes) return store.listModelMessageContents(conversationId);
-  return store.listModelMessageContentsWithPrefixes(conversationId, [KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONVERSATION_RULES_STATE_PREFIX]);
+  if (!store.listModelMessageContentsWithPrefixes && !store.listSystemMessageContentsWithPrefixes) return store.listModelMessageContents(conversationId);
+  return hostRowsWithPrefixes(store, conversationId, [KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONVERSATION_RULES_STATE_PREFIX]);
 }
 
 const positiveSafe = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;

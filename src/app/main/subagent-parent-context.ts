@@ -3,7 +3,7 @@
 // the store when it is called, so a sub-agent started later sees the later state.
 import { isPlainRecord, KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONTEXT_PACK_RECOVERY_PREFIX, type PlanEntry } from "@kez/contracts";
 import { isAbsolute, relative, sep } from "node:path";
-import { rowsWithPrefixes } from "./catalog-deliveries.js";
+import { hostRowsWithPrefixes, rowsWithPrefixes } from "./catalog-deliveries.js";
 import type { RunContextStore } from "./run-context-store.js";
 
 export const MAX_TODOS = 20;
@@ -125,7 +125,7 @@ export function toSubagentParentPlanV1(plan: PlanEntry | undefined): ParentPlan 
 }
 
 export function readParentProjectContextV1(input: { store: RunContextStore; conversationId: string }): string | undefined {
-  const rows = rowsWithPrefixes(input.store, input.conversationId, [KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONTEXT_PACK_RECOVERY_PREFIX]);
+  const rows = hostRowsWithPrefixes(input.store, input.conversationId, [KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONTEXT_PACK_RECOVERY_PREFIX]);
   let fullAt = -1;
   for (let i = rows.length - 1; i >= 0; i--) {
     if (rows[i].content.startsWith(KEZ_CONTEXT_PACK_FULL_PREFIX)) {
