@@ -42,3 +42,21 @@ export function report(subject: Measurement, baseline: Measurement, units?: { am
   console.log(`${baseline.label}: ${baseline.medianMs.toFixed(2)} ms${rate(baseline)}`);
   console.log(`ratio (subject / baseline time): ${(subject.medianMs / baseline.medianMs).toFixed(2)}x`);
 }
+
+/**
+ * Runs each variant once to warm it, then `runs` rounds of all of them, rotating the order
+ * so that none always runs first; answers one measurement per variant, in their order.
+ */
+export function measureInterleaved(variants: ReadonlyArray<{ label: string; run: () => void }>, runs: number): Measurement[] {
+  const samples = variants.map(() => [] as number[]);
+  for (const variant of variants) variant.run();
+  for (let round = 0; round < runs; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const index = (round + k) % variants.length;
+      const started = performance.now();
+      variants[index].run();
+      samples[index].push(performance.now() - started);
+    }
+  }
+  return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i], medianMs: median(samples[i]) }));
+}

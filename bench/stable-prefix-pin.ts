@@ -9,7 +9,7 @@ import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, type StablePre
 import { getSetting, setSetting } from "../src/app/conversations/settings-store.js";
 import { openHostDatabase } from "../src/host/host-database.js";
 import { loadHostSchemaStepModules } from "../src/host/schema-step-modules.js";
-import { median, report, type Measurement } from "./harness.js";
+import { measureInterleaved, report } from "./harness.js";
 
 const CALLS = 50;
 const RUNS = 9;
@@ -63,32 +63,21 @@ try {
   const rowChars = getSetting(db, key)?.length ?? 0;
   const changesBefore = db.prepare("SELECT total_changes() AS n").get() as { n: number };
 
-  const variants: { label: string; samples: number[]; run: () => void }[] = [
+  const variants = [
     {
       label: `applyStablePrefixPin, same epoch (${CALLS} calls, row of ${rowChars} chars)`,
-      samples: [],
       run: () => {
         for (let i = 0; i < CALLS; i++) applyStablePrefixPin({ conversationId, ...ports, current: live });
       },
     },
     {
       label: `getSetting + JSON.parse of the same row (${CALLS} calls)`,
-      samples: [],
       run: () => {
         for (let i = 0; i < CALLS; i++) JSON.parse(getSetting(db, key) ?? "null");
       },
     },
   ];
-  for (const variant of variants) variant.run();
-  for (let run = 0; run < RUNS; run++) {
-    for (let k = 0; k < variants.length; k++) {
-      const variant = variants[(run + k) % variants.length];
-      const started = performance.now();
-      variant.run();
-      variant.samples.push(performance.now() - started);
-    }
-  }
-  const [pin, bare] = variants.map((v): Measurement => ({ label: v.label, samplesMs: v.samples, medianMs: median(v.samples) }));
+  const [pin, bare] = measureInterleaved(variants, RUNS);
   report(pin, bare, { amount: CALLS, name: "calls" });
   const ratio = pin.medianMs / bare.medianMs;
   console.log(`target: pin within ${TARGET}x of the bare read: ${ratio <= TARGET ? "met" : "missed"}`);

@@ -9,6 +9,7 @@
 //   <area>-db-migrations.js            the schema step modules, found by listing the folder
 //   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
 //   kez-main-bridge.js                 the main window's bridge script, bundled for the page
+//   kez-companion-bridge.js            the companion window's bridge script
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -20,6 +21,7 @@ const CURRENT = "current.json";
 const KEPT_BUILDS = 3;
 const BUILD_FORMAT = 1;
 export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
+export const COMPANION_BRIDGE_BUNDLE = "kez-companion-bridge.js";
 const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
 
 function workerEntries(dir, found = []) {
@@ -42,6 +44,7 @@ export function hostBuildEntries(root = ROOT) {
 }
 
 const bridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "main-bridge.ts");
+const companionBridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "companion-bridge.ts");
 
 /** The files a build depends on besides its bundled inputs. */
 function buildConfigFiles(root = ROOT) {
@@ -109,9 +112,9 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       // The bundled CommonJS packages require Node's own modules.
       banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
     });
-    const bridge = await build({
-      entryPoints: [bridgeEntry(root)],
-      outfile: join(staging, MAIN_BRIDGE_BUNDLE),
+    const bridgeBuild = (entry, outfile) => build({
+      entryPoints: [entry],
+      outfile: join(staging, outfile),
       absWorkingDir: root,
       bundle: true,
       // Parsed by every window before its page: the smaller the sooner it connects.
@@ -123,9 +126,10 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       legalComments: "none",
       logLevel: "warning",
     });
+    const bridges = [await bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE), await bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE)];
     const inputs = {};
     // Bundled packages of node_modules change with package-lock.json, which is stamped below.
-    for (const file of [...Object.keys(host.metafile.inputs), ...Object.keys(bridge.metafile.inputs)]) {
+    for (const file of [...Object.keys(host.metafile.inputs), ...bridges.flatMap((bridge) => Object.keys(bridge.metafile.inputs))]) {
       if (!file.startsWith("node_modules/")) inputs[file] = stamp(join(root, file));
     }
     for (const file of buildConfigFiles(root)) inputs[relative(root, file)] = stamp(file);

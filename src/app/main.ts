@@ -8,9 +8,11 @@ import { KEZ_DESKTOP_PROCESS_ENV_V1 } from "../host/desktop-process-env.js";
 import { KEZ_CLIENT_VERSION } from "../shared/version.js";
 import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, type DesktopE2eIsolation } from "./shell/e2e-isolation.js";
 import { resolveDesktopDataPaths, userDataFolderProblem } from "./shell/user-data-folder.js";
-import { buildMainBridgeScript } from "./bridge/build-bridge.js";
+import { buildCompanionBridgeScript, buildMainBridgeScript } from "./bridge/build-bridge.js";
+import { MAIN_WINDOW_PAGE } from "./main-window/main-window-page.js";
 import { findChromium } from "./platform/chromium.js";
 import { LinuxPlatform } from "./platform/linux-platform.js";
+import { parseDisplaySize } from "./platform/virtual-screen.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Cloud base of signed requests; loopback by default so nothing leaves the machine unasked. */
@@ -43,6 +45,9 @@ const platform = new LinuxPlatform({
   cdpEndpoint,
   bridgeEnvironment: { e2eNonce: process.env.KEZ_E2E_ISOLATION_NONCE?.trim() || undefined },
   bridgeScript: buildMainBridgeScript,
+  companionBridgeScript: buildCompanionBridgeScript,
+  display: parseDisplaySize(process.env.KEZ_LINUX_DISPLAY_SIZE),
+  mainPage: MAIN_WINDOW_PAGE,
   relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
   // The program this process was started as: the launcher of the build, or this module through the TypeScript loader.
   entryCommand: { command: process.execPath, args: [...process.execArgv, resolve(process.argv[1] ?? fileURLToPath(import.meta.url))] },

@@ -14,9 +14,12 @@ export const COMPANION_IPC = Object.freeze({
 
 /** Installation of a generated companion through the main window's page. */
 export const COMPANION_INSTALL_IPC = Object.freeze({
-  installGenerated: "companion:install-generated",
-  cancelInstallation: "companion:cancel-installation",
-  installedGenerated: "companion:installed-generated",
+  /** Host to the main window's page, push: {requestId, userId, assetId, name, bytes (base64)}. */
+  request: "companion:install-generated",
+  /** Main window's page to host, one way: {requestId, userId, result}. */
+  result: "companion:installed-generated",
+  /** Host to the main window's page, push: the requestId. */
+  cancel: "companion:cancel-installation",
 });
 
 export const COMPANION_RESUME_WINDOW_MS = 300_000;

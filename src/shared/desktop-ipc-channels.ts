@@ -20,6 +20,11 @@ export const APP_IPC_CHANNELS = Object.freeze({
   closeResponse: "app:close-response",
   closeRequest: "app:close-request",
   hotkeyActivated: "app:hotkey-activated",
+  hotkeyApply: "app:hotkey-apply",
+  /** One way: {count} of conversations waiting for the user. */
+  attention: "app:attention",
+  /** One way: {enabled} of keep-awake while agent work runs. */
+  keepAwake: "app:keep-awake",
 });
 
 export const DEVICE_IPC_CHANNELS = Object.freeze({

@@ -1,6 +1,7 @@
 // What the main window's bridge publishes as `kez`: each member bound to one fixed channel,
 // with its kind. A feature adds its channels here (or its table below) and the page gets them.
 import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
+import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CUSTOM_MODEL_IPC_CHANNELS } from "./custom-model-ipc-channels.js";
 import {
@@ -21,6 +22,7 @@ import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LIN
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "./store-ipc-channels.js";
 import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
 import { TURN_WRAPUP_IPC_CHANNELS } from "./turn-wrapup-ipc-channels.js";
+import { UPDATE_IPC_CHANNELS } from "./update-ipc-channels.js";
 import { WAKE_EVENT_IPC_CHANNELS, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS } from "./worklog-ipc-channels.js";
 
 /** request: answers a pending result; one-way: returns nothing; subscribe: a push or broadcast. */
@@ -71,6 +73,9 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     closeResponse: oneWay(APP_IPC_CHANNELS.closeResponse),
     onCloseRequest: subscribe(APP_IPC_CHANNELS.closeRequest),
     onHotkeyActivated: subscribe(APP_IPC_CHANNELS.hotkeyActivated),
+    applyHotkey: request(APP_IPC_CHANNELS.hotkeyApply),
+    reportAttention: oneWay(APP_IPC_CHANNELS.attention),
+    setKeepAwake: oneWay(APP_IPC_CHANNELS.keepAwake),
   }),
   auth: Object.freeze({
     getSession: request(AUTH_IPC_CHANNELS.getSession),
@@ -108,6 +113,12 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     consumeDeepLinks: request(COMMUNITY_DEEP_LINK_IPC_CHANNELS.consumeDeepLinks),
     onDeepLink: subscribe(COMMUNITY_DEEP_LINK_IPC_CHANNELS.deepLink),
   }),
+  agent: Object.freeze({
+    run: request(AGENT_IPC_CHANNELS.run),
+    abort: request(AGENT_IPC_CHANNELS.abort),
+    onEvent: subscribe(AGENT_IPC_CHANNELS.event),
+    onRunFinished: subscribe(AGENT_IPC_CHANNELS.runFinished),
+  }),
   events: bridgeGroupFromTable(HOST_BROADCAST_CHANNELS, Object.keys(HOST_BROADCAST_CHANNELS)),
   permission: bridgeGroupFromTable(SETTINGS_PERMISSION_IPC_CHANNELS),
   imSettings: bridgeGroupFromTable(IM_SETTINGS_IPC_CHANNELS_V1),
@@ -129,4 +140,5 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),
   subagents: bridgeGroupFromTable(SUBAGENT_IPC_CHANNELS, ["event", "wakeBlocked", "hostRunStarted"]),
   computer: Object.freeze(computerGroup),
+  update: bridgeGroupFromTable(UPDATE_IPC_CHANNELS, ["state"]),
 });

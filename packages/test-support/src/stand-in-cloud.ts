@@ -36,8 +36,8 @@ export interface StandInSession {
 export type StandInAnswer =
   | { kind: "json"; status?: number; body?: unknown; headers?: Record<string, string> }
   | { kind: "text"; status?: number; body: string; headers?: Record<string, string> }
-  /** Headers at once, then the chunks with a pause before each; `hold` leaves it open. */
-  | { kind: "stream"; status?: number; headers?: Record<string, string>; chunks: string[]; delayMs: number; hold?: boolean }
+  /** Headers at once, then the chunks with a pause before each; `hold` leaves it open, `drop` cuts the connection. */
+  | { kind: "stream"; status?: number; headers?: Record<string, string>; chunks: string[]; delayMs: number; hold?: boolean; drop?: boolean }
   /** Never answers. */
   | { kind: "stall-headers" };
 
@@ -310,6 +310,11 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
       await sleep(answer.delayMs);
       if (res.destroyed) return;
       res.write(chunk);
+    }
+    if (answer.drop) {
+      await sleep(answer.delayMs);
+      res.socket?.destroy();
+      return;
     }
     if (!answer.hold) res.end();
   };

@@ -3,7 +3,24 @@
 import { createPublicKey, verify } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createDeviceSignaturePayload, KEZ_HTTP_HEADERS, KEZ_PLAIN_SOURCE_BRIDGE_MAX_TOTAL_IMAGE_BYTES_V1, serializeDeviceSignaturePayload } from "@kez/contracts";
+import {
+  CLIENT_RELEASE_PREVIEW_APPEARANCES_V2,
+  CLIENT_RELEASE_PREVIEW_VIEWPORTS_V1,
+  CLIENT_RELEASE_REQUIRED_PREVIEW_COMBOS_V2,
+  COMMUNITY_DEPENDENCY_LIMITS_V1,
+  COMMUNITY_ICON_ALLOWED_MIMES_V1,
+  COMMUNITY_ICON_MAX_BYTES_V1,
+  COMMUNITY_SHARED_SOURCE_ID_V1,
+  COMMUNITY_TRUSTED_DEPENDENCY_SOURCES_V1,
+  COMMUNITY_UPLOAD_LIMITS_V1,
+  createDeviceSignaturePayload,
+  KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1,
+  KEZ_CLIENT_RELEASE_NOTES_MAX_BYTES_V1,
+  KEZ_HTTP_HEADERS,
+  KEZ_PLAIN_SOURCE_BRIDGE_MAX_TOTAL_IMAGE_BYTES_V1,
+  KEZ_UPDATE_ANNOUNCEMENT_COOLDOWN_MS_V2,
+  serializeDeviceSignaturePayload,
+} from "@kez/contracts";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
 import { chromium as playwright, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -190,6 +207,26 @@ describe("the main window bridge", () => {
     await expect(inPage(main, "window.kez.constants")).resolves.toEqual(JSON.parse(JSON.stringify(MAIN_BRIDGE_CONSTANTS)));
     await expect(inPage(main, "Object.isFrozen(window.kez.constants.KEZ_HOOK_EVENT_NAMES) && Object.isFrozen(window.kez)")).resolves.toBe(true);
     await expect(inPage(main, "'invoke' in window.kez || 'send' in window.kez || 'ipc' in window.kez")).resolves.toBe(false);
+  });
+
+  it("carries the client release and community constants with the contracts' values", async () => {
+    const expected = {
+      KEZ_CLIENT_RELEASE_NOTES_MAX_BYTES_V1,
+      KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1,
+      KEZ_UPDATE_ANNOUNCEMENT_COOLDOWN_MS_V2,
+      CLIENT_RELEASE_PREVIEW_APPEARANCES_V2,
+      CLIENT_RELEASE_PREVIEW_VIEWPORTS_V1,
+      CLIENT_RELEASE_REQUIRED_PREVIEW_COMBOS_V2,
+      COMMUNITY_SHARED_SOURCE_ID_V1,
+      COMMUNITY_UPLOAD_LIMITS_V1,
+      COMMUNITY_ICON_ALLOWED_MIMES_V1,
+      COMMUNITY_ICON_MAX_BYTES_V1,
+      COMMUNITY_TRUSTED_DEPENDENCY_SOURCES_V1,
+      COMMUNITY_DEPENDENCY_LIMITS_V1,
+    };
+    const inPageValues = await inPage(main, `Object.fromEntries(${JSON.stringify(Object.keys(expected))}.map((name) => [name, window.kez.constants[name]]))`);
+    expect(inPageValues).toEqual(expected);
+    expect(inPageValues).toMatchObject({ KEZ_CLIENT_RELEASE_NOTES_MAX_BYTES_V1: 131072, KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1: 147456, KEZ_UPDATE_ANNOUNCEMENT_COOLDOWN_MS_V2: 86_400_000 });
   });
 
   it("a page wait under an aborted signal fails at once with the signal's reason; the request still runs", async () => {

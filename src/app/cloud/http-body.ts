@@ -3,14 +3,14 @@
 
 export const CLOUD_SMALL_ANSWER_MAX_BYTES = 64 * 1024;
 
-/** The body as UTF-8 text, or undefined (body cancelled) when it exceeds `maxBytes`. */
 /** What is read of a body: fetch's and undici's streams both fit. */
 interface ByteStream {
   getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(reason?: unknown): Promise<void> };
 }
 
-export async function readResponseTextBounded(response: { readonly body: ByteStream | null }, maxBytes = CLOUD_SMALL_ANSWER_MAX_BYTES): Promise<string | undefined> {
-  if (!response.body) return "";
+/** The body's bytes, or undefined (body cancelled) when it exceeds `maxBytes`. */
+export async function readResponseBytesBounded(response: { readonly body: ByteStream | null }, maxBytes: number): Promise<Buffer | undefined> {
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -24,5 +24,10 @@ export async function readResponseTextBounded(response: { readonly body: ByteStr
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
+}
+
+/** The body as UTF-8 text, or undefined (body cancelled) when it exceeds `maxBytes`. */
+export async function readResponseTextBounded(response: { readonly body: ByteStream | null }, maxBytes = CLOUD_SMALL_ANSWER_MAX_BYTES): Promise<string | undefined> {
+  return (await readResponseBytesBounded(response, maxBytes))?.toString("utf8");
 }

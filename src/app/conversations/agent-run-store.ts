@@ -216,23 +216,60 @@ export function appendAgentRunEvent(db: Database.Database, input: AgentRunEventI
   })();
 }
 
-export function commitExternalAgentRunEventReceipt(
-  db: Database.Database,
-  input: { runId: string; turn: number; eventType: string; seq: number; committedAt: string },
-): void {
-  db.transaction(() => {
-    const run = db.prepare("SELECT current_phase, current_turn, last_event_seq FROM local_agent_runs WHERE run_id = ?").get(input.runId) as
-      | { current_phase: string | null; current_turn: number; last_event_seq: number }
-      | undefined;
-    if (!run) return;
-    db.prepare("UPDATE local_agent_runs SET current_turn = ?, last_event_seq = ?, current_phase = ?, updated_at = ? WHERE run_id = ?").run(
-      Math.max(run.current_turn ?? 0, input.turn > 0 ? input.turn : 0),
-      Math.max(run.last_event_seq ?? 0, input.seq),
-      phaseFromEvent(input.eventType, run.current_phase),
-      input.committedAt,
-      input.runId,
-    );
-  })();
+export interface AgentRunEventReceiptInput {
+  runId: string;
+  turn: number;
+  eventType: string;
+  seq: number;
+  committedAt: string;
+}
+
+interface ReceiptStatements {
+  commit(receipts: readonly AgentRunEventReceiptInput[]): void;
+}
+
+const receiptStatements = new WeakMap<Database.Database, ReceiptStatements>();
+
+function receiptStatementsOf(db: Database.Database): ReceiptStatements {
+  let cached = receiptStatements.get(db);
+  if (cached) return cached;
+  const read = db.prepare("SELECT current_phase, current_turn, last_event_seq FROM local_agent_runs WHERE run_id = ?");
+  const write = db.prepare("UPDATE local_agent_runs SET current_turn = ?, last_event_seq = ?, current_phase = ?, updated_at = ? WHERE run_id = ?");
+  const commit = db.transaction((receipts: readonly AgentRunEventReceiptInput[]) => {
+    const byRun = new Map<string, AgentRunEventReceiptInput[]>();
+    for (const receipt of receipts) {
+      const list = byRun.get(receipt.runId);
+      if (list) list.push(receipt);
+      else byRun.set(receipt.runId, [receipt]);
+    }
+    for (const [runId, list] of byRun) {
+      const run = read.get(runId) as { current_phase: string | null; current_turn: number; last_event_seq: number } | undefined;
+      if (!run) continue;
+      let turn = run.current_turn ?? 0;
+      let seq = run.last_event_seq ?? 0;
+      let phase = run.current_phase;
+      for (const receipt of list) {
+        turn = Math.max(turn, receipt.turn > 0 ? receipt.turn : 0);
+        seq = Math.max(seq, receipt.seq);
+        phase = phaseFromEvent(receipt.eventType, phase);
+      }
+      write.run(turn, seq, phase, list[list.length - 1].committedAt, runId);
+    }
+  });
+  // The write lock is taken at the start: a snapshot read first could not be upgraded once the
+  // replay worker committed to the same file (SQLITE_BUSY without waiting).
+  cached = { commit: (receipts) => commit.immediate(receipts) };
+  receiptStatements.set(db, cached);
+  return cached;
+}
+
+export function commitExternalAgentRunEventReceipt(db: Database.Database, input: AgentRunEventReceiptInput): void {
+  receiptStatementsOf(db).commit([input]);
+}
+
+/** The receipts of several events in one transaction, applied in their order (the same result as one by one). */
+export function commitExternalAgentRunEventReceipts(db: Database.Database, receipts: readonly AgentRunEventReceiptInput[]): void {
+  if (receipts.length > 0) receiptStatementsOf(db).commit(receipts);
 }
 
 export interface AgentRunEventPageRow {

@@ -42,8 +42,7 @@ export function conversationRuntimePortFromRunState(
     },
     cancelConversationDeletion: (id) => runState.markConversationDeleting(id, false),
     isConversationDeleting: (id) => runState.isConversationDeleting(id),
-    // No project deletion exists in this build; the projects store installs its test.
-    isProjectDeleting: (projectId) => options.isProjectDeleting?.(projectId) ?? false,
+    isProjectDeleting: (projectId) => options.isProjectDeleting?.(projectId) ?? runState.conversationRuntime.isProjectDeleting(projectId),
     runningConversationIds: running,
     abortChatStream: (id) => {
       const controller = runState.chatStreamControllers.get(id);

@@ -3,7 +3,7 @@
 // inside one layer and each change a compare-and-set on the revision it loaded.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { KezCodedError, KEZ_PERSONAL_MEMORY_KEY, type MemoryEntry, type MemoryMutationOutcome, type MemoryPatch, type MemoryWriteInput } from "@kez/contracts";
+import { KezCodedError, KEZ_PERSONAL_MEMORY_KEY, memorySearchQueryTerms, scoreMemorySearchTerms, type MemoryEntry, type MemoryMutationOutcome, type MemoryPatch, type MemoryWriteInput } from "@kez/contracts";
 import { basenameForMemoryProject, memoryLayerKeysForAgentRoot } from "../memory-layers.js";
 import {
   ensurePersonalMemoryMigrationV1,
@@ -94,27 +94,12 @@ interface ScoredRow {
 
 /** Terms of a query: lower-cased, split on white space, empty pieces dropped. */
 export function memorySearchTerms(query: string): string[] {
-  return query
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((term) => term !== "");
+  return memorySearchQueryTerms(query);
 }
 
-/** The score of one memory for the terms: title 8, summary 4, tags 3, body 1 per term. */
+/** The score of one memory for the terms: the shared weights of every memory search. */
 export function memorySearchScore(terms: readonly string[], memory: { title: string; summary: string; tags: readonly string[]; content: string }): number {
-  if (terms.length === 0) return 0;
-  const title = memory.title.toLowerCase();
-  const summary = memory.summary.toLowerCase();
-  const tags = memory.tags.join(" ").toLowerCase();
-  const content = memory.content.toLowerCase();
-  let score = 0;
-  for (const term of terms) {
-    if (title.includes(term)) score += 8;
-    if (summary.includes(term)) score += 4;
-    if (tags.includes(term)) score += 3;
-    if (content.includes(term)) score += 1;
-  }
-  return score;
+  return scoreMemorySearchTerms(terms, memory);
 }
 
 export function memorySearch(db: Database.Database, layerKey: string, query: string): MemoryEntry[] {

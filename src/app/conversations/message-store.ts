@@ -8,6 +8,7 @@ import { allocateDisplaySeqV1, insertSequencedMessageV1 } from "../../host/messa
 import { backfilledMessageVisibility } from "../../host/message-performance-db-migrations.js";
 import { compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { assertSqlIdentifier } from "../../host/schema-introspection.js";
+import { isQueueDeliveryId } from "../../shared/queue-delivery-id.js";
 import { isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
 import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
 import { insertModelTurnCommitOrConflict, type ModelTurnCommitInput } from "./agent-turn-store.js";
@@ -284,7 +285,9 @@ export function appendMessage(
     return messageId;
   });
   try {
-    return write();
+    // The write lock first: its numbers are read and then written, and a snapshot taken by the
+    // read could not be upgraded once another connection (a worker) wrote the file meanwhile.
+    return db.inTransaction ? write() : write.immediate();
   } catch (error) {
     // The raise rolled the row back; the turn's answer is the message committed first.
     if (error instanceof CommittedElsewhere) return error.committedMessageId;
@@ -376,14 +379,16 @@ export function listModelMessages(db: Database.Database, conversationId: string)
 
 export function hasDurableToolResult(db: Database.Database, conversationId: string, toolCallId: string): boolean {
   if (blank(conversationId) || blank(toolCallId)) return false;
-  return db.prepare("SELECT 1 FROM local_messages WHERE conversation_id = ? AND kind = 'tool_result' AND tool_call_id = ? LIMIT 1").get(conversationId, toolCallId) !== undefined;
+  // Tool results are written by the tool author only; naming it lets the tool protocol index answer.
+  return (
+    db.prepare("SELECT 1 FROM local_messages WHERE conversation_id = ? AND author = 'tool' AND kind = 'tool_result' AND tool_call_id = ? LIMIT 1").get(conversationId, toolCallId) !==
+    undefined
+  );
 }
-
-const QUEUE_DELIVERY_ID = /^q_[A-Za-z0-9][A-Za-z0-9_-]{7,159}$/;
 
 /** The queue delivery identifier check of the run host: "q_", a letter or digit, 7 to 159 more. */
 export function isQueueDeliveryIdV1(value: unknown): value is string {
-  return typeof value === "string" && QUEUE_DELIVERY_ID.test(value);
+  return isQueueDeliveryId(value);
 }
 
 export function hasAcceptedUserDelivery(db: Database.Database, conversationId: string, deliveryId: string): boolean {

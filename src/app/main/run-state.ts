@@ -2,6 +2,10 @@
 // host, compaction, chat and hook code register here as they are built; the shell only
 // reads, aborts and waits.
 
+import { AgentRunReservationRegistry } from "../agent-run-reservation.js";
+import { ConversationRuntimeLifecycle, conversationRuntimeLifecycle } from "../conversation-runtime-lifecycle.js";
+import { QueueDeliveryReservationRegistry } from "../queue-delivery-reservation.js";
+
 export const APPLICATION_WORK_QUIESCING_MESSAGE = "Application work is quiescing";
 
 /** Admission and drain of all application work. */
@@ -66,6 +70,9 @@ export class ApplicationWorkRegistry {
 
 export interface AgentRunMetaEntry {
   conversationId: string;
+  executionId?: string;
+  origin?: string;
+  anchorMessageId?: string;
   abortCause?: string;
   [key: string]: unknown;
 }
@@ -80,54 +87,157 @@ export interface ConversationTitleTask {
   completion: Promise<unknown>;
 }
 
+export interface AgentGuidanceItem {
+  text: string;
+  images: string[];
+  messageId?: string;
+}
+
+export interface AgentGuidanceState {
+  pending: AgentGuidanceItem[];
+  accepting: boolean;
+}
+
+export interface PendingTextWait {
+  runId: string;
+  conversationId: string;
+  waitId: string;
+  prompt: string;
+  answerToken?: string;
+  executionId: string;
+}
+
+/** What the text-wait table tells session communication; both are no-ops until it is built. */
+export interface TextWaitSignals {
+  emitTextWaitChanged(input: { conversationId: string }): void;
+  notifyPendingUserItemsChanged(conversationIds: readonly string[]): void;
+}
+
+const quietSignals: TextWaitSignals = { emitTextWaitChanged: () => undefined, notifyPendingUserItemsChanged: () => undefined };
+
+/** A stop request that found no controller is remembered this long. */
+export const PENDING_AGENT_RUN_ABORT_TTL_MS = 30_000;
+
+/** The text waits of the process: every change is signalled for its conversation. */
+export class PendingTextWaitRegistry extends Map<string, PendingTextWait> {
+  constructor(private readonly signals: () => TextWaitSignals = () => quietSignals) {
+    super();
+  }
+
+  override set(waitId: string, wait: PendingTextWait): this {
+    super.set(waitId, wait);
+    // Map's own constructor calls set before the signals exist.
+    if (typeof this.signals === "function") this.signals().emitTextWaitChanged({ conversationId: wait.conversationId });
+    return this;
+  }
+
+  override delete(waitId: string): boolean {
+    const existing = super.get(waitId);
+    const removed = super.delete(waitId);
+    if (removed && existing) this.signals().emitTextWaitChanged({ conversationId: existing.conversationId });
+    return removed;
+  }
+
+  override clear(): void {
+    const conversations = [...super.values()].map((wait) => wait.conversationId);
+    super.clear();
+    this.signals().notifyPendingUserItemsChanged(conversations);
+  }
+}
+
+function abortErrorOf(message: string): Error {
+  const error = new Error(message);
+  error.name = "AbortError";
+  return error;
+}
+
 /** One registry per process; tests make their own. */
 export class RunStateRegistry {
   readonly activeApplicationWork = new ApplicationWorkRegistry();
+  readonly conversationRuntime: ConversationRuntimeLifecycle;
+  textWaitSignals: TextWaitSignals = quietSignals;
+  // run tables
   readonly agentRunMeta = new Map<string, AgentRunMetaEntry>();
   readonly agentRunControllers = new Map<string, AbortController>();
-  readonly conversationCompactControllers = new Map<string, AbortController>();
-  readonly conversationCompactStarting = new Map<string, number>();
-  readonly chatStreamControllers = new Map<string, AbortController>();
-  readonly hookExpansionControllers = new Map<string, AbortController>();
-  readonly activeContextOperationControllers = new Set<AbortController>();
-  readonly conversationTitleTasks = new Map<string, ConversationTitleTask>();
-  readonly pendingInteractionDisposers = new Map<string, PendingInteractionEntry>();
-  readonly pendingHookTrustRequests = new Map<string, unknown>();
+  readonly agentRunReservations = new AgentRunReservationRegistry();
+  readonly pendingAgentRunAborts = new Map<string, { reason: string }>();
+  readonly agentGuidanceByRun = new Map<string, AgentGuidanceState>();
+  // interaction tables
   /** Waiting interactions by id; each entry carries its id, runId and conversationId (see pending-interactions.ts). */
   readonly pendingApprovals = new Map<string, unknown>();
+  readonly pendingLogins = new Map<string, unknown>();
+  readonly pendingWaitUsers = new Map<string, unknown>();
+  readonly pendingAskRequests = new Map<string, unknown>();
+  readonly pendingMcpElicitations = new Map<string, unknown>();
+  readonly pendingHookTrustRequests = new Map<string, unknown>();
   readonly pendingHookDeferRequests = new Map<string, unknown>();
   readonly pendingWorkspaceAccessRequests = new Map<string, unknown>();
-  readonly pendingAskRequests = new Map<string, unknown>();
+  readonly pendingTextWaits = new PendingTextWaitRegistry(() => this.textWaitSignals);
+  readonly pendingTextWaitResumes = new Map<string, { executionId: string; completion: Promise<unknown> }>();
+  readonly pendingInteractionDisposers = new Map<string, PendingInteractionEntry>();
+  // work tables
+  readonly conversationTitleTasks = new Map<string, ConversationTitleTask>();
+  readonly activeContextOperationControllers = new Set<AbortController>();
+  readonly contextProjectControllers = new Map<string, Set<AbortController>>();
+  readonly chatStreamControllers = new Map<string, AbortController>();
+  readonly plainChatDeliveryReservations = new QueueDeliveryReservationRegistry();
+  readonly plainChatStreamAdmissions = new Map<string, unknown>();
+  readonly hookExpansionControllers = new Map<string, AbortController>();
+  readonly conversationCompactControllers = new Map<string, AbortController>();
+  readonly conversationCompactStarting = new Map<string, number>();
+  readonly conversationCompactAbortBeforeReady = new Map<string, unknown>();
   readonly remoteProjectFullAccessMemory = new Set<string>();
-  /** Controllers of runtime work filed by conversation (terminal sessions, tool runs and the like). */
-  readonly runtimeControllers = new Map<string, Set<AbortController>>();
-  private readonly compactAbortReasons = new Map<string, unknown>();
-  private readonly conversationWork = new Map<string, number>();
-  private readonly conversationDrainWaiters = new Map<string, Array<() => void>>();
-  private readonly deletingConversations = new Set<string>();
 
-  abortConversationCompact(conversationId: string, reason: unknown): void {
+  constructor(conversationRuntime: ConversationRuntimeLifecycle = new ConversationRuntimeLifecycle()) {
+    this.conversationRuntime = conversationRuntime;
+  }
+
+  /** Remembers a stop for a run without a controller yet; it lapses after 30 s unless replaced. */
+  recordPendingAgentRunAbort(runId: string, reason: string, ttlMs = PENDING_AGENT_RUN_ABORT_TTL_MS): void {
+    const entry = { reason };
+    this.pendingAgentRunAborts.set(runId, entry);
+    const timer = setTimeout(() => {
+      if (this.pendingAgentRunAborts.get(runId)?.reason === reason) this.pendingAgentRunAborts.delete(runId);
+    }, ttlMs);
+    timer.unref?.();
+  }
+
+  beginConversationCompactStart(conversationId: string): void {
+    this.conversationCompactStarting.set(conversationId, (this.conversationCompactStarting.get(conversationId) ?? 0) + 1);
+  }
+
+  finishConversationCompactStart(conversationId: string): void {
+    const left = (this.conversationCompactStarting.get(conversationId) ?? 1) - 1;
+    if (left > 0) {
+      this.conversationCompactStarting.set(conversationId, left);
+      return;
+    }
+    this.conversationCompactStarting.delete(conversationId);
+    this.conversationCompactAbortBeforeReady.delete(conversationId);
+  }
+
+  abortConversationCompact(conversationId: string, reason: unknown = abortErrorOf("conversation_compact_aborted")): void {
     safeAbort(this.conversationCompactControllers.get(conversationId), reason);
-    if ((this.conversationCompactStarting.get(conversationId) ?? 0) > 0) this.compactAbortReasons.set(conversationId, reason);
+    if ((this.conversationCompactStarting.get(conversationId) ?? 0) > 0) this.conversationCompactAbortBeforeReady.set(conversationId, reason);
   }
 
   /** Read by a compaction whose start has completed: the reason it must abort with, if any. */
   takePendingCompactAbort(conversationId: string): unknown {
-    const reason = this.compactAbortReasons.get(conversationId);
-    this.compactAbortReasons.delete(conversationId);
+    const reason = this.conversationCompactAbortBeforeReady.get(conversationId);
+    this.conversationCompactAbortBeforeReady.delete(conversationId);
     return reason;
   }
 
-  abortAllRuntimeControllers(reason: unknown): void {
-    for (const set of this.runtimeControllers.values()) for (const controller of set) safeAbort(controller, reason);
-  }
-
-  abortConversationRuntimeControllers(conversationId: string, reason: unknown): void {
-    for (const controller of this.runtimeControllers.get(conversationId) ?? []) safeAbort(controller, reason);
-  }
-
-  abortConversationController(map: Map<string, AbortController>, conversationId: string, reason?: unknown): void {
-    safeAbort(map.get(conversationId), reason);
+  /** Removes the run's text waits (of this execution only, when one is given) and answers their ids. */
+  clearPendingTextWaitsForRun(runId: string, executionId?: string): string[] {
+    const removed: string[] = [];
+    for (const [waitId, wait] of [...this.pendingTextWaits]) {
+      if (wait.runId !== runId) continue;
+      if (executionId !== undefined && wait.executionId && wait.executionId !== executionId) continue;
+      this.pendingTextWaits.delete(waitId);
+      removed.push(waitId);
+    }
+    return removed;
   }
 
   disposePendingInteractions(runId: string): void {
@@ -138,45 +248,53 @@ export class RunStateRegistry {
     }
   }
 
-  registerConversationRuntimeWork(conversationId: string): () => void {
-    if (this.deletingConversations.has(conversationId)) throw new Error(`CONVERSATION_DELETING: ${conversationId}`);
-    this.conversationWork.set(conversationId, (this.conversationWork.get(conversationId) ?? 0) + 1);
+  bindContextControllerToProject(projectId: string, controller: AbortController): () => void {
+    let set = this.contextProjectControllers.get(projectId);
+    if (!set) this.contextProjectControllers.set(projectId, (set = new Set()));
+    set.add(controller);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const left = (this.conversationWork.get(conversationId) ?? 1) - 1;
-      if (left > 0) {
-        this.conversationWork.set(conversationId, left);
-        return;
-      }
-      this.conversationWork.delete(conversationId);
-      for (const resolve of this.conversationDrainWaiters.get(conversationId)?.splice(0) ?? []) resolve();
-      this.conversationDrainWaiters.delete(conversationId);
+      const current = this.contextProjectControllers.get(projectId);
+      if (!current) return;
+      current.delete(controller);
+      if (current.size === 0) this.contextProjectControllers.delete(projectId);
     };
   }
 
-  /** Whether any runtime work (runs, title tasks, terminals) is registered for the conversation. */
+  abortConversationController(map: Map<string, AbortController>, conversationId: string, reason?: unknown): void {
+    safeAbort(map.get(conversationId), reason);
+  }
+
+  // The conversation's runtime work lives in the lifecycle; these keep the registry's callers.
+  registerConversationRuntimeWork(conversationId: string): () => void {
+    return this.conversationRuntime.registerConversationRuntimeWork(conversationId);
+  }
+
   hasConversationRuntimeWork(conversationId: string): boolean {
-    return this.conversationWork.has(conversationId);
+    return this.conversationRuntime.hasConversationRuntimeWork(conversationId);
   }
 
   waitForConversationRuntimeDrain(conversationId: string): Promise<void> {
-    if (!this.conversationWork.has(conversationId)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const list = this.conversationDrainWaiters.get(conversationId) ?? [];
-      list.push(resolve);
-      this.conversationDrainWaiters.set(conversationId, list);
-    });
+    return this.conversationRuntime.waitForConversationRuntimeDrain(conversationId);
   }
 
   markConversationDeleting(conversationId: string, deleting: boolean): void {
-    if (deleting) this.deletingConversations.add(conversationId);
-    else this.deletingConversations.delete(conversationId);
+    if (deleting) this.conversationRuntime.beginConversationDeletion(conversationId);
+    else this.conversationRuntime.cancelConversationDeletion(conversationId);
   }
 
   isConversationDeleting(conversationId: string): boolean {
-    return this.deletingConversations.has(conversationId);
+    return this.conversationRuntime.isConversationDeleting(conversationId);
+  }
+
+  abortAllRuntimeControllers(reason: unknown): void {
+    this.conversationRuntime.abortAllRuntimeControllers(reason);
+  }
+
+  abortConversationRuntimeControllers(conversationId: string, reason: unknown): void {
+    this.conversationRuntime.abortConversationRuntimeControllers(conversationId, reason);
   }
 }
 
@@ -198,5 +316,5 @@ export function safeDispose(entry: { dispose(): void }): void {
 }
 
 /** The process's registry. */
-export const runState = new RunStateRegistry();
+export const runState = new RunStateRegistry(conversationRuntimeLifecycle);
 export const activeApplicationWork = runState.activeApplicationWork;

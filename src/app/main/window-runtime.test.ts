@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform } from "../platform/fake-platform.js";
-import { createPowerState } from "../shell/power-state.js";
+import { createPowerStateTracker } from "../shell/power-state.js";
 import { createMemorySettings } from "../shell/settings-port.js";
 import {
   buildTextEditContextMenuTemplate,
@@ -50,7 +50,7 @@ describe("window runtime", () => {
       hideWindowForE2e: false,
       platform,
       settings: () => settings,
-      power: createPowerState(),
+      power: createPowerStateTracker(),
       recordCrash: vi.fn(),
     });
     return { platform, hostState, settings, runtime };

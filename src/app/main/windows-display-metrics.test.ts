@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { TypedEmitter } from "../platform/emitter.js";
 import { FakePlatform } from "../platform/fake-platform.js";
-import { desktopDisplayDprMatchesV1, KEZ_DESKTOP_DISPLAY_METRICS_SCHEMA_V1 } from "../../shared/desktop-display-metrics.js";
+import { desktopDisplayDprMatchesV1, KEZ_DESKTOP_DISPLAY_METRICS_SCHEMA_V1 } from "@kez/contracts";
 import {
   answerDisplayGetMetrics,
   answerDisplayRendererProbe,

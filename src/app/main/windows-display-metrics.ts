@@ -14,7 +14,7 @@ import {
   type DesktopDisplayMetricsReasonV1,
   type DesktopDisplayMetricsV1,
   type DesktopDisplayRectV1,
-} from "../../shared/desktop-display-metrics.js";
+} from "@kez/contracts";
 import { DISPLAY_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { isLiveMainWindowSender } from "./sender-checks.js";
 

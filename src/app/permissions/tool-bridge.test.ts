@@ -152,7 +152,7 @@ describe("handleToolInvoke", () => {
     runState.abortConversationRuntimeControllers(project, new Error("delete"));
     expect(await running).toMatchObject({ ok: false, failureCode: "TOOL_CANCELLED" });
     expect(runState.activeApplicationWork.activeCount()).toBe(0);
-    expect(runState.runtimeControllers.has(project)).toBe(false);
+    expect(runState.conversationRuntime.conversationRuntimeControllers.has(project)).toBe(false);
     release?.();
 
     void runState.activeApplicationWork.quiesce();

@@ -7,7 +7,7 @@
 // "approved" counts only together with that id.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { invokeLocalTool, needsApproval, type LocalToolInvocationContext, type LocalToolInvocationPorts } from "@kez/local-runtime";
+import { invokeLocalTool, needsApproval, type LocalToolInvocationContext, type LocalToolInvocationPorts, type ToolDiagnosticsPort } from "@kez/local-runtime";
 import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { getSetting } from "../conversations/settings-store.js";
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
@@ -54,13 +54,15 @@ export function setConversationSourceIsolationRoots(provider: ConversationSource
 
 export interface ToolBridgeDeps {
   db: Database.Database;
-  runState: Pick<RunStateRegistry, "activeApplicationWork" | "runtimeControllers" | "isConversationDeleting" | "registerConversationRuntimeWork">;
+  runState: Pick<RunStateRegistry, "activeApplicationWork" | "conversationRuntime" | "isConversationDeleting" | "registerConversationRuntimeWork">;
   isProjectDeleting?(projectId: string): boolean;
   /** The approvals this bridge issued; one store per registration. */
   approvals?: OneTimeTokenStore<ToolApprovalBinding>;
   invocationPorts?: LocalToolInvocationPorts;
   /** The tool store of the conversation tools (memory, todo, plan, sources). */
   auxStore?: unknown;
+  /** The shell's isolated diagnostics runner, made for a tool.diagnostics call. */
+  toolDiagnostics?: (call: { projectRoot: string; platform: string; signal: AbortSignal; conversationId: string; protectedRoots: readonly string[] }) => ToolDiagnosticsPort;
   platform?: string;
   now?(): number;
   newRequestId?(): string;
@@ -211,9 +213,7 @@ export async function handleToolInvoke(request: unknown, context: StandaloneTool
     return audited(cancelledToolInvokeResponse(toolName, deps.runState.isConversationDeleting(conversation.conversation_id) ? "会话正在删除，工具调用已取消" : "应用正在退出，工具调用已取消"));
   }
   const controller = new AbortController();
-  const controllers = deps.runState.runtimeControllers.get(conversation.conversation_id) ?? new Set<AbortController>();
-  controllers.add(controller);
-  deps.runState.runtimeControllers.set(conversation.conversation_id, controllers);
+  const releaseController = deps.runState.conversationRuntime.registerRuntimeAbortController({ controller, conversationId: conversation.conversation_id });
   try {
     await context.sourceProcessIsolationReady;
     const protectedRoots = sourceIsolationRoots({ projectRoot });
@@ -228,6 +228,9 @@ export async function handleToolInvoke(request: unknown, context: StandaloneTool
       ...(protectedRoots.length > 0 ? { protectedRoots } : {}),
       ...(deps.auxStore !== undefined ? { auxStore: deps.auxStore } : {}),
     };
+    if (toolName === "tool.diagnostics" && deps.toolDiagnostics) {
+      invocation.toolDiagnostics = deps.toolDiagnostics({ projectRoot, platform: invocation.platform, signal: controller.signal, conversationId: conversation.conversation_id, protectedRoots });
+    }
     const outcome = await invokeLocalTool({ toolName, input: parsed.input, context: invocation }, deps.invocationPorts ?? {});
     const { result, audit } = outcome;
     const auditInput: StandaloneAuditInput = {
@@ -240,8 +243,7 @@ export async function handleToolInvoke(request: unknown, context: StandaloneTool
     writeStandaloneToolAudit((row) => recordToolAudit(db, row), auditInput);
     return { ...result, audit: { decision: audit.decision, reasonCode: audit.reasonCode, permissionLevel: audit.permissionLevel } };
   } finally {
-    controllers.delete(controller);
-    if (controllers.size === 0) deps.runState.runtimeControllers.delete(conversation.conversation_id);
+    releaseController();
     releaseConversation?.();
     releaseApplication?.();
   }

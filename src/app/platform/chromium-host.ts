@@ -87,6 +87,8 @@ export class ChromiumTarget {
   private documentRequest: string | undefined;
   private loadWaiter: { resolve(): void; reject(error: Error): void } | undefined;
   private loadSeen = false;
+  /** Document requests this target refused: their failure is no failed load of the page. */
+  private readonly refused = new Set<string>();
 
   constructor(
     readonly targetId: string,
@@ -112,6 +114,7 @@ export class ChromiumTarget {
       if (p.type === "Document" && p.frameId === targetId) this.documentRequest = String(p.requestId);
     });
     session.on("Network.loadingFailed", (p) => {
+      if (this.refused.delete(String(p.requestId))) return;
       if (p.requestId !== this.documentRequest) return;
       this.documentRequest = undefined;
       this.failLoad(String(p.errorText ?? "net::ERR_FAILED"));
@@ -125,6 +128,40 @@ export class ChromiumTarget {
 
   url(): string {
     return this.currentUrl;
+  }
+
+  /**
+   * Keeps the page on its own document: every other document request (a navigation, a frame)
+   * is aborted before it is sent, which leaves the current page in place.
+   */
+  confineToDocument(allowed: () => string, onRefused: (url: string) => void): void {
+    const withoutFragment = (url: string) => url.replace(/#.*$/s, "");
+    this.session.on("Fetch.requestPaused", (p) => {
+      const requestId = String(p.requestId ?? "");
+      const url = String((p.request as { url?: unknown } | undefined)?.url ?? "");
+      const own = p.frameId === this.targetId && withoutFragment(url) === withoutFragment(allowed());
+      if (!own) {
+        if (typeof p.networkId === "string") this.refused.add(p.networkId);
+        onRefused(url);
+      }
+      void this.session.send(own ? "Fetch.continueRequest" : "Fetch.failRequest", own ? { requestId } : { requestId, errorReason: "Aborted" }).catch(() => {});
+    });
+    void this.session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }).catch(() => {});
+  }
+
+  /** Reports the page's console messages and uncaught exceptions. */
+  reportConsole(listener: (level: "debug" | "info" | "warning" | "error", text: string) => void): void {
+    this.session.on("Runtime.consoleAPICalled", (p) => {
+      const type = String(p.type ?? "log");
+      const level = type === "error" || type === "assert" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
+      const args = Array.isArray(p.args) ? (p.args as Array<{ value?: unknown; description?: string }>) : [];
+      listener(level, args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? ""))).join(" "));
+    });
+    this.session.on("Runtime.exceptionThrown", (p) => {
+      const details = p.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+      listener("error", details?.exception?.description ?? details?.text ?? "uncaught exception");
+    });
+    void this.session.send("Runtime.enable").catch(() => {});
   }
 
   /** Whether a load has ended since the target was opened. */

@@ -12,8 +12,19 @@ import type {
   OpenDialogOptions,
   PageEventName,
   PageEvents,
+  GlobalShortcuts,
+  PlatformDisplay,
+  PlatformDock,
   PlatformImage,
   PlatformPage,
+  PlatformScreen,
+  PlatformUpdater,
+  Point,
+  PowerSaveBlocker,
+  PowerSaveBlockerType,
+  Rectangle,
+  ScreenEventName,
+  UpdaterEvents,
   PlatformPathName,
   PlatformWindow,
   PowerEventName,
@@ -96,13 +107,33 @@ export class FakeWindow implements PlatformWindow {
   background = "";
   titleBarOverlay: { color: string; symbolColor: string; height: number } | undefined;
   readonly calls: string[] = [];
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  /** Every setBounds, in order. */
+  readonly boundsSet: Rectangle[] = [];
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  visibleOnAllWorkspaces = false;
+  ignoreMouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  /** Every setIgnoreMouseEvents, in order. */
+  readonly ignoreMouseCalls: boolean[] = [];
+  flashing = false;
+  overlay: { image: PlatformImage | null; description: string } | undefined;
+  /** Set by a test: the next platform call named here throws. */
+  failingCalls = new Set<string>();
+  readonly options: CreateWindowOptions | undefined;
 
   constructor(
     readonly id: number,
     readonly kind: WindowKind,
     private readonly onDestroyed: (win: FakeWindow) => void,
+    options?: CreateWindowOptions,
   ) {
     this.page = new FakePage(id);
+    this.options = options;
+    if (options) this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  private guard(name: string): void {
+    if (this.failingCalls.has(name)) throw new Error(`FAKE_WINDOW_CALL_FAILED: ${name}`);
   }
 
   isDestroyed(): boolean {
@@ -133,7 +164,15 @@ export class FakeWindow implements PlatformWindow {
   }
   focus(): void {
     this.calls.push("focus");
+    if (this.focused) return;
     this.focused = true;
+    this.events.emit("focus");
+  }
+  /** Plays the window losing focus. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
   }
   restore(): void {
     this.calls.push("restore");
@@ -165,7 +204,169 @@ export class FakeWindow implements PlatformWindow {
   setTitleBarOverlay(overlay: { color: string; symbolColor: string; height: number }): void {
     this.titleBarOverlay = overlay;
   }
+  getBounds(): Rectangle {
+    const { x, y, width, height } = this.bounds;
+    return { x, y, width, height };
+  }
+  setBounds(bounds: Rectangle): void {
+    this.guard("setBounds");
+    const { x, y, width, height } = bounds;
+    this.bounds = { x, y, width, height };
+    this.boundsSet.push(this.bounds);
+  }
+  setAlwaysOnTop(flag: boolean, level?: "normal" | "floating" | "screen-saver"): void {
+    this.alwaysOnTop = level ? { flag, level } : { flag };
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.visibleOnAllWorkspaces = flag;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.ignoreMouseEvents = { ignore, forward: options?.forward === true };
+    this.ignoreMouseCalls.push(ignore);
+  }
+  flashFrame(flag: boolean): void {
+    this.guard("flashFrame");
+    this.flashing = flag;
+    this.calls.push(`flash:${flag}`);
+  }
+  setOverlayIcon(image: PlatformImage | null, description: string): void {
+    this.guard("setOverlayIcon");
+    this.overlay = image ? { image, description } : undefined;
+    this.calls.push(`overlay:${description}`);
+  }
   on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+}
+
+export class FakeScreen implements PlatformScreen {
+  readonly events = new TypedEmitter<Record<ScreenEventName, []>>();
+  displays: PlatformDisplay[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+  ];
+  cursor: Point = { x: 0, y: 0 };
+  /** How many times the pointer was read. */
+  cursorReads = 0;
+
+  getAllDisplays(): PlatformDisplay[] {
+    return [...this.displays];
+  }
+  getPrimaryDisplay(): PlatformDisplay {
+    return this.displays[0];
+  }
+  getDisplayNearestPoint(point: Point): PlatformDisplay {
+    let best = this.displays[0];
+    let bestDistance = Infinity;
+    for (const display of this.displays) {
+      const { x, y, width, height } = display.bounds;
+      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return best;
+  }
+  getCursorScreenPoint(): Point {
+    this.cursorReads++;
+    return { ...this.cursor };
+  }
+  on(event: ScreenEventName, listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+}
+
+export class FakePowerSaveBlocker implements PowerSaveBlocker {
+  readonly started = new Map<number, PowerSaveBlockerType>();
+  readonly log: string[] = [];
+  failStart = false;
+  private nextId = 1;
+  start(type: PowerSaveBlockerType): number {
+    if (this.failStart) throw new Error("FAKE_POWER_SAVE_BLOCKER_FAILED");
+    const id = this.nextId++;
+    this.started.set(id, type);
+    this.log.push(`start:${id}:${type}`);
+    return id;
+  }
+  isStarted(id: number): boolean {
+    return this.started.has(id);
+  }
+  stop(id: number): boolean {
+    this.log.push(`stop:${id}`);
+    return this.started.delete(id);
+  }
+}
+
+export class FakeGlobalShortcuts implements GlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+  /** Combinations another application holds: registering them is declined. */
+  readonly heldElsewhere = new Set<string>();
+  /** Set by a test: registering throws, as where no shortcut service exists. */
+  unavailable = false;
+  readonly log: string[] = [];
+  register(accelerator: string, callback: () => void): boolean {
+    this.log.push(`register:${accelerator}`);
+    if (this.unavailable) throw new Error("FAKE_GLOBAL_SHORTCUT_UNAVAILABLE");
+    if (this.heldElsewhere.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+  unregister(accelerator: string): void {
+    this.log.push(`unregister:${accelerator}`);
+    this.registered.delete(accelerator);
+  }
+  /** Plays the user pressing the combination. */
+  press(accelerator: string): void {
+    this.registered.get(accelerator)?.();
+  }
+}
+
+/** An updater a test scripts: what the feed offers, and whether downloads succeed. */
+export class FakeUpdater implements PlatformUpdater {
+  readonly events = new TypedEmitter<UpdaterEvents>();
+  feed: string | undefined;
+  offered: string | null = null;
+  checkFailure: Error | undefined;
+  downloadFailure: Error | undefined;
+  /** Set by a test: downloads wait for `finishDownload`. */
+  holdDownloads = false;
+  readonly log: string[] = [];
+  private waiting: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  setFeedURL(feed: { url: string }): void {
+    this.feed = feed.url;
+    this.log.push(`feed:${feed.url}`);
+  }
+  checkForUpdates(): Promise<{ version: string } | null> {
+    this.log.push("check");
+    if (this.checkFailure) return Promise.reject(this.checkFailure);
+    if (this.offered === null) return Promise.resolve(null);
+    const version = this.offered;
+    this.events.emit("update-available", { version });
+    return Promise.resolve({ version });
+  }
+  downloadUpdate(): Promise<void> {
+    this.log.push("download");
+    if (!this.holdDownloads) return this.settle();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+  /** Ends the held downloads. */
+  finishDownload(): void {
+    for (const waiter of this.waiting.splice(0)) this.settle().then(waiter.resolve, waiter.reject);
+  }
+  private settle(): Promise<void> {
+    if (this.downloadFailure) return Promise.reject(this.downloadFailure);
+    this.events.emit("update-downloaded", { version: this.offered ?? "" });
+    return Promise.resolve();
+  }
+  quitAndInstall(): void {
+    this.log.push("quit-and-install");
+  }
+  on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): () => void {
     return this.events.on(event, listener);
   }
 }
@@ -269,7 +470,7 @@ export class FakePlatform implements DesktopPlatform {
     return true;
   }
   createWindow(options: CreateWindowOptions): FakeWindow {
-    const win = new FakeWindow(this.nextWindowId++, options.kind, (w) => this.windows.splice(this.windows.indexOf(w), 1));
+    const win = new FakeWindow(this.nextWindowId++, options.kind, (w) => this.windows.splice(this.windows.indexOf(w), 1), options);
     if (options.backgroundColor) win.background = options.backgroundColor;
     this.windows.push(win);
     this.log.push(`window:${options.kind}`);
@@ -315,5 +516,39 @@ export class FakePlatform implements DesktopPlatform {
   async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push(options);
     return await this.openDialogHandler(options);
+  }
+  readonly screen = new FakeScreen();
+  /** Every badge count set, in order. */
+  readonly badgeCounts: number[] = [];
+  /** Set by a test: badge and dock calls throw. */
+  attentionCallsFail = false;
+  setBadgeCount(count: number): boolean {
+    if (this.attentionCallsFail) throw new Error("FAKE_BADGE_FAILED");
+    this.badgeCounts.push(count);
+    return true;
+  }
+  /** The dock's badge texts and bounces in order ("bounce:informational"); only on "darwin". */
+  readonly dockLog: string[] = [];
+  get dock(): PlatformDock | undefined {
+    if (this.name !== "darwin") return undefined;
+    return {
+      setBadge: (text) => {
+        if (this.attentionCallsFail) throw new Error("FAKE_DOCK_FAILED");
+        this.dockLog.push(`badge:${text}`);
+      },
+      bounce: (type = "informational") => {
+        this.dockLog.push(`bounce:${type}`);
+        return this.dockLog.length;
+      },
+    };
+  }
+  readonly powerSaveBlocker = new FakePowerSaveBlocker();
+  readonly globalShortcut = new FakeGlobalShortcuts();
+  readonly updater = new FakeUpdater();
+  focusApp(options?: { steal?: boolean }): void {
+    this.log.push(options?.steal ? "focus-app:steal" : "focus-app");
+  }
+  createImageFromBitmap(bitmap: Uint8Array, size: { width: number; height: number }): PlatformImage {
+    return new RgbaImage(size.width, size.height, bitmap);
   }
 }

@@ -15,15 +15,19 @@ import { BRIDGE_CLOSE_CRASHED, BRIDGE_CLOSE_GOING_AWAY, BRIDGE_CLOSE_REPLACED, B
 import { WebSocketServer, type WebSocket } from "ws";
 import { ChromiumHost, type ChromiumTarget } from "./chromium-host.js";
 import { TypedEmitter } from "./emitter.js";
-import { decodePng } from "./image.js";
+import { decodePng, RgbaImage } from "./image.js";
 import { IPC_CHANNEL_PATTERN, IpcHub } from "./ipc-hub.js";
 import { createPageServer } from "./page-server.js";
-import { BRIDGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts } from "./page-assets.js";
+import { BRIDGE_SCRIPT, COMPANION_PAGE_HTML, COMPANION_PAGE_PATH, COMPANION_PAGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type PageScript } from "./page-assets.js";
+import { FeedUpdater } from "./feed-updater.js";
+import { LinuxPowerSaveBlocker, type LinuxPowerSaveBlockerOptions } from "./power-save-blocker.js";
+import { VirtualScreen } from "./virtual-screen.js";
 import type {
   ContextMenuItem,
   CreateWindowOptions,
   DesktopPlatform,
   ForkUtilityOptions,
+  GlobalShortcuts,
   MessageBoxOptions,
   OpenDialogOptions,
   PageEventName,
@@ -33,6 +37,7 @@ import type {
   PlatformPathName,
   PlatformWindow,
   PowerEventName,
+  Rectangle,
   QuitSource,
   SystemIdleState,
   UtilityProcess,
@@ -76,10 +81,17 @@ export interface LinuxPlatformOptions {
   prewarmChromium?: boolean;
   /** The bridge script the windows run before their page; the built-in minimal one otherwise. */
   bridgeScript?: () => Promise<string>;
+  /** The main window's page at "/" and its script; the development page otherwise. */
+  mainPage?: { html: string; script: PageScript };
   /** Test seam: the page heartbeat's period and how long a loaded page may stay silent. */
   heartbeat?: { intervalMs: number; unresponsiveAfterMs: number };
   /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  /** The companion window's bridge script; without it the companion page is not served. */
+  companionBridgeScript?: () => Promise<string>;
+  /** The one display's size (default 1920×1080). */
+  display?: { width: number; height: number };
+  powerSaveBlocker?: LinuxPowerSaveBlockerOptions;
 }
 
 /** Helpers run with an argument list, never through a shell. */
@@ -354,6 +366,8 @@ class LinuxPage implements PlatformPage {
   private adopt(target: ChromiumTarget): void {
     this.target = target;
     this.crashed = false;
+    if (this.win.options.confined) target.confineToDocument(() => this.url, (url) => console.warn(`[kez-platform] window ${this.id} may not leave its page: ${redactDiagnosticText(url.slice(0, 200))}`));
+    if (this.win.options.reportConsole) target.reportConsole((level, text) => this.events.emit("console-message", level, text));
     const current = () => this.target === target;
     target.events.on("started-loading", () => {
       if (!current()) return;
@@ -413,6 +427,9 @@ class LinuxWindow implements PlatformWindow {
   private focused = false;
   private readySent = false;
   dialog: (MessageBoxOptions & { resolve(index: number): void }) | undefined;
+  /** Recorded: Chromium's windows are not placed, stacked or made click-through from here. */
+  private bounds: Rectangle;
+  readonly recorded = { alwaysOnTop: false, allWorkspaces: false, ignoreMouseEvents: false, flashing: false, overlay: "" };
 
   constructor(
     readonly id: number,
@@ -421,8 +438,11 @@ class LinuxWindow implements PlatformWindow {
     private readonly platform: LinuxPlatform,
     private readonly headless: boolean,
     readonly heartbeat: { intervalMs: number; unresponsiveAfterMs: number },
+    readonly options: Pick<CreateWindowOptions, "confined" | "reportConsole"> = {},
+    bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 },
   ) {
     this.page = new LinuxPage(id, this);
+    this.bounds = bounds;
   }
 
   addressWithToken(url: string): string {
@@ -496,6 +516,34 @@ class LinuxWindow implements PlatformWindow {
   setTitleBarOverlay(): void {
     // Chromium draws its own title bar on Linux.
   }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rectangle): void {
+    if (this.destroyed) return;
+    this.bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.recorded.alwaysOnTop = flag;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.recorded.allWorkspaces = flag;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.recorded.ignoreMouseEvents = ignore;
+  }
+  flashFrame(flag: boolean): void {
+    this.recorded.flashing = flag;
+  }
+  setOverlayIcon(image: PlatformImage | null, description: string): void {
+    this.recorded.overlay = image ? description : "";
+  }
+  /** The page reported its window gaining or losing the focus. */
+  pageFocusChanged(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    this.focused = focused;
+    this.events.emit(focused ? "focus" : "blur");
+  }
   on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
     return this.events.on(event, listener);
   }
@@ -527,6 +575,11 @@ export class LinuxPlatform implements DesktopPlatform {
   private origin = "";
   private nextWindowId = 1;
   private lock: SingleInstanceLock | undefined;
+  readonly screen: VirtualScreen;
+  readonly powerSaveBlocker: LinuxPowerSaveBlocker;
+  readonly updater: FeedUpdater;
+  /** Recorded only: no panel of this desktop shows the application's count. */
+  badgeCount = 0;
   private earlySecondInstances: Array<[string[], string]> = [];
   private quitting = false;
   private relaunchScheduled = false;
@@ -544,6 +597,13 @@ export class LinuxPlatform implements DesktopPlatform {
     });
     this.setPath("home", homedir());
     this.setPath("temp", tmpdir());
+    this.screen = new VirtualScreen(options.display);
+    this.powerSaveBlocker = new LinuxPowerSaveBlocker(options.powerSaveBlocker);
+    this.updater = new FeedUpdater({
+      currentVersion: options.version,
+      downloadDir: () => join(this.getPath("userData"), "updates"),
+      quit: () => this.quit(),
+    });
   }
 
   get devPageUrl(): string {
@@ -597,8 +657,10 @@ export class LinuxPlatform implements DesktopPlatform {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const send = (status: number, type: string, body: string, scriptHashes: readonly string[] = []) => {
+    const send = (status: number, type: string, body: string, scriptHashes: readonly string[] = [], sandboxed = false) => {
       const scripts = ["'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(" ");
+      // A sandboxed page opens no windows and no frames; it keeps its origin for its bridge.
+      const sandbox = sandboxed ? "; sandbox allow-scripts allow-same-origin" : "";
       res.writeHead(status, {
         "Content-Type": type,
         "Cache-Control": "no-store",
@@ -606,7 +668,7 @@ export class LinuxPlatform implements DesktopPlatform {
         "X-Frame-Options": "DENY",
         "Cross-Origin-Resource-Policy": "same-origin",
         "Referrer-Policy": "no-referrer",
-        "Content-Security-Policy": `default-src 'none'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'`,
+        "Content-Security-Policy": `default-src 'none'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'${sandbox}`,
       });
       res.end(body);
     };
@@ -627,7 +689,16 @@ export class LinuxPlatform implements DesktopPlatform {
       console.error("[kez-platform] the bridge script could not be built:", error);
       send(500, "text/plain; charset=utf-8", "bridge unavailable");
     };
-    const page = path === "/" ? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT } : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
+    const companionBridge = this.options.companionBridgeScript;
+    if (path === COMPANION_PAGE_PATH && companionBridge) {
+      companionBridge().then((bridge) => {
+        const inlined = inlinePageScripts(COMPANION_PAGE_HTML, { "/companion-bridge.js": bridge, [COMPANION_PAGE_SCRIPT.src]: COMPANION_PAGE_SCRIPT.text });
+        send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes, true);
+      }, bridgeUnavailable);
+      return;
+    }
+    const mainPage = this.options.mainPage ?? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT };
+    const page = path === "/" ? mainPage : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
     if (page) {
       // The scripts come with the page: a window's bridge connects without further requests.
       this.bridgeScript().then((bridge) => {
@@ -635,7 +706,7 @@ export class LinuxPlatform implements DesktopPlatform {
         send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes);
       }, bridgeUnavailable);
     } else if (path === "/bridge.js") this.bridgeScript().then((script) => send(200, "text/javascript; charset=utf-8", script), bridgeUnavailable);
-    else if (path === DEV_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT.text);
+    else if (path === mainPage.script.src) send(200, "text/javascript; charset=utf-8", mainPage.script.text);
     else if (path === DIALOG_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT.text);
     else send(404, "text/plain; charset=utf-8", "not found");
   }
@@ -717,6 +788,17 @@ export class LinuxPlatform implements DesktopPlatform {
     }
     if (m.t === "pong") {
       win.page.pong();
+      return;
+    }
+    if (m.t === "focus") {
+      win.pageFocusChanged(m.focused === true);
+      return;
+    }
+    if (m.t === "pointer") {
+      // The pointer as the companion page sees it, in its window's coordinates.
+      if (win.kind !== "companion" || typeof m.x !== "number" || typeof m.y !== "number") return;
+      const bounds = win.getBounds();
+      this.screen.notePointer({ x: bounds.x + m.x, y: bounds.y + m.y });
       return;
     }
     if (m.t === "dialog-answer") {
@@ -824,6 +906,8 @@ export class LinuxPlatform implements DesktopPlatform {
 
   /** Closes windows, Chromium and the servers, and releases the lock, without ending the process. */
   async close(): Promise<void> {
+    this.powerSaveBlocker.stopAll();
+    this.updater.dispose();
     const work = (async () => {
       for (const win of [...this.windows.values()]) win.destroy();
       await this.chromium.close();
@@ -891,12 +975,17 @@ export class LinuxPlatform implements DesktopPlatform {
   }
 
   createWindow(options: CreateWindowOptions): PlatformWindow {
-    return this.openWindow(options.kind);
+    return this.openWindow(options.kind, options);
   }
 
-  private openWindow(kind: WindowKind): LinuxWindow {
+  private openWindow(kind: WindowKind, options?: CreateWindowOptions): LinuxWindow {
     const heartbeat = this.options.heartbeat ?? { intervalMs: PAGE_HEARTBEAT_INTERVAL_MS, unresponsiveAfterMs: PAGE_UNRESPONSIVE_AFTER_MS };
-    const win = new LinuxWindow(this.nextWindowId++, kind, this.chromium, this, this.options.headless, heartbeat);
+    const area = this.screen.getPrimaryDisplay().workArea;
+    const width = options?.width ?? 0;
+    const height = options?.height ?? 0;
+    const bounds = { x: options?.x ?? Math.max(0, Math.round((area.width - width) / 2)), y: options?.y ?? Math.max(0, Math.round((area.height - height) / 2)), width, height };
+    const flags = { confined: options?.confined === true, reportConsole: options?.reportConsole === true };
+    const win = new LinuxWindow(this.nextWindowId++, kind, this.chromium, this, this.options.headless, heartbeat, flags, bounds);
     this.windows.set(win.id, win);
     return win;
   }
@@ -945,6 +1034,31 @@ export class LinuxPlatform implements DesktopPlatform {
 
   getSystemIdleState(): SystemIdleState {
     return "unknown";
+  }
+
+  setBadgeCount(count: number): boolean {
+    this.badgeCount = Math.max(0, Math.trunc(count));
+    return true;
+  }
+
+  /** macOS only. */
+  readonly dock = undefined;
+
+  /** No global shortcut service is reachable here: registering fails, so callers answer "unsupported". */
+  readonly globalShortcut: GlobalShortcuts = {
+    register: () => {
+      throw new Error("PLATFORM_GLOBAL_SHORTCUT_UNAVAILABLE: this desktop offers no global shortcut service");
+    },
+    isRegistered: () => false,
+    unregister: () => {},
+  };
+
+  focusApp(): void {
+    // Chromium's window comes to the front when the main window is shown and focused.
+  }
+
+  createImageFromBitmap(bitmap: Uint8Array, size: { width: number; height: number }): PlatformImage {
+    return new RgbaImage(size.width, size.height, bitmap);
   }
 
   private helpersCache: ReturnType<typeof linuxDesktopHelpers> | undefined;

@@ -48,7 +48,11 @@ export interface PageEvents {
   unresponsive: [];
   responsive: [];
   "context-menu": [params: ContextMenuParams];
+  /** Reported only for windows created with `reportConsole`. */
+  "console-message": [level: ConsoleMessageLevel, message: string];
 }
+
+export type ConsoleMessageLevel = "debug" | "info" | "warning" | "error";
 
 export type PageEventName = keyof PageEvents;
 
@@ -79,6 +83,7 @@ export interface WindowEvents {
   restore: [];
   minimize: [];
   focus: [];
+  blur: [];
   "ready-to-show": [];
   close: [event: CloseEvent];
   closed: [];
@@ -88,6 +93,18 @@ export type WindowEventName = keyof WindowEvents;
 
 /** "dialog" is the platform's own message box window. */
 export type WindowKind = "main" | "companion" | "progress" | "dialog";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface PlatformWindow {
   readonly id: number;
@@ -108,6 +125,17 @@ export interface PlatformWindow {
   loadURL(url: string): Promise<void>;
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: { color: string; symbolColor: string; height: number }): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle, animate?: boolean): void;
+  /** "floating" keeps the window above ordinary windows; "screen-saver" above full-screen ones too. */
+  setAlwaysOnTop(flag: boolean, level?: "normal" | "floating" | "screen-saver"): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Clicks go through the window; with `forward` its page still hears mouse moves. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** The taskbar button flashes until stopped or the window is focused. */
+  flashFrame(flag: boolean): void;
+  /** A small image over the taskbar button, with its spoken description; null removes it. */
+  setOverlayIcon(image: PlatformImage | null, description: string): void;
   on<E extends WindowEventName>(event: E, listener: (...args: WindowEvents[E]) => void): () => void;
 }
 
@@ -118,6 +146,91 @@ export interface CreateWindowOptions {
   show: boolean;
   backgroundColor?: string;
   title?: string;
+  x?: number;
+  y?: number;
+  transparent?: boolean;
+  frame?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  /** The page stays on the document it was loaded with: no navigation, new windows or embedded pages. */
+  confined?: boolean;
+  /** The page's console messages are reported as "console-message" events. */
+  reportConsole?: boolean;
+}
+
+export interface PlatformDisplay {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  /** The bounds less the system's panels and docks. */
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+}
+
+export type ScreenEventName = "display-added" | "display-removed" | "display-metrics-changed";
+
+/** Displays, their work areas and the pointer. */
+export interface PlatformScreen {
+  getAllDisplays(): PlatformDisplay[];
+  getPrimaryDisplay(): PlatformDisplay;
+  getDisplayNearestPoint(point: Point): PlatformDisplay;
+  getCursorScreenPoint(): Point;
+  on(event: ScreenEventName, listener: () => void): () => void;
+}
+
+/** The macOS dock: a badge text and a bounce of the icon. */
+export interface PlatformDock {
+  setBadge(text: string): void;
+  bounce(type?: "informational" | "critical"): number;
+}
+
+/** "prevent-app-suspension" keeps the system awake and lets the display sleep. */
+export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
+
+export interface PowerSaveBlocker {
+  /** Starts a block and answers its id. */
+  start(type: PowerSaveBlockerType): number;
+  isStarted(id: number): boolean;
+  stop(id: number): boolean;
+}
+
+/** System-wide key combinations. `register` answers false when another application holds the combination, and throws where none can be registered. */
+export interface GlobalShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+}
+
+/** How the updater reads its feed and downloads; the host routes its own cloud through the signed client. */
+export type UpdaterFetch = (url: string, init: { signal: AbortSignal; headers?: Record<string, string> }) => Promise<UpdaterResponse>;
+
+/** What the updater reads of an answer (fetch's and undici's both fit). */
+export interface UpdaterResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(reason?: unknown): Promise<void> } } | null;
+}
+
+export interface UpdaterEvents {
+  "update-available": [info: { version: string }];
+  "download-progress": [info: { percent: number }];
+  "update-downloaded": [info: { version: string }];
+  error: [error: Error];
+}
+
+/** The application updater: checks a feed, downloads what it offers, and quits to install it. */
+export interface PlatformUpdater {
+  setFeedURL(feed: { url: string; fetch?: UpdaterFetch }): void;
+  /** The newer version the feed offers (also reported as "update-available"), or null. */
+  checkForUpdates(): Promise<{ version: string } | null>;
+  /** Downloads what the last check found; resolves once it is downloaded and "update-downloaded" was reported. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): () => void;
 }
 
 export interface MessageBoxOptions {
@@ -201,6 +314,18 @@ export interface DesktopPlatform {
   openPath(path: string): Promise<string>;
   /** The platform's file or folder chooser. */
   showOpenDialog(options: OpenDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePaths: string[] }>;
+  readonly screen: PlatformScreen;
+  /** The application's badge count (where the system shows one); answers whether it took. */
+  setBadgeCount(count: number): boolean;
+  /** The dock, on macOS only. */
+  readonly dock: PlatformDock | undefined;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly updater: PlatformUpdater;
+  /** Brings the application to the front; `steal` takes the focus from the current application. */
+  focusApp(options?: { steal?: boolean }): void;
+  /** An image from RGBA bytes, row by row. */
+  createImageFromBitmap(bitmap: Uint8Array, size: { width: number; height: number }): PlatformImage;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */

@@ -1,10 +1,12 @@
 // The host once it holds the single-instance lock and its page server listens: storage
 // preparation (loaded after the first window), the window runtime, deep links, quiescing and
 // the request channels, handed to the desktop bootstrap.
-import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
+import { installCompanionWindow } from "../companion/companion-window-host.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
+import { registerAppHotkeyIpcV1 } from "../main/app-hotkey-ipc.js";
+import { registerAttentionPowerIpcV1 } from "../main/attention-power-ipc.js";
 import { registerSystemIpcV1, type SystemIpcDeps } from "../main/system-ipc.js";
 import { runState } from "../main/run-state.js";
 import { createWindowRuntime } from "../main/window-runtime.js";
@@ -12,9 +14,10 @@ import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
-import { desktopBootstrapHostState } from "./host-state.js";
-import { installLocalDiagnosticWriter, recordLocalDiagnostic } from "./main-thread-diagnostics.js";
-import { createPowerState } from "./power-state.js";
+import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
+import { createLocalDiagnosticsFileWriter, installLocalDiagnosticsRecorder, recordLocalDiagnostic } from "./local-diagnostics.js";
+import { installPowerStateTracking, powerState } from "./power-state.js";
+import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js";
 import { createWorkQuiescer } from "./quiesce.js";
 import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
@@ -31,21 +34,24 @@ export interface DesktopHostStart {
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
-  installLocalDiagnosticWriter(async (records) => {
-    const dir = platform.getPath("logs");
-    await mkdir(dir, { recursive: true });
-    await appendFile(join(dir, "local-diagnostics.jsonl"), records.map((r) => JSON.stringify(r)).join("\n") + "\n", { mode: 0o600 });
-  });
+  installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
+  installPowerStateTracking(platform);
+  startUserShellEnvResolution();
 
   const DEV_URL = platform.devPageUrl;
   const hostState = desktopBootstrapHostState;
   // Storage, the cloud client and the feature channels load after the first window shows.
   const storagePreparation = lazyStoragePreparation(async () => {
-    const [{ createHostStoragePreparationV1 }, { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart }, { resolveOrRecoverStoreGenerationV2 }] = await Promise.all([
-      import("../storage/startup-storage.js"),
-      import("../storage/session-store-upgrade-worker-client.js"),
-      import("../storage/store-generations.js"),
-    ]);
+    const [{ createHostStoragePreparationV1 }, { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart }, { resolveOrRecoverStoreGenerationV2 }, { configureHostDatabaseInstrumentation }, { instrumentSlowSqlMonitor }] =
+      await Promise.all([
+        import("../storage/startup-storage.js"),
+        import("../storage/session-store-upgrade-worker-client.js"),
+        import("../storage/store-generations.js"),
+        import("../../host/host-database.js"),
+        import("./slow-sql-monitor.js"),
+      ]);
+    // Before the database module first loads, so its connection is timed from the first statement.
+    configureHostDatabaseInstrumentation(instrumentSlowSqlMonitor);
     return createHostStoragePreparationV1({
       registry: runState,
       runUpgrade: (input) =>
@@ -70,9 +76,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
     },
   });
-  const power = createPowerState();
-  platform.onPowerEvent((event) => power.note(event));
   const windowCreated = new Set<(win: PlatformWindow) => void>();
+  // Each main window gets its companion host; the page publishes what the companion shows.
+  windowCreated.add((win) => void installCompanionWindow(win, { platform, devServerUrl: DEV_URL, isScreenLocked: () => powerState.isLocked() }));
 
   const windowRuntime = createWindowRuntime({
     hostState,
@@ -81,7 +87,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     hideWindowForE2e,
     platform,
     settings: () => storagePreparation.settings(),
-    power,
+    power: powerState,
     recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
     onWindowCreated: (win) => windowCreated.forEach((listener) => listener(win)),
   });
@@ -132,7 +138,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     storagePreparation,
     shutdownParticipants,
     // The attestation, error reports, the close handshake and display metrics need no storage.
-    registerShellChannels: () => registerSystemIpcV1(systemIpc),
+    registerShellChannels: () => {
+      registerSystemIpcV1(systemIpc);
+      const getMainWindow = () => livePrimaryWindow(hostState);
+      registerAttentionPowerIpcV1({ getMainWindow, platform });
+      registerAppHotkeyIpcV1({ getMainWindow, platform });
+    },
     registerRequestChannels: async () => {
       const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels] = await Promise.all([
         import("../main/register-desktop-ipc.js"),
@@ -141,9 +152,20 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/register-conversation-store-ipc.js"),
         import("../custom-models/custom-model-runtime.js"),
       ]);
-      const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
-      backgroundTasks = (await import("@kez/local-runtime")).getDefaultBackgroundTaskManager();
-      const permissions = createPermissionHostV1({ platform, runState });
+      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }] = await Promise.all([
+        import("../permissions/permission-host.js"),
+        import("@kez/local-runtime"),
+        import("./tool-diagnostics-host.js"),
+        import("./tool-diagnostics-janitor.js"),
+      ]);
+      backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
+      localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
+      startToolDiagnosticCrashJanitor();
+      const permissions = createPermissionHostV1({ platform, runState, bridge: {
+          toolDiagnostics: (call) =>
+            new DesktopToolDiagnosticsHost({ ...call, modelImageDeriver: async (input) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(input) }),
+        },
+      });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
       const wiring = registerDesktopIpcV1({
@@ -167,6 +189,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
+      const { initAutoUpdate } = await import("../update/auto-update.js");
+      initAutoUpdate({
+        cloudBase: CLOUD_BASE,
+        runningVersion: KEZ_CLIENT_VERSION,
+        getMainWindow: () => livePrimaryWindow(hostState),
+        requestInstall: (install) => hostState.appQuitController?.requestQuit({ confirmed: true, install }) ?? Promise.resolve(false),
+        platform,
+        onMainWindowCreated: (listener) => void windowCreated.add(listener),
+      });
       registerConversationStoreIpcV1({
         platform,
         hostState,
@@ -176,6 +207,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
         headless,
       });
+      const { registerAgentRunIpcV1 } = await import("../main/agent-run-ipc.js");
+      registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
     },
     onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
   });

@@ -14,6 +14,7 @@ function standInTree(root: string): void {
     "src/app/main.ts": 'import { greeting } from "./greeting.js";\nconsole.log(greeting);\n',
     "src/app/greeting.ts": 'export const greeting = "hello";\n',
     "src/app/bridge/main-bridge.ts": "console.log('bridge');\n",
+    "src/app/bridge/companion-bridge.ts": "console.log('companion bridge');\n",
     "src/app/storage/workers/replay-worker.ts": 'import { greeting } from "../../greeting.js";\nconsole.log(greeting);\n',
     "src/host/core-db-migrations.ts": "export const step = 1;\n",
   };
@@ -38,6 +39,7 @@ describe("the host build", () => {
       const first = await buildHost(root, out);
       expect(readdirSync(first.dir).filter((name) => !name.endsWith(".map") && !name.startsWith("chunk-")).sort()).toEqual([
         "core-db-migrations.js",
+        "kez-companion-bridge.js",
         "kez-main-bridge.js",
         "main.js",
         "workers",

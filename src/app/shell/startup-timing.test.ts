@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IpcHub } from "../platform/ipc-hub.js";
+import { activitiesOverlapping } from "./main-thread-stall-monitor.js";
 import { FIRST_PAINT_WAIT_MS, formatStartupTiming, installIpcActivityLabels, STARTUP_TIMING_SOURCE, StartupTiming } from "./startup-timing.js";
 
 describe("start-up timing", () => {
@@ -53,12 +54,13 @@ describe("IPC activity labels", () => {
     const uninstall = installIpcActivityLabels(hub);
     expect(installIpcActivityLabels(hub)).toBe(uninstall);
     expect(Object.prototype.hasOwnProperty.call(hub, "handle")).toBe(true);
-    hub.handle("app:after", () => "after");
+    hub.handle("app:after", () => activitiesOverlapping(0, performance.now()).join(","));
     const heard = vi.fn();
     hub.on("app:close-ack", heard);
     hub.dispatch({ senderId: 1 }, "app:close-ack", [{ requestId: "x" }]);
     await expect(hub.invoke({ senderId: 1 }, "app:before", [])).resolves.toBe("before");
-    await expect(hub.invoke({ senderId: 1 }, "app:after", [])).resolves.toBe("after");
+    // Activities are labelled with the channel itself.
+    await expect(hub.invoke({ senderId: 1 }, "app:after", [])).resolves.toMatch(/(^|,)app:after\(\d+ms\)/);
     expect(heard).toHaveBeenCalledWith({ senderId: 1 }, { requestId: "x" });
     uninstall();
     expect(Object.prototype.hasOwnProperty.call(hub, "handle")).toBe(false);

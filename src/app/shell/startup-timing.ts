@@ -1,14 +1,7 @@
 // Start-up timing, main-process diagnostics and the guards that keep a closed standard
 // output from ending the host.
-import {
-  beginAsyncMainThreadActivity,
-  flushLocalDiagnosticsNow,
-  ipcActivityLabel,
-  recordLocalDiagnostic,
-  setLocalDiagnosticSourceLimit,
-  startMainThreadStallMonitor,
-  withMainThreadActivity,
-} from "./main-thread-diagnostics.js";
+import { flushLocalDiagnosticsNow, recordLocalDiagnostic, setLocalDiagnosticSourceLimit } from "./local-diagnostics.js";
+import { beginAsyncMainThreadActivity, startMainThreadStallMonitor, withMainThreadActivity } from "./main-thread-stall-monitor.js";
 import type { InvokeHandler } from "../platform/platform.js";
 
 export const SAFE_NAME = /^[a-z][a-z0-9_.-]{0,63}$/;
@@ -16,6 +9,7 @@ export const FIRST_PAINT_WAIT_MS = 15_000;
 export const STARTUP_TIMING_SOURCE = "startup-timing";
 export const MAIN_THREAD_STALL_SOURCE = "main-thread-stall";
 export const MAIN_THREAD_GAPS_SOURCE = "main-thread-gaps";
+export const MAIN_THREAD_GAPS_SOURCE_LIMIT = 16;
 
 export interface StartupTimingSummaryInput {
   platform: string;
@@ -151,7 +145,7 @@ const WRAPPED = Symbol("kez.ipc-activity-wrapped");
 
 export function wrapInvokeListener(channel: string, handler: InvokeHandler): InvokeHandler {
   if ((handler as { [WRAPPED]?: boolean })[WRAPPED]) return handler;
-  const wrapped: InvokeHandler = (event, ...args) => withMainThreadActivity(ipcActivityLabel(channel), () => handler(event, ...args));
+  const wrapped: InvokeHandler = (event, ...args) => withMainThreadActivity(channel, () => handler(event, ...args));
   (wrapped as { [WRAPPED]?: boolean })[WRAPPED] = true;
   return wrapped;
 }
@@ -173,7 +167,7 @@ export function installIpcActivityLabels(ipc: LabelledIpc): () => void {
   };
   target.emit = function (this: LabelledIpc, name: unknown, ...args: unknown[]) {
     if (typeof name !== "string") return (originalEmit as (...a: unknown[]) => boolean).call(this, name, ...args);
-    return withMainThreadActivity(ipcActivityLabel(name), () => originalEmit.call(this, name, ...args));
+    return withMainThreadActivity(name, () => originalEmit.call(this, name, ...args));
   };
   const uninstall = () => {
     if (labelRegistry.get(ipc) !== uninstall) return;
@@ -198,7 +192,7 @@ export function installMainProcessDiagnostics(input: { ipc: LabelledIpc; onWillQ
     console.warn("[kez-desktop] IPC 活动标签未能安装", error);
   }
   try {
-    setLocalDiagnosticSourceLimit(MAIN_THREAD_GAPS_SOURCE, 16);
+    setLocalDiagnosticSourceLimit(MAIN_THREAD_GAPS_SOURCE, MAIN_THREAD_GAPS_SOURCE_LIMIT);
     const stop = startMainThreadStallMonitor({
       record: (summary) => recordLocalDiagnostic(MAIN_THREAD_STALL_SOURCE, summary),
       recordHistogram: (summary) => recordLocalDiagnostic(MAIN_THREAD_GAPS_SOURCE, summary),
@@ -206,7 +200,7 @@ export function installMainProcessDiagnostics(input: { ipc: LabelledIpc; onWillQ
     input.onWillQuit(() => {
       try {
         stop();
-        void flushLocalDiagnosticsNow().catch(() => {});
+        flushLocalDiagnosticsNow();
       } catch {
         // quitting goes on
       }

@@ -107,6 +107,32 @@ describe("batching", () => {
     expect(sent).toHaveLength(3);
   });
 
+  it("durable events queued while a batch is in flight go out together in the next one, in order", async () => {
+    let release!: () => void;
+    const sent: AppendedRunEventV1[][] = [];
+    const transport: RunReplayTransport = {
+      request(method, payload) {
+        if (method !== "appendBatch") return Promise.resolve(null);
+        const events = payload as AppendedRunEventV1[];
+        sent.push(events);
+        const answer = events.map((e, i) => ({ clientEventId: e.clientEventId, seq: sent.flat().length - events.length + i + 1, eventHash: "h" }));
+        return sent.length === 1 ? new Promise((resolve) => (release = () => resolve(answer))) : Promise.resolve(answer);
+      },
+      close: () => Promise.resolve(),
+    };
+    const client = new RunReplayClient(transport);
+    const durable = () => client.append(event({ durability: "durable", eventType: "tool_call" }));
+    const receipts = [durable()];
+    await new Promise((resolve) => setImmediate(resolve));
+    receipts.push(durable(), client.append(event()), durable());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.map((batch) => batch.length)).toEqual([1]);
+    release();
+    const seqs = (await Promise.all(receipts)).map((receipt) => receipt.seq);
+    expect(sent.map((batch) => batch.length)).toEqual([1, 3]);
+    expect(seqs).toEqual([1, 2, 3, 4]);
+  });
+
   it("rejects every event of a batch whose receipt list is one short", async () => {
     const { transport } = recordingTransport((events) => events.slice(1).map((e, i) => ({ clientEventId: e.clientEventId, seq: i + 1 })));
     const client = new RunReplayClient(transport);

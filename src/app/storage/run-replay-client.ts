@@ -23,6 +23,8 @@ import { ensurePrivateDirectory } from "@kez/local-runtime";
 export const RUN_REPLAY_BATCH_DELAY_MS = 32;
 export const RUN_REPLAY_BATCH_MAX_COUNT = 256;
 export const RUN_REPLAY_BATCH_MAX_PAYLOAD_BYTES = 131_072;
+/** Batches queued behind one in flight are sent together, up to this many records (the store takes 4096). */
+export const RUN_REPLAY_COALESCED_BATCH_MAX_COUNT = 1024;
 /** How long closing waits for the worker's answer to "close" before it ends the thread anyway. */
 export const RUN_REPLAY_CLOSE_ANSWER_TIMEOUT_MS = 30_000;
 
@@ -191,6 +193,8 @@ export class RunReplayClient {
   #timer: NodeJS.Timeout | undefined;
   /** The last queued batch; each batch is sent after the one before it has been answered. */
   #chain: Promise<void> = Promise.resolve();
+  /** The queued batch not sent yet: records queued while a batch is in flight join it, in order. */
+  #waiting: PendingEvent[] | undefined;
   #closed = false;
 
   constructor(transport: RunReplayTransport) {
@@ -224,7 +228,16 @@ export class RunReplayClient {
     const batch = this.#batch;
     this.#batch = [];
     this.#batchBytes = 0;
-    this.#chain = this.#chain.then(() => this.#sendBatch(batch));
+    const waiting = this.#waiting;
+    if (waiting && waiting.length + batch.length <= RUN_REPLAY_COALESCED_BATCH_MAX_COUNT) {
+      waiting.push(...batch);
+      return;
+    }
+    this.#waiting = batch;
+    this.#chain = this.#chain.then(() => {
+      if (this.#waiting === batch) this.#waiting = undefined;
+      return this.#sendBatch(batch);
+    });
   }
 
   async #sendBatch(batch: PendingEvent[]): Promise<void> {

@@ -3,7 +3,8 @@ import { mkdirSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
-import { RunReplayStore } from "./run-replay-store.js";
+import { canonicalJsonString } from "./canonical-json.js";
+import { RunReplayStore, runEventCanonicalJson } from "./run-replay-store.js";
 
 let dir: TempDir;
 let store: RunReplayStore;
@@ -67,5 +68,33 @@ describe("deleting a conversation", () => {
     expect(count("SELECT COUNT(*) FROM local_cold_objects")).toBe(0);
     expect(count("SELECT COUNT(*) FROM local_storage_keys")).toBe(0);
     expect(count("SELECT COUNT(*) FROM local_run_replay_manifests")).toBe(0);
+  });
+});
+
+describe("appending events", () => {
+  const appended = (clientEventId: string, runId = "run_a") => ({
+    runId,
+    conversationId: "conv_a",
+    clientEventId,
+    turn: 2,
+    eventType: "tool_call",
+    payloadJson: '{"type":"tool_call","text":"引号\\" 和 \\u0001"}',
+    durability: "durable",
+    createdAt: "2026-01-01T00:00:00.000Z",
+  });
+
+  it("numbers a batch's events per run, and a retried event keeps its first number", () => {
+    const first = store.appendBatch([appended("e1"), appended("e2"), appended("f1", "run_b")]);
+    expect(first.map((receipt) => receipt.seq)).toEqual([1, 2, 1]);
+    const again = store.appendBatch([appended("e2"), appended("e3")]);
+    expect(again.map((receipt) => receipt.seq)).toEqual([2, 3]);
+    expect(again[0].eventHash).toBe(first[1].eventHash);
+    expect(store.highWater({ runId: "run_a" })).toEqual({ lastSeq: 3, source: "hot_db" });
+  });
+
+  it("hashes the record's canonical JSON, whatever characters it holds", () => {
+    const record = { schemaVersion: "kez.run-event.v1", ...appended("e\u2028\"x"), seq: 9, turn: 0 } as const;
+    expect(runEventCanonicalJson(record as never)).toBe(canonicalJsonString(record));
+    expect(runEventCanonicalJson({ ...record, extra: 1 } as never)).toBe(canonicalJsonString({ ...record, extra: 1 }));
   });
 });

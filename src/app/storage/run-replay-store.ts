@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { isKezStoredRunEventV1, KEZ_RUN_EVENT_SCHEMA_V1, KezCodedError, type KezStoredRunEventV1 } from "@kez/contracts";
-import { canonicalJsonBytes, canonicalJsonString } from "./canonical-json.js";
+import { canonicalJsonString } from "./canonical-json.js";
 import { COLD_CONTAINER_CONTENT_MAX_BYTES } from "./cold-container.js";
 import { ColdObjectStore } from "./cold-object-store.js";
 import {
@@ -121,17 +121,54 @@ function checkAppendedEvent(value: unknown): AppendedRunEventV1 {
   return value as unknown as AppendedRunEventV1;
 }
 
+const RUN_EVENT_TEXT_FIELDS = ["clientEventId", "conversationId", "createdAt", "durability", "eventType", "payloadJson", "runId", "schemaVersion"] as const;
+
+/**
+ * The canonical JSON of a stored run event record, written field by field: its members are the
+ * ten of the record (texts and whole numbers), so the sorted order is fixed. Any other shape
+ * goes through the general canonical writer and gives the same text.
+ */
+export function runEventCanonicalJson(record: Omit<KezStoredRunEventV1, "eventHash">): string {
+  const value = record as unknown as Record<string, unknown>;
+  const keys = Object.keys(value);
+  const plain =
+    keys.length === 10 &&
+    RUN_EVENT_TEXT_FIELDS.every((field) => typeof value[field] === "string") &&
+    Number.isSafeInteger(value.seq) &&
+    Number.isSafeInteger(value.turn);
+  if (!plain) return canonicalJsonString(record);
+  let text = "{";
+  for (const field of RUN_EVENT_TEXT_FIELDS) text += `${text === "{" ? "" : ","}"${field}":${JSON.stringify(value[field])}`;
+  return `${text},"seq":${JSON.stringify(value.seq)},"turn":${JSON.stringify(value.turn)}}`;
+}
+
 /** Hash of a stored run event: SHA-256 of its canonical JSON without the hash field. */
 export function runEventHashV1(record: Omit<KezStoredRunEventV1, "eventHash">): string {
-  return createHash("sha256").update(canonicalJsonBytes(record)).digest("hex");
+  return createHash("sha256").update(runEventCanonicalJson(record), "utf8").digest("hex");
 }
 
 function payloadAad(runId: string, seq: number): Buffer {
   return Buffer.from(`${PAYLOAD_AAD_LABEL}\0${runId}\0${seq}`, "utf8");
 }
 
+// Fresh nonces are drawn in bulk: one draw of random bytes per 256 events instead of one each.
+const NONCE_POOL_COUNT = 256;
+let noncePool = Buffer.alloc(0);
+let noncePoolOffset = 0;
+
+function freshNonce(): Buffer {
+  if (noncePoolOffset + GCM_NONCE_BYTES > noncePool.length) {
+    noncePool = randomBytes(GCM_NONCE_BYTES * NONCE_POOL_COUNT);
+    noncePoolOffset = 0;
+  }
+  // A copy, so a stored nonce never shares memory with the pool.
+  const nonce = Buffer.from(noncePool.subarray(noncePoolOffset, noncePoolOffset + GCM_NONCE_BYTES));
+  noncePoolOffset += GCM_NONCE_BYTES;
+  return nonce;
+}
+
 function encryptPayload(key: Uint8Array, runId: string, seq: number, payloadJson: string): { nonce: Buffer; cipher: Buffer } {
-  const nonce = randomBytes(GCM_NONCE_BYTES);
+  const nonce = freshNonce();
   const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: GCM_TAG_BYTES });
   cipher.setAAD(payloadAad(runId, seq));
   const body = Buffer.concat([cipher.update(payloadJson, "utf8"), cipher.final(), cipher.getAuthTag()]);
@@ -185,6 +222,7 @@ export class RunReplayStore {
   readonly #keys: StorageKeyStore;
   readonly #objects: ColdObjectStore;
   readonly #timelineMaxBytes: number;
+  readonly #statements = new Map<string, Database.Statement>();
   #closed = false;
 
   constructor(options: RunReplayStoreOptions) {
@@ -209,6 +247,16 @@ export class RunReplayStore {
     }
     this.#state = state;
     this.#hot = hot;
+  }
+
+  /** The hot database's statement for this text, prepared once (the append path runs it per event). */
+  #hotStatement(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#hot.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
   }
 
   #live(): void {
@@ -240,26 +288,30 @@ export class RunReplayStore {
     const keys = new Map<string, StorageDataKey>();
     try {
       for (const event of events) this.#replayKey(event.conversationId, keys);
-      return this.#hot.transaction(() => events.map((event) => this.#appendOne(event, keys.get(event.conversationId)!.key))).immediate();
+      return this.#hot
+        .transaction(() => {
+          const runs = new Map<string, HotRunRow>();
+          const receipts = events.map((event) => this.#appendOne(event, keys.get(event.conversationId)!.key, runs));
+          const now = new Date().toISOString();
+          const update = this.#hotStatement("UPDATE hot_runs SET last_seq = ?, updated_at = ? WHERE run_id = ?");
+          for (const run of runs.values()) update.run(run.last_seq, now, run.run_id);
+          return receipts;
+        })
+        .immediate();
     } finally {
       for (const key of keys.values()) key.key.fill(0);
     }
   }
 
-  #appendOne(event: AppendedRunEventV1, key: Buffer): RunEventReceiptV1 {
-    const existing = this.#hot
-      .prepare("SELECT seq, event_hash FROM hot_run_events WHERE run_id = ? AND client_event_id = ?")
-      .get(event.runId, event.clientEventId) as { seq: number; event_hash: string } | undefined;
-    // The same event sent twice (a retried batch) keeps its first number.
-    if (existing) return { clientEventId: event.clientEventId, seq: existing.seq, eventHash: existing.event_hash };
-    const now = new Date().toISOString();
-    let run = this.#hot.prepare("SELECT run_id, conversation_id, last_seq FROM hot_runs WHERE run_id = ?").get(event.runId) as HotRunRow | undefined;
+  /** Appends one event of a batch; `runs` holds the batch's runs, written back once at its end. */
+  #appendOne(event: AppendedRunEventV1, key: Buffer, runs: Map<string, HotRunRow>): RunEventReceiptV1 {
+    let run = runs.get(event.runId) ?? (this.#hotStatement("SELECT run_id, conversation_id, last_seq FROM hot_runs WHERE run_id = ?").get(event.runId) as HotRunRow | undefined);
     if (!run) {
-      this.#hot
-        .prepare("INSERT INTO hot_runs (run_id, conversation_id, last_seq, status, terminal_at, created_at, updated_at) VALUES (?, ?, 0, NULL, NULL, ?, ?)")
-        .run(event.runId, event.conversationId, now, now);
+      const now = new Date().toISOString();
+      this.#hotStatement("INSERT INTO hot_runs (run_id, conversation_id, last_seq, status, terminal_at, created_at, updated_at) VALUES (?, ?, 0, NULL, NULL, ?, ?)").run(event.runId, event.conversationId, now, now);
       run = { run_id: event.runId, conversation_id: event.conversationId, last_seq: 0 };
     }
+    runs.set(event.runId, run);
     if (run.conversation_id !== event.conversationId) throw coded(SESSION_STORE_RUN_CONVERSATION_MISMATCH);
     const seq = run.last_seq + 1;
     const record: Omit<KezStoredRunEventV1, "eventHash"> = {
@@ -276,13 +328,19 @@ export class RunReplayStore {
     };
     const eventHash = runEventHashV1(record);
     const sealed = encryptPayload(key, event.runId, seq, event.payloadJson);
-    this.#hot
-      .prepare(
-        `INSERT INTO hot_run_events (run_id, seq, conversation_id, client_event_id, turn, event_type, durability, created_at, event_hash, payload_nonce, payload_cipher)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(event.runId, seq, event.conversationId, event.clientEventId, event.turn, event.eventType, event.durability, event.createdAt, eventHash, sealed.nonce, sealed.cipher);
-    this.#hot.prepare("UPDATE hot_runs SET last_seq = ?, updated_at = ? WHERE run_id = ?").run(seq, now, event.runId);
+    const inserted = this.#hotStatement(
+      `INSERT INTO hot_run_events (run_id, seq, conversation_id, client_event_id, turn, event_type, durability, created_at, event_hash, payload_nonce, payload_cipher)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (run_id, client_event_id) DO NOTHING`,
+    ).run(event.runId, seq, event.conversationId, event.clientEventId, event.turn, event.eventType, event.durability, event.createdAt, eventHash, sealed.nonce, sealed.cipher);
+    if (inserted.changes === 0) {
+      // The same event sent twice (a retried batch) keeps its first number.
+      const existing = this.#hotStatement("SELECT seq, event_hash FROM hot_run_events WHERE run_id = ? AND client_event_id = ?").get(event.runId, event.clientEventId) as {
+        seq: number;
+        event_hash: string;
+      };
+      return { clientEventId: event.clientEventId, seq: existing.seq, eventHash: existing.event_hash };
+    }
+    run.last_seq = seq;
     return { clientEventId: event.clientEventId, seq, eventHash };
   }
 

@@ -130,6 +130,9 @@ export class StorageKeyStore {
   getOrCreate(scope: StorageKeyScope, ownerId: string, now: Date = new Date()): StorageDataKey {
     assertOwner(scope, ownerId);
     const kek = this.#liveKek();
+    // An existing key needs no write lock: the lock is taken only to create one.
+    const found = this.#rowByOwner(scope, ownerId);
+    if (found) return this.#unwrapRow(found);
     return this.#db.transaction((): StorageDataKey => {
       const existing = this.#rowByOwner(scope, ownerId);
       if (existing) return this.#unwrapRow(existing);

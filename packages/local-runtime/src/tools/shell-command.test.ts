@@ -6,6 +6,7 @@ import { setConversationSourceIsolationAvailabilityOverride } from "../runtime/s
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
 import {
+  configureShellSpawnEnvironment,
   DETACHED_OUTPUT_NOTICE,
   MACHINE_DESTRUCTION_MESSAGE,
   machineDestructionBlocked,
@@ -273,6 +274,30 @@ describe("running commands as plain children", () => {
     expect(combined.slice(0, from)).toBe(head);
     const tail = rest.slice(rest.indexOf("\n") + 1).split("\n[stderr]\n")[0];
     expect(combined.slice(to, data.stdout.length)).toBe(tail);
+  });
+
+  it("starts once the spawn environment is ready (a cancel ends the wait) and marks a diagnostic session's processes", async () => {
+    let release!: () => void;
+    const ready = new Promise<void>((resolve) => (release = resolve));
+    configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => ready });
+    try {
+      const pending = run({ command: 'printf %s "$KEZ_DIAGNOSTIC_SESSION_ID"', env: { KEZ_DIAGNOSTIC_SESSION_ID: "diagnostic_forged" } }, { diagnosticSessionId: "diagnostic_s1" });
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(settled).toBe(false);
+      release();
+      expect(stdoutOf(await pending)).toBe("diagnostic_s1");
+      expect(stdoutOf(await run({ command: 'printf %s "${KEZ_DIAGNOSTIC_SESSION_ID-none}"' }))).toBe("none");
+
+      configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => new Promise<void>(() => {}) });
+      const controller = new AbortController();
+      const waiting = run({ command: "echo never" }, { signal: controller.signal });
+      setTimeout(() => controller.abort(), 50);
+      expect(failure(await waiting)?.code).toBe("TOOL_CANCELLED");
+    } finally {
+      configureShellSpawnEnvironment(undefined);
+    }
   });
 
   it("a stored source under .kez/sources cannot be read by the command", async () => {

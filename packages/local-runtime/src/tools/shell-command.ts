@@ -225,6 +225,37 @@ function appendSearchPath(env: Record<string, string>, folders: readonly string[
   env[key] = segments.join(separator);
 }
 
+/** The environment entry that marks every process a tool diagnostics session starts. */
+export const DIAGNOSTIC_SESSION_ENV = "KEZ_DIAGNOSTIC_SESSION_ID";
+
+/** What the shell tools wait for before they read the host's environment (the user's login-shell environment). */
+export interface ShellSpawnEnvironmentPort {
+  awaitSpawnEnvironment(): Promise<void>;
+}
+
+let spawnEnvironment: ShellSpawnEnvironmentPort | undefined;
+
+/** Installed by the host at start-up; without it the host's environment is used as it stands. */
+export function configureShellSpawnEnvironment(port: ShellSpawnEnvironmentPort | undefined): void {
+  spawnEnvironment = port;
+}
+
+/** Completes once the spawn environment is ready, or at once when the call is cancelled; never fails. */
+export async function awaitShellSpawnEnvironment(signal?: AbortSignal): Promise<void> {
+  const port = spawnEnvironment;
+  if (!port || signal?.aborted) return;
+  let onAbort: (() => void) | undefined;
+  const cancelled = new Promise<void>((resolve) => {
+    onAbort = resolve;
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    await Promise.race([port.awaitSpawnEnvironment().catch(() => undefined), cancelled]);
+  } finally {
+    if (onAbort) signal?.removeEventListener("abort", onAbort);
+  }
+}
+
 export function mergeAgentShellEnv(input: {
   cwd: string;
   platform: string;
@@ -232,6 +263,7 @@ export function mergeAgentShellEnv(input: {
   extra?: Record<string, string>;
   plugin?: PluginShellEnvironment;
   baseEnv?: NodeJS.ProcessEnv;
+  diagnosticSessionId?: string;
 }): Record<string, string> {
   const { platform } = input;
   const env = filterLocalProcessEnv(input.baseEnv ?? process.env);
@@ -255,6 +287,7 @@ export function mergeAgentShellEnv(input: {
   }
   const forced: Record<string, string> = { KEZ_CWD: input.cwd, GIT_TERMINAL_PROMPT: "0", GIT_EDITOR: "true", EDITOR: "true", VISUAL: "true", GIT_PAGER: "cat", PAGER: "cat" };
   for (const [name, value] of Object.entries(forced)) set(name, value);
+  if (input.diagnosticSessionId !== undefined) set(DIAGNOSTIC_SESSION_ENV, input.diagnosticSessionId);
   return env;
 }
 
@@ -547,7 +580,8 @@ export async function runCommand(toolName: string, input: Record<string, unknown
     const timeoutMs = resolveShellTimeoutMs(input.timeoutMs);
     const terminalWay = ctx.terminal !== undefined && stdin === undefined;
     const plugin = (await ctx.pluginShellEnvironment?.({ toolName, command, cwd, platform, modelEnv })) ?? undefined;
-    const env = mergeAgentShellEnv({ cwd, platform, pty: terminalWay, extra: modelEnv, plugin });
+    await awaitShellSpawnEnvironment(ctx.signal);
+    const env = mergeAgentShellEnv({ cwd, platform, pty: terminalWay, extra: modelEnv, plugin, diagnosticSessionId: ctx.diagnosticSessionId });
     const run: PreparedRun = { toolName, command, cwd, stdin, timeoutMs, title: resolveTitle(input.title), env, plugin, powershell, platform, started };
     const roots = conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots();
     return terminalWay ? await runInTerminal(run, ctx, roots) : await runPlainChild(run, ctx, roots);

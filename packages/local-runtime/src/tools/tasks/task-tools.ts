@@ -6,6 +6,7 @@ import { fail } from "../file-write-tools.js";
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
 import {
   admitShellCommand,
+  awaitShellSpawnEnvironment,
   conversationSourceIsolationVerdictForCall,
   mergeAgentShellEnv,
   parseShellEnv,
@@ -175,7 +176,8 @@ export async function shellRunBackground(input: Record<string, unknown>, ctx: Ta
     const cwd = resolveShellCwd(input.cwd, ctx);
     const modelEnv = parseShellEnv(input.env, platform);
     const plugin = (await ctx.pluginShellEnvironment?.({ toolName, command, cwd, platform, modelEnv })) ?? undefined;
-    const env = mergeAgentShellEnv({ cwd, platform, extra: modelEnv, plugin });
+    await awaitShellSpawnEnvironment(ctx.signal);
+    const env = mergeAgentShellEnv({ cwd, platform, extra: modelEnv, plugin, diagnosticSessionId: ctx.diagnosticSessionId });
     const timeout = resolveBackgroundTaskTimeoutFromToolInput(input);
     const snapshot = await getDefaultBackgroundTaskManager().start({
       command,

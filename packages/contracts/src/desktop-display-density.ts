@@ -1,5 +1,6 @@
-// The display metrics record of the main window on Windows and the page's probe of its own
-// device pixel ratio, shared by the host and the page.
+// The display density contract: the schema of the display metrics record the host sends the
+// main window's page on Windows and of the page's probe of its own device pixel ratio, the
+// test whether that ratio matches the display, and the density profile of a scale factor.
 
 export const KEZ_DESKTOP_DISPLAY_METRICS_SCHEMA_V1 = "kez.desktop-display-metrics.v1";
 export const DESKTOP_DISPLAY_DPR_TOLERANCE = 0.02;

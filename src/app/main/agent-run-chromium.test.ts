@@ -1,0 +1,161 @@
+// The whole road in real Chromium: the real host, its main window page driven by a user's
+// keystrokes. A message on the embedded model reads a file and answers; a second run, signed in
+// to the stand-in cloud whose stream never ends, is stopped with the stop button; after a host
+// restart every event the page saw is in the stored run events, durable kinds once, in order.
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { chromium as playwright, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runTsModule, startStandInCloud, type StandInCloud } from "@kez/test-support";
+import { ensureConversationWorkspace } from "../conversation-workspace.js";
+import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
+import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
+import { DURABLE_AGENT_EVENT_KINDS } from "./agent-run-events.js";
+
+const readerPath = fileURLToPath(new URL("./test-fixtures/run-events-reader.ts", import.meta.url));
+
+let chromium: SharedChromium;
+let profile: IsolatedProfile;
+let cloud: StandInCloud;
+let browser: Browser;
+let host: HostProcess;
+
+interface Envelope {
+  runId: string;
+  executionId: string;
+  event: { type: string; turn?: number; text?: string; toolCall?: { id: string }; result?: { toolCallId: string } };
+}
+
+interface StoredEvent {
+  seq: number;
+  eventType: string;
+  durability: string;
+  payloadJson: string;
+}
+
+async function launchHost(): Promise<{ host: HostProcess; page: Page }> {
+  const started = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint, KEZ_CLOUD_BASE: cloud.url });
+  const devUrl = await started.devUrl();
+  await started.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
+  await started.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 60_000 });
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(`${devUrl}#kez-bridge=`));
+    if (page) {
+      await page.waitForSelector("#new-conversation");
+      return { host: started, page };
+    }
+    if (Date.now() > deadline) throw new Error("TIMEOUT: the main window's page did not appear");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function stopHost(running: HostProcess): Promise<void> {
+  if (running.child.exitCode !== null) return;
+  running.kill("SIGTERM");
+  const exited = await Promise.race([running.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 30_000))]);
+  if (!exited) {
+    running.kill("SIGKILL");
+    await running.exited;
+  }
+}
+
+const collectEvents = (page: Page) =>
+  page.evaluate(() => {
+    const target = window as unknown as { __seen: unknown[]; kez: { agent: { onEvent(listener: (e: unknown) => void): void } } };
+    target.__seen = [];
+    target.kez.agent.onEvent((envelope) => target.__seen.push(envelope));
+  });
+
+const seenEvents = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Envelope[] }).__seen);
+
+beforeAll(async () => {
+  chromium = await startSharedChromium();
+  browser = await playwright.connectOverCDP(chromium.endpoint);
+  profile = makeIsolatedProfile();
+  cloud = await startStandInCloud();
+}, 60_000);
+
+afterAll(async () => {
+  if (host) await stopHost(host);
+  await browser?.close().catch(() => undefined);
+  await cloud?.close();
+  profile?.remove();
+  await chromium?.close();
+});
+
+describe("the main window's road of a message", () => {
+  it("reads a file on the embedded model, stops a cloud run, and keeps every event it showed", async () => {
+    const launched = await launchHost();
+    host = launched.host;
+    const page = launched.page;
+    await collectEvents(page);
+
+    await page.click("#new-conversation");
+    const item = await page.waitForSelector("#conversation-list li.current");
+    const conversationId = (await item.getAttribute("data-conversation-id"))!;
+    const workspace = ensureConversationWorkspace(profile.dirs.userData, conversationId).rootPath;
+    writeFileSync(`${workspace}/README.md`, "# 端到端\n这是 README 的内容。\n");
+
+    // First run: typed by the user, answered by the embedded model.
+    await page.fill("#composer-input", "读取 README.md");
+    await page.press("#composer-input", "Enter");
+    await page.waitForSelector('.tool[data-tool-name="file.read"] .tool-result[data-state="ok"]', { timeout: 30_000 });
+    expect(await page.textContent('.tool[data-tool-name="file.read"] .tool-result')).toContain("这是 README 的内容。");
+    await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
+    const assistantTexts = await page.$$eval('.message[data-role="assistant"]', (nodes) => nodes.map((node) => node.textContent ?? ""));
+    expect(assistantTexts).toEqual(["我需要先用「file.read」查看一下再回答。", expect.stringContaining("已收到请求：「读取 README.md」")]);
+    const firstRun = (await seenEvents(page))[0].runId;
+    expect((await seenEvents(page)).some((envelope) => envelope.runId === firstRun && envelope.event.type === "text_delta")).toBe(true);
+
+    // Second run: signed in, the cloud streams a little and then keeps the stream open.
+    const session = cloud.issueSession();
+    await page.evaluate((s) => (window as unknown as { kez: { auth: { setSession(s: unknown): Promise<unknown> } } }).kez.auth.setSession(s), session);
+    const sse = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)}\n\n`;
+    cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_hold" }), sse({ type: "text_delta", text: "正在思考第二个问题" })], delayMs: 20, hold: true }));
+    await page.fill("#composer-input", "第二个问题");
+    await page.press("#composer-input", "Enter");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "正在思考第二个问题"), undefined, { timeout: 30_000 });
+    await page.click("#stop");
+    await page.waitForFunction(() => document.getElementById("status")?.textContent === "已停止本轮回复。", undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
+    const seen = await seenEvents(page);
+    const runIds = [...new Set(seen.map((envelope) => envelope.runId))];
+    expect(runIds).toHaveLength(2);
+    expect(seen.filter((envelope) => envelope.runId === runIds[1]).at(-1)?.event.type).toBe("loop_aborted");
+
+    // A restart: the conversation is still there with its messages.
+    await stopHost(host);
+    const restarted = await launchHost();
+    host = restarted.host;
+    await restarted.page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
+    await restarted.page.waitForSelector('.tool[data-tool-name="file.read"] .tool-result[data-state="ok"]');
+    expect(await restarted.page.textContent("#messages")).toContain("用户已停止本轮回复。");
+    await stopHost(host);
+
+    const reader = runTsModule(readerPath, { args: [profile.dirs.userData], env: { KEZ_DESKTOP_PROCESS: "1" } });
+    const answer = await reader.waitForMessage<{ runs: Array<{ run_id: string; status: string }>; events: Record<string, StoredEvent[]> }>(() => true, 60_000);
+    await reader.exited;
+    expect(answer.runs.map((run) => [run.run_id, run.status])).toEqual([
+      [runIds[0], "completed"],
+      [runIds[1], "aborted"],
+    ]);
+    for (const runId of runIds) {
+      const stored = answer.events[runId].map((event) => ({ ...event, payload: JSON.parse(event.payloadJson) as Envelope["event"] }));
+      const shown = seen.filter((envelope) => envelope.runId === runId).map((envelope) => envelope.event);
+      const isDelta = (type: string) => type === "text_delta" || type === "thinking_delta";
+      const key = (event: Envelope["event"]) => `${event.type}:${event.turn ?? 0}:${event.toolCall?.id ?? event.result?.toolCallId ?? ""}`;
+      // Everything but the merged deltas, in the same order; the durable kinds once each.
+      expect(stored.filter((event) => !isDelta(event.eventType)).map((event) => key(event.payload))).toEqual(shown.filter((event) => !isDelta(event.type)).map(key));
+      const durable = stored.filter((event) => event.durability === "durable").map((event) => key(event.payload));
+      expect(durable).toEqual(shown.filter((event) => DURABLE_AGENT_EVENT_KINDS.has(event.type)).map(key));
+      expect(new Set(durable).size).toBe(durable.length);
+      // The streamed text is stored as the window showed it.
+      const text = (events: Array<{ type: string; text?: string }>) => events.filter((event) => event.type === "text_delta").map((event) => event.text).join("");
+      expect(text(stored.map((event) => event.payload))).toBe(text(shown));
+    }
+  }, 240_000);
+});

@@ -1,0 +1,266 @@
+// The run host entry on a real host database: the embedded model's whole road, admission and
+// its refusals, the stop paths (also a stop that comes before the run registered), tool calls
+// the run may not make, and the release of every unit of work on every path.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MessageRecord } from "../conversations/message-store.js";
+import { getAgentRun } from "../conversations/agent-run-store.js";
+import { listMessages } from "../conversations/message-store.js";
+import {
+  claimUserGuidanceV1,
+  historyMessagesFromRows,
+  memoryResultMeta,
+  resolveExecutionId,
+  type AgentRunHost,
+} from "./agent-run-host.js";
+import { RunStateRegistry } from "./run-state.js";
+import { finalTurn, openRunHostFixture, scriptedTransport, sleep, writeWorkspaceFile, type RunHostFixture, type ScriptedTurn } from "./test-fixtures/run-host-fixture.js";
+
+let f: RunHostFixture;
+beforeEach(async () => {
+  f = await openRunHostFixture();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+function expectNothingLeft(fixture: RunHostFixture, runId: string): void {
+  expect(fixture.rs.activeApplicationWork.activeCount()).toBe(0);
+  expect(fixture.rs.hasConversationRuntimeWork(fixture.conversationId)).toBe(false);
+  expect([fixture.rs.agentRunControllers.has(runId), fixture.rs.agentRunMeta.has(runId), fixture.rs.agentGuidanceByRun.has(runId), fixture.rs.agentRunReservations.has(runId)]).toEqual([false, false, false, false]);
+}
+
+async function withScriptedModel(script: ScriptedTurn): Promise<RunHostFixture> {
+  await f.close();
+  f = await openRunHostFixture({ embeddedModelTransport: () => scriptedTransport(script) });
+  return f;
+}
+
+describe("a run on the embedded model", () => {
+  it("reads the file the user names, streams its answers, stores every event and message, and releases its work", async () => {
+    writeWorkspaceFile(f, "README.md", "# 项目说明\n内容第一行\n");
+    const request = f.request({ userText: "读取 README.md", deliveryId: "q_abcdefgh12" });
+    const result = await f.host.handleAgentRun(undefined, request);
+    const runId = request.runId as string;
+    expect(result).toMatchObject({ status: "completed", finalText: expect.stringContaining("已收到请求：「读取 README.md」") });
+
+    const durable = f.storedEvents(runId).filter((event) => event.durability === "durable").map((event) => event.event_type);
+    expect(durable).toEqual([
+      "model_turn_attempt_started",
+      "model_turn_attempt_committed",
+      "assistant_text",
+      "tool_call",
+      "tool_result",
+      "model_turn_attempt_started",
+      "model_turn_attempt_committed",
+      "assistant_text",
+      "loop_completed",
+    ]);
+    const sent = f.broadcasts.filter((b) => b.channel === "agent:event");
+    expect(sent.every((b) => b.data.runId === runId && /^exec_/.test(String(b.data.executionId)))).toBe(true);
+    expect(f.events(runId).some((event) => event.type === "text_delta")).toBe(true);
+    const toolResult = f.events(runId).find((event) => event.type === "tool_result")?.result as Record<string, unknown>;
+    expect(toolResult).toMatchObject({ toolName: "file.read", ok: true, content: expect.stringContaining("内容第一行") });
+
+    const rows = listMessages(f.t.db, f.conversationId).map((m) => `${m.author}/${m.kind}/${m.status}`);
+    expect(rows).toEqual(["user/text/ok", "assistant/text/ok", "assistant/tool_call/ok", "tool/tool_result/ok", "assistant/text/ok"]);
+    expect(listMessages(f.t.db, f.conversationId)[0].request_id).toBe("q_abcdefgh12");
+    expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "completed", presentation_status: "succeeded" });
+    expect(f.broadcasts.filter((b) => b.channel === "agent:run-finished").map((b) => b.data)).toEqual([
+      { runId, conversationId: f.conversationId, executionId: expect.stringMatching(/^exec_/), runStatus: "completed" },
+    ]);
+    expectNothingLeft(f, runId);
+
+    // The same delivery again is recognised and not run twice.
+    expect(await f.host.handleAgentRun(undefined, { ...request, runId: "run_again_1" })).toEqual({ status: "duplicate" });
+  });
+
+  it("a second run sees the first one's history, its tool call joined to the assistant message", async () => {
+    writeWorkspaceFile(f, "README.md", "hello");
+    await f.host.handleAgentRun(undefined, f.request({ userText: "读取 README.md" }));
+    const history = historyMessagesFromRows(listMessages(f.t.db, f.conversationId));
+    expect(history.map((m) => [m.role, m.toolCalls?.map((c) => c.name) ?? [], m.toolCallId ?? ""])).toEqual([
+      ["user", [], ""],
+      ["assistant", ["file.read"], ""],
+      ["tool", [], "mock_file_read_0"],
+      ["assistant", [], ""],
+    ]);
+  });
+});
+
+describe("refusals", () => {
+  it.each<[string, (fx: RunHostFixture) => Record<string, unknown>, Record<string, unknown>]>([
+    ["an invalid request", (fx) => ({ ...fx.request(), userText: 5 }), { status: "rejected", reason: "invalid_request" }],
+    ["a malformed delivery id", (fx) => fx.request({ deliveryId: "q_short" }), { status: "rejected", reason: "invalid_request" }],
+    ["an unknown conversation", (fx) => fx.request({ conversationId: "conv_missing" }), { status: "rejected", reason: "conversation_not_found", message: "会话不存在或已被删除，未启动运行。" }],
+  ])("%s", async (_label, build, expected) => {
+    expect(await f.host.handleAgentRun(undefined, build(f))).toMatchObject(expected);
+    expect(f.rs.activeApplicationWork.activeCount()).toBe(0);
+  });
+
+  it("while the application quiesces: rejected, and with the resume token the run's reservation is released", async () => {
+    const request = f.request();
+    f.rs.agentRunReservations.tryReserve({ runId: request.runId as string, conversationId: f.conversationId }, f.rs.agentRunMeta);
+    void f.rs.activeApplicationWork.quiesce();
+    expect(await f.host.handleAgentRun(undefined, request, f.host.AGENT_RESUME_AUTHORIZATION)).toEqual({
+      status: "rejected",
+      reason: "application_quiescing",
+      message: "应用正在退出或注销，未启动运行。",
+    });
+    expect(f.rs.agentRunReservations.has(request.runId as string)).toBe(false);
+    expect(f.rs.hasConversationRuntimeWork(f.conversationId)).toBe(false);
+  });
+
+  it("while the conversation is being deleted: rejected as quiescing", async () => {
+    f.rs.markConversationDeleting(f.conversationId, true);
+    expect(await f.host.handleAgentRun(undefined, f.request())).toMatchObject({ reason: "application_quiescing" });
+    expect(f.rs.activeApplicationWork.activeCount()).toBe(0);
+  });
+
+  it("a conversation with a run in progress refuses a second one, and a fake resume token counts as none", async () => {
+    f.rs.agentRunReservations.tryReserve({ runId: "run_other", conversationId: f.conversationId }, f.rs.agentRunMeta);
+    expect(await f.host.handleAgentRun(undefined, f.request(), Symbol("agent-resume-authorization"))).toMatchObject({ status: "rejected", reason: "conversation_busy" });
+    expect(f.rs.agentRunReservations.runIdsForConversation(f.conversationId)).toEqual(["run_other"]);
+  });
+});
+
+describe("execution ids", () => {
+  it.each<[string, unknown, boolean]>([
+    ["7 characters", "a".repeat(7), false],
+    ["161 characters", "a".repeat(161), false],
+    ["a dot", "exec.12345678", false],
+    ["not text", 12345678, false],
+    ["8 characters", "abcd_-12", true],
+    ["160 characters", "Z".repeat(160), true],
+  ])("%s", (_label, requested, kept) => {
+    const id = resolveExecutionId(requested);
+    if (kept) expect(id).toBe(requested);
+    else expect(id).toMatch(/^exec_[0-9a-f-]{36}$/);
+  });
+});
+
+describe("stopping a run", () => {
+  const slowText: ScriptedTurn = async function* (_body, signal) {
+    yield { type: "accepted", requestId: "up" };
+    for (let i = 0; i < 400 && !signal?.aborted; i++) {
+      yield { type: "text_delta", text: `字${i}` };
+      await sleep(5);
+    }
+    yield finalTurn("写完了");
+  };
+
+  it("a stop that arrives before the run registered still ends it, and everything drains", async () => {
+    const request = f.request();
+    const runId = request.runId as string;
+    expect(await f.host.abortAgentRun({ runId, reason: "user_stop" })).toEqual({ ok: true, pending: true });
+    const drained = f.rs.waitForConversationRuntimeDrain(f.conversationId);
+    expect(await f.host.handleAgentRun(undefined, request)).toEqual({ status: "aborted" });
+    await drained;
+    expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: "user_stop" });
+    expect(listMessages(f.t.db, f.conversationId).at(-1)).toMatchObject({ author: "system", content: "用户已停止本轮回复。", status: "cancelled" });
+    expect(f.rs.pendingAgentRunAborts.has(runId)).toBe(false);
+    expectNothingLeft(f, runId);
+  });
+
+  it("a stop during the stream ends the loop as aborted and the conversation's drain completes", async () => {
+    await withScriptedModel(slowText);
+    const request = f.request();
+    const runId = request.runId as string;
+    const running = f.host.handleAgentRun(undefined, request);
+    while (!f.events(runId).some((event) => event.type === "text_delta")) await sleep(5);
+    const drained = f.rs.waitForConversationRuntimeDrain(f.conversationId);
+    expect(await f.host.abortAgentRun({ runId })).toEqual({ ok: true });
+    expect(await running).toEqual({ status: "aborted" });
+    await drained;
+    const stored = f.storedEvents(runId);
+    expect(stored.at(-1)?.event_type).toBe("loop_aborted");
+    expect(stored.some((event) => event.event_type === "text_delta")).toBe(true);
+    expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: "user_stop" });
+    expect(await f.host.abortAgentRun({ runId })).toEqual({ ok: false, reason: "run_not_found" });
+    expectNothingLeft(f, runId);
+  });
+
+  it("a model that fails outright ends the run as an error and releases its work too", async () => {
+    await withScriptedModel(() => {
+      throw new Error("boom");
+    });
+    const request = f.request();
+    expect(await f.host.handleAgentRun(undefined, request)).toMatchObject({ status: "error" });
+    expect(getAgentRun(f.t.db, request.runId as string)?.status).toBe("failed");
+    expectNothingLeft(f, request.runId as string);
+  });
+});
+
+describe("tool calls the run may not make", () => {
+  it("a call that needs approval is refused unasked, a tool not offered is refused by the loop, and rows follow call order", async () => {
+    let turns = 0;
+    await withScriptedModel(function* () {
+      turns += 1;
+      if (turns === 1) {
+        yield finalTurn("先试试", [
+          { id: "c_shell", name: "shell.run", input: { command: "echo hi" } },
+          { id: "c_mcp", name: "mcp__srv__tool", input: {} },
+          { id: "c_write", name: "file.write", input: { path: "a.txt", content: "x" } },
+        ]);
+      } else yield finalTurn("好的");
+    });
+    const request = f.request({ permissionMode: "ask" });
+    expect(await f.host.handleAgentRun(undefined, request)).toMatchObject({ status: "completed", finalText: "好的" });
+    const results = listMessages(f.t.db, f.conversationId).filter((m: MessageRecord) => m.kind === "tool_result");
+    expect(results.map((m) => [m.tool_call_id, m.status, m.content.split(":")[0]])).toEqual([
+      ["c_shell", "error", "TOOL_APPROVAL_REQUIRED"],
+      ["c_mcp", "error", "TOOL_NOT_AVAILABLE_IN_THIS_TURN"],
+      ["c_write", "error", "TOOL_APPROVAL_REQUIRED"],
+    ]);
+  });
+
+  it("in standard mode a project write is admitted without asking and really written", async () => {
+    let turns = 0;
+    await withScriptedModel(function* () {
+      turns += 1;
+      yield turns === 1 ? finalTurn("写入", [{ id: "c_write", name: "file.write", input: { path: "notes.txt", content: "记下了" } }]) : finalTurn("完成");
+    });
+    await f.host.handleAgentRun(undefined, f.request({ permissionMode: "standard" }));
+    const result = listMessages(f.t.db, f.conversationId).find((m) => m.kind === "tool_result");
+    expect(result?.status).toBe("ok");
+    const { readFileSync } = await import("node:fs");
+    expect(readFileSync(`${f.workspace()}/notes.txt`, "utf8")).toBe("记下了");
+  });
+});
+
+describe("the guidance claim", () => {
+  const registry = (pending: string[]) => {
+    const rs = new RunStateRegistry();
+    rs.agentGuidanceByRun.set("r1", { pending: pending.map((text) => ({ text, images: text === "图" ? ["data:image/png;base64,AA"] : [] })), accepting: true });
+    return rs;
+  };
+  it.each<[string, string[], boolean, string[], boolean]>([
+    ["a completion boundary with nothing to claim closes the run to guidance", [], true, [], false],
+    ["a completion boundary with guidance keeps it open", ["再看一下"], true, ["再看一下"], true],
+    ["a turn boundary with nothing keeps it open", [], false, [], true],
+    ["guidance is claimed whole and in order", ["一", "图"], false, ["一", "图"], true],
+  ])("%s", (_label, pending, completionBoundary, claimed, accepting) => {
+    const rs = registry(pending);
+    const messages = claimUserGuidanceV1(rs, "r1", { completionBoundary, turn: 2 });
+    expect(messages.map((m) => m.content)).toEqual(claimed);
+    expect(rs.agentGuidanceByRun.get("r1")?.accepting).toBe(accepting);
+    expect(rs.agentGuidanceByRun.get("r1")?.pending).toEqual([]);
+  });
+
+  it("a run without guidance state claims nothing", () => {
+    expect(claimUserGuidanceV1(new RunStateRegistry(), "none", { completionBoundary: true, turn: 1 })).toEqual([]);
+  });
+});
+
+describe("memory results as stored", () => {
+  it.each<[string, string, unknown, Record<string, unknown>]>([
+    ["another tool", "file.read", { content: "x" }, {}],
+    ["a read keeps no content but the entry's length", "memory.read", { entry: { id: "m1", content: "四个字符" } }, { memoryData: { entry: { id: "m1", charCount: 4 } } }],
+    ["a list drops each entry's content", "memory.list", { entries: [{ id: "a", content: "x" }, "raw"] }, { memoryData: { entries: [{ id: "a" }, "raw"] } }],
+    ["a write keeps the written text apart", "memory.write", { content: "偏好", ok: true }, { memoryData: { ok: true }, memoryContent: "偏好" }],
+  ])("%s", (_label, tool, data, expected) => {
+    expect(memoryResultMeta(tool, data)).toEqual(expected);
+  });
+});
+
+// Keeps the type import used when the host's interface changes.
+export type { AgentRunHost };

@@ -1,0 +1,664 @@
+// Where a request to run the agent on a conversation becomes an agent run: it registers as
+// application and conversation work, fixes its execution id, is admitted (one live run per
+// conversation, a repeated delivery runs once), chooses its model route, stores the user's
+// message and the run, hosts the loop with events persisted and pushed as they happen, and is
+// finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
+import { randomUUID } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import {
+  isKezRecoveryFeatureFlagEnabledV1,
+  KEZ_AGENT_PRESENTATION_STATE_FLAG_V1,
+  KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1,
+  conversationModelPrefKey,
+  parseModelPref,
+} from "@kez/contracts";
+import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
+import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
+import { buildLocalToolSchemas, HANDLERS, type ToolAuditRecord } from "@kez/local-runtime";
+import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
+import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
+import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
+import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspace.js";
+import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt, commitExternalAgentRunEventReceipts } from "../conversations/agent-run-store.js";
+import { getConversation, registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
+import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModelMessages, type MessageRecord } from "../conversations/message-store.js";
+import { commitAgentRunPresentation, loadAgentPresentationState } from "../conversations/run-presentation-store.js";
+import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
+import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { findListedProject } from "../conversations/store-read-ipc.js";
+import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
+import { recordToolAudit } from "../conversations/tool-audit-store.js";
+import { resolveConversationPermissionModeFromSettings, readStickyPermissionMode } from "../permissions/hook-permission-mode.js";
+import { sessionStorageRuntimeV2 } from "../storage/run-replay-client.js";
+import { AGENT_IPC_CHANNELS, AGENT_STOP_BUTTON_CAUSE } from "../../shared/agent-ipc-channels.js";
+import { isQueueDeliveryId } from "../../shared/queue-delivery-id.js";
+import { createAgentModelCalls, type AgentModelCallsPorts, type RunLocalModelTransport } from "./agent-model-calls.js";
+import {
+  createAgentRunDeliveryV1,
+  createAgentRunRendererEventSenderV1,
+  type AgentRunEvent,
+  type ImDispatcherPort,
+} from "./agent-event-frames.js";
+import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
+import {
+  createAgentRunEventRuntimeV1,
+  finalizeAgentRunV1,
+  type AgentRunEventStore,
+  type BufferedToolResultRow,
+  type ContextActivityReceipt,
+} from "./agent-run-events.js";
+import { createEmbeddedModelTransport, EMBEDDED_MODEL_ID } from "./embedded-model-transport.js";
+import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
+
+export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
+export const RUN_ID_MAX_CHARS = 256;
+export const USER_TEXT_MAX_CHARS = 1_000_000;
+export const AGENT_RUN_STOPPED_MESSAGE = "用户已停止本轮回复。";
+export const APPLICATION_QUIESCING_MESSAGE = "应用正在退出或注销，未启动运行。";
+export const DEFAULT_AGENT_MODEL_ROLE = "auto_coder";
+
+export const AGENT_RUN_REJECTIONS = Object.freeze({
+  invalid_request: "运行请求无效，未启动运行。",
+  application_quiescing: APPLICATION_QUIESCING_MESSAGE,
+  conversation_not_found: "会话不存在或已被删除，未启动运行。",
+  conversation_busy: "这个会话已有正在进行的回复，请等它结束或先停止。",
+  run_already_active: "这次运行已在进行中。",
+  reservation_missing: "运行的恢复已失效，请重新发送。",
+  remote_workspace_unavailable: "远程工作区暂不可用，未启动运行。",
+  store_unavailable: "无法写入会话记录，未启动运行。",
+});
+
+export type AgentRunRejectionReason = keyof typeof AGENT_RUN_REJECTIONS | "model_unavailable";
+
+export interface AgentRunRequest {
+  runId: string;
+  conversationId: string;
+  executionId?: string;
+  modelRole: string;
+  projectRoot: string;
+  permissionMode: string;
+  userText: string;
+  modelId?: string;
+  contextWindowTokens?: number;
+  reasoningEffort?: string;
+  sourceRefIntent?: true;
+  deliveryId?: string;
+  remoteChannel?: { kind: "feishu"; credentialId: string; chatId: string; chatType: "p2p" | "group"; ownerVerified: boolean };
+  imDeliveryProtocol?: true;
+  uploadToFeishuChat?: unknown;
+  automation?: Record<string, unknown>;
+}
+
+export type AgentRunResult =
+  | { status: "rejected"; reason: string; message: string }
+  | { status: "duplicate" }
+  | { status: "aborted" }
+  | { status: "error"; message?: string; finalText?: string }
+  | { status: "completed"; finalText: string; terminationReason?: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+const nonBlank = (value: unknown, max = RUN_ID_MAX_CHARS): value is string => typeof value === "string" && value.trim() !== "" && value.length <= max;
+
+export function parseAgentRunRequest(raw: unknown): { ok: true; value: AgentRunRequest } | { ok: false; issues: string[] } {
+  if (!isRecord(raw)) return { ok: false, issues: ["request must be an object"] };
+  const issues: string[] = [];
+  for (const field of ["runId", "conversationId", "modelRole", "permissionMode"] as const) if (!nonBlank(raw[field])) issues.push(`${field} must be non-empty text`);
+  if (typeof raw.projectRoot !== "string") issues.push("projectRoot must be text");
+  if (typeof raw.userText !== "string" || raw.userText.length > USER_TEXT_MAX_CHARS) issues.push("userText must be text");
+  if (raw.deliveryId !== undefined && !isQueueDeliveryId(raw.deliveryId)) issues.push("deliveryId must be a queue delivery id");
+  if (issues.length > 0) return { ok: false, issues };
+  const value: AgentRunRequest = {
+    runId: raw.runId as string,
+    conversationId: raw.conversationId as string,
+    modelRole: raw.modelRole as string,
+    projectRoot: raw.projectRoot as string,
+    permissionMode: raw.permissionMode as string,
+    userText: raw.userText as string,
+  };
+  if (typeof raw.executionId === "string") value.executionId = raw.executionId;
+  if (typeof raw.modelId === "string" && raw.modelId.trim() !== "") value.modelId = raw.modelId.trim();
+  if (typeof raw.contextWindowTokens === "number" && Number.isSafeInteger(raw.contextWindowTokens) && raw.contextWindowTokens > 0) value.contextWindowTokens = raw.contextWindowTokens;
+  if (typeof raw.reasoningEffort === "string" && raw.reasoningEffort.trim() !== "") value.reasoningEffort = raw.reasoningEffort.trim();
+  if (raw.sourceRefIntent === true) value.sourceRefIntent = true;
+  if (typeof raw.deliveryId === "string") value.deliveryId = raw.deliveryId;
+  if (raw.imDeliveryProtocol === true) value.imDeliveryProtocol = true;
+  if (isRecord(raw.automation)) value.automation = raw.automation;
+  return { ok: true, value };
+}
+
+/** The caller's execution id when well formed, else a fresh one. */
+export function resolveExecutionId(requested: unknown): string {
+  return typeof requested === "string" && EXECUTION_ID_PATTERN.test(requested) ? requested : `exec_${randomUUID()}`;
+}
+
+export function abortErrorOf(cause: string): Error {
+  const error = new Error(cause);
+  error.name = "AbortError";
+  return error;
+}
+
+function rejected(reason: AgentRunRejectionReason, message?: string): AgentRunResult {
+  return { status: "rejected", reason, message: message ?? AGENT_RUN_REJECTIONS[reason as keyof typeof AGENT_RUN_REJECTIONS] };
+}
+
+/** The memory tool result as stored: its data without the content texts, with the entry's length. */
+export function memoryResultMeta(toolName: string, data: unknown): Record<string, unknown> {
+  if (!toolName.startsWith("memory.") || !isRecord(data)) return {};
+  const { content, ...memoryData } = data;
+  if (isRecord(memoryData.entry)) {
+    const { content: entryContent, ...entry } = memoryData.entry;
+    memoryData.entry = { ...entry, ...(typeof entryContent === "string" ? { charCount: entryContent.length } : {}) };
+  }
+  if (Array.isArray(memoryData.entries)) {
+    memoryData.entries = memoryData.entries.map((item) => {
+      if (!isRecord(item)) return item;
+      const { content: _dropped, ...rest } = item;
+      return rest;
+    });
+  }
+  const meta: Record<string, unknown> = { memoryData };
+  if (toolName === "memory.write" || toolName === "memory.update") {
+    const text = typeof content === "string" ? content : isRecord(data.entry) ? data.entry.content : undefined;
+    if (typeof text === "string" && text !== "") meta.memoryContent = text;
+  }
+  return meta;
+}
+
+export function normalizeToolDurationMs(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.round(value) : undefined;
+}
+
+/** The stored transcript as the loop's history: tool calls join their assistant message, calls without a result are left out. */
+export function historyMessagesFromRows(rows: readonly MessageRecord[]): AgentLoopMessage[] {
+  const messages: AgentLoopMessage[] = [];
+  const answered = new Set(rows.filter((row) => row.kind === "tool_result" && row.tool_call_id).map((row) => row.tool_call_id as string));
+  const called = new Set<string>();
+  for (const row of rows) {
+    if (row.author === "user" && row.kind === "text" && row.status === "ok") messages.push({ role: "user", content: row.content });
+    else if (row.author === "assistant" && row.kind === "text" && row.status === "ok") messages.push({ role: "assistant", content: row.content });
+    else if (row.author === "assistant" && row.kind === "tool_call" && row.tool_call_id && answered.has(row.tool_call_id)) {
+      let call: AgentToolCall | undefined;
+      try {
+        const parsed: unknown = JSON.parse(row.content);
+        if (isRecord(parsed) && typeof parsed.name === "string") call = { id: row.tool_call_id, name: parsed.name, input: isRecord(parsed.input) ? parsed.input : {} };
+      } catch {
+        call = undefined;
+      }
+      if (!call) continue;
+      called.add(call.id);
+      const last = messages[messages.length - 1];
+      if (last && last.role === "assistant") last.toolCalls = [...(last.toolCalls ?? []), call];
+      else messages.push({ role: "assistant", content: "", toolCalls: [call] });
+    } else if (row.author === "tool" && row.kind === "tool_result" && row.tool_call_id && called.has(row.tool_call_id)) {
+      messages.push({ role: "tool", content: row.content, toolCallId: row.tool_call_id, isError: row.status !== "ok" });
+    }
+  }
+  return messages;
+}
+
+/** The local tools offered to the model: the catalog's, those the runtime has handlers for. */
+export function runLocalTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({
+    browserToolsAvailable: false,
+    computerToolsAvailable: false,
+    planWriteToolsAvailable: false,
+    executionWorkflowToolsAvailable: false,
+    feishuToolsAvailable: false,
+    platform,
+  }).filter((tool) => HANDLERS.has(tool.name)) as unknown as AgentLoopTool[];
+}
+
+/** Everything of the host's own data the run's tools may not touch; the conversation workspaces stay open. */
+export function hostProtectedRoots(userDataRoot: string): string[] {
+  try {
+    return readdirSync(userDataRoot)
+      .filter((name) => name !== WORKSPACE_DIRECTORY)
+      .map((name) => join(userDataRoot, name));
+  } catch {
+    return [userDataRoot];
+  }
+}
+
+/**
+ * The guidance claim at a turn boundary: the run's pending guidance in order; a completion
+ * boundary at which nothing was claimed closes the run to further guidance.
+ */
+export function claimUserGuidanceV1(
+  registry: Pick<RunStateRegistry, "agentGuidanceByRun">,
+  runId: string,
+  input: { completionBoundary: boolean; turn: number },
+): AgentLoopMessage[] {
+  const guidance = registry.agentGuidanceByRun.get(runId);
+  if (!guidance) return [];
+  const items = guidance.pending.splice(0);
+  const claimed: AgentLoopMessage[] = items.map((item) => ({ role: "user", content: item.text, ...(item.images.length > 0 ? { images: item.images } : {}) }));
+  // Sub-agent, background command and session notices join here once those subsystems exist.
+  if (input.completionBoundary && claimed.length === 0) guidance.accepting = false;
+  return claimed;
+}
+
+export function createHostAgentRunEventStore(db: Database.Database): AgentRunEventStore {
+  return {
+    getAgentRun: (runId) => getAgentRun(db, runId),
+    appendAgentRunEvent: (input) => appendAgentRunEvent(db, input),
+    commitExternalAgentRunEventReceipt: (input) => commitExternalAgentRunEventReceipt(db, input),
+    commitExternalAgentRunEventReceipts: (receipts) => commitExternalAgentRunEventReceipts(db, receipts),
+    hasDurableToolResult: (conversationId, toolCallId) => hasDurableToolResult(db, conversationId, toolCallId),
+    appendMessage: (...args) => appendMessage(db, ...args),
+    saveSubagentTraceAsync: (callId, conversationId, traceJson) => {
+      db.prepare(
+        `INSERT INTO local_subagent_traces (call_id, conversation_id, trace_json, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (call_id) DO UPDATE SET trace_json = excluded.trace_json, updated_at = excluded.updated_at`,
+      ).run(callId, conversationId, traceJson, new Date().toISOString());
+      return Promise.resolve();
+    },
+    getSetting: (key) => getSetting(db, key),
+    setSetting: (key, value) => setSetting(db, key, value),
+  };
+}
+
+export interface AgentRunHostContext {
+  CLOUD_BASE: string;
+  getSessionToken(): string;
+  refreshSessionToken?(signal?: AbortSignal): Promise<boolean>;
+  getSessionLifecycleEpoch?(): number;
+  getSessionCredentialEpoch?(): number;
+  getImDispatcher?(): ImDispatcherPort | undefined;
+  broadcastToRenderers(channel: string, data: unknown): void;
+  memoryResultMeta?: typeof memoryResultMeta;
+  normalizeToolDurationMs?: typeof normalizeToolDurationMs;
+  parseSessionModelId?(value: unknown): string | undefined;
+  parseSessionReasoningEffort?(value: unknown): string | undefined;
+  parseSessionContextWindowTokens?(value: unknown): number | undefined;
+  // Wiring; each has the process's default.
+  runState?: RunStateRegistry;
+  database?: StoreDatabaseProvider;
+  userDataRoot?: () => string;
+  /** The custom model routing installed at start-up (until then custom models are refused). */
+  customModelRouting?: () => CustomModelRouting<RunLocalModelTransport>;
+  /** The model of a run that is neither signed in nor on a custom model. */
+  embeddedModelTransport?: () => RunLocalModelTransport;
+  presentation?: AgentPresentationHost;
+  persistencePorts?: PersistAgentRunEventPorts;
+  modelCallPorts?: AgentModelCallsPorts;
+  loopHostPorts?: AgentLoopHostPorts;
+  /** Waits between stream attempts (tests shorten them). */
+  modelRetrySleep?(ms: number, signal: AbortSignal): Promise<void>;
+  recordLocalDiagnostic?(source: string, summary: string): void;
+}
+
+export interface AgentRunHost {
+  handleAgentRun(event: unknown, request: unknown, resumeAuthorization?: unknown): Promise<AgentRunResult>;
+  readonly AGENT_RESUME_AUTHORIZATION: symbol;
+  abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }>;
+}
+
+interface ModelRoute {
+  localModelTransport?: RunLocalModelTransport;
+  modelId?: string;
+  calibrationKey: string;
+}
+
+export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost {
+  const rs = context.runState ?? processRunState;
+  const database = context.database ?? hostDatabaseProvider;
+  const AGENT_RESUME_AUTHORIZATION = Symbol("agent-resume-authorization");
+  let embedded: RunLocalModelTransport | undefined;
+  const embeddedTransport = () => context.embeddedModelTransport?.() ?? (embedded ??= createEmbeddedModelTransport() as unknown as RunLocalModelTransport);
+  const routing = () => context.customModelRouting?.() ?? (installedCustomModelRouting() as CustomModelRouting<RunLocalModelTransport>);
+  let presentation: AgentPresentationHost | undefined = context.presentation;
+  const presentationHost = async (): Promise<AgentPresentationHost> => {
+    if (presentation) return presentation;
+    const db = await database();
+    presentation = createAgentPresentationHost({
+      store: () => ({
+        loadAgentPresentationState: (conversationId) => loadAgentPresentationState(db, conversationId),
+        commitAgentRunPresentation: (input) => commitAgentRunPresentation(db, input),
+        probeOpenUserWaitForConversation: (conversationId) => probeOpenUserWaitForConversation(db, conversationId),
+        getAgentRun: (runId) => getAgentRun(db, runId),
+      }),
+      enabled: () => isKezRecoveryFeatureFlagEnabledV1(KEZ_AGENT_PRESENTATION_STATE_FLAG_V1, (key) => getSetting(db, key)),
+    });
+    return presentation;
+  };
+
+  const diagnostic = (summary: string) => {
+    try {
+      context.recordLocalDiagnostic?.("agent-run", summary);
+    } catch {
+      // diagnostics never disturb a run
+    }
+  };
+
+  async function chooseModelRoute(db: Database.Database, request: AgentRunRequest): Promise<ModelRoute | AgentRunResult> {
+    let route;
+    try {
+      // The conversation's chosen model decides; a cloud model needs no custom model runtime.
+      const chosen = parseModelPref(getSetting(db, conversationModelPrefKey(request.conversationId))) ?? request.modelId;
+      route = await routing().routeForModelId(chosen);
+    } catch {
+      return rejected("model_unavailable", "模型配置尚未就绪，请稍后重试；若持续出现，请重新启动应用。");
+    }
+    if (route.kind === "rejected") return rejected("model_unavailable", route.message);
+    if (route.kind === "local") return { localModelTransport: route.transport, modelId: route.modelId, calibrationKey: `custom:${route.modelId}` };
+    const modelId = route.modelId ?? request.modelId;
+    if (context.getSessionToken() !== "") return { ...(modelId !== undefined ? { modelId } : {}), calibrationKey: `cloud:${request.modelRole}:${modelId ?? ""}` };
+    return { localModelTransport: embeddedTransport(), modelId: EMBEDDED_MODEL_ID, calibrationKey: `embedded:${EMBEDDED_MODEL_ID}` };
+  }
+
+  async function abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }> {
+    if (!nonBlank(input.runId)) return { ok: false, reason: "invalid_request" };
+    const runId = input.runId;
+    const cause = nonBlank(input.reason, 64) && /^[a-z_]+$/.test(input.reason) ? input.reason : AGENT_STOP_BUTTON_CAUSE;
+    const guidance = rs.agentGuidanceByRun.get(runId);
+    if (guidance) guidance.accepting = false;
+    const controller = rs.agentRunControllers.get(runId);
+    if (controller) {
+      const meta = rs.agentRunMeta.get(runId);
+      if (meta) meta.abortCause = cause;
+      controller.abort(abortErrorOf(cause));
+      return { ok: true };
+    }
+    try {
+      const stored = getAgentRun(await database(), runId);
+      if (stored && stored.status !== "running" && !rs.agentRunReservations.has(runId)) return { ok: false, reason: "run_not_found" };
+    } catch {
+      // unreadable: remember the stop anyway
+    }
+    // The run may still be on its way in: its registration takes this stop up.
+    rs.recordPendingAgentRunAbort(runId, cause);
+    return { ok: true, pending: true };
+  }
+
+  async function handleAgentRun(_event: unknown, rawRequest: unknown, resumeAuthorization?: unknown): Promise<AgentRunResult> {
+    const parsed = parseAgentRunRequest(rawRequest);
+    if (!parsed.ok) {
+      diagnostic(`AGENT_RUN_REQUEST_INVALID ${parsed.issues.join("; ")}`);
+      return rejected("invalid_request");
+    }
+    const request = parsed.value;
+    const resuming = resumeAuthorization === AGENT_RESUME_AUTHORIZATION;
+    let releaseApplication: (() => void) | undefined;
+    let releaseConversation: (() => void) | undefined;
+    try {
+      releaseApplication = rs.activeApplicationWork.register();
+      releaseConversation = rs.conversationRuntime.registerConversationRuntimeWork(request.conversationId);
+    } catch {
+      if (resuming) rs.agentRunReservations.release(request.runId);
+      releaseConversation?.();
+      releaseApplication?.();
+      return rejected("application_quiescing");
+    }
+    try {
+      return await runRegistered(request, resuming);
+    } finally {
+      releaseConversation();
+      releaseApplication();
+    }
+  }
+
+  async function runRegistered(request: AgentRunRequest, resuming: boolean): Promise<AgentRunResult> {
+    const { runId, conversationId } = request;
+    const executionId = resolveExecutionId(request.executionId);
+    let ownsReservation = false;
+    const releaseReservation = () => {
+      if (!ownsReservation) return;
+      ownsReservation = false;
+      rs.agentRunReservations.release(runId);
+    };
+    const refuse = (result: AgentRunResult) => {
+      releaseReservation();
+      return result;
+    };
+
+    if (resuming) {
+      if (!rs.agentRunReservations.owns({ runId, conversationId })) return rejected("reservation_missing");
+      ownsReservation = true;
+    }
+    let db: Database.Database;
+    try {
+      db = await database();
+    } catch {
+      return refuse(rejected("store_unavailable"));
+    }
+    const conversation = getConversation(db, conversationId);
+    if (!conversation) return refuse(rejected("conversation_not_found"));
+    if (request.deliveryId !== undefined && hasAcceptedUserDelivery(db, conversationId, request.deliveryId)) return refuse({ status: "duplicate" });
+    if (!resuming) {
+      const reserved = rs.agentRunReservations.tryReserve({ runId, conversationId }, rs.agentRunMeta);
+      if (!reserved.ok) return rejected(reserved.conflict === "same_run" ? "run_already_active" : "conversation_busy");
+      ownsReservation = true;
+    }
+
+    const route = await chooseModelRoute(db, request);
+    if ("status" in route) return refuse(route);
+
+    let projectRoot = "";
+    let toolRoot: string;
+    let protectedRoots: string[] | undefined;
+    const projectId = conversation.project_id;
+    const userDataRoot = context.userDataRoot?.();
+    try {
+      if (projectId) {
+        const project = findListedProject(db, projectId);
+        if (project?.workspace_mode === "ssh_remote") return refuse(rejected("remote_workspace_unavailable"));
+        if (!project) return refuse(rejected("conversation_not_found"));
+        projectRoot = project.path;
+        toolRoot = project.path;
+        if (userDataRoot) protectedRoots = [userDataRoot];
+      } else {
+        if (!userDataRoot) return refuse(rejected("store_unavailable"));
+        toolRoot = ensureConversationWorkspace(userDataRoot, conversationId).rootPath;
+        registerConversationWorkspaceOwnershipV2(db, { userDataRoot, conversationId, workspacePath: toolRoot });
+        protectedRoots = hostProtectedRoots(userDataRoot);
+      }
+    } catch (error) {
+      diagnostic(`AGENT_RUN_WORKSPACE_UNAVAILABLE ${error instanceof Error ? error.message : String(error)}`);
+      return refuse(rejected("store_unavailable"));
+    }
+
+    const rendererMode = readStickyPermissionMode(request.permissionMode) ?? "ask";
+    const permissionMode = resolveConversationPermissionModeFromSettings({
+      conversationId,
+      ...(projectId ? { projectId } : {}),
+      rendererMode,
+      getSetting: (key) => getSetting(db, key),
+    });
+
+    const historyRows = listModelMessages(db, conversationId);
+    let userMessageId: string;
+    try {
+      userMessageId = appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
+      if (resuming && getAgentRun(db, runId)) reenterAgentRun(db, runId);
+      else startAgentRun(db, { runId, conversationId, userMessageId });
+    } catch (error) {
+      diagnostic(`AGENT_RUN_STORE_REFUSED ${error instanceof Error ? error.message : String(error)}`);
+      return refuse(rejected("store_unavailable"));
+    }
+
+    // Registered: from here on the run is live and finalisation always runs.
+    const controller = new AbortController();
+    rs.agentRunControllers.set(runId, controller);
+    rs.agentRunMeta.set(runId, { conversationId, executionId, origin: "user", anchorMessageId: userMessageId });
+    const guidance = { pending: [], accepting: true };
+    rs.agentGuidanceByRun.set(runId, guidance);
+    releaseReservation();
+    const pendingAbort = rs.pendingAgentRunAborts.get(runId);
+    if (pendingAbort) {
+      rs.pendingAgentRunAborts.delete(runId);
+      const meta = rs.agentRunMeta.get(runId);
+      if (meta) meta.abortCause = pendingAbort.reason;
+      controller.abort(abortErrorOf(pendingAbort.reason));
+    }
+
+    const delivery = createAgentRunDeliveryV1({
+      runId,
+      conversationId,
+      executionId,
+      broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
+      ...(context.getImDispatcher ? { getImDispatcher: () => context.getImDispatcher?.() } : {}),
+    });
+    const sender = createAgentRunRendererEventSenderV1({ deliver: delivery });
+    const store = createHostAgentRunEventStore(db);
+    const pendingToolResultOrder: string[] = [];
+    const pendingToolResults = new Map<string, BufferedToolResultRow>();
+    const runContextActivities = new Map<string, ContextActivityReceipt>();
+    const subagentTraceBuffers = new Map<string, unknown[]>();
+    const runtime = createAgentRunEventRuntimeV1({
+      payload: request,
+      conversationId,
+      executionId,
+      store,
+      send: (channel, data) => sender.send(channel, data),
+      historyRows,
+      pendingToolResultOrder,
+      pendingToolResults,
+      runContextActivities,
+      subagentTraceBuffers,
+      flushSubagentTraceInFlight: new Map(),
+      normalizeToolDurationMs: context.normalizeToolDurationMs ?? normalizeToolDurationMs,
+      memoryResultMeta: context.memoryResultMeta ?? memoryResultMeta,
+      ...(route.modelId !== undefined ? { sessionModelId: route.modelId } : {}),
+      runState: rs,
+      presentation: presentationHost,
+      ...(context.persistencePorts ? { persistencePorts: context.persistencePorts } : {}),
+    });
+    let loopErrorMessage: string | undefined;
+    const onEvent = (raw: AgentRunEvent) => {
+      const event = customerAgentLoopEvent(raw);
+      if (event !== raw) {
+        diagnostic(`AGENT_LOOP_ERROR run=${runId} ${String(raw.message)}`);
+        if (event.type === "loop_error" && typeof event.message === "string") loopErrorMessage = event.message;
+      }
+      runtime.persistEvent(event);
+      sender.send(AGENT_IPC_CHANNELS.event, { runId, event });
+    };
+    runtime.publishPresentationPhase("running");
+
+    let result: AgentLoopResult | undefined;
+    let failure: unknown;
+    try {
+      const modelCalls = createAgentModelCalls(
+        {
+          cloudBase: context.CLOUD_BASE,
+          sessionToken: context.getSessionToken(),
+          getSessionToken: () => context.getSessionToken(),
+          ...(context.refreshSessionToken ? { refreshSession: (signal: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
+          ...(route.localModelTransport ? { localModelTransport: route.localModelTransport } : {}),
+        },
+        context.modelCallPorts,
+      );
+      result = await runAgentLoopHost(
+        {
+          conversationId,
+          runId,
+          projectRoot,
+          toolRoot,
+          projectId: projectId ?? null,
+          modelRole: request.modelRole,
+          executionMode: projectId ? "project" : "source_only",
+          signal: controller.signal,
+          modelCalls,
+          ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
+          ...(request.reasoningEffort !== undefined ? { reasoningEffort: request.reasoningEffort } : {}),
+          ...(request.contextWindowTokens !== undefined ? { contextWindowPreferredTokens: request.contextWindowTokens } : {}),
+          ...(request.imDeliveryProtocol ? { imDeliveryProtocol: true } : {}),
+          calibrationKey: route.calibrationKey,
+          tools: runLocalTools(),
+          history: historyMessagesFromRows(historyRows),
+          userText: request.userText,
+          permissionMode,
+          ...(protectedRoots ? { protectedRoots } : {}),
+          ...(request.automation ? { unattended: request.automation } : {}),
+          onEvent,
+          onDisplayEvent: onEvent,
+          onAudit: (record: ToolAuditRecord & { runId: string; conversationId: string }) => {
+            try {
+              recordToolAudit(db, { ...record, actorKind: "main" });
+            } catch {
+              // an audit write never fails the call
+            }
+          },
+          claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim),
+          replaceableRetryEnabled: isKezRecoveryFeatureFlagEnabledV1(KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1, (key) => getSetting(db, key)),
+          onDiagnostic: (line) => diagnostic(line),
+          ...(context.modelRetrySleep ? { sleep: context.modelRetrySleep } : {}),
+        },
+        context.loopHostPorts,
+      );
+    } catch (error) {
+      failure = error;
+    }
+
+    const aborted = controller.signal.aborted || result?.status === "aborted";
+    const runStatus = result?.status === "completed" && !controller.signal.aborted ? "completed" : aborted ? "aborted" : "failed";
+    const abortCause = () => rs.agentRunMeta.get(runId)?.abortCause ?? (aborted ? AGENT_STOP_BUTTON_CAUSE : undefined);
+
+    try {
+      await finalizeAgentRunV1({
+        payload: request,
+        conversationId,
+        store,
+        getImDispatcher: () => context.getImDispatcher?.(),
+        runState: rs,
+        body: async (notify) => {
+          runtime.flushDeltaJournal();
+          runtime.flushOrderedToolResults();
+          for (const callId of [...subagentTraceBuffers.keys()]) await runtime.flushSubagentTrace(callId).catch(() => undefined);
+          if (aborted) {
+            try {
+              appendMessage(db, conversationId, "system", AGENT_RUN_STOPPED_MESSAGE, null, "cancelled", "text", null, null, { runId });
+            } catch {
+              // the run's stored status still says it was stopped
+            }
+          }
+          const cause = abortCause();
+          try {
+            finishAgentRun(db, runId, { status: runStatus, ...(cause !== undefined ? { abortCause: cause } : {}) });
+          } catch (error) {
+            diagnostic(`AGENT_RUN_FINISH_FAILED ${error instanceof Error ? error.message : String(error)}`);
+          }
+          const client = (context.persistencePorts?.replayClient ?? sessionStorageRuntimeV2)();
+          if (client?.markTerminal) {
+            try {
+              await client.markTerminal(runId, runStatus, new Date().toISOString());
+              const stored = getAgentRun(db, runId);
+              if (stored) finalizeAgentRunReplay(db, { runId, terminalEventSeq: stored.last_event_seq, finalizedAt: new Date().toISOString() });
+            } catch (error) {
+              diagnostic(`AGENT_RUN_REPLAY_FINALIZE_FAILED ${error instanceof Error ? error.message : String(error)}`);
+            }
+          }
+          runtime.publishPresentationPhase(runStatus === "completed" ? "succeeded" : "failed_terminal");
+          await runtime.presentationSettled();
+          const stored = getAgentRun(db, runId);
+          sender.send(AGENT_IPC_CHANNELS.runFinished, {
+            runId,
+            conversationId,
+            executionId,
+            runStatus: stored?.status ?? runStatus,
+            ...(cause !== undefined ? { abortCause: cause } : {}),
+          });
+          notify({ abortCause: cause, runStatus: stored?.status ?? runStatus });
+        },
+      });
+    } catch (error) {
+      diagnostic(`AGENT_RUN_FINALIZE_FAILED ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      sender.close();
+      if (rs.agentRunControllers.get(runId) === controller) rs.agentRunControllers.delete(runId);
+      if (rs.agentRunMeta.get(runId)?.executionId === executionId) rs.agentRunMeta.delete(runId);
+      if (rs.agentGuidanceByRun.get(runId) === guidance) rs.agentGuidanceByRun.delete(runId);
+      rs.clearPendingTextWaitsForRun(runId, executionId);
+      rs.disposePendingInteractions(runId);
+    }
+
+    if (failure !== undefined) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
+    if (!result || aborted) return { status: "aborted" };
+    if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
+    return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined) };
+  }
+
+  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun };
+}

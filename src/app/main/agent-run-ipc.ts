@@ -1,0 +1,36 @@
+// The main window's channels of agent runs: the run request (answered when the run has ended)
+// and the stop request. The run host behind them is made once, with the shell's session access,
+// the windows' broadcast and the model routing installed at start-up.
+import type { DesktopPlatform } from "../platform/platform.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
+import { AGENT_IPC_CHANNELS } from "../../shared/agent-ipc-channels.js";
+import { createAgentRunHostV1, type AgentRunHost, type AgentRunHostContext } from "./agent-run-host.js";
+import type { RunStateRegistry } from "./run-state.js";
+import { isApplicationWindowSender, isLiveMainWindowSender, mainWindowRefusal } from "./sender-checks.js";
+
+export interface AgentRunIpcDeps extends Omit<AgentRunHostContext, "getSessionToken" | "runState" | "userDataRoot"> {
+  platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath">;
+  hostState: Pick<DesktopBootstrapHostState, "primaryWindow" | "sessionToken">;
+  runState: RunStateRegistry;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+export function registerAgentRunIpcV1(deps: AgentRunIpcDeps): AgentRunHost {
+  const { platform, hostState, ...context } = deps;
+  const host = createAgentRunHostV1({
+    ...context,
+    getSessionToken: () => hostState.sessionToken,
+    userDataRoot: () => platform.getPath("userData"),
+  });
+  platform.ipc.handle(AGENT_IPC_CHANNELS.run, (event, request) => {
+    if (!isLiveMainWindowSender(hostState, event)) return mainWindowRefusal();
+    // The project root is the store's, whatever the window sends.
+    return host.handleAgentRun(event, isRecord(request) ? { ...request, projectRoot: "" } : request);
+  });
+  platform.ipc.handle(AGENT_IPC_CHANNELS.abort, (event, request) => {
+    if (!isApplicationWindowSender(platform, event)) return { ok: false, reason: "SENDER_NOT_APPLICATION_WINDOW" };
+    return host.abortAgentRun({ runId: isRecord(request) ? request.runId : undefined, reason: isRecord(request) ? request.reason : undefined });
+  });
+  return host;
+}

@@ -1,0 +1,104 @@
+// A run host over a real host database in a temporary folder: one plain conversation, the
+// broadcasts recorded, events written to the store's own table (no replay client), and a
+// scripted model transport when a test needs one.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { ensureConversationWorkspace } from "../../conversation-workspace.js";
+import { createConversation } from "../../conversations/conversation-store.js";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
+import { createAgentRunHostV1, type AgentRunHost, type AgentRunHostContext } from "../agent-run-host.js";
+import type { RunLocalModelTransport } from "../agent-model-calls.js";
+import { RunStateRegistry } from "../run-state.js";
+
+export interface Broadcast {
+  channel: string;
+  data: Record<string, unknown>;
+}
+
+export interface RunHostFixture {
+  t: StoreTestDatabase;
+  rs: RunStateRegistry;
+  host: AgentRunHost;
+  conversationId: string;
+  userDataRoot: string;
+  broadcasts: Broadcast[];
+  /** The run events the windows were sent, in order. */
+  events(runId?: string): Array<Record<string, unknown>>;
+  storedEvents(runId: string): Array<{ seq: number; event_type: string; durability: string; payload: Record<string, unknown> }>;
+  workspace(): string;
+  request(overrides?: Record<string, unknown>): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export type ScriptedTurn = (body: Record<string, unknown>, signal: AbortSignal | undefined) => AsyncIterable<Record<string, unknown>> | Iterable<Record<string, unknown>>;
+
+/** A local transport whose stream answers each request from the script. */
+export function scriptedTransport(script: ScriptedTurn): RunLocalModelTransport {
+  return {
+    invokeAgentTurn: () => Promise.resolve(new Response("{}", { status: 500 })),
+    async streamAgentTurn(body, onEvent, signal) {
+      for await (const event of script(body as Record<string, unknown>, signal)) {
+        if (signal?.aborted) return;
+        onEvent(event);
+      }
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function finalTurn(text: string, toolCalls: Array<{ id: string; name: string; input: Record<string, unknown> }> = []): Record<string, unknown> {
+  return { type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId: "req_scripted", assistantText: text, toolCalls } };
+}
+
+let counter = 0;
+
+export async function openRunHostFixture(context: Partial<AgentRunHostContext> = {}): Promise<RunHostFixture> {
+  const t = await openStoreTestDatabase("kez-run-host-");
+  const rs = context.runState ?? new RunStateRegistry();
+  const userDataRoot = t.dir.join("user-data");
+  mkdirSync(userDataRoot, { recursive: true, mode: 0o700 });
+  const conversationId = createConversation(t.db, { title: "测试", kind: "plain", modelRole: "auto_coder" });
+  const broadcasts: Broadcast[] = [];
+  const host = createAgentRunHostV1({
+    CLOUD_BASE: "http://127.0.0.1:9",
+    getSessionToken: () => "",
+    broadcastToRenderers: (channel, data) => broadcasts.push({ channel, data: data as Record<string, unknown> }),
+    runState: rs,
+    database: () => t.db,
+    userDataRoot: () => userDataRoot,
+    persistencePorts: { replayClient: () => undefined },
+    modelRetrySleep: () => Promise.resolve(),
+    ...context,
+  });
+  return {
+    t,
+    rs,
+    host,
+    conversationId,
+    userDataRoot,
+    broadcasts,
+    events: (runId) =>
+      broadcasts
+        .filter((b) => b.channel === "agent:event" && (runId === undefined || b.data.runId === runId))
+        .map((b) => b.data.event as Record<string, unknown>),
+    storedEvents: (runId) =>
+      (t.db.prepare("SELECT seq, event_type, durability, payload_json FROM local_agent_run_events WHERE run_id = ? ORDER BY seq").all(runId) as Array<{ seq: number; event_type: string; durability: string; payload_json: string }>).map(
+        (row) => ({ seq: row.seq, event_type: row.event_type, durability: row.durability, payload: JSON.parse(row.payload_json) as Record<string, unknown> }),
+      ),
+    workspace: () => ensureConversationWorkspace(userDataRoot, conversationId).rootPath,
+    request: (overrides = {}) => ({
+      runId: `run_test_${++counter}_${Date.now()}`,
+      conversationId,
+      modelRole: "auto_coder",
+      projectRoot: "",
+      permissionMode: "ask",
+      userText: "你好",
+      ...overrides,
+    }),
+    close: () => t.close(),
+  };
+}
+
+export function writeWorkspaceFile(fixture: RunHostFixture, name: string, text: string): void {
+  writeFileSync(`${fixture.workspace()}/${name}`, text);
+}

@@ -1,0 +1,196 @@
+// The application updater on Linux: reads a small feed ("latest-linux.yml": version, file,
+// size, sha512), downloads the file into the user data folder and verifies it. It never runs
+// what it downloaded: installing is not possible here, so quit-and-install only quits.
+import { createHash } from "node:crypto";
+import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { compareSemverCore, parseSemver } from "@kez/contracts";
+import { parse as parseYaml } from "yaml";
+import { readResponseBytesBounded } from "../cloud/http-body.js";
+import { TypedEmitter } from "./emitter.js";
+import type { PlatformUpdater, UpdaterEvents, UpdaterFetch, UpdaterResponse } from "./platform.js";
+
+export const UPDATE_FEED_FILE_NAME = "latest-linux.yml";
+export const UPDATE_FEED_MAX_BYTES = 64 * 1024;
+export const UPDATE_DOWNLOAD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+export const UPDATE_FEED_TIMEOUT_MS = 30_000;
+export const UPDATE_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+
+export interface FeedRelease {
+  version: string;
+  url: string;
+  fileName: string;
+  size: number;
+  sha512Hex: string;
+}
+
+export interface FeedUpdaterOptions {
+  currentVersion: string;
+  /** Where downloads are kept (inside the user data folder). */
+  downloadDir: () => string;
+  quit: () => void;
+  fetch?: UpdaterFetch;
+  log?: (line: string) => void;
+}
+
+function sha512Hex(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  if (/^[0-9a-f]{128}$/i.test(value)) return value.toLowerCase();
+  if (!/^[A-Za-z0-9+/]{86}==$/.test(value)) return undefined;
+  const bytes = Buffer.from(value, "base64");
+  return bytes.length === 64 ? bytes.toString("hex") : undefined;
+}
+
+/** Newer only when both are semantic versions and the offered one ranks above. */
+export function isNewerFeedVersion(offered: string, current: string): boolean {
+  const a = parseSemver(offered);
+  const b = parseSemver(current.replace(/^v/i, ""));
+  return a !== undefined && b !== undefined && compareSemverCore(a, b) > 0;
+}
+
+/**
+ * The release a feed describes, or why it is refused. The file must lie on https or on the
+ * feed's own origin, and its name becomes a plain file name in the download folder.
+ */
+export function parseUpdateFeed(text: string, feedUrl: string): FeedRelease | string {
+  let doc: unknown;
+  try {
+    doc = parseYaml(text, { maxAliasCount: 0 });
+  } catch (error) {
+    return `the feed is not YAML (${(error as Error).message.split("\n")[0]})`;
+  }
+  if (doc === null || typeof doc !== "object" || Array.isArray(doc)) return "the feed is not a record";
+  const record = doc as Record<string, unknown>;
+  const version = typeof record.version === "string" ? record.version.trim() : "";
+  if (!parseSemver(version)) return "the feed names no version";
+  const file = Array.isArray(record.files) && record.files.length > 0 && typeof record.files[0] === "object" && record.files[0] !== null ? (record.files[0] as Record<string, unknown>) : record;
+  const location = typeof file.url === "string" ? file.url : typeof record.path === "string" ? record.path : undefined;
+  const size = file.size ?? record.size;
+  const digest = sha512Hex(file.sha512 ?? record.sha512);
+  if (!location) return "the feed names no file";
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0 || size > UPDATE_DOWNLOAD_MAX_BYTES) return "the feed's size is not a whole number of bytes within the limit";
+  if (!digest) return "the feed's sha512 is not a SHA-512 digest";
+  let url: URL;
+  try {
+    url = new URL(location, feedUrl);
+  } catch {
+    return "the file address does not parse";
+  }
+  if (url.protocol !== "https:" && url.origin !== new URL(feedUrl).origin) return "the file lies on neither https nor the feed's origin";
+  const rawName = decodeURIComponent(url.pathname.split("/").pop() ?? "");
+  const fileName = rawName.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\.+/, "").slice(0, 200) || "update.bin";
+  return { version, url: url.href, fileName, size, sha512Hex: digest };
+}
+
+export class FeedUpdater implements PlatformUpdater {
+  private readonly events = new TypedEmitter<UpdaterEvents>();
+  private feed: { url: string; fetch: UpdaterFetch } | undefined;
+  private found: FeedRelease | undefined;
+  private downloaded: string | undefined;
+  private readonly disposal = new AbortController();
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: FeedUpdaterOptions) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  setFeedURL(feed: { url: string; fetch?: UpdaterFetch }): void {
+    const url = feed.url.endsWith("/") ? feed.url : `${feed.url}/`;
+    this.feed = { url, fetch: feed.fetch ?? this.options.fetch ?? ((address, init) => fetch(address, init) as Promise<UpdaterResponse>) };
+  }
+
+  async checkForUpdates(): Promise<{ version: string } | null> {
+    const feed = this.feed;
+    if (!feed) throw new Error("UPDATE_FEED_UNSET: no feed is configured");
+    const address = new URL(UPDATE_FEED_FILE_NAME, feed.url).href;
+    const signal = AbortSignal.any([this.disposal.signal, AbortSignal.timeout(UPDATE_FEED_TIMEOUT_MS)]);
+    const response = await feed.fetch(address, { signal, headers: { Accept: "application/x-yaml, text/yaml, application/json" } });
+    if (!response.ok) {
+      await response.body?.getReader().cancel().catch(() => undefined);
+      throw new Error(`UPDATE_FEED_HTTP: HTTP ${response.status}`);
+    }
+    const text = await readResponseBytesBounded(response, UPDATE_FEED_MAX_BYTES);
+    if (text === undefined) throw new Error(`UPDATE_FEED_TOO_LARGE: more than ${UPDATE_FEED_MAX_BYTES} bytes`);
+    const release = parseUpdateFeed(text.toString("utf8"), feed.url);
+    if (typeof release === "string") throw new Error(`UPDATE_FEED_INVALID: ${release}`);
+    if (!isNewerFeedVersion(release.version, this.options.currentVersion)) {
+      this.found = undefined;
+      return null;
+    }
+    this.found = release;
+    this.events.emit("update-available", { version: release.version });
+    return { version: release.version };
+  }
+
+  async downloadUpdate(): Promise<void> {
+    const feed = this.feed;
+    const release = this.found;
+    if (!feed || !release) throw new Error("UPDATE_NOTHING_TO_DOWNLOAD: no update was found");
+    const dir = this.options.downloadDir();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const target = join(dir, release.fileName);
+    const partial = `${target}.partial`;
+    const signal = AbortSignal.any([this.disposal.signal, AbortSignal.timeout(UPDATE_DOWNLOAD_TIMEOUT_MS)]);
+    try {
+      const response = await feed.fetch(release.url, { signal });
+      if (!response.ok) throw new Error(`UPDATE_DOWNLOAD_HTTP: HTTP ${response.status}`);
+      const reader = response.body?.getReader();
+      if (!reader) throw new Error("UPDATE_DOWNLOAD_EMPTY: the answer has no body");
+      const hash = createHash("sha512");
+      const out = createWriteStream(partial, { mode: 0o600 });
+      const closed = new Promise<void>((resolve, reject) => {
+        out.once("close", resolve);
+        out.once("error", reject);
+      });
+      let total = 0;
+      let reported = -1;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || !value) break;
+          total += value.byteLength;
+          if (total > release.size) {
+            await reader.cancel().catch(() => undefined);
+            throw new Error(`UPDATE_DOWNLOAD_SIZE_MISMATCH: more than the feed's ${release.size} bytes`);
+          }
+          hash.update(value);
+          if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+          const percent = Math.floor((total / release.size) * 100);
+          if (percent !== reported) {
+            reported = percent;
+            this.events.emit("download-progress", { percent });
+          }
+        }
+      } finally {
+        out.end();
+        await closed;
+      }
+      if (total !== release.size) throw new Error(`UPDATE_DOWNLOAD_SIZE_MISMATCH: ${total} bytes instead of ${release.size}`);
+      if (hash.digest("hex") !== release.sha512Hex) throw new Error("UPDATE_DOWNLOAD_DIGEST_MISMATCH: the file's SHA-512 is not the feed's");
+      renameSync(partial, target);
+      this.downloaded = target;
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
+    }
+    this.events.emit("update-downloaded", { version: release.version });
+  }
+
+  /** The verified file of the last download. */
+  downloadedFile(): string | undefined {
+    return this.downloaded;
+  }
+
+  quitAndInstall(): void {
+    this.log(`[kez-platform] installing an update is not possible on this platform: nothing was replaced${this.downloaded ? `; the verified download stays at ${this.downloaded}` : ""}`);
+    this.options.quit();
+  }
+
+  on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  dispose(): void {
+    this.disposal.abort();
+  }
+}
