@@ -12,9 +12,9 @@ import {
   type KezContextBudgetV2,
 } from "@kez/contracts";
 import { signedCloudFetch } from "./cloud/cloud-request.js";
+import { mergeConversationCtxSetting, readConversationCtx } from "./main/conversation-context-state.js";
 
 export const CONTEXT_BUDGET_PATH = "/api/kez/v1/context-budget";
-export const CONVERSATION_CONTEXT_SETTING_PREFIX = "ctx:";
 
 export type ContextBudgetRefreshOutcome =
   | { status: "refreshed" }
@@ -42,19 +42,8 @@ export interface RefreshContextBudgetInput {
   refreshSession?: (signal: AbortSignal | undefined) => Promise<boolean>;
   getSessionToken?: () => string;
   signal?: AbortSignal;
-  /** The run host's merge of the context state; by default the three fields are replaced in the stored record. */
+  /** The merge of the context state; the run host's merge rules by default. */
   mergeContextState?: (patch: ContextStatePatch) => void;
-}
-
-function readContextState(getSetting: (key: string) => string | undefined, conversationId: string): Record<string, unknown> {
-  const raw = getSetting(`${CONVERSATION_CONTEXT_SETTING_PREFIX}${conversationId}`);
-  if (typeof raw !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isPlainRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 /** The stored budget recomputed for the channel limits the probe reports. */
@@ -107,7 +96,7 @@ async function probeCloud(input: RefreshContextBudgetInput): Promise<KezContextB
 }
 
 export async function refreshContextBudgetForModel(input: RefreshContextBudgetInput): Promise<ContextBudgetRefreshOutcome> {
-  const state = readContextState(input.getSetting, input.conversationId);
+  const state = readConversationCtx(input.getSetting, input.conversationId) as Record<string, unknown>;
   const storedBudget = isPlainRecord(state.contextBudget) ? (state.contextBudget as unknown as KezContextBudgetV2) : undefined;
   if (storedBudget === undefined && !isPlainRecord(state.contextWindow)) return { status: "skipped", reason: "no_persisted_state" };
   if (input.force !== true && storedBudget !== undefined && state.budgetModelId === input.modelId) return { status: "unchanged" };
@@ -135,11 +124,7 @@ export async function refreshContextBudgetForModel(input: RefreshContextBudgetIn
     contextWindow: createClientContextWindowHintFromBudgetV2(contextBudget) as unknown as Record<string, unknown>,
     ...(probe.modelId !== undefined ? { budgetModelId: probe.modelId } : input.modelId !== undefined ? { budgetModelId: input.modelId } : {}),
   };
-  if (input.mergeContextState) {
-    input.mergeContextState(patch);
-  } else {
-    const current = readContextState(input.getSetting, input.conversationId);
-    input.setSetting(`${CONVERSATION_CONTEXT_SETTING_PREFIX}${input.conversationId}`, JSON.stringify({ ...current, ...patch }));
-  }
+  if (input.mergeContextState) input.mergeContextState(patch);
+  else mergeConversationCtxSetting(input.getSetting, input.setSetting, input.conversationId, patch as unknown as Parameters<typeof mergeConversationCtxSetting>[3]);
   return { status: "refreshed" };
 }

@@ -13,6 +13,7 @@ import {
   sha256Hex,
 } from "@kez/contracts";
 import { contextPackSnapshotSettingKey } from "../context-pack-adoption.js";
+import { conversationCtxSettingKey } from "./conversation-context-state.js";
 import { hostDeliveryText } from "./host-delivery-text.js";
 import type { RunContextStore } from "./run-context-store.js";
 import { runContextPortsV1, type DispatchableExpert, type ExtensionRuleFile, type RulesBundle } from "./run-context-ports.js";
@@ -72,7 +73,7 @@ export function listRulesDeliveryContentsV1(store: RunContextStore, conversation
 const positiveSafe = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 
 export function conversationWindowTokensV1(getSetting: (key: string) => string | undefined, conversationId: string, requestedWindowTokens?: number): number | undefined {
-  const state = parseRecord(getSetting(`ctx:${conversationId}`));
+  const state = parseRecord(getSetting(conversationCtxSettingKey(conversationId)));
   if (state) {
     for (const field of [state.contextBudget, state.contextWindow]) {
       if (isPlainRecord(field) && positiveSafe(field.effectiveMaxTokens)) return field.effectiveMaxTokens;
