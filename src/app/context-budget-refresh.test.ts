@@ -1,8 +1,7 @@
 import { createClientContextWindowHintFromBudgetV2, resolveContextBudgetV2 } from "@kez/contracts";
-import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type TempDir } from "@kez/test-support";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ensureDeviceRegistered } from "./cloud/cloud-request.js";
-import { configureDeviceKeystore } from "./cloud/device-keystore.js";
+import { startStandInCloud } from "@kez/test-support";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useRegisteredStandInCloud } from "./cloud/test-fixtures/registered-cloud.js";
 import { CONTEXT_BUDGET_PATH, refreshContextBudgetForModel, type RefreshContextBudgetInput } from "./context-budget-refresh.js";
 import { getSetting, setSetting } from "./conversations/settings-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "./conversations/test-fixtures/store-db.js";
@@ -31,27 +30,14 @@ const probe = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let dir: TempDir;
-let cloud: StandInCloud;
+const stand = useRegisteredStandInCloud("kez-budget-");
 let t: StoreTestDatabase;
 const CONV = "conv_budget";
 
-beforeAll(async () => {
-  dir = await makeTempDir("kez-budget-");
-  configureDeviceKeystore({ filePath: dir.join("security", "device-keystore.json"), secureStorage: createFakeSecureStorage(false) });
-});
-afterAll(async () => dir.remove());
 beforeEach(async () => {
   t = await openStoreTestDatabase();
-  cloud = await startStandInCloud();
-  cloud.acceptToken("tok");
-  expect(await ensureDeviceRegistered(cloud.url, "tok", undefined)).toBe(true);
-  cloud.records.length = 0;
 });
-afterEach(async () => {
-  await cloud.close();
-  await t.close();
-});
+afterEach(async () => t.close());
 
 const ctx = () => JSON.parse(getSetting(t.db, `ctx:${CONV}`) ?? "null") as Record<string, unknown> | null;
 const store = (value: unknown) => setSetting(t.db, `ctx:${CONV}`, JSON.stringify(value));
@@ -62,12 +48,12 @@ const refresh = (extra: Partial<RefreshContextBudgetInput> = {}) =>
     setSetting: (key, value) => setSetting(t.db, key, value),
     modelRole: "agent",
     modelId: "model-b",
-    cloudBase: cloud.url,
+    cloudBase: stand.cloud().url,
     sessionToken: "tok",
     ...extra,
   });
-const budgetRequests = () => cloud.records.filter((r) => r.path.startsWith(`${CONTEXT_BUDGET_PATH}?`));
-const answer = (body: unknown, status = 200) => cloud.setRoute(CONTEXT_BUDGET_PATH, () => ({ kind: "json", status, body }));
+const budgetRequests = () => stand.cloud().records.filter((r) => r.path.startsWith(`${CONTEXT_BUDGET_PATH}?`));
+const answer = (body: unknown, status = 200) => stand.cloud().setRoute(CONTEXT_BUDGET_PATH, () => ({ kind: "json", status, body }));
 
 describe("the context budget refresh", () => {
   it("sends the exact query and rebuilds the stored budget for the served channel", async () => {
@@ -102,8 +88,8 @@ describe("the context budget refresh", () => {
   });
 
   it.each([
-    ["a lasting 401", () => cloud.revokeToken("tok"), "http_401"],
-    ["a body of null", () => cloud.setRoute(CONTEXT_BUDGET_PATH, () => ({ kind: "text", body: "null" })), "invalid_probe_response"],
+    ["a lasting 401", () => stand.cloud().revokeToken("tok"), "http_401"],
+    ["a body of null", () => stand.cloud().setRoute(CONTEXT_BUDGET_PATH, () => ({ kind: "text", body: "null" })), "invalid_probe_response"],
     ["a probe that does not validate", () => answer(probe({ serverAuthoritative: false })), "invalid_probe_response"],
     ["an HTTP 503", () => answer({ code: "BUSY" }, 503), "http_503"],
   ])("fails with a reason on %s and leaves ctx: unchanged", async (_name, arrange, reason) => {
@@ -125,11 +111,11 @@ describe("the context budget refresh", () => {
 
   it("reports a network error and an unavailable local probe", async () => {
     store({ contextBudget: budget(200_000) });
-    const closed = cloud.url;
-    await cloud.close();
+    const gone = await startStandInCloud();
+    const closed = gone.url;
+    await gone.close();
     expect(await refresh({ cloudBase: closed })).toEqual({ status: "failed", reason: "network_error" });
     expect(await refresh({ localProbe: () => undefined })).toEqual({ status: "failed", reason: "local_probe_unavailable" });
-    cloud = await startStandInCloud();
   });
 
   it("asks a custom model's local probe with the preferred window instead of the cloud", async () => {

@@ -120,16 +120,21 @@ export function validateRunSkillState(value: unknown): SkillStateResult<RunSkill
   return { ok: true, value: { schemaVersion: RUN_SKILL_STATE_SCHEMA_VERSION, entries } };
 }
 
-export function parseRunSkillState(text: string | null | undefined): SkillStateResult<RunSkillState> {
-  if (text === undefined || text === null) return { ok: true, value: EMPTY_RUN_SKILL_STATE };
+/** A stored record's text: absent gives the empty state; too long or not JSON gives its error. */
+function parseStored<T>(text: string | null | undefined, empty: T, invalidJson: SkillStateError, validate: (value: unknown) => SkillStateResult<T>): SkillStateResult<T> {
+  if (text === undefined || text === null) return { ok: true, value: empty };
   if (text.length > SKILL_STATE_PARSE_MAX_CHARS) return fail("RUN_SKILL_STATE_TOO_LARGE", "Serialized Run Skill state exceeds its defensive parse limit");
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return fail("RUN_SKILL_STATE_INVALID_JSON", "Run Skill state is not valid JSON");
+    return { ok: false, error: invalidJson };
   }
-  return validateRunSkillState(parsed);
+  return validate(parsed);
+}
+
+export function parseRunSkillState(text: string | null | undefined): SkillStateResult<RunSkillState> {
+  return parseStored(text, EMPTY_RUN_SKILL_STATE, { code: "RUN_SKILL_STATE_INVALID_JSON", message: "Run Skill state is not valid JSON" }, validateRunSkillState);
 }
 
 export function serializeRunSkillState(state: RunSkillState): SkillStateResult<string> {
@@ -230,15 +235,12 @@ function validateConversationValue(value: unknown): SkillStateResult<Conversatio
 }
 
 export function parseConversationSkillState(text: string | null | undefined): SkillStateResult<ConversationSkillState> {
-  if (text === undefined || text === null) return { ok: true, value: EMPTY_CONVERSATION_SKILL_STATE };
-  if (text.length > SKILL_STATE_PARSE_MAX_CHARS) return fail("RUN_SKILL_STATE_TOO_LARGE", "Serialized Run Skill state exceeds its defensive parse limit");
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return fail("CONVERSATION_SKILL_STATE_INVALID_JSON", "Conversation Skill state is not valid JSON");
-  }
-  return validateConversationValue(parsed);
+  return parseStored(
+    text,
+    EMPTY_CONVERSATION_SKILL_STATE,
+    { code: "CONVERSATION_SKILL_STATE_INVALID_JSON", message: "Conversation Skill state is not valid JSON" },
+    validateConversationValue,
+  );
 }
 
 export function serializeConversationSkillState(state: ConversationSkillState): SkillStateResult<string> {

@@ -4,10 +4,9 @@ import {
   KEZ_BUNDLED_EXECUTION_POLICY_ROLLOUT_V2,
   type KezExecutionPolicyRolloutV2,
 } from "@kez/contracts";
-import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type TempDir } from "@kez/test-support";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ensureDeviceRegistered } from "../cloud/cloud-request.js";
-import { configureDeviceKeystore } from "../cloud/device-keystore.js";
+import type { StandInCloud } from "@kez/test-support";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useRegisteredStandInCloud } from "../cloud/test-fixtures/registered-cloud.js";
 import { settingsStorePortV1 } from "../conversations/settings-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import {
@@ -67,23 +66,14 @@ describe("the Ed25519 verifier", () => {
 });
 
 describe("the cloud rollout refresh", () => {
-  let dir: TempDir;
+  const stand = useRegisteredStandInCloud("kez-rollout-");
   let cloud: StandInCloud;
   let t: StoreTestDatabase;
   let warn: ReturnType<typeof vi.spyOn>;
 
-  beforeAll(async () => {
-    dir = await makeTempDir("kez-rollout-");
-    configureDeviceKeystore({ filePath: dir.join("security", "device-keystore.json"), secureStorage: createFakeSecureStorage(false) });
-  });
-  afterAll(async () => dir.remove());
-
   beforeEach(async () => {
     t = await openStoreTestDatabase();
-    cloud = await startStandInCloud();
-    cloud.acceptToken("tok");
-    expect(await ensureDeviceRegistered(cloud.url, "tok", undefined)).toBe(true);
-    cloud.records.length = 0;
+    cloud = stand.cloud();
     resetExecutionPolicyRolloutRefreshV2();
     configureExecutionPolicyRolloutBuildV2({ cloudPublicKeySpkiBase64Url: keys.publicKey });
     warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -91,7 +81,6 @@ describe("the cloud rollout refresh", () => {
   afterEach(async () => {
     warn.mockRestore();
     configureExecutionPolicyRolloutBuildV2({});
-    await cloud.close();
     await t.close();
   });
 
