@@ -25,6 +25,7 @@ import {
   type ExecutionMode,
   type ModelMessage,
 } from "./catalog-deliveries.js";
+import { hostDeliveryText } from "./host-delivery-text.js";
 import type { RunContextStore } from "./run-context-store.js";
 import {
   emptyExtensionRuntimeState,
@@ -254,7 +255,7 @@ export class AgentRunToolContext {
       if (merged.changed) store.setSetting(registry.key, registry.value);
       return [];
     }
-    const content = update.text;
+    const content = hostDeliveryText(update.text);
     store.appendSystemMessageWithSetting({
       conversationId: facts.conversationId,
       content,
