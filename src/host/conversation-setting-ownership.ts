@@ -12,6 +12,8 @@ export const EXACT_CONVERSATION_SETTING_PREFIXES: readonly string[] = [
   "capability-epoch:",
   "callee-delegation:",
   "compact:last-attempt:",
+  "connector-late-tools:",
+  "connector-status:",
   "conversationskills:",
   "convpref:",
   "ctx:",
@@ -56,6 +58,7 @@ export const SUFFIXED_CONVERSATION_SETTING_PREFIXES: readonly string[] = [
   "ctxpack:remote-adoption:",
   "ctxpack:snapshot:",
   "execution-policy:run-snapshot:v2:",
+  "wfinj:",
 ];
 
 /** Prefixes followed by a run id. */
