@@ -17,7 +17,7 @@ import {
   detachConversationWorkspaceForPermanentDelete,
   purgeConversationWorkspaceDeletePending,
   purgeDetachedConversationWorkspace,
-} from "./conversation-workspace.js";
+} from "./conversation-workspaces/conversation-workspace.js";
 
 export const SESSION_STORAGE_DELETE_TARGET_SCHEMA_V2 = "kez.session-storage-delete-target.v2";
 export const SESSION_STORAGE_DELETE_COMPLETE_SCHEMA_V1 = "kez.session-storage-delete-complete.v1";
