@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { lstatSync, readFileSync, rmSync } from "node:fs";
 import type Database from "better-sqlite3";
+import type { FileCheckpointRequest, LocalToolNeighbourServices } from "@kez/local-runtime";
 import { sqlPrefixMatch } from "../../host/sql-prefix.js";
 import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
 import { conversationFileGuard, writeTextAtomically, type ConversationFileGuardOptions } from "./conversation-file-guard.js";
@@ -28,12 +29,7 @@ export const ROLLBACK_MESSAGES = Object.freeze({
   refused: "这个文件不在项目目录内（或受保护），无法回滚。",
 });
 
-export interface CheckpointInput {
-  conversationId: string;
-  runId: string;
-  toolCallId: string;
-  filePath: string;
-}
+export type CheckpointInput = FileCheckpointRequest;
 
 export interface UndoSnapshotInput {
   conversationId: string;
@@ -105,6 +101,11 @@ export function createCheckpoint(db: Database.Database, input: CheckpointInput):
     new Date().toISOString(),
   );
   return id;
+}
+
+/** The checkpoint port of a tool context, over the given connection. */
+export function checkpointToolServices(db: Database.Database): Required<Pick<LocalToolNeighbourServices, "createCheckpoint">> {
+  return { createCheckpoint: (input) => void createCheckpoint(db, input) };
 }
 
 export function createUndoSnapshot(db: Database.Database, input: UndoSnapshotInput): string {
