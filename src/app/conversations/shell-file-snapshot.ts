@@ -1,0 +1,516 @@
+// Bounded snapshots of a project's regular files, taken before and after a shell command so
+// that the host can prove which files the command created, changed or deleted. A snapshot
+// never follows a link, never enters excluded or generated folders, stops at its limits and
+// its time budget, and records for every folder whether it was listed completely: only a
+// complete listing can prove that a file is absent. The difference reports nothing else.
+import { constants, realpathSync, type BigIntStats } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
+import path from "node:path";
+import { createConversationSourceStorageChecker, isInsideRoot, isSensitivePath } from "@kez/local-runtime";
+
+export const DEFAULTS = Object.freeze({ maxFiles: 20_000, maxEntries: 40_000, maxDepth: 32, maxDurationMs: 2000 });
+export type ShellSnapshotLimits = { maxFiles: number; maxEntries: number; maxDepth: number; maxDurationMs: number };
+/** Examinations in flight at once. */
+export const STAT_BATCH = 64;
+export const SHELL_FILE_OBSERVATION_STOP = "SHELL_FILE_OBSERVATION_STOP";
+/** A count limit ended part of the walk (reported as `limitReached`). */
+export const SHELL_FILE_OBSERVATION_BUDGET = "SHELL_FILE_OBSERVATION_BUDGET";
+
+export const EXCLUDED_DIRECTORIES: ReadonlySet<string> = new Set([".git", "node_modules", ".kez", "dist", "build", ".next", ".cache", "coverage"]);
+export const GENERATED_DIRECTORIES: ReadonlySet<string> = new Set([
+  ".gradle",
+  ".idea",
+  "__pycache__",
+  ".pytest_cache",
+  ".mypy_cache",
+  ".ruff_cache",
+  ".tox",
+  ".venv",
+  "venv",
+  ".turbo",
+  ".nuxt",
+  ".svelte-kit",
+  ".parcel-cache",
+  ".angular",
+  ".dart_tool",
+]);
+export const BUILD_TARGET_CHILDREN: ReadonlySet<string> = new Set([
+  "classes",
+  "test-classes",
+  "generated-sources",
+  "generated-test-sources",
+  "maven-status",
+  "maven-archiver",
+  "surefire-reports",
+  "failsafe-reports",
+  "debug",
+  "release",
+]);
+export const BUILD_FILES_WITH_TARGET: ReadonlySet<string> = new Set(["pom.xml", "cargo.toml", "build.sbt"]);
+export const GENERATED_FILE_NAMES: ReadonlySet<string> = new Set([".flattened-pom.xml", ".ds_store"]);
+export const GENERATED_FILE = /\.(class|pyc|pyo)$/;
+export const SOURCE_STORAGE_SEGMENT = /(^|\/)(\.kez\/sources|conversation-sources|dev-conversation-sources|conversation-source-quarantine|dev-conversation-source-quarantine)(\/|$)/;
+export const SNAPSHOT_READS_PROTECTED_ROOTS = constants.O_NOFOLLOW !== undefined && constants.O_DIRECTORY !== undefined;
+
+export const SNAPSHOT_NOTES = Object.freeze({
+  platform: "平台不支持无符号链接安全打开",
+  root: "项目根或保护根无法安全确认",
+});
+export const BLOCK_REASONS = Object.freeze({
+  entryLimit: "目录条目限额",
+  unreadableEntry: "条目不可读或扫描期间消失",
+  link: "符号链接或硬链接",
+  depth: "目录深度限额",
+  fileLimit: "文件数量限额",
+  special: "非普通文件",
+  folder: "目录不可读或身份发生变化",
+});
+
+export interface ShellFileSnapshot {
+  projectRoot: string;
+  protectedRoots: string[];
+  maxDepth: number;
+  files: Map<string, string>;
+  knownPaths: Set<string>;
+  unreadablePaths: Set<string>;
+  coveredDirectories: Map<string, Set<string>>;
+  /** Blocked paths with the reason, for the observation's text. */
+  blocked: Map<string, string>;
+  notes: string[];
+  /** Ended by its caller's signal or its time limit. */
+  stopped: boolean;
+  timedOut: boolean;
+  /** A count limit ended part of the walk. */
+  limitReached: boolean;
+}
+
+export interface ShellFileChange {
+  path: string;
+  kind: "created" | "modified" | "deleted";
+}
+
+class WalkEnd extends Error {}
+const STOP = new WalkEnd(SHELL_FILE_OBSERVATION_STOP);
+
+const lower = (name: string) => name.toLowerCase();
+
+/** Build output and tool caches, by the project-relative path. */
+export function generatedOutput(relativePath: string): boolean {
+  const parts = lower(relativePath).split(path.sep).filter((part) => part !== "");
+  if (parts.length === 0) return false;
+  const last = parts[parts.length - 1];
+  if (GENERATED_FILE_NAMES.has(last) || GENERATED_FILE.test(last)) return true;
+  for (let i = 0; i < parts.length; i++) {
+    if (GENERATED_DIRECTORIES.has(parts[i])) return true;
+    if (parts[i] === "target" && i + 1 < parts.length && BUILD_TARGET_CHILDREN.has(parts[i + 1])) return true;
+  }
+  return false;
+}
+
+function realpathOrUndefined(p: string): string | undefined {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The canonical form of a path that may not exist: its deepest existing ancestor, resolved, with the rest appended. */
+export function canonicalPotentialPath(p: string): string {
+  const resolved = path.resolve(p);
+  const rest: string[] = [];
+  let current = resolved;
+  for (;;) {
+    const real = realpathOrUndefined(current);
+    if (real !== undefined) return rest.length === 0 ? real : path.join(real, ...rest);
+    const parent = path.dirname(current);
+    if (parent === current) return resolved;
+    rest.unshift(path.basename(current));
+    current = parent;
+  }
+}
+
+const insideAny = (roots: readonly string[], p: string) => roots.some((root) => isInsideRoot(root, p));
+
+/** Whether a file at this path is one the snapshots may report. */
+export function policyAllows(snapshot: Pick<ShellFileSnapshot, "projectRoot" | "protectedRoots" | "maxDepth">, absolutePath: string): boolean {
+  const root = snapshot.projectRoot;
+  if (!isInsideRoot(root, absolutePath) || path.resolve(absolutePath) === root) return false;
+  if (insideAny(snapshot.protectedRoots, absolutePath)) return false;
+  const parts = path.relative(root, absolutePath).split(path.sep);
+  if (parts.length > snapshot.maxDepth + 1) return false;
+  let prefix = root;
+  for (const part of parts) {
+    prefix = path.join(prefix, part);
+    if (EXCLUDED_DIRECTORIES.has(lower(part)) || isSensitivePath(prefix)) return false;
+  }
+  return !generatedOutput(parts.join(path.sep));
+}
+
+/** A small gate that keeps at most `limit` file system calls in flight. */
+class CallGate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+  async run<T>(call: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active += 1;
+    try {
+      return await call();
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** What one folder's walk found; dropped whole when the walk fails. */
+interface Fragment {
+  files: [string, string][];
+  known: string[];
+  unreadable: string[];
+  blocked: [string, string][];
+  covered?: [string, Set<string>];
+  children: Fragment[];
+}
+
+const newFragment = (): Fragment => ({ files: [], known: [], unreadable: [], blocked: [], children: [] });
+
+const fileStamp = (stat: BigIntStats) => `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.ino}`;
+const folderIdentity = (stat: BigIntStats) => `${stat.dev}:${stat.ino}:${stat.mtimeNs}`;
+
+interface WalkState {
+  root: string;
+  protectedRoots: string[];
+  limits: ShellSnapshotLimits;
+  signal: AbortSignal | undefined;
+  started: number;
+  entries: number;
+  /** Entries already read ahead by some folder. */
+  promised: number;
+  files: number;
+  stopped: boolean;
+  timedOut: boolean;
+  limitReached: boolean;
+  /** The snapshot has answered: reading ahead stops. */
+  finished: boolean;
+  gate: CallGate;
+}
+
+function stopCheck(state: WalkState): void {
+  if (state.stopped) throw STOP;
+  if (state.signal?.aborted) {
+    state.stopped = true;
+    throw STOP;
+  }
+  if (performance.now() - state.started > state.limits.maxDurationMs) {
+    state.stopped = true;
+    state.timedOut = true;
+    throw STOP;
+  }
+}
+
+/** Entries the walk stays out of: what the policy refuses, build output beside a build file, source storage. */
+function excludedEntry(state: WalkState, entryPath: string, name: string, siblings: ReadonlySet<string>): boolean {
+  const key = lower(name);
+  if (EXCLUDED_DIRECTORIES.has(key) || isSensitivePath(entryPath)) return true;
+  if (key === "target" && [...BUILD_FILES_WITH_TARGET].some((file) => siblings.has(file))) return true;
+  if (insideAny(state.protectedRoots, entryPath)) return true;
+  const relative = path.relative(state.root, entryPath);
+  if (generatedOutput(relative) || SOURCE_STORAGE_SEGMENT.test(relative.split(path.sep).join("/").toLowerCase())) return true;
+  return false;
+}
+
+type Examined = { excluded: true } | { excluded: false; stat?: BigIntStats };
+
+/** One folder's listing and examinations, read ahead of the walk; its subfolders are read ahead too. */
+interface Listing {
+  names: string[];
+  /** Names were left out for the entry budget: the listing can never cover the folder. */
+  truncated: boolean;
+  examined: Examined[];
+  children: Map<number, Promise<Listing | WalkEnd>>;
+}
+
+async function stampChildren(state: WalkState, folder: string, names: readonly string[]): Promise<Examined[]> {
+  const siblings = new Set(names.map(lower));
+  const out: Examined[] = new Array(names.length);
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const entryPath = path.join(folder, names[i]);
+    if (excludedEntry(state, entryPath, names[i], siblings)) {
+      out[i] = { excluded: true };
+      continue;
+    }
+    pending.push(
+      state.gate.run(() => lstat(entryPath, { bigint: true })).then(
+        (stat) => void (out[i] = { excluded: false, stat }),
+        () => void (out[i] = { excluded: false }),
+      ),
+    );
+  }
+  await Promise.all(pending);
+  return out;
+}
+
+/**
+ * Reads a folder ahead of the walk, within the entries not yet promised to other folders, so
+ * that the listings of a whole tree proceed in parallel while the walk itself counts in
+ * listing order.
+ */
+function readAhead(state: WalkState, folder: string, level: number): Promise<Listing | WalkEnd> {
+  const read = async (): Promise<Listing> => {
+    if (state.finished) throw STOP;
+    stopCheck(state);
+    // Code-unit order, so that where a limit strikes does not depend on the file system.
+    const listed = (await state.gate.run(() => readdir(folder))).sort();
+    const keep = Math.max(0, state.limits.maxEntries - state.promised) + 1;
+    const names = listed.slice(0, keep);
+    state.promised += names.length;
+    if (state.finished) throw STOP;
+    stopCheck(state);
+    const examined = await stampChildren(state, folder, names);
+    const children = new Map<number, Promise<Listing | WalkEnd>>();
+    if (level < state.limits.maxDepth) {
+      for (let i = 0; i < names.length; i++) {
+        const entry = examined[i];
+        if (!entry.excluded && entry.stat?.isDirectory() && !entry.stat.isSymbolicLink()) children.set(i, readAhead(state, path.join(folder, names[i]), level + 1));
+      }
+    }
+    return { names, truncated: names.length < listed.length, examined, children };
+  };
+  return read().catch((error: unknown) => (error instanceof WalkEnd ? error : new WalkEnd(String(error))));
+}
+
+async function sameFolder(state: WalkState, folder: string, seen: BigIntStats): Promise<boolean> {
+  try {
+    const again = await state.gate.run(() => lstat(folder, { bigint: true }));
+    return again.isDirectory() && !again.isSymbolicLink() && folderIdentity(again) === folderIdentity(seen);
+  } catch {
+    return false;
+  }
+}
+
+type WalkOutcome = { fragment: Fragment; limit: boolean };
+
+async function walk(state: WalkState, folder: string, level: number, seen: BigIntStats, ahead: Promise<Listing | WalkEnd>): Promise<WalkOutcome> {
+  const fragment = newFragment();
+  if (!seen.isDirectory() || seen.isSymbolicLink()) throw new WalkEnd("not a folder");
+  stopCheck(state);
+  const listing = await ahead;
+  if (listing instanceof WalkEnd) throw listing;
+  const { names, examined } = listing;
+  const covered = new Set<string>();
+  let limit = false;
+  const block = (entryPath: string, reason: string) => void fragment.blocked.push([entryPath, reason]);
+  for (let i = 0; i < names.length; i++) {
+    const entryPath = path.join(folder, names[i]);
+    if (state.entries >= state.limits.maxEntries) {
+      block(folder, BLOCK_REASONS.entryLimit);
+      limit = true;
+      break;
+    }
+    state.entries += 1;
+    fragment.known.push(entryPath);
+    covered.add(names[i]);
+    const entry = examined[i];
+    if (entry.excluded) {
+      stopCheck(state);
+      fragment.unreadable.push(entryPath);
+      continue;
+    }
+    const stat = entry.stat;
+    if (!stat) block(entryPath, BLOCK_REASONS.unreadableEntry);
+    else if (stat.isSymbolicLink() || (stat.isFile() && stat.nlink > 1n)) block(entryPath, BLOCK_REASONS.link);
+    else if (stat.isDirectory()) {
+      const child = listing.children.get(i);
+      if (level >= state.limits.maxDepth || !child) block(entryPath, BLOCK_REASONS.depth);
+      else {
+        const outcome = await walkChild(state, entryPath, level + 1, stat, child, block);
+        if (outcome) {
+          fragment.children.push(outcome.fragment);
+          if (outcome.limit) {
+            limit = true;
+            break;
+          }
+        }
+      }
+    } else if (stat.isFile()) {
+      if (state.files >= state.limits.maxFiles) {
+        block(entryPath, BLOCK_REASONS.fileLimit);
+        limit = true;
+        break;
+      }
+      state.files += 1;
+      fragment.files.push([entryPath, fileStamp(stat)]);
+    } else block(entryPath, BLOCK_REASONS.special);
+  }
+  if (!limit && listing.truncated) {
+    block(folder, BLOCK_REASONS.entryLimit);
+    limit = true;
+  }
+  if (limit) {
+    state.limitReached = true;
+    if (!(await sameFolder(state, folder, seen))) throw new WalkEnd("changed");
+    return { fragment, limit: true };
+  }
+  if (!(await sameFolder(state, folder, seen))) throw new WalkEnd("changed");
+  fragment.covered = [folder, covered];
+  return { fragment, limit: false };
+}
+
+/** A subfolder's walk: a failure drops what it found and blocks it; a stop ends the parent too. */
+async function walkChild(
+  state: WalkState,
+  folder: string,
+  level: number,
+  seen: BigIntStats,
+  ahead: Promise<Listing | WalkEnd>,
+  block: (p: string, reason: string) => void,
+): Promise<WalkOutcome | undefined> {
+  try {
+    return await walk(state, folder, level, seen, ahead);
+  } catch {
+    if (state.stopped) throw STOP;
+    block(folder, BLOCK_REASONS.folder);
+    return undefined;
+  }
+}
+
+function emptySnapshot(projectRoot: string, protectedRoots: string[], limits: ShellSnapshotLimits): ShellFileSnapshot {
+  return {
+    projectRoot,
+    protectedRoots,
+    maxDepth: limits.maxDepth,
+    files: new Map(),
+    knownPaths: new Set(),
+    unreadablePaths: new Set(),
+    coveredDirectories: new Map(),
+    blocked: new Map(),
+    notes: [],
+    stopped: false,
+    timedOut: false,
+    limitReached: false,
+  };
+}
+
+function flatten(snapshot: ShellFileSnapshot, fragment: Fragment): void {
+  const stack = [fragment];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    for (const [file, stamp] of next.files) snapshot.files.set(file, stamp);
+    for (const known of next.known) snapshot.knownPaths.add(known);
+    for (const unreadable of next.unreadable) snapshot.unreadablePaths.add(unreadable);
+    for (const [blocked, reason] of next.blocked) snapshot.blocked.set(blocked, reason);
+    if (next.covered) snapshot.coveredDirectories.set(next.covered[0], next.covered[1]);
+    stack.push(...next.children);
+  }
+}
+
+/** Takes the bounded snapshot of the project's regular files; never raises. */
+export async function captureShellFileSnapshot(
+  projectRoot: string,
+  protectedRoots: readonly string[] = [],
+  limits: ShellSnapshotLimits = DEFAULTS,
+  signal?: AbortSignal,
+): Promise<ShellFileSnapshot> {
+  const given = path.resolve(projectRoot);
+  const root = realpathOrUndefined(given) ?? given;
+  const protectedList: string[] = [];
+  for (const raw of protectedRoots) {
+    const resolved = path.resolve(root, raw);
+    protectedList.push(resolved);
+    const canonical = canonicalPotentialPath(resolved);
+    if (canonical !== resolved) protectedList.push(canonical);
+  }
+  const snapshot = emptySnapshot(root, protectedList, limits);
+  const state: WalkState = {
+    root,
+    protectedRoots: protectedList,
+    limits,
+    signal,
+    started: performance.now(),
+    entries: 0,
+    promised: 0,
+    files: 0,
+    stopped: false,
+    timedOut: false,
+    limitReached: false,
+    finished: false,
+    gate: new CallGate(STAT_BATCH),
+  };
+  let limitEnded = false;
+  try {
+    stopCheck(state);
+    if (!SNAPSHOT_READS_PROTECTED_ROOTS) {
+      snapshot.notes.push(SNAPSHOT_NOTES.platform);
+      return snapshot;
+    }
+    const rootStat = await lstat(given, { bigint: true });
+    if (!rootStat.isDirectory() || rootStat.isSymbolicLink()) throw STOP;
+    const realStat = await lstat(root, { bigint: true });
+    if (!realStat.isDirectory() || realStat.dev !== rootStat.dev || realStat.ino !== rootStat.ino) throw STOP;
+    if (isSensitivePath(root) || SOURCE_STORAGE_SEGMENT.test(root.split(path.sep).join("/").toLowerCase()) || createConversationSourceStorageChecker(root).isProtected(root) || insideAny(protectedList, root)) {
+      throw STOP;
+    }
+    const outcome = await walk(state, root, 0, realStat, readAhead(state, root, 0));
+    limitEnded = outcome.limit;
+    flatten(snapshot, outcome.fragment);
+  } catch {
+    if (!state.stopped && !limitEnded) {
+      snapshot.unreadablePaths.add(root);
+      snapshot.notes.push(SNAPSHOT_NOTES.root);
+    }
+  }
+  state.finished = true;
+  snapshot.stopped = state.stopped;
+  snapshot.timedOut = state.timedOut;
+  snapshot.limitReached = state.limitReached;
+  return snapshot;
+}
+
+function underUnreadable(snapshot: ShellFileSnapshot, p: string): boolean {
+  if (snapshot.unreadablePaths.size === 0) return false;
+  let current = p;
+  for (;;) {
+    if (snapshot.unreadablePaths.has(current)) return true;
+    const parent = path.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
+/** Whether the snapshot proves that nothing stood at the path. */
+export function confirmedAbsent(snapshot: ShellFileSnapshot, p: string): boolean {
+  if (!policyAllows(snapshot, p) || snapshot.knownPaths.has(p) || underUnreadable(snapshot, p)) return false;
+  let child = path.basename(p);
+  let folder = path.dirname(p);
+  for (;;) {
+    if (!isInsideRoot(snapshot.projectRoot, folder)) return false;
+    const names = snapshot.coveredDirectories.get(folder);
+    if (names) return !names.has(child);
+    if (folder === snapshot.projectRoot) return false;
+    child = path.basename(folder);
+    const parent = path.dirname(folder);
+    if (parent === folder) return false;
+    folder = parent;
+  }
+}
+
+const collator = new Intl.Collator();
+
+/** The changes both snapshots prove, sorted by path. */
+export function diffShellFileSnapshots(before: ShellFileSnapshot, after: ShellFileSnapshot): ShellFileChange[] {
+  if (before.projectRoot !== after.projectRoot) return [];
+  const changes: ShellFileChange[] = [];
+  for (const [file, stamp] of before.files) {
+    const later = after.files.get(file);
+    if (later !== undefined) {
+      if (later !== stamp) changes.push({ path: file, kind: "modified" });
+    } else if (confirmedAbsent(after, file)) changes.push({ path: file, kind: "deleted" });
+  }
+  for (const file of after.files.keys()) {
+    if (!before.files.has(file) && confirmedAbsent(before, file)) changes.push({ path: file, kind: "created" });
+  }
+  return changes.sort((a, b) => collator.compare(a.path, b.path));
+}
