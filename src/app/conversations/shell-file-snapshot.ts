@@ -3,10 +3,9 @@
 // never follows a link, never enters excluded or generated folders, stops at its limits and
 // its time budget, and records for every folder whether it was listed completely: only a
 // complete listing can prove that a file is absent. The difference reports nothing else.
-import { constants, realpathSync, type BigIntStats } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { constants, lstat as lstatCallback, readdir as readdirCallback, realpathSync, type BigIntStats } from "node:fs";
 import path from "node:path";
-import { createConversationSourceStorageChecker, isInsideRoot, isSensitivePath } from "@kez/local-runtime";
+import { createConversationSourceStorageChecker, isSensitivePath } from "@kez/local-runtime";
 
 export const DEFAULTS = Object.freeze({ maxFiles: 20_000, maxEntries: 40_000, maxDepth: 32, maxDurationMs: 2000 });
 export type ShellSnapshotLimits = { maxFiles: number; maxEntries: number; maxDepth: number; maxDurationMs: number };
@@ -130,37 +129,69 @@ export function canonicalPotentialPath(p: string): string {
   }
 }
 
-const insideAny = (roots: readonly string[], p: string) => roots.some((root) => isInsideRoot(root, p));
+// The callback forms: measurably lighter than the promise API over tens of thousands of calls.
+const lstat = (p: string) => new Promise<BigIntStats>((resolve, reject) => lstatCallback(p, { bigint: true }, (error, stat) => (error ? reject(error) : resolve(stat))));
+const readdir = (p: string) => new Promise<string[]>((resolve, reject) => readdirCallback(p, (error, names) => (error ? reject(error) : resolve(names))));
+
+/** The part of a normalised absolute path below the root, when it lies strictly inside. */
+function below(root: string, p: string): string | undefined {
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return p.length > prefix.length && p.startsWith(prefix) ? p.slice(prefix.length) : undefined;
+}
+
+const insideAny = (roots: readonly string[], p: string) => roots.some((root) => p === root || below(root, p) !== undefined);
+
+/** Surely absolute and normal (a part beginning with a dot takes the slow way): resolving it would change nothing. */
+function looksNormal(p: string): boolean {
+  const sep = path.sep;
+  return path.isAbsolute(p) && !p.includes(`${sep}${sep}`) && !p.includes(`${sep}.`) && !p.endsWith(sep);
+}
 
 /** Whether a file at this path is one the snapshots may report. */
 export function policyAllows(snapshot: Pick<ShellFileSnapshot, "projectRoot" | "protectedRoots" | "maxDepth">, absolutePath: string): boolean {
   const root = snapshot.projectRoot;
-  if (!isInsideRoot(root, absolutePath) || path.resolve(absolutePath) === root) return false;
-  if (insideAny(snapshot.protectedRoots, absolutePath)) return false;
-  const parts = path.relative(root, absolutePath).split(path.sep);
+  const normal = looksNormal(absolutePath) ? absolutePath : path.resolve(absolutePath);
+  const relative = below(root, normal);
+  if (relative === undefined || insideAny(snapshot.protectedRoots, normal)) return false;
+  const parts = relative.split(path.sep);
   if (parts.length > snapshot.maxDepth + 1) return false;
   let prefix = root;
   for (const part of parts) {
-    prefix = path.join(prefix, part);
+    prefix = prefix.endsWith(path.sep) ? prefix + part : prefix + path.sep + part;
     if (EXCLUDED_DIRECTORIES.has(lower(part)) || isSensitivePath(prefix)) return false;
   }
-  return !generatedOutput(parts.join(path.sep));
+  return !generatedOutput(relative);
 }
 
-/** A small gate that keeps at most `limit` file system calls in flight. */
+/** Keeps at most `limit` file system calls in flight; a queued call is dropped once the walk has stopped. */
 class CallGate {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly limit: number) {}
+  private queue: (() => void)[] = [];
+  private head = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly beforeCall: () => void,
+  ) {}
   async run<T>(call: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active += 1;
+    // A finishing call hands its slot straight to the next queued one.
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.active += 1;
     try {
+      this.beforeCall();
       return await call();
     } finally {
-      this.active -= 1;
-      this.waiting.shift()?.();
+      this.release();
     }
+  }
+  private release(): void {
+    if (this.head < this.queue.length) {
+      const next = this.queue[this.head++];
+      if (this.head > 1024 && this.head * 2 > this.queue.length) {
+        this.queue = this.queue.slice(this.head);
+        this.head = 0;
+      }
+      next();
+    } else this.active -= 1;
   }
 }
 
@@ -216,7 +247,7 @@ function excludedEntry(state: WalkState, entryPath: string, name: string, siblin
   if (EXCLUDED_DIRECTORIES.has(key) || isSensitivePath(entryPath)) return true;
   if (key === "target" && [...BUILD_FILES_WITH_TARGET].some((file) => siblings.has(file))) return true;
   if (insideAny(state.protectedRoots, entryPath)) return true;
-  const relative = path.relative(state.root, entryPath);
+  const relative = below(state.root, entryPath) ?? "";
   if (generatedOutput(relative) || SOURCE_STORAGE_SEGMENT.test(relative.split(path.sep).join("/").toLowerCase())) return true;
   return false;
 }
@@ -243,7 +274,7 @@ async function stampChildren(state: WalkState, folder: string, names: readonly s
       continue;
     }
     pending.push(
-      state.gate.run(() => lstat(entryPath, { bigint: true })).then(
+      state.gate.run(() => lstat(entryPath)).then(
         (stat) => void (out[i] = { excluded: false, stat }),
         () => void (out[i] = { excluded: false }),
       ),
@@ -284,7 +315,7 @@ function readAhead(state: WalkState, folder: string, level: number): Promise<Lis
 
 async function sameFolder(state: WalkState, folder: string, seen: BigIntStats): Promise<boolean> {
   try {
-    const again = await state.gate.run(() => lstat(folder, { bigint: true }));
+    const again = await state.gate.run(() => lstat(folder));
     return again.isDirectory() && !again.isSymbolicLink() && folderIdentity(again) === folderIdentity(seen);
   } catch {
     return false;
@@ -394,17 +425,22 @@ function emptySnapshot(projectRoot: string, protectedRoots: string[], limits: Sh
   };
 }
 
+const byCodeUnits = (a: [string, string], b: [string, string]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+
+/** Files go in in code-unit order of their paths, which lets a difference merge two snapshots in one pass. */
 function flatten(snapshot: ShellFileSnapshot, fragment: Fragment): void {
   const stack = [fragment];
+  const files: [string, string][] = [];
   while (stack.length > 0) {
     const next = stack.pop()!;
-    for (const [file, stamp] of next.files) snapshot.files.set(file, stamp);
+    for (const file of next.files) files.push(file);
     for (const known of next.known) snapshot.knownPaths.add(known);
     for (const unreadable of next.unreadable) snapshot.unreadablePaths.add(unreadable);
     for (const [blocked, reason] of next.blocked) snapshot.blocked.set(blocked, reason);
     if (next.covered) snapshot.coveredDirectories.set(next.covered[0], next.covered[1]);
     stack.push(...next.children);
   }
+  for (const [file, stamp] of files.sort(byCodeUnits)) snapshot.files.set(file, stamp);
 }
 
 /** Takes the bounded snapshot of the project's regular files; never raises. */
@@ -437,7 +473,10 @@ export async function captureShellFileSnapshot(
     timedOut: false,
     limitReached: false,
     finished: false,
-    gate: new CallGate(STAT_BATCH),
+    gate: new CallGate(STAT_BATCH, () => {
+      if (state.finished) throw STOP;
+      stopCheck(state);
+    }),
   };
   let limitEnded = false;
   try {
@@ -446,9 +485,9 @@ export async function captureShellFileSnapshot(
       snapshot.notes.push(SNAPSHOT_NOTES.platform);
       return snapshot;
     }
-    const rootStat = await lstat(given, { bigint: true });
+    const rootStat = await lstat(given);
     if (!rootStat.isDirectory() || rootStat.isSymbolicLink()) throw STOP;
-    const realStat = await lstat(root, { bigint: true });
+    const realStat = await lstat(root);
     if (!realStat.isDirectory() || realStat.dev !== rootStat.dev || realStat.ino !== rootStat.ino) throw STOP;
     if (isSensitivePath(root) || SOURCE_STORAGE_SEGMENT.test(root.split(path.sep).join("/").toLowerCase()) || createConversationSourceStorageChecker(root).isProtected(root) || insideAny(protectedList, root)) {
       throw STOP;
@@ -486,7 +525,7 @@ export function confirmedAbsent(snapshot: ShellFileSnapshot, p: string): boolean
   let child = path.basename(p);
   let folder = path.dirname(p);
   for (;;) {
-    if (!isInsideRoot(snapshot.projectRoot, folder)) return false;
+    if (folder !== snapshot.projectRoot && below(snapshot.projectRoot, folder) === undefined) return false;
     const names = snapshot.coveredDirectories.get(folder);
     if (names) return !names.has(child);
     if (folder === snapshot.projectRoot) return false;
@@ -502,6 +541,46 @@ const collator = new Intl.Collator();
 /** The changes both snapshots prove, sorted by path. */
 export function diffShellFileSnapshots(before: ShellFileSnapshot, after: ShellFileSnapshot): ShellFileChange[] {
   if (before.projectRoot !== after.projectRoot) return [];
+  const changes = mergedChanges(before, after) ?? lookedUpChanges(before, after);
+  return changes.sort((a, b) => collator.compare(a.path, b.path));
+}
+
+/**
+ * One pass over both file maps in step, when both hold their paths in code-unit order (as
+ * every captured snapshot does): memory is read in order, so ten times the files cost about
+ * ten times the time. Undefined when either map is out of order.
+ */
+function mergedChanges(before: ShellFileSnapshot, after: ShellFileSnapshot): ShellFileChange[] | undefined {
+  const changes: ShellFileChange[] = [];
+  const left = before.files.entries();
+  const right = after.files.entries();
+  let a = left.next();
+  let b = right.next();
+  let lastA = "";
+  let lastB = "";
+  while (!a.done || !b.done) {
+    const order = a.done ? 1 : b.done ? -1 : a.value[0] === b.value[0] ? 0 : a.value[0] < b.value[0] ? -1 : 1;
+    if (order <= 0) {
+      const [file, stamp] = a.value!;
+      if (file <= lastA && lastA !== "") return undefined;
+      lastA = file;
+      if (order === 0) {
+        if (b.value![1] !== stamp) changes.push({ path: file, kind: "modified" });
+      } else if (confirmedAbsent(after, file)) changes.push({ path: file, kind: "deleted" });
+      a = left.next();
+    }
+    if (order >= 0) {
+      const file = b.value![0];
+      if (file <= lastB && lastB !== "") return undefined;
+      lastB = file;
+      if (order > 0 && confirmedAbsent(before, file)) changes.push({ path: file, kind: "created" });
+      b = right.next();
+    }
+  }
+  return changes;
+}
+
+function lookedUpChanges(before: ShellFileSnapshot, after: ShellFileSnapshot): ShellFileChange[] {
   const changes: ShellFileChange[] = [];
   for (const [file, stamp] of before.files) {
     const later = after.files.get(file);
@@ -512,5 +591,5 @@ export function diffShellFileSnapshots(before: ShellFileSnapshot, after: ShellFi
   for (const file of after.files.keys()) {
     if (!before.files.has(file) && confirmedAbsent(before, file)) changes.push({ path: file, kind: "created" });
   }
-  return changes.sort((a, b) => collator.compare(a.path, b.path));
+  return changes;
 }
