@@ -297,6 +297,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
+  readonly shownInFolder: string[] = [];
   /** What `openPath` answers: an error text, empty for success. */
   openPathResult = "";
   /** How the next folder choosers answer; default: cancelled. */
@@ -315,5 +316,9 @@ export class FakePlatform implements DesktopPlatform {
   async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push(options);
     return await this.openDialogHandler(options);
+  }
+  showItemInFolder(path: string): Promise<void> {
+    this.shownInFolder.push(path);
+    return Promise.resolve();
   }
 }

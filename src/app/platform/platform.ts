@@ -201,6 +201,8 @@ export interface DesktopPlatform {
   openPath(path: string): Promise<string>;
   /** The platform's file or folder chooser. */
   showOpenDialog(options: OpenDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Shows a file or folder in the system file manager, in its parent folder; fails when the file manager cannot be opened. */
+  showItemInFolder(path: string): Promise<void>;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */

@@ -3,6 +3,7 @@
 // the request channels, handed to the desktop bootstrap.
 import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "../../shared/conversation-workspace-ipc-channels.js";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
 import { registerSystemIpcV1, type SystemIpcDeps } from "../main/system-ipc.js";
@@ -125,12 +126,14 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     // The attestation, error reports, the close handshake and display metrics need no storage.
     registerShellChannels: () => registerSystemIpcV1(systemIpc),
     registerRequestChannels: async () => {
-      const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }] = await Promise.all([
-        import("../main/register-desktop-ipc.js"),
-        import("../cloud/device-keystore.js"),
-        import("../platform/secure-storage.js"),
-        import("../conversations/register-conversation-store-ipc.js"),
-      ]);
+      const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, { registerConversationWorkspaceIpcV1 }] =
+        await Promise.all([
+          import("../main/register-desktop-ipc.js"),
+          import("../cloud/device-keystore.js"),
+          import("../platform/secure-storage.js"),
+          import("../conversations/register-conversation-store-ipc.js"),
+          import("../conversation-workspaces/workspace-channels.js"),
+        ]);
       const { createPermissionHostV1 } = await import("../permissions/permission-host.js");
       const permissions = createPermissionHostV1({ platform, runState });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
@@ -162,6 +165,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
         headless,
+      });
+      registerConversationWorkspaceIpcV1({
+        platform,
+        hostState,
+        notifyConversationWorkspaceChanged: (conversationId) => wiring.broadcastToRenderers(CONVERSATION_WORKSPACE_IPC_CHANNELS.changed, { conversationId }),
+        processes: () => shutdownParticipants.loadModules(),
       });
     },
     onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),

@@ -6,12 +6,16 @@
 export interface BackgroundTaskManagerPort {
   closeAll(): void;
   closeOwned(owner: { conversationId?: string; projectRoot?: string }): void;
+  /** Kills (when running) and forgets the conversation's tasks whose working folder lies inside the root. */
+  closeOwnedWorkspace(owner: { conversationId: string; workspaceRoot: string }): void | Promise<void>;
 }
 
 export interface TerminalManagerPort {
   killAll(): void;
   disposeAll(final: boolean): void;
   removeConversation(conversationId: string): number;
+  /** Removes the conversation's terminals whose working folder is the root or inside it; answers how many. */
+  removeConversationWorkspace(conversationId: string, workspaceRoot: string): number;
 }
 
 export interface RemoteTerminalManagerPort {
@@ -53,8 +57,8 @@ export interface ShutdownParticipants {
 
 export function createEmptyShutdownModules(): ShutdownModules {
   return {
-    backgroundTasks: { closeAll() {}, closeOwned() {} },
-    terminals: { killAll() {}, disposeAll() {}, removeConversation: () => 0 },
+    backgroundTasks: { closeAll() {}, closeOwned() {}, closeOwnedWorkspace() {} },
+    terminals: { killAll() {}, disposeAll() {}, removeConversation: () => 0, removeConversationWorkspace: () => 0 },
     remoteTerminals: { disposeAll() {}, removeConversation: () => 0 },
     mcp: { announceMcpDisconnectForShutdown: () => Promise.resolve(), closeMcpForShutdown() {} },
     git: { wbGitUnwatchAll() {} },
