@@ -6,8 +6,8 @@ describe("showing a folder in the file manager on Linux", () => {
     const calls: [string, string[]][] = [];
     let code = 0;
     const helpers = linuxDesktopHelpers({ headless: true, runHelper: async (command, args) => (calls.push([command, args]), { code, stdout: "" }) });
-    await helpers.showItemInFolder("/home/u/my folder; rm -rf x");
-    expect(calls).toEqual([["xdg-open", ["/home/u"]]]);
+    await helpers.showItemInFolder("/home/u/my docs; ls/folder");
+    expect(calls).toEqual([["xdg-open", ["/home/u/my docs; ls"]]]);
     code = 4;
     await expect(helpers.showItemInFolder("/home/u/x")).rejects.toThrow("PLATFORM_OPEN_FAILED");
   });
