@@ -4,7 +4,7 @@
 import { lstat as lstatCallback, mkdirSync, mkdtempSync, readdir as readdirCallback, rmSync, writeFileSync, type Stats } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { captureShellFileSnapshot, DEFAULTS, diffShellFileSnapshots, type ShellFileSnapshot } from "../src/app/conversations/shell-file-snapshot.js";
+import { captureShellFileSnapshot, DEFAULTS, diffShellFileSnapshots, emptyShellFileSnapshot, type ShellFileSnapshot } from "../src/app/conversations/shell-file-snapshot.js";
 import { measure, measureAsync, report } from "./harness.js";
 
 const TOP = 200;
@@ -47,7 +47,7 @@ async function bareWalk(): Promise<number> {
     const names = await gate(() => readdir(folder));
     const stats = await Promise.all(names.map((name) => gate(() => lstat(join(folder, name)))));
     entries += names.length;
-    await Promise.all(stats.map((stat, i) => (stat.isDirectory() ? visit(join(folder, names[i])) : undefined)));
+    await Promise.all(stats.flatMap((stat, i) => (stat.isDirectory() ? [visit(join(folder, names[i]))] : [])));
   };
   await visit(root);
   return entries;
@@ -55,20 +55,7 @@ async function bareWalk(): Promise<number> {
 
 /** A snapshot of `files` files in 1,000 folders, all listed completely, its paths in code-unit order as a capture keeps them. */
 function syntheticSnapshot(files: number, changedEvery: number): ShellFileSnapshot {
-  const snapshot: ShellFileSnapshot = {
-    projectRoot: "/p",
-    protectedRoots: [],
-    maxDepth: 32,
-    files: new Map(),
-    knownPaths: new Set(),
-    unreadablePaths: new Set(),
-    coveredDirectories: new Map(),
-    blocked: new Map(),
-    notes: [],
-    stopped: false,
-    timedOut: false,
-    limitReached: false,
-  };
+  const snapshot = emptyShellFileSnapshot("/p");
   const rootNames = new Set<string>();
   const entries: [string, string][] = [];
   for (let i = 0; i < files; i++) {

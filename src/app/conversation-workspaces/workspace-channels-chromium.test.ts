@@ -3,15 +3,15 @@
 import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildMainBridgeScript } from "../bridge/build-bridge.js";
 import { createCheckpoint } from "../conversations/checkpoint-store.js";
 import { registerConversationStoreIpcV1 } from "../conversations/register-conversation-store-ipc.js";
 import { createProjectConversation } from "../conversations/test-fixtures/project-conversation.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { openBridgedMainWindow, startBridgedPlatform } from "../fixtures/bridged-page.js";
 import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { RunStateRegistry } from "../main/run-state.js";
 import { broadcastToWindows } from "../main/sender-checks.js";
-import { LinuxPlatform } from "../platform/linux-platform.js";
+import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { registerConversationWorkspaceIpcV1 } from "./workspace-channels.js";
@@ -28,9 +28,7 @@ const evaluate = <T>(expression: string): Promise<T> => win.page.executeJavaScri
 beforeAll(async () => {
   chromium = await startSharedChromium();
   t = await openStoreTestDatabase("kez-workspace-chromium-");
-  platform = new LinuxPlatform({ version: "0.1.0", headless: true, chromiumPath: "", cdpEndpoint: chromium.endpoint, handleSignals: false, bridgeScript: buildMainBridgeScript });
-  platform.setPath("userData", t.dir.join("user-data"));
-  await platform.start();
+  platform = await startBridgedPlatform(chromium, t.dir.join("user-data"));
   const hostState = createDesktopBootstrapHostState();
   const database = () => t.db;
   registerConversationStoreIpcV1({
@@ -43,10 +41,7 @@ beforeAll(async () => {
     database,
   });
   registerConversationWorkspaceIpcV1({ platform, hostState, database, notifyConversationWorkspaceChanged: () => {} });
-  win = platform.createWindow({ kind: "main", width: 800, height: 600, show: false });
-  hostState.primaryWindow = win;
-  await win.loadURL(platform.devPageUrl);
-  await evaluate("new Promise((resolve) => { const wait = () => (window.kez ? resolve(true) : setTimeout(wait, 20)); wait(); })");
+  win = await openBridgedMainWindow(platform, hostState);
 }, 60_000);
 
 afterAll(async () => {

@@ -20,7 +20,10 @@ import {
 import { listTurnFileCheckpoints } from "./turn-file-diff.js";
 import { createConversation } from "./conversation-store.js";
 import { createProjectConversation } from "./test-fixtures/project-conversation.js";
+import { openStoreChannelsFixture } from "./test-fixtures/store-channels.js";
 import { openStoreTestDatabase, withReadOnlySessionStore, type StoreTestDatabase } from "./test-fixtures/store-db.js";
+import { registerStoreAndCompactIpcV1 } from "./store-compact-ipc.js";
+import { STORE_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
 
 let t: StoreTestDatabase;
 let root: string;
@@ -168,5 +171,31 @@ describe("turn and undo lookups", () => {
       withReadOnlySessionStore(() => createUndoSnapshot(t.db, { conversationId, undoId: "u", undoneRunId: "r", action: "restore", filePath: file("a"), existed: false, content: null })),
     ).toThrow("SESSION_STORE_READ_ONLY");
     expect(listCheckpoints(t.db, conversationId)).toEqual([]);
+  });
+});
+
+describe("the rollback channels with the store's own rollbacks", () => {
+  it("roll a file and a run back through the checkpoint store and broadcast the changes", async () => {
+    const f = await openStoreChannelsFixture();
+    try {
+      const dir = f.t.dir.join("p");
+      mkdirSync(dir);
+      const id = createProjectConversation(f.t.db, dir).conversationId;
+      const broadcasts: unknown[] = [];
+      registerStoreAndCompactIpcV1({ ...f.host, runtime: f.runtime, runState: f.runState, openPath: async () => "", broadcastWorkspaceMutated: (input) => void broadcasts.push(input) });
+      writeFileSync(join(dir, "a.txt"), "before");
+      const ckpt = createCheckpoint(f.t.db, { conversationId: id, runId: "run_r", toolCallId: "c1", filePath: join(dir, "a.txt") });
+      writeFileSync(join(dir, "a.txt"), "after");
+      expect(await f.call(STORE_IPC_CHANNELS.rollbackCheckpoint, { checkpointId: ckpt })).toEqual({ ok: true, filePath: join(dir, "a.txt"), message: ROLLBACK_MESSAGES.restored });
+      writeFileSync(join(dir, "a.txt"), "again");
+      expect(await f.call(STORE_IPC_CHANNELS.rollbackRun, { runId: "run_r" })).toEqual({ total: 1, restored: 1, failures: [] });
+      expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("before");
+      expect(broadcasts).toEqual([
+        { projectRoot: "", source: "checkpoint-rollback", changes: [{ path: join(dir, "a.txt"), kind: "modified" }] },
+        { projectRoot: "", source: "checkpoint-rollback", changes: true },
+      ]);
+    } finally {
+      await f.close();
+    }
   });
 });

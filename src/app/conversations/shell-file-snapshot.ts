@@ -408,11 +408,12 @@ async function walkChild(
   }
 }
 
-function emptySnapshot(projectRoot: string, protectedRoots: string[], limits: ShellSnapshotLimits): ShellFileSnapshot {
+/** A snapshot that covers nothing yet. */
+export function emptyShellFileSnapshot(projectRoot: string, protectedRoots: string[] = [], maxDepth: number = DEFAULTS.maxDepth): ShellFileSnapshot {
   return {
     projectRoot,
     protectedRoots,
-    maxDepth: limits.maxDepth,
+    maxDepth,
     files: new Map(),
     knownPaths: new Set(),
     unreadablePaths: new Set(),
@@ -459,7 +460,7 @@ export async function captureShellFileSnapshot(
     const canonical = canonicalPotentialPath(resolved);
     if (canonical !== resolved) protectedList.push(canonical);
   }
-  const snapshot = emptySnapshot(root, protectedList, limits);
+  const snapshot = emptyShellFileSnapshot(root, protectedList, limits.maxDepth);
   const state: WalkState = {
     root,
     protectedRoots: protectedList,

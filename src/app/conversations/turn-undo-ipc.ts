@@ -15,6 +15,8 @@ import {
   parseTurnUndoRequest,
   planTurnUndo,
   type BroadcastWorkspaceMutated,
+  type TurnUndoContext,
+  type TurnUndoOutcome,
 } from "./turn-undo.js";
 
 export interface TurnUndoIpcDeps extends StoreChannelHost {
@@ -36,20 +38,15 @@ export function registerTurnUndoIpcV1(deps: TurnUndoIpcDeps): void {
     if (!context.ok) return context;
     return { ok: true, files: planTurnUndo(context.context, request) };
   });
-  handleStoreChannel(deps, STORE_IPC_CHANNELS.turnUndoApply, "main", (_event, raw, db) => {
-    const request = parseTurnUndoRequest(raw);
-    const context = contextFor(db, request.conversationId);
-    if (!context.ok) return context;
-    const outcome = applyTurnUndo(context.context, request);
-    finishTurnUndo(context.context, "undo", outcome, deps.broadcastWorkspaceMutated);
-    return { ok: true, results: outcome.results };
-  });
-  handleStoreChannel(deps, STORE_IPC_CHANNELS.turnRedoApply, "main", (_event, raw, db) => {
-    const request = parseTurnRedoRequest(raw);
-    const context = contextFor(db, request.conversationId);
-    if (!context.ok) return context;
-    const outcome = applyTurnRedo(context.context, request);
-    finishTurnUndo(context.context, "redo", outcome, deps.broadcastWorkspaceMutated);
-    return { ok: true, results: outcome.results };
-  });
+  const apply = <R extends { conversationId: string }>(channel: string, kind: "undo" | "redo", parse: (raw: unknown) => R, run: (context: TurnUndoContext, request: R) => TurnUndoOutcome) =>
+    handleStoreChannel(deps, channel, "main", (_event, raw, db) => {
+      const request = parse(raw);
+      const context = contextFor(db, request.conversationId);
+      if (!context.ok) return context;
+      const outcome = run(context.context, request);
+      finishTurnUndo(context.context, kind, outcome, deps.broadcastWorkspaceMutated);
+      return { ok: true, results: outcome.results };
+    });
+  apply(STORE_IPC_CHANNELS.turnUndoApply, "undo", parseTurnUndoRequest, applyTurnUndo);
+  apply(STORE_IPC_CHANNELS.turnRedoApply, "redo", parseTurnRedoRequest, applyTurnRedo);
 }

@@ -122,6 +122,10 @@ export interface WorkspaceFileChange {
   path: string;
   kind: "created" | "modified" | "deleted";
 }
+export interface TurnUndoOutcome {
+  results: TurnUndoFileResult[];
+  changes: WorkspaceFileChange[];
+}
 export type BroadcastWorkspaceMutated = (input: { projectRoot: string; source: string; changes: WorkspaceFileChange[] | true }) => void;
 
 export interface TurnRunLookup {
@@ -301,7 +305,7 @@ function sameState(a: CurrentFileState, b: CurrentFileState): boolean {
   return a.kind !== "text" || (b.kind === "text" && a.text === b.text);
 }
 
-export function applyTurnUndo(context: TurnUndoContext, request: TurnUndoRequest): { results: TurnUndoFileResult[]; changes: WorkspaceFileChange[] } {
+export function applyTurnUndo(context: TurnUndoContext, request: TurnUndoRequest): TurnUndoOutcome {
   const rows = listTurnUndoCheckpoints(context.db, context.conversationId, allCallIds(request));
   const results: TurnUndoFileResult[] = [];
   const changes: WorkspaceFileChange[] = [];
@@ -345,7 +349,7 @@ export function applyTurnUndo(context: TurnUndoContext, request: TurnUndoRequest
   return { results, changes };
 }
 
-export function applyTurnRedo(context: TurnUndoContext, request: TurnRedoRequest): { results: TurnUndoFileResult[]; changes: WorkspaceFileChange[] } {
+export function applyTurnRedo(context: TurnUndoContext, request: TurnRedoRequest): TurnUndoOutcome {
   const results: TurnUndoFileResult[] = [];
   const changes: WorkspaceFileChange[] = [];
   const fail = (filePath: string, message: string) => void results.push({ path: filePath, action: "restore", ok: false, message });
@@ -425,7 +429,7 @@ export function turnUndoNote(kind: "undo" | "redo", results: readonly TurnUndoFi
 export function finishTurnUndo(
   context: Pick<TurnUndoContext, "db" | "conversationId" | "projectRoot">,
   kind: "undo" | "redo",
-  outcome: { results: TurnUndoFileResult[]; changes: WorkspaceFileChange[] },
+  outcome: TurnUndoOutcome,
   broadcastWorkspaceMutated?: BroadcastWorkspaceMutated,
 ): void {
   if (outcome.changes.length > 0) {
