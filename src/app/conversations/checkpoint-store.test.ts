@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -52,6 +53,15 @@ describe("checkpoint creation", () => {
   ])("of %s", (_name, content, expected) => {
     if (content !== undefined) writeFileSync(file("f.txt"), content);
     expect(row(checkpoint(file("f.txt")))).toMatchObject(expected);
+  });
+
+  it("of a pipe or a file too large to ever fit, without reading it", () => {
+    execFileSync("mkfifo", [file("pipe")]);
+    writeFileSync(file("huge.txt"), Buffer.alloc(3 * CHECKPOINT_MAX_CHARS + 1, 0x61));
+    expect([row(checkpoint(file("pipe"))), row(checkpoint(file("huge.txt")))]).toEqual([
+      { file_existed: 1, content_captured: 0, prior_content: null },
+      { file_existed: 1, content_captured: 0, prior_content: null },
+    ]);
   });
 
   it("through the tool port keeps the row the same way", () => {

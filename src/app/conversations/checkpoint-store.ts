@@ -3,7 +3,7 @@
 // undo snapshots are the rows whose run id begins with "undo:". Rollbacks write through the
 // crash-safe replacement and only where the conversation's file guard lets them.
 import { randomUUID } from "node:crypto";
-import { lstatSync, readFileSync, rmSync } from "node:fs";
+import { lstatSync, readFileSync, rmSync, statSync } from "node:fs";
 import type Database from "better-sqlite3";
 import type { FileCheckpointRequest, LocalToolNeighbourServices } from "@kez/local-runtime";
 import { sqlPrefixMatch } from "../../host/sql-prefix.js";
@@ -66,10 +66,16 @@ function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+/** UTF-8 needs at most 3 bytes for one UTF-16 code unit: a larger file cannot fit a checkpoint. */
+const CHECKPOINT_MAX_BYTES = 3 * CHECKPOINT_MAX_CHARS;
+
 /** The file's text when it is whole, valid UTF-8 and short enough to keep; undefined otherwise. */
 function capturableText(path: string): { existed: false } | { existed: true; text: string | undefined } {
   let bytes: Buffer;
   try {
+    // Never read a file that cannot be kept (nor block on a pipe): the size decides first.
+    const stat = statSync(path);
+    if (!stat.isFile() || stat.size > CHECKPOINT_MAX_BYTES) return { existed: true, text: undefined };
     bytes = readFileSync(path);
   } catch (error) {
     if (isMissing(error)) return { existed: false };
