@@ -5,7 +5,7 @@ import { lstat as lstatCallback, mkdirSync, mkdtempSync, readdir as readdirCallb
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { captureShellFileSnapshot, DEFAULTS, diffShellFileSnapshots, emptyShellFileSnapshot, type ShellFileSnapshot } from "../src/app/conversations/shell-file-snapshot.js";
-import { measure, measureAsync, report } from "./harness.js";
+import { measure, median, report } from "./harness.js";
 
 const TOP = 200;
 const SUB = 99;
@@ -81,8 +81,19 @@ try {
   const unlimited = { ...DEFAULTS, maxDurationMs: Number.POSITIVE_INFINITY };
   const whole = await captureShellFileSnapshot(root, [], unlimited);
   console.log(`tree: ${entries} entries; snapshot: ${whole.files.size} files, ${whole.knownPaths.size} entries, limit reached: ${whole.limitReached}`);
-  const subject = await measureAsync("captureShellFileSnapshot", async () => void (await captureShellFileSnapshot(root, [], unlimited)), 5);
-  const baseline = await measureAsync("bare async lstat walk, 64 in flight", async () => void (await bareWalk()), 5);
+  // Interleaved, so that a busy moment of the machine falls on both alike.
+  const subjectMs: number[] = [];
+  const baselineMs: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    let started = performance.now();
+    await captureShellFileSnapshot(root, [], unlimited);
+    subjectMs.push(performance.now() - started);
+    started = performance.now();
+    await bareWalk();
+    baselineMs.push(performance.now() - started);
+  }
+  const subject = { label: "captureShellFileSnapshot", samplesMs: subjectMs, medianMs: median(subjectMs) };
+  const baseline = { label: "bare async lstat walk, 64 in flight", samplesMs: baselineMs, medianMs: median(baselineMs) };
   report(subject, baseline, { amount: entries, name: "entries" });
   const ratio = subject.medianMs / baseline.medianMs;
   console.log(`target: <= 1.5x the bare walk: ${ratio.toFixed(2)}x ${ratio <= 1.5 ? "met" : "missed"}`);

@@ -3,7 +3,7 @@
 // never follows a link, never enters excluded or generated folders, stops at its limits and
 // its time budget, and records for every folder whether it was listed completely: only a
 // complete listing can prove that a file is absent. The difference reports nothing else.
-import { constants, lstat as lstatCallback, readdir as readdirCallback, realpathSync, type BigIntStats } from "node:fs";
+import { constants, lstat as lstatCallback, readdir as readdirCallback, realpathSync, type Stats } from "node:fs";
 import path from "node:path";
 import { createConversationSourceStorageChecker, isSensitivePath } from "@kez/local-runtime";
 
@@ -129,10 +129,6 @@ export function canonicalPotentialPath(p: string): string {
   }
 }
 
-// The callback forms: measurably lighter than the promise API over tens of thousands of calls.
-const lstat = (p: string) => new Promise<BigIntStats>((resolve, reject) => lstatCallback(p, { bigint: true }, (error, stat) => (error ? reject(error) : resolve(stat))));
-const readdir = (p: string) => new Promise<string[]>((resolve, reject) => readdirCallback(p, (error, names) => (error ? reject(error) : resolve(names))));
-
 /** The part of a normalised absolute path below the root, when it lies strictly inside. */
 function below(root: string, p: string): string | undefined {
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;
@@ -163,35 +159,67 @@ export function policyAllows(snapshot: Pick<ShellFileSnapshot, "projectRoot" | "
   return !generatedOutput(relative);
 }
 
-/** Keeps at most `limit` file system calls in flight; a queued call is dropped once the walk has stopped. */
+type Done<T> = (error: unknown, value?: T) => void;
+
+/**
+ * Keeps at most `limit` file system calls in flight, through the callback forms (one closure
+ * a call, no promise: tens of thousands of calls stay light); a queued call is dropped once
+ * the walk has stopped.
+ */
 class CallGate {
   private active = 0;
-  private queue: (() => void)[] = [];
+  private queue: (() => boolean)[] = [];
   private head = 0;
   constructor(
     private readonly limit: number,
     private readonly beforeCall: () => void,
   ) {}
-  async run<T>(call: () => Promise<T>): Promise<T> {
+  lstat(p: string, done: Done<Stats>): void {
+    this.submit(() => lstatCallback(p, (error, stat) => this.finish(done, error, stat)), done);
+  }
+  readdir(p: string, done: Done<string[]>): void {
+    this.submit(() => readdirCallback(p, (error, names) => this.finish(done, error, names)), done);
+  }
+  lstatAsync(p: string): Promise<Stats> {
+    return new Promise((resolve, reject) => this.lstat(p, (error, stat) => (error ? reject(error) : resolve(stat!))));
+  }
+  readdirAsync(p: string): Promise<string[]> {
+    return new Promise((resolve, reject) => this.readdir(p, (error, names) => (error ? reject(error) : resolve(names!))));
+  }
+  private submit(start: () => void, done: Done<never>): void {
+    /** Starts the call and answers true, or drops it once the walk has stopped and answers false. */
+    const run = (): boolean => {
+      try {
+        this.beforeCall();
+      } catch (error) {
+        done(error);
+        return false;
+      }
+      start();
+      return true;
+    };
     // A finishing call hands its slot straight to the next queued one.
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.queue.push(resolve));
-    else this.active += 1;
-    try {
-      this.beforeCall();
-      return await call();
-    } finally {
-      this.release();
+    if (this.active >= this.limit) this.queue.push(run);
+    else {
+      this.active += 1;
+      if (!run()) this.release();
     }
   }
+  private finish<T>(done: Done<T>, error: unknown, value: T): void {
+    this.release();
+    done(error, value);
+  }
+  /** Hands the slot on; dropped calls are passed over in a loop, never by recursion. */
   private release(): void {
-    if (this.head < this.queue.length) {
+    while (this.head < this.queue.length) {
       const next = this.queue[this.head++];
       if (this.head > 1024 && this.head * 2 > this.queue.length) {
         this.queue = this.queue.slice(this.head);
         this.head = 0;
       }
-      next();
-    } else this.active -= 1;
+      if (next()) return;
+    }
+    this.active -= 1;
   }
 }
 
@@ -207,8 +235,10 @@ interface Fragment {
 
 const newFragment = (): Fragment => ({ files: [], known: [], unreadable: [], blocked: [], children: [] });
 
-const fileStamp = (stat: BigIntStats) => `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.ino}`;
-const folderIdentity = (stat: BigIntStats) => `${stat.dev}:${stat.ino}:${stat.mtimeNs}`;
+// Millisecond times as doubles keep a fraction of a microsecond at today's dates: enough for a
+// stamp, and far lighter than big-integer statuses over tens of thousands of entries.
+const fileStamp = (stat: Stats) => `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
+const folderIdentity = (stat: Stats) => `${stat.dev}:${stat.ino}:${stat.mtimeMs}`;
 
 interface WalkState {
   root: string;
@@ -241,47 +271,59 @@ function stopCheck(state: WalkState): void {
   }
 }
 
-/** Entries the walk stays out of: what the policy refuses, build output beside a build file, source storage. */
-function excludedEntry(state: WalkState, entryPath: string, name: string, siblings: ReadonlySet<string>): boolean {
-  const key = lower(name);
-  if (EXCLUDED_DIRECTORIES.has(key) || isSensitivePath(entryPath)) return true;
-  if (key === "target" && [...BUILD_FILES_WITH_TARGET].some((file) => siblings.has(file))) return true;
-  if (insideAny(state.protectedRoots, entryPath)) return true;
-  const relative = below(state.root, entryPath) ?? "";
-  if (generatedOutput(relative) || SOURCE_STORAGE_SEGMENT.test(relative.split(path.sep).join("/").toLowerCase())) return true;
-  return false;
+const SOURCE_STORAGE_NAMES: ReadonlySet<string> = new Set(["conversation-sources", "dev-conversation-sources", "conversation-source-quarantine", "dev-conversation-source-quarantine"]);
+
+/**
+ * Entries the walk stays out of: what the policy refuses, build output beside a build file,
+ * source storage. Each folder's own name was tested when its parent was listed, so only the
+ * entry's name, and its parent's, are looked at here.
+ */
+function excludedEntry(state: WalkState, entryPath: string, key: string, parentKey: string, buildFileBeside: boolean): boolean {
+  if (EXCLUDED_DIRECTORIES.has(key) || GENERATED_DIRECTORIES.has(key) || GENERATED_FILE_NAMES.has(key) || GENERATED_FILE.test(key) || SOURCE_STORAGE_NAMES.has(key)) return true;
+  if ((parentKey === "target" && BUILD_TARGET_CHILDREN.has(key)) || (key === "target" && buildFileBeside)) return true;
+  return isSensitivePath(entryPath) || (state.protectedRoots.length > 0 && insideAny(state.protectedRoots, entryPath));
 }
 
-type Examined = { excluded: true } | { excluded: false; stat?: BigIntStats };
+/** An entry's status; or that the walk stays out of it; or that examining it failed. */
+const EXCLUDED = Symbol("excluded");
+const FAILED = Symbol("failed");
+type Examined = Stats | typeof EXCLUDED | typeof FAILED;
 
 /** One folder's listing and examinations, read ahead of the walk; its subfolders are read ahead too. */
 interface Listing {
   names: string[];
+  paths: string[];
   /** Names were left out for the entry budget: the listing can never cover the folder. */
   truncated: boolean;
   examined: Examined[];
   children: Map<number, Promise<Listing | WalkEnd>>;
+  /** The folder examined again once listed still had the identity its parent saw. */
+  unchanged: boolean;
 }
 
-async function stampChildren(state: WalkState, folder: string, names: readonly string[]): Promise<Examined[]> {
-  const siblings = new Set(names.map(lower));
-  const out: Examined[] = new Array(names.length);
-  const pending: Promise<void>[] = [];
-  for (let i = 0; i < names.length; i++) {
-    const entryPath = path.join(folder, names[i]);
-    if (excludedEntry(state, entryPath, names[i], siblings)) {
-      out[i] = { excluded: true };
-      continue;
+function stampChildren(state: WalkState, folder: string, names: readonly string[], paths: readonly string[]): Promise<Examined[]> {
+  const keys = names.map(lower);
+  const buildFileBeside = keys.includes("target") && keys.some((key) => BUILD_FILES_WITH_TARGET.has(key));
+  const parentKey = folder === state.root ? "" : lower(path.basename(folder));
+  const out: Examined[] = new Array<Examined>(names.length);
+  return new Promise((resolve) => {
+    let left = 1;
+    const settle = () => {
+      if (--left === 0) resolve(out);
+    };
+    for (let i = 0; i < names.length; i++) {
+      if (excludedEntry(state, paths[i], keys[i], parentKey, buildFileBeside)) {
+        out[i] = EXCLUDED;
+        continue;
+      }
+      left += 1;
+      state.gate.lstat(paths[i], (error, stat) => {
+        out[i] = error || !stat ? FAILED : stat;
+        settle();
+      });
     }
-    pending.push(
-      state.gate.run(() => lstat(entryPath)).then(
-        (stat) => void (out[i] = { excluded: false, stat }),
-        () => void (out[i] = { excluded: false }),
-      ),
-    );
-  }
-  await Promise.all(pending);
-  return out;
+    settle();
+  });
 }
 
 /**
@@ -289,33 +331,36 @@ async function stampChildren(state: WalkState, folder: string, names: readonly s
  * that the listings of a whole tree proceed in parallel while the walk itself counts in
  * listing order.
  */
-function readAhead(state: WalkState, folder: string, level: number): Promise<Listing | WalkEnd> {
+function readAhead(state: WalkState, folder: string, level: number, seen: Stats): Promise<Listing | WalkEnd> {
   const read = async (): Promise<Listing> => {
     if (state.finished) throw STOP;
     stopCheck(state);
     // Code-unit order, so that where a limit strikes does not depend on the file system.
-    const listed = (await state.gate.run(() => readdir(folder))).sort();
+    const listed = (await state.gate.readdirAsync(folder)).sort();
     const keep = Math.max(0, state.limits.maxEntries - state.promised) + 1;
     const names = listed.slice(0, keep);
+    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    const paths = names.map((name) => prefix + name);
     state.promised += names.length;
     if (state.finished) throw STOP;
     stopCheck(state);
-    const examined = await stampChildren(state, folder, names);
+    const examined = await stampChildren(state, folder, names, paths);
     const children = new Map<number, Promise<Listing | WalkEnd>>();
     if (level < state.limits.maxDepth) {
       for (let i = 0; i < names.length; i++) {
         const entry = examined[i];
-        if (!entry.excluded && entry.stat?.isDirectory() && !entry.stat.isSymbolicLink()) children.set(i, readAhead(state, path.join(folder, names[i]), level + 1));
+        if (typeof entry === "object" && entry.isDirectory()) children.set(i, readAhead(state, paths[i], level + 1, entry));
       }
     }
-    return { names, truncated: names.length < listed.length, examined, children };
+    const unchanged = await sameFolder(state, folder, seen);
+    return { names, paths, truncated: names.length < listed.length, examined, children, unchanged };
   };
   return read().catch((error: unknown) => (error instanceof WalkEnd ? error : new WalkEnd(String(error))));
 }
 
-async function sameFolder(state: WalkState, folder: string, seen: BigIntStats): Promise<boolean> {
+async function sameFolder(state: WalkState, folder: string, seen: Stats): Promise<boolean> {
   try {
-    const again = await state.gate.run(() => lstat(folder));
+    const again = await state.gate.lstatAsync(folder);
     return again.isDirectory() && !again.isSymbolicLink() && folderIdentity(again) === folderIdentity(seen);
   } catch {
     return false;
@@ -324,18 +369,18 @@ async function sameFolder(state: WalkState, folder: string, seen: BigIntStats): 
 
 type WalkOutcome = { fragment: Fragment; limit: boolean };
 
-async function walk(state: WalkState, folder: string, level: number, seen: BigIntStats, ahead: Promise<Listing | WalkEnd>): Promise<WalkOutcome> {
+async function walk(state: WalkState, folder: string, level: number, seen: Stats, ahead: Promise<Listing | WalkEnd>): Promise<WalkOutcome> {
   const fragment = newFragment();
   if (!seen.isDirectory() || seen.isSymbolicLink()) throw new WalkEnd("not a folder");
   stopCheck(state);
   const listing = await ahead;
   if (listing instanceof WalkEnd) throw listing;
-  const { names, examined } = listing;
+  const { names, paths, examined } = listing;
   const covered = new Set<string>();
   let limit = false;
   const block = (entryPath: string, reason: string) => void fragment.blocked.push([entryPath, reason]);
   for (let i = 0; i < names.length; i++) {
-    const entryPath = path.join(folder, names[i]);
+    const entryPath = paths[i];
     if (state.entries >= state.limits.maxEntries) {
       block(folder, BLOCK_REASONS.entryLimit);
       limit = true;
@@ -345,14 +390,14 @@ async function walk(state: WalkState, folder: string, level: number, seen: BigIn
     fragment.known.push(entryPath);
     covered.add(names[i]);
     const entry = examined[i];
-    if (entry.excluded) {
+    if (entry === EXCLUDED) {
       stopCheck(state);
       fragment.unreadable.push(entryPath);
       continue;
     }
-    const stat = entry.stat;
+    const stat = entry === FAILED ? undefined : entry;
     if (!stat) block(entryPath, BLOCK_REASONS.unreadableEntry);
-    else if (stat.isSymbolicLink() || (stat.isFile() && stat.nlink > 1n)) block(entryPath, BLOCK_REASONS.link);
+    else if (stat.isSymbolicLink() || (stat.isFile() && stat.nlink > 1)) block(entryPath, BLOCK_REASONS.link);
     else if (stat.isDirectory()) {
       const child = listing.children.get(i);
       if (level >= state.limits.maxDepth || !child) block(entryPath, BLOCK_REASONS.depth);
@@ -385,7 +430,7 @@ async function walk(state: WalkState, folder: string, level: number, seen: BigIn
     if (!(await sameFolder(state, folder, seen))) throw new WalkEnd("changed");
     return { fragment, limit: true };
   }
-  if (!(await sameFolder(state, folder, seen))) throw new WalkEnd("changed");
+  if (!listing.unchanged) throw new WalkEnd("changed");
   fragment.covered = [folder, covered];
   return { fragment, limit: false };
 }
@@ -395,7 +440,7 @@ async function walkChild(
   state: WalkState,
   folder: string,
   level: number,
-  seen: BigIntStats,
+  seen: Stats,
   ahead: Promise<Listing | WalkEnd>,
   block: (p: string, reason: string) => void,
 ): Promise<WalkOutcome | undefined> {
@@ -426,22 +471,21 @@ export function emptyShellFileSnapshot(projectRoot: string, protectedRoots: stri
   };
 }
 
-const byCodeUnits = (a: [string, string], b: [string, string]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
-
 /** Files go in in code-unit order of their paths, which lets a difference merge two snapshots in one pass. */
 function flatten(snapshot: ShellFileSnapshot, fragment: Fragment): void {
   const stack = [fragment];
-  const files: [string, string][] = [];
+  const stamps = new Map<string, string>();
   while (stack.length > 0) {
     const next = stack.pop()!;
-    for (const file of next.files) files.push(file);
+    for (const [file, stamp] of next.files) stamps.set(file, stamp);
     for (const known of next.known) snapshot.knownPaths.add(known);
     for (const unreadable of next.unreadable) snapshot.unreadablePaths.add(unreadable);
     for (const [blocked, reason] of next.blocked) snapshot.blocked.set(blocked, reason);
     if (next.covered) snapshot.coveredDirectories.set(next.covered[0], next.covered[1]);
     stack.push(...next.children);
   }
-  for (const [file, stamp] of files.sort(byCodeUnits)) snapshot.files.set(file, stamp);
+  // The default sort compares strings by code units, without a call back per comparison.
+  for (const file of [...stamps.keys()].sort()) snapshot.files.set(file, stamps.get(file)!);
 }
 
 /** Takes the bounded snapshot of the project's regular files; never raises. */
@@ -486,14 +530,14 @@ export async function captureShellFileSnapshot(
       snapshot.notes.push(SNAPSHOT_NOTES.platform);
       return snapshot;
     }
-    const rootStat = await lstat(given);
+    const rootStat = await state.gate.lstatAsync(given);
     if (!rootStat.isDirectory() || rootStat.isSymbolicLink()) throw STOP;
-    const realStat = await lstat(root);
+    const realStat = await state.gate.lstatAsync(root);
     if (!realStat.isDirectory() || realStat.dev !== rootStat.dev || realStat.ino !== rootStat.ino) throw STOP;
     if (isSensitivePath(root) || SOURCE_STORAGE_SEGMENT.test(root.split(path.sep).join("/").toLowerCase()) || createConversationSourceStorageChecker(root).isProtected(root) || insideAny(protectedList, root)) {
       throw STOP;
     }
-    const outcome = await walk(state, root, 0, realStat, readAhead(state, root, 0));
+    const outcome = await walk(state, root, 0, realStat, readAhead(state, root, 0, realStat));
     limitEnded = outcome.limit;
     flatten(snapshot, outcome.fragment);
   } catch {
