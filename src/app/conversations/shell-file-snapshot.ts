@@ -160,6 +160,11 @@ export function policyAllows(snapshot: Pick<ShellFileSnapshot, "projectRoot" | "
 }
 
 type Done<T> = (error: unknown, value?: T) => void;
+interface QueuedCall {
+  kind: "lstat" | "readdir";
+  path: string;
+  done: Done<unknown>;
+}
 
 /**
  * Keeps at most `limit` file system calls in flight, through the callback forms (one closure
@@ -168,17 +173,17 @@ type Done<T> = (error: unknown, value?: T) => void;
  */
 class CallGate {
   private active = 0;
-  private queue: (() => boolean)[] = [];
+  private queue: QueuedCall[] = [];
   private head = 0;
   constructor(
     private readonly limit: number,
     private readonly beforeCall: () => void,
   ) {}
   lstat(p: string, done: Done<Stats>): void {
-    this.submit(() => lstatCallback(p, (error, stat) => this.finish(done, error, stat)), done);
+    this.submit({ kind: "lstat", path: p, done: done as Done<unknown> });
   }
   readdir(p: string, done: Done<string[]>): void {
-    this.submit(() => readdirCallback(p, (error, names) => this.finish(done, error, names)), done);
+    this.submit({ kind: "readdir", path: p, done: done as Done<unknown> });
   }
   lstatAsync(p: string): Promise<Stats> {
     return new Promise((resolve, reject) => this.lstat(p, (error, stat) => (error ? reject(error) : resolve(stat!))));
@@ -186,28 +191,29 @@ class CallGate {
   readdirAsync(p: string): Promise<string[]> {
     return new Promise((resolve, reject) => this.readdir(p, (error, names) => (error ? reject(error) : resolve(names!))));
   }
-  private submit(start: () => void, done: Done<never>): void {
-    /** Starts the call and answers true, or drops it once the walk has stopped and answers false. */
-    const run = (): boolean => {
-      try {
-        this.beforeCall();
-      } catch (error) {
-        done(error);
-        return false;
-      }
-      start();
-      return true;
-    };
+  private submit(call: QueuedCall): void {
     // A finishing call hands its slot straight to the next queued one.
-    if (this.active >= this.limit) this.queue.push(run);
+    if (this.active >= this.limit) this.queue.push(call);
     else {
       this.active += 1;
-      if (!run()) this.release();
+      if (!this.start(call)) this.release();
     }
   }
-  private finish<T>(done: Done<T>, error: unknown, value: T): void {
-    this.release();
-    done(error, value);
+  /** Starts the call and answers true, or drops it once the walk has stopped and answers false. */
+  private start(call: QueuedCall): boolean {
+    try {
+      this.beforeCall();
+    } catch (error) {
+      call.done(error);
+      return false;
+    }
+    const finish = (error: unknown, value: unknown) => {
+      this.release();
+      call.done(error, value);
+    };
+    if (call.kind === "lstat") lstatCallback(call.path, finish);
+    else readdirCallback(call.path, finish);
+    return true;
   }
   /** Hands the slot on; dropped calls are passed over in a loop, never by recursion. */
   private release(): void {
@@ -217,7 +223,7 @@ class CallGate {
         this.queue = this.queue.slice(this.head);
         this.head = 0;
       }
-      if (next()) return;
+      if (this.start(next)) return;
     }
     this.active -= 1;
   }
