@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { getSetting, setSetting } from "./conversations/settings-store.js";
-import { resolveConversationWorkspacePath } from "./conversation-workspace.js";
+import { resolveConversationWorkspacePath } from "./conversation-workspaces/conversation-workspace.js";
 import {
   CONVERSATION_DELETE_WORKSPACE_PURGE_WARNING,
   deleteConversationDurably,
@@ -16,8 +16,8 @@ import { conversationRowsLeft, hotRowsLeft, insertMemories, insertMessages, open
 
 // The one failure a test cannot cause with real files as root: a purge that the file system refuses.
 const workspacePurge = vi.hoisted(() => ({ fail: false }));
-vi.mock("./conversation-workspace.js", async (load) => {
-  const real = await load<typeof import("./conversation-workspace.js")>();
+vi.mock("./conversation-workspaces/conversation-workspace.js", async (load) => {
+  const real = await load<typeof import("./conversation-workspaces/conversation-workspace.js")>();
   return {
     ...real,
     purgeDetachedConversationWorkspace(path: string | undefined) {

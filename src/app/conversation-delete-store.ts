@@ -38,7 +38,7 @@ import {
   detachConversationWorkspaceForPermanentDelete,
   purgeConversationWorkspaceDeletePending,
   purgeDetachedConversationWorkspace,
-} from "./conversation-workspace.js";
+} from "./conversation-workspaces/conversation-workspace.js";
 
 export { deleteConversationOwnedSettings, processConversationFileDeleteJobs };
 

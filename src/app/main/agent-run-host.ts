@@ -20,7 +20,7 @@ import { buildLocalToolSchemas, HANDLERS, type ToolAuditRecord } from "@kez/loca
 import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
-import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspace.js";
+import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspaces/conversation-workspace.js";
 import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt, commitExternalAgentRunEventReceipts } from "../conversations/agent-run-store.js";
 import { getConversation, registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
 import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModelMessages, type MessageRecord } from "../conversations/message-store.js";

@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, runTsModule, type TempDir } from "@kez/test-support";
-import { resolveConversationWorkspacePath } from "../conversation-workspace.js";
+import { resolveConversationWorkspacePath } from "../conversation-workspaces/conversation-workspace.js";
 import { runConversationDeleteWorker } from "./conversation-delete-worker-client.js";
 import { conversationRowsLeft, hotRowsLeft, insertMemories, insertMessages, openDeleteWorld, seedConversation, type DeleteWorld } from "./test-fixtures/conversation-delete-world.js";
 

@@ -9,7 +9,7 @@ import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.
 import { seedDisplaySequenceCounters } from "../../../host/message-performance-db-migrations.js";
 import { archiveConversation } from "../../conversations/conversation-store.js";
 import { setSetting } from "../../conversations/settings-store.js";
-import { ensureConversationWorkspace } from "../../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../../conversation-workspaces/conversation-workspace.js";
 import { ColdObjectStore } from "../cold-object-store.js";
 import { applyHotRunSchema, applyRunReplayManifestSchema, RUN_REPLAY_OWNER_KIND, RUN_REPLAY_TIMELINE_SLOT } from "../run-replay-schema.js";
 import { applySessionStorageSchema } from "../session-storage-schema.js";
