@@ -64,11 +64,17 @@ describe("file mutations and digests", () => {
     symlinkSync(at("a.txt"), at("alias.txt"));
     expect(await fileContentDigest(at("alias.txt"))).toBeUndefined();
     expect(await fileContentDigest(at("a.txt"), AbortSignal.abort())).toBeUndefined();
-    writeFileSync(at("big.bin"), Buffer.alloc(32 * 1024 * 1024, 1));
-    const growing = fileContentDigest(at("big.bin"));
-    await new Promise((resolve) => setImmediate(resolve));
-    appendFileSync(at("big.bin"), "more");
-    expect(await growing).toBeUndefined();
+    // The file grows once the read has begun: the signal's second check runs inside the read loop.
+    writeFileSync(at("big.bin"), Buffer.alloc(1024 * 1024, 1));
+    let checks = 0;
+    const growsWhileRead = {
+      get aborted() {
+        if (++checks === 2) appendFileSync(at("big.bin"), "more");
+        return false;
+      },
+    } as AbortSignal;
+    expect(await fileContentDigest(at("big.bin"), growsWhileRead)).toBeUndefined();
+    expect(checks).toBeGreaterThanOrEqual(2);
   });
 });
 
