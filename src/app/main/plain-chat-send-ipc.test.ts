@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHAT_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
-import { resolveConversationWorkspacePath } from "../conversation-workspace.js";
+import { resolveConversationWorkspacePath } from "../conversation-workspaces/conversation-workspace.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { listModelMessages } from "../conversations/message-store.js";
 import { openPlainChatFixture, sse, type PlainChatFixture } from "./test-fixtures/plain-chat.js";

@@ -10,7 +10,7 @@ import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import { preparePlainChatGatewayHistoryLean } from "../compaction/agent-history-rebuild.js";
 import { createPendingPlainChatHop, drainPendingPlainChatHopRows, updatePendingPlainChatHopFromStream, type PendingHopMeta } from "../compaction/plain-chat-hop.js";
-import { ensureConversationWorkspace } from "../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import { registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
 import { appendMessage } from "../conversations/message-store.js";
 import { listModelMessagesLean, loadImagesWithinOrderedBudget, UNLIMITED_IMAGE_BUDGET_CHARS } from "../conversations/model-view-readers.js";

@@ -3,7 +3,7 @@
 // each stored event's receipt and kills this process while the command still runs.
 //   resume-crash-host-a.ts <userDataRoot>
 import { mkdirSync, writeFileSync } from "node:fs";
-import { ensureConversationWorkspace } from "../../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../../conversation-workspaces/conversation-workspace.js";
 import { createConversation } from "../../conversations/conversation-store.js";
 import { hasDurableToolResult } from "../../conversations/message-store.js";
 import { setSetting } from "../../conversations/settings-store.js";
