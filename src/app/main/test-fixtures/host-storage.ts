@@ -5,6 +5,9 @@ import { createHostStoragePreparationV1, type HostStoragePreparationV1 } from ".
 import type { HostDatabase } from "../../../host/host-database.js";
 import type { PersistAgentRunEventPorts } from "../../agent-event-persistence.js";
 import { sessionStorageRuntimeV2 } from "../../storage/run-replay-client.js";
+import { createAgentRunHostV1, type AgentRunHost } from "../agent-run-host.js";
+import type { RunLocalModelTransport } from "../agent-model-calls.js";
+import { RunStateRegistry } from "../run-state.js";
 
 export async function prepareHostStorage(userDataPath: string): Promise<{ preparation: HostStoragePreparationV1; db: HostDatabase }> {
   const preparation = createHostStoragePreparationV1({});
@@ -28,4 +31,18 @@ export function receiptReportingReplayClient(): PersistAgentRunEventPorts["repla
       markTerminal: (runId, status, at) => client.markTerminal(runId, status, at),
     };
   };
+}
+
+/** A run host on the embedded model whose stored events are reported to the parent as they commit. */
+export function receiptReportingRunHost(db: HostDatabase, userDataRoot: string, model: RunLocalModelTransport): AgentRunHost {
+  return createAgentRunHostV1({
+    CLOUD_BASE: "http://127.0.0.1:9",
+    getSessionToken: () => "",
+    broadcastToRenderers: () => undefined,
+    runState: new RunStateRegistry(),
+    database: () => db,
+    userDataRoot: () => userDataRoot,
+    embeddedModelTransport: () => model,
+    persistencePorts: { replayClient: receiptReportingReplayClient() },
+  });
 }

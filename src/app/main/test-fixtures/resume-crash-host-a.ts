@@ -7,10 +7,8 @@ import { ensureConversationWorkspace } from "../../conversation-workspaces/conve
 import { createConversation } from "../../conversations/conversation-store.js";
 import { hasDurableToolResult } from "../../conversations/message-store.js";
 import { setSetting } from "../../conversations/settings-store.js";
-import { createAgentRunHostV1 } from "../agent-run-host.js";
-import { RunStateRegistry } from "../run-state.js";
 import { finalTurn, scriptedTransport } from "./run-host-fixture.js";
-import { prepareHostStorage, receiptReportingReplayClient } from "./host-storage.js";
+import { prepareHostStorage, receiptReportingRunHost } from "./host-storage.js";
 
 const [userDataRoot] = process.argv.slice(2);
 mkdirSync(userDataRoot, { recursive: true, mode: 0o700 });
@@ -28,16 +26,7 @@ const model = scriptedTransport(function* () {
   ]);
 });
 
-const host = createAgentRunHostV1({
-  CLOUD_BASE: "http://127.0.0.1:9",
-  getSessionToken: () => "",
-  broadcastToRenderers: () => undefined,
-  runState: new RunStateRegistry(),
-  database: () => db,
-  userDataRoot: () => userDataRoot,
-  embeddedModelTransport: () => model,
-  persistencePorts: { replayClient: receiptReportingReplayClient() },
-});
+const host = receiptReportingRunHost(db, userDataRoot, model);
 const runId = `run_resume_${Date.now()}`;
 // Tells the parent once the first call's result row is stored while the batch still runs.
 const watch = setInterval(() => {
