@@ -40,8 +40,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.env.HOME = savedHome;
-  await home.cleanup();
-  await project.cleanup();
+  await home.remove();
+  await project.remove();
 });
 
 describe("the approval predicate over the permission modes", () => {
