@@ -4,6 +4,7 @@
 import type { ShellCommandEffect } from "@kez/tool-specs";
 import { hostShellCommandEffect } from "./permissions/shell-effect.js";
 import {
+  AGENT_SHELL_TOOLS,
   agentFileMutationKind,
   broadcastWorkspaceMutated as sendToWindows,
   shouldBroadcastAgentFileMutation,
@@ -63,7 +64,8 @@ export function broadcastWorkspaceMutatedFromSuccessfulTool(
     const data = isRecord(input.data) ? input.data : undefined;
     const toolPath = isText(input.toolInput?.path) ? input.toolInput.path : isText(data?.path) ? data.path : undefined;
     let effect: ShellCommandEffect | undefined;
-    if (input.toolInput) {
+    // Only a shell tool's notice depends on its command's effect.
+    if (input.toolInput && AGENT_SHELL_TOOLS.has(input.toolName)) {
       try {
         effect = (ports.shellEffect ?? ((name, toolInput) => hostShellCommandEffect(name, toolInput)))(input.toolName, input.toolInput);
       } catch {

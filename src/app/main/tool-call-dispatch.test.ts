@@ -199,7 +199,7 @@ describe("the remote workspace route", () => {
     const run = hosted({
       input: {
         remoteWorkspaceTools: route,
-        onAudit: (record) => audits.push(record),
+        onAudit: (record) => audits.push({ ...record }),
         onSuccessfulFileWrite: (receipt) => receipts.push(receipt as unknown as Record<string, unknown>),
         toolServices: { workspaceMutation: { send: (record) => records.push(record) } },
       },

@@ -61,20 +61,24 @@ export async function executeToolWithTiming(
     return { ...result, content: appendSystemReminder(result.content, `execution_timeout=none reason=${timing.source} elapsed_ms=${elapsed()}`) };
   }
   const timeoutMs = timing.timeoutMs;
-  const deadline = new AbortController();
+  // One controller carries both the run's stop and the deadline to the tool.
+  const combined = new AbortController();
+  const onRunAbort = () => combined.abort(signal.reason);
+  if (signal.aborted) onRunAbort();
+  else signal.addEventListener("abort", onRunAbort, { once: true });
   let timedOut = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<"timeout">((resolve) => {
     timer = setTimeout(() => {
       timedOut = true;
-      deadline.abort(new Error(TOOL_EXECUTION_TIMED_OUT_REASON));
+      combined.abort(new Error(TOOL_EXECUTION_TIMED_OUT_REASON));
       resolve("timeout");
     }, timeoutMs);
     // A pending deadline never keeps the host process alive.
     timer.unref?.();
   });
   try {
-    const running = execute(AbortSignal.any([signal, deadline.signal]));
+    const running = execute(combined.signal);
     // The execution keeps running after a time-out; its outcome is dropped, not left unobserved.
     running.catch(() => undefined);
     const winner = await Promise.race([running, expired]);
@@ -85,5 +89,6 @@ export async function executeToolWithTiming(
     return { ...winner, content: appendSystemReminder(winner.content, `execution_timeout_ms=${timeoutMs} source=${timing.source} elapsed_ms=${elapsed()}`) };
   } finally {
     clearTimeout(timer);
+    signal.removeEventListener("abort", onRunAbort);
   }
 }
