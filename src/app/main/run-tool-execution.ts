@@ -28,7 +28,7 @@ import {
 import { HOST_LOCAL_BOOKKEEPING_TOOLS, getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { DesktopToolDiagnosticsHost } from "../shell/tool-diagnostics-host.js";
 import type { WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
-import { executeConcreteTool, type RunWriteReceipt } from "./concrete-tool-execution.js";
+import { executeConcreteTool, type ConcreteToolRun, type RunWriteReceipt } from "./concrete-tool-execution.js";
 import { executionActorKind } from "./execution-authority-rules.js";
 import { buildUserTurnDateNote, executionAuthorityWorkingSetTokenLimit, modelContextInjectionLimitsForRun, type BrowserCoverageSource } from "./run-limits.js";
 import type { RunContractStore } from "./run-guards.js";
@@ -153,24 +153,45 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   const executionMode = input.executionMode ?? "project";
   const runtimePermissionMode = () => toolRuntimePermissionMode(state.effectivePermissionMode);
 
+  // The ports every call gets are the same for the whole run; only diagnostics get a host of their own.
+  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget };
+  if (services.cloud) runServices.cloud = services.cloud;
+  if (services.modelImageDeriver) runServices.modelImageDeriver = services.modelImageDeriver;
+  if (services.auxStore !== undefined) runServices.auxStore = services.auxStore;
+  if (services.taskHost !== undefined) runServices.taskHost = services.taskHost;
+  if (services.onProgress) runServices.onProgress = services.onProgress;
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
-    const extra: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget };
-    if (services.cloud) extra.cloud = services.cloud;
-    if (services.modelImageDeriver) extra.modelImageDeriver = services.modelImageDeriver;
-    if (services.auxStore !== undefined) extra.auxStore = services.auxStore;
-    if (services.taskHost !== undefined) extra.taskHost = services.taskHost;
-    if (services.onProgress) extra.onProgress = services.onProgress;
-    if (toolCall.name === "tool.diagnostics") {
-      extra.toolDiagnostics = new DesktopToolDiagnosticsHost({
-        projectRoot: input.toolRoot,
-        platform,
-        signal,
-        conversationId: input.conversationId,
-        ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
-        ...(services.modelImageDeriver ? { modelImageDeriver: services.modelImageDeriver } : {}),
-      });
-    }
-    return extra;
+    if (toolCall.name !== "tool.diagnostics") return runServices;
+    const toolDiagnostics = new DesktopToolDiagnosticsHost({
+      projectRoot: input.toolRoot,
+      platform,
+      signal,
+      conversationId: input.conversationId,
+      ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
+      ...(services.modelImageDeriver ? { modelImageDeriver: services.modelImageDeriver } : {}),
+    });
+    return { ...runServices, toolDiagnostics };
+  };
+
+  const concreteRun: ConcreteToolRun = {
+    conversationId: input.conversationId,
+    runId: input.runId,
+    toolRoot: input.toolRoot,
+    platform,
+    localTools,
+    runtimePermissionMode,
+    fileTracker,
+    ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
+    ...(input.getWorkspaceAuthority ? { getWorkspaceAuthority: () => input.getWorkspaceAuthority?.() } : {}),
+    callServices,
+    ...(services.contracts ? { contracts: services.contracts } : {}),
+    ...(services.browser ? { browser: services.browser } : {}),
+    ...(input.onAudit ? { onAudit: input.onAudit } : {}),
+    ...(input.onSuccessfulFileWrite ? { onSuccessfulFileWrite: input.onSuccessfulFileWrite } : {}),
+    ...(services.workspaceMutation ? { workspaceMutation: services.workspaceMutation } : {}),
+    ...(ports.invokeLocal ? { invokeLocal: ports.invokeLocal } : {}),
+    ...(ports.executeNonLocalTool ? { executeNonLocalTool: ports.executeNonLocalTool } : {}),
+    ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   };
 
   const concrete = (exec: ToolExecInput, extra?: Partial<LocalToolInvocationContext>): Promise<AgentToolResult> => {
@@ -179,29 +200,8 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
       state.mutatingProgressObserved = true;
       state.firstMutatingToolName = name;
     }
-    return executeConcreteTool(
-      {
-        conversationId: input.conversationId,
-        runId: input.runId,
-        toolRoot: input.toolRoot,
-        platform,
-        localTools,
-        runtimePermissionMode,
-        fileTracker,
-        ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
-        ...(input.getWorkspaceAuthority ? { getWorkspaceAuthority: () => input.getWorkspaceAuthority?.() } : {}),
-        callServices: (toolCall, signal) => ({ ...callServices(toolCall, signal), ...extra }),
-        ...(services.contracts ? { contracts: services.contracts } : {}),
-        ...(services.browser ? { browser: services.browser } : {}),
-        ...(input.onAudit ? { onAudit: input.onAudit } : {}),
-        ...(input.onSuccessfulFileWrite ? { onSuccessfulFileWrite: input.onSuccessfulFileWrite } : {}),
-        ...(services.workspaceMutation ? { workspaceMutation: services.workspaceMutation } : {}),
-        ...(ports.invokeLocal ? { invokeLocal: ports.invokeLocal } : {}),
-        ...(ports.executeNonLocalTool ? { executeNonLocalTool: ports.executeNonLocalTool } : {}),
-        ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
-      },
-      exec,
-    );
+    const run = extra ? { ...concreteRun, callServices: (toolCall: AgentToolCall, signal: AbortSignal) => ({ ...callServices(toolCall, signal), ...extra }) } : concreteRun;
+    return executeConcreteTool(run, exec);
   };
 
   const dispatcher = createToolCallDispatcher({
