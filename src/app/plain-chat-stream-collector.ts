@@ -3,7 +3,7 @@
 // web addresses are kept as they are (never fetched), anything else is reported and dropped.
 import { inspectImageBytes, totalPromptTokensFromUsage, type KezModelUsageV1 } from "@kez/contracts";
 import { readAgentSseStream, type AgentSseReadOptions } from "@kez/agent-loop";
-import { persistGeneratedImage } from "./generated-images.js";
+import { persistGeneratedImage } from "./generated-image-output.js";
 
 export const STREAM_INCOMPLETE = "STREAM_INCOMPLETE";
 export const STREAM_INCOMPLETE_MESSAGE = "流式响应意外中断，请稍后重试。";

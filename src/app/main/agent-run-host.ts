@@ -53,6 +53,7 @@ import {
 } from "./agent-run-events.js";
 import { createEmbeddedModelTransport, EMBEDDED_MODEL_ID } from "./embedded-model-transport.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
+import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -631,6 +632,16 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           permissionMode,
           ...(protectedRoots ? { protectedRoots } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
+          ...createHostRunToolServicesV1(db, {
+            conversationId,
+            runId,
+            userMessageId,
+            cloudBase: context.CLOUD_BASE,
+            getSessionToken: () => context.getSessionToken(),
+            ...(context.refreshSessionToken ? { refreshSessionToken: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
+            textWaitSignals: () => rs.textWaitSignals,
+            onDiagnostic: (line) => diagnostic(line),
+          }),
           onEvent,
           onDisplayEvent: onEvent,
           onAudit: (record: ToolAuditRecord & { runId: string; conversationId: string }) => {
