@@ -5,6 +5,8 @@
 // ports whose defaults refuse or do nothing.
 import {
   runAgentLoop,
+  type AgentLoopCompactionSettings,
+  type AgentLoopHooks,
   type AgentLoopMessage,
   type AgentLoopResult,
   type AgentLoopTool,
@@ -13,12 +15,14 @@ import {
   type AgentToolResult,
   type ToolExecInput,
 } from "@kez/agent-loop";
-import { FileReadTracker, invokeLocalTool, needsApproval, type LocalToolInvocationOutcome, type ToolAuditRecord, type ToolResult } from "@kez/local-runtime";
+import { FileReadTracker, invokeLocalTool, type LocalToolInvocationOutcome, type ToolResult } from "@kez/local-runtime";
 import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { createLoopHostEmitter, type AgentRunEvent, type LoopHostEmitter } from "./agent-event-frames.js";
 import { createModelTurn, createCompactionRuntimeState, trackCompactionEvent, type CompactionRuntimeState, type ModelTurnRunContext } from "./model-turn.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
 import { createToolCallDraftRelay } from "../tool-call-drafting.js";
+import { admitCallAtExecution, createRunAuthority, finalToolAuditRecord, type ApprovalFunction, type AuthorityRolloutMode, type RunExecutionAuthorityStore } from "./run-authority.js";
+import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type RunToolAuditRecord, type RunToolPolicy, type RunToolPolicyInput } from "./tool-policy.js";
 
 export const EXECUTION_POLICY_VERSION_V2 = "kez.execution-policy.v2";
 
@@ -68,7 +72,33 @@ export interface AgentLoopHostInput {
   unattended?: unknown;
   onEvent(event: AgentRunEvent): void;
   onDisplayEvent?(event: AgentRunEvent): void;
-  onAudit?(record: ToolAuditRecord & { runId: string; conversationId: string }): void;
+  onAudit?(record: RunToolAuditRecord): void;
+  /** The run's ordinary approval through the user's approval card; without it calls that ask are refused. */
+  approval?: ApprovalFunction;
+  /** The approval that may not be skipped; the ordinary one by default. */
+  mandatoryApproval?: ApprovalFunction;
+  /** The run's execution actor kind ("main" by default). */
+  actorKind?: string;
+  /** The execution authority of the run: the store and the rollout mode of its policy snapshot. */
+  executionAuthority?: { store?: RunExecutionAuthorityStore; rolloutMode: AuthorityRolloutMode };
+  /** The saved rules, predicates and reports the tool policy consults. */
+  toolPolicy?: Pick<
+    RunToolPolicyInput,
+    | "commandPrefixDecision"
+    | "commandRuleDenyDisplay"
+    | "savedToolRule"
+    | "needsApproval"
+    | "sensitiveCall"
+    | "mandatoryPreApproval"
+    | "quickWorkspaceDenyReason"
+    | "noteSessionCommPolicyDenial"
+    | "reportRunClientError"
+    | "activeSkillAllowedTools"
+    | "activeSkillCapabilityGrants"
+  >;
+  hooks?: AgentLoopHooks;
+  /** The run's compaction, built over the loop host's emitter and state. */
+  compaction?(run: RunCompactionContext): AgentLoopCompactionSettings | undefined;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
@@ -120,6 +150,14 @@ export function agentToolResultOf(toolCall: AgentToolCall, result: ToolResult): 
   };
 }
 
+/** What the compaction port of a run gets from its loop host. */
+export interface RunCompactionContext {
+  emit(event: AgentRunEvent): void;
+  currentTurn(): number;
+  compaction: CompactionRuntimeState;
+  beforeModelRequest?(kind: "agent_turn" | "compact"): void;
+}
+
 export interface AgentLoopHostRunState {
   planModeActive: boolean;
   effectivePermissionMode: string;
@@ -127,6 +165,8 @@ export interface AgentLoopHostRunState {
   firstMutatingToolName?: string;
   compaction: CompactionRuntimeState;
   emitter: LoopHostEmitter;
+  policyState: RunPolicyState;
+  policy: RunToolPolicy;
 }
 
 export async function runAgentLoopHost(input: AgentLoopHostInput, ports: AgentLoopHostPorts = {}): Promise<AgentLoopResult> {
@@ -165,13 +205,48 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
       compaction.compactStartedAt = 0;
     },
   });
-  const state: AgentLoopHostRunState = {
+  const policyState = createRunPolicyState();
+  const actorKind = input.actorKind ?? "main";
+  const executionMode = input.executionMode ?? "project";
+  // eslint-disable-next-line prefer-const -- the policy reads the state it is part of
+  let state: AgentLoopHostRunState;
+  const policy = createRunToolPolicy({
+    runId: input.runId,
+    conversationId: input.conversationId,
+    projectRoot: input.toolRoot,
+    modelRole: input.modelRole,
+    executionMode,
+    actorKind,
+    ...(input.unattended !== undefined ? { unattended: true } : {}),
+    state: policyState,
+    currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+    planModeActive: () => state.planModeActive,
+    ...(input.onAudit ? { onAudit: (record: RunToolAuditRecord) => input.onAudit?.(record) } : {}),
+    ...input.toolPolicy,
+  });
+  state = {
     planModeActive: input.permissionMode === "plan",
     effectivePermissionMode: input.permissionMode,
     mutatingProgressObserved: false,
     compaction,
     emitter,
+    policyState,
+    policy,
   };
+  const authority = createRunAuthority({
+    conversationId: input.conversationId,
+    runId: input.runId,
+    projectRoot: input.toolRoot,
+    ...(input.projectId !== undefined ? { projectId: input.projectId } : {}),
+    signal: input.signal,
+    state: policyState,
+    policy,
+    currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+    actorKind,
+    rolloutMode: input.executionAuthority?.rolloutMode ?? "disabled",
+    ...(input.executionAuthority?.store ? { store: input.executionAuthority.store } : {}),
+    tools: input.tools,
+  });
   const localTools = new Set(input.tools.filter((tool) => tool.origin === "local").map((tool) => tool.name));
   const fileTracker = new FileReadTracker();
   const invokeLocal = ports.invokeLocal ?? ((invocation) => invokeLocalTool(invocation));
@@ -198,19 +273,21 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.sleep ? { sleep: input.sleep } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   };
-  const modelTurn = createModelTurn(modelTurnContext);
-
-  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => {
-    const mode = toolRuntimePermissionMode(state.effectivePermissionMode);
-    const base = { policyVersion: EXECUTION_POLICY_VERSION_V2, permissionMode: mode };
-    if (!localTools.has(toolCall.name) || !hasStage4Tool(toolCall.name)) return { ...base, approval: "none", admissionSource: "ordinary_policy", auditOnly: false };
-    if (mode === "full_access") return { ...base, approval: "none", admissionSource: "full_auto", effectiveAuthority: "full_access_auto", auditOnly: true, bypassInteractiveApproval: true };
-    const asks = needsApproval(getStage4ToolSpec(toolCall.name), { permissionMode: mode });
-    return { ...base, approval: asks ? "ordinary" : "none", admissionSource: "ordinary_policy", auditOnly: false };
+  const baseModelTurn = createModelTurn(modelTurnContext);
+  const modelTurn: typeof baseModelTurn = async (request) => {
+    const response = await baseModelTurn(request);
+    if (response.authoritativeFailure === true) policyState.authoritativeFailure = true;
+    return response;
   };
+
+  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => policy.buildToolPolicy(toolCall);
+  const approval = input.approval;
+  const mandatoryApproval = input.mandatoryApproval ?? input.approval;
 
   const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
     const { toolCall, signal } = exec;
+    const admitted = await admitCallAtExecution({ executionMode, policy, authority }, toolCall);
+    if ("blocked" in admitted) return admitted.blocked;
     if (!localTools.has(toolCall.name)) {
       const handled = await ports.executeNonLocalTool?.(toolCall, signal);
       return handled ?? toolNotAvailableResult(toolCall);
@@ -236,7 +313,9 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
       },
     });
     try {
-      input.onAudit?.({ ...outcome.audit, runId: input.runId, conversationId: input.conversationId });
+      input.onAudit?.(
+        finalToolAuditRecord({ ...outcome.audit }, { policy, state: policyState, actorKind, runId: input.runId, conversationId: input.conversationId }, toolCall.id, admitted.admission),
+      );
     } catch {
       // audit writers swallow their own failures
     }
@@ -265,6 +344,13 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     void Promise.resolve(input.onPermissionModeUpdated?.(accepted)).catch(() => undefined);
   };
 
+  const compactionSettings = input.compaction?.({
+    emit: (event) => emitter.emit(event),
+    currentTurn: () => emitter.state.currentTurn,
+    compaction,
+    ...(input.beforeModelRequest ? { beforeModelRequest: input.beforeModelRequest } : {}),
+  });
+
   return runAgentLoop({
     conversationId: input.conversationId,
     modelRole: input.modelRole,
@@ -275,9 +361,21 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     toolExec,
     executeToolLifecycle: (lifecycle, run) => run(lifecycle.signal),
     toolPolicy,
+    preHookGuard: (toolCall) => policy.preHookGuard(toolCall),
+    ...(approval ? { approval: (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => authority.approvalWithTiming(approval, toolCall, signal, source) } : {}),
+    ...(mandatoryApproval
+      ? { mandatoryApproval: (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => authority.approvalWithTiming(mandatoryApproval, toolCall, signal, source) }
+      : {}),
+    ...(input.hooks ? { hooks: policy.wrapHookLifecycle(input.hooks, { parentRun: true }) } : {}),
+    ...(compactionSettings ? { compaction: compactionSettings } : {}),
+    onLoopSyntheticFailure: (failure) => policy.onLoopSyntheticFailure(failure),
+    onLifecycleRoundCapHit: (hit) => policy.onLifecycleRoundCapHit(hit),
     ...(input.claimUserGuidance ? { claimGuidance: input.claimUserGuidance } : {}),
     ...(input.calibrationKey !== undefined ? { calibrationKey: input.calibrationKey } : {}),
-    onEvent: (event) => emitter.emit(event as unknown as AgentRunEvent),
+    onEvent: (event) => {
+      if (event.type === "model_turn_completed") policyState.lastModelRequestId = event.requestId;
+      emitter.emit(event as unknown as AgentRunEvent);
+    },
     // The loop sends each preview as a "tool_result_preview" event (with its output preview) itself.
     onToolResultPreview: () => undefined,
     onPermissionModeUpdated,
