@@ -16,7 +16,7 @@ import {
 } from "@kez/contracts";
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
-import { buildLocalToolSchemas, HANDLERS, type ToolAuditRecord } from "@kez/local-runtime";
+import { buildLocalToolSchemas, HANDLERS } from "@kez/local-runtime";
 import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
@@ -51,6 +51,10 @@ import {
 } from "./agent-run-events.js";
 import { createEmbeddedModelTransport, EMBEDDED_MODEL_ID } from "./embedded-model-transport.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
+import type { InteractionResponseChannels } from "./interaction-engine.js";
+import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
+import type { WithRendererInteractionCancellation } from "./run-interactions.js";
+import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -287,6 +291,13 @@ export interface AgentRunHostContext {
   /** Waits between stream attempts (tests shorten them). */
   modelRetrySleep?(ms: number, signal: AbortSignal): Promise<void>;
   recordLocalDiagnostic?(source: string, summary: string): void;
+  /** Where the windows' answers to a run's cards arrive (sender-checked); without it only the host's direct resolvers answer. */
+  interactionChannels?: InteractionResponseChannels;
+  withRendererInteractionCancellation?: WithRendererInteractionCancellation;
+  dispatchHookNotification?(conversationId: string, type: string, message: string): void;
+  /** The execution authority mode of the run's policy; the built-in rollout's by default. */
+  authorityRolloutMode?: AuthorityRolloutMode;
+  authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
 }
 
 export interface AgentRunHost {
@@ -436,6 +447,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     if ("status" in route) return refuse(route);
 
     let projectRoot = "";
+    let remoteProject = false;
     let toolRoot: string;
     let protectedRoots: string[] | undefined;
     const projectId = conversation.project_id;
@@ -443,7 +455,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     try {
       if (projectId) {
         const project = findListedProject(db, projectId);
-        if (project?.workspace_mode === "ssh_remote") return refuse(rejected("remote_workspace_unavailable"));
+        remoteProject = project?.workspace_mode === "ssh_remote";
+        if (remoteProject) return refuse(rejected("remote_workspace_unavailable"));
         if (!project) return refuse(rejected("conversation_not_found"));
         projectRoot = project.path;
         toolRoot = project.path;
@@ -465,6 +478,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       ...(projectId ? { projectId } : {}),
       rendererMode,
       getSetting: (key) => getSetting(db, key),
+      // A sticky full access chosen for local work never carries over to a remote workspace.
+      allowStickyFullAccess: !remoteProject,
     });
 
     const historyRows = listModelMessages(db, conversationId);
@@ -537,6 +552,29 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     };
     runtime.publishPresentationPhase("running");
 
+    const admission = createRunToolAdmissionV1({
+      db,
+      runId,
+      conversationId,
+      executionId,
+      projectId: projectId ?? null,
+      toolRoot,
+      signal: controller.signal,
+      unattended: request.automation !== undefined,
+      remote: remoteProject,
+      deliver: (channel, data) => sender.send(channel, data),
+      broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
+      runState: rs,
+      ...(context.interactionChannels ? { interactionChannels: context.interactionChannels } : {}),
+      ...(context.withRendererInteractionCancellation ? { withRendererInteractionCancellation: context.withRendererInteractionCancellation } : {}),
+      ...(context.dispatchHookNotification ? { dispatchHookNotification: context.dispatchHookNotification } : {}),
+      cloudBase: context.CLOUD_BASE,
+      sessionToken: () => context.getSessionToken(),
+      localModel: route.localModelTransport !== undefined,
+      ...(context.authorityRolloutMode ? { authorityRolloutMode: context.authorityRolloutMode } : {}),
+      ...(context.authorityStore ? { authorityStore: context.authorityStore } : {}),
+    });
+
     let result: AgentLoopResult | undefined;
     let failure: unknown;
     try {
@@ -574,9 +612,10 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ...(request.automation ? { unattended: request.automation } : {}),
           onEvent,
           onDisplayEvent: onEvent,
-          onAudit: (record: ToolAuditRecord & { runId: string; conversationId: string }) => {
+          ...admission.loopInput,
+          onAudit: (record) => {
             try {
-              recordToolAudit(db, { ...record, actorKind: "main" });
+              recordToolAudit(db, record);
             } catch {
               // an audit write never fails the call
             }

@@ -17,7 +17,8 @@ import { COMMAND_RULE_SHELL_TOOLS_V1, pluginBinShadowCheckV1 } from "../permissi
 import { shellFlavorForToolV1, type ShellFlavor } from "../permissions/shell-flavor.js";
 import { grantSkillScriptAllowance as grantSkillScriptAllowanceDefault, skillScriptCommandAllowed, type SkillScriptMatch } from "../permissions/skill-script-allowance.js";
 import { AGENT_INTERACTION_IPC_CHANNELS } from "../../shared/agent-interaction-channels.js";
-import { APPROVAL_COMMAND_RULES_MAX, type ApprovalResult, type CommandRuleChoice } from "./run-interactions.js";
+import { APPROVAL_COMMAND_RULES_MAX, type ApprovalOutcome, type ApprovalRequestOptions, type ApprovalResult, type CommandRuleChoice } from "./run-interactions.js";
+import type { SensitiveCallFlags } from "./tool-policy.js";
 
 export const SKILL_SCRIPT_NOT_SAVED = "未能保存这次脚本允许，本次操作仍继续执行。";
 export const SCRIPT_TOOL_SESSION_NOT_SAVED = "未能在本会话内记住这个脚本工具（插件版本信息不可用）。";
@@ -232,4 +233,93 @@ export async function persistApprovalDecisionRulesV1(input: PersistApprovalDecis
       if (!connectorRemembered) store.setPermissionRule(toolCall.name, result.approved ? "allow" : "deny", projectId);
     }, PERMISSION_RULE_NOT_SAVED);
   }
+}
+
+export interface RunApprovalDeps {
+  lifecycle: { requestApprovalInteraction(toolCall: AgentToolCall, options: ApprovalRequestOptions, signal?: AbortSignal): Promise<ApprovalOutcome> };
+  conversationId: string;
+  projectId?: string | null;
+  projectRoot: string;
+  platform?: string;
+  connectorScope?: "global" | "project";
+  sensitiveCall(toolCall: AgentToolCall): SensitiveCallFlags;
+  existingCommandRules?(): readonly ShellCommandRule[];
+  pluginRoots?(): readonly PluginRuntimeRoot[];
+  managedSkillRoots?(): readonly string[];
+  isScriptTool?(toolName: string): boolean;
+  skillScriptMatch?(toolCall: AgentToolCall): SkillScriptMatch | undefined;
+  store: ApprovalDecisionStore;
+  broadcast(channel: string, data: unknown): void;
+}
+
+/**
+ * The run's approval ports for the loop: the card with what it may offer to remember, then
+ * what the answer asked to remember, answering whether the call may run.
+ */
+export function createRunApprovalV1(deps: RunApprovalDeps): { approval: (toolCall: AgentToolCall, signal: AbortSignal) => Promise<boolean>; mandatoryApproval: (toolCall: AgentToolCall, signal: AbortSignal) => Promise<boolean> } {
+  const ask = async (toolCall: AgentToolCall, signal: AbortSignal, mandatory: boolean): Promise<boolean> => {
+    let flags: SensitiveCallFlags = {};
+    try {
+      flags = deps.sensitiveCall(toolCall);
+    } catch {
+      flags = {};
+    }
+    const sensitive = flags.sensitiveRead === true || flags.sensitiveTransfer === true;
+    const scriptTool = deps.isScriptTool?.(toolCall.name) === true;
+    const projectId = typeof deps.projectId === "string" ? deps.projectId : "";
+    let offer: CommandRuleOffer | undefined;
+    try {
+      offer = mandatory
+        ? undefined
+        : suggestCommandRulesForApprovalV1({
+            toolCall,
+            ...(deps.platform !== undefined ? { platform: deps.platform } : {}),
+            projectRoot: deps.projectRoot,
+            conversationId: deps.conversationId,
+            existingRules: deps.existingCommandRules?.() ?? [],
+            pluginRoots: deps.pluginRoots?.() ?? [],
+            managedSkillRoots: deps.managedSkillRoots?.() ?? [],
+            ...(projectId === "" ? { projectScopeAvailable: false } : {}),
+          });
+    } catch {
+      offer = undefined;
+    }
+    let skillScript: SkillScriptMatch | undefined;
+    try {
+      skillScript = mandatory ? undefined : deps.skillScriptMatch?.(toolCall);
+    } catch {
+      skillScript = undefined;
+    }
+    const result = await deps.lifecycle.requestApprovalInteraction(
+      toolCall,
+      {
+        allowRemember: approvalRememberAllowedV1(toolCall, { sensitive, protectedGitWrite: flags.protectedGitWrite === true, mandatory, scriptTool }),
+        sensitiveRead: flags.sensitiveRead === true,
+        ...(flags.protectedGitWrite === true ? { protectedGitWrite: true } : {}),
+        ...(skillScript ? { skillScripts: skillScript } : {}),
+        ...(scriptTool ? { scriptToolMemory: { toolName: toolCall.name } } : {}),
+        ...(offer ? { commandRuleSuggestions: offer } : {}),
+      },
+      signal,
+    );
+    // A withdrawn card (stop, deadline) remembers nothing.
+    if (!signal.aborted) {
+      await persistApprovalDecisionRulesV1({
+        approvalId: result.approvalId,
+        conversationId: deps.conversationId,
+        projectId,
+        projectRoot: deps.projectRoot,
+        connectorScope: deps.connectorScope ?? "global",
+        toolCall,
+        scriptTool,
+        ...(skillScript ? { skillScript } : {}),
+        ...(offer ? { offeredCommandRules: offer } : {}),
+        result,
+        store: deps.store,
+        broadcast: deps.broadcast,
+      });
+    }
+    return result.approved;
+  };
+  return { approval: (toolCall, signal) => ask(toolCall, signal, false), mandatoryApproval: (toolCall, signal) => ask(toolCall, signal, true) };
 }
