@@ -55,6 +55,8 @@ import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
 import type { WithRendererInteractionCancellation } from "./run-interactions.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
+import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
+import { compactionSettingUpdate } from "./conversation-context-state.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -298,6 +300,8 @@ export interface AgentRunHostContext {
   /** The execution authority mode of the run's policy; the built-in rollout's by default. */
   authorityRolloutMode?: AuthorityRolloutMode;
   authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
+  /** The compaction engine; until one is installed a run never compacts. */
+  compactionEngine?: CompactionEnginePort;
 }
 
 export interface AgentRunHost {
@@ -613,6 +617,18 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           onEvent,
           onDisplayEvent: onEvent,
           ...admission.loopInput,
+          compaction: (run) =>
+            createRunCompactionPort({
+              db: () => db,
+              conversationId,
+              runId,
+              compaction: run.compaction,
+              model: { invokeCompactWithRetry: (body, signal) => modelCalls.invokeCompactWithRetry(body, signal), ...(run.beforeModelRequest ? { beforeModelRequest: run.beforeModelRequest } : {}) },
+              emit: run.emit,
+              currentTurn: run.currentTurn,
+              ...(context.compactionEngine ? { engine: context.compactionEngine } : {}),
+              compactionSettingUpdate: (afterTokens) => compactionSettingUpdate((key) => getSetting(db, key), conversationId, afterTokens),
+            }),
           onAudit: (record) => {
             try {
               recordToolAudit(db, record);
