@@ -101,6 +101,10 @@ export interface AgentLoopHostInput {
   compaction?(run: RunCompactionContext): AgentLoopCompactionSettings | undefined;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
+  /** Persists Plan mode for the conversation; origin "ai" when the model entered it. */
+  setPlanMode?(active: boolean, origin: string): void;
+  /** Announces a text wait the run opened. */
+  onTextWaitStarted?(wait: { waitId: string; prompt: string; answerToken: string }): void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
   beforeModelRequest?(kind: "agent_turn" | "compact"): void;
   onDiagnostic?(line: string): void;
@@ -337,6 +341,11 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     if (accepted === "plan") {
       state.planModeActive = true;
       state.effectivePermissionMode = "ask";
+      try {
+        input.setPlanMode?.(true, "ai");
+      } catch (error) {
+        input.onDiagnostic?.(`PLAN_MODE_PERSIST_FAILED ${error instanceof Error ? error.message : String(error)}`);
+      }
     } else {
       state.effectivePermissionMode = accepted;
       input.setConversationRuntimePermissionMode?.(input.conversationId, accepted);

@@ -56,6 +56,7 @@ import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-aut
 import type { WithRendererInteractionCancellation } from "./run-interactions.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
+import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
@@ -579,6 +580,24 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       ...(context.authorityStore ? { authorityStore: context.authorityStore } : {}),
     });
 
+    const projectRuntime = createAgentRunProjectRuntimeV1({
+      runId,
+      executionId,
+      conversationId,
+      projectId: projectId ?? "",
+      agentProjectRoot: toolRoot,
+      signal: controller.signal,
+      send: (channel, data) => sender.send(channel, data),
+      broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
+      getSetting: (key) => getSetting(db, key),
+      setSetting: (key, value) => setSetting(db, key, value),
+      runState: rs,
+      loadPresentation: () => Promise.resolve(loadAgentPresentationState(db, conversationId)),
+      publishHostPresentation: (update) => void presentationHost().then((host) => host.publishHostPresentation(update)),
+      projectHostFeaturesEnabled: false,
+    });
+    const runtimeInput = projectRuntime.projectAgentHostInput;
+
     let result: AgentLoopResult | undefined;
     let failure: unknown;
     try {
@@ -617,6 +636,9 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           onEvent,
           onDisplayEvent: onEvent,
           ...admission.loopInput,
+          setPlanMode: (active, origin) => runtimeInput.setPlanMode(active, origin),
+          onPermissionModeUpdated: (mode) => runtimeInput.onPermissionModeUpdated(mode),
+          onTextWaitStarted: (wait) => runtimeInput.onTextWaitStarted(wait),
           compaction: (run) =>
             createRunCompactionPort({
               db: () => db,
@@ -627,6 +649,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
               emit: run.emit,
               currentTurn: run.currentTurn,
               ...(context.compactionEngine ? { engine: context.compactionEngine } : {}),
+              buildPostCompactionMessages: (input) => runtimeInput.buildPostCompactionMessages(input),
               compactionSettingUpdate: (afterTokens) => compactionSettingUpdate((key) => getSetting(db, key), conversationId, afterTokens),
             }),
           onAudit: (record) => {
