@@ -22,6 +22,7 @@ import { createModelTurn, createCompactionRuntimeState, trackCompactionEvent, ty
 import type { AgentModelCalls } from "./agent-model-calls.js";
 import { createToolCallDraftRelay } from "../tool-call-drafting.js";
 import { admitCallAtExecution, createRunAuthority, finalToolAuditRecord, type ApprovalFunction, type AuthorityRolloutMode, type RunExecutionAuthorityStore } from "./run-authority.js";
+import { createSubagentHostPort, type SubagentHostPort } from "./subagent-host-port.js";
 import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type RunToolAuditRecord, type RunToolPolicy, type RunToolPolicyInput } from "./tool-policy.js";
 
 export const EXECUTION_POLICY_VERSION_V2 = "kez.execution-policy.v2";
@@ -120,7 +121,19 @@ export interface AgentLoopHostPorts {
   /** Tools that do not run in the local runtime (MCP, sub-agents, sessions, browser, remote workspaces). */
   executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
   invokeLocal?: (invocation: Parameters<typeof invokeLocalTool>[0]) => Promise<LocalToolInvocationOutcome>;
+  /** The sub-agent runtime's agent.* tools, reaching the parent through the run's host port. */
+  executeSubagentTool?(toolCall: AgentToolCall, signal: AbortSignal, context: SubagentToolContext): Promise<AgentToolResult | undefined>;
+  /** The settings the sub-agent port reads (the conversation's rules state). */
+  getSetting?(key: string): string | null | undefined;
   platform?: string;
+}
+
+/** What the agent.* tools of a run get: the host port and the run's foreground lifetime. */
+export interface SubagentToolContext {
+  host: SubagentHostPort;
+  projectId: string | null;
+  foregroundLifetime(parentSignal: AbortSignal): Record<string, unknown>;
+  retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
 }
 
 export function toolNotAvailableResult(toolCall: AgentToolCall): AgentToolResult {
@@ -288,10 +301,12 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
   const approval = input.approval;
   const mandatoryApproval = input.mandatoryApproval ?? input.approval;
 
-  const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
+  // A call that passed its admission, for the run itself or for one of its sub-agents.
+  const executeConcrete = async (
+    exec: ToolExecInput,
+    run: { runId: string; projectRoot: string; actorKind: string; admission?: Parameters<typeof finalToolAuditRecord>[3]; fileTracker?: FileReadTracker },
+  ): Promise<AgentToolResult> => {
     const { toolCall, signal } = exec;
-    const admitted = await admitCallAtExecution({ executionMode, policy, authority }, toolCall);
-    if ("blocked" in admitted) return admitted.blocked;
     if (!localTools.has(toolCall.name)) {
       const handled = await ports.executeNonLocalTool?.(toolCall, signal);
       return handled ?? toolNotAvailableResult(toolCall);
@@ -301,7 +316,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
       toolName: toolCall.name,
       input: toolCall.input,
       context: {
-        projectRoot: input.toolRoot,
+        projectRoot: run.projectRoot,
         platform,
         permissionMode: mode,
         // The loop runs only calls the policy admitted without asking (approvals are refused until
@@ -310,15 +325,15 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
         requestId: toolCall.id,
         signal,
         conversationId: input.conversationId,
-        hostRunId: input.runId,
-        fileTracker,
+        hostRunId: run.runId,
+        fileTracker: run.fileTracker ?? fileTracker,
         ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
         ...(exec.resultBudgetTokens !== undefined ? { resultBudgetTokens: exec.resultBudgetTokens } : {}),
       },
     });
     try {
       input.onAudit?.(
-        finalToolAuditRecord({ ...outcome.audit }, { policy, state: policyState, actorKind, runId: input.runId, conversationId: input.conversationId }, toolCall.id, admitted.admission),
+        finalToolAuditRecord({ ...outcome.audit }, { policy, state: policyState, actorKind: run.actorKind, runId: run.runId, conversationId: input.conversationId }, toolCall.id, run.admission),
       );
     } catch {
       // audit writers swallow their own failures
@@ -330,6 +345,58 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
       state.firstMutatingToolName = toolCall.name;
     }
     return result;
+  };
+
+  let subagentContext: SubagentToolContext | undefined;
+  const idleTimedOutSubagentTasks = new Set<string>();
+  const subagentToolContext = (): SubagentToolContext =>
+    (subagentContext ??= {
+      host: createSubagentHostPort({
+        conversationId: input.conversationId,
+        runId: input.runId,
+        projectRoot: input.toolRoot,
+        signal: input.signal,
+        state: policyState,
+        policy,
+        currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+        planModeActive: () => state.planModeActive,
+        rolloutMode: input.executionAuthority?.rolloutMode ?? "disabled",
+        ...(input.executionAuthority?.store ? { store: input.executionAuthority.store } : {}),
+        getSetting: (key) => ports.getSetting?.(key),
+        cloudBase: "",
+        sessionToken: () => "",
+        executeConcrete: (sub, child) =>
+          executeConcrete(sub, {
+            runId: child.childRunId,
+            projectRoot: child.projectRootOverride ?? input.toolRoot,
+            actorKind: child.actorKind,
+            ...(child.admission?.action === "execute" ? { admission: child.admission } : {}),
+            ...(child.fileTracker instanceof FileReadTracker ? { fileTracker: child.fileTracker } : {}),
+          }),
+      }),
+      projectId: input.projectId ?? null,
+      foregroundLifetime: (parentSignal) => ({
+        mode: "foreground",
+        parentSignal,
+        ...(approval ? { approval } : {}),
+        ...(mandatoryApproval ? { mandatoryApproval } : {}),
+        ...(input.hooks ? { hooks: input.hooks, hooksWrapped: true } : {}),
+        toolOverrides: {},
+        authority: "child",
+        release: () => undefined,
+      }),
+      retry: { blocked: (key) => idleTimedOutSubagentTasks.has(key), noteIdleTimeout: (key) => void idleTimedOutSubagentTasks.add(key) },
+    });
+
+  const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
+    const { toolCall, signal } = exec;
+    const admitted = await admitCallAtExecution({ executionMode, policy, authority }, toolCall);
+    if ("blocked" in admitted) return admitted.blocked;
+    if (toolCall.name.startsWith("agent.") && ports.executeSubagentTool) {
+      const handled = await ports.executeSubagentTool(toolCall, signal, subagentToolContext());
+      if (handled) return handled;
+    }
+    return executeConcrete(exec, { runId: input.runId, projectRoot: input.toolRoot, actorKind, ...(admitted.admission ? { admission: admitted.admission } : {}) });
   };
 
   const onPermissionModeUpdated = (mode: string) => {
