@@ -2,7 +2,7 @@
 // own workspace folders have no project layer: all their memories are personal.
 import { basename } from "node:path";
 import { KEZ_PERSONAL_MEMORY_KEY } from "@kez/contracts";
-import { conversationWorkspaceGitBoundaryRegistered, isConversationWorkspaceGitIsolated } from "./conversation-workspace-git-boundary.js";
+import { conversationWorkspaceGitBoundaryRegistered, isConversationWorkspaceGitIsolated } from "./conversation-workspaces/conversation-workspace-git-boundary.js";
 
 export interface MemoryLayerKeys {
   personal: typeof KEZ_PERSONAL_MEMORY_KEY;

@@ -36,7 +36,7 @@ const settingKeys = () => db.prepare("SELECT key FROM local_settings WHERE key N
 describe("key families", () => {
   it("no prefix of the lists begins another", () => {
     const all = [...EXACT_CONVERSATION_SETTING_PREFIXES, ...SUFFIXED_CONVERSATION_SETTING_PREFIXES];
-    expect(all).toHaveLength(42);
+    expect(all).toHaveLength(45);
     for (const a of all) for (const b of all) if (a !== b) expect(b.startsWith(a)).toBe(false);
   });
 
@@ -46,6 +46,8 @@ describe("key families", () => {
     [`ctxpack:snapshot:${CONV}:17`, CONV],
     [`team-dispatch:${CONV}:msg_9`, CONV],
     [`execution-policy:run-snapshot:v2:${CONV}`, CONV],
+    [`wfinj:${CONV}:run_1:wf_doc`, CONV],
+    [`connector-status:${CONV}`, CONV],
     ["hook:permission-mode:last", undefined],
     ["plan:project:proj_1", undefined],
     ["plan-cycle:project:proj_1", undefined],

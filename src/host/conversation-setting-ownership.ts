@@ -2,6 +2,8 @@
 // recorded beside it, so that deleting a conversation deletes exactly its settings. This is
 // the one definition of the owned key families.
 import type Database from "better-sqlite3";
+import { tableExists } from "./schema-introspection.js";
+import { sqlPrefixMatch } from "./sql-prefix.js";
 
 export const SETTING_OWNERS_TABLE = "local_setting_owners";
 
@@ -10,6 +12,8 @@ export const EXACT_CONVERSATION_SETTING_PREFIXES: readonly string[] = [
   "capability-epoch:",
   "callee-delegation:",
   "compact:last-attempt:",
+  "connector-late-tools:",
+  "connector-status:",
   "conversationskills:",
   "convpref:",
   "ctx:",
@@ -54,6 +58,7 @@ export const SUFFIXED_CONVERSATION_SETTING_PREFIXES: readonly string[] = [
   "ctxpack:remote-adoption:",
   "ctxpack:snapshot:",
   "execution-policy:run-snapshot:v2:",
+  "wfinj:",
 ];
 
 /** Prefixes followed by a run id. */
@@ -260,22 +265,33 @@ export function cleanupOrphanedConversationSettings(db: Database.Database): numb
 
 /**
  * Deletes every setting the conversation owns: the keys whose owner row names it (its own
- * keys and those of its runs). Without an owner table the keys are found by the owner rules,
- * with the "runskills:" keys of its runs.
+ * keys and those of its runs), and every key the owner rules tie to it or to one of its runs
+ * whether or not an owner row exists: a setting written before its owner was recorded must go
+ * too. Prefixes are matched literally; ids are bound as parameters.
  */
 export function deleteConversationOwnedSettings(db: Database.Database, conversationId: string): void {
   if (conversationId === "") return;
-  const ownersTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(SETTING_OWNERS_TABLE) !== undefined;
+  if (!tableExists(db, "local_settings")) return;
+  const ownersTable = tableExists(db, SETTING_OWNERS_TABLE);
   db.transaction(() => {
     if (ownersTable) {
       db.prepare(`DELETE FROM local_settings WHERE key IN (SELECT key FROM ${SETTING_OWNERS_TABLE} WHERE conversation_id = ?)`).run(conversationId);
       db.prepare(`DELETE FROM ${SETTING_OWNERS_TABLE} WHERE conversation_id = ?`).run(conversationId);
-      return;
     }
-    const remove = db.prepare("DELETE FROM local_settings WHERE key = ?");
-    const keys = db.prepare("SELECT key FROM local_settings").pluck().all() as string[];
-    for (const key of keys) if (ownedSettingKeyMatchesConversation(key, conversationId)) remove.run(key);
+    const keys: string[] = EXACT_CONVERSATION_SETTING_PREFIXES.map((prefix) => prefix + conversationId);
+    for (const prefix of SUFFIXED_CONVERSATION_SETTING_PREFIXES) keys.push(prefix + conversationId);
     const runIds = db.prepare("SELECT run_id FROM local_agent_runs WHERE conversation_id = ?").pluck().all(conversationId) as string[];
-    for (const runId of runIds) remove.run(`runskills:${runId}`);
+    for (const runId of runIds) for (const prefix of RUN_SETTING_PREFIXES) keys.push(prefix + runId);
+    const removeKey = db.prepare("DELETE FROM local_settings WHERE key = ?");
+    const removeOwner = ownersTable ? db.prepare(`DELETE FROM ${SETTING_OWNERS_TABLE} WHERE key = ?`) : undefined;
+    for (const key of keys) {
+      removeKey.run(key);
+      removeOwner?.run(key);
+    }
+    for (const prefix of SUFFIXED_CONVERSATION_SETTING_PREFIXES) {
+      const match = sqlPrefixMatch("key", `${prefix}${conversationId}:`);
+      db.prepare(`DELETE FROM local_settings WHERE ${match.sql}`).run(...match.params);
+      if (ownersTable) db.prepare(`DELETE FROM ${SETTING_OWNERS_TABLE} WHERE ${match.sql}`).run(...match.params);
+    }
   })();
 }

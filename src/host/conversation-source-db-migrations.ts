@@ -100,6 +100,11 @@ export function configureConversationSourceRefParserV1(parser: ConversationSourc
   sourceRefParser = parser;
 }
 
+/** The installed reader, or undefined before the source store installs one. */
+export function conversationSourceRefParserV1(): ConversationSourceRefParserV1 | undefined {
+  return sourceRefParser;
+}
+
 /** The source id of a stored "source.refresh" tool call ({name, input}), or undefined. */
 export function sourceRefreshToolCallSourceId(content: string): string | undefined {
   let call: unknown;

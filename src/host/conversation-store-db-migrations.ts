@@ -8,11 +8,9 @@ import { addColumnIfMissing, tableColumns } from "./schema-introspection.js";
 import { CORE_TABLES_STEP_ID } from "./core-db-migrations.js";
 import { CONVERSATION_WORKSPACES_STEP_ID } from "./conversation-workspace-db-migrations.js";
 import { MESSAGE_PERFORMANCE_STEP_ID } from "./message-performance-db-migrations.js";
-import { compactionContentHashOfStoredRow, type StoredMessageHashColumns } from "./compaction-content-hash.js";
+import { classifyStoredSourceKinds, ensureOriginalOrdinals, normalizeContentHashes } from "./message-compaction-backfill.js";
 
 export const CONVERSATION_STORE_STEP_ID = "conversation-store";
-
-const BACKFILL_PAGE_ROWS = 2000;
 
 const CONVERSATION_COLUMNS: readonly [string, string][] = [
   ["kind", "TEXT NOT NULL DEFAULT 'plain'"],
@@ -151,35 +149,6 @@ CREATE INDEX IF NOT EXISTS local_agent_runs_status_idx ON local_agent_runs (stat
 CREATE INDEX IF NOT EXISTS local_messages_original_ordinal_idx ON local_messages (conversation_id, ordinal) WHERE compaction_source_kind = 'original';
 `;
 
-interface HashRow extends StoredMessageHashColumns {
-  message_rowid: number;
-}
-
-/** Ordinals in insertion order and content hashes for rows written before those columns existed. */
-function backfillOriginalRows(db: Database.Database): void {
-  db.exec(`UPDATE local_messages SET ordinal = numbered.n FROM (
-    SELECT rowid AS message_rowid, ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY rowid) AS n
-    FROM local_messages WHERE compaction_source_kind = 'original'
-  ) AS numbered WHERE local_messages.rowid = numbered.message_rowid AND local_messages.ordinal IS NULL`);
-  const page = db.prepare(
-    `SELECT rowid AS message_rowid, author, kind, status, content, source_content, exit_code, tool_call_id, images_json, meta_json
-     FROM local_messages WHERE content_hash IS NULL AND rowid > ? ORDER BY rowid LIMIT ${BACKFILL_PAGE_ROWS}`,
-  );
-  const update = db.prepare("UPDATE local_messages SET content_hash = ? WHERE rowid = ?");
-  let after = -Infinity;
-  for (;;) {
-    const rows = page.all(after) as HashRow[];
-    if (rows.length === 0) break;
-    for (const row of rows) {
-      update.run(
-        compactionContentHashOfStoredRow(row),
-        row.message_rowid,
-      );
-    }
-    after = rows[rows.length - 1].message_rowid;
-  }
-}
-
 export function migrateConversationStoreV1(db: Database.Database): void {
   db.transaction(() => {
     const conversationColumns = tableColumns(db, "local_conversations");
@@ -194,9 +163,13 @@ export function migrateConversationStoreV1(db: Database.Database): void {
     addColumnIfMissing(db, "local_messages", "ordinal", "INTEGER");
     addColumnIfMissing(db, "local_messages", "content_hash", "TEXT");
     addColumnIfMissing(db, "local_messages", "compaction_epoch", "INTEGER NOT NULL DEFAULT 0");
-    addColumnIfMissing(db, "local_messages", "compaction_source_kind", "TEXT NOT NULL DEFAULT 'original'");
+    // Rows older than the kind column get "original" by default: classify them from their content.
+    if (addColumnIfMissing(db, "local_messages", "compaction_source_kind", "TEXT NOT NULL DEFAULT 'original'")) classifyStoredSourceKinds(db, true);
     addColumnIfMissing(db, "local_messages", "estimated_tokens", "INTEGER");
-    if (!messageColumns.has("ordinal") || !messageColumns.has("content_hash")) backfillOriginalRows(db);
+    if (!messageColumns.has("ordinal") || !messageColumns.has("content_hash") || !messageColumns.has("compaction_source_kind")) {
+      ensureOriginalOrdinals(db);
+      normalizeContentHashes(db);
+    }
 
     for (const [column, definition] of RUN_COLUMNS) addColumnIfMissing(db, "local_agent_runs", column, definition);
     db.exec(STORE_TABLES_SQL);

@@ -60,11 +60,24 @@ CREATE TABLE IF NOT EXISTS local_agent_runs (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS local_checkpoints (
+  checkpoint_id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  run_id TEXT NOT NULL,
+  tool_call_id TEXT NOT NULL,
+  file_path TEXT NOT NULL,
+  file_existed INTEGER NOT NULL,
+  content_captured INTEGER NOT NULL,
+  prior_content TEXT,
+  created_at TEXT NOT NULL
+);
 `;
 
 const CORE_INDEXES_SQL = `
 CREATE INDEX IF NOT EXISTS local_conversations_project_idx ON local_conversations (project_id);
 CREATE INDEX IF NOT EXISTS local_agent_runs_conversation_idx ON local_agent_runs (conversation_id);
+CREATE INDEX IF NOT EXISTS local_checkpoints_conversation_call_idx ON local_checkpoints (conversation_id, tool_call_id);
+CREATE INDEX IF NOT EXISTS local_checkpoints_run_idx ON local_checkpoints (run_id);
 `;
 
 /** Columns an older database may lack; added where missing, so later steps can rely on them. */

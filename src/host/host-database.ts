@@ -61,6 +61,31 @@ export function configureHostDatabaseInstrumentation(instrument: Instrumentation
   instrumentation = instrument;
 }
 
+/** How long opening keeps retrying schema work that another connection's write made stale. */
+export const SCHEMA_BUSY_RETRY_DEFAULT_MS = 5_000;
+const SCHEMA_BUSY_RETRY_PAUSE_MS = 20;
+
+const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === "string" && (error as { code: string }).code.startsWith("SQLITE_BUSY");
+
+/**
+ * Runs the schema work, again when it failed as busy. A step whose transaction read the
+ * schema before another process (the host, while the delete worker opens) committed cannot
+ * upgrade to a write and fails at once, whatever the busy timeout; every step is idempotent,
+ * so the whole run is repeated on a fresh snapshot.
+ */
+function runSchemaRetryingBusy(work: () => void, budgetMs: number): void {
+  const deadline = Date.now() + budgetMs;
+  for (;;) {
+    try {
+      work();
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, SCHEMA_BUSY_RETRY_PAUSE_MS);
+    }
+  }
+}
+
 export function openHostDatabase(options: HostDatabaseOpenOptions = {}): HostDatabase {
   const env = options.env ?? process.env;
   const path = resolveHostDatabasePath(options);
@@ -79,11 +104,13 @@ export function openHostDatabase(options: HostDatabaseOpenOptions = {}): HostDat
     applyTurnWriteReceiptSchema(db);
     const context: HostSchemaStepContext = { legacyInlineReplay: !env[KEZ_SESSION_STORAGE_GENERATION_ROOT_ENV] };
     const registry = options.registry ?? hostSchemaRegistry;
-    registry.run(db, context);
-    for (const step of registry.startupBackfills()) runOnceStartupBackfillV1(db, step);
-    // Last, so that settings written by any step above (markers, the identity salt) have owners.
-    ensureSettingOwnersTable(db);
-    backfillSettingOwnersV2(db, { onlyMissing: true });
+    runSchemaRetryingBusy(() => {
+      registry.run(db, context);
+      for (const step of registry.startupBackfills()) runOnceStartupBackfillV1(db, step);
+      // Last, so that settings written by any step above (markers, the identity salt) have owners.
+      ensureSettingOwnersTable(db);
+      backfillSettingOwnersV2(db, { onlyMissing: true });
+    }, timeout ?? SCHEMA_BUSY_RETRY_DEFAULT_MS);
     return db;
   } catch (error) {
     db.close();

@@ -86,4 +86,38 @@ describe("schema step registry", () => {
       expect(applied).toBe(1);
     });
   });
+
+  it("runs the schema again when another connection's commit made a step's snapshot stale", async () => {
+    await loadHostSchemaStepModules();
+    await withTempDir((dir) => {
+      const path = dir.join("stale.db");
+      const registry = new HostSchemaRegistry();
+      registry.register(step("core-tables", "core", { run: createCoreTables }));
+      let attempts = 0;
+      registry.register(
+        step("reads-then-writes", "feature", {
+          run(db) {
+            attempts += 1;
+            db.transaction(() => {
+              db.prepare("SELECT COUNT(*) FROM local_settings").get();
+              if (attempts === 1) {
+                const other = new Database(path);
+                other.prepare("INSERT INTO local_settings (key, value) VALUES ('other:write', '1')").run();
+                other.close();
+              }
+              db.prepare("INSERT INTO local_settings (key, value) VALUES ('step:write', '1') ON CONFLICT(key) DO NOTHING").run();
+            })();
+          },
+        }),
+      );
+      const first = new Database(path);
+      first.pragma("journal_mode = WAL");
+      createCoreTables(first, { legacyInlineReplay: false });
+      first.close();
+      const db = openHostDatabase({ env: { KEZ_LOCAL_DB_PATH: path }, desktop: false, registry });
+      expect(attempts).toBe(2);
+      expect(db.prepare("SELECT key FROM local_settings WHERE key IN ('other:write', 'step:write') ORDER BY key").pluck().all()).toEqual(["other:write", "step:write"]);
+      db.close();
+    });
+  });
 });

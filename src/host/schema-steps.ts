@@ -180,28 +180,33 @@ export function readMigrationMarker(db: Database.Database, name: string, version
   return row?.value ?? undefined;
 }
 
-export function writeMigrationMarker(db: Database.Database, name: string, version: number, value: string): void {
-  db.prepare("INSERT INTO local_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    migrationMarkerKey(name, version),
-    value,
-  );
+/** How a marker is written: replacing another value, or leaving any existing row alone. */
+export type MigrationMarkerWrite = "replace" | "ignore";
+
+export function writeMigrationMarker(db: Database.Database, name: string, version: number, value: string, write: MigrationMarkerWrite = "replace"): void {
+  const conflict = write === "ignore" ? "DO NOTHING" : "DO UPDATE SET value = excluded.value";
+  db.prepare(`INSERT INTO local_settings (key, value) VALUES (?, ?) ON CONFLICT(key) ${conflict}`).run(migrationMarkerKey(name, version), value);
+}
+
+export interface MigrationMarker {
+  name: string;
+  version: number;
+  value: string;
+  /** Default "replace". With "ignore" a marker row holding another value stays, and the step runs at every open. */
+  write?: MigrationMarkerWrite;
 }
 
 /**
  * Runs `apply` once: skipped while the marker holds `value`; otherwise `apply` and the
- * marker write commit together, so a crash leaves either both or neither. Answers whether
- * `apply` ran.
+ * marker write commit together in one immediate transaction, so a crash leaves either both
+ * or neither. Answers whether `apply` ran.
  */
-export function runMarkedMigrationStep(
-  db: Database.Database,
-  marker: { name: string; version: number; value: string },
-  apply: () => void,
-): boolean {
+export function runMarkedMigrationStep(db: Database.Database, marker: MigrationMarker, apply: () => void): boolean {
   if (readMigrationMarker(db, marker.name, marker.version) === marker.value) return false;
   db.transaction(() => {
     apply();
-    writeMigrationMarker(db, marker.name, marker.version, marker.value);
-  })();
+    writeMigrationMarker(db, marker.name, marker.version, marker.value, marker.write);
+  }).immediate();
   return true;
 }
 

@@ -12,7 +12,7 @@ import {
   conversationWorkspaceGitBoundaryRegistered,
   isConversationWorkspaceGitIsolated,
   registerConversationWorkspaceGitBoundary,
-} from "../app/conversation-workspace-git-boundary.js";
+} from "../app/conversation-workspaces/conversation-workspace-git-boundary.js";
 import { assertSessionStoreWritable, isSessionStoreReadOnly } from "../app/storage/session-store-read-only.js";
 
 let dir: TempDir;

@@ -4,6 +4,7 @@ import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
 import { AGENT_INTERACTION_IPC_CHANNELS } from "./agent-interaction-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
+import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "./conversation-workspace-ipc-channels.js";
 import { CUSTOM_MODEL_IPC_CHANNELS } from "./custom-model-ipc-channels.js";
 import {
   APP_IPC_CHANNELS,
@@ -145,6 +146,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   turnWrapup: bridgeGroupFromTable(TURN_WRAPUP_IPC_CHANNELS),
   store: bridgeGroupFromTable(STORE_IPC_CHANNELS),
   storage: bridgeGroupFromTable(STORAGE_IPC_CHANNELS),
+  conversationWorkspace: bridgeGroupFromTable(CONVERSATION_WORKSPACE_IPC_CHANNELS),
   conversation: bridgeGroupFromTable(CONVERSATION_COMPACT_IPC_CHANNELS, ["compactStatus"]),
   chat: bridgeGroupFromTable(CHAT_IPC_CHANNELS),
   composerAssist: bridgeGroupFromTable(COMPOSER_ASSIST_IPC_CHANNELS, ["polishDelta"]),

@@ -1,5 +1,5 @@
 // Channels of the conversation store: lists, creation, lifecycle, messages, search, export,
-// file conflicts, turn file views, rules, audit, traces, manual compaction and plain chat stop.
+// file conflicts, turn file views with undo and redo, rules, audit, traces, manual compaction and plain chat stop.
 
 export const STORE_IPC_CHANNELS = Object.freeze({
   plainConversations: "store:plain-conversations",
@@ -37,6 +37,9 @@ export const STORE_IPC_CHANNELS = Object.freeze({
   turnFileDiff: "store:turn-file-diff",
   turnHtmlPreview: "store:turn-html-preview",
   turnFileOpenDefault: "store:turn-file-open-default",
+  turnUndoPlan: "store:turn-undo-plan",
+  turnUndoApply: "store:turn-undo-apply",
+  turnRedoApply: "store:turn-redo-apply",
   truncateMessages: "store:truncate-messages",
   subagentTrace: "store:subagent-trace",
 });

@@ -10,6 +10,7 @@ export * from "./tool-input-normalize.js";
 export * from "./skill-authority.js";
 export * from "./skill-package.js";
 export * from "./skill-environment.js";
+export * from "./skill-activation-key.js";
 export * from "./extension.js";
 export * from "./extension-command.js";
 export * from "./connector-tool-loading.js";

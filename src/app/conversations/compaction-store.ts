@@ -138,6 +138,11 @@ const nowIso = () => new Date().toISOString();
 
 // ---- Snapshot and late rows ----
 
+/** The conversation's compaction epoch alone: the highest of its messages, 0 when none (one index probe). */
+export function conversationCompactionEpoch(db: Database.Database, conversationId: string): number {
+  return db.prepare("SELECT COALESCE(MAX(compaction_epoch), 0) FROM local_messages WHERE conversation_id = ?").pluck().get(conversationId) as number;
+}
+
 export function createCompactionSnapshot(db: Database.Database, conversationId: string): CompactionSnapshot {
   const row = db
     .prepare("SELECT COALESCE(MAX(rowid), 0) AS high, COALESCE(MAX(compaction_epoch), 0) AS epoch, COUNT(*) AS n FROM local_messages WHERE conversation_id = ?")

@@ -40,10 +40,16 @@ const touch = (id: string, at: string) => t.db.prepare("UPDATE local_conversatio
 const row = (id: string) => t.db.prepare("SELECT * FROM local_conversations WHERE conversation_id = ?").get(id) as Record<string, unknown>;
 
 function sessionLinksTable() {
-  t.db.exec(`CREATE TABLE IF NOT EXISTS local_session_links (parent_conversation_id TEXT NOT NULL, child_conversation_id TEXT NOT NULL UNIQUE, status TEXT NOT NULL)`);
+  // The table comes with the database; kept as a step so the tests read as before.
 }
 const link = (parent: string, child: string, status = "active") =>
-  t.db.prepare("INSERT INTO local_session_links (parent_conversation_id, child_conversation_id, status) VALUES (?, ?, ?)").run(parent, child, status);
+  t.db
+    .prepare("INSERT INTO local_session_links (link_id, parent_conversation_id, child_conversation_id, origin, status, created_at, updated_at) VALUES (?, ?, ?, 'start', ?, 't', 't')")
+    .run(`link_${child}`, parent, child, status);
+const automationRun = (conversationId: string) =>
+  t.db
+    .prepare("INSERT INTO automation_runs (id, automation_id, automation_name, user_id, slot_key, trigger_kind, status, conversation_id, created_at) VALUES (?, 'a', 'a', 'u', ?, 'schedule', 'done', ?, 't')")
+    .run(`r_${conversationId}`, `slot_${conversationId}`, conversationId);
 function deleteJobsTable() {
   // The table comes with the database; kept as a step so the tests read as before.
 }
@@ -96,8 +102,7 @@ describe("live lists", () => {
     const [a, b, c] = [plain("a"), plain("b"), inProject("proj_1", "c")];
     touch(a, "2026-01-02T00:00:00.000Z");
     touch(b, "2026-01-03T00:00:00.000Z");
-    t.db.exec("CREATE TABLE automation_runs (run_id TEXT, conversation_id TEXT)");
-    t.db.prepare("INSERT INTO automation_runs VALUES ('r', ?)").run(b);
+    automationRun(b);
     expect(listPlainConversations(t.db).map((r) => r.conversation_id)).toEqual([a]);
     expect(listPlainConversations(t.db, { includeAutomation: true }).map((r) => r.conversation_id)).toEqual([b, a]);
     expect(listProjectConversations(t.db, "proj_1").map((r) => r.conversation_id)).toEqual([c]);
@@ -133,10 +138,9 @@ describe("live lists", () => {
 
   it("a child whose parent is fenced off as an automation conversation is listed as a root", () => {
     sessionLinksTable();
-    t.db.exec("CREATE TABLE automation_runs (run_id TEXT, conversation_id TEXT)");
     const [parent, child] = [plain("automation parent"), plain("child")];
     link(parent, child);
-    t.db.prepare("INSERT INTO automation_runs VALUES ('r', ?)").run(parent);
+    automationRun(parent);
     const fenced = listPlainConversations(t.db, { sessionFamilies: true }) as ConversationFamilyRow[];
     expect(fenced.map((r) => [r.conversation_id, r.family_depth, r.family_parent_id])).toEqual([[child, 0, null]]);
     const all = listPlainConversations(t.db, { sessionFamilies: true, includeAutomation: true }) as ConversationFamilyRow[];

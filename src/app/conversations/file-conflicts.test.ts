@@ -3,7 +3,7 @@ import { STORE_IPC_CHANNELS as C } from "../../shared/store-ipc-channels.js";
 import { summarizeFileConflicts } from "../sessions/file-conflict-summary.js";
 import { archiveConversation, createConversation } from "./conversation-store.js";
 import { listRecentFileConflicts, listRecentFileConflictsOnDb, registerFileConflictsIpcV1 } from "./file-conflicts.js";
-import { createCheckpointsTableForTest, insertCheckpointForTest } from "./test-fixtures/checkpoints-table.js";
+import { insertCheckpointForTest } from "./test-fixtures/checkpoints-table.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "./test-fixtures/store-channels.js";
 
 let f: StoreChannelsFixture;
@@ -12,7 +12,6 @@ const ago = (minutes: number) => new Date(NOW - minutes * 60_000).toISOString();
 
 beforeEach(async () => {
   f = await openStoreChannelsFixture();
-  createCheckpointsTableForTest(f.t.db);
   registerFileConflictsIpcV1({ ...f.host, runtime: f.runtime, now: () => NOW, platformName: "linux" });
 });
 afterEach(async () => {

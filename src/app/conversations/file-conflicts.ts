@@ -6,14 +6,13 @@ import { tableExists } from "../../host/schema-introspection.js";
 import { sqlPrefixMatch } from "../../host/sql-prefix.js";
 import { STORE_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
 import { FILE_CONFLICT_WINDOW_MS, summarizeFileConflicts, type FileConflictRow } from "../sessions/file-conflict-summary.js";
+import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "./checkpoint-store.js";
 import type { ConversationRuntimePort } from "./conversation-runtime-port.js";
 import { field, handleStoreChannel, type StoreChannelHost } from "./store-channel-support.js";
 
 export const CHECKPOINT_SCAN_ROWS = 5000;
 export const DEFAULT_CONFLICT_ROW_LIMIT = 60;
 export const MAX_CONFLICT_ROW_LIMIT = 200;
-export const UNDO_RUN_PREFIX = "undo:";
-export const CHECKPOINTS_TABLE = "local_checkpoints";
 export const CONFLICT_CONVERSATION_ID_MAX_CHARS = 256;
 export const FILE_CONFLICTS_INVALID_MESSAGE = "会话标识无效。";
 export const FILE_CONFLICTS_FAILED_MESSAGE = "暂时无法检查文件冲突。";

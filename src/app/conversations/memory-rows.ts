@@ -4,7 +4,7 @@
 // and the conversations memories came from.
 import type Database from "better-sqlite3";
 import { KEZ_PERSONAL_MEMORY_KEY, memoryLayerOfKey, normalizeMemoryKind, type KezMemoryKind, type KezMemoryLayer, type MemoryEntry } from "@kez/contracts";
-import { conversationWorkspaceGitBoundaryRegistered } from "../conversation-workspace-git-boundary.js";
+import { conversationWorkspaceGitBoundaryRegistered } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { isSessionSpaceMemoryKey, memoryLayerKeysForAgentRoot } from "../memory-layers.js";
 import { jsonTextList } from "./json-columns.js";
 import { getSetting, writeSettingWithOwner } from "./settings-store.js";

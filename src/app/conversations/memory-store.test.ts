@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KEZ_PERSONAL_MEMORY_KEY, type MemoryEntry } from "@kez/contracts";
-import { conversationWorkspaceGitBoundaryRegistered, registerConversationWorkspaceGitBoundary } from "../conversation-workspace-git-boundary.js";
+import { conversationWorkspaceGitBoundaryRegistered, registerConversationWorkspaceGitBoundary } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { createConversation } from "./conversation-store.js";
 import { appendMessage } from "./message-store.js";
 import {

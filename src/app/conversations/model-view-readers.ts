@@ -12,6 +12,7 @@ import {
   MODEL_VIEW_LIVE_SQL,
   MODEL_VIEW_META_CHARS_SQL,
 } from "../../host/model-view-db-migrations.js";
+import { HOST_CONTEXT_ROWS_INDEX, HOST_CONTEXT_ROWS_SQL } from "../../host/host-context-rows-db-migrations.js";
 import { listModelMessages, parseMetaObject, unsequencedMessageCount, type MessageRecord } from "./message-store.js";
 
 export interface LeanModelRow {
@@ -134,6 +135,22 @@ export function listModelMessageContentsWithPrefixes(db: Database.Database, conv
   if (wanted.length === 0) return [];
   return db
     .prepare(modelViewSelect(db, conversationId, "content", " AND EXISTS (SELECT 1 FROM json_each(?) p WHERE substr(content, 1, length(p.value)) = p.value)"))
+    .all(conversationId, JSON.stringify(wanted)) as { content: string }[];
+}
+
+/**
+ * The host's own context rows (system messages not archived) that begin with a prefix, in model
+ * order, read through the host context index: a long conversation's other messages are never
+ * touched.
+ */
+export function listSystemMessageContentsWithPrefixes(db: Database.Database, conversationId: string, prefixes: readonly string[]): { content: string }[] {
+  const wanted = [...new Set(prefixes.filter((prefix) => typeof prefix === "string"))];
+  if (wanted.length === 0) return [];
+  return db
+    .prepare(
+      `SELECT content FROM local_messages INDEXED BY ${HOST_CONTEXT_ROWS_INDEX} WHERE conversation_id = ? AND ${HOST_CONTEXT_ROWS_SQL}
+       AND EXISTS (SELECT 1 FROM json_each(?) p WHERE substr(content, 1, length(p.value)) = p.value) ORDER BY context_seq ASC, rowid ASC`,
+    )
     .all(conversationId, JSON.stringify(wanted)) as { content: string }[];
 }
 

@@ -1,7 +1,7 @@
 // Registers every request channel of the conversation store in the host's request-channel
 // step: reads and creation, lifecycle and deletion, search, file conflicts, wrap-ups, the
-// turn view and rule pages, and manual compaction. Subsystems that are not built yet are
-// reached through ports with neutral defaults.
+// turn view with undo and redo, the rule pages, and manual compaction. Subsystems that are
+// not built yet are reached through ports with neutral defaults.
 import type { DesktopPlatform } from "../platform/platform.js";
 import { createLinuxSaveDialog, type SaveDialogPort } from "../platform/save-dialog.js";
 import type { RunStateRegistry } from "../main/run-state.js";
@@ -14,6 +14,8 @@ import { registerStoreAndCompactIpcV1, type CompactionEnginePort, type HookTrust
 import type { StoreDatabaseProvider } from "./store-channel-support.js";
 import { registerConversationStoreLifecycleIpcV1, type ConversationLifecycleIpcDeps } from "./store-lifecycle-ipc.js";
 import { registerConversationStoreReadIpcV1 } from "./store-read-ipc.js";
+import { registerTurnUndoIpcV1 } from "./turn-undo-ipc.js";
+import type { BroadcastWorkspaceMutated } from "./turn-undo.js";
 import { registerTurnWrapupIpcV1, type TurnWrapupPort } from "./turn-wrapup-ipc.js";
 
 export interface ConversationStoreIpcDeps {
@@ -32,6 +34,8 @@ export interface ConversationStoreIpcDeps {
   compaction?: CompactionEnginePort;
   htmlPreview?: HtmlPreviewPort;
   records?: Partial<StoreRecordsPort>;
+  /** The workbench's mutation broadcast after rollbacks, undo and redo. */
+  broadcastWorkspaceMutated?: BroadcastWorkspaceMutated;
   lifecycle?: Partial<Omit<ConversationLifecycleIpcDeps, "platform" | "hostState" | "database" | "runtime" | "quiesceDeletedConversation" | "userDataRoot">>;
 }
 
@@ -60,9 +64,17 @@ export function registerConversationStoreIpcV1(deps: ConversationStoreIpcDeps): 
     runState: deps.runState,
     openPath: (path) => deps.platform.openPath(path),
     openExternal: (url) => deps.platform.openExternal(url),
+    userDataRoot: () => deps.platform.getPath("userData"),
     ...(deps.records ? { records: deps.records } : {}),
+    ...(deps.broadcastWorkspaceMutated ? { broadcastWorkspaceMutated: deps.broadcastWorkspaceMutated } : {}),
     ...(deps.htmlPreview ? { htmlPreview: deps.htmlPreview } : {}),
     ...(deps.compaction ? { compaction: deps.compaction } : {}),
     ...(deps.requestHookTrustInteraction ? { requestHookTrustInteraction: deps.requestHookTrustInteraction } : {}),
+  });
+  registerTurnUndoIpcV1({
+    ...host,
+    runtime,
+    runState: deps.runState,
+    ...(deps.broadcastWorkspaceMutated ? { broadcastWorkspaceMutated: deps.broadcastWorkspaceMutated } : {}),
   });
 }

@@ -12,6 +12,7 @@ import {
   sha256Bytes,
 } from "@kez/contracts";
 import { sqlPrefixMatch } from "../../host/sql-prefix.js";
+import { HOST_CONTEXT_ROWS_INDEX, HOST_CONTEXT_ROWS_SQL } from "../../host/host-context-rows-db-migrations.js";
 import { assertSessionStoreWritable, isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
 import { getAgentRun } from "./agent-run-store.js";
 import { appendMessage, hasDurableToolResult, selectConversationRowsInContextOrder } from "./message-store.js";
@@ -296,7 +297,7 @@ export function inactiveMarkerPrefixForSource(source: string): string {
  */
 export function listModelContextRowsForSource(
   db: Database.Database,
-  input: { conversationId: string; source: string; contentPrefix: string },
+  input: { conversationId: string; source: string; contentPrefix: string; systemRowsOnly?: boolean },
 ): { content: string; meta_json: string | null }[] {
   const markerMatch = sqlPrefixMatch("content", inactiveMarkerPrefixForSource(input.source));
   const conditions = [
@@ -308,6 +309,15 @@ export function listModelContextRowsForSource(
     const prefixMatch = sqlPrefixMatch("content", input.contentPrefix);
     conditions.push(prefixMatch.sql);
     params.push(...prefixMatch.params);
+  }
+  if (input.systemRowsOnly === true) {
+    // Sources whose every row the host writes as a system message: only the host context index is read.
+    return db
+      .prepare(
+        `SELECT content, meta_json FROM local_messages INDEXED BY ${HOST_CONTEXT_ROWS_INDEX}
+         WHERE conversation_id = ? AND ${HOST_CONTEXT_ROWS_SQL} AND status = 'ok' AND (${conditions.join(" OR ")}) ORDER BY context_seq ASC, rowid ASC`,
+      )
+      .all(input.conversationId, ...params) as { content: string; meta_json: string | null }[];
   }
   return selectConversationRowsInContextOrder<{ content: string; meta_json: string | null }>(
     db,

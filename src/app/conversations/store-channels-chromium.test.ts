@@ -2,11 +2,11 @@
 // platform: one channel of each family, with the host database on a real file.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildMainBridgeScript } from "../bridge/build-bridge.js";
+import { openBridgedMainWindow, startBridgedPlatform } from "../fixtures/bridged-page.js";
 import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { RunStateRegistry } from "../main/run-state.js";
 import { broadcastToWindows } from "../main/sender-checks.js";
-import { LinuxPlatform } from "../platform/linux-platform.js";
+import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { createScriptedSaveDialog } from "../platform/save-dialog.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
@@ -48,16 +48,7 @@ beforeAll(async () => {
   exportPath = t.dir.join("exported.md");
   // The search worker opens the same file by the host's variable.
   process.env.KEZ_LOCAL_DB_PATH = t.path;
-  platform = new LinuxPlatform({
-    version: "0.1.0",
-    headless: true,
-    chromiumPath: "",
-    cdpEndpoint: chromium.endpoint,
-    handleSignals: false,
-    bridgeScript: buildMainBridgeScript,
-  });
-  platform.setPath("userData", t.dir.join("user-data"));
-  await platform.start();
+  platform = await startBridgedPlatform(chromium, t.dir.join("user-data"));
   const hostState = createDesktopBootstrapHostState();
   registerConversationStoreIpcV1({
     platform,
@@ -87,10 +78,7 @@ beforeAll(async () => {
       },
     },
   });
-  win = platform.createWindow({ kind: "main", width: 800, height: 600, show: false });
-  hostState.primaryWindow = win;
-  await win.loadURL(platform.devPageUrl);
-  await evaluate("new Promise((resolve) => { const wait = () => (window.kez ? resolve(true) : setTimeout(wait, 20)); wait(); })");
+  win = await openBridgedMainWindow(platform, hostState);
 }, 60_000);
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import { CompactAttemptTracker, type CompactAttemptRecordV1 } from "./compact-at
 import { createConversation } from "./conversation-store.js";
 import { getSetting } from "./settings-store.js";
 import { registerStoreAndCompactIpcV1, type CompactionEnginePort, type CompactionRunInput, type StoreAndCompactIpcDeps } from "./store-compact-ipc.js";
-import { createCheckpointsTableForTest, insertCheckpointForTest } from "./test-fixtures/checkpoints-table.js";
+import { insertCheckpointForTest } from "./test-fixtures/checkpoints-table.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "./test-fixtures/store-channels.js";
 
 describe("compaction attempt record", () => {
@@ -78,7 +78,6 @@ beforeEach(async () => {
   rollbacks = [];
   trustAnswer = "deny";
   engine = { compactConversation: async (input) => input.onStatus("completed") };
-  createCheckpointsTableForTest(f.t.db);
 });
 afterEach(async () => {
   await f.close();

@@ -1,8 +1,8 @@
 // The store channels of the turn view and the rule, audit and trace pages, transcript
 // truncation, the stop of plain chat, and the manual compaction with its status events.
 // Store operations of other parts (rules, audit, checkpoints and rollback, truncation, traces)
-// come in through `records`; the defaults are the store's own, and checkpoint rollback is
-// refused until its store exists.
+// come in through `records`; the defaults are the store's own, and files roll back through
+// the checkpoint store.
 import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { extname } from "node:path";
@@ -12,6 +12,7 @@ import { tableExists } from "../../host/schema-introspection.js";
 import { isExecutableLikePath } from "../main/app-ipc.js";
 import type { ApplicationWorkRegistry, RunStateRegistry } from "../main/run-state.js";
 import type { IpcEvent } from "../platform/platform.js";
+import { listCheckpoints, rollbackCheckpoint, rollbackRun, type RollbackResult, type RunRollbackResult } from "./checkpoint-store.js";
 import { CompactAttemptTracker, type CompactStatusDetail, type CompactStatusEvent } from "./compact-attempt.js";
 import type { ConversationRuntimePort } from "./conversation-runtime-port.js";
 import { conversationExists } from "./conversation-store.js";
@@ -43,8 +44,6 @@ export const COMPACT_CONVERSATION_BUSY = "COMPACT_CONVERSATION_BUSY";
 export const COMPACT_ENGINE_UNAVAILABLE = "COMPACT_ENGINE_UNAVAILABLE";
 const HTML_PREVIEW_EXTENSIONS = new Set([".html", ".htm"]);
 
-export type RollbackResult = { ok: boolean; filePath?: string; message: string };
-export type RunRollbackResult = { total: number; restored: number; failures: { filePath: string; message: string }[] };
 
 /** Store operations of the rule, audit, checkpoint, transcript and trace stores. */
 export interface StoreRecordsPort {
@@ -64,8 +63,6 @@ export interface StoreRecordsPort {
   getSubagentTrace(db: Database.Database, callId: string): { callId: string; conversationId: string; traceJson: string; updatedAt: string } | null;
 }
 
-const readIfTable = <T>(db: Database.Database, table: string, read: () => T[]): T[] => (tableExists(db, table) ? read() : []);
-
 export const tableBackedStoreRecords: StoreRecordsPort = {
   listToolAudit: (db, conversationId, limit) => listToolAudit(db, conversationId, limit),
   listPermissionRules,
@@ -75,16 +72,7 @@ export const tableBackedStoreRecords: StoreRecordsPort = {
   deleteCommandPrefixRule,
   truncateMessagesFrom,
   truncateMessagesAfter,
-  // The rows without their captured contents, which may be megabytes each.
-  listCheckpoints: (db, conversationId) =>
-    readIfTable(db, "local_checkpoints", () =>
-      db
-        .prepare(
-          `SELECT checkpoint_id, conversation_id, run_id, tool_call_id, file_path, file_existed, content_captured, created_at
-           FROM local_checkpoints WHERE conversation_id = ? ORDER BY rowid ASC`,
-        )
-        .all(conversationId),
-    ),
+  listCheckpoints,
   listTurnFileCheckpoints,
   getSubagentTrace: (db, callId) => {
     if (!tableExists(db, "local_subagent_traces")) return null;
@@ -175,24 +163,31 @@ export interface StoreAndCompactIpcDeps extends StoreChannelHost {
   openExternal?(url: string): Promise<void>;
   broadcastWorkspaceMutated?(input: { projectRoot: string; source: string; changes: { path: string; kind: "created" | "modified" | "deleted" }[] | true }): void;
   records?: Partial<StoreRecordsPort>;
+  /** Lets rollbacks reach the conversation's own workspace folder. */
+  userDataRoot?: () => string;
   htmlPreview?: HtmlPreviewPort;
   compaction?: CompactionEnginePort;
   requestHookTrustInteraction?: HookTrustInteraction;
 }
 
 function conversationOfCheckpoint(db: Database.Database, checkpointId: string): string | undefined {
-  if (!tableExists(db, "local_checkpoints")) return undefined;
   return db.prepare("SELECT conversation_id FROM local_checkpoints WHERE checkpoint_id = ?").pluck().get(checkpointId) as string | undefined;
 }
 
 function conversationOfRun(db: Database.Database, runId: string): string | undefined {
   const fromRun = db.prepare("SELECT conversation_id FROM local_agent_runs WHERE run_id = ?").pluck().get(runId) as string | undefined;
-  if (fromRun !== undefined || !tableExists(db, "local_checkpoints")) return fromRun;
+  if (fromRun !== undefined) return fromRun;
   return db.prepare("SELECT conversation_id FROM local_checkpoints WHERE run_id = ? LIMIT 1").pluck().get(runId) as string | undefined;
 }
 
 export function registerStoreAndCompactIpcV1(deps: StoreAndCompactIpcDeps): void {
-  const records: StoreRecordsPort = { ...tableBackedStoreRecords, ...deps.records };
+  const guard = () => (deps.userDataRoot ? { userDataRoot: deps.userDataRoot() } : {});
+  const records: StoreRecordsPort = {
+    ...tableBackedStoreRecords,
+    rollbackCheckpoint: (db, checkpointId) => rollbackCheckpoint(db, checkpointId, guard()),
+    rollbackRun: (db, runId) => rollbackRun(db, runId, guard()),
+    ...deps.records,
+  };
   const htmlPreview = deps.htmlPreview ?? unavailableHtmlPreview;
   const compaction = deps.compaction ?? unavailableCompactionEngine;
   const any = (channel: string, handler: Parameters<typeof handleStoreChannel>[3]) => handleStoreChannel(deps, channel, "any", handler);

@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import { STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
 import { tableExists } from "../../host/schema-introspection.js";
-import { scheduleConversationWorkspaceRemoval } from "../conversation-workspace.js";
+import { scheduleConversationWorkspaceRemoval } from "../conversation-workspaces/conversation-workspace.js";
 import { inspectSessionStorageV2 } from "../storage/cold-object-runtime.js";
 import { runConversationDeleteWorker, type ConversationDeleteResultV1 } from "../storage/conversation-delete-worker-client.js";
 import {

@@ -33,10 +33,12 @@ beforeEach(async () => {
     },
     writeAgentBinding: (db, input) =>
       db
-        .prepare("INSERT INTO local_conversation_agent_bindings (conversation_id, kind, display_name, color) VALUES (?, 'expert', ?, ?)")
+        .prepare(
+          `INSERT INTO local_conversation_agent_bindings (conversation_id, kind, agent_ref, source, fingerprint, display_name, color, snapshot_json, tool_profile_fingerprint, created_at)
+           VALUES (?, 'expert', 'expert:test', 'personal', 'f', ?, ?, '{}', 't', 't')`,
+        )
         .run(input.conversationId, input.displayName, input.color ?? null),
   };
-  f.t.db.exec("CREATE TABLE local_conversation_agent_bindings (conversation_id TEXT PRIMARY KEY, kind TEXT NOT NULL, display_name TEXT NOT NULL, color TEXT)");
   registerConversationStoreReadIpcV1({
     ...f.host,
     runtime: f.runtime,
@@ -132,8 +134,9 @@ describe("lists and records", () => {
 
   it("automation conversations are hidden until the automation settings show them", async () => {
     const auto = createConversation(f.t.db, { title: "auto", kind: "plain", modelRole: "chat" });
-    f.t.db.exec("CREATE TABLE automation_runs (run_id TEXT, conversation_id TEXT)");
-    f.t.db.prepare("INSERT INTO automation_runs VALUES ('r', ?)").run(auto);
+    f.t.db
+      .prepare("INSERT INTO automation_runs (id, automation_id, automation_name, user_id, slot_key, trigger_kind, status, conversation_id, created_at) VALUES ('r', 'a', 'a', 'u', 's', 'schedule', 'done', ?, 't')")
+      .run(auto);
     expect(await f.call(C.plainConversations)).toEqual([]);
     setSetting(f.t.db, "automation:settings", JSON.stringify({ showConversationsInLists: true }));
     expect(await f.call(C.plainConversations)).toEqual([expect.objectContaining({ conversation_id: auto })]);

@@ -20,7 +20,7 @@ import { buildLocalToolSchemas, HANDLERS } from "@kez/local-runtime";
 import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
-import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspace.js";
+import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspaces/conversation-workspace.js";
 import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt, commitExternalAgentRunEventReceipts } from "../conversations/agent-run-store.js";
 import { getConversation, registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
 import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModelMessages, type MessageRecord } from "../conversations/message-store.js";
@@ -42,6 +42,7 @@ import {
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
+import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import {
   createAgentRunEventRuntimeV1,
   finalizeAgentRunV1,
@@ -180,10 +181,13 @@ export function normalizeToolDurationMs(value: unknown): number | undefined {
 /** The stored transcript as the loop's history: tool calls join their assistant message, calls without a result are left out. */
 export function historyMessagesFromRows(rows: readonly MessageRecord[]): AgentLoopMessage[] {
   const messages: AgentLoopMessage[] = [];
+  // Hidden host deliveries (catalogs, rules, context packs) reach the model as user-role messages.
+  const hostContext = hostContextRowsInForce(rows);
   const answered = new Set(rows.filter((row) => row.kind === "tool_result" && row.tool_call_id).map((row) => row.tool_call_id as string));
   const called = new Set<string>();
   for (const row of rows) {
     if (row.author === "user" && row.kind === "text" && row.status === "ok") messages.push({ role: "user", content: row.content });
+    else if (hostContext.has(row)) messages.push({ role: "user", content: row.content });
     else if (row.author === "assistant" && row.kind === "text" && row.status === "ok") messages.push({ role: "assistant", content: row.content });
     else if (row.author === "assistant" && row.kind === "tool_call" && row.tool_call_id && answered.has(row.tool_call_id)) {
       let call: AgentToolCall | undefined;
@@ -236,14 +240,26 @@ export function claimUserGuidanceV1(
   registry: Pick<RunStateRegistry, "agentGuidanceByRun">,
   runId: string,
   input: { completionBoundary: boolean; turn: number },
+  boundary?: Omit<BoundaryClaimInput, "completionBoundary">,
 ): AgentLoopMessage[] {
   const guidance = registry.agentGuidanceByRun.get(runId);
   if (!guidance) return [];
   const items = guidance.pending.splice(0);
   const claimed: AgentLoopMessage[] = items.map((item) => ({ role: "user", content: item.text, ...(item.images.length > 0 ? { images: item.images } : {}) }));
-  // Sub-agent, background command and session notices join here once those subsystems exist.
+  // Sub-agent and background command notices join here once those subsystems exist.
+  if (boundary) {
+    const { lastGuidanceText, traffic } = claimRunBoundaryTrafficV1(items, { ...boundary, completionBoundary: input.completionBoundary });
+    if (lastGuidanceText !== undefined && claimed.length > 0) claimed[claimed.length - 1].content = lastGuidanceText;
+    for (const text of traffic) claimed.push({ role: "user", content: text });
+  }
   if (input.completionBoundary && claimed.length === 0) guidance.accepting = false;
   return claimed;
+}
+
+/** A custom model transport's own budget probe, when it has one. */
+function budgetProbeOf(transport: unknown): ((query: { modelRole: string; requestedContextTokens?: number }) => unknown) | undefined {
+  const probe = isRecord(transport) ? (transport as { contextBudgetProbe?: unknown }).contextBudgetProbe : undefined;
+  return typeof probe === "function" ? (query) => (probe as (q: unknown) => unknown).call(transport, query) : undefined;
 }
 
 export function createHostAgentRunEventStore(db: Database.Database): AgentRunEventStore {
@@ -611,6 +627,38 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         },
         context.modelCallPorts,
       );
+      const localBudgetProbe = budgetProbeOf(route.localModelTransport);
+      const runContext = await prepareAgentRunContextV1({
+        db,
+        conversationId,
+        runId,
+        projectId: projectId ?? "",
+        projectRoot,
+        permissionMode,
+        modelRole: request.modelRole,
+        ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
+        ...(request.contextWindowTokens !== undefined ? { preferredContextTokens: request.contextWindowTokens } : {}),
+        ...(localBudgetProbe ? { localBudgetProbe } : {}),
+        // The embedded model has no budget to ask for; a custom model answers through its transport.
+        refreshBudget: route.localModelTransport === undefined || localBudgetProbe !== undefined,
+        cloudBase: context.CLOUD_BASE,
+        getSessionToken: () => context.getSessionToken(),
+        ...(context.refreshSessionToken ? { refreshSession: (signal: AbortSignal | undefined) => context.refreshSessionToken!(signal) } : {}),
+        unattended: request.automation !== undefined,
+        ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
+        localTools: runLocalTools(),
+        signal: controller.signal,
+        diagnostic,
+      });
+      const boundary: Omit<BoundaryClaimInput, "completionBoundary"> = {
+        store: runContext.store,
+        conversationId,
+        runId,
+        runOrigin: rs.agentRunMeta.get(runId)?.origin ?? "user",
+        // Hand-off needs the session start tools, which this host does not offer yet.
+        handoffAvailable: false,
+        runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
+      };
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -627,8 +675,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ...(request.contextWindowTokens !== undefined ? { contextWindowPreferredTokens: request.contextWindowTokens } : {}),
           ...(request.imDeliveryProtocol ? { imDeliveryProtocol: true } : {}),
           calibrationKey: route.calibrationKey,
-          tools: runLocalTools(),
-          history: historyMessagesFromRows(historyRows),
+          tools: runContext.tools as AgentLoopTool[],
+          history: [...historyMessagesFromRows(historyRows), ...runContext.contextMessages],
           userText: request.userText,
           permissionMode,
           ...(protectedRoots ? { protectedRoots } : {}),
@@ -659,7 +707,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
               // an audit write never fails the call
             }
           },
-          claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim),
+          claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim, boundary),
           replaceableRetryEnabled: isKezRecoveryFeatureFlagEnabledV1(KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1, (key) => getSetting(db, key)),
           onDiagnostic: (line) => diagnostic(line),
           ...(context.modelRetrySleep ? { sleep: context.modelRetrySleep } : {}),
@@ -732,7 +780,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       rs.disposePendingInteractions(runId);
     }
 
-    if (failure !== undefined) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
+    // A stop during the run's set-up ends it as stopped, not as failed.
+    if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
     if (!result || aborted) return { status: "aborted" };
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined) };

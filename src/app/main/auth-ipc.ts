@@ -1,6 +1,6 @@
 // The auth channels and "tool:invoke". The session view carries the refresh token, so every
 // one of them answers only the page of the live main window.
-import { ensureConversationWorkspace } from "../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { AUTH_IPC_CHANNELS, TOOL_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";

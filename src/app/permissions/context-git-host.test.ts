@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { contextGitRunnersInstalled, runContextGit, runContextGitAsync, type ContextGitRunInput } from "@kez/context-engine";
 import { setConversationSourceIsolationAvailabilityOverride } from "@kez/local-runtime";
 import { makeTempDir, type TempDir } from "@kez/test-support";
-import { registerConversationWorkspaceGitBoundary } from "../conversation-workspace-git-boundary.js";
+import { registerConversationWorkspaceGitBoundary } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { installContextGitRunners, runContextGitOnHost, runContextGitOnHostSync } from "./context-git-host.js";
 
 let dir: TempDir;

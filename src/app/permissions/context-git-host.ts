@@ -16,7 +16,7 @@ import {
   runConversationSourceIsolatedProcessSync,
   spawnConversationSourceIsolatedProcess,
 } from "@kez/local-runtime";
-import { isConversationWorkspaceGitIsolated } from "../conversation-workspace-git-boundary.js";
+import { isConversationWorkspaceGitIsolated } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 
 export type ConversationSourceProtectionRootsProvider = (input: { projectRoot: string }) => readonly string[];
 

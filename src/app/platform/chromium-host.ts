@@ -307,7 +307,7 @@ export class ChromiumHost {
   }
 
   private async connectToEndpoint(endpoint: string): Promise<Browser> {
-    const cdp = new CdpConnection(await webSocketTransport(endpoint));
+    const cdp = new CdpConnection(await webSocketTransport(await browserWebSocketUrl(endpoint)));
     // A context of our own keeps this process's pages apart from everyone else's on a shared browser.
     const { browserContextId } = await cdp.browser.send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true });
     return { cdp, browserContextId };
@@ -408,4 +408,14 @@ export class ChromiumHost {
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, CHROMIUM_CLOSE_GRACE_MS).unref())]);
     if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
+}
+
+/** A DevTools endpoint given as its HTTP address ("http://127.0.0.1:9222") names its browser socket in /json/version. */
+export async function browserWebSocketUrl(endpoint: string, signal: AbortSignal = AbortSignal.timeout(10_000)): Promise<string> {
+  if (!/^https?:\/\//i.test(endpoint)) return endpoint;
+  const response = await fetch(new URL("/json/version", endpoint), { signal });
+  if (!response.ok) throw new Error(`CHROMIUM_CDP_ENDPOINT_INVALID: ${response.status} from the endpoint's /json/version`);
+  const body = (await response.json()) as { webSocketDebuggerUrl?: unknown };
+  if (typeof body.webSocketDebuggerUrl !== "string" || !/^wss?:\/\//.test(body.webSocketDebuggerUrl)) throw new Error("CHROMIUM_CDP_ENDPOINT_INVALID: the endpoint names no browser socket");
+  return body.webSocketDebuggerUrl;
 }

@@ -498,6 +498,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
+  readonly shownInFolder: string[] = [];
   /** What `openPath` answers: an error text, empty for success. */
   openPathResult = "";
   /** How the next folder choosers answer; default: cancelled. */
@@ -550,5 +551,9 @@ export class FakePlatform implements DesktopPlatform {
   }
   createImageFromBitmap(bitmap: Uint8Array, size: { width: number; height: number }): PlatformImage {
     return new RgbaImage(size.width, size.height, bitmap);
+  }
+  showItemInFolder(path: string): Promise<void> {
+    this.shownInFolder.push(path);
+    return Promise.resolve();
   }
 }

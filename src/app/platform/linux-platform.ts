@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { arch, homedir, release, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { redactDiagnosticText } from "@kez/contracts";
 import { BRIDGE_CLOSE_CRASHED, BRIDGE_CLOSE_GOING_AWAY, BRIDGE_CLOSE_REPLACED, BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -1079,6 +1079,10 @@ export class LinuxPlatform implements DesktopPlatform {
     return this.helpers.showOpenDialog(options);
   }
 
+  showItemInFolder(path: string): Promise<void> {
+    return this.helpers.showItemInFolder(path);
+  }
+
   forkUtilityProcess(modulePath: string, args: string[], options: ForkUtilityOptions = {}): UtilityProcess {
     const child = fork(modulePath, args, { env: options.env ?? process.env, execArgv: options.execArgv ?? process.execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
     // An unheard "error" (a failed start, a write to a closed channel) would end the host.
@@ -1107,7 +1111,7 @@ export class LinuxPlatform implements DesktopPlatform {
 export function linuxDesktopHelpers(options: {
   headless: boolean;
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
-}): Pick<DesktopPlatform, "openExternal" | "openPath" | "showOpenDialog"> {
+}): Pick<DesktopPlatform, "openExternal" | "openPath" | "showOpenDialog" | "showItemInFolder"> {
   const run = options.runHelper ?? runHelperProgram;
   return {
     async openExternal(url) {
@@ -1117,6 +1121,11 @@ export function linuxDesktopHelpers(options: {
     async openPath(path) {
       const { code } = await run("xdg-open", [path]);
       return code === 0 ? "" : `xdg-open exited with ${code}`;
+    },
+    // The file managers xdg-open reaches cannot select an entry: the parent folder opens.
+    async showItemInFolder(path) {
+      const { code } = await run("xdg-open", [dirname(resolve(path))]);
+      if (code !== 0) throw new Error(`PLATFORM_OPEN_FAILED: xdg-open exited with ${code}`);
     },
     async showOpenDialog(dialog: OpenDialogOptions) {
       // Without a display nobody can choose; a chooser program that is missing counts as cancelled.

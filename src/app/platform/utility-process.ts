@@ -17,6 +17,8 @@ export interface LaunchUtilityProcessInputV1 {
   maxOldSpaceSizeMb?: number;
   /** Standard output and error; input is always discarded. Default "ignore". */
   stdio?: UtilityProcessStdioV1;
+  /** "pipe": the error output comes to the parent as `stderr` (output follows `stdio`). */
+  stderr?: "pipe";
   cwd?: string;
 }
 
@@ -35,6 +37,16 @@ export interface UtilityProcessV1<In = unknown, Out = unknown> {
   hasExited(): boolean;
   /** Kills the process; errors (already gone) are ignored. */
   kill(signal?: NodeJS.Signals): void;
+  /** The piped error output, when asked for. */
+  readonly stderr: NodeJS.ReadableStream | null;
+  /** A fatal error of the process (it could not start, or its channel broke). */
+  onError(listener: (error: UtilityProcessErrorV1) => void): () => void;
+}
+
+export interface UtilityProcessErrorV1 {
+  type: string;
+  location: string;
+  report: string;
 }
 
 export { programLoaderExecArgvV1, startProgramWorkerThreadV1, type StartProgramWorkerThreadInputV1 } from "@kez/local-runtime";
@@ -47,7 +59,7 @@ export function launchUtilityProcessV1<In = unknown, Out = unknown>(input: Launc
     execArgv: [`--max-old-space-size=${heapMb}`, ...programLoaderExecArgvV1(input.modulePath)],
     env: input.env ?? process.env,
     cwd: input.cwd,
-    stdio: ["ignore", stdio, stdio, "ipc"],
+    stdio: ["ignore", stdio, input.stderr ?? stdio, "ipc"],
     serialization: "advanced",
   });
   let exitedFlag = false;
@@ -79,6 +91,12 @@ export function launchUtilityProcessV1<In = unknown, Out = unknown>(input: Launc
       return () => void child.off("message", handler);
     },
     exited,
+    stderr: child.stderr,
+    onError(listener) {
+      const handler = (error: NodeJS.ErrnoException) => listener({ type: error.code ?? error.name, location: error.path ?? "", report: error.message });
+      child.on("error", handler);
+      return () => void child.off("error", handler);
+    },
     hasExited: () => exitedFlag,
     kill(signal: NodeJS.Signals = "SIGKILL") {
       try {

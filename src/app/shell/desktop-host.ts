@@ -2,6 +2,7 @@
 // preparation (loaded after the first window), the window runtime, deep links, quiescing and
 // the request channels, handed to the desktop bootstrap.
 import { join } from "node:path";
+import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "../../shared/conversation-workspace-ipc-channels.js";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
@@ -74,6 +75,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       closeAll: () => backgroundTasks?.closeAll(),
       closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
       closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
+      closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
     },
   });
   const windowCreated = new Set<(win: PlatformWindow) => void>();
@@ -145,13 +147,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerAppHotkeyIpcV1({ getMainWindow, platform });
     },
     registerRequestChannels: async () => {
-      const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels] = await Promise.all([
-        import("../main/register-desktop-ipc.js"),
-        import("../cloud/device-keystore.js"),
-        import("../platform/secure-storage.js"),
-        import("../conversations/register-conversation-store-ipc.js"),
-        import("../custom-models/custom-model-runtime.js"),
-      ]);
+      const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels, { registerConversationWorkspaceIpcV1 }] =
+        await Promise.all([
+          import("../main/register-desktop-ipc.js"),
+          import("../cloud/device-keystore.js"),
+          import("../platform/secure-storage.js"),
+          import("../conversations/register-conversation-store-ipc.js"),
+          import("../custom-models/custom-model-runtime.js"),
+          import("../conversation-workspaces/workspace-channels.js"),
+        ]);
       const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }] = await Promise.all([
         import("../permissions/permission-host.js"),
         import("@kez/local-runtime"),
@@ -209,6 +213,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       const { registerAgentRunIpcV1 } = await import("../main/agent-run-ipc.js");
       registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
+      registerConversationWorkspaceIpcV1({
+        platform,
+        hostState,
+        notifyConversationWorkspaceChanged: (conversationId) => wiring.broadcastToRenderers(CONVERSATION_WORKSPACE_IPC_CHANNELS.changed, { conversationId }),
+        processes: () => shutdownParticipants.loadModules(),
+      });
     },
     onShutdownStep: (name) => console.log(`[kez-desktop] shutdown step: ${name}`),
   });

@@ -8,12 +8,16 @@ export interface BackgroundTaskManagerPort {
   closeOwned(owner: { conversationId?: string; projectRoot?: string }): void;
   /** Completes once every task's child has released its resources. */
   closeAllAndWait(): Promise<void>;
+  /** Kills (when running) and forgets the conversation's tasks whose working folder lies inside the root. */
+  closeOwnedWorkspace(owner: { conversationId: string; workspaceRoot: string }): void | Promise<void>;
 }
 
 export interface TerminalManagerPort {
   killAll(): void;
   disposeAll(final: boolean): void;
   removeConversation(conversationId: string): number;
+  /** Removes the conversation's terminals whose working folder is the root or inside it; answers how many. */
+  removeConversationWorkspace(conversationId: string, workspaceRoot: string): number;
 }
 
 export interface RemoteTerminalManagerPort {
@@ -55,8 +59,8 @@ export interface ShutdownParticipants {
 
 export function createEmptyShutdownModules(): ShutdownModules {
   return {
-    backgroundTasks: { closeAll() {}, closeOwned() {}, closeAllAndWait: () => Promise.resolve() },
-    terminals: { killAll() {}, disposeAll() {}, removeConversation: () => 0 },
+    backgroundTasks: { closeAll() {}, closeOwned() {}, closeAllAndWait: () => Promise.resolve(), closeOwnedWorkspace() {} },
+    terminals: { killAll() {}, disposeAll() {}, removeConversation: () => 0, removeConversationWorkspace: () => 0 },
     remoteTerminals: { disposeAll() {}, removeConversation: () => 0 },
     mcp: { announceMcpDisconnectForShutdown: () => Promise.resolve(), closeMcpForShutdown() {} },
     git: { wbGitUnwatchAll() {} },

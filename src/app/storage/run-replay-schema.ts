@@ -2,6 +2,7 @@
 // the host database) and the hot run database of runs in progress. Create-if-missing only, so
 // the worker and the host may both apply them at open.
 import type Database from "better-sqlite3";
+import { addColumnIfMissing } from "../../host/schema-introspection.js";
 
 export const RUN_REPLAY_HOT_DB_RELATIVE_PATH = "hot/kez-run-hot.db";
 export const RUN_REPLAY_MANIFEST_STATES_V1 = Object.freeze(["sealing", "sealed", "verified", "externalized"] as const);
@@ -26,6 +27,16 @@ CREATE TABLE IF NOT EXISTS local_run_replay_manifests (
   updated_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_local_run_replay_manifests_conversation ON local_run_replay_manifests (conversation_id);
+CREATE TABLE IF NOT EXISTS local_run_replay_segments (
+  run_id TEXT NOT NULL,
+  segment_no INTEGER NOT NULL,
+  relative_path TEXT NOT NULL,
+  first_seq INTEGER NOT NULL,
+  last_seq INTEGER NOT NULL,
+  file_sha256 TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (run_id, segment_no)
+);
 `;
 
 const HOT_RUN_SCHEMA_SQL = `
@@ -59,6 +70,8 @@ CREATE INDEX IF NOT EXISTS idx_hot_run_events_conversation ON hot_run_events (co
 
 export function applyRunReplayManifestSchema(db: Database.Database): void {
   db.exec(RUN_REPLAY_MANIFEST_SCHEMA_SQL);
+  // The folder of a run whose timeline is kept as replay segment files under "replays".
+  addColumnIfMissing(db, "local_run_replay_manifests", "relative_run_dir", "TEXT");
 }
 
 export function applyHotRunSchema(db: Database.Database): void {

@@ -53,6 +53,15 @@ CREATE TABLE IF NOT EXISTS local_cold_object_refs (
   PRIMARY KEY (owner_kind, owner_id, slot)
 );
 CREATE INDEX IF NOT EXISTS idx_local_cold_object_refs_object ON local_cold_object_refs (object_hash);
+CREATE TABLE IF NOT EXISTS local_storage_equivalence_receipts (
+  receipt_id TEXT PRIMARY KEY NOT NULL,
+  conversation_id TEXT NOT NULL,
+  run_id TEXT,
+  passed INTEGER NOT NULL,
+  detail_json TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_local_storage_equivalence_receipts_conversation ON local_storage_equivalence_receipts (conversation_id);
 `;
 
 export function applySessionStorageSchema(db: Database.Database): void {

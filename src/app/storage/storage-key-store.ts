@@ -97,6 +97,44 @@ function assertOwner(scope: unknown, ownerId: unknown): asserts scope is Storage
   if (!valid) throw new KezCodedError(SESSION_STORE_KEY_OWNER_INVALID);
 }
 
+/**
+ * Destroys an owner's active key: the wrapped key is emptied, so nothing encrypted under it
+ * can be read again. Needs no key-encryption key, so a process without one (the delete
+ * worker) can destroy keys too.
+ */
+export function destroyStorageKeyOwner(db: Database.Database, scope: StorageKeyScope, ownerId: string, now: Date = new Date()): boolean {
+  const result = db
+    .prepare("UPDATE local_storage_keys SET wrapped_key = NULL, state = 'destroyed', destroyed_at = ? WHERE key_scope = ? AND owner_id = ? AND state = 'active'")
+    .run(now.toISOString(), scope, ownerId);
+  return result.changes > 0;
+}
+
+/** Destroys the active keys of many owners of one scope in one statement; answers how many. */
+export function destroyStorageKeysOfOwners(db: Database.Database, scope: StorageKeyScope, ownerIds: readonly string[], now: Date = new Date()): number {
+  if (ownerIds.length === 0) return 0;
+  return db
+    .prepare(
+      "UPDATE local_storage_keys SET wrapped_key = NULL, state = 'destroyed', destroyed_at = ? WHERE key_scope = ? AND state = 'active' AND owner_id IN (SELECT value FROM json_each(?))",
+    )
+    .run(now.toISOString(), scope, JSON.stringify(ownerIds)).changes;
+}
+
+/** Deletes the destroyed and emptied key rows of many owners of one scope; answers how many. */
+export function purgeDestroyedStorageKeysOfOwners(db: Database.Database, scope: StorageKeyScope, ownerIds: readonly string[]): number {
+  if (ownerIds.length === 0) return 0;
+  return db
+    .prepare("DELETE FROM local_storage_keys WHERE key_scope = ? AND state = 'destroyed' AND wrapped_key IS NULL AND owner_id IN (SELECT value FROM json_each(?))")
+    .run(scope, JSON.stringify(ownerIds)).changes;
+}
+
+/** Deletes an owner's key row once it is destroyed and emptied. */
+export function purgeDestroyedStorageKey(db: Database.Database, scope: StorageKeyScope, ownerId: string): boolean {
+  const result = db
+    .prepare("DELETE FROM local_storage_keys WHERE key_scope = ? AND owner_id = ? AND state = 'destroyed' AND wrapped_key IS NULL")
+    .run(scope, ownerId);
+  return result.changes > 0;
+}
+
 export class StorageKeyStore {
   readonly #db: Database.Database;
   readonly #kek: Buffer;
@@ -167,19 +205,11 @@ export class StorageKeyStore {
 
   destroyOwner(scope: StorageKeyScope, ownerId: string, now: Date = new Date()): boolean {
     assertOwner(scope, ownerId);
-    const result = this.#db
-      .prepare(
-        "UPDATE local_storage_keys SET wrapped_key = NULL, state = 'destroyed', destroyed_at = ? WHERE key_scope = ? AND owner_id = ? AND state = 'active'",
-      )
-      .run(now.toISOString(), scope, ownerId);
-    return result.changes > 0;
+    return destroyStorageKeyOwner(this.#db, scope, ownerId, now);
   }
 
   purgeDestroyed(scope: StorageKeyScope, ownerId: string): boolean {
-    const result = this.#db
-      .prepare("DELETE FROM local_storage_keys WHERE key_scope = ? AND owner_id = ? AND state = 'destroyed' AND wrapped_key IS NULL")
-      .run(scope, ownerId);
-    return result.changes > 0;
+    return purgeDestroyedStorageKey(this.#db, scope, ownerId);
   }
 
   dispose(): void {

@@ -9,3 +9,10 @@ export const KEZ_STANDALONE_MEMORY_CATALOG_PREFIXES: readonly string[] = Object.
 ]);
 export const KEZ_MEMORY_CATALOG_STATE_PREFIX = `${KEZ_HOST_INJECTED_TEXT_PREFIX}Memory Catalog]`;
 export const KEZ_CONVERSATION_RULES_STATE_PREFIX = `${KEZ_HOST_INJECTED_TEXT_PREFIX}Conversation Rules State]`;
+/** A context pack's later completion, appended once the project index recovered. */
+export const KEZ_CONTEXT_PACK_RECOVERY_PREFIX = "# 项目上下文补充（索引恢复）";
+
+/** Whether one section of a context pack is a standalone memory catalog. */
+export function isStandaloneMemoryCatalogMessage(section: string): boolean {
+  return typeof section === "string" && KEZ_STANDALONE_MEMORY_CATALOG_PREFIXES.some((prefix) => section.startsWith(prefix));
+}

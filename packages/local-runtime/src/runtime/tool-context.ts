@@ -111,6 +111,16 @@ export interface LocalToolNeighbourServices {
   managedSkillInstallPaths?(skillRoot: string): { pluginRoot?: string; dataDir: string } | undefined;
   /** The model's environment for a shell call, possibly with a source-safe temporary folder for test runs. */
   withSourceSafeTestTmpdir?(env: Record<string, string> | undefined, effect: ShellCommandEffect | undefined, platform: string): Record<string, string> | undefined;
+  /** Keeps a file's content before a tool changes it (the host's checkpoint store); nothing is kept without it. */
+  createCheckpoint?(input: FileCheckpointRequest): void;
+}
+
+export interface FileCheckpointRequest {
+  conversationId: string;
+  runId: string;
+  toolCallId: string;
+  /** Absolute path of the file about to change. */
+  filePath: string;
 }
 
 export interface ConversationSourceIsolationPort {

@@ -1,20 +1,5 @@
-// The file checkpoint table as the checkpoint store defines it, for tests that read it before
-// that store creates it in the database.
+// Checkpoint rows written directly, with the fields a test wants to fix.
 import type Database from "better-sqlite3";
-
-export function createCheckpointsTableForTest(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS local_checkpoints (
-    checkpoint_id TEXT PRIMARY KEY,
-    conversation_id TEXT NOT NULL,
-    run_id TEXT NOT NULL,
-    tool_call_id TEXT NOT NULL,
-    file_path TEXT NOT NULL,
-    file_existed INTEGER NOT NULL,
-    content_captured INTEGER NOT NULL,
-    prior_content TEXT,
-    created_at TEXT NOT NULL
-  )`);
-}
 
 let next = 0;
 export function insertCheckpointForTest(

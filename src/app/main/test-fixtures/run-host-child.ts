@@ -3,7 +3,7 @@
 // the parent as soon as the replay store committed it, so the parent knows what must survive.
 //   run-host-child.ts <userDataRoot>
 import { mkdirSync, writeFileSync } from "node:fs";
-import { ensureConversationWorkspace } from "../../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../../conversation-workspaces/conversation-workspace.js";
 import { createConversation } from "../../conversations/conversation-store.js";
 import { sessionStorageRuntimeV2 } from "../../storage/run-replay-client.js";
 import { createAgentRunHostV1 } from "../agent-run-host.js";

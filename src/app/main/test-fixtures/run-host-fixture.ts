@@ -2,7 +2,7 @@
 // broadcasts recorded, events written to the store's own table (no replay client), and a
 // scripted model transport when a test needs one.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { ensureConversationWorkspace } from "../../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../../conversation-workspaces/conversation-workspace.js";
 import { createConversation } from "../../conversations/conversation-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { createAgentRunHostV1, type AgentRunHost, type AgentRunHostContext } from "../agent-run-host.js";

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { lstatOrUndefined } from "./storage/storage-paths.js";
+import { lstatOrUndefined } from "../storage/storage-paths.js";
 import { registerConversationWorkspaceGitBoundary } from "./conversation-workspace-git-boundary.js";
 import { isPlainRecord, KezCodedError } from "@kez/contracts";
 

@@ -1,0 +1,253 @@
+// What the run's context needs of subsystems that are installed later: the rules resolver of
+// the context engine, the memory catalog pin, the expert catalog, the extension host's
+// capability pins, the automation allowlist and the session traffic and wake-event logs. Each
+// subsystem installs its port at start-up; until then the defaults answer "nothing": no rules,
+// no memory catalog, no experts, no extension bindings, no allowlist, no session traffic.
+import { sha256Hex, type SkillCatalogEntryV1 } from "@kez/contracts";
+import type { ContextPack } from "../context-pack-adoption.js";
+import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+
+// ---- Context engine: rules ----
+
+export interface RulesBundle {
+  authoritative: boolean;
+  renderedText: string;
+  [field: string]: unknown;
+}
+
+export interface RulesStateUpdate {
+  state: Record<string, unknown>;
+  content?: string;
+}
+
+export interface ExtensionRuleFile {
+  [field: string]: unknown;
+}
+
+export interface ContextEngineRulesPortV1 {
+  resolveProjectRules(projectRoot: string, options: { personalHome: string; extensionRuleFiles?: readonly ExtensionRuleFile[]; windowTokens?: number }): Promise<RulesBundle | undefined>;
+  resolvePersonalRules(personalHome: string, options: { extensionRuleFiles?: readonly ExtensionRuleFile[]; windowTokens?: number }): Promise<RulesBundle | undefined>;
+  buildConversationRulesStateUpdate(input: {
+    bundle: RulesBundle;
+    previousRaw: string | undefined;
+    baselineMatches: boolean;
+    visibleModelMessages: readonly { content: unknown }[];
+    forceReplay?: boolean;
+  }): RulesStateUpdate;
+  fullContextPackDeliversRules(messageText: string, bundle: RulesBundle): boolean;
+}
+
+export const NO_RULES_PORT_V1: ContextEngineRulesPortV1 = Object.freeze({
+  resolveProjectRules: async () => undefined,
+  resolvePersonalRules: async () => undefined,
+  buildConversationRulesStateUpdate: () => ({ state: {} }),
+  fullContextPackDeliversRules: () => false,
+});
+
+// ---- Memory ----
+
+export interface MemoryCatalogPortV1 {
+  applyMemoryCatalogPin(input: {
+    conversationId: string;
+    epoch: number;
+    layers: unknown;
+    getSetting(key: string): string | undefined;
+    setSetting(key: string, value: string): void;
+  }): string;
+}
+
+export const NO_MEMORY_CATALOG_PORT_V1: MemoryCatalogPortV1 = Object.freeze({ applyMemoryCatalogPin: () => "" });
+
+// ---- Experts ----
+
+export interface DispatchableExpert {
+  ref: string;
+  displayName: string;
+  memberAccess: string;
+  description: string;
+}
+
+export interface DispatchableExperts {
+  experts: DispatchableExpert[];
+  diagnostics: unknown[];
+  fingerprint: string;
+}
+
+export interface ExpertCatalogPortV1 {
+  currentExpertCatalog(query: { projectRoot?: string; projectId?: string }): unknown;
+  dispatchableExperts(catalog: unknown, options: { readOnlyOnly: boolean; dispatchTools: { explore: boolean; task: boolean } }): DispatchableExperts;
+  /** The expert catalog cache's invalidation count. */
+  generation(): number;
+  /** The tool list an expert or team-leader session keeps; all tools without a profile. */
+  applySessionToolProfile<T extends { name: string }>(tools: readonly T[], profile: unknown): T[];
+}
+
+export const EMPTY_EXPERT_LIST_FINGERPRINT = `sha256:${sha256Hex("[]")}`;
+
+export const NO_EXPERT_CATALOG_PORT_V1: ExpertCatalogPortV1 = Object.freeze({
+  currentExpertCatalog: () => undefined,
+  dispatchableExperts: () => ({ experts: [], diagnostics: [], fingerprint: EMPTY_EXPERT_LIST_FINGERPRINT }),
+  generation: () => 0,
+  applySessionToolProfile: <T extends { name: string }>(tools: readonly T[]) => [...tools],
+});
+
+// ---- Installed extensions ----
+
+export interface ExtensionCapabilityPin {
+  schemaVersion: "kez.extension-capability-pin.v1";
+  conversationId: string;
+  contextEpoch: number;
+  capabilityEpoch: number;
+  projectId: string;
+  bindings: { installationId: string; generationId: string }[];
+}
+
+export interface ExtensionRuntimeState {
+  bindingKeys: string[];
+  mcpBindingKeys: string[];
+  managedSkillRoots: string[];
+  pluginRuntimeRoots: PluginRuntimeRoot[];
+  extensionReferenceRoots: string[];
+  extensionWritableRoots: string[];
+}
+
+export const emptyExtensionRuntimeState = (): ExtensionRuntimeState => ({
+  bindingKeys: [],
+  mcpBindingKeys: [],
+  managedSkillRoots: [],
+  pluginRuntimeRoots: [],
+  extensionReferenceRoots: [],
+  extensionWritableRoots: [],
+});
+
+export interface ExtensionHostPortV1 {
+  pinConversationCapabilities(input: { conversationId: string; contextEpoch: number; projectId?: string; capabilityContext?: unknown }): ExtensionCapabilityPin | undefined;
+  releaseRunLeases(runId: string): void;
+  holdPinnedRunLeases(pin: ExtensionCapabilityPin, runId: string): void;
+  applyPinnedExtensionRuntimeState(state: ExtensionRuntimeState, pin: ExtensionCapabilityPin | undefined, options: { remoteWorkspace: boolean; unattended: boolean }): void;
+  listPinnedRuleFiles(pin: ExtensionCapabilityPin | undefined): ExtensionRuleFile[];
+}
+
+// ---- Automations ----
+
+export interface AutomationAllowEntry {
+  kind: string;
+  value: string;
+  confirm?: boolean;
+  packageFingerprint?: string;
+  [field: string]: unknown;
+}
+
+export interface AutomationToolClassification {
+  entry?: AutomationAllowEntry;
+  learnable?: AutomationAllowEntry;
+  outward: boolean;
+}
+
+export interface AutomationPortV1 {
+  currentAutomationAllowlist(automationId: string): readonly AutomationAllowEntry[];
+  classifyToolForAutomation(
+    toolCall: { name: string; input: unknown },
+    allowlist: readonly AutomationAllowEntry[],
+    roots: { projectRoot: string; managedSkillRoots: readonly string[]; pluginRoots: readonly PluginRuntimeRoot[] },
+    connector?: { readOnly?: boolean },
+  ): AutomationToolClassification;
+  rememberAutomationAllowEntry(automationId: string, entry: AutomationAllowEntry): boolean;
+}
+
+/** No allowlist: nothing is allowlisted, and every call counts as outward (an unattended run asks nobody). */
+export const NO_AUTOMATION_PORT_V1: AutomationPortV1 = Object.freeze({
+  currentAutomationAllowlist: () => [],
+  classifyToolForAutomation: () => ({ outward: true }),
+  rememberAutomationAllowEntry: () => false,
+});
+
+// ---- Session communication and wake events ----
+
+export interface SessionReportClaim {
+  modelText: string;
+  entry: unknown;
+}
+
+export interface SessionTrafficPortV1 {
+  claimSessionReportsAtBoundary(conversationId: string, runId: string, options: { completionBoundary: boolean }): SessionReportClaim[];
+  claimSessionCommAtBoundary(conversationId: string, runId: string, options: { completionBoundary: boolean }): string[];
+  recordSessionReportsDelivered(conversationId: string, reports: readonly unknown[], runId: string, delivery: "joined"): void;
+  recordSessionMessagesDelivered(conversationId: string, count: number, runId: string, delivery: "joined"): void;
+}
+
+export const NO_SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze({
+  claimSessionReportsAtBoundary: () => [],
+  claimSessionCommAtBoundary: () => [],
+  recordSessionReportsDelivered: () => undefined,
+  recordSessionMessagesDelivered: () => undefined,
+});
+
+// ---- Skills ----
+
+export interface SkillCatalogPortV1 {
+  getSkillCatalog(projectRoot: string, projectId: string | undefined, capabilityContext: unknown, pin: ExtensionCapabilityPin | undefined): Promise<SkillCatalogEntryV1[]> | SkillCatalogEntryV1[];
+  getQuickSkillCatalog(capabilityContext: unknown, pin: ExtensionCapabilityPin | undefined): Promise<SkillCatalogEntryV1[]> | SkillCatalogEntryV1[];
+}
+
+export const NO_SKILL_CATALOG_PORT_V1: SkillCatalogPortV1 = Object.freeze({ getSkillCatalog: () => [], getQuickSkillCatalog: () => [] });
+
+// ---- Context pack ----
+
+export interface ContextPackPortV1 {
+  /** The project's context pack, or nothing while the index cannot give one. */
+  buildContextPack(input: { conversationId: string; projectRoot: string; recovering: boolean; signal?: AbortSignal }): Promise<ContextPack | undefined>;
+  /** The remote workspace's pack messages (adopted by the remote side once per epoch). */
+  appendRemoteContextPack?(input: { conversationId: string; messages: readonly unknown[]; signal?: AbortSignal }): Promise<{ messages: { role: "user"; content: string }[]; inventoryMs?: number; rulesDiscoveryMs?: number; rulesReadMs?: number }>;
+}
+
+export const NO_CONTEXT_PACK_PORT_V1: ContextPackPortV1 = Object.freeze({ buildContextPack: async () => undefined });
+
+// ---- Installation ----
+
+export interface RunContextPortsV1 {
+  rules: ContextEngineRulesPortV1;
+  memory: MemoryCatalogPortV1;
+  experts: ExpertCatalogPortV1;
+  extensions?: ExtensionHostPortV1;
+  automation: AutomationPortV1;
+  sessions: SessionTrafficPortV1;
+  skills: SkillCatalogPortV1;
+  contextPack: ContextPackPortV1;
+}
+
+const defaults = (): RunContextPortsV1 => ({
+  rules: NO_RULES_PORT_V1,
+  memory: NO_MEMORY_CATALOG_PORT_V1,
+  experts: NO_EXPERT_CATALOG_PORT_V1,
+  automation: NO_AUTOMATION_PORT_V1,
+  sessions: NO_SESSION_TRAFFIC_PORT_V1,
+  skills: NO_SKILL_CATALOG_PORT_V1,
+  contextPack: NO_CONTEXT_PACK_PORT_V1,
+});
+
+let ports: RunContextPortsV1 = defaults();
+
+/** Each subsystem installs its own part; `undefined` puts that part back to its default. */
+export function configureRunContextPortsV1(patch: Partial<{ [K in keyof RunContextPortsV1]: RunContextPortsV1[K] | undefined }>): void {
+  const base = defaults();
+  const next: RunContextPortsV1 = { ...ports };
+  for (const key of Object.keys(patch) as (keyof RunContextPortsV1)[]) {
+    const value = patch[key];
+    if (value === undefined) {
+      if (key === "extensions") delete next.extensions;
+      else (next as unknown as Record<string, unknown>)[key] = base[key];
+    } else {
+      (next as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  ports = next;
+}
+
+export function resetRunContextPortsV1(): void {
+  ports = defaults();
+}
+
+export function runContextPortsV1(): RunContextPortsV1 {
+  return ports;
+}

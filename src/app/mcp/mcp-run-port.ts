@@ -1,0 +1,158 @@
+// What an agent run needs of the MCP connectors: tool name parsing, the visibility of extension
+// servers for the run's bindings, and the connector manager's views, syncs and per-conversation
+// late-tool and status records. Until the connector subsystem installs its port, a run sees no
+// servers and no tools, and nothing is synced.
+
+export const MCP_TOOL_NAME_PREFIX = "mcp__";
+export const MCP_EXTENSION_SERVER_PREFIX = "ext:";
+
+export function parseMcpNamespacedName(name: unknown): { serverName: string; toolName: string } | undefined {
+  if (typeof name !== "string" || !name.startsWith(MCP_TOOL_NAME_PREFIX)) return undefined;
+  const rest = name.slice(MCP_TOOL_NAME_PREFIX.length);
+  const split = rest.indexOf("__");
+  if (split <= 0) return undefined;
+  const toolName = rest.slice(split + 2);
+  if (toolName === "") return undefined;
+  return { serverName: rest.slice(0, split), toolName };
+}
+
+/** Installation and generation ids of an "ext:" server name, or nothing for a malformed one. */
+export function extensionServerBinding(serverName: string): { installationId: string; generationId: string } | undefined {
+  if (!serverName.startsWith(MCP_EXTENSION_SERVER_PREFIX)) return undefined;
+  const parts = serverName.slice(MCP_EXTENSION_SERVER_PREFIX.length).split(":");
+  if (parts.length < 3) return undefined;
+  const [installationId, generationId] = parts;
+  if (installationId.trim() === "" || generationId.trim() === "") return undefined;
+  return { installationId, generationId };
+}
+
+/** A server that is not an extension's is always visible; an extension's only under one of the run's bindings. */
+export function mcpServerVisibleForExtensionBindings(serverName: string | undefined, bindingKeys: Iterable<string>): boolean {
+  if (serverName === undefined || !serverName.startsWith(MCP_EXTENSION_SERVER_PREFIX)) return true;
+  const binding = extensionServerBinding(serverName);
+  if (!binding) return false;
+  const key = `${binding.installationId}:${binding.generationId}`;
+  for (const candidate of bindingKeys) if (candidate === key) return true;
+  return false;
+}
+
+export interface McpStandardToolSchema {
+  name: string;
+  origin: "mcp";
+  description: string;
+  inputSchema: Record<string, unknown>;
+  serverName?: string;
+  [field: string]: unknown;
+}
+
+export interface McpServerAvailability {
+  name: string;
+  status: string;
+  authRequired?: boolean;
+  instructions?: string;
+}
+
+export interface McpView {
+  projectRoot?: string;
+}
+
+export interface McpCapabilityContext {
+  [field: string]: unknown;
+}
+
+export interface McpSyncOptions {
+  waitForConnect: boolean;
+  connectWaitMs: number;
+  signal?: AbortSignal;
+  projectId?: string;
+  capabilityContext?: McpCapabilityContext;
+}
+
+export interface LateConnectorToolsRegistry {
+  schemaVersion: "kez.connector-late-tools.v1";
+  epoch: number;
+  tools: McpStandardToolSchema[];
+}
+
+export interface LateConnectorToolsMerge {
+  registry: LateConnectorToolsRegistry;
+  lateTools: McpStandardToolSchema[];
+  changed: boolean;
+}
+
+export interface ConnectorStatusUpdate {
+  state: Record<string, unknown>;
+  text: string;
+}
+
+/** The connector subsystem's side of a run. */
+export interface McpRunPortV1 {
+  toStandardToolSchemas(view: { projectRoot: string }): McpStandardToolSchema[];
+  toStandardToolSchemasForScope(scope: "global"): McpStandardToolSchema[];
+  isToolDisabled(serverName: string, toolName: string, view: McpView): boolean;
+  getMcpServerAvailability(bindingKeys: readonly string[], scope?: "global", view?: McpView): McpServerAvailability[];
+  syncMcpFromConfig(projectRoot: string, options: McpSyncOptions): Promise<void>;
+  syncMcpFromGlobalConfig(options: McpSyncOptions): Promise<void>;
+  mcpCapabilityConfigurationFingerprint(input: { scope?: "global"; projectRoot?: string; extensionBindingKeys?: readonly string[] }): string;
+  lateConnectorToolsSettingKey(conversationId: string): string;
+  connectorStatusSettingKey(conversationId: string): string;
+  mergeLateConnectorTools(input: {
+    previous: unknown;
+    epoch: number;
+    pinnedToolNames: readonly string[];
+    liveTools: readonly McpStandardToolSchema[];
+    isHidden(name: string): boolean;
+  }): LateConnectorToolsMerge;
+  buildConnectorStatusUpdate(input: {
+    previous: unknown;
+    epoch: number;
+    pinnedServers: readonly { name: string }[];
+    pinnedTools: readonly { name: string }[];
+    liveServers: readonly McpServerAvailability[];
+    liveTools: readonly McpStandardToolSchema[];
+    lateTools: readonly McpStandardToolSchema[];
+  }): ConnectorStatusUpdate | undefined;
+  isScriptToolName(name: string): boolean;
+  scriptToolSessionAllowed(conversationId: string, name: string): boolean;
+}
+
+const parseJson = (text: unknown): unknown => {
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
+
+/** No servers, no tools: the late registry keeps what it had in its epoch and reports no change. */
+export const NO_MCP_RUN_PORT_V1: McpRunPortV1 = Object.freeze({
+  toStandardToolSchemas: () => [],
+  toStandardToolSchemasForScope: () => [],
+  isToolDisabled: () => false,
+  getMcpServerAvailability: () => [],
+  syncMcpFromConfig: async () => undefined,
+  syncMcpFromGlobalConfig: async () => undefined,
+  mcpCapabilityConfigurationFingerprint: () => "sha256:0000000000000000000000000000000000000000000000000000000000000000",
+  lateConnectorToolsSettingKey: (conversationId: string) => `connector-late-tools:${conversationId}`,
+  connectorStatusSettingKey: (conversationId: string) => `connector-status:${conversationId}`,
+  mergeLateConnectorTools: (input: { previous: unknown; epoch: number }): LateConnectorToolsMerge => {
+    const previous = parseJson(input.previous) as Partial<LateConnectorToolsRegistry> | undefined;
+    const tools = previous?.epoch === input.epoch && Array.isArray(previous.tools) ? previous.tools : [];
+    return { registry: { schemaVersion: "kez.connector-late-tools.v1", epoch: input.epoch, tools }, lateTools: tools, changed: false };
+  },
+  buildConnectorStatusUpdate: () => undefined,
+  isScriptToolName: () => false,
+  scriptToolSessionAllowed: () => false,
+});
+
+let configured: McpRunPortV1 = NO_MCP_RUN_PORT_V1;
+
+/** Installed by the connector subsystem at start-up; tests install their own. */
+export function configureMcpRunPortV1(port: McpRunPortV1 | undefined): void {
+  configured = port ?? NO_MCP_RUN_PORT_V1;
+}
+
+export function mcpRunPortV1(): McpRunPortV1 {
+  return configured;
+}
