@@ -225,7 +225,6 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
   const policyState = createRunPolicyState();
   const actorKind = input.actorKind ?? "main";
   const executionMode = input.executionMode ?? "project";
-  // eslint-disable-next-line prefer-const -- the policy reads the state it is part of
   let state: AgentLoopHostRunState;
   const policy = createRunToolPolicy({
     runId: input.runId,

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { chromium as playwright, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandInCloud, type StandInCloud } from "@kez/test-support";
-import { ensureConversationWorkspace } from "../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
 

@@ -8,7 +8,7 @@ import { startSharedChromium, type SharedChromium } from "../fixtures/desktop-ha
 import { createConversation } from "../conversations/conversation-store.js";
 import { getPermissionRule } from "../conversations/permission-rule-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import { ensureConversationWorkspace } from "../conversation-workspace.js";
+import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
