@@ -9,6 +9,7 @@ import { startStandInCloud, type StandInCloud } from "@kez/test-support";
 import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
+import { mainWindowPage } from "./test-fixtures/main-window-page.js";
 
 let chromium: SharedChromium;
 let profile: IsolatedProfile;
@@ -19,20 +20,7 @@ let host: HostProcess | undefined;
 async function launchHost(): Promise<Page> {
   host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint, KEZ_CLOUD_BASE: cloud.url });
   const devUrl = await host.devUrl();
-  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 60_000 });
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith(`${devUrl}#kez-bridge=`));
-    if (page) {
-      await page.waitForSelector("#new-conversation");
-      return page;
-    }
-    if (Date.now() > deadline) throw new Error("TIMEOUT: the main window's page did not appear");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return mainWindowPage(browser, host, devUrl);
 }
 
 const sse = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)}\n\n`;

@@ -6,6 +6,7 @@ import { builtinTaskSubagentTools, EXPLORE_READONLY_TOOLS } from "@kez/agent-loo
 import { resolveToolExecutionTiming } from "@kez/tool-specs";
 import { isToolAllowedForAgentExecutionMode } from "../permissions/agent-execution-mode.js";
 import type { AdmissionDecision, PrepareAdmissionInput, PrepareChildAdmissionInput } from "../permissions/execution-authority-store.js";
+import { awaitBridgeResultWithSignal } from "../../shared/abortable-wait.js";
 import { USER_DENIED_APPROVAL_TEXT, type RunPolicyState, type RunToolPolicy } from "./tool-policy.js";
 
 export type AuthorityRolloutMode = "disabled" | "shadow" | "commit";
@@ -47,25 +48,6 @@ function blockedResult(toolCall: AgentToolCall, content: string): { blocked: Age
   return { blocked: { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, status: "error", isError: true } };
 }
 
-/** Waits for a promise unless the signal aborts first; an abort fails with the signal's reason. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export type ApprovalFunction = (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => Promise<boolean> | boolean;
 
 export interface RunAuthorityInput {
@@ -105,7 +87,7 @@ export function createRunAuthority(input: RunAuthorityInput) {
     const timing = resolveToolExecutionTiming(toolCall.name, toolCall.input);
     let approved: boolean;
     if (timing.timeoutMs === undefined) {
-      approved = await untilAborted(Promise.resolve(approve(toolCall, signal, source)), signal);
+      approved = await awaitBridgeResultWithSignal(Promise.resolve(approve(toolCall, signal, source)), signal);
     } else {
       const timeoutMs = timing.timeoutMs;
       const deadline = new AbortController();
@@ -114,7 +96,7 @@ export function createRunAuthority(input: RunAuthorityInput) {
       (timer as { unref?: () => void }).unref?.();
       const waitSignal = AbortSignal.any([signal, deadline.signal]);
       try {
-        approved = await untilAborted(Promise.resolve(approve(toolCall, waitSignal, source)), waitSignal).catch((error: unknown) => {
+        approved = await awaitBridgeResultWithSignal(Promise.resolve(approve(toolCall, waitSignal, source)), waitSignal).catch((error: unknown) => {
           if (signal.aborted) throw signal.reason;
           throw error;
         });

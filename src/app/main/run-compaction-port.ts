@@ -9,6 +9,7 @@ import type Database from "better-sqlite3";
 import { KezCodedError, type ExecutionContract, type KezHookDispatchResultV1, type KezHookEventEnvelopeV1 } from "@kez/contracts";
 import type { AgentCompactionOutcome, AgentCompactionPort, AgentLoopCompactionSettings, AgentLoopMessage, SummarizeInPlace } from "@kez/agent-loop";
 import { compactInPlaceInstruction, compactTextGenerateInstruction, compactTextRepairInstruction, compactV2AuditInstruction, compactV2ResponseToProtocolText } from "@kez/prompt-library";
+import { visibleCompactStage } from "../conversations/compact-attempt.js";
 import { commitCompactionV2, type CompactionCommitInput, type CompactionCommitResult } from "../conversations/compaction-store.js";
 import { executionContractCurrent, executionContractRecordCheckpoint } from "../conversations/execution-contract-store.js";
 import type { AgentRunEvent } from "./agent-event-frames.js";
@@ -97,22 +98,9 @@ export function forgetProjectedCompactSourceStateV2(conversationId: string): voi
 
 // ---- Stages ----
 
-const VISIBLE_STAGES: Readonly<Record<string, string>> = Object.freeze({
-  pre_hook: "assessing",
-  snapshotting: "assessing",
-  capacity_check: "assessing",
-  syntax_validation: "validating",
-  authority_validation: "validating",
-  budget_validation: "validating",
-  semantic_audit: "auditing",
-  post_hook: "committing",
-  complete: "committing",
-});
-
 /** The stage the windows see; nothing for "failed". */
 export function compactStageForEvent(stage: string): string | undefined {
-  if (stage === "failed") return undefined;
-  return VISIBLE_STAGES[stage] ?? stage;
+  return stage === "failed" ? undefined : visibleCompactStage(stage);
 }
 
 // ---- The compaction model ----
