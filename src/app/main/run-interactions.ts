@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { redactDiagnosticText } from "@kez/contracts";
 import type { AgentToolCall } from "@kez/agent-loop";
+import { CONFIRMATION_CARD_TOOLS } from "@kez/tool-specs";
 import { AGENT_INTERACTION_IPC_CHANNELS as CHANNELS } from "../../shared/agent-interaction-channels.js";
 import { modelAskQuestionIdsV1 } from "../user-ask-question-ids.js";
 import type { HookTrustDecision, HookTrustRequester, InteractionCancellationNotice } from "./desktop-ipc.js";
@@ -24,16 +25,6 @@ export const AGENT_RUN_STOPPED_TEXT = "用户已停止本轮回复。";
 /** A card offers at most this many command rules, each of at most this many tokens. */
 export const APPROVAL_COMMAND_RULES_MAX = 5;
 export const APPROVAL_COMMAND_RULE_MAX_TOKENS = 16;
-
-export const ASSISTANT_MANAGE_WRITE_TOOLS: ReadonlySet<string> = new Set([
-  "automation.save",
-  "automation.delete",
-  "automation.run",
-  "expert.save",
-  "expert.save_team",
-  "plugin.set_enabled",
-  "plugin.install",
-]);
 
 export type WithRendererInteractionCancellation = <T>(signal: AbortSignal | undefined, notice: InteractionCancellationNotice, operation: () => Promise<T> | T) => Promise<T>;
 
@@ -330,7 +321,7 @@ export function createAgentRunLifecycleV1(input: AgentRunLifecycleInput): AgentR
     let keepPlan = false;
     try {
       const skillSave = toolCall.name === "skill.save" ? cards.skillSaveApprovalCardV1?.(planId) : undefined;
-      const assistantManage = ASSISTANT_MANAGE_WRITE_TOOLS.has(toolCall.name) ? cards.assistantManageApprovalCardV1?.(planId) : undefined;
+      const assistantManage = CONFIRMATION_CARD_TOOLS.has(toolCall.name) ? cards.assistantManageApprovalCardV1?.(planId) : undefined;
       const payload: { runId: string; [key: string]: unknown } = {
         ...(scriptToolDetail !== undefined ? { scriptToolDetail } : {}),
         ...(skillSave !== undefined ? { skillSave } : {}),
