@@ -2,6 +2,7 @@
 // with its kind. A feature adds its channels here (or its table below) and the page gets them.
 import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
 import { AGENT_CONTROL_IPC_CHANNELS } from "./agent-control-ipc-channels.js";
+import { AGENT_INTERACTION_IPC_CHANNELS } from "./agent-interaction-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "./conversation-workspace-ipc-channels.js";
@@ -122,6 +123,18 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     abort: request(AGENT_IPC_CHANNELS.abort),
     onEvent: subscribe(AGENT_IPC_CHANNELS.event),
     onRunFinished: subscribe(AGENT_IPC_CHANNELS.runFinished),
+  }),
+  interactions: Object.freeze({
+    onApprovalRequest: subscribe(AGENT_INTERACTION_IPC_CHANNELS.approvalRequest),
+    onInteractionCancelled: subscribe(AGENT_INTERACTION_IPC_CHANNELS.interactionCancelled),
+    onRuleNotSaved: subscribe(AGENT_INTERACTION_IPC_CHANNELS.ruleNotSaved),
+    respondApproval: oneWay(AGENT_INTERACTION_IPC_CHANNELS.approvalResponse),
+    respondAsk: oneWay(AGENT_INTERACTION_IPC_CHANNELS.askResponse),
+    respondLogin: oneWay(AGENT_INTERACTION_IPC_CHANNELS.loginResponse),
+    respondBrowserWaitUser: oneWay(AGENT_INTERACTION_IPC_CHANNELS.browserWaitUserResponse),
+    respondMcpElicitation: oneWay(AGENT_INTERACTION_IPC_CHANNELS.mcpElicitationResponse),
+    respondHookTrust: oneWay(AGENT_INTERACTION_IPC_CHANNELS.hookTrustResponse),
+    respondHookDefer: oneWay(AGENT_INTERACTION_IPC_CHANNELS.hookDeferResponse),
   }),
   events: bridgeGroupFromTable(HOST_BROADCAST_CHANNELS, Object.keys(HOST_BROADCAST_CHANNELS)),
   permission: bridgeGroupFromTable(SETTINGS_PERMISSION_IPC_CHANNELS),

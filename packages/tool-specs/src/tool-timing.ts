@@ -73,7 +73,8 @@ export const HOST_LOCAL_BOOKKEEPING_TOOLS: ReadonlySet<string> = new Set([
 ]);
 
 const USER_WAIT_TOOLS: ReadonlySet<string> = new Set(["user.ask", "user.await_reply", "browser.request_login", "browser.wait_user"]);
-const CONFIRMATION_CARD_TOOLS: ReadonlySet<string> = new Set([
+/** The assistant-management writes, each of which waits on a confirmation card. */
+export const CONFIRMATION_CARD_TOOLS: ReadonlySet<string> = new Set([
   "automation.save",
   "automation.delete",
   "automation.run",

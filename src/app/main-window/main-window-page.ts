@@ -32,6 +32,12 @@ body { font: 14px/1.55 system-ui, sans-serif; margin: 0; background: #f4f6f8; co
 #composer { display: flex; gap: 8px; padding: 12px 16px; border-top: 1px solid #d0d7de; background: #fff; }
 #composer-input { flex: 1; resize: vertical; font: inherit; padding: 8px; }
 #composer .actions { display: flex; flex-direction: column; gap: 6px; }
+.approval-card { max-width: 820px; margin: 0 0 12px; padding: 10px 12px; border: 1px solid #d4a72c; border-radius: 8px; background: #fff8c5; font-size: 13px; }
+.approval-card .approval-title { font-weight: 600; margin-bottom: 4px; }
+.approval-card .approval-input { white-space: pre-wrap; word-break: break-word; max-height: 160px; overflow: auto; background: #fff; border: 1px solid #eaeef2; padding: 6px; margin: 6px 0; }
+.approval-card .approval-warning { color: #9a6700; margin: 4px 0; }
+.approval-card .approval-actions { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; margin-top: 6px; }
+.approval-card label { display: block; margin: 2px 0; }
 #close-request { position: fixed; right: 24px; bottom: 24px; padding: 16px; border: 1px solid #c9ced6; background: #fff; max-width: 420px; box-shadow: 0 4px 16px rgba(0,0,0,.12); }
 </style></head>
 <body><div id="root"></div><script src="${MAIN_WINDOW_SCRIPT_PATH}"></script></body></html>
@@ -54,7 +60,7 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
   const send = $("send");
   const stop = $("stop");
   const kez = window.kez;
-  const state = { conversations: [], current: null, run: null, bubbles: new Map(), tools: new Map() };
+  const state = { conversations: [], current: null, run: null, bubbles: new Map(), tools: new Map(), approvals: new Map() };
 
   const setStatus = (text, kind) => {
     status.textContent = text || "";
@@ -218,9 +224,89 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
     }
   });
 
+  // Approval cards: one per pending call, answered once; a withdrawn card disappears.
+  const removeApproval = (approvalId) => {
+    const card = state.approvals.get(approvalId);
+    if (!card) return false;
+    state.approvals.delete(approvalId);
+    card.remove();
+    return true;
+  };
+  const showApproval = (request) => {
+    if (!request || typeof request.approvalId !== "string" || !request.toolCall) return;
+    if (!state.run || request.runId !== state.run.runId || state.approvals.has(request.approvalId)) return;
+    const approvalId = request.approvalId;
+    const call = request.toolCall;
+    const card = element("div", "approval-card");
+    card.dataset.approvalId = approvalId;
+    card.dataset.toolName = call.name;
+    card.appendChild(element("div", "approval-title", "需要你的批准：" + call.name));
+    if (request.sourceLabel) card.appendChild(element("div", "", "来自：" + request.sourceLabel));
+    if (typeof request.scriptToolDetail === "string") card.appendChild(element("div", "approval-input", request.scriptToolDetail));
+    else card.appendChild(element("div", "approval-input", preview(JSON.stringify(call.input || {}, null, 2))));
+    if (request.sensitiveRead) card.appendChild(element("div", "approval-warning", "这次调用会读取敏感文件（例如密钥或凭据）。"));
+    if (request.protectedGitWrite) card.appendChild(element("div", "approval-warning", "这次调用会改写受保护的 Git 内容。"));
+    let remember = null;
+    if (request.allowRemember) {
+      const label = element("label");
+      remember = document.createElement("input");
+      remember.type = "checkbox";
+      remember.className = "approval-remember";
+      label.append(remember, " 记住这个选择，以后不再询问这个工具");
+      card.appendChild(label);
+    }
+    const ruleBoxes = [];
+    let scopeSelect = null;
+    const offer = request.commandRuleSuggestions;
+    if (offer && Array.isArray(offer.suggestions)) {
+      for (const suggestion of offer.suggestions) {
+        const label = element("label");
+        const box = document.createElement("input");
+        box.type = "checkbox";
+        box.className = "approval-rule";
+        label.append(box, " 记住以「" + suggestion.display + "」开头的命令" + (suggestion.warning ? "（范围较宽，请谨慎）" : ""));
+        card.appendChild(label);
+        ruleBoxes.push({ box, tokens: suggestion.tokens });
+      }
+      scopeSelect = document.createElement("select");
+      scopeSelect.className = "approval-rule-scope";
+      if (offer.projectScopeAvailable !== false) scopeSelect.append(new Option("仅这个项目", "project"));
+      scopeSelect.append(new Option("所有项目", "global"));
+      card.appendChild(scopeSelect);
+    }
+    const actions = element("div", "approval-actions");
+    const approve = element("button", "approval-approve", "批准");
+    const deny = element("button", "approval-deny", "拒绝");
+    const answer = (approved) => {
+      if (!removeApproval(approvalId)) return;
+      const response = { approvalId, approved, remember: remember ? remember.checked : false };
+      const chosen = ruleBoxes.filter((entry) => entry.box.checked).map((entry) => entry.tokens);
+      if (chosen.length > 0 && scopeSelect) response.commandRules = { scope: scopeSelect.value, rules: chosen };
+      kez.interactions.respondApproval(response);
+      setStatus(approved ? "已批准，继续执行…" : "已拒绝这次调用。");
+    };
+    approve.addEventListener("click", () => answer(true));
+    deny.addEventListener("click", () => answer(false));
+    actions.append(approve, deny);
+    card.appendChild(actions);
+    messages.appendChild(card);
+    state.approvals.set(approvalId, card);
+    setStatus("等待你批准 " + call.name + "…");
+    scrollDown();
+  };
+  kez.interactions.onApprovalRequest(showApproval);
+  kez.interactions.onInteractionCancelled((notice) => {
+    if (!notice || notice.kind !== "approval") return;
+    if (removeApproval(notice.interactionId)) setStatus("审批已撤销。");
+  });
+  kez.interactions.onRuleNotSaved((notice) => {
+    if (notice && typeof notice.reason === "string") setStatus(notice.reason, "error");
+  });
+
   kez.agent.onRunFinished((notice) => {
     if (!state.run || !notice || notice.runId !== state.run.runId) return;
     const conversationId = state.run.conversationId;
+    for (const approvalId of [...state.approvals.keys()]) removeApproval(approvalId);
     state.run = null;
     refreshButtons();
     if (state.current && state.current.conversation_id === conversationId) void loadMessages();

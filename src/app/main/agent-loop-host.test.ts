@@ -48,7 +48,7 @@ describe("tool results in the loop's shape", () => {
 describe("a hosted run", () => {
   const turnEvents = (response: Record<string, unknown>) => [{ type: "accepted", requestId: "up" }, { type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId: "up", ...response } }];
 
-  it("a tool of another origin fails as not available, and the work log is paused and scheduled for a main run", async () => {
+  it("a tool of another origin, once approved, fails as not available, and the work log is paused and scheduled for a main run", async () => {
     let turn = 0;
     const calls: AgentModelCalls = {
       fetchSigned: () => Promise.reject(new Error("unused")),
@@ -76,6 +76,8 @@ describe("a hosted run", () => {
         history: [],
         userText: "看看",
         permissionMode: "ask",
+        // A connector tool asks outside full access.
+        approval: () => true,
         onEvent: (event) => events.push(event),
       },
       { pauseWorklogBackfillForConversation: (id) => worklog.push(`pause ${id}`), scheduleWorklogBackfillAfterRun: (input) => worklog.push(`schedule ${String(input.completed)} ${input.finalAnswerChars}`) },

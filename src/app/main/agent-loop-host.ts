@@ -1,15 +1,27 @@
 // The frame one agent run executes in: the run's state, the host ports handed to the agent loop
-// (model turns, tool policy and execution, events and display, permission mode updates), and
-// the work-log pause before and backfill after a main run. Tool calls run through the run's
-// tool execution (run-tool-execution.ts). Subsystems that are not built yet (hooks, sub-agents,
-// computer use, remote workspaces, approvals) are ports whose defaults refuse or do nothing.
-import { runAgentLoop, type AgentLoopMessage, type AgentLoopResult, type AgentLoopTool, type AgentToolCall, type AgentToolPolicyDecision, type AgentToolResult } from "@kez/agent-loop";
-import { invokeLocalTool, needsApproval, type LocalToolInvocationOutcome, type ToolAuditRecord } from "@kez/local-runtime";
-import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
+// (model turns, tool admission, policy and execution, events and display, permission mode
+// updates), and the work-log pause before and backfill after a main run. Admitted tool calls run
+// through the run's tool execution (run-tool-execution.ts). Subsystems that are not built yet
+// (hooks, sub-agents, computer use, remote workspaces) are ports whose defaults refuse or do nothing.
+import {
+  runAgentLoop,
+  type AgentLoopCompactionSettings,
+  type AgentLoopMessage,
+  type AgentLoopResult,
+  type AgentLoopTool,
+  type AgentToolCall,
+  type AgentToolPolicyDecision,
+  type AgentToolResult,
+  type ToolExecInput,
+} from "@kez/agent-loop";
+import { FileReadTracker, invokeLocalTool, type LocalToolInvocationOutcome } from "@kez/local-runtime";
 import { createLoopHostEmitter, type AgentRunEvent, type LoopHostEmitter } from "./agent-event-frames.js";
 import { createModelTurn, createCompactionRuntimeState, trackCompactionEvent, type CompactionRuntimeState, type ModelTurnRunContext } from "./model-turn.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
 import { createToolCallDraftRelay } from "../tool-call-drafting.js";
+import { admitCallAtExecution, createRunAuthority, finalToolAuditRecord, type ApprovalFunction, type AuthorityRolloutMode, type RunExecutionAuthorityStore } from "./run-authority.js";
+import { createSubagentHostPort, type SubagentHostPort } from "./subagent-host-port.js";
+import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type RunToolAuditRecord, type RunToolPolicy, type RunToolPolicyInput } from "./tool-policy.js";
 import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits, type RunToolExecutionFields } from "./run-tool-execution.js";
 
 export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";
@@ -58,9 +70,34 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   unattended?: unknown;
   onEvent(event: AgentRunEvent): void;
   onDisplayEvent?(event: AgentRunEvent): void;
-  onAudit?(record: ToolAuditRecord & { runId: string; conversationId: string }): void;
+  onAudit?(record: RunToolAuditRecord): void;
   /** A call's bounded result as soon as it is known, before the rest of its batch has settled. */
   onToolResultSettled?(input: { turn: number; result: AgentToolResult; durationMs: number }): void;
+  /** The run's ordinary approval through the user's approval card; without it calls that ask are refused. */
+  approval?: ApprovalFunction;
+  /** The approval that may not be skipped; the ordinary one by default. */
+  mandatoryApproval?: ApprovalFunction;
+  /** The run's execution actor kind ("main" by default). */
+  actorKind?: string;
+  /** The execution authority of the run: the store and the rollout mode of its policy snapshot. */
+  executionAuthority?: { store?: RunExecutionAuthorityStore; rolloutMode: AuthorityRolloutMode };
+  /** The saved rules, predicates and reports the tool policy consults. */
+  toolPolicy?: Pick<
+    RunToolPolicyInput,
+    | "commandPrefixDecision"
+    | "commandRuleDenyDisplay"
+    | "savedToolRule"
+    | "needsApproval"
+    | "sensitiveCall"
+    | "mandatoryPreApproval"
+    | "quickWorkspaceDenyReason"
+    | "noteSessionCommPolicyDenial"
+    | "reportRunClientError"
+    | "activeSkillAllowedTools"
+    | "activeSkillCapabilityGrants"
+  >;
+  /** The run's compaction, built over the loop host's emitter and state. */
+  compaction?(run: RunCompactionContext): AgentLoopCompactionSettings | undefined;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
@@ -78,7 +115,27 @@ export interface AgentLoopHostPorts {
   /** Tools that do not run in the local runtime (MCP, sub-agents, sessions, browser, remote workspaces). */
   executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
   invokeLocal?: (invocation: Parameters<typeof invokeLocalTool>[0]) => Promise<LocalToolInvocationOutcome>;
+  /** The sub-agent runtime's agent.* tools, reaching the parent through the run's host port. */
+  executeSubagentTool?(toolCall: AgentToolCall, signal: AbortSignal, context: SubagentToolContext): Promise<AgentToolResult | undefined>;
+  /** The settings the sub-agent port reads (the conversation's rules state). */
+  getSetting?(key: string): string | null | undefined;
   platform?: string;
+}
+
+/** What the agent.* tools of a run get: the host port and the run's foreground lifetime. */
+export interface SubagentToolContext {
+  host: SubagentHostPort;
+  projectId: string | null;
+  foregroundLifetime(parentSignal: AbortSignal): Record<string, unknown>;
+  retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
+}
+
+/** What the compaction port of a run gets from its loop host. */
+export interface RunCompactionContext {
+  emit(event: AgentRunEvent): void;
+  currentTurn(): number;
+  compaction: CompactionRuntimeState;
+  beforeModelRequest?(kind: "agent_turn" | "compact"): void;
 }
 
 export interface AgentLoopHostRunState {
@@ -90,6 +147,8 @@ export interface AgentLoopHostRunState {
   firstMutatingToolName?: string;
   compaction: CompactionRuntimeState;
   emitter: LoopHostEmitter;
+  policyState: RunPolicyState;
+  policy: RunToolPolicy;
   /** The run's working-set and injection limits under its current context budget. */
   tokenLimits(): RunTokenLimits;
 }
@@ -130,17 +189,62 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
       compaction.compactStartedAt = 0;
     },
   });
-  const state: AgentLoopHostRunState = {
+  const policyState = createRunPolicyState();
+  const actorKind = input.actorKind ?? "main";
+  const executionMode = input.executionMode ?? "project";
+  let state: AgentLoopHostRunState;
+  const policy = createRunToolPolicy({
+    runId: input.runId,
+    conversationId: input.conversationId,
+    projectRoot: input.toolRoot,
+    modelRole: input.modelRole,
+    executionMode,
+    actorKind,
+    ...(input.unattended !== undefined ? { unattended: true } : {}),
+    state: policyState,
+    currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+    planModeActive: () => state.planModeActive,
+    ...(input.onAudit ? { onAudit: (record: RunToolAuditRecord) => input.onAudit?.(record) } : {}),
+    ...input.toolPolicy,
+  });
+  state = {
     planModeActive: input.permissionMode === "plan",
     userPlanMode: input.permissionMode === "plan",
     effectivePermissionMode: input.permissionMode,
     mutatingProgressObserved: false,
     compaction,
     emitter,
+    policyState,
+    policy,
     tokenLimits: () => execution.tokenLimits(),
   };
-  const localTools = new Set(input.tools.filter((tool) => tool.origin === "local").map((tool) => tool.name));
-  const execution = createRunToolExecution(input, state, ports);
+  const authority = createRunAuthority({
+    conversationId: input.conversationId,
+    runId: input.runId,
+    projectRoot: input.toolRoot,
+    ...(input.projectId !== undefined ? { projectId: input.projectId } : {}),
+    signal: input.signal,
+    state: policyState,
+    policy,
+    currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+    actorKind,
+    rolloutMode: input.executionAuthority?.rolloutMode ?? "disabled",
+    ...(input.executionAuthority?.store ? { store: input.executionAuthority.store } : {}),
+    tools: input.tools,
+  });
+  // Each executed call's final audit row carries its admission and the actor that made it.
+  const admittedCalls = new Map<string, { actorKind: string; admission?: Parameters<typeof finalToolAuditRecord>[3] }>();
+  const auditFinal = (record: Parameters<NonNullable<Parameters<typeof createRunToolExecution>[0]["onAudit"]>>[0]) => {
+    if (!input.onAudit) return;
+    const toolCallId = String(record.toolCallId ?? record.requestId ?? "");
+    const call = admittedCalls.get(toolCallId);
+    admittedCalls.delete(toolCallId);
+    input.onAudit(
+      finalToolAuditRecord({ ...record }, { policy, state: policyState, actorKind: call?.actorKind ?? actorKind, runId: record.runId, conversationId: input.conversationId }, toolCallId, call?.admission),
+    );
+  };
+  const { onAudit: _loopAudit, ...executionInput } = input;
+  const execution = createRunToolExecution({ ...executionInput, ...(input.onAudit ? { onAudit: auditFinal } : {}) }, state, ports);
 
   const draftRelay = createToolCallDraftRelay((draft) => emitter.emit({ type: "tool_call_drafting", turn: emitter.state.currentTurn, ...draft }));
   const modelTurnContext: ModelTurnRunContext = {
@@ -163,15 +267,73 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.sleep ? { sleep: input.sleep } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   };
-  const modelTurn = createModelTurn(modelTurnContext);
+  const baseModelTurn = createModelTurn(modelTurnContext);
+  const modelTurn: typeof baseModelTurn = async (request) => {
+    const response = await baseModelTurn(request);
+    if (response.authoritativeFailure === true) policyState.authoritativeFailure = true;
+    return response;
+  };
 
-  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => {
-    const mode = toolRuntimePermissionMode(state.effectivePermissionMode);
-    const base = { policyVersion: EXECUTION_POLICY_VERSION_V2, permissionMode: mode };
-    if (!localTools.has(toolCall.name) || !hasStage4Tool(toolCall.name)) return { ...base, approval: "none", admissionSource: "ordinary_policy", auditOnly: false };
-    if (mode === "full_access") return { ...base, approval: "none", admissionSource: "full_auto", effectiveAuthority: "full_access_auto", auditOnly: true, bypassInteractiveApproval: true };
-    const asks = needsApproval(getStage4ToolSpec(toolCall.name), { permissionMode: mode });
-    return { ...base, approval: asks ? "ordinary" : "none", admissionSource: "ordinary_policy", auditOnly: false };
+  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => policy.buildToolPolicy(toolCall);
+  const approval = input.approval;
+  const mandatoryApproval = input.mandatoryApproval ?? input.approval;
+
+  // A call that passed its admission, for the run itself or for one of its sub-agents.
+  const noteAdmitted = (toolCallId: string, run: { actorKind: string; admission?: Parameters<typeof finalToolAuditRecord>[3] }) => {
+    admittedCalls.set(toolCallId, { actorKind: run.actorKind, ...(run.admission ? { admission: run.admission } : {}) });
+  };
+
+  let subagentContext: SubagentToolContext | undefined;
+  const idleTimedOutSubagentTasks = new Set<string>();
+  const subagentToolContext = (): SubagentToolContext =>
+    (subagentContext ??= {
+      host: createSubagentHostPort({
+        conversationId: input.conversationId,
+        runId: input.runId,
+        projectRoot: input.toolRoot,
+        signal: input.signal,
+        state: policyState,
+        policy,
+        currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+        planModeActive: () => state.planModeActive,
+        rolloutMode: input.executionAuthority?.rolloutMode ?? "disabled",
+        ...(input.executionAuthority?.store ? { store: input.executionAuthority.store } : {}),
+        getSetting: (key) => ports.getSetting?.(key),
+        cloudBase: "",
+        sessionToken: () => "",
+        executeConcrete: (sub, child) => {
+          noteAdmitted(sub.toolCall.id, { actorKind: child.actorKind, ...(child.admission?.action === "execute" ? { admission: child.admission } : {}) });
+          return execution.concreteFor(sub, {
+            runId: child.childRunId,
+            toolRoot: child.projectRootOverride ?? input.toolRoot,
+            ...(child.fileTracker instanceof FileReadTracker ? { fileTracker: child.fileTracker } : {}),
+          });
+        },
+      }),
+      projectId: input.projectId ?? null,
+      foregroundLifetime: (parentSignal) => ({
+        mode: "foreground",
+        parentSignal,
+        ...(approval ? { approval } : {}),
+        ...(mandatoryApproval ? { mandatoryApproval } : {}),
+        ...(input.hooks ? { hooks: input.hooks, hooksWrapped: true } : {}),
+        toolOverrides: {},
+        authority: "child",
+        release: () => undefined,
+      }),
+      retry: { blocked: (key) => idleTimedOutSubagentTasks.has(key), noteIdleTimeout: (key) => void idleTimedOutSubagentTasks.add(key) },
+    });
+
+  const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
+    const { toolCall, signal } = exec;
+    const admitted = await admitCallAtExecution({ executionMode, policy, authority }, toolCall);
+    if ("blocked" in admitted) return admitted.blocked;
+    if (toolCall.name.startsWith("agent.") && ports.executeSubagentTool) {
+      const handled = await ports.executeSubagentTool(toolCall, signal, subagentToolContext());
+      if (handled) return handled;
+    }
+    noteAdmitted(toolCall.id, { actorKind, ...(admitted.admission ? { admission: admitted.admission } : {}) });
+    return execution.toolExec(exec);
   };
 
   const onPermissionModeUpdated = (mode: string) => {
@@ -183,12 +345,25 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     if (accepted === "plan") {
       state.planModeActive = true;
       state.effectivePermissionMode = "ask";
+      const persistFailed = (error: unknown) => input.onDiagnostic?.(`PLAN_MODE_PERSIST_FAILED ${error instanceof Error ? error.message : String(error)}`);
+      try {
+        void Promise.resolve(input.setPlanMode?.(true, "ai")).catch(persistFailed);
+      } catch (error) {
+        persistFailed(error);
+      }
     } else {
       state.effectivePermissionMode = accepted;
       input.setConversationRuntimePermissionMode?.(input.conversationId, accepted);
     }
     void Promise.resolve(input.onPermissionModeUpdated?.(accepted)).catch(() => undefined);
   };
+
+  const compactionSettings = input.compaction?.({
+    emit: (event) => emitter.emit(event),
+    currentTurn: () => emitter.state.currentTurn,
+    compaction,
+    ...(input.beforeModelRequest ? { beforeModelRequest: input.beforeModelRequest } : {}),
+  });
 
   return runAgentLoop({
     conversationId: input.conversationId,
@@ -197,15 +372,26 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     history: execution.loopHistory(),
     tools: input.tools,
     modelTurn: execution.wrapModelTurn(modelTurn),
-    toolExec: execution.toolExec,
+    toolExec,
     executeToolLifecycle: execution.executeToolLifecycle,
-    ...(execution.hooks ? { hooks: execution.hooks } : {}),
     ...(execution.hookContext ? { hookContext: execution.hookContext } : {}),
     releaseTodosAtGate: execution.releaseTodosAtGate,
     toolPolicy,
+    preHookGuard: (toolCall) => policy.preHookGuard(toolCall),
+    ...(approval ? { approval: (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => authority.approvalWithTiming(approval, toolCall, signal, source) } : {}),
+    ...(mandatoryApproval
+      ? { mandatoryApproval: (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => authority.approvalWithTiming(mandatoryApproval, toolCall, signal, source) }
+      : {}),
+    ...(execution.hooks ? { hooks: policy.wrapHookLifecycle(execution.hooks, { parentRun: true }) } : {}),
+    ...(compactionSettings ? { compaction: compactionSettings } : {}),
+    onLoopSyntheticFailure: (failure) => policy.onLoopSyntheticFailure(failure),
+    onLifecycleRoundCapHit: (hit) => policy.onLifecycleRoundCapHit(hit),
     ...(input.claimUserGuidance ? { claimGuidance: input.claimUserGuidance } : {}),
     ...(input.calibrationKey !== undefined ? { calibrationKey: input.calibrationKey } : {}),
-    onEvent: (event) => emitter.emit(event as unknown as AgentRunEvent),
+    onEvent: (event) => {
+      if (event.type === "model_turn_completed") policyState.lastModelRequestId = event.requestId;
+      emitter.emit(event as unknown as AgentRunEvent);
+    },
     // The loop sends each preview as a "tool_result_preview" event (with its output preview) itself;
     // the whole bounded result lets the host store a finished call while the batch still runs.
     onToolResultPreview: (preview) => input.onToolResultSettled?.(preview),

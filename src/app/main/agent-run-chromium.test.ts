@@ -11,6 +11,7 @@ import { ensureConversationWorkspace } from "../conversation-workspaces/conversa
 import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
 import { DURABLE_AGENT_EVENT_KINDS } from "./agent-run-events.js";
+import { mainWindowPage } from "./test-fixtures/main-window-page.js";
 
 const readerPath = fileURLToPath(new URL("./test-fixtures/run-events-reader.ts", import.meta.url));
 
@@ -37,20 +38,7 @@ async function launchHost(): Promise<{ host: HostProcess; page: Page }> {
   const started = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint, KEZ_CLOUD_BASE: cloud.url });
   const devUrl = await started.devUrl();
   await started.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
-  await started.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 60_000 });
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith(`${devUrl}#kez-bridge=`));
-    if (page) {
-      await page.waitForSelector("#new-conversation");
-      return { host: started, page };
-    }
-    if (Date.now() > deadline) throw new Error("TIMEOUT: the main window's page did not appear");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return { host: started, page: await mainWindowPage(browser, started, devUrl) };
 }
 
 async function stopHost(running: HostProcess): Promise<void> {

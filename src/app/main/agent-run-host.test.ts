@@ -13,7 +13,17 @@ import {
   type AgentRunHost,
 } from "./agent-run-host.js";
 import { RunStateRegistry } from "./run-state.js";
-import { finalTurn, openRunHostFixture, scriptedTransport, sleep, writeWorkspaceFile, type RunHostFixture, type ScriptedTurn } from "./test-fixtures/run-host-fixture.js";
+import {
+  finalTurn,
+  openRunHostFixture,
+  scriptedTransport,
+  sleep,
+  writeWorkspaceFile,
+  type ApprovalAnswerer,
+  type RunHostFixture,
+  type ScriptedTurn,
+} from "./test-fixtures/run-host-fixture.js";
+import { listToolAudit } from "../conversations/tool-audit-store.js";
 
 let f: RunHostFixture;
 beforeEach(async () => {
@@ -29,9 +39,9 @@ function expectNothingLeft(fixture: RunHostFixture, runId: string): void {
   expect([fixture.rs.agentRunControllers.has(runId), fixture.rs.agentRunMeta.has(runId), fixture.rs.agentGuidanceByRun.has(runId), fixture.rs.agentRunReservations.has(runId)]).toEqual([false, false, false, false]);
 }
 
-async function withScriptedModel(script: ScriptedTurn): Promise<RunHostFixture> {
+async function withScriptedModel(script: ScriptedTurn, answerApproval?: ApprovalAnswerer): Promise<RunHostFixture> {
   await f.close();
-  f = await openRunHostFixture({ embeddedModelTransport: () => scriptedTransport(script) });
+  f = await openRunHostFixture({ embeddedModelTransport: () => scriptedTransport(script) }, answerApproval ? { answerApproval } : {});
   return f;
 }
 
@@ -191,26 +201,43 @@ describe("stopping a run", () => {
 });
 
 describe("tool calls the run may not make", () => {
-  it("a call that needs approval is refused unasked, a tool not offered is refused by the loop, and rows follow call order", async () => {
+  it("a call that needs approval shows a card: a denial fails it, an approval runs it; a tool not offered is refused by the loop; rows follow call order", async () => {
     let turns = 0;
-    await withScriptedModel(function* () {
-      turns += 1;
-      if (turns === 1) {
-        yield finalTurn("先试试", [
-          { id: "c_shell", name: "shell.run", input: { command: "echo hi" } },
-          { id: "c_mcp", name: "mcp__srv__tool", input: {} },
-          { id: "c_write", name: "file.write", input: { path: "a.txt", content: "x" } },
-        ]);
-      } else yield finalTurn("好的");
-    });
+    const cards: Array<Record<string, unknown>> = [];
+    await withScriptedModel(
+      function* () {
+        turns += 1;
+        if (turns === 1) {
+          yield finalTurn("先试试", [
+            { id: "c_shell", name: "shell.run", input: { command: "echo hi" } },
+            { id: "c_mcp", name: "mcp__srv__tool", input: {} },
+            { id: "c_write", name: "file.write", input: { path: "a.txt", content: "x" } },
+          ]);
+        } else yield finalTurn("好的");
+      },
+      (card) => {
+        cards.push(card);
+        return { approved: (card.toolCall as { name: string }).name === "file.write" };
+      },
+    );
     const request = f.request({ permissionMode: "ask" });
     expect(await f.host.handleAgentRun(undefined, request)).toMatchObject({ status: "completed", finalText: "好的" });
     const results = listMessages(f.t.db, f.conversationId).filter((m: MessageRecord) => m.kind === "tool_result");
     expect(results.map((m) => [m.tool_call_id, m.status, m.content.split(":")[0]])).toEqual([
-      ["c_shell", "error", "TOOL_APPROVAL_REQUIRED"],
+      ["c_shell", "error", "TOOL_APPROVAL_DENIED"],
       ["c_mcp", "error", "TOOL_NOT_AVAILABLE_IN_THIS_TURN"],
-      ["c_write", "error", "TOOL_APPROVAL_REQUIRED"],
+      ["c_write", "ok", expect.any(String)],
     ]);
+    // A shell card never offers a tool-wide remember.
+    expect(cards.map((card) => [(card.toolCall as { name: string }).name, card.allowRemember])).toEqual([
+      ["shell.run", false],
+      ["file.write", true],
+    ]);
+    const audit = listToolAudit(f.t.db, f.conversationId).filter((row) => row.run_id === request.runId);
+    const byCall = new Map(audit.map((row) => [row.tool_call_id, row]));
+    expect(byCall.get("c_shell")).toMatchObject({ decision: "deny", reason_code: "TOOL_APPROVAL_DENIED", admission_source: "ordinary_policy", interactive_required: 1 });
+    expect(byCall.get("c_write")).toMatchObject({ decision: "allow", admission_source: "user_confirmed", interactive_required: 1, actor_kind: "main", enforcement_mode: "enforcing" });
+    expect(byCall.get("c_write")?.episode_id).toMatch(/./);
   });
 
   it("in standard mode a project write is admitted without asking and really written", async () => {

@@ -16,7 +16,7 @@ import {
 } from "@kez/contracts";
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
-import { buildLocalToolSchemas, HANDLERS, type ToolAuditRecord } from "@kez/local-runtime";
+import { buildLocalToolSchemas, HANDLERS } from "@kez/local-runtime";
 import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
@@ -54,6 +54,13 @@ import {
 import { createEmbeddedModelTransport, EMBEDDED_MODEL_ID } from "./embedded-model-transport.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
+import type { InteractionResponseChannels } from "./interaction-engine.js";
+import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
+import type { WithRendererInteractionCancellation } from "./run-interactions.js";
+import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
+import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
+import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
+import { compactionSettingUpdate } from "./conversation-context-state.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -305,6 +312,15 @@ export interface AgentRunHostContext {
   /** Waits between stream attempts (tests shorten them). */
   modelRetrySleep?(ms: number, signal: AbortSignal): Promise<void>;
   recordLocalDiagnostic?(source: string, summary: string): void;
+  /** Where the windows' answers to a run's cards arrive (sender-checked); without it only the host's direct resolvers answer. */
+  interactionChannels?: InteractionResponseChannels;
+  withRendererInteractionCancellation?: WithRendererInteractionCancellation;
+  dispatchHookNotification?(conversationId: string, type: string, message: string): void;
+  /** The execution authority mode of the run's policy; the built-in rollout's by default. */
+  authorityRolloutMode?: AuthorityRolloutMode;
+  authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
+  /** The compaction engine; until one is installed a run never compacts. */
+  compactionEngine?: CompactionEnginePort;
 }
 
 export interface AgentRunHost {
@@ -459,6 +475,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     if ("status" in route) return refuse(route);
 
     let projectRoot = "";
+    let remoteProject = false;
     let toolRoot: string;
     let protectedRoots: string[] | undefined;
     const projectId = conversation.project_id;
@@ -466,7 +483,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     try {
       if (projectId) {
         const project = findListedProject(db, projectId);
-        if (project?.workspace_mode === "ssh_remote") return refuse(rejected("remote_workspace_unavailable"));
+        remoteProject = project?.workspace_mode === "ssh_remote";
+        if (remoteProject) return refuse(rejected("remote_workspace_unavailable"));
         if (!project) return refuse(rejected("conversation_not_found"));
         projectRoot = project.path;
         toolRoot = project.path;
@@ -488,6 +506,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       ...(projectId ? { projectId } : {}),
       rendererMode,
       getSetting: (key) => getSetting(db, key),
+      // A sticky full access chosen for local work never carries over to a remote workspace.
+      allowStickyFullAccess: !remoteProject,
     });
 
     const historyRows = listModelMessages(db, conversationId);
@@ -564,6 +584,47 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       sender.send(AGENT_IPC_CHANNELS.event, { runId, event });
     };
     runtime.publishPresentationPhase("running");
+
+    const admission = createRunToolAdmissionV1({
+      db,
+      runId,
+      conversationId,
+      executionId,
+      projectId: projectId ?? null,
+      toolRoot,
+      signal: controller.signal,
+      unattended: request.automation !== undefined,
+      remote: remoteProject,
+      deliver: (channel, data) => sender.send(channel, data),
+      broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
+      runState: rs,
+      ...(context.interactionChannels ? { interactionChannels: context.interactionChannels } : {}),
+      ...(context.withRendererInteractionCancellation ? { withRendererInteractionCancellation: context.withRendererInteractionCancellation } : {}),
+      ...(context.dispatchHookNotification ? { dispatchHookNotification: context.dispatchHookNotification } : {}),
+      cloudBase: context.CLOUD_BASE,
+      sessionToken: () => context.getSessionToken(),
+      localModel: route.localModelTransport !== undefined,
+      ...(context.authorityRolloutMode ? { authorityRolloutMode: context.authorityRolloutMode } : {}),
+      ...(context.authorityStore ? { authorityStore: context.authorityStore } : {}),
+    });
+
+    const projectRuntime = createAgentRunProjectRuntimeV1({
+      runId,
+      executionId,
+      conversationId,
+      projectId: projectId ?? "",
+      agentProjectRoot: toolRoot,
+      signal: controller.signal,
+      send: (channel, data) => sender.send(channel, data),
+      broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
+      getSetting: (key) => getSetting(db, key),
+      setSetting: (key, value) => setSetting(db, key, value),
+      runState: rs,
+      loadPresentation: () => Promise.resolve(loadAgentPresentationState(db, conversationId)),
+      publishHostPresentation: (update) => void presentationHost().then((host) => host.publishHostPresentation(update)),
+      projectHostFeaturesEnabled: false,
+    });
+    const runtimeInput = projectRuntime.projectAgentHostInput;
 
     let result: AgentLoopResult | undefined;
     let failure: unknown;
@@ -644,9 +705,26 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           }),
           onEvent,
           onDisplayEvent: onEvent,
-          onAudit: (record: ToolAuditRecord & { runId: string; conversationId: string }) => {
+          ...admission.loopInput,
+          setPlanMode: (active, origin) => runtimeInput.setPlanMode(active, origin),
+          onPermissionModeUpdated: (mode) => runtimeInput.onPermissionModeUpdated(mode),
+          onTextWaitStarted: (wait) => runtimeInput.onTextWaitStarted(wait),
+          compaction: (run) =>
+            createRunCompactionPort({
+              db: () => db,
+              conversationId,
+              runId,
+              compaction: run.compaction,
+              model: { invokeCompactWithRetry: (body, signal) => modelCalls.invokeCompactWithRetry(body, signal), ...(run.beforeModelRequest ? { beforeModelRequest: run.beforeModelRequest } : {}) },
+              emit: run.emit,
+              currentTurn: run.currentTurn,
+              ...(context.compactionEngine ? { engine: context.compactionEngine } : {}),
+              buildPostCompactionMessages: (input) => runtimeInput.buildPostCompactionMessages(input),
+              compactionSettingUpdate: (afterTokens) => compactionSettingUpdate((key) => getSetting(db, key), conversationId, afterTokens),
+            }),
+          onAudit: (record) => {
             try {
-              recordToolAudit(db, { ...record, actorKind: "main" });
+              recordToolAudit(db, record);
             } catch {
               // an audit write never fails the call
             }

@@ -5,6 +5,7 @@ import type { DesktopPlatform } from "../platform/platform.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { AGENT_IPC_CHANNELS } from "../../shared/agent-ipc-channels.js";
 import { createAgentRunHostV1, type AgentRunHost, type AgentRunHostContext } from "./agent-run-host.js";
+import { windowResponseChannels } from "./interaction-engine.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { isApplicationWindowSender, isLiveMainWindowSender, mainWindowRefusal } from "./sender-checks.js";
 
@@ -22,6 +23,8 @@ export function registerAgentRunIpcV1(deps: AgentRunIpcDeps): AgentRunHost {
     ...context,
     getSessionToken: () => hostState.sessionToken,
     userDataRoot: () => platform.getPath("userData"),
+    // Answers to a run's cards count only from the application's own windows.
+    interactionChannels: context.interactionChannels ?? windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event)),
   });
   platform.ipc.handle(AGENT_IPC_CHANNELS.run, (event, request) => {
     if (!isLiveMainWindowSender(hostState, event)) return mainWindowRefusal();

@@ -16,8 +16,10 @@ import {
   createSourceProcessIsolation,
   type SourceIsolationDeps,
 } from "./desktop-ipc.js";
+import { windowResponseChannels } from "./interaction-engine.js";
+import { createHookTrustRequester } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
-import { broadcastToWindows } from "./sender-checks.js";
+import { broadcastToWindows, isApplicationWindowSender } from "./sender-checks.js";
 import { createSessionAuthority, createSessionCredentialVault, sessionCredentialsPath, type SessionLifecyclePorts } from "./session-credentials.js";
 import { registerSystemIpcV1 } from "./system-ipc.js";
 
@@ -62,7 +64,14 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   // No process owner of this build reaches source storage yet; the wiring is complete as it is.
   isolation.markSourceProcessIsolationReady();
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
-  const requestHookTrustInteraction = createDesktopHookTrustRequest({ runState: deps.runState, broadcast: broadcastToRenderers, withRendererInteractionCancellation });
+  // Trust answers count only from the application's own windows.
+  const interactionChannels = windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event));
+  const requestHookTrustInteraction = createDesktopHookTrustRequest({
+    runState: deps.runState,
+    broadcast: broadcastToRenderers,
+    withRendererInteractionCancellation,
+    requester: createHookTrustRequester({ channels: interactionChannels, disposers: deps.runState.pendingInteractionDisposers }),
+  });
 
   if (!deps.systemChannelsRegistered) {
     registerSystemIpcV1({
@@ -116,6 +125,7 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     session,
     withRendererInteractionCancellation,
     requestHookTrustInteraction,
+    interactionChannels,
     ...isolation,
   };
 }

@@ -16,6 +16,7 @@ import type {
 import type { KezContextBudgetV2, ModelContextBudgetLimits } from "@kez/contracts";
 import {
   FileReadTracker,
+  type FileReadTrackerPort,
   todoScopeKey,
   type CloudToolPort,
   type LocalToolInvocationContext,
@@ -131,6 +132,8 @@ export interface RunToolExecution {
   tokenLimits(): RunTokenLimits;
   actorKind(writerLabel?: string): string;
   dispatcher: ToolCallDispatcher;
+  /** A sub-agent's admitted call: the concrete execution under the child's run id, folder and reads. */
+  concreteFor(exec: ToolExecInput, child: { runId: string; toolRoot: string; fileTracker?: FileReadTrackerPort }): Promise<AgentToolResult>;
 }
 
 /** The permission mode the local runtime applies: Plan mode asks like "ask". */
@@ -293,5 +296,13 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
         writerLabel,
       ),
     dispatcher,
+    concreteFor: (exec, child) => {
+      const name = exec.toolCall.name;
+      if (!state.mutatingProgressObserved && toolMayMutate(name)) {
+        state.mutatingProgressObserved = true;
+        state.firstMutatingToolName = name;
+      }
+      return executeConcreteTool({ ...concreteRun, runId: child.runId, toolRoot: child.toolRoot, fileTracker: child.fileTracker ?? fileTracker }, exec);
+    },
   };
 }

@@ -7,6 +7,7 @@ import { createConversation } from "../../conversations/conversation-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { createAgentRunHostV1, type AgentRunHost, type AgentRunHostContext } from "../agent-run-host.js";
 import type { RunLocalModelTransport } from "../agent-model-calls.js";
+import { resolveAgentInteraction } from "../interaction-engine.js";
 import { RunStateRegistry } from "../run-state.js";
 
 export interface Broadcast {
@@ -52,7 +53,10 @@ export function finalTurn(text: string, toolCalls: Array<{ id: string; name: str
 
 let counter = 0;
 
-export async function openRunHostFixture(context: Partial<AgentRunHostContext> = {}): Promise<RunHostFixture> {
+/** How the fixture's window answers an approval card; undefined leaves the card open. */
+export type ApprovalAnswerer = (payload: Record<string, unknown>) => Record<string, unknown> | undefined;
+
+export async function openRunHostFixture(context: Partial<AgentRunHostContext> = {}, options: { answerApproval?: ApprovalAnswerer } = {}): Promise<RunHostFixture> {
   const t = await openStoreTestDatabase("kez-run-host-");
   const rs = context.runState ?? new RunStateRegistry();
   const userDataRoot = t.dir.join("user-data");
@@ -62,7 +66,14 @@ export async function openRunHostFixture(context: Partial<AgentRunHostContext> =
   const host = createAgentRunHostV1({
     CLOUD_BASE: "http://127.0.0.1:9",
     getSessionToken: () => "",
-    broadcastToRenderers: (channel, data) => broadcasts.push({ channel, data: data as Record<string, unknown> }),
+    broadcastToRenderers: (channel, data) => {
+      broadcasts.push({ channel, data: data as Record<string, unknown> });
+      const card = data as Record<string, unknown>;
+      if (channel !== "agent:approval-request" || !options.answerApproval) return;
+      const answer = options.answerApproval(card);
+      // The window answers a moment later, as a real one would.
+      if (answer) setTimeout(() => resolveAgentInteraction("agent:approval-response", String(card.approvalId), { approvalId: card.approvalId, ...answer }), 5);
+    },
     runState: rs,
     database: () => t.db,
     userDataRoot: () => userDataRoot,

@@ -1,0 +1,406 @@
+// A run's side of compaction: the compaction model (generate, audit, repair through the run's
+// compaction requests, optionally the loop's own in-place summary first), the PreCompact and
+// PostCompact hooks with the run's execution contract, the commit that refuses a summary made
+// under another contract and writes the compaction with its checkpoint in one transaction, the
+// stages as run events, and the preflight's stage, status and commit callbacks. The compaction
+// itself is the engine's, reached through a port that does not compact until one is installed.
+import { createHash } from "node:crypto";
+import type Database from "better-sqlite3";
+import { KezCodedError, type ExecutionContract, type KezHookDispatchResultV1, type KezHookEventEnvelopeV1 } from "@kez/contracts";
+import type { AgentCompactionOutcome, AgentCompactionPort, AgentLoopCompactionSettings, AgentLoopMessage, SummarizeInPlace } from "@kez/agent-loop";
+import { compactInPlaceInstruction, compactTextGenerateInstruction, compactTextRepairInstruction, compactV2AuditInstruction, compactV2ResponseToProtocolText } from "@kez/prompt-library";
+import { visibleCompactStage } from "../conversations/compact-attempt.js";
+import { commitCompactionV2, type CompactionCommitInput, type CompactionCommitResult } from "../conversations/compaction-store.js";
+import { executionContractCurrent, executionContractRecordCheckpoint } from "../conversations/execution-contract-store.js";
+import type { AgentRunEvent } from "./agent-event-frames.js";
+import type { CompactionRuntimeState } from "./model-turn.js";
+
+export const COMPACT_V2_REQUESTED_CONTEXT_TOKENS = 1_000_000;
+export const COMPACT_COMMIT_CONFLICT_MESSAGE = "execution Contract identity changed during compaction";
+export const PREFLIGHT_KEPT_RECENT_DEFAULT = 8;
+
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+// ---- What the compaction engine offers (its own subsystem) ----
+
+/** The sidecar conversation of a conversation's compaction requests. */
+export function compactV2SidecarConversationId(conversationId: string): string {
+  return `${conversationId}:compact`;
+}
+
+/** The provider cache key shared by a compaction's generate, audit and repair requests. */
+export function compactV2ProviderCacheKey(conversationId: string): string {
+  return `kez-compact:${sha256Hex(conversationId).slice(0, 32)}`;
+}
+
+export type CompactOperation = "generate" | "audit" | "repair";
+
+export interface CompactAnswer {
+  format?: "text";
+  text: string;
+  truncated?: true;
+}
+
+export interface CompactV2Model {
+  generate(input: { sourceXml: string; signal: AbortSignal }): Promise<CompactAnswer>;
+  audit(input: { sourceXml: string; candidateXml: string; signal: AbortSignal }): Promise<CompactAnswer>;
+  repair(input: { sourceXml: string; signal: AbortSignal }): Promise<CompactAnswer>;
+}
+
+export interface ValidationDiagnostic {
+  phase: "candidate" | "audit";
+  repairAttempt: number;
+  code: string;
+  issues: Array<{ code: string; entryId?: string }>;
+}
+
+export interface CompactionHooks {
+  dispatch(event: KezHookEventEnvelopeV1, hookSignal: AbortSignal): Promise<KezHookDispatchResultV1>;
+}
+
+/** One compaction as the run hands it to the engine. */
+export interface CompactionEngineRun {
+  conversationId: string;
+  messages: AgentLoopMessage[];
+  turn: number;
+  trigger: "auto" | "manual";
+  signal: AbortSignal;
+  model: CompactV2Model;
+  hooks?: CompactionHooks;
+  onStage(stage: string): void;
+  onValidationFailure(diagnostic: ValidationDiagnostic): void;
+  commit(input: CompactionCommitInput): CompactionCommitResult;
+}
+
+export interface CompactionEnginePort {
+  run(input: CompactionEngineRun): Promise<AgentCompactionOutcome>;
+}
+
+/** Until the compaction engine exists nothing is compacted; the loop goes on as a skipped rollout. */
+export const NOT_COMPACTED_ENGINE: CompactionEnginePort = Object.freeze({
+  run: (input: CompactionEngineRun) => Promise.resolve<AgentCompactionOutcome>({ compacted: false, messages: input.messages, metrics: { rolloutMode: "disabled" } }),
+});
+
+const projectedSourceTokens = new Map<string, number>();
+
+/** The projected compaction source tokens of a conversation, as the engine caches them. */
+export function rememberProjectedCompactSourceStateV2(conversationId: string, tokens: number): void {
+  projectedSourceTokens.set(conversationId, tokens);
+}
+
+export function projectedCompactSourceTokensV2(conversationId: string): number | undefined {
+  return projectedSourceTokens.get(conversationId);
+}
+
+export function forgetProjectedCompactSourceStateV2(conversationId: string): void {
+  projectedSourceTokens.delete(conversationId);
+}
+
+// ---- Stages ----
+
+/** The stage the windows see; nothing for "failed". */
+export function compactStageForEvent(stage: string): string | undefined {
+  return stage === "failed" ? undefined : visibleCompactStage(stage);
+}
+
+// ---- The compaction model ----
+
+export interface CompactModelDeps {
+  invokeCompactWithRetry(body: unknown, signal: AbortSignal): Promise<Record<string, unknown>>;
+  beforeModelRequest?(kind: "agent_turn" | "compact"): void;
+}
+
+function answerOf(operation: CompactOperation, response: Record<string, unknown>): CompactAnswer {
+  const truncated = response.truncated === true ? { truncated: true as const } : {};
+  if (response.compactSummaryFormat === "text") return { format: "text", text: typeof response.assistantText === "string" ? response.assistantText : "", ...truncated };
+  const toolCalls = Array.isArray(response.toolCalls) ? (response.toolCalls as Parameters<typeof compactV2ResponseToProtocolText>[0]["toolCalls"]) : undefined;
+  return {
+    text: compactV2ResponseToProtocolText({ operation, ...(toolCalls ? { toolCalls } : {}), ...(typeof response.assistantText === "string" ? { assistantText: response.assistantText } : {}) }),
+    ...truncated,
+  };
+}
+
+export function createCompactV2Model(baseConversationId: string, deps: CompactModelDeps, onRequest?: () => void): CompactV2Model {
+  const conversationId = compactV2SidecarConversationId(baseConversationId);
+  const cacheKey = compactV2ProviderCacheKey(baseConversationId);
+  const call = async (operation: CompactOperation, sourceXml: string, instruction: string, signal: AbortSignal): Promise<CompactAnswer> => {
+    deps.beforeModelRequest?.("compact");
+    if (operation === "generate") onRequest?.();
+    const body = {
+      modelRole: "compact",
+      conversationId,
+      cacheKey,
+      requestType: "compact_v2",
+      compactSummaryFormat: "text",
+      compactOperation: operation,
+      messages: [
+        { role: "user", content: sourceXml },
+        { role: "user", content: instruction },
+      ],
+      requestedContextTokens: COMPACT_V2_REQUESTED_CONTEXT_TOKENS,
+      tools: [],
+      toolChoice: "none",
+      skills: [],
+    };
+    return answerOf(operation, await deps.invokeCompactWithRetry(body, signal));
+  };
+  return {
+    generate: ({ sourceXml, signal }) => call("generate", sourceXml, compactTextGenerateInstruction(), signal),
+    audit: ({ sourceXml, candidateXml, signal }) => call("audit", sourceXml, compactV2AuditInstruction(candidateXml), signal),
+    repair: ({ sourceXml, signal }) => call("repair", sourceXml, compactTextRepairInstruction(), signal),
+  };
+}
+
+// ---- The run's compaction port ----
+
+export interface RunCompactionPortDeps {
+  db(): Database.Database;
+  conversationId: string;
+  runId: string;
+  compaction: CompactionRuntimeState;
+  model: CompactModelDeps;
+  emit(event: AgentRunEvent): void;
+  currentTurn(): number;
+  engine?: CompactionEnginePort;
+  hooks?: { dispatch(event: KezHookEventEnvelopeV1, signal?: AbortSignal): Promise<KezHookDispatchResultV1> };
+  /** The conversation's context setting after compaction, from the new view's token count. */
+  compactionSettingUpdate?(afterTokens: number): { key: string; value: string } | undefined;
+  /** The host messages that follow a compaction (rules, workspace context). */
+  buildPostCompactionMessages?(input: { messages: AgentLoopMessage[]; signal: AbortSignal }): Promise<AgentLoopMessage[] | undefined>;
+  /** Told after an automatic compaction, so the run's contract context is persisted again. */
+  onAutoCompactSucceeded?(): void;
+  now?(): Date;
+  nowMs?(): number;
+}
+
+type ContractIdentity = Pick<ExecutionContract, "contractId" | "revision" | "exactContentHash" | "currentStepId" | "steps">;
+
+function sameContract(a: ContractIdentity, b: ContractIdentity | undefined): boolean {
+  return b !== undefined && a.contractId === b.contractId && a.revision === b.revision && a.exactContentHash === b.exactContentHash && a.currentStepId === b.currentStepId;
+}
+
+/** The hook payload fields of the contract a compaction started under. */
+export function preCompactContractFields(contract: ContractIdentity): Record<string, unknown> {
+  return {
+    contractId: contract.contractId,
+    contractRevision: contract.revision,
+    objectiveHash: contract.exactContentHash,
+    ...(contract.currentStepId !== null ? { currentStepId: contract.currentStepId } : {}),
+    contractCheckpointHash: sha256Hex(
+      JSON.stringify({ contractId: contract.contractId, revision: contract.revision, objectiveHash: contract.exactContentHash, currentStepId: contract.currentStepId ?? null }),
+    ),
+  };
+}
+
+export function postCompactContractFields(before: ContractIdentity, after: ContractIdentity | undefined): Record<string, unknown> {
+  return {
+    contractId: before.contractId,
+    beforeContractRevision: before.revision,
+    beforeObjectiveHash: before.exactContentHash,
+    afterContractRevision: after?.revision ?? before.revision,
+    afterObjectiveHash: after?.exactContentHash ?? before.exactContentHash,
+    droppedRequiredFacts: after !== undefined && after.contractId === before.contractId && after.exactContentHash === before.exactContentHash ? 0 : 1,
+    unresolvedFactsPreserved: before.steps.filter((step) => step.status !== "completed").length,
+  };
+}
+
+export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopCompactionSettings {
+  const engine = deps.engine ?? NOT_COMPACTED_ENGINE;
+  const now = deps.now ?? (() => new Date());
+  const nowMs = deps.nowMs ?? Date.now;
+  const currentContract = (): ContractIdentity | undefined => {
+    try {
+      return executionContractCurrent(deps.db(), { conversationId: deps.conversationId, runId: deps.runId });
+    } catch {
+      return undefined;
+    }
+  };
+
+  const port: AgentCompactionPort = {
+    async compact(input): Promise<AgentCompactionOutcome> {
+      const contractAtStart = currentContract();
+      let summarySource: "in_place" | "sidecar" = "sidecar";
+      let inPlaceFailed = false;
+      let repairAttempt = 0;
+      const hookContext: { preCompact?: string; postCompact?: string } = {};
+      const sidecar = createCompactV2Model(deps.conversationId, deps.model);
+      const summarizer: SummarizeInPlace | undefined = input.summarizeInPlace;
+      const model: CompactV2Model = summarizer
+        ? {
+            ...sidecar,
+            async generate(request) {
+              deps.compaction.compactRequestCount += 1;
+              try {
+                const text = await summarizer(compactInPlaceInstruction(), request.signal);
+                if (typeof text === "string" && text !== "") {
+                  summarySource = "in_place";
+                  return { format: "text", text };
+                }
+              } catch (error) {
+                if (request.signal.aborted) throw error;
+              }
+              summarySource = "sidecar";
+              inPlaceFailed = true;
+              return sidecar.generate(request);
+            },
+          }
+        : sidecar;
+
+      const hooks: CompactionHooks | undefined = deps.hooks
+        ? {
+            async dispatch(event, hookSignal) {
+              let shaped = event;
+              if (contractAtStart && event.eventName === "PreCompact") shaped = { ...event, payload: { ...event.payload, ...preCompactContractFields(contractAtStart) } };
+              else if (contractAtStart && event.eventName === "PostCompact") shaped = { ...event, payload: { ...event.payload, ...postCompactContractFields(contractAtStart, currentContract()) } };
+              const outcome = await deps.hooks!.dispatch(shaped, hookSignal);
+              if (typeof outcome.additionalContext === "string") {
+                if (event.eventName === "PreCompact") hookContext.preCompact = outcome.additionalContext;
+                if (event.eventName === "PostCompact") hookContext.postCompact = outcome.additionalContext;
+              }
+              return outcome;
+            },
+          }
+        : undefined;
+
+      const commit = (commitInput: CompactionCommitInput): CompactionCommitResult => {
+        const db = deps.db();
+        const afterTokens = Number(commitInput.metrics.afterTokens);
+        const settingUpdate = deps.compactionSettingUpdate?.(afterTokens);
+        const metrics: Record<string, unknown> = {
+          ...commitInput.metrics,
+          summarySource,
+          ...(!summarizer ? { inPlaceMiss: "not_supported" } : inPlaceFailed ? { inPlaceMiss: "request_failed" } : {}),
+        };
+        // The compaction and its checkpoint are one write: a crash never leaves one without the other.
+        return db.transaction((): CompactionCommitResult => {
+          let contractNow: ContractIdentity | undefined;
+          if (contractAtStart) {
+            contractNow = executionContractCurrent(db, { conversationId: deps.conversationId, runId: deps.runId });
+            if (!sameContract(contractAtStart, contractNow)) throw new KezCodedError("COMPACT_COMMIT_CONFLICT", COMPACT_COMMIT_CONFLICT_MESSAGE);
+          }
+          const result = commitCompactionV2(db, { ...commitInput, metrics, ...(settingUpdate ? { settingUpdate } : {}) });
+          if (contractNow) {
+            const written = executionContractRecordCheckpoint(db, {
+              checkpointId: `execution:${commitInput.compactionId}`,
+              contractId: contractNow.contractId,
+              contractRevision: contractNow.revision,
+              contractHash: contractNow.exactContentHash,
+              ...(contractNow.currentStepId !== null ? { currentStepId: contractNow.currentStepId } : {}),
+              semanticJournal: commitInput.summaryXml,
+              semanticJournalHash: sha256Hex(commitInput.summaryXml),
+              compactionId: commitInput.compactionId,
+              createdAt: now().toISOString(),
+            });
+            if (!written) throw new KezCodedError("COMPACT_COMMIT_CONFLICT", COMPACT_COMMIT_CONFLICT_MESSAGE);
+          }
+          return result;
+        }).immediate();
+      };
+
+      const outcome = await engine.run({
+        conversationId: deps.conversationId,
+        messages: input.messages,
+        turn: input.turn,
+        trigger: input.trigger,
+        signal: input.signal,
+        model,
+        ...(hooks ? { hooks } : {}),
+        onStage: (stage) => {
+          if (stage === "failed") return;
+          if (stage === "repairing") repairAttempt += 1;
+          deps.emit({ type: "context_compacting", turn: deps.currentTurn(), stage: compactStageForEvent(stage), ...(repairAttempt > 0 ? { repairAttempt } : {}) });
+        },
+        onValidationFailure: (diagnostic) =>
+          deps.emit({
+            type: "context_compacting",
+            turn: deps.currentTurn(),
+            stage: diagnostic.phase === "audit" ? "auditing" : "validating",
+            repairAttempt: diagnostic.repairAttempt,
+            validationDiagnostic: { phase: diagnostic.phase, code: diagnostic.code, issues: diagnostic.issues.slice(0, 8) },
+          }),
+        commit,
+      });
+      const withContext = Object.keys(hookContext).length > 0 ? { ...outcome, hookAdditionalContext: { ...outcome.hookAdditionalContext, ...hookContext } } : outcome;
+      if (!outcome.compacted) return withContext;
+      forgetProjectedCompactSourceStateV2(deps.conversationId);
+      const extra = await deps.buildPostCompactionMessages?.({ messages: outcome.messages, signal: input.signal });
+      return extra && extra.length > 0 ? { ...withContext, messages: [...outcome.messages, ...extra] } : withContext;
+    },
+  };
+
+  return {
+    port,
+    noteAutoCompactSucceeded: ({ projectedTokens }) => {
+      deps.compaction.lastSuccessfulCompactAtMs = nowMs();
+      deps.compaction.tokensAtLastSuccessfulCompact = projectedTokens;
+      deps.onAutoCompactSucceeded?.();
+    },
+    resolveProjectedCompactSourceTokens: () => projectedCompactSourceTokensV2(deps.conversationId),
+  };
+}
+
+// ---- Preflight ----
+
+export interface PreflightCompactionDeps {
+  runId: string;
+  executionId: string;
+  /** Pushes one run event envelope {runId, event} on "agent:event". */
+  send(channel: string, data: unknown): void;
+  db(): Database.Database;
+  compactionSettingUpdate?(afterTokens: number): { key: string; value: string } | undefined;
+  /** Whether a skip is routine and need not be shown; by default an automatic skip of a compaction that was never shown. */
+  isRoutineAutomaticCompactSkip?(status: string, reason: string | undefined, visible: boolean): boolean;
+}
+
+export function defaultRoutineAutomaticCompactSkip(status: string, _reason: string | undefined, visible: boolean): boolean {
+  return status === "skipped" && !visible;
+}
+
+export function createPreflightCompactionCallbacks(deps: PreflightCompactionDeps) {
+  let visible = false;
+  const activityId = `ctxact_${deps.executionId}_pre`;
+  const push = (event: Record<string, unknown>) => deps.send("agent:event", { runId: deps.runId, event });
+  return {
+    isVisible: () => visible,
+    onStage: () => {
+      let repairAttempt = 0;
+      return (stage: string) => {
+        if (stage === "failed") return;
+        visible = true;
+        if (stage === "repairing") repairAttempt += 1;
+        push({ type: "context_compacting", turn: 1, activityId, stage: compactStageForEvent(stage), ...(repairAttempt > 0 ? { repairAttempt } : {}) });
+      };
+    },
+    onStatus: (status: string, detail: Record<string, unknown> = {}) => {
+      if (status === "running") {
+        visible = true;
+        push({ type: "context_compacting" });
+        return;
+      }
+      if (status === "complete") {
+        if (typeof detail.foldedResults === "number" && detail.summarizedCount === undefined) push({ type: "context_folded", foldedResults: detail.foldedResults });
+        else
+          push({
+            type: "context_compacted",
+            summarizedMessages: typeof detail.summarizedCount === "number" ? detail.summarizedCount : 0,
+            keptRecent: typeof detail.keptRecent === "number" ? detail.keptRecent : PREFLIGHT_KEPT_RECENT_DEFAULT,
+          });
+        return;
+      }
+      const reason = typeof detail.reason === "string" ? detail.reason : undefined;
+      if ((deps.isRoutineAutomaticCompactSkip ?? defaultRoutineAutomaticCompactSkip)(status, reason, visible)) return;
+      push({
+        type: "context_compact_idle",
+        status,
+        ...(reason !== undefined ? { reason } : {}),
+        ...(detail.messageCount !== undefined ? { messageCount: detail.messageCount } : {}),
+        ...(detail.failureMessage !== undefined ? { message: detail.failureMessage } : {}),
+        ...(detail.failureIssues !== undefined ? { failureIssues: detail.failureIssues } : {}),
+      });
+    },
+    commit: (commitInput: CompactionCommitInput): CompactionCommitResult => {
+      const settingUpdate = deps.compactionSettingUpdate?.(Number(commitInput.metrics.afterTokens));
+      return commitCompactionV2(deps.db(), { ...commitInput, metrics: { ...commitInput.metrics }, ...(settingUpdate ? { settingUpdate } : {}) });
+    },
+  };
+}

@@ -1,0 +1,134 @@
+// What a run's admission of tool calls is made of in the host: the run lifecycle with its
+// interaction ports, the approval card with remembered rules, the saved command and tool rules
+// the policy consults, the client error reports of refusals, and the execution authority store
+// with the rollout mode of the run's policy.
+import type Database from "better-sqlite3";
+import { KEZ_BUNDLED_EXECUTION_POLICY_ROLLOUT_V2 } from "@kez/contracts";
+import type { AgentToolCall } from "@kez/agent-loop";
+import type { ShellCommandRule } from "@kez/tool-specs";
+import { addCommandPrefixRule, getPermissionRule, listApplicableCommandPrefixRules, setPermissionRule } from "../conversations/permission-rule-store.js";
+import { appendMessage } from "../conversations/message-store.js";
+import { evaluateCommandPrefixPolicyV1 } from "../permissions/command-prefix-policy.js";
+import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
+import { createRendererInteractionCancellation } from "./desktop-ipc.js";
+import type { AgentLoopHostInput } from "./agent-loop-host.js";
+import { createRunApprovalV1 } from "./approval-rules.js";
+import type { InteractionResponseChannels } from "./interaction-engine.js";
+import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
+import { createAgentRunLifecycleV1, type AgentRunLifecycle, type WithRendererInteractionCancellation } from "./run-interactions.js";
+import type { RunStateRegistry } from "./run-state.js";
+import {
+  browserCallRequiresMandatoryPreApproval,
+  createNeedsApproval,
+  isProtectedGitWriteCall,
+  isSensitiveExternalFileTransferCall,
+  isSensitiveFileReadCall,
+} from "./approval-predicate.js";
+import { runClientErrorReporter, type SensitiveCallFlags } from "./tool-policy.js";
+
+export interface RunToolAdmissionInput {
+  db: Database.Database;
+  runId: string;
+  conversationId: string;
+  executionId: string;
+  projectId?: string | null;
+  toolRoot: string;
+  signal: AbortSignal;
+  unattended: boolean;
+  remote?: boolean;
+  deliver(channel: string, data: unknown): void;
+  broadcast(channel: string, data: unknown): void;
+  runState: RunStateRegistry;
+  interactionChannels?: InteractionResponseChannels;
+  withRendererInteractionCancellation?: WithRendererInteractionCancellation;
+  dispatchHookNotification?(conversationId: string, type: string, message: string): void;
+  cloudBase: string;
+  sessionToken(): string;
+  localModel: boolean;
+  /** The run policy's execution authority mode; the built-in rollout's until the run's snapshot is handed in. */
+  authorityRolloutMode?: AuthorityRolloutMode;
+  authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
+}
+
+const authorityStores = new WeakMap<Database.Database, RunExecutionAuthorityStore>();
+
+/** The execution authority store of a database connection, made once. */
+export function hostExecutionAuthorityStore(db: Database.Database): RunExecutionAuthorityStore {
+  let store = authorityStores.get(db);
+  if (!store) {
+    store = createExecutionAuthorityStoreV2(db);
+    authorityStores.set(db, store);
+  }
+  return store;
+}
+
+export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
+  lifecycle: AgentRunLifecycle;
+  loopInput: Pick<AgentLoopHostInput, "approval" | "mandatoryApproval" | "executionAuthority" | "toolPolicy">;
+} {
+  const { db, conversationId } = input;
+  const projectId = typeof input.projectId === "string" ? input.projectId : "";
+  const lifecycle = createAgentRunLifecycleV1({
+    runId: input.runId,
+    conversationId,
+    executionId: input.executionId,
+    signal: input.signal,
+    ...(projectId !== "" ? { projectId } : {}),
+    workspaceKind: input.remote === true ? "remote" : "local",
+    deliver: input.deliver,
+    runState: input.runState,
+    withRendererInteractionCancellation: input.withRendererInteractionCancellation ?? createRendererInteractionCancellation(input.broadcast),
+    ...(input.interactionChannels ? { approvalIpc: input.interactionChannels } : {}),
+    ...(input.dispatchHookNotification ? { dispatchHookNotification: input.dispatchHookNotification } : {}),
+    appendStoppedMessage: (text) => void appendMessage(db, conversationId, "system", text, null, "cancelled", "text", null, null, { runId: input.runId }),
+  });
+  const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
+  // Credential reads, credential uploads and protected git writes ask whatever a rule says.
+  const sensitiveCall = (toolCall: AgentToolCall): SensitiveCallFlags => ({
+    ...(isSensitiveFileReadCall(input.toolRoot, toolCall) ? { sensitiveRead: true } : {}),
+    ...(isSensitiveExternalFileTransferCall(input.toolRoot, toolCall) ? { sensitiveTransfer: true } : {}),
+    ...(isProtectedGitWriteCall(input.toolRoot, toolCall) ? { protectedGitWrite: true } : {}),
+  });
+  const approvals = createRunApprovalV1({
+    lifecycle,
+    conversationId,
+    projectId,
+    projectRoot: input.toolRoot,
+    sensitiveCall,
+    existingCommandRules: commandRules,
+    store: {
+      addCommandPrefixRule: (rule) => addCommandPrefixRule(db, rule),
+      setPermissionRule: (toolName, action, ruleProjectId) => setPermissionRule(db, toolName, action, ruleProjectId),
+    },
+    broadcast: input.broadcast,
+  });
+  return {
+    lifecycle,
+    loopInput: {
+      approval: approvals.approval,
+      mandatoryApproval: approvals.mandatoryApproval,
+      executionAuthority: {
+        rolloutMode: input.authorityRolloutMode ?? KEZ_BUNDLED_EXECUTION_POLICY_ROLLOUT_V2.executionAuthority,
+        ...(() => {
+          const store = (input.authorityStore ?? hostExecutionAuthorityStore)(db);
+          return store ? { store } : {};
+        })(),
+      },
+      toolPolicy: {
+        sensitiveCall,
+        needsApproval: (toolCall, mode) => createNeedsApproval(mode, input.toolRoot)(toolCall),
+        mandatoryPreApproval: (toolCall, savedVerdict) => browserCallRequiresMandatoryPreApproval(toolCall, savedVerdict, input.unattended),
+        savedToolRule: (toolName) => getPermissionRule(db, toolName, projectId),
+        commandPrefixDecision: (toolCall) =>
+          evaluateCommandPrefixPolicyV1(toolCall, {
+            projectRoot: input.toolRoot,
+            managedSkillRoots: [],
+            conversationId,
+            unattended: input.unattended,
+            rules: commandRules(),
+          }),
+        reportRunClientError: runClientErrorReporter({ cloudBase: input.cloudBase, sessionToken: input.sessionToken, localModel: input.localModel }),
+      },
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// The main window's page of a started host, as the page tests drive it through playwright.
+import type { Browser, Page } from "playwright-core";
+import type { HostProcess } from "../../fixtures/desktop-harness.js";
+
+const MAIN_PAGE_WAIT_MS = 20_000;
+
+/** Waits until the host's storage is ready and its main window page shows the new-conversation button. */
+export async function mainWindowPage(browser: Browser, host: HostProcess, devUrl: string): Promise<Page> {
+  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 60_000 });
+  const deadline = Date.now() + MAIN_PAGE_WAIT_MS;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(`${devUrl}#kez-bridge=`));
+    if (page) {
+      await page.waitForSelector("#new-conversation");
+      return page;
+    }
+    if (Date.now() > deadline) throw new Error("TIMEOUT: the main window's page did not appear");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
