@@ -14,6 +14,8 @@ function pathToTsxLoader(): string {
   return new URL(`file://${entry}`).href;
 }
 
+const EXIT_WITH_PARENT = new URL("./exit-with-parent.mjs", import.meta.url).href;
+
 export interface TsChild {
   readonly child: ChildProcess;
   readonly pid: number;
@@ -39,7 +41,7 @@ export interface RunTsModuleOptions {
  */
 export function runTsModule(modulePath: string, options: RunTsModuleOptions = {}): TsChild {
   const child = fork(modulePath, options.args ?? [], {
-    execArgv: tsxExecArgv(),
+    execArgv: [...tsxExecArgv(), "--import", EXIT_WITH_PARENT],
     env: { ...process.env, ...options.env },
     cwd: options.cwd,
     stdio: ["ignore", "pipe", "pipe", "ipc"],

@@ -65,6 +65,24 @@ describe("child process helper", () => {
       expect(lines).toEqual(lines.map((_, i) => i + 1));
     });
   });
+
+  it("a child whose test process dies exits instead of running on", async () => {
+    await withTempDir(async (dir) => {
+      const parent = runTsModule(fileURLToPath(new URL("./fixtures/parent-of-quiet-child.ts", import.meta.url)));
+      const { grandchild } = await parent.waitForMessage<{ grandchild: number }>((m) => typeof m.grandchild === "number");
+      parent.kill("SIGKILL");
+      await parent.exited;
+      const alive = () => {
+        try {
+          process.kill(grandchild, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(alive, { timeout: 20_000, interval: 50 }).toBe(false);
+    });
+  });
 });
 
 describe("temporary folders and clock", () => {
