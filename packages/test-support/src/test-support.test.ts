@@ -49,6 +49,21 @@ describe("loopback server", () => {
     await server.close();
     expect(await pending).toBeInstanceOf(Error);
   });
+
+  it("an idle connection the client reuses after the process stalled past Node's idle limit is still served", async () => {
+    const server = await startLoopbackServer(() => ({ steps: [{ kind: "write", data: "ok" }] }));
+    try {
+      await Promise.all(Array.from({ length: 4 }, () => fetch(server.url).then((r) => r.text())));
+      await new Promise((r) => setTimeout(r, 20));
+      // A starved test process: the client's tick-counting idle clock barely moves meanwhile.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 6_000);
+      await new Promise((r) => setImmediate(r));
+      const answers = await Promise.allSettled(Array.from({ length: 4 }, () => fetch(server.url).then((r) => r.text())));
+      expect(answers.map((a) => (a.status === "fulfilled" ? a.value : String((a.reason as Error).cause ?? a.reason)))).toEqual(["ok", "ok", "ok", "ok"]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("child process helper", () => {
