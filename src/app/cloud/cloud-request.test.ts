@@ -255,7 +255,10 @@ describe("signedCloudFetch: deadlines", () => {
     let error;
     try {
       const pending = deadlineError(signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body, dispatcher: pulls, deadlinePolicy: policy({ headersTimeoutMs: 1_500 }) }));
-      for (let seen = -1; pulls.count < 2 || pulls.count !== seen; ) {
+      let settled = false;
+      const settle = () => (settled = true);
+      pending.then(settle, settle);
+      for (let seen = -1; !settled && (pulls.count < 2 || pulls.count !== seen); ) {
         seen = pulls.count;
         await new Promise((resolve) => realSetTimeout(resolve, 100));
       }
