@@ -79,6 +79,8 @@ export const HOST_BROADCAST_CHANNELS = Object.freeze({
   agentTextWaitRequest: "agent:text-wait-request",
   mcpElicitationRequest: "mcp:elicitation-request",
   hooksTrustRequest: "hooks:trust-request",
+  hooksDeferRequest: "hooks:defer-request",
+  agentPlanMode: "agent:plan-mode",
   agentInteractionCancelled: "agent:interaction-cancelled",
   extensionsChanged: "extensions:changed",
   workspaceTreeChanged: "workspace:tree-changed",

@@ -1,6 +1,7 @@
 // What the main window's bridge publishes as `kez`: each member bound to one fixed channel,
 // with its kind. A feature adds its channels here (or its table below) and the page gets them.
 import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
+import { AGENT_CONTROL_IPC_CHANNELS } from "./agent-control-ipc-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "./conversation-workspace-ipc-channels.js";
@@ -19,6 +20,8 @@ import {
 } from "./desktop-ipc-channels.js";
 import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
+import { PLAN_IPC_CHANNELS, TODO_IPC_CHANNELS } from "./plan-todo-ipc-channels.js";
+import { PROJECT_STORE_IPC_CHANNELS } from "./project-store-ipc-channels.js";
 import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "./session-ipc-channels.js";
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "./store-ipc-channels.js";
 import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
@@ -137,6 +140,10 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   conversation: bridgeGroupFromTable(CONVERSATION_COMPACT_IPC_CHANNELS, ["compactStatus"]),
   chat: bridgeGroupFromTable(CHAT_IPC_CHANNELS),
   composerAssist: bridgeGroupFromTable(COMPOSER_ASSIST_IPC_CHANNELS, ["polishDelta"]),
+  agentControl: bridgeGroupFromTable(AGENT_CONTROL_IPC_CHANNELS, ["guideRejected"]),
+  plan: bridgeGroupFromTable(PLAN_IPC_CHANNELS, ["deleted"]),
+  todo: bridgeGroupFromTable(TODO_IPC_CHANNELS),
+  projects: bridgeGroupFromTable(PROJECT_STORE_IPC_CHANNELS),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
   wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),

@@ -56,5 +56,7 @@ export const CONVERSATION_COMPACT_IPC_CHANNELS = Object.freeze({
 });
 
 export const CHAT_IPC_CHANNELS = Object.freeze({
+  /** {conversationId, text, images?, deliveryId?, retry?, modelRole?, reasoningEffort?, requestedContextTokens?} → the send result. */
+  send: "chat:send",
   abort: "chat:abort",
 });

@@ -425,3 +425,8 @@ export function registerConversationWorkspaceOwnershipV2(
        state = 'active', updated_at = excluded.updated_at`,
   ).run(`owned_workspace:${input.conversationId}`, input.conversationId, relativePath, ownerIdentityHash, now, now);
 }
+
+/** Whether the conversation holds rows of its own (not written by a compaction). */
+export function conversationHasOriginalHistory(db: Database.Database, conversationId: string): boolean {
+  return db.prepare("SELECT 1 FROM local_messages WHERE conversation_id = ? AND compaction_source_kind = 'original' LIMIT 1").get(conversationId) !== undefined;
+}

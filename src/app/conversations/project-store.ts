@@ -256,3 +256,14 @@ export function dedupeProjectsByPath(db: Database.Database): void {
   const unexpanded = localProjectsInListOrder(db).filter((project) => (project.path ?? "").startsWith("~/"));
   for (const project of unexpanded) deleteProject(db, project.project_id);
 }
+
+/** The ids of the project's conversations (automation ones included), oldest first; archived ones only when asked. */
+export function listProjectConversationIds(db: Database.Database, projectId: string, options: { includeArchived?: boolean } = {}): string[] {
+  const live = options.includeArchived === true ? "" : "AND archived_at IS NULL";
+  return db.prepare(`SELECT conversation_id FROM local_conversations WHERE project_id = ? ${live} ORDER BY rowid`).pluck().all(projectId) as string[];
+}
+
+/** The project's row as the list shows it, or absent. */
+export function getProject(db: Database.Database, projectId: string): ProjectRow | undefined {
+  return listProjects(db).find((project) => project.project_id === projectId);
+}

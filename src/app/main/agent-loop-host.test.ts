@@ -82,7 +82,8 @@ describe("a hosted run", () => {
     );
     expect(result).toMatchObject({ status: "completed", finalText: "没有这个工具" });
     const toolResult = events.find((event) => event.type === "tool_result")?.result as Record<string, unknown>;
-    expect(toolResult).toMatchObject({ ok: false, content: "TOOL_NOT_AVAILABLE: mcp__srv__look" });
+    // A failed call carries the note of its deadline.
+    expect(toolResult).toMatchObject({ ok: false, content: expect.stringMatching(/^TOOL_NOT_AVAILABLE: mcp__srv__look\n\n<system-reminder>execution_timeout_ms=60000 source=default elapsed_ms=\d+<\/system-reminder>$/) });
     expect(worklog).toEqual(["pause c1", "schedule true 6"]);
   });
 });

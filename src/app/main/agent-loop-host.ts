@@ -1,24 +1,19 @@
 // The frame one agent run executes in: the run's state, the host ports handed to the agent loop
 // (model turns, tool policy and execution, events and display, permission mode updates), and
-// the work-log pause before and backfill after a main run. Subsystems that are not built yet
-// (hooks, sub-agents, computer use, remote workspaces, the timed dispatcher, approvals) are
-// ports whose defaults refuse or do nothing.
-import {
-  runAgentLoop,
-  type AgentLoopMessage,
-  type AgentLoopResult,
-  type AgentLoopTool,
-  type AgentToolCall,
-  type AgentToolPolicyDecision,
-  type AgentToolResult,
-  type ToolExecInput,
-} from "@kez/agent-loop";
-import { FileReadTracker, invokeLocalTool, needsApproval, type LocalToolInvocationOutcome, type ToolAuditRecord, type ToolResult } from "@kez/local-runtime";
+// the work-log pause before and backfill after a main run. Tool calls run through the run's
+// tool execution (run-tool-execution.ts). Subsystems that are not built yet (hooks, sub-agents,
+// computer use, remote workspaces, approvals) are ports whose defaults refuse or do nothing.
+import { runAgentLoop, type AgentLoopMessage, type AgentLoopResult, type AgentLoopTool, type AgentToolCall, type AgentToolPolicyDecision, type AgentToolResult } from "@kez/agent-loop";
+import { invokeLocalTool, needsApproval, type LocalToolInvocationOutcome, type ToolAuditRecord } from "@kez/local-runtime";
 import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { createLoopHostEmitter, type AgentRunEvent, type LoopHostEmitter } from "./agent-event-frames.js";
 import { createModelTurn, createCompactionRuntimeState, trackCompactionEvent, type CompactionRuntimeState, type ModelTurnRunContext } from "./model-turn.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
 import { createToolCallDraftRelay } from "../tool-call-drafting.js";
+import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits, type RunToolExecutionFields } from "./run-tool-execution.js";
+
+export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";
+export { toolRuntimePermissionMode };
 
 export const EXECUTION_POLICY_VERSION_V2 = "kez.execution-policy.v2";
 
@@ -38,12 +33,7 @@ export function acceptedPermissionModeUpdate(current: string, requested: string)
   return to <= from ? requested : undefined;
 }
 
-/** The permission mode the local runtime applies: Plan mode asks like "ask". */
-export function toolRuntimePermissionMode(mode: string): string {
-  return mode === "plan" ? "ask" : mode;
-}
-
-export interface AgentLoopHostInput {
+export interface AgentLoopHostInput extends RunToolExecutionFields {
   conversationId: string;
   runId: string;
   projectRoot: string;
@@ -69,6 +59,8 @@ export interface AgentLoopHostInput {
   onEvent(event: AgentRunEvent): void;
   onDisplayEvent?(event: AgentRunEvent): void;
   onAudit?(record: ToolAuditRecord & { runId: string; conversationId: string }): void;
+  /** A call's bounded result as soon as it is known, before the rest of its batch has settled. */
+  onToolResultSettled?(input: { turn: number; result: AgentToolResult; durationMs: number }): void;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
@@ -89,44 +81,17 @@ export interface AgentLoopHostPorts {
   platform?: string;
 }
 
-export function toolNotAvailableResult(toolCall: AgentToolCall): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content: `TOOL_NOT_AVAILABLE: ${toolCall.name}`, status: "error", isError: true };
-}
-
-/** A local runtime result in the loop's shape; a failure leads with its code. */
-export function agentToolResultOf(toolCall: AgentToolCall, result: ToolResult): AgentToolResult {
-  if (result.ok) {
-    const images = result.images;
-    return {
-      toolCallId: toolCall.id,
-      toolName: toolCall.name,
-      ok: true,
-      content: result.text,
-      isError: false,
-      durationMs: result.durationMs,
-      ...(result.data !== null && typeof result.data === "object" && !Array.isArray(result.data) ? { data: result.data as Record<string, unknown> } : {}),
-      ...(images && images.length > 0 ? { images } : {}),
-    };
-  }
-  const content = result.message.startsWith(`${result.failureCode}:`) ? result.message : `${result.failureCode}: ${result.message}`;
-  return {
-    toolCallId: toolCall.id,
-    toolName: toolCall.name,
-    ok: false,
-    content,
-    status: result.failureCode === "TOOL_CANCELLED" ? "cancelled" : "error",
-    isError: true,
-    durationMs: result.durationMs,
-  };
-}
-
 export interface AgentLoopHostRunState {
   planModeActive: boolean;
+  /** The user had Plan mode on before the run. */
+  userPlanMode: boolean;
   effectivePermissionMode: string;
   mutatingProgressObserved: boolean;
   firstMutatingToolName?: string;
   compaction: CompactionRuntimeState;
   emitter: LoopHostEmitter;
+  /** The run's working-set and injection limits under its current context budget. */
+  tokenLimits(): RunTokenLimits;
 }
 
 export async function runAgentLoopHost(input: AgentLoopHostInput, ports: AgentLoopHostPorts = {}): Promise<AgentLoopResult> {
@@ -167,15 +132,15 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
   });
   const state: AgentLoopHostRunState = {
     planModeActive: input.permissionMode === "plan",
+    userPlanMode: input.permissionMode === "plan",
     effectivePermissionMode: input.permissionMode,
     mutatingProgressObserved: false,
     compaction,
     emitter,
+    tokenLimits: () => execution.tokenLimits(),
   };
   const localTools = new Set(input.tools.filter((tool) => tool.origin === "local").map((tool) => tool.name));
-  const fileTracker = new FileReadTracker();
-  const invokeLocal = ports.invokeLocal ?? ((invocation) => invokeLocalTool(invocation));
-  const platform = ports.platform ?? process.platform;
+  const execution = createRunToolExecution(input, state, ports);
 
   const draftRelay = createToolCallDraftRelay((draft) => emitter.emit({ type: "tool_call_drafting", turn: emitter.state.currentTurn, ...draft }));
   const modelTurnContext: ModelTurnRunContext = {
@@ -209,46 +174,6 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     return { ...base, approval: asks ? "ordinary" : "none", admissionSource: "ordinary_policy", auditOnly: false };
   };
 
-  const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
-    const { toolCall, signal } = exec;
-    if (!localTools.has(toolCall.name)) {
-      const handled = await ports.executeNonLocalTool?.(toolCall, signal);
-      return handled ?? toolNotAvailableResult(toolCall);
-    }
-    const mode = toolRuntimePermissionMode(state.effectivePermissionMode);
-    const outcome = await invokeLocal({
-      toolName: toolCall.name,
-      input: toolCall.input,
-      context: {
-        projectRoot: input.toolRoot,
-        platform,
-        permissionMode: mode,
-        // The loop runs only calls the policy admitted without asking (approvals are refused until
-        // they can reach the user), so every call that gets here is approved.
-        approved: true,
-        requestId: toolCall.id,
-        signal,
-        conversationId: input.conversationId,
-        hostRunId: input.runId,
-        fileTracker,
-        ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
-        ...(exec.resultBudgetTokens !== undefined ? { resultBudgetTokens: exec.resultBudgetTokens } : {}),
-      },
-    });
-    try {
-      input.onAudit?.({ ...outcome.audit, runId: input.runId, conversationId: input.conversationId });
-    } catch {
-      // audit writers swallow their own failures
-    }
-    const result = agentToolResultOf(toolCall, outcome.result);
-    const spec = hasStage4Tool(toolCall.name) ? getStage4ToolSpec(toolCall.name) : undefined;
-    if (result.ok && spec && !spec.readOnly && !state.mutatingProgressObserved) {
-      state.mutatingProgressObserved = true;
-      state.firstMutatingToolName = toolCall.name;
-    }
-    return result;
-  };
-
   const onPermissionModeUpdated = (mode: string) => {
     const accepted = acceptedPermissionModeUpdate(state.effectivePermissionMode, mode);
     if (accepted === undefined) {
@@ -269,17 +194,21 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     conversationId: input.conversationId,
     modelRole: input.modelRole,
     userText: input.userText,
-    history: input.history,
+    history: execution.loopHistory(),
     tools: input.tools,
-    modelTurn,
-    toolExec,
-    executeToolLifecycle: (lifecycle, run) => run(lifecycle.signal),
+    modelTurn: execution.wrapModelTurn(modelTurn),
+    toolExec: execution.toolExec,
+    executeToolLifecycle: execution.executeToolLifecycle,
+    ...(execution.hooks ? { hooks: execution.hooks } : {}),
+    ...(execution.hookContext ? { hookContext: execution.hookContext } : {}),
+    releaseTodosAtGate: execution.releaseTodosAtGate,
     toolPolicy,
     ...(input.claimUserGuidance ? { claimGuidance: input.claimUserGuidance } : {}),
     ...(input.calibrationKey !== undefined ? { calibrationKey: input.calibrationKey } : {}),
     onEvent: (event) => emitter.emit(event as unknown as AgentRunEvent),
-    // The loop sends each preview as a "tool_result_preview" event (with its output preview) itself.
-    onToolResultPreview: () => undefined,
+    // The loop sends each preview as a "tool_result_preview" event (with its output preview) itself;
+    // the whole bounded result lets the host store a finished call while the batch still runs.
+    onToolResultPreview: (preview) => input.onToolResultSettled?.(preview),
     onPermissionModeUpdated,
     onDiagnostic: ({ turn, line }) => input.onDiagnostic?.(`turn=${turn} ${line}`),
     signal: input.signal,

@@ -131,6 +131,8 @@ export interface AgentRunEventRuntime {
   persistEvent(event: AgentRunEvent): void;
   flushDeltaJournal(): void;
   flushOrderedToolResults(): void;
+  /** Stores a finished call's result at once when it is next in call order (its event follows with the batch). */
+  recordSettledToolResult(result: Record<string, unknown>): void;
   flushSubagentTrace(callId: string): Promise<void>;
   getLastAssistantTextMessageId(): string | undefined;
   publishPresentationPhase(phase: string): void;
@@ -464,6 +466,12 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
     persistEvent,
     flushDeltaJournal,
     flushOrderedToolResults,
+    recordSettledToolResult(result) {
+      // A browser sequence shows its intermediate results compacted: those wait for the batch.
+      if (typeof result.toolName === "string" && result.toolName.startsWith("browser.")) return;
+      bufferToolResult({ type: "tool_result", result });
+      flushOrderedToolResults();
+    },
     flushSubagentTrace,
     getLastAssistantTextMessageId: () => lastAssistantTextMessageId,
     publishPresentationPhase,

@@ -21,6 +21,7 @@ import { createAgentPresentationHost, type AgentPresentationHost } from "../agen
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
 import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspaces/conversation-workspace.js";
+import { orderStoredRowsForToolProtocol } from "../compaction/agent-history-rebuild.js";
 import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt, commitExternalAgentRunEventReceipts } from "../conversations/agent-run-store.js";
 import { getConversation, registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
 import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModelMessages, type MessageRecord } from "../conversations/message-store.js";
@@ -52,6 +53,7 @@ import {
 } from "./agent-run-events.js";
 import { createEmbeddedModelTransport, EMBEDDED_MODEL_ID } from "./embedded-model-transport.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
+import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -309,7 +311,12 @@ export interface AgentRunHost {
   handleAgentRun(event: unknown, request: unknown, resumeAuthorization?: unknown): Promise<AgentRunResult>;
   readonly AGENT_RESUME_AUTHORIZATION: symbol;
   abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }>;
+  /** The presentation host the runs publish through (one per host). */
+  presentation(): Promise<AgentPresentationHost>;
 }
+
+/** What a resumed execution without a new message tells the model in place of one. */
+export const AGENT_RESUME_CONTINUE_NOTE = "[Kez Resume] 上一次执行在这里中断了。请根据上面已有的工具结果继续完成任务；结果不确定的调用先核对再决定，不要盲目重复。";
 
 interface ModelRoute {
   localModelTransport?: RunLocalModelTransport;
@@ -484,10 +491,15 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     });
 
     const historyRows = listModelMessages(db, conversationId);
+    // A resume without a message of its own goes on from the stored turn (its tool results included).
+    const storedRun = resuming ? getAgentRun(db, runId) : undefined;
+    const continuing = storedRun !== undefined && request.userText === "";
     let userMessageId: string;
     try {
-      userMessageId = appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
-      if (resuming && getAgentRun(db, runId)) reenterAgentRun(db, runId);
+      userMessageId = continuing
+        ? (storedRun.user_message_id ?? runId)
+        : appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
+      if (storedRun) reenterAgentRun(db, runId);
       else startAgentRun(db, { runId, conversationId, userMessageId });
     } catch (error) {
       diagnostic(`AGENT_RUN_STORE_REFUSED ${error instanceof Error ? error.message : String(error)}`);
@@ -615,11 +627,21 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ...(request.imDeliveryProtocol ? { imDeliveryProtocol: true } : {}),
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
-          history: [...historyMessagesFromRows(historyRows), ...runContext.contextMessages],
-          userText: request.userText,
+          history: [...historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows)), ...runContext.contextMessages],
+          userText: continuing ? AGENT_RESUME_CONTINUE_NOTE : request.userText,
           permissionMode,
           ...(protectedRoots ? { protectedRoots } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
+          ...createHostRunToolServicesV1(db, {
+            conversationId,
+            runId,
+            userMessageId,
+            cloudBase: context.CLOUD_BASE,
+            getSessionToken: () => context.getSessionToken(),
+            ...(context.refreshSessionToken ? { refreshSessionToken: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
+            textWaitSignals: () => rs.textWaitSignals,
+            onDiagnostic: (line) => diagnostic(line),
+          }),
           onEvent,
           onDisplayEvent: onEvent,
           onAudit: (record: ToolAuditRecord & { runId: string; conversationId: string }) => {
@@ -629,6 +651,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
               // an audit write never fails the call
             }
           },
+          onToolResultSettled: ({ result: settled, durationMs }) => runtime.recordSettledToolResult({ ...settled, durationMs }),
           claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim, boundary),
           replaceableRetryEnabled: isKezRecoveryFeatureFlagEnabledV1(KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1, (key) => getSetting(db, key)),
           onDiagnostic: (line) => diagnostic(line),
@@ -709,5 +732,5 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined) };
   }
 
-  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun };
+  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost };
 }

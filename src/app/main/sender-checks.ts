@@ -31,3 +31,15 @@ export function broadcastToWindows(platform: Pick<DesktopPlatform, "getAllWindow
     }
   }
 }
+
+/** Sends one message to the window whose page made the request; false when it is gone. */
+export function sendToSenderWindow(platform: Pick<DesktopPlatform, "getAllWindows">, event: IpcEvent, channel: string, payload: unknown): boolean {
+  const win = platform.getAllWindows().find((candidate) => !candidate.isDestroyed() && candidate.page.id === event.senderId);
+  if (!win || win.page.isDestroyed()) return false;
+  try {
+    win.page.send(channel, payload);
+    return true;
+  } catch {
+    return false;
+  }
+}

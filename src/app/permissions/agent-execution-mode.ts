@@ -97,6 +97,21 @@ export function resolveQuickTransportPreference(input: { stored?: string | null;
   return input.hasOriginalHistory === true && !(input.registeredSourceCount > 0) ? "plain" : "source_only";
 }
 
+/**
+ * Whether an automatic compaction of a plain conversation moves it to the source agent: a
+ * conversation still on the plain channel whose turn or compacted history involves sources.
+ */
+export function shouldPromoteLegacyQuickAfterAutoCompaction(input: {
+  conversationKind?: string | null;
+  currentTransport: QuickTransport;
+  trigger: string;
+  currentSendHasSourceRefs: boolean;
+  sourceCatalogEntryCount: number;
+}): boolean {
+  if (input.conversationKind !== "plain" || input.currentTransport !== "plain" || input.trigger !== "auto") return false;
+  return input.currentSendHasSourceRefs || input.sourceCatalogEntryCount > 0;
+}
+
 export function resolveAndMaybePinQuickTransport(input: {
   conversationId: string;
   registeredSourceCount: number;

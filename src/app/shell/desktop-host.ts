@@ -211,8 +211,24 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
         headless,
       });
-      const { registerAgentRunIpcV1 } = await import("../main/agent-run-ipc.js");
-      registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }] = await Promise.all([import("../main/agent-run-ipc.js"), import("../main/register-run-host-channels.js")]);
+      const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
+      registerRunHostChannelsV1({
+        platform,
+        hostState,
+        runState,
+        runHost,
+        cloudBase: CLOUD_BASE,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
+        quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
+        requestHookTrustInteraction: wiring.requestHookTrustInteraction,
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        prepareAddedProjectSourceIsolation: wiring.prepareAddedProjectSourceIsolation,
+        completeAddedProjectSourceIsolation: wiring.completeAddedProjectSourceIsolation,
+        releasePreparedSourceProtectionRoot: wiring.releasePreparedSourceProtectionRoot,
+        closeOwnedBackgroundTasks: (owner) => backgroundTasks?.closeOwned(owner),
+      });
       registerConversationWorkspaceIpcV1({
         platform,
         hostState,

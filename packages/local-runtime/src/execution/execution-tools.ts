@@ -296,7 +296,7 @@ export async function materializeBindSource(input: Record<string, unknown>, cont
       }
       if (!page || typeof page.text !== "string" || page.source?.sourceVersionId !== sourceVersionId) return unreadable;
       total += page.text.length;
-      if (total > AUTHORITY_DOCUMENT_MAX_CHARS) return unreadable;
+      if (total > AUTHORITY_DOCUMENT_MAX_CHARS || (typeof page.totalChars === "number" && page.totalChars > AUTHORITY_DOCUMENT_MAX_CHARS)) return unreadable;
       parts.push(page.text);
       if (page.nextOffset === undefined || page.nextOffset === null) {
         const content = parts.join("");

@@ -5,11 +5,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { ensureConversationWorkspace } from "../../conversation-workspaces/conversation-workspace.js";
 import { createConversation } from "../../conversations/conversation-store.js";
-import { sessionStorageRuntimeV2 } from "../../storage/run-replay-client.js";
-import { createAgentRunHostV1 } from "../agent-run-host.js";
-import { RunStateRegistry } from "../run-state.js";
 import { finalTurn, scriptedTransport, sleep } from "./run-host-fixture.js";
-import { prepareHostStorage } from "./host-storage.js";
+import { prepareHostStorage, receiptReportingRunHost } from "./host-storage.js";
 
 const [userDataRoot] = process.argv.slice(2);
 mkdirSync(userDataRoot, { recursive: true, mode: 0o700 });
@@ -29,29 +26,7 @@ const model = scriptedTransport(async function* (_body, signal) {
   yield finalTurn(`第${turn}轮`, [{ id: `call_${turn}`, name: "file.read", input: { path: `f${turn}.txt` } }]);
 });
 
-const host = createAgentRunHostV1({
-  CLOUD_BASE: "http://127.0.0.1:9",
-  getSessionToken: () => "",
-  broadcastToRenderers: () => undefined,
-  runState: new RunStateRegistry(),
-  database: () => db,
-  userDataRoot: () => userDataRoot,
-  embeddedModelTransport: () => model,
-  persistencePorts: {
-    replayClient: () => {
-      const client = sessionStorageRuntimeV2();
-      if (!client) return undefined;
-      return {
-        append: async (record) => {
-          const receipt = await client.append(record);
-          process.send?.({ t: "receipt", seq: receipt.seq, eventType: record.eventType, durability: record.durability, clientEventId: record.clientEventId });
-          return receipt;
-        },
-        markTerminal: (runId, status, at) => client.markTerminal(runId, status, at),
-      };
-    },
-  },
-});
+const host = receiptReportingRunHost(db, userDataRoot, model);
 const runId = `run_crash_${Date.now()}`;
 process.send?.({ t: "started", runId, conversationId });
 await host.handleAgentRun(undefined, { runId, conversationId, modelRole: "auto_coder", projectRoot: "", permissionMode: "ask", userText: "一直读下去" });

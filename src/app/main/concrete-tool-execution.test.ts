@@ -1,0 +1,164 @@
+// The concrete execution on real files and a real host database: the source content of local
+// results, contract evidence (with a command handed to the background and read back later),
+// the turn's write receipt and the workspace notice of a successful change.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
+import { FileReadTracker, getDefaultBackgroundTaskManager, invokeLocalTool, type ToolResult } from "@kez/local-runtime";
+import { createConversation } from "../conversations/conversation-store.js";
+import { appendMessage } from "../conversations/message-store.js";
+import { startAgentRun } from "../conversations/agent-run-store.js";
+import { evidenceForContract, executionContractBind } from "../conversations/execution-contract-store.js";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import type { WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import {
+  executeConcreteTool,
+  HANDED_OFF_SHELL_EVIDENCE,
+  localToolSourceContent,
+  MAX_HANDED_OFF_SHELL_EVIDENCE,
+  recordV1ContractEvidence,
+  rememberHandedOffShellEvidence,
+  type ConcreteToolRun,
+  type RunWriteReceipt,
+} from "./concrete-tool-execution.js";
+import { createRunContractStore } from "./run-tool-services.js";
+
+describe("the source content of a local result", () => {
+  it.each<[string, string, unknown, string]>([
+    ["file.read", "   1→a", { content: "a\n" }, "a\n"],
+    ["git.diff", "no changes", { diff: "" }, "no changes"],
+    ["git.diff", "diff shown", { diff: "+x" }, "+x"],
+    ["web.fetch", "fetched text", { text: "FULL" }, "FULL"],
+    ["web.fetch", "GET https://a.test 200\n\nshort", { text: "FULL" }, "GET https://a.test 200\n\nFULL"],
+    ["shell.run", "exit 0", { stdout: "out", stderr: "err" }, localToolSourceContent("shell.run", "", { stdout: "out", stderr: "err" })],
+    ["shell.run", "exit 0 (no output)", { stdout: "", stderr: "" }, "exit 0 (no output)"],
+    ["shell.run", "visible", { stdout: 3 }, "visible"],
+    ["file.list", "a\nb", { entries: [] }, "a\nb"],
+    ["file.read", "visible", undefined, "visible"],
+  ])("%s: %j", (tool, visible, data, expected) => {
+    expect(localToolSourceContent(tool, visible, data)).toBe(expected);
+  });
+
+  it("shell output joins both streams", () => {
+    const joined = localToolSourceContent("shell.run", "exit 0", { stdout: "out", stderr: "err" });
+    expect(joined.startsWith("out")).toBe(true);
+    expect(joined.endsWith("err")).toBe(true);
+  });
+});
+
+describe("contract evidence and the results of a run's calls", () => {
+  let t: StoreTestDatabase;
+  let conversationId: string;
+  const runId = "run_ev";
+  beforeEach(async () => {
+    t = await openStoreTestDatabase("kez-evidence-");
+    conversationId = createConversation(t.db, { title: "", kind: "plain", modelRole: "chat" });
+    const ask = appendMessage(t.db, conversationId, "user", "Run the tests, then fix the parser.");
+    startAgentRun(t.db, { runId, conversationId, userMessageId: ask });
+    executionContractBind(t.db, {
+      conversationId,
+      runId,
+      binding: { sourceKind: "user_message", objective: "Fix", steps: [{ stepId: "s1", title: "Test", instructions: "run the tests" }] },
+    });
+    HANDED_OFF_SHELL_EVIDENCE.clear();
+    records.length = 0;
+    receipts.length = 0;
+  });
+  afterEach(async () => {
+    await getDefaultBackgroundTaskManager().closeAllAndWait();
+    await t.close();
+  });
+
+  const contracts = () => createRunContractStore(t.db, { conversationId, runId });
+  const types = () => {
+    const contract = contracts().current()!;
+    return evidenceForContract(t.db, contract.contractId, "s1").map((entry) => entry.type);
+  };
+  const records: WorkspaceMutationRecord[] = [];
+  const receipts: RunWriteReceipt[] = [];
+  const run = (extra: Partial<ConcreteToolRun> = {}): ConcreteToolRun => ({
+    conversationId,
+    runId,
+    toolRoot: t.dir.path,
+    platform: process.platform,
+    localTools: new Set(["file.write", "file.read", "shell.run", "shell.run_background", "shell.task_output"]),
+    runtimePermissionMode: () => "full_access",
+    fileTracker: new FileReadTracker(),
+    contracts: contracts(),
+    workspaceMutation: { send: (record) => records.push(record) },
+    onSuccessfulFileWrite: (receipt) => receipts.push(receipt),
+    ...extra,
+  });
+  const exec = (name: string, input: Record<string, unknown>, id = `c_${name}`) => ({ toolCall: { id, name, input }, signal: new AbortController().signal });
+
+  it("a command handed to the background with effect test counts once its final output is read: command_passed and test_passed, once", async () => {
+    // shell.run hands a long command to the background; the real task runs in the process-wide manager.
+    const handOff: ConcreteToolRun["invokeLocal"] = async (invocation) => {
+      if (invocation.toolName !== "shell.run") return invokeLocalTool(invocation);
+      const started = await invokeLocalTool({ ...invocation, toolName: "shell.run_background", input: { command: invocation.input.command } });
+      const taskId = (started.result as { data: { taskId: string } }).data.taskId;
+      const result: ToolResult = { ok: true, toolName: "shell.run", data: { running: true, backgroundTaskId: taskId }, text: `moved to the background: ${taskId}`, durationMs: 1 };
+      return { result, audit: started.audit };
+    };
+    const handed = await executeConcreteTool(run({ invokeLocal: handOff }), exec("shell.run", { command: "sleep 0.2; exit 0", effect: "test" }));
+    const taskId = (handed.data as { backgroundTaskId: string }).backgroundTaskId;
+    expect(HANDED_OFF_SHELL_EVIDENCE.get(taskId)).toMatchObject({ conversationId, effect: "test" });
+    expect(types()).toEqual([]);
+    const output = await executeConcreteTool(run(), exec("shell.task_output", { taskId, waitMs: 10_000 }, "c_out1"));
+    expect(output.data).toMatchObject({ status: "completed", exitCode: 0 });
+    expect(types().sort()).toEqual(["command_passed", "test_passed"]);
+    await executeConcreteTool(run(), exec("shell.task_output", { taskId }, "c_out2"));
+    expect(types()).toHaveLength(2);
+    expect(HANDED_OFF_SHELL_EVIDENCE.has(taskId)).toBe(false);
+  }, 30_000);
+
+  it("a read-only command records nothing; a build records command_passed and build_passed", async () => {
+    const readOnly = await executeConcreteTool(run(), exec("shell.run", { command: "ls" }, "c_ls"));
+    expect(readOnly).toMatchObject({ ok: true, data: { exitCode: 0 } });
+    expect(types()).toEqual([]);
+    await executeConcreteTool(run(), exec("shell.run", { command: "true", effect: "build" }, "c_build"));
+    expect(types().sort()).toEqual(["build_passed", "command_passed"]);
+    // Only the command that may write tells the windows, without naming files.
+    expect(records).toEqual([{ projectRoot: t.dir.path, source: "agent-shell", opaque: true }]);
+  }, 30_000);
+
+  it("a real write records file_changed, its receipt and the notice; a change that did not apply records nothing", async () => {
+    const written = await executeConcreteTool(run(), exec("file.write", { path: "notes/a.txt", content: "hello\n" }));
+    expect(written.ok).toBe(true);
+    expect(readFileSync(path.join(t.dir.path, "notes", "a.txt"), "utf8")).toBe("hello\n");
+    const contract = contracts().current()!;
+    expect(evidenceForContract(t.db, contract.contractId, "s1")).toEqual([expect.objectContaining({ type: "file_changed", path: "notes/a.txt", toolCallId: "c_file.write" })]);
+    expect(receipts).toEqual([expect.objectContaining({ runId, toolCallId: "c_file.write", path: "notes/a.txt", kind: "created" })]);
+    expect(records).toEqual([{ projectRoot: t.dir.path, source: "agent-file", changes: [{ path: "notes/a.txt", kind: "created" }] }]);
+    const notApplied: ToolResult = { ok: true, toolName: "file.edit", data: { mutationApplied: false, path: "notes/a.txt" }, text: "unchanged", durationMs: 0 };
+    expect(recordV1ContractEvidence({ toolCall: { id: "c_edit", name: "file.edit", input: { path: "notes/a.txt" } }, result: notApplied, conversationId, contracts: contracts() })).toBe(0);
+  });
+
+  it("a task output read in another conversation leaves the entry; a failed result records nothing", () => {
+    rememberHandedOffShellEvidence("bg_1", { conversationId: "conv_other", commandHash: "h", effect: "test" });
+    const call: AgentToolCall = { id: "c_o", name: "shell.task_output", input: { taskId: "bg_1" } };
+    const done: ToolResult = { ok: true, toolName: "shell.task_output", data: { taskId: "bg_1", status: "completed", exitCode: 0 }, text: "[completed exit=0] bg_1", durationMs: 0 };
+    expect(recordV1ContractEvidence({ toolCall: call, result: done, conversationId, contracts: contracts() })).toBe(0);
+    expect(HANDED_OFF_SHELL_EVIDENCE.has("bg_1")).toBe(true);
+    const failedRun: ToolResult = { ok: false, toolName: "shell.run", failureCode: "TOOL_COMMAND_FAILED", message: "x", durationMs: 0 };
+    expect(recordV1ContractEvidence({ toolCall: { id: "c_f", name: "shell.run", input: { command: "true" } }, result: failedRun, conversationId, contracts: contracts() })).toBe(0);
+  });
+
+  it("the handed-off table keeps the newest entries and a repeated task becomes the newest", () => {
+    for (let i = 0; i <= MAX_HANDED_OFF_SHELL_EVIDENCE; i++) rememberHandedOffShellEvidence(`bg_${i}`, { conversationId, commandHash: "h" });
+    expect(HANDED_OFF_SHELL_EVIDENCE.size).toBe(MAX_HANDED_OFF_SHELL_EVIDENCE);
+    expect(HANDED_OFF_SHELL_EVIDENCE.has("bg_0")).toBe(false);
+    rememberHandedOffShellEvidence("bg_1", { conversationId, commandHash: "h2" });
+    rememberHandedOffShellEvidence("bg_new", { conversationId, commandHash: "h" });
+    expect(HANDED_OFF_SHELL_EVIDENCE.has("bg_1")).toBe(true);
+    expect(HANDED_OFF_SHELL_EVIDENCE.has("bg_2")).toBe(false);
+  });
+
+  it("tools of other origins go to the run's port, else they are not available", async () => {
+    const elsewhere = exec("mcp__srv__look", {});
+    expect(await executeConcreteTool(run(), elsewhere)).toMatchObject({ ok: false, content: "TOOL_NOT_AVAILABLE: mcp__srv__look" });
+    const answered: AgentToolResult = { toolCallId: "c", toolName: "mcp__srv__look", ok: true, content: "seen", isError: false };
+    expect(await executeConcreteTool(run({ executeNonLocalTool: () => Promise.resolve(answered) }), elsewhere)).toBe(answered);
+  });
+});

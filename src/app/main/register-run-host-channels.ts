@@ -1,0 +1,60 @@
+// The run host's request channels beside the run request itself: agent control and resume,
+// plain chat, composer assist, plans and todos, and projects. Registered once, after the run
+// host, with the shell's session access, sender checks and source isolation.
+import type { DesktopPlatform } from "../platform/platform.js";
+import type { DesktopBootstrapHostState } from "../shell/host-state.js";
+import { emitTextWaitChanged, notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
+import { registerAgentControlIpcV1 } from "./agent-control-ipc.js";
+import type { AgentRunHost } from "./agent-run-host.js";
+import { registerComposerAssistIpcV1 } from "./composer-assist-ipc.js";
+import type { HookTrustDecision } from "./plain-chat-turn.js";
+import { registerPlainChatSendIpcV1 } from "./plain-chat-send-ipc.js";
+import { registerPlanTodoIpcV1 } from "./plan-todo-ipc.js";
+import { registerProjectStoreIpcV1 } from "./project-store-ipc.js";
+import type { RunStateRegistry } from "./run-state.js";
+
+export interface RunHostChannelsDeps {
+  platform: DesktopPlatform;
+  hostState: DesktopBootstrapHostState;
+  runState: RunStateRegistry;
+  runHost: AgentRunHost;
+  cloudBase: string;
+  broadcastToRenderers(channel: string, payload: unknown): void;
+  refreshSessionToken(signal?: AbortSignal): Promise<boolean>;
+  quiesceDeletedConversation(conversationId: string): Promise<void>;
+  requestHookTrustInteraction?: (payload: Record<string, unknown> & { runId: string; conversationId: string }, signal?: AbortSignal) => Promise<HookTrustDecision>;
+  sourceProcessIsolationReady: Promise<void>;
+  prepareAddedProjectSourceIsolation(path: string): Promise<string | undefined>;
+  completeAddedProjectSourceIsolation(): Promise<void>;
+  releasePreparedSourceProtectionRoot(root: string): Promise<void>;
+  closeOwnedBackgroundTasks?(owner: { projectRoot: string }): void;
+}
+
+export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
+  const { platform, hostState, runState } = deps;
+  const cloud = { cloudBase: deps.cloudBase, getSessionToken: () => hostState.sessionToken, refreshSession: (signal?: AbortSignal) => deps.refreshSessionToken(signal) };
+  const host = { platform, hostState };
+  runState.textWaitSignals = { emitTextWaitChanged, notifyPendingUserItemsChanged };
+  registerAgentControlIpcV1({ ...host, runState, runHost: deps.runHost, broadcastToRenderers: deps.broadcastToRenderers });
+  registerPlainChatSendIpcV1({
+    ...host,
+    runState,
+    cloud,
+    broadcastToRenderers: deps.broadcastToRenderers,
+    userDataRoot: () => platform.getPath("userData"),
+    ...(deps.requestHookTrustInteraction ? { requestHookTrustInteraction: deps.requestHookTrustInteraction } : {}),
+  });
+  registerComposerAssistIpcV1({ ...host, cloud });
+  registerPlanTodoIpcV1({ ...host, runState, broadcastToRenderers: deps.broadcastToRenderers });
+  registerProjectStoreIpcV1({
+    ...host,
+    runState,
+    userDataRoot: () => platform.getPath("userData"),
+    sourceProcessIsolationReady: deps.sourceProcessIsolationReady,
+    quiesceDeletedConversation: deps.quiesceDeletedConversation,
+    prepareAddedProjectSourceIsolation: deps.prepareAddedProjectSourceIsolation,
+    completeAddedProjectSourceIsolation: deps.completeAddedProjectSourceIsolation,
+    releasePreparedSourceProtectionRoot: deps.releasePreparedSourceProtectionRoot,
+    ...(deps.closeOwnedBackgroundTasks ? { closeOwnedBackgroundTasks: deps.closeOwnedBackgroundTasks } : {}),
+  });
+}

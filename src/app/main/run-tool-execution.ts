@@ -1,0 +1,297 @@
+// How one run executes its tool calls, built once per run for the loop host: the timed
+// lifecycle, the dispatcher with its guards, the concrete execution with the run's call
+// context, the hooks with Stop enrichment, the todo gate, the date note of the user's turn and
+// the run's token limits.
+import type {
+  AgentLoopHookContext,
+  AgentLoopHooks,
+  AgentLoopMessage,
+  AgentToolCall,
+  AgentToolResult,
+  ModelTurnRequest,
+  ModelTurnResponse,
+  TodoGateRelease,
+  ToolExecInput,
+} from "@kez/agent-loop";
+import type { KezContextBudgetV2, ModelContextBudgetLimits } from "@kez/contracts";
+import {
+  FileReadTracker,
+  todoScopeKey,
+  type CloudToolPort,
+  type LocalToolInvocationContext,
+  type LocalToolInvocationOutcome,
+  type ModelImageDeriver,
+  type SourceImageTurnBudget,
+  type ToolAuditRecord,
+  type WorkspaceAuthority,
+} from "@kez/local-runtime";
+import { HOST_LOCAL_BOOKKEEPING_TOOLS, getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
+import { DesktopToolDiagnosticsHost } from "../shell/tool-diagnostics-host.js";
+import type { WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
+import { executeConcreteTool, type ConcreteToolRun, type RunWriteReceipt } from "./concrete-tool-execution.js";
+import { executionActorKind } from "./execution-authority-rules.js";
+import { buildUserTurnDateNote, executionAuthorityWorkingSetTokenLimit, modelContextInjectionLimitsForRun, type BrowserCoverageSource } from "./run-limits.js";
+import type { RunContractStore } from "./run-guards.js";
+import { enrichStopHookEvent, withStopEnrichment, type RunHooks } from "./run-hooks.js";
+import { executeToolWithTiming } from "./tool-call-timing.js";
+import {
+  createToolCallDispatcher,
+  type BrowserTabRegistry,
+  type DispatchRunState,
+  type ObservationReceipt,
+  type RemoteWorkspaceRoute,
+  type RunUserWaitStore,
+  type ToolCallDispatcher,
+} from "./tool-call-dispatch.js";
+import { openTodosAwaitReason, todosReleasedAtGate, type BackgroundWorkProbes, type TurnWrapupStore } from "./todo-gate.js";
+
+/** Services of the run's stores and neighbours; each absent one is a neutral default. */
+export interface RunToolServices {
+  contracts?: RunContractStore;
+  userWaits?: RunUserWaitStore;
+  auxStore?: unknown;
+  cloud?: CloudToolPort;
+  modelImageDeriver?: ModelImageDeriver;
+  textWaitEnabled?(): boolean;
+  emitTextWaitChanged?(input: { conversationId: string }): void;
+  noteWorklogRunTool?(runId: string, toolName: string): void;
+  taskHost?: unknown;
+  onProgress?(progress: unknown): void;
+  browserTabs?: BrowserTabRegistry;
+  browser?: BrowserCoverageSource;
+  workspaceMutation?: WorkspaceMutationPorts;
+  turnWrapupStore?(): TurnWrapupStore | undefined;
+  runReceivedAwaitedReply?(): boolean;
+  todoListBelongsToRunRequest?(scopeKey: string): boolean;
+  backgroundWork?: BackgroundWorkProbes;
+  /** The clock of the user turn's date note. */
+  now?(): Date;
+}
+
+/** The fields of the loop host input that the run's tool execution reads. */
+export interface RunToolExecutionFields {
+  hooks?: RunHooks;
+  hookContext?: AgentLoopHookContext;
+  childAuthorityHandoff?: { actorKind?: string };
+  executionActorKindOverride?: string;
+  sessionRunOrigin?: string;
+  setPlanMode?(active: boolean, origin: "ai" | "user"): void | Promise<void>;
+  onTextWaitStarted?(wait: { waitId: string; prompt: string; answerToken: string }): void;
+  onSuccessfulFileWrite?(receipt: RunWriteReceipt | ObservationReceipt): void;
+  getWorkspaceAuthority?(): WorkspaceAuthority | undefined;
+  remoteWorkspaceTools?: RemoteWorkspaceRoute;
+  enforceSkillBoundary?(toolCall: AgentToolCall): AgentToolResult | undefined;
+  toolServices?: RunToolServices;
+}
+
+export interface RunToolExecutionInput extends RunToolExecutionFields {
+  conversationId: string;
+  runId: string;
+  projectRoot: string;
+  toolRoot: string;
+  modelRole: string;
+  executionMode?: string;
+  signal: AbortSignal;
+  tools: ReadonlyArray<{ name: string; origin: string }>;
+  permissionMode: string;
+  userText: string;
+  history: AgentLoopMessage[];
+  protectedRoots?: readonly string[];
+  onAudit?(record: ToolAuditRecord & { runId: string; conversationId: string }): void;
+  onDiagnostic?(line: string): void;
+}
+
+export interface RunToolExecutionState extends DispatchRunState {
+  effectivePermissionMode: string;
+  compaction: { contextBudget?: KezContextBudgetV2 };
+}
+
+export interface RunToolExecutionPorts {
+  executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
+  invokeLocal?(invocation: { toolName: string; input: Record<string, unknown>; context: LocalToolInvocationContext }): Promise<LocalToolInvocationOutcome>;
+  platform?: string;
+}
+
+export interface RunTokenLimits {
+  workingSetTokens: number;
+  injection: ModelContextBudgetLimits;
+}
+
+export interface RunToolExecution {
+  toolExec(exec: ToolExecInput): Promise<AgentToolResult>;
+  executeToolLifecycle(lifecycle: { toolCall: AgentToolCall; signal: AbortSignal }, run: (signal: AbortSignal) => Promise<AgentToolResult>): Promise<AgentToolResult>;
+  /** The run's hooks for the main loop, Stop events enriched; none without hooks. */
+  hooks?: AgentLoopHooks;
+  hookContext?: AgentLoopHookContext;
+  releaseTodosAtGate(input: { blockingTodos: Array<{ id: string; content: string; status: string }> }): TodoGateRelease | undefined;
+  /** The history the loop starts from: the stored one, then the date note of this user turn. */
+  loopHistory(): AgentLoopMessage[];
+  /** Each model turn starts with fresh per-turn budgets. */
+  wrapModelTurn(modelTurn: (request: ModelTurnRequest) => Promise<ModelTurnResponse>): (request: ModelTurnRequest) => Promise<ModelTurnResponse>;
+  tokenLimits(): RunTokenLimits;
+  actorKind(writerLabel?: string): string;
+  dispatcher: ToolCallDispatcher;
+}
+
+/** The permission mode the local runtime applies: Plan mode asks like "ask". */
+export function toolRuntimePermissionMode(mode: string): string {
+  return mode === "plan" ? "ask" : mode;
+}
+
+/** Whether running the tool counts as possibly writing or acting outside: anything not known to only read, bookkeeping aside. */
+export function toolMayMutate(toolName: string): boolean {
+  if (HOST_LOCAL_BOOKKEEPING_TOOLS.has(toolName)) return false;
+  return !(hasStage4Tool(toolName) && getStage4ToolSpec(toolName).readOnly === true);
+}
+
+export function createRunToolExecution(input: RunToolExecutionInput, state: RunToolExecutionState, ports: RunToolExecutionPorts = {}): RunToolExecution {
+  const services = input.toolServices ?? {};
+  const platform = ports.platform ?? process.platform;
+  const localTools = new Set(input.tools.filter((tool) => tool.origin === "local").map((tool) => tool.name));
+  const fileTracker = new FileReadTracker();
+  const sourceImageTurnBudget: SourceImageTurnBudget = { bytesUsed: 0, calls: 0, charsUsed: 0 };
+  const executionMode = input.executionMode ?? "project";
+  const runtimePermissionMode = () => toolRuntimePermissionMode(state.effectivePermissionMode);
+
+  // The ports every call gets are the same for the whole run; only diagnostics get a host of their own.
+  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget };
+  if (services.cloud) runServices.cloud = services.cloud;
+  if (services.modelImageDeriver) runServices.modelImageDeriver = services.modelImageDeriver;
+  if (services.auxStore !== undefined) runServices.auxStore = services.auxStore;
+  if (services.taskHost !== undefined) runServices.taskHost = services.taskHost;
+  if (services.onProgress) runServices.onProgress = services.onProgress;
+  const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
+    if (toolCall.name !== "tool.diagnostics") return runServices;
+    const toolDiagnostics = new DesktopToolDiagnosticsHost({
+      projectRoot: input.toolRoot,
+      platform,
+      signal,
+      conversationId: input.conversationId,
+      ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
+      ...(services.modelImageDeriver ? { modelImageDeriver: services.modelImageDeriver } : {}),
+    });
+    return { ...runServices, toolDiagnostics };
+  };
+
+  const concreteRun: ConcreteToolRun = {
+    conversationId: input.conversationId,
+    runId: input.runId,
+    toolRoot: input.toolRoot,
+    platform,
+    localTools,
+    runtimePermissionMode,
+    fileTracker,
+    ...(input.protectedRoots ? { protectedRoots: input.protectedRoots } : {}),
+    ...(input.getWorkspaceAuthority ? { getWorkspaceAuthority: () => input.getWorkspaceAuthority?.() } : {}),
+    callServices,
+    ...(services.contracts ? { contracts: services.contracts } : {}),
+    ...(services.browser ? { browser: services.browser } : {}),
+    ...(input.onAudit ? { onAudit: input.onAudit } : {}),
+    ...(input.onSuccessfulFileWrite ? { onSuccessfulFileWrite: input.onSuccessfulFileWrite } : {}),
+    ...(services.workspaceMutation ? { workspaceMutation: services.workspaceMutation } : {}),
+    ...(ports.invokeLocal ? { invokeLocal: ports.invokeLocal } : {}),
+    ...(ports.executeNonLocalTool ? { executeNonLocalTool: ports.executeNonLocalTool } : {}),
+    ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
+  };
+
+  const concrete = (exec: ToolExecInput, extra?: Partial<LocalToolInvocationContext>): Promise<AgentToolResult> => {
+    const name = exec.toolCall.name;
+    if (!state.mutatingProgressObserved && toolMayMutate(name)) {
+      state.mutatingProgressObserved = true;
+      state.firstMutatingToolName = name;
+    }
+    const run = extra ? { ...concreteRun, callServices: (toolCall: AgentToolCall, signal: AbortSignal) => ({ ...callServices(toolCall, signal), ...extra }) } : concreteRun;
+    return executeConcreteTool(run, exec);
+  };
+
+  const dispatcher = createToolCallDispatcher({
+    conversationId: input.conversationId,
+    runId: input.runId,
+    modelRole: input.modelRole,
+    executionMode,
+    projectRoot: input.projectRoot,
+    toolRoot: input.toolRoot,
+    ...(input.childAuthorityHandoff !== undefined ? { childAuthorityHandoff: input.childAuthorityHandoff } : {}),
+    state,
+    runtimePermissionMode,
+    runSignal: input.signal,
+    ...(input.hooks ? { hooks: input.hooks } : {}),
+    ...(input.hookContext ? { hookContext: input.hookContext } : {}),
+    ...(services.contracts ? { contracts: services.contracts } : {}),
+    ...(services.auxStore !== undefined ? { auxStore: services.auxStore as never } : {}),
+    ...(input.setPlanMode ? { setPlanMode: input.setPlanMode } : {}),
+    ...(input.enforceSkillBoundary ? { enforceSkillBoundary: input.enforceSkillBoundary } : {}),
+    ...(input.remoteWorkspaceTools ? { remoteWorkspaceTools: input.remoteWorkspaceTools } : {}),
+    ...(input.onAudit ? { onAudit: input.onAudit } : {}),
+    ...(input.onSuccessfulFileWrite ? { onSuccessfulFileWrite: input.onSuccessfulFileWrite } : {}),
+    ...(services.workspaceMutation ? { workspaceMutation: services.workspaceMutation } : {}),
+    ...(services.textWaitEnabled ? { textWaitEnabled: services.textWaitEnabled } : {}),
+    ...(services.userWaits ? { userWaits: services.userWaits } : {}),
+    ...(input.onTextWaitStarted ? { onTextWaitStarted: input.onTextWaitStarted } : {}),
+    ...(services.emitTextWaitChanged ? { emitTextWaitChanged: services.emitTextWaitChanged } : {}),
+    ...(services.noteWorklogRunTool ? { noteWorklogRunTool: services.noteWorklogRunTool } : {}),
+    ...(services.browserTabs ? { browserTabs: services.browserTabs } : {}),
+    ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
+    concrete,
+  });
+
+  const hooks = input.hooks
+    ? withStopEnrichment(input.hooks, (event) =>
+        enrichStopHookEvent(event, {
+          permissionMode: () => state.effectivePermissionMode,
+          currentContract: () => services.contracts?.current(),
+          evidence: (contractId, stepId) => services.contracts?.evidence(contractId, stepId) ?? [],
+        }),
+      )
+    : undefined;
+
+  const gateRun = () => ({
+    conversationId: input.conversationId,
+    runId: input.runId,
+    ...(input.sessionRunOrigin !== undefined ? { sessionRunOrigin: input.sessionRunOrigin } : {}),
+    ...(services.turnWrapupStore ? { turnWrapupStore: services.turnWrapupStore } : {}),
+    ...(services.runReceivedAwaitedReply ? { runReceivedAwaitedReply: services.runReceivedAwaitedReply } : {}),
+    ...(services.todoListBelongsToRunRequest
+      ? { todoListBelongsToRunRequest: () => services.todoListBelongsToRunRequest!(todoScopeKey({ conversationId: input.conversationId, projectRoot: input.toolRoot })) }
+      : {}),
+    ...(services.backgroundWork ? { backgroundWork: services.backgroundWork } : {}),
+  });
+
+  return {
+    toolExec: (exec) => dispatcher.executeToolCall(exec),
+    executeToolLifecycle: (lifecycle, run) => executeToolWithTiming(lifecycle.toolCall, lifecycle.signal, run),
+    ...(hooks ? { hooks } : {}),
+    ...(input.hookContext ? { hookContext: input.hookContext } : {}),
+    releaseTodosAtGate: ({ blockingTodos }) => {
+      const run = gateRun();
+      const todoIds = todosReleasedAtGate(run, blockingTodos);
+      if (todoIds.length === 0) return undefined;
+      return { todoIds, reason: openTodosAwaitReason(run) ?? "released" };
+    },
+    loopHistory: () => {
+      if (input.userText === "") return input.history;
+      return [...input.history, { role: "user", content: buildUserTurnDateNote((services.now ?? (() => new Date()))()) }];
+    },
+    wrapModelTurn: (modelTurn) => (request) => {
+      sourceImageTurnBudget.bytesUsed = 0;
+      sourceImageTurnBudget.calls = 0;
+      sourceImageTurnBudget.charsUsed = 0;
+      return modelTurn(request);
+    },
+    tokenLimits: () => {
+      const workingSetTokens = executionAuthorityWorkingSetTokenLimit(state.compaction.contextBudget);
+      return { workingSetTokens, injection: modelContextInjectionLimitsForRun(state.compaction.contextBudget, workingSetTokens) };
+    },
+    actorKind: (writerLabel) =>
+      executionActorKind(
+        {
+          modelRole: input.modelRole,
+          executionMode,
+          ...(input.executionActorKindOverride !== undefined ? { executionActorKindOverride: input.executionActorKindOverride } : {}),
+          ...(input.childAuthorityHandoff !== undefined ? { childAuthorityHandoff: input.childAuthorityHandoff } : {}),
+        },
+        writerLabel,
+      ),
+    dispatcher,
+  };
+}

@@ -1,0 +1,68 @@
+// The stores and neighbours a hosted run's tool calls reach, over the run's database connection:
+// contracts and their evidence, user waits, the tool store, the signed cloud bridge of the web
+// tools, the image decoder, the text-wait flag, todo ownership and the turn's write receipts.
+import type Database from "better-sqlite3";
+import { isKezRecoveryFeatureFlagEnabledV1, KEZ_AGENT_TEXT_WAIT_FLAG_V1 } from "@kez/contracts";
+import { createCloudToolBridge } from "../cloud/cloud-request.js";
+import { createSqliteAuxStore } from "../conversations/aux-store.js";
+import { evidenceForContract, executionContractBindPreflight, executionContractCurrent, executionContractRecordEvidence } from "../conversations/execution-contract-store.js";
+import { cancelUserWaitsForRun, insertUserWait } from "../conversations/run-waits-store.js";
+import { getSetting } from "../conversations/settings-store.js";
+import { insertTurnWriteReceipts } from "../conversations/turn-write-receipt-store.js";
+import { todoListBelongsToRunRequestInDb } from "../../host/todo-request-ownership.js";
+import type { RunWriteReceipt } from "./concrete-tool-execution.js";
+import type { RunContractStore } from "./run-guards.js";
+import type { RunToolServices } from "./run-tool-execution.js";
+import type { ObservationReceipt } from "./tool-call-dispatch.js";
+import type { TextWaitSignals } from "./run-state.js";
+
+export interface HostRunToolServicesInput {
+  conversationId: string;
+  runId: string;
+  /** The user message that started the run: the turn its write receipts belong to. */
+  userMessageId: string;
+  cloudBase: string;
+  getSessionToken(): string;
+  refreshSessionToken?(signal?: AbortSignal): Promise<boolean>;
+  textWaitSignals?: () => TextWaitSignals;
+  onDiagnostic?(line: string): void;
+}
+
+export function createRunContractStore(db: Database.Database, input: { conversationId: string; runId: string }, auxStore?: unknown): RunContractStore {
+  return {
+    current: () => executionContractCurrent(db, input),
+    evidence: (contractId, stepId) => evidenceForContract(db, contractId, stepId),
+    recordEvidence: (evidence) => executionContractRecordEvidence(db, evidence),
+    bindPreflight: (binding) => executionContractBindPreflight(db, { conversationId: input.conversationId, runId: input.runId, binding }),
+    ...(auxStore !== undefined ? { auxStore } : {}),
+  };
+}
+
+export function createHostRunToolServicesV1(
+  db: Database.Database,
+  input: HostRunToolServicesInput,
+): { toolServices: RunToolServices; onSuccessfulFileWrite(receipt: RunWriteReceipt | ObservationReceipt): void } {
+  const auxStore = createSqliteAuxStore(() => db);
+  const toolServices: RunToolServices = {
+    contracts: createRunContractStore(db, input, auxStore),
+    userWaits: {
+      insert: (wait) => insertUserWait(db, wait),
+      cancelForRun: (runId) => void cancelUserWaitsForRun(db, runId),
+    },
+    auxStore,
+    cloud: createCloudToolBridge(input.cloudBase, () => input.getSessionToken(), input.refreshSessionToken ? (signal) => input.refreshSessionToken!(signal) : undefined),
+    // The decoder loads the image library only when an image is first looked at.
+    modelImageDeriver: async (image) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(image),
+    textWaitEnabled: () => isKezRecoveryFeatureFlagEnabledV1(KEZ_AGENT_TEXT_WAIT_FLAG_V1, (key) => getSetting(db, key)),
+    ...(input.textWaitSignals ? { emitTextWaitChanged: (change: { conversationId: string }) => input.textWaitSignals!().emitTextWaitChanged(change) } : {}),
+    todoListBelongsToRunRequest: (scopeKey) => todoListBelongsToRunRequestInDb(db, { scopeKey, runId: input.runId, conversationId: input.conversationId }),
+  };
+  const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt) => {
+    try {
+      insertTurnWriteReceipts(db, [{ ...receipt, conversationId: input.conversationId, userMessageId: input.userMessageId, createdAt: new Date().toISOString() }]);
+    } catch (error) {
+      input.onDiagnostic?.(`TURN_WRITE_RECEIPT_FAILED ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return { toolServices, onSuccessfulFileWrite };
+}
