@@ -31,7 +31,8 @@ beforeAll(async () => {
   host = startHost(env, [SIGN_IN_AT_START]);
   const devUrl = await host.devUrl();
   // The window shows first; the channels on storage (the sign-in link's among them) come after.
-  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/);
+  // Storage comes up slowly on a loaded machine; the hook's own limit stays the bound.
+  await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 55_000 });
   page = await findMainPageTarget(chromium.httpBase, devUrl);
   await cdpEvaluate(
     page,

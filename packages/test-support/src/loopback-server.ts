@@ -51,8 +51,14 @@ function record(raw: IncomingMessage, body: Buffer): RecordedRequest {
   };
 }
 
-/** Listens on 127.0.0.1 with an OS-chosen port; `close` also ends open connections. */
+/**
+ * Listens on 127.0.0.1 with an OS-chosen port; `close` also ends open connections.
+ * Idle connections stay open until the client lets them go: the client's idle clock
+ * (undici counts ticks, not time) falls behind a starved process's real clock, so a server
+ * closing after its own idle limit can drop a connection the client is just reusing.
+ */
 export async function listenOnLoopback(server: Server): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  server.keepAliveTimeout = 0;
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -28,9 +28,15 @@ describe("loopback server", () => {
     try {
       const { status, chunks } = await readChunks(`${server.url}/v1/stream`, '{"a":1}');
       expect(status).toBe(200);
-      expect(chunks.length).toBe(3);
-      // the stall separates arrivals; the cut at byte 12 lands inside the two-byte "é"
-      expect(chunks[1].at - chunks[0].at).toBeGreaterThanOrEqual(100);
+      // Reads end only at the cuts (the one at byte 12 lands inside the two-byte "é"), and the
+      // bytes after each cut come only after its stall. A client starved past a stall may read
+      // two pieces at once, so arrivals are timed from the request, not from each other.
+      let received = 0;
+      const ends = chunks.map((c) => (received += c.data.length));
+      expect(ends.filter((end) => ![8, 12, received].includes(end))).toEqual([]);
+      const arrivalOf = (offset: number) => chunks[ends.findIndex((end) => end > offset)].at;
+      expect(arrivalOf(8)).toBeGreaterThanOrEqual(110);
+      expect(arrivalOf(12)).toBeGreaterThanOrEqual(230);
       const joined = Buffer.from(chunks.map((c) => c.data).join(""), "latin1").toString("utf8");
       expect(joined).toBe('data: {"text":"héllo"}\n\ndata: [DONE]\n\n');
       expect(server.requests[0].url).toBe("/v1/stream");
@@ -48,6 +54,21 @@ describe("loopback server", () => {
     await new Promise((r) => setTimeout(r, 50));
     await server.close();
     expect(await pending).toBeInstanceOf(Error);
+  });
+
+  it("an idle connection the client reuses after the process stalled past Node's idle limit is still served", async () => {
+    const server = await startLoopbackServer(() => ({ steps: [{ kind: "write", data: "ok" }] }));
+    try {
+      await Promise.all(Array.from({ length: 4 }, () => fetch(server.url).then((r) => r.text())));
+      await new Promise((r) => setTimeout(r, 20));
+      // A starved test process: the client's tick-counting idle clock barely moves meanwhile.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 6_000);
+      await new Promise((r) => setImmediate(r));
+      const answers = await Promise.allSettled(Array.from({ length: 4 }, () => fetch(server.url).then((r) => r.text())));
+      expect(answers.map((a) => (a.status === "fulfilled" ? a.value : String((a.reason as Error).cause ?? a.reason)))).toEqual(["ok", "ok", "ok", "ok"]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

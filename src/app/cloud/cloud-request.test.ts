@@ -1,12 +1,13 @@
 import { KEZ_COMPACT_INVOKE_DEADLINE_V1, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
 import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type TempDir } from "@kez/test-support";
 import { getEventListeners } from "node:events";
-import { fetch } from "undici";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Dispatcher, fetch, getGlobalDispatcher } from "undici";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentSkillCatalogSupport } from "./cloud-capabilities.js";
 import { awaitWithSignal, createCloudToolBridge, createSingleFlightTask, ensureDeviceRegistered, signedCloudFetch, type SignedCloudFetchOptions } from "./cloud-request.js";
 import { buildSignedHeaders, configureDeviceKeystore } from "./device-keystore.js";
 import { SignedFetchDeadlineError } from "./signed-fetch-deadline.js";
+import { ForwardingDispatcher } from "./upload-progress-dispatcher.js";
 
 const PATH = "/api/kez/v1/models";
 
@@ -200,6 +201,28 @@ describe("signedCloudFetch: device registration", () => {
   });
 });
 
+const realSetTimeout = globalThis.setTimeout;
+
+/** Passes requests on and counts the body pieces the transport has taken. */
+class PieceCounter extends ForwardingDispatcher {
+  count = 0;
+
+  constructor() {
+    super(getGlobalDispatcher());
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const source = options.body as unknown as AsyncIterable<Uint8Array>;
+    const counted = async function* (this: PieceCounter) {
+      for await (const piece of source) {
+        this.count += 1;
+        yield piece;
+      }
+    }.call(this);
+    return this.delegate.dispatch({ ...options, body: counted as unknown as Dispatcher.DispatchOptions["body"] }, handler);
+  }
+}
+
 describe("signedCloudFetch: deadlines", () => {
   const stream = "/api/kez/v1/agent/stream";
   const policy = (p: Omit<KezFetchDeadlinePolicyV1, "timeoutClass">): KezFetchDeadlinePolicyV1 => ({ ...p, timeoutClass: "agent_stream" });
@@ -225,7 +248,25 @@ describe("signedCloudFetch: deadlines", () => {
     await register();
     cloud.stallUploads(stream);
     const body = "x".repeat(64 * 1_048_576);
-    const error = await deadlineError(signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body, deadlinePolicy: policy({ headersTimeoutMs: 1_500 }) }));
+    // The headers limit runs on a clock the test moves once the body's pieces stop being taken:
+    // signing and encoding 64 MiB on a busy machine cannot use the limit up before the upload.
+    const pulls = new PieceCounter();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let error;
+    try {
+      const pending = deadlineError(signedCloudFetch(cloud.url, "tok", stream, { method: "POST", body, dispatcher: pulls, deadlinePolicy: policy({ headersTimeoutMs: 1_500 }) }));
+      let settled = false;
+      const settle = () => (settled = true);
+      pending.then(settle, settle);
+      for (let seen = -1; !settled && (pulls.count < 2 || pulls.count !== seen); ) {
+        seen = pulls.count;
+        await new Promise((resolve) => realSetTimeout(resolve, 100));
+      }
+      vi.advanceTimersByTime(1_500);
+      error = await pending;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(error).toMatchObject({ message: "AGENT_STREAM_UPLOAD_STALLED", phase: "upload" });
     expect(error.uploadedBytes).toBeGreaterThan(0);
     expect(error.uploadedBytes).toBeLessThan(body.length);

@@ -159,6 +159,7 @@ describe("the desktop host in an isolated profile", () => {
 });
 
 describe("closing the main window", () => {
+  // A host start, a window, a dialog and a shutdown in turn: most of a minute on a loaded machine.
   it("is held back, asked about in a message box, and quits when confirmed", async () => {
     const profile = makeIsolatedProfile();
     const host = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint });
@@ -184,5 +185,5 @@ describe("closing the main window", () => {
       await host.exited;
       profile.remove();
     }
-  }, 40_000);
+  }, 120_000);
 });

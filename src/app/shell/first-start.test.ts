@@ -67,14 +67,15 @@ describe("the host started as a new user", () => {
     const root = freshHome();
     const host = startHost(homeEnv(root, { XDG_CONFIG_HOME: "relative/config", KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint }), [], { cwd: root });
     try {
-      await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 40_000 });
+      // Start-up is not what is checked here: a loaded machine may take a while over it.
+      await host.waitForLine(/\[kez-desktop\] storage ready, request channels registered/, { timeoutMs: 90_000 });
       expect(existsSync(join(root, ".config", "kez-dudu", "kez-instance.lock"))).toBe(true);
       expect(existsSync(join(root, "relative"))).toBe(false);
     } finally {
       await stopped(host);
       rmSync(root, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 
   it.each(["SIGTERM", "SIGINT"] as const)("a %s to `npm start` reaches the host, which shuts down in order and names its process", async (signal) => {
     const root = freshHome();

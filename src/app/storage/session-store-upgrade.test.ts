@@ -14,7 +14,10 @@ describe("session store upgrade", () => {
       const source = new Database(sourceDbPath);
       source.exec("CREATE TABLE t (v TEXT)");
       const insert = source.prepare("INSERT INTO t (v) VALUES (?)");
-      for (let i = 0; i < 200; i++) insert.run("x".repeat(2000));
+      // One transaction: 200 committed inserts are 200 fsyncs, seconds on a busy disk.
+      source.transaction(() => {
+        for (let i = 0; i < 200; i++) insert.run("x".repeat(2000));
+      })();
       source.close();
       const controller = new AbortController();
       const upgrade = runSessionStoreUpgradeV1(

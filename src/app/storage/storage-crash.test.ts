@@ -25,7 +25,7 @@ afterEach(async () => {
 /** Starts the writer, lets it write for a while, and kills it with SIGKILL mid-stream. */
 async function runAndKill(mode: string, env: Record<string, string>, round: number): Promise<void> {
   const child = runTsModule(writer, { args: [mode, dir.path], env });
-  await child.waitForMessage<{ ready: boolean }>((m) => m.ready);
+  await child.waitForMessage<{ ready: boolean }>((m) => m.ready, 60_000);
   await new Promise((resolve) => setTimeout(resolve, 40 + round * 37));
   child.kill("SIGKILL");
   const exit = await child.exited;
@@ -41,7 +41,9 @@ function filesUnder(path: string): string[] {
   return out;
 }
 
-describe("crash safety under SIGKILL", () => {
+// Each round starts a writer process: on a loaded machine the starts alone can outlast the
+// suite's usual limit, which is about the machine, not about the writes.
+describe("crash safety under SIGKILL", { timeout: 120_000 }, () => {
   it("atomic writes leave the previous or the new content, whole", async () => {
     for (let round = 0; round < ROUNDS; round++) {
       await runAndKill("atomic", { KEZ_CRASH_START: String(round * 100_000) }, round);

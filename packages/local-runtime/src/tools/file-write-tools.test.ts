@@ -224,6 +224,8 @@ describe("line diff stats", () => {
 });
 
 describe("a crash while rewriting a large file", () => {
+  // Twenty writer processes start one after another: on a loaded machine that alone takes
+  // minutes, so the limit only catches a writer that never gets going.
   it("leaves the old or the new content whole, over 20 kills at random moments", async () => {
     const child = fileURLToPath(new URL("./test-fixtures/file-write-loop.ts", import.meta.url));
     let start = 0;
@@ -240,5 +242,5 @@ describe("a crash while rewriting a large file", () => {
       previous = version;
       start = (version as number) + 1;
     }
-  }, 180_000);
+  }, 600_000);
 });

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { setConversationSourceIsolationAvailabilityOverride } from "../runtime/source-isolation.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
@@ -90,11 +90,40 @@ async function groupGone(pgid: number, withinMs = 3000): Promise<boolean> {
   return true;
 }
 
+// Polling keeps real time while a test moves a fake clock for the command's waits.
+const realSetTimeout = globalThis.setTimeout;
+
 async function waitForFile(file: string, withinMs = 10_000): Promise<void> {
   const until = Date.now() + withinMs;
   while (!existsSync(file) || readFileSync(file, "utf8").trim() === "") {
     if (Date.now() > until) throw new Error(`no ${file}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Runs with the command's waits on a fake clock that only `moved` advances, once the shell
+ * has written its process group to `marker`: the outcome cannot hang on how fast a busy
+ * machine starts the sandbox, and a result that comes without more fake time came from the
+ * child really ending, not from the kill-settle or stream-close waits running out.
+ */
+async function runOnFakeClock(command: (marker: string) => string, moved: (settled: () => boolean) => Promise<void> | void, input: Record<string, unknown> = {}, extra: Partial<LocalToolContext> = {}) {
+  const marker = path.join(project, `pgid-${Math.random().toString(36).slice(2)}.txt`);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const pending = run({ command: command(marker), ...input }, extra);
+    let settled = false;
+    const settle = () => (settled = true);
+    pending.then(settle, settle);
+    await waitForFile(marker);
+    const pgid = Number(readFileSync(marker, "utf8").trim());
+    groups.push(pgid);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await moved(() => settled);
+    return { result: await pending, pgid };
+  } finally {
+    vi.useRealTimers();
   }
 }
 
@@ -223,38 +252,39 @@ describe("running commands as plain children", () => {
   });
 
   it("kills the whole process group at the wait time", async () => {
-    const started = Date.now();
-    const result = await run({ command: "cut -d' ' -f5 /proc/$$/stat; sleep 30", timeoutMs: 1000 });
-    expect(Date.now() - started).toBeLessThan(4500);
-    const pgid = Number(stdoutOf(result).trim());
-    groups.push(pgid);
+    const { result, pgid } = await runOnFakeClock(
+      (marker) => `cut -d' ' -f5 /proc/$$/stat | tee ${marker}; sleep 30`,
+      async (settled) => {
+        vi.advanceTimersByTime(999);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(settled()).toBe(false);
+        vi.advanceTimersByTime(1);
+      },
+      { timeoutMs: 1000 },
+    );
+    expect(Number(stdoutOf(result).trim())).toBe(pgid);
     expect(result).toMatchObject({ ok: true, data: { timedOut: true } });
     expect(await groupGone(pgid)).toBe(true);
   });
 
   it("kills the whole process group on cancel", async () => {
-    const marker = path.join(project, "pgid.txt");
     const controller = new AbortController();
-    const pending = run({ command: `cut -d' ' -f5 /proc/$$/stat > ${marker}; sleep 30` }, { signal: controller.signal });
-    await waitForFile(marker);
-    const stoppedAt = Date.now();
-    controller.abort();
-    const result = await pending;
-    expect(Date.now() - stoppedAt).toBeLessThan(4500);
+    const { result, pgid } = await runOnFakeClock((marker) => `cut -d' ' -f5 /proc/$$/stat > ${marker}; sleep 30`, () => controller.abort(), {}, { signal: controller.signal });
     expect(failure(result)?.code).toBe("TOOL_CANCELLED");
-    const pgid = Number(readFileSync(marker, "utf8").trim());
-    groups.push(pgid);
     expect(await groupGone(pgid)).toBe(true);
   });
 
   it("stops waiting for a background job's output about 2 s after the shell exits, inside the sandbox", async () => {
-    const started = Date.now();
-    const result = await run({ command: "sleep 5 & cut -d' ' -f5 /proc/$$/stat" });
-    const elapsed = Date.now() - started;
-    const pgid = Number(stdoutOf(result).trim());
+    // Timed from the shell's last act, not from the start: a sandbox that starts slowly on a
+    // busy machine does not count, and the job outlives the wait by far.
+    const result = await run({ command: "sleep 30 & cut -d' ' -f5 /proc/$$/stat; date +%s%3N" });
+    const answeredAt = Date.now();
+    const [pgidLine, shellEndedAt] = stdoutOf(result).trim().split("\n");
+    const pgid = Number(pgidLine);
     groups.push(pgid);
-    expect(elapsed).toBeGreaterThanOrEqual(1900);
-    expect(elapsed).toBeLessThan(4000);
+    const sinceShellEnded = answeredAt - Number(shellEndedAt);
+    expect(sinceShellEnded).toBeGreaterThanOrEqual(1900);
+    expect(sinceShellEnded).toBeLessThan(5000);
     expect(result).toMatchObject({ ok: true, data: { sandboxed: true } });
     expect(result.ok && result.text.endsWith(DETACHED_OUTPUT_NOTICE)).toBe(true);
     expect(groupAlive(pgid)).toBe(true);
@@ -327,11 +357,15 @@ describe("the terminal way", () => {
   it("hands a command still running at its wait time to a background terminal without killing it", async () => {
     const terminal = new TestTerminalManager();
     try {
-      const result = await run({ command: "echo started; sleep 2; echo finished", timeoutMs: 1000 }, { terminal, conversationId: "conv_1" });
+      // The command goes on only when told, so it is still running at the wait time however
+      // late the wait's timer fires.
+      const go = path.join(project, `go-${Math.random().toString(36).slice(2)}`);
+      const result = await run({ command: `echo started; while [ ! -e ${go} ]; do sleep 0.05; done; echo finished`, timeoutMs: 1000 }, { terminal, conversationId: "conv_1" });
       expect(result).toMatchObject({ ok: true, data: { running: true, backgroundTaskId: "term_1" } });
       expect(result.ok && result.text.split("\n")[0]).toBe("[后台运行中] 命令等待了 1 秒仍未结束，没有被终止，已转入后台终端继续运行。");
       const handed = terminal.terminals.get("term_1");
       expect(handed).toMatchObject({ background: true, notifyOnExit: "shell_notification" });
+      writeFileSync(go, "");
       await handed?.exited;
       expect(handed?.buffer).toBe("started\nfinished\n");
     } finally {

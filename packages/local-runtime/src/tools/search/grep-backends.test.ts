@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { configureRipgrepDiscovery, jsGrepFallbackOrThrow, parseRipgrepMatches, resolveRgBinary, ripgrepIsolationFailure } from "./grep-backends.js";
 import { globToRegExp } from "./grep-glob.js";
@@ -51,11 +52,34 @@ describe("the in-process search", () => {
     writeFileSync(path.join(slow, "a.txt"), "found\n");
     writeFileSync(path.join(slow, "b.txt"), `${"a".repeat(40)}!\n`);
     const ctx = { projectRoot: dir.path, platform: "linux" };
-    const started = Date.now();
-    const result = await jsGrepFallbackOrThrow("^(found|(a+)+)$", slow, undefined, ctx, false, { deadlineMs: 1500 });
+    // The deadline runs on a clock the test moves once the worker has sent the first file's
+    // match: a worker that starts slowly on a busy machine cannot lose the match to it.
+    let firstMatches!: () => void;
+    const matchesSeen = new Promise<void>((resolve) => (firstMatches = resolve));
+    const emit = Worker.prototype.emit;
+    const spy = vi.spyOn(Worker.prototype, "emit").mockImplementation(function (this: Worker, event: string | symbol, ...args: unknown[]) {
+      if (event === "message" && (args[0] as { type?: string }).type === "matches") firstMatches();
+      return emit.call(this, event, ...args);
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let result;
+    try {
+      const pending = jsGrepFallbackOrThrow("^(found|(a+)+)$", slow, undefined, ctx, false, { deadlineMs: 1500 });
+      let settled = false;
+      const settle = () => (settled = true);
+      pending.then(settle, settle);
+      await matchesSeen;
+      vi.advanceTimersByTime(1499);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(1);
+      result = await pending;
+    } finally {
+      vi.useRealTimers();
+      spy.mockRestore();
+    }
     expect(result.incomplete).toBe(true);
     expect(result.matches.map((m) => rel(m.path))).toEqual(["slow/a.txt"]);
-    expect(Date.now() - started).toBeLessThan(10_000);
     const controller = new AbortController();
     const pending = jsGrepFallbackOrThrow("^(a+)+$", slow, undefined, { ...ctx, signal: controller.signal }, false);
     setTimeout(() => controller.abort(), 300);

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, runTsModule, type TempDir } from "@kez/test-support";
 import { invokeLocalTool } from "../../invocation/invoke-local-tool.js";
 import type { LocalToolInvocationContext } from "../../invocation/invocation-context.js";
@@ -35,11 +35,14 @@ afterEach(async () => {
 
 const owner = (conversationId?: string): BackgroundTaskOwner => ({ projectRoot: dir.path, ...(conversationId ? { conversationId } : {}) });
 
+// Polling keeps real time while a test moves a fake clock for the manager's time limits.
+const realSetTimeout = globalThis.setTimeout;
+
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("TIMEOUT: condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
   }
 }
 
@@ -69,14 +72,23 @@ describe("the task lifecycle with real children", () => {
 
   it("a time limit kills the whole tree, background jobs included, and says so", async () => {
     const marker = `${300 + Math.floor(Math.random() * 1000) / 10000}`;
-    const task = await start(`sh -c 'sleep ${marker} & sleep 301.${marker.slice(4)}'`, { timeoutMs: 5000, protectedRoots: [path.join(dir.path, ".kez/sources")] });
-    await until(() => processesWith(marker).length > 0);
-    await until(ended(task.taskId), 15_000);
-    const read = manager.read(task.taskId);
-    expect(read?.snapshot.status).toBe("killed");
-    expect(read?.newOutput).toContain("[超时 5000ms，进程被终止]");
-    await until(() => processesWith(marker).length === 0, 5000);
-    await until(() => manager.read(task.taskId)?.snapshot.exitCode === null);
+    // The limit's clock moves only once the tree is up: a sandbox that starts slowly on a busy
+    // machine cannot be killed before its background job exists.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const task = await start(`sh -c 'sleep ${marker} & sleep 301.${marker.slice(4)}'`, { timeoutMs: 5000, protectedRoots: [path.join(dir.path, ".kez/sources")] });
+      await until(() => processesWith(marker).length > 0);
+      vi.advanceTimersByTime(4999);
+      expect(manager.read(task.taskId)?.snapshot.status).toBe("running");
+      vi.advanceTimersByTime(1);
+      const read = manager.read(task.taskId);
+      expect(read?.snapshot.status).toBe("killed");
+      expect(read?.newOutput).toContain("[超时 5000ms，进程被终止]");
+      await until(() => processesWith(marker).length === 0);
+      await until(() => manager.read(task.taskId)?.snapshot.exitCode === null);
+    } finally {
+      vi.useRealTimers();
+    }
   }, 30_000);
 
   it("a character split between two reads of the output stays one character", async () => {
