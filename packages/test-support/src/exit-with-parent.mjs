@@ -1,15 +1,8 @@
 // Preloaded into every test child: when the test process that forked it dies (a timed-out or
-// killed test run), the child exits instead of looping on as an orphan. A child that closes
-// its own channel while its parent lives goes on.
+// killed test run), the child is handed to another parent and exits instead of looping on as
+// an orphan. The check is an unreferenced timer: it never keeps a finished child alive (a
+// listener on the IPC channel would).
 const parent = process.ppid;
-process.on("disconnect", () => {
-  let alive = process.ppid === parent;
-  if (alive) {
-    try {
-      process.kill(parent, 0);
-    } catch {
-      alive = false;
-    }
-  }
-  if (!alive) process.exit(1);
-});
+setInterval(() => {
+  if (process.ppid !== parent) process.exit(1);
+}, 250).unref();
