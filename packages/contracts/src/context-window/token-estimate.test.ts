@@ -5,6 +5,7 @@ import {
   contextTokenUnits,
   contextTokenWeight,
   countItemsWithinContextTokens,
+  countRenderedItemsWithinContextTokens,
   estimateContextTokens,
   estimateResponsesNativeTurnTokens,
   estimateStructuredMessagesTokens,
@@ -136,6 +137,14 @@ describe("prefix, suffix and item counts", () => {
     [["abcd", "abc", "x"], 3, true, 3],
   ])("countItemsWithinContextTokens(%j, %i, %s) = %i", (items, budget, atLeastOne, count) => {
     expect(countItemsWithinContextTokens(items, budget, atLeastOne)).toBe(count);
+    // Rendered one by one, the same count, and nothing is rendered past the first item that overflows.
+    const rendered: string[] = [];
+    const render = (item: string) => {
+      rendered.push(item);
+      return item;
+    };
+    expect(countRenderedItemsWithinContextTokens(items, render, budget, atLeastOne)).toBe(count);
+    expect(rendered.length).toBe(Math.min(items.length, count + 1));
   });
 
   it.each([

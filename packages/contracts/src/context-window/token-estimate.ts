@@ -178,10 +178,18 @@ export function contextTokenPrefixChars(text: string, budget: number, start = 0)
 
 /** How many leading items fit the budget when joined by line breaks. */
 export function countItemsWithinContextTokens(items: readonly string[], budget: number, atLeastOne = true): number {
+  return countRenderedItemsWithinContextTokens(items, (item) => item, budget, atLeastOne);
+}
+
+/**
+ * The same count over items shown as `render` writes them: each is written only once the
+ * items before it fit, so a long list costs no more than the page it fills.
+ */
+export function countRenderedItemsWithinContextTokens<T>(items: readonly T[], render: (item: T) => string, budget: number, atLeastOne = true): number {
   const limit = Math.floor(Math.max(0, Number.isFinite(budget) ? budget : budget > 0 ? Number.MAX_SAFE_INTEGER : 0)) * 8;
   let sum = 0;
   for (let i = 0; i < items.length; i++) {
-    sum += estimateContextTokenUnits(items[i]) + (i > 0 ? OTHER_UNITS : 0);
+    sum += estimateContextTokenUnits(render(items[i]!)) + (i > 0 ? OTHER_UNITS : 0);
     if (sum > limit) return atLeastOne ? Math.max(1, i) : i;
   }
   return items.length;
