@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandomInts } from "@kez/test-support";
 import { applyTodoWriteCas, hashActivePlanContent, isTodoStatusV1, todoStatusTransitionAllowed, type TodoItem } from "./todo-list.js";
 import { KEZ_TODO_STATUSES_V1 } from "./mcp-skill.js";
 import { memoryLayerOfKey, normalizeMemoryKind } from "./memory-kinds.js";
@@ -64,14 +65,7 @@ describe("todo compare-and-set", () => {
   }
 
   it("decides random writes as the plain reading of the rules does", () => {
-    let seed = 7;
-    const random = (n: number) => {
-      // mulberry32: the low bits of a plain linear congruence repeat too soon for small n.
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) % n;
-    };
+    const random = seededRandomInts(7);
     const statuses = [...KEZ_TODO_STATUSES_V1, "completed", "completed", "done"] as TodoItem["status"][];
     const ids = ["a", "b", "c", "d", "e", "f", "g", " "];
     // Mostly distinct, valid items; now and then a repeated id, a blank field or an unknown status.

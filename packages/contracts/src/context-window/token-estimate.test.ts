@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandomInts } from "@kez/test-support";
 import {
   compactStructuredJsonValue,
   contextTokenPrefixChars,
@@ -283,13 +284,7 @@ describe("the estimate against its per-code-unit definition", () => {
     for (let i = 0; i < text.length; i++) units += contextTokenUnits(text.charCodeAt(i));
     return units;
   };
-  let seed = 11;
-  const random = (n: number) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % n;
-  };
+  const random = seededRandomInts(11);
   // The code units on both sides of every range edge, lone and paired surrogates, and plain text.
   const EDGES = [0x2e7f, 0x2e80, 0x3000, 0x9fff, 0xa000, 0xabff, 0xac00, 0xd7af, 0xd7b0, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xf8ff, 0xf900, 0xfaff, 0xfb00, 0xfeff, 0xff00, 0xffef, 0xfff0, 0xffff];
   const randomText = () => {
