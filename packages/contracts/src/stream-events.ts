@@ -205,8 +205,11 @@ export function normalizeKezStreamEvent(raw: unknown): KezNormalizedStreamEvent 
   }
 }
 
+// Every caller passes a fresh literal: the id is set on it rather than on a spread copy, which
+// costs a generic property copy per streamed delta.
 function withRequestId<T extends object>(event: T, requestId: string | undefined): T & { requestId?: string } {
-  return requestId === undefined ? event : { ...event, requestId };
+  if (requestId !== undefined) (event as T & { requestId?: string }).requestId = requestId;
+  return event;
 }
 
 export function createAcceptedEvent(requestId: string): KezAcceptedEvent {

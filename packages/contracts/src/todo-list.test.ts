@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandomInts } from "@kez/test-support";
 import { applyTodoWriteCas, hashActivePlanContent, isTodoStatusV1, todoStatusTransitionAllowed, type TodoItem } from "./todo-list.js";
 import { KEZ_TODO_STATUSES_V1 } from "./mcp-skill.js";
 import { memoryLayerOfKey, normalizeMemoryKind } from "./memory-kinds.js";
@@ -30,6 +31,74 @@ describe("todo compare-and-set", () => {
     expect(result).toMatchObject(expected);
     if ("conflict" in result) expect(result).toMatchObject({ scopeKey: "conv_a", revision: before?.revision ?? 0, todos: before?.todos ?? [] });
     else expect(result.todos).toEqual(todos);
+  });
+
+  // The decision as a plain reading of its rules, against which the one-pass form is checked.
+  function referenceCas(before: { revision: number; todos: TodoItem[] } | undefined, todos: TodoItem[], options: { force?: boolean; allowDestructiveTransition?: boolean }) {
+    const blank = (value: unknown) => typeof value !== "string" || value.trim() === "";
+    const statuses = new Set<string>(KEZ_TODO_STATUSES_V1);
+    const currentItems = before?.todos ?? [];
+    const seen = new Set<string>();
+    for (const todo of todos) {
+      if (blank(todo.id) || blank(todo.content) || !statuses.has(todo.status)) return "invalid_item";
+      if (seen.has(todo.id)) return `duplicate_id ${todo.id}`;
+      seen.add(todo.id);
+    }
+    if (todos.filter((todo) => todo.status === "in_progress").length > 1) return "invalid_item in_progress";
+    if (options.force === true || options.allowDestructiveTransition === true) return "ok";
+    const aligned = currentItems.length === todos.length && currentItems.every((todo, i) => todo.id === todos[i]!.id);
+    if (!aligned) {
+      const ids = new Set<string>();
+      for (const todo of currentItems) {
+        if (ids.has(todo.id)) return `current duplicate_id ${todo.id}`;
+        ids.add(todo.id);
+      }
+    }
+    for (let i = 0; i < currentItems.length; i++) {
+      const previous = currentItems[i]!;
+      const at = aligned ? i : todos.findIndex((todo) => todo.id === previous.id);
+      if (at < 0) continue;
+      const status = todos[at]!.status;
+      if (previous.status !== status && (previous.status === "completed" || !statuses.has(previous.status))) return `status_transition ${previous.id}：${previous.status} → ${status}`;
+    }
+    return "ok";
+  }
+
+  it("decides random writes as the plain reading of the rules does", () => {
+    const random = seededRandomInts(7);
+    const statuses = [...KEZ_TODO_STATUSES_V1, "completed", "completed", "done"] as TodoItem["status"][];
+    const ids = ["a", "b", "c", "d", "e", "f", "g", " "];
+    // Mostly distinct, valid items; now and then a repeated id, a blank field or an unknown status.
+    const randomList = (length: number): TodoItem[] =>
+      Array.from({ length }, (_v, i) => ({
+        id: random(20) === 0 ? ids[random(ids.length)]! : ids[i]!,
+        content: random(30) === 0 ? " " : "x",
+        status: statuses[random(random(10) === 0 ? statuses.length : statuses.length - 1)]!,
+      }));
+    for (let round = 0; round < 3000; round++) {
+      const before = random(8) === 0 ? undefined : current(randomList(random(6)));
+      // Mostly the current list with a status or two moved on, sometimes reordered or arbitrary.
+      const shape = random(3);
+      const todos =
+        shape === 2 || before === undefined
+          ? randomList(random(6))
+          : before.todos.map((todo) => (random(3) === 0 ? { ...todo, status: statuses[random(statuses.length)]! } : { ...todo }));
+      if (shape === 1) todos.reverse();
+      const options = [{}, { force: true }, { allowDestructiveTransition: true }][random(3)]!;
+      const result = applyTodoWriteCas("conv_a", before, todos, options);
+      const expected = referenceCas(before, todos, options);
+      const actual = !("conflict" in result)
+        ? "ok"
+        : result.conflictCode === "duplicate_id"
+          ? `${result.conflictMessage.startsWith("当前") ? "current " : ""}duplicate_id ${result.conflictMessage.slice(result.conflictMessage.indexOf("：") + 1)}`
+          : result.conflictCode === "status_transition"
+            ? `status_transition ${result.conflictMessage.slice("非法待办状态转换 ".length)}`
+            : result.conflictCode === "invalid_item" && result.conflictMessage.includes("in_progress")
+              ? "invalid_item in_progress"
+              : result.conflictCode;
+      expect({ round, actual }).toEqual({ round, actual: expected });
+      if (!("conflict" in result)) expect(result.todos).toEqual(todos.map(({ id, content, status }) => ({ id, content, status })));
+    }
   });
 
   it("knows exactly the six statuses", () => {

@@ -79,6 +79,11 @@ const copyItems = (items: readonly TodoItem[]): TodoItem[] => {
   return out;
 };
 
+/** The new status was checked already: only a change away from "completed" or from an unknown status is refused. */
+function isRefusedTransition(previous: string, status: string): boolean {
+  return previous !== status && (previous === "completed" || !isTodoStatusV1(previous));
+}
+
 function isBlank(value: unknown): boolean {
   if (typeof value !== "string") return true;
   // Most texts start with a visible ASCII character; only the others need the full trim.
@@ -145,44 +150,53 @@ export function applyTodoWriteCas(
     revision,
     todos: copyItems(currentItems),
   });
+  const transitionConflict = (item: TodoItem, status: string): TodoWriteConflict =>
+    conflict("status_transition", `非法待办状态转换 ${item.id}：${item.status} → ${status}`);
   if (options.expectedScopeKey !== undefined && options.expectedScopeKey !== scopeKey) {
     return conflict("scope_mismatch", "待办作用域已变更，拒绝跨会话或跨 Worker 覆盖");
   }
   if (options.force !== true && options.expectedRevision !== undefined && options.expectedRevision !== revision) {
     return conflict("revision_mismatch", `待办版本已变更：当前 r${revision}，期望 r${options.expectedRevision}`);
   }
+  const checkTransitions = options.force !== true && options.allowDestructiveTransition !== true;
+  // One pass over the new list checks it, copies it and, while its ids stay in the current
+  // list's places (the usual write), checks each item's transition: long lists are read once.
+  let aligned = checkTransitions && currentItems.length === todos.length;
+  let refused = -1;
   const next = new TodoIdIndex(todos);
+  const copies = new Array<TodoItem>(todos.length);
   let inProgress = 0;
   for (let i = 0; i < todos.length; i++) {
     const item = todos[i]!;
-    if (isBlank(item.id) || isBlank(item.content) || !isTodoStatusV1(item.status)) return conflict("invalid_item", "待办 ID、内容或状态无效");
-    if (!next.add(i)) return conflict("duplicate_id", `待办 ID 重复：${item.id}`);
-    if (item.status === "in_progress") inProgress += 1;
+    const { id, content, status } = item;
+    if (isBlank(id) || isBlank(content) || !isTodoStatusV1(status)) return conflict("invalid_item", "待办 ID、内容或状态无效");
+    if (!next.add(i)) return conflict("duplicate_id", `待办 ID 重复：${id}`);
+    if (status === "in_progress") inProgress += 1;
+    if (aligned) {
+      const previous = currentItems[i]!;
+      if (previous.id !== id) aligned = false;
+      else if (refused < 0 && isRefusedTransition(previous.status, status)) refused = i;
+    }
+    copies[i] = { id, content, status };
   }
   if (inProgress > 1) return conflict("invalid_item", "同一作用域最多只能有一个 in_progress 待办");
-  if (options.force !== true && options.allowDestructiveTransition !== true) {
-    // The usual write keeps the ids in place: the new list's ids are then known to be unique.
-    let aligned = currentItems.length === todos.length;
-    for (let i = 0; aligned && i < todos.length; i++) aligned = currentItems[i]!.id === todos[i]!.id;
-    if (!aligned) {
+  if (checkTransitions) {
+    if (aligned) {
+      if (refused >= 0) return transitionConflict(currentItems[refused]!, todos[refused]!.status);
+    } else {
+      // The ids moved: the current list's ids must be unique before they are looked up.
       const seen = new TodoIdIndex(currentItems);
       for (let i = 0; i < currentItems.length; i++) {
         if (!seen.add(i)) return conflict("duplicate_id", `当前待办 ID 重复：${currentItems[i]!.id}`);
       }
-    }
-    for (let i = 0; i < currentItems.length; i++) {
-      const item = currentItems[i]!;
-      const at = aligned ? i : next.find(item.id);
-      if (at < 0) continue;
-      const status = todos[at]!.status;
-      // The new status was checked above: only a change away from "completed" or from an unknown status is refused.
-      const previous = item.status;
-      if (previous !== status && (previous === "completed" || !isTodoStatusV1(previous))) {
-        return conflict("status_transition", `非法待办状态转换 ${item.id}：${previous} → ${status}`);
+      for (let i = 0; i < currentItems.length; i++) {
+        const item = currentItems[i]!;
+        const at = next.find(item.id);
+        if (at >= 0 && isRefusedTransition(item.status, todos[at]!.status)) return transitionConflict(item, todos[at]!.status);
       }
     }
   }
-  return { todos: copyItems(todos), revision: revision + 1, scopeKey };
+  return { todos: copies, revision: revision + 1, scopeKey };
 }
 
 /** The plan's content token: changes with its id, title or text, never with its status. */

@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { seededRandomInts } from "@kez/test-support";
 import {
   compactStructuredJsonValue,
   contextTokenPrefixChars,
   contextTokenUnits,
   contextTokenWeight,
   countItemsWithinContextTokens,
+  countRenderedItemsWithinContextTokens,
   estimateContextTokens,
   estimateResponsesNativeTurnTokens,
   estimateStructuredMessagesTokens,
+  stringifyStructuredContextField,
   headWithinContextTokens,
   prefixLengthWithinTokens,
   sliceHeadTailWithinTokens,
@@ -135,6 +138,14 @@ describe("prefix, suffix and item counts", () => {
     [["abcd", "abc", "x"], 3, true, 3],
   ])("countItemsWithinContextTokens(%j, %i, %s) = %i", (items, budget, atLeastOne, count) => {
     expect(countItemsWithinContextTokens(items, budget, atLeastOne)).toBe(count);
+    // Rendered one by one, the same count, and nothing is rendered past the first item that overflows.
+    const rendered: string[] = [];
+    const render = (item: string) => {
+      rendered.push(item);
+      return item;
+    };
+    expect(countRenderedItemsWithinContextTokens(items, render, budget, atLeastOne)).toBe(count);
+    expect(rendered.length).toBe(Math.min(items.length, count + 1));
   });
 
   it.each([
@@ -263,5 +274,64 @@ describe("message estimates", () => {
     );
     expect(estimateResponsesNativeTurnTokens(undefined)).toBe(0);
     expect(estimateResponsesNativeTurnTokens("plain")).toBe(estimateContextTokens("plain"));
+  });
+});
+
+describe("the estimate against its per-code-unit definition", () => {
+  // 5 eighths for a CJK code unit, 2 for any other, looked at one code unit at a time.
+  const definitionUnits = (text: string) => {
+    let units = 0;
+    for (let i = 0; i < text.length; i++) units += contextTokenUnits(text.charCodeAt(i));
+    return units;
+  };
+  const random = seededRandomInts(11);
+  // The code units on both sides of every range edge, lone and paired surrogates, and plain text.
+  const EDGES = [0x2e7f, 0x2e80, 0x3000, 0x9fff, 0xa000, 0xabff, 0xac00, 0xd7af, 0xd7b0, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xf8ff, 0xf900, 0xfaff, 0xfb00, 0xfeff, 0xff00, 0xffef, 0xfff0, 0xffff];
+  const randomText = () => {
+    const length = random(4) === 0 ? 0 : random(60);
+    let text = "";
+    for (let i = 0; i < length; i++) {
+      const kind = random(6);
+      if (kind === 0) text += String.fromCharCode(EDGES[random(EDGES.length)]!);
+      else if (kind === 1) text += String.fromCharCode(0x4e00 + random(0x5000));
+      else if (kind === 2) text += String.fromCodePoint(0x10000 + random(0xfffff));
+      else if (kind === 3) text += String.fromCharCode(random(0x10000));
+      else text += String.fromCharCode(0x20 + random(0x5f));
+    }
+    return text;
+  };
+
+  it("weighs random texts as the definition does", () => {
+    for (let round = 0; round < 2000; round++) {
+      const text = randomText();
+      expect({ text, tokens: estimateContextTokens(text) }).toEqual({ text, tokens: Math.ceil(definitionUnits(text) / 8) });
+    }
+  });
+
+  it("estimates random messages as their seven fields joined by line breaks", () => {
+    for (let round = 0; round < 1000; round++) {
+      const maybe = () => (random(3) === 0 ? undefined : randomText());
+      const message = {
+        role: maybe(),
+        content: random(4) === 0 ? null : random(3) === 0 ? [{ type: "text", text: randomText() }] : maybe(),
+        text: maybe(),
+        reasoning: maybe(),
+        reasoningSignature: maybe(),
+        toolCalls: random(2) === 0 ? undefined : [{ id: randomText(), name: "file.read", input: { path: randomText() } }],
+        toolCallId: maybe(),
+        isError: [undefined, true, false][random(3)],
+      };
+      const body = message.content !== undefined && message.content !== null ? message.content : message.text;
+      const joined = [
+        message.role ?? "",
+        stringifyStructuredContextField(body),
+        message.reasoning ?? "",
+        message.reasoningSignature ?? "",
+        stringifyStructuredContextField(message.toolCalls),
+        message.toolCallId ?? "",
+        message.isError === undefined ? "" : `isError:${message.isError ? "true" : "false"}`,
+      ].join("\n");
+      expect(estimateStructuredMessagesTokens([message as never])).toBe(Math.ceil(definitionUnits(joined) / 8) + 4);
+    }
   });
 });

@@ -41,11 +41,17 @@ export function contextCharTokenWeight(codeUnit: number): number {
   return contextTokenUnits(codeUnit) / 8;
 }
 
+// The code units that isCjkCodeUnit accepts. A search with it fails at once on a one-byte
+// string (which cannot hold any of them) and scans others natively: most texts hold none.
+const CJK_CODE_UNIT = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
+
 /** Weight of a text in eighths of a token. */
 export function estimateContextTokenUnits(text: string): number {
   const n = text.length;
+  const first = text.search(CJK_CODE_UNIT);
+  if (first === -1) return OTHER_UNITS * n;
   let cjk = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = first; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x2e80 && (c <= 0x9fff || (c >= 0xac00 && c <= 0xd7af) || (c >= 0xf900 && c <= 0xfaff) || (c >= 0xff00 && c <= 0xffef))) cjk++;
   }
@@ -172,10 +178,18 @@ export function contextTokenPrefixChars(text: string, budget: number, start = 0)
 
 /** How many leading items fit the budget when joined by line breaks. */
 export function countItemsWithinContextTokens(items: readonly string[], budget: number, atLeastOne = true): number {
+  return countRenderedItemsWithinContextTokens(items, (item) => item, budget, atLeastOne);
+}
+
+/**
+ * The same count over items shown as `render` writes them: each is written only once the
+ * items before it fit, so a long list costs no more than the page it fills.
+ */
+export function countRenderedItemsWithinContextTokens<T>(items: readonly T[], render: (item: T) => string, budget: number, atLeastOne = true): number {
   const limit = Math.floor(Math.max(0, Number.isFinite(budget) ? budget : budget > 0 ? Number.MAX_SAFE_INTEGER : 0)) * 8;
   let sum = 0;
   for (let i = 0; i < items.length; i++) {
-    sum += estimateContextTokenUnits(items[i]) + (i > 0 ? OTHER_UNITS : 0);
+    sum += estimateContextTokenUnits(render(items[i]!)) + (i > 0 ? OTHER_UNITS : 0);
     if (sum > limit) return atLeastOne ? Math.max(1, i) : i;
   }
   return items.length;
@@ -320,21 +334,26 @@ export interface ContextEstimateMessage {
   responsesNativeTurn?: unknown;
 }
 
+// Six line breaks between the seven fields of a message.
+const STRUCTURED_MESSAGE_SEPARATOR_UNITS = 6 * OTHER_UNITS;
+
 /** Estimate of a list of chat messages: serialized text, 4 tokens each, native turns and images. */
 export function estimateStructuredMessagesTokens(messages: readonly ContextEstimateMessage[]): number {
   let total = 0;
   for (const message of messages) {
     const body = message.content !== undefined && message.content !== null ? message.content : message.text;
-    const parts = [
-      message.role ?? "",
-      stringifyStructuredContextField(body),
-      message.reasoning ?? "",
-      message.reasoningSignature ?? "",
-      stringifyStructuredContextField(message.toolCalls),
-      message.toolCallId ?? "",
-      message.isError === undefined ? "" : `isError:${message.isError ? "true" : "false"}`,
-    ];
-    total += estimateContextTokens(parts.join("\n")) + 4;
+    // The weight of the seven fields joined by line breaks, summed part by part: joining them
+    // first would copy every message's text once per estimate.
+    const units =
+      estimateContextTokenUnits(message.role ?? "") +
+      estimateContextTokenUnits(stringifyStructuredContextField(body)) +
+      estimateContextTokenUnits(message.reasoning ?? "") +
+      estimateContextTokenUnits(message.reasoningSignature ?? "") +
+      estimateContextTokenUnits(stringifyStructuredContextField(message.toolCalls)) +
+      estimateContextTokenUnits(message.toolCallId ?? "") +
+      (message.isError === undefined ? 0 : estimateContextTokenUnits(`isError:${message.isError ? "true" : "false"}`)) +
+      STRUCTURED_MESSAGE_SEPARATOR_UNITS;
+    total += Math.ceil(units / 8) + 4;
     total += estimateResponsesNativeTurnTokens(message.responsesNativeTurn);
     total += (Array.isArray(message.images) ? message.images.length : 0) * KEZ_CONTEXT_IMAGE_ESTIMATE_TOKENS;
   }

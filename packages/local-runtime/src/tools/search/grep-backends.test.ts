@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { grepLinePreview } from "@kez/contracts";
+import { makeTempDir, seededRandomInts, type TempDir } from "@kez/test-support";
 import { configureRipgrepDiscovery, jsGrepFallbackOrThrow, parseRipgrepMatches, resolveRgBinary, ripgrepIsolationFailure } from "./grep-backends.js";
 import { globToRegExp } from "./grep-glob.js";
 import { jsGrep } from "./grep-scan.js";
@@ -127,6 +128,19 @@ describe("reading ripgrep", () => {
       { path: "b.ts", line: 7, preview: "" },
       { path: "c", line: 12, preview: "d:34:text" },
     ]);
+  });
+
+  it("reads match events with escapes, odd line ends and long texts as their JSON says", () => {
+    const random = seededRandomInts(5);
+    const pieces = ["a", "é", "中", "😀", '"', "\\", "\t", "\r", "\n", "\r\n", '"},"lines":{"text":"', '"},"line_number":', ",\"absolute_offset\":", "\u0001", "/"];
+    const text = (max: number) => Array.from({ length: random(max) }, () => pieces[random(pieces.length)]).join("");
+    for (let round = 0; round < 2000; round++) {
+      const file = `src/${text(6)}.ts`;
+      const lineText = random(10) === 0 ? "x".repeat(600) + text(4) : text(8);
+      const lineNumber = random(5) === 0 ? 2 ** 40 : 1 + random(5000);
+      const event = JSON.stringify({ type: "match", data: { path: { text: file }, lines: { text: lineText }, line_number: lineNumber, absolute_offset: 12, submatches: [{ match: { text: "a" }, start: 0, end: 1 }] } });
+      expect(parseRipgrepMatches(event)).toEqual([{ path: file, line: lineNumber, preview: grepLinePreview(lineText.replace(/\r?\n$/, "")) }]);
+    }
   });
 
   it.each([

@@ -129,11 +129,45 @@ function jsonMatch(value: unknown): GrepMatch | undefined {
 
 const PLAIN_LINE = /^(.*?):(\d+):(.*)$/s;
 
+const MATCH_PATH_HEAD = '{"type":"match","data":{"path":{"text":"';
+const MATCH_LINES_HEAD = '"},"lines":{"text":"';
+const MATCH_LINE_NUMBER_HEAD = '"},"line_number":';
+const MATCH_OFFSET_HEAD = ',"absolute_offset":';
+
+/**
+ * A match event read by position, for the usual event whose path and text hold no escape but
+ * the text's final line break; undefined sends every other event to the JSON parse.
+ */
+function plainMatchEvent(line: string): GrepMatch | undefined {
+  if (!line.startsWith(MATCH_PATH_HEAD)) return undefined;
+  const pathEnd = line.indexOf('"', MATCH_PATH_HEAD.length);
+  if (pathEnd < 0 || !line.startsWith(MATCH_LINES_HEAD, pathEnd)) return undefined;
+  const file = line.slice(MATCH_PATH_HEAD.length, pathEnd);
+  const textStart = pathEnd + MATCH_LINES_HEAD.length;
+  const textEnd = line.indexOf('"', textStart);
+  if (textEnd < 0 || !line.startsWith(MATCH_LINE_NUMBER_HEAD, textEnd)) return undefined;
+  let text = line.slice(textStart, textEnd);
+  // The line break that ends the text, as the JSON form drops it: "\n" or "\r\n", nothing else.
+  if (text.endsWith("\\n")) {
+    text = text.slice(0, -2);
+    if (text.endsWith("\\r")) text = text.slice(0, -2);
+  }
+  if (file.includes("\\") || text.includes("\\")) return undefined;
+  const numberStart = textEnd + MATCH_LINE_NUMBER_HEAD.length;
+  const numberEnd = line.indexOf(MATCH_OFFSET_HEAD, numberStart);
+  if (numberEnd < 0) return undefined;
+  const digits = line.slice(numberStart, numberEnd);
+  if (!/^(?:0|[1-9]\d{0,14})$/.test(digits)) return undefined;
+  return { path: file, line: Number(digits), preview: grepLinePreview(text) };
+}
+
 /** One line of ripgrep's output: a JSON match event, or the plain "path:line:text" form. */
 export function parseRipgrepLine(line: string): GrepMatch | undefined {
   if (line === "" || (line.charCodeAt(0) <= 32 && line.trim() === "")) return undefined;
   // ripgrep's other events (begin, end, context, summary) need no parse.
   if (line.startsWith('{"type":"') && !line.startsWith('{"type":"match"')) return undefined;
+  const positional = plainMatchEvent(line);
+  if (positional) return positional;
   // A match event without its submatches is all that is read; quotes inside its texts are
   // escaped, so the first `,"absolute_offset":` is the key. Anything unusual takes the full parse.
   const cut = line.startsWith('{"type":"match"') ? line.indexOf(',"absolute_offset":') : -1;

@@ -2,7 +2,7 @@
 // context lines read once per call, fitted to the page's token budget.
 import { lstatSync, readFileSync } from "node:fs";
 import {
-  countItemsWithinContextTokens,
+  countRenderedItemsWithinContextTokens,
   estimateContextTokens,
   estimateContextTokenUnits,
   grepLinePreview,
@@ -158,7 +158,7 @@ function contextFitBound(candidates: readonly GrepMatch[], settings: GrepRenderS
 
 export function grepPageFitCount(candidates: readonly GrepMatch[], settings: GrepRenderSettings): number {
   if (candidates.length === 0) return 0;
-  if (settings.contextLines <= 0) return countItemsWithinContextTokens(candidates.map(grepMatchLine), settings.bodyTokens);
+  if (settings.contextLines <= 0) return countRenderedItemsWithinContextTokens(candidates, grepMatchLine, settings.bodyTokens);
   const bound = contextFitBound(candidates, settings);
   const fits = (count: number) => estimateContextTokens(renderGrepWithContext(candidates.slice(0, count), settings)) <= settings.bodyTokens;
   return Math.max(1, largestFittingCount(bound, fits));
