@@ -12,6 +12,7 @@ import {
   type AgentToolCall,
   type AgentToolPolicyDecision,
   type AgentToolResult,
+  type BeforeModelTurnContext,
   type ToolExecInput,
 } from "@kez/agent-loop";
 import { FileReadTracker, invokeLocalTool, type LocalToolInvocationOutcome } from "@kez/local-runtime";
@@ -99,6 +100,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   /** The run's compaction, built over the loop host's emitter and state. */
   compaction?(run: RunCompactionContext): AgentLoopCompactionSettings | undefined;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
+  /** The tools, skills and context of a model turn, refreshed before it starts. */
+  beforeModelTurn?(input: { turn: number }): Promise<BeforeModelTurnContext | undefined> | BeforeModelTurnContext | undefined;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
   beforeModelRequest?(kind: "agent_turn" | "compact"): void;
@@ -387,6 +390,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     onLoopSyntheticFailure: (failure) => policy.onLoopSyntheticFailure(failure),
     onLifecycleRoundCapHit: (hit) => policy.onLifecycleRoundCapHit(hit),
     ...(input.claimUserGuidance ? { claimGuidance: input.claimUserGuidance } : {}),
+    ...(input.beforeModelTurn ? { beforeModelTurn: input.beforeModelTurn } : {}),
     ...(input.calibrationKey !== undefined ? { calibrationKey: input.calibrationKey } : {}),
     onEvent: (event) => {
       if (event.type === "model_turn_completed") policyState.lastModelRequestId = event.requestId;
