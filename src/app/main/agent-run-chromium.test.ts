@@ -3,41 +3,30 @@
 // to the stand-in cloud whose stream never ends, is stopped with the stop button; after a host
 // restart every event the page saw is in the stored run events, durable kinds once, in order.
 import { writeFileSync } from "node:fs";
-import { chromium as playwright, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandInCloud, type StandInCloud } from "@kez/test-support";
 import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
-import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
+import { startHost, type HostProcess } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
 import { mainWindowPage } from "./test-fixtures/main-window-page.js";
-import { collectEvents, expectStoredAsShown, readStoredRoad, seenEvents, stopHost } from "./test-fixtures/road-page.js";
+import { collectEvents, expectStoredAsShown, readStoredRoad, seenEvents, startRoadRig, stopHost, type RoadRig } from "./test-fixtures/road-page.js";
 
-let chromium: SharedChromium;
-let profile: IsolatedProfile;
-let cloud: StandInCloud;
-let browser: Browser;
+let rig: RoadRig;
 let host: HostProcess;
 
 async function launchHost(): Promise<{ host: HostProcess; page: Page }> {
-  const started = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint, KEZ_CLOUD_BASE: cloud.url });
+  const started = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url });
   const devUrl = await started.devUrl();
   await started.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
-  return { host: started, page: await mainWindowPage(browser, started, devUrl) };
+  return { host: started, page: await mainWindowPage(rig.browser, started, devUrl) };
 }
 
 beforeAll(async () => {
-  chromium = await startSharedChromium();
-  browser = await playwright.connectOverCDP(chromium.endpoint);
-  profile = makeIsolatedProfile();
-  cloud = await startStandInCloud();
+  rig = await startRoadRig();
 }, 60_000);
 
 afterAll(async () => {
-  if (host) await stopHost(host);
-  await browser?.close().catch(() => undefined);
-  await cloud?.close();
-  profile?.remove();
-  await chromium?.close();
+  await rig?.close(host);
 });
 
 describe("the main window's road of a message", () => {
@@ -50,7 +39,7 @@ describe("the main window's road of a message", () => {
     await page.click("#new-conversation");
     const item = await page.waitForSelector("#conversation-list li.current");
     const conversationId = (await item.getAttribute("data-conversation-id"))!;
-    const workspace = ensureConversationWorkspace(profile.dirs.userData, conversationId).rootPath;
+    const workspace = ensureConversationWorkspace(rig.profile.dirs.userData, conversationId).rootPath;
     writeFileSync(`${workspace}/README.md`, "# 端到端\n这是 README 的内容。\n");
 
     // First run: typed by the user, answered by the embedded model.
@@ -65,10 +54,10 @@ describe("the main window's road of a message", () => {
     expect((await seenEvents(page)).some((envelope) => envelope.runId === firstRun && envelope.event.type === "text_delta")).toBe(true);
 
     // Second run: signed in, the cloud streams a little and then keeps the stream open.
-    const session = cloud.issueSession();
+    const session = rig.cloud.issueSession();
     await page.evaluate((s) => (window as unknown as { kez: { auth: { setSession(s: unknown): Promise<unknown> } } }).kez.auth.setSession(s), session);
     const sse = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)}\n\n`;
-    cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_hold" }), sse({ type: "text_delta", text: "正在思考第二个问题" })], delayMs: 20, hold: true }));
+    rig.cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_hold" }), sse({ type: "text_delta", text: "正在思考第二个问题" })], delayMs: 20, hold: true }));
     await page.fill("#composer-input", "第二个问题");
     await page.press("#composer-input", "Enter");
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "正在思考第二个问题"), undefined, { timeout: 30_000 });
@@ -89,7 +78,7 @@ describe("the main window's road of a message", () => {
     expect(await restarted.page.textContent("#messages")).toContain("用户已停止本轮回复。");
     await stopHost(host);
 
-    const answer = await readStoredRoad(profile.dirs.userData);
+    const answer = await readStoredRoad(rig.profile.dirs.userData);
     expect(answer.runs.map((run) => [run.run_id, run.status])).toEqual([
       [runIds[0], "completed"],
       [runIds[1], "aborted"],

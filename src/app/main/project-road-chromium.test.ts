@@ -1,26 +1,22 @@
-// A message's road in a project, in real Chromium against the real host: the user adds a project
-// folder by its path, starts a conversation in it, has the embedded model read the project's
-// README, stops a long answer while it streams and goes on in the same conversation; after the
-// host is killed every event the page saw and every message is in the profile's storage.
+// A message's road in a project, in real Chromium against the host that `npm start` runs: the
+// user adds a project folder by its path, starts a conversation in it, has the embedded model
+// read the project's README, stops a long answer while it streams and goes on in the same
+// conversation; after the host is killed every event the page saw and every message is stored.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium as playwright, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandInCloud, type StandInCloud } from "@kez/test-support";
-import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
+import { startHost, type HostProcess } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
 import { mainWindowPage } from "./test-fixtures/main-window-page.js";
-import { collectEvents, expectStoredAsShown, readStoredRoad, seenEvents, stopHost } from "./test-fixtures/road-page.js";
+import { collectEvents, expectStoredAsShown, readStoredRoad, seenEvents, startRoadRig, type RoadRig } from "./test-fixtures/road-page.js";
 
 const README = "# 路演项目\n这一行来自项目的 README。\n";
 const LONG_CHUNKS = 2000;
 const WAIT = { timeout: 60_000 };
 
-let chromium: SharedChromium;
-let profile: IsolatedProfile;
-let cloud: StandInCloud;
-let browser: Browser;
+let rig: RoadRig;
 let host: HostProcess | undefined;
 let projectDir: string;
 
@@ -35,30 +31,26 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  chromium = await startSharedChromium();
-  browser = await playwright.connectOverCDP(chromium.endpoint);
-  profile = makeIsolatedProfile();
-  cloud = await startStandInCloud();
+  rig = await startRoadRig();
   projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-road-project-")));
   writeFileSync(join(projectDir, "README.md"), README);
 }, 60_000);
 
 afterAll(async () => {
-  if (host) await stopHost(host);
-  await browser?.close().catch(() => undefined);
-  await cloud?.close();
-  profile?.remove();
+  await rig?.close(host);
   if (projectDir) rmSync(projectDir, { recursive: true, force: true });
-  await chromium?.close();
 });
 
 describe("a project conversation's road", () => {
   it("adds the project, reads its README, stops a long answer, goes on, and keeps every event and message", async () => {
-    const started = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint, KEZ_CLOUD_BASE: cloud.url });
+    // Started as the user starts it: `npm start`, whose host is a process of its own.
+    const started = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url }, [], { from: "npm" });
     host = started;
+    const { line } = await started.waitForLine(/\[kez-desktop\] host process \d+$/, { timeoutMs: 60_000 });
+    const hostPid = Number(/host process (\d+)/.exec(line)![1]);
     const devUrl = await started.devUrl();
     await started.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
-    const page = await mainWindowPage(browser, started, devUrl);
+    const page = await mainWindowPage(rig.browser, started, devUrl);
     await collectEvents(page);
 
     // A relative path is refused with the host's message; the folder's absolute path is added and chosen.
@@ -84,9 +76,9 @@ describe("a project conversation's road", () => {
     expect((await seenEvents(page)).some((envelope) => envelope.runId === firstRun && envelope.event.type === "text_delta")).toBe(true);
 
     // Signed in, the next answer streams long and is stopped while it streams.
-    await page.evaluate((session) => (window as unknown as { kez: { auth: { setSession(s: unknown): Promise<unknown> } } }).kez.auth.setSession(session), cloud.issueSession());
+    await page.evaluate((session) => (window as unknown as { kez: { auth: { setSession(s: unknown): Promise<unknown> } } }).kez.auth.setSession(session), rig.cloud.issueSession());
     const longChunks = Array.from({ length: LONG_CHUNKS }, (_unused, index) => sse({ type: "text_delta", text: `第${index}段。` }));
-    cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_long" }), ...longChunks], delayMs: 25, hold: true }));
+    rig.cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_long" }), ...longChunks], delayMs: 25, hold: true }));
     await send(page, "写一篇很长的说明");
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => (node.textContent ?? "").startsWith("第0段。第1段。")), undefined, WAIT);
     expect(await page.isEnabled("#stop")).toBe(true);
@@ -107,7 +99,7 @@ describe("a project conversation's road", () => {
     expect(resumed).toMatchObject({ ok: false, reason: "user_stopped" });
 
     // Going on in the same conversation: the model gets the earlier turns and finishes.
-    cloud.setRoute(AGENT_STREAM_PATH, () => ({
+    rig.cloud.setRoute(AGENT_STREAM_PATH, () => ({
       kind: "stream",
       chunks: [
         sse({ type: "accepted", requestId: "up_go_on" }),
@@ -120,7 +112,7 @@ describe("a project conversation's road", () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "接着写完了。"), undefined, WAIT);
     await sendEnabled(page);
     await statusIs(page, "");
-    const goOnBody = cloud.recordsFor(AGENT_STREAM_PATH).filter((record) => record.verdict === "accepted").at(-1)!.body;
+    const goOnBody = rig.cloud.recordsFor(AGENT_STREAM_PATH).filter((record) => record.verdict === "accepted").at(-1)!.body;
     expect(goOnBody).toContain("这一行来自项目的 README。");
     expect(goOnBody).toContain("继续");
 
@@ -131,10 +123,10 @@ describe("a project conversation's road", () => {
     expect(seen.filter((envelope) => envelope.runId === runIds[2]).at(-1)?.event.type).toBe("loop_completed");
 
     // The host dies without a word; what the page saw was already stored.
-    started.kill("SIGKILL");
+    process.kill(hostPid, "SIGKILL");
     await started.exited;
     host = undefined;
-    const stored = await readStoredRoad(profile.dirs.userData);
+    const stored = await readStoredRoad(rig.profile.dirs.userData);
     expect([stored.hostIntegrity, stored.hotIntegrity]).toEqual(["ok", "ok"]);
     expect(stored.runs.map((run) => [run.run_id, run.conversation_id, run.status, run.abort_cause])).toEqual([
       [runIds[0], conversationId, "completed", null],

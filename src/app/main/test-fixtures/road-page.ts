@@ -2,10 +2,10 @@
 // stop, a second start of the storage that reads back what was stored, and the check that the
 // stored events are the ones the page showed.
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import { chromium as playwright, type Browser, type Page } from "playwright-core";
 import { expect } from "vitest";
-import { runTsModule } from "@kez/test-support";
-import type { HostProcess } from "../../fixtures/desktop-harness.js";
+import { runTsModule, startStandInCloud, type StandInCloud } from "@kez/test-support";
+import { makeIsolatedProfile, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../../fixtures/desktop-harness.js";
 import { DURABLE_AGENT_EVENT_KINDS } from "../agent-run-events.js";
 
 const readerPath = fileURLToPath(new URL("./run-events-reader.ts", import.meta.url));
@@ -37,6 +37,36 @@ export interface StoredRoad {
   messages: Array<{ conversation_id: string; author: string; kind: string; status: string; content: string; tool_call_id: string | null }>;
   hostIntegrity: unknown;
   hotIntegrity: unknown;
+}
+
+/** The shared Chromium with its connection, an isolated profile and the stand-in cloud of one page test. */
+export interface RoadRig {
+  chromium: SharedChromium;
+  browser: Browser;
+  profile: IsolatedProfile;
+  cloud: StandInCloud;
+  /** Stops the host when it still runs, then everything the rig started. */
+  close(host?: HostProcess): Promise<void>;
+}
+
+export async function startRoadRig(): Promise<RoadRig> {
+  const chromium = await startSharedChromium();
+  const browser = await playwright.connectOverCDP(chromium.endpoint);
+  const profile = makeIsolatedProfile();
+  const cloud = await startStandInCloud();
+  return {
+    chromium,
+    browser,
+    profile,
+    cloud,
+    close: async (host) => {
+      if (host) await stopHost(host);
+      await browser.close().catch(() => undefined);
+      await cloud.close();
+      profile.remove();
+      await chromium.close();
+    },
+  };
 }
 
 /** From now on the page keeps every agent event it hears. */
