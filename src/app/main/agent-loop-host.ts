@@ -64,6 +64,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   imDeliveryProtocol?: boolean;
   calibrationKey?: string;
   tools: AgentLoopTool[];
+  /** The skills pinned for the model requests. */
+  skills?: unknown[];
   history: AgentLoopMessage[];
   userText: string;
   permissionMode: string;
@@ -374,6 +376,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     userText: input.userText,
     history: execution.loopHistory(),
     tools: input.tools,
+    ...(input.skills ? { skills: input.skills } : {}),
     modelTurn: execution.wrapModelTurn(modelTurn),
     toolExec,
     executeToolLifecycle: execution.executeToolLifecycle,

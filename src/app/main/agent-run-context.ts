@@ -84,6 +84,8 @@ export interface AgentRunContext {
   store: RunContextStore;
   /** The run's tools after the refresh. */
   tools: RunTool[];
+  /** The skills pinned for the run's requests. */
+  skills: unknown[];
   /** Hidden deliveries of this run start, for the model before its first request. */
   contextMessages: ModelMessage[];
 }
@@ -171,6 +173,7 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     toolContext,
     store,
     tools: refreshed.tools,
+    skills: [...refreshed.skills],
     contextMessages: [...pack, ...(refreshed.context ?? []), ...plan],
   };
 }

@@ -715,6 +715,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ...(request.imDeliveryProtocol ? { imDeliveryProtocol: true } : {}),
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
+          skills: runContext.skills,
           history: [...historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows)), ...runContext.contextMessages],
           userText: continuing ? AGENT_RESUME_CONTINUE_NOTE : request.userText,
           permissionMode,
@@ -735,9 +736,20 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ...admission.loopInput,
           // The first turn has the tools of the run's preparation; each later one refreshes them.
           beforeModelTurn: async ({ turn }) => {
-            if (turn <= 1) return undefined;
-            const refreshed = await runContext.toolContext.refreshToolContextForRun({ signal: controller.signal });
-            return { tools: refreshed.tools as AgentLoopTool[], skills: refreshed.skills, persistent: refreshed.context ?? [], request: [] };
+            if (turn <= 1 || controller.signal.aborted) return undefined;
+            try {
+              const refreshed = await runContext.toolContext.refreshToolContextForRun({ signal: controller.signal });
+              return {
+                tools: refreshed.tools as AgentLoopTool[],
+                skills: refreshed.skills,
+                persistent: refreshed.context ?? [],
+                request: [],
+              };
+            } catch (error) {
+              // A failed refresh keeps the tools the run has.
+              if (!controller.signal.aborted) diagnostic(`TOOL_CONTEXT_REFRESH_FAILED ${error instanceof Error ? error.message : String(error)}`);
+              return undefined;
+            }
           },
           getWorkspaceAuthority: () => runtimeInput.getWorkspaceAuthority() as WorkspaceAuthority,
           setPlanMode: (active, origin) => runtimeInput.setPlanMode(active, origin),
