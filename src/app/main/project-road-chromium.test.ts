@@ -1,8 +1,9 @@
 // A message's road in a project, in real Chromium against the host that `npm start` runs: the
 // user adds a project folder by its path, starts a conversation in it, has the embedded model
 // read the project's README, stops a long answer while it streams and goes on in the same
-// conversation; after the host is killed every event the page saw and every message is stored.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+// conversation with an approved write; after the host is killed every event the page saw, every
+// message and the write's checkpoint are stored.
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -42,7 +43,7 @@ afterAll(async () => {
 });
 
 describe("a project conversation's road", () => {
-  it("adds the project, reads its README, stops a long answer, goes on, and keeps every event and message", async () => {
+  it("adds the project, reads its README, stops a long answer, goes on with an approved write, and keeps every event and message", async () => {
     // Started as the user starts it: `npm start`, whose host is a process of its own.
     const started = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url }, [], { from: "npm" });
     host = started;
@@ -98,20 +99,35 @@ describe("a project conversation's road", () => {
     );
     expect(resumed).toMatchObject({ ok: false, reason: "user_stopped" });
 
-    // Going on in the same conversation: the model gets the earlier turns and finishes.
-    rig.cloud.setRoute(AGENT_STREAM_PATH, () => ({
-      kind: "stream",
-      chunks: [
-        sse({ type: "accepted", requestId: "up_go_on" }),
-        sse({ type: "text_delta", text: "接着写完了。" }),
-        sse({ type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId: "up_go_on", assistantText: "接着写完了。", toolCalls: [] } }),
-      ],
-      delayMs: 5,
-    }));
+    // Going on in the same conversation: the model gets the earlier turns, writes a note the
+    // user approves (the windows hear of the changed file) and finishes.
+    await page.evaluate(() => {
+      const target = window as unknown as { __mutations: unknown[]; kez: { events: { workspaceMutated(listener: (record: unknown) => void): void } } };
+      target.__mutations = [];
+      target.kez.events.workspaceMutated((record) => target.__mutations.push(record));
+    });
+    let goOnRequests = 0;
+    const turnEvent = (requestId: string, assistantText: string, toolCalls: unknown[]) =>
+      sse({ type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId, assistantText, toolCalls } });
+    rig.cloud.setRoute(AGENT_STREAM_PATH, () => {
+      goOnRequests += 1;
+      const chunks =
+        goOnRequests === 1
+          ? [sse({ type: "accepted", requestId: "up_note" }), sse({ type: "text_delta", text: "先记一笔。" }), turnEvent("up_note", "先记一笔。", [{ id: "c_note", name: "file.write", input: { path: "NOTES.md", content: "接着写。\n" } }])]
+          : [sse({ type: "accepted", requestId: "up_go_on" }), sse({ type: "text_delta", text: "接着写完了。" }), turnEvent("up_go_on", "接着写完了。", [])];
+      return { kind: "stream", chunks, delayMs: 5 };
+    });
     await send(page, "继续");
+    await page.click('.approval-card[data-tool-name="file.write"] .approval-approve', WAIT);
+    await page.waitForSelector('.tool[data-tool-name="file.write"] .tool-result[data-state="ok"]', WAIT);
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "接着写完了。"), undefined, WAIT);
     await sendEnabled(page);
     await statusIs(page, "");
+    expect(readFileSync(join(projectDir, "NOTES.md"), "utf8")).toBe("接着写。\n");
+    await page.waitForFunction(() => (window as unknown as { __mutations: unknown[] }).__mutations.length > 0, undefined, WAIT);
+    expect(await page.evaluate(() => (window as unknown as { __mutations: unknown[] }).__mutations)).toEqual([
+      { projectRoot: projectDir, source: "agent-file", changes: [{ path: "NOTES.md", kind: "created" }] },
+    ]);
     const goOnBody = rig.cloud.recordsFor(AGENT_STREAM_PATH).filter((record) => record.verdict === "accepted").at(-1)!.body;
     expect(goOnBody).toContain("这一行来自项目的 README。");
     expect(goOnBody).toContain("继续");
@@ -151,7 +167,12 @@ describe("a project conversation's road", () => {
       ["system", "text", "cancelled"],
       ["user", "text", "ok"],
       ["assistant", "text", "ok"],
+      ["assistant", "tool_call", "ok"],
+      ["tool", "tool_result", "ok"],
+      ["assistant", "text", "ok"],
     ]);
+    // The approved write kept what the file was before it: nothing.
+    expect(stored.checkpoints).toEqual([{ run_id: runIds[2], tool_call_id: "c_note", file_path: join(projectDir, "NOTES.md"), file_existed: 0 }]);
     expect(visible.find((message) => message.kind === "tool_result")?.content).toContain("这一行来自项目的 README。");
     expect(visible.at(-1)?.content).toBe("接着写完了。");
   }, 300_000);

@@ -35,6 +35,7 @@ export interface StoredRoad {
   runs: Array<{ run_id: string; conversation_id: string; status: string; abort_cause: string | null }>;
   events: Record<string, StoredEvent[]>;
   messages: Array<{ conversation_id: string; author: string; kind: string; status: string; content: string; tool_call_id: string | null }>;
+  checkpoints: Array<{ run_id: string; tool_call_id: string; file_path: string; file_existed: number }>;
   hostIntegrity: unknown;
   hotIntegrity: unknown;
 }
