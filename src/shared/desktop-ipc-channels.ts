@@ -84,6 +84,8 @@ export const HOST_BROADCAST_CHANNELS = Object.freeze({
   agentInteractionCancelled: "agent:interaction-cancelled",
   extensionsChanged: "extensions:changed",
   workspaceTreeChanged: "workspace:tree-changed",
+  /** The host's record of changed project files ({projectRoot, source, changes or opaque}). */
+  workspaceMutated: "workspace:mutated",
   terminalData: "terminal:data",
   terminalExit: "terminal:exit",
   hooksUserMessage: "hooks:user-message",

@@ -1,6 +1,7 @@
 // Records the model gateway produces and the rest of the host reads: the agent turn answer
 // with its usage, the model channel's validation, the router's attempt list and the client
 // error envelope.
+import type { ToolWireNotice } from "./tool-wire-notice.js";
 import { parseKezContextBudgetV2 } from "./context-window/budget.js";
 import { fail, ok, type ParseResult } from "./result.js";
 import {
@@ -190,6 +191,8 @@ export interface KezAgentTurnResponseV1 {
   authoritativeFailure?: boolean;
   failureCause?: string;
   compactSummaryFormat?: "text";
+  /** What the gateway changed about the offered tools; for the host's diagnostics, never the model. */
+  toolWireNotices?: ToolWireNotice[];
 }
 
 export interface KezAgentTurnResponseParseOptions {

@@ -424,6 +424,7 @@ export function finalizeAgentTurn(input: AgentTurnFinalizeInput): LocalTurnResul
   response.contextBudget = contextBudget as unknown as Record<string, unknown>;
   if (routed.truncated === true) response.truncated = true;
   if (turn.validated.compactSummaryFormat === "text") response.compactSummaryFormat = "text";
+  if (turn.toolWirePlan.notices.length > 0) response.toolWireNotices = [...turn.toolWirePlan.notices];
   const streamSource = { content: routed.output, toolCalls: toolCalls.map(({ id, name, input: callInput }) => ({ id, name, input: callInput })) } as {
     content: string;
     reasoning?: string;

@@ -19,6 +19,7 @@ import { archiveConversation, getConversation, listPendingConversationDeleteJobs
 import { countDisplayMessages, listDisplayMessagePage, listDisplayMessages, listDisplayMessagesAfter, listDisplayMessagesAfterSeq } from "./message-store.js";
 import { findListedProject } from "./store-read-ipc.js";
 import { field, handleStoreChannel, isRecord, type StoreChannelHost } from "./store-channel-support.js";
+import { clearSkillScriptAllowances } from "../permissions/skill-script-allowance.js";
 
 export const MOVE_WHILE_RUNNING_MESSAGE = "当前会话仍在运行，请等任务结束后再切换工作空间。";
 export const MOVE_TARGET_UNAVAILABLE_MESSAGE = "目标工作空间不存在或正在删除。";
@@ -105,7 +106,7 @@ export function registerConversationStoreLifecycleIpcV1(deps: ConversationLifecy
     runConversationDeleteWorker: deps.runConversationDeleteWorker ?? runConversationDeleteWorker,
     userDataRoot: deps.userDataRoot,
     scheduleConversationWorkspaceRemoval: deps.scheduleConversationWorkspaceRemoval ?? scheduleConversationWorkspaceRemoval,
-    ...(deps.clearSkillScriptAllowances ? { clearSkillScriptAllowances: deps.clearSkillScriptAllowances } : {}),
+    clearSkillScriptAllowances: deps.clearSkillScriptAllowances ?? clearSkillScriptAllowances,
     ...(deps.clearScriptToolSessionAllowances ? { clearScriptToolSessionAllowances: deps.clearScriptToolSessionAllowances } : {}),
     ...(deps.removeConversationSubagentWorktrees ? { removeConversationSubagentWorktrees: deps.removeConversationSubagentWorktrees } : {}),
     ...(deps.removeConversationSessionWorktree ? { removeConversationSessionWorktree: deps.removeConversationSessionWorktree } : {}),

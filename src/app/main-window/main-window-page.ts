@@ -1,4 +1,5 @@
-// The main window's page: the conversation list, one conversation's messages, a composer that
+// The main window's page: the project the conversations work in (none, or a folder added by
+// its path), that project's conversation list, one conversation's messages, a composer that
 // starts an agent run, the run's live stream (text, tool calls and their results) and a stop
 // button. It reaches the host only through the bridge (`window.kez`).
 
@@ -13,6 +14,9 @@ body { font: 14px/1.55 system-ui, sans-serif; margin: 0; background: #f4f6f8; co
 #app { display: flex; height: 100vh; }
 #sidebar { width: 240px; border-right: 1px solid #d0d7de; background: #fff; display: flex; flex-direction: column; }
 #new-conversation { margin: 12px; padding: 8px; }
+#projects { padding: 12px 12px 0; display: flex; flex-direction: column; gap: 6px; font-size: 13px; }
+#project-select, #project-path { width: 100%; font: inherit; padding: 4px; }
+#add-project-form { display: flex; gap: 4px; }
 #conversation-list { list-style: none; margin: 0; padding: 0; overflow: auto; flex: 1; }
 #conversation-list li { padding: 8px 12px; cursor: pointer; border-bottom: 1px solid #eef1f4; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #conversation-list li.current { background: #ddf4ff; }
@@ -47,7 +51,9 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
   "use strict";
   const root = document.getElementById("root");
   root.innerHTML =
-    '<div id="app"><aside id="sidebar"><button id="new-conversation">新建会话</button><ul id="conversation-list"></ul></aside>' +
+    '<div id="app"><aside id="sidebar"><div id="projects"><label for="project-select">项目</label><select id="project-select"><option value="">不关联项目</option></select>' +
+    '<form id="add-project-form"><input id="project-path" placeholder="项目文件夹的绝对路径"><button type="submit" id="add-project">添加</button></form></div>' +
+    '<button id="new-conversation">新建会话</button><ul id="conversation-list"></ul></aside>' +
     '<main id="chat"><header id="chat-title">请选择或新建一个会话</header><section id="messages" aria-live="polite"></section>' +
     '<div id="status"></div><form id="composer"><textarea id="composer-input" rows="3" placeholder="输入消息，回车发送，Shift+回车换行" disabled></textarea>' +
     '<div class="actions"><button type="submit" id="send" disabled>发送</button><button type="button" id="stop" disabled>停止</button></div></form></main></div>' +
@@ -60,7 +66,9 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
   const send = $("send");
   const stop = $("stop");
   const kez = window.kez;
-  const state = { conversations: [], current: null, run: null, bubbles: new Map(), tools: new Map(), approvals: new Map() };
+  const projectSelect = $("project-select");
+  const state = { projects: [], projectId: "", conversations: [], current: null, run: null, bubbles: new Map(), tools: new Map(), approvals: new Map() };
+  const currentProject = () => state.projects.find((project) => project.project_id === state.projectId) || null;
 
   const setStatus = (text, kind) => {
     status.textContent = text || "";
@@ -147,7 +155,9 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
   };
 
   const loadConversations = async () => {
-    const rows = await kez.store.plainConversations();
+    const projectId = state.projectId;
+    const rows = projectId ? await kez.store.projectConversations({ projectId }) : await kez.store.plainConversations();
+    if (projectId !== state.projectId) return;
     state.conversations = Array.isArray(rows) ? rows : [];
     renderList();
   };
@@ -161,9 +171,62 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
     await loadMessages();
   };
 
+  // Local projects only: a remote workspace is opened elsewhere.
+  const renderProjects = () => {
+    projectSelect.textContent = "";
+    projectSelect.append(new Option("不关联项目", ""));
+    for (const project of state.projects) {
+      const option = new Option(project.name || project.path, project.project_id);
+      option.title = project.path;
+      projectSelect.append(option);
+    }
+    projectSelect.value = state.projectId;
+  };
+  const loadProjects = async () => {
+    const rows = await kez.projects.projects({ lightweight: true });
+    state.projects = (Array.isArray(rows) ? rows : []).filter((project) => project.workspace_mode !== "ssh_remote");
+    if (state.projectId && !currentProject()) state.projectId = "";
+    renderProjects();
+  };
+  const chooseProject = async (projectId) => {
+    state.projectId = projectId;
+    projectSelect.value = projectId;
+    state.current = null;
+    $("chat-title").textContent = "请选择或新建一个会话";
+    messages.textContent = "";
+    refreshButtons();
+    await loadConversations();
+  };
+  projectSelect.addEventListener("change", () => {
+    chooseProject(projectSelect.value).catch((error) => setStatus("读取会话列表失败：" + error.message, "error"));
+  });
+  $("add-project-form").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const path = $("project-path").value.trim();
+    if (path === "") return;
+    try {
+      const result = await kez.projects.addProjectFromPath({ path });
+      if (!result || result.ok !== true) {
+        setStatus((result && result.message) || "添加项目失败。", "error");
+        return;
+      }
+      $("project-path").value = "";
+      await loadProjects();
+      await chooseProject(result.projectId);
+      setStatus("已添加项目 " + result.name + "。");
+    } catch (error) {
+      setStatus("添加项目失败：" + error.message, "error");
+    }
+  });
+
   $("new-conversation").addEventListener("click", async () => {
     try {
-      const created = await kez.store.createConversation({ title: "新会话", kind: "plain", modelRole: "auto_coder" });
+      const project = currentProject();
+      const created = await kez.store.createConversation(
+        project
+          ? { title: "新会话", kind: "project", projectId: project.project_id, modelRole: "auto_coder" }
+          : { title: "新会话", kind: "plain", modelRole: "auto_coder" },
+      );
       await loadConversations();
       const conversation = state.conversations.find((row) => row.conversation_id === created.conversationId);
       if (conversation) await openConversation(conversation);
@@ -330,7 +393,7 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
         runId,
         conversationId: conversation.conversation_id,
         modelRole: conversation.model_role || "auto_coder",
-        projectRoot: "",
+        projectRoot: (currentProject() && conversation.project_id === state.projectId && currentProject().path) || "",
         permissionMode: "ask",
         userText: text,
         deliveryId,
@@ -388,6 +451,7 @@ export const MAIN_WINDOW_SCRIPT = String.raw`(() => {
     setStatus("正在准备会话数据…");
     for (let attempt = 0; ; attempt++) {
       try {
+        await loadProjects();
         await loadConversations();
         setStatus("");
         return;

@@ -12,6 +12,7 @@ import {
   type AgentToolCall,
   type AgentToolPolicyDecision,
   type AgentToolResult,
+  type BeforeModelTurnContext,
   type ToolExecInput,
 } from "@kez/agent-loop";
 import { FileReadTracker, invokeLocalTool, type LocalToolInvocationOutcome } from "@kez/local-runtime";
@@ -63,6 +64,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   imDeliveryProtocol?: boolean;
   calibrationKey?: string;
   tools: AgentLoopTool[];
+  /** The skills pinned for the model requests. */
+  skills?: unknown[];
   history: AgentLoopMessage[];
   userText: string;
   permissionMode: string;
@@ -99,6 +102,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   /** The run's compaction, built over the loop host's emitter and state. */
   compaction?(run: RunCompactionContext): AgentLoopCompactionSettings | undefined;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
+  /** The tools, skills and context of a model turn, refreshed before it starts. */
+  beforeModelTurn?(input: { turn: number }): Promise<BeforeModelTurnContext | undefined> | BeforeModelTurnContext | undefined;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
   beforeModelRequest?(kind: "agent_turn" | "compact"): void;
@@ -371,6 +376,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     userText: input.userText,
     history: execution.loopHistory(),
     tools: input.tools,
+    ...(input.skills ? { skills: input.skills } : {}),
     modelTurn: execution.wrapModelTurn(modelTurn),
     toolExec,
     executeToolLifecycle: execution.executeToolLifecycle,
@@ -387,6 +393,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     onLoopSyntheticFailure: (failure) => policy.onLoopSyntheticFailure(failure),
     onLifecycleRoundCapHit: (hit) => policy.onLifecycleRoundCapHit(hit),
     ...(input.claimUserGuidance ? { claimGuidance: input.claimUserGuidance } : {}),
+    ...(input.beforeModelTurn ? { beforeModelTurn: input.beforeModelTurn } : {}),
     ...(input.calibrationKey !== undefined ? { calibrationKey: input.calibrationKey } : {}),
     onEvent: (event) => {
       if (event.type === "model_turn_completed") policyState.lastModelRequestId = event.requestId;

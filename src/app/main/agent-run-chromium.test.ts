@@ -3,76 +3,30 @@
 // to the stand-in cloud whose stream never ends, is stopped with the stop button; after a host
 // restart every event the page saw is in the stored run events, durable kinds once, in order.
 import { writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { chromium as playwright, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runTsModule, startStandInCloud, type StandInCloud } from "@kez/test-support";
 import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
-import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
+import { startHost, type HostProcess } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
-import { DURABLE_AGENT_EVENT_KINDS } from "./agent-run-events.js";
 import { mainWindowPage } from "./test-fixtures/main-window-page.js";
+import { collectEvents, expectStoredAsShown, readStoredRoad, seenEvents, startRoadRig, stopHost, type RoadRig } from "./test-fixtures/road-page.js";
 
-const readerPath = fileURLToPath(new URL("./test-fixtures/run-events-reader.ts", import.meta.url));
-
-let chromium: SharedChromium;
-let profile: IsolatedProfile;
-let cloud: StandInCloud;
-let browser: Browser;
+let rig: RoadRig;
 let host: HostProcess;
 
-interface Envelope {
-  runId: string;
-  executionId: string;
-  event: { type: string; turn?: number; text?: string; toolCall?: { id: string }; result?: { toolCallId: string } };
-}
-
-interface StoredEvent {
-  seq: number;
-  eventType: string;
-  durability: string;
-  payloadJson: string;
-}
-
 async function launchHost(): Promise<{ host: HostProcess; page: Page }> {
-  const started = startHost({ ...profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: chromium.endpoint, KEZ_CLOUD_BASE: cloud.url });
+  const started = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url });
   const devUrl = await started.devUrl();
   await started.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
-  return { host: started, page: await mainWindowPage(browser, started, devUrl) };
+  return { host: started, page: await mainWindowPage(rig.browser, started, devUrl) };
 }
-
-async function stopHost(running: HostProcess): Promise<void> {
-  if (running.child.exitCode !== null) return;
-  running.kill("SIGTERM");
-  const exited = await Promise.race([running.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 30_000))]);
-  if (!exited) {
-    running.kill("SIGKILL");
-    await running.exited;
-  }
-}
-
-const collectEvents = (page: Page) =>
-  page.evaluate(() => {
-    const target = window as unknown as { __seen: unknown[]; kez: { agent: { onEvent(listener: (e: unknown) => void): void } } };
-    target.__seen = [];
-    target.kez.agent.onEvent((envelope) => target.__seen.push(envelope));
-  });
-
-const seenEvents = (page: Page) => page.evaluate(() => (window as unknown as { __seen: Envelope[] }).__seen);
 
 beforeAll(async () => {
-  chromium = await startSharedChromium();
-  browser = await playwright.connectOverCDP(chromium.endpoint);
-  profile = makeIsolatedProfile();
-  cloud = await startStandInCloud();
+  rig = await startRoadRig();
 }, 60_000);
 
 afterAll(async () => {
-  if (host) await stopHost(host);
-  await browser?.close().catch(() => undefined);
-  await cloud?.close();
-  profile?.remove();
-  await chromium?.close();
+  await rig?.close(host);
 });
 
 describe("the main window's road of a message", () => {
@@ -85,7 +39,7 @@ describe("the main window's road of a message", () => {
     await page.click("#new-conversation");
     const item = await page.waitForSelector("#conversation-list li.current");
     const conversationId = (await item.getAttribute("data-conversation-id"))!;
-    const workspace = ensureConversationWorkspace(profile.dirs.userData, conversationId).rootPath;
+    const workspace = ensureConversationWorkspace(rig.profile.dirs.userData, conversationId).rootPath;
     writeFileSync(`${workspace}/README.md`, "# 端到端\n这是 README 的内容。\n");
 
     // First run: typed by the user, answered by the embedded model.
@@ -100,10 +54,10 @@ describe("the main window's road of a message", () => {
     expect((await seenEvents(page)).some((envelope) => envelope.runId === firstRun && envelope.event.type === "text_delta")).toBe(true);
 
     // Second run: signed in, the cloud streams a little and then keeps the stream open.
-    const session = cloud.issueSession();
+    const session = rig.cloud.issueSession();
     await page.evaluate((s) => (window as unknown as { kez: { auth: { setSession(s: unknown): Promise<unknown> } } }).kez.auth.setSession(s), session);
     const sse = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)}\n\n`;
-    cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_hold" }), sse({ type: "text_delta", text: "正在思考第二个问题" })], delayMs: 20, hold: true }));
+    rig.cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "accepted", requestId: "up_hold" }), sse({ type: "text_delta", text: "正在思考第二个问题" })], delayMs: 20, hold: true }));
     await page.fill("#composer-input", "第二个问题");
     await page.press("#composer-input", "Enter");
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "正在思考第二个问题"), undefined, { timeout: 30_000 });
@@ -124,26 +78,16 @@ describe("the main window's road of a message", () => {
     expect(await restarted.page.textContent("#messages")).toContain("用户已停止本轮回复。");
     await stopHost(host);
 
-    const reader = runTsModule(readerPath, { args: [profile.dirs.userData], env: { KEZ_DESKTOP_PROCESS: "1" } });
-    const answer = await reader.waitForMessage<{ runs: Array<{ run_id: string; status: string }>; events: Record<string, StoredEvent[]> }>(() => true, 60_000);
-    await reader.exited;
+    const answer = await readStoredRoad(rig.profile.dirs.userData);
     expect(answer.runs.map((run) => [run.run_id, run.status])).toEqual([
       [runIds[0], "completed"],
       [runIds[1], "aborted"],
     ]);
     for (const runId of runIds) {
-      const stored = answer.events[runId].map((event) => ({ ...event, payload: JSON.parse(event.payloadJson) as Envelope["event"] }));
-      const shown = seen.filter((envelope) => envelope.runId === runId).map((envelope) => envelope.event);
-      const isDelta = (type: string) => type === "text_delta" || type === "thinking_delta";
-      const key = (event: Envelope["event"]) => `${event.type}:${event.turn ?? 0}:${event.toolCall?.id ?? event.result?.toolCallId ?? ""}`;
-      // Everything but the merged deltas, in the same order; the durable kinds once each.
-      expect(stored.filter((event) => !isDelta(event.eventType)).map((event) => key(event.payload))).toEqual(shown.filter((event) => !isDelta(event.type)).map(key));
-      const durable = stored.filter((event) => event.durability === "durable").map((event) => key(event.payload));
-      expect(durable).toEqual(shown.filter((event) => DURABLE_AGENT_EVENT_KINDS.has(event.type)).map(key));
-      expect(new Set(durable).size).toBe(durable.length);
-      // The streamed text is stored as the window showed it.
-      const text = (events: Array<{ type: string; text?: string }>) => events.filter((event) => event.type === "text_delta").map((event) => event.text).join("");
-      expect(text(stored.map((event) => event.payload))).toBe(text(shown));
+      expectStoredAsShown(
+        answer.events[runId],
+        seen.filter((envelope) => envelope.runId === runId).map((envelope) => envelope.event),
+      );
     }
   }, 240_000);
 });

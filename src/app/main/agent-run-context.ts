@@ -12,6 +12,7 @@ import {
   parsePersistedModelContextInjection,
   type KezExecutionPolicyResolutionV2,
 } from "@kez/contracts";
+import { getPlanModeOffMessage, getPlanModeOnMessage, PLAN_MODE_OFF_PREFIX, PLAN_MODE_ON_PREFIX } from "@kez/prompt-library";
 import type { HostDatabase } from "../../host/host-database.js";
 import { refreshContextBudgetForModel, type ContextBudgetRefreshOutcome } from "../context-budget-refresh.js";
 import { settingsStorePortV1, type SettingsStorePortV1 } from "../conversations/settings-store.js";
@@ -19,6 +20,7 @@ import { persistSourceWorkflowContext, persistSessionInterjectionNoteV1, rowsAft
 import { captureRunExecutionPolicyV2, refreshExecutionPolicyCloudRolloutV2, rolloutHostForStoreV2, type PersistedRunResolution } from "./execution-policy-rollout.js";
 import type { ModelMessage } from "./catalog-deliveries.js";
 import { hostRunContextStore, type RunContextStore } from "./run-context-store.js";
+import { PLAN_INJECTION_SETTING_PREFIX } from "./run-project-runtime.js";
 import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./run-skill-admission.js";
 import { createAgentRunToolContextV1, type AgentRunToolContext, type RunTool, type RunToolContextFacts } from "./run-tool-context.js";
 import { createRunSkillActivationViewV1, type RunSkillActivationView } from "./skill-activation-view.js";
@@ -65,6 +67,8 @@ export interface AgentRunContextInput {
   unattended: boolean;
   automationId?: string;
   localTools: readonly RunTool[];
+  /** The conversation is in Plan mode at this run start (the user's switch). */
+  planModeActive?: boolean;
   sourceWorkflowInstructions?: readonly SourceWorkflow[];
   personalHome?: () => string;
   signal: AbortSignal;
@@ -80,6 +84,8 @@ export interface AgentRunContext {
   store: RunContextStore;
   /** The run's tools after the refresh. */
   tools: RunTool[];
+  /** The skills pinned for the run's requests. */
+  skills: unknown[];
   /** Hidden deliveries of this run start, for the model before its first request. */
   contextMessages: ModelMessage[];
 }
@@ -158,6 +164,7 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
   const refreshed = await toolContext.refreshToolContextForRun({ signal: input.signal });
   const pack = await toolContext.appendWorkspaceContextPack([], input.signal);
   persistSourceWorkflowContext({ store, conversationId: input.conversationId, runId: input.runId, workflows: facts.sourceWorkflowInstructions });
+  const plan = deliverPlanModeMessageV1(store, input.conversationId, input.planModeActive === true);
   return {
     ...(policy ? { policy } : {}),
     ...(budget ? { budget } : {}),
@@ -166,8 +173,22 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     toolContext,
     store,
     tools: refreshed.tools,
-    contextMessages: [...pack, ...(refreshed.context ?? [])],
+    skills: [...refreshed.skills],
+    contextMessages: [...pack, ...(refreshed.context ?? []), ...plan],
   };
+}
+
+/**
+ * The Plan mode message a run start owes the model: "on" when Plan mode is on and the last one
+ * told was not "on", "off" when it is off after an "on"; stored hidden with the injection marker.
+ */
+export function deliverPlanModeMessageV1(store: Pick<RunContextStore, "appendSystemMessageWithSetting" | "listSystemMessageContentsWithPrefixes">, conversationId: string, planOn: boolean): ModelMessage[] {
+  const told = store.listSystemMessageContentsWithPrefixes?.(conversationId, [PLAN_MODE_ON_PREFIX, PLAN_MODE_OFF_PREFIX]) ?? [];
+  const lastToldOn = told.at(-1)?.content.startsWith(PLAN_MODE_ON_PREFIX) === true;
+  if (planOn === lastToldOn) return [];
+  const content = planOn ? getPlanModeOnMessage() : getPlanModeOffMessage();
+  store.appendSystemMessageWithSetting({ conversationId, content, settingKey: PLAN_INJECTION_SETTING_PREFIX + conversationId, settingValue: planOn ? "1" : "0", hiddenFromDisplay: true });
+  return [{ role: "user", content }];
 }
 
 /**

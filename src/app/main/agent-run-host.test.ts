@@ -5,8 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessageRecord } from "../conversations/message-store.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { listMessages } from "../conversations/message-store.js";
+import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { PLAN_MODE_OFF_PREFIX, PLAN_MODE_ON_PREFIX } from "@kez/prompt-library";
+import { upsertConversationWorkspaceRef } from "../conversation-workspaces/workspace-refs-store.js";
 import {
   claimUserGuidanceV1,
+  createHostAgentRunEventStore,
+  emitPendingWorkspaceStateAfterToolResult,
   historyMessagesFromRows,
   memoryResultMeta,
   resolveExecutionId,
@@ -24,6 +30,7 @@ import {
   type ScriptedTurn,
 } from "./test-fixtures/run-host-fixture.js";
 import { listToolAudit } from "../conversations/tool-audit-store.js";
+import { setSetting } from "../conversations/settings-store.js";
 
 let f: RunHostFixture;
 beforeEach(async () => {
@@ -251,6 +258,87 @@ describe("tool calls the run may not make", () => {
     expect(result?.status).toBe("ok");
     const { readFileSync } = await import("node:fs");
     expect(readFileSync(`${f.workspace()}/notes.txt`, "utf8")).toBe("记下了");
+  });
+});
+
+describe("what a hosted run's tool calls reach", () => {
+  it("an attached folder is readable, a write is checkpointed first, and the write and a shell command's new file are the turn's receipts", async () => {
+    let turns = 0;
+    let attached = "";
+    await withScriptedModel(function* () {
+      turns += 1;
+      if (turns === 1) {
+        yield finalTurn("先看", [
+          { id: "c_read", name: "file.read", input: { path: join(realpathSync(attached), "a.txt") } },
+          { id: "c_notes", name: "file.read", input: { path: "notes.txt" } },
+        ]);
+      } else if (turns === 2) {
+        yield finalTurn("动手", [
+          { id: "c_write", name: "file.write", input: { path: "notes.txt", content: "新的" } },
+          { id: "c_shell", name: "shell.run", input: { command: "printf made > made.txt" } },
+        ]);
+      } else yield finalTurn("完成");
+    }, () => ({ approved: true }));
+    attached = f.t.dir.join("attached");
+    mkdirSync(attached);
+    writeFileSync(join(attached, "a.txt"), "附加的内容");
+    upsertConversationWorkspaceRef(f.t.db, { conversationId: f.conversationId, path: attached, access: "read" });
+    writeWorkspaceFile(f, "notes.txt", "旧的");
+    const request = f.request({ permissionMode: "ask" });
+    expect(await f.host.handleAgentRun(undefined, request)).toMatchObject({ status: "completed" });
+    const results = new Map(listMessages(f.t.db, f.conversationId).filter((m) => m.kind === "tool_result").map((m) => [m.tool_call_id, m]));
+    expect([...results.values()].map((m) => [m.tool_call_id, m.status])).toEqual([
+      ["c_read", "ok"],
+      ["c_notes", "ok"],
+      ["c_write", "ok"],
+      ["c_shell", "ok"],
+    ]);
+    expect(results.get("c_read")?.content).toContain("附加的内容");
+
+    const checkpoints = f.t.db.prepare("SELECT run_id, tool_call_id, file_path, prior_content FROM local_checkpoints WHERE conversation_id = ?").all(f.conversationId);
+    expect(checkpoints).toEqual([{ run_id: request.runId, tool_call_id: "c_write", file_path: realpathSync(join(f.workspace(), "notes.txt")), prior_content: "旧的" }]);
+    const receipts = f.t.db
+      .prepare("SELECT tool_call_id, kind, file_path, observation_json FROM local_turn_write_receipts WHERE conversation_id = ? ORDER BY tool_call_id, file_path")
+      .all(f.conversationId) as Array<{ tool_call_id: string; kind: string; file_path: string; observation_json: string | null }>;
+    expect(receipts.map((row) => [row.tool_call_id, row.kind, basename(row.file_path), row.observation_json ? JSON.parse(row.observation_json).coverage : null])).toEqual([
+      ["c_shell", "observation", basename(f.workspace()), "bounded"],
+      ["c_shell", "created", "made.txt", null],
+      ["c_write", "modified", "notes.txt", null],
+    ]);
+  });
+
+  it("a workspace change held back by an open tool call is told once the call has its result", () => {
+    const store = createHostAgentRunEventStore(f.t.db);
+    store.appendMessage(f.conversationId, "assistant", JSON.stringify({ name: "file.read", input: {} }), null, "ok", "tool_call", "c_open");
+    const attached = f.t.dir.join("held");
+    mkdirSync(attached);
+    upsertConversationWorkspaceRef(f.t.db, { conversationId: f.conversationId, path: attached, access: "read" });
+    const stateRows = () => listMessages(f.t.db, f.conversationId).filter((m) => m.author === "system" && m.content.includes('generation="1"'));
+    expect(stateRows()).toHaveLength(0);
+    store.appendMessage(f.conversationId, "tool", "结果", null, "ok", "tool_result", "c_open");
+    expect(stateRows()).toHaveLength(1);
+    expect(emitPendingWorkspaceStateAfterToolResult(f.t.db, f.conversationId)).toBe(false);
+  });
+
+  it("Plan mode turned on is told to the model once, and turned off again once", async () => {
+    const bodies: string[] = [];
+    await withScriptedModel(function* (body) {
+      bodies.push(JSON.stringify(body));
+      yield finalTurn("好");
+    });
+    const told = () => listMessages(f.t.db, f.conversationId).filter((m) => m.author === "system" && /^# Plan mode (on|off)/.test(m.content)).map((m) => m.content.split("\n")[0]);
+    // The user's Plan switch is the conversation's "plan:" setting.
+    for (const plan of ["1", "1", "0", "0"]) {
+      setSetting(f.t.db, `plan:${f.conversationId}`, plan);
+      expect(await f.host.handleAgentRun(undefined, f.request())).toMatchObject({ status: "completed" });
+    }
+    expect(told()).toEqual([PLAN_MODE_ON_PREFIX, PLAN_MODE_OFF_PREFIX]);
+    expect(bodies.map((body) => [body.includes(PLAN_MODE_ON_PREFIX), body.includes(PLAN_MODE_OFF_PREFIX)])).toEqual([
+      [true, false],
+      [true, false],
+      [true, true],
+      [true, true],
+    ]);
   });
 });
 

@@ -16,11 +16,12 @@ import {
 } from "@kez/contracts";
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
-import { buildLocalToolSchemas, HANDLERS } from "@kez/local-runtime";
+import { buildLocalToolSchemas, HANDLERS, type WorkspaceAuthority } from "@kez/local-runtime";
 import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
 import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspaces/conversation-workspace.js";
+import { conversationHasOpenToolProtocol, emitPendingWorkspaceStateMessage, listConversationWorkspaceState } from "../conversation-workspaces/workspace-refs-store.js";
 import { orderStoredRowsForToolProtocol } from "../compaction/agent-history-rebuild.js";
 import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt, commitExternalAgentRunEventReceipts } from "../conversations/agent-run-store.js";
 import { getConversation, registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
@@ -44,6 +45,7 @@ import {
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
 import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
+import type { AgentRunToolContext } from "./run-tool-context.js";
 import {
   createAgentRunEventRuntimeV1,
   finalizeAgentRunV1,
@@ -264,6 +266,16 @@ function budgetProbeOf(transport: unknown): ((query: { modelRole: string; reques
   return typeof probe === "function" ? (query) => (probe as (q: unknown) => unknown).call(transport, query) : undefined;
 }
 
+/** A workspace change held back while a tool call was open is told once the last open call has its result. */
+export function emitPendingWorkspaceStateAfterToolResult(db: Database.Database, conversationId: string): boolean {
+  try {
+    return db.transaction(() => !conversationHasOpenToolProtocol(db, conversationId) && emitPendingWorkspaceStateMessage(db, conversationId, new Date().toISOString()))();
+  } catch {
+    // the state message follows with the next change or result
+    return false;
+  }
+}
+
 export function createHostAgentRunEventStore(db: Database.Database): AgentRunEventStore {
   return {
     getAgentRun: (runId) => getAgentRun(db, runId),
@@ -271,7 +283,12 @@ export function createHostAgentRunEventStore(db: Database.Database): AgentRunEve
     commitExternalAgentRunEventReceipt: (input) => commitExternalAgentRunEventReceipt(db, input),
     commitExternalAgentRunEventReceipts: (receipts) => commitExternalAgentRunEventReceipts(db, receipts),
     hasDurableToolResult: (conversationId, toolCallId) => hasDurableToolResult(db, conversationId, toolCallId),
-    appendMessage: (...args) => appendMessage(db, ...args),
+    appendMessage: (...args) => {
+      const id = appendMessage(db, ...args);
+      const [conversationId, , , , , kind] = args;
+      if (kind === "tool_result") emitPendingWorkspaceStateAfterToolResult(db, conversationId);
+      return id;
+    },
     saveSubagentTraceAsync: (callId, conversationId, traceJson) => {
       db.prepare(
         `INSERT INTO local_subagent_traces (call_id, conversation_id, trace_json, updated_at) VALUES (?, ?, ?, ?)
@@ -623,8 +640,16 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       loadPresentation: () => Promise.resolve(loadAgentPresentationState(db, conversationId)),
       publishHostPresentation: (update) => void presentationHost().then((host) => host.publishHostPresentation(update)),
       projectHostFeaturesEnabled: false,
+      ports: {
+        listConversationWorkspaceState: (id) => listConversationWorkspaceState(db, id),
+        // After a compaction the rules and the workspace context are told again.
+        appendConversationRulesState: async ({ messages, signal, forceReplay }) =>
+          (await runToolContext?.appendConversationRulesState(messages, signal, { forceReplay })) ?? [],
+        appendWorkspaceContextPack: async ({ messages, signal }) => (await runToolContext?.appendWorkspaceContextPack(messages, signal)) ?? [],
+      },
     });
     const runtimeInput = projectRuntime.projectAgentHostInput;
+    let runToolContext: AgentRunToolContext | undefined;
 
     let result: AgentLoopResult | undefined;
     let failure: unknown;
@@ -659,9 +684,11 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
         localTools: runLocalTools(),
+        planModeActive: permissionMode === "plan",
         signal: controller.signal,
         diagnostic,
       });
+      runToolContext = runContext.toolContext;
       const boundary: Omit<BoundaryClaimInput, "completionBoundary"> = {
         store: runContext.store,
         conversationId,
@@ -688,6 +715,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ...(request.imDeliveryProtocol ? { imDeliveryProtocol: true } : {}),
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
+          skills: runContext.skills,
           history: [...historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows)), ...runContext.contextMessages],
           userText: continuing ? AGENT_RESUME_CONTINUE_NOTE : request.userText,
           permissionMode,
@@ -706,6 +734,24 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           onEvent,
           onDisplayEvent: onEvent,
           ...admission.loopInput,
+          // The first turn has the tools of the run's preparation; each later one refreshes them.
+          beforeModelTurn: async ({ turn }) => {
+            if (turn <= 1 || controller.signal.aborted) return undefined;
+            try {
+              const refreshed = await runContext.toolContext.refreshToolContextForRun({ signal: controller.signal });
+              return {
+                tools: refreshed.tools as AgentLoopTool[],
+                skills: refreshed.skills,
+                persistent: refreshed.context ?? [],
+                request: [],
+              };
+            } catch (error) {
+              // A failed refresh keeps the tools the run has.
+              if (!controller.signal.aborted) diagnostic(`TOOL_CONTEXT_REFRESH_FAILED ${error instanceof Error ? error.message : String(error)}`);
+              return undefined;
+            }
+          },
+          getWorkspaceAuthority: () => runtimeInput.getWorkspaceAuthority() as WorkspaceAuthority,
           setPlanMode: (active, origin) => runtimeInput.setPlanMode(active, origin),
           onPermissionModeUpdated: (mode) => runtimeInput.onPermissionModeUpdated(mode),
           onTextWaitStarted: (wait) => runtimeInput.onTextWaitStarted(wait),

@@ -13,6 +13,7 @@ import {
   type FileReadTrackerPort,
   type LocalToolInvocationContext,
   type LocalToolInvocationOutcome,
+  type LocalToolNeighbourServices,
   type ToolAuditRecord,
   type ToolResult,
   type WorkspaceAuthority,
@@ -226,8 +227,17 @@ export interface ConcreteToolRun {
   workspaceMutation?: WorkspaceMutationPorts;
   invokeLocal?(invocation: Parameters<typeof invokeLocalTool>[0]): Promise<LocalToolInvocationOutcome>;
   executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
+  /** The host's services beside the shell effect (the checkpoint before a file write). */
+  neighbourServices?: Partial<LocalToolNeighbourServices>;
+  /** Runs a shell call between file snapshots, recording what it changed; other calls run as they are. */
+  observeShellCall?: ShellCallObserver;
   onDiagnostic?(line: string): void;
 }
+
+export type ShellCallObserver = <T>(
+  call: { toolName: string; toolCallId: string; runId: string; projectRoot: string; protectedRoots?: readonly string[]; signal: AbortSignal },
+  execute: () => Promise<T>,
+) => Promise<T>;
 
 export function toolNotAvailableResult(toolCall: AgentToolCall): AgentToolResult {
   return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content: `TOOL_NOT_AVAILABLE: ${toolCall.name}`, status: "error", isError: true };
@@ -318,13 +328,19 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
     conversationId: run.conversationId,
     hostRunId: run.runId,
     fileTracker: run.fileTracker,
-    services: { hostShellCommandEffect },
+    services: { ...run.neighbourServices, hostShellCommandEffect },
     ...(run.protectedRoots ? { protectedRoots: run.protectedRoots } : {}),
     ...(authority ? { workspaceAuthority: authority } : {}),
     ...(exec.resultBudgetTokens !== undefined ? { resultBudgetTokens: exec.resultBudgetTokens } : {}),
     ...(run.callServices?.(toolCall, signal) ?? {}),
   };
-  const outcome = await (run.invokeLocal ?? ((invocation) => invokeLocalTool(invocation)))({ toolName: toolCall.name, input: toolCall.input, context });
+  const invoke = () => (run.invokeLocal ?? ((invocation) => invokeLocalTool(invocation)))({ toolName: toolCall.name, input: toolCall.input, context });
+  const outcome = run.observeShellCall
+    ? await run.observeShellCall(
+        { toolName: toolCall.name, toolCallId: toolCall.id, runId: run.runId, projectRoot: run.toolRoot, ...(run.protectedRoots ? { protectedRoots: run.protectedRoots } : {}), signal },
+        invoke,
+      )
+    : await invoke();
   afterLocalResult(run, toolCall, outcome);
   const result = agentToolResultOf(toolCall, outcome.result);
   if (outcome.result.ok) {

@@ -21,6 +21,7 @@ import {
   type CloudToolPort,
   type LocalToolInvocationContext,
   type LocalToolInvocationOutcome,
+  type LocalToolNeighbourServices,
   type ModelImageDeriver,
   type SourceImageTurnBudget,
   type ToolAuditRecord,
@@ -29,7 +30,7 @@ import {
 import { HOST_LOCAL_BOOKKEEPING_TOOLS, getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { DesktopToolDiagnosticsHost } from "../shell/tool-diagnostics-host.js";
 import type { WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
-import { executeConcreteTool, type ConcreteToolRun, type RunWriteReceipt } from "./concrete-tool-execution.js";
+import { executeConcreteTool, type ConcreteToolRun, type RunWriteReceipt, type ShellCallObserver } from "./concrete-tool-execution.js";
 import { executionActorKind } from "./execution-authority-rules.js";
 import { buildUserTurnDateNote, executionAuthorityWorkingSetTokenLimit, modelContextInjectionLimitsForRun, type BrowserCoverageSource } from "./run-limits.js";
 import type { RunContractStore } from "./run-guards.js";
@@ -65,6 +66,10 @@ export interface RunToolServices {
   runReceivedAwaitedReply?(): boolean;
   todoListBelongsToRunRequest?(scopeKey: string): boolean;
   backgroundWork?: BackgroundWorkProbes;
+  /** The host's services of the local tools beside the shell effect (the checkpoint before a file write). */
+  neighbourServices?: Partial<LocalToolNeighbourServices>;
+  /** The observation of shell calls' file changes. */
+  observeShellCall?: ShellCallObserver;
   /** The clock of the user turn's date note. */
   now?(): Date;
 }
@@ -192,6 +197,8 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     ...(input.onAudit ? { onAudit: input.onAudit } : {}),
     ...(input.onSuccessfulFileWrite ? { onSuccessfulFileWrite: input.onSuccessfulFileWrite } : {}),
     ...(services.workspaceMutation ? { workspaceMutation: services.workspaceMutation } : {}),
+    ...(services.neighbourServices ? { neighbourServices: services.neighbourServices } : {}),
+    ...(services.observeShellCall ? { observeShellCall: services.observeShellCall } : {}),
     ...(ports.invokeLocal ? { invokeLocal: ports.invokeLocal } : {}),
     ...(ports.executeNonLocalTool ? { executeNonLocalTool: ports.executeNonLocalTool } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),

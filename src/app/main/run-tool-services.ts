@@ -1,13 +1,16 @@
 // The stores and neighbours a hosted run's tool calls reach, over the run's database connection:
 // contracts and their evidence, user waits, the tool store, the signed cloud bridge of the web
-// tools, the image decoder, the text-wait flag, todo ownership and the turn's write receipts.
+// tools, the image decoder, the checkpoint before a file write, the text-wait flag, todo
+// ownership and the turn's write receipts, from the file tools and from observed shell calls.
 import type Database from "better-sqlite3";
 import { isKezRecoveryFeatureFlagEnabledV1, KEZ_AGENT_TEXT_WAIT_FLAG_V1 } from "@kez/contracts";
 import { createCloudToolBridge } from "../cloud/cloud-request.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
+import { checkpointToolServices } from "../conversations/checkpoint-store.js";
 import { evidenceForContract, executionContractBindPreflight, executionContractCurrent, executionContractRecordEvidence } from "../conversations/execution-contract-store.js";
 import { cancelUserWaitsForRun, insertUserWait } from "../conversations/run-waits-store.js";
 import { getSetting } from "../conversations/settings-store.js";
+import { observeShellToolCall, type TurnWriteReceiptInput } from "../conversations/shell-file-observation.js";
 import { insertTurnWriteReceipts } from "../conversations/turn-write-receipt-store.js";
 import { todoListBelongsToRunRequestInDb } from "../../host/todo-request-ownership.js";
 import type { RunWriteReceipt } from "./concrete-tool-execution.js";
@@ -55,14 +58,16 @@ export function createHostRunToolServicesV1(
     modelImageDeriver: async (image) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(image),
     textWaitEnabled: () => isKezRecoveryFeatureFlagEnabledV1(KEZ_AGENT_TEXT_WAIT_FLAG_V1, (key) => getSetting(db, key)),
     ...(input.textWaitSignals ? { emitTextWaitChanged: (change: { conversationId: string }) => input.textWaitSignals!().emitTextWaitChanged(change) } : {}),
+    neighbourServices: checkpointToolServices(db),
     todoListBelongsToRunRequest: (scopeKey) => todoListBelongsToRunRequestInDb(db, { scopeKey, runId: input.runId, conversationId: input.conversationId }),
   };
-  const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt) => {
+  const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt | TurnWriteReceiptInput) => {
     try {
       insertTurnWriteReceipts(db, [{ ...receipt, conversationId: input.conversationId, userMessageId: input.userMessageId, createdAt: new Date().toISOString() }]);
     } catch (error) {
       input.onDiagnostic?.(`TURN_WRITE_RECEIPT_FAILED ${error instanceof Error ? error.message : String(error)}`);
     }
   };
+  toolServices.observeShellCall = (call, execute) => observeShellToolCall({ ...call, record: onSuccessfulFileWrite }, execute);
   return { toolServices, onSuccessfulFileWrite };
 }

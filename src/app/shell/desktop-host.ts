@@ -3,8 +3,10 @@
 // the request channels, handed to the desktop bootstrap.
 import { join } from "node:path";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "../../shared/conversation-workspace-ipc-channels.js";
+import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
+import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
 import { registerAppHotkeyIpcV1 } from "../main/app-hotkey-ipc.js";
 import { registerAttentionPowerIpcV1 } from "../main/attention-power-ipc.js";
@@ -13,6 +15,7 @@ import { runState } from "../main/run-state.js";
 import { createWindowRuntime } from "../main/window-runtime.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
+import type { WorkspaceMutationSource } from "../workspace-mutation-record.js";
 import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
@@ -32,6 +35,20 @@ export interface DesktopHostStart {
   /** Folder of the host's entry module. */
   entryDir: string;
   CLOUD_BASE: string;
+}
+
+/** The merge of duplicate projects, off the start-up path; a failure is only logged. */
+export function scheduleProjectDedupe(database?: StoreDatabaseProvider, record: (source: string, summary: string) => void = recordLocalDiagnostic): void {
+  setImmediate(() => {
+    void (async () => {
+      try {
+        const [{ dedupeProjectsByPath }, { hostDatabaseProvider }] = await Promise.all([import("../conversations/project-store.js"), import("../conversations/store-channel-support.js")]);
+        dedupeProjectsByPath(await (database ?? hostDatabaseProvider)());
+      } catch (error) {
+        record("project-dedupe", error instanceof Error ? error.message : String(error));
+      }
+    })();
+  });
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
@@ -156,12 +173,16 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           import("../custom-models/custom-model-runtime.js"),
           import("../conversation-workspaces/workspace-channels.js"),
         ]);
-      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }] = await Promise.all([
+      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }, { configureSourceStorageBuildV1 }, workspaceMutations] = await Promise.all([
         import("../permissions/permission-host.js"),
         import("@kez/local-runtime"),
         import("./tool-diagnostics-host.js"),
         import("./tool-diagnostics-janitor.js"),
+        import("../conversations/source-protection-roots.js"),
+        import("../workspace-mutation-record.js"),
       ]);
+      // A packaged build guards the projects' source folders; a development build uses its "dev-" roots.
+      configureSourceStorageBuildV1({ isUnpackagedBuild: () => !platform.isPackaged });
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
@@ -191,6 +212,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         invokeStandaloneTool: permissions.invokeStandaloneTool,
         sessionLifecycle: customModels.customModelSessionLifecycleV1,
       });
+      // Every changed-files record of the host reaches the open windows.
+      workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
       const { initAutoUpdate } = await import("../update/auto-update.js");
@@ -210,6 +233,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
         headless,
+        broadcastWorkspaceMutated: ({ projectRoot, source, changes }) =>
+          workspaceMutations.broadcastWorkspaceMutated(
+            changes === true
+              ? { projectRoot, source: source as WorkspaceMutationSource, opaque: true }
+              : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
+          ),
       });
       const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }] = await Promise.all([import("../main/agent-run-ipc.js"), import("../main/register-run-host-channels.js")]);
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
@@ -229,6 +258,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         releasePreparedSourceProtectionRoot: wiring.releasePreparedSourceProtectionRoot,
         closeOwnedBackgroundTasks: (owner) => backgroundTasks?.closeOwned(owner),
       });
+      // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
+      scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({
         platform,
         hostState,

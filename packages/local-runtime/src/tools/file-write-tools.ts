@@ -185,6 +185,17 @@ function readPreviousText(abs: string): string {
   }
 }
 
+/** Hands the host's checkpoint store the file about to change; a failed checkpoint never stops the write. */
+export function checkpointBeforeWrite(ctx: LocalToolContext, abs: string): void {
+  const create = ctx.services?.createCheckpoint;
+  if (!create || ctx.conversationId === undefined || ctx.hostRunId === undefined || ctx.requestId === undefined) return;
+  try {
+    create({ conversationId: ctx.conversationId, runId: ctx.hostRunId, toolCallId: ctx.requestId, filePath: abs });
+  } catch {
+    // the write goes ahead; only its undo snapshot is missing
+  }
+}
+
 export function recordToolFileWrite(ctx: LocalToolContext, abs: string, full: boolean, digest: string): void {
   ctx.fileTracker?.recordWrite(abs, { full }, digest);
   recordFileWriter(abs, writerLabelOf(ctx), digest, ctx.conversationId);
@@ -205,6 +216,7 @@ export async function fileWrite(input: Record<string, unknown>, ctx: LocalToolCo
       mkdirSync(path.dirname(abs), { recursive: true });
       assertRealParent(abs);
       const bytes = Buffer.from(content, "utf8");
+      checkpointBeforeWrite(ctx, abs);
       writeFileContent(abs, bytes);
       const digest = contentDigest(content);
       recordToolFileWrite(ctx, abs, true, digest);
@@ -271,6 +283,7 @@ export async function runFileEdit(toolName: "file.edit" | "file.multi_edit" | st
       const edited = applyFileEditRequest(before, request, { describeElsewhere: (oldString) => describeOldStringElsewhere(ctx, abs, oldString) });
       if (!edited.ok) throw new ToolFailure(edited.failureCode as `TOOL_${string}`, edited.message);
       assertRealParent(abs);
+      checkpointBeforeWrite(ctx, abs);
       writeFileContent(abs, Buffer.from(edited.content, "utf8"));
       const digest = contentDigest(edited.content);
       recordToolFileWrite(ctx, abs, false, digest);

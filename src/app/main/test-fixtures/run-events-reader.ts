@@ -1,5 +1,6 @@
 // A second start of the host's storage after a crash (or a restart) that reports what survived:
-// the integrity of the host and hot databases, the stored runs and every stored event of them.
+// the integrity of the host and hot databases, the stored runs and every stored event of them,
+// the stored messages in model order and the checkpoints of file writes.
 //   run-events-reader.ts <userDataRoot>
 import Database from "better-sqlite3";
 import { closeHostStorageRuntimesV1 } from "../../storage/startup-storage.js";
@@ -22,6 +23,8 @@ for (const run of runs) {
   }
   events[run.run_id] = list;
 }
+const messages = db.prepare("SELECT conversation_id, author, kind, status, content, tool_call_id FROM local_messages ORDER BY context_seq ASC, rowid ASC").all();
+const checkpoints = db.prepare("SELECT run_id, tool_call_id, file_path, file_existed FROM local_checkpoints ORDER BY rowid").all();
 const hostIntegrity = db.pragma("integrity_check", { simple: true });
 const hotDbPath = preparation.prepared()?.hotDbPath;
 await closeHostStorageRuntimesV1();
@@ -32,4 +35,4 @@ if (hotDbPath) {
   hotIntegrity = hot.pragma("integrity_check", { simple: true });
   hot.close();
 }
-process.send?.({ runs, events, hostIntegrity, hotIntegrity }, () => process.exit(0));
+process.send?.({ runs, events, messages, checkpoints, hostIntegrity, hotIntegrity }, () => process.exit(0));

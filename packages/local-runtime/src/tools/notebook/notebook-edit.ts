@@ -13,6 +13,7 @@ import {
   contentDigest,
   recordToolFileWrite,
   withWriteTarget,
+  checkpointBeforeWrite,
   writeFileContent,
 } from "../file-write-tools.js";
 
@@ -83,6 +84,7 @@ export async function notebookEdit(input: Record<string, unknown>, ctx: LocalToo
       const text = JSON.stringify(notebook, null, NOTEBOOK_INDENT);
       const digest = contentDigest(text);
       assertRealParent(abs);
+      checkpointBeforeWrite(ctx, abs);
       writeFileContent(abs, Buffer.from(text, "utf8"));
       recordToolFileWrite(ctx, abs, false, digest);
       return toolSuccessResult(toolName, started, {
