@@ -92,7 +92,7 @@ describe("local and remote registration", () => {
     expect(listProjects(t.db)).toEqual([expect.objectContaining({ project_id: first.projectId, name: "site", remote_root_alias: "site-link", workspace_mode: "ssh_remote", branch: null, local_root: null })]);
     const other = addRemoteProject(t.db, { ...input, hostPrincipalHash: HOST_B });
     expect(other.projectId).not.toBe(first.projectId);
-    expect(() => addRemoteProject(t.db, { ...input, name: "changed", expectedWorkspaceIdentity: first.workspaceIdentity.replace(/.$/, "0") })).toThrow("HOST_MISMATCH");
+    expect(() => addRemoteProject(t.db, { ...input, name: "changed", expectedWorkspaceIdentity: first.workspaceIdentity.replace(/.$/, (last) => (last === "0" ? "1" : "0")) })).toThrow("HOST_MISMATCH");
     expect(() => addRemoteProject(t.db, { ...input, displayLocator: " " })).toThrow(TypeError);
     expect(() => addRemoteProject(t.db, { ...input, targetId: "target_gone" })).toThrow("REMOTE_TARGET_NOT_FOUND");
     expect(listProjects(t.db).map((project) => project.name)).toEqual(["site", "site"]);
