@@ -6,6 +6,11 @@ import { mkdirSync, readFileSync } from "node:fs";
 
 const REPORT = "build/vitest-report.json";
 
+// The shell tests start login shells, and some kill them part-way. A profile that waits on a lock
+// such a killed shell left (pyenv's rehash waits 60 s by default) would stall every later shell
+// test; a short wait keeps the suite independent of the machine's profile.
+const TEST_ENV = { PYENV_REHASH_TIMEOUT: process.env.PYENV_REHASH_TIMEOUT ?? "1" };
+
 function testSummary() {
   try {
     const report = JSON.parse(readFileSync(REPORT, "utf8"));
@@ -18,7 +23,7 @@ function testSummary() {
 function stage(name, cmd, args, summary) {
   process.stdout.write(`[test] ${name} … `);
   const started = performance.now();
-  const result = spawnSync(cmd, args, { encoding: "utf8", maxBuffer: 512 * 1024 * 1024, env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? "1" : "0" } });
+  const result = spawnSync(cmd, args, { encoding: "utf8", maxBuffer: 512 * 1024 * 1024, env: { ...process.env, ...TEST_ENV, FORCE_COLOR: process.stdout.isTTY ? "1" : "0" } });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const detail = summary ? `${summary()}, ` : "";
   if (result.status === 0) {
