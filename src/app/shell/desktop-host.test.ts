@@ -176,8 +176,10 @@ describe("closing the main window", () => {
         if (!dialog) await new Promise((r) => setTimeout(r, 50));
       }
       expect(dialog).toBeDefined();
-      const click = `new Promise((resolve) => { const tick = () => { const b = document.querySelector('button[data-index="0"]'); if (b) { b.click(); resolve(b.textContent); } else setTimeout(tick, 20); }; tick(); })`;
-      await expect(cdpEvaluate(dialog!, click)).resolves.toBe("退出");
+      const firstButton = `new Promise((resolve) => { const tick = () => { const b = document.querySelector('button[data-index="0"]'); if (b) resolve(b.textContent); else setTimeout(tick, 20); }; tick(); })`;
+      await expect(cdpEvaluate(dialog!, firstButton)).resolves.toBe("退出");
+      // The click quits the host, which may close the dialog before the evaluation answers.
+      await cdpEvaluate(dialog!, `document.querySelector('button[data-index="0"]').click()`).catch(() => undefined);
       await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
       expect(host.lines().filter((l) => l.includes("shutdown step: unwatch-git"))).toHaveLength(1);
     } finally {
