@@ -74,6 +74,7 @@ type Params = Record<string, unknown>;
 type EventListener = (params: Params) => void;
 
 interface Waiter {
+  method: string;
   resolve(result: Params): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -135,7 +136,7 @@ export class CdpConnection {
         reject(new Error(`CDP_TIMEOUT: ${method} did not answer within ${timeoutMs} ms`));
       }, timeoutMs);
       timer.unref();
-      this.waiting.set(id, { resolve: resolve as (result: Params) => void, reject, timer });
+      this.waiting.set(id, { method, resolve: resolve as (result: Params) => void, reject, timer });
       this.transport.send(JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId }));
     });
   }
@@ -160,7 +161,7 @@ export class CdpConnection {
       if (!waiter) return;
       this.waiting.delete(message.id);
       clearTimeout(waiter.timer);
-      if (message.error) waiter.reject(new Error(`CDP_ERROR: ${message.error.message ?? "unknown error"}`));
+      if (message.error) waiter.reject(new Error(`CDP_ERROR: ${waiter.method}: ${message.error.message ?? "unknown error"}`));
       else waiter.resolve(message.result ?? {});
       return;
     }

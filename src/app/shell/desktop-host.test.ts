@@ -177,7 +177,17 @@ describe("closing the main window", () => {
       }
       expect(dialog).toBeDefined();
       const firstButton = `new Promise((resolve) => { const tick = () => { const b = document.querySelector('button[data-index="0"]'); if (b) resolve(b.textContent); else setTimeout(tick, 20); }; tick(); })`;
-      await expect(cdpEvaluate(dialog!, firstButton)).resolves.toBe("退出");
+      // The dialog's page may still be loading: an evaluation its navigation cuts off is asked again.
+      const readButton = async (): Promise<unknown> => {
+        for (;;) {
+          try {
+            return await cdpEvaluate(dialog!, firstButton);
+          } catch (error) {
+            if (!String(error).includes("Execution context was destroyed") || Date.now() > deadline + 20_000) throw error;
+          }
+        }
+      };
+      await expect(readButton()).resolves.toBe("退出");
       // The click quits the host, which may close the dialog before the evaluation answers.
       await cdpEvaluate(dialog!, `document.querySelector('button[data-index="0"]').click()`).catch(() => undefined);
       await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
