@@ -156,8 +156,15 @@ describe("reading with a version", () => {
     const child = runTsModule(fileURLToPath(new URL("./test-fixtures/workspace-rewriter.ts", import.meta.url)), { args: [dir.join("busy.bin")] });
     try {
       await child.waitForMessage();
-      const result = await runtime.readWithVersion({ path: "busy.bin" });
-      expect(failure(result)).toMatchObject({ errorCode: "REMOTE_FILE_CONFLICT", message: "File version changed; reload before writing" });
+      // The writer runs beside the reads; on a loaded machine it may sit out both attempts of
+      // one read, which then rightly succeeds. Some read must see it, and none may mix versions.
+      let conflict: WorkspaceOperationResultV1<unknown> | undefined;
+      for (let round = 0; round < 50 && conflict === undefined; round++) {
+        const result = await runtime.readWithVersion({ path: "busy.bin" });
+        if (result.outcome === "success") expect([10 * MiB - 1, 10 * MiB]).toContain(result.value.sizeBytes);
+        else conflict = result;
+      }
+      expect(conflict && failure(conflict)).toMatchObject({ errorCode: "REMOTE_FILE_CONFLICT", message: "File version changed; reload before writing" });
     } finally {
       child.kill("SIGKILL");
       await child.exited;
