@@ -275,6 +275,9 @@ export class ChromiumTarget {
   }
 }
 
+/** What the browser answers a command for a page that closed meanwhile. */
+const TARGET_GONE = /Session with given id not found|No target with given id|Target closed/;
+
 export class ChromiumHost {
   private browser: Promise<Browser> | undefined;
   private generation = 0;
@@ -369,7 +372,14 @@ export class ChromiumHost {
     const target = new ChromiumTarget(targetId, browser.cdp.session(sessionId), this, opened ? url : "about:blank");
     this.targets.set(targetId, target);
     // Sent together: the session runs them in order, before anything asked of the page later.
-    await Promise.all(["Page.enable", "Network.enable", "Inspector.enable"].map((method) => target.session.send(method)));
+    try {
+      await Promise.all(["Page.enable", "Network.enable", "Inspector.enable"].map((method) => target.session.send(method)));
+    } catch (error) {
+      // A page closed while it was being set up (the user shut its window at once) comes back
+      // closed, for its window to take as closed; anything else is a failure to open.
+      if (!target.isClosed() && !TARGET_GONE.test(String((error as Error).message))) throw error;
+      this.forget(targetId);
+    }
     return { target, opened };
   }
 

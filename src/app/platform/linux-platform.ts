@@ -314,6 +314,11 @@ class LinuxPage implements PlatformPage {
       return;
     }
     this.adopt(target);
+    // Closed before this window could listen: it hears of it now, as of any page closed outside.
+    if (target.isClosed()) {
+      this.win.pageClosedOutside();
+      return;
+    }
     if (!opened) {
       await this.navigate();
       return;
