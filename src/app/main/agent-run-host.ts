@@ -58,7 +58,7 @@ import { runState as processRunState, type RunStateRegistry } from "./run-state.
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
-import type { WithRendererInteractionCancellation } from "./run-interactions.js";
+import { AGENT_RUN_STOPPED_TEXT, type WithRendererInteractionCancellation } from "./run-interactions.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
@@ -67,7 +67,6 @@ import { compactionSettingUpdate } from "./conversation-context-state.js";
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
 export const USER_TEXT_MAX_CHARS = 1_000_000;
-export const AGENT_RUN_STOPPED_MESSAGE = "用户已停止本轮回复。";
 export const APPLICATION_QUIESCING_MESSAGE = "应用正在退出或注销，未启动运行。";
 export const DEFAULT_AGENT_MODEL_ROLE = "auto_coder";
 
@@ -804,7 +803,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           for (const callId of [...subagentTraceBuffers.keys()]) await runtime.flushSubagentTrace(callId).catch(() => undefined);
           if (aborted) {
             try {
-              appendMessage(db, conversationId, "system", AGENT_RUN_STOPPED_MESSAGE, null, "cancelled", "text", null, null, { runId });
+              appendMessage(db, conversationId, "system", AGENT_RUN_STOPPED_TEXT, null, "cancelled", "text", null, null, { runId });
             } catch {
               // the run's stored status still says it was stopped
             }

@@ -17,14 +17,8 @@ import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
 import { createAgentRunLifecycleV1, type AgentRunLifecycle, type WithRendererInteractionCancellation } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
-import {
-  browserCallRequiresMandatoryPreApproval,
-  createNeedsApproval,
-  isProtectedGitWriteCall,
-  isSensitiveExternalFileTransferCall,
-  isSensitiveFileReadCall,
-} from "./approval-predicate.js";
-import { runClientErrorReporter, type SensitiveCallFlags } from "./tool-policy.js";
+import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
+import { defaultSensitiveCall, runClientErrorReporter } from "./tool-policy.js";
 
 export interface RunToolAdmissionInput {
   db: Database.Database;
@@ -83,12 +77,7 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
     appendStoppedMessage: (text) => void appendMessage(db, conversationId, "system", text, null, "cancelled", "text", null, null, { runId: input.runId }),
   });
   const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
-  // Credential reads, credential uploads and protected git writes ask whatever a rule says.
-  const sensitiveCall = (toolCall: AgentToolCall): SensitiveCallFlags => ({
-    ...(isSensitiveFileReadCall(input.toolRoot, toolCall) ? { sensitiveRead: true } : {}),
-    ...(isSensitiveExternalFileTransferCall(input.toolRoot, toolCall) ? { sensitiveTransfer: true } : {}),
-    ...(isProtectedGitWriteCall(input.toolRoot, toolCall) ? { protectedGitWrite: true } : {}),
-  });
+  const sensitiveCall = (toolCall: AgentToolCall) => defaultSensitiveCall(input.toolRoot, toolCall);
   const approvals = createRunApprovalV1({
     lifecycle,
     conversationId,

@@ -5,7 +5,8 @@
 // error of the run: it is a failed tool result the model reads.
 import { KEZ_HOST_CORE_CONTROL_TOOLS_V1, type KezHookDispatchResultV1, type KezHookEventEnvelopeV1 } from "@kez/contracts";
 import type { AgentLoopHooks, AgentToolCall, AgentToolPolicyDecision, AgentToolResult } from "@kez/agent-loop";
-import { commandAuditHash, isSensitivePath, needsApproval as catalogNeedsApproval, resolveReadPath, toolAuditDigest } from "@kez/local-runtime";
+import { commandAuditHash, needsApproval as catalogNeedsApproval, toolAuditDigest } from "@kez/local-runtime";
+import { isPlanReadOnlyBrowserAct, isProtectedGitWriteCall, isSensitiveExternalFileTransferCall, isSensitiveFileReadCall } from "./approval-predicate.js";
 import { getStage4ToolSpec, hasStage4Tool, skillManagedToolRequirement, stage4ToolIsPlanBlockedV1 } from "@kez/tool-specs";
 import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import { isToolAllowedForAgentExecutionMode } from "../permissions/agent-execution-mode.js";
@@ -83,18 +84,13 @@ export interface SensitiveCallFlags {
   protectedGitWrite?: boolean;
 }
 
-/** The sensitive read test the policy uses until the run's own predicates are handed in: a credential-like file read by file.read. */
+/** Calls that ask whatever a rule says: credential reads, credential uploads and protected git writes. */
 export function defaultSensitiveCall(projectRoot: string, toolCall: AgentToolCall): SensitiveCallFlags {
-  if (toolCall.name !== "file.read") return {};
-  const path = toolCall.input.path;
-  if (typeof path !== "string" || path.trim() === "") return {};
-  let target = path;
-  try {
-    target = resolveReadPath(projectRoot, path).abs;
-  } catch {
-    // judged by its raw text
-  }
-  return isSensitivePath(target) ? { sensitiveRead: true } : {};
+  return {
+    ...(isSensitiveFileReadCall(projectRoot, toolCall) ? { sensitiveRead: true } : {}),
+    ...(isSensitiveExternalFileTransferCall(projectRoot, toolCall) ? { sensitiveTransfer: true } : {}),
+    ...(isProtectedGitWriteCall(projectRoot, toolCall) ? { protectedGitWrite: true } : {}),
+  };
 }
 
 export interface RunToolPolicyInput {
@@ -154,15 +150,6 @@ const CORE_CONTROL_TOOLS: ReadonlySet<string> = new Set(KEZ_HOST_CORE_CONTROL_TO
 
 function permissionLevelOf(toolName: string): string {
   return hasStage4Tool(toolName) ? getStage4ToolSpec(toolName).permissionLevel : UNCATALOGUED_PERMISSION_LEVEL;
-}
-
-/** Plan mode's own browser batches that only look: every step scrolls, hovers or waits. */
-function planReadOnlyBrowserAct(toolCall: AgentToolCall): boolean {
-  if (toolCall.name !== "browser.act") return false;
-  const readOnly = (action: unknown) => action === "scroll" || action === "hover" || action === "wait";
-  const steps = toolCall.input.steps;
-  if (Array.isArray(steps)) return steps.length > 0 && steps.every((step) => step !== null && typeof step === "object" && readOnly((step as Record<string, unknown>).action));
-  return readOnly(toolCall.input.action);
 }
 
 export function createRunToolPolicy(input: RunToolPolicyInput): RunToolPolicy {
@@ -348,7 +335,7 @@ export function createRunToolPolicy(input: RunToolPolicyInput): RunToolPolicy {
   function buildToolPolicy(toolCall: AgentToolCall): AgentToolPolicyDecision {
     const mode = input.currentPermissionMode();
     const fullAccess = mode === "full_access";
-    if (input.planModeActive() && stage4ToolIsPlanBlockedV1(toolCall.name) && !planReadOnlyBrowserAct(toolCall) && !resolvePlanReadCommand(toolCall, input.projectRoot)) {
+    if (input.planModeActive() && stage4ToolIsPlanBlockedV1(toolCall.name) && !isPlanReadOnlyBrowserAct(toolCall) && !resolvePlanReadCommand(toolCall, input.projectRoot)) {
       return hardDeny(toolCall, `TOOL_PLAN_MODE_DENIED: 计划模式已开启，${toolCall.name} 会修改内容，不能直接调用`, "plan_deny");
     }
     let commandVerdict: CommandPrefixPolicyResult = {};
