@@ -43,13 +43,13 @@ export function pendingInteractionsOf(map: ReadonlyMap<string, unknown>, convers
  * question stay.
  */
 export function claimPendingWorkspaceAccessSettlements(
-  registry: Pick<RunStateRegistry, "pendingWorkspaceAccessRequests" | "pendingAskRequests">,
+  registry: Pick<RunStateRegistry, "pendingWorkspaceAccessInteractions" | "pendingAsks">,
   conversationId: string,
   userPlanActive: boolean,
 ): WorkspaceAccessSettlement[] {
   const settlements: WorkspaceAccessSettlement[] = [];
-  const asks = pendingInteractionsOf(registry.pendingAskRequests, conversationId, "askId");
-  for (const request of pendingInteractionsOf(registry.pendingWorkspaceAccessRequests, conversationId, "requestId")) {
+  const asks = pendingInteractionsOf(registry.pendingAsks, conversationId, "askId");
+  for (const request of pendingInteractionsOf(registry.pendingWorkspaceAccessInteractions, conversationId, "requestId")) {
     const questionId = WORKSPACE_ACCESS_QUESTION_PREFIX + request.id;
     let prompt: string | undefined;
     const ask = asks.find((candidate) => {
@@ -60,7 +60,7 @@ export function claimPendingWorkspaceAccessSettlements(
       return true;
     });
     if (!ask) continue;
-    for (const [key, entry] of registry.pendingWorkspaceAccessRequests) if (entry === request.entry) registry.pendingWorkspaceAccessRequests.delete(key);
+    for (const [key, entry] of registry.pendingWorkspaceAccessInteractions) if (entry === request.entry) registry.pendingWorkspaceAccessInteractions.delete(key);
     const answer = userPlanActive ? "拒绝" : request.entry.access === "edit" ? "允许编辑" : "允许完全访问（文件、Git 与终端）";
     settlements.push({
       requestId: request.id,

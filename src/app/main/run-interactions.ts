@@ -476,7 +476,7 @@ export interface InteractionFactoryDeps {
   broadcast(channel: string, data: unknown): void;
   dispatchHookNotification?(conversationId: string, type: string, message: string): void;
   withRendererInteractionCancellation: WithRendererInteractionCancellation;
-  runState: Pick<RunStateRegistry, "pendingLogins" | "pendingWaitUsers" | "pendingAskRequests" | "pendingInteractionDisposers">;
+  runState: Pick<RunStateRegistry, "pendingLogins" | "pendingWaitUsers" | "pendingAsks" | "pendingInteractionDisposers">;
   channels?: InteractionResponseChannels;
 }
 
@@ -585,7 +585,7 @@ export function createInteractionFactories(deps: InteractionFactoryDeps) {
             idField: "askId",
             responseChannel: CHANNELS.askResponse,
             requestChannel: CHANNELS.askRequest,
-            table: deps.runState.pendingAskRequests,
+            table: deps.runState.pendingAsks,
             cancelledValue: null,
             notification: ["question", request.title !== "" ? request.title : ASK_NOTIFICATION_DEFAULT],
           },

@@ -167,11 +167,11 @@ export class RunStateRegistry {
   readonly pendingApprovals = new Map<string, unknown>();
   readonly pendingLogins = new Map<string, unknown>();
   readonly pendingWaitUsers = new Map<string, unknown>();
-  readonly pendingAskRequests = new Map<string, unknown>();
+  readonly pendingAsks = new Map<string, unknown>();
   readonly pendingMcpElicitations = new Map<string, unknown>();
   readonly pendingHookTrustRequests = new Map<string, unknown>();
   readonly pendingHookDeferRequests = new Map<string, unknown>();
-  readonly pendingWorkspaceAccessRequests = new Map<string, unknown>();
+  readonly pendingWorkspaceAccessInteractions = new Map<string, unknown>();
   readonly pendingTextWaits = new PendingTextWaitRegistry(() => this.textWaitSignals);
   readonly pendingTextWaitResumes = new Map<string, { executionId: string; completion: Promise<unknown> }>();
   readonly pendingInteractionDisposers = new Map<string, PendingInteractionEntry>();

@@ -257,8 +257,8 @@ export interface SettingsPermissionIpcContext {
     | "pendingApprovals"
     | "pendingHookTrustRequests"
     | "pendingHookDeferRequests"
-    | "pendingWorkspaceAccessRequests"
-    | "pendingAskRequests"
+    | "pendingWorkspaceAccessInteractions"
+    | "pendingAsks"
     | "remoteProjectFullAccessMemory"
   >;
   remoteWorkspaces?: RemoteWorkspacePorts;
