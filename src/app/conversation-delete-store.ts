@@ -39,6 +39,7 @@ import {
   purgeConversationWorkspaceDeletePending,
   purgeDetachedConversationWorkspace,
 } from "./conversation-workspaces/conversation-workspace.js";
+import { withHostDb, type HostDbArgs } from "../host/process-database.js";
 
 export { deleteConversationOwnedSettings, processConversationFileDeleteJobs };
 
@@ -98,7 +99,8 @@ const sleepSync = (ms: number) => {
  * Deletes the bulky rows of an archived conversation in bounded statements, each its own
  * transaction, pausing after every full batch so that the host's connection can write between.
  */
-export function deleteLargeConversationRowsInBatches(db: Database.Database, conversationId: string, environment: Pick<DurableDeleteEnvironment, "batchPauseMs" | "onProgress"> = {}): void {
+export function deleteLargeConversationRowsInBatches(...args: HostDbArgs<[conversationId: string, environment?: Pick<DurableDeleteEnvironment, "batchPauseMs" | "onProgress">]>): void {
+  const [db, conversationId, environment = {}] = withHostDb(args);
   if (!isArchived(db, conversationId)) return;
   const pauseMs = environment.batchPauseMs ?? DELETE_BATCH_YIELD_MS;
   deleteModelTurnCommitsForConversation(db, conversationId);
@@ -119,7 +121,8 @@ export function deleteLargeConversationRowsInBatches(db: Database.Database, conv
   }
 }
 
-export function deleteModelTurnCommitsForConversation(db: Database.Database, conversationId: string): number {
+export function deleteModelTurnCommitsForConversation(...args: HostDbArgs<[conversationId: string]>): number {
+  const [db, conversationId] = withHostDb(args);
   if (!tableExists(db, "local_model_turn_commits")) return 0;
   const attempts = tableExists(db, "local_model_turn_attempts");
   return db
@@ -196,7 +199,8 @@ function hasUnfinishedJob(db: Database.Database, conversationId: string, generat
 }
 
 /** True when the conversation was deleted or an interrupted delete of it was finished; false when there was nothing to delete. */
-export function deleteConversationDurably(db: Database.Database, conversationId: string, environment: DurableDeleteEnvironment = durableDeleteEnvironment()): boolean {
+export function deleteConversationDurably(...args: HostDbArgs<[conversationId: string, environment?: DurableDeleteEnvironment]>): boolean {
+  const [db, conversationId, environment = durableDeleteEnvironment()] = withHostDb(args);
   if (!isArchived(db, conversationId)) return finishInterruptedDelete(db, conversationId, environment);
   const sourcePort = conversationSourceDeletion();
   const sources = sourcePort.prepareConversationSourceDeletion(conversationId);

@@ -247,8 +247,8 @@ describe("settling what waits on full access", () => {
     runState.pendingApprovals.set("ap_other", { approvalId: "ap_other", runId: "run_9", conversationId: "conv_other" });
     runState.pendingHookTrustRequests.set("tr_1", { trustId: "tr_1", runId: "run_1", conversationId });
     runState.pendingHookDeferRequests.set("df_1", { deferId: "df_1", runId: "run_1", conversationId, toolCall: { input: { command: "ls" } } });
-    runState.pendingWorkspaceAccessInteractions.set("wa_1", { requestId: "wa_1", runId: "run_1", conversationId, access: "edit" });
-    runState.pendingWorkspaceAccessInteractions.set("wa_2", { requestId: "wa_2", runId: "run_1", conversationId, access: "full" });
+    runState.pendingWorkspaceAccessInteractions.set("wa_1", { requestId: "wa_1", runId: "run_1", conversationId, requestedAccess: "edit" });
+    runState.pendingWorkspaceAccessInteractions.set("wa_2", { requestId: "wa_2", runId: "run_1", conversationId, requestedAccess: "full" });
     runState.pendingAsks.set("ask_1", { askId: "ask_1", runId: "run_1", conversationId, questions: [{ id: "workspace-access:wa_1", prompt: "允许编辑 /p 吗？" }] });
   }
   const notices = () => (main.page as FakePage).sent.filter((m) => m.channel === "agent:interaction-cancelled");

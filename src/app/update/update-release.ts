@@ -21,6 +21,7 @@ import type { AutoUpdateReleaseDocument } from "../../shared/update-ipc-channels
 import { signedCloudFetch, unsignedCloudFetch } from "../cloud/cloud-request.js";
 import { readResponseBytesBounded, readResponseTextBounded } from "../cloud/http-body.js";
 import type { UpdaterFetch, UpdaterResponse } from "../platform/platform.js";
+import { processPlatformOrUndefined } from "../platform/process-platform.js";
 
 /** The schema of the release notes document a reference points at. */
 export const CLIENT_RELEASE_DOCUMENT_SCHEMA_V1 = "kez.client-release-document.v1";
@@ -233,9 +234,11 @@ export function codesignAllowsUpdates(output: string): boolean {
 }
 
 /** Whether the updater can install on this build: everywhere but a packaged macOS build whose signature does not allow it. */
-export async function detectAutoUpdateSupported(input: { platform?: string; isPackaged: boolean; execPath?: string; run?: CodesignRunner }): Promise<boolean> {
+/** Whether the updater can install on this build; the running host's platform and packaging by default. */
+export async function detectAutoUpdateSupported(input: { platform?: string; isPackaged?: boolean; execPath?: string; run?: CodesignRunner } = {}): Promise<boolean> {
   const platform = input.platform ?? process.platform;
-  if (platform !== "darwin" || !input.isPackaged) return true;
+  const isPackaged = input.isPackaged ?? processPlatformOrUndefined()?.isPackaged ?? false;
+  if (platform !== "darwin" || !isPackaged) return true;
   const bundle = dirname(dirname(dirname(input.execPath ?? process.execPath)));
   try {
     const answer = await (input.run ?? runCodesign)(["--display", "--verbose=2", bundle]);
