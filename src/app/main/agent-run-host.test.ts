@@ -31,6 +31,10 @@ import {
 } from "./test-fixtures/run-host-fixture.js";
 import { listToolAudit } from "../conversations/tool-audit-store.js";
 import { setSetting } from "../conversations/settings-store.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
+import { createWorkQuiescer } from "../shell/quiesce.js";
+import { createMemorySettings } from "../shell/settings-port.js";
+import { createDefaultShutdownParticipants, createEmptyShutdownModules } from "../shell/shutdown-participants.js";
 
 let f: RunHostFixture;
 beforeEach(async () => {
@@ -194,6 +198,35 @@ describe("stopping a run", () => {
     expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: "user_stop" });
     expect(await f.host.abortAgentRun({ runId })).toEqual({ ok: false, reason: "run_not_found" });
     expectNothingLeft(f, runId);
+  });
+
+  // The notice and the stored cause follow what really stopped the run, never a user stop by default.
+  it.each<[string, (fixture: RunHostFixture, runId: string) => Promise<unknown>, string, string]>([
+    [
+      "quitting while an approval card waits",
+      (fixture) =>
+        createWorkQuiescer({
+          runState: fixture.rs,
+          hostState: createDesktopBootstrapHostState(),
+          settings: () => createMemorySettings(),
+          participants: createDefaultShutdownParticipants(createEmptyShutdownModules()),
+        }).quiesceApplicationWork("app_shutdown"),
+      "app_shutdown",
+      "应用已退出，本轮回复已中断。",
+    ],
+    ["the window that drove it going away", (fixture, runId) => fixture.host.abortAgentRun({ runId, reason: "renderer_gone" }), "renderer_gone", "窗口已关闭，本轮回复已中断。"],
+    ["the stop button", (fixture, runId) => fixture.host.abortAgentRun({ runId }), "user_stop", "用户已停止本轮回复。"],
+  ])("%s stores its own cause and notice", async (_label, stop, cause, notice) => {
+    await withScriptedModel(function* () {
+      yield finalTurn("先试试", [{ id: "c_wait", name: "shell.run", input: { command: "echo hi" } }]);
+    }, () => undefined);
+    const request = f.request({ permissionMode: "ask" });
+    const runId = request.runId as string;
+    const running = f.host.handleAgentRun(undefined, request);
+    while (f.rs.pendingApprovals.size === 0) await sleep(5);
+    await Promise.all([stop(f, runId), running]);
+    expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: cause });
+    expect(listMessages(f.t.db, f.conversationId).at(-1)).toMatchObject({ author: "system", content: notice, status: "cancelled" });
   });
 
   it("a model that fails outright ends the run as an error and releases its work too", async () => {

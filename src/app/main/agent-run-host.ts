@@ -58,7 +58,8 @@ import { runState as processRunState, type RunStateRegistry } from "./run-state.
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
-import { AGENT_RUN_STOPPED_TEXT, type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
@@ -788,7 +789,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
 
     const aborted = controller.signal.aborted || result?.status === "aborted";
     const runStatus = result?.status === "completed" && !controller.signal.aborted ? "completed" : aborted ? "aborted" : "failed";
-    const abortCause = () => rs.agentRunMeta.get(runId)?.abortCause ?? (aborted ? AGENT_STOP_BUTTON_CAUSE : undefined);
+    const abortCause = () => agentRunAbortCause(rs.agentRunMeta.get(runId)?.abortCause, controller.signal) ?? (aborted ? "unknown" : undefined);
 
     try {
       await finalizeAgentRunV1({
@@ -803,7 +804,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           for (const callId of [...subagentTraceBuffers.keys()]) await runtime.flushSubagentTrace(callId).catch(() => undefined);
           if (aborted) {
             try {
-              appendMessage(db, conversationId, "system", AGENT_RUN_STOPPED_TEXT, null, "cancelled", "text", null, null, { runId });
+              appendMessage(db, conversationId, "system", agentRunStoppedText(abortCause()), null, "cancelled", "text", null, null, { runId, ...(abortCause() !== undefined ? { abortCause: abortCause() } : {}) });
             } catch {
               // the run's stored status still says it was stopped
             }
