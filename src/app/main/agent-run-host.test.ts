@@ -229,6 +229,34 @@ describe("stopping a run", () => {
     expect(listMessages(f.t.db, f.conversationId).at(-1)).toMatchObject({ author: "system", content: notice, status: "cancelled" });
   });
 
+  it("a provider's refusal reaches the stored events and the page with its class, status and redacted message; the visible text stays the user's", async () => {
+    await withScriptedModel(function* () {
+      yield { type: "accepted", requestId: "up" };
+      yield {
+        type: "stream_error",
+        code: "UPSTREAM_UNAVAILABLE",
+        message: "服务商限制了请求频率，请稍后再试。",
+        failureClass: "upstream_rate_limited",
+        retryable: false,
+        upstreamStatus: 429,
+        upstreamMessage: `Rate limit reached for key sk-${"a".repeat(40)}; ${"x".repeat(900)}`,
+      };
+    });
+    const request = f.request();
+    const runId = request.runId as string;
+    const answer = await f.host.handleAgentRun(undefined, request);
+    expect(answer).toMatchObject({ status: "error", failure: { httpStatus: 429 } });
+    const stored = f.storedEvents(runId).find((event) => event.event_type === "loop_error")?.payload;
+    const sent = f.events(runId).find((event) => event.type === "loop_error");
+    for (const event of [stored, sent]) {
+      expect(event).toMatchObject({ message: "服务商限制了请求频率，请稍后再试。", failure: { failureClass: "fail_closed_authoritative", code: "UPSTREAM_UNAVAILABLE", httpStatus: 429 } });
+      const providerMessage = (event as { failure: { providerMessage: string } }).failure.providerMessage;
+      expect(providerMessage.startsWith("Rate limit reached for key ")).toBe(true);
+      expect(providerMessage).not.toContain("a".repeat(40));
+      expect(providerMessage.length).toBeLessThanOrEqual(501);
+    }
+  });
+
   it("a model that fails outright ends the run as an error and releases its work too", async () => {
     await withScriptedModel(() => {
       throw new Error("boom");

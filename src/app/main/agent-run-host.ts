@@ -107,7 +107,7 @@ export type AgentRunResult =
   | { status: "rejected"; reason: string; message: string }
   | { status: "duplicate" }
   | { status: "aborted" }
-  | { status: "error"; message?: string; finalText?: string }
+  | { status: "error"; message?: string; finalText?: string; failure?: Record<string, unknown> }
   | { status: "completed"; finalText: string; terminationReason?: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -591,11 +591,14 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       ...(context.persistencePorts ? { persistencePorts: context.persistencePorts } : {}),
     });
     let loopErrorMessage: string | undefined;
+    let loopFailure: Record<string, unknown> | undefined;
     const onEvent = (raw: AgentRunEvent) => {
       const event = customerAgentLoopEvent(raw);
       if (event !== raw) {
         diagnostic(`AGENT_LOOP_ERROR run=${runId} ${String(raw.message)}`);
         if (event.type === "loop_error" && typeof event.message === "string") loopErrorMessage = event.message;
+        // The user's text stays the one they see; the failure's class, status and provider message travel beside it.
+        if (event.type === "loop_error" && typeof event.failure === "object" && event.failure !== null) loopFailure = event.failure as Record<string, unknown>;
       }
       runtime.persistEvent(event);
       sender.send(AGENT_IPC_CHANNELS.event, { runId, event });
@@ -853,7 +856,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
     if (!result || aborted) return { status: "aborted" };
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
-    return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined) };
+    return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
 
   return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost };
