@@ -11,6 +11,11 @@ export function installProcessHostDatabase(db: Database.Database | undefined): v
   installed = db;
 }
 
+/** The installed connection while it is open, else undefined. */
+export function processHostDatabaseOrUndefined(): Database.Database | undefined {
+  return installed?.open ? installed : undefined;
+}
+
 export function processHostDatabase(): Database.Database {
   if (installed === undefined || !installed.open) throw new Error(`${HOST_DATABASE_NOT_OPEN}: the host database of this process is not open yet`);
   return installed;

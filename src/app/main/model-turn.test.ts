@@ -105,7 +105,7 @@ describe("a signed-in run's model turns", () => {
     const request = f.request();
     const result = await f.host.handleAgentRun(undefined, request);
     expect(result).toMatchObject({ status: "error", failure: { code: "ACCOUNT_SUSPENDED", httpStatus: 403 } });
-    const failure = (result as { failure: { providerMessage: string } }).failure;
+    const failure = (result as unknown as { failure: { providerMessage: string } }).failure;
     expect(failure.providerMessage).toContain("account suspended");
     expect(failure.providerMessage).not.toContain("abcd1234secret");
     const stored = f.storedEvents(request.runId as string).at(-1);
