@@ -228,9 +228,9 @@ function headingBlock(rule: ReadProjectRule): string {
  * way to it, and when the omitted headings alone would take the allotment, only those that
  * fit are listed, the rest named by the line they start from.
  */
-function cutRule(rule: ReadProjectRule, allotment: number, demand: number): { shown: number; listing: string } {
+function cutRule(rule: ReadProjectRule, allotment: number, bodyTokens: number): { shown: number; listing: string } {
   const cost = (shown: number, listing: string) => estimateContextPackTokens(rule.body.slice(0, shown)) + estimateContextPackTokens(listing);
-  let headBudget = Math.min(allotment, demand);
+  let headBudget = Math.min(allotment, bodyTokens);
   for (let attempt = 0; attempt < 4 && headBudget > 0; attempt++) {
     const shown = ruleHeadCut(rule, headBudget);
     const listing = renderOmittedSections(rule, shown);
@@ -272,7 +272,9 @@ export function buildProjectRulesBundle(readRules: readonly ReadProjectRule[], i
   }
 
   const fixed = estimateContextPackTokens(`${marker("truncated", hash)}\n${intro}${headings.join("")}`) + rules.length * estimateContextPackTokens(TRUNCATION_MARKER);
-  const demands = shownRules.map((rule) => estimateContextPackTokens(rule.body));
+  const bodyTokens = shownRules.map((rule) => estimateContextPackTokens(rule.body));
+  // A read-capped rule is always cut, so what it needs includes the list of its sections past the cap.
+  const demands = shownRules.map((rule, i) => bodyTokens[i]! + (readCapped(rule) ? estimateContextPackTokens(renderOmittedSections(rule, rule.body.length)) : 0));
   const allotments = waterFillTokens(demands, valve - fixed);
   const sources: ProjectRulesBundleSource[] = [];
   const rendered: string[] = [];
@@ -284,7 +286,7 @@ export function buildProjectRulesBundle(readRules: readonly ReadProjectRule[], i
       return;
     }
     cut = true;
-    const { shown, listing } = cutRule(rule, allotments[i]!, demands[i]!);
+    const { shown, listing } = cutRule(rule, allotments[i]!, bodyTokens[i]!);
     rendered.push(headings[i] + rule.body.slice(0, shown) + TRUNCATION_MARKER + listing);
     sources.push(ruleSource(rules[i]!, shown, true));
   });
