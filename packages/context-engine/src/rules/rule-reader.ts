@@ -3,6 +3,7 @@
 // kept and the whole normalised text hashed. How the bytes are cut into chunks never changes
 // the result.
 import { cutSplitsSurrogatePair } from "@kez/contracts";
+import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -10,6 +11,8 @@ import { READ_CHUNK_BYTES, type ProjectRuleCandidate, type ProjectRuleReadAnswer
 import { RuleDecodeError, RuleReadError, rulesFs } from "./rules-io.js";
 
 export const MAX_RULE_BODY_CHARS = 4 * 1024 * 1024;
+/** What one disk read of a local rule file asks for; it is handed on in `READ_CHUNK_BYTES` blocks. */
+export const LOCAL_READ_BATCH_BYTES = 16 * READ_CHUNK_BYTES;
 export const MAX_TRACKED_HEADINGS = 2000;
 export const MAX_FRONTMATTER_CHARS = 8192;
 export const MAX_HEADING_TITLE_CHARS = 120;
@@ -151,6 +154,24 @@ function mayMatter(text: string, start: number, end: number): boolean {
   return c === HASH || c === BACKTICK || c === TILDE;
 }
 
+function mayMatterBytes(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  while (i < end && i - start < 3 && bytes[i] === SPACE) i++;
+  if (i >= end) return false;
+  const c = bytes[i];
+  return c === HASH || c === BACKTICK || c === TILDE;
+}
+
+const headDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** The text of a line's first bytes: enough for its head, cut at a character boundary. */
+function lineHeadText(bytes: Uint8Array, start: number, end: number): string {
+  // a code unit takes at most three bytes, a pair four
+  let stop = Math.min(end, start + 3 * HEADING_LINE_HEAD_CHARS);
+  while (stop > start && stop < end && (bytes[stop]! & 0xc0) === 0x80) stop--;
+  return headDecoder.decode(bytes.subarray(start, stop));
+}
+
 export class HeadingIndex {
   readonly headings: RuleHeading[] = [];
   untrackedFromLine: number | undefined;
@@ -193,6 +214,46 @@ export class HeadingIndex {
     }
   }
 
+  /** The same for valid UTF-8 bytes of finished characters, decoding only the heads of lines that may matter. */
+  pushBytes(bytes: Uint8Array, base: number): void {
+    if (this.untrackedFromLine !== undefined) return;
+    const n = bytes.length;
+    let counted = 0;
+    let countedUnits = 0;
+    const offsetAt = (pos: number) => {
+      countedUnits += utf16Length(bytes, counted, pos);
+      counted = pos;
+      return base + countedUnits;
+    };
+    let pos = 0;
+    if (this.open) {
+      const lf = bytes.indexOf(0x0a);
+      const end = lf === -1 ? n : lf;
+      if (this.head.length < HEADING_LINE_HEAD_CHARS) this.head += lineHeadText(bytes, 0, end).slice(0, HEADING_LINE_HEAD_CHARS - this.head.length);
+      if (lf === -1) return;
+      this.open = false;
+      this.lineDone(this.head);
+      this.head = "";
+      pos = lf + 1;
+    }
+    while (pos < n && this.untrackedFromLine === undefined) {
+      const lf = bytes.indexOf(0x0a, pos);
+      if (lf === -1) {
+        this.lineOffset = offsetAt(pos);
+        this.head = lineHeadText(bytes, pos, n).slice(0, HEADING_LINE_HEAD_CHARS);
+        this.open = true;
+        return;
+      }
+      if (mayMatterBytes(bytes, pos, lf)) {
+        this.lineOffset = offsetAt(pos);
+        this.lineDone(lineHeadText(bytes, pos, lf).slice(0, HEADING_LINE_HEAD_CHARS));
+      } else {
+        this.line++;
+      }
+      pos = lf + 1;
+    }
+  }
+
   /** The last line, when it has no line feed and is not empty. */
   finish(): void {
     if (this.open && this.head !== "" && this.untrackedFromLine === undefined) this.lineDone(this.head);
@@ -224,11 +285,69 @@ export class HeadingIndex {
 
 // ---- Reading ----
 
+const NO_BYTES = new Uint8Array(0);
+
+function joinBytes(left: Uint8Array, right: Uint8Array): Uint8Array {
+  if (left.length === 0) return right;
+  if (right.length === 0) return left;
+  const joined = new Uint8Array(left.length + right.length);
+  joined.set(left);
+  joined.set(right, left.length);
+  return joined;
+}
+
+/** `before` + `chunk` as the bytes of finished characters (one or two pieces) and the bytes of an unfinished one. */
+function splitFinished(before: Uint8Array, chunk: Uint8Array): { finished: Uint8Array[]; carry: Uint8Array } {
+  const tail = unfinishedTail(before, chunk);
+  const whole = before.length + chunk.length - tail;
+  if (tail > chunk.length) return { finished: whole > 0 ? [before.subarray(0, whole)] : [], carry: joinBytes(before.subarray(whole), chunk) };
+  const finished = [before, chunk.subarray(0, chunk.length - tail)].filter((piece) => piece.length > 0);
+  return { finished, carry: tail === 0 ? NO_BYTES : chunk.slice(chunk.length - tail) };
+}
+
+/** UTF-16 code units of valid UTF-8 bytes: one per character, two for those past U+FFFF. */
+export function utf16Length(bytes: Uint8Array, from: number, to: number): number {
+  let units = to - from;
+  let i = from;
+  const slow = (b: number) => ((b & 0xc0) === 0x80 ? -1 : b >= 0xf0 ? 1 : 0);
+  while (i < to && ((bytes.byteOffset + i) & 3) !== 0) units += slow(bytes[i++]!);
+  const words = (to - i) >> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let j = 0; j < words; j++) {
+      const x = view[j]!;
+      if ((x & 0x80808080) === 0) continue;
+      // continuation bytes: top bits 10; four-byte leads: top bits 1111
+      const continuation = (x & ~(x << 1) & 0x80808080) >>> 7;
+      units -= Math.imul(continuation, 0x01010101) >>> 24;
+      const four = (x & (x << 1) & (x << 2) & (x << 3) & 0x80808080) >>> 7;
+      if (four !== 0) units += Math.imul(four, 0x01010101) >>> 24;
+    }
+    i += words * 4;
+  }
+  while (i < to) units += slow(bytes[i++]!);
+  return units;
+}
+
+/** How many bytes at the end of `before` + `chunk` begin a character that is not complete yet. */
+function unfinishedTail(before: Uint8Array, chunk: Uint8Array): number {
+  const total = before.length + chunk.length;
+  for (let back = 1; back <= Math.min(4, total); back++) {
+    const at = total - back;
+    const byte = at < before.length ? before[at]! : chunk[at - before.length]!;
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+    return length > back ? back : 0;
+  }
+  return 0;
+}
+
 /** Turns a candidate's byte chunks into its read rule. */
 export class RuleTextReader {
   originalChars = 0;
   normalizedChars = 0;
-  private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private decoderStale = false;
   private readonly hash = createHash("sha256");
   private readonly index = new HeadingIndex();
   private readonly stripper: FrontmatterStripper | undefined;
@@ -237,18 +356,62 @@ export class RuleTextReader {
   private keptFull = false;
   private first = true;
   private pendingCr = false;
+  /** The bytes of a character not finished by the chunks so far. */
+  private carry: Uint8Array = NO_BYTES;
 
-  constructor(private readonly candidate: ProjectRuleCandidate) {
+  constructor(
+    private readonly candidate: ProjectRuleCandidate,
+    private readonly options: { skipDecodingPastBody?: boolean } = {},
+  ) {
     if (candidate.stripFrontmatter) this.stripper = createFrontmatterStripper();
   }
 
   consume(chunk: Uint8Array): void {
     if (chunk.byteLength > READ_CHUNK_BYTES) throw new RuleReadError("rule_chunk_too_large", this.candidate.path);
-    this.decoded(this.decode(chunk, true));
+    // Bytes that normalisation leaves as they are (no mark to drop, no carriage return, no
+    // front matter) are hashed as they came, without encoding the text again; once the body
+    // is full they are not even decoded.
+    const plain = this.stripper === undefined && !this.first && !this.pendingCr && chunk.indexOf(0x0d) === -1;
+    if (plain && this.keptFull && this.options.skipDecodingPastBody !== false) {
+      this.plainBytes(chunk);
+      return;
+    }
+    let input = chunk;
+    if (this.decoderStale) {
+      input = joinBytes(this.carry, chunk);
+      this.carry = NO_BYTES;
+      this.decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+      this.decoderStale = false;
+    }
+    const text = this.decode(input, true);
+    const split = splitFinished(this.carry, input);
+    if (plain) for (const piece of split.finished) this.hash.update(piece);
+    this.carry = split.carry;
+    this.decoded(text, plain);
+  }
+
+  /** Valid, finished characters without a carriage return, past the kept body. */
+  private plainBytes(chunk: Uint8Array): void {
+    const split = splitFinished(this.carry, chunk);
+    this.carry = split.carry;
+    // The decoder no longer holds what the carry holds.
+    this.decoderStale = true;
+    const bytes = split.finished.length === 1 ? split.finished[0]! : joinBytes(split.finished[0] ?? NO_BYTES, split.finished[1] ?? NO_BYTES);
+    if (bytes.length === 0) return;
+    if (!isUtf8(bytes)) throw new RuleDecodeError(this.candidate.path);
+    const units = utf16Length(bytes, 0, bytes.length);
+    this.originalChars += units;
+    this.index.pushBytes(bytes, this.normalizedChars);
+    this.normalizedChars += units;
+    this.hash.update(bytes);
   }
 
   finish(answer: ProjectRuleReadAnswer): ReadProjectRule {
-    this.decoded(this.decode(undefined, false));
+    if (this.decoderStale) {
+      if (this.carry.length > 0) throw new RuleDecodeError(this.candidate.path);
+    } else {
+      this.decoded(this.decode(undefined, false));
+    }
     if (this.pendingCr) {
       this.pendingCr = false;
       this.normalized("\n");
@@ -279,7 +442,7 @@ export class RuleTextReader {
     }
   }
 
-  private decoded(input: string): void {
+  private decoded(input: string, hashed = false): void {
     let text = input;
     if (text === "") return;
     this.originalChars += text.length;
@@ -298,12 +461,12 @@ export class RuleTextReader {
     }
     if (text.includes("\r")) text = text.replace(/\r\n?/g, "\n");
     if (text === "") return;
-    this.normalized(text);
+    this.normalized(text, hashed);
   }
 
-  private normalized(text: string): void {
+  private normalized(text: string, hashed = false): void {
     if (this.stripper) this.stripped(this.stripper.push(text));
-    else this.body(text);
+    else this.body(text, hashed);
   }
 
   private stripped(step: FrontmatterStep): void {
@@ -312,10 +475,10 @@ export class RuleTextReader {
     if (step.text !== "") this.body(step.text);
   }
 
-  private body(text: string): void {
+  private body(text: string, hashed = false): void {
     this.index.push(text, this.normalizedChars);
     this.normalizedChars += text.length;
-    this.hash.update(text, "utf8");
+    if (!hashed) this.hash.update(text, "utf8");
     if (this.keptFull) return;
     const room = MAX_RULE_BODY_CHARS - this.keptChars;
     const piece = text.length <= room ? text : headWithinChars(text, room);
@@ -348,15 +511,24 @@ export async function readLocalRegularFile(absolutePath: string, consume: (chunk
     if ((error as { code?: unknown }).code === "ELOOP") throw new RuleReadError("not_regular_file", absolutePath);
     throw error;
   }
+  // Reads go to the disk in batches of blocks, the next batch read while this one is worked on.
+  let pending: Promise<{ bytesRead: number }> | undefined;
   try {
     if (!(await handle.stat()).isFile()) throw new RuleReadError("not_regular_file", absolutePath);
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    const buffers = [Buffer.allocUnsafe(LOCAL_READ_BATCH_BYTES), Buffer.allocUnsafe(LOCAL_READ_BATCH_BYTES)];
+    let current = 0;
+    pending = handle.read(buffers[current]!, 0, LOCAL_READ_BATCH_BYTES, null);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK_BYTES, null);
+      const { bytesRead } = await pending;
+      pending = undefined;
       if (bytesRead === 0) break;
-      consume(buffer.subarray(0, bytesRead));
+      const batch = buffers[current]!;
+      current ^= 1;
+      pending = handle.read(buffers[current]!, 0, LOCAL_READ_BATCH_BYTES, null);
+      for (let at = 0; at < bytesRead; at += READ_CHUNK_BYTES) consume(batch.subarray(at, Math.min(bytesRead, at + READ_CHUNK_BYTES)));
     }
   } finally {
+    await pending?.catch(() => undefined);
     await handle.close();
   }
 }

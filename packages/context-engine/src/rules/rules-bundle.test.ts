@@ -184,7 +184,7 @@ describe("the safety valve", () => {
     expect(estimateContextPackTokens(bundle.renderedText)).toBeLessThanOrEqual(rulesSafetyValveTokens(10_000));
     const more = /- More headings from line (\d+) on are not listed; read the file from that line\.$/.exec(bundle.renderedText);
     expect(more).not.toBeNull();
-    const listed = bundle.renderedText.match(/^- ## .* \(line \d+\)$/gm) ?? [];
+    const listed: string[] = bundle.renderedText.match(/^- ## .* \(line \d+\)$/gm) ?? [];
     expect(listed.length).toBeGreaterThan(0);
     // the first heading not listed is the one the last line points at
     const firstUnlisted = rule.headings.find((heading) => heading.offset >= bundle.sources[0]!.includedChars && !listed.includes(`- ## ${heading.title} (line ${heading.line})`))!;

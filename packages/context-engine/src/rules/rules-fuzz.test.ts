@@ -3,8 +3,9 @@ import { readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectRuleCandidate } from "./rule-candidates.js";
-import { createFrontmatterStripper, readRuleFromSource } from "./rule-reader.js";
+import { createFrontmatterStripper, MAX_RULE_BODY_CHARS, readRuleFromSource, RuleTextReader } from "./rule-reader.js";
 import { parseRulesMarker } from "./rules-bundle.js";
+import { RuleDecodeError } from "./rules-io.js";
 import { chunkedSource, writeTree } from "./test-fixtures/rule-tree.js";
 
 const HEX = "0123456789abcdef";
@@ -106,6 +107,72 @@ describe("parsers on random text", () => {
       removed += last.removedChars;
       expect(output.length + removed).toBe(input.length);
       expect(input.endsWith(output)).toBe(true);
+    }
+  });
+});
+
+describe("reading past the kept body", () => {
+  // Lines of every kind the reader treats apart; the files run well past the 4 Mi body.
+  const lines = [
+    "Plain ASCII guidance for the agent, nothing special here.",
+    "中文规则：保持函数短小，命名清楚，提交前运行测试。",
+    "Emoji 😀 and 🎉 take two code units each 𝄞.",
+    "```",
+    "~~~",
+    "   # indented heading",
+    "## Section",
+    "### 小节 😀",
+    "#### not indexed",
+    "\uFEFFa mark in the middle stays",
+    `${"长行".repeat(300)} with a heading-like start? no`,
+    `## ${"很长的标题".repeat(40)}`,
+    "tab\tand trailing spaces   ",
+    "",
+  ];
+  function bigText(seed: number, headingEvery: number, withCarriageReturns: boolean): string {
+    const next = seededRandomInts(seed);
+    const parts: string[] = [];
+    let length = 0;
+    for (let i = 0; length < 4.6 * 1024 * 1024; i++) {
+      let line = lines[next(lines.length)]!;
+      if (line.startsWith("#") && next(headingEvery) !== 0) line = line.replace(/^#+/, "");
+      const end = withCarriageReturns && (i >> 12) % 5 === 1 ? (next(2) ? "\r\n" : "\r") : "\n";
+      parts.push(line, end);
+      length += line.length + end.length;
+    }
+    return parts.join("");
+  }
+
+  it.each([
+    ["few headings, line feeds only", 21, 40, false],
+    ["few headings, stretches of carriage returns", 22, 40, true],
+    ["more headings than are indexed", 23, 1, false],
+  ])("gives what decoding all of it gives: %s", async (_name, seed, headingEvery, withCarriageReturns) => {
+    const bytes = new TextEncoder().encode(bigText(seed, headingEvery, withCarriageReturns));
+    const candidate: ProjectRuleCandidate = { path: "AGENTS.md", priority: "agents" };
+    const read = async (sizes: number[], skipDecodingPastBody: boolean) => {
+      const reader = new RuleTextReader(candidate, { skipDecodingPastBody });
+      await chunkedSource(bytes, sizes).read(candidate, (chunk) => reader.consume(chunk));
+      return reader.finish({});
+    };
+    const expected = await read([16 * 1024], false);
+    expect(expected.normalizedChars).toBeGreaterThan(MAX_RULE_BODY_CHARS);
+    expect(expected.headings.some((heading) => heading.offset > MAX_RULE_BODY_CHARS) || expected.untrackedHeadingsFromLine !== undefined).toBe(true);
+    const next = seededRandomInts(seed * 7);
+    for (let round = 0; round < 4; round++) {
+      const sizes = Array.from({ length: 4096 }, () => (next(4) === 0 ? 1 + next(7) : 1 + next(16 * 1024)));
+      expect(await read(sizes, true), `round ${round}`).toEqual(expected);
+    }
+  });
+
+  it("still refuses bytes that are not UTF-8 past the body", async () => {
+    const text = new TextEncoder().encode(`${"ok line\n".repeat(600_000)}`);
+    const candidate: ProjectRuleCandidate = { path: "AGENTS.md", priority: "agents" };
+    for (const bad of [[0xc3, 0x28], [0xe2, 0x82]]) {
+      const bytes = new Uint8Array(text.length + bad.length);
+      bytes.set(text);
+      bytes.set(bad, text.length);
+      await expect(readRuleFromSource(chunkedSource(bytes), candidate)).rejects.toBeInstanceOf(RuleDecodeError);
     }
   });
 });
