@@ -98,7 +98,8 @@ describe("the rules state of a conversation through the run's delivery", () => {
     await t.close();
   });
 
-  it("goes from generation 1 to a retained generation 3 and replays both after a compaction", async () => {
+  /** The run's delivery for the project, sized for a window. */
+  function delivery(windowTokens: number | undefined) {
     const store = hostRunContextStore(t.db);
     const deliver = createRulesStateDeliveryV1({
       store,
@@ -107,9 +108,13 @@ describe("the rules state of a conversation through the run's delivery", () => {
       agentProjectRoot: root,
       personalHome: () => join(root, "no-home"),
       extensionRuleFiles: () => [],
-      windowTokens: () => 100_000,
+      windowTokens: () => windowTokens,
     });
-    const visible = () => listRulesDeliveryContentsV1(store, conversationId);
+    return { deliver, visible: () => listRulesDeliveryContentsV1(store, conversationId) };
+  }
+
+  it("goes from generation 1 to a retained generation 3 and replays both after a compaction", async () => {
+    const { deliver, visible } = delivery(100_000);
     const key = conversationRulesStateSettingKey(conversationId);
     const state = () => parseConversationRulesState(getSetting(t.db, key));
     const writes = () => (t.db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
@@ -168,17 +173,7 @@ describe("the rules state of a conversation through the run's delivery", () => {
   });
 
   it("does not deliver again a state whose stored message the host had to bound", async () => {
-    const store = hostRunContextStore(t.db);
-    const deliver = createRulesStateDeliveryV1({
-      store,
-      conversationId,
-      executionMode: "project",
-      agentProjectRoot: root,
-      personalHome: () => join(root, "no-home"),
-      extensionRuleFiles: () => [],
-      windowTokens: () => undefined,
-    });
-    const visible = () => listRulesDeliveryContentsV1(store, conversationId);
+    const { deliver, visible } = delivery(undefined);
     writeFileSync(join(root, "AGENTS.md"), `${"A long but fitting rule line.\n".repeat(20_000)}`);
     const [first] = await deliver(visible);
     expect(first!.content.length).toBeLessThan(parseConversationRulesState(getSetting(t.db, conversationRulesStateSettingKey(conversationId)))!.lastAuthoritativeContent!.length);

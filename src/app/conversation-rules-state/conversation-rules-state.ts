@@ -2,7 +2,7 @@
 // message. Each delivered state has a generation and a fingerprint: an authoritative bundle
 // replaces every earlier state, one that could not be read completely tells the model to keep
 // the last authoritative state. The state lives in the conversation's settings.
-import { KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONVERSATION_RULES_STATE_PREFIX } from "@kez/contracts";
+import { isPlainRecord, KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONVERSATION_RULES_STATE_PREFIX } from "@kez/contracts";
 import { createHash } from "node:crypto";
 
 export const CONVERSATION_RULES_STATE_SCHEMA_V1 = "kez.conversation-rules-state.v1";
@@ -59,8 +59,8 @@ export function parseConversationRulesState(raw: string | null | undefined): Con
   } catch {
     return undefined;
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
+  if (!isPlainRecord(value)) return undefined;
+  const record = value;
   if (record.schemaVersion !== CONVERSATION_RULES_STATE_SCHEMA_V1) return undefined;
   if (typeof record.generation !== "number" || !Number.isSafeInteger(record.generation) || record.generation < 0) return undefined;
   if (typeof record.fingerprint !== "string" || !FINGERPRINT.test(record.fingerprint)) return undefined;
