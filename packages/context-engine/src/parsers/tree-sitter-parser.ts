@@ -33,7 +33,7 @@ interface LanguageEntry {
 const IMPORT_QUERIES: Readonly<Record<string, string>> = {
   js: `(import_statement source: (_) @source)
        (export_statement source: (_) @source)
-       (call_expression function: [(identifier) (import)] @callee arguments: (arguments . (string) @argument))`,
+       (call_expression function: [(identifier) (import)] @callee arguments: (arguments . [(string) (template_string)] @argument))`,
   python: `(import_from_statement module_name: (_) @source)
            (import_statement (dotted_name) @source)
            (import_statement (aliased_import name: (_) @source))`,
@@ -94,7 +94,8 @@ export function syntaxImports(root: Node, language: string, content: string, mod
       );
     } else if (argument) {
       const callee = captures.get("callee")?.text;
-      if (callee === "require" || callee === "import") found.add(stripQuotes(argument.text));
+      // A template with substitutions names no fixed module.
+      if ((callee === "require" || callee === "import") && !argument.text.includes("${")) found.add(stripQuotes(argument.text));
     }
   }
   found.delete("");
