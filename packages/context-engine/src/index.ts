@@ -17,3 +17,6 @@ export * from "./parsers/tree-sitter-runtime.js";
 export * from "./parsers/tree-sitter-symbols.js";
 export * from "./parsers/tree-sitter-parser.js";
 export * from "./language-packs/language-packs.js";
+export * from "./graph/import-resolution.js";
+export * from "./graph/workspace-resolver.js";
+export * from "./graph/import-graph.js";
