@@ -90,6 +90,9 @@ export function bundledLanguagePackSource(pack: ContextLanguagePack): string | u
   }
 }
 
+/** The pack folder's name inside the host's user data folder. */
+export const CONTEXT_LANGUAGE_PACK_DIR_NAME = "language-packs";
+
 let packDirectory: string | undefined;
 
 /** Every thread that parses configures the host's pack folder (absent: no packs). */
