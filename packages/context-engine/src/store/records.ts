@@ -170,17 +170,8 @@ export interface EngineEvent {
   occurredAt: string;
 }
 
-export interface SymbolCandidate {
-  name: string;
-  kind: SymbolKind;
-  path: string;
-  line: number;
-  endLine?: number;
-  containerName?: string;
-  qualifiedName?: string;
-  signature?: string;
-  sourceHash?: string;
-}
+/** A symbol row from a store search: the symbol's fields with its file as `path`. */
+export type SymbolCandidate = Omit<CodeSymbol, "file"> & { path: string };
 
 export interface FileCandidate {
   path: string;

@@ -193,9 +193,18 @@ function readAnalysis(value: unknown): FileAnalysis | undefined {
   return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as FileAnalysis) : undefined;
 }
 
-function candidateOf(row: SqlRow): SymbolCandidate {
+function symbolOfRow(row: SqlRow): CodeSymbol {
   const line = num(row.line);
-  return { name: text(row.name), kind: text(row.kind) as SymbolKind, path: text(row.path), line, ...readSymbolDetails(row.details_json, line) };
+  return { name: text(row.name), kind: text(row.kind) as SymbolKind, file: text(row.path), line, ...readSymbolDetails(row.details_json, line) };
+}
+
+function candidateOf(row: SqlRow): SymbolCandidate {
+  const { file, ...rest } = symbolOfRow(row);
+  return { ...rest, path: file };
+}
+
+function fileCandidateOf(row: SqlRow): FileCandidate {
+  return { path: text(row.path), centrality: num(row.centrality) };
 }
 
 function escapeLike(q: string): string {
@@ -521,16 +530,11 @@ export class ContextSqliteStore {
       .map((row) => ({ path: text(row.path), symbolCount: num(row.symbol_count), importance: num(row.importance), centrality: num(row.centrality) }));
   }
 
-  private symbolOf(row: SqlRow): CodeSymbol {
-    const line = num(row.line);
-    return { name: text(row.name), kind: text(row.kind) as SymbolKind, file: text(row.path), line, ...readSymbolDetails(row.details_json, line) };
-  }
-
   symbolsForFile(filePath: string): CodeSymbol[] {
     return this.driver
       .prepare("SELECT path, name, kind, line, details_json FROM symbols WHERE path = ? ORDER BY line, id")
       .all([filePath])
-      .map((row) => this.symbolOf(row));
+      .map((row) => symbolOfRow(row));
   }
 
   symbolsForFiles(paths: Iterable<string>): Map<string, CodeSymbol[]> {
@@ -545,7 +549,7 @@ export class ContextSqliteStore {
       const chunk = distinct.slice(start, start + SYMBOLS_FOR_FILES_CHUNK);
       while (chunk.length < SYMBOLS_FOR_FILES_CHUNK) chunk.push(chunk[0]);
       for (const row of statement.all(chunk)) {
-        const symbol = this.symbolOf(row);
+        const symbol = symbolOfRow(row);
         let list = out.get(symbol.file);
         if (!list) out.set(symbol.file, (list = []));
         list.push(symbol);
@@ -554,78 +558,55 @@ export class ContextSqliteStore {
     return out;
   }
 
+  /** Rows of a search; a rejected query gives none. */
+  private searchRows(sql: string, params: readonly unknown[]): SqlRow[] {
+    try {
+      return this.driver.prepare(sql).all(params);
+    } catch {
+      return [];
+    }
+  }
+
+  /** How many rows of a full-text table hold exactly this token. */
+  private tokenDf(sql: string, token: string): number {
+    const query = exactFtsToken(token);
+    return query === "" ? 0 : num(this.searchRows(sql, [query])[0]?.n);
+  }
+
   searchSymbolCandidates(tokens: readonly string[], limit: number): SymbolCandidate[] {
     const query = buildFtsQuery(tokens);
     if (query === "") return [];
-    try {
-      return this.driver
-        .prepare(
-          `SELECT s.path, s.name, s.kind, s.line, s.details_json FROM symbols_fts JOIN symbols s ON s.id = symbols_fts.rowid
-           WHERE symbols_fts.tokens MATCH ? ORDER BY symbols_fts.rank LIMIT ?`,
-        )
-        .all([query, limit])
-        .map(candidateOf);
-    } catch {
-      return [];
-    }
+    return this.searchRows(
+      `SELECT s.path, s.name, s.kind, s.line, s.details_json FROM symbols_fts JOIN symbols s ON s.id = symbols_fts.rowid
+       WHERE symbols_fts.tokens MATCH ? ORDER BY symbols_fts.rank LIMIT ?`,
+      [query, limit],
+    ).map(candidateOf);
   }
 
   searchSymbolsByInitials(initials: string, limit: number): SymbolCandidate[] {
-    try {
-      return this.driver
-        .prepare("SELECT path, name, kind, line, details_json FROM symbols WHERE initials = ? ORDER BY id LIMIT ?")
-        .all([initials.toLowerCase(), limit])
-        .map(candidateOf);
-    } catch {
-      return [];
-    }
+    return this.searchRows("SELECT path, name, kind, line, details_json FROM symbols WHERE initials = ? ORDER BY id LIMIT ?", [initials.toLowerCase(), limit]).map(candidateOf);
   }
 
   symbolTokenDf(token: string): number {
-    const query = exactFtsToken(token);
-    if (query === "") return 0;
-    try {
-      return num(this.driver.prepare("SELECT COUNT(*) AS n FROM symbols_fts WHERE symbols_fts.tokens MATCH ?").get([query])?.n);
-    } catch {
-      return 0;
-    }
+    return this.tokenDf("SELECT COUNT(*) AS n FROM symbols_fts WHERE symbols_fts.tokens MATCH ?", token);
   }
 
   searchFileCandidates(tokens: readonly string[], limit: number): FileCandidate[] {
     const query = buildFtsQuery(tokens);
     if (query === "") return [];
-    try {
-      return this.driver
-        .prepare(
-          `SELECT f.path, f.centrality FROM files_fts JOIN files f ON f.id = files_fts.rowid
-           WHERE files_fts.path_tokens MATCH ? ORDER BY files_fts.rank LIMIT ?`,
-        )
-        .all([query, limit])
-        .map((row) => ({ path: text(row.path), centrality: num(row.centrality) }));
-    } catch {
-      return [];
-    }
+    return this.searchRows(
+      `SELECT f.path, f.centrality FROM files_fts JOIN files f ON f.id = files_fts.rowid
+       WHERE files_fts.path_tokens MATCH ? ORDER BY files_fts.rank LIMIT ?`,
+      [query, limit],
+    ).map(fileCandidateOf);
   }
 
   pathTokenDf(token: string): number {
-    const query = exactFtsToken(token);
-    if (query === "") return 0;
-    try {
-      return num(this.driver.prepare("SELECT COUNT(*) AS n FROM files_fts WHERE files_fts.path_tokens MATCH ?").get([query])?.n);
-    } catch {
-      return 0;
-    }
+    return this.tokenDf("SELECT COUNT(*) AS n FROM files_fts WHERE files_fts.path_tokens MATCH ?", token);
   }
 
   searchFilesByPathSubstring(q: string, limit: number): FileCandidate[] {
-    try {
-      return this.driver
-        .prepare("SELECT path, centrality FROM files WHERE path LIKE ? ESCAPE '\\' ORDER BY path LIMIT ?")
-        .all([`%${escapeLike(q)}%`, limit])
-        .map((row) => ({ path: text(row.path), centrality: num(row.centrality) }));
-    } catch {
-      return [];
-    }
+    return this.searchRows("SELECT path, centrality FROM files WHERE path LIKE ? ESCAPE '\\' ORDER BY path LIMIT ?", [`%${escapeLike(q)}%`, limit]).map(fileCandidateOf);
   }
 
   analysisCoverage(): AnalysisCoverageEntry[] {
