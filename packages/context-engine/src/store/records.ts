@@ -106,41 +106,40 @@ export interface ContextSnapshot {
   coverage?: SnapshotCoverage;
 }
 
-export interface SqliteRefreshResult {
-  fileCount: number;
-  symbolCount: number;
-  parsedCount: number;
-  hash: string;
+/** The file counts of one refresh. */
+export interface RefreshCounts {
   scanned: number;
   parsed: number;
   reused: number;
   removed: number;
+  /** 0 to 1. */
   reusedRatio: number;
+  /** Paths whose index entry changed. */
   changedPaths: string[];
+  durationMs: number;
+  publishedRevision?: number;
+}
+
+export interface SqliteRefreshResult extends RefreshCounts {
+  fileCount: number;
+  symbolCount: number;
+  parsedCount: number;
+  hash: string;
   parseBudgetExhausted: boolean;
   /** Where the inventory came from; "stored" when nothing was scanned. */
   scanSource: "git" | "walk" | "stored";
-  durationMs: number;
   graph?: ImportGraph;
   graphChanged: boolean;
-  publishedRevision?: number;
   inventoryComplete?: boolean;
   graphComplete?: boolean;
   staleFiles?: number;
 }
 
-export interface ContextRefreshResult {
+export interface ContextRefreshResult extends RefreshCounts {
   snapshot: ContextSnapshot;
   graph: ImportGraph;
-  scanned: number;
-  parsed: number;
-  reused: number;
-  removed: number;
-  reusedRatio: number;
-  changedPaths: string[];
-  durationMs: number;
   backend: "sqlite" | "json";
-  publishedRevision?: number;
+  /** True when served from the stored index without a refresh. */
   stale?: boolean;
 }
 
