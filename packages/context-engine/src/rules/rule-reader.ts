@@ -300,9 +300,10 @@ function joinBytes(left: Uint8Array, right: Uint8Array): Uint8Array {
 function splitFinished(before: Uint8Array, chunk: Uint8Array): { finished: Uint8Array[]; carry: Uint8Array } {
   const tail = unfinishedTail(before, chunk);
   const whole = before.length + chunk.length - tail;
-  if (tail > chunk.length) return { finished: whole > 0 ? [before.subarray(0, whole)] : [], carry: joinBytes(before.subarray(whole), chunk) };
+  // The carry is a copy: a source may hand every chunk over in the same buffer.
+  if (tail > chunk.length) return { finished: whole > 0 ? [before.subarray(0, whole)] : [], carry: Uint8Array.from(joinBytes(before.subarray(whole), chunk)) };
   const finished = [before, chunk.subarray(0, chunk.length - tail)].filter((piece) => piece.length > 0);
-  return { finished, carry: tail === 0 ? NO_BYTES : chunk.slice(chunk.length - tail) };
+  return { finished, carry: tail === 0 ? NO_BYTES : Uint8Array.from(chunk.subarray(chunk.length - tail)) };
 }
 
 /** UTF-16 code units of valid UTF-8 bytes: one per character, two for those past U+FFFF. */

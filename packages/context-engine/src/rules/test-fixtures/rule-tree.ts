@@ -13,16 +13,23 @@ export function writeTree(root: string, files: Record<string, string | Uint8Arra
   }
 }
 
-/** A source that hands the bytes over cut at the given sizes (the last size repeats). */
+/**
+ * A source that hands the bytes over cut at the given sizes (the last size repeats), each
+ * chunk in the same buffer, which it scribbles over once the chunk is consumed: what a reader
+ * keeps of a chunk without copying it shows.
+ */
 export function chunkedSource(bytes: Uint8Array, sizes: readonly number[] = [READ_CHUNK_BYTES]): ProjectRulesSourceV1 {
   return {
     discover: async () => ({ candidates: [], issues: [] }),
     read: async (_candidate, consume) => {
+      const shared = new Uint8Array(Math.max(...sizes, 1));
       let at = 0;
       for (let i = 0; at < bytes.length; i++) {
-        const size = sizes[Math.min(i, sizes.length - 1)]!;
-        consume(bytes.subarray(at, at + size));
-        at += size;
+        const piece = bytes.subarray(at, at + sizes[Math.min(i, sizes.length - 1)]!);
+        shared.set(piece);
+        consume(shared.subarray(0, piece.length));
+        shared.fill(0xff);
+        at += piece.length;
       }
       return {};
     },
