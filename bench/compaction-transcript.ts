@@ -2,12 +2,20 @@
 // same messages, and the incremental estimate of one more turn against a full build.
 import { createCompactionSourceTokenEstimatorV2, slimCompactionMessages, type CompactionMessage } from "@kez/compaction-engine";
 import { sha256Hex } from "@kez/contracts";
-import { seededRandomInts } from "@kez/test-support";
 import { measureInterleaved, type Measurement } from "./harness.js";
 
 const SLIM_TO_STRINGIFY_TARGET = 3;
 const SCALE_TARGET = 12;
 const TURN_SHARE_TARGET = 1 / 50;
+
+/** Reproducible integers in [0, n). */
+function seededRandomInts(seed: number): (n: number) => number {
+  let state = seed >>> 0;
+  return (n) => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return Math.floor((state / 4_294_967_296) * n);
+  };
+}
 
 const WORDS = ["const", "value", "render", "import", "export", "function", "return", "await", "模块", "测试", "配置", "src/app/main.ts", "=>", "{", "}", "\n"];
 

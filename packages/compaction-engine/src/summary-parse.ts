@@ -47,7 +47,8 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   cdataPropName: "#cdata",
-  maxNestedTags: COMPACTION_SUMMARY_XML_MAX_DEPTH,
+  // The reader counts the levels above the element it opens.
+  maxNestedTags: COMPACTION_SUMMARY_XML_MAX_DEPTH - 1,
 });
 
 /** Predefined entities and character references decoded; anything else is undefined. */

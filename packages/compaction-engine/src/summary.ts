@@ -130,9 +130,7 @@ const XML_ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;
 
 // Control characters travel as character references: a standard reader normalizes raw line
 // breaks and tabs inside attribute values, and carriage returns anywhere.
-// eslint-disable-next-line no-control-regex
 const XML_ESCAPED = /[&<>"'\u0000-\u0008\u000b-\u001f]/g;
-// eslint-disable-next-line no-control-regex
 const XML_ATTRIBUTE_ESCAPED = /[&<>"'\u0000-\u001f]/g;
 
 function escapeChar(c: string): string {

@@ -178,7 +178,6 @@ export function toolResultStubKind(message: Pick<CompactionMessage, "toolName">)
 
 /** A value inside a double-quoted attribute of a stub line: markup escaped, line breaks flattened. */
 export function attr(value: string): string {
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[&"<>]|[\u0000-\u001f]/g, (c) => (c === "&" ? "&amp;" : c === '"' ? "&quot;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : " "));
 }
 
