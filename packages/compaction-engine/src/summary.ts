@@ -96,6 +96,7 @@ export const COMPACTION_VERIFICATION_FAILURE_EXCERPT_MAX_CHARS = 800;
 export const COMPACTION_VERIFICATION_FAILURE_EXCERPT_MAX_ENTRIES = 8;
 
 export const COMPACTION_SUMMARY_ROOT = "compaction_summary";
+/** A stored summary row is recognised by a content that begins with this tag. */
 export const COMPACTION_SUMMARY_START_TAG = '<compaction_summary version="2">';
 
 export const PLAIN_TEXT_SECTION_TITLES: Readonly<Record<CompactionSummarySectionName, string>> = Object.freeze({
@@ -119,10 +120,6 @@ export const PLAIN_TEXT_STATUS_LABELS: Readonly<Record<string, string>> = Object
   blocked: "受阻",
   completed: "已完成",
 });
-
-export function sectionDefinitionByName(section: string): CompactionSectionDefinition | undefined {
-  return SECTION_DEFINITIONS.find((definition) => definition.section === section);
-}
 
 // ---- Serialization ----
 
