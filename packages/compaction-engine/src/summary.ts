@@ -1,7 +1,12 @@
 // The compaction summary: what a compacted stretch of a conversation established, as eight
 // lists of entries that each name their sources, and its XML form. Everything here is pure,
 // never raises, and hands back its input record itself when it changed nothing.
-import { protectModelVisibleSensitiveTextV1 } from "@kez/contracts";
+import {
+  KEZ_COMPACTION_PLAIN_TEXT_SECTION_TITLES,
+  KEZ_COMPACTION_PLAIN_TEXT_STATUS_LABELS,
+  protectModelVisibleSensitiveTextV1,
+  type KezCompactionSummarySectionName,
+} from "@kez/contracts";
 import { headChars } from "./text-cut.js";
 
 export type CompactionSummaryMode = "legacy_structured" | "plain_text" | "host_fallback";
@@ -31,15 +36,7 @@ export type CompactionSummarySectionKey =
   | "openTasks"
   | "nextAction";
 
-export type CompactionSummarySectionName =
-  | "objective"
-  | "constraints"
-  | "decisions"
-  | "workspace_state"
-  | "findings"
-  | "verification"
-  | "open_tasks"
-  | "next_action";
+export type CompactionSummarySectionName = KezCompactionSummarySectionName;
 
 export type CompactionSummaryLists = Record<CompactionSummarySectionKey, CompactionSummaryEntryV2[]>;
 
@@ -99,27 +96,8 @@ export const COMPACTION_SUMMARY_ROOT = "compaction_summary";
 /** A stored summary row is recognised by a content that begins with this tag. */
 export const COMPACTION_SUMMARY_START_TAG = '<compaction_summary version="2">';
 
-export const PLAIN_TEXT_SECTION_TITLES: Readonly<Record<CompactionSummarySectionName, string>> = Object.freeze({
-  objective: "目标",
-  constraints: "约束",
-  decisions: "决定",
-  workspace_state: "工作区状态",
-  findings: "发现",
-  verification: "验证",
-  open_tasks: "待办",
-  next_action: "下一步",
-});
-
-export const PLAIN_TEXT_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  superseded: "已取代",
-  passed: "通过",
-  failed: "失败",
-  not_run: "未运行",
-  pending: "待开始",
-  in_progress: "进行中",
-  blocked: "受阻",
-  completed: "已完成",
-});
+export const PLAIN_TEXT_SECTION_TITLES: Readonly<Record<CompactionSummarySectionName, string>> = KEZ_COMPACTION_PLAIN_TEXT_SECTION_TITLES;
+export const PLAIN_TEXT_STATUS_LABELS: Readonly<Record<string, string>> = KEZ_COMPACTION_PLAIN_TEXT_STATUS_LABELS;
 
 // ---- Serialization ----
 
