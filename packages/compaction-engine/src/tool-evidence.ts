@@ -139,11 +139,12 @@ export function compactEvidenceExcerpt(content: string, maxChars: number, failed
     return limit <= ARCHIVED_MARKER.length ? "" : tailChars(content, limit - ARCHIVED_MARKER.length) + ARCHIVED_MARKER;
   }
   const payload = limit - 2 * GAP.length;
-  const headLength = Math.floor(payload * (failed ? 0.2 : 0.45));
+  // Shares in whole percent, so that rounding down never falls short of an exact product.
+  const headLength = Math.floor((payload * (failed ? 20 : 45)) / 100);
   let tailLength = payload - headLength;
   const ranges: Range[] = [{ start: 0, end: safeEnd(content, headLength) }];
   if (failed) {
-    const errorBudget = Math.floor(payload * 0.4);
+    const errorBudget = Math.floor((payload * 40) / 100);
     const match = errorMatchIndex(content);
     if (match >= 0) {
       const start = Math.max(0, match - Math.min(100, Math.floor(errorBudget / 4)));
