@@ -66,18 +66,18 @@ function compress(h: Int32Array, data: Uint8Array, offset: number, end: number):
   h[7] = h7;
 }
 
-/** SHA-256 of bytes (or of a string's UTF-8 bytes). */
-export function sha256Bytes(input: Uint8Array | string): Uint8Array {
-  const data = typeof input === "string" ? encoder.encode(input) : input;
-  const h = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
-  // Whole blocks are read in place; only the last partial block and the padding are copied.
-  const whole = data.length - (data.length % 64);
-  compress(h, data, 0, whole);
-  const rest = data.length - whole;
+const INITIAL_STATE = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+// A string is encoded a piece at a time into one reused buffer: long texts leave no copy of
+// their bytes behind. A piece never ends between the halves of a surrogate pair.
+const STRING_PIECE_CHARS = 16_384;
+const pieceBytes = new Uint8Array(STRING_PIECE_CHARS * 3 + 64);
+
+/** The padding and length block after the `rest` bytes of `tail`, then the digest. */
+function finish(h: Int32Array, tail: Uint8Array, rest: number, byteLength: number): Uint8Array {
   const last = new Uint8Array(rest + 9 > 64 ? 128 : 64);
-  last.set(data.subarray(whole));
+  last.set(tail.subarray(0, rest));
   last[rest] = 0x80;
-  const bitLength = data.length * 8;
+  const bitLength = byteLength * 8;
   const view = new DataView(last.buffer);
   view.setUint32(last.length - 8, Math.floor(bitLength / 0x100000000), false);
   view.setUint32(last.length - 4, bitLength >>> 0, false);
@@ -86,6 +86,36 @@ export function sha256Bytes(input: Uint8Array | string): Uint8Array {
   const outView = new DataView(out.buffer);
   for (let i = 0; i < 8; i++) outView.setUint32(i * 4, h[i], false);
   return out;
+}
+
+function digestString(text: string): Uint8Array {
+  const h = new Int32Array(INITIAL_STATE);
+  let pending = 0;
+  let byteLength = 0;
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(text.length, i + STRING_PIECE_CHARS);
+    const c = text.charCodeAt(end - 1);
+    if (end < text.length && c >= 0xd800 && c <= 0xdbff) end--;
+    const { written } = encoder.encodeInto(text.slice(i, end), pieceBytes.subarray(pending));
+    byteLength += written;
+    const filled = pending + written;
+    const whole = filled - (filled % 64);
+    compress(h, pieceBytes, 0, whole);
+    pieceBytes.copyWithin(0, whole, filled);
+    pending = filled - whole;
+    i = end;
+  }
+  return finish(h, pieceBytes, pending, byteLength);
+}
+
+/** SHA-256 of bytes (or of a string's UTF-8 bytes). */
+export function sha256Bytes(input: Uint8Array | string): Uint8Array {
+  if (typeof input === "string") return digestString(input);
+  const h = new Int32Array(INITIAL_STATE);
+  // Whole blocks are read in place; only the last partial block and the padding are copied.
+  const whole = input.length - (input.length % 64);
+  compress(h, input, 0, whole);
+  return finish(h, input.subarray(whole), input.length - whole, input.length);
 }
 
 /** 64 lower-case hex digits. */
