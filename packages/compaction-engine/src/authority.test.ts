@@ -51,6 +51,9 @@ describe("text tests", () => {
     ["The constraints are superseded now", true],
     ["撤销前述限制", true],
     ["不要取消这个约束", false],
+    [`Do not ${"x".repeat(30)} cancel the constraint`, false],
+    [`Do not ${"x".repeat(31)} cancel the constraint`, true],
+    ["Do not stop.\nCancel the constraint", true],
   ])("revocation: %j → %s", (text, expected) => {
     expect(explicitlyRevokesConstraint(text)).toBe(expected);
   });

@@ -66,7 +66,8 @@ describe("the transcript", () => {
     const slim = slimCompactionMessages([assistant("a", "thinking done", [], { reasoning: "secret plan", reasoningSignature: "sig", images: [{}, {}, {}] })]);
     expect(lines(slim.xml)[1]).toEqual({ t: "m", id: "a", r: "assistant", c: "thinking done", img: 3 });
     expect(slim.stats).toMatchObject({ externalizedImages: 3, removedReasoningMessages: 1 });
-    expect(lines(slimCompactionMessages([tool("t", "x", { isError: undefined, status: undefined })]).xml)[1]).not.toHaveProperty("err");
+    const bare = lines(slimCompactionMessages([tool("t", "x")]).xml)[1];
+    expect(Object.keys(bare)).toEqual(["t", "id", "r", "c"]);
   });
 
   it("refers a repeated read of the same file and content to the first, and stubs different contents", () => {

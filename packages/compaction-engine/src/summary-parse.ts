@@ -232,10 +232,10 @@ export function parseCompactionSummaryV2(xml: string): CompactionSummaryParseRes
   if (!body.startsWith(`<${COMPACTION_SUMMARY_ROOT}`) || !body.endsWith(`</${COMPACTION_SUMMARY_ROOT}>`)) {
     return { ok: false, issues: [`compaction summary must be one ${COMPACTION_SUMMARY_ROOT} element`] };
   }
-  const validation = XMLValidator.validate(xml, { allowBooleanAttributes: false });
-  if (validation !== true) return { ok: false, issues: [`compaction summary is not well-formed XML: ${validation.err.msg} (line ${validation.err.line})`] };
   let document: XmlNode[];
   try {
+    const validation = XMLValidator.validate(xml, { allowBooleanAttributes: false });
+    if (validation !== true) return { ok: false, issues: [`compaction summary is not well-formed XML: ${validation.err.msg} (line ${validation.err.line})`] };
     document = parser.parse(xml) as XmlNode[];
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
