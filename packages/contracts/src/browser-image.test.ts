@@ -15,7 +15,7 @@ import {
   sniffBrowserImageBytes,
 } from "./browser-image.js";
 import { KEZ_COMPUTER_IPC_CHANNELS_V1, KEZ_COMPUTER_REF_PATTERN } from "./computer-use.js";
-import { inspectImageBytes } from "./image-header.js";
+import { inspectImageBytes } from "./image-policy.js";
 import { sha256Hex } from "./sha256.js";
 
 const MiB = 1024 * 1024;

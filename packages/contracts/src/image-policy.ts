@@ -1,15 +1,274 @@
-// The image policy every model image follows: the pixel gate applied to a header before any
-// decoder runs, and the size of a model-ready derivative.
-import { KEZ_SOURCE_IMAGE_MAX_DECODED_PIXELS_V1, KEZ_SOURCE_IMAGE_MAX_EDGE_V1 } from "./image-header.js";
+// Which images the system accepts and how many image characters a model request may carry:
+// the limits, a header inspector that reads format, size, transparency, animation and the JPEG
+// orientation of PNG, JPEG, GIF, WebP and BMP bytes without decoding pixels, the pixel gate
+// every decoder call is put behind, and the three thinners of a model message history.
 
-/** Largest encoded model image (a derivative handed to the model). */
-export const KEZ_SOURCE_IMAGE_MODEL_MAX_BYTES_V1 = 2 * 1024 * 1024;
-/** Longest edge of a model image in pixels. */
+/** Most pixels an image may have before anything decodes it. */
+export const KEZ_SOURCE_IMAGE_MAX_DECODED_PIXELS_V1 = 40_000_000;
+/** Longest width or height of an image to decode. */
+export const KEZ_SOURCE_IMAGE_MAX_EDGE_V1 = 16384;
+/** Longest edge of an image derived for a model. */
 export const KEZ_SOURCE_IMAGE_MODEL_MAX_EDGE_V1 = 1568;
+/** Most bytes of one image sent to a model. */
+export const KEZ_SOURCE_IMAGE_MODEL_MAX_BYTES_V1 = 2 * 1024 * 1024;
+/** Most bytes of a generated image, of an image file registered as one, and of an image source read back. */
+export const KEZ_GENERATED_IMAGE_MAX_BYTES_V1 = 32 * 1024 * 1024;
+/** Most characters of one model image data URL. */
+export const KEZ_SOURCE_IMAGE_MODEL_MAX_DATA_URL_CHARS_V1 = 3 * 1024 * 1024;
+/** Most characters of all image data URLs of one model request. */
+export const KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1 = 48 * 1024 * 1024;
 /** Length of "data:image/jpeg;base64,", the longest prefix of the accepted formats. */
 export const KEZ_IMAGE_DATA_URL_PREFIX_MAX_CHARS_V1 = 23;
+/** Most image bytes whose data URL still fits the request total. */
+export const KEZ_SOURCE_IMAGE_TURN_MAX_BYTES_V1 = 3 * Math.floor((KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1 - KEZ_IMAGE_DATA_URL_PREFIX_MAX_CHARS_V1) / 4);
+/** Earlier images a request may carry before eviction starts, and how many an eviction leaves. */
+export const KEZ_MODEL_IMAGE_RETAIN_MAX_COUNT_V1 = 20;
+export const KEZ_MODEL_IMAGE_RETAIN_AFTER_EVICT_COUNT_V1 = 10;
+/** Most characters of earlier images a request may carry. */
+export const KEZ_MODEL_IMAGE_RETAIN_MAX_DATA_URL_CHARS_V1 = 20 * 1024 * 1024;
+/** The GIF search for the looping extension reads no further than this. */
+export const KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1 = 2_000_000;
 
-/** True when both edges are safe integers from 1 to 16384 and the image has at most 40,000,000 pixels. */
+export type KezImageFormat = "png" | "jpeg" | "gif" | "webp" | "bmp";
+
+/** What the header of an image tells, in this field order. */
+export interface ImageInspection {
+  width: number;
+  height: number;
+  hasAlpha: boolean;
+  animated: boolean;
+  /** EXIF orientation 1 to 8; only a JPEG carries it. */
+  orientation?: number;
+  format: KezImageFormat;
+}
+
+// ---------------------------------------------------------------------------------------
+// Byte readers: a read outside the buffer gives 0, so a cut header matches nothing.
+
+/** Unsigned 32-bit integer at `offset`; 0 when the read would leave the buffer. */
+export function readU32(bytes: Uint8Array, offset: number, littleEndian: boolean): number {
+  if (offset < 0 || offset + 4 > bytes.length) return 0;
+  const [a, b, c, d] = littleEndian ? [bytes[offset + 3], bytes[offset + 2], bytes[offset + 1], bytes[offset]] : [bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]];
+  return ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+}
+
+/** Unsigned 16-bit integer at `offset`; 0 when the read would leave the buffer. */
+export function readU16(bytes: Uint8Array, offset: number, littleEndian: boolean): number {
+  if (offset < 0 || offset + 2 > bytes.length) return 0;
+  return littleEndian ? bytes[offset] | (bytes[offset + 1] << 8) : (bytes[offset] << 8) | bytes[offset + 1];
+}
+
+/** Bytes as Latin-1 characters; a range past the end yields a shorter text. */
+export function ascii(bytes: Uint8Array, offset: number, length: number): string {
+  let text = "";
+  for (let i = Math.max(0, offset); i < offset + length && i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+  return text;
+}
+
+const byteAt = (bytes: Uint8Array, offset: number): number => (offset >= 0 && offset < bytes.length ? bytes[offset] : 0);
+const readU24le = (bytes: Uint8Array, offset: number): number => byteAt(bytes, offset) | (byteAt(bytes, offset + 1) << 8) | (byteAt(bytes, offset + 2) << 16);
+
+function hasBytes(bytes: Uint8Array, offset: number, expected: string): boolean {
+  if (offset < 0 || offset + expected.length > bytes.length) return false;
+  for (let i = 0; i < expected.length; i++) if (bytes[offset + i] !== expected.charCodeAt(i)) return false;
+  return true;
+}
+
+function inspection(format: KezImageFormat, width: number, height: number, hasAlpha: boolean, animated: boolean, orientation?: number): ImageInspection {
+  const result: ImageInspection = { width, height, hasAlpha, animated, format };
+  if (orientation === undefined) return result;
+  return { width, height, hasAlpha, animated, orientation, format };
+}
+
+// ---------------------------------------------------------------------------------------
+// Inspectors: each walks headers only and skips payloads by their lengths.
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function inspectPng(b: Uint8Array): ImageInspection | undefined {
+  if (b.length < 33 || !PNG_SIGNATURE.every((byte, i) => b[i] === byte) || !hasBytes(b, 12, "IHDR")) return undefined;
+  const width = readU32(b, 16, false);
+  const height = readU32(b, 20, false);
+  if (width < 1 || height < 1) return undefined;
+  const colourType = b[25];
+  // An animation control chunk may stand anywhere; the walk reads chunk headers only.
+  let animated = false;
+  for (let at = 8; at + 12 <= b.length; at += 12 + readU32(b, at, false)) {
+    if (hasBytes(b, at + 4, "acTL")) {
+      animated = true;
+      break;
+    }
+  }
+  return inspection("png", width, height, colourType === 4 || colourType === 6, animated);
+}
+
+const EXIF_ORIENTATION_TAG = 274;
+
+/** The EXIF orientation of an APP1 segment's data, absent unless it is a valid 1 to 8. */
+export function readExifOrientation(bytes: Uint8Array, offset: number, length: number): number | undefined {
+  if (length < 14 || !hasBytes(bytes, offset, "Exif") || byteAt(bytes, offset + 4) !== 0 || byteAt(bytes, offset + 5) !== 0) return undefined;
+  const tiff = offset + 6;
+  const order = ascii(bytes, tiff, 2);
+  const little = order === "II" ? true : order === "MM" ? false : undefined;
+  if (little === undefined || readU16(bytes, tiff + 2, little) !== 42) return undefined;
+  const ifd = tiff + readU32(bytes, tiff + 4, little);
+  const count = readU16(bytes, ifd, little);
+  // Reads go by the buffer: entries past its end read zeros, which are never the tag.
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > bytes.length) return undefined;
+    if (readU16(bytes, entry, little) !== EXIF_ORIENTATION_TAG) continue;
+    if (readU16(bytes, entry + 2, little) !== 3 || readU32(bytes, entry + 4, little) < 1) return undefined;
+    const value = readU16(bytes, entry + 8, little);
+    return value >= 1 && value <= 8 ? value : undefined;
+  }
+  return undefined;
+}
+
+const isJpegFrameMarker = (marker: number): boolean => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+// Markers that stand alone: start and end of image, the restart markers and TEM.
+const isStandaloneJpegMarker = (marker: number): boolean => marker === 0xd8 || marker === 0xd9 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);
+
+function inspectJpeg(b: Uint8Array): ImageInspection | undefined {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let orientation: number | undefined;
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) {
+      at += 1;
+      continue;
+    }
+    while (at < b.length && b[at] === 0xff) at += 1;
+    if (at >= b.length) return undefined;
+    const marker = b[at];
+    at += 1;
+    if (isStandaloneJpegMarker(marker)) continue;
+    if (marker === 0xda) return undefined; // a scan before any frame header
+    if (b.length - at < 2) return undefined;
+    const length = readU16(b, at, false);
+    if (length < 2 || at + length > b.length) return undefined;
+    if (marker === 0xe1) {
+      const found = readExifOrientation(b, at + 2, length - 2);
+      if (found !== undefined) orientation = found;
+    } else if (isJpegFrameMarker(marker) && length >= 7) {
+      const height = readU16(b, at + 3, false);
+      const width = readU16(b, at + 5, false);
+      if (width < 1 || height < 1) return undefined;
+      return inspection("jpeg", width, height, false, false, orientation);
+    }
+    at += length;
+  }
+  return undefined;
+}
+
+function skipGifSubBlocks(b: Uint8Array, from: number): number {
+  let at = from;
+  while (at < b.length) {
+    const size = b[at];
+    if (size === 0) return at + 1;
+    at += 1 + size;
+  }
+  return b.length;
+}
+
+const GIF_LOOP_EXTENSION = [..."NETSCAPE2.0"].map((ch) => ch.charCodeAt(0));
+
+function holdsGifLoopExtension(b: Uint8Array): boolean {
+  const end = Math.min(b.length, KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1) - GIF_LOOP_EXTENSION.length;
+  for (let at = b.indexOf(GIF_LOOP_EXTENSION[0]); at !== -1 && at <= end; at = b.indexOf(GIF_LOOP_EXTENSION[0], at + 1)) {
+    let i = 1;
+    while (i < GIF_LOOP_EXTENSION.length && b[at + i] === GIF_LOOP_EXTENSION[i]) i += 1;
+    if (i === GIF_LOOP_EXTENSION.length) return true;
+  }
+  return false;
+}
+
+function inspectGif(b: Uint8Array): ImageInspection | undefined {
+  if (b.length < 10 || !(hasBytes(b, 0, "GIF87a") || hasBytes(b, 0, "GIF89a"))) return undefined;
+  const width = readU16(b, 6, true);
+  const height = readU16(b, 8, true);
+  if (width < 1 || height < 1) return undefined;
+  let at = 13;
+  const flags = byteAt(b, 10);
+  if (flags & 0x80) at += 3 * (1 << ((flags & 7) + 1));
+  let frames = 0;
+  while (at < b.length && frames < 2) {
+    const introducer = b[at];
+    if (introducer === 0x21) {
+      at = skipGifSubBlocks(b, at + 2);
+    } else if (introducer === 0x2c) {
+      if (at + 10 > b.length) break;
+      frames += 1;
+      const descriptorFlags = b[at + 9];
+      at += 10;
+      if (descriptorFlags & 0x80) at += 3 * (1 << ((descriptorFlags & 7) + 1));
+      at = skipGifSubBlocks(b, at + 1);
+    } else break; // the trailer or anything unknown
+  }
+  return inspection("gif", width, height, true, frames > 1 || holdsGifLoopExtension(b));
+}
+
+function inspectWebp(b: Uint8Array): ImageInspection | undefined {
+  if (b.length < 20 || !hasBytes(b, 0, "RIFF") || !hasBytes(b, 8, "WEBP")) return undefined;
+  let animated = false;
+  let at = 12;
+  while (at + 8 <= b.length) {
+    const length = readU32(b, at + 4, true);
+    const payload = at + 8;
+    const present = b.length - payload;
+    if (hasBytes(b, at, "VP8X") && length >= 10 && present >= 10) {
+      const flags = b[payload];
+      return inspection("webp", 1 + readU24le(b, payload + 4), 1 + readU24le(b, payload + 7), (flags & 0x10) !== 0, (flags & 0x02) !== 0);
+    }
+    if (hasBytes(b, at, "ANIM")) animated = true;
+    if (hasBytes(b, at, "VP8 ") && length >= 10 && present >= 10 && b[payload + 3] === 0x9d && b[payload + 4] === 0x01 && b[payload + 5] === 0x2a) {
+      const width = readU16(b, payload + 6, true) & 0x3fff;
+      const height = readU16(b, payload + 8, true) & 0x3fff;
+      if (width >= 1 && height >= 1) return inspection("webp", width, height, false, animated);
+    }
+    if (hasBytes(b, at, "VP8L") && length >= 5 && present >= 5 && b[payload] === 0x2f) {
+      const [b1, b2, b3, b4] = [b[payload + 1], b[payload + 2], b[payload + 3], b[payload + 4]];
+      return inspection("webp", 1 + b1 + ((b2 & 63) << 8), 1 + (b2 >> 6) + (b3 << 2) + ((b4 & 15) << 10), true, animated);
+    }
+    if (length > present) return undefined;
+    at = payload + length + (length & 1);
+  }
+  return undefined;
+}
+
+/** The info header sizes of the bitmap versions (OS/2 2.x short and long, Windows 3 to 5). */
+const BMP_INFO_HEADER_SIZES: readonly number[] = [16, 40, 52, 56, 64, 108, 124];
+
+function inspectBmp(b: Uint8Array): ImageInspection | undefined {
+  if (b.length < 26 || b[0] !== 0x42 || b[1] !== 0x4d) return undefined;
+  // "BM" alone is common at the start of text; the header size and the single plane make it a bitmap.
+  const headerSize = readU32(b, 14, true);
+  let width: number;
+  let height: number;
+  let bitsPerPixel: number;
+  if (headerSize === 12) {
+    if (readU16(b, 22, true) !== 1) return undefined;
+    width = readU16(b, 18, true);
+    height = readU16(b, 20, true);
+    bitsPerPixel = readU16(b, 24, true);
+  } else {
+    if (!BMP_INFO_HEADER_SIZES.includes(headerSize) || b.length < 30 || readU16(b, 26, true) !== 1) return undefined;
+    // Signed sizes: a negative height marks a top-down bitmap; the most negative gives 2^31, which the pixel gate refuses.
+    width = Math.abs(readU32(b, 18, true) | 0);
+    height = Math.abs(readU32(b, 22, true) | 0);
+    bitsPerPixel = readU16(b, 28, true);
+  }
+  if (width < 1 || height < 1) return undefined;
+  return inspection("bmp", width, height, bitsPerPixel >= 32, false);
+}
+
+/** Format, size, transparency, animation and orientation from an image's header; absent when the bytes are none of the five formats or the header is cut or invalid. Never raises. */
+export function inspectImageBytes(bytes: Uint8Array): ImageInspection | undefined {
+  if (!(bytes instanceof Uint8Array) || bytes.length < 4) return undefined;
+  return inspectPng(bytes) ?? inspectJpeg(bytes) ?? inspectGif(bytes) ?? inspectWebp(bytes) ?? inspectBmp(bytes);
+}
+
+/** True when both edges are whole numbers from 1 to 16384 and the image has at most 40,000,000 pixels. */
 export function imagePixelsWithinBudget(size: { width: number; height: number }): boolean {
   const { width, height } = size;
   const edge = (n: number) => Number.isSafeInteger(n) && n >= 1 && n <= KEZ_SOURCE_IMAGE_MAX_EDGE_V1;
@@ -20,4 +279,164 @@ export function imagePixelsWithinBudget(size: { width: number; height: number })
 export function imageDataUrlCharLength(byteLength: number): number {
   const bytes = Math.max(0, Math.ceil(byteLength));
   return KEZ_IMAGE_DATA_URL_PREFIX_MAX_CHARS_V1 + 4 * Math.ceil(bytes / 3);
+}
+
+// ---------------------------------------------------------------------------------------
+// Model image data URLs
+
+/** A model image: one of the four formats models take, as canonical-looking base64. */
+export const KEZ_MODEL_IMAGE_DATA_URL_PATTERN_V1 = /^data:image\/(png|jpeg|webp|gif);base64,([A-Za-z0-9+/]+={0,2})$/;
+
+const BASE64_VALUES = (() => {
+  const table = new Int8Array(256).fill(-1);
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+
+/**
+ * The bytes of standard base64 written exactly as an encoder writes it ("=" at the end
+ * optional), or absent: white space, other characters, a cut quantum and non-zero leftover
+ * bits are refused, so re-encoding the bytes gives the same text.
+ */
+export function decodeCanonicalBase64BytesV1(text: string): Uint8Array | undefined {
+  if (typeof text !== "string" || text.length === 0) return undefined;
+  let end = text.length;
+  if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  const padding = text.length - end;
+  const rest = end % 4;
+  if (end === 0 || rest === 1 || (padding > 0 && rest + padding !== 4)) return undefined;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const value = (i: number): number => {
+    const code = text.charCodeAt(i);
+    return code < 256 ? BASE64_VALUES[code] : -1;
+  };
+  let written = 0;
+  const whole = end - rest;
+  for (let i = 0; i < whole; i += 4) {
+    const a = value(i);
+    const b = value(i + 1);
+    const c = value(i + 2);
+    const d = value(i + 3);
+    if ((a | b | c | d) < 0) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[written++] = n >> 16;
+    out[written++] = (n >> 8) & 255;
+    out[written++] = n & 255;
+  }
+  if (rest === 2) {
+    const a = value(whole);
+    const b = value(whole + 1);
+    if ((a | b) < 0 || (b & 15) !== 0) return undefined;
+    out[written++] = (a << 2) | (b >> 4);
+  } else if (rest === 3) {
+    const a = value(whole);
+    const b = value(whole + 1);
+    const c = value(whole + 2);
+    if ((a | b | c) < 0 || (c & 3) !== 0) return undefined;
+    out[written++] = (a << 2) | (b >> 4);
+    out[written++] = ((b & 15) << 4) | (c >> 2);
+  }
+  return out;
+}
+
+export interface ModelImageDataUrlV1 {
+  format: "png" | "jpeg" | "webp" | "gif";
+  mimeType: string;
+  bytes: Uint8Array;
+  inspection: ImageInspection;
+}
+
+/**
+ * A model image data URL taken apart and checked: within the character and byte limits,
+ * canonical base64, bytes of the declared format that pass the pixel gate; else absent.
+ */
+export function decodeModelImageDataUrlV1(dataUrl: unknown): ModelImageDataUrlV1 | undefined {
+  if (typeof dataUrl !== "string" || dataUrl.length > KEZ_SOURCE_IMAGE_MODEL_MAX_DATA_URL_CHARS_V1) return undefined;
+  const match = KEZ_MODEL_IMAGE_DATA_URL_PATTERN_V1.exec(dataUrl);
+  if (!match) return undefined;
+  const format = match[1] as ModelImageDataUrlV1["format"];
+  const bytes = decodeCanonicalBase64BytesV1(match[2]);
+  if (!bytes || bytes.length < 1 || bytes.length > KEZ_SOURCE_IMAGE_MODEL_MAX_BYTES_V1) return undefined;
+  const found = inspectImageBytes(bytes);
+  if (!found || found.format !== format || !imagePixelsWithinBudget(found)) return undefined;
+  return { format, mimeType: `image/${format}`, bytes, inspection: found };
+}
+
+// ---------------------------------------------------------------------------------------
+// History thinners. A model message here is any record with a role and an optional list of
+// data URLs; every other field passes through. An image costs the length of its data URL.
+
+export interface ModelImageCarrier {
+  role: string;
+  images?: readonly string[];
+}
+
+const carriesImages = (message: ModelImageCarrier): boolean => message.role === "user" || message.role === "tool";
+const imageChars = (image: unknown): number => (typeof image === "string" ? image.length : 0);
+
+function lastAssistantIndex(messages: readonly ModelImageCarrier[]): number {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === "assistant") return i;
+  return -1;
+}
+
+function withoutImages<M extends ModelImageCarrier>(message: M): M {
+  const { images: _dropped, ...rest } = message;
+  return rest as unknown as M;
+}
+
+/**
+ * The longest run of images at the end of the list whose data URLs fit the budget, in list
+ * order, and the budget left: the first image from the end that does not fit ends the walk.
+ */
+export function imagesWithinTailBudget(images: readonly string[], remainingChars: number): { kept: string[]; remainingChars: number } {
+  let remaining = remainingChars;
+  let first = images.length;
+  while (first > 0 && imageChars(images[first - 1]) <= remaining) {
+    first -= 1;
+    remaining -= imageChars(images[first]);
+  }
+  return { kept: images.slice(first), remainingChars: remaining };
+}
+
+/** A new list in which user and tool messages before the last assistant message carry no images. */
+export function stripConsumedModelImages<M extends ModelImageCarrier>(messages: readonly M[]): M[] {
+  const lastAssistant = lastAssistantIndex(messages);
+  return messages.map((message, index) => (index < lastAssistant && carriesImages(message) && message.images !== undefined && message.images.length > 0 ? withoutImages(message) : message));
+}
+
+/**
+ * Thins the images of the answered turns: the newest earlier images stay within the count and
+ * character caps and what the request total leaves after the pending turn's images; the images
+ * after the last assistant message are never touched.
+ */
+export function retainRecentModelImages<M extends ModelImageCarrier>(messages: readonly M[]): M[] {
+  const lastAssistant = lastAssistantIndex(messages);
+  let pending = 0;
+  const earlier: Array<{ message: number; image: number; chars: number }> = [];
+  messages.forEach((message, index) => {
+    if (!carriesImages(message) || message.images === undefined) return;
+    message.images.forEach((image, position) => {
+      if (index > lastAssistant) pending += imageChars(image);
+      else earlier.push({ message: index, image: position, chars: imageChars(image) });
+    });
+  });
+  if (earlier.length === 0) return [...messages];
+  const countLimit = earlier.length > KEZ_MODEL_IMAGE_RETAIN_MAX_COUNT_V1 ? KEZ_MODEL_IMAGE_RETAIN_AFTER_EVICT_COUNT_V1 : earlier.length;
+  let budget = Math.min(KEZ_MODEL_IMAGE_RETAIN_MAX_DATA_URL_CHARS_V1, KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1 - pending);
+  const kept = new Set<string>();
+  for (let i = earlier.length - 1; i >= 0 && kept.size < countLimit; i--) {
+    const entry = earlier[i];
+    if (entry.chars > budget) break;
+    budget -= entry.chars;
+    kept.add(`${entry.message}:${entry.image}`);
+  }
+  if (kept.size === earlier.length) return [...messages];
+  return messages.map((message, index) => {
+    if (index > lastAssistant || !carriesImages(message) || message.images === undefined) return message;
+    const images = message.images.filter((_image, position) => kept.has(`${index}:${position}`));
+    if (images.length === message.images.length) return message;
+    return images.length > 0 ? { ...message, images } : withoutImages(message);
+  });
 }
