@@ -259,7 +259,8 @@ export function isSensitiveQueryPair(rawKey: string, value: string): boolean {
   if (isSensitiveCredentialKey(key) || TEXT_CREDENTIAL_ASSIGNMENT.test(`${key}=${decoded}`)) return true;
   if (holdsVendorSecret(decoded) || holdsVendorSecret(value)) return true;
   if (containsCredentialMaterial(decoded)) return true;
-  if (decoded.length >= 32 && OPAQUE_QUERY_VALUE.test(decoded) && SIGNING_KEY_HINT.test(key)) return true;
+  // Base64 keeps its "+" only in the raw value: the form decoding reads it as a blank.
+  if (SIGNING_KEY_HINT.test(key) && [decoded, value].some((form) => form.length >= 32 && OPAQUE_QUERY_VALUE.test(form))) return true;
   return STARTS_WITH_HTTP_URL.test(decoded) && NESTED_URL_TOKEN_PARAMETER.test(decoded);
 }
 
