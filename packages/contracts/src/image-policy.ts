@@ -48,8 +48,9 @@ export interface ImageInspection {
 /** Unsigned 32-bit integer at `offset`; 0 when the read would leave the buffer. */
 export function readU32(bytes: Uint8Array, offset: number, littleEndian: boolean): number {
   if (offset < 0 || offset + 4 > bytes.length) return 0;
-  const [a, b, c, d] = littleEndian ? [bytes[offset + 3], bytes[offset + 2], bytes[offset + 1], bytes[offset]] : [bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]];
-  return ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+  return littleEndian
+    ? (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0
+    : ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0;
 }
 
 /** Unsigned 16-bit integer at `offset`; 0 when the read would leave the buffer. */
@@ -68,11 +69,13 @@ export function ascii(bytes: Uint8Array, offset: number, length: number): string
 const byteAt = (bytes: Uint8Array, offset: number): number => (offset >= 0 && offset < bytes.length ? bytes[offset] : 0);
 const readU24le = (bytes: Uint8Array, offset: number): number => byteAt(bytes, offset) | (byteAt(bytes, offset + 1) << 8) | (byteAt(bytes, offset + 2) << 16);
 
-function hasBytes(bytes: Uint8Array, offset: number, expected: string): boolean {
-  if (offset < 0 || offset + expected.length > bytes.length) return false;
-  for (let i = 0; i < expected.length; i++) if (bytes[offset + i] !== expected.charCodeAt(i)) return false;
-  return true;
-}
+/** A four-character tag as the big-endian number its bytes read as. */
+const tag = (text: string): number => ((text.charCodeAt(0) << 24) | (text.charCodeAt(1) << 16) | (text.charCodeAt(2) << 8) | text.charCodeAt(3)) >>> 0;
+const TAG = {
+  IHDR: tag("IHDR"), acTL: tag("acTL"), Exif: tag("Exif"), GIF8: tag("GIF8"), RIFF: tag("RIFF"), WEBP: tag("WEBP"),
+  VP8X: tag("VP8X"), ANIM: tag("ANIM"), VP8: tag("VP8 "), VP8L: tag("VP8L"),
+};
+const hasTag = (bytes: Uint8Array, offset: number, expected: number): boolean => offset + 4 <= bytes.length && readU32(bytes, offset, false) === expected;
 
 function inspection(format: KezImageFormat, width: number, height: number, hasAlpha: boolean, animated: boolean, orientation?: number): ImageInspection {
   const result: ImageInspection = { width, height, hasAlpha, animated, format };
@@ -83,10 +86,12 @@ function inspection(format: KezImageFormat, width: number, height: number, hasAl
 // ---------------------------------------------------------------------------------------
 // Inspectors: each walks headers only and skips payloads by their lengths.
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+// 89 50 4E 47 0D 0A 1A 0A
+const PNG_SIGNATURE_HIGH = 0x89504e47;
+const PNG_SIGNATURE_LOW = 0x0d0a1a0a;
 
 function inspectPng(b: Uint8Array): ImageInspection | undefined {
-  if (b.length < 33 || !PNG_SIGNATURE.every((byte, i) => b[i] === byte) || !hasBytes(b, 12, "IHDR")) return undefined;
+  if (b.length < 33 || readU32(b, 0, false) !== PNG_SIGNATURE_HIGH || readU32(b, 4, false) !== PNG_SIGNATURE_LOW || !hasTag(b, 12, TAG.IHDR)) return undefined;
   const width = readU32(b, 16, false);
   const height = readU32(b, 20, false);
   if (width < 1 || height < 1) return undefined;
@@ -94,7 +99,7 @@ function inspectPng(b: Uint8Array): ImageInspection | undefined {
   // An animation control chunk may stand anywhere; the walk reads chunk headers only.
   let animated = false;
   for (let at = 8; at + 12 <= b.length; at += 12 + readU32(b, at, false)) {
-    if (hasBytes(b, at + 4, "acTL")) {
+    if (hasTag(b, at + 4, TAG.acTL)) {
       animated = true;
       break;
     }
@@ -106,10 +111,10 @@ const EXIF_ORIENTATION_TAG = 274;
 
 /** The EXIF orientation of an APP1 segment's data, absent unless it is a valid 1 to 8. */
 export function readExifOrientation(bytes: Uint8Array, offset: number, length: number): number | undefined {
-  if (length < 14 || !hasBytes(bytes, offset, "Exif") || byteAt(bytes, offset + 4) !== 0 || byteAt(bytes, offset + 5) !== 0) return undefined;
+  if (length < 14 || !hasTag(bytes, offset, TAG.Exif) || byteAt(bytes, offset + 4) !== 0 || byteAt(bytes, offset + 5) !== 0) return undefined;
   const tiff = offset + 6;
-  const order = ascii(bytes, tiff, 2);
-  const little = order === "II" ? true : order === "MM" ? false : undefined;
+  const order = readU16(bytes, tiff, false);
+  const little = order === 0x4949 ? true : order === 0x4d4d ? false : undefined; // "II" or "MM"
   if (little === undefined || readU16(bytes, tiff + 2, little) !== 42) return undefined;
   const ifd = tiff + readU32(bytes, tiff + 4, little);
   const count = readU16(bytes, ifd, little);
@@ -173,8 +178,10 @@ function skipGifSubBlocks(b: Uint8Array, from: number): number {
 
 const GIF_LOOP_EXTENSION = [..."NETSCAPE2.0"].map((ch) => ch.charCodeAt(0));
 
-function holdsGifLoopExtension(b: Uint8Array): boolean {
-  const end = Math.min(b.length, KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1) - GIF_LOOP_EXTENSION.length;
+function holdsGifLoopExtension(bytes: Uint8Array): boolean {
+  // The search never reads past its bound, whatever the file's size.
+  const b = bytes.subarray(0, Math.min(bytes.length, KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1));
+  const end = b.length - GIF_LOOP_EXTENSION.length;
   for (let at = b.indexOf(GIF_LOOP_EXTENSION[0]); at !== -1 && at <= end; at = b.indexOf(GIF_LOOP_EXTENSION[0], at + 1)) {
     let i = 1;
     while (i < GIF_LOOP_EXTENSION.length && b[at + i] === GIF_LOOP_EXTENSION[i]) i += 1;
@@ -184,7 +191,8 @@ function holdsGifLoopExtension(b: Uint8Array): boolean {
 }
 
 function inspectGif(b: Uint8Array): ImageInspection | undefined {
-  if (b.length < 10 || !(hasBytes(b, 0, "GIF87a") || hasBytes(b, 0, "GIF89a"))) return undefined;
+  // "GIF87a" or "GIF89a"
+  if (b.length < 10 || !hasTag(b, 0, TAG.GIF8) || (b[4] !== 0x37 && b[4] !== 0x39) || b[5] !== 0x61) return undefined;
   const width = readU16(b, 6, true);
   const height = readU16(b, 8, true);
   if (width < 1 || height < 1) return undefined;
@@ -209,24 +217,25 @@ function inspectGif(b: Uint8Array): ImageInspection | undefined {
 }
 
 function inspectWebp(b: Uint8Array): ImageInspection | undefined {
-  if (b.length < 20 || !hasBytes(b, 0, "RIFF") || !hasBytes(b, 8, "WEBP")) return undefined;
+  if (b.length < 20 || !hasTag(b, 0, TAG.RIFF) || !hasTag(b, 8, TAG.WEBP)) return undefined;
   let animated = false;
   let at = 12;
   while (at + 8 <= b.length) {
+    const type = readU32(b, at, false);
     const length = readU32(b, at + 4, true);
     const payload = at + 8;
     const present = b.length - payload;
-    if (hasBytes(b, at, "VP8X") && length >= 10 && present >= 10) {
+    if (type === TAG.VP8X && length >= 10 && present >= 10) {
       const flags = b[payload];
       return inspection("webp", 1 + readU24le(b, payload + 4), 1 + readU24le(b, payload + 7), (flags & 0x10) !== 0, (flags & 0x02) !== 0);
     }
-    if (hasBytes(b, at, "ANIM")) animated = true;
-    if (hasBytes(b, at, "VP8 ") && length >= 10 && present >= 10 && b[payload + 3] === 0x9d && b[payload + 4] === 0x01 && b[payload + 5] === 0x2a) {
+    if (type === TAG.ANIM) animated = true;
+    if (type === TAG.VP8 && length >= 10 && present >= 10 && b[payload + 3] === 0x9d && b[payload + 4] === 0x01 && b[payload + 5] === 0x2a) {
       const width = readU16(b, payload + 6, true) & 0x3fff;
       const height = readU16(b, payload + 8, true) & 0x3fff;
       if (width >= 1 && height >= 1) return inspection("webp", width, height, false, animated);
     }
-    if (hasBytes(b, at, "VP8L") && length >= 5 && present >= 5 && b[payload] === 0x2f) {
+    if (type === TAG.VP8L && length >= 5 && present >= 5 && b[payload] === 0x2f) {
       const [b1, b2, b3, b4] = [b[payload + 1], b[payload + 2], b[payload + 3], b[payload + 4]];
       return inspection("webp", 1 + b1 + ((b2 & 63) << 8), 1 + (b2 >> 6) + (b3 << 2) + ((b4 & 15) << 10), true, animated);
     }
