@@ -296,12 +296,14 @@ export function imageDataUrlCharLength(byteLength: number): number {
 /** A model image: one of the four formats models take, as canonical-looking base64. */
 export const KEZ_MODEL_IMAGE_DATA_URL_PATTERN_V1 = /^data:image\/(png|jpeg|webp|gif);base64,([A-Za-z0-9+/]+={0,2})$/;
 
+// Values of the base64 alphabet; 255 marks every other byte.
 const BASE64_VALUES = (() => {
-  const table = new Int8Array(256).fill(-1);
+  const table = new Uint8Array(256).fill(255);
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
   for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
   return table;
 })();
+const asciiEncoder = new TextEncoder();
 
 /**
  * The bytes of standard base64 written exactly as an encoder writes it ("=" at the end
@@ -316,38 +318,38 @@ export function decodeCanonicalBase64BytesV1(text: string): Uint8Array | undefin
   const padding = text.length - end;
   const rest = end % 4;
   if (end === 0 || rest === 1 || (padding > 0 && rest + padding !== 4)) return undefined;
+  // The text as bytes in one native call; a character outside ASCII makes it longer.
+  const codes = asciiEncoder.encode(padding > 0 ? text.slice(0, end) : text);
+  if (codes.length !== end) return undefined;
+  const T = BASE64_VALUES;
   const out = new Uint8Array(Math.floor((end * 3) / 4));
-  const value = (i: number): number => {
-    const code = text.charCodeAt(i);
-    return code < 256 ? BASE64_VALUES[code] : -1;
-  };
+  let invalid = 0;
   let written = 0;
   const whole = end - rest;
   for (let i = 0; i < whole; i += 4) {
-    const a = value(i);
-    const b = value(i + 1);
-    const c = value(i + 2);
-    const d = value(i + 3);
-    if ((a | b | c | d) < 0) return undefined;
+    const a = T[codes[i]];
+    const b = T[codes[i + 1]];
+    const c = T[codes[i + 2]];
+    const d = T[codes[i + 3]];
+    invalid |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[written++] = n >> 16;
-    out[written++] = (n >> 8) & 255;
-    out[written++] = n & 255;
+    out[written] = n >> 16;
+    out[written + 1] = n >> 8;
+    out[written + 2] = n;
+    written += 3;
   }
-  if (rest === 2) {
-    const a = value(whole);
-    const b = value(whole + 1);
-    if ((a | b) < 0 || (b & 15) !== 0) return undefined;
-    out[written++] = (a << 2) | (b >> 4);
-  } else if (rest === 3) {
-    const a = value(whole);
-    const b = value(whole + 1);
-    const c = value(whole + 2);
-    if ((a | b | c) < 0 || (c & 3) !== 0) return undefined;
-    out[written++] = (a << 2) | (b >> 4);
-    out[written++] = ((b & 15) << 4) | (c >> 2);
+  if (rest >= 2) {
+    const a = T[codes[whole]];
+    const b = T[codes[whole + 1]];
+    const c = rest === 3 ? T[codes[whole + 2]] : 0;
+    invalid |= a | b | c;
+    // Bits past the last whole byte must be zero.
+    if ((rest === 2 && (b & 15) !== 0) || (rest === 3 && (c & 3) !== 0)) return undefined;
+    out[written] = (a << 2) | (b >> 4);
+    if (rest === 3) out[written + 1] = ((b & 15) << 4) | (c >> 2);
   }
-  return out;
+  // Every valid value is below 64; the marker 255 sets the high bits.
+  return invalid & 0xc0 ? undefined : out;
 }
 
 export interface ModelImageDataUrlV1 {
