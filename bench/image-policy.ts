@@ -53,12 +53,15 @@ function bareSize(b: Uint8Array): number {
   return u16le(b, 18) + u16le(b, 22);
 }
 
+const repeat = (times: number, fn: () => void) => {
+  for (let i = 0; i < times; i++) fn();
+};
 const [inspect, bare] = measureInterleaved(
   [
-    { label: "inspectImageBytes (10,000 headers)", run: () => headers.forEach((h) => (sink += inspectImageBytes(h)?.width ?? 0)) },
-    { label: "bare size read of the same headers", run: () => headers.forEach((h) => (sink += bareSize(h))) },
+    { label: "inspectImageBytes (10,000 headers, 10 passes per sample)", run: () => repeat(10, () => headers.forEach((h) => (sink += inspectImageBytes(h)?.width ?? 0))) },
+    { label: "bare size read of the same headers", run: () => repeat(10, () => headers.forEach((h) => (sink += bareSize(h)))) },
   ],
-  21,
+  31,
 );
 report(inspect, bare);
 console.log(`inspector against the bare read: ${verdict(inspect.medianMs / bare.medianMs, 3)}`);
@@ -90,8 +93,8 @@ const large = largeGif(30 * 1024 * 1024);
 if (inspectImageBytes(large)?.animated !== false) throw new Error("the large GIF should read as one still frame");
 const [largeRun, smallRun] = measureInterleaved(
   [
-    { label: "inspectImageBytes, single-frame GIF of 30 MiB", run: () => (sink += inspectImageBytes(large)?.width ?? 0) },
-    { label: "inspectImageBytes, single-frame GIF of 3 MiB", run: () => (sink += inspectImageBytes(small)?.width ?? 0) },
+    { label: "inspectImageBytes, single-frame GIF of 30 MiB (5 per sample)", run: () => repeat(5, () => (sink += inspectImageBytes(large)?.width ?? 0)) },
+    { label: "inspectImageBytes, single-frame GIF of 3 MiB (5 per sample)", run: () => repeat(5, () => (sink += inspectImageBytes(small)?.width ?? 0)) },
   ],
   31,
 );

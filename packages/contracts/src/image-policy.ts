@@ -180,7 +180,7 @@ const GIF_LOOP_EXTENSION = [..."NETSCAPE2.0"].map((ch) => ch.charCodeAt(0));
 
 function holdsGifLoopExtension(bytes: Uint8Array): boolean {
   // The search never reads past its bound, whatever the file's size.
-  const b = bytes.subarray(0, Math.min(bytes.length, KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1));
+  const b = bytes.length > KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1 ? bytes.subarray(0, KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1) : bytes;
   const end = b.length - GIF_LOOP_EXTENSION.length;
   for (let at = b.indexOf(GIF_LOOP_EXTENSION[0]); at !== -1 && at <= end; at = b.indexOf(GIF_LOOP_EXTENSION[0], at + 1)) {
     let i = 1;
@@ -274,7 +274,21 @@ function inspectBmp(b: Uint8Array): ImageInspection | undefined {
 /** Format, size, transparency, animation and orientation from an image's header; absent when the bytes are none of the five formats or the header is cut or invalid. Never raises. */
 export function inspectImageBytes(bytes: Uint8Array): ImageInspection | undefined {
   if (!(bytes instanceof Uint8Array) || bytes.length < 4) return undefined;
-  return inspectPng(bytes) ?? inspectJpeg(bytes) ?? inspectGif(bytes) ?? inspectWebp(bytes) ?? inspectBmp(bytes);
+  // The five signatures start with five different bytes, so the first byte picks the one inspector that can answer.
+  switch (bytes[0]) {
+    case 0x89:
+      return inspectPng(bytes);
+    case 0xff:
+      return inspectJpeg(bytes);
+    case 0x47:
+      return inspectGif(bytes);
+    case 0x52:
+      return inspectWebp(bytes);
+    case 0x42:
+      return inspectBmp(bytes);
+    default:
+      return undefined;
+  }
 }
 
 /** True when both edges are whole numbers from 1 to 16384 and the image has at most 40,000,000 pixels. */
