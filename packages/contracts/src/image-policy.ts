@@ -78,10 +78,14 @@ const TAG = {
 const hasTag = (bytes: Uint8Array, offset: number, expected: number): boolean => offset + 4 <= bytes.length && readU32(bytes, offset, false) === expected;
 
 function inspection(format: KezImageFormat, width: number, height: number, hasAlpha: boolean, animated: boolean, orientation?: number): ImageInspection {
-  const result: ImageInspection = { width, height, hasAlpha, animated, format };
-  if (orientation === undefined) return result;
-  return { width, height, hasAlpha, animated, orientation, format };
+  return orientation === undefined ? { width, height, hasAlpha, animated, format } : { width, height, hasAlpha, animated, orientation, format };
 }
+
+// Readers for offsets whose bounds the caller has checked.
+const u32be = (b: Uint8Array, at: number): number => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+const u32le = (b: Uint8Array, at: number): number => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+const u16be = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
+const u16le = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
 
 // ---------------------------------------------------------------------------------------
 // Inspectors: each walks headers only and skips payloads by their lengths.
@@ -91,15 +95,15 @@ const PNG_SIGNATURE_HIGH = 0x89504e47;
 const PNG_SIGNATURE_LOW = 0x0d0a1a0a;
 
 function inspectPng(b: Uint8Array): ImageInspection | undefined {
-  if (b.length < 33 || readU32(b, 0, false) !== PNG_SIGNATURE_HIGH || readU32(b, 4, false) !== PNG_SIGNATURE_LOW || !hasTag(b, 12, TAG.IHDR)) return undefined;
-  const width = readU32(b, 16, false);
-  const height = readU32(b, 20, false);
+  if (b.length < 33 || u32be(b, 0) !== PNG_SIGNATURE_HIGH || u32be(b, 4) !== PNG_SIGNATURE_LOW || u32be(b, 12) !== TAG.IHDR) return undefined;
+  const width = u32be(b, 16);
+  const height = u32be(b, 20);
   if (width < 1 || height < 1) return undefined;
   const colourType = b[25];
   // An animation control chunk may stand anywhere; the walk reads chunk headers only.
   let animated = false;
-  for (let at = 8; at + 12 <= b.length; at += 12 + readU32(b, at, false)) {
-    if (hasTag(b, at + 4, TAG.acTL)) {
+  for (let at = 8; at + 12 <= b.length; at += 12 + u32be(b, at)) {
+    if (u32be(b, at + 4) === TAG.acTL) {
       animated = true;
       break;
     }
@@ -119,12 +123,14 @@ export function readExifOrientation(bytes: Uint8Array, offset: number, length: n
   const ifd = tiff + readU32(bytes, tiff + 4, little);
   const count = readU16(bytes, ifd, little);
   // Reads go by the buffer: entries past its end read zeros, which are never the tag.
+  const r16 = little ? u16le : u16be;
+  const r32 = little ? u32le : u32be;
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
     if (entry + 12 > bytes.length) return undefined;
-    if (readU16(bytes, entry, little) !== EXIF_ORIENTATION_TAG) continue;
-    if (readU16(bytes, entry + 2, little) !== 3 || readU32(bytes, entry + 4, little) < 1) return undefined;
-    const value = readU16(bytes, entry + 8, little);
+    if (r16(bytes, entry) !== EXIF_ORIENTATION_TAG) continue;
+    if (r16(bytes, entry + 2) !== 3 || r32(bytes, entry + 4) < 1) return undefined;
+    const value = r16(bytes, entry + 8);
     return value >= 1 && value <= 8 ? value : undefined;
   }
   return undefined;
@@ -150,14 +156,14 @@ function inspectJpeg(b: Uint8Array): ImageInspection | undefined {
     if (isStandaloneJpegMarker(marker)) continue;
     if (marker === 0xda) return undefined; // a scan before any frame header
     if (b.length - at < 2) return undefined;
-    const length = readU16(b, at, false);
+    const length = u16be(b, at);
     if (length < 2 || at + length > b.length) return undefined;
     if (marker === 0xe1) {
       const found = readExifOrientation(b, at + 2, length - 2);
       if (found !== undefined) orientation = found;
     } else if (isJpegFrameMarker(marker) && length >= 7) {
-      const height = readU16(b, at + 3, false);
-      const width = readU16(b, at + 5, false);
+      const height = u16be(b, at + 3);
+      const width = u16be(b, at + 5);
       if (width < 1 || height < 1) return undefined;
       return inspection("jpeg", width, height, false, false, orientation);
     }
@@ -177,24 +183,30 @@ function skipGifSubBlocks(b: Uint8Array, from: number): number {
 }
 
 const GIF_LOOP_EXTENSION = [..."NETSCAPE2.0"].map((ch) => ch.charCodeAt(0));
+// Horspool's shifts: a window whose last byte is not in the text moves on by the whole text.
+const GIF_LOOP_EXTENSION_SHIFTS = (() => {
+  const shifts = new Uint8Array(256).fill(GIF_LOOP_EXTENSION.length);
+  for (let i = 0; i < GIF_LOOP_EXTENSION.length - 1; i++) shifts[GIF_LOOP_EXTENSION[i]] = GIF_LOOP_EXTENSION.length - 1 - i;
+  return shifts;
+})();
 
-function holdsGifLoopExtension(bytes: Uint8Array): boolean {
-  // The search never reads past its bound, whatever the file's size.
-  const b = bytes.length > KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1 ? bytes.subarray(0, KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1) : bytes;
-  const end = b.length - GIF_LOOP_EXTENSION.length;
-  for (let at = b.indexOf(GIF_LOOP_EXTENSION[0]); at !== -1 && at <= end; at = b.indexOf(GIF_LOOP_EXTENSION[0], at + 1)) {
-    let i = 1;
-    while (i < GIF_LOOP_EXTENSION.length && b[at + i] === GIF_LOOP_EXTENSION[i]) i += 1;
-    if (i === GIF_LOOP_EXTENSION.length) return true;
+/** Whether "NETSCAPE2.0" stands within the first 2,000,000 bytes; the search never reads past that bound. */
+function holdsGifLoopExtension(b: Uint8Array): boolean {
+  const size = GIF_LOOP_EXTENSION.length;
+  const end = Math.min(b.length, KEZ_GIF_ANIMATION_SCAN_MAX_BYTES_V1) - size;
+  for (let at = 0; at <= end; at += GIF_LOOP_EXTENSION_SHIFTS[b[at + size - 1]]) {
+    let i = size - 1;
+    while (i >= 0 && b[at + i] === GIF_LOOP_EXTENSION[i]) i -= 1;
+    if (i < 0) return true;
   }
   return false;
 }
 
 function inspectGif(b: Uint8Array): ImageInspection | undefined {
   // "GIF87a" or "GIF89a"
-  if (b.length < 10 || !hasTag(b, 0, TAG.GIF8) || (b[4] !== 0x37 && b[4] !== 0x39) || b[5] !== 0x61) return undefined;
-  const width = readU16(b, 6, true);
-  const height = readU16(b, 8, true);
+  if (b.length < 10 || u32be(b, 0) !== TAG.GIF8 || (b[4] !== 0x37 && b[4] !== 0x39) || b[5] !== 0x61) return undefined;
+  const width = u16le(b, 6);
+  const height = u16le(b, 8);
   if (width < 1 || height < 1) return undefined;
   let at = 13;
   const flags = byteAt(b, 10);
@@ -217,12 +229,12 @@ function inspectGif(b: Uint8Array): ImageInspection | undefined {
 }
 
 function inspectWebp(b: Uint8Array): ImageInspection | undefined {
-  if (b.length < 20 || !hasTag(b, 0, TAG.RIFF) || !hasTag(b, 8, TAG.WEBP)) return undefined;
+  if (b.length < 20 || u32be(b, 0) !== TAG.RIFF || u32be(b, 8) !== TAG.WEBP) return undefined;
   let animated = false;
   let at = 12;
   while (at + 8 <= b.length) {
-    const type = readU32(b, at, false);
-    const length = readU32(b, at + 4, true);
+    const type = u32be(b, at);
+    const length = u32le(b, at + 4);
     const payload = at + 8;
     const present = b.length - payload;
     if (type === TAG.VP8X && length >= 10 && present >= 10) {
@@ -231,8 +243,8 @@ function inspectWebp(b: Uint8Array): ImageInspection | undefined {
     }
     if (type === TAG.ANIM) animated = true;
     if (type === TAG.VP8 && length >= 10 && present >= 10 && b[payload + 3] === 0x9d && b[payload + 4] === 0x01 && b[payload + 5] === 0x2a) {
-      const width = readU16(b, payload + 6, true) & 0x3fff;
-      const height = readU16(b, payload + 8, true) & 0x3fff;
+      const width = u16le(b, payload + 6) & 0x3fff;
+      const height = u16le(b, payload + 8) & 0x3fff;
       if (width >= 1 && height >= 1) return inspection("webp", width, height, false, animated);
     }
     if (type === TAG.VP8L && length >= 5 && present >= 5 && b[payload] === 0x2f) {
@@ -251,21 +263,21 @@ const BMP_INFO_HEADER_SIZES: readonly number[] = [16, 40, 52, 56, 64, 108, 124];
 function inspectBmp(b: Uint8Array): ImageInspection | undefined {
   if (b.length < 26 || b[0] !== 0x42 || b[1] !== 0x4d) return undefined;
   // "BM" alone is common at the start of text; the header size and the single plane make it a bitmap.
-  const headerSize = readU32(b, 14, true);
+  const headerSize = u32le(b, 14);
   let width: number;
   let height: number;
   let bitsPerPixel: number;
   if (headerSize === 12) {
-    if (readU16(b, 22, true) !== 1) return undefined;
-    width = readU16(b, 18, true);
-    height = readU16(b, 20, true);
-    bitsPerPixel = readU16(b, 24, true);
+    if (u16le(b, 22) !== 1) return undefined;
+    width = u16le(b, 18);
+    height = u16le(b, 20);
+    bitsPerPixel = u16le(b, 24);
   } else {
-    if (!BMP_INFO_HEADER_SIZES.includes(headerSize) || b.length < 30 || readU16(b, 26, true) !== 1) return undefined;
+    if (!BMP_INFO_HEADER_SIZES.includes(headerSize) || b.length < 30 || u16le(b, 26) !== 1) return undefined;
     // Signed sizes: a negative height marks a top-down bitmap; the most negative gives 2^31, which the pixel gate refuses.
-    width = Math.abs(readU32(b, 18, true) | 0);
-    height = Math.abs(readU32(b, 22, true) | 0);
-    bitsPerPixel = readU16(b, 28, true);
+    width = Math.abs(u32le(b, 18) | 0);
+    height = Math.abs(u32le(b, 22) | 0);
+    bitsPerPixel = u16le(b, 28);
   }
   if (width < 1 || height < 1) return undefined;
   return inspection("bmp", width, height, bitsPerPixel >= 32, false);
