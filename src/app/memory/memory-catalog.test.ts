@@ -1,7 +1,8 @@
 // The memory catalog on a real settings table: rendering and its budget tiers and drops, the
 // pin of a compaction epoch, the conversation's budget, and the revision notice.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { estimateContextTokens, type MemoryEntry } from "@kez/contracts";
+import { KEZ_MEMORY_KIND_LABELS, estimateContextTokens, type MemoryEntry } from "@kez/contracts";
+import { compareMemoryCatalogOrder, memoryCatalogLine, memoryCatalogPriority, memoryKindOf, memoryRecencyStamp, memoryUniqueShortIds } from "@kez/local-runtime";
 import { memoryWrite } from "../conversations/memory-tool-store.js";
 import { listMemoryCatalogLayersV1 } from "../conversations/memory-tool-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
@@ -42,6 +43,47 @@ function entry(fields: Partial<MemoryEntry> = {}): MemoryEntry {
 }
 
 const lines = (catalog: string) => catalog.split("\n");
+
+/**
+ * The drops done the slow way, as the rule reads: per-line estimates first, then one drop and
+ * a whole new rendering at a time. Only for layers whose summaries are empty (no width tiers).
+ */
+function renderByDroppingOneAtATime(layers: { personal: MemoryEntry[]; project: { name: string; entries: MemoryEntry[] } }, budget: number): string {
+  const ordered = (list: MemoryEntry[]) => [...list].sort(compareMemoryCatalogOrder);
+  const items = [...ordered(layers.personal).map((e) => ({ e, personal: true })), ...ordered(layers.project.entries).map((e) => ({ e, personal: false }))];
+  const ids = memoryUniqueShortIds(items.map(({ e }) => e.id));
+  const line = (e: MemoryEntry) => memoryCatalogLine(e, { descriptionChars: 0, shortId: ids.get(e.id)!, now: NOW });
+  const dropped: MemoryEntry[] = [];
+  const render = () => {
+    const kept = items.filter(({ e }) => !dropped.includes(e));
+    const out = [KEZ_MEMORY_CATALOG_HEADER];
+    if (kept.some((item) => item.personal)) out.push("### 个人", ...kept.filter((item) => item.personal).map(({ e }) => line(e)));
+    if (kept.some((item) => !item.personal)) out.push(`### 项目 ${layers.project.name}`, ...kept.filter((item) => !item.personal).map(({ e }) => line(e)));
+    if (dropped.length > 0) {
+      const counts = new Map<string, number>();
+      for (const e of dropped) counts.set(KEZ_MEMORY_KIND_LABELS[memoryKindOf(e)], (counts.get(KEZ_MEMORY_KIND_LABELS[memoryKindOf(e)]) ?? 0) + 1);
+      out.push(`- （另有 ${dropped.length} 条（${[...counts].map(([label, n]) => `${label} ${n} 条`).join("、")}）因目录超过窗口的 10% 没有列出，用 memory.search 查）`);
+    }
+    return out.join("\n");
+  };
+  if (estimateContextTokens(render()) <= budget) return render();
+  const order = items
+    .map(({ e }) => e)
+    .filter((e) => memoryCatalogPriority(e) > 0)
+    .sort((a, b) => memoryCatalogPriority(b) - memoryCatalogPriority(a) || (memoryRecencyStamp(a) < memoryRecencyStamp(b) ? -1 : memoryRecencyStamp(a) > memoryRecencyStamp(b) ? 1 : 0) || (a.id < b.id ? 1 : -1));
+  let estimate = estimateContextTokens(render());
+  while (order.length > 0 && estimate + 64 > budget) {
+    const e = order.shift()!;
+    dropped.push(e);
+    estimate -= estimateContextTokens(line(e)) + 1;
+  }
+  let text = render();
+  while (order.length > 0 && estimateContextTokens(text) > budget) {
+    dropped.push(order.shift()!);
+    text = render();
+  }
+  return text;
+}
 
 describe("rendering the catalog", () => {
   it("no active memory gives exactly the header and the empty line", () => {
@@ -104,6 +146,19 @@ describe("rendering the catalog", () => {
     expect(catalog).toMatch(/资料[\s\S]*新背景/);
     expect(catalog).not.toContain("### 项目");
     expect(lines(catalog).at(-1)).toBe("- （另有 2 条（背景 2 条）因目录超过窗口的 10% 没有列出，用 memory.search 查）");
+  });
+
+  it("with drops, every budget gives what rendering again after each drop gives", () => {
+    const kinds = ["preference", "convention", "decision", "workflow", "pitfall", "reference", "background"] as const;
+    const personal = Array.from({ length: 30 }, (_, i) =>
+      entry({ kind: kinds[i % 7], mustFollow: i % 10 === 0 ? true : undefined, title: `条目 ${i} ${"长".repeat(i % 9)}`, summary: "", updatedAt: at(i * 3), lastConfirmedAt: at(i * 3) }),
+    );
+    const project = Array.from({ length: 12 }, (_, i) => entry({ kind: kinds[(i * 3) % 7], title: `project ${i}`, summary: "", updatedAt: at(i), lastConfirmedAt: at(i) }));
+    const layers = { personal, project: { name: "shop", entries: project } };
+    const full = estimateContextTokens(renderMemoryCatalogSnapshot(layers, { now: NOW }));
+    for (let budget = 1; budget <= full; budget += 3) {
+      expect(renderMemoryCatalogSnapshot(layers, { budgetTokens: budget, now: NOW })).toBe(renderByDroppingOneAtATime(layers, budget));
+    }
   });
 
   it("must-follow preferences stay even over budget, and short ids keep the length they had with every entry", () => {

@@ -7,13 +7,14 @@ import {
   KEZ_MEMORY_CATALOG_PREFIX_V1,
   KEZ_MEMORY_CATALOG_SCHEMA_V1,
   KEZ_MEMORY_KIND_LABELS,
+  estimateContextTokenUnits,
   estimateContextTokens,
   isPlainRecord,
   neutralizeHostEnvelopeTags,
   type MemoryEntry,
 } from "@kez/contracts";
 import {
-  compareMemoryCatalogOrder,
+  memoryCatalogBareLineUnits,
   memoryCatalogLineParts,
   memoryCatalogPriority,
   memoryKindOf,
@@ -68,45 +69,54 @@ export function memoryCatalogLayersOf(layers: unknown): MemoryCatalogLayersV1 {
   return { personal: entriesOf(layers.personal), ...(project ? { project } : {}) };
 }
 
+// ---- Rendering ----
+
+interface CatalogItem {
+  entry: MemoryEntry;
+  personal: boolean;
+  priority: number;
+  recency: string;
+  parts?: MemoryCatalogLineParts;
+  bareUnits?: number;
+  dropped: boolean;
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Active entries, one per id (the highest revision, the first seen on a tie), in catalog order. */
-function catalogEntries(entries: readonly MemoryEntry[]): MemoryEntry[] {
+function catalogItems(entries: readonly MemoryEntry[], personal: boolean): CatalogItem[] {
   const byId = new Map<string, MemoryEntry>();
   for (const entry of entries) {
     if (entry.archivedAt !== undefined && entry.archivedAt !== null) continue;
     const kept = byId.get(entry.id);
     if (!kept || (Number(entry.revision) || 0) > (Number(kept.revision) || 0)) byId.set(entry.id, entry);
   }
-  return [...byId.values()].sort(compareMemoryCatalogOrder);
+  // The sort keys are computed once per entry, not once per comparison.
+  const items = [...byId.values()].map((entry) => ({ entry, personal, priority: memoryCatalogPriority(entry), recency: memoryRecencyStamp(entry), dropped: false }));
+  return items.sort(compareCatalogOrder);
 }
 
-// ---- Rendering ----
+const compareCatalogOrder = (a: CatalogItem, b: CatalogItem) => a.priority - b.priority || byText(b.recency, a.recency) || byText(a.entry.id, b.entry.id);
 
-interface CatalogItem {
-  entry: MemoryEntry;
-  personal: boolean;
-  parts: MemoryCatalogLineParts;
-  dropped: boolean;
-}
-
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** Drop order: the highest priority number first, then the oldest, then the greatest id. */
-function compareDropOrder(a: CatalogItem, b: CatalogItem): number {
-  return (
-    memoryCatalogPriority(b.entry) - memoryCatalogPriority(a.entry) ||
-    byText(memoryRecencyStamp(a.entry), memoryRecencyStamp(b.entry)) ||
-    byText(b.entry.id, a.entry.id)
-  );
-}
-
-function omittedNote(omitted: readonly CatalogItem[]): string {
-  const counts = new Map<string, number>();
-  for (const item of omitted) {
-    const label = KEZ_MEMORY_KIND_LABELS[memoryKindOf(item.entry)];
-    counts.set(label, (counts.get(label) ?? 0) + 1);
+/**
+ * Drop order: the highest priority number first, then the oldest, then the greatest id: the
+ * catalog order backwards, so the two layers' lists, each in catalog order, are merged from their ends.
+ */
+function dropOrder(personal: readonly CatalogItem[], project: readonly CatalogItem[]): CatalogItem[] {
+  const out: CatalogItem[] = [];
+  let i = personal.length - 1;
+  let j = project.length - 1;
+  while (i >= 0 || j >= 0) {
+    const next = j < 0 || (i >= 0 && compareCatalogOrder(personal[i]!, project[j]!) >= 0) ? personal[i--]! : project[j--]!;
+    if (next.priority > 0) out.push(next);
   }
+  return out;
+}
+
+/** The note on omitted entries from the count per plain kind label, in the order the labels first occurred. */
+function omittedNote(omitted: number, counts: ReadonlyMap<string, number>): string {
   const details = counts.size > 0 ? `（${[...counts].map(([label, n]) => `${label} ${n} 条`).join("、")}）` : "";
-  return `- （另有 ${omitted.length} 条${details}因目录超过窗口的 10% 没有列出，用 memory.search 查）`;
+  return `- （另有 ${omitted} 条${details}因目录超过窗口的 10% 没有列出，用 memory.search 查）`;
 }
 
 function projectHeading(name: string): string {
@@ -114,69 +124,94 @@ function projectHeading(name: string): string {
   return shown === "" ? KEZ_MEMORY_CATALOG_PROJECT_HEADING : `${KEZ_MEMORY_CATALOG_PROJECT_HEADING} ${shown}`;
 }
 
+const LINE_BREAK_UNITS = estimateContextTokenUnits("\n");
+
 export function renderMemoryCatalogSnapshot(layers: unknown, options: { budgetTokens?: number; now?: Date | number } = {}): string {
   const normalized = memoryCatalogLayersOf(layers);
   const budget = typeof options.budgetTokens === "number" && Number.isFinite(options.budgetTokens) ? options.budgetTokens : KEZ_MEMORY_CATALOG_DEFAULT_BUDGET_TOKENS;
   const now = options.now ?? Date.now();
-  const personal = catalogEntries(normalized.personal);
-  const project = normalized.project ? catalogEntries(normalized.project.entries) : [];
-  if (personal.length === 0 && project.length === 0) return `${KEZ_MEMORY_CATALOG_HEADER}\n${KEZ_MEMORY_CATALOG_EMPTY_LINE}`;
+  const personalItems = catalogItems(normalized.personal, true);
+  const projectItems = normalized.project ? catalogItems(normalized.project.entries, false) : [];
+  const items = [...personalItems, ...projectItems];
+  if (items.length === 0) return `${KEZ_MEMORY_CATALOG_HEADER}\n${KEZ_MEMORY_CATALOG_EMPTY_LINE}`;
 
   // Short ids are made once over every item, so dropping entries never lengthens or shortens them.
-  const shortIds = memoryUniqueShortIds([...personal, ...project].map((entry) => entry.id));
-  const item = (entry: MemoryEntry, isPersonal: boolean): CatalogItem => ({
-    entry,
-    personal: isPersonal,
-    parts: memoryCatalogLineParts(entry, { shortId: shortIds.get(entry.id)!, now }),
-    dropped: false,
-  });
-  const items = [...personal.map((entry) => item(entry, true)), ...project.map((entry) => item(entry, false))];
+  const shortIds = memoryUniqueShortIds(items.map((item) => item.entry.id));
+  for (const item of items) item.parts = memoryCatalogLineParts(item.entry, { shortId: shortIds.get(item.entry.id)!, now });
   const heading = projectHeading(normalized.project?.name ?? "");
-  const omitted: CatalogItem[] = [];
+  const counts = new Map<string, number>();
+  let omitted = 0;
   const render = (lineOf: (item: CatalogItem) => string): string => {
     const lines = [KEZ_MEMORY_CATALOG_HEADER];
     let personalShown = false;
     let projectShown = false;
-    for (const entry of items) {
-      if (entry.dropped) continue;
-      if (entry.personal && !personalShown) {
+    for (const item of items) {
+      if (item.dropped) continue;
+      if (item.personal && !personalShown) {
         lines.push(KEZ_MEMORY_CATALOG_PERSONAL_HEADING);
         personalShown = true;
       }
-      if (!entry.personal && !projectShown) {
+      if (!item.personal && !projectShown) {
         lines.push(heading);
         projectShown = true;
       }
-      lines.push(lineOf(entry));
+      lines.push(lineOf(item));
     }
-    if (omitted.length > 0) lines.push(omittedNote(omitted));
+    if (omitted > 0) lines.push(omittedNote(omitted, counts));
     return lines.join("\n");
   };
 
-  for (const width of DESCRIPTION_TIERS) {
-    const text = render((entry) => renderMemoryCatalogLine(entry.parts, width));
-    if (estimateContextTokens(text) <= budget) return text;
+  // Lines without descriptions, and the exact size of what would be rendered kept as a sum
+  // over its lines: a drop then costs its own line, not a rendering of the whole catalog.
+  const bareLine = (item: CatalogItem) => renderMemoryCatalogLine(item.parts!, 0);
+  const shown = { personal: 0, project: 0 };
+  let shownUnits = 0;
+  for (const item of items) {
+    item.bareUnits = memoryCatalogBareLineUnits(item.parts!);
+    shown[item.personal ? "personal" : "project"] += 1;
+    shownUnits += item.bareUnits;
+  }
+  const headingUnits = { header: estimateContextTokenUnits(KEZ_MEMORY_CATALOG_HEADER), personal: estimateContextTokenUnits(KEZ_MEMORY_CATALOG_PERSONAL_HEADING), project: estimateContextTokenUnits(heading) };
+  const renderedTokens = () => {
+    const lines = 1 + (shown.personal > 0 ? 1 : 0) + (shown.project > 0 ? 1 : 0) + shown.personal + shown.project + (omitted > 0 ? 1 : 0);
+    const units =
+      headingUnits.header +
+      (shown.personal > 0 ? headingUnits.personal : 0) +
+      (shown.project > 0 ? headingUnits.project : 0) +
+      shownUnits +
+      (omitted > 0 ? estimateContextTokenUnits(omittedNote(omitted, counts)) : 0) +
+      LINE_BREAK_UNITS * (lines - 1);
+    return Math.ceil(units / 8);
+  };
+
+  // A description only lengthens a line: when the catalog without them is over budget, no width fits.
+  if (renderedTokens() <= budget) {
+    for (const width of DESCRIPTION_TIERS) {
+      if (width === 0) return render(bareLine);
+      const text = render((item) => renderMemoryCatalogLine(item.parts!, width));
+      if (estimateContextTokens(text) <= budget) return text;
+    }
   }
 
-  // Over budget without descriptions: drop by per-line estimates first, render only for the last few.
-  const bareLines = new Map(items.map((entry) => [entry, renderMemoryCatalogLine(entry.parts, 0)]));
-  const bare = (entry: CatalogItem) => bareLines.get(entry)!;
-  const droppable = items.filter((entry) => memoryCatalogPriority(entry.entry) > 0).sort(compareDropOrder);
+  const droppable = dropOrder(personalItems, projectItems);
   let next = 0;
-  const drop = () => {
-    const entry = droppable[next++]!;
-    entry.dropped = true;
-    omitted.push(entry);
-    return entry;
+  const drop = (): CatalogItem => {
+    const item = droppable[next++]!;
+    item.dropped = true;
+    omitted += 1;
+    const label = KEZ_MEMORY_KIND_LABELS[memoryKindOf(item.entry)];
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+    shown[item.personal ? "personal" : "project"] -= 1;
+    shownUnits -= item.bareUnits!;
+    return item;
   };
-  let estimate = estimateContextTokens(render(bare));
-  while (next < droppable.length && estimate + MEMORY_CATALOG_OMITTED_RESERVE_TOKENS > budget) estimate -= estimateContextTokens(bare(drop())) + 1;
-  let text = render(bare);
-  while (next < droppable.length && estimateContextTokens(text) > budget) {
-    drop();
-    text = render(bare);
-  }
-  return text;
+  // First pass on per-line estimates, keeping room for the omitted note.
+  let estimate = renderedTokens();
+  while (next < droppable.length && estimate + MEMORY_CATALOG_OMITTED_RESERVE_TOKENS > budget) estimate -= Math.ceil(drop().bareUnits! / 8) + 1;
+  // Second pass on the exact size: a line's rounded-up cost overstates its share of the
+  // whole, so the first pass may stop short by up to a token per dropped line.
+  while (next < droppable.length && renderedTokens() > budget) drop();
+  return render(bareLine);
 }
 
 // ---- Budget and pin ----

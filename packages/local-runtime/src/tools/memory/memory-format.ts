@@ -5,6 +5,7 @@
 import {
   KEZ_MEMORY_KIND_LABELS,
   cutSplitsSurrogatePair,
+  estimateContextTokenUnits,
   neutralizeHostEnvelopeTags,
   normalizeMemoryKind,
   type KezMemoryKind,
@@ -86,6 +87,8 @@ export function memoryShortId(id: string): string {
   return SHORT_ID_PATTERN.test(id) ? id.slice(0, SHORT_ID_MIN_CHARS) : id;
 }
 
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 function commonPrefixLength(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   let i = 0;
@@ -95,25 +98,32 @@ function commonPrefixLength(a: string, b: string): number {
 
 /**
  * The shortest prefix of each id, at least 12 characters, that no other id of the set starts
- * with (or the whole id). The longest prefix an id shares with any other is the one it shares
- * with a neighbour in sorted order, so this costs a sort, not a comparison of every pair.
+ * with (or the whole id). Only ids that share their first 12 characters can need more, and
+ * the longest prefix an id shares with one of them is the one it shares with a neighbour in
+ * sorted order: so ids are grouped by those 12 characters and only a group is sorted.
  */
 export function memoryUniqueShortIds(ids: readonly string[]): Map<string, string> {
-  const unique = [...new Set(ids)];
-  const sorted = [...unique].sort();
-  const shared = new Map<string, number>();
-  for (let i = 0; i < sorted.length; i++) {
-    const before = i > 0 ? commonPrefixLength(sorted[i]!, sorted[i - 1]!) : 0;
-    const after = i + 1 < sorted.length ? commonPrefixLength(sorted[i]!, sorted[i + 1]!) : 0;
-    shared.set(sorted[i]!, Math.max(before, after));
+  const groups = new Map<string, string[]>();
+  for (const id of new Set(ids)) {
+    const key = id.slice(0, SHORT_ID_MIN_CHARS);
+    const group = groups.get(key);
+    if (group) group.push(id);
+    else groups.set(key, [id]);
+  }
+  const needed = new Map<string, number>();
+  for (const group of groups.values()) {
+    if (group.length === 1) continue;
+    group.sort(byText);
+    let before = 0;
+    for (let i = 0; i < group.length; i++) {
+      const after = i + 1 < group.length ? commonPrefixLength(group[i]!, group[i + 1]!) : 0;
+      needed.set(group[i]!, Math.max(before, after) + 1);
+      before = after;
+    }
   }
   const out = new Map<string, string>();
-  for (const id of unique) {
-    if (!SHORT_ID_PATTERN.test(id)) {
-      out.set(id, id);
-      continue;
-    }
-    out.set(id, id.slice(0, Math.min(id.length, Math.max(SHORT_ID_MIN_CHARS, shared.get(id)! + 1))));
+  for (const id of new Set(ids)) {
+    out.set(id, SHORT_ID_PATTERN.test(id) ? id.slice(0, Math.min(id.length, Math.max(SHORT_ID_MIN_CHARS, needed.get(id) ?? 0))) : id);
   }
   return out;
 }
@@ -122,14 +132,13 @@ export function memoryCatalogPriority(entry: Pick<MemoryEntry, "kind" | "mustFol
   return isMustFollowMemory(entry) ? 0 : KIND_PRIORITY[memoryKindOf(entry)];
 }
 
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
 /** Catalog order: priority ascending, most recent first, then id. */
 export function compareMemoryCatalogOrder(a: MemoryEntry, b: MemoryEntry): number {
   return memoryCatalogPriority(a) - memoryCatalogPriority(b) || byText(memoryRecencyStamp(b), memoryRecencyStamp(a)) || byText(a.id, b.id);
 }
 
 const WHITE_SPACE_RUN = /\s+/g;
+const BARE_LINE_MARK_UNITS = estimateContextTokenUnits(" ‹›");
 
 /** A text already on one line cut to `maxChars`; a cut ends in "…" and never splits a surrogate pair. */
 export function cutMemoryOneLine(line: string, maxChars: number): string {
@@ -163,20 +172,26 @@ export interface MemoryCatalogLineOptions {
 /** The parts of a catalog line that do not depend on the description width. */
 export interface MemoryCatalogLineParts {
   head: string;
-  /** The summary on one line, neutralized, not yet cut. */
-  description: string;
+  /** The summary as given; made one line (and neutralized) on first use. */
+  summary: string;
+  description?: string;
   id: string;
 }
 
 export function memoryCatalogLineParts(entry: MemoryEntry, options: { shortId?: string; now?: Date | number } = {}): MemoryCatalogLineParts {
   const head = `- [${memoryLabel(entry)}] ${memoryModelOneLine(entry.title, MEMORY_LINE_TITLE_MAX_CHARS)}${memoryStaleMark(memoryStaleDays(entry, options.now ?? Date.now()))}`;
-  const description = neutralizeHostEnvelopeTags(String(entry.summary ?? "")).replace(WHITE_SPACE_RUN, " ").trim();
-  return { head, description, id: options.shortId ?? memoryShortId(entry.id) };
+  return { head, summary: String(entry.summary ?? ""), id: options.shortId ?? memoryShortId(entry.id) };
 }
 
 export function renderMemoryCatalogLine(parts: MemoryCatalogLineParts, descriptionChars: number): string {
-  const description = descriptionChars > 0 ? cutMemoryOneLine(parts.description, descriptionChars) : "";
+  if (descriptionChars > 0) parts.description ??= neutralizeHostEnvelopeTags(parts.summary).replace(WHITE_SPACE_RUN, " ").trim();
+  const description = descriptionChars > 0 ? cutMemoryOneLine(parts.description!, descriptionChars) : "";
   return description === "" ? `${parts.head} ‹${parts.id}›` : `${parts.head} — ${description} ‹${parts.id}›`;
+}
+
+/** The context-token units of a catalog line without a description, counted without building it. */
+export function memoryCatalogBareLineUnits(parts: MemoryCatalogLineParts): number {
+  return estimateContextTokenUnits(parts.head) + estimateContextTokenUnits(parts.id) + BARE_LINE_MARK_UNITS;
 }
 
 export function memoryCatalogLine(entry: MemoryEntry, options: MemoryCatalogLineOptions): string {
