@@ -4,12 +4,13 @@ import { mkdirSync, readFileSync, readdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { estimateContextTokens, type AuxStore } from "@kez/contracts";
-import { invokeLocalTool, type LocalToolInvocationContext, type ToolResult } from "@kez/local-runtime";
+import type { LocalToolInvocationContext } from "@kez/local-runtime";
 import { seededRandomInts } from "@kez/test-support";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { appendMessage } from "../conversations/message-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { localToolCaller } from "./test-fixtures/tool-calls.js";
 
 let t: StoreTestDatabase;
 let conversationId: string;
@@ -22,27 +23,10 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function call(toolName: string, input: Record<string, unknown>, extra: Partial<LocalToolInvocationContext> = {}): Promise<ToolResult> {
-  const context: LocalToolInvocationContext = {
-    projectRoot: project,
-    platform: "linux",
-    permissionMode: "standard",
-    requestId: `call_${toolName}`,
-    conversationId,
-    auxStore: createSqliteAuxStore(() => t.db),
-    ...extra,
-  };
-  return (await invokeLocalTool({ toolName, input, context })).result;
-}
-const ok = async (toolName: string, input: Record<string, unknown>, extra?: Partial<LocalToolInvocationContext>) => {
-  const result = await call(toolName, input, extra);
-  if (!result.ok) throw new Error(`${toolName} failed: ${result.failureCode} ${result.message}`);
-  return result as Extract<ToolResult, { ok: true }> & { data: Record<string, unknown> };
-};
+const { ok, failure } = localToolCaller(() => ({ projectRoot: project, platform: "linux", permissionMode: "standard", conversationId, auxStore: createSqliteAuxStore(() => t.db) }));
 const failed = async (toolName: string, input: Record<string, unknown>, extra?: Partial<LocalToolInvocationContext>) => {
-  const result = await call(toolName, input, extra);
-  if (result.ok) throw new Error(`${toolName} should have failed: ${result.text}`);
-  return { failureCode: result.failureCode, message: result.message };
+  const { failureCode, message } = await failure(toolName, input, extra);
+  return { failureCode, message };
 };
 const say = (author: "user" | "assistant", text: string) => appendMessage(t.db, conversationId, author, text);
 

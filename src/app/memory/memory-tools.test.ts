@@ -2,18 +2,11 @@
 // once over the in-process fallback: the same answers, save the fallback's conflict text.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEZ_PERSONAL_MEMORY_KEY, type MemoryEntry } from "@kez/contracts";
-import {
-  MEMORY_CATALOG_SNAPSHOT_NOTICE,
-  MEMORY_CREDENTIAL_REFUSED_MESSAGE,
-  PERSONAL_READ_ONLY_MESSAGE,
-  invokeLocalTool,
-  memoryByProject,
-  type LocalToolInvocationContext,
-  type ToolResult,
-} from "@kez/local-runtime";
+import { MEMORY_CATALOG_SNAPSHOT_NOTICE, MEMORY_CREDENTIAL_REFUSED_MESSAGE, PERSONAL_READ_ONLY_MESSAGE, memoryByProject, type LocalToolInvocationContext } from "@kez/local-runtime";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { localToolCaller } from "./test-fixtures/tool-calls.js";
 
 const PROJECT = "/work/projects/shop";
 const DAY = 86_400_000;
@@ -71,28 +64,7 @@ describe.each([sqlite, fallback])("the memory tools over $name", (variant) => {
   beforeEach(() => variant.open());
   afterEach(() => variant.close());
 
-  async function call(toolName: string, input: Record<string, unknown>, extra: Partial<LocalToolInvocationContext> = {}): Promise<ToolResult> {
-    const context: LocalToolInvocationContext = {
-      projectRoot: PROJECT,
-      platform: "linux",
-      permissionMode: "standard",
-      requestId: `call_${toolName}`,
-      conversationId,
-      ...variant.context(),
-      ...extra,
-    };
-    return (await invokeLocalTool({ toolName, input, context })).result;
-  }
-  const ok = async (toolName: string, input: Record<string, unknown>, extra?: Partial<LocalToolInvocationContext>) => {
-    const result = await call(toolName, input, extra);
-    if (!result.ok) throw new Error(`${toolName} failed: ${result.failureCode} ${result.message}`);
-    return result as Extract<ToolResult, { ok: true }> & { data: Record<string, unknown> };
-  };
-  const failure = async (toolName: string, input: Record<string, unknown>, extra?: Partial<LocalToolInvocationContext>) => {
-    const result = await call(toolName, input, extra);
-    expect(result.ok).toBe(false);
-    return result as Extract<ToolResult, { ok: false }>;
-  };
+  const { ok, failure } = localToolCaller(() => ({ projectRoot: PROJECT, platform: "linux", permissionMode: "standard", conversationId, ...variant.context() }));
   const write = async (fields: Record<string, unknown> = {}) =>
     (
       await ok("memory.write", {

@@ -331,7 +331,19 @@ function outcomeEntry(outcome: MemoryMutationOutcome, givenId: string, conflictM
   return outcome.entry;
 }
 
-const fallbackConflict = (revision: number) => new ToolFailure("TOOL_MEMORY_CONFLICT", `记忆版本冲突：当前为 r${revision}`);
+/**
+ * The entry a change names, in a layer the call may change. The in-process map has no
+ * compare-and-set of its own to report on: a stale revision is refused here, naming the current one.
+ */
+function locateForChange(ctx: LocalToolInvocationContext, givenId: string, expectedRevision: number | undefined): { store: MemoryToolStore; located: LocatedMemory } {
+  const { store, fallback } = memoryStoreOf(ctx);
+  const located = locateMemory(store, memoryReadableLayers(ctx), givenId);
+  assertLayerWritable(located.ref, ctx);
+  if (fallback && expectedRevision !== undefined && expectedRevision !== located.entry.revision) {
+    throw new ToolFailure("TOOL_MEMORY_CONFLICT", `记忆版本冲突：当前为 r${located.entry.revision}`);
+  }
+  return { store, located };
+}
 
 // ---- memory.search ----
 
@@ -485,15 +497,11 @@ function storeWrite<T>(write: () => T): T {
 
 export async function memoryWriteTool(input: Record<string, unknown>, ctx: LocalToolInvocationContext): Promise<ToolResult> {
   return runToolHandler("memory.write", (started) => {
-    const title = (optionalText(input, "title") ?? "").trim();
-    const summary = optionalText(input, "summary") ?? "";
-    const content = optionalText(input, "content") ?? "";
-    const kind = optionalText(input, "kind");
-    const tags = optionalTextList(input, "tags");
-    const sourceRefs = optionalTextList(input, "sourceRefs");
-    const why = optionalText(input, "why");
-    const howToApply = optionalText(input, "howToApply");
-    const mustFollow = optionalFlag(input, "mustFollow");
+    const fields = memoryFieldsOf(input);
+    const { kind, tags, sourceRefs, why, howToApply } = fields;
+    const title = fields.title ?? "";
+    const summary = fields.summary ?? "";
+    const content = fields.content ?? "";
     const titleIssue = titleProblem(title);
     if (titleIssue !== undefined) throw schemaInvalid(titleIssue);
     if (content.trim() === "") throw schemaInvalid("content 必填");
@@ -505,24 +513,13 @@ export async function memoryWriteTool(input: Record<string, unknown>, ctx: Local
     const { store } = memoryStoreOf(ctx);
     const ref = writeLayer(memoryReadableLayers(ctx), ctx, kind, [title, summary, content, why ?? "", howToApply ?? ""].join("\n"));
     const conversation = typeof ctx.conversationId === "string" && ctx.conversationId.trim() !== "" ? ctx.conversationId : undefined;
+    // The store answers an identical memory of the same title instead of adding a second one.
+    const sameTitle = store.memorySearch(ref.key, title.toLowerCase()).find((entry) => entry.title.trim().toLowerCase() === title.toLowerCase());
     const written = storeWrite(() =>
-      store.memoryWrite(ref.key, {
-        title,
-        summary: summary.trim(),
-        content,
-        ...(tags !== undefined ? { tags } : {}),
-        ...(sourceRefs !== undefined ? { sourceRefs } : {}),
-        ...(kind !== undefined ? { kind } : {}),
-        ...(why !== undefined ? { why } : {}),
-        ...(howToApply !== undefined ? { howToApply } : {}),
-        ...(mustFollow !== undefined ? { mustFollow } : {}),
-        ...(conversation !== undefined ? { sourceConversationId: conversation } : {}),
-      }),
+      store.memoryWrite(ref.key, { ...fields, title, summary, content, ...(conversation !== undefined ? { sourceConversationId: conversation } : {}) }),
     );
     const entry = inLayer(written, ref);
-    // The store answers an identical memory of the same title instead of adding a second one.
-    const existing = Date.parse(entry.createdAt) < started;
-    const text = memoryMutationReceipt("memory.write", entry, existing ? { facts: " existing=true" } : {});
+    const text = memoryMutationReceipt("memory.write", entry, sameTitle?.id === entry.id ? { facts: " existing=true" } : {});
     return toolSuccessResult("memory.write", started, { data: { entry, content: entry.content }, text });
   });
 }
@@ -531,7 +528,8 @@ export async function memoryWriteTool(input: Record<string, unknown>, ctx: Local
 
 const PATCH_FIELDS = ["title", "summary", "content", "tags", "sourceRefs", "kind", "why", "howToApply", "mustFollow"] as const;
 
-function patchOf(input: Record<string, unknown>): MemoryPatch {
+/** The memory fields a write or an update gives, type-checked; title and summary trimmed. */
+function memoryFieldsOf(input: Record<string, unknown>): MemoryPatch {
   const patch: MemoryPatch = {};
   const title = optionalText(input, "title");
   const summary = optionalText(input, "summary");
@@ -575,15 +573,12 @@ export async function memoryUpdateTool(input: Record<string, unknown>, ctx: Loca
     const givenId = requiredId(input);
     const expectedRevision = expectedRevisionOf(input);
     const confirm = optionalFlag(input, "confirm") === true;
-    const patch = patchOf(input);
+    const patch = memoryFieldsOf(input);
     const changed = PATCH_FIELDS.filter((field) => patch[field] !== undefined);
     if (confirm && changed.length > 0) throw schemaInvalid("confirm 只确认记忆原样有效，不能同时修改字段；要修改就去掉 confirm");
     if (!confirm && changed.length === 0) throw schemaInvalid(`memory.update 需要至少一个要修改的字段（${PATCH_FIELDS.join("、")}），或用 confirm=true 确认原样有效`);
     refuseCredentials([patch.title, patch.summary, patch.content, patch.why, patch.howToApply, patch.tags, patch.sourceRefs]);
-    const { store, fallback } = memoryStoreOf(ctx);
-    const located = locateMemory(store, memoryReadableLayers(ctx), givenId);
-    assertLayerWritable(located.ref, ctx);
-    if (fallback && expectedRevision !== undefined && expectedRevision !== located.entry.revision) throw fallbackConflict(located.entry.revision);
+    const { store, located } = locateForChange(ctx, givenId, expectedRevision);
     const conflict = "记忆版本冲突，请重新 memory.read 后再修改";
     if (confirm) {
       if (!store.memoryConfirm) throw new ToolFailure("TOOL_MEMORY_UNAVAILABLE", MEMORY_CHANGE_UNAVAILABLE_MESSAGE);
@@ -605,10 +600,7 @@ export async function memoryArchiveTool(input: Record<string, unknown>, ctx: Loc
   return runToolHandler("memory.archive", (started) => {
     const givenId = requiredId(input);
     const expectedRevision = expectedRevisionOf(input);
-    const { store, fallback } = memoryStoreOf(ctx);
-    const located = locateMemory(store, memoryReadableLayers(ctx), givenId);
-    assertLayerWritable(located.ref, ctx);
-    if (fallback && expectedRevision !== undefined && expectedRevision !== located.entry.revision) throw fallbackConflict(located.entry.revision);
+    const { store, located } = locateForChange(ctx, givenId, expectedRevision);
     if (!store.memoryArchive) throw new ToolFailure("TOOL_MEMORY_UNAVAILABLE", MEMORY_CHANGE_UNAVAILABLE_MESSAGE);
     const outcome = store.memoryArchive(located.ref.key, located.entry.id, expectedRevision);
     const entry = inLayer(outcomeEntry(outcome, givenId, "记忆版本冲突，请重新 memory.read 后再归档"), located.ref);
