@@ -234,7 +234,7 @@ const KEY_WORDS = [
   "token",
 ];
 const CREDENTIAL_ASSIGNMENT = new RegExp(
-  `(?:(?<![A-Za-z0-9_])(?:${KEY_WORDS.join("|")})(?![A-Za-z0-9_])|密码|口令|密钥|令牌)\\s*(?::|：|=|是|为)\\s*["'「]?([^\\s"'」，。；,;）)]+)`,
+  `(?:(?<![A-Za-z0-9_])(${KEY_WORDS.join("|")})(?![A-Za-z0-9_])|(密码|口令|密钥|令牌))\\s*(?::|：|=|是|为)\\s*["'「]?([^\\s"'」，。；,;）)]+)`,
   "gi",
 );
 
@@ -285,8 +285,7 @@ export function memoryTextLooksLikeCredential(text: string): boolean {
   if (value === "") return false;
   for (const pattern of CREDENTIAL_PATTERNS) if (pattern.test(value)) return true;
   for (const match of value.matchAll(CREDENTIAL_ASSIGNMENT)) {
-    const keyWord = /^[^\s:：=是为]+/.exec(match[0])![0];
-    if (credentialValueLooksReal(keyWord, match[1] ?? "")) return true;
+    if (credentialValueLooksReal(match[1] ?? match[2] ?? "", match[3] ?? "")) return true;
   }
   return false;
 }
