@@ -1,7 +1,8 @@
 // Rendering the memory catalog of 2,000 memories under a budget that forces drops, beside a
 // bare pass that builds the same 2,000 catalog lines once and estimates their tokens, in the
 // same run; then 20,000 memories under the same budget. Targets: 2,000 at most 8× the bare
-// pass, and 20,000 at most 12× the time of 2,000 (the drops are not a quadratic loop).
+// pass, and 20,000 at most 12× the time of 2,000 (the drops are not a quadratic loop); the
+// bare pass over 20,000 is printed beside it, as the machine's own scaling of linear work.
 import { estimateContextTokens, type MemoryEntry } from "@kez/contracts";
 import { memoryCatalogLine } from "@kez/local-runtime";
 import { renderMemoryCatalogSnapshot } from "../src/app/memory/memory-catalog.js";
@@ -39,7 +40,7 @@ const small = memories(2_000);
 const large = memories(20_000);
 let sink = 0;
 let dropped = "";
-const [render2k, bare, render20k] = measureInterleaved(
+const [render2k, bare, render20k, bare20k] = measureInterleaved(
   [
     {
       label: "renderMemoryCatalogSnapshot, 2,000 memories",
@@ -56,8 +57,14 @@ const [render2k, bare, render20k] = measureInterleaved(
       },
     },
     { label: "renderMemoryCatalogSnapshot, 20,000 memories", run: () => void (sink += renderMemoryCatalogSnapshot(layersOf(large), { budgetTokens: BUDGET_TOKENS, now: NOW }).length) },
+    {
+      label: "bare pass over 20,000 memories",
+      run: () => {
+        sink += estimateContextTokens(large.map((entry) => memoryCatalogLine(entry, { descriptionChars: 120, now: NOW })).join("\n"));
+      },
+    },
   ],
-  9,
+  15,
 );
 console.log(`budget ${BUDGET_TOKENS} tokens; the 2,000-memory catalog ends: ${dropped}`);
 report(render2k!, bare!);
@@ -66,4 +73,6 @@ console.log(`target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? "met" : "mi
 report(render20k!, render2k!);
 const scaling = render20k!.medianMs / render2k!.medianMs;
 console.log(`20,000 against 2,000 memories, target ≤ ${TARGET_SCALING}×: ${scaling <= TARGET_SCALING ? "met" : "missed"}`);
+// The same linear work over ten times the entries also costs more per entry once they no longer fit the caches.
+console.log(`for scale, the bare pass over 20,000 against 2,000 memories: ${(bare20k!.medianMs / bare!.medianMs).toFixed(2)}x`);
 if (sink === -1) console.log("unreachable");

@@ -14,13 +14,14 @@ import {
   type MemoryEntry,
 } from "@kez/contracts";
 import {
-  memoryCatalogBareLineUnits,
   memoryCatalogLineParts,
   memoryCatalogPriority,
   memoryKindOf,
   memoryRecencyStamp,
-  memoryUniqueShortIds,
+  memoryUniqueShortIdList,
   renderMemoryCatalogLine,
+  repeatedHashes,
+  textPrefixHash32,
   type MemoryCatalogLineParts,
 } from "@kez/local-runtime";
 import { conversationWindowTokensV1 } from "../main/catalog-deliveries.js";
@@ -76,6 +77,10 @@ interface CatalogItem {
   personal: boolean;
   priority: number;
   recency: string;
+  /** The recency stamp as a time, NaN when it does not parse: a number compares without reading the text. */
+  recencyMs: number;
+  /** The plain kind label the omitted note counts. */
+  label: string;
   parts?: MemoryCatalogLineParts;
   bareUnits?: number;
   dropped: boolean;
@@ -85,18 +90,36 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Active entries, one per id (the highest revision, the first seen on a tie), in catalog order. */
 function catalogItems(entries: readonly MemoryEntry[], personal: boolean): CatalogItem[] {
-  const byId = new Map<string, MemoryEntry>();
-  for (const entry of entries) {
-    if (entry.archivedAt !== undefined && entry.archivedAt !== null) continue;
-    const kept = byId.get(entry.id);
-    if (!kept || (Number(entry.revision) || 0) > (Number(kept.revision) || 0)) byId.set(entry.id, entry);
+  let active = entries.filter((entry) => entry.archivedAt === undefined || entry.archivedAt === null);
+  // Ids repeat only in odd inputs: a flat array of id hashes tells whether any does.
+  const hashes = new Uint32Array(active.length);
+  for (let i = 0; i < active.length; i++) hashes[i] = textPrefixHash32(active[i]!.id);
+  if (repeatedHashes(hashes).size > 0) {
+    const byId = new Map<string, MemoryEntry>();
+    for (const entry of active) {
+      const kept = byId.get(entry.id);
+      if (!kept || (Number(entry.revision) || 0) > (Number(kept.revision) || 0)) byId.set(entry.id, entry);
+    }
+    active = [...byId.values()];
   }
-  // The sort keys are computed once per entry, not once per comparison.
-  const items = [...byId.values()].map((entry) => ({ entry, personal, priority: memoryCatalogPriority(entry), recency: memoryRecencyStamp(entry), dropped: false }));
-  return items.sort(compareCatalogOrder);
+  // The sort keys are computed once per entry; entries go into one bucket per priority first,
+  // so each bucket sorts what the store already listed most recent first (nearly in order).
+  const buckets: CatalogItem[][] = [];
+  for (const entry of active) {
+    const priority = memoryCatalogPriority(entry);
+    (buckets[priority] ??= []).push({ entry, personal, priority, ...recencyOf(entry), label: KEZ_MEMORY_KIND_LABELS[memoryKindOf(entry)], dropped: false });
+  }
+  return buckets.flatMap((bucket) => (bucket ? bucket.sort(compareCatalogOrder) : []));
 }
 
-const compareCatalogOrder = (a: CatalogItem, b: CatalogItem) => a.priority - b.priority || byText(b.recency, a.recency) || byText(a.entry.id, b.entry.id);
+function recencyOf(entry: MemoryEntry): { recency: string; recencyMs: number } {
+  const recency = memoryRecencyStamp(entry);
+  return { recency, recencyMs: Date.parse(recency) };
+}
+
+/** Most recent first; stamps are ISO-8601 texts that order as text, so equal or unreadable times fall back to the text. */
+const compareRecency = (a: CatalogItem, b: CatalogItem) => (a.recencyMs !== b.recencyMs && !Number.isNaN(a.recencyMs) && !Number.isNaN(b.recencyMs) ? b.recencyMs - a.recencyMs : byText(b.recency, a.recency));
+const compareCatalogOrder = (a: CatalogItem, b: CatalogItem) => a.priority - b.priority || compareRecency(a, b) || byText(a.entry.id, b.entry.id);
 
 /**
  * Drop order: the highest priority number first, then the oldest, then the greatest id: the
@@ -136,8 +159,8 @@ export function renderMemoryCatalogSnapshot(layers: unknown, options: { budgetTo
   if (items.length === 0) return `${KEZ_MEMORY_CATALOG_HEADER}\n${KEZ_MEMORY_CATALOG_EMPTY_LINE}`;
 
   // Short ids are made once over every item, so dropping entries never lengthens or shortens them.
-  const shortIds = memoryUniqueShortIds(items.map((item) => item.entry.id));
-  for (const item of items) item.parts = memoryCatalogLineParts(item.entry, { shortId: shortIds.get(item.entry.id)!, now });
+  const shortIds = memoryUniqueShortIdList(items.map((item) => item.entry.id));
+  items.forEach((item, i) => (item.parts = memoryCatalogLineParts(item.entry, { shortId: shortIds[i]!, now })));
   const heading = projectHeading(normalized.project?.name ?? "");
   const counts = new Map<string, number>();
   let omitted = 0;
@@ -167,7 +190,7 @@ export function renderMemoryCatalogSnapshot(layers: unknown, options: { budgetTo
   const shown = { personal: 0, project: 0 };
   let shownUnits = 0;
   for (const item of items) {
-    item.bareUnits = memoryCatalogBareLineUnits(item.parts!);
+    item.bareUnits = item.parts!.bareUnits;
     shown[item.personal ? "personal" : "project"] += 1;
     shownUnits += item.bareUnits;
   }
@@ -199,8 +222,7 @@ export function renderMemoryCatalogSnapshot(layers: unknown, options: { budgetTo
     const item = droppable[next++]!;
     item.dropped = true;
     omitted += 1;
-    const label = KEZ_MEMORY_KIND_LABELS[memoryKindOf(item.entry)];
-    counts.set(label, (counts.get(label) ?? 0) + 1);
+    counts.set(item.label, (counts.get(item.label) ?? 0) + 1);
     shown[item.personal ? "personal" : "project"] -= 1;
     shownUnits -= item.bareUnits!;
     return item;

@@ -96,36 +96,61 @@ function commonPrefixLength(a: string, b: string): number {
   return i;
 }
 
+/** A 32-bit FNV-1a hash of the first `chars` code units of a text. */
+export function textPrefixHash32(text: string, chars: number = text.length): number {
+  let hash = 0x811c9dc5;
+  const end = Math.min(text.length, chars);
+  for (let i = 0; i < end; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+/** The hash values that occur more than once; found by sorting a flat array, not by a table of every value. */
+export function repeatedHashes(hashes: Uint32Array): Set<number> {
+  const sorted = hashes.slice().sort();
+  const repeated = new Set<number>();
+  for (let i = 1; i < sorted.length; i++) if (sorted[i] === sorted[i - 1]) repeated.add(sorted[i]!);
+  return repeated;
+}
+
 /**
- * The shortest prefix of each id, at least 12 characters, that no other id of the set starts
- * with (or the whole id). Only ids that share their first 12 characters can need more, and
- * the longest prefix an id shares with one of them is the one it shares with a neighbour in
- * sorted order: so ids are grouped by those 12 characters and only a group is sorted.
+ * The short ids of distinct ids, in their order: the shortest prefix of each, at least 12
+ * characters, that no other id starts with (or the whole id). Only ids sharing their first 12
+ * characters can need more, and the longest prefix an id shares with one of them is the one it
+ * shares with a neighbour in sorted order: so only those ids are grouped and sorted. (Many ids
+ * are looked up through flat arrays: a table of thousands of strings is what costs here.)
  */
-export function memoryUniqueShortIds(ids: readonly string[]): Map<string, string> {
-  const groups = new Map<string, string[]>();
-  for (const id of new Set(ids)) {
-    const key = id.slice(0, SHORT_ID_MIN_CHARS);
-    const group = groups.get(key);
-    if (group) group.push(id);
-    else groups.set(key, [id]);
-  }
+export function memoryUniqueShortIdList(ids: readonly string[]): string[] {
+  const hashes = new Uint32Array(ids.length);
+  for (let i = 0; i < ids.length; i++) hashes[i] = textPrefixHash32(ids[i]!, SHORT_ID_MIN_CHARS);
+  const repeated = repeatedHashes(hashes);
   const needed = new Map<string, number>();
-  for (const group of groups.values()) {
-    if (group.length === 1) continue;
-    group.sort(byText);
-    let before = 0;
-    for (let i = 0; i < group.length; i++) {
-      const after = i + 1 < group.length ? commonPrefixLength(group[i]!, group[i + 1]!) : 0;
-      needed.set(group[i]!, Math.max(before, after) + 1);
-      before = after;
+  if (repeated.size > 0) {
+    const groups = new Map<string, string[]>();
+    for (let i = 0; i < ids.length; i++) {
+      if (!repeated.has(hashes[i]!)) continue;
+      const key = ids[i]!.slice(0, SHORT_ID_MIN_CHARS);
+      const group = groups.get(key);
+      if (group) group.push(ids[i]!);
+      else groups.set(key, [ids[i]!]);
+    }
+    for (const group of groups.values()) {
+      group.sort(byText);
+      let before = 0;
+      for (let i = 0; i < group.length; i++) {
+        const after = i + 1 < group.length ? commonPrefixLength(group[i]!, group[i + 1]!) : 0;
+        needed.set(group[i]!, Math.max(before, after) + 1);
+        before = after;
+      }
     }
   }
-  const out = new Map<string, string>();
-  for (const id of new Set(ids)) {
-    out.set(id, SHORT_ID_PATTERN.test(id) ? id.slice(0, Math.min(id.length, Math.max(SHORT_ID_MIN_CHARS, needed.get(id) ?? 0))) : id);
-  }
-  return out;
+  return ids.map((id) => (SHORT_ID_PATTERN.test(id) ? id.slice(0, Math.min(id.length, Math.max(SHORT_ID_MIN_CHARS, needed.get(id) ?? 0))) : id));
+}
+
+/** The short id of each id of a set (an id given twice counts once). */
+export function memoryUniqueShortIds(ids: readonly string[]): Map<string, string> {
+  const unique = [...new Set(ids)];
+  const shorts = memoryUniqueShortIdList(unique);
+  return new Map(unique.map((id, i) => [id, shorts[i]!]));
 }
 
 export function memoryCatalogPriority(entry: Pick<MemoryEntry, "kind" | "mustFollow">): number {
@@ -138,7 +163,8 @@ export function compareMemoryCatalogOrder(a: MemoryEntry, b: MemoryEntry): numbe
 }
 
 const WHITE_SPACE_RUN = /\s+/g;
-const BARE_LINE_MARK_UNITS = estimateContextTokenUnits(" ‹›");
+// What a line without a description adds to its label, title, stale mark and id: "- [", "] ", " ‹" and "›".
+const BARE_LINE_MARK_UNITS = estimateContextTokenUnits("- [" + "] " + " ‹" + "›");
 
 /** A text already on one line cut to `maxChars`; a cut ends in "…" and never splits a surrogate pair. */
 export function cutMemoryOneLine(line: string, maxChars: number): string {
@@ -176,11 +202,19 @@ export interface MemoryCatalogLineParts {
   summary: string;
   description?: string;
   id: string;
+  /** Context-token units of the line without a description. */
+  bareUnits: number;
 }
 
 export function memoryCatalogLineParts(entry: MemoryEntry, options: { shortId?: string; now?: Date | number } = {}): MemoryCatalogLineParts {
-  const head = `- [${memoryLabel(entry)}] ${memoryModelOneLine(entry.title, MEMORY_LINE_TITLE_MAX_CHARS)}${memoryStaleMark(memoryStaleDays(entry, options.now ?? Date.now()))}`;
-  return { head, summary: String(entry.summary ?? ""), id: options.shortId ?? memoryShortId(entry.id) };
+  const label = memoryLabel(entry);
+  const title = memoryModelOneLine(entry.title, MEMORY_LINE_TITLE_MAX_CHARS);
+  const stale = memoryStaleMark(memoryStaleDays(entry, options.now ?? Date.now()));
+  const id = options.shortId ?? memoryShortId(entry.id);
+  // The units are counted on the pieces: the joined head is built lazily by the engine and
+  // counting it would flatten it, for lines that may be dropped unseen.
+  const bareUnits = estimateContextTokenUnits(label) + estimateContextTokenUnits(title) + estimateContextTokenUnits(stale) + estimateContextTokenUnits(id) + BARE_LINE_MARK_UNITS;
+  return { head: `- [${label}] ${title}${stale}`, summary: String(entry.summary ?? ""), id, bareUnits };
 }
 
 export function renderMemoryCatalogLine(parts: MemoryCatalogLineParts, descriptionChars: number): string {
@@ -189,10 +223,6 @@ export function renderMemoryCatalogLine(parts: MemoryCatalogLineParts, descripti
   return description === "" ? `${parts.head} ‹${parts.id}›` : `${parts.head} — ${description} ‹${parts.id}›`;
 }
 
-/** The context-token units of a catalog line without a description, counted without building it. */
-export function memoryCatalogBareLineUnits(parts: MemoryCatalogLineParts): number {
-  return estimateContextTokenUnits(parts.head) + estimateContextTokenUnits(parts.id) + BARE_LINE_MARK_UNITS;
-}
 
 export function memoryCatalogLine(entry: MemoryEntry, options: MemoryCatalogLineOptions): string {
   return renderMemoryCatalogLine(memoryCatalogLineParts(entry, options), options.descriptionChars);
