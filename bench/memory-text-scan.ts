@@ -3,7 +3,7 @@
 // linear: target, for each input, 10× the text in at most 12× the time.
 import { memoryBodyMostlyCodeRefs, memoryTextLooksLikeCredential } from "@kez/local-runtime";
 import { ADVERSARIAL_SEEDS } from "../packages/local-runtime/src/tools/memory/test-fixtures/adversarial-text.js";
-import { measure } from "./harness.js";
+import { measureInterleaved } from "./harness.js";
 
 const TARGET_RATIO = 12;
 const SMALL_CHARS = 400_000;
@@ -17,11 +17,16 @@ for (const seed of ADVERSARIAL_SEEDS) {
     sink += memoryTextLooksLikeCredential(input) ? 1 : 0;
     sink += memoryBodyMostlyCodeRefs(input) ? 1 : 0;
   };
-  const smallRun = measure("400 KB", scan(small), 5);
-  const largeRun = measure("4 MB", scan(large), 5);
-  const ratio = largeRun.medianMs / smallRun.medianMs;
+  const [smallRun, largeRun] = measureInterleaved(
+    [
+      { label: "400 KB", run: scan(small) },
+      { label: "4 MB", run: scan(large) },
+    ],
+    9,
+  );
+  const ratio = largeRun!.medianMs / smallRun!.medianMs;
   worst = Math.max(worst, ratio);
-  console.log(`${JSON.stringify(seed).padEnd(16)} 400 KB ${smallRun.medianMs.toFixed(2)} ms, 4 MB ${largeRun.medianMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x`);
+  console.log(`${JSON.stringify(seed).padEnd(16)} 400 KB ${smallRun!.medianMs.toFixed(2)} ms, 4 MB ${largeRun!.medianMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x`);
 }
 console.log(`worst ratio ${worst.toFixed(2)}x; target ≤ ${TARGET_RATIO}×: ${worst <= TARGET_RATIO ? "met" : "missed"}`);
 if (sink === -1) console.log("unreachable");
