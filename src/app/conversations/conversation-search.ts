@@ -5,6 +5,7 @@
 // without spaces, which a word index cannot.
 import type Database from "better-sqlite3";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
+import type { ConversationHistoryHitV1 } from "@kez/contracts";
 
 export const CONTENT_SCAN_LIMIT = 12_000;
 export const MAX_SEARCH_TOKENS = 4;
@@ -211,17 +212,8 @@ export function searchConversations(...args: HostDbArgs<[query: string, limit?: 
   return searchConversationsOnDb(db, query, limit);
 }
 
-export interface ConversationHistoryHit {
-  messageId: string;
-  ordinal?: number | null;
-  author?: string;
-  kind?: string;
-  content: string;
-  sourceContent?: string;
-  snippetOffset?: number;
-  totalChars?: number;
-  [key: string]: unknown;
-}
+/** A hit of the history search inside one conversation (the tool store's record). */
+export type ConversationHistoryHit = ConversationHistoryHitV1;
 
 function historyNeedles(query: string): string[] {
   const lowered = query.toLowerCase();
