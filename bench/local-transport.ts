@@ -71,14 +71,24 @@ await timed(viaTransport);
 await timed(viaProvider);
 const subjectSamples: number[] = [];
 const baselineSamples: number[] = [];
+// Rounds alternate which side goes first, so that neither always meets the warmer or the
+// quieter moment.
 for (let i = 0; i < RUNS; i++) {
-  subjectSamples.push(await timed(viaTransport));
-  baselineSamples.push(await timed(viaProvider));
+  if (i % 2 === 0) {
+    subjectSamples.push(await timed(viaTransport));
+    baselineSamples.push(await timed(viaProvider));
+  } else {
+    baselineSamples.push(await timed(viaProvider));
+    subjectSamples.push(await timed(viaTransport));
+  }
 }
 await server.close();
 
 const subject: Measurement = { label: `${TURNS} streamed agent turns through transport and egress`, samplesMs: subjectSamples, medianMs: median(subjectSamples) };
 const baseline: Measurement = { label: `${TURNS} direct provider calls with a plain fetch`, samplesMs: baselineSamples, medianMs: median(baselineSamples) };
 report(subject, baseline, { amount: TURNS, name: "turns" });
-const ratio = subject.medianMs / baseline.medianMs;
-console.log(`target ≤ ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? "met" : "missed"}`);
+// On a shared machine the load drifts between rounds: the two halves of one round meet the
+// same load, so the ratio judged is the median of the rounds' own ratios.
+const pairedRatio = median(subjectSamples.map((ms, i) => ms / baselineSamples[i]));
+console.log(`ratio of each round, median: ${pairedRatio.toFixed(2)}x  [${subjectSamples.map((ms, i) => (ms / baselineSamples[i]).toFixed(2)).join(", ")}]`);
+console.log(`target ≤ ${TARGET_RATIO}x: ${pairedRatio <= TARGET_RATIO ? "met" : "missed"}`);
