@@ -321,7 +321,6 @@ export async function runRipgrep(
     cwd: ctx.projectRoot,
     protectedRoots: roots ?? conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots(),
     stdio: ["ignore", "pipe", "pipe"],
-    pidNamespace: true,
   });
   const { proc } = spawned;
   const matches: GrepMatch[] = [];
