@@ -8,6 +8,7 @@ import type { Readable } from "node:stream";
 import {
   coerceWindowsUserPath,
   describeMissingReadPath,
+  hostPrivateRoots,
   isInsideManagedReferenceRoot,
   isInsideRoot,
   mostSpecificWorkspaceRoot,
@@ -18,6 +19,7 @@ import {
   conversationSourceProcessIsolationAvailable,
   filterLocalProcessEnv,
   forceKillProcessTree,
+  normalizedRoots,
   resolveShellCommand,
   SourceProcessIsolationUnavailableError,
   spawnConversationSourceIsolatedProcess,
@@ -327,6 +329,14 @@ export function conversationSourceIsolationRoots(ctx: LocalToolContext): string[
     }
   }
   return out;
+}
+
+/**
+ * What no search or listing walks into: the call's source roots and the host's private
+ * folders, each in its written and its canonical form (file reads refuse the same).
+ */
+export function searchExcludedRoots(ctx: LocalToolContext): string[] {
+  return normalizedRoots([...conversationSourceIsolationRoots(ctx), ...hostPrivateRoots(ctx)]);
 }
 
 /** Whether any root holds a stored entry: a file, a link, an unreadable entry, or too much to walk. */
