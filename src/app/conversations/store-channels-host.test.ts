@@ -1,5 +1,7 @@
 // The real host registers the store's channels: its main window creates, lists and deletes
-// conversations through them.
+// conversations through them, and runs a tool of a project's conversation in the host's sandbox.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   cdpCommand,
@@ -66,5 +68,35 @@ describe("the host's store channels", () => {
       after: 0,
       pending: { jobs: [] },
     });
+  }, 60_000);
+
+  it("a shell command of a project's conversation finds the host's data folder empty", async () => {
+    const project = join(profile.dirs.home, "shell-project");
+    mkdirSync(project, { recursive: true });
+    const secret = join(profile.dirs.userData, "security", "planted.json");
+    mkdirSync(join(profile.dirs.userData, "security"), { recursive: true });
+    writeFileSync(secret, "PLANTED-HOST-SECRET");
+    const target = await findMainPageTarget(chromium.httpBase, devUrl);
+    const command = `cat ${JSON.stringify(secret)}; ls -A ${JSON.stringify(profile.dirs.userData)} | wc -l`;
+    const evaluated = (await cdpCommand(
+      target,
+      "Runtime.evaluate",
+      {
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+        const added = await kez.projects.addProjectFromPath({ path: ${JSON.stringify(project)} });
+        const { conversationId } = await kez.store.createConversation({ title: "shell", kind: "project", projectId: added.projectId, modelRole: "agent" });
+        const call = { toolName: "shell.run", input: { command: ${JSON.stringify(command)} }, conversationId };
+        const asked = await kez.tool.invoke(call);
+        return await kez.tool.invoke({ ...call, approved: true, approvalId: asked.approval.approvalId });
+      })()`,
+      },
+      50_000,
+    )) as { result: { value: { ok: boolean; text?: string; data?: { stdout?: string; sandboxed?: boolean } } } };
+    const result = evaluated.result.value;
+    expect(result).toMatchObject({ ok: true, data: { sandboxed: true } });
+    expect(result.text).not.toContain("PLANTED-HOST-SECRET");
+    expect(result.data?.stdout?.trim()).toBe("0");
   }, 60_000);
 });
