@@ -11,6 +11,8 @@ export * from "./invocation/execute-local-tool.js";
 export * from "./invocation/compact-tool-description.js";
 export * from "./invocation/local-tool-list.js";
 export * from "./runtime/atomic-write.js";
+export * from "./runtime/managed-source-storage.js";
+export * from "./runtime/host-output-policy.js";
 export * from "./runtime/rename-retry.js";
 export * from "./runtime/path-authority.js";
 export * from "./runtime/file-read-tracker.js";

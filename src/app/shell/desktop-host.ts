@@ -258,7 +258,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }] = await Promise.all([import("../main/agent-run-ipc.js"), import("../main/register-run-host-channels.js")]);
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }] = await Promise.all([
+        import("../main/agent-run-ipc.js"),
+        import("../main/register-run-host-channels.js"),
+        import("../conversation-rules-state/rules-port.js"),
+      ]);
+      // Every turn of a run resolves the project's rules through this port.
+      installContextEngineRulesPortV1();
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,
