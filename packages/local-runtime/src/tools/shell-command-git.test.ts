@@ -20,21 +20,19 @@ beforeAll(async () => {
   const root = realpathSync(dir.path);
   markers = path.join(root, "markers");
   mkdirSync(markers);
-  const sub = path.join(root, "sub-origin");
-  mkdirSync(sub);
-  git(sub, "init", "-q");
-  writeFileSync(path.join(sub, ".gitattributes"), "*.txt filter=subfilter diff=subdiff\n");
-  writeFileSync(path.join(sub, "s.txt"), "sub one\n");
-  git(sub, "add", ".");
-  git(sub, "commit", "-q", "-m", "sub");
-
-  repo = path.join(root, "repo");
-  mkdirSync(repo);
-  git(repo, "init", "-q");
-  writeFileSync(path.join(repo, ".gitattributes"), "*.txt filter=evil diff=evil\n");
-  writeFileSync(path.join(repo, "a.txt"), "one\n");
-  git(repo, "add", ".");
-  git(repo, "commit", "-q", "-m", "first");
+  /** A repository of one commit whose text files go through the named filter and diff drivers. */
+  const committed = (name: string, driver: string, file: string) => {
+    const folder = path.join(root, name);
+    mkdirSync(folder);
+    git(folder, "init", "-q");
+    writeFileSync(path.join(folder, ".gitattributes"), `*.txt filter=${driver}filter diff=${driver}diff\n`);
+    writeFileSync(path.join(folder, file), "one\n");
+    git(folder, "add", ".");
+    git(folder, "commit", "-q", "-m", "first");
+    return folder;
+  };
+  const sub = committed("sub-origin", "sub", "s.txt");
+  repo = committed("repo", "evil", "a.txt");
   git(repo, "submodule", "add", "-q", sub, "sub");
   git(repo, "commit", "-q", "-m", "with a submodule");
   // A commit that carries a signature, so that showing signatures asks the signature program.
@@ -63,10 +61,10 @@ beforeAll(async () => {
     ["core.pager", program("core.pager", "cat")],
     ["pager.log", program("pager.log", "cat")],
     ["diff.external", `sh -c '${program("diff.external")}'`],
-    ["diff.evil.textconv", program("diff.evil.textconv", "cat")],
-    ["diff.evil.command", `sh -c '${program("diff.evil.command")}'`],
-    ["filter.evil.clean", program("filter.evil.clean", "cat")],
-    ["filter.evil.smudge", program("filter.evil.smudge", "cat")],
+    ["diff.evildiff.textconv", program("diff.evil.textconv", "cat")],
+    ["diff.evildiff.command", `sh -c '${program("diff.evil.command")}'`],
+    ["filter.evilfilter.clean", program("filter.evil.clean", "cat")],
+    ["filter.evilfilter.smudge", program("filter.evil.smudge", "cat")],
     ["gpg.program", script("gpg.program")],
     ["log.showSignature", "true"],
   ];
