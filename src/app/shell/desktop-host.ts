@@ -197,6 +197,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/source-protection-roots.js"),
         import("../workspace-mutation-record.js"),
       ]);
+      // Every run's memory catalog is rendered and pinned per compaction epoch.
+      (await import("../memory/memory-catalog.js")).installMemoryCatalogPortV1();
       // A packaged build guards the projects' source folders; a development build uses its "dev-" roots.
       configureSourceStorageBuildV1({ isUnpackagedBuild: () => !platform.isPackaged });
       // Every sandboxed child sees the host's data folders empty, but for the agent's workspaces in them.
