@@ -8,13 +8,18 @@ export {
   type AnalysisCoverageEntry,
   type CodeSymbol,
   type ContextArtifact,
+  type ContextEngineMetrics,
   type ContextRefreshResult,
+  type ContextSearchAnswer,
   type ContextSnapshot,
   type EngineEvent,
+  type FileHit,
   type FileSummary,
   type ImportGraph,
   type RefreshCounts,
+  type SaveContextArtifactInput,
   type SnapshotCoverage,
+  type SymbolHit,
   type SymbolKind,
 } from "@kez/contracts";
 
