@@ -28,9 +28,9 @@ export function cjkRatio(text: string): number {
 }
 
 const BACKQUOTED = /`([^`\n]{2,120})`/g;
-const PATH_RUN = /[A-Za-z0-9_@./-]+/g;
-const PATH_STEP = /\/[A-Za-z0-9_@.-]/;
-const FILE_NAME = /[A-Za-z0-9_-]+\.(?:tsx|ts|jsx|js|mjs|cjs|py|go|rs|java|rb|php|cpp|c|h|cs|swift|kt|json|yaml|yml|md|css|html|vue|svelte)\b/g;
+// A run holding a slash followed by a further character other than a slash, or a file name
+// with a known extension; one pass, so a name inside a path is not taken twice.
+const FILE_REFERENCE = /[A-Za-z0-9_@./-]*\/[A-Za-z0-9_@.-][A-Za-z0-9_@./-]*|[A-Za-z0-9_-]+\.(?:tsx|ts|jsx|js|mjs|cjs|py|go|rs|java|rb|php|cpp|c|h|cs|swift|kt|json|yaml|yml|md|css|html|vue|svelte)\b/g;
 const IDENTIFIER = /[A-Za-z_$][A-Za-z0-9_$]{2,}/g;
 
 export function extractRetrievalQuery(text: string): string {
@@ -47,10 +47,7 @@ export function extractRetrievalQuery(text: string): string {
     signals.push(signal);
   };
   for (const match of trimmed.matchAll(BACKQUOTED)) take(match[1]);
-  const references: Array<{ index: number; text: string }> = [];
-  for (const match of trimmed.matchAll(PATH_RUN)) if (PATH_STEP.test(match[0])) references.push({ index: match.index, text: match[0] });
-  for (const match of trimmed.matchAll(FILE_NAME)) references.push({ index: match.index, text: match[0] });
-  for (const reference of references.sort((a, b) => a.index - b.index)) take(reference.text);
+  for (const match of trimmed.matchAll(FILE_REFERENCE)) take(match[0]);
   for (const match of trimmed.matchAll(IDENTIFIER)) take(match[0]);
   return signals.slice(0, MAX_QUERY_SIGNALS).join(" ");
 }
