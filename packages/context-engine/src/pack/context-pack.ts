@@ -155,7 +155,11 @@ export function buildContextPack(input: ContextPackInput): ContextPack {
     if (evidence) pieces.push({ id: "evidence", text: evidence.text });
   }
   if (full) {
-    place("repo_map", buildRepoMap(input.snapshot, REPO_MAP_DEFAULT_FILES).trimEnd(), true);
+    // One heading level down, so that the map sits below the pack's header like the other sections.
+    const repoMap = buildRepoMap(input.snapshot, REPO_MAP_DEFAULT_FILES)
+      .trimEnd()
+      .replace(/^#/gm, "##");
+    place("repo_map", repoMap, true);
     if (input.runtimeNarrative !== undefined) place("runtime_narrative", safe(input.runtimeNarrative), true);
   }
   if (pieces.length === 0) return { text: "", sections: [], snapshotHash: input.snapshot.hash };

@@ -66,6 +66,8 @@ export interface PackRequest {
 export interface ContextEngineServiceOptions {
   /** Epoch milliseconds; the wall clock by default. */
   now?: () => number;
+  /** Most files materialised into a snapshot; `SNAPSHOT_FILE_CAP` by default. */
+  snapshotFileCap?: number;
 }
 
 function messageOf(error: unknown): string {
@@ -81,6 +83,7 @@ export class ContextEngineService {
   private readonly sqlite: ContextSqliteStore | undefined;
   private readonly worker: IndexWorkerClient;
   private readonly now: () => number;
+  private readonly snapshotFileCap: number;
   private readonly key: string;
   private last: ContextRefreshResult | undefined;
   private lastEnsureAt: number | undefined;
@@ -121,6 +124,7 @@ export class ContextEngineService {
     this.projectRoot = projectRoot;
     this.cacheDir = cacheDir;
     this.now = options.now ?? Date.now;
+    this.snapshotFileCap = options.snapshotFileCap ?? SNAPSHOT_FILE_CAP;
     this.jsonStore = new ContextIndexStore(projectRoot, cacheDir);
     this.sqlite = process.env[CONTEXT_ENGINE_DISABLE_SQLITE_ENV] === "1" ? undefined : ContextSqliteStore.open(projectRoot, cacheDir);
     this.worker = new IndexWorkerClient(this.sqlite ? resolveWorkerEntry() : undefined);
@@ -307,12 +311,13 @@ export class ContextEngineService {
 
   private buildSqliteSnapshot(store: ContextSqliteStore, result: SqliteRefreshResult): ContextSnapshot {
     const counts = store.counts();
-    const capped = counts.fileCount > SNAPSHOT_FILE_CAP;
+    const cap = this.snapshotFileCap;
+    const capped = counts.fileCount > cap;
     if (capped && !this.snapshotCapWarned) {
       this.snapshotCapWarned = true;
-      store.recordEvent("snapshot_capped", `快照对象化截取重要度 Top ${SNAPSHOT_FILE_CAP}（全量检索请走 search/FTS）`);
+      store.recordEvent("snapshot_capped", `快照对象化截取重要度 Top ${cap}（全量检索请走 search/FTS）`);
     }
-    const files = store.listFileSummaries(capped ? SNAPSHOT_FILE_CAP : Math.max(1, counts.fileCount));
+    const files = store.listFileSummaries(capped ? cap : Math.max(1, counts.fileCount));
     const bySymbols = store.symbolsForFiles(files.filter((file) => file.symbolCount > 0).map((file) => file.path));
     const symbols = files.flatMap((file) => bySymbols.get(file.path) ?? []);
     return {
