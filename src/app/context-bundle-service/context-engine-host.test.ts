@@ -25,6 +25,7 @@ let root: string;
 let f: RunHostFixture;
 let bodies: Array<Record<string, unknown>>;
 let workerPrograms: string[];
+let engines: { disposeAll(): Promise<void> };
 
 function git(...args: string[]): void {
   execFileSync("git", args, { cwd: root, env: { ...process.env, GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@e", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@e" }, stdio: "ignore" });
@@ -51,7 +52,7 @@ beforeEach(async () => {
       }),
   });
   installContextGitRunners(() => []);
-  installContextEngineHostV1((program) => {
+  engines = installContextEngineHostV1((program) => {
     const found = locateStorageWorkerProgram(program);
     if (found) workerPrograms.push(found);
     return found;
@@ -103,5 +104,15 @@ describe("a project conversation", () => {
     expect(await runContextPortsV1().contextPack.buildContextPack({ conversationId: "c", projectRoot: "", recovering: false, modelMessages: [] })).toBeUndefined();
     await f.host.handleAgentRun(undefined, f.request({ userText: "你好" }));
     expect(listMessages(f.t.db, f.conversationId).some((m) => m.content.startsWith(KEZ_CONTEXT_PACK_FULL_PREFIX))).toBe(false);
+  });
+
+  it("quitting disposes every project's service with its worker; later use starts a fresh one", async () => {
+    const service = ContextEngineService.for(root);
+    await service.ensureFreshAsync();
+    await engines.disposeAll();
+    expect(() => service.ensureFresh()).toThrow("ContextEngineService 已关闭");
+    const fresh = ContextEngineService.for(root);
+    expect(fresh).not.toBe(service);
+    expect((await fresh.ensureFreshAsync()).snapshot.fileCount).toBe(2);
   });
 });
