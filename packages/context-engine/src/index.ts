@@ -43,3 +43,5 @@ export * from "./service/index-worker-client.js";
 export * from "./service/index-worker-thread.js";
 export * from "./service/context-engine-service.js";
 export * from "./service/engine-port.js";
+export * from "./refresh/parse-files.js";
+export * from "./service/parse-pool.js";

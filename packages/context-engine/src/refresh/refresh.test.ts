@@ -1,11 +1,13 @@
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parseOnThreads } from "../service/parse-pool.js";
 import { regexSymbolParser } from "../parsers/pattern-parser.js";
 import { ContextSqliteStore } from "../store/sqlite-store.js";
 import { initRepository, installPlainGitRunners, makeGitProject, putChain, removeGitRunners, type GitCallLog, type GitProject } from "../test-fixtures/git-project.js";
 import { collectContextGitFacts, loadPrevProbeChanged } from "./git-facts.js";
 import { refreshIndex } from "./json-refresh.js";
 import { fileImportanceOf, loadGraphFromStore, parsePriority } from "./ranks.js";
-import { refreshSqliteIndex } from "./sqlite-refresh.js";
+import { refreshSqliteIndex, refreshSqliteIndexAsync } from "./sqlite-refresh.js";
 import { storedSqliteRefreshResult } from "./stored-result.js";
 
 let project: GitProject;
@@ -178,6 +180,28 @@ describe("the SQLite refresh", () => {
     expect(capped).toMatchObject({ inventoryComplete: false, removed: 0, fileCount: 6 });
     expect(store.getMeta("context_inventory_complete")).toBe("false");
   });
+});
+
+describe("a large refresh", () => {
+  it("parses on threads and rebuilds the full-text tables once, with the same rows as a refresh on one thread", async () => {
+    putChain(project, 520);
+    const entry = fileURLToPath(new URL("../test-fixtures/index-worker-entry.ts", import.meta.url));
+    const threaded = await refreshSqliteIndexAsync({ projectRoot: project.root, store, gitFacts: {}, parser: regexSymbolParser, parseMany: (root, jobs) => parseOnThreads(entry, undefined, root, jobs) });
+    const other = ContextSqliteStore.open(project.root, project.dir.join("other-cache")) as ContextSqliteStore;
+    try {
+      const single = refreshSqliteIndex({ projectRoot: project.root, store: other, gitFacts: {}, parser: regexSymbolParser });
+      expect(threaded).toMatchObject({ parsed: 520, fileCount: 520 });
+      // The threads parse with their own thread's parser; the files and their digests are the same.
+      expect(threaded.hash).toBe(single.hash);
+    } finally {
+      other.close();
+    }
+    expect(store.searchSymbolCandidates(["step517"], 5).map((candidate) => candidate.name)).toEqual(["step517"]);
+    expect(store.searchFileCandidates(["step3"], 5).map((candidate) => candidate.path)).toContain("src/step3.ts");
+    project.remove("src/step517.ts");
+    refreshSqliteIndex({ projectRoot: project.root, store, gitFacts: {}, parser: regexSymbolParser });
+    expect(store.searchSymbolCandidates(["step517"], 5)).toEqual([]);
+  }, 60_000);
 });
 
 describe("the JSON refresh", () => {

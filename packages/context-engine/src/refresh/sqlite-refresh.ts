@@ -2,17 +2,18 @@
 // be trusted, else a full scan), the diff against the stored file stats, parsing in priority
 // order within the budget, and one transaction that writes the rows, the import graph, the
 // ranks and the published meta together, so a crash never leaves a hash that the rows disagree with.
-import { createHash } from "node:crypto";
 import { buildGraphFromImports, pageRankCentrality } from "../graph/import-graph.js";
 import { resolveImportTargets, type ImportFact } from "../graph/import-resolution.js";
 import { buildWorkspaceResolver, captureWorkspaceResolutionInputs, type WorkspaceResolver } from "../graph/workspace-resolver.js";
 import { CODE_INVENTORY_ID, languageOfPath, MAX_FILE_BYTES } from "../scan/code-files.js";
+import type { GitChangeProbe } from "../scan/git-probe.js";
 import { parseGitStatus, probeGitChanges } from "../scan/git-probe.js";
 import { scanProjectPaths, type ContextGitFacts } from "../scan/project-walk.js";
-import { createContextSourceProber, readContextSource } from "../scan/source-reader.js";
-import type { FileRecord, ImportGraph, SqliteRefreshResult, SymbolParser } from "../store/records.js";
+import { createContextSourceProber, type ContextSourceProber } from "../scan/source-reader.js";
+import type { FileRecord, FileStat, ImportGraph, SqliteRefreshResult, SymbolParser } from "../store/records.js";
 import type { ContextSqliteStore, GraphEdge } from "../store/sqlite-store.js";
 import { gitProbeUsable, loadPrevProbeChanged, PREV_PROBE_CAP, PREV_PROBE_OVERFLOW } from "./git-facts.js";
+import { parseFilesForIndex, type ParseJob, type ParseOutcome } from "./parse-files.js";
 import { fileImportanceOf, parsePriority } from "./ranks.js";
 import { readySymbolParser } from "./symbol-parser.js";
 
@@ -20,6 +21,9 @@ export const DEFAULT_PARSE_BUDGET = 24_000;
 export const MAX_STAGED_SYMBOLS = 200_000;
 export const GRAPH_DELTA_MAX_CHANGED = 64;
 export const GRAPH_DELTA_ACCUM_LIMIT = 512;
+/** A refresh rewriting at least this many files, and this share of them, rebuilds the full-text tables once instead of row by row. */
+export const FULL_TEXT_REBUILD_MIN_FILES = 500;
+export const FULL_TEXT_REBUILD_MIN_SHARE = 0.3;
 
 export interface SqliteRefreshInput {
   projectRoot: string;
@@ -35,6 +39,11 @@ export interface SqliteRefreshInput {
   /** Keep stored rows of another parser when the file is unchanged (the parser is only standing in). */
   acceptStoredParsers?: boolean;
   now?: () => Date;
+}
+
+export interface SqliteRefreshAsyncInput extends SqliteRefreshInput {
+  /** Parses many files at once (the parse threads of the index worker); the thread's parser otherwise. */
+  parseMany?: (projectRoot: string, jobs: readonly ParseJob[]) => Promise<ParseOutcome[]>;
 }
 
 interface Candidate {
@@ -86,10 +95,30 @@ function edgesOfGraph(graph: ImportGraph): GraphEdge[] {
   return edges;
 }
 
-export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResult {
-  const started = performance.now();
+interface RefreshPlan {
+  input: SqliteRefreshInput;
+  started: number;
+  parser: SymbolParser;
+  force: boolean;
+  firstBuild: boolean;
+  probe: GitChangeProbe | undefined;
+  usable: boolean;
+  stats: Map<string, FileStat>;
+  prober: ContextSourceProber;
+  inventoryComplete: boolean;
+  scanSource: SqliteRefreshResult["scanSource"];
+  present: Set<string>;
+  absent: Set<string>;
+  stale: Set<string>;
+  reused: number;
+  /** Files to parse, highest priority first. */
+  ordered: Candidate[];
+  budget: number;
+}
+
+/** The inventory and the diff: what is there, what is gone, and what has to be parsed in which order. */
+function planRefresh(input: SqliteRefreshInput, started: number): RefreshPlan {
   const { store, projectRoot } = input;
-  const now = input.now ?? (() => new Date());
   const ready = input.parser ? { parser: input.parser, standIn: false } : readySymbolParser();
   const parser = ready.parser;
   const acceptStoredParsers = input.acceptStoredParsers ?? ready.standIn;
@@ -167,41 +196,57 @@ export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResu
     .map((candidate) => ({ candidate, priority: parsePriority({ path: candidate.path, recentlyChanged: candidate.recentlyChanged, centrality: centralities.get(candidate.path) ?? 0 }) }))
     .sort((a, b) => b.priority - a.priority || compareCodeUnits(a.candidate.path, b.candidate.path))
     .map((entry) => entry.candidate);
-  const budget = input.parseBudget ?? DEFAULT_PARSE_BUDGET;
+  return {
+    input,
+    started,
+    parser,
+    force,
+    firstBuild,
+    probe,
+    usable,
+    stats,
+    prober,
+    inventoryComplete,
+    scanSource,
+    present,
+    absent,
+    stale,
+    reused,
+    ordered,
+    budget: input.parseBudget ?? DEFAULT_PARSE_BUDGET,
+  };
+}
+
+/** The files the budget lets this refresh parse, in priority order. */
+function parseJobsOf(plan: RefreshPlan): ParseJob[] {
+  return plan.ordered.slice(0, Math.max(0, plan.budget)).map((candidate) => ({ path: candidate.path, language: candidate.language }));
+}
+
+/** Stages the parsed files, then writes rows, graph, ranks and meta in one transaction. */
+function commitRefresh(plan: RefreshPlan, outcomes: ReadonlyMap<string, ParseOutcome>): SqliteRefreshResult {
+  const { input, stats, present, absent, stale, probe, firstBuild, force, prober, usable, scanSource, inventoryComplete } = plan;
+  const { store, projectRoot } = input;
+  const now = input.now ?? (() => new Date());
   const staged: FileRecord[] = [];
   const pathOnly: Candidate[] = [];
   let stagedSymbols = 0;
-  for (const candidate of ordered) {
-    if (staged.length >= budget || stagedSymbols >= MAX_STAGED_SYMBOLS) {
+  plan.ordered.forEach((candidate, index) => {
+    const outcome = outcomes.get(candidate.path);
+    if (index >= plan.budget || stagedSymbols >= MAX_STAGED_SYMBOLS || !outcome) {
       pathOnly.push(candidate);
-      continue;
+      return;
     }
-    const read = readContextSource(projectRoot, candidate.path, MAX_FILE_BYTES, prober);
-    if (!read.ok) {
-      if (ABSENT_REASONS.has(read.reason)) {
+    if ("failure" in outcome) {
+      if (ABSENT_REASONS.has(outcome.failure)) {
         present.delete(candidate.path);
         absent.add(candidate.path);
       } else if (stats.has(candidate.path)) stale.add(candidate.path);
       else present.delete(candidate.path);
-      continue;
+      return;
     }
-    const contentHash = createHash("sha256").update(read.text).digest("hex");
-    const parsed = parser.parse(candidate.path, read.text, candidate.language);
-    const symbols = parsed.symbols.map((symbol) => ({ ...symbol, file: candidate.path, sourceHash: contentHash }));
-    staged.push({
-      path: candidate.path,
-      language: candidate.language,
-      sizeBytes: read.stat.size,
-      mtimeMs: read.stat.mtimeMs,
-      contentHash,
-      lines: parsed.lines,
-      parserId: parser.identity(candidate.language),
-      analysis: parsed.analysis,
-      symbols,
-      imports: parsed.imports,
-    });
-    stagedSymbols += symbols.length;
-  }
+    staged.push(outcome.record);
+    stagedSymbols += outcome.record.symbols.length;
+  });
   for (const candidate of pathOnly) stale.add(candidate.path);
 
   // A stored file missing from a complete inventory is gone; an incomplete one proves nothing.
@@ -216,6 +261,8 @@ export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResu
     .sort(compareCodeUnits);
   const changedSources = new Set<string>([...staged.map((record) => record.path), ...pathOnly.map((candidate) => candidate.path), ...removed]);
   const fileSetChanged = removed.length > 0 || [...changedSources].some((path) => !stats.has(path));
+  const rewritten = changedSources.size;
+  const bulk = rewritten >= FULL_TEXT_REBUILD_MIN_FILES && rewritten >= FULL_TEXT_REBUILD_MIN_SHARE * Math.max(allPaths.length, stats.size);
 
   let graph: ImportGraph | undefined;
   let graphComplete: boolean | undefined;
@@ -223,9 +270,13 @@ export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResu
   let publishedRevision = storedRevision;
 
   store.transaction(() => {
-    for (const record of staged) store.upsertParsedFile(record);
-    for (const candidate of pathOnly) store.upsertPathOnlyFile({ path: candidate.path, language: candidate.language, sizeBytes: candidate.sizeBytes, mtimeMs: candidate.mtimeMs });
-    for (const path of removed) store.removeFile(path);
+    const writeRows = () => {
+      for (const record of staged) store.upsertParsedFile(record);
+      for (const candidate of pathOnly) store.upsertPathOnlyFile({ path: candidate.path, language: candidate.language, sizeBytes: candidate.sizeBytes, mtimeMs: candidate.mtimeMs });
+      for (const path of removed) store.removeFile(path);
+    };
+    if (bulk) store.withFullTextRebuild(writeRows);
+    else writeRows();
 
     if (changedSources.size > 0 || firstBuild || force) {
       const inputs = captureWorkspaceResolutionInputs(projectRoot, allPaths, prober);
@@ -300,13 +351,13 @@ export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResu
     hash: store.getMeta("index_hash") ?? store.aggregateIndexHash(),
     scanned,
     parsed: staged.length,
-    reused,
+    reused: plan.reused,
     removed: removed.length,
-    reusedRatio: scanned === 0 ? 1 : reused / scanned,
+    reusedRatio: scanned === 0 ? 1 : plan.reused / scanned,
     changedPaths: [...changedSources].sort(compareCodeUnits),
     parseBudgetExhausted: pathOnly.length > 0 || counts.parsedCount < counts.fileCount,
     scanSource,
-    durationMs: Math.round(performance.now() - started),
+    durationMs: Math.round(performance.now() - plan.started),
     ...(graph ? { graph } : {}),
     graphChanged: graph !== undefined,
     publishedRevision,
@@ -314,4 +365,20 @@ export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResu
     graphComplete: (graphComplete ?? storedGraphComplete) && inventoryComplete && stale.size === 0 && counts.parsedCount >= counts.fileCount,
     staleFiles: stale.size,
   };
+}
+
+const byPath = (outcomes: readonly ParseOutcome[]) => new Map(outcomes.map((outcome) => [outcome.path, outcome]));
+
+/** One refresh on the calling thread. */
+export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResult {
+  const plan = planRefresh(input, performance.now());
+  return commitRefresh(plan, byPath(parseFilesForIndex(input.projectRoot, parseJobsOf(plan), plan.parser)));
+}
+
+/** The same refresh with the parsing handed to `parseMany` (the worker's parse threads) when given. */
+export async function refreshSqliteIndexAsync(input: SqliteRefreshAsyncInput): Promise<SqliteRefreshResult> {
+  const plan = planRefresh(input, performance.now());
+  const jobs = parseJobsOf(plan);
+  const outcomes = input.parseMany && jobs.length > 0 ? await input.parseMany(input.projectRoot, jobs) : parseFilesForIndex(input.projectRoot, jobs, plan.parser);
+  return commitRefresh(plan, byPath(outcomes));
 }

@@ -14,6 +14,7 @@ import { refreshSqliteIndex } from "../refresh/sqlite-refresh.js";
 import { storedSqliteRefreshResult } from "../refresh/stored-result.js";
 import { prepareSymbolParser } from "../refresh/symbol-parser.js";
 import { analyzeArtifactContent } from "../repo-map/artifact-analysis.js";
+import { groupSymbolsByFile } from "../repo-map/repo-map.js";
 import { buildRetrievalIndex, memoryRetrievalApi, searchFiles, searchSymbols, type RetrievalApi, type RetrievalIndex } from "../search/memory-retrieval.js";
 import { createSqliteRetrievalSession } from "../search/sqlite-retrieval.js";
 import type { ContextGitFacts } from "../scan/project-walk.js";
@@ -47,6 +48,8 @@ export const HOST_FALLBACK_SCAN_LIMIT = 5_000;
 export const HOST_FALLBACK_PARSE_BUDGET = 400;
 /** Most files materialised into a snapshot; full-repository questions go to search. */
 export const SNAPSHOT_FILE_CAP = 20_000;
+/** Files whose symbols are read in one slice of a snapshot built for a worker refresh. */
+export const SNAPSHOT_READ_SLICE_FILES = 100;
 export const SESSION_CHANGED_PATHS_KEPT = 100;
 export const CONTEXT_ENGINE_CLOSED_MESSAGE = "ContextEngineService 已关闭";
 export const CONTEXT_ENGINE_DISABLE_SQLITE_ENV = "KEZ_CONTEXT_ENGINE_DISABLE_SQLITE";
@@ -225,7 +228,7 @@ export class ContextEngineService {
         if (!this.workerFailureSeen) store.clearEventsByKinds(["worker_fallback", "worker_crash"]);
       }
       this.writeRoute(store, "worker");
-      const result = this.summarizeSqlite(store, answer, firstBuild);
+      const result = await this.summarizeSqliteAsync(store, answer, firstBuild);
       this.last = result;
       this.lastEnsureAt = this.now();
       this.lastRevision = revision;
@@ -290,9 +293,24 @@ export class ContextEngineService {
   }
 
   private summarizeSqlite(store: ContextSqliteStore, result: SqliteRefreshResult, firstBuild: boolean): ContextRefreshResult {
+    const steps = this.summarySteps(store, result, firstBuild);
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  }
+
+  /** The same summary with the host's thread let go between slices of a large snapshot. */
+  private async summarizeSqliteAsync(store: ContextSqliteStore, result: SqliteRefreshResult, firstBuild: boolean): Promise<ContextRefreshResult> {
+    const steps = this.summarySteps(store, result, firstBuild);
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return step.value;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private *summarySteps(store: ContextSqliteStore, result: SqliteRefreshResult, firstBuild: boolean): Generator<void, ContextRefreshResult> {
     if (!firstBuild) this.noteChangedPaths(result.changedPaths);
     const last = this.last;
-    const snapshot = last && last.snapshot.hash === result.hash && last.publishedRevision === result.publishedRevision ? last.snapshot : this.buildSqliteSnapshot(store, result);
+    const snapshot =
+      last && last.snapshot.hash === result.hash && last.publishedRevision === result.publishedRevision ? last.snapshot : yield* this.snapshotSteps(store, result);
     const graph = result.graph ?? (last && !result.graphChanged ? last.graph : loadGraphFromStore(store));
     return {
       snapshot,
@@ -309,7 +327,8 @@ export class ContextEngineService {
     };
   }
 
-  private buildSqliteSnapshot(store: ContextSqliteStore, result: SqliteRefreshResult): ContextSnapshot {
+  /** Builds the snapshot, yielding after each slice of files whose symbols are read. */
+  private *snapshotSteps(store: ContextSqliteStore, result: SqliteRefreshResult): Generator<void, ContextSnapshot> {
     const counts = store.counts();
     const cap = this.snapshotFileCap;
     const capped = counts.fileCount > cap;
@@ -318,8 +337,19 @@ export class ContextEngineService {
       store.recordEvent("snapshot_capped", `快照对象化截取重要度 Top ${cap}（全量检索请走 search/FTS）`);
     }
     const files = store.listFileSummaries(capped ? cap : Math.max(1, counts.fileCount));
-    const bySymbols = store.symbolsForFiles(files.filter((file) => file.symbolCount > 0).map((file) => file.path));
-    const symbols = files.flatMap((file) => bySymbols.get(file.path) ?? []);
+    // The symbols of files this refresh did not touch are those of the last snapshot; only the
+    // others are read (all of them when there is no earlier snapshot or most files changed).
+    const previous = this.last?.snapshot;
+    const changed = new Set(result.changedPaths);
+    const reusable = previous && changed.size <= files.length / 2 ? groupSymbolsByFile(previous) : undefined;
+    const listed = previous ? new Set(previous.files.map((file) => file.path)) : undefined;
+    const toRead = files.filter((file) => file.symbolCount > 0 && (!reusable || changed.has(file.path) || !listed?.has(file.path))).map((file) => file.path);
+    const read = new Map<string, CodeSymbol[]>();
+    for (let start = 0; start < toRead.length; start += SNAPSHOT_READ_SLICE_FILES) {
+      if (start > 0) yield;
+      for (const [path, symbols] of store.symbolsForFiles(toRead.slice(start, start + SNAPSHOT_READ_SLICE_FILES))) read.set(path, symbols);
+    }
+    const symbols = files.flatMap((file) => read.get(file.path) ?? (file.symbolCount > 0 ? (reusable?.get(file.path) ?? []) : []));
     return {
       version: CONTEXT_ENGINE_VERSION,
       projectRoot: this.projectRoot,

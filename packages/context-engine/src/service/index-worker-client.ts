@@ -69,7 +69,7 @@ export class IndexWorkerClient {
     if (!this.entry) throw new Error("INDEX_WORKER_UNAVAILABLE: no index worker program");
     const worker = startProgramWorkerThreadV1({
       modulePath: this.entry,
-      workerData: { languagePackDirectory: contextLanguagePackDirectory() } satisfies IndexWorkerStartData,
+      workerData: { languagePackDirectory: contextLanguagePackDirectory(), entry: this.entry } satisfies IndexWorkerStartData,
       resourceLimits: { maxOldGenerationSizeMb: INDEX_WORKER_HEAP_MB },
     });
     worker.unref();

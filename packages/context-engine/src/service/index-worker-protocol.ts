@@ -20,6 +20,8 @@ export interface IndexWorkerRequest {
 
 export interface IndexWorkerStartData {
   languagePackDirectory?: string;
+  /** The worker's own program, which it starts again for parse threads. */
+  entry?: string;
 }
 
 export type IndexWorkerMessage = { type: "refresh"; id: number; request: IndexWorkerRequest } | { type: "close" };
