@@ -30,11 +30,11 @@ export function updateRanksForChanged(store: ContextSqliteStore, changedPaths: I
   if (ranks.size > 0) store.updateFileRanks(ranks);
 }
 
-/** The stored edges in the store's order, with the stored centralities. */
-export function loadGraphFromStore(store: ContextSqliteStore): ImportGraph {
+/** The outgoing and incoming lists of edges, in the order the edges come. */
+export function edgeMaps(edges: Iterable<{ src: string; dst: string }>): Pick<ImportGraph, "outgoing" | "incoming"> {
   const outgoing = new Map<string, string[]>();
   const incoming = new Map<string, string[]>();
-  for (const edge of store.listGraphEdges()) {
+  for (const edge of edges) {
     let targets = outgoing.get(edge.src);
     if (!targets) outgoing.set(edge.src, (targets = []));
     targets.push(edge.dst);
@@ -42,5 +42,10 @@ export function loadGraphFromStore(store: ContextSqliteStore): ImportGraph {
     if (!importers) incoming.set(edge.dst, (importers = []));
     importers.push(edge.src);
   }
-  return { outgoing, incoming, centrality: store.listCentralities() };
+  return { outgoing, incoming };
+}
+
+/** The stored edges in the store's order, with the stored centralities. */
+export function loadGraphFromStore(store: ContextSqliteStore): ImportGraph {
+  return { ...edgeMaps(store.listGraphEdges()), centrality: store.listCentralities() };
 }

@@ -14,7 +14,7 @@ import type { FileRecord, FileStat, ImportGraph, SqliteRefreshResult, SymbolPars
 import type { ContextSqliteStore, GraphEdge } from "../store/sqlite-store.js";
 import { gitProbeUsable, loadPrevProbeChanged, PREV_PROBE_CAP, PREV_PROBE_OVERFLOW } from "./git-facts.js";
 import { parseFilesForIndex, type ParseJob, type ParseOutcome } from "./parse-files.js";
-import { fileImportanceOf, parsePriority } from "./ranks.js";
+import { edgeMaps, fileImportanceOf, parsePriority } from "./ranks.js";
 import { readySymbolParser } from "./symbol-parser.js";
 
 export const DEFAULT_PARSE_BUDGET = 24_000;
@@ -76,17 +76,8 @@ function importFacts(imports: ReadonlyMap<string, readonly string[]>): ImportFac
 }
 
 function graphOfEdges(edges: readonly GraphEdge[], allPaths: readonly string[]): ImportGraph {
-  const outgoing = new Map<string, string[]>();
-  const incoming = new Map<string, string[]>();
-  for (const edge of edges) {
-    let targets = outgoing.get(edge.src);
-    if (!targets) outgoing.set(edge.src, (targets = []));
-    targets.push(edge.dst);
-    let importers = incoming.get(edge.dst);
-    if (!importers) incoming.set(edge.dst, (importers = []));
-    importers.push(edge.src);
-  }
-  return { outgoing, incoming, centrality: pageRankCentrality(allPaths, outgoing) };
+  const maps = edgeMaps(edges);
+  return { ...maps, centrality: pageRankCentrality(allPaths, maps.outgoing) };
 }
 
 function edgesOfGraph(graph: ImportGraph): GraphEdge[] {

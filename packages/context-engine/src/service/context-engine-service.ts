@@ -31,6 +31,7 @@ import {
   type EngineEvent,
   type FileRecord,
   type PersistedContextIndex,
+  type RefreshCounts,
   type SaveContextArtifactInput,
   type SqliteRefreshResult,
 } from "../store/records.js";
@@ -75,6 +76,20 @@ export interface ContextEngineServiceOptions {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The file counts of a refresh, without anything else the record carries. */
+function refreshCountsOf(result: RefreshCounts): RefreshCounts {
+  return {
+    scanned: result.scanned,
+    parsed: result.parsed,
+    reused: result.reused,
+    removed: result.removed,
+    reusedRatio: result.reusedRatio,
+    changedPaths: result.changedPaths,
+    durationMs: result.durationMs,
+    ...(result.publishedRevision !== undefined ? { publishedRevision: result.publishedRevision } : {}),
+  };
 }
 
 const registry = new Map<string, ContextEngineService>();
@@ -312,19 +327,7 @@ export class ContextEngineService {
     const snapshot =
       last && last.snapshot.hash === result.hash && last.publishedRevision === result.publishedRevision ? last.snapshot : yield* this.snapshotSteps(store, result);
     const graph = result.graph ?? (last && !result.graphChanged ? last.graph : loadGraphFromStore(store));
-    return {
-      snapshot,
-      graph,
-      scanned: result.scanned,
-      parsed: result.parsed,
-      reused: result.reused,
-      removed: result.removed,
-      reusedRatio: result.reusedRatio,
-      changedPaths: result.changedPaths,
-      durationMs: result.durationMs,
-      backend: "sqlite",
-      ...(result.publishedRevision !== undefined ? { publishedRevision: result.publishedRevision } : {}),
-    };
+    return { snapshot, graph, ...refreshCountsOf(result), backend: "sqlite" };
   }
 
   /** Builds the snapshot, yielding after each slice of files whose symbols are read. */
@@ -382,18 +385,7 @@ export class ContextEngineService {
     if (result.parsed > 0 || result.removed > 0 || !previous) this.jsonStore.saveIndex(result.persisted);
     this.records = result.records;
     this.retrieval = buildRetrievalIndex(result.records, result.graph);
-    return {
-      snapshot: result.snapshot,
-      graph: result.graph,
-      scanned: result.scanned,
-      parsed: result.parsed,
-      reused: result.reused,
-      removed: result.removed,
-      reusedRatio: result.reusedRatio,
-      changedPaths: result.changedPaths,
-      durationMs: result.durationMs,
-      backend: "json",
-    };
+    return { snapshot: result.snapshot, graph: result.graph, ...refreshCountsOf(result), backend: "json" };
   }
 
   async getSnapshotAsync(): Promise<ContextSnapshot> {
