@@ -1,5 +1,6 @@
 // Public API of @kez/context-engine: the project index, its refresh, search, repo map, pack and service, and the rules.
 export * from "./git-runner.js";
+export * from "./rules/index.js";
 export * from "./store/records.js";
 export * from "./store/identifier-tokens.js";
 export * from "./store/index-hash.js";
@@ -33,7 +34,6 @@ export * from "./search/query-extraction.js";
 export * from "./repo-map/repo-map.js";
 export * from "./repo-map/distill-input.js";
 export * from "./repo-map/artifact-analysis.js";
-export * from "./pack/pack-tokens.js";
 export * from "./pack/snippets.js";
 export * from "./pack/evidence.js";
 export * from "./pack/runtime-narrative.js";

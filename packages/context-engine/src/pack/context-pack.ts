@@ -8,7 +8,7 @@ import type { RetrievalApi } from "../search/memory-retrieval.js";
 import { extractRetrievalQuery } from "../search/query-extraction.js";
 import type { CodeSymbol, ContextArtifact, ContextSnapshot } from "../store/records.js";
 import { contextPackEvidenceLimits, renderEvidence, type EvidenceGroup } from "./evidence.js";
-import { estimateContextPackTokens, truncateToTokens } from "./pack-tokens.js";
+import { estimateContextPackTokens, truncateToTokens } from "../rules/context-pack-tokens.js";
 import { createSnippetFileCache, currentLinesOf, readStructuredSnippet, snippetOfLines } from "./snippets.js";
 
 export const FULL_HEADER = "# 项目上下文（Kez 上下文引擎自动注入）";

@@ -1,6 +1,6 @@
 // The evidence section of a context pack: how many items its budget allows, and how the
 // groups are laid out within that budget without ever cutting an item in the middle.
-import { estimateContextPackTokens } from "./pack-tokens.js";
+import { estimateContextPackTokens } from "../rules/context-pack-tokens.js";
 
 export const EVIDENCE_BASELINE_TOKENS = 2_400;
 export const EVIDENCE_HEADING = "## 与当前问题相关的证据";

@@ -5,7 +5,6 @@ import { CONTEXT_ENGINE_VERSION, type CodeSymbol, type ContextSnapshot } from ".
 import { initRepository, installPlainGitRunners, makeGitProject, removeGitRunners, type GitProject } from "../test-fixtures/git-project.js";
 import { buildContextPack, EVIDENCE_HEADER, FULL_HEADER, packSectionBudgets } from "./context-pack.js";
 import { contextPackEvidenceLimits, renderEvidence } from "./evidence.js";
-import { estimateContextPackTokens, longestPrefixWithinTokens, TRUNCATION_NOTICE, truncateToTokens } from "./pack-tokens.js";
 import { buildRuntimeNarrative, gitChangedPaths } from "./runtime-narrative.js";
 import { createSnippetFileCache, readSnippet, readStructuredSnippet, STRUCTURED_SNIPPET_CLIP_NOTICE } from "./snippets.js";
 
@@ -20,27 +19,6 @@ afterEach(async () => {
 });
 
 const digest = (text: string) => createHash("sha256").update(text).digest("hex");
-
-describe("pack tokens", () => {
-  it.each([
-    ["", 0],
-    ["abcd", 1],
-    ["中", 1],
-    ["中文中文中文中文", 5],
-  ])("%j costs %i", (text, tokens) => {
-    expect(estimateContextPackTokens(text)).toBe(tokens);
-  });
-
-  it("keeps a text within budget, cuts a longer one at a line break in its second half, and empties it below the notice's cost", () => {
-    expect(truncateToTokens("short", 10)).toBe("short");
-    const text = `${"a".repeat(60)}\n${"b".repeat(40)}\n${"c".repeat(200)}`;
-    const cut = truncateToTokens(text, 40);
-    expect(cut).toBe(`${"a".repeat(60)}\n${"b".repeat(40)}${TRUNCATION_NOTICE}`);
-    expect(estimateContextPackTokens(cut)).toBeLessThanOrEqual(40);
-    expect(truncateToTokens(text, estimateContextPackTokens(TRUNCATION_NOTICE))).toBe("");
-    expect([0, -1, Number.NaN].map((budget) => longestPrefixWithinTokens("abc", budget))).toEqual([0, 0, 0]);
-  });
-});
 
 describe("snippets", () => {
   it("a one-line symbol gives one line, 41 lines give 40 and the clip notice, a stale digest gives nothing; a plain snippet of line 1 starts there", () => {
