@@ -178,7 +178,18 @@ function listsOf(summary: CompactionSummaryLists): CompactionSummaryLists {
 
 const PROTECTED_ENTRY_FIELDS = ["text", "verbatim", "command", "location", "failureExcerpt"] as const;
 
+// Entries are never changed in place, so an entry once protected need not be scanned again.
+const protectedEntries = new WeakMap<CompactionSummaryEntryV2, CompactionSummaryEntryV2>();
+
 function protectEntry(entry: CompactionSummaryEntryV2): CompactionSummaryEntryV2 {
+  const known = protectedEntries.get(entry);
+  if (known !== undefined) return known;
+  const result = protectEntryFields(entry);
+  protectedEntries.set(entry, result);
+  return result;
+}
+
+function protectEntryFields(entry: CompactionSummaryEntryV2): CompactionSummaryEntryV2 {
   let out: CompactionSummaryEntryV2 | undefined;
   for (const field of PROTECTED_ENTRY_FIELDS) {
     const value = entry[field];
