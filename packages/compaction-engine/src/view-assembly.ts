@@ -252,7 +252,9 @@ export function assembleCompactionView(input: CompactionViewInput): CompactionVi
   const archivedCount = turns.length - retained.length;
   const reference = archivedCount > 0 ? archivedTurnReference(turns.slice(0, archivedCount)) : undefined;
   used += retainedTokens + (reference !== undefined ? compactionMessageTokens(reference) : 0);
-  const anchorBudget = Math.min(Math.floor(target * ACTIVE_REQUEST_TARGET_SHARE), hardLimit - used) - ACTIVE_REQUEST_OVERHEAD_TOKENS;
+  // The request may take its share of the target, but never less than the smallest anchor, while the hard limit allows.
+  const anchorShare = Math.max(Math.floor(target * ACTIVE_REQUEST_TARGET_SHARE), ACTIVE_REQUEST_MIN_TEXT_TOKENS + ACTIVE_REQUEST_OVERHEAD_TOKENS);
+  const anchorBudget = Math.min(anchorShare, hardLimit - used) - ACTIVE_REQUEST_OVERHEAD_TOKENS;
   const anchor = activeRequestAnchor(
     turns,
     retained.map((turn) => turn.index),
