@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canonicalizeCompactionAuthorityV2, quoteAuthoritySentences, HOST_QUOTE_MAX_CHARS } from "./authority-canonicalize.js";
+import { canonicalizeCompactionAuthorityV2, clipHostRunText, quoteAuthoritySentences, HOST_QUOTE_MAX_CHARS } from "./authority-canonicalize.js";
 import { validateCompactionAuthority } from "./authority.js";
 import { checkpointOf, entry, hostSeeds, hostState, indexOf, source, summaryOf } from "./fixtures/engine.js";
 import type { CompactionCheckpointV2, CompactionHostRecovery, CompactionSourceIndex } from "./records.js";
@@ -81,6 +81,14 @@ describe("canonicalizeCompactionAuthorityV2", () => {
     const result = canonical(summary, new Map([...plainIndex(), ...index]));
     expect(codes(result.repairs)).toEqual(["SUPERSEDES_REFERENCE_DROPPED:d1", "SUPERSEDES_REFERENCE_DROPPED:d2"]);
     expect(result.summary.decisions.map((decision) => decision.supersedes)).toEqual([undefined, undefined, "d2"]);
+  });
+
+  it.each<[string, string]>([
+    [`  ${"r".repeat(700)}`, "r".repeat(600)],
+    [`${"r".repeat(599)}😀tail`, "r".repeat(599)],
+    [" short ", "short"],
+  ])("clips host and user text for objectives and next actions without splitting a pair: %#", (text, clipped) => {
+    expect(clipHostRunText(text)).toBe(clipped);
   });
 
   describe("decision supersession", () => {

@@ -240,14 +240,22 @@ export function acceptStructuredSummary(
   const candidate: CompactionSummaryV2 = { ...references.summary, mode: "legacy_structured" };
   const merged = checkpoint !== undefined ? canonicalizeCompactionCheckpointV2(candidate, checkpoint.summary) : candidate;
   const { summary: refreshed, updatedIds } = refreshMutableSummaryEntries(merged, candidate, checkpoint, sourceIndex);
-  let summary = protectCompactionSummarySensitiveTextV1(serialized(canonicalizeVerificationEvidence(refreshed, sourceIndex)));
+  // The XML is written where a step changes entries and once at the end; `fresh` is the last
+  // record whose XML matches its lists.
+  const verified = canonicalizeVerificationEvidence(refreshed, sourceIndex);
+  let summary = protectCompactionSummarySensitiveTextV1(verified);
+  let fresh = summary !== verified ? summary : undefined;
   const canonical = canonicalizeCompactionAuthorityV2({
     summary,
     sourceIndex,
     ...(checkpoint !== undefined ? { checkpoint } : {}),
     ...(input.hostRecovery !== undefined ? { hostRecovery: input.hostRecovery } : {}),
   });
-  summary = carryCheckpointNextAction(protectCompactionSummarySensitiveTextV1(canonical.summary), checkpoint);
+  if (canonical.repairs.length > 0) fresh = canonical.summary;
+  summary = protectCompactionSummarySensitiveTextV1(canonical.summary);
+  if (summary !== canonical.summary) fresh = summary;
+  const carried = carryCheckpointNextAction(summary, checkpoint);
+  if (carried !== summary) fresh = summary = carried;
   if (isEmpty(summary)) return undefined;
   const { issues } = validateCompactionAuthority(summary, sourceIndex, checkpoint, input.hostRecovery);
   const warnings: Array<string | false> = issues
@@ -261,7 +269,7 @@ export function acceptStructuredSummary(
   );
   const history = compactSummaryHistory(summary, sourceIndex, input.hostRecovery);
   const unique = ensureUniqueCompactionSummaryIdsV2({ ...history.summary, mode: "legacy_structured" });
-  const final = protectCompactionSummarySensitiveTextV1(sameLists(unique, summary) ? { ...unique, xml: summary.xml } : serialized(unique));
+  const final = protectCompactionSummarySensitiveTextV1(fresh !== undefined && sameLists(unique, fresh) ? { ...unique, xml: fresh.xml } : serialized(unique));
   return { summary: final, repairs: canonical.repairs, warnings: distinct(warnings), archivedEntries: history.archivedEntries, updatedEntries: updatedIds.size };
 }
 

@@ -53,19 +53,8 @@ type Turn = CompactionMessage[];
 
 /** The tokens a message adds to a model request. */
 export function compactionMessageTokens(message: CompactionMessage): number {
-  return estimateStructuredMessagesTokens([
-    {
-      role: message.role,
-      content: message.content,
-      ...(message.reasoning !== undefined ? { reasoning: message.reasoning } : {}),
-      ...(message.reasoningSignature !== undefined ? { reasoningSignature: message.reasoningSignature } : {}),
-      ...(message.toolCalls !== undefined ? { toolCalls: message.toolCalls } : {}),
-      ...(message.toolCallId !== undefined ? { toolCallId: message.toolCallId } : {}),
-      ...(message.isError !== undefined ? { isError: message.isError } : {}),
-      ...(message.images !== undefined ? { images: message.images } : {}),
-      ...(message.responsesNativeTurn !== undefined ? { responsesNativeTurn: message.responsesNativeTurn } : {}),
-    },
-  ]);
+  // The estimate reads only the request fields of a message; the rest of the record is ignored.
+  return estimateStructuredMessagesTokens([message]);
 }
 
 function sumTokens(messages: readonly CompactionMessage[]): number {
@@ -262,7 +251,7 @@ export function assembleCompactionView(input: CompactionViewInput): CompactionVi
   );
 
   const messages = [...head, ...(reference !== undefined ? [reference] : []), ...retained.flatMap((turn) => turn.messages), ...(anchor !== undefined ? [anchor] : []), ...ephemeral];
-  const afterTokens = sumTokens(messages);
+  const afterTokens = used + (anchor !== undefined ? compactionMessageTokens(anchor) : 0);
   if (afterTokens > hardLimit) return failure("COMPACT_POST_VIEW_OVER_BUDGET", `the compacted view of ${afterTokens} tokens exceeds the hard limit of ${hardLimit}`);
   return {
     ok: true,
