@@ -65,17 +65,6 @@ describe("runCompactionEngineV2", () => {
     expect(stages).toEqual(["capacity_check", "generating", "syntax_validation", "authority_validation", "budget_validation", "semantic_audit"]);
     expect(calls).toEqual(["generate", "audit"]);
     expect(diagnostics).toEqual([]);
-    expect(Object.keys(result.metrics)).toEqual([
-      "summaryVersion",
-      "summaryMode",
-      "slimmedTranscriptTokens",
-      "afterTokens",
-      "retainedTurns",
-      "externalizedMessages",
-      "auditPassed",
-      "repairCount",
-      "durationMs",
-    ]);
     expect(result.metrics).toMatchObject({ summaryVersion: 2, summaryMode: "legacy_structured", auditPassed: true, repairCount: 0, durationMs: 0 });
     expect(result.view.messages[0]).toMatchObject({ sourceKind: "synthetic_summary", content: result.summary.xml });
     expect(result.metrics.afterTokens).toBe(result.view.afterTokens);

@@ -8,6 +8,7 @@ import {
   type CompactionModelPort,
 } from "@kez/compaction-engine";
 import { describe, expect, it } from "vitest";
+import { SHADOW_COMPACTION_METRIC_KEYS } from "../conversations/compaction-store.js";
 import { previousRecoveryPayloads, resolveAgentCompactionWorkflowStateV1, type RecoveryRunMessage } from "./recovery-inputs.js";
 import { buildAgentCompactionRecoveryPackV1, tagSafeJson } from "./recovery-pack.js";
 
@@ -103,6 +104,8 @@ describe("what a compaction inside a run keeps", () => {
     });
     if (!result.ok) throw new Error(result.failure.message);
     const { summary, repairs, view, slimmed } = result;
+    // The metrics come in the order the store records a shadow trial.
+    expect(Object.keys(result.metrics)).toEqual([...SHADOW_COMPACTION_METRIC_KEYS]);
 
     // The rule: quoted from the user's own message.
     expect(repairs.map((repair) => repair.code)).toEqual(expect.arrayContaining(["HOST_CONSTRAINT_QUOTED", "ACTIVE_PLAN_BINDING_ATTACHED"]));
