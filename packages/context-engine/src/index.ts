@@ -1,5 +1,6 @@
 // Public API of @kez/context-engine: the project index and rules.
 export * from "./git-runner.js";
+export * from "./rules/index.js";
 export * from "./store/records.js";
 export * from "./store/identifier-tokens.js";
 export * from "./store/index-hash.js";
