@@ -273,9 +273,12 @@ describe("invokeCompactionRecoveryRequest", () => {
       },
     });
     expect(started).toBe(false);
-    const outcome = done.catch((error: unknown) => error as Error);
+    const outcome = done.then(
+      () => "answered",
+      (error: unknown) => (error as Error).message,
+    );
     await vi.advanceTimersByTimeAsync(1000);
-    expect((await outcome).message).toContain("exceeded its deadline");
+    expect(await outcome).toContain("exceeded its deadline");
     expect(started).toBe(true);
     failLate(new Error("late"));
     await vi.advanceTimersByTimeAsync(0);
