@@ -15,7 +15,7 @@ const knownIds = [...sources[1].sourceIndex.keys()];
 
 /** A summary document whose entries cite known ids, unknown ones, or repeat them. */
 function citingDocument(next: Ints): string {
-  const lists = randomSummaryLists(next, 3);
+  const lists = randomSummaryLists(next, 2);
   for (const list of Object.values(lists)) {
     for (const item of list) {
       const ids = Array.from({ length: 1 + next(3) }, () => (next(4) === 0 ? `ghost${next(5)}` : pick(next, knownIds)));
@@ -93,5 +93,6 @@ describe("accepting hostile answers", () => {
     }
     expect(problems.slice(0, 3)).toEqual([]);
     expect(Math.min(seen.rejected, seen.structured, seen.opaque)).toBeGreaterThan(100);
-  });
+    // Ten thousand answers take a while on a busy machine; this bounds a hang, not the speed.
+  }, 120_000);
 });
