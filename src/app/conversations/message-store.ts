@@ -65,6 +65,8 @@ export interface DisplayMessageRow {
   meta_json: string | null;
   created_at: string;
   display_seq: number;
+  /** A command's exit code on its tool result, so the windows can show a failing command as failed. */
+  exit_code: number | null;
 }
 
 export interface DisplayMessagePage {
@@ -104,7 +106,7 @@ const MESSAGE_COLUMNS = [
   "display_seq",
   "ui_visible",
 ] as const;
-const DISPLAY_COLUMNS = "message_id, author, content, status, kind, tool_call_id, images_json, meta_json, created_at, display_seq";
+const DISPLAY_COLUMNS = "message_id, author, content, status, kind, tool_call_id, images_json, meta_json, created_at, display_seq, exit_code";
 
 const blank = (value: string | null | undefined) => value === undefined || value === null || value.trim() === "";
 

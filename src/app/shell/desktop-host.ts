@@ -240,7 +240,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }] = await Promise.all([import("../main/agent-run-ipc.js"), import("../main/register-run-host-channels.js")]);
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { registerOnboardingIpcV1 }] = await Promise.all([
+        import("../main/agent-run-ipc.js"),
+        import("../main/register-run-host-channels.js"),
+        import("../main/onboarding-ipc.js"),
+      ]);
+      registerOnboardingIpcV1({ platform, hostState });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,
