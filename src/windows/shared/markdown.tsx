@@ -1,0 +1,210 @@
+// Assistant text as Markdown. markdown-it parses with raw HTML off and bare addresses linked;
+// its tokens become Preact elements directly, so no text of the model is ever parsed as markup
+// by the page. Links keep an address only when it is http(s) (the host opens those); images
+// become links to their source. A text is split into blocks at blank lines outside code fences:
+// blocks already complete are parsed once, so an answer that streams in re-parses only its
+// last block.
+import MarkdownIt, { type Token } from "markdown-it";
+import { h, type ComponentChild } from "preact";
+import { useMemo, useRef } from "preact/hooks";
+import { CodeBlock } from "./code-block.js";
+import { isOpenableAddress } from "./links.js";
+
+/** Deepest nesting of blocks and inline spans markdown-it builds; deeper input stays text. */
+export const MARKDOWN_MAX_NESTING = 40;
+/** A block still streaming beyond this many characters is shown as plain text until it is complete. */
+export const LIVE_BLOCK_PLAIN_AFTER_CHARS = 64 * 1024;
+
+const md = new MarkdownIt({ html: false, linkify: true, typographer: false, breaks: false, maxNesting: MARKDOWN_MAX_NESTING });
+
+/** The elements markdown-it's rules open; anything else is drawn as a span. */
+const BLOCK_TAGS: ReadonlySet<string> = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "ul", "ol", "li", "blockquote", "table", "thead", "tbody", "tr", "th", "td", "strong", "em", "s", "a"]);
+
+interface Frame {
+  tag: string | null;
+  props: Record<string, unknown>;
+  children: ComponentChild[];
+}
+
+const attr = (token: Token, name: string) => {
+  const value = token.attrGet(name);
+  return value === null ? "" : String(value);
+};
+
+function alignClass(token: Token): string | undefined {
+  const style = attr(token, "style");
+  const match = /text-align:\s*(left|center|right)/.exec(style);
+  return match ? `align-${match[1]}` : undefined;
+}
+
+function openFrame(token: Token): Frame {
+  // Paragraphs of tight lists are not drawn as paragraphs.
+  if (token.hidden) return { tag: null, props: {}, children: [] };
+  const tag = BLOCK_TAGS.has(token.tag) ? token.tag : "span";
+  const props: Record<string, unknown> = {};
+  if (tag === "a") {
+    const href = attr(token, "href");
+    if (isOpenableAddress(href)) {
+      props.href = href;
+      props.title = attr(token, "title") || href;
+      props.rel = "noreferrer noopener";
+    } else {
+      // Kept as text that looks like a link and goes nowhere.
+      return { tag: "span", props: { class: "link-inert", title: href }, children: [] };
+    }
+  }
+  if (tag === "ol") {
+    const start = attr(token, "start");
+    if (start !== "" && Number.isSafeInteger(Number(start)) && Number(start) !== 1) props.start = Number(start);
+  }
+  if (tag === "th" || tag === "td") {
+    const align = alignClass(token);
+    if (align) props.class = align;
+  }
+  return { tag, props, children: [] };
+}
+
+function leaf(token: Token, live: boolean): ComponentChild {
+  switch (token.type) {
+    case "text":
+      return token.content;
+    case "softbreak":
+      return "\n";
+    case "hardbreak":
+      return h("br", null);
+    case "code_inline":
+      return h("code", null, token.content);
+    case "fence":
+      return h(CodeBlock, { code: token.content, info: token.info, live });
+    case "code_block":
+      return h(CodeBlock, { code: token.content, info: "" });
+    case "hr":
+      return h("hr", null);
+    case "image": {
+      const src = attr(token, "src");
+      const label = `图片：${token.content || src}`;
+      return isOpenableAddress(src) ? h("a", { href: src, title: src, class: "md-image", rel: "noreferrer noopener" }, label) : h("span", { class: "md-image link-inert", title: src }, label);
+    }
+    default:
+      return token.content;
+  }
+}
+
+function renderTokens(tokens: readonly Token[], live: boolean): ComponentChild[] {
+  const root: Frame = { tag: null, props: {}, children: [] };
+  const stack: Frame[] = [root];
+  const append = (child: ComponentChild) => {
+    const parent = stack[stack.length - 1];
+    parent.children.push(child);
+  };
+  for (const token of tokens) {
+    if (token.nesting === 1) {
+      stack.push(openFrame(token));
+    } else if (token.nesting === -1) {
+      if (stack.length === 1) continue;
+      const frame = stack.pop()!;
+      if (frame.tag === null) for (const child of frame.children) append(child);
+      else append(h(frame.tag, { ...frame.props, key: stack[stack.length - 1].children.length }, ...frame.children));
+    } else if (token.type === "inline") {
+      for (const child of renderTokens(token.children ?? [], live)) append(child);
+    } else {
+      append(leaf(token, live));
+    }
+  }
+  // Unbalanced input cannot come from markdown-it; drawn as it stands all the same.
+  while (stack.length > 1) {
+    const frame = stack.pop()!;
+    append(frame.tag === null ? frame.children : h(frame.tag, frame.props, ...frame.children));
+  }
+  return root.children;
+}
+
+/** The elements of one Markdown text. */
+export function renderMarkdown(source: string, live = false): ComponentChild[] {
+  return renderTokens(md.parse(source, {}), live);
+}
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*\r?$/;
+
+/**
+ * Splits a growing text into blocks at blank lines outside code fences, where the next line
+ * starts at the margin. Only lines that are complete are looked at, each once, so feeding a
+ * text that grew by a delta costs the delta.
+ */
+export class MarkdownSplitter {
+  private text = "";
+  private readonly ends: number[] = [];
+  private scanPos = 0;
+  private fence: { char: string; length: number } | null = null;
+  private lastBlank = false;
+
+  /**
+   * The complete blocks and the text after them. A text that does not continue the last one
+   * starts over; while it streams only the ends of the old text are compared, `verify` compares
+   * all of it.
+   */
+  update(text: string, verify = true): { blocks: string[]; tail: string } {
+    if (!this.continues(text, verify)) this.reset();
+    this.text = text;
+    for (;;) {
+      const end = text.indexOf("\n", this.scanPos);
+      if (end === -1) break;
+      const line = text.slice(this.scanPos, end);
+      const committed = this.ends.length > 0 ? this.ends[this.ends.length - 1] : 0;
+      if (this.lastBlank && this.fence === null && line !== "" && line[0] !== " " && line[0] !== "\t" && this.scanPos > committed) this.ends.push(this.scanPos);
+      if (this.fence === null) {
+        const open = FENCE_OPEN.exec(line);
+        if (open) this.fence = { char: open[1][0], length: open[1].length };
+      } else {
+        const close = FENCE_CLOSE.exec(line);
+        if (close && close[1][0] === this.fence.char && close[1].length >= this.fence.length) this.fence = null;
+      }
+      this.lastBlank = this.fence === null && line.trim() === "";
+      this.scanPos = end + 1;
+    }
+    const blocks: string[] = [];
+    let start = 0;
+    for (const end of this.ends) {
+      blocks.push(text.slice(start, end));
+      start = end;
+    }
+    return { blocks, tail: text.slice(start) };
+  }
+
+  private continues(text: string, verify: boolean): boolean {
+    const previous = this.text;
+    if (text.length < previous.length) return false;
+    if (verify || previous.length <= 512) return text.startsWith(previous);
+    return text.startsWith(previous.slice(0, 256)) && text.startsWith(previous.slice(-256), previous.length - 256);
+  }
+
+  private reset(): void {
+    this.text = "";
+    this.ends.length = 0;
+    this.scanPos = 0;
+    this.fence = null;
+    this.lastBlank = false;
+  }
+}
+
+function MarkdownBlock({ source, live }: { source: string; live: boolean }) {
+  const plain = live && source.length > LIVE_BLOCK_PLAIN_AFTER_CHARS;
+  const children = useMemo(() => (plain ? [h("p", { class: "md-plain" }, source)] : renderMarkdown(source, live)), [source, live, plain]);
+  return <div class="md-block">{children}</div>;
+}
+
+/** A Markdown text; `live` while it still streams (open fences are not highlighted yet). */
+export function Markdown({ text, live = false }: { text: string; live?: boolean }) {
+  const splitter = useRef<MarkdownSplitter | null>(null);
+  splitter.current ??= new MarkdownSplitter();
+  const { blocks, tail } = splitter.current.update(text, !live);
+  return (
+    <div class="markdown">
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={index} source={block} live={false} />
+      ))}
+      {tail !== "" && <MarkdownBlock key={blocks.length} source={tail} live={live} />}
+    </div>
+  );
+}
