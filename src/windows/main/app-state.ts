@@ -45,7 +45,11 @@ export class AppState {
     });
     kez.agent.onRunFinished((notice) => {
       for (const card of this.approvals.value) if (card.runId === notice.runId) this.dropApproval(card.approvalId);
-      for (const session of this.sessions.values()) if (session.ownsRun(notice.runId)) void session.handleRunFinished(notice).then(() => this.loadConversations());
+      for (const session of this.sessions.values()) {
+        if (!session.ownsRun(notice.runId)) continue;
+        if (this.status.value?.kind !== "error") this.note(null);
+        void session.handleRunFinished(notice).then(() => this.loadConversations());
+      }
     });
     kez.interactions.onApprovalRequest((request) => this.addApproval(request));
     kez.interactions.onInteractionCancelled((notice) => {

@@ -4,8 +4,9 @@
 // says so instead.
 import { structuredPatch } from "diff";
 
-/** More edits than this and the diff is not drawn: it would hold the page up and say little. */
-export const DIFF_MAX_EDIT_LENGTH = 20_000;
+/** More edits than this, or longer than the time below, and the diff is not drawn: it would hold the page up and say little. */
+export const DIFF_MAX_EDIT_LENGTH = 5000;
+export const DIFF_MAX_MS = 300;
 export const DIFF_CONTEXT_LINES = 3;
 
 export type DiffLineKind = "context" | "added" | "removed";
@@ -39,7 +40,9 @@ const endingOf = (text: string): "CRLF" | "LF" => (/\r\n/.test(text) ? "CRLF" : 
 /** The unified diff of `before` → `after`, with `context` unchanged lines around each change. */
 export function buildUnifiedDiff(before: string, after: string, context = DIFF_CONTEXT_LINES): UnifiedDiff {
   if (before === after) return { kind: "same" };
-  const patch = structuredPatch("", "", before, after, undefined, undefined, { context, stripTrailingCr: true, maxEditLength: DIFF_MAX_EDIT_LENGTH });
+  // One side empty: every line is added (or removed); no search is needed.
+  if (before === "" || after === "") return wholeSide(before === "" ? after : before, before === "" ? "added" : "removed");
+  const patch = structuredPatch("", "", before, after, undefined, undefined, { context, stripTrailingCr: true, maxEditLength: DIFF_MAX_EDIT_LENGTH, timeout: DIFF_MAX_MS });
   if (!patch) return { kind: "too-large" };
   if (patch.hunks.length === 0) {
     const from = endingOf(before);
@@ -70,9 +73,21 @@ export function buildUnifiedDiff(before: string, after: string, context = DIFF_C
         lines.push({ kind: "context", text, oldLine: oldLine++, newLine: newLine++ });
       }
     }
-    return { oldStart: hunk.oldStart, oldLines: hunk.oldLines, newStart: hunk.newStart, newLines: hunk.newLines, lines };
+    // A side with no lines names the line before the change, as unified diffs write it.
+    return { oldStart: hunk.oldLines === 0 ? hunk.oldStart - 1 : hunk.oldStart, oldLines: hunk.oldLines, newStart: hunk.newLines === 0 ? hunk.newStart - 1 : hunk.newStart, newLines: hunk.newLines, lines };
   });
   return { kind: "changed", hunks, added, removed };
+}
+
+function wholeSide(text: string, kind: "added" | "removed"): UnifiedDiff {
+  const parts = text.split("\n");
+  const terminated = parts[parts.length - 1] === "";
+  if (terminated) parts.pop();
+  const lines: DiffLine[] = parts.map((part, index) => ({ kind, text: part.endsWith("\r") ? part.slice(0, -1) : part, ...(kind === "added" ? { newLine: index + 1 } : { oldLine: index + 1 }) }));
+  if (!terminated && lines.length > 0) lines[lines.length - 1].noFinalNewline = true;
+  const count = lines.length;
+  const hunk: DiffHunk = kind === "added" ? { oldStart: 0, oldLines: 0, newStart: 1, newLines: count, lines } : { oldStart: 1, oldLines: count, newStart: 0, newLines: 0, lines };
+  return { kind: "changed", hunks: [hunk], added: kind === "added" ? count : 0, removed: kind === "removed" ? count : 0 };
 }
 
 /** A diff as unified diff text ("@@ -1,2 +1,3 @@" hunks), for copying. */

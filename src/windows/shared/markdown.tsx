@@ -140,7 +140,7 @@ export class MarkdownSplitter {
   private lastBlank = false;
 
   /**
-   * The complete blocks and the text after them. A text that does not continue the last one
+   * The blocks that are complete (their end is known) and the text after them. A text that does not continue the last one
    * starts over; while it streams only the ends of the old text are compared, `verify` compares
    * all of it.
    */
@@ -163,6 +163,10 @@ export class MarkdownSplitter {
       this.lastBlank = this.fence === null && line.trim() === "";
       this.scanPos = end + 1;
     }
+    // The line still being written: its first character already says whether a block starts.
+    const committed = this.ends.length > 0 ? this.ends[this.ends.length - 1] : 0;
+    const next = text[this.scanPos];
+    if (this.lastBlank && this.fence === null && next !== undefined && next !== " " && next !== "\t" && this.scanPos > committed) this.ends.push(this.scanPos);
     const blocks: string[] = [];
     let start = 0;
     for (const end of this.ends) {
