@@ -9,6 +9,9 @@ import type { ConversationSession } from "../conversation/session.js";
 import { ApprovalCardView } from "./approval-card.js";
 import { ConversationItem, type ItemContext } from "./conversation-items.js";
 
+/** A newly shown card takes the focus, unless the user is writing the next message. */
+const draftInProgress = () => ((document.getElementById("composer-input") as HTMLTextAreaElement | null)?.value ?? "") !== "";
+
 /** Within this many pixels of the bottom the list follows new content. */
 const STICK_TO_BOTTOM_PX = 48;
 const LOAD_OLDER_WITHIN_PX = 200;
@@ -67,7 +70,7 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
             key={card.approvalId}
             request={card}
             isMac={app.isMac.value}
-            takeFocus={card.approvalId === newest && document.activeElement?.id !== "composer-input"}
+            takeFocus={card.approvalId === newest && !draftInProgress()}
             onAnswer={(approved, choices) => {
               app.answerApproval(card.approvalId, approved, choices);
               app.note(approved ? "已批准，继续执行…" : "已拒绝这次调用。");
