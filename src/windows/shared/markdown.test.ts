@@ -57,21 +57,15 @@ describe("Markdown rendering", () => {
     expect(tree).not.toMatch(/"(href|src)":"(javascript|data):/);
   });
 
-  it("draws raw HTML as text and stops nesting at its bound", () => {
+  it("draws raw HTML as text, and a text nested past the bound as plain text", () => {
     const html = JSON.stringify(shape(renderMarkdown('<img src=x onerror="alert(1)"><script>alert(2)</script>')));
     expect(html).not.toContain('["img"');
     expect(html).not.toContain('["script"');
     expect(html).toContain("<script>alert(2)</script>");
-    const nested = shape(renderMarkdown(`${"- ".repeat(10_000)}x`));
-    let depth = 0;
-    const walk = (node: unknown, level: number) => {
-      if (!Array.isArray(node)) return;
-      if (node[0] === "ul") depth = Math.max(depth, level + 1);
-      for (const child of (node[2] as unknown[]) ?? []) walk(child, node[0] === "ul" ? level + 1 : level);
-    };
-    for (const top of nested as unknown[]) walk(top, 0);
-    expect(depth).toBeGreaterThan(1);
-    expect(depth).toBeLessThanOrEqual(40);
+    // Nested past the bound, a block is drawn as its characters: nothing deeper is lost.
+    const deep = `${"- ".repeat(10_000)}x`;
+    expect(shape(renderMarkdown(deep))).toEqual([["p", { class: "md-plain" }, [deep]]]);
+    expect(JSON.stringify(shape(renderMarkdown("- a\n  - b\n    - c")))).toBe('[["ul",{},[["li",{},["a",["ul",{},[["li",{},["b",["ul",{},[["li",{},["c"]]]]]]]]]]]]]');
   });
 
   it.each([

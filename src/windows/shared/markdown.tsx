@@ -119,9 +119,24 @@ function renderTokens(tokens: readonly Token[], live: boolean): ComponentChild[]
   return root.children;
 }
 
-/** The elements of one Markdown text. */
+/** The deepest nesting of a token list, inline spans counted. */
+function deepestLevel(tokens: readonly Token[], base = 0): number {
+  let deepest = 0;
+  for (const token of tokens) {
+    deepest = Math.max(deepest, base + token.level);
+    if (token.children) deepest = Math.max(deepest, deepestLevel(token.children, base + token.level));
+  }
+  return deepest;
+}
+
+/**
+ * The elements of one Markdown text. A text nested to markdown-it's bound loses what lies
+ * deeper; such a text is drawn as its characters instead.
+ */
 export function renderMarkdown(source: string, live = false): ComponentChild[] {
-  return renderTokens(md.parse(source, {}), live);
+  const tokens = md.parse(source, {});
+  if (deepestLevel(tokens) >= MARKDOWN_MAX_NESTING - 1) return [h("p", { class: "md-plain" }, source)];
+  return renderTokens(tokens, live);
 }
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
