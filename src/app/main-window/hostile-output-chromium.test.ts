@@ -84,7 +84,7 @@ describe("hostile model output", () => {
     expect(await responsive(pageRig.page)).toBe(true);
     const depth = await drawn.evaluate((node) => {
       let deepest = 0;
-      for (const item of node.querySelectorAll("li")) {
+      for (const item of Array.from(node.querySelectorAll("li"))) {
         let level = 0;
         for (let at: Element | null = item; at && at !== node; at = at.parentElement) if (at.tagName === "UL") level += 1;
         deepest = Math.max(deepest, level);

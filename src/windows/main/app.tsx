@@ -42,7 +42,7 @@ export function App({ app }: { app: AppState }) {
         {route.view === "conversation" && session ? (
           <>
             <ConversationHeader session={session} />
-            {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList app={app} session={session} />}
+            {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
           </>
         ) : (
           <>

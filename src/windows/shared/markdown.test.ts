@@ -21,7 +21,7 @@ describe("the streaming block splitter", () => {
   it("gives the same blocks whether the text came whole or delta by delta", () => {
     const text = "段一 **粗体**\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```\nx\n\ny\n```\n\n1. 甲\n2. 乙\n\n尾巴";
     const splitter = new MarkdownSplitter();
-    let last = { blocks: [] as string[], tail: "" };
+    let last: { blocks: readonly string[]; tail: string } = { blocks: [], tail: "" };
     for (let end = 1; end <= text.length; end += 3) last = splitter.update(text.slice(0, end), false);
     last = splitter.update(text, false);
     expect([...last.blocks, last.tail]).toEqual(blocksOf(text));
@@ -50,7 +50,7 @@ describe("Markdown rendering", () => {
   it("keeps only http(s) addresses on links; other schemes and images become text that goes nowhere", () => {
     const tree = JSON.stringify(shape(renderMarkdown("[站点](https://example.com/a) [坏](javascript:alert(1)) [数据](data:text/html,x) ![图](https://img.example/p.png) 见 https://docs.example.org/guide。")));
     expect(tree).toContain('["a",{"href":"https://example.com/a"');
-    expect(tree).toContain('["a",{"href":"https://img.example/p.png","title":"https://img.example/p.png","class":"md-image"');
+    expect(tree).toMatch(/\["a",\{"href":"https:\/\/img\.example\/p\.png"[^}]*"class":"md-image"/);
     expect(tree).toContain('["a",{"href":"https://docs.example.org/guide"');
     // Left as the characters the model wrote: nothing holds those addresses.
     expect(tree).toContain("[坏](javascript:alert(1))");

@@ -6,6 +6,7 @@
 // last block.
 import MarkdownIt, { type Token } from "markdown-it";
 import { h, type ComponentChild } from "preact";
+import { memo } from "preact/compat";
 import { useMemo, useRef } from "preact/hooks";
 import { CodeBlock } from "./code-block.js";
 import { isOpenableAddress } from "./links.js";
@@ -144,30 +145,31 @@ const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*\r?$/;
 
 /**
  * Splits a growing text into blocks at blank lines outside code fences, where the next line
- * starts at the margin. Only lines that are complete are looked at, each once, so feeding a
- * text that grew by a delta costs the delta.
+ * starts at the margin. Only lines that are complete are looked at, each once, and a block's
+ * text is cut once when it completes, so feeding a text that grew by a delta costs the delta.
  */
 export class MarkdownSplitter {
   private text = "";
-  private readonly ends: number[] = [];
+  /** The complete blocks, appended to only: the same strings from call to call. */
+  private readonly blocks: string[] = [];
+  private committed = 0;
   private scanPos = 0;
   private fence: { char: string; length: number } | null = null;
   private lastBlank = false;
 
   /**
-   * The blocks that are complete (their end is known) and the text after them. A text that does not continue the last one
-   * starts over; while it streams only the ends of the old text are compared, `verify` compares
-   * all of it.
+   * The blocks that are complete (their end is known) and the text after them. A text that
+   * does not continue the last one starts over; while it streams only the ends of the old
+   * text are compared, `verify` compares all of it.
    */
-  update(text: string, verify = true): { blocks: string[]; tail: string } {
+  update(text: string, verify = true): { blocks: readonly string[]; tail: string } {
     if (!this.continues(text, verify)) this.reset();
     this.text = text;
     for (;;) {
       const end = text.indexOf("\n", this.scanPos);
       if (end === -1) break;
       const line = text.slice(this.scanPos, end);
-      const committed = this.ends.length > 0 ? this.ends[this.ends.length - 1] : 0;
-      if (this.lastBlank && this.fence === null && line !== "" && line[0] !== " " && line[0] !== "\t" && this.scanPos > committed) this.ends.push(this.scanPos);
+      if (this.startsBlock(line[0])) this.commit(text);
       if (this.fence === null) {
         const open = FENCE_OPEN.exec(line);
         if (open) this.fence = { char: open[1][0], length: open[1].length };
@@ -179,16 +181,18 @@ export class MarkdownSplitter {
       this.scanPos = end + 1;
     }
     // The line still being written: its first character already says whether a block starts.
-    const committed = this.ends.length > 0 ? this.ends[this.ends.length - 1] : 0;
-    const next = text[this.scanPos];
-    if (this.lastBlank && this.fence === null && next !== undefined && next !== " " && next !== "\t" && this.scanPos > committed) this.ends.push(this.scanPos);
-    const blocks: string[] = [];
-    let start = 0;
-    for (const end of this.ends) {
-      blocks.push(text.slice(start, end));
-      start = end;
-    }
-    return { blocks, tail: text.slice(start) };
+    if (this.startsBlock(text[this.scanPos])) this.commit(text);
+    return { blocks: this.blocks, tail: text.slice(this.committed) };
+  }
+
+  /** Whether a line beginning with this character, at the scan position, starts a new block. */
+  private startsBlock(first: string | undefined): boolean {
+    return this.lastBlank && this.fence === null && first !== undefined && first !== " " && first !== "\t" && this.scanPos > this.committed;
+  }
+
+  private commit(text: string): void {
+    this.blocks.push(text.slice(this.committed, this.scanPos));
+    this.committed = this.scanPos;
   }
 
   private continues(text: string, verify: boolean): boolean {
@@ -200,30 +204,75 @@ export class MarkdownSplitter {
 
   private reset(): void {
     this.text = "";
-    this.ends.length = 0;
+    this.blocks.length = 0;
+    this.committed = 0;
     this.scanPos = 0;
     this.fence = null;
     this.lastBlank = false;
   }
 }
 
-function MarkdownBlock({ source, live }: { source: string; live: boolean }) {
+/** One block; a block whose text and state did not change is not drawn again. */
+const MarkdownBlock = memo(function MarkdownBlock({ source, live }: { source: string; live: boolean }) {
   const plain = live && source.length > LIVE_BLOCK_PLAIN_AFTER_CHARS;
   const children = useMemo(() => (plain ? [h("p", { class: "md-plain" }, source)] : renderMarkdown(source, live)), [source, live, plain]);
-  return <div class="md-block">{children}</div>;
+  return <>{children}</>;
+});
+
+/**
+ * Blocks of a long text go in chunks of this many, each its own contained box: a text that
+ * grows changes only its last chunk, so what is laid out and painted again stays bounded.
+ */
+export const MARKDOWN_CHUNK_BLOCKS = 32;
+
+interface ChunkProps {
+  blocks: readonly string[];
+  from: number;
+  to: number;
 }
+
+/** A complete chunk: its blocks never change, so it is drawn once. */
+const MarkdownChunk = memo(
+  function MarkdownChunk({ blocks, from, to }: ChunkProps) {
+    return (
+      <div class="md-chunk">
+        {blocks.slice(from, to).map((block, index) => (
+          <MarkdownBlock key={from + index} source={block} live={false} />
+        ))}
+      </div>
+    );
+  },
+  (previous, next) => previous.from === next.from && previous.to === next.to && previous.blocks[previous.to - 1] === next.blocks[next.to - 1],
+);
 
 /** A Markdown text; `live` while it still streams (open fences are not highlighted yet). */
 export function Markdown({ text, live = false }: { text: string; live?: boolean }) {
   const splitter = useRef<MarkdownSplitter | null>(null);
   splitter.current ??= new MarkdownSplitter();
   const { blocks, tail } = splitter.current.update(text, !live);
+  const last = tail !== "" ? <MarkdownBlock key={blocks.length} source={tail} live={live} /> : null;
+  if (blocks.length < MARKDOWN_CHUNK_BLOCKS) {
+    return (
+      <div class="markdown">
+        {blocks.map((block, index) => (
+          <MarkdownBlock key={index} source={block} live={false} />
+        ))}
+        {last}
+      </div>
+    );
+  }
+  const whole = blocks.length - (blocks.length % MARKDOWN_CHUNK_BLOCKS);
+  const chunks = [];
+  for (let from = 0; from < whole; from += MARKDOWN_CHUNK_BLOCKS) chunks.push(<MarkdownChunk key={from} blocks={blocks} from={from} to={from + MARKDOWN_CHUNK_BLOCKS} />);
   return (
     <div class="markdown">
-      {blocks.map((block, index) => (
-        <MarkdownBlock key={index} source={block} live={false} />
-      ))}
-      {tail !== "" && <MarkdownBlock key={blocks.length} source={tail} live={live} />}
+      {chunks}
+      <div class="md-chunk" key="open">
+        {blocks.slice(whole).map((block, index) => (
+          <MarkdownBlock key={whole + index} source={block} live={false} />
+        ))}
+        {last}
+      </div>
     </div>
   );
 }

@@ -62,7 +62,7 @@ const row = (author: string, kind: string, content: string, meta: Record<string,
   seq += 1;
   return { message_id: `m${seq}`, author, kind, content, status: "ok", tool_call_id: null, meta_json: JSON.stringify(meta), created_at: "2026-01-01T00:00:00.000Z", display_seq: seq, ...extra };
 };
-const event = (payload: Record<string, unknown>, at: number): StoredRunEvent => ({ seq: at, event_type: String(payload.type), payload_json: JSON.stringify(payload) });
+const event = (payload: Record<string, unknown>, at = 0): StoredRunEvent => ({ seq: at, event_type: String(payload.type), payload_json: JSON.stringify(payload) });
 const run = (run_id: string, user_message_id: string, status: string, abort_cause: string | null = null): StoredRun => ({ run_id, conversation_id: "c", user_message_id, status, abort_cause });
 
 describe("a conversation rebuilt from the store", () => {

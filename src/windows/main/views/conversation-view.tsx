@@ -2,7 +2,7 @@
 // the live run's phase, and the composer. The list keeps to the bottom while the user is there,
 // and loads older pages when the user scrolls to the top.
 import { useComputed } from "@preact/signals";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { AppState } from "../app-state.js";
 import { runPhaseText } from "../conversation/run-phase.js";
 import type { ConversationSession } from "../conversation/session.js";
@@ -12,12 +12,28 @@ import { ConversationItem, type ItemContext } from "./conversation-items.js";
 /** A newly shown card takes the focus, unless the user is writing the next message. */
 const draftInProgress = () => ((document.getElementById("composer-input") as HTMLTextAreaElement | null)?.value ?? "") !== "";
 
+/**
+ * A conversation opens with its newest items drawn first; the older ones follow a chunk per
+ * frame, above them, so the last message shows at once however long the conversation is.
+ */
+export const FIRST_DRAWN_ITEMS = 40;
+export const DRAWN_PER_FRAME = 120;
+
 /** Within this many pixels of the bottom the list follows new content. */
 const STICK_TO_BOTTOM_PX = 48;
 const LOAD_OLDER_WITHIN_PX = 200;
 
 export function MessageList({ app, session }: { app: AppState; session: ConversationSession }) {
   const items = session.items.value;
+  // How many of the oldest items are not drawn yet: set when the first items come, then it only shrinks.
+  const [undrawn, setUndrawn] = useState<number | null>(null);
+  const drawnFrom = Math.min(undrawn ?? Number.MAX_SAFE_INTEGER, Math.max(0, items.length - FIRST_DRAWN_ITEMS));
+  useEffect(() => {
+    if (undrawn === null && items.length > 0) setUndrawn(drawnFrom);
+    if (drawnFrom === 0) return;
+    const frame = requestAnimationFrame(() => setUndrawn(Math.max(0, drawnFrom - DRAWN_PER_FRAME)));
+    return () => cancelAnimationFrame(frame);
+  }, [drawnFrom, undrawn, items.length]);
   const approvals = app.approvals.value.filter((card) => card.conversationId === session.conversationId);
   const list = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -59,10 +75,10 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
 
   const newest = approvals[approvals.length - 1]?.approvalId;
   return (
-    <section id="messages" ref={list} onScroll={onScroll} aria-live="polite">
+    <section id="messages" ref={list} onScroll={onScroll}>
       <div class="messages-content" ref={content}>
         {session.hasMoreBefore.value && <div class="older-hint">向上滚动查看更早的消息</div>}
-        {items.map((item) => (
+        {(drawnFrom > 0 ? items.slice(drawnFrom) : items).map((item) => (
           <ConversationItem key={item.key} item={item} context={context} />
         ))}
         {approvals.map((card) => (
