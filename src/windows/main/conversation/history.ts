@@ -4,7 +4,6 @@
 // name an item whether it came from the store or from a live run, so a reload after a run
 // keeps what is drawn.
 import type { StoredMessageRow, StoredRun, StoredRunEvent } from "../../shared/kez-bridge.js";
-import { runStopLabel } from "../../../shared/run-stop-labels.js";
 import { FILE_EDIT_TOOLS } from "./tool-edits.js";
 
 export interface ToolResultInfo {
@@ -20,6 +19,7 @@ export interface ToolResultInfo {
 export interface RunFailure {
   message: string;
   failureClass?: string;
+  code?: string;
   httpStatus?: number;
   providerMessage?: string;
 }
@@ -39,6 +39,8 @@ export interface RunOutcome {
 }
 
 export const GENERIC_FAILURE_TEXT = "本轮回复失败。";
+/** A run the host ended without storing its stop notice (the host was killed while it ran). */
+export const INTERRUPTED_WITHOUT_NOTICE_TEXT = "本轮回复已中断。";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
@@ -52,23 +54,19 @@ function metaOf(row: StoredMessageRow): Record<string, unknown> {
   }
 }
 
-const textField = (record: Record<string, unknown>, ...names: string[]) => {
-  for (const name of names) if (typeof record[name] === "string" && record[name] !== "") return record[name] as string;
-  return undefined;
-};
-const numberField = (record: Record<string, unknown>, ...names: string[]) => {
-  for (const name of names) if (typeof record[name] === "number" && Number.isFinite(record[name])) return record[name] as number;
-  return undefined;
-};
+const textField = (record: Record<string, unknown>, name: string) => (typeof record[name] === "string" && record[name] !== "" ? (record[name] as string) : undefined);
+const numberField = (record: Record<string, unknown>, name: string) => (typeof record[name] === "number" && Number.isInteger(record[name]) ? (record[name] as number) : undefined);
 
-/** The failure a "loop_error" event carries: its user text and the provider's detail beside it. */
+/** The failure a "loop_error" event carries: its user text, and the class, code, provider status and message beside it. */
 export function runFailureOf(event: Record<string, unknown>): RunFailure {
-  const detail = isRecord(event.failure) ? event.failure : isRecord(event.detail) ? event.detail : event;
+  const detail = isRecord(event.failure) ? event.failure : {};
   const failure: RunFailure = { message: textField(event, "message") ?? GENERIC_FAILURE_TEXT };
-  const failureClass = textField(detail, "failureClass", "class");
-  const httpStatus = numberField(detail, "httpStatus", "status", "statusCode");
-  const providerMessage = textField(detail, "providerMessage", "upstreamMessage");
+  const failureClass = textField(detail, "failureClass");
+  const code = textField(detail, "code");
+  const httpStatus = numberField(detail, "httpStatus");
+  const providerMessage = textField(detail, "providerMessage");
   if (failureClass !== undefined) failure.failureClass = failureClass;
+  if (code !== undefined) failure.code = code;
   if (httpStatus !== undefined) failure.httpStatus = httpStatus;
   if (providerMessage !== undefined) failure.providerMessage = providerMessage;
   return failure;
@@ -166,9 +164,9 @@ export function buildHistory(rows: readonly StoredMessageRow[], runs: readonly S
         showStopped(runId);
         push({ kind: "error", key: errorKey(runId), runId, failure: outcomes.get(runId)?.failure ?? { message: GENERIC_FAILURE_TEXT }, retryText: turn.text });
       } else if (run?.status === "aborted" || run?.status === "interrupted") {
-        // A run the host ended without its stop notice (it was killed, or stopped before it stored one).
+        // The host's notice names the stop in the user's words; a run without one was cut off.
         showStopped(runId);
-        push({ kind: "notice", key: stopKey(runId), text: runStopLabel(run.abort_cause ?? (run.status === "interrupted" ? "app_shutdown" : "unknown")), tone: "stopped" });
+        push({ kind: "notice", key: stopKey(runId), text: INTERRUPTED_WITHOUT_NOTICE_TEXT, tone: "stopped" });
       }
     }
     if (turn.mayChange && turn.userMessageId) push({ kind: "changes", key: changesKey(turn.userMessageId), userMessageId: turn.userMessageId });

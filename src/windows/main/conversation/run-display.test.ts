@@ -1,9 +1,8 @@
 // How a run reads on the page: its status line through its events, the stop label of its abort
 // cause, and a conversation rebuilt from what the store holds after stops and failures.
 import { describe, expect, it } from "vitest";
-import { RUN_STOP_LABELS_V1, runStopLabel } from "../../../shared/run-stop-labels.js";
 import type { StoredMessageRow, StoredRun, StoredRunEvent } from "../../shared/kez-bridge.js";
-import { buildHistory, GENERIC_FAILURE_TEXT, runFailureOf, runOutcomeFromEvents } from "./history.js";
+import { buildHistory, GENERIC_FAILURE_TEXT, INTERRUPTED_WITHOUT_NOTICE_TEXT, runFailureOf, runOutcomeFromEvents } from "./history.js";
 import { approvalClosed, approvalOpened, nextRunPhase, runPhaseText, STARTING_PHASE, stopRequested, type RunPhase } from "./run-phase.js";
 
 const phaseAfter = (events: Array<Record<string, unknown>>, start: RunPhase = STARTING_PHASE) => events.reduce((phase, event) => nextRunPhase(phase, event as { type: string }), start);
@@ -32,28 +31,6 @@ describe("the status line of a run", () => {
     expect(runPhaseText(approvalClosed(phase, "ap1"))).toBe("正在运行 file.write…");
     expect(runPhaseText(stopRequested(phase))).toBe("正在停止…");
     expect(runPhaseText(nextRunPhase(stopRequested(phase), { type: "loop_aborted" }))).toBe("");
-  });
-});
-
-describe("stop labels", () => {
-  it("name every abort cause the host reports, and read an unknown one as unknown", () => {
-    expect(Object.keys(RUN_STOP_LABELS_V1)).toEqual([
-      "user_stop",
-      "plan_abandoned",
-      "queue_interrupt",
-      "approval_denied",
-      "renderer_gone",
-      "app_shutdown",
-      "network_drop",
-      "server_stream_closed",
-      "upstream_abort",
-      "reconnect_replace",
-      "unknown",
-    ]);
-    expect(runStopLabel("user_stop")).toBe("用户已停止本轮回复。");
-    expect(runStopLabel("app_shutdown")).toBe("应用已退出，本轮回复已中断。");
-    expect(new Set(Object.values(RUN_STOP_LABELS_V1)).size).toBe(11);
-    for (const cause of ["toString", "__proto__", "", undefined, 42]) expect(runStopLabel(cause)).toBe(RUN_STOP_LABELS_V1.unknown);
   });
 });
 
@@ -91,14 +68,21 @@ describe("a conversation rebuilt from the store", () => {
     expect(items[5]).toMatchObject({ failure: { message: "模型服务返回错误。", httpStatus: 500, providerMessage: "upstream exploded" }, retryText: "再试一次" });
   });
 
-  it("gives a run the host ended without a notice its label, and a failure without events the generic text", () => {
+  it("shows the host's stop notice as stored, gives a run cut off without one the interrupted text, and a failure without events the generic text", () => {
     const asked = row("user", "text", "长任务", { runId: "r3" });
     const answered = row("assistant", "text", "做到一半", { runId: "r3", turn: 1 });
     const later = row("user", "text", "失败的", { runId: "r4" });
     const items = buildHistory([asked, answered, later], [run("r3", asked.message_id, "interrupted"), run("r4", later.message_id, "failed")], new Map());
     expect(items.map((item) => item.kind)).toEqual(["user", "assistant", "notice", "user", "error"]);
-    expect(items[2]).toMatchObject({ text: runStopLabel("app_shutdown"), tone: "stopped" });
+    expect(items[2]).toMatchObject({ text: INTERRUPTED_WITHOUT_NOTICE_TEXT, tone: "stopped" });
     expect(items[4]).toMatchObject({ failure: { message: GENERIC_FAILURE_TEXT } });
+    const quit = row("user", "text", "退出时的回复", { runId: "r5" });
+    const notice = row("system", "text", "应用已退出，本轮回复已中断。", { runId: "r5", abortCause: "app_shutdown" }, { status: "cancelled" });
+    const stopped = buildHistory([quit, notice], [run("r5", quit.message_id, "aborted", "app_shutdown")], new Map());
+    expect(stopped.map((item) => [item.kind, "text" in item ? item.text : ""])).toEqual([
+      ["user", "退出时的回复"],
+      ["notice", "应用已退出，本轮回复已中断。"],
+    ]);
   });
 
   it("throws away a replaced attempt's text and the text of turns that completed", () => {
@@ -114,8 +98,15 @@ describe("a conversation rebuilt from the store", () => {
     expect(outcome).toEqual({ stopped: { turn: 2, text: "新的尝试" } });
   });
 
-  it("reads a failure's detail where the host puts it, and nothing it does not give", () => {
-    expect(runFailureOf({ type: "loop_error", message: "出错了", detail: { status: 429, providerMessage: "rate limited" } })).toEqual({ message: "出错了", httpStatus: 429, providerMessage: "rate limited" });
+  it("reads a failure's detail beside its text, and nothing the host did not give", () => {
+    expect(runFailureOf({ type: "loop_error", message: "出错了", failure: { failureClass: "rate_limited", code: "HTTP_429", httpStatus: 429, providerMessage: "rate limited" } })).toEqual({
+      message: "出错了",
+      failureClass: "rate_limited",
+      code: "HTTP_429",
+      httpStatus: 429,
+      providerMessage: "rate limited",
+    });
     expect(runFailureOf({ type: "loop_error" })).toEqual({ message: GENERIC_FAILURE_TEXT });
+    expect(runFailureOf({ type: "loop_error", message: "x", failure: { httpStatus: "500", providerMessage: 7 } })).toEqual({ message: "x" });
   });
 });

@@ -2,7 +2,6 @@
 // A streamed delta changes one assistant item's text signal (batched to one change per frame),
 // never the list; the list changes only when an item comes or goes.
 import { batch, signal, type Signal } from "@preact/signals";
-import { runStopLabel } from "../../../shared/run-stop-labels.js";
 import type { AgentEventEnvelope, AgentEventPayload, ConversationRow, KezBridge, RunFinishedNotice, StoredMessageRow, StoredRun } from "../../shared/kez-bridge.js";
 import {
   assistantKey,
@@ -11,7 +10,6 @@ import {
   runFailureOf,
   runOutcomeFromEvents,
   runsNeedingOutcome,
-  stopKey,
   toolKey,
   userKey,
   type HistoryItem,
@@ -347,10 +345,7 @@ export class ConversationSession {
 
   async handleRunFinished(notice: RunFinishedNotice): Promise<void> {
     if (!this.ownsRun(notice.runId)) return;
-    this.flushText();
-    if (notice.runStatus === "aborted" && !this.models.has(stopKey(notice.runId))) {
-      this.append({ kind: "notice", key: stopKey(notice.runId), text: signal(runStopLabel(notice.abortCause)), tone: "stopped" });
-    }
+    // The host's stop notice (in the words of the run's real abort cause) comes with the reload.
     await this.finishRun(notice.runId);
   }
 
