@@ -160,9 +160,14 @@ export function buildHistory(rows: readonly StoredMessageRow[], runs: readonly S
     for (const run of turn.userMessageId ? (runsByUserMessage.get(turn.userMessageId) ?? []) : []) runIds.add(run.run_id);
     for (const runId of runIds) {
       const run = runById.get(runId);
-      if (run?.status === "failed") {
+      // A run the next message superseded keeps what its events say: a failure stays a failure.
+      const superseded = run?.status === "superseded";
+      const failure = outcomes.get(runId)?.failure;
+      if (run?.status === "failed" || (superseded && failure)) {
         showStopped(runId);
-        push({ kind: "error", key: errorKey(runId), runId, failure: outcomes.get(runId)?.failure ?? { message: GENERIC_FAILURE_TEXT }, retryText: turn.text });
+        push({ kind: "error", key: errorKey(runId), runId, failure: failure ?? { message: GENERIC_FAILURE_TEXT }, retryText: turn.text });
+      } else if (superseded) {
+        showStopped(runId);
       } else if (run?.status === "aborted" || run?.status === "interrupted") {
         // The host's notice names the stop in the user's words; a run without one was cut off.
         showStopped(runId);
@@ -221,5 +226,5 @@ export function buildHistory(rows: readonly StoredMessageRow[], runs: readonly S
 
 /** The runs of the loaded rows whose events the page must read: those that did not complete. */
 export function runsNeedingOutcome(runs: readonly StoredRun[]): StoredRun[] {
-  return runs.filter((run) => run.status === "failed" || run.status === "aborted" || run.status === "interrupted");
+  return runs.filter((run) => run.status === "failed" || run.status === "aborted" || run.status === "interrupted" || run.status === "superseded");
 }

@@ -85,6 +85,18 @@ describe("a conversation rebuilt from the store", () => {
     ]);
   });
 
+  it("keeps the error row of a failed run the next message superseded", () => {
+    const failed = row("user", "text", "第一次", { runId: "r6" });
+    const again = row("user", "text", "第一次", { runId: "r7" });
+    const answered = row("assistant", "text", "好了", { runId: "r7", turn: 1 });
+    const outcomes = new Map([["r6", runOutcomeFromEvents([event({ type: "loop_error", turn: 1, message: "失败", failure: { httpStatus: 500 } })])]]);
+    const items = buildHistory([failed, again, answered], [run("r6", failed.message_id, "superseded"), run("r7", again.message_id, "completed")], outcomes);
+    expect(items.map((item) => item.kind)).toEqual(["user", "error", "user", "assistant"]);
+    expect(items[1]).toMatchObject({ failure: { httpStatus: 500 } });
+    // Superseded without a failure in its events: nothing is added.
+    expect(buildHistory([failed], [run("r6", failed.message_id, "superseded")], new Map()).map((item) => item.kind)).toEqual(["user"]);
+  });
+
   it("throws away a replaced attempt's text and the text of turns that completed", () => {
     const outcome = runOutcomeFromEvents([
       event({ type: "text_delta", turn: 1, text: "完整的第一轮" }),
