@@ -11,6 +11,7 @@ import { stopNoticeShown, toolResultText } from "../main/test-fixtures/main-wind
 import { cloudTurn, lastUserText, resultsSinceUser, sse, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 const GREET_BEFORE = "export function greet(name: string) {\r\n  return `hello ${name}`;\r\n}\r\n";
+const NOTES = "# 笔记\n\n第一条\n第二条\n";
 const GREET_AFTER = "export function greet(name: string) {\r\n  return `hello, dear ${name}`;\r\n}\r\n";
 const FENCE = 'interface User {\n  name: string;\n}\nconst greet = (user: User): string => `hi ${user.name}`;\n';
 const MARKDOWN = ["## 计划", "", "- 第一步：**读取**文件", "- 第二步：修改", "", "| 文件 | 改动 |", "|:---|---:|", "| greet.ts | 1 |", "", "```typescript", FENCE + "```", "", "完成后见 https://example.com/docs。"].join("\n");
@@ -21,6 +22,7 @@ let projectDir: string;
 beforeAll(async () => {
   projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-view-project-")));
   writeFileSync(join(projectDir, "greet.ts"), GREET_BEFORE);
+  writeFileSync(join(projectDir, "notes.md"), NOTES);
   pageRig = await startPageRig();
   const { page } = pageRig;
   await page.fill("#project-path", projectDir);
@@ -35,6 +37,10 @@ beforeAll(async () => {
       if (done === 0) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_read", "先读一下。", [{ id: "c_read", name: "file.read", input: { path: "greet.ts" } }]) };
       if (done === 1) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_edit", "改问候语。", [{ id: "c_edit", name: "file.edit", input: { path: "greet.ts", oldString: "`hello ${name}`", newString: "`hello, dear ${name}`" } }]) };
       return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_edit_done", "改好了。") };
+    }
+    if (text.includes("重写笔记")) {
+      if (done === 0) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_write", "整个重写。", [{ id: "c_write", name: "file.write", input: { path: "notes.md", content: "# 笔记\n\n第一条\n第三条\n" } }]) };
+      return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_write_done", "那就不写了。") };
     }
     if (text.includes("跑命令")) {
       if (done === 0) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_shell", "运行一下。", [{ id: "c_shell", name: "shell.run", input: { command: "echo 测试失败; exit 3" } }]) };
@@ -97,6 +103,7 @@ describe("the conversation view", () => {
     await pageRig.idle();
     expect(readFileSync(join(projectDir, "greet.ts"), "utf8")).toBe(GREET_AFTER);
     await page.click('.tool[data-tool-call-id="c_edit"] .tool-head');
+    await page.locator('.tool[data-tool-call-id="c_edit"] .diff-added').first().waitFor(WAIT);
     expect(await page.locator('.tool[data-tool-call-id="c_edit"] .diff-added .diff-text').allTextContents()).toEqual(["`hello, dear ${name}`"]);
     // The result text keeps what the user reads, not the receipt for the model.
     expect(await toolResultText(page, '.tool[data-tool-call-id="c_read"]')).not.toMatch(/\[file\.read sha256=/);
@@ -104,6 +111,7 @@ describe("the conversation view", () => {
     const file = page.locator('.changed-file[data-path="greet.ts"]');
     await file.waitFor(WAIT);
     await file.locator(".changed-file-name").click();
+    await file.locator(".diff-added").first().waitFor(WAIT);
     expect(await file.locator(".diff-added .diff-text").allTextContents()).toEqual(["  return `hello, dear ${name}`;"]);
     await file.locator(".changed-file-undo").click();
     await file.locator(".changed-file-redo").waitFor(WAIT);
@@ -111,6 +119,22 @@ describe("the conversation view", () => {
     await file.locator(".changed-file-redo").click();
     await file.locator(".changed-file-undo").waitFor(WAIT);
     expect(readFileSync(join(projectDir, "greet.ts"), "utf8")).toBe(GREET_AFTER);
+  });
+
+  it("draws a write against the file as it is now on its card, and Esc denies the focused card", async () => {
+    const { page } = pageRig;
+    await pageRig.send("重写笔记");
+    const card = page.locator('.approval-card[data-tool-name="file.write"]');
+    await card.waitFor(WAIT);
+    expect(await card.locator(".diff-removed .diff-text").allTextContents()).toEqual(["第二条"]);
+    expect(await card.locator(".diff-added .diff-text").allTextContents()).toEqual(["第三条"]);
+    expect(await card.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('.tool[data-tool-call-id="c_write"][data-state="error"]', WAIT);
+    await pageRig.idle();
+    expect(readFileSync(join(projectDir, "notes.md"), "utf8")).toBe(NOTES);
+    // Esc went to the card: the run was not stopped.
+    expect(await page.locator('.notice[data-tone="stopped"]').count()).toBe(0);
   });
 
   it("shows a failing command's exit code in the error colour", async () => {

@@ -132,6 +132,8 @@ export interface ApprovalRequest {
   sourceLabel?: string;
   scriptToolDetail?: string;
   commandRuleSuggestions?: { suggestions: CommandRuleSuggestion[]; projectScopeAvailable?: boolean };
+  /** A write's file as it is now. */
+  fileBefore?: { kind: "missing" } | { kind: "binary" } | { kind: "text"; text: string; truncated: boolean };
 }
 
 export interface ApprovalResponse {

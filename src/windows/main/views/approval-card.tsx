@@ -4,10 +4,22 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ApprovalRequest } from "../../shared/kez-bridge.js";
 import { TextDiff } from "../../shared/diff-view.js";
-import { editChangesOf } from "../conversation/tool-edits.js";
+import { editChangesOf, type EditChange } from "../conversation/tool-edits.js";
 import { isShellTool, summarizeToolInput } from "../conversation/tool-summary.js";
 
 export const APPROVAL_INPUT_SHOWN_CHARS = 8000;
+
+/**
+ * A write's change against the file as the host read it: a diff when the file is text (or new),
+ * the new content alone with a note when it is not text or too large to compare.
+ */
+export function withFileBefore(changes: readonly EditChange[], before: ApprovalRequest["fileBefore"]): Array<EditChange & { note?: string }> {
+  if (changes.length !== 1 || !changes[0].wholeFile || !before) return [...changes];
+  const [change] = changes;
+  if (before.kind === "missing") return [{ ...change, note: "新文件" }];
+  if (before.kind === "text" && !before.truncated) return [{ ...change, before: before.text, wholeFile: false }];
+  return [{ ...change, note: before.kind === "binary" ? "现有文件不是文本，下面是写入后的完整内容" : "现有文件太大，无法对比，下面是写入后的完整内容" }];
+}
 
 export interface ApprovalChoices {
   remember: boolean;
@@ -28,7 +40,7 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
   }, [takeFocus]);
   const answer = (approved: boolean) =>
     onAnswer(approved, { remember, scope, rules: (offer?.suggestions ?? []).filter((_suggestion, index) => rules.has(index)).map((suggestion) => suggestion.tokens) });
-  const changes = editChangesOf(call.name, input);
+  const changes = withFileBefore(editChangesOf(call.name, input), request.fileBefore);
   const summary = summarizeToolInput(call.name, input);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
@@ -55,7 +67,7 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
         <div class="approval-diff">
           {changes.map((change, index) => (
             <div key={index}>
-              {change.wholeFile && <div class="diff-caption">将写入的完整内容</div>}
+              {change.note ? <div class="diff-caption">{change.note}</div> : change.wholeFile && <div class="diff-caption">将写入的完整内容</div>}
               <TextDiff before={change.before} after={change.after} />
             </div>
           ))}

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { isNewConversationKey } from "../keyboard.js";
 import { changedFilesOf } from "./changed-files.js";
+import { withFileBefore } from "./approval-card.js";
 import { slashTokenAt } from "./composer.js";
 
 describe("the slash token under the caret", () => {
@@ -47,5 +48,23 @@ describe("a turn's changed files", () => {
       { path: "src/a.ts", toolCallIds: ["c1", "c3"], kind: "created", added: 12, removed: 3 },
       { path: "b.md", toolCallIds: ["c2", "c5"], kind: "deleted", added: 1, removed: 5 },
     ]);
+  });
+});
+
+describe("a write's change on its approval card", () => {
+  const write = [{ before: "", after: "new\n", wholeFile: true }];
+  it.each([
+    [{ kind: "text" as const, text: "old\n", truncated: false }, [{ before: "old\n", after: "new\n", wholeFile: false }]],
+    [{ kind: "missing" as const }, [{ before: "", after: "new\n", wholeFile: true, note: "新文件" }]],
+    [{ kind: "binary" as const }, [{ before: "", after: "new\n", wholeFile: true, note: "现有文件不是文本，下面是写入后的完整内容" }]],
+    [{ kind: "text" as const, text: "cut", truncated: true }, [{ before: "", after: "new\n", wholeFile: true, note: "现有文件太大，无法对比，下面是写入后的完整内容" }]],
+    [undefined, write],
+  ])("the file before %j", (before, changes) => {
+    expect(withFileBefore(write, before)).toEqual(changes);
+  });
+
+  it("leaves an edit's replacements as they are", () => {
+    const edit = [{ before: "a", after: "b" }];
+    expect(withFileBefore(edit, { kind: "text", text: "whole file", truncated: false })).toEqual(edit);
   });
 });
