@@ -150,6 +150,21 @@ describe("the conversation view", () => {
     await pageRig.idle();
   });
 
+  it("starts a new conversation with Ctrl+N and with the composer's /new entry", async () => {
+    const { page } = pageRig;
+    const count = () => page.locator("#conversation-list li").count();
+    const before = await count();
+    await page.focus("#composer-input");
+    await page.keyboard.press("Control+N");
+    await page.waitForFunction((known) => document.querySelectorAll("#conversation-list li").length > known, before, WAIT);
+    await page.fill("#composer-input", "/ne");
+    await page.locator('.slash-menu li:has-text("/new")').waitFor(WAIT);
+    await page.press("#composer-input", "Enter");
+    await page.waitForFunction((known) => document.querySelectorAll("#conversation-list li").length > known + 1, before, WAIT);
+    expect(await page.inputValue("#composer-input")).toBe("");
+    expect(await page.locator(".slash-menu").count()).toBe(0);
+  });
+
   it("stops a streaming answer with Esc and keeps its text, also when the conversation is opened again", async () => {
     const { page } = pageRig;
     const conversationId = await pageRig.newConversation();

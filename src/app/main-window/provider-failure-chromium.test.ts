@@ -27,6 +27,23 @@ afterAll(async () => {
   await provider?.close();
 });
 
+describe("the first start", () => {
+  it("says what to type and where models are set until the introduction is done, also after a reload", async () => {
+    const { page } = pageRig;
+    const guide = page.locator('.home[data-guide="app"]');
+    await guide.waitFor(WAIT);
+    expect(await guide.locator(".onboarding").textContent()).toContain("在下方输入你想让 Kez 做的事");
+    expect(await guide.locator(".onboarding-models").textContent()).toContain("设置 → 模型");
+    await page.reload();
+    await page.locator('.home[data-guide="app"]').waitFor(WAIT);
+    await page.click(".onboarding-done");
+    await page.locator('.home[data-guide="none"]').waitFor(WAIT);
+    await page.reload();
+    await page.waitForSelector("#new-conversation", WAIT);
+    await page.locator('.home[data-guide="none"]').waitFor(WAIT);
+  });
+});
+
 describe("a failed run in the conversation", () => {
   it("leaves an error row with the provider's status and message, retries the same message, and keeps the row when opened again", async () => {
     const { page } = pageRig;
