@@ -65,7 +65,7 @@ function ChangedFileRow({ kez, conversationId, file, busy, setBusy, onMessage }:
   const [state, setState] = useState<FileState>({ phase: "changed" });
   const [open, setOpen] = useState(false);
   const [diffVersion, setDiffVersion] = useState(0);
-  const name = truncateFileNameForDisplay(file.path);
+  const name = truncateFileNameForDisplay(file.path, kez.constants.KEZ_FILENAME_DISPLAY_MAX_CHARS_V1);
   const run = async (work: () => Promise<void>) => {
     setBusy(true);
     try {

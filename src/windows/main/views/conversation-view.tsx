@@ -109,7 +109,7 @@ export function StatusLine({ app }: { app: AppState }) {
   });
   const value = text.value;
   return (
-    <div id="status" data-kind={value?.kind}>
+    <div id="status" role="status" aria-live="polite" data-kind={value?.kind}>
       {value?.text ?? ""}
     </div>
   );
