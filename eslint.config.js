@@ -1,5 +1,11 @@
 import tseslint from "typescript-eslint";
 
+const TEST_SUPPORT_IMPORT = { name: "@kez/test-support", message: "test support is for tests only" };
+const NODE_API_IMPORTS = {
+  group: ["node:*", "fs", "path", "os", "child_process", "net", "http", "https", "crypto", "worker_threads"],
+  message: "contracts and the compaction engine are pure: no Node APIs",
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/", "build/", "data/", "**/*.js", "**/*.mjs", "**/*.cjs"] },
   {
@@ -23,22 +29,20 @@ export default tseslint.config(
     },
   },
   {
-    // The contracts run in the windows too: no Node APIs outside their tests.
-    files: ["packages/contracts/src/**/*.ts"],
-    ignores: ["packages/contracts/src/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["node:*", "fs", "path", "os", "child_process", "net", "http", "https", "crypto", "worker_threads"], message: "contracts are pure: no Node APIs" }] },
-      ],
-    },
-  },
-  {
     // Shipped code never imports the test support.
     files: ["packages/*/src/**/*.ts", "src/**/*.ts"],
     ignores: ["**/*.test.ts", "**/test-fixtures/**", "**/fixtures/**", "packages/test-support/**"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [{ name: "@kez/test-support", message: "test support is for tests only" }] }],
+      "no-restricted-imports": ["error", { paths: [TEST_SUPPORT_IMPORT] }],
+    },
+  },
+  {
+    // The contracts run in the windows too, and the compaction engine is pure: no Node APIs
+    // outside their tests. This block comes last: a later block's options replace an earlier's.
+    files: ["packages/contracts/src/**/*.ts", "packages/compaction-engine/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/fixtures/**"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [TEST_SUPPORT_IMPORT], patterns: [NODE_API_IMPORTS] }],
     },
   },
   {

@@ -1,7 +1,7 @@
 // Reading the plain gateway's event stream into a summary of the turn, and storing the images
 // the gateway's own tools generated: data URLs become files of the conversation's workspace,
 // web addresses are kept as they are (never fetched), anything else is reported and dropped.
-import { inspectImageBytes, totalPromptTokensFromUsage, type KezModelUsageV1 } from "@kez/contracts";
+import { decodeCanonicalBase64BytesV1, inspectImageBytes, totalPromptTokensFromUsage, type KezModelUsageV1 } from "@kez/contracts";
 import { readAgentSseStream, type AgentSseReadOptions } from "@kez/agent-loop";
 import { persistGeneratedImage } from "./generated-image-output.js";
 
@@ -73,13 +73,10 @@ export async function collectPlainGatewayStream(
   return summary;
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Bytes of base64 text that is written exactly as an encoder writes it, or absent. */
+/** Bytes of base64 text that is written exactly as an encoder writes it, padding included, or absent. */
 export function decodeCanonicalBase64(text: string): Buffer | undefined {
-  if (text.length === 0 || text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return undefined;
-  const bytes = Buffer.from(text, "base64");
-  return bytes.toString("base64") === text ? bytes : undefined;
+  const bytes = text.length % 4 === 0 ? decodeCanonicalBase64BytesV1(text) : undefined;
+  return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 const DATA_URL = /^data:(image\/[a-z0-9.+-]+);base64,(.*)$/is;

@@ -15,9 +15,12 @@ export interface ContextGitRunInput {
 export type ContextGitRunner = (input: ContextGitRunInput) => string | undefined;
 export type ContextGitAsyncRunner = (input: ContextGitRunInput) => Promise<string | undefined>;
 
-/** What the engine passes for its git facts. */
+/** Time limit of each context git command. */
 export const CONTEXT_GIT_TIMEOUT_MS = 10_000;
-export const CONTEXT_GIT_MAX_BUFFER_BYTES = 64 * 1024 * 1024;
+/** Output cap of a git command the scan runs synchronously (an inventory of a large tree). */
+export const CONTEXT_GIT_SYNC_MAX_BUFFER_BYTES = 256 * 1024 * 1024;
+/** Output cap of a git output collected on the host thread for a refresh. */
+export const CONTEXT_GIT_FACT_MAX_BYTES = 64 * 1024 * 1024;
 
 let syncRunner: ContextGitRunner | undefined;
 let asyncRunner: ContextGitAsyncRunner | undefined;

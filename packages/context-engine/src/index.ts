@@ -1,2 +1,23 @@
-// Public API of @kez/context-engine: the project index and rules (the git runner slots first).
+// Public API of @kez/context-engine: the project index and rules.
 export * from "./git-runner.js";
+export * from "./rules/index.js";
+export * from "./store/records.js";
+export * from "./store/identifier-tokens.js";
+export * from "./store/index-hash.js";
+export * from "./store/sqlite-driver.js";
+export * from "./store/sqlite-store.js";
+export * from "./store/json-store.js";
+export * from "./scan/code-files.js";
+export * from "./scan/gitignore.js";
+export * from "./scan/project-walk.js";
+export * from "./scan/git-probe.js";
+export * from "./scan/source-reader.js";
+export * from "./scan/analysis-summary.js";
+export * from "./parsers/pattern-parser.js";
+export * from "./parsers/tree-sitter-runtime.js";
+export * from "./parsers/tree-sitter-symbols.js";
+export * from "./parsers/tree-sitter-parser.js";
+export * from "./language-packs/language-packs.js";
+export * from "./graph/import-resolution.js";
+export * from "./graph/workspace-resolver.js";
+export * from "./graph/import-graph.js";

@@ -15,98 +15,14 @@ import {
   sniffBrowserImageBytes,
 } from "./browser-image.js";
 import { KEZ_COMPUTER_IPC_CHANNELS_V1, KEZ_COMPUTER_REF_PATTERN } from "./computer-use.js";
-import { inspectImageBytes } from "./image-header.js";
 import { sha256Hex } from "./sha256.js";
+import { bmp, bytes, png } from "./test-fixtures/image-bytes.js";
 
 const MiB = 1024 * 1024;
 
-function bytes(...parts: (number[] | string)[]): Uint8Array {
-  const out: number[] = [];
-  for (const part of parts) {
-    if (typeof part === "string") for (const ch of part) out.push(ch.charCodeAt(0));
-    else out.push(...part);
-  }
-  return Uint8Array.from(out);
-}
-const be32 = (n: number): number[] => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
-const le16 = (n: number): number[] => [n & 255, (n >> 8) & 255];
-const le24 = (n: number): number[] => [n & 255, (n >> 8) & 255, (n >> 16) & 255];
-const le32 = (n: number): number[] => [...le16(n & 0xffff), ...le16((n >>> 16) & 0xffff)];
-
-const PNG_SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-function png(width: number, height: number, animated: boolean): Uint8Array {
-  const ihdr = bytes(be32(13), "IHDR", be32(width), be32(height), [8, 6, 0, 0, 0], be32(0));
-  const actl = animated ? bytes(be32(8), "acTL", be32(2), be32(0), be32(0)) : bytes();
-  return bytes(PNG_SIG, [...ihdr], [...actl], be32(0), "IDAT", be32(0), be32(0), "IEND", be32(0));
-}
-function jpeg(width: number, height: number): Uint8Array {
-  const app0 = [0xff, 0xe0, 0x00, 0x10, ..."JFIF\0".split("").map((c) => c.charCodeAt(0)), 1, 1, 0, 0, 1, 0, 1, 0, 0];
-  const sof2 = [0xff, 0xc2, 0x00, 0x11, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
-  return bytes([0xff, 0xd8], app0, [0xff, 0xff], sof2, [0xff, 0xd9]);
-}
-function gif(width: number, height: number, frames: number): Uint8Array {
-  const frame = [0x21, 0xf9, 4, 0, 10, 0, 0, 0, 0x2c, 0, 0, 0, 0, ...le16(width), ...le16(height), 0, 2, 2, 0x4c, 0x01, 0];
-  return bytes("GIF89a", le16(width), le16(height), [0xf0, 0, 0], [0, 0, 0, 255, 255, 255], ...Array.from({ length: frames }, () => frame), [0x3b]);
-}
-function bmp(width: number, height: number): Uint8Array {
-  return bytes("BM", le32(0), le32(0), le32(54), le32(40), le32(width), le32(height >>> 0), le16(1), le16(24), new Array<number>(24).fill(0));
-}
-const webpVp8 = (w: number, h: number): Uint8Array => bytes("RIFF", le32(30), "WEBP", "VP8 ", le32(10), [0, 0, 0], [0x9d, 0x01, 0x2a], le16(w), le16(h));
-function webpVp8l(w: number, h: number): Uint8Array {
-  const bits = ((w - 1) | ((h - 1) << 14)) >>> 0;
-  return bytes("RIFF", le32(30), "WEBP", "VP8L", le32(5), [0x2f], le32(bits));
-}
-const webpVp8x = (w: number, h: number, animated: boolean): Uint8Array =>
-  bytes("RIFF", le32(30), "WEBP", "VP8X", le32(10), [animated ? 0x02 : 0, 0, 0, 0], le24(w - 1), le24(h - 1));
-
-describe("image header reader", () => {
-  it.each([
-    ["PNG", png(640, 480, false), { format: "png", width: 640, height: 480, animated: false }],
-    ["animated PNG", png(16, 16, true), { format: "png", width: 16, height: 16, animated: true }],
-    ["progressive JPEG after a fill byte", jpeg(1920, 1080), { format: "jpeg", width: 1920, height: 1080, animated: false }],
-    ["GIF with one frame", gif(10, 20, 1), { format: "gif", width: 10, height: 20, animated: false }],
-    ["GIF with two frames", gif(10, 20, 2), { format: "gif", width: 10, height: 20, animated: true }],
-    ["lossy WebP", webpVp8(300, 200), { format: "webp", width: 300, height: 200, animated: false }],
-    ["lossless WebP", webpVp8l(4000, 3000), { format: "webp", width: 4000, height: 3000, animated: false }],
-    ["extended animated WebP", webpVp8x(20000, 2, true), { format: "webp", width: 20000, height: 2, animated: true }],
-    ["top-down BMP", bmp(33, -7), { format: "bmp", width: 33, height: 7, animated: false }],
-    [
-      "BMP with a core header",
-      bytes("BM", le32(0), le32(0), le32(26), le32(12), le16(5), le16(6), le16(1), le16(24), [0, 0]),
-      { format: "bmp", width: 5, height: 6, animated: false },
-    ],
-  ])("reads %s", (_label, data, expected) => {
-    expect(inspectImageBytes(data)).toEqual(expected);
-  });
-
-  it.each([
-    ["nothing", new Uint8Array(0)],
-    ["a PNG cut inside its header", png(1, 1, false).subarray(0, 20)],
-    ["a zero-width PNG", png(0, 10, false)],
-    ["a JPEG without a frame header", bytes([0xff, 0xd8, 0xff, 0xd9])],
-    ["a JPEG with a broken segment", bytes([0xff, 0xd8, 0x12, 0x34, 0, 0])],
-    ["text", bytes("hello world, not an image")],
-    ["a RIFF that is not WebP", bytes("RIFF", le32(4), "WAVEfmt ", le32(0))],
-    ["text that starts with BM", bytes("BM notes: the quarterly figures are attached below for review")],
-    ["a BMP header with no image plane", bytes("BM", le32(0), le32(0), le32(54), le32(40), le32(4), le32(4), le16(0), le16(24), new Array<number>(24).fill(0))],
-  ])("answers absent for %s", (_label, data) => {
-    expect(inspectImageBytes(data)).toBeUndefined();
-  });
-
-  it("never raises on random bytes", () => {
-    let seed = 7;
-    const rand = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 256;
-    const headers = [PNG_SIG, [0xff, 0xd8], [...bytes("GIF89a")], [...bytes("RIFF\0\0\0\0WEBPVP8X")], [...bytes("BM")]];
-    for (let i = 0; i < 2000; i++) {
-      const body = Array.from({ length: i % 97 }, rand);
-      expect(() => inspectImageBytes(Uint8Array.from([...headers[i % headers.length], ...body]))).not.toThrow();
-    }
-  });
-});
-
 describe("byte sniffing", () => {
   it.each([
-    ["a PNG", png(2, 3, false), { kind: "raster", width: 2, height: 3, mimeType: "image/png" }],
+    ["a PNG", png(2, 3), { kind: "raster", width: 2, height: 3, mimeType: "image/png" }],
     ["a BMP", bmp(5, 6), { kind: "raster", width: 5, height: 6, mimeType: "image/bmp" }],
     ["white space and an upper-case SVG root", bytes("\n  <SVG xmlns='http://www.w3.org/2000/svg'/>"), { kind: "svg", mimeType: "image/svg+xml" }],
     ["an SVG after a BOM, XML and doctype", bytes([0xef, 0xbb, 0xbf], '<?xml version="1.0"?>\n<!DOCTYPE svg>\n<svg>'), { kind: "svg", mimeType: "image/svg+xml" }],

@@ -2,7 +2,9 @@
 // a body may grow, what counts as an image, and when the agent must not claim it understood a
 // page whose important images are still unread.
 
-import { inspectImageBytes, KEZ_SOURCE_IMAGE_MAX_DECODED_PIXELS_V1, KEZ_SOURCE_IMAGE_MAX_EDGE_V1 } from "./image-header.js";
+import { imageMimeTypeForFormat } from "./attachment-embedded-image.js";
+import { imagePixelsWithinBudget, inspectImageBytes, KEZ_SOURCE_IMAGE_MAX_DECODED_PIXELS_V1, KEZ_SOURCE_IMAGE_MAX_EDGE_V1 } from "./image-policy.js";
+import { embeddedIpv4Octets, parseIpv4Octets, parseIpv6Groups } from "./ip-address.js";
 import { sha256Hex } from "./sha256.js";
 import { parseWhatwgUrl } from "./whatwg-url.js";
 
@@ -42,58 +44,6 @@ export const COVERAGE_RESOLVING_SKIP_REASONS = Object.freeze(["decorative", "dup
 
 // ---- Addresses ----
 
-/** IPv4 dotted-decimal text to four octets; undefined for any other form. */
-function parseIpv4(text: string): number[] | undefined {
-  const parts = text.split(".");
-  if (parts.length !== 4) return undefined;
-  const octets: number[] = [];
-  for (const part of parts) {
-    // Leading zeros are refused: some resolvers read them as octal.
-    if (!/^(?:0|[1-9]\d{0,2})$/.test(part)) return undefined;
-    const value = Number(part);
-    if (value > 255) return undefined;
-    octets.push(value);
-  }
-  return octets;
-}
-
-/** IPv6 text (brackets and a zone allowed) to eight 16-bit groups; undefined when malformed. */
-function parseIpv6(text: string): number[] | undefined {
-  let body = text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
-  const zone = body.indexOf("%");
-  if (zone >= 0) body = body.slice(0, zone);
-  if (body.length === 0 || body.length > 45 || !/^[0-9a-f:.]+$/i.test(body)) return undefined;
-  let tail: number[] = [];
-  const lastColon = body.lastIndexOf(":");
-  if (body.includes(".")) {
-    const v4 = parseIpv4(body.slice(lastColon + 1));
-    if (v4 === undefined) return undefined;
-    tail = [(v4[0] << 8) | v4[1], (v4[2] << 8) | v4[3]];
-    body = body.slice(0, lastColon + 1);
-    if (body.endsWith("::")) {
-      // "::a.b.c.d": keep the compression marker
-    } else if (body.endsWith(":")) body = body.slice(0, -1);
-  }
-  const halves = body.split("::");
-  if (halves.length > 2) return undefined;
-  const readGroups = (part: string): number[] | undefined => {
-    if (part === "") return [];
-    const groups: number[] = [];
-    for (const group of part.split(":")) {
-      if (!/^[0-9a-f]{1,4}$/i.test(group)) return undefined;
-      groups.push(parseInt(group, 16));
-    }
-    return groups;
-  };
-  const head = readGroups(halves[0]);
-  const rest = halves.length === 2 ? readGroups(halves[1]) : [];
-  if (head === undefined || rest === undefined) return undefined;
-  const explicit = head.length + rest.length + tail.length;
-  if (halves.length === 1) return explicit === 8 ? [...head, ...tail] : undefined;
-  if (explicit > 7) return undefined;
-  return [...head, ...new Array<number>(8 - explicit).fill(0), ...rest, ...tail];
-}
-
 export type BrowserImageFetchAddressClass = "public" | "loopback" | "private" | "link_local" | "unique_local" | "unspecified" | "invalid";
 
 function classifyIpv4(o: number[]): BrowserImageFetchAddressClass {
@@ -106,16 +56,6 @@ function classifyIpv4(o: number[]): BrowserImageFetchAddressClass {
   return "public";
 }
 
-function embeddedIpv4(g: number[]): number[] | undefined {
-  const v4 = (): number[] => [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff];
-  const zeroUpTo = (n: number): boolean => g.slice(0, n).every((group) => group === 0);
-  if (zeroUpTo(5) && g[5] === 0xffff) return v4(); // ::ffff:a.b.c.d (mapped)
-  if (zeroUpTo(4) && g[4] === 0xffff && g[5] === 0) return v4(); // ::ffff:0:a.b.c.d (translated)
-  if (zeroUpTo(6) && !(g[6] === 0 && g[7] <= 1)) return v4(); // ::a.b.c.d (compatible)
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((group) => group === 0)) return v4(); // NAT64 well-known prefix
-  return undefined;
-}
-
 /**
  * The class of a resolved IP address, for the fetching code to apply at connect time and on
  * every redirect hop: the URL text alone cannot tell where a name resolves to.
@@ -123,13 +63,13 @@ function embeddedIpv4(g: number[]): number[] | undefined {
 export function classifyBrowserImageFetchAddress(address: string): BrowserImageFetchAddressClass {
   if (typeof address !== "string") return "invalid";
   const text = address.trim().toLowerCase();
-  const v4 = parseIpv4(text);
+  const v4 = parseIpv4Octets(text);
   if (v4 !== undefined) return classifyIpv4(v4);
-  const g = parseIpv6(text);
+  const g = parseIpv6Groups(text);
   if (g === undefined) return "invalid";
   if (g.every((group) => group === 0)) return "unspecified";
   if (g.slice(0, 7).every((group) => group === 0) && g[7] === 1) return "loopback";
-  const mapped = embeddedIpv4(g);
+  const mapped = embeddedIpv4Octets(g);
   if (mapped !== undefined) return classifyIpv4(mapped);
   if ((g[0] & 0xffc0) === 0xfe80) return "link_local";
   if ((g[0] & 0xffc0) === 0xfec0) return "private"; // deprecated site-local
@@ -146,13 +86,13 @@ export function isBrowserImageFetchAddressBlocked(address: string): boolean {
 const IPV6_METADATA_ADDRESSES = [[0xfd00, 0x0ec2, 0, 0, 0, 0, 0, 0x0254]];
 
 function isLinkLocalOrMetadataHost(host: string): boolean {
-  const v4 = parseIpv4(host);
+  const v4 = parseIpv4Octets(host);
   if (v4 !== undefined) return v4[0] === 169 && v4[1] === 254;
-  const g = parseIpv6(host);
+  const g = parseIpv6Groups(host);
   if (g === undefined) return false;
   if ((g[0] & 0xffc0) === 0xfe80) return true;
   if (IPV6_METADATA_ADDRESSES.some((address) => address.every((group, i) => group === g[i]))) return true;
-  const mapped = embeddedIpv4(g);
+  const mapped = embeddedIpv4Octets(g);
   return mapped !== undefined && mapped[0] === 169 && mapped[1] === 254;
 }
 
@@ -224,13 +164,6 @@ export type BrowserImageSniffResult =
   | { kind: "svg"; mimeType: "image/svg+xml" }
   | { kind: "not_an_image" };
 
-const MIME_BY_FORMAT: Record<string, string> = {
-  jpeg: "image/jpeg",
-  png: "image/png",
-  gif: "image/gif",
-  webp: "image/webp",
-  bmp: "image/bmp",
-};
 const SVG_ROOT = /^\s*(?:<\?xml[^>]*>\s*)?(?:<!doctype[^>]*>\s*)?<svg\b/i;
 const SVG_SNIFF_BYTES = 256;
 
@@ -238,7 +171,7 @@ export function sniffBrowserImageBytes(bytes: Uint8Array): BrowserImageSniffResu
   if (!(bytes instanceof Uint8Array) || bytes.length === 0) return { kind: "not_an_image" };
   const info = inspectImageBytes(bytes);
   if (info !== undefined) {
-    const mimeType = Object.prototype.hasOwnProperty.call(MIME_BY_FORMAT, info.format) ? MIME_BY_FORMAT[info.format] : undefined;
+    const mimeType = imageMimeTypeForFormat(info.format);
     return mimeType === undefined ? { kind: "raster", width: info.width, height: info.height } : { kind: "raster", width: info.width, height: info.height, mimeType };
   }
   const head = new TextDecoder("utf-8").decode(bytes.subarray(0, SVG_SNIFF_BYTES));
@@ -279,11 +212,9 @@ export async function readBoundedBrowserImageBody(
   return body;
 }
 
+/** The image policy's pixel gate, under the browser's name. */
 export function browserImagePixelsWithinBudget(size: { width: number; height: number }): boolean {
-  const { width, height } = size;
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return false;
-  if (width > KEZ_BROWSER_IMAGE_MAX_EDGE_V1 || height > KEZ_BROWSER_IMAGE_MAX_EDGE_V1) return false;
-  return width * height <= KEZ_BROWSER_IMAGE_MAX_DECODED_PIXELS_V1;
+  return imagePixelsWithinBudget(size);
 }
 
 // ---- Coverage ----

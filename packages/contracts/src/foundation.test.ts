@@ -4,12 +4,16 @@ import { KezCodedError, errorCodeOf, isPlainRecord, redactDiagnosticText, redact
 
 describe("sha256Hex", () => {
   it("agrees with Node's crypto across block boundaries and non-ASCII text", () => {
-    const inputs = ["", "abc", "a".repeat(55), "a".repeat(56), "a".repeat(64), "a".repeat(1000), "héllo 世界 😀"];
+    const inputs = ["", "abc", "a".repeat(55), "a".repeat(56), "a".repeat(63), "a".repeat(64), "a".repeat(119), "a".repeat(120), "a".repeat(1000), "héllo 世界 😀"];
+    // Long texts are encoded in pieces: a pair across a piece boundary, and many pieces.
+    inputs.push(`${"a".repeat(16_383)}😀b`, "世界😀x".repeat(30_000));
     for (const input of inputs) {
       expect(sha256Hex(input)).toBe(createHash("sha256").update(input, "utf8").digest("hex"));
     }
     const bytes = new Uint8Array(300).map((_, i) => (i * 7) & 0xff);
     expect(sha256Hex(bytes)).toBe(createHash("sha256").update(bytes).digest("hex"));
+    // A view into a larger buffer hashes only its own bytes.
+    expect(sha256Hex(bytes.subarray(5, 205))).toBe(createHash("sha256").update(bytes.subarray(5, 205)).digest("hex"));
   });
 });
 

@@ -7,9 +7,11 @@ export interface ParsedWhatwgUrl {
   username: string;
   password: string;
   hostname: string;
+  port: string;
   pathname: string;
   search: string;
   hash: string;
+  readonly origin: string;
 }
 
 interface WhatwgUrlObject extends ParsedWhatwgUrl {
@@ -27,4 +29,25 @@ export function parseWhatwgUrl(text: string): WhatwgUrlObject | undefined {
   } catch {
     return undefined;
   }
+}
+
+interface WhatwgSearchParamsObject {
+  forEach(visit: (value: string, key: string) => void): void;
+  toString(): string;
+}
+
+type WhatwgSearchParamsConstructor = new (init?: string | string[][]) => WhatwgSearchParamsObject;
+
+const SearchParamsConstructor = (globalThis as unknown as { URLSearchParams: WhatwgSearchParamsConstructor }).URLSearchParams;
+
+/** The name-value pairs of a query ("?" optional), read as application/x-www-form-urlencoded. */
+export function readFormUrlEncodedPairs(query: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  new SearchParamsConstructor(query).forEach((value, key) => pairs.push([key, value]));
+  return pairs;
+}
+
+/** Pairs written back as application/x-www-form-urlencoded (no leading "?"). */
+export function writeFormUrlEncodedPairs(pairs: ReadonlyArray<readonly [string, string]>): string {
+  return new SearchParamsConstructor(pairs.map(([key, value]) => [key, value])).toString();
 }

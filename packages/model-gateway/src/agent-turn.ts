@@ -2,25 +2,28 @@
 // request, build the gateway messages (images thinned, then checked), estimate the prompt, route
 // it with a channel invoker, and turn the outcome into the agent turn answer or a failure kind.
 import {
+  appendCachedKezImageUnderstandingResultV1,
   assembleAgentModelRequest,
   createClientContextWindowHintFromBudgetV2,
   estimateContextTokens,
   KEZ_AGENT_TURN_RESPONSE_SCHEMA,
+  KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1,
   resolveChannelModelTarget,
   sanitizeProviderCacheKey,
   sha256Hex,
   capacityInputTokensV2,
+  retainRecentModelImages,
   type KezAgentTurnResponseV1,
   type KezContextBudgetV2,
+  type KezImageUnderstandingInputV1,
+  type KezImageUnderstandingResultV1,
   type KezModelUsageV1,
   type KezStage4ModelChannelV1,
   type Stage4ReasoningEffort,
 } from "@kez/contracts";
 import { validateAgentTurnRequest, type AgentTurnMessage, type ValidatedAgentTurnRequest } from "./agent-turn-request.js";
-import { appendCachedKezImageUnderstandingResultV1, retainRecentModelImages, type CachedVisualObservation } from "./channel-images.js";
 import type { ChannelTarget } from "./channel-invocation.js";
 import { createChannelInvoker, type ImageUnderstandingOutcome } from "./channel-invoker.js";
-import type { ImageUnderstandingInput } from "./channel-images.js";
 import { routeStage4Request, type RouteOutcome, type Stage4ChannelHealthStateV1, type Stage4RouteBinding } from "./channel-router.js";
 import {
   budgetForServedChannel,
@@ -35,14 +38,14 @@ import {
 import { resolveAgentTurnInstructionPack } from "./gateway-prompts.js";
 import type { LocalTurnDeps, LocalTurnResult } from "./local-turn-types.js";
 import type { GatewayMessage, GatewayTool, ProviderDelta, ProviderFetch, ProviderProtocol, ProviderUsage, UpstreamBaseUrlMode } from "./providers/provider-types.js";
-import { createRequestImageBudget, MAX_REQUEST_IMAGE_DATA_URL_CHARS, REQUEST_IMAGES_REFUSED, sanitizeMessageImages } from "./request-messages.js";
+import { createRequestImageBudget, REQUEST_IMAGES_REFUSED, sanitizeMessageImages } from "./request-messages.js";
 import { NATIVE_TOOL_LIMIT, planToolWire, toolCountLimitForProtocols, type ToolWirePlan, type ToolWirePlanInput } from "./tool-wire-plan.js";
 
 /** Same-channel retries of the one-channel binding of a local turn. */
 export const LOCAL_TURN_SAME_CHANNEL_RETRIES = 1;
 
 export const IMAGE_TOTAL_SIZE_MESSAGE =
-  `本轮携带的图片总大小超过 ${Math.floor(MAX_REQUEST_IMAGE_DATA_URL_CHARS / 1_048_576)} MB 上限。` +
+  `本轮携带的图片总大小超过 ${Math.floor(KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1 / 1_048_576)} MB 上限。` +
   "这些图片本身没有问题：请不要在同一轮里重复读取已经看过的图片，改为分几轮读取剩下的部分再继续。";
 export const IMAGE_INVALID_MESSAGE = "有图片未通过格式或尺寸校验（仅支持 PNG / JPEG / WebP / GIF，单张不超过 2 MB），请换掉这张图片后重试。";
 
@@ -181,7 +184,7 @@ function skillsDynamicOf(turn: AssembledAgentTurn): string | undefined {
  * images that will be sent are checked and counted against the request's image budget: a long
  * history of valid images must not fail every later turn.
  */
-export function buildAgentTurnGatewayMessages(turn: AssembledAgentTurn, cachedVisualObservations: readonly CachedVisualObservation[] = []): AgentTurnGatewayMessages {
+export function buildAgentTurnGatewayMessages(turn: AssembledAgentTurn, cachedVisualObservations: readonly KezImageUnderstandingResultV1[] = []): AgentTurnGatewayMessages {
   const retained = retainRecentModelImages(turn.normalized.messages);
   const budget = createRequestImageBudget();
   let messages: GatewayMessage[] = [];
@@ -252,7 +255,7 @@ export interface TurnRoutingInput {
   modelId?: string;
   claimRecoveryProbe?: (channelId: string) => boolean;
   candidates?: readonly ChannelTarget[];
-  imageUnderstanding?: (input: ImageUnderstandingInput, signal?: AbortSignal) => Promise<ImageUnderstandingOutcome>;
+  imageUnderstanding?: (input: KezImageUnderstandingInputV1, signal?: AbortSignal) => Promise<ImageUnderstandingOutcome>;
   signal?: AbortSignal;
   onDelta?: (delta: ProviderDelta) => void;
   bufferedDeltas?: boolean;

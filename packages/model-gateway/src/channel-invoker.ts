@@ -3,15 +3,17 @@
 // attempt of it on one channel. Whether a failed attempt may be retried is decided here: once
 // the user has seen output of this request, a retry would show the answer start twice.
 import {
+  appendKezImageUnderstandingResultV1,
+  collectKezImageUnderstandingInputV1,
   KEZ_COMPACT_UPSTREAM_TIMEOUT_MS_V1,
+  stripConsumedModelImages,
   STAGE4_REASONING_EFFORT_RANK,
+  type KezImageUnderstandingInputV1,
   type KezRequestToolChoice,
   type Stage4ChannelToolCapabilities,
   type Stage4ReasoningEffort,
 } from "@kez/contracts";
 import type { AuxiliaryUsageSegment, ChannelInvocationResult, ChannelInvoker, ChannelTarget } from "./channel-invocation.js";
-import { appendVisualObservation, collectImageUnderstandingInput, type ImageUnderstandingInput } from "./channel-images.js";
-import { stripConsumedModelImages } from "./request-messages.js";
 import { resolveToolWireCalls } from "./connector-tool-search.js";
 import { composeGatewaySystemPrompt } from "./gateway-prompts.js";
 import { createMockChannelInvoker } from "./mock-provider.js";
@@ -59,7 +61,7 @@ export interface ChannelInvokerInput {
   cacheKey: string;
   cacheUser: string;
   apiKeysById: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
-  imageUnderstanding?: (input: ImageUnderstandingInput, signal?: AbortSignal) => Promise<ImageUnderstandingOutcome>;
+  imageUnderstanding?: (input: KezImageUnderstandingInputV1, signal?: AbortSignal) => Promise<ImageUnderstandingOutcome>;
   tools?: readonly GatewayTool[];
   toolWirePlan?: ToolWirePlan;
   toolChoice?: KezRequestToolChoice;
@@ -147,7 +149,7 @@ export function createChannelInvoker(input: ChannelInvokerInput): ChannelInvoker
   const system: ProviderSystemPrompt =
     plan.modelNotice === undefined ? baseSystem : { ...baseSystem, dynamic: baseSystem.dynamic === undefined ? plan.modelNotice : `${baseSystem.dynamic}\n\n${plan.modelNotice}` };
   const textOnly = stripConsumedModelImages(messages);
-  const imageInput = collectImageUnderstandingInput(textOnly);
+  const imageInput = collectKezImageUnderstandingInputV1(textOnly);
   const suppressReasoning = TEXT_ONLY_MODEL_ROLES.has(input.modelRole);
   const prepare = (list: readonly GatewayMessage[]): GatewayMessage[] => rewriteHistoryForToolWirePlan(plan, suppressReasoning ? stripReasoning(list) : [...list]);
   const timeoutMs = resolveInvokerTimeoutMs(input.modelRole, input.timeoutMs, imageInput !== undefined);
@@ -164,7 +166,7 @@ export function createChannelInvoker(input: ChannelInvokerInput): ChannelInvoker
     observation ??= input.imageUnderstanding(imageInput, input.signal);
     const outcome = await observation;
     observationUsage = outcome;
-    return prepare(appendVisualObservation(textOnly, outcome.result));
+    return prepare(appendKezImageUnderstandingResultV1(textOnly, outcome.result));
   };
 
   const forward = (delta: ProviderDelta): void => {

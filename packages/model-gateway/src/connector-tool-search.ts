@@ -8,10 +8,11 @@ import {
   estimateContextTokens,
   KEZ_CONNECTOR_TOOL_CALL_NAME,
   KEZ_CONNECTOR_TOOL_SEARCH_NAME,
+  promptSafeJson,
   type JsonSchemaRecord,
 } from "@kez/contracts";
 import type { ResolvedToolCall } from "./channel-invocation.js";
-import { escapePromptAttribute, promptSafeJsonStringify } from "./prompt-safe-text.js";
+import { escapePromptAttribute } from "./prompt-safe-text.js";
 import { compareToolNames, nativeWireToolName } from "./providers/native-tools.js";
 import { connectorIdentity } from "./tool-wire-plan.js";
 import type { GatewayTool, ReturnedToolCall } from "./providers/provider-types.js";
@@ -155,10 +156,10 @@ export function renderParameters(schema: JsonSchemaRecord, budgetChars: number):
     () => stripNestedDescriptions(schema, 0),
   ];
   for (const form of forms) {
-    const text = promptSafeJsonStringify(form());
+    const text = promptSafeJson(form());
     if (text.length <= budgetChars) return text;
   }
-  return promptSafeJsonStringify(schemaSkeleton(isRecord(schema) ? schema : {}));
+  return promptSafeJson(schemaSkeleton(isRecord(schema) ? schema : {}));
 }
 
 /**
@@ -169,7 +170,7 @@ export function renderParameters(schema: JsonSchemaRecord, budgetChars: number):
 export function renderToolBlock(tool: GatewayTool, budgetChars: number): string {
   const { server } = connectorIdentity(tool);
   const open = `<connector_tool name="${escapePromptAttribute(tool.name)}" server="${escapePromptAttribute(server)}">`;
-  const description = `<description>${promptSafeJsonStringify(String(tool.description ?? ""))}</description>`;
+  const description = `<description>${promptSafeJson(String(tool.description ?? ""))}</description>`;
   const close = "</connector_tool>";
   const frame = open.length + description.length + close.length + "<parameters></parameters>".length + 3;
   const parameters = renderParameters(isRecord(tool.inputSchema) ? tool.inputSchema : {}, Math.max(MIN_PARAMETER_ROOM_CHARS, budgetChars - frame));

@@ -17,7 +17,6 @@ export * from "./providers/anthropic.js";
 export * from "./providers/openai-responses.js";
 export * from "./prompt-safe-text.js";
 export * from "./connector-tool-search.js";
-export * from "./channel-images.js";
 export * from "./channel-invoker.js";
 export * from "./request-messages.js";
 export * from "./tool-schema-sanitizer.js";

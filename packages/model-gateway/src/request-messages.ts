@@ -1,23 +1,22 @@
 // Turns the loosely typed history of a gateway text turn into checked gateway messages:
 // the newest messages that fit, tool calls kept with their results, images checked by bytes.
 import {
+  decodeModelImageDataUrlV1,
   estimateStructuredMessagesTokens,
-  inspectImageBytes,
   isKezUserContextPreferenceV2,
   isStage4ReasoningEffort,
   KEZ_DEFAULT_USER_CONTEXT_PREFERENCE_V2,
-  imagePixelsWithinBudget,
+  KEZ_MODEL_IMAGE_DATA_URL_PATTERN_V1,
+  KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1,
+  KEZ_SOURCE_IMAGE_MODEL_MAX_DATA_URL_CHARS_V1,
   KezCodedError,
   parseStage4ResponsesNativeTurnV1,
+  stripConsumedModelImages,
   type ContextEstimateMessage,
   type Stage4ReasoningEffort,
 } from "@kez/contracts";
 import type { GatewayMessage, GatewayToolCall } from "./providers/provider-types.js";
 
-export const IMAGE_DATA_URL_PATTERN = /^data:image\/(png|jpeg|webp|gif);base64,([A-Za-z0-9+/]+={0,2})$/;
-export const MAX_IMAGE_DATA_URL_CHARS = 3 * 1024 * 1024;
-export const MAX_REQUEST_IMAGE_DATA_URL_CHARS = 48 * 1024 * 1024;
-export const MAX_IMAGE_DECODED_BYTES = 2 * 1024 * 1024;
 export const MAX_TOOL_CALLS_PER_MESSAGE = 32;
 /** Share of the requested context that the history of a text turn may fill. */
 export const INVOKE_HISTORY_WINDOW_SHARE = 0.75;
@@ -35,31 +34,13 @@ export const REQUEST_IMAGES_REFUSED: unique symbol = Symbol("REQUEST_IMAGES_REFU
 export type RequestImagesRefused = typeof REQUEST_IMAGES_REFUSED;
 
 export function createRequestImageBudget(): RequestImageBudget {
-  return { remainingChars: MAX_REQUEST_IMAGE_DATA_URL_CHARS };
-}
-
-function decodeBase64(payload: string): Uint8Array | undefined {
-  try {
-    return Buffer.from(payload, "base64");
-  } catch {
-    return undefined;
-  }
+  return { remainingChars: KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1 };
 }
 
 function checkImage(entry: unknown, budget: RequestImageBudget): RequestImageRejection | undefined {
-  if (typeof entry !== "string" || entry.length > MAX_IMAGE_DATA_URL_CHARS) return "invalid_image";
-  const match = IMAGE_DATA_URL_PATTERN.exec(entry);
-  if (!match) return "invalid_image";
+  if (typeof entry !== "string" || entry.length > KEZ_SOURCE_IMAGE_MODEL_MAX_DATA_URL_CHARS_V1 || !KEZ_MODEL_IMAGE_DATA_URL_PATTERN_V1.test(entry)) return "invalid_image";
   if (entry.length > budget.remainingChars) return "request_total_size";
-  const [, subtype, payload] = match;
-  if (payload.length % 4 === 1) return "invalid_image";
-  const bytes = decodeBase64(payload);
-  if (!bytes || bytes.byteLength < 1 || bytes.byteLength > MAX_IMAGE_DECODED_BYTES) return "invalid_image";
-  // Only canonical base64 passes: the bytes must encode back to the same text.
-  if (Buffer.from(bytes).toString("base64").replace(/=+$/, "") !== payload.replace(/=+$/, "")) return "invalid_image";
-  const info = inspectImageBytes(bytes);
-  if (!info || info.format !== subtype || !imagePixelsWithinBudget(info)) return "invalid_image";
-  return undefined;
+  return decodeModelImageDataUrlV1(entry) === undefined ? "invalid_image" : undefined;
 }
 
 /** Checks one message's image list against the policy and the request's budget. */
@@ -144,21 +125,6 @@ export function requestedContextTokens(value: unknown): number | undefined {
 
 export function invokeHistoryWindowTokens(requested: number | undefined): number {
   return Math.floor((requested ?? DEFAULT_INVOKE_CONTEXT_TOKENS) * INVOKE_HISTORY_WINDOW_SHARE);
-}
-
-/** Removes the images of user and tool messages at or before the last assistant message. */
-export function stripConsumedModelImages(messages: readonly GatewayMessage[]): GatewayMessage[] {
-  let lastAssistant = -1;
-  messages.forEach((m, i) => {
-    if (m.role === "assistant") lastAssistant = i;
-  });
-  if (lastAssistant === -1) return [...messages];
-  return messages.map((message, i) => {
-    if (i > lastAssistant || message.role === "assistant" || message.images === undefined) return message;
-    const copy = { ...message };
-    delete copy.images;
-    return copy;
-  });
 }
 
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";

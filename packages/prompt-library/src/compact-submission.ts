@@ -1,7 +1,7 @@
 // The submission guard and the protocol text of compaction answers: whatever a compaction
 // model submitted (a tool call, fenced JSON, prose) becomes the one text form the compaction
 // engine reads back. Nothing here raises; unusable input gives empty text or an error element.
-import { cutSplitsSurrogatePair, isPlainRecord } from "@kez/contracts";
+import { cutSplitsSurrogatePair, isPlainRecord, KEZ_COMPACTION_PLAIN_TEXT_SECTION_TITLES, KEZ_COMPACTION_PLAIN_TEXT_STATUS_LABELS } from "@kez/contracts";
 import {
   COMPACT_SUBMISSION_SECTIONS,
   COMPACT_V2_VERIFICATION_COMMAND_MAX_CHARS,
@@ -37,27 +37,8 @@ export const LEGACY_SUMMARY_SECTIONS: ReadonlyArray<{ section: CompactSubmission
   { section: "next_action", element: "next_action", entry: "action" },
 ]);
 
-export const PLAIN_TEXT_SECTION_TITLES: Readonly<Record<CompactSubmissionSection, string>> = Object.freeze({
-  objective: "目标",
-  constraints: "约束",
-  decisions: "决定",
-  workspace_state: "工作区状态",
-  findings: "发现",
-  verification: "验证",
-  open_tasks: "待办",
-  next_action: "下一步",
-});
-
-export const PLAIN_TEXT_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  superseded: "已取代",
-  passed: "通过",
-  failed: "失败",
-  not_run: "未运行",
-  pending: "待开始",
-  in_progress: "进行中",
-  blocked: "受阻",
-  completed: "已完成",
-});
+export const PLAIN_TEXT_SECTION_TITLES: Readonly<Record<CompactSubmissionSection, string>> = KEZ_COMPACTION_PLAIN_TEXT_SECTION_TITLES;
+export const PLAIN_TEXT_STATUS_LABELS: Readonly<Record<string, string>> = KEZ_COMPACTION_PLAIN_TEXT_STATUS_LABELS;
 
 const CHECK_STATUSES: ReadonlySet<string> = new Set(["passed", "failed", "not_run"]);
 const TASK_STATUSES: ReadonlySet<string> = new Set(["pending", "in_progress", "blocked", "completed", "superseded"]);

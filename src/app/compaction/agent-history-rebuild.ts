@@ -1,9 +1,8 @@
 // Stored message rows back to a model history: tool-protocol order (a result right after the
 // calls it answers), tool calls and reasoning read from rows, the hidden model-only parts of
 // user rows, and which images travel with a plain-chat gateway history.
-import { parseStage4ResponsesNativeTurnV1, type Stage4ResponsesNativeTurnV1 } from "@kez/contracts";
-import { stripConsumedModelImages, type GatewayMessage } from "@kez/model-gateway";
-import { imagesWithinTailBudget } from "../conversations/model-view-readers.js";
+import { imagesWithinTailBudget, parseStage4ResponsesNativeTurnV1, stripConsumedModelImages, type Stage4ResponsesNativeTurnV1 } from "@kez/contracts";
+import type { GatewayMessage } from "@kez/model-gateway";
 
 export const MODEL_USER_SUFFIX_META_KEY = "model_user_suffix";
 

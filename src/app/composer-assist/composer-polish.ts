@@ -2,7 +2,6 @@
 // window while it is produced. A conversation whose last request is recorded and unchanged
 // replays it with the draft; otherwise a standalone request carries the project's rules and a
 // transcript of the conversation within a token budget.
-import { homedir } from "node:os";
 import { estimateContextTokens, KEZ_AGENT_INSTRUCTION_PACK_IDS, sanitizeProviderCacheKey } from "@kez/contracts";
 import {
   composerPolishReplayInstruction,
@@ -13,6 +12,7 @@ import {
 } from "@kez/prompt-library";
 import { rebuildAgentHistory, type AgentHistoryMessage, type HistoryRow } from "../compaction/agent-history-rebuild.js";
 import { composerAssistReplayRequestBody, resolveInPlaceCompactReplay, type ReplayDigestRow } from "../compaction/in-place-compact-replay.js";
+import { kezUserHome } from "../main/kez-user-home.js";
 import {
   ComposerAssistModelUnavailableError,
   composerAssistFailureMessage,
@@ -69,9 +69,8 @@ export async function rulesFor(deps: ComposerRulesDeps, projectId: string | unde
     root = undefined;
   }
   if (!root) return [];
-  const home = (deps.env ?? process.env).KEZ_E2E_HOME_DIR;
   try {
-    const bundle = await deps.resolveProjectRules(root, { personalHome: home && home.trim() !== "" ? home : homedir() });
+    const bundle = await deps.resolveProjectRules(root, { personalHome: kezUserHome(deps.env ?? process.env) });
     const text = bundle?.renderedText ?? "";
     return text.trim() === "" ? [] : [{ name: PROJECT_RULES_NAME, content: text }];
   } catch {

@@ -6,9 +6,8 @@ import { randomUUID } from "node:crypto";
 import { lstatSync, realpathSync } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import { KezCodedError } from "@kez/contracts";
+import { KezCodedError, promptSafeJson } from "@kez/contracts";
 import { pathLogicallyTouchesConversationSourceStorage } from "@kez/local-runtime";
-import { promptSafeJsonStringify } from "@kez/model-gateway";
 import { compactionContentHash } from "../../host/compaction-content-hash.js";
 import { insertSequencedMessageV1 } from "../../host/message-sequences.js";
 import { conversationExists } from "../conversations/conversation-store.js";
@@ -160,7 +159,7 @@ export function listWorkspaceRefsInsideTransaction(db: Database.Database, conver
  * block and pose as host context.
  */
 export function serializeWorkspaceState(generation: number, refs: readonly ConversationWorkspaceRef[]): string {
-  const payload = promptSafeJsonStringify({
+  const payload = promptSafeJson({
     generation,
     references: refs.map((ref) => ({ id: ref.workspaceRefId, name: ref.displayName, path: ref.canonicalPath, access: ref.access })),
   });
@@ -343,6 +342,6 @@ const ACCESS_WORDS: Record<ConversationWorkspaceAccess, string> = {
 export function conversationWorkspaceSnapshotContent(db: Database.Database, conversationId: string): string | undefined {
   const state = listConversationWorkspaceState(db, conversationId);
   if (state.refs.length === 0) return undefined;
-  const lines = state.refs.map((ref) => `- ${promptSafeJsonStringify(ref.displayName)} at ${promptSafeJsonStringify(ref.canonicalPath)}: ${ACCESS_WORDS[ref.access]}`);
+  const lines = state.refs.map((ref) => `- ${promptSafeJson(ref.displayName)} at ${promptSafeJson(ref.canonicalPath)}: ${ACCESS_WORDS[ref.access]}`);
   return [`Workspace folders attached to this conversation (generation ${state.generation}):`, ...lines].join("\n");
 }

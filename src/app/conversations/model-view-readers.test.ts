@@ -5,7 +5,6 @@ import {
   backfillEstimatedTokens,
   estimateModelMessagesFootprint,
   hasSafePlainRetryFailureEvidence,
-  imagesWithinTailBudget,
   listModelMessageContentsWithPrefixes,
   listModelMessageDigestRows,
   listModelMessagesForUserRetry,
@@ -102,12 +101,8 @@ describe("images under a character budget", () => {
     expect(storedImageCount(null, text)).toBe(count);
   });
 
-  it("keeps the longest tail that fits, in order, stopping at the first image that does not", () => {
-    const [small, big, last] = [image(30, "s"), image(200, "b"), image(40, "l")];
-    expect(imagesWithinTailBudget([small, big, last], 100)).toEqual({ kept: [last], remainingChars: 60 });
-    expect(imagesWithinTailBudget([small, big, last], 300)).toEqual({ kept: [small, big, last], remainingChars: 30 });
-    expect(imagesWithinTailBudget([small, big, last], 39)).toEqual({ kept: [], remainingChars: 39 });
-    expect(storedImageCount([small], "[]")).toBe(1);
+  it("counts the images of a stored list or of its text", () => {
+    expect(storedImageCount([image(30, "s")], "[]")).toBe(1);
   });
 
   it("visits ids in order with the remaining budget, skipping rows that keep nothing, archived rows and other conversations", () => {

@@ -3,6 +3,7 @@
 // images loaded afterwards row by row within a character budget, a one-query footprint, the
 // token estimate backfill, and the view for a safe retry of the latest user turn.
 import type Database from "better-sqlite3";
+import { imagesWithinTailBudget } from "@kez/contracts";
 import {
   MODEL_VIEW_CONTENT_CHARS_SQL,
   MODEL_VIEW_HAS_IMAGES_SQL,
@@ -193,20 +194,6 @@ export function parseStoredImageDataUrls(text: string | null | undefined): strin
 export function storedImageCount(images: readonly unknown[] | null | undefined, text: string | null | undefined): number {
   if (Array.isArray(images)) return images.length;
   return parseStoredArray(text)?.length ?? 0;
-}
-
-/**
- * The images kept from the end of one row's list: walking from the last image backwards,
- * each that fits is taken, and the first that does not ends the walk.
- */
-export function imagesWithinTailBudget(images: readonly string[], remainingChars: number): { kept: string[]; remainingChars: number } {
-  let remaining = remainingChars;
-  let first = images.length;
-  while (first > 0 && images[first - 1].length <= remaining) {
-    first -= 1;
-    remaining -= images[first].length;
-  }
-  return { kept: images.slice(first), remainingChars: remaining };
 }
 
 function keepTail(loaded: Map<string, string[]>, messageId: string, imagesJson: string | null, remaining: number): number {

@@ -4,7 +4,6 @@
 // the tool context with its hidden deliveries and the workspace context pack, the source
 // workflow texts, and the session traffic and interjection note of the guidance claim.
 import { randomUUID } from "node:crypto";
-import { homedir } from "node:os";
 import { basename } from "node:path";
 import {
   digestModelContextBytes,
@@ -19,6 +18,7 @@ import { settingsStorePortV1, type SettingsStorePortV1 } from "../conversations/
 import { persistSourceWorkflowContext, persistSessionInterjectionNoteV1, rowsAfterAnchorHaveToolCallV1, sessionInterjectionNoteDueV1, claimSessionTrafficAtBoundaryV1, type SourceWorkflow } from "./boundary-claims.js";
 import { captureRunExecutionPolicyV2, refreshExecutionPolicyCloudRolloutV2, rolloutHostForStoreV2, type PersistedRunResolution } from "./execution-policy-rollout.js";
 import type { ModelMessage } from "./catalog-deliveries.js";
+import { kezUserHome } from "./kez-user-home.js";
 import { hostRunContextStore, type RunContextStore } from "./run-context-store.js";
 import { PLAN_INJECTION_SETTING_PREFIX } from "./run-project-runtime.js";
 import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./run-skill-admission.js";
@@ -160,7 +160,7 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     ...(input.automationId !== undefined ? { automationId: input.automationId } : {}),
     ...(input.preferredContextTokens !== undefined ? { requestedWindowTokens: input.preferredContextTokens } : {}),
   };
-  const toolContext = createAgentRunToolContextV1({ facts, store, localTools: input.localTools, personalHome: input.personalHome ?? homedir });
+  const toolContext = createAgentRunToolContextV1({ facts, store, localTools: input.localTools, personalHome: input.personalHome ?? kezUserHome });
   const refreshed = await toolContext.refreshToolContextForRun({ signal: input.signal });
   const pack = await toolContext.appendWorkspaceContextPack([], input.signal);
   persistSourceWorkflowContext({ store, conversationId: input.conversationId, runId: input.runId, workflows: facts.sourceWorkflowInstructions });

@@ -13,12 +13,12 @@ import {
   sha256Hex,
 } from "@kez/contracts";
 import { contextPackSnapshotSettingKey } from "../context-pack-adoption.js";
+import { conversationRulesStateSettingKey } from "../conversation-rules-state/conversation-rules-state.js";
 import { conversationCtxSettingKey } from "./conversation-context-state.js";
 import { hostDeliveryText } from "./host-delivery-text.js";
 import type { RunContextStore } from "./run-context-store.js";
 import { runContextPortsV1, type DispatchableExpert, type ExtensionRuleFile, type RulesBundle } from "./run-context-ports.js";
 
-export const RULES_STATE_SETTING_PREFIX = "rulesstate:";
 export const MEMORY_CATALOG_DELIVERY_SETTING_PREFIX = "memorycatalogmsg:";
 export const EXPERT_CATALOG_DELIVERY_SETTING_PREFIX = "expertcatalogmsg:";
 export const MEMORY_CATALOG_DELIVERY_SCHEMA_V1 = "kez.memory-catalog-delivery.v1";
@@ -98,7 +98,7 @@ export interface RulesStateDeliveryInput {
 export type RulesStateDelivery = (readVisibleModelMessages: VisibleMessagesReader, signal?: AbortSignal, options?: { forceReplay?: boolean }) => Promise<ModelMessage[]>;
 
 export function createRulesStateDeliveryV1(input: RulesStateDeliveryInput): RulesStateDelivery {
-  const key = `${RULES_STATE_SETTING_PREFIX}${input.conversationId}`;
+  const key = conversationRulesStateSettingKey(input.conversationId);
   return async (readVisible, signal, options = {}) => {
     const rules = runContextPortsV1().rules;
     const extensionRuleFiles = input.extensionRuleFiles();

@@ -2,8 +2,8 @@
 // block and image budget, the compaction input, and the rebuild after a context overflow.
 // The request and continuation histories are shared with the turn and replaced in place.
 import type Database from "better-sqlite3";
-import { createClientContextWindowHintFromBudgetV2, estimateStructuredMessagesTokens, KezCodedError, type KezContextBudgetV2 } from "@kez/contracts";
-import { KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1, type GatewayMessage } from "@kez/model-gateway";
+import { createClientContextWindowHintFromBudgetV2, estimateStructuredMessagesTokens, KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1, KezCodedError, type KezContextBudgetV2 } from "@kez/contracts";
+import type { GatewayMessage } from "@kez/model-gateway";
 import { conversationContextState, createPlainChatCompactInput, type PlainChatCompactInput, type PlainChatContextStatePort } from "../chat-compact.js";
 import { applyTailImageCharBudget, preparePlainChatGatewayHistory, preparePlainChatGatewayHistoryLean } from "../compaction/agent-history-rebuild.js";
 import {

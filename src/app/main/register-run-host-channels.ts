@@ -1,6 +1,7 @@
 // The run host's request channels beside the run request itself: agent control and resume,
 // plain chat, composer assist, plans and todos, and projects. Registered once, after the run
 // host, with the shell's session access, sender checks and source isolation.
+import { resolveProjectRules } from "@kez/context-engine";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { emitTextWaitChanged, notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
@@ -44,7 +45,7 @@ export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
     userDataRoot: () => platform.getPath("userData"),
     ...(deps.requestHookTrustInteraction ? { requestHookTrustInteraction: deps.requestHookTrustInteraction } : {}),
   });
-  registerComposerAssistIpcV1({ ...host, cloud });
+  registerComposerAssistIpcV1({ ...host, cloud, resolveProjectRules });
   registerPlanTodoIpcV1({ ...host, runState, broadcastToRenderers: deps.broadcastToRenderers });
   registerProjectStoreIpcV1({
     ...host,

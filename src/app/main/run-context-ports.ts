@@ -3,11 +3,14 @@
 // capability pins, the automation allowlist and the session traffic and wake-event logs. Each
 // subsystem installs its port at start-up; until then the defaults answer "nothing": no rules,
 // no memory catalog, no experts, no extension bindings, no allowlist, no session traffic.
+import type { ExtensionRuleFile } from "@kez/context-engine";
 import { sha256Hex, type SkillCatalogEntryV1 } from "@kez/contracts";
 import type { ContextPack } from "../context-pack-adoption.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
 
 // ---- Context engine: rules ----
+
+export type { ExtensionRuleFile };
 
 export interface RulesBundle {
   authoritative: boolean;
@@ -18,10 +21,6 @@ export interface RulesBundle {
 export interface RulesStateUpdate {
   state: Record<string, unknown>;
   content?: string;
-}
-
-export interface ExtensionRuleFile {
-  [field: string]: unknown;
 }
 
 export interface ContextEngineRulesPortV1 {

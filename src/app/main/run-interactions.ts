@@ -2,6 +2,7 @@
 // browser waits, questions and hook trust. Each is a pending interaction of the engine; this
 // module fixes each kind's id, payload, reader and cancelled value, the push (a Notification
 // hook first, then the windows), and the finish of a run stopped before its loop started.
+import type { ExtensionRuleFile } from "@kez/context-engine";
 import { randomUUID } from "node:crypto";
 import { redactDiagnosticText } from "@kez/contracts";
 import type { AgentToolCall } from "@kez/agent-loop";
@@ -231,12 +232,7 @@ export interface ApprovalRequestOptions {
   source?: { approvalRunId?: string; sourceLabel: string; subagent?: unknown; requester?: unknown };
 }
 
-export interface ExtensionRuleFile {
-  extensionId: string;
-  installationId: string;
-  relativePath: string;
-  absolutePath: string;
-}
+export type { ExtensionRuleFile };
 
 export interface SkillTrustInput {
   signal?: AbortSignal;

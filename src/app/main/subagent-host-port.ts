@@ -6,7 +6,8 @@
 import { execFile } from "node:child_process";
 import type { AgentLoopMessage, AgentToolCall, AgentToolResult, ToolExecInput } from "@kez/agent-loop";
 import { formatSubagentInheritedKnowledge, isPathInFileScope, type SubagentParentPlan, type SubagentParentWorkingSet } from "@kez/agent-loop";
-import { GIT_FILTER_SCOPE_QUERY_ARGS, hardenedGitArgs, hardenedGitEnvironment, repositoryFilterOverrideArgs } from "@kez/local-runtime";
+import { GIT_FILTER_SCOPE_QUERY_ARGS, GIT_SUBMODULE_FILTER_QUERY_ARGS, gitWorkTreeHasSubmodules, hardenedGitArgs, hardenedGitEnvironment, repositoryFilterOverrideArgs } from "@kez/local-runtime";
+import { conversationRulesStateSettingKey, parseConversationRulesState } from "../conversation-rules-state/conversation-rules-state.js";
 import type { AdmissionDecision } from "../permissions/execution-authority-store.js";
 import type { AuthorityOutcome, AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
 import type { RunPolicyState, RunToolPolicy } from "./tool-policy.js";
@@ -16,8 +17,6 @@ export const KEZ_SUBAGENT_INACTIVITY_TIMEOUT_MS = 10 * 60_000;
 export const WORKSPACE_BASELINE_MAX_SCOPED_PATHS = 64;
 export const GIT_SNAPSHOT_TIMEOUT_MS = 15_000;
 export const GIT_SNAPSHOT_MAX_BUFFER_BYTES = 32 * 1024 * 1024;
-export const RULES_STATE_SETTING_PREFIX = "rulesstate:";
-export const CONVERSATION_RULES_STATE_SCHEMA = "kez.conversation-rules-state.v1";
 
 export interface ChildAdmissionRequest {
   mode: string;
@@ -124,7 +123,8 @@ export async function gitStatusSnapshot(projectRoot: string): Promise<GitStatusS
     return { isRepo: false, head: null, files: {} };
   }
   const head = (await runGit(["rev-parse", "--verify", "--quiet", "HEAD"], projectRoot).catch(() => "")).trim() || null;
-  const filterQuery = await runGit(GIT_FILTER_SCOPE_QUERY_ARGS, top).catch(() => "");
+  let filterQuery = await runGit(GIT_FILTER_SCOPE_QUERY_ARGS, top).catch(() => "");
+  if (gitWorkTreeHasSubmodules(top)) filterQuery += await runGit(GIT_SUBMODULE_FILTER_QUERY_ARGS, top);
   const status = await runGit([...repositoryFilterOverrideArgs(filterQuery), "status", "--porcelain=v1", "-z", "--untracked-files=all"], projectRoot);
   const files: Record<string, string> = {};
   const fields = status.split("\0");
@@ -137,14 +137,6 @@ export async function gitStatusSnapshot(projectRoot: string): Promise<GitStatusS
     if (code[0] === "R" || code[0] === "C") i += 1;
   }
   return { isRepo: true, head, files };
-}
-
-function rulesStateContent(raw: string | null | undefined): string | undefined {
-  if (typeof raw !== "string") return undefined;
-  const parsed: unknown = JSON.parse(raw);
-  if (parsed === null || typeof parsed !== "object" || (parsed as Record<string, unknown>).schemaVersion !== CONVERSATION_RULES_STATE_SCHEMA) return undefined;
-  const content = (parsed as Record<string, unknown>).lastAuthoritativeContent;
-  return typeof content === "string" ? content : undefined;
 }
 
 export function createSubagentHostPort(input: SubagentHostPortInput) {
@@ -242,7 +234,7 @@ export function createSubagentHostPort(input: SubagentHostPortInput) {
   }
 
   function inheritedKnowledgeContext(): AgentLoopMessage[] {
-    const rulesState = part(() => rulesStateContent(input.getSetting(RULES_STATE_SETTING_PREFIX + input.conversationId)));
+    const rulesState = part(() => parseConversationRulesState(input.getSetting(conversationRulesStateSettingKey(input.conversationId)))?.lastAuthoritativeContent);
     const memoryCatalog = part(() => input.currentMemoryCatalog?.());
     const projectContext = part(() => input.currentProjectContext?.());
     const workingSet = part(() => input.parentWorkingSet?.());

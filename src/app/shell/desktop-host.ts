@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "../../shared/conversation-workspace-ipc-channels.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
+import type { SandboxedHostDataFolders } from "@kez/local-runtime";
+import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
@@ -49,6 +51,20 @@ export function scheduleProjectDedupe(database?: StoreDatabaseProvider, record: 
       }
     })();
   });
+}
+
+/** The folders of this host's own data (keys, databases, the browser profile, logs) and the workspaces inside them. */
+export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPath">): SandboxedHostDataFolders {
+  const masked: string[] = [];
+  for (const name of ["userData", "sessionData", "logs", "crashDumps"] as const) {
+    try {
+      masked.push(platform.getPath(name));
+    } catch {
+      // a folder this start did not set
+    }
+  }
+  const userData = masked[0];
+  return { masked, exposed: userData ? CONVERSATION_WORKSPACE_MANAGED_FOLDERS.map((name) => join(userData, name)) : [] };
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
@@ -181,8 +197,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/source-protection-roots.js"),
         import("../workspace-mutation-record.js"),
       ]);
+      // Every run's memory catalog is rendered and pinned per compaction epoch.
+      (await import("../memory/memory-catalog.js")).installMemoryCatalogPortV1();
       // A packaged build guards the projects' source folders; a development build uses its "dev-" roots.
       configureSourceStorageBuildV1({ isUnpackagedBuild: () => !platform.isPackaged });
+      // Every sandboxed child sees the host's data folders empty, but for the agent's workspaces in them.
+      localRuntime.configureSandboxedHostDataFolders(() => sandboxedHostDataFoldersOf(platform));
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
@@ -240,11 +260,14 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { registerOnboardingIpcV1 }] = await Promise.all([
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { registerOnboardingIpcV1 }] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
+        import("../conversation-rules-state/rules-port.js"),
         import("../main/onboarding-ipc.js"),
       ]);
+      // Every turn of a run resolves the project's rules through this port.
+      installContextEngineRulesPortV1();
       registerOnboardingIpcV1({ platform, hostState });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({

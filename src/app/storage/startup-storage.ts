@@ -26,6 +26,7 @@ import { setConversationSourceIsolationRoots } from "../permissions/tool-bridge.
 import { configureShellCommandPrefixValidatorV1 } from "../conversations/permission-rule-store.js";
 import { listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
 import { validateShellCommandPrefixV1 } from "@kez/tool-specs";
+import { CONTEXT_LANGUAGE_PACK_DIR_NAME, configureContextLanguagePackDirectory } from "@kez/context-engine";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
 import { settleInterruptedTranscriptReplacements } from "../conversations/transcript-replacement.js";
 import { closeColdObjectRuntimeV2, configureColdObjectRuntimeV2 } from "./cold-object-runtime.js";
@@ -148,7 +149,7 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       installRecoveryTokenHmacKey(ctx.userDataPath, { secureStorage });
       return Promise.resolve();
     },
-    async markInterruptedRuns() {
+    async markInterruptedRuns(ctx) {
       database = await openDatabase();
       // From here on a run started with a confirmed plan starts and binds it.
       configureConversationPlanStoreV1();
@@ -157,6 +158,8 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       configureShellCommandPrefixValidatorV1((tokens, dialect, validation) => validateShellCommandPrefixV1(tokens, dialect, validation));
       const db = database;
       setConversationSourceIsolationRoots(() => listConversationSourceProcessProtectionRoots(db));
+      // The code index parsers of this thread read the installed language packs from here.
+      configureContextLanguagePackDirectory(join(ctx.userDataPath, CONTEXT_LANGUAGE_PACK_DIR_NAME));
       const authority = createExecutionAuthorityStoreV2(database);
       configureExecutionAuthorityStoreV2({
         shadowLegacyContract: (input) => {
