@@ -9,6 +9,7 @@ import { createServer } from "node:http";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium as playwright } from "playwright-core";
+import { WINDOW_BUNDLE_OPTIONS } from "../scripts/build-host.mjs";
 import { startSharedChromium } from "../src/app/fixtures/desktop-harness.js";
 import type { StoredMessageRow } from "../src/windows/shared/kez-bridge.js";
 import { median } from "./harness.js";
@@ -22,21 +23,8 @@ const DELTAS_PER_FRAME = 20;
 const FRAME_P95_TARGET_MS = 16;
 const GROWTH_TARGET = 1.5;
 
-const bundle = async (entry: string) =>
-  (
-    await build({
-      entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
-      bundle: true,
-      write: false,
-      minify: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome110",
-      jsx: "automatic",
-      jsxImportSource: "preact",
-      logLevel: "warning",
-    })
-  ).outputFiles[0].text;
+/** Bundled as the host build bundles the windows' pages. */
+const bundle = async (entry: string) => (await build({ ...WINDOW_BUNDLE_OPTIONS, entryPoints: [fileURLToPath(new URL(entry, import.meta.url))], write: false })).outputFiles[0].text;
 
 const [script, style] = await Promise.all([bundle("./fixtures/conversation-render-page.ts"), bundle("../src/windows/main/main-window.css")]);
 const server = createServer((req, res) => {
@@ -59,7 +47,7 @@ function conversation(): StoredMessageRow[] {
   const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const rows: StoredMessageRow[] = [];
   const add = (author: string, kind: string, content: string, extra: Partial<StoredMessageRow> = {}) =>
-    rows.push({ message_id: `m${rows.length}`, author, kind, content, status: "ok", tool_call_id: null, meta_json: null, created_at: "2026-01-01T00:00:00.000Z", display_seq: rows.length + 1, ...extra });
+    rows.push({ message_id: `m${rows.length}`, author, kind, content, status: "ok", tool_call_id: null, images_json: null, meta_json: null, created_at: "2026-01-01T00:00:00.000Z", display_seq: rows.length + 1, exit_code: null, ...extra });
   const sentence = () => `这是第 ${rows.length} 条消息里的一句话，说明 \`src/module${Math.floor(next() * 90)}.ts\` 的改动和 **原因**。`;
   let calls = 0;
   while (rows.length < MESSAGES) {

@@ -24,6 +24,18 @@ const KEPT_BUILDS = 3;
 const BUILD_FORMAT = 1;
 export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
 export const COMPANION_BRIDGE_BUNDLE = "kez-companion-bridge.js";
+/** How the windows' scripts and styles are bundled: for the browser, minified (parsed by every window before its page: the smaller the sooner it connects). */
+export const WINDOW_BUNDLE_OPTIONS = Object.freeze({
+  bundle: true,
+  minify: true,
+  format: "iife",
+  platform: "browser",
+  target: "chrome110",
+  jsx: "automatic",
+  jsxImportSource: "preact",
+  legalComments: "none",
+  logLevel: "warning",
+});
 /** Output file → entry under src/windows: the windows' pages, bundled for the browser. */
 export const WINDOW_PAGE_BUNDLES = {
   "kez-main-window.js": "main/index.tsx",
@@ -121,22 +133,7 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       // The bundled CommonJS packages require Node's own modules.
       banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
     });
-    const bridgeBuild = (entry, outfile) => build({
-      entryPoints: [entry],
-      outfile: join(staging, outfile),
-      absWorkingDir: root,
-      bundle: true,
-      // Parsed by every window before its page: the smaller the sooner it connects.
-      minify: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome110",
-      jsx: "automatic",
-      jsxImportSource: "preact",
-      metafile: true,
-      legalComments: "none",
-      logLevel: "warning",
-    });
+    const bridgeBuild = (entry, outfile) => build({ ...WINDOW_BUNDLE_OPTIONS, entryPoints: [entry], outfile: join(staging, outfile), absWorkingDir: root, metafile: true });
     const bridges = await Promise.all([
       bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE),
       bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE),

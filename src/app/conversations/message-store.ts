@@ -1,6 +1,7 @@
 // Messages of a conversation in their two orders: model order (context_seq, what the model
 // is given) and display order (display_seq over visible rows, what the windows show). Both
 // numbers come from per-conversation counters inside the insert's own transaction.
+import type { DisplayMessageDelta, DisplayMessagePage, DisplayMessageRow } from "../../shared/conversation-display-records.js";
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { estimateContextTokens, KEZ_CONTEXT_IMAGE_ESTIMATE_TOKENS, KezCodedError } from "@kez/contracts";
@@ -52,34 +53,6 @@ export interface MessageRecord {
   context_seq: number | null;
   display_seq: number | null;
   ui_visible: number;
-}
-
-export interface DisplayMessageRow {
-  message_id: string;
-  author: string;
-  content: string;
-  status: string | null;
-  kind: string;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
-  created_at: string;
-  display_seq: number;
-  /** A command's exit code on its tool result, so the windows can show a failing command as failed. */
-  exit_code: number | null;
-}
-
-export interface DisplayMessagePage {
-  messages: DisplayMessageRow[];
-  oldestDisplaySeq: number | null;
-  newestDisplaySeq: number | null;
-  hasMoreBefore: boolean;
-}
-
-export interface DisplayMessageDelta {
-  messages: DisplayMessageRow[];
-  nextAfterDisplaySeq: number;
-  complete: boolean;
 }
 
 const MESSAGE_COLUMNS = [

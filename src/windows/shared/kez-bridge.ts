@@ -1,7 +1,10 @@
 // The page's view of the bridge the host publishes as `kez`: the members the windows' pages
 // use, typed. Every call goes through the bridge script; the page holds no channel names and
 // no copies of the host's constants (they are `kez.constants`).
+import type { DisplayMessagePage, DisplayMessageRow, TurnWriteReceipt } from "../../shared/conversation-display-records.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
+
+export type { TurnWriteReceipt };
 
 export type Unsubscribe = () => void;
 type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
@@ -22,26 +25,9 @@ export interface ConversationRow {
   updated_at?: string;
 }
 
-export interface StoredMessageRow {
-  message_id: string;
-  author: string;
-  content: string;
-  status: string | null;
-  kind: string;
-  tool_call_id: string | null;
-  images_json?: string | null;
-  meta_json: string | null;
-  created_at: string;
-  display_seq: number;
-  exit_code?: number | null;
-}
-
-export interface MessagePage {
-  messages: StoredMessageRow[];
-  oldestDisplaySeq: number | null;
-  newestDisplaySeq: number | null;
-  hasMoreBefore: boolean;
-}
+/** A visible message row of the store. */
+export type StoredMessageRow = DisplayMessageRow;
+export type MessagePage = DisplayMessagePage;
 
 export interface StoredRun {
   run_id: string;
@@ -148,16 +134,6 @@ export interface InteractionCancelledNotice {
   interactionId: string;
   runId?: string;
   conversationId?: string;
-}
-
-export interface TurnWriteReceipt {
-  runId: string;
-  toolCallId: string;
-  toolName: string;
-  path: string;
-  kind: string;
-  added: number;
-  removed: number;
 }
 
 export interface TurnFileRequest {

@@ -37,7 +37,7 @@ describe("the status line of a run", () => {
 let seq = 0;
 const row = (author: string, kind: string, content: string, meta: Record<string, unknown> = {}, extra: Partial<StoredMessageRow> = {}): StoredMessageRow => {
   seq += 1;
-  return { message_id: `m${seq}`, author, kind, content, status: "ok", tool_call_id: null, meta_json: JSON.stringify(meta), created_at: "2026-01-01T00:00:00.000Z", display_seq: seq, ...extra };
+  return { message_id: `m${seq}`, author, kind, content, status: "ok", tool_call_id: null, images_json: null, meta_json: JSON.stringify(meta), created_at: "2026-01-01T00:00:00.000Z", display_seq: seq, exit_code: null, ...extra };
 };
 const event = (payload: Record<string, unknown>, at = 0): StoredRunEvent => ({ seq: at, event_type: String(payload.type), payload_json: JSON.stringify(payload) });
 const run = (run_id: string, user_message_id: string, status: string, abort_cause: string | null = null): StoredRun => ({ run_id, conversation_id: "c", user_message_id, status, abort_cause });

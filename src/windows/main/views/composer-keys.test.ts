@@ -1,5 +1,6 @@
 // The composer's slash token, the window's new-conversation chord and a turn's changed files.
 import { describe, expect, it } from "vitest";
+import type { TurnWriteReceipt } from "../../shared/kez-bridge.js";
 import { isNewConversationKey } from "../keyboard.js";
 import { changedFilesOf } from "./changed-files.js";
 import { withFileBefore } from "./approval-card.js";
@@ -35,7 +36,18 @@ describe("the new-conversation chord", () => {
 
 describe("a turn's changed files", () => {
   it("groups the receipts by file in first-touch order, sums the lines and leaves out shell observations", () => {
-    const receipt = (toolCallId: string, path: string, kind: string, added: number, removed: number) => ({ runId: "r", toolCallId, toolName: "file.edit", path, kind, added, removed });
+    const receipt = (toolCallId: string, path: string, kind: TurnWriteReceipt["kind"], added: number, removed: number): TurnWriteReceipt => ({
+      conversationId: "c",
+      userMessageId: "u",
+      runId: "r",
+      toolCallId,
+      toolName: "file.edit",
+      path,
+      kind,
+      added,
+      removed,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
     expect(
       changedFilesOf([
         receipt("c1", "src/a.ts", "created", 10, 0),
