@@ -220,8 +220,8 @@ const MarkdownBlock = memo(function MarkdownBlock({ source, live }: { source: st
 });
 
 /**
- * Blocks of a long text go in chunks of this many, each its own contained box: a text that
- * grows changes only its last chunk, so what is laid out and painted again stays bounded.
+ * A text's blocks go in chunks of this many, each its own contained box: a text that grows
+ * changes only its last chunk, so what is laid out and painted again stays bounded.
  */
 export const MARKDOWN_CHUNK_BLOCKS = 32;
 
@@ -229,20 +229,28 @@ interface ChunkProps {
   blocks: readonly string[];
   from: number;
   to: number;
+  /** The text after the complete blocks, in the last chunk only. */
+  tail: string;
+  live: boolean;
 }
 
-/** A complete chunk: its blocks never change, so it is drawn once. */
+/**
+ * One chunk. A chunk keeps its key from the time it is the last one until it is complete, and
+ * a complete chunk's blocks never change, so it is drawn once.
+ */
 const MarkdownChunk = memo(
-  function MarkdownChunk({ blocks, from, to }: ChunkProps) {
+  function MarkdownChunk({ blocks, from, to, tail, live }: ChunkProps) {
     return (
       <div class="md-chunk">
         {blocks.slice(from, to).map((block, index) => (
           <MarkdownBlock key={from + index} source={block} live={false} />
         ))}
+        {tail !== "" && <MarkdownBlock key={to} source={tail} live={live} />}
       </div>
     );
   },
-  (previous, next) => previous.from === next.from && previous.to === next.to && previous.blocks[previous.to - 1] === next.blocks[next.to - 1],
+  (previous, next) =>
+    previous.from === next.from && previous.to === next.to && previous.tail === next.tail && previous.live === next.live && (next.to === next.from || previous.blocks[previous.to - 1] === next.blocks[next.to - 1]),
 );
 
 /** A Markdown text; `live` while it still streams (open fences are not highlighted yet). */
@@ -250,29 +258,10 @@ export function Markdown({ text, live = false }: { text: string; live?: boolean 
   const splitter = useRef<MarkdownSplitter | null>(null);
   splitter.current ??= new MarkdownSplitter();
   const { blocks, tail } = splitter.current.update(text, !live);
-  const last = tail !== "" ? <MarkdownBlock key={blocks.length} source={tail} live={live} /> : null;
-  if (blocks.length < MARKDOWN_CHUNK_BLOCKS) {
-    return (
-      <div class="markdown">
-        {blocks.map((block, index) => (
-          <MarkdownBlock key={index} source={block} live={false} />
-        ))}
-        {last}
-      </div>
-    );
-  }
-  const whole = blocks.length - (blocks.length % MARKDOWN_CHUNK_BLOCKS);
   const chunks = [];
-  for (let from = 0; from < whole; from += MARKDOWN_CHUNK_BLOCKS) chunks.push(<MarkdownChunk key={from} blocks={blocks} from={from} to={from + MARKDOWN_CHUNK_BLOCKS} />);
-  return (
-    <div class="markdown">
-      {chunks}
-      <div class="md-chunk" key="open">
-        {blocks.slice(whole).map((block, index) => (
-          <MarkdownBlock key={whole + index} source={block} live={false} />
-        ))}
-        {last}
-      </div>
-    </div>
-  );
+  // The last chunk holds the blocks after the last complete chunk and the tail; it is always there.
+  const lastFrom = blocks.length === 0 ? 0 : Math.floor((blocks.length - (tail === "" ? 1 : 0)) / MARKDOWN_CHUNK_BLOCKS) * MARKDOWN_CHUNK_BLOCKS;
+  for (let from = 0; from < lastFrom; from += MARKDOWN_CHUNK_BLOCKS) chunks.push(<MarkdownChunk key={from} blocks={blocks} from={from} to={from + MARKDOWN_CHUNK_BLOCKS} tail="" live={false} />);
+  chunks.push(<MarkdownChunk key={lastFrom} blocks={blocks} from={lastFrom} to={blocks.length} tail={tail} live={live} />);
+  return <div class="markdown">{chunks}</div>;
 }
