@@ -267,16 +267,18 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { installContextEngineHostV1 }] = await Promise.all([
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { installContextEngineHostV1 }, { registerOnboardingIpcV1 }] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
         import("../conversation-rules-state/rules-port.js"),
         import("../context-bundle-service/context-engine-host.js"),
+        import("../main/onboarding-ipc.js"),
       ]);
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // The context tools and each run's context pack reach the project code index from here on.
       contextEngines = installContextEngineHostV1();
+      registerOnboardingIpcV1({ platform, hostState });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,
