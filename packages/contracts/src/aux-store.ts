@@ -295,6 +295,53 @@ export interface ConversationSourceSearchRequestV1 {
   [field: string]: unknown;
 }
 
+// ---- Conversation history ----
+
+/** One hit of a search over the conversation's stored messages; the store may add fields. */
+export interface ConversationHistoryHitV1 {
+  messageId: string;
+  sourceId?: string;
+  ordinal?: number | null;
+  author?: string;
+  kind?: string;
+  /** A snippet, or the message. */
+  content: string;
+  /** The full text behind the message, when it differs from its content. */
+  sourceContent?: string;
+  /** Where the snippet starts in the full text. */
+  snippetOffset?: number;
+  totalChars?: number;
+  [field: string]: unknown;
+}
+
+/** One stored original message, read back whole. */
+export interface RecalledConversationMessageV1 {
+  messageId: string;
+  sourceId: string;
+  ordinal: number;
+  author: string;
+  content: string;
+  sourceContent?: string;
+  status: string;
+  kind: string;
+  toolCallId?: string;
+  exitCode?: number;
+  contentHash: string;
+}
+
+export interface ConversationRecallSelectorV1 {
+  conversationId: string;
+  messageId?: string;
+  sourceId?: string;
+  ordinal?: number;
+}
+
+export interface WrittenConversationExportV1 {
+  path: string;
+  relativePath: string;
+  messageCount: number;
+}
+
 // ---- The store ----
 
 export interface AuxStore {
@@ -307,6 +354,11 @@ export interface AuxStore {
   memoryUpdate?(layerKey: string, memoryId: string, patch: MemoryPatch, expectedRevision?: number): MemoryMutationOutcome;
   memoryArchive?(layerKey: string, memoryId: string, expectedRevision?: number): MemoryMutationOutcome;
   memoryRecordRead?(layerKey: string, memoryId: string): void;
+
+  conversationSearch?(input: { conversationId: string; query: string; limit: number; snippetChars: number }): ConversationHistoryHitV1[];
+  conversationRecall?(input: ConversationRecallSelectorV1): RecalledConversationMessageV1 | undefined;
+  /** Writes the conversation's Markdown export inside the project; absent when there is no such conversation. */
+  conversationExport?(input: { conversationId: string; projectRoot: string }): WrittenConversationExportV1 | undefined;
 
   todoWrite(scopeKey: string, todos: readonly TodoItem[], options?: TodoWriteOptions): TodoWriteResult;
   todoRead(scopeKey: string): TodoItem[];

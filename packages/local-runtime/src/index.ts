@@ -58,3 +58,7 @@ export * from "./tools/git/git-run.js";
 export * from "./tools/git/git-tools.js";
 export * from "./tools/tasks/background-task-manager.js";
 export * from "./tools/tasks/task-tools.js";
+export * from "./tools/memory/memory-format.js";
+export * from "./tools/memory/memory-fallback-store.js";
+export * from "./tools/memory/memory-tools.js";
+export * from "./tools/memory/conversation-history-tools.js";

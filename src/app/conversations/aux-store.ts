@@ -34,6 +34,9 @@ import {
   planStartExecution,
   planWrite,
 } from "./plan-store.js";
+import { recallConversationMessage, searchConversationHistory } from "./compaction-store.js";
+import { exportConversationIntoProject } from "./conversation-export.js";
+import { withConversationSearchSnippet } from "./conversation-search.js";
 import { listConversationSourceProtectionRoots } from "./source-protection-roots.js";
 import {
   sourceAssets,
@@ -63,6 +66,15 @@ export function createSqliteAuxStore(database: () => Database.Database): SqliteA
     memoryUpdate: (layerKey, memoryId, patch, expectedRevision) => memoryUpdate(database(), layerKey, memoryId, patch, expectedRevision),
     memoryArchive: (layerKey, memoryId, expectedRevision) => memoryArchive(database(), layerKey, memoryId, expectedRevision),
     memoryRecordRead: (layerKey, memoryId) => memoryRecordRead(database(), layerKey, memoryId),
+
+    conversationSearch: ({ conversationId, query, limit, snippetChars }) => {
+      const db = database();
+      return searchConversationHistory(db, { conversationId, query, limit, archivedOnly: false, excludeMessageIds: [] }).map((hit) =>
+        withConversationSearchSnippet(db, hit, query, snippetChars),
+      );
+    },
+    conversationRecall: (selector) => recallConversationMessage(database(), selector),
+    conversationExport: (input) => exportConversationIntoProject(database(), input),
 
     todoWrite: (scopeKey, todos, options) => todoWrite(database(), scopeKey, todos, options),
     todoRead: (scopeKey) => todoRead(database(), scopeKey),

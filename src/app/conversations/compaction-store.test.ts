@@ -13,6 +13,7 @@ import {
   recallConversationMessage,
   recordShadow,
   sanitizedCompactionMetrics,
+  searchConversationHistory,
   unarchiveIfModelViewEmpty,
   type CompactionActiveViewRow,
   type CompactionCommitInput,
@@ -286,5 +287,37 @@ describe("recall and repair", () => {
     t.db.prepare("UPDATE local_messages SET archived = 1").run();
     expect(unarchiveIfModelViewEmpty(t.db, conv)).toBe(true);
     expect(listModelMessages(t.db, conv).map((row) => row.message_id)).toEqual([q]);
+  });
+});
+
+describe("history search of one conversation", () => {
+  const ids = (hits: { messageId: string }[]) => hits.map((hit) => hit.messageId);
+
+  it("finds original user, assistant and tool rows by whole words, substrings and full tool results, never host rows or other conversations", () => {
+    const rule = say("user", "Never run npm publish from a laptop");
+    const chinese = say("assistant", "发布只在持续集成里做");
+    const tool = appendMessage(t.db, conv, "tool", "输出已截断", null, "error", "tool_result", "call_1", null, null, "long output … TS2345 in src/api.ts");
+    appendMessage(t.db, conv, "system", "[Kez Memory Catalog] npm publish 持续集成 TS2345");
+    const other = createConversation(t.db, { title: "", kind: "plain", modelRole: "chat" });
+    appendMessage(t.db, other, "user", "npm publish elsewhere");
+    const search = (query: string) => ids(searchConversationHistory(t.db, { conversationId: conv, query, limit: 10 }));
+    expect(search("NPM publish")).toEqual([rule]);
+    expect(search("持续集成")).toEqual([chinese]);
+    expect(search("ts2345")).toEqual([tool]);
+    expect(search("src/api.ts")).toEqual([tool]);
+    expect(search('" OR 1=1 --')).toEqual([]);
+    expect(search("   ")).toEqual([]);
+  });
+
+  it("ranks more terms first, then the newest; archivedOnly and the exclusions narrow it", () => {
+    const both = say("user", "deploy the staging cluster");
+    const older = say("user", "deploy notes");
+    const newer = say("assistant", "deploy done");
+    expect(ids(searchConversationHistory(t.db, { conversationId: conv, query: "deploy staging", limit: 10 }))).toEqual([both, newer, older]);
+    expect(ids(searchConversationHistory(t.db, { conversationId: conv, query: "deploy staging", limit: 2 }))).toEqual([both, newer]);
+    commitCompactionV2(t.db, { ...runInput(), activeView: activeView(newer) });
+    const late = say("user", "deploy again later");
+    expect(ids(searchConversationHistory(t.db, { conversationId: conv, query: "deploy", limit: 10, archivedOnly: true }))).toEqual([newer, older, both]);
+    expect(ids(searchConversationHistory(t.db, { conversationId: conv, query: "deploy", limit: 10, excludeMessageIds: [late, newer], excludeOrdinals: [1] }))).toEqual([older]);
   });
 });

@@ -4,7 +4,8 @@
 // an empty model view. Original rows are archived by a commit, never edited.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { KezCodedError } from "@kez/contracts";
+import { KezCodedError, type RecalledConversationMessageV1 } from "@kez/contracts";
+import { MESSAGE_FTS_TABLE } from "../../host/compaction-db-migrations.js";
 import { compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.js";
 import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
@@ -119,19 +120,8 @@ export interface CompactionCommitResult {
   lateRowCount: number;
 }
 
-export interface RecalledConversationMessage {
-  messageId: string;
-  sourceId: string;
-  ordinal: number;
-  author: string;
-  content: string;
-  sourceContent?: string;
-  status: string;
-  kind: string;
-  toolCallId?: string;
-  exitCode?: number;
-  contentHash: string;
-}
+/** One stored original message, read back whole (the tool store's recall record). */
+export type RecalledConversationMessage = RecalledConversationMessageV1;
 
 const isWatermark = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 const nowIso = () => new Date().toISOString();
@@ -476,6 +466,147 @@ export function recallConversationMessage(
     ...(row.exit_code !== null ? { exitCode: row.exit_code } : {}),
     contentHash: row.content_hash ?? "",
   };
+}
+
+// ---- History search ----
+
+export interface ConversationHistorySearchInput {
+  conversationId: string;
+  query: string;
+  limit: number;
+  /** Only rows a compaction archived. */
+  archivedOnly?: boolean;
+  excludeMessageIds?: readonly string[];
+  excludeOrdinals?: readonly number[];
+}
+
+export interface ConversationHistorySearchHit {
+  sourceId: string;
+  messageId: string;
+  ordinal: number;
+  author: string;
+  content: string;
+  sourceContent?: string;
+  kind?: string;
+  status?: string;
+  toolCallId?: string;
+  exitCode?: number;
+  [field: string]: unknown;
+}
+
+export const HISTORY_SEARCH_MAX_TERMS = 8;
+export const HISTORY_SEARCH_MAX_TERM_CHARS = 200;
+export const HISTORY_SEARCH_MAX_LIMIT = 200;
+/** Candidates taken from each index path, newest first, before they are scored. */
+export const HISTORY_SEARCH_CANDIDATES_PER_PATH = 1_000;
+
+// The word index finds whole words of the message content; a term it cannot hold as one word
+// (text without spaces such as Chinese, punctuation inside it) and the full text of cut tool
+// results are looked for as substrings within the one conversation instead.
+const FTS_WORD = /^[\p{L}\p{N}]+$/u;
+const UNSPACED_SCRIPT = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\u3040-\u30ff]/;
+
+function historySearchTerms(query: string): string[] {
+  const terms = query
+    .toLowerCase()
+    .split(/\s+/u)
+    .map((term) => term.slice(0, HISTORY_SEARCH_MAX_TERM_CHARS))
+    .filter((term) => term !== "");
+  return [...new Set(terms)].slice(0, HISTORY_SEARCH_MAX_TERMS);
+}
+
+interface HistoryRow {
+  rowid: number;
+  message_id: string;
+  ordinal: number | null;
+  author: string;
+  content: string | null;
+  source_content: string | null;
+  status: string | null;
+  kind: string | null;
+  tool_call_id: string | null;
+  exit_code: number | null;
+}
+
+/**
+ * Original messages of one conversation (user, assistant and tool rows; never the host's own
+ * system rows) that hold the query's terms, most terms first, then newest first. Every value
+ * reaches SQL as a bound parameter.
+ */
+export function searchConversationHistory(db: Database.Database, input: ConversationHistorySearchInput): ConversationHistorySearchHit[] {
+  const terms = historySearchTerms(typeof input.query === "string" ? input.query : "");
+  const limit = Math.min(HISTORY_SEARCH_MAX_LIMIT, Math.max(1, Number.isFinite(input.limit) ? Math.floor(input.limit) : 1));
+  if (terms.length === 0) return [];
+  const where = [
+    "m.conversation_id = @conversationId",
+    "m.compaction_source_kind = 'original'",
+    "m.author IN ('user', 'assistant', 'tool')",
+    ...(input.archivedOnly === true ? ["COALESCE(m.archived, 0) = 1"] : []),
+    "m.message_id NOT IN (SELECT value FROM json_each(@excludedIds))",
+    "COALESCE(m.ordinal, -1) NOT IN (SELECT value FROM json_each(@excludedOrdinals))",
+  ].join(" AND ");
+  const params = {
+    conversationId: input.conversationId,
+    excludedIds: JSON.stringify((input.excludeMessageIds ?? []).filter((id) => typeof id === "string")),
+    excludedOrdinals: JSON.stringify((input.excludeOrdinals ?? []).filter((n) => Number.isSafeInteger(n))),
+    cap: HISTORY_SEARCH_CANDIDATES_PER_PATH,
+  };
+  const candidates = new Set<number>();
+  const take = (rows: unknown[]) => {
+    for (const id of rows as number[]) candidates.add(id);
+  };
+  const wordTerms = terms.filter((term) => FTS_WORD.test(term) && !UNSPACED_SCRIPT.test(term));
+  if (wordTerms.length > 0) {
+    const match = wordTerms.map((term) => `"${term}"`).join(" OR ");
+    take(
+      db
+        .prepare(`SELECT m.rowid FROM ${MESSAGE_FTS_TABLE} f JOIN local_messages m ON m.rowid = f.rowid WHERE ${MESSAGE_FTS_TABLE} MATCH @match AND ${where} ORDER BY m.rowid DESC LIMIT @cap`)
+        .pluck()
+        .all({ ...params, match }),
+    );
+  }
+  const substringTerms = terms.filter((term) => !wordTerms.includes(term));
+  const contains = (column: string, list: readonly string[]) => list.map((_term, i) => `instr(lower(${column}), @t${i}) > 0`).join(" OR ");
+  const bound = Object.fromEntries(terms.map((term, i) => [`t${i}`, term]));
+  // The full text of cut tool results is never in the word index: every term is looked for there.
+  take(
+    db
+      .prepare(`SELECT m.rowid FROM local_messages m WHERE ${where} AND m.source_content IS NOT NULL AND (${contains("m.source_content", terms)}) ORDER BY m.rowid DESC LIMIT @cap`)
+      .pluck()
+      .all({ ...params, ...bound }),
+  );
+  if (substringTerms.length > 0) {
+    const offset = terms.length;
+    const extra = Object.fromEntries(substringTerms.map((term, i) => [`t${offset + i}`, term]));
+    const condition = substringTerms.map((_term, i) => `instr(lower(m.content), @t${offset + i}) > 0`).join(" OR ");
+    take(db.prepare(`SELECT m.rowid FROM local_messages m WHERE ${where} AND (${condition}) ORDER BY m.rowid DESC LIMIT @cap`).pluck().all({ ...params, ...extra }));
+  }
+  if (candidates.size === 0) return [];
+  const rows = db
+    .prepare(
+      `SELECT rowid, message_id, ordinal, author, content, source_content, status, kind, tool_call_id, exit_code FROM local_messages WHERE rowid IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify([...candidates])) as HistoryRow[];
+  const scored = rows
+    .map((row) => {
+      const content = (row.content ?? "").toLowerCase();
+      const source = (row.source_content ?? "").toLowerCase();
+      return { row, score: terms.filter((term) => content.includes(term) || source.includes(term)).length };
+    })
+    .filter((item) => item.score > 0);
+  scored.sort((a, b) => b.score - a.score || b.row.rowid - a.row.rowid);
+  return scored.slice(0, limit).map(({ row }) => ({
+    sourceId: row.message_id,
+    messageId: row.message_id,
+    ordinal: row.ordinal ?? 0,
+    author: row.author,
+    content: row.content ?? "",
+    ...(row.source_content !== null ? { sourceContent: row.source_content } : {}),
+    ...(row.kind !== null ? { kind: row.kind } : {}),
+    ...(row.status !== null ? { status: row.status } : {}),
+    ...(row.tool_call_id !== null ? { toolCallId: row.tool_call_id } : {}),
+    ...(row.exit_code !== null ? { exitCode: row.exit_code } : {}),
+  }));
 }
 
 /** When every row is archived, the originals become the model view again; answers whether it changed anything. */

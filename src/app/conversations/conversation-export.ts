@@ -2,7 +2,7 @@
 // tool traffic, host context, hook output or compaction artefacts. The document is streamed
 // row by row into a temporary file beside the target and moved into place, so a long
 // conversation never sits in memory whole and a crash never leaves half a file at the name.
-import { closeSync, fsyncSync, linkSync, openSync, unlinkSync, writeSync, existsSync } from "node:fs";
+import { closeSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, realpathSync, statSync, unlinkSync, writeSync, existsSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
 import { defaultAtomicTempPath, fsyncDirectoryBestEffort, renameWithRetrySync } from "@kez/local-runtime";
@@ -18,6 +18,12 @@ export const EXPORT_MAX_SUFFIX = 999;
 /** Characters of the title kept in the file name. */
 export const EXPORT_STEM_TITLE_MAX_CHARS = 60;
 export const EXPORT_FILE_MODE = 0o644;
+/**
+ * Where the agent's exports go inside a project: the project's own Kez folder, out of the way
+ * of the user's files and apart from source storage (".kez/sources").
+ */
+export const PROJECT_EXPORT_FOLDER_SEGMENTS: readonly string[] = Object.freeze([".kez", "exports"]);
+export const EXPORT_OUTSIDE_PROJECT = "TOOL_PATH_OUTSIDE_PROJECT";
 const WRITE_CHUNK_CHARS = 256 * 1024;
 
 export type ExportSpeaker = "user" | "assistant";
@@ -270,7 +276,7 @@ export function writeConversationExportToDirectory(
   if (!header) return undefined;
   const root = resolve(folder);
   for (const candidate of exportFileCandidates(root, header.fileStem)) {
-    if (!insideFolder(root, candidate) || basename(candidate) !== basename(resolve(candidate))) throw new Error("TOOL_PATH_OUTSIDE_PROJECT");
+    if (!insideFolder(root, candidate) || basename(candidate) !== basename(resolve(candidate))) throw new Error(EXPORT_OUTSIDE_PROJECT);
     if (existsSync(candidate)) continue;
     try {
       const { messageCount } = writeStreamedExport(candidate, header, iterateExportTurns(db, conversationId), "exclusive");
@@ -289,4 +295,49 @@ export function writeConversationExportToPath(filePath: string, markdown: string
   writeFlushedTemp(temp, (fd) => writeSync(fd, markdown));
   renameWithRetrySync(temp, filePath);
   fsyncDirectoryBestEffort(dirname(filePath));
+}
+
+/**
+ * The export folder of a project, made when missing: the project must be a real folder, and
+ * no part of the way from it to the folder may be a symbolic link, so the file cannot land
+ * outside the project whatever links the project holds.
+ */
+export function projectExportFolder(projectRoot: string): string {
+  const given = projectRoot.trim();
+  if (given === "" || !isAbsolute(given)) throw new Error(EXPORT_OUTSIDE_PROJECT);
+  let root: string;
+  try {
+    root = realpathSync(given);
+    if (!statSync(root).isDirectory()) throw new Error(EXPORT_OUTSIDE_PROJECT);
+  } catch {
+    throw new Error(EXPORT_OUTSIDE_PROJECT);
+  }
+  let folder = root;
+  for (const segment of PROJECT_EXPORT_FOLDER_SEGMENTS) {
+    folder = join(folder, segment);
+    try {
+      mkdirSync(folder, { mode: 0o755 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const entry = lstatSync(folder);
+    if (entry.isSymbolicLink() || !entry.isDirectory()) throw new Error(EXPORT_OUTSIDE_PROJECT);
+  }
+  if (realpathSync(folder) !== folder || !insideFolder(root, folder)) throw new Error(EXPORT_OUTSIDE_PROJECT);
+  return folder;
+}
+
+/** The agent's export of its conversation into the project; absent when there is no such conversation. */
+export function exportConversationIntoProject(db: Database.Database, input: { conversationId: string; projectRoot: string }, at: Date = new Date()): WrittenConversationExport | undefined {
+  if (readExportHeader(db, input.conversationId, at) === undefined) return undefined;
+  const folder = projectExportFolder(input.projectRoot);
+  const written = writeConversationExportToDirectory(db, input.conversationId, folder, at);
+  // A link swapped in while the file was written would have carried it elsewhere.
+  if (written && realpathSync(dirname(written.path)) !== folder) {
+    unlinkQuietly(written.path);
+    throw new Error(EXPORT_OUTSIDE_PROJECT);
+  }
+  if (!written) return undefined;
+  const root = realpathSync(input.projectRoot.trim());
+  return { ...written, relativePath: relative(root, written.path).split(sep).join("/") };
 }

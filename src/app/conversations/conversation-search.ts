@@ -4,6 +4,7 @@
 // Matching is LIKE with every token escaped: it finds text inside words and in scripts
 // without spaces, which a word index cannot.
 import type Database from "better-sqlite3";
+import type { ConversationHistoryHitV1 } from "@kez/contracts";
 
 export const CONTENT_SCAN_LIMIT = 12_000;
 export const MAX_SEARCH_TOKENS = 4;
@@ -209,17 +210,8 @@ export function searchConversations(db: Database.Database, query: string, limit:
   return searchConversationsOnDb(db, query, limit);
 }
 
-export interface ConversationHistoryHit {
-  messageId: string;
-  ordinal?: number | null;
-  author?: string;
-  kind?: string;
-  content: string;
-  sourceContent?: string;
-  snippetOffset?: number;
-  totalChars?: number;
-  [key: string]: unknown;
-}
+/** A hit of the history search inside one conversation (the tool store's record). */
+export type ConversationHistoryHit = ConversationHistoryHitV1;
 
 function historyNeedles(query: string): string[] {
   const lowered = query.toLowerCase();

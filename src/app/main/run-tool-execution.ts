@@ -52,6 +52,8 @@ export interface RunToolServices {
   contracts?: RunContractStore;
   userWaits?: RunUserWaitStore;
   auxStore?: unknown;
+  /** The memory layers a root reads and writes (the host's rule, which knows its own workspace folders). */
+  memoryLayerKeys?(rootOrKey: string): { personal: string; project?: string };
   cloud?: CloudToolPort;
   modelImageDeriver?: ModelImageDeriver;
   textWaitEnabled?(): boolean;
@@ -166,6 +168,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   if (services.cloud) runServices.cloud = services.cloud;
   if (services.modelImageDeriver) runServices.modelImageDeriver = services.modelImageDeriver;
   if (services.auxStore !== undefined) runServices.auxStore = services.auxStore;
+  if (services.memoryLayerKeys) runServices.memoryLayerKeys = (rootOrKey) => services.memoryLayerKeys!(rootOrKey);
   if (services.taskHost !== undefined) runServices.taskHost = services.taskHost;
   if (services.onProgress) runServices.onProgress = services.onProgress;
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {

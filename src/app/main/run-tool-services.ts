@@ -1,5 +1,5 @@
 // The stores and neighbours a hosted run's tool calls reach, over the run's database connection:
-// contracts and their evidence, user waits, the tool store, the signed cloud bridge of the web
+// contracts and their evidence, user waits, the tool store with the memory layer rule, the signed cloud bridge of the web
 // tools, the image decoder, the checkpoint before a file write, the text-wait flag, todo
 // ownership and the turn's write receipts, from the file tools and from observed shell calls.
 import type Database from "better-sqlite3";
@@ -12,6 +12,7 @@ import { cancelUserWaitsForRun, insertUserWait } from "../conversations/run-wait
 import { getSetting } from "../conversations/settings-store.js";
 import { observeShellToolCall, type TurnWriteReceiptInput } from "../conversations/shell-file-observation.js";
 import { insertTurnWriteReceipts } from "../conversations/turn-write-receipt-store.js";
+import { memoryLayerKeysForAgentRoot } from "../memory-layers.js";
 import { todoListBelongsToRunRequestInDb } from "../../host/todo-request-ownership.js";
 import type { RunWriteReceipt } from "./concrete-tool-execution.js";
 import type { RunContractStore } from "./run-guards.js";
@@ -53,6 +54,7 @@ export function createHostRunToolServicesV1(
       cancelForRun: (runId) => void cancelUserWaitsForRun(db, runId),
     },
     auxStore,
+    memoryLayerKeys: (rootOrKey) => memoryLayerKeysForAgentRoot(rootOrKey),
     cloud: createCloudToolBridge(input.cloudBase, () => input.getSessionToken(), input.refreshSessionToken ? (signal) => input.refreshSessionToken!(signal) : undefined),
     // The decoder loads the image library only when an image is first looked at.
     modelImageDeriver: async (image) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(image),

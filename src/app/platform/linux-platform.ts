@@ -1,8 +1,11 @@
 // The desktop platform on Linux: each window is a page in Chromium, served with its bridge
 // by an HTTP and WebSocket server on 127.0.0.1. A page reaches the host only through its
-// window's bridge connection: the address carries a random per-window token, the handshake
-// must present it with the server's own Origin, and the connection is then bound to that
-// window, whose id is the sender every check uses.
+// window's bridge connection. The window's random token never appears in an address (which
+// the browser may keep): the host hands it to each document of the window over the DevTools
+// protocol before the document's own scripts run, with a key of that document. The handshake
+// must present token and key with the server's own Origin; a window has one live connection,
+// and another document's connection is refused while it lives. The connection is then bound
+// to that window, whose id is the sender every check uses, and has an id of its own.
 import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -11,7 +14,14 @@ import type { AddressInfo } from "node:net";
 import { arch, homedir, release, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { redactDiagnosticText } from "@kez/contracts";
-import { BRIDGE_CLOSE_CRASHED, BRIDGE_CLOSE_GOING_AWAY, BRIDGE_CLOSE_REPLACED, BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
+import {
+  BRIDGE_CLOSE_CRASHED,
+  BRIDGE_CLOSE_GOING_AWAY,
+  BRIDGE_CLOSE_REPLACED,
+  BRIDGE_DOCUMENT_KEY,
+  BRIDGE_MAX_MESSAGE_BYTES,
+  BRIDGE_SESSION_GLOBAL,
+} from "../../shared/bridge-limits.js";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ChromiumHost, type ChromiumTarget } from "./chromium-host.js";
 import { TypedEmitter } from "./emitter.js";
@@ -189,6 +199,8 @@ class BridgeFlow {
 class LinuxPage implements PlatformPage {
   readonly events = new TypedEmitter<PageEvents>();
   socket: WebSocket | undefined;
+  /** The key of the document whose connection was bound last. */
+  documentKey: string | undefined;
   target: ChromiumTarget | undefined;
   private url = "";
   private loading = false;
@@ -230,6 +242,10 @@ class LinuxPage implements PlatformPage {
     this.events.emit("unresponsive");
   }
 
+  isUnresponsive(): boolean {
+    return this.unresponsive;
+  }
+
   /** A new bridge connection is a sign of life. */
   watchConnection(): void {
     this.pong();
@@ -252,8 +268,7 @@ class LinuxPage implements PlatformPage {
   }
 
   getURL(): string {
-    const current = this.target && !this.crashed ? this.target.url() : this.url;
-    return current.replace(/[#&]kez-bridge=[^&]*$/, "");
+    return this.target && !this.crashed ? this.target.url() : this.url;
   }
 
   send(channel: string, payload: unknown): void {
@@ -305,10 +320,9 @@ class LinuxPage implements PlatformPage {
     else await this.openTarget();
   }
 
-  /** A new target for this window, opened at its address. */
+  /** A new target for this window: blank, handed the window's bridge session, then sent to its address. */
   private async openTarget(): Promise<void> {
-    const address = this.win.addressWithToken(this.url);
-    const { target, opened } = await this.win.chromium.newTarget(address);
+    const target = await this.win.chromium.newTarget();
     if (this.isDestroyed()) {
       await target.close();
       return;
@@ -319,25 +333,19 @@ class LinuxPage implements PlatformPage {
       this.win.pageClosedOutside();
       return;
     }
-    if (!opened) {
-      await this.navigate();
-      return;
+    try {
+      await target.addScriptOnNewDocument(this.win.bridgeSessionScript());
+    } catch (error) {
+      if (target.isClosed()) return;
+      throw error;
     }
-    // Its first navigation started before its events were on, and may have ended before this window listened.
-    this.loading = true;
-    this.events.emit("did-start-loading");
-    await this.settle(target.initialLoad(address, PAGE_LOAD_TIMEOUT_MS));
-    if (this.target === target && this.loading && target.hasLoaded()) {
-      this.loading = false;
-      this.lastSign = performance.now();
-      this.events.emit("did-finish-load");
-    }
+    await this.navigate();
   }
 
   private async navigate(): Promise<void> {
     const target = this.target;
     if (!target) return;
-    await this.settle(target.navigate(this.win.addressWithToken(this.url), PAGE_LOAD_TIMEOUT_MS));
+    await this.settle(target.navigate(this.url, PAGE_LOAD_TIMEOUT_MS));
   }
 
   private async settle(load: Promise<void>): Promise<void> {
@@ -450,8 +458,18 @@ class LinuxWindow implements PlatformWindow {
     this.bounds = bounds;
   }
 
-  addressWithToken(url: string): string {
-    return `${url}${url.includes("#") ? "&" : "#"}kez-bridge=${this.id}.${this.token}`;
+  /**
+   * What each document of the window runs first: a frozen, non-enumerable `kezBridgeSession`
+   * ({windowId, token, documentKey}) for the bridge to connect with, only in a document of the
+   * host's own origin; the document key is new in every document.
+   */
+  bridgeSessionScript(): string {
+    const origin = JSON.stringify(this.platform.pageOrigin());
+    return `(() => {
+  if (location.origin !== ${origin}) return;
+  const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SESSION_GLOBAL)}, { value: Object.freeze({ windowId: ${this.id}, token: ${JSON.stringify(this.token)}, documentKey: key }) });
+})();`;
   }
 
   isDestroyed(): boolean {
@@ -579,6 +597,8 @@ export class LinuxPlatform implements DesktopPlatform {
   private wss: WebSocketServer | undefined;
   private origin = "";
   private nextWindowId = 1;
+  /** Bridge connections bound so far: each gets the next number as its id. */
+  private bridgeConnections = 0;
   private lock: SingleInstanceLock | undefined;
   readonly screen: VirtualScreen;
   readonly powerSaveBlocker: LinuxPowerSaveBlocker;
@@ -611,6 +631,12 @@ export class LinuxPlatform implements DesktopPlatform {
     });
   }
 
+  /** The origin of the host's pages ("http://127.0.0.1:port"). */
+  pageOrigin(): string {
+    if (!this.origin) throw new Error("PLATFORM_NOT_READY: the page server is not listening");
+    return this.origin;
+  }
+
   get devPageUrl(): string {
     if (!this.origin) throw new Error("PLATFORM_NOT_READY: the page server is not listening");
     return `${this.origin}/`;
@@ -631,8 +657,7 @@ export class LinuxPlatform implements DesktopPlatform {
           socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
           return false;
         }
-        const reconnect = new URL(req.url ?? "/", this.origin).searchParams.get("r") === "1";
-        wss.handleUpgrade(req, socket, head, (ws) => this.bindBridge(refusal, ws, reconnect));
+        wss.handleUpgrade(req, socket, head, (ws) => this.bindBridge(refusal.win, ws, refusal.documentKey));
         return true;
       },
     });
@@ -720,8 +745,8 @@ export class LinuxPlatform implements DesktopPlatform {
     return this.options.bridgeScript ? this.options.bridgeScript() : Promise.resolve(BRIDGE_SCRIPT);
   }
 
-  /** The window a handshake may bind to, or why it is refused. */
-  private checkBridgeHandshake(req: IncomingMessage): LinuxWindow | string {
+  /** The window (and document) a handshake may bind to, or why it is refused. */
+  private checkBridgeHandshake(req: IncomingMessage): { win: LinuxWindow; documentKey: string } | string {
     if (req.headers.host !== this.origin.slice("http://".length)) return "wrong host";
     if (req.headers.origin !== this.origin) return `foreign origin ${JSON.stringify(req.headers.origin ?? "")}`;
     let url: URL;
@@ -733,22 +758,29 @@ export class LinuxPlatform implements DesktopPlatform {
     }
     if (url.pathname !== BRIDGE_PATH) return "unknown path";
     const id = Number(url.searchParams.get("w"));
-    const token = url.searchParams.get("t") ?? "";
+    const token = url.searchParams.get("token") ?? "";
     const win = Number.isSafeInteger(id) ? this.windows.get(id) : undefined;
     if (!win || win.isDestroyed()) return "unknown window";
     if (!safeEqual(token, win.token)) return `bad token for window ${id}`;
-    return win;
+    const documentKey = url.searchParams.get("key") ?? "";
+    if (!BRIDGE_DOCUMENT_KEY.test(documentKey)) return `no document key for window ${id}`;
+    // The window's document has its bridge: another connection does not displace it. The same
+    // document may come back (its connection was cut), and a page that stopped answering
+    // no longer holds its place.
+    const live = win.page.socket;
+    if (live && live.readyState === live.OPEN && win.page.documentKey !== documentKey && !win.page.isUnresponsive()) return `window ${id} already has a live connection`;
+    return { win, documentKey };
   }
 
-  /** A reconnecting page (its connection was cut) keeps its readiness; a new page load starts over. */
-  private bindBridge(win: LinuxWindow, ws: WebSocket, reconnect: boolean): void {
-    // One live connection per window: a reloaded page replaces the one it had.
+  /** The same document coming back (its connection was cut) keeps its readiness; a new document starts over. */
+  private bindBridge(win: LinuxWindow, ws: WebSocket, documentKey: string): void {
     const previous = win.page.socket;
     win.page.socket = ws;
     if (previous && previous !== ws) previous.close(BRIDGE_CLOSE_REPLACED, "replaced");
-    if (!reconnect) win.pageNavigated();
+    if (win.page.documentKey !== documentKey) win.pageNavigated();
+    win.page.documentKey = documentKey;
     win.page.watchConnection();
-    const event = { senderId: win.id };
+    const event = { senderId: win.id, connectionId: ++this.bridgeConnections };
     const flow: BridgeFlow = new BridgeFlow(ws, (message) => {
       if (!win.isDestroyed() && win.page.socket === ws) this.onBridgeMessage(win, flow, event, message);
     });

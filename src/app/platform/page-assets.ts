@@ -1,6 +1,7 @@
 // The scripts and pages the Linux platform serves: the bridge every window runs before its
 // page, the development page, and the page that shows a message box.
 import { createHash } from "node:crypto";
+import { BRIDGE_SESSION_GLOBAL } from "../../shared/bridge-limits.js";
 
 /** A page's script: where the page names it, and its text. */
 export interface PageScript {
@@ -24,12 +25,12 @@ export function inlinePageScripts(html: string, scripts: Readonly<Record<string,
   return { html: out, hashes };
 }
 
-/** The bridge: reads the window's token from the address fragment and publishes `kez`. */
+/** The bridge: connects with the session the host handed the document and publishes `kez`. */
 export const BRIDGE_SCRIPT = String.raw`(() => {
   "use strict";
-  const match = /[#&]kez-bridge=(\d+)\.([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (!match) return;
-  const socket = new WebSocket("ws://" + location.host + "/bridge?w=" + match[1] + "&t=" + match[2]);
+  const session = globalThis[${JSON.stringify(BRIDGE_SESSION_GLOBAL)}];
+  if (!session) return;
+  const socket = new WebSocket("ws://" + location.host + "/bridge?" + new URLSearchParams({ w: String(session.windowId), token: session.token, key: session.documentKey }));
   const pending = new Map();
   const subscribers = new Map();
   const queued = [];

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "../../shared/conversation-workspace-ipc-channels.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
+import type { SandboxedHostDataFolders } from "@kez/local-runtime";
+import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
@@ -49,6 +51,20 @@ export function scheduleProjectDedupe(database?: StoreDatabaseProvider, record: 
       }
     })();
   });
+}
+
+/** The folders of this host's own data (keys, databases, the browser profile, logs) and the workspaces inside them. */
+export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPath">): SandboxedHostDataFolders {
+  const masked: string[] = [];
+  for (const name of ["userData", "sessionData", "logs", "crashDumps"] as const) {
+    try {
+      masked.push(platform.getPath(name));
+    } catch {
+      // a folder this start did not set
+    }
+  }
+  const userData = masked[0];
+  return { masked, exposed: userData ? CONVERSATION_WORKSPACE_MANAGED_FOLDERS.map((name) => join(userData, name)) : [] };
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
@@ -189,6 +205,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("./tool-diagnostics-janitor.js"),
         import("../workspace-mutation-record.js"),
       ]);
+      // Every run's memory catalog is rendered and pinned per compaction epoch.
+      (await import("../memory/memory-catalog.js")).installMemoryCatalogPortV1();
+      // Every sandboxed child sees the host's data folders empty, but for the agent's workspaces in them.
+      localRuntime.configureSandboxedHostDataFolders(() => sandboxedHostDataFoldersOf(platform));
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();

@@ -169,7 +169,7 @@ export const DIAGNOSTIC_PROBE_PLAN: readonly ProbeStep[] = [
   probe("safe_runtime", "context.outline", { path: SOURCE_FILE }),
   probe("safe_runtime", "context.symbols", { query: "diagnosticSample" }),
   probe("safe_runtime", "lsp.query", { kind: "definition", path: SOURCE_FILE, line: 1, column: 17 }),
-  probe("safe_runtime", "memory.write", { title: "Diagnostic memory", content: "A memory written by a tool diagnostics run." }),
+  probe("safe_runtime", "memory.write", { title: "Diagnostic memory", summary: "A memory a tool diagnostics run writes to check the store", content: "A memory written by a tool diagnostics run.", kind: "reference" }),
   probe("safe_runtime", "todo.write", { todos: [{ id: "diagnostic_todo", content: "Diagnostic todo", status: "pending" }] }),
   probe("safe_runtime", "plan.write", { title: "Diagnostic plan", content: "A plan written by a tool diagnostics run." }),
   probe("complete", "web.search", { query: "kez diagnostic" }),

@@ -14,6 +14,7 @@ import {
   headWithinContextTokens,
   prefixLengthWithinTokens,
   sliceHeadTailWithinTokens,
+  sliceTextToTokenBudget,
   cutSplitsSurrogatePair,
   suffixStartWithinTokens,
   truncateMiddleForContext,
@@ -156,6 +157,41 @@ describe("prefix, suffix and item counts", () => {
     [-5, 25_000],
   ])("page budget of result budget %s is %i", (budget, expected) => {
     expect(resolveToolPageBudgetTokens(budget)).toBe(expected);
+  });
+});
+
+describe("sliceTextToTokenBudget", () => {
+  it.each([
+    // text, offset, maxChars, budget, slice
+    ["abcdefgh", 0, Infinity, 1, "abcd"],
+    ["abcdefgh", 2, Infinity, 1, "cdef"],
+    ["abcdefgh", 2, 3, 10, "cde"],
+    ["abcdefgh", 8, Infinity, 10, ""],
+    ["abcdefgh", 0, Infinity, 0, ""],
+    ["中文字", 0, Infinity, 2, "中文字"],
+    // A pair is never cut, whether the budget or the character limit would end inside it.
+    ["a😀b", 0, 2, 10, "a"],
+    ["😀😀", 0, Infinity, 0.9, ""],
+  ])("%j from %i, at most %s chars, budget %s gives %j", (text, offset, maxChars, budget, slice) => {
+    expect(sliceTextToTokenBudget(text, offset, maxChars, budget)).toBe(slice);
+  });
+
+  it("pages joined end to end give the text back, each within its budget", () => {
+    const next = seededRandomInts(57);
+    const alphabet = ["a", " ", "中", "😀", "\n", "é"];
+    const text = Array.from({ length: 5000 }, () => alphabet[next(alphabet.length)]).join("");
+    let offset = 0;
+    let joined = "";
+    while (offset < text.length) {
+      const budget = 1 + next(40);
+      const page = sliceTextToTokenBudget(text, offset, 1 + next(300), budget);
+      expect(page.length).toBeGreaterThan(0);
+      expect(estimateContextTokens(page)).toBeLessThanOrEqual(budget);
+      expect(hasLoneSurrogate(page)).toBe(false);
+      joined += page;
+      offset += page.length;
+    }
+    expect(joined).toBe(text);
   });
 });
 

@@ -176,6 +176,19 @@ export function contextTokenPrefixChars(text: string, budget: number, start = 0)
   return end - from;
 }
 
+/**
+ * The longest slice from `offset`, at most `maxChars` code units, whose estimate fits the
+ * budget; never ends inside a surrogate pair. Counts only from `offset`, so paging through a
+ * long text costs the pages, not the text.
+ */
+export function sliceTextToTokenBudget(text: string, offset: number, maxChars: number, budgetTokens: number): string {
+  const from = Math.max(0, Math.min(text.length, Math.floor(offset) || 0));
+  let length = contextTokenPrefixChars(text, budgetTokens, from);
+  if (Number.isFinite(maxChars)) length = Math.min(length, Math.max(0, Math.floor(maxChars)));
+  if (length > 0 && cutSplitsSurrogatePair(text, from + length)) length--;
+  return text.slice(from, from + length);
+}
+
 /** How many leading items fit the budget when joined by line breaks. */
 export function countItemsWithinContextTokens(items: readonly string[], budget: number, atLeastOne = true): number {
   return countRenderedItemsWithinContextTokens(items, (item) => item, budget, atLeastOne);

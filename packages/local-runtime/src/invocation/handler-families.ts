@@ -6,6 +6,8 @@ import { fileList, fileTree } from "../tools/file-listing.js";
 import { fileWrite, runFileEdit } from "../tools/file-write-tools.js";
 import { runCommand, shellPowershell } from "../tools/shell-command.js";
 import { PLAN_TOOL_HANDLERS } from "../plans/plan-tools.js";
+import { MEMORY_TOOL_HANDLERS } from "../tools/memory/memory-tools.js";
+import { CONVERSATION_HISTORY_TOOL_HANDLERS } from "../tools/memory/conversation-history-tools.js";
 import { notebookEdit } from "../tools/notebook/notebook-edit.js";
 import { toolDiagnostics } from "../tools/diagnostics/tool-diagnostics.js";
 import { lspQuery } from "../tools/navigation/code-navigation.js";
@@ -118,6 +120,8 @@ export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
   GIT_TOOL_HANDLERS,
   BACKGROUND_TASK_TOOL_HANDLERS,
   PLAN_TOOL_HANDLERS,
+  MEMORY_TOOL_HANDLERS,
+  CONVERSATION_HISTORY_TOOL_HANDLERS,
 ];
 
 for (const family of LOCAL_TOOL_HANDLER_FAMILIES) registerLocalToolHandlers(family);

@@ -40,6 +40,10 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   skillEnvironment?: unknown;
   todoWriteMeta?: unknown;
   memoryProjectKey?: string;
+  /** The layer keys a root or key reads and writes (the host's own rule); a plain default without it. */
+  memoryLayerKeys?: (rootOrKey: string) => { personal: string; project?: string };
+  /** False when this call may not change the personal memory layer; writable otherwise. */
+  memoryPersonalWritable?: boolean;
   auxStore?: unknown;
   /** The project code index; the installed engine when absent. */
   contextEngine?: ContextEnginePort;

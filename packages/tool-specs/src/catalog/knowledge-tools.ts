@@ -56,55 +56,80 @@ export const CODE_CONTEXT_TOOLS: readonly ToolSpec[] = [
   }),
 ];
 
-const MEMORY_KINDS = ["preference", "fact", "procedure", "project_knowledge"];
+const MEMORY_KINDS = ["preference", "convention", "decision", "workflow", "pitfall", "reference", "background"];
+const MEMORY_ID = "The memory's id, or the short id the catalog and the search show.";
+const EXPECTED_REVISION = "The revision the change is based on, as memory.read or memory.search showed it; a memory changed since is refused.";
+
+const memoryFields = (required: boolean) => [
+  str("title", "A short title, at most 40 characters.", required),
+  str("summary", "One sentence, 10 to 120 characters: what the memory is and when to use it. For a preference, the rule itself.", required),
+  str("content", "The body: what to do.", required),
+  oneOf("kind", "What sort of memory this is.", MEMORY_KINDS),
+  list("tags", "Words to find it by.", STRING_ITEM),
+  list("sourceRefs", "Where it came from, for example \"message:\" and a message id.", STRING_ITEM),
+  str("why", "The reason; for a preference the user's own words."),
+  str("howToApply", "Caveats, and where it does not apply."),
+  bool("mustFollow", "Only for a preference the user insists on always."),
+];
 
 export const MEMORY_HISTORY_TOOLS: readonly ToolSpec[] = [
   hostRecord("memory.write", {
     title: "写入记忆",
-    summary: "Remember a durable preference of the user or a fact about the project for later conversations.",
-    params: [
-      str("content", "The memory, one self-contained statement.", true),
-      oneOf("kind", "What sort of memory this is.", MEMORY_KINDS),
-      oneOf("layer", "personal for the user everywhere, project for this project.", ["personal", "project"]),
-      str("title", "A short title."),
-    ],
+    summary: "Remember a durable preference, convention, decision, procedure, pitfall, reference or work state for later conversations. A memory with the same title is not added twice: change it with memory.update.",
+    params: memoryFields(true),
   }),
   hostRecord("memory.update", {
     title: "更新记忆",
-    summary: "Change the text, kind or title of one existing memory.",
+    summary: "Change fields of one existing memory, or confirm with confirm=true that it still holds unchanged.",
     params: [
-      str("memoryId", "The memory to change.", true),
-      str("content", "The new text."),
-      oneOf("kind", "The new kind.", MEMORY_KINDS),
-      str("title", "The new title."),
-      int("expectedRevision", "The revision the change is based on.", false, { minimum: 1 }),
+      str("id", MEMORY_ID, true),
+      int("expectedRevision", EXPECTED_REVISION, false, { minimum: 1 }),
+      ...memoryFields(false),
+      bool("confirm", "Confirm that the memory still holds, changing nothing."),
     ],
   }),
   hostRecord("memory.archive", {
     title: "归档记忆",
-    summary: "Archive a memory that is wrong or no longer useful; it no longer appears in the memory catalog.",
-    params: [str("memoryId", "The memory to archive.", true), str("reason", "Why it is archived.")],
+    summary: "Archive a memory that is wrong or no longer useful; it is no longer listed, searched or read.",
+    params: [str("id", MEMORY_ID, true), int("expectedRevision", EXPECTED_REVISION, false, { minimum: 1 })],
   }),
   read("memory.search", {
     title: "搜索记忆",
-    summary: "Search the user's and the project's memories by words.",
-    params: [str("query", "Words to look for.", true), oneOf("layer", "Only this layer.", ["personal", "project"]), int("limit", "Most memories to return.")],
+    summary: "Search the personal and the project memories by words, or list them in catalog order without a query, page by page.",
+    params: [
+      str("query", "Words to look for; none lists every memory."),
+      int("offset", "Memories to skip, to continue.", false, { minimum: 0 }),
+      int("limit", "Most memories on one page.", false, { minimum: 1 }),
+    ],
   }),
-  read("memory.read", { title: "读取记忆", summary: "Read one memory in full by its id.", params: [str("memoryId", "The memory to read.", true)] }),
+  read("memory.read", {
+    title: "读取记忆",
+    summary: "Read one memory in full by its id or short id, page by page, with its reason, caveats and sources.",
+    params: [
+      str("id", MEMORY_ID, true),
+      int("offset", "Characters of the body to skip, to continue.", false, { minimum: 0 }),
+      int("limit", "Most characters of the body on one page.", false, { minimum: 1 }),
+    ],
+  }),
   read("conversation.search", {
     title: "搜索历史会话",
-    summary: "Search earlier conversations of this project for messages containing the given words.",
-    params: [str("query", "Words to look for.", true), int("limit", "Most hits to return."), str("cursor", "Continuation cursor from the previous page.")],
+    summary: "Search this conversation's stored history, compacted turns and full tool results included, and show a snippet around each hit.",
+    params: [str("query", "Words to look for.", true), int("limit", "Most hits to return.")],
   }),
   read("conversation.recall", {
     title: "回看历史",
-    summary: "Read archived or compacted messages of this conversation, or the full text of an earlier tool result, from an offset.",
-    params: [str("sourceId", "What to read: a message id or \"tool:\" and a tool call id.", true), int("offset", "Characters to skip.", false, { minimum: 0 })],
+    summary: "Read one stored message of this conversation, or the full text of a cut tool result, page by page from an offset. Give exactly one of messageId, sourceId and ordinal.",
+    params: [
+      str("messageId", "The message id a search hit shows."),
+      str("sourceId", "A message id, or \"tool:\" and a tool call id for the full result of that call."),
+      int("ordinal", "The message's number in the conversation, as a search hit shows it.", false, { minimum: 1 }),
+      int("offset", "Characters to skip, to continue.", false, { minimum: 0 }),
+      int("limit", "Most characters to read.", false, { minimum: 1 }),
+    ],
   }),
   read("conversation.export", {
     title: "导出会话",
-    summary: "Render this conversation or a part of it as Markdown text.",
-    params: [str("conversationId", "The conversation; this one when absent."), int("fromOrdinal", "First message to include."), int("toOrdinal", "Last message to include.")],
+    summary: "Write this conversation as a Markdown file into the project and answer its path.",
   }),
 ];
 

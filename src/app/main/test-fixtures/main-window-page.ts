@@ -1,6 +1,6 @@
 // The main window's page of a started host, as the page tests drive it through playwright.
 import type { Browser, Page } from "playwright-core";
-import type { HostProcess } from "../../fixtures/desktop-harness.js";
+import { isHostPage, type HostProcess } from "../../fixtures/desktop-harness.js";
 
 const MAIN_PAGE_WAIT_MS = 20_000;
 
@@ -12,7 +12,7 @@ export async function mainWindowPage(browser: Browser, host: HostProcess, devUrl
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith(`${devUrl}#kez-bridge=`));
+      .find((candidate) => isHostPage(candidate.url(), devUrl));
     if (page) {
       await page.waitForSelector("#new-conversation");
       return page;
