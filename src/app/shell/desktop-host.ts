@@ -27,6 +27,7 @@ import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js
 import { createWorkQuiescer } from "./quiesce.js";
 import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
+import { installProcessPlatform } from "../platform/process-platform.js";
 
 export interface DesktopHostStart {
   platform: LinuxPlatform;
@@ -68,6 +69,7 @@ export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPat
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
+  installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
   startUserShellEnvResolution();
