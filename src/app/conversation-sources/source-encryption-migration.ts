@@ -4,7 +4,6 @@
 // whole container, never a mix. The whole-store pass also checks every row's files against
 // the row: a file that does not match is recorded on its version and the pass goes on.
 import { randomUUID } from "node:crypto";
-import { createHash } from "node:crypto";
 import { lstatSync, readdirSync, readFileSync, realpathSync, unlinkSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import type Database from "better-sqlite3";
@@ -31,7 +30,14 @@ import {
   SOURCE_STORAGE_PATH_OUTSIDE_ROOT,
   sourceStoreDatabase,
 } from "./source-store-roots.js";
-import { derivativePlaintextLimit, MAX_DERIVED_TEXT_BYTES, originalPlaintextLimit, persistStorageFailure, type SourceStorageComponent } from "./source-verified-reads.js";
+import {
+  derivativePlaintextLimit,
+  MAX_DERIVED_TEXT_BYTES,
+  originalPlaintextLimit,
+  persistStorageFailure,
+  sha256Tagged,
+  type SourceStorageComponent,
+} from "./source-verified-reads.js";
 import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
 
 export const SOURCE_STORAGE_MIGRATION_ROOT_UNSAFE = "SOURCE_STORAGE_MIGRATION_ROOT_UNSAFE";
@@ -138,8 +144,6 @@ export async function migrateProjectConversationSourceStorageEncryption(projectR
   await ensureSourceStorageRoot(folder);
   return rewritten;
 }
-
-const sha256Tagged = (bytes: Uint8Array) => `sha256:${createHash("sha256").update(bytes).digest("hex")}`;
 
 /** Checks one stored file against its row and encrypts it when it is still plain; answers whether it was rewritten. */
 export function migrateStoredComponentEncryption(

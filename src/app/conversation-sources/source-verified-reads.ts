@@ -132,7 +132,8 @@ function readStoredFile(path: string, checks: StoredFileChecks): Buffer {
   }
 }
 
-function sha256Tagged(bytes: Uint8Array): string {
+/** A content hash as the rows keep it: "sha256:" and the hex digest of the plaintext. */
+export function sha256Tagged(bytes: Uint8Array): string {
   return `sha256:${createHash("sha256").update(bytes).digest("hex")}`;
 }
 
