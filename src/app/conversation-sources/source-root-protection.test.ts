@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "@kez/test-support";
 import { projectSourceRootRequiresProtection } from "../conversations/source-protection-roots.js";
 import { createSourceProcessIsolation, type SourceProcessOwner } from "../main/desktop-ipc.js";
 import { configureConversationSourceEncryptionKey } from "./conversation-source-crypto.js";
@@ -28,21 +29,26 @@ afterEach(async () => {
 const sourcesOf = (project: string) => join(project, ".kez", "sources");
 
 describe("project protection", () => {
-  it("a tree of exactly 20,000 folders, the sources folder included, needs none; one more folder does", () => {
-    const project = f.t.dir.join("wide");
-    const sources = sourcesOf(project);
-    mkdirSync(sources, { recursive: true });
-    for (let i = 0; i < 199; i++) {
-      const group = join(sources, `g${i}`);
-      mkdirSync(group);
-      for (let j = 0; j < 99; j++) mkdirSync(join(group, `d${j}`));
+  it("a tree of exactly 20,000 folders, the sources folder included, needs none; one more folder does", async () => {
+    const wide = await makeTempDir("kez-sources-wide-");
+    try {
+      const project = wide.join("wide");
+      const sources = sourcesOf(project);
+      mkdirSync(sources, { recursive: true });
+      for (let i = 0; i < 199; i++) {
+        const group = join(sources, `g${i}`);
+        mkdirSync(group);
+        for (let j = 0; j < 99; j++) mkdirSync(join(group, `d${j}`));
+      }
+      // 1 + 199 * 100 = 19,901 so far.
+      for (let k = 0; k < 99; k++) mkdirSync(join(sources, `x${k}`));
+      expect(projectSourceRootRequiresProtection(project)).toBe(false);
+      mkdirSync(join(sources, "one-more"));
+      expect(projectSourceRootRequiresProtection(project)).toBe(true);
+    } finally {
+      await wide.remove();
     }
-    // 1 + 199 * 100 = 19,901 so far.
-    for (let k = 0; k < 99; k++) mkdirSync(join(sources, `x${k}`));
-    expect(projectSourceRootRequiresProtection(project)).toBe(false);
-    mkdirSync(join(sources, "one-more"));
-    expect(projectSourceRootRequiresProtection(project)).toBe(true);
-  });
+  }, 180_000);
 
   it.each([
     ["no .kez folder", (_project: string) => undefined, false],
