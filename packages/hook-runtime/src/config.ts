@@ -140,7 +140,7 @@ export function hookFingerprint(value: unknown): string {
 }
 
 export interface HandlerIdInput {
-  handler: { id?: unknown };
+  handler: object;
   source: { scope: string; path?: string | null; skillName?: string | null; installationId?: string };
   eventName: string;
   matcher?: string | null;
@@ -149,7 +149,7 @@ export interface HandlerIdInput {
 
 /** A handler's explicit id, else one generated from its place (not its content). */
 export function resolvedHookHandlerId(input: HandlerIdInput): string {
-  const explicit = input.handler.id;
+  const explicit = (input.handler as { id?: unknown }).id;
   if (typeof explicit === "string" && explicit.trim() !== "") return explicit;
   const source: Record<string, unknown> = { scope: input.source.scope, path: input.source.path ?? null, skillName: input.source.skillName ?? null };
   if (typeof input.source.installationId === "string") source.installationId = input.source.installationId;

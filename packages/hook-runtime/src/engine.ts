@@ -215,6 +215,29 @@ function invalidEventResult(event: unknown, issues: readonly string[]): HookDisp
   return result;
 }
 
+function accessorIn(value: unknown, path: string): string | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  for (const key of Reflect.ownKeys(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    if (descriptor && !("value" in descriptor)) return `${path}${String(key)} must be a plain data member`;
+  }
+  return undefined;
+}
+
+/**
+ * The members the envelope validator and the engine read directly must be plain data: an
+ * accessor there would run the caller's code inside the dispatch. Deeper members (the tool
+ * input, outputs) are only ever read as data.
+ */
+function envelopeAccessorIssue(event: unknown): string | undefined {
+  return (
+    accessorIn(event, "") ??
+    accessorIn(readDataMember(event, "payload"), "payload.") ??
+    accessorIn(readDataMember(readDataMember(event, "payload"), "toolCall"), "payload.toolCall.") ??
+    accessorIn(readDataMember(event, "callChain"), "callChain.")
+  );
+}
+
 function emptyResult(event: KezHookEventEnvelopeV1): HookDispatchResult {
   return emptyKezHookDispatchResultV1(event.eventId, event.eventName) as HookDispatchResult;
 }
@@ -250,6 +273,8 @@ export class HookEngine {
   }
 
   async dispatchEvent(event: KezHookEventEnvelopeV1, signal?: AbortSignal): Promise<HookDispatchResult> {
+    const accessor = envelopeAccessorIssue(event);
+    if (accessor !== undefined) return invalidEventResult(event, [accessor]);
     const parsed = parseKezHookEventEnvelopeV1(event);
     if (!parsed.ok) return invalidEventResult(event, parsed.issues);
     const snapshot = await this.options.snapshot(event);
