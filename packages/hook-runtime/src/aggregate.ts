@@ -11,28 +11,15 @@ import {
   type KezHookDispatchResultV1,
   type KezHookEventEnvelopeV1,
   type KezHookEventName,
+  type KezHookHandlerOutcomeV1,
   type KezHookHandlerOutputV1,
-  type KezHookOutcomeStatusV1,
   type KezHookPermissionDecision,
 } from "@kez/contracts";
 import { boundedCanonicalJson, isPlainObject, readDataMember } from "./bounded-value.js";
 import type { HookSource, HookSourceScope, ResolvedHookHandler } from "./config.js";
 
-/** One handler's outcome as the engine and the adapters speak it. */
-export interface HookOutcome {
-  handler: ResolvedHookHandler;
-  status: KezHookOutcomeStatusV1;
-  durationMs: number;
-  errorCode?: string;
-  output?: unknown;
-  exitCode?: number;
-  sanitizedError?: string;
-  sanitizedStdout?: string;
-  sanitizedStderr?: string;
-  inputTokens?: number;
-  outputTokens?: number;
-  turns?: number;
-}
+/** One handler's outcome as the engine and the adapters speak it: the contracts' outcome, naming its resolved handler, with the output as the adapter gave it. */
+export type HookOutcome = Omit<KezHookHandlerOutcomeV1, "handler" | "output"> & { handler: ResolvedHookHandler; output?: unknown };
 
 /** An outcome as a dispatch result holds it: its output, if any, validated for the event. */
 export type HookResultOutcome = Omit<HookOutcome, "output"> & { output?: KezHookHandlerOutputV1 };

@@ -2,8 +2,10 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
+import { sha256Hex } from "@kez/contracts";
 import {
   globalHookSettingsPath,
+  hookFingerprint,
   loadHookSettingsSnapshot,
   localHookSettingsPath,
   projectHookSettingsPath,
@@ -155,6 +157,11 @@ describe("loadHookSettingsSnapshot: ids and fingerprints", () => {
     const second = load();
     expect(second.handlers.map((h) => [h.id, h.fingerprint, h.resolvedFingerprint])).toEqual(first.handlers.map((h) => [h.id, h.fingerprint, h.resolvedFingerprint]));
     expect(second.fingerprint).toBe(first.fingerprint);
+  });
+
+  it("hashes keys in code-unit order, whatever a locale would say", () => {
+    // A locale puts "a" before "B"; code units put "B" (0x42) first, on every runtime alike.
+    expect(hookFingerprint({ b: 1, a: { y: 2, X: [undefined, 1] }, B: 3, skip: undefined })).toBe(`sha256:${sha256Hex('{"B":3,"a":{"X":[null,1],"y":2},"b":1}')}`);
   });
 
   it("keeps a generated id when a handler's command changes, and gives extensions their own ids", () => {

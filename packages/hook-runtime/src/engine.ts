@@ -13,7 +13,6 @@ import {
   type KezHookEventEnvelopeV1,
   type KezHookEventName,
   type KezHookHandlerOutputV1,
-  type KezHookOutcomeStatusV1,
   type KezHookPermissionDecision,
 } from "@kez/contracts";
 import { aggregateHookResults, hashHookValue, HOOK_REASON_MAX_CHARS, type HookDispatchResult, type HookOutcome, type HookResultOutcome } from "./aggregate.js";
@@ -27,6 +26,7 @@ import {
   type HandlerRunOptions,
   type HookExecutionInput,
   type HookTrace,
+  unrefTimer,
 } from "./handler-run.js";
 import { compileHookMatcher, eventToolCall, matchHookHandlerIf, matcherAcceptsTargets, matcherTargetsForEvent, type CompiledHookMatcherResult, type ToolCallFilterMemo } from "./matcher.js";
 import { redactHookDiagnostic } from "./redact.js";
@@ -78,23 +78,10 @@ export type HookExecutionRecord = {
   hookPass: number;
   startedAt: string;
   completedAt: string;
-  durationMs: number;
-  status: KezHookOutcomeStatusV1;
   decision?: string;
-  exitCode?: number;
-  errorCode?: string;
-  sanitizedError?: string;
-  sanitizedStdout?: string;
-  sanitizedStderr?: string;
-  inputTokens?: number;
-  outputTokens?: number;
-  turns?: number;
-  originalInputHash?: string;
-  finalInputHash?: string;
-  originalOutputHash?: string;
-  finalOutputHash?: string;
   handler: ResolvedHookHandler;
-};
+} & Pick<HookOutcome, "durationMs" | "status" | "exitCode" | "errorCode" | "sanitizedError" | "sanitizedStdout" | "sanitizedStderr" | "inputTokens" | "outputTokens" | "turns"> &
+  Pick<HookDispatchResult, "originalInputHash" | "finalInputHash" | "originalOutputHash" | "finalOutputHash">;
 
 export interface HookEngineOptions extends HandlerRunOptions {
   /** The snapshot whose handlers are considered for this event. */
@@ -548,6 +535,7 @@ export class HookEngine {
         ),
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, RECORD_TIMEOUT_MS);
+          unrefTimer(timer);
           onAbort = () => resolve();
           signal?.addEventListener("abort", onAbort, { once: true });
         }),

@@ -54,6 +54,11 @@ export function timeoutMs(handler: ResolvedHookHandler, event: Pick<KezHookEvent
   return Math.min(MAX_TIMER_DELAY_MS, Math.max(0, Math.ceil(timeoutSeconds(handler, event) * 1000)));
 }
 
+/** A hook's timer never keeps the process alive on its own. */
+export function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void } | undefined)?.unref?.();
+}
+
 export function newExecutionId(): string {
   return `hook_exec_${globalThis.crypto.randomUUID()}`;
 }
@@ -201,6 +206,7 @@ export function executeHandler(options: Pick<HandlerRunOptions, "execute">, hand
       child.abort("HOOK_HANDLER_TIMEOUT");
       settle({ status: "timeout", errorCode: "HOOK_HANDLER_TIMEOUT" });
     }, timeoutMs(handler, event));
+    unrefTimer(timer);
     const input: HookExecutionInput = {
       handler,
       event,
