@@ -14,6 +14,7 @@ import {
   createDesktopHookTrustRequest,
   createRendererInteractionCancellation,
   createSourceProcessIsolation,
+  hostSourceProcessOwners,
   type SourceIsolationDeps,
 } from "./desktop-ipc.js";
 import { windowResponseChannels } from "./interaction-engine.js";
@@ -60,8 +61,8 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     activeApplicationWork: deps.runState.activeApplicationWork,
     ...(deps.sessionLifecycle ? { lifecycle: deps.sessionLifecycle } : {}),
   });
-  const isolation = createSourceProcessIsolation(deps.sourceIsolation ?? { owners: () => Promise.resolve({}) });
-  // No process owner of this build reaches source storage yet; the wiring is complete as it is.
+  // Every protected source write first stops the tool children that could reach its root.
+  const isolation = createSourceProcessIsolation(deps.sourceIsolation ?? { owners: hostSourceProcessOwners });
   isolation.markSourceProcessIsolationReady();
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   // Trust answers count only from the application's own windows.
