@@ -516,6 +516,8 @@ export function wrapProcessWithConversationSourceIsolation(input: { platform: st
   }
   if (hostData.exposed.length > 0) command.exposedFolders = [...hostData.exposed];
   if (!probeFullIsolationWrapper(command)) throw new SourceProcessIsolationUnavailableError(platform);
+  // What the launch hides is judged now, as it is mounted, not when a write asks later.
+  coverageFoldersOf(command);
   return command;
 }
 
@@ -544,6 +546,18 @@ function coverageFoldersOf(command: SourceIsolatedCommand): { roots: string[]; e
   return folders;
 }
 
+/** The root as coverage compares it: real path, forward slashes; undefined for what is no path. */
+function coverageTarget(root: string): string | undefined {
+  if (typeof root !== "string" || root.trim() === "" || root.includes("\0")) return undefined;
+  return slashed(normalizePotentialPath(root));
+}
+
+function commandCoversTarget(command: SourceIsolatedCommand, target: string): boolean {
+  if (command.sandboxed && command.mechanism === "seatbelt" && !target.split("/").includes(SYNTHETIC_TEST_DIRECTORY) && SOURCE_NAME_FENCE.test(target)) return true;
+  const { roots, exposed } = coverageFoldersOf(command);
+  return roots.some((held) => slashedInsideOrEqual(held, target) && !exposed.some((folder) => folder !== held && slashedInsideOrEqual(held, folder) && slashedInsideOrEqual(folder, target)));
+}
+
 /**
  * Whether a launch command's sandbox keeps its process away from the root: a macOS sandbox by
  * the name fences (outside the synthetic test namespace), any command by a protected root that
@@ -551,11 +565,8 @@ function coverageFoldersOf(command: SourceIsolatedCommand): { roots: string[]; e
  */
 export function sourceIsolatedCommandCoversRoot(command: SourceIsolatedCommand, root: string): boolean {
   try {
-    if (typeof root !== "string" || root.trim() === "" || root.includes("\0")) return false;
-    const target = slashed(normalizePotentialPath(root));
-    if (command.sandboxed && command.mechanism === "seatbelt" && !target.split("/").includes(SYNTHETIC_TEST_DIRECTORY) && SOURCE_NAME_FENCE.test(target)) return true;
-    const { roots, exposed } = coverageFoldersOf(command);
-    return roots.some((held) => slashedInsideOrEqual(held, target) && !exposed.some((folder) => folder !== held && slashedInsideOrEqual(held, folder) && slashedInsideOrEqual(folder, target)));
+    const target = coverageTarget(root);
+    return target !== undefined && commandCoversTarget(command, target);
   } catch {
     return false;
   }
@@ -613,8 +624,15 @@ function prepareRoot(root: string): string {
 /** Terminates every registered child that does not cover the root and answers those entries. */
 function terminateUncovered(root: string): SourceIsolatedProcessEntry[] {
   const terminated: SourceIsolatedProcessEntry[] = [];
+  const target = coverageTarget(root);
   for (const entry of activeProcesses) {
-    if (processCoversRoot(entry, root)) continue;
+    let covered = false;
+    try {
+      covered = target !== undefined && commandCoversTarget(entry.command, target);
+    } catch {
+      // a command that cannot be judged covers nothing
+    }
+    if (covered) continue;
     terminated.push(entry);
     try {
       entry.terminate();
