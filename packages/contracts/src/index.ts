@@ -50,6 +50,7 @@ export * from "./image-understanding.js";
 export * from "./browser-image.js";
 export * from "./computer-use.js";
 export * from "./context-window/index.js";
+export * from "./context-index.js";
 export * from "./tool-page-budget.js";
 export * from "./search-grep-pagination.js";
 export * from "./host-envelope-echo.js";
