@@ -4,17 +4,15 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getDefaultBackgroundTaskManager, invokeLocalTool, preparedConversationSourceProtectionRoots } from "@kez/local-runtime";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, usePlainLoginShell, waitFor, type TempDir } from "@kez/test-support";
 import { createSourceProcessIsolation, hostSourceProcessOwners, SOURCE_TEST_WORKSPACE_RESERVED } from "./desktop-ipc.js";
 
 let dir: TempDir;
-const shellBefore = process.env.SHELL;
+let restoreShell: () => void;
 beforeAll(() => {
-  process.env.SHELL = "/bin/sh";
+  restoreShell = usePlainLoginShell();
 });
-afterAll(() => {
-  process.env.SHELL = shellBefore;
-});
+afterAll(() => restoreShell());
 beforeEach(async () => {
   dir = await makeTempDir("kez-owners-");
 });
@@ -22,14 +20,6 @@ afterEach(async () => {
   await getDefaultBackgroundTaskManager().closeAllAndWait();
   await dir.remove();
 });
-
-async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("TIMEOUT: condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the runtime as a source process owner", () => {
   it("a protected write stops a running background task whose sandbox does not cover the root, and the release forgets the root", async () => {
@@ -49,7 +39,7 @@ describe("the runtime as a source process owner", () => {
 
     const root = dir.join("B", ".kez", "sources");
     await expect(isolation.beforeProtectedSourceWrite(root)).resolves.toBe(false);
-    await until(() => status() !== "running");
+    await waitFor(() => status() !== "running");
     await isolation.quiesceProcessesForProtectedSourceRoot(root);
     await expect(isolation.beforeProtectedSourceWrite(root)).resolves.toBe(true);
     await isolation.afterProtectedSourceWrite(root);

@@ -1,21 +1,18 @@
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, usePlainLoginShell, type TempDir } from "@kez/test-support";
 import type { SourceIsolatedCommand, SourceIsolatedProcessEntry } from "./source-isolation.js";
 
 type Isolation = typeof import("./source-isolation.js");
 
 let dir: TempDir;
 let isolation: Isolation;
-const shellBefore = process.env.SHELL;
-
+let restoreShell: () => void;
 beforeAll(() => {
-  process.env.SHELL = "/bin/sh";
+  restoreShell = usePlainLoginShell();
 });
-afterAll(() => {
-  process.env.SHELL = shellBefore;
-});
+afterAll(() => restoreShell());
 
 // The registry and its "an unsandboxed child ran" state live as long as the module: every
 // test gets a launcher of its own.

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, waitFor, type TempDir } from "@kez/test-support";
 import {
   assertSourceRootOutsideSyntheticTests,
   filterLocalProcessEnv,
@@ -411,14 +411,6 @@ function liveProcesses(match: (stat: { pgrp: number; cmdline: string }) => boole
   return out;
 }
 
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (check()) return true;
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("tree kills of real children", () => {
   it.each([
@@ -437,9 +429,9 @@ describe("tree kills of real children", () => {
     expect(spawned.command.sandboxed).toBe(sandboxed);
     const pid = spawned.proc.pid!;
     const ofTree = ({ pgrp, cmdline }: { pgrp: number; cmdline: string }) => pgrp === pid || cmdline.includes(marker);
-    expect(await until(() => liveProcesses(({ cmdline }) => cmdline.startsWith(`sleep ${marker}`)).length === 2, 5000)).toBe(true);
+    await waitFor(() => liveProcesses(({ cmdline }) => cmdline.startsWith(`sleep ${marker}`)).length === 2, 5000);
     forceKillProcessTree(spawned.proc, "linux");
-    expect(await until(() => liveProcesses(ofTree).length === 0, 1000)).toBe(true);
+    await waitFor(() => liveProcesses(ofTree).length === 0, 1000);
     await spawned.closed;
   });
 
@@ -455,7 +447,7 @@ describe("tree kills of real children", () => {
       const graceful = vi.fn();
       forceKillProcessTree({ pid: 4242, kill: forced }, "win32");
       killProcessTree({ pid: 4243, kill: graceful }, "win32");
-      expect(await until(() => forced.mock.calls.length > 0 && graceful.mock.calls.length > 0, 5000)).toBe(true);
+      await waitFor(() => forced.mock.calls.length > 0 && graceful.mock.calls.length > 0, 5000);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect([forced.mock.calls, graceful.mock.calls]).toEqual([[["SIGKILL"]], [["SIGTERM"]]]);
       expect(readFileSync(dir.join("asked"), "utf8").split("\n").sort()).toEqual(["", "/pid 4242 /T /F", "/pid 4243 /T /F"]);
