@@ -88,6 +88,14 @@ describe("shell resolution", () => {
       { cmd: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-Command", "ls"], flavor: "powershell" },
     ],
     [
+      "Windows with bash.exe in a folder that merely begins like the system folder",
+      "win32",
+      false,
+      { Path: "C:\\Windows\\System32;C:\\Windows.tools\\bin", SystemRoot: "C:\\Windows\\" },
+      ["C:\\Windows\\System32\\bash.exe", "C:\\Windows.tools\\bin\\bash.exe"],
+      { cmd: "C:\\Windows.tools\\bin\\bash.exe", args: ["-c", "ls"], flavor: "posix" },
+    ],
+    [
       "Windows asking for PowerShell never looks for bash",
       "win32",
       true,
