@@ -67,6 +67,7 @@ export * from "./agent-profile.js";
 export * from "./mcp-skill.js";
 export * from "./custom-model.js";
 export * from "./agent-compaction-recovery.js";
+export * from "./session-interjection.js";
 export * from "./compaction-summary-labels.js";
 export * from "./conversation-source.js";
 export * from "./conversation-source-url.js";
