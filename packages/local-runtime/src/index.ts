@@ -44,6 +44,7 @@ export * from "./tools/context/context-engine-port.js";
 export * from "./tools/context/context-bundles.js";
 export * from "./tools/context/context-tools.js";
 export * from "./runtime/source-isolation-sync.js";
+export * from "./runtime/source-handle-lock.js";
 export * from "./runtime/git-hardening.js";
 export * from "./runtime/program-loader.js";
 export * from "./tools/search/grep-snapshots.js";

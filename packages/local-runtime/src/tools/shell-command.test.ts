@@ -415,6 +415,23 @@ describe("running commands as plain children", () => {
     expect(refused?.code).toBe("TOOL_COMMAND_BLOCKED");
     expect(refused?.message).toContain("当前平台无法为通用子进程提供可证明的会话来源隔离（linux）");
   });
+
+  it("a sandbox that fails to start is a blocked command, not the command's own exit", async () => {
+    const bin = path.join(outside.path, "failing-bwrap");
+    mkdirSync(bin, { recursive: true });
+    // Probes (which run `true`) pass; the launch itself fails the way a refused mount does.
+    writeFileSync(path.join(bin, "bwrap"), "#!/bin/sh\nfor last; do :; done\ncase \"$last\" in */true) exit 0;; esac\necho \"bwrap: Can't mount tmpfs on /newroot/x: No such file or directory\" >&2\nexit 1\n", { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before ?? ""}`;
+    try {
+      expect(failure(await run({ command: "echo hi" }))).toEqual({
+        code: "TOOL_COMMAND_BLOCKED",
+        message: "当前平台无法为通用子进程提供可证明的会话来源隔离（linux），沙箱未能启动，命令未执行。原样重试同一条命令会得到同样结果（bwrap: Can't mount tmpfs on /newroot/x: No such file or directory）",
+      });
+    } finally {
+      process.env.PATH = before;
+    }
+  });
 });
 
 describe("the terminal way", () => {
