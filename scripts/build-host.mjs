@@ -10,8 +10,9 @@
 //   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
 //   kez-main-bridge.js                 the main window's bridge script, bundled for the page
 //   kez-companion-bridge.js            the companion window's bridge script
+//   resources/skills/                  the built-in skills, copied from resources/skills
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -23,6 +24,8 @@ const BUILD_FORMAT = 1;
 export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
 export const COMPANION_BRIDGE_BUNDLE = "kez-companion-bridge.js";
 const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
+/** Folders copied as they are into the build, beside main.js. */
+const COPIED_RESOURCES = [join("resources", "skills")];
 
 function workerEntries(dir, found = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -46,9 +49,21 @@ export function hostBuildEntries(root = ROOT) {
 const bridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "main-bridge.ts");
 const companionBridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "companion-bridge.ts");
 
+/** Every folder and file below the copied resource folders: a folder's stamp changes when an entry is added or removed. */
+function copiedResourcePaths(root = ROOT) {
+  const paths = [];
+  const visit = (path) => {
+    paths.push(path);
+    if (!statSync(path).isDirectory()) return;
+    for (const name of readdirSync(path).sort()) visit(join(path, name));
+  };
+  for (const folder of COPIED_RESOURCES) if (existsSync(join(root, folder))) visit(join(root, folder));
+  return paths;
+}
+
 /** The files a build depends on besides its bundled inputs. */
 function buildConfigFiles(root = ROOT) {
-  return [fileURLToPath(import.meta.url), join(root, "package.json"), join(root, "package-lock.json")];
+  return [fileURLToPath(import.meta.url), join(root, "package.json"), join(root, "package-lock.json"), ...COPIED_RESOURCES.map((folder) => join(root, folder))];
 }
 
 function stamp(path) {
@@ -127,12 +142,15 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       logLevel: "warning",
     });
     const bridges = [await bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE), await bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE)];
+    for (const folder of COPIED_RESOURCES) {
+      if (existsSync(join(root, folder))) cpSync(join(root, folder), join(staging, folder), { recursive: true, verbatimSymlinks: true });
+    }
     const inputs = {};
     // Bundled packages of node_modules change with package-lock.json, which is stamped below.
     for (const file of [...Object.keys(host.metafile.inputs), ...bridges.flatMap((bridge) => Object.keys(bridge.metafile.inputs))]) {
       if (!file.startsWith("node_modules/")) inputs[file] = stamp(join(root, file));
     }
-    for (const file of buildConfigFiles(root)) inputs[relative(root, file)] = stamp(file);
+    for (const file of [...buildConfigFiles(root), ...copiedResourcePaths(root)]) inputs[relative(root, file)] = stamp(file);
     const dir = join(buildRoot, name);
     renameSync(staging, dir);
     const record = { format: BUILD_FORMAT, dir: name, entries: Object.keys(entries), inputs };
