@@ -1,6 +1,5 @@
 import { spawn, execFileSync } from "node:child_process";
 import { linkSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { seededRandomInts, withTempDir } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
 import {
