@@ -4,7 +4,7 @@
 // namespace, or when the namespaced name is taken too, the copy is set aside.
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { boundSkillCatalogEntriesV1, isProtectedBuiltinSkillName, KezCodedError, sha256Hex } from "@kez/contracts";
+import { boundSkillCatalogEntriesV1, isProtectedBuiltinSkillName, KezCodedError } from "@kez/contracts";
 import { assertCatalogEntryLimit, type SkillLoaderState } from "./skill-catalog-budget.js";
 import { fallbackCandidateName, parseCandidate, skillDiagnosticCode, skillErrorMessage, SkillFileError, type SkillCandidateRecord } from "./skill-candidate.js";
 import { expandManagedSkillPluginVariablesV1, managedSkillPluginInfoV1, type ManagedSkillPluginInfoV1 } from "./managed-plugin-skills.js";
@@ -61,10 +61,7 @@ function addManaged(state: SkillLoaderState, dir: string, noteName: (name: strin
   candidate.managed = true;
   noteName(candidate.name);
   const expanded = expandManagedSkillPluginVariablesV1(candidate.content, root, (skillRoot) => pluginInfoOf(state, skillRoot));
-  if (expanded !== undefined) {
-    candidate.content = expanded;
-    candidate.contentHash = `sha256:${sha256Hex(expanded)}`;
-  }
+  if (expanded !== undefined) candidate.content = expanded;
   const base = candidate.name;
   if (nameTaken(state, base) || state.collidedBaseNames.has(base)) {
     const namespace = pluginInfoOf(state, root)?.namespace;

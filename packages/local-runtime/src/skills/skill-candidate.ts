@@ -1,10 +1,11 @@
 // One parsed skill file as the loader keeps it, the views it hands out, its diagnostics, and the
 // parse of one file: canonical, inside its scope, read bounded, front matter bounded, served from
 // the parse cache while the file is unchanged.
-import { lstatSync, realpathSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { lstatSync, realpathSync, type BigIntStats } from "node:fs";
 import { basename, dirname, isAbsolute, relative, sep } from "node:path";
-import { KEZ_SKILL_FILE_MAX_BYTES_V1, KezCodedError, SKILL_CATALOG_ARGUMENT_HINT_MAX_CHARS, sha256Hex, type SkillCatalogSourceV1 } from "@kez/contracts";
-import { boundedDescription, isSkillName, parseFrontmatterDetailed, singleLineMetadata, readRegularFileNoFollow, SKILL_DESCRIPTION_MAX_CHARS } from "./skill-file.js";
+import { KEZ_SKILL_FILE_MAX_BYTES_V1, KezCodedError, SKILL_CATALOG_ARGUMENT_HINT_MAX_CHARS, type SkillCatalogSourceV1 } from "@kez/contracts";
+import { boundedDescription, isSkillName, parseFrontmatterDetailed, readRegularFileNoFollowFrom, singleLineMetadata, SKILL_DESCRIPTION_MAX_CHARS } from "./skill-file.js";
 import { readSkillParseCache, skillFileStatusKey, skillParseCacheNow, writeSkillParseCache } from "./skill-parse-cache.js";
 
 /** The largest skill file the loader reads: the skill file bound of the contracts. */
@@ -14,6 +15,13 @@ export const SKILL_ALLOWED_TOOLS_MAX = 256;
 export const SKILL_TOOL_NAME_MAX_CHARS = 256;
 
 export type SkillSource = SkillCatalogSourceV1;
+
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** "sha256:" and the hex SHA-256 of a skill body's UTF-8 bytes (the contracts' sha256Hex, at native speed). */
+export function skillContentHash(content: string): string {
+  return `sha256:${createHash("sha256").update(content, "utf8").digest("hex")}`;
+}
 
 export const SKILL_DIAGNOSTIC_CODES = Object.freeze([
   "SKILL_FILE_INVALID",
@@ -46,7 +54,6 @@ export interface SkillCandidate {
   skillRoot: string;
   resourceRoot?: string;
   content: string;
-  contentHash: string;
 }
 
 /** A candidate with what only the loader reads: the bytes as parsed and where its fingerprint runs. */
@@ -58,6 +65,8 @@ export interface SkillCandidateRecord extends SkillCandidate {
 }
 
 export interface LoadedSkill extends SkillCandidate {
+  /** "sha256:" and the hex SHA-256 of the content; hashed on hydration, which scans do not need. */
+  contentHash: string;
   packageFingerprint: string;
 }
 
@@ -113,7 +122,7 @@ export function copyCandidate(candidate: SkillCandidateRecord): SkillCandidateRe
 
 export function loadedSkillOf(candidate: SkillCandidateRecord, packageFingerprint: string): LoadedSkill {
   const { rawBytes: _raw, flatFilePath: _flat, fingerprintRoot: _root, managed: _managed, ...fields } = candidate;
-  const skill: LoadedSkill = { ...fields, packageFingerprint };
+  const skill: LoadedSkill = { ...fields, contentHash: skillContentHash(fields.content), packageFingerprint };
   if (fields.allowedTools !== undefined) skill.allowedTools = fields.allowedTools.slice();
   if (fields.hooks !== undefined) skill.hooks = structuredClone(fields.hooks);
   return skill;
@@ -197,7 +206,6 @@ function candidateFromText(
       filePath: where.canonicalPath,
       skillRoot: root,
       content: parsed.body,
-      contentHash: `sha256:${sha256Hex(parsed.body)}`,
       rawBytes: bytes,
       fingerprintRoot: where.directoryPackage ? root : dirname(where.canonicalPath),
     };
@@ -220,15 +228,24 @@ function candidateFromText(
  * not a canonical regular file inside the scope, cannot be read within the bound, or whose front
  * matter or metadata is invalid.
  */
-export function parseCandidate(path: string, source: SkillSource, scopeRoot: string, directoryPackage: boolean, standardLayout: boolean): SkillCandidateRecord {
+/**
+ * What a scan already knows of a file: its own status, and its canonical path when every folder
+ * on the way was just seen to be a real folder (no link) below a canonical scope root.
+ */
+export interface ScannedFileFacts {
+  status?: BigIntStats;
+  canonicalPath?: string;
+}
+
+export function parseCandidate(path: string, source: SkillSource, scopeRoot: string, directoryPackage: boolean, standardLayout: boolean, known: ScannedFileFacts = {}): SkillCandidateRecord {
   const observedAt = skillParseCacheNow();
   const fallbackName = fallbackCandidateName(directoryPackage ? basename(dirname(path)) : basename(path).replace(/\.md$/i, ""));
   let canonicalPath: string;
   let status;
   try {
-    status = lstatSync(path, { bigint: true });
+    status = known.status ?? lstatSync(path, { bigint: true });
     if (status.isSymbolicLink() || !status.isFile()) throw new Error("not regular");
-    canonicalPath = realpathSync(path);
+    canonicalPath = known.canonicalPath ?? realpathSync.native(path);
   } catch {
     throw new SkillFileError("SKILL_FILE_INVALID", `${path} is not a canonical regular file`, fallbackName);
   }
@@ -240,12 +257,12 @@ export function parseCandidate(path: string, source: SkillSource, scopeRoot: str
     if (cached.ok) return cached.value;
     throw cached.error;
   }
-  const bytes = readRegularFileNoFollow(path, SKILL_FILE_MAX_BYTES);
+  const bytes = readRegularFileNoFollowFrom(path, SKILL_FILE_MAX_BYTES, status);
   if (bytes === undefined) throw new SkillFileError("SKILL_FILE_INVALID", `${path} is not a bounded regular file`, fallbackName);
   const fileStatus = { key: statKey, mtimeMs: Number(status.mtimeMs), ctimeMs: Number(status.ctimeMs) };
   let text: string;
   try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    text = UTF8.decode(bytes);
   } catch {
     const error = new SkillFileError("SKILL_FILE_INVALID", `${path} is not UTF-8 text`, fallbackName);
     writeSkillParseCache(key, fileStatus, observedAt, { ok: false, error }, bytes.length);

@@ -142,7 +142,7 @@ describe("section budget", () => {
     const candidates = Array.from({ length: 300 }, (_, i): SkillCandidateRecord => {
       const kinds = ["builtin", "project", "global"] as const;
       const description = ["short", "é".repeat(pick(1024)), '"\\'.repeat(pick(700)), "x\u00a0y ".repeat(pick(200))][pick(4)];
-      return { name: `c${padded(i)}`, description, source: kinds[pick(3)], userInvocable: true, filePath: `/s/c${i}/SKILL.md`, skillRoot: `/s/c${i}`, content: "", contentHash: "", rawBytes: new Uint8Array(), fingerprintRoot: `/s/c${i}`, ...(pick(3) === 0 ? { argumentHint: "[file]" } : {}) };
+      return { name: `c${padded(i)}`, description, source: kinds[pick(3)], userInvocable: true, filePath: `/s/c${i}/SKILL.md`, skillRoot: `/s/c${i}`, content: "", rawBytes: new Uint8Array(), fingerprintRoot: `/s/c${i}`, ...(pick(3) === 0 ? { argumentHint: "[file]" } : {}) };
     });
     for (const [cap, maxSectionChars] of [[undefined, 40_000], [128, 20_000], [64, 9_000]] as const) {
       const limits = { maxEntries: 512, maxSectionChars, shortenDescriptions: true };

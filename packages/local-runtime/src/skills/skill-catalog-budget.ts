@@ -201,10 +201,9 @@ export interface SectionSelection {
   rejected: Array<{ candidate: SkillCandidateRecord; error: unknown }>;
 }
 
-function overflowError(candidate: SkillCandidateRecord, required: number, limits: KezSkillCatalogLimitsV1): Error {
-  return new Error(
-    `SKILL_CATALOG_TOO_LARGE: the Skill catalog section would need ${required} characters with ${candidate.name}, over its ${limits.maxSectionChars}-character budget; ${candidate.name} was set aside`,
-  );
+// Shelving messages are plain texts: a scan may shelve thousands, and an Error records a stack each.
+function overflowError(candidate: SkillCandidateRecord, required: number, limits: KezSkillCatalogLimitsV1): string {
+  return `SKILL_CATALOG_TOO_LARGE: the Skill catalog section would need ${required} characters with ${candidate.name}, over its ${limits.maxSectionChars}-character budget; ${candidate.name} was set aside`;
 }
 
 /** The entries that fit the section, in the kept order; an entry that does not fit does not stop later, shorter ones. */
@@ -295,11 +294,7 @@ export function assertCatalogEntryLimit(state: SkillLoaderState): void {
   const { maxEntries } = state.limits;
   const kept = enabled.slice(0, maxEntries);
   for (const candidate of enabled.slice(maxEntries)) {
-    shelve(
-      state,
-      candidate,
-      new Error(`SKILL_CATALOG_TOO_LARGE: ${enabled.length} installed Skills exceed the explicit ${maxEntries}-package limit; ${candidate.name} was quarantined`),
-    );
+    shelve(state, candidate, `SKILL_CATALOG_TOO_LARGE: ${enabled.length} installed Skills exceed the explicit ${maxEntries}-package limit; ${candidate.name} was quarantined`);
   }
   const cap = chooseDescriptionCap(kept, state.limits);
   state.descriptionCap = cap;

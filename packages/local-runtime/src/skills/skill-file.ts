@@ -50,25 +50,37 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
  * was read all read as nothing. Never raises.
  */
 export function readRegularFileNoFollow(path: string, maxBytes: number): Uint8Array | undefined {
+  try {
+    return readRegularFileNoFollowFrom(path, maxBytes, lstatSync(path, { bigint: true }));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The same read for a caller that already took the path's own status (`before`, from lstat). */
+export function readRegularFileNoFollowFrom(path: string, maxBytes: number, before: BigIntStats): Uint8Array | undefined {
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) return undefined;
   let fd: number | undefined;
   try {
-    const before = lstatSync(path, { bigint: true });
     if (before.isSymbolicLink() || !before.isFile() || before.nlink !== 1n) return undefined;
     // Non-blocking, so a FIFO swapped in after the status check cannot hold the open.
     fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
     const opened = fstatSync(fd, { bigint: true });
     if (!opened.isFile() || opened.nlink !== 1n || !sameFile(before, opened) || opened.size > BigInt(maxBytes)) return undefined;
+    const expected = Number(opened.size);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const ask = Math.min(BOUNDED_FILE_READ_CHUNK_BYTES, maxBytes - total + 1);
+      // Room for what the status promised plus one byte that tells a file that grew.
+      const ask = Math.min(BOUNDED_FILE_READ_CHUNK_BYTES, maxBytes - total + 1, Math.max(expected - total, 0) + 1);
       const chunk = Buffer.allocUnsafe(ask);
       const read = readSync(fd, chunk, 0, ask, total);
       if (read === 0) break;
       total += read;
-      if (total > maxBytes) return undefined;
+      if (total > maxBytes || total > expected) return undefined;
       chunks.push(read === ask ? chunk : chunk.subarray(0, read));
+      // A short read of a chunk that asked for one byte more than was left is the end of the file.
+      if (total === expected) break;
     }
     const after = fstatSync(fd, { bigint: true });
     if (
@@ -76,7 +88,7 @@ export function readRegularFileNoFollow(path: string, maxBytes: number): Uint8Ar
       after.nlink !== 1n ||
       !sameFile(opened, after) ||
       after.size !== BigInt(total) ||
-      opened.size !== BigInt(total) ||
+      total !== expected ||
       after.mtimeNs !== opened.mtimeNs ||
       after.ctimeNs !== opened.ctimeNs
     ) {

@@ -24,6 +24,7 @@ import {
   skillErrorMessage,
   SkillFileError,
   type LoadedSkill,
+  type ScannedFileFacts,
   type SkillCandidateRecord,
   type SkillDescriptor,
   type SkillLoadDiagnostic,
@@ -219,10 +220,13 @@ export class SkillLoader {
       }
       let file: string;
       let directoryPackage: boolean;
+      const known: ScannedFileFacts = {};
       if (directory) {
         file = join(path, "SKILL.md");
         try {
-          lstatSync(file);
+          known.status = lstatSync(file, { bigint: true });
+          // A real folder (no link) below the canonical root: the path is canonical as it stands.
+          if (!entry.isSymbolicLink() && lstatSync(path).isDirectory()) known.canonicalPath = file;
         } catch {
           continue;
         }
@@ -232,7 +236,7 @@ export class SkillLoader {
         directoryPackage = false;
       } else continue;
       try {
-        this.addScanned(parseCandidate(file, folder.source, scopeRoot, directoryPackage, folder.standardLayout));
+        this.addScanned(parseCandidate(file, folder.source, scopeRoot, directoryPackage, folder.standardLayout, known));
       } catch (error) {
         this.diagnose(folder.source, file, error);
       }
