@@ -668,6 +668,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         context.modelCallPorts,
       );
       const localBudgetProbe = budgetProbeOf(route.localModelTransport);
+      const historyMessages = historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows));
       const runContext = await prepareAgentRunContextV1({
         db,
         conversationId,
@@ -687,6 +688,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
         localTools: runLocalTools(),
+        userText: request.userText,
+        modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
         signal: controller.signal,
         diagnostic,
@@ -719,7 +722,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
-          history: [...historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows)), ...runContext.contextMessages],
+          history: [...historyMessages, ...runContext.contextMessages],
           userText: continuing ? AGENT_RESUME_CONTINUE_NOTE : request.userText,
           permissionMode,
           ...(protectedRoots ? { protectedRoots } : {}),
