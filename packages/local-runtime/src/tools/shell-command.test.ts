@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, usePlainLoginShell, type TempDir } from "@kez/test-support";
 import { configureSandboxedHostDataFolders, setConversationSourceIsolationAvailabilityOverride } from "../runtime/source-isolation.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
@@ -25,8 +25,10 @@ let project: string;
 let outside: TempDir;
 /** Host processes the tests start themselves, ended after each test. */
 const hostChildren: ChildProcess[] = [];
+let restoreShell: () => void;
 
 beforeAll(async () => {
+  restoreShell = usePlainLoginShell();
   dir = await makeTempDir("kez-shell-");
   outside = await makeTempDir("kez-shell-outside-");
   project = realpathSync(dir.path);
@@ -43,6 +45,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  restoreShell();
   await dir.remove();
   await outside.remove();
 });
