@@ -372,6 +372,30 @@ export function wrapProcessWithConversationSourceIsolation(input: { platform: st
   return command;
 }
 
+// ---------------------------------------------------------------- coverage
+
+const SEATBELT_SOURCE_FOLDER = /(^|\/)(\.kez\/sources|conversation-sources|conversation-source-quarantine)(\/|$)/u;
+
+/**
+ * Whether a wrapped command's sandbox keeps its process away from a root: the macOS profile
+ * fences every source folder by name (outside the isolated-profile launch folder, which the
+ * profile's name rules do not speak for), and any sandboxed command covers what lies inside one
+ * of its own protected roots, compared after resolving links.
+ */
+export function sourceIsolatedCommandCoversRoot(command: SourceIsolatedCommand, root: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (!command.sandboxed || typeof root !== "string" || root.trim() === "" || root.includes("\0")) return false;
+  const forms = [path.resolve(root), normalizePotentialPath(root)];
+  if (command.mechanism === "seatbelt") {
+    const isolationRoot = env.KEZ_E2E_ISOLATION_ROOT?.trim();
+    const reserved = isolationRoot ? [path.resolve(isolationRoot), normalizePotentialPath(isolationRoot)] : [];
+    if (forms.some((form) => SEATBELT_SOURCE_FOLDER.test(form) && !reserved.some((folder) => insideOrEqual(folder, form)))) return true;
+  }
+  return command.protectedRoots.some((own) => {
+    const ownForms = [path.resolve(own), normalizePotentialPath(own)];
+    return forms.some((form) => ownForms.some((ownForm) => insideOrEqual(ownForm, form)));
+  });
+}
+
 // ---------------------------------------------------------------- registry
 
 export interface SourceIsolatedProcessEntry {
