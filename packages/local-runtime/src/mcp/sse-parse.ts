@@ -59,6 +59,8 @@ export async function consumeSseStream(reader: SseByteReader, options: ConsumeSs
     const blocks = text.split(SSE_EVENT_SEPARATOR);
     const rest = blocks.pop() ?? "";
     for (const block of blocks) {
+      // A whole event that arrived in one chunk is held to the same cap as a pending one.
+      if (!options.countTotalBytes && utf8Bytes(block) > limit) throw overLimit();
       const event = parseSseEventBlock(block);
       if (event && options.onEvent(event, block) === true) return true;
     }

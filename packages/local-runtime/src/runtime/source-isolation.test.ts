@@ -12,7 +12,9 @@ import {
   sandboxedHostData,
   seatbeltProfile,
   SourceProcessIsolationUnavailableError,
+  sourceIsolatedCommandCoversRoot,
   spawnConversationSourceIsolatedProcess,
+  type SourceIsolatedCommand,
   wrapProcessWithConversationSourceIsolation,
 } from "./source-isolation.js";
 
@@ -142,6 +144,38 @@ describe("wrapping", () => {
     const error = new SourceProcessIsolationUnavailableError("win32", "UNISOLATED_PROCESS_ALREADY_STARTED");
     expect(error).toMatchObject({ code: "SOURCE_PROCESS_ISOLATION_UNAVAILABLE", restartRequired: true, name: "SourceProcessIsolationUnavailableError" });
     expect(error.message.startsWith("Windows 的附件安全隔离状态已失效。")).toBe(true);
+  });
+});
+
+describe("coverage of a root by a wrapped command", () => {
+  it("answers by the sandbox: the macOS name rules, a root inside the command's own, links resolved", () => {
+    const real = dir.join("real");
+    mkdirSync(path.join(real, "inner"), { recursive: true });
+    symlinkSync(real, dir.join("alias"));
+    const command = (mechanism: SourceIsolatedCommand["mechanism"], protectedRoots: string[]): SourceIsolatedCommand => ({
+      cmd: "x",
+      args: [],
+      sandboxed: mechanism !== "none",
+      platform: mechanism === "seatbelt" ? "darwin" : "linux",
+      protectedRoots,
+      mechanism,
+    });
+    const isolation = dir.join("isolated");
+    const rows: Array<[SourceIsolatedCommand, string, boolean]> = [
+      [command("bubblewrap", [real]), real, true],
+      [command("bubblewrap", [real]), path.join(dir.join("alias"), "inner"), true],
+      [command("bubblewrap", [path.join(real, "inner")]), real, false],
+      [command("bubblewrap", []), "/p/.kez/sources", false],
+      [command("seatbelt", []), "/p/.kez/sources/conv_1", true],
+      [command("seatbelt", []), "/data/conversation-sources", true],
+      [command("seatbelt", []), "/data/conversation-source-quarantine/x", true],
+      [command("seatbelt", []), path.join(isolation, "p", ".kez", "sources"), false],
+      [command("seatbelt", []), "/p/sources", false],
+      [command("none", ["/p/.kez/sources"]), "/p/.kez/sources", false],
+    ];
+    for (const [wrapped, root, covered] of rows) {
+      expect(sourceIsolatedCommandCoversRoot(wrapped, root, { KEZ_E2E_ISOLATION_ROOT: isolation }), `${wrapped.mechanism} ${root}`).toBe(covered);
+    }
   });
 });
 

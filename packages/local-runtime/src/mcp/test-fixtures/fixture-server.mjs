@@ -3,7 +3,7 @@
 // "PORT <n>" on standard error). Tools: echo, ask (elicits input mid-call), slow (waits and logs
 // the cancellation it gets), exit (ends the process mid-call), spawn (starts a grandchild that
 // sleeps, named by a token), add (adds a tool and announces the change), body_echo (legacy only:
-// answered in the POST body). Its listing repeats a cursor. Events go to MCP_FIXTURE_LOG.
+// answered in the POST body), fail (answers with a JSON-RPC error). Its listing repeats a cursor. Events go to MCP_FIXTURE_LOG.
 import { spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -35,6 +35,7 @@ function makeServer() {
         { name: "spawn", description: "Starts a grandchild" },
         { name: "add", description: "Adds a tool" },
         { name: "body_echo", description: "Answers in the POST body" },
+        { name: "fail", description: "Answers with an error" },
         ...extra,
       ],
       nextCursor: "page-2",
@@ -45,6 +46,8 @@ function makeServer() {
     switch (request.params.name) {
       case "echo":
         return { content: [{ type: "text", text: `Echo: ${args.text ?? ""}` }] };
+      case "fail":
+        throw new Error(String(args.text ?? "failed"));
       case "ask": {
         const answer = await server.elicitInput({ message: "Your name?", requestedSchema: { type: "object", properties: { name: { type: "string" } } } });
         return { content: [{ type: "text", text: `answer ${JSON.stringify(answer)}` }] };
