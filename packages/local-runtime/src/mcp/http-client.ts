@@ -606,7 +606,7 @@ export abstract class McpHttpClientBase {
         withProgress,
         onSent: (sent, context) => {
           id = sent;
-          this.contexts.set(sent, { ...context, timeLimitMs: timeoutMs });
+          this.contexts.set(sent, { signal: context.cancel.toAbortSignal(), deadline: context.deadline, timeLimitMs: timeoutMs });
         },
       });
     } finally {

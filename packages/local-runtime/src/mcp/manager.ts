@@ -419,7 +419,7 @@ export class McpManager {
   }
 
   async syncFromConfigs(desired: readonly McpDesiredServer[], options: McpManagerSyncOptions = {}): Promise<void> {
-    await this.refreshProcessIsolation();
+    await (this.refreshProcessIsolation() ?? Promise.resolve());
     const viewOwner = projectOwner(options.projectRoot);
     const map = this.desiredMap(desired, options.projectRoot, () => true);
     if (!options.addOnly) {
@@ -432,7 +432,7 @@ export class McpManager {
   }
 
   async syncFromConfigsForScope(desired: readonly McpDesiredServer[], scope: McpScope, options: McpManagerSyncOptions = {}): Promise<void> {
-    await this.refreshProcessIsolation();
+    await (this.refreshProcessIsolation() ?? Promise.resolve());
     const owner = ownerOf(scope, options.projectRoot);
     const map = this.desiredMap(desired, options.projectRoot, (entryOwner, record) => record.scope === scope && entryOwner === owner);
     if (!options.addOnly) {
@@ -443,7 +443,7 @@ export class McpManager {
 
   /** Upserts servers named with the prefix; servers of other names, and prefixed ones not listed, stay as they are. */
   async upsertConfigsForNamePrefix(desired: readonly McpDesiredServer[], prefix: string, options: McpSyncWaitOptions = {}): Promise<void> {
-    await this.refreshProcessIsolation();
+    await (this.refreshProcessIsolation() ?? Promise.resolve());
     const map = this.desiredMap(desired, undefined, (_owner, record) => record.config.name.startsWith(prefix));
     await this.applyDesired(map, options);
   }
@@ -731,7 +731,7 @@ export class McpManager {
       const entry = this.resolveEntry(name);
       if (!entry) return undefined;
       if (entry.config.disabled !== true && entry.state.status === "connecting") return this.reportedState(entry);
-      await this.refreshProcessIsolation();
+      await (this.refreshProcessIsolation() ?? Promise.resolve());
       if (!this.current(entry)) return undefined;
       entry.envRetried = false;
       await this.connectEntry(entry, "manual");
@@ -745,7 +745,7 @@ export class McpManager {
     const key = entryKey(ownerOf(scope, root), name);
     const target = this.entries.get(key);
     if (target && target.state.status === "connecting" && fresh.config.disabled !== true) return this.reportedState(target);
-    await this.refreshProcessIsolation();
+    await (this.refreshProcessIsolation() ?? Promise.resolve());
     await this.upsertAndConnect(this.desiredRecord({ config: fresh.config, scope }, root), "manual");
     const entry = this.entries.get(key);
     return entry ? this.reportedState(entry) : undefined;
@@ -796,7 +796,8 @@ export class McpManager {
     const parsed = parseMcpNamespacedName(namespacedName);
     if (!parsed) return mcpFailureResult(`非法 MCP 工具名：${namespacedName}`);
     if (this.isToolDisabled(parsed.serverName, parsed.toolName, view)) return mcpFailureResult(`MCP 工具已禁用：${namespacedName}`);
-    await this.refreshProcessIsolation();
+    const refresh = this.refreshProcessIsolation();
+    if (refresh) await refresh;
     let entry = this.resolveEntry(parsed.serverName, view);
     if (entry && !entry.client && entry.connecting) {
       await waitBounded(entry.connecting, Math.min(timeoutMs ?? Infinity, CALL_WAIT_FOR_CONNECT_MS), signal);
@@ -996,11 +997,12 @@ export class McpManager {
   }
 
   /** The full refresh, when the protected roots changed or a fence left entries to reconnect; one at a time. */
-  private refreshProcessIsolation(): Promise<void> {
+  private refreshProcessIsolation(): Promise<void> | undefined {
     if (this.isolationRefresh) return this.isolationRefresh;
     const key = this.isolationSnapshot().protectedRoots.join("\u0000");
-    const stale = [...this.entries.values()].some((entry) => entry.isolationStale);
-    if (key === this.appliedIsolationKey && !stale) return Promise.resolve();
+    let stale = false;
+    for (const entry of this.entries.values()) if (entry.isolationStale) stale = true;
+    if (key === this.appliedIsolationKey && !stale) return undefined;
     const refresh = this.refreshProcessIsolationNow().finally(() => {
       if (this.isolationRefresh === refresh) this.isolationRefresh = undefined;
     });

@@ -47,6 +47,80 @@ export function methodNotFound(method: string): Error & { code: number } {
   return mcpRequestError(METHOD_NOT_FOUND, `Method not found: ${method}`);
 }
 
+/**
+ * The cancel signal of one request as the SDK reads it (aborted, reason, throwIfAborted, abort
+ * listeners). A platform AbortSignal costs more to make and to listen on than a short call
+ * itself takes; one is made only when a transport needs it for its network requests.
+ */
+export class McpRequestCancel {
+  aborted = false;
+  reason: unknown;
+  private listeners: Array<() => void> = [];
+  private platform: AbortController | undefined;
+
+  abort(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.platform?.abort(reason);
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+
+  throwIfAborted(): void {
+    if (this.aborted) throw this.reason;
+  }
+
+  addEventListener(_type: "abort", listener: () => void): void {
+    if (!this.aborted) this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: "abort", listener: () => void): void {
+    this.listeners = this.listeners.filter((each) => each !== listener);
+  }
+
+  /** As the listener of a caller's signal: that signal's abort cancels the request. */
+  handleEvent(): void {
+    this.abort(CANCEL_REASON);
+  }
+
+  /** A platform signal that follows this one, made on first use. */
+  toAbortSignal(): AbortSignal {
+    if (!this.platform) {
+      this.platform = new AbortController();
+      if (this.aborted) this.platform.abort(this.reason);
+    }
+    return this.platform.signal;
+  }
+}
+
+/** One request's timer: the lesser of its limit and the time left to the hard deadline, re-armed by progress. */
+class RequestTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  constructor(
+    private readonly cancel: McpRequestCancel,
+    private readonly limit: number,
+    private readonly deadline: number,
+  ) {
+    this.arm();
+  }
+
+  arm(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(abortForTimeout, Math.max(0, Math.min(this.limit, this.deadline - Date.now())), this.cancel);
+  }
+
+  clear(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function abortForTimeout(cancel: McpRequestCancel): void {
+  cancel.abort(TIMEOUT_REASON);
+}
+
 /** The hard deadline of a request started now: its limit stretched by progress, but bounded. */
 export function requestHardDeadline(startMs: number, timeLimitMs: number): number {
   return startMs + Math.min(timeLimitMs * MCP_PROGRESS_MAX_EXTENSION_FACTOR, MCP_PROGRESS_MAX_TOTAL_MS);
@@ -174,8 +248,8 @@ export interface McpSessionRequestOptions {
   timeoutMs: number;
   signal?: AbortSignal;
   withProgress?: boolean;
-  /** Told the SDK's id of the request right after it was handed to the transport, with its cancel signal and hard deadline. */
-  onSent?: (id: number, context: { signal: AbortSignal; deadline: number }) => void;
+  /** Told the SDK's id of the request right after it was handed to the transport, with its cancel source and hard deadline. */
+  onSent?: (id: number, context: { cancel: McpRequestCancel; deadline: number }) => void;
 }
 
 /** One MCP session over one transport. */
@@ -241,38 +315,33 @@ export class McpSdkSession {
 
   async request(method: string, params: Record<string, unknown> | undefined, options: McpSessionRequestOptions): Promise<unknown> {
     if (options.signal?.aborted) throw new McpCancelledError();
-    const controller = new AbortController();
+    // Hot path: no closures made per request (each costs more than it seems once names are kept).
+    const cancel = new McpRequestCancel();
     const limit = Math.max(0, options.timeoutMs);
     const deadline = requestHardDeadline(Date.now(), limit);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(TIMEOUT_REASON), Math.max(0, Math.min(limit, deadline - Date.now())));
-    };
-    const onAbort = () => controller.abort(CANCEL_REASON);
-    options.signal?.addEventListener("abort", onAbort, { once: true });
-    arm();
+    const timer = new RequestTimer(cancel, limit, deadline);
+    options.signal?.addEventListener("abort", cancel, { once: true });
     this.inFlight++;
     this.gate.lastRequestId = undefined;
     const pending = this.client.request({ method, ...(params === undefined ? {} : { params }) } as never, PASS_THROUGH, {
-      signal: controller.signal,
+      signal: cancel as unknown as AbortSignal,
       timeout: SDK_TIMEOUT_MS,
-      ...(options.withProgress ? { onprogress: () => arm() } : {}),
+      ...(options.withProgress ? { onprogress: timer.arm.bind(timer) } : {}),
     });
     const id = this.gate.lastRequestId;
-    if (id !== undefined) options.onSent?.(id, { signal: controller.signal, deadline });
+    if (id !== undefined) options.onSent?.(id, { cancel, deadline });
     try {
       return await pending;
     } catch (error) {
-      if (controller.signal.aborted) {
-        if (controller.signal.reason === TIMEOUT_REASON) throw new McpTimeoutError(this.options.timeoutText(method, limit));
+      if (cancel.aborted) {
+        if (cancel.reason === TIMEOUT_REASON) throw new McpTimeoutError(this.options.timeoutText(method, limit));
         throw new McpCancelledError();
       }
       throw this.mapError(method, id, error);
     } finally {
       this.inFlight--;
-      if (timer !== undefined) clearTimeout(timer);
-      options.signal?.removeEventListener("abort", onAbort);
+      timer.clear();
+      options.signal?.removeEventListener("abort", cancel);
     }
   }
 

@@ -411,6 +411,7 @@ export class McpStdioClient implements McpClient {
     const session = this.session;
     if (!session || !this.alive) throw new Error(this.closedByOwner ? "closed" : (this.goneReason ?? "closed"));
     let id: number | undefined;
+    const activeCalls = this.activeCalls;
     try {
       const result = await session.request(
         "tools/call",
@@ -419,9 +420,9 @@ export class McpStdioClient implements McpClient {
           timeoutMs: timeoutMs ?? this.options.callTimeoutMs ?? CALL_TIMEOUT_MS,
           signal,
           withProgress: true,
-          onSent: (sent) => {
+          onSent(sent) {
             id = sent;
-            this.activeCalls.set(sent, requestHandler);
+            activeCalls.set(sent, requestHandler);
           },
         },
       );
