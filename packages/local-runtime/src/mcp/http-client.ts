@@ -596,6 +596,20 @@ export abstract class McpHttpClientBase {
 
   protected abstract currentSession(): McpSdkSession | undefined;
 
+  private settleClose!: () => void;
+  private readonly closeCompletion = new Promise<void>((resolve) => (this.settleClose = resolve));
+
+  /** Ends the connection for good: both channels torn down, what waited fails as closed. */
+  close(): Promise<void> {
+    if (this.closed) return this.closeCompletion;
+    this.closed = true;
+    this.connected = false;
+    this.tools = [];
+    const session = this.currentSession();
+    void (session ? session.close() : Promise.resolve()).catch(() => undefined).finally(() => this.settleClose());
+    return this.closeCompletion;
+  }
+
   /** One request of the session with its context registered for the policy. */
   protected async sessionRequest(session: McpSdkSession, method: string, params: Record<string, unknown> | undefined, timeoutMs: number, signal?: AbortSignal, withProgress = false): Promise<unknown> {
     let id: number | undefined;
@@ -662,8 +676,6 @@ export class McpHttpClient extends McpHttpClientBase implements McpClient {
   private reopening: Promise<void> | undefined;
   private everConnected = false;
   private readonly httpFetch: FetchLike;
-  private settleClose!: () => void;
-  private readonly closeCompletion = new Promise<void>((resolve) => (this.settleClose = resolve));
 
   constructor(config: McpServerConfigV1, _requestHandler?: McpRequestHandler, resolveAuthorization?: McpAuthorizationResolver, options: McpHttpClientOptions = {}) {
     super(config, resolveAuthorization, options);
@@ -763,13 +775,4 @@ export class McpHttpClient extends McpHttpClientBase implements McpClient {
     }
   }
 
-  close(): Promise<void> {
-    if (this.closed) return this.closeCompletion;
-    this.closed = true;
-    this.connected = false;
-    this.tools = [];
-    const session = this.session;
-    void (session ? session.close() : Promise.resolve()).catch(() => undefined).finally(() => this.settleClose());
-    return this.closeCompletion;
-  }
 }

@@ -25,8 +25,6 @@ export class McpLegacySseClient extends McpHttpClientBase implements McpClient {
   private session: McpSdkSession | undefined;
   private readonly sseFetch: FetchLike;
   private streamRefusal: McpHttpStatusError | undefined;
-  private settleClose!: () => void;
-  private readonly closeCompletion = new Promise<void>((resolve) => (this.settleClose = resolve));
 
   constructor(config: McpServerConfigV1, _requestHandler?: McpRequestHandler, resolveAuthorization?: McpAuthorizationResolver, options: McpHttpClientOptions = {}) {
     super(config, resolveAuthorization, options);
@@ -88,14 +86,5 @@ export class McpLegacySseClient extends McpHttpClientBase implements McpClient {
     const session = this.session;
     if (!session || this.closed) return Promise.reject(new Error(this.closedText()));
     return this.sessionRequest(session, method, params, timeoutMs, signal, withProgress);
-  }
-
-  close(): Promise<void> {
-    if (this.closed) return this.closeCompletion;
-    this.closed = true;
-    this.connected = false;
-    this.tools = [];
-    void (this.session ? this.session.close() : Promise.resolve()).catch(() => undefined).finally(() => this.settleClose());
-    return this.closeCompletion;
   }
 }

@@ -67,13 +67,14 @@ export interface McpManagerSyncOptions extends McpSyncWaitOptions {
   addOnly?: boolean;
 }
 
-export interface McpStandardToolSchema {
+/** A tool as the model is offered it (a type, so that records of the run's wider shape accept it). */
+export type McpStandardToolSchema = {
   name: string;
   origin: "mcp";
   description: string;
   inputSchema: Record<string, unknown>;
   serverName: string;
-}
+};
 
 export interface McpReconnectSettings {
   baseDelayMs: number;

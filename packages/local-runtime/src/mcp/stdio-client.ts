@@ -4,7 +4,7 @@
 // its standard output is read as one JSON-RPC message per line. Elicitation requests reach the
 // handler of the one call in progress, and a second call waits for nothing: it is refused while
 // the user answers. Closing kills the whole process group.
-import { accessSync, constants, readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -14,6 +14,7 @@ import { MCP_TOOL_TIMEOUT_MS } from "@kez/tool-specs";
 import { isPlainRecord } from "@kez/contracts";
 import {
   forceKillProcessTree,
+  isExecutableFile,
   sourceIsolatedCommandCoversRoot,
   spawnConversationSourceIsolatedProcess,
   type SourceIsolatedCommand,
@@ -111,16 +112,6 @@ export function augmentedPath(value: string | undefined, platform: string = proc
   const parts = (value ?? "").split(separator).filter((part) => part !== "");
   for (const folder of fallback) if (!parts.includes(folder)) parts.push(folder);
   return parts.join(separator);
-}
-
-function isExecutableFile(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
