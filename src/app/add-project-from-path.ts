@@ -3,6 +3,7 @@
 // host's own registration (session start tools), which may create the folder first.
 import { mkdirSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, posix, win32 } from "node:path";
+import { addProject } from "./conversations/project-store.js";
 import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "./conversation-workspaces/conversation-workspace-git-boundary.js";
 
 export const PROJECT_PATH_INVALID_MESSAGE = "路径无效";
@@ -20,8 +21,8 @@ export type AddProjectResult = { ok: true; projectId: string; path: string; name
 export type HostProjectFolderResult = { ok: true; projectId: string } | { ok: false; message: string };
 
 export interface AddProjectFromPathDeps {
-  /** The store's `addProject(name, path)`: reuses the project of the same folder. */
-  addProject(name: string, path: string): string;
+  /** The store's `addProject(name, path)`: reuses the project of the same folder; the host's store by default. */
+  addProject?(name: string, path: string): string;
   /** `fs.statSync` by default. */
   stat?: (path: string) => { isDirectory(): boolean };
   /** The host's data folder; the one the project channels were registered with by default. */
@@ -34,7 +35,7 @@ function errorMessage(error: unknown): string | undefined {
 }
 
 /** Checks the path and adds it; never raises. */
-export function addProjectFromPath(rawPath: unknown, deps: AddProjectFromPathDeps): AddProjectResult {
+export function addProjectFromPath(rawPath: unknown, deps: AddProjectFromPathDeps = {}): AddProjectResult {
   if (typeof rawPath !== "string" || rawPath.trim() === "" || !isAbsolute(rawPath)) return { ok: false, reason: "invalid-path", message: PROJECT_PATH_INVALID_MESSAGE };
   const userDataRoot = deps.userDataRoot ?? hostUserDataRoot?.();
   if (isRefusedProjectFolder(rawPath, { ...(userDataRoot ? { userDataRoot } : {}), ...(deps.platform ? { platform: deps.platform } : {}) })) {
@@ -49,7 +50,7 @@ export function addProjectFromPath(rawPath: unknown, deps: AddProjectFromPathDep
   }
   const name = basename(rawPath.replace(/[\\/]+$/, "")) || rawPath;
   try {
-    return { ok: true, projectId: deps.addProject(name, rawPath), path: rawPath, name };
+    return { ok: true, projectId: (deps.addProject ?? addProject)(name, rawPath), path: rawPath, name };
   } catch (error) {
     return { ok: false, reason: "error", message: errorMessage(error) ?? PROJECT_ADD_FAILED_MESSAGE };
   }

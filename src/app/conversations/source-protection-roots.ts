@@ -9,6 +9,7 @@ import type Database from "better-sqlite3";
 import { CONVERSATION_SOURCES_TABLE } from "../../host/conversation-source-db-migrations.js";
 import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
 import { listProjects } from "./project-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const SOURCE_STORAGE_WALK_MAX_ENTRIES = 20_000;
 const PROJECT_SOURCES_SEGMENTS = [".kez", "sources"] as const;
@@ -132,11 +133,8 @@ function pushUnique(list: string[], path: string): void {
  * Source storage that exists or is in use, in a fixed order without repeats. The optional
  * conversation and project do not narrow the list: every process is kept from all of it.
  */
-export function listConversationSourceProtectionRoots(
-  db: Database.Database,
-  _input?: { conversationId?: string; projectRoot?: string },
-  options: Partial<SourceStorageBuildV1> = {},
-): string[] {
+export function listConversationSourceProtectionRoots(...args: HostDbArgs<[_input?: { conversationId?: string; projectRoot?: string }, options?: Partial<SourceStorageBuildV1>]>): string[] {
+  const [db, _input, options = {}] = withHostDb(args);
   const withProject = new Set(
     db.prepare(`SELECT DISTINCT project_id FROM ${CONVERSATION_SOURCES_TABLE} WHERE project_id IS NOT NULL`).pluck().all() as string[],
   );
@@ -154,7 +152,8 @@ export function listConversationSourceProtectionRoots(
 }
 
 /** Every folder that may become source storage, whether or not it exists. */
-export function listConversationSourcePotentialProtectionRoots(db: Database.Database, options: Partial<SourceStorageBuildV1> = {}): string[] {
+export function listConversationSourcePotentialProtectionRoots(...args: HostDbArgs<[options?: Partial<SourceStorageBuildV1>]>): string[] {
+  const [db, options = {}] = withHostDb(args);
   const roots: string[] = [];
   for (const { root } of localProjectRoots(db)) pushUnique(roots, projectSourceStorageRoot(root));
   const storage = conversationSourceStorageRoots(options);

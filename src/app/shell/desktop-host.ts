@@ -27,6 +27,7 @@ import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js
 import { createWorkQuiescer } from "./quiesce.js";
 import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
+import { installProcessPlatform } from "../platform/process-platform.js";
 
 export interface DesktopHostStart {
   platform: LinuxPlatform;
@@ -68,6 +69,7 @@ export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPat
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
+  installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
   startUserShellEnvResolution();
@@ -102,15 +104,20 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   });
   // Background tasks exist only once the tool runtime has loaded with the request channels.
   let backgroundTasks: BackgroundTaskManagerPort | undefined;
-  const shutdownParticipants = createDefaultShutdownParticipants({
-    ...createEmptyShutdownModules(),
-    backgroundTasks: {
-      closeAll: () => backgroundTasks?.closeAll(),
-      closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
-      closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
-      closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
-    },
-  });
+  // The context engine exists once the request channels have installed it.
+  let contextEngines: { disposeAll(): Promise<void> } | undefined;
+  const shutdownParticipants = {
+    ...createDefaultShutdownParticipants({
+      ...createEmptyShutdownModules(),
+      backgroundTasks: {
+        closeAll: () => backgroundTasks?.closeAll(),
+        closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
+        closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
+        closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
+      },
+    }),
+    disposeContextEngines: async () => contextEngines?.disposeAll(),
+  };
   const windowCreated = new Set<(win: PlatformWindow) => void>();
   // Each main window gets its companion host; the page publishes what the companion shows.
   windowCreated.add((win) => void installCompanionWindow(win, { platform, devServerUrl: DEV_URL, isScreenLocked: () => powerState.isLocked() }));
@@ -260,13 +267,16 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }] = await Promise.all([
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { installContextEngineHostV1 }] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
         import("../conversation-rules-state/rules-port.js"),
+        import("../context-bundle-service/context-engine-host.js"),
       ]);
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
+      // The context tools and each run's context pack reach the project code index from here on.
+      contextEngines = installContextEngineHostV1();
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,

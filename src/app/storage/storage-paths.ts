@@ -4,6 +4,9 @@ import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { KezCodedError } from "@kez/contracts";
 
+// Owner-only folders for storage are the runtime's one private-folder primitive.
+export { ensurePrivateDirectory as ensurePrivateStorageDirectory } from "@kez/local-runtime";
+
 export const SESSION_STORE_PATH_OUTSIDE_ROOT = "SESSION_STORE_PATH_OUTSIDE_ROOT";
 export const SESSION_STORE_ROOT_INVALID = "SESSION_STORE_ROOT_INVALID";
 export const SESSION_STORE_SYMLINK_FORBIDDEN = "SESSION_STORE_SYMLINK_FORBIDDEN";

@@ -241,7 +241,20 @@ describe("running commands as plain children", () => {
     expect(stdoutOf(await run({ command: "cat", stdin: "hello\n" }))).toBe("hello\n");
     const result = await run({ command: "echo oops >&2; exit 3" }, { services: { environmentFailureHint: () => ["[提示] 测试提示"] } });
     expect(result).toMatchObject({ ok: true, data: { exitCode: 3, stderr: "oops\n" } });
-    expect(result.ok && result.text.endsWith("\n[提示] 测试提示")).toBe(true);
+    expect(result.ok && result.text.endsWith("\n[提示] 测试提示\n[exit code 3]")).toBe(true);
+  });
+
+  // A failing command must not read like a success: its text ends naming how it ended.
+  it.each([
+    ["exit 0", undefined],
+    ["echo fine; false", "[exit code 1]"],
+    // The sandbox's wrapper reports a signalled child as 128 + the signal.
+    ["kill -TERM $$", /^\[(terminated by signal SIGTERM|exit code 143)\]$/],
+  ])("%s ends its text with %s", async (command, line) => {
+    const result = await run({ command });
+    const last = result.ok ? result.text.split("\n").at(-1) : undefined;
+    if (line === undefined) expect(last).not.toMatch(/^\[(exit code|terminated|timed out)/);
+    else expect(last).toMatch(line);
   });
 
   it("ends the whole tree at the wait time, a child in a session of its own included", async () => {
@@ -258,6 +271,7 @@ describe("running commands as plain children", () => {
     );
     expect(stdoutOf(result).trim()).toBe("started");
     expect(result).toMatchObject({ ok: true, data: { timedOut: true } });
+    expect(result.ok && result.text.endsWith("\n[timed out after 1 s; the process tree was killed]")).toBe(true);
     expect(await noneLeft(sleep)).toBe(true);
   });
 
@@ -409,6 +423,7 @@ describe("the terminal way", () => {
     const result = await run({ command: "echo from-terminal; exit 4" }, { terminal });
     expect(result).toMatchObject({ ok: true, data: { exitCode: 4, running: false } });
     expect(result.ok && result.text.startsWith("from-terminal\n\n[shell.output outputTaskId=term_1 nextOffset=14 hasMore=false droppedChars=0]")).toBe(true);
+    expect(result.ok && result.text.endsWith("\n[exit code 4]")).toBe(true);
     expect(terminal.retained).toEqual(["term_1"]);
   });
 

@@ -31,6 +31,7 @@ import { isGitRepository, repositoryFilterOverrides } from "./git/git-run.js";
 import {
   createShellOutputCapture,
   formatSpawnShellOutput,
+  shellExitLine,
   managedSkillPackageWriteHint,
   shellHandoffNotice,
   shellOutputPageTokens,
@@ -516,6 +517,7 @@ async function runPlainChild(run: PreparedRun, ctx: LocalToolContext, roots: rea
   let text = first === "timeout" ? `[超时] 命令运行超过 ${Math.round(run.timeoutMs / 1000)} 秒，已终止整个进程树。\n${view.text}` : view.text;
   if (detached) text += DETACHED_OUTPUT_NOTICE;
   text += failureHints(ctx, exitCode, out + err, run.cwd) + pluginNotice(run.plugin);
+  text += shellExitLine({ exitCode, signal: exit?.signal ?? null, ...(first === "timeout" ? { timedOutMs: run.timeoutMs } : {}) });
   const data: Record<string, unknown> = { stdout: out, stderr: err, exitCode, running: false, cwd: run.cwd, sandboxed: spawned.command.sandboxed };
   if (exit?.signal) data.signal = exit.signal;
   if (first === "timeout") data.timedOut = true;
@@ -584,6 +586,7 @@ async function runInTerminal(run: PreparedRun, ctx: LocalToolContext, roots: rea
   const exitCode = outcome.exit.exitCode;
   let text = terminalOutputBody(head, tail, nextOffset) + terminalOutputPageNotice(cursor, tail);
   text += failureHints(ctx, exitCode, output, run.cwd) + pluginNotice(run.plugin);
+  text += shellExitLine({ exitCode, signal: outcome.exit.signal ?? null });
   terminal.retainForeground(terminalId);
   return toolSuccessResult(run.toolName, run.started, { data: { exitCode, running: false, terminalId, cwd: run.cwd }, text });
 }
