@@ -313,6 +313,20 @@ export interface KezMcpToolAnnotationsV1 {
   openWorldHint?: boolean;
 }
 
+export const MCP_TOOL_NAME_PREFIX = "mcp__";
+export const MCP_EXTENSION_SERVER_PREFIX = "ext:";
+
+/** Server and tool of an MCP tool name "mcp__" + server + "__" + tool, or nothing for a malformed name. */
+export function parseMcpNamespacedName(name: unknown): { serverName: string; toolName: string } | undefined {
+  if (typeof name !== "string" || !name.startsWith(MCP_TOOL_NAME_PREFIX)) return undefined;
+  const rest = name.slice(MCP_TOOL_NAME_PREFIX.length);
+  const split = rest.indexOf("__");
+  if (split <= 0) return undefined;
+  const toolName = rest.slice(split + 2);
+  if (toolName === "") return undefined;
+  return { serverName: rest.slice(0, split), toolName };
+}
+
 export function parseMcpToolAnnotations(raw: unknown): KezMcpToolAnnotationsV1 | undefined {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return undefined;
   const record = raw as Record<string, unknown>;

@@ -72,3 +72,24 @@ export * from "./tools/memory/memory-format.js";
 export * from "./tools/memory/memory-fallback-store.js";
 export * from "./tools/memory/memory-tools.js";
 export * from "./tools/memory/conversation-history-tools.js";
+export * from "./mcp/config.js";
+export * from "./mcp/result.js";
+export * from "./mcp/session.js";
+export * from "./mcp/sse-parse.js";
+export {
+  augmentedPath,
+  CALL_TIMEOUT_MS as MCP_STDIO_CALL_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS as MCP_STDIO_CONNECT_TIMEOUT_MS,
+  MCP_COVERAGE_MEMO_MAX,
+  MCP_STDERR_TAIL_CHARS,
+  MCP_STDIO_MAX_LINE_CHARS,
+  mcpFallbackPathEntries,
+  McpStdioClient,
+  McpStdioTransport,
+  newestNvmBin,
+  resolveMcpCommand,
+  type McpStdioClientOptions,
+} from "./mcp/stdio-client.js";
+export * from "./mcp/http-client.js";
+export * from "./mcp/legacy-sse-client.js";
+export * from "./mcp/manager.js";

@@ -9,12 +9,13 @@ import {
   imageDataUrlCharLength,
   KEZ_DOCUMENT_ANALYSIS_SKILL_NAME,
   type SkillCatalogEntryV1,
+  parseMcpNamespacedName,
 } from "@kez/contracts";
 import { withExecutionTimeoutSchema } from "@kez/local-runtime";
 import { evaluateCommandPrefixPolicyV1, type CommandPrefixPolicyResult, type CommandPrefixToolCall } from "../permissions/command-prefix-policy.js";
 import { skillScriptCommandAllowed } from "../permissions/skill-script-allowance.js";
 import { adoptConversationContextPack } from "../context-pack-adoption.js";
-import { mcpRunPortV1, mcpServerVisibleForExtensionBindings, parseMcpNamespacedName, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
+import { mcpRunPortV1, mcpServerVisibleForExtensionBindings, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
 import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION } from "../stable-prefix-pin.js";
 import {
   conversationWindowTokensV1,

@@ -4,7 +4,7 @@
 // environment, starts the child as the leader of its own process group and keeps a registry
 // of live children. Shell resolution and tree kills sit beside it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type StdioOptions } from "node:child_process";
-import { accessSync, constants, existsSync, lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -209,6 +209,17 @@ export function setConversationSourceIsolationAvailabilityOverride(value: boolea
 
 function isExecutable(p: string): boolean {
   try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A regular file this process may run. */
+export function isExecutableFile(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
     accessSync(p, constants.X_OK);
     return true;
   } catch {

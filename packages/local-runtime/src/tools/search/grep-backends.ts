@@ -1,7 +1,6 @@
 // What finds the matches of a search.grep call: ripgrep inside the source sandbox, whose
 // matches then pass the storage filter, or the in-process search in a worker thread where no
 // ripgrep is found. Both keep source storage and credential-like files out.
-import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
@@ -11,6 +10,7 @@ import { startProgramWorkerThreadV1 } from "../../runtime/program-loader.js";
 import {
   conversationSourceProcessIsolationAvailable,
   forceKillProcessTree,
+  isExecutableFile,
   SourceProcessIsolationUnavailableError,
   spawnConversationSourceIsolatedProcess,
 } from "../../runtime/source-isolation.js";
@@ -56,16 +56,6 @@ export function configureRipgrepDiscovery(override: Partial<RipgrepDiscovery> | 
     discoveryOverride = before;
     resolutionCache.clear();
   };
-}
-
-function isExecutableFile(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
