@@ -5,6 +5,7 @@
 
 import {
   KEZ_HOOK_DISPATCH_RESULT_SCHEMA_VERSION,
+  isPlainRecord,
   kezHookSpecificFieldsForeignToEventV1,
   parseKezHookHandlerOutputV1,
   sha256Hex,
@@ -15,7 +16,7 @@ import {
   type KezHookHandlerOutputV1,
   type KezHookPermissionDecision,
 } from "@kez/contracts";
-import { boundedCanonicalJson, isPlainObject, readDataMember } from "./bounded-value.js";
+import { boundedCanonicalJson, readDataMember } from "./bounded-value.js";
 import type { HookSource, HookSourceScope, ResolvedHookHandler } from "./config.js";
 
 /** One handler's outcome as the engine and the adapters speak it: the contracts' outcome, naming its resolved handler, with the output as the adapter gave it. */
@@ -129,7 +130,7 @@ export function snapshotHookOutput(value: unknown): { ok: true; value: unknown }
         }
         return out;
       }
-      if (!isPlainObject(input)) throw new SnapshotFailure();
+      if (!isPlainRecord(input)) throw new SnapshotFailure();
       const out: Record<string, unknown> = {};
       copies.set(input, out);
       const keys = Reflect.ownKeys(input);

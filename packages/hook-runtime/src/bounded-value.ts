@@ -2,6 +2,8 @@
 // keys in code-unit order, plain data only, no accessor ever run, every size counted so a huge
 // or hostile value stops the walk early instead of costing the main thread.
 
+import { isPlainRecord } from "@kez/contracts";
+
 export interface BoundedWalkLimits {
   /** Deepest container nesting (the root container is level 1). */
   maxDepth: number;
@@ -29,12 +31,6 @@ class Refusal {
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Whether a value is an object created as a plain record (no class instance, no special object). */
-export function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 class Walker {
@@ -138,7 +134,7 @@ class Walker {
   }
 
   private record(object: object, depth: number): void {
-    if (!isPlainObject(object)) throw new Refusal("unsupported");
+    if (!isPlainRecord(object)) throw new Refusal("unsupported");
     const keys = Reflect.ownKeys(object);
     if (keys.length > this.limits.maxNodes) throw new Refusal("limit");
     const members: Array<[string, unknown]> = [];
