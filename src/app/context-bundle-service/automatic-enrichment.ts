@@ -203,7 +203,7 @@ export function buildRepoWikiModelInput(repoWikiInput: string, distilledBrief?: 
 // ---- The process-wide tables, by root key ----
 
 const timers = new Map<string, { handle: unknown; clock: EnrichmentClock }>();
-const observers = new Map<string, object>();
+const observers = new Map<string, Promise<void>>();
 const controllers = new Map<string, AbortController>();
 
 function abortErrorOf(message: string): Error {
@@ -263,13 +263,17 @@ export function scheduleAutomaticContextEnrichment(input: AutomaticEnrichmentInp
   if (!signedIn(input)) return;
   const key = contextBundleRootKey(input.projectRoot);
   if (observers.has(key)) return;
-  const check = {};
-  observers.set(key, check);
-  void runCheck(input, key)
+  const check: Promise<void> = runCheck(input, key)
     .catch(() => undefined)
     .finally(() => {
       if (observers.get(key) === check) observers.delete(key);
     });
+  observers.set(key, check);
+}
+
+/** Settles when the root's check now running (and the run it started) has ended; at once when none runs. */
+export function automaticContextEnrichmentSettled(projectRoot: string): Promise<void> {
+  return observers.get(contextBundleRootKey(projectRoot)) ?? Promise.resolve();
 }
 
 interface PreparedCheck {
