@@ -174,15 +174,31 @@ function localEngine(projectRoot: string): ContextEngineService | undefined {
   }
 }
 
-function recomputedIndexStatus(engine: ContextEngineService | undefined, projectRoot: string): ContextIndexStatus {
+function recomputedIndexStatus(engine: ContextEngineService | undefined, shownHash: string): ContextIndexStatus {
   if (!engine) return "unavailable";
   try {
     const result = engine.ensureFresh();
-    const shown = getProjectBundles(projectRoot).find((entry) => entry.id === "code_index")?.hash ?? "";
-    return result.stale === true || (shown !== "" && shown !== result.snapshot.hash) ? "stale" : "fresh";
+    return result.stale === true || (shownHash !== "" && shownHash !== result.snapshot.hash) ? "stale" : "fresh";
   } catch {
     return "unavailable";
   }
+}
+
+/** An entry with its relative time, built field by field (the page gets exactly these). */
+function withLastRunLabel(entry: ContextBundleEntry, now: number): ContextBundleEntry & { lastRunLabel: string } {
+  return {
+    id: entry.id,
+    name: entry.name,
+    source: entry.source,
+    modelRole: entry.modelRole,
+    status: entry.status,
+    statusHint: entry.statusHint,
+    lastRunAt: entry.lastRunAt,
+    hash: entry.hash,
+    citations: entry.citations,
+    cacheHitPct: entry.cacheHitPct,
+    lastRunLabel: formatRelativeTime(entry.lastRunAt, now),
+  };
 }
 
 // Per root: the rebuild of each bundle queued or running, and the end of the queue.
@@ -200,7 +216,8 @@ export async function getContextOverview(projectId: string, projectRoot: string,
   throwIfAborted(signal);
   loadBundleState(projectId, projectRoot, getSetting);
   const engine = localEngine(projectRoot);
-  const indexStatus = contextBundleRebuildRunning(projectRoot) ? "building" : recomputedIndexStatus(engine, projectRoot);
+  const bundles = getProjectBundles(projectRoot);
+  const indexStatus = contextBundleRebuildRunning(projectRoot) ? "building" : recomputedIndexStatus(engine, bundles.find((entry) => entry.id === "code_index")?.hash ?? "");
   throwIfAborted(signal);
   const summary = summarizeBundleHealth(projectRoot);
   let engineBackend: "sqlite" | "json" = "json";
@@ -219,7 +236,7 @@ export async function getContextOverview(projectId: string, projectRoot: string,
   }
   const now = Date.now();
   return {
-    bundles: getProjectBundles(projectRoot).map((entry) => ({ ...entry, lastRunLabel: formatRelativeTime(entry.lastRunAt, now) })),
+    bundles: bundles.map((entry) => withLastRunLabel(entry, now)),
     summary,
     indexStatus,
     promptSnapshotHash: summary.indexHash === null ? null : summary.indexHash.slice(0, 16),
