@@ -184,6 +184,80 @@ export interface OnboardingState {
   projects: Record<string, OnboardingProgress>;
 }
 
+export interface ContextBundleEntry {
+  id: string;
+  name: string;
+  source: string;
+  modelRole: string;
+  status: string;
+  statusHint: string;
+  lastRunAt: string | null;
+  lastRunLabel: string;
+  hash: string;
+  citations: number;
+  cacheHitPct: number;
+}
+
+export interface ContextOverview {
+  bundles: ContextBundleEntry[];
+  summary: { bundleCount: number; freshCount: number; staleCount: number; avgCacheHitPct: number; totalCitations: number; indexHash: string | null };
+  indexStatus: string;
+  promptSnapshotHash: string | null;
+  engineBackend: string;
+  engineEvents: Array<{ kind: string; detail: string; occurredAt: string }>;
+  indexRoute?: { route: string; at?: string };
+}
+
+export interface ContextBundleContent {
+  bundleId: string;
+  title: string;
+  kind: string;
+  content: string;
+  generatedAt: string | null;
+  source: string | null;
+  contentState?: string;
+  transmissionNotice?: string;
+  emptyHint?: string;
+  qualityHints?: string[];
+}
+
+export interface LanguagePackRow {
+  id: string;
+  label: string;
+  languages: string[];
+  installed: boolean;
+  installing: boolean;
+  dismissed: boolean;
+  projectFiles: number;
+  parsedFiles: number;
+}
+
+export interface LanguagePacksOverview {
+  available: boolean;
+  reason?: string;
+  rows: LanguagePackRow[];
+}
+
+export interface RulesSource {
+  path: string;
+  priority: string;
+  originalChars: number;
+  includedChars: number;
+  truncated: boolean;
+  originLabel?: string;
+  pluginName?: string;
+}
+
+export interface RulesListing {
+  state: string;
+  sources: RulesSource[];
+  issues: Array<{ path: string; reason: string }>;
+  projectRoot?: string;
+}
+
+/** A refusal answered instead of a result: a Chinese message, or the code of a refused sender. */
+export type ChannelRefusal = { ok: false; message?: string; reason?: string };
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -222,6 +296,19 @@ export interface KezBridge {
   projects: {
     projects(request: { lightweight: boolean }): Promise<ProjectRow[]>;
     addProjectFromPath(request: { path: string }): Promise<{ ok: true; projectId: string; name: string } | { ok: false; message?: string }>;
+  };
+  context: {
+    overview(request: { projectId: string }): Promise<ContextOverview | ChannelRefusal>;
+    bundleContent(request: { projectId: string; bundleId: string }): Promise<ContextBundleContent | ChannelRefusal>;
+    refreshBundle(request: { projectId: string; bundleId: string }): Promise<ContextOverview | ChannelRefusal>;
+    languagePacks(request: { projectId: string }): Promise<LanguagePacksOverview | ChannelRefusal>;
+    languagePackInstall(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
+    languagePackDismiss(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
+  };
+  rules: {
+    list(request: { scope?: string; projectRoot?: string }): Promise<RulesListing | ChannelRefusal>;
+    create(request: { name: string; scope?: string; projectRoot?: string }): Promise<{ ok: true; filePath: string; name: string; scope: string } | ChannelRefusal>;
+    remove(request: { scope?: string; projectRoot?: string; path: string }): Promise<{ ok: true; path: string } | ChannelRefusal>;
   };
   onboarding: {
     state(): Promise<OnboardingState>;
