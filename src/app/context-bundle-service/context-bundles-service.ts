@@ -15,9 +15,9 @@ import {
   summarizeBundleHealth,
   upsertProjectBundle,
   type ContextBundleEntry,
-  type ContextBundleHealth,
   type ContextBundleId,
 } from "@kez/local-runtime";
+import type { ContextBundleContent, ContextIndexStatus, ContextOverview, ContextPageBundle } from "../../shared/context-page-records.js";
 import { kezUserHome } from "../main/kez-user-home.js";
 
 export const RULES_SOURCE_LABEL = "项目 .kez/rules/*.md + AGENTS.md + 个人 ~/.kez/rules/*.md";
@@ -44,32 +44,7 @@ export function contextBundleRootKey(projectRoot: string): string {
   return contextBundleProjectKey(path.resolve(projectRoot));
 }
 
-export type ContextBundleKind = "stats" | "artifact" | "files";
-
-export interface ContextBundleContent {
-  bundleId: ContextBundleId;
-  title: string;
-  kind: ContextBundleKind;
-  content: string;
-  generatedAt: string | null;
-  source: string | null;
-  contentState?: string;
-  transmissionNotice?: string;
-  emptyHint?: string;
-  qualityHints?: string[];
-}
-
-export type ContextIndexStatus = "building" | "fresh" | "stale" | "unavailable";
-
-export interface ContextOverview {
-  bundles: Array<ContextBundleEntry & { lastRunLabel: string }>;
-  summary: ContextBundleHealth;
-  indexStatus: ContextIndexStatus;
-  promptSnapshotHash: string | null;
-  engineBackend: "sqlite" | "json";
-  engineEvents: Array<{ kind: string; detail: string; occurredAt: string }>;
-  indexRoute?: { route: "worker" | "sync"; at?: string };
-}
+export type { ContextBundleContent, ContextIndexStatus, ContextOverview } from "../../shared/context-page-records.js";
 
 export type SettingReader = (key: string) => string | undefined;
 
@@ -185,7 +160,7 @@ function recomputedIndexStatus(engine: ContextEngineService | undefined, shownHa
 }
 
 /** An entry with its relative time, built field by field (the page gets exactly these). */
-function withLastRunLabel(entry: ContextBundleEntry, now: number): ContextBundleEntry & { lastRunLabel: string } {
+function withLastRunLabel(entry: ContextBundleEntry, now: number): ContextPageBundle {
   return {
     id: entry.id,
     name: entry.name,

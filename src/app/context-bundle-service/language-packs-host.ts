@@ -15,6 +15,7 @@ import {
   type ContextLanguagePack,
   type SnapshotCoverage,
 } from "@kez/context-engine";
+import type { LanguagePackRow, LanguagePacksOverview } from "../../shared/context-page-records.js";
 
 export const LANGUAGE_PACK_FOLDER_MISSING_MESSAGE = "代码分析组件目录不可用，请重新启动应用";
 export const LANGUAGE_PACK_SOURCE_MISSING_MESSAGE = "此组件的安装文件不可用，请修复应用安装";
@@ -32,24 +33,7 @@ export function dismissedLanguagePacks(getSetting: (key: string) => string | und
   }
 }
 
-export interface LanguagePackRow {
-  id: string;
-  label: string;
-  languages: string[];
-  installed: boolean;
-  installing: boolean;
-  dismissed: boolean;
-  /** Files of the pack's languages in the project's index. */
-  projectFiles: number;
-  /** Of those, the files the tree parser analysed. */
-  parsedFiles: number;
-}
-
-export interface LanguagePacksOverview {
-  available: boolean;
-  reason?: string;
-  rows: LanguagePackRow[];
-}
+export type { LanguagePackRow, LanguagePacksOverview } from "../../shared/context-page-records.js";
 
 export interface LanguagePacksHost {
   overview(input: { projectId: string; projectRoot: string; owner: number; dismissed: readonly string[] }): Promise<LanguagePacksOverview>;

@@ -2,7 +2,10 @@
 // use, typed. Every call goes through the bridge script; the page holds no channel names and
 // no copies of the host's constants (they are `kez.constants`).
 import type { DisplayMessagePage, DisplayMessageRow, TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
+
+export type { ContextBundleContent, ContextOverview, LanguagePacksOverview };
 
 export type { TurnWriteReceipt };
 
@@ -182,60 +185,6 @@ export interface OnboardingProgress {
 export interface OnboardingState {
   app: OnboardingProgress;
   projects: Record<string, OnboardingProgress>;
-}
-
-export interface ContextBundleEntry {
-  id: string;
-  name: string;
-  source: string;
-  modelRole: string;
-  status: string;
-  statusHint: string;
-  lastRunAt: string | null;
-  lastRunLabel: string;
-  hash: string;
-  citations: number;
-  cacheHitPct: number;
-}
-
-export interface ContextOverview {
-  bundles: ContextBundleEntry[];
-  summary: { bundleCount: number; freshCount: number; staleCount: number; avgCacheHitPct: number; totalCitations: number; indexHash: string | null };
-  indexStatus: string;
-  promptSnapshotHash: string | null;
-  engineBackend: string;
-  engineEvents: Array<{ kind: string; detail: string; occurredAt: string }>;
-  indexRoute?: { route: string; at?: string };
-}
-
-export interface ContextBundleContent {
-  bundleId: string;
-  title: string;
-  kind: string;
-  content: string;
-  generatedAt: string | null;
-  source: string | null;
-  contentState?: string;
-  transmissionNotice?: string;
-  emptyHint?: string;
-  qualityHints?: string[];
-}
-
-export interface LanguagePackRow {
-  id: string;
-  label: string;
-  languages: string[];
-  installed: boolean;
-  installing: boolean;
-  dismissed: boolean;
-  projectFiles: number;
-  parsedFiles: number;
-}
-
-export interface LanguagePacksOverview {
-  available: boolean;
-  reason?: string;
-  rows: LanguagePackRow[];
 }
 
 export interface RulesSource {

@@ -55,44 +55,31 @@ export class ContextPage {
     await Promise.all([this.loadOverview(), this.loadPacks(), this.loadRules()]);
   }
 
-  async loadOverview(): Promise<void> {
+  /** Keeps what the host answers; a refusal or a failure becomes the note. */
+  private async read<T>(call: () => Promise<T | ChannelRefusal>, keep: (value: T) => void): Promise<void> {
     try {
-      const overview = await this.kez.context.overview(this.request);
-      if (isRefusal(overview)) return this.fail(overview);
-      this.overview.value = overview;
+      const answer = await call();
+      if (isRefusal(answer)) this.fail(answer);
+      else keep(answer);
     } catch (error) {
       this.fail(error);
     }
   }
 
-  async loadPacks(): Promise<void> {
-    try {
-      const packs = await this.kez.context.languagePacks(this.request);
-      if (isRefusal(packs)) return this.fail(packs);
-      this.packs.value = packs;
-    } catch (error) {
-      this.fail(error);
-    }
+  loadOverview(): Promise<void> {
+    return this.read(() => this.kez.context.overview(this.request), (overview) => (this.overview.value = overview));
   }
 
-  async loadRules(): Promise<void> {
-    try {
-      const rules = await this.kez.rules.list({ scope: "project", projectRoot: this.project.path });
-      if (isRefusal(rules)) return this.fail(rules);
-      this.rules.value = rules;
-    } catch (error) {
-      this.fail(error);
-    }
+  loadPacks(): Promise<void> {
+    return this.read(() => this.kez.context.languagePacks(this.request), (packs) => (this.packs.value = packs));
   }
 
-  async show(bundleId: string): Promise<void> {
-    try {
-      const content = await this.kez.context.bundleContent({ ...this.request, bundleId });
-      if (isRefusal(content)) return this.fail(content);
-      this.shown.value = content;
-    } catch (error) {
-      this.fail(error);
-    }
+  loadRules(): Promise<void> {
+    return this.read(() => this.kez.rules.list({ scope: "project", projectRoot: this.project.path }), (rules) => (this.rules.value = rules));
+  }
+
+  show(bundleId: string): Promise<void> {
+    return this.read(() => this.kez.context.bundleContent({ ...this.request, bundleId }), (content) => (this.shown.value = content));
   }
 
   async rebuild(bundleId: string): Promise<void> {
