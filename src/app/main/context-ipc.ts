@@ -87,7 +87,8 @@ function assertProjectFolder(projectRoot: string): void {
   if (!folder) throw new Error(PROJECT_FOLDER_MISSING_MESSAGE);
 }
 
-export function registerContextIpcV1(deps: ContextIpcDeps): void {
+/** Registers the channels; answers the guard, for the memory page's channels. */
+export function registerContextIpcV1(deps: ContextIpcDeps): { withAuthorizedContextProject: WithAuthorizedContextProject } {
   const withAuthorizedContextProject = createContextProjectGuard(deps);
   const languagePacks = deps.languagePacks ?? getLanguagePacksHost;
   const enrichmentInputFor = deps.enrichmentInputFor ?? automaticEnrichmentInputFor;
@@ -165,4 +166,5 @@ export function registerContextIpcV1(deps: ContextIpcDeps): void {
       return undefined;
     }),
   );
+  return { withAuthorizedContextProject };
 }
