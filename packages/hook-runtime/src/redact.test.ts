@@ -41,6 +41,9 @@ describe("redactHookDiagnostic", () => {
     expect(redacted).toBe(`${"x".repeat(95)} ${R} tai`);
     const bearer = redactHookDiagnostic(`${"x".repeat(10)} Bearer ${"t".repeat(50)}`, 30);
     expect(bearer).not.toMatch(/t{3}/);
+    // A long quoted value with spaces is recognised by its closing quote far past the cut.
+    const quoted = redactHookDiagnostic(`${"x".repeat(10)} password="${"ab ".repeat(1000)}" end`, 60);
+    expect(quoted).toBe(`${"x".repeat(10)} password=${R} end`);
   });
 
   it("redacts what the system-wide redaction knows too", () => {

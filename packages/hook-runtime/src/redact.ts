@@ -7,8 +7,12 @@
 import { REDACTED, redactDiagnosticText } from "@kez/contracts";
 
 export const HOOK_DIAGNOSTIC_DEFAULT_MAX_CHARS = 4096;
-/** Text past the limit that is still redacted before the cut: room for the longest token shape. */
-export const HOOK_REDACTION_LOOKAHEAD_CHARS = 1024;
+/**
+ * Text past the limit that is still redacted before the cut: room for the longest value a rule
+ * below recognises (4096 characters, quoted) with its name and separator, so a secret that
+ * starts before the cut is always seen whole.
+ */
+export const HOOK_REDACTION_LOOKAHEAD_CHARS = 4096 + 512;
 
 const CREDENTIAL_WORD = String.raw`(?:proxy[_\- ]?authorization|authorization|set[_\- ]?cookie|cookie)`;
 const ASSIGNED_VALUE = String.raw`(?:"(?:[^"\\]|\\.){0,4096}"|'(?:[^'\\]|\\.){0,4096}'|` + "`(?:[^`\\\\]|\\\\.){0,4096}`" + String.raw`|[^\s,;&]{1,4096})`;
