@@ -5,6 +5,7 @@
 
 import {
   KEZ_HOOK_DISPATCH_RESULT_SCHEMA_VERSION,
+  KEZ_HOOK_SPECIFIC_OUTPUT_EVENTS_V1,
   isPlainRecord,
   kezHookSpecificFieldsForeignToEventV1,
   parseKezHookHandlerOutputV1,
@@ -156,6 +157,9 @@ export function snapshotHookOutput(value: unknown): { ok: true; value: unknown }
 }
 
 // ---- normalising and ordering ---------------------------------------------------------------
+
+/** The events each event-specific output member is allowed on. */
+export const SPECIFIC_FIELD_EVENT_POLICY = KEZ_HOOK_SPECIFIC_OUTPUT_EVENTS_V1;
 
 /** Whether an output sets only event-specific members its event may carry. */
 export function specificOutputAllowedForEvent(eventName: KezHookEventName, output: KezHookHandlerOutputV1): boolean {

@@ -438,6 +438,23 @@ function settingsOf(snapshot: HookSourceSnapshot | undefined): KezHookSettingsV1
   return snapshot?.settings;
 }
 
+/**
+ * The sources whose handlers may run: none when the global file switches all hooks off; else
+ * the global one, the project one unless the project or the local file switches hooks off,
+ * and the local, skill and extension ones unless the local file does.
+ */
+export function enabledSourceSnapshots(sourceSnapshots: readonly HookSourceSnapshot[]): HookSourceSnapshot[] {
+  const off = (scope: HookSourceScope): boolean => sourceSnapshots.some((s) => s.source.scope === scope && s.settings.disableAllHooks === true);
+  if (off("global")) return [];
+  const localOff = off("local");
+  const projectOff = localOff || off("project");
+  return sourceSnapshots.filter((s) => {
+    if (s.source.scope === "global") return true;
+    if (s.source.scope === "project") return !projectOff;
+    return !localOff;
+  });
+}
+
 /** Reads, validates and merges every hook source into one snapshot; never throws for bad settings. */
 export function loadHookSettingsSnapshot(input: LoadHookSettingsInput): HookSettingsSnapshot {
   const diagnostics: HookSettingsDiagnostic[] = [];
@@ -518,24 +535,14 @@ export function loadHookSettingsSnapshot(input: LoadHookSettingsInput): HookSett
     loaded.push(normalizeSource(place, parsed.value, skills.length + index, String(extension.fingerprint ?? ""), undefined, diagnostics));
   });
 
-  const globalSettings = settingsOf(loaded.find((s) => s.source.scope === "global"));
-  const projectSettings = settingsOf(loaded.find((s) => s.source.scope === "project"));
+  const globalOff = settingsOf(loaded.find((s) => s.source.scope === "global"))?.disableAllHooks === true;
   const localSettings = settingsOf(loaded.find((s) => s.source.scope === "local"));
-  const globalOff = globalSettings?.disableAllHooks === true;
-  const localOff = localSettings?.disableAllHooks === true;
-  const projectOff = projectSettings?.disableAllHooks === true || localOff;
-  const enabled = (scope: HookSourceScope): boolean => {
-    if (globalOff) return false;
-    if (scope === "global") return true;
-    if (scope === "project") return !projectOff;
-    return !localOff;
-  };
+  const enabledSources = enabledSourceSnapshots(loaded);
 
   const disabledIds = new Set<string>(Array.isArray(localSettings?.disabledHookIds) ? localSettings.disabledHookIds : []);
   const handlers: ResolvedHookHandler[] = [];
   const taken = new Set<string>();
-  for (const snapshot of loaded) {
-    if (!enabled(snapshot.source.scope)) continue;
+  for (const snapshot of enabledSources) {
     for (const handler of snapshot.handlers) {
       if (handler.source.scope !== "global" && disabledIds.has(handler.id) && input.includeDisabledHandlers !== true) continue;
       if (taken.has(handler.resolvedFingerprint)) continue;
@@ -552,8 +559,7 @@ export function loadHookSettingsSnapshot(input: LoadHookSettingsInput): HookSett
     }
   }
   const mergedHooks: Record<string, KezHookMatcherGroupV1[]> = {};
-  for (const snapshot of loaded) {
-    if (!enabled(snapshot.source.scope)) continue;
+  for (const snapshot of enabledSources) {
     const hooks = (snapshot.settings.hooks ?? {}) as Record<string, KezHookMatcherGroupV1[]>;
     for (const eventName of Object.keys(hooks)) {
       if (!Object.prototype.hasOwnProperty.call(mergedHooks, eventName)) define(mergedHooks, eventName, []);
