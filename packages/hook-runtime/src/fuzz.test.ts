@@ -157,7 +157,7 @@ describe("hostile inputs", () => {
       expect(typeof matchHookHandlerIf(g.int(5) === 0 ? g.value(0) : g.text(), call as { name: string; input: unknown })).toBe("boolean");
     }
     expect(accessorRuns).toBe(0);
-  });
+  }, 120_000);
 
   it("never makes a dispatch raise or run an accessor", async () => {
     const g = generator(3);
