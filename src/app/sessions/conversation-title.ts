@@ -4,7 +4,7 @@
 // and the conversation keeps its placeholder.
 import { KEZ_AGENT_INSTRUCTION_PACK_IDS, KEZ_AGENT_TURN_RESPONSE_SCHEMA, sanitizeProviderCacheKey } from "@kez/contracts";
 import { localTransportForConversation } from "@kez/model-gateway";
-import { signedCloudFetch } from "../cloud/cloud-request.js";
+import { signedCloudFetch, type SignedCloudFetchOptions } from "../cloud/cloud-request.js";
 import { AGENT_INVOKE_PATH } from "../main/agent-model-calls.js";
 
 export const CONVERSATION_TITLE_MODEL_ROLE = "fast_title";
@@ -24,10 +24,15 @@ export interface ConversationTitleInputV1 {
   refreshSession?(signal: AbortSignal | undefined): Promise<boolean>;
 }
 
+/** An answer whose JSON body is read. */
+interface JsonAnswer {
+  json(): Promise<unknown>;
+}
+
 /** How the request travels; the gateway's transport of the conversation and the signed cloud request by default. */
 export interface ConversationTitlePortsV1 {
   localTransportForConversation(conversationId: string, signal?: AbortSignal): Promise<unknown>;
-  signedCloudFetch: typeof signedCloudFetch;
+  signedCloudFetch(cloudBase: string, sessionToken: string, path: string, options: SignedCloudFetchOptions): Promise<JsonAnswer>;
 }
 
 const DEFAULT_PORTS: ConversationTitlePortsV1 = { localTransportForConversation, signedCloudFetch };
@@ -36,7 +41,7 @@ const LEADING_QUOTES: ReadonlySet<string> = new Set(['"', "'", "「", "『"]);
 const TRAILING_QUOTES: ReadonlySet<string> = new Set(['"', "'", "」", "』"]);
 
 interface InvokingTransport {
-  invokeAgentTurn(body: unknown, signal: AbortSignal): Promise<Response>;
+  invokeAgentTurn(body: unknown, signal: AbortSignal): Promise<JsonAnswer>;
 }
 
 const isInvokingTransport = (value: unknown): value is InvokingTransport =>
@@ -88,20 +93,20 @@ export async function generateConversationTitle(input: ConversationTitleInputV1,
     const body = conversationTitleRequestBody(input.conversationId, seed);
     const transport = await ports.localTransportForConversation(input.conversationId, signal);
     if (signal?.aborted) return undefined;
-    let response: Response;
+    let response: JsonAnswer;
     if (transport !== undefined && transport !== null) {
       if (!isInvokingTransport(transport)) return undefined;
       response = await transport.invokeAgentTurn(body, signal ?? new AbortController().signal);
     } else {
       const token = input.getSessionToken?.() ?? input.sessionToken;
-      response = (await ports.signedCloudFetch(input.cloudBase, token, AGENT_INVOKE_PATH, {
+      response = await ports.signedCloudFetch(input.cloudBase, token, AGENT_INVOKE_PATH, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(body),
         ...(input.getSessionToken ? { getSessionToken: input.getSessionToken } : {}),
         ...(input.refreshSession ? { refreshSession: input.refreshSession } : {}),
         ...(signal ? { signal } : {}),
-      })) as unknown as Response;
+      });
     }
     if (signal?.aborted) return undefined;
     const json: unknown = await response.json();

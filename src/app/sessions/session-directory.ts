@@ -104,14 +104,21 @@ export function normalizeSessionAddressInput(value: unknown): string {
   return (quoted ? quoted[2] : text).trim();
 }
 
-/** Six ASCII letters or digits derived from the conversation id alone. */
+const knownRefs = new Map<string, string>();
+const KNOWN_REFS_MAX = 100_000;
+
+/** Six ASCII letters or digits derived from the conversation id alone (the first 48 bits of its SHA-256 in base 36). */
 export function sessionRefFor(conversationId: string): string {
+  const known = knownRefs.get(conversationId);
+  if (known !== undefined) return known;
   let value = createHash("sha256").update(conversationId, "utf8").digest().readUIntBE(0, 6);
   let ref = "";
   for (let i = 0; i < 6; i++) {
     ref = REF_ALPHABET[value % 36] + ref;
     value = Math.floor(value / 36);
   }
+  if (knownRefs.size >= KNOWN_REFS_MAX) knownRefs.clear();
+  knownRefs.set(conversationId, ref);
   return ref;
 }
 
@@ -240,14 +247,26 @@ export function toDirectoryRow(raw: RawDirectoryRow): SessionDirectoryRowV1 {
   return row;
 }
 
+/** Runs a read over the select; a cached select the schema no longer fits is built again once. */
+function withSelect<T>(db: Database.Database, read: (select: CachedSelect) => T): T {
+  const cached = completeSelects.get(db);
+  try {
+    return read(selectFor(db));
+  } catch (error) {
+    if (cached === undefined) throw error;
+    completeSelects.delete(db);
+    return read(selectFor(db));
+  }
+}
+
 export function readSessionDirectoryRow(db: Database.Database, conversationId: string): SessionDirectoryRowV1 | undefined {
-  const raw = selectFor(db).byId.get(conversationId) as RawDirectoryRow | undefined;
+  const raw = withSelect(db, (select) => select.byId.get(conversationId) as RawDirectoryRow | undefined);
   return raw ? toDirectoryRow(raw) : undefined;
 }
 
 /** Every conversation's row, in the order the conversations were made. */
 export function listSessionDirectoryRows(db: Database.Database): SessionDirectoryRowV1[] {
-  return (selectFor(db).all.all() as RawDirectoryRow[]).map(toDirectoryRow);
+  return withSelect(db, (select) => select.all.all() as RawDirectoryRow[]).map(toDirectoryRow);
 }
 
 // ---- Scope ----
@@ -295,7 +314,7 @@ function push(map: Map<string, IndexedRow[]>, key: string, entry: IndexedRow): v
   else if (list[list.length - 1] !== entry) list.push(entry);
 }
 
-function buildIndex(rows: readonly SessionDirectoryRowV1[], stamp: string, refs: Map<string, string>): DirectoryIndex {
+function buildIndex(rows: readonly SessionDirectoryRowV1[], stamp: string): DirectoryIndex {
   const index: DirectoryIndex = { stamp, byId: new Map(), byName: new Map(), byLowerName: new Map(), byRef: new Map() };
   rows.forEach((row, position) => {
     const names = [normalizeName(row.title), normalizeName(row.shortName)].filter((name) => name !== "");
@@ -303,9 +322,7 @@ function buildIndex(rows: readonly SessionDirectoryRowV1[], stamp: string, refs:
     index.byId.set(row.conversationId, entry);
     for (const name of entry.names) push(index.byName, name, entry);
     for (const name of entry.lowerNames) push(index.byLowerName, name, entry);
-    let ref = refs.get(row.conversationId);
-    if (ref === undefined) refs.set(row.conversationId, (ref = sessionRefFor(row.conversationId)));
-    push(index.byRef, ref, entry);
+    push(index.byRef, sessionRefFor(row.conversationId), entry);
   });
   return index;
 }
@@ -323,17 +340,12 @@ export function createSessionAddressResolver(input: { db: Database.Database; isD
   const stampStatement = db.prepare(
     "SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS d, (SELECT schema_version FROM pragma_schema_version) AS s",
   );
-  // A ref depends on the id alone.
-  const refs = new Map<string, string>();
   let current: DirectoryIndex | undefined;
 
   const directory = (): DirectoryIndex => {
     const { t, d, s } = stampStatement.get() as { t: number; d: number; s: number };
     const stamp = `${t}:${d}:${s}`;
-    if (current?.stamp !== stamp) {
-      if (refs.size > 100_000) refs.clear();
-      current = buildIndex(listSessionDirectoryRows(db), stamp, refs);
-    }
+    if (current?.stamp !== stamp) current = buildIndex(listSessionDirectoryRows(db), stamp);
     return current;
   };
 
