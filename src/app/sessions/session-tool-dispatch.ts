@@ -3,6 +3,7 @@
 // of executors and the fixed text of an unexpected failure. The run host dispatches the main
 // agent's calls here; the sub-agent host its read calls, each with a fresh unattended run.
 import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
+import { KEZ_SESSION_TOOL_NAMES_V1 } from "@kez/contracts";
 import { READ_SESSION_TOOLS, sessionToolAllowedForRunOriginV1, sessionToolRefusalForRunOriginV1, type SessionRunOriginV1 } from "./session-run-origin.js";
 import {
   executeSessionDismissTool,
@@ -19,17 +20,7 @@ import { sessionToolFailure, type SessionConfirmationCardV1, type SessionToolCon
 
 export * from "./session-tool-results.js";
 
-export const SESSION_TOOL_NAMES_V1 = Object.freeze([
-  "session.list",
-  "session.read",
-  "session.search",
-  "session.send",
-  "session.stop",
-  "session.start",
-  "session.handoff",
-  "session.dismiss",
-  "session.merge",
-] as const);
+export const SESSION_TOOL_NAMES_V1 = KEZ_SESSION_TOOL_NAMES_V1;
 
 export type SessionToolNameV1 = (typeof SESSION_TOOL_NAMES_V1)[number];
 
