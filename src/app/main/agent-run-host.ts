@@ -114,8 +114,8 @@ export interface AgentRunRequest {
   imDeliveryProtocol?: true;
   uploadToFeishuChat?: unknown;
   automation?: Record<string, unknown>;
-  /** The host wake that starts the run ({kind, …}). */
-  hostWake?: Record<string, unknown>;
+  /** The host wake that starts the run: its kind, and the stored origin of the work that woke it. */
+  hostWake?: { kind?: unknown; persistedRunOrigin?: unknown; [field: string]: unknown };
 }
 
 export type AgentRunResult =
@@ -561,10 +561,12 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     // A resume without a message of its own goes on from the stored turn (its tool results included).
     const storedRun = resuming ? getAgentRun(db, runId) : undefined;
     const continuing = storedRun !== undefined && request.userText === "";
-    // What started the run; a resumed run is never more lenient than it was.
+    // What started the run. A resumed run is never more lenient than it was stored; a woken one
+    // never more lenient than the work that woke it (the wake names that work's stored origin).
+    const persistedRunOrigin = typeof storedRun?.origin === "string" && storedRun.origin !== "" ? storedRun.origin : request.hostWake?.persistedRunOrigin;
     const runOrigin = classifySessionRunOriginV1(
       { ...request, resumeExistingRun: storedRun !== undefined },
-      typeof storedRun?.origin === "string" ? { persistedRunOrigin: storedRun.origin } : {},
+      typeof persistedRunOrigin === "string" ? { persistedRunOrigin } : {},
     );
     const storedOrigin = sessionRunOriginToStoreV1(runOrigin);
     let userMessageId: string;

@@ -130,7 +130,7 @@ describe("session runs", () => {
     expect(contexts[0]).toMatchObject({ conversationId, runId: request.runId, runOrigin: "user", resultBudgetTokens: expect.any(Number) });
   });
 
-  it("a run resumed over a stored automation origin stays an automation run", async () => {
+  it("a run resumed over a stored automation origin stays an automation run; a woken run is stored with its origin", async () => {
     const m = model([{ id: "c_send", name: "session.send", input: { session: "x", message: "hi" } }]);
     const { f: fx, projectId } = await projectFixture(m.script);
     const conversationId = addSession(fx.t.db, "nightly", projectId);
@@ -144,6 +144,13 @@ describe("session runs", () => {
     expect(await fx.host.handleAgentRun(undefined, { ...first, automation: undefined, userText: "" }, fx.host.AGENT_RESUME_AUTHORIZATION)).toMatchObject({ status: "completed" });
       expect(getAgentRun(fx.t.db, runId)?.origin).toBe("automation");
     expect(toolResults(fx, conversationId).map((row) => row.content.split(":")[0])).toEqual(["Not available", "Not available"]);
+    // A wake run takes the wake's kind, and the stored origin of what woke it when that is stricter.
+    const woken = fx.request({ conversationId, userText: "new messages", hostWake: { kind: "session_message", persistedRunOrigin: "im" } });
+    await fx.host.handleAgentRun(undefined, woken);
+    expect(getAgentRun(fx.t.db, woken.runId as string)?.origin).toBe("im");
+    const plainWake = fx.request({ conversationId, userText: "a watch fired", hostWake: { kind: "watch_fired" } });
+    await fx.host.handleAgentRun(undefined, plainWake);
+    expect(getAgentRun(fx.t.db, plainWake.runId as string)?.origin).toBe("subagent_report");
   });
 
   it("the first message of a conversation with a placeholder title names it through the title request on its own model", async () => {
