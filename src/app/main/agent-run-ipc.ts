@@ -39,7 +39,10 @@ export function registerAgentRunIpcV1(deps: AgentRunIpcDeps): AgentRunHost {
     cloudBase: context.CLOUD_BASE,
     refreshSession: (signal) => context.refreshSessionToken?.(signal) ?? Promise.resolve(false),
     store: async () => hostTitleStore(await database()),
-    generateTitle: async () => (await import("../sessions/conversation-title.js")).scheduleConversationTitle,
+    generateTitle: async () => {
+      const { generateConversationTitle } = await import("../sessions/conversation-title.js");
+      return (input) => generateConversationTitle(input);
+    },
   });
   const host = createAgentRunHostV1({
     scheduleConversationTitle: (input) => void scheduleTitle({ ...input, shouldRun: () => true }).catch(() => undefined),

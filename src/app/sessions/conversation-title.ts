@@ -2,7 +2,7 @@
 // sent to the conversation's own custom model when it has one and to the cloud otherwise,
 // answered with a short cleaned title or nothing. It never fails: every problem gives nothing
 // and the conversation keeps its placeholder.
-import { KEZ_AGENT_INSTRUCTION_PACK_IDS, KEZ_AGENT_TURN_RESPONSE_SCHEMA, sanitizeProviderCacheKey } from "@kez/contracts";
+import { cutSplitsSurrogatePair, KEZ_AGENT_INSTRUCTION_PACK_IDS, KEZ_AGENT_TURN_RESPONSE_SCHEMA, sanitizeProviderCacheKey } from "@kez/contracts";
 import { localTransportForConversation } from "@kez/model-gateway";
 import { signedCloudFetch, type SignedCloudFetchOptions } from "../cloud/cloud-request.js";
 import { AGENT_INVOKE_PATH } from "../main/agent-model-calls.js";
@@ -78,8 +78,7 @@ export function conversationTitleFromAnswer(assistantText: unknown): string | un
   if (title !== "" && TRAILING_QUOTES.has(title[title.length - 1])) title = title.slice(0, -1);
   if (title.length > CONVERSATION_TITLE_MAX_CHARS) {
     const cut = CONVERSATION_TITLE_MAX_CHARS;
-    const splitsPair = (title.charCodeAt(cut - 1) & 0xfc00) === 0xd800 && (title.charCodeAt(cut) & 0xfc00) === 0xdc00;
-    title = title.slice(0, splitsPair ? cut - 1 : cut);
+    title = title.slice(0, cutSplitsSurrogatePair(title, cut) ? cut - 1 : cut);
   }
   return title === "" ? undefined : title;
 }
@@ -118,7 +117,3 @@ export async function generateConversationTitle(input: ConversationTitleInputV1,
   }
 }
 
-/** The conversation title module the title scheduler calls: the scheduler's inputs passed through. */
-export function scheduleConversationTitle(input: ConversationTitleInputV1): Promise<string | undefined> {
-  return generateConversationTitle(input);
-}

@@ -22,6 +22,7 @@ import {
   stoppableRunIdsForConversation,
   type SessionAddressResolverV1,
 } from "./session-directory.js";
+import { findSessionMentions } from "../../shared/session-mention.js";
 import { addProjectRow, addSession, bindBot, linkChild, markAutomation } from "./test-fixtures/session-rows.js";
 
 let t: StoreTestDatabase;
@@ -223,21 +224,32 @@ describe("profiles, activity and stoppable runs", () => {
 });
 
 describe("fuzz", () => {
-  it("parses and resolves 10,000 random addresses without raising", { timeout: 120_000 }, () => {
+  it("10,000 random texts: mentions found in them, and the texts and their mentions parsed and resolved, without raising", { timeout: 120_000 }, () => {
     const caller = addSession(t.db, "caller", project);
     const ids = ["Fix login", "修复 登录", "ab12cd", "😀 emoji"].map((title) => addSession(t.db, title, project));
     const refs = ids.map(sessionRefFor);
     const pick = seededRandomInts(82);
-    const pieces = ["@", "[", "]", " ", "  ", "\n", "修", "\ud800", "\udfff", "😀", "Fix", "login", "ag_", "0123456789", ...refs, ...refs.map((ref) => `[${ref.toUpperCase()}]`), `[${"z".repeat(6)}]`];
+    const pieces = ["@", "[", "]", " ", "  ", "\n", "修", "\ud800", "\udfff", "😀", "Fix", "login", "ag_", "0123456789", " @Fix login ", "（@修复 登录 ", "「@", ...refs, ...refs.map((ref) => `[${ref.toUpperCase()}]`), `[${"z".repeat(6)}]`];
+    let resolvedMentions = 0;
     for (let i = 0; i < 10_000; i++) {
       let text = "";
       const count = pick(12);
       for (let k = 0; k < count; k++) text += pieces[pick(pieces.length)];
-      if (i % 2500 === 0) text += " ".repeat(100_000) + "[ab12cd]";
-      const parsed = parseSessionAddress(text);
-      if (parsed) expect(parsed.ref).toMatch(/^[0-9a-z]{6}$/);
-      const result = resolver.resolve(text, caller);
-      expect(["resolved", "self", "subagent", "ambiguous", "not_found"]).toContain(result.kind);
+      if (i % 2500 === 0) text += ["@", "[", " "][pick(3)].repeat(100_000) + `@x [${refs[pick(refs.length)]}]`;
+      const addressesOf = [text];
+      for (const mention of findSessionMentions(text)) {
+        const slice = text.slice(mention.start, mention.end);
+        expect([slice[0], slice.at(-1)]).toEqual(["@", "]"]);
+        addressesOf.push(mention.address, slice.slice(1));
+        if (resolver.resolve(mention.address, caller).kind === "resolved") resolvedMentions++;
+      }
+      for (const address of addressesOf) {
+        const parsed = parseSessionAddress(address);
+        if (parsed) expect(parsed.ref).toMatch(/^[0-9a-z]{6}$/);
+        expect(["resolved", "self", "subagent", "ambiguous", "not_found"]).toContain(resolver.resolve(address, caller).kind);
+      }
     }
+    // The pieces make real mentions of the sessions too, not only near misses.
+    expect(resolvedMentions).toBeGreaterThan(0);
   });
 });

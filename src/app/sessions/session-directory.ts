@@ -6,7 +6,7 @@
 // reader: no markup, no quotes, no control characters, at most 200 characters.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import { escapeAgentNotificationText } from "@kez/agent-loop";
+import { escapeAgentNotificationText, firstCodePoints } from "@kez/agent-loop";
 import { conversationModelPrefKey, isCustomModelId, isKezSubagentIdV1, parseModelPref } from "@kez/contracts";
 import { isProjectBackedConversation } from "../conversations/conversation-project.js";
 import { UNTITLED_CONVERSATION_TITLE } from "../conversations/memory-rows.js";
@@ -73,17 +73,6 @@ export type IsConversationDeleting = (conversationId: string) => boolean;
 export type DurableWaitProbe = (conversationId: string) => { runId: string } | undefined;
 
 // ---- Names, references and addresses ----
-
-function firstCodePoints(text: string, max: number): string {
-  let count = 0;
-  let index = 0;
-  while (index < text.length && count < max) {
-    const code = text.charCodeAt(index);
-    index += code >= 0xd800 && code <= 0xdbff && index + 1 < text.length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
-    count += 1;
-  }
-  return text.slice(0, index);
-}
 
 /**
  * A session name as the model reads it and as names are compared: control and format
