@@ -129,6 +129,16 @@ describe("the resolver", () => {
     other.prepare("UPDATE local_conversations SET title = 'From elsewhere' WHERE conversation_id = ?").run(gone);
     other.close();
     expect(resolvedId("From elsewhere", caller)).toBe(gone);
+    // A conversation made inside a transaction that is rolled back is gone again afterwards.
+    let made = "";
+    expect(() =>
+      t.db.transaction(() => {
+        made = addSession(t.db, "Never was", project);
+        expect(resolvedId("Never was", caller)).toBe(made);
+        throw new Error("rolled back");
+      })(),
+    ).toThrow("rolled back");
+    for (const address of [made, "Never was"]) expect(resolver.resolve(address, caller)).toEqual({ kind: "not_found" });
   });
 });
 

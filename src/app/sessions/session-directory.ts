@@ -332,6 +332,12 @@ export function createSessionAddressResolver(input: { db: Database.Database; isD
   let current: DirectoryIndex | undefined;
 
   const directory = (): DirectoryIndex => {
+    // Inside an open transaction the rows may yet be rolled back, which leaves the change count
+    // as it is: such a read is used once and never kept.
+    if (db.inTransaction) {
+      current = undefined;
+      return buildIndex(listSessionDirectoryRows(db), "");
+    }
     const { t, d, s } = stampStatement.get() as { t: number; d: number; s: number };
     const stamp = `${t}:${d}:${s}`;
     if (current?.stamp !== stamp) current = buildIndex(listSessionDirectoryRows(db), stamp);

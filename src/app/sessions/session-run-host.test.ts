@@ -13,6 +13,8 @@ import { resolveAgentInteraction } from "../main/interaction-engine.js";
 import { RunStateRegistry } from "../main/run-state.js";
 import { createAskDelegationMarkerV1 } from "../main/run-interactions.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, sleep, type RunHostFixture, type ScriptedTurn } from "../main/test-fixtures/run-host-fixture.js";
+import { createEmbeddedModelTransport } from "../main/embedded-model-transport.js";
+import type { RunLocalModelTransport } from "../main/agent-model-calls.js";
 import { generateConversationTitle } from "./conversation-title.js";
 import { createProductionSessionDirectory, sessionRefFor } from "./session-directory.js";
 import { configureSessionMentionsV1 } from "./session-mention.js";
@@ -76,6 +78,28 @@ describe("session runs", () => {
     expect((m.bodies[0].tools as Array<{ name: string }>).map((tool) => tool.name).filter((name) => name.startsWith("session."))).toHaveLength(9);
     // A user run stores no origin.
     expect(getAgentRun(fx.t.db, request.runId as string)?.origin).toBeNull();
+  });
+
+  it("on the built-in mock model: the second of two project conversations asks about the first by its address, and the request ends with the note", async () => {
+    const bodies: Array<Record<string, unknown>> = [];
+    const embedded = createEmbeddedModelTransport({ sleep: async () => undefined }) as unknown as RunLocalModelTransport;
+    const recording: RunLocalModelTransport = {
+      invokeAgentTurn: (body, signal) => (bodies.push(body as Record<string, unknown>), embedded.invokeAgentTurn(body, signal)),
+      streamAgentTurn: (body, onEvent, signal) => (bodies.push(body as Record<string, unknown>), embedded.streamAgentTurn(body, onEvent, signal)),
+    };
+    f = await openRunHostFixture({ embeddedModelTransport: () => recording });
+    const root = f.t.dir.join("project");
+    mkdirSync(root, { recursive: true });
+    const projectId = addProjectRow(f.t.db, "Kez", root);
+    const first = addSession(f.t.db, "登录修复", projectId);
+    const second = addSession(f.t.db, "代码评审", projectId);
+    const directory = await createProductionSessionDirectory({ database: () => f!.t.db, runState: f.rs });
+    configureSessionMentionsV1({ resolver: directory.resolver, profiles: directory.profiles });
+    const userText = `@登录修复 [${sessionRefFor(first)}] what did you change?`;
+    expect(await f.host.handleAgentRun(undefined, f.request({ conversationId: second, userText }))).toMatchObject({ status: "completed" });
+    expect(bodies.length).toBeGreaterThan(0);
+    expect(lastUserText(bodies[0]).endsWith(`- "登录修复 [${sessionRefFor(first)}]" (project Kez)\nUse the quoted address as "to": session.read to see what it did, session.send to message it.</system-reminder>`)).toBe(true);
+    expect(lastUserText(bodies[0]).startsWith(`${userText}\n\n<system-reminder>Your user @-mentioned another session`)).toBe(true);
   });
 
   it("an automation run's session.send is refused with the origin's text and never reaches its executor; the run is stored as an automation", async () => {
@@ -142,7 +166,7 @@ describe("session runs", () => {
     expect(fx.rs.agentRunReservations.tryReserve({ runId, conversationId }, fx.rs.agentRunMeta)).toMatchObject({ ok: true });
     m.bodies.length = 0;
     expect(await fx.host.handleAgentRun(undefined, { ...first, automation: undefined, userText: "" }, fx.host.AGENT_RESUME_AUTHORIZATION)).toMatchObject({ status: "completed" });
-      expect(getAgentRun(fx.t.db, runId)?.origin).toBe("automation");
+    expect(getAgentRun(fx.t.db, runId)?.origin).toBe("automation");
     expect(toolResults(fx, conversationId).map((row) => row.content.split(":")[0])).toEqual(["Not available", "Not available"]);
     // A wake run takes the wake's kind, and the stored origin of what woke it when that is stricter.
     const woken = fx.request({ conversationId, userText: "new messages", hostWake: { kind: "session_message", persistedRunOrigin: "im" } });
