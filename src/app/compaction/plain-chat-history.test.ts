@@ -9,7 +9,7 @@ import {
   type InPlaceReplayStore,
   type ReplayDigestRow,
 } from "./in-place-compact-replay.js";
-import { insertPlainChatRecallContext, PLAIN_CHAT_RECALL_MARKER, plainChatRecallMaxTokensForWindow } from "./plain-chat-compaction.js";
+import { insertPlainChatRecallContext, PLAIN_CHAT_RECALL_MARKER, plainChatRecallMaxTokensForWindow } from "./plain-chat-recall.js";
 import { createPendingPlainChatHop, drainPendingPlainChatHopRows, updatePendingPlainChatHopFromStream } from "./plain-chat-hop.js";
 
 const row = (id: string, author: string, kind: string, extra: Partial<HistoryRow> = {}): HistoryRow => ({

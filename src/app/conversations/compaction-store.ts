@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KezCodedError, type RecalledConversationMessageV1 } from "@kez/contracts";
 import { MESSAGE_FTS_TABLE } from "../../host/compaction-db-migrations.js";
-import { compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
+import { COMPACTION_MARKER_PREFIX, compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.js";
 import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
 import { estimateStoredMessageTokens, messageUiVisible, selectConversationRowsInContextOrder, type MessageRecord } from "./message-store.js";
@@ -112,6 +112,8 @@ export interface CompactionCommitInput extends Omit<CompactionRunInput, "convers
   sourceRowCount?: number;
   settingUpdate?: SettingUpdate;
   settingUpdates?: readonly SettingUpdate[];
+  /** The marker row of the compaction in the display order ("__KEZ_COMPACT__" and its detail); never in the model view. */
+  markerContent?: string;
 }
 
 export interface CompactionCommitResult {
@@ -376,10 +378,30 @@ export function commitCompactionV2(...args: HostDbArgs<[input: CompactionCommitI
         epoch,
       ]);
       for (const row of following) renumber.run(allocateContextSeqV1(db, conversationId), row.rowid);
+      if (typeof input.markerContent === "string" && input.markerContent.startsWith(COMPACTION_MARKER_PREFIX)) insertCompactionMarkerRow(db, conversationId, input.markerContent, epoch, now);
       for (const setting of settings) writeSettingWithOwner(db, setting.key, setting.value, now);
       return { compactionId: input.compactionId, epoch, activeViewMessageIds, lateRowCount: late.length };
     })
     .immediate();
+}
+
+/** Shown where the compaction happened; archived, so no model request and no compaction reads it. */
+function insertCompactionMarkerRow(db: Database.Database, conversationId: string, content: string, epoch: number, now: string): void {
+  insertSequencedMessageV1(db, {
+    messageId: `msg_${randomUUID()}`,
+    conversationId,
+    author: "system",
+    kind: "system",
+    content,
+    createdAt: now,
+    status: "ok",
+    uiVisible: true,
+    contentHash: compactionContentHash({ author: "system", kind: "system", status: "ok", content, exitCode: null, toolCallId: null, imagesJson: null, metaJson: null }),
+    estimatedTokens: 0,
+    compactionEpoch: epoch,
+    compactionSourceKind: "ui_marker",
+    archived: true,
+  });
 }
 
 function insertActiveViewRow(db: Database.Database, conversationId: string, row: CompactionActiveViewRow, epoch: number, now: string): string {
