@@ -254,5 +254,4 @@ describe("manual compaction", () => {
     await f.call(K.compact, { conversationId: id });
     expect(seen).toBe(expected);
   });
-  });
 });
