@@ -202,7 +202,8 @@ export function storedActiveView(messages: readonly CompactionMessage[]): Compac
       continue;
     }
     const summary = message.sourceKind === "synthetic_summary";
-    const status = message.status ?? (message.isError === true ? "error" : undefined);
+    const flag = (message as { isError?: boolean }).isError;
+    const status = message.status ?? (flag === undefined ? undefined : flag ? "error" : "ok");
     rows.push({
       author: summary ? "system" : message.role,
       kind: summary ? "system" : message.role === "tool" ? "tool_result" : "text",
