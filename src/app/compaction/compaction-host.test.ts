@@ -178,9 +178,9 @@ describe("the in-memory port", () => {
       conversationId: "sub_1",
       model: textModel(LONG_SUMMARY),
       hooks: {
-        dispatch: async (event, signal) => {
+        dispatch: async (event) => {
           events.push(`${event.eventName}:${String((event.payload as { trigger?: unknown }).trigger)}`);
-          return dispatch(event.eventName === "PreCompact" ? "   " : " keep me ")(event, signal);
+          return dispatch(event.eventName === "PreCompact" ? "   " : " keep me ")(event);
         },
       },
       hookContext,

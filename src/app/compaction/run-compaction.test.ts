@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { KEZ_CONVERSATION_RULES_STATE_PREFIX } from "@kez/contracts";
 import { PLAIN_TEXT_SUMMARY_PREFIX } from "@kez/compaction-engine";
-import { buildConversationRulesStateUpdate, fullContextPackDeliversRules } from "../conversation-rules-state/conversation-rules-state.js";
+import { createContextEngineRulesPortV1 } from "../conversation-rules-state/rules-port.js";
 import { createEmbeddedModelTransport } from "../main/embedded-model-transport.js";
 import { configureRunContextPortsV1, resetRunContextPortsV1 } from "../main/run-context-ports.js";
 import { openRunHostFixture, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
@@ -42,12 +42,7 @@ const RULES = { authoritative: true, renderedText: "Always answer in English." }
 describe("compaction inside a run", () => {
   it("a history past the trigger compacts in commit mode; the next request is the compacted view, then the rules state", async () => {
     configureRunContextPortsV1({
-      rules: {
-        resolveProjectRules: async () => RULES,
-        resolvePersonalRules: async () => RULES,
-        buildConversationRulesStateUpdate: (input) => buildConversationRulesStateUpdate(input),
-        fullContextPackDeliversRules: (text, bundle) => fullContextPackDeliversRules(text, bundle),
-      },
+      rules: { ...createContextEngineRulesPortV1(), resolveProjectRules: async () => RULES, resolvePersonalRules: async () => RULES },
     });
     const model = recordingEmbedded();
     f = await openRunHostFixture({ embeddedModelTransport: () => model.transport });

@@ -10,6 +10,8 @@ import { scriptedCompactAnswer } from "./compaction-conversation.js";
 const conversationId = process.env.CRASH_CONVERSATION ?? "";
 const phase = process.env.CRASH_PHASE;
 const say = (line: string) => writeSync(1, `${line}\n`);
+// A request that never answers holds no handle of its own: this keeps the process up until it is killed.
+const keepAlive = setInterval(() => undefined, 1000);
 
 const transport = {
   invokeAgentTurn: async (body: unknown) => {
@@ -37,3 +39,4 @@ await compactConversationMessages({
     })(),
 });
 say("DONE");
+clearInterval(keepAlive);
