@@ -4,6 +4,7 @@
 // back through the post-compaction recall and through plain chat's recall, and the cited
 // message can be read back whole.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resolveContextBudgetV2 } from "@kez/contracts";
 import { loadCompactionCheckpointV2, recallConversationMessage } from "../conversations/compaction-store.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { appendMessage } from "../conversations/message-store.js";
@@ -104,4 +105,14 @@ describe("recall after a forgetful summary", () => {
     const cited = /<message [^>]*source_id="([^"]+)"[^>]*>\n<content><model_view_content>[^<]*TS2345/.exec(recall)![1]!;
     expect(recallConversationMessage(t.db, { conversationId: conv, sourceId: cited })).toMatchObject({ kind: "tool_result", status: "error", exitCode: 1, sourceContent: expect.stringContaining("TS2345") });
   }, 120_000);
+
+  it("a block kept from an earlier build of the turn is sent again even when the budget is now below 250", async () => {
+    const small = createConversation(t.db, { title: "small", kind: "plain", modelRole: "auto_coder" });
+    const kept = `${PLAIN_CHAT_RECALL_MARKER}\n(kept)\n</kez_local_history_recall>`;
+    const user = appendMessage(t.db, small, "user", "之前说了什么？", null, "ok", "text", null, null, { model_recall_context: kept });
+    const tight = resolveContextBudgetV2({ planMaxTokens: 8_192, serverModelMaxTokens: 8_192, userPreferredMaxTokens: 8_192, stableSystemTokens: 8_000, toolSchemaTokens: 0, dynamicInstructionTokens: 0, protocolReserveTokens: 0, maxOutputTokens: 100, compactModelMaxTokens: 8_192, compactMaxOutputTokens: 100 });
+    const prepare = createPreparePlainChat({ db: t.db, compactionAccess: access })({ conversationId: small, userText: "之前说了什么？", images: [], sendHasSourceRefs: false, retry: { userMessageId: user }, contextBudget: tight });
+    await prepare.fillHistories();
+    expect(prepare.requestHistory.map((message) => message.text)).toEqual([kept, "之前说了什么？"]);
+  });
 });
