@@ -6,7 +6,8 @@ import { KEZ_AGENT_MODEL_RETRY_BACKOFF_MS_V1 } from "@kez/contracts";
 export const KEZ_COMPACT_INVOKE_RETRY_BACKOFF_MS_V1: readonly number[] = KEZ_AGENT_MODEL_RETRY_BACKOFF_MS_V1;
 export const COMPACT_REQUEST_ABORTED_MESSAGE = "Compact request aborted";
 
-function abortReasonOf(signal: AbortSignal, fallbackMessage: string): Error {
+/** The signal's reason when it is an error, else an abort error with the message. */
+export function abortReasonOf(signal: AbortSignal, fallbackMessage: string): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error) return reason;
   const error = new Error(fallbackMessage);

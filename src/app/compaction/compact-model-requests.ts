@@ -93,7 +93,8 @@ export interface CompactAnswerRead {
   body: Record<string, unknown>;
 }
 
-async function readAnswer(response: CompactTransportResponse): Promise<CompactAnswerRead> {
+/** The answer's status and JSON body (an empty record when it does not parse). */
+export async function readCompactAnswer(response: CompactTransportResponse): Promise<CompactAnswerRead> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await response.text());
@@ -166,7 +167,7 @@ export async function createCompactV2Sender(input: CompactModelReach, signal: Ab
 async function sendWithRetries(input: CompactModelReach, send: CompactV2Send, body: unknown, signal: AbortSignal): Promise<CompactAnswerRead> {
   return retryCompactInvoke({
     signal,
-    invoke: async () => readAnswer(await send(body)),
+    invoke: async () => readCompactAnswer(await send(body)),
     shouldRetry: shouldRetryCompactAnswer,
     ...(input.retryDelaysMs ? { delaysMs: input.retryDelaysMs } : {}),
     ...(input.wait ? { wait: input.wait } : {}),

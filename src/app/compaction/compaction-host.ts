@@ -44,7 +44,7 @@ import {
   type CompactionSourceRange,
   type CompactionSourceRow,
 } from "../conversations/compaction-store.js";
-import { orderStoredRowsForToolProtocol } from "./agent-history-rebuild.js";
+import { metaObject, orderStoredRowsForToolProtocol } from "./agent-history-rebuild.js";
 import { buildInMemoryPostCompactRecallContext, buildPostCompactRecallContext } from "./post-compact-recall.js";
 import type { HistoryRecallStore } from "./plain-chat-recall.js";
 
@@ -61,16 +61,6 @@ export type CompactionRolloutModeV2 = "disabled" | "shadow" | "commit";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 const masked = (text: string) => protectModelVisibleSensitiveTextV1(text).value;
-
-function metaObject(metaJson: string | null | undefined): Record<string, unknown> {
-  if (!metaJson) return {};
-  try {
-    const parsed: unknown = JSON.parse(metaJson);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 function imagesOf(imagesJson: string | null | undefined): string[] | undefined {
   if (!imagesJson) return undefined;

@@ -5,6 +5,8 @@
 // The post-compaction recall reuses the frame, the escaping and the bounded text.
 import { estimateContextTokens } from "@kez/contracts";
 import type { GatewayMessage } from "@kez/model-gateway";
+import type { ConversationHistorySearchHit } from "../conversations/compaction-store.js";
+import { metaObject } from "./agent-history-rebuild.js";
 
 export const PLAIN_CHAT_RECALL_MIN_TOKENS = 6000;
 export const PLAIN_CHAT_RECALL_WINDOW_RATIO = 0.05;
@@ -21,20 +23,11 @@ export const MODEL_VIEW_MAX_TOKENS = 600;
 /** How far before a match a shown part starts. */
 export const MATCH_LEAD_CHARS = 512;
 
-/** One archived message as the store's recall and search give it. */
-export interface RecallHit {
-  sourceId: string;
+/** One archived message as the store's recall and search give it, with where the query was found in it. */
+export type RecallHit = Pick<ConversationHistorySearchHit, "sourceId" | "ordinal" | "author" | "content" | "sourceContent" | "kind" | "status" | "toolCallId" | "exitCode"> & {
   messageId?: string;
-  ordinal: number;
-  author: string;
-  content: string;
-  sourceContent?: string;
-  kind?: string;
-  status?: string;
-  toolCallId?: string;
-  exitCode?: number;
   matchOffset?: number;
-}
+};
 
 export interface HistorySearchQuery {
   conversationId: string;
@@ -65,18 +58,7 @@ export function plainChatRecallMaxTokensForWindow(windowTokens?: number): number
   return Math.max(PLAIN_CHAT_RECALL_MIN_TOKENS, Math.floor(windowTokens * PLAIN_CHAT_RECALL_WINDOW_RATIO));
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 const isOrdinal = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
-
-function metaOf(metaJson: string | null | undefined): Record<string, unknown> | undefined {
-  if (!metaJson) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(metaJson);
-    return isRecord(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** What the active rows already show: their ids, and the sources and ordinals they hold in full. */
 export function activePlainChatSourceExclusions(rows: readonly { message_id: string; content: string; meta_json: string | null }[]): { messageIds: string[]; ordinals: number[] } {
@@ -84,8 +66,7 @@ export function activePlainChatSourceExclusions(rows: readonly { message_id: str
   const ordinals: number[] = [];
   for (const row of rows) {
     if (typeof row.message_id === "string" && row.message_id.trim() !== "") messageIds.push(row.message_id);
-    const meta = metaOf(row.meta_json);
-    if (!meta) continue;
+    const meta = metaObject(row.meta_json);
     const referenceOnly = meta.sourceRepresentation === "reference" || /^\s*<(archived_message_ref|archived_range_ref)\b/.test(row.content);
     if (referenceOnly) continue;
     if (typeof meta.sourceId === "string" && meta.sourceId.trim() !== "") messageIds.push(meta.sourceId);
@@ -95,7 +76,7 @@ export function activePlainChatSourceExclusions(rows: readonly { message_id: str
 }
 
 export function parsePersistedPlainChatRecall(metaJson: string | null | undefined): string | undefined {
-  const value = metaOf(metaJson)?.[PLAIN_CHAT_RECALL_META_KEY];
+  const value = metaObject(metaJson)[PLAIN_CHAT_RECALL_META_KEY];
   return typeof value === "string" && value.trimStart().startsWith(PLAIN_CHAT_RECALL_MARKER) ? value : undefined;
 }
 

@@ -8,8 +8,8 @@ import { recordCloudAgentProfileCapabilityV1, recordCloudSkillCatalogCapabilityV
 import { reportClientError, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE, readAgentJsonResponse, shouldRetryAgentInvokeResponse } from "../agent-service-error.js";
-import { abortableRetryDelay, COMPACT_REQUEST_ABORTED_MESSAGE, retryCompactInvoke } from "../compaction/compact-invoke-retry.js";
-import { checkedCompactAnswer, shouldRetryCompactAnswer } from "../compaction/compact-model-requests.js";
+import { abortableRetryDelay, abortReasonOf, COMPACT_REQUEST_ABORTED_MESSAGE, retryCompactInvoke } from "../compaction/compact-invoke-retry.js";
+import { checkedCompactAnswer, readCompactAnswer, shouldRetryCompactAnswer } from "../compaction/compact-model-requests.js";
 
 export const AGENT_STREAM_PATH = "/api/kez/v1/agent/stream";
 export const AGENT_INVOKE_PATH = "/api/kez/v1/agent/invoke";
@@ -57,14 +57,6 @@ export interface AgentModelCalls {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
-
-function abortReasonOf(signal: AbortSignal, fallback: string): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  const error = new Error(fallback);
-  error.name = "AbortError";
-  return error;
-}
 
 /** Waits `delayMs`; fails at once, or as soon as the signal aborts, with its reason. */
 export function waitForAgentRetry(signal: AbortSignal, delayMs: number, fallbackMessage = "Agent request aborted"): Promise<void> {
@@ -185,16 +177,7 @@ export function createAgentModelCalls(input: AgentModelCallsInput, ports: AgentM
   const invokeCompactWithRetry: AgentModelCalls["invokeCompactWithRetry"] = async (body, signal) => {
     const answer = await retryCompactInvoke({
       signal,
-      invoke: async () => {
-        const response = await fetchSigned(AGENT_INVOKE_PATH, body, signal, undefined, undefined, KEZ_COMPACT_INVOKE_DEADLINE_V1);
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(await response.text());
-        } catch {
-          parsed = {};
-        }
-        return { status: response.status, body: isRecord(parsed) ? parsed : {} };
-      },
+      invoke: async () => readCompactAnswer(await fetchSigned(AGENT_INVOKE_PATH, body, signal, undefined, undefined, KEZ_COMPACT_INVOKE_DEADLINE_V1)),
       shouldRetry: shouldRetryCompactAnswer,
       wait: (waitSignal, delayMs) => sleep(delayMs, waitSignal, COMPACT_REQUEST_ABORTED_MESSAGE),
     });
