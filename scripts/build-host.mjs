@@ -10,8 +10,11 @@
 //   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
 //   kez-main-bridge.js                 the main window's bridge script, bundled for the page
 //   kez-companion-bridge.js            the companion window's bridge script
+//   kez-main-window.js, .css           the main window's page (src/windows/main)
+//   kez-companion-page.js, .css        the companion window's page (src/windows/companion)
+//   resources/skills/                  the built-in skills, copied from resources/skills
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -22,7 +25,28 @@ const KEPT_BUILDS = 3;
 const BUILD_FORMAT = 1;
 export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
 export const COMPANION_BRIDGE_BUNDLE = "kez-companion-bridge.js";
+/** How the windows' scripts and styles are bundled: for the browser, minified (parsed by every window before its page: the smaller the sooner it connects). */
+export const WINDOW_BUNDLE_OPTIONS = Object.freeze({
+  bundle: true,
+  minify: true,
+  format: "iife",
+  platform: "browser",
+  target: "chrome110",
+  jsx: "automatic",
+  jsxImportSource: "preact",
+  legalComments: "none",
+  logLevel: "warning",
+});
+/** Output file → entry under src/windows: the windows' pages, bundled for the browser. */
+export const WINDOW_PAGE_BUNDLES = {
+  "kez-main-window.js": "main/index.tsx",
+  "kez-main-window.css": "main/main-window.css",
+  "kez-companion-page.js": "companion/index.ts",
+  "kez-companion-page.css": "companion/companion.css",
+};
 const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
+/** Folders copied as they are into the build, beside main.js. */
+const COPIED_RESOURCES = [join("resources", "skills")];
 
 function workerEntries(dir, found = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -46,9 +70,21 @@ export function hostBuildEntries(root = ROOT) {
 const bridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "main-bridge.ts");
 const companionBridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "companion-bridge.ts");
 
+/** Every folder and file below the copied resource folders: a folder's stamp changes when an entry is added or removed. */
+function copiedResourcePaths(root = ROOT) {
+  const paths = [];
+  const visit = (path) => {
+    paths.push(path);
+    if (!statSync(path).isDirectory()) return;
+    for (const name of readdirSync(path).sort()) visit(join(path, name));
+  };
+  for (const folder of COPIED_RESOURCES) if (existsSync(join(root, folder))) visit(join(root, folder));
+  return paths;
+}
+
 /** The files a build depends on besides its bundled inputs. */
 function buildConfigFiles(root = ROOT) {
-  return [fileURLToPath(import.meta.url), join(root, "package.json"), join(root, "package-lock.json")];
+  return [fileURLToPath(import.meta.url), join(root, "package.json"), join(root, "package-lock.json"), ...COPIED_RESOURCES.map((folder) => join(root, folder))];
 }
 
 function stamp(path) {
@@ -112,27 +148,21 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       // The bundled CommonJS packages require Node's own modules.
       banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
     });
-    const bridgeBuild = (entry, outfile) => build({
-      entryPoints: [entry],
-      outfile: join(staging, outfile),
-      absWorkingDir: root,
-      bundle: true,
-      // Parsed by every window before its page: the smaller the sooner it connects.
-      minify: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome110",
-      metafile: true,
-      legalComments: "none",
-      logLevel: "warning",
-    });
-    const bridges = [await bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE), await bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE)];
+    const bridgeBuild = (entry, outfile) => build({ ...WINDOW_BUNDLE_OPTIONS, entryPoints: [entry], outfile: join(staging, outfile), absWorkingDir: root, metafile: true });
+    const bridges = await Promise.all([
+      bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE),
+      bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE),
+      ...Object.entries(WINDOW_PAGE_BUNDLES).map(([outfile, entry]) => bridgeBuild(join(root, "src", "windows", entry), outfile)),
+    ]);
+    for (const folder of COPIED_RESOURCES) {
+      if (existsSync(join(root, folder))) cpSync(join(root, folder), join(staging, folder), { recursive: true, verbatimSymlinks: true });
+    }
     const inputs = {};
     // Bundled packages of node_modules change with package-lock.json, which is stamped below.
     for (const file of [...Object.keys(host.metafile.inputs), ...bridges.flatMap((bridge) => Object.keys(bridge.metafile.inputs))]) {
       if (!file.startsWith("node_modules/")) inputs[file] = stamp(join(root, file));
     }
-    for (const file of buildConfigFiles(root)) inputs[relative(root, file)] = stamp(file);
+    for (const file of [...buildConfigFiles(root), ...copiedResourcePaths(root)]) inputs[relative(root, file)] = stamp(file);
     const dir = join(buildRoot, name);
     renameSync(staging, dir);
     const record = { format: BUILD_FORMAT, dir: name, entries: Object.keys(entries), inputs };

@@ -71,6 +71,7 @@ export * from "./session-interjection.js";
 export * from "./compaction-summary-labels.js";
 export * from "./conversation-source.js";
 export * from "./conversation-source-url.js";
+export * from "./conversation-source-refs.js";
 export * from "./attachment-kinds.js";
 export * from "./attachment-embedded-image.js";
 export * from "./attachment-text.js";

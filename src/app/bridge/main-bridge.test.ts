@@ -33,7 +33,7 @@ import { RunStateRegistry } from "../main/run-state.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
-import { MAIN_BRIDGE_CONSTANTS } from "./bridge-constants.js";
+import { MAIN_BRIDGE_CONSTANTS } from "../../shared/main-bridge-constants.js";
 
 let chromium: SharedChromium;
 let platform: LinuxPlatform;

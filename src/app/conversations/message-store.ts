@@ -1,6 +1,7 @@
 // Messages of a conversation in their two orders: model order (context_seq, what the model
 // is given) and display order (display_seq over visible rows, what the windows show). Both
 // numbers come from per-conversation counters inside the insert's own transaction.
+import type { DisplayMessageDelta, DisplayMessagePage, DisplayMessageRow } from "../../shared/conversation-display-records.js";
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { estimateContextTokens, KEZ_CONTEXT_IMAGE_ESTIMATE_TOKENS, KezCodedError } from "@kez/contracts";
@@ -55,32 +56,6 @@ export interface MessageRecord {
   ui_visible: number;
 }
 
-export interface DisplayMessageRow {
-  message_id: string;
-  author: string;
-  content: string;
-  status: string | null;
-  kind: string;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
-  created_at: string;
-  display_seq: number;
-}
-
-export interface DisplayMessagePage {
-  messages: DisplayMessageRow[];
-  oldestDisplaySeq: number | null;
-  newestDisplaySeq: number | null;
-  hasMoreBefore: boolean;
-}
-
-export interface DisplayMessageDelta {
-  messages: DisplayMessageRow[];
-  nextAfterDisplaySeq: number;
-  complete: boolean;
-}
-
 const MESSAGE_COLUMNS = [
   "message_id",
   "conversation_id",
@@ -105,7 +80,7 @@ const MESSAGE_COLUMNS = [
   "display_seq",
   "ui_visible",
 ] as const;
-const DISPLAY_COLUMNS = "message_id, author, content, status, kind, tool_call_id, images_json, meta_json, created_at, display_seq";
+const DISPLAY_COLUMNS = "message_id, author, content, status, kind, tool_call_id, images_json, meta_json, created_at, display_seq, exit_code";
 
 const blank = (value: string | null | undefined) => value === undefined || value === null || value.trim() === "";
 

@@ -5,7 +5,8 @@ import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
 import { SETTING_OWNERS_TABLE, upsertSettingOwnerV2 } from "../../host/conversation-setting-ownership.js";
 import { sqlPrefixMatch } from "../../host/sql-prefix.js";
-import { insertTurnWriteReceipts, readTurnWriteReceipts, type TurnWriteReceipt } from "./turn-write-receipt-store.js";
+import type { TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import { insertTurnWriteReceipts, readTurnWriteReceipts } from "./turn-write-receipt-store.js";
 import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 

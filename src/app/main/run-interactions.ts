@@ -230,6 +230,8 @@ export interface ApprovalRequestOptions {
   scriptToolMemory?: unknown;
   commandRuleSuggestions?: unknown;
   automationAllowance?: unknown;
+  /** The file a write would replace, as it is now: the card draws the write as a diff. */
+  fileBefore?: unknown;
   source?: { approvalRunId?: string; sourceLabel: string; subagent?: unknown; requester?: unknown };
 }
 
@@ -338,6 +340,7 @@ export function createAgentRunLifecycleV1(input: AgentRunLifecycleInput): AgentR
         ...(options.scriptToolMemory !== undefined ? { scriptToolMemory: options.scriptToolMemory } : {}),
         ...(options.commandRuleSuggestions !== undefined ? { commandRuleSuggestions: options.commandRuleSuggestions } : {}),
         ...(options.automationAllowance !== undefined ? { automationAllowance: options.automationAllowance } : {}),
+        ...(options.fileBefore !== undefined ? { fileBefore: options.fileBefore } : {}),
         ...(options.source
           ? {
               sourceLabel: options.source.sourceLabel,

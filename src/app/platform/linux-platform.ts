@@ -28,7 +28,7 @@ import { TypedEmitter } from "./emitter.js";
 import { decodePng, RgbaImage } from "./image.js";
 import { IPC_CHANNEL_PATTERN, IpcHub } from "./ipc-hub.js";
 import { createPageServer } from "./page-server.js";
-import { BRIDGE_SCRIPT, COMPANION_PAGE_HTML, COMPANION_PAGE_PATH, COMPANION_PAGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type PageScript } from "./page-assets.js";
+import { BRIDGE_SCRIPT, COMPANION_PAGE_PATH, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type WindowPage } from "./page-assets.js";
 import { FeedUpdater } from "./feed-updater.js";
 import { LinuxPowerSaveBlocker, type LinuxPowerSaveBlockerOptions } from "./power-save-blocker.js";
 import { VirtualScreen } from "./virtual-screen.js";
@@ -91,14 +91,14 @@ export interface LinuxPlatformOptions {
   prewarmChromium?: boolean;
   /** The bridge script the windows run before their page; the built-in minimal one otherwise. */
   bridgeScript?: () => Promise<string>;
-  /** The main window's page at "/" and its script; the development page otherwise. */
-  mainPage?: { html: string; script: PageScript };
+  /** The main window's page at "/" with its files; the development page otherwise. */
+  mainPage?: WindowPage;
   /** Test seam: the page heartbeat's period and how long a loaded page may stay silent. */
   heartbeat?: { intervalMs: number; unresponsiveAfterMs: number };
   /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
-  /** The companion window's bridge script; without it the companion page is not served. */
-  companionBridgeScript?: () => Promise<string>;
+  /** The companion window's page with its own bridge; without it the companion page is not served. */
+  companionPage?: WindowPage;
   /** The one display's size (default 1920×1080). */
   display?: { width: number; height: number };
   powerSaveBlocker?: LinuxPowerSaveBlockerOptions;
@@ -687,8 +687,8 @@ export class LinuxPlatform implements DesktopPlatform {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const send = (status: number, type: string, body: string, scriptHashes: readonly string[] = [], sandboxed = false) => {
-      const scripts = ["'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(" ");
+    const host = this.origin.slice("http://".length);
+    const send = (status: number, type: string, body: string, policy = `script-src 'self'; style-src 'self' 'unsafe-inline'`, sandboxed = false) => {
       // A sandboxed page opens no windows and no frames; it keeps its origin for its bridge.
       const sandbox = sandboxed ? "; sandbox allow-scripts allow-same-origin" : "";
       res.writeHead(status, {
@@ -698,12 +698,18 @@ export class LinuxPlatform implements DesktopPlatform {
         "X-Frame-Options": "DENY",
         "Cross-Origin-Resource-Policy": "same-origin",
         "Referrer-Policy": "no-referrer",
-        "Content-Security-Policy": `default-src 'none'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'${sandbox}`,
+        "Content-Security-Policy": `default-src 'none'; ${policy}; img-src 'self' data:; connect-src ws://${host}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'${sandbox}`,
       });
       res.end(body);
     };
+    // The scripts a page inlines are allowed by their hashes and nothing else that is inline.
+    const inlinedPolicy = (hashes: readonly string[]) => `script-src ${["'self'", ...hashes.map((hash) => `'sha256-${hash}'`)].join(" ")}; style-src 'self' 'unsafe-inline'`;
+    // A page built as front-end code runs only its own files: no inline script or style, no
+    // eval, and markup from strings only through the page's named Trusted Types policies.
+    const bundledPolicy = (page: WindowPage) =>
+      `script-src 'self'; style-src 'self'; font-src 'self'; require-trusted-types-for 'script'; trusted-types ${page.trustedTypesPolicies?.join(" ") || "'none'"}`;
     // Another site's page resolving a name to 127.0.0.1 would send its own Host.
-    if (req.headers.host !== this.origin.slice("http://".length)) {
+    if (req.headers.host !== host) {
       console.warn(`[kez-platform] page request refused: host ${JSON.stringify(req.headers.host ?? "")}`);
       send(421, "text/plain; charset=utf-8", "misdirected");
       return;
@@ -715,28 +721,34 @@ export class LinuxPlatform implements DesktopPlatform {
       return;
     }
     const path = (req.url ?? "/").split("?")[0];
-    const bridgeUnavailable = (error: unknown) => {
-      console.error("[kez-platform] the bridge script could not be built:", error);
-      send(500, "text/plain; charset=utf-8", "bridge unavailable");
+    const unavailable = (what: string) => (error: unknown) => {
+      console.error(`[kez-platform] ${what} could not be built:`, error);
+      send(500, "text/plain; charset=utf-8", `${what} unavailable`);
     };
-    const companionBridge = this.options.companionBridgeScript;
-    if (path === COMPANION_PAGE_PATH && companionBridge) {
-      companionBridge().then((bridge) => {
-        const inlined = inlinePageScripts(COMPANION_PAGE_HTML, { "/companion-bridge.js": bridge, [COMPANION_PAGE_SCRIPT.src]: COMPANION_PAGE_SCRIPT.text });
-        send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes, true);
-      }, bridgeUnavailable);
+    const companion = this.options.companionPage;
+    if (companion && path === COMPANION_PAGE_PATH) return send(200, "text/html; charset=utf-8", companion.html, bundledPolicy(companion), true);
+    const companionAsset = companion?.assets[path];
+    if (companionAsset) {
+      companionAsset.load().then((text) => send(200, companionAsset.type, text), unavailable(path));
       return;
     }
-    const mainPage = this.options.mainPage ?? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT };
-    const page = path === "/" ? mainPage : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
+    const bundled = this.options.mainPage;
+    if (bundled && path === "/") return send(200, "text/html; charset=utf-8", bundled.html, bundledPolicy(bundled));
+    const bundledAsset = bundled?.assets[path];
+    if (bundledAsset) {
+      bundledAsset.load().then((text) => send(200, bundledAsset.type, text), unavailable(path));
+      return;
+    }
+    const bridgeUnavailable = unavailable("the bridge script");
+    const page = path === "/" ? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT } : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
     if (page) {
       // The scripts come with the page: a window's bridge connects without further requests.
       this.bridgeScript().then((bridge) => {
         const inlined = inlinePageScripts(page.html, { "/bridge.js": bridge, [page.script.src]: page.script.text });
-        send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes);
+        send(200, "text/html; charset=utf-8", inlined.html, inlinedPolicy(inlined.hashes));
       }, bridgeUnavailable);
     } else if (path === "/bridge.js") this.bridgeScript().then((script) => send(200, "text/javascript; charset=utf-8", script), bridgeUnavailable);
-    else if (path === mainPage.script.src) send(200, "text/javascript; charset=utf-8", mainPage.script.text);
+    else if (path === DEV_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT.text);
     else if (path === DIALOG_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT.text);
     else send(404, "text/plain; charset=utf-8", "not found");
   }

@@ -78,18 +78,27 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   const hostState = desktopBootstrapHostState;
   // Storage, the cloud client and the feature channels load after the first window shows.
   const storagePreparation = lazyStoragePreparation(async () => {
-    const [{ createHostStoragePreparationV1 }, { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart }, { resolveOrRecoverStoreGenerationV2 }, { configureHostDatabaseInstrumentation }, { instrumentSlowSqlMonitor }] =
-      await Promise.all([
-        import("../storage/startup-storage.js"),
-        import("../storage/session-store-upgrade-worker-client.js"),
-        import("../storage/store-generations.js"),
-        import("../../host/host-database.js"),
-        import("./slow-sql-monitor.js"),
-      ]);
+    const [
+      { createHostStoragePreparationV1 },
+      { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart },
+      { resolveOrRecoverStoreGenerationV2 },
+      { configureHostDatabaseInstrumentation },
+      { instrumentSlowSqlMonitor },
+      { devSourceStorageRequested },
+    ] = await Promise.all([
+      import("../storage/startup-storage.js"),
+      import("../storage/session-store-upgrade-worker-client.js"),
+      import("../storage/store-generations.js"),
+      import("../../host/host-database.js"),
+      import("./slow-sql-monitor.js"),
+      import("../conversations/source-protection-roots.js"),
+    ]);
     // Before the database module first loads, so its connection is timed from the first statement.
     configureHostDatabaseInstrumentation(instrumentSlowSqlMonitor);
     return createHostStoragePreparationV1({
       registry: runState,
+      // Source storage takes the development names only when the shell's switch asks for them.
+      unpackagedSourceStorage: devSourceStorageRequested(),
       runUpgrade: (input) =>
         runSessionStoreUpgradeWithRecovery(input, {
           platform,
@@ -196,18 +205,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           import("../custom-models/custom-model-runtime.js"),
           import("../conversation-workspaces/workspace-channels.js"),
         ]);
-      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }, { configureSourceStorageBuildV1 }, workspaceMutations] = await Promise.all([
+      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }, workspaceMutations] = await Promise.all([
         import("../permissions/permission-host.js"),
         import("@kez/local-runtime"),
         import("./tool-diagnostics-host.js"),
         import("./tool-diagnostics-janitor.js"),
-        import("../conversations/source-protection-roots.js"),
         import("../workspace-mutation-record.js"),
       ]);
       // Every run's memory catalog is rendered and pinned per compaction epoch.
       (await import("../memory/memory-catalog.js")).installMemoryCatalogPortV1();
-      // A packaged build guards the projects' source folders; a development build uses its "dev-" roots.
-      configureSourceStorageBuildV1({ isUnpackagedBuild: () => !platform.isPackaged });
       // Every sandboxed child sees the host's data folders empty, but for the agent's workspaces in them.
       localRuntime.configureSandboxedHostDataFolders(() => sandboxedHostDataFoldersOf(platform));
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
@@ -238,6 +244,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
         sessionLifecycle: customModels.customModelSessionLifecycleV1,
+        // A project added with plain legacy source files gets them encrypted, its children stopped first.
+        sourceIsolation: {
+          owners: () => Promise.resolve({}),
+          sourceStore: async () => (await import("../conversation-sources/conversation-source-store.js")).createAddedProjectSourceStoreV1(),
+        },
       });
       // Every changed-files record of the host reaches the open windows.
       workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
@@ -283,16 +294,18 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { installContextEngineHostV1 }] = await Promise.all([
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { installContextEngineHostV1 }, { registerOnboardingIpcV1 }] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
         import("../conversation-rules-state/rules-port.js"),
         import("../context-bundle-service/context-engine-host.js"),
+        import("../main/onboarding-ipc.js"),
       ]);
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // The context tools and each run's context pack reach the project code index from here on.
       contextEngines = installContextEngineHostV1();
+      registerOnboardingIpcV1({ platform, hostState });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,
