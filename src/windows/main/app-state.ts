@@ -19,6 +19,7 @@ import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
 import { ModelChoices } from "./models.js";
 import { PermissionModes, type ModeTarget } from "./permission-modes.js";
+import { projectAddRefusal } from "./project-paths.js";
 
 export type SettingsSection = "models" | "permissions" | "general";
 
@@ -200,7 +201,7 @@ export class AppState {
   async addProject(path: string): Promise<string | undefined> {
     try {
       const result = await this.kez.projects.addProjectFromPath({ path });
-      if (!result || result.ok !== true) return (result && "message" in result && result.message) || "添加项目失败。";
+      if (!result || result.ok !== true) return projectAddRefusal(result?.reason, result?.message);
       await this.loadProjects();
       await this.chooseProject(result.projectId);
       this.note(`已添加项目 ${result.name}。`);

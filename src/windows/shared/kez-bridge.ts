@@ -356,7 +356,7 @@ export interface KezBridge {
   projects: {
     projects(request: { lightweight: boolean }): Promise<ProjectRow[]>;
     touchProject(request: { projectId: string }): Promise<{ ok: true }>;
-    addProjectFromPath(request: { path: string }): Promise<{ ok: true; projectId: string; name: string } | { ok: false; reason?: string; message?: string }>;
+    addProjectFromPath(request: { path: string }): Promise<{ ok: true; projectId: string; name: string } | { ok: false; reason?: string; message?: string } | null>;
   };
   customModels: {
     list(): Promise<CustomModelListing>;

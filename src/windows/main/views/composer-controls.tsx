@@ -19,7 +19,10 @@ function ModelPicker({ app, disabled }: { app: AppState; disabled: boolean }) {
         disabled={disabled}
         title={current.label}
         onChange={(event) => {
-          const value = (event.currentTarget as HTMLSelectElement).value;
+          const select = event.currentTarget as HTMLSelectElement;
+          const value = select.value;
+          // The select shows what the host holds until it has taken the choice.
+          select.value = modelId ?? "";
           void app.chooseModel(value === "" ? null : value);
         }}
       >
@@ -49,7 +52,18 @@ function PermissionPicker({ app, disabled }: { app: AppState; disabled: boolean 
   return (
     <label class="composer-permission" data-mode={mode}>
       权限
-      <select id="permission-mode" value={mode} disabled={disabled} onChange={(event) => void app.choosePermissionMode((event.currentTarget as HTMLSelectElement).value)}>
+      <select
+        id="permission-mode"
+        value={mode}
+        disabled={disabled}
+        onChange={(event) => {
+          const select = event.currentTarget as HTMLSelectElement;
+          const chosen = select.value;
+          // Full access waits for its confirmation; until the host has set a mode the old one shows.
+          select.value = mode;
+          void app.choosePermissionMode(chosen);
+        }}
+      >
         {Object.entries(PERMISSION_MODE_LABELS).map(([value, label]) => (
           <option key={value} value={value}>
             {label}

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { ArchivedConversationRow, ConversationRow, SearchHit } from "../../shared/kez-bridge.js";
 import type { AppState } from "../app-state.js";
 import { activityLabel, shownTitle } from "../conversation/titles.js";
+import { projectPathProblem } from "../project-paths.js";
 import { VirtualList } from "./virtual-list.js";
 
 /** Height of one conversation row: its title line and its time line. */
@@ -22,24 +23,6 @@ export function SidebarSection({ id, title, children }: { id: string; title: str
       {children}
     </section>
   );
-}
-
-/**
- * What is wrong with a typed project path before the host is asked: only an absolute path can
- * name a folder unambiguously. Whether it exists and is a folder only the host can tell.
- */
-export function projectPathProblem(path: string): string | undefined {
-  const value = path.trim();
-  if (value === "") return "请填写项目文件夹的路径。";
-  if (value.includes("\0")) return "路径里不能有空字符。";
-  const absolute = value.startsWith("/") || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith("\\\\");
-  if (!absolute) return "请填写完整的绝对路径（例如 /home/me/project），不能是相对路径。";
-  return undefined;
-}
-
-/** The host's refusal in the words of the path field. */
-export function projectAddRefusal(reason: string | undefined, message: string): string {
-  return reason === "not-directory" ? "这个路径不存在，或者不是文件夹：请填写一个已有文件夹的路径。" : message;
 }
 
 function Projects({ app }: { app: AppState }) {
