@@ -203,10 +203,38 @@ describe("a provider that refuses the key", () => {
       await pageRig.idle();
       await error.locator(".error-settings").click();
       await page.locator("#model-settings").waitFor(WAIT);
-      await providerCard(page, "Wrong key").waitFor(WAIT);
+
+      // The model deleted, the conversation says so and the host refuses the next run with the store's text.
+      await providerCard(page, "Wrong key").locator(".model-delete").click();
+      await providerCard(page, "Wrong key").locator(".model-delete-confirm").click();
+      await providerCard(page, "Wrong key").locator(".model-row").waitFor({ state: "detached", ...WAIT });
+      await page.click("#close-settings");
+      await page.locator(".model-unavailable", { hasText: "已被删除" }).waitFor(WAIT);
+      await pageRig.send("模型已经删了");
+      await page.locator('#status[data-kind="error"]', { hasText: "所选自定义模型不存在或已被删除" }).waitFor({ timeout: SLOW });
     },
     SLOW * 2,
   );
+});
+
+describe("usage statistics", () => {
+  it("are off until the user turns them on, and can be turned off again", async () => {
+    const { page } = pageRig;
+    const enabled = () => page.evaluate(() => (window as unknown as { kez: { customModels: { getUsageStats(): Promise<boolean> } } }).kez.customModels.getUsageStats());
+    await settingsOpen(page);
+    await page.click('.settings-tab[data-section="general"]');
+    const toggle = page.locator("#usage-stats");
+    await toggle.waitFor(WAIT);
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await enabled()).toBe(false);
+    await toggle.check();
+    await page.waitForFunction(() => (document.getElementById("usage-stats") as HTMLInputElement).checked, undefined, WAIT);
+    expect(await enabled()).toBe(true);
+    await toggle.uncheck();
+    await page.waitForFunction(() => !(document.getElementById("usage-stats") as HTMLInputElement).checked, undefined, WAIT);
+    expect(await enabled()).toBe(false);
+    await page.click('.settings-tab[data-section="models"]');
+  });
 });
 
 describe("hostile input in the provider fields", () => {

@@ -1,6 +1,6 @@
 // A long list drawn as a window onto its rows: rows have one fixed height, only the ones in
-// sight (and a few beyond) are elements, and the list's padding stands in for the rest, so a
-// list of thousands opens and scrolls like a short one.
+// sight (and a few beyond) are elements, and the padding of the list inside the scrolling box
+// stands in for the rest, so a list of thousands opens and scrolls like a short one.
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
@@ -26,7 +26,7 @@ export function visibleRange(count: number, rowHeight: number, scrollTop: number
 }
 
 export function VirtualList<T>({ id, items, rowHeight, renderRow, label }: VirtualListProps<T>) {
-  const box = useRef<HTMLUListElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const [sight, setSight] = useState({ top: 0, height: 0 });
   const measure = () => {
     const element = box.current;
@@ -45,8 +45,10 @@ export function VirtualList<T>({ id, items, rowHeight, renderRow, label }: Virtu
   const rows: ComponentChildren[] = [];
   for (let index = first; index < end; index++) rows.push(renderRow(items[index], index));
   return (
-    <ul id={id} ref={box} class="virtual-list" aria-label={label} style={{ paddingTop: `${first * rowHeight}px`, paddingBottom: `${(items.length - end) * rowHeight}px` }} onScroll={measure}>
-      {rows}
-    </ul>
+    <div id={id} ref={box} class="virtual-list" onScroll={measure}>
+      <ul aria-label={label} style={{ paddingTop: `${first * rowHeight}px`, paddingBottom: `${(items.length - end) * rowHeight}px` }}>
+        {rows}
+      </ul>
+    </div>
   );
 }
