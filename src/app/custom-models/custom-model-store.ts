@@ -21,6 +21,7 @@ import {
   customModelHeaderValueProblem,
   customModelHeaderValueTail,
 } from "../../shared/custom-model-headers.js";
+import type { CustomModelRecord } from "../../shared/custom-model-records.js";
 
 export const CUSTOM_MODEL_CONFIG_SETTING_KEY = "custommodel:config.v1";
 /** An unreadable record is copied under this prefix and a time before the first overwrite. */
@@ -65,23 +66,7 @@ export interface CustomModelProvider {
   updatedAt: string;
 }
 
-export interface CustomModelRecord {
-  modelId: string;
-  providerId: string;
-  upstreamModelId: string;
-  displayName: string;
-  contextWindowTokens: number;
-  maxOutputTokens: number;
-  supportsImages: boolean;
-  reasoningEffortOptions: Stage4ReasoningEffort[];
-  defaultReasoningEffort: Stage4ReasoningEffort;
-  toolStrictSchema: Stage4ChannelToolCapabilitySetting;
-  toolParallelCalls: Stage4ChannelToolCapabilitySetting;
-  temperature?: number;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { CustomModelRecord };
 
 export interface CustomModelConfig {
   schemaVersion: typeof CUSTOM_MODEL_CONFIG_SCHEMA;

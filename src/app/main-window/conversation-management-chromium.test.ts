@@ -135,6 +135,10 @@ describe("export", () => {
   it("writes the conversation as Markdown where the save dialog says", async () => {
     const { page } = pageRig;
     const target = join(projectDir, "exported.md");
+    // Cancelling the dialog writes nothing.
+    await page.click("#export-conversation");
+    await (await waitForPage(pageRig, (url) => url.endsWith("/save-dialog"))).click("#save-cancel");
+    await page.locator("#status", { hasText: "已取消导出" }).waitFor(WAIT);
     await page.click("#export-conversation");
     const dialog = await waitForPage(pageRig, (url) => url.endsWith("/save-dialog"));
     await dialog.waitForFunction(() => (document.getElementById("save-path") as HTMLInputElement).value.endsWith(".md"), undefined, WAIT);

@@ -1087,30 +1087,8 @@ export class LinuxPlatform implements DesktopPlatform {
   showMessageBox(options: MessageBoxOptions, _parent?: PlatformWindow): Promise<{ response: number }> {
     console.log(`[kez-platform] message box: ${JSON.stringify({ type: options.type, title: options.title, message: options.message, buttons: options.buttons })}`);
     const cancel = options.cancelId ?? 0;
-    return new Promise((resolve, reject) => {
-      const win = this.openWindow("dialog");
-      let done = false;
-      const finish = (index: number) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve({ response: index });
-      };
-      win.dialog = { ...options, resolve: finish };
-      win.on("closed", () => finish(cancel));
-      const timer = this.options.headless ? setTimeout(() => win.destroy(), HEADLESS_MESSAGE_BOX_TIMEOUT_MS) : undefined;
-      timer?.unref();
-      win.loadURL(`${this.devPageUrl}dialog`).then(
-        () => {
-          if (!this.options.headless) win.show();
-        },
-        (error: unknown) => {
-          if (done) return;
-          done = true;
-          win.destroy();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
+    return this.openDialogWindow("dialog", { response: cancel }, (win, finish) => {
+      win.dialog = { ...options, resolve: (index) => finish({ response: index }) };
     });
   }
 
@@ -1123,20 +1101,27 @@ export class LinuxPlatform implements DesktopPlatform {
     console.log(`[kez-platform] save dialog: ${JSON.stringify({ title: options.title })}`);
     const folder = this.paths.get("home") ?? homedir();
     const defaultPath = options.defaultPath === undefined || options.defaultPath === "" ? folder : isAbsolute(options.defaultPath) ? options.defaultPath : join(folder, options.defaultPath);
+    return this.openDialogWindow<SaveDialogResult>("save-dialog", { canceled: true }, (win, finish) => {
+      win.saveDialog = { ...options, defaultPath, resolve: finish };
+    });
+  }
+
+  /** A dialog page in a window of its own: answered once, `closed` when the window goes (or, without a display, after a while). */
+  private openDialogWindow<T>(page: string, closed: T, attach: (win: LinuxWindow, finish: (answer: T) => void) => void): Promise<T> {
     return new Promise((resolve, reject) => {
       const win = this.openWindow("dialog");
       let done = false;
-      const finish = (result: SaveDialogResult) => {
+      const finish = (answer: T) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        resolve(result);
+        resolve(answer);
       };
-      win.saveDialog = { ...options, defaultPath, resolve: finish };
-      win.on("closed", () => finish({ canceled: true }));
+      attach(win, finish);
+      win.on("closed", () => finish(closed));
       const timer = this.options.headless ? setTimeout(() => win.destroy(), HEADLESS_MESSAGE_BOX_TIMEOUT_MS) : undefined;
       timer?.unref();
-      win.loadURL(`${this.devPageUrl}save-dialog`).then(
+      win.loadURL(`${this.devPageUrl}${page}`).then(
         () => {
           if (!this.options.headless) win.show();
         },

@@ -1,7 +1,17 @@
 // The page's view of the bridge the host publishes as `kez`: the members the windows' pages
 // use, typed. Every call goes through the bridge script; the page holds no channel names and
 // no copies of the host's constants (they are `kez.constants`).
-import type { DisplayMessagePage, DisplayMessageRow, TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import type { CustomModelCatalogRow } from "@kez/contracts";
+import type {
+  CommandPrefixRuleRow,
+  ConversationSearchHit,
+  ConversationSearchResult,
+  DisplayMessagePage,
+  DisplayMessageRow,
+  PermissionRuleRow,
+  TurnWriteReceipt,
+} from "../../shared/conversation-display-records.js";
+import type { ConnectionCheckView, ConnectionTestView, CustomModelRecord, EndpointPreview } from "../../shared/custom-model-records.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
 
 export type { TurnWriteReceipt };
@@ -44,35 +54,13 @@ export interface PendingDeletion {
   updatedAt: string;
 }
 
-export interface SearchHit {
-  conversation_id: string;
-  title: string;
-  kind: string;
-  project_id: string | null;
-  updated_at: string;
-  matched_in: "title" | "content";
-  snippet: string | null;
-  message_id: string | null;
-}
+export type SearchHit = ConversationSearchHit;
 
 export type ExportOutcome = { ok: false; message: string } | { ok: false; canceled: true } | { ok: true; path: string; messageCount: number };
 
-export interface ToolRuleRow {
-  rule_id: string;
-  tool_name: string;
-  action: string;
-  project_id: string;
-  created_at: string;
-}
-
-export interface CommandRuleRow {
-  rule_id: string;
-  dialect: string;
-  tokens_json: string;
-  action: string;
-  project_id: string;
-  created_at: string;
-}
+export type ToolRuleRow = PermissionRuleRow;
+export type CommandRuleRow = CommandPrefixRuleRow;
+export type { ConnectionCheckView, ConnectionTestView, EndpointPreview };
 
 /** A visible message row of the store. */
 export type StoredMessageRow = DisplayMessageRow;
@@ -248,21 +236,7 @@ export interface ProviderView {
   omitKezHeaders: boolean;
 }
 
-export interface CustomModelView {
-  modelId: string;
-  providerId: string;
-  upstreamModelId: string;
-  displayName: string;
-  contextWindowTokens: number;
-  maxOutputTokens: number;
-  supportsImages: boolean;
-  reasoningEffortOptions: string[];
-  defaultReasoningEffort: string;
-  toolStrictSchema: string;
-  toolParallelCalls: string;
-  temperature?: number;
-  enabled: boolean;
-}
+export type CustomModelView = CustomModelRecord;
 
 export interface CustomModelListing {
   providers: ProviderView[];
@@ -270,35 +244,10 @@ export interface CustomModelListing {
   secretStorageAvailable: boolean;
 }
 
-export interface CatalogEntry {
-  modelId: string;
-  displayName: string;
-  providerName: string;
-  contextWindowTokens: number;
-  supportsImages: boolean;
-  effortOptions: string[];
-  defaultEffort: string;
-}
+/** An enabled model whose provider exists, as a conversation may use it. */
+export type CatalogEntry = Required<CustomModelCatalogRow>;
 
 export type StoreAnswer<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
-
-export interface ConnectionCheckView {
-  status: "ok" | "failed" | "skipped";
-  message?: string;
-}
-
-export interface ConnectionTestView {
-  ok: boolean;
-  reachable: ConnectionCheckView;
-  credentials: ConnectionCheckView;
-  streaming: ConnectionCheckView;
-  toolCalls: ConnectionCheckView;
-  message?: string;
-  latencyMs?: number;
-  outputPreview?: string;
-}
-
-export type EndpointPreview = { ok: true; requestUrl: string; modelsUrl: string; plaintextKeyWarning: boolean } | { ok: false; message: string };
 
 export type SettingAnswer = { ok: true; value?: string } | { ok: false; message: string };
 export type PermissionAnswer = { ok: true } | { ok: false; message: string };
@@ -340,7 +289,7 @@ export interface KezBridge {
     deleteConversation(request: { conversationId: string }): Promise<{ ok: true } | { ok: false; reason: string }>;
     pendingDeletions(): Promise<{ jobs: PendingDeletion[] }>;
     retryPendingDeletions(): Promise<{ completed: number; blocked: number; jobs: PendingDeletion[] }>;
-    searchConversations(request: { query: string; limit?: number }): Promise<{ hits: SearchHit[]; partial: boolean }>;
+    searchConversations(request: { query: string; limit?: number }): Promise<ConversationSearchResult>;
     exportConversation(request: { conversationId: string }): Promise<ExportOutcome>;
     permissionRules(): Promise<ToolRuleRow[]>;
     permissionRuleDelete(request: { ruleId: string }): Promise<{ ok: boolean }>;

@@ -2,7 +2,7 @@
 // models, the provider's model list, the connection test with its four checks, and the model
 // new conversations start on. A key is written once and never shown again: the host answers
 // only whether one is stored and its last characters, and the field is emptied after saving.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import type { ConnectionCheckView, ConnectionTestView, CustomModelView, EndpointPreview, KezBridge, ProviderView, ProxyConfig } from "../../shared/kez-bridge.js";
 import type { AppState } from "../app-state.js";
 import { BUILT_IN_MODEL_LABEL } from "../models.js";
@@ -358,26 +358,8 @@ function ModelForm({ app, initial, onDone, upstreamIds }: { app: AppState; initi
           </select>
         </label>
       </fieldset>
-      <label>
-        工具参数严格模式
-        <select value={draft.toolStrictSchema} onChange={(event) => set({ toolStrictSchema: valueOf(event) })}>
-          {Object.entries(TOOL_SETTING_LABELS).map(([value, label]) => (
-            <option key={value} value={value}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        并行调用工具
-        <select value={draft.toolParallelCalls} onChange={(event) => set({ toolParallelCalls: valueOf(event) })}>
-          {Object.entries(TOOL_SETTING_LABELS).map(([value, label]) => (
-            <option key={value} value={value}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ToolSetting label="工具参数严格模式" value={draft.toolStrictSchema} onChange={(value) => set({ toolStrictSchema: value })} />
+      <ToolSetting label="并行调用工具" value={draft.toolParallelCalls} onChange={(value) => set({ toolParallelCalls: value })} />
       <label>
         温度（可不填）
         <input class="model-temperature" inputMode="decimal" value={draft.temperature} onInput={(event) => set({ temperature: valueOf(event) })} />
@@ -402,6 +384,52 @@ function ModelForm({ app, initial, onDone, upstreamIds }: { app: AppState; initi
         </button>
       </div>
     </form>
+  );
+}
+
+/** 「删除」 that asks once more before it deletes. */
+function ConfirmDelete({ name, note, onConfirm }: { name: string; note?: string; onConfirm(): void }) {
+  const [asking, setAsking] = useState(false);
+  if (!asking) {
+    return (
+      <button type="button" class={name} onClick={() => setAsking(true)}>
+        删除
+      </button>
+    );
+  }
+  return (
+    <>
+      {note && <span class="confirm-text">{note}</span>}
+      <button
+        type="button"
+        class={`${name}-confirm`}
+        onClick={() => {
+          setAsking(false);
+          onConfirm();
+        }}
+      >
+        确定删除
+      </button>
+      <button type="button" onClick={() => setAsking(false)}>
+        取消
+      </button>
+    </>
+  );
+}
+
+/** A choice among the tool capability settings. */
+function ToolSetting({ label, value, onChange }: { label: string; value: string; onChange(value: string): void }) {
+  return (
+    <label>
+      {label}
+      <select value={value} onChange={(event) => onChange(valueOf(event))}>
+        {Object.entries(TOOL_SETTING_LABELS).map(([setting, text]) => (
+          <option key={setting} value={setting}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
@@ -432,7 +460,6 @@ export function ConnectionTestResult({ result }: { result: ConnectionTestView })
 
 function ModelRow({ app, model, isDefault, onEdit }: { app: AppState; model: CustomModelView; isDefault: boolean; onEdit(): void }) {
   const [test, setTest] = useState<ConnectionTestView | "running" | null>(null);
-  const [confirmDelete, setConfirmDelete] = useState(false);
   const runTest = async () => {
     setTest("running");
     try {
@@ -448,7 +475,6 @@ function ModelRow({ app, model, isDefault, onEdit }: { app: AppState; model: Cus
     await app.models.load();
   };
   const remove = async () => {
-    setConfirmDelete(false);
     await app.kez.customModels.deleteModel({ modelId: model.modelId });
     await app.models.load();
   };
@@ -470,20 +496,7 @@ function ModelRow({ app, model, isDefault, onEdit }: { app: AppState; model: Cus
         <button type="button" class="model-edit" onClick={onEdit}>
           编辑
         </button>
-        {confirmDelete ? (
-          <>
-            <button type="button" class="model-delete-confirm" onClick={() => void remove()}>
-              确定删除
-            </button>
-            <button type="button" onClick={() => setConfirmDelete(false)}>
-              取消
-            </button>
-          </>
-        ) : (
-          <button type="button" class="model-delete" onClick={() => setConfirmDelete(true)}>
-            删除
-          </button>
-        )}
+        <ConfirmDelete name="model-delete" onConfirm={() => void remove()} />
       </div>
       {test !== null && test !== "running" && <ConnectionTestResult result={test} />}
     </li>
@@ -494,8 +507,6 @@ function ProviderCard({ app, provider, models, defaultModelId }: { app: AppState
   const [editing, setEditing] = useState(false);
   const [modelForm, setModelForm] = useState<ModelDraft | null>(null);
   const [upstream, setUpstream] = useState<{ ids: Array<{ id: string; displayName?: string }>; message?: string } | null>(null);
-  const [confirmDelete, setConfirmDelete] = useState(false);
-  const form = useRef<HTMLDivElement>(null);
   const fetchModels = async () => {
     setUpstream({ ids: [], message: "正在获取…" });
     try {
@@ -511,7 +522,6 @@ function ProviderCard({ app, provider, models, defaultModelId }: { app: AppState
     await app.models.load();
   };
   const remove = async () => {
-    setConfirmDelete(false);
     await app.kez.customModels.deleteProvider({ providerId: provider.providerId });
     await app.models.load();
   };
@@ -544,21 +554,7 @@ function ProviderCard({ app, provider, models, defaultModelId }: { app: AppState
             <button type="button" class="provider-add-model" onClick={() => setModelForm(newModel(provider.providerId))}>
               添加模型
             </button>
-            {confirmDelete ? (
-              <>
-                <span class="confirm-text">删除服务商会一并删除它的模型。</span>
-                <button type="button" class="provider-delete-confirm" onClick={() => void remove()}>
-                  确定删除
-                </button>
-                <button type="button" onClick={() => setConfirmDelete(false)}>
-                  取消
-                </button>
-              </>
-            ) : (
-              <button type="button" class="provider-delete" onClick={() => setConfirmDelete(true)}>
-                删除
-              </button>
-            )}
+            <ConfirmDelete name="provider-delete" note="删除服务商会一并删除它的模型。" onConfirm={() => void remove()} />
           </div>
         </>
       )}
@@ -578,7 +574,7 @@ function ProviderCard({ app, provider, models, defaultModelId }: { app: AppState
           </ul>
         </div>
       )}
-      <div ref={form}>{modelForm && <ModelForm key={modelForm.modelId ?? modelForm.upstreamModelId} app={app} initial={modelForm} upstreamIds={upstream?.ids.map((entry) => entry.id) ?? []} onDone={() => setModelForm(null)} />}</div>
+      <div>{modelForm && <ModelForm key={modelForm.modelId ?? modelForm.upstreamModelId} app={app} initial={modelForm} upstreamIds={upstream?.ids.map((entry) => entry.id) ?? []} onDone={() => setModelForm(null)} />}</div>
       <ul class="model-list">
         {models.map((model) => (
           <ModelRow key={model.modelId} app={app} model={model} isDefault={model.modelId === defaultModelId} onEdit={() => setModelForm(modelDraftOf(model))} />
