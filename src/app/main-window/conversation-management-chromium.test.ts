@@ -2,14 +2,16 @@
 // whose model follows a script: the path field's checks, titles from the first message and the
 // cut of a very long one, rename, search across two conversations opening one at its message,
 // export through the save dialog, the chosen project kept across a restart, archive, restore and
-// the durable delete, a remembered command rule revoked in the settings, and full access behind
-// its confirmation used by the next run.
+// the durable delete, a deletion left unfinished shown at start and retried, a remembered command
+// rule revoked in the settings, and full access behind its confirmation used by the next run.
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { truncateFileNameForDisplay } from "@kez/contracts";
 import type { Page } from "playwright-core";
+import { resolveStoreGenerationV2 } from "../storage/store-generations.js";
 import { cloudTurn, lastUserText, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 const COMMAND = "touch marker.txt";
@@ -195,6 +197,41 @@ describe("archive, restore and delete", () => {
     expect(((await store(page, "archivedConversations")) as Array<{ conversation_id: string }>).map((row) => row.conversation_id)).not.toContain(conversations.second);
     expect(await page.locator("#pending-deletions").count()).toBe(0);
   }, 180_000);
+
+  it("a deletion its worker left unfinished is shown at the next start and finished by its retry", async () => {
+    const { page } = pageRig;
+    conversations.pending = await pageRig.newConversation();
+    await sendAndWait("这个会话的删除会中断");
+    await page.click("#archive-conversation");
+    await page.locator(`#conversation-list li[data-conversation-id="${conversations.pending}"]`).waitFor({ state: "detached", ...WAIT });
+    // As a delete worker killed part-way leaves its job: blocked, with the exit recorded.
+    await pageRig.restart(() => {
+      const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
+      try {
+        db.prepare("INSERT INTO local_conversation_delete_jobs (delete_id, conversation_id, state, target_manifest_json, created_at, updated_at, error_code) VALUES (?, ?, 'blocked', ?, ?, ?, ?)").run(
+          `del_${conversations.pending}`,
+          conversations.pending,
+          JSON.stringify({ schemaVersion: "kez.session-storage-delete-target.v2", deleteId: `del_${conversations.pending}`, runIds: [], byteTargets: [] }),
+          new Date().toISOString(),
+          new Date().toISOString(),
+          "CONVERSATION_DELETE_WORKER_EXITED: SIGKILL",
+        );
+      } finally {
+        db.close();
+      }
+    });
+    const page2 = pageRig.page;
+    const job = page2.locator(`#pending-deletions li[data-conversation-id="${conversations.pending}"]`);
+    await job.waitFor(WAIT);
+    expect(await job.getAttribute("data-state")).toBe("blocked");
+    expect(await job.textContent()).toBe("这个会话的删除会中断（CONVERSATION_DELETE_WORKER_EXITED: SIGKILL）");
+    expect(await page2.textContent("#archive-toggle")).toContain("1 个正在删除");
+    await page2.click("#retry-deletions");
+    await page2.locator("#status", { hasText: "已删除 1 个会话" }).waitFor({ timeout: 120_000 });
+    await page2.locator("#pending-deletions").waitFor({ state: "detached", ...WAIT });
+    expect(await store(page2, "conversation", { conversationId: conversations.pending })).toBeNull();
+    expect(((await store(page2, "pendingDeletions")) as { jobs: unknown[] }).jobs).toEqual([]);
+  }, 240_000);
 });
 
 describe("permissions", () => {
@@ -251,6 +288,13 @@ describe("permissions", () => {
     expect(await page.locator(".approval-card").count()).toBe(0);
   }, 180_000);
 });
+
+/** The host database of a stopped host's profile. */
+function hostDatabasePath(profileRoot: string): string {
+  const generation = resolveStoreGenerationV2(join(profileRoot, "user-data"));
+  if (!generation) throw new Error("NO_STORE_GENERATION: the profile has no current store");
+  return generation.stateDbPath;
+}
 
 /** A page of the host's browser whose address passes the test, once it shows. */
 async function waitForPage(rig: PageRig, test: (url: string) => boolean): Promise<Page> {

@@ -149,6 +149,11 @@ describe("after a restart", () => {
       expect(await card.locator(".provider-key").inputValue()).toBe("");
       expect(await card.locator(".provider-key").getAttribute("placeholder")).toContain(KEYS.anthropic.slice(-4));
       await card.locator(".provider-form button", { hasText: "取消" }).click();
+      // The key came back from the secure storage: the provider still takes it.
+      const modelRow = card.locator(`.model-row[data-model-id="${modelIds.get("anthropic")}"]`);
+      await modelRow.locator(".model-test").click();
+      await modelRow.locator(".connection-test").waitFor({ timeout: SLOW });
+      expect((await checks(page, `.model-row[data-model-id="${modelIds.get("anthropic")}"]`)).credentials.status).toBe("ok");
       await page.click("#close-settings");
       for (const protocol of PROTOCOLS) {
         await page.click(`#conversation-list li[data-conversation-id="${conversationIds.get(protocol)}"]`);

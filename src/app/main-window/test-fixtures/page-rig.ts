@@ -47,7 +47,8 @@ export interface PageRig {
   newConversation(): Promise<string>;
   send(text: string): Promise<void>;
   idle(): Promise<void>;
-  restart(): Promise<void>;
+  /** Stops the host and starts it again; `whileStopped` runs in between, with no host holding the data folder. */
+  restart(whileStopped?: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -96,9 +97,13 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     idle: async () => {
       await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled && (document.getElementById("stop") as HTMLButtonElement).disabled, undefined, WAIT);
     },
-    restart: async () => {
+    restart: async (whileStopped) => {
       await stopHost(host);
-      ({ host, page } = await launch(rig, options));
+      try {
+        await whileStopped?.();
+      } finally {
+        ({ host, page } = await launch(rig, options));
+      }
     },
     close: () => rig.close(host),
   };
