@@ -1,5 +1,6 @@
 // Records of the custom model settings as the windows receive them: a stored model, the
-// connection test's view and the endpoint preview. No record here carries a key or a header value.
+// connection test's view, the endpoint preview, and why a model cannot serve a request (the page
+// names a disabled or deleted model in the same words). No record carries a key or a header value.
 import type { Stage4ChannelToolCapabilitySetting, Stage4ReasoningEffort } from "@kez/contracts";
 
 export interface CustomModelRecord {
@@ -34,3 +35,12 @@ export interface ConnectionTestView {
 }
 
 export type EndpointPreview = { ok: true; requestUrl: string; modelsUrl: string; plaintextKeyWarning: boolean } | { ok: false; message: string };
+
+/** Why a model id does not resolve for a request. */
+export const CUSTOM_MODEL_RESOLUTION_MESSAGES = Object.freeze({
+  modelNotFound: "所选自定义模型不存在或已被删除，请重新选择模型。",
+  providerNotFound: "服务商不存在或已被删除。",
+  disabled: "所选自定义模型已停用，请在设置中启用或重新选择模型。",
+  keyUnreadable: "无法读取这个服务商的 Key，请在设置中重新填写。",
+  headersUnreadable: "无法读取这个服务商的自定义请求头，请在设置中重新填写。",
+});

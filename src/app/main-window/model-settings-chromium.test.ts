@@ -20,6 +20,8 @@ const KEYS: Record<CustomModelProtocol, string> = {
 };
 const WRONG_KEY = "sk-wrong-standin-0a1b2c3d4e5f6789";
 const AUTH_TEXT = "服务商拒绝了这个 Key";
+const DISABLED_TEXT = "所选自定义模型已停用，请在设置中启用或重新选择模型。";
+const DELETED_TEXT = "所选自定义模型不存在或已被删除，请重新选择模型。";
 const SLOW = 240_000;
 
 let pageRig: PageRig;
@@ -209,14 +211,24 @@ describe("a provider that refuses the key", () => {
       await error.locator(".error-settings").click();
       await page.locator("#model-settings").waitFor(WAIT);
 
-      // The model deleted, the conversation says so and the host refuses the next run with the store's text.
-      await providerCard(page, "Wrong key").locator(".model-delete").click();
-      await providerCard(page, "Wrong key").locator(".model-delete-confirm").click();
-      await providerCard(page, "Wrong key").locator(".model-row").waitFor({ state: "detached", ...WAIT });
+      // Disabled, then deleted: the composer says so in the store's words, and the host refuses the next run with them.
+      const wrongCard = providerCard(page, "Wrong key");
+      await wrongCard.locator(".model-edit").click();
+      await wrongCard.locator(".model-form .model-enabled").uncheck();
+      await wrongCard.locator(".model-form .model-save").click();
+      await wrongCard.locator('.model-row[data-enabled="0"]').waitFor(WAIT);
       await page.click("#close-settings");
-      await page.locator(".model-unavailable", { hasText: "已被删除" }).waitFor(WAIT);
+      await page.locator(".model-unavailable", { hasText: DISABLED_TEXT }).waitFor(WAIT);
+      await pageRig.send("模型停用了");
+      await page.locator('#status[data-kind="error"]', { hasText: DISABLED_TEXT }).waitFor({ timeout: SLOW });
+      await page.click(".model-unavailable-settings");
+      await wrongCard.locator(".model-delete").click();
+      await wrongCard.locator(".model-delete-confirm").click();
+      await wrongCard.locator(".model-row").waitFor({ state: "detached", ...WAIT });
+      await page.click("#close-settings");
+      await page.locator(".model-unavailable", { hasText: DELETED_TEXT }).waitFor(WAIT);
       await pageRig.send("模型已经删了");
-      await page.locator('#status[data-kind="error"]', { hasText: "所选自定义模型不存在或已被删除" }).waitFor({ timeout: SLOW });
+      await page.locator('#status[data-kind="error"]', { hasText: DELETED_TEXT }).waitFor({ timeout: SLOW });
     },
     SLOW * 2,
   );

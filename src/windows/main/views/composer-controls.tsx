@@ -10,6 +10,7 @@ function ModelPicker({ app, disabled }: { app: AppState; disabled: boolean }) {
   const modelId = app.composerModelId.value;
   const current = models.describe(modelId);
   const catalog = models.catalog.value;
+  const unavailable = app.kez.constants.CUSTOM_MODEL_RESOLUTION_MESSAGES;
   return (
     <label class="composer-model" data-state={current.state}>
       模型
@@ -36,11 +37,10 @@ function ModelPicker({ app, disabled }: { app: AppState; disabled: boolean }) {
       </select>
       {current.state !== "ready" && (
         <span class="model-unavailable" role="status">
-          {current.state === "disabled" ? "这个模型已停用，" : "这个模型已被删除，"}
-          <button type="button" class="link-button" onClick={() => app.openSettings("models")}>
+          {current.state === "disabled" ? unavailable.disabled : unavailable.modelNotFound}
+          <button type="button" class="link-button model-unavailable-settings" onClick={() => app.openSettings("models")}>
             打开模型设置
           </button>
-          或换一个模型。
         </span>
       )}
     </label>
