@@ -2,7 +2,8 @@
 // the three wire formats: a provider and a model added through the page, its model list, the
 // connection test's four checks, the default model that a new conversation then runs on (its
 // request seen by the provider, its answer streamed), all of it kept across a restart while the
-// key stays in the secure storage only. A refused key gives the key text with the way to the
+// key stays in the secure storage only. An edited provider sends its saved request header, whose
+// value the page never sees again. A refused key gives the key text with the way to the
 // settings; hostile names and addresses stay data.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CustomModelProtocol } from "@kez/contracts";
@@ -20,6 +21,7 @@ const KEYS: Record<CustomModelProtocol, string> = {
 };
 const WRONG_KEY = "sk-wrong-standin-0a1b2c3d4e5f6789";
 const AUTH_TEXT = "服务商拒绝了这个 Key";
+const PROXY_TEXT = "代理只能选择跟随系统、不使用，或手动填写 http、https、socks4、socks5 的主机与端口，例如 http://127.0.0.1:7890。";
 const DISABLED_TEXT = "所选自定义模型已停用，请在设置中启用或重新选择模型。";
 const DELETED_TEXT = "所选自定义模型不存在或已被删除，请重新选择模型。";
 const SLOW = 240_000;
@@ -169,6 +171,53 @@ describe("after a restart", () => {
       expect(logLines.filter((line) => keys.some((key) => line.includes(key)))).toEqual([]);
       const shown = await page.evaluate(() => [document.documentElement.outerHTML, location.href, ...Array.from(document.querySelectorAll("input")).map((input) => input.value)].join("\n"));
       for (const key of keys) expect(shown).not.toContain(key);
+    },
+    SLOW,
+  );
+});
+
+describe("editing a provider", () => {
+  it(
+    "renames it, refuses a proxy it cannot use with the store's text, and sends a saved request header whose value the page never sees again",
+    async () => {
+      const { page } = pageRig;
+      const standIn = standIns.get("openai-chat")!;
+      const headerValue = "team-blue-4f09c2d7e1";
+      await settingsOpen(page);
+      const providerId = (await providerCard(page, "Loop openai-chat").getAttribute("data-provider-id"))!;
+      const card = page.locator(`.provider-card[data-provider-id="${providerId}"]`);
+      await card.locator(".provider-edit").click();
+      const form = card.locator(".provider-form");
+      await form.locator(".provider-name").fill("Loop chat, renamed");
+      await form.locator(".provider-proxy-mode").selectOption("manual");
+      await form.locator(".provider-proxy-url").fill("ftp://127.0.0.1:21");
+      await form.locator(".provider-save").click();
+      expect(await form.locator(".provider-problem").textContent()).toBe(PROXY_TEXT);
+
+      await form.locator(".provider-proxy-mode").selectOption("system");
+      await form.locator(".header-add").click();
+      await form.locator(".header-row .header-name").fill("X-Team");
+      await form.locator(".header-row .header-value").fill(headerValue);
+      await form.locator(".provider-save").click();
+      await card.locator(".provider-title", { hasText: "Loop chat, renamed" }).waitFor(WAIT);
+
+      const row = card.locator(`.model-row[data-model-id="${modelIds.get("openai-chat")}"]`);
+      const seenBefore = standIn.server.requests.length;
+      await row.locator(".model-test").click();
+      await row.locator(".connection-test").waitFor({ timeout: SLOW });
+      expect(await row.locator(".connection-test").getAttribute("data-ok")).toBe("1");
+      const sent = standIn.server.requests.slice(seenBefore);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.every((request) => request.headers["x-team"] === headerValue)).toBe(true);
+
+      await card.locator(".provider-edit").click();
+      expect(await card.locator(".header-row .header-name").inputValue()).toBe("X-Team");
+      expect(await card.locator(".header-row .header-value").inputValue()).toBe("");
+      expect(await card.locator(".header-row .header-value").getAttribute("placeholder")).toContain(headerValue.slice(-4));
+      expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(headerValue);
+      expect(filesHolding(pageRig.rig.profile.root, [headerValue])).toEqual([]);
+      await card.locator(".provider-form button", { hasText: "取消" }).click();
+      await page.click("#close-settings");
     },
     SLOW,
   );
