@@ -14,6 +14,7 @@ import type {
   ProjectRow,
   SearchHit,
 } from "../shared/kez-bridge.js";
+import { ContextPage } from "./context/context-page.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
@@ -27,7 +28,11 @@ export type SettingsSection = "models" | "permissions" | "general";
  * What the main area shows. Views are added here with their sidebar entry; "home" is the
  * start view (the introduction while it is not done, else an empty conversation to begin).
  */
-export type Route = { view: "home" } | { view: "conversation"; conversationId: string } | { view: "settings"; section: SettingsSection };
+export type Route =
+  | { view: "home" }
+  | { view: "conversation"; conversationId: string }
+  | { view: "context"; projectId: string }
+  | { view: "settings"; section: SettingsSection };
 
 export interface SearchState {
   query: string;
@@ -67,6 +72,8 @@ export class AppState {
   readonly conversations = signal<ConversationRow[]>([]);
   readonly route = signal<Route>({ view: "home" });
   readonly session = signal<ConversationSession | null>(null);
+  /** The context view of the chosen project while it is shown. */
+  readonly contextPage = signal<ContextPage | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
@@ -191,6 +198,7 @@ export class AppState {
       this.route.value = { view: "home" };
       this.session.value = null;
       this.draftModelChoice.value = undefined;
+      this.contextPage.value = null;
     });
     if (projectId !== "") void this.kez.projects.touchProject({ projectId }).catch(() => undefined);
     void this.refreshPermissionMode();
@@ -247,6 +255,21 @@ export class AppState {
     return choice !== undefined ? choice : this.models.defaultModelId.value;
   }
 
+  /** Shows the chosen project's context: its bundles, language packs and rule files. */
+  openContext(): ContextPage | undefined {
+    const project = this.currentProject.value;
+    if (!project) return undefined;
+    const page = new ContextPage(this.kez, project);
+    batch(() => {
+      this.route.value = { view: "context", projectId: project.project_id };
+      this.session.value = null;
+      this.contextPage.value = page;
+      this.note(null);
+    });
+    void page.load();
+    return page;
+  }
+
   openConversation(row: ConversationRow, focusMessageId?: string): ConversationSession {
     let session = this.sessions.get(row.conversation_id);
     const fresh = !session;
@@ -256,6 +279,7 @@ export class AppState {
       this.route.value = { view: "conversation", conversationId: row.conversation_id };
       this.session.value = session;
       this.focusMessageId.value = focusMessageId ?? null;
+      this.contextPage.value = null;
       this.note(null);
     });
     // A conversation shown again reads the store again unless its run is still live here.
@@ -271,6 +295,7 @@ export class AppState {
     batch(() => {
       this.route.value = { view: "home" };
       this.session.value = null;
+      this.contextPage.value = null;
     });
     void this.refreshPermissionMode();
   }
@@ -285,9 +310,11 @@ export class AppState {
   closeSettings(): void {
     const back = this.routeBeforeSettings;
     const session = back.view === "conversation" ? this.sessions.get(back.conversationId) : undefined;
+    const contextShown = back.view === "context" && this.contextPage.value?.project.project_id === back.projectId;
     batch(() => {
-      this.route.value = session ? back : { view: "home" };
+      this.route.value = session || contextShown ? back : { view: "home" };
       this.session.value = session ?? null;
+      if (!contextShown) this.contextPage.value = null;
     });
     void this.models.load();
     if (session) void this.loadConversationModel(session.conversationId);

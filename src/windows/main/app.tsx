@@ -8,6 +8,7 @@ import { installKeyboard } from "./keyboard.js";
 import { CloseRequestBox } from "./views/close-request.js";
 import { Composer, type SlashEntry } from "./views/composer.js";
 import { ComposerControls, FullAccessConfirm } from "./views/composer-controls.js";
+import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
@@ -56,6 +57,7 @@ export function App({ app }: { app: AppState }) {
       <ComposerControls app={app} running={run !== null} />
     </>
   );
+  const contextPage = app.contextPage.value;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -70,6 +72,15 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
+            <StatusLine app={app} />
+            {composer}
+          </>
+        ) : route.view === "context" && contextPage ? (
+          <>
+            <header id="chat-title">项目上下文 · {contextPage.project.name || contextPage.project.path}</header>
+            <section id="messages" class="context-messages">
+              <ContextView page={contextPage} />
+            </section>
             <StatusLine app={app} />
             {composer}
           </>

@@ -12,7 +12,10 @@ import type {
   TurnWriteReceipt,
 } from "../../shared/conversation-display-records.js";
 import type { ConnectionCheckView, ConnectionTestView, CustomModelRecord, EndpointPreview } from "../../shared/custom-model-records.js";
+import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
+
+export type { ContextBundleContent, ContextOverview, LanguagePacksOverview };
 
 export type { TurnWriteReceipt };
 
@@ -253,6 +256,26 @@ export type SettingAnswer = { ok: true; value?: string } | { ok: false; message:
 export type PermissionAnswer = { ok: true } | { ok: false; message: string };
 export type FullAccessPreparation = { ok: true; alreadyGranted: true } | { ok: true; token: string } | { ok: false; message: string; reason?: string };
 
+export interface RulesSource {
+  path: string;
+  priority: string;
+  originalChars: number;
+  includedChars: number;
+  truncated: boolean;
+  originLabel?: string;
+  pluginName?: string;
+}
+
+export interface RulesListing {
+  state: string;
+  sources: RulesSource[];
+  issues: Array<{ path: string; reason: string }>;
+  projectRoot?: string;
+}
+
+/** A refusal answered instead of a result: a Chinese message, or the code of a refused sender. */
+export type ChannelRefusal = { ok: false; message?: string; reason?: string };
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -333,6 +356,19 @@ export interface KezBridge {
     setDraftMode(request: { mode: string; projectId?: string; elevationToken?: string }): Promise<PermissionAnswer>;
     prepareFullAccess(request: { conversationId: string }): Promise<FullAccessPreparation>;
     setMode(request: { conversationId: string; mode: string; elevationToken?: string }): Promise<PermissionAnswer>;
+  };
+  context: {
+    overview(request: { projectId: string }): Promise<ContextOverview | ChannelRefusal>;
+    bundleContent(request: { projectId: string; bundleId: string }): Promise<ContextBundleContent | ChannelRefusal>;
+    refreshBundle(request: { projectId: string; bundleId: string }): Promise<ContextOverview | ChannelRefusal>;
+    languagePacks(request: { projectId: string }): Promise<LanguagePacksOverview | ChannelRefusal>;
+    languagePackInstall(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
+    languagePackDismiss(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
+  };
+  rules: {
+    list(request: { scope?: string; projectRoot?: string }): Promise<RulesListing | ChannelRefusal>;
+    create(request: { name: string; scope?: string; projectRoot?: string }): Promise<{ ok: true; filePath: string; name: string; scope: string } | ChannelRefusal>;
+    remove(request: { scope?: string; projectRoot?: string; path: string }): Promise<{ ok: true; path: string } | ChannelRefusal>;
   };
   onboarding: {
     state(): Promise<OnboardingState>;

@@ -1,7 +1,7 @@
 // The sidebar: sections stacked top to bottom. The project picker with adding a folder by its
-// path, the search across conversations, the conversations of the chosen project (a virtual
-// list: thousands open and scroll like a few), the archive with restore and delete, and the
-// way to the settings.
+// path, the chosen project's context, the search across conversations, the conversations of
+// the chosen project (a virtual list: thousands open and scroll like a few), the archive with
+// restore and delete, and the way to the settings.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ArchivedConversationRow, ConversationRow, SearchHit } from "../../shared/kez-bridge.js";
@@ -257,6 +257,15 @@ function Archive({ app }: { app: AppState }) {
   );
 }
 
+function ProjectContext({ app }: { app: AppState }) {
+  const shown = app.route.value.view === "context";
+  return (
+    <button type="button" id="open-context" class={shown ? "current" : ""} onClick={() => app.openContext()}>
+      上下文与规则
+    </button>
+  );
+}
+
 export function Sidebar({ app, width }: { app: AppState; width: number }) {
   const newShortcut = app.isMac.value ? "⌘N" : "Ctrl+N";
   const inSettings = app.route.value.view === "settings";
@@ -265,6 +274,11 @@ export function Sidebar({ app, width }: { app: AppState; width: number }) {
       <SidebarSection id="projects" title="项目">
         <Projects app={app} />
       </SidebarSection>
+      {app.currentProject.value && (
+        <SidebarSection id="context" title="上下文">
+          <ProjectContext app={app} />
+        </SidebarSection>
+      )}
       <SidebarSection id="conversations" title="会话">
         <Conversations app={app} newShortcut={newShortcut} />
       </SidebarSection>
