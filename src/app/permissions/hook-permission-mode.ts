@@ -13,20 +13,6 @@ import {
   type StickyPermissionMode,
 } from "@kez/contracts";
 
-export {
-  CONVERSATION_PERMISSION_MODES,
-  PERMISSION_MODE_BEFORE_PLAN_SETTING_PREFIX,
-  PERMISSION_MODE_SETTING_PREFIX,
-  PERMISSION_MODE_STICKY_KEY,
-  RENDERER_PERMISSION_MODES,
-  STICKY_PERMISSION_MODES,
-  conversationPermissionModeSettingKey,
-  permissionModeBeforePlanSettingKey,
-  type ConversationPermissionMode,
-  type RendererPermissionMode,
-  type StickyPermissionMode,
-} from "@kez/contracts";
-
 export const CONVERSATION_PLAN_SETTING_PREFIX = "plan:";
 export const PROJECT_PLAN_SETTING_PREFIX = "plan:project:";
 
