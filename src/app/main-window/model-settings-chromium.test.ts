@@ -270,12 +270,16 @@ describe("a provider that refuses the key", () => {
       await page.locator(".model-unavailable", { hasText: DISABLED_TEXT }).waitFor(WAIT);
       await pageRig.send("模型停用了");
       await page.locator('#status[data-kind="error"]', { hasText: DISABLED_TEXT }).waitFor({ timeout: SLOW });
-      await page.click(".model-unavailable-settings");
+      await page.click("#status .status-settings");
       await wrongCard.locator(".model-delete").click();
       await wrongCard.locator(".model-delete-confirm").click();
       await wrongCard.locator(".model-row").waitFor({ state: "detached", ...WAIT });
+      expect(await page.locator("#status .status-settings").count()).toBe(0);
       await page.click("#close-settings");
       await page.locator(".model-unavailable", { hasText: DELETED_TEXT }).waitFor(WAIT);
+      await page.click(".model-unavailable-settings");
+      await page.locator("#model-settings").waitFor(WAIT);
+      await page.click("#close-settings");
       await pageRig.send("模型已经删了");
       await page.locator('#status[data-kind="error"]', { hasText: DELETED_TEXT }).waitFor({ timeout: SLOW });
     },

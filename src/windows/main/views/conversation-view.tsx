@@ -7,7 +7,7 @@ import type { AppState } from "../app-state.js";
 import { runPhaseText } from "../conversation/run-phase.js";
 import type { ConversationSession } from "../conversation/session.js";
 import { ApprovalCardView } from "./approval-card.js";
-import { ConversationItem, type ItemContext } from "./conversation-items.js";
+import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
 const draftInProgress = () => ((document.getElementById("composer-input") as HTMLTextAreaElement | null)?.value ?? "") !== "";
@@ -126,9 +126,16 @@ export function StatusLine({ app }: { app: AppState }) {
     return note;
   });
   const value = text.value;
+  // A refusal that names the settings leads there, unless they are open already.
+  const toSettings = value?.kind === "error" && app.route.value.view !== "settings" && pointsToSettings({ message: value.text });
   return (
     <div id="status" role="status" aria-live="polite" data-kind={value?.kind}>
       {value?.text ?? ""}
+      {toSettings && (
+        <button type="button" class="status-settings link-button" onClick={() => app.openSettings("models")}>
+          打开模型设置
+        </button>
+      )}
     </div>
   );
 }
