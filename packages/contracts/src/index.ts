@@ -91,3 +91,4 @@ export * from "./tool-wire-notice.js";
 export * from "./memory-kinds.js";
 export * from "./todo-list.js";
 export * from "./aux-store.js";
+export * from "./permission-mode.js";
