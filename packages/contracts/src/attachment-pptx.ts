@@ -1,0 +1,190 @@
+// The presentation reader of attachment parsing, over the parts the ZIP reader has inflated:
+// the slides in presentation order and the raster pictures placed directly on each slide,
+// numbered by slide, picture shape and image. Relationship tables, their paths and the
+// namespace-blind attribute reader are the spreadsheet reader's. Pure and never raising.
+import { KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1 } from "./attachment-kinds.js";
+import { strictZipEntryPath } from "./attachment-embedded-image.js";
+import { localNameOf, scanXmlElements } from "./attachment-xml-scan.js";
+import {
+  entriesByStrictName,
+  findOfficeEntryBySuffix,
+  isUnsafeRelationshipTarget,
+  nonVisualPictureTexts,
+  numericOfficePart,
+  officeRootRelationshipParts,
+  parseXlsxRelationships,
+  relationshipTableOf,
+  relationshipTypeIs,
+  xlsxRelationshipAttribute,
+} from "./attachment-xlsx.js";
+import { decodeAttachmentUtf8, normalizeZipPath, xmlAttribute, type ZipEntry } from "./attachment-zip.js";
+
+export interface PptxSlidePart {
+  entry: ZipEntry;
+  partName: string;
+  /** "slide " and the 1-based slide number. */
+  label: string;
+  index: number;
+}
+
+export interface PptxImageOccurrence {
+  slideIndex: number;
+  slideLabel: string;
+  slidePartName: string;
+  shapeIndex: number;
+  imageIndexInShape: number;
+  relationshipId: string;
+  targetPart: string;
+  preferredName?: string;
+  altText?: string;
+  shape: string;
+}
+
+export interface PptxImageOccurrences {
+  occurrences: PptxImageOccurrence[];
+  relationshipOverflow: boolean;
+  occurrenceOverflow: boolean;
+}
+
+const SLIDE_ENTRY = /(?:^|\/)ppt\/slides\/slide[0-9]+\.xml$/i;
+
+/** The slides in presentation order; without a usable presentation part, every slide part in slide-number order. */
+export function resolvePptxSlideParts(entries: readonly ZipEntry[]): PptxSlidePart[] {
+  const slides = entries.filter((entry) => SLIDE_ENTRY.test(entry.name)).sort((a, b) => numericOfficePart(a.name, "slide") - numericOfficePart(b.name, "slide"));
+  const fallback = (): PptxSlidePart[] => slides.map((entry, index) => ({ entry, partName: normalizeZipPath(entry.name) || entry.name, label: `slide ${index + 1}`, index }));
+  const presentation = findOfficeEntryBySuffix(entries, "ppt/presentation.xml");
+  const presentationRels = findOfficeEntryBySuffix(entries, "ppt/_rels/presentation.xml.rels");
+  if (!presentation || !presentationRels) return fallback();
+  const relationshipParts = officeRootRelationshipParts(decodeAttachmentUtf8(presentationRels.data), "ppt/");
+  const byPartName = new Map<string, ZipEntry>();
+  for (const entry of slides) {
+    const partName = normalizeZipPath(entry.name);
+    if (partName !== undefined && !byPartName.has(partName)) byPartName.set(partName, entry);
+  }
+  const ordered: PptxSlidePart[] = [];
+  const listed = new Set<string>();
+  scanXmlElements(
+    decodeAttachmentUtf8(presentation.data),
+    (name) => name === "p:sldid",
+    (element) => {
+      const id = xmlAttribute(element.attributes, "r:id");
+      const partName = id === undefined ? undefined : relationshipParts.get(id);
+      const entry = partName === undefined ? undefined : byPartName.get(partName);
+      if (!entry || partName === undefined || listed.has(partName)) return;
+      listed.add(partName);
+      ordered.push({ entry, partName, label: `slide ${ordered.length + 1}`, index: ordered.length });
+    },
+    { selfClosingIsWhole: true },
+  );
+  return ordered.length > 0 ? ordered : fallback();
+}
+
+/** An image target resolved from a slide part; absent unless it stays a strict path under "ppt/". */
+export function resolvePptxImageRelationshipTarget(sourcePart: string, target: string): string | undefined {
+  if (typeof target !== "string" || isUnsafeRelationshipTarget(target)) return undefined;
+  let resolved: string | undefined;
+  if (target.startsWith("/")) {
+    resolved = strictZipEntryPath(target.slice(1));
+  } else {
+    const source = strictZipEntryPath(sourcePart);
+    if (source === undefined || !source.startsWith("ppt/")) return undefined;
+    const segments = source.split("/").slice(0, -1);
+    for (const segment of target.split("/")) {
+      if (segment === "" || segment === ".") continue;
+      if (segment === "..") {
+        // Never above the "ppt" folder itself.
+        if (segments.length <= 1) return undefined;
+        segments.pop();
+        continue;
+      }
+      segments.push(segment);
+    }
+    resolved = strictZipEntryPath(segments.join("/"));
+  }
+  return resolved !== undefined && resolved.startsWith("ppt/") ? resolved : undefined;
+}
+
+/** One picture shape of a slide with its place in the slide's XML and its accepted images. */
+export interface PptxPictureShape {
+  startChar: number;
+  endChar: number;
+  occurrences: PptxImageOccurrence[];
+}
+
+export interface PptxSlideWalk {
+  /** The picture shapes that contributed images, in order, with their images. */
+  shapes: Array<PptxPictureShape & { slideIndex: number }>;
+  result: PptxImageOccurrences;
+}
+
+/**
+ * Walks the slides for their pictures: each "pic" element of a slide under any prefix, its
+ * non-visual properties for the shape name, and its "blip" elements whose "embed" relationship is
+ * an internal image inside "ppt/". The occurrence after the `maxOccurrences`-th stops the walk.
+ */
+export function walkPptxSlidePictures(entries: readonly ZipEntry[], maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1): PptxSlideWalk {
+  const byName = entriesByStrictName(entries);
+  const shapes: PptxSlideWalk["shapes"] = [];
+  const occurrences: PptxImageOccurrence[] = [];
+  let relationshipOverflow = false;
+  let occurrenceOverflow = false;
+  for (const slide of resolvePptxSlideParts(entries)) {
+    const table = relationshipTableOf(byName, slide.partName, parseXlsxRelationships);
+    if (table.overflow) relationshipOverflow = true;
+    const xml = decodeAttachmentUtf8(slide.entry.data);
+    let shapeIndex = -1;
+    scanXmlElements(xml, (name) => localNameOf(name) === "pic", (picture) => {
+      shapeIndex += 1;
+      const pictureXml = xml.slice(picture.start, picture.end);
+      const texts = nonVisualPictureTexts(pictureXml);
+      const shape = texts.name ?? (texts.id !== undefined ? `shape-${texts.id}` : `shape-${shapeIndex + 1}`);
+      const own: PptxImageOccurrence[] = [];
+      let imageIndexInShape = 0;
+      scanXmlElements(
+        pictureXml,
+        (name) => localNameOf(name) === "blip",
+        (blip) => {
+          const id = xlsxRelationshipAttribute(blip.attributes, "embed");
+          const relationship = id === undefined ? undefined : table.relationships.get(id);
+          if (id === undefined || !relationship || relationship.external || !relationshipTypeIs(relationship, "image")) return true;
+          const targetPart = resolvePptxImageRelationshipTarget(slide.partName, relationship.target);
+          if (targetPart === undefined) return true;
+          if (occurrences.length >= maxOccurrences) {
+            occurrenceOverflow = true;
+            return false;
+          }
+          const occurrence: PptxImageOccurrence = {
+            slideIndex: slide.index,
+            slideLabel: slide.label,
+            slidePartName: slide.partName,
+            shapeIndex,
+            imageIndexInShape: imageIndexInShape++,
+            relationshipId: id,
+            targetPart,
+            ...(texts.name !== undefined ? { preferredName: texts.name } : {}),
+            ...(texts.altText !== undefined ? { altText: texts.altText } : {}),
+            shape,
+          };
+          occurrences.push(occurrence);
+          own.push(occurrence);
+          return true;
+        },
+        { selfClosingIsWhole: true },
+      );
+      if (own.length > 0) shapes.push({ slideIndex: slide.index, startChar: picture.start, endChar: picture.end, occurrences: own });
+      return !occurrenceOverflow;
+    });
+    if (occurrenceOverflow) break;
+  }
+  return { shapes, result: { occurrences, relationshipOverflow, occurrenceOverflow } };
+}
+
+/** The raster pictures placed directly on the slides, in slide, shape and image order, under the cap. */
+export function resolvePptxImageOccurrences(entries: readonly ZipEntry[], maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1): PptxImageOccurrences {
+  return walkPptxSlidePictures(entries, maxOccurrences).result;
+}
+
+/** "pptx:slide-3:Logo#shape-2:image-1": the slide number, the shape's display name, its place on the slide and the image's place in it. */
+export function pptxOccurrenceLocation(occurrence: PptxImageOccurrence): string {
+  return `pptx:slide-${occurrence.slideIndex + 1}:${occurrence.shape}#shape-${occurrence.shapeIndex + 1}:image-${occurrence.imageIndexInShape + 1}`;
+}

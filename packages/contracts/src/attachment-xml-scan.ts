@@ -1,0 +1,253 @@
+// Forward scanners over the XML parts of attached Office packages. Every scan walks its text
+// once, with indexOf and cached look-aheads, so that hostile parts (unclosed tags, runs of "<")
+// cost time in proportion to their size; no regular expression ever runs over a whole part.
+// Internal to the attachment readers: not part of the package's public surface.
+
+/** The first offset at or after a position where a fixed text occurs, cached for rising positions. */
+export class ForwardIndex {
+  private queried = -1;
+  private found = -1;
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  next(from: number): number {
+    if (this.queried !== -1 && from >= this.queried && (this.found === -1 || from <= this.found)) return this.found;
+    this.queried = from;
+    this.found = this.text.indexOf(this.needle, from);
+    return this.found;
+  }
+}
+
+const lowerAscii = (code: number): number => (code >= 0x41 && code <= 0x5a ? code + 32 : code);
+
+export const isAsciiWhitespace = (code: number): boolean => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+const isNameChar = (code: number): boolean =>
+  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+
+/** Whether `text` holds `lowerName` at `at`, ASCII letter case ignored. */
+export function matchesLowerAt(text: string, at: number, lowerName: string): boolean {
+  if (at + lowerName.length > text.length) return false;
+  for (let i = 0; i < lowerName.length; i++) {
+    if (lowerAscii(text.charCodeAt(at + i)) !== lowerName.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** ASCII-only lower case, so that offsets and lengths never change. */
+export function asciiLower(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text;
+}
+
+/** The part of a qualified name after its last ":". */
+export function localNameOf(qualifiedName: string): string {
+  return qualifiedName.slice(qualifiedName.lastIndexOf(":") + 1);
+}
+
+export interface XmlElementRange {
+  /** Offset of the "<" of the start tag. */
+  start: number;
+  /** Offset just past the ">" of the start tag. */
+  openEnd: number;
+  /** Offset of the closing tag's "<" (the start tag's end for a self-closing element). */
+  contentEnd: number;
+  /** Offset just past the element. */
+  end: number;
+  /** The qualified name as written. */
+  name: string;
+  /** The start tag's attribute text: between the name and ">", a final "/" left out. */
+  attributes: string;
+  selfClosing: boolean;
+}
+
+export interface XmlElementScanOptions {
+  /** A self-closing start tag is the whole element; otherwise it opens a block to the next closing tag. */
+  selfClosingIsWhole?: boolean;
+  /** The closing tag may hold white space before its ">". */
+  closingWhitespace?: boolean;
+}
+
+/**
+ * Visits, in document order, the elements whose lower-cased qualified name passes `accepts`;
+ * each runs from its start tag to the first following closing tag of the same name (letter case
+ * ignored). Elements never overlap: the scan resumes after each one. An element that is never
+ * closed ends the scan, since no later one could be closed either. `visit` returning false stops.
+ */
+export function scanXmlElements(xml: string, accepts: (lowerName: string) => boolean, visit: (element: XmlElementRange) => boolean | void, options: XmlElementScanOptions = {}): void {
+  const gt = new ForwardIndex(xml, ">");
+  const closers = new Map<string, ClosingTagFinder>();
+  let from = 0;
+  for (;;) {
+    const at = xml.indexOf("<", from);
+    if (at === -1) return;
+    const first = xml.charCodeAt(at + 1);
+    if (first === 0x2f || first === 0x21 || first === 0x3f || Number.isNaN(first)) {
+      from = at + 1;
+      continue;
+    }
+    const tagEnd = gt.next(at + 1);
+    if (tagEnd === -1) return;
+    let nameEnd = at + 1;
+    while (nameEnd < tagEnd) {
+      const code = xml.charCodeAt(nameEnd);
+      if (isAsciiWhitespace(code) || code === 0x2f || code === 0x3c) break;
+      nameEnd += 1;
+    }
+    if (nameEnd === at + 1) {
+      from = at + 1;
+      continue;
+    }
+    const name = xml.slice(at + 1, nameEnd);
+    const lowerName = asciiLower(name);
+    if (!accepts(lowerName)) {
+      from = tagEnd + 1;
+      continue;
+    }
+    const selfClosing = xml.charCodeAt(tagEnd - 1) === 0x2f && tagEnd - 1 >= nameEnd;
+    const attributes = xml.slice(nameEnd, selfClosing ? tagEnd - 1 : tagEnd);
+    if (selfClosing && options.selfClosingIsWhole) {
+      if (visit({ start: at, openEnd: tagEnd + 1, contentEnd: tagEnd + 1, end: tagEnd + 1, name, attributes, selfClosing }) === false) return;
+      from = tagEnd + 1;
+      continue;
+    }
+    let closer = closers.get(lowerName);
+    if (!closer) closers.set(lowerName, (closer = new ClosingTagFinder(xml, lowerName, options.closingWhitespace === true)));
+    const closing = closer.next(tagEnd + 1);
+    if (closing === undefined) return;
+    if (visit({ start: at, openEnd: tagEnd + 1, contentEnd: closing.start, end: closing.end, name, attributes, selfClosing }) === false) return;
+    from = closing.end;
+  }
+}
+
+/** Finds "</" + name (+ white space) + ">" from rising positions, letter case ignored. */
+class ClosingTagFinder {
+  private queried = -1;
+  private found: { start: number; end: number } | undefined;
+  private readonly opener: ForwardIndex;
+  constructor(
+    private readonly xml: string,
+    private readonly lowerName: string,
+    private readonly whitespace: boolean,
+  ) {
+    this.opener = new ForwardIndex(xml, "</");
+  }
+
+  next(from: number): { start: number; end: number } | undefined {
+    if (this.queried !== -1 && from >= this.queried && (this.found === undefined || from <= this.found.start)) return this.found;
+    this.queried = from;
+    this.found = this.search(from);
+    return this.found;
+  }
+
+  private search(from: number): { start: number; end: number } | undefined {
+    const { xml, lowerName } = this;
+    for (let at = this.opener.next(from); at !== -1; at = this.opener.next(at + 2)) {
+      if (!matchesLowerAt(xml, at + 2, lowerName)) continue;
+      let end = at + 2 + lowerName.length;
+      if (this.whitespace) while (end < xml.length && isAsciiWhitespace(xml.charCodeAt(end))) end += 1;
+      if (xml.charCodeAt(end) === 0x3e) return { start: at, end: end + 1 };
+    }
+    return undefined;
+  }
+}
+
+/**
+ * Start positions of "<" + name where the name (letter case ignored) is not followed by a
+ * letter, digit or "_" — the block rule of the text functions, kept literal for them.
+ */
+export function scanNamedBlocks(xml: string, lowerName: string, closingWhitespace: boolean, visit: (start: number, openEnd: number, contentEnd: number, end: number) => void): void {
+  const gt = new ForwardIndex(xml, ">");
+  const closer = new ClosingTagFinder(xml, lowerName, closingWhitespace);
+  const opener = new ForwardIndex(xml, "<");
+  let from = 0;
+  for (;;) {
+    let start = opener.next(from);
+    while (start !== -1 && !(matchesLowerAt(xml, start + 1, lowerName) && !isNameChar(xml.charCodeAt(start + 1 + lowerName.length)))) start = opener.next(start + 1);
+    if (start === -1) return;
+    const openEnd = gt.next(start + 1 + lowerName.length);
+    if (openEnd === -1) return;
+    const closing = closer.next(openEnd + 1);
+    if (closing === undefined) return;
+    visit(start, openEnd + 1, closing.start, closing.end);
+    from = closing.end;
+  }
+}
+
+/** Every tag ("<", one or more characters other than ">", ">") removed; nothing put in its place. */
+export function removeXmlTagsPlain(text: string): string {
+  let at = text.indexOf("<");
+  if (at === -1) return text;
+  const gt = new ForwardIndex(text, ">");
+  const pieces: string[] = [];
+  let from = 0;
+  while (at !== -1) {
+    const end = gt.next(at + 1);
+    if (end === -1) break;
+    if (end === at + 1) {
+      at = text.indexOf("<", at + 1);
+      continue;
+    }
+    pieces.push(text.slice(from, at));
+    from = end + 1;
+    at = text.indexOf("<", from);
+  }
+  pieces.push(text.slice(from));
+  return pieces.join("");
+}
+
+/** The elements named (lower-cased qualified names) removed whole, start tag to closing tag. */
+export function removeXmlElements(xml: string, lowerNames: ReadonlySet<string>): string {
+  const pieces: string[] = [];
+  let from = 0;
+  scanXmlElements(
+    xml,
+    (name) => lowerNames.has(name),
+    (element) => {
+      pieces.push(xml.slice(from, element.start));
+      from = element.end;
+    },
+    { selfClosingIsWhole: true },
+  );
+  if (from === 0) return xml;
+  pieces.push(xml.slice(from));
+  return pieces.join("");
+}
+
+interface XmlAttributeToken {
+  name: string;
+  value: string;
+}
+
+/** The attributes of a start tag's attribute text, in order; scanning ends at the first malformed piece. */
+export function forEachXmlAttribute(attributes: string, visit: (attribute: XmlAttributeToken) => boolean | void): void {
+  let at = 0;
+  const length = attributes.length;
+  while (at < length) {
+    while (at < length && isAsciiWhitespace(attributes.charCodeAt(at))) at += 1;
+    if (at >= length) return;
+    const nameStart = at;
+    while (at < length) {
+      const code = attributes.charCodeAt(at);
+      if (isAsciiWhitespace(code) || code === 0x3d || code === 0x22 || code === 0x27) break;
+      at += 1;
+    }
+    const name = attributes.slice(nameStart, at);
+    if (name === "") return;
+    let probe = at;
+    while (probe < length && isAsciiWhitespace(attributes.charCodeAt(probe))) probe += 1;
+    if (attributes.charCodeAt(probe) !== 0x3d) {
+      at = probe; // an attribute without a value: passed over
+      continue;
+    }
+    probe += 1;
+    while (probe < length && isAsciiWhitespace(attributes.charCodeAt(probe))) probe += 1;
+    const quote = attributes.charCodeAt(probe);
+    if (quote !== 0x22 && quote !== 0x27) return;
+    const close = attributes.indexOf(quote === 0x22 ? '"' : "'", probe + 1);
+    if (close === -1) return;
+    if (visit({ name, value: attributes.slice(probe + 1, close) }) === false) return;
+    at = close + 1;
+  }
+}
