@@ -140,6 +140,8 @@ describe("the model text view", () => {
       truncated: false,
       sensitiveHits: 1,
     });
+    // A withheld text leaves no span pointing into it.
+    expect(buildAttachmentModelTextView({ fileName: "a.txt", kind: "plain_text", text, sourceSpans: spans, blockOnSensitive: true }).sourceSpans).toEqual([{ kind: "section", label: "all" }]);
     expect(buildAttachmentModelTextView({ fileName: " a\u0007.txt ", kind: "plain_text", text, blockOnSensitive: true })).toEqual({
       ok: false,
       text: "",

@@ -248,6 +248,11 @@ export function boundAttachmentSourceSpan(span: AttachmentSourceSpan): Attachmen
   return { ...span, label: cleanAttachmentDisplayText(typeof span.label === "string" ? span.label : "", KEZ_ATTACHMENT_SOURCE_SPAN_LABEL_MAX_CHARS_V1) };
 }
 
+const withoutOffsets = (span: AttachmentSourceSpan): AttachmentSourceSpan => {
+  const { startChar: _start, endChar: _end, ...rest } = span;
+  return rest;
+};
+
 const TRUNCATION_MARKER = "\n…（已截断）…";
 
 export interface AttachmentModelTextViewInput {
@@ -258,11 +263,6 @@ export interface AttachmentModelTextViewInput {
   maxChars?: number;
   blockOnSensitive?: boolean;
 }
-
-const withoutOffsets = (span: AttachmentSourceSpan): AttachmentSourceSpan => {
-  const { startChar: _start, endChar: _end, ...rest } = span;
-  return rest;
-};
 
 /**
  * One attachment as the model sees it: a header line naming the file and its regions, then the
@@ -278,10 +278,11 @@ export function buildAttachmentModelTextView(input: AttachmentModelTextViewInput
   const text = raw.includes("\u0000") ? raw.replace(/\u0000/g, "") : raw;
   const { hits } = scanAttachmentSensitiveText(text);
   if (input.blockOnSensitive === true && hits > 0) {
+    // The text is withheld, so no span may point into it.
     return {
       ok: false,
       text: "",
-      sourceSpans: spans.length > 0 ? spans : [fileSpan],
+      sourceSpans: spans.length > 0 ? spans.map(withoutOffsets) : [fileSpan],
       sensitiveHits: hits,
       failureCode: "SENSITIVE_BLOCKED",
       failureMessage: formatAttachmentFailure({ failureCode: "SENSITIVE_BLOCKED", fileName: input.fileName }),

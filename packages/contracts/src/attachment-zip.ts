@@ -6,7 +6,7 @@
 // absent result or an empty list. Beside the reader stand the text functions the Office
 // readers use on XML parts: entity decoding, tag stripping, element extraction, attribute
 // reading and lexical path normalization.
-import { Inflate } from "fflate";
+import { Inflate, inflateSync } from "fflate";
 import {
   type AttachmentKind,
   type AttachmentZipReadLimitsV1,
@@ -219,6 +219,20 @@ export function readZipEntryData(input: ZipEntryDataInput): Uint8Array | undefin
   return undefined;
 }
 
+/**
+ * Input of at most one piece is one final push: decoded in one call into a buffer one byte
+ * longer than declared, whose last byte fills only when the stream expands past its size. This
+ * spares the streaming decoder's window buffers for the many small parts of a package.
+ */
+function inflateOnePiece(input: Uint8Array, expectedSize: number): Uint8Array | undefined {
+  try {
+    const output = inflateSync(input, { out: new Uint8Array(expectedSize + 1) });
+    return output.length === expectedSize ? output.slice(0, expectedSize) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 class ExpandsPastDeclaredSize extends Error {
   constructor() {
     super("ZIP_ENTRY_EXPANDS_PAST_DECLARED_SIZE: inflated output passes the declared size");
@@ -232,6 +246,7 @@ class ExpandsPastDeclaredSize extends Error {
  */
 export function inflateRaw(input: Uint8Array, expectedSize: number, maxOutputBytes: number): Uint8Array | undefined {
   if (!isWholeCount(expectedSize) || !isWholeCount(maxOutputBytes) || expectedSize > maxOutputBytes) return undefined;
+  if (input.length <= ZIP_INFLATE_PIECE_BYTES) return inflateOnePiece(input, expectedSize);
   const output = new Uint8Array(expectedSize);
   let written = 0;
   const decoder = new Inflate((chunk: Uint8Array) => {
