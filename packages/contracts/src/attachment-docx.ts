@@ -9,7 +9,7 @@ import {
   KEZ_ATTACHMENT_EMBEDDED_IMAGE_NAME_MAX_CHARS_V1,
 } from "./attachment-kinds.js";
 import { boundedEmbeddedImageText, embeddedAssetMarker, strictZipEntryPath } from "./attachment-embedded-image.js";
-import { scanXmlElements } from "./attachment-xml-scan.js";
+import { asciiLower, qualifiedNames, scanXmlElements } from "./attachment-xml-scan.js";
 import {
   isUnsafeRelationshipTarget,
   readRelationship,
@@ -77,7 +77,7 @@ export function parseDocxRelationships(xml: string): OfficeRelationshipTable {
   let count = 0;
   scanXmlElements(
     xml,
-    (name) => name === "relationship",
+    qualifiedNames("relationship"),
     (element) => {
       count += 1;
       if (count > KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_RELATIONSHIPS_V1) {
@@ -102,31 +102,29 @@ const NUMERIC_ID = /^-?[0-9]{1,12}$/;
 
 /** The numeric "w:id" of every start tag "w:" + one of the tags, in document order, each once. */
 export function docxReferencedNumericIds(xml: string, tags: readonly string[]): string[] {
-  const names = new Set(tags.map((tag) => `w:${tag}`.toLowerCase()));
-  const ids: string[] = [];
-  const seen = new Set<string>();
-  scanXmlElements(
-    xml,
-    (name) => names.has(name),
-    (element) => {
-      const id = xmlAttribute(element.attributes, "w:id");
-      if (id !== undefined && NUMERIC_ID.test(id) && !seen.has(id)) {
-        seen.add(id);
-        ids.push(id);
-      }
-    },
-    { selfClosingIsWhole: true },
-  );
-  return ids;
+  const ids = new NumericIdList();
+  scanXmlElements(xml, qualifiedNames(...tags.map((tag) => `w:${tag}`)), (element) => ids.add(element.attributes), { startTagsOnly: true });
+  return ids.ids;
+}
+
+/** Numeric "w:id" values in first-seen order, each once. */
+class NumericIdList {
+  readonly ids: string[] = [];
+  private readonly seen = new Set<string>();
+  add(attributes: string): void {
+    const id = xmlAttribute(attributes, "w:id");
+    if (id === undefined || !NUMERIC_ID.test(id) || this.seen.has(id)) return;
+    this.seen.add(id);
+    this.ids.push(id);
+  }
 }
 
 /** Every "w:" + tag element by its numeric "w:id", start tag to closing tag; the first of each id wins. */
 export function docxElementsByNumericId(xml: string, tag: string): Map<string, string> {
-  const lowerName = `w:${tag}`.toLowerCase();
   const elements = new Map<string, string>();
   scanXmlElements(
     xml,
-    (name) => name === lowerName,
+    qualifiedNames(`w:${tag}`),
     (element) => {
       const id = xmlAttribute(element.attributes, "w:id");
       if (id !== undefined && NUMERIC_ID.test(id) && !elements.has(id)) elements.set(id, xml.slice(element.start, element.end));
@@ -140,6 +138,10 @@ const NOTE_KINDS: ReadonlyArray<{ kind: string; singular: string; references: re
   { kind: "endnotes", singular: "endnote", references: ["endnoteReference"] },
   { kind: "comments", singular: "comment", references: ["commentRangeStart", "commentRangeEnd", "commentReference"] },
 ];
+
+const HEADER_PART = /^word\/header[0-9]*\.xml$/i;
+const FOOTER_PART = /^word\/footer[0-9]*\.xml$/i;
+const BODY_REFERENCES = qualifiedNames("w:headerReference", "w:footerReference", ...NOTE_KINDS.flatMap((note) => note.references.map((tag) => `w:${tag}`)));
 
 /**
  * The segments of a document in reading order: the body; the headers and footers it names, each
@@ -174,25 +176,32 @@ export function resolveDocxContentSegments(entries: readonly ZipEntry[]): DocxCo
   add(DOCX_DOCUMENT_PART, DOCX_DOCUMENT_PART, body);
   const documentTable = tableOf(DOCX_DOCUMENT_PART);
 
+  // One walk over the body's start tags finds the header and footer references and the ids of
+  // every note and comment it refers to.
   const headerParts: string[] = [];
+  const noteIds = new Map(NOTE_KINDS.map((note) => [note.kind, new NumericIdList()]));
+  const noteKindOf = new Map(NOTE_KINDS.flatMap((note) => note.references.map((tag) => [`w:${tag}`.toLowerCase(), note.kind] as const)));
   scanXmlElements(
     body,
-    (name) => name === "w:headerreference" || name === "w:footerreference",
+    BODY_REFERENCES,
     (element) => {
-      const kind = element.name.toLowerCase() === "w:headerreference" ? "header" : "footer";
+      const name = asciiLower(element.name);
+      const noteKind = noteKindOf.get(name);
+      if (noteKind !== undefined) return void noteIds.get(noteKind)!.add(element.attributes);
+      const kind = name === "w:headerreference" ? "header" : "footer";
       const id = xmlAttribute(element.attributes, "r:id");
       const relationship = id === undefined ? undefined : documentTable.relationships.get(id);
       if (!relationship || relationship.external || !docxRelationshipHasType(relationship, kind)) return;
       const target = resolveDocxRelationshipTarget(DOCX_DOCUMENT_PART, relationship.target);
-      if (target === undefined || !new RegExp(`^word/${kind}[0-9]*\\.xml$`, "i").test(target)) return;
+      if (target === undefined || !(kind === "header" ? HEADER_PART : FOOTER_PART).test(target)) return;
       if (!headerParts.includes(target) && byName.has(target)) headerParts.push(target);
     },
-    { selfClosingIsWhole: true },
+    { startTagsOnly: true },
   );
   for (const part of headerParts) add(part, part, decodeAttachmentUtf8(byName.get(part)!.data));
 
   for (const note of NOTE_KINDS) {
-    const ids = docxReferencedNumericIds(body, note.references);
+    const ids = noteIds.get(note.kind)!.ids;
     if (ids.length === 0) continue;
     const expected = `word/${note.kind}.xml`;
     const linked = [...documentTable.relationships.values()].some(
@@ -220,12 +229,14 @@ export interface DocxImageReferences {
  * the picture. The reference after the `limit`-th stops the scan with `truncated`.
  */
 export function docxImageReferences(xml: string, limit: number): DocxImageReferences {
-  const paragraphs = extractXmlElementBlocksWithOffsets(xml, "w:p");
+  // Paragraphs are found only once a picture needs one: a text without pictures costs one scan.
+  let paragraphs: ReturnType<typeof extractXmlElementBlocksWithOffsets> | undefined;
   const references: DocxImageReference[] = [];
   const perParagraph = new Map<number, number>();
   let paragraphCursor = 0;
   let truncated = false;
   const paragraphOf = (start: number, end: number): number | undefined => {
+    paragraphs ??= extractXmlElementBlocksWithOffsets(xml, "w:p");
     while (paragraphCursor < paragraphs.length && paragraphs[paragraphCursor].endChar <= start) paragraphCursor += 1;
     const paragraph = paragraphs[paragraphCursor];
     return paragraph && paragraph.startChar <= start && paragraph.endChar >= end ? paragraphCursor + 1 : undefined;
@@ -243,7 +254,7 @@ export function docxImageReferences(xml: string, limit: number): DocxImageRefere
   };
   scanXmlElements(
     xml,
-    (name) => name === "w:drawing" || name === "v:imagedata",
+    qualifiedNames("w:drawing", "v:imagedata"),
     (container) => {
       const paragraphIndex = paragraphOf(container.start, container.end);
       const range = { startChar: container.start, endChar: container.end, ...(paragraphIndex !== undefined ? { paragraphIndex } : {}) };
@@ -257,7 +268,7 @@ export function docxImageReferences(xml: string, limit: number): DocxImageRefere
       let texts: { preferredName?: string; altText?: string } = {};
       scanXmlElements(
         drawing,
-        (name) => name === "wp:docpr",
+        qualifiedNames("wp:docPr"),
         (properties) => {
           const preferredName = boundedEmbeddedImageText(xmlAttribute(properties.attributes, "name"), KEZ_ATTACHMENT_EMBEDDED_IMAGE_NAME_MAX_CHARS_V1);
           const altText = boundedEmbeddedImageText(xmlAttribute(properties.attributes, "descr") ?? xmlAttribute(properties.attributes, "title"), KEZ_ATTACHMENT_EMBEDDED_IMAGE_ALT_MAX_CHARS_V1);
@@ -269,7 +280,7 @@ export function docxImageReferences(xml: string, limit: number): DocxImageRefere
       let go = true;
       scanXmlElements(
         drawing,
-        (name) => name === "a:blip",
+        qualifiedNames("a:blip"),
         (blip) => {
           const relationshipId = xmlAttribute(blip.attributes, "r:embed") ?? xmlAttribute(blip.attributes, "r:link");
           if (relationshipId === undefined) return true;

@@ -17,9 +17,15 @@
 //   line or the sheet images line (XLSX), in the slide text at the picture shape's place (PPTX).
 //   XLSX and PPTX mark the pictures of the inventory (its cap of 256); DOCX numbers every
 //   picture on, as Markdown does, as far as four digits can number them.
+// - Failures: bytes that are no ZIP, a part that inflates to other than its declared size and
+//   other damage are "CORRUPT"; a read refused for its budget is "BUDGET_EXCEEDED"; an encrypted
+//   part is "PASSWORD_PROTECTED". A package without its main part (word/document.xml; a
+//   workbook or presentation part and any sheet or slide) is "CORRUPT"; one with its main part
+//   but nothing in it gives empty text.
 import {
   type AttachmentFailureCode,
   type AttachmentSourceSpan,
+  KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1,
   KEZ_ATTACHMENT_OFFICE_XML_READ_LIMITS_V1,
   KEZ_ATTACHMENT_SOURCE_SPAN_MAX_COUNT_V1,
   KEZ_XLSX_DERIVED_ENCODING_V1,
@@ -28,16 +34,8 @@ import { EMBEDDED_ASSET_MAX_INDEX, embeddedAssetId, embeddedAssetMarker } from "
 import { boundAttachmentSourceSpan } from "./attachment-lifecycle.js";
 import { docxImageReferences, replaceDocxImagesWithAssetMarkers, resolveDocxContentSegments } from "./attachment-docx.js";
 import { resolvePptxSlideParts, walkPptxSlidePictures } from "./attachment-pptx.js";
-import {
-  findOfficeEntryBySuffix,
-  parseXlsxSheetText,
-  readXlsxSharedStrings,
-  resolveXlsxImageOccurrences,
-  resolveXlsxSheetParts,
-  xlsxOccurrenceAnchor,
-  type XlsxAssetMarker,
-} from "./attachment-xlsx.js";
-import { removeXmlElements } from "./attachment-xml-scan.js";
+import { findOfficeEntryBySuffix, readXlsxSharedStrings, renderXlsxSheetText, resolveXlsxSheetParts, walkXlsxSheets, xlsxOccurrenceAnchor, type XlsxAssetMarker } from "./attachment-xlsx.js";
+import { qualifiedNames, removeXmlElements } from "./attachment-xml-scan.js";
 import { decodeAttachmentUtf8, isOfficeXmlEntry, isZipContainerBytes, readZipEntries, stripXmlTags, type ZipEntry, type ZipReadOutcome } from "./attachment-zip.js";
 
 export type OfficeDocumentKind = "docx" | "xlsx" | "pptx";
@@ -77,29 +75,27 @@ class RegionText {
 }
 
 function workbookText(entries: readonly ZipEntry[]): OfficeDocumentTextResult {
-  const sheets = resolveXlsxSheetParts(entries);
-  if (sheets.length === 0 && !findOfficeEntryBySuffix(entries, "xl/workbook.xml")) return failure("CORRUPT", "XLSX 缺少工作簿（xl/workbook.xml）或工作表");
+  if (resolveXlsxSheetParts(entries).length === 0 && !findOfficeEntryBySuffix(entries, "xl/workbook.xml")) return failure("CORRUPT", "XLSX 缺少工作簿（xl/workbook.xml）或工作表");
   const sharedEntry = findOfficeEntryBySuffix(entries, "xl/sharedStrings.xml");
   const sharedStrings = sharedEntry ? readXlsxSharedStrings(decodeAttachmentUtf8(sharedEntry.data)) : [];
-  const markers = new Map<number, XlsxAssetMarker[]>();
-  resolveXlsxImageOccurrences(entries).occurrences.forEach((occurrence, k) => {
-    const { cell } = xlsxOccurrenceAnchor(occurrence);
-    const marker: XlsxAssetMarker = cell === undefined ? { assetId: embeddedAssetId(k) } : { assetId: embeddedAssetId(k), cell };
-    const list = markers.get(occurrence.sheetIndex);
-    if (list) list.push(marker);
-    else markers.set(occurrence.sheetIndex, [marker]);
-  });
   const regions = new RegionText();
-  for (const sheet of sheets) {
-    const text = parseXlsxSheetText(sheet.entry, sheet.label, sharedStrings, markers.get(sheet.index) ?? []);
+  let pictures = 0;
+  // Each sheet is rendered as the walk reaches it, with the markers of its own pictures.
+  walkXlsxSheets(entries, KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1, (sheet, xml, occurrences) => {
+    const markers = occurrences.map((occurrence): XlsxAssetMarker => {
+      const { cell } = xlsxOccurrenceAnchor(occurrence);
+      const assetId = embeddedAssetId(pictures++);
+      return cell === undefined ? { assetId } : { assetId, cell };
+    });
+    const text = renderXlsxSheetText(xml, sheet.label, sharedStrings, markers);
     if (text !== "") regions.add("sheet", sheet.label, sheet.index, text);
-  }
+  });
   const text = regions.text;
   return { ok: true, text, sourceSpans: regions.spans, ...(text.trim() !== "" ? { textEncoding: KEZ_XLSX_DERIVED_ENCODING_V1 } : {}) };
 }
 
 // Text the document does not show.
-const DOCX_HIDDEN_TEXT: ReadonlySet<string> = new Set(["w:deltext", "w:instrtext", "w:delinstrtext"]);
+const DOCX_HIDDEN_TEXT = qualifiedNames("w:delText", "w:instrText", "w:delInstrText");
 
 function documentText(entries: readonly ZipEntry[]): OfficeDocumentTextResult {
   const { segments } = resolveDocxContentSegments(entries);
@@ -119,30 +115,21 @@ function documentText(entries: readonly ZipEntry[]): OfficeDocumentTextResult {
 }
 
 function presentationText(entries: readonly ZipEntry[]): OfficeDocumentTextResult {
-  const slides = resolvePptxSlideParts(entries);
-  if (slides.length === 0 && !findOfficeEntryBySuffix(entries, "ppt/presentation.xml")) return failure("CORRUPT", "PPTX 缺少演示文稿（ppt/presentation.xml）或幻灯片");
-  const walk = walkPptxSlidePictures(entries);
-  const numbers = new Map(walk.result.occurrences.map((occurrence, k) => [occurrence, k]));
-  const shapesBySlide = new Map<number, typeof walk.shapes>();
-  for (const shape of walk.shapes) {
-    const list = shapesBySlide.get(shape.slideIndex);
-    if (list) list.push(shape);
-    else shapesBySlide.set(shape.slideIndex, [shape]);
-  }
+  if (resolvePptxSlideParts(entries).length === 0 && !findOfficeEntryBySuffix(entries, "ppt/presentation.xml")) return failure("CORRUPT", "PPTX 缺少演示文稿（ppt/presentation.xml）或幻灯片");
   const regions = new RegionText();
-  for (const slide of slides) {
-    const xml = decodeAttachmentUtf8(slide.entry.data);
+  let pictures = 0;
+  walkPptxSlidePictures(entries, KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1, (slide, xml, shapes) => {
     const pieces: string[] = [];
     let cursor = 0;
-    for (const shape of shapesBySlide.get(slide.index) ?? []) {
-      const markers = shape.occurrences.map((occurrence) => embeddedAssetMarker(numbers.get(occurrence)!));
+    for (const shape of shapes) {
+      const markers = shape.occurrences.map(() => embeddedAssetMarker(pictures++));
       pieces.push(xml.slice(cursor, shape.startChar), ` ${markers.join(" ")} `);
       cursor = shape.endChar;
     }
     pieces.push(xml.slice(cursor));
     const text = stripXmlTags(pieces.join(""));
     regions.add("page", slide.label, slide.index, text === "" ? `# ${slide.label}` : `# ${slide.label}\n${text}`);
-  }
+  });
   return { ok: true, text: regions.text, sourceSpans: regions.spans };
 }
 

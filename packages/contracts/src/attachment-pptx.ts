@@ -4,7 +4,7 @@
 // namespace-blind attribute reader are the spreadsheet reader's. Pure and never raising.
 import { KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1 } from "./attachment-kinds.js";
 import { strictZipEntryPath } from "./attachment-embedded-image.js";
-import { localNameOf, scanXmlElements } from "./attachment-xml-scan.js";
+import { localNames, qualifiedNames, scanXmlElements } from "./attachment-xml-scan.js";
 import {
   entriesByStrictName,
   findOfficeEntryBySuffix,
@@ -65,7 +65,7 @@ export function resolvePptxSlideParts(entries: readonly ZipEntry[]): PptxSlidePa
   const listed = new Set<string>();
   scanXmlElements(
     decodeAttachmentUtf8(presentation.data),
-    (name) => name === "p:sldid",
+    qualifiedNames("p:sldId"),
     (element) => {
       const id = xmlAttribute(element.attributes, "r:id");
       const partName = id === undefined ? undefined : relationshipParts.get(id);
@@ -111,77 +111,80 @@ export interface PptxPictureShape {
   occurrences: PptxImageOccurrence[];
 }
 
-export interface PptxSlideWalk {
-  /** The picture shapes that contributed images, in order, with their images. */
-  shapes: Array<PptxPictureShape & { slideIndex: number }>;
-  result: PptxImageOccurrences;
-}
-
 /**
- * Walks the slides for their pictures: each "pic" element of a slide under any prefix, its
- * non-visual properties for the shape name, and its "blip" elements whose "embed" relationship is
- * an internal image inside "ppt/". The occurrence after the `maxOccurrences`-th stops the walk.
+ * Walks the slides in presentation order, each decoded once, for their pictures: each "pic"
+ * element of a slide under any prefix, its non-visual properties for the shape name, and its
+ * "blip" elements whose "embed" relationship is an internal image inside "ppt/". The occurrence
+ * after the `maxOccurrences`-th stops the search; later slides are still visited, without
+ * pictures, when a visitor wants their text, and the walk ends there without one.
  */
-export function walkPptxSlidePictures(entries: readonly ZipEntry[], maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1): PptxSlideWalk {
+export function walkPptxSlidePictures(
+  entries: readonly ZipEntry[],
+  maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1,
+  visit?: (slide: PptxSlidePart, xml: string, shapes: readonly PptxPictureShape[]) => void,
+): PptxImageOccurrences {
   const byName = entriesByStrictName(entries);
-  const shapes: PptxSlideWalk["shapes"] = [];
   const occurrences: PptxImageOccurrence[] = [];
   let relationshipOverflow = false;
   let occurrenceOverflow = false;
   for (const slide of resolvePptxSlideParts(entries)) {
-    const table = relationshipTableOf(byName, slide.partName, parseXlsxRelationships);
-    if (table.overflow) relationshipOverflow = true;
+    if (occurrenceOverflow && !visit) break;
     const xml = decodeAttachmentUtf8(slide.entry.data);
-    let shapeIndex = -1;
-    scanXmlElements(xml, (name) => localNameOf(name) === "pic", (picture) => {
-      shapeIndex += 1;
-      const pictureXml = xml.slice(picture.start, picture.end);
-      const texts = nonVisualPictureTexts(pictureXml);
-      const shape = texts.name ?? (texts.id !== undefined ? `shape-${texts.id}` : `shape-${shapeIndex + 1}`);
-      const own: PptxImageOccurrence[] = [];
-      let imageIndexInShape = 0;
-      scanXmlElements(
-        pictureXml,
-        (name) => localNameOf(name) === "blip",
-        (blip) => {
-          const id = xlsxRelationshipAttribute(blip.attributes, "embed");
-          const relationship = id === undefined ? undefined : table.relationships.get(id);
-          if (id === undefined || !relationship || relationship.external || !relationshipTypeIs(relationship, "image")) return true;
-          const targetPart = resolvePptxImageRelationshipTarget(slide.partName, relationship.target);
-          if (targetPart === undefined) return true;
-          if (occurrences.length >= maxOccurrences) {
-            occurrenceOverflow = true;
-            return false;
-          }
-          const occurrence: PptxImageOccurrence = {
-            slideIndex: slide.index,
-            slideLabel: slide.label,
-            slidePartName: slide.partName,
-            shapeIndex,
-            imageIndexInShape: imageIndexInShape++,
-            relationshipId: id,
-            targetPart,
-            ...(texts.name !== undefined ? { preferredName: texts.name } : {}),
-            ...(texts.altText !== undefined ? { altText: texts.altText } : {}),
-            shape,
-          };
-          occurrences.push(occurrence);
-          own.push(occurrence);
-          return true;
-        },
-        { selfClosingIsWhole: true },
-      );
-      if (own.length > 0) shapes.push({ slideIndex: slide.index, startChar: picture.start, endChar: picture.end, occurrences: own });
-      return !occurrenceOverflow;
-    });
-    if (occurrenceOverflow) break;
+    const shapes: PptxPictureShape[] = [];
+    if (!occurrenceOverflow) {
+      const table = relationshipTableOf(byName, slide.partName, parseXlsxRelationships);
+      if (table.overflow) relationshipOverflow = true;
+      let shapeIndex = -1;
+      scanXmlElements(xml, localNames("pic"), (picture) => {
+        shapeIndex += 1;
+        const pictureXml = xml.slice(picture.start, picture.end);
+        const texts = nonVisualPictureTexts(pictureXml);
+        const shape = texts.name ?? (texts.id !== undefined ? `shape-${texts.id}` : `shape-${shapeIndex + 1}`);
+        const own: PptxImageOccurrence[] = [];
+        let imageIndexInShape = 0;
+        scanXmlElements(
+          pictureXml,
+          localNames("blip"),
+          (blip) => {
+            const id = xlsxRelationshipAttribute(blip.attributes, "embed");
+            const relationship = id === undefined ? undefined : table.relationships.get(id);
+            if (id === undefined || !relationship || relationship.external || !relationshipTypeIs(relationship, "image")) return true;
+            const targetPart = resolvePptxImageRelationshipTarget(slide.partName, relationship.target);
+            if (targetPart === undefined) return true;
+            if (occurrences.length >= maxOccurrences) {
+              occurrenceOverflow = true;
+              return false;
+            }
+            const occurrence: PptxImageOccurrence = {
+              slideIndex: slide.index,
+              slideLabel: slide.label,
+              slidePartName: slide.partName,
+              shapeIndex,
+              imageIndexInShape: imageIndexInShape++,
+              relationshipId: id,
+              targetPart,
+              ...(texts.name !== undefined ? { preferredName: texts.name } : {}),
+              ...(texts.altText !== undefined ? { altText: texts.altText } : {}),
+              shape,
+            };
+            occurrences.push(occurrence);
+            own.push(occurrence);
+            return true;
+          },
+          { selfClosingIsWhole: true },
+        );
+        if (own.length > 0) shapes.push({ startChar: picture.start, endChar: picture.end, occurrences: own });
+        return !occurrenceOverflow;
+      });
+    }
+    visit?.(slide, xml, shapes);
   }
-  return { shapes, result: { occurrences, relationshipOverflow, occurrenceOverflow } };
+  return { occurrences, relationshipOverflow, occurrenceOverflow };
 }
 
 /** The raster pictures placed directly on the slides, in slide, shape and image order, under the cap. */
 export function resolvePptxImageOccurrences(entries: readonly ZipEntry[], maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1): PptxImageOccurrences {
-  return walkPptxSlidePictures(entries, maxOccurrences).result;
+  return walkPptxSlidePictures(entries, maxOccurrences);
 }
 
 /** "pptx:slide-3:Logo#shape-2:image-1": the slide number, the shape's display name, its place on the slide and the image's place in it. */

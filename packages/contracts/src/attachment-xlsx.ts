@@ -9,7 +9,7 @@ import {
   KEZ_ATTACHMENT_EMBEDDED_IMAGE_NAME_MAX_CHARS_V1,
 } from "./attachment-kinds.js";
 import { boundedEmbeddedImageText, embeddedAssetMarkerText, strictZipEntryPath } from "./attachment-embedded-image.js";
-import { forEachXmlAttribute, localNameOf, removeXmlTagsPlain, scanXmlElements, type XmlElementRange } from "./attachment-xml-scan.js";
+import { forEachXmlAttribute, ForwardIndex, localNameOf, localNames, qualifiedNames, removeXmlTagsPlain, scanXmlElements, type XmlElementRange } from "./attachment-xml-scan.js";
 import { decodeAttachmentUtf8, decodeXmlEntities, normalizeZipPath, xmlAttribute, type ZipEntry } from "./attachment-zip.js";
 
 /** The header line under every sheet title of XLSX parse text. */
@@ -116,7 +116,7 @@ export function findOfficeEntryBySuffix(entries: readonly ZipEntry[], suffix: st
 function forEachRelationshipElement(xml: string, visit: (attributes: string) => boolean | void): void {
   scanXmlElements(
     xml,
-    (name) => name === "relationship",
+    qualifiedNames("relationship"),
     (element) => visit(element.attributes),
     { selfClosingIsWhole: true },
   );
@@ -159,7 +159,7 @@ export function resolveXlsxSheetParts(entries: readonly ZipEntry[]): XlsxSheetPa
   const listed = new Set<string>();
   scanXmlElements(
     decodeAttachmentUtf8(workbook.data),
-    (name) => name === "sheet",
+    qualifiedNames("sheet"),
     (element) => {
       const id = xmlAttribute(element.attributes, "r:id");
       const partName = id === undefined ? undefined : relationshipParts.get(id);
@@ -258,14 +258,13 @@ export function xlsxRelationshipAttribute(attributes: string, localName: string)
   return value;
 }
 
-const hasLocalName = (wanted: string) => (name: string) => localNameOf(name) === wanted;
 
 /** The first element of that local name under any prefix (letter case ignored), start tag to closing tag, or absent. */
 export function xlsxLocalElement(xml: string, localName: string): string | undefined {
   let found: string | undefined;
   scanXmlElements(
     xml,
-    hasLocalName(localName.toLowerCase()),
+    localNames(localName),
     (element) => {
       found = xml.slice(element.start, element.end);
       return false;
@@ -280,7 +279,7 @@ function firstLocalElement(xml: string, localName: string): XmlElementRange | un
   let found: XmlElementRange | undefined;
   scanXmlElements(
     xml,
-    hasLocalName(localName.toLowerCase()),
+    localNames(localName),
     (element) => {
       found = element;
       return false;
@@ -295,7 +294,7 @@ export function xlsxLocalTagInteger(xml: string, localName: string): number | un
   let value: number | undefined;
   scanXmlElements(
     xml,
-    hasLocalName(localName.toLowerCase()),
+    localNames(localName),
     (element) => {
       const match = /^\s*([0-9]{1,8})\s*$/.exec(xml.slice(element.openEnd, element.contentEnd));
       if (!match || element.selfClosing) return true;
@@ -353,12 +352,15 @@ export function nonVisualPictureTexts(pictureXml: string): { id?: string; name?:
 }
 
 /**
- * The raster pictures of the worksheet drawings: worksheets in workbook order, then each
- * worksheet's drawings (numbered per worksheet), their anchors in document order (every anchor
- * counted, of whichever kind, per drawing) and the image blips of the pictures in each anchor
- * (numbered per anchor). At most `maxOccurrences` are collected; the first beyond stops the walk.
+ * Walks the worksheets in workbook order, each decoded once, with the pictures of its drawings
+ * (numbered on across the workbook). After the cap is reached the remaining sheets are still
+ * visited, without pictures, when a visitor wants their text; without one the walk ends there.
  */
-export function resolveXlsxImageOccurrences(entries: readonly ZipEntry[], maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1): XlsxImageOccurrences {
+export function walkXlsxSheets(
+  entries: readonly ZipEntry[],
+  maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1,
+  visit?: (sheet: XlsxSheetPart, xml: string, occurrences: readonly XlsxImageOccurrence[]) => void,
+): XlsxImageOccurrences {
   const byName = entriesByStrictName(entries);
   const occurrences: XlsxImageOccurrence[] = [];
   let relationshipOverflow = false;
@@ -368,83 +370,112 @@ export function resolveXlsxImageOccurrences(entries: readonly ZipEntry[], maxOcc
     if (table.overflow) relationshipOverflow = true;
     return table;
   };
-  sheets: for (const sheet of resolveXlsxSheetParts(entries)) {
+  for (const sheet of resolveXlsxSheetParts(entries)) {
+    if (occurrenceOverflow && !visit) break;
+    const xml = decodeAttachmentUtf8(sheet.entry.data);
+    const own: XlsxImageOccurrence[] = [];
     const sheetPart = strictZipEntryPath(sheet.partName);
-    if (sheetPart === undefined) continue;
-    const sheetTable = tableOf(sheetPart);
-    const drawings: string[] = [];
-    scanXmlElements(
-      decodeAttachmentUtf8(sheet.entry.data),
-      hasLocalName("drawing"),
-      (element) => {
-        const id = xlsxRelationshipAttribute(element.attributes, "id");
-        const relationship = id === undefined ? undefined : sheetTable.relationships.get(id);
-        if (!relationship || relationship.external) return;
-        if (relationship.type !== undefined && !relationshipTypeIs(relationship, "drawing")) return;
-        const target = resolveXlsxRelationshipTarget(sheetPart, relationship.target);
-        if (target !== undefined && byName.has(target) && !drawings.includes(target)) drawings.push(target);
-      },
-      { selfClosingIsWhole: true },
-    );
-    for (let drawingIndex = 0; drawingIndex < drawings.length; drawingIndex++) {
-      const drawingPart = drawings[drawingIndex];
-      const drawingTable = tableOf(drawingPart);
-      const drawingXml = decodeAttachmentUtf8(byName.get(drawingPart)!.data);
-      let anchorIndex = -1;
-      let stop = false;
-      scanXmlElements(
-        drawingXml,
-        (name) => ANCHOR_KINDS.has(localNameOf(name)),
-        (anchor) => {
-          anchorIndex += 1;
-          const anchorKind = ANCHOR_KINDS.get(localNameOf(anchor.name.toLowerCase()))!;
-          const anchorXml = drawingXml.slice(anchor.start, anchor.end);
-          const fromCell = anchorKind === "absoluteAnchor" ? undefined : xlsxAnchorCell(anchorXml, "from");
-          const toCell = anchorKind === "twoCellAnchor" ? xlsxAnchorCell(anchorXml, "to") : undefined;
-          let imageIndexInAnchor = 0;
-          scanXmlElements(anchorXml, hasLocalName("pic"), (picture) => {
-            const pictureXml = anchorXml.slice(picture.start, picture.end);
-            const texts = nonVisualPictureTexts(pictureXml);
-            scanXmlElements(
-              pictureXml,
-              hasLocalName("blip"),
-              (blip) => {
-                const id = xlsxRelationshipAttribute(blip.attributes, "embed");
-                const relationship = id === undefined ? undefined : drawingTable.relationships.get(id);
-                if (id === undefined || !relationship || relationship.external || !relationshipTypeIs(relationship, "image")) return;
-                const targetPart = resolveXlsxRelationshipTarget(drawingPart, relationship.target);
-                if (targetPart === undefined) return;
-                if (occurrences.length >= maxOccurrences) {
-                  occurrenceOverflow = stop = true;
-                  return false;
-                }
-                occurrences.push({
-                  sheetIndex: sheet.index,
-                  sheetLabel: sheet.label,
-                  drawingIndex,
-                  anchorKind,
-                  anchorIndex,
-                  imageIndexInAnchor: imageIndexInAnchor++,
-                  ...(fromCell !== undefined ? { fromCell } : {}),
-                  ...(toCell !== undefined ? { toCell } : {}),
-                  relationshipId: id,
-                  targetPart,
-                  ...(texts.name !== undefined ? { name: texts.name } : {}),
-                  ...(texts.altText !== undefined ? { altText: texts.altText } : {}),
-                });
-                return true;
-              },
-              { selfClosingIsWhole: true },
-            );
-            return !stop;
-          });
-          return !stop;
-        },
-      );
-      if (stop) break sheets;
+    if (sheetPart !== undefined && !occurrenceOverflow) {
+      for (const [drawingIndex, drawingPart] of sheetDrawingParts(xml, sheetPart, tableOf(sheetPart), byName).entries()) {
+        occurrenceOverflow = !collectDrawingPictures(sheet, drawingIndex, drawingPart, decodeAttachmentUtf8(byName.get(drawingPart)!.data), tableOf(drawingPart), maxOccurrences, occurrences, own);
+        if (occurrenceOverflow) break;
+      }
     }
+    visit?.(sheet, xml, own);
   }
   return { occurrences, relationshipOverflow, occurrenceOverflow };
+}
+
+/** The drawing parts a worksheet refers to through its relationships, each once, in document order. */
+function sheetDrawingParts(xml: string, sheetPart: string, table: OfficeRelationshipTable, byName: ReadonlyMap<string, ZipEntry>): string[] {
+  const drawings: string[] = [];
+  scanXmlElements(
+    xml,
+    localNames("drawing"),
+    (element) => {
+      const id = xlsxRelationshipAttribute(element.attributes, "id");
+      const relationship = id === undefined ? undefined : table.relationships.get(id);
+      if (!relationship || relationship.external) return;
+      if (relationship.type !== undefined && !relationshipTypeIs(relationship, "drawing")) return;
+      const target = resolveXlsxRelationshipTarget(sheetPart, relationship.target);
+      if (target !== undefined && byName.has(target) && !drawings.includes(target)) drawings.push(target);
+    },
+    { selfClosingIsWhole: true },
+  );
+  return drawings;
+}
+
+/** The image blips of one drawing's anchors and pictures; false when the cap stopped the walk. */
+function collectDrawingPictures(
+  sheet: XlsxSheetPart,
+  drawingIndex: number,
+  drawingPart: string,
+  drawingXml: string,
+  drawingTable: OfficeRelationshipTable,
+  maxOccurrences: number,
+  occurrences: XlsxImageOccurrence[],
+  own: XlsxImageOccurrence[],
+): boolean {
+  let anchorIndex = -1;
+  let stop = false;
+  scanXmlElements(drawingXml, localNames(...ANCHOR_KINDS.values()), (anchor) => {
+    anchorIndex += 1;
+    const anchorKind = ANCHOR_KINDS.get(localNameOf(anchor.name.toLowerCase()))!;
+    const anchorXml = drawingXml.slice(anchor.start, anchor.end);
+    const fromCell = anchorKind === "absoluteAnchor" ? undefined : xlsxAnchorCell(anchorXml, "from");
+    const toCell = anchorKind === "twoCellAnchor" ? xlsxAnchorCell(anchorXml, "to") : undefined;
+    let imageIndexInAnchor = 0;
+    scanXmlElements(anchorXml, localNames("pic"), (picture) => {
+      const pictureXml = anchorXml.slice(picture.start, picture.end);
+      const texts = nonVisualPictureTexts(pictureXml);
+      scanXmlElements(
+        pictureXml,
+        localNames("blip"),
+        (blip) => {
+          const id = xlsxRelationshipAttribute(blip.attributes, "embed");
+          const relationship = id === undefined ? undefined : drawingTable.relationships.get(id);
+          if (id === undefined || !relationship || relationship.external || !relationshipTypeIs(relationship, "image")) return;
+          const targetPart = resolveXlsxRelationshipTarget(drawingPart, relationship.target);
+          if (targetPart === undefined) return;
+          if (occurrences.length >= maxOccurrences) {
+            stop = true;
+            return false;
+          }
+          const occurrence: XlsxImageOccurrence = {
+            sheetIndex: sheet.index,
+            sheetLabel: sheet.label,
+            drawingIndex,
+            anchorKind,
+            anchorIndex,
+            imageIndexInAnchor: imageIndexInAnchor++,
+            ...(fromCell !== undefined ? { fromCell } : {}),
+            ...(toCell !== undefined ? { toCell } : {}),
+            relationshipId: id,
+            targetPart,
+            ...(texts.name !== undefined ? { name: texts.name } : {}),
+            ...(texts.altText !== undefined ? { altText: texts.altText } : {}),
+          };
+          occurrences.push(occurrence);
+          own.push(occurrence);
+          return true;
+        },
+        { selfClosingIsWhole: true },
+      );
+      return !stop;
+    });
+    return !stop;
+  });
+  return !stop;
+}
+
+/**
+ * The raster pictures of the worksheet drawings: worksheets in workbook order, then each
+ * worksheet's drawings (numbered per worksheet), their anchors in document order (every anchor
+ * counted, of whichever kind, per drawing) and the image blips of the pictures in each anchor
+ * (numbered per anchor). At most `maxOccurrences` are collected; the first beyond stops the walk.
+ */
+export function resolveXlsxImageOccurrences(entries: readonly ZipEntry[], maxOccurrences: number = KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1): XlsxImageOccurrences {
+  return walkXlsxSheets(entries, maxOccurrences);
 }
 
 /** "xlsx:sheet-2:Budget!B3:E12#drawing-1:twoCellAnchor-3:image-1": unique within one workbook. */
@@ -462,26 +493,157 @@ export function escapeXlsxCellField(value: string): string {
   return value.replace(/\\/g, "\\\\").replace(/\r/g, "\\r").replace(/\n/g, "\\n").replace(/\t/g, "\\t");
 }
 
-/** The content of the first element of the qualified name (letter case ignored) inside a cell, tags removed and entities decoded. */
-function firstElementText(xml: string, lowerName: string, skipEmpty: boolean): string | undefined {
-  let text: string | undefined;
-  scanXmlElements(
-    xml,
-    (name) => name === lowerName,
-    (element) => {
-      if (element.selfClosing) {
-        if (skipEmpty) return true;
-        text = "";
-        return false;
+const endsElementName = (code: number): boolean => Number.isNaN(code) || code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x2f || code === 0x3e;
+
+/** The offset of "</" + a one-letter name + ">" in [from, to) (letter case ignored), or -1. */
+function closingOfLetter(xml: string, letter: number, from: number, to: number): number {
+  for (let at = xml.indexOf("</", from); at !== -1 && at < to; at = xml.indexOf("</", at + 2)) {
+    if ((xml.charCodeAt(at + 2) | 0x20) === letter && xml.charCodeAt(at + 3) === 0x3e) return at + 4 <= to ? at : -1;
+  }
+  return -1;
+}
+
+/**
+ * The raw value (text of the first "v" element) and the formula (trimmed text of the first "f"
+ * element with content) of one cell's content in [from, to), inner tags removed and entities
+ * decoded. A cell is small, so one walk over its tags reads both.
+ */
+function cellValueAndFormula(xml: string, from: number, to: number): { raw: string; formula?: string } {
+  let raw: string | undefined;
+  let formula: string | undefined;
+  for (let at = xml.indexOf("<", from); at !== -1 && at < to && (raw === undefined || formula === undefined); at = xml.indexOf("<", at + 1)) {
+    const letter = xml.charCodeAt(at + 1) | 0x20;
+    if ((letter !== 0x76 && letter !== 0x66) || !endsElementName(xml.charCodeAt(at + 2))) continue;
+    if ((letter === 0x76 && raw !== undefined) || (letter === 0x66 && formula !== undefined)) continue;
+    const tagEnd = xml.indexOf(">", at + 2);
+    if (tagEnd === -1 || tagEnd >= to) break;
+    if (xml.charCodeAt(tagEnd - 1) === 0x2f) {
+      // A self-closing value is empty; a self-closing formula refers to a shared one and counts as none.
+      if (letter === 0x76) raw = "";
+      at = tagEnd;
+      continue;
+    }
+    const close = closingOfLetter(xml, letter, tagEnd + 1, to);
+    if (close === -1) continue;
+    const inner = xml.slice(tagEnd + 1, close);
+    const text = inner.includes("<") || inner.includes("&") ? decodeXmlEntities(removeXmlTagsPlain(inner)) : inner;
+    if (letter === 0x76) raw = text;
+    else if (text.trim() !== "") formula = text.trim();
+    at = close;
+  }
+  return formula === undefined ? { raw: raw ?? "" } : { raw: raw ?? "", formula };
+}
+
+/** The "r" and "t" attributes of a cell's start tag in [from, to), read as `xmlAttribute` reads them, without slicing the tag. */
+function cellAttributes(xml: string, from: number, to: number): { r?: string; t?: string } {
+  let r: string | undefined;
+  let t: string | undefined;
+  let at = from;
+  while (at < to) {
+    while (at < to && isWhitespaceCode(xml.charCodeAt(at))) at += 1;
+    if (at >= to) break;
+    const nameStart = at;
+    while (at < to) {
+      const code = xml.charCodeAt(at);
+      if (isWhitespaceCode(code) || code === 0x3d || code === 0x22 || code === 0x27) break;
+      at += 1;
+    }
+    if (at === nameStart) break;
+    const nameEnd = at;
+    let probe = at;
+    while (probe < to && isWhitespaceCode(xml.charCodeAt(probe))) probe += 1;
+    if (xml.charCodeAt(probe) !== 0x3d) {
+      at = probe;
+      continue;
+    }
+    probe += 1;
+    while (probe < to && isWhitespaceCode(xml.charCodeAt(probe))) probe += 1;
+    const quote = xml.charCodeAt(probe);
+    if (quote !== 0x22 && quote !== 0x27) break;
+    const close = xml.indexOf(quote === 0x22 ? '"' : "'", probe + 1);
+    if (close === -1 || close >= to) break;
+    if (nameEnd - nameStart === 1) {
+      const name = xml.charCodeAt(nameStart);
+      if ((name === 0x72 && r === undefined) || (name === 0x74 && t === undefined)) {
+        const raw = xml.slice(probe + 1, close);
+        const value = raw.includes("&") ? decodeXmlEntities(raw) : raw;
+        if (name === 0x72) r = value;
+        else t = value;
       }
-      const value = decodeXmlEntities(removeXmlTagsPlain(xml.slice(element.openEnd, element.contentEnd)));
-      if (skipEmpty && value.trim() === "") return true;
-      text = value;
-      return false;
-    },
-    { selfClosingIsWhole: true },
-  );
-  return text;
+    }
+    at = close + 1;
+  }
+  return { r, t };
+}
+
+const isWhitespaceCode = (code: number): boolean => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/** `canonicalXlsxCellReference`, with a reference already in canonical form (as sheets write them) taken as it is. */
+function canonicalCell(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.length < 2 || raw.length > 10) return canonicalXlsxCellReference(raw);
+  let at = 0;
+  let column = 0;
+  for (; at < 3 && at < raw.length; at++) {
+    const code = raw.charCodeAt(at);
+    if (code < 0x41 || code > 0x5a) break;
+    column = column * 26 + code - 64;
+  }
+  const first = raw.charCodeAt(at);
+  if (at === 0 || first < 0x31 || first > 0x39) return canonicalXlsxCellReference(raw);
+  let row = 0;
+  for (let i = at; i < raw.length; i++) {
+    const code = raw.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return canonicalXlsxCellReference(raw);
+    row = row * 10 + code - 48;
+  }
+  return raw.length - at <= 7 && column <= MAX_COLUMN && row <= MAX_ROW ? raw : undefined;
+}
+
+/** The first offset of "<" + a letter in either case, from two native searches kept rising. */
+class TagOfEitherCase {
+  private readonly lower: ForwardIndex;
+  private readonly upper: ForwardIndex;
+  constructor(text: string, tag: string) {
+    this.lower = new ForwardIndex(text, tag.toLowerCase());
+    this.upper = new ForwardIndex(text, tag.toUpperCase());
+  }
+  next(from: number): number {
+    const lower = this.lower.next(from);
+    const upper = this.upper.next(from);
+    return lower === -1 ? upper : upper === -1 ? lower : Math.min(lower, upper);
+  }
+}
+
+/**
+ * Each cell element of a worksheet in document order: "<c" (either case) ending its name, the
+ * whole start tag when it is self-closing, else to the next "</c>". The sheet is the largest
+ * part of a workbook, so this walk allocates nothing for the markup it passes over.
+ */
+function forEachCell(xml: string, visit: (attributesFrom: number, attributesTo: number, contentFrom: number, contentTo: number) => void): void {
+  const starts = new TagOfEitherCase(xml, "<c");
+  const closes = new TagOfEitherCase(xml, "</c>");
+  const gt = new ForwardIndex(xml, ">");
+  let from = 0;
+  for (;;) {
+    const at = starts.next(from);
+    if (at === -1) return;
+    const after = xml.charCodeAt(at + 2);
+    if (!(isWhitespaceCode(after) || after === 0x2f || after === 0x3e)) {
+      from = at + 2;
+      continue;
+    }
+    const tagEnd = gt.next(at + 2);
+    if (tagEnd === -1) return;
+    if (xml.charCodeAt(tagEnd - 1) === 0x2f) {
+      visit(at + 2, tagEnd - 1, tagEnd + 1, tagEnd + 1);
+      from = tagEnd + 1;
+      continue;
+    }
+    const close = closes.next(tagEnd + 1);
+    if (close === -1) return;
+    visit(at + 2, tagEnd, tagEnd + 1, close);
+    from = close + 4;
+  }
 }
 
 /** The joined texts of every "t" element in an inline-string cell (rich text runs concatenated). */
@@ -489,7 +651,7 @@ function inlineStringText(cellXml: string): string {
   const texts: string[] = [];
   scanXmlElements(
     cellXml,
-    (name) => name === "t",
+    qualifiedNames("t"),
     (element) => {
       if (!element.selfClosing) texts.push(decodeXmlEntities(removeXmlTagsPlain(cellXml.slice(element.openEnd, element.contentEnd))));
     },
@@ -514,13 +676,38 @@ function cellValue(type: string, raw: string, cellXml: string, sharedStrings: re
 }
 
 /**
+ * Lines joined in blocks as they come: a sheet has a million lines, and a million small strings
+ * kept alive at once cost more in collection than joining them a thousand at a time.
+ */
+class LineBuffer {
+  private readonly blocks: string[] = [];
+  private lines: string[] = [];
+  push(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length === 1024) {
+      this.blocks.push(this.lines.join("\n"));
+      this.lines = [];
+    }
+  }
+  text(): string {
+    if (this.lines.length > 0) this.blocks.push(this.lines.join("\n"));
+    this.lines = [];
+    return this.blocks.join("\n");
+  }
+}
+
+/**
  * One worksheet as lines: "# Sheet: " and the label, the cell-format header, the sheet images
  * line when pictures hang on the sheet as a whole, then one line per cell in stored order
  * ("B2<TAB>=SUM(A1:A3)<TAB>=> 6"), then the markers of pictures over cells that have no line.
  * Empty text when the sheet has no values and no pictures.
  */
 export function parseXlsxSheetText(entry: ZipEntry, label: string, sharedStrings: readonly string[], markers: readonly XlsxAssetMarker[] = []): string {
-  const xml = decodeAttachmentUtf8(entry.data);
+  return renderXlsxSheetText(decodeAttachmentUtf8(entry.data), label, sharedStrings, markers);
+}
+
+/** `parseXlsxSheetText` of a worksheet part already decoded. */
+export function renderXlsxSheetText(xml: string, label: string, sharedStrings: readonly string[], markers: readonly XlsxAssetMarker[] = []): string {
   const sheetMarkers: string[] = [];
   const cellMarkers = new Map<string, string[]>();
   for (const marker of markers) {
@@ -533,40 +720,39 @@ export function parseXlsxSheetText(entry: ZipEntry, label: string, sharedStrings
     }
   }
   // The title stays one line whatever the label holds, so the header line is always the second.
-  const lines = [`# Sheet: ${label.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ")}`, KEZ_XLSX_DERIVED_CELL_ROWS_V1];
+  const lines = new LineBuffer();
+  lines.push(`# Sheet: ${label.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ")}`);
+  lines.push(KEZ_XLSX_DERIVED_CELL_ROWS_V1);
   if (sheetMarkers.length > 0) lines.push(`# Sheet images: ${sheetMarkers.join(" ")}`);
   const carried = new Set<string>();
   let count = sheetMarkers.length;
-  scanXmlElements(
-    xml,
-    (name) => name === "c",
-    (cell) => {
-      const reference = canonicalXlsxCellReference(xmlAttribute(cell.attributes, "r"));
-      if (reference === undefined) return;
-      const cellXml = cell.selfClosing ? "" : xml.slice(cell.openEnd, cell.contentEnd);
-      const type = xmlAttribute(cell.attributes, "t") ?? "n";
-      const raw = cellXml === "" ? "" : (firstElementText(cellXml, "v", false) ?? "");
-      const value = cellXml === "" ? "" : cellValue(type, raw, cellXml, sharedStrings);
-      const formula = cellXml === "" ? undefined : firstElementText(cellXml, "f", true)?.trim();
-      // A cell reference that repeats carries its markers on its first line only.
-      const own = carried.has(reference) ? undefined : cellMarkers.get(reference);
-      const suffix = own ? `\t${own.join(" ")}` : "";
-      if (formula !== undefined && formula !== "") {
-        lines.push(`${reference}\t=${escapeXlsxCellField(formula)}${value !== "" ? `\t=> ${escapeXlsxCellField(value)}` : ""}${suffix}`);
-      } else if (value !== "" || own) {
-        lines.push(`${reference}\t${escapeXlsxCellField(value)}${suffix}`);
-      } else return;
-      if (own) carried.add(reference);
-      count += 1;
-    },
-    { selfClosingIsWhole: true },
-  );
+  forEachCell(xml, (attributesFrom, attributesTo, contentFrom, contentTo) => {
+    const attributes = cellAttributes(xml, attributesFrom, attributesTo);
+    const reference = canonicalCell(attributes.r);
+    if (reference === undefined) return;
+    // A cell reference that repeats carries its markers on its first line only.
+    const own = cellMarkers.size === 0 || carried.has(reference) ? undefined : cellMarkers.get(reference);
+    const suffix = own ? `\t${own.join(" ")}` : "";
+    let line: string | undefined;
+    if (contentTo > contentFrom) {
+      const { raw, formula } = cellValueAndFormula(xml, contentFrom, contentTo);
+      const value = cellValue(attributes.t ?? "n", raw, attributes.t === "inlineStr" ? xml.slice(contentFrom, contentTo) : "", sharedStrings);
+      if (formula !== undefined) line = `${reference}\t=${escapeXlsxCellField(formula)}${value !== "" ? `\t=> ${escapeXlsxCellField(value)}` : ""}${suffix}`;
+      else if (value !== "" || own) line = `${reference}\t${escapeXlsxCellField(value)}${suffix}`;
+    } else if (own) {
+      line = `${reference}\t${suffix}`;
+    }
+    if (line === undefined) return;
+    lines.push(line);
+    if (own) carried.add(reference);
+    count += 1;
+  });
   for (const [cell, group] of cellMarkers) {
     if (carried.has(cell)) continue;
     lines.push(`${cell}\t${group.join(" ")}`);
     count += 1;
   }
-  return count === 0 ? "" : lines.join("\n");
+  return count === 0 ? "" : lines.text();
 }
 
 export interface XlsxOccurrenceAnchor {
@@ -596,7 +782,7 @@ export function readXlsxSharedStrings(xml: string): string[] {
   const items: string[] = [];
   scanXmlElements(
     xml,
-    (name) => localNameOf(name) === "si",
+    localNames("si"),
     (item) => {
       if (item.selfClosing) {
         items.push("");
@@ -607,10 +793,7 @@ export function readXlsxSharedStrings(xml: string): string[] {
       // A phonetic run is visited as a whole, so the "t" elements inside it are passed over.
       scanXmlElements(
         content,
-        (name) => {
-          const local = localNameOf(name);
-          return local === "t" || local === "rph";
-        },
+        localNames("t", "rPh"),
         (element) => {
           if (!element.selfClosing && localNameOf(element.name.toLowerCase()) === "t") texts.push(decodeXmlEntities(removeXmlTagsPlain(content.slice(element.openEnd, element.contentEnd))));
         },

@@ -24,9 +24,6 @@ const lowerAscii = (code: number): number => (code >= 0x41 && code <= 0x5a ? cod
 
 export const isAsciiWhitespace = (code: number): boolean => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 
-const isNameChar = (code: number): boolean =>
-  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
-
 /** Whether `text` holds `lowerName` at `at`, ASCII letter case ignored. */
 export function matchesLowerAt(text: string, at: number, lowerName: string): boolean {
   if (at + lowerName.length > text.length) return false;
@@ -67,51 +64,90 @@ export interface XmlElementScanOptions {
   selfClosingIsWhole?: boolean;
   /** The closing tag may hold white space before its ">". */
   closingWhitespace?: boolean;
+  /** Only the start tags are visited (as elements of themselves) and the scan goes on inside them. */
+  startTagsOnly?: boolean;
+}
+
+/** Which elements a scan visits: by qualified name as written, or by local name under any prefix; letter case ignored. */
+export interface XmlNames {
+  qualified?: readonly string[];
+  local?: readonly string[];
+}
+
+export const qualifiedNames = (...names: string[]): XmlNames => ({ qualified: names.map((name) => name.toLowerCase()) });
+export const localNames = (...names: string[]): XmlNames => ({ local: names.map((name) => name.toLowerCase()) });
+
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+const patternSources = new Map<string, string>();
+
+/**
+ * The source of the pattern that finds the start tags of `names`: "<" and a qualified name, or
+ * a local name (its prefix is checked by looking back), then the end of the name. A literal
+ * search stays linear over a whole part.
+ */
+function startTagSource(names: XmlNames): string {
+  const key = names.qualified ? `q:${names.qualified.join("|")}` : `l:${(names.local ?? []).join("|")}`;
+  let source = patternSources.get(key);
+  if (source === undefined) {
+    const alternatives = (names.qualified ?? names.local ?? []).map(escapeForPattern).join("|") || "(?!)";
+    source = names.qualified ? `<(?:${alternatives})(?=[\\s/<>]|$)` : `(?:${alternatives})(?=[\\s/<>]|$)`;
+    patternSources.set(key, source);
+  }
+  return source;
+}
+
+/** The longest namespace prefix looked back over; real prefixes are a few letters. */
+const PREFIX_MAX_CHARS = 256;
+
+const isPrefixChar = (code: number): boolean => !(isAsciiWhitespace(code) || code === 0x2f || code === 0x3c || code === 0x3e || code === 0x3a);
+
+/** The "<" that opens a start tag whose local name begins at `at` ("<name" or "<prefix:name"), or -1. */
+function startOfLocalName(xml: string, at: number): number {
+  const before = xml.charCodeAt(at - 1);
+  if (before === 0x3c) return at - 1;
+  if (before !== 0x3a) return -1;
+  const lowest = Math.max(0, at - 2 - PREFIX_MAX_CHARS);
+  for (let i = at - 2; i >= lowest; i--) {
+    const code = xml.charCodeAt(i);
+    if (code === 0x3c) return i < at - 2 ? i : -1;
+    if (!isPrefixChar(code)) return -1;
+  }
+  return -1;
 }
 
 /**
- * Visits, in document order, the elements whose lower-cased qualified name passes `accepts`;
- * each runs from its start tag to the first following closing tag of the same name (letter case
- * ignored). Elements never overlap: the scan resumes after each one. An element that is never
- * closed ends the scan, since no later one could be closed either. `visit` returning false stops.
+ * Visits, in document order, the elements named in `names`; each runs from its start tag to the
+ * first following closing tag of the same qualified name (letter case ignored). Elements never
+ * overlap: the scan resumes after each one. An element that is never closed ends the scan, since
+ * no later one could be closed either. `visit` returning false stops the scan.
  */
-export function scanXmlElements(xml: string, accepts: (lowerName: string) => boolean, visit: (element: XmlElementRange) => boolean | void, options: XmlElementScanOptions = {}): void {
+export function scanXmlElements(xml: string, names: XmlNames, visit: (element: XmlElementRange) => boolean | void, options: XmlElementScanOptions = {}): void {
+  const starts = new RegExp(startTagSource(names), "gi");
   const gt = new ForwardIndex(xml, ">");
   const closers = new Map<string, ClosingTagFinder>();
   let from = 0;
   for (;;) {
-    const at = xml.indexOf("<", from);
-    if (at === -1) return;
-    const first = xml.charCodeAt(at + 1);
-    if (first === 0x2f || first === 0x21 || first === 0x3f || Number.isNaN(first)) {
-      from = at + 1;
+    starts.lastIndex = from;
+    const found = starts.exec(xml);
+    if (found === null) return;
+    const nameEnd = found.index + found[0].length;
+    const at = names.qualified ? found.index : startOfLocalName(xml, found.index);
+    if (at === -1) {
+      from = found.index + 1;
       continue;
     }
-    const tagEnd = gt.next(at + 1);
+    const tagEnd = gt.next(nameEnd);
     if (tagEnd === -1) return;
-    let nameEnd = at + 1;
-    while (nameEnd < tagEnd) {
-      const code = xml.charCodeAt(nameEnd);
-      if (isAsciiWhitespace(code) || code === 0x2f || code === 0x3c) break;
-      nameEnd += 1;
-    }
-    if (nameEnd === at + 1) {
-      from = at + 1;
-      continue;
-    }
     const name = xml.slice(at + 1, nameEnd);
-    const lowerName = asciiLower(name);
-    if (!accepts(lowerName)) {
-      from = tagEnd + 1;
-      continue;
-    }
-    const selfClosing = xml.charCodeAt(tagEnd - 1) === 0x2f && tagEnd - 1 >= nameEnd;
+    const selfClosing = tagEnd > nameEnd && xml.charCodeAt(tagEnd - 1) === 0x2f;
     const attributes = xml.slice(nameEnd, selfClosing ? tagEnd - 1 : tagEnd);
-    if (selfClosing && options.selfClosingIsWhole) {
+    if ((selfClosing && options.selfClosingIsWhole) || options.startTagsOnly) {
       if (visit({ start: at, openEnd: tagEnd + 1, contentEnd: tagEnd + 1, end: tagEnd + 1, name, attributes, selfClosing }) === false) return;
       from = tagEnd + 1;
       continue;
     }
+    const lowerName = asciiLower(name);
     let closer = closers.get(lowerName);
     if (!closer) closers.set(lowerName, (closer = new ClosingTagFinder(xml, lowerName, options.closingWhitespace === true)));
     const closing = closer.next(tagEnd + 1);
@@ -125,48 +161,40 @@ export function scanXmlElements(xml: string, accepts: (lowerName: string) => boo
 class ClosingTagFinder {
   private queried = -1;
   private found: { start: number; end: number } | undefined;
-  private readonly opener: ForwardIndex;
+  private readonly pattern: RegExp;
   constructor(
     private readonly xml: string,
-    private readonly lowerName: string,
-    private readonly whitespace: boolean,
+    lowerName: string,
+    whitespace: boolean,
   ) {
-    this.opener = new ForwardIndex(xml, "</");
+    this.pattern = new RegExp(`</${escapeForPattern(lowerName)}${whitespace ? "\\s*" : ""}>`, "gi");
   }
 
   next(from: number): { start: number; end: number } | undefined {
     if (this.queried !== -1 && from >= this.queried && (this.found === undefined || from <= this.found.start)) return this.found;
     this.queried = from;
-    this.found = this.search(from);
+    this.pattern.lastIndex = from;
+    const match = this.pattern.exec(this.xml);
+    this.found = match === null ? undefined : { start: match.index, end: match.index + match[0].length };
     return this.found;
-  }
-
-  private search(from: number): { start: number; end: number } | undefined {
-    const { xml, lowerName } = this;
-    for (let at = this.opener.next(from); at !== -1; at = this.opener.next(at + 2)) {
-      if (!matchesLowerAt(xml, at + 2, lowerName)) continue;
-      let end = at + 2 + lowerName.length;
-      if (this.whitespace) while (end < xml.length && isAsciiWhitespace(xml.charCodeAt(end))) end += 1;
-      if (xml.charCodeAt(end) === 0x3e) return { start: at, end: end + 1 };
-    }
-    return undefined;
   }
 }
 
 /**
- * Start positions of "<" + name where the name (letter case ignored) is not followed by a
- * letter, digit or "_" — the block rule of the text functions, kept literal for them.
+ * The blocks of the text functions: "<" + name (letter case ignored) not followed by a letter,
+ * digit or "_", through the next ">", to the first following closing tag of the name.
  */
 export function scanNamedBlocks(xml: string, lowerName: string, closingWhitespace: boolean, visit: (start: number, openEnd: number, contentEnd: number, end: number) => void): void {
+  const opener = new RegExp(`<${escapeForPattern(lowerName)}(?![A-Za-z0-9_])`, "gi");
   const gt = new ForwardIndex(xml, ">");
   const closer = new ClosingTagFinder(xml, lowerName, closingWhitespace);
-  const opener = new ForwardIndex(xml, "<");
   let from = 0;
   for (;;) {
-    let start = opener.next(from);
-    while (start !== -1 && !(matchesLowerAt(xml, start + 1, lowerName) && !isNameChar(xml.charCodeAt(start + 1 + lowerName.length)))) start = opener.next(start + 1);
-    if (start === -1) return;
-    const openEnd = gt.next(start + 1 + lowerName.length);
+    opener.lastIndex = from;
+    const found = opener.exec(xml);
+    if (found === null) return;
+    const start = found.index;
+    const openEnd = gt.next(start + found[0].length);
     if (openEnd === -1) return;
     const closing = closer.next(openEnd + 1);
     if (closing === undefined) return;
@@ -197,13 +225,13 @@ export function removeXmlTagsPlain(text: string): string {
   return pieces.join("");
 }
 
-/** The elements named (lower-cased qualified names) removed whole, start tag to closing tag. */
-export function removeXmlElements(xml: string, lowerNames: ReadonlySet<string>): string {
+/** The elements named removed whole, start tag to closing tag. */
+export function removeXmlElements(xml: string, names: XmlNames): string {
   const pieces: string[] = [];
   let from = 0;
   scanXmlElements(
     xml,
-    (name) => lowerNames.has(name),
+    names,
     (element) => {
       pieces.push(xml.slice(from, element.start));
       from = element.end;

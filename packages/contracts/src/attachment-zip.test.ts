@@ -255,6 +255,9 @@ describe("XML text functions", () => {
     expect(stripXmlTags("<w:p><w:r><w:t>a</w:t><w:tab/><w:t>b</w:t></w:r></w:p><w:p></w:p><w:p><w:t>c</w:t></w:p>")).toBe("a\tb\n\nc");
     expect(stripXmlTags('<a:p><a:r><a:t>x</a:t></a:r><a:br/><a:r><a:t>y  </a:t></a:r></a:p>\r\n<w:p><w:br w:type="page"/></w:p>')).toBe("x\ny");
     expect(stripXmlTags("<w:tabs/><w:p>t &amp;lt; u</w:p>")).toBe("t &lt; u");
+    // Presentations write a line break with content; element names are matched as XML writes them.
+    expect(stripXmlTags('<a:p><a:r><a:t>one</a:t></a:r><a:br><a:rPr lang="en-US"/></a:br><a:r><a:t>two</a:t></a:r></a:p>')).toBe("one\ntwo");
+    expect(stripXmlTags("<w:p>a<W:TAB/>b<w:cr/>c</w:p>")).toBe("ab\nc");
     expect([stripXmlTags("1 < 2"), stripXmlTags("a<>b")]).toEqual(["1 < 2", "a<>b"]);
     expect(stripXmlTags("1 < 2 > 3")).toBe("1  3");
   });

@@ -13,7 +13,7 @@ import {
   KEZ_ATTACHMENT_ARCHIVE_READ_LIMITS_V1,
   KEZ_ATTACHMENT_SOURCE_SPAN_MAX_COUNT_V1,
 } from "./attachment-kinds.js";
-import { ForwardIndex, forEachXmlAttribute, isAsciiWhitespace, removeXmlTagsPlain, scanNamedBlocks, matchesLowerAt } from "./attachment-xml-scan.js";
+import { forEachXmlAttribute, removeXmlTagsPlain, scanNamedBlocks } from "./attachment-xml-scan.js";
 
 export interface ZipEntry {
   /** The name as stored, decoded from its bytes (not normalized). */
@@ -220,11 +220,18 @@ export function readZipEntryData(input: ZipEntryDataInput): Uint8Array | undefin
 }
 
 /**
- * Input of at most one piece is one final push: decoded in one call into a buffer one byte
- * longer than declared, whose last byte fills only when the stream expands past its size. This
- * spares the streaming decoder's window buffers for the many small parts of a package.
+ * Parts of at most this declared size inflate in one call. The many small parts of a package
+ * would otherwise each pay for the streaming decoder's window buffers.
  */
-function inflateOnePiece(input: Uint8Array, expectedSize: number): Uint8Array | undefined {
+export const ZIP_INFLATE_ONE_CALL_MAX_BYTES = 1024 * 1024;
+
+/**
+ * One call into a buffer one byte longer than declared: the decoder never grows a buffer it is
+ * given, so memory stays at the declared size, and the last byte fills only when the stream
+ * expands past it; decoding then ends with the block that overran. Input of one piece is one
+ * final push either way.
+ */
+function inflateInOneCall(input: Uint8Array, expectedSize: number): Uint8Array | undefined {
   try {
     const output = inflateSync(input, { out: new Uint8Array(expectedSize + 1) });
     return output.length === expectedSize ? output.slice(0, expectedSize) : undefined;
@@ -241,12 +248,12 @@ class ExpandsPastDeclaredSize extends Error {
 
 /**
  * The inflated bytes of a raw DEFLATE stream, exactly `expectedSize` long, or absent. The output
- * buffer is allocated once at the declared size, the input fed in 1 KiB pieces, and decoding
- * stops at once when output would pass the declared size. No error leaves this function.
+ * buffer is allocated once at the declared size; past 1 MiB the input is fed in 1 KiB pieces and
+ * decoding stops at once when output would pass the declared size. No error leaves this function.
  */
 export function inflateRaw(input: Uint8Array, expectedSize: number, maxOutputBytes: number): Uint8Array | undefined {
   if (!isWholeCount(expectedSize) || !isWholeCount(maxOutputBytes) || expectedSize > maxOutputBytes) return undefined;
-  if (input.length <= ZIP_INFLATE_PIECE_BYTES) return inflateOnePiece(input, expectedSize);
+  if (input.length <= ZIP_INFLATE_PIECE_BYTES || expectedSize <= ZIP_INFLATE_ONE_CALL_MAX_BYTES) return inflateInOneCall(input, expectedSize);
   const output = new Uint8Array(expectedSize);
   let written = 0;
   const decoder = new Inflate((chunk: Uint8Array) => {
@@ -347,37 +354,15 @@ export function decodeXmlEntities(text: string): string {
   return pieces.join("");
 }
 
-// Self-closing elements that stand for a character in the text.
-const CHARACTER_ELEMENTS: ReadonlyArray<[string, string]> = [
-  ["w:tab", "\t"],
-  ["w:br", "\n"],
-  ["w:cr", "\n"],
-  ["a:br", "\n"],
-];
-const PARAGRAPH_ENDS = ["/w:p", "/a:p"];
-
-const isNameCharCode = (code: number): boolean =>
-  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
-
-/** What a tag (from its "<" at `at` to its ">" at `end`) leaves in the text. */
-function tagReplacement(xml: string, at: number, end: number): string {
-  const first = xml.charCodeAt(at + 1);
-  if (first === 0x2f) {
-    for (const close of PARAGRAPH_ENDS) {
-      if (!matchesLowerAt(xml, at + 1, close)) continue;
-      let probe = at + 1 + close.length;
-      while (probe < end && isAsciiWhitespace(xml.charCodeAt(probe))) probe += 1;
-      if (probe === end) return "\n";
-    }
-    return "";
-  }
-  // A self-closing element: its start tag ends in "/>".
-  if (xml.charCodeAt(end - 1) !== 0x2f) return "";
-  for (const [name, character] of CHARACTER_ELEMENTS) {
-    if (matchesLowerAt(xml, at + 1, name) && !isNameCharCode(xml.charCodeAt(at + 1 + name.length))) return character;
-  }
-  return "";
-}
+// Tag stripping runs as a few linear patterns over the whole part ("[^<>]" keeps every match
+// inside one tag): first every tag except those that stand for a character, then those. The
+// element names are matched as XML has them, letter case significant. A line break written as
+// an element with content (`<a:br><a:rPr/></a:br>`, as presentations write it) is a line break
+// too; a `w:tab` with content (none is written so) stands for nothing.
+const ORDINARY_TAG = /<(?!\/[wa]:p[\s>]|w:(?:tab|br|cr)[\s/>]|a:br[\s/>])[^<>]+>/g;
+const TAB_ELEMENT = /<w:tab[^<>]*\/>/g;
+const TAB_START = /<w:tab[^<>]*>/g;
+const LINE_TAG = /<[^<>]+>/g;
 
 /** Whitespace of extracted text: CR LF to LF, no blanks before a line feed, at most one empty line in a row, trimmed. */
 function normalizeExtractedWhitespace(text: string): string {
@@ -400,27 +385,17 @@ function normalizeExtractedWhitespace(text: string): string {
 
 /**
  * The text of an XML fragment: a self-closing `w:tab` becomes a tab, `w:br`, `w:cr` and `a:br`
- * line feeds, each "</w:p>" and "</a:p>" a line feed; every other tag goes; entities are
- * decoded and the whitespace tidied.
+ * line feeds, each "</w:p>" and "</a:p>" a line feed; every other tag ("<", characters other
+ * than "<" and ">", ">") goes; entities are decoded and the whitespace tidied.
  */
 export function stripXmlTags(xml: string): string {
-  const pieces: string[] = [];
-  const gt = new ForwardIndex(xml, ">");
-  let from = 0;
-  let at = xml.indexOf("<");
-  while (at !== -1) {
-    const end = gt.next(at + 1);
-    if (end === -1) break; // no tag can end: the rest is text
-    if (end === at + 1) {
-      at = xml.indexOf("<", at + 1);
-      continue;
-    }
-    pieces.push(xml.slice(from, at), tagReplacement(xml, at, end));
-    from = end + 1;
-    at = xml.indexOf("<", from);
+  let text = xml;
+  if (text.includes("<")) {
+    text = text.replace(ORDINARY_TAG, "");
+    if (text.includes("<w:tab")) text = text.replace(TAB_ELEMENT, "\t").replace(TAB_START, "");
+    if (text.includes("<")) text = text.replace(LINE_TAG, "\n");
   }
-  pieces.push(xml.slice(from));
-  return normalizeExtractedWhitespace(decodeXmlEntities(pieces.join("")));
+  return normalizeExtractedWhitespace(decodeXmlEntities(text));
 }
 
 /** Each block of the element (tags included) reduced by `stripXmlTags`; empty results dropped. */
