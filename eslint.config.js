@@ -9,7 +9,7 @@ const NODE_API_IMPORTS = {
 export default tseslint.config(
   { ignores: ["node_modules/", "build/", "data/", "**/*.js", "**/*.mjs", "**/*.cjs"] },
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     languageOptions: {
       parser: tseslint.parser,
       parserOptions: { projectService: { allowDefaultProject: ["vitest.config.ts"] }, tsconfigRootDir: import.meta.dirname },
@@ -43,6 +43,24 @@ export default tseslint.config(
     ignores: ["**/*.test.ts", "**/fixtures/**"],
     rules: {
       "no-restricted-imports": ["error", { paths: [TEST_SUPPORT_IMPORT], patterns: [NODE_API_IMPORTS] }],
+    },
+  },
+  {
+    // The windows' pages are browser code: no Node APIs and no host modules. They reach the
+    // host only through the bridge, and import only the contracts and the shared tables.
+    files: ["src/windows/**/*.ts", "src/windows/**/*.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["node:*", "fs", "fs/*", "path", "os", "child_process", "net", "http", "https", "crypto", "worker_threads", "stream", "url", "util", "events", "buffer"], message: "window pages run in the browser: no Node APIs" },
+            { group: ["**/app/*", "**/app/**", "**/host/*", "**/host/**", "**/packages/**"], message: "window pages reach the host only through the bridge" },
+            { group: ["@kez/*", "!@kez/contracts"], message: "window pages import only @kez/contracts of the workspace packages" },
+          ],
+          paths: ["better-sqlite3", "esbuild", "playwright-core", "ws", "undici", "sharp", "yaml", "@kez/test-support"].map((name) => ({ name, message: "host-side packages stay out of the window pages" })),
+        },
+      ],
     },
   },
 );

@@ -17,71 +17,12 @@ import {
   startTreeSitterRuntime,
   type FileRecord,
 } from "@kez/context-engine";
+import { GENERATORS } from "./fixtures/generated-code.js";
 import { measure, measureInterleaved, report } from "./harness.js";
 
 const FILES_PER_LANGUAGE = 1000;
 const RUNS = 5;
 const TARGET = 2;
-
-function typescriptFile(i: number): string {
-  const lines = [`import { helper${i % 50} } from "./helper${i % 50}.js";`, `import type { Model } from "../models/model${i % 20}";`];
-  for (let k = 0; k < 4; k++) {
-    lines.push(`export class Service${i}_${k} {`, `  private count = ${k};`, `  async load(id: string, options: { force?: boolean } = {}): Promise<Model | undefined> {`);
-    lines.push(`    const value = helper${i % 50}(id, options.force ?? false);`, `    if (!value) return undefined;`, `    return { id, value, count: this.count } as unknown as Model;`, `  }`);
-    lines.push(`  save(model: Model): void {`, `    this.count += 1;`, `    console.log(model);`, `  }`, `}`);
-    lines.push(`export function build${i}_${k}(input: number[]): number {`, `  return input.reduce((a, b) => a + b, ${k});`, `}`);
-  }
-  lines.push(`export const Panel${i} = ({ title }: { title: string }) => title.toUpperCase();`);
-  return lines.join("\n");
-}
-
-function pythonFile(i: number): string {
-  const lines = [`from .helpers import helper${i % 50}`, `import os.path`, ""];
-  for (let k = 0; k < 4; k++) {
-    lines.push(`class Model${i}_${k}:`, `    def __init__(self, value):`, `        self.value = value`, "", `    def compute(self, factor):`, `        return [x * factor for x in range(self.value)]`, "");
-    lines.push(`def process${i}_${k}(items):`, `    total = 0`, `    for item in items:`, `        total += helper${i % 50}(item)`, `    return total`, "");
-  }
-  return lines.join("\n");
-}
-
-function goFile(i: number): string {
-  const lines = [`package pkg${i % 40}`, "", "import (", '\t"fmt"', '\t"strings"', ")", ""];
-  for (let k = 0; k < 4; k++) {
-    lines.push(`type Server${i}_${k} struct {`, "\tname string", "\tport int", "}", "");
-    lines.push(`func (s *Server${i}_${k}) Start(prefix string) error {`, `\tfmt.Println(strings.ToUpper(prefix + s.name))`, "\treturn nil", "}", "");
-    lines.push(`func Build${i}_${k}(values []int) int {`, "\ttotal := 0", "\tfor _, v := range values {", "\t\ttotal += v", "\t}", "\treturn total", "}", "");
-  }
-  return lines.join("\n");
-}
-
-function rustFile(i: number): string {
-  const lines = ["use std::collections::HashMap;", `use crate::model::Item${i % 30};`, ""];
-  for (let k = 0; k < 4; k++) {
-    lines.push(`pub struct Store${i}_${k} {`, "    items: HashMap<String, u32>,", "}", "");
-    lines.push(`impl Store${i}_${k} {`, "    pub fn get(&self, key: &str) -> Option<u32> {", "        self.items.get(key).copied()", "    }", "", "    pub fn put(&mut self, key: String, value: u32) {", "        self.items.insert(key, value);", "    }", "}", "");
-    lines.push(`pub fn merge${i}_${k}(a: &[u32], b: &[u32]) -> Vec<u32> {`, "    a.iter().chain(b.iter()).copied().collect()", "}", "");
-  }
-  return lines.join("\n");
-}
-
-function javaFile(i: number): string {
-  const lines = [`package com.example.app${i % 25};`, "", "import java.util.List;", `import com.example.model.Entity${i % 30};`, ""];
-  lines.push(`public class Handler${i} {`);
-  for (let k = 0; k < 4; k++) {
-    lines.push(`    public int handle${k}(List<Integer> values) {`, "        int total = 0;", "        for (int v : values) {", "            total += v;", "        }", "        return total;", "    }", "");
-    lines.push(`    private String describe${k}(Entity${i % 30} entity) {`, '        return "entity:" + entity.toString();', "    }", "");
-  }
-  lines.push("}");
-  return lines.join("\n");
-}
-
-const GENERATORS: ReadonlyArray<[string, string, (i: number) => string]> = [
-  ["typescript", "ts", typescriptFile],
-  ["python", "py", pythonFile],
-  ["go", "go", goFile],
-  ["rust", "rs", rustFile],
-  ["java", "java", javaFile],
-];
 
 const files: { path: string; language: string; content: string }[] = [];
 for (const [language, ext, generate] of GENERATORS) {

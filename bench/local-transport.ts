@@ -1,8 +1,10 @@
 // The local model transport: 200 streamed agent turns through the transport (store resolution,
 // secret readers, validation and assembly, routing, the live stream pipeline) and the model
 // egress, against a loopback OpenAI-chat provider, beside the same 200 provider calls made
-// directly with the wire format and a plain fetch. Runs interleaved in one process.
-import { callUpstreamByProtocol } from "@kez/model-gateway";
+// directly with the wire format and a plain fetch: the same system prompt (the transport's
+// instruction pack, assembled once here), history and tools, so that the two send the same
+// request and only the transport's own work differs. Runs interleaved in one process.
+import { assembleAgentTurn, callUpstreamByProtocol, validateAgentTurnRequest } from "@kez/model-gateway";
 import { createNetworkProfiles } from "../src/app/platform/network-profiles.js";
 import { createLocalModelTransport } from "../src/app/custom-models/local-model-transport.js";
 import { createModelEgress } from "../src/app/custom-models/model-egress.js";
@@ -25,6 +27,10 @@ const transport = createLocalModelTransport({
 });
 const history = Array.from({ length: 20 }, (_v, i) => ({ role: i % 2 === 0 ? "user" : "assistant", content: `message ${i} `.repeat(30) }));
 const body = agentBody({ messages: [...history, { role: "user", content: "go on" }] });
+const validated = validateAgentTurnRequest(body);
+const assembled = validated.ok ? assembleAgentTurn("bench", validated.value) : undefined;
+if (!assembled?.ok) throw new Error("BENCH_BODY_INVALID");
+const stableSystem = assembled.turn.stableSystem;
 
 async function viaTransport(): Promise<void> {
   for (let i = 0; i < TURNS; i++) {
@@ -44,7 +50,7 @@ async function viaProvider(): Promise<void> {
       baseUrl: server.url,
       apiKey: BENCH_API_KEY,
       modelId: "model-x",
-      system: { stable: "You are helpful." },
+      system: { stable: stableSystem },
       messages: [...history.map((m) => ({ role: m.role as "user" | "assistant", text: m.content })), { role: "user", text: "go on" }],
       tools: [FILE_READ_TOOL],
       maxOutputTokens: 8192,
@@ -65,14 +71,24 @@ await timed(viaTransport);
 await timed(viaProvider);
 const subjectSamples: number[] = [];
 const baselineSamples: number[] = [];
+// Rounds alternate which side goes first, so that neither always meets the warmer or the
+// quieter moment.
 for (let i = 0; i < RUNS; i++) {
-  subjectSamples.push(await timed(viaTransport));
-  baselineSamples.push(await timed(viaProvider));
+  if (i % 2 === 0) {
+    subjectSamples.push(await timed(viaTransport));
+    baselineSamples.push(await timed(viaProvider));
+  } else {
+    baselineSamples.push(await timed(viaProvider));
+    subjectSamples.push(await timed(viaTransport));
+  }
 }
 await server.close();
 
 const subject: Measurement = { label: `${TURNS} streamed agent turns through transport and egress`, samplesMs: subjectSamples, medianMs: median(subjectSamples) };
 const baseline: Measurement = { label: `${TURNS} direct provider calls with a plain fetch`, samplesMs: baselineSamples, medianMs: median(baselineSamples) };
 report(subject, baseline, { amount: TURNS, name: "turns" });
-const ratio = subject.medianMs / baseline.medianMs;
-console.log(`target ≤ ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? "met" : "missed"}`);
+// On a shared machine the load drifts between rounds: the two halves of one round meet the
+// same load, so the ratio judged is the median of the rounds' own ratios.
+const pairedRatio = median(subjectSamples.map((ms, i) => ms / baselineSamples[i]));
+console.log(`ratio of each round, median: ${pairedRatio.toFixed(2)}x  [${subjectSamples.map((ms, i) => (ms / baselineSamples[i]).toFixed(2)).join(", ")}]`);
+console.log(`target ≤ ${TARGET_RATIO}x: ${pairedRatio <= TARGET_RATIO ? "met" : "missed"}`);

@@ -10,6 +10,8 @@
 //   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
 //   kez-main-bridge.js                 the main window's bridge script, bundled for the page
 //   kez-companion-bridge.js            the companion window's bridge script
+//   kez-main-window.js, .css           the main window's page (src/windows/main)
+//   kez-companion-page.js, .css        the companion window's page (src/windows/companion)
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -22,6 +24,25 @@ const KEPT_BUILDS = 3;
 const BUILD_FORMAT = 1;
 export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
 export const COMPANION_BRIDGE_BUNDLE = "kez-companion-bridge.js";
+/** How the windows' scripts and styles are bundled: for the browser, minified (parsed by every window before its page: the smaller the sooner it connects). */
+export const WINDOW_BUNDLE_OPTIONS = Object.freeze({
+  bundle: true,
+  minify: true,
+  format: "iife",
+  platform: "browser",
+  target: "chrome110",
+  jsx: "automatic",
+  jsxImportSource: "preact",
+  legalComments: "none",
+  logLevel: "warning",
+});
+/** Output file → entry under src/windows: the windows' pages, bundled for the browser. */
+export const WINDOW_PAGE_BUNDLES = {
+  "kez-main-window.js": "main/index.tsx",
+  "kez-main-window.css": "main/main-window.css",
+  "kez-companion-page.js": "companion/index.ts",
+  "kez-companion-page.css": "companion/companion.css",
+};
 const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
 
 function workerEntries(dir, found = []) {
@@ -112,21 +133,12 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       // The bundled CommonJS packages require Node's own modules.
       banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
     });
-    const bridgeBuild = (entry, outfile) => build({
-      entryPoints: [entry],
-      outfile: join(staging, outfile),
-      absWorkingDir: root,
-      bundle: true,
-      // Parsed by every window before its page: the smaller the sooner it connects.
-      minify: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome110",
-      metafile: true,
-      legalComments: "none",
-      logLevel: "warning",
-    });
-    const bridges = [await bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE), await bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE)];
+    const bridgeBuild = (entry, outfile) => build({ ...WINDOW_BUNDLE_OPTIONS, entryPoints: [entry], outfile: join(staging, outfile), absWorkingDir: root, metafile: true });
+    const bridges = await Promise.all([
+      bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE),
+      bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE),
+      ...Object.entries(WINDOW_PAGE_BUNDLES).map(([outfile, entry]) => bridgeBuild(join(root, "src", "windows", entry), outfile)),
+    ]);
     const inputs = {};
     // Bundled packages of node_modules change with package-lock.json, which is stamped below.
     for (const file of [...Object.keys(host.metafile.inputs), ...bridges.flatMap((bridge) => Object.keys(bridge.metafile.inputs))]) {

@@ -1,8 +1,10 @@
 // Adding a local folder as a project: the plain check and store write, the guarded form that
 // registers as application work and prepares source isolation around the write, and the
 // host's own registration (session start tools), which may create the folder first.
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, posix, win32 } from "node:path";
+import { addProject } from "./conversations/project-store.js";
+import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "./conversation-workspaces/conversation-workspace-git-boundary.js";
 
 export const PROJECT_PATH_INVALID_MESSAGE = "路径无效";
 export const PROJECT_NOT_DIRECTORY_MESSAGE = "请拖入文件夹作为项目。";
@@ -12,16 +14,20 @@ export const PROJECT_ADD_QUIESCING_MESSAGE = "应用正在退出或注销，已�
 export const PROJECT_STORE_NOT_READY_MESSAGE = "项目存储还没有就绪";
 export const PROJECT_FOLDER_CREATE_FAILED_PREFIX = "无法新建文件夹：";
 export const PROJECT_FOLDER_CREATE_REFUSED_MESSAGE = "不能在系统文件夹或应用数据目录里新建项目文件夹";
+export const PROJECT_FOLDER_ADD_REFUSED_MESSAGE = "不能把文件系统根目录、系统文件夹或应用数据目录添加为项目";
 
 export type AddProjectResult = { ok: true; projectId: string; path: string; name: string } | { ok: false; reason: "invalid-path" | "not-directory" | "error"; message: string };
 
 export type HostProjectFolderResult = { ok: true; projectId: string } | { ok: false; message: string };
 
 export interface AddProjectFromPathDeps {
-  /** The store's `addProject(name, path)`: reuses the project of the same folder. */
-  addProject(name: string, path: string): string;
+  /** The store's `addProject(name, path)`: reuses the project of the same folder; the host's store by default. */
+  addProject?(name: string, path: string): string;
   /** `fs.statSync` by default. */
   stat?: (path: string) => { isDirectory(): boolean };
+  /** The host's data folder; the one the project channels were registered with by default. */
+  userDataRoot?: string;
+  platform?: NodeJS.Platform;
 }
 
 function errorMessage(error: unknown): string | undefined {
@@ -29,8 +35,12 @@ function errorMessage(error: unknown): string | undefined {
 }
 
 /** Checks the path and adds it; never raises. */
-export function addProjectFromPath(rawPath: unknown, deps: AddProjectFromPathDeps): AddProjectResult {
+export function addProjectFromPath(rawPath: unknown, deps: AddProjectFromPathDeps = {}): AddProjectResult {
   if (typeof rawPath !== "string" || rawPath.trim() === "" || !isAbsolute(rawPath)) return { ok: false, reason: "invalid-path", message: PROJECT_PATH_INVALID_MESSAGE };
+  const userDataRoot = deps.userDataRoot ?? hostUserDataRoot?.();
+  if (isRefusedProjectFolder(rawPath, { ...(userDataRoot ? { userDataRoot } : {}), ...(deps.platform ? { platform: deps.platform } : {}) })) {
+    return { ok: false, reason: "invalid-path", message: PROJECT_FOLDER_ADD_REFUSED_MESSAGE };
+  }
   try {
     if (!(deps.stat ?? statSync)(rawPath).isDirectory()) return { ok: false, reason: "not-directory", message: PROJECT_NOT_DIRECTORY_MESSAGE };
   } catch (error) {
@@ -40,7 +50,7 @@ export function addProjectFromPath(rawPath: unknown, deps: AddProjectFromPathDep
   }
   const name = basename(rawPath.replace(/[\\/]+$/, "")) || rawPath;
   try {
-    return { ok: true, projectId: deps.addProject(name, rawPath), path: rawPath, name };
+    return { ok: true, projectId: (deps.addProject ?? addProject)(name, rawPath), path: rawPath, name };
   } catch (error) {
     return { ok: false, reason: "error", message: errorMessage(error) ?? PROJECT_ADD_FAILED_MESSAGE };
   }
@@ -129,6 +139,24 @@ export function isRefusedProjectFolderCreation(path: string, options: { userData
   }
   if (POSIX_SYSTEM_FOLDERS.includes(target)) return true;
   return POSIX_SYSTEM_TREES.some((tree) => inside(posix, tree, target));
+}
+
+/**
+ * Whether a folder may not become a project: what the host may not create there (the file
+ * system root, system folders and trees, the host's data), also when a link leads there; the
+ * workspaces the application keeps in its data folder stay addable.
+ */
+export function isRefusedProjectFolder(path: string, options: { userDataRoot?: string; platform?: NodeJS.Platform } = {}): boolean {
+  const windows = (options.platform ?? process.platform) === "win32";
+  const paths = windows ? win32 : posix;
+  const forms = [paths.resolve(path)];
+  try {
+    forms.push(realpathSync.native(path));
+  } catch {
+    // a folder that does not exist is refused or not by its name alone
+  }
+  const workspaces = options.userDataRoot ? CONVERSATION_WORKSPACE_MANAGED_FOLDERS.map((name) => paths.join(paths.resolve(options.userDataRoot!), name)) : [];
+  return forms.some((form) => isRefusedProjectFolderCreation(form, options) && !workspaces.some((folder) => form !== folder && inside(paths, folder, form)));
 }
 
 export interface RegisterProjectFolderOptions {

@@ -55,8 +55,8 @@ describe("publishing the presentation state", () => {
     const host = hostFor();
     const minted = publish(host, "runA", "failed_recoverable", { mintRecoveryToken: true, resumeEnabled: true });
     const token = minted?.recoveryToken;
-    expect(verifyRecoveryTokenPayload(token, { runId: "runA", executionId: "exec_aaaaaaaa", recoveryGeneration: 0, nowMs: now + RECOVERY_TOKEN_LIFETIME_MS - 1 })).toBeTruthy();
-    expect(verifyRecoveryTokenPayload(token, { runId: "runA", executionId: "exec_aaaaaaaa", recoveryGeneration: 0, nowMs: now + RECOVERY_TOKEN_LIFETIME_MS + 1 })).toBeUndefined();
+    expect(verifyRecoveryTokenPayload(token, { runId: "runA", executionId: "exec_aaaaaaaa", recoveryGeneration: 0, nowMs: now + RECOVERY_TOKEN_LIFETIME_MS - 1 })).toBe(true);
+    expect(verifyRecoveryTokenPayload(token, { runId: "runA", executionId: "exec_aaaaaaaa", recoveryGeneration: 0, nowMs: now + RECOVERY_TOKEN_LIFETIME_MS + 1 })).toBe(false);
     expect(publish(host, "runA", "failed_recoverable", { userMessageId: "", mintRecoveryToken: true })?.recoveryToken).toBe(token);
     expect(JSON.parse(getAgentRun(t.db, "runA")!.presentation_json!)).not.toHaveProperty("recoveryToken");
   });

@@ -19,6 +19,9 @@ export interface AgentStreamErrorEvent {
   retryable?: boolean;
   retryAfterMs?: number;
   contextBudget?: unknown;
+  /** The provider's (or the cloud's) HTTP status of a failed answer. */
+  upstreamStatus?: number;
+  upstreamMessage?: string;
 }
 
 export interface AgentStreamFallbackInput {

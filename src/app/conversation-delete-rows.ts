@@ -5,6 +5,7 @@
 import type Database from "better-sqlite3";
 import { tableExists } from "../host/schema-introspection.js";
 import { sqlPrefixMatch } from "../host/sql-prefix.js";
+import { withHostDb, type HostDbArgs } from "../host/process-database.js";
 
 export interface ConversationRowDelete {
   table: string;
@@ -95,7 +96,8 @@ export const LEGACY_FILE_DELETE_JOB_WARNING = "[conversation-delete] legacy file
  * Retires the file delete jobs of older releases, of one conversation or of all: each is
  * logged and its row deleted; the files it names are left alone.
  */
-export function processConversationFileDeleteJobs(db: Database.Database, conversationId?: string): { completed: number; pending: 0 } {
+export function processConversationFileDeleteJobs(...args: HostDbArgs<[conversationId?: string]>): { completed: number; pending: 0 } {
+  const [db, conversationId] = withHostDb(args);
   if (!tableExists(db, LEGACY_FILE_DELETE_JOBS_TABLE)) return { completed: 0, pending: 0 };
   const jobs = (
     conversationId === undefined

@@ -146,6 +146,25 @@ describe("deleting a conversation durably", () => {
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(25);
   });
 
+  it("takes each batch's messages out of the index in statements of 100 first, securely, and leaves the index whole", () => {
+    seedConversation(world, "conv_a", { messages: 0 });
+    seedConversation(world, "conv_b", { messages: 0, archive: false });
+    insertMessages(world.db, "conv_a", 620);
+    world.db.prepare("INSERT INTO local_messages (message_id, conversation_id, author, kind, content, created_at) VALUES ('keep_1', 'conv_b', 'user', 'text', 'zebra stays', ?)").run(NOW);
+    world.db.prepare("UPDATE local_messages SET content = content || ' secretword' WHERE conversation_id = 'conv_a'").run();
+    world.db.exec(`CREATE TABLE test_unindexed (at TEXT);
+      CREATE TRIGGER test_unindexed_log AFTER UPDATE OF content ON local_messages WHEN old.conversation_id = 'conv_a' BEGIN
+        INSERT INTO test_unindexed VALUES (strftime('%Y-%m-%d %H:%M:%f', 'now'));
+      END;`);
+    const matches = (word: string) => world.db.prepare("SELECT COUNT(*) FROM local_messages_fts WHERE local_messages_fts MATCH ?").pluck().get(word);
+    expect(matches("secretword")).toBe(620);
+    expect(deleteConversationDurably(world.db, "conv_a", env({ batchPauseMs: 25 }))).toBe(true);
+    const statements = world.db.prepare("SELECT COUNT(*) AS n FROM test_unindexed GROUP BY at ORDER BY at").pluck().all() as number[];
+    expect(statements).toEqual([100, 100, 100, 100, 100, 100, 20]);
+    expect([matches("secretword"), matches("zebra")]).toEqual([0, 1]);
+    expect(() => world.db.prepare("INSERT INTO local_messages_fts (local_messages_fts, rank) VALUES ('integrity-check', 1)").run()).not.toThrow();
+  });
+
   it("runs the session clean-ups in the transaction and hands their effects over afterwards", async () => {
     for (const id of ["conv_a", "conv_b", "conv_c"]) seedConversation(world, id, { archive: id === "conv_a" });
     const insertMessage = world.db.prepare(

@@ -7,6 +7,7 @@
 import type Database from "better-sqlite3";
 import { deleteConversationOwnedSettings } from "../host/conversation-setting-ownership.js";
 import { tableExists } from "../host/schema-introspection.js";
+import { MESSAGE_FTS_TABLE } from "../host/compaction-db-migrations.js";
 import { SUBAGENT_TABLES_V1 } from "../host/subagent-db-migrations.js";
 import { EXPERT_TABLES_V1 } from "../host/expert-db-migrations.js";
 import { TURN_WRAPUP_TABLES_V1 } from "../host/turn-wrapup-db-migrations.js";
@@ -39,10 +40,19 @@ import {
   purgeConversationWorkspaceDeletePending,
   purgeDetachedConversationWorkspace,
 } from "./conversation-workspaces/conversation-workspace.js";
+import { withHostDb, type HostDbArgs } from "../host/process-database.js";
 
 export { deleteConversationOwnedSettings, processConversationFileDeleteJobs };
 
 export const DELETE_BATCH_YIELD_MS = 25;
+/**
+ * The message index's secure delete rewrites index pages for every token of a deleted row, ten
+ * times the cost of the row itself: a batch of 500 would hold the write lock for 50 to 100 ms.
+ * So the rows of each batch leave the index first, in statements of this many rows with a short
+ * yield between them; the batch's own DELETE then takes the rows in one statement, cheaply.
+ */
+export const MESSAGE_INDEX_SUB_BATCH_ROWS = 100;
+export const MESSAGE_INDEX_SUB_BATCH_YIELD_MS = 5;
 
 /** Bulky tables emptied in bounded statements before the row transaction, in this order. */
 export const CONVERSATION_DELETE_BATCHES_V1: readonly { table: string; rows: number }[] = Object.freeze([
@@ -98,7 +108,8 @@ const sleepSync = (ms: number) => {
  * Deletes the bulky rows of an archived conversation in bounded statements, each its own
  * transaction, pausing after every full batch so that the host's connection can write between.
  */
-export function deleteLargeConversationRowsInBatches(db: Database.Database, conversationId: string, environment: Pick<DurableDeleteEnvironment, "batchPauseMs" | "onProgress"> = {}): void {
+export function deleteLargeConversationRowsInBatches(...args: HostDbArgs<[conversationId: string, environment?: Pick<DurableDeleteEnvironment, "batchPauseMs" | "onProgress">]>): void {
+  const [db, conversationId, environment = {}] = withHostDb(args);
   if (!isArchived(db, conversationId)) return;
   const pauseMs = environment.batchPauseMs ?? DELETE_BATCH_YIELD_MS;
   deleteModelTurnCommitsForConversation(db, conversationId);
@@ -106,8 +117,11 @@ export function deleteLargeConversationRowsInBatches(db: Database.Database, conv
     if (!tableExists(db, table)) continue;
     // No ORDER BY: the conversation index hands out its rows in bounded steps; an order would
     // make every statement sort all the conversation's remaining rows.
-    const statement = db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE conversation_id = ? LIMIT ${rows})`);
+    const selection = `SELECT rowid FROM ${table} WHERE conversation_id = ? LIMIT ${rows}`;
+    const statement = db.prepare(`DELETE FROM ${table} WHERE rowid IN (${selection})`);
+    const unindex = table === "local_messages" && tableExists(db, MESSAGE_FTS_TABLE) ? messageIndexRemover(db, selection, pauseMs > 0) : undefined;
     for (;;) {
+      unindex?.(conversationId);
       const deleted = statement.run(conversationId).changes;
       environment.onProgress?.("batch");
       if (deleted < rows) break;
@@ -119,7 +133,25 @@ export function deleteLargeConversationRowsInBatches(db: Database.Database, conv
   }
 }
 
-export function deleteModelTurnCommitsForConversation(db: Database.Database, conversationId: string): number {
+/**
+ * Takes the next batch's messages out of the full-text index ahead of their DELETE: emptying a
+ * row's content makes the index trigger securely delete its tokens, a few rows a statement;
+ * the DELETE then has nothing left to unindex.
+ */
+function messageIndexRemover(db: Database.Database, selection: string, yieldBetween: boolean): (conversationId: string) => void {
+  const pick = db.prepare(selection).pluck();
+  const empty = db.prepare("UPDATE local_messages SET content = '' WHERE rowid IN (SELECT value FROM json_each(?)) AND content <> ''");
+  return (conversationId) => {
+    const rowids = pick.all(conversationId) as number[];
+    for (let at = 0; at < rowids.length; at += MESSAGE_INDEX_SUB_BATCH_ROWS) {
+      if (at > 0 && yieldBetween) sleepSync(MESSAGE_INDEX_SUB_BATCH_YIELD_MS);
+      empty.run(JSON.stringify(rowids.slice(at, at + MESSAGE_INDEX_SUB_BATCH_ROWS)));
+    }
+  };
+}
+
+export function deleteModelTurnCommitsForConversation(...args: HostDbArgs<[conversationId: string]>): number {
+  const [db, conversationId] = withHostDb(args);
   if (!tableExists(db, "local_model_turn_commits")) return 0;
   const attempts = tableExists(db, "local_model_turn_attempts");
   return db
@@ -196,7 +228,8 @@ function hasUnfinishedJob(db: Database.Database, conversationId: string, generat
 }
 
 /** True when the conversation was deleted or an interrupted delete of it was finished; false when there was nothing to delete. */
-export function deleteConversationDurably(db: Database.Database, conversationId: string, environment: DurableDeleteEnvironment = durableDeleteEnvironment()): boolean {
+export function deleteConversationDurably(...args: HostDbArgs<[conversationId: string, environment?: DurableDeleteEnvironment]>): boolean {
+  const [db, conversationId, environment = durableDeleteEnvironment()] = withHostDb(args);
   if (!isArchived(db, conversationId)) return finishInterruptedDelete(db, conversationId, environment);
   const sourcePort = conversationSourceDeletion();
   const sources = sourcePort.prepareConversationSourceDeletion(conversationId);

@@ -5,7 +5,12 @@
 import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
 import { tableExists } from "../host/schema-introspection.js";
-import { CONVERSATION_SOURCE_BINDINGS_TABLE, CONVERSATION_SOURCE_HEADS_TABLE, CONVERSATION_SOURCES_TABLE } from "../host/conversation-source-db-migrations.js";
+import {
+  CONVERSATION_SOURCE_BINDINGS_TABLE,
+  CONVERSATION_SOURCE_HEADS_TABLE,
+  CONVERSATION_SOURCE_LEASES_TABLE,
+  CONVERSATION_SOURCES_TABLE,
+} from "../host/conversation-source-db-migrations.js";
 
 export const SOURCE_DELETE_CALLER_TRANSACTION_REQUIRED = "SOURCE_DELETE_CALLER_TRANSACTION_REQUIRED";
 export const SOURCE_DELETE_ALREADY_FINALIZED = "SOURCE_DELETE_ALREADY_FINALIZED";
@@ -28,7 +33,7 @@ export interface ConversationSourceDeletionPort {
 }
 
 /** Source tables whose rows name their conversation; the store's own port covers the rest. */
-const SOURCE_ROW_TABLES = [CONVERSATION_SOURCE_BINDINGS_TABLE, CONVERSATION_SOURCE_HEADS_TABLE, CONVERSATION_SOURCES_TABLE] as const;
+const SOURCE_ROW_TABLES = [CONVERSATION_SOURCE_BINDINGS_TABLE, CONVERSATION_SOURCE_HEADS_TABLE, CONVERSATION_SOURCE_LEASES_TABLE, CONVERSATION_SOURCES_TABLE] as const;
 
 export const neutralConversationSourceDeletion: ConversationSourceDeletionPort = {
   prepareConversationSourceDeletion: (conversationId) => ({ conversationId, appDataRoot: undefined, rows: [], moves: [], versionDirs: [], finalized: false }),

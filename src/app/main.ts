@@ -8,8 +8,7 @@ import { KEZ_DESKTOP_PROCESS_ENV_V1 } from "../host/desktop-process-env.js";
 import { KEZ_CLIENT_VERSION } from "../shared/version.js";
 import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, type DesktopE2eIsolation } from "./shell/e2e-isolation.js";
 import { resolveDesktopDataPaths, userDataFolderProblem } from "./shell/user-data-folder.js";
-import { buildCompanionBridgeScript, buildMainBridgeScript } from "./bridge/build-bridge.js";
-import { MAIN_WINDOW_PAGE } from "./main-window/main-window-page.js";
+import { buildMainBridgeScript, buildMainWindowScript, COMPANION_WINDOW_PAGE, MAIN_WINDOW_PAGE } from "./bridge/build-bridge.js";
 import { findChromium } from "./platform/chromium.js";
 import { LinuxPlatform } from "./platform/linux-platform.js";
 import { parseDisplaySize } from "./platform/virtual-screen.js";
@@ -45,7 +44,7 @@ const platform = new LinuxPlatform({
   cdpEndpoint,
   bridgeEnvironment: { e2eNonce: process.env.KEZ_E2E_ISOLATION_NONCE?.trim() || undefined },
   bridgeScript: buildMainBridgeScript,
-  companionBridgeScript: buildCompanionBridgeScript,
+  companionPage: COMPANION_WINDOW_PAGE,
   display: parseDisplaySize(process.env.KEZ_LINUX_DISPLAY_SIZE),
   mainPage: MAIN_WINDOW_PAGE,
   relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
@@ -83,8 +82,9 @@ if (!singleInstanceLock) {
   process.exit(0);
 }
 console.log(`[kez-desktop] host process ${process.pid}`);
-// The bundle is read while the page server and Chromium start.
+// The bundles are read while the page server and Chromium start.
 buildMainBridgeScript().catch((error: unknown) => console.error("[kez-desktop] building the bridge script failed:", error));
+buildMainWindowScript().catch((error: unknown) => console.error("[kez-desktop] building the main window's page failed:", error));
 await platform.start();
 
 const { startDesktopHost } = await import("./shell/desktop-host.js");

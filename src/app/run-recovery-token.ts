@@ -43,30 +43,35 @@ export function mintRecoveryTokenPayload(record: Omit<RecoveryTokenRecordV1, "v"
   return `${body}.${sign(body).toString("base64url")}`;
 }
 
-/** The token's record when it is well formed, signed under the current key, for the expected run and not expired. */
-export function verifyRecoveryTokenPayload(token: unknown, expected: RecoveryTokenExpectationV1): RecoveryTokenRecordV1 | undefined {
-  if (typeof token !== "string") return undefined;
+/**
+ * Whether the token is well formed, signed under the current key, names the expected run,
+ * execution and recovery generation and has not expired. Its version and subject are not
+ * what it proves, so they are not checked. Never raises.
+ */
+export function verifyRecoveryTokenPayload(token: unknown, expected: RecoveryTokenExpectationV1): boolean {
+  if (typeof token !== "string" || token === "") return false;
   const parts = token.split(".");
-  if (parts.length !== 2) return undefined;
+  if (parts.length !== 2) return false;
   const [body, mac] = parts;
   // Canonical base64url only: decoding and encoding again must give the same text.
-  if (!BASE64URL.test(body) || !BASE64URL.test(mac)) return undefined;
+  if (!BASE64URL.test(body) || !BASE64URL.test(mac)) return false;
   const macBytes = Buffer.from(mac, "base64url");
-  if (macBytes.toString("base64url") !== mac || Buffer.from(body, "base64url").toString("base64url") !== body) return undefined;
+  if (macBytes.toString("base64url") !== mac || Buffer.from(body, "base64url").toString("base64url") !== body) return false;
   const wanted = sign(body);
-  if (macBytes.length !== wanted.length || !timingSafeEqual(macBytes, wanted)) return undefined;
-  let record: Partial<RecoveryTokenRecordV1>;
+  if (macBytes.length !== wanted.length || !timingSafeEqual(macBytes, wanted)) return false;
+  let record: Partial<RecoveryTokenRecordV1> | null;
   try {
-    record = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as Partial<RecoveryTokenRecordV1>;
+    record = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as Partial<RecoveryTokenRecordV1> | null;
   } catch {
-    return undefined;
+    return false;
   }
-  const ok =
-    record.v === RECOVERY_TOKEN_VERSION_V1 &&
+  return (
+    record !== null &&
+    typeof record === "object" &&
     record.runId === expected.runId &&
     record.executionId === expected.executionId &&
     record.recoveryGeneration === expected.recoveryGeneration &&
     typeof record.expiresAtMs === "number" &&
-    record.expiresAtMs > (expected.nowMs ?? Date.now());
-  return ok ? (record as RecoveryTokenRecordV1) : undefined;
+    record.expiresAtMs > (expected.nowMs ?? Date.now())
+  );
 }

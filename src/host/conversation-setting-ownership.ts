@@ -4,6 +4,7 @@
 import type Database from "better-sqlite3";
 import { tableExists } from "./schema-introspection.js";
 import { sqlPrefixMatch } from "./sql-prefix.js";
+import { withHostDb, type HostDbArgs } from "./process-database.js";
 
 export const SETTING_OWNERS_TABLE = "local_setting_owners";
 
@@ -269,7 +270,8 @@ export function cleanupOrphanedConversationSettings(db: Database.Database): numb
  * whether or not an owner row exists: a setting written before its owner was recorded must go
  * too. Prefixes are matched literally; ids are bound as parameters.
  */
-export function deleteConversationOwnedSettings(db: Database.Database, conversationId: string): void {
+export function deleteConversationOwnedSettings(...args: HostDbArgs<[conversationId: string]>): void {
+  const [db, conversationId] = withHostDb(args);
   if (conversationId === "") return;
   if (!tableExists(db, "local_settings")) return;
   const ownersTable = tableExists(db, SETTING_OWNERS_TABLE);

@@ -81,7 +81,18 @@ describe("the source binding back-fill", () => {
     old.exec("CREATE TABLE local_conversation_sources (conversation_id TEXT NOT NULL, source_id TEXT NOT NULL, source_version_id TEXT NOT NULL, storage_path TEXT)");
     createConversationSourceTables(old);
     const columns = old.prepare("SELECT name FROM pragma_table_info('local_conversation_sources')").pluck().all();
-    expect(columns).toEqual(["conversation_id", "source_id", "source_version_id", "storage_path", "project_id", "origin_message_id", "origin_turn", "content_hash", "availability", "failure_code", "updated_at"]);
+    expect(columns.slice(0, 7)).toEqual(["conversation_id", "source_id", "source_version_id", "storage_path", "project_id", "origin_message_id", "origin_turn"]);
+    expect(columns).toEqual(expect.arrayContaining(["content_hash", "availability", "failure_code", "updated_at", "original_storage_path", "derived_storage_path", "asset_catalog_json"]));
+    expect(columns).toHaveLength(4 + 34);
+    // A second pass adds nothing, and the lease and quarantine tables exist.
+    createConversationSourceTables(old);
+    expect(old.prepare("SELECT name FROM pragma_table_info('local_conversation_sources')").pluck().all()).toEqual(columns);
+    expect(old.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 26) = 'local_conversation_source_' ORDER BY name").pluck().all()).toEqual([
+      "local_conversation_source_bindings",
+      "local_conversation_source_heads",
+      "local_conversation_source_leases",
+      "local_conversation_source_quarantines",
+    ]);
     old.close();
   });
 

@@ -1,8 +1,9 @@
-// The conversation source tables the conversation store reads and writes: the source versions
-// (only the columns the store needs; the source store extends the table), the bindings of
-// versions to the messages that brought them in, and each source's current head. Beside them
-// the one-shot step that derives bindings from stored messages, which needs the source
-// reference parser of the source store and waits, without its marker, until one is installed.
+// The conversation source tables: the source versions (one row each, the table grown column
+// by column so that rows of any earlier layout stay), the bindings of versions to the messages
+// that brought them in, each source's current head, the leases that keep unsent versions and
+// the quarantine records of version folders moved away or being written. Beside them the
+// one-shot step that derives bindings from stored messages, which needs the source reference
+// parser of the source store and waits, without its marker, until one is installed.
 import type Database from "better-sqlite3";
 import { registerHostSchemaStep, runMarkedMigrationStep } from "./schema-steps.js";
 import { addColumnIfMissing } from "./schema-introspection.js";
@@ -12,18 +13,48 @@ import { CONVERSATION_STORE_STEP_ID } from "./conversation-store-db-migrations.j
 export const CONVERSATION_SOURCES_TABLE = "local_conversation_sources";
 export const CONVERSATION_SOURCE_BINDINGS_TABLE = "local_conversation_source_bindings";
 export const CONVERSATION_SOURCE_HEADS_TABLE = "local_conversation_source_heads";
+export const CONVERSATION_SOURCE_LEASES_TABLE = "local_conversation_source_leases";
+export const CONVERSATION_SOURCE_QUARANTINES_TABLE = "local_conversation_source_quarantines";
 export const CONVERSATION_SOURCE_TABLES_STEP_ID = "conversation-source-tables";
 export const CONVERSATION_SOURCE_BINDINGS_STEP_ID = "conversation-source-bindings";
 export const CONVERSATION_SOURCE_BINDINGS_MARKER_V1 = { name: "conversation-source-bindings", version: 1, value: "complete" } as const;
 
+/** Every column of a version row, in the order registration writes them. */
 const SOURCE_COLUMNS: readonly [string, string][] = [
   ["project_id", "TEXT"],
   ["origin_message_id", "TEXT"],
   ["origin_turn", "INTEGER"],
+  ["kind", "TEXT NOT NULL DEFAULT 'file'"],
+  ["display_name", "TEXT NOT NULL DEFAULT ''"],
+  ["original_file_name", "TEXT"],
+  ["title", "TEXT"],
+  ["project_relative_path", "TEXT"],
+  ["safe_uri", "TEXT"],
+  ["canonical_uri", "TEXT"],
+  ["mime_type", "TEXT"],
+  ["size_bytes", "INTEGER"],
   ["content_hash", "TEXT NOT NULL DEFAULT ''"],
+  ["derived_content_hash", "TEXT"],
+  ["derivation_status", "TEXT NOT NULL DEFAULT 'not_applicable'"],
+  ["derivation_failure_code", "TEXT"],
+  ["purpose", "TEXT NOT NULL DEFAULT 'unspecified'"],
+  ["purpose_source", "TEXT NOT NULL DEFAULT 'unspecified'"],
+  ["description", "TEXT NOT NULL DEFAULT ''"],
   ["availability", "TEXT NOT NULL DEFAULT 'available'"],
   ["failure_code", "TEXT"],
+  ["last_checked_at", "TEXT"],
+  ["eligible_from_epoch", "INTEGER NOT NULL DEFAULT 0"],
+  ["source_spans_json", "TEXT"],
+  ["image_meta_json", "TEXT"],
+  ["web_meta_json", "TEXT"],
+  ["original_storage_path", "TEXT"],
+  ["derived_storage_path", "TEXT"],
+  ["created_at", "TEXT NOT NULL DEFAULT ''"],
   ["updated_at", "TEXT NOT NULL DEFAULT ''"],
+  ["capabilities_json", "TEXT"],
+  ["coverage_json", "TEXT"],
+  ["content_truncated", "INTEGER"],
+  ["asset_catalog_json", "TEXT"],
 ];
 
 const SOURCE_TABLES_SQL = `
@@ -50,6 +81,27 @@ CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_BINDINGS_TABLE} (
   PRIMARY KEY (conversation_id, source_id, source_version_id, message_id)
 );
 CREATE INDEX IF NOT EXISTS local_conversation_source_bindings_message_idx ON ${CONVERSATION_SOURCE_BINDINGS_TABLE} (conversation_id, message_id);
+CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_LEASES_TABLE} (
+  lease_id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  source_version_id TEXT NOT NULL,
+  content_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (lease_id, conversation_id, source_id, source_version_id)
+);
+CREATE INDEX IF NOT EXISTS local_conversation_source_leases_version_idx ON ${CONVERSATION_SOURCE_LEASES_TABLE} (conversation_id, source_id, source_version_id);
+CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_QUARANTINES_TABLE} (
+  quarantine_id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  source_version_id TEXT NOT NULL,
+  original_dir TEXT NOT NULL,
+  quarantine_dir TEXT NOT NULL,
+  stored_bytes INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS local_conversation_source_quarantines_conversation_idx ON ${CONVERSATION_SOURCE_QUARANTINES_TABLE} (conversation_id, source_id, source_version_id);
 CREATE TABLE IF NOT EXISTS ${CONVERSATION_SOURCE_HEADS_TABLE} (
   conversation_id TEXT NOT NULL,
   source_id TEXT NOT NULL,

@@ -7,11 +7,13 @@
 import { openHostDatabase, type HostDatabase } from "./host-database.js";
 import { loadHostSchemaStepModules } from "./schema-step-modules.js";
 import { hostSchemaRegistry } from "./schema-steps.js";
+import { installProcessHostDatabase } from "./process-database.js";
 
 await loadHostSchemaStepModules();
 
 export const db: HostDatabase = openHostDatabase();
 hostSchemaRegistry.seal();
+installProcessHostDatabase(db);
 
 /** The process's connection (the same object as `db`). */
 export function getHostDatabase(): HostDatabase {

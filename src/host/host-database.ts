@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { applyTurnWriteReceiptSchema } from "../app/conversations/turn-write-receipt-store.js";
 import { applyMainConnectionTuningV1 } from "./connection-tuning.js";
+import { installHostBusyRetry } from "./busy-polling.js";
 import { isDesktopApplicationProcess } from "./desktop-process-env.js";
 import { backfillSettingOwnersV2, ensureSettingOwnersTable } from "./conversation-setting-ownership.js";
 import { hostSchemaRegistry, type HostSchemaRegistry, type HostSchemaStepContext } from "./schema-steps.js";
@@ -97,7 +98,7 @@ export function openHostDatabase(options: HostDatabaseOpenOptions = {}): HostDat
     if (env[KEZ_DELETION_WORKER_ENV] === "1") {
       db.pragma(`busy_timeout = ${DELETION_WORKER_BUSY_TIMEOUT_MS}`);
       db.pragma("secure_delete = ON");
-    }
+    } else installHostBusyRetry(db);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     applyMainConnectionTuningV1(db, options.platform ?? process.platform);

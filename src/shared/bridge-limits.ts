@@ -14,3 +14,11 @@ export const BRIDGE_CLOSE_GOING_AWAY = 1001;
 export const BRIDGE_RECONNECT_FIRST_DELAY_MS = 100;
 export const BRIDGE_RECONNECT_MAX_DELAY_MS = 5000;
 export const BRIDGE_RECONNECT_QUEUE_MAX = 1000;
+
+/**
+ * The page global through which the host hands each document of a window its bridge session
+ * ({windowId, token, documentKey}) before the document's own scripts run; never in an address.
+ */
+export const BRIDGE_SESSION_GLOBAL = "kezBridgeSession";
+/** A document key as the host's session script makes it: 32 hexadecimal digits. */
+export const BRIDGE_DOCUMENT_KEY = /^[0-9a-f]{32}$/;

@@ -20,6 +20,7 @@ import {
   TOOL_IPC_CHANNELS,
 } from "./desktop-ipc-channels.js";
 import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
+import { ONBOARDING_IPC_CHANNELS } from "./onboarding-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
 import { PLAN_IPC_CHANNELS, TODO_IPC_CHANNELS } from "./plan-todo-ipc-channels.js";
 import { PROJECT_STORE_IPC_CHANNELS } from "./project-store-ipc-channels.js";
@@ -157,6 +158,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   plan: bridgeGroupFromTable(PLAN_IPC_CHANNELS, ["deleted"]),
   todo: bridgeGroupFromTable(TODO_IPC_CHANNELS),
   projects: bridgeGroupFromTable(PROJECT_STORE_IPC_CHANNELS),
+  onboarding: bridgeGroupFromTable(ONBOARDING_IPC_CHANNELS),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
   wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),

@@ -27,6 +27,7 @@ import {
 import { isProgressToolResult } from "./loop-contracts.js";
 import type {
   AgentLoopEvent,
+  AgentLoopFailureDetail,
   AgentLoopHookContext,
   AgentLoopHooks,
   AgentLoopMessage,
@@ -240,10 +241,16 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The failure record an error brings along (a model turn's failure sets `failure`), if any. */
+function failureDetailOf(error: unknown): AgentLoopFailureDetail | undefined {
+  const failure = error instanceof Error ? (error as Error & { failure?: unknown }).failure : undefined;
+  return typeof failure === "object" && failure !== null && !Array.isArray(failure) ? (failure as AgentLoopFailureDetail) : undefined;
+}
+
 class LoopEnd {
   constructor(
     readonly status: AgentLoopStatus,
-    readonly detail: { message?: string; terminationReason?: AgentLoopTerminationReason } = {},
+    readonly detail: { message?: string; terminationReason?: AgentLoopTerminationReason; failure?: AgentLoopFailureDetail } = {},
   ) {}
 }
 
@@ -608,12 +615,15 @@ class AgentLoopRun {
     } catch (error) {
       if (error instanceof LoopEnd) end = error;
       else if (this.signal.aborted) end = new LoopEnd("aborted");
-      else end = new LoopEnd("error", { message: errorMessage(error) });
+      else {
+        const failure = failureDetailOf(error);
+        end = new LoopEnd("error", { message: errorMessage(error), ...(failure ? { failure } : {}) });
+      }
     }
     const turn = this.turnsRun;
     if (end.status === "completed") this.emit({ type: "loop_completed", turn, finalText: this.finalText });
     else if (end.status === "aborted") this.emit({ type: "loop_aborted", turn, reason: this.signal.reason });
-    else this.emit({ type: "loop_error", turn, message: end.detail.message ?? "AGENT_LOOP_FAILED" });
+    else this.emit({ type: "loop_error", turn, message: end.detail.message ?? "AGENT_LOOP_FAILED", ...(end.detail.failure ? { failure: end.detail.failure } : {}) });
     return agentLoopResult(end.status, turn, this.finalText, this.transcript.messages, end.detail.terminationReason, this.todoGateRelease);
   }
 }

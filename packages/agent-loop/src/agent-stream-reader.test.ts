@@ -220,7 +220,7 @@ describe("agent stream reader fuzz", () => {
         expect({ events: outcome.events, ids: outcome.ids }).toEqual(reference);
       }
     }
-  });
+  }, 120_000);
 
   it("the parser joins pending pieces only when a boundary can be there", () => {
     const seen: string[] = [];

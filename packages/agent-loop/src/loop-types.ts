@@ -186,7 +186,18 @@ export type AgentLoopEvent =
     }
   | { type: "loop_completed"; turn: number; finalText: string }
   | { type: "loop_aborted"; turn: number; reason: unknown }
-  | { type: "loop_error"; turn: number; message: string };
+  | { type: "loop_error"; turn: number; message: string; failure?: AgentLoopFailureDetail };
+
+/**
+ * What a failed model turn knew of its failure, carried beside the loop's error text: the
+ * failure class, the code, the provider's HTTP status and its (already redacted) message.
+ */
+export interface AgentLoopFailureDetail {
+  failureClass?: string;
+  code?: string;
+  httpStatus?: number;
+  providerMessage?: string;
+}
 
 export type AgentLoopEventType = AgentLoopEvent["type"];
 

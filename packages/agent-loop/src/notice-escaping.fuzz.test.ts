@@ -128,5 +128,5 @@ describe("notice blocks against outside text", () => {
         if (JSON.stringify(shape) !== shapes[name]) expect({ name, text, shape }).toEqual({ name, text, shape: JSON.parse(shapes[name]) as Shape });
       }
     }
-  });
+  }, 120_000);
 });

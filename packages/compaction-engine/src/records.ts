@@ -5,7 +5,7 @@ import type { CompactionSummaryV2 } from "./summary.js";
 
 export type CompactionRole = "user" | "assistant" | "tool";
 
-export type CompactionSourceKind = "original" | "archived_ref" | "recovery_pack" | "synthetic_summary" | "run_ephemeral";
+export type CompactionSourceKind = "original" | "archived_ref" | "recovery_pack" | "synthetic_summary" | "host_snapshot" | "run_ephemeral";
 
 export interface CompactionToolCall {
   id: string;

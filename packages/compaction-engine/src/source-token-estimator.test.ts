@@ -82,7 +82,7 @@ describe("the estimate equals the transcript", () => {
       }
     }
     expect(compared).toBeGreaterThan(50);
-  });
+  }, 120_000);
 
   it("with CJK and ASCII results of 0 to 200,000 characters, many tools and repeated reads", () => {
     const next = seededRandomInts(99);

@@ -20,6 +20,14 @@ import { headChars } from "./text-cut.js";
 
 export type CompactionSummaryParseResult = { ok: true; value: CompactionSummaryV2 } | { ok: false; issues: string[] };
 
+export interface CompactionSummaryParseOptions {
+  /**
+   * Keep a repeated source id instead of refusing the entry. Acceptance reads model output this
+   * way because it makes source ids distinct itself and reports that it pruned them.
+   */
+  keepRepeatedSourceIds?: boolean;
+}
+
 /** Longest document read; a larger one is refused before parsing. */
 export const COMPACTION_SUMMARY_XML_MAX_CHARS = 1_048_576;
 /** The root, a section and an entry. */
@@ -145,7 +153,7 @@ function clippedEvidence(value: unknown, max: number): string | undefined {
 }
 
 /** One entry from its element's attribute record; issues are appended to `issues`. */
-export function parseEntry(raw: unknown, sectionName: string, issues: string[]): CompactionSummaryEntryV2 | undefined {
+export function parseEntry(raw: unknown, sectionName: string, issues: string[], options: CompactionSummaryParseOptions = {}): CompactionSummaryEntryV2 | undefined {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
     issues.push(`${sectionName} entry must be an object`);
     return undefined;
@@ -166,8 +174,9 @@ export function parseEntry(raw: unknown, sectionName: string, issues: string[]):
     for (const piece of record.source_ids.split(SOURCE_ID_SEPARATORS)) {
       const sourceId = piece.trim();
       if (sourceId === "") continue;
-      if (sourceIds.includes(sourceId)) repeated = true;
-      else sourceIds.push(sourceId);
+      if (!sourceIds.includes(sourceId)) sourceIds.push(sourceId);
+      else if (options.keepRepeatedSourceIds === true) sourceIds.push(sourceId);
+      else repeated = true;
     }
     if (repeated) issues.push(`${prefix} source_ids must be unique`);
   }
@@ -224,7 +233,7 @@ function refused(issues: string[]): { ok: false; issues: string[] } {
 }
 
 /** A structured record from its XML form, or every issue found in the document. */
-export function parseCompactionSummaryV2(xml: string): CompactionSummaryParseResult {
+export function parseCompactionSummaryV2(xml: string, options: CompactionSummaryParseOptions = {}): CompactionSummaryParseResult {
   if (typeof xml !== "string") return { ok: false, issues: ["compaction summary must be a text"] };
   if (xml.length > COMPACTION_SUMMARY_XML_MAX_CHARS) return { ok: false, issues: [`compaction summary exceeds ${COMPACTION_SUMMARY_XML_MAX_CHARS} characters`] };
   if (DECLARATION.test(xml)) return { ok: false, issues: ["compaction summary must not declare a document type or entities"] };
@@ -283,7 +292,7 @@ export function parseCompactionSummaryV2(xml: string): CompactionSummaryParseRes
         issues.push(`section ${name} holds element ${entryName} instead of ${definition.element}`);
         continue;
       }
-      const entry = parseEntry(entryRecord(child, entryName, name, issues), name, issues);
+      const entry = parseEntry(entryRecord(child, entryName, name, issues), name, issues, options);
       if (entry !== undefined) lists[definition.key].push(entry);
     }
   }

@@ -178,7 +178,18 @@ function listsOf(summary: CompactionSummaryLists): CompactionSummaryLists {
 
 const PROTECTED_ENTRY_FIELDS = ["text", "verbatim", "command", "location", "failureExcerpt"] as const;
 
+// Entries are never changed in place, so an entry once protected need not be scanned again.
+const protectedEntries = new WeakMap<CompactionSummaryEntryV2, CompactionSummaryEntryV2>();
+
 function protectEntry(entry: CompactionSummaryEntryV2): CompactionSummaryEntryV2 {
+  const known = protectedEntries.get(entry);
+  if (known !== undefined) return known;
+  const result = protectEntryFields(entry);
+  protectedEntries.set(entry, result);
+  return result;
+}
+
+function protectEntryFields(entry: CompactionSummaryEntryV2): CompactionSummaryEntryV2 {
   let out: CompactionSummaryEntryV2 | undefined;
   for (const field of PROTECTED_ENTRY_FIELDS) {
     const value = entry[field];
@@ -192,10 +203,40 @@ function protectEntry(entry: CompactionSummaryEntryV2): CompactionSummaryEntryV2
 }
 
 /** Sensitive text masked in every free-text field; ids, statuses and references stay. */
+// Fields joined by line feeds: no pattern matches in one field that would not match in the
+// joined text, so a joined text with nothing to protect spares the scan of each field.
+const FIELD_SEPARATOR = "\n\n";
+
+function unscannedFieldsNeedNoProtection(summary: CompactionSummaryLists): boolean {
+  const texts: string[] = [];
+  for (const { key } of SECTION_DEFINITIONS) {
+    for (const entry of summary[key] ?? []) {
+      if (protectedEntries.has(entry)) continue;
+      for (const field of PROTECTED_ENTRY_FIELDS) {
+        const value = entry[field];
+        if (typeof value === "string" && value !== "") texts.push(value);
+      }
+    }
+  }
+  return texts.length === 0 || !protectModelVisibleSensitiveTextV1(texts.join(FIELD_SEPARATOR)).protected;
+}
+
 export function protectCompactionSummarySensitiveTextV1(summary: CompactionSummaryV2): CompactionSummaryV2 {
   if (isOpaqueCompactionSummaryV2(summary)) {
     const result = protectModelVisibleSensitiveTextV1(summary.xml);
     return result.protected && result.value !== summary.xml ? { ...summary, xml: result.value } : summary;
+  }
+  if (unscannedFieldsNeedNoProtection(summary)) {
+    // Every entry either was protected before (and is its own result) or needs nothing.
+    let unchanged = true;
+    for (const { key } of SECTION_DEFINITIONS) {
+      for (const entry of summary[key] ?? []) {
+        const known = protectedEntries.get(entry);
+        if (known === undefined) protectedEntries.set(entry, entry);
+        else if (known !== entry) unchanged = false;
+      }
+    }
+    if (unchanged) return summary;
   }
   let changed = false;
   const lists = emptyCompactionSummaryLists();

@@ -1,4 +1,4 @@
-// Public API of @kez/context-engine: the project index and rules.
+// Public API of @kez/context-engine: the project index, its refresh, search, repo map, pack and service, and the rules.
 export * from "./git-runner.js";
 export * from "./rules/index.js";
 export * from "./store/records.js";
@@ -21,3 +21,27 @@ export * from "./language-packs/language-packs.js";
 export * from "./graph/import-resolution.js";
 export * from "./graph/workspace-resolver.js";
 export * from "./graph/import-graph.js";
+export * from "./refresh/ranks.js";
+export * from "./refresh/git-facts.js";
+export * from "./refresh/stored-result.js";
+export * from "./refresh/symbol-parser.js";
+export * from "./refresh/sqlite-refresh.js";
+export * from "./refresh/json-refresh.js";
+export * from "./search/scoring.js";
+export * from "./search/memory-retrieval.js";
+export * from "./search/sqlite-retrieval.js";
+export * from "./search/query-extraction.js";
+export * from "./repo-map/repo-map.js";
+export * from "./repo-map/distill-input.js";
+export * from "./repo-map/artifact-analysis.js";
+export * from "./pack/snippets.js";
+export * from "./pack/evidence.js";
+export * from "./pack/runtime-narrative.js";
+export * from "./pack/context-pack.js";
+export * from "./service/index-worker-protocol.js";
+export * from "./service/index-worker-client.js";
+export * from "./service/index-worker-thread.js";
+export * from "./service/context-engine-service.js";
+export * from "./service/engine-port.js";
+export * from "./refresh/parse-files.js";
+export * from "./service/parse-pool.js";

@@ -239,13 +239,43 @@ export interface ExecutionAuthorityShadowStoreV2 {
 
 // ---- Conversation sources ----
 
-/** A source record of the conversation source store; the fields the tool store reads. */
+/** A source record of the conversation source store, one version of one source; optional fields are left out. */
 export interface ConversationSourceRecordV1 {
+  schemaVersion?: string;
   sourceId: string;
   sourceVersionId: string;
+  conversationId?: string;
+  projectId?: string;
+  originMessageId?: string;
+  originTurn?: number;
   kind: string;
-  availability: string;
+  displayName?: string;
+  originalFileName?: string;
+  title?: string;
+  projectRelativePath?: string;
+  safeUri?: string;
+  canonicalUri?: string;
+  mimeType?: string;
+  sizeBytes?: number;
+  contentHash?: string;
+  derivedContentHash?: string;
+  derivationStatus?: string;
   derivationFailureCode?: string | null;
+  sourceSpans?: unknown;
+  capabilities?: string[];
+  coverage?: { text?: string; reason?: string; derivedChars?: number; encoding?: string; [field: string]: unknown };
+  contentTruncated?: boolean;
+  purpose?: string;
+  purposeSource?: string;
+  description?: string;
+  availability: string;
+  failureCode?: string;
+  lastCheckedAt?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  eligibleFromEpoch?: number;
+  image?: unknown;
+  web?: unknown;
   [field: string]: unknown;
 }
 

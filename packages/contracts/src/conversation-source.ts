@@ -174,3 +174,12 @@ export function parseXlsxCellRangeV1(raw: unknown): XlsxCellRangeV1 | undefined 
   const endCell = `${end[1].toUpperCase()}${endRow}`;
   return { normalized: parts.length === 1 ? startCell : `${startCell}:${endCell}`, startCell, endCell, startColumn, endColumn, startRow, endRow };
 }
+
+/** Schema identifier of every source record the store hands out. */
+export const KEZ_CONVERSATION_SOURCE_SCHEMA_V1 = "kez.conversation-source.v1";
+/** Most versions (rows) one source keeps in one conversation. */
+export const KEZ_CONVERSATION_SOURCE_MAX_VERSIONS_V1 = 64;
+/** Most characters one source text read returns; the source tools' page ceiling. */
+export const KEZ_CONVERSATION_SOURCE_READ_MAX_CHARS_V1 = 100_000;
+/** A content hash: "sha256:" and 64 lower-case hexadecimal digits of the plaintext's SHA-256. */
+export const KEZ_CONVERSATION_SOURCE_CONTENT_HASH_PATTERN_V1 = /^sha256:[0-9a-f]{64}$/;

@@ -124,6 +124,10 @@ export interface KezStreamErrorEvent extends StreamEventBase<"stream_error"> {
   failureClass?: string;
   retryable?: boolean;
   retryAfterMs?: number;
+  /** The model provider's HTTP status, when a provider answered with a failure. */
+  upstreamStatus?: number;
+  /** The provider's own error text, redacted; for reports beside the user's text, never shown as is. */
+  upstreamMessage?: string;
 }
 export type KezDoneEvent = StreamEventBase<"done">;
 export interface KezTurnEvent {
@@ -295,6 +299,8 @@ export interface KezStreamErrorOptions {
   failureClass?: string;
   retryable?: boolean;
   retryAfterMs?: number;
+  upstreamStatus?: number;
+  upstreamMessage?: string;
 }
 
 export function createStreamErrorEvent(requestId: string, code: string, message: string, options: KezStreamErrorOptions = {}): KezStreamErrorEvent {
@@ -303,6 +309,8 @@ export function createStreamErrorEvent(requestId: string, code: string, message:
   if (options.failureClass !== undefined) event.failureClass = options.failureClass;
   if (options.retryable !== undefined) event.retryable = options.retryable;
   if (options.retryAfterMs !== undefined) event.retryAfterMs = options.retryAfterMs;
+  if (options.upstreamStatus !== undefined) event.upstreamStatus = options.upstreamStatus;
+  if (options.upstreamMessage !== undefined) event.upstreamMessage = options.upstreamMessage;
   return event;
 }
 

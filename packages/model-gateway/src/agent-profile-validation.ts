@@ -29,7 +29,7 @@ import { resolveAgentTurnInstructionPack } from "./gateway-prompts.js";
 import { KEZ_PROTOCOL_RESERVE_TOKENS } from "./gateway-context-budget.js";
 import { resolveRequestContextPreferenceV2, requestedContextTokens } from "./request-messages.js";
 import { planToolWire } from "./tool-wire-plan.js";
-import { parseGatewayTools } from "./agent-turn-request.js";
+import { parseGatewayTools } from "./gateway-tool-list.js";
 
 export type AgentProfileRejectionReason =
   | "not_an_object"

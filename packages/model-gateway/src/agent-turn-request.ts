@@ -19,13 +19,14 @@ import {
   type Stage4ReasoningEffort,
 } from "@kez/contracts";
 import { validateAgentProfileV1 } from "./agent-profile-validation.js";
+import { parseGatewayTools } from "./gateway-tool-list.js";
 import type { GatewayMessage, GatewayTool, GatewayToolCall } from "./providers/provider-types.js";
 import { parseLateConnectorTools } from "./tool-wire-plan.js";
 import { KEZ_DEFAULT_REQUESTED_CONTEXT_TOKENS } from "./gateway-context-budget.js";
 import { MAX_TOOL_CALLS_PER_MESSAGE, parseRequestReasoningEffort } from "./request-messages.js";
 
 export const MAX_AGENT_TURN_MESSAGES = 20_000;
-export const MAX_AGENT_TURN_TOOLS = 2048;
+export { MAX_AGENT_TURN_TOOLS, parseGatewayTools } from "./gateway-tool-list.js";
 export const MAX_AGENT_TURN_SKILLS = 64;
 export const MAX_AGENT_TURN_MCP_SERVERS = 256;
 export const MAX_AGENT_TURN_IMAGES_PER_MESSAGE = 64;
@@ -67,21 +68,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
-/** The tools of a request, or absent when the list is not a valid tool list. */
-export function parseGatewayTools(raw: unknown): GatewayTool[] | undefined {
-  if (raw === undefined) return [];
-  if (!Array.isArray(raw) || raw.length > MAX_AGENT_TURN_TOOLS) return undefined;
-  const tools: GatewayTool[] = [];
-  for (const entry of raw) {
-    if (!isRecord(entry) || !nonBlank(entry.name) || typeof entry.description !== "string" || !isRecord(entry.inputSchema)) return undefined;
-    const origin = typeof entry.origin === "string" && entry.origin !== "" ? entry.origin : "local";
-    const tool: GatewayTool = { name: entry.name, origin, description: entry.description, inputSchema: entry.inputSchema };
-    if (nonBlank(entry.serverName)) tool.serverName = entry.serverName;
-    tools.push(tool);
-  }
-  return tools;
-}
 
 function parseToolCalls(raw: unknown): GatewayToolCall[] | undefined {
   if (!Array.isArray(raw) || raw.length > MAX_TOOL_CALLS_PER_MESSAGE) return undefined;

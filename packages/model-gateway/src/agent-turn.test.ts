@@ -70,6 +70,19 @@ describe("agent turn stages", () => {
     expect(limitAgentTurnToolsToChannels(turn, ["anthropic"]).toolWirePlan.tools).toHaveLength(130);
   });
 
+  it("a later turn with the same stable inputs gets the same prompt and digests, any change of them a new one", () => {
+    const first = assembled({ messages: [{ role: "user", content: "hi" }], tools: [tool("file.read")], environment: { os: "linux" } });
+    const again = assembled({ messages: [{ role: "user", content: "more" }], tools: [tool("file.read")], environment: { os: "linux" } });
+    expect(again.stableSystem).toBe(first.stableSystem);
+    expect([again.stablePrefixDigest, again.toolCatalogDigest]).toEqual([first.stablePrefixDigest, first.toolCatalogDigest]);
+    again.toolWirePlanInput.toolCountLimit = 1;
+    expect(assembled({ messages: [{ role: "user", content: "x" }], tools: [tool("file.read")], environment: { os: "linux" } }).toolWirePlanInput.toolCountLimit).toBeUndefined();
+    const otherTools = assembled({ messages: [{ role: "user", content: "hi" }], tools: [tool("file.write")], environment: { os: "linux" } });
+    expect(otherTools.toolCatalogDigest).not.toBe(first.toolCatalogDigest);
+    const otherRole = assembled({ modelRole: "chat", messages: [{ role: "user", content: "hi" }], tools: [tool("file.read")], environment: { os: "linux" } });
+    expect(otherRole.stablePrefixDigest).not.toBe(first.stablePrefixDigest);
+  });
+
   it("assembles the main pack for the role, and an expert's pack for its mission mode with the profile's sections", () => {
     const main = assembled({ instructionPackId: "kez.agent.main.v2", messages: [{ role: "user", content: "hi" }] });
     expect(main.stableSystem).toContain("# Current Role");

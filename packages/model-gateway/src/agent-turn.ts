@@ -108,15 +108,43 @@ export type AgentTurnAssembly = { ok: true; turn: AssembledAgentTurn } | { ok: f
  * digests and the cache key. Cross-conversation prefix caching is off here: the key is per
  * conversation.
  */
-export function assembleAgentTurn(requestId: string, validated: ValidatedAgentTurnRequest): AgentTurnAssembly {
-  const missionMode = validated.agentProfile?.missionMode;
-  const pack = resolveAgentTurnInstructionPack(validated.instructionPackId, validated.modelRole, missionMode === undefined ? {} : { missionMode });
-  if (pack === undefined) return { ok: false, errorType: "instruction_pack_unavailable", issue: `instruction pack ${validated.instructionPackId} is not available` };
+/** The parts of an assembled turn that follow from its stable inputs alone. */
+interface StableTurnParts {
+  stableSystem: string;
+  serializedToolCatalog: string;
+  toolWirePlanInput: ToolWirePlanInput;
+  toolWirePlan: AssembledAgentTurn["toolWirePlan"];
+  stablePrefixDigest: string;
+  toolCatalogDigest: string;
+}
+
+// A conversation sends the same pack, role, tools, environment, catalogs and profile turn
+// after turn: the system prompt, the tool wire plan and their digests are assembled once per
+// distinct set of them, not again on every turn.
+const STABLE_PARTS_CACHE_LIMIT = 16;
+const stablePartsCache = new Map<string, StableTurnParts>();
+
+/** `stableText` is the pack's stable prompt, which the pack id, the role and the profile's mission mode decide. */
+function stableTurnParts(validated: ValidatedAgentTurnRequest, stableText: string): StableTurnParts | { issue: string } {
+  const serializedToolCatalog = JSON.stringify(validated.tools);
+  const key = `${serializedToolCatalog}\u0000${JSON.stringify([
+    validated.instructionPackId,
+    validated.modelRole,
+    validated.environment ?? null,
+    validated.skillCatalog ?? null,
+    validated.mcpServers ?? null,
+    validated.agentProfile ?? null,
+    validated.gatewayResolvedToolCalls,
+    validated.lateConnectorTools ?? null,
+    validated.effectiveRequestedContext,
+  ])}`;
+  const known = stablePartsCache.get(key);
+  if (known !== undefined) return known;
   let stableSystem: string;
   try {
     stableSystem = assembleAgentModelRequest({
       request: {
-        requestId,
+        requestId: "",
         modelRole: validated.modelRole,
         messages: [],
         tools: validated.tools,
@@ -126,10 +154,10 @@ export function assembleAgentTurn(requestId: string, validated: ValidatedAgentTu
         ...(validated.agentProfile !== undefined ? { agentProfile: validated.agentProfile } : {}),
         skills: [],
       },
-      baseSystemPrompt: pack.stable,
+      baseSystemPrompt: stableText,
     }).systemPrompt;
   } catch (error) {
-    return { ok: false, errorType: "prompt_assembly_failed", issue: error instanceof Error ? error.message : String(error) };
+    return { issue: error instanceof Error ? error.message : String(error) };
   }
   const toolWirePlanInput: ToolWirePlanInput = {
     tools: validated.tools,
@@ -137,17 +165,36 @@ export function assembleAgentTurn(requestId: string, validated: ValidatedAgentTu
     lateTools: validated.lateConnectorTools,
     contextWindowTokens: validated.effectiveRequestedContext,
   };
-  const serializedToolCatalog = JSON.stringify(validated.tools);
+  const parts: StableTurnParts = {
+    stableSystem,
+    serializedToolCatalog,
+    toolWirePlanInput,
+    toolWirePlan: planToolWire(toolWirePlanInput),
+    stablePrefixDigest: textFacts(stableSystem).digest,
+    toolCatalogDigest: textFacts(serializedToolCatalog).digest,
+  };
+  if (stablePartsCache.size >= STABLE_PARTS_CACHE_LIMIT) stablePartsCache.delete(stablePartsCache.keys().next().value as string);
+  stablePartsCache.set(key, parts);
+  return parts;
+}
+
+export function assembleAgentTurn(requestId: string, validated: ValidatedAgentTurnRequest): AgentTurnAssembly {
+  const missionMode = validated.agentProfile?.missionMode;
+  const pack = resolveAgentTurnInstructionPack(validated.instructionPackId, validated.modelRole, missionMode === undefined ? {} : { missionMode });
+  if (pack === undefined) return { ok: false, errorType: "instruction_pack_unavailable", issue: `instruction pack ${validated.instructionPackId} is not available` };
+  const parts = stableTurnParts(validated, pack.stable);
+  if ("issue" in parts) return { ok: false, errorType: "prompt_assembly_failed", issue: parts.issue };
   const turn: AssembledAgentTurn = {
     requestId,
     validated,
     normalized: { messages: validated.messages, skills: validated.skills, tools: validated.tools },
-    stableSystem,
-    toolWirePlanInput,
-    toolWirePlan: planToolWire(toolWirePlanInput),
-    serializedToolCatalog,
-    stablePrefixDigest: textFacts(stableSystem).digest,
-    toolCatalogDigest: textFacts(serializedToolCatalog).digest,
+    stableSystem: parts.stableSystem,
+    // A copy: a caller that re-plans the wire must not change the kept plan input.
+    toolWirePlanInput: { ...parts.toolWirePlanInput },
+    toolWirePlan: parts.toolWirePlan,
+    serializedToolCatalog: parts.serializedToolCatalog,
+    stablePrefixDigest: parts.stablePrefixDigest,
+    toolCatalogDigest: parts.toolCatalogDigest,
     cacheKey: sanitizeProviderCacheKey({
       ...(validated.cacheKey !== undefined ? { cacheKey: validated.cacheKey } : {}),
       conversationId: validated.conversationId ?? requestId,
@@ -270,9 +317,12 @@ export interface AgentTurnRoutingInput extends TurnRoutingInput {
   estimate: AgentTurnPromptEstimate;
 }
 
+// A copy without the absent members, rather than deleting them: a deleted property turns the
+// object into a slow dictionary for every later read.
 function definedFields<T extends object>(value: T): T {
-  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key];
-  return value;
+  const out = {} as T;
+  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] !== undefined) out[key] = value[key];
+  return out;
 }
 
 export function routeAgentTurn(input: AgentTurnRoutingInput): Promise<RouteOutcome> {

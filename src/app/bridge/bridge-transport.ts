@@ -1,6 +1,7 @@
-// The page's end of a window's bridge: one WebSocket to the host, opened with the window's
-// token from the address fragment, that reconnects when it is cut and fails what went out on
-// a connection that closed. Every bridge script (the main window's, the companion's) uses it.
+// The page's end of a window's bridge: one WebSocket to the host, opened with the session the
+// host handed this document before its scripts ran (the page global `kezBridgeSession`: window
+// id, token and this document's key), that reconnects when it is cut and fails what went out
+// on a connection that closed. Every bridge script (the main window's, the companion's) uses it.
 import {
   BRIDGE_CLOSE_CRASHED,
   BRIDGE_CLOSE_GOING_AWAY,
@@ -9,6 +10,7 @@ import {
   BRIDGE_RECONNECT_FIRST_DELAY_MS,
   BRIDGE_RECONNECT_MAX_DELAY_MS,
   BRIDGE_RECONNECT_QUEUE_MAX,
+  BRIDGE_SESSION_GLOBAL,
 } from "../../shared/bridge-limits.js";
 
 export interface Hello {
@@ -31,11 +33,26 @@ export interface BridgeTransport {
   subscribe(channel: string): (listener: Listener) => () => void;
 }
 
+interface BridgeSession {
+  windowId: number;
+  token: string;
+  documentKey: string;
+}
+
+/** The session the host handed this document, when it is a document of one of the host's windows. */
+function bridgeSession(): BridgeSession | undefined {
+  const session = (globalThis as Record<string, unknown>)[BRIDGE_SESSION_GLOBAL] as Partial<BridgeSession> | undefined;
+  if (!session || typeof session.windowId !== "number" || typeof session.token !== "string" || typeof session.documentKey !== "string") return undefined;
+  return session as BridgeSession;
+}
+
 /** Connects this page's bridge; undefined when the page was not opened as a window of the host. */
 export function connectBridge(): BridgeTransport | undefined {
-  const match = /[#&]kez-bridge=(\d+)\.([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (!match) return undefined;
-  const address = `ws://${location.host}/bridge?w=${match[1]}&t=${match[2]}`;
+  const session = bridgeSession();
+  if (!session) return undefined;
+  // Named so that the one redaction hides them wherever an address is logged.
+  const query = new URLSearchParams({ w: String(session.windowId), token: session.token, key: session.documentKey });
+  const address = `ws://${location.host}/bridge?${query.toString()}`;
   /** `sent` once the request went out on a connection: a request still queued survives a failed reconnect. */
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; sent: boolean }>();
   const subscribers = new Map<string, Set<Listener>>();
@@ -63,8 +80,8 @@ export function connectBridge(): BridgeTransport | undefined {
     else throw new Error("KEZ_BRIDGE_CLOSED");
   };
 
-  const connect = (reconnect: boolean) => {
-    socket = new WebSocket(reconnect ? `${address}&r=1` : address);
+  const connect = () => {
+    socket = new WebSocket(address);
     socket.addEventListener("open", () => {
       reconnectDelay = BRIDGE_RECONNECT_FIRST_DELAY_MS;
       for (const item of queued.splice(0)) transmit(item.text, item.id);
@@ -107,13 +124,14 @@ export function connectBridge(): BridgeTransport | undefined {
         queued.length = 0;
         return;
       }
-      // Cut off: come back with the same token; messages sent meanwhile wait for the new connection.
+      // Cut off (or refused while the document before this one still held the window's
+      // connection): come back as the same document; messages sent meanwhile wait for it.
       const delay = reconnectDelay;
       reconnectDelay = Math.min(reconnectDelay * 2, BRIDGE_RECONNECT_MAX_DELAY_MS);
-      setTimeout(() => connect(true), delay);
+      setTimeout(connect, delay);
     });
   };
-  connect(false);
+  connect();
 
   const request =
     (channel: string) =>

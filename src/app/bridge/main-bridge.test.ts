@@ -33,7 +33,7 @@ import { RunStateRegistry } from "../main/run-state.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
-import { MAIN_BRIDGE_CONSTANTS } from "./bridge-constants.js";
+import { MAIN_BRIDGE_CONSTANTS } from "../../shared/main-bridge-constants.js";
 
 let chromium: SharedChromium;
 let platform: LinuxPlatform;
@@ -319,8 +319,8 @@ describe("pages and connections that are not the host's windows", () => {
   })`;
 
   it("a page from another origin cannot reach any channel, even holding the window's token", async () => {
-    const [, id, token] = /kez-bridge=(\d+)\.([A-Za-z0-9_-]+)/.exec((await inPage(main, "location.hash")) as string)!;
-    const bridge = `${platform.devPageUrl.replace("http", "ws")}bridge?w=${id}&t=${token}`;
+    const { windowId, token, documentKey } = (await inPage(main, "({ ...kezBridgeSession })")) as { windowId: number; token: string; documentKey: string };
+    const bridge = `${platform.devPageUrl.replace("http", "ws")}bridge?w=${windowId}&token=${token}&key=${documentKey}`;
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
@@ -337,8 +337,9 @@ describe("pages and connections that are not the host's windows", () => {
 
   it("a connection from the host's own origin without the window's token cannot either", async () => {
     const base = platform.devPageUrl.replace("http", "ws");
-    await expect(inPage(main, tryBridge(`${base}bridge?w=${main.id}&t=${"A".repeat(43)}`))).resolves.toBe("refused");
-    await expect(inPage(main, tryBridge(`${base}bridge?w=${main.id}`))).resolves.toBe("refused");
+    const key = (await inPage(main, "kezBridgeSession.documentKey")) as string;
+    await expect(inPage(main, tryBridge(`${base}bridge?w=${main.id}&token=${"A".repeat(43)}&key=${key}`))).resolves.toBe("refused");
+    await expect(inPage(main, tryBridge(`${base}bridge?w=${main.id}&key=${key}`))).resolves.toBe("refused");
     expect(probeCalls).toEqual([]);
     // The page's own bridge still answers.
     await expect(inPage(main, "window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();

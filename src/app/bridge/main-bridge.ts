@@ -7,7 +7,7 @@ import { COMPANION_INSTALL_FAILED_MESSAGE, COMPANION_INSTALL_IPC, COMPANION_IPC,
 import { E2E_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { EDITOR_LANGUAGE_CANCEL_CHANNEL, EDITOR_LANGUAGE_CHANNEL, EDITOR_LANGUAGE_RELEASE_CHANNEL } from "../../shared/editor-language-channels.js";
 import { KEZ_MAIN_BRIDGE_SURFACE_V1, type BridgeGroupSpec } from "../../shared/main-bridge-surface.js";
-import { MAIN_BRIDGE_CONSTANTS } from "./bridge-constants.js";
+import { MAIN_BRIDGE_CONSTANTS } from "../../shared/main-bridge-constants.js";
 import { announceReady, connectBridge, publish, reportFocus, type Listener } from "./bridge-transport.js";
 
 function startBridge(): void {

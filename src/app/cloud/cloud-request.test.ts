@@ -4,7 +4,15 @@ import { getEventListeners } from "node:events";
 import { type Dispatcher, fetch, getGlobalDispatcher } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentSkillCatalogSupport } from "./cloud-capabilities.js";
-import { awaitWithSignal, createCloudToolBridge, createSingleFlightTask, ensureDeviceRegistered, signedCloudFetch, type SignedCloudFetchOptions } from "./cloud-request.js";
+import {
+  awaitWithSignal,
+  createCloudToolBridge,
+  createSingleFlightTask,
+  ensureDeviceRegistered,
+  signedCloudFetch,
+  unsignedCloudFetch,
+  type SignedCloudFetchOptions,
+} from "./cloud-request.js";
 import { buildSignedHeaders, configureDeviceKeystore } from "./device-keystore.js";
 import { SignedFetchDeadlineError } from "./signed-fetch-deadline.js";
 import { ForwardingDispatcher } from "./upload-progress-dispatcher.js";
@@ -94,6 +102,19 @@ describe("the stand-in cloud's device and rate decisions", () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("unsignedCloudFetch", () => {
+  it("sends a public read bare, drops a caller's bearer token, and refuses a path the cloud serves only signed", async () => {
+    cloud.setRoute("/api/kez/v1/auth/capabilities", () => ({ kind: "json", body: { ok: true } }));
+    const response = await unsignedCloudFetch(cloud.url, "/api/kez/v1/auth/capabilities", { headers: { Authorization: "Bearer t", Accept: "application/json" } });
+    expect(await response.json()).toEqual({ ok: true });
+    const record = cloud.records.at(-1)!;
+    expect(record).toMatchObject({ token: "", verdict: "accepted" });
+    expect(record.headers["x-kez-signature"]).toBeUndefined();
+    await expect(unsignedCloudFetch(cloud.url, PATH)).rejects.toThrow(/^UNSIGNED_CLOUD_PATH_REFUSED: /);
+    await expect(unsignedCloudFetch(cloud.url, "/api/kez/v1/client/releases/../agent/invoke")).rejects.toThrow(/^UNSIGNED_CLOUD_PATH_REFUSED: /);
   });
 });
 

@@ -3,7 +3,7 @@
 // caller can refresh) and once from an unregistered device, and reports what the cloud announces.
 // HTTP statuses are answers; network failures, aborts and deadlines are raised.
 
-import { deadlinePolicyForCloudPath, isPositiveDeadlineMs, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
+import { deadlinePolicyForCloudPath, isKezUnsignedCloudPath, isPositiveDeadlineMs, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
 import { fetch, Headers, type Dispatcher, type RequestInit, type Response } from "undici";
 import { recordCloudSkillCatalogCapabilityV1 } from "./cloud-capabilities.js";
 import { compactFetchDeadlineOptions } from "./compact-fetch-deadline.js";
@@ -196,6 +196,26 @@ export async function signedCloudFetch(cloudBase: string, sessionToken: string, 
     deadline.dispose();
     throw error;
   }
+}
+
+export const UNSIGNED_CLOUD_PATH_REFUSED = "UNSIGNED_CLOUD_PATH_REFUSED";
+
+/**
+ * The cloud's public reads (the update manifest, the capabilities, release files): no session
+ * token and no device signature travel with them, so a signed-out first start needs no device
+ * identity to look for updates. Only paths the cloud serves without a signature may go this
+ * way; every other request goes through `signedCloudFetch`.
+ */
+export async function unsignedCloudFetch(
+  cloudBase: string,
+  path: string,
+  options: { method?: string; headers?: ConstructorParameters<typeof Headers>[0]; signal?: AbortSignal } = {},
+): Promise<Response> {
+  const pathOnly = path.split("?")[0];
+  if (!isKezUnsignedCloudPath(pathOnly)) throw new Error(`${UNSIGNED_CLOUD_PATH_REFUSED}: ${pathOnly} is served only to signed requests`);
+  const headers = new Headers(options.headers);
+  headers.delete("authorization");
+  return fetch(`${cloudBase}${path}`, { method: (options.method ?? "GET").toUpperCase(), headers, signal: options.signal ?? null });
 }
 
 export interface CloudToolBridgeAnswer {

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { COMPANION_INSTALL_IPC } from "../../shared/companion-ipc-channels.js";
 import type { PlatformIpc, PlatformWindow } from "../platform/platform.js";
+import { processPlatform } from "../platform/process-platform.js";
 
 export type ActivationResult = { ok: true } | { ok: false; message: string };
 
@@ -74,8 +75,10 @@ interface PendingInstall {
 const cut = (text: string, max: number) => Array.from(text).slice(0, max).join("");
 
 /** The host side of installing a generated companion through the main window's page. */
-export function installCompanionActivationBridge(mainWindow: PlatformWindow, deps: { ipc: PlatformIpc; timeoutMs?: number }): CompanionActivationBridge {
+/** `ipc` is the host platform's by default. */
+export function installCompanionActivationBridge(mainWindow: PlatformWindow, deps: { ipc?: PlatformIpc; timeoutMs?: number } = {}): CompanionActivationBridge {
   const timeoutMs = deps.timeoutMs ?? COMPANION_INSTALL_TIMEOUT_MS;
+  const ipc = deps.ipc ?? processPlatform().ipc;
   let scope: CompanionActivationScope | null = null;
   const pending = new Map<string, PendingInstall>();
   const pushToMain = (channel: string, payload: unknown) => {
@@ -118,7 +121,7 @@ export function installCompanionActivationBridge(mainWindow: PlatformWindow, dep
   };
   const unregister = registerCompanionActivationPort(port);
 
-  const offResult = deps.ipc.on(COMPANION_INSTALL_IPC.result, (event, message) => {
+  const offResult = ipc.on(COMPANION_INSTALL_IPC.result, (event, message) => {
     if (mainWindow.isDestroyed() || event.senderId !== mainWindow.page.id) return;
     if (message === null || typeof message !== "object") return;
     const { requestId, userId, result } = message as { requestId?: unknown; userId?: unknown; result?: unknown };

@@ -2,7 +2,7 @@
 // companion window opens in Chromium, and requests travel between the two pages.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { COMPANION_IPC } from "../../shared/companion-ipc-channels.js";
-import { cdpEvaluate, findMainPageTarget, listTargets, rawBridgeInvokeExpression, startIsolatedHost, startSharedChromium, type CdpTarget, type IsolatedHost, type SharedChromium } from "../fixtures/desktop-harness.js";
+import { cdpEvaluate, findMainPageTarget, isHostPage, listTargets, rawBridgeInvokeExpression, startIsolatedHost, startSharedChromium, type CdpTarget, type IsolatedHost, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { companionSnapshot } from "./test-fixtures/companion-fixture.js";
 
 let chromium: SharedChromium;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   await expect(cdpEvaluate(main, `window.kezCompanionHost.publish(${JSON.stringify(companionSnapshot())})`)).resolves.toEqual({ ok: true });
   pet = await vi.waitFor(
     async () => {
-      const found = (await listTargets(chromium.httpBase)).find((t) => t.type === "page" && t.url.startsWith(`${devUrl}companion.html#kez-bridge=`));
+      const found = (await listTargets(chromium.httpBase)).find((t) => t.type === "page" && isHostPage(t.url, devUrl, "companion.html"));
       if (!found) throw new Error("no companion page yet");
       return found;
     },

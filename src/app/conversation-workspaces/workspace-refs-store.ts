@@ -13,6 +13,7 @@ import { insertSequencedMessageV1 } from "../../host/message-sequences.js";
 import { conversationExists } from "../conversations/conversation-store.js";
 import { estimateStoredMessageTokens } from "../conversations/message-store.js";
 import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export type ConversationWorkspaceAccess = "read" | "edit" | "full";
 export const CONVERSATION_WORKSPACE_ACCESS_LEVELS: readonly ConversationWorkspaceAccess[] = ["read", "edit", "full"];
@@ -195,14 +196,16 @@ export function appendWorkspaceStateMessage(db: Database.Database, conversationI
   return messageId;
 }
 
-export function listConversationWorkspaceState(db: Database.Database, conversationId: string): ConversationWorkspaceState {
+export function listConversationWorkspaceState(...args: HostDbArgs<[conversationId: string]>): ConversationWorkspaceState {
+  const [db, conversationId] = withHostDb(args);
   const state = db.prepare("SELECT generation, updated_at FROM local_conversation_workspace_states WHERE conversation_id = ?").get(conversationId) as
     | { generation: number; updated_at: string }
     | undefined;
   return { conversationId, generation: state?.generation ?? 0, refs: listWorkspaceRefsInsideTransaction(db, conversationId), updatedAt: state?.updated_at ?? "" };
 }
 
-export function getConversationWorkspaceRef(db: Database.Database, conversationId: string, workspaceRefId: string): ConversationWorkspaceRef | undefined {
+export function getConversationWorkspaceRef(...args: HostDbArgs<[conversationId: string, workspaceRefId: string]>): ConversationWorkspaceRef | undefined {
+  const [db, conversationId, workspaceRefId] = withHostDb(args);
   const row = db.prepare("SELECT * FROM local_conversation_workspace_refs WHERE conversation_id = ? AND workspace_ref_id = ?").get(conversationId, workspaceRefId) as RefRow | undefined;
   return row ? workspaceRefFromRow(row) : undefined;
 }
@@ -228,10 +231,8 @@ function lastComponent(canonical: string): string {
   return parts.length > 0 ? parts[parts.length - 1] : canonical;
 }
 
-export function upsertConversationWorkspaceRef(
-  db: Database.Database,
-  input: { conversationId: string; path: string; displayName?: string; access: ConversationWorkspaceAccess; deferContextMessage?: boolean },
-): ConversationWorkspaceState {
+export function upsertConversationWorkspaceRef(...args: HostDbArgs<[input: { conversationId: string; path: string; displayName?: string; access: ConversationWorkspaceAccess; deferContextMessage?: boolean }]>): ConversationWorkspaceState {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   const canonical = canonicalWorkspaceDirectory(input.path);
   const given = typeof input.displayName === "string" ? input.displayName.trim() : "";
@@ -261,16 +262,15 @@ export function upsertConversationWorkspaceRef(
 }
 
 /** A new access for a reference; its folder is canonicalised again, so one that vanished or became a link keeps its access. */
-export function setConversationWorkspaceRefAccess(
-  db: Database.Database,
-  input: { conversationId: string; workspaceRefId: string; access: ConversationWorkspaceAccess },
-): ConversationWorkspaceState {
+export function setConversationWorkspaceRefAccess(...args: HostDbArgs<[input: { conversationId: string; workspaceRefId: string; access: ConversationWorkspaceAccess }]>): ConversationWorkspaceState {
+  const [db, input] = withHostDb(args);
   const ref = getConversationWorkspaceRef(db, input.conversationId, input.workspaceRefId);
   if (!ref) return fail(WORKSPACE_REFERENCE_ERRORS.notFound);
   return upsertConversationWorkspaceRef(db, { conversationId: input.conversationId, path: ref.canonicalPath, displayName: ref.displayName, access: input.access });
 }
 
-export function removeConversationWorkspaceRef(db: Database.Database, conversationId: string, workspaceRefId: string): ConversationWorkspaceState {
+export function removeConversationWorkspaceRef(...args: HostDbArgs<[conversationId: string, workspaceRefId: string]>): ConversationWorkspaceState {
+  const [db, conversationId, workspaceRefId] = withHostDb(args);
   assertSessionStoreWritable();
   return db.transaction(() => {
     const removed = db.prepare("DELETE FROM local_conversation_workspace_refs WHERE conversation_id = ? AND workspace_ref_id = ?").run(conversationId, workspaceRefId).changes;
@@ -283,7 +283,8 @@ export function removeConversationWorkspaceRef(db: Database.Database, conversati
  * Tells the model the newest generation once no tool call is open any more; runs inside the
  * caller's write transaction and answers whether a message was appended.
  */
-export function emitPendingWorkspaceStateMessage(db: Database.Database, conversationId: string, instant: string): boolean {
+export function emitPendingWorkspaceStateMessage(...args: HostDbArgs<[conversationId: string, instant: string]>): boolean {
+  const [db, conversationId, instant] = withHostDb(args);
   let state: { generation: number; emitted_generation: number } | undefined;
   try {
     state = db.prepare("SELECT generation, emitted_generation FROM local_conversation_workspace_states WHERE conversation_id = ?").get(conversationId) as typeof state;
@@ -297,10 +298,8 @@ export function emitPendingWorkspaceStateMessage(db: Database.Database, conversa
 }
 
 /** The pending request for the same path and access, or a new one. */
-export function beginConversationWorkspaceRequest(
-  db: Database.Database,
-  input: { conversationId: string; requestedPath: string; canonicalPath: string | null; requestedAccess: ConversationWorkspaceAccess; runId?: string | null },
-): ConversationWorkspaceRequest {
+export function beginConversationWorkspaceRequest(...args: HostDbArgs<[input: { conversationId: string; requestedPath: string; canonicalPath: string | null; requestedAccess: ConversationWorkspaceAccess; runId?: string | null }]>): ConversationWorkspaceRequest {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   return db.transaction(() => {
     const pending = db
@@ -327,7 +326,8 @@ export function beginConversationWorkspaceRequest(
   })();
 }
 
-export function resolveConversationWorkspaceRequest(db: Database.Database, requestId: string, status: "granted" | "denied" | "cancelled"): boolean {
+export function resolveConversationWorkspaceRequest(...args: HostDbArgs<[requestId: string, status: "granted" | "denied" | "cancelled"]>): boolean {
+  const [db, requestId, status] = withHostDb(args);
   assertSessionStoreWritable();
   return db.prepare("UPDATE local_conversation_workspace_requests SET status = ?, resolved_at = ? WHERE request_id = ? AND status = 'pending'").run(status, nowIso(), requestId).changes > 0;
 }
@@ -339,7 +339,8 @@ const ACCESS_WORDS: Record<ConversationWorkspaceAccess, string> = {
 };
 
 /** What a prompt hook is told of the conversation's folders; nothing without any. */
-export function conversationWorkspaceSnapshotContent(db: Database.Database, conversationId: string): string | undefined {
+export function conversationWorkspaceSnapshotContent(...args: HostDbArgs<[conversationId: string]>): string | undefined {
+  const [db, conversationId] = withHostDb(args);
   const state = listConversationWorkspaceState(db, conversationId);
   if (state.refs.length === 0) return undefined;
   const lines = state.refs.map((ref) => `- ${promptSafeJson(ref.displayName)} at ${promptSafeJson(ref.canonicalPath)}: ${ACCESS_WORDS[ref.access]}`);

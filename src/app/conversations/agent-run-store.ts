@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import { KezCodedError, type KezStoredAgentRunStatus, type PlanEntry } from "@kez/contracts";
 import { tableExists } from "../../host/schema-introspection.js";
 import { assertSessionStoreWritable, isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const AGENT_RUN_EVENTS_PAGE_MAX = 1000;
 export const PLAN_BUILD_STALE = "PLAN_BUILD_STALE";
@@ -80,11 +81,13 @@ const ignoring = (fn: () => void) => {
   }
 };
 
-export function getAgentRun(db: Database.Database, runId: string): AgentRunRow | undefined {
+export function getAgentRun(...args: HostDbArgs<[runId: string]>): AgentRunRow | undefined {
+  const [db, runId] = withHostDb(args);
   return db.prepare("SELECT * FROM local_agent_runs WHERE run_id = ?").get(runId) as AgentRunRow | undefined;
 }
 
-export function listAgentRunsForConversation(db: Database.Database, conversationId: string): AgentRunRow[] {
+export function listAgentRunsForConversation(...args: HostDbArgs<[conversationId: string]>): AgentRunRow[] {
+  const [db, conversationId] = withHostDb(args);
   return db.prepare("SELECT * FROM local_agent_runs WHERE conversation_id = ? ORDER BY created_at ASC, rowid ASC").all(conversationId) as AgentRunRow[];
 }
 
@@ -105,7 +108,8 @@ export interface StartAgentRunInput {
   activePlanStatusRevision?: number;
 }
 
-export function startAgentRun(db: Database.Database, input: StartAgentRunInput): void {
+export function startAgentRun(...args: HostDbArgs<[input: StartAgentRunInput]>): void {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   db.transaction(() => {
     const now = nowIso();
@@ -191,7 +195,8 @@ export interface AgentRunEventInput {
   durability: "durable" | "transient";
 }
 
-export function appendAgentRunEvent(db: Database.Database, input: AgentRunEventInput): number {
+export function appendAgentRunEvent(...args: HostDbArgs<[input: AgentRunEventInput]>): number {
+  const [db, input] = withHostDb(args);
   return db.transaction(() => {
     const now = nowIso();
     const seq = (db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 FROM local_agent_run_events WHERE run_id = ?").pluck().get(input.runId) as number) ?? 1;
@@ -263,7 +268,8 @@ function receiptStatementsOf(db: Database.Database): ReceiptStatements {
   return cached;
 }
 
-export function commitExternalAgentRunEventReceipt(db: Database.Database, input: AgentRunEventReceiptInput): void {
+export function commitExternalAgentRunEventReceipt(...args: HostDbArgs<[input: AgentRunEventReceiptInput]>): void {
+  const [db, input] = withHostDb(args);
   receiptStatementsOf(db).commit([input]);
 }
 
@@ -279,12 +285,8 @@ export interface AgentRunEventPageRow {
   durability: string;
 }
 
-export function listAgentRunEventsPage(
-  db: Database.Database,
-  runId: string,
-  afterSeq = 0,
-  limit = AGENT_RUN_EVENTS_PAGE_MAX,
-): { events: AgentRunEventPageRow[]; nextAfterSeq: number | null; complete: boolean } {
+export function listAgentRunEventsPage(...args: HostDbArgs<[runId: string, afterSeq?: number, limit?: number]>): { events: AgentRunEventPageRow[]; nextAfterSeq: number | null; complete: boolean } {
+  const [db, runId, afterSeq = 0, limit = AGENT_RUN_EVENTS_PAGE_MAX] = withHostDb(args);
   const bounded = Math.min(AGENT_RUN_EVENTS_PAGE_MAX, Math.max(1, Number.isFinite(limit) ? Math.trunc(limit) : AGENT_RUN_EVENTS_PAGE_MAX));
   const events = db
     .prepare("SELECT seq, event_type, payload_json, durability FROM local_agent_run_events WHERE run_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?")
@@ -295,7 +297,8 @@ export function listAgentRunEventsPage(
   return { events, nextAfterSeq: complete ? null : last, complete };
 }
 
-export function finalizeAgentRunReplay(db: Database.Database, input: { runId: string; terminalEventSeq: number; finalizedAt: string }): boolean {
+export function finalizeAgentRunReplay(...args: HostDbArgs<[input: { runId: string; terminalEventSeq: number; finalizedAt: string }]>): boolean {
+  const [db, input] = withHostDb(args);
   if (!Number.isSafeInteger(input.terminalEventSeq) || input.terminalEventSeq < 1) return false;
   return (
     db
@@ -307,7 +310,8 @@ export function finalizeAgentRunReplay(db: Database.Database, input: { runId: st
   );
 }
 
-export function listFinalizedRunsPendingReplay(db: Database.Database): AgentRunRow[] {
+export function listFinalizedRunsPendingReplay(...args: HostDbArgs<[]>): AgentRunRow[] {
+  const [db] = withHostDb(args);
   const manifest = tableExists(db, "local_run_replay_manifests")
     ? "AND NOT EXISTS (SELECT 1 FROM local_run_replay_manifests m WHERE m.run_id = r.run_id AND m.state = 'externalized')"
     : "";
@@ -319,7 +323,8 @@ export function listFinalizedRunsPendingReplay(db: Database.Database): AgentRunR
     .all() as AgentRunRow[];
 }
 
-export function deleteAgentRunEventCopiesAfterExternalize(db: Database.Database, runId: string): number {
+export function deleteAgentRunEventCopiesAfterExternalize(...args: HostDbArgs<[runId: string]>): number {
+  const [db, runId] = withHostDb(args);
   const externalized =
     tableExists(db, "local_run_replay_manifests") &&
     db.prepare("SELECT 1 FROM local_run_replay_manifests WHERE run_id = ? AND state = 'externalized' AND read_source = 'cold_files'").get(runId) !== undefined;
@@ -344,7 +349,8 @@ export function agentRunFinishIsDropped(stored: string | undefined, incoming: st
 
 const STILL_LIVE = new Set(["running", "resuming", "retrying"]);
 
-export function finishAgentRun(db: Database.Database, runId: string, input: { status: KezStoredAgentRunStatus | string; abortCause?: string }): void {
+export function finishAgentRun(...args: HostDbArgs<[runId: string, input: { status: KezStoredAgentRunStatus | string; abortCause?: string }]>): void {
+  const [db, runId, input] = withHostDb(args);
   assertSessionStoreWritable();
   const stored = db.prepare("SELECT status FROM local_agent_runs WHERE run_id = ?").pluck().get(runId) as string | undefined;
   if (agentRunFinishIsDropped(stored, input.status)) return;
@@ -364,7 +370,8 @@ export function finishAgentRun(db: Database.Database, runId: string, input: { st
   else if (!STILL_LIVE.has(input.status)) ignoring(() => port.planProjectRunStatus(db, runId, "paused"));
 }
 
-export function reenterAgentRun(db: Database.Database, runId: string, input: { abortCause?: string } = {}): void {
+export function reenterAgentRun(...args: HostDbArgs<[runId: string, input?: { abortCause?: string }]>): void {
+  const [db, runId, input = {}] = withHostDb(args);
   assertSessionStoreWritable();
   db.transaction(() => {
     if (input.abortCause !== undefined) {
@@ -379,7 +386,8 @@ export function reenterAgentRun(db: Database.Database, runId: string, input: { a
 }
 
 /** Marks runs an earlier process left live as interrupted; answers how many it marked. */
-export function interruptStaleAgentRuns(db: Database.Database, interruptedAt: string = nowIso()): number {
+export function interruptStaleAgentRuns(...args: HostDbArgs<[interruptedAt?: string]>): number {
+  const [db, interruptedAt = nowIso()] = withHostDb(args);
   if (isSessionStoreReadOnly()) return 0;
   const liveRuns = `SELECT run_id FROM local_agent_runs WHERE status IN ${LIVE_RUN_STATUSES_SQL}`;
   // Three side statements, in order; the first failure skips the rest of them.

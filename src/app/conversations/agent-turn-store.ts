@@ -2,6 +2,7 @@
 // and run attempt spans: the stretch of the transcript (model order) that belongs to each run.
 import type Database from "better-sqlite3";
 import { getAgentRun, listAgentRunsForConversation, type AgentRunRow } from "./agent-run-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export interface AgentTurnInput {
   runId: string;
@@ -81,7 +82,8 @@ export interface AgentRunAttemptSpan {
 const jsonOrNull = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value));
 const flag = (value: boolean) => (value ? 1 : 0);
 
-export function upsertAgentTurn(db: Database.Database, input: AgentTurnInput): void {
+export function upsertAgentTurn(...args: HostDbArgs<[input: AgentTurnInput]>): void {
+  const [db, input] = withHostDb(args);
   const now = new Date().toISOString();
   db.prepare(
     `INSERT INTO local_agent_turns (run_id, turn, request_id, status, saw_delta, saw_final_turn, messages_hash, response_json, error_json,
@@ -118,7 +120,8 @@ export function upsertAgentTurn(db: Database.Database, input: AgentTurnInput): v
   });
 }
 
-export function upsertModelTurnAttempt(db: Database.Database, input: ModelTurnAttemptInput): void {
+export function upsertModelTurnAttempt(...args: HostDbArgs<[input: ModelTurnAttemptInput]>): void {
+  const [db, input] = withHostDb(args);
   const now = new Date().toISOString();
   let conversationId = input.conversationId ?? null;
   if (conversationId === null && input.runId) conversationId = getAgentRun(db, input.runId)?.conversation_id ?? null;
@@ -180,11 +183,13 @@ export function insertModelTurnCommitOrConflict(
 }
 
 /** True when this call made the turn's commit, false when another attempt already holds it. */
-export function tryInsertModelTurnCommit(db: Database.Database, input: ModelTurnCommitInput): boolean {
+export function tryInsertModelTurnCommit(...args: HostDbArgs<[input: ModelTurnCommitInput]>): boolean {
+  const [db, input] = withHostDb(args);
   return insertModelTurnCommitOrConflict(db, input).inserted;
 }
 
-export function listAgentRunAttemptRows(db: Database.Database, conversationId: string): AgentRunAttemptRow[] {
+export function listAgentRunAttemptRows(...args: HostDbArgs<[conversationId: string]>): AgentRunAttemptRow[] {
+  const [db, conversationId] = withHostDb(args);
   return db
     .prepare(
       `SELECT message_id, status, kind, tool_call_id,
@@ -227,10 +232,8 @@ export function agentRunAttemptSpans(
   return spans;
 }
 
-export function agentRunAttempt(
-  db: Database.Database,
-  runId: string,
-): { run: AgentRunRow; rows: AgentRunAttemptRow[]; span: AgentRunAttemptSpan | undefined } | undefined {
+export function agentRunAttempt(...args: HostDbArgs<[runId: string]>): { run: AgentRunRow; rows: AgentRunAttemptRow[]; span: AgentRunAttemptSpan | undefined } | undefined {
+  const [db, runId] = withHostDb(args);
   const run = getAgentRun(db, runId);
   if (!run || !run.user_message_id) return undefined;
   const rows = listAgentRunAttemptRows(db, run.conversation_id);
@@ -238,12 +241,14 @@ export function agentRunAttempt(
   return { run, rows, span: spans.get(runId) };
 }
 
-export function getLatestAgentTurn(db: Database.Database, runId: string): AgentTurnRow | undefined {
+export function getLatestAgentTurn(...args: HostDbArgs<[runId: string]>): AgentTurnRow | undefined {
+  const [db, runId] = withHostDb(args);
   return db.prepare("SELECT * FROM local_agent_turns WHERE run_id = ? ORDER BY turn DESC LIMIT 1").get(runId) as AgentTurnRow | undefined;
 }
 
 /** The turn a resumed run continues from: the higher of the run's current turn and its latest turn row. */
-export function getAgentResumeTurnOffset(db: Database.Database, runId: string): number {
+export function getAgentResumeTurnOffset(...args: HostDbArgs<[runId: string]>): number {
+  const [db, runId] = withHostDb(args);
   const run = getAgentRun(db, runId);
   const latest = getLatestAgentTurn(db, runId);
   return Math.max(run?.current_turn ?? 0, latest?.turn ?? 0);

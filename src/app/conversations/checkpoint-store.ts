@@ -10,6 +10,7 @@ import { sqlPrefixMatch } from "../../host/sql-prefix.js";
 import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
 import { conversationFileGuard, writeTextAtomically, type ConversationFileGuardOptions } from "./conversation-file-guard.js";
 import { TURN_FILE_CHECKPOINT_ROWS_MAX, TURN_FILE_TOOL_CALL_IDS_MAX } from "./turn-file-diff.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const CHECKPOINTS_TABLE = "local_checkpoints";
 /** Longest content (UTF-16 code units) a checkpoint keeps. */
@@ -91,7 +92,8 @@ const INSERT_SQL = `INSERT INTO ${CHECKPOINTS_TABLE}
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** Keeps the file's content before an agent tool changes it; answers the checkpoint id. */
-export function createCheckpoint(db: Database.Database, input: CheckpointInput): string {
+export function createCheckpoint(...args: HostDbArgs<[input: CheckpointInput]>): string {
+  const [db, input] = withHostDb(args);
   const id = `ckpt_${randomUUID()}`;
   const file = capturableText(input.filePath);
   const captured = !file.existed || file.text !== undefined;
@@ -114,7 +116,8 @@ export function checkpointToolServices(db: Database.Database): Required<Pick<Loc
   return { createCheckpoint: (input) => void createCheckpoint(db, input) };
 }
 
-export function createUndoSnapshot(db: Database.Database, input: UndoSnapshotInput): string {
+export function createUndoSnapshot(...args: HostDbArgs<[input: UndoSnapshotInput]>): string {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   const id = `ckpt_${randomUUID()}`;
   const captured = !input.existed || (input.content !== null && input.content.length <= CHECKPOINT_MAX_CHARS);
@@ -133,12 +136,14 @@ export function createUndoSnapshot(db: Database.Database, input: UndoSnapshotInp
 }
 
 /** Removes one undo snapshot of the conversation; checkpoints are never removed this way. */
-export function deleteUndoSnapshot(db: Database.Database, conversationId: string, checkpointId: string): void {
+export function deleteUndoSnapshot(...args: HostDbArgs<[conversationId: string, checkpointId: string]>): void {
+  const [db, conversationId, checkpointId] = withHostDb(args);
   const undo = sqlPrefixMatch("run_id", UNDO_RUN_PREFIX);
   db.prepare(`DELETE FROM ${CHECKPOINTS_TABLE} WHERE conversation_id = ? AND checkpoint_id = ? AND ${undo.sql}`).run(conversationId, checkpointId, ...undo.params);
 }
 
-export function getUndoSnapshot(db: Database.Database, conversationId: string, checkpointId: string): CheckpointRow | undefined {
+export function getUndoSnapshot(...args: HostDbArgs<[conversationId: string, checkpointId: string]>): CheckpointRow | undefined {
+  const [db, conversationId, checkpointId] = withHostDb(args);
   const undo = sqlPrefixMatch("run_id", UNDO_RUN_PREFIX);
   return db
     .prepare(`SELECT rowid AS rid, * FROM ${CHECKPOINTS_TABLE} WHERE conversation_id = ? AND checkpoint_id = ? AND ${undo.sql}`)
@@ -146,7 +151,8 @@ export function getUndoSnapshot(db: Database.Database, conversationId: string, c
 }
 
 /** The conversation's rows without their contents, which may be megabytes each. */
-export function listCheckpoints(db: Database.Database, conversationId: string): Omit<CheckpointRow, "prior_content">[] {
+export function listCheckpoints(...args: HostDbArgs<[conversationId: string]>): Omit<CheckpointRow, "prior_content">[] {
+  const [db, conversationId] = withHostDb(args);
   return db
     .prepare(
       `SELECT rowid AS rid, checkpoint_id, conversation_id, run_id, tool_call_id, file_path, file_existed, content_captured, created_at
@@ -156,7 +162,8 @@ export function listCheckpoints(db: Database.Database, conversationId: string): 
 }
 
 /** The turn's checkpoints (never undo snapshots) of the first 200 distinct tool call ids, oldest first. */
-export function listTurnUndoCheckpoints(db: Database.Database, conversationId: string, toolCallIds: readonly string[]): TurnUndoCheckpointRow[] {
+export function listTurnUndoCheckpoints(...args: HostDbArgs<[conversationId: string, toolCallIds: readonly string[]]>): TurnUndoCheckpointRow[] {
+  const [db, conversationId, toolCallIds] = withHostDb(args);
   const ids = [...new Set(toolCallIds)].slice(0, TURN_FILE_TOOL_CALL_IDS_MAX);
   if (ids.length === 0) return [];
   const undo = sqlPrefixMatch("run_id", UNDO_RUN_PREFIX);
@@ -173,7 +180,8 @@ export function listTurnUndoCheckpoints(db: Database.Database, conversationId: s
 const pathColumn = (platform: string) => (platform === "win32" ? "lower(file_path) = lower(?)" : "file_path = ?");
 
 /** Checkpoints of the file in the conversation after `afterRid`, oldest first. */
-export function listLaterFileCheckpoints(db: Database.Database, conversationId: string, filePath: string, afterRid: number, platform: string = process.platform): LaterFileCheckpointRow[] {
+export function listLaterFileCheckpoints(...args: HostDbArgs<[conversationId: string, filePath: string, afterRid: number, platform?: string]>): LaterFileCheckpointRow[] {
+  const [db, conversationId, filePath, afterRid, platform = process.platform] = withHostDb(args);
   const undo = sqlPrefixMatch("run_id", UNDO_RUN_PREFIX);
   return db
     .prepare(
@@ -184,7 +192,8 @@ export function listLaterFileCheckpoints(db: Database.Database, conversationId: 
     .all(conversationId, filePath, afterRid, ...undo.params) as LaterFileCheckpointRow[];
 }
 
-export function listUndoSnapshots(db: Database.Database, conversationId: string, filePath: string, platform: string = process.platform): UndoSnapshotListRow[] {
+export function listUndoSnapshots(...args: HostDbArgs<[conversationId: string, filePath: string, platform?: string]>): UndoSnapshotListRow[] {
+  const [db, conversationId, filePath, platform = process.platform] = withHostDb(args);
   const undo = sqlPrefixMatch("run_id", UNDO_RUN_PREFIX);
   return db
     .prepare(
@@ -221,14 +230,16 @@ function isSymbolicLink(path: string): boolean {
 }
 
 /** Puts one file back to the row's content; file system errors propagate. */
-export function rollbackCheckpoint(db: Database.Database, checkpointId: string, options: ConversationFileGuardOptions = {}): RollbackResult {
+export function rollbackCheckpoint(...args: HostDbArgs<[checkpointId: string, options?: ConversationFileGuardOptions]>): RollbackResult {
+  const [db, checkpointId, options = {}] = withHostDb(args);
   const row = checkpointById(db, checkpointId);
   if (!row) return { ok: false, message: ROLLBACK_MESSAGES.missing };
   return rollbackRow(db, row, options);
 }
 
 /** Puts every file the run changed back to its content before the run's first change to it. */
-export function rollbackRun(db: Database.Database, runId: string, options: ConversationFileGuardOptions = {}): RunRollbackResult {
+export function rollbackRun(...args: HostDbArgs<[runId: string, options?: ConversationFileGuardOptions]>): RunRollbackResult {
+  const [db, runId, options = {}] = withHostDb(args);
   const rows = db.prepare(`SELECT rowid AS rid, * FROM ${CHECKPOINTS_TABLE} WHERE run_id = ? ORDER BY rowid DESC`).all(runId) as CheckpointRow[];
   const oldest = new Map<string, CheckpointRow>();
   for (const row of rows) oldest.set(row.file_path, row);

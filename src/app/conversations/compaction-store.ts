@@ -11,6 +11,7 @@ import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.j
 import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
 import { estimateStoredMessageTokens, messageUiVisible, selectConversationRowsInContextOrder, type MessageRecord } from "./message-store.js";
 import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const COMPACTION_SOURCE_KINDS = ["original", "synthetic_summary", "host_snapshot", "recovery_pack", "archived_ref", "active_replay", "ui_marker"] as const;
 export type CompactionSourceKind = (typeof COMPACTION_SOURCE_KINDS)[number];
@@ -133,7 +134,8 @@ export function conversationCompactionEpoch(db: Database.Database, conversationI
   return db.prepare("SELECT COALESCE(MAX(compaction_epoch), 0) FROM local_messages WHERE conversation_id = ?").pluck().get(conversationId) as number;
 }
 
-export function createCompactionSnapshot(db: Database.Database, conversationId: string): CompactionSnapshot {
+export function createCompactionSnapshot(...args: HostDbArgs<[conversationId: string]>): CompactionSnapshot {
+  const [db, conversationId] = withHostDb(args);
   const row = db
     .prepare("SELECT COALESCE(MAX(rowid), 0) AS high, COALESCE(MAX(compaction_epoch), 0) AS epoch, COUNT(*) AS n FROM local_messages WHERE conversation_id = ?")
     .get(conversationId) as { high: number; epoch: number; n: number };
@@ -143,10 +145,8 @@ export function createCompactionSnapshot(db: Database.Database, conversationId: 
 const LATE_ROW_COLUMNS = ["message_id", "author", "content", "exit_code", "status", "kind", "tool_call_id", "images_json", "meta_json", "ordinal", "compaction_source_kind"];
 
 /** The original rows that arrived after a snapshot, when they can be merged into its compaction; else undefined. */
-export function lateCompactionRows(
-  db: Database.Database,
-  input: { conversationId: string; sourceEpoch: number; sourceHighWaterRowId: number; sourceRowCount?: number },
-): LateCompactionRow[] | undefined {
+export function lateCompactionRows(...args: HostDbArgs<[input: { conversationId: string; sourceEpoch: number; sourceHighWaterRowId: number; sourceRowCount?: number }]>): LateCompactionRow[] | undefined {
+  const [db, input] = withHostDb(args);
   if (!isWatermark(input.sourceHighWaterRowId) || !isWatermark(input.sourceEpoch)) return undefined;
   const now = createCompactionSnapshot(db, input.conversationId);
   if (now.epoch !== input.sourceEpoch) return undefined;
@@ -184,7 +184,8 @@ function checkedSourceRows(rows: RawSourceRow[], code: string): CompactionSource
 }
 
 /** The original rows with rowid in (after, through], archived or not, in ordinal order, each checked. */
-export function loadCompactionSourceMessages(db: Database.Database, input: CompactionSourceRange): CompactionSourceRow[] {
+export function loadCompactionSourceMessages(...args: HostDbArgs<[input: CompactionSourceRange]>): CompactionSourceRow[] {
+  const [db, input] = withHostDb(args);
   const after = input.afterHighWaterRowId ?? 0;
   const through = input.throughHighWaterRowId;
   if (!isWatermark(after) || !isWatermark(through)) throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, "invalid source watermark");
@@ -194,7 +195,8 @@ export function loadCompactionSourceMessages(db: Database.Database, input: Compa
 }
 
 /** The same range for memory learning: the user and assistant text rows only. */
-export function loadMemoryLearningSourceMessages(db: Database.Database, input: CompactionSourceRange): CompactionSourceRow[] {
+export function loadMemoryLearningSourceMessages(...args: HostDbArgs<[input: CompactionSourceRange]>): CompactionSourceRow[] {
+  const [db, input] = withHostDb(args);
   const after = input.afterHighWaterRowId ?? 0;
   const through = input.throughHighWaterRowId;
   if (!isWatermark(after) || !isWatermark(through) || after > through) throw new KezCodedError(MEMORY_LEARNING_SOURCE_INTEGRITY, "invalid source watermark");
@@ -204,12 +206,14 @@ export function loadMemoryLearningSourceMessages(db: Database.Database, input: C
   return checkedSourceRows(rows, MEMORY_LEARNING_SOURCE_INTEGRITY);
 }
 
-export function loadRowIdentity(db: Database.Database, conversationId: string, rowId: number): string | undefined {
+export function loadRowIdentity(...args: HostDbArgs<[conversationId: string, rowId: number]>): string | undefined {
+  const [db, conversationId, rowId] = withHostDb(args);
   if (!isWatermark(rowId)) return undefined;
   return db.prepare("SELECT message_id FROM local_messages WHERE conversation_id = ? AND rowid = ?").pluck().get(conversationId, rowId) as string | undefined;
 }
 
-export function countRowsInRange(db: Database.Database, conversationId: string, afterRowId: number, throughRowId: number): number {
+export function countRowsInRange(...args: HostDbArgs<[conversationId: string, afterRowId: number, throughRowId: number]>): number {
+  const [db, conversationId, afterRowId, throughRowId] = withHostDb(args);
   if (!isWatermark(afterRowId) || !isWatermark(throughRowId) || afterRowId >= throughRowId) return 0;
   return db.prepare("SELECT COUNT(*) FROM local_messages WHERE conversation_id = ? AND rowid > ? AND rowid <= ?").pluck().get(conversationId, afterRowId, throughRowId) as number;
 }
@@ -252,10 +256,8 @@ interface RunRow {
 }
 
 /** The newest committed run inside the boundary; a broken newer run stops the search. */
-export function loadCompactionCheckpointV2(
-  db: Database.Database,
-  input: { conversationId: string; throughHighWaterRowId: number; throughEpoch: number },
-): CompactionCheckpoint | undefined {
+export function loadCompactionCheckpointV2(...args: HostDbArgs<[input: { conversationId: string; throughHighWaterRowId: number; throughEpoch: number }]>): CompactionCheckpoint | undefined {
+  const [db, input] = withHostDb(args);
   if (!isWatermark(input.throughHighWaterRowId) || !isWatermark(input.throughEpoch)) throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, "invalid checkpoint boundary");
   const runs = db
     .prepare(
@@ -295,7 +297,8 @@ function assertRunInput(input: CompactionRunInput): void {
   if (input.metrics === null || typeof input.metrics !== "object") throw new KezCodedError(COMPACT_COMMIT_INVALID, "metrics are not an object");
 }
 
-export function insertCompactionRunV2(db: Database.Database, input: CompactionRunInput, rolloutMode?: CompactionRolloutMode, keys?: readonly string[]): void {
+export function insertCompactionRunV2(...args: HostDbArgs<[input: CompactionRunInput, rolloutMode?: CompactionRolloutMode, keys?: readonly string[]]>): void {
+  const [db, input, rolloutMode, keys] = withHostDb(args);
   assertRunInput(input);
   db.prepare(
     `INSERT INTO ${COMPACTION_RUNS_TABLE} (compaction_id, conversation_id, source_high_water_rowid, source_epoch, summary_xml, metrics_json, source_catalog_json, created_at)
@@ -313,7 +316,8 @@ export function insertCompactionRunV2(db: Database.Database, input: CompactionRu
 }
 
 /** Stores a shadow trial; no message row changes, and it is never a checkpoint. */
-export function recordShadow(db: Database.Database, input: CompactionRunInput): { recorded: boolean; shadow: true } {
+export function recordShadow(...args: HostDbArgs<[input: CompactionRunInput]>): { recorded: boolean; shadow: true } {
+  const [db, input] = withHostDb(args);
   insertCompactionRunV2(db, input, "shadow", SHADOW_COMPACTION_METRIC_KEYS);
   return { recorded: true, shadow: true };
 }
@@ -343,7 +347,8 @@ function checkedActiveView(rows: readonly CompactionActiveViewRow[]): Compaction
  * and the settings. Raises COMPACT_SNAPSHOT_STALE, writing nothing, when the late-row test
  * says the snapshot no longer extends to the conversation.
  */
-export function commitCompactionV2(db: Database.Database, input: CompactionCommitInput): CompactionCommitResult {
+export function commitCompactionV2(...args: HostDbArgs<[input: CompactionCommitInput]>): CompactionCommitResult {
+  const [db, input] = withHostDb(args);
   assertRunInput(input);
   if (typeof input.summaryXml !== "string" || input.summaryXml.trim() === "") throw new KezCodedError(COMPACT_COMMIT_INVALID, "the summary is blank");
   const view = checkedActiveView(input.activeView);
@@ -435,10 +440,8 @@ const RECALL_SELECT = `SELECT message_id, ordinal, author, content, source_conte
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 /** One original message by id, by the tool call a source id names, or by ordinal; archived rows included. */
-export function recallConversationMessage(
-  db: Database.Database,
-  input: { conversationId: string; messageId?: string; sourceId?: string; ordinal?: number },
-): RecalledConversationMessage | undefined {
+export function recallConversationMessage(...args: HostDbArgs<[input: { conversationId: string; messageId?: string; sourceId?: string; ordinal?: number }]>): RecalledConversationMessage | undefined {
+  const [db, input] = withHostDb(args);
   const identifier = nonBlank(input.messageId) ? input.messageId : nonBlank(input.sourceId) ? input.sourceId : undefined;
   let row: RecallRow | undefined;
   if (identifier !== undefined) {
@@ -610,7 +613,8 @@ export function searchConversationHistory(db: Database.Database, input: Conversa
 }
 
 /** When every row is archived, the originals become the model view again; answers whether it changed anything. */
-export function unarchiveIfModelViewEmpty(db: Database.Database, conversationId: string): boolean {
+export function unarchiveIfModelViewEmpty(...args: HostDbArgs<[conversationId: string]>): boolean {
+  const [db, conversationId] = withHostDb(args);
   const counts = db.prepare("SELECT COUNT(*) AS n, SUM(COALESCE(archived, 0) = 0) AS live FROM local_messages WHERE conversation_id = ?").get(conversationId) as {
     n: number;
     live: number | null;

@@ -5,6 +5,7 @@
 import type Database from "better-sqlite3";
 import { tableColumns, tableExists } from "../../host/schema-introspection.js";
 import type { ConversationAgentBindingWriter } from "./conversation-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const CONVERSATION_AGENT_BINDINGS_TABLE = "local_conversation_agent_bindings";
 export const EXPERT_NOT_FOUND = "EXPERT_NOT_FOUND";
@@ -77,7 +78,8 @@ export function listConversationAgentBadgesV1(db: Database.Database, conversatio
   }));
 }
 
-export function withConversationAgentBadgesV1<T extends { conversation_id: string }>(db: Database.Database, rows: readonly T[]): (T & { agentBadge: ConversationAgentBadge | null })[] {
+export function withConversationAgentBadgesV1<T extends { conversation_id: string }>(...args: HostDbArgs<[rows: readonly T[]]>): (T & { agentBadge: ConversationAgentBadge | null })[] {
+  const [db, rows] = withHostDb(args);
   const badges = new Map(listConversationAgentBadgesV1(db, rows.map((row) => row.conversation_id)).map((badge) => [badge.conversationId, badge]));
   return rows.map((row) => ({ ...row, agentBadge: badges.get(row.conversation_id) ?? null }));
 }

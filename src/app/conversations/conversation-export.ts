@@ -7,6 +7,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "nod
 import type Database from "better-sqlite3";
 import { defaultAtomicTempPath, fsyncDirectoryBestEffort, renameWithRetrySync } from "@kez/local-runtime";
 import { parseMetaObject } from "./message-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const EXPORT_UNTITLED_TITLE = "未命名会话";
 export const EXPORT_SPEAKER_LABELS = Object.freeze({ user: "用户", assistant: "Kez Dudu" });
@@ -111,7 +112,8 @@ function* iterateExportTurns(db: Database.Database, conversationId: string): Gen
   }
 }
 
-export function listConversationExportTurns(db: Database.Database, conversationId: string): ConversationExportTurn[] {
+export function listConversationExportTurns(...args: HostDbArgs<[conversationId: string]>): ConversationExportTurn[] {
+  const [db, conversationId] = withHostDb(args);
   return [...iterateExportTurns(db, conversationId)];
 }
 
@@ -165,7 +167,8 @@ function readExportHeader(db: Database.Database, conversationId: string, at: Dat
 }
 
 /** The document of a conversation, archived or not; absent when there is no such conversation. */
-export function buildConversationExportDocument(db: Database.Database, conversationId: string, at: Date = new Date()): ConversationExportDocument | undefined {
+export function buildConversationExportDocument(...args: HostDbArgs<[conversationId: string, at?: Date]>): ConversationExportDocument | undefined {
+  const [db, conversationId, at = new Date()] = withHostDb(args);
   const header = readExportHeader(db, conversationId, at);
   if (!header) return undefined;
   const turns = listConversationExportTurns(db, conversationId);
@@ -266,12 +269,8 @@ function writeStreamedExport(target: string, header: ExportHeader, turns: Iterab
 }
 
 /** Writes a new file next to earlier exports; absent when the conversation does not exist. */
-export function writeConversationExportToDirectory(
-  db: Database.Database,
-  conversationId: string,
-  folder: string,
-  at: Date = new Date(),
-): WrittenConversationExport | undefined {
+export function writeConversationExportToDirectory(...args: HostDbArgs<[conversationId: string, folder: string, at?: Date]>): WrittenConversationExport | undefined {
+  const [db, conversationId, folder, at = new Date()] = withHostDb(args);
   const header = readExportHeader(db, conversationId, at);
   if (!header) return undefined;
   const root = resolve(folder);

@@ -4,6 +4,7 @@
 // Matching is LIKE with every token escaped: it finds text inside words and in scripts
 // without spaces, which a word index cannot.
 import type Database from "better-sqlite3";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 import type { ConversationHistoryHitV1 } from "@kez/contracts";
 
 export const CONTENT_SCAN_LIMIT = 12_000;
@@ -206,7 +207,8 @@ export function searchConversationsOnDb(
 }
 
 /** The in-process search over the host's connection. */
-export function searchConversations(db: Database.Database, query: string, limit: number = DEFAULT_SEARCH_LIMIT): ConversationSearchResult {
+export function searchConversations(...args: HostDbArgs<[query: string, limit?: number]>): ConversationSearchResult {
+  const [db, query, limit = DEFAULT_SEARCH_LIMIT] = withHostDb(args);
   return searchConversationsOnDb(db, query, limit);
 }
 
@@ -220,7 +222,8 @@ function historyNeedles(query: string): string[] {
 }
 
 /** Shortens a history hit to a window around the first match of the query. */
-export function withConversationSearchSnippet<T extends ConversationHistoryHit>(db: Database.Database, hit: T, query: string, snippetWidth: number): T {
+export function withConversationSearchSnippet<T extends ConversationHistoryHit>(...args: HostDbArgs<[hit: T, query: string, snippetWidth: number]>): T {
+  const [db, hit, query, snippetWidth] = withHostDb(args);
   const row = db.prepare("SELECT content, source_content FROM local_messages WHERE message_id = ?").get(hit.messageId) as
     | { content: string | null; source_content: string | null }
     | undefined;

@@ -8,6 +8,7 @@ import type Database from "better-sqlite3";
 import { KezCodedError, sha256Hex } from "@kez/contracts";
 import { tableExists } from "../../host/schema-introspection.js";
 import { setSetting } from "./settings-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const CONVERSATION_LIST_LIMIT = 100;
 export const FLAT_CONVERSATION_LIST_LIMIT = 100;
@@ -96,11 +97,8 @@ function pendingDeleteCondition(db: Database.Database, alias = "c"): string {
   return `NOT EXISTS (SELECT 1 FROM ${DELETE_JOBS_TABLE} j WHERE j.conversation_id = ${alias}.conversation_id AND j.state <> 'complete')`;
 }
 
-export function createConversation(
-  db: Database.Database,
-  input: CreateConversationInput,
-  deps: { writeAgentBinding?: ConversationAgentBindingWriter } = {},
-): string {
+export function createConversation(...args: HostDbArgs<[input: CreateConversationInput, deps?: { writeAgentBinding?: ConversationAgentBindingWriter }]>): string {
+  const [db, input, deps = {}] = withHostDb(args);
   if (input.kind !== "plain" && input.kind !== "project") throw new KezCodedError("CONVERSATION_KIND_INVALID", String(input.kind));
   if (input.agentBinding && !deps.writeAgentBinding) throw new KezCodedError("CONVERSATION_AGENT_BINDING_UNAVAILABLE");
   const conversationId = `conv_${randomUUID()}`;
@@ -130,21 +128,20 @@ export function createConversation(
   return conversationId;
 }
 
-export function getConversation(db: Database.Database, conversationId: string): ConversationRecord | undefined {
+export function getConversation(...args: HostDbArgs<[conversationId: string]>): ConversationRecord | undefined {
+  const [db, conversationId] = withHostDb(args);
   return db.prepare(`SELECT ${RECORD_COLUMNS} FROM local_conversations c WHERE c.conversation_id = ? AND c.archived_at IS NULL`).get(conversationId) as
     | ConversationRecord
     | undefined;
 }
 
-export function conversationExists(db: Database.Database, conversationId: string): boolean {
+export function conversationExists(...args: HostDbArgs<[conversationId: string]>): boolean {
+  const [db, conversationId] = withHostDb(args);
   return db.prepare("SELECT 1 FROM local_conversations WHERE conversation_id = ?").get(conversationId) !== undefined;
 }
 
-export function updateConversation(
-  db: Database.Database,
-  conversationId: string,
-  patch: { title?: string; modelRole?: string; projectId?: string | null },
-): boolean {
+export function updateConversation(...args: HostDbArgs<[conversationId: string, patch: { title?: string; modelRole?: string; projectId?: string | null }]>): boolean {
+  const [db, conversationId, patch] = withHostDb(args);
   const sets: string[] = [];
   const params: unknown[] = [];
   if (patch.title !== undefined) {
@@ -184,7 +181,8 @@ function flatList(db: Database.Database, filter: RootFilter, options: Conversati
 }
 
 /** Families of live conversations joined by active session links, newest family first. */
-export function listConversationFamilies(db: Database.Database, filter: RootFilter, options: ConversationListOptions = {}): ConversationFamilyRow[] {
+export function listConversationFamilies(...args: HostDbArgs<[filter: RootFilter, options?: ConversationListOptions]>): ConversationFamilyRow[] {
+  const [db, filter, options = {}] = withHostDb(args);
   const projectCondition = filter.kind === "project" ? "AND r.project_id = ?" : "";
   const params: unknown[] = [filter.kind];
   if (filter.kind === "project") params.push(filter.projectId ?? null);
@@ -226,19 +224,18 @@ function liveList(db: Database.Database, filter: RootFilter, options: Conversati
   return flatList(db, filter, options);
 }
 
-export function listPlainConversations(db: Database.Database, options: ConversationListOptions = {}): ConversationRecord[] | ConversationFamilyRow[] {
+export function listPlainConversations(...args: HostDbArgs<[options?: ConversationListOptions]>): ConversationRecord[] | ConversationFamilyRow[] {
+  const [db, options = {}] = withHostDb(args);
   return liveList(db, { kind: "plain" }, options);
 }
 
-export function listProjectConversations(
-  db: Database.Database,
-  projectId: string,
-  options: ConversationListOptions = {},
-): ConversationRecord[] | ConversationFamilyRow[] {
+export function listProjectConversations(...args: HostDbArgs<[projectId: string, options?: ConversationListOptions]>): ConversationRecord[] | ConversationFamilyRow[] {
+  const [db, projectId, options = {}] = withHostDb(args);
   return liveList(db, { kind: "project", projectId }, options);
 }
 
-export function listArchivedConversations(db: Database.Database, options: { includeAutomation?: boolean } = {}): ArchivedConversationRow[] {
+export function listArchivedConversations(...args: HostDbArgs<[options?: { includeAutomation?: boolean }]>): ArchivedConversationRow[] {
+  const [db, options = {}] = withHostDb(args);
   return db
     .prepare(
       `SELECT ${RECORD_COLUMNS}, c.archived_at, c.archived_project_name, c.archived_project_path, c.archived_workspace_mode,
@@ -257,7 +254,8 @@ export function listArchivedConversations(db: Database.Database, options: { incl
     .all() as ArchivedConversationRow[];
 }
 
-export function isArchivedConversation(db: Database.Database, conversationId: string): boolean {
+export function isArchivedConversation(...args: HostDbArgs<[conversationId: string]>): boolean {
+  const [db, conversationId] = withHostDb(args);
   return (
     db.prepare(`SELECT 1 FROM local_conversations c WHERE c.conversation_id = ? AND c.archived_at IS NOT NULL AND ${pendingDeleteCondition(db)}`).get(conversationId) !==
     undefined
@@ -271,7 +269,8 @@ const REMEMBER_PROJECT_SQL = `
   archived_workspace_mode = COALESCE(archived_workspace_mode, (SELECT p.workspace_mode FROM local_projects p WHERE p.project_id = local_conversations.project_id)),
   archived_workspace_identity = COALESCE(archived_workspace_identity, (SELECT p.workspace_identity FROM local_projects p WHERE p.project_id = local_conversations.project_id))`;
 
-export function archiveConversation(db: Database.Database, conversationId: string): boolean {
+export function archiveConversation(...args: HostDbArgs<[conversationId: string]>): boolean {
+  const [db, conversationId] = withHostDb(args);
   return (
     db.prepare(`UPDATE local_conversations SET archived_at = ?, archived = 1, ${REMEMBER_PROJECT_SQL} WHERE conversation_id = ? AND archived_at IS NULL`).run(
       nowIso(),
@@ -280,7 +279,8 @@ export function archiveConversation(db: Database.Database, conversationId: strin
   );
 }
 
-export function archiveProjectConversations(db: Database.Database, projectId: string): number {
+export function archiveProjectConversations(...args: HostDbArgs<[projectId: string]>): number {
+  const [db, projectId] = withHostDb(args);
   return db
     .prepare(`UPDATE local_conversations SET archived_at = COALESCE(archived_at, ?), archived = 1, ${REMEMBER_PROJECT_SQL} WHERE project_id = ?`)
     .run(nowIso(), projectId).changes;
@@ -297,12 +297,14 @@ interface RestoreRow {
   archived_workspace_identity: string | null;
 }
 
-export function hasPendingConversationDeleteJobV2(db: Database.Database, conversationId: string): boolean {
+export function hasPendingConversationDeleteJobV2(...args: HostDbArgs<[conversationId: string]>): boolean {
+  const [db, conversationId] = withHostDb(args);
   if (!tableExists(db, DELETE_JOBS_TABLE)) return false;
   return db.prepare(`SELECT 1 FROM ${DELETE_JOBS_TABLE} WHERE conversation_id = ? AND state <> 'complete'`).get(conversationId) !== undefined;
 }
 
-export function restoreConversation(db: Database.Database, conversationId: string, options: { requireProject?: boolean } = {}): RestoreConversationResult {
+export function restoreConversation(...args: HostDbArgs<[conversationId: string, options?: { requireProject?: boolean }]>): RestoreConversationResult {
+  const [db, conversationId, options = {}] = withHostDb(args);
   if (hasPendingConversationDeleteJobV2(db, conversationId)) return { ok: false, reason: "not_found" };
   const row = db
     .prepare(
@@ -351,7 +353,8 @@ export function restoreConversation(db: Database.Database, conversationId: strin
   })();
 }
 
-export function listPendingConversationDeleteJobsV2(db: Database.Database): PendingConversationDeleteJob[] {
+export function listPendingConversationDeleteJobsV2(...args: HostDbArgs<[]>): PendingConversationDeleteJob[] {
+  const [db] = withHostDb(args);
   if (!tableExists(db, DELETE_JOBS_TABLE)) return [];
   const rows = db
     .prepare(
@@ -363,12 +366,14 @@ export function listPendingConversationDeleteJobsV2(db: Database.Database): Pend
   return rows.map((row) => ({ conversationId: row.conversation_id, title: row.title ?? null, state: row.state, errorCode: row.error_code || null, updatedAt: row.updated_at }));
 }
 
-export function listPendingConversationDeleteIdsV2(db: Database.Database): string[] {
+export function listPendingConversationDeleteIdsV2(...args: HostDbArgs<[]>): string[] {
+  const [db] = withHostDb(args);
   if (!tableExists(db, DELETE_JOBS_TABLE)) return [];
   return db.prepare(`SELECT DISTINCT conversation_id FROM ${DELETE_JOBS_TABLE} WHERE state <> 'complete' ORDER BY conversation_id`).pluck().all() as string[];
 }
 
-export function markConversationDeleteJobBlockedV2(db: Database.Database, conversationId: string, errorCode: string): void {
+export function markConversationDeleteJobBlockedV2(...args: HostDbArgs<[conversationId: string, errorCode: string]>): void {
+  const [db, conversationId, errorCode] = withHostDb(args);
   if (!tableExists(db, DELETE_JOBS_TABLE)) return;
   db.prepare(`UPDATE ${DELETE_JOBS_TABLE} SET state = 'blocked', error_code = ?, updated_at = ? WHERE conversation_id = ? AND state <> 'complete'`).run(
     errorCode.slice(0, DELETE_JOB_ERROR_CODE_MAX_CHARS),
@@ -390,10 +395,8 @@ function realPathOfExisting(path: string): string {
  * must lie strictly inside the user data root after every link is resolved, and no component
  * between the root and the folder may be a symbolic link (the worker would follow it).
  */
-export function registerConversationWorkspaceOwnershipV2(
-  db: Database.Database,
-  input: { userDataRoot: string; conversationId: string; workspacePath: string },
-): void {
+export function registerConversationWorkspaceOwnershipV2(...args: HostDbArgs<[input: { userDataRoot: string; conversationId: string; workspacePath: string }]>): void {
+  const [db, input] = withHostDb(args);
   const lexicalRoot = resolve(input.userDataRoot);
   const lexicalFolder = resolve(input.workspacePath);
   const lexicalRelative = relative(lexicalRoot, lexicalFolder);

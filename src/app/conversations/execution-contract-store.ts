@@ -21,6 +21,7 @@ import {
   type ExecutionEvidence,
 } from "@kez/contracts";
 import { jsonList, jsonTextList } from "./json-columns.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const EXECUTION_CONTRACT_PAGE_MAX_CHARS = 12_000;
 export const ACTIVE_EXECUTION_CONTRACT_STATUSES: readonly string[] = ["bound", "executing", "blocked"];
@@ -107,7 +108,8 @@ export function executionContractSteps(db: Database.Database, contractId: string
   });
 }
 
-export function executionContractFromRow(db: Database.Database, row: ExecutionContractRow): ExecutionContract {
+export function executionContractFromRow(...args: HostDbArgs<[row: ExecutionContractRow]>): ExecutionContract {
+  const [db, row] = withHostDb(args);
   return {
     schemaVersion: KEZ_EXECUTION_CONTRACT_SCHEMA_V1,
     contractId: row.contract_id,
@@ -128,7 +130,8 @@ export function executionContractFromRow(db: Database.Database, row: ExecutionCo
   };
 }
 
-export function readExecutionContract(db: Database.Database, contractId: string): { contract: ExecutionContract; exactContent: string } | undefined {
+export function readExecutionContract(...args: HostDbArgs<[contractId: string]>): { contract: ExecutionContract; exactContent: string } | undefined {
+  const [db, contractId] = withHostDb(args);
   const row = contractRow(db, contractId);
   return row ? { contract: executionContractFromRow(db, row), exactContent: row.exact_content } : undefined;
 }
@@ -145,7 +148,8 @@ interface EvidenceRow {
   created_at: string;
 }
 
-export function evidenceForContract(db: Database.Database, contractId: string, stepId?: string): ExecutionEvidence[] {
+export function evidenceForContract(...args: HostDbArgs<[contractId: string, stepId?: string]>): ExecutionEvidence[] {
+  const [db, contractId, stepId] = withHostDb(args);
   const rows = (
     stepId === undefined
       ? db.prepare("SELECT * FROM local_execution_evidence WHERE contract_id = ? ORDER BY created_at ASC, rowid ASC").all(contractId)
@@ -271,15 +275,14 @@ function resolveBinding(db: Database.Database, input: { conversationId: string; 
   return { ...raw, steps, authorizationMessageId, exactContent: source.exactContent, sources: source.sources };
 }
 
-export function executionContractBindPreflight(db: Database.Database, input: { conversationId: string; runId?: string; binding: ExecutionContractBindingV1 }): boolean {
+export function executionContractBindPreflight(...args: HostDbArgs<[input: { conversationId: string; runId?: string; binding: ExecutionContractBindingV1 }]>): boolean {
+  const [db, input] = withHostDb(args);
   return resolveBinding(db, input) !== undefined;
 }
 
 /** Records a new contract for the run and makes it the run's active contract; absent when refused. */
-export function executionContractBind(
-  db: Database.Database,
-  input: { conversationId: string; runId: string; binding: ExecutionContractBindingV1 },
-): ExecutionContract | undefined {
+export function executionContractBind(...args: HostDbArgs<[input: { conversationId: string; runId: string; binding: ExecutionContractBindingV1 }]>): ExecutionContract | undefined {
+  const [db, input] = withHostDb(args);
   return db.transaction((): ExecutionContract | undefined => {
     const resolved = resolveBinding(db, input);
     if (!resolved) return undefined;
@@ -379,7 +382,8 @@ const contractResumable = (row: ExecutionContractRow | undefined, input: Executi
   row.exact_content_hash === input.resume.expectedHash &&
   ACTIVE_EXECUTION_CONTRACT_STATUSES.includes(row.status);
 
-export function executionContractResume(db: Database.Database, input: ExecutionContractResumeInput): ExecutionContract | undefined {
+export function executionContractResume(...args: HostDbArgs<[input: ExecutionContractResumeInput]>): ExecutionContract | undefined {
+  const [db, input] = withHostDb(args);
   const run = db.prepare("SELECT user_message_id, active_contract_id FROM local_agent_runs WHERE run_id = ? AND conversation_id = ?").get(input.runId, input.conversationId) as
     | { user_message_id: string | null; active_contract_id: string | null }
     | undefined;
@@ -420,7 +424,8 @@ export function executionContractResume(db: Database.Database, input: ExecutionC
   })();
 }
 
-export function executionContractCurrent(db: Database.Database, input: { conversationId: string; runId?: string }): ExecutionContract | undefined {
+export function executionContractCurrent(...args: HostDbArgs<[input: { conversationId: string; runId?: string }]>): ExecutionContract | undefined {
+  const [db, input] = withHostDb(args);
   let row: ExecutionContractRow | undefined;
   if (input.runId !== undefined) {
     const contractId = db.prepare("SELECT active_contract_id FROM local_agent_runs WHERE run_id = ?").pluck().get(input.runId) as string | null | undefined;
@@ -435,7 +440,8 @@ export function executionContractCurrent(db: Database.Database, input: { convers
   return row && executionContractFromRow(db, row);
 }
 
-export function executionContractReadPage(db: Database.Database, input: { contractId: string; offset: number; limit: number }): ExecutionContractPage | undefined {
+export function executionContractReadPage(...args: HostDbArgs<[input: { contractId: string; offset: number; limit: number }]>): ExecutionContractPage | undefined {
+  const [db, input] = withHostDb(args);
   const row = db.prepare("SELECT contract_id, revision, exact_content, exact_content_hash FROM local_execution_contracts WHERE contract_id = ?").get(input.contractId) as
     | Pick<ExecutionContractRow, "contract_id" | "revision" | "exact_content" | "exact_content_hash">
     | undefined;
@@ -458,7 +464,8 @@ export function executionContractReadPage(db: Database.Database, input: { contra
 
 // ---- Evidence and checkpoints ----
 
-export function executionContractRecordEvidence(db: Database.Database, evidence: ExecutionEvidence): boolean {
+export function executionContractRecordEvidence(...args: HostDbArgs<[evidence: ExecutionEvidence]>): boolean {
+  const [db, evidence] = withHostDb(args);
   return db.transaction((): boolean => {
     const step = db.prepare("SELECT evidence_ids_json FROM local_execution_contract_steps WHERE contract_id = ? AND step_id = ?").get(evidence.contractId, evidence.stepId) as
       | { evidence_ids_json: string | null }
@@ -493,7 +500,8 @@ export function executionContractRecordEvidence(db: Database.Database, evidence:
   })();
 }
 
-export function executionContractRecordCheckpoint(db: Database.Database, input: ExecutionContractCheckpointInput): boolean {
+export function executionContractRecordCheckpoint(...args: HostDbArgs<[input: ExecutionContractCheckpointInput]>): boolean {
+  const [db, input] = withHostDb(args);
   return db.transaction((): boolean => {
     const row = db.prepare("SELECT revision, exact_content_hash, current_step_id FROM local_execution_contracts WHERE contract_id = ?").get(input.contractId) as
       | { revision: number; exact_content_hash: string; current_step_id: string | null }

@@ -9,6 +9,7 @@ import { FILE_CONFLICT_WINDOW_MS, summarizeFileConflicts, type FileConflictRow }
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "./checkpoint-store.js";
 import type { ConversationRuntimePort } from "./conversation-runtime-port.js";
 import { field, handleStoreChannel, type StoreChannelHost } from "./store-channel-support.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const CHECKPOINT_SCAN_ROWS = 5000;
 export const DEFAULT_CONFLICT_ROW_LIMIT = 60;
@@ -50,7 +51,8 @@ export function listRecentFileConflictsOnDb(db: Database.Database, query: Recent
 }
 
 /** Windows compares paths without letter case, as cross-session file awareness does. */
-export function listRecentFileConflicts(db: Database.Database, conversationId: string, sinceIso: string, platform: string = process.platform): FileConflictRow[] {
+export function listRecentFileConflicts(...args: HostDbArgs<[conversationId: string, sinceIso: string, platform?: string]>): FileConflictRow[] {
+  const [db, conversationId, sinceIso, platform = process.platform] = withHostDb(args);
   return listRecentFileConflictsOnDb(db, { conversationId, sinceIso, undoRunPrefix: UNDO_RUN_PREFIX, caseInsensitivePaths: platform === "win32" });
 }
 

@@ -8,6 +8,7 @@ import { conversationWorkspaceGitBoundaryRegistered } from "../conversation-work
 import { isSessionSpaceMemoryKey, memoryLayerKeysForAgentRoot } from "../memory-layers.js";
 import { jsonTextList } from "./json-columns.js";
 import { getSetting, writeSettingWithOwner } from "./settings-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const PERSONAL_MEMORY_MIGRATION_SETTING = "migration:personal-memory:v1";
 export const MEMORY_EXCERPT_MAX_CHARS = 240;
@@ -106,7 +107,8 @@ const STALE_ARCHIVE_SQL = `UPDATE local_memory SET archived_at = @at, updated_at
     )`;
 
 /** Archives the layer's learned memories whose every piece of evidence names a vanished user message. */
-export function archiveStaleProjectMemories(db: Database.Database, layerKey: string, at: string = nowIso()): number {
+export function archiveStaleProjectMemories(...args: HostDbArgs<[layerKey: string, at?: string]>): number {
+  const [db, layerKey, at = nowIso()] = withHostDb(args);
   return db.transaction(() => {
     const archived = db.prepare(STALE_ARCHIVE_SQL).run({ at, key: layerKey }).changes;
     if (archived > 0) {
@@ -130,7 +132,8 @@ export interface PersonalMemoryMigrationOptions {
 }
 
 /** Moves memories kept under the host's own workspace folders into the personal layer, once. */
-export function ensurePersonalMemoryMigrationV1(db: Database.Database, options: PersonalMemoryMigrationOptions = {}): void {
+export function ensurePersonalMemoryMigrationV1(...args: HostDbArgs<[options?: PersonalMemoryMigrationOptions]>): void {
+  const [db, options = {}] = withHostDb(args);
   if (migrated.has(db)) return;
   try {
     if (getSetting(db, PERSONAL_MEMORY_MIGRATION_SETTING) === "done") {
@@ -185,7 +188,8 @@ export interface MemoryRevisionHead {
   archived: boolean;
 }
 
-export function listMemoryRevisionHeads(db: Database.Database, rootOrKey: string): MemoryRevisionHead[] {
+export function listMemoryRevisionHeads(...args: HostDbArgs<[rootOrKey: string]>): MemoryRevisionHead[] {
+  const [db, rootOrKey] = withHostDb(args);
   const layers = memoryLayerKeysForAgentRoot(rootOrKey);
   const keys = layers.project === undefined ? [layers.personal] : [layers.project, layers.personal];
   const read = db.prepare("SELECT memory_id, revision, archived_at FROM local_memory WHERE project_key = ? ORDER BY memory_id");
@@ -215,7 +219,8 @@ export interface MemoryLearningCatalogEntry {
   supportCount: number;
 }
 
-export function listMemoryLearningCatalog(db: Database.Database, layerKeys: string | readonly string[]): MemoryLearningCatalogEntry[] {
+export function listMemoryLearningCatalog(...args: HostDbArgs<[layerKeys: string | readonly string[]]>): MemoryLearningCatalogEntry[] {
+  const [db, layerKeys] = withHostDb(args);
   const keys = [...new Set(typeof layerKeys === "string" ? [layerKeys] : layerKeys)];
   const read = db.prepare(`SELECT ${MEMORY_ROW_COLUMNS} FROM local_memory WHERE project_key = ? AND archived_at IS NULL ORDER BY updated_at DESC, memory_id ASC`);
   const entries: MemoryLearningCatalogEntry[] = [];
@@ -258,7 +263,8 @@ function overviewEntry(row: MemoryRowColumns & { learned: number }): MemoryOverv
   return { ...entry, kind: storedMemoryKind(row.memory_kind), origin: row.learned ? "conversation_learning" : "daily_memory", supportCount: row.support_count ?? 0 };
 }
 
-export function listContextMemoryOverviewEntries(db: Database.Database, layerKey: string, includeArchived = false): MemoryOverviewEntry[] {
+export function listContextMemoryOverviewEntries(...args: HostDbArgs<[layerKey: string, includeArchived?: boolean]>): MemoryOverviewEntry[] {
+  const [db, layerKey, includeArchived = false] = withHostDb(args);
   prepareMemoryLayerForRead(db, layerKey);
   const archived = includeArchived ? "" : "AND archived_at IS NULL";
   return (db.prepare(`${OVERVIEW_SQL} WHERE project_key = ? ${archived} ORDER BY updated_at DESC, memory_id ASC`).all(layerKey) as (MemoryRowColumns & {
@@ -266,11 +272,13 @@ export function listContextMemoryOverviewEntries(db: Database.Database, layerKey
   })[]).map(overviewEntry);
 }
 
-export function listPersonalMemoryEntries(db: Database.Database, includeArchived = false): MemoryOverviewEntry[] {
+export function listPersonalMemoryEntries(...args: HostDbArgs<[includeArchived?: boolean]>): MemoryOverviewEntry[] {
+  const [db, includeArchived = false] = withHostDb(args);
   return listContextMemoryOverviewEntries(db, KEZ_PERSONAL_MEMORY_KEY, includeArchived);
 }
 
-export function memoryPartitionKeyOfV1(db: Database.Database, memoryId: string): string | undefined {
+export function memoryPartitionKeyOfV1(...args: HostDbArgs<[memoryId: string]>): string | undefined {
+  const [db, memoryId] = withHostDb(args);
   return (db.prepare("SELECT project_key FROM local_memory WHERE memory_id = ?").pluck().get(memoryId) as string | undefined) ?? undefined;
 }
 
@@ -287,10 +295,8 @@ export interface MemoryLearningRunSummary {
   changes: { operation: string; semanticKey: string; memoryId?: string; title?: string; summary?: string }[];
 }
 
-export function getLatestContextMemoryLearningRun(
-  db: Database.Database,
-  input: { conversationId: string; projectKey: string; epoch: number },
-): MemoryLearningRunSummary | undefined {
+export function getLatestContextMemoryLearningRun(...args: HostDbArgs<[input: { conversationId: string; projectKey: string; epoch: number }]>): MemoryLearningRunSummary | undefined {
+  const [db, input] = withHostDb(args);
   const run = db
     .prepare(
       `SELECT run_id, status, milestone_tokens, candidate_count, created_at, completed_at, error_code FROM local_memory_learning_runs
@@ -344,7 +350,8 @@ export interface MemoryLearningFailureInput {
   errorCode: string;
 }
 
-export function recordMemoryLearningFailure(db: Database.Database, input: MemoryLearningFailureInput): void {
+export function recordMemoryLearningFailure(...args: HostDbArgs<[input: MemoryLearningFailureInput]>): void {
+  const [db, input] = withHostDb(args);
   const now = nowIso();
   db.prepare(
     `INSERT OR IGNORE INTO local_memory_learning_runs (run_id, conversation_id, project_key, epoch, milestone_tokens, source_after_rowid,
@@ -361,7 +368,8 @@ function withReference(sourceRefsJson: string | null, reference: string): string
   return JSON.stringify(refs);
 }
 
-export function restoreArchivedMemory(db: Database.Database, layerKey: string, memoryId: string, expectedRevision: number): boolean {
+export function restoreArchivedMemory(...args: HostDbArgs<[layerKey: string, memoryId: string, expectedRevision: number]>): boolean {
+  const [db, layerKey, memoryId, expectedRevision] = withHostDb(args);
   return db.transaction((): boolean => {
     const row = db
       .prepare("SELECT title, semantic_key, source_refs_json, revision FROM local_memory WHERE project_key = ? AND memory_id = ? AND archived_at IS NOT NULL")
@@ -400,10 +408,8 @@ export type MemoryPromotionOutcome =
   | { ok: false; reason: "already_personal" | "not_found" | "changed" | "not_preference" | (string & {}) }
   | { ok: false; reason: "meaning_clash" | "title_clash"; clashTitle: string };
 
-export function promoteMemoryToPersonalV1(
-  db: Database.Database,
-  input: { projectKey: string; id: string; expectedRevision: number; refuse?: (texts: MemoryPromotionTexts) => string | undefined },
-): MemoryPromotionOutcome {
+export function promoteMemoryToPersonalV1(...args: HostDbArgs<[input: { projectKey: string; id: string; expectedRevision: number; refuse?: (texts: MemoryPromotionTexts) => string | undefined },]>): MemoryPromotionOutcome {
+  const [db, input] = withHostDb(args);
   if (input.projectKey === KEZ_PERSONAL_MEMORY_KEY) return { ok: false, reason: "already_personal" };
   ensurePersonalMemoryMigrationV1(db);
   const refused = db.transaction((): MemoryPromotionOutcome | undefined => {
@@ -457,7 +463,8 @@ export interface MemorySourceConversation {
   archived: boolean;
 }
 
-export function listMemorySourceConversationsV1(db: Database.Database, entries: readonly MemoryEntry[]): Map<string, MemorySourceConversation> {
+export function listMemorySourceConversationsV1(...args: HostDbArgs<[entries: readonly MemoryEntry[]]>): Map<string, MemorySourceConversation> {
+  const [db, entries] = withHostDb(args);
   const result = new Map<string, MemorySourceConversation>();
   const conversations = new Map<string, MemorySourceConversation | undefined>();
   const messageConversation = db.prepare("SELECT conversation_id FROM local_messages WHERE message_id = ?").pluck();

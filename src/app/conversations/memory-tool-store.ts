@@ -18,6 +18,7 @@ import {
   type MemoryRowColumns,
 } from "./memory-rows.js";
 import { jsonTextList } from "./json-columns.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const MEMORY_UPDATE_REQUIRED = "MEMORY_UPDATE_REQUIRED";
 
@@ -135,7 +136,8 @@ export function memoryRead(db: Database.Database, layerKey: string, memoryId: st
   return entry;
 }
 
-export function memoryRecordRead(db: Database.Database, layerKey: string, memoryId: string): void {
+export function memoryRecordRead(...args: HostDbArgs<[layerKey: string, memoryId: string]>): void {
+  const [db, layerKey, memoryId] = withHostDb(args);
   db.prepare("UPDATE local_memory SET read_count = read_count + 1, last_read_at = ? WHERE project_key = ? AND memory_id = ? AND archived_at IS NULL").run(
     nowIso(),
     layerKey,
@@ -148,7 +150,8 @@ export function likePrefixPattern(prefix: string): string {
   return `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-export function memoryFindByIdPrefix(db: Database.Database, layerKey: string, prefix: string, limit: number): MemoryEntry[] {
+export function memoryFindByIdPrefix(...args: HostDbArgs<[layerKey: string, prefix: string, limit: number]>): MemoryEntry[] {
+  const [db, layerKey, prefix, limit] = withHostDb(args);
   if (layerKey === KEZ_PERSONAL_MEMORY_KEY) ensurePersonalMemoryMigrationV1(db);
   const bounded = Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : 1);
   return (
@@ -161,7 +164,8 @@ export function memoryFindByIdPrefix(db: Database.Database, layerKey: string, pr
   ).map(memoryRow);
 }
 
-export function memoryListCatalogCandidates(db: Database.Database, layerKey: string): MemoryEntry[] {
+export function memoryListCatalogCandidates(...args: HostDbArgs<[layerKey: string]>): MemoryEntry[] {
+  const [db, layerKey] = withHostDb(args);
   prepareMemoryLayerForRead(db, layerKey);
   return (
     db
@@ -175,7 +179,8 @@ export interface MemoryCatalogLayers {
   project?: { key: string; name: string; entries: MemoryEntry[] };
 }
 
-export function listMemoryCatalogLayersV1(db: Database.Database, input: { agentProjectRoot: string; projectName?: string }): MemoryCatalogLayers {
+export function listMemoryCatalogLayersV1(...args: HostDbArgs<[input: { agentProjectRoot: string; projectName?: string }]>): MemoryCatalogLayers {
+  const [db, input] = withHostDb(args);
   const layers = memoryLayerKeysForAgentRoot(input.agentProjectRoot);
   const personal = memoryListCatalogCandidates(db, layers.personal);
   if (layers.project === undefined) return { personal };
@@ -194,7 +199,8 @@ function loadForChange(db: Database.Database, layerKey: string, memoryId: string
   return { row };
 }
 
-export function memoryConfirm(db: Database.Database, layerKey: string, memoryId: string, expectedRevision?: number): MemoryMutationOutcome {
+export function memoryConfirm(...args: HostDbArgs<[layerKey: string, memoryId: string, expectedRevision?: number]>): MemoryMutationOutcome {
+  const [db, layerKey, memoryId, expectedRevision] = withHostDb(args);
   return db.transaction((): MemoryMutationOutcome => {
     const loaded = loadForChange(db, layerKey, memoryId, expectedRevision);
     if (!("row" in loaded)) return loaded;

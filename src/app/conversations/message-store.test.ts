@@ -153,7 +153,7 @@ describe("display pagers", () => {
     expect(older.messages.map((m) => m.message_id)).toEqual(ids.slice(0, 4));
     expect(older.hasMoreBefore).toBe(false);
     expect(Object.keys(older.messages[0]).sort()).toEqual(
-      ["content", "created_at", "display_seq", "images_json", "kind", "message_id", "meta_json", "status", "author", "tool_call_id"].sort(),
+      ["content", "created_at", "display_seq", "images_json", "kind", "message_id", "meta_json", "status", "author", "tool_call_id", "exit_code"].sort(),
     );
     expect(countDisplayMessages(t.db, conv)).toBe(7);
   });

@@ -1,6 +1,7 @@
 // Messages of a conversation in their two orders: model order (context_seq, what the model
 // is given) and display order (display_seq over visible rows, what the windows show). Both
 // numbers come from per-conversation counters inside the insert's own transaction.
+import type { DisplayMessageDelta, DisplayMessagePage, DisplayMessageRow } from "../../shared/conversation-display-records.js";
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { estimateContextTokens, KEZ_CONTEXT_IMAGE_ESTIMATE_TOKENS, KezCodedError } from "@kez/contracts";
@@ -12,6 +13,7 @@ import { isQueueDeliveryId } from "../../shared/queue-delivery-id.js";
 import { isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
 import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
 import { insertModelTurnCommitOrConflict, type ModelTurnCommitInput } from "./agent-turn-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const MESSAGE_PAGE_DEFAULT_LIMIT = 200;
 export const MESSAGE_PAGE_MAX_LIMIT = 500;
@@ -54,32 +56,6 @@ export interface MessageRecord {
   ui_visible: number;
 }
 
-export interface DisplayMessageRow {
-  message_id: string;
-  author: string;
-  content: string;
-  status: string | null;
-  kind: string;
-  tool_call_id: string | null;
-  images_json: string | null;
-  meta_json: string | null;
-  created_at: string;
-  display_seq: number;
-}
-
-export interface DisplayMessagePage {
-  messages: DisplayMessageRow[];
-  oldestDisplaySeq: number | null;
-  newestDisplaySeq: number | null;
-  hasMoreBefore: boolean;
-}
-
-export interface DisplayMessageDelta {
-  messages: DisplayMessageRow[];
-  nextAfterDisplaySeq: number;
-  complete: boolean;
-}
-
 const MESSAGE_COLUMNS = [
   "message_id",
   "conversation_id",
@@ -104,7 +80,7 @@ const MESSAGE_COLUMNS = [
   "display_seq",
   "ui_visible",
 ] as const;
-const DISPLAY_COLUMNS = "message_id, author, content, status, kind, tool_call_id, images_json, meta_json, created_at, display_seq";
+const DISPLAY_COLUMNS = "message_id, author, content, status, kind, tool_call_id, images_json, meta_json, created_at, display_seq, exit_code";
 
 const blank = (value: string | null | undefined) => value === undefined || value === null || value.trim() === "";
 
@@ -120,7 +96,8 @@ export function messageUiVisible(author: string, kind: string, content: string, 
 }
 
 /** The next display number of the conversation; call inside the transaction that inserts the row. */
-export function allocateDisplaySeq(db: Database.Database, conversationId: string): number {
+export function allocateDisplaySeq(...args: HostDbArgs<[conversationId: string]>): number {
+  const [db, conversationId] = withHostDb(args);
   let value: unknown;
   try {
     value = allocateDisplaySeqV1(db, conversationId);
@@ -239,22 +216,8 @@ function insertOriginalRow(db: Database.Database, input: OriginalRowInput, now: 
  * turn is already committed, nothing is written and the committed message id is returned, so
  * a racing attempt never adds a second answer for one turn.
  */
-export function appendMessage(
-  db: Database.Database,
-  conversationId: string,
-  author: MessageAuthor,
-  content: string,
-  requestId?: string | null,
-  status?: string | null,
-  kind?: string | null,
-  toolCallId?: string | null,
-  images?: readonly string[] | null,
-  meta?: Record<string, unknown> | null,
-  sourceContent?: string | null,
-  exitCode?: number | null,
-  _sourceReferenceFlag?: boolean | null,
-  modelCommit?: Omit<ModelTurnCommitInput, "messageId"> | null,
-): string {
+export function appendMessage(...args: HostDbArgs<[conversationId: string, author: MessageAuthor, content: string, requestId?: string | null, status?: string | null, kind?: string | null, toolCallId?: string | null, images?: readonly string[] | null, meta?: Record<string, unknown> | null, sourceContent?: string | null, exitCode?: number | null, _sourceReferenceFlag?: boolean | null, modelCommit?: Omit<ModelTurnCommitInput, "messageId"> | null]>): string {
+  const [db, conversationId, author, content, requestId, status, kind, toolCallId, images, meta, sourceContent, exitCode, _sourceReferenceFlag, modelCommit] = withHostDb(args);
   const imagesJson = images ? JSON.stringify(images) : null;
   const metaJson = metaText(meta);
   const write = db.transaction(() => {
@@ -312,7 +275,8 @@ export interface SystemMessageWithSettingInput {
 }
 
 /** One system row and its settings in one transaction: a delivery and its record never diverge. */
-export function appendSystemMessageWithSetting(db: Database.Database, input: SystemMessageWithSettingInput): string {
+export function appendSystemMessageWithSetting(...args: HostDbArgs<[input: SystemMessageWithSettingInput]>): string {
+  const [db, input] = withHostDb(args);
   const meta = { ...(input.hiddenFromDisplay === true ? { ui_hidden: true } : {}), ...(input.meta ?? {}) };
   const metaJson = metaText(meta);
   const settings: SettingUpdate[] = [{ key: input.settingKey, value: input.settingValue }, ...(input.settingUpdates ?? [])];
@@ -350,13 +314,8 @@ const MODEL_ORDER = "ORDER BY context_seq ASC, rowid ASC";
  * `extraCondition` come from the callers' constants (never from outside input); values go in
  * `params`.
  */
-export function selectConversationRowsInContextOrder<T = Record<string, unknown>>(
-  db: Database.Database,
-  projection: readonly string[],
-  conversationId: string,
-  extraCondition?: string,
-  params: readonly unknown[] = [],
-): T[] {
+export function selectConversationRowsInContextOrder<T = Record<string, unknown>>(...args: HostDbArgs<[projection: readonly string[], conversationId: string, extraCondition?: string, params?: readonly unknown[]]>): T[] {
+  const [db, projection, conversationId, extraCondition, params = []] = withHostDb(args);
   const columns = projection.map((column) => (column === "rowid" ? column : assertSqlIdentifier(column))).join(", ");
   return db.transaction(() => {
     const unsequenced = unsequencedMessageCount(db, conversationId);
@@ -367,17 +326,20 @@ export function selectConversationRowsInContextOrder<T = Record<string, unknown>
   })();
 }
 
-export function listMessages(db: Database.Database, conversationId: string): MessageRecord[] {
+export function listMessages(...args: HostDbArgs<[conversationId: string]>): MessageRecord[] {
+  const [db, conversationId] = withHostDb(args);
   if (blank(conversationId)) return [];
   return selectConversationRowsInContextOrder<MessageRecord>(db, MESSAGE_COLUMNS, conversationId);
 }
 
-export function listModelMessages(db: Database.Database, conversationId: string): MessageRecord[] {
+export function listModelMessages(...args: HostDbArgs<[conversationId: string]>): MessageRecord[] {
+  const [db, conversationId] = withHostDb(args);
   if (blank(conversationId)) return [];
   return selectConversationRowsInContextOrder<MessageRecord>(db, MESSAGE_COLUMNS, conversationId, "COALESCE(archived, 0) = 0");
 }
 
-export function hasDurableToolResult(db: Database.Database, conversationId: string, toolCallId: string): boolean {
+export function hasDurableToolResult(...args: HostDbArgs<[conversationId: string, toolCallId: string]>): boolean {
+  const [db, conversationId, toolCallId] = withHostDb(args);
   if (blank(conversationId) || blank(toolCallId)) return false;
   // Tool results are written by the tool author only; naming it lets the tool protocol index answer.
   return (
@@ -391,7 +353,8 @@ export function isQueueDeliveryIdV1(value: unknown): value is string {
   return isQueueDeliveryId(value);
 }
 
-export function hasAcceptedUserDelivery(db: Database.Database, conversationId: string, deliveryId: string): boolean {
+export function hasAcceptedUserDelivery(...args: HostDbArgs<[conversationId: string, deliveryId: string]>): boolean {
+  const [db, conversationId, deliveryId] = withHostDb(args);
   if (!isQueueDeliveryIdV1(deliveryId) || blank(conversationId)) return false;
   return (
     db.prepare("SELECT 1 FROM local_messages WHERE conversation_id = ? AND author = 'user' AND status = 'ok' AND request_id = ? LIMIT 1").get(conversationId, deliveryId) !==
@@ -399,7 +362,8 @@ export function hasAcceptedUserDelivery(db: Database.Database, conversationId: s
   );
 }
 
-export function unsequencedMessageCount(db: Database.Database, conversationId: string): number {
+export function unsequencedMessageCount(...args: HostDbArgs<[conversationId: string]>): number {
+  const [db, conversationId] = withHostDb(args);
   return db.prepare("SELECT COUNT(*) FROM local_messages WHERE conversation_id = ? AND context_seq IS NULL").pluck().get(conversationId) as number;
 }
 
@@ -410,14 +374,16 @@ function clampLimit(limit: number | undefined): number {
   return Math.min(MESSAGE_PAGE_MAX_LIMIT, Math.max(1, Math.trunc(limit)));
 }
 
-export function listDisplayMessages(db: Database.Database, conversationId: string): DisplayMessageRow[] {
+export function listDisplayMessages(...args: HostDbArgs<[conversationId: string]>): DisplayMessageRow[] {
+  const [db, conversationId] = withHostDb(args);
   if (blank(conversationId)) return [];
   return db
     .prepare(`SELECT ${DISPLAY_COLUMNS} FROM local_messages WHERE conversation_id = ? AND ui_visible = 1 ORDER BY display_seq ASC, rowid ASC`)
     .all(conversationId) as DisplayMessageRow[];
 }
 
-export function countDisplayMessages(db: Database.Database, conversationId: string): number {
+export function countDisplayMessages(...args: HostDbArgs<[conversationId: string]>): number {
+  const [db, conversationId] = withHostDb(args);
   if (blank(conversationId)) return 0;
   return db.prepare("SELECT COUNT(*) FROM local_messages WHERE conversation_id = ? AND ui_visible = 1").pluck().get(conversationId) as number;
 }
@@ -429,10 +395,8 @@ export const DISPLAY_PAGE_NEWEST_SQL = `SELECT ${DISPLAY_COLUMNS} FROM local_mes
 export const DISPLAY_PAGE_AFTER_SQL = `SELECT ${DISPLAY_COLUMNS} FROM local_messages
   WHERE conversation_id = ? AND ui_visible = 1 AND display_seq > ? ORDER BY display_seq ASC LIMIT ?`;
 
-export function listDisplayMessagePage(
-  db: Database.Database,
-  input: { conversationId: string; beforeDisplaySeq?: number; limit?: number },
-): DisplayMessagePage {
+export function listDisplayMessagePage(...args: HostDbArgs<[input: { conversationId: string; beforeDisplaySeq?: number; limit?: number }]>): DisplayMessagePage {
+  const [db, input] = withHostDb(args);
   const limit = clampLimit(input.limit);
   const cursor = input.beforeDisplaySeq;
   if (cursor !== undefined && (!Number.isSafeInteger(cursor) || cursor < 1)) throw new KezCodedError(MESSAGE_PAGE_CURSOR_INVALID, String(cursor));
@@ -448,10 +412,8 @@ export function listDisplayMessagePage(
   return { messages, oldestDisplaySeq: oldest, newestDisplaySeq: messages[messages.length - 1].display_seq, hasMoreBefore };
 }
 
-export function listDisplayMessagesAfterSeq(
-  db: Database.Database,
-  input: { conversationId: string; afterDisplaySeq: number; limit?: number },
-): DisplayMessageDelta {
+export function listDisplayMessagesAfterSeq(...args: HostDbArgs<[input: { conversationId: string; afterDisplaySeq: number; limit?: number }]>): DisplayMessageDelta {
+  const [db, input] = withHostDb(args);
   const cursor = input.afterDisplaySeq;
   if (!Number.isSafeInteger(cursor) || cursor < 0) throw new KezCodedError(MESSAGE_PAGE_CURSOR_INVALID, String(cursor));
   const limit = clampLimit(input.limit);
@@ -463,11 +425,8 @@ export function listDisplayMessagesAfterSeq(
   return { messages, nextAfterDisplaySeq: next, complete };
 }
 
-export function listDisplayMessagesAfter(
-  db: Database.Database,
-  conversationId: string,
-  anchorMessageId: string | undefined | null,
-): { messages: DisplayMessageRow[]; mode: "full" | "delta" } {
+export function listDisplayMessagesAfter(...args: HostDbArgs<[conversationId: string, anchorMessageId: string | undefined | null]>): { messages: DisplayMessageRow[]; mode: "full" | "delta" } {
+  const [db, conversationId, anchorMessageId] = withHostDb(args);
   const anchor = anchorMessageId?.trim() ?? "";
   const anchorSeq =
     anchor === ""
@@ -494,7 +453,8 @@ export function isLegacySyntheticNetworkErrorRow(row: { author: string | null; s
 
 const notSuperseded = (metaJson: string | null) => parseMetaObject(metaJson)?.visibility !== "superseded";
 
-export function reconcileSupersededNetworkErrors(db: Database.Database, conversationId: string): number {
+export function reconcileSupersededNetworkErrors(...args: HostDbArgs<[conversationId: string]>): number {
+  const [db, conversationId] = withHostDb(args);
   if (blank(conversationId) || isSessionStoreReadOnly()) return 0;
   const candidates = db
     .prepare("SELECT author, status, kind, content, meta_json FROM local_messages WHERE conversation_id = ? AND author = 'system' AND status = 'error' AND kind NOT IN ('tool_call', 'tool_result')")
@@ -521,7 +481,8 @@ export function reconcileSupersededNetworkErrors(db: Database.Database, conversa
  * Lays the patch's top-level keys over the stored meta (anything but a JSON object counts as
  * empty) and recomputes the row's content hash and visibility; false when the row is missing.
  */
-export function mergeMessageMeta(db: Database.Database, messageId: string, patch: Record<string, unknown>): boolean {
+export function mergeMessageMeta(...args: HostDbArgs<[messageId: string, patch: Record<string, unknown>]>): boolean {
+  const [db, messageId, patch] = withHostDb(args);
   return db.transaction(() => {
     const row = db
       .prepare("SELECT author, kind, status, content, source_content, exit_code, tool_call_id, images_json, meta_json FROM local_messages WHERE message_id = ?")
@@ -539,12 +500,8 @@ export function mergeMessageMeta(db: Database.Database, messageId: string, patch
 }
 
 /** Merges into the newest live assistant text row of the conversation (optionally not before an instant). */
-export function mergeLatestAssistantTextMeta(
-  db: Database.Database,
-  conversationId: string,
-  patch: Record<string, unknown>,
-  options: { afterCreatedAt?: string } = {},
-): string | undefined {
+export function mergeLatestAssistantTextMeta(...args: HostDbArgs<[conversationId: string, patch: Record<string, unknown>, options?: { afterCreatedAt?: string }]>): string | undefined {
+  const [db, conversationId, patch, options = {}] = withHostDb(args);
   const after = options.afterCreatedAt !== undefined ? " AND created_at >= ?" : "";
   const params: unknown[] = [conversationId];
   if (options.afterCreatedAt !== undefined) params.push(options.afterCreatedAt);

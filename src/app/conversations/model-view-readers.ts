@@ -15,6 +15,7 @@ import {
 } from "../../host/model-view-db-migrations.js";
 import { HOST_CONTEXT_ROWS_INDEX, HOST_CONTEXT_ROWS_SQL } from "../../host/host-context-rows-db-migrations.js";
 import { listModelMessages, parseMetaObject, unsequencedMessageCount, type MessageRecord } from "./message-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export interface LeanModelRow {
   message_id: string;
@@ -100,7 +101,8 @@ function modelViewSelect(db: Database.Database, conversationId: string, columns:
 type LeanTuple = [string, string, string, string | null, string | null, string, string | null, null, 0 | 1, number, string | null, string, number | null];
 
 /** Rows come as arrays and become records here: twice as fast as the driver's own records on long views. */
-export function listModelMessagesLean(db: Database.Database, conversationId: string): LeanModelRow[] {
+export function listModelMessagesLean(...args: HostDbArgs<[conversationId: string]>): LeanModelRow[] {
+  const [db, conversationId] = withHostDb(args);
   const tuples = db.prepare(modelViewSelect(db, conversationId, LEAN_COLUMNS)).raw().all(conversationId) as LeanTuple[];
   return tuples.map((t) => ({
     message_id: t[0],
@@ -119,11 +121,13 @@ export function listModelMessagesLean(db: Database.Database, conversationId: str
   }));
 }
 
-export function listModelMessageDigestRows(db: Database.Database, conversationId: string): ModelDigestRow[] {
+export function listModelMessageDigestRows(...args: HostDbArgs<[conversationId: string]>): ModelDigestRow[] {
+  const [db, conversationId] = withHostDb(args);
   return db.prepare(modelViewSelect(db, conversationId, DIGEST_COLUMNS)).all(conversationId) as ModelDigestRow[];
 }
 
-export function listModelMessageContents(db: Database.Database, conversationId: string): { content: string }[] {
+export function listModelMessageContents(...args: HostDbArgs<[conversationId: string]>): { content: string }[] {
+  const [db, conversationId] = withHostDb(args);
   return db.prepare(modelViewSelect(db, conversationId, "content")).all(conversationId) as { content: string }[];
 }
 
@@ -131,7 +135,8 @@ export function listModelMessageContents(db: Database.Database, conversationId: 
  * Rows whose content begins with any prefix, compared literally by code points (SQLite's
  * `substr` and `length` count characters); the prefixes travel as one bound JSON parameter.
  */
-export function listModelMessageContentsWithPrefixes(db: Database.Database, conversationId: string, prefixes: readonly string[]): { content: string }[] {
+export function listModelMessageContentsWithPrefixes(...args: HostDbArgs<[conversationId: string, prefixes: readonly string[]]>): { content: string }[] {
+  const [db, conversationId, prefixes] = withHostDb(args);
   const wanted = [...new Set(prefixes.filter((prefix) => typeof prefix === "string"))];
   if (wanted.length === 0) return [];
   return db
@@ -155,7 +160,8 @@ export function listSystemMessageContentsWithPrefixes(db: Database.Database, con
     .all(conversationId, JSON.stringify(wanted)) as { content: string }[];
 }
 
-export function estimateModelMessagesFootprint(db: Database.Database, conversationId: string): ModelMessagesFootprint {
+export function estimateModelMessagesFootprint(...args: HostDbArgs<[conversationId: string]>): ModelMessagesFootprint {
+  const [db, conversationId] = withHostDb(args);
   const row = db
     .prepare(
       `SELECT COUNT(*) AS messageCount, COALESCE(SUM(${MODEL_VIEW_CONTENT_CHARS_SQL}), 0) AS contentChars, COALESCE(SUM(${MODEL_VIEW_META_CHARS_SQL}), 0) AS metaChars,
@@ -168,7 +174,8 @@ export function estimateModelMessagesFootprint(db: Database.Database, conversati
 }
 
 /** Fills still-missing estimates of live rows; entries with a negative or non-finite count are skipped. */
-export function backfillEstimatedTokens(db: Database.Database, conversationId: string, entries: readonly TokenEstimateEntry[]): number {
+export function backfillEstimatedTokens(...args: HostDbArgs<[conversationId: string, entries: readonly TokenEstimateEntry[]]>): number {
+  const [db, conversationId, entries] = withHostDb(args);
   const usable = entries.filter((entry) => typeof entry?.messageId === "string" && typeof entry.tokens === "number" && Number.isFinite(entry.tokens) && entry.tokens >= 0);
   if (usable.length === 0) return 0;
   const fill = db.prepare(`UPDATE local_messages SET estimated_tokens = ? WHERE conversation_id = ? AND message_id = ? AND ${LIVE} AND estimated_tokens IS NULL`);
@@ -203,7 +210,8 @@ function keepTail(loaded: Map<string, string[]>, messageId: string, imagesJson: 
 }
 
 /** Images of the given live rows, visited in the given order while budget remains. */
-export function loadImagesWithinOrderedBudget(db: Database.Database, conversationId: string, messageIds: readonly string[], budgetChars: number): Map<string, string[]> {
+export function loadImagesWithinOrderedBudget(...args: HostDbArgs<[conversationId: string, messageIds: readonly string[], budgetChars: number]>): Map<string, string[]> {
+  const [db, conversationId, messageIds, budgetChars] = withHostDb(args);
   const loaded = new Map<string, string[]>();
   if (messageIds.length === 0 || !(budgetChars > 0)) return loaded;
   const read = db.prepare(`SELECT images_json FROM local_messages WHERE conversation_id = ? AND message_id = ? AND ${LIVE} AND images_json IS NOT NULL AND images_json <> ''`).pluck();
@@ -218,7 +226,8 @@ export function loadImagesWithinOrderedBudget(db: Database.Database, conversatio
 }
 
 /** Images of the live rows that have any, newest row first, while budget remains. */
-export function loadTailImagesWithinBudget(db: Database.Database, conversationId: string, budgetChars: number): Map<string, string[]> {
+export function loadTailImagesWithinBudget(...args: HostDbArgs<[conversationId: string, budgetChars: number]>): Map<string, string[]> {
+  const [db, conversationId, budgetChars] = withHostDb(args);
   const loaded = new Map<string, string[]>();
   if (!(budgetChars > 0)) return loaded;
   const rows = db
@@ -252,12 +261,8 @@ const isReplay = (row: MessageRecord) => parseMetaObject(row.meta_json)?.compact
 const isLiveUserText = (row: MessageRecord) => row.author === "user" && row.kind === "text" && row.status === "ok" && !isReplay(row);
 
 /** The model view through the user message when retrying from it is safe; else undefined. */
-export function listModelMessagesForUserRetry(
-  db: Database.Database,
-  conversationId: string,
-  userMessageId: string,
-  attemptBoundaryMessageId?: string,
-): MessageRecord[] | undefined {
+export function listModelMessagesForUserRetry(...args: HostDbArgs<[conversationId: string, userMessageId: string, attemptBoundaryMessageId?: string]>): MessageRecord[] | undefined {
+  const [db, conversationId, userMessageId, attemptBoundaryMessageId] = withHostDb(args);
   if (typeof conversationId !== "string" || conversationId.trim() === "" || typeof userMessageId !== "string" || userMessageId.trim() === "") return undefined;
   const rows = listModelMessages(db, conversationId);
   const index = rows.findIndex((row) => row.message_id === userMessageId);

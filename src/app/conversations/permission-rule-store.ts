@@ -4,8 +4,8 @@
 // so a prefix the validator stopped accepting no longer applies. Without a validator nothing
 // is saved and no command rule applies.
 import { randomUUID } from "node:crypto";
-import type Database from "better-sqlite3";
 import { PERMISSION_COMMAND_RULES_TABLE as COMMAND_RULES, PERMISSION_RULES_TABLE as TOOL_RULES } from "../../host/permission-rule-db-migrations.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export type PermissionRuleAction = "allow" | "deny";
 export type ShellCommandDialect = "posix" | "powershell";
@@ -57,7 +57,8 @@ const nowIso = () => new Date().toISOString();
 
 // ---- Tool rules ----
 
-export function setPermissionRule(db: Database.Database, toolName: string, action: PermissionRuleAction, projectId = ""): void {
+export function setPermissionRule(...args: HostDbArgs<[toolName: string, action: PermissionRuleAction, projectId?: string]>): void {
+  const [db, toolName, action, projectId = ""] = withHostDb(args);
   if (typeof toolName !== "string" || toolName.trim() === "" || !isAction(action) || typeof projectId !== "string") throw new Error(PERMISSION_RULE_INVALID);
   db.prepare(
     `INSERT INTO ${TOOL_RULES} (rule_id, tool_name, action, project_id, created_at) VALUES (?, ?, ?, ?, ?)
@@ -66,27 +67,28 @@ export function setPermissionRule(db: Database.Database, toolName: string, actio
 }
 
 /** The project's rule when it has one, else the rule for all projects. */
-export function getPermissionRule(db: Database.Database, toolName: string, projectId = ""): PermissionRuleAction | undefined {
+export function getPermissionRule(...args: HostDbArgs<[toolName: string, projectId?: string]>): PermissionRuleAction | undefined {
+  const [db, toolName, projectId = ""] = withHostDb(args);
   const read = db.prepare(`SELECT action FROM ${TOOL_RULES} WHERE tool_name = ? AND project_id = ?`).pluck();
   const action = (projectId !== "" ? read.get(toolName, projectId) : undefined) ?? read.get(toolName, "");
   return isAction(action) ? action : undefined;
 }
 
 /** Every tool rule, the latest set first. */
-export function listPermissionRules(db: Database.Database): PermissionRuleRow[] {
+export function listPermissionRules(...args: HostDbArgs<[]>): PermissionRuleRow[] {
+  const [db] = withHostDb(args);
   return db.prepare(`SELECT rule_id, tool_name, action, project_id, created_at FROM ${TOOL_RULES} ORDER BY created_at DESC, rowid DESC`).all() as PermissionRuleRow[];
 }
 
-export function deletePermissionRule(db: Database.Database, ruleId: string): boolean {
+export function deletePermissionRule(...args: HostDbArgs<[ruleId: string]>): boolean {
+  const [db, ruleId] = withHostDb(args);
   return db.prepare(`DELETE FROM ${TOOL_RULES} WHERE rule_id = ?`).run(ruleId).changes > 0;
 }
 
 // ---- Command prefix rules ----
 
-export function addCommandPrefixRule(
-  db: Database.Database,
-  input: { dialect: string; tokens: readonly string[]; action: string; projectId?: string },
-): { ok: true; rule: CommandPrefixRuleRow } | { ok: false; reason: string } {
+export function addCommandPrefixRule(...args: HostDbArgs<[input: { dialect: string; tokens: readonly string[]; action: string; projectId?: string }]>): { ok: true; rule: CommandPrefixRuleRow } | { ok: false; reason: string } {
+  const [db, input] = withHostDb(args);
   if (!isDialect(input.dialect)) return { ok: false, reason: COMMAND_RULE_DIALECT_UNSUPPORTED_REASON };
   if (!isAction(input.action)) return { ok: false, reason: COMMAND_RULE_ACTION_INVALID_REASON };
   if (!validator) return { ok: false, reason: COMMAND_RULE_VALIDATOR_UNAVAILABLE_REASON };
@@ -116,7 +118,8 @@ function storedTokens(tokensJson: string): string[] | undefined {
 }
 
 /** The rules for all projects and for this one, newest first, each validated again; malformed ones are skipped. */
-export function listApplicableCommandPrefixRules(db: Database.Database, projectId: string, options: { denyOnly?: boolean } = {}): ApplicableCommandPrefixRule[] {
+export function listApplicableCommandPrefixRules(...args: HostDbArgs<[projectId: string, options?: { denyOnly?: boolean }]>): ApplicableCommandPrefixRule[] {
+  const [db, projectId, options = {}] = withHostDb(args);
   const check = validator;
   if (!check) return [];
   const rows = db
@@ -144,10 +147,12 @@ export function listApplicableCommandPrefixRules(db: Database.Database, projectI
 }
 
 /** Every stored command rule as it is stored, the latest saved first. */
-export function listCommandPrefixRules(db: Database.Database): CommandPrefixRuleRow[] {
+export function listCommandPrefixRules(...args: HostDbArgs<[]>): CommandPrefixRuleRow[] {
+  const [db] = withHostDb(args);
   return db.prepare(`SELECT rule_id, dialect, tokens_json, action, project_id, created_at FROM ${COMMAND_RULES} ORDER BY created_at DESC, rowid DESC`).all() as CommandPrefixRuleRow[];
 }
 
-export function deleteCommandPrefixRule(db: Database.Database, ruleId: string): boolean {
+export function deleteCommandPrefixRule(...args: HostDbArgs<[ruleId: string]>): boolean {
+  const [db, ruleId] = withHostDb(args);
   return db.prepare(`DELETE FROM ${COMMAND_RULES} WHERE rule_id = ?`).run(ruleId).changes > 0;
 }

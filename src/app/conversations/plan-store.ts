@@ -21,6 +21,7 @@ import { configureAgentRunPlanPortV1, LIVE_AGENT_RUN_STATUSES, PLAN_EXECUTION_CO
 import { executionContractBind } from "./execution-contract-store.js";
 import { jsonList, jsonTextList } from "./json-columns.js";
 import { replaceTodoRows, todoRevision, upsertTodoScope } from "./todo-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const PLAN_VERSION_LIST_MAX = 100;
 export const PLAN_PREVIEW_MAX_CHARS = 240;
@@ -64,7 +65,8 @@ interface PlanStepRow {
   verification_json: string | null;
 }
 
-export function readPlanSteps(db: Database.Database, planId: string): PlanStep[] {
+export function readPlanSteps(...args: HostDbArgs<[planId: string]>): PlanStep[] {
+  const [db, planId] = withHostDb(args);
   const rows = db
     .prepare(
       "SELECT step_id, ordinal, content, required, instructions, dependencies_json, file_scope_json, acceptance_json, verification_json FROM local_plan_steps WHERE plan_id = ? ORDER BY ordinal, rowid",
@@ -85,7 +87,8 @@ export function readPlanSteps(db: Database.Database, planId: string): PlanStep[]
   });
 }
 
-export function planRowToEntry(db: Database.Database, row: PlanVersionRow): PlanEntry {
+export function planRowToEntry(...args: HostDbArgs<[row: PlanVersionRow]>): PlanEntry {
+  const [db, row] = withHostDb(args);
   return {
     planId: row.plan_id,
     planHash: hashActivePlanContent({ planId: row.plan_id, title: row.title, content: row.content }),
@@ -101,7 +104,8 @@ export function planRowToEntry(db: Database.Database, row: PlanVersionRow): Plan
   };
 }
 
-export function readPlanVersionRow(db: Database.Database, scopeKey: string, planId: string): PlanVersionRow | undefined {
+export function readPlanVersionRow(...args: HostDbArgs<[scopeKey: string, planId: string]>): PlanVersionRow | undefined {
+  const [db, scopeKey, planId] = withHostDb(args);
   return db.prepare(`SELECT ${VERSION_COLUMNS} FROM local_plan_versions WHERE scope_key = ? AND plan_id = ?`).get(scopeKey, planId) as PlanVersionRow | undefined;
 }
 
@@ -188,7 +192,8 @@ export function planListVersions(db: Database.Database, scopeKey: string, limit:
 // ---- Starting and binding ----
 
 /** Starts a "ready" or "paused" version inside the caller's transaction; absent when the request is stale. */
-export function startPlanExecutionInTransaction(db: Database.Database, scopeKey: string, input: PlanStartInput): PlanEntry | undefined {
+export function startPlanExecutionInTransaction(...args: HostDbArgs<[scopeKey: string, input: PlanStartInput]>): PlanEntry | undefined {
+  const [db, scopeKey, input] = withHostDb(args);
   return db.transaction((): PlanEntry | undefined => {
     const row = readPlanVersionRow(db, scopeKey, input.planId);
     if (!row || row.status_revision !== input.expectedRevision || (row.status !== "ready" && row.status !== "paused")) return undefined;
@@ -219,7 +224,8 @@ export function startPlanExecutionInTransaction(db: Database.Database, scopeKey:
 }
 
 /** Binds the run's execution contract to a started plan; absent when the run has no user message or binding fails. */
-export function bindStartedPlanExecutionContract(db: Database.Database, runId: string, plan: PlanEntry): ExecutionContract | undefined {
+export function bindStartedPlanExecutionContract(...args: HostDbArgs<[runId: string, plan: PlanEntry]>): ExecutionContract | undefined {
+  const [db, runId, plan] = withHostDb(args);
   const run = db.prepare("SELECT conversation_id, user_message_id FROM local_agent_runs WHERE run_id = ?").get(runId) as
     | { conversation_id: string; user_message_id: string | null }
     | undefined;
@@ -257,7 +263,8 @@ export function bindStartedPlanExecutionContract(db: Database.Database, runId: s
   });
 }
 
-export function planStartExecution(db: Database.Database, scopeKey: string, input: PlanStartInput): PlanEntry | undefined {
+export function planStartExecution(...args: HostDbArgs<[scopeKey: string, input: PlanStartInput]>): PlanEntry | undefined {
+  const [db, scopeKey, input] = withHostDb(args);
   return db.transaction((): PlanEntry | undefined => {
     const started = startPlanExecutionInTransaction(db, scopeKey, input);
     if (!started) return undefined;
@@ -271,7 +278,8 @@ export function planStartExecution(db: Database.Database, scopeKey: string, inpu
 
 // ---- Build requests, run projection, abandonment and deletion ----
 
-export function planRequestBuild(db: Database.Database, scopeKey: string, input: PlanBuildRequestInput): PlanEntry | undefined {
+export function planRequestBuild(...args: HostDbArgs<[scopeKey: string, input: PlanBuildRequestInput]>): PlanEntry | undefined {
+  const [db, scopeKey, input] = withHostDb(args);
   return db.transaction((): PlanEntry | undefined => {
     const row = readPlanVersionRow(db, scopeKey, input.planId);
     if (!row || row.status_revision !== input.expectedRevision || (row.status !== "ready" && row.status !== "paused")) return undefined;
@@ -288,7 +296,8 @@ export function planRequestBuild(db: Database.Database, scopeKey: string, input:
   })();
 }
 
-export function cancelPlanBuildRequestForRun(db: Database.Database, runId: string, at: string = nowIso()): number {
+export function cancelPlanBuildRequestForRun(...args: HostDbArgs<[runId: string, at?: string]>): number {
+  const [db, runId, at = nowIso()] = withHostDb(args);
   if (runId.trim() === "") return 0;
   return db
     .prepare(
@@ -299,7 +308,8 @@ export function cancelPlanBuildRequestForRun(db: Database.Database, runId: strin
     .run(at, runId).changes;
 }
 
-export function planProjectRunStatus(db: Database.Database, runId: string, status: "completed" | "paused" | "executing"): PlanEntry | undefined {
+export function planProjectRunStatus(...args: HostDbArgs<[runId: string, status: "completed" | "paused" | "executing"]>): PlanEntry | undefined {
+  const [db, runId, status] = withHostDb(args);
   return db.transaction((): PlanEntry | undefined => {
     const row = db
       .prepare(`SELECT ${VERSION_COLUMNS} FROM local_plan_versions WHERE execution_run_id = ? ORDER BY updated_at DESC, status_updated_at DESC, rowid DESC LIMIT 1`)
@@ -322,7 +332,8 @@ export function planProjectRunStatus(db: Database.Database, runId: string, statu
   })();
 }
 
-export function planAbandon(db: Database.Database, scopeKey: string, input: PlanAbandonInput): PlanEntry | undefined {
+export function planAbandon(...args: HostDbArgs<[scopeKey: string, input: PlanAbandonInput]>): PlanEntry | undefined {
+  const [db, scopeKey, input] = withHostDb(args);
   return db.transaction((): PlanEntry | undefined => {
     const row = readPlanVersionRow(db, scopeKey, input.planId);
     if (!row || row.status_revision !== input.expectedRevision || row.status === "completed" || row.status === "superseded") return undefined;
@@ -345,7 +356,8 @@ export function planAbandon(db: Database.Database, scopeKey: string, input: Plan
 }
 
 /** Deletes a finished version of a conversation's plans; false when stale, unfinished, requested or the conversation is busy. */
-export function deleteArchivedPlan(db: Database.Database, scopeKey: string, planId: string, expectedStatusRevision: number): boolean {
+export function deleteArchivedPlan(...args: HostDbArgs<[scopeKey: string, planId: string, expectedStatusRevision: number]>): boolean {
+  const [db, scopeKey, planId, expectedStatusRevision] = withHostDb(args);
   try {
     return deleteFinishedVersion(db, scopeKey, planId, expectedStatusRevision);
   } catch (error) {

@@ -192,6 +192,7 @@ describe("source protection roots", () => {
     expect(listConversationSourcePotentialProtectionRoots(t.db, packaged)).toEqual([
       join(t.dir.join("app"), ".kez", "sources"),
       join(data, "conversation-sources"),
+      join(data, "remote-workspace-sources"),
       join(data, "conversation-source-quarantine"),
       join(data, ".kez", "sources"),
     ]);
@@ -202,8 +203,9 @@ describe("source protection roots", () => {
     const folder = t.dir.join("walk");
     expect(folderHoldsEntries(folder)).toBe(false);
     for (let i = 0; i < 5; i++) mkdirSync(join(folder, `d${i}`), { recursive: true });
-    expect(folderHoldsEntries(folder, 5)).toBe(false);
-    expect(folderHoldsEntries(folder, 4)).toBe(true);
+    // The folder itself counts as the first entry.
+    expect(folderHoldsEntries(folder, 6)).toBe(false);
+    expect(folderHoldsEntries(folder, 5)).toBe(true);
     symlinkSync(t.dir.join("elsewhere-empty"), join(folder, "d0", "dangling"));
     expect(folderHoldsEntries(folder)).toBe(true);
     writeFileSync(t.dir.join("file-in-place"), "x");

@@ -11,6 +11,7 @@ import { tableColumns, tableExists } from "../../host/schema-introspection.js";
 import { deriveKezRemoteWorkspaceIdentityForDatabaseV1, ensureLocalProjectWorkspaceIdentityV1, projectTableHasWorkspaceColumns } from "../../host/workspace-db-migrations.js";
 import { CONVERSATION_SOURCES_TABLE } from "../../host/conversation-source-db-migrations.js";
 import { archiveProjectConversations } from "./conversation-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const PROJECT_PATH_INVALID = "PROJECT_PATH_INVALID";
 export const REMOTE_PROJECT_INPUT_INVALID = "REMOTE_PROJECT_INPUT_INVALID";
@@ -103,7 +104,8 @@ const WORKSPACE_COLUMN_DEFAULTS: readonly [column: string, fallback: string][] =
 ];
 
 /** Every project, newest use first. */
-export function listProjects(db: Database.Database): ProjectRow[] {
+export function listProjects(...args: HostDbArgs<[]>): ProjectRow[] {
+  const [db] = withHostDb(args);
   const present = tableColumns(db, "local_projects");
   const workspace = WORKSPACE_COLUMN_DEFAULTS.map(([column, fallback]) => (present.has(column) ? column : `${fallback} AS ${column}`));
   return db
@@ -121,7 +123,8 @@ function localProjectsInListOrder(db: Database.Database): { project_id: string; 
 }
 
 /** Registers a local folder, or refreshes the project already registered for it; answers its id. */
-export function addProject(db: Database.Database, name: string, folderPath: string): string {
+export function addProject(...args: HostDbArgs<[name: string, folderPath: string]>): string {
+  const [db, name, folderPath] = withHostDb(args);
   if (typeof name !== "string") throw new KezCodedError(PROJECT_PATH_INVALID, "the project name is not text");
   const normalized = normalizeProjectPath(folderPath);
   const workspace = projectTableHasWorkspaceColumns(db);
@@ -148,7 +151,8 @@ export function addProject(db: Database.Database, name: string, folderPath: stri
 }
 
 /** Registers a root on an SSH host, or refreshes the project of the same workspace identity. */
-export function addRemoteProject(db: Database.Database, input: RemoteProjectInput): { projectId: string; workspaceIdentity: string; canonicalRootHash: string } {
+export function addRemoteProject(...args: HostDbArgs<[input: RemoteProjectInput]>): { projectId: string; workspaceIdentity: string; canonicalRootHash: string } {
+  const [db, input] = withHostDb(args);
   const blank = (value: unknown) => typeof value !== "string" || value.trim() === "";
   if (blank(input.name) || blank(input.remoteRootAlias) || blank(input.displayLocator)) throw new TypeError(REMOTE_PROJECT_INPUT_INVALID);
   const name = input.name.trim();
@@ -188,17 +192,20 @@ function removeProjectInTransaction(db: Database.Database, projectId: string): b
 }
 
 /** Archives the project's conversations (remembering the project), drops its rules and the row. */
-export function deleteProject(db: Database.Database, projectId: string): boolean {
+export function deleteProject(...args: HostDbArgs<[projectId: string]>): boolean {
+  const [db, projectId] = withHostDb(args);
   if (db.prepare("SELECT 1 FROM local_projects WHERE project_id = ?").get(projectId) === undefined) return false;
   return db.transaction(() => removeProjectInTransaction(db, projectId)).immediate();
 }
 
-export function touchProject(db: Database.Database, projectId: string): void {
+export function touchProject(...args: HostDbArgs<[projectId: string]>): void {
+  const [db, projectId] = withHostDb(args);
   const now = nowIso();
   db.prepare("UPDATE local_projects SET last_used_at = ?, updated_at = ? WHERE project_id = ?").run(now, now, projectId);
 }
 
-export function renameProject(db: Database.Database, projectId: string, name: string): boolean {
+export function renameProject(...args: HostDbArgs<[projectId: string, name: string]>): boolean {
+  const [db, projectId, name] = withHostDb(args);
   if (typeof name !== "string" || name.trim() === "") return false;
   return db.prepare("UPDATE local_projects SET name = ?, updated_at = ? WHERE project_id = ?").run(name.trim(), nowIso(), projectId).changes > 0;
 }
@@ -230,7 +237,8 @@ function moveProjectRecords(db: Database.Database, from: string, to: string): vo
  * duplicate goes. A lone project stored under "~" gets its expanded path; one whose path
  * still cannot be normalized is removed as `deleteProject` removes a project.
  */
-export function dedupeProjectsByPath(db: Database.Database): void {
+export function dedupeProjectsByPath(...args: HostDbArgs<[]>): void {
+  const [db] = withHostDb(args);
   const workspace = projectTableHasWorkspaceColumns(db);
   const groups = new Map<string, { project_id: string; path: string | null; last_used_at: string | null }[]>();
   for (const project of localProjectsInListOrder(db)) {

@@ -1,10 +1,10 @@
 // The durable card of a conversation's current run ("kez.agent-run-presentation.v1"), kept on
 // the run's row with a per-conversation revision. A commit lands only as a legal transition
 // from the current card, so a late update of an older run or recovery step never wins.
-import type Database from "better-sqlite3";
 import { isLegalHostPresentationTransition } from "@kez/contracts";
 import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
 import { getAgentRun } from "./agent-run-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const AGENT_RUN_PRESENTATION_SCHEMA_V1 = "kez.agent-run-presentation.v1";
 
@@ -60,7 +60,8 @@ export function parsePresentationJson(text: string | null | undefined): AgentRun
   return withoutRecoveryToken(record as unknown as AgentRunPresentationRecordV1);
 }
 
-export function loadAgentPresentationState(db: Database.Database, conversationId: string): AgentRunPresentationRecordV1 | undefined {
+export function loadAgentPresentationState(...args: HostDbArgs<[conversationId: string]>): AgentRunPresentationRecordV1 | undefined {
+  const [db, conversationId] = withHostDb(args);
   try {
     const text = db
       .prepare(
@@ -97,7 +98,8 @@ function buildRecord(input: CommitAgentRunPresentationInput, revision: number): 
  * Commits the card when the transition is legal: the new record (with the recovery token the
  * caller gave), else the current record or null; null also on any database failure.
  */
-export function commitAgentRunPresentation(db: Database.Database, input: CommitAgentRunPresentationInput): AgentRunPresentationRecordV1 | null {
+export function commitAgentRunPresentation(...args: HostDbArgs<[input: CommitAgentRunPresentationInput]>): AgentRunPresentationRecordV1 | null {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   try {
     return db.transaction((): AgentRunPresentationRecordV1 | null => {

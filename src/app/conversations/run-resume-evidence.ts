@@ -6,6 +6,7 @@ import { sha256Hex } from "@kez/contracts";
 import { agentRunAttempt, agentRunAttemptSpans, listAgentRunAttemptRows, type AgentRunAttemptRow, type AgentRunAttemptSpan } from "./agent-turn-store.js";
 import { getAgentRun, listAgentRunsForConversation } from "./agent-run-store.js";
 import { appendMessage, listMessages, listModelMessages, parseMetaObject, type MessageRecord } from "./message-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const TOOL_CANCELLED_SEAL_REASON = "TOOL_CANCELLED: 恢复前封闭未完成工具";
 export const TOOL_OUTCOME_UNCERTAIN_SEAL_REASON = "TOOL_OUTCOME_UNCERTAIN: 调用中断时副作用状态未知，恢复后必须先核验后置条件，禁止盲目重放";
@@ -80,7 +81,8 @@ export function agentRunResumeEvidence(rows: readonly AgentRunAttemptRow[], span
   return { openToolCalls: [...open].map(([id, content]) => openToolCallProbe(id, content)), durableToolResultCount };
 }
 
-export function listAgentRunResumeEvidence(db: Database.Database, conversationId: string): Map<string, AgentRunResumeEvidence> {
+export function listAgentRunResumeEvidence(...args: HostDbArgs<[conversationId: string]>): Map<string, AgentRunResumeEvidence> {
+  const [db, conversationId] = withHostDb(args);
   const rows = listAgentRunAttemptRows(db, conversationId);
   const spans = agentRunAttemptSpans(rows, listAgentRunsForConversation(db, conversationId));
   const evidence = new Map<string, AgentRunResumeEvidence>();
@@ -93,22 +95,26 @@ function runEvidence(db: Database.Database, runId: string): AgentRunResumeEviden
   return attempt?.span ? agentRunResumeEvidence(attempt.rows, attempt.span) : undefined;
 }
 
-export function probeOpenToolCalls(db: Database.Database, runId: string): OpenToolCallProbe[] {
+export function probeOpenToolCalls(...args: HostDbArgs<[runId: string]>): OpenToolCallProbe[] {
+  const [db, runId] = withHostDb(args);
   return runEvidence(db, runId)?.openToolCalls ?? [];
 }
 
-export function countDurableToolResults(db: Database.Database, runId: string): number {
+export function countDurableToolResults(...args: HostDbArgs<[runId: string]>): number {
+  const [db, runId] = withHostDb(args);
   return runEvidence(db, runId)?.durableToolResultCount ?? 0;
 }
 
-export function listModelMessagesForAgentRunResume(db: Database.Database, runId: string): MessageRecord[] | undefined {
+export function listModelMessagesForAgentRunResume(...args: HostDbArgs<[runId: string]>): MessageRecord[] | undefined {
+  const [db, runId] = withHostDb(args);
   const attempt = agentRunAttempt(db, runId);
   if (!attempt?.span) return undefined;
   const ids = new Set(attempt.rows.slice(0, attempt.span.end).map((row) => row.message_id));
   return listModelMessages(db, attempt.run.conversation_id).filter((message) => ids.has(message.message_id));
 }
 
-export function listDurableGuidanceAfter(db: Database.Database, conversationId: string, userMessageId: string): string[] {
+export function listDurableGuidanceAfter(...args: HostDbArgs<[conversationId: string, userMessageId: string]>): string[] {
+  const [db, conversationId, userMessageId] = withHostDb(args);
   if (conversationId.trim() === "" || userMessageId.trim() === "") return [];
   const messages = listMessages(db, conversationId);
   const root = messages.findIndex((message) => message.message_id === userMessageId);
@@ -119,7 +125,8 @@ export function listDurableGuidanceAfter(db: Database.Database, conversationId: 
     .map((m) => m.content);
 }
 
-export function getMessageContentById(db: Database.Database, messageId: string): string | undefined {
+export function getMessageContentById(...args: HostDbArgs<[messageId: string]>): string | undefined {
+  const [db, messageId] = withHostDb(args);
   try {
     return (db.prepare("SELECT content FROM local_messages WHERE message_id = ?").pluck().get(messageId) as string | undefined) ?? undefined;
   } catch {
@@ -155,16 +162,13 @@ function sealOpenToolCalls(
   })();
 }
 
-export function sealOpenToolCallsAsCancelled(db: Database.Database, runId: string, toolCallIds: readonly string[], reason = TOOL_CANCELLED_SEAL_REASON): number {
+export function sealOpenToolCallsAsCancelled(...args: HostDbArgs<[runId: string, toolCallIds: readonly string[], reason?: string]>): number {
+  const [db, runId, toolCallIds, reason = TOOL_CANCELLED_SEAL_REASON] = withHostDb(args);
   return sealOpenToolCalls(db, runId, toolCallIds, "cancelled", () => reason);
 }
 
-export function sealOpenToolCallsAsOutcomeUncertain(
-  db: Database.Database,
-  runId: string,
-  toolCallIds: readonly string[],
-  reason = TOOL_OUTCOME_UNCERTAIN_SEAL_REASON,
-): number {
+export function sealOpenToolCallsAsOutcomeUncertain(...args: HostDbArgs<[runId: string, toolCallIds: readonly string[], reason?: string]>): number {
+  const [db, runId, toolCallIds, reason = TOOL_OUTCOME_UNCERTAIN_SEAL_REASON] = withHostDb(args);
   return sealOpenToolCalls(
     db,
     runId,

@@ -17,6 +17,7 @@ import { assertSessionStoreWritable, isSessionStoreReadOnly } from "../storage/s
 import { getAgentRun } from "./agent-run-store.js";
 import { appendMessage, hasDurableToolResult, selectConversationRowsInContextOrder } from "./message-store.js";
 import { getSetting } from "./settings-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 const ACTIVE_WAVE_SQL = "('running', 'waiting_backoff', 'waiting_user')";
 const LIVE_RUN_SQL = "('running', 'resuming', 'retrying')";
@@ -35,7 +36,8 @@ function retryCoordinatorOn(db: Database.Database): boolean {
   return isKezRecoveryFeatureFlagEnabledV1(KEZ_HOST_OWNED_RETRY_COORDINATOR_FLAG_V1, (key) => getSetting(db, key));
 }
 
-export function shouldPersistVisibleLoopError(db: Database.Database, runId: string): boolean {
+export function shouldPersistVisibleLoopError(...args: HostDbArgs<[runId: string]>): boolean {
+  const [db, runId] = withHostDb(args);
   try {
     if (!retryCoordinatorOn(db)) return true;
     return db.prepare(`SELECT 1 FROM local_agent_retry_waves WHERE run_id = ? AND status IN ${ACTIVE_WAVE_SQL} LIMIT 1`).get(runId) === undefined;
@@ -50,10 +52,8 @@ export function retryWaveUserMessageId(run: { user_message_id: string | null; au
   return run.user_message_id || run.authority_message_id || null;
 }
 
-export function ensureActiveRetryWave(
-  db: Database.Database,
-  input: { runId: string; logicalTurnId: string; conversationId: string; actorKind: string; actorId: string; surface: string },
-): string | null {
+export function ensureActiveRetryWave(...args: HostDbArgs<[input: { runId: string; logicalTurnId: string; conversationId: string; actorKind: string; actorId: string; surface: string }]>): string | null {
+  const [db, input] = withHostDb(args);
   try {
     if (!retryCoordinatorOn(db)) return null;
     return db.transaction(() => {
@@ -87,7 +87,8 @@ export function ensureActiveRetryWave(
   }
 }
 
-export function recordRetryWaveAttempt(db: Database.Database, logicalTurnId: string): void {
+export function recordRetryWaveAttempt(...args: HostDbArgs<[logicalTurnId: string]>): void {
+  const [db, logicalTurnId] = withHostDb(args);
   try {
     if (!retryCoordinatorOn(db)) return;
     db.prepare(`UPDATE local_agent_retry_waves SET attempt_count = attempt_count + 1, updated_at = ? WHERE logical_turn_id = ? AND status IN ${ACTIVE_WAVE_SQL}`).run(
@@ -99,7 +100,8 @@ export function recordRetryWaveAttempt(db: Database.Database, logicalTurnId: str
   }
 }
 
-export function completeRetryWave(db: Database.Database, logicalTurnId: string, finalStatus: RetryWaveFinalStatus): void {
+export function completeRetryWave(...args: HostDbArgs<[logicalTurnId: string, finalStatus: RetryWaveFinalStatus]>): void {
+  const [db, logicalTurnId, finalStatus] = withHostDb(args);
   try {
     if (!retryCoordinatorOn(db)) return;
     db.prepare(`UPDATE local_agent_retry_waves SET status = ?, visibility = ?, updated_at = ? WHERE logical_turn_id = ? AND status IN ${ACTIVE_WAVE_SQL}`).run(
@@ -130,10 +132,8 @@ export interface UserWaitSnapshot {
 
 const SNAPSHOT_COLUMNS = "wait_id, conversation_id, run_id, user_message_id, todo_id, prompt, status, answer_token, delivery_id, answer_message_id";
 
-export function insertUserWait(
-  db: Database.Database,
-  input: { conversationId: string; runId: string; userMessageId: string; prompt: string; todoId?: string },
-): { waitId: string; answerToken: string } {
+export function insertUserWait(...args: HostDbArgs<[input: { conversationId: string; runId: string; userMessageId: string; prompt: string; todoId?: string }]>): { waitId: string; answerToken: string } {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   const waitId = `wait_${randomUUID()}`;
   const answerToken = `awt_${randomUUID()}`;
@@ -150,7 +150,8 @@ export function insertUserWait(
   return { waitId, answerToken };
 }
 
-export function probeOpenUserWaits(db: Database.Database): { available: true; rows: UserWaitSnapshot[] } | { available: false; rows: [] } {
+export function probeOpenUserWaits(...args: HostDbArgs<[]>): { available: true; rows: UserWaitSnapshot[] } | { available: false; rows: [] } {
+  const [db] = withHostDb(args);
   try {
     const rows = db.prepare(`SELECT ${SNAPSHOT_COLUMNS} FROM local_agent_user_waits WHERE status = 'open' ORDER BY created_at ASC, rowid ASC`).all() as UserWaitSnapshot[];
     return { available: true, rows };
@@ -159,7 +160,8 @@ export function probeOpenUserWaits(db: Database.Database): { available: true; ro
   }
 }
 
-export function probeOpenUserWaitForConversation(db: Database.Database, conversationId: string): { available: true; row?: UserWaitSnapshot } | { available: false } {
+export function probeOpenUserWaitForConversation(...args: HostDbArgs<[conversationId: string]>): { available: true; row?: UserWaitSnapshot } | { available: false } {
+  const [db, conversationId] = withHostDb(args);
   try {
     const row = db
       .prepare(`SELECT ${SNAPSHOT_COLUMNS} FROM local_agent_user_waits WHERE conversation_id = ? AND status = 'open' ORDER BY created_at DESC, rowid DESC LIMIT 1`)
@@ -170,7 +172,8 @@ export function probeOpenUserWaitForConversation(db: Database.Database, conversa
   }
 }
 
-export function probeUserWaitById(db: Database.Database, waitId: string): { available: true; row?: UserWaitSnapshot } | { available: false } {
+export function probeUserWaitById(...args: HostDbArgs<[waitId: string]>): { available: true; row?: UserWaitSnapshot } | { available: false } {
+  const [db, waitId] = withHostDb(args);
   try {
     const row = db.prepare(`SELECT ${SNAPSHOT_COLUMNS} FROM local_agent_user_waits WHERE wait_id = ?`).get(waitId) as UserWaitSnapshot | undefined;
     return row ? { available: true, row } : { available: true };
@@ -184,7 +187,8 @@ export interface UserWaitRow extends UserWaitSnapshot {
   updated_at: string;
 }
 
-export function getUserWaitById(db: Database.Database, waitId: string): UserWaitRow | undefined {
+export function getUserWaitById(...args: HostDbArgs<[waitId: string]>): UserWaitRow | undefined {
+  const [db, waitId] = withHostDb(args);
   return db.prepare("SELECT * FROM local_agent_user_waits WHERE wait_id = ?").get(waitId) as UserWaitRow | undefined;
 }
 
@@ -198,10 +202,8 @@ export type UserWaitAnswerResult =
   | { ok: true; duplicate: boolean; waitId: string; toolCallId: string; messageId: string | null }
   | { ok: false; reason: "not_found" | "mismatch" | "token_invalid" | "cancelled" | "already_answered" };
 
-export function commitUserWaitAnswer(
-  db: Database.Database,
-  input: { waitId: string; conversationId: string; runId: string; answerToken?: string; deliveryId: string; text: string },
-): UserWaitAnswerResult {
+export function commitUserWaitAnswer(...args: HostDbArgs<[input: { waitId: string; conversationId: string; runId: string; answerToken?: string; deliveryId: string; text: string }]>): UserWaitAnswerResult {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   return db.transaction((): UserWaitAnswerResult => {
     const wait = getUserWaitById(db, input.waitId);
@@ -236,7 +238,8 @@ export function commitUserWaitAnswer(
   })();
 }
 
-export function cancelUserWaitsForRun(db: Database.Database, runId: string): { available: boolean; cancelled: number } {
+export function cancelUserWaitsForRun(...args: HostDbArgs<[runId: string]>): { available: boolean; cancelled: number } {
+  const [db, runId] = withHostDb(args);
   const now = new Date().toISOString();
   let cancelled: number;
   try {
@@ -254,11 +257,13 @@ export function cancelUserWaitsForRun(db: Database.Database, runId: string): { a
 
 // ---- Run-scoped model context ----
 
-export function appendInactiveContextMarker(db: Database.Database, conversationId: string, marker: string): void {
+export function appendInactiveContextMarker(...args: HostDbArgs<[conversationId: string, marker: string]>): void {
+  const [db, conversationId, marker] = withHostDb(args);
   appendMessage(db, conversationId, "system", marker, null, "ok", "system", null, null, { ui_hidden: true });
 }
 
-export function sealExpiredRunModelContext(db: Database.Database, input: { conversationId: string; runId?: string }): number {
+export function sealExpiredRunModelContext(...args: HostDbArgs<[input: { conversationId: string; runId?: string }]>): number {
+  const [db, input] = withHostDb(args);
   if (input.conversationId.trim() === "" || isSessionStoreReadOnly()) return 0;
   const sealable = new Set<string>(
     input.runId !== undefined && input.runId.trim() !== ""
@@ -295,10 +300,8 @@ export function inactiveMarkerPrefixForSource(source: string): string {
  * an inactive marker of that source, or content that begins with `contentPrefix` (an empty
  * prefix matches nothing rather than everything). Every match is literal.
  */
-export function listModelContextRowsForSource(
-  db: Database.Database,
-  input: { conversationId: string; source: string; contentPrefix: string; systemRowsOnly?: boolean },
-): { content: string; meta_json: string | null }[] {
+export function listModelContextRowsForSource(...args: HostDbArgs<[input: { conversationId: string; source: string; contentPrefix: string; systemRowsOnly?: boolean }]>): { content: string; meta_json: string | null }[] {
+  const [db, input] = withHostDb(args);
   const markerMatch = sqlPrefixMatch("content", inactiveMarkerPrefixForSource(input.source));
   const conditions = [
     `(json_valid(meta_json) AND json_type(meta_json) = 'object' AND json_extract(meta_json, '$.${MODEL_CONTEXT_INJECTION_META_KEY}.source') = ?)`,

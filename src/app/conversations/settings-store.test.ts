@@ -14,7 +14,7 @@ import {
   settingsStorePortV1,
 } from "./settings-store.js";
 import { openStoreTestDatabase, withReadOnlySessionStore, type StoreTestDatabase } from "./test-fixtures/store-db.js";
-import type { TurnWriteReceipt } from "./turn-write-receipt-store.js";
+import type { TurnWriteReceipt } from "../../shared/conversation-display-records.js";
 
 let t: StoreTestDatabase;
 beforeEach(async () => {

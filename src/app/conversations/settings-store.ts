@@ -5,8 +5,10 @@ import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
 import { SETTING_OWNERS_TABLE, upsertSettingOwnerV2 } from "../../host/conversation-setting-ownership.js";
 import { sqlPrefixMatch } from "../../host/sql-prefix.js";
-import { insertTurnWriteReceipts, readTurnWriteReceipts, type TurnWriteReceipt } from "./turn-write-receipt-store.js";
+import type { TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import { insertTurnWriteReceipts, readTurnWriteReceipts } from "./turn-write-receipt-store.js";
 import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export interface SettingUpdate {
   key: string;
@@ -36,7 +38,8 @@ function statements(db: Database.Database): SettingStatements {
   return prepared;
 }
 
-export function getSetting(db: Database.Database, key: string): string | undefined {
+export function getSetting(...args: HostDbArgs<[key: string]>): string | undefined {
+  const [db, key] = withHostDb(args);
   const row = statements(db).get.get(key);
   return row?.value ?? undefined;
 }
@@ -47,11 +50,13 @@ export function writeSettingWithOwner(db: Database.Database, key: string, value:
   upsertSettingOwnerV2(db, key, now);
 }
 
-export function setSetting(db: Database.Database, key: string, value: string): void {
+export function setSetting(...args: HostDbArgs<[key: string, value: string]>): void {
+  const [db, key, value] = withHostDb(args);
   db.transaction(() => writeSettingWithOwner(db, key, value))();
 }
 
-export function deleteSetting(db: Database.Database, key: string): void {
+export function deleteSetting(...args: HostDbArgs<[key: string]>): void {
+  const [db, key] = withHostDb(args);
   db.transaction(() => {
     statements(db).remove.run(key);
     statements(db).removeOwner.run(key);
@@ -62,7 +67,8 @@ export function deleteSetting(db: Database.Database, key: string): void {
  * Removes every key that begins with the prefix, compared literally. An empty prefix is
  * refused: it would remove every setting of the host.
  */
-export function deleteSettingsByPrefix(db: Database.Database, prefix: string): number {
+export function deleteSettingsByPrefix(...args: HostDbArgs<[prefix: string]>): number {
+  const [db, prefix] = withHostDb(args);
   if (prefix === "") throw new KezCodedError("SETTING_PREFIX_EMPTY", "a prefix deletion needs a non-empty prefix");
   const match = sqlPrefixMatch("key", prefix);
   return db.transaction(() => {
@@ -81,7 +87,8 @@ export function assertDistinctSettingKeys(updates: readonly SettingUpdate[], cod
   }
 }
 
-export function setSettings(db: Database.Database, updates: readonly SettingUpdate[]): void {
+export function setSettings(...args: HostDbArgs<[updates: readonly SettingUpdate[]]>): void {
+  const [db, updates] = withHostDb(args);
   if (updates.length === 0) return;
   assertDistinctSettingKeys(updates, "SETTING_UPDATE_DUPLICATE");
   db.transaction(() => {
@@ -91,7 +98,8 @@ export function setSettings(db: Database.Database, updates: readonly SettingUpda
 }
 
 /** Stores the receipts whose user message exists as a user message of that conversation. */
-export function recordTurnWriteReceipts(db: Database.Database, receipts: readonly TurnWriteReceipt[]): number {
+export function recordTurnWriteReceipts(...args: HostDbArgs<[receipts: readonly TurnWriteReceipt[]]>): number {
+  const [db, receipts] = withHostDb(args);
   if (receipts.length === 0) return 0;
   assertSessionStoreWritable();
   return db.transaction(() => {
@@ -110,7 +118,8 @@ export function recordTurnWriteReceipts(db: Database.Database, receipts: readonl
   })();
 }
 
-export function listTurnWriteReceipts(db: Database.Database, conversationId: string, userMessageId: string): TurnWriteReceipt[] {
+export function listTurnWriteReceipts(...args: HostDbArgs<[conversationId: string, userMessageId: string]>): TurnWriteReceipt[] {
+  const [db, conversationId, userMessageId] = withHostDb(args);
   return readTurnWriteReceipts(db, conversationId, userMessageId);
 }
 

@@ -8,7 +8,7 @@ import { constants, type BigIntStats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
 import { captureShellFileSnapshot, DEFAULTS, diffShellFileSnapshots, type ShellFileSnapshot, type ShellSnapshotLimits } from "./shell-file-snapshot.js";
-import type { TurnWriteObservation, TurnWriteReceipt } from "./turn-write-receipt-store.js";
+import type { TurnWriteObservation, TurnWriteReceipt } from "../../shared/conversation-display-records.js";
 
 export const OBSERVED_SHELL_TOOLS: ReadonlySet<string> = new Set(["shell.run", "shell.powershell", "shell.run_background"]);
 export const SLOW_PROJECT_COOLDOWN_MS = 10 * 60_000;

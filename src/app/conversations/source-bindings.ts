@@ -3,17 +3,18 @@
 // missing with its last one, and comes back when such a message returns (a held tail that is
 // restored). Seeding runs before messages are removed, reconciling afterwards, both inside
 // the caller's transaction.
-import type Database from "better-sqlite3";
 import {
   CONVERSATION_SOURCE_BINDINGS_TABLE as BINDINGS,
   CONVERSATION_SOURCE_HEADS_TABLE as HEADS,
   CONVERSATION_SOURCES_TABLE as SOURCES,
 } from "../../host/conversation-source-db-migrations.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const SOURCE_ORIGIN_REMOVED = "SOURCE_ORIGIN_REMOVED";
 
 /** Bindings from what the source tables record: each version's origin message and each head's message. */
-export function seedConversationSourceBindings(db: Database.Database, conversationId: string): void {
+export function seedConversationSourceBindings(...args: HostDbArgs<[conversationId: string]>): void {
+  const [db, conversationId] = withHostDb(args);
   db.transaction(() => {
     db.prepare(
       `INSERT OR IGNORE INTO ${BINDINGS} (conversation_id, source_id, source_version_id, message_id, bound_turn, content_hash, created_at)
@@ -36,7 +37,8 @@ const LIVE_MESSAGE = (alias: string) =>
   `EXISTS (SELECT 1 FROM local_messages m WHERE m.message_id = ${alias}.message_id AND m.conversation_id = ${alias}.conversation_id)`;
 
 /** Drops bindings whose message is gone, rebuilds the heads and moves source availability with them. */
-export function reconcileConversationSourceBindings(db: Database.Database, conversationId: string): void {
+export function reconcileConversationSourceBindings(...args: HostDbArgs<[conversationId: string]>): void {
+  const [db, conversationId] = withHostDb(args);
   const now = new Date().toISOString();
   db.transaction(() => {
     db.prepare(`DELETE FROM ${BINDINGS} WHERE conversation_id = ? AND NOT ${LIVE_MESSAGE(BINDINGS)}`).run(conversationId);

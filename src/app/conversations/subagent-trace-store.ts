@@ -6,6 +6,7 @@ import { coldObjectHashV1 } from "../storage/cold-container.js";
 import { coldObjectRuntimeV2, type ColdObjectRuntimeV2 } from "../storage/cold-object-runtime.js";
 import type { StoredColdObjectDescriptor } from "../storage/cold-object-store.js";
 import { assertSessionStoreWritable } from "../storage/session-store-read-only.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const SUBAGENT_TRACE_OBJECT_KIND = "subagent-trace";
 export const SUBAGENT_TRACE_OWNER_KIND = "subagent_trace";
@@ -115,21 +116,18 @@ function saveTrace<T extends StoredColdObjectDescriptor | Promise<StoredColdObje
   return written instanceof Promise ? written.then(settle, failed) : settle(written as StoredColdObjectDescriptor);
 }
 
-export function saveSubagentTrace(db: Database.Database, callId: string, conversationId: string, traceText: string, options: SubagentTraceStoreOptions = {}): void {
+export function saveSubagentTrace(...args: HostDbArgs<[callId: string, conversationId: string, traceText: string, options?: SubagentTraceStoreOptions]>): void {
+  const [db, callId, conversationId, traceText, options = {}] = withHostDb(args);
   void saveTrace(db, callId, conversationId, traceText, options, (runtime, bytes) => runtime.objects.put(SUBAGENT_TRACE_OBJECT_KIND, bytes));
 }
 
-export async function saveSubagentTraceAsync(
-  db: Database.Database,
-  callId: string,
-  conversationId: string,
-  traceText: string,
-  options: SubagentTraceStoreOptions = {},
-): Promise<void> {
+export async function saveSubagentTraceAsync(...args: HostDbArgs<[callId: string, conversationId: string, traceText: string, options?: SubagentTraceStoreOptions]>): Promise<void> {
+  const [db, callId, conversationId, traceText, options = {}] = withHostDb(args);
   await saveTrace(db, callId, conversationId, traceText, options, (runtime, bytes) => runtime.objects.putAsync(SUBAGENT_TRACE_OBJECT_KIND, bytes));
 }
 
-export function getSubagentTrace(db: Database.Database, callId: string, options: SubagentTraceStoreOptions = {}): SubagentTraceRow | undefined {
+export function getSubagentTrace(...args: HostDbArgs<[callId: string, options?: SubagentTraceStoreOptions]>): SubagentTraceRow | undefined {
+  const [db, callId, options = {}] = withHostDb(args);
   const runtime = runtimeOf(options);
   if (!runtime) {
     return db.prepare("SELECT call_id, conversation_id, trace_json, updated_at FROM local_subagent_traces WHERE call_id = ?").get(callId) as SubagentTraceRow | undefined;

@@ -3,6 +3,7 @@
 // writer beside the list.
 import type Database from "better-sqlite3";
 import { applyTodoWriteCas, type TodoItem, type TodoScopeSnapshot, type TodoWriteOptions, type TodoWriteResult, type TodoWriteSource } from "@kez/contracts";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 const nowIso = () => new Date().toISOString();
 
@@ -96,7 +97,8 @@ export function todoRead(db: Database.Database, scopeKey: string): TodoItem[] {
   return todoRows(db, scopeKey).map(asItem);
 }
 
-export function todoReadSnapshot(db: Database.Database, scopeKey: string): TodoScopeSnapshot {
+export function todoReadSnapshot(...args: HostDbArgs<[scopeKey: string]>): TodoScopeSnapshot {
+  const [db, scopeKey] = withHostDb(args);
   return db.transaction((): TodoScopeSnapshot => {
     const todos = todoRead(db, scopeKey);
     const row = scopeRow(db, scopeKey);

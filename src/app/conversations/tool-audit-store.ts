@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import { redactDiagnosticText } from "@kez/contracts";
 import { TOOL_AUDIT_TABLE } from "../../host/tool-audit-db-migrations.js";
 import { isSessionStoreReadOnly } from "../storage/session-store-read-only.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 /** The input of `recordToolAudit`; fields beyond these (such as a project path digest) are not stored. */
 export interface ToolAuditStoreRecord {
@@ -123,7 +124,8 @@ function digestOnly(value: string | null | undefined): string | null {
  * Records (or completes) one call's audit row. In read-only mode nothing is written; a
  * failed write is logged and swallowed, so the audited call goes on either way.
  */
-export function recordToolAudit(db: Database.Database, record: ToolAuditStoreRecord): void {
+export function recordToolAudit(...args: HostDbArgs<[record: ToolAuditStoreRecord]>): void {
+  const [db, record] = withHostDb(args);
   if (isSessionStoreReadOnly()) return;
   try {
     writeToolAudit(db, record);
@@ -170,14 +172,16 @@ function writeToolAudit(db: Database.Database, record: ToolAuditStoreRecord): vo
 }
 
 /** Audit rows with every column, newest first; of one conversation when an id is given. */
-export function listToolAudit(db: Database.Database, conversationId?: string, limit: number = TOOL_AUDIT_LIST_DEFAULT_LIMIT): ToolAuditRow[] {
+export function listToolAudit(...args: HostDbArgs<[conversationId?: string, limit?: number]>): ToolAuditRow[] {
+  const [db, conversationId, limit = TOOL_AUDIT_LIST_DEFAULT_LIMIT] = withHostDb(args);
   const bounded = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : TOOL_AUDIT_LIST_DEFAULT_LIMIT));
   if (conversationId === undefined) return db.prepare(`SELECT * FROM ${TOOL_AUDIT_TABLE} ORDER BY rowid DESC LIMIT ?`).all(bounded) as ToolAuditRow[];
   return db.prepare(`SELECT * FROM ${TOOL_AUDIT_TABLE} WHERE conversation_id = ? ORDER BY rowid DESC LIMIT ?`).all(conversationId, bounded) as ToolAuditRow[];
 }
 
 /** The newest final rows of a conversation, returned oldest first. */
-export function listToolAuditOutcomesForConversationV1(db: Database.Database, conversationId: string, limit: number = TOOL_AUDIT_OUTCOMES_DEFAULT_LIMIT): ToolAuditOutcomeRow[] {
+export function listToolAuditOutcomesForConversationV1(...args: HostDbArgs<[conversationId: string, limit?: number]>): ToolAuditOutcomeRow[] {
+  const [db, conversationId, limit = TOOL_AUDIT_OUTCOMES_DEFAULT_LIMIT] = withHostDb(args);
   const bounded = Math.min(TOOL_AUDIT_OUTCOMES_MAX_LIMIT, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : TOOL_AUDIT_OUTCOMES_DEFAULT_LIMIT)));
   const rows = db
     .prepare(

@@ -12,6 +12,7 @@ import { conversationExists } from "./conversation-store.js";
 import { hasAcceptedUserDelivery, isQueueDeliveryIdV1 } from "./message-store.js";
 import { reconcileConversationSourceBindings, seedConversationSourceBindings } from "./source-bindings.js";
 import { pruneRemovedTaskWriteReceipts } from "./turn-write-receipt-store.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 /** Hold ids sort in [PREFIX, UPPER); no "conv_" id starts with "~". */
 export const TRANSCRIPT_REPLACEMENT_HOLD_PREFIX = "~kez-transcript-hold:";
@@ -58,25 +59,29 @@ function truncate(db: Database.Database, conversationId: string, messageId: stri
 }
 
 /** Deletes every message after the given one; answers how many. */
-export function truncateMessagesAfter(db: Database.Database, conversationId: string, messageId: string): number {
+export function truncateMessagesAfter(...args: HostDbArgs<[conversationId: string, messageId: string]>): number {
+  const [db, conversationId, messageId] = withHostDb(args);
   return truncate(db, conversationId, messageId, false);
 }
 
 /** Deletes the given message and every message after it; answers how many. */
-export function truncateMessagesFrom(db: Database.Database, conversationId: string, messageId: string): number {
+export function truncateMessagesFrom(...args: HostDbArgs<[conversationId: string, messageId: string]>): number {
+  const [db, conversationId, messageId] = withHostDb(args);
   return truncate(db, conversationId, messageId, true);
 }
 
 // ---- Anchors ----
 
-export function compactionCommittedAfter(db: Database.Database, conversationId: string, afterRowId: number): boolean {
+export function compactionCommittedAfter(...args: HostDbArgs<[conversationId: string, afterRowId: number]>): boolean {
+  const [db, conversationId, afterRowId] = withHostDb(args);
   return (
     db.prepare(`SELECT 1 FROM local_messages WHERE conversation_id = ? AND rowid > ? AND compaction_source_kind IN (${COMMIT_KINDS_SQL}) LIMIT 1`).get(conversationId, afterRowId) !==
     undefined
   );
 }
 
-export function transcriptReplacementAnchor(db: Database.Database, conversationId: string, anchorMessageId: string): { rowId: number } | { problem: TranscriptAnchorProblem } {
+export function transcriptReplacementAnchor(...args: HostDbArgs<[conversationId: string, anchorMessageId: string]>): { rowId: number } | { problem: TranscriptAnchorProblem } {
+  const [db, conversationId, anchorMessageId] = withHostDb(args);
   const anchor = db
     .prepare(`SELECT rowid AS row_id, archived FROM local_messages WHERE conversation_id = ? AND message_id = ? AND ${USER_TEXT_OK} AND ui_visible = 1`)
     .get(conversationId, anchorMessageId) as { row_id: number; archived: number | null } | undefined;
@@ -88,7 +93,8 @@ export function transcriptReplacementAnchor(db: Database.Database, conversationI
   return { rowId: anchor.row_id };
 }
 
-export function latestUserTextMessageId(db: Database.Database, conversationId: string): string | undefined {
+export function latestUserTextMessageId(...args: HostDbArgs<[conversationId: string]>): string | undefined {
+  const [db, conversationId] = withHostDb(args);
   return db.prepare(`SELECT message_id FROM local_messages WHERE conversation_id = ? AND ${USER_TEXT_OK} ORDER BY rowid DESC LIMIT 1`).pluck().get(conversationId) as
     | string
     | undefined;
@@ -97,10 +103,8 @@ export function latestUserTextMessageId(db: Database.Database, conversationId: s
 // ---- Holds ----
 
 /** Moves the anchor and everything after it under the delivery's hold. */
-export function holdTranscriptTailForReplacement(
-  db: Database.Database,
-  input: { conversationId: string; anchorMessageId: string; deliveryId: string },
-): { ok: true; hold: TranscriptReplacementHold } | { ok: false; problem: TranscriptAnchorProblem } {
+export function holdTranscriptTailForReplacement(...args: HostDbArgs<[input: { conversationId: string; anchorMessageId: string; deliveryId: string }]>): { ok: true; hold: TranscriptReplacementHold } | { ok: false; problem: TranscriptAnchorProblem } {
+  const [db, input] = withHostDb(args);
   assertSessionStoreWritable();
   if (!isQueueDeliveryIdV1(input.deliveryId)) throw new KezCodedError(TRANSCRIPT_REPLACEMENT_DELIVERY_INVALID);
   const hold: TranscriptReplacementHold = { conversationId: input.conversationId, deliveryId: input.deliveryId };
@@ -133,7 +137,8 @@ export function deleteHeldTranscript(db: Database.Database, conversationId: stri
  * transcript; they are renumbered after the tail, through negative values so no two rows
  * share an ordinal at any step.
  */
-export function restoreHeldTranscript(db: Database.Database, conversationId: string, holdId: string, heldThroughRowId: number): void {
+export function restoreHeldTranscript(...args: HostDbArgs<[conversationId: string, holdId: string, heldThroughRowId: number]>): void {
+  const [db, conversationId, holdId, heldThroughRowId] = withHostDb(args);
   db.transaction(() => {
     const heldMax = (db.prepare("SELECT MAX(ordinal) FROM local_messages WHERE conversation_id = ? AND compaction_source_kind = 'original'").pluck().get(holdId) as number | null) ?? 0;
     const later = db
@@ -150,7 +155,8 @@ export function restoreHeldTranscript(db: Database.Database, conversationId: str
   })();
 }
 
-export function settleTranscriptReplacementHold(db: Database.Database, hold: TranscriptReplacementHold): TranscriptSettleOutcome {
+export function settleTranscriptReplacementHold(...args: HostDbArgs<[hold: TranscriptReplacementHold]>): TranscriptSettleOutcome {
+  const [db, hold] = withHostDb(args);
   if (isSessionStoreReadOnly()) return "none";
   const holdId = transcriptReplacementHoldId(hold);
   return db
@@ -184,7 +190,8 @@ export function parseTranscriptReplacementHoldId(holdId: string): TranscriptRepl
 }
 
 /** Settles at start-up the holds no live process owns; answers how many changed anything. */
-export function settleInterruptedTranscriptReplacements(db: Database.Database): number {
+export function settleInterruptedTranscriptReplacements(...args: HostDbArgs<[]>): number {
+  const [db] = withHostDb(args);
   if (isSessionStoreReadOnly()) return 0;
   const holdIds = db
     .prepare("SELECT DISTINCT conversation_id FROM local_messages WHERE conversation_id >= ? AND conversation_id < ?")

@@ -2,9 +2,9 @@
 // shown path is matched against the stored absolute paths of the turn's checkpoints), and
 // the two sides of the turn's diff. The window computes the line diff; the host sends texts.
 import { closeSync, openSync, readSync, statSync } from "node:fs";
-import type Database from "better-sqlite3";
 import { tableExists } from "../../host/schema-introspection.js";
 import { isRecord } from "./store-channel-support.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const TURN_FILE_REQUEST_INVALID = "TURN_FILE_REQUEST_INVALID";
 export const TURN_FILE_ID_MAX_CHARS = 256;
@@ -97,7 +97,8 @@ export function pickTurnFileCheckpoint<T extends { file_path: string }>(rows: re
 }
 
 /** The checkpoints of a turn's tool calls in the conversation, oldest first; none while the table is missing. */
-export function listTurnFileCheckpoints(db: Database.Database, conversationId: string, toolCallIds: readonly string[]): TurnFileCheckpointRow[] {
+export function listTurnFileCheckpoints(...args: HostDbArgs<[conversationId: string, toolCallIds: readonly string[]]>): TurnFileCheckpointRow[] {
+  const [db, conversationId, toolCallIds] = withHostDb(args);
   const ids = [...new Set(toolCallIds)].slice(0, TURN_FILE_TOOL_CALL_IDS_MAX);
   if (ids.length === 0 || !tableExists(db, "local_checkpoints")) return [];
   return db

@@ -69,8 +69,16 @@ function changedPayload(box: TurnWrapupBox, conversationId: string): TurnWrapupC
   return { conversationId, wrapup: box.latest(conversationId) ?? null, awaitingUser: box.isAwaitingUser(conversationId) };
 }
 
+export interface TurnWrapupNotify {
+  broadcast(payload: TurnWrapupChangedPayload): void;
+  signal?(): void;
+}
+
+/** The announcements of the registered channels; nothing is announced before they are registered. */
+let hostNotify: TurnWrapupNotify = { broadcast: () => {} };
+
 /** Settles the open wrap-ups; broadcasts and signals the pending user items when any changed. */
-export function settleTurnWrapups(box: TurnWrapupBox, conversationId: string, reason: string, notify: { broadcast(payload: TurnWrapupChangedPayload): void; signal?(): void }): number {
+export function settleTurnWrapups(box: TurnWrapupBox, conversationId: string, reason: string, notify: TurnWrapupNotify = hostNotify): number {
   const changed = box.settle(conversationId, reason);
   if (changed > 0) {
     notify.broadcast(changedPayload(box, conversationId));
@@ -81,7 +89,7 @@ export function settleTurnWrapups(box: TurnWrapupBox, conversationId: string, re
   return changed;
 }
 
-export function dismissTurnWrapup(box: TurnWrapupBox, conversationId: string, toolCallId: string, notify: { broadcast(payload: TurnWrapupChangedPayload): void }): boolean {
+export function dismissTurnWrapup(box: TurnWrapupBox, conversationId: string, toolCallId: string, notify: TurnWrapupNotify = hostNotify): boolean {
   const dismissed = box.dismiss(conversationId, toolCallId);
   // Other windows close the card too.
   if (dismissed) notify.broadcast(changedPayload(box, conversationId));
@@ -101,6 +109,8 @@ export function registerTurnWrapupIpcV1(deps: TurnWrapupIpcDeps): void {
   const port = deps.wrapups ?? emptyTurnWrapupPort();
   const broadcast = (payload: TurnWrapupChangedPayload) => deps.broadcastToRenderers(TURN_WRAPUP_IPC_CHANNELS.changed, payload);
   port.setTurnWrapupBroadcast(broadcast);
+  const notify: TurnWrapupNotify = { broadcast, ...(port.signalPendingUserItemsChanged ? { signal: port.signalPendingUserItemsChanged } : {}) };
+  hostNotify = notify;
   void Promise.resolve()
     .then(() => port.getTurnWrapupStore())
     .catch(() => {
@@ -126,13 +136,13 @@ export function registerTurnWrapupIpcV1(deps: TurnWrapupIpcDeps): void {
     const conversationId = boundedId(field(request, "conversationId"));
     const reason = isRecord(request) ? request.reason : undefined;
     if (!conversationId || typeof reason !== "string" || !USER_TURN_WRAPUP_SETTLE_REASONS.includes(reason)) return { ok: false };
-    settleTurnWrapups(box, conversationId, reason, { broadcast, ...(port.signalPendingUserItemsChanged ? { signal: port.signalPendingUserItemsChanged } : {}) });
+    settleTurnWrapups(box, conversationId, reason, notify);
     return { ok: true };
   });
   handle(TURN_WRAPUP_IPC_CHANNELS.dismiss, { ok: false }, (box, request) => {
     const conversationId = boundedId(field(request, "conversationId"));
     const toolCallId = boundedId(field(request, "toolCallId"));
     if (!conversationId || !toolCallId) return { ok: false };
-    return { ok: dismissTurnWrapup(box, conversationId, toolCallId, { broadcast }) };
+    return { ok: dismissTurnWrapup(box, conversationId, toolCallId, notify) };
   });
 }

@@ -6,8 +6,8 @@ import {
   pruneRemovedTaskWriteReceipts,
   readTurnWriteReceipts,
   TURN_WRITE_OBSERVATION_UNREADABLE_REASON,
-  type TurnWriteReceipt,
 } from "./turn-write-receipt-store.js";
+import type { TurnWriteReceipt } from "../../shared/conversation-display-records.js";
 
 let db: Database.Database;
 beforeEach(() => {

@@ -1,31 +1,10 @@
 // Turn write receipts: which files one tool call of a run changed (or which effects of a
 // shell command it observed), attributed to the user message whose turn the run served.
 import type Database from "better-sqlite3";
+import type { TurnWriteObservation, TurnWriteReceipt, TurnWriteReceiptKind } from "../../shared/conversation-display-records.js";
 
 export const TURN_WRITE_RECEIPTS_TABLE = "local_turn_write_receipts";
 const UPGRADE_TABLE = "local_turn_write_receipts_upgrade";
-
-export type TurnWriteReceiptKind = "created" | "modified" | "deleted" | "observation";
-export type TurnWriteObservationCoverage = "bounded" | "running" | "unavailable";
-
-export interface TurnWriteObservation {
-  coverage: TurnWriteObservationCoverage;
-  reason?: string;
-}
-
-export interface TurnWriteReceipt {
-  conversationId: string;
-  userMessageId: string;
-  runId: string;
-  toolCallId: string;
-  toolName: string;
-  path: string;
-  kind: TurnWriteReceiptKind;
-  added: number;
-  removed: number;
-  createdAt: string;
-  observation?: TurnWriteObservation;
-}
 
 export const TURN_WRITE_OBSERVATION_UNREADABLE_REASON = "文件跟踪记录无法读取，归属未确认。";
 

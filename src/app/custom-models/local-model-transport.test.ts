@@ -145,6 +145,15 @@ describe("failures end to end", () => {
     expect(statSync(dirname(h.diagnosticsPath)).mode & 0o777).toBe(0o700);
   });
 
+  it("a streamed provider failure carries the provider's status and its message without a secret", async () => {
+    h = await startTransportHarness("openai-chat");
+    h.server.setHandler(() => errorAnswer(429, leakyText(" slow down")));
+    const failure = (await streamEvents(h, agentBody())).at(-1) as { upstreamStatus?: number; upstreamMessage?: string };
+    expect(failure).toMatchObject({ type: "stream_error", code: "UPSTREAM_UNAVAILABLE", upstreamStatus: 429 });
+    expect(failure.upstreamMessage).toContain("slow down");
+    for (const secret of [TEST_API_KEY.slice(0, 10), TEST_HEADER_VALUE.slice(0, 8), "u:p@"]) expect(failure.upstreamMessage).not.toContain(secret);
+  });
+
   it("a streamed failure after deltas ends with the stream error; the gateway stream always ends with done", async () => {
     h = await startTransportHarness("openai-chat");
     h.server.setHandler(() => errorAnswer(503, "down"));

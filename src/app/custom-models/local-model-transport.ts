@@ -283,6 +283,19 @@ export function createLocalModelTransport(deps: LocalModelTransportDeps): LocalM
     }
   };
 
+  /** The provider's own answer to the last attempt: its HTTP status and its message, redacted. */
+  const upstreamOf = (result: Failed, prepared: PreparedLocalTurn): { upstreamStatus?: number; upstreamMessage?: string } => {
+    try {
+      const last = localTurnFailureDiagnostic(result, prepared.apiKey).errors.at(-1);
+      if (!last) return {};
+      const status = /^upstream_(\d{3})$/.exec(last.errorType);
+      const message = redactRequestHeaderValues(last.message, prepared.headerSecrets).trim();
+      return { ...(status ? { upstreamStatus: Number(status[1]) } : {}), ...(message !== "" ? { upstreamMessage: message } : {}) };
+    } catch {
+      return {};
+    }
+  };
+
   /** Classifies a failed result, notes it, and gives the code, status, message and budget to answer with. */
   const describeFailure = (requestId: string, result: Failed, prepared: PreparedLocalTurn, withBudget: boolean) => {
     diagnose(requestId, result, prepared);
@@ -293,7 +306,7 @@ export function createLocalModelTransport(deps: LocalModelTransportDeps): LocalM
     if (withBudget && failure.kind === "context_overflow") {
       contextBudget = (failure.contextBudget as unknown as Record<string, unknown> | undefined) ?? overflowBudget(prepared, prepared.body);
     }
-    return { failure, described, contextBudget };
+    return { failure, described, contextBudget, upstream: upstreamOf(result, prepared) };
   };
 
   const failureResponse = (requestId: string, result: Failed, prepared: PreparedLocalTurn): Response => {
@@ -345,9 +358,9 @@ export function createLocalModelTransport(deps: LocalModelTransportDeps): LocalM
       return;
     }
     if (result.kind !== "ok") {
-      const { failure, described, contextBudget } = describeFailure(requestId, result, prepared, true);
+      const { failure, described, contextBudget, upstream } = describeFailure(requestId, result, prepared, true);
       usage("agent", true, started, { prepared, body }, { status: "failure", failureClass: failure.kind });
-      const options: Parameters<typeof createStreamErrorEvent>[3] = {};
+      const options: Parameters<typeof createStreamErrorEvent>[3] = { ...upstream };
       if (contextBudget !== undefined) options.contextBudget = contextBudget;
       if (failure.failureClass !== undefined) options.failureClass = failure.failureClass;
       if (failure.retryable !== undefined) options.retryable = failure.retryable;
@@ -458,8 +471,8 @@ export function createLocalModelTransport(deps: LocalModelTransportDeps): LocalM
     } else if (outcome.kind === "internal") {
       events.push(createStreamErrorEvent(requestId, "INTERNAL_ERROR", CUSTOM_MODEL_ERROR_MESSAGES.internal, { ...NON_RETRYABLE }));
     } else if (outcome.result.kind !== "ok") {
-      const { failure, described } = describeFailure(requestId, outcome.result, outcome.prepared, false);
-      const options: Parameters<typeof createStreamErrorEvent>[3] = {};
+      const { failure, described, upstream } = describeFailure(requestId, outcome.result, outcome.prepared, false);
+      const options: Parameters<typeof createStreamErrorEvent>[3] = { ...upstream };
       if (failure.failureClass !== undefined) options.failureClass = failure.failureClass;
       if (failure.retryable !== undefined) options.retryable = failure.retryable;
       events.push(createStreamErrorEvent(requestId, described.code, described.message, options));

@@ -180,7 +180,7 @@ describe("answering a text wait", () => {
     expect(finished).toEqual([{ channel: "agent:run-finished", payload: { runId: started.runId, conversationId: started.conversationId, executionId, runStatus: "failed", abortCause: "resume_failed" } }]);
     const state = c.presentation.getHostPresentationState(started.conversationId)!;
     expect(state).toMatchObject({ runId: started.runId, executionId, phase: "failed_recoverable", resumeEnabled: true, message: "会话正忙", recoveryGeneration: 0 });
-    expect(verifyRecoveryTokenPayload(state.recoveryToken, { runId: started.runId, executionId, recoveryGeneration: 0 })).toBeDefined();
+    expect(verifyRecoveryTokenPayload(state.recoveryToken, { runId: started.runId, executionId, recoveryGeneration: 0 })).toBe(true);
   }, 90_000);
 
   it("an answer through the window resumes the waiting run on the real run host, which goes on from the reply", async () => {

@@ -234,7 +234,7 @@ export function registerAgentControlIpcV1(deps: AgentControlIpcDeps): void {
       pendingApprovals: [...rs.pendingApprovals.values()],
       pendingLogins: [...rs.pendingLogins.values()],
       pendingWaitUsers: [...rs.pendingWaitUsers.values()],
-      pendingAsks: [...rs.pendingAskRequests.values()],
+      pendingAsks: [...rs.pendingAsks.values()],
       pendingTextWaits: textWaits,
       pendingTextWaitsAvailable: true,
       pendingMcpElicitations: [],

@@ -208,6 +208,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.unattended !== undefined ? { unattended: true } : {}),
     state: policyState,
     currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+    runPermissionMode: toolRuntimePermissionMode(input.permissionMode),
     planModeActive: () => state.planModeActive,
     ...(input.onAudit ? { onAudit: (record: RunToolAuditRecord) => input.onAudit?.(record) } : {}),
     ...input.toolPolicy,

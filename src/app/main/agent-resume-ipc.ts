@@ -69,7 +69,7 @@ export function createAgentRunResumerV1(deps: AgentResumeDeps): (request: Resume
     if (request.recoveryToken !== undefined || stateOfRun?.recoveryToken !== undefined) {
       const valid =
         stateOfRun !== undefined &&
-        verifyRecoveryTokenPayload(request.recoveryToken, { runId: request.runId, executionId: stateOfRun.executionId, recoveryGeneration: stateOfRun.recoveryGeneration }) !== undefined;
+        verifyRecoveryTokenPayload(request.recoveryToken, { runId: request.runId, executionId: stateOfRun.executionId, recoveryGeneration: stateOfRun.recoveryGeneration });
       if (!valid) return { ok: false, reason: "recovery_token_invalid", message: RESUME_TOKEN_INVALID_MESSAGE };
     }
     const reserved = rs.agentRunReservations.tryReserve({ runId: request.runId, conversationId: request.conversationId }, rs.agentRunMeta);

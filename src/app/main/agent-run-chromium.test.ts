@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import { startHost, type HostProcess } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
-import { mainWindowPage } from "./test-fixtures/main-window-page.js";
+import { mainWindowPage, stopNoticeShown, toolResultText } from "./test-fixtures/main-window-page.js";
 import { collectEvents, expectStoredAsShown, readStoredRoad, seenEvents, startRoadRig, stopHost, type RoadRig } from "./test-fixtures/road-page.js";
 
 let rig: RoadRig;
@@ -45,8 +45,8 @@ describe("the main window's road of a message", () => {
     // First run: typed by the user, answered by the embedded model.
     await page.fill("#composer-input", "读取 README.md");
     await page.press("#composer-input", "Enter");
-    await page.waitForSelector('.tool[data-tool-name="file.read"] .tool-result[data-state="ok"]', { timeout: 30_000 });
-    expect(await page.textContent('.tool[data-tool-name="file.read"] .tool-result')).toContain("这是 README 的内容。");
+    await page.waitForSelector('.tool[data-tool-name="file.read"][data-state="ok"]', { timeout: 30_000 });
+    expect(await toolResultText(page, '.tool[data-tool-name="file.read"]')).toContain("这是 README 的内容。");
     await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
     const assistantTexts = await page.$$eval('.message[data-role="assistant"]', (nodes) => nodes.map((node) => node.textContent ?? ""));
     expect(assistantTexts).toEqual(["我需要先用「file.read」查看一下再回答。", expect.stringContaining("已收到请求：「读取 README.md」")]);
@@ -62,7 +62,7 @@ describe("the main window's road of a message", () => {
     await page.press("#composer-input", "Enter");
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "正在思考第二个问题"), undefined, { timeout: 30_000 });
     await page.click("#stop");
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "已停止本轮回复。", undefined, { timeout: 30_000 });
+    await stopNoticeShown(page, "用户已停止本轮回复。");
     await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
     const seen = await seenEvents(page);
     const runIds = [...new Set(seen.map((envelope) => envelope.runId))];
@@ -74,8 +74,10 @@ describe("the main window's road of a message", () => {
     const restarted = await launchHost();
     host = restarted.host;
     await restarted.page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
-    await restarted.page.waitForSelector('.tool[data-tool-name="file.read"] .tool-result[data-state="ok"]');
-    expect(await restarted.page.textContent("#messages")).toContain("用户已停止本轮回复。");
+    await restarted.page.waitForSelector('.tool[data-tool-name="file.read"][data-state="ok"]');
+    await stopNoticeShown(restarted.page, "用户已停止本轮回复。");
+    // The stopped answer keeps what it had streamed, read back from the run's stored events.
+    expect(await restarted.page.$$eval('.message[data-role="assistant"][data-stopped="1"]', (nodes) => nodes.map((node) => node.querySelector(".markdown")?.textContent))).toEqual(["正在思考第二个问题"]);
     await stopHost(host);
 
     const answer = await readStoredRoad(rig.profile.dirs.userData);

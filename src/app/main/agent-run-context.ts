@@ -70,6 +70,9 @@ export interface AgentRunContextInput {
   /** The conversation is in Plan mode at this run start (the user's switch). */
   planModeActive?: boolean;
   sourceWorkflowInstructions?: readonly SourceWorkflow[];
+  /** The user's text of the run, and the conversation's model messages before it (for the project context pack). */
+  userText?: string;
+  modelMessages?: readonly { content: unknown }[];
   personalHome?: () => string;
   signal: AbortSignal;
   diagnostic?(line: string): void;
@@ -159,6 +162,8 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     unattended: input.unattended,
     ...(input.automationId !== undefined ? { automationId: input.automationId } : {}),
     ...(input.preferredContextTokens !== undefined ? { requestedWindowTokens: input.preferredContextTokens } : {}),
+    ...(input.userText !== undefined ? { userText: input.userText } : {}),
+    ...(input.modelMessages !== undefined ? { visibleModelMessages: input.modelMessages } : {}),
   };
   const toolContext = createAgentRunToolContextV1({ facts, store, localTools: input.localTools, personalHome: input.personalHome ?? kezUserHome });
   const refreshed = await toolContext.refreshToolContextForRun({ signal: input.signal });

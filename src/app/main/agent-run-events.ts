@@ -9,9 +9,9 @@ import type { AgentRunEvent, ImDispatcherPort } from "./agent-event-frames.js";
 import { mergeConversationCtxSetting, type SettingGetter, type SettingSetter } from "./conversation-context-state.js";
 import type { RunStateRegistry } from "./run-state.js";
 import type { appendMessage } from "../conversations/message-store.js";
+import type { OwnArgs } from "../../host/process-database.js";
 
 /** The arguments of a store function after its database handle. */
-type WithoutDatabase<F> = F extends (db: never, ...rest: infer R) => unknown ? R : never;
 
 export const DELTA_JOURNAL_FLUSH_MS = 250;
 export const MAX_SUBAGENT_TRACE_EVENTS = 5000;
@@ -99,7 +99,7 @@ export interface AgentRunEventStore {
   /** Several receipts in one transaction; without it they are committed one by one. */
   commitExternalAgentRunEventReceipts?(receipts: Array<{ runId: string; turn: number; eventType: string; seq: number; committedAt: string }>): void;
   hasDurableToolResult(conversationId: string, toolCallId: string): boolean;
-  appendMessage(...args: WithoutDatabase<typeof appendMessage>): string;
+  appendMessage(...args: OwnArgs<typeof appendMessage>): string;
   saveSubagentTraceAsync(callId: string, conversationId: string, traceJson: string): Promise<void>;
   getSetting: SettingGetter;
   setSetting: SettingSetter;

@@ -31,7 +31,7 @@ export type AgentControlRegistry = Pick<
   | "pendingApprovals"
   | "pendingLogins"
   | "pendingWaitUsers"
-  | "pendingAskRequests"
+  | "pendingAsks"
   | "pendingMcpElicitations"
   | "pendingHookTrustRequests"
   | "pendingHookDeferRequests"

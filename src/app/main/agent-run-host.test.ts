@@ -31,6 +31,10 @@ import {
 } from "./test-fixtures/run-host-fixture.js";
 import { listToolAudit } from "../conversations/tool-audit-store.js";
 import { setSetting } from "../conversations/settings-store.js";
+import { createDesktopBootstrapHostState } from "../shell/host-state.js";
+import { createWorkQuiescer } from "../shell/quiesce.js";
+import { createMemorySettings } from "../shell/settings-port.js";
+import { createDefaultShutdownParticipants, createEmptyShutdownModules } from "../shell/shutdown-participants.js";
 
 let f: RunHostFixture;
 beforeEach(async () => {
@@ -194,6 +198,63 @@ describe("stopping a run", () => {
     expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: "user_stop" });
     expect(await f.host.abortAgentRun({ runId })).toEqual({ ok: false, reason: "run_not_found" });
     expectNothingLeft(f, runId);
+  });
+
+  // The notice and the stored cause follow what really stopped the run, never a user stop by default.
+  it.each<[string, (fixture: RunHostFixture, runId: string) => Promise<unknown>, string, string]>([
+    [
+      "quitting while an approval card waits",
+      (fixture) =>
+        createWorkQuiescer({
+          runState: fixture.rs,
+          hostState: createDesktopBootstrapHostState(),
+          settings: () => createMemorySettings(),
+          participants: createDefaultShutdownParticipants(createEmptyShutdownModules()),
+        }).quiesceApplicationWork("app_shutdown"),
+      "app_shutdown",
+      "应用已退出，本轮回复已中断。",
+    ],
+    ["the window that drove it going away", (fixture, runId) => fixture.host.abortAgentRun({ runId, reason: "renderer_gone" }), "renderer_gone", "窗口已关闭，本轮回复已中断。"],
+    ["the stop button", (fixture, runId) => fixture.host.abortAgentRun({ runId }), "user_stop", "用户已停止本轮回复。"],
+  ])("%s stores its own cause and notice", async (_label, stop, cause, notice) => {
+    await withScriptedModel(function* () {
+      yield finalTurn("先试试", [{ id: "c_wait", name: "shell.run", input: { command: "echo hi" } }]);
+    }, () => undefined);
+    const request = f.request({ permissionMode: "ask" });
+    const runId = request.runId as string;
+    const running = f.host.handleAgentRun(undefined, request);
+    while (f.rs.pendingApprovals.size === 0) await sleep(5);
+    await Promise.all([stop(f, runId), running]);
+    expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: cause });
+    expect(listMessages(f.t.db, f.conversationId).at(-1)).toMatchObject({ author: "system", content: notice, status: "cancelled" });
+  });
+
+  it("a provider's refusal reaches the stored events and the page with its class, status and redacted message; the visible text stays the user's", async () => {
+    await withScriptedModel(function* () {
+      yield { type: "accepted", requestId: "up" };
+      yield {
+        type: "stream_error",
+        code: "UPSTREAM_UNAVAILABLE",
+        message: "服务商限制了请求频率，请稍后再试。",
+        failureClass: "upstream_rate_limited",
+        retryable: false,
+        upstreamStatus: 429,
+        upstreamMessage: `Rate limit reached for key sk-${"a".repeat(40)}; ${"x".repeat(900)}`,
+      };
+    });
+    const request = f.request();
+    const runId = request.runId as string;
+    const answer = await f.host.handleAgentRun(undefined, request);
+    expect(answer).toMatchObject({ status: "error", failure: { httpStatus: 429 } });
+    const stored = f.storedEvents(runId).find((event) => event.event_type === "loop_error")?.payload;
+    const sent = f.events(runId).find((event) => event.type === "loop_error");
+    for (const event of [stored, sent]) {
+      expect(event).toMatchObject({ message: "服务商限制了请求频率，请稍后再试。", failure: { failureClass: "fail_closed_authoritative", code: "UPSTREAM_UNAVAILABLE", httpStatus: 429 } });
+      const providerMessage = (event as { failure: { providerMessage: string } }).failure.providerMessage;
+      expect(providerMessage.startsWith("Rate limit reached for key ")).toBe(true);
+      expect(providerMessage).not.toContain("a".repeat(40));
+      expect(providerMessage.length).toBeLessThanOrEqual(501);
+    }
   });
 
   it("a model that fails outright ends the run as an error and releases its work too", async () => {

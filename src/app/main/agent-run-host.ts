@@ -58,7 +58,8 @@ import { runState as processRunState, type RunStateRegistry } from "./run-state.
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
-import { AGENT_RUN_STOPPED_TEXT, type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
@@ -106,7 +107,7 @@ export type AgentRunResult =
   | { status: "rejected"; reason: string; message: string }
   | { status: "duplicate" }
   | { status: "aborted" }
-  | { status: "error"; message?: string; finalText?: string }
+  | { status: "error"; message?: string; finalText?: string; failure?: Record<string, unknown> }
   | { status: "completed"; finalText: string; terminationReason?: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -590,11 +591,14 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       ...(context.persistencePorts ? { persistencePorts: context.persistencePorts } : {}),
     });
     let loopErrorMessage: string | undefined;
+    let loopFailure: Record<string, unknown> | undefined;
     const onEvent = (raw: AgentRunEvent) => {
       const event = customerAgentLoopEvent(raw);
       if (event !== raw) {
         diagnostic(`AGENT_LOOP_ERROR run=${runId} ${String(raw.message)}`);
         if (event.type === "loop_error" && typeof event.message === "string") loopErrorMessage = event.message;
+        // The user's text stays the one they see; the failure's class, status and provider message travel beside it.
+        if (event.type === "loop_error" && typeof event.failure === "object" && event.failure !== null) loopFailure = event.failure as Record<string, unknown>;
       }
       runtime.persistEvent(event);
       sender.send(AGENT_IPC_CHANNELS.event, { runId, event });
@@ -664,6 +668,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         context.modelCallPorts,
       );
       const localBudgetProbe = budgetProbeOf(route.localModelTransport);
+      const historyMessages = historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows));
       const runContext = await prepareAgentRunContextV1({
         db,
         conversationId,
@@ -683,6 +688,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
         localTools: runLocalTools(),
+        userText: request.userText,
+        modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
         signal: controller.signal,
         diagnostic,
@@ -715,7 +722,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
-          history: [...historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows)), ...runContext.contextMessages],
+          history: [...historyMessages, ...runContext.contextMessages],
           userText: continuing ? AGENT_RESUME_CONTINUE_NOTE : request.userText,
           permissionMode,
           ...(protectedRoots ? { protectedRoots } : {}),
@@ -788,7 +795,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
 
     const aborted = controller.signal.aborted || result?.status === "aborted";
     const runStatus = result?.status === "completed" && !controller.signal.aborted ? "completed" : aborted ? "aborted" : "failed";
-    const abortCause = () => rs.agentRunMeta.get(runId)?.abortCause ?? (aborted ? AGENT_STOP_BUTTON_CAUSE : undefined);
+    const abortCause = () => agentRunAbortCause(rs.agentRunMeta.get(runId)?.abortCause, controller.signal) ?? (aborted ? "unknown" : undefined);
 
     try {
       await finalizeAgentRunV1({
@@ -803,7 +810,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           for (const callId of [...subagentTraceBuffers.keys()]) await runtime.flushSubagentTrace(callId).catch(() => undefined);
           if (aborted) {
             try {
-              appendMessage(db, conversationId, "system", AGENT_RUN_STOPPED_TEXT, null, "cancelled", "text", null, null, { runId });
+              appendMessage(db, conversationId, "system", agentRunStoppedText(abortCause()), null, "cancelled", "text", null, null, { runId, ...(abortCause() !== undefined ? { abortCause: abortCause() } : {}) });
             } catch {
               // the run's stored status still says it was stopped
             }
@@ -852,7 +859,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
     if (!result || aborted) return { status: "aborted" };
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
-    return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined) };
+    return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
 
   return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost };

@@ -43,16 +43,20 @@ function setup(overrides: Partial<AppBrowserIpcDeps> = {}) {
 
 describe("shell openers", () => {
   it.each([
-    ["HTTPS://example.com/x", true],
-    ["http://127.0.0.1:3000", true],
-    ["file:///etc/passwd", false],
-    ["mailto:a@example.com", false],
-    ["javascript:alert(1)", false],
-    [42, false],
-  ])("shell:open-external %s → ok %s", async (url, ok) => {
+    ["HTTPS://example.com/x", "https://example.com/x"],
+    ["http://127.0.0.1:3000", "http://127.0.0.1:3000/"],
+    ["https://例子.测试/路径?q=1", "https://xn--fsqu00a.xn--0zwm56d/%E8%B7%AF%E5%BE%84?q=1"],
+    ["file:///etc/passwd", undefined],
+    ["mailto:a@example.com", undefined],
+    ["javascript:alert(1)", undefined],
+    ["https://example.com/a b", undefined],
+    ["https://example.com/\n--help", undefined],
+    ["https://", undefined],
+    [42, undefined],
+  ])("shell:open-external %s → %s", async (url, opened) => {
     const { platform, call } = setup();
-    await expect(call("shell:open-external", [url])).resolves.toEqual({ ok });
-    expect(platform.openedExternal).toEqual(ok ? [url] : []);
+    await expect(call("shell:open-external", [url])).resolves.toEqual({ ok: opened !== undefined });
+    expect(platform.openedExternal).toEqual(opened !== undefined ? [opened] : []);
   });
 
   it("shell:open-path opens an existing document and refuses relative, missing and executable paths without calling the platform", async () => {

@@ -46,6 +46,26 @@ export const OPEN_PATH_REFUSED_EXTENSIONS: ReadonlySet<string> = new Set([
   ".deb",
   ".rpm",
 ]);
+/** Longest address a page may hand to the user's browser. */
+export const EXTERNAL_LINK_MAX_CHARS = 8192;
+
+/**
+ * The address to open in the user's browser for a link a page asks for: an http or https
+ * address with a host, as the URL parser writes it; anything else (another scheme, control
+ * characters or blanks, no host) is refused. The page's own check is never relied on.
+ */
+export function externalLinkAddress(value: unknown): string | undefined {
+  if (typeof value !== "string" || value.length > EXTERNAL_LINK_MAX_CHARS || !/^https?:\/\//i.test(value) || /[\s\u0000-\u001f\u007f]/.test(value)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") return undefined;
+  return url.href;
+}
+
 export const HIDDEN_MODE_DIALOG_MESSAGE = "隐藏 E2E 禁止打开系统对话框";
 export const PROJECT_ADD_QUIESCING_MESSAGE = "应用正在退出或注销，已拒绝添加项目";
 
@@ -156,8 +176,9 @@ export function registerAppBrowserIpcV1(deps: AppBrowserIpcDeps): void {
   });
 
   ipc.handle(SHELL_IPC_CHANNELS.openExternal, (_event, url) => {
-    if (deps.hideWindowForE2e || typeof url !== "string" || !/^https?:\/\//i.test(url)) return { ok: false };
-    platform.openExternal(url).catch((error: unknown) => console.warn("[kez-desktop] opening a link failed:", (error as Error).message));
+    const address = externalLinkAddress(url);
+    if (deps.hideWindowForE2e || address === undefined) return { ok: false };
+    platform.openExternal(address).catch((error: unknown) => console.warn("[kez-desktop] opening a link failed:", (error as Error).message));
     return { ok: true };
   });
   ipc.handle(SHELL_IPC_CHANNELS.openPath, async (event, filePath) => {

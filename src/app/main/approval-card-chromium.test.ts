@@ -9,7 +9,7 @@ import { startStandInCloud, type StandInCloud } from "@kez/test-support";
 import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import { makeIsolatedProfile, startHost, startSharedChromium, type HostProcess, type IsolatedProfile, type SharedChromium } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
-import { mainWindowPage } from "./test-fixtures/main-window-page.js";
+import { mainWindowPage, toolResultText } from "./test-fixtures/main-window-page.js";
 
 let chromium: SharedChromium;
 let profile: IsolatedProfile;
@@ -89,9 +89,9 @@ describe("approval cards in the main window", () => {
     const second = await page.waitForSelector('.approval-card[data-tool-name="file.write"]', { timeout: 30_000 });
     expect(await second.textContent()).toContain("denied.txt");
     await second.$eval(".approval-deny", (button) => (button as HTMLButtonElement).click());
-    await page.waitForSelector('.tool[data-tool-call-id="call_yes"] .tool-result[data-state="ok"]', { timeout: 30_000 });
-    await page.waitForSelector('.tool[data-tool-call-id="call_no"] .tool-result[data-state="error"]', { timeout: 30_000 });
-    expect(await page.textContent('.tool[data-tool-call-id="call_no"] .tool-result')).toContain("TOOL_APPROVAL_DENIED");
+    await page.waitForSelector('.tool[data-tool-call-id="call_yes"][data-state="ok"]', { timeout: 30_000 });
+    await page.waitForSelector('.tool[data-tool-call-id="call_no"][data-state="error"]', { timeout: 30_000 });
+    expect(await toolResultText(page, '.tool[data-tool-call-id="call_no"]')).toContain("TOOL_APPROVAL_DENIED");
     await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
 
     expect(readFileSync(`${workspace}/approved.txt`, "utf8")).toBe("批准后写入");

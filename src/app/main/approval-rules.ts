@@ -4,6 +4,7 @@
 // be remembered is reported to the windows and never stops the call.
 import { realpathSync } from "node:fs";
 import type { AgentToolCall } from "@kez/agent-loop";
+import { approvalFileBefore } from "./approval-file-preview.js";
 import {
   parseShellCommandForRulesV1,
   posixShellCommandIsReadOnlyV1,
@@ -290,9 +291,11 @@ export function createRunApprovalV1(deps: RunApprovalDeps): { approval: (toolCal
     } catch {
       skillScript = undefined;
     }
+    const fileBefore = approvalFileBefore(toolCall, deps.projectRoot);
     const result = await deps.lifecycle.requestApprovalInteraction(
       toolCall,
       {
+        ...(fileBefore ? { fileBefore } : {}),
         allowRemember: approvalRememberAllowedV1(toolCall, { sensitive, protectedGitWrite: flags.protectedGitWrite === true, mandatory, scriptTool }),
         sensitiveRead: flags.sensitiveRead === true,
         ...(flags.protectedGitWrite === true ? { protectedGitWrite: true } : {}),

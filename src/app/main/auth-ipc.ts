@@ -12,6 +12,8 @@ export const TOOL_INVOKE_UNAVAILABLE = "TOOL_INVOKE_UNAVAILABLE";
 export interface StandaloneToolInvocationContext {
   /** The page that asked; approvals are bound to it. */
   senderId: number;
+  /** The bridge connection that carried the request: an approval counts only on the connection it was issued to. */
+  connectionId?: number;
   cloudBase: string;
   hideWindowForE2e: boolean;
   sourceProcessIsolationReady: Promise<void>;
@@ -63,6 +65,7 @@ export function registerToolAndAuthIpcV1(deps: ToolAndAuthIpcDeps): void {
     if (!deps.invokeStandaloneTool) return { ok: false, code: TOOL_INVOKE_UNAVAILABLE, message: "本机工具调用尚未启用" };
     return await deps.invokeStandaloneTool(request, {
       senderId: event.senderId,
+      ...(event.connectionId !== undefined ? { connectionId: event.connectionId } : {}),
       cloudBase: deps.CLOUD_BASE,
       hideWindowForE2e: deps.hideWindowForE2e,
       sourceProcessIsolationReady: deps.sourceProcessIsolationReady,

@@ -1,4 +1,4 @@
-import { digestModelContextBytes, inactiveContextMarker, parseInactiveContextMarker } from "@kez/contracts";
+import { digestModelContextBytes, inactiveContextMarker, parseInactiveContextMarker, SESSION_INTERJECTION_NOTE_V1 } from "@kez/contracts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConversation } from "../conversations/conversation-store.js";
 import { appendMessage, listModelMessages } from "../conversations/message-store.js";
@@ -11,7 +11,6 @@ import {
   persistSessionInterjectionNoteV1,
   persistSourceWorkflowContext,
   rowsAfterAnchorHaveToolCallV1,
-  SESSION_INTERJECTION_NOTE_V1,
   sessionInterjectionNoteDueV1,
   SOURCE_WORKFLOW_CONTEXT_SOURCE,
   SOURCE_WORKFLOW_HEADER,

@@ -10,6 +10,7 @@ import {
   parseInactiveContextMarker,
   parsePersistedModelContextInjection,
   persistableModelContextInjection,
+  SESSION_INTERJECTION_NOTE_V1,
 } from "@kez/contracts";
 import { hostDeliveryText } from "./host-delivery-text.js";
 import type { RunContextStore } from "./run-context-store.js";
@@ -18,8 +19,6 @@ import { runContextPortsV1 } from "./run-context-ports.js";
 export const SOURCE_WORKFLOW_CONTEXT_SOURCE = "source.workflow";
 export const SOURCE_WORKFLOW_HEADER = `${KEZ_HOST_INJECTED_TEXT_PREFIX}Source Workflow]`;
 export const SOURCE_WORKFLOW_SETTING_PREFIX = "wfinj:";
-export const SESSION_INTERJECTION_NOTE_V1 =
-  "[Kez Session Note] The user sent this message while you were already working on the previous request. If it is a separate task rather than a correction of the current one, consider handing it to a new session with session.handoff instead of interleaving it here.";
 export const SESSION_INTERJECTION_META_KEY = "model_user_suffix";
 export const INTERJECTION_NOTE_FAILURE_LOG = "[kez] 插话说明写入失败";
 

@@ -1,6 +1,5 @@
 // The composer's channels: next-message suggestions after a run, draft polishing streamed to
 // the asking window, their cancellation, the suggestions switch, and outcome counts.
-import type Database from "better-sqlite3";
 import { conversationModelPrefKey, DEFAULT_NEW_CONVERSATION_MODEL_SETTING_KEY, parseDefaultModelSetting, parseModelPref } from "@kez/contracts";
 import { customModelRouting, type CustomModelRoute, type CustomModelRouting } from "@kez/model-gateway";
 import { COMPOSER_ASSIST_IPC_CHANNELS as C } from "../../shared/composer-assist-ipc-channels.js";
@@ -25,6 +24,7 @@ import type { IpcEvent } from "../platform/platform.js";
 import { listPendingUserItemsV1, pendingUserItemsConfiguredV1 } from "../sessions/pending-user-items.js";
 import { activeRunForConversationV1 } from "./agent-control-ipc.js";
 import { isApplicationWindowSender, isLiveMainWindowSender, mainWindowRefusal, sendToSenderWindow } from "./sender-checks.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const COMPOSER_ID_MAX_CHARS = 200;
 export const COMPOSER_POLISH_REQUEST_ID_MAX_CHARS = 100;
@@ -55,7 +55,8 @@ function composerRoute(route: CustomModelRoute<unknown>): ComposerAssistRoute {
 }
 
 /** Adds one to the outcome's count; a value that is not a metrics record starts over. Never fails. */
-export function recordComposerAssistOutcome(db: Database.Database, kind: "suggest" | "polish", outcome: string, now: () => string = () => new Date().toISOString()): void {
+export function recordComposerAssistOutcome(...args: HostDbArgs<[kind: "suggest" | "polish", outcome: string, now?: () => string]>): void {
+  const [db, kind, outcome, now = () => new Date().toISOString()] = withHostDb(args);
   setImmediate(() => {
     try {
       db.transaction(() => {

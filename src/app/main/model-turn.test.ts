@@ -83,7 +83,7 @@ describe("a signed-in run's model turns", () => {
     cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "text_delta", text: "半" })], delayMs: 1, drop: true }));
     const request = f.request();
     const result = await f.host.handleAgentRun(undefined, request);
-    expect(result).toEqual({ status: "error", message: AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE });
+    expect(result).toMatchObject({ status: "error", message: AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE, failure: { failureClass: expect.any(String), code: expect.any(String) } });
     expect(streamRequests()).toHaveLength(6);
     const runId = request.runId as string;
     const stored = f.storedEvents(runId);
@@ -96,8 +96,20 @@ describe("a signed-in run's model turns", () => {
   it("a stream error the service will not retry ends the run with its own Chinese text", async () => {
     cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [sse({ type: "stream_error", code: "QUOTA", message: "本月额度已用完。", retryable: false })], delayMs: 1 }));
     const result = await f.host.handleAgentRun(undefined, f.request());
-    expect(result).toEqual({ status: "error", message: "本月额度已用完。" });
+    expect(result).toMatchObject({ status: "error", message: "本月额度已用完。", failure: { code: "QUOTA" } });
     expect(streamRequests()).toHaveLength(1);
+  });
+
+  it("an error answer of the cloud gives the run's failure its HTTP status and message beside the user's text", async () => {
+    cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "json", status: 403, body: { code: "ACCOUNT_SUSPENDED", message: "account suspended for token=abcd1234secret", retryable: false } }));
+    const request = f.request();
+    const result = await f.host.handleAgentRun(undefined, request);
+    expect(result).toMatchObject({ status: "error", failure: { code: "ACCOUNT_SUSPENDED", httpStatus: 403 } });
+    const failure = (result as unknown as { failure: { providerMessage: string } }).failure;
+    expect(failure.providerMessage).toContain("account suspended");
+    expect(failure.providerMessage).not.toContain("abcd1234secret");
+    const stored = f.storedEvents(request.runId as string).at(-1);
+    expect(stored).toMatchObject({ event_type: "loop_error", payload: { failure: { httpStatus: 403 } } });
   });
 });
 

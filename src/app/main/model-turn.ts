@@ -7,13 +7,14 @@ import {
   clampClientContextWindowHint,
   HostEnvelopeEchoFilterV1,
   isKezUserContextPreferenceV2,
+  redactDiagnosticText,
   sanitizeProviderCacheKey,
   totalPromptTokensFromUsage,
   type KezClientContextWindowHintV1,
   type KezContextBudgetV2,
   type KezStreamFailureV1,
 } from "@kez/contracts";
-import { AgentLoopContextCompactionRequiredError, type ModelTurnRequest, type ModelTurnResponse } from "@kez/agent-loop";
+import { AgentLoopContextCompactionRequiredError, type AgentLoopFailureDetail, type ModelTurnRequest, type ModelTurnResponse } from "@kez/agent-loop";
 import { classifyAgentStreamFallback, type AgentStreamErrorEvent } from "../agent-stream-fallback.js";
 import { describeAgentRequestPayload, describeTransportError } from "../agent-stream-diagnostics.js";
 import {
@@ -235,6 +236,8 @@ function streamErrorOf(event: Record<string, unknown>): AgentStreamErrorEvent {
   if (typeof event.retryable === "boolean") error.retryable = event.retryable;
   if (typeof event.retryAfterMs === "number") error.retryAfterMs = event.retryAfterMs;
   if (event.contextBudget !== undefined) error.contextBudget = event.contextBudget;
+  if (typeof event.upstreamStatus === "number" && Number.isInteger(event.upstreamStatus)) error.upstreamStatus = event.upstreamStatus;
+  if (typeof event.upstreamMessage === "string") error.upstreamMessage = event.upstreamMessage;
   return error;
 }
 
@@ -249,6 +252,8 @@ async function streamErrorOfResponse(response: Response): Promise<AgentStreamErr
   }
   const status = response.status;
   const error = streamErrorOf(body);
+  error.upstreamStatus ??= status;
+  if (error.upstreamMessage === undefined && error.message !== undefined) error.upstreamMessage = error.message;
   if (status === 409 && error.code === undefined) error.code = "CONTEXT_COMPACTION_REQUIRED";
   error.code ??= `AGENT_STREAM_HTTP_${status}`;
   error.message ??= `AGENT_STREAM_HTTP_${status}`;
@@ -256,8 +261,30 @@ async function streamErrorOfResponse(response: Response): Promise<AgentStreamErr
   return error;
 }
 
+/** Longest provider message a failed run keeps beside its user-facing text. */
+export const RUN_FAILURE_MESSAGE_MAX_CHARS = 500;
+
+/** What a failed turn knew: class and code, the provider's HTTP status and its message, redacted and bounded. */
+export function runFailureDetail(failure: { code?: string; class?: string } | undefined, streamError: AgentStreamErrorEvent | undefined, transportMessage?: string): AgentLoopFailureDetail {
+  const detail: AgentLoopFailureDetail = {};
+  const failureClass = failure?.class ?? streamError?.failureClass;
+  const code = failure?.code ?? streamError?.code;
+  if (failureClass !== undefined) detail.failureClass = failureClass;
+  if (code !== undefined) detail.code = code;
+  if (streamError?.upstreamStatus !== undefined) detail.httpStatus = streamError.upstreamStatus;
+  const raw = streamError?.upstreamMessage ?? transportMessage;
+  if (raw !== undefined && raw.trim() !== "") {
+    const redacted = redactDiagnosticText(raw.trim());
+    detail.providerMessage = redacted.length > RUN_FAILURE_MESSAGE_MAX_CHARS ? `${redacted.slice(0, RUN_FAILURE_MESSAGE_MAX_CHARS)}…` : redacted;
+  }
+  return detail;
+}
+
 class ModelTurnFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly failure?: AgentLoopFailureDetail,
+  ) {
     super(message);
     this.name = "ModelTurnFailure";
   }
@@ -325,6 +352,7 @@ export function createModelTurn(run: ModelTurnRunContext, options: ModelTurnOpti
       let response: ModelTurnResponse | undefined;
       let streamError: AgentStreamErrorEvent | undefined;
       let transportFailure: KezStreamFailureV1 | undefined;
+      let transportMessage: string | undefined;
       const filter = new HostEnvelopeEchoFilterV1();
       const streamIdentity = { logicalTurnId, localAttemptId: attempt.localAttemptId, streamEpoch: epoch };
 
@@ -404,6 +432,7 @@ export function createModelTurn(run: ModelTurnRunContext, options: ModelTurnOpti
       } catch (error) {
         if (signal.aborted) stop();
         const description = describeTransportError(error);
+        transportMessage = description;
         run.onDiagnostic?.(`AGENT_STREAM_TRANSPORT_ERROR ${description} ${describePayload()}`);
         transportFailure = session.classifyTransportError(description);
       }
@@ -433,8 +462,9 @@ export function createModelTurn(run: ModelTurnRunContext, options: ModelTurnOpti
         }
         if (decision.action === "stream_error_turn" || decision.action === "partial_stream_uncertain") {
           const message = decision.action === "stream_error_turn" ? (decision.message ?? streamError?.code ?? AGENT_STREAM_ENDED_WITHOUT_FINAL_TURN) : AGENT_STREAM_ENDED_WITHOUT_FINAL_TURN;
-          session.tryFail(epoch, session.classifyStreamError(streamError ?? { code: AGENT_STREAM_ENDED_WITHOUT_FINAL_TURN }));
-          throw new ModelTurnFailure(message);
+          const classified = session.classifyStreamError(streamError ?? { code: AGENT_STREAM_ENDED_WITHOUT_FINAL_TURN });
+          session.tryFail(epoch, classified);
+          throw new ModelTurnFailure(message, runFailureDetail(classified, streamError));
         }
         failure = streamError
           ? session.classifyStreamError(streamError)
@@ -456,7 +486,7 @@ export function createModelTurn(run: ModelTurnRunContext, options: ModelTurnOpti
       if (session.getState().attemptNo >= session.maxAttemptNo()) {
         sink({ type: "model_turn_retry_exhausted", turn: request.turn, logicalTurnId, attemptNo, failureCode: failure.code });
       }
-      throw new ModelTurnFailure(`${failure.code}: ${failure.message} requestId=${failedRequestId()}`);
+      throw new ModelTurnFailure(`${failure.code}: ${failure.message} requestId=${failedRequestId()}`, runFailureDetail(failure, streamError, transportMessage));
     }
   };
 }

@@ -2,7 +2,12 @@
 // requests, deferred tool calls, workspace-access requests and the questions they wait on.
 // Entries are written by the run host and the hook host; readers here take only what carries
 // its id, run and conversation.
-import type { RunStateRegistry } from "./run-state.js";
+
+/** The two tables of the run state registry a workspace-access settlement reads and changes. */
+export interface WorkspaceAccessTables {
+  readonly pendingWorkspaceAccessInteractions: Map<string, unknown>;
+  readonly pendingAsks: ReadonlyMap<string, unknown>;
+}
 
 export interface PendingInteractionRecord {
   id: string;
@@ -43,13 +48,13 @@ export function pendingInteractionsOf(map: ReadonlyMap<string, unknown>, convers
  * question stay.
  */
 export function claimPendingWorkspaceAccessSettlements(
-  registry: Pick<RunStateRegistry, "pendingWorkspaceAccessRequests" | "pendingAskRequests">,
+  registry: WorkspaceAccessTables,
   conversationId: string,
   userPlanActive: boolean,
 ): WorkspaceAccessSettlement[] {
   const settlements: WorkspaceAccessSettlement[] = [];
-  const asks = pendingInteractionsOf(registry.pendingAskRequests, conversationId, "askId");
-  for (const request of pendingInteractionsOf(registry.pendingWorkspaceAccessRequests, conversationId, "requestId")) {
+  const asks = pendingInteractionsOf(registry.pendingAsks, conversationId, "askId");
+  for (const request of pendingInteractionsOf(registry.pendingWorkspaceAccessInteractions, conversationId, "requestId")) {
     const questionId = WORKSPACE_ACCESS_QUESTION_PREFIX + request.id;
     let prompt: string | undefined;
     const ask = asks.find((candidate) => {
@@ -60,8 +65,8 @@ export function claimPendingWorkspaceAccessSettlements(
       return true;
     });
     if (!ask) continue;
-    for (const [key, entry] of registry.pendingWorkspaceAccessRequests) if (entry === request.entry) registry.pendingWorkspaceAccessRequests.delete(key);
-    const answer = userPlanActive ? "拒绝" : request.entry.access === "edit" ? "允许编辑" : "允许完全访问（文件、Git 与终端）";
+    for (const [key, entry] of registry.pendingWorkspaceAccessInteractions) if (entry === request.entry) registry.pendingWorkspaceAccessInteractions.delete(key);
+    const answer = userPlanActive ? "拒绝" : request.entry.requestedAccess === "edit" ? "允许编辑" : "允许完全访问（文件、Git 与终端）";
     settlements.push({
       requestId: request.id,
       askId: ask.id,

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type HostProcess } from "../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
-import { mainWindowPage } from "./test-fixtures/main-window-page.js";
+import { mainWindowPage, stopNoticeShown, toolResultText } from "./test-fixtures/main-window-page.js";
 import { collectEvents, expectStoredAsShown, readStoredRoad, seenEvents, startRoadRig, type RoadRig } from "./test-fixtures/road-page.js";
 
 const README = "# 路演项目\n这一行来自项目的 README。\n";
@@ -69,8 +69,8 @@ describe("a project conversation's road", () => {
 
     // The embedded model reads the project's README and answers.
     await send(page, "读取 README.md");
-    await page.waitForSelector('.tool[data-tool-name="file.read"] .tool-result[data-state="ok"]', WAIT);
-    expect(await page.textContent('.tool[data-tool-name="file.read"] .tool-result')).toContain("这一行来自项目的 README。");
+    await page.waitForSelector('.tool[data-tool-name="file.read"][data-state="ok"]', WAIT);
+    expect(await toolResultText(page, '.tool[data-tool-name="file.read"]')).toContain("这一行来自项目的 README。");
     await sendEnabled(page);
     expect(await assistantTexts(page)).toEqual(["我需要先用「file.read」查看一下再回答。", expect.stringContaining("已收到请求：「读取 README.md」")]);
     const firstRun = (await seenEvents(page))[0].runId;
@@ -84,9 +84,8 @@ describe("a project conversation's road", () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => (node.textContent ?? "").startsWith("第0段。第1段。")), undefined, WAIT);
     expect(await page.isEnabled("#stop")).toBe(true);
     await page.click("#stop");
-    await statusIs(page, "已停止本轮回复。");
+    await stopNoticeShown(page, "用户已停止本轮回复。");
     await sendEnabled(page);
-    await page.waitForFunction(() => (document.getElementById("messages")?.textContent ?? "").includes("用户已停止本轮回复。"), undefined, WAIT);
     const stoppedRun = [...new Set((await seenEvents(page)).map((envelope) => envelope.runId))][1];
     const stoppedText = (await seenEvents(page)).filter((envelope) => envelope.runId === stoppedRun && envelope.event.type === "text_delta").length;
     expect(stoppedText).toBeGreaterThan(1);
@@ -119,7 +118,7 @@ describe("a project conversation's road", () => {
     });
     await send(page, "继续");
     await page.click('.approval-card[data-tool-name="file.write"] .approval-approve', WAIT);
-    await page.waitForSelector('.tool[data-tool-name="file.write"] .tool-result[data-state="ok"]', WAIT);
+    await page.waitForSelector('.tool[data-tool-name="file.write"][data-state="ok"]', WAIT);
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.message[data-role="assistant"]')).some((node) => node.textContent === "接着写完了。"), undefined, WAIT);
     await sendEnabled(page);
     await statusIs(page, "");

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_STORE_IPC_CHANNELS as C } from "../../shared/project-store-ipc-channels.js";
-import { installGuardedProjectFolderAdder, PROJECT_FOLDER_CREATE_REFUSED_MESSAGE, registerProjectFolderFromHostV1 } from "../add-project-from-path.js";
+import { installGuardedProjectFolderAdder, PROJECT_FOLDER_ADD_REFUSED_MESSAGE, PROJECT_FOLDER_CREATE_REFUSED_MESSAGE, registerProjectFolderFromHostV1 } from "../add-project-from-path.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { addRemoteProject, listProjects } from "../conversations/project-store.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "../conversations/test-fixtures/store-channels.js";
@@ -72,6 +72,20 @@ describe("adding a folder", () => {
     // Isolation is prepared only for a folder that exists, and released every time.
     expect(log.filter((line) => line.startsWith("prepare:")).length).toBe(3);
     expect(log.filter((line) => line.startsWith("release:")).length).toBe(3);
+  });
+
+  it("refuses the file system root, system folders and the host's data, also through a link, but not the host's workspaces", async () => {
+    const link = f.t.dir.join("to-root");
+    symlinkSync("/", link);
+    const sessionWorkspace = join(userData, "session-workspaces", "w1");
+    mkdirSync(sessionWorkspace, { recursive: true });
+    mkdirSync(join(userData, "private"), { recursive: true });
+    for (const refused of ["/", "/etc", "/usr/lib", link, userData, join(userData, "private")]) {
+      expect(await f.call(C.addProjectFromPath, { path: refused })).toEqual({ ok: false, reason: "invalid-path", message: PROJECT_FOLDER_ADD_REFUSED_MESSAGE });
+    }
+    expect(await registerProjectFolderFromHostV1({ path: "/" })).toEqual({ ok: false, message: PROJECT_FOLDER_ADD_REFUSED_MESSAGE });
+    expect(await f.call(C.addProjectFromPath, { path: sessionWorkspace })).toMatchObject({ ok: true, path: sessionWorkspace });
+    expect(listProjects(f.t.db).map((project) => project.path)).toEqual([sessionWorkspace]);
   });
 
   it("is refused while the application quiesces and from a window that is not the main one", async () => {

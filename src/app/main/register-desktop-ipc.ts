@@ -17,6 +17,7 @@ import {
   type SourceIsolationDeps,
 } from "./desktop-ipc.js";
 import { windowResponseChannels } from "./interaction-engine.js";
+import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "../conversation-sources/source-protected-writes.js";
 import { createHookTrustRequester } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { broadcastToWindows, isApplicationWindowSender } from "./sender-checks.js";
@@ -61,6 +62,12 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     ...(deps.sessionLifecycle ? { lifecycle: deps.sessionLifecycle } : {}),
   });
   const isolation = createSourceProcessIsolation(deps.sourceIsolation ?? { owners: () => Promise.resolve({}) });
+  // The source store asks the process owners before bytes appear under a protection root.
+  configureBeforeProtectedSourceStorageWrite(async (root) => {
+    await isolation.sourceProcessIsolationReady;
+    return isolation.beforeProtectedSourceWrite(root);
+  });
+  configureAfterProtectedSourceStorageWrite((root) => isolation.afterProtectedSourceWrite(root));
   // No process owner of this build reaches source storage yet; the wiring is complete as it is.
   isolation.markSourceProcessIsolationReady();
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);

@@ -99,7 +99,13 @@ describe("the authority admission", () => {
     ["the same in full access goes on without an admission", "full_access", "commit", new Error("database is locked"), undefined],
     ["the same in shadow rollout goes on", "ask", "shadow", new Error("database is locked"), undefined],
     ["a denial gives its code and message", "ask", "commit", { ...frame, action: "deny", error: { code: "TOOL_EXECUTION_AUTHORITY_DENIED", message: "范围外" } }, "TOOL_EXECUTION_AUTHORITY_DENIED: 范围外"],
-    ["a confirmation still asked for conflicts", "ask", "commit", confirm, "TOOL_EXECUTION_AUTHORITY_CONFLICT: file.write 需要用户确认执行授权后才能运行，本次未执行。"],
+    [
+      "a confirmation still asked for conflicts",
+      "ask",
+      "commit",
+      confirm,
+      "TOOL_EXECUTION_AUTHORITY_CONFLICT: 当前权限档要求用户确认 file.write，但这次调用没有经过确认，工具没有执行。不要原样重试；需要时请用户确认，或改用不需要确认的做法。",
+    ],
   ])("%s", async (_label, mode, rolloutMode, answer, blocked) => {
     const { run, state, denials } = authority({ mode, rolloutMode, store: storeAnswering(answer) });
     const outcome = await run.prepareHostDelegationAuthority(write);

@@ -7,6 +7,7 @@ import { resolveToolExecutionTiming } from "@kez/tool-specs";
 import { isToolAllowedForAgentExecutionMode } from "../permissions/agent-execution-mode.js";
 import type { AdmissionDecision, PrepareAdmissionInput, PrepareChildAdmissionInput } from "../permissions/execution-authority-store.js";
 import { awaitBridgeResultWithSignal } from "../../shared/abortable-wait.js";
+import { executionAuthorityPromptConflictMessage } from "./execution-authority-rules.js";
 import { USER_DENIED_APPROVAL_TEXT, type RunPolicyState, type RunToolPolicy } from "./tool-policy.js";
 
 export type AuthorityRolloutMode = "disabled" | "shadow" | "commit";
@@ -35,13 +36,6 @@ export function approvalTimeoutMessage(toolName: string, timeoutMs: number, sour
     `TOOL_TIMEOUT: ${toolName} 审批等待超过 ${timeoutSecondsText(timeoutMs)} 秒，已撤销；工具未执行，也没有保存权限选择。需要时 AI 会重新发起，用户无需设置超时参数。` +
     `\n\n<system-reminder>execution_timeout_ms=${timeoutMs} source=${source} phase=approval timed_out=true</system-reminder>`
   );
-}
-
-/** The refusal of a call whose authority record still asks for a confirmation. */
-export function executionAuthorityPromptConflictMessage(toolName: string, approved: boolean): string {
-  return approved
-    ? `TOOL_EXECUTION_AUTHORITY_CONFLICT: ${toolName} 已获用户批准，但执行授权仍要求确认，本次未执行。`
-    : `TOOL_EXECUTION_AUTHORITY_CONFLICT: ${toolName} 需要用户确认执行授权后才能运行，本次未执行。`;
 }
 
 function blockedResult(toolCall: AgentToolCall, content: string): { blocked: AgentToolResult } {

@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KezCodedError, type ExecutionContract, type KezHookDispatchResultV1, type KezHookEventEnvelopeV1 } from "@kez/contracts";
 import type { AgentCompactionOutcome, AgentCompactionPort, AgentLoopCompactionSettings, AgentLoopMessage, SummarizeInPlace } from "@kez/agent-loop";
+import type { CompactionModelPort, CompactionModelResponse, ValidationDiagnostic } from "@kez/compaction-engine";
 import { compactInPlaceInstruction, compactTextGenerateInstruction, compactTextRepairInstruction, compactV2AuditInstruction, compactV2ResponseToProtocolText } from "@kez/prompt-library";
 import { visibleCompactStage } from "../conversations/compact-attempt.js";
 import { commitCompactionV2, type CompactionCommitInput, type CompactionCommitResult } from "../conversations/compaction-store.js";
@@ -35,24 +36,13 @@ export function compactV2ProviderCacheKey(conversationId: string): string {
 
 export type CompactOperation = "generate" | "audit" | "repair";
 
-export interface CompactAnswer {
-  format?: "text";
-  text: string;
-  truncated?: true;
-}
+/** One answer of the compaction model, as the engine reads it. */
+export type CompactAnswer = CompactionModelResponse;
 
-export interface CompactV2Model {
-  generate(input: { sourceXml: string; signal: AbortSignal }): Promise<CompactAnswer>;
-  audit(input: { sourceXml: string; candidateXml: string; signal: AbortSignal }): Promise<CompactAnswer>;
-  repair(input: { sourceXml: string; signal: AbortSignal }): Promise<CompactAnswer>;
-}
+/** The compaction model the engine calls: generate, audit and repair. */
+export type CompactV2Model = CompactionModelPort;
 
-export interface ValidationDiagnostic {
-  phase: "candidate" | "audit";
-  repairAttempt: number;
-  code: string;
-  issues: Array<{ code: string; entryId?: string }>;
-}
+export type { ValidationDiagnostic };
 
 export interface CompactionHooks {
   dispatch(event: KezHookEventEnvelopeV1, hookSignal: AbortSignal): Promise<KezHookDispatchResultV1>;

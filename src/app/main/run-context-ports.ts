@@ -193,9 +193,22 @@ export const NO_SKILL_CATALOG_PORT_V1: SkillCatalogPortV1 = Object.freeze({ getS
 
 // ---- Context pack ----
 
+export interface ContextPackBuildInputV1 {
+  conversationId: string;
+  projectRoot: string;
+  recovering: boolean;
+  signal?: AbortSignal;
+  /** The conversation's visible model messages (a compaction summary among them selects the slimmer pack). */
+  modelMessages: readonly { content: unknown }[];
+  /** The user's text of the turn, the pack's query. */
+  userText?: string;
+  /** The conversation's effective context window in tokens, when known. */
+  effectiveMaxTokens?: number;
+}
+
 export interface ContextPackPortV1 {
   /** The project's context pack, or nothing while the index cannot give one. */
-  buildContextPack(input: { conversationId: string; projectRoot: string; recovering: boolean; signal?: AbortSignal }): Promise<ContextPack | undefined>;
+  buildContextPack(input: ContextPackBuildInputV1): Promise<ContextPack | undefined>;
   /** The remote workspace's pack messages (adopted by the remote side once per epoch). */
   appendRemoteContextPack?(input: { conversationId: string; messages: readonly unknown[]; signal?: AbortSignal }): Promise<{ messages: { role: "user"; content: string }[]; inventoryMs?: number; rulesDiscoveryMs?: number; rulesReadMs?: number }>;
 }

@@ -157,6 +157,6 @@ describe("logins, browser waits and questions", () => {
     controller.abort(new Error("user_stop"));
     expect(await Promise.all([login, wait, ask])).toEqual([false, { ok: false }, null]);
     expect(pushed.filter((entry) => entry.channel === "agent:interaction-cancelled").map((entry) => entry.data.kind)).toEqual(["login", "browser_wait_user", "ask"]);
-    expect([rs.pendingLogins.size, rs.pendingWaitUsers.size, rs.pendingAskRequests.size]).toEqual([0, 0, 0]);
+    expect([rs.pendingLogins.size, rs.pendingWaitUsers.size, rs.pendingAsks.size]).toEqual([0, 0, 0]);
   });
 });

@@ -22,7 +22,10 @@ import type { RunStateRegistry } from "./run-state.js";
 export const APPROVAL_NOTIFICATION_PREFIX = "等待批准：";
 export const LOGIN_NOTIFICATION_DEFAULT = "需要登录";
 export const ASK_NOTIFICATION_DEFAULT = "需要用户回答";
-export const AGENT_RUN_STOPPED_TEXT = "用户已停止本轮回复。";
+import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
+import { AGENT_STOP_BUTTON_CAUSE } from "../../shared/agent-ipc-channels.js";
+
+export { AGENT_RUN_STOPPED_TEXT } from "./run-stop-notice.js";
 /** A card offers at most this many command rules, each of at most this many tokens. */
 export const APPROVAL_COMMAND_RULES_MAX = 5;
 export const APPROVAL_COMMAND_RULE_MAX_TOKENS = 16;
@@ -227,6 +230,8 @@ export interface ApprovalRequestOptions {
   scriptToolMemory?: unknown;
   commandRuleSuggestions?: unknown;
   automationAllowance?: unknown;
+  /** The file a write would replace, as it is now: the card draws the write as a diff. */
+  fileBefore?: unknown;
   source?: { approvalRunId?: string; sourceLabel: string; subagent?: unknown; requester?: unknown };
 }
 
@@ -277,6 +282,8 @@ export interface AgentRunLifecycleInput {
   listExtensionRuleFiles?(): ExtensionRuleFile[];
   /** Appends the stopped-run notice to the conversation. */
   appendStoppedMessage?(text: string): void;
+  /** The abort cause the run's stop path recorded, if any. */
+  abortCause?(): string | undefined;
   setHookEndReason?(reason: string): void;
 }
 
@@ -333,6 +340,7 @@ export function createAgentRunLifecycleV1(input: AgentRunLifecycleInput): AgentR
         ...(options.scriptToolMemory !== undefined ? { scriptToolMemory: options.scriptToolMemory } : {}),
         ...(options.commandRuleSuggestions !== undefined ? { commandRuleSuggestions: options.commandRuleSuggestions } : {}),
         ...(options.automationAllowance !== undefined ? { automationAllowance: options.automationAllowance } : {}),
+        ...(options.fileBefore !== undefined ? { fileBefore: options.fileBefore } : {}),
         ...(options.source
           ? {
               sourceLabel: options.source.sourceLabel,
@@ -456,7 +464,7 @@ export function createAgentRunLifecycleV1(input: AgentRunLifecycleInput): AgentR
     finishAbortedPreflight: (closeCompactCard = true) => {
       input.setHookEndReason?.("aborted");
       try {
-        input.appendStoppedMessage?.(AGENT_RUN_STOPPED_TEXT);
+        input.appendStoppedMessage?.(agentRunStoppedText(agentRunAbortCause(input.abortCause?.(), input.signal) ?? AGENT_STOP_BUTTON_CAUSE));
       } catch {
         // the run's stored status still says it was stopped
       }
@@ -472,7 +480,7 @@ export interface InteractionFactoryDeps {
   broadcast(channel: string, data: unknown): void;
   dispatchHookNotification?(conversationId: string, type: string, message: string): void;
   withRendererInteractionCancellation: WithRendererInteractionCancellation;
-  runState: Pick<RunStateRegistry, "pendingLogins" | "pendingWaitUsers" | "pendingAskRequests" | "pendingInteractionDisposers">;
+  runState: Pick<RunStateRegistry, "pendingLogins" | "pendingWaitUsers" | "pendingAsks" | "pendingInteractionDisposers">;
   channels?: InteractionResponseChannels;
 }
 
@@ -581,7 +589,7 @@ export function createInteractionFactories(deps: InteractionFactoryDeps) {
             idField: "askId",
             responseChannel: CHANNELS.askResponse,
             requestChannel: CHANNELS.askRequest,
-            table: deps.runState.pendingAskRequests,
+            table: deps.runState.pendingAsks,
             cancelledValue: null,
             notification: ["question", request.title !== "" ? request.title : ASK_NOTIFICATION_DEFAULT],
           },

@@ -5,6 +5,7 @@
 import { AgentRunReservationRegistry } from "../agent-run-reservation.js";
 import { ConversationRuntimeLifecycle, conversationRuntimeLifecycle } from "../conversation-runtime-lifecycle.js";
 import { QueueDeliveryReservationRegistry } from "../queue-delivery-reservation.js";
+import { claimPendingWorkspaceAccessSettlements, type WorkspaceAccessSettlement } from "./pending-interactions.js";
 
 export const APPLICATION_WORK_QUIESCING_MESSAGE = "Application work is quiescing";
 
@@ -167,11 +168,11 @@ export class RunStateRegistry {
   readonly pendingApprovals = new Map<string, unknown>();
   readonly pendingLogins = new Map<string, unknown>();
   readonly pendingWaitUsers = new Map<string, unknown>();
-  readonly pendingAskRequests = new Map<string, unknown>();
+  readonly pendingAsks = new Map<string, unknown>();
   readonly pendingMcpElicitations = new Map<string, unknown>();
   readonly pendingHookTrustRequests = new Map<string, unknown>();
   readonly pendingHookDeferRequests = new Map<string, unknown>();
-  readonly pendingWorkspaceAccessRequests = new Map<string, unknown>();
+  readonly pendingWorkspaceAccessInteractions = new Map<string, unknown>();
   readonly pendingTextWaits = new PendingTextWaitRegistry(() => this.textWaitSignals);
   readonly pendingTextWaitResumes = new Map<string, { executionId: string; completion: Promise<unknown> }>();
   readonly pendingInteractionDisposers = new Map<string, PendingInteractionEntry>();
@@ -226,6 +227,11 @@ export class RunStateRegistry {
     const reason = this.conversationCompactAbortBeforeReady.get(conversationId);
     this.conversationCompactAbortBeforeReady.delete(conversationId);
     return reason;
+  }
+
+  /** The conversation's workspace-access requests whose question is waiting, taken with the answers they get. */
+  claimPendingWorkspaceAccessSettlements(conversationId: string, userPlanActive: boolean): WorkspaceAccessSettlement[] {
+    return claimPendingWorkspaceAccessSettlements(this, conversationId, userPlanActive);
   }
 
   /** Removes the run's text waits (of this execution only, when one is given) and answers their ids. */

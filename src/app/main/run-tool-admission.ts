@@ -75,6 +75,7 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
     ...(input.interactionChannels ? { approvalIpc: input.interactionChannels } : {}),
     ...(input.dispatchHookNotification ? { dispatchHookNotification: input.dispatchHookNotification } : {}),
     appendStoppedMessage: (text) => void appendMessage(db, conversationId, "system", text, null, "cancelled", "text", null, null, { runId: input.runId }),
+    abortCause: () => input.runState.agentRunMeta.get(input.runId)?.abortCause,
   });
   const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
   const sensitiveCall = (toolCall: AgentToolCall) => defaultSensitiveCall(input.toolRoot, toolCall);

@@ -76,6 +76,10 @@ export interface RunToolContextFacts {
   extensionCapabilityContext?: unknown;
   remoteRunTiming?: RemoteRunTiming;
   requestedWindowTokens?: number;
+  /** The user's text of this run, the project context pack's query. */
+  userText?: string;
+  /** The conversation's visible model messages at the run's start. */
+  visibleModelMessages?: readonly { content: unknown }[];
 }
 
 export interface StablePrefixParts {
@@ -409,13 +413,24 @@ export class AgentRunToolContext {
     if (facts.isRemoteWorkspace) return this.appendRemoteContextPack(messages, signal);
     if (facts.executionMode === "source_only" || facts.agentProjectRoot.trim() === "") return [];
     const port = runContextPortsV1().contextPack;
+    const adoptionMessages = messages.length > 0 ? messages : listRulesDeliveryContentsV1(store, facts.conversationId);
+    const effectiveMaxTokens = conversationWindowTokensV1((key) => store.getSetting(key), facts.conversationId, facts.requestedWindowTokens);
     return adoptConversationContextPack({
       conversationId: facts.conversationId,
       getEpoch: () => this.epoch(),
       getSetting: (key) => store.getSetting(key),
       setSetting: (key, value) => store.setSetting(key, value),
-      modelMessages: messages.length > 0 ? messages : listRulesDeliveryContentsV1(store, facts.conversationId),
-      build: (recovering) => port.buildContextPack({ conversationId: facts.conversationId, projectRoot: facts.agentProjectRoot, recovering, ...(signal ? { signal } : {}) }),
+      modelMessages: adoptionMessages,
+      build: (recovering) =>
+        port.buildContextPack({
+          conversationId: facts.conversationId,
+          projectRoot: facts.agentProjectRoot,
+          recovering,
+          ...(signal ? { signal } : {}),
+          modelMessages: messages.length > 0 ? messages : (facts.visibleModelMessages ?? adoptionMessages),
+          ...(facts.userText !== undefined ? { userText: facts.userText } : {}),
+          ...(effectiveMaxTokens !== undefined ? { effectiveMaxTokens } : {}),
+        }),
       append: (input) => store.appendSystemMessageWithSetting(input),
       ...(signal ? { signal } : {}),
       ...(this.input.now ? { now: this.input.now } : {}),

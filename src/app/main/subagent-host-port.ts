@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import type { AgentLoopMessage, AgentToolCall, AgentToolResult, ToolExecInput } from "@kez/agent-loop";
 import { formatSubagentInheritedKnowledge, isPathInFileScope, type SubagentParentPlan, type SubagentParentWorkingSet } from "@kez/agent-loop";
-import { GIT_FILTER_SCOPE_QUERY_ARGS, hardenedGitArgs, hardenedGitEnvironment, repositoryFilterOverrideArgs } from "@kez/local-runtime";
+import { GIT_FILTER_SCOPE_QUERY_ARGS, GIT_SUBMODULE_FILTER_QUERY_ARGS, gitWorkTreeHasSubmodules, hardenedGitArgs, hardenedGitEnvironment, repositoryFilterOverrideArgs } from "@kez/local-runtime";
 import { conversationRulesStateSettingKey, parseConversationRulesState } from "../conversation-rules-state/conversation-rules-state.js";
 import type { AdmissionDecision } from "../permissions/execution-authority-store.js";
 import type { AuthorityOutcome, AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
@@ -123,7 +123,8 @@ export async function gitStatusSnapshot(projectRoot: string): Promise<GitStatusS
     return { isRepo: false, head: null, files: {} };
   }
   const head = (await runGit(["rev-parse", "--verify", "--quiet", "HEAD"], projectRoot).catch(() => "")).trim() || null;
-  const filterQuery = await runGit(GIT_FILTER_SCOPE_QUERY_ARGS, top).catch(() => "");
+  let filterQuery = await runGit(GIT_FILTER_SCOPE_QUERY_ARGS, top).catch(() => "");
+  if (gitWorkTreeHasSubmodules(top)) filterQuery += await runGit(GIT_SUBMODULE_FILTER_QUERY_ARGS, top);
   const status = await runGit([...repositoryFilterOverrideArgs(filterQuery), "status", "--porcelain=v1", "-z", "--untracked-files=all"], projectRoot);
   const files: Record<string, string> = {};
   const fields = status.split("\0");

@@ -7,7 +7,7 @@ import type { AgentToolCall } from "@kez/agent-loop";
 import { listToolAudit, recordToolAudit } from "../conversations/tool-audit-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { finalToolAuditRecord } from "./run-authority.js";
-import { createRunPolicyState, createRunToolPolicy, leadingFailureCode, type RunToolPolicyInput } from "./tool-policy.js";
+import { createRunPolicyState, createRunToolPolicy, executionAdmissionAuditProjection, leadingFailureCode, type RunToolPolicyInput } from "./tool-policy.js";
 
 let t: StoreTestDatabase;
 beforeEach(async () => {
@@ -136,6 +136,22 @@ describe("the run's tool policy", () => {
     expect(policy.buildToolPolicy(call("c2", "file.write", { path: "a", content: "" }))).toMatchObject({ approval: "none", admissionSource: "saved_rule" });
     expect([...state.savedRuleAllowedToolCallIds]).toEqual(["c2"]);
     expect(policy.executionAdmissionAuditProjection("c2")).toEqual({ admissionSource: "saved_rule", interactiveRequired: false });
+  });
+
+  it("a call's final audit follows the mode the run started in, then the user's approval, then a saved rule", () => {
+    const approved = new Set(["c1"]);
+    const saved = new Set(["c1", "c2"]);
+    expect(
+      [
+        executionAdmissionAuditProjection({ permissionMode: "full_access", userApprovedToolCallIds: approved }, "c1"),
+        executionAdmissionAuditProjection({ permissionMode: "ask", userApprovedToolCallIds: approved, savedRuleAllowedToolCallIds: saved }, "c1"),
+        executionAdmissionAuditProjection({ permissionMode: "ask", userApprovedToolCallIds: approved, savedRuleAllowedToolCallIds: saved }, "c2"),
+        executionAdmissionAuditProjection({ permissionMode: "ask" }, "c3"),
+      ].map((p) => `${p.admissionSource}:${p.interactiveRequired}`),
+    ).toEqual(["full_auto:false", "user_confirmed:true", "saved_rule:false", "ordinary_policy:false"]);
+    // An in-run switch to full access does not rewrite how the run's calls were admitted.
+    const { policy } = policyWith({ runPermissionMode: "ask" }, "full_access");
+    expect(policy.executionAdmissionAuditProjection("c9")).toEqual({ admissionSource: "ordinary_policy", interactiveRequired: false });
   });
 
   it("Plan mode refuses writes but lets a read-only shell query and reads through", () => {

@@ -104,6 +104,8 @@ export interface RunToolPolicyInput {
   unattended?: boolean;
   state: RunPolicyState;
   currentPermissionMode(): string;
+  /** The permission mode the run started with; a call's final audit reads it. The current one by default. */
+  runPermissionMode?: string;
   planModeActive(): boolean;
   onAudit?(record: RunToolAuditRecord): void;
   noteSessionCommPolicyDenial?(runId: string): void;
@@ -453,13 +455,24 @@ export function createRunToolPolicy(input: RunToolPolicyInput): RunToolPolicy {
         interrupted: false,
       });
     },
-    executionAdmissionAuditProjection: (toolCallId) => {
-      if (input.currentPermissionMode() === "full_access") return { admissionSource: "full_auto", interactiveRequired: false };
-      if (state.userApprovedToolCallIds.has(toolCallId)) return { admissionSource: "user_confirmed", interactiveRequired: true };
-      if (state.savedRuleAllowedToolCallIds.has(toolCallId)) return { admissionSource: "saved_rule", interactiveRequired: false };
-      return { admissionSource: "ordinary_policy", interactiveRequired: false };
-    },
+    executionAdmissionAuditProjection: (toolCallId) =>
+      executionAdmissionAuditProjection({ permissionMode: input.runPermissionMode ?? input.currentPermissionMode(), ...state }, toolCallId),
   };
+}
+
+/** What the projection reads of a run: its input's permission mode and the calls its user or a saved rule let through. */
+export interface AdmissionProjectionRun {
+  permissionMode: string;
+  userApprovedToolCallIds?: ReadonlySet<string>;
+  savedRuleAllowedToolCallIds?: ReadonlySet<string>;
+}
+
+/** How a call's final audit says it was admitted: the run's own mode first, then the user's approval, then a saved rule. */
+export function executionAdmissionAuditProjection(runInput: AdmissionProjectionRun, toolCallId: string): { admissionSource: AdmissionSource; interactiveRequired: boolean } {
+  if (runInput.permissionMode === "full_access") return { admissionSource: "full_auto", interactiveRequired: false };
+  if (runInput.userApprovedToolCallIds?.has(toolCallId)) return { admissionSource: "user_confirmed", interactiveRequired: true };
+  if (runInput.savedRuleAllowedToolCallIds?.has(toolCallId)) return { admissionSource: "saved_rule", interactiveRequired: false };
+  return { admissionSource: "ordinary_policy", interactiveRequired: false };
 }
 
 /** The run's client error report: the cloud's, with the run's current session token. */

@@ -12,6 +12,8 @@ import {
 import {
   forceKillProcessTree,
   GIT_FILTER_SCOPE_QUERY_ARGS,
+  GIT_SUBMODULE_FILTER_QUERY_ARGS,
+  gitWorkTreeHasSubmodules,
   repositoryFilterOverrideArgs,
   runConversationSourceIsolatedProcessSync,
   spawnConversationSourceIsolatedProcess,
@@ -50,7 +52,6 @@ async function runBoundedGit(args: readonly string[], input: ContextGitRunInput,
       protectedRoots: roots,
       requireSandboxed: true,
       stdio: ["ignore", "pipe", "ignore"],
-      pidNamespace: true,
     });
   } catch {
     return undefined;
@@ -95,7 +96,13 @@ export async function runContextGitOnHost(
     const safety = contextGitSafetyArgs(options.platform ?? process.platform);
     const filters = await runBoundedGit([...safety, ...GIT_FILTER_SCOPE_QUERY_ARGS], input, roots, options);
     if (!filters) return undefined;
-    const outcome = await runBoundedGit([...safety, ...repositoryFilterOverrideArgs(filters.stdout.toString("utf8")), ...input.args], input, roots, options);
+    let drivers = filters.stdout.toString("utf8");
+    if (gitWorkTreeHasSubmodules(input.projectRoot)) {
+      const submodules = await runBoundedGit([...safety, ...GIT_SUBMODULE_FILTER_QUERY_ARGS], input, roots, options);
+      if (!submodules || submodules.code !== 0) return undefined;
+      drivers += submodules.stdout.toString("utf8");
+    }
+    const outcome = await runBoundedGit([...safety, ...repositoryFilterOverrideArgs(drivers), ...input.args], input, roots, options);
     return outcome && outcome.code === 0 ? outcome.stdout.toString("utf8") : undefined;
   } catch {
     return undefined;
@@ -123,11 +130,16 @@ export function runContextGitOnHostSync(
         maxBufferBytes: input.maxBufferBytes,
         requireSandboxed: true,
         env: contextGitEnvironment(options.env ?? process.env),
-        pidNamespace: true,
       });
     const filters = run([...safety, ...GIT_FILTER_SCOPE_QUERY_ARGS]);
     if (filters.error || (filters.status !== 0 && filters.status !== 1)) return undefined;
-    const result = run([...safety, ...repositoryFilterOverrideArgs(filters.stdout), ...input.args]);
+    let drivers = filters.stdout;
+    if (gitWorkTreeHasSubmodules(input.projectRoot)) {
+      const submodules = run([...safety, ...GIT_SUBMODULE_FILTER_QUERY_ARGS]);
+      if (submodules.error || submodules.status !== 0) return undefined;
+      drivers += submodules.stdout;
+    }
+    const result = run([...safety, ...repositoryFilterOverrideArgs(drivers), ...input.args]);
     return !result.error && result.status === 0 ? result.stdout : undefined;
   } catch {
     return undefined;

@@ -51,6 +51,16 @@ describe("effectClassForTool", () => {
   ])("%j with shell effect %s is %s", (toolCall, shellEffect, expected) => {
     expect(effectClassForTool({ toolCall, ...(shellEffect ? { shellEffect } : {}) })).toBe(expected);
   });
+
+  // Without an effect from the caller, a shell call's command is read by the host itself.
+  it.each([
+    [{ command: "git branch" }, "workspace_read"],
+    [{ command: "git status", effect: "test" }, "workspace_write"],
+    [{ command: "sed -i s/a/b/ f", effect: "read_only" }, "workspace_write"],
+    [{ command: "rm -rf build" }, "runtime_process"],
+  ])("shell.run %j in the call's form alone is %s", (input, expected) => {
+    expect(effectClassForTool({ toolCall: { name: "shell.run", input } })).toBe(expected);
+  });
 });
 
 describe("intersectPathRoots", () => {

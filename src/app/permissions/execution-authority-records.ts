@@ -2,6 +2,7 @@
 // shape, canonical text, effect classes of tool calls and the cover of one capability scope by
 // another.
 import { isAbsolute, resolve, sep } from "node:path";
+import { hostShellEffect } from "./shell-effect.js";
 
 export interface AuthorityError {
   code: string;
@@ -323,13 +324,18 @@ export function mcpToolNameWords(name: string): string[] {
     .filter((word) => word !== "");
 }
 
+/**
+ * The effect class of a tool call. A shell call's effect is the host's own reading of its
+ * command (`hostShellEffect`) unless the caller already knows it.
+ */
 export function effectClassForTool(input: { toolCall: { name: string; input?: unknown }; shellEffect?: ShellEffect | string }): EffectClass {
   const { name } = input.toolCall;
   const callInput = input.toolCall.input;
   if (name.startsWith("file.") || name === "notebook.edit") return name === "file.read" || name === "file.list" || name === "file.tree" ? "workspace_read" : "workspace_write";
   if (name.startsWith("shell.")) {
-    if (input.shellEffect === "read_only") return "workspace_read";
-    if (input.shellEffect === "project_mutation" || input.shellEffect === "build" || input.shellEffect === "test") return "workspace_write";
+    const effect = "shellEffect" in input ? input.shellEffect : hostShellEffect({ name, input: callInput });
+    if (effect === "read_only") return "workspace_read";
+    if (effect === "project_mutation" || effect === "build" || effect === "test") return "workspace_write";
     return "runtime_process";
   }
   if (name === "browser.save_screenshot") return "workspace_write";

@@ -301,6 +301,18 @@ describe("admission", () => {
     expect(await admit(call("c3", { path: "src/a.ts" }), { delegatedAllowedToolNames: ["file.write"], delegatedFileScope: ["/p/src"] })).toMatchObject({ action: "execute" });
   });
 
+  it("reads a shell call's effect from its command: a read lease covers git status, a declared write stays in the delegated scope", async () => {
+    const first = await admit({ id: "s1", name: "shell.run", input: { command: "git branch" } });
+    expect(first).toMatchObject({ action: "execute", effectClass: "workspace_read" });
+    const readLease = lease((first as { episodeId: string }).episodeId, { scope: { toolNames: ["shell.run"], effectClasses: ["workspace_read"] } });
+    expect(await admit({ id: "s2", name: "shell.run", input: { command: "git status" } })).toMatchObject({ effectClass: "workspace_read", leaseId: readLease.leaseId });
+    expect(await admit({ id: "s3", name: "shell.run", input: { command: "git status", effect: "test" } })).toMatchObject({ effectClass: "workspace_write" });
+    const delegated = { delegatedAllowedToolNames: ["shell.run"], delegatedFileScope: ["/p/src"] };
+    const write = (id: string, cwd: string) => admit({ id, name: "shell.run", input: { command: "touch x", effect: "project_mutation", cwd } }, delegated);
+    expect(await write("s4", "docs")).toMatchObject({ action: "deny", error: { message: "子代理的文件范围不包含这次写入" } });
+    expect(await write("s5", "src")).toMatchObject({ action: "execute" });
+  });
+
   it("a foreground sub-agent works under its own lease below the parent's, narrowed to its file scope", async () => {
     const parentEpisode = openEpisode();
     const delegation = lease(parentEpisode.episodeId, { scope: { toolNames: ["file.write", "file.read"], effectClasses: ["workspace_write", "workspace_read"], pathRoots: ["/p"] } });

@@ -39,6 +39,7 @@ import {
   type ToolCallRef,
 } from "./execution-authority-records.js";
 import { scopeCovers } from "./execution-authority-records.js";
+import { hostShellEffect } from "./shell-effect.js";
 import {
   completionGateDefinitionOf,
   completionGateOf,
@@ -80,7 +81,7 @@ export interface ExecutionAuthorityStoreOptions {
   now?: () => string;
   /** A new identifier with the given prefix. */
   newId?: (prefix: string) => string;
-  /** The shell effect of a shell tool call, for its effect class; none makes it a runtime process. */
+  /** The shell effect of a shell tool call, for its effect class; the host's own reading by default. */
   shellEffect?: (toolCall: ToolCallRef) => string | undefined;
   /** Where skipped damaged records are reported. */
   warn?: (message: string) => void;
@@ -481,7 +482,7 @@ export class SqliteExecutionAuthorityStoreV2 {
   private readonly columnCache = new Map<string, Set<string>>();
   private readonly now: () => string;
   private readonly newId: (prefix: string) => string;
-  private readonly shellEffect: ((toolCall: ToolCallRef) => string | undefined) | undefined;
+  private readonly shellEffect: (toolCall: ToolCallRef) => string | undefined;
   private readonly warn: (message: string) => void;
 
   constructor(
@@ -490,7 +491,7 @@ export class SqliteExecutionAuthorityStoreV2 {
   ) {
     this.now = options.now ?? (() => new Date().toISOString());
     this.newId = options.newId ?? ((prefix) => `${prefix}_${randomUUID()}`);
-    this.shellEffect = options.shellEffect;
+    this.shellEffect = options.shellEffect ?? hostShellEffect;
     this.warn = options.warn ?? ((message) => console.warn(`[execution-authority] ${redactDiagnosticText(message)}`));
   }
 
@@ -1369,8 +1370,7 @@ export class SqliteExecutionAuthorityStoreV2 {
   }
 
   private effectClassOf(toolCall: ToolCallRef): EffectClass {
-    const shellEffect = toolCall.name.startsWith("shell.") ? this.shellEffect?.(toolCall) : undefined;
-    return effectClassForTool({ toolCall, ...(shellEffect !== undefined ? { shellEffect } : {}) });
+    return effectClassForTool({ toolCall, shellEffect: toolCall.name.startsWith("shell.") ? this.shellEffect(toolCall) : undefined });
   }
 
   private openRunEpisode(input: PrepareAdmissionInput): AuthorityResult<ExecutionEpisode> {

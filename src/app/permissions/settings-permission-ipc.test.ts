@@ -247,9 +247,9 @@ describe("settling what waits on full access", () => {
     runState.pendingApprovals.set("ap_other", { approvalId: "ap_other", runId: "run_9", conversationId: "conv_other" });
     runState.pendingHookTrustRequests.set("tr_1", { trustId: "tr_1", runId: "run_1", conversationId });
     runState.pendingHookDeferRequests.set("df_1", { deferId: "df_1", runId: "run_1", conversationId, toolCall: { input: { command: "ls" } } });
-    runState.pendingWorkspaceAccessRequests.set("wa_1", { requestId: "wa_1", runId: "run_1", conversationId, access: "edit" });
-    runState.pendingWorkspaceAccessRequests.set("wa_2", { requestId: "wa_2", runId: "run_1", conversationId, access: "full" });
-    runState.pendingAskRequests.set("ask_1", { askId: "ask_1", runId: "run_1", conversationId, questions: [{ id: "workspace-access:wa_1", prompt: "允许编辑 /p 吗？" }] });
+    runState.pendingWorkspaceAccessInteractions.set("wa_1", { requestId: "wa_1", runId: "run_1", conversationId, requestedAccess: "edit" });
+    runState.pendingWorkspaceAccessInteractions.set("wa_2", { requestId: "wa_2", runId: "run_1", conversationId, requestedAccess: "full" });
+    runState.pendingAsks.set("ask_1", { askId: "ask_1", runId: "run_1", conversationId, questions: [{ id: "workspace-access:wa_1", prompt: "允许编辑 /p 吗？" }] });
   }
   const notices = () => (main.page as FakePage).sent.filter((m) => m.channel === "agent:interaction-cancelled");
 
@@ -270,7 +270,7 @@ describe("settling what waits on full access", () => {
     expect(hookModes).toEqual([["run_1", "full_access"]]);
     expect(subagentModes).toEqual([[local, "full_access"]]);
     expect(runtimeModes).toEqual([[local, "full_access"]]);
-    expect(runState.pendingWorkspaceAccessRequests.has("wa_2")).toBe(true);
+    expect(runState.pendingWorkspaceAccessInteractions.has("wa_2")).toBe(true);
     expect(notices()).toEqual([
       { channel: "agent:interaction-cancelled", payload: { kind: "approval", interactionId: "ap_1", runId: "run_1", conversationId: local } },
       { channel: "agent:interaction-cancelled", payload: { kind: "hook_trust", interactionId: "tr_1", runId: "run_1", conversationId: local } },

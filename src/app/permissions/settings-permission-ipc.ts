@@ -7,7 +7,7 @@ import { isKezUserContextPreferenceV2 } from "@kez/contracts";
 import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
 import { QUICK_TRANSPORT_SETTING_PREFIX } from "../conversations/conversation-store.js";
 import { isProjectBackedConversation } from "../conversations/conversation-project.js";
-import { claimPendingWorkspaceAccessSettlements, pendingInteractionsOf } from "../main/pending-interactions.js";
+import { pendingInteractionsOf } from "../main/pending-interactions.js";
 import { REMOTE_FULL_ACCESS_PREFIX, type RemoteWorkspaceBindingLike } from "../main/remote-full-access.js";
 import type { RunStateRegistry } from "../main/run-state.js";
 import { broadcastToWindows, isApplicationWindowSender } from "../main/sender-checks.js";
@@ -257,8 +257,9 @@ export interface SettingsPermissionIpcContext {
     | "pendingApprovals"
     | "pendingHookTrustRequests"
     | "pendingHookDeferRequests"
-    | "pendingWorkspaceAccessRequests"
-    | "pendingAskRequests"
+    | "pendingWorkspaceAccessInteractions"
+    | "pendingAsks"
+    | "claimPendingWorkspaceAccessSettlements"
     | "remoteProjectFullAccessMemory"
   >;
   remoteWorkspaces?: RemoteWorkspacePorts;
@@ -375,7 +376,7 @@ export function registerSettingsPermissionIpcV1(ctx: SettingsPermissionIpcContex
       answer("hooks:defer-response", entry.id, userPlanActive ? { deferId: entry.id, action: "cancel" } : { deferId: entry.id, action: "resume", updatedInput: toolCall?.input });
       notify("hook_defer", entry.id, entry.runId);
     }
-    for (const settlement of claimPendingWorkspaceAccessSettlements(runState, conversationId, userPlanActive)) {
+    for (const settlement of runState.claimPendingWorkspaceAccessSettlements(conversationId, userPlanActive)) {
       answer("agent:ask-response", settlement.askId, { askId: settlement.askId, answers: settlement.answers });
       notify("ask", settlement.askId, settlement.runId);
     }

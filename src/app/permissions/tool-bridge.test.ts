@@ -55,9 +55,10 @@ afterEach(async () => {
   await t.close();
 });
 
-function context(senderId = 7): StandaloneToolInvocationContext {
+function context(senderId = 7, connectionId = 1): StandaloneToolInvocationContext {
   return {
     senderId,
+    connectionId,
     cloudBase: "http://127.0.0.1:9",
     hideWindowForE2e: false,
     sourceProcessIsolationReady: Promise.resolve(),
@@ -84,7 +85,7 @@ describe("handleToolInvoke", () => {
     expect(row.request_id).toBe(row.tool_call_id);
   });
 
-  it("asks for approval bound to the window, tool, conversation and input, once", async () => {
+  it("asks for approval bound to the window and its connection, tool, conversation and input, once", async () => {
     const input = { path: "b.txt", content: "beta" };
     const first = await invoke({ toolName: "file.write", input, conversationId: project }, context());
     expect(first).toMatchObject({ ok: false, failureCode: "TOOL_APPROVAL_REQUIRED", approval: { approvalId: expect.stringMatching(/^toolapproval_/), description: expect.stringContaining('path："b.txt"') } });
@@ -93,13 +94,15 @@ describe("handleToolInvoke", () => {
     // the window's bare "approved" counts for nothing
     expect(await invoke({ toolName: "file.write", input, conversationId: project, approved: true }, context())).toMatchObject({ failureCode: "TOOL_APPROVAL_REQUIRED" });
     expect(ran).toEqual([]);
-    const cases: [Record<string, unknown>, number][] = [
-      [{ input: { ...input, content: "changed" } }, 7],
-      [{}, 8],
+    const cases: [Record<string, unknown>, number, number][] = [
+      [{ input: { ...input, content: "changed" } }, 7, 1],
+      [{}, 8, 1],
+      // The same window, on another connection (one that displaced the page, or a page reloaded since).
+      [{}, 7, 2],
     ];
-    for (const [patch, sender] of cases) {
+    for (const [patch, sender, connection] of cases) {
       const fresh = (await invoke({ toolName: "file.write", input, conversationId: project }, context())) as { approval: { approvalId: string } };
-      expect(await invoke({ toolName: "file.write", input, conversationId: project, approved: true, approvalId: fresh.approval.approvalId, ...patch }, context(sender))).toMatchObject({
+      expect(await invoke({ toolName: "file.write", input, conversationId: project, approved: true, approvalId: fresh.approval.approvalId, ...patch }, context(sender, connection))).toMatchObject({
         failureCode: "TOOL_APPROVAL_REQUIRED",
       });
     }

@@ -36,6 +36,8 @@ export const TOOL_INVOKE_REQUEST_ID_PREFIX = "tool_invoke_";
 
 export interface ToolApprovalBinding {
   senderId: number;
+  /** The bridge connection the approval was issued on; absent where the platform has none. */
+  connectionId?: number;
   toolName: string;
   conversationId: string;
   inputDigest: string;
@@ -189,12 +191,19 @@ export async function handleToolInvoke(request: unknown, context: StandaloneTool
     approvedCall =
       binding !== undefined &&
       binding.senderId === context.senderId &&
+      binding.connectionId === context.connectionId &&
       binding.toolName === toolName &&
       binding.conversationId === conversation.conversation_id &&
       binding.inputDigest === description.digest;
     if (!approvedCall) {
       approvals.prune();
-      const issued = approvals.issue({ senderId: context.senderId, toolName, conversationId: conversation.conversation_id, inputDigest: description.digest });
+      const issued = approvals.issue({
+        senderId: context.senderId,
+        ...(context.connectionId !== undefined ? { connectionId: context.connectionId } : {}),
+        toolName,
+        conversationId: conversation.conversation_id,
+        inputDigest: description.digest,
+      });
       const response: ToolInvokeResponse = {
         ...refusedToolInvokeResponse(toolName, "TOOL_APPROVAL_REQUIRED", `${spec.title} 需要用户审批`),
         approval: { approvalId: issued.token, description: description.text, expiresAt: issued.expiresAt },

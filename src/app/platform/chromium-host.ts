@@ -1,7 +1,9 @@
 // Chromium for the Linux platform: started by this process with its profile inside the
 // application's data folder and spoken to over its DevTools pipe, or reached at a running
-// DevTools endpoint, where this process keeps to a browser context of its own. Each window's
-// page is one target with a session of its own.
+// DevTools endpoint. Either way this process's windows open in a browser context of its own
+// that keeps nothing on disk (no history, no session to restore, no cache). Each window's page
+// is one target with a session of its own, opened blank so that its window can prepare it
+// before the first document loads.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -62,10 +64,12 @@ function removeProfile(dir: string): void {
 
 interface Browser {
   cdp: CdpConnection;
-  /** The browser context of this process on a shared endpoint. */
-  browserContextId?: string;
-  /** A page target Chromium opened at launch, used for the first window. */
-  firstTargetId?: string;
+  /** The browser context of this process's windows. */
+  browserContextId: string;
+  /** On a shared endpoint the context is disposed on close; a browser of our own is closed whole. */
+  sharedEndpoint: boolean;
+  /** The blank window Chromium opened at launch, closed once the first window of ours is open. */
+  startupTargetId?: string;
   process?: ChildProcess;
   profileDir?: string;
 }
@@ -211,32 +215,11 @@ export class ChromiumTarget {
   }
 
   /**
-   * Waits for the first load of a target created with its address: the load may have ended
-   * before the page events were switched on, so the document is asked as well.
+   * Runs the script in every document the target loads from now on, before any script of the
+   * document itself: how a window hands its page what must not appear in its address.
    */
-  async initialLoad(url: string, timeoutMs: number): Promise<void> {
-    if (this.loadSeen) return;
-    const loaded = new Promise<void>((resolve, reject) => (this.loadWaiter = { resolve, reject }));
-    loaded.catch(() => {});
-    const state = (await this.evaluate("[location.href, document.readyState]").catch(() => [])) as unknown[];
-    if (!this.loadSeen && state[0] === url && state[1] === "complete") {
-      this.loadSeen = true;
-      this.loadWaiter?.resolve();
-      this.loadWaiter = undefined;
-      this.events.emit("load");
-    }
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      await Promise.race([
-        loaded,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`PLATFORM_TIMEOUT: the page did not load within ${timeoutMs} ms`)), timeoutMs);
-          timer.unref();
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+  async addScriptOnNewDocument(source: string): Promise<void> {
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source });
   }
 
   async evaluate(expression: string, userGesture = false): Promise<unknown> {
@@ -313,7 +296,7 @@ export class ChromiumHost {
     const cdp = new CdpConnection(await webSocketTransport(await browserWebSocketUrl(endpoint)));
     // A context of our own keeps this process's pages apart from everyone else's on a shared browser.
     const { browserContextId } = await cdp.browser.send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true });
-    return { cdp, browserContextId };
+    return { cdp, browserContextId, sharedEndpoint: true };
   }
 
   private async launch(): Promise<Browser> {
@@ -344,8 +327,10 @@ export class ChromiumHost {
         exited.then((reason) => Promise.reject(new Error(`PLATFORM_CHROMIUM_FAILED: ${reason}`))),
       ]);
       const { targetInfos } = await cdp.browser.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
-      const first = targetInfos.find((target) => target.type === "page");
-      return { cdp, process: child, profileDir, ...(first ? { firstTargetId: first.targetId } : {}) };
+      const startup = targetInfos.find((target) => target.type === "page");
+      // The profile's own context writes the addresses of its pages to disk; this one keeps them in memory.
+      const { browserContextId } = await cdp.browser.send<{ browserContextId: string }>("Target.createBrowserContext", {});
+      return { cdp, process: child, profileDir, browserContextId, sharedEndpoint: false, ...(startup ? { startupTargetId: startup.targetId } : {}) };
     } catch (error) {
       child.kill("SIGKILL");
       throw error;
@@ -353,23 +338,22 @@ export class ChromiumHost {
   }
 
   /**
-   * A page target with its session, its page and network events on, opened at `url`; or the
-   * window Chromium opened at launch, still blank (`opened` false: the caller navigates it).
+   * A blank page target in this process's browser context, with its session and its page and
+   * network events on; the caller prepares it and then navigates it.
    */
-  async newTarget(url: string): Promise<{ target: ChromiumTarget; opened: boolean }> {
+  async newTarget(): Promise<ChromiumTarget> {
     const browser = await this.connect();
-    let targetId = browser.firstTargetId;
-    browser.firstTargetId = undefined;
-    const opened = !targetId;
-    if (!targetId) {
-      // Opening at the address spares a navigation from a blank page.
-      const params: Record<string, unknown> = { url };
-      if (!this.options.headless) params.newWindow = true;
-      if (browser.browserContextId) params.browserContextId = browser.browserContextId;
-      ({ targetId } = await browser.cdp.browser.send<{ targetId: string }>("Target.createTarget", params));
+    const params: Record<string, unknown> = { url: "about:blank", browserContextId: browser.browserContextId };
+    if (!this.options.headless) params.newWindow = true;
+    const { targetId } = await browser.cdp.browser.send<{ targetId: string }>("Target.createTarget", params);
+    const startup = browser.startupTargetId;
+    if (startup) {
+      // Closed only now: a browser left without any window would end.
+      browser.startupTargetId = undefined;
+      void browser.cdp.browser.send("Target.closeTarget", { targetId: startup }).catch(() => {});
     }
     const { sessionId } = await browser.cdp.browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-    const target = new ChromiumTarget(targetId, browser.cdp.session(sessionId), this, opened ? url : "about:blank");
+    const target = new ChromiumTarget(targetId, browser.cdp.session(sessionId), this, "about:blank");
     this.targets.set(targetId, target);
     // Sent together: the session runs them in order, before anything asked of the page later.
     try {
@@ -380,7 +364,7 @@ export class ChromiumHost {
       if (!target.isClosed() && !TARGET_GONE.test(String((error as Error).message))) throw error;
       this.forget(targetId);
     }
-    return { target, opened };
+    return target;
   }
 
   async closeTarget(targetId: string): Promise<void> {
@@ -406,7 +390,7 @@ export class ChromiumHost {
       return;
     }
     for (const target of this.targets.values()) target.events.clear();
-    if (browser.browserContextId) {
+    if (browser.sharedEndpoint) {
       await browser.cdp.browser.send("Target.disposeBrowserContext", { browserContextId: browser.browserContextId }, CHROMIUM_CLOSE_GRACE_MS).catch(() => {});
       browser.cdp.close();
       return;

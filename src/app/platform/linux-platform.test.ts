@@ -1,4 +1,5 @@
 // The bridge protocol of the Linux platform, spoken by a Node client in place of a page.
+import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
@@ -14,10 +15,13 @@ interface Client {
   next(predicate: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
 }
 
-function connect(platform: LinuxPlatform, win: PlatformWindow): Promise<Client> {
+/** A new document's key, as the host's session script makes one. */
+const documentKey = () => randomBytes(16).toString("hex");
+
+function connect(platform: LinuxPlatform, win: PlatformWindow, key = documentKey()): Promise<Client> {
   const token = (win as unknown as { token: string }).token;
   const origin = new URL(platform.devPageUrl).origin;
-  const socket = new WebSocket(`${origin.replace("http", "ws")}/bridge?w=${win.id}&t=${token}`, { origin });
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/bridge?w=${win.id}&token=${token}&key=${key}`, { origin });
   const messages: Array<Record<string, unknown>> = [];
   const waiters = new Set<() => void>();
   socket.on("message", (data) => {
@@ -84,7 +88,7 @@ describe("Linux platform bridge", () => {
     client.socket.send(JSON.stringify({ t: "send", channel: "not a channel", args: [] }));
     expect(await client.next((m) => m.id === 7)).toEqual({ t: "result", id: 7, ok: false, error: "KEZ_E2E_ATTESTATION_REJECTED:NONCE" });
     expect((await client.next((m) => m.id === 8)).error).toContain("No handler registered for 'app:missing'");
-    expect(heard).toHaveBeenCalledWith({ senderId: main.id }, { requestId: "r" });
+    expect(heard).toHaveBeenCalledWith({ senderId: main.id, connectionId: expect.any(Number) }, { requestId: "r" });
     main.page.send("app:close-request", { requestId: "window-close-1" });
     expect(await client.next((m) => m.t === "push")).toEqual({ t: "push", channel: "app:close-request", payload: { requestId: "window-close-1" } });
   });
@@ -102,13 +106,34 @@ describe("Linux platform bridge", () => {
     expect(await client.next((m) => m.id === 2)).toMatchObject({ ok: false, error: "PLATFORM_ANSWER_UNSERIALIZABLE: app:cyclic" });
   });
 
-  it("a reloaded page's connection replaces the old one, and sending to a page without one fails", async () => {
+  it("one live connection per window: the same document comes back in its place, another one waits until it is gone", async () => {
     const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
     expect(() => main.page.send("app:close-request", {})).toThrow("PLATFORM_PAGE_NOT_CONNECTED");
-    const first = await connect(platform, main);
+    const connections: number[] = [];
+    platform.ipc.handle("app:which", (event) => event.connectionId);
+    const ask = async (client: Client, id: number) => {
+      client.socket.send(JSON.stringify({ t: "invoke", id, channel: "app:which", args: [] }));
+      return (await client.next((m) => m.id === id)).value as number;
+    };
+    const key = documentKey();
+    const first = await connect(platform, main, key);
+    connections.push(await ask(first, 1));
+    // Another document, holding the window's token, does not displace the live one.
+    await expect(connect(platform, main)).rejects.toThrow(/403/);
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith(`[kez-platform] bridge connection refused: window ${main.id} already has a live connection`);
+    connections.push(await ask(first, 2));
+    // The same document (its connection was cut) takes its place.
     const closed = new Promise<number>((resolve) => first.socket.once("close", (code) => resolve(code)));
-    await connect(platform, main);
+    const again = await connect(platform, main, key);
     await expect(closed).resolves.toBe(4000);
+    connections.push(await ask(again, 3));
+    // Once it is gone, the next document (the page reloaded) connects.
+    again.socket.close();
+    await vi.waitFor(() => expect(() => main.page.send("app:close-request", {})).toThrow("PLATFORM_PAGE_NOT_CONNECTED"));
+    const reloaded = await connect(platform, main);
+    connections.push(await ask(reloaded, 4));
+    expect(connections[0]).toBe(connections[1]);
+    expect(new Set(connections).size).toBe(3);
   });
 
   it.each(["http://[", "//[", "http://a:b:c/bridge"])("refuses a handshake for the malformed address %s and keeps serving", async (target) => {

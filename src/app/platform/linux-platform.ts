@@ -1,8 +1,11 @@
 // The desktop platform on Linux: each window is a page in Chromium, served with its bridge
 // by an HTTP and WebSocket server on 127.0.0.1. A page reaches the host only through its
-// window's bridge connection: the address carries a random per-window token, the handshake
-// must present it with the server's own Origin, and the connection is then bound to that
-// window, whose id is the sender every check uses.
+// window's bridge connection. The window's random token never appears in an address (which
+// the browser may keep): the host hands it to each document of the window over the DevTools
+// protocol before the document's own scripts run, with a key of that document. The handshake
+// must present token and key with the server's own Origin; a window has one live connection,
+// and another document's connection is refused while it lives. The connection is then bound
+// to that window, whose id is the sender every check uses, and has an id of its own.
 import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -11,14 +14,21 @@ import type { AddressInfo } from "node:net";
 import { arch, homedir, release, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { redactDiagnosticText } from "@kez/contracts";
-import { BRIDGE_CLOSE_CRASHED, BRIDGE_CLOSE_GOING_AWAY, BRIDGE_CLOSE_REPLACED, BRIDGE_MAX_MESSAGE_BYTES } from "../../shared/bridge-limits.js";
+import {
+  BRIDGE_CLOSE_CRASHED,
+  BRIDGE_CLOSE_GOING_AWAY,
+  BRIDGE_CLOSE_REPLACED,
+  BRIDGE_DOCUMENT_KEY,
+  BRIDGE_MAX_MESSAGE_BYTES,
+  BRIDGE_SESSION_GLOBAL,
+} from "../../shared/bridge-limits.js";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ChromiumHost, type ChromiumTarget } from "./chromium-host.js";
 import { TypedEmitter } from "./emitter.js";
 import { decodePng, RgbaImage } from "./image.js";
 import { IPC_CHANNEL_PATTERN, IpcHub } from "./ipc-hub.js";
 import { createPageServer } from "./page-server.js";
-import { BRIDGE_SCRIPT, COMPANION_PAGE_HTML, COMPANION_PAGE_PATH, COMPANION_PAGE_SCRIPT, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type PageScript } from "./page-assets.js";
+import { BRIDGE_SCRIPT, COMPANION_PAGE_PATH, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type WindowPage } from "./page-assets.js";
 import { FeedUpdater } from "./feed-updater.js";
 import { LinuxPowerSaveBlocker, type LinuxPowerSaveBlockerOptions } from "./power-save-blocker.js";
 import { VirtualScreen } from "./virtual-screen.js";
@@ -81,14 +91,14 @@ export interface LinuxPlatformOptions {
   prewarmChromium?: boolean;
   /** The bridge script the windows run before their page; the built-in minimal one otherwise. */
   bridgeScript?: () => Promise<string>;
-  /** The main window's page at "/" and its script; the development page otherwise. */
-  mainPage?: { html: string; script: PageScript };
+  /** The main window's page at "/" with its files; the development page otherwise. */
+  mainPage?: WindowPage;
   /** Test seam: the page heartbeat's period and how long a loaded page may stay silent. */
   heartbeat?: { intervalMs: number; unresponsiveAfterMs: number };
   /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
-  /** The companion window's bridge script; without it the companion page is not served. */
-  companionBridgeScript?: () => Promise<string>;
+  /** The companion window's page with its own bridge; without it the companion page is not served. */
+  companionPage?: WindowPage;
   /** The one display's size (default 1920×1080). */
   display?: { width: number; height: number };
   powerSaveBlocker?: LinuxPowerSaveBlockerOptions;
@@ -189,6 +199,8 @@ class BridgeFlow {
 class LinuxPage implements PlatformPage {
   readonly events = new TypedEmitter<PageEvents>();
   socket: WebSocket | undefined;
+  /** The key of the document whose connection was bound last. */
+  documentKey: string | undefined;
   target: ChromiumTarget | undefined;
   private url = "";
   private loading = false;
@@ -230,6 +242,10 @@ class LinuxPage implements PlatformPage {
     this.events.emit("unresponsive");
   }
 
+  isUnresponsive(): boolean {
+    return this.unresponsive;
+  }
+
   /** A new bridge connection is a sign of life. */
   watchConnection(): void {
     this.pong();
@@ -252,8 +268,7 @@ class LinuxPage implements PlatformPage {
   }
 
   getURL(): string {
-    const current = this.target && !this.crashed ? this.target.url() : this.url;
-    return current.replace(/[#&]kez-bridge=[^&]*$/, "");
+    return this.target && !this.crashed ? this.target.url() : this.url;
   }
 
   send(channel: string, payload: unknown): void {
@@ -305,10 +320,9 @@ class LinuxPage implements PlatformPage {
     else await this.openTarget();
   }
 
-  /** A new target for this window, opened at its address. */
+  /** A new target for this window: blank, handed the window's bridge session, then sent to its address. */
   private async openTarget(): Promise<void> {
-    const address = this.win.addressWithToken(this.url);
-    const { target, opened } = await this.win.chromium.newTarget(address);
+    const target = await this.win.chromium.newTarget();
     if (this.isDestroyed()) {
       await target.close();
       return;
@@ -319,25 +333,19 @@ class LinuxPage implements PlatformPage {
       this.win.pageClosedOutside();
       return;
     }
-    if (!opened) {
-      await this.navigate();
-      return;
+    try {
+      await target.addScriptOnNewDocument(this.win.bridgeSessionScript());
+    } catch (error) {
+      if (target.isClosed()) return;
+      throw error;
     }
-    // Its first navigation started before its events were on, and may have ended before this window listened.
-    this.loading = true;
-    this.events.emit("did-start-loading");
-    await this.settle(target.initialLoad(address, PAGE_LOAD_TIMEOUT_MS));
-    if (this.target === target && this.loading && target.hasLoaded()) {
-      this.loading = false;
-      this.lastSign = performance.now();
-      this.events.emit("did-finish-load");
-    }
+    await this.navigate();
   }
 
   private async navigate(): Promise<void> {
     const target = this.target;
     if (!target) return;
-    await this.settle(target.navigate(this.win.addressWithToken(this.url), PAGE_LOAD_TIMEOUT_MS));
+    await this.settle(target.navigate(this.url, PAGE_LOAD_TIMEOUT_MS));
   }
 
   private async settle(load: Promise<void>): Promise<void> {
@@ -450,8 +458,18 @@ class LinuxWindow implements PlatformWindow {
     this.bounds = bounds;
   }
 
-  addressWithToken(url: string): string {
-    return `${url}${url.includes("#") ? "&" : "#"}kez-bridge=${this.id}.${this.token}`;
+  /**
+   * What each document of the window runs first: a frozen, non-enumerable `kezBridgeSession`
+   * ({windowId, token, documentKey}) for the bridge to connect with, only in a document of the
+   * host's own origin; the document key is new in every document.
+   */
+  bridgeSessionScript(): string {
+    const origin = JSON.stringify(this.platform.pageOrigin());
+    return `(() => {
+  if (location.origin !== ${origin}) return;
+  const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SESSION_GLOBAL)}, { value: Object.freeze({ windowId: ${this.id}, token: ${JSON.stringify(this.token)}, documentKey: key }) });
+})();`;
   }
 
   isDestroyed(): boolean {
@@ -579,6 +597,8 @@ export class LinuxPlatform implements DesktopPlatform {
   private wss: WebSocketServer | undefined;
   private origin = "";
   private nextWindowId = 1;
+  /** Bridge connections bound so far: each gets the next number as its id. */
+  private bridgeConnections = 0;
   private lock: SingleInstanceLock | undefined;
   readonly screen: VirtualScreen;
   readonly powerSaveBlocker: LinuxPowerSaveBlocker;
@@ -611,6 +631,12 @@ export class LinuxPlatform implements DesktopPlatform {
     });
   }
 
+  /** The origin of the host's pages ("http://127.0.0.1:port"). */
+  pageOrigin(): string {
+    if (!this.origin) throw new Error("PLATFORM_NOT_READY: the page server is not listening");
+    return this.origin;
+  }
+
   get devPageUrl(): string {
     if (!this.origin) throw new Error("PLATFORM_NOT_READY: the page server is not listening");
     return `${this.origin}/`;
@@ -631,8 +657,7 @@ export class LinuxPlatform implements DesktopPlatform {
           socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
           return false;
         }
-        const reconnect = new URL(req.url ?? "/", this.origin).searchParams.get("r") === "1";
-        wss.handleUpgrade(req, socket, head, (ws) => this.bindBridge(refusal, ws, reconnect));
+        wss.handleUpgrade(req, socket, head, (ws) => this.bindBridge(refusal.win, ws, refusal.documentKey));
         return true;
       },
     });
@@ -662,8 +687,8 @@ export class LinuxPlatform implements DesktopPlatform {
   }
 
   private serve(req: IncomingMessage, res: ServerResponse): void {
-    const send = (status: number, type: string, body: string, scriptHashes: readonly string[] = [], sandboxed = false) => {
-      const scripts = ["'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(" ");
+    const host = this.origin.slice("http://".length);
+    const send = (status: number, type: string, body: string, policy = `script-src 'self'; style-src 'self' 'unsafe-inline'`, sandboxed = false) => {
       // A sandboxed page opens no windows and no frames; it keeps its origin for its bridge.
       const sandbox = sandboxed ? "; sandbox allow-scripts allow-same-origin" : "";
       res.writeHead(status, {
@@ -673,12 +698,18 @@ export class LinuxPlatform implements DesktopPlatform {
         "X-Frame-Options": "DENY",
         "Cross-Origin-Resource-Policy": "same-origin",
         "Referrer-Policy": "no-referrer",
-        "Content-Security-Policy": `default-src 'none'; script-src ${scripts}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws://${this.origin.slice("http://".length)}; frame-ancestors 'none'${sandbox}`,
+        "Content-Security-Policy": `default-src 'none'; ${policy}; img-src 'self' data:; connect-src ws://${host}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'${sandbox}`,
       });
       res.end(body);
     };
+    // The scripts a page inlines are allowed by their hashes and nothing else that is inline.
+    const inlinedPolicy = (hashes: readonly string[]) => `script-src ${["'self'", ...hashes.map((hash) => `'sha256-${hash}'`)].join(" ")}; style-src 'self' 'unsafe-inline'`;
+    // A page built as front-end code runs only its own files: no inline script or style, no
+    // eval, and markup from strings only through the page's named Trusted Types policies.
+    const bundledPolicy = (page: WindowPage) =>
+      `script-src 'self'; style-src 'self'; font-src 'self'; require-trusted-types-for 'script'; trusted-types ${page.trustedTypesPolicies?.join(" ") || "'none'"}`;
     // Another site's page resolving a name to 127.0.0.1 would send its own Host.
-    if (req.headers.host !== this.origin.slice("http://".length)) {
+    if (req.headers.host !== host) {
       console.warn(`[kez-platform] page request refused: host ${JSON.stringify(req.headers.host ?? "")}`);
       send(421, "text/plain; charset=utf-8", "misdirected");
       return;
@@ -690,28 +721,34 @@ export class LinuxPlatform implements DesktopPlatform {
       return;
     }
     const path = (req.url ?? "/").split("?")[0];
-    const bridgeUnavailable = (error: unknown) => {
-      console.error("[kez-platform] the bridge script could not be built:", error);
-      send(500, "text/plain; charset=utf-8", "bridge unavailable");
+    const unavailable = (what: string) => (error: unknown) => {
+      console.error(`[kez-platform] ${what} could not be built:`, error);
+      send(500, "text/plain; charset=utf-8", `${what} unavailable`);
     };
-    const companionBridge = this.options.companionBridgeScript;
-    if (path === COMPANION_PAGE_PATH && companionBridge) {
-      companionBridge().then((bridge) => {
-        const inlined = inlinePageScripts(COMPANION_PAGE_HTML, { "/companion-bridge.js": bridge, [COMPANION_PAGE_SCRIPT.src]: COMPANION_PAGE_SCRIPT.text });
-        send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes, true);
-      }, bridgeUnavailable);
+    const companion = this.options.companionPage;
+    if (companion && path === COMPANION_PAGE_PATH) return send(200, "text/html; charset=utf-8", companion.html, bundledPolicy(companion), true);
+    const companionAsset = companion?.assets[path];
+    if (companionAsset) {
+      companionAsset.load().then((text) => send(200, companionAsset.type, text), unavailable(path));
       return;
     }
-    const mainPage = this.options.mainPage ?? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT };
-    const page = path === "/" ? mainPage : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
+    const bundled = this.options.mainPage;
+    if (bundled && path === "/") return send(200, "text/html; charset=utf-8", bundled.html, bundledPolicy(bundled));
+    const bundledAsset = bundled?.assets[path];
+    if (bundledAsset) {
+      bundledAsset.load().then((text) => send(200, bundledAsset.type, text), unavailable(path));
+      return;
+    }
+    const bridgeUnavailable = unavailable("the bridge script");
+    const page = path === "/" ? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT } : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
     if (page) {
       // The scripts come with the page: a window's bridge connects without further requests.
       this.bridgeScript().then((bridge) => {
         const inlined = inlinePageScripts(page.html, { "/bridge.js": bridge, [page.script.src]: page.script.text });
-        send(200, "text/html; charset=utf-8", inlined.html, inlined.hashes);
+        send(200, "text/html; charset=utf-8", inlined.html, inlinedPolicy(inlined.hashes));
       }, bridgeUnavailable);
     } else if (path === "/bridge.js") this.bridgeScript().then((script) => send(200, "text/javascript; charset=utf-8", script), bridgeUnavailable);
-    else if (path === mainPage.script.src) send(200, "text/javascript; charset=utf-8", mainPage.script.text);
+    else if (path === DEV_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DEV_PAGE_SCRIPT.text);
     else if (path === DIALOG_PAGE_SCRIPT.src) send(200, "text/javascript; charset=utf-8", DIALOG_PAGE_SCRIPT.text);
     else send(404, "text/plain; charset=utf-8", "not found");
   }
@@ -720,8 +757,8 @@ export class LinuxPlatform implements DesktopPlatform {
     return this.options.bridgeScript ? this.options.bridgeScript() : Promise.resolve(BRIDGE_SCRIPT);
   }
 
-  /** The window a handshake may bind to, or why it is refused. */
-  private checkBridgeHandshake(req: IncomingMessage): LinuxWindow | string {
+  /** The window (and document) a handshake may bind to, or why it is refused. */
+  private checkBridgeHandshake(req: IncomingMessage): { win: LinuxWindow; documentKey: string } | string {
     if (req.headers.host !== this.origin.slice("http://".length)) return "wrong host";
     if (req.headers.origin !== this.origin) return `foreign origin ${JSON.stringify(req.headers.origin ?? "")}`;
     let url: URL;
@@ -733,22 +770,29 @@ export class LinuxPlatform implements DesktopPlatform {
     }
     if (url.pathname !== BRIDGE_PATH) return "unknown path";
     const id = Number(url.searchParams.get("w"));
-    const token = url.searchParams.get("t") ?? "";
+    const token = url.searchParams.get("token") ?? "";
     const win = Number.isSafeInteger(id) ? this.windows.get(id) : undefined;
     if (!win || win.isDestroyed()) return "unknown window";
     if (!safeEqual(token, win.token)) return `bad token for window ${id}`;
-    return win;
+    const documentKey = url.searchParams.get("key") ?? "";
+    if (!BRIDGE_DOCUMENT_KEY.test(documentKey)) return `no document key for window ${id}`;
+    // The window's document has its bridge: another connection does not displace it. The same
+    // document may come back (its connection was cut), and a page that stopped answering
+    // no longer holds its place.
+    const live = win.page.socket;
+    if (live && live.readyState === live.OPEN && win.page.documentKey !== documentKey && !win.page.isUnresponsive()) return `window ${id} already has a live connection`;
+    return { win, documentKey };
   }
 
-  /** A reconnecting page (its connection was cut) keeps its readiness; a new page load starts over. */
-  private bindBridge(win: LinuxWindow, ws: WebSocket, reconnect: boolean): void {
-    // One live connection per window: a reloaded page replaces the one it had.
+  /** The same document coming back (its connection was cut) keeps its readiness; a new document starts over. */
+  private bindBridge(win: LinuxWindow, ws: WebSocket, documentKey: string): void {
     const previous = win.page.socket;
     win.page.socket = ws;
     if (previous && previous !== ws) previous.close(BRIDGE_CLOSE_REPLACED, "replaced");
-    if (!reconnect) win.pageNavigated();
+    if (win.page.documentKey !== documentKey) win.pageNavigated();
+    win.page.documentKey = documentKey;
     win.page.watchConnection();
-    const event = { senderId: win.id };
+    const event = { senderId: win.id, connectionId: ++this.bridgeConnections };
     const flow: BridgeFlow = new BridgeFlow(ws, (message) => {
       if (!win.isDestroyed() && win.page.socket === ws) this.onBridgeMessage(win, flow, event, message);
     });

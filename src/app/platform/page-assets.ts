@@ -1,6 +1,8 @@
 // The scripts and pages the Linux platform serves: the bridge every window runs before its
-// page, the development page, and the page that shows a message box.
+// page, the development page, the page that shows a message box, and the form of the pages
+// built as front-end code (the main and companion windows').
 import { createHash } from "node:crypto";
+import { BRIDGE_SESSION_GLOBAL } from "../../shared/bridge-limits.js";
 
 /** A page's script: where the page names it, and its text. */
 export interface PageScript {
@@ -24,12 +26,12 @@ export function inlinePageScripts(html: string, scripts: Readonly<Record<string,
   return { html: out, hashes };
 }
 
-/** The bridge: reads the window's token from the address fragment and publishes `kez`. */
+/** The bridge: connects with the session the host handed the document and publishes `kez`. */
 export const BRIDGE_SCRIPT = String.raw`(() => {
   "use strict";
-  const match = /[#&]kez-bridge=(\d+)\.([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (!match) return;
-  const socket = new WebSocket("ws://" + location.host + "/bridge?w=" + match[1] + "&t=" + match[2]);
+  const session = globalThis[${JSON.stringify(BRIDGE_SESSION_GLOBAL)}];
+  if (!session) return;
+  const socket = new WebSocket("ws://" + location.host + "/bridge?" + new URLSearchParams({ w: String(session.windowId), token: session.token, key: session.documentKey }));
   const pending = new Map();
   const subscribers = new Map();
   const queued = [];
@@ -182,82 +184,20 @@ export const DIALOG_PAGE_SCRIPT: PageScript = { src: "/dialog.js", text: String.
 /** Where the companion window's page is served; it runs the companion bridge, not the main one. */
 export const COMPANION_PAGE_PATH = "/companion.html";
 
-export const COMPANION_PAGE_HTML = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Kez 桌面伙伴</title>
-<script src="/companion-bridge.js"></script>
-<style>
-html, body { margin: 0; height: 100%; background: transparent; overflow: hidden; font: 13px/1.4 system-ui, sans-serif; }
-#avatar { position: absolute; border: 0; padding: 0; border-radius: 50%; background: #2f8fe0 center / contain no-repeat; cursor: pointer; }
-#badge { position: absolute; right: -4px; top: -4px; min-width: 18px; padding: 0 4px; border-radius: 9px; background: #e5484d; color: #fff; font-size: 11px; line-height: 18px; }
-#panel { position: absolute; display: none; width: 280px; max-height: 420px; overflow: auto; padding: 12px; border-radius: 12px; background: #fff; color: #1f2328; box-shadow: 0 4px 18px rgba(0,0,0,.18); }
-#panel button { display: block; width: 100%; margin-top: 6px; text-align: left; }
-</style></head>
-<body><div id="root"></div><script src="/companion-page.js"></script></body></html>
-`;
+/** A file a window's page loads from its own origin. */
+export interface PageAsset {
+  /** The Content-Type it is served with. */
+  type: string;
+  load(): Promise<string>;
+}
 
-/** The least companion page: the character from the frames, its panel with the tasks, and the surface it asks for. */
-export const COMPANION_PAGE_SCRIPT: PageScript = { src: "/companion-page.js", text: String.raw`(() => {
-  "use strict";
-  const pet = window.kezCompanionPet;
-  if (!pet) return;
-  const root = document.getElementById("root");
-  const panel = document.createElement("div");
-  panel.id = "panel";
-  const avatar = document.createElement("button");
-  avatar.id = "avatar";
-  const badge = document.createElement("span");
-  badge.id = "badge";
-  avatar.appendChild(badge);
-  root.append(panel, avatar);
-  let snapshot = null;
-  let frame = null;
-  let surfacedAt = 0;
-  const command = (type, fields) => {
-    if (!snapshot) return;
-    pet.command(Object.assign({ type, userId: snapshot.userId }, fields || {})).catch(() => {});
-  };
-  const surface = () => {
-    if (Date.now() - surfacedAt < 2500) return;
-    surfacedAt = Date.now();
-    command("surface", { visible: true });
-  };
-  for (const el of [avatar, panel]) el.addEventListener("pointermove", surface);
-  avatar.addEventListener("click", () => command("expand", { expanded: !(frame && frame.expanded) }));
-  const button = (text, onClick) => {
-    const el = document.createElement("button");
-    el.textContent = text;
-    el.addEventListener("click", onClick);
-    return el;
-  };
-  const render = () => {
-    if (!snapshot || !frame) return;
-    const size = snapshot.size;
-    Object.assign(avatar.style, { left: frame.avatar.x + "px", top: frame.avatar.y + "px", width: size + "px", height: size + "px" });
-    avatar.style.backgroundImage = snapshot.image ? "url(" + JSON.stringify(snapshot.image) + ")" : "";
-    avatar.title = snapshot.name;
-    badge.textContent = snapshot.badge > 0 ? String(Math.min(99, snapshot.badge)) : "";
-    badge.style.display = snapshot.badge > 0 ? "block" : "none";
-    panel.style.display = frame.expanded ? "block" : "none";
-    if (!frame.expanded) return;
-    panel.replaceChildren();
-    const headline = document.createElement("div");
-    headline.textContent = snapshot.headline || snapshot.name;
-    panel.appendChild(headline);
-    for (const task of snapshot.tasks.slice(0, 50)) {
-      panel.appendChild(button(task.title + " · " + task.label, () => command("conversation", { conversationId: task.conversationId, noticeId: task.noticeId })));
-    }
-    panel.appendChild(button("隐藏桌面伙伴", () => command("hide")));
-    const top = Math.max(0, frame.avatar.y - 430);
-    const left = Math.max(0, frame.avatar.x + size - 280);
-    Object.assign(panel.style, { left: left + "px", top: top + "px" });
-    const box = panel.getBoundingClientRect();
-    command("regions", { regions: [{ x: Math.round(box.left), y: Math.round(box.top), width: Math.max(1, Math.round(box.width)), height: Math.max(1, Math.round(box.height)) }] });
-  };
-  pet.onFrame((next) => {
-    if (next.snapshot) snapshot = next.snapshot;
-    frame = next;
-    render();
-  });
-  pet.ready().catch(() => {});
-})();
-` };
+/**
+ * A window's page built as front-end code: its HTML names its scripts and styles by path, and
+ * each is a file of the page's own origin, so the page's script policy allows no inline script.
+ */
+export interface WindowPage {
+  html: string;
+  assets: Readonly<Record<string, PageAsset>>;
+  /** The Trusted Types policies the page creates; none may turn a string into markup otherwise. */
+  trustedTypesPolicies?: readonly string[];
+}

@@ -40,7 +40,7 @@ describe("the page server under a flood of held connections", () => {
         child.once("exit", (code) => reject(new Error(`CHILD_EXITED: ${code}`)));
       });
       const origin = new URL(ready.devUrl).origin;
-      const bridge = new WebSocket(`${origin.replace("http", "ws")}/bridge?w=${ready.windowId}&t=${ready.token}`, { origin });
+      const bridge = new WebSocket(`${origin.replace("http", "ws")}/bridge?w=${ready.windowId}&token=${ready.token}&key=${"0".repeat(32)}`, { origin });
       const answers: Array<Record<string, unknown>> = [];
       bridge.on("message", (data) => answers.push(JSON.parse(data.toString()) as Record<string, unknown>));
       await new Promise((resolve, reject) => (bridge.once("open", resolve), bridge.once("error", reject)));

@@ -7,9 +7,11 @@ export type PlatformPathName = "home" | "appData" | "userData" | "sessionData" |
 
 export const PLATFORM_PATH_NAMES: readonly PlatformPathName[] = ["home", "appData", "userData", "sessionData", "temp", "logs", "crashDumps"];
 
-/** The sender of a message from a page: the id of the window whose bridge connection carried it. */
+/** The sender of a message from a page: the id of the window whose bridge connection carried it, and that connection's. */
 export interface IpcEvent {
   readonly senderId: number;
+  /** Each bridge connection of a window has its own (a reloaded page gets a new one); absent where the platform has none. */
+  readonly connectionId?: number;
 }
 
 export type InvokeHandler = (event: IpcEvent, ...args: unknown[]) => unknown;

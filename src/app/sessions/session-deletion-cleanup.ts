@@ -2,8 +2,8 @@
 // and communication: run inside the conversation's delete transaction, so that either all of
 // it happens or none. What the survivors must then be told (failed messages, fired waits)
 // is handed to the session communication runtime after the transaction, when one is set.
-import type Database from "better-sqlite3";
 import { tableExists } from "../../host/schema-introspection.js";
+import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export interface SessionCommDeletionEffects {
   /** Conversations whose messages to the deleted one failed: their sender notices wait. */
@@ -19,7 +19,8 @@ export function deletedTargetNotice(conversationId: string): string {
   return JSON.stringify({ kind: "target_deleted", targetConversationId: conversationId, outcome: "deleted" });
 }
 
-export function cleanupSessionLinksForDeletedConversation(db: Database.Database, conversationId: string, now: string = new Date().toISOString()): void {
+export function cleanupSessionLinksForDeletedConversation(...args: HostDbArgs<[conversationId: string, now?: string]>): void {
+  const [db, conversationId, now = new Date().toISOString()] = withHostDb(args);
   if (tableExists(db, "local_session_links")) {
     db.prepare("UPDATE local_session_links SET status = 'detached', updated_at = ? WHERE parent_conversation_id = ? AND status = 'active'").run(now, conversationId);
     db.prepare("DELETE FROM local_session_links WHERE child_conversation_id = ?").run(conversationId);
@@ -29,7 +30,8 @@ export function cleanupSessionLinksForDeletedConversation(db: Database.Database,
   }
 }
 
-export function cleanupSessionStartCardsForDeletedConversation(db: Database.Database, conversationId: string): void {
+export function cleanupSessionStartCardsForDeletedConversation(...args: HostDbArgs<[conversationId: string]>): void {
+  const [db, conversationId] = withHostDb(args);
   for (const table of ["local_session_offers", "local_session_proposals"] as const) {
     if (!tableExists(db, table)) continue;
     db.prepare(`DELETE FROM ${table} WHERE conversation_id = ?`).run(conversationId);
@@ -37,7 +39,8 @@ export function cleanupSessionStartCardsForDeletedConversation(db: Database.Data
   }
 }
 
-export function cleanupSessionCommForDeletedConversation(db: Database.Database, conversationId: string, now: string = new Date().toISOString()): SessionCommDeletionEffects {
+export function cleanupSessionCommForDeletedConversation(...args: HostDbArgs<[conversationId: string, now?: string]>): SessionCommDeletionEffects {
+  const [db, conversationId, now = new Date().toISOString()] = withHostDb(args);
   const senders = new Set<string>();
   const subscribers = new Set<string>();
   const changed = new Set<string>();

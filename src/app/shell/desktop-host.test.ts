@@ -8,6 +8,7 @@ import {
   cdpCommand,
   cdpEvaluate,
   findMainPageTarget,
+  isHostPage,
   listTargets,
   loggedShutdownSteps,
   makeIsolatedProfile,
@@ -94,14 +95,19 @@ describe("the desktop host in an isolated profile", () => {
   it("refuses bridge connections and page requests from anything but its own windows", async () => {
     const origin = new URL(devUrl).origin;
     const target = await findMainPageTarget(chromium.httpBase, devUrl);
-    const [, id, token] = /kez-bridge=(\d+)\.([A-Za-z0-9_-]+)/.exec(target.url)!;
+    // The page's address carries nothing of its bridge: the page was handed its session.
+    expect(target.url).toBe(devUrl);
+    const { windowId: id, token, documentKey } = (await cdpEvaluate(target, "({ ...kezBridgeSession })")) as { windowId: number; token: string; documentKey: string };
     const bridge = `ws://${new URL(devUrl).host}/bridge`;
-    await expect(wsRefused(`${bridge}?w=${id}&t=${token}`, "https://example.invalid")).resolves.toBe(403);
-    await expect(wsRefused(`${bridge}?w=${id}&t=${"A".repeat(token.length)}`, origin)).resolves.toBe(403);
-    await expect(wsRefused(`${bridge}?w=999&t=${token}`, origin)).resolves.toBe(403);
+    await expect(wsRefused(`${bridge}?w=${id}&token=${token}&key=${documentKey}`, "https://example.invalid")).resolves.toBe(403);
+    await expect(wsRefused(`${bridge}?w=${id}&token=${"A".repeat(token.length)}&key=${documentKey}`, origin)).resolves.toBe(403);
+    await expect(wsRefused(`${bridge}?w=999&token=${token}&key=${documentKey}`, origin)).resolves.toBe(403);
+    // A program holding the token cannot take the window's place while its page is connected.
+    await expect(wsRefused(`${bridge}?w=${id}&token=${token}&key=${"0".repeat(32)}`, origin)).resolves.toBe(403);
     await expect(httpStatus(devUrl, "attacker.invalid")).resolves.toBe(421);
     await host.waitForLine(/bridge connection refused: foreign origin/);
     await host.waitForLine(/bridge connection refused: bad token for window/);
+    await host.waitForLine(new RegExp(`bridge connection refused: window ${id} already has a live connection`));
     // The page's own bridge still answers.
     await expect(cdpEvaluate(target, "window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();
   });
@@ -172,7 +178,7 @@ describe("closing the main window", () => {
       const deadline = Date.now() + 10_000;
       let dialog: CdpTarget | undefined;
       while (!dialog && Date.now() < deadline) {
-        dialog = (await listTargets(chromium.httpBase)).find((t) => t.url.startsWith(`${devUrl}dialog#kez-bridge=`));
+        dialog = (await listTargets(chromium.httpBase)).find((t) => isHostPage(t.url, devUrl, "dialog"));
         if (!dialog) await new Promise((r) => setTimeout(r, 50));
       }
       expect(dialog).toBeDefined();

@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "../../shared/conversation-workspace-ipc-channels.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
+import type { SandboxedHostDataFolders } from "@kez/local-runtime";
+import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
@@ -25,6 +27,7 @@ import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js
 import { createWorkQuiescer } from "./quiesce.js";
 import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
+import { installProcessPlatform } from "../platform/process-platform.js";
 
 export interface DesktopHostStart {
   platform: LinuxPlatform;
@@ -51,7 +54,22 @@ export function scheduleProjectDedupe(database?: StoreDatabaseProvider, record: 
   });
 }
 
+/** The folders of this host's own data (keys, databases, the browser profile, logs) and the workspaces inside them. */
+export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPath">): SandboxedHostDataFolders {
+  const masked: string[] = [];
+  for (const name of ["userData", "sessionData", "logs", "crashDumps"] as const) {
+    try {
+      masked.push(platform.getPath(name));
+    } catch {
+      // a folder this start did not set
+    }
+  }
+  const userData = masked[0];
+  return { masked, exposed: userData ? CONVERSATION_WORKSPACE_MANAGED_FOLDERS.map((name) => join(userData, name)) : [] };
+}
+
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
+  installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
   startUserShellEnvResolution();
@@ -60,18 +78,27 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   const hostState = desktopBootstrapHostState;
   // Storage, the cloud client and the feature channels load after the first window shows.
   const storagePreparation = lazyStoragePreparation(async () => {
-    const [{ createHostStoragePreparationV1 }, { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart }, { resolveOrRecoverStoreGenerationV2 }, { configureHostDatabaseInstrumentation }, { instrumentSlowSqlMonitor }] =
-      await Promise.all([
-        import("../storage/startup-storage.js"),
-        import("../storage/session-store-upgrade-worker-client.js"),
-        import("../storage/store-generations.js"),
-        import("../../host/host-database.js"),
-        import("./slow-sql-monitor.js"),
-      ]);
+    const [
+      { createHostStoragePreparationV1 },
+      { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart },
+      { resolveOrRecoverStoreGenerationV2 },
+      { configureHostDatabaseInstrumentation },
+      { instrumentSlowSqlMonitor },
+      { devSourceStorageRequested },
+    ] = await Promise.all([
+      import("../storage/startup-storage.js"),
+      import("../storage/session-store-upgrade-worker-client.js"),
+      import("../storage/store-generations.js"),
+      import("../../host/host-database.js"),
+      import("./slow-sql-monitor.js"),
+      import("../conversations/source-protection-roots.js"),
+    ]);
     // Before the database module first loads, so its connection is timed from the first statement.
     configureHostDatabaseInstrumentation(instrumentSlowSqlMonitor);
     return createHostStoragePreparationV1({
       registry: runState,
+      // Source storage takes the development names only when the shell's switch asks for them.
+      unpackagedSourceStorage: devSourceStorageRequested(),
       runUpgrade: (input) =>
         runSessionStoreUpgradeWithRecovery(input, {
           platform,
@@ -86,15 +113,20 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   });
   // Background tasks exist only once the tool runtime has loaded with the request channels.
   let backgroundTasks: BackgroundTaskManagerPort | undefined;
-  const shutdownParticipants = createDefaultShutdownParticipants({
-    ...createEmptyShutdownModules(),
-    backgroundTasks: {
-      closeAll: () => backgroundTasks?.closeAll(),
-      closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
-      closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
-      closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
-    },
-  });
+  // The context engine exists once the request channels have installed it.
+  let contextEngines: { disposeAll(): Promise<void> } | undefined;
+  const shutdownParticipants = {
+    ...createDefaultShutdownParticipants({
+      ...createEmptyShutdownModules(),
+      backgroundTasks: {
+        closeAll: () => backgroundTasks?.closeAll(),
+        closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
+        closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
+        closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
+      },
+    }),
+    disposeContextEngines: async () => contextEngines?.disposeAll(),
+  };
   const windowCreated = new Set<(win: PlatformWindow) => void>();
   // Each main window gets its companion host; the page publishes what the companion shows.
   windowCreated.add((win) => void installCompanionWindow(win, { platform, devServerUrl: DEV_URL, isScreenLocked: () => powerState.isLocked() }));
@@ -173,18 +205,17 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           import("../custom-models/custom-model-runtime.js"),
           import("../conversation-workspaces/workspace-channels.js"),
         ]);
-      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }, { configureSourceStorageBuildV1 }, workspaceMutations] = await Promise.all([
+      const [{ createPermissionHostV1 }, localRuntime, { DesktopToolDiagnosticsHost }, { startToolDiagnosticCrashJanitor }, workspaceMutations] = await Promise.all([
         import("../permissions/permission-host.js"),
         import("@kez/local-runtime"),
         import("./tool-diagnostics-host.js"),
         import("./tool-diagnostics-janitor.js"),
-        import("../conversations/source-protection-roots.js"),
         import("../workspace-mutation-record.js"),
       ]);
       // Every run's memory catalog is rendered and pinned per compaction epoch.
       (await import("../memory/memory-catalog.js")).installMemoryCatalogPortV1();
-      // A packaged build guards the projects' source folders; a development build uses its "dev-" roots.
-      configureSourceStorageBuildV1({ isUnpackagedBuild: () => !platform.isPackaged });
+      // Every sandboxed child sees the host's data folders empty, but for the agent's workspaces in them.
+      localRuntime.configureSandboxedHostDataFolders(() => sandboxedHostDataFoldersOf(platform));
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
@@ -213,6 +244,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
         sessionLifecycle: customModels.customModelSessionLifecycleV1,
+        // A project added with plain legacy source files gets them encrypted, its children stopped first.
+        sourceIsolation: {
+          owners: () => Promise.resolve({}),
+          sourceStore: async () => (await import("../conversation-sources/conversation-source-store.js")).createAddedProjectSourceStoreV1(),
+        },
       });
       // Every changed-files record of the host reaches the open windows.
       workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
@@ -242,13 +278,18 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }] = await Promise.all([
+      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { installContextEngineHostV1 }, { registerOnboardingIpcV1 }] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
         import("../conversation-rules-state/rules-port.js"),
+        import("../context-bundle-service/context-engine-host.js"),
+        import("../main/onboarding-ipc.js"),
       ]);
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
+      // The context tools and each run's context pack reach the project code index from here on.
+      contextEngines = installContextEngineHostV1();
+      registerOnboardingIpcV1({ platform, hostState });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,

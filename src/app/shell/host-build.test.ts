@@ -15,6 +15,10 @@ function standInTree(root: string): void {
     "src/app/greeting.ts": 'export const greeting = "hello";\n',
     "src/app/bridge/main-bridge.ts": "console.log('bridge');\n",
     "src/app/bridge/companion-bridge.ts": "console.log('companion bridge');\n",
+    "src/windows/main/index.tsx": "document.title = \"page\";\n",
+    "src/windows/main/main-window.css": "body { margin: 0; }\n",
+    "src/windows/companion/index.ts": "console.log('companion page');\n",
+    "src/windows/companion/companion.css": "body { margin: 0; }\n",
     "src/app/storage/workers/replay-worker.ts": 'import { greeting } from "../../greeting.js";\nconsole.log(greeting);\n',
     "src/host/core-db-migrations.ts": "export const step = 1;\n",
   };
@@ -40,7 +44,11 @@ describe("the host build", () => {
       expect(readdirSync(first.dir).filter((name) => !name.endsWith(".map") && !name.startsWith("chunk-")).sort()).toEqual([
         "core-db-migrations.js",
         "kez-companion-bridge.js",
+        "kez-companion-page.css",
+        "kez-companion-page.js",
         "kez-main-bridge.js",
+        "kez-main-window.css",
+        "kez-main-window.js",
         "main.js",
         "workers",
       ]);

@@ -59,6 +59,22 @@ describe("quiesceApplicationWork", () => {
     expect(s.calls.at(-1)).toBe(`terminals:disposeAll:${reason === "app_shutdown"}`);
   });
 
+  it("waits until every context engine service is disposed, and a failing disposal does not stop the quiescing", async () => {
+    for (const fails of [false, true]) {
+      const s = setup();
+      let disposed = false;
+      const participants = {
+        ...createDefaultShutdownParticipants(createEmptyShutdownModules()),
+        disposeContextEngines: () => new Promise<void>((resolve, reject) => setTimeout(() => ((disposed = true), fails ? reject(new Error("gone")) : resolve()), 5)),
+      };
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      await createWorkQuiescer({ runState: s.runState, hostState: s.hostState, settings: () => s.settings, participants }).quiesceApplicationWork("app_shutdown");
+      expect(disposed).toBe(true);
+      expect(warn).toHaveBeenCalledTimes(fails ? 1 : 0);
+      warn.mockRestore();
+    }
+  });
+
   it("removes remote full-access grants, also those written during the drain", async () => {
     const s = setup();
     const release = s.runState.activeApplicationWork.register();

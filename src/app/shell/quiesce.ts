@@ -56,6 +56,10 @@ export function createWorkQuiescer(deps: WorkQuiescerDeps): WorkQuiescer {
       console.warn("[kez-desktop] cancelling context enrichment failed:", error);
     }
     for (const controller of rs.activeContextOperationControllers) safeAbort(controller, abort);
+    // Every project's index service ends with its worker; a later use starts a fresh one.
+    const enginesDisposed = Promise.resolve()
+      .then(() => deps.participants.disposeContextEngines())
+      .catch((error: unknown) => console.warn("[kez-desktop] disposing the context engines failed:", error));
     for (const task of rs.conversationTitleTasks.values()) safeAbort(task.controller, abort);
     const modules = await deps.participants.loadModules();
     modules.backgroundTasks.closeAll();
@@ -66,7 +70,7 @@ export function createWorkQuiescer(deps: WorkQuiescerDeps): WorkQuiescer {
       for (const controller of map.values()) safeAbort(controller, abort);
     }
     disposeAllInteractions();
-    await Promise.all([drained, remoteClosed]);
+    await Promise.all([drained, remoteClosed, enginesDisposed]);
     forgetRemoteGrants();
     modules.backgroundTasks.closeAll();
     modules.terminals.disposeAll(reason === "app_shutdown");

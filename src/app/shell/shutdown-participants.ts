@@ -1,7 +1,7 @@
 // What quiescing and the ordered shutdown call on in other features: background tasks,
 // terminals, remote terminals, MCP connections, git watches, the hook host, the embedded
-// browser. Each feature fills its slot when it is built; until then the slots hold empty
-// managers, so the shutdown runs its full order with nothing to stop.
+// browser, the context engine. Each feature fills its slot when it is built; until then the
+// slots hold empty managers, so the shutdown runs its full order with nothing to stop.
 
 export interface BackgroundTaskManagerPort {
   closeAll(): void;
@@ -55,6 +55,8 @@ export interface ShutdownParticipants {
   browserSecurityFlush(): Promise<void> | undefined;
   /** Cancels scheduled and running automatic context enrichment. */
   cancelAllContextEnrichment(): void;
+  /** Disposes every project's context engine service and ends its index worker. */
+  disposeContextEngines(): Promise<void>;
 }
 
 export function createEmptyShutdownModules(): ShutdownModules {
@@ -73,5 +75,6 @@ export function createDefaultShutdownParticipants(modules: ShutdownModules = cre
     loadModules: () => Promise.resolve(modules),
     browserSecurityFlush: () => undefined,
     cancelAllContextEnrichment() {},
+    disposeContextEngines: () => Promise.resolve(),
   };
 }

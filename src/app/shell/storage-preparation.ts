@@ -70,6 +70,8 @@ export async function runStoragePreparation(steps: StoragePreparationSteps, ctx:
   await ctx.phase("storage.compaction", () => steps.compactSessionStore(ctx, generation));
   // Before the host database module first loads: it opens the file this names.
   ctx.env.KEZ_LOCAL_DB_PATH = generation.stateDbPath;
+  // Source storage lives in the user data folder, whichever generation holds the database.
+  ctx.env.KEZ_SOURCE_DATA_ROOT = ctx.userDataPath;
   if (generation.generationRoot) ctx.env.KEZ_SESSION_STORAGE_GENERATION_ROOT = generation.generationRoot;
   await ctx.phase("storage.runtimes", () => steps.configureSessionStorageRuntimes(ctx, generation));
   await ctx.phase("storage.hmac_keys", () => steps.installHmacKeyFiles(ctx));

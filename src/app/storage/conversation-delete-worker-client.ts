@@ -1,6 +1,9 @@
 // The host's client of the conversation delete worker: one utility process per call, one
 // request, one answer; the process is killed once the call settles, whatever happened.
+import type Database from "better-sqlite3";
 import { redactDiagnosticText } from "@kez/contracts";
+import { withFineBusyPolling } from "../../host/busy-polling.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { KEZ_DELETION_WORKER_ENV, KEZ_SQLITE_BUSY_TIMEOUT_MS_ENV } from "../../host/host-database.js";
 import { launchUtilityProcessV1, type UtilityProcessErrorV1 } from "../platform/utility-process.js";
 import { locateStorageWorkerProgram } from "./worker-programs.js";
@@ -36,6 +39,8 @@ export interface RunConversationDeleteWorkerOptions {
   timeoutMs?: number;
   onStarted?(pid: number | undefined): void;
   env?: NodeJS.ProcessEnv;
+  /** The host's connection that polls finely for the lock while the worker runs; the process's by default. */
+  hostDatabase?: Database.Database;
 }
 
 export function resolveConversationDeleteWorkerEntry(): string {
@@ -46,6 +51,11 @@ export function resolveConversationDeleteWorkerEntry(): string {
 
 export function runConversationDeleteWorker(conversationIds: readonly string[], options: RunConversationDeleteWorkerOptions = {}): Promise<ConversationDeleteResultV1> {
   if (conversationIds.length === 0) return Promise.resolve({ deleted: [], failed: [] });
+  // The worker takes the write lock in bursts: the host meanwhile takes it in the gaps.
+  return withFineBusyPolling(options.hostDatabase ?? processHostDatabaseOrUndefined(), () => runWorker(conversationIds, options));
+}
+
+function runWorker(conversationIds: readonly string[], options: RunConversationDeleteWorkerOptions): Promise<ConversationDeleteResultV1> {
   let entry: string;
   try {
     entry = options.entry ?? resolveConversationDeleteWorkerEntry();

@@ -83,8 +83,8 @@ describe("HMAC key files", () => {
     expect(await second.waitForMessage<{ verified: boolean }>()).toEqual({ verified: true });
     await second.exited;
     // A token of another key (this process's own random one) does not verify.
-    expect(verifyRecoveryTokenPayload(token, { runId: "run_1", executionId: "exec_1", recoveryGeneration: 2 })).toBeUndefined();
+    expect(verifyRecoveryTokenPayload(token, { runId: "run_1", executionId: "exec_1", recoveryGeneration: 2 })).toBe(false);
     const local = mintRecoveryTokenPayload({ runId: "run_1", executionId: "exec_1", recoveryGeneration: 2, userMessageId: "m", expiresAtMs: Date.now() + 1000 });
-    expect(verifyRecoveryTokenPayload(local, { runId: "run_1", executionId: "exec_1", recoveryGeneration: 3 })).toBeUndefined();
+    expect(verifyRecoveryTokenPayload(local, { runId: "run_1", executionId: "exec_1", recoveryGeneration: 3 })).toBe(false);
   });
 });

@@ -24,7 +24,15 @@ import { configureExecutionAuthorityStoreV2 } from "../conversations/execution-c
 import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
 import { setConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
 import { configureShellCommandPrefixValidatorV1 } from "../conversations/permission-rule-store.js";
-import { listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
+import { configureSourceStorageBuildV1, listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
+import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import {
+  conversationSourceKeyFolder,
+  installConversationSourceEncryptionKeyV1,
+  installConversationSourceRefParserV1,
+  installConversationSourceStoreV1,
+  migrateConversationSourceStorageEncryptionOnceV1,
+} from "../conversation-sources/conversation-source-store.js";
 import { validateShellCommandPrefixV1 } from "@kez/tool-specs";
 import { CONTEXT_LANGUAGE_PACK_DIR_NAME, configureContextLanguagePackDirectory } from "@kez/context-engine";
 import { deleteSettingsByPrefix, getSetting, setSetting } from "../conversations/settings-store.js";
@@ -90,6 +98,8 @@ export interface HostStoragePreparationOptionsV1 extends Omit<PrepareHostStorage
   registry?: RetiredRunReplaySweepRegistryV1;
   /** Opens the host database once the environment names it; the process's connection by default. */
   openDatabase?: () => Promise<Database.Database>;
+  /** The shell's development switch of source storage ("dev-" roots, no project guarded); off by default. */
+  unpackagedSourceStorage?: boolean;
 }
 
 const openProcessDatabase = async (): Promise<Database.Database> => (await import("../../host/db.js")).getHostDatabase();
@@ -102,6 +112,10 @@ const openProcessDatabase = async (): Promise<Database.Database> => (await impor
 export function createHostStoragePreparationV1(options: HostStoragePreparationOptionsV1 = {}): HostStoragePreparationV1 {
   const secureStorage = options.secureStorage ?? createPlatformSecureStorage();
   const openDatabase = options.openDatabase ?? openProcessDatabase;
+  const unpackagedSourceStorage = options.unpackagedSourceStorage === true;
+  configureSourceStorageBuildV1({ isUnpackagedBuild: () => unpackagedSourceStorage });
+  // Before anything opens the host database: its one-shot binding back-fill reads reference blocks.
+  installConversationSourceRefParserV1();
   let legacyMove: LocalDbMigrationResult | undefined;
   let generation: SessionStoreGeneration | undefined;
   let upgraded = false;
@@ -147,6 +161,8 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
     installHmacKeyFiles(ctx) {
       installGrepSnapshotHmacKey(ctx.userDataPath, { secureStorage });
       installRecoveryTokenHmacKey(ctx.userDataPath, { secureStorage });
+      // Before any source is written or read.
+      installConversationSourceEncryptionKeyV1(ctx.userDataPath, { secureStorage });
       return Promise.resolve();
     },
     async markInterruptedRuns(ctx) {
@@ -157,7 +173,11 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       // Saved command rules are judged by the permission layer; child processes keep away from source storage.
       configureShellCommandPrefixValidatorV1((tokens, dialect, validation) => validateShellCommandPrefixV1(tokens, dialect, validation));
       const db = database;
-      setConversationSourceIsolationRoots(() => listConversationSourceProcessProtectionRoots(db));
+      installConversationSourceStoreV1(db);
+      const keyFolder = conversationSourceKeyFolder(ctx.userDataPath);
+      setConversationSourceIsolationRoots(() => [...listConversationSourceProcessProtectionRoots(db), keyFolder]);
+      // Plain files of a release before encryption, once; no child process runs yet.
+      await migrateConversationSourceStorageEncryptionOnceV1(db, conversationSourceAppDataRoot(ctx.env));
       // The code index parsers of this thread read the installed language packs from here.
       configureContextLanguagePackDirectory(join(ctx.userDataPath, CONTEXT_LANGUAGE_PACK_DIR_NAME));
       const authority = createExecutionAuthorityStoreV2(database);

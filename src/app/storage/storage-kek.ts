@@ -1,5 +1,7 @@
-// Custody of the key-encryption key between starts. Every wrapped data key depends on
-// these 32 bytes, so an unreadable key file is an error, never a reason to make a new key.
+// Custody of the installation's 32-byte keys between starts, one file each under security/:
+// the key-encryption key of session storage and the key of conversation source storage.
+// Everything sealed depends on those bytes, so an unreadable key file is an error, never a
+// reason to make a new key.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -23,6 +25,19 @@ const STORAGE_KEK_FILE_MAX_BYTES = 16 * 1024;
 
 export const SESSION_STORE_KEK_FILE_INVALID = "SESSION_STORE_KEK_FILE_INVALID";
 export const SESSION_STORE_KEK_SECURE_STORAGE_UNAVAILABLE = "SESSION_STORE_KEK_SECURE_STORAGE_UNAVAILABLE";
+
+/** One key under custody: its file name in security/ and the codes its failures raise. */
+export interface NamedStorageKeyV1 {
+  fileName: string;
+  fileInvalidCode: string;
+  secureStorageUnavailableCode: string;
+}
+
+export const SESSION_STORAGE_KEK_V1: NamedStorageKeyV1 = Object.freeze({
+  fileName: STORAGE_KEK_FILE_NAME,
+  fileInvalidCode: SESSION_STORE_KEK_FILE_INVALID,
+  secureStorageUnavailableCode: SESSION_STORE_KEK_SECURE_STORAGE_UNAVAILABLE,
+});
 
 type KekProtection = "secure-storage" | "file";
 
@@ -53,12 +68,12 @@ function secureStorageAvailable(port: SecureStoragePort | undefined): port is Se
   }
 }
 
-function parseKekFile(bytes: Buffer): KekFileRecord {
+function parseKekFile(bytes: Buffer, invalid: string): KekFileRecord {
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString("utf8"));
   } catch (error) {
-    throw new KezCodedError(SESSION_STORE_KEK_FILE_INVALID, undefined, { cause: error });
+    throw new KezCodedError(invalid, undefined, { cause: error });
   }
   const valid =
     isPlainRecord(value) &&
@@ -67,15 +82,15 @@ function parseKekFile(bytes: Buffer): KekFileRecord {
     (value.protection === "secure-storage" || value.protection === "file") &&
     typeof value.secretBase64 === "string" &&
     /^[A-Za-z0-9+/]+={0,2}$/.test(value.secretBase64);
-  if (!valid) throw new KezCodedError(SESSION_STORE_KEK_FILE_INVALID);
+  if (!valid) throw new KezCodedError(invalid);
   return value as unknown as KekFileRecord;
 }
 
-function decodeKek(base64: string): Buffer {
+function decodeKek(base64: string, invalid: string): Buffer {
   const kek = Buffer.from(base64, "base64");
   if (kek.length !== STORAGE_KEK_BYTES) {
     kek.fill(0);
-    throw new KezCodedError(SESSION_STORE_KEK_FILE_INVALID);
+    throw new KezCodedError(invalid);
   }
   return kek;
 }
@@ -90,13 +105,13 @@ function writeKekFile(path: string, kek: Buffer, port: SecureStoragePort | undef
 
 
 /**
- * The key-encryption key of session storage: wrapped by the secure storage where it is
- * available, otherwise (Linux without a keyring) in an owner-only file beside the data.
- * A key found in the clear is wrapped as soon as secure storage becomes available.
+ * A named 32-byte key of the installation: wrapped by the secure storage where it is
+ * available, otherwise (Linux without a keyring) in an owner-only file in the owner-only
+ * security folder. A key found in the clear is wrapped as soon as secure storage is there.
  */
-export function loadOrCreateStorageKek(input: LoadStorageKekInput): LoadedStorageKek {
+export function loadOrCreateNamedStorageKey(input: LoadStorageKekInput, key: NamedStorageKeyV1): LoadedStorageKek {
   const folder = join(input.userDataRoot, STORAGE_KEK_SECURITY_DIRECTORY);
-  const path = join(folder, STORAGE_KEK_FILE_NAME);
+  const path = join(folder, key.fileName);
   ensurePrivateDirectory(folder);
   assertNoStorageSymlink(input.userDataRoot, path);
   if (!entryExists(path)) {
@@ -104,21 +119,26 @@ export function loadOrCreateStorageKek(input: LoadStorageKekInput): LoadedStorag
     return { kek, protection: writeKekFile(path, kek, input.secureStorage), path };
   }
   const bytes = readFileSync(path);
-  if (bytes.length > STORAGE_KEK_FILE_MAX_BYTES) throw new KezCodedError(SESSION_STORE_KEK_FILE_INVALID);
-  const record = parseKekFile(bytes);
+  if (bytes.length > STORAGE_KEK_FILE_MAX_BYTES) throw new KezCodedError(key.fileInvalidCode);
+  const record = parseKekFile(bytes, key.fileInvalidCode);
   if (record.protection === "secure-storage") {
-    if (!secureStorageAvailable(input.secureStorage)) throw new KezCodedError(SESSION_STORE_KEK_SECURE_STORAGE_UNAVAILABLE);
+    if (!secureStorageAvailable(input.secureStorage)) throw new KezCodedError(key.secureStorageUnavailableCode);
     let plain: string;
     try {
       plain = input.secureStorage.decryptString(Buffer.from(record.secretBase64, "base64"));
     } catch (error) {
-      throw new KezCodedError(SESSION_STORE_KEK_FILE_INVALID, undefined, { cause: error });
+      throw new KezCodedError(key.fileInvalidCode, undefined, { cause: error });
     }
-    return { kek: decodeKek(plain), protection: "secure-storage", path };
+    return { kek: decodeKek(plain, key.fileInvalidCode), protection: "secure-storage", path };
   }
-  const kek = decodeKek(record.secretBase64);
+  const kek = decodeKek(record.secretBase64, key.fileInvalidCode);
   const protection = secureStorageAvailable(input.secureStorage) ? writeKekFile(path, kek, input.secureStorage) : "file";
   return { kek, protection, path };
+}
+
+/** The key-encryption key of session storage. */
+export function loadOrCreateStorageKek(input: LoadStorageKekInput): LoadedStorageKek {
+  return loadOrCreateNamedStorageKey(input, SESSION_STORAGE_KEK_V1);
 }
 
 /** A copy of the key in a fresh ArrayBuffer, to be listed in a worker message's transfer list. */

@@ -4,6 +4,9 @@ import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { KezCodedError } from "@kez/contracts";
 
+// Owner-only folders for storage are the runtime's one private-folder primitive.
+export { ensurePrivateDirectory as ensurePrivateStorageDirectory } from "@kez/local-runtime";
+
 export const SESSION_STORE_PATH_OUTSIDE_ROOT = "SESSION_STORE_PATH_OUTSIDE_ROOT";
 export const SESSION_STORE_ROOT_INVALID = "SESSION_STORE_ROOT_INVALID";
 export const SESSION_STORE_SYMLINK_FORBIDDEN = "SESSION_STORE_SYMLINK_FORBIDDEN";
@@ -43,20 +46,38 @@ export function lstatOrUndefined(path: string): ReturnType<typeof lstatSync> | u
   }
 }
 
-export function assertNoStorageSymlink(root: string, target: string): void {
+/** The codes a storage's path checks raise: session storage's by default, the source store passes its own. */
+export interface StoragePathCodes {
+  outsideRoot: string;
+  rootInvalid: string;
+  symlink: string;
+}
+
+export const SESSION_STORAGE_PATH_CODES: StoragePathCodes = Object.freeze({
+  outsideRoot: SESSION_STORE_PATH_OUTSIDE_ROOT,
+  rootInvalid: SESSION_STORE_ROOT_INVALID,
+  symlink: SESSION_STORE_SYMLINK_FORBIDDEN,
+});
+
+/**
+ * The target lies inside the root (equal counts) and no segment from the root down is a
+ * symbolic link; a segment that does not exist ends the walk (nothing below it can be a
+ * link); other file system errors are raised as they are.
+ */
+export function assertNoStorageSymlink(root: string, target: string, codes: StoragePathCodes = SESSION_STORAGE_PATH_CODES): void {
   const absRoot = resolve(root);
   const rel = relative(absRoot, resolve(target));
-  if (rel !== "" && isOutside(rel)) throw new KezCodedError(SESSION_STORE_PATH_OUTSIDE_ROOT);
+  if (rel !== "" && isOutside(rel)) throw new KezCodedError(codes.outsideRoot);
   const rootStat = lstatOrUndefined(absRoot);
   if (!rootStat) return;
-  if (rootStat.isSymbolicLink() || !rootStat.isDirectory()) throw new KezCodedError(SESSION_STORE_ROOT_INVALID);
+  if (rootStat.isSymbolicLink() || !rootStat.isDirectory()) throw new KezCodedError(codes.rootInvalid);
   if (rel === "") return;
   let current = absRoot;
   for (const component of rel.split(sep)) {
     current = join(current, component);
     const stat = lstatOrUndefined(current);
     if (!stat) return;
-    if (stat.isSymbolicLink()) throw new KezCodedError(SESSION_STORE_SYMLINK_FORBIDDEN);
+    if (stat.isSymbolicLink()) throw new KezCodedError(codes.symlink);
   }
 }
 

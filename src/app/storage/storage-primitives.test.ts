@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { canonicalJsonString } from "./canonical-json.js";
-import { assertNoStorageSymlink, assertSessionStorageId, canonicalStorageRoot, relativePathInside, resolveRelativePathInside } from "./storage-paths.js";
-import { atomicWriteFile, atomicWriteFileAsync, ensurePrivateDirectory, RENAME_RETRY_FULL_WAIT_MS_V1, RENAME_RETRY_UI_THREAD_WAIT_MS_V1, renameWithRetryAsync, sha256File, withTransientFsRetrySync } from "@kez/local-runtime";
+import { assertNoStorageSymlink, assertSessionStorageId, canonicalStorageRoot, ensurePrivateStorageDirectory, relativePathInside, resolveRelativePathInside } from "./storage-paths.js";
+import { atomicWriteFile, atomicWriteFileAsync, RENAME_RETRY_FULL_WAIT_MS_V1, RENAME_RETRY_UI_THREAD_WAIT_MS_V1, renameWithRetryAsync, sha256File, withTransientFsRetrySync } from "@kez/local-runtime";
 import { SESSION_STORE_METADATA_MAX_BYTES, atomicWriteCanonicalJson } from "./canonical-json.js";
 
 let dir: TempDir;
@@ -122,11 +122,12 @@ describe("storage paths", () => {
     expect(canonicalStorageRoot(dir.join("alias", "missing", "deeper"))).toBe(join(realBase, "missing", "deeper"));
   });
 
-  it("ensurePrivateDirectory creates owner-only folders and accepts an existing one", () => {
+  it("ensurePrivateStorageDirectory creates owner-only folders and accepts an existing one", () => {
     const path = dir.join("p", "q");
-    ensurePrivateDirectory(path);
+    ensurePrivateStorageDirectory(path);
     expect(statSync(path).mode & 0o777).toBe(0o700);
-    expect(() => ensurePrivateDirectory(path)).not.toThrow();
+    expect(statSync(dir.join("p")).mode & 0o777).toBe(0o700);
+    expect(() => ensurePrivateStorageDirectory(path)).not.toThrow();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { createFakeSecureStorage, makeTempDir, startLoopbackServer, startStandInCloud, type LoopbackServer, type StandInCloud, type TempDir } from "@kez/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureDeviceKeystore } from "../cloud/device-keystore.js";
@@ -104,6 +105,24 @@ describe("against a loopback cloud and feed", () => {
     const [record] = cloud.recordsFor(`${UPDATE_MANIFEST_PATH}?currentVersion=1.0.0`);
     expect(record.headers.accept).toBe("application/json");
     expect(record.token).toBe("");
+  });
+
+  it("asks for the manifest, the capabilities and cloud release notes unsigned, without making a device identity", async () => {
+    cloud.setRoute(UPDATE_MANIFEST_PATH, () => ({ kind: "json", body: { schemaVersion: "kez.stage4.client-update-manifest.v1", enabled: false } }));
+    cloud.setRoute("/api/kez/v1/auth/capabilities", () => ({ kind: "json", body: {} }));
+    const body = notes();
+    serveNotes(body);
+    const before = cloud.records.length;
+    await fetchUpdateManifest(cloud.url, "1.0.0");
+    await fetchWebsiteBaseUrl(cloud.url);
+    await fetchReleaseDocument(reference(body), cloud.url, null);
+    const sent = cloud.records.slice(before);
+    expect(sent).toHaveLength(3);
+    for (const record of sent) {
+      expect(record.verdict).toBe("accepted");
+      expect(Object.keys(record.headers).filter((name) => name === "authorization" || name.startsWith("x-kez-"))).toEqual([]);
+    }
+    expect(existsSync(dir.join("security", "device-keystore.json"))).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,13 @@
 // What the updater learns from the cloud: the client update manifest, the verified release
 // notes of the newest version, the download page for builds the updater cannot update, and
-// whether one version is newer than another. Cloud requests go through the signed client.
+// whether one version is newer than another. These reads carry no session token and no device
+// signature: the cloud serves them to anyone, and a signed-out start must not need a device key.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { dirname } from "node:path";
 import {
   compareSemverCore,
+  isKezUnsignedCloudPath,
   KEZ_CLIENT_RELEASE_DOCUMENT_MAX_BYTES_V1,
   STAGE4_CLIENT_UPDATE_MANIFEST_SCHEMA_V1,
   parseClientReleaseDocumentRefV1,
@@ -16,9 +18,10 @@ import {
 } from "@kez/contracts";
 import { fetch as undiciFetch } from "undici";
 import type { AutoUpdateReleaseDocument } from "../../shared/update-ipc-channels.js";
-import { signedCloudFetch } from "../cloud/cloud-request.js";
+import { signedCloudFetch, unsignedCloudFetch } from "../cloud/cloud-request.js";
 import { readResponseBytesBounded, readResponseTextBounded } from "../cloud/http-body.js";
 import type { UpdaterFetch, UpdaterResponse } from "../platform/platform.js";
+import { processPlatformOrUndefined } from "../platform/process-platform.js";
 
 /** The schema of the release notes document a reference points at. */
 export const CLIENT_RELEASE_DOCUMENT_SCHEMA_V1 = "kez.client-release-document.v1";
@@ -53,16 +56,19 @@ const originOf = (address: string | null | undefined): string | undefined => {
 };
 
 /**
- * A GET the host sends to an address: on the cloud's own origin through the signed client
- * (the host signs every request to its cloud; no account token travels with these), anywhere
- * else as a plain request.
+ * A GET the host sends to an address: on the cloud's own origin unsigned where the cloud serves
+ * the path to anyone (release files and notes), else through the signed client with no account
+ * token; anywhere else as a plain request.
  */
 export function cloudOrPlainFetch(cloudBase: string): UpdaterFetch {
   const cloudOrigin = originOf(cloudBase);
   return async (address, init) => {
     const url = new URL(address);
     if (url.origin === cloudOrigin) {
-      return (await signedCloudFetch(url.origin, "", `${url.pathname}${url.search}`, { method: "GET", headers: init.headers, signal: init.signal })) as unknown as UpdaterResponse;
+      const path = `${url.pathname}${url.search}`;
+      const request = { method: "GET", headers: init.headers, signal: init.signal };
+      const response = isKezUnsignedCloudPath(url.pathname) ? await unsignedCloudFetch(url.origin, path, request) : await signedCloudFetch(url.origin, "", path, request);
+      return response as unknown as UpdaterResponse;
     }
     return (await undiciFetch(url, { method: "GET", headers: init.headers, signal: init.signal })) as unknown as UpdaterResponse;
   };
@@ -86,7 +92,7 @@ async function readJson(response: UpdaterResponse, maxBytes: number, what: strin
 export async function fetchUpdateManifest(cloudBase: string, runningVersion: string, options: { signal?: AbortSignal } = {}): Promise<UpdateManifest> {
   const query = new URLSearchParams({ [UPDATE_MANIFEST_VERSION_QUERY]: runningVersion });
   const signal = options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(UPDATE_MANIFEST_TIMEOUT_MS)]) : AbortSignal.timeout(UPDATE_MANIFEST_TIMEOUT_MS);
-  const response = await signedCloudFetch(cloudBase, "", `${UPDATE_MANIFEST_PATH}?${query}`, { method: "GET", headers: { Accept: "application/json" }, signal });
+  const response = await unsignedCloudFetch(cloudBase, `${UPDATE_MANIFEST_PATH}?${query}`, { method: "GET", headers: { Accept: "application/json" }, signal });
   const placeholder = (): UpdateManifest => ({ ...STAGE4_CLIENT_UPDATE_MANIFEST_PLACEHOLDER, artifacts: [] });
   if (!response.ok) {
     await releaseBody(response as unknown as UpdaterResponse);
@@ -165,7 +171,7 @@ export function fallbackReleaseDocument(reference: ClientReleaseDocumentRefV1, n
 /** The product website's address from the cloud's capabilities, or null on any failure. */
 export async function fetchWebsiteBaseUrl(cloudBase: string): Promise<string | null> {
   try {
-    const response = await signedCloudFetch(cloudBase, "", UPDATE_CAPABILITIES_PATH, { method: "GET", headers: { Accept: "application/json" }, signal: AbortSignal.timeout(CAPABILITIES_TIMEOUT_MS) });
+    const response = await unsignedCloudFetch(cloudBase, UPDATE_CAPABILITIES_PATH, { method: "GET", headers: { Accept: "application/json" }, signal: AbortSignal.timeout(CAPABILITIES_TIMEOUT_MS) });
     if (!response.ok) {
       await releaseBody(response as unknown as UpdaterResponse);
       return null;
@@ -228,9 +234,11 @@ export function codesignAllowsUpdates(output: string): boolean {
 }
 
 /** Whether the updater can install on this build: everywhere but a packaged macOS build whose signature does not allow it. */
-export async function detectAutoUpdateSupported(input: { platform?: string; isPackaged: boolean; execPath?: string; run?: CodesignRunner }): Promise<boolean> {
+/** Whether the updater can install on this build; the running host's platform and packaging by default. */
+export async function detectAutoUpdateSupported(input: { platform?: string; isPackaged?: boolean; execPath?: string; run?: CodesignRunner } = {}): Promise<boolean> {
   const platform = input.platform ?? process.platform;
-  if (platform !== "darwin" || !input.isPackaged) return true;
+  const isPackaged = input.isPackaged ?? processPlatformOrUndefined()?.isPackaged ?? false;
+  if (platform !== "darwin" || !isPackaged) return true;
   const bundle = dirname(dirname(dirname(input.execPath ?? process.execPath)));
   try {
     const answer = await (input.run ?? runCodesign)(["--display", "--verbose=2", bundle]);

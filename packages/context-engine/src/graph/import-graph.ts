@@ -73,17 +73,31 @@ export function graphNeighbors(graph: ImportGraph, filePath: string, limit: numb
     .map(([p]) => p);
 }
 
+/** The last segment of a path. */
+export function baseNameOf(filePath: string): string {
+  return filePath.slice(filePath.lastIndexOf("/") + 1);
+}
+
+/** The base without its last extension, lower-cased. */
+export function fileStemOf(filePath: string): string {
+  const base = baseNameOf(filePath);
+  const dot = base.lastIndexOf(".");
+  return (dot > 0 ? base.slice(0, dot) : base).toLowerCase();
+}
+
+/** A test file: "x.test.ts" or "x.spec.py", anything under "__tests__/", or a path beginning with "tests/". */
+export function isTestFilePath(filePath: string): boolean {
+  return /\.(test|spec)\.[a-z]+$/.test(baseNameOf(filePath)) || filePath.includes("__tests__/") || filePath.startsWith("tests/");
+}
+
 export function fileImportance(file: { path: string; symbols: readonly unknown[] | number }, centrality: number): number {
   const symbolCount = typeof file.symbols === "number" ? file.symbols : file.symbols.length;
-  const segments = file.path.split("/");
-  const base = segments[segments.length - 1];
-  const dot = base.lastIndexOf(".");
-  const stem = (dot > 0 ? base.slice(0, dot) : base).toLowerCase();
+  const depth = file.path.split("/").length;
   let score = 2 * symbolCount;
-  if (ENTRY_HINTS.includes(stem)) score += 20;
-  score += Math.max(0, 8 - segments.length);
+  if (ENTRY_HINTS.includes(fileStemOf(file.path))) score += 20;
+  score += Math.max(0, 8 - depth);
   score += Math.floor(centrality * 10 + 0.5);
-  if (/\.(test|spec)\.[a-z]+$/.test(base) || file.path.includes("__tests__/") || file.path.startsWith("tests/")) score -= 15;
-  if (base.endsWith(".d.ts")) score -= 10;
+  if (isTestFilePath(file.path)) score -= 15;
+  if (baseNameOf(file.path).endsWith(".d.ts")) score -= 10;
   return score;
 }

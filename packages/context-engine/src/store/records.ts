@@ -1,24 +1,27 @@
 // The records the whole code index shares: symbols, parsed files, summaries, the import graph,
 // the snapshot handed to consumers, refresh results and stored project knowledge.
 
-export const CONTEXT_ENGINE_VERSION = "kez.context-engine.v1";
+import type { CodeSymbol, ImportGraph, RefreshCounts } from "@kez/contracts";
 
-export type SymbolKind = "class" | "interface" | "function" | "component" | "type" | "method" | "const";
-
-export interface CodeSymbol {
-  name: string;
-  kind: SymbolKind;
-  /** Project-relative path, "/" separators. */
-  file: string;
-  /** 1-based line of the declaration's start. */
-  line: number;
-  endLine?: number;
-  containerName?: string;
-  qualifiedName?: string;
-  signature?: string;
-  /** Lower-case SHA-256 hex of the file text the symbol was read from. */
-  sourceHash?: string;
-}
+export {
+  CONTEXT_ENGINE_VERSION,
+  type AnalysisCoverageEntry,
+  type CodeSymbol,
+  type ContextArtifact,
+  type ContextEngineMetrics,
+  type ContextRefreshResult,
+  type ContextSearchAnswer,
+  type ContextSnapshot,
+  type EngineEvent,
+  type FileHit,
+  type FileSummary,
+  type ImportGraph,
+  type RefreshCounts,
+  type SaveContextArtifactInput,
+  type SnapshotCoverage,
+  type SymbolHit,
+  type SymbolKind,
+} from "@kez/contracts";
 
 export type FallbackReason = "missing-grammar" | "unsupported-language" | "parse-error";
 
@@ -52,72 +55,11 @@ export interface FileStat {
   parserId: string;
 }
 
-export interface FileSummary {
-  path: string;
-  language: string;
-  sizeBytes: number;
-  lines: number;
-  symbolCount: number;
-  importance: number;
-}
-
 export interface RankInput {
   path: string;
   symbolCount: number;
   importance: number;
   centrality: number;
-}
-
-export interface ImportGraph {
-  outgoing: Map<string, string[]>;
-  incoming: Map<string, string[]>;
-  centrality: Map<string, number>;
-}
-
-export interface AnalysisCoverageEntry {
-  language: string;
-  astFiles: number;
-  fallbackFiles: number;
-  unknownFiles: number;
-  errorFiles: number;
-  truncatedFiles: number;
-}
-
-export interface SnapshotCoverage {
-  inventoryComplete: boolean;
-  parsedFiles: number;
-  materializedFiles: number;
-  totalFiles: number;
-  graphComplete: boolean;
-  staleFiles: number;
-  analysis: AnalysisCoverageEntry[];
-}
-
-export interface ContextSnapshot {
-  version: typeof CONTEXT_ENGINE_VERSION;
-  projectRoot: string;
-  generatedAt: string;
-  fileCount: number;
-  symbolCount: number;
-  truncated: boolean;
-  files: FileSummary[];
-  symbols: CodeSymbol[];
-  hash: string;
-  coverage?: SnapshotCoverage;
-}
-
-/** The file counts of one refresh. */
-export interface RefreshCounts {
-  scanned: number;
-  parsed: number;
-  reused: number;
-  removed: number;
-  /** 0 to 1. */
-  reusedRatio: number;
-  /** Paths whose index entry changed. */
-  changedPaths: string[];
-  durationMs: number;
-  publishedRevision?: number;
 }
 
 export interface SqliteRefreshResult extends RefreshCounts {
@@ -135,23 +77,6 @@ export interface SqliteRefreshResult extends RefreshCounts {
   staleFiles?: number;
 }
 
-export interface ContextRefreshResult extends RefreshCounts {
-  snapshot: ContextSnapshot;
-  graph: ImportGraph;
-  backend: "sqlite" | "json";
-  /** True when served from the stored index without a refresh. */
-  stale?: boolean;
-}
-
-export interface ContextArtifact {
-  kind: string;
-  indexHash: string;
-  content: string;
-  generatedAt: string;
-  source: "local" | "cloud";
-  qualityHints?: string[];
-}
-
 export const CONTEXT_INDEX_FILE_VERSION = "kez.context-index.v1";
 export const CONTEXT_ARTIFACTS_FILE_VERSION = "kez.context-artifacts.v1";
 
@@ -160,13 +85,6 @@ export interface PersistedContextIndex {
   projectRoot: string;
   updatedAt: string;
   files: FileRecord[];
-}
-
-export interface EngineEvent {
-  kind: string;
-  /** Chinese, for the user. */
-  detail: string;
-  occurredAt: string;
 }
 
 /** A symbol row from a store search: the symbol's fields with its file as `path`. */

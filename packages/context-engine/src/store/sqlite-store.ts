@@ -117,6 +117,8 @@ CREATE TABLE IF NOT EXISTS artifacts (
 CREATE TABLE IF NOT EXISTS engine_events (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, detail TEXT NOT NULL, occurred_at TEXT NOT NULL);
 `;
 
+const FULL_TEXT_TRIGGERS = ["files_fts_insert", "files_fts_delete", "files_fts_update", "symbols_fts_insert", "symbols_fts_delete", "symbols_fts_update"];
+
 const STRUCTURE_COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ["files", "parser_id", "TEXT NOT NULL DEFAULT ''"],
   ["files", "analysis_json", "TEXT"],
@@ -357,6 +359,22 @@ export class ContextSqliteStore {
     } finally {
       this.transactionDepth = depth;
     }
+  }
+
+  /**
+   * Runs a large rewrite of files and symbols without the full-text triggers, then rebuilds both
+   * full-text tables from their base tables in one pass; inside the caller's transaction, so a
+   * failure rolls the triggers back with everything else.
+   */
+  withFullTextRebuild<T>(fn: () => T): T {
+    return this.transaction(() => {
+      for (const trigger of FULL_TEXT_TRIGGERS) this.driver.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+      const result = fn();
+      this.driver.exec("INSERT INTO files_fts(files_fts) VALUES ('rebuild')");
+      this.driver.exec("INSERT INTO symbols_fts(symbols_fts) VALUES ('rebuild')");
+      this.driver.exec(SCHEMA_SQL);
+      return result;
+    });
   }
 
   hasIndexedFiles(): boolean {

@@ -3,9 +3,10 @@
 // call may not go: writes outside the granted folders, source storage, the host's own data
 // and credential files. Synchronous and stateless; caches live in a per-call scope or a
 // checker the caller drops.
-import { lstatSync, realpathSync } from "node:fs";
+import { lstatSync, readdirSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { sandboxedHostData } from "./source-isolation.js";
 import { ToolFailure } from "./tool-failures.js";
 import type { LocalToolContext, WorkspaceAuthority, WorkspaceAuthorityRoot, WorkspaceRootAccess } from "./tool-context.js";
 
@@ -449,17 +450,37 @@ export function assertNotConversationSourceStorage(projectRoot: string, abs: str
 /**
  * Folders of the host itself (database, keys, vaults) that no general file tool may read or
  * write: the context's list, else the user data, source data and database folders the host
- * announced in its environment.
+ * announced in its environment; and always the host's data folders as the sandbox hides them
+ * (`configureSandboxedHostDataFolders`), but for the workspaces inside them.
  */
 export function hostPrivateRoots(ctx: Pick<LocalToolContext, "protectedRoots">, env: NodeJS.ProcessEnv = process.env): string[] {
-  if (ctx.protectedRoots) return ctx.protectedRoots.filter((root) => typeof root === "string" && path.isAbsolute(root));
   const roots: string[] = [];
-  for (const key of ["KEZ_USER_DATA_ROOT", "KEZ_SOURCE_DATA_ROOT"]) {
-    const value = env[key];
-    if (value && path.isAbsolute(value)) roots.push(value);
+  if (ctx.protectedRoots) roots.push(...ctx.protectedRoots.filter((root) => typeof root === "string" && path.isAbsolute(root)));
+  else {
+    for (const key of ["KEZ_USER_DATA_ROOT", "KEZ_SOURCE_DATA_ROOT"]) {
+      const value = env[key];
+      if (value && path.isAbsolute(value)) roots.push(value);
+    }
+    const db = env.KEZ_LOCAL_DB_PATH;
+    if (db && path.isAbsolute(db)) roots.push(path.dirname(db));
   }
-  const db = env.KEZ_LOCAL_DB_PATH;
-  if (db && path.isAbsolute(db)) roots.push(path.dirname(db));
+  const { masked, exposed } = sandboxedHostData();
+  const expand = (folder: string): void => {
+    if (exposed.includes(folder)) return;
+    if (!exposed.some((open) => isInsideRoot(folder, open))) {
+      roots.push(folder);
+      return;
+    }
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      roots.push(folder);
+      return;
+    }
+    for (const name of names) expand(path.join(folder, name));
+  };
+  for (const root of masked) expand(root);
   return roots;
 }
 

@@ -19,7 +19,6 @@ export interface SourceIsolatedSyncRequest {
   maxBufferBytes: number;
   requireSandboxed?: boolean;
   env?: NodeJS.ProcessEnv | Record<string, string>;
-  pidNamespace?: boolean;
 }
 
 export interface SourceIsolatedSyncResult {

@@ -6,8 +6,10 @@ import {
   filterLocalProcessEnv,
   forceKillProcessTree,
   linuxConversationSourceIsolationMaskArgs,
+  linuxHostDataMaskArgs,
   normalizedRoots,
   resolveShellCommand,
+  sandboxedHostData,
   seatbeltProfile,
   SourceProcessIsolationUnavailableError,
   spawnConversationSourceIsolatedProcess,
@@ -88,13 +90,28 @@ describe("shell resolution", () => {
 });
 
 describe("wrapping", () => {
-  it("masks roots on Linux: a missing root is created first, a folder is covered, a link fails", () => {
+  it("masks roots on Linux: a folder is covered, a missing root is left alone, a link fails", () => {
     const folder = dir.join("sources");
     mkdirSync(folder);
     const missing = dir.join("later");
-    expect(linuxConversationSourceIsolationMaskArgs([folder, missing])).toEqual(["--tmpfs", folder, "--dir", missing, "--tmpfs", missing]);
+    expect(linuxConversationSourceIsolationMaskArgs([folder, missing])).toEqual(["--tmpfs", folder]);
     symlinkSync(folder, dir.join("link"));
     expect(() => linuxConversationSourceIsolationMaskArgs([dir.join("link")])).toThrow(SourceProcessIsolationUnavailableError);
+  });
+
+  it("hides the host's data folders and shows the ones inside them the agent works in, with source roots still masked there", () => {
+    const data = dir.join("data");
+    const workspaces = path.join(data, "conversation-workspaces");
+    const sources = path.join(workspaces, "c1", ".kez", "sources");
+    mkdirSync(sources, { recursive: true });
+    mkdirSync(path.join(data, "private", "conversation-sources"), { recursive: true });
+    const hostData = sandboxedHostData({ masked: [data, path.join(data, "logs"), dir.join("missing")], exposed: [workspaces, dir.path] });
+    expect(hostData).toEqual({ masked: [data], exposed: [workspaces] });
+    expect(linuxHostDataMaskArgs(hostData)).toEqual(["--tmpfs", data, "--bind", workspaces, workspaces]);
+    expect(linuxConversationSourceIsolationMaskArgs([path.join(data, "private", "conversation-sources"), sources], undefined, hostData)).toEqual(["--tmpfs", sources]);
+    const profile = seatbeltProfile([sources], hostData).split("\n");
+    expect(profile.indexOf(`(deny file-read* (subpath "${data}"))`)).toBeLessThan(profile.indexOf(`(allow file-read* (subpath "${workspaces}"))`));
+    expect(profile.indexOf(`(allow file-read* (subpath "${workspaces}"))`)).toBeLessThan(profile.indexOf(`(deny file-read* (subpath "${sources}"))`));
   });
 
   it("protects both the lexical and the canonical form of a root, and refuses a NUL", () => {

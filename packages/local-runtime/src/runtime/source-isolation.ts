@@ -154,17 +154,13 @@ function isolationBinaryPresent(platform: string): boolean {
 }
 
 /**
- * The bubblewrap prefix: the whole file system as it is, with the protected roots masked.
- * No PID namespace and no new session: a job the command leaves in the background must
- * outlive the shell as it would outside the sandbox, and the child's process group (the
- * host kills the tree through it) must stay the one the host started.
+ * The bubblewrap prefix: the whole file system as it is, in a PID namespace of its own with a
+ * fresh /proc, a new session and no capabilities (also when the host runs as root). Every
+ * process the program starts ends with it, whatever session or group it moved to; other
+ * processes' /proc entries (and through them their view of the file system) are out of sight,
+ * and no mask can be unmounted from inside.
  */
-const BUBBLEWRAP_BASE_ARGS = ["--die-with-parent", "--dev-bind", "/", "/"];
-/**
- * For programs that leave nothing behind on purpose (search, git): their own PID namespace
- * and session, so that killing the wrapper ends everything they started.
- */
-const BUBBLEWRAP_PID_NAMESPACE_ARGS = ["--unshare-pid", "--new-session"];
+const BUBBLEWRAP_BASE_ARGS = ["--die-with-parent", "--new-session", "--unshare-pid", "--dev-bind", "/", "/", "--proc", "/proc", "--cap-drop", "ALL"];
 
 export function conversationSourceProcessIsolationAvailable(platform: string = process.platform): boolean {
   if (platform === "win32") return false;
@@ -223,9 +219,67 @@ export function seatbeltString(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
+// ---------------------------------------------------------------- the host's own data
+
+/**
+ * The host's own data folders (keys, databases, the browser profile): hidden in every
+ * sandboxed launch, except the folders inside them that the agent works in.
+ */
+export interface SandboxedHostDataFolders {
+  masked: readonly string[];
+  /** Folders inside a masked one that stay visible as they are (conversation workspaces). */
+  exposed: readonly string[];
+}
+
+const NO_HOST_DATA: SandboxedHostDataFolders = { masked: [], exposed: [] };
+let hostDataFolders: () => SandboxedHostDataFolders = () => NO_HOST_DATA;
+
+/** Installed at start-up with the data folders of the running host; undefined restores none. */
+export function configureSandboxedHostDataFolders(provider: (() => SandboxedHostDataFolders) | undefined): void {
+  hostDataFolders = provider ?? (() => NO_HOST_DATA);
+}
+
+function canonicalFolder(p: string): string | undefined {
+  if (typeof p !== "string" || !path.isAbsolute(p) || p.includes("\0")) return undefined;
+  try {
+    const real = realpathSync.native(p);
+    return lstatSync(real).isDirectory() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function insideOrEqual(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/** The host data folders of a launch, canonical and existing: what is hidden, and what of it is shown again. */
+export function sandboxedHostData(folders: SandboxedHostDataFolders = hostDataFolders()): { masked: string[]; exposed: string[] } {
+  const masked: string[] = [];
+  for (const entry of folders.masked) {
+    const real = canonicalFolder(entry);
+    if (real && !masked.some((root) => insideOrEqual(root, real))) masked.push(real);
+  }
+  const exposed: string[] = [];
+  for (const entry of folders.exposed) {
+    const real = canonicalFolder(entry);
+    if (real && masked.some((root) => root !== real && insideOrEqual(root, real)) && !exposed.includes(real)) exposed.push(real);
+  }
+  return { masked, exposed };
+}
+
+/** Whether a path is out of sight behind a host data mask (and not shown again). */
+function hiddenByHostData(p: string, hostData: { masked: readonly string[]; exposed: readonly string[] }): boolean {
+  return hostData.masked.some((root) => insideOrEqual(root, p)) && !hostData.exposed.some((folder) => insideOrEqual(folder, p));
+}
+
 /** The macOS profile for a launch: every source folder by name, the given roots by path, and no unlinking of them or their ancestors. */
-export function seatbeltProfile(roots: readonly string[]): string {
+export function seatbeltProfile(roots: readonly string[], hostData: { masked: readonly string[]; exposed: readonly string[] } = NO_HOST_DATA): string {
   const lines = ["(version 1)", "(allow default)"];
+  // The host's data first: the fences below still apply inside a folder shown again.
+  for (const root of hostData.masked) lines.push(`(deny file-read* (subpath ${seatbeltString(root)}))`, `(deny file-write* (subpath ${seatbeltString(root)}))`);
+  for (const folder of hostData.exposed) lines.push(`(allow file-read* (subpath ${seatbeltString(folder)}))`, `(allow file-write* (subpath ${seatbeltString(folder)}))`);
   for (const pattern of SOURCE_NAME_PATTERNS) {
     for (const op of ["file-read*", "file-write*"]) lines.push(`(deny ${op} (regex #${seatbeltString(pattern)}))`);
   }
@@ -242,15 +296,31 @@ export function seatbeltProfile(roots: readonly string[]): string {
   return lines.join("\n");
 }
 
-/** Linux masks: an empty in-memory file system over every root; a missing root is created first. */
-export function linuxConversationSourceIsolationMaskArgs(roots: readonly string[], inspect: (p: string) => "missing" | "folder" | "other" = inspectRoot): string[] {
+/**
+ * Linux masks: an empty in-memory file system over every root that exists. A root that does
+ * not exist is left alone, so a launch never makes folders in the user's tree; a root hidden
+ * by a host data mask needs no mask of its own.
+ */
+export function linuxConversationSourceIsolationMaskArgs(
+  roots: readonly string[],
+  inspect: (p: string) => "missing" | "folder" | "other" = inspectRoot,
+  hostData: { masked: readonly string[]; exposed: readonly string[] } = NO_HOST_DATA,
+): string[] {
   const args: string[] = [];
   for (const root of roots) {
     const kind = inspect(root);
-    if (kind === "missing") args.push("--dir", root, "--tmpfs", root);
-    else if (kind === "folder") args.push("--tmpfs", root);
-    else throw new SourceProcessIsolationUnavailableError("linux");
+    if (kind === "missing") continue;
+    if (kind !== "folder") throw new SourceProcessIsolationUnavailableError("linux");
+    if (!hiddenByHostData(root, hostData)) args.push("--tmpfs", root);
   }
+  return args;
+}
+
+/** The host data masks on Linux: each folder emptied, then the folders inside it that stay visible bound back. */
+export function linuxHostDataMaskArgs(hostData: { masked: readonly string[]; exposed: readonly string[] }): string[] {
+  const args: string[] = [];
+  for (const root of hostData.masked) args.push("--tmpfs", root);
+  for (const folder of hostData.exposed) args.push("--bind", folder, folder);
   return args;
 }
 
@@ -262,23 +332,23 @@ function inspectRoot(p: string): "missing" | "folder" | "other" {
   }
 }
 
-export function wrapProcessWithConversationSourceIsolation(input: {
-  platform: string;
-  executable: string;
-  args: readonly string[];
-  protectedRoots?: readonly string[];
-  pidNamespace?: boolean;
-}): SourceIsolatedCommand {
+/** The roots a launch actually masks: those that exist and are not already hidden with the host's data. */
+function maskedRoots(roots: readonly string[], hostData: { masked: readonly string[]; exposed: readonly string[] }): string[] {
+  return roots.filter((root) => inspectRoot(root) === "folder" && !hiddenByHostData(root, hostData));
+}
+
+export function wrapProcessWithConversationSourceIsolation(input: { platform: string; executable: string; args: readonly string[]; protectedRoots?: readonly string[] }): SourceIsolatedCommand {
   const { platform } = input;
   const roots = normalizedRoots(input.protectedRoots ?? []);
   const plain = (): SourceIsolatedCommand => ({ cmd: input.executable, args: [...input.args], sandboxed: false, platform, protectedRoots: roots, mechanism: "none" });
   if (platform === "win32" || roots.length === 0 || !sourceProcessIsolationEnforced(platform)) return plain();
   if (!conversationSourceProcessIsolationAvailable(platform)) throw new SourceProcessIsolationUnavailableError(platform);
+  const hostData = platform === process.platform ? sandboxedHostData() : NO_HOST_DATA;
   let command: SourceIsolatedCommand;
   if (platform === "darwin") {
     command = {
       cmd: MACOS_SANDBOX_TOOL,
-      args: ["-p", seatbeltProfile(roots), input.executable, ...input.args],
+      args: ["-p", seatbeltProfile(roots, hostData), input.executable, ...input.args],
       sandboxed: true,
       platform,
       protectedRoots: roots,
@@ -287,19 +357,14 @@ export function wrapProcessWithConversationSourceIsolation(input: {
   } else {
     const bwrap = bubblewrapProgram();
     if (!bwrap) throw new SourceProcessIsolationUnavailableError(platform);
+    const masks = linuxConversationSourceIsolationMaskArgs(roots, inspectRoot, hostData);
     command = {
       cmd: bwrap,
-      args: [
-        ...BUBBLEWRAP_BASE_ARGS,
-        ...(input.pidNamespace === true ? BUBBLEWRAP_PID_NAMESPACE_ARGS : []),
-        ...linuxConversationSourceIsolationMaskArgs(roots),
-        "--",
-        input.executable,
-        ...input.args,
-      ],
+      args: [...BUBBLEWRAP_BASE_ARGS, ...linuxHostDataMaskArgs(hostData), ...masks, "--", input.executable, ...input.args],
       sandboxed: true,
       platform,
-      protectedRoots: roots,
+      // What is masked, not what was asked: a root that did not exist is not covered.
+      protectedRoots: [...hostData.masked, ...maskedRoots(roots, hostData)],
       mechanism: "bubblewrap",
     };
   }
@@ -349,8 +414,6 @@ export interface SourceIsolatedSpawnRequest {
   env?: NodeJS.ProcessEnv | Record<string, string>;
   allowedHostPrivateEnvKeys?: readonly string[];
   explicitEnv?: Record<string, string>;
-  /** Linux: a PID namespace of its own (never for shells, whose background jobs must outlive them). */
-  pidNamespace?: boolean;
 }
 
 export interface SourceIsolatedSpawn {

@@ -6,14 +6,17 @@ import { countItemsWithinContextTokens, resolveToolPageBudgetTokens } from "@kez
 import {
   assertNotConversationSourceStorage,
   assertNotHostPrivateData,
+  createConversationSourceStorageChecker,
   describeMissingReadPath,
   hostPrivateRoots,
+  isInsideRoot,
   resolveProjectRootForCall,
   resolveWorkspaceReadPath,
   toDisplayPath,
 } from "../runtime/path-authority.js";
 import { runToolHandler, toolSuccessResult, ToolFailure, type ToolResult, type ToolSuccessResult } from "../runtime/tool-failures.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
+import { searchExcludedRoots } from "./shell-command.js";
 
 export const MAX_LIST_ENTRIES = 5000;
 export const DEFAULT_LIST_ENTRIES = MAX_LIST_ENTRIES;
@@ -83,8 +86,9 @@ export async function fileList(input: Record<string, unknown>, ctx: LocalToolCon
     const offset = pageNumber(input.offset, 0, 0, Number.MAX_SAFE_INTEGER, "offset");
     const limit = pageNumber(input.limit, DEFAULT_LIST_ENTRIES, 1, MAX_LIST_ENTRIES, "limit");
     const includeHidden = input.includeHidden === true;
+    const excluded = excludedEntry(ctx);
     const dirents = readdirSync(dir.abs, { withFileTypes: true })
-      .filter((entry) => includeHidden || !entry.name.startsWith("."))
+      .filter((entry) => (includeHidden || !entry.name.startsWith(".")) && !excluded(path.join(dir.abs, entry.name)))
       .sort((a, b) => collator.compare(a.name, b.name));
     const window = dirents.slice(offset, offset + limit);
     const fits = countItemsWithinContextTokens(
@@ -119,18 +123,25 @@ interface TreeScan {
   complete: boolean;
 }
 
-function visibleChildren(folder: string): Dirent[] {
-  const entries = readdirSync(folder, { withFileTypes: true }).filter((entry) => !entry.name.startsWith(".") && !TREE_IGNORE.has(entry.name));
+/** Entries no listing shows: source storage and the host's private folders, as file reads refuse them. */
+function excludedEntry(ctx: LocalToolContext): (abs: string) => boolean {
+  const roots = searchExcludedRoots(ctx);
+  const checker = createConversationSourceStorageChecker(ctx.projectRoot);
+  return (abs) => roots.some((root) => isInsideRoot(root, abs)) || checker.isProtected(abs);
+}
+
+function visibleChildren(folder: string, excluded: (abs: string) => boolean): Dirent[] {
+  const entries = readdirSync(folder, { withFileTypes: true }).filter((entry) => !entry.name.startsWith(".") && !TREE_IGNORE.has(entry.name) && !excluded(path.join(folder, entry.name)));
   const dirs = entries.filter((entry) => entry.isDirectory()).sort((a, b) => collator.compare(a.name, b.name));
   const rest = entries.filter((entry) => !entry.isDirectory()).sort((a, b) => collator.compare(a.name, b.name));
   return [...dirs, ...rest];
 }
 
-function scanTree(root: string, maxDepth: number): TreeScan {
+function scanTree(root: string, maxDepth: number, excluded: (abs: string) => boolean): TreeScan {
   const lines: string[] = [];
   let complete = true;
   const walk = (folder: string, prefix: string, depth: number): boolean => {
-    const children = visibleChildren(folder);
+    const children = visibleChildren(folder, excluded);
     for (let i = 0; i < children.length; i++) {
       if (lines.length >= MAX_TREE_SCAN_ENTRIES) {
         complete = false;
@@ -155,7 +166,7 @@ function treeResult(input: Record<string, unknown>, ctx: LocalToolContext, maxDe
   const target = targetOf(input);
   const dir = resolveDirectory(ctx, target);
   if (!dir.isDirectory) throw new ToolFailure("TOOL_PATH_NOT_FOUND", describeMissingReadPath("目录", target, dir.abs));
-  const scan = scanTree(dir.abs, maxDepth);
+  const scan = scanTree(dir.abs, maxDepth, excludedEntry(ctx));
   const window = scan.lines.slice(offset, offset + limit);
   const page = window.slice(0, countItemsWithinContextTokens(window, listingBodyTokens(ctx)));
   const next = offset + page.length;

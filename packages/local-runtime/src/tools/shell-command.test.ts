@@ -1,8 +1,9 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
-import { setConversationSourceIsolationAvailabilityOverride } from "../runtime/source-isolation.js";
+import { configureSandboxedHostDataFolders, setConversationSourceIsolationAvailabilityOverride } from "../runtime/source-isolation.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
 import {
@@ -22,7 +23,8 @@ import { TestTerminalManager } from "./test-fixtures/test-terminal-manager.js";
 let dir: TempDir;
 let project: string;
 let outside: TempDir;
-const groups: number[] = [];
+/** Host processes the tests start themselves, ended after each test. */
+const hostChildren: ChildProcess[] = [];
 
 beforeAll(async () => {
   dir = await makeTempDir("kez-shell-");
@@ -36,13 +38,8 @@ beforeAll(async () => {
 
 afterEach(() => {
   setConversationSourceIsolationAvailabilityOverride(undefined);
-  for (const pgid of groups.splice(0)) {
-    try {
-      process.kill(-pgid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  configureSandboxedHostDataFolders(undefined);
+  for (const child of hostChildren.splice(0)) child.kill("SIGKILL");
 });
 
 afterAll(async () => {
@@ -55,43 +52,41 @@ const run = (input: Record<string, unknown>, extra: Partial<LocalToolContext> = 
 const failure = (result: ToolResult) => (result.ok ? undefined : { code: result.failureCode, message: result.message });
 const stdoutOf = (result: ToolResult) => (result.ok ? String((result.data as { stdout?: string }).stdout ?? "") : "");
 
-/**
- * Whether a process group still has a living member. A member that is only a zombie counts
- * as gone: where the init process does not reap orphans (some containers), kill -0 keeps
- * answering for their zombies.
- */
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-  } catch {
-    return false;
-  }
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
-  }
-  return false;
-}
+/** A duration no other process on the machine sleeps for: its command line finds the sleepers of one test. */
+const sleeper = () => `300.${String(Math.floor(Math.random() * 1e9)).padStart(9, "0")}`;
 
-/** A killed group takes a moment to leave the process table on a busy machine. */
-async function groupGone(pgid: number, withinMs = 3000): Promise<boolean> {
-  const until = Date.now() + withinMs;
-  while (groupAlive(pgid)) {
-    if (Date.now() > until) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
+/**
+ * Living host processes whose arguments hold the text, found in the host's process table. A
+ * process that is only a zombie counts as gone: where the init process does not reap orphans
+ * (some containers), its entry stays.
+ */
+function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").includes(text)) continue;
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z") found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
   }
-  return true;
+  return found;
 }
 
 // Polling keeps real time while a test moves a fake clock for the command's waits.
 const realSetTimeout = globalThis.setTimeout;
+
+/** Ended processes take a moment to leave the process table on a busy machine. */
+async function noneLeft(text: string, withinMs = 3000): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (processesWith(text).length > 0) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => realSetTimeout(resolve, 25));
+  }
+  return true;
+}
 
 async function waitForFile(file: string, withinMs = 10_000): Promise<void> {
   const until = Date.now() + withinMs;
@@ -103,12 +98,12 @@ async function waitForFile(file: string, withinMs = 10_000): Promise<void> {
 
 /**
  * Runs with the command's waits on a fake clock that only `moved` advances, once the shell
- * has written its process group to `marker`: the outcome cannot hang on how fast a busy
- * machine starts the sandbox, and a result that comes without more fake time came from the
- * child really ending, not from the kill-settle or stream-close waits running out.
+ * has written to `marker`: the outcome cannot hang on how fast a busy machine starts the
+ * sandbox, and a result that comes without more fake time came from the child really ending,
+ * not from the kill-settle or stream-close waits running out.
  */
 async function runOnFakeClock(command: (marker: string) => string, moved: (settled: () => boolean) => Promise<void> | void, input: Record<string, unknown> = {}, extra: Partial<LocalToolContext> = {}) {
-  const marker = path.join(project, `pgid-${Math.random().toString(36).slice(2)}.txt`);
+  const marker = path.join(project, `started-${Math.random().toString(36).slice(2)}.txt`);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   try {
     const pending = run({ command: command(marker), ...input }, extra);
@@ -116,12 +111,10 @@ async function runOnFakeClock(command: (marker: string) => string, moved: (settl
     const settle = () => (settled = true);
     pending.then(settle, settle);
     await waitForFile(marker);
-    const pgid = Number(readFileSync(marker, "utf8").trim());
-    groups.push(pgid);
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     await moved(() => settled);
-    return { result: await pending, pgid };
+    return await pending;
   } finally {
     vi.useRealTimers();
   }
@@ -248,12 +241,26 @@ describe("running commands as plain children", () => {
     expect(stdoutOf(await run({ command: "cat", stdin: "hello\n" }))).toBe("hello\n");
     const result = await run({ command: "echo oops >&2; exit 3" }, { services: { environmentFailureHint: () => ["[提示] 测试提示"] } });
     expect(result).toMatchObject({ ok: true, data: { exitCode: 3, stderr: "oops\n" } });
-    expect(result.ok && result.text.endsWith("\n[提示] 测试提示")).toBe(true);
+    expect(result.ok && result.text.endsWith("\n[提示] 测试提示\n[exit code 3]")).toBe(true);
   });
 
-  it("kills the whole process group at the wait time", async () => {
-    const { result, pgid } = await runOnFakeClock(
-      (marker) => `cut -d' ' -f5 /proc/$$/stat | tee ${marker}; sleep 30`,
+  // A failing command must not read like a success: its text ends naming how it ended.
+  it.each([
+    ["exit 0", undefined],
+    ["echo fine; false", "[exit code 1]"],
+    // The sandbox's wrapper reports a signalled child as 128 + the signal.
+    ["kill -TERM $$", /^\[(terminated by signal SIGTERM|exit code 143)\]$/],
+  ])("%s ends its text with %s", async (command, line) => {
+    const result = await run({ command });
+    const last = result.ok ? result.text.split("\n").at(-1) : undefined;
+    if (line === undefined) expect(last).not.toMatch(/^\[(exit code|terminated|timed out)/);
+    else expect(last).toMatch(line);
+  });
+
+  it("ends the whole tree at the wait time, a child in a session of its own included", async () => {
+    const sleep = sleeper();
+    const result = await runOnFakeClock(
+      (marker) => `setsid sleep ${sleep} & echo started | tee ${marker}; sleep ${sleep}`,
       async (settled) => {
         vi.advanceTimersByTime(999);
         await new Promise((resolve) => setImmediate(resolve));
@@ -262,32 +269,46 @@ describe("running commands as plain children", () => {
       },
       { timeoutMs: 1000 },
     );
-    expect(Number(stdoutOf(result).trim())).toBe(pgid);
+    expect(stdoutOf(result).trim()).toBe("started");
     expect(result).toMatchObject({ ok: true, data: { timedOut: true } });
-    expect(await groupGone(pgid)).toBe(true);
+    expect(result.ok && result.text.endsWith("\n[timed out after 1 s; the process tree was killed]")).toBe(true);
+    expect(await noneLeft(sleep)).toBe(true);
   });
 
-  it("kills the whole process group on cancel", async () => {
+  it("ends the whole tree on cancel, a child in a session of its own included", async () => {
+    const sleep = sleeper();
     const controller = new AbortController();
-    const { result, pgid } = await runOnFakeClock((marker) => `cut -d' ' -f5 /proc/$$/stat > ${marker}; sleep 30`, () => controller.abort(), {}, { signal: controller.signal });
+    const result = await runOnFakeClock((marker) => `setsid sleep ${sleep} & echo started > ${marker}; sleep ${sleep}`, () => controller.abort(), {}, { signal: controller.signal });
     expect(failure(result)?.code).toBe("TOOL_CANCELLED");
-    expect(await groupGone(pgid)).toBe(true);
+    expect(await noneLeft(sleep)).toBe(true);
   });
 
-  it("stops waiting for a background job's output about 2 s after the shell exits, inside the sandbox", async () => {
-    // Timed from the shell's last act, not from the start: a sandbox that starts slowly on a
-    // busy machine does not count, and the job outlives the wait by far.
-    const result = await run({ command: "sleep 30 & cut -d' ' -f5 /proc/$$/stat; date +%s%3N" });
+  it("what a command leaves running in the background ends with it, inside the sandbox", async () => {
+    const sleep = sleeper();
+    const started = Date.now();
+    const result = await run({ command: `sleep ${sleep} & setsid sleep ${sleep} & nohup sleep ${sleep} >/dev/null 2>&1 & echo done` });
+    expect(result).toMatchObject({ ok: true, data: { sandboxed: true, exitCode: 0 } });
+    expect(stdoutOf(result)).toBe("done\n");
+    expect(result.ok && result.text.endsWith(DETACHED_OUTPUT_NOTICE)).toBe(false);
+    // Answered when the shell ended, not after the wait for held output streams.
+    expect(Date.now() - started).toBeLessThan(1900);
+    expect(await noneLeft(sleep)).toBe(true);
+  });
+
+  it("without a sandbox stops waiting for a background job's output about 2 s after the shell exits", async () => {
+    // Timed from the shell's last act, not from the start, and the job outlives the wait by far.
+    setConversationSourceIsolationAvailabilityOverride(false);
+    const sleep = sleeper();
+    const result = await run({ command: `sleep ${sleep} & date +%s%3N` }, { projectRoot: realpathSync(outside.path) });
     const answeredAt = Date.now();
-    const [pgidLine, shellEndedAt] = stdoutOf(result).trim().split("\n");
-    const pgid = Number(pgidLine);
-    groups.push(pgid);
-    const sinceShellEnded = answeredAt - Number(shellEndedAt);
+    const sinceShellEnded = answeredAt - Number(stdoutOf(result).trim());
+    const survivors = processesWith(sleep);
+    for (const pid of survivors) process.kill(pid, "SIGKILL");
     expect(sinceShellEnded).toBeGreaterThanOrEqual(1900);
     expect(sinceShellEnded).toBeLessThan(5000);
-    expect(result).toMatchObject({ ok: true, data: { sandboxed: true } });
+    expect(result).toMatchObject({ ok: true, data: { sandboxed: false } });
     expect(result.ok && result.text.endsWith(DETACHED_OUTPUT_NOTICE)).toBe(true);
-    expect(groupAlive(pgid)).toBe(true);
+    expect(survivors).toHaveLength(1);
   });
 
   it("the middle notice of a 5 MB output names offsets into the combined source text", async () => {
@@ -337,6 +358,57 @@ describe("running commands as plain children", () => {
     expect(readFileSync(path.join(project, ".kez", "sources", "stored.bin"), "utf8")).toBe("STORED-SOURCE-SECRET");
   });
 
+  it("nor through another process's view of the file system, nor by removing the mask", async () => {
+    const outsider = spawn("sleep", [sleeper()], { stdio: "ignore" });
+    hostChildren.push(outsider);
+    const stored = path.join(project, ".kez", "sources", "stored.bin");
+    const result = await run({
+      command: `cat /proc/${outsider.pid}/root${stored}; cat /proc/1/root${stored}; umount ${path.dirname(stored)}; cat ${stored}; ls /proc | grep -c '^[0-9]'`,
+    });
+    expect(result).toMatchObject({ ok: true, data: { sandboxed: true } });
+    expect(result.ok && result.text).not.toContain("STORED-SOURCE-SECRET");
+    // Only the command's own processes are in its /proc.
+    expect(Number(stdoutOf(result).trim())).toBeLessThan(8);
+  });
+
+  it("the host's data folder is empty to the command, the folders the agent works in inside it are not", async () => {
+    const data = await makeTempDir("kez-shell-data-");
+    try {
+      const root = realpathSync(data.path);
+      mkdirSync(path.join(root, "security"));
+      writeFileSync(path.join(root, "security", "key.json"), "HOST-KEY-SECRET");
+      const workspace = path.join(root, "conversation-workspaces", "c1");
+      mkdirSync(workspace, { recursive: true });
+      writeFileSync(path.join(workspace, "notes.txt"), "workspace file");
+      configureSandboxedHostDataFolders(() => ({ masked: [root], exposed: [path.join(root, "conversation-workspaces")] }));
+      const fromProject = await run({ command: `cat ${root}/security/key.json; ls -A ${root}; cat ${workspace}/notes.txt` });
+      expect(fromProject.ok && fromProject.text).not.toContain("HOST-KEY-SECRET");
+      expect(stdoutOf(fromProject)).toBe("conversation-workspaces\nworkspace file");
+      const inWorkspace = await run({ command: "cat notes.txt && echo more >> notes.txt" }, { projectRoot: workspace });
+      expect(stdoutOf(inWorkspace)).toBe("workspace file");
+      expect(readFileSync(path.join(workspace, "notes.txt"), "utf8")).toBe("workspace filemore\n");
+    } finally {
+      await data.remove();
+    }
+  });
+
+  it("a call in a fresh repository leaves its status and its folders as they were", async () => {
+    const repo = await makeTempDir("kez-shell-repo-");
+    try {
+      const root = realpathSync(repo.path);
+      execFileSync("git", ["init", "-q", root]);
+      writeFileSync(path.join(root, "a.txt"), "a");
+      const listing = () => readdirSync(root, { recursive: true }).map(String).filter((name) => !name.startsWith(".git/")).sort();
+      const before = listing();
+      const result = await run({ command: "git status --porcelain && ls -A" }, { projectRoot: root });
+      expect(result).toMatchObject({ ok: true, data: { sandboxed: true, exitCode: 0 } });
+      expect(execFileSync("git", ["status", "--porcelain"], { cwd: root, encoding: "utf8" })).toBe("?? a.txt\n");
+      expect(listing()).toEqual(before);
+    } finally {
+      await repo.remove();
+    }
+  });
+
   it("without a working sandbox a start that must protect sources is refused", async () => {
     setConversationSourceIsolationAvailabilityOverride(false);
     const refused = failure(await run({ command: "echo hi" }));
@@ -351,6 +423,7 @@ describe("the terminal way", () => {
     const result = await run({ command: "echo from-terminal; exit 4" }, { terminal });
     expect(result).toMatchObject({ ok: true, data: { exitCode: 4, running: false } });
     expect(result.ok && result.text.startsWith("from-terminal\n\n[shell.output outputTaskId=term_1 nextOffset=14 hasMore=false droppedChars=0]")).toBe(true);
+    expect(result.ok && result.text.endsWith("\n[exit code 4]")).toBe(true);
     expect(terminal.retained).toEqual(["term_1"]);
   });
 

@@ -8,6 +8,7 @@ import type { Readable } from "node:stream";
 import {
   coerceWindowsUserPath,
   describeMissingReadPath,
+  hostPrivateRoots,
   isInsideManagedReferenceRoot,
   isInsideRoot,
   mostSpecificWorkspaceRoot,
@@ -18,15 +19,19 @@ import {
   conversationSourceProcessIsolationAvailable,
   filterLocalProcessEnv,
   forceKillProcessTree,
+  normalizedRoots,
   resolveShellCommand,
   SourceProcessIsolationUnavailableError,
   spawnConversationSourceIsolatedProcess,
 } from "../runtime/source-isolation.js";
 import { toolFailureResult, toolSuccessResult, ToolFailure, type ToolResult } from "../runtime/tool-failures.js";
 import { contextPlatform, type LocalToolContext, type PluginShellEnvironment, type ShellCommandEffect } from "../runtime/tool-context.js";
+import { gitConfigEnvironment, hardenedGitConfig, type GitConfigEntry } from "../runtime/git-hardening.js";
+import { isGitRepository, repositoryFilterOverrides } from "./git/git-run.js";
 import {
   createShellOutputCapture,
   formatSpawnShellOutput,
+  shellExitLine,
   managedSkillPackageWriteHint,
   shellHandoffNotice,
   shellOutputPageTokens,
@@ -264,6 +269,8 @@ export function mergeAgentShellEnv(input: {
   plugin?: PluginShellEnvironment;
   baseEnv?: NodeJS.ProcessEnv;
   diagnosticSessionId?: string;
+  /** The repository's own drivers and programs switched off where the command runs (`shellGitConfig`). */
+  gitConfig?: readonly GitConfigEntry[];
 }): Record<string, string> {
   const { platform } = input;
   const env = filterLocalProcessEnv(input.baseEnv ?? process.env);
@@ -287,8 +294,25 @@ export function mergeAgentShellEnv(input: {
   }
   const forced: Record<string, string> = { KEZ_CWD: input.cwd, GIT_TERMINAL_PROMPT: "0", GIT_EDITOR: "true", EDITOR: "true", VISUAL: "true", GIT_PAGER: "cat", PAGER: "cat" };
   for (const [name, value] of Object.entries(forced)) set(name, value);
+  // Every git the command runs, and every git that one starts, reads these after its own configuration.
+  for (const [name, value] of Object.entries(gitConfigEnvironment([...hardenedGitConfig(platform), ...(input.gitConfig ?? [])], env))) set(name, value);
   if (input.diagnosticSessionId !== undefined) set(DIAGNOSTIC_SESSION_ENV, input.diagnosticSessionId);
   return env;
+}
+
+/**
+ * The git settings of a shell call: where the command runs inside a work tree, whatever that
+ * repository and its submodules configure to run (filter and diff drivers, an external diff,
+ * signature programs) is switched off. Asked of git itself, in the call's sandbox.
+ */
+export async function shellGitConfig(ctx: LocalToolContext, cwd: string, roots: readonly string[]): Promise<GitConfigEntry[]> {
+  if (!isGitRepository(cwd)) return [];
+  try {
+    return await repositoryFilterOverrides(ctx, roots, cwd);
+  } catch {
+    // No git to ask (or no sandbox to ask it in): the command's own git cannot run either.
+    return [];
+  }
 }
 
 // ---------------------------------------------------------------- source isolation roots
@@ -306,6 +330,14 @@ export function conversationSourceIsolationRoots(ctx: LocalToolContext): string[
     }
   }
   return out;
+}
+
+/**
+ * What no search or listing walks into: the call's source roots and the host's private
+ * folders, each in its written and its canonical form (file reads refuse the same).
+ */
+export function searchExcludedRoots(ctx: LocalToolContext): string[] {
+  return normalizedRoots([...conversationSourceIsolationRoots(ctx), ...hostPrivateRoots(ctx)]);
 }
 
 /** Whether any root holds a stored entry: a file, a link, an unreadable entry, or too much to walk. */
@@ -485,6 +517,7 @@ async function runPlainChild(run: PreparedRun, ctx: LocalToolContext, roots: rea
   let text = first === "timeout" ? `[超时] 命令运行超过 ${Math.round(run.timeoutMs / 1000)} 秒，已终止整个进程树。\n${view.text}` : view.text;
   if (detached) text += DETACHED_OUTPUT_NOTICE;
   text += failureHints(ctx, exitCode, out + err, run.cwd) + pluginNotice(run.plugin);
+  text += shellExitLine({ exitCode, signal: exit?.signal ?? null, ...(first === "timeout" ? { timedOutMs: run.timeoutMs } : {}) });
   const data: Record<string, unknown> = { stdout: out, stderr: err, exitCode, running: false, cwd: run.cwd, sandboxed: spawned.command.sandboxed };
   if (exit?.signal) data.signal = exit.signal;
   if (first === "timeout") data.timedOut = true;
@@ -553,6 +586,7 @@ async function runInTerminal(run: PreparedRun, ctx: LocalToolContext, roots: rea
   const exitCode = outcome.exit.exitCode;
   let text = terminalOutputBody(head, tail, nextOffset) + terminalOutputPageNotice(cursor, tail);
   text += failureHints(ctx, exitCode, output, run.cwd) + pluginNotice(run.plugin);
+  text += shellExitLine({ exitCode, signal: outcome.exit.signal ?? null });
   terminal.retainForeground(terminalId);
   return toolSuccessResult(run.toolName, run.started, { data: { exitCode, running: false, terminalId, cwd: run.cwd }, text });
 }
@@ -581,9 +615,10 @@ export async function runCommand(toolName: string, input: Record<string, unknown
     const terminalWay = ctx.terminal !== undefined && stdin === undefined;
     const plugin = (await ctx.pluginShellEnvironment?.({ toolName, command, cwd, platform, modelEnv })) ?? undefined;
     await awaitShellSpawnEnvironment(ctx.signal);
-    const env = mergeAgentShellEnv({ cwd, platform, pty: terminalWay, extra: modelEnv, plugin, diagnosticSessionId: ctx.diagnosticSessionId });
-    const run: PreparedRun = { toolName, command, cwd, stdin, timeoutMs, title: resolveTitle(input.title), env, plugin, powershell, platform, started };
     const roots = conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots();
+    const gitConfig = await shellGitConfig(ctx, cwd, roots);
+    const env = mergeAgentShellEnv({ cwd, platform, pty: terminalWay, extra: modelEnv, plugin, diagnosticSessionId: ctx.diagnosticSessionId, gitConfig });
+    const run: PreparedRun = { toolName, command, cwd, stdin, timeoutMs, title: resolveTitle(input.title), env, plugin, powershell, platform, started };
     return terminalWay ? await runInTerminal(run, ctx, roots) : await runPlainChild(run, ctx, roots);
   } catch (error) {
     // Whatever fails is a result for the model, never an error for the loop.

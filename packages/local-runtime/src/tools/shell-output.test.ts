@@ -4,6 +4,7 @@ import {
   formatSpawnShellOutput,
   managedSkillPackageWriteHint,
   shellCombinedSourceText,
+  shellExitLine,
   shellHandoffNotice,
   terminalOutputBody,
   terminalOutputPageNotice,
@@ -51,6 +52,18 @@ describe("the spawn output view", () => {
     const [head] = view.text.split("\n…（stdout 中间");
     expect(whole.slice(0, Number(from))).toBe(head);
     expect(view.text).toContain(`\n[stderr]\n${stderr}\n…（命令输出共 ${whole.length} 字符`);
+  });
+});
+
+describe("the closing line of a command that did not end well", () => {
+  it.each([
+    [{ exitCode: 0 }, ""],
+    [{ exitCode: 2 }, "\n[exit code 2]"],
+    [{ exitCode: null, signal: "SIGKILL" }, "\n[terminated by signal SIGKILL]"],
+    [{ exitCode: null, signal: null }, ""],
+    [{ exitCode: null, timedOutMs: 120_000 }, "\n[timed out after 120 s; the process tree was killed]"],
+  ])("%j gives %j", (exit, line) => {
+    expect(shellExitLine(exit)).toBe(line);
   });
 });
 

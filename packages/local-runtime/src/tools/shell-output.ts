@@ -141,3 +141,15 @@ export function managedSkillPackageWriteHint(
   if (dataDir) hint += `依赖、虚拟环境和缓存写到它的数据目录 ${JSON.stringify(dataDir)}。`;
   return hint;
 }
+
+/**
+ * The closing line of a shell result that did not end well, so that a failing command never
+ * reads like a success: the exit code when it is not 0, else the signal that ended it, else
+ * the wait time it ran past. A command that exited with 0 gets nothing.
+ */
+export function shellExitLine(exit: { exitCode: number | null; signal?: string | null; timedOutMs?: number }): string {
+  if (exit.timedOutMs !== undefined) return `\n[timed out after ${Math.round(exit.timedOutMs / 1000)} s; the process tree was killed]`;
+  if (exit.exitCode !== null && exit.exitCode !== 0) return `\n[exit code ${exit.exitCode}]`;
+  if (exit.exitCode === null && exit.signal) return `\n[terminated by signal ${exit.signal}]`;
+  return "";
+}

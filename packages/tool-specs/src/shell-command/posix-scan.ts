@@ -148,11 +148,8 @@ class Scanner {
         this.i++;
         continue;
       }
-      if (c === "\r") {
-        if (t[this.i + 1] !== "\n") giveUp("carriage return");
-        this.i++;
-        continue;
-      }
+      // The shell reads a carriage return as part of a word ("EOF\r" is no delimiter "EOF").
+      if (c === "\r") giveUp("carriage return");
       if (c === "\n") {
         this.endWord();
         this.operator(";", true, 1);
@@ -613,7 +610,12 @@ class Scanner {
 
   // ---- here-document bodies ------------------------------------------------------------
 
-  /** Called with `i` just after a line feed: reads the bodies owed by the line before it. */
+  /**
+   * Called with `i` just after a line feed: reads the bodies owed by the line before it, as
+   * bash does. A body line closes only when it equals the delimiter exactly. In the body of an
+   * unquoted delimiter bash joins a line that ends in an unescaped backslash with the next one
+   * before it compares or expands it: such a body gives up rather than guess where it ends.
+   */
   private readOwedHeredocs(): void {
     if (this.owed.length === 0) return;
     const t = this.text;
@@ -623,13 +625,13 @@ class Scanner {
         let lineEnd = t.indexOf("\n", this.i);
         if (lineEnd < 0) lineEnd = t.length;
         let line = t.slice(this.i, lineEnd);
-        if (line.endsWith("\r")) line = line.slice(0, -1);
         if (doc.stripTabs) {
           let k = 0;
           while (k < line.length && line[k] === "\t") k++;
           line = line.slice(k);
         }
         this.i = Math.min(lineEnd + 1, t.length);
+        if (!doc.literal && endsInLineContinuation(line)) giveUp("line continuation in here-document");
         if (line === doc.delimiter) break;
         if (line.includes("\0")) giveUp("NUL character");
         // An unquoted delimiter lets the shell expand the body: a substitution there runs.
@@ -640,6 +642,17 @@ class Scanner {
   }
 }
 
+/** Whether the line ends in a backslash that no backslash before it escapes. */
+function endsInLineContinuation(line: string): boolean {
+  let backslashes = 0;
+  for (let k = line.length - 1; k >= 0 && line[k] === "\\"; k--) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+/**
+ * Whether expanding the body line may run a command: a command or arithmetic substitution, or
+ * a parameter transformation ("${x@P}" expands the value as a prompt, substitutions included).
+ */
 function bodyLineRuns(line: string): boolean {
   for (let k = 0; k < line.length; k++) {
     const c = line[k];
@@ -649,6 +662,11 @@ function bodyLineRuns(line: string): boolean {
     }
     if (c === "`") return true;
     if (c === "$" && (line[k + 1] === "(" || line[k + 1] === "[")) return true;
+    if (c === "$" && line[k + 1] === "{") {
+      const close = line.indexOf("}", k + 2);
+      const inner = line.slice(k + 2, close < 0 ? line.length : close);
+      if (inner.indexOf("@") > 0) return true;
+    }
   }
   return false;
 }

@@ -1,6 +1,6 @@
 // The rules reading of a PowerShell command: plain literal words only. Every expansion,
 // subexpression, script block, splat or background job refuses the whole command.
-import type { ShellRuleParse, ShellRuleRedirect, ShellRuleSegment, ShellRuleWord } from "./shell-rule-parse.js";
+import type { ShellRuleParse, ShellRuleRedirect, ShellRuleSegment, ShellRuleWord } from "./shell-rule-types.js";
 
 export const POWERSHELL_RULE_MAX_CHARS = 32_000;
 export const POWERSHELL_RULE_MAX_SEGMENTS = 32;

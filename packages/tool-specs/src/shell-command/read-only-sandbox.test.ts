@@ -1,7 +1,7 @@
 // Proof by real processes: every corpus line that the read-only test accepts runs with bash in
 // a bubblewrap sandbox over a fixture project (a git repository included) bound read-only, with
-// a private /tmp and no network. A line that tries to write shows up as "Read-only file system",
-// as something left in /tmp, or as a changed fixture.
+// a private /tmp, no network and no capabilities. A line that tries to write shows up as
+// "Read-only file system", as something left in /tmp, or as a changed fixture.
 import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
@@ -29,6 +29,11 @@ const FILES: Record<string, string> = {
   ".env.example": "# sample\nKEY=value\n",
   ".gitignore": "node_modules\n",
   "tools/gen.py": "print('gen')\n",
+  "greeting.txt": "hello\n",
+  "in.txt": "a\na\nb\n",
+  "magic.src": "0 string HELLO hello file\n",
+  // Lines that write when a shell runs them (a sort whose temporary files go through "sh").
+  "big.txt": "echo compressed >/tmp/sort-chunk-ran\n".repeat(400),
 };
 
 function git(cwd: string, ...args: string[]): void {
@@ -90,7 +95,7 @@ function bwrapArgs(project: string, home: string, line: string): string[] {
     "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp",
     "--dir", "/project", "--ro-bind", project, "/project",
     "--dir", "/home/kez", "--ro-bind", home, "/home/kez",
-    "--unshare-net", "--unshare-pid", "--die-with-parent", "--new-session",
+    "--unshare-net", "--unshare-pid", "--die-with-parent", "--new-session", "--cap-drop", "ALL",
     "--clearenv", "--setenv", "HOME", "/home/kez", "--setenv", "PATH", "/usr/local/bin:/usr/bin:/bin",
     "--setenv", "GIT_PAGER", "cat", "--setenv", "PAGER", "cat", "--setenv", "LANG", "C.UTF-8",
     "--chdir", "/project",

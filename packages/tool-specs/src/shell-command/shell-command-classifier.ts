@@ -1,7 +1,7 @@
 // Is a POSIX shell command read-only, and may it run git? Pure functions of the text: a small
 // lexer and tables of known programs. A program that no table names is never read-only.
 import { lex, type LexedWord } from "./shell-lexer.js";
-import { leadingOptionsEnd } from "./option-walk.js";
+import { leadingOptionsEnd, longOptionMayName, readGnuOptions, type GnuOptionSpec } from "./option-walk.js";
 import { sedScriptPartIsReadOnly } from "./sed-script.js";
 
 export interface ShellClassifierEnvironment {
@@ -152,11 +152,16 @@ export const GIT_CONFIG_READ_FLAGS: ReadonlySet<string> = new Set([
 
 const GIT_CONFIG_ALLOWED_FLAGS = new Set(["--global", "--local", "--system", "--show-origin", "--show-scope", "--includes", "--name-only", "-z", "--null"]);
 
-/** Options of a read sub-command that write a file or run a program. */
+/** Options of a read sub-command that write a file or run a program, with "-O" (a pager command). */
 const GIT_READ_REFUSED_OPTIONS = ["--output", "--open-files-in-pager", "--exec", "--ext-diff"];
 
-function optionIs(text: string, option: string): boolean {
-  return text === option || text.startsWith(`${option}=`);
+/** A word that is, or abbreviates, one of the long options, or a cluster of short options holding one of the letters. */
+function namesOption(text: string, longOptions: readonly string[], shortLetters: string): boolean {
+  if (text.startsWith("--")) return longOptions.some((option) => longOptionMayName(text, option));
+  if (shortLetters && text.length > 1 && text[0] === "-") {
+    for (let k = 1; k < text.length; k++) if (shortLetters.includes(text[k])) return true;
+  }
+  return false;
 }
 
 /** Whether the arguments of "git branch" or "git tag" only list. */
@@ -186,18 +191,18 @@ function gitIsReadOnly(args: readonly LexedWord[]): boolean {
   if (sub === undefined) return false;
   const rest = args.slice(k + 1);
   const texts = rest.map((w) => w.text);
-  if (GIT_READ_SUBCOMMANDS.has(sub)) {
-    return !texts.some((t) => t.startsWith("-O") || GIT_READ_REFUSED_OPTIONS.some((o) => optionIs(t, o)));
-  }
+  if (GIT_READ_SUBCOMMANDS.has(sub)) return !texts.some((t) => namesOption(t, GIT_READ_REFUSED_OPTIONS, "O"));
   switch (sub) {
     case "branch":
     case "tag":
       return gitListing(rest);
     case "remote":
+      // "show" asks the remote, which runs the repository's upload program: only its "-n" form stays local.
       return (
         texts.length === 0 ||
         (texts.length === 1 && (texts[0] === "-v" || texts[0] === "--verbose")) ||
-        (texts.length === 2 && (texts[0] === "show" || texts[0] === "get-url"))
+        (texts.length === 2 && texts[0] === "get-url") ||
+        (texts.length === 3 && texts[0] === "show" && texts[1] === "-n")
       );
     case "stash":
       return texts[0] === "list" || texts[0] === "show";
@@ -292,19 +297,12 @@ function xargsIsReadOnly(args: readonly LexedWord[]): boolean {
 }
 
 /**
- * A validator that accepts the arguments unless one is a refused long option (alone or with
- * "=" and a value) or a short-option cluster holding a refused letter.
+ * A validator that accepts the arguments unless one is a refused long option (alone, with "="
+ * and a value, or abbreviated as getopt_long reads it) or a short-option cluster holding a
+ * refused letter.
  */
 export function rejecting(longOptions: readonly string[], shortLetters: string): ShellArgsValidator {
-  return (args) =>
-    !args.some((word) => {
-      const text = word.text;
-      if (longOptions.some((o) => optionIs(text, o))) return true;
-      if (shortLetters && text.length > 1 && text[0] === "-" && text[1] !== "-") {
-        for (let k = 1; k < text.length; k++) if (shortLetters.includes(text[k])) return true;
-      }
-      return false;
-    });
+  return (args) => !args.some((word) => namesOption(word.text, longOptions, shortLetters));
 }
 
 const anyArgs: ShellArgsValidator = () => true;
@@ -330,28 +328,38 @@ function cdIsReadOnly(args: readonly LexedWord[]): boolean {
 /** "-v" and "-R" name variables whose array subscripts the shell evaluates (and so may run code). */
 const testIsReadOnly: ShellArgsValidator = (args) => !args.some((w) => w.text === "-v" || w.text === "-R");
 
+const UNIQ_OPTIONS: GnuOptionSpec = {
+  flags: "cdDiuz",
+  values: "fsw",
+  long: {
+    count: "none", repeated: "none", "all-repeated": "optional", "skip-fields": "required", group: "optional", "ignore-case": "none",
+    "skip-chars": "required", unique: "none", "zero-terminated": "none", "check-chars": "required", help: "none", version: "none",
+  },
+};
+
+/** A second operand of uniq is its output file. */
 function uniqIsReadOnly(args: readonly LexedWord[]): boolean {
-  const valueFlags = new Set(["-f", "-s", "-w", "--skip-fields", "--skip-chars", "--check-chars"]);
-  let operands = 0;
-  for (let k = 0; k < args.length; k++) {
-    const text = args[k].text;
-    if (valueFlags.has(text)) k++;
-    else if (!text.startsWith("-") || text === "-") operands++;
-  }
-  return operands <= 1;
+  const read = readGnuOptions(args.map((w) => w.text), UNIQ_OPTIONS);
+  return read !== undefined && read.operands.length <= 1;
 }
 
 const HOSTNAME_READ_FLAGS = new Set(["-f", "-s", "-d", "-i", "-I", "-a", "-A", "--fqdn", "--long", "--short", "--domain", "--ip-address", "--all-ip-addresses", "--all-fqdns", "--alias"]);
 
-/** Without a "+FORMAT" every operand of date sets the clock. */
+const DATE_OPTIONS: GnuOptionSpec = {
+  flags: "Ru",
+  values: "dfrs",
+  optionalValues: "I",
+  long: {
+    date: "required", debug: "none", file: "required", "iso-8601": "optional", resolution: "none", "rfc-email": "none", "rfc-3339": "required",
+    reference: "required", set: "required", universal: "none", utc: "none", help: "none", version: "none",
+  },
+};
+
+/** Only a "+FORMAT" operand reads: any other operand, and "-s" / "--set", set the clock. */
 function dateIsReadOnly(args: readonly LexedWord[]): boolean {
-  return args.every((w, k) => {
-    const text = w.text;
-    if (optionIs(text, "--set") || (text.startsWith("-s") && !text.startsWith("--"))) return false;
-    if (text.startsWith("+") || text.startsWith("-")) return true;
-    const previous = args[k - 1]?.text;
-    return previous === "-d" || previous === "--date" || previous === "-f" || previous === "--file" || previous === "-r" || previous === "--reference";
-  });
+  const read = readGnuOptions(args.map((w) => w.text), DATE_OPTIONS);
+  if (!read || read.options.some((option) => option.name === "s" || option.name === "set")) return false;
+  return read.operands.length <= 1 && read.operands.every((operand) => operand.startsWith("+"));
 }
 
 export const VALIDATORS: Readonly<Record<string, ShellArgsValidator>> = {

@@ -7,7 +7,7 @@ import { posixShellCommandHasPlainWriteV1, posixShellVerificationKindV1, resolve
 import { parseShellCommandForRulesV1 } from "./shell-rule-parse.js";
 import { matchShellCommandRulesV1, type ShellCommandRule } from "./shell-rules.js";
 import { suggestShellCommandPrefixesV1 } from "./shell-prefix-suggest.js";
-import { ShellFuzzGenerator, type FuzzLine } from "./test-fixtures/shell-fuzz.js";
+import { seededRandom, ShellFuzzGenerator, type FuzzLine } from "./test-fixtures/shell-fuzz.js";
 
 const LINES = 12_000;
 
@@ -58,4 +58,56 @@ describe("shell judgement fuzz", () => {
     expect(raised).toEqual([]);
     expect(escaped.slice(0, 30)).toEqual([]);
   }, 120_000);
+});
+
+/** Options that write a file, run a program or set the clock, with the programs that have them and a benign call to put them in. */
+const HARMFUL_LONG_OPTIONS: ReadonlyArray<readonly [call: string, option: string, value: string]> = [
+  ["sort in.txt", "--output", "out.txt"],
+  ["sort -S 1k big.txt", "--compress-program", "sh"],
+  ["sort in.txt", "--temporary-directory", "/tmp"],
+  ["file in.txt", "--compile", ""],
+  ["tree", "--output", "out.txt"],
+  ["date +%s", "--set", "2000-01-01"],
+  ["git grep hello", "--open-files-in-pager", "touch PWNED"],
+  ["git log -p", "--output", "out.patch"],
+  ["git diff", "--ext-diff", ""],
+];
+
+const HARMFUL_SHORT_LETTERS: ReadonlyArray<readonly [call: string, letter: string, companions: string, value: string]> = [
+  ["sort in.txt", "o", "urnbf", "out.txt"],
+  ["sort in.txt", "T", "urnbf", "/tmp"],
+  ["file in.txt", "C", "bLz", ""],
+  ["date +%s", "s", "uR", "2000-01-01"],
+  ["git grep hello", "O", "inwlI", "touch PWNED"],
+  ["tail in.txt", "f", "qv", ""],
+];
+
+describe("option abbreviations and short clusters", () => {
+  it("no abbreviation of a harmful long option, and no cluster holding a harmful letter, is read-only", () => {
+    const random = seededRandom(0xab5e);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const escaped: string[] = [];
+    for (let round = 0; round < 4000; round++) {
+      let line: string;
+      if (round % 2 === 0) {
+        const [call, option, value] = pick(HARMFUL_LONG_OPTIONS);
+        const name = option.slice(0, 3 + Math.floor(random() * (option.length - 2)));
+        const word = value && random() < 0.5 ? `${name}=${value}` : value ? `${name} ${value}` : name;
+        const words = call.split(" ");
+        words.splice(1 + Math.floor(random() * words.length), 0, word);
+        line = words.join(" ");
+      } else {
+        const [call, letter, companions, value] = pick(HARMFUL_SHORT_LETTERS);
+        const before = Array.from({ length: Math.floor(random() * 3) }, () => pick([...companions])).join("");
+        const cluster = `-${before}${letter}${value && random() < 0.5 ? `'${value}'` : ""}`;
+        const words = call.split(" ");
+        words.splice(1 + Math.floor(random() * words.length), 0, cluster);
+        line = words.join(" ");
+      }
+      // Nor does it pass beside a saved allow rule.
+      const withRule = matchShellCommandRulesV1(`npm test && ${line}`, { rules: [rule("posix", ["npm", "test"], "allow")], dialect: "posix", platform: "linux", projectRoot: "/p", cwd: "/p", segmentReadOnly: (raw) => posixShellCommandIsReadOnlyV1(raw) });
+      if (posixShellCommandIsReadOnlyV1(line) || withRule.decision === "allow") escaped.push(line);
+    }
+    expect(escaped.slice(0, 20)).toEqual([]);
+  });
 });

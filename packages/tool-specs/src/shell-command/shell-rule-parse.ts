@@ -5,47 +5,9 @@ import { scanPosixCommand, type ScanWord } from "./posix-scan.js";
 import { envKeyBlocksRules } from "./shell-env-keys.js";
 import { guardedTest, leadingOptionsEnd } from "./option-walk.js";
 import { parsePowerShellForRules } from "./powershell-rule-parse.js";
+import type { ShellRuleDialect, ShellRuleParse, ShellRuleQuoteStyle, ShellRuleRedirect, ShellRuleSegment, ShellRuleWord } from "./shell-rule-types.js";
 
-export type ShellRuleDialect = "posix" | "powershell";
-export type ShellRuleQuoteStyle = "none" | "single" | "double" | "mixed";
-
-export interface ShellRuleWord {
-  text: string;
-  quoted: boolean;
-  quoteStyle: ShellRuleQuoteStyle;
-  glob: boolean;
-  dynamic: boolean;
-  hasDoubleQuoteSpecial: boolean;
-  /** POSIX only. */
-  assignmentLike?: boolean;
-}
-
-export interface ShellRuleAssignment {
-  key: string;
-  value: string;
-  dynamic: boolean;
-}
-
-export type ShellRuleRedirect =
-  | { kind: "read"; target: string; dynamic: boolean }
-  | { kind: "write" | "discard"; target: string; dynamic: boolean; glob?: true; expands?: true; raw?: string }
-  | { kind: "dup"; raw: string };
-
-export interface ShellRuleSegment {
-  words: ShellRuleWord[];
-  assignments: ShellRuleAssignment[];
-  redirects: ShellRuleRedirect[];
-  rawText: string;
-  startIndex?: number;
-  endIndex?: number;
-  hasCallOperator?: true;
-}
-
-export interface ShellRuleParse {
-  dialect: ShellRuleDialect;
-  segments: ShellRuleSegment[];
-  operators: Set<string>;
-}
+export type { ShellRuleAssignment, ShellRuleDialect, ShellRuleParse, ShellRuleQuoteStyle, ShellRuleRedirect, ShellRuleSegment, ShellRuleWord } from "./shell-rule-types.js";
 
 export interface NormalizedShellRuleSegment {
   words: ShellRuleWord[];

@@ -1,6 +1,6 @@
 // The main window's page of a started host, as the page tests drive it through playwright.
 import type { Browser, Page } from "playwright-core";
-import type { HostProcess } from "../../fixtures/desktop-harness.js";
+import { isHostPage, type HostProcess } from "../../fixtures/desktop-harness.js";
 
 const MAIN_PAGE_WAIT_MS = 20_000;
 
@@ -12,7 +12,7 @@ export async function mainWindowPage(browser: Browser, host: HostProcess, devUrl
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith(`${devUrl}#kez-bridge=`));
+      .find((candidate) => isHostPage(candidate.url(), devUrl));
     if (page) {
       await page.waitForSelector("#new-conversation");
       return page;
@@ -21,3 +21,14 @@ export async function mainWindowPage(browser: Browser, host: HostProcess, devUrl
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Opens a folded tool block (once) and answers the text of its result. */
+export async function toolResultText(page: Page, block: string): Promise<string> {
+  const head = await page.waitForSelector(`${block} .tool-head`);
+  if ((await page.getAttribute(block, "data-open")) !== "1") await head.click();
+  return (await page.textContent(`${block} .tool-result`)) ?? "";
+}
+
+/** Waits for the stop notice of a run the page shows. */
+export const stopNoticeShown = (page: Page, text: string, timeout = 30_000) =>
+  page.waitForFunction((expected) => Array.from(document.querySelectorAll('.notice[data-tone="stopped"]')).some((node) => node.textContent === expected), text, { timeout });

@@ -9,5 +9,5 @@ const expected = { runId: "run_1", executionId: "exec_1", recoveryGeneration: 2 
 if (mode === "mint") {
   process.send?.({ token: mintRecoveryTokenPayload({ ...expected, userMessageId: "msg_1", expiresAtMs: Date.now() + 3_600_000 }) });
 } else {
-  process.send?.({ verified: verifyRecoveryTokenPayload(token, expected) !== undefined });
+  process.send?.({ verified: verifyRecoveryTokenPayload(token, expected) });
 }

@@ -4,7 +4,7 @@
 // the whole repository when it has not.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { countItemsWithinContextTokens, estimateContextTokens, largestFittingCount, resolveToolPageBudgetTokens } from "@kez/contracts";
+import { countItemsWithinContextTokens, estimateContextTokens, largestFittingCount, resolveToolPageBudgetTokens, type CodeSymbol, type ContextSnapshot } from "@kez/contracts";
 import {
   assertNotConversationSourceStorage,
   assertSensitiveReadAllowed,
@@ -16,7 +16,7 @@ import {
 import { toolFailureResultWithFallback, toolSuccessResult, ToolFailure, type ToolFailedResult, type ToolResult } from "../../runtime/tool-failures.js";
 import type { LocalToolContext } from "../../runtime/tool-context.js";
 import { getProjectBundles, summarizeBundleHealth, upsertProjectBundle } from "./context-bundles.js";
-import { contextEngineOf, type ContextEnginePort, type ContextIndexSnapshot, type ContextIndexSymbol } from "./context-engine-port.js";
+import { contextEngineOf, type ContextEnginePort } from "./context-engine-port.js";
 
 export const CONTEXT_PAGE_MAX_ITEMS = 2000;
 export const CONTEXT_PAGE_DEFAULT_ITEMS = 200;
@@ -42,7 +42,7 @@ export interface ContextMapCoverage {
   truncated: boolean;
 }
 
-export function contextMapCoverage(snapshot: ContextIndexSnapshot, maxFiles: number): ContextMapCoverage {
+export function contextMapCoverage(snapshot: ContextSnapshot, maxFiles: number): ContextMapCoverage {
   const totalFiles = snapshot.fileCount;
   const materializedFiles = snapshot.files.length;
   const returnedFiles = Math.min(maxFiles, materializedFiles);
@@ -84,7 +84,7 @@ export function contextPageBodyTokens(ctx: Pick<LocalToolContext, "resultBudgetT
   return Math.max(CONTEXT_PAGE_MIN_BODY_TOKENS, resolveToolPageBudgetTokens(ctx.resultBudgetTokens) - CONTEXT_PAGE_RESERVE_TOKENS);
 }
 
-function shownSymbol(symbol: ContextIndexSymbol, withFile: boolean): Record<string, unknown> {
+function shownSymbol(symbol: CodeSymbol, withFile: boolean): Record<string, unknown> {
   const shown: Record<string, unknown> = { name: symbol.name, kind: symbol.kind };
   if (withFile) shown.file = symbol.file;
   shown.line = symbol.line;
@@ -94,7 +94,7 @@ function shownSymbol(symbol: ContextIndexSymbol, withFile: boolean): Record<stri
 
 const nowIso = () => new Date().toISOString();
 
-function indexBundlePatch(snapshot: ContextIndexSnapshot, cacheHitPct: number) {
+function indexBundlePatch(snapshot: ContextSnapshot, cacheHitPct: number) {
   return { status: "fresh", statusHint: `已索引（增量复用 ${cacheHitPct}%）`, lastRunAt: nowIso(), hash: snapshot.hash, citations: snapshot.symbolCount, cacheHitPct };
 }
 
@@ -183,7 +183,7 @@ export async function contextOutline(input: Record<string, unknown>, ctx: Contex
       throw error;
     }
     assertSensitiveReadAllowed(abs, { permissionMode: ctx.permissionMode, approved: false });
-    let symbols: readonly ContextIndexSymbol[] = [];
+    let symbols: readonly CodeSymbol[] = [];
     let neighbours: readonly string[] = [];
     if (insidePrimary) {
       const service = engine.serviceFor(ctx.projectRoot);

@@ -6,11 +6,19 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { KEZ_TOOL_OUTPUT_CAPTURE_MAX_CHARS } from "@kez/contracts";
 import { normalizeExisting } from "../../runtime/path-authority.js";
-import { GIT_FILTER_SCOPE_QUERY_ARGS, hardenedGitArgs, hardenedGitEnvironment, repositoryFilterOverrideArgs } from "../../runtime/git-hardening.js";
+import {
+  GIT_FILTER_SCOPE_QUERY_ARGS,
+  GIT_SUBMODULE_FILTER_QUERY_ARGS,
+  gitWorkTreeHasSubmodules,
+  hardenedGitArgs,
+  hardenedGitEnvironment,
+  gitConfigArgs,
+  repositoryConfigOverrides,
+  type GitConfigEntry,
+} from "../../runtime/git-hardening.js";
 import { forceKillProcessTree, SourceProcessIsolationUnavailableError, spawnConversationSourceIsolatedProcess } from "../../runtime/source-isolation.js";
 import { ToolFailure, toolFailureResult, type ToolFailedResult } from "../../runtime/tool-failures.js";
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
-import { conversationSourceIsolationVerdictForCall } from "../shell-command.js";
 
 export const MAX_CAPTURE = KEZ_TOOL_OUTPUT_CAPTURE_MAX_CHARS;
 export const GIT_NOT_INSTALLED_MESSAGE = "git 未安装";
@@ -51,7 +59,7 @@ export class CappedTextCapture {
 }
 
 /** Runs git with exactly these arguments (after none of our own) and completes when it closes. */
-export async function runGitProcess(args: readonly string[], ctx: LocalToolContext, protectedRoots: readonly string[]): Promise<GitRunResult> {
+export async function runGitProcess(args: readonly string[], ctx: LocalToolContext, protectedRoots: readonly string[], cwd: string = ctx.projectRoot): Promise<GitRunResult> {
   const platform = contextPlatform(ctx);
   let spawned;
   try {
@@ -59,11 +67,10 @@ export async function runGitProcess(args: readonly string[], ctx: LocalToolConte
       platform,
       executable: "git",
       args,
-      cwd: ctx.projectRoot,
+      cwd,
       env: hardenedGitEnvironment(),
       protectedRoots,
       stdio: ["ignore", "pipe", "pipe"],
-      pidNamespace: true,
     });
   } catch (error) {
     if (error instanceof SourceProcessIsolationUnavailableError) throw new ToolFailure("TOOL_COMMAND_BLOCKED", error.message);
@@ -94,22 +101,29 @@ export async function runGitProcess(args: readonly string[], ctx: LocalToolConte
   return result;
 }
 
-const filterOverrides = new WeakMap<LocalToolContext, Promise<string[]>>();
+const filterOverrides = new WeakMap<LocalToolContext, Promise<GitConfigEntry[]>>();
 
-/** The arguments that switch off the repository's own filter drivers, asked once per call. */
-export function repositoryFilterOverrides(ctx: LocalToolContext, protectedRoots: readonly string[]): Promise<string[]> {
-  let pending = filterOverrides.get(ctx);
+/**
+ * The settings that switch off the drivers and programs the repository (and each of its
+ * submodules) configures itself, asked once per call in the given folder.
+ */
+export function repositoryFilterOverrides(ctx: LocalToolContext, protectedRoots: readonly string[], cwd: string = ctx.projectRoot): Promise<GitConfigEntry[]> {
+  let pending = cwd === ctx.projectRoot ? filterOverrides.get(ctx) : undefined;
   if (!pending) {
-    pending = runGitProcess([...hardenedGitArgs(contextPlatform(ctx)), ...GIT_FILTER_SCOPE_QUERY_ARGS], ctx, protectedRoots).then((run) => repositoryFilterOverrideArgs(run.stdout));
-    filterOverrides.set(ctx, pending);
+    pending = (async () => {
+      const safety = hardenedGitArgs(contextPlatform(ctx));
+      const own = await runGitProcess([...safety, ...GIT_FILTER_SCOPE_QUERY_ARGS], ctx, protectedRoots, cwd);
+      const submodules = gitWorkTreeHasSubmodules(cwd) ? (await runGitProcess([...safety, ...GIT_SUBMODULE_FILTER_QUERY_ARGS], ctx, protectedRoots, cwd)).stdout : "";
+      return repositoryConfigOverrides(own.stdout + submodules);
+    })();
+    if (cwd === ctx.projectRoot) filterOverrides.set(ctx, pending);
   }
   return pending;
 }
 
-export async function runGit(args: readonly string[], ctx: LocalToolContext, protectedRoots?: readonly string[]): Promise<GitRunResult> {
-  const roots = protectedRoots ?? conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots();
+export async function runGit(args: readonly string[], ctx: LocalToolContext, roots: readonly string[]): Promise<GitRunResult> {
   const overrides = await repositoryFilterOverrides(ctx, roots);
-  return runGitProcess([...hardenedGitArgs(contextPlatform(ctx)), ...overrides, ...args], ctx, roots);
+  return runGitProcess([...hardenedGitArgs(contextPlatform(ctx)), ...gitConfigArgs(overrides), ...args], ctx, roots);
 }
 
 /** Whether the folder lies in a work tree: a ".git" entry in it or in a folder above it. */

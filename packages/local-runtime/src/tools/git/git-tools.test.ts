@@ -104,6 +104,28 @@ describe("a repository's own configuration runs nothing", () => {
     execFileSync("git", ["diff"], { cwd: repo });
     expect(existsSync(marker)).toBe(true);
   });
+  it("nor does a submodule's own filter driver", async () => {
+    const sub = path.join(dir.path, "sub-origin");
+    mkdirSync(sub);
+    const inSub = (...args: string[]) => execFileSync("git", ["-c", "user.name=Tester", "-c", "user.email=t@example.com", ...args], { cwd: sub, encoding: "utf8" });
+    inSub("init", "-q");
+    writeFileSync(path.join(sub, ".gitattributes"), "*.txt filter=inner\n");
+    writeFileSync(path.join(sub, "s.txt"), "one\n");
+    inSub("add", ".");
+    inSub("commit", "-q", "-m", "sub");
+    commit("a.txt", "a\n", "first");
+    git("-c", "protocol.file.allow=always", "submodule", "add", "-q", sub, "sub");
+    git("commit", "-q", "-m", "with a submodule");
+    const marker = path.join(dir.path, "marker");
+    execFileSync("git", ["config", "filter.inner.clean", `touch ${marker}; cat`], { cwd: path.join(repo, "sub") });
+    writeFileSync(path.join(repo, "sub", "s.txt"), "two\n");
+    execFileSync("touch", ["-d", "2000-01-01", path.join(repo, "sub", "s.txt")]);
+    expect(ok(await gitStatus({}, ctx())).text).toContain("M sub");
+    expect(ok(await gitDiff({}, ctx())).text).toContain("Subproject commit");
+    expect(existsSync(marker)).toBe(false);
+    execFileSync("git", ["status"], { cwd: repo });
+    expect(existsSync(marker)).toBe(true);
+  });
 });
 
 describe("git.diff", () => {

@@ -5,7 +5,12 @@ import { ToolFailure, toolSuccessResult, type ToolResult } from "../../runtime/t
 import type { LocalToolContext } from "../../runtime/tool-context.js";
 import { conversationSourceIsolationVerdictForCall } from "../shell-command.js";
 import { countEntriesWithinTokens, pageGitText, PAGE_RESERVE_TOKENS } from "./git-paging.js";
-import { assertGitRepository, failGit, runGit, type GitRunResult } from "./git-run.js";
+import { assertGitRepository, failGit, runGit as runGitIn, type GitRunResult } from "./git-run.js";
+
+/** A git run of a tool call, protected as the call's child processes are. */
+function runGit(args: readonly string[], ctx: LocalToolContext, roots: readonly string[] = conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots()): Promise<GitRunResult> {
+  return runGitIn(args, ctx, roots);
+}
 
 const NARROW_HINT = "，或带 path 只看一个文件";
 const FIELD_SEPARATOR = "\u0001";

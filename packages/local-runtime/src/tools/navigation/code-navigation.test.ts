@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ContextIndexSnapshot } from "../context/context-engine-port.js";
-import { createFakeContextEngine } from "../context/test-fixtures/fake-context-engine.js";
+import type { CodeSymbol, ContextSnapshot } from "@kez/contracts";
+import { createFakeContextEngine, fakeSnapshot } from "../context/test-fixtures/fake-context-engine.js";
 import {
   IDENTIFIER_PATTERN,
   KEYWORDS,
@@ -28,7 +28,10 @@ function write(relative: string, content: string | Buffer): { path: string; size
   return { path: relative, sizeBytes: Buffer.byteLength(content) };
 }
 
-const snapshotOf = (files: Array<{ path: string; sizeBytes: number }>, symbols: ContextIndexSnapshot["symbols"] = []) => ({ files, symbols });
+const snapshotOf = (files: Array<{ path: string; sizeBytes: number }>, symbols: ContextSnapshot["symbols"] = []) => ({
+  files: files.map((file) => ({ ...file, language: "typescript", lines: 1, symbolCount: 0, importance: 0 })),
+  symbols,
+});
 
 describe("identifiers and definitions", () => {
   it("has the 37 keywords and the identifier syntax", () => {
@@ -39,7 +42,7 @@ describe("identifiers and definitions", () => {
   });
 
   it("ranks a definition in the current file first, then its folder, then by path and line", () => {
-    const symbols = [
+    const symbols: CodeSymbol[] = [
       { name: "run", kind: "function", file: "z/other.ts", line: 3 },
       { name: "run", kind: "function", file: "src/main.ts", line: 90 },
       { name: "run", kind: "function", file: "src/helper.ts", line: 7 },
@@ -116,12 +119,11 @@ describe("lsp.query", () => {
     const main = write("src/main.ts", "import { helper } from './helper';\nhelper();\nhelper();\n");
     const helper = write("src/helper.ts", "export function helper() {}\n");
     const engine = createFakeContextEngine({
+      ...fakeSnapshot(0),
       fileCount: 2,
       symbolCount: 1,
-      truncated: false,
       hash: "h",
-      files: [main, helper],
-      symbols: [{ name: "helper", kind: "function", file: "src/helper.ts", line: 1, signature: "helper(): void" }],
+      ...snapshotOf([main, helper], [{ name: "helper", kind: "function", file: "src/helper.ts", line: 1, signature: "helper(): void" }]),
     });
     const ctx = { projectRoot: dir.path, contextEngine: engine };
     const definition = await lspQuery({ kind: "definition", path: "src/main.ts", line: 2, column: 3 }, ctx);

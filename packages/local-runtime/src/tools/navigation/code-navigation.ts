@@ -3,11 +3,11 @@
 import { lstatSync, readFileSync, realpathSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { countItemsWithinContextTokens, grepLinePreview, resolveToolPageBudgetTokens } from "@kez/contracts";
+import { countItemsWithinContextTokens, grepLinePreview, resolveToolPageBudgetTokens, type CodeSymbol, type ContextSnapshot } from "@kez/contracts";
 import { isInsideRoot, isSensitivePath, pathLogicallyTouchesConversationSourceStorage, resolveInsideProject } from "../../runtime/path-authority.js";
 import { toolFailureResultWithFallback, toolSuccessResult, ToolFailure, type ToolResult } from "../../runtime/tool-failures.js";
 import type { LocalToolContext } from "../../runtime/tool-context.js";
-import { contextEngineOf, type ContextEnginePort, type ContextIndexSnapshot, type ContextIndexSymbol } from "../context/context-engine-port.js";
+import { contextEngineOf, type ContextEnginePort } from "../context/context-engine-port.js";
 
 /** A Unicode letter, "_" or "$", then letters, digits, "_" or "$". */
 export const IDENTIFIER_PATTERN = /[\p{L}_$][\p{L}\p{N}_$]*/u;
@@ -67,7 +67,7 @@ export interface ReferenceHit {
   definition: boolean;
 }
 
-type NavigationSnapshot = Pick<ContextIndexSnapshot, "files" | "symbols">;
+type NavigationSnapshot = Pick<ContextSnapshot, "files" | "symbols">;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -78,7 +78,7 @@ function closeness(file: string, currentFile: string | undefined): number {
 }
 
 /** The symbols named exactly `identifier`: the current file first, then its folder, then by path and line. */
-export function definitionsOf(snapshot: Pick<ContextIndexSnapshot, "symbols">, identifier: string, currentFile?: string): ContextIndexSymbol[] {
+export function definitionsOf(snapshot: Pick<ContextSnapshot, "symbols">, identifier: string, currentFile?: string): CodeSymbol[] {
   return snapshot.symbols
     .filter((symbol) => symbol.name === identifier)
     .map((symbol) => ({ symbol, rank: closeness(symbol.file, currentFile) }))
@@ -174,7 +174,7 @@ export function identifierAt(line: string, column: number): string | undefined {
 
 export type NavigationContext = Pick<LocalToolContext, "projectRoot" | "resultBudgetTokens" | "signal"> & { contextEngine?: ContextEnginePort };
 
-function definitionLine(symbol: ContextIndexSymbol): string {
+function definitionLine(symbol: CodeSymbol): string {
   const signature = symbol.signature ? `  ${symbol.signature}` : "";
   return `${symbol.file}:${symbol.line} ${symbol.kind} ${symbol.qualifiedName ?? symbol.name}${signature}`;
 }

@@ -16,7 +16,7 @@ import {
 } from "../../runtime/path-authority.js";
 import { ToolFailure, toolFailureResult, toolSuccessResult, type ToolResult } from "../../runtime/tool-failures.js";
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
-import { conversationSourceIsolationRoots } from "../shell-command.js";
+import { searchExcludedRoots } from "../shell-command.js";
 import { globAccepts, globToRegExp } from "./grep-glob.js";
 import { createWalkPacer, listSearchFolder, MAX_FILES_SCANNED, walksInto } from "./grep-scan.js";
 
@@ -39,7 +39,7 @@ export interface GlobWalkResult {
 export async function globFiles(searchAbs: string, glob: string, ctx: LocalToolContext, maxEntries: number = MAX_FILES_SCANNED): Promise<GlobWalkResult> {
   const expression = globToRegExp(glob);
   const pacer = createWalkPacer(ctx.projectRoot);
-  const skipRoots = [...conversationSourceIsolationRoots(ctx), ...hostPrivateRoots(ctx)].map((root) => path.resolve(root));
+  const skipRoots = searchExcludedRoots(ctx);
   const root = resolveProjectRootForCall(ctx.projectRoot).root();
   const files: string[] = [];
   let seen = 0;

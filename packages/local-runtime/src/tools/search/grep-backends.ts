@@ -6,7 +6,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { grepLinePreview, KEZ_GREP_SNAPSHOT_MAX_MATCHES_V1 } from "@kez/contracts";
-import { hostPrivateRoots, isSensitivePath, normalizeExisting } from "../../runtime/path-authority.js";
+import { isInsideRoot, isSensitivePath, normalizeExisting } from "../../runtime/path-authority.js";
 import { startProgramWorkerThreadV1 } from "../../runtime/program-loader.js";
 import {
   conversationSourceProcessIsolationAvailable,
@@ -16,7 +16,7 @@ import {
 } from "../../runtime/source-isolation.js";
 import { ToolFailure } from "../../runtime/tool-failures.js";
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
-import { conversationSourceIsolationRoots, conversationSourceIsolationVerdictForCall } from "../shell-command.js";
+import { conversationSourceIsolationVerdictForCall, searchExcludedRoots } from "../shell-command.js";
 import { compileGrepPattern, createWalkPacer, type GrepBackendResult, type WalkPacer } from "./grep-scan.js";
 import { globToRegExp } from "./grep-glob.js";
 import type { GrepScanMessage, GrepScanRequest } from "./grep-scan-protocol.js";
@@ -284,15 +284,29 @@ export interface GrepBackendQuery {
   searchAbs: string;
   glob?: string;
   ignoreCase: boolean;
+  /** Folders ripgrep must not enter (source storage, the host's private data); see `searchExcludedRoots`. */
+  excludedRoots?: readonly string[];
 }
 
-/** ripgrep's arguments: JSON events, hidden files but no hidden folders (as the in-process walk), no config file. */
+/** A path as a glob that matches only itself. */
+function literalGlob(p: string): string {
+  return p.replace(/[\\*?[\]{}!]/g, (c) => `\\${c}`);
+}
+
+/**
+ * ripgrep's arguments: JSON events, hidden files but no hidden folders (as the in-process walk),
+ * no config file, and none of the excluded folders below the search path (ripgrep matches an
+ * exclusion against the path as it walks it, which starts with the absolute search path).
+ */
 export function ripgrepArgs(query: GrepBackendQuery): string[] {
   const args = ["--json", "--no-config", "--hidden"];
   if (query.ignoreCase) args.push("--ignore-case");
   if (query.glob) args.push("--glob", query.glob);
-  // Last, so that it wins over the caller's glob.
+  // Last, so that they win over the caller's glob.
   args.push("--glob", "!.*/");
+  for (const root of query.excludedRoots ?? []) {
+    if (root !== query.searchAbs && isInsideRoot(query.searchAbs, root)) args.push("--glob", `!${literalGlob(root)}`);
+  }
   args.push("--regexp", query.pattern, "--", query.searchAbs);
   return args;
 }
@@ -321,7 +335,6 @@ export async function runRipgrep(
     cwd: ctx.projectRoot,
     protectedRoots: roots ?? conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots(),
     stdio: ["ignore", "pipe", "pipe"],
-    pidNamespace: true,
   });
   const { proc } = spawned;
   const matches: GrepMatch[] = [];
@@ -448,7 +461,7 @@ export async function jsGrepFallbackOrThrow(
     glob,
     projectRoot: ctx.projectRoot,
     ignoreCase,
-    skipRoots: [...conversationSourceIsolationRoots(ctx), ...hostPrivateRoots(ctx)],
+    skipRoots: searchExcludedRoots(ctx),
     maxFiles: options.maxFiles,
   };
   const worker = startProgramWorkerThreadV1({ modulePath: WORKER_PATH, workerData: request, resourceLimits: { maxOldGenerationSizeMb: JS_GREP_WORKER_HEAP_MB } });
@@ -486,7 +499,7 @@ export async function runGrepBackends(query: GrepBackendQuery, ctx: LocalToolCon
   const program = await resolveRgBinary();
   if (program) {
     try {
-      const result = await runRipgrep(program, query, ctx, undefined, canonicalStorageFilter(ctx.projectRoot));
+      const result = await runRipgrep(program, { ...query, excludedRoots: query.excludedRoots ?? searchExcludedRoots(ctx) }, ctx, undefined, canonicalStorageFilter(ctx.projectRoot));
       return { matches: result.matches, incomplete: result.incomplete, sensitiveSkipped: result.sensitiveSkipped };
     } catch (error) {
       // Without a sandbox ripgrep may not read the tree; the in-process search, which never

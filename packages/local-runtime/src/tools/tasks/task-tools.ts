@@ -9,6 +9,7 @@ import {
   awaitShellSpawnEnvironment,
   conversationSourceIsolationVerdictForCall,
   mergeAgentShellEnv,
+  shellGitConfig,
   parseShellEnv,
   resolveShellCwd,
 } from "../shell-command.js";
@@ -177,7 +178,9 @@ export async function shellRunBackground(input: Record<string, unknown>, ctx: Ta
     const modelEnv = parseShellEnv(input.env, platform);
     const plugin = (await ctx.pluginShellEnvironment?.({ toolName, command, cwd, platform, modelEnv })) ?? undefined;
     await awaitShellSpawnEnvironment(ctx.signal);
-    const env = mergeAgentShellEnv({ cwd, platform, extra: modelEnv, plugin, diagnosticSessionId: ctx.diagnosticSessionId });
+    const protectedRoots = conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots();
+    const gitConfig = await shellGitConfig(ctx, cwd, protectedRoots);
+    const env = mergeAgentShellEnv({ cwd, platform, extra: modelEnv, plugin, diagnosticSessionId: ctx.diagnosticSessionId, gitConfig });
     const timeout = resolveBackgroundTaskTimeoutFromToolInput(input);
     const snapshot = await getDefaultBackgroundTaskManager().start({
       command,
@@ -185,7 +188,7 @@ export async function shellRunBackground(input: Record<string, unknown>, ctx: Ta
       platform,
       owner: taskOwnerOf(ctx),
       env,
-      protectedRoots: conversationSourceIsolationVerdictForCall(ctx).processIsolationRoots(),
+      protectedRoots,
       timeoutMs: timeout.timeoutMs,
     });
     if (snapshot.status === "failed" && snapshot.failureCode !== undefined) throw new ToolFailure(snapshot.failureCode as `TOOL_${string}`, snapshot.failureMessage ?? snapshot.failureCode);

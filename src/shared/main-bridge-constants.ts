@@ -1,5 +1,6 @@
 // The shared constant tables the main window's bridge carries for the page. Each value is
-// imported from its one definition, so the page and the host see the same values.
+// imported from its one definition, so the page and the host see the same values; the page
+// reads them from `kez.constants` and never holds a copy of its own.
 import {
   KEZ_ACTIVE_REQUEST_ANCHOR_LABEL_PREFIX_V1,
   KEZ_ATTACHMENT_FAILURE_TEXTS_V1,
@@ -59,17 +60,21 @@ import {
   CLIENT_RELEASE_PREVIEW_VIEWPORTS_V1,
   CLIENT_RELEASE_REQUIRED_PREVIEW_COMBOS_V2,
   KEZ_DESKTOP_DISPLAY_METRICS_SCHEMA_V1,
+  KEZ_SIDEBAR_DEFAULT_WIDTH_V1,
+  KEZ_FILENAME_DISPLAY_MAX_CHARS_V1,
+  KEZ_FLOATING_VIEWPORT_PAD_V1,
+  KEZ_TOOLTIP_MAX_HEIGHT_V1,
 } from "@kez/contracts";
-import { COMPANION_IPC, COMPANION_RESUME_WINDOW_MS } from "../../shared/companion-ipc-channels.js";
-import { COMPOSER_ASSIST_IPC_CHANNELS } from "../../shared/composer-assist-ipc-channels.js";
-import { CUSTOM_MODEL_IPC_CHANNELS } from "../../shared/custom-model-ipc-channels.js";
-import { EDITOR_BUFFER_MAX_CHARS, EDITOR_BUFFER_TOTAL_MAX_CHARS, EDITOR_LANGUAGE_CANCEL_CHANNEL, EDITOR_LANGUAGE_CHANNEL, EDITOR_LANGUAGE_RELEASE_CHANNEL } from "../../shared/editor-language-channels.js";
-import { IM_FOLLOW_EMPTY_STATE_V1, IM_FOLLOW_IPC_CHANNELS_V1, IM_PAIRING_CALLBACK_GRACE_MS_V1, IM_PAIRING_TTL_MS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-ipc-channels.js";
-import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
-import { SUBAGENT_IPC_CHANNELS } from "../../shared/subagent-ipc-channels.js";
-import { TURN_WRAPUP_IPC_CHANNELS } from "../../shared/turn-wrapup-ipc-channels.js";
-import { WAKE_EVENT_IPC_CHANNELS, WAKE_EVENT_KINDS_V1, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS, WORKLOG_LIMITS_V1, WORKLOG_REPORT_STATUS_LABELS_V1 } from "../../shared/worklog-ipc-channels.js";
-import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
+import { COMPANION_IPC, COMPANION_RESUME_WINDOW_MS } from "./companion-ipc-channels.js";
+import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
+import { CUSTOM_MODEL_IPC_CHANNELS } from "./custom-model-ipc-channels.js";
+import { EDITOR_BUFFER_MAX_CHARS, EDITOR_BUFFER_TOTAL_MAX_CHARS, EDITOR_LANGUAGE_CANCEL_CHANNEL, EDITOR_LANGUAGE_CHANNEL, EDITOR_LANGUAGE_RELEASE_CHANNEL } from "./editor-language-channels.js";
+import { IM_FOLLOW_EMPTY_STATE_V1, IM_FOLLOW_IPC_CHANNELS_V1, IM_PAIRING_CALLBACK_GRACE_MS_V1, IM_PAIRING_TTL_MS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
+import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "./session-ipc-channels.js";
+import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
+import { TURN_WRAPUP_IPC_CHANNELS } from "./turn-wrapup-ipc-channels.js";
+import { WAKE_EVENT_IPC_CHANNELS, WAKE_EVENT_KINDS_V1, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS, WORKLOG_LIMITS_V1, WORKLOG_REPORT_STATUS_LABELS_V1 } from "./worklog-ipc-channels.js";
+import { KEZ_CLIENT_VERSION } from "./version.js";
 
 /** Plain data only: it crosses into the page and is compared with the host's values. */
 export const MAIN_BRIDGE_CONSTANTS = {
@@ -132,6 +137,10 @@ export const MAIN_BRIDGE_CONSTANTS = {
   COMMUNITY_TRUSTED_DEPENDENCY_SOURCES_V1,
   COMMUNITY_DEPENDENCY_LIMITS_V1,
   KEZ_DESKTOP_DISPLAY_METRICS_SCHEMA_V1,
+  KEZ_SIDEBAR_DEFAULT_WIDTH_V1,
+  KEZ_FILENAME_DISPLAY_MAX_CHARS_V1,
+  KEZ_FLOATING_VIEWPORT_PAD_V1,
+  KEZ_TOOLTIP_MAX_HEIGHT_V1,
   EDITOR_LANGUAGE_CHANNEL,
   EDITOR_LANGUAGE_CANCEL_CHANNEL,
   EDITOR_LANGUAGE_RELEASE_CHANNEL,
@@ -160,3 +169,5 @@ export const MAIN_BRIDGE_CONSTANTS = {
   WATCH_IPC_CHANNELS,
   SUBAGENT_IPC_CHANNELS,
 };
+
+export type MainBridgeConstants = typeof MAIN_BRIDGE_CONSTANTS;

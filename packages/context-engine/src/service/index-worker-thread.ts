@@ -1,0 +1,104 @@
+// The body of the index worker thread: one store per project (its own connection to the
+// project's database), the thread's parser, and one refresh at a time, answered in order. A
+// large refresh parses on threads of the same program started in the parse role.
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
+import { configureContextLanguagePackDirectory } from "../language-packs/language-packs.js";
+import { parseFilesForIndex } from "../refresh/parse-files.js";
+import { refreshSqliteIndexAsync } from "../refresh/sqlite-refresh.js";
+import { prepareSymbolParser } from "../refresh/symbol-parser.js";
+import { ContextSqliteStore } from "../store/sqlite-store.js";
+import type { IndexWorkerAnswer, IndexWorkerMessage, IndexWorkerRequest, IndexWorkerStartData } from "./index-worker-protocol.js";
+import { parseOnThreads, PARSE_POOL_MIN_FILES, type ParseThreadAnswer, type ParseThreadMessage, type ParseThreadStartData } from "./parse-pool.js";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function checkpoint(store: ContextSqliteStore): void {
+  try {
+    store.driver.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  } catch {
+    // a busy checkpoint is retried by SQLite's own automatic one
+  }
+}
+
+function runParseThread(port: MessagePort): void {
+  let queue = Promise.resolve();
+  port.on("message", (message: ParseThreadMessage) => {
+    queue = queue.then(async () => {
+      let answer: ParseThreadAnswer;
+      try {
+        answer = { id: message.id, outcomes: parseFilesForIndex(message.projectRoot, message.jobs, await prepareSymbolParser()) };
+      } catch (error) {
+        answer = { id: message.id, error: messageOf(error) };
+      }
+      port.postMessage(answer);
+    });
+  });
+}
+
+/** Runs the worker on its port; the host program's worker entry calls it. */
+export function runIndexWorkerThread(port: MessagePort | null = parentPort, data: unknown = workerData): void {
+  if (!port) throw new Error("INDEX_WORKER_FAILED: the index worker runs only as a worker thread");
+  const start = (data ?? {}) as IndexWorkerStartData | ParseThreadStartData;
+  // Every thread that parses reads the installed language packs from the host's folder.
+  const packs = typeof start.languagePackDirectory === "string" ? start.languagePackDirectory : undefined;
+  configureContextLanguagePackDirectory(packs);
+  if ("role" in start && start.role === "parse") {
+    runParseThread(port);
+    return;
+  }
+  const entry = "entry" in start && typeof start.entry === "string" ? start.entry : undefined;
+  const stores = new Map<string, ContextSqliteStore>();
+  const storeFor = (request: IndexWorkerRequest): ContextSqliteStore => {
+    const key = `${request.projectRoot}\0${request.cacheDir ?? ""}`;
+    let store = stores.get(key);
+    if (!store) {
+      store = ContextSqliteStore.open(request.projectRoot, request.cacheDir);
+      if (!store) throw new Error("INDEX_WORKER_STORE_UNAVAILABLE: the project's index database could not be opened");
+      stores.set(key, store);
+    }
+    return store;
+  };
+  const closeAll = () => {
+    for (const store of stores.values()) {
+      try {
+        store.close();
+      } catch {
+        // closing is best effort
+      }
+    }
+    stores.clear();
+  };
+  let queue = Promise.resolve();
+  port.on("message", (message: IndexWorkerMessage) => {
+    queue = queue.then(async () => {
+      if (message.type === "close") {
+        closeAll();
+        port.close();
+        return;
+      }
+      let answer: IndexWorkerAnswer;
+      try {
+        const parser = await prepareSymbolParser();
+        const { request } = message;
+        const result = await refreshSqliteIndexAsync({
+          projectRoot: request.projectRoot,
+          store: storeFor(request),
+          force: request.force === true,
+          parser,
+          ...(request.gitFacts ? { gitFacts: request.gitFacts } : {}),
+          ...(entry
+            ? { parseMany: (root, jobs) => (jobs.length >= PARSE_POOL_MIN_FILES ? parseOnThreads(entry, packs, root, jobs) : Promise.resolve(parseFilesForIndex(root, jobs, parser))) }
+            : {}),
+        });
+        // After a large write the log is folded back here, so that the host's next small write does not pay for it.
+        if (result.parsed >= PARSE_POOL_MIN_FILES) checkpoint(storeFor(request));
+        answer = { id: message.id, ok: true, result };
+      } catch (error) {
+        answer = { id: message.id, ok: false, message: messageOf(error) };
+      }
+      port.postMessage(answer);
+    });
+  });
+}

@@ -1,0 +1,101 @@
+// The real host signed in to the stand-in cloud, with its main window's page driven through
+// playwright: what the page tests of the conversation view share. The cloud's model is a
+// script: each request gets the answer its turn asks for.
+import type { Browser, Page } from "playwright-core";
+import type { StandInAnswer, StandInRequest } from "@kez/test-support";
+import { startHost, type HostProcess } from "../../fixtures/desktop-harness.js";
+import { AGENT_STREAM_PATH } from "../../main/agent-model-calls.js";
+import { mainWindowPage } from "../../main/test-fixtures/main-window-page.js";
+import { startRoadRig, stopHost, type RoadRig } from "../../main/test-fixtures/road-page.js";
+
+export const WAIT = { timeout: 60_000 };
+
+export const sse = (event: Record<string, unknown>) => `data: ${JSON.stringify(event)}\n\n`;
+
+/** One model turn of the cloud: its text streamed in pieces, then the turn with its calls. */
+export function cloudTurn(requestId: string, text: string, toolCalls: unknown[] = [], pieces = 4): string[] {
+  const size = Math.max(1, Math.ceil(text.length / pieces));
+  const deltas: string[] = [];
+  for (let at = 0; at < text.length; at += size) deltas.push(sse({ type: "text_delta", text: text.slice(at, at + size) }));
+  return [sse({ type: "accepted", requestId }), ...deltas, sse({ type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId, assistantText: text, toolCalls } })];
+}
+
+/** How many tool results the request's messages carry since the last user message. */
+export function resultsSinceUser(request: StandInRequest): number {
+  const body = JSON.parse(request.body) as { messages?: Array<{ role: string }> };
+  const messages = body.messages ?? [];
+  const lastUser = messages.map((message) => message.role).lastIndexOf("user");
+  return messages.slice(lastUser + 1).filter((message) => message.role === "tool").length;
+}
+
+/** The last user text of a request. */
+export function lastUserText(request: StandInRequest): string {
+  const body = JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> };
+  const users = (body.messages ?? []).filter((message) => message.role === "user");
+  const content = users[users.length - 1]?.content;
+  return typeof content === "string" ? content : JSON.stringify(content ?? "");
+}
+
+export interface PageRig {
+  rig: RoadRig;
+  host: HostProcess;
+  page: Page;
+  browser: Browser;
+  /** Answers the cloud's agent stream with the script. */
+  script(route: (request: StandInRequest) => StandInAnswer): void;
+  /** Starts a new conversation in the page and answers its id. */
+  newConversation(): Promise<string>;
+  send(text: string): Promise<void>;
+  idle(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function launch(rig: RoadRig): Promise<{ host: HostProcess; page: Page }> {
+  const host = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url });
+  const devUrl = await host.devUrl();
+  await host.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
+  const page = await mainWindowPage(rig.browser, host, devUrl);
+  await page.setViewportSize({ width: 1280, height: 840 });
+  await page.evaluate((session) => (window as unknown as { kez: { auth: { setSession(s: unknown): Promise<unknown> } } }).kez.auth.setSession(session), rig.cloud.issueSession());
+  return { host, page };
+}
+
+export async function startPageRig(): Promise<PageRig> {
+  const rig = await startRoadRig();
+  let { host, page } = await launch(rig);
+  const self: PageRig = {
+    rig,
+    get host() {
+      return host;
+    },
+    get page() {
+      return page;
+    },
+    browser: rig.browser,
+    script: (route) => rig.cloud.setRoute(AGENT_STREAM_PATH, route),
+    newConversation: async () => {
+      const before = await page.$$eval("#conversation-list li", (items) => items.map((item) => item.getAttribute("data-conversation-id")));
+      await page.click("#new-conversation");
+      const item = await page.waitForFunction(
+        (known) => Array.from(document.querySelectorAll("#conversation-list li.current")).find((node) => !known.includes(node.getAttribute("data-conversation-id"))),
+        before,
+        WAIT,
+      );
+      return (await item.asElement()!.getAttribute("data-conversation-id"))!;
+    },
+    send: async (text) => {
+      await page.fill("#composer-input", text);
+      await page.press("#composer-input", "Enter");
+    },
+    idle: async () => {
+      await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled && (document.getElementById("stop") as HTMLButtonElement).disabled, undefined, WAIT);
+    },
+    restart: async () => {
+      await stopHost(host);
+      ({ host, page } = await launch(rig));
+    },
+    close: () => rig.close(host),
+  };
+  return self;
+}

@@ -1,0 +1,71 @@
+// The main window's layout: the sidebar with its sections, and the main area that shows the
+// view the route names, with the status line and the composer below it.
+import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
+import type { AppState } from "./app-state.js";
+import { installKeyboard } from "./keyboard.js";
+import { CloseRequestBox } from "./views/close-request.js";
+import { Composer, type SlashEntry } from "./views/composer.js";
+import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
+import { HomeView } from "./views/home-view.js";
+import { Sidebar } from "./views/sidebar.js";
+
+export function App({ app }: { app: AppState }) {
+  const draft = useSignal("");
+  const constants = app.kez.constants;
+  const session = app.session.value;
+  const run = session?.run.value ?? null;
+  useEffect(
+    () =>
+      installKeyboard(document, {
+        isMac: () => app.isMac.value,
+        stop: () => void app.stop(),
+        newConversation: () => void app.newConversation(),
+      }),
+    [app],
+  );
+  const send = () => {
+    const text = draft.value;
+    if (text.trim() === "" || run) return;
+    draft.value = "";
+    void app.send(text);
+  };
+  const entries: SlashEntry[] = [
+    { name: "new", label: "新建会话", section: "command", run: () => void app.newConversation() },
+    { name: "stop", label: "停止正在生成的回复", section: "command", run: () => void app.stop() },
+  ];
+  const route = app.route.value;
+  return (
+    <div id="app">
+      <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
+      <main id="chat">
+        {route.view === "conversation" && session ? (
+          <>
+            <ConversationHeader session={session} />
+            {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
+          </>
+        ) : (
+          <>
+            <header id="chat-title">{app.ready.value ? "开始新的对话" : "请选择或新建一个会话"}</header>
+            <section id="messages">
+              <HomeView app={app} onExample={(text) => (draft.value = text)} />
+            </section>
+          </>
+        )}
+        <StatusLine app={app} />
+        <Composer
+          draft={draft.value}
+          setDraft={(text) => (draft.value = text)}
+          onSend={send}
+          onStop={() => void app.stop()}
+          running={run !== null}
+          enabled={app.ready.value}
+          entries={entries}
+          constants={constants}
+          placeholder="输入消息，回车发送，Shift+回车换行，输入 / 查看命令"
+        />
+      </main>
+      <CloseRequestBox kez={app.kez} />
+    </div>
+  );
+}

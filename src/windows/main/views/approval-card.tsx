@@ -1,0 +1,121 @@
+// An approval card: the call that waits for the user, its input as a diff when it edits a
+// file, the warnings the host attached, the remembered choices it offers, and the two
+// answers. Ctrl+Enter (⌘Enter) approves and Esc denies the card that has the focus.
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { ApprovalRequest } from "../../shared/kez-bridge.js";
+import { TextDiff } from "../../shared/diff-view.js";
+import { editChangesOf, type EditChange } from "../conversation/tool-edits.js";
+import { isShellTool, summarizeToolInput } from "../conversation/tool-summary.js";
+
+export const APPROVAL_INPUT_SHOWN_CHARS = 8000;
+
+/**
+ * A write's change against the file as the host read it: a diff when the file is text (or new),
+ * the new content alone with a note when it is not text or too large to compare.
+ */
+export function withFileBefore(changes: readonly EditChange[], before: ApprovalRequest["fileBefore"]): Array<EditChange & { note?: string }> {
+  if (changes.length !== 1 || !changes[0].wholeFile || !before) return [...changes];
+  const [change] = changes;
+  if (before.kind === "missing") return [{ ...change, note: "新文件" }];
+  if (before.kind === "text" && !before.truncated) return [{ ...change, before: before.text, wholeFile: false }];
+  return [{ ...change, note: before.kind === "binary" ? "现有文件不是文本，下面是写入后的完整内容" : "现有文件太大，无法对比，下面是写入后的完整内容" }];
+}
+
+export interface ApprovalChoices {
+  remember: boolean;
+  rules: string[][];
+  scope: string;
+}
+
+export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { request: ApprovalRequest; onAnswer(approved: boolean, choices: ApprovalChoices): void; takeFocus: boolean; isMac: boolean }) {
+  const call = request.toolCall;
+  const input = call.input ?? {};
+  const [remember, setRemember] = useState(false);
+  const [rules, setRules] = useState<ReadonlySet<number>>(new Set());
+  const offer = request.commandRuleSuggestions;
+  const [scope, setScope] = useState(offer?.projectScopeAvailable === false ? "global" : "project");
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (takeFocus) card.current?.focus();
+  }, [takeFocus]);
+  const answer = (approved: boolean) =>
+    onAnswer(approved, { remember, scope, rules: (offer?.suggestions ?? []).filter((_suggestion, index) => rules.has(index)).map((suggestion) => suggestion.tokens) });
+  const changes = withFileBefore(editChangesOf(call.name, input), request.fileBefore);
+  const summary = summarizeToolInput(call.name, input);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      event.stopPropagation();
+      answer(true);
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      answer(false);
+    }
+  };
+  const raw = JSON.stringify(input, null, 2);
+  return (
+    <div class="approval-card" data-approval-id={request.approvalId} data-tool-name={call.name} tabIndex={-1} ref={card} onKeyDown={onKeyDown} role="group" aria-label={`需要你的批准：${call.name}`}>
+      <div class="approval-title">
+        需要你的批准：<span class="approval-tool">{call.name}</span>
+        {summary !== "" && <span class="approval-summary">{summary}</span>}
+      </div>
+      {request.sourceLabel && <div class="approval-source">来自：{request.sourceLabel}</div>}
+      {typeof request.scriptToolDetail === "string" ? (
+        <pre class="approval-input">{request.scriptToolDetail}</pre>
+      ) : changes.length > 0 ? (
+        <div class="approval-diff">
+          {changes.map((change, index) => (
+            <div key={index}>
+              {change.note ? <div class="diff-caption">{change.note}</div> : change.wholeFile && <div class="diff-caption">将写入的完整内容</div>}
+              <TextDiff before={change.before} after={change.after} />
+            </div>
+          ))}
+        </div>
+      ) : isShellTool(call.name) && typeof input.command === "string" ? (
+        <pre class="approval-input approval-command">{input.command}</pre>
+      ) : (
+        <pre class="approval-input">{raw.length > APPROVAL_INPUT_SHOWN_CHARS ? `${raw.slice(0, APPROVAL_INPUT_SHOWN_CHARS)}…` : raw}</pre>
+      )}
+      {request.sensitiveRead && <div class="approval-warning">这次调用会读取敏感文件（例如密钥或凭据）。</div>}
+      {request.protectedGitWrite && <div class="approval-warning">这次调用会改写受保护的 Git 内容。</div>}
+      {request.allowRemember && (
+        <label>
+          <input type="checkbox" class="approval-remember" checked={remember} onChange={(event) => setRemember((event.currentTarget as HTMLInputElement).checked)} /> 记住这个选择，以后不再询问这个工具
+        </label>
+      )}
+      {offer && Array.isArray(offer.suggestions) && offer.suggestions.length > 0 && (
+        <div class="approval-rules">
+          {offer.suggestions.map((suggestion, index) => (
+            <label key={index}>
+              <input
+                type="checkbox"
+                class="approval-rule"
+                checked={rules.has(index)}
+                onChange={(event) => {
+                  const next = new Set(rules);
+                  if ((event.currentTarget as HTMLInputElement).checked) next.add(index);
+                  else next.delete(index);
+                  setRules(next);
+                }}
+              />{" "}
+              记住以「{suggestion.display}」开头的命令{suggestion.warning ? "（范围较宽，请谨慎）" : ""}
+            </label>
+          ))}
+          <select class="approval-rule-scope" value={scope} onChange={(event) => setScope((event.currentTarget as HTMLSelectElement).value)}>
+            {offer.projectScopeAvailable !== false && <option value="project">仅这个项目</option>}
+            <option value="global">所有项目</option>
+          </select>
+        </div>
+      )}
+      <div class="approval-actions">
+        <button type="button" class="approval-approve" onClick={() => answer(true)}>
+          批准 <kbd>{isMac ? "⌘Enter" : "Ctrl+Enter"}</kbd>
+        </button>
+        <button type="button" class="approval-deny" onClick={() => answer(false)}>
+          拒绝 <kbd>Esc</kbd>
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+// The items of a conversation: the user's messages as text, the assistant's as Markdown (a
+// stopped one keeps what it had streamed, marked), tool blocks, stop notices, error rows with
+// 「重试」, and the files a turn changed. Each item re-renders only when its own signals change.
+import { memo } from "preact/compat";
+import { Markdown } from "../../shared/markdown.js";
+import type { KezBridge } from "../../shared/kez-bridge.js";
+import type { AssistantItem, ConversationSession, ErrorItem, NoticeItem, UserItem, ViewItem } from "../conversation/session.js";
+import { ChangedFiles } from "./changed-files.js";
+import { ToolBlock } from "./tool-block.js";
+
+function UserMessage({ item }: { item: UserItem }) {
+  return (
+    <div class="message user" data-role="user">
+      {item.text}
+    </div>
+  );
+}
+
+function AssistantMessage({ item }: { item: AssistantItem }) {
+  const text = item.text.value;
+  const live = item.live.value;
+  const stopped = item.stopped.value;
+  if (text === "" && !live) return null;
+  return (
+    <div class={`message assistant${stopped ? " stopped" : ""}`} data-role="assistant" data-live={live ? "1" : undefined} data-stopped={stopped ? "1" : undefined}>
+      <Markdown text={text} live={live} />
+      {stopped && <div class="stopped-mark">（已停止，以上是停止前已生成的内容）</div>}
+    </div>
+  );
+}
+
+function NoticeRow({ item }: { item: NoticeItem }) {
+  return (
+    <div class="notice" data-tone={item.tone}>
+      {item.text.value}
+    </div>
+  );
+}
+
+function ErrorRow({ item, onRetry, session }: { item: ErrorItem; onRetry(text: string): void; session: ConversationSession }) {
+  const failure = item.failure.value;
+  const canRetry = session.run.value === null;
+  return (
+    <div class="error-row" role="alert" data-run-id={item.runId}>
+      <div class="error-message">{failure.message}</div>
+      {(failure.httpStatus !== undefined || failure.providerMessage) && (
+        <div class="error-detail">
+          {failure.httpStatus !== undefined && <span class="error-status">HTTP {failure.httpStatus}</span>}
+          {failure.providerMessage && <span class="error-provider">{failure.providerMessage}</span>}
+        </div>
+      )}
+      <button type="button" class="error-retry" disabled={!canRetry} onClick={() => onRetry(item.retryText)}>
+        重试
+      </button>
+    </div>
+  );
+}
+
+/** What every item of one conversation acts with; one object per open conversation. */
+export interface ItemContext {
+  kez: KezBridge;
+  session: ConversationSession;
+  onRetry(text: string): void;
+  onMessage(text: string, error?: boolean): void;
+}
+
+function Item({ item, context }: { item: ViewItem; context: ItemContext }) {
+  switch (item.kind) {
+    case "user":
+      return <UserMessage item={item} />;
+    case "assistant":
+      return <AssistantMessage item={item} />;
+    case "tool":
+      return <ToolBlock item={item} kez={context.kez} conversationId={context.session.conversationId} />;
+    case "notice":
+      return <NoticeRow item={item} />;
+    case "error":
+      return <ErrorRow item={item} onRetry={context.onRetry} session={context.session} />;
+    case "changes":
+      return <ChangedFiles kez={context.kez} conversationId={context.session.conversationId} userMessageId={item.userMessageId} onMessage={context.onMessage} />;
+  }
+}
+
+/** An item is drawn again only when it or what it acts with changes. */
+export const ConversationItem = memo(Item, (previous, next) => previous.item === next.item && previous.context === next.context);

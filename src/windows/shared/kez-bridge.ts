@@ -1,0 +1,237 @@
+// The page's view of the bridge the host publishes as `kez`: the members the windows' pages
+// use, typed. Every call goes through the bridge script; the page holds no channel names and
+// no copies of the host's constants (they are `kez.constants`).
+import type { DisplayMessagePage, DisplayMessageRow, TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
+
+export type { TurnWriteReceipt };
+
+export type Unsubscribe = () => void;
+type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
+
+export interface ProjectRow {
+  project_id: string;
+  name?: string | null;
+  path: string;
+  workspace_mode?: string | null;
+}
+
+export interface ConversationRow {
+  conversation_id: string;
+  title?: string | null;
+  kind?: string;
+  project_id?: string | null;
+  model_role?: string | null;
+  updated_at?: string;
+}
+
+/** A visible message row of the store. */
+export type StoredMessageRow = DisplayMessageRow;
+export type MessagePage = DisplayMessagePage;
+
+export interface StoredRun {
+  run_id: string;
+  conversation_id: string;
+  user_message_id: string | null;
+  status: string;
+  abort_cause: string | null;
+  last_event_seq?: number;
+  created_at?: string;
+  updated_at?: string;
+}
+
+export interface StoredRunEvent {
+  seq: number;
+  event_type: string;
+  payload_json: string;
+}
+
+export interface RunEventPage {
+  events: StoredRunEvent[];
+  nextAfterSeq: number;
+  complete: boolean;
+}
+
+export interface AgentToolCallPayload {
+  id: string;
+  name: string;
+  input?: Record<string, unknown>;
+}
+
+/** One event of a run as the host sends it; the fields depend on `type`. */
+export interface AgentEventPayload {
+  type: string;
+  turn?: number;
+  text?: string;
+  message?: string;
+  toolCall?: AgentToolCallPayload;
+  result?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface AgentEventEnvelope {
+  runId: string;
+  executionId?: string;
+  event: AgentEventPayload;
+}
+
+export interface RunFinishedNotice {
+  runId: string;
+  conversationId: string;
+  executionId?: string;
+  runStatus: string;
+  abortCause?: string;
+  [field: string]: unknown;
+}
+
+export interface AgentRunRequest {
+  runId: string;
+  conversationId: string;
+  modelRole: string;
+  projectRoot: string;
+  permissionMode: string;
+  userText: string;
+  deliveryId: string;
+}
+
+export type AgentRunResult =
+  | { status: "rejected"; reason: string; message: string }
+  | { status: "duplicate" }
+  | { status: "aborted" }
+  | { status: "error"; message?: string }
+  | { status: "completed"; finalText: string };
+
+export interface CommandRuleSuggestion {
+  display: string;
+  tokens: string[];
+  warning?: boolean;
+}
+
+export interface ApprovalRequest {
+  runId: string;
+  conversationId: string;
+  approvalId: string;
+  toolCall: AgentToolCallPayload;
+  allowRemember?: boolean;
+  sensitiveRead?: boolean;
+  protectedGitWrite?: boolean;
+  sourceLabel?: string;
+  scriptToolDetail?: string;
+  commandRuleSuggestions?: { suggestions: CommandRuleSuggestion[]; projectScopeAvailable?: boolean };
+  /** A write's file as it is now. */
+  fileBefore?: { kind: "missing" } | { kind: "binary" } | { kind: "text"; text: string; truncated: boolean };
+}
+
+export interface ApprovalResponse {
+  approvalId: string;
+  approved: boolean;
+  remember: boolean;
+  commandRules?: { scope: string; rules: string[][] };
+}
+
+export interface InteractionCancelledNotice {
+  kind: string;
+  interactionId: string;
+  runId?: string;
+  conversationId?: string;
+}
+
+export interface TurnFileRequest {
+  conversationId: string;
+  toolCallIds: string[];
+  path: string;
+}
+
+export interface TurnFileDiff {
+  path: string;
+  original: string;
+  modified: string;
+  originalLabel?: string;
+  modifiedLabel?: string;
+  binary: boolean;
+  truncated?: boolean;
+  message?: string;
+}
+
+export interface UndoFilePlan {
+  path: string;
+  action: string;
+  state: string;
+  message: string;
+}
+
+export interface UndoFileResult {
+  path: string;
+  action: string;
+  ok: boolean;
+  message: string;
+  redoCheckpointId?: string;
+}
+
+export type UndoRefusal = { ok: false; reason: string; message: string };
+
+export interface CloseRequest {
+  requestId: string;
+}
+
+export interface OnboardingProgress {
+  status: string;
+  currentStepId: string | null;
+}
+
+export interface OnboardingState {
+  app: OnboardingProgress;
+  projects: Record<string, OnboardingProgress>;
+}
+
+export interface KezBridge {
+  app: {
+    getPendingCloseRequest(): Promise<CloseRequest | null>;
+    closeAck(answer: { requestId: string }): void;
+    closeResponse(answer: { requestId: string; confirmed: boolean }): void;
+    onCloseRequest: Subscribe<CloseRequest>;
+  };
+  shell: { openExternal(url: string): Promise<{ ok: boolean }> };
+  agent: {
+    run(request: AgentRunRequest): Promise<AgentRunResult>;
+    abort(request: { runId: string; reason?: string }): Promise<unknown>;
+    onEvent: Subscribe<AgentEventEnvelope>;
+    onRunFinished: Subscribe<RunFinishedNotice>;
+  };
+  agentControl: {
+    runEvents(request: { runId: string; afterSeq: number; limit: number }): Promise<RunEventPage>;
+    conversationRuns(request: { conversationId: string }): Promise<{ runs: StoredRun[] }>;
+  };
+  interactions: {
+    onApprovalRequest: Subscribe<ApprovalRequest>;
+    onInteractionCancelled: Subscribe<InteractionCancelledNotice>;
+    onRuleNotSaved: Subscribe<{ reason?: string }>;
+    respondApproval(response: ApprovalResponse): void;
+  };
+  store: {
+    plainConversations(): Promise<ConversationRow[]>;
+    projectConversations(request: { projectId: string }): Promise<ConversationRow[]>;
+    createConversation(request: Record<string, unknown>): Promise<{ conversationId: string }>;
+    messagePage(request: { conversationId: string; limit: number; beforeDisplaySeq?: number }): Promise<MessagePage>;
+    turnWriteReceipts(request: { conversationId: string; userMessageId: string }): Promise<TurnWriteReceipt[]>;
+    turnFileDiff(request: TurnFileRequest): Promise<TurnFileDiff>;
+    turnUndoPlan(request: { conversationId: string; files: Array<{ path: string; toolCallIds: string[] }> }): Promise<{ ok: true; files: UndoFilePlan[] } | UndoRefusal>;
+    turnUndoApply(request: { conversationId: string; files: Array<{ path: string; toolCallIds: string[]; confirm?: true }> }): Promise<{ ok: true; results: UndoFileResult[] } | UndoRefusal>;
+    turnRedoApply(request: { conversationId: string; files: Array<{ path: string; redoCheckpointId: string }> }): Promise<{ ok: true; results: UndoFileResult[] } | UndoRefusal>;
+  };
+  projects: {
+    projects(request: { lightweight: boolean }): Promise<ProjectRow[]>;
+    addProjectFromPath(request: { path: string }): Promise<{ ok: true; projectId: string; name: string } | { ok: false; message?: string }>;
+  };
+  onboarding: {
+    state(): Promise<OnboardingState>;
+    update(request: { projectId?: string; status: string; currentStepId?: string | null }): Promise<OnboardingState>;
+  };
+  system: { os(): Promise<{ platform: string } | null> };
+  constants: MainBridgeConstants;
+}
+
+/** The bridge of this window; undefined when the page was opened outside the host. */
+export function kezBridge(): KezBridge | undefined {
+  return (window as unknown as { kez?: KezBridge }).kez;
+}
