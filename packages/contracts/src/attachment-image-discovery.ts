@@ -323,38 +323,21 @@ function readOfficePackageForDiscovery(
 ): OfficePackageParts | EmbeddedImageDiscovery {
   if (!isZipContainerBytes(bytes)) return embeddedImageFailure("CORRUPT", `${label} 不是有效 ZIP 容器`);
   let unsafe = false;
-  let xmlSelected = 0;
-  let mediaSelected = 0;
-  const xml = readZipEntries(
-    bytes,
-    (name) => {
-      const strict = strictZipEntryPath(name);
-      if (strict === undefined) {
-        unsafe = true;
-        return false;
-      }
-      const wanted = !isMedia(strict) && isXml(strict, name);
-      if (wanted) xmlSelected += 1;
-      return wanted;
-    },
-    KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_ARCHIVE_ENTRIES_V1,
-    KEZ_ATTACHMENT_OFFICE_XML_READ_LIMITS_V1,
-  );
-  const mediaEntries = readZipEntries(
-    bytes,
-    (name) => {
-      const strict = strictZipEntryPath(name);
-      if (strict === undefined) {
-        unsafe = true;
-        return false;
-      }
-      const wanted = isMedia(strict);
-      if (wanted) mediaSelected += 1;
-      return wanted;
-    },
-    KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_ARCHIVE_ENTRIES_V1,
-    KEZ_ATTACHMENT_ARCHIVE_READ_LIMITS_V1,
-  );
+  const selections = { xml: 0, media: 0 };
+  // Every name offered to either read is held to the strict rule; each read counts what it selects.
+  const selector = (read: "xml" | "media") => (name: string) => {
+    const strict = strictZipEntryPath(name);
+    if (strict === undefined) {
+      unsafe = true;
+      return false;
+    }
+    const wanted = read === "media" ? isMedia(strict) : !isMedia(strict) && isXml(strict, name);
+    if (wanted) selections[read] += 1;
+    return wanted;
+  };
+  const xml = readZipEntries(bytes, selector("xml"), KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_ARCHIVE_ENTRIES_V1, KEZ_ATTACHMENT_OFFICE_XML_READ_LIMITS_V1);
+  const mediaEntries = readZipEntries(bytes, selector("media"), KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_ARCHIVE_ENTRIES_V1, KEZ_ATTACHMENT_ARCHIVE_READ_LIMITS_V1);
+  const { xml: xmlSelected, media: mediaSelected } = selections;
   if (unsafe) return embeddedImageFailure("CORRUPT", `${label} ZIP 包含不安全路径`);
   if (xmlSelected + mediaSelected > KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_ARCHIVE_ENTRIES_V1) return embeddedImageFailure("BUDGET_EXCEEDED", `${label} 相关 ZIP 项目过多`);
   if (xmlSelected > 0 && xml.length === 0) return embeddedImageFailure("BUDGET_EXCEEDED", `${label} XML 无法在文本解析预算内安全读取`);
@@ -443,66 +426,71 @@ function mediaDraftInput(parts: OfficePackageParts, folder: RegExp, target: stri
   return { ...present("bytes", entry?.data), expectedMimeType: imageMimeTypeForName(target), reference: target, unavailable: "unresolved" };
 }
 
-export function discoverXlsxEmbeddedImages(input: DiscoveryInput): EmbeddedImageDiscovery {
-  const parts = readOfficePackageForDiscovery(
-    input.bytes,
-    "XLSX",
-    (_strict, raw) => isOfficeXmlEntry(raw, "xlsx"),
-    (strict) => XLSX_MEDIA_FOLDER.test(strict),
-  );
+/** What the workbook and presentation discoveries differ in. */
+interface OfficeOccurrenceDiscovery<O> {
+  label: "XLSX" | "PPTX";
+  kind: "xlsx" | "pptx";
+  media: RegExp;
+  /** The package has its main part or a sheet or slide. */
+  hasContent: (xml: readonly ZipEntry[]) => boolean;
+  missingContent: string;
+  occurrencesOf: (xml: readonly ZipEntry[], maxAssets: number) => { occurrences: O[]; relationshipOverflow: boolean; occurrenceOverflow: boolean };
+  describe: (occurrence: O) => { targetPart: string; preferredName?: string; altText?: string; location: string; fields: Partial<EmbeddedImageAsset> };
+}
+
+/** Each picture occurrence of a workbook or presentation as an asset; an overflowing relationship table fails the whole. */
+function discoverOfficeOccurrences<O>(input: DiscoveryInput, discovery: OfficeOccurrenceDiscovery<O>): EmbeddedImageDiscovery {
+  const parts = readOfficePackageForDiscovery(input.bytes, discovery.label, (_strict, raw) => isOfficeXmlEntry(raw, discovery.kind), (strict) => discovery.media.test(strict));
   if (isFailure(parts)) return parts;
-  if (resolveXlsxSheetParts(parts.xml).length === 0 && !findOfficeEntryBySuffix(parts.xml, "xl/workbook.xml")) return embeddedImageFailure("CORRUPT", "XLSX 缺少工作簿或工作表");
-  const { occurrences, relationshipOverflow, occurrenceOverflow } = resolveXlsxImageOccurrences(parts.xml, input.maxAssets);
-  if (relationshipOverflow) return embeddedImageFailure("BUDGET_EXCEEDED", "XLSX 关系数量超过安全上限或含重复关系");
+  if (!discovery.hasContent(parts.xml)) return embeddedImageFailure("CORRUPT", discovery.missingContent);
+  const { occurrences, relationshipOverflow, occurrenceOverflow } = discovery.occurrencesOf(parts.xml, input.maxAssets);
+  if (relationshipOverflow) return embeddedImageFailure("BUDGET_EXCEEDED", `${discovery.label} 关系数量超过安全上限或含重复关系`);
   const counter = new MediaBytesCounter();
   const assets = occurrences.map((occurrence, index): EmbeddedImageAsset => {
-    const draft = buildEmbeddedImageDraft({
-      ...mediaDraftInput(parts, XLSX_MEDIA_FOLDER, occurrence.targetPart, counter),
-      preferredName: occurrence.name,
-      altText: occurrence.altText,
-      location: xlsxOccurrenceLocation(occurrence),
-      index,
-      includeBytes: input.includeBytes,
-    });
-    const anchor = xlsxOccurrenceAnchor(occurrence);
-    return {
-      assetId: embeddedAssetId(index),
-      ...draft,
-      containerKind: "xlsx",
-      sheet: occurrence.sheetLabel,
-      anchorKind: anchor.anchorKind,
-      ...present("cell", anchor.cell),
-      ...present("range", anchor.range),
-      occurrence: index + 1,
-    };
+    const { targetPart, preferredName, altText, location, fields } = discovery.describe(occurrence);
+    const draft = buildEmbeddedImageDraft({ ...mediaDraftInput(parts, discovery.media, targetPart, counter), preferredName, altText, location, index, includeBytes: input.includeBytes });
+    return { assetId: embeddedAssetId(index), ...draft, containerKind: discovery.kind, ...fields, occurrence: index + 1 };
   });
   return { ok: true, assets, truncated: occurrenceOverflow, totalImageBytes: counter.total };
 }
 
+export function discoverXlsxEmbeddedImages(input: DiscoveryInput): EmbeddedImageDiscovery {
+  return discoverOfficeOccurrences(input, {
+    label: "XLSX",
+    kind: "xlsx",
+    media: XLSX_MEDIA_FOLDER,
+    hasContent: (xml) => resolveXlsxSheetParts(xml).length > 0 || findOfficeEntryBySuffix(xml, "xl/workbook.xml") !== undefined,
+    missingContent: "XLSX 缺少工作簿或工作表",
+    occurrencesOf: resolveXlsxImageOccurrences,
+    describe: (occurrence) => {
+      const anchor = xlsxOccurrenceAnchor(occurrence);
+      return {
+        targetPart: occurrence.targetPart,
+        preferredName: occurrence.name,
+        altText: occurrence.altText,
+        location: xlsxOccurrenceLocation(occurrence),
+        fields: { sheet: occurrence.sheetLabel, anchorKind: anchor.anchorKind, ...present("cell", anchor.cell), ...present("range", anchor.range) },
+      };
+    },
+  });
+}
+
 export function discoverPptxEmbeddedImages(input: DiscoveryInput): EmbeddedImageDiscovery {
-  const parts = readOfficePackageForDiscovery(
-    input.bytes,
-    "PPTX",
-    (_strict, raw) => isOfficeXmlEntry(raw, "pptx"),
-    (strict) => PPTX_MEDIA_FOLDER.test(strict),
-  );
-  if (isFailure(parts)) return parts;
-  if (resolvePptxSlideParts(parts.xml).length === 0 && !findOfficeEntryBySuffix(parts.xml, "ppt/presentation.xml")) return embeddedImageFailure("CORRUPT", "PPTX 缺少演示文稿或幻灯片");
-  const { occurrences, relationshipOverflow, occurrenceOverflow } = resolvePptxImageOccurrences(parts.xml, input.maxAssets);
-  if (relationshipOverflow) return embeddedImageFailure("BUDGET_EXCEEDED", "PPTX 关系数量超过安全上限或含重复关系");
-  const counter = new MediaBytesCounter();
-  const assets = occurrences.map((occurrence, index): EmbeddedImageAsset => {
-    const draft = buildEmbeddedImageDraft({
-      ...mediaDraftInput(parts, PPTX_MEDIA_FOLDER, occurrence.targetPart, counter),
+  return discoverOfficeOccurrences(input, {
+    label: "PPTX",
+    kind: "pptx",
+    media: PPTX_MEDIA_FOLDER,
+    hasContent: (xml) => resolvePptxSlideParts(xml).length > 0 || findOfficeEntryBySuffix(xml, "ppt/presentation.xml") !== undefined,
+    missingContent: "PPTX 缺少演示文稿或幻灯片",
+    occurrencesOf: resolvePptxImageOccurrences,
+    describe: (occurrence) => ({
+      targetPart: occurrence.targetPart,
       preferredName: occurrence.preferredName,
       altText: occurrence.altText,
       location: pptxOccurrenceLocation(occurrence),
-      index,
-      includeBytes: input.includeBytes,
-    });
-    return { assetId: embeddedAssetId(index), ...draft, containerKind: "pptx", page: occurrence.slideIndex + 1, shape: occurrence.shape, occurrence: index + 1 };
+      fields: { page: occurrence.slideIndex + 1, shape: occurrence.shape },
+    }),
   });
-  return { ok: true, assets, truncated: occurrenceOverflow, totalImageBytes: counter.total };
 }
 
 /** "xlsx" goes to the workbook discovery, every other kind to the presentation discovery. */

@@ -4,28 +4,23 @@
 // namespace-blind attribute reader are the spreadsheet reader's. Pure and never raising.
 import { KEZ_ATTACHMENT_EMBEDDED_IMAGE_MAX_COUNT_V1 } from "./attachment-kinds.js";
 import { strictZipEntryPath } from "./attachment-embedded-image.js";
-import { localNames, qualifiedNames, scanXmlElements } from "./attachment-xml-scan.js";
+import { localNames, scanXmlElements } from "./attachment-xml-scan.js";
 import {
   entriesByStrictName,
-  findOfficeEntryBySuffix,
   isUnsafeRelationshipTarget,
   nonVisualPictureTexts,
   numericOfficePart,
-  officeRootRelationshipParts,
   parseXlsxRelationships,
   relationshipTableOf,
   relationshipTypeIs,
+  resolveListedOfficeParts,
   xlsxRelationshipAttribute,
+  type OfficeListedPart,
 } from "./attachment-xlsx.js";
-import { decodeAttachmentUtf8, normalizeZipPath, xmlAttribute, type ZipEntry } from "./attachment-zip.js";
+import { decodeAttachmentUtf8, type ZipEntry } from "./attachment-zip.js";
 
-export interface PptxSlidePart {
-  entry: ZipEntry;
-  partName: string;
-  /** "slide " and the 1-based slide number. */
-  label: string;
-  index: number;
-}
+/** A slide; its label is "slide " and the 1-based slide number. */
+export type PptxSlidePart = OfficeListedPart;
 
 export interface PptxImageOccurrence {
   slideIndex: number;
@@ -50,33 +45,14 @@ const SLIDE_ENTRY = /(?:^|\/)ppt\/slides\/slide[0-9]+\.xml$/i;
 
 /** The slides in presentation order; without a usable presentation part, every slide part in slide-number order. */
 export function resolvePptxSlideParts(entries: readonly ZipEntry[]): PptxSlidePart[] {
-  const slides = entries.filter((entry) => SLIDE_ENTRY.test(entry.name)).sort((a, b) => numericOfficePart(a.name, "slide") - numericOfficePart(b.name, "slide"));
-  const fallback = (): PptxSlidePart[] => slides.map((entry, index) => ({ entry, partName: normalizeZipPath(entry.name) || entry.name, label: `slide ${index + 1}`, index }));
-  const presentation = findOfficeEntryBySuffix(entries, "ppt/presentation.xml");
-  const presentationRels = findOfficeEntryBySuffix(entries, "ppt/_rels/presentation.xml.rels");
-  if (!presentation || !presentationRels) return fallback();
-  const relationshipParts = officeRootRelationshipParts(decodeAttachmentUtf8(presentationRels.data), "ppt/");
-  const byPartName = new Map<string, ZipEntry>();
-  for (const entry of slides) {
-    const partName = normalizeZipPath(entry.name);
-    if (partName !== undefined && !byPartName.has(partName)) byPartName.set(partName, entry);
-  }
-  const ordered: PptxSlidePart[] = [];
-  const listed = new Set<string>();
-  scanXmlElements(
-    decodeAttachmentUtf8(presentation.data),
-    qualifiedNames("p:sldId"),
-    (element) => {
-      const id = xmlAttribute(element.attributes, "r:id");
-      const partName = id === undefined ? undefined : relationshipParts.get(id);
-      const entry = partName === undefined ? undefined : byPartName.get(partName);
-      if (!entry || partName === undefined || listed.has(partName)) return;
-      listed.add(partName);
-      ordered.push({ entry, partName, label: `slide ${ordered.length + 1}`, index: ordered.length });
-    },
-    { selfClosingIsWhole: true },
-  );
-  return ordered.length > 0 ? ordered : fallback();
+  return resolveListedOfficeParts(entries, {
+    parts: entries.filter((entry) => SLIDE_ENTRY.test(entry.name)).sort((a, b) => numericOfficePart(a.name, "slide") - numericOfficePart(b.name, "slide")),
+    root: "ppt/presentation.xml",
+    rootRelationships: "ppt/_rels/presentation.xml.rels",
+    base: "ppt/",
+    listElement: "p:sldId",
+    label: (position) => `slide ${position + 1}`,
+  });
 }
 
 /** An image target resolved from a slide part; absent unless it stays a strict path under "ppt/". */

@@ -21,12 +21,7 @@ export const KEZ_XLSX_SHEET_LABEL_MAX_CHARS_V1 = 255;
 const MAX_COLUMN = 16384;
 const MAX_ROW = 1048576;
 
-export interface XlsxSheetPart {
-  entry: ZipEntry;
-  partName: string;
-  label: string;
-  index: number;
-}
+export type XlsxSheetPart = OfficeListedPart;
 
 export interface OfficeRelationship {
   target: string;
@@ -141,37 +136,71 @@ const boundedSheetLabel = (raw: string | undefined): string | undefined => bound
 
 const WORKSHEET_ENTRY = /(?:^|\/)xl\/worksheets\/[^/]+\.xml$/i;
 
-/** The worksheets in workbook order with their labels; without a usable workbook, every worksheet part in file-number order. */
-export function resolveXlsxSheetParts(entries: readonly ZipEntry[]): XlsxSheetPart[] {
-  const worksheets = entries.filter((entry) => WORKSHEET_ENTRY.test(entry.name)).sort(byPartNumber("sheet"));
-  const fallback = (): XlsxSheetPart[] =>
-    worksheets.map((entry, index) => ({ entry, partName: normalizeZipPath(entry.name) || entry.name, label: `Sheet ${index + 1}`, index }));
-  const workbook = findOfficeEntryBySuffix(entries, "xl/workbook.xml");
-  const workbookRels = findOfficeEntryBySuffix(entries, "xl/_rels/workbook.xml.rels");
-  if (!workbook || !workbookRels) return fallback();
-  const relationshipParts = officeRootRelationshipParts(decodeAttachmentUtf8(workbookRels.data), "xl/");
+/** A part a root part lists in order: a worksheet of a workbook, a slide of a presentation. */
+export interface OfficeListedPart {
+  entry: ZipEntry;
+  partName: string;
+  label: string;
+  index: number;
+}
+
+export interface OfficePartListing {
+  /** The candidate parts, in file-number order (the fallback order). */
+  parts: readonly ZipEntry[];
+  /** The root part and its relationships part, found by name suffix. */
+  root: string;
+  rootRelationships: string;
+  /** The folder relative targets of the root's relationships start from. */
+  base: string;
+  /** The qualified name of the list elements, each naming its part in "r:id". */
+  listElement: string;
+  /** The label of the part at 0-based `position`, from its list element (absent in the fallback). */
+  label: (position: number, attributes?: string) => string;
+}
+
+/**
+ * The parts in the order the root part lists them; without the root, its relationships or any
+ * listed part that exists, every candidate part in file-number order.
+ */
+export function resolveListedOfficeParts(entries: readonly ZipEntry[], listing: OfficePartListing): OfficeListedPart[] {
+  const fallback = (): OfficeListedPart[] => listing.parts.map((entry, index) => ({ entry, partName: normalizeZipPath(entry.name) || entry.name, label: listing.label(index), index }));
+  const root = findOfficeEntryBySuffix(entries, listing.root);
+  const rootRels = findOfficeEntryBySuffix(entries, listing.rootRelationships);
+  if (!root || !rootRels) return fallback();
+  const relationshipParts = officeRootRelationshipParts(decodeAttachmentUtf8(rootRels.data), listing.base);
   const byPartName = new Map<string, ZipEntry>();
-  for (const entry of worksheets) {
+  for (const entry of listing.parts) {
     const partName = normalizeZipPath(entry.name);
     if (partName !== undefined && !byPartName.has(partName)) byPartName.set(partName, entry);
   }
-  const sheets: XlsxSheetPart[] = [];
-  const listed = new Set<string>();
+  const listed: OfficeListedPart[] = [];
+  const seen = new Set<string>();
   scanXmlElements(
-    decodeAttachmentUtf8(workbook.data),
-    qualifiedNames("sheet"),
+    decodeAttachmentUtf8(root.data),
+    qualifiedNames(listing.listElement),
     (element) => {
       const id = xmlAttribute(element.attributes, "r:id");
       const partName = id === undefined ? undefined : relationshipParts.get(id);
       const entry = partName === undefined ? undefined : byPartName.get(partName);
-      if (!entry || partName === undefined || listed.has(partName)) return;
-      listed.add(partName);
-      const index = sheets.length;
-      sheets.push({ entry, partName, label: boundedSheetLabel(xmlAttribute(element.attributes, "name")) ?? `Sheet ${index + 1}`, index });
+      if (!entry || partName === undefined || seen.has(partName)) return;
+      seen.add(partName);
+      listed.push({ entry, partName, label: listing.label(listed.length, element.attributes), index: listed.length });
     },
     { selfClosingIsWhole: true },
   );
-  return sheets.length > 0 ? sheets : fallback();
+  return listed.length > 0 ? listed : fallback();
+}
+
+/** The worksheets in workbook order with their labels; without a usable workbook, every worksheet part in file-number order. */
+export function resolveXlsxSheetParts(entries: readonly ZipEntry[]): XlsxSheetPart[] {
+  return resolveListedOfficeParts(entries, {
+    parts: entries.filter((entry) => WORKSHEET_ENTRY.test(entry.name)).sort(byPartNumber("sheet")),
+    root: "xl/workbook.xml",
+    rootRelationships: "xl/_rels/workbook.xml.rels",
+    base: "xl/",
+    listElement: "sheet",
+    label: (position, attributes) => (attributes === undefined ? undefined : boundedSheetLabel(xmlAttribute(attributes, "name"))) ?? `Sheet ${position + 1}`,
+  });
 }
 
 /** The relationships part of a part: "_rels/" beside it, named after it with ".rels"; absent for an unsafe name. */

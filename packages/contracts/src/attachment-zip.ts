@@ -105,8 +105,7 @@ export function readZipCentralEntries(
   if (total === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) return refuse(outcome, "corrupt");
   if (directoryOffset + directorySize > eocd) return refuse(outcome, "corrupt");
   const directoryEnd = directoryOffset + directorySize;
-  const entries: ZipEntry[] = [];
-  let totalBytes = 0;
+  const selection = new ZipSelection(maxSelectedEntries, limits);
   let at = directoryOffset;
   for (let i = 0; i < total; i++) {
     if (directoryEnd - at < CENTRAL_HEADER_SIZE || u32(bytes, at) !== CENTRAL_SIGNATURE) return refuse(outcome, "corrupt");
@@ -121,15 +120,33 @@ export function readZipCentralEntries(
     const name = decodeZipEntryName(bytes.subarray(at + CENTRAL_HEADER_SIZE, at + CENTRAL_HEADER_SIZE + nameLength));
     at = next;
     if (!selectEntry(name)) continue;
-    if (entries.length >= maxSelectedEntries) return refuse(outcome, "budget");
-    if (flags & 1) return refuse(outcome, "encrypted");
-    if (uncompressedSize > limits.maxEntryBytes || totalBytes + uncompressedSize > limits.maxTotalBytes) return refuse(outcome, "budget");
-    const data = readZipEntryData({ bytes, localHeaderOffset, compressedSize, uncompressedSize, method, expectedName: name, maxUncompressedBytes: limits.maxEntryBytes });
-    if (data === undefined || data.length !== uncompressedSize) return refuse(outcome, "corrupt");
-    totalBytes += uncompressedSize;
-    entries.push({ name, data });
+    const refusal = selection.take({ bytes, localHeaderOffset, compressedSize, uncompressedSize, method, expectedName: name }, name, flags);
+    if (refusal) return refuse(outcome, refusal);
   }
-  return entries;
+  return selection.entries;
+}
+
+/** The selected entries of one read under its cap and budgets; each check before any allocation. */
+class ZipSelection {
+  readonly entries: ZipEntry[] = [];
+  private totalBytes = 0;
+  constructor(
+    private readonly maxSelectedEntries: number,
+    private readonly limits: ZipReadLimits,
+  ) {}
+
+  /** Reads one selected entry, or tells why the read is refused. */
+  take(header: Omit<ZipEntryDataInput, "maxUncompressedBytes">, name: string, flags: number): ZipReadRefusal | undefined {
+    const { uncompressedSize } = header;
+    if (this.entries.length >= this.maxSelectedEntries) return "budget";
+    if (flags & 1) return "encrypted";
+    if (uncompressedSize > this.limits.maxEntryBytes || this.totalBytes + uncompressedSize > this.limits.maxTotalBytes) return "budget";
+    const data = readZipEntryData({ ...header, maxUncompressedBytes: this.limits.maxEntryBytes });
+    if (data === undefined || data.length !== uncompressedSize) return "corrupt";
+    this.totalBytes += uncompressedSize;
+    this.entries.push({ name, data });
+    return undefined;
+  }
 }
 
 /**
@@ -145,8 +162,7 @@ export function readZipLocalEntries(
   limits: ZipReadLimits = KEZ_ATTACHMENT_ARCHIVE_READ_LIMITS_V1,
   outcome?: ZipReadOutcome,
 ): ZipEntry[] {
-  const entries: ZipEntry[] = [];
-  let totalBytes = 0;
+  const selection = new ZipSelection(maxSelectedEntries, limits);
   let at = 0;
   while (bytes.length - at >= LOCAL_HEADER_SIZE) {
     if (u32(bytes, at) !== LOCAL_SIGNATURE) break;
@@ -161,18 +177,13 @@ export function readZipLocalEntries(
     if (dataStart + compressedSize > bytes.length) break;
     const name = decodeZipEntryName(bytes.subarray(at + LOCAL_HEADER_SIZE, at + LOCAL_HEADER_SIZE + nameLength));
     if (selectEntry(name)) {
-      if (entries.length >= maxSelectedEntries) return refuse(outcome, "budget");
-      if (flags & 1) return refuse(outcome, "encrypted");
-      if (uncompressedSize > limits.maxEntryBytes || totalBytes + uncompressedSize > limits.maxTotalBytes) return refuse(outcome, "budget");
-      const data = readZipEntryData({ bytes, localHeaderOffset: at, compressedSize, uncompressedSize, method, maxUncompressedBytes: limits.maxEntryBytes });
-      if (data === undefined || data.length !== uncompressedSize) return refuse(outcome, "corrupt");
-      totalBytes += uncompressedSize;
-      entries.push({ name, data });
+      const refusal = selection.take({ bytes, localHeaderOffset: at, compressedSize, uncompressedSize, method }, name, flags);
+      if (refusal) return refuse(outcome, refusal);
     }
     // A data descriptor after the data is not skipped: the walk stops at it.
     at = dataStart + compressedSize;
   }
-  return entries;
+  return selection.entries;
 }
 
 /**
