@@ -15,8 +15,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { discoverAttachmentEmbeddedImages, extractOfficeOpenXmlText, inflateRaw, isOfficeXmlEntry, parseAttachmentContent, type AttachmentKind } from "@kez/contracts";
-import { seededRandomInts } from "@kez/test-support";
-import { programLoaderExecArgvV1 } from "../packages/local-runtime/src/runtime/program-loader.js";
+import { programLoaderExecArgvV1 } from "../src/app/platform/utility-process.js";
 import { measureInterleaved, report } from "./harness.js";
 
 const MiB = 1024 * 1024;
@@ -73,7 +72,12 @@ function zip(entries: BenchEntry[]): Uint8Array {
 }
 
 const text = (value: string) => new Uint8Array(Buffer.from(value));
-const next = seededRandomInts(61_061);
+// A fixed linear congruence: the same packages on every run.
+let seed = 61_061;
+const next = (n: number): number => {
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+  return (seed >>> 8) % n;
+};
 const vocabulary = Array.from({ length: 20_000 }, () => Array.from({ length: 2 + next(9) }, () => String.fromCharCode(97 + next(26))).join(""));
 const words = (count: number) => Array.from({ length: count }, () => vocabulary[next(vocabulary.length)]).join(" ");
 const rels = (rows: string) => text(`<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rows}</Relationships>`);
