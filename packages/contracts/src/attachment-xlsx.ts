@@ -9,7 +9,7 @@ import {
   KEZ_ATTACHMENT_EMBEDDED_IMAGE_NAME_MAX_CHARS_V1,
 } from "./attachment-kinds.js";
 import { boundedEmbeddedImageText, embeddedAssetMarkerText, strictZipEntryPath } from "./attachment-embedded-image.js";
-import { forEachXmlAttribute, ForwardIndex, localNameOf, localNames, qualifiedNames, removeXmlTagsPlain, scanXmlElements, type XmlElementRange } from "./attachment-xml-scan.js";
+import { forEachXmlAttribute, forEachXmlAttributeIn, ForwardIndex, localNameOf, localNames, qualifiedNames, removeXmlTagsPlain, scanXmlElements, type XmlElementRange } from "./attachment-xml-scan.js";
 import { decodeAttachmentUtf8, decodeXmlEntities, normalizeZipPath, xmlAttribute, type ZipEntry } from "./attachment-zip.js";
 
 /** The header line under every sheet title of XLSX parse text. */
@@ -567,41 +567,15 @@ function cellValueAndFormula(xml: string, from: number, to: number): { raw: stri
 function cellAttributes(xml: string, from: number, to: number): { r?: string; t?: string } {
   let r: string | undefined;
   let t: string | undefined;
-  let at = from;
-  while (at < to) {
-    while (at < to && isWhitespaceCode(xml.charCodeAt(at))) at += 1;
-    if (at >= to) break;
-    const nameStart = at;
-    while (at < to) {
-      const code = xml.charCodeAt(at);
-      if (isWhitespaceCode(code) || code === 0x3d || code === 0x22 || code === 0x27) break;
-      at += 1;
-    }
-    if (at === nameStart) break;
-    const nameEnd = at;
-    let probe = at;
-    while (probe < to && isWhitespaceCode(xml.charCodeAt(probe))) probe += 1;
-    if (xml.charCodeAt(probe) !== 0x3d) {
-      at = probe;
-      continue;
-    }
-    probe += 1;
-    while (probe < to && isWhitespaceCode(xml.charCodeAt(probe))) probe += 1;
-    const quote = xml.charCodeAt(probe);
-    if (quote !== 0x22 && quote !== 0x27) break;
-    const close = xml.indexOf(quote === 0x22 ? '"' : "'", probe + 1);
-    if (close === -1 || close >= to) break;
-    if (nameEnd - nameStart === 1) {
-      const name = xml.charCodeAt(nameStart);
-      if ((name === 0x72 && r === undefined) || (name === 0x74 && t === undefined)) {
-        const raw = xml.slice(probe + 1, close);
-        const value = raw.includes("&") ? decodeXmlEntities(raw) : raw;
-        if (name === 0x72) r = value;
-        else t = value;
-      }
-    }
-    at = close + 1;
-  }
+  forEachXmlAttributeIn(xml, from, to, (nameStart, nameEnd, valueStart, valueEnd) => {
+    if (nameEnd - nameStart !== 1) return;
+    const name = xml.charCodeAt(nameStart);
+    if ((name !== 0x72 || r !== undefined) && (name !== 0x74 || t !== undefined)) return;
+    const raw = xml.slice(valueStart, valueEnd);
+    const value = raw.includes("&") ? decodeXmlEntities(raw) : raw;
+    if (name === 0x72) r = value;
+    else t = value;
+  });
   return { r, t };
 }
 

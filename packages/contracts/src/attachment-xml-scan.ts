@@ -248,34 +248,44 @@ interface XmlAttributeToken {
   value: string;
 }
 
-/** The attributes of a start tag's attribute text, in order; scanning ends at the first malformed piece. */
-export function forEachXmlAttribute(attributes: string, visit: (attribute: XmlAttributeToken) => boolean | void): void {
-  let at = 0;
-  const length = attributes.length;
-  while (at < length) {
-    while (at < length && isAsciiWhitespace(attributes.charCodeAt(at))) at += 1;
-    if (at >= length) return;
+/**
+ * The attributes in [from, to) of a text, in order, as offsets: name start and end, value start
+ * and end (inside the quotes). Nothing is allocated; scanning ends at the first malformed piece.
+ * `visit` returning false stops it.
+ */
+export function forEachXmlAttributeIn(text: string, from: number, to: number, visit: (nameStart: number, nameEnd: number, valueStart: number, valueEnd: number) => boolean | void): void {
+  let at = from;
+  while (at < to) {
+    while (at < to && isAsciiWhitespace(text.charCodeAt(at))) at += 1;
+    if (at >= to) return;
     const nameStart = at;
-    while (at < length) {
-      const code = attributes.charCodeAt(at);
+    while (at < to) {
+      const code = text.charCodeAt(at);
       if (isAsciiWhitespace(code) || code === 0x3d || code === 0x22 || code === 0x27) break;
       at += 1;
     }
-    const name = attributes.slice(nameStart, at);
-    if (name === "") return;
+    if (at === nameStart) return;
+    const nameEnd = at;
     let probe = at;
-    while (probe < length && isAsciiWhitespace(attributes.charCodeAt(probe))) probe += 1;
-    if (attributes.charCodeAt(probe) !== 0x3d) {
+    while (probe < to && isAsciiWhitespace(text.charCodeAt(probe))) probe += 1;
+    if (text.charCodeAt(probe) !== 0x3d) {
       at = probe; // an attribute without a value: passed over
       continue;
     }
     probe += 1;
-    while (probe < length && isAsciiWhitespace(attributes.charCodeAt(probe))) probe += 1;
-    const quote = attributes.charCodeAt(probe);
+    while (probe < to && isAsciiWhitespace(text.charCodeAt(probe))) probe += 1;
+    const quote = text.charCodeAt(probe);
     if (quote !== 0x22 && quote !== 0x27) return;
-    const close = attributes.indexOf(quote === 0x22 ? '"' : "'", probe + 1);
-    if (close === -1) return;
-    if (visit({ name, value: attributes.slice(probe + 1, close) }) === false) return;
+    const close = text.indexOf(quote === 0x22 ? '"' : "'", probe + 1);
+    if (close === -1 || close >= to) return;
+    if (visit(nameStart, nameEnd, probe + 1, close) === false) return;
     at = close + 1;
   }
+}
+
+/** The attributes of a start tag's attribute text, in order; scanning ends at the first malformed piece. */
+export function forEachXmlAttribute(attributes: string, visit: (attribute: XmlAttributeToken) => boolean | void): void {
+  forEachXmlAttributeIn(attributes, 0, attributes.length, (nameStart, nameEnd, valueStart, valueEnd) =>
+    visit({ name: attributes.slice(nameStart, nameEnd), value: attributes.slice(valueStart, valueEnd) }),
+  );
 }
