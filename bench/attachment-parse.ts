@@ -6,7 +6,8 @@
 // 3. Linear scanning: 100,000 unclosed "<w:p" tags, 100,000 "![" openings and 64 MiB of sheet XML,
 //    each beside a tenth of it. Target: 10× the input in at most 12× the time.
 // 4. Zip bombs of 200 MB, each in a fresh child process: an entry declaring 200 MB, one declaring
-//    1 MiB that inflates to 200 MB, and 2,000 XML entries adding up to 200 MB. Targets: refused,
+//    1 MiB that inflates to 200 MB (as zlib writes it, and as one crafted DEFLATE block), and
+//    2,000 XML entries adding up to 200 MB. Targets: refused,
 //    each in under 2 s with RSS growth ≤ 128 MB.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -110,7 +111,7 @@ function pptxPackage(): BenchEntry[] {
   const ids: string[] = [];
   const targets: string[] = [];
   let size = 0;
-  for (let n = 1; size < 24 * MiB; n++) {
+  for (let n = 1; size < 33 * MiB; n++) {
     const shapes = Array.from({ length: 60 }, () => `<p:sp><p:nvSpPr><p:cNvPr id="${next(999)}" name="Text ${n}"/></p:nvSpPr><p:txBody><a:p><a:r><a:rPr lang="en-US"/><a:t>${words(14)}</a:t></a:r></a:p></p:txBody></p:sp>`).join("");
     const slide = text(`<p:sld xmlns:p="p" xmlns:a="a"><p:cSld><p:spTree>${shapes}</p:spTree></p:cSld></p:sld>`);
     size += slide.length;
@@ -147,6 +148,40 @@ function xlsxPackage(sheetBytes: number): BenchEntry[] {
     { name: "xl/sharedStrings.xml", data: text(`<sst>${shared}</sst>`) },
     { name: "xl/worksheets/sheet1.xml", data: text(xlsxSheetXml(sheetBytes)) },
   ];
+}
+
+/**
+ * One fixed-Huffman DEFLATE block: a blank, then (length 258, distance 1) pairs up to about
+ * `bytes` of output, 13 bits each. A decoder that only checks its output at block ends reads
+ * the whole block.
+ */
+function singleBlockBomb(bytes: number): Uint8Array {
+  const out: number[] = [];
+  let bitBuffer = 0;
+  let bitCount = 0;
+  const bits = (value: number, count: number) => {
+    bitBuffer |= value << bitCount;
+    bitCount += count;
+    while (bitCount >= 8) {
+      out.push(bitBuffer & 0xff);
+      bitBuffer >>>= 8;
+      bitCount -= 8;
+    }
+  };
+  // Huffman codes go most significant bit first.
+  const code = (value: number, length: number) => {
+    for (let i = length - 1; i >= 0; i--) bits((value >> i) & 1, 1);
+  };
+  bits(1, 1); // final block
+  bits(1, 2); // fixed Huffman codes
+  code(0x30 + 0x20, 8); // the literal blank
+  for (let written = 1; written + 258 <= bytes; written += 258) {
+    code(0xc0 + 5, 8); // length 258 (symbol 285)
+    code(0, 5); // distance 1
+  }
+  code(0, 7); // end of block
+  bits(0, 7);
+  return new Uint8Array(out);
 }
 
 // ---- child scenarios: one zip bomb each, in a fresh process
@@ -273,6 +308,7 @@ function linearity(label: string, run: (scale: number) => void): void {
     const bombs: Array<[string, AttachmentKind, Uint8Array]> = [
       ["an entry declaring 200 MB", "docx", zip([{ name: "word/document.xml", data: new Uint8Array(0), deflated: bombDeflated, declaredSize: 200 * 1000 * 1000 }])],
       ["an entry declaring 1 MiB that inflates to 200 MB", "docx", zip([{ name: "word/document.xml", data: new Uint8Array(0), deflated: bombDeflated, declaredSize: MiB }])],
+      ["the same as one DEFLATE block", "docx", zip([{ name: "word/document.xml", data: new Uint8Array(0), deflated: singleBlockBomb(200 * 1000 * 1000), declaredSize: MiB }])],
       [
         "2,000 XML entries adding up to 200 MB",
         "xlsx",

@@ -231,18 +231,13 @@ export function readZipEntryData(input: ZipEntryDataInput): Uint8Array | undefin
 }
 
 /**
- * Parts of at most this declared size inflate in one call. The many small parts of a package
- * would otherwise each pay for the streaming decoder's window buffers.
+ * Input of one piece is one final push: a call into a buffer one byte longer than declared. The
+ * decoder never grows a buffer it is given, so memory stays at the declared size, and the last
+ * byte fills only when the stream expands past it. Longer input always goes piece by piece: a
+ * single call keeps decoding to the end of the block that overran, and one crafted block can
+ * span the whole archive.
  */
-export const ZIP_INFLATE_ONE_CALL_MAX_BYTES = 1024 * 1024;
-
-/**
- * One call into a buffer one byte longer than declared: the decoder never grows a buffer it is
- * given, so memory stays at the declared size, and the last byte fills only when the stream
- * expands past it; decoding then ends with the block that overran. Input of one piece is one
- * final push either way.
- */
-function inflateInOneCall(input: Uint8Array, expectedSize: number): Uint8Array | undefined {
+function inflateOnePiece(input: Uint8Array, expectedSize: number): Uint8Array | undefined {
   try {
     const output = inflateSync(input, { out: new Uint8Array(expectedSize + 1) });
     return output.length === expectedSize ? output.slice(0, expectedSize) : undefined;
@@ -259,12 +254,12 @@ class ExpandsPastDeclaredSize extends Error {
 
 /**
  * The inflated bytes of a raw DEFLATE stream, exactly `expectedSize` long, or absent. The output
- * buffer is allocated once at the declared size; past 1 MiB the input is fed in 1 KiB pieces and
- * decoding stops at once when output would pass the declared size. No error leaves this function.
+ * buffer is allocated once at the declared size; the input is fed in 1 KiB pieces and decoding
+ * stops at once when output would pass the declared size. No error leaves this function.
  */
 export function inflateRaw(input: Uint8Array, expectedSize: number, maxOutputBytes: number): Uint8Array | undefined {
   if (!isWholeCount(expectedSize) || !isWholeCount(maxOutputBytes) || expectedSize > maxOutputBytes) return undefined;
-  if (input.length <= ZIP_INFLATE_PIECE_BYTES || expectedSize <= ZIP_INFLATE_ONE_CALL_MAX_BYTES) return inflateInOneCall(input, expectedSize);
+  if (input.length <= ZIP_INFLATE_PIECE_BYTES) return inflateOnePiece(input, expectedSize);
   const output = new Uint8Array(expectedSize);
   let written = 0;
   const decoder = new Inflate((chunk: Uint8Array) => {
@@ -273,7 +268,6 @@ export function inflateRaw(input: Uint8Array, expectedSize: number, maxOutputByt
     written += chunk.length;
   });
   try {
-    if (input.length === 0) decoder.push(new Uint8Array(0), true);
     for (let at = 0; at < input.length; at += ZIP_INFLATE_PIECE_BYTES) {
       const end = Math.min(input.length, at + ZIP_INFLATE_PIECE_BYTES);
       decoder.push(input.subarray(at, end), end === input.length);
