@@ -112,7 +112,7 @@ function pptxPackage(): BenchEntry[] {
   const targets: string[] = [];
   let size = 0;
   for (let n = 1; size < 33 * MiB; n++) {
-    const shapes = Array.from({ length: 60 }, () => `<p:sp><p:nvSpPr><p:cNvPr id="${next(999)}" name="Text ${n}"/></p:nvSpPr><p:txBody><a:p><a:r><a:rPr lang="en-US"/><a:t>${words(14)}</a:t></a:r></a:p></p:txBody></p:sp>`).join("");
+    const shapes = Array.from({ length: 120 }, () => `<p:sp><p:nvSpPr><p:cNvPr id="${next(999)}" name="Text ${n}"/></p:nvSpPr><p:txBody><a:p><a:r><a:rPr lang="en-US"/><a:t>${words(14)}</a:t></a:r></a:p></p:txBody></p:sp>`).join("");
     const slide = text(`<p:sld xmlns:p="p" xmlns:a="a"><p:cSld><p:spTree>${shapes}</p:spTree></p:cSld></p:sld>`);
     size += slide.length;
     entries.push({ name: `ppt/slides/slide${n}.xml`, data: slide }, { name: `ppt/slides/_rels/slide${n}.xml.rels`, data: rels("") });
