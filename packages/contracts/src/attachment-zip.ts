@@ -397,6 +397,8 @@ export function stripXmlTags(xml: string): string {
   let text = xml;
   if (text.includes("<")) {
     text = text.replace(ORDINARY_TAG, "");
+    // Nearly every tab is written "<w:tab/>": a plain split takes those, the patterns the rest.
+    if (text.includes("<w:tab/>")) text = text.split("<w:tab/>").join("\t");
     if (text.includes("<w:tab")) text = text.replace(TAB_ELEMENT, "\t").replace(TAB_START, "");
     if (text.includes("<")) text = text.replace(LINE_TAG, "\n");
   }
