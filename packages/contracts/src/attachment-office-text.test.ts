@@ -104,6 +104,20 @@ describe("document text", () => {
       ["asset_0003", "word/footnotes.xml#footnote-1:paragraph-1:image-1", 3],
     ]);
   });
+
+  it("gives a picture that four digits cannot number the invalid marker, never an alias", async () => {
+    const bytes = await zipWithYazl(
+      docxPackageEntries({
+        body: docxParagraph(...Array.from({ length: 10_000 }, () => docxDrawing(["r1"]))),
+        documentRelationships: [{ id: "r1", type: "image", target: "media/a.png" }],
+        media: { "word/media/a.png": pngBytes(1, 1, 1) },
+      }),
+    );
+    const markers = ok(extractOfficeOpenXmlText({ kind: "docx", bytes })).text.match(/\[kez-source-asset:[^\]]*\]/g) ?? [];
+    expect(markers).toHaveLength(10_000);
+    expect(markers.slice(-2)).toEqual([marker(9999), "[kez-source-asset:invalid]"]);
+    expect(new Set(markers).size).toBe(10_000);
+  }, 60_000);
 });
 
 describe("presentation text", () => {

@@ -16,7 +16,8 @@
 // - Markers stand where their pictures stood: inline in their paragraph (DOCX), on their cell's
 //   line or the sheet images line (XLSX), in the slide text at the picture shape's place (PPTX).
 //   XLSX and PPTX mark the pictures of the inventory (its cap of 256); DOCX numbers every
-//   picture on, as Markdown does, as far as four digits can number them.
+//   picture on, as Markdown does, and one that four digits cannot number gets the invalid
+//   marker, never an alias of a real asset.
 // - Failures: bytes that are no ZIP, a part that inflates to other than its declared size and
 //   other damage are "CORRUPT"; a read refused for its budget is "BUDGET_EXCEEDED"; an encrypted
 //   part is "PASSWORD_PROTECTED". A package without its main part (word/document.xml; a
@@ -30,7 +31,7 @@ import {
   KEZ_ATTACHMENT_SOURCE_SPAN_MAX_COUNT_V1,
   KEZ_XLSX_DERIVED_ENCODING_V1,
 } from "./attachment-kinds.js";
-import { EMBEDDED_ASSET_MAX_INDEX, embeddedAssetId, embeddedAssetMarker } from "./attachment-embedded-image.js";
+import { embeddedAssetId, embeddedAssetMarker } from "./attachment-embedded-image.js";
 import { boundAttachmentSourceSpan } from "./attachment-lifecycle.js";
 import { docxImageReferences, replaceDocxImagesWithAssetMarkers, resolveDocxContentSegments } from "./attachment-docx.js";
 import { resolvePptxSlideParts, walkPptxSlidePictures } from "./attachment-pptx.js";
@@ -103,8 +104,8 @@ function documentText(entries: readonly ZipEntry[]): OfficeDocumentTextResult {
   const regions = new RegionText();
   let pictures = 0;
   for (const segment of segments) {
-    const room = Math.max(0, EMBEDDED_ASSET_MAX_INDEX + 1 - pictures);
-    const { references } = docxImageReferences(segment.xml, room);
+    // Every picture is marked; one that four digits cannot number gets the invalid marker.
+    const { references } = docxImageReferences(segment.xml, Number.MAX_SAFE_INTEGER);
     const marked = replaceDocxImagesWithAssetMarkers(segment.xml, references, pictures);
     pictures += references.length;
     const text = stripXmlTags(removeXmlElements(marked, DOCX_HIDDEN_TEXT));
