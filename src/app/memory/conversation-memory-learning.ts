@@ -188,7 +188,7 @@ export function parseMemoryLearningWatermark(raw: string | null | undefined, epo
 export function memoryLearningErrorCode(error: unknown): string {
   const name = error instanceof Error ? error.name : "";
   const message = error instanceof Error ? error.message : String(error);
-  const head = /^([A-Z][A-Z0-9_]{2,})(?::|$|\s)/.exec(message);
+  const head = /^([A-Z][A-Z0-9_]{2,})(?::|$)/.exec(message);
   if (head) return head[1]!;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && /^[A-Z][A-Z0-9_]{2,}$/.test(code)) return code;
