@@ -5,7 +5,9 @@
 // failed status, a failed run record and a short back-off, never a change to the conversation.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { loadMemoryLearningSourceMessages, type CompactionSnapshot } from "../conversations/compaction-store.js";
+import { createCompactionSnapshot, loadMemoryLearningSourceMessages, type CompactionSnapshot } from "../conversations/compaction-store.js";
+import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { readConversationCtx } from "../main/conversation-context-state.js";
 import { applyMemoryLearningChanges, listMemoryLearningCatalog, recordMemoryLearningFailure } from "../conversations/memory-rows.js";
 import { runState as processRunState, type RunStateRegistry } from "../main/run-state.js";
 import { processHostDatabase } from "../../host/process-database.js";
@@ -477,4 +479,60 @@ export function scheduleConversationMemoryLearning(input: MemoryLearningSchedule
 
 export function runConversationMemoryLearning(input: MemoryLearningScheduleInput, runId: string): Promise<MemoryLearningResult | undefined> {
   return memoryLearningScheduler().runConversationMemoryLearning(input, runId);
+}
+
+// ---- The run host's call ----
+
+const positiveOrNull = (value: unknown): number | null => (isPositiveWhole(value) ? value : null);
+
+/** A conversation's latest input size and effective window from its "ctx:" setting; null where unknown. */
+export function conversationLearningInputSize(getSetting: (key: string) => string | null | undefined, conversationId: string): { inputTokens: number | null; effectiveMaxTokens: number | null } {
+  try {
+    const ctx = readConversationCtx(getSetting, conversationId);
+    const budget = ctx.contextBudget?.effectiveMaxTokens;
+    return { inputTokens: positiveOrNull(ctx.lastInputTokens), effectiveMaxTokens: positiveOrNull(budget) ?? positiveOrNull(ctx.contextWindow?.effectiveMaxTokens) };
+  } catch {
+    return { inputTokens: null, effectiveMaxTokens: null };
+  }
+}
+
+export interface ModelTurnLearningInput {
+  db: Database.Database;
+  conversationId: string;
+  /** The agent project root of the conversation. */
+  projectRoot: string;
+  personalWritable?: boolean;
+  cloudBase: string;
+  getSessionToken(): string;
+  refreshSession?: (signal?: AbortSignal) => Promise<boolean>;
+  personalHome?: () => string;
+  scheduler?: MemoryLearningScheduler;
+}
+
+/** After a model turn: hands the conversation's stored input size and window to the learner. */
+export function scheduleMemoryLearningAfterModelTurn(input: ModelTurnLearningInput): void {
+  try {
+    const { db } = input;
+    const get = (key: string) => getSetting(db, key);
+    const size = conversationLearningInputSize(get, input.conversationId);
+    if (size.inputTokens === null || size.effectiveMaxTokens === null) return;
+    const schedule: MemoryLearningScheduleInput = {
+      conversationId: input.conversationId,
+      inputTokens: size.inputTokens,
+      effectiveMaxTokens: size.effectiveMaxTokens,
+      projectKey: input.projectRoot,
+      getSetting: get,
+      setSetting: (key, value) => setSetting(db, key, value),
+      createSnapshot: (conversationId) => createCompactionSnapshot(db, conversationId),
+      cloudBase: input.cloudBase,
+      sessionToken: input.getSessionToken(),
+      getSessionToken: input.getSessionToken,
+    };
+    if (input.personalWritable !== undefined) schedule.personalWritable = input.personalWritable;
+    if (input.refreshSession) schedule.refreshSession = input.refreshSession;
+    if (input.personalHome) schedule.personalHome = input.personalHome;
+    (input.scheduler ?? memoryLearningScheduler()).scheduleConversationMemoryLearning(schedule);
+  } catch {
+    // Learning is background work; a turn never fails for it.
+  }
 }
