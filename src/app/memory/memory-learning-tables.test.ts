@@ -10,7 +10,8 @@ import {
   shouldDeferMemoryLearningRetry,
   memoryLearningErrorCode,
 } from "./conversation-memory-learning.js";
-import { balancedJsonObjects, extractMemoryLearningJson, looksLikeTransientTaskMemory, parseMemoryLearningOutput } from "./memory-distiller.js";
+import { createDoneEvent, createStreamErrorEvent, createTextDeltaEvent } from "@kez/contracts";
+import { balancedJsonObjects, collectMemoryLearningStream, MemoryLearningStreamError, extractMemoryLearningJson, looksLikeTransientTaskMemory, parseMemoryLearningOutput } from "./memory-distiller.js";
 import {
   allocateFairly,
   buildMemoryLearningTranscript,
@@ -255,6 +256,27 @@ describe("the distiller answer", () => {
     ["Deploys", "", "本次" + "很".repeat(100) + "完成", false],
   ])("tells task reports apart: %s / %s", (title, summary, content, expected) => {
     expect(looksLikeTransientTaskMemory(title, summary, content)).toBe(expected);
+  });
+});
+
+const streamOf = (events: unknown[]) => new Response(events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join("")).body as ReadableStream<Uint8Array>;
+
+describe("collecting the distiller stream", () => {
+  it.each([
+    ["text deltas only", [createTextDeltaEvent("{}")], /^MEMORY_LEARNING_STREAM_INCOMPLETE/],
+    ["an error event before done", [createTextDeltaEvent("{}"), createStreamErrorEvent("r", "RATE_LIMITED", "  too\n many  "), createDoneEvent("r")], /^MEMORY_LEARNING_STREAM_RATE_LIMITED$/],
+    ["70,000 characters", [createTextDeltaEvent("x".repeat(40_000)), createTextDeltaEvent("x".repeat(30_000)), createDoneEvent("r")], /^MEMORY_LEARNING_STREAM_OUTPUT_TOO_LARGE/],
+    ["a blank answer", [createTextDeltaEvent("  \n"), createDoneEvent("r")], /^MEMORY_LEARNING_STREAM_EMPTY/],
+  ])("raises for %s", async (_name, events, code) => {
+    await expect(collectMemoryLearningStream(streamOf(events))).rejects.toThrow(code);
+  });
+
+  it("answers the text as received and keeps the stream error's message short and on one line", async () => {
+    expect(await collectMemoryLearningStream(streamOf([createTextDeltaEvent(" a"), createTextDeltaEvent("b "), createDoneEvent("r")]))).toBe(" ab ");
+    const error = await collectMemoryLearningStream(streamOf([createStreamErrorEvent("r", "X", `  too\n many ${"y".repeat(300)}`), createDoneEvent("r")])).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MemoryLearningStreamError);
+    expect((error as MemoryLearningStreamError).streamMessage).toMatch(/^too many y+$/);
+    expect((error as MemoryLearningStreamError).streamMessage).toHaveLength(200);
   });
 });
 
