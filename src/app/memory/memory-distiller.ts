@@ -154,18 +154,45 @@ export async function collectMemoryLearningStream(body: ReadableStream<Uint8Arra
   return answer;
 }
 
-/** Index of the brace closing the object opened at `start`, or -1 when the text ends first. */
-function closingBrace(raw: string, start: number): number {
+interface BraceScan {
+  /** Per position of the last failed scan: 1 an open brace, 2 a close brace, outside strings. */
+  kind: Uint8Array;
+  /** The depth before an open brace, after a close brace. */
+  depth: Int32Array;
+  /** Starts proven unable to close. */
+  doomed: Uint8Array;
+}
+
+/**
+ * Scans the object opened at `start`: its closing index, or -1 when the text ends first. A failed
+ * scan also marks every later "{" it saw outside strings that cannot close either (the depth
+ * never falls back to where it stood), so those starts are never scanned again.
+ */
+function closingBrace(raw: string, start: number, scan: BraceScan): number {
+  const { kind, depth: depthAt, doomed } = scan;
   let depth = 0;
   let inString = false;
   for (let i = start; i < raw.length; i++) {
     const ch = raw.charCodeAt(i);
+    kind[i] = 0;
     if (inString) {
-      if (ch === 92) i++;
+      if (ch === 92 && i + 1 < raw.length) kind[++i] = 0;
       else if (ch === 34) inString = false;
     } else if (ch === 34) inString = true;
-    else if (ch === 123) depth++;
-    else if (ch === 125 && --depth === 0) return i;
+    else if (ch === 123) {
+      kind[i] = 1;
+      depthAt[i] = depth++;
+    } else if (ch === 125) {
+      if (--depth === 0) return i;
+      kind[i] = 2;
+      depthAt[i] = depth;
+    }
+  }
+  // Walk back: the lowest depth reached after each open decides whether it could close.
+  let lowest = depth;
+  for (let i = raw.length - 1; i > start; i--) {
+    if (kind[i] === 2) lowest = Math.min(lowest, depthAt[i]!);
+    else if (kind[i] === 1 && lowest > depthAt[i]!) doomed[i] = 1;
   }
   return -1;
 }
@@ -173,10 +200,16 @@ function closingBrace(raw: string, start: number): number {
 /** The balanced "{…}" spans of a text, outermost first, skipping what an earlier span holds. */
 export function balancedJsonObjects(raw: string): string[] {
   const found: string[] = [];
+  let scan: BraceScan | undefined;
   let unbalanced = 0;
   let at = raw.indexOf("{");
   while (at >= 0) {
-    const end = closingBrace(raw, at);
+    scan ??= { kind: new Uint8Array(raw.length), depth: new Int32Array(raw.length), doomed: new Uint8Array(raw.length) };
+    if (scan.doomed[at] === 1) {
+      at = raw.indexOf("{", at + 1);
+      continue;
+    }
+    const end = closingBrace(raw, at, scan);
     if (end >= 0) {
       found.push(raw.slice(at, end + 1));
       at = raw.indexOf("{", end + 1);

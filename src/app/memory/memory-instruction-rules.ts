@@ -38,10 +38,37 @@ export function headWithinTokens(text: string, maxTokens: number): string {
 
 // Comparison form: case and width folded, everything but letters and digits dropped, so rule
 // text reformatted by the model or the user still matches.
-const NOT_COMPARABLE = /[^\p{L}\p{N}]+/gu;
+const COMPARABLE = /^[\p{L}\p{N}]$/u;
+const comparableOutsideAscii = new Map<number, boolean>();
+
+function isComparable(codePoint: number, char: string): boolean {
+  let known = comparableOutsideAscii.get(codePoint);
+  if (known === undefined) comparableOutsideAscii.set(codePoint, (known = COMPARABLE.test(char)));
+  return known;
+}
 
 export function skeleton(text: string): string {
-  return text.normalize("NFKC").toLowerCase().replace(NOT_COMPARABLE, "");
+  const folded = text.normalize("NFKC").toLowerCase();
+  let out = "";
+  let runStart = 0;
+  // Copies runs of kept characters at once; most rule text is kept.
+  for (let i = 0; i < folded.length; ) {
+    const code = folded.charCodeAt(i);
+    let width = 1;
+    let keep: boolean;
+    if (code < 128) keep = (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+    else {
+      const point = folded.codePointAt(i)!;
+      width = point > 0xffff ? 2 : 1;
+      keep = isComparable(point, folded.slice(i, i + width));
+    }
+    if (!keep) {
+      if (i > runStart) out += folded.slice(runStart, i);
+      runStart = i + width;
+    }
+    i += width;
+  }
+  return runStart === 0 ? folded : out + folded.slice(runStart);
 }
 
 export function charGrams(text: string, n: number): Set<string> {

@@ -199,8 +199,9 @@ describe("the distiller answer", () => {
   it("balances braces outside strings only, and finds an object inside an unbalanced one", () => {
     expect(balancedJsonObjects('{"a":"{","b":"\\"}"} tail')).toEqual(['{"a":"{","b":"\\"}"}']);
     expect(balancedJsonObjects('{ unbalanced {"x":1}')).toEqual(['{"x":1}']);
-    // Past the retry limit the scan gives up instead of going quadratic.
-    expect(balancedJsonObjects(`${"{".repeat(300)}{"x":1}`)).toEqual([]);
+    // Starts that cannot close are proven so by the first failed scan, not rescanned.
+    expect(balancedJsonObjects(`${"{".repeat(300)}{"x":1}`)).toEqual(['{"x":1}']);
+    expect(balancedJsonObjects('{"a": "}" {"b":{"c":2}')).toEqual(['{"c":2}']);
   });
 
   it.each([
