@@ -4,6 +4,7 @@
 import { batch, computed, signal } from "@preact/signals";
 import type { ApprovalRequest, ApprovalResponse, ConversationRow, KezBridge, OnboardingState, ProjectRow } from "../shared/kez-bridge.js";
 import { ContextPage } from "./context/context-page.js";
+import { MemoryPageState } from "./context/memory-state.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 
@@ -11,7 +12,7 @@ import { ConversationSession } from "./conversation/session.js";
  * What the main area shows. Views are added here with their sidebar entry; "home" is the
  * start view (the introduction while it is not done, else an empty conversation to begin).
  */
-export type Route = { view: "home" } | { view: "conversation"; conversationId: string } | { view: "context"; projectId: string };
+export type Route = { view: "home" } | { view: "conversation"; conversationId: string } | { view: "context"; projectId: string } | { view: "memory" };
 
 export type StatusNote = { text: string; kind?: "error" } | null;
 
@@ -29,6 +30,7 @@ export class AppState {
   readonly session = signal<ConversationSession | null>(null);
   /** The context view of the chosen project while it is shown. */
   readonly contextPage = signal<ContextPage | null>(null);
+  readonly memoryPage = signal<MemoryPageState | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
@@ -162,6 +164,20 @@ export class AppState {
       this.note(`新建会话失败：${(error as Error).message}`, "error");
       return undefined;
     }
+  }
+
+  /** Shows every memory of the personal layer and of each project. */
+  openMemoryPage(): MemoryPageState {
+    const page = new MemoryPageState(this.kez);
+    batch(() => {
+      this.route.value = { view: "memory" };
+      this.session.value = null;
+      this.contextPage.value = null;
+      this.memoryPage.value = page;
+      this.note(null);
+    });
+    void page.load();
+    return page;
   }
 
   /** Shows the chosen project's context: its bundles, language packs and rule files. */

@@ -9,6 +9,7 @@ import { Composer, type SlashEntry } from "./views/composer.js";
 import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
+import { MemoryPageView } from "./views/memory-view.js";
 import { Sidebar } from "./views/sidebar.js";
 
 export function App({ app }: { app: AppState }) {
@@ -37,6 +38,7 @@ export function App({ app }: { app: AppState }) {
   ];
   const route = app.route.value;
   const contextPage = app.contextPage.value;
+  const memoryPage = app.memoryPage.value;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -51,6 +53,13 @@ export function App({ app }: { app: AppState }) {
             <header id="chat-title">项目上下文 · {contextPage.project.name || contextPage.project.path}</header>
             <section id="messages" class="context-messages">
               <ContextView page={contextPage} />
+            </section>
+          </>
+        ) : route.view === "memory" && memoryPage ? (
+          <>
+            <header id="chat-title">记忆</header>
+            <section id="messages" class="context-messages">
+              <MemoryPageView state={memoryPage} />
             </section>
           </>
         ) : (

@@ -93,6 +93,11 @@ export function Sidebar({ app, width }: { app: AppState; width: number }) {
       <SidebarSection id="conversations" title="会话">
         <Conversations app={app} newShortcut={newShortcut} />
       </SidebarSection>
+      <SidebarSection id="memory" title="记忆">
+        <button type="button" id="open-memory" class={app.route.value.view === "memory" ? "current" : ""} onClick={() => app.openMemoryPage()}>
+          全部记忆
+        </button>
+      </SidebarSection>
     </aside>
   );
 }
