@@ -5,7 +5,7 @@
 // answered, and memory text is never logged.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { KEZ_PERSONAL_MEMORY_KEY, normalizeMemoryKind } from "@kez/contracts";
+import { KEZ_PERSONAL_MEMORY_KEY, normalizeMemoryKind, remoteWorkspaceProjectKeyV1 } from "@kez/contracts";
 import { invokeLocalTool, type LocalToolInvocationContext } from "@kez/local-runtime";
 import { CONTEXT_IPC_CHANNELS as C } from "../../shared/context-ipc-channels.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
@@ -49,6 +49,9 @@ export function memoryOverviewDto(entry: MemoryOverviewEntry): MemoryOverviewDto
 
 /** The store key of a project's memory layer; "kez:personal" when it has none. */
 export function contextMemoryProjectKey(store: Database.Database, project: ProjectRow): string {
+  if (project.workspace_mode === "ssh_remote" && typeof project.workspace_identity === "string" && project.workspace_identity !== "") {
+    return remoteWorkspaceProjectKeyV1(project.workspace_identity);
+  }
   try {
     return memoryPartitionKeyForProjectV1(store, project);
   } catch {
