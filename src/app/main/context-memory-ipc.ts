@@ -8,6 +8,7 @@ import type Database from "better-sqlite3";
 import { KEZ_PERSONAL_MEMORY_KEY, normalizeMemoryKind, remoteWorkspaceProjectKeyV1 } from "@kez/contracts";
 import { invokeLocalTool, type LocalToolInvocationContext } from "@kez/local-runtime";
 import { CONTEXT_IPC_CHANNELS as C } from "../../shared/context-ipc-channels.js";
+import type { MemoryLearningViewV1 } from "../../shared/memory-page.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import { createCompactionSnapshot } from "../conversations/compaction-store.js";
 import { listProjectConversations } from "../conversations/conversation-store.js";
@@ -136,21 +137,7 @@ export async function archiveMemoryThroughTool(call: MemoryToolCall): Promise<Me
 
 export type MemoryLearningOverviewState = "unavailable" | "eligible" | "waiting" | "completed" | "queued" | "running" | "failed";
 
-export interface MemoryLearningOverview {
-  conversationId: string;
-  conversationTitle: string;
-  epoch: number;
-  inputTokens: number | null;
-  effectiveMaxTokens: number | null;
-  milestones: number[];
-  completedMilestoneTokens: number;
-  nextMilestoneTokens: number | null;
-  state: MemoryLearningOverviewState;
-  updatedAt: string | null;
-  errorCode?: string;
-  changeCount?: number;
-  latestRun?: MemoryLearningRunSummary;
-}
+export type MemoryLearningOverview = MemoryLearningViewV1 & { state: MemoryLearningOverviewState; latestRun?: MemoryLearningRunSummary };
 
 export interface MemoryOverviewAnswer {
   entries: MemoryOverviewDto[];

@@ -4,9 +4,10 @@
 // answer object in free model text, and validating a learning answer. Stateless; failures are
 // errors whose messages start with a stable upper-case code.
 import { readAgentSseStream } from "@kez/agent-loop";
-import { normalizeMemoryKind, type KezMemoryKind } from "@kez/contracts";
+import { normalizeMemoryKind } from "@kez/contracts";
 import { localTransportForConversation } from "@kez/model-gateway";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
+import type { MemoryLearningStoreChange } from "../conversations/memory-rows.js";
 
 export const LEARNING_SCHEMA_VERSION = "kez.memory-learning.v1";
 export const MAX_STREAM_OUTPUT_CHARS = 64_000;
@@ -35,22 +36,13 @@ const SEMANTIC_KEY = /^[a-z0-9][a-z0-9._-]*$/;
 
 export type MemoryLearningOperation = "create" | "update" | "reinforce" | "archive";
 
-export interface AcceptedMemoryChange {
+/** A change the distiller proposed, as accepted; the store's learned change without its layer. */
+export type AcceptedMemoryChange = Omit<MemoryLearningStoreChange, "targetProjectKey" | "tags" | "evidenceMessageIds"> & {
   operation: MemoryLearningOperation;
-  semanticKey: string;
-  kind: KezMemoryKind;
-  targetMemoryId?: string;
-  expectedRevision?: number;
-  title: string;
-  summary: string;
-  content: string;
   tags: string[];
   evidenceMessageIds: string[];
   scope?: "personal" | "project";
-  why?: string;
-  howToApply?: string;
-  mustFollow?: true;
-}
+};
 
 export class MemoryLearningStreamError extends Error {
   readonly streamCode: string;
