@@ -351,7 +351,7 @@ export interface MemoryLearningFailureInput {
   errorCode: string;
 }
 
-/** Records a failed attempt; a run whose earlier batches were written turns failed, keeping what they wrote. */
+/** Records a failed attempt once; a run whose earlier batches were written turns failed, keeping what they wrote. */
 export function recordMemoryLearningFailure(...args: HostDbArgs<[input: MemoryLearningFailureInput]>): void {
   const [db, input] = withHostDb(args);
   const now = nowIso();
@@ -359,7 +359,8 @@ export function recordMemoryLearningFailure(...args: HostDbArgs<[input: MemoryLe
     `INSERT INTO local_memory_learning_runs (run_id, conversation_id, project_key, epoch, milestone_tokens, source_after_rowid,
        source_through_rowid, status, candidate_count, created_at, completed_at, error_code)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'failed', 0, ?, ?, ?)
-     ON CONFLICT(run_id) DO UPDATE SET status = 'failed', completed_at = excluded.completed_at, error_code = excluded.error_code`,
+     ON CONFLICT(run_id) DO UPDATE SET status = 'failed', completed_at = excluded.completed_at, error_code = excluded.error_code
+       WHERE local_memory_learning_runs.status <> 'failed'`,
   ).run(input.runId, input.conversationId, input.projectKey, input.epoch, input.milestoneTokens, input.sourceAfterRowId, input.sourceThroughRowId, now, now, input.errorCode);
 }
 

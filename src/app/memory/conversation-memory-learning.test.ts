@@ -308,6 +308,10 @@ describe("learning end to end", () => {
     expect(afterFailure.completedMilestoneTokens).toBe(0);
     const rowOf = (messageId: string) => t.db.prepare("SELECT rowid FROM local_messages WHERE message_id = ?").pluck().get(messageId) as number;
     expect(afterFailure.learnedThroughRowId).toBe(rowOf(ids[21]!));
+    for (let i = 0; i < 50 && t.db.prepare("SELECT status FROM local_memory_learning_runs").pluck().get() !== "failed"; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(t.db.prepare("SELECT status, error_code, source_through_rowid FROM local_memory_learning_runs").all()).toEqual([
+      { status: "failed", error_code: "MEMORY_LEARNING_STREAM_RATE_LIMITED", source_through_rowid: rowOf(ids[21]!) },
+    ]);
 
     const retry = createMemoryLearningScheduler({ database: () => t.db, runState: new RunStateRegistry(), requestStream: async (request) => (texts.push(request.userText), sse(answerEvents())) });
     retry.scheduleConversationMemoryLearning(cloudInput(id));
