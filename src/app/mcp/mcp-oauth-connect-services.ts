@@ -3,7 +3,6 @@
 // and reconnecting, the authorization state and the legacy protocol come from the MCP host's
 // server port once it installs one (until then a reconnect waits for the next sync).
 import { readMcpConfigs, type McpScopedServerConfig } from "@kez/local-runtime";
-import { findRegisteredLocalProject, type RegisteredProjectRecord } from "../main/registered-project-roots.js";
 import type { McpOauthConnectServices } from "./mcp-oauth-ipc.js";
 
 /** What the OAuth sign-in needs of the connection manager. */
@@ -23,7 +22,8 @@ export function configureMcpOauthServerPort(port: McpOauthServerPort | undefined
 
 export interface McpOauthConnectServicesDeps {
   openExternal(url: string): Promise<void>;
-  listProjects(): readonly RegisteredProjectRecord[];
+  /** The registered project root a window's root names (the shell's project root authority). */
+  rebindProjectRoot(projectRoot: string): Promise<string | undefined>;
   readConfigs?: (projectRoot?: string) => McpScopedServerConfig[];
 }
 
@@ -39,11 +39,7 @@ function configuredEntry(read: (projectRoot?: string) => McpScopedServerConfig[]
 export function createMcpOauthConnectServicesV1(deps: McpOauthConnectServicesDeps): McpOauthConnectServices {
   const read = deps.readConfigs ?? readMcpConfigs;
   return {
-    rebindProjectRoot(projectRoot) {
-      if (projectRoot === undefined || projectRoot.trim() === "") return undefined;
-      const project = findRegisteredLocalProject(projectRoot, deps.listProjects());
-      return project ? project.local_root || project.path : undefined;
-    },
+    rebindProjectRoot: (projectRoot) => (projectRoot === undefined || projectRoot.trim() === "" ? undefined : deps.rebindProjectRoot(projectRoot)),
     resolveServerUrl(name, projectRoot) {
       const entry = configuredEntry(read, name, projectRoot);
       if (!entry || entry.config.transport !== "http" || entry.auth === "none") return undefined;

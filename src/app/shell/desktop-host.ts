@@ -348,12 +348,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         cancelAutomaticContextEnrichment: enrichment.cancelAutomaticContextEnrichment,
       });
       // MCP sign-in: the ten "mcp-oauth:" channels and the controller that completes redirect links.
-      const [{ registerMcpOauthIpc }, { createMcpOauthConnectServicesV1 }, { listProjects }] = await Promise.all([
-        import("../mcp/mcp-oauth-ipc.js"),
-        import("../mcp/mcp-oauth-connect-services.js"),
-        import("../conversations/project-store.js"),
-      ]);
-      registerMcpOauthIpc({ ipc: platform.ipc, hostState, connect: createMcpOauthConnectServicesV1({ openExternal: (url) => platform.openExternal(url), listProjects: () => listProjects() }) });
+      const [{ registerMcpOauthIpc }, { createMcpOauthConnectServicesV1 }] = await Promise.all([import("../mcp/mcp-oauth-ipc.js"), import("../mcp/mcp-oauth-connect-services.js")]);
+      registerMcpOauthIpc({
+        ipc: platform.ipc,
+        hostState,
+        connect: createMcpOauthConnectServicesV1({ openExternal: (url) => platform.openExternal(url), rebindProjectRoot: projectRoots.rebindRegisteredProjectRoot }),
+      });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({
