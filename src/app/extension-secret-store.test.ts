@@ -186,11 +186,11 @@ describe("storing, replacing, binding, deleting, listing", () => {
 
   it("lists metadata only, filtered and ordered by reference", () => {
     const vault = createExtensionSecretStoreAt({ userDataPath: dir.path, storage: createFakeSecureStorage() });
-    const refs = [vault.putSecret({ plaintext: "p1", kind: "mcp.pat", serverName: "a" }), vault.putSecret({ plaintext: "p2", kind: "mcp.pat", serverName: "b" })];
-    vault.putSecret({ plaintext: "p3", kind: "plugin.user-config", serverName: "a" });
+    const refs = [vault.putSecret({ plaintext: "plain~one", kind: "mcp.pat", serverName: "a" }), vault.putSecret({ plaintext: "plain~two", kind: "mcp.pat", serverName: "b" })];
+    vault.putSecret({ plaintext: "plain~three", kind: "plugin.user-config", serverName: "a" });
     const listed = vault.listRefs({ kind: "mcp.pat" });
     expect(listed.map((entry) => entry.ref)).toEqual([...refs].sort((x, y) => x.localeCompare(y)));
-    expect(JSON.stringify(vault.listRefs())).not.toMatch(/p1|p2|p3|ciphertext/);
+    expect(JSON.stringify(vault.listRefs())).not.toMatch(/plain~|ciphertext/);
     expect(vault.listRefs({ kind: "mcp.pat", serverName: "a" }).map((entry) => entry.ref)).toEqual([refs[0]]);
   });
 });

@@ -9,12 +9,12 @@
 // A vault or key file that cannot be read is never overwritten: it is set aside beside itself
 // ("<file>.damaged-<epoch ms>") before the next write, so a damaged file costs no token.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { readFileSync, renameSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ensurePrivateDirectory, replaceFileAtomically } from "@kez/local-runtime";
 import { isPlainRecord, KezCodedError } from "@kez/contracts";
 import { isExtensionSecretRefV1 } from "../shared/connector-config-rules.js";
 import type { SecureStoragePort } from "./platform/secure-storage.js";
+import { createSetAsideStateFile, readGuardedFile, setDamagedFileAside, type SetAsideStateFile } from "./storage/set-aside-file.js";
 
 export { isExtensionSecretRefV1 };
 
@@ -82,26 +82,6 @@ interface CachedPlaintext {
   lastReadMs: number;
 }
 
-type FileRead = { kind: "missing" } | { kind: "damaged" } | { kind: "read"; bytes: Buffer };
-
-function readFileOrDamaged(path: string, maxBytes: number): FileRead {
-  try {
-    if (statSync(path).size > maxBytes) return { kind: "damaged" };
-    return { kind: "read", bytes: readFileSync(path) };
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "damaged" };
-  }
-}
-
-/** Moves a file that could not be used out of the way, keeping it for inspection. */
-export function setDamagedFileAside(path: string, nowMs: number): void {
-  try {
-    renameSync(path, `${path}.damaged-${nowMs}`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-}
-
 function parseEntries(text: string): Map<string, ExtensionSecretEntryV1> | undefined {
   let value: unknown;
   try {
@@ -133,8 +113,8 @@ export class ExtensionSecretStoreV1 {
   private readonly storage: ExtensionSecretStorage | undefined;
   private readonly now: () => number;
   private entries: Map<string, ExtensionSecretEntryV1> | undefined;
-  /** The vault file could not be read: it goes aside before the first write. */
-  private vaultDamaged = false;
+  /** The vault file; one that cannot be read goes aside before the first write. */
+  private readonly vaultFile: SetAsideStateFile;
   private readonly cache = new Map<string, CachedPlaintext>();
   private sweepTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -143,42 +123,36 @@ export class ExtensionSecretStoreV1 {
     this.aesKeyPath = options.aesKeyPath ?? join(dirname(options.vaultPath), EXTENSION_SECRETS_KEY_FILE_NAME);
     this.storage = options.storage;
     this.now = options.now ?? Date.now;
+    this.vaultFile = createSetAsideStateFile(this.vaultPath, { maxBytes: EXTENSION_SECRETS_FILE_MAX_BYTES, now: this.now });
   }
 
   // ------------------------------------------------------------ files
 
   private loaded(): Map<string, ExtensionSecretEntryV1> {
     if (this.entries) return this.entries;
-    const read = readFileOrDamaged(this.vaultPath, EXTENSION_SECRETS_FILE_MAX_BYTES);
-    if (read.kind === "missing") this.entries = new Map();
-    else {
-      const parsed = read.kind === "read" ? parseEntries(read.bytes.toString("utf8")) : undefined;
-      this.vaultDamaged = parsed === undefined;
-      this.entries = parsed ?? new Map();
-    }
+    const read = this.vaultFile.read();
+    const parsed = read.kind === "read" ? parseEntries(read.bytes.toString("utf8")) : undefined;
+    if (read.kind === "read" && parsed === undefined) this.vaultFile.markDamaged();
+    this.entries = parsed ?? new Map();
     return this.entries;
   }
 
   private save(next: Map<string, ExtensionSecretEntryV1>): void {
     ensurePrivateDirectory(dirname(this.vaultPath));
-    if (this.vaultDamaged) {
-      setDamagedFileAside(this.vaultPath, this.now());
-      this.vaultDamaged = false;
-    }
     const document = { schemaVersion: EXTENSION_SECRETS_SCHEMA_VERSION, entries: Object.fromEntries(next) };
-    replaceFileAtomically(this.vaultPath, Buffer.from(JSON.stringify(document), "utf8"));
+    this.vaultFile.write(Buffer.from(JSON.stringify(document), "utf8"));
     this.entries = next;
   }
 
   /** The vault key for decrypting: never made or replaced here, so a bad key file only makes secrets read absent. */
   private readKey(): Buffer | undefined {
-    const read = readFileOrDamaged(this.aesKeyPath, VAULT_KEY_BYTES);
+    const read = readGuardedFile(this.aesKeyPath, VAULT_KEY_BYTES);
     return read.kind === "read" && read.bytes.length === VAULT_KEY_BYTES ? read.bytes : undefined;
   }
 
   /** The vault key for encrypting: a key file of another length is set aside and a new key written. */
   private loadOrCreateAesKey(): Buffer {
-    const read = readFileOrDamaged(this.aesKeyPath, VAULT_KEY_BYTES);
+    const read = readGuardedFile(this.aesKeyPath, VAULT_KEY_BYTES);
     if (read.kind === "read" && read.bytes.length === VAULT_KEY_BYTES) return read.bytes;
     ensurePrivateDirectory(dirname(this.aesKeyPath));
     if (read.kind !== "missing") setDamagedFileAside(this.aesKeyPath, this.now());

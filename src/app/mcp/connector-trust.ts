@@ -8,12 +8,11 @@
 // (that would let blocked tools run): reads fail with "CONNECTOR_TRUST_FILE_INVALID" so callers
 // fail closed, and the first change sets the file aside before it writes a new one.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { isPlainRecord, KezCodedError, MCP_EXTENSION_SERVER_PREFIX } from "@kez/contracts";
-import { replaceFileAtomically, type McpServerConfigV1 } from "@kez/local-runtime";
+import type { McpServerConfigV1 } from "@kez/local-runtime";
 import { normalizedUrlKey } from "../../shared/connector-config-rules.js";
-import { setDamagedFileAside } from "../extension-secret-store.js";
+import { createSetAsideStateFile } from "../storage/set-aside-file.js";
 
 export const CONNECTOR_TRUST_FILE_NAME = "mcp-connector-trust.json";
 export const CONNECTOR_TRUST_FILE_INVALID = "CONNECTOR_TRUST_FILE_INVALID";
@@ -116,37 +115,26 @@ export function parseConnectorTrustState(value: unknown): ConnectorTrustStateV1 
  * state fails the load and is set aside before the next save.
  */
 export function createFileConnectorTrustPersistence(filePath: string, options: { now?: () => number } = {}): ConnectorTrustPersistence {
-  const now = options.now ?? Date.now;
-  let damaged = false;
+  const file = createSetAsideStateFile(filePath, { maxBytes: CONNECTOR_TRUST_FILE_MAX_BYTES, ...options });
   return {
     load() {
-      let text: string;
-      try {
-        text = readFileSync(filePath, "utf8");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyConnectorTrustState();
-        damaged = true;
-        throw new KezCodedError(CONNECTOR_TRUST_FILE_INVALID, "the trust file cannot be read", { cause: error });
-      }
+      const read = file.read();
+      if (read.kind === "missing") return emptyConnectorTrustState();
+      if (read.kind === "damaged") throw new KezCodedError(CONNECTOR_TRUST_FILE_INVALID, "the trust file cannot be read");
       let parsed: ConnectorTrustStateV1 | undefined;
       try {
-        parsed = text.length > CONNECTOR_TRUST_FILE_MAX_BYTES ? undefined : parseConnectorTrustState(JSON.parse(text));
+        parsed = parseConnectorTrustState(JSON.parse(read.bytes.toString("utf8")));
       } catch {
         parsed = undefined;
       }
       if (!parsed) {
-        damaged = true;
+        file.markDamaged();
         throw new KezCodedError(CONNECTOR_TRUST_FILE_INVALID, "the trust file is not a version 1 trust state");
       }
       return parsed;
     },
     save(state) {
-      mkdirSync(dirname(filePath), { recursive: true });
-      if (damaged) {
-        setDamagedFileAside(filePath, now());
-        damaged = false;
-      }
-      replaceFileAtomically(filePath, Buffer.from(`${JSON.stringify(state)}\n`, "utf8"));
+      file.write(Buffer.from(`${JSON.stringify(state)}\n`, "utf8"));
     },
   };
 }

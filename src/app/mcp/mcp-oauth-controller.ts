@@ -10,13 +10,11 @@
 // use only the configuration that issued the tokens, and a client secret counts only when the
 // vault holds it as this server's client secret.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
-import { dirname } from "node:path";
 import { errorCodeOf, isPlainRecord } from "@kez/contracts";
-import { replaceFileAtomically } from "@kez/local-runtime";
 import { isExtensionSecretRefV1 } from "../../shared/connector-config-rules.js";
 import { MCP_OAUTH_WINDOW_SECRET_KIND } from "../../shared/mcp-oauth-ipc-channels.js";
-import { MCP_OAUTH_ACCESS_TOKEN_KIND, setDamagedFileAside, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { MCP_OAUTH_ACCESS_TOKEN_KIND, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { createSetAsideStateFile } from "../storage/set-aside-file.js";
 import { normalizeMcpCredentialUrl } from "./mcp-credential-url.js";
 import { fetchWithTimeLimit, McpOauthError, readBoundedText, type McpOauthTokenAuthMethod, type OauthFetch } from "./mcp-oauth-discovery.js";
 import { startMcpOauthLoopbackServer, type McpOauthLoopbackServer } from "./mcp-oauth-loopback.js";
@@ -271,36 +269,25 @@ export function parseMcpOauthPersistedState(value: unknown): McpOauthPersistedSt
  * version-1 state also starts empty, and is set aside before the next save.
  */
 export function createFileMcpOauthStateStore(filePath: string, options: { now?: () => number } = {}): McpOauthStateStore {
-  const now = options.now ?? Date.now;
-  let damaged = false;
+  const file = createSetAsideStateFile(filePath, { maxBytes: MCP_OAUTH_STATE_FILE_MAX_BYTES, ...options });
   return {
     load() {
-      let text: string;
-      try {
-        text = readFileSync(filePath, "utf8");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") damaged = true;
-        return emptyMcpOauthState();
-      }
+      const read = file.read();
+      if (read.kind !== "read") return emptyMcpOauthState();
       let value: unknown;
       try {
-        value = text.length > MCP_OAUTH_STATE_FILE_MAX_BYTES ? undefined : JSON.parse(text);
+        value = JSON.parse(read.bytes.toString("utf8"));
       } catch {
         value = undefined;
       }
       if (!isPlainRecord(value) || value.version !== 1 || !isPlainRecord(value.servers)) {
-        damaged = true;
+        file.markDamaged();
         return emptyMcpOauthState();
       }
       return parseMcpOauthPersistedState(value);
     },
     save(state) {
-      mkdirSync(dirname(filePath), { recursive: true });
-      if (damaged) {
-        setDamagedFileAside(filePath, now());
-        damaged = false;
-      }
-      replaceFileAtomically(filePath, Buffer.from(JSON.stringify(state), "utf8"));
+      file.write(Buffer.from(JSON.stringify(state), "utf8"));
     },
   };
 }
