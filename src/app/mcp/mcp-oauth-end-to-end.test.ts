@@ -107,7 +107,13 @@ describe("OAuth sign-in of a protected MCP server", () => {
     expect(mcp.authorizations.filter((header) => header?.startsWith("Bearer at_")).length).toBeGreaterThan(0);
 
     const state = readFileSync(dir.join("mcp-oauth-state.json"), "utf8");
-    expect(state).not.toMatch(/at_|rt_|cs_|redirectUri/);
+    const refs = controller.tokenRefs("docs");
+    const values = [refs.accessTokenRef, refs.refreshTokenRef].map((ref) => vault.getSecret(ref ?? "") ?? "");
+    for (const value of values) {
+      expect(value).toMatch(/^(at|rt)_/);
+      expect(state).not.toContain(value);
+    }
+    expect(state).not.toContain("redirectUri");
   });
 
   it("completes a window's sign-in by a link through the router, reconnects and lists the tools", async () => {

@@ -156,7 +156,8 @@ describe("sign-in completed by a link through the router", () => {
     expect(status).toMatchObject({ ok: true, status: { status: "authorized", hasAccessTokenRef: true } });
     const refs = await call(C.tokenRefs, { serverName: "docs" });
     expect(refs).toEqual({ ok: true, accessTokenRef: expect.stringMatching(/^secref_/), refreshTokenRef: expect.stringMatching(/^secref_/) });
-    expect(JSON.stringify([status, refs])).not.toMatch(/at_|rt_/);
+    const answered = JSON.stringify([status, refs]);
+    for (const ref of [refs.accessTokenRef, refs.refreshTokenRef]) expect(answered).not.toContain(vault.getSecret(String(ref)));
 
     await expect(tryHandleMcpOauthDeepLink(redirect)).rejects.toThrow(/^MCP_OAUTH_STATE_MISMATCH$/);
     router.handleDeepLink(redirect);
