@@ -53,13 +53,14 @@ const fileConfig = (): McpServerConfigV1 => ({ schemaVersion: "kez.mcp.server-co
 const docsState = () => manager.listAllStates().find((state) => state.name === "docs");
 
 /** The host around the manager: channels, connect services, the router and a browser that consents. */
-async function host() {
+async function host(options: { consent?: boolean } = {}) {
   const platform = new FakePlatform();
   const hostState = createDesktopBootstrapHostState();
   const win = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
   hostState.primaryWindow = win;
   const reconnects: string[] = [];
   const links: string[] = [];
+  const opened: string[] = [];
   registerMcpOauthIpc({
     ipc: platform.ipc,
     hostState,
@@ -73,6 +74,8 @@ async function host() {
       isAuthRequired: (name) => manager.listAllStates().some((state) => state.name === name && state.authRequired === true),
       isLegacySse: () => false,
       openExternal: async (url) => {
+        opened.push(url);
+        if (options.consent === false) return;
         const { redirect } = await consentInBrowser(url);
         if (redirect.startsWith("kez-code:")) links.push(redirect);
       },
@@ -82,7 +85,7 @@ async function host() {
   const call = (channel: string, payload: unknown) => platform.ipc.invoke({ senderId: win.page.id }, channel, [payload]) as Promise<Record<string, unknown>>;
   await manager.syncFromConfigs([{ config: await withOauthAuthorizationHeader(fileConfig()), scope: "global" }], { waitForConnect: true });
   expect(docsState()).toMatchObject({ status: "failed", authRequired: true });
-  return { call, router, reconnects, links };
+  return { call, router, reconnects, links, opened };
 }
 
 async function echo(): Promise<string> {
@@ -130,6 +133,25 @@ describe("OAuth sign-in of a protected MCP server", () => {
     expect(await echo()).toContain("Echo: hi");
     // The unbound sign-in was claimed by the server's address on first use.
     expect(JSON.parse(readFileSync(dir.join("mcp-oauth-state.json"), "utf8")).servers.docs.tokens.serverUrl).toBe(mcp.url);
+  });
+
+  it("a sign-in given up from the window ends the connect request and keeps no registered client secret", async () => {
+    await as.close();
+    as = await startTestAuthorizationServer({ issueClientSecret: true, now: clock });
+    await mcp.close();
+    mcp = await startProtectedMcpServer({ authorizationServerUrl: as.url, isValidToken: as.isValidAccessToken });
+    const { call, opened, reconnects } = await host({ consent: false });
+    const connecting = call(C.connect, { serverName: "docs" });
+    await waitFor(() => opened.length === 1);
+    expect(await call(C.status, { serverName: "docs" })).toMatchObject({ status: { status: "pending" } });
+    expect(await call(C.cancel, { serverName: "docs" })).toEqual({ ok: true, cancelled: true });
+    expect(await connecting).toMatchObject({ ok: false, code: "MCP_OAUTH_CANCELLED", message: "授权已取消" });
+    expect(as.registrations).toHaveLength(1);
+    expect(vault.listRefs()).toEqual([]);
+    expect(reconnects).toEqual([]);
+    const late = await fetch(opened[0], { redirect: "manual" });
+    const back = late.headers.get("location") ?? "";
+    await expect(fetch(back)).rejects.toThrow();
   });
 
   it("after a revoked refresh token and expiry sends no token and needs authorization again; forgetting revokes both tokens", async () => {

@@ -208,7 +208,7 @@ export async function connectMcpOauthServer(services: McpOauthConnectServices, r
   });
   const key = mcpOauthServerKey(name);
   let clientSecretRef: string | undefined;
-  const signIn = await controller.startLoopbackAuthorize(name, async (redirectUri) => {
+  const register = async (redirectUri: string): Promise<McpOauthClientConfig> => {
     if (discovery.registrationEndpoint === undefined) throw fail("MCP_OAUTH_REGISTRATION_FAILED:unsupported");
     const client = await registerMcpOauthClient({ registrationEndpoint: discovery.registrationEndpoint, redirectUri, httpsOnly: discovery.secureOnly, fetchImpl: controller.discoveryFetchImpl });
     if (client.clientSecret !== undefined) {
@@ -229,8 +229,9 @@ export async function connectMcpOauthServer(services: McpOauthConnectServices, r
     if (scope !== undefined) config.scope = scope;
     else config.omitDefaultScope = true;
     return config;
-  });
+  };
   try {
+    const signIn = await controller.startLoopbackAuthorize(name, register);
     try {
       await services.openExternal(signIn.authorizeUrl);
     } catch {
