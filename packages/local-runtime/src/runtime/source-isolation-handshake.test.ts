@@ -1,7 +1,7 @@
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTempDir, usePlainLoginShell, type TempDir } from "@kez/test-support";
+import { makeTempDir, usePlainLoginShell, waitFor, type TempDir } from "@kez/test-support";
 import type { SourceIsolatedCommand, SourceIsolatedProcessEntry } from "./source-isolation.js";
 
 type Isolation = typeof import("./source-isolation.js");
@@ -86,6 +86,16 @@ describe("the protected-write handshake with real children", () => {
     expect(children.map((child) => child.state.closed)).toEqual([true, true]);
     expect(isolation.activeConversationSourceIsolatedProcesses()).toEqual([]);
     expect(isolation.preparedConversationSourceProtectionRoots()).toEqual([root]);
+  });
+
+  it("a terminated child's descendant that left the process group but holds its output is stopped too", async () => {
+    // Unsandboxed on purpose: the setsid child escapes the group kill and keeps stdout open.
+    const child = await sleeper([], "setsid sleep 30 & sleep 0.3; echo ready; sleep 30");
+    const entry = isolation.activeConversationSourceIsolatedProcesses().at(-1)!;
+    await waitFor(() => child.state.stdout.includes("ready"));
+    entry.terminate();
+    await child.spawned.closed;
+    expect(child.state.closed).toBe(true);
   });
 
   it("the search tool's program check and a background task leave prepare answering true", async () => {

@@ -4,7 +4,7 @@
 // environment, starts the child as the leader of its own process group and keeps a registry
 // of live children. Shell resolution and tree kills sit beside it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type StdioOptions } from "node:child_process";
-import { accessSync, constants, existsSync, lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -749,16 +749,92 @@ export async function spawnConversationSourceIsolatedProcess(request: SourceIsol
     ...detachedSpawnOptions(request.platform),
   });
   let settle!: () => void;
+  let settled = false;
   const closed = new Promise<void>((resolve) => (settle = resolve));
-  proc.once("close", () => settle());
+  proc.once("close", () => {
+    settled = true;
+    settle();
+  });
   proc.once("error", () => {
-    if (proc.pid === undefined) settle();
+    if (proc.pid === undefined) {
+      settled = true;
+      settle();
+    }
   });
   let release = () => undefined as void;
   if (proc.pid !== undefined) {
-    release = registerConversationSourceIsolatedProcess({ command, terminate: () => forceKillProcessTree(proc, request.platform), closed });
+    const pipes = request.platform === "linux" && process.platform === "linux" ? childPipeInodes(proc.pid) : [];
+    const terminate = () => {
+      forceKillProcessTree(proc, request.platform);
+      if (pipes.length > 0) sweepPipeHoldersUntilClosed(proc, pipes, () => settled);
+    };
+    release = registerConversationSourceIsolatedProcess({ command, terminate, closed });
   }
   return { command, proc, closed, release };
+}
+
+// A child can leave its process group (the sandbox's inner program leads a session of its own,
+// and a kill that lands while the sandbox starts can leave it running without its parent).
+// Whatever still holds the child's output pipes once the leader is gone is part of the tree.
+export const ORPHAN_SWEEP_INTERVAL_MS = 100;
+export const ORPHAN_SWEEP_ROUNDS = 50;
+
+function outputEndLink(link: string): string | undefined {
+  return /^(pipe|socket):\[\d+\]$/.test(link) ? link : undefined;
+}
+
+function childPipeInodes(pid: number): string[] {
+  const found: string[] = [];
+  for (const fd of [1, 2]) {
+    try {
+      const inode = outputEndLink(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (inode && !found.includes(inode)) found.push(inode);
+    } catch {
+      // no such descriptor
+    }
+  }
+  return found;
+}
+
+function killPipeHolders(inodes: readonly string[]): void {
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    const holds = fds.some((fd) => {
+      try {
+        return inodes.includes(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    });
+    if (holds) {
+      try {
+        process.kill(Number(pid), "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+function sweepPipeHoldersUntilClosed(proc: ChildProcess, inodes: readonly string[], closed: () => boolean): void {
+  let rounds = 0;
+  const tick = () => {
+    if (closed() || rounds++ >= ORPHAN_SWEEP_ROUNDS) return;
+    if (proc.exitCode !== null || proc.signalCode !== null) killPipeHolders(inodes);
+    setTimeout(tick, ORPHAN_SWEEP_INTERVAL_MS).unref();
+  };
+  setTimeout(tick, ORPHAN_SWEEP_INTERVAL_MS).unref();
 }
 
 // ---------------------------------------------------------------- shells and kills
