@@ -3,12 +3,11 @@
 // authorization resolver (the OAuth controller and the vault's access-token cache) before every
 // request, against a manager that sends the same token as a fixed header, interleaved in the
 // same run. Target: at most 1.15x. Also prints the time of one vault `putSecret` at 1,000
-// entries (every store rewrites the whole vault file).
+// entries (every store rewrites the whole vault file); the vault seals with its own key here.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { McpManager, type McpServerConfigV1 } from "@kez/local-runtime";
-import { createFakeSecureStorage } from "@kez/test-support";
 import { createExtensionSecretStoreAt, MCP_OAUTH_ACCESS_TOKEN_KIND, setExtensionSecretStore } from "../src/app/extension-secret-store.js";
 import { resolveOauthAuthorizationForServer, withOauthAuthorizationHeader } from "../src/app/mcp/mcp-connection-authorization.js";
 import { createFileMcpOauthStateStore, McpOauthControllerV1 } from "../src/app/mcp/mcp-oauth-controller.js";
@@ -22,7 +21,7 @@ const TARGET = 1.15;
 const VAULT_ENTRIES = 1000;
 
 const folder = mkdtempSync(join(tmpdir(), "kez-bench-oauth-"));
-const vault = createExtensionSecretStoreAt({ userDataPath: folder, storage: createFakeSecureStorage() });
+const vault = createExtensionSecretStoreAt({ userDataPath: folder });
 setExtensionSecretStore(vault);
 const controller = new McpOauthControllerV1({ secrets: vault, store: createFileMcpOauthStateStore(join(folder, "mcp-oauth-state.json")) });
 ensureController({ controller, secrets: vault });
@@ -84,7 +83,7 @@ const ratio = ours.medianMs / plain.medianMs;
 console.log(`target ≤ ${TARGET}x: ${ratio <= TARGET ? "met" : "missed"}`);
 
 // One store into a vault of 1,000 entries.
-const big = createExtensionSecretStoreAt({ userDataPath: join(folder, "big"), storage: createFakeSecureStorage() });
+const big = createExtensionSecretStoreAt({ userDataPath: join(folder, "big") });
 for (let i = 0; i < VAULT_ENTRIES; i++) big.putSecret({ plaintext: `token-${i}-${"x".repeat(40)}`, kind: MCP_OAUTH_ACCESS_TOKEN_KIND, serverName: `server-${i}` });
 const stores: number[] = [];
 for (let i = 0; i < 9; i++) stores.push(await timed(async () => void big.putSecret({ plaintext: `extra-${i}`, kind: "mcp.pat", serverName: "bench" })));
