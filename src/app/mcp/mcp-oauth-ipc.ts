@@ -389,3 +389,15 @@ export async function tryHandleMcpOauthDeepLink(link: unknown): Promise<boolean>
   }
   return true;
 }
+
+/** The shell router's handler of sign-in links: completes one and logs what became of it (never its parameters). */
+export async function routeMcpOauthDeepLink(link: string): Promise<boolean> {
+  try {
+    const handled = await tryHandleMcpOauthDeepLink(link);
+    console.log(handled ? "[kez-desktop] MCP sign-in completed by link" : "[kez-desktop] MCP sign-in link: no sign-in is waiting for it");
+    return handled;
+  } catch (error) {
+    console.warn(`[kez-desktop] MCP sign-in link refused: ${errorCodeOf(error) ?? "MCP_OAUTH_CALLBACK_FAILED"}`);
+    throw error;
+  }
+}

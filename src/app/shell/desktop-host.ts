@@ -152,7 +152,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     createWindow: windowRuntime.createWindow,
     isPlatformReady: () => true,
     // A sign-in's redirect link; the module loads with the request channels, so a link before them finds nothing waiting.
-    handleMcpOauthLink: async (url) => (await import("../mcp/mcp-oauth-ipc.js")).tryHandleMcpOauthDeepLink(url),
+    handleMcpOauthLink: async (url) => (await import("../mcp/mcp-oauth-ipc.js")).routeMcpOauthDeepLink(url),
   });
 
   console.log(`[kez-desktop] page server ${DEV_URL}`);
