@@ -335,6 +335,20 @@ describe("token answers and renewals (scripted endpoint)", () => {
     expect(refs).toEqual([current?.accessTokenRef, current?.refreshTokenRef].sort());
   });
 
+  it("a renewal answer without a lifetime is used until the server refuses it, not renewed on every request", async () => {
+    let now = 1_000_000;
+    let n = 0;
+    const tokens = scriptedTokens((form) => ({ json: { access_token: `at-${++n}`, refresh_token: `rt-${n}`, ...(form.grant_type === "authorization_code" ? { expires_in: 30 } : {}) } }));
+    const controller = controllerWith({ fetchImpl: tokens.fetchImpl, now: () => now });
+    const started = controller.startAuthorize(SCRIPTED_CONFIG);
+    await controller.handleCallback(codeLink(started.state));
+    now += 40_000;
+    expect(await controller.getValidAccessToken("docs", "https://docs.example/mcp")).toBe("at-2");
+    expect(await controller.getValidAccessToken("docs", "https://docs.example/mcp")).toBe("at-2");
+    expect(tokens.forms.map((form) => form.grant_type)).toEqual(["authorization_code", "refresh_token"]);
+    expect(vault.listRefs().map((entry) => vault.getSecret(entry.ref)).sort()).toEqual(["at-2", "rt-2"]);
+  });
+
   it("renews only with the configuration that issued the tokens, not a pending one", async () => {
     const tokens = scriptedTokens((form) => ({ json: { access_token: `at-${form.grant_type}`, refresh_token: "rt" } }));
     const controller = controllerWith({ fetchImpl: tokens.fetchImpl });
