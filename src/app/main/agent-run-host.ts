@@ -34,6 +34,17 @@ import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversatio
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
 import { resolveConversationPermissionModeFromSettings, readStickyPermissionMode } from "../permissions/hook-permission-mode.js";
 import { sessionStorageRuntimeV2 } from "../storage/run-replay-client.js";
+import { parseFeishuRemoteChannelV1, type FeishuRemoteChannelV1 } from "../im/feishu-remote-channel.js";
+import { sessionMentionNoteForUserTextV1 } from "../sessions/session-mention.js";
+import { classifySessionRunOriginV1, sessionRunOriginToStoreV1 } from "../sessions/session-run-origin.js";
+import {
+  createSessionToolRunV1,
+  executeSessionToolV1,
+  executeSubagentSessionToolV1,
+  isSessionToolNameV1,
+  type SessionRequestUserAskV1,
+  type SessionToolRunV1,
+} from "../sessions/session-tool-dispatch.js";
 import { AGENT_IPC_CHANNELS, AGENT_STOP_BUTTON_CAUSE } from "../../shared/agent-ipc-channels.js";
 import { isQueueDeliveryId } from "../../shared/queue-delivery-id.js";
 import { createAgentModelCalls, type AgentModelCallsPorts, type RunLocalModelTransport } from "./agent-model-calls.js";
@@ -58,10 +69,16 @@ import { runState as processRunState, type RunStateRegistry } from "./run-state.
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
-import { type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { createInteractionFactories, type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { createRendererInteractionCancellation, TITLE_PLACEHOLDERS } from "./desktop-ipc.js";
+import type { RunSessionToolRoute } from "./run-tool-execution.js";
 import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
+import { inPlaceReplayCaptureOf, type InPlaceReplayCapture } from "../compaction/in-place-compact-replay.js";
+import { createRunCompactionEngineV2, runRecoveryState, takePostCompactRecall } from "../compaction/stored-compaction-host.js";
+import { conversationCompactionEpoch } from "../conversations/compaction-store.js";
+import { listModelMessageDigestRows } from "../conversations/model-view-readers.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 
@@ -97,10 +114,12 @@ export interface AgentRunRequest {
   reasoningEffort?: string;
   sourceRefIntent?: true;
   deliveryId?: string;
-  remoteChannel?: { kind: "feishu"; credentialId: string; chatId: string; chatType: "p2p" | "group"; ownerVerified: boolean };
+  remoteChannel?: FeishuRemoteChannelV1;
   imDeliveryProtocol?: true;
   uploadToFeishuChat?: unknown;
   automation?: Record<string, unknown>;
+  /** The host wake that starts the run: its kind, and the stored origin of the work that woke it. */
+  hostWake?: { kind?: unknown; persistedRunOrigin?: unknown; [field: string]: unknown };
 }
 
 export type AgentRunResult =
@@ -120,6 +139,9 @@ export function parseAgentRunRequest(raw: unknown): { ok: true; value: AgentRunR
   if (typeof raw.projectRoot !== "string") issues.push("projectRoot must be text");
   if (typeof raw.userText !== "string" || raw.userText.length > USER_TEXT_MAX_CHARS) issues.push("userText must be text");
   if (raw.deliveryId !== undefined && !isQueueDeliveryId(raw.deliveryId)) issues.push("deliveryId must be a queue delivery id");
+  const remoteChannel = raw.remoteChannel === undefined ? undefined : parseFeishuRemoteChannelV1(raw.remoteChannel);
+  if (raw.remoteChannel !== undefined && !remoteChannel) issues.push("remoteChannel must be a Feishu chat channel");
+  if (raw.hostWake !== undefined && !isRecord(raw.hostWake)) issues.push("hostWake must be an object");
   if (issues.length > 0) return { ok: false, issues };
   const value: AgentRunRequest = {
     runId: raw.runId as string,
@@ -136,7 +158,10 @@ export function parseAgentRunRequest(raw: unknown): { ok: true; value: AgentRunR
   if (raw.sourceRefIntent === true) value.sourceRefIntent = true;
   if (typeof raw.deliveryId === "string") value.deliveryId = raw.deliveryId;
   if (raw.imDeliveryProtocol === true) value.imDeliveryProtocol = true;
+  if (remoteChannel) value.remoteChannel = remoteChannel;
+  if (raw.uploadToFeishuChat !== undefined) value.uploadToFeishuChat = raw.uploadToFeishuChat;
   if (isRecord(raw.automation)) value.automation = raw.automation;
+  if (isRecord(raw.hostWake)) value.hostWake = raw.hostWake;
   return { ok: true, value };
 }
 
@@ -223,6 +248,13 @@ export function runLocalTools(platform: string = process.platform): AgentLoopToo
     feishuToolsAvailable: false,
     platform,
   }).filter((tool) => HANDLERS.has(tool.name)) as unknown as AgentLoopTool[];
+}
+
+/** The session tools offered to a project run's model; they run in the host, not in the local runtime. */
+export function runSessionTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform })
+    .filter((tool) => isSessionToolNameV1(tool.name))
+    .map((tool) => ({ ...tool, origin: "session" })) as unknown as AgentLoopTool[];
 }
 
 /** Everything of the host's own data the run's tools may not touch; the conversation workspaces stay open. */
@@ -336,8 +368,10 @@ export interface AgentRunHostContext {
   /** The execution authority mode of the run's policy; the built-in rollout's by default. */
   authorityRolloutMode?: AuthorityRolloutMode;
   authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
-  /** The compaction engine; until one is installed a run never compacts. */
+  /** The compaction engine; the stored conversation's, in the host's rollout mode, by default. */
   compactionEngine?: CompactionEnginePort;
+  /** Titles a conversation that still has a placeholder title from its user's first message. */
+  scheduleConversationTitle?(input: { conversationId: string; seedText: string }): void;
 }
 
 export interface AgentRunHost {
@@ -531,13 +565,21 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     // A resume without a message of its own goes on from the stored turn (its tool results included).
     const storedRun = resuming ? getAgentRun(db, runId) : undefined;
     const continuing = storedRun !== undefined && request.userText === "";
+    // What started the run. A resumed run is never more lenient than it was stored; a woken one
+    // never more lenient than the work that woke it (the wake names that work's stored origin).
+    const persistedRunOrigin = typeof storedRun?.origin === "string" && storedRun.origin !== "" ? storedRun.origin : request.hostWake?.persistedRunOrigin;
+    const runOrigin = classifySessionRunOriginV1(
+      { ...request, resumeExistingRun: storedRun !== undefined },
+      typeof persistedRunOrigin === "string" ? { persistedRunOrigin } : {},
+    );
+    const storedOrigin = sessionRunOriginToStoreV1(runOrigin);
     let userMessageId: string;
     try {
       userMessageId = continuing
         ? (storedRun.user_message_id ?? runId)
         : appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
-      if (storedRun) reenterAgentRun(db, runId);
-      else startAgentRun(db, { runId, conversationId, userMessageId });
+      if (storedRun) reenterAgentRun(db, runId, storedOrigin !== undefined && storedOrigin !== storedRun.origin ? { origin: storedOrigin } : {});
+      else startAgentRun(db, { runId, conversationId, userMessageId, ...(storedOrigin !== undefined ? { origin: storedOrigin } : {}) });
     } catch (error) {
       diagnostic(`AGENT_RUN_STORE_REFUSED ${error instanceof Error ? error.message : String(error)}`);
       return refuse(rejected("store_unavailable"));
@@ -546,7 +588,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     // Registered: from here on the run is live and finalisation always runs.
     const controller = new AbortController();
     rs.agentRunControllers.set(runId, controller);
-    rs.agentRunMeta.set(runId, { conversationId, executionId, origin: "user", anchorMessageId: userMessageId });
+    rs.agentRunMeta.set(runId, { conversationId, executionId, origin: runOrigin, anchorMessageId: userMessageId });
     const guidance = { pending: [], accepting: true };
     rs.agentGuidanceByRun.set(runId, guidance);
     releaseReservation();
@@ -556,6 +598,15 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       const meta = rs.agentRunMeta.get(runId);
       if (meta) meta.abortCause = pendingAbort.reason;
       controller.abort(abortErrorOf(pendingAbort.reason));
+    }
+
+    // The first message of a conversation with a placeholder title names it.
+    if (!storedRun && TITLE_PLACEHOLDERS.has((conversation.title ?? "").trim())) {
+      try {
+        context.scheduleConversationTitle?.({ conversationId, seedText: request.userText });
+      } catch {
+        // the conversation keeps its placeholder
+      }
     }
 
     const delivery = createAgentRunDeliveryV1({
@@ -628,6 +679,36 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       ...(context.authorityStore ? { authorityStore: context.authorityStore } : {}),
     });
 
+    // One session tool run per agent run, made when the first session tool is called: every
+    // session tool of the run shares its origin and its one queue of confirmations.
+    const interactions = createInteractionFactories({
+      broadcast: (channel, data) => sender.send(channel, data),
+      ...(context.dispatchHookNotification ? { dispatchHookNotification: context.dispatchHookNotification } : {}),
+      withRendererInteractionCancellation: context.withRendererInteractionCancellation ?? createRendererInteractionCancellation((channel, data) => context.broadcastToRenderers(channel, data)),
+      runState: rs,
+      ...(context.interactionChannels ? { channels: context.interactionChannels } : {}),
+    });
+    const requestUserAsk = interactions.createRequestUserAsk({ runId, conversationId, signal: controller.signal });
+    const askForSession: SessionRequestUserAskV1 = (question, signal) => requestUserAsk(question, signal);
+    let sessionToolRun: SessionToolRunV1 | undefined;
+    const sessionToolRunForThisRun = (): SessionToolRunV1 =>
+      (sessionToolRun ??= createSessionToolRunV1({
+        conversationId,
+        runId,
+        runOrigin,
+        unattended: request.automation !== undefined,
+        requestUserAsk: askForSession,
+        signal: controller.signal,
+      }));
+    const sessionTools: RunSessionToolRoute = {
+      execute: (exec) => executeSessionToolV1(exec.toolCall, sessionToolRunForThisRun().context(exec.signal, exec.resultBudgetTokens)),
+      executeForSubagent: (exec, childRunId) =>
+        executeSubagentSessionToolV1({ parentConversationId: conversationId, childRunId, parentRunOrigin: runOrigin, signal: exec.signal }, exec.toolCall),
+    };
+    // The model reads a new message with the note on the sessions it @-mentions.
+    const mentionNote = continuing ? undefined : sessionMentionNoteForUserTextV1(conversationId, request.userText);
+    const modelUserText = continuing ? AGENT_RESUME_CONTINUE_NOTE : mentionNote !== undefined ? `${request.userText}\n\n${mentionNote}` : request.userText;
+
     const projectRuntime = createAgentRunProjectRuntimeV1({
       runId,
       executionId,
@@ -656,6 +737,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
 
     let result: AgentLoopResult | undefined;
     let failure: unknown;
+    let lastCapture: InPlaceReplayCapture | undefined;
     try {
       const modelCalls = createAgentModelCalls(
         {
@@ -687,7 +769,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         ...(context.refreshSessionToken ? { refreshSession: (signal: AbortSignal | undefined) => context.refreshSessionToken!(signal) } : {}),
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
-        localTools: runLocalTools(),
+        localTools: projectId ? [...runLocalTools(), ...runSessionTools()] : runLocalTools(),
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
@@ -695,11 +777,14 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         diagnostic,
       });
       runToolContext = runContext.toolContext;
+      // A compaction made outside a run hands its archived evidence to the conversation's next request.
+      const pendingRecallBlock = takePostCompactRecall(conversationId, conversationCompactionEpoch(db, conversationId));
+      const postCompactRecall: AgentLoopMessage[] = pendingRecallBlock !== undefined ? [{ role: "user", content: pendingRecallBlock }] : [];
       const boundary: Omit<BoundaryClaimInput, "completionBoundary"> = {
         store: runContext.store,
         conversationId,
         runId,
-        runOrigin: rs.agentRunMeta.get(runId)?.origin ?? "user",
+        runOrigin,
         // Hand-off needs the session start tools, which this host does not offer yet.
         handoffAvailable: false,
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
@@ -722,8 +807,10 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
-          history: [...historyMessages, ...runContext.contextMessages],
-          userText: continuing ? AGENT_RESUME_CONTINUE_NOTE : request.userText,
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
+          userText: modelUserText,
+          sessionRunOrigin: runOrigin,
+          sessionTools,
           permissionMode,
           ...(protectedRoots ? { protectedRoots } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
@@ -770,7 +857,9 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
               model: { invokeCompactWithRetry: (body, signal) => modelCalls.invokeCompactWithRetry(body, signal), ...(run.beforeModelRequest ? { beforeModelRequest: run.beforeModelRequest } : {}) },
               emit: run.emit,
               currentTurn: run.currentTurn,
-              ...(context.compactionEngine ? { engine: context.compactionEngine } : {}),
+              engine: context.compactionEngine ?? createRunCompactionEngineV2(() => db),
+              recoveryState: (messages) =>
+                runRecoveryState(db, { conversationId, runId, userMessageId, rootInstruction: request.userText, planMode: permissionMode === "plan" }, messages),
               buildPostCompactionMessages: (input) => runtimeInput.buildPostCompactionMessages(input),
               compactionSettingUpdate: (afterTokens) => compactionSettingUpdate((key) => getSetting(db, key), conversationId, afterTokens),
             }),
@@ -782,6 +871,10 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
             }
           },
           onToolResultSettled: ({ result: settled, durationMs }) => runtime.recordSettledToolResult({ ...settled, durationMs }),
+          onModelTurnCommitted: (body, response) => {
+            const capture = inPlaceReplayCaptureOf(body, response);
+            if (capture) lastCapture = capture;
+          },
           claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim, boundary),
           replaceableRetryEnabled: isKezRecoveryFeatureFlagEnabledV1(KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1, (key) => getSetting(db, key)),
           onDiagnostic: (line) => diagnostic(line),
@@ -804,6 +897,11 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         store,
         getImDispatcher: () => context.getImDispatcher?.(),
         runState: rs,
+        inPlaceReplay: {
+          store: { listModelMessageDigestRows: (id) => listModelMessageDigestRows(db, id), getSetting: (key) => getSetting(db, key) },
+          ...(lastCapture ? { capture: lastCapture } : {}),
+          runOrigin: rs.agentRunMeta.get(runId)?.origin ?? "user",
+        },
         body: async (notify) => {
           runtime.flushDeltaJournal();
           runtime.flushOrderedToolResults();

@@ -267,10 +267,26 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         platform,
         onMainWindowCreated: (listener) => void windowCreated.add(listener),
       });
+      const [{ createManualCompactionPortV1 }, { createEmbeddedModelTransport }, { hostDatabaseProvider }] = await Promise.all([
+        import("../compaction/stored-compaction-host.js"),
+        import("../main/embedded-model-transport.js"),
+        import("../conversations/store-channel-support.js"),
+      ]);
+      let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
       registerConversationStoreIpcV1({
         platform,
         hostState,
         runState,
+        // The user's compaction reaches the model the way the conversation's turns do.
+        compaction: createManualCompactionPortV1({
+          database: hostDatabaseProvider,
+          access: {
+            cloudBase: CLOUD_BASE,
+            getSessionToken: () => hostState.sessionToken,
+            refreshSession: (signal) => wiring.refreshSessionToken(signal),
+            fallbackTransport: () => (embedded ??= createEmbeddedModelTransport()),
+          },
+        }),
         broadcastToRenderers: wiring.broadcastToRenderers,
         quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
@@ -329,6 +345,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
+      // Sessions: one directory of the conversations, read by the mention note of every new message.
+      const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }] = await Promise.all([import("../sessions/session-directory.js"), import("../sessions/session-mention.js")]);
+      const sessionDirectory = await createProductionSessionDirectory({ runState });
+      configureSessionMentionsV1({ resolver: sessionDirectory.resolver, profiles: sessionDirectory.profiles });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,
