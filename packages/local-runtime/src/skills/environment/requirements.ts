@@ -333,7 +333,7 @@ export function detectSkillEnvironmentRequirements(skillRoot: string): SkillEnvi
   }
   const collector = new RequirementCollector(scan.ownModules);
   for (const file of scan.files) {
-    if (DOCUMENT_EXTENSIONS.has(extensionOf(file.relativePath))) scanDocument(collector, file.text);
+    if (DOCUMENT_EXTENSIONS.has(extensionOf(file.relativePath)) && !REQUIREMENTS_FILE.test(path.posix.basename(file.relativePath))) scanDocument(collector, file.text);
     else scanScriptFile(collector, file);
   }
   const compatibility = skillText === undefined ? undefined : frontmatterCompatibility(skillText);
