@@ -54,14 +54,6 @@ export class SkillEnvironmentChecker {
   }
 }
 
-let hostChecker: SkillEnvironmentChecker | undefined;
-
-/** The host's one checker, made at first use with the default probe operations. */
-export function skillEnvironmentChecker(): SkillEnvironmentChecker {
-  hostChecker ??= new SkillEnvironmentChecker();
-  return hostChecker;
-}
-
 /** A bounded check over a given checker: none on a blank root, an aborted signal, a failure or after the time limit. */
 export async function checkSkillEnvironmentWith(
   checker: SkillEnvironmentChecker,
@@ -88,10 +80,6 @@ export async function checkSkillEnvironmentWith(
   }
 }
 
-export function checkSkillEnvironment(input: SkillEnvironmentCheckInput & { signal?: AbortSignal }): Promise<SkillEnvironmentReport | undefined> {
-  return checkSkillEnvironmentWith(skillEnvironmentChecker(), input);
-}
-
 export interface EnvironmentCheckedSkill {
   source: string;
   skillRoot?: string;
@@ -116,8 +104,3 @@ export async function skillEnvironmentSectionForActivationWith(
   });
   return renderSkillEnvironmentSectionV1(report);
 }
-
-export function skillEnvironmentSectionForActivation(skill: EnvironmentCheckedSkill, projectRoot?: string, signal?: AbortSignal): Promise<string> {
-  return skillEnvironmentSectionForActivationWith(skillEnvironmentChecker(), skill, projectRoot, signal);
-}
-
