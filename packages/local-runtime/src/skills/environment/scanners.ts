@@ -65,15 +65,43 @@ const INLINE_CODE = /`([^`\n]+)`/g;
 export const PIP_CONTEXT = /\b(?:pip3?|pypi|python[ \t]+packages?|uv[ \t]+pip)\b/i;
 export const NODE_CONTEXT = /\b(?:npm|pnpm|yarn|npx|node_modules|node\.js[ \t]+packages?)\b/i;
 
-function lines(text: string): string[] {
-  return text.split("\n");
+// Lines are visited one at a time rather than split into one array: a text of a million short
+// lines would otherwise keep a million strings alive at once.
+function forEachLine(text: string, visit: (line: string) => void): void {
+  let start = 0;
+  while (start <= text.length) {
+    const end = text.indexOf("\n", start);
+    const stop = end < 0 ? text.length : end;
+    visit(text.slice(start, stop));
+    start = stop + 1;
+  }
+}
+
+/** Random access to the lines of a text by their start offsets. */
+class Lines {
+  private readonly starts: Int32Array;
+  readonly length: number;
+
+  constructor(private readonly text: string) {
+    let count = 1;
+    for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count++;
+    this.starts = new Int32Array(count + 1);
+    let i = 1;
+    for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) this.starts[i++] = at + 1;
+    this.starts[count] = text.length + 1;
+    this.length = count;
+  }
+
+  at(i: number): string {
+    return this.text.slice(this.starts[i]!, this.starts[i + 1]! - 1);
+  }
 }
 
 export function pythonImportedModules(text: string): string[] {
   const plain: string[] = [];
   const from: string[] = [];
   if (typeof text !== "string") return plain;
-  for (const line of lines(text)) {
+  forEachLine(text, (line) => {
     const p = PLAIN_IMPORT.exec(line);
     if (p) {
       for (const item of p[1]!.split(",")) {
@@ -81,14 +109,14 @@ export function pythonImportedModules(text: string): string[] {
         const name = withoutAlias.split(".")[0]!.trim();
         if (/^[A-Za-z_]\w*$/.test(name)) plain.push(name);
       }
-      continue;
+      return;
     }
     const f = FROM_IMPORT.exec(line);
     if (f) {
       const name = f[1]!.split(".")[0]!;
       if (name !== "") from.push(name);
     }
-  }
+  });
   return [...plain, ...from];
 }
 
@@ -151,21 +179,23 @@ function annotationHasUnion(annotation: string): boolean {
 
 export function pythonSyntaxNeeding310(text: string): PythonSyntaxFinding {
   if (typeof text !== "string") return undefined;
-  const all = lines(text);
+  const all = new Lines(text);
   for (let i = 0; i < all.length; i++) {
-    const head = MATCH_HEAD.exec(all[i]!);
-    if (!head || !all[i]!.trimEnd().endsWith(":")) continue;
+    const line = all.at(i);
+    const head = MATCH_HEAD.exec(line);
+    if (!head || !line.trimEnd().endsWith(":")) continue;
     for (let j = i + 1; j < all.length; j++) {
-      const trimmed = all[j]!.trim();
+      const next = all.at(j);
+      const trimmed = next.trim();
       if (trimmed === "" || trimmed.startsWith("#")) continue;
-      const kase = CASE_LINE.exec(all[j]!);
+      const kase = CASE_LINE.exec(next);
       if (kase && kase[1]!.length > head[1]!.length) return "match";
       break;
     }
   }
   if (FUTURE_ANNOTATIONS.test(text)) return undefined;
   for (let i = 0; i < all.length; i++) {
-    const line = all[i]!;
+    const line = all.at(i);
     const annotated = MODULE_ANNOTATION.exec(line);
     if (annotated && !PYTHON_KEYWORDS.has(annotated[1]!)) {
       if (annotationHasUnion(withoutComment(emptyStrings(line.slice(annotated[0].length))))) return "union_type";
@@ -175,7 +205,7 @@ export function pythonSyntaxNeeding310(text: string): PythonSyntaxFinding {
     const parts: string[] = [];
     let count = 0;
     for (let j = i; j < all.length && j < i + SIGNATURE_MAX_LINES; j++) {
-      const cleaned = withoutComment(emptyStrings(all[j]!));
+      const cleaned = withoutComment(emptyStrings(all.at(j)));
       parts.push(cleaned);
       count += bracketDelta(cleaned);
       if (count <= 0 && cleaned.trimEnd().endsWith(":")) break;
@@ -280,16 +310,16 @@ export function nodeInstallPackages(text: string): string[] {
 export function requirementsFilePackages(text: string): PipToken[] {
   const out: PipToken[] = [];
   if (typeof text !== "string") return out;
-  for (const raw of lines(text)) {
+  forEachLine(text, (raw) => {
     let line = raw;
-    if (line.trimStart().startsWith("#")) continue;
+    if (line.trimStart().startsWith("#")) return;
     const comment = line.search(/\s#/);
     if (comment >= 0) line = line.slice(0, comment);
     line = line.trim();
-    if (line === "" || line.startsWith("-") || line.includes("://")) continue;
-    const token = parsePipToken(line.split(/\s/)[0]!);
+    if (line === "" || line.startsWith("-") || line.includes("://")) return;
+    const token = parsePipToken(/^\S*/.exec(line)![0]);
     if (token) out.push(token);
-  }
+  });
   return out;
 }
 
@@ -319,12 +349,12 @@ export function splitMarkdown(text: string): MarkdownParts {
   const command: string[] = [];
   const proseLines: string[] = [];
   let language: string | undefined;
-  for (const rawLine of typeof text === "string" ? text.split("\n") : []) {
+  forEachLine(typeof text === "string" ? text : "", (rawLine) => {
     const line = rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
     const fence = FENCE.exec(line);
     if (fence) {
       language = language === undefined ? (fence[1]!.toLowerCase() || "text") : undefined;
-      continue;
+      return;
     }
     if (language === undefined) {
       proseLines.push(line);
@@ -332,7 +362,7 @@ export function splitMarkdown(text: string): MarkdownParts {
     } else if (PYTHON_FENCE_NAMES.has(language)) python.push(line);
     else if (NODE_FENCE_NAMES.has(language)) node.push(line);
     else command.push(line);
-  }
+  });
   return { pythonCode: python.join("\n"), nodeCode: node.join("\n"), commandCode: command.join("\n"), proseLines };
 }
 
@@ -364,29 +394,43 @@ export function prosePackageMentions(proseLines: readonly string[]): ProseMentio
 
 export function frontmatterCompatibility(text: string): string | undefined {
   if (typeof text !== "string" || !/^---\r?\n/.test(text)) return undefined;
-  const body = text.slice(text.indexOf("\n") + 1);
-  const all = body.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
-  let end = -1;
-  for (let i = 0; i < all.length; i++) {
-    if (all[i] === "---") {
-      end = i;
+  // One pass over the front matter: the value line, then its indented continuation lines.
+  let value: string | undefined;
+  let folding = false;
+  const folded: string[] = [];
+  let closed = false;
+  let start = text.indexOf("\n") + 1;
+  while (start <= text.length) {
+    const at = text.indexOf("\n", start);
+    const stop = at < 0 ? text.length : at;
+    const end = stop > start && text.charCodeAt(stop - 1) === 13 ? stop - 1 : stop;
+    const from = start;
+    start = stop + 1;
+    // Lines are tested in place; only the few that hold the value are copied out.
+    if (end - from === 3 && text.startsWith("---", from)) {
+      closed = true;
       break;
     }
-  }
-  if (end < 0) return undefined;
-  const block = all.slice(0, end);
-  const at = block.findIndex((line) => line.startsWith("compatibility:"));
-  if (at < 0) return undefined;
-  let value = block[at]!.slice("compatibility:".length).trim();
-  if (/^(?:[|>][+-]?)?$/.test(value)) {
-    const folded: string[] = [];
-    for (let i = at + 1; i < block.length; i++) {
-      const line = block[i]!;
-      if (!/^[ \t]/.test(line) || line.trim() === "") break;
-      folded.push(line.trim());
+    if (folding) {
+      const first = text.charCodeAt(from);
+      if (end > from && (first === 32 || first === 9)) {
+        if (folded.length <= MAX_COMPATIBILITY_CHARS) {
+          const piece = text.slice(from, Math.min(end, from + 4 * MAX_COMPATIBILITY_CHARS)).trim();
+          if (piece !== "") {
+            folded.push(piece);
+            continue;
+          }
+        } else continue;
+      }
+      folding = false;
     }
-    value = folded.join(" ");
+    if (value === undefined && text.startsWith("compatibility:", from)) {
+      value = text.slice(from + "compatibility:".length, end).trim();
+      folding = /^(?:[|>][+-]?)?$/.test(value);
+    }
   }
+  if (!closed || value === undefined) return undefined;
+  if (/^(?:[|>][+-]?)?$/.test(value)) value = folded.join(" ");
   if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) value = value.slice(1, -1);
   value = value.replace(/\s+/g, " ").trim();
   if (value === "") return undefined;
