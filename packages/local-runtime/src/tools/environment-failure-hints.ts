@@ -9,6 +9,7 @@ import {
   installPlatform,
   isKnownPythonImport,
   libreOfficeFallbackPaths,
+  programFolder,
   pythonPipNameForImport,
   skillCommandSpecForExecutable,
   venvPaths,
@@ -56,11 +57,6 @@ function paren(text: string | undefined): string {
   return text === undefined ? "" : `（${text}）`;
 }
 
-function folderOf(file: string, platform: string): string {
-  const at = file.lastIndexOf(platform === "win32" ? "\\" : "/");
-  return at < 0 ? file : file.slice(0, at);
-}
-
 export function notFoundHint(name: string, input: EnvironmentFailureHintInput): string | undefined {
   const { platform } = input;
   const key = installPlatform(platform);
@@ -89,7 +85,7 @@ export function notFoundHint(name: string, input: EnvironmentFailureHintInput): 
       }
     });
     if (found !== undefined) {
-      const folder = folderOf(found, platform);
+      const folder = programFolder(found, platform);
       return platform === "win32"
         ? `${name} 不在 PATH 上，但 LibreOffice 已经装在 ${found}：直接用这个完整路径，或把 ${folder} 加进 PATH 后再运行。`
         : `${name} 不在 PATH 上，但 LibreOffice 已经装在 ${found}：直接用这个完整路径；脚本按名字调用 ${name} 时，给命令加环境变量 PATH="${folder}:$PATH" 再运行。`;

@@ -1,6 +1,6 @@
 // Turns a requirement record and the probe facts into the report: issues for the model (Chinese
 // texts with the commands that would fix them) and one check per requirement for the window.
-import { HOMEBREW_INSTALL_PAGE, RECOMMENDED_PYTHON_MINOR, SKILL_COMMAND_SPECS, installPlatform, skillCommandSpec } from "./known-tools.js";
+import { compareCodeUnits, HOMEBREW_INSTALL_PAGE, programFolder, RECOMMENDED_PYTHON_MINOR, SKILL_COMMAND_SPECS, installPlatform, skillCommandSpec } from "./known-tools.js";
 import { pythonTooOldFor, type PythonProbeResult, type SkillEnvironmentFacts } from "./probe.js";
 import { skillNeedsNode, skillNeedsPython, type PythonRequirement, type SkillEnvironmentRequirements } from "./requirements.js";
 
@@ -168,10 +168,6 @@ function nodeInstallCommands(platform: string): string[] {
   }
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 export function nodeIssues(issues: SkillEnvironmentIssue[], requirements: SkillEnvironmentRequirements, facts: SkillEnvironmentFacts): void {
   if (!skillNeedsNode(requirements)) return;
   if (facts.node === undefined) {
@@ -213,18 +209,13 @@ export function nodeIssues(issues: SkillEnvironmentIssue[], requirements: SkillE
   }
 }
 
-function folderOf(file: string, platform: string): string {
-  const at = file.lastIndexOf(platform === "win32" ? "\\" : "/");
-  return at < 0 ? file : file.slice(0, at);
-}
-
 export function commandIssues(issues: SkillEnvironmentIssue[], requirements: SkillEnvironmentRequirements, facts: SkillEnvironmentFacts): void {
   const groups = new Map<string, { ids: string[]; scripts: boolean }>();
   for (const { id, origin } of requirements.commands) {
     const probe = facts.commands[id];
     if (probe === undefined || "path" in probe) continue;
     if ("fallbackPath" in probe) {
-      const folder = folderOf(probe.fallbackPath, facts.platform);
+      const folder = programFolder(probe.fallbackPath, facts.platform);
       const tail =
         facts.platform === "win32"
           ? `包内脚本按名字调用 ${id} 时，需要把 ${folder} 加进 PATH。`

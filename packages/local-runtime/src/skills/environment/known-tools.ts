@@ -192,3 +192,13 @@ export const PYTHON_STDLIB: ReadonlySet<string> = new Set(
     "turtle types typing unicodedata unittest urllib uuid venv warnings wave weakref webbrowser winreg winsound wsgiref " +
     "xml xmlrpc zipapp zipfile zipimport zlib zoneinfo _thread").split(" "),
 );
+
+/** A program path up to its last separator, in the platform's path form. */
+export function programFolder(file: string, platform: string): string {
+  const at = file.lastIndexOf(platform === "win32" ? "\\" : "/");
+  return at < 0 ? file : file.slice(0, at);
+}
+
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

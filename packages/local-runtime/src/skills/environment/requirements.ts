@@ -3,6 +3,7 @@
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync } from "node:fs";
 import path from "node:path";
 import {
+  compareCodeUnits,
   PYTHON_PACKAGE_IMPLIED_COMMANDS,
   PYTHON_STDLIB,
   SKILL_COMMAND_SPECS,
@@ -188,10 +189,6 @@ export function readBoundedText(file: string, maxBytes = MAX_FILE_BYTES): string
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function scanPackage(root: string): PackageScan {
