@@ -10,6 +10,7 @@ import {
   parsePythonProbe,
   probePython,
   probeSkillEnvironment,
+  runProbeProgram,
   SkillEnvironmentProbeCache,
   type ProbeRunResult,
   type SkillEnvironmentProbeDeps,
@@ -93,6 +94,29 @@ describe("probe on this machine", () => {
     const facts = await probeSkillEnvironment(record({ playwrightBrowsers: true }), {}, deps, new SkillEnvironmentProbeCache(1000));
     expect("playwrightBrowsers" in facts).toBe(false);
   });
+});
+
+describe("probe program runs", () => {
+  it("start in a fresh empty folder without host-private keys, and are cut off at their limits", async () => {
+    process.env.KEZ_LOCAL_DB_PATH = "/secret/db";
+    try {
+      const shown = await runProbeProgram("/bin/sh", ["-c", 'pwd; ls -A | wc -l; echo "db=$KEZ_LOCAL_DB_PATH"'], 5_000);
+      expect(shown.ok).toBe(true);
+      const [cwd, entries, db] = shown.stdout.trim().split("\n");
+      expect(path.basename(cwd!)).toMatch(/^kez-skill-env-/);
+      expect(entries!.trim()).toBe("0");
+      expect(db).toBe("db=");
+      expect(existsSync(cwd!)).toBe(false);
+    } finally {
+      delete process.env.KEZ_LOCAL_DB_PATH;
+    }
+    expect(await runProbeProgram("/bin/sh", ["-c", "exit 3"], 5_000)).toEqual({ ok: false, code: 3, stdout: "" });
+    expect(await runProbeProgram("/bin/sh", ["-c", "sleep 20"], 200)).toEqual({ ok: false, stdout: "" });
+    const flood = await runProbeProgram("/bin/sh", ["-c", "yes"], 5_000);
+    expect(flood.ok).toBe(false);
+    expect(flood.stdout.length).toBe(262_144);
+    expect(await runProbeProgram("/definitely/not/here", [], 1_000)).toEqual({ ok: false, stdout: "" });
+  }, 30_000);
 });
 
 describe("probe with injected machines", () => {
