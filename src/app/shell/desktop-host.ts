@@ -306,6 +306,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         { getSetting, setSetting },
         { listProjects },
         { registerContextIpcV1 },
+        { registerMemoryPageIpcV1 },
         { registerCustomizeFileIpcV1 },
         { createProjectRootAuthority },
         { kezUserHome },
@@ -319,6 +320,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/settings-store.js"),
         import("../conversations/project-store.js"),
         import("../main/context-ipc.js"),
+        import("../main/memory-page-ipc.js"),
         import("../main/customize-file-ipc.js"),
         import("../main/registered-project-roots.js"),
         import("../main/kez-user-home.js"),
@@ -340,7 +342,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
       const projectRoots = createProjectRootAuthority({ sourceProcessIsolationReady: wiring.sourceProcessIsolationReady, listProjects: () => listProjects() });
-      registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
+      const contextChannels = registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
+      registerMemoryPageIpcV1({
+        platform,
+        hostState,
+        withMemoryStore: contextChannels.withPersonalMemoryStore,
+        cloudBase: CLOUD_BASE,
+        getSessionToken: () => hostState.sessionToken,
+        refreshSession: (signal) => wiring.refreshSessionToken(signal),
+      });
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
       // Sessions: one directory of the conversations, read by the mention note of every new message.
