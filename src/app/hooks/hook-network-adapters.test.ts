@@ -4,7 +4,9 @@ import { KEZ_HOOK_EVENT_NAMES, type KezHookEventName, type KezHookHttpHandlerV1,
 import { HookEngine } from "@kez/hook-runtime";
 import { McpStdioClient } from "@kez/local-runtime";
 import { startLoopbackServer, type LoopbackServer } from "@kez/test-support";
+import { executeHookAdapter } from "./hook-adapters.js";
 import { hookEventEnvelope } from "./hook-command-adapter.js";
+import { configureExtensionHookRuntimeResolver } from "./hook-settings-boundary.js";
 import { executeHttpHook, executeMcpToolHook, readBoundedResponseBody, type NetworkHookOutcome } from "./hook-network-adapters.js";
 import { resolvedHandler, snapshotOf } from "./test-fixtures/hook-handlers.js";
 
@@ -68,6 +70,18 @@ describe("HTTP hooks", () => {
     const pending = executeHttpHook({ handler: http(), event: event(), signal: controller.signal });
     setTimeout(() => controller.abort(), 50);
     expect((await pending).errorCode).toBe("HOOK_CANCELLED");
+  });
+
+  it("scrubs an extension's sensitive values from the answer of its HTTP hook", async () => {
+    configureExtensionHookRuntimeResolver(() => ({ pluginRoot: "/p", pluginData: "/d", userConfig: {}, sensitiveValues: ["s3cr3t-value"] }));
+    try {
+      answer(200, '{"reason":"key s3cr3t-value"}');
+      const handler = resolvedHandler("Stop", http(), "extension");
+      const outcome = (await executeHookAdapter({ handler, event: event("Stop"), callChain: [handler.id], hookDepth: 0, hookPass: 0, signal: new AbortController().signal })) as NetworkHookOutcome;
+      expect([outcome.output, outcome.sanitizedStdout]).toEqual([{ reason: "key ***" }, '{"reason":"key ***"}']);
+    } finally {
+      configureExtensionHookRuntimeResolver(undefined);
+    }
   });
 
   it("reads an absent body as empty", async () => {
