@@ -400,10 +400,33 @@ export interface HookExecutionStoreInput {
 
 export type HookExecutionStoredRecord = Omit<HookExecutionStoreInput, "source" | "handler"> & { source: Record<string, unknown>; handler?: unknown };
 
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement prepared once per connection. */
+function statement(db: Db, sql: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (cache === undefined) statementCache.set(db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (prepared === undefined) cache.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
+
+// Sources and declarations come from settings snapshots, which are never changed once built,
+// so each one is sanitised once however many executions name it.
+const structuredCache = new WeakMap<object, string>();
+
+function structuredJsonOnce(value: unknown): string {
+  if (value === null || typeof value !== "object") return structuredJson(value);
+  let text = structuredCache.get(value);
+  if (text === undefined) structuredCache.set(value, (text = structuredJson(value)));
+  return text;
+}
+
 export function recordHookExecution(db: Db, execution: HookExecutionStoreInput): void {
   const completedAt = optional(execution.completedAt, TIME_LIMIT);
   const startedAt = cut(execution.startedAt, TIME_LIMIT);
-  db.prepare(
+  statement(
+    db,
     `INSERT OR REPLACE INTO ${HOOK_EXECUTIONS_TABLE} (execution_id, event_id, session_id, run_id, prompt_id, project_root_hash, agent_id, worker_id, event_name,
        handler_id, handler_type, source_json, handler_json, matcher, hook_depth, hook_pass, started_at, completed_at, occurred_at, duration_ms, status, exit_code,
        decision, error_code, sanitized_error, sanitized_stdout, sanitized_stderr, original_input_hash, final_input_hash, original_output_hash, final_output_hash,
@@ -424,8 +447,8 @@ export function recordHookExecution(db: Db, execution: HookExecutionStoreInput):
     eventName: id(execution.eventName),
     handlerId: id(execution.handlerId),
     handlerType: id(execution.handlerType),
-    sourceJson: structuredJson(execution.source),
-    handlerJson: execution.handler === undefined ? null : structuredJson(execution.handler),
+    sourceJson: structuredJsonOnce(execution.source),
+    handlerJson: execution.handler === undefined ? null : structuredJsonOnce(execution.handler),
     matcher: optional(execution.matcher, DIAGNOSTIC_LIMIT),
     hookDepth: Math.trunc(num(execution.hookDepth) ?? 0),
     hookPass: Math.trunc(num(execution.hookPass) ?? 0),
