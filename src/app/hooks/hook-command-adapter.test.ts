@@ -173,6 +173,7 @@ describe("reading a command's close", () => {
     ["65,536 bytes", scriptHandler("bytes", "65536"), "PreToolUse", "error", "HOOK_COMMAND_INVALID_JSON"],
     ["exit 1 with JSON", scriptHandler("exit1-json"), "Stop", "error", "HOOK_COMMAND_EXIT_NONZERO"],
     ["plain text from a project hook", scriptHandler("text"), "SessionStart", "error", "HOOK_COMMAND_INVALID_JSON"],
+    ["a missing program", { type: "command", command: "/nonexistent/kez-hook-program" } as KezHookCommandHandlerV1, "Stop", "error", "HOOK_COMMAND_SPAWN_FAILED"],
   ])("%s", async (_label, handler, eventName, status, code) => {
     const outcome = await run(handler, { event: event(eventName as KezHookEventName) });
     expect([outcome.status, outcome.errorCode]).toEqual([status, code]);

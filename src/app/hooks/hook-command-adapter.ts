@@ -536,7 +536,8 @@ function startCommand(request: CommandRunRequest, invocation: CommandInvocation,
     complete(outcome);
   };
 
-  const protectedRoots = [...(request.protectedRoots ?? [])];
+  // A hook started while a protected write is being prepared keeps out of that root too.
+  const protectedRoots = [...new Set([...(request.protectedRoots ?? []), ...preparedHookProtectionRoots])];
   void (async () => {
     let spawned;
     try {
