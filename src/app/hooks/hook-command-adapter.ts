@@ -20,7 +20,9 @@ import {
   claudeExitTwoLooksLikeMissingProgram,
   claudeHookInputV1,
   claudePlainTextHookOutputV1,
+  BLOCKABLE_EVENTS,
   redactHookDiagnostic,
+  type HookAdapterOutcome,
   type ResolvedHookHandler,
 } from "@kez/hook-runtime";
 import {
@@ -57,39 +59,15 @@ export const STABLE_KEZ_ENV_KEYS = [
   "KEZ_SKILL_ROOT",
 ] as const;
 export const STABLE_CLAUDE_ENV_KEYS = ["CLAUDE_PROJECT_DIR", "CLAUDE_PLUGIN_ROOT", "CLAUDE_PLUGIN_DATA"] as const;
-export const COMMAND_BLOCK_EVENTS: readonly string[] = Object.freeze([
-  "ConfigChange",
-  "UserPromptSubmit",
-  "UserPromptExpansion",
-  "Stop",
-  "PostToolUse",
-  "PostToolUseFailure",
-  "PostToolBatch",
-  "SubagentStop",
-  "TaskCreated",
-  "TaskCompleted",
-  "TeammateIdle",
-  "TeamWorkerStop",
-  "PreCompact",
-  "SkillActivate",
-]);
+/** Events on which an exit code 2 blocks: the events a hook may block at all. */
+export const COMMAND_BLOCK_EVENTS: readonly string[] = BLOCKABLE_EVENTS;
 
 const STABLE_KEZ = new Set<string>(STABLE_KEZ_ENV_KEYS);
 const STABLE_CLAUDE = new Set<string>(STABLE_CLAUDE_ENV_KEYS);
 const BLOCK_EVENTS = new Set(COMMAND_BLOCK_EVENTS);
 
-/** What a command adapter answers; the engine adds the handler. */
-export interface CommandOutcome {
-  status: "ok" | "error" | "timeout" | "cancelled" | "skipped";
-  durationMs: number;
-  errorCode?: string;
-  output?: KezHookHandlerOutputV1;
-  exitCode?: number;
-  sanitizedError?: string;
-  sanitizedStdout?: string;
-  sanitizedStderr?: string;
-  executionId?: string;
-}
+/** A command's outcome; a background completion also names its execution. */
+export type CommandOutcome = Omit<HookAdapterOutcome, "output"> & { output?: KezHookHandlerOutputV1; executionId?: string };
 
 export interface CommandRunRequest {
   handler: KezHookCommandHandlerV1;

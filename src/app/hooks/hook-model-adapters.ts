@@ -15,7 +15,7 @@ import {
   type KezHookPromptHandlerV1,
 } from "@kez/contracts";
 import { HookAgentError, parseDecision, runHookAgent, type HookAgentOptions } from "@kez/agent-loop";
-import { agentHookDecisionOutputV1, redactHookDiagnostic, type AgentHookDecision } from "@kez/hook-runtime";
+import { agentHookDecisionOutputV1, redactHookDiagnostic, type AgentHookDecision, type HookAdapterOutcome } from "@kez/hook-runtime";
 import { localTransportForConversation } from "@kez/model-gateway";
 import { signedCloudFetch, type SignedCloudFetchOptions } from "../cloud/cloud-request.js";
 import { conversationWorkspaceSnapshotContent } from "../conversation-workspaces/workspace-refs-store.js";
@@ -25,15 +25,7 @@ export const HOOK_MODEL_ROLE = "hook";
 export const HOOK_REQUEST_TYPE = "hook_evaluation";
 export const HOOK_AGENT_MISSING_RUNTIME_NOTE = "HOOK_AGENT_NOT_CONFIGURED：当时没有能弹确认卡的那一轮";
 
-export interface ModelHookOutcome {
-  status: "ok" | "error" | "timeout" | "cancelled" | "skipped";
-  durationMs: number;
-  errorCode?: string;
-  output?: unknown;
-  sanitizedError?: string;
-  sanitizedStdout?: string;
-  turns?: number;
-}
+export type ModelHookOutcome = HookAdapterOutcome;
 
 /** The strict decision of a model's whole answer, or nothing. */
 export function parseHookModelOutput(text: string): AgentHookDecision | undefined {

@@ -4,21 +4,14 @@
 // engine's aggregation does). Redirects are never followed: a redirect could carry the headers
 // the handler was allowed to send to another origin.
 import type { KezHookEventEnvelopeV1, KezHookHttpHandlerV1, KezHookMcpToolHandlerV1 } from "@kez/contracts";
-import { redactHookDiagnostic } from "@kez/hook-runtime";
+import { redactHookDiagnostic, type HookAdapterOutcome } from "@kez/hook-runtime";
 import { fetch } from "undici";
 import { callMcpToolGated, mcpNamespacedName, type GatedMcpToolCall } from "../mcp/mcp-tool-call-port.js";
 
 export const HTTP_BODY_LIMIT = 65536;
 export const HEADER_ENV_PATTERN = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)|%([A-Za-z_][A-Za-z0-9_]*)%/g;
 
-export interface NetworkHookOutcome {
-  status: "ok" | "error" | "timeout" | "cancelled" | "skipped";
-  durationMs: number;
-  errorCode?: string;
-  output?: unknown;
-  sanitizedError?: string;
-  sanitizedStdout?: string;
-}
+export type NetworkHookOutcome = HookAdapterOutcome;
 
 export interface HttpHookRequest {
   handler: KezHookHttpHandlerV1;
@@ -61,6 +54,14 @@ function handlerSignal(timeout: unknown, signal: AbortSignal | undefined): { sig
       signal?.removeEventListener("abort", onAbort);
     },
   };
+}
+
+/** A send or call that threw: the handler's own time limit, the caller's cancel, or a failure. */
+function thrownOutcome(joined: { timedOut(): boolean }, signal: AbortSignal | undefined, failureCode: string, durationMs: number, error: unknown): NetworkHookOutcome {
+  const sanitizedError = message(error);
+  if (joined.timedOut()) return { status: "timeout", errorCode: "HOOK_HANDLER_TIMEOUT", durationMs, sanitizedError };
+  if (signal?.aborted) return { status: "cancelled", errorCode: "HOOK_CANCELLED", durationMs, sanitizedError };
+  return { status: "error", errorCode: failureCode, durationMs, sanitizedError };
 }
 
 export function httpHeaders(request: Pick<HttpHookRequest, "handler" | "env">): Record<string, string> {
@@ -122,12 +123,7 @@ export async function executeHttpHook(request: HttpHookRequest): Promise<Network
     status = response.status;
     read = await readBoundedResponseBody(response);
   } catch (error) {
-    const outcome: NetworkHookOutcome = joined.timedOut()
-      ? { status: "timeout", errorCode: "HOOK_HANDLER_TIMEOUT", durationMs: took() }
-      : request.signal?.aborted
-        ? { status: "cancelled", errorCode: "HOOK_CANCELLED", durationMs: took() }
-        : { status: "error", errorCode: "HOOK_HTTP_REQUEST_FAILED", durationMs: took() };
-    return { ...outcome, sanitizedError: message(error) };
+    return thrownOutcome(joined, request.signal, "HOOK_HTTP_REQUEST_FAILED", took(), error);
   } finally {
     joined.dispose();
   }
@@ -158,12 +154,7 @@ export async function executeMcpToolHook(request: McpToolHookRequest): Promise<N
   try {
     result = await call(mcpNamespacedName(request.handler.serverName, request.handler.toolName), mcpHookArguments(request), joined.signal);
   } catch (error) {
-    const outcome: NetworkHookOutcome = joined.timedOut()
-      ? { status: "timeout", errorCode: "HOOK_HANDLER_TIMEOUT", durationMs: took() }
-      : request.signal?.aborted
-        ? { status: "cancelled", errorCode: "HOOK_CANCELLED", durationMs: took() }
-        : { status: "error", errorCode: "HOOK_MCP_TOOL_FAILED", durationMs: took() };
-    return { ...outcome, sanitizedError: message(error) };
+    return thrownOutcome(joined, request.signal, "HOOK_MCP_TOOL_FAILED", took(), error);
   } finally {
     joined.dispose();
   }
