@@ -19,12 +19,12 @@ import type { BroadcastWorkspaceMutated } from "./turn-undo.js";
 import { registerTurnWrapupIpcV1, type TurnWrapupPort } from "./turn-wrapup-ipc.js";
 
 export interface ConversationStoreIpcDeps {
-  platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath" | "openPath" | "openExternal" | "onWillQuit">;
+  platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath" | "openPath" | "openExternal" | "onWillQuit" | "showSaveDialog">;
   hostState: Pick<DesktopBootstrapHostState, "primaryWindow">;
   runState: RunStateRegistry;
   broadcastToRenderers(channel: string, payload: unknown): void;
   quiesceDeletedConversation(conversationId: string): Promise<void>;
-  /** Without a display the save dialog counts as cancelled. */
+  /** Without a display the platform's own save dialog is shown, or the dialog counts as cancelled. */
   headless: boolean;
   saveDialog?: SaveDialogPort;
   database?: StoreDatabaseProvider;
@@ -40,13 +40,18 @@ export interface ConversationStoreIpcDeps {
   lifecycle?: Partial<Omit<ConversationLifecycleIpcDeps, "platform" | "hostState" | "database" | "runtime" | "quiesceDeletedConversation" | "userDataRoot">>;
 }
 
+function platformSaveDialog(platform: Pick<DesktopPlatform, "showSaveDialog">): { fallback?: SaveDialogPort } {
+  const show = platform.showSaveDialog?.bind(platform);
+  return show ? { fallback: { showSaveDialog: show } } : {};
+}
+
 export function registerConversationStoreIpcV1(deps: ConversationStoreIpcDeps): void {
   const host = { platform: deps.platform, hostState: deps.hostState, ...(deps.database ? { database: deps.database } : {}) };
   const runtime = conversationRuntimePortFromRunState(deps.runState);
   registerConversationStoreReadIpcV1({
     ...host,
     runtime,
-    saveDialog: deps.saveDialog ?? createLinuxSaveDialog({ headless: deps.headless }),
+    saveDialog: deps.saveDialog ?? createLinuxSaveDialog({ headless: deps.headless, ...platformSaveDialog(deps.platform) }),
     ...(deps.experts ? { experts: deps.experts } : {}),
   });
   registerConversationStoreLifecycleIpcV1({
