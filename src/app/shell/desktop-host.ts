@@ -312,6 +312,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         { registerCustomizeFileIpcV1 },
         { createProjectRootAuthority },
         { kezUserHome },
+        { configurePromptHooks },
       ] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
@@ -326,7 +327,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../main/customize-file-ipc.js"),
         import("../main/registered-project-roots.js"),
         import("../main/kez-user-home.js"),
+        import("../hooks/hook-model-adapters.js"),
       ]);
+      // Prompt hooks ask the cloud with the signed-in session (a conversation's custom model first).
+      configurePromptHooks({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken, refreshSession: (signal) => wiring.refreshSessionToken(signal) });
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // The context tools and each run's context pack reach the project code index from here on;
