@@ -109,10 +109,18 @@ describe("claiming messages", () => {
     expect(listConversationsWithUnreadSessionMessages(w.db)).toEqual([]);
   });
 
+  const raiseOnThird = (r: SessionMessageRecord): string => {
+    if (r.messageId === "sm_3") throw new Error("FORMAT");
+    return "m";
+  };
+  const claimThirdMeanwhile = (r: SessionMessageRecord): string => {
+    if (r.messageId === "sm_3") w.db.prepare("UPDATE local_session_messages SET status = 'delivered' WHERE message_id = 'sm_3'").run();
+    return "m";
+  };
   it.each([
-    ["a format that raises", () => failingWriter(w.writer, 99), (r: SessionMessageRecord) => (r.messageId === "sm_3" ? (() => { throw new Error("FORMAT"); })() : "m"), "FORMAT"],
-    ["a row claimed meanwhile", () => w.writer, (r: SessionMessageRecord) => (r.messageId === "sm_3" && w.db.prepare("UPDATE local_session_messages SET status = 'delivered' WHERE message_id = 'sm_3'").run(), "m"), "SESSION_MESSAGE_ALREADY_CLAIMED"],
-    ["a notice writer that fails", () => failingWriter(w.writer, 5), () => "m", "WRITER_FAILED"],
+    ["a format that raises", () => w.writer, raiseOnThird, "FORMAT"],
+    ["a row claimed meanwhile", () => w.writer, claimThirdMeanwhile, "SESSION_MESSAGE_ALREADY_CLAIMED"],
+    ["a notice writer that fails", () => failingWriter(w.writer, 5), (): string => "m", "WRITER_FAILED"],
   ] as const)("leaves the whole batch as it was after %s", (_label, writer, fmt, code) => {
     for (const n of [1, 2, 3]) w.send("A", "B", { id: `sm_${n}` });
     expect(() => claimSessionMessages(w.db, writer(), { toConversationId: w.id.B!, runId: "r", format: fmt, only: "all" })).toThrow(code);
