@@ -8,8 +8,8 @@ import type Database from "better-sqlite3";
 import { tableExists } from "../../host/schema-introspection.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 import type { SessionAddressV1 } from "./session-directory.js";
-import { withSessionSavepoint } from "./session-link-store.js";
-import { wellFormedNoticeWriter, type SessionNoticeWriter } from "./session-notice-writer.js";
+import { claimIntoConversation, withSessionSavepoint } from "./session-link-store.js";
+import type { SessionNoticeWriter } from "./session-notice-writer.js";
 import {
   cornerName,
   displayPreview,
@@ -270,22 +270,24 @@ export function claimSessionMessages(
   if (input.only === "if_request" && !records.some((record) => record.kind === "request")) return [];
   const now = input.now ?? nowIso();
   const runId = input.runId ?? null;
-  const safeWriter = wellFormedNoticeWriter(writer);
   const mark = db.prepare(
     `UPDATE local_session_messages SET status = 'delivered', delivery_state = ?, delivered_run_id = ?, delivered_display_row_id = ?, delivered_message_row_id = ?, delivered_at = ?, updated_at = ?
      WHERE message_id = ? AND status = 'pending'`,
   );
-  return withSessionSavepoint(db, () =>
-    records.map((record) => {
-      const modelText = input.format(record);
-      const state = deliveredStateAfterClaim(record);
-      const display = { ...sessionMessageDisplay({ ...record, deliveryState: state, status: "delivered" }, "incoming"), status: "delivered" };
-      const displayMessageId = safeWriter.appendNoticeRow(input.toConversationId, sessionMessageDisplayLine(record), { sessionMessage: display });
-      const modelMessageId = safeWriter.appendHiddenModelRow(input.toConversationId, modelText, { sessionMessageModel: { messageId: record.messageId, ...(runId !== null ? { runId } : {}) } });
-      if (mark.run(state, runId, displayMessageId, modelMessageId, now, now, record.messageId).changes !== 1) throw new Error("SESSION_MESSAGE_ALREADY_CLAIMED");
-      return { messageId: record.messageId, fromConversationId: record.fromConversationId, kind: record.kind, modelText, modelMessageId, displayMessageId };
-    }),
-  );
+  return claimIntoConversation({
+    db,
+    writer,
+    conversationId: input.toConversationId,
+    runId,
+    items: records,
+    format: input.format,
+    line: sessionMessageDisplayLine,
+    display: (record) => ({ sessionMessage: { ...sessionMessageDisplay({ ...record, deliveryState: deliveredStateAfterClaim(record), status: "delivered" }, "incoming"), status: "delivered" } }),
+    modelKey: "sessionMessageModel",
+    modelRef: (record) => ({ messageId: record.messageId }),
+    mark: (record, rows) => mark.run(deliveredStateAfterClaim(record), runId, rows.displayMessageId, rows.modelMessageId, now, now, record.messageId).changes === 1,
+    alreadyClaimed: "SESSION_MESSAGE_ALREADY_CLAIMED",
+  }).map(({ item, modelText, modelMessageId, displayMessageId }) => ({ messageId: item.messageId, fromConversationId: item.fromConversationId, kind: item.kind, modelText, modelMessageId, displayMessageId }));
 }
 
 /**
@@ -437,16 +439,21 @@ export function claimSenderNotices(
   if (records.length === 0) return [];
   const now = input.now ?? nowIso();
   const runId = input.runId ?? null;
-  const safeWriter = wellFormedNoticeWriter(writer);
   const mark = db.prepare(
     `UPDATE local_session_messages SET sender_notice_state = 'claimed', sender_notice_run_id = ?, sender_notice_display_row_id = ?, sender_notice_model_row_id = ?, updated_at = ?
      WHERE message_id = ? AND sender_notice_state = 'pending'`,
   );
-  return withSessionSavepoint(db, () =>
-    records.map((record) => {
+  return claimIntoConversation({
+    db,
+    writer,
+    conversationId: input.fromConversationId,
+    runId,
+    items: records,
+    format: (record) => input.format(senderNoticeEntry(record)),
+    line: senderNoticeDisplayLine,
+    display: (record) => {
       const entry = senderNoticeEntry(record);
-      const modelText = input.format(entry);
-      const displayMessageId = safeWriter.appendNoticeRow(input.fromConversationId, senderNoticeDisplayLine(record), {
+      return {
         sessionDeliveryNotice: {
           schemaVersion: SESSION_DELIVERY_NOTICE_DISPLAY_SCHEMA,
           messageId: record.messageId,
@@ -454,14 +461,20 @@ export function claimSenderNotices(
           toName: displayPreview(entry.toName, 200).text,
           state: entry.state,
         },
-      });
-      const modelMessageId = safeWriter.appendHiddenModelRow(input.fromConversationId, modelText, {
-        sessionDeliveryNoticeModel: { messageId: record.messageId, ...(runId !== null ? { runId } : {}) },
-      });
-      if (mark.run(runId, displayMessageId, modelMessageId, now, record.messageId).changes !== 1) throw new Error("SESSION_DELIVERY_NOTICE_ALREADY_CLAIMED");
-      return { messageId: record.messageId, toConversationId: record.toConversationId, state: entry.state, modelText, modelMessageId, displayMessageId };
-    }),
-  );
+      };
+    },
+    modelKey: "sessionDeliveryNoticeModel",
+    modelRef: (record) => ({ messageId: record.messageId }),
+    mark: (record, rows) => mark.run(runId, rows.displayMessageId, rows.modelMessageId, now, record.messageId).changes === 1,
+    alreadyClaimed: "SESSION_DELIVERY_NOTICE_ALREADY_CLAIMED",
+  }).map(({ item, modelText, modelMessageId, displayMessageId }) => ({
+    messageId: item.messageId,
+    toConversationId: item.toConversationId,
+    state: senderNoticeEntry(item).state,
+    modelText,
+    modelMessageId,
+    displayMessageId,
+  }));
 }
 
 export function listConversationsWithUnreadSessionMessages(db: Database.Database): string[] {
@@ -764,22 +777,24 @@ export function claimIdleNotices(
   if (pending.length === 0) return [];
   const now = input.now ?? nowIso();
   const runId = input.runId ?? null;
-  const safeWriter = wellFormedNoticeWriter(writer);
   const mark = db.prepare(
     `UPDATE local_session_subscriptions SET notice_state = 'claimed', notice_run_id = ?, notice_display_row_id = ?, notice_model_row_id = ?, updated_at = ?
      WHERE subscription_id = ? AND notice_state = 'pending'`,
   );
-  return withSessionSavepoint(db, () =>
-    pending.map((item) => {
-      const modelText = input.format(item.notice);
-      const displayMessageId = safeWriter.appendNoticeRow(input.subscriberConversationId, idleNoticeDisplayLine(item.notice), { sessionIdleNotice: idleNoticeDisplay(item.notice) });
-      const modelMessageId = safeWriter.appendHiddenModelRow(input.subscriberConversationId, modelText, {
-        sessionIdleNoticeModel: { subscriptionId: item.subscriptionId, ...(runId !== null ? { runId } : {}) },
-      });
-      if (mark.run(runId, displayMessageId, modelMessageId, now, item.subscriptionId).changes !== 1) throw new Error("SESSION_IDLE_NOTICE_ALREADY_CLAIMED");
-      return { subscriptionId: item.subscriptionId, targetConversationId: item.targetConversationId, modelText, modelMessageId, displayMessageId };
-    }),
-  );
+  return claimIntoConversation({
+    db,
+    writer,
+    conversationId: input.subscriberConversationId,
+    runId,
+    items: pending,
+    format: (item) => input.format(item.notice),
+    line: (item) => idleNoticeDisplayLine(item.notice),
+    display: (item) => ({ sessionIdleNotice: idleNoticeDisplay(item.notice) }),
+    modelKey: "sessionIdleNoticeModel",
+    modelRef: (item) => ({ subscriptionId: item.subscriptionId }),
+    mark: (item, rows) => mark.run(runId, rows.displayMessageId, rows.modelMessageId, now, item.subscriptionId).changes === 1,
+    alreadyClaimed: "SESSION_IDLE_NOTICE_ALREADY_CLAIMED",
+  }).map(({ item, modelText, modelMessageId, displayMessageId }) => ({ subscriptionId: item.subscriptionId, targetConversationId: item.targetConversationId, modelText, modelMessageId, displayMessageId }));
 }
 
 // ---- Pairs ----

@@ -46,6 +46,51 @@ export function withSessionSavepoint<T>(db: Database.Database, operation: () => 
   return result;
 }
 
+export interface ConversationClaimInput<T> {
+  db: Database.Database;
+  writer: SessionNoticeWriter;
+  conversationId: string;
+  runId: string | null;
+  items: readonly T[];
+  format(item: T): string;
+  line(item: T): string;
+  /** The notice row's meta: the display record under its key. */
+  display(item: T): Record<string, unknown>;
+  /** The hidden row's meta key and the item's reference under it; the run is added when there is one. */
+  modelKey: string;
+  modelRef(item: T): Record<string, unknown>;
+  /** The conditional update that marks the item claimed; true when it changed exactly one row. */
+  mark(item: T, rows: { displayMessageId: string; modelMessageId: string }): boolean;
+  alreadyClaimed: string;
+}
+
+export interface ConversationClaimed<T> {
+  item: T;
+  modelText: string;
+  modelMessageId: string;
+  displayMessageId: string;
+}
+
+/**
+ * The one way a waiting item enters a conversation: per item a notice row and a hidden model
+ * row, then its conditional update, all in one savepoint; an item no longer pending raises the
+ * item's already-claimed code and the whole batch is undone, rows included.
+ */
+export function claimIntoConversation<T>(input: ConversationClaimInput<T>): ConversationClaimed<T>[] {
+  const writer = wellFormedNoticeWriter(input.writer);
+  return withSessionSavepoint(input.db, () =>
+    input.items.map((item) => {
+      const modelText = input.format(item);
+      const displayMessageId = writer.appendNoticeRow(input.conversationId, input.line(item), input.display(item));
+      const modelMessageId = writer.appendHiddenModelRow(input.conversationId, modelText, {
+        [input.modelKey]: { ...input.modelRef(item), ...(input.runId !== null ? { runId: input.runId } : {}) },
+      });
+      if (!input.mark(item, { displayMessageId, modelMessageId })) throw new Error(input.alreadyClaimed);
+      return { item, modelText, modelMessageId, displayMessageId };
+    }),
+  );
+}
+
 // ---- Links ----
 
 export type SessionLinkOriginV1 = "manual_continue" | "start" | "handoff";
@@ -346,19 +391,21 @@ export function claimSessionReports(
   if (reports.length === 0) return [];
   const now = input.now ?? nowIso();
   const runId = input.runId ?? null;
-  const safeWriter = wellFormedNoticeWriter(writer);
   const mark = db.prepare(
     "UPDATE local_session_reports SET status = 'delivered', delivered_run_id = ?, display_message_id = ?, model_message_id = ?, updated_at = ? WHERE report_id = ? AND status = 'pending'",
   );
-  return withSessionSavepoint(db, () =>
-    reports.map((report) => {
-      const modelText = input.format(report.entry);
-      const displayMessageId = safeWriter.appendNoticeRow(input.parentConversationId, sessionReportDisplayLine(report.entry), { sessionReport: sessionReportDisplay(report.entry) });
-      const modelMessageId = safeWriter.appendHiddenModelRow(input.parentConversationId, modelText, {
-        sessionReportModel: { reportId: report.reportId, ...(runId !== null ? { runId } : {}) },
-      });
-      if (mark.run(runId, displayMessageId, modelMessageId, now, report.reportId).changes !== 1) throw new Error("SESSION_REPORT_ALREADY_CLAIMED");
-      return { reportId: report.reportId, entry: report.entry, modelText, modelMessageId, displayMessageId };
-    }),
-  );
+  return claimIntoConversation({
+    db,
+    writer,
+    conversationId: input.parentConversationId,
+    runId,
+    items: reports,
+    format: (report) => input.format(report.entry),
+    line: (report) => sessionReportDisplayLine(report.entry),
+    display: (report) => ({ sessionReport: sessionReportDisplay(report.entry) }),
+    modelKey: "sessionReportModel",
+    modelRef: (report) => ({ reportId: report.reportId }),
+    mark: (report, rows) => mark.run(runId, rows.displayMessageId, rows.modelMessageId, now, report.reportId).changes === 1,
+    alreadyClaimed: "SESSION_REPORT_ALREADY_CLAIMED",
+  }).map(({ item, modelText, modelMessageId, displayMessageId }) => ({ reportId: item.reportId, entry: item.entry, modelText, modelMessageId, displayMessageId }));
 }
