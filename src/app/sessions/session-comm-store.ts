@@ -14,16 +14,15 @@ import {
   cornerName,
   displayPreview,
   fallbackSnapshot,
+  finalReplyDisplay,
   isPlainRecord,
   nowIso,
-  ownField,
   ownText,
   parseStoredJson,
   readAddresses,
-  readChangedFiles,
-  readFullTextPointer,
   readSnapshot,
   readStoredPointer,
+  readTurnSummary,
   snapshotToAddress,
   wellFormedText,
   type SessionAddressSnapshot,
@@ -566,12 +565,8 @@ export function parseIdleNotice(text: unknown): SessionIdleNotice | undefined {
   const targetConversationId = ownText(value, "targetConversationId");
   const outcome = ownText(value, "outcome");
   if (!subscriptionId || !targetConversationId || outcome === undefined) return undefined;
-  const changedFiles = ownField(value, "changedFiles") === undefined ? [] : readChangedFiles(ownField(value, "changedFiles"));
-  if (!changedFiles) return undefined;
-  const recap = ownField(value, "recap");
-  const pointerValue = ownField(value, "finalReplySource");
-  const finalReplySource = pointerValue === undefined || pointerValue === null ? undefined : readFullTextPointer(pointerValue);
-  if (pointerValue !== undefined && pointerValue !== null && !finalReplySource) return undefined;
+  const summary = readTurnSummary(value);
+  if (!summary) return undefined;
   const unanswered = ownText(value, "unansweredMessageId");
   return {
     subscriptionId,
@@ -579,10 +574,7 @@ export function parseIdleNotice(text: unknown): SessionIdleNotice | undefined {
     sessionName: ownText(value, "sessionName") ?? "",
     sessionRef: ownText(value, "sessionRef") ?? "",
     outcome,
-    changedFiles,
-    recap: typeof recap === "string" ? recap : null,
-    finalReply: ownText(value, "finalReply") ?? "",
-    ...(finalReplySource ? { finalReplySource } : {}),
+    ...summary,
     firedAt: ownText(value, "firedAt") ?? "",
     ...(unanswered ? { unansweredMessageId: unanswered } : {}),
   };
@@ -743,8 +735,6 @@ export function idleNoticeDisplayLine(notice: Pick<SessionIdleNotice, "sessionNa
 export const SESSION_IDLE_NOTICE_DISPLAY_SCHEMA = "kez.session-idle-notice-display.v1";
 
 export function idleNoticeDisplay(notice: SessionIdleNotice): Record<string, unknown> {
-  const preview = displayPreview(notice.finalReplySource ? notice.finalReplySource.opening : notice.finalReply);
-  const fullChars = notice.finalReplySource ? notice.finalReplySource.totalChars : preview.fullChars;
   return {
     schemaVersion: SESSION_IDLE_NOTICE_DISPLAY_SCHEMA,
     subscriptionId: notice.subscriptionId,
@@ -754,8 +744,7 @@ export function idleNoticeDisplay(notice: SessionIdleNotice): Record<string, unk
     recap: notice.recap === null ? null : displayPreview(notice.recap).text,
     changedFiles: notice.changedFiles,
     firedAt: notice.firedAt,
-    finalReply: preview.text,
-    ...(fullChars !== undefined ? { finalReplyFullChars: fullChars } : {}),
+    ...finalReplyDisplay(notice.finalReply, notice.finalReplySource),
     ...(notice.unansweredMessageId ? { unansweredMessageId: notice.unansweredMessageId } : {}),
   };
 }

@@ -11,13 +11,13 @@ import { wellFormedNoticeWriter, type SessionNoticeWriter } from "./session-noti
 import {
   cornerName,
   displayPreview,
+  finalReplyDisplay,
   isPlainRecord,
   nowIso,
   ownField,
   ownText,
   parseStoredJson,
-  readChangedFiles,
-  readFullTextPointer,
+  readTurnSummary,
   type SessionChangedFile,
   type SessionFullTextPointer,
 } from "./session-stored-records.js";
@@ -289,12 +289,8 @@ export function parseSessionReportEntry(text: unknown): SessionReportEntryV1 | u
   const outcome = ownText(value, "outcome");
   const endedAt = ownText(value, "endedAt");
   if (!reportId || !childConversationId || outcome === undefined || endedAt === undefined) return undefined;
-  const recap = ownField(value, "recap");
-  const changedFiles = ownField(value, "changedFiles") === undefined ? [] : readChangedFiles(ownField(value, "changedFiles"));
-  if (!changedFiles) return undefined;
-  const pointerValue = ownField(value, "finalReplySource");
-  const finalReplySource = pointerValue === undefined || pointerValue === null ? undefined : readFullTextPointer(pointerValue);
-  if (pointerValue !== undefined && pointerValue !== null && !finalReplySource) return undefined;
+  const summary = readTurnSummary(value);
+  if (!summary) return undefined;
   const worktree = ownField(value, "worktree");
   const origin = ownText(value, "origin");
   return {
@@ -302,10 +298,7 @@ export function parseSessionReportEntry(text: unknown): SessionReportEntryV1 | u
     childConversationId,
     sessionTitle: ownText(value, "sessionTitle") ?? "",
     outcome,
-    recap: typeof recap === "string" ? recap : null,
-    finalReply: ownText(value, "finalReply") ?? "",
-    ...(finalReplySource ? { finalReplySource } : {}),
-    changedFiles,
+    ...summary,
     ...(isPlainRecord(worktree) ? { worktree } : {}),
     endedAt,
     ...(origin !== undefined ? { origin } : {}),
@@ -365,8 +358,6 @@ export function sessionReportDisplayLine(entry: Pick<SessionReportEntryV1, "sess
 
 /** The display record of a report: a bounded preview of the final reply, the full text only behind its pointer. */
 export function sessionReportDisplay(entry: SessionReportEntryV1): Record<string, unknown> {
-  const preview = displayPreview(entry.finalReplySource ? entry.finalReplySource.opening : entry.finalReply);
-  const fullChars = entry.finalReplySource ? entry.finalReplySource.totalChars : preview.fullChars;
   return {
     schemaVersion: SESSION_REPORT_DISPLAY_SCHEMA,
     reportId: entry.reportId,
@@ -376,8 +367,7 @@ export function sessionReportDisplay(entry: SessionReportEntryV1): Record<string
     recap: entry.recap === null ? null : displayPreview(entry.recap).text,
     changedFiles: entry.changedFiles,
     endedAt: entry.endedAt,
-    finalReply: preview.text,
-    ...(fullChars !== undefined ? { finalReplyFullChars: fullChars } : {}),
+    ...finalReplyDisplay(entry.finalReply, entry.finalReplySource),
     ...(entry.worktree ? { worktree: entry.worktree } : {}),
   };
 }

@@ -160,3 +160,21 @@ export function cornerName(name: string | null | undefined, blank: string): stri
   const trimmed = (name ?? "").trim();
   return trimmed === "" ? blank : `「${displayPreview(trimmed, 200).text}」`;
 }
+
+/** What a display shows of a final reply: the pointer's opening when it was saved as a source, else a bounded preview. */
+export function finalReplyDisplay(finalReply: string, source: SessionFullTextPointer | undefined): { finalReply: string; finalReplyFullChars?: number } {
+  const preview = displayPreview(source ? source.opening : finalReply);
+  const fullChars = source ? source.totalChars : preview.fullChars;
+  return { finalReply: preview.text, ...(fullChars !== undefined ? { finalReplyFullChars: fullChars } : {}) };
+}
+
+/** The turn summary a stored notice or report carries, or nothing when a part of it is unreadable. */
+export function readTurnSummary(record: Record<string, unknown>): { recap: string | null; finalReply: string; finalReplySource?: SessionFullTextPointer; changedFiles: SessionChangedFile[] } | undefined {
+  const changedFiles = ownField(record, "changedFiles") === undefined ? [] : readChangedFiles(ownField(record, "changedFiles"));
+  if (!changedFiles) return undefined;
+  const pointerValue = ownField(record, "finalReplySource");
+  const finalReplySource = pointerValue === undefined || pointerValue === null ? undefined : readFullTextPointer(pointerValue);
+  if (pointerValue !== undefined && pointerValue !== null && !finalReplySource) return undefined;
+  const recap = ownField(record, "recap");
+  return { recap: typeof recap === "string" ? recap : null, finalReply: ownText(record, "finalReply") ?? "", ...(finalReplySource ? { finalReplySource } : {}), changedFiles };
+}
