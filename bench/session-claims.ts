@@ -134,6 +134,17 @@ try {
   print(small);
   const scale = big.medianMs / small.medianMs;
   console.log(`10x the messages: ${scale.toFixed(2)}x the time; target ≤ ${SCALE_TARGET}x: ${scale <= SCALE_TARGET ? "met" : "missed"}`);
+
+  // For reading the figure above: how the two message rows alone grow with the receiver's log.
+  const [bareBig, bareSmall] = measurePair(
+    db,
+    { label: `bare loop, ${MESSAGES * 10} messages`, messages: MESSAGES * 10, claim: bareLoop(db) },
+    { label: `bare loop, ${MESSAGES} messages`, messages: MESSAGES, claim: bareLoop(db) },
+    3,
+  );
+  print(bareBig);
+  print(bareSmall);
+  console.log(`the same writes alone, 10x the messages: ${(bareBig.medianMs / bareSmall.medianMs).toFixed(2)}x the time`);
   db.close();
 } finally {
   rmSync(folder, { recursive: true, force: true });
