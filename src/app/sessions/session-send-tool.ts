@@ -15,7 +15,7 @@ import { processHostDatabase } from "../../host/process-database.js";
 import { earlierHeldMessageReason, insertSessionMessage, insertSessionSubscription, resolveReplyWaitsByMessage } from "./session-comm-store.js";
 import { withSessionSavepoint } from "./session-link-store.js";
 import { scopeRefusal, type SessionCommPolicy } from "./session-comm-policy.js";
-import { onSessionReceiverRefusal } from "./session-comm-delivery.js";
+import { attachSessionMessageFullText, deliverPendingSessionMessage, onSessionReceiverRefusal, type SessionDeliveryResultV1 } from "./session-comm-delivery.js";
 import type { SessionAddressResolverV1, SessionAddressV1, SessionProfileReaderV1, SessionProfileV1 } from "./session-directory.js";
 import type { SessionAddressSnapshot } from "./session-stored-records.js";
 import { installSessionToolExecutorsV1 } from "./session-tool-executors.js";
@@ -80,11 +80,7 @@ export function parseSessionSendArgs(input: unknown): SessionSendParseResult {
   return { ok: true, args };
 }
 
-export type SessionDeliveryOutcomeV1 =
-  | { state: "delivered" | "queued_in_turn" | "delivered_fyi" }
-  | { state: "queued"; why: "waiting_for_user" | "paused" }
-  | { state: "queued"; why: "cannot_start"; reason: string }
-  | { state: "held_for_approval"; reason: string };
+export type SessionDeliveryOutcomeV1 = SessionDeliveryResultV1 | { state: "held_for_approval"; reason: string };
 
 export function resultTextFor(address: string, messageId: string, delivery: SessionDeliveryOutcomeV1, awaitingReply = false): string {
   let text: string;
@@ -108,10 +104,10 @@ export interface SessionSendToolDeps {
   resolver: SessionAddressResolverV1;
   profiles: SessionProfileReaderV1;
   policy: SessionCommPolicy | (() => SessionCommPolicy | undefined);
-  /** Tries to deliver a pending message now; until delivery runs, the message waits for the receiver's next turn. */
+  /** Tries to deliver a pending message now; the delivery runtime's by default. */
   deliver?: (messageId: string) => Promise<SessionDeliveryOutcomeV1>;
   /** Saves an oversized body as a source of the receiver before delivery. */
-  attachFullText?: (messageId: string) => void;
+  attachFullText?: (messageId: string) => Promise<void> | void;
   db?: Database.Database;
   now?: () => Date;
   newMessageId?: () => string;
@@ -119,7 +115,8 @@ export interface SessionSendToolDeps {
   warn?: (line: string, detail: Record<string, unknown>) => void;
 }
 
-const UNDELIVERED: SessionDeliveryOutcomeV1 = { state: "queued", why: "cannot_start", reason: "delivery is not running" };
+// The message is stored by then, so a failed attempt is a queued message, never "not sent".
+const ATTEMPT_FAILED: SessionDeliveryOutcomeV1 = { state: "queued", why: "cannot_start", reason: "the host could not start its turn" };
 
 export function sessionAddressSnapshotOf(profile: Pick<SessionProfileV1, "address" | "projectName">): SessionAddressSnapshot {
   return { conversationId: profile.address.conversationId, name: profile.address.name, ref: profile.address.ref, project: profile.projectName ?? null, cwd: null };
@@ -155,6 +152,8 @@ export function createSessionSendExecutor(deps: SessionSendToolDeps): (toolCall:
   const newMessageId = deps.newMessageId ?? (() => `sm_${randomUUID().replaceAll("-", "")}`);
   const newSubscriptionId = deps.newSubscriptionId ?? (() => `ss_${randomUUID().replaceAll("-", "")}`);
   const warn = deps.warn ?? ((line, detail) => console.warn(line, detail));
+  const deliver = deps.deliver ?? deliverPendingSessionMessage;
+  const attachFullText = deps.attachFullText ?? attachSessionMessageFullText;
 
   async function send(toolCall: AgentToolCall, context: SessionToolContextV1): Promise<AgentToolResult> {
     const parsed = parseSessionSendArgs(toolCall.input);
@@ -221,8 +220,19 @@ export function createSessionSendExecutor(deps: SessionSendToolDeps): (toolCall:
     });
 
     if (held) return sessionToolSuccess(toolCall, resultTextFor(display, messageId, { state: "held_for_approval", reason: holdReason }), { messageId, state: "held_for_approval" });
-    deps.attachFullText?.(messageId);
-    const outcome = deps.deliver ? await deps.deliver(messageId) : UNDELIVERED;
+    let outcome: SessionDeliveryOutcomeV1;
+    try {
+      // Without its pointer the body still reaches the receiver inline.
+      await attachFullText(messageId);
+    } catch (error) {
+      warn("[kez] session.send 失败", { conversationId: context.conversationId, messageId, error: error instanceof Error ? error.message : String(error) });
+    }
+    try {
+      outcome = await deliver(messageId);
+    } catch (error) {
+      warn("[kez] session.send 失败", { conversationId: context.conversationId, messageId, error: error instanceof Error ? error.message : String(error) });
+      outcome = ATTEMPT_FAILED;
+    }
     return sessionToolSuccess(toolCall, resultTextFor(display, messageId, outcome, replyWaitId !== undefined && outcome.state === "delivered"), { messageId, state: outcome.state });
   }
 
