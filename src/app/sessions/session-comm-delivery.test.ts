@@ -16,6 +16,7 @@ import {
   type SessionDeliveryResultV1,
   type SessionWakeAttempt,
 } from "./session-comm-delivery.js";
+import { runContextPortsV1 } from "../main/run-context-ports.js";
 import { at, openSessionCommWorld, T0, type SessionCommWorld } from "./test-fixtures/session-comm-world.js";
 
 let w: SessionCommWorld;
@@ -88,6 +89,14 @@ describe("claim paths", () => {
     expect(texts[0]).toContain("approves nothing");
   });
 
+  it("is what the run host's boundaries claim through while a runtime is configured", () => {
+    w.send("A", "B");
+    expect(runContextPortsV1().sessions.claimSessionCommAtBoundary(w.id.B!, "run_b", { completionBoundary: false })).toHaveLength(1);
+    configureSessionCommRuntime();
+    w.send("A", "B");
+    expect(runContextPortsV1().sessions.claimSessionCommAtBoundary(w.id.B!, "run_b", { completionBoundary: false })).toEqual([]);
+  });
+
   it("does nothing without a runtime and writes nothing into a running conversation outside a run", () => {
     const id = w.send("A", "B");
     activity[w.id.B!] = "running";
@@ -112,7 +121,7 @@ describe("deliverPendingSessionMessage", () => {
     ["blocked by the wake cap", "idle", "request", { kind: "blocked", reason: "wake_cap" }, { state: "queued", why: "paused" }, { status: "pending", deliveryState: "queued" }],
     ["blocked by the mutual cap", "idle", "request", { kind: "blocked", reason: "mutual_cap" }, { state: "queued", why: "paused" }, { status: "pending", deliveryState: "queued" }],
     ["blocked otherwise", "idle", "request", { kind: "blocked", reason: "not_logged_in" }, { state: "queued", why: "cannot_start", reason: "not_logged_in" }, { status: "pending", deliveryState: "queued" }],
-    ["nothing started", "idle", "request", { kind: "nothing" }, { state: "queued", why: "cannot_start", reason: "wake nothing" }, { status: "delivered", deliveryState: "queued" }],
+    ["nothing started", "idle", "request", { kind: "nothing" }, { state: "queued", why: "cannot_start", reason: "no turn was started for it" }, { status: "delivered", deliveryState: "queued" }],
   ])("%s", async (_name, state, kind, wake, result, stored) => {
     activity[w.id.B!] = state;
     if (wake) attempt = () => wake;

@@ -23,6 +23,7 @@ import {
   type SessionMessageClaim,
   type SessionMessageRecord,
 } from "./session-comm-store.js";
+import { NO_SESSION_TRAFFIC_PORT_V1, configureRunContextPortsV1, runContextPortsV1 } from "../main/run-context-ports.js";
 import type { SessionNoticeWriter } from "./session-notice-writer.js";
 import type { SessionFullTextPointer } from "./session-stored-records.js";
 import { nowIso } from "./session-stored-records.js";
@@ -107,6 +108,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /** Installs the runtime, or removes it when given nothing; either way the refusals learned are forgotten. */
 export function configureSessionCommRuntime(deps?: SessionCommRuntimeDeps): void {
   refusalsByRun.clear();
+  // The run host's boundaries claim through its port; the other entries of that port stay as installed.
+  configureRunContextPortsV1({ sessions: { ...runContextPortsV1().sessions, claimSessionCommAtBoundary: deps ? claimSessionCommAtBoundary : NO_SESSION_TRAFFIC_PORT_V1.claimSessionCommAtBoundary } });
   if (!deps) {
     runtime = undefined;
     awaitedReplyProbe = undefined;
@@ -365,7 +368,8 @@ function recordQueued(deps: SessionCommRuntime, messageId: string): void {
 }
 
 function attemptReason(attempt: SessionWakeAttempt): string {
-  return attempt.reason ?? `wake ${attempt.kind}`;
+  if (attempt.reason !== undefined && attempt.reason !== "") return attempt.reason;
+  return attempt.kind === "nothing" ? "no turn was started for it" : `its turn could not start: ${attempt.kind}`;
 }
 
 export async function deliverPendingSessionMessage(messageId: string): Promise<SessionDeliveryResultV1> {
