@@ -129,9 +129,18 @@ export function sessionCommRuntime(): SessionCommRuntime | undefined {
   return runtime;
 }
 
-/** Whether the run received a reply it was waiting for; false without a runtime. */
+/**
+ * Whether the run received a reply it was waiting for. Doubt (no runtime, a failing query)
+ * counts as received, so the to-do gate keeps its ordinary rule.
+ */
 export function sessionRunReceivedAwaitedReply(conversationId: string, runId: string): boolean {
-  return awaitedReplyProbe?.(conversationId, runId) ?? false;
+  if (!awaitedReplyProbe) return true;
+  try {
+    return awaitedReplyProbe(conversationId, runId);
+  } catch (error) {
+    console.warn("[kez] 判断这一轮是否收到在等的回复失败", { conversationId, error: errorText(error) });
+    return true;
+  }
 }
 
 // ---- Refusals learned during a run ----
