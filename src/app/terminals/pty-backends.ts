@@ -142,6 +142,8 @@ interface PtyHostConnection {
   lastPongAt: number;
   pingSeq: number;
   dead: boolean;
+  /** "shutdown" was sent: its exit is the expected end. */
+  shuttingDown: boolean;
 }
 
 export interface UtilityPtyHostDeps {
@@ -181,6 +183,7 @@ export class UtilityPtyHost {
   shutdown(): void {
     const connection = this.current;
     if (!connection || connection.dead) return;
+    connection.shuttingDown = true;
     this.post(connection, { type: "shutdown" });
     const timer = setTimeout(() => {
       if (!connection.dead) this.teardown(connection, "shutdown");
@@ -195,13 +198,14 @@ export class UtilityPtyHost {
 
   private connect(): Promise<PtyHostConnection> {
     const live = this.current;
-    if (live && !live.dead) return Promise.resolve(live);
+    if (live && !live.dead && !live.shuttingDown) return Promise.resolve(live);
     this.connecting ??= (async () => {
       const channel = await this.createChannel();
-      const connection: PtyHostConnection = { channel, ptys: new Map(), pending: new Map(), heartbeat: undefined, lastPongAt: this.now(), pingSeq: 0, dead: false };
+      const connection: PtyHostConnection = { channel, ptys: new Map(), pending: new Map(), heartbeat: undefined, lastPongAt: this.now(), pingSeq: 0, dead: false, shuttingDown: false };
       channel.onMessage((message) => this.handle(connection, message));
       channel.onExit((code) => {
         if (connection.dead) return;
+        if (connection.shuttingDown) return this.teardown(connection, "shutdown");
         this.incident(`终端宿主进程意外退出（退出码 ${code}），影响 ${connection.ptys.size} 个终端`);
         this.teardown(connection, "exited");
       });
@@ -230,9 +234,13 @@ export class UtilityPtyHost {
   }
 
   private handle(connection: PtyHostConnection, raw: unknown): void {
-    if (connection.dead) return;
     const message = readPtyToHostMessage(raw);
     if (!message) return;
+    // A terminal started after its spawn gave up is an orphan: it is ended at once.
+    if (connection.dead) {
+      if (message.type === "spawned") this.post(connection, { type: "kill", id: message.id });
+      return;
+    }
     switch (message.type) {
       case "spawned": {
         const pending = connection.pending.get(message.id);
