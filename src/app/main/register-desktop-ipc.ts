@@ -23,6 +23,10 @@ import type { RunStateRegistry } from "./run-state.js";
 import { broadcastToWindows, isApplicationWindowSender } from "./sender-checks.js";
 import { createSessionAuthority, createSessionCredentialVault, sessionCredentialsPath, type SessionLifecyclePorts } from "./session-credentials.js";
 import { registerSystemIpcV1 } from "./system-ipc.js";
+import { currentConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
+import { recordAgentTaskExit } from "../terminals/shell-task-notices.js";
+import { registerTerminalIpcV1 } from "../terminals/terminal-ipc.js";
+import { getTerminalManager } from "../terminals/terminal-manager.js";
 
 export interface DesktopIpcDeps {
   platform: DesktopPlatform;
@@ -121,6 +125,18 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   });
 
   const browserTabs = deps.browserTabs ? registerBrowserTabIpcV1({ platform, ...deps.browserTabs }) : undefined;
+
+  // The terminals broadcast their ends to every window and report agent commands' exits to their conversation.
+  const terminals = getTerminalManager();
+  terminals.setBroadcast(broadcastToRenderers);
+  terminals.setExitListener(recordAgentTaskExit);
+  registerTerminalIpcV1({
+    platform,
+    hostState: runtimeState,
+    runState: deps.runState,
+    protectedSourceRootsProvider: () => currentConversationSourceIsolationRoots({ projectRoot: "" }),
+    sourceProcessIsolationReady: isolation.sourceProcessIsolationReady,
+  });
 
   return {
     broadcastToRenderers,

@@ -82,7 +82,7 @@ describe("terminal output subscriptions", () => {
   });
 
   it("leaves no watch behind when there is no snapshot, the read fails, or the page goes meanwhile", async () => {
-    const { subs, watch } = setup();
+    const { subs } = setup();
     const page = new FakeWatchPage();
     expect(await subs.watch(page, "s", "t1", () => undefined)).toBeUndefined();
     await expect(subs.watch(page, "s", "t1", () => Promise.reject(new Error("READ_FAILED")))).rejects.toThrow("READ_FAILED");
