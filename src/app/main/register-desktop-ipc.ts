@@ -26,6 +26,9 @@ import { registerSystemIpcV1 } from "./system-ipc.js";
 import { currentConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
 import { recordAgentTaskExit } from "../terminals/shell-task-notices.js";
 import { registerTerminalIpcV1 } from "../terminals/terminal-ipc.js";
+import { registerEditorLanguageIpc } from "../editor-language/editor-language-ipc.js";
+import { listProjects } from "../conversations/project-store.js";
+import { createProjectRootAuthority } from "./registered-project-roots.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
 
 export interface DesktopIpcDeps {
@@ -137,6 +140,9 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     protectedSourceRootsProvider: () => currentConversationSourceIsolationRoots({ projectRoot: "" }),
     sourceProcessIsolationReady: isolation.sourceProcessIsolationReady,
   });
+  // The editor's language queries open only roots the "fs:" channels may open.
+  const roots = createProjectRootAuthority({ sourceProcessIsolationReady: isolation.sourceProcessIsolationReady, listProjects: () => listProjects() });
+  registerEditorLanguageIpc({ platform, hostState: runtimeState, authorizeRoot: roots.authorizeWorkbenchFsRoot });
 
   return {
     broadcastToRenderers,
