@@ -21,6 +21,7 @@ import {
   type TerminalManagerPort as ShellToolTerminalPort,
 } from "@kez/local-runtime";
 import { TERMINAL_IPC_CHANNELS, TERMINAL_WRITE_MAX_CHARS, type TerminalFullSnapshot, type TerminalSnapshotRecord, type TerminalStatus } from "../../shared/terminal-ipc-channels.js";
+import { ANSI_RE, stripTerminalNoise } from "../../shared/terminal-text.js";
 import { noticeRunOriginToKeep, type SessionRunOrigin } from "./notice-run-origin.js";
 import { spawnInlinePty, UtilityPtyHost, type Disposable, type PtyHandle, type PtySpawnOptions } from "./pty-backends.js";
 import { PTY_MAX_DIMENSION } from "./pty-host-messages.js";
@@ -44,22 +45,7 @@ export const NOTICE_RUN_ORIGIN_UNREADABLE_LOG = "[kez] 读不到放下后台命�
 
 // ---------------------------------------------------------------- noise and paging
 
-/** CSI, OSC (ended by BEL or ST), DCS/PM/APC strings and the other escape sequences. */
-export const ANSI_RE = /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[P^_][^\x1b]*\x1b\\|\x1b[ -/]*[0-~]|\x9b[0-?]*[ -/]*[@-~]/g;
-
-/** Terminal output as text: escape sequences gone, each line in its final state. */
-export function stripTerminalNoise(raw: string): string {
-  const text = raw.replace(ANSI_RE, "").replace(/\r+\n/g, "\n");
-  if (!text.includes("\r")) return text;
-  return text
-    .split("\n")
-    .map((line) => {
-      const trimmed = line.endsWith("\r") ? line.slice(0, -1) : line;
-      const cut = trimmed.lastIndexOf("\r");
-      return cut < 0 ? trimmed : trimmed.slice(cut + 1);
-    })
-    .join("\n");
-}
+export { ANSI_RE, stripTerminalNoise };
 
 /** Retained output read by global offsets. */
 export interface TerminalTextSource {

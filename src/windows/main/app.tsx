@@ -9,6 +9,7 @@ import { Composer, type SlashEntry } from "./views/composer.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { Sidebar } from "./views/sidebar.js";
+import { TerminalPanel } from "./views/terminal-panel.js";
 
 export function App({ app }: { app: AppState }) {
   const draft = useSignal("");
@@ -43,6 +44,7 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
+            <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
           </>
         ) : (
           <>

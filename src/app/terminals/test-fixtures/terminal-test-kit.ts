@@ -29,7 +29,6 @@ export function recordingManager(deps: TerminalManagerDeps = {}): RecordingManag
   return { manager, subscriptions, broadcasts, exits };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a page's listeners take what their event carries
 type Listener = (...args: any[]) => void;
 
 /** A window page that watches terminals: it records what it is sent and plays its lifecycle. */
