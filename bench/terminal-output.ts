@@ -44,6 +44,7 @@ async function throughHost(bytes: number): Promise<number> {
   while (from + page.received < total) await new Promise((resolve) => setTimeout(resolve, 1));
   clearInterval(sampler);
   const elapsed = performance.now() - started;
+  if (total < bytes) throw new Error(`the host passed ${total} of ${bytes} characters`);
   manager.remove(record.terminalId);
   return elapsed;
 }
@@ -58,29 +59,40 @@ async function bare(bytes: number): Promise<number> {
   return performance.now() - started;
 }
 
-async function rounds(label: string, fn: () => Promise<number>, runs: number) {
-  await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) samples.push(await fn());
-  return { label, samplesMs: samples, medianMs: median(samples) };
+/** Warms each variant, then runs `runs` rounds of all of them, rotating the order; medians in their order. */
+async function interleaved(variants: ReadonlyArray<{ label: string; run: () => Promise<number> }>, runs: number) {
+  for (const variant of variants) await variant.run();
+  const samples = variants.map(() => [] as number[]);
+  for (let round = 0; round < runs; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const index = (round + k) % variants.length;
+      samples[index]!.push(await variants[index]!.run());
+    }
+  }
+  return variants.map((variant, index) => ({ label: variant.label, samplesMs: samples[index]!, medianMs: median(samples[index]!) }));
 }
 
 try {
   const big = 64 * MiB;
-  const small = big / 10;
+  const small = Math.round(big / 10);
   // Loading and the first run's allocations are not growth.
-  await throughHost(small);
+  await throughHost(big);
   const rssBefore = process.memoryUsage().rss;
   peakRss = rssBefore;
   await throughHost(big);
   const rssGrowthMb = (peakRss - rssBefore) / MiB;
-  const subjectBig = await rounds("pty host + manager + one page, 64 MiB", () => throughHost(big), 3);
-  const baselineBig = await rounds("bare pseudo-terminal in this process, 64 MiB", () => bare(big), 3);
-  const subjectSmall = await rounds("pty host + manager + one page, 6.4 MiB", () => throughHost(small), 5);
-  for (const m of [subjectBig, baselineBig, subjectSmall]) console.log(`${m.label}: ${m.medianMs.toFixed(0)} ms  ${(big / MiB / (m.medianMs / 1000) / (m === subjectSmall ? 10 : 1)).toFixed(1)} MiB/s`);
-  const ratio = subjectBig.medianMs / baselineBig.medianMs;
+  const [subjectBig, baselineBig, subjectSmall] = await interleaved(
+    [
+      { label: "pty host + manager + one page, 64 MiB", run: () => throughHost(big) },
+      { label: "bare pseudo-terminal in this process, 64 MiB", run: () => bare(big) },
+      { label: "pty host + manager + one page, 6.4 MiB", run: () => throughHost(small) },
+    ],
+    5,
+  );
+  for (const m of [subjectBig!, baselineBig!, subjectSmall!]) console.log(`${m.label}: ${m.medianMs.toFixed(0)} ms  ${(big / MiB / (m.medianMs / 1000) / (m === subjectSmall ? 10 : 1)).toFixed(1)} MiB/s`);
+  const ratio = subjectBig!.medianMs / baselineBig!.medianMs;
   console.log(`target: 64 MiB through the host <= 2x the bare spawn: ${ratio.toFixed(2)}x ${ratio <= 2 ? "met" : "missed"}`);
-  const growth = subjectBig.medianMs / subjectSmall.medianMs;
+  const growth = subjectBig!.medianMs / subjectSmall!.medianMs;
   console.log(`target: 10x the output <= 12x the time: ${growth.toFixed(2)}x ${growth <= 12 ? "met" : "missed"}`);
   // The buffer holds UTF-16 characters; one copy may exist while a page is cut or published.
   const boundMb = (TERMINAL_BUFFER_MAX_CHARS * 2 * 3) / MiB;

@@ -19,6 +19,7 @@ import type { RunContractStore } from "./run-guards.js";
 import type { RunToolServices } from "./run-tool-execution.js";
 import type { ObservationReceipt } from "./tool-call-dispatch.js";
 import type { TextWaitSignals } from "./run-state.js";
+import { noteShellTaskExitObserved } from "../terminals/shell-task-notices.js";
 import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type TerminalManager } from "../terminals/terminal-manager.js";
 
 export interface HostRunToolServicesInput {
@@ -56,7 +57,7 @@ export function createHostRunToolServicesV1(
   const toolServices: RunToolServices = {
     // Foreground commands run in the conversation's terminals; those left running are its tasks.
     terminal: terminalShellToolPort(terminals, input.runOrigin ? { runOrigin: () => input.runOrigin!() } : {}),
-    taskHost: terminalTaskHost(terminals),
+    taskHost: terminalTaskHost(terminals, { exitObserved: noteShellTaskExitObserved }),
     contracts: createRunContractStore(db, input, auxStore),
     userWaits: {
       insert: (wait) => insertUserWait(db, wait),

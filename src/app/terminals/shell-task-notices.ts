@@ -10,7 +10,8 @@ import { appendMessage, appendSystemMessageWithSetting, type SystemMessageWithSe
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
-import { noticeRunOriginToKeep, storedRunOriginV1, stricterSessionRunOriginV1, type SessionRunOrigin } from "./notice-run-origin.js";
+import { storedRunOriginV1, stricterSessionRunOriginV1, type SessionRunOrigin } from "../sessions/session-run-origin.js";
+import { noticeRunOriginToKeep } from "./notice-run-origin.js";
 import type { TerminalExitEvent } from "./terminal-manager.js";
 
 export const SHELL_TASK_NOTICE_SETTING_PREFIX = "shell-task-notice:";

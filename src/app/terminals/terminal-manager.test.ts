@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { conversationSourceProcessIsolationAvailable } from "@kez/local-runtime";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { relativePathLeavesRoot, toBackgroundSnapshot, type TerminalSnapshotRecord } from "./terminal-manager.js";
+import { relativePathLeavesRoot, terminalTaskHost, toBackgroundSnapshot, type TerminalSnapshotRecord } from "./terminal-manager.js";
 import { printExactly, recordingManager, waitFor, type RecordingManager } from "./test-fixtures/terminal-test-kit.js";
 
 let dir: TempDir;
@@ -82,6 +82,20 @@ describe("a terminal's life", () => {
     expect(reports[0]).toMatchObject({ conversationId: "c3", command: record.command, exitCode: 3, runOrigin: "im", nextOffset: kit.manager.snapshot(record.terminalId)!.buffer.length });
     expect(reports[0]!.tail).toContain("built");
     expect(reports[0]!.tail).not.toContain("\x1b");
+  });
+
+  it("tells once that the agent read a reporting task's end, and never for others", async () => {
+    const observed: string[] = [];
+    const tasks = terminalTaskHost(kit.manager, { exitObserved: (conversationId, taskId) => void observed.push(`${conversationId}/${taskId}`) });
+    const owner = { conversationId: "c3b", projectRoot: dir.path };
+    const reporting = await kit.manager.create({ conversationId: "c3b", cwd: dir.path, source: "agent", command: "sleep 0.3", protectedRoots: [] });
+    const silent = await kit.manager.create({ conversationId: "c3b", cwd: dir.path, source: "agent", command: "true", protectedRoots: [] });
+    kit.manager.markNotifyOnExit(reporting.terminalId);
+    expect(tasks.read(reporting.terminalId, 0, owner)?.snapshot.status).toBe("running");
+    expect(tasks.read(reporting.terminalId, 0, { ...owner, conversationId: "other" })).toBeUndefined();
+    await Promise.all([kit.manager.waitForExit(reporting.terminalId), kit.manager.waitForExit(silent.terminalId)]);
+    for (const id of [reporting.terminalId, reporting.terminalId, silent.terminalId]) expect(tasks.read(id, 0, owner)?.snapshot.status).toBe("completed");
+    expect(observed).toEqual([`c3b/${reporting.terminalId}`]);
   });
 
   it("broadcasts a kill at once and again with the real end, and never reports it", async () => {

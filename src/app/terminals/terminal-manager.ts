@@ -865,17 +865,25 @@ export function terminalShellToolPort(manager: TerminalManager, run: { runOrigin
   };
 }
 
-/** The agent's commands in terminals as background tasks of their own conversation. */
-export function terminalTaskHost(manager: TerminalManager): BackgroundTaskHost {
+/**
+ * The agent's commands in terminals as background tasks of their own conversation. A read that
+ * shows a reporting task's end tells `exitObserved`, so its exit notice is not queued as well.
+ */
+export function terminalTaskHost(manager: TerminalManager, hooks: { exitObserved?(conversationId: string, taskId: string): void } = {}): BackgroundTaskHost {
   const owned = (taskId: string, owner: BackgroundTaskOwner | undefined): boolean => {
     const record = manager.get(taskId);
     return record !== undefined && record.command !== null && owner?.conversationId !== undefined && record.conversationId === owner.conversationId;
   };
+  const seen = new Set<string>();
   return {
     read(taskId, offset, owner, maxChars, maxTokens) {
       if (!owned(taskId, owner)) return undefined;
       const page = manager.read(taskId, offset ?? 0, maxChars, maxTokens);
       if (!page) return undefined;
+      if (page.snapshot.status === "exited" && page.snapshot.notifiesOnExit === true && !seen.has(taskId)) {
+        seen.add(taskId);
+        hooks.exitObserved?.(page.snapshot.conversationId, taskId);
+      }
       return {
         snapshot: toBackgroundSnapshot(page.snapshot),
         newOutput: page.newOutput,
