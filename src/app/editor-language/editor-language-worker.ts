@@ -50,6 +50,30 @@ const throwIfCancelled = () => {
 };
 
 const projects = new Map<string, ProjectState>();
+// The binder, so that a large project is bound a file at a time as it is read, between the
+// reads that check the flag (the service would otherwise bind every file in one stretch that
+// no cancellation token interrupts).
+const bindSourceFile = (ts as unknown as { bindSourceFile?: (file: ts.SourceFile, options: ts.CompilerOptions) => void }).bindSourceFile;
+
+/** A registry whose documents come bound. */
+function bindingDocumentRegistry(base: ts.DocumentRegistry): ts.DocumentRegistry {
+  if (typeof bindSourceFile !== "function") return base;
+  const bound = (file: ts.SourceFile, settings: ts.CompilerOptions | ts.MinimalResolutionCacheHost): ts.SourceFile => {
+    const options = typeof (settings as ts.MinimalResolutionCacheHost).getCompilationSettings === "function" ? (settings as ts.MinimalResolutionCacheHost).getCompilationSettings() : (settings as ts.CompilerOptions);
+    bindSourceFile(file, options);
+    return file;
+  };
+  return {
+    ...base,
+    acquireDocument: (...args: Parameters<ts.DocumentRegistry["acquireDocument"]>) => bound(base.acquireDocument(...args), args[1]),
+    acquireDocumentWithKey: (...args: Parameters<ts.DocumentRegistry["acquireDocumentWithKey"]>) => bound(base.acquireDocumentWithKey(...args), args[2]),
+    updateDocument: (...args: Parameters<ts.DocumentRegistry["updateDocument"]>) => bound(base.updateDocument(...args), args[1]),
+    updateDocumentWithKey: (...args: Parameters<ts.DocumentRegistry["updateDocumentWithKey"]>) => bound(base.updateDocumentWithKey(...args), args[2]),
+  };
+}
+
+// One registry for every project of this worker: the library files are read and bound once.
+const documentRegistry = bindingDocumentRegistry(ts.createDocumentRegistry());
 
 function isScript(file: string): boolean {
   return EDITOR_SCRIPT_EXTENSIONS.includes(path.extname(file).toLowerCase());
@@ -149,7 +173,7 @@ function openProject(root: string): ProjectState {
     getCancellationToken: () => ({ isCancellationRequested: cancelled }),
     useCaseSensitiveFileNames: () => ts.sys.useCaseSensitiveFileNames,
   };
-  state.service = ts.createLanguageService(host, ts.createDocumentRegistry());
+  state.service = ts.createLanguageService(host, documentRegistry);
   return state;
 }
 
