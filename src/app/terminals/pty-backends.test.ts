@@ -81,6 +81,18 @@ describe("the pty host client", () => {
     expect(channel.sent.at(-1)).toEqual({ type: "kill", id });
   });
 
+  it("fails a spawn with the pty host's own text, and stops pinging once nothing is left", async () => {
+    const { host, channels, options } = scriptedHost();
+    const pending = host.spawn("/nope", [], options);
+    const failure = pending.catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(0);
+    const spawn = channels[0]!.sent.find((m) => m.type === "spawn") as Extract<HostToPtyMessage, { type: "spawn" }>;
+    channels[0]!.reply({ type: "spawn-failed", id: spawn.id, message: "ENOENT: /nope" });
+    expect(await failure).toBe("ENOENT: /nope");
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 3);
+    expect(channels[0]!.sent.filter((m) => m.type === "ping")).toEqual([]);
+  });
+
   it("fails a spawn the pty host does not answer, restarts it, and kills the late answer", async () => {
     const { host, channels, started, options } = scriptedHost();
     const running = await started();
