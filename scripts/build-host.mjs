@@ -14,8 +14,9 @@
 //   kez-companion-bridge.js            the companion window's bridge script
 //   kez-main-window.js, .css           the main window's page (src/windows/main)
 //   kez-companion-page.js, .css        the companion window's page (src/windows/companion)
+//   resources/skills/                  the built-in skills, copied from resources/skills
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -51,6 +52,8 @@ const PROGRAMS_BESIDE_MAIN = {
   "pty-host-worker": ["src", "app", "terminals", "pty-host-worker.ts"],
   "editor-language-worker": ["src", "app", "editor-language", "editor-language-worker.ts"],
 };
+/** Folders copied as they are into the build, beside main.js. */
+const COPIED_RESOURCES = [join("resources", "skills")];
 
 function workerEntries(dir, found = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -75,9 +78,21 @@ export function hostBuildEntries(root = ROOT) {
 const bridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "main-bridge.ts");
 const companionBridgeEntry = (root = ROOT) => join(root, "src", "app", "bridge", "companion-bridge.ts");
 
+/** Every folder and file below the copied resource folders: a folder's stamp changes when an entry is added or removed. */
+function copiedResourcePaths(root = ROOT) {
+  const paths = [];
+  const visit = (path) => {
+    paths.push(path);
+    if (!statSync(path).isDirectory()) return;
+    for (const name of readdirSync(path).sort()) visit(join(path, name));
+  };
+  for (const folder of COPIED_RESOURCES) if (existsSync(join(root, folder))) visit(join(root, folder));
+  return paths;
+}
+
 /** The files a build depends on besides its bundled inputs. */
 function buildConfigFiles(root = ROOT) {
-  return [fileURLToPath(import.meta.url), join(root, "package.json"), join(root, "package-lock.json")];
+  return [fileURLToPath(import.meta.url), join(root, "package.json"), join(root, "package-lock.json"), ...COPIED_RESOURCES.map((folder) => join(root, folder))];
 }
 
 function stamp(path) {
@@ -148,12 +163,15 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
       bridgeBuild(companionBridgeEntry(root), COMPANION_BRIDGE_BUNDLE),
       ...Object.entries(WINDOW_PAGE_BUNDLES).map(([outfile, entry]) => bridgeBuild(join(root, "src", "windows", entry), outfile)),
     ]);
+    for (const folder of COPIED_RESOURCES) {
+      if (existsSync(join(root, folder))) cpSync(join(root, folder), join(staging, folder), { recursive: true, verbatimSymlinks: true });
+    }
     const inputs = {};
     // Bundled packages of node_modules change with package-lock.json, which is stamped below.
     for (const file of [...Object.keys(host.metafile.inputs), ...bridges.flatMap((bridge) => Object.keys(bridge.metafile.inputs))]) {
       if (!file.startsWith("node_modules/")) inputs[file] = stamp(join(root, file));
     }
-    for (const file of buildConfigFiles(root)) inputs[relative(root, file)] = stamp(file);
+    for (const file of [...buildConfigFiles(root), ...copiedResourcePaths(root)]) inputs[relative(root, file)] = stamp(file);
     const dir = join(buildRoot, name);
     renameSync(staging, dir);
     const record = { format: BUILD_FORMAT, dir: name, entries: Object.keys(entries), inputs };

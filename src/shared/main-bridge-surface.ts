@@ -5,6 +5,7 @@ import { AGENT_CONTROL_IPC_CHANNELS } from "./agent-control-ipc-channels.js";
 import { AGENT_INTERACTION_IPC_CHANNELS } from "./agent-interaction-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
+import { CONTEXT_IPC_CHANNELS, RULES_IPC_CHANNELS } from "./context-ipc-channels.js";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "./conversation-workspace-ipc-channels.js";
 import { CUSTOM_MODEL_IPC_CHANNELS } from "./custom-model-ipc-channels.js";
 import {
@@ -159,6 +160,8 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   plan: bridgeGroupFromTable(PLAN_IPC_CHANNELS, ["deleted"]),
   todo: bridgeGroupFromTable(TODO_IPC_CHANNELS),
   projects: bridgeGroupFromTable(PROJECT_STORE_IPC_CHANNELS),
+  context: bridgeGroupFromTable(CONTEXT_IPC_CHANNELS),
+  rules: bridgeGroupFromTable(RULES_IPC_CHANNELS),
   onboarding: bridgeGroupFromTable(ONBOARDING_IPC_CHANNELS),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
   wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),

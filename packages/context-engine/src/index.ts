@@ -18,6 +18,7 @@ export * from "./parsers/tree-sitter-runtime.js";
 export * from "./parsers/tree-sitter-symbols.js";
 export * from "./parsers/tree-sitter-parser.js";
 export * from "./language-packs/language-packs.js";
+export * from "./language-packs/language-pack-install.js";
 export * from "./graph/import-resolution.js";
 export * from "./graph/workspace-resolver.js";
 export * from "./graph/import-graph.js";

@@ -18,6 +18,7 @@ import {
   parseMcpToolAnnotations,
   renderEnvironmentSection,
   renderMcpServersSection,
+  skillCatalogSectionChars,
   renderSkillCatalogSection,
   skillCatalogRowV1,
   skillCatalogSingleLine,
@@ -201,6 +202,7 @@ describe("skill catalog", () => {
       const rows = boundSkillCatalogEntriesV1(chosen).map(skillCatalogRowV1);
       const section = renderSkillCatalogSection(chosen);
       expect(section.length).toBe(empty + rows.reduce((sum, row) => sum + row.length + 1, 0));
+      expect(skillCatalogSectionChars(rows.length, rows.reduce((sum, row) => sum + row.length, 0))).toBe(section.length);
       for (const row of rows) expect(section.split("\n")).toContain(row);
     }
     expect(renderSkillCatalogSection([])).toContain("skill.use");

@@ -54,12 +54,12 @@ export const KEZ_TODO_STATUSES_V1 = Object.freeze(["pending", "in_progress", "aw
 
 const INVALID = "SKILL_CATALOG_METADATA_INVALID";
 
-/** The single-line form of a metadata value, or a raised SKILL_CATALOG_METADATA_INVALID. */
-export function skillCatalogSingleLine(value: unknown, maxChars: number, field: string): string {
-  if (typeof value !== "string") throw new KezCodedError(INVALID, `${field} must be a string`);
+/** The single-line form of a metadata value, or a raised error under `code` (SKILL_CATALOG_METADATA_INVALID). */
+export function skillCatalogSingleLine(value: unknown, maxChars: number, field: string, code: string = INVALID): string {
+  if (typeof value !== "string") throw new KezCodedError(code, `${field} must be a string`);
   const line = value.replace(/\s+/g, " ").trim();
   if (line.length > maxChars || SKILL_CATALOG_CONTROL_PATTERN.test(line)) {
-    throw new KezCodedError(INVALID, `${field} exceeds its safe single-line bound`);
+    throw new KezCodedError(code, `${field} exceeds its safe single-line bound`);
   }
   return line;
 }
@@ -128,6 +128,15 @@ export function renderSkillCatalogSection(entries: readonly unknown[]): string {
   let section = SKILL_CATALOG_HEADER;
   for (const entry of bounded) section += `\n${skillCatalogRowV1(entry)}`;
   return section;
+}
+
+/**
+ * The length of the section that `renderSkillCatalogSection` makes of `rows` rows whose rows
+ * add up to `rowChars` characters: the header, and a line break before every row. Budgets add
+ * rows up with this instead of rendering the section again for every candidate.
+ */
+export function skillCatalogSectionChars(rows: number, rowChars: number): number {
+  return SKILL_CATALOG_HEADER.length + rowChars + rows;
 }
 
 /** Whether a catalog still fits a limits record; a catalog that breaks the bounds does not. */
@@ -302,6 +311,20 @@ export interface KezMcpToolAnnotationsV1 {
   destructiveHint?: boolean;
   idempotentHint?: boolean;
   openWorldHint?: boolean;
+}
+
+export const MCP_TOOL_NAME_PREFIX = "mcp__";
+export const MCP_EXTENSION_SERVER_PREFIX = "ext:";
+
+/** Server and tool of an MCP tool name "mcp__" + server + "__" + tool, or nothing for a malformed name. */
+export function parseMcpNamespacedName(name: unknown): { serverName: string; toolName: string } | undefined {
+  if (typeof name !== "string" || !name.startsWith(MCP_TOOL_NAME_PREFIX)) return undefined;
+  const rest = name.slice(MCP_TOOL_NAME_PREFIX.length);
+  const split = rest.indexOf("__");
+  if (split <= 0) return undefined;
+  const toolName = rest.slice(split + 2);
+  if (toolName === "") return undefined;
+  return { serverName: rest.slice(0, split), toolName };
 }
 
 export function parseMcpToolAnnotations(raw: unknown): KezMcpToolAnnotationsV1 | undefined {

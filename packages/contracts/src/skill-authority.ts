@@ -18,6 +18,28 @@ export const KEZ_HOST_CORE_CONTROL_TOOLS_V1 = Object.freeze([
 export const KEZ_SKILL_LEGACY_ARGS_HASH_V2 = "legacy-no-args";
 export const KEZ_SKILL_PROTECTED_REGION_EXCEEDED_CODE_V2 = "TOOL_SKILL_POST_COMPACT_PROTECTED_REGION_EXCEEDED";
 
+export const KEZ_DOCUMENT_ANALYSIS_SKILL_NAME = "document-analysis";
+export const KEZ_BROWSER_AUTOMATION_SKILL_NAME = "browser-automation";
+export const KEZ_COMPUTER_AUTOMATION_SKILL_NAME = "computer-automation";
+/**
+ * Built-in skills whose names no personal, project or extension skill may take (compared
+ * ignoring case): tool grants and host workflows look skills up by these names.
+ */
+export const KEZ_PROTECTED_BUILTIN_SKILL_NAMES: readonly string[] = Object.freeze([
+  KEZ_DOCUMENT_ANALYSIS_SKILL_NAME,
+  KEZ_BROWSER_AUTOMATION_SKILL_NAME,
+  KEZ_COMPUTER_AUTOMATION_SKILL_NAME,
+]);
+
+/** Whether a name is a protected built-in skill name, ignoring case. */
+export function isProtectedBuiltinSkillName(name: string): boolean {
+  const folded = name.toLowerCase();
+  return KEZ_PROTECTED_BUILTIN_SKILL_NAMES.includes(folded);
+}
+
+/** What a rendered skill body holds where it asks for its folder but is a single file. */
+export const KEZ_SKILL_DIR_UNAVAILABLE_MARKER_V1 = "[skill folder unavailable: this skill is a single file]";
+
 export const KEZ_SKILL_TOOL_RESULT_MAX_CHARS_V1 = 512 * 1024;
 export const KEZ_SKILL_FILE_MAX_BYTES_V1 = 4 * KEZ_SKILL_TOOL_RESULT_MAX_CHARS_V1;
 export const KEZ_ACTIVE_SKILLS_DURABLE_MAX_CHARS_V1 = 8 * KEZ_SKILL_TOOL_RESULT_MAX_CHARS_V1;

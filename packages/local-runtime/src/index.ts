@@ -2,6 +2,14 @@
 export * from "./runtime/tool-failures.js";
 export * from "./runtime/tool-context.js";
 export * from "./skills/package-fingerprint.js";
+export * from "./skills/skill-file.js";
+export * from "./skills/skill-parse-cache.js";
+export * from "./skills/skill-candidate.js";
+export * from "./skills/skill-preferences.js";
+export * from "./skills/managed-plugin-skills.js";
+export * from "./skills/skill-catalog-budget.js";
+export * from "./skills/skill-loader.js";
+export * from "./skills/skill-rendering.js";
 export * from "./invocation/invocation-context.js";
 export * from "./invocation/tool-audit.js";
 export * from "./invocation/handler-table.js";
@@ -11,6 +19,7 @@ export * from "./invocation/execute-local-tool.js";
 export * from "./invocation/compact-tool-description.js";
 export * from "./invocation/local-tool-list.js";
 export * from "./runtime/atomic-write.js";
+export * from "./runtime/kez-user-home.js";
 export * from "./runtime/managed-source-storage.js";
 export * from "./runtime/host-output-policy.js";
 export * from "./runtime/rename-retry.js";
@@ -44,6 +53,7 @@ export * from "./tools/context/context-engine-port.js";
 export * from "./tools/context/context-bundles.js";
 export * from "./tools/context/context-tools.js";
 export * from "./runtime/source-isolation-sync.js";
+export * from "./runtime/source-handle-lock.js";
 export * from "./runtime/git-hardening.js";
 export * from "./runtime/program-loader.js";
 export * from "./tools/search/grep-snapshots.js";
@@ -62,3 +72,24 @@ export * from "./tools/memory/memory-format.js";
 export * from "./tools/memory/memory-fallback-store.js";
 export * from "./tools/memory/memory-tools.js";
 export * from "./tools/memory/conversation-history-tools.js";
+export * from "./mcp/config.js";
+export * from "./mcp/result.js";
+export * from "./mcp/session.js";
+export * from "./mcp/sse-parse.js";
+export {
+  augmentedPath,
+  CALL_TIMEOUT_MS as MCP_STDIO_CALL_TIMEOUT_MS,
+  CONNECT_TIMEOUT_MS as MCP_STDIO_CONNECT_TIMEOUT_MS,
+  MCP_COVERAGE_MEMO_MAX,
+  MCP_STDERR_TAIL_CHARS,
+  MCP_STDIO_MAX_LINE_CHARS,
+  mcpFallbackPathEntries,
+  McpStdioClient,
+  McpStdioTransport,
+  newestNvmBin,
+  resolveMcpCommand,
+  type McpStdioClientOptions,
+} from "./mcp/stdio-client.js";
+export * from "./mcp/http-client.js";
+export * from "./mcp/legacy-sse-client.js";
+export * from "./mcp/manager.js";

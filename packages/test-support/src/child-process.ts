@@ -88,3 +88,17 @@ export function runTsModule(modulePath: string, options: RunTsModuleOptions = {}
       }),
   };
 }
+
+/**
+ * Makes the tests' login shells plain ones and answers how to restore the user's: killing a
+ * login bash part-way through the machine's profile can leave the profile's own locks behind
+ * for every later shell.
+ */
+export function usePlainLoginShell(): () => void {
+  const before = process.env.SHELL;
+  process.env.SHELL = "/bin/sh";
+  return () => {
+    if (before === undefined) delete process.env.SHELL;
+    else process.env.SHELL = before;
+  };
+}

@@ -28,3 +28,15 @@ export class ManualClock implements Clock {
   /** The clock as a bare function, the form most modules take. */
   readonly fn = (): number => this.current;
 }
+
+// Polling keeps real time while a test moves a fake clock.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Resolves once the check holds, polling every 20 ms; raises after the time limit. */
+export async function waitFor(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("TIMEOUT: condition never held");
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+  }
+}

@@ -49,6 +49,8 @@ export interface StandInRequest {
   token: string;
   /** How many requests (accepted or not) reached this path before this one. */
   ordinal: number;
+  /** Settles when the client's connection closes before the answer has ended. */
+  disconnected: Promise<void>;
 }
 
 export type StandInRoute = (request: StandInRequest) => StandInAnswer | Promise<StandInAnswer>;
@@ -292,8 +294,9 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     }
 
     const route = routes.get(pathOnly);
+    const disconnected = new Promise<void>((resolve) => res.once("close", () => void (res.writableFinished ? undefined : resolve())));
     const answer: StandInAnswer = route
-      ? await route({ method, path, headers: raw.headers, body: record.body, token, ordinal })
+      ? await route({ method, path, headers: raw.headers, body: record.body, token, ordinal, disconnected })
       : { kind: "json", status: 404, body: { code: "NOT_FOUND" } };
     if (answer.kind === "stall-headers") return;
     if (answer.kind === "json") return answerJson(res, record, answer.status ?? 200, answer.body ?? {}, answer.headers);

@@ -12,7 +12,7 @@ import {
 } from "@kez/prompt-library";
 import { rebuildAgentHistory, type AgentHistoryMessage, type HistoryRow } from "../compaction/agent-history-rebuild.js";
 import { composerAssistReplayRequestBody, resolveInPlaceCompactReplay, type ReplayDigestRow } from "../compaction/in-place-compact-replay.js";
-import { kezUserHome } from "../main/kez-user-home.js";
+import { kezUserHome } from "@kez/local-runtime";
 import {
   ComposerAssistModelUnavailableError,
   composerAssistFailureMessage,

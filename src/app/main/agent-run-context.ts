@@ -18,7 +18,7 @@ import { settingsStorePortV1, type SettingsStorePortV1 } from "../conversations/
 import { persistSourceWorkflowContext, persistSessionInterjectionNoteV1, rowsAfterAnchorHaveToolCallV1, sessionInterjectionNoteDueV1, claimSessionTrafficAtBoundaryV1, type SourceWorkflow } from "./boundary-claims.js";
 import { captureRunExecutionPolicyV2, refreshExecutionPolicyCloudRolloutV2, rolloutHostForStoreV2, type PersistedRunResolution } from "./execution-policy-rollout.js";
 import type { ModelMessage } from "./catalog-deliveries.js";
-import { kezUserHome } from "./kez-user-home.js";
+import { kezUserHome } from "@kez/local-runtime";
 import { hostRunContextStore, type RunContextStore } from "./run-context-store.js";
 import { PLAN_INJECTION_SETTING_PREFIX } from "./run-project-runtime.js";
 import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./run-skill-admission.js";

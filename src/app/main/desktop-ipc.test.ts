@@ -63,6 +63,9 @@ describe("registered project roots", () => {
     await expect(authority.authorizeRegisteredProjectRoot(join(base, "other"))).rejects.toThrow(PROJECT_NOT_REGISTERED_MESSAGE);
     await expect(authority.authorizeWorkbenchFsRoot("/home/u/.kez/skills/demo")).resolves.toBe("/home/u/.kez/skills/demo");
     await expect(authority.authorizeWorkbenchFsRoot(join(base, "other"))).rejects.toThrow(PROJECT_NOT_REGISTERED_MESSAGE);
+    // Rebinding answers the same root, and nothing where the authorization refuses.
+    await expect(authority.rebindRegisteredProjectRoot(`${root}/`)).resolves.toBe(root);
+    for (const refused of ["  ", 42, join(base, "other")]) await expect(authority.rebindRegisteredProjectRoot(refused)).resolves.toBeUndefined();
   });
 });
 

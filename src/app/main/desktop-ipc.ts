@@ -3,6 +3,14 @@
 // tracked title generation, interaction cancellation notices, hook trust requests and the
 // checks of source operations) and the shell's own registrars.
 import { randomUUID } from "node:crypto";
+import {
+  assertSourceRootOutsideSyntheticTests,
+  prepareConversationSourceProcessesForProtectedWrite,
+  quiesceConversationSourceProcessesForProtectedRoot,
+  releaseConversationSourcePreparedProtectionRoot,
+  SOURCE_PROCESS_ISOLATION_UNAVAILABLE,
+  SOURCE_TEST_WORKSPACE_RESERVED,
+} from "@kez/local-runtime";
 import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
@@ -30,12 +38,26 @@ export interface AddedProjectSourceStore {
   reencryptToCurrentFormat(projectRoot: string): Promise<void>;
 }
 
-export const SOURCE_TEST_WORKSPACE_RESERVED = "SOURCE_TEST_WORKSPACE_RESERVED: 测试临时目录不能保存真实会话附件，请使用普通项目目录。";
+export { SOURCE_PROCESS_ISOLATION_UNAVAILABLE, SOURCE_TEST_WORKSPACE_RESERVED };
+
+/**
+ * The local runtime's registry of tool children (shell commands, background tasks, search and
+ * git): it stops every child whose sandbox does not hide the root, and every child started
+ * while the root is prepared carries it.
+ */
+export const runtimeSourceProcessOwner: SourceProcessOwner = {
+  prepareForProtectedWrite: async (root) => prepareConversationSourceProcessesForProtectedWrite(root),
+  quiesceForRoot: (root) => quiesceConversationSourceProcessesForProtectedRoot(root),
+  releaseRoot: (root) => releaseConversationSourcePreparedProtectionRoot(root),
+};
+
+/** The owners of a running host: the local runtime's registry (hooks and MCP join as they come). */
+export const hostSourceProcessOwners = async (): Promise<SourceIsolationOwners> => ({ runtime: runtimeSourceProcessOwner });
 
 export interface SourceIsolationDeps {
   owners(): Promise<SourceIsolationOwners>;
   sourceStore?(): Promise<AddedProjectSourceStore | undefined>;
-  /** The reserved synthetic workspace folder, inside which no root is protected. */
+  /** A further reserved folder, inside which no root is protected (the synthetic test namespace always is). */
   isInsideReservedWorkspace?(root: string): boolean;
 }
 
@@ -44,6 +66,7 @@ export function createSourceProcessIsolation(deps: SourceIsolationDeps) {
   const sourceProcessIsolationReady = new Promise<void>((resolve) => (markReady = resolve));
   const ordered = (owners: SourceIsolationOwners) => [owners.hooks, owners.mcp, owners.runtime].filter((o): o is SourceProcessOwner => o !== undefined);
   const refuseReserved = (root: string) => {
+    assertSourceRootOutsideSyntheticTests(root);
     if (deps.isInsideReservedWorkspace?.(root)) throw new Error(SOURCE_TEST_WORKSPACE_RESERVED);
   };
 
@@ -112,8 +135,6 @@ export function assertSourceConversation(
   if (!deps.conversationExists(conversationId)) return { ok: false, message: "会话不存在，已拒绝来源操作" };
   return { ok: true, conversationId };
 }
-
-export const SOURCE_PROCESS_ISOLATION_UNAVAILABLE = "SOURCE_PROCESS_ISOLATION_UNAVAILABLE";
 
 export function sourceBoundaryRegistrationFailure(
   error: unknown,

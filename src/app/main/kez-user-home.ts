@@ -1,8 +1,2 @@
-// The folder that holds the user's personal ".kez" folder: the home folder, or the isolated
-// profile's home in the end-to-end launch mode.
-import { homedir } from "node:os";
-
-export function kezUserHome(env: NodeJS.ProcessEnv = process.env): string {
-  const isolated = env.KEZ_E2E_HOME_DIR;
-  return isolated !== undefined && isolated.trim() !== "" ? isolated : homedir();
-}
+// The personal ".kez" folder's home lives in the local runtime, which the skill loader shares.
+export { kezUserHome } from "@kez/local-runtime";

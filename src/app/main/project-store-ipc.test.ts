@@ -27,6 +27,7 @@ function register(overrides: Partial<ProjectStoreIpcDeps> = {}): void {
     releasePreparedSourceProtectionRoot: async (root) => void log.push(`release:${root}`),
     closeRemoteWorkspaceForProject: async (id) => void log.push(`remote:${id}`),
     closeOwnedBackgroundTasks: (owner) => void log.push(`tasks:${owner.projectRoot}`),
+    cancelAutomaticContextEnrichment: (root) => void log.push(`enrichment:${root}`),
     forgetProjectBundles: (key) => void log.push(`bundles:${key}`),
     recordCrash: (source, summary) => void log.push(`crash:${source}:${summary}`),
     ...overrides,
@@ -173,6 +174,9 @@ describe("deleting and forgetting", () => {
     expect((controller.signal.reason as Error).message).toBe("project_delete");
     expect(log).toContain(`quiesce:${conversationId}:true`);
     expect(log).toContain(`context:${projectId}:project_delete`);
+    // The root's background knowledge stops before its conversations are quiesced.
+    expect(log.indexOf(`enrichment:${folder("doomed")}`)).toBeGreaterThan(-1);
+    expect(log.indexOf(`enrichment:${folder("doomed")}`)).toBeLessThan(log.indexOf(`quiesce:${conversationId}:true`));
     expect(f.runState.isConversationDeleting(conversationId)).toBe(false);
     expect(f.runState.conversationRuntime.isProjectDeleting(projectId)).toBe(false);
     expect(listProjects(f.t.db)).toHaveLength(0);

@@ -14,6 +14,7 @@ import {
   createDesktopHookTrustRequest,
   createRendererInteractionCancellation,
   createSourceProcessIsolation,
+  hostSourceProcessOwners,
   type SourceIsolationDeps,
 } from "./desktop-ipc.js";
 import { windowResponseChannels } from "./interaction-engine.js";
@@ -68,14 +69,14 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     activeApplicationWork: deps.runState.activeApplicationWork,
     ...(deps.sessionLifecycle ? { lifecycle: deps.sessionLifecycle } : {}),
   });
-  const isolation = createSourceProcessIsolation(deps.sourceIsolation ?? { owners: () => Promise.resolve({}) });
+  // Every protected source write first stops the tool children that could reach its root.
+  const isolation = createSourceProcessIsolation(deps.sourceIsolation ?? { owners: hostSourceProcessOwners });
   // The source store asks the process owners before bytes appear under a protection root.
   configureBeforeProtectedSourceStorageWrite(async (root) => {
     await isolation.sourceProcessIsolationReady;
     return isolation.beforeProtectedSourceWrite(root);
   });
   configureAfterProtectedSourceStorageWrite((root) => isolation.afterProtectedSourceWrite(root));
-  // No process owner of this build reaches source storage yet; the wiring is complete as it is.
   isolation.markSourceProcessIsolationReady();
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   // Trust answers count only from the application's own windows.

@@ -29,6 +29,8 @@ export interface RunHostChannelsDeps {
   completeAddedProjectSourceIsolation(): Promise<void>;
   releasePreparedSourceProtectionRoot(root: string): Promise<void>;
   closeOwnedBackgroundTasks?(owner: { projectRoot: string }): void;
+  /** Stops one root's automatic context enrichment when its project is deleted. */
+  cancelAutomaticContextEnrichment?(projectRoot: string): void;
 }
 
 export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
@@ -57,5 +59,6 @@ export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
     completeAddedProjectSourceIsolation: deps.completeAddedProjectSourceIsolation,
     releasePreparedSourceProtectionRoot: deps.releasePreparedSourceProtectionRoot,
     ...(deps.closeOwnedBackgroundTasks ? { closeOwnedBackgroundTasks: deps.closeOwnedBackgroundTasks } : {}),
+    ...(deps.cancelAutomaticContextEnrichment ? { cancelAutomaticContextEnrichment: deps.cancelAutomaticContextEnrichment } : {}),
   });
 }

@@ -109,5 +109,13 @@ export function createProjectRootAuthority(deps: ProjectRootAuthorityDeps) {
     }
     return authorizeRegisteredProjectRoot(candidateProjectRoot);
   }
-  return { authorizeRegisteredProjectRoot, authorizeWorkbenchFsRoot };
+  /** The registered root a window's root names, or nothing where the authorization refuses it. */
+  async function rebindRegisteredProjectRoot(candidateProjectRoot: unknown): Promise<string | undefined> {
+    try {
+      return await authorizeRegisteredProjectRoot(candidateProjectRoot);
+    } catch {
+      return undefined;
+    }
+  }
+  return { authorizeRegisteredProjectRoot, authorizeWorkbenchFsRoot, rebindRegisteredProjectRoot };
 }

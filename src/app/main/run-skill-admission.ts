@@ -8,11 +8,13 @@ import {
   inactiveContextMarker,
   isKezRecoveryFeatureFlagEnabledV1,
   KEZ_MODEL_CONTEXT_LIFETIME_FLAG_V1,
+  MCP_EXTENSION_SERVER_PREFIX,
+  parseMcpNamespacedName,
 } from "@kez/contracts";
 import type { HostDatabase } from "../../host/host-database.js";
 import { appendSystemMessageWithSetting } from "../conversations/message-store.js";
 import { getSetting, setSettings, type SettingUpdate } from "../conversations/settings-store.js";
-import { mcpRunPortV1, parseMcpNamespacedName, MCP_EXTENSION_SERVER_PREFIX } from "../mcp/mcp-run-port.js";
+import { mcpRunPortV1 } from "../mcp/mcp-run-port.js";
 import {
   conversationSkillStateSettingKey,
   EMPTY_CONVERSATION_SKILL_STATE,

@@ -7,13 +7,15 @@
 import {
   isPlainRecord,
   imageDataUrlCharLength,
+  KEZ_DOCUMENT_ANALYSIS_SKILL_NAME,
   type SkillCatalogEntryV1,
+  parseMcpNamespacedName,
 } from "@kez/contracts";
 import { withExecutionTimeoutSchema } from "@kez/local-runtime";
 import { evaluateCommandPrefixPolicyV1, type CommandPrefixPolicyResult, type CommandPrefixToolCall } from "../permissions/command-prefix-policy.js";
 import { skillScriptCommandAllowed } from "../permissions/skill-script-allowance.js";
 import { adoptConversationContextPack } from "../context-pack-adoption.js";
-import { mcpRunPortV1, mcpServerVisibleForExtensionBindings, parseMcpNamespacedName, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
+import { mcpRunPortV1, mcpServerVisibleForExtensionBindings, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
 import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION } from "../stable-prefix-pin.js";
 import {
   conversationWindowTokensV1,
@@ -42,7 +44,7 @@ export const MCP_RUN_CONNECT_WAIT_MS = 4_000;
 /** Source images put on one user turn: at most this many, within this many data URL characters. */
 export const INLINE_SOURCE_IMAGES_MAX_COUNT_V1 = 8;
 export const INLINE_SOURCE_IMAGES_MAX_DATA_URL_CHARS_V1 = 16 * 1024 * 1024;
-export const DOCUMENT_ANALYSIS_SKILL = "document-analysis";
+export const DOCUMENT_ANALYSIS_SKILL = KEZ_DOCUMENT_ANALYSIS_SKILL_NAME;
 const MODEL_IMAGE_MIME_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp", "image/gif"]);
 
 export interface RunTool {

@@ -1,20 +1,8 @@
-// What an agent run needs of the MCP connectors: tool name parsing, the visibility of extension
+// What an agent run needs of the MCP connectors: the visibility of extension
 // servers for the run's bindings, and the connector manager's views, syncs and per-conversation
 // late-tool and status records. Until the connector subsystem installs its port, a run sees no
 // servers and no tools, and nothing is synced.
-
-export const MCP_TOOL_NAME_PREFIX = "mcp__";
-export const MCP_EXTENSION_SERVER_PREFIX = "ext:";
-
-export function parseMcpNamespacedName(name: unknown): { serverName: string; toolName: string } | undefined {
-  if (typeof name !== "string" || !name.startsWith(MCP_TOOL_NAME_PREFIX)) return undefined;
-  const rest = name.slice(MCP_TOOL_NAME_PREFIX.length);
-  const split = rest.indexOf("__");
-  if (split <= 0) return undefined;
-  const toolName = rest.slice(split + 2);
-  if (toolName === "") return undefined;
-  return { serverName: rest.slice(0, split), toolName };
-}
+import { MCP_EXTENSION_SERVER_PREFIX } from "@kez/contracts";
 
 /** Installation and generation ids of an "ext:" server name, or nothing for a malformed one. */
 export function extensionServerBinding(serverName: string): { installationId: string; generationId: string } | undefined {

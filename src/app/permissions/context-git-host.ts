@@ -14,6 +14,7 @@ import {
   GIT_FILTER_SCOPE_QUERY_ARGS,
   GIT_SUBMODULE_FILTER_QUERY_ARGS,
   gitWorkTreeHasSubmodules,
+  projectConversationSourceFolders,
   repositoryFilterOverrideArgs,
   runConversationSourceIsolatedProcessSync,
   spawnConversationSourceIsolatedProcess,
@@ -30,7 +31,7 @@ export interface ContextGitHostOptions {
 /** The provider's folders plus the project's own source folders, which no child may reach either. */
 function protectedRootsFor(provider: ConversationSourceProtectionRootsProvider, projectRoot: string): string[] {
   const listed = provider({ projectRoot }).filter((root) => typeof root === "string" && root.trim() !== "");
-  return [...new Set([...listed, path.join(projectRoot, ".kez", "sources"), path.join(projectRoot, "conversation-sources")].map((root) => path.resolve(root)))];
+  return [...new Set([...listed, ...projectConversationSourceFolders(projectRoot)].map((root) => path.resolve(root)))];
 }
 
 interface GitOutcome {

@@ -122,8 +122,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   // The terminals exist once the request channels have loaded them.
   let terminals: TerminalManagerPort | undefined;
   let remoteTerminals: RemoteTerminalManagerPort | undefined;
-  // The context engine exists once the request channels have installed it.
+  // The context engine and its background knowledge exist once the request channels have installed them.
   let contextEngines: { disposeAll(): Promise<void> } | undefined;
+  let cancelAllEnrichment: (() => void) | undefined;
   const shutdownParticipants = {
     ...createDefaultShutdownParticipants({
       ...createEmptyShutdownModules(),
@@ -144,6 +145,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         removeConversation: (conversationId) => remoteTerminals?.removeConversation(conversationId) ?? 0,
       },
     }),
+    cancelAllAutomaticContextEnrichment: () => cancelAllEnrichment?.(),
     disposeContextEngines: async () => contextEngines?.disposeAll(),
   };
   const windowCreated = new Set<(win: PlatformWindow) => void>();
@@ -300,17 +302,52 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               : { projectRoot, source: source as WorkspaceMutationSource, changes: changes.map((change) => ({ path: change.path, kind: change.kind })) },
           ),
       });
-      const [{ registerAgentRunIpcV1 }, { registerRunHostChannelsV1 }, { installContextEngineRulesPortV1 }, { installContextEngineHostV1 }, { registerOnboardingIpcV1 }] = await Promise.all([
+      const [
+        { registerAgentRunIpcV1 },
+        { registerRunHostChannelsV1 },
+        { installContextEngineRulesPortV1 },
+        { contextLanguagePackFolderOf, installContextEngineHostV1 },
+        { registerOnboardingIpcV1 },
+        enrichment,
+        { getSetting, setSetting },
+        { listProjects },
+        { registerContextIpcV1 },
+        { registerCustomizeFileIpcV1 },
+        { createProjectRootAuthority },
+        { kezUserHome },
+      ] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
         import("../conversation-rules-state/rules-port.js"),
         import("../context-bundle-service/context-engine-host.js"),
         import("../main/onboarding-ipc.js"),
+        import("../context-bundle-service/automatic-enrichment.js"),
+        import("../conversations/settings-store.js"),
+        import("../conversations/project-store.js"),
+        import("../main/context-ipc.js"),
+        import("../main/customize-file-ipc.js"),
+        import("../main/registered-project-roots.js"),
+        import("../main/kez-user-home.js"),
       ]);
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
-      // The context tools and each run's context pack reach the project code index from here on.
-      contextEngines = installContextEngineHostV1();
+      // The context tools and each run's context pack reach the project code index from here on;
+      // the bundles are stored in the settings and background knowledge asks the cloud or the custom model.
+      contextEngines = installContextEngineHostV1(undefined, {
+        languagePackDirectory: contextLanguagePackFolderOf(platform.getPath("userData")),
+        enrichment: {
+          cloudBase: CLOUD_BASE,
+          getSessionToken: () => hostState.sessionToken,
+          refreshSession: (signal) => wiring.refreshSessionToken(signal),
+          getSetting: (key) => getSetting(key),
+          setSetting: (key, value) => setSetting(key, value),
+        },
+        projects: () => listProjects(),
+      });
+      cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
+      const projectRoots = createProjectRootAuthority({ sourceProcessIsolationReady: wiring.sourceProcessIsolationReady, listProjects: () => listProjects() });
+      registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
+      registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
@@ -328,6 +365,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         completeAddedProjectSourceIsolation: wiring.completeAddedProjectSourceIsolation,
         releasePreparedSourceProtectionRoot: wiring.releasePreparedSourceProtectionRoot,
         closeOwnedBackgroundTasks: (owner) => backgroundTasks?.closeOwned(owner),
+        cancelAutomaticContextEnrichment: enrichment.cancelAutomaticContextEnrichment,
       });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();

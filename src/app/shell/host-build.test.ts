@@ -1,7 +1,7 @@
 // The host build `npm start` runs from: built once, reused while nothing it was made from
 // changed, built again when a source or the list of entries changes, with the layout the
 // host's locators expect. A small stand-in tree keeps the builds quick.
-import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
@@ -21,6 +21,7 @@ function standInTree(root: string): void {
     "src/windows/companion/companion.css": "body { margin: 0; }\n",
     "src/app/storage/workers/replay-worker.ts": 'import { greeting } from "../../greeting.js";\nconsole.log(greeting);\n',
     "src/host/core-db-migrations.ts": "export const step = 1;\n",
+    "resources/skills/demo/SKILL.md": "---\nname: demo\n---\nbody\n",
   };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(root, path, ".."), { recursive: true });
@@ -50,8 +51,10 @@ describe("the host build", () => {
         "kez-main-window.css",
         "kez-main-window.js",
         "main.js",
+        "resources",
         "workers",
       ]);
+      expect(readFileSync(join(first.dir, "resources", "skills", "demo", "SKILL.md"), "utf8")).toBe("---\nname: demo\n---\nbody\n");
       expect(readdirSync(join(first.dir, "workers")).filter((name) => name.endsWith(".js"))).toEqual(["replay-worker.js"]);
       await expect(ensureHostBuild(root, out)).resolves.toEqual(first);
 
@@ -60,6 +63,14 @@ describe("the host build", () => {
       const second = await ensureHostBuild(root, out);
       expect(second.dir).not.toBe(first.dir);
       expect(freshHostBuild(root, out)).toEqual(second);
+
+      // A built-in skill added or edited makes a new build too.
+      mkdirSync(join(root, "resources/skills/other"));
+      writeFileSync(join(root, "resources/skills/other/SKILL.md"), "---\nname: other\n---\n");
+      later(join(root, "resources/skills"));
+      expect(freshHostBuild(root, out)).toBeUndefined();
+      const withSkill = await ensureHostBuild(root, out);
+      expect(readdirSync(join(withSkill.dir, "resources", "skills")).sort()).toEqual(["demo", "other"]);
 
       writeFileSync(join(root, "src/host/usage-db-migrations.ts"), "export const step = 2;\n");
       expect(freshHostBuild(root, out)).toBeUndefined();

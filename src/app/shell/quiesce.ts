@@ -51,7 +51,7 @@ export function createWorkQuiescer(deps: WorkQuiescerDeps): WorkQuiescer {
     for (const meta of rs.agentRunMeta.values()) meta.abortCause = reason;
     rs.abortAllRuntimeControllers(abort);
     try {
-      deps.participants.cancelAllContextEnrichment();
+      deps.participants.cancelAllAutomaticContextEnrichment();
     } catch (error) {
       console.warn("[kez-desktop] cancelling context enrichment failed:", error);
     }

@@ -54,7 +54,7 @@ export interface ShutdownParticipants {
   /** The embedded browser's security runtime flush, when that runtime exists. */
   browserSecurityFlush(): Promise<void> | undefined;
   /** Cancels scheduled and running automatic context enrichment. */
-  cancelAllContextEnrichment(): void;
+  cancelAllAutomaticContextEnrichment(): void;
   /** Disposes every project's context engine service and ends its index worker. */
   disposeContextEngines(): Promise<void>;
 }
@@ -74,7 +74,7 @@ export function createDefaultShutdownParticipants(modules: ShutdownModules = cre
   return {
     loadModules: () => Promise.resolve(modules),
     browserSecurityFlush: () => undefined,
-    cancelAllContextEnrichment() {},
+    cancelAllAutomaticContextEnrichment() {},
     disposeContextEngines: () => Promise.resolve(),
   };
 }

@@ -3,6 +3,7 @@
 // Views read it through signals; only the host's answers and the user's actions change it.
 import { batch, computed, signal } from "@preact/signals";
 import type { ApprovalRequest, ApprovalResponse, ConversationRow, KezBridge, OnboardingState, ProjectRow } from "../shared/kez-bridge.js";
+import { ContextPage } from "./context/context-page.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 
@@ -10,7 +11,7 @@ import { ConversationSession } from "./conversation/session.js";
  * What the main area shows. Views are added here with their sidebar entry; "home" is the
  * start view (the introduction while it is not done, else an empty conversation to begin).
  */
-export type Route = { view: "home" } | { view: "conversation"; conversationId: string };
+export type Route = { view: "home" } | { view: "conversation"; conversationId: string } | { view: "context"; projectId: string };
 
 export type StatusNote = { text: string; kind?: "error" } | null;
 
@@ -26,6 +27,8 @@ export class AppState {
   readonly conversations = signal<ConversationRow[]>([]);
   readonly route = signal<Route>({ view: "home" });
   readonly session = signal<ConversationSession | null>(null);
+  /** The context view of the chosen project while it is shown. */
+  readonly contextPage = signal<ContextPage | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
@@ -124,6 +127,7 @@ export class AppState {
       this.projectId.value = projectId;
       this.route.value = { view: "home" };
       this.session.value = null;
+      this.contextPage.value = null;
     });
     await this.loadConversations();
   }
@@ -160,6 +164,21 @@ export class AppState {
     }
   }
 
+  /** Shows the chosen project's context: its bundles, language packs and rule files. */
+  openContext(): ContextPage | undefined {
+    const project = this.currentProject.value;
+    if (!project) return undefined;
+    const page = new ContextPage(this.kez, project);
+    batch(() => {
+      this.route.value = { view: "context", projectId: project.project_id };
+      this.session.value = null;
+      this.contextPage.value = page;
+      this.note(null);
+    });
+    void page.load();
+    return page;
+  }
+
   openConversation(row: ConversationRow): ConversationSession {
     let session = this.sessions.get(row.conversation_id);
     const fresh = !session;
@@ -168,6 +187,7 @@ export class AppState {
     batch(() => {
       this.route.value = { view: "conversation", conversationId: row.conversation_id };
       this.session.value = session;
+      this.contextPage.value = null;
       this.note(null);
     });
     // A conversation shown again reads the store again unless its run is still live here.

@@ -6,6 +6,7 @@ import type { AppState } from "./app-state.js";
 import { installKeyboard } from "./keyboard.js";
 import { CloseRequestBox } from "./views/close-request.js";
 import { Composer, type SlashEntry } from "./views/composer.js";
+import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { Sidebar } from "./views/sidebar.js";
@@ -36,6 +37,7 @@ export function App({ app }: { app: AppState }) {
     { name: "stop", label: "停止正在生成的回复", section: "command", run: () => void app.stop() },
   ];
   const route = app.route.value;
+  const contextPage = app.contextPage.value;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -45,6 +47,13 @@ export function App({ app }: { app: AppState }) {
             <ConversationHeader session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
+          </>
+        ) : route.view === "context" && contextPage ? (
+          <>
+            <header id="chat-title">项目上下文 · {contextPage.project.name || contextPage.project.path}</header>
+            <section id="messages" class="context-messages">
+              <ContextView page={contextPage} />
+            </section>
           </>
         ) : (
           <>

@@ -2,10 +2,13 @@
 // use, typed. Every call goes through the bridge script; the page holds no channel names and
 // no copies of the host's constants (they are `kez.constants`).
 import type { DisplayMessagePage, DisplayMessageRow, TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
 
 export type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord };
+
+export type { ContextBundleContent, ContextOverview, LanguagePacksOverview };
 
 export type { TurnWriteReceipt };
 
@@ -187,6 +190,26 @@ export interface OnboardingState {
   projects: Record<string, OnboardingProgress>;
 }
 
+export interface RulesSource {
+  path: string;
+  priority: string;
+  originalChars: number;
+  includedChars: number;
+  truncated: boolean;
+  originLabel?: string;
+  pluginName?: string;
+}
+
+export interface RulesListing {
+  state: string;
+  sources: RulesSource[];
+  issues: Array<{ path: string; reason: string }>;
+  projectRoot?: string;
+}
+
+/** A refusal answered instead of a result: a Chinese message, or the code of a refused sender. */
+export type ChannelRefusal = { ok: false; message?: string; reason?: string };
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -225,6 +248,19 @@ export interface KezBridge {
   projects: {
     projects(request: { lightweight: boolean }): Promise<ProjectRow[]>;
     addProjectFromPath(request: { path: string }): Promise<{ ok: true; projectId: string; name: string } | { ok: false; message?: string }>;
+  };
+  context: {
+    overview(request: { projectId: string }): Promise<ContextOverview | ChannelRefusal>;
+    bundleContent(request: { projectId: string; bundleId: string }): Promise<ContextBundleContent | ChannelRefusal>;
+    refreshBundle(request: { projectId: string; bundleId: string }): Promise<ContextOverview | ChannelRefusal>;
+    languagePacks(request: { projectId: string }): Promise<LanguagePacksOverview | ChannelRefusal>;
+    languagePackInstall(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
+    languagePackDismiss(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
+  };
+  rules: {
+    list(request: { scope?: string; projectRoot?: string }): Promise<RulesListing | ChannelRefusal>;
+    create(request: { name: string; scope?: string; projectRoot?: string }): Promise<{ ok: true; filePath: string; name: string; scope: string } | ChannelRefusal>;
+    remove(request: { scope?: string; projectRoot?: string; path: string }): Promise<{ ok: true; path: string } | ChannelRefusal>;
   };
   onboarding: {
     state(): Promise<OnboardingState>;

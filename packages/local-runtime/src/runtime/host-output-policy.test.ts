@@ -10,6 +10,7 @@ import {
   atomicWriteHostOwnedFile,
   canonicalizePotentialPath,
   comparablePathForm,
+  createHostOwnedFileExclusively,
   createHostOwnedOutputPolicy,
   ensureHostOwnedDirectory,
   hostOwnedPathExists,
@@ -210,6 +211,22 @@ describe("host-owned output operations", () => {
     expect(existsSync(file)).toBe(false);
     expect(removeHostOwnedFile(policy, path.join(out, "moved", "state.json"))).toBe(true);
     expect(tempLeftovers(path.join(out, "deep"))).toEqual([]);
+  });
+
+  it("creates a file exclusively: never over a file or a link, never through a linked folder", () => {
+    const file = path.join(out, "rules", "a.md");
+    expect(createHostOwnedFileExclusively(policy, file, "# a\n", { mode: 0o644 })).toBe(file);
+    expect(readFileSync(file, "utf8")).toBe("# a\n");
+    expect(statSync(file).mode & 0o777).toBe(0o644);
+    expect(() => createHostOwnedFileExclusively(policy, file, "again")).toThrow(expect.objectContaining({ code: "EEXIST" }));
+    symlinkSync(path.join(root, "elsewhere.md"), path.join(out, "rules", "dangling.md"));
+    expect(refusal(() => createHostOwnedFileExclusively(policy, path.join(out, "rules", "dangling.md"), "x"))).toContain("符号链接");
+    expect(existsSync(path.join(root, "elsewhere.md"))).toBe(false);
+    mkdirSync(path.join(root, "real"));
+    symlinkSync(path.join(root, "real"), path.join(out, "linked"));
+    expect(refusal(() => createHostOwnedFileExclusively(policy, path.join(out, "linked", "b.md"), "x"))).toContain("符号链接");
+    expect(readdirSync(path.join(root, "real"))).toEqual([]);
+    expect(readFileSync(file, "utf8")).toBe("# a\n");
   });
 
   it("canonicalizes a path whose tail does not exist yet", () => {

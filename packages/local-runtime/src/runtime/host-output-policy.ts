@@ -271,6 +271,16 @@ export function atomicWriteHostOwnedFile(policy: HostOwnedOutputPolicy, filePath
   return target;
 }
 
+/** Creates a new file inside the policy's folders, never replacing an entry (a link included); answers its path. */
+export function createHostOwnedFileExclusively(policy: HostOwnedOutputPolicy, filePath: string, data: string | Uint8Array, options: AtomicHostWriteOptions = {}): string {
+  resolveHostPath(policy, filePath);
+  const folder = ensureHostOwnedDirectory(policy, path.dirname(path.resolve(filePath)));
+  const target = validatePath(resolveHostPath(policy, filePath), "file", true).path;
+  writeFlushedFileSync(target, typeof data === "string" ? Buffer.from(data, options.encoding ?? "utf8") : data, options.mode ?? HOST_OUTPUT_FILE_MODE);
+  fsyncDirectoryBestEffort(folder);
+  return target;
+}
+
 export function appendHostOwnedTextFile(policy: HostOwnedOutputPolicy, filePath: string, content: string): string {
   resolveHostPath(policy, filePath);
   ensureHostOwnedDirectory(policy, path.dirname(path.resolve(filePath)));

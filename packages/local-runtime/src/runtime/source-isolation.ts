@@ -3,8 +3,9 @@
 // tool on macOS, none on Windows), filters the host's private variables out of the
 // environment, starts the child as the leader of its own process group and keeps a registry
 // of live children. Shell resolution and tree kills sit beside it.
-import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
-import { accessSync, constants, existsSync, lstatSync, realpathSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type StdioOptions } from "node:child_process";
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 export type SourceIsolationMechanism = "seatbelt" | "bubblewrap" | "none";
@@ -16,6 +17,8 @@ export interface SourceIsolatedCommand {
   platform: string;
   protectedRoots: string[];
   mechanism: SourceIsolationMechanism;
+  /** Folders inside a protected root that the sandbox shows again (the agent's workspaces in the host's data). */
+  exposedFolders?: string[];
 }
 
 export type SourceProcessIsolationReason = "BOUNDARY_UNAVAILABLE" | "UNISOLATED_PROCESS_ALREADY_STARTED";
@@ -24,8 +27,16 @@ export const SOURCE_PROCESS_ISOLATION_UNAVAILABLE = "SOURCE_PROCESS_ISOLATION_UN
 export const ISOLATION_PROBE_TIMEOUT_MS = 3000;
 export const SEATBELT_PROBE_PROFILE = "(version 1)(allow default)";
 export const MACOS_SANDBOX_TOOL = "/usr/bin/sandbox-exec";
-/** The desktop platform passes its own runtime switches to the host under this prefix. */
+/**
+ * The desktop platform passes its own runtime switches to the host under this prefix (one of
+ * them turns any child into a bare script runtime), so none of them reaches a child.
+ */
 export const DESKTOP_PLATFORM_ENV_PREFIX = "ELECTRON_";
+/** Tests of a project may keep source-like fixtures below a folder of this name in the temporary folder. */
+export const SYNTHETIC_TEST_DIRECTORY = ".kez-synthetic-tests";
+export const SOURCE_TEST_WORKSPACE_INVALID = "SOURCE_TEST_WORKSPACE_INVALID: 测试临时目录不可用。";
+export const SOURCE_TEST_WORKSPACE_RESERVED = "SOURCE_TEST_WORKSPACE_RESERVED: 测试临时目录不能保存真实会话附件，请使用普通项目目录。";
+export const SOURCE_PROCESS_ISOLATION_ROOT_INVALID = "SOURCE_PROCESS_ISOLATION_ROOT_INVALID";
 const HOST_PRIVATE_ENV_KEYS = new Set(["KEZ_LOCAL_DB_PATH", "KEZ_SOURCE_DATA_ROOT", "KEZ_ALLOW_CUSTOM_DB_PATH"]);
 const HOST_PRIVATE_ENV_PREFIXES = ["KEZ_DEVICE_", "KEZ_SESSION_", "KEZ_AUTH_", DESKTOP_PLATFORM_ENV_PREFIX];
 
@@ -93,11 +104,96 @@ export function normalizedRoots(list: readonly unknown[]): string[] {
   const out = new Set<string>();
   for (const entry of list) {
     if (typeof entry !== "string" || entry.trim() === "") continue;
-    if (entry.includes("\0")) throw new Error("SOURCE_PROCESS_ISOLATION_ROOT_INVALID");
+    if (entry.includes("\0")) throw new Error(SOURCE_PROCESS_ISOLATION_ROOT_INVALID);
     out.add(path.resolve(entry));
     out.add(normalizePotentialPath(entry));
   }
   return [...out];
+}
+
+// ---------------------------------------------------------------- synthetic test fixtures
+
+function syntheticTestBase(platform: string): string {
+  // macOS gives every user a temporary folder of their own under /var/folders; the sandbox
+  // profile needs one fixed, per-user path instead.
+  if (platform === "darwin") return `/private/tmp/kez-test-${typeof process.getuid === "function" ? process.getuid() : 0}`;
+  return normalizePotentialPath(os.tmpdir());
+}
+
+function inheritedSyntheticRoot(): string | undefined {
+  const temporary = normalizePotentialPath(os.tmpdir());
+  for (let current = temporary; path.dirname(current) !== current; current = path.dirname(current)) {
+    if (path.basename(current) === SYNTHETIC_TEST_DIRECTORY) return current;
+  }
+  return undefined;
+}
+
+const SYNTHETIC_TESTS = {
+  base: syntheticTestBase(process.platform),
+  root: path.join(syntheticTestBase(process.platform), SYNTHETIC_TEST_DIRECTORY),
+  inherited: inheritedSyntheticRoot(),
+};
+
+/** The folder below which tests may keep source-like fixtures (the current platform's, else the named one's). */
+export function syntheticTestRoot(platform: string = process.platform): string {
+  return platform === process.platform ? SYNTHETIC_TESTS.root : path.join(syntheticTestBase(platform), SYNTHETIC_TEST_DIRECTORY);
+}
+
+function privateFolder(folder: string, requireOwnerOnly: boolean): boolean {
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory() || stat.isSymbolicLink()) return false;
+  if (requireOwnerOnly && ((typeof process.getuid === "function" && stat.uid !== process.getuid()) || (stat.mode & 0o077) !== 0)) return false;
+  return realpathSync.native(folder) === folder;
+}
+
+/** Creates the synthetic test root owner-only and answers its path; a folder that cannot be trusted is refused. */
+export function ensureSyntheticTestRoot(): string {
+  const { base, root } = SYNTHETIC_TESTS;
+  try {
+    if (process.platform === "darwin") {
+      mkdirSync(base, { recursive: true, mode: 0o700 });
+      if (!privateFolder(base, true)) throw new Error(SOURCE_TEST_WORKSPACE_INVALID);
+    }
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    if (!privateFolder(root, false)) throw new Error(SOURCE_TEST_WORKSPACE_INVALID);
+  } catch {
+    throw new Error(SOURCE_TEST_WORKSPACE_INVALID);
+  }
+  return root;
+}
+
+/** Whether a path lies in the synthetic test namespace, judged by where it really is. */
+export function isSourceSafeTestFixturePath(p: string): boolean {
+  if (typeof p !== "string" || p.includes("\0")) return false;
+  let current = path.resolve(p);
+  const trailing: string[] = [];
+  for (;;) {
+    try {
+      lstatSync(current);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return false;
+      const parent = path.dirname(current);
+      if (parent === current) return false;
+      trailing.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+  let real: string;
+  try {
+    real = path.join(realpathSync.native(current), ...trailing);
+  } catch {
+    return false;
+  }
+  const { root, inherited } = SYNTHETIC_TESTS;
+  return insideOrEqual(root, real) || (inherited !== undefined && insideOrEqual(inherited, real));
+}
+
+/** No real source root may lie in the synthetic test namespace, by its written or its real path. */
+export function assertSourceRootOutsideSyntheticTests(root: string): void {
+  for (const form of normalizedRoots([root])) {
+    if (form.split(/[\\/]/).includes(SYNTHETIC_TEST_DIRECTORY)) throw new Error(SOURCE_TEST_WORKSPACE_RESERVED);
+  }
 }
 
 // ---------------------------------------------------------------- probes
@@ -120,9 +216,25 @@ function isExecutable(p: string): boolean {
   }
 }
 
+/** A regular file this process may run. */
+export function isExecutableFile(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Programs of the sandbox are found on the search path and nowhere else: the path the host
+ * runs with (the user's login shell's, once known) is the one the children get, so a
+ * bubblewrap missing from it is missing for them too.
+ */
 function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (!folder) continue;
+    if (!folder || !path.isAbsolute(folder)) continue;
     const candidate = path.join(folder, name);
     if (isExecutable(candidate)) return candidate;
   }
@@ -130,11 +242,10 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string 
 }
 
 export function bubblewrapProgram(): string | undefined {
-  return findOnPath("bwrap") ?? (isExecutable("/usr/bin/bwrap") ? "/usr/bin/bwrap" : undefined);
+  return findOnPath("bwrap");
 }
 
 function trueProgram(): string | undefined {
-  for (const candidate of ["/usr/bin/true", "/bin/true"]) if (isExecutable(candidate)) return candidate;
   return findOnPath("true");
 }
 
@@ -158,7 +269,9 @@ function isolationBinaryPresent(platform: string): boolean {
  * fresh /proc, a new session and no capabilities (also when the host runs as root). Every
  * process the program starts ends with it, whatever session or group it moved to; other
  * processes' /proc entries (and through them their view of the file system) are out of sight,
- * and no mask can be unmounted from inside.
+ * and no mask can be unmounted from inside. The file system is bound with its devices
+ * ("--dev-bind"): a plain bind leaves /dev/null and /dev/urandom answering "Permission denied".
+ * The live and full-wrapper probes start the same prefix.
  */
 const BUBBLEWRAP_BASE_ARGS = ["--die-with-parent", "--new-session", "--unshare-pid", "--dev-bind", "/", "/", "--proc", "/proc", "--cap-drop", "ALL"];
 
@@ -188,9 +301,22 @@ export function conversationSourceProcessIsolationAvailable(platform: string = p
   return available;
 }
 
-/** Isolation is required on macOS and Linux; Windows never sandboxes. */
+/**
+ * Isolation is required where the operating system offers a boundary: macOS and Linux. Windows
+ * children start directly (stored files are guarded there by the handle lock), so enforcing it
+ * there would refuse every launch that needs a sandbox and every protected write after any
+ * child; other systems have no boundary this launcher knows and run their children as they are.
+ */
 export function sourceProcessIsolationEnforced(platform: string): boolean {
   return platform === "darwin" || platform === "linux";
+}
+
+/**
+ * Whether a sandbox on the platform keeps children away from source folders that do not exist
+ * yet: macOS fences every source folder by name; bubblewrap masks only what exists at launch.
+ */
+export function conversationSourceIsolationPredeclaresFutureRoots(platform: string): boolean {
+  return platform === "darwin";
 }
 
 function probeFullIsolationWrapper(command: SourceIsolatedCommand): boolean {
@@ -220,8 +346,10 @@ function probeFullIsolationWrapper(command: SourceIsolatedCommand): boolean {
 
 // ---------------------------------------------------------------- wrapping
 
-const SOURCE_NAME_PATTERNS = ["/[.]kez/sources(/|$)", "/conversation-sources(/|$)", "/conversation-source-quarantine(/|$)"];
-const UNLINK_NAME_PATTERNS = ["/[.]kez$", "/[.]kez/sources$", "/conversation-sources$", "/conversation-source-quarantine$"];
+const SOURCE_NAME_PATTERNS = ["/[.]kez/sources(/|$)", "/conversation-sources(/|$)", "/conversation-source-quarantine(/|$)", "/remote-workspace-sources(/|$)"];
+const UNLINK_NAME_PATTERNS = ["/[.]kez$", "/[.]kez/sources$", "/conversation-sources$", "/conversation-source-quarantine$", "/remote-workspace-sources$"];
+/** The name fences as one test of a slash-separated path, for the coverage of a macOS sandbox. */
+const SOURCE_NAME_FENCE = new RegExp(SOURCE_NAME_PATTERNS.map((pattern) => `(?:${pattern})`).join("|"));
 
 export function seatbeltString(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
@@ -282,46 +410,69 @@ function hiddenByHostData(p: string, hostData: { masked: readonly string[]; expo
   return hostData.masked.some((root) => insideOrEqual(root, p)) && !hostData.exposed.some((folder) => insideOrEqual(folder, p));
 }
 
-/** The macOS profile for a launch: every source folder by name, the given roots by path, and no unlinking of them or their ancestors. */
-export function seatbeltProfile(roots: readonly string[], hostData: { masked: readonly string[]; exposed: readonly string[] } = NO_HOST_DATA): string {
+/**
+ * The macOS profile for a launch: every source folder by name (but in the synthetic test
+ * namespace), the given roots by path, and no unlinking of them, of the synthetic test root or
+ * of any of their ancestors, so that nothing is moved away and reached under another name.
+ */
+export function seatbeltProfile(
+  roots: readonly string[],
+  hostData: { masked: readonly string[]; exposed: readonly string[] } = NO_HOST_DATA,
+  syntheticRoot: string = syntheticTestRoot("darwin"),
+): string {
   const lines = ["(version 1)", "(allow default)"];
   // The host's data first: the fences below still apply inside a folder shown again.
   for (const root of hostData.masked) lines.push(`(deny file-read* (subpath ${seatbeltString(root)}))`, `(deny file-write* (subpath ${seatbeltString(root)}))`);
   for (const folder of hostData.exposed) lines.push(`(allow file-read* (subpath ${seatbeltString(folder)}))`, `(allow file-write* (subpath ${seatbeltString(folder)}))`);
-  for (const pattern of SOURCE_NAME_PATTERNS) {
-    for (const op of ["file-read*", "file-write*"]) lines.push(`(deny ${op} (regex #${seatbeltString(pattern)}))`);
-  }
-  for (const pattern of UNLINK_NAME_PATTERNS) lines.push(`(deny file-write-unlink (regex #${seatbeltString(pattern)}))`);
+  const fence = (op: string, pattern: string) => `(deny ${op} (require-all (regex #${seatbeltString(pattern)}) (require-not (subpath ${seatbeltString(syntheticRoot)}))))`;
+  for (const pattern of SOURCE_NAME_PATTERNS) for (const op of ["file-read*", "file-write*"]) lines.push(fence(op, pattern));
+  for (const pattern of UNLINK_NAME_PATTERNS) lines.push(fence("file-write-unlink", pattern));
   const unlinkProtected: string[] = [];
-  for (const root of roots) {
-    lines.push(`(deny file-read* (subpath ${seatbeltString(root)}))`, `(deny file-write* (subpath ${seatbeltString(root)}))`);
+  for (const root of [...roots, syntheticRoot]) {
     for (let current = root; ; current = path.posix.dirname(current)) {
       if (!unlinkProtected.includes(current)) unlinkProtected.push(current);
       if (path.posix.dirname(current) === current) break;
     }
   }
+  for (const root of roots) lines.push(`(deny file-read* (subpath ${seatbeltString(root)}))`, `(deny file-write* (subpath ${seatbeltString(root)}))`);
   for (const p of unlinkProtected) if (p !== "/") lines.push(`(deny file-write-unlink (literal ${seatbeltString(p)}))`);
   return lines.join("\n");
 }
 
 /**
  * Linux masks: an empty in-memory file system over every root that exists. A root that does
- * not exist is left alone, so a launch never makes folders in the user's tree; a root hidden
- * by a host data mask needs no mask of its own.
+ * not exist is left alone, so a launch never makes folders in the user's tree, unless it is
+ * prepared for a protected write (listed in `create`): the host is about to make that one, so
+ * it is made here first, owner-only, and masked. A root hidden by a host data mask needs no
+ * mask of its own.
  */
 export function linuxConversationSourceIsolationMaskArgs(
   roots: readonly string[],
   inspect: (p: string) => "missing" | "folder" | "other" = inspectRoot,
   hostData: { masked: readonly string[]; exposed: readonly string[] } = NO_HOST_DATA,
+  create: ReadonlySet<string> = new Set(),
 ): string[] {
+  return linuxMasks(roots, inspect, hostData, create).args;
+}
+
+function linuxMasks(
+  roots: readonly string[],
+  inspect: (p: string) => "missing" | "folder" | "other",
+  hostData: { masked: readonly string[]; exposed: readonly string[] },
+  create: ReadonlySet<string>,
+): { args: string[]; masked: string[] } {
   const args: string[] = [];
+  const masked: string[] = [];
   for (const root of roots) {
     const kind = inspect(root);
-    if (kind === "missing") continue;
-    if (kind !== "folder") throw new SourceProcessIsolationUnavailableError("linux");
-    if (!hiddenByHostData(root, hostData)) args.push("--tmpfs", root);
+    if (kind === "missing" && !create.has(root)) continue;
+    if (kind === "other") throw new SourceProcessIsolationUnavailableError("linux");
+    if (hiddenByHostData(root, hostData)) continue;
+    if (kind === "missing") args.push("--perms", "0700", "--dir", root);
+    args.push("--tmpfs", root);
+    masked.push(root);
   }
-  return args;
+  return { args, masked };
 }
 
 /** The host data masks on Linux: each folder emptied, then the folders inside it that stay visible bound back. */
@@ -340,9 +491,9 @@ function inspectRoot(p: string): "missing" | "folder" | "other" {
   }
 }
 
-/** The roots a launch actually masks: those that exist and are not already hidden with the host's data. */
-function maskedRoots(roots: readonly string[], hostData: { masked: readonly string[]; exposed: readonly string[] }): string[] {
-  return roots.filter((root) => inspectRoot(root) === "folder" && !hiddenByHostData(root, hostData));
+/** The direct Windows launch: the program and its arguments as they are (no sandbox exists there). */
+function windowsDirectLaunchCommand(executable: string, args: readonly string[]): { cmd: string; args: string[] } {
+  return { cmd: executable, args: [...args] };
 }
 
 export function wrapProcessWithConversationSourceIsolation(input: {
@@ -354,16 +505,22 @@ export function wrapProcessWithConversationSourceIsolation(input: {
   keepControllingTerminal?: boolean;
 }): SourceIsolatedCommand {
   const { platform } = input;
-  const roots = normalizedRoots(input.protectedRoots ?? []);
+  // Every root prepared for a protected write joins the launch, so a child started while the
+  // write is under way cannot reach it either.
+  const prepared = [...preparedProcessProtectionRoots];
+  const roots = normalizedRoots([...(input.protectedRoots ?? []), ...prepared]);
   const plain = (): SourceIsolatedCommand => ({ cmd: input.executable, args: [...input.args], sandboxed: false, platform, protectedRoots: roots, mechanism: "none" });
-  if (platform === "win32" || roots.length === 0 || !sourceProcessIsolationEnforced(platform)) return plain();
+  if (platform === "win32") return { ...windowsDirectLaunchCommand(input.executable, input.args), sandboxed: false, platform, protectedRoots: roots, mechanism: "none" };
+  if (roots.length === 0 || !sourceProcessIsolationEnforced(platform)) return plain();
+  if (platform !== "darwin" && platform !== "linux") throw new SourceProcessIsolationUnavailableError(platform);
   if (!conversationSourceProcessIsolationAvailable(platform)) throw new SourceProcessIsolationUnavailableError(platform);
   const hostData = platform === process.platform ? sandboxedHostData() : NO_HOST_DATA;
   let command: SourceIsolatedCommand;
   if (platform === "darwin") {
+    const syntheticRoot = platform === process.platform ? ensureSyntheticTestRoot() : syntheticTestRoot(platform);
     command = {
       cmd: MACOS_SANDBOX_TOOL,
-      args: ["-p", seatbeltProfile(roots, hostData), input.executable, ...input.args],
+      args: ["-p", seatbeltProfile(roots, hostData, syntheticRoot), input.executable, ...input.args],
       sandboxed: true,
       platform,
       protectedRoots: roots,
@@ -372,22 +529,80 @@ export function wrapProcessWithConversationSourceIsolation(input: {
   } else {
     const bwrap = bubblewrapProgram();
     if (!bwrap) throw new SourceProcessIsolationUnavailableError(platform);
-    const masks = linuxConversationSourceIsolationMaskArgs(roots, inspectRoot, hostData);
+    const masks = linuxMasks(roots, inspectRoot, hostData, new Set(prepared));
     command = {
       cmd: bwrap,
-      args: [...(input.keepControllingTerminal ? BUBBLEWRAP_TERMINAL_ARGS : BUBBLEWRAP_BASE_ARGS), ...linuxHostDataMaskArgs(hostData), ...masks, "--", input.executable, ...input.args],
+      args: [...(input.keepControllingTerminal ? BUBBLEWRAP_TERMINAL_ARGS : BUBBLEWRAP_BASE_ARGS), ...linuxHostDataMaskArgs(hostData), ...masks.args, "--", input.executable, ...input.args],
       sandboxed: true,
       platform,
       // What is masked, not what was asked: a root that did not exist is not covered.
-      protectedRoots: [...hostData.masked, ...maskedRoots(roots, hostData)],
+      protectedRoots: [...hostData.masked, ...masks.masked],
       mechanism: "bubblewrap",
     };
   }
+  if (hostData.exposed.length > 0) command.exposedFolders = [...hostData.exposed];
   if (!probeFullIsolationWrapper(command)) throw new SourceProcessIsolationUnavailableError(platform);
+  // What the launch hides is judged now, as it is mounted, not when a write asks later.
+  coverageFoldersOf(command);
   return command;
 }
 
-// ---------------------------------------------------------------- registry
+// ---------------------------------------------------------------- coverage
+
+function slashed(p: string): string {
+  return p.replace(/\\/g, "/");
+}
+
+/** Whole components: "/a/b" holds "/a/b/c", not "/a/bc". */
+function slashedInsideOrEqual(root: string, candidate: string): boolean {
+  if (candidate === root) return true;
+  const prefix = root.endsWith("/") ? root : `${root}/`;
+  return candidate.startsWith(prefix);
+}
+
+const coverageFolders = new WeakMap<SourceIsolatedCommand, { roots: string[]; exposed: string[] }>();
+
+function coverageFoldersOf(command: SourceIsolatedCommand): { roots: string[]; exposed: string[] } {
+  let folders = coverageFolders.get(command);
+  if (!folders) {
+    const normal = (list: readonly string[] | undefined) => (list ?? []).filter((p) => typeof p === "string" && p !== "" && !p.includes("\0")).map((p) => slashed(normalizePotentialPath(p)));
+    folders = { roots: normal(command.protectedRoots), exposed: normal(command.exposedFolders) };
+    coverageFolders.set(command, folders);
+  }
+  return folders;
+}
+
+/** The root as coverage compares it: real path, forward slashes; undefined for what is no path. */
+function coverageTarget(root: string): string | undefined {
+  if (typeof root !== "string" || root.trim() === "" || root.includes("\0")) return undefined;
+  return slashed(normalizePotentialPath(root));
+}
+
+function commandCoversTarget(command: SourceIsolatedCommand, target: string): boolean {
+  if (command.sandboxed && command.mechanism === "seatbelt" && !target.split("/").includes(SYNTHETIC_TEST_DIRECTORY) && SOURCE_NAME_FENCE.test(target)) return true;
+  const { roots, exposed } = coverageFoldersOf(command);
+  return roots.some((held) => slashedInsideOrEqual(held, target) && !exposed.some((folder) => folder !== held && slashedInsideOrEqual(held, folder) && slashedInsideOrEqual(folder, target)));
+}
+
+/**
+ * Whether a launch command's sandbox keeps its process away from the root: a macOS sandbox by
+ * the name fences (outside the synthetic test namespace), any command by a protected root that
+ * holds the root, unless a folder shown again inside that protected root holds it. Never raises.
+ */
+export function sourceIsolatedCommandCoversRoot(command: SourceIsolatedCommand, root: string): boolean {
+  try {
+    const target = coverageTarget(root);
+    return target !== undefined && commandCoversTarget(command, target);
+  } catch {
+    return false;
+  }
+}
+
+export function processCoversRoot(entry: Pick<SourceIsolatedProcessEntry, "command">, root: string): boolean {
+  return sourceIsolatedCommandCoversRoot(entry.command, root);
+}
+
+// ---------------------------------------------------------------- registry and the protected-write handshake
 
 export interface SourceIsolatedProcessEntry {
   command: SourceIsolatedCommand;
@@ -395,11 +610,16 @@ export interface SourceIsolatedProcessEntry {
   closed: Promise<void>;
 }
 
+const preparedProcessProtectionRoots = new Set<string>();
 const activeProcesses = new Set<SourceIsolatedProcessEntry>();
 let unisolatedProcessEverStarted = false;
+let unisolatedProcessPlatform: string | undefined;
 
 export function registerConversationSourceIsolatedProcess(entry: SourceIsolatedProcessEntry): () => void {
-  if (!entry.command.sandboxed) unisolatedProcessEverStarted = true;
+  if (!entry.command.sandboxed) {
+    unisolatedProcessEverStarted = true;
+    unisolatedProcessPlatform ??= entry.command.platform;
+  }
   activeProcesses.add(entry);
   const release = () => {
     activeProcesses.delete(entry);
@@ -414,6 +634,94 @@ export function activeConversationSourceIsolatedProcesses(): SourceIsolatedProce
 
 export function unisolatedConversationSourceProcessStarted(): boolean {
   return unisolatedProcessEverStarted;
+}
+
+/** The roots now prepared for a protected write, in both forms. */
+export function preparedConversationSourceProtectionRoots(): string[] {
+  return [...preparedProcessProtectionRoots];
+}
+
+function prepareRoot(root: string): string {
+  if (typeof root !== "string" || root.trim() === "") throw new Error(SOURCE_PROCESS_ISOLATION_ROOT_INVALID);
+  for (const form of normalizedRoots([root])) preparedProcessProtectionRoots.add(form);
+  return root;
+}
+
+/** Terminates every registered child that does not cover the root and answers those entries. */
+function terminateUncovered(root: string): SourceIsolatedProcessEntry[] {
+  const terminated: SourceIsolatedProcessEntry[] = [];
+  const target = coverageTarget(root);
+  for (const entry of activeProcesses) {
+    let covered = false;
+    try {
+      covered = target !== undefined && commandCoversTarget(entry.command, target);
+    } catch {
+      // a command that cannot be judged covers nothing
+    }
+    if (covered) continue;
+    terminated.push(entry);
+    try {
+      entry.terminate();
+    } catch {
+      // a child that is already gone
+    }
+  }
+  return terminated;
+}
+
+function restartRequiredError(): SourceProcessIsolationUnavailableError {
+  return new SourceProcessIsolationUnavailableError(unisolatedProcessPlatform ?? process.platform, "UNISOLATED_PROCESS_ALREADY_STARTED");
+}
+
+/**
+ * Just before bytes are created under a protected root: the root joins every later launch,
+ * every child that does not cover it is terminated, and the answer tells whether the write may
+ * go ahead now (false while terminated children may still be running). After any unsandboxed
+ * child, no write may go ahead until the host restarts: what it started is out of reach.
+ */
+export function prepareConversationSourceProcessesForProtectedWrite(root: string): boolean {
+  prepareRoot(root);
+  if (!sourceProcessIsolationEnforced(process.platform)) return true;
+  const terminated = terminateUncovered(root);
+  if (unisolatedProcessEverStarted) throw restartRequiredError();
+  return terminated.length === 0;
+}
+
+/** Terminates the children that do not cover the root and completes once every one of them has closed. */
+export async function quiesceConversationSourceProcessesForProtectedRoot(root: string): Promise<void> {
+  if (!sourceProcessIsolationEnforced(process.platform)) {
+    prepareRoot(root);
+    return;
+  }
+  for (;;) {
+    prepareRoot(root);
+    const terminated = terminateUncovered(root);
+    if (unisolatedProcessEverStarted) throw restartRequiredError();
+    if (terminated.length === 0) return;
+    // Children started meanwhile carry the prepared root, so the loop ends.
+    await Promise.allSettled(terminated.map((entry) => entry.closed));
+  }
+}
+
+export function releaseConversationSourcePreparedProtectionRoot(root: string): void {
+  if (typeof root !== "string" || root.trim() === "") return;
+  for (const form of normalizedRoots([root])) preparedProcessProtectionRoots.delete(form);
+}
+
+// ---------------------------------------------------------------- sandbox start failures
+
+/** After a wrapped command ended: whether the sandbox itself failed to start, rather than the program. */
+export function sourceProcessIsolationRuntimeFailure(code: number | null | undefined, stderr: string): boolean {
+  const text = typeof stderr === "string" ? stderr : "";
+  if (/sandbox_apply|sandbox-exec:/i.test(text) && (code === 71 || code === 126 || code === 127)) return true;
+  if (/\bbwrap:\s/.test(text) && code !== 0 && code !== null && code !== undefined) return /namespace|Operation not permitted|Can't mount|No such file/i.test(text);
+  return false;
+}
+
+export function sourceProcessIsolationRuntimeFailureMessage(platform: string, stderr = ""): string {
+  const first = (typeof stderr === "string" ? stderr : "").split(/\r?\n/).find((line) => line.trim() !== "");
+  const detail = first === undefined ? "" : `（${first.trim()}）`;
+  return `当前平台无法为通用子进程提供可证明的会话来源隔离（${platform}），沙箱未能启动，命令未执行。原样重试同一条命令会得到同样结果${detail}`;
 }
 
 // ---------------------------------------------------------------- spawning
@@ -438,6 +746,11 @@ export interface SourceIsolatedSpawn {
   release: () => void;
 }
 
+/** On macOS and Linux a child leads its own process group, which the tree kill signals. */
+function detachedSpawnOptions(platform: string): Pick<SpawnOptions, "detached" | "windowsHide"> {
+  return { detached: platform !== "win32", windowsHide: true };
+}
+
 export async function spawnConversationSourceIsolatedProcess(request: SourceIsolatedSpawnRequest): Promise<SourceIsolatedSpawn> {
   const command = wrapProcessWithConversationSourceIsolation(request);
   if (request.requireSandboxed && !command.sandboxed && sourceProcessIsolationEnforced(request.platform)) {
@@ -448,20 +761,95 @@ export async function spawnConversationSourceIsolatedProcess(request: SourceIsol
     cwd: request.cwd,
     env,
     stdio: request.stdio ?? ["ignore", "pipe", "pipe"],
-    detached: request.platform !== "win32",
-    windowsHide: true,
+    ...detachedSpawnOptions(request.platform),
   });
   let settle!: () => void;
+  let settled = false;
   const closed = new Promise<void>((resolve) => (settle = resolve));
-  proc.once("close", () => settle());
+  proc.once("close", () => {
+    settled = true;
+    settle();
+  });
   proc.once("error", () => {
-    if (proc.pid === undefined) settle();
+    if (proc.pid === undefined) {
+      settled = true;
+      settle();
+    }
   });
   let release = () => undefined as void;
   if (proc.pid !== undefined) {
-    release = registerConversationSourceIsolatedProcess({ command, terminate: () => forceKillProcessTree(proc, request.platform), closed });
+    const pipes = request.platform === "linux" && process.platform === "linux" ? childPipeInodes(proc.pid) : [];
+    const terminate = () => {
+      forceKillProcessTree(proc, request.platform);
+      if (pipes.length > 0) sweepPipeHoldersUntilClosed(proc, pipes, () => settled);
+    };
+    release = registerConversationSourceIsolatedProcess({ command, terminate, closed });
   }
   return { command, proc, closed, release };
+}
+
+// A child can leave its process group (the sandbox's inner program leads a session of its own,
+// and a kill that lands while the sandbox starts can leave it running without its parent).
+// Whatever still holds the child's output pipes once the leader is gone is part of the tree.
+export const ORPHAN_SWEEP_INTERVAL_MS = 100;
+export const ORPHAN_SWEEP_ROUNDS = 50;
+
+function outputEndLink(link: string): string | undefined {
+  return /^(pipe|socket):\[\d+\]$/.test(link) ? link : undefined;
+}
+
+function childPipeInodes(pid: number): string[] {
+  const found: string[] = [];
+  for (const fd of [1, 2]) {
+    try {
+      const inode = outputEndLink(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (inode && !found.includes(inode)) found.push(inode);
+    } catch {
+      // no such descriptor
+    }
+  }
+  return found;
+}
+
+function killPipeHolders(inodes: readonly string[]): void {
+  let pids: string[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    const holds = fds.some((fd) => {
+      try {
+        return inodes.includes(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    });
+    if (holds) {
+      try {
+        process.kill(Number(pid), "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+function sweepPipeHoldersUntilClosed(proc: ChildProcess, inodes: readonly string[], closed: () => boolean): void {
+  let rounds = 0;
+  const tick = () => {
+    if (closed() || rounds++ >= ORPHAN_SWEEP_ROUNDS) return;
+    if (proc.exitCode !== null || proc.signalCode !== null) killPipeHolders(inodes);
+    setTimeout(tick, ORPHAN_SWEEP_INTERVAL_MS).unref();
+  };
+  setTimeout(tick, ORPHAN_SWEEP_INTERVAL_MS).unref();
 }
 
 // ---------------------------------------------------------------- shells and kills
@@ -472,9 +860,12 @@ export interface ResolvedShellCommand {
   flavor: "posix" | "powershell";
 }
 
+/** Whether a search-path folder is the Windows folder or lies in it (its bash.exe is the subsystem's, not Git's). */
 function isWindowsSystemDir(folder: string, env: NodeJS.ProcessEnv): boolean {
-  const systemRoot = (env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? "C:\\Windows").toLowerCase();
-  return folder.toLowerCase().replace(/[\\/]+$/, "").startsWith(systemRoot.replace(/[\\/]+$/, ""));
+  const trimmed = (p: string) => p.toLowerCase().replace(/\//g, "\\").replace(/\\+$/, "");
+  const systemRoot = trimmed(env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? "C:\\Windows");
+  const candidate = trimmed(folder);
+  return candidate === systemRoot || candidate.startsWith(`${systemRoot}\\`);
 }
 
 export function resolveShellCommand(

@@ -1,8 +1,17 @@
-import { linkSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { linkSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
-import { packageFingerprint, skillPackageFingerprintFromSnapshot } from "./package-fingerprint.js";
+import { packageFingerprint, SKILL_PACKAGE_MAX_FILES, skillPackageFingerprintFromSnapshot } from "./package-fingerprint.js";
+
+function tree(root: string, files: Record<string, string>): string {
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(join(root, path, ".."), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
 
 function skill(root: string): void {
   mkdirSync(join(root, "scripts"), { recursive: true });
@@ -39,6 +48,41 @@ describe("skill package fingerprint", () => {
       skill(hard);
       linkSync(join(hard, "scripts", "x.py"), dir.join("outside.py"));
       expect(packageFingerprint(hard, new Map())).toBeUndefined();
+    });
+  });
+
+  it("frames each path and content by its length, so no two packages share a stream", async () => {
+    await withTempDir((dir) => {
+      // Framed with separators only, these two would hash the same bytes: "a\0X\0b\0Y\0".
+      const joined = tree(dir.join("joined"), { a: "X\0b\0Y" });
+      const split = tree(dir.join("split"), { a: "X", b: "Y" });
+      expect(packageFingerprint(joined, new Map())).not.toBe(packageFingerprint(split, new Map()));
+    });
+  });
+
+  it("changes with a renamed file, not with an empty folder", async () => {
+    await withTempDir((dir) => {
+      const root = tree(dir.join("p"), { "SKILL.md": "s", "scripts/a.py": "1" });
+      const before = packageFingerprint(root, new Map());
+      mkdirSync(join(root, "empty"));
+      expect(packageFingerprint(root, new Map())).toBe(before);
+      renameSync(join(root, "scripts", "a.py"), join(root, "scripts", "b.py"));
+      expect(packageFingerprint(root, new Map())).not.toBe(before);
+    });
+  });
+
+  it("gives nothing for a FIFO or too many files, and hashes only the flat file of a flat skill", async () => {
+    await withTempDir((dir) => {
+      const fifo = tree(dir.join("fifo"), { "SKILL.md": "s" });
+      execFileSync("mkfifo", [join(fifo, "pipe")]);
+      expect(packageFingerprint(fifo, new Map())).toBeUndefined();
+      const many = tree(dir.join("many"), Object.fromEntries(Array.from({ length: SKILL_PACKAGE_MAX_FILES + 1 }, (_, i) => [`f/${i >> 9}/${i}`, ""])));
+      expect(packageFingerprint(many, new Map())).toBeUndefined();
+      const flatDir = tree(dir.join("flat"), { "deploy.md": "---\nname: deploy\n---\n", "other.md": "x" });
+      const flat = join(flatDir, "deploy.md");
+      const fingerprint = skillPackageFingerprintFromSnapshot(flatDir, flat, Buffer.from("---\nname: deploy\n---\n"));
+      writeFileSync(join(flatDir, "other.md"), "changed");
+      expect(skillPackageFingerprintFromSnapshot(flatDir, flat, Buffer.from("---\nname: deploy\n---\n"))).toBe(fingerprint);
     });
   });
 });

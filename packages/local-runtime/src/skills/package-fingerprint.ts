@@ -1,10 +1,12 @@
 // The fingerprint of a skill package: every package file's relative path and bytes, in sorted
-// order. Links, special files and oversized trees give no fingerprint, so nothing downstream can
-// be tricked into trusting a package it cannot read exactly.
-import { createHash } from "node:crypto";
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from "node:fs";
+// order, each framed by its length so that no two packages can frame to the same stream. Links,
+// special files and oversized trees give no fingerprint, so nothing downstream can be tricked
+// into trusting a package it cannot read exactly. Hook trust and script grants are pinned to it.
+import { createHash, type Hash } from "node:crypto";
+import { lstatSync, readdirSync } from "node:fs";
 import { basename, isAbsolute, join, relative, sep } from "node:path";
 import { isSkillPackageRuntimeByproductPath } from "@kez/contracts";
+import { readRegularFileNoFollow } from "./skill-file.js";
 
 export const SKILL_PACKAGE_MAX_DEPTH = 12;
 export const SKILL_PACKAGE_MAX_DIRECTORY_ENTRIES = 1_024;
@@ -23,26 +25,16 @@ function strictlyInside(root: string, path: string): boolean {
   return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-/** Reads a regular file without following links; it must have a single link. */
-function readNoFollow(path: string, allowance: number): Uint8Array {
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.nlink !== 1) throw new Refused();
-    if (stat.size > allowance) throw new Refused();
-    const buffer = Buffer.alloc(stat.size);
-    let offset = 0;
-    while (offset < stat.size) {
-      const read = readSync(fd, buffer, offset, stat.size - offset, offset);
-      if (read === 0) break;
-      offset += read;
-    }
-    // Growth while reading counts as a change the bound refuses.
-    if (readSync(fd, Buffer.alloc(1), 0, 1, offset) !== 0) throw new Refused();
-    return buffer.subarray(0, offset);
-  } finally {
-    closeSync(fd);
-  }
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Feeds the length as eight bytes, big-endian, then the bytes. */
+function framed(hash: Hash, bytes: Uint8Array): void {
+  const length = Buffer.alloc(8);
+  length.writeBigUInt64BE(BigInt(bytes.length));
+  hash.update(length);
+  hash.update(bytes);
 }
 
 function walk(root: string): string[] {
@@ -52,7 +44,7 @@ function walk(root: string): string[] {
     if (depth > SKILL_PACKAGE_MAX_DEPTH) throw new Refused();
     const names = readdirSync(dir);
     if (names.length > SKILL_PACKAGE_MAX_DIRECTORY_ENTRIES) throw new Refused();
-    names.sort();
+    names.sort(compareCodeUnits);
     for (const name of names) {
       const path = join(dir, name);
       if (isSkillPackageRuntimeByproductPath(toRelative(root, path))) continue;
@@ -75,19 +67,18 @@ function walk(root: string): string[] {
  */
 export function packageFingerprint(skillRoot: string, capturedFiles: ReadonlyMap<string, Uint8Array>, flatFilePath?: string): string | undefined {
   try {
-    const listed = flatFilePath !== undefined ? [flatFilePath] : walk(skillRoot);
-    for (const path of capturedFiles.keys()) if (strictlyInside(skillRoot, path) && !listed.includes(path)) listed.push(path);
-    listed.sort();
+    const files = new Set(flatFilePath !== undefined ? [flatFilePath] : walk(skillRoot));
+    for (const path of capturedFiles.keys()) if (strictlyInside(skillRoot, path)) files.add(path);
+    const listed = [...files].sort(compareCodeUnits);
     const hash = createHash("sha256");
     let total = 0;
     for (const path of listed) {
-      const bytes = capturedFiles.get(path) ?? readNoFollow(path, SKILL_PACKAGE_MAX_BYTES - total);
+      const bytes = capturedFiles.get(path) ?? readRegularFileNoFollow(path, SKILL_PACKAGE_MAX_BYTES - total);
+      if (bytes === undefined) return undefined;
       total += bytes.length;
       if (total > SKILL_PACKAGE_MAX_BYTES) return undefined;
-      hash.update(toRelative(skillRoot, path));
-      hash.update(Buffer.from([0]));
-      hash.update(bytes);
-      hash.update(Buffer.from([0]));
+      framed(hash, Buffer.from(toRelative(skillRoot, path), "utf8"));
+      framed(hash, bytes);
     }
     return `sha256:${hash.digest("hex")}`;
   } catch {

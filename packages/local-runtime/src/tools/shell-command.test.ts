@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, usePlainLoginShell, type TempDir } from "@kez/test-support";
 import { configureSandboxedHostDataFolders, setConversationSourceIsolationAvailabilityOverride } from "../runtime/source-isolation.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
@@ -25,8 +25,10 @@ let project: string;
 let outside: TempDir;
 /** Host processes the tests start themselves, ended after each test. */
 const hostChildren: ChildProcess[] = [];
+let restoreShell: () => void;
 
 beforeAll(async () => {
+  restoreShell = usePlainLoginShell();
   dir = await makeTempDir("kez-shell-");
   outside = await makeTempDir("kez-shell-outside-");
   project = realpathSync(dir.path);
@@ -43,6 +45,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  restoreShell();
   await dir.remove();
   await outside.remove();
 });
@@ -414,6 +417,23 @@ describe("running commands as plain children", () => {
     const refused = failure(await run({ command: "echo hi" }));
     expect(refused?.code).toBe("TOOL_COMMAND_BLOCKED");
     expect(refused?.message).toContain("当前平台无法为通用子进程提供可证明的会话来源隔离（linux）");
+  });
+
+  it("a sandbox that fails to start is a blocked command, not the command's own exit", async () => {
+    const bin = path.join(outside.path, "failing-bwrap");
+    mkdirSync(bin, { recursive: true });
+    // Probes (which run `true`) pass; the launch itself fails the way a refused mount does.
+    writeFileSync(path.join(bin, "bwrap"), "#!/bin/sh\nfor last; do :; done\ncase \"$last\" in */true) exit 0;; esac\necho \"bwrap: Can't mount tmpfs on /newroot/x: No such file or directory\" >&2\nexit 1\n", { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before ?? ""}`;
+    try {
+      expect(failure(await run({ command: "echo hi" }))).toEqual({
+        code: "TOOL_COMMAND_BLOCKED",
+        message: "当前平台无法为通用子进程提供可证明的会话来源隔离（linux），沙箱未能启动，命令未执行。原样重试同一条命令会得到同样结果（bwrap: Can't mount tmpfs on /newroot/x: No such file or directory）",
+      });
+    } finally {
+      process.env.PATH = before;
+    }
   });
 });
 

@@ -22,6 +22,8 @@ import {
   normalizedRoots,
   resolveShellCommand,
   SourceProcessIsolationUnavailableError,
+  sourceProcessIsolationRuntimeFailure,
+  sourceProcessIsolationRuntimeFailureMessage,
   spawnConversationSourceIsolatedProcess,
 } from "../runtime/source-isolation.js";
 import { toolFailureResult, toolSuccessResult, ToolFailure, type ToolResult } from "../runtime/tool-failures.js";
@@ -317,9 +319,14 @@ export async function shellGitConfig(ctx: LocalToolContext, cwd: string, roots: 
 
 // ---------------------------------------------------------------- source isolation roots
 
+/** The folders of a project that may hold conversation sources, whether they exist or not. */
+export function projectConversationSourceFolders(projectRoot: string): string[] {
+  return [path.join(projectRoot, ".kez", "sources"), path.join(projectRoot, "conversation-sources"), path.join(projectRoot, "remote-workspace-sources")];
+}
+
 export function conversationSourceIsolationRoots(ctx: LocalToolContext): string[] {
   const declared = (ctx.conversationSourceIsolation?.protectedRoots ?? []).filter((root) => typeof root === "string" && root.trim() !== "");
-  const roots = [...declared, path.join(ctx.projectRoot, ".kez", "sources"), path.join(ctx.projectRoot, "conversation-sources")];
+  const roots = [...declared, ...projectConversationSourceFolders(ctx.projectRoot)];
   const seen = new Set<string>();
   const out: string[] = [];
   for (const root of roots) {
@@ -513,6 +520,8 @@ async function runPlainChild(run: PreparedRun, ctx: LocalToolContext, roots: rea
   const out = stdout.text();
   const err = stderr.text();
   const exitCode = exit?.code ?? null;
+  // The sandbox itself did not start: the command never ran, and running it again changes nothing.
+  if (spawned.command.sandboxed && sourceProcessIsolationRuntimeFailure(exitCode, err)) throw new ToolFailure("TOOL_COMMAND_BLOCKED", sourceProcessIsolationRuntimeFailureMessage(run.platform, err));
   const view = formatSpawnShellOutput({ stdout: out, stderr: err, budgetTokens: shellOutputPageTokens(ctx.resultBudgetTokens), toolCallId: ctx.requestId ?? "" });
   let text = first === "timeout" ? `[超时] 命令运行超过 ${Math.round(run.timeoutMs / 1000)} 秒，已终止整个进程树。\n${view.text}` : view.text;
   if (detached) text += DETACHED_OUTPUT_NOTICE;

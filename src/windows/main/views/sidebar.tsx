@@ -1,5 +1,6 @@
 // The sidebar: sections stacked top to bottom. The project picker with adding a folder by its
-// path, and the conversations of the chosen project; later views add their sections here.
+// path, the chosen project's context, and the conversations of the chosen project; later views
+// add their sections here.
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import type { AppState } from "../app-state.js";
@@ -68,6 +69,15 @@ function Conversations({ app, newShortcut }: { app: AppState; newShortcut: strin
   );
 }
 
+function ProjectContext({ app }: { app: AppState }) {
+  const shown = app.route.value.view === "context";
+  return (
+    <button type="button" id="open-context" class={shown ? "current" : ""} onClick={() => app.openContext()}>
+      上下文与规则
+    </button>
+  );
+}
+
 export function Sidebar({ app, width }: { app: AppState; width: number }) {
   const newShortcut = app.isMac.value ? "⌘N" : "Ctrl+N";
   return (
@@ -75,6 +85,11 @@ export function Sidebar({ app, width }: { app: AppState; width: number }) {
       <SidebarSection id="projects" title="项目">
         <Projects app={app} />
       </SidebarSection>
+      {app.currentProject.value && (
+        <SidebarSection id="context" title="上下文">
+          <ProjectContext app={app} />
+        </SidebarSection>
+      )}
       <SidebarSection id="conversations" title="会话">
         <Conversations app={app} newShortcut={newShortcut} />
       </SidebarSection>

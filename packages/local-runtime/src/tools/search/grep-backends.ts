@@ -1,7 +1,6 @@
 // What finds the matches of a search.grep call: ripgrep inside the source sandbox, whose
 // matches then pass the storage filter, or the in-process search in a worker thread where no
 // ripgrep is found. Both keep source storage and credential-like files out.
-import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
@@ -11,9 +10,11 @@ import { startProgramWorkerThreadV1 } from "../../runtime/program-loader.js";
 import {
   conversationSourceProcessIsolationAvailable,
   forceKillProcessTree,
+  isExecutableFile,
   SourceProcessIsolationUnavailableError,
   spawnConversationSourceIsolatedProcess,
 } from "../../runtime/source-isolation.js";
+import { runConversationSourceIsolatedProcessSync } from "../../runtime/source-isolation-sync.js";
 import { ToolFailure } from "../../runtime/tool-failures.js";
 import { contextPlatform, type LocalToolContext } from "../../runtime/tool-context.js";
 import { conversationSourceIsolationVerdictForCall, searchExcludedRoots } from "../shell-command.js";
@@ -33,6 +34,7 @@ export const RIPGREP_STDERR_MAX_CHARS = 64 * 1024;
 /** ripgrep's output is read up to this many characters; the scan is incomplete past it. */
 export const RIPGREP_STDOUT_MAX_CHARS = 256 * 1024 * 1024;
 const RIPGREP_PROBE_TIMEOUT_MS = 5000;
+const RIPGREP_PROBE_OUTPUT_BYTES = 64 * 1024;
 
 // ---------------------------------------------------------------- finding ripgrep
 
@@ -56,43 +58,19 @@ export function configureRipgrepDiscovery(override: Partial<RipgrepDiscovery> | 
   };
 }
 
-function isExecutableFile(p: string): boolean {
-  try {
-    if (!statSync(p).isFile()) return false;
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the program runs "--version" to status 0 through the sandbox launcher. */
+/**
+ * Whether the program runs "--version" to status 0 through the sandbox launcher. The check has
+ * no protected roots, so it runs unsandboxed while nothing is prepared; it runs to its end on
+ * the spot and so never enters the child registry, where an unsandboxed entry would refuse
+ * every later protected write until the host restarts.
+ */
 export async function canExecute(program: string, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  let spawned;
   try {
-    spawned = await spawnConversationSourceIsolatedProcess({ platform, executable: program, args: ["--version"], cwd: process.cwd(), env, stdio: ["ignore", "pipe", "pipe"] });
+    const result = runConversationSourceIsolatedProcessSync({ platform, executable: program, args: ["--version"], cwd: process.cwd(), env, timeoutMs: RIPGREP_PROBE_TIMEOUT_MS, maxBufferBytes: RIPGREP_PROBE_OUTPUT_BYTES });
+    return result.error === undefined && result.status === 0;
   } catch {
     return false;
   }
-  const { proc } = spawned;
-  proc.stdout?.resume();
-  proc.stderr?.resume();
-  const status = await new Promise<number | null>((resolve) => {
-    const timer = setTimeout(() => {
-      forceKillProcessTree(proc, platform);
-      resolve(null);
-    }, RIPGREP_PROBE_TIMEOUT_MS);
-    proc.once("error", () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-    proc.once("close", (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-  spawned.release();
-  return status === 0;
 }
 
 export async function resolveRgBinary(): Promise<string | undefined> {

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTempDir, runTsModule, type TempDir } from "@kez/test-support";
+import { makeTempDir, runTsModule, usePlainLoginShell, waitFor, type TempDir } from "@kez/test-support";
 import { invokeLocalTool } from "../../invocation/invoke-local-tool.js";
 import type { LocalToolInvocationContext } from "../../invocation/invocation-context.js";
 import { setConversationSourceIsolationAvailabilityOverride } from "../../runtime/source-isolation.js";
@@ -10,16 +10,11 @@ import { BackgroundTaskManager, getDefaultBackgroundTaskManager, resolveBackgrou
 
 let dir: TempDir;
 let manager: BackgroundTaskManager;
-const shellBefore = process.env.SHELL;
-
-// A plain login shell: killing a login bash part-way through the machine's profile can leave
-// the profile's own locks behind for every later shell.
+let restoreShell: () => void;
 beforeAll(() => {
-  process.env.SHELL = "/bin/sh";
+  restoreShell = usePlainLoginShell();
 });
-afterAll(() => {
-  process.env.SHELL = shellBefore;
-});
+afterAll(() => restoreShell());
 
 beforeEach(async () => {
   dir = await makeTempDir("kez-bg-");
@@ -36,15 +31,7 @@ afterEach(async () => {
 const owner = (conversationId?: string): BackgroundTaskOwner => ({ projectRoot: dir.path, ...(conversationId ? { conversationId } : {}) });
 
 // Polling keeps real time while a test moves a fake clock for the manager's time limits.
-const realSetTimeout = globalThis.setTimeout;
-
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("TIMEOUT: condition never held");
-    await new Promise((resolve) => realSetTimeout(resolve, 20));
-  }
-}
+const until = waitFor;
 
 function start(command: string, extra: { timeoutMs?: number; conversationId?: string; protectedRoots?: string[] } = {}) {
   return manager.start({ command, cwd: dir.path, platform: "linux", owner: owner(extra.conversationId ?? "conv_a"), timeoutMs: extra.timeoutMs, protectedRoots: extra.protectedRoots });
