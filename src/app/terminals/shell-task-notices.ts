@@ -30,17 +30,8 @@ export function shellTaskNoticeSettingKey(conversationId: string): string {
   return `${SHELL_TASK_NOTICE_SETTING_PREFIX}${conversationId}`;
 }
 
-/** One pending notice; fields in this order. */
-export interface PendingShellTaskNotice {
-  taskId: string;
-  title: string;
-  command: string;
-  exitCode: number | null;
-  tail: string;
-  nextOffset: number;
-  endedAt: string;
-  runOrigin?: SessionRunOrigin;
-}
+/** One pending notice: the exit without its conversation, fields in the same order. */
+export type PendingShellTaskNotice = Omit<ShellTaskExitEvent, "conversationId">;
 
 /** The exit as the terminal manager and the remote task reporter hand it over. */
 export type ShellTaskExitEvent = TerminalExitEvent;

@@ -241,22 +241,7 @@ export function readNoticeRunOrigin(options: Pick<TerminalCreateOptions, "notice
   }
 }
 
-interface TerminalEntry {
-  terminalId: string;
-  conversationId: string;
-  title: string;
-  cwd: string;
-  source: string;
-  role: string;
-  origin: string;
-  originLabel: string | null;
-  command: string | null;
-  toolCallId?: string;
-  status: TerminalStatus;
-  exitCode: number | null;
-  pid: number;
-  startedAt: string;
-  endedAt?: string;
+interface TerminalEntry extends Omit<TerminalSnapshotRecord, "notifiesOnExit" | "workspaceMode" | "connectionEpoch"> {
   notifyOnExit: boolean;
   noticeRunOrigin?: SessionRunOrigin;
   buffer: TerminalOutputBuffer;
