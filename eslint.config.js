@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 const TEST_SUPPORT_IMPORT = { name: "@kez/test-support", message: "test support is for tests only" };
 const NODE_API_IMPORTS = {
   group: ["node:*", "fs", "path", "os", "child_process", "net", "http", "https", "crypto", "worker_threads"],
-  message: "contracts and the compaction engine are pure: no Node APIs",
+  message: "contracts, the compaction engine and the hook runtime (but for its settings loader) are pure: no Node APIs",
 };
 
 export default tseslint.config(
@@ -38,9 +38,10 @@ export default tseslint.config(
   },
   {
     // The contracts run in the windows too, and the compaction engine is pure: no Node APIs
-    // outside their tests. This block comes last: a later block's options replace an earlier's.
-    files: ["packages/contracts/src/**/*.ts", "packages/compaction-engine/src/**/*.ts"],
-    ignores: ["**/*.test.ts", "**/fixtures/**"],
+    // outside their tests. So is the hook runtime, but for the one module that reads the
+    // settings files. This block comes last: a later block's options replace an earlier's.
+    files: ["packages/contracts/src/**/*.ts", "packages/compaction-engine/src/**/*.ts", "packages/hook-runtime/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/fixtures/**", "packages/hook-runtime/src/config.ts"],
     rules: {
       "no-restricted-imports": ["error", { paths: [TEST_SUPPORT_IMPORT], patterns: [NODE_API_IMPORTS] }],
     },

@@ -1,7 +1,7 @@
 // An agent-type hook handler evaluated by a small nested agent: read-only tools by default, never
 // tools that act for the conversation, and a strict JSON verdict at the end.
 import { randomUUID } from "node:crypto";
-import { KEZ_AGENT_INSTRUCTION_PACK_IDS } from "@kez/contracts";
+import { KEZ_AGENT_INSTRUCTION_PACK_IDS, KEZ_SESSION_TOOL_NAMES_V1 } from "@kez/contracts";
 import { runAgentLoop } from "./agent-loop.js";
 import type { AgentLoopMessage, AgentLoopTool, AgentToolResult } from "./loop-types.js";
 import { hooksWithOrigin, nestedBeforeModelTurn, prepareSubagentHooks, type NestedAgentCallerOptions } from "./subagent-hooks.js";
@@ -60,15 +60,7 @@ export const HOOK_AGENT_FORBIDDEN_TOOLS: readonly string[] = Object.freeze([
   "watch.list",
   "watch.update",
   "watch.cancel",
-  "session.list",
-  "session.read",
-  "session.search",
-  "session.send",
-  "session.stop",
-  "session.start",
-  "session.handoff",
-  "session.dismiss",
-  "session.merge",
+  ...KEZ_SESSION_TOOL_NAMES_V1,
 ]);
 
 export const HOOK_AGENT_DEFAULT_MAX_TURNS = 50;

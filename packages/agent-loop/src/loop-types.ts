@@ -16,7 +16,8 @@ export interface AgentToolCall {
   argumentError?: string;
 }
 
-export type AgentToolResultStatus = "error" | "cancelled" | "deferred";
+/** A result without a status, or with "ok", succeeded; the others did not. */
+export type AgentToolResultStatus = "ok" | "error" | "cancelled" | "deferred";
 
 /** One call's result as the loop passes it. */
 export interface AgentToolResult {

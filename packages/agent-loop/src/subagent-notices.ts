@@ -108,7 +108,8 @@ function cleanTitleText(text: string): string {
   return text.replace(CONTROL_OR_FORMAT, " ").replace(TITLE_DROPPED, "").replace(/\s+/g, " ").trim();
 }
 
-function firstCodePoints(text: string, max: number): string {
+/** The text's first `max` code points (a pair of surrogates counts as one). */
+export function firstCodePoints(text: string, max: number): string {
   let count = 0;
   let index = 0;
   while (index < text.length && count < max) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   KEZ_AGENT_HOOK_DECISION_EVENTS_V1,
   KEZ_HOOK_EVENT_NAMES,
+  executableHookHandlerConfigV1,
   isRfc3339DateTime,
   parseKezHookEventEnvelopeV1,
   parseKezHookSettingsV1,
@@ -205,5 +206,17 @@ describe("parseKezHookSettingsV1", () => {
       "hooks.PreToolUse[0].matcher must be at most 512 characters",
     ]);
     expect(settingsIssues({ hooks: { PreToolUse: [{ matcher: "(a+)+$", hooks: [] }, { matcher: "Edit|Write", hooks: [] }, { matcher: "*", hooks: [] }] } })).toEqual([]);
+  });
+});
+
+describe("executableHookHandlerConfigV1", () => {
+  it("keeps the members of the handler's type only, frozen and detached from the settings", () => {
+    const args = ["a"];
+    const handler = { type: "command" as const, command: "x", args, note: "mine", prompt: "not a command member", timeout: 5 };
+    const executable = executableHookHandlerConfigV1(handler);
+    expect(executable).toEqual({ type: "command", command: "x", args: ["a"], timeout: 5 });
+    args.push("b");
+    expect(executable.type === "command" && executable.args).toEqual(["a"]);
+    expect(Object.isFrozen(executable)).toBe(true);
   });
 });

@@ -409,3 +409,40 @@ export function parseKezHookSettingsV1(value: unknown): ParseResult<KezHookSetti
   }
   return issues.length > 0 ? { ok: false, issues } : { ok: true, value: value as KezHookSettingsV1 };
 }
+
+// ---- executable form ------------------------------------------------------------------------
+
+const COMMON_HANDLER_KEYS = ["type", "id", "if", "statusMessage", "timeout", "once", "failureMode"] as const;
+const HANDLER_TYPE_KEYS: Readonly<Record<KezHookHandlerType, readonly string[]>> = Object.freeze({
+  command: ["command", "args", "shell", "async", "asyncRewake"],
+  http: ["url", "method", "headers", "allowedEnvVars"],
+  mcp_tool: ["serverName", "toolName"],
+  prompt: ["prompt"],
+  agent: ["prompt", "allowedTools", "maxTurns"],
+});
+
+function frozenCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
+  if (isPlainRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) Object.defineProperty(out, key, { value: frozenCopy(value[key]), enumerable: true });
+    return Object.freeze(out);
+  }
+  return value;
+}
+
+/**
+ * What an adapter runs: a frozen copy of a validated handler holding only the members of its
+ * type, so that extra keys a settings file carries (notes, another tool's options) never reach
+ * an adapter and no later edit of the parsed settings changes a handler that is running.
+ */
+export function executableHookHandlerConfigV1(handler: KezHookHandlerV1): KezHookHandlerV1 {
+  const keys = [...COMMON_HANDLER_KEYS, ...(HANDLER_TYPE_KEYS[handler.type] ?? [])];
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (Object.prototype.hasOwnProperty.call(handler, key) && handler[key] !== undefined) {
+      Object.defineProperty(out, key, { value: frozenCopy(handler[key]), enumerable: true });
+    }
+  }
+  return Object.freeze(out) as KezHookHandlerV1;
+}

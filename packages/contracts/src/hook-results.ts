@@ -95,6 +95,9 @@ export interface KezHookDispatchResultV1 {
   hookPass?: number;
   originalInputHash?: string;
   finalInputHash?: string;
+  /** Set when a handler replaced the tool output. */
+  originalOutputHash?: string;
+  finalOutputHash?: string;
   hashDiagnostics?: { field: string; errorCode: string }[];
 }
 

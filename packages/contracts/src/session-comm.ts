@@ -1,4 +1,17 @@
-// Notice tags of session communication.
+// The session tools and the notice tags of session communication.
+
+/** The nine session tools, in their order. */
+export const KEZ_SESSION_TOOL_NAMES_V1 = Object.freeze([
+  "session.list",
+  "session.read",
+  "session.search",
+  "session.send",
+  "session.stop",
+  "session.start",
+  "session.handoff",
+  "session.dismiss",
+  "session.merge",
+] as const);
 
 export const KEZ_SESSION_MESSAGE_TAG_V1 = "session_message";
 export const KEZ_SESSION_IDLE_NOTICE_TAG_V1 = "session_idle_notice";

@@ -20,6 +20,11 @@ export const KEZ_SUBAGENT_MESSAGE_MAX_CHARS_V1 = 20_000;
 export const KEZ_SUBAGENT_INBOX_TIMELINE_MAX_CHARS_V1 = 2_000;
 export const KEZ_SUBAGENT_ID_PATTERN_V1 = /^ag_[a-z0-9]{10}$/;
 
+/** Whether the value is a sub-agent id: "ag_" and ten lower-case ASCII letters or digits. */
+export function isKezSubagentIdV1(value: unknown): boolean {
+  return typeof value === "string" && KEZ_SUBAGENT_ID_PATTERN_V1.test(value);
+}
+
 export function isKezSubagentLiveStatusV1(status: string): boolean {
   return (KEZ_SUBAGENT_LIVE_STATUSES_V1 as readonly string[]).includes(status);
 }

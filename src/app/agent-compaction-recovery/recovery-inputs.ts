@@ -12,7 +12,8 @@ import {
   SESSION_INTERJECTION_NOTE_V1,
   stripHostEnvelopeEchoV1,
 } from "@kez/contracts";
-import { withoutFileAwarenessNote, withoutSessionMentionNote } from "../sessions/user-text-notes.js";
+import { withoutSessionMentionNote } from "../../shared/session-mention.js";
+import { withoutFileAwarenessNote } from "../sessions/user-text-notes.js";
 
 export const AGENT_COMPACTION_RECOVERY_PACK_TARGET_TOKENS = 8000;
 export const ACTIVE_RUN_RECOVERY_TAG = "active_run_recovery";

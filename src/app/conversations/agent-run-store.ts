@@ -370,7 +370,8 @@ export function finishAgentRun(...args: HostDbArgs<[runId: string, input: { stat
   else if (!STILL_LIVE.has(input.status)) ignoring(() => port.planProjectRunStatus(db, runId, "paused"));
 }
 
-export function reenterAgentRun(...args: HostDbArgs<[runId: string, input?: { abortCause?: string }]>): void {
+/** A resumed run goes on; a stricter origin its resumption was classified with is stored with it. */
+export function reenterAgentRun(...args: HostDbArgs<[runId: string, input?: { abortCause?: string; origin?: string }]>): void {
   const [db, runId, input = {}] = withHostDb(args);
   assertSessionStoreWritable();
   db.transaction(() => {
@@ -380,6 +381,7 @@ export function reenterAgentRun(...args: HostDbArgs<[runId: string, input?: { ab
       db.prepare("UPDATE local_agent_runs SET status = 'resuming', updated_at = ? WHERE run_id = ?").run(nowIso(), runId);
     }
     db.prepare("UPDATE local_agent_runs SET status = 'running', updated_at = ? WHERE run_id = ?").run(nowIso(), runId);
+    if (input.origin !== undefined) db.prepare("UPDATE local_agent_runs SET origin = ? WHERE run_id = ?").run(input.origin, runId);
   })();
   const port = planPort;
   if (port) ignoring(() => port.planProjectRunStatus(db, runId, "executing"));

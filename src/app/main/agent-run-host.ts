@@ -34,6 +34,17 @@ import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversatio
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
 import { resolveConversationPermissionModeFromSettings, readStickyPermissionMode } from "../permissions/hook-permission-mode.js";
 import { sessionStorageRuntimeV2 } from "../storage/run-replay-client.js";
+import { parseFeishuRemoteChannelV1, type FeishuRemoteChannelV1 } from "../im/feishu-remote-channel.js";
+import { sessionMentionNoteForUserTextV1 } from "../sessions/session-mention.js";
+import { classifySessionRunOriginV1, sessionRunOriginToStoreV1 } from "../sessions/session-run-origin.js";
+import {
+  createSessionToolRunV1,
+  executeSessionToolV1,
+  executeSubagentSessionToolV1,
+  isSessionToolNameV1,
+  type SessionRequestUserAskV1,
+  type SessionToolRunV1,
+} from "../sessions/session-tool-dispatch.js";
 import { AGENT_IPC_CHANNELS, AGENT_STOP_BUTTON_CAUSE } from "../../shared/agent-ipc-channels.js";
 import { isQueueDeliveryId } from "../../shared/queue-delivery-id.js";
 import { createAgentModelCalls, type AgentModelCallsPorts, type RunLocalModelTransport } from "./agent-model-calls.js";
@@ -59,7 +70,9 @@ import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 import { localStoreShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
-import { type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { createInteractionFactories, type WithRendererInteractionCancellation } from "./run-interactions.js";
+import { createRendererInteractionCancellation, TITLE_PLACEHOLDERS } from "./desktop-ipc.js";
+import type { RunSessionToolRoute } from "./run-tool-execution.js";
 import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
@@ -98,10 +111,12 @@ export interface AgentRunRequest {
   reasoningEffort?: string;
   sourceRefIntent?: true;
   deliveryId?: string;
-  remoteChannel?: { kind: "feishu"; credentialId: string; chatId: string; chatType: "p2p" | "group"; ownerVerified: boolean };
+  remoteChannel?: FeishuRemoteChannelV1;
   imDeliveryProtocol?: true;
   uploadToFeishuChat?: unknown;
   automation?: Record<string, unknown>;
+  /** The host wake that starts the run: its kind, and the stored origin of the work that woke it. */
+  hostWake?: { kind?: unknown; persistedRunOrigin?: unknown; [field: string]: unknown };
 }
 
 export type AgentRunResult =
@@ -121,6 +136,9 @@ export function parseAgentRunRequest(raw: unknown): { ok: true; value: AgentRunR
   if (typeof raw.projectRoot !== "string") issues.push("projectRoot must be text");
   if (typeof raw.userText !== "string" || raw.userText.length > USER_TEXT_MAX_CHARS) issues.push("userText must be text");
   if (raw.deliveryId !== undefined && !isQueueDeliveryId(raw.deliveryId)) issues.push("deliveryId must be a queue delivery id");
+  const remoteChannel = raw.remoteChannel === undefined ? undefined : parseFeishuRemoteChannelV1(raw.remoteChannel);
+  if (raw.remoteChannel !== undefined && !remoteChannel) issues.push("remoteChannel must be a Feishu chat channel");
+  if (raw.hostWake !== undefined && !isRecord(raw.hostWake)) issues.push("hostWake must be an object");
   if (issues.length > 0) return { ok: false, issues };
   const value: AgentRunRequest = {
     runId: raw.runId as string,
@@ -137,7 +155,10 @@ export function parseAgentRunRequest(raw: unknown): { ok: true; value: AgentRunR
   if (raw.sourceRefIntent === true) value.sourceRefIntent = true;
   if (typeof raw.deliveryId === "string") value.deliveryId = raw.deliveryId;
   if (raw.imDeliveryProtocol === true) value.imDeliveryProtocol = true;
+  if (remoteChannel) value.remoteChannel = remoteChannel;
+  if (raw.uploadToFeishuChat !== undefined) value.uploadToFeishuChat = raw.uploadToFeishuChat;
   if (isRecord(raw.automation)) value.automation = raw.automation;
+  if (isRecord(raw.hostWake)) value.hostWake = raw.hostWake;
   return { ok: true, value };
 }
 
@@ -224,6 +245,13 @@ export function runLocalTools(platform: string = process.platform): AgentLoopToo
     feishuToolsAvailable: false,
     platform,
   }).filter((tool) => HANDLERS.has(tool.name)) as unknown as AgentLoopTool[];
+}
+
+/** The session tools offered to a project run's model; they run in the host, not in the local runtime. */
+export function runSessionTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform })
+    .filter((tool) => isSessionToolNameV1(tool.name))
+    .map((tool) => ({ ...tool, origin: "session" })) as unknown as AgentLoopTool[];
 }
 
 /** Everything of the host's own data the run's tools may not touch; the conversation workspaces stay open. */
@@ -339,6 +367,8 @@ export interface AgentRunHostContext {
   authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
   /** The compaction engine; until one is installed a run never compacts. */
   compactionEngine?: CompactionEnginePort;
+  /** Titles a conversation that still has a placeholder title from its user's first message. */
+  scheduleConversationTitle?(input: { conversationId: string; seedText: string }): void;
 }
 
 export interface AgentRunHost {
@@ -532,13 +562,21 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     // A resume without a message of its own goes on from the stored turn (its tool results included).
     const storedRun = resuming ? getAgentRun(db, runId) : undefined;
     const continuing = storedRun !== undefined && request.userText === "";
+    // What started the run. A resumed run is never more lenient than it was stored; a woken one
+    // never more lenient than the work that woke it (the wake names that work's stored origin).
+    const persistedRunOrigin = typeof storedRun?.origin === "string" && storedRun.origin !== "" ? storedRun.origin : request.hostWake?.persistedRunOrigin;
+    const runOrigin = classifySessionRunOriginV1(
+      { ...request, resumeExistingRun: storedRun !== undefined },
+      typeof persistedRunOrigin === "string" ? { persistedRunOrigin } : {},
+    );
+    const storedOrigin = sessionRunOriginToStoreV1(runOrigin);
     let userMessageId: string;
     try {
       userMessageId = continuing
         ? (storedRun.user_message_id ?? runId)
         : appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
-      if (storedRun) reenterAgentRun(db, runId);
-      else startAgentRun(db, { runId, conversationId, userMessageId });
+      if (storedRun) reenterAgentRun(db, runId, storedOrigin !== undefined && storedOrigin !== storedRun.origin ? { origin: storedOrigin } : {});
+      else startAgentRun(db, { runId, conversationId, userMessageId, ...(storedOrigin !== undefined ? { origin: storedOrigin } : {}) });
     } catch (error) {
       diagnostic(`AGENT_RUN_STORE_REFUSED ${error instanceof Error ? error.message : String(error)}`);
       return refuse(rejected("store_unavailable"));
@@ -547,7 +585,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     // Registered: from here on the run is live and finalisation always runs.
     const controller = new AbortController();
     rs.agentRunControllers.set(runId, controller);
-    rs.agentRunMeta.set(runId, { conversationId, executionId, origin: "user", anchorMessageId: userMessageId });
+    rs.agentRunMeta.set(runId, { conversationId, executionId, origin: runOrigin, anchorMessageId: userMessageId });
     const guidance = { pending: [], accepting: true };
     rs.agentGuidanceByRun.set(runId, guidance);
     releaseReservation();
@@ -557,6 +595,15 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       const meta = rs.agentRunMeta.get(runId);
       if (meta) meta.abortCause = pendingAbort.reason;
       controller.abort(abortErrorOf(pendingAbort.reason));
+    }
+
+    // The first message of a conversation with a placeholder title names it.
+    if (!storedRun && TITLE_PLACEHOLDERS.has((conversation.title ?? "").trim())) {
+      try {
+        context.scheduleConversationTitle?.({ conversationId, seedText: request.userText });
+      } catch {
+        // the conversation keeps its placeholder
+      }
     }
 
     const delivery = createAgentRunDeliveryV1({
@@ -629,6 +676,36 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       ...(context.authorityStore ? { authorityStore: context.authorityStore } : {}),
     });
 
+    // One session tool run per agent run, made when the first session tool is called: every
+    // session tool of the run shares its origin and its one queue of confirmations.
+    const interactions = createInteractionFactories({
+      broadcast: (channel, data) => sender.send(channel, data),
+      ...(context.dispatchHookNotification ? { dispatchHookNotification: context.dispatchHookNotification } : {}),
+      withRendererInteractionCancellation: context.withRendererInteractionCancellation ?? createRendererInteractionCancellation((channel, data) => context.broadcastToRenderers(channel, data)),
+      runState: rs,
+      ...(context.interactionChannels ? { channels: context.interactionChannels } : {}),
+    });
+    const requestUserAsk = interactions.createRequestUserAsk({ runId, conversationId, signal: controller.signal });
+    const askForSession: SessionRequestUserAskV1 = (question, signal) => requestUserAsk(question, signal);
+    let sessionToolRun: SessionToolRunV1 | undefined;
+    const sessionToolRunForThisRun = (): SessionToolRunV1 =>
+      (sessionToolRun ??= createSessionToolRunV1({
+        conversationId,
+        runId,
+        runOrigin,
+        unattended: request.automation !== undefined,
+        requestUserAsk: askForSession,
+        signal: controller.signal,
+      }));
+    const sessionTools: RunSessionToolRoute = {
+      execute: (exec) => executeSessionToolV1(exec.toolCall, sessionToolRunForThisRun().context(exec.signal, exec.resultBudgetTokens)),
+      executeForSubagent: (exec, childRunId) =>
+        executeSubagentSessionToolV1({ parentConversationId: conversationId, childRunId, parentRunOrigin: runOrigin, signal: exec.signal }, exec.toolCall),
+    };
+    // The model reads a new message with the note on the sessions it @-mentions.
+    const mentionNote = continuing ? undefined : sessionMentionNoteForUserTextV1(conversationId, request.userText);
+    const modelUserText = continuing ? AGENT_RESUME_CONTINUE_NOTE : mentionNote !== undefined ? `${request.userText}\n\n${mentionNote}` : request.userText;
+
     const projectRuntime = createAgentRunProjectRuntimeV1({
       runId,
       executionId,
@@ -688,7 +765,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         ...(context.refreshSessionToken ? { refreshSession: (signal: AbortSignal | undefined) => context.refreshSessionToken!(signal) } : {}),
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
-        localTools: runLocalTools(),
+        localTools: projectId ? [...runLocalTools(), ...runSessionTools()] : runLocalTools(),
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
@@ -700,7 +777,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         store: runContext.store,
         conversationId,
         runId,
-        runOrigin: rs.agentRunMeta.get(runId)?.origin ?? "user",
+        runOrigin,
         // Hand-off needs the session start tools, which this host does not offer yet.
         handoffAvailable: false,
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
@@ -725,7 +802,9 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
           history: [...historyMessages, ...runContext.contextMessages],
-          userText: continuing ? AGENT_RESUME_CONTINUE_NOTE : request.userText,
+          userText: modelUserText,
+          sessionRunOrigin: runOrigin,
+          sessionTools,
           permissionMode,
           ...(protectedRoots ? { protectedRoots } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),

@@ -4,7 +4,11 @@
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { AGENT_IPC_CHANNELS } from "../../shared/agent-ipc-channels.js";
+import type Database from "better-sqlite3";
+import { getConversation, updateConversation } from "../conversations/conversation-store.js";
+import { hostDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createAgentRunHostV1, type AgentRunHost, type AgentRunHostContext } from "./agent-run-host.js";
+import { createTrackedConversationTitles, type TitleStorePort } from "./desktop-ipc.js";
 import { windowResponseChannels } from "./interaction-engine.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { isApplicationWindowSender, isLiveMainWindowSender, mainWindowRefusal } from "./sender-checks.js";
@@ -17,9 +21,31 @@ export interface AgentRunIpcDeps extends Omit<AgentRunHostContext, "getSessionTo
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
+/** The conversation store as the title scheduler reads and writes it. */
+export function hostTitleStore(db: Database.Database): TitleStorePort {
+  return {
+    conversationExists: (conversationId) => getConversation(db, conversationId) !== undefined,
+    conversationTitle: (conversationId) => getConversation(db, conversationId)?.title,
+    applyConversationTitle: (conversationId, title) => void updateConversation(db, conversationId, { title }),
+  };
+}
+
 export function registerAgentRunIpcV1(deps: AgentRunIpcDeps): AgentRunHost {
   const { platform, hostState, ...context } = deps;
+  const database = context.database ?? hostDatabaseProvider;
+  const scheduleTitle = createTrackedConversationTitles({
+    runState: deps.runState,
+    hostState,
+    cloudBase: context.CLOUD_BASE,
+    refreshSession: (signal) => context.refreshSessionToken?.(signal) ?? Promise.resolve(false),
+    store: async () => hostTitleStore(await database()),
+    generateTitle: async () => {
+      const { generateConversationTitle } = await import("../sessions/conversation-title.js");
+      return (input) => generateConversationTitle(input);
+    },
+  });
   const host = createAgentRunHostV1({
+    scheduleConversationTitle: (input) => void scheduleTitle({ ...input, shouldRun: () => true }).catch(() => undefined),
     ...context,
     getSessionToken: () => hostState.sessionToken,
     userDataRoot: () => platform.getPath("userData"),

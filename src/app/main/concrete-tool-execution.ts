@@ -22,6 +22,7 @@ import type { ShellCommandEffect } from "@kez/tool-specs";
 import { hostShellCommandEffect } from "../permissions/shell-effect.js";
 import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
 import { generatedImageWorkspacePath, persistGeneratedImage } from "../generated-image-output.js";
+import { isSessionToolNameV1 } from "../sessions/session-tool-dispatch.js";
 import type { RunContractStore } from "./run-guards.js";
 import { browserImageCoverageAdvisory, type BrowserCoverageSource } from "./run-limits.js";
 
@@ -227,6 +228,10 @@ export interface ConcreteToolRun {
   workspaceMutation?: WorkspaceMutationPorts;
   invokeLocal?(invocation: Parameters<typeof invokeLocalTool>[0]): Promise<LocalToolInvocationOutcome>;
   executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
+  /** The session tools of the run (or of one of its sub-agents); nothing answers the calls they do not take. */
+  executeSessionTool?(exec: ToolExecInput): Promise<AgentToolResult | undefined> | undefined;
+  /** The origin a background command started here keeps for its exit notice. */
+  exitNoticeRunOrigin?: string;
   /** The host's services beside the shell effect (the checkpoint before a file write). */
   neighbourServices?: Partial<LocalToolNeighbourServices>;
   /** Runs a shell call between file snapshots, recording what it changed; other calls run as they are. */
@@ -312,6 +317,9 @@ function afterLocalResult(run: ConcreteToolRun, toolCall: AgentToolCall, outcome
 
 export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecInput): Promise<AgentToolResult> {
   const { toolCall, signal } = exec;
+  if (isSessionToolNameV1(toolCall.name) && run.executeSessionTool) {
+    return (await run.executeSessionTool(exec)) ?? toolNotAvailableResult(toolCall);
+  }
   if (!run.localTools.has(toolCall.name)) {
     const handled = await run.executeNonLocalTool?.(toolCall, signal);
     return handled ?? toolNotAvailableResult(toolCall);
@@ -332,6 +340,7 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
     ...(run.protectedRoots ? { protectedRoots: run.protectedRoots } : {}),
     ...(authority ? { workspaceAuthority: authority } : {}),
     ...(exec.resultBudgetTokens !== undefined ? { resultBudgetTokens: exec.resultBudgetTokens } : {}),
+    ...(run.exitNoticeRunOrigin !== undefined ? { exitNoticeRunOrigin: run.exitNoticeRunOrigin } : {}),
     ...(run.callServices?.(toolCall, signal) ?? {}),
   };
   const invoke = () => (run.invokeLocal ?? ((invocation) => invokeLocalTool(invocation)))({ toolName: toolCall.name, input: toolCall.input, context });

@@ -150,14 +150,15 @@ describe("tracked conversation titles", () => {
     let calls = 0;
     let proceed!: () => void;
     const gate = new Promise<void>((resolve) => (proceed = resolve));
-    const { schedule, titles, runState } = titleRig(async (input) => {
+    const { schedule, titles, runState } = titleRig(async () => {
       calls++;
+      // The user renames the conversation while the request is out.
+      titles.set("c1", "我的标题");
       await gate;
-      input.onTitle("生成的标题");
+      return "生成的标题";
     });
     const first = schedule({ conversationId: "c1", seedText: "hi", shouldRun: () => true });
     const second = schedule({ conversationId: "c1", seedText: "hi", shouldRun: () => true });
-    titles.set("c1", "我的标题");
     proceed();
     await Promise.all([first, second]);
     expect(calls).toBe(1);
@@ -166,14 +167,42 @@ describe("tracked conversation titles", () => {
     expect(runState.activeApplicationWork.activeCount()).toBe(0);
   });
 
-  it("applies a title to a placeholder, and starts nothing while the application quiesces", async () => {
-    const { schedule, titles, runState } = titleRig(async (input) => input.onTitle("修复构建"));
+  it("hands the title module the scheduler's inputs, applies its title to a placeholder, and starts nothing while the application quiesces", async () => {
+    const inputs: Array<Record<string, unknown>> = [];
+    const { schedule, titles, runState } = titleRig(async (input) => {
+      inputs.push({ ...input });
+      return "修复构建";
+    });
     await schedule({ conversationId: "c1", seedText: "fix", shouldRun: () => true });
     expect(titles.get("c1")).toBe("修复构建");
+    expect(inputs).toEqual([
+      {
+        cloudBase: "http://127.0.0.1:9",
+        sessionToken: "",
+        getSessionToken: expect.any(Function),
+        refreshSession: expect.any(Function),
+        conversationId: "c1",
+        seedText: "fix",
+        signal: expect.any(AbortSignal),
+      },
+    ]);
     titles.set("c1", "新对话");
     void runState.activeApplicationWork.quiesce();
     await schedule({ conversationId: "c1", seedText: "fix", shouldRun: () => true });
     expect(titles.get("c1")).toBe("新对话");
+  });
+
+  it("a conversation whose title is no placeholder is not asked about; nothing from the module keeps the placeholder", async () => {
+    let calls = 0;
+    const { schedule, titles } = titleRig(async () => {
+      calls++;
+      return undefined;
+    });
+    await schedule({ conversationId: "c1", seedText: "fix", shouldRun: () => true });
+    expect(titles.get("c1")).toBe("新对话");
+    titles.set("c1", "用户起的名字");
+    await schedule({ conversationId: "c1", seedText: "fix", shouldRun: () => true });
+    expect(calls).toBe(1);
   });
 });
 

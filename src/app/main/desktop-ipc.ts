@@ -235,17 +235,16 @@ export interface TitleStorePort {
   applyConversationTitle(conversationId: string, title: string): void;
 }
 
+/** The conversation title module: the scheduler's inputs in, the title or nothing out. */
 export type TitleGenerator = (input: {
   cloudBase: string;
-  accessToken: string;
-  getAccessToken(): string;
+  sessionToken: string;
+  getSessionToken(): string;
   refreshSession(signal?: AbortSignal): Promise<boolean>;
   conversationId: string;
   seedText: string;
   signal: AbortSignal;
-  shouldRun(): boolean;
-  onTitle(title: string): void;
-}) => Promise<void>;
+}) => Promise<string | undefined>;
 
 export function createTrackedConversationTitles(deps: {
   runState: Pick<RunStateRegistry, "activeApplicationWork" | "conversationTitleTasks" | "registerConversationRuntimeWork" | "isConversationDeleting">;
@@ -272,25 +271,24 @@ export function createTrackedConversationTitles(deps: {
     const controller = new AbortController();
     const completion = (async () => {
       const store = await deps.store();
-      const generate = await deps.generateTitle();
+      // Applied only while the task runs, the conversation lives and still has a placeholder title.
       const mayApply = () => {
         if (controller.signal.aborted || rs.isConversationDeleting(input.conversationId) || !store.conversationExists(input.conversationId)) return false;
         const title = (store.conversationTitle(input.conversationId) ?? "").trim();
         return TITLE_PLACEHOLDERS.has(title) && input.shouldRun(store);
       };
-      await generate({
+      if (!mayApply()) return;
+      const generate = await deps.generateTitle();
+      const title = await generate({
         cloudBase: deps.cloudBase,
-        accessToken: deps.hostState.sessionToken,
-        getAccessToken: () => deps.hostState.sessionToken,
+        sessionToken: deps.hostState.sessionToken,
+        getSessionToken: () => deps.hostState.sessionToken,
         refreshSession: deps.refreshSession,
         conversationId: input.conversationId,
         seedText: input.seedText,
         signal: controller.signal,
-        shouldRun: mayApply,
-        onTitle: (title) => {
-          if (mayApply()) store.applyConversationTitle(input.conversationId, title);
-        },
       });
+      if (title !== undefined && title !== "" && mayApply()) store.applyConversationTitle(input.conversationId, title);
     })().finally(() => {
       if (rs.conversationTitleTasks.get(input.conversationId)?.controller === controller) rs.conversationTitleTasks.delete(input.conversationId);
       releaseConversation?.();

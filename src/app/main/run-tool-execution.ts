@@ -30,6 +30,7 @@ import {
 } from "@kez/local-runtime";
 import { HOST_LOCAL_BOOKKEEPING_TOOLS, getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { DesktopToolDiagnosticsHost } from "../shell/tool-diagnostics-host.js";
+import { noticeRunOriginToKeep } from "../sessions/session-run-origin.js";
 import type { WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
 import { executeConcreteTool, type ConcreteToolRun, type RunWriteReceipt, type ShellCallObserver } from "./concrete-tool-execution.js";
 import { executionActorKind } from "./execution-authority-rules.js";
@@ -79,6 +80,12 @@ export interface RunToolServices {
   now?(): Date;
 }
 
+/** The session tools of one run: the main agent's calls, and a sub-agent's (nothing for a tool it may not use). */
+export interface RunSessionToolRoute {
+  execute(exec: ToolExecInput): Promise<AgentToolResult>;
+  executeForSubagent(exec: ToolExecInput, childRunId: string): Promise<AgentToolResult> | undefined;
+}
+
 /** The fields of the loop host input that the run's tool execution reads. */
 export interface RunToolExecutionFields {
   hooks?: RunHooks;
@@ -86,6 +93,8 @@ export interface RunToolExecutionFields {
   childAuthorityHandoff?: { actorKind?: string };
   executionActorKindOverride?: string;
   sessionRunOrigin?: string;
+  /** Where the run's session tool calls go: the main agent's, and a sub-agent's under its own run id. */
+  sessionTools?: RunSessionToolRoute;
   setPlanMode?(active: boolean, origin: "ai" | "user"): void | Promise<void>;
   onTextWaitStarted?(wait: { waitId: string; prompt: string; answerToken: string }): void;
   onSuccessfulFileWrite?(receipt: RunWriteReceipt | ObservationReceipt): void;
@@ -165,6 +174,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   const sourceImageTurnBudget: SourceImageTurnBudget = { bytesUsed: 0, calls: 0, charsUsed: 0 };
   const executionMode = input.executionMode ?? "project";
   const runtimePermissionMode = () => toolRuntimePermissionMode(state.effectivePermissionMode);
+  const exitNoticeRunOrigin = noticeRunOriginToKeep(input.sessionRunOrigin);
 
   // The ports every call gets are the same for the whole run; only diagnostics get a host of their own.
   const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget };
@@ -208,6 +218,8 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     ...(services.observeShellCall ? { observeShellCall: services.observeShellCall } : {}),
     ...(ports.invokeLocal ? { invokeLocal: ports.invokeLocal } : {}),
     ...(ports.executeNonLocalTool ? { executeNonLocalTool: ports.executeNonLocalTool } : {}),
+    ...(input.sessionTools ? { executeSessionTool: (exec: ToolExecInput) => input.sessionTools!.execute(exec) } : {}),
+    ...(exitNoticeRunOrigin !== undefined ? { exitNoticeRunOrigin } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   };
 
@@ -316,7 +328,17 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
         state.mutatingProgressObserved = true;
         state.firstMutatingToolName = name;
       }
-      return executeConcreteTool({ ...concreteRun, runId: child.runId, toolRoot: child.toolRoot, fileTracker: child.fileTracker ?? fileTracker }, exec);
+      const route = input.sessionTools;
+      return executeConcreteTool(
+        {
+          ...concreteRun,
+          runId: child.runId,
+          toolRoot: child.toolRoot,
+          fileTracker: child.fileTracker ?? fileTracker,
+          ...(route ? { executeSessionTool: (sub: ToolExecInput) => route.executeForSubagent(sub, child.runId) } : {}),
+        },
+        exec,
+      );
     },
   };
 }

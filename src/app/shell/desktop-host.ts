@@ -349,6 +349,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
+      // Sessions: one directory of the conversations, read by the mention note of every new message.
+      const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }] = await Promise.all([import("../sessions/session-directory.js"), import("../sessions/session-mention.js")]);
+      const sessionDirectory = await createProductionSessionDirectory({ runState });
+      configureSessionMentionsV1({ resolver: sessionDirectory.resolver, profiles: sessionDirectory.profiles });
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,

@@ -1,5 +1,5 @@
 // The run origin a background command remembers for its exit notice.
-import { storedRunOriginV1, type SessionRunOrigin } from "../sessions/session-run-origin.js";
+import { storedRunOriginV1, type SessionRunOriginV1 as SessionRunOrigin } from "../sessions/session-run-origin.js";
 
 export type { SessionRunOrigin };
 

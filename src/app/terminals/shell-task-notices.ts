@@ -10,8 +10,8 @@ import { appendMessage, appendSystemMessageWithSetting, type SystemMessageWithSe
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
-import { storedRunOriginV1, stricterSessionRunOriginV1, type SessionRunOrigin } from "../sessions/session-run-origin.js";
-import { noticeRunOriginToKeep } from "./notice-run-origin.js";
+import { storedRunOriginV1, strictestSessionRunOriginV1 } from "../sessions/session-run-origin.js";
+import { noticeRunOriginToKeep, type SessionRunOrigin } from "./notice-run-origin.js";
 import type { TerminalExitEvent } from "./terminal-manager.js";
 
 export const SHELL_TASK_NOTICE_SETTING_PREFIX = "shell-task-notice:";
@@ -277,8 +277,7 @@ export function claimShellTaskNotices(store: ShellTaskNoticeStore, input: { conv
     const taskIds = claimed.map((notice) => notice.taskId);
     const claimedIds = new Set(taskIds);
     const remaining = list.filter((notice) => !claimedIds.has(notice.taskId));
-    let runOrigin: SessionRunOrigin | undefined;
-    for (const notice of claimed) if (notice.runOrigin !== undefined) runOrigin = runOrigin === undefined ? notice.runOrigin : stricterSessionRunOriginV1(runOrigin, notice.runOrigin);
+    const runOrigin = strictestSessionRunOriginV1(claimed.map((notice) => notice.runOrigin));
     let displayMessageId: string | undefined;
     if (input.display) {
       displayMessageId = store.appendNoticeRow({

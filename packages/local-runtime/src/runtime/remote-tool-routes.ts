@@ -1,7 +1,7 @@
 // Where each catalog tool runs while a conversation is bound to an SSH workspace, and whether
 // it may run there at all. Every catalog tool has exactly one route; a tool added to the
 // catalog without one fails the catalog check.
-import type { KezWorkspaceBindingStateV1, KezWorkspaceExecutionHostV1 } from "@kez/contracts";
+import { KEZ_SESSION_TOOL_NAMES_V1, type KezWorkspaceBindingStateV1, type KezWorkspaceExecutionHostV1 } from "@kez/contracts";
 import { stage4ToolNames } from "@kez/tool-specs";
 
 export type KezRemoteToolTrustRequirementV1 = "trusted_workspace" | "current_request_source" | "none";
@@ -97,15 +97,7 @@ const LOCAL_CONTROL = [
   "contract.read",
   "contract.step",
   "contract.evidence",
-  "session.list",
-  "session.read",
-  "session.search",
-  "session.send",
-  "session.stop",
-  "session.start",
-  "session.handoff",
-  "session.dismiss",
-  "session.merge",
+  ...KEZ_SESSION_TOOL_NAMES_V1,
   "agent.explore",
   "agent.task",
   "agent.send",

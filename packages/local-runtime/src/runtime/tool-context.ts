@@ -156,6 +156,8 @@ export interface LocalToolContext {
   /** Host folders no tool may touch besides source storage (the user data folder); see hostPrivateRoots. */
   protectedRoots?: readonly string[];
   terminal?: TerminalManagerPort;
+  /** The run origin a background command started by this call keeps for its exit notice; none for a run the user started. */
+  exitNoticeRunOrigin?: string;
   pluginShellEnvironment?: PluginShellEnvironmentPort;
   conversationSourceIsolation?: ConversationSourceIsolationPort;
   computer?: ComputerUsePort;

@@ -453,11 +453,12 @@ describe("the terminal way", () => {
       // The command goes on only when told, so it is still running at the wait time however
       // late the wait's timer fires.
       const go = path.join(project, `go-${Math.random().toString(36).slice(2)}`);
-      const result = await run({ command: `echo started; while [ ! -e ${go} ]; do sleep 0.05; done; echo finished`, timeoutMs: 1000 }, { terminal, conversationId: "conv_1" });
+      const result = await run({ command: `echo started; while [ ! -e ${go} ]; do sleep 0.05; done; echo finished`, timeoutMs: 1000 }, { terminal, conversationId: "conv_1", exitNoticeRunOrigin: "session_message" });
       expect(result).toMatchObject({ ok: true, data: { running: true, backgroundTaskId: "term_1" } });
       expect(result.ok && result.text.split("\n")[0]).toBe("[后台运行中] 命令等待了 1 秒仍未结束，没有被终止，已转入后台终端继续运行。");
       const handed = terminal.terminals.get("term_1");
-      expect(handed).toMatchObject({ background: true, notifyOnExit: "shell_notification" });
+      // The exit notice keeps the origin of the run that started the command.
+      expect(handed).toMatchObject({ background: true, notifyOnExit: true, noticeRunOrigin: "session_message" });
       writeFileSync(go, "");
       await handed?.exited;
       expect(handed?.buffer).toBe("started\nfinished\n");

@@ -568,7 +568,7 @@ async function runInTerminal(run: PreparedRun, ctx: LocalToolContext, roots: rea
   if (outcome === "timeout") {
     terminal.promoteToBackground(terminalId);
     const notifiesOnExit = ctx.conversationId !== undefined;
-    if (notifiesOnExit) terminal.markNotifyOnExit(terminalId, "shell_notification");
+    if (notifiesOnExit) terminal.markNotifyOnExit(terminalId, ctx.exitNoticeRunOrigin);
     const reached = terminal.readTail(terminalId, 1).endOffset;
     return toolSuccessResult(run.toolName, run.started, {
       data: { running: true, backgroundTaskId: terminalId, terminalId, nextOffset: reached },

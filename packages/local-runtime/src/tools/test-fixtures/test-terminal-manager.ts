@@ -10,7 +10,9 @@ interface TestTerminal {
   exited: Promise<TerminalExit>;
   done: boolean;
   background: boolean;
-  notifyOnExit?: string;
+  notifyOnExit?: true;
+  /** The origin the exit notice keeps; none for a run the user started. */
+  noticeRunOrigin?: string;
   kill(): void;
 }
 
@@ -73,7 +75,9 @@ export class TestTerminalManager implements TerminalManagerPort {
   }
 
   markNotifyOnExit(terminalId: string, runOrigin?: string): void {
-    this.#get(terminalId).notifyOnExit = runOrigin ?? "shell_notification";
+    const terminal = this.#get(terminalId);
+    terminal.notifyOnExit = true;
+    if (runOrigin !== undefined) terminal.noticeRunOrigin = runOrigin;
   }
 
   retainForeground(terminalId: string): void {
