@@ -5,13 +5,8 @@
 // interleaved in the same run (target ≤ 3×). Streaming: 20,000 deltas into one answer; each
 // frame's time from its start to the task after its rendering (target: p95 ≤ 16 ms), and the
 // time per delta of the last 1,000 deltas against the first 1,000 (target ≤ 1.5×).
-import { createServer } from "node:http";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { chromium as playwright } from "playwright-core";
-import { WINDOW_BUNDLE_OPTIONS } from "../scripts/build-host.mjs";
-import { startSharedChromium } from "../src/app/fixtures/desktop-harness.js";
 import type { StoredMessageRow } from "../src/windows/shared/kez-bridge.js";
+import { withBenchPage } from "./fixtures/page-bench.js";
 import { median } from "./harness.js";
 
 const MESSAGES = 2000;
@@ -22,24 +17,6 @@ const DELTAS = 20_000;
 const DELTAS_PER_FRAME = 20;
 const FRAME_P95_TARGET_MS = 16;
 const GROWTH_TARGET = 1.5;
-
-/** Bundled as the host build bundles the windows' pages. */
-const bundle = async (entry: string) => (await build({ ...WINDOW_BUNDLE_OPTIONS, entryPoints: [fileURLToPath(new URL(entry, import.meta.url))], write: false })).outputFiles[0].text;
-
-const [script, style] = await Promise.all([bundle("./fixtures/conversation-render-page.ts"), bundle("../src/windows/main/main-window.css")]);
-const server = createServer((req, res) => {
-  const policy = "default-src 'none'; script-src 'self'; style-src 'self'; require-trusted-types-for 'script'; trusted-types kez-highlight";
-  const send = (type: string, body: string) => {
-    res.writeHead(200, { "content-type": type, "content-security-policy": policy });
-    res.end(body);
-  };
-  if (req.url === "/page.js") send("text/javascript", script);
-  else if (req.url === "/page.css") send("text/css", style);
-  else send("text/html", '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"><script src="/page.js" defer></script></head><body><div id="root"></div></body></html>');
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const address = server.address();
-const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
 
 /** A seeded conversation: user turns, Markdown answers (some with code), tool calls with their results. */
 function conversation(): StoredMessageRow[] {
@@ -77,13 +54,7 @@ function streamDeltas(): string[] {
   return pieces;
 }
 
-const chromium = await startSharedChromium();
-const browser = await playwright.connectOverCDP(chromium.endpoint);
-try {
-  const page = await browser.contexts()[0].newPage();
-  await page.setViewportSize({ width: 1280, height: 840 });
-  await page.goto(url);
-  await page.waitForFunction(() => "__bench" in window);
+await withBenchPage(new URL("./fixtures/conversation-render-page.ts", import.meta.url), async (page) => {
   const rows = conversation();
   console.log(`conversation: ${rows.length} messages, ${rows.filter((row) => row.kind === "tool_call").length} tool calls, ${rows.reduce((sum, row) => sum + row.content.length, 0)} characters`);
   type Bench = {
@@ -142,8 +113,4 @@ try {
   const last = perDelta(DELTAS - 1000, DELTAS);
   console.log(`streaming ${DELTAS} deltas (${deltas.join("").length} characters) in ${frameMs.length} frames of ${DELTAS_PER_FRAME}: median frame ${median(frameMs).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms; target p95 ≤ ${FRAME_P95_TARGET_MS} ms: ${p95 <= FRAME_P95_TARGET_MS ? "met" : "missed"}`);
   console.log(`time per delta: first 1,000 ${(first * 1000).toFixed(1)} µs, last 1,000 ${(last * 1000).toFixed(1)} µs, ratio ${(last / first).toFixed(2)}x; target ≤ ${GROWTH_TARGET}x: ${last / first <= GROWTH_TARGET ? "met" : "missed"}`);
-} finally {
-  await browser.close().catch(() => undefined);
-  await chromium.close();
-  server.close();
-}
+});

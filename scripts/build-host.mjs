@@ -1,7 +1,7 @@
 // Builds the host into plain JavaScript with esbuild, once: a build is reused until one of
 // the files it was made from (or the list of entries) changes. Each build goes to a folder
 // of its own under build/host/ and "current.json" names the newest, so a host still running
-// from an older build keeps its files; only the newest few builds are kept.
+// from an older build keeps its files; the newest few builds, and any of the last minutes, stay.
 //
 // Layout of a build folder, which the host's locators rely on:
 //   main.js and the shared chunks      the host; chunks beside main.js, so import.meta.url
@@ -24,6 +24,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const HOST_BUILD_ROOT = join(ROOT, "build", "host");
 const CURRENT = "current.json";
 const KEPT_BUILDS = 3;
+/** How long a build folder is kept whatever its rank (see pruneBuilds). */
+const BUILD_PRUNE_GRACE_MS = 10 * 60_000;
 const BUILD_FORMAT = 1;
 export const MAIN_BRIDGE_BUNDLE = "kez-main-bridge.js";
 export const COMPANION_BRIDGE_BUNDLE = "kez-companion-bridge.js";
@@ -186,13 +188,19 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   }
 }
 
-/** Keeps the newest builds; a host started from an older one may still be loading its files. */
-function pruneBuilds(buildRoot, keep) {
+/**
+ * Keeps the newest builds; a host started from an older one may still be loading its files.
+ * Builds younger than the grace time stay too: hosts started side by side after a change each
+ * build once, and the last to finish must not remove the folder another is starting from.
+ */
+function pruneBuilds(buildRoot, keep, now = Date.now()) {
   const builds = readdirSync(buildRoot)
     .filter((name) => /^b-[0-9a-z]+-\d+(?:-[0-9a-f]+)?$/.test(name) && name !== keep)
     .map((name) => ({ name, mtimeMs: statSync(join(buildRoot, name)).mtimeMs }))
     .sort((a, b) => b.mtimeMs - a.mtimeMs);
-  for (const old of builds.slice(KEPT_BUILDS - 1)) rmSync(join(buildRoot, old.name), { recursive: true, force: true });
+  for (const old of builds.slice(KEPT_BUILDS - 1)) {
+    if (now - old.mtimeMs >= BUILD_PRUNE_GRACE_MS) rmSync(join(buildRoot, old.name), { recursive: true, force: true });
+  }
 }
 
 /** The current build, built first when it is missing or stale. */

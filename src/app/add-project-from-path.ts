@@ -76,6 +76,16 @@ function existsAbsolute(path: unknown, stat: (path: string) => unknown): path is
   }
 }
 
+/** Only an existing folder gets source isolation prepared: a file's answer is "not-directory", not an error of the preparation. */
+function existingAbsoluteFolder(path: unknown, stat: (path: string) => { isDirectory(): boolean }): path is string {
+  if (typeof path !== "string" || !isAbsolute(path)) return false;
+  try {
+    return stat(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function createGuardedProjectFolderAdder(deps: GuardedProjectFolderDeps): GuardedProjectFolderAdder {
   return async (rawPath) => {
     let release: () => void;
@@ -86,7 +96,7 @@ export function createGuardedProjectFolderAdder(deps: GuardedProjectFolderDeps):
     }
     let protectedRoot: string | undefined;
     try {
-      if (existsAbsolute(rawPath, deps.stat ?? statSync)) protectedRoot = await deps.prepareAddedProjectSourceIsolation(rawPath);
+      if (existingAbsoluteFolder(rawPath, deps.stat ?? statSync)) protectedRoot = await deps.prepareAddedProjectSourceIsolation(rawPath);
       const result = addProjectFromPath(rawPath, deps);
       if (result.ok) await deps.completeAddedProjectSourceIsolation();
       return result;

@@ -8,7 +8,8 @@ import { conversationHasOriginalHistory, getConversation } from "./conversations
 import { listModelMessagesLean } from "./conversations/model-view-readers.js";
 import { getSetting } from "./conversations/settings-store.js";
 import { compactionSettingUpdate, mergeConversationCtxSetting, narrowContextBudgetForPreference } from "./main/conversation-context-state.js";
-import { maybeCompactPlainChat as defaultMaybeCompact, type MaybeCompactPlainChat, type PlainChatCompactionInput, type PlainChatCompactionResult } from "./compaction/plain-chat-compaction.js";
+import { maybeCompactPlainChat, type MaybeCompactPlainChat, type PlainChatCompactionInput, type PlainChatCompactionResult } from "./compaction/conversation-compact.js";
+import { storedConversationCompactionInput, type CompactionModelAccess } from "./compaction/stored-compaction-host.js";
 import { quickTransportSettingKey, resolveQuickTransportPreference, shouldPromoteLegacyQuickAfterAutoCompaction } from "./permissions/agent-execution-mode.js";
 
 export const PLAIN_BINDING_MESSAGE_ID_MISSING = "PLAIN_BINDING_MESSAGE_ID_MISSING";
@@ -22,12 +23,17 @@ export interface PlainChatContextStatePort {
 
 export const conversationContextState: PlainChatContextStatePort = { compactionSettingUpdate, mergeConversationCtxSetting, narrowContextBudgetForPreference };
 
-export type PlainChatCompactInput = Omit<PlainChatCompactionInput, "bindingStartMessageId">;
+export type PlainChatCompactInput = Omit<PlainChatCompactionInput, "bindingStartMessageId"> & {
+  /** The rows the compaction reads. */
+  listRows(): readonly unknown[];
+};
 
 export interface PlainChatCompactInputDeps {
   db: Database.Database;
   conversationId: string;
   currentSendHasSourceRefs: boolean;
+  /** How the compaction reaches a model: the plain chat's own cloud access and fallback. */
+  access: CompactionModelAccess;
   contextState?: PlainChatContextStatePort;
   signal?: AbortSignal;
 }
@@ -43,11 +49,9 @@ export function createPlainChatCompactInput(deps: PlainChatCompactInputDeps): Pl
   const contextState = deps.contextState ?? conversationContextState;
   const read = (key: string) => getSetting(db, key);
   return {
-    conversationId,
+    ...storedConversationCompactionInput(db, conversationId, deps.access, { trigger: "auto", ...(deps.signal ? { signal: deps.signal } : {}) }),
     listRows: () => listModelMessagesLean(db, conversationId),
-    ...(deps.signal ? { signal: deps.signal } : {}),
-    commit(commitInput): CompactionCommitResult {
-      const input = commitInput as unknown as CompactionCommitInput;
+    commit(input: CompactionCommitInput): CompactionCommitResult {
       const metrics = { ...(input.metrics ?? {}) };
       const ctxUpdate = contextState.compactionSettingUpdate(read, conversationId, metrics.afterTokens);
       const entries = sourceCatalogEntryCount(input.sourceCatalog);
@@ -85,7 +89,7 @@ export async function runPlainChatPreSendCompaction(input: PlainChatPreSendCompa
   const initial: PlainChatCompactionResult =
     input.preserveCurrentSourcePrefix === true
       ? { ok: false, reason: "skipped", messageCount: input.compactInput.listRows().length }
-      : await (input.maybeCompactPlainChat ?? defaultMaybeCompact)({ ...input.compactInput, bindingStartMessageId });
+      : await (input.maybeCompactPlainChat ?? maybeCompactPlainChat)({ ...input.compactInput, bindingStartMessageId });
   input.onResult?.(initial);
   return { initial, bindingStartMessageId };
 }

@@ -1,5 +1,5 @@
 // Records of the conversation store as the windows receive them: the visible message rows with
-// their pages, and the write receipts of a user turn.
+// their pages, the write receipts of a user turn, search hits, and the remembered permission rules.
 
 export interface DisplayMessageRow {
   message_id: string;
@@ -50,4 +50,38 @@ export interface TurnWriteReceipt {
   removed: number;
   createdAt: string;
   observation?: TurnWriteObservation;
+}
+
+/** One conversation a search found: by its title, or by the newest message that matched. */
+export interface ConversationSearchHit {
+  conversation_id: string;
+  title: string;
+  kind: string;
+  project_id: string | null;
+  updated_at: string;
+  matched_in: "title" | "content";
+  snippet: string | null;
+  message_id: string | null;
+}
+
+export interface ConversationSearchResult {
+  hits: ConversationSearchHit[];
+  partial: boolean;
+}
+
+export interface PermissionRuleRow {
+  rule_id: string;
+  tool_name: string;
+  action: string;
+  project_id: string;
+  created_at: string;
+}
+
+export interface CommandPrefixRuleRow {
+  rule_id: string;
+  dialect: string;
+  tokens_json: string;
+  action: string;
+  project_id: string;
+  created_at: string;
 }

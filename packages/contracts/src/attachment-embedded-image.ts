@@ -84,14 +84,33 @@ export function strictZipEntryPath(path: string): string | undefined {
   return segments.length === 0 ? undefined : segments.join("/");
 }
 
-/** The most images one document's inventory can number with four digits. */
-const EMBEDDED_ASSET_MAX_INDEX = 9998;
+/** The last position four digits can number (position 0 is "asset_0001"). */
+export const EMBEDDED_ASSET_MAX_INDEX = 9998;
 
-/** "asset_" and a four-digit number rising with the position: position 0 is "asset_0001". */
+/** Whether `embeddedAssetId` can number the position. */
+export const embeddedAssetIndexFits = (index: number): boolean => Number.isInteger(index) && index >= 0 && index <= EMBEDDED_ASSET_MAX_INDEX;
+
+/** "asset_" and a four-digit number rising with the position: position 0 is "asset_0001". Positions four digits cannot number are refused. */
 export function embeddedAssetId(index: number): string {
-  if (!Number.isInteger(index) || index < 0 || index > EMBEDDED_ASSET_MAX_INDEX) throw new Error(`EMBEDDED_ASSET_INDEX_INVALID: ${String(index)}`);
+  if (!embeddedAssetIndexFits(index)) throw new Error(`EMBEDDED_ASSET_INDEX_INVALID: ${String(index)}`);
   return `asset_${String(index + 1).padStart(4, "0")}`;
 }
+
+/** How derived text refers to an embedded asset. */
+export const KEZ_SOURCE_ASSET_REFERENCE_PREFIX_V1 = "kez-source-asset:";
+/** The reference of an image that names no asset: a data URL outside image syntax, or a position four digits cannot number. */
+export const KEZ_SOURCE_ASSET_INVALID_REFERENCE_V1 = "kez-source-asset:invalid";
+
+/** "kez-source-asset:asset_0001" for a position, or the invalid reference where four digits cannot number it (never an alias of a real asset). */
+export function embeddedAssetReference(index: number): string {
+  return embeddedAssetIndexFits(index) ? `${KEZ_SOURCE_ASSET_REFERENCE_PREFIX_V1}${embeddedAssetId(index)}` : KEZ_SOURCE_ASSET_INVALID_REFERENCE_V1;
+}
+
+/** The marker of an asset in derived text: "[kez-source-asset:asset_0001]". */
+export const embeddedAssetMarkerText = (assetId: string): string => `[${KEZ_SOURCE_ASSET_REFERENCE_PREFIX_V1}${assetId}]`;
+
+/** The marker of the asset at a position, "[kez-source-asset:invalid]" where four digits cannot number it. */
+export const embeddedAssetMarker = (index: number): string => `[${embeddedAssetReference(index)}]`;
 
 /** An embedded asset identifier as stored: "asset_" and exactly four digits. */
 export const KEZ_EMBEDDED_ASSET_ID_PATTERN_V1 = /^asset_[0-9]{4}$/;

@@ -65,8 +65,16 @@ const SIMPLE_RULES: ReadonlyArray<[ModelVisibleSecretLabelV1, RegExp]> = [
 const URL_PASSWORD = /\b([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^/\s:@]{0,256}:)([^@\s/]{1,256})@/g;
 const SSH_PASSWORD = /\b(sshpass\s{1,64}-p\s{1,64})('[^'\r\n]*'?|"[^"\r\n]*"?|\S+)/gi;
 
+// Each pass runs only on a text that holds what it cannot match without: on long texts the
+// full patterns cost far more than one plain scan for their literal part.
+const CREDENTIAL_WORD = new RegExp(KEY_WORDS, "i");
+const SIMPLE_RULE_HINTS: ReadonlyArray<RegExp> = [/bearer/i, /[sp]k-/, /gh[pousr]_|github_pat_/, /A[KS]IA/];
+// The union of every pass's literal part: a text without any of them is returned as it is.
+const ANY_HINT = new RegExp([KEY_WORDS, "bearer", "[sp]k-", "gh[pousr]_", "github_pat_", "A[KS]IA", ":\\/\\/", "sshpass", "-----BEGIN"].join("|"), "i");
+
 /** Replaces credentials in text before a model sees it, naming what kind of secret stood there. */
 export function protectModelVisibleSensitiveTextV1(input: string): ModelVisibleProtectionResultV1 {
+  if (!ANY_HINT.test(input)) return { value: input, protected: false, labels: [] };
   const labels: ModelVisibleSecretLabelV1[] = [];
   const note = (label: ModelVisibleSecretLabelV1) => {
     if (!labels.includes(label)) labels.push(label);
@@ -74,18 +82,20 @@ export function protectModelVisibleSensitiveTextV1(input: string): ModelVisibleP
   let text = input;
 
   const credentialRef = modelVisibleSecretReferenceV1("credential");
-  text = text.replace(
-    CREDENTIAL_PATTERN,
-    (_m, before: string, head: string, word: string, tail: string, keyQuote: string, separator: string, value: string) => {
-      note("credential");
-      if (keyQuote) {
-        // A quoted key keeps its quote and separator so the surrounding JSON or YAML still reads.
-        const q = value[0] === '"' || value[0] === "'" || value[0] === "`" ? value[0] : "";
-        return `${before}${head}${word}${tail}${keyQuote}${separator}${q}${credentialRef}${q}`;
-      }
-      return `${before}${head}${word}${tail}=${credentialRef}`;
-    },
-  );
+  if (CREDENTIAL_WORD.test(text)) {
+    text = text.replace(
+      CREDENTIAL_PATTERN,
+      (_m, before: string, head: string, word: string, tail: string, keyQuote: string, separator: string, value: string) => {
+        note("credential");
+        if (keyQuote) {
+          // A quoted key keeps its quote and separator so the surrounding JSON or YAML still reads.
+          const q = value[0] === '"' || value[0] === "'" || value[0] === "`" ? value[0] : "";
+          return `${before}${head}${word}${tail}${keyQuote}${separator}${q}${credentialRef}${q}`;
+        }
+        return `${before}${head}${word}${tail}=${credentialRef}`;
+      },
+    );
+  }
 
   const pem = replacePrivateKeyBlocks(text, modelVisibleSecretReferenceV1("private_key"));
   if (pem.hit) {
@@ -93,7 +103,8 @@ export function protectModelVisibleSensitiveTextV1(input: string): ModelVisibleP
     text = pem.text;
   }
 
-  for (const [label, pattern] of SIMPLE_RULES) {
+  for (const [index, [label, pattern]] of SIMPLE_RULES.entries()) {
+    if (!SIMPLE_RULE_HINTS[index]!.test(text)) continue;
     const reference = modelVisibleSecretReferenceV1(label);
     text = text.replace(pattern, () => {
       note(label);
@@ -102,16 +113,20 @@ export function protectModelVisibleSensitiveTextV1(input: string): ModelVisibleP
   }
 
   const urlRef = modelVisibleSecretReferenceV1("url_password");
-  text = text.replace(URL_PASSWORD, (_m, prefix: string) => {
-    note("url_password");
-    return `${prefix}${urlRef}@`;
-  });
+  if (text.includes("://")) {
+    text = text.replace(URL_PASSWORD, (_m, prefix: string) => {
+      note("url_password");
+      return `${prefix}${urlRef}@`;
+    });
+  }
 
   const sshRef = modelVisibleSecretReferenceV1("ssh_password");
-  text = text.replace(SSH_PASSWORD, (_m, prefix: string) => {
-    note("ssh_password");
-    return `${prefix}${sshRef}`;
-  });
+  if (/sshpass/i.test(text)) {
+    text = text.replace(SSH_PASSWORD, (_m, prefix: string) => {
+      note("ssh_password");
+      return `${prefix}${sshRef}`;
+    });
+  }
 
   return { value: text, protected: labels.length > 0, labels };
 }

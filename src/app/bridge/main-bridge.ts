@@ -48,6 +48,7 @@ function startBridge(): void {
     Object.freeze({
       content: () => hello.then((h) => h.dialog),
       answer: (index: number) => post({ t: "dialog-answer", index }),
+      save: (path: string | null) => post({ t: "dialog-save", path }),
     }),
   );
 

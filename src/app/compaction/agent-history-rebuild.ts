@@ -92,7 +92,8 @@ export function parseReasoningMeta(metaJson: string | null | undefined): { reaso
   return out;
 }
 
-function metaObject(metaJson: string | null | undefined): Record<string, unknown> {
+/** A row's meta as an object; unparsable or non-object meta counts as empty. */
+export function metaObject(metaJson: string | null | undefined): Record<string, unknown> {
   if (!metaJson) return {};
   try {
     const parsed: unknown = JSON.parse(metaJson);

@@ -1,9 +1,17 @@
 // The last model request of each conversation's last run, remembered in memory so that later
-// side requests (the composer's suggestion among them) can replay it with one instruction
-// appended; the test whether the recording still matches the stored rows, and the notice to
-// listeners that a run was or was not recorded.
+// side requests (an in-place compaction summary, the work-log check, the composer's suggestion)
+// can replay it with one instruction appended; the test whether the recording still matches the
+// stored rows, the notice to listeners that a run was or was not recorded, and the replay bodies.
 import type { ModelDigestRow } from "../conversations/model-view-readers.js";
-import { conversationModelPrefKey, estimateStructuredMessagesTokens, parseModelPref, sha256Hex, stripHostEnvelopeEchoFromAssistantHistoryV1 } from "@kez/contracts";
+import {
+  conversationModelPrefKey,
+  estimateStructuredMessagesTokens,
+  parseModelPref,
+  sha256Hex,
+  stripHostEnvelopeEchoFromAssistantHistoryV1,
+  totalPromptTokensFromUsage,
+  type KezModelUsageV1,
+} from "@kez/contracts";
 
 export const IN_PLACE_COMPACT_REPLAY_MAX_ENTRIES = 4;
 export const REPLAY_BASE_REQUEST_ID = "req_replay";
@@ -27,6 +35,23 @@ export interface InPlaceReplayCapture {
   requestBody: ReplayRequestBody;
   assistant: ReplayRequestMessage;
   observedTokens?: number;
+}
+
+/**
+ * The capture of a committed model turn: its body, the answer as one request message, and the
+ * measured tokens of both. An in-place compaction request is never what a run records.
+ */
+export function inPlaceReplayCaptureOf(
+  body: Record<string, unknown>,
+  response: { assistantText?: unknown; toolCalls?: unknown; reasoning?: unknown; usage?: KezModelUsageV1 },
+): InPlaceReplayCapture | undefined {
+  if (body.compactInPlace === true || !Array.isArray(body.messages)) return undefined;
+  const assistant: ReplayRequestMessage = { role: "assistant", content: typeof response.assistantText === "string" ? response.assistantText : "" };
+  if (Array.isArray(response.toolCalls) && response.toolCalls.length > 0) assistant.toolCalls = response.toolCalls;
+  if (typeof response.reasoning === "string" && response.reasoning !== "") assistant.reasoning = response.reasoning;
+  const input = totalPromptTokensFromUsage(response.usage);
+  const output = typeof response.usage?.outputTokens === "number" && Number.isFinite(response.usage.outputTokens) ? response.usage.outputTokens : undefined;
+  return { requestBody: body as ReplayRequestBody, assistant, ...(input !== undefined && output !== undefined ? { observedTokens: input + output } : {}) };
 }
 
 /** One non-archived message in model order, as the store's digest rows list it. */
@@ -66,12 +91,18 @@ export type InPlaceReplayResolution =
 const entries = new Map<string, ReplayEntry>();
 const listeners = new Set<(event: InPlaceReplayRecordedEvent) => void>();
 
+/** Lengths alone would let an edit that keeps them pass as unchanged: the stored content hash is part of it. */
 export function modelMessageDigestV1(rows: readonly ReplayDigestRow[]): string {
-  return sha256Hex(JSON.stringify(rows.map((row) => [row.message_id, row.author, row.kind, row.status, row.content_chars, row.meta_chars, row.images_chars])));
+  return sha256Hex(JSON.stringify(rows.map((row) => [row.message_id, row.author, row.kind, row.status, row.content_chars, row.meta_chars, row.images_chars, row.content_hash ?? null])));
 }
 
 export function conversationModelPref(store: Pick<InPlaceReplayStore, "getSetting">, conversationId: string): string | undefined {
   return parseModelPref(store.getSetting(conversationModelPrefKey(conversationId)) ?? undefined);
+}
+
+/** The two values recording reads, for a resolution against the same store. */
+export function inPlaceCompactReplaySource(store: InPlaceReplayStore, conversationId: string): { digestRows(): readonly ReplayDigestRow[]; modelPref(): string | undefined } {
+  return { digestRows: () => store.listModelMessageDigestRows(conversationId), modelPref: () => conversationModelPref(store, conversationId) };
 }
 
 export function forgetInPlaceCompactReplay(conversationId: string): void {
@@ -168,6 +199,36 @@ function baseRequestId(body: ReplayRequestBody): string {
   return typeof body.requestId === "string" && body.requestId !== "" ? body.requestId : REPLAY_BASE_REQUEST_ID;
 }
 
+function withInstruction(messages: readonly ReplayRequestMessage[], added: readonly ReplayRequestMessage[]): ReplayRequestMessage[] {
+  return stripHostEnvelopeEchoFromAssistantHistoryV1([...messages, ...added]);
+}
+
+export interface InPlaceReplayBodyInput {
+  requestBody: ReplayRequestBody;
+  messages: readonly ReplayRequestMessage[];
+  appended: readonly ReplayRequestMessage[];
+  instruction: string;
+  attempt: number;
+  observedTokens?: number;
+}
+
+/** The in-place compaction body: judged against the channel's whole window (compactInPlace). */
+export function inPlaceCompactReplayRequestBody(input: InPlaceReplayBodyInput): ReplayRequestBody {
+  const { measuredInputTokens: _measured, ...rest } = input.requestBody;
+  const added: ReplayRequestMessage[] = [...input.appended, { role: "user", content: input.instruction }];
+  const body: ReplayRequestBody = { ...rest, requestId: `${baseRequestId(input.requestBody)}-compact-${input.attempt}`, messages: withInstruction(input.messages, added), compactInPlace: true };
+  if (input.observedTokens !== undefined) body.measuredInputTokens = input.observedTokens + estimateStructuredMessagesTokens(added);
+  return body;
+}
+
+export function worklogBackfillReplayRequestBody(input: Omit<InPlaceReplayBodyInput, "appended">): ReplayRequestBody {
+  const { measuredInputTokens: _measured, compactInPlace: _inPlace, ...rest } = input.requestBody;
+  const added: ReplayRequestMessage[] = [{ role: "user", content: input.instruction }];
+  const body: ReplayRequestBody = { ...rest, requestId: `${baseRequestId(input.requestBody)}-worklog-${input.attempt}`, messages: withInstruction(input.messages, added) };
+  if (input.observedTokens !== undefined) body.measuredInputTokens = input.observedTokens + estimateStructuredMessagesTokens(added);
+  return body;
+}
+
 export interface ComposerReplayBodyInput {
   requestBody: ReplayRequestBody;
   messages: readonly ReplayRequestMessage[];
@@ -184,7 +245,7 @@ export function composerAssistReplayRequestBody(input: ComposerReplayBodyInput):
   const body: ReplayRequestBody = {
     ...rest,
     requestId: `${baseRequestId(input.requestBody)}-${input.purpose}-${input.attempt}`,
-    messages: stripHostEnvelopeEchoFromAssistantHistoryV1([...input.messages, ...added]),
+    messages: withInstruction(input.messages, added),
   };
   if (input.observedTokens !== undefined) body.measuredInputTokens = input.observedTokens + estimateStructuredMessagesTokens(added);
   return body;

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { applyTailImageCharBudget, orderStoredRowsForToolProtocol, parseStoredToolCall, preparePlainChatGatewayHistoryLean, rebuildAgentHistory, type HistoryRow } from "./agent-history-rebuild.js";
 import {
   composerAssistReplayRequestBody,
+  inPlaceCompactReplayRequestBody,
+  worklogBackfillReplayRequestBody,
   inPlaceCompactReplayRunId,
   onInPlaceCompactReplayRecorded,
   recordRunForInPlaceCompaction,
@@ -9,8 +11,8 @@ import {
   type InPlaceReplayStore,
   type ReplayDigestRow,
 } from "./in-place-compact-replay.js";
-import { insertPlainChatRecallContext, PLAIN_CHAT_RECALL_MARKER, plainChatRecallMaxTokensForWindow } from "./plain-chat-compaction.js";
-import { createPendingPlainChatHop, drainPendingPlainChatHopRows, updatePendingPlainChatHopFromStream } from "./plain-chat-hop.js";
+import { insertPlainChatRecallContext, PLAIN_CHAT_RECALL_MARKER, plainChatRecallMaxTokensForWindow } from "./plain-chat-recall.js";
+import { createPendingPlainChatHop, drainPendingPlainChatHopRows, parsePendingToolInput, updatePendingPlainChatHopFromStream } from "./plain-chat-hop.js";
 
 const row = (id: string, author: string, kind: string, extra: Partial<HistoryRow> = {}): HistoryRow => ({
   message_id: id,
@@ -109,6 +111,17 @@ describe("the pending hop", () => {
     expect(drainPendingPlainChatHopRows(hop)).toEqual([]);
   });
 
+  it.each([
+    [500, false],
+    [501, true],
+  ])("a broken tool input of %i characters is previewed cut: %s", (length, cut) => {
+    const input = `{${"x".repeat(length - 1)}`;
+    const parsed = parsePendingToolInput(input);
+    expect(parsed.ok).toBe(false);
+    const preview = (parsed as { preview: string }).preview;
+    expect(preview).toBe(cut ? `${input.slice(0, 300)}…（工具参数预览已截断）…${input.slice(-100)}` : input);
+  });
+
   it("a hop with only reasoning drains to one empty text row with its meta", () => {
     const hop = createPendingPlainChatHop();
     updatePendingPlainChatHopFromStream(hop, { type: "thinking_delta", text: "only" });
@@ -164,6 +177,25 @@ describe("in-place replay", () => {
     off();
     expect(inPlaceCompactReplayRunId("e5")).toBeUndefined();
     expect(events).toEqual([{ conversationId: "e5", runId: "run_again", recorded: false }]);
+  });
+
+  it("an edit that keeps every length still counts as a changed history", () => {
+    const hashed = (hash: string): ReplayDigestRow => ({ ...digest("m1"), content_hash: hash });
+    recordRunForInPlaceCompaction(store([hashed("h1")]), "conv_edit", capture, "run_edit");
+    expect(resolveInPlaceCompactReplay({ conversationId: "conv_edit", rows: [hashed("h1")], modelPref: undefined })).toMatchObject({ history: { kind: "recorded" } });
+    expect(resolveInPlaceCompactReplay({ conversationId: "conv_edit", rows: [hashed("h2")], modelPref: undefined })).toMatchObject({ history: { kind: "rebuild" } });
+  });
+
+  it.each([
+    ["in-place", (body: Record<string, unknown>, observed?: number) => inPlaceCompactReplayRequestBody({ requestBody: body, messages: [], appended: [], instruction: "sum", attempt: 1, ...(observed !== undefined ? { observedTokens: observed } : {}) }), "req_replay-compact-1", true],
+    ["work-log", (body: Record<string, unknown>, observed?: number) => worklogBackfillReplayRequestBody({ requestBody: body, messages: [], instruction: "log", attempt: 1, ...(observed !== undefined ? { observedTokens: observed } : {}) }), "req_replay-worklog-1", undefined],
+  ])("the %s body of an in-place recording without request id", (_name, build, requestId, compactInPlace) => {
+    const recorded = { messages: [], measuredInputTokens: 77, compactInPlace: true };
+    const body = build(recorded);
+    expect(body.requestId).toBe(requestId);
+    expect(body.compactInPlace).toBe(compactInPlace);
+    expect(body).not.toHaveProperty("measuredInputTokens");
+    expect(build(recorded, 100).measuredInputTokens).toBeGreaterThan(100);
   });
 
   it("the composer body drops the recorded in-place fields and counts only what it adds", () => {

@@ -37,6 +37,7 @@ beforeAll(async () => {
     runState,
     broadcastToRenderers: (channel, payload) => broadcastToWindows(platform, channel, payload),
     quiesceDeletedConversation: async () => {},
+    compaction: { compactConversation: async () => undefined },
     headless: true,
     database,
   });

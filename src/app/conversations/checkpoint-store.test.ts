@@ -192,7 +192,7 @@ describe("the rollback channels with the store's own rollbacks", () => {
       mkdirSync(dir);
       const id = createProjectConversation(f.t.db, dir).conversationId;
       const broadcasts: unknown[] = [];
-      registerStoreAndCompactIpcV1({ ...f.host, runtime: f.runtime, runState: f.runState, openPath: async () => "", broadcastWorkspaceMutated: (input) => void broadcasts.push(input) });
+      registerStoreAndCompactIpcV1({ ...f.host, runtime: f.runtime, runState: f.runState, openPath: async () => "", compaction: { compactConversation: async () => undefined }, broadcastWorkspaceMutated: (input) => void broadcasts.push(input) });
       writeFileSync(join(dir, "a.txt"), "before");
       const ckpt = createCheckpoint(f.t.db, { conversationId: id, runId: "run_r", toolCallId: "c1", filePath: join(dir, "a.txt") });
       writeFileSync(join(dir, "a.txt"), "after");

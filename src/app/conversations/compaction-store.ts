@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KezCodedError, type RecalledConversationMessageV1 } from "@kez/contracts";
 import { MESSAGE_FTS_TABLE } from "../../host/compaction-db-migrations.js";
-import { compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
+import { COMPACTION_MARKER_PREFIX, compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.js";
 import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
 import { estimateStoredMessageTokens, messageUiVisible, selectConversationRowsInContextOrder, type MessageRecord } from "./message-store.js";
@@ -112,6 +112,8 @@ export interface CompactionCommitInput extends Omit<CompactionRunInput, "convers
   sourceRowCount?: number;
   settingUpdate?: SettingUpdate;
   settingUpdates?: readonly SettingUpdate[];
+  /** The marker row of the compaction in the display order ("__KEZ_COMPACT__" and its detail); never in the model view. */
+  markerContent?: string;
 }
 
 export interface CompactionCommitResult {
@@ -125,6 +127,17 @@ export interface CompactionCommitResult {
 export type RecalledConversationMessage = RecalledConversationMessageV1;
 
 const isWatermark = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+// The projected compaction source asks these before every model turn: their statements are
+// prepared once per connection. None of them is iterated, so a cached one is never left busy.
+const cachedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+function cachedStatement(db: Database.Database, sql: string): Database.Statement {
+  let statements = cachedStatements.get(db);
+  if (!statements) cachedStatements.set(db, (statements = new Map()));
+  let statement = statements.get(sql);
+  if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
 const nowIso = () => new Date().toISOString();
 
 // ---- Snapshot and late rows ----
@@ -136,9 +149,9 @@ export function conversationCompactionEpoch(db: Database.Database, conversationI
 
 export function createCompactionSnapshot(...args: HostDbArgs<[conversationId: string]>): CompactionSnapshot {
   const [db, conversationId] = withHostDb(args);
-  const row = db
-    .prepare("SELECT COALESCE(MAX(rowid), 0) AS high, COALESCE(MAX(compaction_epoch), 0) AS epoch, COUNT(*) AS n FROM local_messages WHERE conversation_id = ?")
-    .get(conversationId) as { high: number; epoch: number; n: number };
+  const row = cachedStatement(db, "SELECT COALESCE(MAX(rowid), 0) AS high, COALESCE(MAX(compaction_epoch), 0) AS epoch, COUNT(*) AS n FROM local_messages WHERE conversation_id = ?").get(
+    conversationId,
+  ) as { high: number; epoch: number; n: number };
   return { conversationId, highWaterRowId: row.high, epoch: row.epoch, rowCount: row.n };
 }
 
@@ -164,9 +177,16 @@ export function lateCompactionRows(...args: HostDbArgs<[input: { conversationId:
 
 // ---- Source ranges ----
 
-const SOURCE_SELECT = `SELECT rowid AS row_id, message_id, author, content, source_content, exit_code, request_id, status, kind, tool_call_id,
-  images_json, meta_json, created_at, ordinal, content_hash FROM local_messages
-  WHERE conversation_id = ? AND compaction_source_kind = 'original' AND rowid > ? AND rowid <= ?`;
+const SOURCE_COLUMNS = `rowid AS row_id, message_id, author, content, source_content, exit_code, request_id, status, kind, tool_call_id,
+  images_json, meta_json, created_at, ordinal, content_hash`;
+const SOURCE_SELECT = `SELECT ${SOURCE_COLUMNS} FROM local_messages WHERE conversation_id = ? AND compaction_source_kind = 'original' AND rowid > ? AND rowid <= ?`;
+/**
+ * A range this narrow (the rows written since the last question of the projected source) is
+ * read along the row ids themselves, which visits only the rows in it; a wider one goes
+ * through the conversation's index, which visits all of the conversation's rows.
+ */
+export const NARROW_ROWID_SPAN = 4096;
+const NARROW_SOURCE_SELECT = `SELECT ${SOURCE_COLUMNS} FROM local_messages WHERE rowid > ? AND rowid <= ? AND +conversation_id = ? AND compaction_source_kind = 'original'`;
 
 type RawSourceRow = Omit<CompactionSourceRow, "sourceId" | "rowId" | "contentHash" | "ordinal" | "content_hash"> & { ordinal: unknown; content_hash: unknown };
 
@@ -190,7 +210,11 @@ export function loadCompactionSourceMessages(...args: HostDbArgs<[input: Compact
   const through = input.throughHighWaterRowId;
   if (!isWatermark(after) || !isWatermark(through)) throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, "invalid source watermark");
   if (after > through) throw new KezCodedError(COMPACT_SOURCE_INTEGRITY, "checkpoint watermark exceeds snapshot");
-  const rows = db.prepare(`${SOURCE_SELECT} ORDER BY ordinal, rowid`).all(input.conversationId, after, through) as RawSourceRow[];
+  const rows = (
+    through - after <= NARROW_ROWID_SPAN
+      ? cachedStatement(db, `${NARROW_SOURCE_SELECT} ORDER BY ordinal, rowid`).all(after, through, input.conversationId)
+      : db.prepare(`${SOURCE_SELECT} ORDER BY ordinal, rowid`).all(input.conversationId, after, through)
+  ) as RawSourceRow[];
   return checkedSourceRows(rows, COMPACT_SOURCE_INTEGRITY);
 }
 
@@ -209,12 +233,15 @@ export function loadMemoryLearningSourceMessages(...args: HostDbArgs<[input: Com
 export function loadRowIdentity(...args: HostDbArgs<[conversationId: string, rowId: number]>): string | undefined {
   const [db, conversationId, rowId] = withHostDb(args);
   if (!isWatermark(rowId)) return undefined;
-  return db.prepare("SELECT message_id FROM local_messages WHERE conversation_id = ? AND rowid = ?").pluck().get(conversationId, rowId) as string | undefined;
+  return cachedStatement(db, "SELECT message_id FROM local_messages WHERE conversation_id = ? AND rowid = ?").pluck().get(conversationId, rowId) as string | undefined;
 }
 
 export function countRowsInRange(...args: HostDbArgs<[conversationId: string, afterRowId: number, throughRowId: number]>): number {
   const [db, conversationId, afterRowId, throughRowId] = withHostDb(args);
   if (!isWatermark(afterRowId) || !isWatermark(throughRowId) || afterRowId >= throughRowId) return 0;
+  if (throughRowId - afterRowId <= NARROW_ROWID_SPAN) {
+    return cachedStatement(db, "SELECT COUNT(*) FROM local_messages WHERE rowid > ? AND rowid <= ? AND +conversation_id = ?").pluck().get(afterRowId, throughRowId, conversationId) as number;
+  }
   return db.prepare("SELECT COUNT(*) FROM local_messages WHERE conversation_id = ? AND rowid > ? AND rowid <= ?").pluck().get(conversationId, afterRowId, throughRowId) as number;
 }
 
@@ -376,10 +403,30 @@ export function commitCompactionV2(...args: HostDbArgs<[input: CompactionCommitI
         epoch,
       ]);
       for (const row of following) renumber.run(allocateContextSeqV1(db, conversationId), row.rowid);
+      if (typeof input.markerContent === "string" && input.markerContent.startsWith(COMPACTION_MARKER_PREFIX)) insertCompactionMarkerRow(db, conversationId, input.markerContent, epoch, now);
       for (const setting of settings) writeSettingWithOwner(db, setting.key, setting.value, now);
       return { compactionId: input.compactionId, epoch, activeViewMessageIds, lateRowCount: late.length };
     })
     .immediate();
+}
+
+/** Shown where the compaction happened; archived, so no model request and no compaction reads it. */
+function insertCompactionMarkerRow(db: Database.Database, conversationId: string, content: string, epoch: number, now: string): void {
+  insertSequencedMessageV1(db, {
+    messageId: `msg_${randomUUID()}`,
+    conversationId,
+    author: "system",
+    kind: "system",
+    content,
+    createdAt: now,
+    status: "ok",
+    uiVisible: true,
+    contentHash: compactionContentHash({ author: "system", kind: "system", status: "ok", content, exitCode: null, toolCallId: null, imagesJson: null, metaJson: null }),
+    estimatedTokens: 0,
+    compactionEpoch: epoch,
+    compactionSourceKind: "ui_marker",
+    archived: true,
+  });
 }
 
 function insertActiveViewRow(db: Database.Database, conversationId: string, row: CompactionActiveViewRow, epoch: number, now: string): string {
@@ -569,8 +616,10 @@ export function searchConversationHistory(db: Database.Database, input: Conversa
     );
   }
   const substringTerms = terms.filter((term) => !wordTerms.includes(term));
-  const contains = (column: string, list: readonly string[]) => list.map((_term, i) => `instr(lower(${column}), @t${i}) > 0`).join(" OR ");
-  const bound = Object.fromEntries(terms.map((term, i) => [`t${i}`, term]));
+  // LIKE folds ASCII case as lower() does (neither folds other letters) without copying the text.
+  const contains = (column: string, list: readonly string[]) => list.map((_term, i) => `${column} LIKE @t${i} ESCAPE '\\'`).join(" OR ");
+  const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const bound = Object.fromEntries(terms.map((term, i) => [`t${i}`, likePattern(term)]));
   // The full text of cut tool results is never in the word index: every term is looked for there.
   take(
     db
@@ -580,8 +629,8 @@ export function searchConversationHistory(db: Database.Database, input: Conversa
   );
   if (substringTerms.length > 0) {
     const offset = terms.length;
-    const extra = Object.fromEntries(substringTerms.map((term, i) => [`t${offset + i}`, term]));
-    const condition = substringTerms.map((_term, i) => `instr(lower(m.content), @t${offset + i}) > 0`).join(" OR ");
+    const extra = Object.fromEntries(substringTerms.map((term, i) => [`t${offset + i}`, likePattern(term)]));
+    const condition = substringTerms.map((_term, i) => `m.content LIKE @t${offset + i} ESCAPE '\\'`).join(" OR ");
     take(db.prepare(`SELECT m.rowid FROM local_messages m WHERE ${where} AND (${condition}) ORDER BY m.rowid DESC LIMIT @cap`).pluck().all({ ...params, ...extra }));
   }
   if (candidates.size === 0) return [];

@@ -6,6 +6,7 @@
 import type Database from "better-sqlite3";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 import type { ConversationHistoryHitV1 } from "@kez/contracts";
+import type { ConversationSearchHit, ConversationSearchResult } from "../../shared/conversation-display-records.js";
 
 export const CONTENT_SCAN_LIMIT = 12_000;
 export const MAX_SEARCH_TOKENS = 4;
@@ -19,21 +20,7 @@ export const SCOPE_PAGE = 100;
 export const HISTORY_SNIPPET_MIN_WIDTH = 200;
 export const CONVERSATION_SEARCH_REQUEST_INVALID = "CONVERSATION_SEARCH_REQUEST_INVALID";
 
-export interface ConversationSearchHit {
-  conversation_id: string;
-  title: string;
-  kind: string;
-  project_id: string | null;
-  updated_at: string;
-  matched_in: "title" | "content";
-  snippet: string | null;
-  message_id: string | null;
-}
-
-export interface ConversationSearchResult {
-  hits: ConversationSearchHit[];
-  partial: boolean;
-}
+export type { ConversationSearchHit, ConversationSearchResult };
 
 export interface ConversationSearchRequest {
   query: string;

@@ -47,7 +47,7 @@ describe("lean rows, digests and the footprint", () => {
       [broken, null, 0, 16],
     ]);
     expect(lean[1]).toMatchObject({ author: "assistant", content: "answer", meta_json: '{"k":1}', status: "ok", kind: "text", estimated_tokens: expect.any(Number) });
-    expect(listModelMessageDigestRows(t.db, conv)[1]).toEqual({ message_id: plain, author: "assistant", kind: "text", status: "ok", content_chars: 6, meta_chars: 7, images_chars: 0 });
+    expect(listModelMessageDigestRows(t.db, conv)[1]).toEqual({ message_id: plain, author: "assistant", kind: "text", status: "ok", content_chars: 6, meta_chars: 7, images_chars: 0, content_hash: expect.any(String) });
   });
 
   it("sums the live rows in one aggregate, NULL estimates counting 0 and counted apart", () => {

@@ -41,6 +41,8 @@ export interface ModelDigestRow {
   content_chars: number;
   meta_chars: number;
   images_chars: number;
+  /** The stored content hash, so an edit that keeps every length is still seen. */
+  content_hash?: string | null;
 }
 
 export interface ModelMessagesFootprint {
@@ -86,6 +88,7 @@ const DIGEST_COLUMNS = [
   `${MODEL_VIEW_CONTENT_CHARS_SQL} AS content_chars`,
   `${MODEL_VIEW_META_CHARS_SQL} AS meta_chars`,
   `${MODEL_VIEW_IMAGES_CHARS_SQL} AS images_chars`,
+  "content_hash",
 ].join(", ");
 
 /**

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { PERMISSION_COMMAND_RULES_TABLE as COMMAND_RULES, PERMISSION_RULES_TABLE as TOOL_RULES } from "../../host/permission-rule-db-migrations.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
+import type { CommandPrefixRuleRow, PermissionRuleRow } from "../../shared/conversation-display-records.js";
 
 export type PermissionRuleAction = "allow" | "deny";
 export type ShellCommandDialect = "posix" | "powershell";
@@ -26,22 +27,7 @@ export function configureShellCommandPrefixValidatorV1(next: ShellCommandPrefixV
   validator = next;
 }
 
-export interface PermissionRuleRow {
-  rule_id: string;
-  tool_name: string;
-  action: string;
-  project_id: string;
-  created_at: string;
-}
-
-export interface CommandPrefixRuleRow {
-  rule_id: string;
-  dialect: string;
-  tokens_json: string;
-  action: string;
-  project_id: string;
-  created_at: string;
-}
+export type { CommandPrefixRuleRow, PermissionRuleRow };
 
 export interface ApplicableCommandPrefixRule {
   ruleId: string;

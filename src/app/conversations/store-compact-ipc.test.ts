@@ -4,7 +4,7 @@ import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS as K, STORE_IPC_CH
 import { CompactAttemptTracker, type CompactAttemptRecordV1 } from "./compact-attempt.js";
 import { createConversation } from "./conversation-store.js";
 import { getSetting } from "./settings-store.js";
-import { registerStoreAndCompactIpcV1, type CompactionEnginePort, type CompactionRunInput, type StoreAndCompactIpcDeps } from "./store-compact-ipc.js";
+import { registerStoreAndCompactIpcV1, type ManualCompactionPort, type CompactionRunInput, type StoreAndCompactIpcDeps } from "./store-compact-ipc.js";
 import { insertCheckpointForTest } from "./test-fixtures/checkpoints-table.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "./test-fixtures/store-channels.js";
 
@@ -50,7 +50,7 @@ describe("compaction attempt record", () => {
 
 let f: StoreChannelsFixture;
 let opened: string[];
-let engine: CompactionEnginePort;
+let engine: ManualCompactionPort;
 let trustAnswer: "allow_once" | "trust_fingerprint" | "deny";
 let rollbacks: string[];
 
@@ -253,15 +253,5 @@ describe("manual compaction", () => {
     };
     await f.call(K.compact, { conversationId: id });
     expect(seen).toBe(expected);
-  });
-
-  it("without a compaction engine the attempt fails at once with its reason", async () => {
-    f.platform.ipc.removeHandler(K.compact);
-    f.platform.ipc.removeHandler(K.abortCompact);
-    for (const channel of f.platform.ipc.invokeHandlers.keys()) f.platform.ipc.removeHandler(channel);
-    setup({ compaction: undefined });
-    const id = conv();
-    expect(await f.call(K.compact, { conversationId: id })).toMatchObject({ ok: true, status: "failed" });
-    expect(statuses().at(-1)).toMatchObject({ status: "failed", reason: "engine_unavailable" });
   });
 });

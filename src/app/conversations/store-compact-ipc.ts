@@ -41,7 +41,6 @@ export const OPEN_DEFAULT_MESSAGES = Object.freeze({
 export const COMPACT_REQUEST_INVALID = "COMPACT_REQUEST_INVALID";
 export const COMPACT_CONVERSATION_NOT_FOUND = "COMPACT_CONVERSATION_NOT_FOUND";
 export const COMPACT_CONVERSATION_BUSY = "COMPACT_CONVERSATION_BUSY";
-export const COMPACT_ENGINE_UNAVAILABLE = "COMPACT_ENGINE_UNAVAILABLE";
 const HTML_PREVIEW_EXTENSIONS = new Set([".html", ".htm"]);
 
 
@@ -113,7 +112,7 @@ export async function openFileWithDefaultAppV1(input: { absolutePath: string; op
   }
 }
 
-/** One manual compaction, run by the compaction engine; it reports through the callbacks. */
+/** One manual compaction; it reports through the callbacks. */
 export interface CompactionRunInput {
   conversationId: string;
   attemptId: string;
@@ -138,16 +137,10 @@ export interface CompactHookTrustRequest {
   signal?: AbortSignal;
 }
 
-export interface CompactionEnginePort {
+/** The conversation compaction behind "conversation:compact". */
+export interface ManualCompactionPort {
   compactConversation(input: CompactionRunInput): Promise<void>;
 }
-
-/** No compaction engine in this build: the attempt ends at once with its reason. */
-export const unavailableCompactionEngine: CompactionEnginePort = {
-  compactConversation: async (input) => {
-    input.onStatus("failed", { reason: "engine_unavailable", failureCode: COMPACT_ENGINE_UNAVAILABLE, failureMessage: "压缩功能暂不可用" });
-  },
-};
 
 export type HookTrustInteraction = (
   payload: { runId: string; retainedSession: boolean; conversationId: string; projectRoot: string; permissionMode: string; source: string; sourcePath: string; fingerprint: string; handlers: unknown[] },
@@ -166,7 +159,7 @@ export interface StoreAndCompactIpcDeps extends StoreChannelHost {
   /** Lets rollbacks reach the conversation's own workspace folder. */
   userDataRoot?: () => string;
   htmlPreview?: HtmlPreviewPort;
-  compaction?: CompactionEnginePort;
+  compaction: ManualCompactionPort;
   requestHookTrustInteraction?: HookTrustInteraction;
 }
 
@@ -189,7 +182,7 @@ export function registerStoreAndCompactIpcV1(deps: StoreAndCompactIpcDeps): void
     ...deps.records,
   };
   const htmlPreview = deps.htmlPreview ?? unavailableHtmlPreview;
-  const compaction = deps.compaction ?? unavailableCompactionEngine;
+  const compaction = deps.compaction;
   const any = (channel: string, handler: Parameters<typeof handleStoreChannel>[3]) => handleStoreChannel(deps, channel, "any", handler);
   const main = (channel: string, handler: Parameters<typeof handleStoreChannel>[3]) => handleStoreChannel(deps, channel, "main", handler);
 
@@ -295,7 +288,7 @@ export function registerStoreAndCompactIpcV1(deps: StoreAndCompactIpcDeps): void
   registerManualCompaction(deps, compaction);
 }
 
-function registerManualCompaction(deps: StoreAndCompactIpcDeps, compaction: CompactionEnginePort): void {
+function registerManualCompaction(deps: StoreAndCompactIpcDeps, compaction: ManualCompactionPort): void {
   const { runState } = deps;
   deps.platform.ipc.handle(CONVERSATION_COMPACT_IPC_CHANNELS.abortCompact, (event, request) => {
     if (!senderAllowed(deps, event, "main")) return senderRefusal("main");

@@ -14,6 +14,7 @@ import {
 } from "@kez/contracts";
 import { describeConnectionErrorType, isLoopbackHost, upstreamEndpoints, type ConnectionCheck, type ConnectionTestResult } from "@kez/model-gateway";
 import { CUSTOM_MODEL_IPC_CHANNELS } from "../../shared/custom-model-ipc-channels.js";
+import type { ConnectionCheckView, ConnectionTestView, EndpointPreview } from "../../shared/custom-model-records.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "../main/sender-checks.js";
 import type { IpcEvent, PlatformIpc } from "../platform/platform.js";
 import { desktopBootstrapHostState, type DesktopBootstrapHostState } from "../shell/host-state.js";
@@ -42,22 +43,10 @@ export interface UsageStatsSwitch {
   setEnabled(flag: boolean): { ok: true };
 }
 
-export type ConnectionCheckView = { status: ConnectionCheck["status"]; message?: string };
-
-export interface ConnectionTestView {
-  ok: boolean;
-  reachable: ConnectionCheckView;
-  credentials: ConnectionCheckView;
-  streaming: ConnectionCheckView;
-  toolCalls: ConnectionCheckView;
-  message?: string;
-  latencyMs?: number;
-  outputPreview?: string;
-}
+export type { ConnectionCheckView, ConnectionTestView, EndpointPreview };
 
 export type CustomModelCatalogEntry = Required<CustomModelCatalogRow>;
 
-export type EndpointPreview = { ok: true; requestUrl: string; modelsUrl: string; plaintextKeyWarning: boolean } | { ok: false; message: string };
 
 export interface CustomModelIpcDeps {
   store: CustomModelStore;

@@ -21,6 +21,7 @@ import {
   customModelHeaderValueProblem,
   customModelHeaderValueTail,
 } from "../../shared/custom-model-headers.js";
+import { CUSTOM_MODEL_RESOLUTION_MESSAGES, type CustomModelRecord } from "../../shared/custom-model-records.js";
 
 export const CUSTOM_MODEL_CONFIG_SETTING_KEY = "custommodel:config.v1";
 /** An unreadable record is copied under this prefix and a time before the first overwrite. */
@@ -65,23 +66,7 @@ export interface CustomModelProvider {
   updatedAt: string;
 }
 
-export interface CustomModelRecord {
-  modelId: string;
-  providerId: string;
-  upstreamModelId: string;
-  displayName: string;
-  contextWindowTokens: number;
-  maxOutputTokens: number;
-  supportsImages: boolean;
-  reasoningEffortOptions: Stage4ReasoningEffort[];
-  defaultReasoningEffort: Stage4ReasoningEffort;
-  toolStrictSchema: Stage4ChannelToolCapabilitySetting;
-  toolParallelCalls: Stage4ChannelToolCapabilitySetting;
-  temperature?: number;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { CustomModelRecord };
 
 export interface CustomModelConfig {
   schemaVersion: typeof CUSTOM_MODEL_CONFIG_SCHEMA;
@@ -159,13 +144,7 @@ export const CUSTOM_MODEL_STORE_MESSAGES = Object.freeze({
   REQUEST_HEADER_NOT_FOUND: "有请求头已被修改或删除，请关闭窗口后重新打开再保存。",
 });
 
-export const CUSTOM_MODEL_RESOLUTION_MESSAGES = Object.freeze({
-  modelNotFound: "所选自定义模型不存在或已被删除，请重新选择模型。",
-  providerNotFound: "服务商不存在或已被删除。",
-  disabled: "所选自定义模型已停用，请在设置中启用或重新选择模型。",
-  keyUnreadable: "无法读取这个服务商的 Key，请在设置中重新填写。",
-  headersUnreadable: "无法读取这个服务商的自定义请求头，请在设置中重新填写。",
-});
+export { CUSTOM_MODEL_RESOLUTION_MESSAGES };
 
 const duplicateHeaderMessage = (name: string) => `请求头「${name}」重复了，同名请求头只能填一个（不区分大小写）。`;
 const headerValueRequiredMessage = (name: string) => `请填写请求头「${name}」的值。`;

@@ -13,6 +13,7 @@ import {
   type AgentToolPolicyDecision,
   type AgentToolResult,
   type BeforeModelTurnContext,
+  type ModelTurnResponse,
   type ToolExecInput,
 } from "@kez/agent-loop";
 import { FileReadTracker, invokeLocalTool, type LocalToolInvocationOutcome } from "@kez/local-runtime";
@@ -20,6 +21,9 @@ import { createLoopHostEmitter, type AgentRunEvent, type LoopHostEmitter } from 
 import { createModelTurn, createCompactionRuntimeState, trackCompactionEvent, type CompactionRuntimeState, type ModelTurnRunContext } from "./model-turn.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
 import { createToolCallDraftRelay } from "../tool-call-drafting.js";
+import { createSubagentCompactionSettings } from "../compaction/compaction-host.js";
+import { defaultCompactionBudget } from "../compaction/conversation-compact.js";
+import { createCompactV2Model } from "./run-compaction-port.js";
 import { admitCallAtExecution, createRunAuthority, finalToolAuditRecord, type ApprovalFunction, type AuthorityRolloutMode, type RunExecutionAuthorityStore } from "./run-authority.js";
 import { createSubagentHostPort, type SubagentHostPort } from "./subagent-host-port.js";
 import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type RunToolAuditRecord, type RunToolPolicy, type RunToolPolicyInput } from "./tool-policy.js";
@@ -101,6 +105,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   >;
   /** The run's compaction, built over the loop host's emitter and state. */
   compaction?(run: RunCompactionContext): AgentLoopCompactionSettings | undefined;
+  /** Each committed model turn of the run's own loop, with the body it was sent as. */
+  onModelTurnCommitted?(body: Record<string, unknown>, response: ModelTurnResponse): void;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
   /** The tools, skills and context of a model turn, refreshed before it starts. */
   beforeModelTurn?(input: { turn: number }): Promise<BeforeModelTurnContext | undefined> | BeforeModelTurnContext | undefined;
@@ -127,9 +133,11 @@ export interface AgentLoopHostPorts {
   platform?: string;
 }
 
-/** What the agent.* tools of a run get: the host port and the run's foreground lifetime. */
+/** What the agent.* tools of a run get: the host port, the run's foreground lifetime and a child's compaction. */
 export interface SubagentToolContext {
   host: SubagentHostPort;
+  /** The `compaction` option of a sub-agent runner whose loop runs under this conversation id. */
+  compaction(childConversationId: string): AgentLoopCompactionSettings;
   projectId: string | null;
   foregroundLifetime(parentSignal: AbortSignal): Record<string, unknown>;
   retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
@@ -273,7 +281,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.sleep ? { sleep: input.sleep } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   };
-  const baseModelTurn = createModelTurn(modelTurnContext);
+  const baseModelTurn = createModelTurn(modelTurnContext, input.onModelTurnCommitted ? { onCommitted: (body, response) => input.onModelTurnCommitted?.(body, response) } : {});
   const modelTurn: typeof baseModelTurn = async (request) => {
     const response = await baseModelTurn(request);
     if (response.authoritativeFailure === true) policyState.authoritativeFailure = true;
@@ -317,6 +325,19 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
         },
       }),
       projectId: input.projectId ?? null,
+      compaction: (childConversationId) => {
+        const budget = compaction.contextBudget ?? defaultCompactionBudget();
+        return createSubagentCompactionSettings({
+          conversationId: childConversationId,
+          model: createCompactV2Model(input.conversationId, {
+            invokeCompactWithRetry: (body, signal) => input.modelCalls.invokeCompactWithRetry(body, signal),
+            ...(input.beforeModelRequest ? { beforeModelRequest: input.beforeModelRequest } : {}),
+          }),
+          postCompactBodyTargetTokens: budget.postCompactBodyTargetTokens,
+          postCompactBodyHardLimitTokens: budget.postCompactBodyHardLimitTokens,
+          compactSourceHardLimitTokens: budget.compactSourceHardLimitTokens,
+        });
+      },
       foregroundLifetime: (parentSignal) => ({
         mode: "foreground",
         parentSignal,

@@ -1,18 +1,15 @@
 // The model requests of one run: to the cloud through the signed request client (one session
 // refresh per request), or to the conversation's local model transport, which answers in the
 // cloud's shapes. Non-streamed turns are sent at most twice; compaction requests follow the
-// model retry ladder.
-import {
-  KEZ_AGENT_MODEL_RETRY_BACKOFF_MS_V1,
-  KEZ_AGENT_TURN_RESPONSE_SCHEMA,
-  KEZ_COMPACT_INVOKE_DEADLINE_V1,
-  type KezFetchDeadlinePolicyV1,
-} from "@kez/contracts";
+// compaction retry ladder.
+import { KEZ_COMPACT_INVOKE_DEADLINE_V1, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
 import { readAgentSseStream, type AgentSseReadOptions } from "@kez/agent-loop";
 import { recordCloudAgentProfileCapabilityV1, recordCloudSkillCatalogCapabilityV1 } from "../cloud/cloud-capabilities.js";
 import { reportClientError, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE, readAgentJsonResponse, shouldRetryAgentInvokeResponse } from "../agent-service-error.js";
+import { abortableRetryDelay, abortReasonOf, COMPACT_REQUEST_ABORTED_MESSAGE, retryCompactInvoke } from "../compaction/compact-invoke-retry.js";
+import { checkedCompactAnswer, readCompactAnswer, shouldRetryCompactAnswer } from "../compaction/compact-model-requests.js";
 
 export const AGENT_STREAM_PATH = "/api/kez/v1/agent/stream";
 export const AGENT_INVOKE_PATH = "/api/kez/v1/agent/invoke";
@@ -61,28 +58,9 @@ export interface AgentModelCalls {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
-function abortReasonOf(signal: AbortSignal, fallback: string): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  const error = new Error(fallback);
-  error.name = "AbortError";
-  return error;
-}
-
 /** Waits `delayMs`; fails at once, or as soon as the signal aborts, with its reason. */
 export function waitForAgentRetry(signal: AbortSignal, delayMs: number, fallbackMessage = "Agent request aborted"): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReasonOf(signal, fallbackMessage));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReasonOf(signal, fallbackMessage));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, delayMs);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableRetryDelay(signal, delayMs, fallbackMessage);
 }
 
 export function createAgentModelCalls(input: AgentModelCallsInput, ports: AgentModelCallsPorts = {}): AgentModelCalls {
@@ -197,36 +175,13 @@ export function createAgentModelCalls(input: AgentModelCallsInput, ports: AgentM
   };
 
   const invokeCompactWithRetry: AgentModelCalls["invokeCompactWithRetry"] = async (body, signal) => {
-    const ladder = KEZ_AGENT_MODEL_RETRY_BACKOFF_MS_V1;
-    let last: { status: number; body: Record<string, unknown> } | undefined;
-    for (let attempt = 0; ; attempt++) {
-      if (signal.aborted) throw abortReasonOf(signal, "Compact request aborted");
-      try {
-        const answer = await fetchSigned(AGENT_INVOKE_PATH, body, signal, undefined, undefined, KEZ_COMPACT_INVOKE_DEADLINE_V1);
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(await answer.text());
-        } catch {
-          parsed = {};
-        }
-        last = { status: answer.status, body: isRecord(parsed) ? parsed : {} };
-        const capacity = last.status === 409 || last.body.code === "CONTEXT_COMPACTION_REQUIRED";
-        const wellFormed = last.body.schemaVersion === KEZ_AGENT_TURN_RESPONSE_SCHEMA;
-        if (capacity || !shouldRetryAgentInvokeResponse(last.status, wellFormed) || attempt >= ladder.length) break;
-      } catch (error) {
-        if (signal.aborted || attempt >= ladder.length) throw error;
-      }
-      await sleep(ladder[attempt], signal, "Compact request aborted");
-    }
-    const { status, body: answer } = last!;
-    const failed = status < 200 || status >= 300;
-    if (failed && (status === 400 || status === 422)) throw new Error(`COMPACT_REQUEST_REJECTED: compact_v2 request rejected with status ${status}`);
-    if (failed && (status === 409 || answer.code === "CONTEXT_COMPACTION_REQUIRED")) {
-      throw new Error("COMPACT_CHANNEL_CAPACITY_INSUFFICIENT: compact_v2 request exceeded the served Compact channel");
-    }
-    if (failed) throw new Error(`COMPACT_UPSTREAM_UNAVAILABLE: compact_v2 request failed with status ${status}`);
-    if (answer.schemaVersion !== KEZ_AGENT_TURN_RESPONSE_SCHEMA) throw new Error("COMPACT_UPSTREAM_UNAVAILABLE: compact_v2 response schema is invalid");
-    return answer;
+    const answer = await retryCompactInvoke({
+      signal,
+      invoke: async () => readCompactAnswer(await fetchSigned(AGENT_INVOKE_PATH, body, signal, undefined, undefined, KEZ_COMPACT_INVOKE_DEADLINE_V1)),
+      shouldRetry: shouldRetryCompactAnswer,
+      wait: (waitSignal, delayMs) => sleep(delayMs, waitSignal, COMPACT_REQUEST_ABORTED_MESSAGE),
+    });
+    return checkedCompactAnswer(answer);
   };
 
   return { fetchSigned, openAgentStream, invokeOnce, invokeCompactWithRetry };

@@ -9,6 +9,7 @@ import type { AgentRunEvent, ImDispatcherPort } from "./agent-event-frames.js";
 import { mergeConversationCtxSetting, type SettingGetter, type SettingSetter } from "./conversation-context-state.js";
 import type { RunStateRegistry } from "./run-state.js";
 import type { appendMessage } from "../conversations/message-store.js";
+import { recordRunForInPlaceCompaction, type InPlaceReplayCapture, type InPlaceReplayStore } from "../compaction/in-place-compact-replay.js";
 import type { OwnArgs } from "../../host/process-database.js";
 
 /** The arguments of a store function after its database handle. */
@@ -538,6 +539,8 @@ export interface FinalizeAgentRunInput {
   getImDispatcher(): ImDispatcherPort | undefined;
   runState: Pick<RunStateRegistry, "agentRunMeta">;
   body(notify: (notice: { abortCause: string | undefined; runStatus: string }) => void): Promise<void>;
+  /** The run's last model request, recorded once its rows are stored so a later side request can replay it. */
+  inPlaceReplay?: { store: InPlaceReplayStore; capture?: InPlaceReplayCapture; runOrigin?: string };
 }
 
 export async function finalizeAgentRunV1(input: FinalizeAgentRunInput): Promise<void> {
@@ -559,6 +562,10 @@ export async function finalizeAgentRunV1(input: FinalizeAgentRunInput): Promise<
     await input.body(notify);
   } catch (error) {
     failure = { error };
+  }
+  if (input.inPlaceReplay) {
+    const { store, capture, runOrigin } = input.inPlaceReplay;
+    recordRunForInPlaceCompaction(store, input.conversationId, capture, runId, runOrigin);
   }
   if (!notified) {
     let status: string | undefined;

@@ -76,6 +76,10 @@ import type { RunSessionToolRoute } from "./run-tool-execution.js";
 import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
+import { inPlaceReplayCaptureOf, type InPlaceReplayCapture } from "../compaction/in-place-compact-replay.js";
+import { createRunCompactionEngineV2, runRecoveryState, takePostCompactRecall } from "../compaction/stored-compaction-host.js";
+import { conversationCompactionEpoch } from "../conversations/compaction-store.js";
+import { listModelMessageDigestRows } from "../conversations/model-view-readers.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 
@@ -365,7 +369,7 @@ export interface AgentRunHostContext {
   /** The execution authority mode of the run's policy; the built-in rollout's by default. */
   authorityRolloutMode?: AuthorityRolloutMode;
   authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
-  /** The compaction engine; until one is installed a run never compacts. */
+  /** The compaction engine; the stored conversation's, in the host's rollout mode, by default. */
   compactionEngine?: CompactionEnginePort;
   /** Titles a conversation that still has a placeholder title from its user's first message. */
   scheduleConversationTitle?(input: { conversationId: string; seedText: string }): void;
@@ -734,6 +738,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
 
     let result: AgentLoopResult | undefined;
     let failure: unknown;
+    let lastCapture: InPlaceReplayCapture | undefined;
     try {
       const modelCalls = createAgentModelCalls(
         {
@@ -773,6 +778,9 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         diagnostic,
       });
       runToolContext = runContext.toolContext;
+      // A compaction made outside a run hands its archived evidence to the conversation's next request.
+      const pendingRecallBlock = takePostCompactRecall(conversationId, conversationCompactionEpoch(db, conversationId));
+      const postCompactRecall: AgentLoopMessage[] = pendingRecallBlock !== undefined ? [{ role: "user", content: pendingRecallBlock }] : [];
       const boundary: Omit<BoundaryClaimInput, "completionBoundary"> = {
         store: runContext.store,
         conversationId,
@@ -801,7 +809,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
-          history: [...historyMessages, ...runContext.contextMessages],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
           userText: modelUserText,
           sessionRunOrigin: runOrigin,
           sessionTools,
@@ -852,7 +860,9 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
               model: { invokeCompactWithRetry: (body, signal) => modelCalls.invokeCompactWithRetry(body, signal), ...(run.beforeModelRequest ? { beforeModelRequest: run.beforeModelRequest } : {}) },
               emit: run.emit,
               currentTurn: run.currentTurn,
-              ...(context.compactionEngine ? { engine: context.compactionEngine } : {}),
+              engine: context.compactionEngine ?? createRunCompactionEngineV2(() => db),
+              recoveryState: (messages) =>
+                runRecoveryState(db, { conversationId, runId, userMessageId, rootInstruction: request.userText, planMode: permissionMode === "plan" }, messages),
               buildPostCompactionMessages: (input) => runtimeInput.buildPostCompactionMessages(input),
               compactionSettingUpdate: (afterTokens) => compactionSettingUpdate((key) => getSetting(db, key), conversationId, afterTokens),
             }),
@@ -864,6 +874,10 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
             }
           },
           onToolResultSettled: ({ result: settled, durationMs }) => runtime.recordSettledToolResult({ ...settled, durationMs }),
+          onModelTurnCommitted: (body, response) => {
+            const capture = inPlaceReplayCaptureOf(body, response);
+            if (capture) lastCapture = capture;
+          },
           claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim, boundary),
           replaceableRetryEnabled: isKezRecoveryFeatureFlagEnabledV1(KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1, (key) => getSetting(db, key)),
           onDiagnostic: (line) => diagnostic(line),
@@ -886,6 +900,11 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         store,
         getImDispatcher: () => context.getImDispatcher?.(),
         runState: rs,
+        inPlaceReplay: {
+          store: { listModelMessageDigestRows: (id) => listModelMessageDigestRows(db, id), getSetting: (key) => getSetting(db, key) },
+          ...(lastCapture ? { capture: lastCapture } : {}),
+          runOrigin: rs.agentRunMeta.get(runId)?.origin ?? "user",
+        },
         body: async (notify) => {
           runtime.flushDeltaJournal();
           runtime.flushOrderedToolResults();

@@ -6,18 +6,18 @@ import { createClientContextWindowHintFromBudgetV2, estimateStructuredMessagesTo
 import type { GatewayMessage } from "@kez/model-gateway";
 import { conversationContextState, createPlainChatCompactInput, type PlainChatCompactInput, type PlainChatContextStatePort } from "../chat-compact.js";
 import { applyTailImageCharBudget, preparePlainChatGatewayHistory, preparePlainChatGatewayHistoryLean } from "../compaction/agent-history-rebuild.js";
+import { maybeCompactPlainChat, type MaybeCompactPlainChat } from "../compaction/conversation-compact.js";
 import {
   activePlainChatSourceExclusions,
-  buildPlainChatRecallContext as defaultBuildRecall,
+  buildPlainChatRecallContext,
   insertPlainChatRecallContext,
-  maybeCompactPlainChat as defaultMaybeCompact,
   parsePersistedPlainChatRecall,
   PLAIN_CHAT_RECALL_META_KEY,
   PLAIN_CHAT_RECALL_MIN_USEFUL_TOKENS,
   plainChatRecallMaxTokensForWindow,
-  type BuildPlainChatRecallContext,
-  type MaybeCompactPlainChat,
-} from "../compaction/plain-chat-compaction.js";
+} from "../compaction/plain-chat-recall.js";
+import { parsePersistedPostCompactRecall, POST_COMPACT_RECALL_META_KEY, recallStoreOf, takePostCompactRecall, type CompactionModelAccess } from "../compaction/stored-compaction-host.js";
+import { conversationCompactionEpoch } from "../conversations/compaction-store.js";
 import { appendMessage, mergeMessageMeta } from "../conversations/message-store.js";
 import { listModelMessagesForUserRetry, listModelMessagesLean, loadImagesWithinOrderedBudget, UNLIMITED_IMAGE_BUDGET_CHARS } from "../conversations/model-view-readers.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
@@ -37,9 +37,10 @@ export interface PlainChatTurnInputs {
 
 export interface PlainChatPreparationDeps {
   db: Database.Database;
+  /** How the turn's compactions reach a model. */
+  compactionAccess: CompactionModelAccess;
   contextState?: PlainChatContextStatePort;
   maybeCompactPlainChat?: MaybeCompactPlainChat;
-  buildPlainChatRecallContext?: BuildPlainChatRecallContext;
 }
 
 export interface PreparedPlainChat {
@@ -65,11 +66,19 @@ function recallCap(budget: KezContextBudgetV2 | undefined, base: readonly Gatewa
   return Math.min(plainChatRecallMaxTokensForWindow(budget.effectiveMaxTokens), Math.max(0, room));
 }
 
+function insertBeforeLastUser(history: GatewayMessage[], text: string | undefined): GatewayMessage[] {
+  if (text === undefined) return history;
+  let lastUser = history.length;
+  history.forEach((message, i) => {
+    if (message.role === "user") lastUser = i;
+  });
+  return [...history.slice(0, lastUser), { role: "user", text }, ...history.slice(lastUser)];
+}
+
 export function createPreparePlainChat(deps: PlainChatPreparationDeps): (inputs: PlainChatTurnInputs, signal?: AbortSignal) => PreparedPlainChat {
   const { db } = deps;
   const contextState = deps.contextState ?? conversationContextState;
-  const compact = deps.maybeCompactPlainChat ?? defaultMaybeCompact;
-  const buildRecall = deps.buildPlainChatRecallContext ?? defaultBuildRecall;
+  const compact = deps.maybeCompactPlainChat ?? maybeCompactPlainChat;
 
   return function preparePlainChat(inputs, signal) {
     const { conversationId } = inputs;
@@ -77,7 +86,14 @@ export function createPreparePlainChat(deps: PlainChatPreparationDeps): (inputs:
       inputs,
       requestHistory: [],
       continuationHistory: [],
-      compactInput: createPlainChatCompactInput({ db, conversationId, currentSendHasSourceRefs: inputs.sendHasSourceRefs, contextState, ...(signal ? { signal } : {}) }),
+      compactInput: createPlainChatCompactInput({
+        db,
+        conversationId,
+        currentSendHasSourceRefs: inputs.sendHasSourceRefs,
+        access: deps.compactionAccess,
+        contextState,
+        ...(signal ? { signal } : {}),
+      }),
       bindingStartMessageId: inputs.retry?.userMessageId,
       requestBudget: inputs.contextBudget,
       appendUserMessage() {
@@ -117,11 +133,24 @@ export function createPreparePlainChat(deps: PlainChatPreparationDeps): (inputs:
         if (block === undefined) {
           const cap = recallCap(prepared.requestBudget, base);
           if (cap >= PLAIN_CHAT_RECALL_MIN_USEFUL_TOKENS) {
-            block = await buildRecall({ conversationId, prompt: inputs.userText, activeMessageIds: exclusions.messageIds, activeOrdinals: exclusions.ordinals, maxTokens: cap });
+            block = await buildPlainChatRecallContext({
+              conversationId,
+              prompt: inputs.userText,
+              activeMessageIds: exclusions.messageIds,
+              activeOrdinals: exclusions.ordinals,
+              store: recallStoreOf(db),
+              maxTokens: cap,
+            });
             if (block && prepared.bindingStartMessageId) mergeMessageMeta(db, prepared.bindingStartMessageId, { [PLAIN_CHAT_RECALL_META_KEY]: block });
           }
         }
-        const history = insertPlainChatRecallContext(base, block);
+        // The evidence a compaction of this turn put back goes with the turn, and with every rebuild of it.
+        let postRecall = bindingRow ? parsePersistedPostCompactRecall(bindingRow.meta_json) : undefined;
+        if (postRecall === undefined && bindingRow) {
+          postRecall = takePostCompactRecall(conversationId, conversationCompactionEpoch(db, conversationId));
+          if (postRecall !== undefined) mergeMessageMeta(db, bindingRow.message_id, { [POST_COMPACT_RECALL_META_KEY]: postRecall });
+        }
+        const history = insertBeforeLastUser(insertPlainChatRecallContext(base, block), postRecall);
         // The continuation history shares these message entries, so it is thinned alike.
         applyTailImageCharBudget(history, KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1);
         return { history, continuationHistory };

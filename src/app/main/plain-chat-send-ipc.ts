@@ -8,7 +8,8 @@ import { customModelRouting, type CustomModelRouting } from "@kez/model-gateway"
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { CHAT_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
 import { runPlainChatPreSendCompaction, type PlainChatContextStatePort } from "../chat-compact.js";
-import type { BuildPlainChatRecallContext, MaybeCompactPlainChat } from "../compaction/plain-chat-compaction.js";
+import type { MaybeCompactPlainChat } from "../compaction/conversation-compact.js";
+import type { CompactLocalTransport } from "../compaction/compact-model-requests.js";
 import { getConversation } from "../conversations/conversation-store.js";
 import { hasAcceptedUserDelivery } from "../conversations/message-store.js";
 import { getSetting } from "../conversations/settings-store.js";
@@ -70,7 +71,6 @@ export interface PlainChatSendIpcDeps extends StoreChannelHost {
   requestHookTrustInteraction?: (payload: Record<string, unknown> & { runId: string; conversationId: string }, signal?: AbortSignal) => Promise<HookTrustDecision>;
   contextState?: PlainChatContextStatePort;
   maybeCompactPlainChat?: MaybeCompactPlainChat;
-  buildPlainChatRecallContext?: BuildPlainChatRecallContext;
   /** Sources bound to the conversation, for the transport check; none by default. */
   countRegisteredSources?(db: Database.Database, conversationId: string): number;
 }
@@ -148,6 +148,18 @@ export function registerPlainChatSendIpcV1(deps: PlainChatSendIpcDeps): PlainCha
   const deliveries = (registry.plainChatDeliveryReservations ??= new QueueDeliveryReservationRegistry());
   let embedded: PlainChatLocalTransport | undefined;
   const fallbackTransport = deps.fallbackTransport ?? (() => (embedded ??= createEmbeddedModelTransport()));
+  // A plain chat's compactions reach the model the way its turns do.
+  const compactionAccess = {
+    cloudBase: deps.cloud.cloudBase,
+    getSessionToken: () => deps.cloud.getSessionToken(),
+    ...(deps.cloud.refreshSession ? { refreshSession: (signal: AbortSignal | undefined) => deps.cloud.refreshSession!(signal) } : {}),
+    resolveLocalTransport: async (conversationId: string, signal: AbortSignal) => {
+      const route = await routing().routeForConversation(conversationId, signal);
+      if (route.kind === "rejected") throw new Error(route.message);
+      return route.kind === "local" ? (route.transport as CompactLocalTransport) : undefined;
+    },
+    fallbackTransport: () => fallbackTransport() as unknown as CompactLocalTransport | undefined,
+  };
 
   const runTurn = async (db: Database.Database, event: IpcEvent, send: ParsedSend): Promise<PlainChatSendResult> => {
     const controller = new AbortController();
@@ -178,9 +190,9 @@ export function registerPlainChatSendIpcV1(deps: PlainChatSendIpcDeps): PlainCha
         };
         const prepared = createPreparePlainChat({
           db,
+          compactionAccess,
           ...(deps.contextState ? { contextState: deps.contextState } : {}),
           ...(deps.maybeCompactPlainChat ? { maybeCompactPlainChat: deps.maybeCompactPlainChat } : {}),
-          ...(deps.buildPlainChatRecallContext ? { buildPlainChatRecallContext: deps.buildPlainChatRecallContext } : {}),
         })(inputs, controller.signal);
         if (!send.retry) {
           const { bindingStartMessageId } = await runPlainChatPreSendCompaction({

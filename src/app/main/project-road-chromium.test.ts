@@ -54,10 +54,10 @@ describe("a project conversation's road", () => {
     const page = await mainWindowPage(rig.browser, started, devUrl);
     await collectEvents(page);
 
-    // A relative path is refused with the host's message; the folder's absolute path is added and chosen.
+    // A relative path is refused beside the field; the folder's absolute path is added and chosen.
     await page.fill("#project-path", "relative/folder");
     await page.click("#add-project");
-    await page.waitForFunction(() => document.getElementById("status")?.dataset.kind === "error", undefined, WAIT);
+    await page.waitForSelector("#project-path-problem", WAIT);
     expect(await page.$$eval("#project-select option", (options) => options.length)).toBe(1);
     await page.fill("#project-path", projectDir);
     await page.click("#add-project");

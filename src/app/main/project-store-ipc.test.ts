@@ -70,9 +70,9 @@ describe("adding a folder", () => {
     expect(first).toMatchObject({ ok: true, path: dir, name: "app" });
     expect(second.projectId).toBe(first.projectId);
     expect(listProjects(f.t.db)).toHaveLength(1);
-    // Isolation is prepared only for a folder that exists, and released every time.
-    expect(log.filter((line) => line.startsWith("prepare:")).length).toBe(3);
-    expect(log.filter((line) => line.startsWith("release:")).length).toBe(3);
+    // Isolation is prepared only for a folder that exists (a file's answer is no preparation error), and released every time.
+    expect(log.filter((line) => line.startsWith("prepare:"))).toEqual([`prepare:${dir}`, `prepare:${dir}/`]);
+    expect(log.filter((line) => line.startsWith("release:")).length).toBe(2);
   });
 
   it("refuses the file system root, system folders and the host's data, also through a link, but not the host's workspaces", async () => {

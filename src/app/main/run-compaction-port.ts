@@ -2,37 +2,28 @@
 // compaction requests, optionally the loop's own in-place summary first), the PreCompact and
 // PostCompact hooks with the run's execution contract, the commit that refuses a summary made
 // under another contract and writes the compaction with its checkpoint in one transaction, the
-// stages as run events, and the preflight's stage, status and commit callbacks. The compaction
-// itself is the engine's, reached through a port that does not compact until one is installed.
+// stages as run events, the projected source tokens and the automatic attempt gate, and the
+// preflight's stage, status and commit callbacks. The compaction itself is the engine's.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import { KezCodedError, type ExecutionContract, type KezHookDispatchResultV1, type KezHookEventEnvelopeV1 } from "@kez/contracts";
+import { KezCodedError, type ExecutionContract, type KezContextBudgetV2, type KezHookDispatchResultV1, type KezHookEventEnvelopeV1 } from "@kez/contracts";
 import type { AgentCompactionOutcome, AgentCompactionPort, AgentLoopCompactionSettings, AgentLoopMessage, SummarizeInPlace } from "@kez/agent-loop";
-import type { CompactionModelPort, CompactionModelResponse, ValidationDiagnostic } from "@kez/compaction-engine";
-import { compactInPlaceInstruction, compactTextGenerateInstruction, compactTextRepairInstruction, compactV2AuditInstruction, compactV2ResponseToProtocolText } from "@kez/prompt-library";
+import { shouldAllowAutoCompactAttempt, type CompactionHostRecovery, type CompactionMessage, type CompactionModelPort, type CompactionModelResponse, type ValidationDiagnostic } from "@kez/compaction-engine";
+import { compactInPlaceInstruction, compactTextGenerateInstruction, compactV2AuditInstruction } from "@kez/prompt-library";
+import { compactRepairInstruction, compactV2RequestBody, compactV2ResponseOf } from "../compaction/compact-model-requests.js";
+import type { CompactionHookContext } from "../compaction/compaction-host.js";
+import { contextPrefixTokens } from "../compaction/conversation-compact.js";
+import { createProjectedCompactSourceTokenResolverV2, forgetProjectedCompactSourceStateV2, projectedCompactSourceStateV2, type ProjectedSourceStore } from "../compaction/projected-compact-source.js";
 import { visibleCompactStage } from "../conversations/compact-attempt.js";
-import { commitCompactionV2, type CompactionCommitInput, type CompactionCommitResult } from "../conversations/compaction-store.js";
+import { commitCompactionV2, createCompactionStorePort, type CompactionCommitInput, type CompactionCommitResult } from "../conversations/compaction-store.js";
 import { executionContractCurrent, executionContractRecordCheckpoint } from "../conversations/execution-contract-store.js";
 import type { AgentRunEvent } from "./agent-event-frames.js";
 import type { CompactionRuntimeState } from "./model-turn.js";
 
-export const COMPACT_V2_REQUESTED_CONTEXT_TOKENS = 1_000_000;
 export const COMPACT_COMMIT_CONFLICT_MESSAGE = "execution Contract identity changed during compaction";
 export const PREFLIGHT_KEPT_RECENT_DEFAULT = 8;
 
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-
-// ---- What the compaction engine offers (its own subsystem) ----
-
-/** The sidecar conversation of a conversation's compaction requests. */
-export function compactV2SidecarConversationId(conversationId: string): string {
-  return `${conversationId}:compact`;
-}
-
-/** The provider cache key shared by a compaction's generate, audit and repair requests. */
-export function compactV2ProviderCacheKey(conversationId: string): string {
-  return `kez-compact:${sha256Hex(conversationId).slice(0, 32)}`;
-}
 
 export type CompactOperation = "generate" | "audit" | "repair";
 
@@ -57,33 +48,22 @@ export interface CompactionEngineRun {
   signal: AbortSignal;
   model: CompactV2Model;
   hooks?: CompactionHooks;
+  hookContext?: CompactionHookContext;
+  onHookAdditionalContext?(context: { preCompact?: string; postCompact?: string }): void;
   onStage(stage: string): void;
   onValidationFailure(diagnostic: ValidationDiagnostic): void;
   commit(input: CompactionCommitInput): CompactionCommitResult;
+  /** The run's context budget, when the model service has told it. */
+  budget?: KezContextBudgetV2;
+  hostRecovery?: CompactionHostRecovery;
+  recoveryPack?: CompactionMessage;
 }
+
+/** The loop's outcome, with the post-compaction recall block the run puts after its own messages. */
+export type RunCompactionOutcome = AgentCompactionOutcome & { recallBlock?: string };
 
 export interface CompactionEnginePort {
-  run(input: CompactionEngineRun): Promise<AgentCompactionOutcome>;
-}
-
-/** Until the compaction engine exists nothing is compacted; the loop goes on as a skipped rollout. */
-export const NOT_COMPACTED_ENGINE: CompactionEnginePort = Object.freeze({
-  run: (input: CompactionEngineRun) => Promise.resolve<AgentCompactionOutcome>({ compacted: false, messages: input.messages, metrics: { rolloutMode: "disabled" } }),
-});
-
-const projectedSourceTokens = new Map<string, number>();
-
-/** The projected compaction source tokens of a conversation, as the engine caches them. */
-export function rememberProjectedCompactSourceStateV2(conversationId: string, tokens: number): void {
-  projectedSourceTokens.set(conversationId, tokens);
-}
-
-export function projectedCompactSourceTokensV2(conversationId: string): number | undefined {
-  return projectedSourceTokens.get(conversationId);
-}
-
-export function forgetProjectedCompactSourceStateV2(conversationId: string): void {
-  projectedSourceTokens.delete(conversationId);
+  run(input: CompactionEngineRun): Promise<RunCompactionOutcome>;
 }
 
 // ---- Stages ----
@@ -100,44 +80,17 @@ export interface CompactModelDeps {
   beforeModelRequest?(kind: "agent_turn" | "compact"): void;
 }
 
-function answerOf(operation: CompactOperation, response: Record<string, unknown>): CompactAnswer {
-  const truncated = response.truncated === true ? { truncated: true as const } : {};
-  if (response.compactSummaryFormat === "text") return { format: "text", text: typeof response.assistantText === "string" ? response.assistantText : "", ...truncated };
-  const toolCalls = Array.isArray(response.toolCalls) ? (response.toolCalls as Parameters<typeof compactV2ResponseToProtocolText>[0]["toolCalls"]) : undefined;
-  return {
-    text: compactV2ResponseToProtocolText({ operation, ...(toolCalls ? { toolCalls } : {}), ...(typeof response.assistantText === "string" ? { assistantText: response.assistantText } : {}) }),
-    ...truncated,
-  };
-}
-
 export function createCompactV2Model(baseConversationId: string, deps: CompactModelDeps, onRequest?: () => void): CompactV2Model {
-  const conversationId = compactV2SidecarConversationId(baseConversationId);
-  const cacheKey = compactV2ProviderCacheKey(baseConversationId);
-  const call = async (operation: CompactOperation, sourceXml: string, instruction: string, signal: AbortSignal): Promise<CompactAnswer> => {
+  const call = async (phase: CompactOperation, sourceXml: string, instruction: string, signal: AbortSignal): Promise<CompactAnswer> => {
     deps.beforeModelRequest?.("compact");
-    if (operation === "generate") onRequest?.();
-    const body = {
-      modelRole: "compact",
-      conversationId,
-      cacheKey,
-      requestType: "compact_v2",
-      compactSummaryFormat: "text",
-      compactOperation: operation,
-      messages: [
-        { role: "user", content: sourceXml },
-        { role: "user", content: instruction },
-      ],
-      requestedContextTokens: COMPACT_V2_REQUESTED_CONTEXT_TOKENS,
-      tools: [],
-      toolChoice: "none",
-      skills: [],
-    };
-    return answerOf(operation, await deps.invokeCompactWithRetry(body, signal));
+    if (phase === "generate") onRequest?.();
+    const body = compactV2RequestBody({ conversationId: baseConversationId, phase, sourceXml, instruction });
+    return compactV2ResponseOf(phase, await deps.invokeCompactWithRetry(body, signal));
   };
   return {
     generate: ({ sourceXml, signal }) => call("generate", sourceXml, compactTextGenerateInstruction(), signal),
     audit: ({ sourceXml, candidateXml, signal }) => call("audit", sourceXml, compactV2AuditInstruction(candidateXml), signal),
-    repair: ({ sourceXml, signal }) => call("repair", sourceXml, compactTextRepairInstruction(), signal),
+    repair: ({ sourceXml, candidateXml, issues, signal }) => call("repair", sourceXml, compactRepairInstruction(candidateXml, issues), signal),
   };
 }
 
@@ -151,7 +104,7 @@ export interface RunCompactionPortDeps {
   model: CompactModelDeps;
   emit(event: AgentRunEvent): void;
   currentTurn(): number;
-  engine?: CompactionEnginePort;
+  engine: CompactionEnginePort;
   hooks?: { dispatch(event: KezHookEventEnvelopeV1, signal?: AbortSignal): Promise<KezHookDispatchResultV1> };
   /** The conversation's context setting after compaction, from the new view's token count. */
   compactionSettingUpdate?(afterTokens: number): { key: string; value: string } | undefined;
@@ -159,6 +112,10 @@ export interface RunCompactionPortDeps {
   buildPostCompactionMessages?(input: { messages: AgentLoopMessage[]; signal: AbortSignal }): Promise<AgentLoopMessage[] | undefined>;
   /** Told after an automatic compaction, so the run's contract context is persisted again. */
   onAutoCompactSucceeded?(): void;
+  /** The run's live state for the summary's authority, and its recovery pack. */
+  recoveryState?(messages: readonly AgentLoopMessage[]): { hostRecovery?: CompactionHostRecovery; recoveryPack?: CompactionMessage } | undefined;
+  /** The conversation's store of compaction, whose source the projected tokens are taken from. */
+  projectedSourceStore?: ProjectedSourceStore;
   now?(): Date;
   nowMs?(): number;
 }
@@ -195,7 +152,7 @@ export function postCompactContractFields(before: ContractIdentity, after: Contr
 }
 
 export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopCompactionSettings {
-  const engine = deps.engine ?? NOT_COMPACTED_ENGINE;
+  const engine = deps.engine;
   const now = deps.now ?? (() => new Date());
   const nowMs = deps.nowMs ?? Date.now;
   const currentContract = (): ContractIdentity | undefined => {
@@ -287,9 +244,14 @@ export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopC
         }).immediate();
       };
 
-      const outcome = await engine.run({
+      const recovery = deps.recoveryState?.(input.messages);
+      const budget = deps.compaction.contextBudget;
+      const { recallBlock, ...outcome } = await engine.run({
         conversationId: deps.conversationId,
         messages: input.messages,
+        ...(budget ? { budget } : {}),
+        ...(recovery?.hostRecovery ? { hostRecovery: recovery.hostRecovery } : {}),
+        ...(recovery?.recoveryPack ? { recoveryPack: recovery.recoveryPack } : {}),
         turn: input.turn,
         trigger: input.trigger,
         signal: input.signal,
@@ -313,19 +275,35 @@ export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopC
       const withContext = Object.keys(hookContext).length > 0 ? { ...outcome, hookAdditionalContext: { ...outcome.hookAdditionalContext, ...hookContext } } : outcome;
       if (!outcome.compacted) return withContext;
       forgetProjectedCompactSourceStateV2(deps.conversationId);
-      const extra = await deps.buildPostCompactionMessages?.({ messages: outcome.messages, signal: input.signal });
-      return extra && extra.length > 0 ? { ...withContext, messages: [...outcome.messages, ...extra] } : withContext;
+      const extra = (await deps.buildPostCompactionMessages?.({ messages: outcome.messages, signal: input.signal })) ?? [];
+      // The archived evidence is read once, after the view and what the host tells again.
+      const recall: AgentLoopMessage[] = recallBlock !== undefined ? [{ role: "user", content: recallBlock }] : [];
+      return extra.length > 0 || recall.length > 0 ? { ...withContext, messages: [...outcome.messages, ...extra, ...recall] } : withContext;
     },
   };
 
+  const resolveProjected = createProjectedCompactSourceTokenResolverV2({
+    conversationId: deps.conversationId,
+    store: deps.projectedSourceStore ?? createCompactionStorePort(deps.db),
+    state: projectedCompactSourceStateV2(deps.conversationId),
+  });
   return {
     port,
+    resolveThresholdChars: () => deps.compaction.thresholdChars,
+    resolveCompactSourceHardLimitTokens: () => deps.compaction.contextBudget?.compactSourceHardLimitTokens,
+    contextPrefixTokens: () => contextPrefixTokens(deps.compaction.contextBudget),
+    allowAutoCompactAttempt: ({ projectedTokens }) =>
+      shouldAllowAutoCompactAttempt({
+        ...(deps.compaction.lastSuccessfulCompactAtMs !== undefined ? { lastSuccessfulCompactAtMs: deps.compaction.lastSuccessfulCompactAtMs } : {}),
+        nowMs: nowMs(),
+        tokensGrownSinceLastCompact: projectedTokens - (deps.compaction.tokensAtLastSuccessfulCompact ?? 0),
+      }),
     noteAutoCompactSucceeded: ({ projectedTokens }) => {
       deps.compaction.lastSuccessfulCompactAtMs = nowMs();
       deps.compaction.tokensAtLastSuccessfulCompact = projectedTokens;
       deps.onAutoCompactSucceeded?.();
     },
-    resolveProjectedCompactSourceTokens: () => projectedCompactSourceTokensV2(deps.conversationId),
+    resolveProjectedCompactSourceTokens: resolveProjected,
   };
 }
 

@@ -4,12 +4,8 @@
 // rules and workspace context again, a skill the model activates is persisted, and the project's
 // hook runtime is prepared. Every callback reads and writes at the time it is called.
 import type { AgentLoopMessage } from "@kez/agent-loop";
-import {
-  conversationPermissionModeSettingKey,
-  CONVERSATION_PLAN_SETTING_PREFIX,
-  permissionModeBeforePlanSettingKey,
-  resolvePlanBasePermissionModeFromSettings,
-} from "../permissions/hook-permission-mode.js";
+import { conversationPermissionModeSettingKey, permissionModeBeforePlanSettingKey } from "@kez/contracts";
+import { CONVERSATION_PLAN_SETTING_PREFIX, resolvePlanBasePermissionModeFromSettings } from "../permissions/hook-permission-mode.js";
 import type { PresentationPublishInput } from "../agent-presentation-host.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
 import type { RunStateRegistry } from "./run-state.js";

@@ -5,7 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { KEZ_MEMORY_CATALOG_STATE_PREFIX, KEZ_PERSONAL_MEMORY_KEY } from "@kez/contracts";
 import { invokeLocalTool, type ToolResult } from "@kez/local-runtime";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
-import { commitCompactionV2, createCompactionSnapshot } from "../conversations/compaction-store.js";
+import { createCompactionSnapshot } from "../conversations/compaction-store.js";
+import { compactConversationMessages } from "../compaction/conversation-compact.js";
+import { storedConversationCompactionInput } from "../compaction/stored-compaction-host.js";
+import { scriptedCompactAnswer } from "../compaction/test-fixtures/compaction-conversation.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { memoryWrite } from "../conversations/memory-tool-store.js";
 import { listMessages } from "../conversations/message-store.js";
@@ -26,23 +29,19 @@ afterEach(async () => {
   f = undefined;
 });
 
+/** The catalog deliveries: original rows only, not the copies a compaction keeps in its view. */
 const catalogRows = (fixture: RunHostFixture, conversationId: string) =>
-  listMessages(fixture.t.db, conversationId).filter((row) => typeof row.content === "string" && row.content.startsWith(KEZ_MEMORY_CATALOG_STATE_PREFIX));
+  listMessages(fixture.t.db, conversationId).filter((row) => row.compaction_source_kind === "original" && typeof row.content === "string" && row.content.startsWith(KEZ_MEMORY_CATALOG_STATE_PREFIX));
 const requestText = (body: unknown) => JSON.stringify(body);
 
-/** Raises the conversation's epoch the way a committed compaction does: one run, a summary row, the rest archived. */
-function commitCompaction(fixture: RunHostFixture, conversationId: string): number {
-  const snapshot = createCompactionSnapshot(fixture.t.db, conversationId);
-  return commitCompactionV2(fixture.t.db, {
-    compactionId: `cmp_test_${snapshot.epoch}`,
-    conversationId,
-    sourceHighWaterRowId: snapshot.highWaterRowId,
-    sourceEpoch: snapshot.epoch,
-    sourceRowCount: snapshot.rowCount,
-    summaryXml: '<compaction_summary version="2">earlier turns</compaction_summary>',
-    metrics: { summaryVersion: 2 },
-    activeView: [{ author: "system", content: "[历史对话压缩摘要] earlier turns", kind: "system", sourceKind: "synthetic_summary" }],
-  }).epoch;
+/** A real compaction of the conversation through the compaction host; the new epoch. */
+async function compact(fixture: RunHostFixture, conversationId: string): Promise<number> {
+  const model = { invokeAgentTurn: async (body: unknown) => new Response(JSON.stringify(scriptedCompactAnswer(body as Record<string, unknown>))) };
+  const outcome = await compactConversationMessages(
+    storedConversationCompactionInput(fixture.t.db, conversationId, { cloudBase: "http://127.0.0.1:9", getSessionToken: () => "", resolveLocalTransport: async () => model }, { trigger: "manual" }),
+  );
+  expect(outcome.status).toBe("compacted");
+  return createCompactionSnapshot(fixture.t.db, conversationId).epoch;
 }
 
 describe("the pinned memory catalog in real runs", () => {
@@ -87,8 +86,7 @@ describe("the pinned memory catalog in real runs", () => {
     expect(pinned.catalog).toContain("（暂无记忆）");
     expect(catalogRows(f, conversationId)[0]!.content).not.toContain("Use pnpm");
 
-    // Should be run again over a real compaction once the compaction host lands.
-    expect(commitCompaction(f, conversationId)).toBe(1);
+    expect(await compact(f, conversationId)).toBe(1);
     await start();
     const delivered = catalogRows(f, conversationId);
     expect(delivered).toHaveLength(2);

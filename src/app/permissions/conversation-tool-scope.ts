@@ -8,10 +8,10 @@ import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import { settingsStorePortV1 } from "../conversations/settings-store.js";
 import type { AgentExecutionMode } from "./agent-execution-mode.js";
 import { createExecutionAuthorityStoreV2 } from "./execution-authority-store.js";
+import { conversationPermissionModeSettingKey } from "@kez/contracts";
 import {
   CONVERSATION_PLAN_SETTING_PREFIX,
   PROJECT_PLAN_SETTING_PREFIX,
-  conversationPermissionModeSettingKey,
   type SettingReader,
   type SettingWriter,
 } from "./hook-permission-mode.js";

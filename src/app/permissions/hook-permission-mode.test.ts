@@ -5,13 +5,15 @@ import {
   PERMISSION_MODE_STICKY_KEY,
   conversationPermissionModeSettingKey,
   permissionModeBeforePlanSettingKey,
+  type RendererPermissionMode,
+} from "@kez/contracts";
+import {
   readStickyPermissionMode,
   resolveConversationPermissionMode,
   resolveConversationPermissionModeFromSettings,
   resolveDraftPermissionModeFromSticky,
   resolvePlanBasePermissionModeFromSettings,
   seedConversationPermissionModeFromSticky,
-  type RendererPermissionMode,
 } from "./hook-permission-mode.js";
 
 let t: StoreTestDatabase;

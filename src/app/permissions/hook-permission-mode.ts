@@ -2,17 +2,17 @@
 // user chose last, overlaid by Plan mode. Every function is pure over the settings reader and
 // writer its caller passes in.
 
-export const CONVERSATION_PERMISSION_MODES = Object.freeze(["ask", "standard", "strict", "full_access", "plan"] as const);
-export const STICKY_PERMISSION_MODES = Object.freeze(["ask", "standard", "strict", "full_access"] as const);
-export const RENDERER_PERMISSION_MODES = Object.freeze(["ask", "standard", "strict", "full_access"] as const);
+import {
+  CONVERSATION_PERMISSION_MODES,
+  PERMISSION_MODE_STICKY_KEY,
+  STICKY_PERMISSION_MODES,
+  conversationPermissionModeSettingKey,
+  permissionModeBeforePlanSettingKey,
+  type ConversationPermissionMode,
+  type RendererPermissionMode,
+  type StickyPermissionMode,
+} from "@kez/contracts";
 
-export type ConversationPermissionMode = (typeof CONVERSATION_PERMISSION_MODES)[number];
-export type StickyPermissionMode = (typeof STICKY_PERMISSION_MODES)[number];
-export type RendererPermissionMode = (typeof RENDERER_PERMISSION_MODES)[number];
-
-export const PERMISSION_MODE_SETTING_PREFIX = "hook:permission-mode:";
-export const PERMISSION_MODE_BEFORE_PLAN_SETTING_PREFIX = "hook:permission-mode-before-plan:";
-export const PERMISSION_MODE_STICKY_KEY = "hook:permission-mode:last";
 export const CONVERSATION_PLAN_SETTING_PREFIX = "plan:";
 export const PROJECT_PLAN_SETTING_PREFIX = "plan:project:";
 
@@ -24,14 +24,6 @@ export interface PlanState {
   conversation?: string | null;
   /** The raw "plan:project:" value of its project. */
   project?: string | null;
-}
-
-export function conversationPermissionModeSettingKey(conversationId: string): string {
-  return PERMISSION_MODE_SETTING_PREFIX + conversationId;
-}
-
-export function permissionModeBeforePlanSettingKey(conversationId: string): string {
-  return PERMISSION_MODE_BEFORE_PLAN_SETTING_PREFIX + conversationId;
 }
 
 function isConversationMode(value: unknown): value is ConversationPermissionMode {

@@ -3,7 +3,6 @@
 // two steps (a one-time token bound to the asking window and to the conversation or draft,
 // presented within 120 s). Entering full access settles what waits in the conversation.
 import type Database from "better-sqlite3";
-import { isKezUserContextPreferenceV2 } from "@kez/contracts";
 import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
 import { QUICK_TRANSPORT_SETTING_PREFIX } from "../conversations/conversation-store.js";
 import { isProjectBackedConversation } from "../conversations/conversation-project.js";
@@ -15,16 +14,19 @@ import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "../../shared/permission-ipc-channels.js";
 import {
-  CONVERSATION_PLAN_SETTING_PREFIX,
   PERMISSION_MODE_SETTING_PREFIX,
   PERMISSION_MODE_STICKY_KEY,
-  PROJECT_PLAN_SETTING_PREFIX,
   RENDERER_PERMISSION_MODES,
   conversationPermissionModeSettingKey,
+  isKezUserContextPreferenceV2,
+  type RendererPermissionMode,
+} from "@kez/contracts";
+import {
+  CONVERSATION_PLAN_SETTING_PREFIX,
+  PROJECT_PLAN_SETTING_PREFIX,
   readStickyPermissionMode,
   resolveDraftPermissionModeFromSticky,
   seedConversationPermissionModeFromSticky,
-  type RendererPermissionMode,
 } from "./hook-permission-mode.js";
 import { createOneTimeTokenStore } from "./one-time-tokens.js";
 

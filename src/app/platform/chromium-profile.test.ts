@@ -1,10 +1,10 @@
 // A host started as `npm start` starts, with a Chromium of its own: nothing the browser keeps
 // in its profile, nor anything else in the data folder, holds the window's bridge token or the
 // address of the host's pages, however often the page loads.
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cdpCommand, cdpEvaluate, findMainPageTarget, makeIsolatedProfile, startHost, type HostProcess, type IsolatedProfile } from "../fixtures/desktop-harness.js";
+import { cdpCommand, cdpEvaluate, filesHolding, findMainPageTarget, makeIsolatedProfile, startHost, type HostProcess, type IsolatedProfile } from "../fixtures/desktop-harness.js";
 import { findChromium } from "./chromium.js";
 
 /** How long the browser gets to write its history and session files (it writes them within seconds). */
@@ -13,34 +13,6 @@ const WRITE_WINDOW_MS = 15_000;
 let profile: IsolatedProfile;
 let host: HostProcess;
 let devUrl: string;
-
-/** Every file below the folder whose bytes hold one of the texts, with the text it holds. */
-function filesHolding(root: string, texts: readonly string[]): string[] {
-  const found: string[] = [];
-  const visit = (folder: string) => {
-    let names: string[];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const path = join(folder, name);
-      try {
-        const stat = statSync(path);
-        if (stat.isDirectory()) visit(path);
-        else if (stat.isFile()) {
-          const bytes = readFileSync(path);
-          for (const text of texts) if (bytes.includes(text)) found.push(`${path.slice(root.length)}: ${text.slice(0, 12)}…`);
-        }
-      } catch {
-        // a file the browser removed meanwhile
-      }
-    }
-  };
-  visit(root);
-  return found;
-}
 
 /** The DevTools port the wrapped Chromium wrote into its profile. */
 function devToolsPort(): number | undefined {

@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { arch, homedir, release, tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { redactDiagnosticText } from "@kez/contracts";
 import {
   BRIDGE_CLOSE_CRASHED,
@@ -28,7 +28,18 @@ import { TypedEmitter } from "./emitter.js";
 import { decodePng, RgbaImage } from "./image.js";
 import { IPC_CHANNEL_PATTERN, IpcHub } from "./ipc-hub.js";
 import { createPageServer } from "./page-server.js";
-import { BRIDGE_SCRIPT, COMPANION_PAGE_PATH, DEV_PAGE_HTML, DEV_PAGE_SCRIPT, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, inlinePageScripts, type WindowPage } from "./page-assets.js";
+import {
+  BRIDGE_SCRIPT,
+  COMPANION_PAGE_PATH,
+  DEV_PAGE_HTML,
+  DEV_PAGE_SCRIPT,
+  DIALOG_PAGE_HTML,
+  DIALOG_PAGE_SCRIPT,
+  inlinePageScripts,
+  SAVE_DIALOG_PAGE_HTML,
+  SAVE_DIALOG_PAGE_SCRIPT,
+  type WindowPage,
+} from "./page-assets.js";
 import { FeedUpdater } from "./feed-updater.js";
 import { LinuxPowerSaveBlocker, type LinuxPowerSaveBlockerOptions } from "./power-save-blocker.js";
 import { VirtualScreen } from "./virtual-screen.js";
@@ -55,6 +66,7 @@ import type {
   WindowEvents,
   WindowKind,
 } from "./platform.js";
+import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 
 export const BRIDGE_PATH = "/bridge";
@@ -68,6 +80,8 @@ const PAGE_LOAD_TIMEOUT_MS = 30_000;
 const QUIT_CLEANUP_LIMIT_MS = 3000;
 /** Without a display nobody can answer a box; it answers its cancel button after this. */
 export const HEADLESS_MESSAGE_BOX_TIMEOUT_MS = 30_000;
+/** Longest path the save dialog of our own accepts. */
+export const SAVE_DIALOG_PATH_MAX_CHARS = 4096;
 /** The bridge answers a ping from the page's own thread; a page that stops answering is hung. */
 export const PAGE_HEARTBEAT_INTERVAL_MS = 2000;
 export const PAGE_UNRESPONSIVE_AFTER_MS = 8000;
@@ -441,6 +455,7 @@ class LinuxWindow implements PlatformWindow {
   private focused = false;
   private readySent = false;
   dialog: (MessageBoxOptions & { resolve(index: number): void }) | undefined;
+  saveDialog: (SaveDialogOptions & { resolve(result: SaveDialogResult): void }) | undefined;
   /** Recorded: Chromium's windows are not placed, stacked or made click-through from here. */
   private bounds: Rectangle;
   readonly recorded = { alwaysOnTop: false, allWorkspaces: false, ignoreMouseEvents: false, flashing: false, overlay: "" };
@@ -742,7 +757,14 @@ export class LinuxPlatform implements DesktopPlatform {
       return;
     }
     const bridgeUnavailable = unavailable("the bridge script");
-    const page = path === "/" ? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT } : path === "/dialog" ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT } : undefined;
+    const page =
+      path === "/"
+        ? { html: DEV_PAGE_HTML, script: DEV_PAGE_SCRIPT }
+        : path === "/dialog"
+          ? { html: DIALOG_PAGE_HTML, script: DIALOG_PAGE_SCRIPT }
+          : path === "/save-dialog"
+            ? { html: SAVE_DIALOG_PAGE_HTML, script: SAVE_DIALOG_PAGE_SCRIPT }
+            : undefined;
     if (page) {
       // The scripts come with the page: a window's bridge connects without further requests.
       this.bridgeScript().then((bridge) => {
@@ -827,6 +849,10 @@ export class LinuxPlatform implements DesktopPlatform {
       const { title, message, detail, buttons, defaultId } = win.dialog;
       hello.dialog = { title, message, detail, buttons, defaultId };
     }
+    if (win.saveDialog) {
+      const { title, defaultPath, filters } = win.saveDialog;
+      hello.dialog = { kind: "save", title, defaultPath, filters };
+    }
     ws.send(JSON.stringify(hello));
   }
 
@@ -858,6 +884,21 @@ export class LinuxPlatform implements DesktopPlatform {
       if (dialog && typeof index === "number" && Number.isInteger(index) && index >= 0 && index < dialog.buttons.length) {
         win.dialog = undefined;
         dialog.resolve(index);
+        win.destroy();
+      }
+      return;
+    }
+    if (m.t === "dialog-save") {
+      const dialog = win.saveDialog;
+      const path = m.path;
+      if (!dialog) return;
+      if (path === null) {
+        win.saveDialog = undefined;
+        dialog.resolve({ canceled: true });
+        win.destroy();
+      } else if (typeof path === "string" && path.length <= SAVE_DIALOG_PATH_MAX_CHARS && !path.includes("\0") && isAbsolute(path)) {
+        win.saveDialog = undefined;
+        dialog.resolve({ canceled: false, filePath: resolve(path) });
         win.destroy();
       }
       return;
@@ -1048,20 +1089,41 @@ export class LinuxPlatform implements DesktopPlatform {
   showMessageBox(options: MessageBoxOptions, _parent?: PlatformWindow): Promise<{ response: number }> {
     console.log(`[kez-platform] message box: ${JSON.stringify({ type: options.type, title: options.title, message: options.message, buttons: options.buttons })}`);
     const cancel = options.cancelId ?? 0;
+    return this.openDialogWindow("dialog", { response: cancel }, (win, finish) => {
+      win.dialog = { ...options, resolve: (index) => finish({ response: index }) };
+    });
+  }
+
+  /**
+   * The save dialog of our own, for a desktop without a chooser program: a page of the
+   * application's browser with the proposed path in a field. Closing it cancels; unanswered
+   * without a display it closes itself like a message box.
+   */
+  showSaveDialog(options: SaveDialogOptions, _parent?: PlatformWindow): Promise<SaveDialogResult> {
+    console.log(`[kez-platform] save dialog: ${JSON.stringify({ title: options.title })}`);
+    const folder = this.paths.get("home") ?? homedir();
+    const defaultPath = options.defaultPath === undefined || options.defaultPath === "" ? folder : isAbsolute(options.defaultPath) ? options.defaultPath : join(folder, options.defaultPath);
+    return this.openDialogWindow<SaveDialogResult>("save-dialog", { canceled: true }, (win, finish) => {
+      win.saveDialog = { ...options, defaultPath, resolve: finish };
+    });
+  }
+
+  /** A dialog page in a window of its own: answered once, `closed` when the window goes (or, without a display, after a while). */
+  private openDialogWindow<T>(page: string, closed: T, attach: (win: LinuxWindow, finish: (answer: T) => void) => void): Promise<T> {
     return new Promise((resolve, reject) => {
       const win = this.openWindow("dialog");
       let done = false;
-      const finish = (index: number) => {
+      const finish = (answer: T) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        resolve({ response: index });
+        resolve(answer);
       };
-      win.dialog = { ...options, resolve: finish };
-      win.on("closed", () => finish(cancel));
+      attach(win, finish);
+      win.on("closed", () => finish(closed));
       const timer = this.options.headless ? setTimeout(() => win.destroy(), HEADLESS_MESSAGE_BOX_TIMEOUT_MS) : undefined;
       timer?.unref();
-      win.loadURL(`${this.devPageUrl}dialog`).then(
+      win.loadURL(`${this.devPageUrl}${page}`).then(
         () => {
           if (!this.options.headless) win.show();
         },

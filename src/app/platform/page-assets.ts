@@ -96,6 +96,7 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
   const dialog = Object.freeze({
     content: () => hello.then((h) => h.dialog),
     answer: (index) => post({ t: "dialog-answer", index }),
+    save: (path) => post({ t: "dialog-save", path }),
   });
   Object.defineProperty(window, "kezPlatformDialog", { value: dialog });
   const ready = () => requestAnimationFrame(() => setTimeout(() => { try { post({ t: "ready" }); } catch { /* closed */ } }, 0));
@@ -178,6 +179,46 @@ export const DIALOG_PAGE_SCRIPT: PageScript = { src: "/dialog.js", text: String.
       buttons.appendChild(button);
     });
   });
+})();
+` };
+
+export const SAVE_DIALOG_PAGE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Kez Dudu</title>
+<script src="/bridge.js"></script>
+<style>
+body { font: 14px/1.5 system-ui, sans-serif; margin: 0; padding: 20px; background: #fff; color: #1f2328; }
+#save-path { width: 100%; box-sizing: border-box; font: inherit; padding: 6px; }
+#filters, #problem { color: #57606a; font-size: 13px; margin-top: 6px; }
+#problem { color: #cf222e; }
+button { margin: 16px 8px 0 0; }
+</style></head>
+<body><form id="save-form"><h2 id="title"></h2><label for="save-path">保存到</label>
+<input id="save-path" spellcheck="false" autocomplete="off"><div id="filters"></div><div id="problem" role="alert"></div>
+<button type="submit" id="save-ok">保存</button><button type="button" id="save-cancel">取消</button></form>
+<script src="/save-dialog.js"></script></body></html>
+`;
+
+/** The save dialog of our own: the chosen path must be absolute; the host checks it again. */
+export const SAVE_DIALOG_PAGE_SCRIPT: PageScript = { src: "/save-dialog.js", text: String.raw`(() => {
+  "use strict";
+  const field = document.getElementById("save-path");
+  const problem = document.getElementById("problem");
+  window.kezPlatformDialog.content().then((content) => {
+    if (!content) return;
+    document.title = content.title || "保存";
+    document.getElementById("title").textContent = content.title || "保存";
+    field.value = content.defaultPath || "";
+    const filters = (content.filters || []).map((filter) => filter.name + " (" + filter.extensions.map((extension) => "*." + extension).join(" ") + ")");
+    document.getElementById("filters").textContent = filters.length ? "文件类型：" + filters.join("、") : "";
+    field.focus();
+  });
+  document.getElementById("save-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const path = field.value.trim();
+    if (!path.startsWith("/")) { problem.textContent = "请填写以 / 开头的完整路径。"; return; }
+    window.kezPlatformDialog.save(path);
+  });
+  document.getElementById("save-cancel").addEventListener("click", () => window.kezPlatformDialog.save(null));
 })();
 ` };
 

@@ -3,6 +3,8 @@
 // the shell needs. `linux-platform.ts` implements it with Chromium pages served on
 // 127.0.0.1; `fake-platform.ts` implements it in memory for unit tests.
 
+import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
+
 export type PlatformPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "crashDumps";
 
 export const PLATFORM_PATH_NAMES: readonly PlatformPathName[] = ["home", "appData", "userData", "sessionData", "temp", "logs", "crashDumps"];
@@ -320,6 +322,8 @@ export interface DesktopPlatform {
   openPath(path: string): Promise<string>;
   /** The platform's file or folder chooser. */
   showOpenDialog(options: OpenDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** A save dialog of the platform's own, where the desktop has no chooser to start. */
+  showSaveDialog?(options: SaveDialogOptions, parent?: PlatformWindow): Promise<SaveDialogResult>;
   readonly screen: PlatformScreen;
   /** The application's badge count (where the system shows one); answers whether it took. */
   setBadgeCount(count: number): boolean;

@@ -287,10 +287,26 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         platform,
         onMainWindowCreated: (listener) => void windowCreated.add(listener),
       });
+      const [{ createManualCompactionPortV1 }, { createEmbeddedModelTransport }, { hostDatabaseProvider }] = await Promise.all([
+        import("../compaction/stored-compaction-host.js"),
+        import("../main/embedded-model-transport.js"),
+        import("../conversations/store-channel-support.js"),
+      ]);
+      let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
       registerConversationStoreIpcV1({
         platform,
         hostState,
         runState,
+        // The user's compaction reaches the model the way the conversation's turns do.
+        compaction: createManualCompactionPortV1({
+          database: hostDatabaseProvider,
+          access: {
+            cloudBase: CLOUD_BASE,
+            getSessionToken: () => hostState.sessionToken,
+            refreshSession: (signal) => wiring.refreshSessionToken(signal),
+            fallbackTransport: () => (embedded ??= createEmbeddedModelTransport()),
+          },
+        }),
         broadcastToRenderers: wiring.broadcastToRenderers,
         quiesceDeletedConversation: quiescer.quiesceDeletedConversation,
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,

@@ -2,7 +2,7 @@
 // changed, built again when a source or the list of entries changes, with the layout the
 // host's locators expect. A small stand-in tree keeps the builds quick.
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
 import { buildHost, ensureHostBuild, freshHostBuild } from "../../../scripts/build-host.mjs";
@@ -76,7 +76,14 @@ describe("the host build", () => {
       expect(freshHostBuild(root, out)).toBeUndefined();
       const third = await ensureHostBuild(root, out);
       expect(readdirSync(third.dir)).toContain("usage-db-migrations.js");
-      // A host still running from an older build keeps its files; only the newest few stay.
-      expect(readdirSync(out).filter((name) => name.startsWith("b-")).length).toBeLessThanOrEqual(3);
+      // Builds of the last minutes all stay: hosts started side by side may be loading any of them.
+      const builds = () => readdirSync(out).filter((name) => name.startsWith("b-")).sort();
+      expect(builds()).toEqual([first, second, withSkill, third].map((build) => basename(build.dir)).sort());
+      // An older one beyond the newest few goes.
+      const aged = new Date(Date.now() - 11 * 60_000);
+      utimesSync(first.dir, aged, aged);
+      writeFileSync(join(root, "src/host/other-db-migrations.ts"), "export const step = 3;\n");
+      const fourth = await ensureHostBuild(root, out);
+      expect(builds()).toEqual([second, withSkill, third, fourth].map((build) => basename(build.dir)).sort());
     }), 60_000);
 });

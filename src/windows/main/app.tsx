@@ -1,14 +1,17 @@
 // The main window's layout: the sidebar with its sections, and the main area that shows the
-// view the route names, with the status line and the composer below it.
+// view the route names, with the status line, the composer and its model and permission
+// controls below it (the settings view has none of them).
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import type { AppState } from "./app-state.js";
 import { installKeyboard } from "./keyboard.js";
 import { CloseRequestBox } from "./views/close-request.js";
 import { Composer, type SlashEntry } from "./views/composer.js";
+import { ComposerControls, FullAccessConfirm } from "./views/composer-controls.js";
 import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
+import { SettingsView } from "./views/settings-view.js";
 import { Sidebar } from "./views/sidebar.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 
@@ -35,18 +38,44 @@ export function App({ app }: { app: AppState }) {
   const entries: SlashEntry[] = [
     { name: "new", label: "新建会话", section: "command", run: () => void app.newConversation() },
     { name: "stop", label: "停止正在生成的回复", section: "command", run: () => void app.stop() },
+    { name: "settings", label: "打开设置", section: "command", run: () => app.openSettings("models") },
   ];
   const route = app.route.value;
+  const composer = (
+    <>
+      <FullAccessConfirm app={app} />
+      <Composer
+        draft={draft.value}
+        setDraft={(text) => (draft.value = text)}
+        onSend={send}
+        onStop={() => void app.stop()}
+        running={run !== null}
+        enabled={app.ready.value}
+        entries={entries}
+        constants={constants}
+        placeholder="输入消息，回车发送，Shift+回车换行，输入 / 查看命令"
+      />
+      <ComposerControls app={app} running={run !== null} />
+    </>
+  );
   const contextPage = app.contextPage.value;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
-      <main id="chat">
-        {route.view === "conversation" && session ? (
+      <main id="chat" data-view={route.view}>
+        {route.view === "settings" ? (
           <>
-            <ConversationHeader session={session} />
+            <header id="chat-title">设置</header>
+            <SettingsView app={app} section={route.section} />
+            <StatusLine app={app} />
+          </>
+        ) : route.view === "conversation" && session ? (
+          <>
+            <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
+            <StatusLine app={app} />
+            {composer}
           </>
         ) : route.view === "context" && contextPage ? (
           <>
@@ -54,6 +83,8 @@ export function App({ app }: { app: AppState }) {
             <section id="messages" class="context-messages">
               <ContextView page={contextPage} />
             </section>
+            <StatusLine app={app} />
+            {composer}
           </>
         ) : (
           <>
@@ -61,20 +92,10 @@ export function App({ app }: { app: AppState }) {
             <section id="messages">
               <HomeView app={app} onExample={(text) => (draft.value = text)} />
             </section>
+            <StatusLine app={app} />
+            {composer}
           </>
         )}
-        <StatusLine app={app} />
-        <Composer
-          draft={draft.value}
-          setDraft={(text) => (draft.value = text)}
-          onSend={send}
-          onStop={() => void app.stop()}
-          running={run !== null}
-          enabled={app.ready.value}
-          entries={entries}
-          constants={constants}
-          placeholder="输入消息，回车发送，Shift+回车换行，输入 / 查看命令"
-        />
       </main>
       <CloseRequestBox kez={app.kez} />
     </div>

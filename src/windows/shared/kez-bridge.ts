@@ -1,7 +1,17 @@
 // The page's view of the bridge the host publishes as `kez`: the members the windows' pages
 // use, typed. Every call goes through the bridge script; the page holds no channel names and
 // no copies of the host's constants (they are `kez.constants`).
-import type { DisplayMessagePage, DisplayMessageRow, TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import type { CustomModelCatalogRow } from "@kez/contracts";
+import type {
+  CommandPrefixRuleRow,
+  ConversationSearchHit,
+  ConversationSearchResult,
+  DisplayMessagePage,
+  DisplayMessageRow,
+  PermissionRuleRow,
+  TurnWriteReceipt,
+} from "../../shared/conversation-display-records.js";
+import type { ConnectionCheckView, ConnectionTestView, CustomModelRecord, EndpointPreview } from "../../shared/custom-model-records.js";
 import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
@@ -28,8 +38,35 @@ export interface ConversationRow {
   kind?: string;
   project_id?: string | null;
   model_role?: string | null;
+  created_at?: string;
   updated_at?: string;
+  /** Session families: the parent's id (null for a root) and the depth below the root. */
+  family_parent_id?: string | null;
+  family_depth?: number;
 }
+
+export interface ArchivedConversationRow extends ConversationRow {
+  archived_at: string;
+  archived_project_name?: string | null;
+  archived_project_path?: string | null;
+  project_available?: number;
+}
+
+export interface PendingDeletion {
+  conversationId: string;
+  title: string | null;
+  state: string;
+  errorCode: string | null;
+  updatedAt: string;
+}
+
+export type SearchHit = ConversationSearchHit;
+
+export type ExportOutcome = { ok: false; message: string } | { ok: false; canceled: true } | { ok: true; path: string; messageCount: number };
+
+export type ToolRuleRow = PermissionRuleRow;
+export type CommandRuleRow = CommandPrefixRuleRow;
+export type { ConnectionCheckView, ConnectionTestView, EndpointPreview };
 
 /** A visible message row of the store. */
 export type StoredMessageRow = DisplayMessageRow;
@@ -190,6 +227,38 @@ export interface OnboardingState {
   projects: Record<string, OnboardingProgress>;
 }
 
+export type ProxyConfig = { mode: "system" } | { mode: "none" } | { mode: "manual"; url: string };
+
+/** A provider as the host shows it: never its key, only the key's last characters. */
+export interface ProviderView {
+  providerId: string;
+  name: string;
+  protocol: string;
+  baseUrl: string;
+  proxy: ProxyConfig;
+  hasKey: boolean;
+  keyTail?: string;
+  requestHeaders: Array<{ headerId: string; name: string; valueTail?: string }>;
+  omitKezHeaders: boolean;
+}
+
+export type CustomModelView = CustomModelRecord;
+
+export interface CustomModelListing {
+  providers: ProviderView[];
+  models: CustomModelView[];
+  secretStorageAvailable: boolean;
+}
+
+/** An enabled model whose provider exists, as a conversation may use it. */
+export type CatalogEntry = Required<CustomModelCatalogRow>;
+
+export type StoreAnswer<T> = { ok: true; value: T } | { ok: false; code: string; message: string };
+
+export type SettingAnswer = { ok: true; value?: string } | { ok: false; message: string };
+export type PermissionAnswer = { ok: true } | { ok: false; message: string };
+export type FullAccessPreparation = { ok: true; alreadyGranted: true } | { ok: true; token: string } | { ok: false; message: string; reason?: string };
+
 export interface RulesSource {
   path: string;
   priority: string;
@@ -237,7 +306,21 @@ export interface KezBridge {
   store: {
     plainConversations(): Promise<ConversationRow[]>;
     projectConversations(request: { projectId: string }): Promise<ConversationRow[]>;
+    archivedConversations(): Promise<ArchivedConversationRow[]>;
     createConversation(request: Record<string, unknown>): Promise<{ conversationId: string }>;
+    conversation(request: { conversationId: string }): Promise<ConversationRow | null>;
+    updateConversation(request: { conversationId: string; title?: string }): Promise<{ ok: boolean }>;
+    archiveConversation(request: { conversationId: string }): Promise<{ ok: true } | { ok: false; reason: string }>;
+    restoreConversation(request: { conversationId: string }): Promise<{ ok: true; projectId: string | null } | { ok: false; reason: string }>;
+    deleteConversation(request: { conversationId: string }): Promise<{ ok: true } | { ok: false; reason: string }>;
+    pendingDeletions(): Promise<{ jobs: PendingDeletion[] }>;
+    retryPendingDeletions(): Promise<{ completed: number; blocked: number; jobs: PendingDeletion[] }>;
+    searchConversations(request: { query: string; limit?: number }): Promise<ConversationSearchResult>;
+    exportConversation(request: { conversationId: string }): Promise<ExportOutcome>;
+    permissionRules(): Promise<ToolRuleRow[]>;
+    permissionRuleDelete(request: { ruleId: string }): Promise<{ ok: boolean }>;
+    commandRules(): Promise<CommandRuleRow[]>;
+    commandRuleDelete(request: { ruleId: string }): Promise<{ ok: boolean }>;
     messagePage(request: { conversationId: string; limit: number; beforeDisplaySeq?: number }): Promise<MessagePage>;
     turnWriteReceipts(request: { conversationId: string; userMessageId: string }): Promise<TurnWriteReceipt[]>;
     turnFileDiff(request: TurnFileRequest): Promise<TurnFileDiff>;
@@ -247,7 +330,35 @@ export interface KezBridge {
   };
   projects: {
     projects(request: { lightweight: boolean }): Promise<ProjectRow[]>;
-    addProjectFromPath(request: { path: string }): Promise<{ ok: true; projectId: string; name: string } | { ok: false; message?: string }>;
+    touchProject(request: { projectId: string }): Promise<{ ok: true }>;
+    addProjectFromPath(request: { path: string }): Promise<{ ok: true; projectId: string; name: string } | { ok: false; reason?: string; message?: string } | null>;
+  };
+  customModels: {
+    list(): Promise<CustomModelListing>;
+    catalog(): Promise<CatalogEntry[]>;
+    saveProvider(request: Record<string, unknown>): Promise<StoreAnswer<ProviderView>>;
+    setProviderKey(request: { providerId: string; apiKey: string }): Promise<StoreAnswer<ProviderView>>;
+    clearProviderKey(request: { providerId: string }): Promise<StoreAnswer<ProviderView>>;
+    setProviderHeaders(request: { providerId: string; omitKezHeaders: boolean; headers: Array<{ headerId?: string; name: string; value?: string }> }): Promise<StoreAnswer<ProviderView>>;
+    deleteProvider(request: { providerId: string }): Promise<boolean>;
+    saveModel(request: Record<string, unknown>): Promise<StoreAnswer<CustomModelView>>;
+    deleteModel(request: { modelId: string }): Promise<boolean>;
+    testConnection(request: { modelId: string }): Promise<ConnectionTestView>;
+    fetchModels(request: { providerId: string }): Promise<{ ok: true; models: Array<{ id: string; displayName?: string }> } | { ok: false; message: string }>;
+    describeEndpoint(request: { protocol: string; baseUrl: string }): Promise<EndpointPreview>;
+    getDefaultModel(): Promise<string | null>;
+    setDefaultModel(request: { modelId: string | null }): Promise<{ ok: boolean }>;
+    getUsageStats(): Promise<boolean>;
+    setUsageStats(request: { enabled: boolean }): Promise<{ ok: boolean }>;
+  };
+  permission: {
+    getSetting(key: string): Promise<SettingAnswer>;
+    setSetting(key: string, value: string | null): Promise<PermissionAnswer>;
+    resolveDraftMode(request: { projectId?: string }): Promise<{ ok: boolean; mode?: string }>;
+    prepareDraftFullAccess(request: { projectId?: string }): Promise<FullAccessPreparation>;
+    setDraftMode(request: { mode: string; projectId?: string; elevationToken?: string }): Promise<PermissionAnswer>;
+    prepareFullAccess(request: { conversationId: string }): Promise<FullAccessPreparation>;
+    setMode(request: { conversationId: string; mode: string; elevationToken?: string }): Promise<PermissionAnswer>;
   };
   context: {
     overview(request: { projectId: string }): Promise<ContextOverview | ChannelRefusal>;

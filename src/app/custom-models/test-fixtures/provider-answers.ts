@@ -81,18 +81,19 @@ export function streamedTextAnswer(protocol: CustomModelProtocol, pieces: readon
  * A whole JSON answer that calls file.read, with reasoning but no text: the built readers give
  * no delta for it, so the transport replays it.
  */
-export function wholeToolCallAnswer(protocol: CustomModelProtocol, reasoning = ""): ScriptedResponse {
+export function wholeToolCallAnswer(protocol: CustomModelProtocol, reasoning = "", call: { name: string; input: Record<string, unknown> } = { name: "file_read", input: { path: "a.txt" } }): ScriptedResponse {
   let body: unknown;
+  const args = JSON.stringify(call.input);
   if (protocol === "openai-chat") {
-    const message: Record<string, unknown> = { role: "assistant", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: "file_read", arguments: '{"path":"a.txt"}' } }] };
+    const message: Record<string, unknown> = { role: "assistant", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: call.name, arguments: args } }] };
     if (reasoning !== "") message.reasoning_content = reasoning;
     body = { choices: [{ index: 0, message, finish_reason: "tool_calls" }], usage: { prompt_tokens: 80, completion_tokens: 12 } };
   } else if (protocol === "anthropic") {
-    const content: unknown[] = [{ type: "tool_use", id: "call_1", name: "file_read", input: { path: "a.txt" } }];
+    const content: unknown[] = [{ type: "tool_use", id: "call_1", name: call.name, input: call.input }];
     if (reasoning !== "") content.unshift({ type: "thinking", thinking: reasoning, signature: "sig-1" });
     body = { content, stop_reason: "tool_use", usage: { input_tokens: 80, output_tokens: 12 } };
   } else {
-    const output: unknown[] = [{ type: "function_call", id: "fc_1", call_id: "call_1", name: "file_read", arguments: '{"path":"a.txt"}' }];
+    const output: unknown[] = [{ type: "function_call", id: "fc_1", call_id: "call_1", name: call.name, arguments: args }];
     if (reasoning !== "") output.unshift({ type: "reasoning", id: "rs_1", summary: [{ type: "summary_text", text: reasoning }] });
     body = { status: "completed", output, usage: { input_tokens: 80, output_tokens: 12 } };
   }

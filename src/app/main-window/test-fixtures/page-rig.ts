@@ -3,7 +3,7 @@
 // script: each request gets the answer its turn asks for.
 import type { Browser, Page } from "playwright-core";
 import type { StandInAnswer, StandInRequest } from "@kez/test-support";
-import { startHost, type HostProcess } from "../../fixtures/desktop-harness.js";
+import { startHost, type HostProcess, type StartHostOptions } from "../../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "../../main/agent-model-calls.js";
 import { mainWindowPage } from "../../main/test-fixtures/main-window-page.js";
 import { startRoadRig, stopHost, type RoadRig } from "../../main/test-fixtures/road-page.js";
@@ -47,12 +47,18 @@ export interface PageRig {
   newConversation(): Promise<string>;
   send(text: string): Promise<void>;
   idle(): Promise<void>;
-  restart(): Promise<void>;
+  /** Stops the host and starts it again; `whileStopped` runs in between, with no host holding the data folder. */
+  restart(whileStopped?: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
-async function launch(rig: RoadRig): Promise<{ host: HostProcess; page: Page }> {
-  const host = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url });
+export interface PageRigOptions {
+  /** How the host starts; from its sources by default, "npm" as `npm start` does. */
+  from?: StartHostOptions["from"];
+}
+
+async function launch(rig: RoadRig, options: PageRigOptions): Promise<{ host: HostProcess; page: Page }> {
+  const host = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url }, [], options.from ? { from: options.from } : {});
   const devUrl = await host.devUrl();
   await host.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
   const page = await mainWindowPage(rig.browser, host, devUrl);
@@ -61,9 +67,9 @@ async function launch(rig: RoadRig): Promise<{ host: HostProcess; page: Page }> 
   return { host, page };
 }
 
-export async function startPageRig(): Promise<PageRig> {
+export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
   const rig = await startRoadRig();
-  let { host, page } = await launch(rig);
+  let { host, page } = await launch(rig, options);
   const self: PageRig = {
     rig,
     get host() {
@@ -91,9 +97,13 @@ export async function startPageRig(): Promise<PageRig> {
     idle: async () => {
       await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled && (document.getElementById("stop") as HTMLButtonElement).disabled, undefined, WAIT);
     },
-    restart: async () => {
+    restart: async (whileStopped) => {
       await stopHost(host);
-      ({ host, page } = await launch(rig));
+      try {
+        await whileStopped?.();
+      } finally {
+        ({ host, page } = await launch(rig, options));
+      }
     },
     close: () => rig.close(host),
   };

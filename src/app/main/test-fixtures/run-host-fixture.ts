@@ -32,10 +32,20 @@ export interface RunHostFixture {
 
 export type ScriptedTurn = (body: Record<string, unknown>, signal: AbortSignal | undefined) => AsyncIterable<Record<string, unknown>> | Iterable<Record<string, unknown>>;
 
-/** A local transport whose stream answers each request from the script. */
+/** What the scripted model answers a compaction request: a plain handoff summary, and a passing audit. */
+export const SCRIPTED_COMPACTION_SUMMARY = `The user and the assistant worked through the earlier turns of this conversation; every request so far was answered and nothing is left open. ${"The details are in the retained turns. ".repeat(8)}`;
+
+function scriptedCompactionAnswer(body: unknown): Response {
+  const request = (body ?? {}) as Record<string, unknown>;
+  if (request.requestType !== "compact_v2") return new Response("{}", { status: 500 });
+  const assistantText = request.compactOperation === "audit" ? JSON.stringify({ ok: true, issues: [] }) : SCRIPTED_COMPACTION_SUMMARY;
+  return new Response(JSON.stringify({ schemaVersion: "kez.agent-turn-response.v1", requestId: `req_compact_${String(request.compactOperation)}`, compactSummaryFormat: "text", assistantText }));
+}
+
+/** A local transport whose stream answers each request from the script; a compaction request gets a plain summary. */
 export function scriptedTransport(script: ScriptedTurn): RunLocalModelTransport {
   return {
-    invokeAgentTurn: () => Promise.resolve(new Response("{}", { status: 500 })),
+    invokeAgentTurn: (body) => Promise.resolve(scriptedCompactionAnswer(body)),
     async streamAgentTurn(body, onEvent, signal) {
       for await (const event of script(body as Record<string, unknown>, signal)) {
         if (signal?.aborted) return;

@@ -26,7 +26,7 @@ export interface RunFailure {
 
 export type HistoryItem =
   | { kind: "user"; key: string; text: string; runId?: string; messageId?: string }
-  | { kind: "assistant"; key: string; text: string; runId?: string; stopped?: boolean }
+  | { kind: "assistant"; key: string; text: string; runId?: string; stopped?: boolean; messageId?: string }
   | { kind: "tool"; key: string; callId: string; name: string; input: Record<string, unknown>; runId?: string; result?: ToolResultInfo }
   | { kind: "notice"; key: string; text: string; tone: "stopped" | "system" }
   | { kind: "error"; key: string; runId: string; failure: RunFailure; retryText: string }
@@ -212,7 +212,7 @@ export function buildHistory(rows: readonly StoredMessageRow[], runs: readonly S
     } else if (row.author === "assistant" && row.kind === "text") {
       if (row.content.trim() === "") continue;
       const turnNo = typeof meta.turn === "number" ? meta.turn : undefined;
-      push({ kind: "assistant", key: runId && turnNo !== undefined ? assistantKey(runId, turnNo) : `m:${row.message_id}`, text: row.content, ...(runId ? { runId } : {}) });
+      push({ kind: "assistant", key: runId && turnNo !== undefined ? assistantKey(runId, turnNo) : `m:${row.message_id}`, text: row.content, messageId: row.message_id, ...(runId ? { runId } : {}) });
     } else if (row.author === "system") {
       if (row.content.trim() === "") continue;
       const stopped = row.status === "cancelled" && runId !== undefined;

@@ -22,6 +22,8 @@ import { shellExitCode } from "./tool-summary.js";
 
 /** Rows asked for per page of the conversation (the store answers at most 500). */
 export const MESSAGE_PAGE_SIZE = 200;
+/** Most older pages read to reach a message a search hit named. */
+const REVEAL_PAGES_MAX = 50;
 /** Events read per request of a run's stored events, and the most requests for one run. */
 const RUN_EVENT_PAGE = 1000;
 const RUN_EVENT_PAGES_MAX = 20;
@@ -37,6 +39,8 @@ export interface AssistantItem {
   kind: "assistant";
   key: string;
   runId?: string;
+  /** The stored message, once the store holds it. */
+  messageId?: string;
   text: Signal<string>;
   live: Signal<boolean>;
   stopped: Signal<boolean>;
@@ -86,7 +90,15 @@ function newModel(item: HistoryItem): ViewItem {
     case "user":
       return { ...item };
     case "assistant":
-      return { kind: "assistant", key: item.key, ...(item.runId ? { runId: item.runId } : {}), text: signal(item.text), live: signal(false), stopped: signal(item.stopped === true) };
+      return {
+        kind: "assistant",
+        key: item.key,
+        ...(item.runId ? { runId: item.runId } : {}),
+        ...(item.messageId ? { messageId: item.messageId } : {}),
+        text: signal(item.text),
+        live: signal(false),
+        stopped: signal(item.stopped === true),
+      };
     case "tool":
       return { kind: "tool", key: item.key, callId: item.callId, name: item.name, input: item.input, ...(item.runId ? { runId: item.runId } : {}), result: signal(item.result), open: signal(false) };
     case "notice":
@@ -101,6 +113,7 @@ function newModel(item: HistoryItem): ViewItem {
 /** Brings a kept model up to what the store now says; the page's own state (folds) stays. */
 function refreshModel(model: ViewItem, item: HistoryItem): void {
   if (model.kind === "assistant" && item.kind === "assistant") {
+    if (item.messageId) model.messageId = item.messageId;
     model.text.value = item.text;
     model.live.value = false;
     model.stopped.value = item.stopped === true;
@@ -125,6 +138,8 @@ export class ConversationSession {
   readonly loading = signal(true);
   readonly hasMoreBefore = signal(false);
   readonly loadError = signal<string | null>(null);
+  /** The message the view is to bring into sight (a search hit's). */
+  readonly focus = signal<{ messageId: string } | null>(null);
 
   private rows: StoredMessageRow[] = [];
   private runs: StoredRun[] = [];
@@ -171,6 +186,19 @@ export class ConversationSession {
     this.hasMoreBefore.value = page.hasMoreBefore;
     await this.loadOutcomes();
     this.rebuild();
+  }
+
+  /** Reads older pages until the message is loaded, then asks the view to show it. */
+  async reveal(messageId: string): Promise<boolean> {
+    for (let page = 0; page < REVEAL_PAGES_MAX && !this.holds(messageId) && this.hasMoreBefore.value; page++) await this.loadOlder();
+    const found = this.holds(messageId);
+    // A new record each time: the same hit opened twice is shown twice.
+    this.focus.value = found ? { messageId } : null;
+    return found;
+  }
+
+  private holds(messageId: string): boolean {
+    return this.rows.some((row) => row.message_id === messageId);
   }
 
   private async loadRuns(): Promise<StoredRun[]> {

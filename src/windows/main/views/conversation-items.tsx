@@ -10,7 +10,7 @@ import { ToolBlock } from "./tool-block.js";
 
 function UserMessage({ item }: { item: UserItem }) {
   return (
-    <div class="message user" data-role="user">
+    <div class="message user" data-role="user" data-message-id={item.messageId}>
       {item.text}
     </div>
   );
@@ -22,7 +22,7 @@ function AssistantMessage({ item }: { item: AssistantItem }) {
   const stopped = item.stopped.value;
   if (text === "" && !live) return null;
   return (
-    <div class={`message assistant${stopped ? " stopped" : ""}`} data-role="assistant" data-live={live ? "1" : undefined} data-stopped={stopped ? "1" : undefined}>
+    <div class={`message assistant${stopped ? " stopped" : ""}`} data-role="assistant" data-message-id={item.messageId} data-live={live ? "1" : undefined} data-stopped={stopped ? "1" : undefined}>
       <Markdown text={text} live={live} />
       {stopped && <div class="stopped-mark">（已停止，以上是停止前已生成的内容）</div>}
     </div>
@@ -37,9 +37,12 @@ function NoticeRow({ item }: { item: NoticeItem }) {
   );
 }
 
-function ErrorRow({ item, onRetry, session }: { item: ErrorItem; onRetry(text: string): void; session: ConversationSession }) {
+/** A failure whose text sends the user to the settings (a refused key, a model that cannot be used). */
+export const pointsToSettings = (failure: { message: string; httpStatus?: number }) => failure.httpStatus === 401 || failure.httpStatus === 403 || failure.message.includes("设置");
+
+function ErrorRow({ item, context }: { item: ErrorItem; context: ItemContext }) {
   const failure = item.failure.value;
-  const canRetry = session.run.value === null;
+  const canRetry = context.session.run.value === null;
   return (
     <div class="error-row" role="alert" data-run-id={item.runId}>
       <div class="error-message">{failure.message}</div>
@@ -49,9 +52,16 @@ function ErrorRow({ item, onRetry, session }: { item: ErrorItem; onRetry(text: s
           {failure.providerMessage && <span class="error-provider">{failure.providerMessage}</span>}
         </div>
       )}
-      <button type="button" class="error-retry" disabled={!canRetry} onClick={() => onRetry(item.retryText)}>
-        重试
-      </button>
+      <div class="error-actions">
+        <button type="button" class="error-retry" disabled={!canRetry} onClick={() => context.onRetry(item.retryText)}>
+          重试
+        </button>
+        {pointsToSettings(failure) && (
+          <button type="button" class="error-settings link-button" onClick={context.onOpenSettings}>
+            打开模型设置
+          </button>
+        )}
+      </div>
     </div>
   );
 }
@@ -62,6 +72,7 @@ export interface ItemContext {
   session: ConversationSession;
   onRetry(text: string): void;
   onMessage(text: string, error?: boolean): void;
+  onOpenSettings(): void;
 }
 
 function Item({ item, context }: { item: ViewItem; context: ItemContext }) {
@@ -75,7 +86,7 @@ function Item({ item, context }: { item: ViewItem; context: ItemContext }) {
     case "notice":
       return <NoticeRow item={item} />;
     case "error":
-      return <ErrorRow item={item} onRetry={context.onRetry} session={context.session} />;
+      return <ErrorRow item={item} context={context} />;
     case "changes":
       return <ChangedFiles kez={context.kez} conversationId={context.session.conversationId} userMessageId={item.userMessageId} onMessage={context.onMessage} />;
   }

@@ -7,7 +7,7 @@ import type { AppState } from "../app-state.js";
 import { runPhaseText } from "../conversation/run-phase.js";
 import type { ConversationSession } from "../conversation/session.js";
 import { ApprovalCardView } from "./approval-card.js";
-import { ConversationItem, type ItemContext } from "./conversation-items.js";
+import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
 const draftInProgress = () => ((document.getElementById("composer-input") as HTMLTextAreaElement | null)?.value ?? "") !== "";
@@ -19,6 +19,9 @@ const draftInProgress = () => ((document.getElementById("composer-input") as HTM
 export const FIRST_DRAWN_ITEMS = 40;
 export const DRAWN_PER_FRAME = 120;
 
+/** How long a message a search hit opened stays marked. */
+const FOCUS_MARK_MS = 4000;
+
 /** Within this many pixels of the bottom the list follows new content. */
 const STICK_TO_BOTTOM_PX = 48;
 const LOAD_OLDER_WITHIN_PX = 200;
@@ -27,7 +30,9 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
   const items = session.items.value;
   // How many of the oldest items are not drawn yet: set when the first items come, then it only shrinks.
   const [undrawn, setUndrawn] = useState<number | null>(null);
-  const drawnFrom = Math.min(undrawn ?? Number.MAX_SAFE_INTEGER, Math.max(0, items.length - FIRST_DRAWN_ITEMS));
+  const focus = session.focus.value;
+  // A message a search hit named is drawn at once, wherever it stands.
+  const drawnFrom = focus ? 0 : Math.min(undrawn ?? Number.MAX_SAFE_INTEGER, Math.max(0, items.length - FIRST_DRAWN_ITEMS));
   useEffect(() => {
     if (undrawn === null && items.length > 0) setUndrawn(drawnFrom);
     if (drawnFrom === 0) return;
@@ -41,7 +46,8 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
   const loadingOlder = useRef(false);
   const onRetry = useCallback((text: string) => void app.send(text), [app]);
   const onMessage = useCallback((text: string, error?: boolean) => app.note(text, error ? "error" : undefined), [app]);
-  const context: ItemContext = useMemo(() => ({ kez: app.kez, session, onRetry, onMessage }), [app, session, onRetry, onMessage]);
+  const onOpenSettings = useCallback(() => app.openSettings("models"), [app]);
+  const context: ItemContext = useMemo(() => ({ kez: app.kez, session, onRetry, onMessage, onOpenSettings }), [app, session, onRetry, onMessage, onOpenSettings]);
 
   useLayoutEffect(() => {
     const box = list.current;
@@ -55,6 +61,18 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
     follow.observe(inner);
     return () => follow.disconnect();
   }, [session]);
+
+  useLayoutEffect(() => {
+    const box = list.current;
+    if (!focus || !box) return;
+    const target = box.querySelector(`[data-message-id="${CSS.escape(focus.messageId)}"]`);
+    if (!(target instanceof HTMLElement)) return;
+    atBottom.current = false;
+    target.scrollIntoView({ block: "center" });
+    target.classList.add("focused");
+    const timer = setTimeout(() => target.classList.remove("focused"), FOCUS_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [focus, items.length]);
 
   const onScroll = () => {
     const box = list.current;
@@ -108,16 +126,95 @@ export function StatusLine({ app }: { app: AppState }) {
     return note;
   });
   const value = text.value;
+  // A refusal that names the settings leads there, unless they are open already.
+  const toSettings = value?.kind === "error" && app.route.value.view !== "settings" && pointsToSettings({ message: value.text });
   return (
     <div id="status" role="status" aria-live="polite" data-kind={value?.kind}>
       {value?.text ?? ""}
+      {toSettings && (
+        <button type="button" class="status-settings link-button" onClick={() => app.openSettings("models")}>
+          打开模型设置
+        </button>
+      )}
     </div>
   );
 }
 
-export function ConversationHeader({ session }: { session: ConversationSession }) {
+/** The title in an input: Enter saves, Esc gives up. */
+export function RenameForm({ value, onInput, onFinish }: { value: string; onInput(text: string): void; onFinish(save: boolean): void }) {
+  const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    document.title = `${session.conversation.title || "新会话"} · Kez Dudu`;
-  }, [session]);
-  return <header id="chat-title">{session.conversation.title || "新会话"}</header>;
+    input.current?.focus();
+    input.current?.select();
+  }, []);
+  return (
+    <form
+      class="rename-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onFinish(true);
+      }}
+    >
+      <input
+        class="rename-input"
+        ref={input}
+        aria-label="会话标题"
+        value={value}
+        onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") {
+            event.preventDefault();
+            event.stopPropagation();
+            onFinish(false);
+          }
+        }}
+      />
+      <button type="submit" class="rename-save">
+        保存
+      </button>
+      <button type="button" class="rename-cancel" onClick={() => onFinish(false)}>
+        取消
+      </button>
+    </form>
+  );
+}
+
+/** The open conversation's title: rename in place, export, archive. */
+export function ConversationHeader({ app, session }: { app: AppState; session: ConversationSession }) {
+  const title = app.titleShown(session.conversationId);
+  const [editing, setEditing] = useState<string | null>(null);
+  useEffect(() => {
+    document.title = `${title} · Kez Dudu`;
+  }, [title]);
+  useEffect(() => setEditing(null), [session]);
+  const finish = async (save: boolean) => {
+    const text = editing;
+    if (text === null) return;
+    if (save && text.trim() !== "" && text !== title && !(await app.rename(session.conversationId, text))) return;
+    setEditing(null);
+  };
+  return (
+    <header id="chat-title" class="conversation-head">
+      {editing !== null ? (
+        <RenameForm value={editing} onInput={setEditing} onFinish={(save) => void finish(save)} />
+      ) : (
+        <>
+          <span class="conversation-title" title={title}>
+            {title}
+          </span>
+          <span class="conversation-actions">
+            <button type="button" id="rename-conversation" onClick={() => setEditing(title)}>
+              改名
+            </button>
+            <button type="button" id="export-conversation" onClick={() => void app.exportConversation(session.conversationId)}>
+              导出
+            </button>
+            <button type="button" id="archive-conversation" disabled={session.run.value !== null} onClick={() => void app.archive(session.conversationId)}>
+              归档
+            </button>
+          </span>
+        </>
+      )}
+    </header>
+  );
 }

@@ -1,6 +1,6 @@
-// The start view. While the introduction is not done it says what to type and where models are
-// set; a chosen project that has not been introduced gets its own few lines. Sending from here
-// starts a new conversation.
+// The start view. While the introduction is not done it says what to type and offers the way to
+// the model settings; a chosen project that has not been introduced gets its own few lines.
+// Sending from here starts a new conversation.
 import type { AppState } from "../app-state.js";
 
 const EXAMPLES_PLAIN = ["解释一下 TypeScript 的类型收窄", "帮我写一个把 CSV 转成 JSON 的 Python 脚本"];
@@ -21,6 +21,9 @@ export function HomeView({ app, onExample }: { app: AppState; onExample(text: st
           <p>在下方输入你想让 Kez 做的事，回车发送。Kez 会一步步完成：读取和修改文件、运行命令，需要时先征求你的同意。</p>
           <p>想让 Kez 在你的代码里工作？先在左侧「项目」里填入项目文件夹的路径并添加。</p>
           <p class="onboarding-models">现在使用的是内置模型。要接入自己的模型（例如 OpenAI 兼容的服务），请在「设置 → 模型」里添加。</p>
+          <button type="button" id="configure-models" onClick={() => app.openSettings("models")}>
+            配置模型
+          </button>
           <div class="onboarding-actions">
             <button type="button" class="onboarding-done" onClick={() => void app.advanceOnboarding("completed")}>
               知道了
@@ -42,6 +45,14 @@ export function HomeView({ app, onExample }: { app: AppState; onExample(text: st
         <div class="home-empty">
           <h2>{project ? `项目「${project.name || project.path}」` : "新的对话"}</h2>
           <p>输入消息开始，或者从左侧打开一个会话。</p>
+          {app.models.listing.value?.providers.length === 0 && (
+            <p class="home-models">
+              还没有配置自己的模型，现在使用内置模型。{" "}
+              <button type="button" id="configure-models" class="link-button" onClick={() => app.openSettings("models")}>
+                配置模型
+              </button>
+            </p>
+          )}
         </div>
       )}
       <div class="examples">
