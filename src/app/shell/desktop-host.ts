@@ -334,6 +334,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         { registerCustomizeFileIpcV1 },
         { createProjectRootAuthority },
         { kezUserHome },
+        { configurePromptHooks },
       ] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
@@ -348,7 +349,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../main/customize-file-ipc.js"),
         import("../main/registered-project-roots.js"),
         import("../main/kez-user-home.js"),
+        import("../hooks/hook-model-adapters.js"),
       ]);
+      // Prompt hooks ask the cloud with the signed-in session (a conversation's custom model first).
+      configurePromptHooks({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken, refreshSession: (signal) => wiring.refreshSessionToken(signal) });
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // The context tools and each run's context pack reach the project code index from here on;
@@ -378,9 +382,22 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
       // Sessions: one directory of the conversations, read by the mention note of every new message.
-      const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }] = await Promise.all([import("../sessions/session-directory.js"), import("../sessions/session-mention.js")]);
+      // The send policy over the same directory: one per process, asked by the session tools.
+      const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }, { configureSessionCommPolicy, createSessionCommPolicy }] = await Promise.all([
+        import("../sessions/session-directory.js"),
+        import("../sessions/session-mention.js"),
+        import("../sessions/session-comm-policy.js"),
+      ]);
       const sessionDirectory = await createProductionSessionDirectory({ runState });
       configureSessionMentionsV1({ resolver: sessionDirectory.resolver, profiles: sessionDirectory.profiles });
+      configureSessionCommPolicy(
+        createSessionCommPolicy({
+          getSetting: (key) => getSetting(key),
+          setSetting: (key, value) => setSetting(key, value),
+          scope: (conversationId) => sessionDirectory.resolver.scope(conversationId),
+          describe: (conversationId) => sessionDirectory.resolver.describe(conversationId),
+        }),
+      );
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,
