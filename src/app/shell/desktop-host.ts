@@ -25,7 +25,13 @@ import { createLocalDiagnosticsFileWriter, installLocalDiagnosticsRecorder, reco
 import { installPowerStateTracking, powerState } from "./power-state.js";
 import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js";
 import { createWorkQuiescer } from "./quiesce.js";
-import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
+import {
+  createDefaultShutdownParticipants,
+  createEmptyShutdownModules,
+  type BackgroundTaskManagerPort,
+  type RemoteTerminalManagerPort,
+  type TerminalManagerPort,
+} from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
 
@@ -113,6 +119,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   });
   // Background tasks exist only once the tool runtime has loaded with the request channels.
   let backgroundTasks: BackgroundTaskManagerPort | undefined;
+  // The terminals exist once the request channels have loaded them.
+  let terminals: TerminalManagerPort | undefined;
+  let remoteTerminals: RemoteTerminalManagerPort | undefined;
   // The context engine and its background knowledge exist once the request channels have installed them.
   let contextEngines: { disposeAll(): Promise<void> } | undefined;
   let cancelAllEnrichment: (() => void) | undefined;
@@ -124,6 +133,16 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
         closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
         closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
+      },
+      terminals: {
+        killAll: () => terminals?.killAll(),
+        disposeAll: (final) => terminals?.disposeAll(final),
+        removeConversation: (conversationId) => terminals?.removeConversation(conversationId) ?? 0,
+        removeConversationWorkspace: (conversationId, root) => terminals?.removeConversationWorkspace(conversationId, root) ?? 0,
+      },
+      remoteTerminals: {
+        disposeAll: () => remoteTerminals?.disposeAll(),
+        removeConversation: (conversationId) => remoteTerminals?.removeConversation(conversationId) ?? 0,
       },
     }),
     cancelAllAutomaticContextEnrichment: () => cancelAllEnrichment?.(),
@@ -221,6 +240,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       // Every sandboxed child sees the host's data folders empty, but for the agent's workspaces in them.
       localRuntime.configureSandboxedHostDataFolders(() => sandboxedHostDataFoldersOf(platform));
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
+      const [{ getTerminalManager }, { getRemoteTerminalManagerV1 }] = await Promise.all([import("../terminals/terminal-manager.js"), import("../terminals/terminal-ipc.js")]);
+      terminals = getTerminalManager();
+      remoteTerminals = getRemoteTerminalManagerV1();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
       const permissions = createPermissionHostV1({ platform, runState, bridge: {
