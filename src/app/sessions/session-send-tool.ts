@@ -14,7 +14,7 @@ import { randomUUID } from "node:crypto";
 import { processHostDatabase } from "../../host/process-database.js";
 import { earlierHeldMessageReason, insertSessionMessage, insertSessionSubscription, resolveReplyWaitsByMessage } from "./session-comm-store.js";
 import { withSessionSavepoint } from "./session-link-store.js";
-import { scopeRefusal, type SessionCommPolicy } from "./session-comm-policy.js";
+import { SESSION_COMM_REFUSAL_REASONS_V1, scopeRefusal, type SessionCommPolicy } from "./session-comm-policy.js";
 import { attachSessionMessageFullText, deliverPendingSessionMessage, onSessionReceiverRefusal, type SessionDeliveryResultV1 } from "./session-comm-delivery.js";
 import type { SessionAddressResolverV1, SessionAddressV1, SessionProfileReaderV1, SessionProfileV1 } from "./session-directory.js";
 import type { SessionAddressSnapshot } from "./session-stored-records.js";
@@ -136,7 +136,7 @@ function resolveReceiver(resolver: SessionAddressResolverV1, to: string, fromCon
       return refusal === undefined ? { ok: true, receiver: resolution.address } : { ok: false, reason: refusal };
     }
     case "self":
-      return { ok: false, reason: "that address is this session; there is no need to message yourself" };
+      return { ok: false, reason: SESSION_COMM_REFUSAL_REASONS_V1.self };
     case "subagent":
       return { ok: false, reason: SESSION_SEND_REASONS_V1.subagent };
     case "ambiguous":
