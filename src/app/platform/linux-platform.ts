@@ -67,6 +67,7 @@ import type {
   WindowKind,
 } from "./platform.js";
 import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
+import { trashWithGio } from "./trash.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 
 export const BRIDGE_PATH = "/bridge";
@@ -1192,6 +1193,9 @@ export class LinuxPlatform implements DesktopPlatform {
 
   showItemInFolder(path: string): Promise<void> {
     return this.helpers.showItemInFolder(path);
+  }
+  trashItem(path: string): Promise<void> {
+    return trashWithGio(path);
   }
 
   forkUtilityProcess(modulePath: string, args: string[], options: ForkUtilityOptions = {}): UtilityProcess {

@@ -334,6 +334,8 @@ export interface DesktopPlatform {
   createImageFromBitmap(bitmap: Uint8Array, size: { width: number; height: number }): PlatformImage;
   /** Shows a file or folder in the system file manager, in its parent folder; fails when the file manager cannot be opened. */
   showItemInFolder(path: string): Promise<void>;
+  /** Moves a file or folder to the system trash; fails when it could not. */
+  trashItem(path: string): Promise<void>;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */
