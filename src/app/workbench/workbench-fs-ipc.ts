@@ -358,8 +358,7 @@ export function cleanSuggestedName(value: unknown): string {
   if (typeof value !== "string") return "";
   // eslint-disable-next-line no-control-regex
   const replaced = value.replace(/[\\/:*?"<>|\u0000-\u001f]/g, " ");
-  const segments = replaced.split(/\s*\/\s*/);
-  return Array.from((segments[segments.length - 1] ?? "").trim()).slice(0, 80).join("").trim();
+  return Array.from(path.basename(replaced).trim()).slice(0, 80).join("");
 }
 
 // ---- file references ----------------------------------------------------------------------
