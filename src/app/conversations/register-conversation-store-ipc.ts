@@ -41,7 +41,7 @@ export interface ConversationStoreIpcDeps {
   lifecycle?: Partial<Omit<ConversationLifecycleIpcDeps, "platform" | "hostState" | "database" | "runtime" | "quiesceDeletedConversation" | "userDataRoot">>;
 }
 
-function platformSaveDialog(platform: Pick<DesktopPlatform, "showSaveDialog">): { fallback?: SaveDialogPort } {
+export function platformSaveDialog(platform: Pick<DesktopPlatform, "showSaveDialog">): { fallback?: SaveDialogPort } {
   const show = platform.showSaveDialog?.bind(platform);
   return show ? { fallback: { showSaveDialog: show } } : {};
 }

@@ -101,14 +101,22 @@ describe("workbench fs channels", () => {
 
   it("saves as inside with a record and outside without one", async () => {
     const outside = temp();
-    const { call, platform, root } = setup();
-    const chosen = [path.join(root, "draft.txt"), path.join(outside, "deep", "x.txt")];
+    const answers: (string | undefined)[] = [];
     const dialogs: unknown[] = [];
-    platform.showSaveDialog = (options) => (dialogs.push(options), Promise.resolve({ canceled: false, filePath: chosen.shift() }));
+    const saveDialog = {
+      showSaveDialog: (options: unknown) => {
+        dialogs.push(options);
+        const next = answers.shift();
+        return Promise.resolve(next === undefined ? { canceled: true } : { canceled: false, filePath: next });
+      },
+    };
+    const { call, root } = setup({ saveDialog });
+    answers.push(path.join(root, "draft.txt"), path.join(outside, "deep", "x.txt"));
     await expect(call("fs:save-as", { content: 3 })).resolves.toEqual({ ok: false, message: "没有可保存的内容" });
     await expect(call("fs:save-as", { content: "a", suggestedName: 'x/../"b:c?.txt' })).resolves.toEqual({ ok: true, path: path.join(root, "draft.txt"), relativePath: "draft.txt" });
     expect(dialogs[0]).toEqual({ title: "保存临时文本", defaultPath: path.join(root, "x ..  b c .txt") });
     await expect(call("fs:save-as", { content: "b" })).resolves.toEqual({ ok: true, path: path.join(outside, "deep", "x.txt"), relativePath: null });
+    await expect(call("fs:save-as", { content: "c" })).resolves.toEqual({ ok: false, canceled: true });
     expect(records).toEqual([{ projectRoot: root, source: "workbench-fs", changes: [{ path: "draft.txt", kind: "created" }] }]);
   });
 

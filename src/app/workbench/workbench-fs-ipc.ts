@@ -6,6 +6,8 @@ import path from "node:path";
 import { resolveWorkspaceReadPath, type WorkspaceAuthority } from "@kez/local-runtime";
 import { WORKBENCH_FS_CHANNELS as C, WORKBENCH_STAT_MANY_LIMIT, WORKSPACE_TREE_CHANGED_PUSH } from "../../shared/workbench-fs-channels.js";
 import type { DesktopPlatform, IpcEvent, PlatformWindow } from "../platform/platform.js";
+import { createLinuxSaveDialog, type SaveDialogPort } from "../platform/save-dialog.js";
+import { platformSaveDialog } from "../conversations/register-conversation-store-ipc.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "../main/sender-checks.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
@@ -78,6 +80,8 @@ export interface WorkbenchFsIpcDeps {
   /** Folders of the conversation that it may edit (attached with "edit" or "full"). */
   sessionEditRootsFor?(conversationId: unknown, projectRoot: string): string[] | Promise<string[]>;
   treeWatch?: TreeWatchRegistry;
+  saveDialog?: SaveDialogPort;
+  headless?: boolean;
   /** Channels of other features (the clipboard) registered beside these, with the same guards. */
   extraChannels?: (register: WorkbenchFsRegistrar) => void;
 }
@@ -147,6 +151,7 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
   const inventory = deps.inventory ?? noProjectFileInventory;
   const projectIndex = deps.projectIndex ?? noProjectIndex;
   const treeWatch = deps.treeWatch ?? defaultTreeWatchRegistry;
+  const saveDialog = deps.saveDialog ?? createLinuxSaveDialog({ headless: deps.headless ?? false, ...platformSaveDialog(platform) });
   const registered: string[] = [];
   const windowOf = (event: IpcEvent): PlatformWindow | undefined => platform.getAllWindows().find((win) => !win.isDestroyed() && win.page.id === event.senderId);
 
@@ -254,8 +259,7 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
     if (typeof input.content !== "string") return { ok: false, message: WORKBENCH_FS_MESSAGES.saveAsEmpty };
     const content = input.content;
     const name = cleanSuggestedName(input.suggestedName);
-    if (!platform.showSaveDialog) return { ok: false, canceled: true };
-    const chosen = await platform.showSaveDialog({ title: "保存临时文本", defaultPath: path.join(projectRoot, name === "" ? "未命名.txt" : name) }, windowOf(event));
+    const chosen = await saveDialog.showSaveDialog({ title: "保存临时文本", defaultPath: path.join(projectRoot, name === "" ? "未命名.txt" : name) }, windowOf(event));
     if (chosen.canceled || !chosen.filePath) return { ok: false, canceled: true };
     const filePath = path.resolve(chosen.filePath);
     let inside = false;
