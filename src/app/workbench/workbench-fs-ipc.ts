@@ -13,6 +13,7 @@ import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
+import { OsFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard } from "./file-clipboard.js";
 import { treeWatchRegistry as defaultTreeWatchRegistry, type TreeWatchRegistry } from "./tree-watch.js";
 import {
   extensionOf,
@@ -81,6 +82,7 @@ export interface WorkbenchFsIpcDeps {
   sessionEditRootsFor?(conversationId: unknown, projectRoot: string): string[] | Promise<string[]>;
   treeWatch?: TreeWatchRegistry;
   saveDialog?: SaveDialogPort;
+  fileClipboard?: WorkbenchFileClipboard;
   headless?: boolean;
   /** Channels of other features (the clipboard) registered beside these, with the same guards. */
   extraChannels?: (register: WorkbenchFsRegistrar) => void;
@@ -347,6 +349,7 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
 
   const watchChannel = registerTreeWatchChannel({ platform, hostState: deps.hostState, authorize: deps.authorizeWorkbenchFsRoot, registry: treeWatch });
   registered.push(C.treeWatch);
+  registerWorkbenchClipboardChannels(register, deps.fileClipboard ?? new WorkbenchFileClipboard(new OsFileClipboard(platform.clipboard, platform.name)));
   deps.extraChannels?.(register);
 
   return {
