@@ -7,7 +7,7 @@ import { assertNotConversationSourceStorage, isConversationSourceStoragePath, re
 import type { PlatformClipboard } from "../platform/clipboard.js";
 import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
 import { buildNsFilenamesPlist, decodeUriList, decodeWindowsClipboardPaths, encodeCfHdrop, encodeUriList, readMacClipboardFilePaths } from "./clipboard-formats.js";
-import { assertNotManagedSourceAncestor, canonicalizeForCompare, moveWithoutReplacing, wouldNestInsideSelf } from "./workbench-files.js";
+import { assertNotManagedSourceAncestor, canonicalizeForCompare, existsNoFollow, moveWithoutReplacing, wouldNestInsideSelf } from "./workbench-files.js";
 import type { WorkbenchFsRegistrar } from "./workbench-fs-ipc.js";
 
 export const CLIPBOARD_FILES_NOT_ON_DISK_CODE = "CLIPBOARD_FILES_NOT_ON_DISK";
@@ -264,15 +264,6 @@ export function wbResolveClipboardSources(input: { projectRoot: string; relative
   }
   if (absolutePaths.length === 0) throw new Error("没有可复制的文件");
   return { absolutePaths, relativePaths };
-}
-
-function existsNoFollow(abs: string): boolean {
-  try {
-    lstatSync(abs);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function targetFolder(projectRoot: string, targetDir: unknown): string {

@@ -440,7 +440,8 @@ export function wbWriteFile(input: { projectRoot: string; path: string; content:
   return { path: resolved.display, bytes: Buffer.byteLength(input.content, "utf8") };
 }
 
-function existsNoFollow(abs: string): boolean {
+/** Whether anything (a broken link too) exists at the path. */
+export function existsNoFollow(abs: string): boolean {
   try {
     lstatSync(abs);
     return true;

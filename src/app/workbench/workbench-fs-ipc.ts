@@ -315,11 +315,18 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
     return { ok: true };
   });
 
-  platform.ipc.handle(C.htmlPreview, async (event, raw) => {
-    if (!isLiveMainWindowSender(deps.hostState, event)) return mainWindowRefusal();
-    const input = record(raw);
-    if (!usablePath(input.path)) return { ok: false, message: WORKBENCH_FS_MESSAGES.pathInvalid };
-    const projectRoot = await deps.authorizeWorkbenchFsRoot(input.projectRoot);
+  // These two check the path text before the root's authorisation.
+  const registerPathFirst = (channel: string, handler: (input: Record<string, unknown> & { path: string }, projectRoot: string) => Promise<unknown>) => {
+    registered.push(channel);
+    platform.ipc.handle(channel, async (event, raw) => {
+      if (!isLiveMainWindowSender(deps.hostState, event)) return mainWindowRefusal();
+      const input = record(raw);
+      if (!usablePath(input.path)) return { ok: false, message: WORKBENCH_FS_MESSAGES.pathInvalid };
+      return handler(input as Record<string, unknown> & { path: string }, await deps.authorizeWorkbenchFsRoot(input.projectRoot));
+    });
+  };
+
+  registerPathFirst(C.htmlPreview, async (input, projectRoot) => {
     let abs: string;
     try {
       abs = wbResolveInside({ projectRoot, path: input.path.trim() });
@@ -330,13 +337,8 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
     const external = input.external === true;
     return openLocalHtmlPreviewReplyV1(htmlPreview, { filePath: abs, ...(external ? { openExternal: (url: string) => platform.openExternal(url) } : {}) });
   });
-  registered.push(C.htmlPreview);
 
-  platform.ipc.handle(C.openDefault, async (event, raw) => {
-    if (!isLiveMainWindowSender(deps.hostState, event)) return mainWindowRefusal();
-    const input = record(raw);
-    if (!usablePath(input.path)) return { ok: false, message: WORKBENCH_FS_MESSAGES.pathInvalid };
-    const projectRoot = await deps.authorizeWorkbenchFsRoot(input.projectRoot);
+  registerPathFirst(C.openDefault, async (input, projectRoot) => {
     let abs: string;
     try {
       abs = wbResolveForReveal({ projectRoot, path: input.path });
@@ -345,7 +347,6 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
     }
     return openFileWithDefaultAppV1({ absolutePath: abs, openPath: (target) => platform.openPath(target) });
   });
-  registered.push(C.openDefault);
 
   const watchChannel = registerTreeWatchChannel({ platform, hostState: deps.hostState, authorize: deps.authorizeWorkbenchFsRoot, registry: treeWatch });
   registered.push(C.treeWatch);
@@ -363,7 +364,6 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
 /** A suggested file name cleaned to one segment of at most 80 characters. */
 export function cleanSuggestedName(value: unknown): string {
   if (typeof value !== "string") return "";
-  // eslint-disable-next-line no-control-regex
   const replaced = value.replace(/[\\/:*?"<>|\u0000-\u001f]/g, " ");
   return Array.from(path.basename(replaced).trim()).slice(0, 80).join("");
 }
