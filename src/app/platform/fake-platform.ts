@@ -93,6 +93,7 @@ export class FakePage implements PlatformPage {
   finishLoad(url = this.url): void {
     this.url = url;
     this.loading = true;
+    this.events.emit("did-start-navigation", true);
     this.events.emit("did-start-loading");
     this.loading = false;
     this.events.emit("did-finish-load");
@@ -193,6 +194,7 @@ export class FakeWindow implements PlatformWindow {
     this.destroyed = true;
     this.page.destroyed = true;
     this.visible = false;
+    this.page.events.emit("destroyed");
     this.events.emit("closed");
     this.onDestroyed(this);
   }
