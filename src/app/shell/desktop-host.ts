@@ -295,10 +295,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/store-channel-support.js"),
       ]);
       let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
+      const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
         hostState,
         runState,
+        htmlPreview: createHtmlPreviewPort(),
         // The user's compaction reaches the model the way the conversation's turns do.
         compaction: createManualCompactionPortV1({
           database: hostDatabaseProvider,
@@ -369,7 +371,18 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         projects: () => listProjects(),
       });
       cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
-      const projectRoots = createProjectRootAuthority({ sourceProcessIsolationReady: wiring.sourceProcessIsolationReady, listProjects: () => listProjects() });
+      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }] = await Promise.all([
+        import("../workbench/workbench-files.js"),
+        import("../workbench/workbench-fs-ipc.js"),
+        import("../workbench/html-preview-server.js"),
+      ]);
+      const projectRoots = createProjectRootAuthority({
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        listProjects: () => listProjects(),
+        isAuthorizedWorkbenchExtraRoot: (candidate) => workbenchFiles.isAuthorizedSkillWorkspaceRoot(candidate) || workbenchFiles.isAuthorizedHostConfigWorkspaceRoot(candidate),
+      });
+      // The main window's file tree and editor work on the project through the "fs:" channels.
+      registerWorkbenchFsIpcV1({ platform, hostState, authorizeWorkbenchFsRoot: projectRoots.authorizeWorkbenchFsRoot, htmlPreview: workbenchHtmlPreview() });
       const contextChannels = registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
       registerMemoryPageIpcV1({
         platform,
