@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { mkdirSync, readFileSync, symlinkSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { headNamesCacheState, parsePorcelain, parsePorcelainV2, snapshotWithRoots, wbGitSnapshot, HEAD_NAMES_CACHE_LIMIT } from "./git-status.js";
 import { requestRoots } from "./git-runner.js";
-import { removeTempFolders, testRepo, tempFolder, gitIn, type TestRepo } from "./git-test-repo.js";
+import { removeTempFolders, testRepo, type TestRepo } from "./git-test-repo.js";
 
 afterAll(removeTempFolders);
 
