@@ -33,7 +33,6 @@ const SHORT_SSH = /^(?:[^@/\s]+@)?([^:/\s]+):(?!\/\/)(.*)$/;
 
 export function parseGitRemoteWeb(remoteUrl: string): GitRemoteWeb | undefined {
   const address = typeof remoteUrl === "string" ? remoteUrl.trim() : "";
-  // eslint-disable-next-line no-control-regex
   if (address === "" || address.length > REMOTE_URL_MAX || /[\s\u0000-\u001f]/u.test(address)) return undefined;
   let host: string;
   let rawPath: string;
@@ -60,7 +59,6 @@ export function parseGitRemoteWeb(remoteUrl: string): GitRemoteWeb | undefined {
 }
 
 export function encodeBranch(branch: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
   if (typeof branch !== "string" || branch === "" || branch.length > LINK_BRANCH_MAX || branch.startsWith("-") || /[\u0000-\u001f\u007f]/.test(branch)) return undefined;
   const segments = branch.split("/");
   if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) return undefined;
