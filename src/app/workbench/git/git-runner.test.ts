@@ -64,6 +64,21 @@ describe("runner", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it("switches off a diff driver configured after an earlier read", async () => {
+    const repo = testRepo();
+    repo.write(".gitattributes", "*.txt diff=evil\n");
+    repo.write("a.txt", "a\n");
+    repo.commitAll("one");
+    await runGitBuffer(repo.root, ["status", "--porcelain"]);
+    const marker = `${repo.root}/ran`;
+    repo.git("config", "diff.evil.textconv", `touch ${marker}; cat`);
+    repo.write("a.txt", "b\n");
+    const diff = await runGitBuffer(repo.root, ["diff"]);
+    // the repository's driver is replaced by an empty one, which git refuses to run
+    expect(diff.stderr).toMatch(/cannot run/);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it("says git is missing when it is not on the search path, until the cache is reset", async () => {
     const searchPath = process.env.PATH;
     resetGitInstalledCache();

@@ -248,7 +248,54 @@ function firstSubcommand(args: readonly string[]): string {
   return args[0] ?? "";
 }
 
+// The override query costs a git process per request; its answer is kept while every
+// configuration file git reads here is unchanged and none of them includes another.
+const OVERRIDE_CACHE_LIMIT = 32;
+const overrideCache = new Map<string, { key: string; overrides: string[] }>();
+
+function configFilesKey(cwd: string): string | undefined {
+  const home = os.homedir();
+  const gitDir = path.join(cwd, ".git");
+  if (!lstatSync(gitDir, { throwIfNoEntry: false })?.isDirectory()) return undefined;
+  const files = [
+    path.join(gitDir, "config"),
+    path.join(gitDir, "config.worktree"),
+    path.join(home, ".gitconfig"),
+    path.join(process.env.XDG_CONFIG_HOME || path.join(home, ".config"), "git", "config"),
+    "/etc/gitconfig",
+  ];
+  const parts: string[] = [];
+  for (const file of files) {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        parts.push("");
+        continue;
+      }
+      return undefined;
+    }
+    if (/include/i.test(text)) return undefined;
+    parts.push(text);
+  }
+  return parts.join("\0");
+}
+
 async function repositoryOverrides(cwd: string, roots: WbGitRequestRoots): Promise<string[] | undefined> {
+  const key = gitWorkTreeHasSubmodules(cwd) ? undefined : configFilesKey(cwd);
+  const cached = overrideCache.get(cwd);
+  if (key !== undefined && cached?.key === key) return cached.overrides;
+  const overrides = await queryRepositoryOverrides(cwd, roots);
+  if (key !== undefined && overrides) {
+    overrideCache.delete(cwd);
+    overrideCache.set(cwd, { key, overrides });
+    while (overrideCache.size > OVERRIDE_CACHE_LIMIT) overrideCache.delete(overrideCache.keys().next().value!);
+  }
+  return overrides;
+}
+
+async function queryRepositoryOverrides(cwd: string, roots: WbGitRequestRoots): Promise<string[] | undefined> {
   const safety = hardenedGitArgs();
   const query = await rawRun(cwd, [...safety, ...GIT_FILTER_SCOPE_QUERY_ARGS], 4 * 1024 * 1024, {}, roots);
   if (query.truncated || (query.code !== 0 && query.code !== 1)) return undefined;
