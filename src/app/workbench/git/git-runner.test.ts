@@ -79,6 +79,14 @@ describe("runner", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it("stops a git that outlives its time limit and names the limit", async () => {
+    const repo = testRepo();
+    const result = await runGitAction(repo.root, ["-c", "alias.wait=!sleep 30", "wait"], { timeoutMs: 300 });
+    expect(result).toEqual({ ok: false, code: "git_timeout", message: "git wait 在 0.3 秒内没有完成，已停止" });
+    const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => line.trim() === "sleep 30");
+    expect(left).toEqual([]);
+  });
+
   it("says git is missing when it is not on the search path, until the cache is reset", async () => {
     const searchPath = process.env.PATH;
     resetGitInstalledCache();

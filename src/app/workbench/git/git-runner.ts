@@ -225,7 +225,7 @@ function rawRun(cwd: string, args: readonly string[], maxStdoutBytes: number | u
         proc.once("close", (code) => {
           const stdout = Buffer.concat(chunks);
           if (timedOut && !truncated) {
-            const seconds = Math.round(timeoutMs / 1000);
+            const seconds = Number((timeoutMs / 1000).toFixed(1));
             const message = `git ${firstSubcommand(args)} 在 ${seconds} 秒内没有完成，已停止`;
             settle(() => resolve({ code: null, stdout, stderr: message, truncated: false, timedOut: true }));
             return;
