@@ -155,6 +155,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     desktopE2eIsolation: isolation,
     createWindow: windowRuntime.createWindow,
     isPlatformReady: () => true,
+    // A sign-in's redirect link; the module loads with the request channels, so a link before them finds nothing waiting.
+    handleMcpOauthLink: async (url) => (await import("../mcp/mcp-oauth-ipc.js")).routeMcpOauthDeepLink(url),
   });
 
   console.log(`[kez-desktop] page server ${DEV_URL}`);
@@ -378,6 +380,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         releasePreparedSourceProtectionRoot: wiring.releasePreparedSourceProtectionRoot,
         closeOwnedBackgroundTasks: (owner) => backgroundTasks?.closeOwned(owner),
         cancelAutomaticContextEnrichment: enrichment.cancelAutomaticContextEnrichment,
+      });
+      // MCP sign-in: the ten "mcp-oauth:" channels and the controller that completes redirect links.
+      const [{ registerMcpOauthIpc }, { createMcpOauthConnectServicesV1 }] = await Promise.all([import("../mcp/mcp-oauth-ipc.js"), import("../mcp/mcp-oauth-connect-services.js")]);
+      registerMcpOauthIpc({
+        ipc: platform.ipc,
+        hostState,
+        connect: createMcpOauthConnectServicesV1({ openExternal: (url) => platform.openExternal(url), rebindProjectRoot: projectRoots.rebindRegisteredProjectRoot }),
       });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
