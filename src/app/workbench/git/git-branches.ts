@@ -7,7 +7,8 @@ import {
   GIT_NETWORK_TIMEOUT_MS,
   gitFailureMessage,
   gitPathActionFailure,
-  isRepoRoot,
+  guardedGitAction,
+  isReadableRepo,
   literalGitPathspec,
   requestRoots,
   runFailureResult,
@@ -15,7 +16,6 @@ import {
   runGitAction,
   targetsManagedSourceStorage,
   validateGitRelativePath,
-  wbGitInstalled,
   type GitActionResult,
 } from "./git-runner.js";
 import { rejectRevisionManagedSources, rejectStagedManagedSources, rejectTreeManagedSources } from "./git-source-checks.js";
@@ -54,7 +54,7 @@ export function plainGitArgument(value: unknown, limit: number): string | undefi
   return trimmed;
 }
 
-function isHash(value: unknown): value is string {
+export function isHash(value: unknown): value is string {
   return typeof value === "string" && COMMIT_HASH.test(value);
 }
 
@@ -76,10 +76,6 @@ async function actions(projectRoot: string, ...commands: string[][]): Promise<Gi
   return { ok: true };
 }
 
-async function readable(projectRoot: string): Promise<boolean> {
-  return (await wbGitInstalled()) && isRepoRoot(projectRoot);
-}
-
 async function quietly<T>(fallback: T, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -88,19 +84,12 @@ async function quietly<T>(fallback: T, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Wraps an action so that a runner failure becomes a result instead of an exception. */
-async function guarded(work: () => Promise<GitActionResult>): Promise<GitActionResult> {
-  try {
-    return await work();
-  } catch (error) {
-    return runFailureResult(error);
-  }
-}
+const guarded = guardedGitAction;
 
 // ---------------------------------------------------------------- branch list
 
 export async function wbGitBranches(projectRoot: string): Promise<GitBranchItem[]> {
-  if (!(await readable(projectRoot))) return [];
+  if (!(await isReadableRepo(projectRoot))) return [];
   return quietly([], async () => {
     const result = await runGit(projectRoot, ["for-each-ref", "--sort=-committerdate", "--format=%(refname:short)%09%(HEAD)%09%(committerdate:relative)", "refs/heads", "refs/remotes"]);
     if (result.code !== 0) return [];
@@ -255,7 +244,8 @@ function pathList(paths: unknown): unknown[] {
   return Array.isArray(paths) ? paths : [];
 }
 
-export function wbGitStage(projectRoot: string, paths: readonly string[]): Promise<GitActionResult> {
+/** Every path of the list through the guard first; a refused one is the answer. */
+function withPaths(projectRoot: string, paths: unknown, work: (valid: string[]) => Promise<GitActionResult>): Promise<GitActionResult> {
   return guarded(async () => {
     let valid: string[];
     try {
@@ -263,32 +253,22 @@ export function wbGitStage(projectRoot: string, paths: readonly string[]): Promi
     } catch (error) {
       return gitPathActionFailure(error);
     }
-    if (valid.length === 0) return runGitAction(projectRoot, ["add", "-A", "--", ".", ...SOURCE_STORAGE_EXCLUDES]);
-    return runGitAction(projectRoot, ["add", "--", ...valid.map(literalGitPathspec)]);
+    return work(valid);
   });
+}
+
+export function wbGitStage(projectRoot: string, paths: readonly string[]): Promise<GitActionResult> {
+  return withPaths(projectRoot, paths, (valid) =>
+    valid.length === 0 ? runGitAction(projectRoot, ["add", "-A", "--", ".", ...SOURCE_STORAGE_EXCLUDES]) : runGitAction(projectRoot, ["add", "--", ...valid.map(literalGitPathspec)]),
+  );
 }
 
 export function wbGitUnstage(projectRoot: string, paths: readonly string[]): Promise<GitActionResult> {
-  return guarded(async () => {
-    let valid: string[];
-    try {
-      valid = validatedPaths(projectRoot, pathList(paths));
-    } catch (error) {
-      return gitPathActionFailure(error);
-    }
-    if (valid.length === 0) return runGitAction(projectRoot, ["reset", "HEAD"]);
-    return runGitAction(projectRoot, ["reset", "HEAD", "--", ...valid.map(literalGitPathspec)]);
-  });
+  return withPaths(projectRoot, paths, (valid) => runGitAction(projectRoot, ["reset", "HEAD", ...(valid.length === 0 ? [] : ["--", ...valid.map(literalGitPathspec)])]));
 }
 
 export function wbGitDiscard(projectRoot: string, paths: readonly string[]): Promise<GitActionResult> {
-  return guarded(async () => {
-    let requested: string[];
-    try {
-      requested = validatedPaths(projectRoot, pathList(paths));
-    } catch (error) {
-      return gitPathActionFailure(error);
-    }
+  return withPaths(projectRoot, paths, async (requested) => {
     const snapshot = await wbGitSnapshot(projectRoot);
     const untracked = new Set(snapshot.changes.filter((change) => change.status === "untracked").map((change) => change.path));
     const targets =
@@ -447,7 +427,7 @@ export function wbGitIgnorePath(projectRoot: string, filePath: string): Promise<
 // ---------------------------------------------------------------- stash
 
 export async function wbGitStashList(projectRoot: string): Promise<GitStashEntry[]> {
-  if (!(await readable(projectRoot))) return [];
+  if (!(await isReadableRepo(projectRoot))) return [];
   return quietly([], async () => {
     const result = await runGit(projectRoot, ["stash", "list", `--pretty=format:%gd${US}%H${US}%ar${US}%gs`]);
     if (result.code !== 0) return [];

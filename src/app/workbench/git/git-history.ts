@@ -1,7 +1,7 @@
 // The history view: log pages with filters, authors, a commit's files and message, the user's
 // recent messages, and undo, amend and reset. Reads answer an empty value rather than an error.
-import { isRepoRoot, literalGitPathspec, requestRoots, runFailureResult, runGit, runGitAction, runGitBuffer, targetsManagedSourceStorage, validateGitRelativePath, wbGitInstalled, type GitActionResult } from "./git-runner.js";
-import { COMMIT_HASH, NO_OPERATION_MESSAGE, plainGitArgument, resolveNamedRef, GIT_REF_NAME_LIMIT } from "./git-branches.js";
+import { guardedGitAction, isReadableRepo, literalGitPathspec, requestRoots, runGit, runGitAction, runGitBuffer, targetsManagedSourceStorage, validateGitRelativePath, type GitActionResult } from "./git-runner.js";
+import { COMMIT_HASH, GIT_REF_NAME_LIMIT, isHash, NO_OPERATION_MESSAGE, plainGitArgument, resolveNamedRef } from "./git-branches.js";
 import { rejectStagedManagedSources, rejectTreeManagedSources } from "./git-source-checks.js";
 import { detectOperation, mapStatusCode } from "./git-status.js";
 
@@ -68,21 +68,13 @@ export interface GitRecentCommitMessage {
   message: string;
 }
 
-async function readable(projectRoot: string): Promise<boolean> {
-  return (await wbGitInstalled()) && isRepoRoot(projectRoot);
-}
-
 async function read<T>(projectRoot: string, empty: T, work: () => Promise<T>): Promise<T> {
-  if (!(await readable(projectRoot))) return empty;
+  if (!(await isReadableRepo(projectRoot))) return empty;
   try {
     return await work();
   } catch {
     return empty;
   }
-}
-
-function isHash(value: unknown): value is string {
-  return typeof value === "string" && COMMIT_HASH.test(value);
 }
 
 /** The e-mail git would put on a new commit here. */
@@ -301,13 +293,7 @@ export function wbGitHeadCommit(projectRoot: string): Promise<GitHeadCommit | nu
   });
 }
 
-async function guarded(work: () => Promise<GitActionResult>): Promise<GitActionResult> {
-  try {
-    return await work();
-  } catch (error) {
-    return runFailureResult(error);
-  }
-}
+const guarded = guardedGitAction;
 
 export function wbGitUndoLastCommit(projectRoot: string): Promise<GitActionResult> {
   return guarded(async () => {

@@ -1,7 +1,7 @@
 // Links from the git panel to the repository, a commit and a new pull or merge request.
 import { commitWebUrl, GITLAB_PUBLIC_HOST, parseGitRemoteWeb, pullRequestUrl, type GitRemoteProvider, type GitRemoteWeb } from "../../../shared/git-remote-web.js";
-import { isRepoRoot, runGit, wbGitInstalled } from "./git-runner.js";
-import { COMMIT_HASH } from "./git-branches.js";
+import { isReadableRepo, runGit } from "./git-runner.js";
+import { isHash } from "./git-branches.js";
 
 export type GitLinkResult = { ok: true; url: string; provider: GitRemoteProvider } | { ok: false; message: string };
 
@@ -21,12 +21,8 @@ export async function remoteWeb(projectRoot: string): Promise<GitRemoteWeb | { m
   return web ?? { message: UNSUPPORTED };
 }
 
-async function isRepository(projectRoot: string): Promise<boolean> {
-  return (await wbGitInstalled()) && isRepoRoot(projectRoot);
-}
-
 export async function wbGitPullRequestUrl(projectRoot: string): Promise<GitLinkResult> {
-  if (!(await isRepository(projectRoot))) return { ok: false, message: NOT_A_REPO };
+  if (!(await isReadableRepo(projectRoot))) return { ok: false, message: NOT_A_REPO };
   const current = await runGit(projectRoot, ["symbolic-ref", "--short", "-q", "HEAD"]);
   const branch = current.code === 0 ? current.stdout.trim() : "";
   if (!branch) return { ok: false, message: "当前不在任何分支上（游离 HEAD），先切换到一个分支。" };
@@ -37,12 +33,12 @@ export async function wbGitPullRequestUrl(projectRoot: string): Promise<GitLinkR
 }
 
 export async function wbGitWebUrl(projectRoot: string, kind: unknown, hash?: unknown): Promise<GitLinkResult> {
-  if (!(await isRepository(projectRoot))) return { ok: false, message: NOT_A_REPO };
+  if (!(await isReadableRepo(projectRoot))) return { ok: false, message: NOT_A_REPO };
   if (kind !== "repo" && kind !== "commit") return { ok: false, message: "不支持的链接类型" };
   const web = await remoteWeb(projectRoot);
   if ("message" in web) return { ok: false, message: web.message };
   if (kind === "repo") return { ok: true, url: web.webUrl, provider: web.provider };
-  if (typeof hash !== "string" || !COMMIT_HASH.test(hash)) return { ok: false, message: "提交哈希不合法" };
+  if (!isHash(hash)) return { ok: false, message: "提交哈希不合法" };
   const full = await runGit(projectRoot, ["rev-parse", "--verify", "--quiet", `${hash}^{commit}`]);
   const commit = full.stdout.trim();
   if (full.code !== 0 || !/^[0-9a-f]{40}$/.test(commit)) return { ok: false, message: "提交哈希不合法" };

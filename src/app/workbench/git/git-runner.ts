@@ -358,6 +358,15 @@ export function runFailureResult(error: unknown): GitActionResult {
   return { ok: false, message: GIT_UNAVAILABLE_MESSAGE };
 }
 
+/** Runs an action so that a runner failure becomes a result instead of an exception. */
+export async function guardedGitAction(work: () => Promise<GitActionResult>): Promise<GitActionResult> {
+  try {
+    return await work();
+  } catch (error) {
+    return runFailureResult(error);
+  }
+}
+
 export async function runGitAction(cwd: string, args: readonly string[], extra: GitRunExtra = {}): Promise<GitActionResult> {
   try {
     const result = await runGit(cwd, args, requestRoots(), { hardening: "action", ...extra });
@@ -418,6 +427,11 @@ export async function wbGitCurrentBranch(projectRoot: string): Promise<string | 
   } catch {
     return null;
   }
+}
+
+/** git runs here and the root is a repository's top: what every read asks first. */
+export async function isReadableRepo(projectRoot: string): Promise<boolean> {
+  return (await wbGitInstalled()) && isRepoRoot(projectRoot);
 }
 
 /** What the project list asks of git. */
