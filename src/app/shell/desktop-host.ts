@@ -34,6 +34,7 @@ import {
 } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
+import { configureWorkbenchGitWatchActivity, wbGitUnwatchAll } from "../workbench/git/git-repo-watch.js";
 
 export interface DesktopHostStart {
   platform: LinuxPlatform;
@@ -78,6 +79,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
+  // The git panel's watch polls only while some window shows.
+  configureWorkbenchGitWatchActivity(() => platform.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible() && !win.isMinimized()));
   startUserShellEnvResolution();
 
   const DEV_URL = platform.devPageUrl;
@@ -128,6 +131,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   const shutdownParticipants = {
     ...createDefaultShutdownParticipants({
       ...createEmptyShutdownModules(),
+      git: { wbGitUnwatchAll },
       backgroundTasks: {
         closeAll: () => backgroundTasks?.closeAll(),
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
