@@ -27,6 +27,7 @@ import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js
 import { createWorkQuiescer } from "./quiesce.js";
 import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
+import type { InstalledMcpHost } from "../mcp/mcp-host.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
 
 export interface DesktopHostStart {
@@ -116,6 +117,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   // The context engine and its background knowledge exist once the request channels have installed them.
   let contextEngines: { disposeAll(): Promise<void> } | undefined;
   let cancelAllEnrichment: (() => void) | undefined;
+  // The MCP host exists once the request channels have installed it.
+  let mcpHost: InstalledMcpHost | undefined;
   const shutdownParticipants = {
     ...createDefaultShutdownParticipants({
       ...createEmptyShutdownModules(),
@@ -124,6 +127,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
         closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
         closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
+      },
+      mcp: {
+        announceMcpDisconnectForShutdown: async () => mcpHost?.shutdown.announceMcpDisconnectForShutdown(),
+        closeMcpForShutdown: () => mcpHost?.shutdown.closeMcpForShutdown(),
       },
     }),
     cancelAllAutomaticContextEnrichment: () => cancelAllEnrichment?.(),
@@ -248,9 +255,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
         sessionLifecycle: customModels.customModelSessionLifecycleV1,
+        deferSourceIsolationReady: true,
         // A project added with plain legacy source files gets them encrypted, its children stopped first.
         sourceIsolation: {
-          owners: () => Promise.resolve({}),
+          owners: () => Promise.resolve(mcpHost ? { mcp: mcpHost.isolationOwner } : {}),
           sourceStore: async () => (await import("../conversation-sources/conversation-source-store.js")).createAddedProjectSourceStoreV1(),
         },
       });
@@ -359,7 +367,22 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }] = await Promise.all([import("../sessions/session-directory.js"), import("../sessions/session-mention.js")]);
       const sessionDirectory = await createProductionSessionDirectory({ runState });
       configureSessionMentionsV1({ resolver: sessionDirectory.resolver, profiles: sessionDirectory.profiles });
-      const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
+      // Runs see and call the MCP servers; source isolation waits for the MCP owner before it is ready.
+      try {
+        mcpHost = (await import("../mcp/mcp-host.js")).installMcpHostV1();
+      } finally {
+        wiring.markSourceProcessIsolationReady();
+      }
+      const runHost = registerAgentRunIpcV1({
+        platform,
+        hostState,
+        runState,
+        CLOUD_BASE,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
+        recordLocalDiagnostic,
+        loopHostPorts: mcpHost.loopHostPorts,
+      });
       registerRunHostChannelsV1({
         platform,
         hostState,

@@ -1,0 +1,73 @@
+// Runs against a real MCP server: the reference server in the personal configuration file, the
+// model scripted to call its echo tool, through the real run host.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTempDir, type TempDir } from "@kez/test-support";
+import { listMessages } from "../conversations/message-store.js";
+import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
+import { configureMcpManagerForTests, installMcpHostV1, type InstalledMcpHost } from "./mcp-host.js";
+import { configureMcpRunPortV1 } from "./mcp-run-port.js";
+import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
+
+const require = createRequire(import.meta.url);
+const EVERYTHING = require.resolve("@modelcontextprotocol/server-everything/dist/index.js");
+
+let home: TempDir;
+let f: RunHostFixture | undefined;
+
+beforeEach(async () => {
+  home = await makeTempDir("kez-mcp-home-");
+  mkdirSync(join(home.path, ".kez"), { recursive: true });
+  writeFileSync(join(home.path, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { everything: { command: process.execPath, args: [EVERYTHING, "stdio"] } } }));
+  vi.stubEnv("KEZ_E2E_HOME_DIR", home.path);
+  configureMcpManagerForTests({ projectIdleMs: 0 });
+});
+
+afterEach(async () => {
+  await f?.close();
+  f = undefined;
+  configureMcpManagerForTests();
+  configureMcpRunPortV1(undefined);
+  configureMcpOauthServerPort(undefined);
+  vi.unstubAllEnvs();
+  await home.remove();
+});
+
+async function runEcho(host: InstalledMcpHost | undefined): Promise<{ tools: string[]; result: { status: string; content: string } | undefined }> {
+  let turns = 0;
+  let tools: string[] = [];
+  f = await openRunHostFixture(
+    {
+      embeddedModelTransport: () =>
+        scriptedTransport(function* (body) {
+          turns += 1;
+          if (turns === 1) {
+            tools = ((body.tools as Array<{ name: string }> | undefined) ?? []).map((tool) => tool.name);
+            yield finalTurn("调用回声", [{ id: "c_echo", name: "mcp__everything__echo", input: { message: "你好" } }]);
+          } else yield finalTurn("完成");
+        }),
+      ...(host ? { loopHostPorts: host.loopHostPorts } : {}),
+    },
+    { answerApproval: () => ({ approved: true }) },
+  );
+  await f.host.handleAgentRun(undefined, f.request({ permissionMode: "ask" }));
+  const row = listMessages(f.t.db, f.conversationId).find((m) => m.kind === "tool_result");
+  return { tools, result: row && { status: row.status, content: row.content } };
+}
+
+describe("a run with the MCP host installed", () => {
+  it("offers the server's tools and stores the echo the server answered", async () => {
+    const { tools, result } = await runEcho(installMcpHostV1());
+    expect(tools).toContain("mcp__everything__echo");
+    expect(result?.status).toBe("ok");
+    expect(result?.content).toMatch(/^Echo: 你好/u);
+  }, 60_000);
+
+  it("without the host the same call is refused as a tool this turn does not have", async () => {
+    const { tools, result } = await runEcho(undefined);
+    expect(tools).not.toContain("mcp__everything__echo");
+    expect(result?.content.split(":")[0]).toBe("TOOL_NOT_AVAILABLE_IN_THIS_TURN");
+  }, 60_000);
+});
