@@ -232,7 +232,8 @@ export async function runMcpElicitation(input: {
   return { action, ...(finalContent !== undefined ? { content: finalContent } : {}) };
 }
 
-const unscopedRequestHandler: McpRequestHandler = (request) =>
+/** The manager's handler of server requests no tool call claims. */
+export const unscopedRequestHandler: McpRequestHandler = (request) =>
   handleMcpServerRequestForBinding(unscopedBinding(), request as { serverName: string; id: unknown; method: string; params: unknown; signal?: AbortSignal });
 
 // ---------------------------------------------------------------- the manager
