@@ -10,6 +10,7 @@ import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture }
 import { configureMcpManagerForTests, installMcpHostV1, type InstalledMcpHost } from "./mcp-host.js";
 import { configureMcpRunPortV1 } from "./mcp-run-port.js";
 import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
+import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "./connector-trust.js";
 
 const require = createRequire(import.meta.url);
 const EVERYTHING = require.resolve("@modelcontextprotocol/server-everything/dist/index.js");
@@ -22,6 +23,7 @@ beforeEach(async () => {
   mkdirSync(join(home.path, ".kez"), { recursive: true });
   writeFileSync(join(home.path, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { everything: { command: process.execPath, args: [EVERYTHING, "stdio"] } } }));
   vi.stubEnv("KEZ_E2E_HOME_DIR", home.path);
+  setConnectorTrust(new ConnectorTrustRegistry(createFileConnectorTrustPersistence(home.join("trust.json"))));
   configureMcpManagerForTests({ projectIdleMs: 0 });
 });
 
@@ -31,13 +33,20 @@ afterEach(async () => {
   configureMcpManagerForTests();
   configureMcpRunPortV1(undefined);
   configureMcpOauthServerPort(undefined);
+  setConnectorTrust(undefined);
   vi.unstubAllEnvs();
   await home.remove();
 });
 
-async function runEcho(host: InstalledMcpHost | undefined): Promise<{ tools: string[]; result: { status: string; content: string } | undefined }> {
+async function runEcho(
+  host: InstalledMcpHost | undefined,
+  answer: Record<string, unknown> = { approved: true },
+  permissionMode = "ask",
+): Promise<{ tools: string[]; result: { status: string | null; content: string } | undefined; cards: number }> {
   let turns = 0;
   let tools: string[] = [];
+  let cards = 0;
+  await f?.close();
   f = await openRunHostFixture(
     {
       embeddedModelTransport: () =>
@@ -50,19 +59,29 @@ async function runEcho(host: InstalledMcpHost | undefined): Promise<{ tools: str
         }),
       ...(host ? { loopHostPorts: host.loopHostPorts } : {}),
     },
-    { answerApproval: () => ({ approved: true }) },
+    { answerApproval: () => ((cards += 1), answer) },
   );
-  await f.host.handleAgentRun(undefined, f.request({ permissionMode: "ask" }));
+  await f.host.handleAgentRun(undefined, f.request({ permissionMode }));
   const row = listMessages(f.t.db, f.conversationId).find((m) => m.kind === "tool_result");
-  return { tools, result: row && { status: row.status, content: row.content } };
+  return { tools, result: row && { status: row.status, content: row.content }, cards };
 }
 
 describe("a run with the MCP host installed", () => {
   it("offers the server's tools and stores the echo the server answered", async () => {
-    const { tools, result } = await runEcho(installMcpHostV1());
+    const { tools, result, cards } = await runEcho(installMcpHostV1());
     expect(tools).toContain("mcp__everything__echo");
+    // The server declares echo read-only: it runs unasked outside strict mode.
+    expect(cards).toBe(0);
     expect(result?.status).toBe("ok");
     expect(result?.content).toMatch(/^Echo: 你好/u);
+  }, 60_000);
+
+  it("an approval remembered for good is kept as the connector tool's permission, and the next run does not ask", async () => {
+    const host = installMcpHostV1();
+    expect((await runEcho(host, { approved: true, remember: true }, "strict")).cards).toBe(1);
+    const again = await runEcho(host, { approved: false }, "strict");
+    expect(again.cards).toBe(0);
+    expect(again.result?.content).toMatch(/^Echo: 你好/u);
   }, 60_000);
 
   it("without the host the same call is refused as a tool this turn does not have", async () => {

@@ -22,6 +22,7 @@ import { getConnectorTrust, rememberConnectorIdentitySource } from "./connector-
 import { resolveConnectorConfig, type ConnectorResolutionProblems } from "./connector-secrets.js";
 import { projectMcpServerApprovalStatus, resolveOauthAuthorizationForServer, withOauthAuthorizationHeader } from "./mcp-connection-authorization.js";
 import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
+import { isScriptToolName, rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
 import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
 import { reresolveUserShellEnv, waitForUserShellEnv } from "../shell/shell-env.js";
 import type { McpShutdownPort } from "../shell/shutdown-participants.js";
@@ -595,6 +596,9 @@ export function createMcpRunPortV1(): McpRunPortV1 {
     syncMcpFromConfig: (projectRoot, options) => syncMcpFromConfig(projectRoot, options),
     syncMcpFromGlobalConfig: (options) => syncMcpFromGlobalConfig(options),
     mcpCapabilityConfigurationFingerprint: (input) => mcpCapabilityConfigurationFingerprint(input),
+    isScriptToolName: (name) => isScriptToolName(name),
+    resolveConnectorToolPolicy: (name, view) => resolveConnectorToolPolicy(name, view),
+    rememberConnectorToolDecision: (name, approved, view) => rememberConnectorToolDecision(name, approved, view),
   };
 }
 

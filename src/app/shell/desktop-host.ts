@@ -383,6 +383,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         recordLocalDiagnostic,
         loopHostPorts: mcpHost.loopHostPorts,
       });
+      (await import("../main/connector-permission-ipc.js")).registerConnectorPermissionIpcV1({
+        platform,
+        hostState,
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot,
+      });
       registerRunHostChannelsV1({
         platform,
         hostState,
