@@ -90,3 +90,42 @@ describe("a run with the MCP host installed", () => {
     expect(result?.content.split(":")[0]).toBe("TOOL_NOT_AVAILABLE_IN_THIS_TURN");
   }, 60_000);
 });
+
+describe("a server added during a conversation", () => {
+  it("reaches the next run only as late tools, with one hidden status update; an unchanged run appends nothing", async () => {
+    writeFileSync(join(home.path, ".kez", "mcp.json"), JSON.stringify({ mcpServers: {} }));
+    const host = installMcpHostV1();
+    const bodies: Array<Record<string, unknown>> = [];
+    let turn = 0;
+    f = await openRunHostFixture({
+      embeddedModelTransport: () =>
+        scriptedTransport(function* (body) {
+          turn += 1;
+          bodies.push(body);
+          yield finalTurn(`第 ${turn} 轮`);
+        }),
+      loopHostPorts: host.loopHostPorts,
+    });
+    const fx = f;
+    const run = () => fx.host.handleAgentRun(undefined, fx.request({ permissionMode: "ask" }));
+    const systemRows = () => listMessages(fx.t.db, fx.conversationId).filter((m) => m.author === "system");
+    await run();
+    expect(systemRows()).toEqual([]);
+
+    writeFileSync(join(home.path, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { everything: { command: process.execPath, args: [EVERYTHING, "stdio"] } } }));
+    await run();
+    const second = bodies.at(-1)!;
+    const declared = ((second.tools as Array<{ name: string }> | undefined) ?? []).map((tool) => tool.name);
+    expect(declared.some((name) => name.startsWith("mcp__everything__"))).toBe(false);
+    const late = ((second.lateConnectorTools as Array<{ name: string }> | undefined) ?? []).map((tool) => tool.name);
+    expect(late).toContain("mcp__everything__echo");
+    const updates = systemRows();
+    expect(updates).toHaveLength(1);
+    expect(updates[0].content).toContain("## 会话中途连上的连接器");
+    expect(updates[0].content).toContain("### everything（");
+    expect(JSON.parse(updates[0].meta_json ?? "{}")).toMatchObject({ ui_hidden: true });
+
+    await run();
+    expect(systemRows()).toHaveLength(1);
+  }, 90_000);
+});

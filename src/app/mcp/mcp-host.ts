@@ -24,6 +24,7 @@ import { projectMcpServerApprovalStatus, resolveOauthAuthorizationForServer, wit
 import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
 import { isScriptToolName, rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
 import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
+import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
 import { reresolveUserShellEnv, waitForUserShellEnv } from "../shell/shell-env.js";
 import type { McpShutdownPort } from "../shell/shutdown-participants.js";
 import type { SourceProcessOwner } from "../main/desktop-ipc.js";
@@ -596,6 +597,10 @@ export function createMcpRunPortV1(): McpRunPortV1 {
     syncMcpFromConfig: (projectRoot, options) => syncMcpFromConfig(projectRoot, options),
     syncMcpFromGlobalConfig: (options) => syncMcpFromGlobalConfig(options),
     mcpCapabilityConfigurationFingerprint: (input) => mcpCapabilityConfigurationFingerprint(input),
+    lateConnectorToolsSettingKey,
+    connectorStatusSettingKey,
+    mergeLateConnectorTools: (input) => mergeLateConnectorTools(input),
+    buildConnectorStatusUpdate: (input) => buildConnectorStatusUpdate(input),
     isScriptToolName: (name) => isScriptToolName(name),
     resolveConnectorToolPolicy: (name, view) => resolveConnectorToolPolicy(name, view),
     rememberConnectorToolDecision: (name, approved, view) => rememberConnectorToolDecision(name, approved, view),
