@@ -25,6 +25,8 @@ import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
 import { isScriptToolName, rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
 import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
 import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
+import { mcpResultImagesForModel } from "../mcp-result-images.js";
+import { deriveConversationSourceModelImage } from "../source-model-image.js";
 import { reresolveUserShellEnv, waitForUserShellEnv } from "../shell/shell-env.js";
 import type { McpShutdownPort } from "../shell/shutdown-participants.js";
 import type { SourceProcessOwner } from "../main/desktop-ipc.js";
@@ -607,16 +609,18 @@ export function createMcpRunPortV1(): McpRunPortV1 {
   };
 }
 
-function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResult): AgentToolResult {
-  const images = result.images?.map((image) => `data:${image.mimeType};base64,${image.data}`);
+async function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResult, signal: AbortSignal): Promise<AgentToolResult> {
+  const ok = result.ok && !result.isError;
+  const { images, notes } = await mcpResultImagesForModel({ ...(result.images ? { images: result.images } : {}), derive: deriveConversationSourceModelImage, signal });
+  const content = notes.length > 0 ? `${result.text}\n${notes.join("\n")}` : result.text;
   return {
     toolCallId: toolCall.id,
     toolName: toolCall.name,
-    ok: result.ok && !result.isError,
-    content: result.text,
-    status: result.ok && !result.isError ? "ok" : "error",
-    isError: !result.ok || result.isError,
-    ...(images && images.length > 0 ? { images } : {}),
+    ok,
+    content,
+    status: ok ? "ok" : "error",
+    isError: !ok,
+    ...(images.length > 0 ? { images } : {}),
   };
 }
 
@@ -624,7 +628,7 @@ function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResult): A
 export async function executeMcpToolCall(toolCall: AgentToolCall, signal: AbortSignal, options: Omit<McpGatedCallOptions, "signal"> = {}): Promise<AgentToolResult | undefined> {
   if (!toolCall.name.startsWith("mcp__")) return undefined;
   const input = toolCall.input && typeof toolCall.input === "object" ? (toolCall.input as Record<string, unknown>) : {};
-  return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, { ...options, signal }));
+  return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, { ...options, signal }), signal);
 }
 
 export interface InstalledMcpHost {
