@@ -1,6 +1,7 @@
 // The run host hands each model turn's stored input size to the background learner.
 import { afterEach, expect, it } from "vitest";
-import { getSetting } from "../conversations/settings-store.js";
+import { COMPACTION_ROLLOUT_MODE_SETTING_KEY } from "../compaction/stored-compaction-host.js";
+import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { createMemoryLearningScheduler, memoryLearningStatusSettingKey, parseMemoryLearningStatus, type MemoryLearningScheduleInput } from "../memory/conversation-memory-learning.js";
 import type { MemoryDistillerResponse } from "../memory/memory-distiller.js";
 import { RunStateRegistry } from "./run-state.js";
@@ -40,6 +41,9 @@ it("schedules learning after a model turn whose stored input passes a milestone,
   expect(seen[0]!.inputTokens).toBeLessThan(96_000);
   expect(requests).toEqual([]);
 
+  // The milestone is also where automatic compaction starts, and one oversized message leaves
+  // nothing to compact: compaction is off here so the turn itself completes.
+  setSetting(db, COMPACTION_ROLLOUT_MODE_SETTING_KEY, "disabled");
   await f.host.handleAgentRun(undefined, f.request({ userText: "x".repeat(400_000) }));
   await scheduler.idle();
   expect(seen[1]!.inputTokens).toBeGreaterThanOrEqual(96_000);

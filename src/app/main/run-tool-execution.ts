@@ -2,6 +2,7 @@
 // lifecycle, the dispatcher with its guards, the concrete execution with the run's call
 // context, the hooks with Stop enrichment, the todo gate, the date note of the user's turn and
 // the run's token limits.
+import { skillEnvironmentChecker } from "../skills/skill-environment-host.js";
 import type {
   AgentLoopHookContext,
   AgentLoopHooks,
@@ -23,7 +24,9 @@ import {
   type LocalToolInvocationOutcome,
   type LocalToolNeighbourServices,
   type ModelImageDeriver,
+  type SkillEnvironmentChecker,
   type SourceImageTurnBudget,
+  type TerminalManagerPort,
   type ToolAuditRecord,
   type WorkspaceAuthority,
 } from "@kez/local-runtime";
@@ -56,11 +59,15 @@ export interface RunToolServices {
   /** The memory layers a root reads and writes (the host's rule, which knows its own workspace folders). */
   memoryLayerKeys?(rootOrKey: string): { personal: string; project?: string };
   cloud?: CloudToolPort;
+  /** The skill environment checker skill activation reads; the host's one checker when absent. */
+  skillEnvironment?: SkillEnvironmentChecker;
   modelImageDeriver?: ModelImageDeriver;
   textWaitEnabled?(): boolean;
   emitTextWaitChanged?(input: { conversationId: string }): void;
   noteWorklogRunTool?(runId: string, toolName: string): void;
   taskHost?: unknown;
+  /** The terminals the shell tool runs its foreground commands in. */
+  terminal?: TerminalManagerPort;
   onProgress?(progress: unknown): void;
   browserTabs?: BrowserTabRegistry;
   browser?: BrowserCoverageSource;
@@ -174,12 +181,13 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   const exitNoticeRunOrigin = noticeRunOriginToKeep(input.sessionRunOrigin);
 
   // The ports every call gets are the same for the whole run; only diagnostics get a host of their own.
-  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget };
+  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget, skillEnvironment: services.skillEnvironment ?? skillEnvironmentChecker() };
   if (services.cloud) runServices.cloud = services.cloud;
   if (services.modelImageDeriver) runServices.modelImageDeriver = services.modelImageDeriver;
   if (services.auxStore !== undefined) runServices.auxStore = services.auxStore;
   if (services.memoryLayerKeys) runServices.memoryLayerKeys = (rootOrKey) => services.memoryLayerKeys!(rootOrKey);
   if (services.taskHost !== undefined) runServices.taskHost = services.taskHost;
+  if (services.terminal) runServices.terminal = services.terminal;
   if (services.onProgress) runServices.onProgress = services.onProgress;
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
     if (toolCall.name !== "tool.diagnostics") return runServices;
