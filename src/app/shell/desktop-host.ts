@@ -33,6 +33,7 @@ import {
   type TerminalManagerPort,
 } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
+import type { InstalledMcpHost } from "../mcp/mcp-host.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
 import { configureWorkbenchGitWatchActivity, wbGitUnwatchAll } from "../workbench/git/git-repo-watch.js";
 
@@ -128,6 +129,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   // The context engine and its background knowledge exist once the request channels have installed them.
   let contextEngines: { disposeAll(): Promise<void> } | undefined;
   let cancelAllEnrichment: (() => void) | undefined;
+  // The MCP host exists once the request channels have installed it.
+  let mcpHost: InstalledMcpHost | undefined;
   const shutdownParticipants = {
     ...createDefaultShutdownParticipants({
       ...createEmptyShutdownModules(),
@@ -137,6 +140,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
         closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
         closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
+      },
+      mcp: {
+        announceMcpDisconnectForShutdown: async () => mcpHost?.shutdown.announceMcpDisconnectForShutdown(),
+        closeMcpForShutdown: () => mcpHost?.shutdown.closeMcpForShutdown(),
       },
       terminals: {
         killAll: () => terminals?.killAll(),
@@ -274,9 +281,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
         sessionLifecycle: customModels.customModelSessionLifecycleV1,
+        deferSourceIsolationReady: true,
         // A project added with plain legacy source files gets them encrypted, its children stopped first.
         sourceIsolation: {
-          owners: () => Promise.resolve({}),
+          owners: () => Promise.resolve(mcpHost ? { mcp: mcpHost.isolationOwner } : {}),
           sourceStore: async () => (await import("../conversation-sources/conversation-source-store.js")).createAddedProjectSourceStoreV1(),
         },
       });
@@ -415,7 +423,28 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           describe: (conversationId) => sessionDirectory.resolver.describe(conversationId),
         }),
       );
-      const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
+      // Runs see and call the MCP servers; source isolation waits for the MCP owner before it is ready.
+      try {
+        mcpHost = (await import("../mcp/mcp-host.js")).installMcpHostV1();
+      } finally {
+        wiring.markSourceProcessIsolationReady();
+      }
+      const runHost = registerAgentRunIpcV1({
+        platform,
+        hostState,
+        runState,
+        CLOUD_BASE,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
+        recordLocalDiagnostic,
+        loopHostPorts: mcpHost.loopHostPorts,
+      });
+      (await import("../main/connector-permission-ipc.js")).registerConnectorPermissionIpcV1({
+        platform,
+        hostState,
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot,
+      });
       registerRunHostChannelsV1({
         platform,
         hostState,
