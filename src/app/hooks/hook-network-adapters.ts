@@ -6,7 +6,7 @@
 import type { KezHookEventEnvelopeV1, KezHookHttpHandlerV1, KezHookMcpToolHandlerV1 } from "@kez/contracts";
 import { redactHookDiagnostic, type HookAdapterOutcome } from "@kez/hook-runtime";
 import { fetch } from "undici";
-import { callMcpToolGated, mcpNamespacedName, type GatedMcpToolCall } from "../mcp/mcp-tool-call-port.js";
+import { callInstalledMcpToolGate, mcpNamespacedName, type GatedMcpToolCall } from "../mcp/mcp-tool-call-port.js";
 
 export const HTTP_BODY_LIMIT = 65536;
 export const HEADER_ENV_PATTERN = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)|%([A-Za-z_][A-Za-z0-9_]*)%/g;
@@ -149,7 +149,7 @@ export async function executeMcpToolHook(request: McpToolHookRequest): Promise<N
   const took = () => Math.max(0, Date.now() - start);
   if (request.callChain.filter((id) => id === request.handlerId).length > 1) return { status: "skipped", errorCode: "HOOK_RECURSION_BLOCKED", durationMs: took() };
   const joined = handlerSignal(request.handler.timeout, request.signal);
-  const call = request.callTool ?? callMcpToolGated;
+  const call = request.callTool ?? callInstalledMcpToolGate;
   let result: { ok: boolean; isError: boolean; text: string };
   try {
     result = await call(mcpNamespacedName(request.handler.serverName, request.handler.toolName), mcpHookArguments(request), joined.signal);

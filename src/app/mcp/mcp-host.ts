@@ -1,6 +1,7 @@
 // The MCP host: the process's one connection manager and what binds it to runs — syncs from the
 // configuration files, what a run may see, the one gated entry of every MCP tool call, the MCP
 // lifecycle hooks of bound runs, elicitation and the shutdown announcement.
+import { configureMcpToolGate } from "./mcp-tool-call-port.js";
 import { createHash, randomUUID } from "node:crypto";
 import { MCP_EXTENSION_SERVER_PREFIX, parseMcpNamespacedName } from "@kez/contracts";
 import {
@@ -640,6 +641,8 @@ export interface InstalledMcpHost {
 /** Installs the MCP host into the running host: the run port, the OAuth server port and what the start-up wires. */
 export function installMcpHostV1(): InstalledMcpHost {
   configureMcpRunPortV1(createMcpRunPortV1());
+  // Hooks' MCP tool handlers call through the same gate as runs.
+  configureMcpToolGate((name, args, signal) => callMcpToolGated(name, args, signal ? { signal } : {}));
   configureMcpOauthServerPort({
     reconnect: async (target) => {
       const entry = readStartableMcpConfigs(target.projectRoot).find((candidate) => candidate.config.name === target.name);

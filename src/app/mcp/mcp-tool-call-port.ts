@@ -19,7 +19,7 @@ export function configureMcpToolGate(next: GatedMcpToolCall | undefined): void {
   gate = next;
 }
 
-export function callMcpToolGated(namespacedName: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<GatedMcpToolResult> {
+export function callInstalledMcpToolGate(namespacedName: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<GatedMcpToolResult> {
   if (gate === undefined) return Promise.resolve({ ok: false, isError: true, text: MCP_TOOL_GATE_NOT_INSTALLED });
   return gate(namespacedName, args, signal);
 }
