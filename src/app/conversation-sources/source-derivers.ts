@@ -63,3 +63,35 @@ export const currentConversationSourceModelImageDeriver = (): ConversationSource
 export const currentConversationSourceGenerationImageDeriver = (): ConversationSourceImageDeriver => generationImageDeriver;
 export const currentConversationSourceDocumentDeriver = (): ConversationSourceDocumentDeriver => documentDeriver;
 export const currentConversationSourceEmbeddedAssetDeriver = (): ConversationSourceEmbeddedAssetDeriver => embeddedAssetDeriver;
+
+// ---- PDF pages: no in-process renderer; start-up installs the page coordinator ----
+
+export type ConversationSourcePdfPageRenderer = (request: {
+  bytes: Uint8Array;
+  contentHash: string;
+  page: number;
+  renderMode: "auto" | "text" | "image";
+  signal?: AbortSignal;
+}) => Promise<unknown>;
+export type ConversationSourcePdfSearchRenderer = (request: {
+  bytes: Uint8Array;
+  query: string;
+  startPage: number;
+  startPageOffset?: number;
+  startPageClassified?: boolean;
+  maxPages: number;
+  maxHits: number;
+  signal?: AbortSignal;
+}) => Promise<unknown>;
+
+let pdfPageRenderer: ConversationSourcePdfPageRenderer | undefined;
+let pdfSearchRenderer: ConversationSourcePdfSearchRenderer | undefined;
+
+export function configureConversationSourcePdfPageRenderer(renderer: ConversationSourcePdfPageRenderer | undefined): void {
+  pdfPageRenderer = renderer;
+}
+export function configureConversationSourcePdfSearchRenderer(searcher: ConversationSourcePdfSearchRenderer | undefined): void {
+  pdfSearchRenderer = searcher;
+}
+export const currentConversationSourcePdfPageRenderer = (): ConversationSourcePdfPageRenderer | undefined => pdfPageRenderer;
+export const currentConversationSourcePdfSearchRenderer = (): ConversationSourcePdfSearchRenderer | undefined => pdfSearchRenderer;

@@ -19,6 +19,7 @@ import {
   KEZ_SOURCE_IMAGE_MODEL_MAX_EDGE_V1,
   KEZ_XLSX_DERIVED_ENCODING_V1,
 } from "@kez/contracts";
+import { COMPANION_SHEET_HEIGHT, COMPANION_SHEET_MAX_BYTES, COMPANION_SHEET_WIDTH } from "../companion/companion-delivery.js";
 import { startProgramWorkerThreadV1 } from "../platform/utility-process.js";
 import { locateWorkerProgram } from "../storage/worker-programs.js";
 import { supportsEmbeddedAssets, type SourceDocumentDerivation, type SourceEmbeddedAssetDerivation } from "./source-document-derivation.js";
@@ -33,9 +34,6 @@ export const SOURCE_IMAGE_WORKER_TIMEOUT_MS = 15_000;
 export const SOURCE_IMAGE_WORKER_MAX_CONCURRENCY = 2;
 export const SOURCE_DOCUMENT_WORKER_TIMEOUT_MS = 30_000;
 export const SOURCE_DOCUMENT_WORKER_MAX_CONCURRENCY = 1;
-export const COMPANION_IMAGE_MAX_BYTES = 4 * 1024 * 1024;
-export const COMPANION_SHEET_WIDTH = 1024;
-export const COMPANION_SHEET_HEIGHT = 1536;
 /** The kind of the model image job; the others are named by their results. */
 export const SOURCE_MODEL_IMAGE_JOB_KIND = "source_model_image";
 const FILE_NAME_MAX_CHARS = 512;
@@ -379,7 +377,7 @@ export function prepareCompanionImageInWorker(bytes: Uint8Array, signal?: AbortS
     "source_companion_image",
     bytes,
     (result) =>
-      byteArray(result.bytes, 1, COMPANION_IMAGE_MAX_BYTES) &&
+      byteArray(result.bytes, 1, COMPANION_SHEET_MAX_BYTES) &&
       result.width === COMPANION_SHEET_WIDTH &&
       result.height === COMPANION_SHEET_HEIGHT &&
       result.mimeType === "image/png" &&

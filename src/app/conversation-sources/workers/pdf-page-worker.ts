@@ -18,7 +18,8 @@ import {
   JPEG_QUALITIES,
   validateGeneratedImageBytes,
 } from "../source-image-derivation.js";
-import { COMPANION_SHEET_HEIGHT, COMPANION_SHEET_WIDTH, SOURCE_MODEL_IMAGE_JOB_KIND, type SourceWorkerJob } from "../source-worker-jobs.js";
+import { COMPANION_SHEET_HEIGHT, COMPANION_SHEET_WIDTH } from "../../companion/companion-delivery.js";
+import { SOURCE_MODEL_IMAGE_JOB_KIND, type SourceWorkerJob } from "../source-worker-jobs.js";
 import { PDF_PAGE_TEXT_MAX_CHARS, searchPageText, type PdfSearchResult } from "../pdf-page-text.js";
 
 const port = parentPort;
