@@ -18,6 +18,7 @@ import {
   waitForPromiseWithSignal,
 } from "./pdf-page-renderer.js";
 import { searchPageText } from "./pdf-page-text.js";
+import { tinyDocx } from "./test-fixtures/tiny-docx.js";
 import { tinyPdf } from "./test-fixtures/tiny-pdf.js";
 
 let dir: TempDir;
@@ -67,6 +68,20 @@ describe("source worker jobs with the real programs", () => {
     await expect(deriveSourceEmbeddedAssetInWorker("csv", bytes, "asset_0001")).rejects.toThrow("SOURCE_EMBEDDED_ASSET_DERIVATION_INPUT_INVALID");
     expect([sourceImageWorkerPool().running, sourceDocumentWorkerPool().running]).toEqual([0, 0]);
   }, 60_000);
+
+  // The worker shares the process, so its allocator arenas show in the RSS for a while after
+  // it ends; what the host itself keeps is its own heap and buffers.
+  it("parses a DOCX of 95 MiB of XML in the worker while the host's own memory grows by the result alone", async () => {
+    const docx = tinyDocx(["Hello"], [], 60 * 1024 * 1024, 35 * 1024 * 1024);
+    const own = () => {
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    const before = own();
+    const derived = await deriveSourceDocumentForRegistrationInWorker("docx", docx, "big.docx", 12_000_000);
+    expect(derived.parsed.ok).toBe(true);
+    expect(own() - before).toBeLessThan(64 * 1024 * 1024);
+  }, 120_000);
 
   it("fails with the unavailable code when the program is missing and frees the slot at once", async () => {
     configureSourceWorkerJobsV1({ programs: { "pdf-page-worker": null, "source-document-worker": null } });

@@ -49,8 +49,11 @@ export function zipEntries(entries: Array<{ name: string; data: Uint8Array | str
   return Buffer.concat([...local, directory, end]);
 }
 
-/** Paragraphs of text; each picture is one more paragraph with an inline drawing. `padding` adds that much XML. */
-export function tinyDocx(paragraphs: string[], pictures: Uint8Array[] = [], padding = 0): Buffer {
+/**
+ * Paragraphs of text; each picture is one more paragraph with an inline drawing. `padding`
+ * adds that much text to the body, `commentsPadding` a comments part of that size.
+ */
+export function tinyDocx(paragraphs: string[], pictures: Uint8Array[] = [], padding = 0, commentsPadding = 0): Buffer {
   const escape = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   const text = paragraphs.map((line) => `<w:p><w:r><w:t xml:space="preserve">${escape(line)}</w:t></w:r></w:p>`).join("");
   const drawings = pictures
@@ -64,5 +67,6 @@ export function tinyDocx(paragraphs: string[], pictures: Uint8Array[] = [], padd
     { name: "word/document.xml", data: `${HEAD}<w:document ${W_NS}><w:body>${text}${drawings}${filler}<w:sectPr/></w:body></w:document>` },
     { name: "word/_rels/document.xml.rels", data: `${HEAD}<Relationships xmlns="${REL_NS}">${rels}</Relationships>` },
     ...pictures.map((bytes, index) => ({ name: `word/media/image${index}.png`, data: bytes })),
+    ...(commentsPadding > 0 ? [{ name: "word/comments.xml", data: `${HEAD}<w:comments ${W_NS}><w:comment w:id="0"><w:p><w:r><w:t>${"c".repeat(commentsPadding)}</w:t></w:r></w:p></w:comment></w:comments>` }] : []),
   ]);
 }
