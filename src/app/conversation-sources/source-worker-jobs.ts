@@ -268,7 +268,6 @@ async function runSourceWorkerJob<T>(spec: JobSpec<T>): Promise<T> {
     worker.on("exit", (code) => {
       if (code !== 0) fail(`${spec.codes.exit}${code}`);
     });
-    worker.unref();
     if (spec.recheckSignal && signal?.aborted) return onAbort();
     worker.postMessage(job, [bytes.buffer]);
   });
