@@ -120,10 +120,11 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
 
 /**
  * Packages loaded from node_modules at run time rather than bundled: native modules, the
- * bundler itself, and the optional native helpers of ws. Everything else, the workspace
- * packages included, is bundled, which spares Node resolving and wrapping each CommonJS file.
+ * bundler itself, the optional native helpers of ws, and the PDF library, which finds its own
+ * worker and font files. Everything else, the workspace packages included, is bundled, which
+ * spares Node resolving and wrapping each CommonJS file.
  */
-const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core"];
+const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "pdfjs-dist", "@napi-rs/canvas"];
 
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
