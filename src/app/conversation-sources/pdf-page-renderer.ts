@@ -3,6 +3,7 @@
 // look at a page again without a new worker. A clear raises a generation, so a render that
 // was running when the user signed out never stores its page afterwards.
 import { derivePdfPageInWorker, derivePdfSearchInWorker, abortError, SourceWorkerSlotPool, type PdfSearchJobRequest, type SourceRenderMode } from "./source-worker-jobs.js";
+import { awaitBridgeResultWithSignal } from "../../shared/abortable-wait.js";
 import type { PdfSearchResult } from "./pdf-page-text.js";
 
 export * from "./source-worker-jobs.js";
@@ -50,21 +51,9 @@ export interface PdfPageRenderCoordinatorDeps {
 
 /** Waits for an operation the caller does not own; a fired signal ends the wait, not the operation. */
 export function waitForPromiseWithSignal<T>(operation: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return operation;
-  if (signal.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : abortError(signal.reason));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError(signal.reason));
-    signal.addEventListener("abort", onAbort, { once: true });
-    operation.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
+  if (!signal || signal.aborted) return awaitBridgeResultWithSignal(operation, signal);
+  return awaitBridgeResultWithSignal(operation, signal).catch((error: unknown) => {
+    throw signal.aborted && error === signal.reason ? abortError(signal.reason) : error;
   });
 }
 

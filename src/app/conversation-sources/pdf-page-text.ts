@@ -21,15 +21,19 @@ export interface PdfSearchResult {
   nextPageClassified?: boolean;
 }
 
-export interface PdfPageTextSearchInput {
-  pageCount: number;
-  textOf(page: number): Promise<string>;
+/** Where a search starts and how far it goes: the fields a PDF search request carries besides the bytes. */
+export interface PdfSearchWindow {
   query: string;
   startPage: number;
   startPageOffset?: number;
   startPageClassified?: boolean;
   maxPages: number;
   maxHits: number;
+}
+
+export interface PdfPageTextSearchInput extends PdfSearchWindow {
+  pageCount: number;
+  textOf(page: number): Promise<string>;
 }
 
 function excerptAt(text: string, at: number, length: number): string {

@@ -16,6 +16,7 @@ import {
   KEZ_EMBEDDED_ASSET_ID_PATTERN_V1,
   parseXlsxCellRangeV1,
 } from "@kez/contracts";
+import { awaitBridgeResultWithSignal } from "../../shared/abortable-wait.js";
 import { CONVERSATION_SOURCES_TABLE as SOURCES } from "../../host/conversation-source-db-migrations.js";
 import { currentConversationSourceDocumentDeriver } from "./source-derivers.js";
 import { fileSourceCapabilities, readSourceVersionRow, type ConversationSourceRow } from "./source-records.js";
@@ -240,23 +241,9 @@ export function persistedSourceAssetCatalogState(row: Pick<ConversationSourceRow
 /** Rebuilds in flight, by app data root, conversation, source, version and content hash. */
 export const sourceAssetCatalogRederivations = new Map<string, Promise<void>>();
 
+/** Waits for a shared rebuild; a cancelled signal ends the wait with its reason while the rebuild goes on. */
 export function awaitSourceAssetCatalogRederivation(task: Promise<void>, signal?: AbortSignal): Promise<void> {
-  if (!signal) return task;
-  if (signal.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
-  return new Promise((resolveWait, rejectWait) => {
-    const onAbort = () => rejectWait(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
-    signal.addEventListener("abort", onAbort, { once: true });
-    task.then(
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolveWait();
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        rejectWait(error);
-      },
-    );
-  });
+  return awaitBridgeResultWithSignal(task, signal);
 }
 
 export async function rederivePersistedSourceAssetCatalog(

@@ -2,6 +2,7 @@
 // start-up by the worker jobs. Registration, catalog rebuilds and the image readers always
 // call the deriver installed now.
 import type { AttachmentKind } from "@kez/contracts";
+import type { PdfSearchWindow } from "./pdf-page-text.js";
 import {
   deriveConversationSourceDocument,
   deriveConversationSourceEmbeddedAsset,
@@ -73,16 +74,7 @@ export type ConversationSourcePdfPageRenderer = (request: {
   renderMode: "auto" | "text" | "image";
   signal?: AbortSignal;
 }) => Promise<unknown>;
-export type ConversationSourcePdfSearchRenderer = (request: {
-  bytes: Uint8Array;
-  query: string;
-  startPage: number;
-  startPageOffset?: number;
-  startPageClassified?: boolean;
-  maxPages: number;
-  maxHits: number;
-  signal?: AbortSignal;
-}) => Promise<unknown>;
+export type ConversationSourcePdfSearchRenderer = (request: PdfSearchWindow & { bytes: Uint8Array; signal?: AbortSignal }) => Promise<unknown>;
 
 let pdfPageRenderer: ConversationSourcePdfPageRenderer | undefined;
 let pdfSearchRenderer: ConversationSourcePdfSearchRenderer | undefined;

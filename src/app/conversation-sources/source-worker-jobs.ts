@@ -22,6 +22,7 @@ import {
 import { COMPANION_SHEET_HEIGHT, COMPANION_SHEET_MAX_BYTES, COMPANION_SHEET_WIDTH } from "../companion/companion-delivery.js";
 import { startProgramWorkerThreadV1 } from "../platform/utility-process.js";
 import { locateWorkerProgram } from "../storage/worker-programs.js";
+import type { PdfSearchWindow } from "./pdf-page-text.js";
 import { supportsEmbeddedAssets, type SourceDocumentDerivation, type SourceEmbeddedAssetDerivation } from "./source-document-derivation.js";
 import type { SourceImageDerivative } from "./source-image-derivation.js";
 
@@ -293,14 +294,8 @@ export function derivePdfPageInWorker(request: { bytes: Uint8Array; page: number
   });
 }
 
-export interface PdfSearchJobRequest {
+export interface PdfSearchJobRequest extends PdfSearchWindow {
   bytes: Uint8Array;
-  query: string;
-  startPage: number;
-  startPageOffset?: number;
-  startPageClassified?: boolean;
-  maxPages: number;
-  maxHits: number;
 }
 
 export function derivePdfSearchInWorker(request: PdfSearchJobRequest, signal?: AbortSignal): Promise<unknown> {
