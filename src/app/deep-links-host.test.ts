@@ -88,7 +88,8 @@ describe("deep links of a running host", () => {
       const { line } = await host.waitForLine(/unrecognised link dropped: kez-code:\/\/elsewhere\/path/);
       expect(line).not.toContain("s3cret");
       await secondStart("kez-code://mcp/oauth/callback?code=c0de&state=s");
-      await host.waitForLine(/no MCP sign-in is waiting for this link/);
+      const signIn = await host.waitForLine(/MCP sign-in link: no sign-in is waiting for it/);
+      expect(signIn.line).not.toContain("c0de");
 
       expect(await links()).toEqual([
         ["auth", { url: SIGN_IN }],

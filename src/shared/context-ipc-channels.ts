@@ -1,5 +1,5 @@
 // Channels of the context page (the project's bundles, their content and rebuild, and the
-// language packs) and of the rules customize page.
+// language packs), the project's memories, and the rules customize page.
 export const CONTEXT_IPC_CHANNELS = Object.freeze({
   overview: "context:overview",
   bundleContent: "context:bundle-content",
@@ -7,6 +7,10 @@ export const CONTEXT_IPC_CHANNELS = Object.freeze({
   languagePacks: "context:language-packs",
   languagePackInstall: "context:language-pack-install",
   languagePackDismiss: "context:language-pack-dismiss",
+  memoryOverview: "context:memory-overview",
+  memoryUpdate: "context:memory-update",
+  memoryRestore: "context:memory-restore",
+  memoryArchive: "context:memory-archive",
 });
 
 export const RULES_IPC_CHANNELS = Object.freeze({

@@ -21,6 +21,8 @@ import {
   TOOL_IPC_CHANNELS,
 } from "./desktop-ipc-channels.js";
 import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
+import { KEZ_MCP_OAUTH_IPC_CHANNELS_V1 } from "./mcp-oauth-ipc-channels.js";
+import { MEMORY_PAGE_IPC_CHANNELS_V1 } from "./memory-page.js";
 import { ONBOARDING_IPC_CHANNELS } from "./onboarding-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
 import { PLAN_IPC_CHANNELS, TODO_IPC_CHANNELS } from "./plan-todo-ipc-channels.js";
@@ -143,6 +145,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   imSettings: bridgeGroupFromTable(IM_SETTINGS_IPC_CHANNELS_V1),
   imFollow: bridgeGroupFromTable(IM_FOLLOW_IPC_CHANNELS_V1),
   customModels: bridgeGroupFromTable(CUSTOM_MODEL_IPC_CHANNELS),
+  mcpOauth: bridgeGroupFromTable(KEZ_MCP_OAUTH_IPC_CHANNELS_V1),
   sessionLinks: bridgeGroupFromTable(SESSION_LINK_IPC_CHANNELS),
   sessionComm: bridgeGroupFromTable(SESSION_COMM_IPC_CHANNELS),
   sessionWorktrees: bridgeGroupFromTable(SESSION_WORKTREE_IPC_CHANNELS),
@@ -161,6 +164,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   projects: bridgeGroupFromTable(PROJECT_STORE_IPC_CHANNELS),
   context: bridgeGroupFromTable(CONTEXT_IPC_CHANNELS),
   rules: bridgeGroupFromTable(RULES_IPC_CHANNELS),
+  memoryPage: bridgeGroupFromTable(MEMORY_PAGE_IPC_CHANNELS_V1),
   onboarding: bridgeGroupFromTable(ONBOARDING_IPC_CHANNELS),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
   wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),

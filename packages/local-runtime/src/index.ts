@@ -93,3 +93,10 @@ export {
 export * from "./mcp/http-client.js";
 export * from "./mcp/legacy-sse-client.js";
 export * from "./mcp/manager.js";
+export * from "./skills/environment/known-tools.js";
+export * from "./skills/environment/scanners.js";
+export * from "./skills/environment/requirements.js";
+export * from "./skills/environment/probe.js";
+export * from "./skills/environment/evaluation.js";
+export * from "./skills/environment/checker.js";
+export * from "./tools/environment-failure-hints.js";

@@ -2,6 +2,7 @@
 // evidence is gone, the one-time move of session-space memories into the personal layer,
 // revision heads, the learning catalog, overview entries, learning runs, restore, promotion
 // and the conversations memories came from.
+import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KEZ_PERSONAL_MEMORY_KEY, memoryLayerOfKey, normalizeMemoryKind, type KezMemoryKind, type KezMemoryLayer, type MemoryEntry } from "@kez/contracts";
 import { conversationWorkspaceGitBoundaryRegistered } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
@@ -350,14 +351,197 @@ export interface MemoryLearningFailureInput {
   errorCode: string;
 }
 
+/** Records a failed attempt once; a run whose earlier batches were written turns failed, keeping what they wrote. */
 export function recordMemoryLearningFailure(...args: HostDbArgs<[input: MemoryLearningFailureInput]>): void {
   const [db, input] = withHostDb(args);
   const now = nowIso();
   db.prepare(
-    `INSERT OR IGNORE INTO local_memory_learning_runs (run_id, conversation_id, project_key, epoch, milestone_tokens, source_after_rowid,
+    `INSERT INTO local_memory_learning_runs (run_id, conversation_id, project_key, epoch, milestone_tokens, source_after_rowid,
        source_through_rowid, status, candidate_count, created_at, completed_at, error_code)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'failed', 0, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'failed', 0, ?, ?, ?)
+     ON CONFLICT(run_id) DO UPDATE SET status = 'failed', completed_at = excluded.completed_at, error_code = excluded.error_code
+       WHERE local_memory_learning_runs.status <> 'failed'`,
   ).run(input.runId, input.conversationId, input.projectKey, input.epoch, input.milestoneTokens, input.sourceAfterRowId, input.sourceThroughRowId, now, now, input.errorCode);
+}
+
+// ---- The learning commit ----
+
+/** A learned change placed in its layer (creates carry the layer they go to). */
+export interface MemoryLearningStoreChange {
+  operation: "create" | "update" | "reinforce" | "archive";
+  semanticKey: string;
+  kind: KezMemoryKind;
+  targetMemoryId?: string;
+  expectedRevision?: number;
+  title: string;
+  summary: string;
+  content: string;
+  tags: readonly string[];
+  evidenceMessageIds: readonly string[];
+  why?: string;
+  howToApply?: string;
+  mustFollow?: true;
+  targetProjectKey?: string;
+}
+
+export interface MemoryLearningBatchInput {
+  runId: string;
+  conversationId: string;
+  /** The key the run is recorded under. */
+  projectKey: string;
+  epoch: number;
+  milestoneTokens: number;
+  sourceAfterRowId: number;
+  sourceThroughRowId: number;
+  /** Changes the distiller proposed in this batch, before any were dropped. */
+  candidateCount: number;
+  changes: readonly MemoryLearningStoreChange[];
+  /** The layers an update, reinforce or archive may find its target in. */
+  searchProjectKeys: readonly string[];
+  /** The last batch completes the run. */
+  final: boolean;
+  /** Stored in the same transaction, so the rows a batch learned from are never offered again. */
+  watermark?: { key: string; value: string };
+}
+
+export interface MemoryLearningBatchResult {
+  written: number;
+  skipped: number;
+}
+
+const uniqueTexts = (items: readonly string[]) => [...new Set(items.map((item) => item.trim()).filter((item) => item !== ""))];
+
+/** Writes one batch's learned changes, its run record with one observation per change, and its watermark, in one transaction. */
+export function applyMemoryLearningChanges(...args: HostDbArgs<[input: MemoryLearningBatchInput]>): MemoryLearningBatchResult {
+  const [db, input] = withHostDb(args);
+  const findTarget = db.prepare(`SELECT ${MEMORY_ROW_COLUMNS} FROM local_memory WHERE memory_id = ? AND archived_at IS NULL`);
+  const observe = db.prepare(
+    "INSERT INTO local_memory_observations (observation_id, learning_run_id, operation, semantic_key, target_memory_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  return db.transaction((): MemoryLearningBatchResult => {
+    const now = nowIso();
+    let written = 0;
+    let skipped = 0;
+    for (const change of input.changes) {
+      const outcome = applyOneLearnedChange(db, change, input, findTarget, now);
+      if (outcome === undefined) skipped += 1;
+      else written += 1;
+      observe.run(`mobs_${randomUUID()}`, input.runId, outcome === undefined ? "skipped" : change.operation, change.semanticKey, outcome ?? change.targetMemoryId ?? null, now);
+    }
+    db.prepare(
+      `INSERT INTO local_memory_learning_runs (run_id, conversation_id, project_key, epoch, milestone_tokens, source_after_rowid,
+         source_through_rowid, status, candidate_count, created_at, completed_at, error_code)
+       VALUES (@runId, @conversationId, @projectKey, @epoch, @milestoneTokens, @after, @through, @status, @candidates, @now, @completedAt, NULL)
+       ON CONFLICT(run_id) DO UPDATE SET source_through_rowid = excluded.source_through_rowid, status = excluded.status,
+         candidate_count = local_memory_learning_runs.candidate_count + excluded.candidate_count, completed_at = excluded.completed_at`,
+    ).run({
+      runId: input.runId,
+      conversationId: input.conversationId,
+      projectKey: input.projectKey,
+      epoch: input.epoch,
+      milestoneTokens: input.milestoneTokens,
+      after: input.sourceAfterRowId,
+      through: input.sourceThroughRowId,
+      status: input.final ? "completed" : "running",
+      candidates: input.candidateCount,
+      now,
+      completedAt: input.final ? now : null,
+    });
+    if (input.watermark) writeSettingWithOwner(db, input.watermark.key, input.watermark.value, now);
+    return { written, skipped };
+  })();
+}
+
+/** The id of the memory a change wrote, or undefined when it was refused (conflict, clash, missing target). */
+function applyOneLearnedChange(
+  db: Database.Database,
+  change: MemoryLearningStoreChange,
+  input: MemoryLearningBatchInput,
+  findTarget: Database.Statement,
+  now: string,
+): string | undefined {
+  const evidenceRefs = change.evidenceMessageIds.map((id) => `message:${id}`);
+  if (change.operation === "create") {
+    const key = change.targetProjectKey;
+    if (key === undefined || key.trim() === "") return undefined;
+    prepareMemoryLayerForRead(db, key);
+    const clash = db
+      .prepare(`SELECT 1 FROM local_memory WHERE project_key = ? AND archived_at IS NULL AND (semantic_key = ? OR ${SAME_TITLE_SQL}) LIMIT 1`)
+      .get(key, change.semanticKey, change.title);
+    if (clash) return undefined;
+    const id = `mem_${randomUUID()}`;
+    db.prepare(
+      `INSERT INTO local_memory (memory_id, project_key, title, summary, content, excerpt, tags_json, source_refs_json, revision, created_at, updated_at,
+         archived_at, memory_kind, why, how_to_apply, must_follow, read_count, last_confirmed_at, source_conversation_id, semantic_key, support_count)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, NULL, ?, ?, ?, ?, 0, ?, ?, ?, 1)`,
+    ).run(
+      id,
+      key,
+      change.title,
+      change.summary,
+      change.content,
+      change.content.slice(0, MEMORY_EXCERPT_MAX_CHARS),
+      JSON.stringify(uniqueTexts(change.tags)),
+      JSON.stringify(uniqueTexts(evidenceRefs)),
+      now,
+      now,
+      change.kind,
+      change.why ?? "",
+      change.howToApply ?? "",
+      change.mustFollow === true && change.kind === "preference" ? 1 : 0,
+      now,
+      input.conversationId,
+      change.semanticKey,
+    );
+    insertMemorySnapshot(db, id);
+    return id;
+  }
+  const id = change.targetMemoryId?.trim() ?? "";
+  const row = id === "" ? undefined : (findTarget.get(id) as MemoryRowColumns | undefined);
+  if (!row || row.project_key === undefined || !input.searchProjectKeys.includes(row.project_key)) return undefined;
+  if (change.expectedRevision !== undefined && row.revision !== change.expectedRevision) return undefined;
+  const refs = JSON.stringify(uniqueTexts([...jsonTextList(row.source_refs_json), ...evidenceRefs]));
+  if (change.operation === "reinforce") {
+    // Seen again: more support and a fresh confirmation, the text and revision untouched.
+    db.prepare("UPDATE local_memory SET support_count = support_count + 1, last_confirmed_at = ? WHERE memory_id = ? AND revision = ?").run(now, id, row.revision);
+    return id;
+  }
+  if (change.operation === "archive") {
+    const changed = db.prepare("UPDATE local_memory SET archived_at = ?, updated_at = ?, revision = revision + 1 WHERE memory_id = ? AND revision = ? AND archived_at IS NULL").run(now, now, id, row.revision).changes;
+    if (changed !== 1) return undefined;
+    insertMemorySnapshot(db, id);
+    return id;
+  }
+  const titleClash = db
+    .prepare(`SELECT 1 FROM local_memory WHERE project_key = ? AND archived_at IS NULL AND memory_id <> ? AND ${SAME_TITLE_SQL} LIMIT 1`)
+    .get(row.project_key, id, change.title);
+  if (titleClash) return undefined;
+  const kind = change.kind;
+  const changed = db
+    .prepare(
+      `UPDATE local_memory SET title = ?, summary = ?, content = ?, excerpt = ?, tags_json = ?, source_refs_json = ?, memory_kind = ?, why = ?, how_to_apply = ?,
+         must_follow = ?, revision = revision + 1, updated_at = ?, last_confirmed_at = ?, support_count = support_count + 1
+       WHERE memory_id = ? AND revision = ? AND archived_at IS NULL`,
+    )
+    .run(
+      change.title,
+      change.summary,
+      change.content,
+      change.content.slice(0, MEMORY_EXCERPT_MAX_CHARS),
+      JSON.stringify(uniqueTexts(change.tags)),
+      refs,
+      kind,
+      change.why ?? row.why ?? "",
+      change.howToApply ?? row.how_to_apply ?? "",
+      change.mustFollow === true && kind === "preference" ? 1 : 0,
+      now,
+      now,
+      id,
+      row.revision,
+    ).changes;
+  if (changed !== 1) return undefined;
+  insertMemorySnapshot(db, id);
+  return id;
 }
 
 // ---- Restore and promotion ----

@@ -368,6 +368,25 @@ describe("what a hosted run's tool calls reach", () => {
     ]);
   });
 
+  it("a failed shell command that shows a missing known package gets its environment hint, an unknown module none", async () => {
+    let turns = 0;
+    await withScriptedModel(function* () {
+      turns += 1;
+      if (turns === 1) {
+        yield finalTurn("试运行", [
+          { id: "c_known", name: "shell.run", input: { command: 'python3 -c "import pptx"' } },
+          { id: "c_unknown", name: "shell.run", input: { command: 'python3 -c "import kez_definitely_missing_mod"' } },
+        ]);
+      } else yield finalTurn("完成");
+    }, () => ({ approved: true }));
+    expect(await f.host.handleAgentRun(undefined, f.request({ permissionMode: "full_access" }))).toMatchObject({ status: "completed" });
+    const results = new Map(listMessages(f.t.db, f.conversationId).filter((m) => m.kind === "tool_result").map((m) => [m.tool_call_id, m.content]));
+    expect(results.get("c_known")).toContain("No module named 'pptx'");
+    expect(results.get("c_known")).toContain("\n[提示] 缺少 Python 包 python-pptx：");
+    expect(results.get("c_unknown")).toContain("No module named 'kez_definitely_missing_mod'");
+    expect(results.get("c_unknown")).not.toContain("[提示]");
+  });
+
   it("a workspace change held back by an open tool call is told once the call has its result", () => {
     const store = createHostAgentRunEventStore(f.t.db);
     store.appendMessage(f.conversationId, "assistant", JSON.stringify({ name: "file.read", input: {} }), null, "ok", "tool_call", "c_open");

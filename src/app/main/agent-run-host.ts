@@ -18,6 +18,7 @@ import { customModelRouting as installedCustomModelRouting, type CustomModelRout
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
 import { buildLocalToolSchemas, HANDLERS, type WorkspaceAuthority } from "@kez/local-runtime";
 import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
+import { scheduleMemoryLearningAfterModelTurn, type MemoryLearningScheduler } from "../memory/conversation-memory-learning.js";
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
 import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspaces/conversation-workspace.js";
@@ -337,6 +338,8 @@ export interface AgentRunHostContext {
   CLOUD_BASE: string;
   getSessionToken(): string;
   refreshSessionToken?(signal?: AbortSignal): Promise<boolean>;
+  /** The background memory learner; the process's one chain by default. */
+  memoryLearningScheduler?: MemoryLearningScheduler;
   getSessionLifecycleEpoch?(): number;
   getSessionCredentialEpoch?(): number;
   getImDispatcher?(): ImDispatcherPort | undefined;
@@ -653,6 +656,18 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       }
       runtime.persistEvent(event);
       sender.send(AGENT_IPC_CHANNELS.event, { runId, event });
+      // The turn's input size is stored now: a milestone it passed is learned in the background.
+      if (event.type === "model_turn_completed") {
+        scheduleMemoryLearningAfterModelTurn({
+          db,
+          conversationId,
+          projectRoot: toolRoot,
+          cloudBase: context.CLOUD_BASE,
+          getSessionToken: () => context.getSessionToken(),
+          ...(context.refreshSessionToken ? { refreshSession: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
+          ...(context.memoryLearningScheduler ? { scheduler: context.memoryLearningScheduler } : {}),
+        });
+      }
     };
     runtime.publishPresentationPhase("running");
 

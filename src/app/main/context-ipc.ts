@@ -14,6 +14,7 @@ import { getProject, type ProjectRow } from "../conversations/project-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { field, hostDatabaseProvider, senderAllowed, senderRefusal, type StoreChannelAudience, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import type { IpcEvent } from "../platform/platform.js";
+import { registerContextMemoryChannels } from "./context-memory-ipc.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 
 export const CONTEXT_PROJECT_NOT_FOUND_MESSAGE = "CONTEXT_PROJECT_NOT_FOUND: 项目不存在或已删除";
@@ -54,14 +55,44 @@ export function createContextProjectGuard(deps: ContextProjectGuardDeps): WithAu
     try {
       await isolationReady();
       const store = await database();
+      controller.signal.throwIfAborted();
       const project = typeof requestedProjectId === "string" && requestedProjectId.trim() !== "" ? getProject(store, requestedProjectId) : undefined;
       if (!project) throw new Error(CONTEXT_PROJECT_NOT_FOUND_MESSAGE);
       releaseProject = rs.conversationRuntime.registerProjectRuntimeWork(project.project_id);
       unbind = rs.bindContextControllerToProject(project.project_id, controller);
+      controller.signal.throwIfAborted();
       return await operation({ projectId: project.project_id, projectRoot: path.resolve(project.local_root ?? project.path), signal: controller.signal, store, project });
     } finally {
       unbind?.();
       releaseProject?.();
+      rs.activeContextOperationControllers.delete(controller);
+      release();
+    }
+  };
+}
+
+export interface PersonalMemoryStore {
+  store: Database.Database;
+  signal: AbortSignal;
+}
+
+export type WithPersonalMemoryStore = <T>(operation: (context: PersonalMemoryStore) => T | Promise<T>) => Promise<T>;
+
+/** The store runner of requests without a project: application work with a cancel signal that quitting fires. */
+export function createPersonalMemoryStoreRunner(deps: ContextProjectGuardDeps): WithPersonalMemoryStore {
+  const rs = deps.runState ?? processRunState;
+  const database = deps.database ?? hostDatabaseProvider;
+  const isolationReady = () => (typeof deps.sourceProcessIsolationReady === "function" ? deps.sourceProcessIsolationReady() : deps.sourceProcessIsolationReady);
+  return async (operation) => {
+    const release = rs.activeApplicationWork.register();
+    const controller = new AbortController();
+    rs.activeContextOperationControllers.add(controller);
+    try {
+      await isolationReady();
+      const store = await database();
+      controller.signal.throwIfAborted();
+      return await operation({ store, signal: controller.signal });
+    } finally {
       rs.activeContextOperationControllers.delete(controller);
       release();
     }
@@ -87,9 +118,10 @@ function assertProjectFolder(projectRoot: string): void {
   if (!folder) throw new Error(PROJECT_FOLDER_MISSING_MESSAGE);
 }
 
-/** Registers the channels; answers the guard, for the memory page's channels. */
-export function registerContextIpcV1(deps: ContextIpcDeps): { withAuthorizedContextProject: WithAuthorizedContextProject } {
+/** Registers the channels; answers the guard and the personal store runner, for the memory page's channels. */
+export function registerContextIpcV1(deps: ContextIpcDeps): { withAuthorizedContextProject: WithAuthorizedContextProject; withPersonalMemoryStore: WithPersonalMemoryStore } {
   const withAuthorizedContextProject = createContextProjectGuard(deps);
+  const withPersonalMemoryStore = createPersonalMemoryStoreRunner(deps);
   const languagePacks = deps.languagePacks ?? getLanguagePacksHost;
   const enrichmentInputFor = deps.enrichmentInputFor ?? automaticEnrichmentInputFor;
   const handle = (channel: string, audience: StoreChannelAudience, run: (event: IpcEvent, request: unknown) => Promise<unknown>) =>
@@ -166,5 +198,6 @@ export function registerContextIpcV1(deps: ContextIpcDeps): { withAuthorizedCont
       return undefined;
     }),
   );
-  return { withAuthorizedContextProject };
+  registerContextMemoryChannels({ platform: deps.platform, hostState: deps.hostState, withAuthorizedContextProject, withPersonalMemoryStore });
+  return { withAuthorizedContextProject, withPersonalMemoryStore };
 }

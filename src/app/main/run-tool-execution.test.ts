@@ -6,6 +6,7 @@ import type { AgentToolResult, ModelTurnRequest } from "@kez/agent-loop";
 import type { KezHookEventEnvelopeV1 } from "@kez/contracts";
 import type { LocalToolInvocationContext, LocalToolInvocationOutcome } from "@kez/local-runtime";
 import type { WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import { skillEnvironmentChecker } from "../skills/skill-environment-host.js";
 import { createRunToolExecution, toolMayMutate, type RunToolExecutionInput, type RunToolExecutionState } from "./run-tool-execution.js";
 
 const state = (): RunToolExecutionState => ({ planModeActive: false, userPlanMode: false, effectivePermissionMode: "standard", mutatingProgressObserved: false, compaction: {} });
@@ -85,6 +86,21 @@ describe("the loop's inputs", () => {
       { bytesUsed: 10, calls: 1, charsUsed: 0 },
       { bytesUsed: 0, calls: 0, charsUsed: 0 },
     ]);
+  });
+
+  it("every call gets the host's one skill environment checker", async () => {
+    const seen: unknown[] = [];
+    const invokeLocal = (invocation: { toolName: string; context: LocalToolInvocationContext }): Promise<LocalToolInvocationOutcome> => {
+      seen.push(invocation.context.skillEnvironment);
+      return Promise.resolve({ result: { ok: true, toolName: invocation.toolName, data: {}, text: "ok", durationMs: 0 }, audit: {} as LocalToolInvocationOutcome["audit"] });
+    };
+    for (let i = 0; i < 2; i++) {
+      const execution = createRunToolExecution(input({ tools: [{ name: "file.read", origin: "local" }] }), state(), { invokeLocal });
+      await execution.toolExec({ toolCall: { id: `c${i}`, name: "file.read", input: { path: "a" } }, signal: new AbortController().signal });
+    }
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBe(skillEnvironmentChecker());
+    expect(seen[1]).toBe(seen[0]);
   });
 
   it("the run's token limits follow its context budget", () => {

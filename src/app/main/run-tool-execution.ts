@@ -2,6 +2,7 @@
 // lifecycle, the dispatcher with its guards, the concrete execution with the run's call
 // context, the hooks with Stop enrichment, the todo gate, the date note of the user's turn and
 // the run's token limits.
+import { skillEnvironmentChecker } from "../skills/skill-environment-host.js";
 import type {
   AgentLoopHookContext,
   AgentLoopHooks,
@@ -23,6 +24,7 @@ import {
   type LocalToolInvocationOutcome,
   type LocalToolNeighbourServices,
   type ModelImageDeriver,
+  type SkillEnvironmentChecker,
   type SourceImageTurnBudget,
   type ToolAuditRecord,
   type WorkspaceAuthority,
@@ -56,6 +58,8 @@ export interface RunToolServices {
   /** The memory layers a root reads and writes (the host's rule, which knows its own workspace folders). */
   memoryLayerKeys?(rootOrKey: string): { personal: string; project?: string };
   cloud?: CloudToolPort;
+  /** The skill environment checker skill activation reads; the host's one checker when absent. */
+  skillEnvironment?: SkillEnvironmentChecker;
   modelImageDeriver?: ModelImageDeriver;
   textWaitEnabled?(): boolean;
   emitTextWaitChanged?(input: { conversationId: string }): void;
@@ -174,7 +178,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   const exitNoticeRunOrigin = noticeRunOriginToKeep(input.sessionRunOrigin);
 
   // The ports every call gets are the same for the whole run; only diagnostics get a host of their own.
-  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget };
+  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget, skillEnvironment: services.skillEnvironment ?? skillEnvironmentChecker() };
   if (services.cloud) runServices.cloud = services.cloud;
   if (services.modelImageDeriver) runServices.modelImageDeriver = services.modelImageDeriver;
   if (services.auxStore !== undefined) runServices.auxStore = services.auxStore;

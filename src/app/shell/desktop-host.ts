@@ -151,6 +151,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
     desktopE2eIsolation: isolation,
     createWindow: windowRuntime.createWindow,
     isPlatformReady: () => true,
+    // A sign-in's redirect link; the module loads with the request channels, so a link before them finds nothing waiting.
+    handleMcpOauthLink: async (url) => (await import("../mcp/mcp-oauth-ipc.js")).routeMcpOauthDeepLink(url),
   });
 
   console.log(`[kez-desktop] page server ${DEV_URL}`);
@@ -306,6 +308,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         { getSetting, setSetting },
         { listProjects },
         { registerContextIpcV1 },
+        { registerMemoryPageIpcV1 },
         { registerCustomizeFileIpcV1 },
         { createProjectRootAuthority },
         { kezUserHome },
@@ -319,6 +322,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/settings-store.js"),
         import("../conversations/project-store.js"),
         import("../main/context-ipc.js"),
+        import("../main/memory-page-ipc.js"),
         import("../main/customize-file-ipc.js"),
         import("../main/registered-project-roots.js"),
         import("../main/kez-user-home.js"),
@@ -340,7 +344,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
       const projectRoots = createProjectRootAuthority({ sourceProcessIsolationReady: wiring.sourceProcessIsolationReady, listProjects: () => listProjects() });
-      registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
+      const contextChannels = registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
+      registerMemoryPageIpcV1({
+        platform,
+        hostState,
+        withMemoryStore: contextChannels.withPersonalMemoryStore,
+        cloudBase: CLOUD_BASE,
+        getSessionToken: () => hostState.sessionToken,
+        refreshSession: (signal) => wiring.refreshSessionToken(signal),
+      });
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
       // Sessions: one directory of the conversations, read by the mention note of every new message.
@@ -364,6 +376,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         releasePreparedSourceProtectionRoot: wiring.releasePreparedSourceProtectionRoot,
         closeOwnedBackgroundTasks: (owner) => backgroundTasks?.closeOwned(owner),
         cancelAutomaticContextEnrichment: enrichment.cancelAutomaticContextEnrichment,
+      });
+      // MCP sign-in: the ten "mcp-oauth:" channels and the controller that completes redirect links.
+      const [{ registerMcpOauthIpc }, { createMcpOauthConnectServicesV1 }] = await Promise.all([import("../mcp/mcp-oauth-ipc.js"), import("../mcp/mcp-oauth-connect-services.js")]);
+      registerMcpOauthIpc({
+        ipc: platform.ipc,
+        hostState,
+        connect: createMcpOauthConnectServicesV1({ openExternal: (url) => platform.openExternal(url), rebindProjectRoot: projectRoots.rebindRegisteredProjectRoot }),
       });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();

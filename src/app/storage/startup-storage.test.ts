@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
@@ -11,6 +11,8 @@ import { startAgentRun } from "../conversations/agent-run-store.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { appendMessage, listMessages } from "../conversations/message-store.js";
 import { holdTranscriptTailForReplacement } from "../conversations/transcript-replacement.js";
+import { getExtensionSecretStore, setExtensionSecretStore } from "../extension-secret-store.js";
+import { getConnectorTrust, setConnectorTrust } from "../mcp/connector-trust.js";
 import { closeHostStorageRuntimesV1, createHostStoragePreparationV1, type PrepareHostStorageOptionsV1, type PreparedHostStorageV1 } from "./startup-storage.js";
 
 const opened: Array<{ close(): void }> = [];
@@ -38,6 +40,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const db of opened.splice(0)) db.close();
   await closeHostStorageRuntimesV1();
+  setExtensionSecretStore(undefined);
+  setConnectorTrust(undefined);
   await dir.remove();
 });
 
@@ -66,6 +70,13 @@ describe("start-up storage preparation", () => {
     await sessionStorageRuntimeV2()!.append({ runId: "run_1", conversationId: "conv_1", clientEventId: "evt_1", turn: 0, eventType: "x", payloadJson: "{}", durability: "durable", createdAt: "t" });
     expect(existsSync(first!.hotDbPath)).toBe(true);
     for (const name of ["search-grep-hmac.v1", "recovery-token-hmac.v1"]) expect(statSync(dir.join("security", name)).mode & 0o777).toBe(0o600);
+    // The secret vault and the connector trust registry are there before any sign-in asks.
+    const vault = getExtensionSecretStore();
+    expect(vault.vaultPath).toBe(dir.join("security", "extension-secrets.json"));
+    const ref = vault.putSecret({ plaintext: "bot-secret", kind: "feishu-app-secret" });
+    expect(readFileSync(vault.vaultPath, "utf8")).toContain('"ciphertext":"safe:');
+    expect(vault.getSecret(ref)).toBe("bot-secret");
+    expect(getConnectorTrust().blockedToolsSignature()).toBeUndefined();
     await closeHostStorageRuntimesV1();
 
     const runUpgrade = vi.fn();

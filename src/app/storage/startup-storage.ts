@@ -53,6 +53,8 @@ import type { SessionStoreCompactionFileResultV1, SessionStoreUpgradeInputV1, Se
 import { loadOrCreateStorageKek } from "./storage-kek.js";
 import { resolveOrRecoverStoreGenerationV2 } from "./store-generations.js";
 import { ensurePrivateDirectory } from "@kez/local-runtime";
+import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extension-secret-store.js";
+import { ConnectorTrustRegistry, connectorTrustFilePath, createFileConnectorTrustPersistence, setConnectorTrust } from "../mcp/connector-trust.js";
 
 export interface PrepareHostStorageOptionsV1 {
   userDataRoot: string;
@@ -163,6 +165,8 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       installRecoveryTokenHmacKey(ctx.userDataPath, { secureStorage });
       // Before any source is written or read.
       installConversationSourceEncryptionKeyV1(ctx.userDataPath, { secureStorage });
+      // Before any sign-in, plugin setting or bot secret asks for it.
+      installConnectorVaultAndTrustV1(ctx.userDataPath, options.secureStorage);
       return Promise.resolve();
     },
     async markInterruptedRuns(ctx) {
@@ -237,4 +241,13 @@ export async function closeHostStorageRuntimesV1(): Promise<void> {
   } finally {
     closeColdObjectRuntimeV2();
   }
+}
+
+/**
+ * The process's secret vault and connector trust registry over the profile folder. The vault
+ * seals with the profile's secure storage (the caller's, else the platform's for this folder).
+ */
+export function installConnectorVaultAndTrustV1(userDataPath: string, secureStorage?: SecureStoragePort): void {
+  setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath, storage: secureStorage ?? createPlatformSecureStorage({ userDataRoot: userDataPath }) }));
+  setConnectorTrust(new ConnectorTrustRegistry(createFileConnectorTrustPersistence(connectorTrustFilePath(userDataPath))));
 }

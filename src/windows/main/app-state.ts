@@ -15,6 +15,7 @@ import type {
   SearchHit,
 } from "../shared/kez-bridge.js";
 import { ContextPage } from "./context/context-page.js";
+import { MemoryPageState } from "./context/memory-state.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
@@ -32,7 +33,8 @@ export type Route =
   | { view: "home" }
   | { view: "conversation"; conversationId: string }
   | { view: "context"; projectId: string }
-  | { view: "settings"; section: SettingsSection };
+  | { view: "settings"; section: SettingsSection }
+  | { view: "memory" };
 
 export interface SearchState {
   query: string;
@@ -74,6 +76,7 @@ export class AppState {
   readonly session = signal<ConversationSession | null>(null);
   /** The context view of the chosen project while it is shown. */
   readonly contextPage = signal<ContextPage | null>(null);
+  readonly memoryPage = signal<MemoryPageState | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
@@ -255,6 +258,20 @@ export class AppState {
     return choice !== undefined ? choice : this.models.defaultModelId.value;
   }
 
+  /** Shows every memory of the personal layer and of each project. */
+  openMemoryPage(): MemoryPageState {
+    const page = new MemoryPageState(this.kez);
+    batch(() => {
+      this.route.value = { view: "memory" };
+      this.session.value = null;
+      this.contextPage.value = null;
+      this.memoryPage.value = page;
+      this.note(null);
+    });
+    void page.load();
+    return page;
+  }
+
   /** Shows the chosen project's context: its bundles, language packs and rule files. */
   openContext(): ContextPage | undefined {
     const project = this.currentProject.value;
@@ -311,8 +328,9 @@ export class AppState {
     const back = this.routeBeforeSettings;
     const session = back.view === "conversation" ? this.sessions.get(back.conversationId) : undefined;
     const contextShown = back.view === "context" && this.contextPage.value?.project.project_id === back.projectId;
+    const memoryShown = back.view === "memory" && this.memoryPage.value !== null;
     batch(() => {
-      this.route.value = session || contextShown ? back : { view: "home" };
+      this.route.value = session || contextShown || memoryShown ? back : { view: "home" };
       this.session.value = session ?? null;
       if (!contextShown) this.contextPage.value = null;
     });

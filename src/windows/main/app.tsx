@@ -12,6 +12,7 @@ import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
+import { MemoryPageView } from "./views/memory-view.js";
 import { Sidebar } from "./views/sidebar.js";
 
 export function App({ app }: { app: AppState }) {
@@ -58,6 +59,7 @@ export function App({ app }: { app: AppState }) {
     </>
   );
   const contextPage = app.contextPage.value;
+  const memoryPage = app.memoryPage.value;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -83,6 +85,13 @@ export function App({ app }: { app: AppState }) {
             </section>
             <StatusLine app={app} />
             {composer}
+          </>
+        ) : route.view === "memory" && memoryPage ? (
+          <>
+            <header id="chat-title">记忆</header>
+            <section id="messages" class="context-messages">
+              <MemoryPageView state={memoryPage} />
+            </section>
           </>
         ) : (
           <>

@@ -13,6 +13,7 @@ import type {
 } from "../../shared/conversation-display-records.js";
 import type { ConnectionCheckView, ConnectionTestView, CustomModelRecord, EndpointPreview } from "../../shared/custom-model-records.js";
 import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
+import type { MemoryCleanupAnswerViewV1, MemoryOverviewViewV1, MemoryPageViewV1, MemoryViewEntryV1 } from "../../shared/memory-page.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
 
 export type { ContextBundleContent, ContextOverview, LanguagePacksOverview };
@@ -364,6 +365,17 @@ export interface KezBridge {
     languagePacks(request: { projectId: string }): Promise<LanguagePacksOverview | ChannelRefusal>;
     languagePackInstall(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
     languagePackDismiss(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
+    memoryOverview(request: { projectId: string; input: { conversationId?: string } }): Promise<MemoryOverviewViewV1 | ChannelRefusal>;
+    memoryUpdate(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true; entry: MemoryViewEntryV1 } | { ok: false; message: string } | ChannelRefusal>;
+    memoryArchive(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
+    memoryRestore(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
+  };
+  memoryPage: {
+    page(): Promise<MemoryPageViewV1 | ChannelRefusal>;
+    promotePersonal(request: { items: { id: string; expectedRevision: number }[] }): Promise<{ results: { id: string; ok: boolean; message: string }[] } | ChannelRefusal>;
+    promoteDismiss(request: { ids: string[] }): Promise<{ dismissed: string[] } | ChannelRefusal>;
+    cleanupPropose(request: { ids: string[]; batchIndex?: number; batchCount?: number }): Promise<MemoryCleanupAnswerViewV1 | ChannelRefusal>;
+    cleanupDismiss(request: { id: string; revision: number } | { items: { id: string; revision: number }[] }): Promise<{ ok: boolean } | ChannelRefusal>;
   };
   rules: {
     list(request: { scope?: string; projectRoot?: string }): Promise<RulesListing | ChannelRefusal>;

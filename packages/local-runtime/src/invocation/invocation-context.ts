@@ -1,4 +1,5 @@
 // What one invocation is handed, beyond what every handler reads (`LocalToolContext`).
+import type { SkillEnvironmentChecker } from "../skills/environment/checker.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
 import type { ContextEnginePort } from "../tools/context/context-engine-port.js";
@@ -37,7 +38,8 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   sourceTextTurnBudget?: unknown;
   sourceImageTurnBudget?: SourceImageTurnBudget;
   modelImageDeriver?: ModelImageDeriver;
-  skillEnvironment?: unknown;
+  /** The host's one skill environment checker, read by skill activation. */
+  skillEnvironment?: SkillEnvironmentChecker;
   todoWriteMeta?: unknown;
   memoryProjectKey?: string;
   /** The layer keys a root or key reads and writes (the host's own rule); a plain default without it. */

@@ -1,6 +1,7 @@
 // shell.run and shell.powershell: one command line in the foreground of the tool call, in a
 // terminal of the conversation or as a plain child, always inside the source sandbox. What
 // must never run is refused first; the environment keeps every command non-interactive.
+import { environmentFailureHint } from "./environment-failure-hints.js";
 import type { ChildProcess } from "node:child_process";
 import { lstatSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -411,8 +412,10 @@ function failureHints(ctx: LocalToolContext, exitCode: number | null, output: st
   if (exitCode === null || exitCode === 0) return "";
   let text = "";
   if (output !== "") {
-    const hints = ctx.services?.environmentFailureHint?.({ exitCode, output, platform: contextPlatform(ctx), cwd }) ?? [];
-    for (const hint of hints) text += `\n${hint}`;
+    const platform = contextPlatform(ctx);
+    const custom = ctx.services?.environmentFailureHint;
+    if (custom) for (const hint of custom({ exitCode, output, platform, cwd })) text += `\n${hint}`;
+    else text += environmentFailureHint({ exitCode, output, platform });
   }
   return text + managedSkillPackageWriteHint({ exitCode, managedSkillRoots: ctx.managedSkillRoots, output, cwd }, ctx.services);
 }

@@ -2,6 +2,7 @@
 // the bundle shown, the language packs and the rule files. Every change comes from the host's
 // answers; a refusal or a failure becomes the view's note.
 import { signal } from "@preact/signals";
+import { ProjectMemories } from "./memory-state.js";
 import type { ChannelRefusal, ContextBundleContent, ContextOverview, KezBridge, LanguagePacksOverview, ProjectRow, RulesListing, RulesSource } from "../../shared/kez-bridge.js";
 
 /** What a bundle's status is called on its card. */
@@ -37,11 +38,14 @@ export class ContextPage {
   readonly installing = signal<ReadonlySet<string>>(new Set());
   readonly rules = signal<RulesListing | null>(null);
   readonly note = signal<{ text: string; kind?: "error" } | null>(null);
+  readonly memories: ProjectMemories;
 
   constructor(
     private readonly kez: KezBridge,
     readonly project: ProjectRow,
-  ) {}
+  ) {
+    this.memories = new ProjectMemories(kez, project.project_id);
+  }
 
   private fail(error: unknown): void {
     this.note.value = { text: isRefusal(error) ? refusalText(error) : messageOf(error), kind: "error" };
@@ -52,7 +56,7 @@ export class ContextPage {
   }
 
   async load(): Promise<void> {
-    await Promise.all([this.loadOverview(), this.loadPacks(), this.loadRules()]);
+    await Promise.all([this.loadOverview(), this.loadPacks(), this.loadRules(), this.memories.load()]);
   }
 
   /** Keeps what the host answers; a refusal or a failure becomes the note. */

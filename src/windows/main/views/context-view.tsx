@@ -1,8 +1,9 @@
 // The context view of a project: the six bundles with their health (each can be shown and
 // rebuilt), the content of the bundle shown with where it comes from and what is sent where,
-// the optional code analysis packs and the project's rule files.
+// the optional code analysis packs, the project's rule files and its memories.
 import { useState } from "preact/hooks";
 import { Markdown } from "../../shared/markdown.js";
+import { ProjectMemoriesSection } from "./memory-view.js";
 import { BUNDLE_STATUS_LABELS, INDEX_STATUS_LABELS, removableRule, type ContextPage } from "../context/context-page.js";
 
 function BundleCards({ page }: { page: ContextPage }) {
@@ -172,6 +173,7 @@ export function ContextView({ page }: { page: ContextPage }) {
       )}
       <LanguagePacks page={page} />
       <Rules page={page} />
+      <ProjectMemoriesSection memories={page.memories} />
     </div>
   );
 }

@@ -285,6 +285,11 @@ export function Sidebar({ app, width }: { app: AppState; width: number }) {
       <SidebarSection id="archive" title="归档">
         <Archive app={app} />
       </SidebarSection>
+      <SidebarSection id="memory" title="记忆">
+        <button type="button" id="open-memory" class={app.route.value.view === "memory" ? "current" : ""} onClick={() => app.openMemoryPage()}>
+          全部记忆
+        </button>
+      </SidebarSection>
       <div id="sidebar-foot">
         <button type="button" id="open-settings" aria-pressed={inSettings} onClick={() => (inSettings ? app.closeSettings() : app.openSettings("models"))}>
           设置
