@@ -1,6 +1,6 @@
 // Registration killed at random moments: every version is a row whose files verify, or no
 // row; a version folder left behind is always named by a journal row; the database is whole.
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -58,7 +58,10 @@ describe("registration killed part-way", () => {
         // Nothing registered yet.
       }
       for (const source of sources) {
-        for (const version of readdirSync(join(sourcesDir, source, "versions"))) {
+        // A kill between the folders of one recursive mkdir can leave a source folder without its versions folder.
+        const versionsDir = join(sourcesDir, source, "versions");
+        if (!existsSync(versionsDir)) continue;
+        for (const version of readdirSync(versionsDir)) {
           if (versioned.has(`${source}/${version}`)) continue;
           expect(journaled.has(resolve(sourcesDir, source, "versions", version)), `${source}/${version} is journaled`).toBe(true);
         }
