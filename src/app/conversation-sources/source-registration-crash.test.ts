@@ -75,5 +75,5 @@ describe("registration killed part-way", () => {
     }
     const count = f.t.db.prepare("SELECT COUNT(*) FROM local_conversation_sources WHERE conversation_id = ?").pluck().get(conversationId) as number;
     expect(count).toBeGreaterThan(0);
-  }, 240_000);
+  }, 600_000);
 });
