@@ -128,11 +128,12 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
 
 /**
  * Packages loaded from node_modules at run time rather than bundled: native modules, the
- * bundler itself, the optional native helpers of ws, the pseudo-terminal facility and the
- * TypeScript language service (large, and loaded only by its worker). Everything else, the workspace
+ * bundler itself, the optional native helpers of ws, the pseudo-terminal facility, the
+ * TypeScript language service (large, and loaded only by its worker), the PDF library, which
+ * finds its own worker and font files, and the canvas addon. Everything else, the workspace
  * packages included, is bundled, which spares Node resolving and wrapping each CommonJS file.
  */
-const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "@lydell/node-pty", "typescript"];
+const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "@lydell/node-pty", "typescript", "pdfjs-dist", "@napi-rs/canvas"];
 
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {

@@ -95,8 +95,8 @@ export function configureCompanionImagePreparer(preparer: CompanionImagePreparer
   companionImagePreparer = preparer ?? noCompanionImagePreparer;
 }
 
-/** Turns a generated sheet into the transparent animated sheet through the installed image worker. */
-export function prepareCompanionImageInWorker(input: { bytes: Uint8Array; signal?: AbortSignal }): Promise<PreparedCompanionImage> {
+/** Turns a generated sheet into the transparent animated sheet through the installed image worker job. */
+export function prepareCompanionImageWithInstalledPreparer(input: { bytes: Uint8Array; signal?: AbortSignal }): Promise<PreparedCompanionImage> {
   return companionImagePreparer(input);
 }
 

@@ -3,6 +3,25 @@
 import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../cloud/device-keystore.js";
 import type { DeepLinkRouter } from "../deep-links.js";
 import type { DesktopE2eIsolation } from "../shell/e2e-isolation.js";
+import { configureCompanionImagePreparer } from "../companion/companion-delivery.js";
+import {
+  clearPdfPageRenderCache,
+  deriveSourceDocumentForRegistrationInWorker,
+  deriveSourceEmbeddedAssetInWorker,
+  deriveSourceGenerationImageForModelInWorker,
+  deriveSourceImageForModelInWorker,
+  prepareCompanionImageInWorker,
+  renderPdfPageForModel,
+  searchPdfPagesForModel,
+} from "../conversation-sources/pdf-page-renderer.js";
+import {
+  configureConversationSourceDocumentDeriver,
+  configureConversationSourceEmbeddedAssetDeriver,
+  configureConversationSourceGenerationImageDeriver,
+  configureConversationSourceImageDeriver,
+  configureConversationSourcePdfPageRenderer,
+  configureConversationSourcePdfSearchRenderer,
+} from "../conversation-sources/source-derivers.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
@@ -69,7 +88,17 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     broadcast: broadcastToRenderers,
     quiesceApplicationWork: (reason) => deps.quiesceApplicationWork(reason),
     activeApplicationWork: deps.runState.activeApplicationWork,
-    ...(deps.sessionLifecycle ? { lifecycle: deps.sessionLifecycle } : {}),
+    lifecycle: {
+      ...deps.sessionLifecycle,
+      // Pages read while signed in never outlive the sign-out.
+      clearSignedInCaches: () => {
+        try {
+          deps.sessionLifecycle?.clearSignedInCaches?.();
+        } finally {
+          clearPdfPageRenderCache();
+        }
+      },
+    },
   });
   // Every protected source write first stops the tool children that could reach its root.
   const isolation = createSourceProcessIsolation(deps.sourceIsolation ?? { owners: hostSourceProcessOwners });
@@ -147,6 +176,8 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   const roots = createProjectRootAuthority({ sourceProcessIsolationReady: isolation.sourceProcessIsolationReady, listProjects: () => listProjects() });
   registerEditorLanguageIpc({ platform, hostState: runtimeState, authorizeRoot: roots.authorizeWorkbenchFsRoot });
 
+  installSourceWorkerJobsV1();
+
   return {
     broadcastToRenderers,
     browserTabs,
@@ -160,4 +191,15 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     interactionChannels,
     ...isolation,
   };
+}
+
+/** Once the channels are up, the source store derives and renders in worker threads instead of the host's own. */
+export function installSourceWorkerJobsV1(): void {
+  configureConversationSourcePdfPageRenderer(renderPdfPageForModel);
+  configureConversationSourcePdfSearchRenderer(searchPdfPagesForModel);
+  configureConversationSourceImageDeriver((input) => deriveSourceImageForModelInWorker(input.bytes, input.signal));
+  configureConversationSourceGenerationImageDeriver((input) => deriveSourceGenerationImageForModelInWorker(input.bytes, input.signal));
+  configureConversationSourceDocumentDeriver((input) => deriveSourceDocumentForRegistrationInWorker(input.kind, input.bytes, input.fileName, input.maxChars, input.signal));
+  configureConversationSourceEmbeddedAssetDeriver((input) => deriveSourceEmbeddedAssetInWorker(input.kind, input.bytes, input.assetId, input.signal));
+  configureCompanionImagePreparer((input) => prepareCompanionImageInWorker(input.bytes, input.signal));
 }

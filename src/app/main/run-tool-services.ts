@@ -67,7 +67,7 @@ export function createHostRunToolServicesV1(
     memoryLayerKeys: (rootOrKey) => memoryLayerKeysForAgentRoot(rootOrKey),
     cloud: createCloudToolBridge(input.cloudBase, () => input.getSessionToken(), input.refreshSessionToken ? (signal) => input.refreshSessionToken!(signal) : undefined),
     // The decoder loads the image library only when an image is first looked at.
-    modelImageDeriver: async (image) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(image),
+    modelImageDeriver: async (image) => (await import("../conversation-sources/source-derivers.js")).currentConversationSourceModelImageDeriver()(image),
     textWaitEnabled: () => isKezRecoveryFeatureFlagEnabledV1(KEZ_AGENT_TEXT_WAIT_FLAG_V1, (key) => getSetting(db, key)),
     ...(input.textWaitSignals ? { emitTextWaitChanged: (change: { conversationId: string }) => input.textWaitSignals!().emitTextWaitChanged(change) } : {}),
     neighbourServices: checkpointToolServices(db),

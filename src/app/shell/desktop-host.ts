@@ -258,7 +258,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       startToolDiagnosticCrashJanitor();
       const permissions = createPermissionHostV1({ platform, runState, bridge: {
           toolDiagnostics: (call) =>
-            new DesktopToolDiagnosticsHost({ ...call, modelImageDeriver: async (input) => (await import("../source-model-image.js")).deriveConversationSourceModelImage(input) }),
+            new DesktopToolDiagnosticsHost({ ...call, modelImageDeriver: async (input) => (await import("../conversation-sources/source-derivers.js")).currentConversationSourceModelImageDeriver()(input) }),
         },
       });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });

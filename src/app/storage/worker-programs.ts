@@ -29,5 +29,13 @@ export function storageWorkerProgramCandidates(program: string, baseFile: string
 
 /** The first candidate that exists, or nothing. */
 export function locateStorageWorkerProgram(program: string, baseFile: string = hereFile, exists: (path: string) => boolean = existsSync): string | undefined {
+  return locateWorkerProgram(program, baseFile, exists);
+}
+
+/**
+ * A worker program in the workers folder beside `baseFile` (the calling module's file in a
+ * development tree; in a built host every program lies in the one workers folder beside it).
+ */
+export function locateWorkerProgram(program: string, baseFile: string, exists: (path: string) => boolean = existsSync): string | undefined {
   return storageWorkerProgramCandidates(program, baseFile).find((path) => exists(path));
 }
