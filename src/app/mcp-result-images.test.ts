@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { deriveConversationSourceModelImage } from "./source-model-image.js";
+import { deriveConversationSourceModelImage } from "./conversation-sources/source-image-derivation.js";
 import { mcpResultImagesForModel, type McpImageDeriver } from "./mcp-result-images.js";
 
 const png = async () => (await sharp({ create: { width: 4, height: 4, channels: 3, background: "#3366cc" } }).png().toBuffer()).toString("base64");

@@ -27,7 +27,7 @@ import { isScriptToolName, rememberConnectorToolDecision, resolveConnectorToolPo
 import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
 import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
 import { mcpResultImagesForModel } from "../mcp-result-images.js";
-import { deriveConversationSourceModelImage } from "../source-model-image.js";
+import { currentConversationSourceModelImageDeriver } from "../conversation-sources/source-derivers.js";
 import { reresolveUserShellEnv, waitForUserShellEnv } from "../shell/shell-env.js";
 import type { McpShutdownPort } from "../shell/shutdown-participants.js";
 import type { SourceProcessOwner } from "../main/desktop-ipc.js";
@@ -612,7 +612,7 @@ export function createMcpRunPortV1(): McpRunPortV1 {
 
 async function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResult, signal: AbortSignal): Promise<AgentToolResult> {
   const ok = result.ok && !result.isError;
-  const { images, notes } = await mcpResultImagesForModel({ ...(result.images ? { images: result.images } : {}), derive: deriveConversationSourceModelImage, signal });
+  const { images, notes } = await mcpResultImagesForModel({ ...(result.images ? { images: result.images } : {}), derive: (image) => currentConversationSourceModelImageDeriver()(image), signal });
   const content = notes.length > 0 ? `${result.text}\n${notes.join("\n")}` : result.text;
   return {
     toolCallId: toolCall.id,
