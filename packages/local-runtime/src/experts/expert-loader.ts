@@ -1,7 +1,7 @@
 // Reading expert files from their scopes: bounded, link-refusing reads and a walk that never
 // follows links, feeding the pure parser of the contracts.
 
-import { lstatSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   EXPERT_DEFINITION_FILE_MAX_BYTES,
