@@ -273,8 +273,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/store-channel-support.js"),
       ]);
       let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
+      // Experts: the run host's catalog port, the store's binding port and the runtime host.
+      const experts = (await import("../experts/expert-runtime-wiring.js")).wireExpertRuntimeV1();
       registerConversationStoreIpcV1({
         platform,
+        experts,
         hostState,
         runState,
         // The user's compaction reaches the model the way the conversation's turns do.
