@@ -8,6 +8,8 @@
 //                                      of any host module names this folder
 //   <area>-db-migrations.js            the schema step modules, found by listing the folder
 //   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
+//   pty-host-worker.js                 the pty host program, beside main.js
+//   editor-language-worker.js          the editor language worker thread, beside main.js
 //   kez-main-bridge.js                 the main window's bridge script, bundled for the page
 //   kez-companion-bridge.js            the companion window's bridge script
 //   kez-main-window.js, .css           the main window's page (src/windows/main)
@@ -47,6 +49,11 @@ export const WINDOW_PAGE_BUNDLES = {
   "kez-companion-page.css": "companion/companion.css",
 };
 const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
+/** Programs that lie beside main.js under their own name (their host code finds them there). */
+const PROGRAMS_BESIDE_MAIN = {
+  "pty-host-worker": ["src", "app", "terminals", "pty-host-worker.ts"],
+  "editor-language-worker": ["src", "app", "editor-language", "editor-language-worker.ts"],
+};
 /** Folders copied as they are into the build, beside main.js. */
 const COPIED_RESOURCES = [join("resources", "skills")];
 
@@ -66,6 +73,7 @@ export function hostBuildEntries(root = ROOT) {
   const hostDir = join(root, "src", "host");
   for (const name of readdirSync(hostDir).sort()) if (SCHEMA_STEP_MODULE.test(name)) entries[name.replace(/\.ts$/, "")] = join(hostDir, name);
   for (const path of workerEntries(join(root, "src", "app")).sort()) entries[`workers/${path.split("/").pop().replace(/\.ts$/, "")}`] = path;
+  for (const [name, segments] of Object.entries(PROGRAMS_BESIDE_MAIN)) if (existsSync(join(root, ...segments))) entries[name] = join(root, ...segments);
   return entries;
 }
 
@@ -120,10 +128,11 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
 
 /**
  * Packages loaded from node_modules at run time rather than bundled: native modules, the
- * bundler itself, and the optional native helpers of ws. Everything else, the workspace
+ * bundler itself, the optional native helpers of ws, the pseudo-terminal facility and the
+ * TypeScript language service (large, and loaded only by its worker). Everything else, the workspace
  * packages included, is bundled, which spares Node resolving and wrapping each CommonJS file.
  */
-const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core"];
+const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "@lydell/node-pty", "typescript"];
 
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {

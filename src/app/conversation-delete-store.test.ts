@@ -197,11 +197,13 @@ describe("deleting a conversation durably", () => {
       sender_notice_kind: "failed",
     });
     expect(world.db.prepare("SELECT COUNT(*) FROM local_session_messages WHERE message_id = 'sm_from_a'").pluck().get()).toBe(0);
-    expect(world.db.prepare("SELECT status, trigger_outcome, notice_state FROM local_session_subscriptions WHERE subscription_id = 'sub_c_on_a'").get()).toEqual({
-      status: "fired",
+    expect(world.db.prepare("SELECT status, trigger_outcome, notice_state, notice_wakes FROM local_session_subscriptions WHERE subscription_id = 'sub_c_on_a'").get()).toEqual({
+      status: "invalid",
       trigger_outcome: "deleted",
       notice_state: "pending",
+      notice_wakes: 1,
     });
+    expect(world.db.prepare("SELECT delivery_state FROM local_session_messages WHERE message_id = 'sm_to_a'").pluck().get()).toBe("failed");
     expect(world.db.prepare("SELECT link_id, status FROM local_session_links ORDER BY link_id").all()).toEqual([{ link_id: "l1", status: "detached" }]);
     expect(world.db.prepare("SELECT started_conversation_id FROM local_session_proposals WHERE proposal_id = 'p1'").pluck().get()).toBeNull();
     expect(handed).toEqual([]);

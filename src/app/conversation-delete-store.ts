@@ -26,14 +26,10 @@ import {
   type SessionStorageDeletePlanV2,
 } from "./storage/session-storage-delete.js";
 import { conversationSourceDeletion, type PreparedConversationSourceDeletion } from "./conversation-source-deletion.js";
-import {
-  afterSessionCommDeletion,
-  cleanupSessionCommForDeletedConversation,
-  cleanupSessionLinksForDeletedConversation,
-  cleanupSessionStartCardsForDeletedConversation,
-  hasSessionCommDeletionEffects,
-  type SessionCommDeletionEffects,
-} from "./sessions/session-deletion-cleanup.js";
+import { afterSessionCommDeletion, hasSessionCommDeletionEffects, type SessionCommDeletionEffects } from "./sessions/session-deletion-cleanup.js";
+import { cleanupSessionCommForDeletedConversation } from "./sessions/session-comm-store.js";
+import { cleanupSessionLinksForDeletedConversation } from "./sessions/session-link-store.js";
+import { cleanupSessionStartCardsForDeletedConversation } from "./sessions/session-start-store.js";
 import { CONVERSATION_ROW_DELETES_V1, deleteRowsInOrder, processConversationFileDeleteJobs } from "./conversation-delete-rows.js";
 import {
   detachConversationWorkspaceForPermanentDelete,

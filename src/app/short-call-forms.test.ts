@@ -50,7 +50,9 @@ import * as settingsStore from "./conversations/settings-store.js";
 import * as checkpointStore from "./conversations/checkpoint-store.js";
 import * as sourceBindings from "./conversations/source-bindings.js";
 import * as conversationStore from "./conversations/conversation-store.js";
-import * as sessionDeletionCleanup from "./sessions/session-deletion-cleanup.js";
+import * as sessionCommStore from "./sessions/session-comm-store.js";
+import * as sessionLinkStore from "./sessions/session-link-store.js";
+import * as sessionStartStore from "./sessions/session-start-store.js";
 import * as composerAssistIpc from "./main/composer-assist-ipc.js";
 import * as conversationDeleteStore from "./conversation-delete-store.js";
 import * as conversationSettingOwnership from "./../host/conversation-setting-ownership.js";
@@ -335,9 +337,9 @@ const STORE_FUNCTIONS: [string, StoreFunction, (f: Fixture) => unknown[]][] = [
   ["listPendingConversationDeleteIdsV2", conversationStore.listPendingConversationDeleteIdsV2, (f) => []],
   ["markConversationDeleteJobBlockedV2", conversationStore.markConversationDeleteJobBlockedV2, (f) => [f.conversationId, "errorCode_1"]],
   ["registerConversationWorkspaceOwnershipV2", conversationStore.registerConversationWorkspaceOwnershipV2, (f) => [{ userDataRoot: f.dir, conversationId: f.conversationId, workspacePath: f.freshDir() }]],
-  ["cleanupSessionLinksForDeletedConversation", sessionDeletionCleanup.cleanupSessionLinksForDeletedConversation, (f) => [f.conversationId, f.now]],
-  ["cleanupSessionStartCardsForDeletedConversation", sessionDeletionCleanup.cleanupSessionStartCardsForDeletedConversation, (f) => [f.conversationId]],
-  ["cleanupSessionCommForDeletedConversation", sessionDeletionCleanup.cleanupSessionCommForDeletedConversation, (f) => [f.conversationId, f.now]],
+  ["cleanupSessionLinksForDeletedConversation", sessionLinkStore.cleanupSessionLinksForDeletedConversation, (f) => [f.conversationId, f.now]],
+  ["cleanupSessionStartCardsForDeletedConversation", sessionStartStore.cleanupSessionStartCardsForDeletedConversation, (f) => [f.conversationId]],
+  ["cleanupSessionCommForDeletedConversation", sessionCommStore.cleanupSessionCommForDeletedConversation, (f) => [f.conversationId, f.now]],
   ["recordComposerAssistOutcome", composerAssistIpc.recordComposerAssistOutcome, () => ["suggest", "accepted"]],
   ["deleteLargeConversationRowsInBatches", conversationDeleteStore.deleteLargeConversationRowsInBatches, (f) => [f.conversationId]],
   ["deleteModelTurnCommitsForConversation", conversationDeleteStore.deleteModelTurnCommitsForConversation, (f) => [f.conversationId]],

@@ -207,6 +207,25 @@ describe("older layouts", () => {
       await expectStableReopen(db);
     });
 
+    it("keeps the wake columns a first-layout table already holds through the rebuild", async () => {
+      const db = await openUpgraded(
+        "hooks-first-wake.db",
+        `CREATE TABLE local_hook_async_jobs (execution_id TEXT PRIMARY KEY, session_id TEXT NOT NULL, status TEXT NOT NULL, started_at TEXT NOT NULL,
+          completed_at TEXT NOT NULL, pending_context TEXT, delivery_state TEXT NOT NULL, delivered_run_id TEXT, error_summary TEXT,
+          wake_requested INTEGER NOT NULL DEFAULT 0, wake_text TEXT, handler_id TEXT, source_label TEXT);
+         INSERT INTO local_hook_async_jobs VALUES ('x_wake', 's', 'completed', 't0', 't1', NULL, 'delivered', 'run_1', NULL, 1, 'wake up', 'h_1', 'Project hooks');`,
+      );
+      expect(columns(db, "local_hook_async_jobs")).toEqual(FRESH_ORDERS.local_hook_async_jobs);
+      expect(db.prepare("SELECT wake_requested, wake_text, handler_id, source_label, delivered_run_id FROM local_hook_async_jobs WHERE execution_id = 'x_wake'").get()).toEqual({
+        wake_requested: 1,
+        wake_text: "wake up",
+        handler_id: "h_1",
+        source_label: "Project hooks",
+        delivered_run_id: "run_1",
+      });
+      await expectStableReopen(db);
+    });
+
     it("drops ownerless pending contexts on the open that adds the owner columns, and never again", async () => {
       const db = await openUpgraded(
         "hooks-current.db",

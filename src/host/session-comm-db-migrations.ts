@@ -38,6 +38,7 @@ CREATE TABLE IF NOT EXISTS local_session_messages (
 CREATE INDEX IF NOT EXISTS local_session_messages_to_status_idx ON local_session_messages (to_conversation_id, status);
 CREATE INDEX IF NOT EXISTS local_session_messages_from_notice_idx ON local_session_messages (from_conversation_id, sender_notice_state);
 CREATE INDEX IF NOT EXISTS local_session_messages_delivered_run_idx ON local_session_messages (delivered_run_id);
+CREATE INDEX IF NOT EXISTS local_session_messages_pair_status_idx ON local_session_messages (to_conversation_id, from_conversation_id, status);
 CREATE TABLE IF NOT EXISTS local_session_subscriptions (
   subscription_id TEXT PRIMARY KEY,
   subscriber_conversation_id TEXT NOT NULL,
@@ -63,6 +64,8 @@ CREATE TABLE IF NOT EXISTS local_session_subscriptions (
 CREATE INDEX IF NOT EXISTS local_session_subscriptions_target_idx ON local_session_subscriptions (target_conversation_id, status);
 CREATE INDEX IF NOT EXISTS local_session_subscriptions_subscriber_idx ON local_session_subscriptions (subscriber_conversation_id, status);
 CREATE INDEX IF NOT EXISTS local_session_subscriptions_notice_idx ON local_session_subscriptions (notice_state);
+CREATE INDEX IF NOT EXISTS local_session_subscriptions_subscriber_notice_idx ON local_session_subscriptions (subscriber_conversation_id, notice_state);
+CREATE INDEX IF NOT EXISTS local_session_subscriptions_source_idx ON local_session_subscriptions (source_message_id);
 CREATE TABLE IF NOT EXISTS local_session_comm_pairs (
   conversation_a TEXT NOT NULL,
   conversation_b TEXT NOT NULL,

@@ -30,6 +30,7 @@ import { PROJECT_STORE_IPC_CHANNELS } from "./project-store-ipc-channels.js";
 import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "./session-ipc-channels.js";
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "./store-ipc-channels.js";
 import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
+import { TERMINAL_IPC_CHANNELS } from "./terminal-ipc-channels.js";
 import { TURN_WRAPUP_IPC_CHANNELS } from "./turn-wrapup-ipc-channels.js";
 import { UPDATE_IPC_CHANNELS } from "./update-ipc-channels.js";
 import { WAKE_EVENT_IPC_CHANNELS, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS } from "./worklog-ipc-channels.js";
@@ -171,5 +172,19 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),
   subagents: bridgeGroupFromTable(SUBAGENT_IPC_CHANNELS, ["event", "wakeBlocked", "hostRunStarted"]),
   computer: Object.freeze(computerGroup),
+  terminal: Object.freeze({
+    create: request(TERMINAL_IPC_CHANNELS.create),
+    write: request(TERMINAL_IPC_CHANNELS.write),
+    resize: request(TERMINAL_IPC_CHANNELS.resize),
+    kill: request(TERMINAL_IPC_CHANNELS.kill),
+    remove: request(TERMINAL_IPC_CHANNELS.remove),
+    list: request(TERMINAL_IPC_CHANNELS.list),
+    snapshot: request(TERMINAL_IPC_CHANNELS.snapshot),
+    watch: request(TERMINAL_IPC_CHANNELS.watch),
+    unwatch: oneWay(TERMINAL_IPC_CHANNELS.unwatch),
+    onData: subscribe(TERMINAL_IPC_CHANNELS.data),
+    onExit: subscribe(TERMINAL_IPC_CHANNELS.exit),
+    onListChanged: subscribe(TERMINAL_IPC_CHANNELS.listChanged),
+  }),
   update: bridgeGroupFromTable(UPDATE_IPC_CHANNELS, ["state"]),
 });

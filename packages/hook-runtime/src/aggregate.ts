@@ -23,6 +23,9 @@ import type { HookSource, HookSourceScope, ResolvedHookHandler } from "./config.
 /** One handler's outcome as the engine and the adapters speak it: the contracts' outcome, naming its resolved handler, with the output as the adapter gave it. */
 export type HookOutcome = Omit<KezHookHandlerOutcomeV1, "handler" | "output"> & { handler: ResolvedHookHandler; output?: unknown };
 
+/** What an adapter answers for one handler run; the engine adds the handler. */
+export type HookAdapterOutcome = Omit<HookOutcome, "handler">;
+
 /** An outcome as a dispatch result holds it: its output, if any, validated for the event. */
 export type HookResultOutcome = Omit<HookOutcome, "output"> & { output?: KezHookHandlerOutputV1 };
 

@@ -74,6 +74,8 @@ beforeAll(async () => {
     recordCrash: () => {},
   });
   platform.ipc.handle("test:probe", (event) => void probeCalls.push(event.senderId));
+  // The bridge's forwarding is under test here, not the language service behind the channel.
+  platform.ipc.removeHandler("editor-language:query");
   platform.ipc.handle("editor-language:query", (_event, input) => ({ echoed: input }));
   platform.ipc.on("editor-language:cancel", (_event, id) => void editorCalls.push(["cancel", id]));
   platform.ipc.on("editor-language:release", (_event, id) => void editorCalls.push(["release", id]));

@@ -267,8 +267,9 @@ class CommittedElsewhere extends Error {
 export interface SystemMessageWithSettingInput {
   conversationId: string;
   content: string;
-  settingKey: string;
-  settingValue: string;
+  /** The setting stored with the row; a row without one stores none. */
+  settingKey?: string;
+  settingValue?: string;
   settingUpdates?: readonly SettingUpdate[];
   hiddenFromDisplay?: boolean;
   meta?: Record<string, unknown>;
@@ -279,7 +280,7 @@ export function appendSystemMessageWithSetting(...args: HostDbArgs<[input: Syste
   const [db, input] = withHostDb(args);
   const meta = { ...(input.hiddenFromDisplay === true ? { ui_hidden: true } : {}), ...(input.meta ?? {}) };
   const metaJson = metaText(meta);
-  const settings: SettingUpdate[] = [{ key: input.settingKey, value: input.settingValue }, ...(input.settingUpdates ?? [])];
+  const settings: SettingUpdate[] = [...(input.settingKey !== undefined ? [{ key: input.settingKey, value: input.settingValue ?? "" }] : []), ...(input.settingUpdates ?? [])];
   assertDistinctSettingKeys(settings, MESSAGE_SETTING_UPDATE_DUPLICATE);
   return db.transaction(() => {
     const now = new Date().toISOString();

@@ -28,6 +28,7 @@ import { admitCallAtExecution, createRunAuthority, finalToolAuditRecord, type Ap
 import { createSubagentHostPort, type SubagentHostPort } from "./subagent-host-port.js";
 import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type RunToolAuditRecord, type RunToolPolicy, type RunToolPolicyInput } from "./tool-policy.js";
 import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits, type RunToolExecutionFields } from "./run-tool-execution.js";
+import { registerHookAgentRuntime, releaseHookAgentRuntime, type HookAgentRuntime } from "../hooks/hook-model-adapters.js";
 
 export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";
 export { toolRuntimePermissionMode };
@@ -392,7 +393,21 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.beforeModelRequest ? { beforeModelRequest: input.beforeModelRequest } : {}),
   });
 
-  return runAgentLoop({
+  // Agent hooks of this run's events run their nested read-only loop on these pieces.
+  const hookAgentRuntime: HookAgentRuntime = {
+    parentTools: input.tools,
+    modelTurn: execution.wrapModelTurn(modelTurn),
+    toolExec,
+    toolPolicy,
+    preHookGuard: (toolCall) => policy.preHookGuard(toolCall),
+    ...(approval ? { approval } : {}),
+    ...(mandatoryApproval ? { mandatoryApproval } : {}),
+    ...(execution.hooks ? { hooks: execution.hooks } : {}),
+    ...(execution.hookContext ? { hookContext: execution.hookContext } : {}),
+    updatePermissionMode: onPermissionModeUpdated,
+  };
+  registerHookAgentRuntime(input.runId, hookAgentRuntime);
+  const loop = runAgentLoop({
     conversationId: input.conversationId,
     modelRole: input.modelRole,
     userText: input.userText,
@@ -428,4 +443,5 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     onDiagnostic: ({ turn, line }) => input.onDiagnostic?.(`turn=${turn} ${line}`),
     signal: input.signal,
   });
+  return loop.finally(() => releaseHookAgentRuntime(input.runId));
 }

@@ -24,6 +24,7 @@ import { PLAN_INJECTION_SETTING_PREFIX } from "./run-project-runtime.js";
 import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./run-skill-admission.js";
 import { createAgentRunToolContextV1, type AgentRunToolContext, type RunTool, type RunToolContextFacts } from "./run-tool-context.js";
 import { createRunSkillActivationViewV1, type RunSkillActivationView } from "./skill-activation-view.js";
+import { claimShellTaskNoticesAtBoundary, type ShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
 
 /** The setting holding this installation's random cohort id (never the device or account id). */
 export const EXECUTION_POLICY_COHORT_ID_SETTING_KEY = "execution-policy:cohort-id:v2";
@@ -237,6 +238,8 @@ export interface BoundaryClaimInput {
   /** Whether the run could hand the request to another session (session.handoff and its start tools). */
   handoffAvailable: boolean;
   runHasToolCalls(): boolean;
+  /** The store of the conversation's background command exit notices, claimed after the session traffic. */
+  shellTaskNotices?: ShellTaskNoticeStore;
 }
 
 /**
@@ -253,6 +256,10 @@ export function claimRunBoundaryTrafficV1(
     lastGuidanceText = persistSessionInterjectionNoteV1(input.store, { ...(last.messageId !== undefined ? { messageId: last.messageId } : {}), text: last.text });
   }
   const traffic = claimSessionTrafficAtBoundaryV1(input.conversationId, input.runId, input.completionBoundary);
+  if (input.shellTaskNotices) {
+    const claim = claimShellTaskNoticesAtBoundary(input.shellTaskNotices, input.conversationId, input.runId);
+    if (claim) traffic.push(claim.modelText);
+  }
   return { ...(lastGuidanceText !== undefined ? { lastGuidanceText } : {}), traffic };
 }
 

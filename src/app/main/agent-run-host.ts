@@ -68,6 +68,7 @@ import {
 import { createEmbeddedModelTransport, EMBEDDED_MODEL_ID } from "./embedded-model-transport.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
+import { localStoreShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
 import { createInteractionFactories, type WithRendererInteractionCancellation } from "./run-interactions.js";
@@ -283,7 +284,7 @@ export function claimUserGuidanceV1(
   if (!guidance) return [];
   const items = guidance.pending.splice(0);
   const claimed: AgentLoopMessage[] = items.map((item) => ({ role: "user", content: item.text, ...(item.images.length > 0 ? { images: item.images } : {}) }));
-  // Sub-agent and background command notices join here once those subsystems exist.
+  // Sub-agent notices join here once that subsystem exists.
   if (boundary) {
     const { lastGuidanceText, traffic } = claimRunBoundaryTrafficV1(items, { ...boundary, completionBoundary: input.completionBoundary });
     if (lastGuidanceText !== undefined && claimed.length > 0) claimed[claimed.length - 1].content = lastGuidanceText;
@@ -803,6 +804,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         // Hand-off needs the session start tools, which this host does not offer yet.
         handoffAvailable: false,
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
+        shellTaskNotices: localStoreShellTaskNoticeStore(db),
       };
       result = await runAgentLoopHost(
         {
@@ -838,6 +840,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
             ...(context.refreshSessionToken ? { refreshSessionToken: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
             textWaitSignals: () => rs.textWaitSignals,
             onDiagnostic: (line) => diagnostic(line),
+            runOrigin: () => rs.agentRunMeta.get(runId)?.origin ?? "user",
           }),
           onEvent,
           onDisplayEvent: onEvent,

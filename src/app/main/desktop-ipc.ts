@@ -11,6 +11,11 @@ import {
   SOURCE_PROCESS_ISOLATION_UNAVAILABLE,
   SOURCE_TEST_WORKSPACE_RESERVED,
 } from "@kez/local-runtime";
+import {
+  prepareHookProcessesForProtectedSourceWrite,
+  quiesceHookProcessesForProtectedSourceRoot,
+  releaseHookPreparedProtectionRoot,
+} from "../hooks/hook-command-adapter.js";
 import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
@@ -51,8 +56,15 @@ export const runtimeSourceProcessOwner: SourceProcessOwner = {
   releaseRoot: (root) => releaseConversationSourcePreparedProtectionRoot(root),
 };
 
-/** The owners of a running host: the local runtime's registry (hooks and MCP join as they come). */
-export const hostSourceProcessOwners = async (): Promise<SourceIsolationOwners> => ({ runtime: runtimeSourceProcessOwner });
+/** The registry of hook commands: every hook process that could reach the root is stopped and waited for. */
+export const hookSourceProcessOwner: SourceProcessOwner = {
+  prepareForProtectedWrite: async (root) => prepareHookProcessesForProtectedSourceWrite(root),
+  quiesceForRoot: (root) => quiesceHookProcessesForProtectedSourceRoot(root),
+  releaseRoot: (root) => releaseHookPreparedProtectionRoot(root),
+};
+
+/** The owners of a running host: hook commands and the local runtime's registry (MCP joins when it comes). */
+export const hostSourceProcessOwners = async (): Promise<SourceIsolationOwners> => ({ hooks: hookSourceProcessOwner, runtime: runtimeSourceProcessOwner });
 
 export interface SourceIsolationDeps {
   owners(): Promise<SourceIsolationOwners>;

@@ -24,6 +24,13 @@ import type { RunStateRegistry } from "./run-state.js";
 import { broadcastToWindows, isApplicationWindowSender } from "./sender-checks.js";
 import { createSessionAuthority, createSessionCredentialVault, sessionCredentialsPath, type SessionLifecyclePorts } from "./session-credentials.js";
 import { registerSystemIpcV1 } from "./system-ipc.js";
+import { currentConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
+import { recordAgentTaskExit } from "../terminals/shell-task-notices.js";
+import { registerTerminalIpcV1 } from "../terminals/terminal-ipc.js";
+import { registerEditorLanguageIpc } from "../editor-language/editor-language-ipc.js";
+import { listProjects } from "../conversations/project-store.js";
+import { createProjectRootAuthority } from "./registered-project-roots.js";
+import { getTerminalManager } from "../terminals/terminal-manager.js";
 
 export interface DesktopIpcDeps {
   platform: DesktopPlatform;
@@ -122,6 +129,21 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   });
 
   const browserTabs = deps.browserTabs ? registerBrowserTabIpcV1({ platform, ...deps.browserTabs }) : undefined;
+
+  // The terminals broadcast their ends to every window and report agent commands' exits to their conversation.
+  const terminals = getTerminalManager();
+  terminals.setBroadcast(broadcastToRenderers);
+  terminals.setExitListener(recordAgentTaskExit);
+  registerTerminalIpcV1({
+    platform,
+    hostState: runtimeState,
+    runState: deps.runState,
+    protectedSourceRootsProvider: () => currentConversationSourceIsolationRoots({ projectRoot: "" }),
+    sourceProcessIsolationReady: isolation.sourceProcessIsolationReady,
+  });
+  // The editor's language queries open only roots the "fs:" channels may open.
+  const roots = createProjectRootAuthority({ sourceProcessIsolationReady: isolation.sourceProcessIsolationReady, listProjects: () => listProjects() });
+  registerEditorLanguageIpc({ platform, hostState: runtimeState, authorizeRoot: roots.authorizeWorkbenchFsRoot });
 
   return {
     broadcastToRenderers,

@@ -19,6 +19,7 @@ import { createAgentRunLifecycleV1, type AgentRunLifecycle, type WithRendererInt
 import type { RunStateRegistry } from "./run-state.js";
 import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
 import { defaultSensitiveCall, runClientErrorReporter } from "./tool-policy.js";
+import { noteSessionCommPolicyDenial } from "../sessions/session-comm-policy.js";
 
 export interface RunToolAdmissionInput {
   db: Database.Database;
@@ -117,6 +118,7 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
             unattended: input.unattended,
             rules: commandRules(),
           }),
+        noteSessionCommPolicyDenial,
         reportRunClientError: runClientErrorReporter({ cloudBase: input.cloudBase, sessionToken: input.sessionToken, localModel: input.localModel }),
       },
     },

@@ -26,6 +26,7 @@ import {
   type ModelImageDeriver,
   type SkillEnvironmentChecker,
   type SourceImageTurnBudget,
+  type TerminalManagerPort,
   type ToolAuditRecord,
   type WorkspaceAuthority,
 } from "@kez/local-runtime";
@@ -65,6 +66,8 @@ export interface RunToolServices {
   emitTextWaitChanged?(input: { conversationId: string }): void;
   noteWorklogRunTool?(runId: string, toolName: string): void;
   taskHost?: unknown;
+  /** The terminals the shell tool runs its foreground commands in. */
+  terminal?: TerminalManagerPort;
   onProgress?(progress: unknown): void;
   browserTabs?: BrowserTabRegistry;
   browser?: BrowserCoverageSource;
@@ -184,6 +187,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   if (services.auxStore !== undefined) runServices.auxStore = services.auxStore;
   if (services.memoryLayerKeys) runServices.memoryLayerKeys = (rootOrKey) => services.memoryLayerKeys!(rootOrKey);
   if (services.taskHost !== undefined) runServices.taskHost = services.taskHost;
+  if (services.terminal) runServices.terminal = services.terminal;
   if (services.onProgress) runServices.onProgress = services.onProgress;
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
     if (toolCall.name !== "tool.diagnostics") return runServices;

@@ -19,6 +19,8 @@ import type { RunContractStore } from "./run-guards.js";
 import type { RunToolServices } from "./run-tool-execution.js";
 import type { ObservationReceipt } from "./tool-call-dispatch.js";
 import type { TextWaitSignals } from "./run-state.js";
+import { noteShellTaskExitObserved } from "../terminals/shell-task-notices.js";
+import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type TerminalManager } from "../terminals/terminal-manager.js";
 
 export interface HostRunToolServicesInput {
   conversationId: string;
@@ -30,6 +32,10 @@ export interface HostRunToolServicesInput {
   refreshSessionToken?(signal?: AbortSignal): Promise<boolean>;
   textWaitSignals?: () => TextWaitSignals;
   onDiagnostic?(line: string): void;
+  /** The origin of the run (its background commands' notices carry it). */
+  runOrigin?(): string | undefined;
+  /** The terminals of the host; the process-wide manager by default. */
+  terminals?: TerminalManager;
 }
 
 export function createRunContractStore(db: Database.Database, input: { conversationId: string; runId: string }, auxStore?: unknown): RunContractStore {
@@ -47,7 +53,11 @@ export function createHostRunToolServicesV1(
   input: HostRunToolServicesInput,
 ): { toolServices: RunToolServices; onSuccessfulFileWrite(receipt: RunWriteReceipt | ObservationReceipt): void } {
   const auxStore = createSqliteAuxStore(() => db);
+  const terminals = input.terminals ?? getTerminalManager();
   const toolServices: RunToolServices = {
+    // Foreground commands run in the conversation's terminals; those left running are its tasks.
+    terminal: terminalShellToolPort(terminals, input.runOrigin ? { runOrigin: () => input.runOrigin!() } : {}),
+    taskHost: terminalTaskHost(terminals, { exitObserved: noteShellTaskExitObserved }),
     contracts: createRunContractStore(db, input, auxStore),
     userWaits: {
       insert: (wait) => insertUserWait(db, wait),

@@ -3,6 +3,10 @@
 // and a list from an earlier request each release the todos instead of holding the turn open.
 import type { AgentTodoItem } from "@kez/agent-loop";
 import { getDefaultBackgroundTaskManager } from "@kez/local-runtime";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import { getSetting } from "../conversations/settings-store.js";
+import { hasPendingShellTaskNotices } from "../terminals/shell-task-notices.js";
+import { getTerminalManager } from "../terminals/terminal-manager.js";
 
 export type OpenTodosAwaitReason = "awaiting_background_agents" | "awaiting_user_decision" | "answering_session_request" | "outside_current_request";
 
@@ -15,14 +19,22 @@ export interface BackgroundWorkProbes {
   hostOutstandingWork?(conversationId: string): boolean;
 }
 
-/** A background command of the conversation that will announce its exit. */
+/** A background command of the conversation that will announce its exit (a task, or a command left running in a terminal). */
 export function conversationHasNotifyingShellTask(conversationId: string): boolean {
-  return getDefaultBackgroundTaskManager()
-    .listForConversation(conversationId)
-    .some((task) => task.status === "running" && task.notifiesOnExit === true);
+  return (
+    getDefaultBackgroundTaskManager()
+      .listForConversation(conversationId)
+      .some((task) => task.status === "running" && task.notifiesOnExit === true) || getTerminalManager().hasRunningNotifyingTask(conversationId)
+  );
 }
 
-const DEFAULT_PROBES: BackgroundWorkProbes = { hasRunningNotifyingShellTask: conversationHasNotifyingShellTask };
+/** Exit notices of the conversation not yet claimed by a run (read on the process's database). */
+export function conversationHasPendingShellExitNotices(conversationId: string): boolean {
+  const db = processHostDatabaseOrUndefined();
+  return db !== undefined && hasPendingShellTaskNotices({ getSetting: (key) => getSetting(db, key) }, conversationId);
+}
+
+const DEFAULT_PROBES: BackgroundWorkProbes = { hasRunningNotifyingShellTask: conversationHasNotifyingShellTask, hasUndeliveredShellExitNotices: conversationHasPendingShellExitNotices };
 
 function probe(check: ((conversationId: string) => boolean) | undefined, conversationId: string): boolean {
   try {

@@ -48,6 +48,11 @@ export type ConversationSourceIsolationRootsProvider = (input: { projectRoot: st
 
 let sourceIsolationRoots: ConversationSourceIsolationRootsProvider = () => [];
 
+/** The folders child processes started for this project must not reach, as installed at start-up. */
+export function currentConversationSourceIsolationRoots(input: { projectRoot: string }): readonly string[] {
+  return sourceIsolationRoots(input);
+}
+
 /** Installed at start-up with the conversation store's protected source folders; the context engine's git runs get them too. */
 export function setConversationSourceIsolationRoots(provider: ConversationSourceIsolationRootsProvider): void {
   sourceIsolationRoots = provider;

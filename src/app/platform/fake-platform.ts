@@ -91,6 +91,7 @@ export class FakePage implements PlatformPage {
   finishLoad(url = this.url): void {
     this.url = url;
     this.loading = true;
+    this.events.emit("did-start-navigation", true);
     this.events.emit("did-start-loading");
     this.loading = false;
     this.events.emit("did-finish-load");
@@ -191,6 +192,7 @@ export class FakeWindow implements PlatformWindow {
     this.destroyed = true;
     this.page.destroyed = true;
     this.visible = false;
+    this.page.events.emit("destroyed");
     this.events.emit("closed");
     this.onDestroyed(this);
   }

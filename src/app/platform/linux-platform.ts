@@ -400,6 +400,7 @@ class LinuxPage implements PlatformPage {
       if (!current()) return;
       this.loading = true;
       this.lastSign = performance.now();
+      this.events.emit("did-start-navigation", true);
       this.events.emit("did-start-loading");
     });
     target.events.on("load", () => {
@@ -532,6 +533,7 @@ class LinuxWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     void this.page.dispose();
+    this.page.events.emit("destroyed");
     this.events.emit("closed");
     this.platform.forgetWindow(this);
   }

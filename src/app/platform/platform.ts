@@ -49,6 +49,10 @@ export interface PageEvents {
   "did-finish-load": [];
   "did-fail-load": [errorCode: number, description: string, isMainFrame: boolean];
   "render-process-gone": [reason: string];
+  /** A navigation of the page begins (of its main frame, or of a frame inside it). */
+  "did-start-navigation": [isMainFrame: boolean];
+  /** The page is gone for good (its window closed). */
+  destroyed: [];
   unresponsive: [];
   responsive: [];
   "context-menu": [params: ContextMenuParams];

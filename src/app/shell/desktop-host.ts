@@ -25,7 +25,13 @@ import { createLocalDiagnosticsFileWriter, installLocalDiagnosticsRecorder, reco
 import { installPowerStateTracking, powerState } from "./power-state.js";
 import { startUserShellEnvResolution, waitForUserShellEnv } from "./shell-env.js";
 import { createWorkQuiescer } from "./quiesce.js";
-import { createDefaultShutdownParticipants, createEmptyShutdownModules, type BackgroundTaskManagerPort } from "./shutdown-participants.js";
+import {
+  createDefaultShutdownParticipants,
+  createEmptyShutdownModules,
+  type BackgroundTaskManagerPort,
+  type RemoteTerminalManagerPort,
+  type TerminalManagerPort,
+} from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
 
@@ -113,6 +119,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   });
   // Background tasks exist only once the tool runtime has loaded with the request channels.
   let backgroundTasks: BackgroundTaskManagerPort | undefined;
+  // The terminals exist once the request channels have loaded them.
+  let terminals: TerminalManagerPort | undefined;
+  let remoteTerminals: RemoteTerminalManagerPort | undefined;
   // The context engine and its background knowledge exist once the request channels have installed them.
   let contextEngines: { disposeAll(): Promise<void> } | undefined;
   let cancelAllEnrichment: (() => void) | undefined;
@@ -124,6 +133,16 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
         closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
         closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
+      },
+      terminals: {
+        killAll: () => terminals?.killAll(),
+        disposeAll: (final) => terminals?.disposeAll(final),
+        removeConversation: (conversationId) => terminals?.removeConversation(conversationId) ?? 0,
+        removeConversationWorkspace: (conversationId, root) => terminals?.removeConversationWorkspace(conversationId, root) ?? 0,
+      },
+      remoteTerminals: {
+        disposeAll: () => remoteTerminals?.disposeAll(),
+        removeConversation: (conversationId) => remoteTerminals?.removeConversation(conversationId) ?? 0,
       },
     }),
     cancelAllAutomaticContextEnrichment: () => cancelAllEnrichment?.(),
@@ -221,6 +240,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       // Every sandboxed child sees the host's data folders empty, but for the agent's workspaces in them.
       localRuntime.configureSandboxedHostDataFolders(() => sandboxedHostDataFoldersOf(platform));
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
+      const [{ getTerminalManager }, { getRemoteTerminalManagerV1 }] = await Promise.all([import("../terminals/terminal-manager.js"), import("../terminals/terminal-ipc.js")]);
+      terminals = getTerminalManager();
+      remoteTerminals = getRemoteTerminalManagerV1();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
       const permissions = createPermissionHostV1({ platform, runState, bridge: {
@@ -315,6 +337,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         { registerCustomizeFileIpcV1 },
         { createProjectRootAuthority },
         { kezUserHome },
+        { configurePromptHooks },
       ] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
@@ -329,7 +352,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../main/customize-file-ipc.js"),
         import("../main/registered-project-roots.js"),
         import("../main/kez-user-home.js"),
+        import("../hooks/hook-model-adapters.js"),
       ]);
+      // Prompt hooks ask the cloud with the signed-in session (a conversation's custom model first).
+      configurePromptHooks({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken, refreshSession: (signal) => wiring.refreshSessionToken(signal) });
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // The context tools and each run's context pack reach the project code index from here on;
@@ -359,9 +385,22 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
       // Sessions: one directory of the conversations, read by the mention note of every new message.
-      const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }] = await Promise.all([import("../sessions/session-directory.js"), import("../sessions/session-mention.js")]);
+      // The send policy over the same directory: one per process, asked by the session tools.
+      const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }, { configureSessionCommPolicy, createSessionCommPolicy }] = await Promise.all([
+        import("../sessions/session-directory.js"),
+        import("../sessions/session-mention.js"),
+        import("../sessions/session-comm-policy.js"),
+      ]);
       const sessionDirectory = await createProductionSessionDirectory({ runState });
       configureSessionMentionsV1({ resolver: sessionDirectory.resolver, profiles: sessionDirectory.profiles });
+      configureSessionCommPolicy(
+        createSessionCommPolicy({
+          getSetting: (key) => getSetting(key),
+          setSetting: (key, value) => setSetting(key, value),
+          scope: (conversationId) => sessionDirectory.resolver.scope(conversationId),
+          describe: (conversationId) => sessionDirectory.resolver.describe(conversationId),
+        }),
+      );
       const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
       registerRunHostChannelsV1({
         platform,

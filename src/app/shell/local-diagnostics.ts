@@ -108,6 +108,14 @@ export function recordLocalDiagnostic(source: string, summary: string): void {
   localDiagnostics.record(source, summary);
 }
 
+export const HOST_INCIDENT_SOURCE = "host-incident";
+
+/** One line about something the host lost or restarted (a pty host that died or hung). */
+export function recordHostIncident(text: string): void {
+  console.warn(`[kez] ${text}`);
+  localDiagnostics.record(HOST_INCIDENT_SOURCE, text);
+}
+
 export function setLocalDiagnosticSourceLimit(source: string, limit: number): void {
   localDiagnostics.setSourceLimit(source, limit);
 }

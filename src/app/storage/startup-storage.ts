@@ -22,6 +22,7 @@ import { interruptStaleAgentRuns } from "../conversations/agent-run-store.js";
 import { configureConversationPlanStoreV1 } from "../conversations/plan-store.js";
 import { configureExecutionAuthorityStoreV2 } from "../conversations/execution-contract-store.js";
 import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
+import { cancelStaleHookDeferredTools, interruptStaleHookAsyncJobs, prepareHookStore, startHookHistoryCleanupSchedule } from "../hooks/hook-store.js";
 import { setConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
 import { configureShellCommandPrefixValidatorV1 } from "../conversations/permission-rule-store.js";
 import { configureSourceStorageBuildV1, listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
@@ -196,6 +197,12 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       // Tails held for a replacement by an earlier process come back or go, as their delivery decided.
       const settled = settleInterruptedTranscriptReplacements(database);
       if (settled > 0) console.warn("[transcript-replacement] held transcripts of an earlier process were settled", { count: settled });
+      // Hook jobs and deferrals of an earlier process end before this one records any; history is pruned daily.
+      prepareHookStore(database);
+      interruptStaleHookAsyncJobs(database);
+      cancelStaleHookDeferredTools(database);
+      if (hookHistorySchedule !== undefined) clearInterval(hookHistorySchedule);
+      hookHistorySchedule = startHookHistoryCleanupSchedule(database);
     },
     scheduleRetiredRunSweep() {
       if (database && options.registry) scheduleStartupRetiredRunReplaySweepV1(database, options.registry);
@@ -234,8 +241,12 @@ export function scheduleStartupRetiredRunReplaySweepV1(db: Database.Database, re
   scheduleRetiredRunReplaySweepV1(createHostRetiredRunReplayStoreV1(db));
 }
 
+let hookHistorySchedule: ReturnType<typeof setInterval> | undefined;
+
 /** The shutdown order of the storage runtimes: the run replay client first, then the cold object runtime. */
 export async function closeHostStorageRuntimesV1(): Promise<void> {
+  if (hookHistorySchedule !== undefined) clearInterval(hookHistorySchedule);
+  hookHistorySchedule = undefined;
   try {
     await closeSessionStorageRuntimeV2();
   } finally {

@@ -15,6 +15,9 @@ import type { ConnectionCheckView, ConnectionTestView, CustomModelRecord, Endpoi
 import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
 import type { MemoryCleanupAnswerViewV1, MemoryOverviewViewV1, MemoryPageViewV1, MemoryViewEntryV1 } from "../../shared/memory-page.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
+import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
+
+export type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord };
 
 export type { ContextBundleContent, ContextOverview, LanguagePacksOverview };
 
@@ -387,6 +390,18 @@ export interface KezBridge {
     update(request: { projectId?: string; status: string; currentStepId?: string | null }): Promise<OnboardingState>;
   };
   system: { os(): Promise<{ platform: string } | null> };
+  terminal: {
+    create(request: { conversationId: string; cwd?: string; title?: string; cols?: number; rows?: number }): Promise<TerminalSnapshotRecord | { ok: false; message: string }>;
+    write(request: { terminalId: string; data: string }): Promise<{ ok: boolean }>;
+    kill(request: { terminalId: string }): Promise<TerminalSnapshotRecord | null>;
+    remove(request: { terminalId: string }): Promise<{ ok: boolean }>;
+    list(request: { conversationId?: string }): Promise<TerminalSnapshotRecord[]>;
+    watch(request: { terminalId: string; subscriptionId: string }): Promise<TerminalFullSnapshot | null>;
+    unwatch(request: { subscriptionId: string }): void;
+    onData: Subscribe<TerminalDataMessage>;
+    onExit: Subscribe<TerminalExitMessage>;
+    onListChanged: Subscribe<{ conversationId: string }>;
+  };
   constants: MainBridgeConstants;
 }
 

@@ -275,6 +275,14 @@ function isolationBinaryPresent(platform: string): boolean {
  */
 const BUBBLEWRAP_BASE_ARGS = ["--die-with-parent", "--new-session", "--unshare-pid", "--dev-bind", "/", "/", "--proc", "/proc", "--cap-drop", "ALL"];
 
+/**
+ * The prefix of a program on a pseudo-terminal of its own: the same, but the session stays,
+ * so the shell keeps the terminal as its controlling terminal (job control, Ctrl+C). A new
+ * session guards a terminal shared with programs outside the sandbox; this one is private to
+ * the sandboxed program, and whatever it pushes into its input comes back to itself.
+ */
+const BUBBLEWRAP_TERMINAL_ARGS = BUBBLEWRAP_BASE_ARGS.filter((arg) => arg !== "--new-session");
+
 export function conversationSourceProcessIsolationAvailable(platform: string = process.platform): boolean {
   if (platform === "win32") return false;
   if (availabilityOverride !== undefined && platform === process.platform) return availabilityOverride;
@@ -488,7 +496,14 @@ function windowsDirectLaunchCommand(executable: string, args: readonly string[])
   return { cmd: executable, args: [...args] };
 }
 
-export function wrapProcessWithConversationSourceIsolation(input: { platform: string; executable: string; args: readonly string[]; protectedRoots?: readonly string[] }): SourceIsolatedCommand {
+export function wrapProcessWithConversationSourceIsolation(input: {
+  platform: string;
+  executable: string;
+  args: readonly string[];
+  protectedRoots?: readonly string[];
+  /** The program runs on a pseudo-terminal of its own and keeps it as its controlling terminal. */
+  keepControllingTerminal?: boolean;
+}): SourceIsolatedCommand {
   const { platform } = input;
   // Every root prepared for a protected write joins the launch, so a child started while the
   // write is under way cannot reach it either.
@@ -517,7 +532,7 @@ export function wrapProcessWithConversationSourceIsolation(input: { platform: st
     const masks = linuxMasks(roots, inspectRoot, hostData, new Set(prepared));
     command = {
       cmd: bwrap,
-      args: [...BUBBLEWRAP_BASE_ARGS, ...linuxHostDataMaskArgs(hostData), ...masks.args, "--", input.executable, ...input.args],
+      args: [...(input.keepControllingTerminal ? BUBBLEWRAP_TERMINAL_ARGS : BUBBLEWRAP_BASE_ARGS), ...linuxHostDataMaskArgs(hostData), ...masks.args, "--", input.executable, ...input.args],
       sandboxed: true,
       platform,
       // What is masked, not what was asked: a root that did not exist is not covered.
