@@ -2,9 +2,9 @@
 // plugin carrying the expert is gone, the cloud is known not to take expert sessions, or the
 // model's context cannot hold the expert's fixed prefix with room to work.
 
-import type Database from "better-sqlite3";
 import { checkExpertContextRoomV1, estimateContextTokens, isBuiltinTeamLeader, isCustomModelId, type ExpertDefinitionV1, type TeamDefinitionV1 } from "@kez/contracts";
 import { estimateAgentRequestPrefixTokensV1 } from "@kez/model-gateway";
+import type { ConversationExpertPreflightInput } from "../conversations/conversation-experts-port.js";
 import { cloudAgentProfileKnownUnsupportedV1 } from "../cloud/cloud-capabilities.js";
 import { expertSourceAvailableV1, validBindingSnapshot, type ExpertSourceStoreV1 } from "./conversation-binding.js";
 
@@ -89,17 +89,7 @@ function ordinaryPrefixTokens(modelRole: string): number {
 }
 
 export async function checkConversationExpertPreflightV1(
-  input: {
-    conversationId: string;
-    binding: Record<string, unknown>;
-    modelRole: string;
-    modelSelection: { modelId?: unknown };
-    isRemoteWorkspace: boolean;
-    store: Database.Database;
-    projectRoot?: string;
-    projectId?: string;
-    preferredContextTokens?: number;
-  },
+  input: ConversationExpertPreflightInput,
   deps: ConversationPreflightDepsV1 = {},
 ): Promise<ExpertPreflightResultV1> {
   if (!validBindingSnapshot(input.binding)) return { ok: false, code: "EXPERT_BINDING_INVALID", message: "专家绑定快照无效，已停止运行。" };
