@@ -3,7 +3,7 @@
 
 import { lstatSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, relative, sep } from "node:path";
+import { join } from "node:path";
 import {
   parseTeamManifestV1,
   sha256Fingerprint,
@@ -12,7 +12,7 @@ import {
   type ExpertScopeV1,
   type TeamDefinitionV1,
 } from "@kez/contracts";
-import { listAgentMarkdownFiles, loadExpertsV1, readBoundedExpertFile, relativeAgentFiles } from "@kez/local-runtime";
+import { loadExpertsV1, readBoundedExpertFile, relativeAgentFiles, walkAgentMarkdownFiles } from "@kez/local-runtime";
 import { expertRuntimeHostV1, type PluginAgentRootV1 } from "./expert-runtime-host.js";
 
 export const EXPERT_CATALOG_CACHE_MAX_ENTRIES = 16;
@@ -139,18 +139,17 @@ export function projectAgentsFolder(projectRoot: string): string {
 
 /** Relative path, size and modification time of each expert file: an edit outside the app moves it. */
 function folderSignature(agentsRoot: string): string {
-  return listAgentMarkdownFiles(agentsRoot)
-    .map((path) => {
-      const rel = relative(agentsRoot, path).split(sep).join("/");
-      try {
-        const st = lstatSync(path);
-        return `${rel}@${st.size}:${Math.trunc(st.mtimeMs)}`;
-      } catch {
-        return `${rel}@?`;
-      }
-    })
-    .sort()
-    .join(",");
+  const entries: string[] = [];
+  walkAgentMarkdownFiles(agentsRoot, (path, rel) => {
+    let st;
+    try {
+      st = lstatSync(path, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    entries.push(st !== undefined ? `${rel}@${st.size}:${Math.trunc(st.mtimeMs)}` : `${rel}@?`);
+  });
+  return entries.sort().join(",");
 }
 
 export function expertCatalogCacheKeyV1(query: ExpertCatalogQueryV1): string {

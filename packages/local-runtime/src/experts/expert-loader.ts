@@ -31,10 +31,12 @@ export function readBoundedExpertFile(path: string): string | undefined {
   return readBoundedFile(path)?.text;
 }
 
-/** Absolute paths of the ".md" files below a folder, depth first in listing order; links are never followed. */
-export function listAgentMarkdownFiles(agentsRoot: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string, depth: number): void => {
+/**
+ * Visits the ".md" files below a folder, depth first in listing order, with their absolute and
+ * "/"-separated relative paths; links are never followed and unreadable folders are skipped.
+ */
+export function walkAgentMarkdownFiles(agentsRoot: string, visit: (path: string, relativePath: string) => void): void {
+  const walk = (dir: string, prefix: string, depth: number): void => {
     let entries;
     try {
       entries = readdirSync(dir, { withFileTypes: true });
@@ -42,22 +44,30 @@ export function listAgentMarkdownFiles(agentsRoot: string): string[] {
       return;
     }
     for (const entry of entries) {
-      const path = join(dir, entry.name);
       if (entry.isSymbolicLink()) continue;
+      const path = join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (depth < EXPERT_AGENTS_MAX_DEPTH) walk(path, depth + 1);
+        if (depth < EXPERT_AGENTS_MAX_DEPTH) walk(path, `${prefix}${entry.name}/`, depth + 1);
       } else if (entry.isFile() && entry.name.toLowerCase().endsWith(".md")) {
-        found.push(path);
+        visit(path, prefix + entry.name);
       }
     }
   };
-  walk(agentsRoot, 0);
+  walk(agentsRoot, "", 0);
+}
+
+/** Absolute paths of the expert files below a folder. */
+export function listAgentMarkdownFiles(agentsRoot: string): string[] {
+  const found: string[] = [];
+  walkAgentMarkdownFiles(agentsRoot, (path) => found.push(path));
   return found;
 }
 
 /** The same listing as paths relative to the folder, with "/" separators. */
 export function relativeAgentFiles(agentsRoot: string): string[] {
-  return listAgentMarkdownFiles(agentsRoot).map((p) => relative(agentsRoot, p).split(sep).join("/"));
+  const found: string[] = [];
+  walkAgentMarkdownFiles(agentsRoot, (_path, rel) => found.push(rel));
+  return found;
 }
 
 function escapesRoot(root: string, relativePath: string): string | undefined {
