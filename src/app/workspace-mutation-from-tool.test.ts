@@ -1,7 +1,7 @@
 // The workspace notices of successful agent tool calls, and the record's project-relative paths.
 import { describe, expect, it } from "vitest";
 import { broadcastWorkspaceMutatedFromSuccessfulTool, broadcastWorkspaceMutatedFromTool } from "./workspace-mutation-from-tool.js";
-import { broadcastWorkspaceMutated, installWorkspaceMutationSender, toCreatedChanges, toProjectRelativePath, type WorkspaceMutationRecord } from "./workspace-mutation-record.js";
+import { broadcastWorkspaceMutated, installWorkspaceMutationSender, isGitWorktreeMutatingAction, toCreatedChanges, toProjectRelativePath, type WorkspaceMutationRecord } from "./workspace-mutation-record.js";
 
 const root = "/work/project";
 
@@ -44,8 +44,14 @@ describe("the record", () => {
     ["/elsewhere/a.ts", "/work/project", "/elsewhere/a.ts"],
     ["/work/projectx/a.ts", "/work/project", "/work/projectx/a.ts"],
     ["src/a.ts", "", "src/a.ts"],
+    ["/Work/Project/a.ts", "/work/project", "/Work/Project/a.ts"],
   ])("%s under %s is %s", (target, projectRoot, relative) => {
     expect(toProjectRelativePath(target, projectRoot)).toBe(relative);
+  });
+
+  it("git actions that change the working tree", () => {
+    expect(["checkout", "ignore-path", "stash-apply"].map(isGitWorktreeMutatingAction)).toEqual([true, true, true]);
+    expect(["fetch", "stage", "commit", 3].map(isGitWorktreeMutatingAction)).toEqual([false, false, false, false]);
   });
 
   it("created changes keep paths inside the project once each", () => {

@@ -19,6 +19,29 @@ export type WorkspaceMutationRecord =
 
 export const AGENT_FILE_MUTATION_TOOLS: ReadonlySet<string> = new Set(["file.write", "file.edit", "file.multi_edit", "notebook.edit"]);
 export const AGENT_SHELL_TOOLS: ReadonlySet<string> = new Set(["shell.run", "shell.powershell"]);
+/** Git panel actions that change working-tree files ("ignore-path" changes .gitignore). */
+export const GIT_WORKTREE_MUTATING_ACTIONS: ReadonlySet<string> = new Set([
+  "checkout",
+  "create-branch",
+  "checkout-commit",
+  "cherry-pick",
+  "revert",
+  "discard",
+  "pull",
+  "resolve-conflict",
+  "abort",
+  "continue",
+  "reset",
+  "stash-push",
+  "stash-apply",
+  "merge-branch",
+  "rebase-onto",
+  "ignore-path",
+]);
+
+export function isGitWorktreeMutatingAction(action: unknown): boolean {
+  return typeof action === "string" && GIT_WORKTREE_MUTATING_ACTIONS.has(action);
+}
 /** Tools that leave files behind without naming them all. */
 export const AGENT_ARTIFACT_TOOLS: ReadonlySet<string> = new Set(["image.generate", "browser.save_screenshot", "agent.merge"]);
 /** Effect classes of a shell command that cannot change files. */

@@ -85,6 +85,9 @@ export const SESSIONS_EVENT_STATE_TEXT: Readonly<Record<SessionsEventState, stri
 export const SESSION_SEND_RECEIVER_USER_QUESTION_SENTENCE_V1 =
   "Its user has to answer first; do not resend, and do not wait in a loop for it.";
 
+export const SESSION_SEND_AWAITING_REPLY_SENTENCE_V1 =
+  "You are waiting for its reply: it arrives as a <session_message> and starts your next turn; end your turn now and do not poll.";
+
 export const SESSION_SEND_SUBSCRIBED_SENTENCE_V1 =
   "You are subscribed: a <session_idle_notice> tells you when its turn ends; do not poll.";
 

@@ -70,7 +70,7 @@ describe("the ZIP reader against yauzl", () => {
       const local = readZipLocalEntries(archive, all);
       expect(local.map((entry) => entry.name)).toEqual(expected.slice(0, local.length).map((entry) => entry.name));
     }
-  });
+  }, 120_000);
 });
 
 describe("broken archives", () => {

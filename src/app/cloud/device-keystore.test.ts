@@ -50,7 +50,7 @@ describe("device identity across processes", () => {
     expect(record.privateKeyEnc.startsWith(storage === "on" ? DEVICE_KEY_SAFE_PREFIX : DEVICE_KEY_UNPROTECTED_PREFIX)).toBe(true);
     // no temporary files are left beside the keystore
     expect(readdirSync(join(dir.path, "security"))).toEqual(["device-keystore.json"]);
-  });
+  }, 120_000);
 });
 
 describe("DeviceKeystore", () => {

@@ -10,7 +10,7 @@ import type { DesktopPlatform } from "../platform/platform.js";
 import { getConversation } from "../conversations/conversation-store.js";
 import { hostDatabaseProvider, isRecord, SENDER_NOT_APPLICATION_WINDOW, senderAllowed, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import type { BackgroundTaskManagerPort, TerminalManagerPort } from "../shell/shutdown-participants.js";
-import { wbListDirAsync, wbReadFileAsync, type WorkbenchListing, type WorkbenchTextRead } from "../workbench-files.js";
+import { wbListDirAsync, wbReadFileAsync, type WorkbenchListing, type WorkbenchTextRead } from "../workbench/workbench-files.js";
 import {
   CONVERSATION_WORKSPACE_ACCESS_LEVELS,
   getConversationWorkspaceRef,
@@ -75,7 +75,7 @@ export async function stopConversationWorkspaceProcesses(ports: WorkspaceProcess
 
 export function registerConversationWorkspaceIpcV1(deps: ConversationWorkspaceIpcDeps): void {
   const database = deps.database ?? hostDatabaseProvider;
-  const files = deps.files ?? { wbListDirAsync, wbReadFileAsync };
+  const files = deps.files ?? { wbListDirAsync, wbReadFileAsync: (input: { projectRoot: string; path: string }) => wbReadFileAsync(input, { confined: true }) };
   const stop = async (conversationId: string, folder: string) => stopConversationWorkspaceProcesses(deps.processes ? await deps.processes() : noProcesses, conversationId, folder);
   const handle = (channel: string, handler: (request: unknown, db: Database.Database) => unknown) =>
     deps.platform.ipc.handle(channel, async (event, request) => {

@@ -10,7 +10,8 @@ import { registerConversationSearchIpcV1 } from "./conversation-search-runner.js
 import type { ConversationExpertsPort } from "./conversation-experts-port.js";
 import { conversationRuntimePortFromRunState } from "./conversation-runtime-port.js";
 import { registerFileConflictsIpcV1 } from "./file-conflicts.js";
-import { registerStoreAndCompactIpcV1, type HookTrustInteraction, type HtmlPreviewPort, type ManualCompactionPort, type StoreRecordsPort } from "./store-compact-ipc.js";
+import { registerStoreAndCompactIpcV1, type HookTrustInteraction, type ManualCompactionPort, type StoreRecordsPort } from "./store-compact-ipc.js";
+import type { HtmlPreviewPort } from "../workbench/default-app.js";
 import type { StoreDatabaseProvider } from "./store-channel-support.js";
 import { registerConversationStoreLifecycleIpcV1, type ConversationLifecycleIpcDeps } from "./store-lifecycle-ipc.js";
 import { registerConversationStoreReadIpcV1 } from "./store-read-ipc.js";
@@ -40,7 +41,7 @@ export interface ConversationStoreIpcDeps {
   lifecycle?: Partial<Omit<ConversationLifecycleIpcDeps, "platform" | "hostState" | "database" | "runtime" | "quiesceDeletedConversation" | "userDataRoot">>;
 }
 
-function platformSaveDialog(platform: Pick<DesktopPlatform, "showSaveDialog">): { fallback?: SaveDialogPort } {
+export function platformSaveDialog(platform: Pick<DesktopPlatform, "showSaveDialog">): { fallback?: SaveDialogPort } {
   const show = platform.showSaveDialog?.bind(platform);
   return show ? { fallback: { showSaveDialog: show } } : {};
 }

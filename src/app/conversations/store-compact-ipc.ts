@@ -4,12 +4,10 @@
 // come in through `records`; the defaults are the store's own, and files roll back through
 // the checkpoint store.
 import { randomUUID } from "node:crypto";
-import { realpathSync } from "node:fs";
-import { extname } from "node:path";
 import type Database from "better-sqlite3";
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORE_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
 import { tableExists } from "../../host/schema-introspection.js";
-import { isExecutableLikePath } from "../main/app-ipc.js";
+import { openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort } from "../workbench/default-app.js";
 import type { ApplicationWorkRegistry, RunStateRegistry } from "../main/run-state.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { listCheckpoints, rollbackCheckpoint, rollbackRun, type RollbackResult, type RunRollbackResult } from "./checkpoint-store.js";
@@ -32,16 +30,9 @@ export const CONVERSATION_GONE_MESSAGE = "会话不存在或正在删除。";
 export const TURN_HTML_NOT_FOUND_MESSAGE = "没有找到这一轮写入的 HTML 文件。";
 export const TURN_FILE_NOT_FOUND_MESSAGE = "没有找到这一轮写入的这个文件。";
 export const ROLLBACK_WHILE_RUNNING_MESSAGE = "会话仍在运行，请等任务结束后再回滚。";
-export const OPEN_DEFAULT_MESSAGES = Object.freeze({
-  refused: "这类文件不能直接用默认应用打开，请在文件管理器中找到它。",
-  gone: "文件已不存在，无法打开。",
-  noApp: "系统里没有找到能打开这个文件的应用，请先安装对应软件。",
-  failed: "暂时无法用默认应用打开这个文件。",
-});
 export const COMPACT_REQUEST_INVALID = "COMPACT_REQUEST_INVALID";
 export const COMPACT_CONVERSATION_NOT_FOUND = "COMPACT_CONVERSATION_NOT_FOUND";
 export const COMPACT_CONVERSATION_BUSY = "COMPACT_CONVERSATION_BUSY";
-const HTML_PREVIEW_EXTENSIONS = new Set([".html", ".htm"]);
 
 
 /** Store operations of the rule, audit, checkpoint, transcript and trace stores. */
@@ -81,36 +72,6 @@ export const tableBackedStoreRecords: StoreRecordsPort = {
     return row ? { callId: row.call_id, conversationId: row.conversation_id, traceJson: row.trace_json, updatedAt: row.updated_at } : null;
   },
 };
-
-/** The workbench's local HTML preview. */
-export interface HtmlPreviewPort {
-  isLocalHtmlPreviewPathV1(absolutePath: string): boolean;
-  openLocalHtmlPreviewReplyV1(input: { filePath: string; openExternal?: (url: string) => Promise<void> }): Promise<{ ok: true; url: string; [key: string]: unknown } | { ok: false; message: string }>;
-}
-
-/** Without a preview server the file cannot be shown in the built-in browser. */
-export const unavailableHtmlPreview: HtmlPreviewPort = {
-  isLocalHtmlPreviewPathV1: (path) => HTML_PREVIEW_EXTENSIONS.has(extname(path).toLowerCase()),
-  openLocalHtmlPreviewReplyV1: (input) =>
-    Promise.resolve({ ok: false, message: input.openExternal ? "这个 HTML 文件暂时无法用系统浏览器打开。" : "这个 HTML 文件暂时无法在内置浏览器打开。" }),
-};
-
-/** Opens a file with its default application, never a program, script or shortcut, by its name or by what it links to. */
-export async function openFileWithDefaultAppV1(input: { absolutePath: string; openPath(path: string): Promise<string> }): Promise<{ ok: true } | { ok: false; message: string }> {
-  let real: string;
-  try {
-    real = realpathSync(input.absolutePath);
-    if (isExecutableLikePath(input.absolutePath) || isExecutableLikePath(real)) return { ok: false, message: OPEN_DEFAULT_MESSAGES.refused };
-  } catch {
-    return { ok: false, message: OPEN_DEFAULT_MESSAGES.gone };
-  }
-  try {
-    const error = await input.openPath(real);
-    return error === "" ? { ok: true } : { ok: false, message: OPEN_DEFAULT_MESSAGES.noApp };
-  } catch {
-    return { ok: false, message: OPEN_DEFAULT_MESSAGES.failed };
-  }
-}
 
 /** One manual compaction; it reports through the callbacks. */
 export interface CompactionRunInput {

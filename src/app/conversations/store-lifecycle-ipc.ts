@@ -1,6 +1,7 @@
 // The channels that change a conversation's life (rename, model role, move, archive,
 // restore, complete deletion and the retry of pending deletions), the window's reads of
 // display messages, and the session storage inspection.
+import { mcpRunPortV1 } from "../mcp/mcp-run-port.js";
 import type Database from "better-sqlite3";
 import { STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
 import { tableExists } from "../../host/schema-introspection.js";
@@ -107,7 +108,7 @@ export function registerConversationStoreLifecycleIpcV1(deps: ConversationLifecy
     userDataRoot: deps.userDataRoot,
     scheduleConversationWorkspaceRemoval: deps.scheduleConversationWorkspaceRemoval ?? scheduleConversationWorkspaceRemoval,
     clearSkillScriptAllowances: deps.clearSkillScriptAllowances ?? clearSkillScriptAllowances,
-    ...(deps.clearScriptToolSessionAllowances ? { clearScriptToolSessionAllowances: deps.clearScriptToolSessionAllowances } : {}),
+    clearScriptToolSessionAllowances: deps.clearScriptToolSessionAllowances ?? ((id) => mcpRunPortV1().clearScriptToolSessionAllowances(id)),
     ...(deps.removeConversationSubagentWorktrees ? { removeConversationSubagentWorktrees: deps.removeConversationSubagentWorktrees } : {}),
     ...(deps.removeConversationSessionWorktree ? { removeConversationSessionWorktree: deps.removeConversationSessionWorktree } : {}),
   });

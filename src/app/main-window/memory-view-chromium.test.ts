@@ -67,7 +67,7 @@ describe("memories in the main window", () => {
     await page.fill(`${row("mem_pnpm")} .memory-edit-summary`, "Before installing anything use pnpm, never npm");
     await page.click(`${row("mem_pnpm")} .memory-save`);
     await page.waitForFunction(() => document.querySelector(".memory-note")?.textContent === "记忆已保存。", undefined, WAIT);
-    expect(await page.textContent(`${row("mem_pnpm")} .memory-summary`)).toBe("Before installing anything use pnpm, never npm");
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "Before installing anything use pnpm, never npm", `${row("mem_pnpm")} .memory-summary`, WAIT);
     await page.click(`${row("mem_pnpm")} .memory-archive`);
     await page.waitForSelector(`${row("mem_pnpm")}[data-archived="yes"]`, WAIT);
     await page.click(`${row("mem_pnpm")} .memory-restore`);

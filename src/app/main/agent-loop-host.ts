@@ -111,6 +111,9 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
   /** The tools, skills and context of a model turn, refreshed before it starts. */
   beforeModelTurn?(input: { turn: number }): Promise<BeforeModelTurnContext | undefined> | BeforeModelTurnContext | undefined;
+  /** The MCP servers pinned in the conversation's stable prefix, and the connector tools that came later. */
+  getMcpServers?(): unknown[] | undefined;
+  getLateConnectorTools?(): unknown[] | undefined;
   onPermissionModeUpdated?(mode: string): Promise<void> | void;
   setConversationRuntimePermissionMode?(conversationId: string, mode: string): void;
   beforeModelRequest?(kind: "agent_turn" | "compact"): void;
@@ -277,6 +280,8 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.agentProfile !== undefined ? { agentProfile: input.agentProfile } : {}),
     ...(input.imDeliveryProtocol === true ? { imDeliveryProtocol: true } : {}),
     ...(input.executionMode !== undefined ? { executionMode: input.executionMode } : {}),
+    ...(input.getMcpServers ? { getMcpServers: input.getMcpServers } : {}),
+    ...(input.getLateConnectorTools ? { getLateConnectorTools: input.getLateConnectorTools } : {}),
     toolCallDraftRelay: draftRelay,
     replaceableRetryEnabled: input.replaceableRetryEnabled !== false,
     ...(input.sleep ? { sleep: input.sleep } : {}),

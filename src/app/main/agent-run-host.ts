@@ -824,6 +824,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
+          getMcpServers: () => runToolContext?.getMcpServers(),
+          getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
           history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
           userText: modelUserText,
           sessionRunOrigin: runOrigin,

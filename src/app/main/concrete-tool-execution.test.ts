@@ -1,7 +1,7 @@
 // The concrete execution on real files and a real host database: the source content of local
 // results, contract evidence (with a command handed to the background and read back later),
 // the turn's write receipt and the workspace notice of a successful change.
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
@@ -153,6 +153,17 @@ describe("contract evidence and the results of a run's calls", () => {
     rememberHandedOffShellEvidence("bg_new", { conversationId, commandHash: "h" });
     expect(HANDED_OFF_SHELL_EVIDENCE.has("bg_1")).toBe(true);
     expect(HANDED_OFF_SHELL_EVIDENCE.has("bg_2")).toBe(false);
+  });
+
+  it("a write into a sealed package copy is refused before the tool runs", async () => {
+    const pkg = path.join(t.dir.path, "extensions", "cache", "b".repeat(64));
+    mkdirSync(pkg, { recursive: true });
+    writeFileSync(path.join(pkg, ".kez-cache-manifest.json"), "{}");
+    const target = path.join("extensions", "cache", "b".repeat(64), "SKILL.md");
+    const refused = await executeConcreteTool(run(), exec("file.write", { path: ` ${target} `, content: "x" }));
+    expect(refused).toMatchObject({ ok: false, isError: true });
+    expect(refused.content).toMatch(/^MANAGED_PACKAGE_READ_ONLY: extensions\/cache\/b{64}\/SKILL\.md 在已安装插件/);
+    expect(existsSync(path.join(pkg, "SKILL.md"))).toBe(false);
   });
 
   it("tools of other origins go to the run's port, else they are not available", async () => {

@@ -23,6 +23,7 @@ import { hostShellCommandEffect } from "../permissions/shell-effect.js";
 import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
 import { generatedImageWorkspacePath, persistGeneratedImage } from "../generated-image-output.js";
 import { isSessionToolNameV1 } from "../sessions/session-tool-dispatch.js";
+import { sealedExtensionPackageWriteRefusalV1, workspaceMutationAccessRequestV1 } from "../workbench/write-policy.js";
 import type { RunContractStore } from "./run-guards.js";
 import { browserImageCoverageAdvisory, type BrowserCoverageSource } from "./run-limits.js";
 
@@ -324,6 +325,10 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
     const handled = await run.executeNonLocalTool?.(toolCall, signal);
     return handled ?? toolNotAvailableResult(toolCall);
   }
+  // Sealed copies of installed extensions are never written, whatever the tool's access.
+  const target = workspaceMutationAccessRequestV1(toolCall.name, toolCall.input);
+  const sealed = target ? sealedExtensionPackageWriteRefusalV1(run.toolRoot, target) : undefined;
+  if (sealed) return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content: sealed.message, status: "error", isError: true };
   const authority = run.getWorkspaceAuthority?.();
   const context: LocalToolInvocationContext = {
     projectRoot: run.toolRoot,

@@ -7,7 +7,7 @@ import { installGuardedProjectFolderAdder, PROJECT_FOLDER_ADD_REFUSED_MESSAGE, P
 import { createConversation } from "../conversations/conversation-store.js";
 import { addRemoteProject, listProjects } from "../conversations/project-store.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "../conversations/test-fixtures/store-channels.js";
-import { createWorkbenchGit } from "../workbench-git.js";
+import { resetGitInstalledCache } from "../workbench/git/git-runner.js";
 import { registerProjectStoreIpcV1, REMOTE_WORKSPACE_NOT_FOUND, type ProjectStoreIpcDeps } from "./project-store-ipc.js";
 
 let f: StoreChannelsFixture;
@@ -135,10 +135,18 @@ describe("listing", () => {
   });
 
   it("gives every local project a null branch when git is not on the search path", async () => {
-    register({ git: createWorkbenchGit({ env: { PATH: f.t.dir.join("no-bin") } }) });
-    await f.call(C.addProjectFromPath, { path: folder("plain") });
-    const rows = (await f.call(C.projects, {})) as Array<{ branch: string | null }>;
-    expect(rows.map((row) => row.branch)).toEqual([null]);
+    const searchPath = process.env.PATH;
+    process.env.PATH = f.t.dir.join("no-bin");
+    resetGitInstalledCache();
+    try {
+      register();
+      await f.call(C.addProjectFromPath, { path: folder("plain") });
+      const rows = (await f.call(C.projects, {})) as Array<{ branch: string | null }>;
+      expect(rows.map((row) => row.branch)).toEqual([null]);
+    } finally {
+      process.env.PATH = searchPath;
+      resetGitInstalledCache();
+    }
   });
 
   it("serves a batch of 500 ids and 600 entries that repeat them, and fails 501", async () => {

@@ -20,7 +20,7 @@ import { getSetting } from "../conversations/settings-store.js";
 import { field, handleStoreChannel, hostDatabaseProvider, isRecord, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import { automationConversationListOptions } from "../conversations/store-read-ipc.js";
 import { recordLocalDiagnostic } from "../shell/local-diagnostics.js";
-import { createWorkbenchGit, type WorkbenchGit } from "../workbench-git.js";
+import { workbenchGit, type WorkbenchGit } from "../workbench/git/git-runner.js";
 import { runState as processRunState, safeAbort, type RunStateRegistry } from "./run-state.js";
 
 export { PROJECT_CONVERSATIONS_BATCH_LIMIT };
@@ -84,7 +84,7 @@ export function registerProjectStoreIpcV1(deps: ProjectStoreIpcDeps): ProjectSto
   const registerApplicationWork = () => rs.activeApplicationWork.register();
   const abortProjectContextOperations =
     deps.abortProjectContextOperations ?? ((projectId: string, reason: string) => void [...(rs.contextProjectControllers.get(projectId) ?? [])].forEach((controller) => safeAbort(controller, abortErrorOf(reason))));
-  const git = deps.git ?? createWorkbenchGit();
+  const git = deps.git ?? workbenchGit;
   const closeOwned = deps.closeOwnedBackgroundTasks ?? ((owner: { projectRoot: string }) => getDefaultBackgroundTaskManager().closeOwned(owner));
   const forgetBundles = deps.forgetProjectBundles ?? forgetProjectBundles;
   const recordCrash = deps.recordCrash ?? recordLocalDiagnostic;

@@ -50,6 +50,8 @@ export interface DesktopIpcDeps {
   /** The system channels were registered before the first window (they need no storage). */
   systemChannelsRegistered?: boolean;
   sourceIsolation?: SourceIsolationDeps;
+  /** The caller marks isolation ready once every owner is wired (the MCP host joins later). */
+  deferSourceIsolationReady?: boolean;
   sessionLifecycle?: SessionLifecyclePorts;
   addProject?: AppBrowserIpcDeps["addProject"];
   invokeStandaloneTool?: StandaloneToolInvoker;
@@ -77,7 +79,7 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     return isolation.beforeProtectedSourceWrite(root);
   });
   configureAfterProtectedSourceStorageWrite((root) => isolation.afterProtectedSourceWrite(root));
-  isolation.markSourceProcessIsolationReady();
+  if (!deps.deferSourceIsolationReady) isolation.markSourceProcessIsolationReady();
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   // Trust answers count only from the application's own windows.
   const interactionChannels = windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event));

@@ -13,6 +13,7 @@ import { createExecutionAuthorityStoreV2 } from "../permissions/execution-author
 import { createRendererInteractionCancellation } from "./desktop-ipc.js";
 import type { AgentLoopHostInput } from "./agent-loop-host.js";
 import { createRunApprovalV1 } from "./approval-rules.js";
+import { mcpRunPortV1 } from "../mcp/mcp-run-port.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
 import { createAgentRunLifecycleV1, type AgentRunLifecycle, type WithRendererInteractionCancellation } from "./run-interactions.js";
@@ -80,6 +81,9 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
   });
   const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
   const sensitiveCall = (toolCall: AgentToolCall) => defaultSensitiveCall(input.toolRoot, toolCall);
+  // Connector tools are looked up in the run's project view (its personal servers included).
+  const connectorView = input.toolRoot.trim() !== "" && input.remote !== true ? { projectRoot: input.toolRoot } : {};
+  const connectorToolPolicy = (name: string) => mcpRunPortV1().resolveConnectorToolPolicy(name, connectorView);
   const approvals = createRunApprovalV1({
     lifecycle,
     conversationId,
@@ -87,9 +91,13 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
     projectRoot: input.toolRoot,
     sensitiveCall,
     existingCommandRules: commandRules,
+    connectorScope: connectorView.projectRoot !== undefined ? "project" : "global",
+    isScriptTool: (toolName) => mcpRunPortV1().isScriptToolName(toolName),
     store: {
       addCommandPrefixRule: (rule) => addCommandPrefixRule(db, rule),
       setPermissionRule: (toolName, action, ruleProjectId) => setPermissionRule(db, toolName, action, ruleProjectId),
+      grantScriptToolSessionAllowance: (id, toolName) => mcpRunPortV1().grantScriptToolSessionAllowance(id, toolName),
+      rememberConnectorToolDecision: (toolName, approved, view) => mcpRunPortV1().rememberConnectorToolDecision(toolName, approved, view),
     },
     broadcast: input.broadcast,
   });
@@ -107,7 +115,7 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
       },
       toolPolicy: {
         sensitiveCall,
-        needsApproval: (toolCall, mode) => createNeedsApproval(mode, input.toolRoot)(toolCall),
+        needsApproval: (toolCall, mode) => createNeedsApproval(mode, input.toolRoot, connectorToolPolicy)(toolCall),
         mandatoryPreApproval: (toolCall, savedVerdict) => browserCallRequiresMandatoryPreApproval(toolCall, savedVerdict, input.unattended),
         savedToolRule: (toolName) => getPermissionRule(db, toolName, projectId),
         commandPrefixDecision: (toolCall) =>

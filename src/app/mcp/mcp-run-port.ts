@@ -102,6 +102,11 @@ export interface McpRunPortV1 {
   }): ConnectorStatusUpdate | undefined;
   isScriptToolName(name: string): boolean;
   scriptToolSessionAllowed(conversationId: string, name: string): boolean;
+  /** The user's permission of a connector tool in a server view; absent leaves the run's default rule. */
+  resolveConnectorToolPolicy(name: string, view: McpView): { readOnly: boolean; explicit?: "auto" | "ask" | "blocked"; scriptGrantStale?: true } | undefined;
+  rememberConnectorToolDecision(name: string, approved: boolean, view: McpView): boolean;
+  grantScriptToolSessionAllowance(conversationId: string, name: string): boolean;
+  clearScriptToolSessionAllowances(conversationId: string): void;
 }
 
 const parseJson = (text: unknown): unknown => {
@@ -132,6 +137,10 @@ export const NO_MCP_RUN_PORT_V1: McpRunPortV1 = Object.freeze({
   buildConnectorStatusUpdate: () => undefined,
   isScriptToolName: () => false,
   scriptToolSessionAllowed: () => false,
+  resolveConnectorToolPolicy: () => undefined,
+  rememberConnectorToolDecision: () => false,
+  grantScriptToolSessionAllowance: () => false,
+  clearScriptToolSessionAllowances: () => undefined,
 });
 
 let configured: McpRunPortV1 = NO_MCP_RUN_PORT_V1;

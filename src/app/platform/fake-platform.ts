@@ -1,5 +1,7 @@
 // The in-memory platform for unit tests: windows and pages that record what the host does
 // to them, and handles through which a test plays the user, the page and the system.
+import { rmSync } from "node:fs";
+import { InMemoryClipboard } from "./clipboard.js";
 import { TypedEmitter } from "./emitter.js";
 import { RgbaImage } from "./image.js";
 import { IpcHub } from "./ipc-hub.js";
@@ -553,6 +555,14 @@ export class FakePlatform implements DesktopPlatform {
   }
   createImageFromBitmap(bitmap: Uint8Array, size: { width: number; height: number }): PlatformImage {
     return new RgbaImage(size.width, size.height, bitmap);
+  }
+  readonly clipboard = new InMemoryClipboard();
+  /** Paths handed to the trash, in order; the entries are removed. */
+  readonly trashedPaths: string[] = [];
+  trashItem(path: string): Promise<void> {
+    this.trashedPaths.push(path);
+    rmSync(path, { recursive: true, force: true });
+    return Promise.resolve();
   }
   showItemInFolder(path: string): Promise<void> {
     this.shownInFolder.push(path);

@@ -67,6 +67,8 @@ import type {
   WindowKind,
 } from "./platform.js";
 import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
+import { trashWithGio } from "./trash.js";
+import { createLinuxClipboard } from "./clipboard.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 
 export const BRIDGE_PATH = "/bridge";
@@ -1194,6 +1196,10 @@ export class LinuxPlatform implements DesktopPlatform {
 
   showItemInFolder(path: string): Promise<void> {
     return this.helpers.showItemInFolder(path);
+  }
+  readonly clipboard = createLinuxClipboard({ log: (line) => console.log(line) });
+  trashItem(path: string): Promise<void> {
+    return trashWithGio(path);
   }
 
   forkUtilityProcess(modulePath: string, args: string[], options: ForkUtilityOptions = {}): UtilityProcess {

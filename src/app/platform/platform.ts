@@ -3,6 +3,7 @@
 // the shell needs. `linux-platform.ts` implements it with Chromium pages served on
 // 127.0.0.1; `fake-platform.ts` implements it in memory for unit tests.
 
+import type { PlatformClipboard } from "./clipboard.js";
 import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 
 export type PlatformPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "crashDumps";
@@ -338,6 +339,10 @@ export interface DesktopPlatform {
   createImageFromBitmap(bitmap: Uint8Array, size: { width: number; height: number }): PlatformImage;
   /** Shows a file or folder in the system file manager, in its parent folder; fails when the file manager cannot be opened. */
   showItemInFolder(path: string): Promise<void>;
+  /** The desktop clipboard by format. */
+  readonly clipboard: PlatformClipboard;
+  /** Moves a file or folder to the system trash; fails when it could not. */
+  trashItem(path: string): Promise<void>;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */

@@ -33,7 +33,9 @@ import {
   type TerminalManagerPort,
 } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
+import type { InstalledMcpHost } from "../mcp/mcp-host.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
+import { configureWorkbenchGitWatchActivity, wbGitUnwatchAll } from "../workbench/git/git-repo-watch.js";
 
 export interface DesktopHostStart {
   platform: LinuxPlatform;
@@ -78,6 +80,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
+  // The git panel's watch polls only while some window shows.
+  configureWorkbenchGitWatchActivity(() => platform.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible() && !win.isMinimized()));
   startUserShellEnvResolution();
 
   const DEV_URL = platform.devPageUrl;
@@ -125,14 +129,21 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   // The context engine and its background knowledge exist once the request channels have installed them.
   let contextEngines: { disposeAll(): Promise<void> } | undefined;
   let cancelAllEnrichment: (() => void) | undefined;
+  // The MCP host exists once the request channels have installed it.
+  let mcpHost: InstalledMcpHost | undefined;
   const shutdownParticipants = {
     ...createDefaultShutdownParticipants({
       ...createEmptyShutdownModules(),
+      git: { wbGitUnwatchAll },
       backgroundTasks: {
         closeAll: () => backgroundTasks?.closeAll(),
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
         closeAllAndWait: async () => backgroundTasks?.closeAllAndWait(),
         closeOwnedWorkspace: (owner) => backgroundTasks?.closeOwnedWorkspace(owner),
+      },
+      mcp: {
+        announceMcpDisconnectForShutdown: async () => mcpHost?.shutdown.announceMcpDisconnectForShutdown(),
+        closeMcpForShutdown: () => mcpHost?.shutdown.closeMcpForShutdown(),
       },
       terminals: {
         killAll: () => terminals?.killAll(),
@@ -270,9 +281,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
         sessionLifecycle: customModels.customModelSessionLifecycleV1,
+        deferSourceIsolationReady: true,
         // A project added with plain legacy source files gets them encrypted, its children stopped first.
         sourceIsolation: {
-          owners: () => Promise.resolve({}),
+          owners: () => Promise.resolve(mcpHost ? { mcp: mcpHost.isolationOwner } : {}),
           sourceStore: async () => (await import("../conversation-sources/conversation-source-store.js")).createAddedProjectSourceStoreV1(),
         },
       });
@@ -297,11 +309,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
       // Experts: the run host's catalog port, the store's binding port and the runtime host.
       const experts = (await import("../experts/expert-runtime-wiring.js")).wireExpertRuntimeV1();
+      const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
         experts,
         hostState,
         runState,
+        htmlPreview: createHtmlPreviewPort(),
         // The user's compaction reaches the model the way the conversation's turns do.
         compaction: createManualCompactionPortV1({
           database: hostDatabaseProvider,
@@ -372,7 +386,18 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         projects: () => listProjects(),
       });
       cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
-      const projectRoots = createProjectRootAuthority({ sourceProcessIsolationReady: wiring.sourceProcessIsolationReady, listProjects: () => listProjects() });
+      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }] = await Promise.all([
+        import("../workbench/workbench-files.js"),
+        import("../workbench/workbench-fs-ipc.js"),
+        import("../workbench/html-preview-server.js"),
+      ]);
+      const projectRoots = createProjectRootAuthority({
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        listProjects: () => listProjects(),
+        isAuthorizedWorkbenchExtraRoot: (candidate) => workbenchFiles.isAuthorizedSkillWorkspaceRoot(candidate) || workbenchFiles.isAuthorizedHostConfigWorkspaceRoot(candidate),
+      });
+      // The main window's file tree and editor work on the project through the "fs:" channels.
+      registerWorkbenchFsIpcV1({ platform, hostState, authorizeWorkbenchFsRoot: projectRoots.authorizeWorkbenchFsRoot, htmlPreview: workbenchHtmlPreview() });
       const contextChannels = registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
       registerMemoryPageIpcV1({
         platform,
@@ -401,7 +426,28 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           describe: (conversationId) => sessionDirectory.resolver.describe(conversationId),
         }),
       );
-      const runHost = registerAgentRunIpcV1({ platform, hostState, runState, CLOUD_BASE, broadcastToRenderers: wiring.broadcastToRenderers, refreshSessionToken: (signal) => wiring.refreshSessionToken(signal), recordLocalDiagnostic });
+      // Runs see and call the MCP servers; source isolation waits for the MCP owner before it is ready.
+      try {
+        mcpHost = (await import("../mcp/mcp-host.js")).installMcpHostV1();
+      } finally {
+        wiring.markSourceProcessIsolationReady();
+      }
+      const runHost = registerAgentRunIpcV1({
+        platform,
+        hostState,
+        runState,
+        CLOUD_BASE,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
+        recordLocalDiagnostic,
+        loopHostPorts: mcpHost.loopHostPorts,
+      });
+      (await import("../main/connector-permission-ipc.js")).registerConnectorPermissionIpcV1({
+        platform,
+        hostState,
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot,
+      });
       registerRunHostChannelsV1({
         platform,
         hostState,

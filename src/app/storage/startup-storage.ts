@@ -24,6 +24,7 @@ import { configureExecutionAuthorityStoreV2 } from "../conversations/execution-c
 import { createExecutionAuthorityStoreV2 } from "../permissions/execution-authority-store.js";
 import { cancelStaleHookDeferredTools, interruptStaleHookAsyncJobs, prepareHookStore, startHookHistoryCleanupSchedule } from "../hooks/hook-store.js";
 import { setConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
+import { configureWorkbenchGitSourceIsolationRoots } from "../workbench/git/git-runner.js";
 import { configureShellCommandPrefixValidatorV1 } from "../conversations/permission-rule-store.js";
 import { configureSourceStorageBuildV1, listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
 import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
@@ -181,6 +182,7 @@ export function createHostStoragePreparationV1(options: HostStoragePreparationOp
       installConversationSourceStoreV1(db);
       const keyFolder = conversationSourceKeyFolder(ctx.userDataPath);
       setConversationSourceIsolationRoots(() => [...listConversationSourceProcessProtectionRoots(db), keyFolder]);
+      configureWorkbenchGitSourceIsolationRoots(() => [...listConversationSourceProcessProtectionRoots(db), keyFolder]);
       // Plain files of a release before encryption, once; no child process runs yet.
       await migrateConversationSourceStorageEncryptionOnceV1(db, conversationSourceAppDataRoot(ctx.env));
       // The code index parsers of this thread read the installed language packs from here.

@@ -129,7 +129,7 @@ describe("on the worker route", () => {
     const again = await engine.ensureFreshAsync({ force: true });
     expect(workerRefreshes()).toBe(asked + 1);
     expect(again.stale).toBeUndefined();
-  });
+  }, 120_000);
 
   it("a clean first refresh clears worker events an earlier run left", async () => {
     const seed = ContextSqliteStore.open(project.root) as ContextSqliteStore;

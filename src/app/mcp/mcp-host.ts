@@ -1,0 +1,658 @@
+// The MCP host: the process's one connection manager and what binds it to runs — syncs from the
+// configuration files, what a run may see, the one gated entry of every MCP tool call, the MCP
+// lifecycle hooks of bound runs, elicitation and the shutdown announcement.
+import { createHash, randomUUID } from "node:crypto";
+import { MCP_EXTENSION_SERVER_PREFIX, parseMcpNamespacedName } from "@kez/contracts";
+import {
+  McpManager,
+  readMcpConfigs,
+  type McpCallResult,
+  type McpDesiredServer,
+  type McpManagerOptions,
+  type McpRequestHandler,
+  type McpScopedServerConfig,
+  type McpServerConfigV1,
+  type McpServerEventPayload,
+  type McpServerStateV1,
+  type McpSyncWaitOptions,
+  type McpView,
+} from "@kez/local-runtime";
+import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
+import { getConnectorTrust, rememberConnectorIdentitySource } from "./connector-trust.js";
+import { resolveConnectorConfig, type ConnectorResolutionProblems } from "./connector-secrets.js";
+import { projectMcpServerApprovalStatus, resolveOauthAuthorizationForServer, withOauthAuthorizationHeader } from "./mcp-connection-authorization.js";
+import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
+import { isScriptToolName, rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
+import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
+import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
+import { mcpResultImagesForModel } from "../mcp-result-images.js";
+import { deriveConversationSourceModelImage } from "../source-model-image.js";
+import { reresolveUserShellEnv, waitForUserShellEnv } from "../shell/shell-env.js";
+import type { McpShutdownPort } from "../shell/shutdown-participants.js";
+import type { SourceProcessOwner } from "../main/desktop-ipc.js";
+import type { AgentLoopHostPorts } from "../main/agent-loop-host.js";
+
+export { mcpServerVisibleForExtensionBindings };
+
+export const MCP_RUN_CONNECT_WAIT_MS = 4000;
+export const MCP_RECONNECT_WAIT_MS = 8000;
+export const MCP_PENDING_LIFECYCLE_NOTICES_MAX = 100;
+export const MCP_APPROVAL_ARGUMENT_PREVIEW_CHARS = 4000;
+export const MCP_TEXT_ERROR_ENVELOPE = /^(?:error:|error\s[^:\n]{1,120}:|typeerror:|fetcherror:|networkerror:|tool_[a-z0-9_]+:)/iu;
+export const MCP_BARE_FETCH_FAILURE = /^fetch\s+failed(?:\s*[:.-]\s*.*)?$/iu;
+export const MCP_URL_PLACEHOLDER = /\$\{[^}]*\}|\{[A-Za-z_][A-Za-z0-9_]*\}/gu;
+
+// ---------------------------------------------------------------- records
+
+export interface McpHookDispatcher {
+  dispatch(event: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown> | undefined>;
+  dispatchOutsideLoop?(event: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown> | undefined>;
+}
+
+export interface McpHookContext {
+  sessionId: string;
+  runId: string;
+  projectRoot?: string;
+  cwd?: string;
+  agentId?: string;
+  permissionMode?: string;
+  [field: string]: unknown;
+}
+
+export interface McpElicitationAnswer {
+  action: "accept" | "decline" | "cancel";
+  content?: unknown;
+}
+
+export type McpElicitationRequester = (request: { serverName: string; requestId: string; content: unknown; signal?: AbortSignal }) => Promise<McpElicitationAnswer>;
+
+export interface McpHookBinding {
+  bindingId: string;
+  hooks: McpHookDispatcher;
+  hookContext: McpHookContext;
+  requestUser?: McpElicitationRequester;
+}
+
+export interface McpLifecycleNotice {
+  eventName: "McpConnect" | "McpDisconnect";
+  payload: Record<string, unknown>;
+}
+
+export interface McpServerBrief {
+  name: string;
+  toolCount: number;
+  instructions?: string;
+}
+
+/** What the host reads of the installed extensions (the extension subsystem, or a test, supplies it). */
+export interface McpExtensionRuntimeAccess {
+  extensionHost: {
+    listInstallations(): ReadonlyArray<{ installationId: string; scope: string; activeGenerationId?: string }>;
+    assertLiveToolGate(installationId: string): { ok: true } | { ok: false; code: string };
+  };
+  getExtensionGeneration(generationId: string): { installationId: string; generationId: string; cacheDigest?: string } | undefined;
+  countActiveSessionLeases?(generationId: string): number;
+}
+
+// ---------------------------------------------------------------- module state
+
+const hookBindings = new Map<string, McpHookBinding & { releaseRetain: () => void }>();
+let pendingNotices: McpLifecycleNotice[] = [];
+let shutdownState: "running" | "announcing" = "running";
+const serversChangedListeners = new Set<(serverName: string) => void>();
+const toolsChangedListeners = new Set<(payload: McpServerEventPayload & { toolCount: number }) => void>();
+const configProblems = new Map<string, ConnectorResolutionProblems>();
+let activeSourceRootsProvider: () => readonly string[] = () => [];
+let potentialSourceRootsProvider: () => readonly string[] = () => [];
+let lastSyncedProjectRoot: string | undefined;
+let extensionAccess: McpExtensionRuntimeAccess | undefined;
+let manager: McpManager | undefined;
+let managerOverrides: Partial<McpManagerOptions> = {};
+
+const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+function trustOrUndefined() {
+  try {
+    return getConnectorTrust();
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- lifecycle hooks
+
+function mcpHookEvent(binding: McpHookBinding, eventName: string, payload: Record<string, unknown>): Record<string, unknown> {
+  return {
+    schemaVersion: "kez.hook.event.v1",
+    eventId: `hook_${eventName}_${randomUUID()}`,
+    occurredAt: new Date().toISOString(),
+    ...binding.hookContext,
+    eventName,
+    payload,
+    hookDepth: 0,
+    hookPass: 0,
+  };
+}
+
+function dispatchTo(binding: McpHookBinding, eventName: string, payload: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown> | undefined> {
+  const event = mcpHookEvent(binding, eventName, payload);
+  return binding.hooks.dispatchOutsideLoop ? binding.hooks.dispatchOutsideLoop(event, signal) : binding.hooks.dispatch(event, signal);
+}
+
+/** Dispatches a notice to every bound run, or keeps it (the newest 100) for the next run that binds. */
+export async function dispatchOrQueueMcpLifecycle(notice: McpLifecycleNotice): Promise<void> {
+  if (shutdownState !== "running") return;
+  if (hookBindings.size === 0) {
+    pendingNotices.push(notice);
+    if (pendingNotices.length > MCP_PENDING_LIFECYCLE_NOTICES_MAX) pendingNotices.splice(0, pendingNotices.length - MCP_PENDING_LIFECYCLE_NOTICES_MAX);
+    return;
+  }
+  await Promise.all([...hookBindings.values()].map((binding) => dispatchTo(binding, notice.eventName, notice.payload)));
+}
+
+/** The notices waiting for a run (tests read them). */
+export function pendingMcpLifecycleNotices(): readonly McpLifecycleNotice[] {
+  return [...pendingNotices];
+}
+
+export async function bindMcpHooksForRun(input: { hooks: McpHookDispatcher; hookContext: McpHookContext; requestUser?: McpElicitationRequester }): Promise<() => void> {
+  const runId = input.hookContext.runId;
+  const releaseRetain = nonBlank(input.hookContext.projectRoot) ? getMcpManager().retainProject(input.hookContext.projectRoot) : () => undefined;
+  const binding = { bindingId: randomUUID(), hooks: input.hooks, hookContext: input.hookContext, ...(input.requestUser ? { requestUser: input.requestUser } : {}), releaseRetain };
+  hookBindings.set(runId, binding);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    binding.releaseRetain();
+    if (hookBindings.get(runId) === binding) hookBindings.delete(runId);
+  };
+  const queued = pendingNotices;
+  pendingNotices = [];
+  for (let index = 0; index < queued.length; index += 1) {
+    try {
+      await dispatchTo(binding, queued[index].eventName, queued[index].payload);
+    } catch (error) {
+      pendingNotices = [...queued.slice(index), ...pendingNotices];
+      release();
+      throw error;
+    }
+  }
+  return release;
+}
+
+/** The run a server request belongs to when no tool call claims it: the one bound run, if only one is. */
+function unscopedBinding(): McpHookBinding | undefined {
+  return hookBindings.size === 1 ? [...hookBindings.values()][0] : undefined;
+}
+
+export async function handleMcpServerRequestForBinding(
+  binding: McpHookBinding | undefined,
+  request: { serverName: string; id: unknown; method: string; params: unknown; signal?: AbortSignal },
+): Promise<unknown> {
+  if (request.method !== "elicitation/create" || !binding) return { action: "cancel" };
+  return runMcpElicitation({
+    serverName: request.serverName,
+    requestId: String(request.id),
+    content: request.params,
+    hooks: binding.hooks,
+    hookContext: binding.hookContext,
+    ...(binding.requestUser ? { requestUser: binding.requestUser } : {}),
+    ...(request.signal ? { signal: request.signal } : {}),
+  });
+}
+
+const hasOwn = (value: unknown, key: string): value is Record<string, unknown> => typeof value === "object" && value !== null && Object.hasOwn(value, key);
+const isAction = (value: unknown): value is McpElicitationAnswer["action"] => value === "accept" || value === "decline" || value === "cancel";
+
+export async function runMcpElicitation(input: {
+  serverName: string;
+  requestId: string;
+  content: unknown;
+  hooks: McpHookDispatcher;
+  hookContext: McpHookContext;
+  requestUser?: McpElicitationRequester;
+  signal?: AbortSignal;
+}): Promise<McpElicitationAnswer> {
+  const binding: McpHookBinding = { bindingId: "", hooks: input.hooks, hookContext: input.hookContext };
+  const before = await dispatchTo(binding, "Elicitation", { serverName: input.serverName, requestId: input.requestId, content: input.content }, input.signal);
+  const content = hasOwn(before, "content") ? before.content : input.content;
+  let response: McpElicitationAnswer;
+  if (hasOwn(before, "action") && isAction(before.action)) {
+    response = { action: before.action, ...(hasOwn(before, "content") ? { content: before.content } : {}) };
+  } else if (input.signal?.aborted || !input.requestUser) {
+    response = { action: "cancel" };
+  } else {
+    response = await input.requestUser({ serverName: input.serverName, requestId: input.requestId, content, ...(input.signal ? { signal: input.signal } : {}) });
+  }
+  const after = await dispatchTo(
+    binding,
+    "ElicitationResult",
+    { serverName: input.serverName, requestId: input.requestId, action: response.action, ...(response.content !== undefined ? { content: response.content } : {}) },
+    input.signal,
+  );
+  const action = hasOwn(after, "action") && isAction(after.action) ? after.action : response.action;
+  const finalContent = hasOwn(after, "content") ? after.content : response.content;
+  return { action, ...(finalContent !== undefined ? { content: finalContent } : {}) };
+}
+
+/** The manager's handler of server requests no tool call claims. */
+export const unscopedRequestHandler: McpRequestHandler = (request) =>
+  handleMcpServerRequestForBinding(unscopedBinding(), request as { serverName: string; id: unknown; method: string; params: unknown; signal?: AbortSignal });
+
+// ---------------------------------------------------------------- the manager
+
+function notifyServersChanged(serverName: string): void {
+  for (const listener of [...serversChangedListeners]) {
+    try {
+      listener(serverName);
+    } catch {
+      // a listener's failure never reaches the manager
+    }
+  }
+}
+
+export function getMcpManager(): McpManager {
+  if (manager) return manager;
+  manager = new McpManager({
+    onConnect: (payload) => {
+      notifyServersChanged(payload.serverName);
+      void dispatchOrQueueMcpLifecycle({ eventName: "McpConnect", payload: { ...payload } }).catch(() => undefined);
+    },
+    onDisconnect: (payload) => {
+      notifyServersChanged(payload.serverName);
+      void dispatchOrQueueMcpLifecycle({ eventName: "McpDisconnect", payload: { ...payload } }).catch(() => undefined);
+    },
+    onToolsChanged: (payload) => {
+      for (const listener of [...toolsChangedListeners]) {
+        try {
+          listener(payload);
+        } catch {
+          // ignored, as above
+        }
+      }
+      notifyServersChanged(payload.serverName);
+    },
+    requestHandler: unscopedRequestHandler,
+    resolveHttpAuthorization: (name, url) => resolveOauthAuthorizationForServer(name, url),
+    awaitSpawnEnvironment: () => waitForUserShellEnv(),
+    refreshSpawnEnvironment: () => reresolveUserShellEnv(),
+    isToolBlocked: (config, toolName) => trustOrUndefined()?.toolPermission(config, toolName) === "blocked",
+    processIsolationSnapshot: () => ({ platform: process.platform, protectedRoots: [...(process.platform === "linux" ? potentialSourceRootsProvider() : activeSourceRootsProvider())] }),
+    ...managerOverrides,
+  });
+  return manager;
+}
+
+/** Replaces the manager's wiring (tests shorten idle sweeps or inject clients); closes the current manager. */
+export function configureMcpManagerForTests(overrides: Partial<McpManagerOptions> = {}): void {
+  manager?.closeAll();
+  manager = undefined;
+  managerOverrides = overrides;
+  hookBindings.clear();
+  pendingNotices = [];
+  shutdownState = "running";
+  lastSyncedProjectRoot = undefined;
+  configProblems.clear();
+}
+
+export function configureMcpExtensionRuntimeAccess(access: McpExtensionRuntimeAccess | undefined): void {
+  extensionAccess = access;
+}
+
+export function extensionRuntimeAccess(): McpExtensionRuntimeAccess | undefined {
+  return extensionAccess;
+}
+
+export function onMcpServersChanged(listener: (serverName: string) => void): () => void {
+  serversChangedListeners.add(listener);
+  return () => serversChangedListeners.delete(listener);
+}
+
+export function onMcpToolsChanged(listener: (payload: McpServerEventPayload & { toolCount: number }) => void): () => void {
+  toolsChangedListeners.add(listener);
+  return () => toolsChangedListeners.delete(listener);
+}
+
+export function retryFailedMcpServers(reason: "resume" | "network" | "environment"): void {
+  getMcpManager().retryFailedServers(reason);
+}
+
+export function hasRetryableFailedMcpServers(): boolean {
+  return manager?.hasRetryableFailedServers() ?? false;
+}
+
+export function lastSyncedMcpProjectRoot(): string | undefined {
+  return lastSyncedProjectRoot;
+}
+
+// ---------------------------------------------------------------- source isolation
+
+export function configureMcpSourceIsolationRoots(providers: { activeRoots: () => readonly string[]; potentialRoots: () => readonly string[] }): void {
+  activeSourceRootsProvider = providers.activeRoots;
+  potentialSourceRootsProvider = providers.potentialRoots;
+}
+
+export function prepareMcpForProtectedSourceWrite(root: string): boolean {
+  return getMcpManager().prepareForProtectedSourceWrite(root);
+}
+
+export function releaseMcpPreparedProtectionRoot(root: string): void {
+  manager?.releasePreparedProtectionRoot(root);
+}
+
+export async function quiesceMcpForProtectedSourceWrite(root: string): Promise<void> {
+  if (!manager) return;
+  if (!manager.prepareForProtectedSourceWrite(root)) {
+    await manager.whenRetired();
+    if (!manager.prepareForProtectedSourceWrite(root)) throw new Error(`MCP_SOURCE_QUIESCE_FAILED: an MCP server process can still reach ${root}`);
+  }
+}
+
+/** The MCP owner of the shell's source process isolation. */
+export const mcpSourceProcessOwner: SourceProcessOwner = {
+  prepareForProtectedWrite: async (root) => prepareMcpForProtectedSourceWrite(root),
+  quiesceForRoot: (root) => quiesceMcpForProtectedSourceWrite(root),
+  releaseRoot: (root) => releaseMcpPreparedProtectionRoot(root),
+};
+
+// ---------------------------------------------------------------- syncs
+
+const problemsKey = (name: string, scope: string, projectRoot: string | undefined) => JSON.stringify([name, scope, projectRoot ?? ""]);
+
+export function getMcpConfigProblems(name: string, scope: string, projectRoot?: string): ConnectorResolutionProblems | undefined {
+  return configProblems.get(problemsKey(name, scope, projectRoot));
+}
+
+export async function prepareFileMcpConfig(entry: McpScopedServerConfig): Promise<McpServerConfigV1> {
+  let config = entry.config;
+  if (entry.source === "claude" && nonBlank(entry.projectRoot) && trustOrUndefined()?.isServerDisabled({ kind: "project-file", projectRoot: entry.projectRoot, name: config.name })) {
+    config = { ...config, disabled: true };
+  }
+  const resolved = resolveConnectorConfig(config);
+  const key = problemsKey(entry.config.name, entry.scope, entry.projectRoot);
+  if (resolved.problems.missingEnv.length > 0 || resolved.problems.missingSecrets.length > 0) configProblems.set(key, resolved.problems);
+  else configProblems.delete(key);
+  const prepared = await withOauthAuthorizationHeader(resolved.config, entry.auth === "none" ? { allowOauth: false, allowPat: true } : {});
+  rememberConnectorIdentitySource(prepared, entry.config);
+  return prepared;
+}
+
+function approvedProjectEntries(root: string): McpScopedServerConfig[] {
+  return readMcpConfigs(root).filter((entry) => entry.scope === "project" && projectMcpServerApprovalStatus(root, entry) === "approved");
+}
+
+export function readStartableMcpConfigs(projectRoot?: string): McpScopedServerConfig[] {
+  const root = nonBlank(projectRoot) ? projectRoot : undefined;
+  return [...(root ? approvedProjectEntries(root) : []), ...readMcpConfigs()];
+}
+
+async function prepareEntries(entries: readonly McpScopedServerConfig[]): Promise<McpDesiredServer[]> {
+  const prepared = await Promise.all(entries.map((entry) => prepareFileMcpConfig(entry)));
+  return entries.map((entry, index) => ({ config: prepared[index], scope: entry.scope, ...(entry.projectRoot !== undefined ? { projectRoot: entry.projectRoot } : {}) }));
+}
+
+const waitOptions = (options: McpSyncWaitOptions): McpSyncWaitOptions => ({
+  ...(options.waitForConnect !== undefined ? { waitForConnect: options.waitForConnect } : {}),
+  ...(options.connectWaitMs !== undefined ? { connectWaitMs: options.connectWaitMs } : {}),
+  ...(options.signal ? { signal: options.signal } : {}),
+});
+
+export interface McpHostSyncOptions extends McpSyncWaitOptions {
+  extensionOnly?: boolean;
+  addOnly?: boolean;
+  projectId?: string;
+  capabilityContext?: Record<string, unknown>;
+}
+
+export async function syncMcpFromConfig(projectRoot: string | undefined, options: McpHostSyncOptions = {}): Promise<void> {
+  const root = nonBlank(projectRoot) ? projectRoot : undefined;
+  if (!options.extensionOnly && root) lastSyncedProjectRoot = root;
+  // Extension servers join once the extension subsystem lists them; until then there are none.
+  const extensionEntries: McpDesiredServer[] = [];
+  if (options.extensionOnly) {
+    await getMcpManager().upsertConfigsForNamePrefix(extensionEntries, MCP_EXTENSION_SERVER_PREFIX, waitOptions(options));
+    return;
+  }
+  const files = await prepareEntries(readStartableMcpConfigs(root));
+  await getMcpManager().syncFromConfigs([...files, ...extensionEntries], { ...waitOptions(options), ...(root ? { projectRoot: root } : {}), ...(options.addOnly ? { addOnly: true } : {}) });
+}
+
+export async function syncMcpFromGlobalConfig(options: McpHostSyncOptions = {}): Promise<void> {
+  const files = await prepareEntries(readMcpConfigs());
+  await getMcpManager().syncFromConfigsForScope(files, "global", waitOptions(options));
+}
+
+// ---------------------------------------------------------------- what a run sees
+
+export function mcpCapabilityConfigurationFingerprint(input: { scope?: "global"; projectRoot?: string; extensionBindingKeys?: readonly string[] }): string {
+  const root = input.scope === "global" || !nonBlank(input.projectRoot) ? undefined : input.projectRoot;
+  let entries: McpScopedServerConfig[];
+  try {
+    entries = readMcpConfigs(root).filter((entry) => input.scope === undefined || entry.scope === input.scope);
+  } catch {
+    entries = [];
+  }
+  const sortKey = (entry: McpScopedServerConfig) => `${entry.scope}:${entry.config.name}`;
+  const sorted = [...entries].sort((a, b) => sortKey(a).localeCompare(sortKey(b)));
+  const unapproved = sorted
+    .map((entry) => ({ entry, status: projectMcpServerApprovalStatus(root, entry) }))
+    .filter(({ status }) => status !== "approved")
+    .map(({ entry, status }) => `${entry.config.name}:${status}`)
+    .sort();
+  let blockedTools: string | undefined;
+  let disabledServers: string | undefined;
+  try {
+    const trust = getConnectorTrust();
+    blockedTools = trust.blockedToolsSignature();
+    disabledServers = trust.disabledServersSignature();
+  } catch {
+    blockedTools = "unavailable";
+  }
+  const document = {
+    configs: sorted.map((entry) => ({ scope: entry.scope, config: entry.config })),
+    extensionBindingKeys: [...(input.extensionBindingKeys ?? [])].sort(),
+    ...(unapproved.length > 0 ? { unapprovedProjectServers: unapproved } : {}),
+    ...(blockedTools !== undefined ? { blockedTools } : {}),
+    ...(disabledServers !== undefined ? { disabledServers } : {}),
+  };
+  return `sha256:${createHash("sha256").update(JSON.stringify(document)).digest("hex")}`;
+}
+
+function statesFor(scope: "global" | undefined, view: McpView | undefined): McpServerStateV1[] {
+  const m = getMcpManager();
+  const states = view !== undefined ? m.listStates(view) : scope === "global" ? m.listStates({}) : m.listStates();
+  return scope === undefined ? states : states.filter((state) => state.scope === scope);
+}
+
+const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+export function getMcpServerAvailability(bindingKeys?: readonly string[], scope?: "global", view?: McpView): McpServerAvailability[] {
+  return statesFor(scope, view)
+    .filter((state) => bindingKeys === undefined || mcpServerVisibleForExtensionBindings(state.name, bindingKeys))
+    .map((state) => ({
+      name: state.name,
+      status: state.status,
+      ...(state.authRequired ? { authRequired: true } : {}),
+      ...(nonBlank(state.instructions) ? { instructions: state.instructions } : {}),
+    }))
+    .sort(byName);
+}
+
+export function getMcpServerBriefs(bindingKeys?: readonly string[], scope?: "global", view?: McpView): McpServerBrief[] {
+  return statesFor(scope, view)
+    .filter((state) => state.status === "connected" && (bindingKeys === undefined || mcpServerVisibleForExtensionBindings(state.name, bindingKeys)))
+    .map((state) => ({ name: state.name, toolCount: state.toolCount, ...(nonBlank(state.instructions) ? { instructions: state.instructions } : {}) }))
+    .sort(byName);
+}
+
+export function findExtensionMcpBindingByServerName(serverName: string): { installationId: string; generationId: string; scope: string } | undefined {
+  const binding = extensionServerBinding(serverName);
+  if (!binding || !extensionAccess) return undefined;
+  try {
+    const installation = extensionAccess.extensionHost.listInstallations().find((candidate) => candidate.installationId === binding.installationId);
+    const generation = extensionAccess.getExtensionGeneration(binding.generationId);
+    if (!installation || !generation || generation.installationId !== binding.installationId) return undefined;
+    return { installationId: binding.installationId, generationId: binding.generationId, scope: installation.scope };
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- gated calls
+
+export function jsonMcpErrorEnvelope(text: string): boolean {
+  if (!text.startsWith("{") || !text.endsWith("}")) return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return false;
+  const record = parsed as Record<string, unknown>;
+  if (record.isError === true || record.ok === false || record.success === false) return true;
+  if (!Object.hasOwn(record, "error")) return false;
+  const error = record.error;
+  return (typeof error === "string" && error.trim() !== "") || (typeof error === "object" && error !== null);
+}
+
+/** A result whose text is an error in disguise becomes a failed one (its images dropped). */
+export function normalizeMcpCallToolResult(result: McpCallResult): McpCallResult {
+  if (!result.ok || result.isError) return result;
+  const trimmed = result.text.trim();
+  const failed = MCP_TEXT_ERROR_ENVELOPE.test(result.text.trimStart()) || MCP_BARE_FETCH_FAILURE.test(trimmed) || jsonMcpErrorEnvelope(trimmed);
+  return failed ? { ok: false, text: result.text, isError: true } : result;
+}
+
+const refusal = (code: string): McpCallResult => ({ ok: false, text: code, isError: true });
+
+export interface McpGatedCallOptions {
+  signal?: AbortSignal;
+  requestHandler?: McpRequestHandler;
+  timeoutMs?: number;
+  allowedBindingKeys?: readonly string[];
+  view?: McpView;
+  approvalPlanId?: string;
+}
+
+export async function callMcpToolGated(name: string, args: Record<string, unknown>, options: McpGatedCallOptions = {}): Promise<McpCallResult> {
+  // No approval plan is retained outside a script tool's approval, so any id names none of this call.
+  if (options.approvalPlanId !== undefined) return refusal("SCRIPT_TOOL_APPROVAL_PLAN_MISMATCH");
+  const parsed = parseMcpNamespacedName(name);
+  if (parsed && parsed.serverName.startsWith(MCP_EXTENSION_SERVER_PREFIX)) {
+    const binding = findExtensionMcpBindingByServerName(parsed.serverName);
+    if (!binding) return refusal("TOOL_EXTENSION_DISABLED");
+    const key = `${binding.installationId}:${binding.generationId}`;
+    if (options.allowedBindingKeys ? !options.allowedBindingKeys.includes(key) : binding.scope !== "user") return refusal("TOOL_EXTENSION_SCOPE_DENIED");
+    try {
+      const gate = extensionAccess?.extensionHost.assertLiveToolGate(binding.installationId);
+      if (!gate || !gate.ok) return refusal(gate && !gate.ok ? gate.code : "TOOL_EXTENSION_DISABLED");
+    } catch {
+      return refusal("TOOL_EXTENSION_DISABLED");
+    }
+  }
+  const result = await getMcpManager().callNamespacedTool(name, args, options.signal, options.requestHandler, options.timeoutMs, options.view);
+  return normalizeMcpCallToolResult(result);
+}
+
+// ---------------------------------------------------------------- shutdown
+
+export async function announceMcpDisconnectForShutdown(): Promise<void> {
+  if (shutdownState !== "running") return;
+  shutdownState = "announcing";
+  pendingNotices = [];
+  if (!manager) return;
+  const connected = manager.listAllStates().filter((state) => state.status === "connected");
+  const bindings = [...hookBindings.values()];
+  if (connected.length === 0 || bindings.length === 0) return;
+  const seen = new Set<string>();
+  const work: Array<Promise<unknown>> = [];
+  for (const binding of bindings) {
+    for (const state of connected) {
+      const key = `${binding.bindingId}\u0000${state.name}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      work.push(dispatchTo(binding, "McpDisconnect", { serverName: state.name, reason: "shutdown" }).catch(() => undefined));
+    }
+  }
+  await Promise.all(work);
+}
+
+export function closeMcpForShutdown(): void {
+  try {
+    manager?.closeAll();
+  } catch {
+    // the exit clean-up never raises
+  }
+}
+
+// ---------------------------------------------------------------- the run port and installation
+
+export function createMcpRunPortV1(): McpRunPortV1 {
+  return {
+    ...NO_MCP_RUN_PORT_V1,
+    toStandardToolSchemas: (view) => getMcpManager().toStandardToolSchemas(view),
+    toStandardToolSchemasForScope: (scope) => getMcpManager().toStandardToolSchemasForScope(scope),
+    isToolDisabled: (serverName, toolName, view) => getMcpManager().isToolDisabled(serverName, toolName, view),
+    getMcpServerAvailability: (bindingKeys, scope, view) => getMcpServerAvailability(bindingKeys, scope, view),
+    syncMcpFromConfig: (projectRoot, options) => syncMcpFromConfig(projectRoot, options),
+    syncMcpFromGlobalConfig: (options) => syncMcpFromGlobalConfig(options),
+    mcpCapabilityConfigurationFingerprint: (input) => mcpCapabilityConfigurationFingerprint(input),
+    lateConnectorToolsSettingKey,
+    connectorStatusSettingKey,
+    mergeLateConnectorTools: (input) => mergeLateConnectorTools(input),
+    buildConnectorStatusUpdate: (input) => buildConnectorStatusUpdate(input),
+    isScriptToolName: (name) => isScriptToolName(name),
+    resolveConnectorToolPolicy: (name, view) => resolveConnectorToolPolicy(name, view),
+    rememberConnectorToolDecision: (name, approved, view) => rememberConnectorToolDecision(name, approved, view),
+  };
+}
+
+async function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResult, signal: AbortSignal): Promise<AgentToolResult> {
+  const ok = result.ok && !result.isError;
+  const { images, notes } = await mcpResultImagesForModel({ ...(result.images ? { images: result.images } : {}), derive: deriveConversationSourceModelImage, signal });
+  const content = notes.length > 0 ? `${result.text}\n${notes.join("\n")}` : result.text;
+  return {
+    toolCallId: toolCall.id,
+    toolName: toolCall.name,
+    ok,
+    content,
+    status: ok ? "ok" : "error",
+    isError: !ok,
+    ...(images.length > 0 ? { images } : {}),
+  };
+}
+
+/** The run host's entry for MCP tools: "mcp__" names go through the gate, other names are not ours. */
+export async function executeMcpToolCall(toolCall: AgentToolCall, signal: AbortSignal, options: Omit<McpGatedCallOptions, "signal"> = {}): Promise<AgentToolResult | undefined> {
+  if (!toolCall.name.startsWith("mcp__")) return undefined;
+  const input = toolCall.input && typeof toolCall.input === "object" ? (toolCall.input as Record<string, unknown>) : {};
+  return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, { ...options, signal }), signal);
+}
+
+export interface InstalledMcpHost {
+  loopHostPorts: AgentLoopHostPorts;
+  shutdown: McpShutdownPort;
+  isolationOwner: SourceProcessOwner;
+}
+
+/** Installs the MCP host into the running host: the run port, the OAuth server port and what the start-up wires. */
+export function installMcpHostV1(): InstalledMcpHost {
+  configureMcpRunPortV1(createMcpRunPortV1());
+  configureMcpOauthServerPort({
+    reconnect: async (target) => {
+      const entry = readStartableMcpConfigs(target.projectRoot).find((candidate) => candidate.config.name === target.name);
+      if (!entry) return undefined;
+      const config = await prepareFileMcpConfig(entry);
+      return getMcpManager().reconnectServer(target.name, { config, scope: entry.scope, ...(entry.projectRoot !== undefined ? { projectRoot: entry.projectRoot } : {}) });
+    },
+    isAuthRequired: (name) => getMcpManager().listAllStates().some((state) => state.name === name && state.authRequired === true),
+    isLegacySse: (name, projectRoot) => getMcpManager().listStates(nonBlank(projectRoot) ? { projectRoot } : {}).some((state) => state.name === name && state.remoteProtocol === "sse"),
+  });
+  return {
+    loopHostPorts: { executeNonLocalTool: (toolCall, signal) => executeMcpToolCall(toolCall, signal) },
+    shutdown: { announceMcpDisconnectForShutdown, closeMcpForShutdown },
+    isolationOwner: mcpSourceProcessOwner,
+  };
+}
