@@ -63,6 +63,8 @@ export * from "./session-comm.js";
 export * from "./model-context-injection.js";
 export * from "./web-tools.js";
 export * from "./expert-agent.js";
+export * from "./expert-definition.js";
+export * from "./team-manifest.js";
 export * from "./agent-profile.js";
 export * from "./mcp-skill.js";
 export * from "./custom-model.js";

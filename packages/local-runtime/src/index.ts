@@ -100,3 +100,4 @@ export * from "./skills/environment/probe.js";
 export * from "./skills/environment/evaluation.js";
 export * from "./skills/environment/checker.js";
 export * from "./tools/environment-failure-hints.js";
+export * from "./experts/expert-loader.js";

@@ -34,20 +34,23 @@ export interface ResolvedAgentBinding {
   agentBinding: { binding: Record<string, unknown>; displayName: string; color?: string };
 }
 
+/** What the preflight of a new or continuing bound conversation is given. */
+export interface ConversationExpertPreflightInput {
+  conversationId: string;
+  binding: Record<string, unknown>;
+  modelRole: string;
+  modelSelection: { modelId?: unknown };
+  isRemoteWorkspace: boolean;
+  store: Database.Database;
+  projectRoot?: string;
+  projectId?: string;
+  preferredContextTokens?: number;
+}
+
 export interface ConversationExpertsPort {
   listExpertCatalog(): Promise<ExpertCatalog> | ExpertCatalog;
   resolveAgentBindingForNewConversationV1(input: { agentRef: string; projectRoot?: string; projectId?: string }): Promise<ResolvedAgentBinding | { failure: string; message: string }>;
-  checkConversationExpertPreflightV1(input: {
-    conversationId: string;
-    binding: Record<string, unknown>;
-    modelRole: string;
-    modelSelection: { modelId?: unknown };
-    isRemoteWorkspace: boolean;
-    store: Database.Database;
-    projectRoot?: string;
-    projectId?: string;
-    preferredContextTokens?: number;
-  }): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
+  checkConversationExpertPreflightV1(input: ConversationExpertPreflightInput): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
   /** Writes the binding row in the creation transaction; absent while no expert can be bound. */
   writeAgentBinding?: ConversationAgentBindingWriter;
 }

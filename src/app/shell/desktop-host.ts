@@ -307,9 +307,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../conversations/store-channel-support.js"),
       ]);
       let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
+      // Experts: the run host's catalog port, the store's binding port and the runtime host.
+      const experts = (await import("../experts/expert-runtime-wiring.js")).wireExpertRuntimeV1();
       const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
+        experts,
         hostState,
         runState,
         htmlPreview: createHtmlPreviewPort(),
