@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { usePlainLoginShell } from "@kez/test-support";
 import {
   HEARTBEAT_MS,
   PTY_HOST_LOST_NOTICE,
@@ -11,6 +12,13 @@ import {
   type PtyHostChannel,
 } from "./pty-backends.js";
 import type { HostToPtyMessage } from "./pty-host-messages.js";
+
+// Terminals start the user's shell; a plain one keeps shell start-up files of this machine out.
+let restoreShell: () => void = () => undefined;
+beforeAll(() => {
+  restoreShell = usePlainLoginShell();
+});
+afterAll(() => restoreShell());
 
 interface Scripted {
   sent: HostToPtyMessage[];

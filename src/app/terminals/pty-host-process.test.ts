@@ -1,10 +1,17 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { runTsModule } from "@kez/test-support";
-import { afterEach, describe, expect, it } from "vitest";
+import { runTsModule, usePlainLoginShell } from "@kez/test-support";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PTY_HOST_LOST_NOTICE, ptyHostChannel, UtilityPtyHost } from "./pty-backends.js";
 import type { TerminalManager } from "./terminal-manager.js";
 import { recordingManager, waitFor } from "./test-fixtures/terminal-test-kit.js";
+
+// Terminals start the user's shell; a plain one keeps shell start-up files of this machine out.
+let restoreShell: () => void = () => undefined;
+beforeAll(() => {
+  restoreShell = usePlainLoginShell();
+});
+afterAll(() => restoreShell());
 
 /** The parent pid and state of a live process; nothing once it is gone (a zombie counts as gone). */
 function processStat(pid: number): { ppid: number; state: string } | undefined {

@@ -1,12 +1,20 @@
 import { mkdirSync, realpathSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { usePlainLoginShell } from "@kez/test-support";
 import { TERMINAL_IPC_CHANNELS as T, type TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
 import { createConversation, getConversation } from "../conversations/conversation-store.js";
 import { addProject, listProjects } from "../conversations/project-store.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "../conversations/test-fixtures/store-channels.js";
 import { NO_REMOTE_TERMINAL_MANAGER_V1, registerTerminalIpcV1, type RemoteTerminalManagerV1 } from "./terminal-ipc.js";
 import { recordingManager, waitFor, type RecordingManager } from "./test-fixtures/terminal-test-kit.js";
+
+// Terminals start the user's shell; a plain one keeps shell start-up files of this machine out.
+let restoreShell: () => void = () => undefined;
+beforeAll(() => {
+  restoreShell = usePlainLoginShell();
+});
+afterAll(() => restoreShell());
 
 let f: StoreChannelsFixture;
 let kit: RecordingManager;

@@ -1,10 +1,17 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, type TempDir, usePlainLoginShell } from "@kez/test-support";
 import { conversationSourceProcessIsolationAvailable } from "@kez/local-runtime";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { relativePathLeavesRoot, terminalTaskHost, toBackgroundSnapshot, type TerminalSnapshotRecord } from "./terminal-manager.js";
 import { printExactly, recordingManager, waitFor, type RecordingManager } from "./test-fixtures/terminal-test-kit.js";
+
+// Terminals start the user's shell; a plain one keeps shell start-up files of this machine out.
+let restoreShell: () => void = () => undefined;
+beforeAll(() => {
+  restoreShell = usePlainLoginShell();
+});
+afterAll(() => restoreShell());
 
 let dir: TempDir;
 let kit: RecordingManager;

@@ -71,6 +71,7 @@ export class FakeWatchPage implements TerminalWatchOwner {
 
 /** A program that prints exactly these bytes on its terminal (no line feed translation). */
 export function printExactly(text: string): string {
-  const escaped = [...text].map((char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, "0")}`).join("");
+  // Octal escapes of the UTF-8 bytes: every POSIX printf reads them, not only bash's.
+  const escaped = [...Buffer.from(text, "utf8")].map((byte) => `\\${byte.toString(8).padStart(3, "0")}`).join("");
   return `stty -onlcr; printf '${escaped}'`;
 }
