@@ -157,9 +157,12 @@ describe("a command's environment and expansion", () => {
   it.each(["a$(touch x)b", 'a";b'])("runs a shell-form command in a folder named %s without running its name", async (name) => {
     const root = path.join(dir.path, name);
     mkdirSync(root, { recursive: true });
+    // A protected folder puts the command in the sandbox, should the name ever run after all.
+    const sources = path.join(dir.path, "sandboxed-sources");
+    mkdirSync(sources, { recursive: true });
     const outcome = await run(
       { type: "command", command: 'printf %s "${KEZ_PROJECT_DIR}|$KEZ_PROJECT_DIR|%KEZ_PROJECT_DIR%"', shell: true, args: [root] },
-      { event: event("Notification", { projectRoot: root, cwd: root }), cwd: root },
+      { event: event("Notification", { projectRoot: root, cwd: root }), cwd: root, protectedRoots: [sources] },
     );
     expect(outcome.sanitizedStdout).toBe(`${root}|${root}|${root}${root}`);
     expect(existsSync(path.join(root, "x"))).toBe(false);
