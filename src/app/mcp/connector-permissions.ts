@@ -6,28 +6,20 @@ import { readMcpConfigs, type McpScope, type McpServerConfigV1, type McpView } f
 import type { ConnectorToolPolicy } from "../main/approval-predicate.js";
 import { getConnectorTrust, projectConnectorFingerprint, type ConnectorToolPermission } from "./connector-trust.js";
 import { getMcpManager, syncMcpFromConfig } from "./mcp-host.js";
+import { mcpNamespacedName } from "./mcp-tool-call-port.js";
+import { currentScriptToolDigestV1, isScriptToolName, isScriptToolServerName } from "../script-tools/script-tool-manifest.js";
 
 export type ConnectorAnswer = { ok: true } | { ok: false; message: string };
 
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const viewOf = (projectRoot: string | undefined): McpView => (nonBlank(projectRoot) ? { projectRoot } : {});
 
-/**
- * A plugin's script tools run behind a server of the "ext:" form; a user's own server with a
- * similar name is an ordinary connector. The script tool registry answers which servers those are.
- */
-let scriptToolServer: (serverName: string) => boolean = () => false;
-let scriptToolDigest: (serverName: string) => string | undefined = () => undefined;
+// A plugin's script tools run behind a server of the "ext:" form; a user's own server with a
+// similar name is an ordinary connector.
+const scriptToolServer = (serverName: string) => isScriptToolServerName(serverName);
+const scriptToolDigest = (serverName: string) => currentScriptToolDigestV1(mcpNamespacedName(serverName, "tool"));
 
-export function configureConnectorScriptTools(input: { isScriptToolServer(serverName: string): boolean; currentDigest(serverName: string): string | undefined } | undefined): void {
-  scriptToolServer = input ? (name) => name.startsWith(MCP_EXTENSION_SERVER_PREFIX) && input.isScriptToolServer(name) : () => false;
-  scriptToolDigest = input ? (name) => input.currentDigest(name) : () => undefined;
-}
-
-export function isScriptToolName(name: string): boolean {
-  const parsed = parseMcpNamespacedName(name);
-  return parsed !== undefined && scriptToolServer(parsed.serverName);
-}
+export { isScriptToolName };
 
 export function resolveServerConfig(name: string, projectRoot?: string): { config: McpServerConfigV1; scope: McpScope } | undefined {
   if (name.startsWith(MCP_EXTENSION_SERVER_PREFIX)) {

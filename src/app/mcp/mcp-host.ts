@@ -23,7 +23,27 @@ import { getConnectorTrust, rememberConnectorIdentitySource } from "./connector-
 import { resolveConnectorConfig, type ConnectorResolutionProblems } from "./connector-secrets.js";
 import { projectMcpServerApprovalStatus, resolveOauthAuthorizationForServer, withOauthAuthorizationHeader } from "./mcp-connection-authorization.js";
 import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
-import { isScriptToolName, rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
+import { rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
+import {
+  collectEnabledExtensionMcpConfigs,
+  extensionPluginRuntime,
+  resetExtensionMcpState,
+  scriptMcpBindings,
+  scriptToolHealth,
+  type McpExtensionRuntimeAccess,
+  type ScriptToolBinding,
+} from "./mcp-extension-servers.js";
+import { configureScriptToolDigestResolver, isScriptToolName } from "../script-tools/script-tool-manifest.js";
+import { resolveScriptCommandPlan, scriptToolCallEnvelope, signScriptCallEnvelope, type ScriptCommandPlan } from "../script-tools/script-runner.js";
+import {
+  clearScriptToolSessionAllowances,
+  consumeScriptApprovalPlan,
+  discardScriptApprovalPlan,
+  discardScriptApprovalPlansOfRun,
+  grantScriptToolSessionAllowance,
+  retainScriptApprovalPlan,
+  scriptToolSessionAllowed,
+} from "../script-tools/script-approvals.js";
 import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
 import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
 import { mcpResultImagesForModel } from "../mcp-result-images.js";
@@ -34,6 +54,8 @@ import type { SourceProcessOwner } from "../main/desktop-ipc.js";
 import type { AgentLoopHostPorts } from "../main/agent-loop-host.js";
 
 export { mcpServerVisibleForExtensionBindings };
+export type { McpExtensionRuntimeAccess } from "./mcp-extension-servers.js";
+export { listExtensionMcpConfigs, listUnavailableExtensionMcpServers, resolveCompositePluginMcpServersCached, sameUnavailableEntry, extensionPluginRuntime } from "./mcp-extension-servers.js";
 
 export const MCP_RUN_CONNECT_WAIT_MS = 4000;
 export const MCP_RECONNECT_WAIT_MS = 8000;
@@ -72,6 +94,8 @@ export interface McpHookBinding {
   hooks: McpHookDispatcher;
   hookContext: McpHookContext;
   requestUser?: McpElicitationRequester;
+  /** The extension generations the run is pinned to; their servers stay while it is bound. */
+  extensionBindingKeys?: readonly string[];
 }
 
 export interface McpLifecycleNotice {
@@ -83,16 +107,6 @@ export interface McpServerBrief {
   name: string;
   toolCount: number;
   instructions?: string;
-}
-
-/** What the host reads of the installed extensions (the extension subsystem, or a test, supplies it). */
-export interface McpExtensionRuntimeAccess {
-  extensionHost: {
-    listInstallations(): ReadonlyArray<{ installationId: string; scope: string; activeGenerationId?: string }>;
-    assertLiveToolGate(installationId: string): { ok: true } | { ok: false; code: string };
-  };
-  getExtensionGeneration(generationId: string): { installationId: string; generationId: string; cacheDigest?: string } | undefined;
-  countActiveSessionLeases?(generationId: string): number;
 }
 
 // ---------------------------------------------------------------- module state
@@ -156,17 +170,32 @@ export function pendingMcpLifecycleNotices(): readonly McpLifecycleNotice[] {
   return [...pendingNotices];
 }
 
-export async function bindMcpHooksForRun(input: { hooks: McpHookDispatcher; hookContext: McpHookContext; requestUser?: McpElicitationRequester }): Promise<() => void> {
+export async function bindMcpHooksForRun(input: {
+  hooks: McpHookDispatcher;
+  hookContext: McpHookContext;
+  requestUser?: McpElicitationRequester;
+  extensionBindingKeys?: readonly string[];
+}): Promise<() => void> {
   const runId = input.hookContext.runId;
   const releaseRetain = nonBlank(input.hookContext.projectRoot) ? getMcpManager().retainProject(input.hookContext.projectRoot) : () => undefined;
-  const binding = { bindingId: randomUUID(), hooks: input.hooks, hookContext: input.hookContext, ...(input.requestUser ? { requestUser: input.requestUser } : {}), releaseRetain };
+  const binding = {
+    bindingId: randomUUID(),
+    hooks: input.hooks,
+    hookContext: input.hookContext,
+    ...(input.requestUser ? { requestUser: input.requestUser } : {}),
+    ...(input.extensionBindingKeys ? { extensionBindingKeys: [...input.extensionBindingKeys] } : {}),
+    releaseRetain,
+  };
   hookBindings.set(runId, binding);
   let released = false;
   const release = () => {
     if (released) return;
     released = true;
     binding.releaseRetain();
-    if (hookBindings.get(runId) === binding) hookBindings.delete(runId);
+    if (hookBindings.get(runId) === binding) {
+      hookBindings.delete(runId);
+      discardScriptApprovalPlansOfRun(runId);
+    }
   };
   const queued = pendingNotices;
   pendingNotices = [];
@@ -180,6 +209,13 @@ export async function bindMcpHooksForRun(input: { hooks: McpHookDispatcher; hook
     }
   }
   return release;
+}
+
+/** The extension binding keys every bound run holds. */
+export function heldExtensionBindingKeys(): string[] {
+  const keys = new Set<string>();
+  for (const binding of hookBindings.values()) for (const key of binding.extensionBindingKeys ?? []) keys.add(key);
+  return [...keys];
 }
 
 /** The run a server request belongs to when no tool call claims it: the one bound run, if only one is. */
@@ -295,6 +331,7 @@ export function configureMcpManagerForTests(overrides: Partial<McpManagerOptions
   shutdownState = "running";
   lastSyncedProjectRoot = undefined;
   configProblems.clear();
+  resetExtensionMcpState();
 }
 
 export function configureMcpExtensionRuntimeAccess(access: McpExtensionRuntimeAccess | undefined): void {
@@ -409,8 +446,12 @@ export interface McpHostSyncOptions extends McpSyncWaitOptions {
 export async function syncMcpFromConfig(projectRoot: string | undefined, options: McpHostSyncOptions = {}): Promise<void> {
   const root = nonBlank(projectRoot) ? projectRoot : undefined;
   if (!options.extensionOnly && root) lastSyncedProjectRoot = root;
-  // Extension servers join once the extension subsystem lists them; until then there are none.
-  const extensionEntries: McpDesiredServer[] = [];
+  const extensionEntries = await collectEnabledExtensionMcpConfigs(extensionAccess, {
+    ...(options.projectId ? { projectId: options.projectId } : {}),
+    ...(options.capabilityContext ? { capabilityContext: options.capabilityContext } : {}),
+    ...(root ? { projectRoot: root } : {}),
+    heldBindingKeys: heldExtensionBindingKeys(),
+  });
   if (options.extensionOnly) {
     await getMcpManager().upsertConfigsForNamePrefix(extensionEntries, MCP_EXTENSION_SERVER_PREFIX, waitOptions(options));
     return;
@@ -421,7 +462,11 @@ export async function syncMcpFromConfig(projectRoot: string | undefined, options
 
 export async function syncMcpFromGlobalConfig(options: McpHostSyncOptions = {}): Promise<void> {
   const files = await prepareEntries(readMcpConfigs());
-  await getMcpManager().syncFromConfigsForScope(files, "global", waitOptions(options));
+  const extensions = await collectEnabledExtensionMcpConfigs(extensionAccess, {
+    ...(options.capabilityContext ? { capabilityContext: options.capabilityContext } : {}),
+    heldBindingKeys: heldExtensionBindingKeys(),
+  });
+  await getMcpManager().syncFromConfigsForScope([...files, ...extensions.filter((entry) => entry.scope === "global")], "global", waitOptions(options));
 }
 
 // ---------------------------------------------------------------- what a run sees
@@ -537,10 +582,80 @@ export interface McpGatedCallOptions {
   approvalPlanId?: string;
 }
 
-export async function callMcpToolGated(name: string, args: Record<string, unknown>, options: McpGatedCallOptions = {}): Promise<McpCallResult> {
-  // No approval plan is retained outside a script tool's approval, so any id names none of this call.
-  if (options.approvalPlanId !== undefined) return refusal("SCRIPT_TOOL_APPROVAL_PLAN_MISMATCH");
+const isSignal = (value: unknown): value is AbortSignal => typeof AbortSignal !== "undefined" && value instanceof AbortSignal;
+
+function activeGenerationOf(installationId: string): string | undefined {
+  try {
+    return extensionAccess?.extensionHost.listInstallations().find((candidate) => candidate.installationId === installationId)?.activeGenerationId;
+  } catch {
+    return undefined;
+  }
+}
+
+const SCRIPT_CODE = /SCRIPT_TOOL_[A-Z0-9_]+/u;
+
+function recordScriptToolHealth(serverName: string, toolName: string, result: McpCallResult): void {
+  const key = `${serverName}__${toolName}`;
+  if (result.ok && !result.isError) {
+    scriptToolHealth.set(key, { available: true });
+    return;
+  }
+  const code = SCRIPT_CODE.exec(result.text)?.[0];
+  scriptToolHealth.set(key, { available: code !== "SCRIPT_TOOL_INTERPRETER_MISSING", lastFailure: code ?? "SCRIPT_TOOL_REPORTED_ERROR" });
+}
+
+export function scriptToolHealthOf(serverName: string, toolName: string): { available: boolean; lastFailure?: string } | undefined {
+  return scriptToolHealth.get(`${serverName}__${toolName}`);
+}
+
+/** The arguments a script tool call sends its runner: the envelope of the plan, signed. */
+async function scriptCallArguments(serverName: string, binding: ScriptToolBinding, toolName: string, args: Record<string, unknown>, approvedPlan: ScriptCommandPlan | undefined): Promise<Record<string, unknown> | undefined> {
+  const tool = binding.tools.find((candidate) => candidate.name === toolName);
+  if (!tool) return undefined;
+  const runtime = extensionPluginRuntime(extensionAccess, { installationId: binding.installationId, generationId: binding.generationId, includeSensitive: true });
+  if (!runtime) return undefined;
+  const plan = approvedPlan ?? (await resolveScriptCommandPlan(tool, runtime.pluginRoot));
+  const envelope = scriptToolCallEnvelope({ ...tool, command: [plan[0], ...plan[1]] }, args, runtime);
+  return signScriptCallEnvelope(serverName, envelope) as unknown as Record<string, unknown>;
+}
+
+/**
+ * The one entry of every MCP tool call: the approved plan, the extension gate and the script
+ * tool's version, then the manager. Also takes an options record in place of the positional
+ * arguments after `args`.
+ */
+export async function callMcpToolGated(
+  name: string,
+  args: Record<string, unknown>,
+  signalOrOptions?: AbortSignal | McpGatedCallOptions,
+  requestHandler?: McpRequestHandler,
+  timeoutMs?: number,
+  allowedBindingKeys?: readonly string[],
+  view?: McpView,
+  approvalPlanId?: string,
+): Promise<McpCallResult> {
+  const options: McpGatedCallOptions =
+    signalOrOptions !== undefined && !isSignal(signalOrOptions)
+      ? signalOrOptions
+      : {
+          ...(signalOrOptions ? { signal: signalOrOptions } : {}),
+          ...(requestHandler ? { requestHandler } : {}),
+          ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+          ...(allowedBindingKeys ? { allowedBindingKeys } : {}),
+          ...(view ? { view } : {}),
+          ...(approvalPlanId !== undefined ? { approvalPlanId } : {}),
+        };
+  let approvedPlan: ScriptCommandPlan | undefined;
+  if (options.approvalPlanId !== undefined) {
+    try {
+      approvedPlan = consumeScriptApprovalPlan(options.approvalPlanId, name, args);
+    } catch {
+      return refusal("SCRIPT_TOOL_APPROVAL_PLAN_MISMATCH");
+    }
+  }
   const parsed = parseMcpNamespacedName(name);
+  let callArgs = args;
+  const script = parsed ? scriptMcpBindings.get(parsed.serverName) : undefined;
   if (parsed && parsed.serverName.startsWith(MCP_EXTENSION_SERVER_PREFIX)) {
     const binding = findExtensionMcpBindingByServerName(parsed.serverName);
     if (!binding) return refusal("TOOL_EXTENSION_DISABLED");
@@ -552,10 +667,76 @@ export async function callMcpToolGated(name: string, args: Record<string, unknow
     } catch {
       return refusal("TOOL_EXTENSION_DISABLED");
     }
+    if (script) {
+      if (activeGenerationOf(script.installationId) !== script.generationId) return refusal("SCRIPT_TOOL_VERSION_CHANGED");
+      if (!script.tools.some((tool) => tool.name === parsed.toolName)) return refusal("SCRIPT_TOOL_NOT_FOUND");
+      let prepared: Record<string, unknown> | undefined;
+      try {
+        prepared = await scriptCallArguments(parsed.serverName, script, parsed.toolName, args, approvedPlan);
+      } catch {
+        prepared = undefined;
+      }
+      if (!prepared) return refusal("SCRIPT_TOOL_CONFIG_MISSING");
+      callArgs = prepared;
+    }
   }
-  const result = await getMcpManager().callNamespacedTool(name, args, options.signal, options.requestHandler, options.timeoutMs, options.view);
+  const result = await getMcpManager().callNamespacedTool(name, callArgs, options.signal, options.requestHandler, options.timeoutMs, options.view);
+  if (script && parsed) recordScriptToolHealth(parsed.serverName, parsed.toolName, result);
   return normalizeMcpCallToolResult(result);
 }
+
+export const SCRIPT_TOOL_APPROVAL_REQUIRED = "SCRIPT_TOOL_APPROVAL_REQUIRED: 脚本工具只能通过带审批的会话运行。";
+
+/** The gate for callers without an approval flow (hooks, the window's direct call): no script tools. */
+export function callMcpToolWithoutApproval(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpCallResult> {
+  const parsed = parseMcpNamespacedName(name);
+  if (parsed && (scriptMcpBindings.has(parsed.serverName) || isScriptToolName(name))) return Promise.resolve(refusal(SCRIPT_TOOL_APPROVAL_REQUIRED));
+  return callMcpToolGated(name, args, signal);
+}
+
+// ---------------------------------------------------------------- script tool approvals
+
+const USER_CONFIG_DISPLAY = /\$\{user_config\.[^}]*\}/gu;
+
+export async function scriptToolApprovalDetail(name: string, input: Record<string, unknown>, call?: { id: string; runId: string; signal?: AbortSignal }): Promise<string | undefined> {
+  const parsed = parseMcpNamespacedName(name);
+  const binding = parsed ? scriptMcpBindings.get(parsed.serverName) : undefined;
+  if (!parsed || !binding) return undefined;
+  const unavailable = () => new Error(`SCRIPT_TOOL_UNAVAILABLE: ${name}`);
+  if (activeGenerationOf(binding.installationId) !== binding.generationId) throw unavailable();
+  let gate: { ok: boolean } | undefined;
+  try {
+    gate = extensionAccess?.extensionHost.assertLiveToolGate(binding.installationId);
+  } catch {
+    gate = undefined;
+  }
+  if (!gate?.ok) throw unavailable();
+  const tool = binding.tools.find((candidate) => candidate.name === parsed.toolName);
+  const runtime = extensionPluginRuntime(extensionAccess, { installationId: binding.installationId, generationId: binding.generationId, includeSensitive: false });
+  if (!tool || !runtime) throw unavailable();
+  const plan = await resolveScriptCommandPlan(tool, runtime.pluginRoot);
+  if (call) retainScriptApprovalPlan(call.id, name, input, plan, call.signal, call.runId);
+  const shown = [plan[0], ...plan[1]].map((item) =>
+    JSON.stringify(item.split("${CLAUDE_PLUGIN_ROOT}").join(runtime.pluginRoot).split("${CLAUDE_PLUGIN_DATA}").join(runtime.pluginData).replace(USER_CONFIG_DISPLAY, "[REDACTED]")),
+  );
+  const envKeys = Object.keys(tool.env ?? {});
+  return [
+    `插件：${parsed.serverName.split(":").at(-1)}`,
+    `工具：${tool.name}`,
+    `命令：${shown.join(" ")}`,
+    `工作目录：${runtime.pluginData}`,
+    `环境变量（值不展示）：${envKeys.length > 0 ? envKeys.join("、") : "无"}`,
+    `参数：${(JSON.stringify(input) ?? "").slice(0, MCP_APPROVAL_ARGUMENT_PREVIEW_CHARS)}`,
+    "脚本可访问参数指定的项目文件；本次批准不保存为自动允许。",
+  ].join("\n");
+}
+
+// The digest a grant or allowance is bound to: the generation's, while it is the active one.
+configureScriptToolDigestResolver((serverName) => {
+  const binding = scriptMcpBindings.get(serverName);
+  if (!binding || activeGenerationOf(binding.installationId) !== binding.generationId) return undefined;
+  return extensionAccess?.getExtensionGeneration(binding.generationId)?.cacheDigest;
+});
 
 // ---------------------------------------------------------------- shutdown
 
@@ -605,6 +786,12 @@ export function createMcpRunPortV1(): McpRunPortV1 {
     mergeLateConnectorTools: (input) => mergeLateConnectorTools(input),
     buildConnectorStatusUpdate: (input) => buildConnectorStatusUpdate(input),
     isScriptToolName: (name) => isScriptToolName(name),
+    scriptToolSessionAllowed: (conversationId, name) => scriptToolSessionAllowed(conversationId, name),
+    grantScriptToolSessionAllowance: (conversationId, name) => grantScriptToolSessionAllowance(conversationId, name),
+    clearScriptToolSessionAllowances: (conversationId) => clearScriptToolSessionAllowances(conversationId),
+    scriptToolApprovalDetail: (name, input, call) => scriptToolApprovalDetail(name, input, call),
+    discardScriptApprovalPlan: (planId) => discardScriptApprovalPlan(planId),
+    bindMcpHooksForRun: (input) => bindMcpHooksForRun(input),
     resolveConnectorToolPolicy: (name, view) => resolveConnectorToolPolicy(name, view),
     rememberConnectorToolDecision: (name, approved, view) => rememberConnectorToolDecision(name, approved, view),
   };
@@ -642,7 +829,7 @@ export interface InstalledMcpHost {
 export function installMcpHostV1(): InstalledMcpHost {
   configureMcpRunPortV1(createMcpRunPortV1());
   // Hooks' MCP tool handlers call through the same gate as runs.
-  configureMcpToolGate((name, args, signal) => callMcpToolGated(name, args, signal ? { signal } : {}));
+  configureMcpToolGate((name, args, signal) => callMcpToolWithoutApproval(name, args, signal));
   configureMcpOauthServerPort({
     reconnect: async (target) => {
       const entry = readStartableMcpConfigs(target.projectRoot).find((candidate) => candidate.config.name === target.name);
