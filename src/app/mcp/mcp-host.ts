@@ -41,6 +41,7 @@ import {
   discardScriptApprovalPlan,
   discardScriptApprovalPlansOfRun,
   grantScriptToolSessionAllowance,
+  hasScriptApprovalPlan,
   retainScriptApprovalPlan,
   scriptToolSessionAllowed,
 } from "../script-tools/script-approvals.js";
@@ -812,11 +813,30 @@ async function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResu
   };
 }
 
-/** The run host's entry for MCP tools: "mcp__" names go through the gate, other names are not ours. */
-export async function executeMcpToolCall(toolCall: AgentToolCall, signal: AbortSignal, options: Omit<McpGatedCallOptions, "signal"> = {}): Promise<AgentToolResult | undefined> {
+/**
+ * The run host's entry for MCP tools: "mcp__" names go through the gate with the run's binding
+ * (its extension keys, its view, its own server requests) and the plan the user approved;
+ * other names are not ours.
+ */
+export async function executeMcpToolCall(
+  toolCall: AgentToolCall,
+  signal: AbortSignal,
+  context: { runId?: string; conversationId?: string } & Omit<McpGatedCallOptions, "signal"> = {},
+): Promise<AgentToolResult | undefined> {
   if (!toolCall.name.startsWith("mcp__")) return undefined;
+  const { runId, conversationId: _conversationId, ...explicit } = context;
   const input = toolCall.input && typeof toolCall.input === "object" ? (toolCall.input as Record<string, unknown>) : {};
-  return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, { ...options, signal }), signal);
+  const binding = runId !== undefined ? hookBindings.get(runId) : undefined;
+  const planId = runId !== undefined ? `${runId}:${toolCall.id}` : undefined;
+  const options: McpGatedCallOptions = {
+    ...(binding?.extensionBindingKeys ? { allowedBindingKeys: binding.extensionBindingKeys } : {}),
+    ...(binding && nonBlank(binding.hookContext.projectRoot) ? { view: { projectRoot: binding.hookContext.projectRoot } } : {}),
+    ...(binding ? { requestHandler: (request) => handleMcpServerRequestForBinding(binding, request as { serverName: string; id: unknown; method: string; params: unknown; signal?: AbortSignal }) } : {}),
+    ...(planId !== undefined && hasScriptApprovalPlan(planId) ? { approvalPlanId: planId } : {}),
+    ...explicit,
+    signal,
+  };
+  return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, options), signal);
 }
 
 export interface InstalledMcpHost {
@@ -841,7 +861,7 @@ export function installMcpHostV1(): InstalledMcpHost {
     isLegacySse: (name, projectRoot) => getMcpManager().listStates(nonBlank(projectRoot) ? { projectRoot } : {}).some((state) => state.name === name && state.remoteProtocol === "sse"),
   });
   return {
-    loopHostPorts: { executeNonLocalTool: (toolCall, signal) => executeMcpToolCall(toolCall, signal) },
+    loopHostPorts: { executeNonLocalTool: (toolCall, signal, context) => executeMcpToolCall(toolCall, signal, context ?? {}) },
     shutdown: { announceMcpDisconnectForShutdown, closeMcpForShutdown },
     isolationOwner: mcpSourceProcessOwner,
   };

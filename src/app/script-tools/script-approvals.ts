@@ -59,6 +59,10 @@ export function discardScriptApprovalPlansOfRun(runId: string): void {
   for (const [planId, held] of [...plans]) if (held.runId === runId) discardScriptApprovalPlan(planId);
 }
 
+export function hasScriptApprovalPlan(planId: string): boolean {
+  return plans.has(planId);
+}
+
 export function heldScriptApprovalPlanCount(): number {
   return plans.size;
 }
