@@ -3,9 +3,13 @@
 // lifecycle hooks of bound runs, elicitation and the shutdown announcement.
 import { configureMcpToolGate } from "./mcp-tool-call-port.js";
 import { createHash, randomUUID } from "node:crypto";
+import { lstatSync } from "node:fs";
 import { MCP_EXTENSION_SERVER_PREFIX, parseMcpNamespacedName } from "@kez/contracts";
 import {
   McpManager,
+  globalMcpConfigPath,
+  projectClaudeMcpConfigPath,
+  projectMcpConfigPath,
   readMcpConfigs,
   type McpCallResult,
   type McpDesiredServer,
@@ -472,16 +476,59 @@ export async function syncMcpFromGlobalConfig(options: McpHostSyncOptions = {}):
 
 // ---------------------------------------------------------------- what a run sees
 
-export function mcpCapabilityConfigurationFingerprint(input: { scope?: "global"; projectRoot?: string; extensionBindingKeys?: readonly string[] }): string {
-  const root = input.scope === "global" || !nonBlank(input.projectRoot) ? undefined : input.projectRoot;
-  let entries: McpScopedServerConfig[];
+// The configuration part of a fingerprint, kept while none of its files changed: a run asks
+// before every turn, and the files' safe reads cost far more than a look at their metadata.
+interface FingerprintConfigs {
+  stamp: string;
+  sorted: McpScopedServerConfig[];
+  configsJson: string;
+}
+
+const FINGERPRINT_MEMO_MAX = 64;
+const fingerprintMemo = new Map<string, FingerprintConfigs>();
+
+/** A file changed this recently may change again within the clock's granularity unseen. */
+const FINGERPRINT_RACY_MS = 2000;
+
+function fileStamp(file: string, now: number): { stamp: string; racy: boolean } {
   try {
-    entries = readMcpConfigs(root).filter((entry) => input.scope === undefined || entry.scope === input.scope);
+    const stat = lstatSync(file, { bigint: true });
+    const changedMs = Number(stat.ctimeNs > stat.mtimeNs ? stat.ctimeNs : stat.mtimeNs) / 1e6;
+    return { stamp: `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`, racy: now - changedMs < FINGERPRINT_RACY_MS };
+  } catch {
+    return { stamp: "-", racy: false };
+  }
+}
+
+function fingerprintConfigs(root: string | undefined, scope: "global" | undefined): FingerprintConfigs {
+  const files = [globalMcpConfigPath(), ...(root ? [projectClaudeMcpConfigPath(root), projectMcpConfigPath(root)] : [])];
+  const now = Date.now();
+  const stamps = files.map((file) => fileStamp(file, now));
+  const stamp = files.map((file, i) => `${file}\u0000${stamps[i].stamp}`).join("\u0000");
+  const key = `${scope ?? ""}\u0000${root ?? ""}`;
+  const memo = fingerprintMemo.get(key);
+  if (memo && memo.stamp === stamp) return memo;
+  let entries: McpScopedServerConfig[];
+  let readable = !stamps.some((entry) => entry.racy);
+  try {
+    entries = readMcpConfigs(root).filter((entry) => scope === undefined || entry.scope === scope);
   } catch {
     entries = [];
+    readable = false;
   }
   const sortKey = (entry: McpScopedServerConfig) => `${entry.scope}:${entry.config.name}`;
   const sorted = [...entries].sort((a, b) => sortKey(a).localeCompare(sortKey(b)));
+  const computed = { stamp, sorted, configsJson: JSON.stringify(sorted.map((entry) => ({ scope: entry.scope, config: entry.config }))) };
+  if (readable) {
+    if (fingerprintMemo.size >= FINGERPRINT_MEMO_MAX) fingerprintMemo.clear();
+    fingerprintMemo.set(key, computed);
+  }
+  return computed;
+}
+
+export function mcpCapabilityConfigurationFingerprint(input: { scope?: "global"; projectRoot?: string; extensionBindingKeys?: readonly string[] }): string {
+  const root = input.scope === "global" || !nonBlank(input.projectRoot) ? undefined : input.projectRoot;
+  const { sorted, configsJson } = fingerprintConfigs(root, input.scope);
   const unapproved = sorted
     .map((entry) => ({ entry, status: projectMcpServerApprovalStatus(root, entry) }))
     .filter(({ status }) => status !== "approved")
@@ -496,14 +543,12 @@ export function mcpCapabilityConfigurationFingerprint(input: { scope?: "global";
   } catch {
     blockedTools = "unavailable";
   }
-  const document = {
-    configs: sorted.map((entry) => ({ scope: entry.scope, config: entry.config })),
-    extensionBindingKeys: [...(input.extensionBindingKeys ?? [])].sort(),
-    ...(unapproved.length > 0 ? { unapprovedProjectServers: unapproved } : {}),
-    ...(blockedTools !== undefined ? { blockedTools } : {}),
-    ...(disabledServers !== undefined ? { disabledServers } : {}),
-  };
-  return `sha256:${createHash("sha256").update(JSON.stringify(document)).digest("hex")}`;
+  // The text of the document {configs, extensionBindingKeys, unapprovedProjectServers?, blockedTools?, disabledServers?}.
+  let document = `{"configs":${configsJson},"extensionBindingKeys":${JSON.stringify([...(input.extensionBindingKeys ?? [])].sort())}`;
+  if (unapproved.length > 0) document += `,"unapprovedProjectServers":${JSON.stringify(unapproved)}`;
+  if (blockedTools !== undefined) document += `,"blockedTools":${JSON.stringify(blockedTools)}`;
+  if (disabledServers !== undefined) document += `,"disabledServers":${JSON.stringify(disabledServers)}`;
+  return `sha256:${createHash("sha256").update(`${document}}`).digest("hex")}`;
 }
 
 function statesFor(scope: "global" | undefined, view: McpView | undefined): McpServerStateV1[] {
