@@ -73,6 +73,8 @@ export interface ScriptToolBinding extends McpExtensionBinding {
 export interface ScriptToolHealth {
   available: boolean;
   lastFailure?: string;
+  /** The host's search path when the interpreter was found missing. */
+  searchPath?: string;
 }
 
 export interface ExtensionMcpRegistryEntry extends McpExtensionBinding {

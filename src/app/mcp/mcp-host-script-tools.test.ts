@@ -140,6 +140,16 @@ describe("script tool servers", () => {
     }
   }, 120_000);
 
+  it("leave a tool out of the model's tools once its interpreter is found missing", async () => {
+    const name = `mcp__${S1}__ps`;
+    expect(mcpRunPortV1().toStandardToolSchemasForScope("global").map((tool) => tool.name)).toContain(name);
+    const result = await callMcpToolGated(name, {}, undefined, undefined, 60_000, ["inst:g1"], {});
+    expect(result.text).toMatch(/^SCRIPT_TOOL_INTERPRETER_MISSING/u);
+    expect(scriptToolHealthOf(S1, "ps")).toEqual({ available: false, lastFailure: "SCRIPT_TOOL_INTERPRETER_MISSING" });
+    expect(mcpRunPortV1().toStandardToolSchemasForScope("global").map((tool) => tool.name)).not.toContain(name);
+    expect(mcpRunPortV1().toStandardToolSchemasForScope("global").map((tool) => tool.name)).toContain(`mcp__${S1}__echo`);
+  }, 120_000);
+
   it.each([
     ["a project-scoped extension without binding keys", `mcp__${PROJECT_SERVER}__echo`, undefined, "TOOL_EXTENSION_SCOPE_DENIED"],
     ["a tool the plugin does not have", `mcp__${S1}__missing`, ["inst:g1"], "SCRIPT_TOOL_NOT_FOUND"],

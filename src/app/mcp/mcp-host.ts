@@ -647,11 +647,12 @@ function recordScriptToolHealth(serverName: string, toolName: string, result: Mc
     return;
   }
   const code = SCRIPT_CODE.exec(result.text)?.[0];
-  scriptToolHealth.set(key, { available: code !== "SCRIPT_TOOL_INTERPRETER_MISSING", lastFailure: code ?? "SCRIPT_TOOL_REPORTED_ERROR" });
+  scriptToolHealth.set(key, { available: code !== "SCRIPT_TOOL_INTERPRETER_MISSING", lastFailure: code ?? "SCRIPT_TOOL_REPORTED_ERROR", searchPath: process.env.PATH });
 }
 
 export function scriptToolHealthOf(serverName: string, toolName: string): { available: boolean; lastFailure?: string } | undefined {
-  return scriptToolHealth.get(`${serverName}__${toolName}`);
+  const health = scriptToolHealth.get(`${serverName}__${toolName}`);
+  return health && { available: health.available, ...(health.lastFailure ? { lastFailure: health.lastFailure } : {}) };
 }
 
 /** The arguments a script tool call sends its runner: the envelope of the plan, signed. */
@@ -817,11 +818,22 @@ export function closeMcpForShutdown(): void {
 
 // ---------------------------------------------------------------- the run port and installation
 
+/** A script tool whose interpreter is missing is left out of the model's tools until it works again. */
+function withoutUnavailableScriptTools<T extends { name: string }>(tools: T[]): T[] {
+  if (scriptToolHealth.size === 0) return tools;
+  return tools.filter((tool) => {
+    const parsed = parseMcpNamespacedName(tool.name);
+    const health = parsed ? scriptToolHealth.get(`${parsed.serverName}__${parsed.toolName}`) : undefined;
+    // A changed search path may have brought the interpreter.
+    return health?.available !== false || health.searchPath !== process.env.PATH;
+  });
+}
+
 export function createMcpRunPortV1(): McpRunPortV1 {
   return {
     ...NO_MCP_RUN_PORT_V1,
-    toStandardToolSchemas: (view) => getMcpManager().toStandardToolSchemas(view),
-    toStandardToolSchemasForScope: (scope) => getMcpManager().toStandardToolSchemasForScope(scope),
+    toStandardToolSchemas: (view) => withoutUnavailableScriptTools(getMcpManager().toStandardToolSchemas(view)),
+    toStandardToolSchemasForScope: (scope) => withoutUnavailableScriptTools(getMcpManager().toStandardToolSchemasForScope(scope)),
     isToolDisabled: (serverName, toolName, view) => getMcpManager().isToolDisabled(serverName, toolName, view),
     getMcpServerAvailability: (bindingKeys, scope, view) => getMcpServerAvailability(bindingKeys, scope, view),
     syncMcpFromConfig: (projectRoot, options) => syncMcpFromConfig(projectRoot, options),

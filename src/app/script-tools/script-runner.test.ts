@@ -188,7 +188,7 @@ describe("the runner as a server under the sandbox", () => {
 
   it("lists the plugin's tools, and its scripts cannot see the protected roots", async () => {
     expect(manager.listStates({})[0]).toMatchObject({ status: "connected" });
-    expect(manager.listTools({}).map((t) => t.toolName).sort()).toEqual(["echo", "fail", "words"]);
+    expect(manager.listTools({}).map((t) => t.toolName).sort()).toEqual(["echo", "fail", "ps", "words"]);
     writeFileSync(dir.join("protected", "secret.txt"), "x");
     expect((await call("echo", { probe: dir.join("protected", "secret.txt") })).text).toBe("false");
     expect((await call("echo", { probe: dir.join("plugin", "tools", "echo.js") })).text).toBe("true");

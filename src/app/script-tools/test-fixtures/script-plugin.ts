@@ -34,4 +34,6 @@ export function writeScriptPlugin(root: string, marker = ""): void {
   writeFileSync(join(root, "tools", "py", "words.py"), PY_SCRIPT);
   writeFileSync(join(root, "tools", "fail.tool.json"), tool("fail", ["node", "${CLAUDE_PLUGIN_ROOT}/tools/fail.js"]));
   writeFileSync(join(root, "tools", "fail.js"), FAIL_SCRIPT);
+  // An interpreter this machine does not have.
+  writeFileSync(join(root, "tools", "ps.tool.json"), tool("ps", ["pwsh", "${CLAUDE_PLUGIN_ROOT}/tools/x.ps1"]));
 }
