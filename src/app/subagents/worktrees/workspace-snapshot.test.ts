@@ -10,7 +10,6 @@ import {
   probeSubagentWorktreeEligibility,
   recordSubagentWorktreeWork,
   snapshotSubagentWorkspace,
-  summarizeSubagentWorktreeChanges,
   SubagentWorktreeError,
   subagentWorktreeContext,
   ensureSubagentWorktreeCheckout,
