@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { processPlatformOrUndefined } from "../platform/process-platform.js";
-import { projectStillBound as storeProjectStillBound, serializedForRepo, SESSION_WORKTREES_FOLDER } from "../subagents/worktrees/worktree-actions.js";
-import { createSubagentWorktreeRegistry, SESSION_WORKTREE_REF_PREFIX, subagentWorktreeAgentRoot, type SubagentWorktreeRecord } from "../subagents/worktrees/worktree-registry.js";
+import { projectStillBound as storeProjectStillBound, serializedForRepo } from "../subagents/worktrees/worktree-actions.js";
+import { createSubagentWorktreeRegistry, SESSION_WORKTREE_REF_PREFIX, SESSION_WORKTREES_FOLDER, subagentWorktreeAgentRoot, type SubagentWorktreeRecord } from "../subagents/worktrees/worktree-registry.js";
 import { createSubagentWorktree, probeSubagentWorktreeEligibility, recordSubagentWorktreeWork, subagentWorktreeContext, type SubagentWorktreeContext } from "../subagents/worktrees/workspace-snapshot.js";
 import { discardSubagentWorktree, mergeSubagentWorktree, prepareSubagentWorktreeForResume, resetSubagentWorktreeToWorkspace } from "../subagents/worktrees/worktree-merge.js";
 

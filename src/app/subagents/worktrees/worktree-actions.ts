@@ -9,12 +9,11 @@ import { getSetting } from "../../conversations/settings-store.js";
 import { processPlatformOrUndefined } from "../../platform/process-platform.js";
 import { broadcastWorkspaceMutated } from "../../workspace-mutation-record.js";
 import { configureSubagentIsolation, resolveSubagentIsolationDefault } from "./isolation-policy.js";
-import { configureSubagentWorktreeRegistry, createSubagentWorktreeRegistry, type SubagentWorktreeRecord } from "./worktree-registry.js";
+import { configureSubagentWorktreeRegistry, createSubagentWorktreeRegistry, SESSION_WORKTREES_FOLDER, SUBAGENT_WORKTREES_FOLDER, type SubagentWorktreeRecord } from "./worktree-registry.js";
 import { probeSubagentWorktreeEligibility, subagentWorktreeContext, type SubagentWorktreeContext } from "./workspace-snapshot.js";
-import { discardSubagentWorktree, mergeSubagentWorktree } from "./worktree-merge.js";
+import { discardSubagentWorktree, mergeSubagentWorktree, sweepOrphanedSubagentWorktrees } from "./worktree-merge.js";
 
-export const SUBAGENT_WORKTREES_FOLDER = "subagent-worktrees";
-export const SESSION_WORKTREES_FOLDER = "session-worktrees";
+export { SESSION_WORKTREES_FOLDER, SUBAGENT_WORKTREES_FOLDER };
 const LIVE_STATUSES: ReadonlySet<string> = new Set(["queued", "running", "waiting_approval"]);
 
 /** What the actions need of the sub-agent store and supervisor; neutral until sub-agents are installed. */
@@ -44,9 +43,23 @@ const NO_SUBAGENTS: WorktreeSubagentPort = {
 };
 
 let subagentPort: WorktreeSubagentPort = NO_SUBAGENTS;
+let swept = false;
 
 export function configureWorktreeSubagentPort(port: WorktreeSubagentPort | undefined): void {
   subagentPort = port ?? NO_SUBAGENTS;
+  startupSweepOnce();
+}
+
+/**
+ * The sweep decides by the sub-agent store which worktrees are orphaned, so it waits until both
+ * the store and the runtime are there; it runs once per process.
+ */
+function startupSweepOnce(): void {
+  const context = runtimeContext;
+  if (swept || !context || subagentPort === NO_SUBAGENTS) return;
+  swept = true;
+  const port = subagentPort;
+  void sweepOrphanedSubagentWorktrees(context, (agentId) => port.getAgent(agentId) !== undefined);
 }
 
 export function worktreeSubagentPort(): WorktreeSubagentPort {
@@ -208,6 +221,7 @@ export function ensureSubagentWorktreeRuntime(options: WorktreeRuntimeOptions = 
     });
     runtimeStore = store;
     runtimeContext = context;
+    startupSweepOnce();
     return context;
   })().finally(() => {
     pending = undefined;
@@ -224,6 +238,7 @@ export function actionDeps(): WorktreeActionDeps {
 
 /** Forgets the process's runtime (tests and shutdown). */
 export function resetSubagentWorktreeRuntime(): void {
+  swept = false;
   runtimeContext = undefined;
   runtimeStore = undefined;
   configureSubagentIsolation(undefined);

@@ -9,6 +9,9 @@ export const SUBAGENT_WORKTREE_SCHEMA = "kez.subagent-worktree.v1";
 export const SUBAGENT_WORKTREE_BRANCH_PREFIX = "kez-agents/";
 export const SESSION_WORKTREE_REF_PREFIX = "refs/kez/sessions/";
 export const CHANGE_LIST_LIMIT = 50;
+/** The worktrees roots under the user data folder. */
+export const SUBAGENT_WORKTREES_FOLDER = "subagent-worktrees";
+export const SESSION_WORKTREES_FOLDER = "session-worktrees";
 export const SUMMARY_FILE_LIMIT = 8;
 
 const SUBAGENT_ID = /^ag_[a-z0-9]{10}$/;
