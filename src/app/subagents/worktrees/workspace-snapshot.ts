@@ -46,6 +46,8 @@ export interface SubagentWorktreeContext {
   worktreesRoot: string;
   registry: SubagentWorktreeRegistry;
   now?: () => string;
+  /** How many merged files one git process reads (default 200). */
+  mergeReadBatch?: number;
 }
 
 export type SubagentWorktreeErrorCode = "GIT_FAILED" | "SNAPSHOT_TOO_LARGE" | "REPO_MISSING" | "BRANCH_MISSING";

@@ -203,8 +203,45 @@ function nextMode(current: number | undefined, gitMode: string): number {
   return bits | 0o100 | (bits & 0o040 ? 0o010 : 0) | (bits & 0o004 ? 0o001 : 0);
 }
 
-export async function writeMergedFiles(context: SubagentWorktreeContext, repoRoot: string, mergedTree: string, entries: readonly RawDiffEntry[]): Promise<void> {
+/** How many merged files one git process reads: bounds the memory of one batch. */
+export const MERGE_READ_BATCH = 200;
+
+/**
+ * The contents of regular files as a checkout would write them (smudge filters and line-ending
+ * rules applied by path), read by one git process for a batch.
+ */
+async function readMergedContents(context: SubagentWorktreeContext, repoRoot: string, entries: readonly RawDiffEntry[]): Promise<Buffer[]> {
+  const input = entries.map((entry) => `${entry.newOid} ${entry.path}\0`).join("");
+  const result = await context.git(repoRoot, ["cat-file", "--batch", "--filters", "-z"], { stdin: input });
+  const out = result.stdout;
+  const contents: Buffer[] = [];
+  let offset = 0;
   for (const entry of entries) {
+    const headerEnd = out.indexOf(10, offset);
+    const header = headerEnd < 0 ? "" : out.subarray(offset, headerEnd).toString("utf8");
+    const [, type, sizeText] = header.split(" ");
+    const size = Number(sizeText);
+    if (result.code !== 0 || type !== "blob" || !Number.isInteger(size) || headerEnd + 1 + size > out.length) {
+      throw new SubagentWorktreeError("GIT_FAILED", `读取合并结果失败：${entry.path}`);
+    }
+    contents.push(out.subarray(headerEnd + 1, headerEnd + 1 + size));
+    offset = headerEnd + 1 + size + 1;
+  }
+  return contents;
+}
+
+export async function writeMergedFiles(
+  context: SubagentWorktreeContext,
+  repoRoot: string,
+  mergedTree: string,
+  entries: readonly RawDiffEntry[],
+): Promise<void> {
+  void mergedTree;
+  const batch = Math.max(1, context.mergeReadBatch ?? MERGE_READ_BATCH);
+  const isRegular = (entry: RawDiffEntry) => !isAbsent(entry.newOid) && !isSymlinkMode(entry.newMode);
+  const fetched = new Map<RawDiffEntry, Buffer>();
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index]!;
     const target = path.join(repoRoot, entry.path);
     if (isAbsent(entry.newOid)) {
       try {
@@ -225,12 +262,17 @@ export async function writeMergedFiles(context: SubagentWorktreeContext, repoRoo
       symlinkSync(linkTarget, target);
       continue;
     }
-    const content = await context.git(repoRoot, ["cat-file", "--filters", `${mergedTree}:${entry.path}`]);
-    if (content.code !== 0) throw new SubagentWorktreeError("GIT_FAILED", `读取合并结果失败：${entry.path}`);
+    if (!fetched.has(entry)) {
+      const ahead = entries.slice(index).filter(isRegular).slice(0, batch);
+      const contents = await readMergedContents(context, repoRoot, ahead);
+      fetched.clear();
+      ahead.forEach((item, i) => fetched.set(item, contents[i]!));
+    }
+    const content = fetched.get(entry)!;
     const stat = lstatSync(target, { throwIfNoEntry: false });
     const mode = nextMode(stat?.isFile() ? stat.mode : undefined, entry.newMode);
     const temporary = path.join(path.dirname(target), `.${path.basename(target)}${MERGE_TEMP_MARK}${randomBytes(4).toString("hex")}`);
-    writeFileSync(temporary, content.stdout, { mode, flag: "wx" });
+    writeFileSync(temporary, content, { mode, flag: "wx" });
     try {
       chmodSync(temporary, mode);
     } catch {
