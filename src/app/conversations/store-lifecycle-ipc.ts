@@ -97,6 +97,15 @@ export async function archiveConversationFromRequest(
   }
 }
 
+/** Only when this process set the worktree runtime up: nothing else can have made worktrees. */
+async function removeSubagentWorktreesOfDeletedConversation(conversationId: string): Promise<void> {
+  const { subagentIsolationRuntime } = await import("../subagents/worktrees/isolation-policy.js");
+  const context = subagentIsolationRuntime()?.context;
+  if (!context) return;
+  const { removeSubagentWorktreesForConversation } = await import("../subagents/worktrees/worktree-merge.js");
+  await removeSubagentWorktreesForConversation(context, conversationId);
+}
+
 export function registerConversationStoreLifecycleIpcV1(deps: ConversationLifecycleIpcDeps): void {
   const deletionDeps = (db: Database.Database): ConversationDeletionDeps => ({
     db,
@@ -109,8 +118,8 @@ export function registerConversationStoreLifecycleIpcV1(deps: ConversationLifecy
     scheduleConversationWorkspaceRemoval: deps.scheduleConversationWorkspaceRemoval ?? scheduleConversationWorkspaceRemoval,
     clearSkillScriptAllowances: deps.clearSkillScriptAllowances ?? clearSkillScriptAllowances,
     clearScriptToolSessionAllowances: deps.clearScriptToolSessionAllowances ?? ((id) => mcpRunPortV1().clearScriptToolSessionAllowances(id)),
-    ...(deps.removeConversationSubagentWorktrees ? { removeConversationSubagentWorktrees: deps.removeConversationSubagentWorktrees } : {}),
-    ...(deps.removeConversationSessionWorktree ? { removeConversationSessionWorktree: deps.removeConversationSessionWorktree } : {}),
+    removeConversationSubagentWorktrees: deps.removeConversationSubagentWorktrees ?? removeSubagentWorktreesOfDeletedConversation,
+    removeConversationSessionWorktree: deps.removeConversationSessionWorktree ?? (async (id) => (await import("../sessions/session-worktrees.js")).removeSessionWorktreeForConversation(id)),
   });
   const conversationIdOf = (request: unknown) => {
     const id = field(request, "conversationId");

@@ -1,5 +1,5 @@
 // The run host's request channels beside the run request itself: agent control and resume,
-// plain chat, composer assist, plans and todos, and projects. Registered once, after the run
+// plain chat, composer assist, plans and todos, projects and sub-agent worktrees. Registered once, after the run
 // host, with the shell's session access, sender checks and source isolation.
 import { resolveProjectRules } from "@kez/context-engine";
 import type { DesktopPlatform } from "../platform/platform.js";
@@ -12,6 +12,7 @@ import type { HookTrustDecision } from "./plain-chat-turn.js";
 import { registerPlainChatSendIpcV1 } from "./plain-chat-send-ipc.js";
 import { registerPlanTodoIpcV1 } from "./plan-todo-ipc.js";
 import { registerProjectStoreIpcV1 } from "./project-store-ipc.js";
+import { registerSubagentWorktreeIpcV1 } from "../subagents/worktrees/worktree-ipc.js";
 import type { RunStateRegistry } from "./run-state.js";
 
 export interface RunHostChannelsDeps {
@@ -49,6 +50,7 @@ export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
   });
   registerComposerAssistIpcV1({ ...host, cloud, resolveProjectRules });
   registerPlanTodoIpcV1({ ...host, runState, broadcastToRenderers: deps.broadcastToRenderers });
+  registerSubagentWorktreeIpcV1({ ...host }, { userDataRoot: platform.getPath("userData") });
   registerProjectStoreIpcV1({
     ...host,
     runState,

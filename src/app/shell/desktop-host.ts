@@ -7,6 +7,7 @@ import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import type { SandboxedHostDataFolders } from "@kez/local-runtime";
 import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
+import { SESSION_WORKTREES_FOLDER, SUBAGENT_WORKTREES_FOLDER } from "../subagents/worktrees/worktree-registry.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
@@ -73,7 +74,9 @@ export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPat
     }
   }
   const userData = masked[0];
-  return { masked, exposed: userData ? CONVERSATION_WORKSPACE_MANAGED_FOLDERS.map((name) => join(userData, name)) : [] };
+  // Agents and sessions working in their own worktrees run their tools there.
+  const exposedNames = [...CONVERSATION_WORKSPACE_MANAGED_FOLDERS, SUBAGENT_WORKTREES_FOLDER, SESSION_WORKTREES_FOLDER];
+  return { masked, exposed: userData ? exposedNames.map((name) => join(userData, name)) : [] };
 }
 
 export function startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir, CLOUD_BASE }: DesktopHostStart): void {
