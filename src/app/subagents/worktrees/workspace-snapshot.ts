@@ -82,9 +82,11 @@ export function worktreeGitRunner(worktreesRoot: string, base: WorktreeGitRunner
   return (cwd, args, options = {}) => base(cwd, [...safety, ...args], { ...options, env: { ...IDENTITY_ENV, ...(options.env ?? {}) } });
 }
 
-/** The context of one registry, with the hooks folder in place. */
+/**
+ * The context of one registry. Nothing is created here: the root appears with the first
+ * worktree, and a hooks path that does not exist simply has no hooks.
+ */
 export function subagentWorktreeContext(registry: SubagentWorktreeRegistry, options: { git?: WorktreeGitRunner; now?: () => string } = {}): SubagentWorktreeContext {
-  mkdirSync(noHooksPath(registry.root), { recursive: true });
   return { git: options.git ?? worktreeGitRunner(registry.root), worktreesRoot: registry.root, registry, ...(options.now ? { now: options.now } : {}) };
 }
 
@@ -211,7 +213,7 @@ export async function snapshotSubagentWorkspace(
   knownHead?: string | null,
 ): Promise<string> {
   await guardUntrackedSize(context, repoRoot);
-  mkdirSync(context.worktreesRoot, { recursive: true });
+  mkdirSync(noHooksPath(context.worktreesRoot), { recursive: true });
   const scratch = path.join(context.worktreesRoot, `${SCRATCH_PREFIX}${process.pid}-${randomBytes(6).toString("hex")}`);
   mkdirSync(scratch, { mode: 0o700 });
   const index = path.join(scratch, "index");
