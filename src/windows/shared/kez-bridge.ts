@@ -16,6 +16,7 @@ import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } fro
 import type { MemoryCleanupAnswerViewV1, MemoryOverviewViewV1, MemoryPageViewV1, MemoryViewEntryV1 } from "../../shared/memory-page.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
+import type { MutationRecord, TreeChangedPush, TreeEntry } from "../main/workbench/file-tree.js";
 
 export type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord };
 
@@ -401,6 +402,15 @@ export interface KezBridge {
     onData: Subscribe<TerminalDataMessage>;
     onExit: Subscribe<TerminalExitMessage>;
     onListChanged: Subscribe<{ conversationId: string }>;
+  };
+  fs: {
+    listDir(request: { projectRoot: string; path?: string }): Promise<{ path: string; entries: TreeEntry[] } | ChannelRefusal>;
+    treeWatch(request: { projectRoot: string; on: boolean }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
+    htmlPreview(request: { projectRoot: string; path: string; external?: boolean }): Promise<{ ok: true; url: string } | { ok: false; message: string }>;
+  };
+  events: {
+    workspaceTreeChanged: Subscribe<TreeChangedPush>;
+    workspaceMutated: Subscribe<MutationRecord>;
   };
   constants: MainBridgeConstants;
 }
