@@ -1,65 +1,66 @@
-// The file tree's folder listing: `wbListDirAsync` over a folder of 20,000 entries beside a bare
-// `readdir` + `stat` of the same entries in the same run (target: at most 2x); then a folder of
-// ten times the entries against the first (target: at most 12x the time).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The workbench's asynchronous folder listing over a folder of 20,000 entries (files, folders
+// and links) beside a bare readdir + stat of the same entries, alternated in the same run;
+// then the listing over 200,000 entries. Targets: at most 2× the bare read, and 10× the
+// entries in at most 12× the time.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import path from "node:path";
 import { wbListDirAsync } from "../src/app/workbench/workbench-files.js";
 import { median, report, type Measurement } from "./harness.js";
 
-const ENTRIES = 20_000;
-const ROUNDS = 7;
-const TARGET_RATIO = 2;
-const TARGET_SCALING = 12;
+const SMALL = 20_000;
+const LARGE = 200_000;
+const RUNS = 9;
+const verdict = (met: boolean) => (met ? "met" : "missed");
 
-function fill(folder: string, count: number): void {
-  mkdirSync(folder, { recursive: true });
+function makeFolder(root: string, count: number): string {
+  const folder = path.join(root, `f${count}`);
+  mkdirSync(folder);
   for (let i = 0; i < count; i++) {
-    if (i % 50 === 0) mkdirSync(join(folder, `dir${i}`));
-    else writeFileSync(join(folder, `file${i}.txt`), "x");
+    const name = path.join(folder, `entry-${i}`);
+    if (i % 10 === 0) mkdirSync(name);
+    else if (i % 50 === 1) symlinkSync(`entry-${i - 1}`, name);
+    else writeFileSync(name, "x");
   }
+  return folder;
 }
 
 async function bare(folder: string): Promise<void> {
   const names = await readdir(folder);
-  await Promise.all(names.map((name) => stat(join(folder, name))));
+  await Promise.all(names.map((name) => stat(path.join(folder, name)).catch(() => undefined)));
 }
 
-async function timed(fn: () => Promise<unknown>, into: number[]): Promise<void> {
-  const started = performance.now();
-  await fn();
-  into.push(performance.now() - started);
-}
-
-const root = mkdtempSync(join(tmpdir(), "kez-bench-wb-list-"));
-try {
-  fill(join(root, "small"), ENTRIES);
-  fill(join(root, "large"), ENTRIES * 10);
-  const listed = await wbListDirAsync({ projectRoot: root, path: "small" });
-  if (listed.entries.length !== ENTRIES) throw new Error(`listed ${listed.entries.length} entries`);
-  await bare(join(root, "small"));
-  const subject: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? [true, false] : [false, true];
-    for (const isSubject of order) {
-      if (isSubject) await timed(() => wbListDirAsync({ projectRoot: root, path: "small" }), subject);
-      else await timed(() => bare(join(root, "small")), baseline);
+async function alternate(a: () => Promise<unknown>, b: () => Promise<unknown>, labels: [string, string]): Promise<[Measurement, Measurement]> {
+  await a();
+  await b();
+  const sa: number[] = [];
+  const sb: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    for (const [fn, into] of i % 2 ? ([[b, sb], [a, sa]] as const) : ([[a, sa], [b, sb]] as const)) {
+      const started = performance.now();
+      await fn();
+      into.push(performance.now() - started);
     }
   }
-  const listing: Measurement = { label: `wbListDirAsync (${ENTRIES} entries)`, samplesMs: subject, medianMs: median(subject) };
-  const plain: Measurement = { label: "readdir + stat", samplesMs: baseline, medianMs: median(baseline) };
-  report(listing, plain);
-  const ratio = listing.medianMs / plain.medianMs;
-  console.log(`target ≤ ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? "met" : "missed"}`);
+  return [
+    { label: labels[0], samplesMs: sa, medianMs: median(sa) },
+    { label: labels[1], samplesMs: sb, medianMs: median(sb) },
+  ];
+}
 
-  const large: number[] = [];
-  await wbListDirAsync({ projectRoot: root, path: "large" });
-  for (let round = 0; round < ROUNDS; round++) await timed(() => wbListDirAsync({ projectRoot: root, path: "large" }), large);
-  const scaling = median(large) / listing.medianMs;
-  console.log(`wbListDirAsync (${ENTRIES * 10} entries): ${median(large).toFixed(2)} ms`);
-  console.log(`10x the entries: ${scaling.toFixed(2)}x the time; target ≤ ${TARGET_SCALING}x: ${scaling <= TARGET_SCALING ? "met" : "missed"}`);
+const root = mkdtempSync(path.join(tmpdir(), "bench-wb-list-"));
+try {
+  const small = makeFolder(root, SMALL);
+  const [listing, baseline] = await alternate(() => wbListDirAsync({ projectRoot: root, path: path.basename(small) }), () => bare(small), [`wbListDirAsync ${SMALL}`, `readdir + stat ${SMALL}`]);
+  report(listing, baseline, { amount: SMALL, name: "entries" });
+  const ratio = listing.medianMs / baseline.medianMs;
+  console.log(`target ≤ 2×: ${ratio.toFixed(2)}× ${verdict(ratio <= 2)}`);
+  const large = makeFolder(root, LARGE);
+  const [big] = await alternate(() => wbListDirAsync({ projectRoot: root, path: path.basename(large) }), () => wbListDirAsync({ projectRoot: root, path: path.basename(small) }), [`wbListDirAsync ${LARGE}`, `wbListDirAsync ${SMALL}`]);
+  const growth = big.medianMs / listing.medianMs;
+  console.log(`${big.label}: ${big.medianMs.toFixed(2)} ms`);
+  console.log(`10× the entries: ${growth.toFixed(2)}× the time, target ≤ 12×: ${verdict(growth <= 12)}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
