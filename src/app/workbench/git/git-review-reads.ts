@@ -137,9 +137,7 @@ export async function readWorktreeFile(projectRoot: string, relativePath: string
 export function worktreeStamp(projectRoot: string, relativePath: string, now: number = Date.now()): string | undefined {
   try {
     const info = lstatSync(path.join(projectRoot, relativePath), { bigint: true });
-    const modifiedMs = Number(info.mtimeNs / 1_000_000n);
-    const changedMs = Number(info.ctimeNs / 1_000_000n);
-    if (now - Math.max(modifiedMs, changedMs) < WORKTREE_STAMP_RACY_MS) return undefined;
+    if (now - Number(info.mtimeNs / 1_000_000n) < WORKTREE_STAMP_RACY_MS) return undefined;
     return [info.mtimeNs, info.ctimeNs, info.size, info.dev, info.ino, info.mode].join(":");
   } catch {
     return undefined;
