@@ -167,8 +167,10 @@ describe("workbench fs channels", () => {
     const { call, root } = setup({
       inventory: {
         listProjectFiles: async () => undefined,
-        findFileReferenceCandidates: async (_root, name) =>
-          name === "util.txt" ? { candidates: ["src/lib/util.txt"], complete: true } : name === "dup.txt" ? { candidates: ["src/dup.txt", "test/dup.txt"], complete: true } : undefined,
+        findFileReferenceCandidates: async (_root, request) => {
+          const name = request.split("/").pop();
+          return name === "util.txt" ? { candidates: ["src/lib/util.txt"], complete: true } : name === "dup.txt" ? { candidates: ["src/dup.txt", "test/dup.txt"], complete: true } : undefined;
+        },
       },
     });
     for (const file of ["src/lib/util.txt", "src/dup.txt", "test/dup.txt"]) {

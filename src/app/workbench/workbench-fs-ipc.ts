@@ -15,6 +15,7 @@ import { conversationSourceAppDataRoot } from "../conversation-source-readers.js
 import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generated-image-output.js";
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
+import { FILE_REFERENCE_CANDIDATE_LIMIT, gitProjectFileInventory, PROJECT_FILE_LIST_MAX } from "./git/git-file-list.js";
 import { OsFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard } from "./file-clipboard.js";
 import { treeWatchRegistry as defaultTreeWatchRegistry, type TreeWatchRegistry } from "./tree-watch.js";
 import {
@@ -34,8 +35,7 @@ import {
   writeUserFileSafely,
 } from "./workbench-files.js";
 
-export const PROJECT_FILE_LIST_MAX = 20_000;
-export const FILE_REFERENCE_CANDIDATE_LIMIT = 12;
+export { FILE_REFERENCE_CANDIDATE_LIMIT, PROJECT_FILE_LIST_MAX };
 
 export const WORKBENCH_FS_MESSAGES = Object.freeze({
   pathInvalid: "文件路径无效。",
@@ -56,10 +56,10 @@ export const WORKBENCH_FS_MESSAGES = Object.freeze({
   externalSaveCanceled: "已取消保存，修改仍保留在编辑器里。",
 });
 
-/** The project's git file list and name lookup; nothing until the git inventory serves them. */
+/** The project's git file list and name lookup (the request is matched by its last segment). */
 export interface ProjectFileInventoryPort {
   listProjectFiles(root: string, options: { fresh: boolean }): Promise<{ files: string[]; complete: boolean } | undefined>;
-  findFileReferenceCandidates(root: string, fileName: string): Promise<{ candidates: string[]; complete: boolean } | undefined>;
+  findFileReferenceCandidates(root: string, request: string): Promise<{ candidates: string[]; complete: boolean } | undefined>;
 }
 /** The project index of the context engine; nothing until it serves the workbench. */
 export interface ProjectIndexPort {
@@ -263,7 +263,7 @@ export async function openLocalHtmlPreviewReplyV1(
 export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose(): void } {
   const { platform } = deps;
   const htmlPreview = deps.htmlPreview ?? unavailableHtmlPreview;
-  const inventory = deps.inventory ?? noProjectFileInventory;
+  const inventory = deps.inventory ?? gitProjectFileInventory;
   const projectIndex = deps.projectIndex ?? noProjectIndex;
   const treeWatch = deps.treeWatch ?? defaultTreeWatchRegistry;
   const conversations = deps.conversations ?? noWorkbenchConversations;
@@ -504,7 +504,7 @@ export async function resolveFileReference(
   let candidates: string[] = [];
   let complete = false;
   try {
-    const fromGit = await ports.inventory.findFileReferenceCandidates(projectRoot, fileName);
+    const fromGit = await ports.inventory.findFileReferenceCandidates(projectRoot, wanted);
     if (fromGit && fromGit.candidates.length > 0) {
       candidates = fromGit.candidates.slice(0, FILE_REFERENCE_CANDIDATE_LIMIT);
       complete = fromGit.complete;
