@@ -36,6 +36,7 @@ import { TURN_WRAPUP_IPC_CHANNELS } from "./turn-wrapup-ipc-channels.js";
 import { UPDATE_IPC_CHANNELS } from "./update-ipc-channels.js";
 import { WAKE_EVENT_IPC_CHANNELS, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS } from "./worklog-ipc-channels.js";
 import { WORKBENCH_FS_CHANNELS } from "./workbench-fs-channels.js";
+import { GIT_IPC_CHANNELS, GIT_REPO_CHANGED_PUSH } from "./git-ipc-channels.js";
 
 /** request: answers a pending result; one-way: returns nothing; subscribe: a push or broadcast. */
 export type BridgeChannelKind = "request" | "one-way" | "subscribe";
@@ -191,4 +192,5 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   }),
   update: bridgeGroupFromTable(UPDATE_IPC_CHANNELS, ["state"]),
   fs: bridgeGroupFromTable(WORKBENCH_FS_CHANNELS),
+  git: Object.freeze({ ...bridgeGroupFromTable(GIT_IPC_CHANNELS), onRepoChanged: subscribe(GIT_REPO_CHANGED_PUSH) }),
 });
