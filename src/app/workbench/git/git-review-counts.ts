@@ -38,7 +38,7 @@ export type ReviewedSnapshot = GitStatusSnapshot & { lineStats?: ReviewStats };
 type GroupOutcome = { kind: "text"; added: number; removed: number } | { kind: "binary" } | { kind: "unavailable" };
 
 export function normalizeEolForLineCount(text: string): string {
-  return text.replace(/\r\n?/g, "\n");
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
 }
 
 function splitLines(text: string): string[] {
@@ -67,7 +67,8 @@ export function countGitReviewLines(before: string, after: string, maxWork: numb
   const m = endY - start;
   if (n === 0 || m === 0) return { added: m, removed: n };
   if (n + m > REVIEW_MIDDLE_LINES_LIMIT) return undefined;
-  const older = new Set(x.slice(start, endX));
+  const older = new Set<string>();
+  for (let i = start; i < endX; i++) older.add(x[i]!);
   let shared = false;
   for (let j = start; j < endY && !shared; j++) shared = older.has(y[j]);
   if (!shared) return { added: m, removed: n };
