@@ -16,6 +16,7 @@ import { MemoryPageView } from "./views/memory-view.js";
 import { Sidebar } from "./views/sidebar.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
+import { GitPanel } from "./views/git-panel.js";
 
 export function App({ app }: { app: AppState }) {
   const draft = useSignal("");
@@ -79,6 +80,7 @@ export function App({ app }: { app: AppState }) {
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
             {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
+            {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
             <StatusLine app={app} />
             {composer}
