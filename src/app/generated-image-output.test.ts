@@ -1,10 +1,10 @@
 // Generated images land only under the project's ".kez/images", only as image files, never
 // through a link out of the project or into protected storage; the workspace path is checked.
-import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
-import { generatedImageWorkspacePath, persistGeneratedImage } from "./generated-image-output.js";
+import { generatedImageWorkspacePath, persistGeneratedImage, resolveGeneratedImageLocation } from "./generated-image-output.js";
 import { persistGeneratedImageForRun } from "./main/concrete-tool-execution.js";
 
 const PNG = Buffer.from("89504e470d0a1a0a", "hex").toString("base64");
@@ -72,5 +72,43 @@ describe("the persistence step of a run", () => {
       path: "/srv/p/.kez/images/x.png",
       persistedPath: "/srv/p/.kez/images/x.png",
     });
+  });
+});
+
+describe("finding a generated image again", () => {
+  const put = (relative: string, content = "x") => {
+    const abs = path.join(dir.path, ...relative.split("/"));
+    mkdirSync(path.dirname(abs), { recursive: true });
+    writeFileSync(abs, content);
+  };
+  const design = (folder: string, id: string, conversationId: string) => put(`${folder}/.kez/design/projects/${id}/kez-design.json`, JSON.stringify({ conversationId, projectId: id }));
+
+  it("finds the image in one root, in a legacy design project, or in the legacy data folder, and refuses the rest", () => {
+    put("p/.kez/images/a.png");
+    design("w", "d1", "c1");
+    put("w/.kez/design/projects/d1/.kez/images/b.png");
+    design("w", "other", "c2");
+    put("w/.kez/design/projects/other/.kez/images/c.png");
+    put("legacy/.kez/images/old.png");
+    put("p/.kez/images/twice.png");
+    put("w/.kez/images/twice.png");
+    const roots = [path.join(dir.path, "p"), path.join(dir.path, "w"), path.join(dir.path, "p"), path.join(dir.path, "gone")];
+    const find = (imagePath: string) => {
+      try {
+        return resolveGeneratedImageLocation({ path: imagePath, conversationId: "c1", workspaceRoots: roots, legacyAppDataRoot: path.join(dir.path, "legacy") });
+      } catch (error) {
+        return (error as Error).message.split(":")[0];
+      }
+    };
+    expect(find(".kez/images/a.png")).toEqual({ projectRoot: path.join(dir.path, "p"), path: ".kez/images/a.png" });
+    expect(find(".kez/design/projects/d1/.kez/images/b.png")).toEqual({ projectRoot: path.join(dir.path, "w/.kez/design/projects/d1"), path: ".kez/images/b.png" });
+    // A plain path is also looked for in the conversation's design projects.
+    expect(find(".kez/images/b.png")).toEqual({ projectRoot: path.join(dir.path, "w/.kez/design/projects/d1"), path: ".kez/images/b.png" });
+    // Another conversation's design project is not this one's.
+    expect(find(".kez/design/projects/other/.kez/images/c.png")).toBe("GENERATED_IMAGE_NOT_FOUND");
+    expect(find(".kez/images/old.png")).toEqual({ projectRoot: path.join(dir.path, "legacy"), path: ".kez/images/old.png" });
+    expect(find(".kez/images/twice.png")).toBe("GENERATED_IMAGE_AMBIGUOUS");
+    expect(find("../.kez/images/a.png")).toBe("GENERATED_IMAGE_PATH_INVALID");
+    expect(find(".kez/images/a.txt")).toBe("GENERATED_IMAGE_PATH_INVALID");
   });
 });

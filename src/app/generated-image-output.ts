@@ -2,7 +2,7 @@
 // folder (no link may lead out of the project), only as image files of the few formats the
 // windows show, and never inside the roots the conversation protects.
 import { randomUUID } from "node:crypto";
-import { lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { isInsideRoot, replaceFileAtomically } from "@kez/local-runtime";
 
@@ -76,4 +76,96 @@ export function generatedImageWorkspacePath(workspaceRoot: string, toolRoot: str
   const relative = path.relative(workspace, path.resolve(tool, imagePath)).split(path.sep).join("/");
   if (!isGeneratedImagePath(relative)) fail("GENERATED_IMAGE_PATH_INVALID", `${imagePath} is not a generated image path`);
   return relative;
+}
+
+// ---- finding a generated image again ------------------------------------------------------
+
+const LEGACY_DESIGN_IMAGE = /^\.kez\/design\/projects\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})\/(\.kez\/images\/[^/]+)$/;
+const LEGACY_DESIGN_PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+export const LEGACY_DESIGN_MANIFEST_NAME = "kez-design.json";
+export const LEGACY_DESIGN_MANIFEST_MAX_BYTES = 262_144;
+
+export interface GeneratedImageLocation {
+  /** The folder the path is relative to. */
+  projectRoot: string;
+  path: string;
+}
+
+function isFileAt(root: string, relative: string): boolean {
+  try {
+    const abs = path.join(root, ...relative.split("/"));
+    const real = realpathSync.native(abs);
+    return isInsideRoot(realpathSync.native(root), real) && statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The conversation's legacy design project of this id inside the workspace root, by its real path. */
+export function legacyDesignProjectRoot(workspaceRoot: string, conversationId: string, projectId: string): string | undefined {
+  if (!LEGACY_DESIGN_PROJECT_ID.test(projectId)) return undefined;
+  try {
+    const root = realpathSync.native(workspaceRoot);
+    const candidate = realpathSync.native(path.join(workspaceRoot, ".kez", "design", "projects", projectId));
+    const relative = path.relative(root, candidate);
+    if (relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative) || !statSync(candidate).isDirectory()) return undefined;
+    const manifestPath = path.join(candidate, LEGACY_DESIGN_MANIFEST_NAME);
+    const info = lstatSync(manifestPath);
+    if (!info.isFile() || info.size > LEGACY_DESIGN_MANIFEST_MAX_BYTES) return undefined;
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as { conversationId?: unknown; projectId?: unknown } | null;
+    return manifest && manifest.conversationId === conversationId && manifest.projectId === projectId ? candidate : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function legacyDesignProjectRoots(workspaceRoot: string, conversationId: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(path.join(workspaceRoot, ".kez", "design", "projects"), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+  return names.map((name) => legacyDesignProjectRoot(workspaceRoot, conversationId, name)).filter((root): root is string => root !== undefined);
+}
+
+/** The one place among the workspace roots (and the conversation's legacy design projects) that holds the image. */
+export function resolveGeneratedImageLocation(input: {
+  path: string;
+  conversationId: string;
+  workspaceRoots: readonly string[];
+  legacyAppDataRoot?: string;
+}): GeneratedImageLocation {
+  if (typeof input.path !== "string" || !isGeneratedImagePath(input.path)) fail("GENERATED_IMAGE_PATH_INVALID", "not a generated image path");
+  const wanted = input.path.replace(/\\/g, "/");
+  const legacy = LEGACY_DESIGN_IMAGE.exec(wanted);
+  const matches: GeneratedImageLocation[] = [];
+  const seenNames = new Set<string>();
+  const seenIdentities = new Set<string>();
+  for (const root of input.workspaceRoots) {
+    if (seenNames.has(root)) continue;
+    seenNames.add(root);
+    let identity: string;
+    try {
+      identity = realpathSync.native(root);
+    } catch {
+      continue;
+    }
+    if (process.platform === "win32") identity = identity.toLowerCase();
+    if (seenIdentities.has(identity)) continue;
+    seenIdentities.add(identity);
+    if (legacy) {
+      const project = legacyDesignProjectRoot(root, input.conversationId, legacy[1]);
+      if (project && isFileAt(project, legacy[2])) matches.push({ projectRoot: project, path: legacy[2] });
+      continue;
+    }
+    if (isFileAt(root, wanted)) matches.push({ projectRoot: root, path: wanted });
+    for (const project of legacyDesignProjectRoots(root, input.conversationId)) if (isFileAt(project, wanted)) matches.push({ projectRoot: project, path: wanted });
+  }
+  if (matches.length > 1) throw new Error("GENERATED_IMAGE_AMBIGUOUS: 存在多张同名图片，无法确定原始图片");
+  if (matches.length === 1) return matches[0];
+  if (!legacy && input.legacyAppDataRoot && isFileAt(input.legacyAppDataRoot, wanted)) return { projectRoot: input.legacyAppDataRoot, path: wanted };
+  throw new Error("GENERATED_IMAGE_NOT_FOUND: 原始图片不存在或不属于当前会话");
 }

@@ -35,6 +35,8 @@ import { TERMINAL_IPC_CHANNELS } from "./terminal-ipc-channels.js";
 import { TURN_WRAPUP_IPC_CHANNELS } from "./turn-wrapup-ipc-channels.js";
 import { UPDATE_IPC_CHANNELS } from "./update-ipc-channels.js";
 import { WAKE_EVENT_IPC_CHANNELS, WATCH_IPC_CHANNELS, WORKLOG_IPC_CHANNELS } from "./worklog-ipc-channels.js";
+import { WORKBENCH_FS_CHANNELS } from "./workbench-fs-channels.js";
+import { GIT_IPC_CHANNELS, GIT_REPO_CHANGED_PUSH } from "./git-ipc-channels.js";
 
 /** request: answers a pending result; one-way: returns nothing; subscribe: a push or broadcast. */
 export type BridgeChannelKind = "request" | "one-way" | "subscribe";
@@ -189,4 +191,6 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     onListChanged: subscribe(TERMINAL_IPC_CHANNELS.listChanged),
   }),
   update: bridgeGroupFromTable(UPDATE_IPC_CHANNELS, ["state"]),
+  fs: bridgeGroupFromTable(WORKBENCH_FS_CHANNELS),
+  git: Object.freeze({ ...bridgeGroupFromTable(GIT_IPC_CHANNELS), onRepoChanged: subscribe(GIT_REPO_CHANGED_PUSH) }),
 });

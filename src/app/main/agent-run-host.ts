@@ -22,6 +22,7 @@ import { scheduleMemoryLearningAfterModelTurn, type MemoryLearningScheduler } fr
 import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
 import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
 import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspaces/conversation-workspace.js";
+import { createWorkspaceAccessRequester } from "./workspace-access-ask.js";
 import { conversationHasOpenToolProtocol, emitPendingWorkspaceStateMessage, listConversationWorkspaceState } from "../conversation-workspaces/workspace-refs-store.js";
 import { orderStoredRowsForToolProtocol } from "../compaction/agent-history-rebuild.js";
 import { finishAgentRun, finalizeAgentRunReplay, getAgentRun, reenterAgentRun, startAgentRun, appendAgentRunEvent, commitExternalAgentRunEventReceipt, commitExternalAgentRunEventReceipts } from "../conversations/agent-run-store.js";
@@ -859,6 +860,19 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
             textWaitSignals: () => rs.textWaitSignals,
             onDiagnostic: (line) => diagnostic(line),
             runOrigin: () => rs.agentRunMeta.get(runId)?.origin ?? "user",
+            // An unattended run cannot be asked: the tools' own path checks answer there.
+            ...(request.automation
+              ? {}
+              : {
+                  requestWorkspaceAccess: createWorkspaceAccessRequester({
+                    db,
+                    conversationId,
+                    runId,
+                    projectRoot: toolRoot,
+                    ask: (question, signal) => requestUserAsk(question, signal),
+                    pending: rs.pendingWorkspaceAccessInteractions,
+                  }),
+                }),
           }),
           onEvent,
           onDisplayEvent: onEvent,

@@ -1,9 +1,10 @@
 // The concrete execution on real files and a real host database: the source content of local
 // results, contract evidence (with a command handed to the background and read back later),
 // the turn's write receipt and the workspace notice of a successful change.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir } from "@kez/test-support";
 import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
 import { FileReadTracker, getDefaultBackgroundTaskManager, invokeLocalTool, type ToolResult } from "@kez/local-runtime";
 import { createConversation } from "../conversations/conversation-store.js";
@@ -165,6 +166,41 @@ describe("contract evidence and the results of a run's calls", () => {
     expect(refused.content).toMatch(/^MANAGED_PACKAGE_READ_ONLY: extensions\/cache\/b{64}\/SKILL\.md 在已安装插件/);
     expect(existsSync(path.join(pkg, "SKILL.md"))).toBe(false);
   });
+
+  it("a mutating call outside the held access asks for a grant first; a refusal fails it, a grant lets it run", async () => {
+    const outside = await makeTempDir("kez-access-");
+    try {
+      const asked: unknown[] = [];
+      let grant = false;
+      const requestWorkspaceAccess = (target: unknown) => {
+        asked.push(target);
+        return Promise.resolve(grant);
+      };
+      const target = path.join(outside.path, "a.txt");
+      const refused = await executeConcreteTool(run({ requestWorkspaceAccess }), exec("file.write", { path: target, content: "x" }));
+      expect(refused).toMatchObject({ ok: false, isError: true });
+      expect(refused.content).toMatch(/^WORKSPACE_ACCESS_DENIED: /);
+      expect(existsSync(target)).toBe(false);
+      // Inside the project nothing is asked.
+      await executeConcreteTool(run({ requestWorkspaceAccess }), exec("file.write", { path: "in.txt", content: "x" }));
+      await executeConcreteTool(run({ requestWorkspaceAccess }), exec("shell.run", { command: "true", cwd: ` ${outside.path} ` }));
+      expect(asked).toEqual([
+        { targetPath: target, requestedAccess: "edit" },
+        { targetPath: outside.path, requestedAccess: "full" },
+      ]);
+      grant = true;
+      const authority = { generation: 1, roots: [{ workspaceRefId: "w1", canonicalPath: realpathSync(outside.path), access: "edit" as const }] };
+      let granted = false;
+      const written = await executeConcreteTool(
+        run({ requestWorkspaceAccess: () => ((granted = true), Promise.resolve(true)), getWorkspaceAuthority: () => (granted ? authority : undefined) }),
+        exec("file.write", { path: target, content: "x" }),
+      );
+      expect(written.ok).toBe(true);
+      expect(readFileSync(target, "utf8")).toBe("x");
+    } finally {
+      await outside.remove();
+    }
+  }, 30_000);
 
   it("tools of other origins go to the run's port, else they are not available", async () => {
     const elsewhere = exec("mcp__srv__look", {});

@@ -23,7 +23,13 @@ import { hostShellCommandEffect } from "../permissions/shell-effect.js";
 import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
 import { generatedImageWorkspacePath, persistGeneratedImage } from "../generated-image-output.js";
 import { isSessionToolNameV1 } from "../sessions/session-tool-dispatch.js";
-import { sealedExtensionPackageWriteRefusalV1, workspaceMutationAccessRequestV1 } from "../workbench/write-policy.js";
+import {
+  sealedExtensionPackageWriteRefusalV1,
+  workspaceMutationAccessRequestV1,
+  workspaceTargetIsAuthorizedV1,
+  type WorkspaceAccessScope,
+  type WorkspaceAccessTarget,
+} from "../workbench/write-policy.js";
 import type { RunContractStore } from "./run-guards.js";
 import { browserImageCoverageAdvisory, type BrowserCoverageSource } from "./run-limits.js";
 
@@ -237,8 +243,17 @@ export interface ConcreteToolRun {
   neighbourServices?: Partial<LocalToolNeighbourServices>;
   /** Runs a shell call between file snapshots, recording what it changed; other calls run as they are. */
   observeShellCall?: ShellCallObserver;
+  /** The folder lists of the run beside the project (installed skills, extension folders). */
+  accessScope?: Omit<WorkspaceAccessScope, "projectRoot">;
+  /**
+   * Asks the user for a workspace access grant the conversation does not hold yet; true when it
+   * was granted. Without it a call outside the held access goes to the tool's own path checks.
+   */
+  requestWorkspaceAccess?(target: WorkspaceAccessTarget, signal: AbortSignal): Promise<boolean>;
   onDiagnostic?(line: string): void;
 }
+
+export const WORKSPACE_ACCESS_REFUSED = "WORKSPACE_ACCESS_DENIED";
 
 export type ShellCallObserver = <T>(
   call: { toolName: string; toolCallId: string; runId: string; projectRoot: string; protectedRoots?: readonly string[]; signal: AbortSignal },
@@ -335,6 +350,15 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
   const target = workspaceMutationAccessRequestV1(toolCall.name, toolCall.input);
   const sealed = target ? sealedExtensionPackageWriteRefusalV1(run.toolRoot, target) : undefined;
   if (sealed) return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content: sealed.message, status: "error", isError: true };
+  if (target && run.requestWorkspaceAccess && !workspaceTargetIsAuthorizedV1({ ...run.accessScope, projectRoot: run.toolRoot }, target, run.getWorkspaceAuthority?.())) {
+    const granted = await run.requestWorkspaceAccess(target, signal).catch(() => false);
+    if (!granted) {
+      const wanted = target.requestedAccess === "edit" ? "编辑" : "完全访问";
+      const content = `${WORKSPACE_ACCESS_REFUSED}: 用户没有授予 ${target.targetPath} 的${wanted}权限；不要改用终端或其他工具绕过，如实告诉用户需要这个权限。`;
+      return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, status: "error", isError: true };
+    }
+  }
+  // Read after a grant: the tool sees the folder the user just added.
   const authority = run.getWorkspaceAuthority?.();
   const context: LocalToolInvocationContext = {
     projectRoot: run.toolRoot,

@@ -50,6 +50,7 @@ import { registerEditorLanguageIpc } from "../editor-language/editor-language-ip
 import { listProjects } from "../conversations/project-store.js";
 import { createProjectRootAuthority } from "./registered-project-roots.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
+import { registerWorkbenchGitIpcV1 } from "../workbench/git/git-ipc.js";
 
 export interface DesktopIpcDeps {
   platform: DesktopPlatform;
@@ -175,6 +176,8 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   // The editor's language queries open only roots the "fs:" channels may open.
   const roots = createProjectRootAuthority({ sourceProcessIsolationReady: isolation.sourceProcessIsolationReady, listProjects: () => listProjects() });
   registerEditorLanguageIpc({ platform, hostState: runtimeState, authorizeRoot: roots.authorizeWorkbenchFsRoot });
+  // The git panel works only on registered local projects, never on skill or configuration folders.
+  registerWorkbenchGitIpcV1({ platform, hostState: runtimeState, authorizeRegisteredProjectRoot: roots.authorizeRegisteredProjectRoot });
 
   installSourceWorkerJobsV1();
 

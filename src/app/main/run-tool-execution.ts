@@ -80,6 +80,10 @@ export interface RunToolServices {
   neighbourServices?: Partial<LocalToolNeighbourServices>;
   /** The observation of shell calls' file changes. */
   observeShellCall?: ShellCallObserver;
+  /** Asks the user for a workspace access grant a mutating call needs (see the concrete execution). */
+  requestWorkspaceAccess?: ConcreteToolRun["requestWorkspaceAccess"];
+  /** The run's installed skill and extension folders, for the workspace access test. */
+  accessScope?: ConcreteToolRun["accessScope"];
   /** The clock of the user turn's date note. */
   now?(): Date;
 }
@@ -220,6 +224,8 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     ...(services.workspaceMutation ? { workspaceMutation: services.workspaceMutation } : {}),
     ...(services.neighbourServices ? { neighbourServices: services.neighbourServices } : {}),
     ...(services.observeShellCall ? { observeShellCall: services.observeShellCall } : {}),
+    ...(services.requestWorkspaceAccess ? { requestWorkspaceAccess: services.requestWorkspaceAccess } : {}),
+    ...(services.accessScope ? { accessScope: services.accessScope } : {}),
     ...(ports.invokeLocal ? { invokeLocal: ports.invokeLocal } : {}),
     ...(ports.executeNonLocalTool ? { executeNonLocalTool: ports.executeNonLocalTool } : {}),
     ...(input.sessionTools ? { executeSessionTool: (exec: ToolExecInput) => input.sessionTools!.execute(exec) } : {}),

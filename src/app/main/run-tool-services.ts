@@ -36,6 +36,8 @@ export interface HostRunToolServicesInput {
   runOrigin?(): string | undefined;
   /** The terminals of the host; the process-wide manager by default. */
   terminals?: TerminalManager;
+  /** Asks the user for a workspace access grant a mutating call needs. */
+  requestWorkspaceAccess?: RunToolServices["requestWorkspaceAccess"];
 }
 
 export function createRunContractStore(db: Database.Database, input: { conversationId: string; runId: string }, auxStore?: unknown): RunContractStore {
@@ -81,5 +83,6 @@ export function createHostRunToolServicesV1(
     }
   };
   toolServices.observeShellCall = (call, execute) => observeShellToolCall({ ...call, record: onSuccessfulFileWrite }, execute);
+  if (input.requestWorkspaceAccess) toolServices.requestWorkspaceAccess = input.requestWorkspaceAccess;
   return { toolServices, onSuccessfulFileWrite };
 }

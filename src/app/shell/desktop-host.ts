@@ -389,10 +389,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         projects: () => listProjects(),
       });
       cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
-      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }] = await Promise.all([
+      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }, { hostWorkbenchConversations }] = await Promise.all([
         import("../workbench/workbench-files.js"),
         import("../workbench/workbench-fs-ipc.js"),
         import("../workbench/html-preview-server.js"),
+        import("../workbench/workbench-conversations.js"),
       ]);
       const projectRoots = createProjectRootAuthority({
         sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
@@ -400,7 +401,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         isAuthorizedWorkbenchExtraRoot: (candidate) => workbenchFiles.isAuthorizedSkillWorkspaceRoot(candidate) || workbenchFiles.isAuthorizedHostConfigWorkspaceRoot(candidate),
       });
       // The main window's file tree and editor work on the project through the "fs:" channels.
-      registerWorkbenchFsIpcV1({ platform, hostState, authorizeWorkbenchFsRoot: projectRoots.authorizeWorkbenchFsRoot, htmlPreview: workbenchHtmlPreview() });
+      registerWorkbenchFsIpcV1({
+        platform,
+        hostState,
+        authorizeWorkbenchFsRoot: projectRoots.authorizeWorkbenchFsRoot,
+        htmlPreview: workbenchHtmlPreview(),
+        conversations: hostWorkbenchConversations({ isConversationDeleting: (id) => runState.isConversationDeleting(id), userDataRoot: () => platform.getPath("userData") }),
+      });
       const contextChannels = registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
       registerMemoryPageIpcV1({
         platform,

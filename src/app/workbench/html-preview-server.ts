@@ -96,7 +96,10 @@ export class LocalHtmlPreviewServer {
       "X-Content-Type-Options": "nosniff",
       "Cache-Control": "no-store",
       "Referrer-Policy": "no-referrer",
-      "Cross-Origin-Resource-Policy": "same-origin",
+      // The sandbox gives the page an opaque origin: to it even the files beside it are
+      // cross-origin, so "same-origin" would block its own scripts, styles and images. The
+      // preview's random id is what keeps other pages from reaching these files.
+      "Cross-Origin-Resource-Policy": "cross-origin",
     };
     const refuse = (status: number) => {
       response.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8" });

@@ -8,7 +8,14 @@ import { trashWithGio } from "../platform/trash.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../workspace-mutation-record.js";
 import { createHtmlPreviewPort, getLocalHtmlPreviewServerV1, safeRelativePath } from "./html-preview-server.js";
-import { confirmedExternalEditorWrites, registerWorkbenchFsIpcV1, WORKBENCH_FS_MESSAGES, type WorkbenchFsIpcDeps } from "./workbench-fs-ipc.js";
+import {
+  confirmedExternalEditorWrites,
+  registerWorkbenchFsIpcV1,
+  sessionEditRootsFor,
+  WORKBENCH_FS_MESSAGES,
+  type WorkbenchConversationPort,
+  type WorkbenchFsIpcDeps,
+} from "./workbench-fs-ipc.js";
 
 const made: string[] = [];
 function temp(prefix = "wb-ipc-"): string {
@@ -43,6 +50,40 @@ function setup(overrides: Partial<WorkbenchFsIpcDeps> = {}) {
   const call = (channel: string, input: Record<string, unknown>, sender = main.page.id) => platform.ipc.invoke({ senderId: sender }, channel, [{ projectRoot: root, ...input }]);
   return { root, platform, main, other, call };
 }
+
+/** One project conversation "c1" on the given root, and "c2" whose project is on an SSH host. */
+function conversationsOf(projectRoot: { path: string }, refs: { canonicalPath: string; access: string }[], folder?: string): WorkbenchConversationPort {
+  return {
+    assertSourceConversation: (conversationId) => (conversationId === "gone" ? { ok: false, message: "会话正在删除，已拒绝来源操作" } : { ok: true, conversationId }),
+    conversation: (id) => (id === "c1" ? { projectId: "p1" } : id === "c2" ? { projectId: "p2" } : id === "c3" ? { projectId: null } : undefined),
+    project: (id) =>
+      id === "p1" ? { projectId: "p1", path: projectRoot.path, localRoot: null, workspaceMode: "local" } : id === "p2" ? { projectId: "p2", path: "/srv/x", localRoot: null, workspaceMode: "ssh_remote" } : undefined,
+    conversationWorkspaceFolder: () => folder,
+    workspaceRefs: () => refs,
+  };
+}
+
+describe("conversation edit roots", () => {
+  it.each([
+    ["the project's conversation", "c1", "project", ["EDIT", "FULL"]],
+    ["another root than the conversation's", "c1", "other", []],
+    ["no conversation id", undefined, "project", []],
+    ["a conversation being deleted", "gone", "project", []],
+    ["an unknown conversation", "nope", "project", []],
+    ["a remote project", "c2", "project", []],
+    ["a conversation without a project, on its own folder", "c3", "folder", ["EDIT", "FULL"]],
+  ])("%s", (_name, conversationId, rootKind, expected) => {
+    const project = temp();
+    const folder = temp();
+    const refs = [
+      { canonicalPath: "EDIT", access: "edit" },
+      { canonicalPath: "READ", access: "read" },
+      { canonicalPath: "FULL", access: "full" },
+    ];
+    const root = rootKind === "project" ? project : rootKind === "folder" ? folder : temp();
+    expect(sessionEditRootsFor(conversationId, root, conversationsOf({ path: project }, refs, folder))).toEqual(expected);
+  });
+});
 
 describe("workbench fs channels", () => {
   it("answers only the main window and authorises the root first", async () => {
@@ -83,7 +124,9 @@ describe("workbench fs channels", () => {
     writeFileSync(path.join(outside, "o.txt"), "old");
     writeFileSync(path.join(editable, "e.txt"), "old");
     const answers = [1, 0];
-    const { call, platform } = setup({ sessionEditRootsFor: (id) => (id === "c1" ? [editable] : []) });
+    const projectRoot = { path: "" };
+    const { call, platform, root } = setup({ conversations: conversationsOf(projectRoot, [{ canonicalPath: editable, access: "edit" }]) });
+    projectRoot.path = root;
     platform.messageBoxHandler = () => ({ response: answers.shift() ?? 1 });
     const target = path.join(outside, "o.txt");
     await expect(call("fs:write-file", { path: target, content: "new" })).resolves.toEqual({ refused: true, canceled: true, message: WORKBENCH_FS_MESSAGES.externalSaveCanceled });
@@ -124,8 +167,10 @@ describe("workbench fs channels", () => {
     const { call, root } = setup({
       inventory: {
         listProjectFiles: async () => undefined,
-        findFileReferenceCandidates: async (_root, name) =>
-          name === "util.txt" ? { candidates: ["src/lib/util.txt"], complete: true } : name === "dup.txt" ? { candidates: ["src/dup.txt", "test/dup.txt"], complete: true } : undefined,
+        findFileReferenceCandidates: async (_root, request) => {
+          const name = request.split("/").pop();
+          return name === "util.txt" ? { candidates: ["src/lib/util.txt"], complete: true } : name === "dup.txt" ? { candidates: ["src/dup.txt", "test/dup.txt"], complete: true } : undefined;
+        },
       },
     });
     for (const file of ["src/lib/util.txt", "src/dup.txt", "test/dup.txt"]) {
@@ -166,6 +211,27 @@ describe("workbench fs channels", () => {
     await expect(call("fs:open-default", { path: "setup.EXE" })).resolves.toEqual({ ok: false, message: "这类文件不能直接用默认应用打开，请在文件管理器中找到它。" });
     await expect(call("fs:open-default", { path: "doc.txt" })).resolves.toEqual({ ok: true });
     expect(platform.openedPaths).toEqual([path.join(root, "doc.txt")]);
+  });
+
+  it("reads a generated image of a conversation without authorising a root, and fails every refusal", async () => {
+    const projectRoot = { path: "" };
+    const data = temp("wb-data-");
+    const { call, root } = setup({ conversations: conversationsOf(projectRoot, []), sourceAppDataRoot: () => data });
+    projectRoot.path = root;
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    mkdirSync(path.join(root, ".kez", "images"), { recursive: true });
+    writeFileSync(path.join(root, ".kez", "images", "a.png"), png);
+    mkdirSync(path.join(data, ".kez", "images"), { recursive: true });
+    writeFileSync(path.join(data, ".kez", "images", "d.png"), png);
+    const read = (input: Record<string, unknown>) => call("fs:read-generated-image", { projectRoot: "/not/authorised", ...input });
+    await expect(read({ path: ".kez/images/a.png", conversationId: "c1" })).resolves.toEqual({ dataUrl: `data:image/png;base64,${png.toString("base64")}`, sizeBytes: 8 });
+    await expect(read({ path: ".kez/images/d.png" })).resolves.toMatchObject({ sizeBytes: 8 });
+    await expect.soft(read({ path: "../a.png", conversationId: "c1" })).rejects.toThrow("GENERATED_IMAGE_PATH_INVALID");
+    await expect.soft(read({ path: ".kez/design/projects/d/.kez/images/a.png" })).rejects.toThrow("CONVERSATION_REQUIRED");
+    await expect.soft(read({ path: ".kez/images/a.png", conversationId: "gone" })).rejects.toThrow("会话正在删除");
+    await expect.soft(read({ path: ".kez/images/a.png", conversationId: "nope" })).rejects.toThrow("CONVERSATION_NOT_FOUND");
+    await expect.soft(read({ path: ".kez/images/a.png", conversationId: "c2" })).rejects.toThrow("REMOTE_DISCONNECTED: 无法读取远端生成图片");
+    await expect.soft(read({ path: ".kez/images/x.png", conversationId: "c1" })).rejects.toThrow("GENERATED_IMAGE_NOT_FOUND");
   });
 });
 

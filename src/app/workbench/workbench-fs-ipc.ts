@@ -1,7 +1,7 @@
 // The "fs:" request channels of the main window's file tree and editor: each authorises its
 // project root first, confines every path to it, does the work of the workbench file module and
 // announces every change it made as one "workbench-fs" workspace mutation record.
-import { existsSync, lstatSync, mkdirSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { resolveWorkspaceReadPath, type WorkspaceAuthority } from "@kez/local-runtime";
 import { WORKBENCH_FS_CHANNELS as C, WORKBENCH_STAT_MANY_LIMIT, WORKSPACE_TREE_CHANGED_PUSH } from "../../shared/workbench-fs-channels.js";
@@ -11,8 +11,11 @@ import { platformSaveDialog } from "../conversations/register-conversation-store
 import { isLiveMainWindowSender, mainWindowRefusal } from "../main/sender-checks.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
+import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generated-image-output.js";
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
+import { FILE_REFERENCE_CANDIDATE_LIMIT, gitProjectFileInventory, PROJECT_FILE_LIST_MAX } from "./git/git-file-list.js";
 import { OsFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard } from "./file-clipboard.js";
 import { treeWatchRegistry as defaultTreeWatchRegistry, type TreeWatchRegistry } from "./tree-watch.js";
 import {
@@ -32,8 +35,7 @@ import {
   writeUserFileSafely,
 } from "./workbench-files.js";
 
-export const PROJECT_FILE_LIST_MAX = 20_000;
-export const FILE_REFERENCE_CANDIDATE_LIMIT = 12;
+export { FILE_REFERENCE_CANDIDATE_LIMIT, PROJECT_FILE_LIST_MAX };
 
 export const WORKBENCH_FS_MESSAGES = Object.freeze({
   pathInvalid: "文件路径无效。",
@@ -54,10 +56,10 @@ export const WORKBENCH_FS_MESSAGES = Object.freeze({
   externalSaveCanceled: "已取消保存，修改仍保留在编辑器里。",
 });
 
-/** The project's git file list and name lookup; nothing until the git inventory serves them. */
+/** The project's git file list and name lookup (the request is matched by its last segment). */
 export interface ProjectFileInventoryPort {
   listProjectFiles(root: string, options: { fresh: boolean }): Promise<{ files: string[]; complete: boolean } | undefined>;
-  findFileReferenceCandidates(root: string, fileName: string): Promise<{ candidates: string[]; complete: boolean } | undefined>;
+  findFileReferenceCandidates(root: string, request: string): Promise<{ candidates: string[]; complete: boolean } | undefined>;
 }
 /** The project index of the context engine; nothing until it serves the workbench. */
 export interface ProjectIndexPort {
@@ -78,8 +80,12 @@ export interface WorkbenchFsIpcDeps {
   htmlPreview?: HtmlPreviewPort;
   inventory?: ProjectFileInventoryPort;
   projectIndex?: ProjectIndexPort;
-  /** Folders of the conversation that it may edit (attached with "edit" or "full"). */
-  sessionEditRootsFor?(conversationId: unknown, projectRoot: string): string[] | Promise<string[]>;
+  /** The conversations, their projects and folders; nothing is found until the host installs it. */
+  conversations?: WorkbenchConversationPort;
+  /** The generated images of a remote workspace. */
+  remoteImages?: RemoteGeneratedImagePort;
+  /** The legacy folder of generated images (the source data folder). */
+  sourceAppDataRoot?: () => string;
   treeWatch?: TreeWatchRegistry;
   saveDialog?: SaveDialogPort;
   fileClipboard?: WorkbenchFileClipboard;
@@ -136,6 +142,113 @@ export function sessionEditRootsFromAuthority(authority: WorkspaceAuthority | un
   return (authority?.roots ?? []).filter((root) => root.access === "edit" || root.access === "full").map((root) => root.canonicalPath);
 }
 
+// ---- conversations --------------------------------------------------------------------------
+
+export interface WorkbenchProjectRecord {
+  projectId: string;
+  path: string;
+  localRoot: string | null;
+  workspaceMode: string;
+}
+
+/** What the workbench channels read of the conversation store. */
+export interface WorkbenchConversationPort {
+  assertSourceConversation(conversationId: string): { ok: true; conversationId: string } | { ok: false; message: string };
+  /** The conversation's project id (null without one), or nothing when it does not exist. */
+  conversation(conversationId: string): { projectId: string | null } | undefined;
+  /** The registered project, or nothing. */
+  project(projectId: string): WorkbenchProjectRecord | undefined;
+  /** The conversation's own workspace folder (for a conversation without a project). */
+  conversationWorkspaceFolder(conversationId: string): string | undefined;
+  workspaceRefs(conversationId: string): readonly { canonicalPath: string; access: string }[];
+}
+
+export interface RemoteGeneratedImagePort {
+  readGeneratedImage(project: WorkbenchProjectRecord, imagePath: string): Promise<{ dataUrl: string; sizeBytes: number }>;
+}
+
+export const noWorkbenchConversations: WorkbenchConversationPort = {
+  assertSourceConversation: (conversationId) => ({ ok: true, conversationId }),
+  conversation: () => undefined,
+  project: () => undefined,
+  conversationWorkspaceFolder: () => undefined,
+  workspaceRefs: () => [],
+};
+
+export const noRemoteGeneratedImages: RemoteGeneratedImagePort = {
+  readGeneratedImage: () => Promise.reject(new Error("REMOTE_DISCONNECTED: 无法读取远端生成图片")),
+};
+
+/** Whether two folders are one workspace root: the same real path (letter case folded where the platform does). */
+export function sameWorkspaceRootV1(a: string, b: string): boolean {
+  const identity = (value: string) => {
+    let resolved = path.resolve(value);
+    try {
+      resolved = realpathSync.native(resolved);
+    } catch {
+      // a folder that is gone compares by its text
+    }
+    return foldPath(resolved);
+  };
+  return identity(a) === identity(b);
+}
+
+/** The folders of the conversation that an editor save outside the project may write without asking. */
+export function sessionEditRootsFor(conversationId: unknown, projectRoot: string, conversations: WorkbenchConversationPort = noWorkbenchConversations): string[] {
+  if (typeof conversationId !== "string" || conversationId === "") return [];
+  if (!conversations.assertSourceConversation(conversationId).ok) return [];
+  const conversation = conversations.conversation(conversationId);
+  if (!conversation) return [];
+  let own: string[];
+  if (conversation.projectId) {
+    const project = conversations.project(conversation.projectId);
+    if (!project || project.workspaceMode === "ssh_remote") return [];
+    own = [project.path, ...(project.localRoot ? [project.localRoot] : [])];
+  } else {
+    const folder = conversations.conversationWorkspaceFolder(conversationId);
+    own = folder ? [folder] : [];
+  }
+  if (!own.some((root) => sameWorkspaceRootV1(root, projectRoot))) return [];
+  return conversations
+    .workspaceRefs(conversationId)
+    .filter((ref) => ref.access === "edit" || ref.access === "full")
+    .map((ref) => ref.canonicalPath);
+}
+
+/** A generated image of a conversation (or of the source data folder without one), as a data URL. */
+export async function readGeneratedImageV1(
+  input: Record<string, unknown>,
+  ports: { conversations: WorkbenchConversationPort; remoteImages: RemoteGeneratedImagePort; sourceAppDataRoot: () => string },
+): Promise<{ dataUrl: string; sizeBytes: number }> {
+  const imagePath = input.path;
+  if (typeof imagePath !== "string" || !isGeneratedImagePath(imagePath)) throw new Error("GENERATED_IMAGE_PATH_INVALID");
+  const conversationId = typeof input.conversationId === "string" ? input.conversationId : "";
+  if (conversationId === "") {
+    if (imagePath.replace(/\\/g, "/").startsWith(".kez/design/")) throw new Error("CONVERSATION_REQUIRED");
+    return wbReadImage({ projectRoot: ports.sourceAppDataRoot(), path: imagePath });
+  }
+  const { conversations } = ports;
+  const allowed = conversations.assertSourceConversation(conversationId);
+  if (!allowed.ok) throw new Error(allowed.message);
+  const conversation = conversations.conversation(conversationId);
+  if (!conversation) throw new Error("CONVERSATION_NOT_FOUND");
+  const project = conversation.projectId ? conversations.project(conversation.projectId) : undefined;
+  if (conversation.projectId && !project) throw new Error("PROJECT_NOT_FOUND");
+  if (project?.workspaceMode === "ssh_remote") {
+    try {
+      return await ports.remoteImages.readGeneratedImage(project, imagePath);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(typeof code === "string" && !message.startsWith(`${code}:`) ? `${code}: ${message}` : message);
+    }
+  }
+  const folder = conversations.conversationWorkspaceFolder(conversationId);
+  const workspaceRoots = [...(project ? [project.localRoot ?? project.path] : []), ...(folder ? [folder] : [])];
+  const location = resolveGeneratedImageLocation({ path: imagePath, conversationId, workspaceRoots, legacyAppDataRoot: ports.sourceAppDataRoot() });
+  return wbReadImage({ projectRoot: location.projectRoot, path: location.path });
+}
+
 // ---- HTML preview -------------------------------------------------------------------------
 
 export async function openLocalHtmlPreviewReplyV1(
@@ -150,9 +263,11 @@ export async function openLocalHtmlPreviewReplyV1(
 export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose(): void } {
   const { platform } = deps;
   const htmlPreview = deps.htmlPreview ?? unavailableHtmlPreview;
-  const inventory = deps.inventory ?? noProjectFileInventory;
+  const inventory = deps.inventory ?? gitProjectFileInventory;
   const projectIndex = deps.projectIndex ?? noProjectIndex;
   const treeWatch = deps.treeWatch ?? defaultTreeWatchRegistry;
+  const conversations = deps.conversations ?? noWorkbenchConversations;
+  const imagePorts = { conversations, remoteImages: deps.remoteImages ?? noRemoteGeneratedImages, sourceAppDataRoot: deps.sourceAppDataRoot ?? (() => conversationSourceAppDataRoot()) };
   const saveDialog = deps.saveDialog ?? createLinuxSaveDialog({ headless: deps.headless ?? false, ...platformSaveDialog(platform) });
   const registered: string[] = [];
   const windowOf = (event: IpcEvent): PlatformWindow | undefined => platform.getAllWindows().find((win) => !win.isDestroyed() && win.page.id === event.senderId);
@@ -219,6 +334,8 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
     }
   });
 
+  register(C.readGeneratedImage, (input) => readGeneratedImageV1(input, imagePorts), { authorize: false });
+
   register(C.resolveFileRef, async (input) => resolveFileReference(root(input), input.path, { inventory, projectIndex }));
 
   register(C.writeFile, async (input, event) => {
@@ -231,7 +348,7 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
       if (sealed) return { refused: true, canceled: false, message: WORKBENCH_FS_MESSAGES.sealedEditorSave };
       return wbWriteFile({ projectRoot, path: target, content });
     }
-    const sessionEditRoots = (await deps.sessionEditRootsFor?.(input.conversationId, projectRoot)) ?? [];
+    const sessionEditRoots = sessionEditRootsFor(input.conversationId, projectRoot, conversations);
     const decision = await authorizeExternalEditorWriteV1({
       projectRoot,
       absolutePath: kind.absolutePath,
@@ -387,7 +504,7 @@ export async function resolveFileReference(
   let candidates: string[] = [];
   let complete = false;
   try {
-    const fromGit = await ports.inventory.findFileReferenceCandidates(projectRoot, fileName);
+    const fromGit = await ports.inventory.findFileReferenceCandidates(projectRoot, wanted);
     if (fromGit && fromGit.candidates.length > 0) {
       candidates = fromGit.candidates.slice(0, FILE_REFERENCE_CANDIDATE_LIMIT);
       complete = fromGit.complete;

@@ -15,6 +15,8 @@ import { SettingsView } from "./views/settings-view.js";
 import { MemoryPageView } from "./views/memory-view.js";
 import { Sidebar } from "./views/sidebar.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
+import { FileTreePanel } from "./views/file-tree-panel.js";
+import { GitPanel } from "./views/git-panel.js";
 
 export function App({ app }: { app: AppState }) {
   const draft = useSignal("");
@@ -61,6 +63,8 @@ export function App({ app }: { app: AppState }) {
   );
   const contextPage = app.contextPage.value;
   const memoryPage = app.memoryPage.value;
+  const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
+  const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -75,6 +79,8 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
+            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
+            {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
             <StatusLine app={app} />
             {composer}

@@ -16,6 +16,8 @@ import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } fro
 import type { MemoryCleanupAnswerViewV1, MemoryOverviewViewV1, MemoryPageViewV1, MemoryViewEntryV1 } from "../../shared/memory-page.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
+import type { MutationRecord, TreeChangedPush, TreeEntry } from "../main/workbench/file-tree.js";
+import type { GitSnapshotView } from "../main/workbench/git-panel-model.js";
 
 export type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord };
 
@@ -279,6 +281,7 @@ export interface RulesListing {
 
 /** A refusal answered instead of a result: a Chinese message, or the code of a refused sender. */
 export type ChannelRefusal = { ok: false; message?: string; reason?: string };
+export type GitAnswer = { ok: true } | { ok: false; message: string };
 
 export interface KezBridge {
   app: {
@@ -401,6 +404,29 @@ export interface KezBridge {
     onData: Subscribe<TerminalDataMessage>;
     onExit: Subscribe<TerminalExitMessage>;
     onListChanged: Subscribe<{ conversationId: string }>;
+  };
+  fs: {
+    listDir(request: { projectRoot: string; path?: string }): Promise<{ path: string; entries: TreeEntry[] } | ChannelRefusal>;
+    treeWatch(request: { projectRoot: string; on: boolean }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
+    htmlPreview(request: { projectRoot: string; path: string; external?: boolean }): Promise<{ ok: true; url: string } | { ok: false; message: string }>;
+  };
+  git: {
+    status(request: { projectRoot: string }): Promise<GitSnapshotView | ChannelRefusal>;
+    diffContent(request: { projectRoot: string; input: { kind: string; path: string; oldPath?: string } }): Promise<{ original: string; modified: string; binary: boolean; truncated: boolean }>;
+    stage(request: { projectRoot: string; paths?: string[] }): Promise<GitAnswer>;
+    unstage(request: { projectRoot: string; paths?: string[] }): Promise<GitAnswer>;
+    discard(request: { projectRoot: string; paths?: string[] }): Promise<GitAnswer>;
+    commit(request: { projectRoot: string; message: string }): Promise<GitAnswer>;
+    branches(request: { projectRoot: string }): Promise<Array<{ name: string; current?: boolean; remote?: boolean }> | ChannelRefusal>;
+    checkout(request: { projectRoot: string; branch: string }): Promise<GitAnswer>;
+    log(request: { projectRoot: string; limit?: number }): Promise<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string }> | ChannelRefusal>;
+    watch(request: { projectRoot: string }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
+    unwatch(request: { projectRoot: string }): Promise<{ ok: boolean } | ChannelRefusal>;
+    onRepoChanged: Subscribe<{ projectRoot: string }>;
+  };
+  events: {
+    workspaceTreeChanged: Subscribe<TreeChangedPush>;
+    workspaceMutated: Subscribe<MutationRecord>;
   };
   constants: MainBridgeConstants;
 }

@@ -324,6 +324,24 @@ export async function runGitBuffer(
   return rawRun(cwd, [...hardenedGitArgs(), ...overrides, ...args], maxStdoutBytes, extra, roots);
 }
 
+/** Starts a long-lived read (a batch) with the same read hardening and driver overrides every read gets. */
+export async function spawnWorkbenchGitRead(
+  cwd: string,
+  args: readonly string[],
+  roots: WbGitRequestRoots,
+  extra: { pipeStdin?: boolean } = {},
+): Promise<{ proc: ChildProcess; release: () => void }> {
+  const overrides = isInsideWorkTree(cwd) ? await roots.readOverrides(cwd, () => repositoryOverrides(cwd, roots)) : [];
+  if (!overrides) throw new Error(UNSAFE_CONFIG_MESSAGE);
+  return spawnWorkbenchGit(cwd, [...hardenedGitArgs(), ...overrides, ...args], roots, extra);
+}
+
+/** The failure of a read: the action it was and git's own words. */
+export function gitCommandError(action: string, stderr: string): Error {
+  const detail = stderr.trim().split("\n").filter((line) => line.trim() !== "").slice(0, 3).join("\n").slice(0, ACTION_MESSAGE_MAX);
+  return new Error(detail ? `${action}失败：${detail}` : `${action}失败`);
+}
+
 function isInsideWorkTree(cwd: string): boolean {
   for (let current = path.resolve(cwd); ; current = path.dirname(current)) {
     if (existsSync(path.join(current, ".git"))) return true;
