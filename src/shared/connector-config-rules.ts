@@ -204,6 +204,16 @@ export function connectorConfigHasReferences(config: ConnectorReferenceFields): 
   return referenceValues(config).some((value) => hasEnvReference(value) || parseConnectorSecretPlaceholder(value) !== undefined);
 }
 
+/** The secret references of the configuration's placeholders, without repeats. */
+export function connectorSecretRefsIn(config: ConnectorReferenceFields): string[] {
+  const refs = new Set<string>();
+  for (const value of referenceValues(config)) {
+    const ref = parseConnectorSecretPlaceholder(value);
+    if (ref !== undefined) refs.add(ref);
+  }
+  return [...refs];
+}
+
 /** Distinct environment variable names the configuration refers to, in UTF-16 order. */
 export function connectorEnvReferences(config: ConnectorReferenceFields): string[] {
   const names = new Set<string>();

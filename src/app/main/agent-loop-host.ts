@@ -29,6 +29,7 @@ import { createSubagentHostPort, type SubagentHostPort } from "./subagent-host-p
 import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type RunToolAuditRecord, type RunToolPolicy, type RunToolPolicyInput } from "./tool-policy.js";
 import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits, type RunToolExecutionFields } from "./run-tool-execution.js";
 import { registerHookAgentRuntime, releaseHookAgentRuntime, type HookAgentRuntime } from "../hooks/hook-model-adapters.js";
+import type { NonLocalToolCallContext } from "./concrete-tool-execution.js";
 
 export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";
 export { toolRuntimePermissionMode };
@@ -128,7 +129,7 @@ export interface AgentLoopHostPorts {
   pauseWorklogBackfillForConversation?(conversationId: string): void;
   scheduleWorklogBackfillAfterRun?(input: { conversationId: string; runId: string; completed: boolean; automation: boolean; finalAnswerChars: number }): void;
   /** Tools that do not run in the local runtime (MCP, sub-agents, sessions, browser, remote workspaces). */
-  executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
+  executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal, context?: NonLocalToolCallContext): Promise<AgentToolResult | undefined>;
   invokeLocal?: (invocation: Parameters<typeof invokeLocalTool>[0]) => Promise<LocalToolInvocationOutcome>;
   /** The sub-agent runtime's agent.* tools, reaching the parent through the run's host port. */
   executeSubagentTool?(toolCall: AgentToolCall, signal: AbortSignal, context: SubagentToolContext): Promise<AgentToolResult | undefined>;

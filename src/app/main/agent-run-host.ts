@@ -76,6 +76,8 @@ import { createRendererInteractionCancellation, TITLE_PLACEHOLDERS } from "./des
 import type { RunSessionToolRoute } from "./run-tool-execution.js";
 import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
+import { bindRunToMcp } from "./run-mcp-binding.js";
+import type { RunHooks } from "./run-hooks.js";
 import { createRunCompactionPort, type CompactionEnginePort } from "./run-compaction-port.js";
 import { inPlaceReplayCaptureOf, type InPlaceReplayCapture } from "../compaction/in-place-compact-replay.js";
 import { createRunCompactionEngineV2, runRecoveryState, takePostCompactRecall } from "../compaction/stored-compaction-host.js";
@@ -376,6 +378,8 @@ export interface AgentRunHostContext {
   compactionEngine?: CompactionEnginePort;
   /** Titles a conversation that still has a placeholder title from its user's first message. */
   scheduleConversationTitle?(input: { conversationId: string; seedText: string }): void;
+  /** The run's hooks; none until the hooks subsystem installs them (MCP lifecycle events then reach no one). */
+  runHooks?(run: { runId: string; conversationId: string; projectRoot: string }): RunHooks | undefined;
 }
 
 export interface AgentRunHost {
@@ -750,6 +754,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     });
     const runtimeInput = projectRuntime.projectAgentHostInput;
     let runToolContext: AgentRunToolContext | undefined;
+    let releaseMcpBinding: () => void = () => undefined;
 
     let result: AgentLoopResult | undefined;
     let failure: unknown;
@@ -793,6 +798,17 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         diagnostic,
       });
       runToolContext = runContext.toolContext;
+      releaseMcpBinding = await bindRunToMcp({
+        runId,
+        conversationId,
+        toolRoot,
+        permissionMode,
+        remote: remoteProject,
+        hooks: context.runHooks?.({ runId, conversationId, projectRoot: toolRoot }),
+        requestUser: (request) => admission.lifecycle.requestMcpElicitation(request),
+        extensionBindingKeys: runToolContext.extensionRuntimeState.bindingKeys,
+        diagnostic,
+      });
       // A compaction made outside a run hands its archived evidence to the conversation's next request.
       const pendingRecallBlock = takePostCompactRecall(conversationId, conversationCompactionEpoch(db, conversationId));
       const postCompactRecall: AgentLoopMessage[] = pendingRecallBlock !== undefined ? [{ role: "user", content: pendingRecallBlock }] : [];
@@ -965,6 +981,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     } catch (error) {
       diagnostic(`AGENT_RUN_FINALIZE_FAILED ${error instanceof Error ? error.message : String(error)}`);
     } finally {
+      releaseMcpBinding();
       sender.close();
       if (rs.agentRunControllers.get(runId) === controller) rs.agentRunControllers.delete(runId);
       if (rs.agentRunMeta.get(runId)?.executionId === executionId) rs.agentRunMeta.delete(runId);

@@ -228,7 +228,7 @@ export interface ConcreteToolRun {
   onSuccessfulFileWrite?(receipt: RunWriteReceipt): void;
   workspaceMutation?: WorkspaceMutationPorts;
   invokeLocal?(invocation: Parameters<typeof invokeLocalTool>[0]): Promise<LocalToolInvocationOutcome>;
-  executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
+  executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal, context?: NonLocalToolCallContext): Promise<AgentToolResult | undefined>;
   /** The session tools of the run (or of one of its sub-agents); nothing answers the calls they do not take. */
   executeSessionTool?(exec: ToolExecInput): Promise<AgentToolResult | undefined> | undefined;
   /** The origin a background command started here keeps for its exit notice. */
@@ -316,13 +316,19 @@ function afterLocalResult(run: ConcreteToolRun, toolCall: AgentToolCall, outcome
   broadcastWorkspaceMutatedFromSuccessfulTool({ toolName: toolCall.name, projectRoot: run.toolRoot, toolInput: toolCall.input, data: result.data }, run.workspaceMutation);
 }
 
+/** The run a non-local tool call belongs to (its MCP binding, its approval plans). */
+export interface NonLocalToolCallContext {
+  runId: string;
+  conversationId: string;
+}
+
 export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecInput): Promise<AgentToolResult> {
   const { toolCall, signal } = exec;
   if (isSessionToolNameV1(toolCall.name) && run.executeSessionTool) {
     return (await run.executeSessionTool(exec)) ?? toolNotAvailableResult(toolCall);
   }
   if (!run.localTools.has(toolCall.name)) {
-    const handled = await run.executeNonLocalTool?.(toolCall, signal);
+    const handled = await run.executeNonLocalTool?.(toolCall, signal, { runId: run.runId, conversationId: run.conversationId });
     return handled ?? toolNotAvailableResult(toolCall);
   }
   // Sealed copies of installed extensions are never written, whatever the tool's access.

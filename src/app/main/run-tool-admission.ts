@@ -78,6 +78,10 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
     ...(input.dispatchHookNotification ? { dispatchHookNotification: input.dispatchHookNotification } : {}),
     appendStoppedMessage: (text) => void appendMessage(db, conversationId, "system", text, null, "cancelled", "text", null, null, { runId: input.runId }),
     abortCause: () => input.runState.agentRunMeta.get(input.runId)?.abortCause,
+    scriptTools: {
+      scriptToolApprovalDetail: (toolName, toolInput, call) => mcpRunPortV1().scriptToolApprovalDetail(toolName, toolInput, call),
+      discardScriptApprovalPlan: (planId) => mcpRunPortV1().discardScriptApprovalPlan(planId),
+    },
   });
   const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
   const sensitiveCall = (toolCall: AgentToolCall) => defaultSensitiveCall(input.toolRoot, toolCall);

@@ -34,7 +34,7 @@ import { HOST_LOCAL_BOOKKEEPING_TOOLS, getStage4ToolSpec, hasStage4Tool } from "
 import { DesktopToolDiagnosticsHost } from "../shell/tool-diagnostics-host.js";
 import { noticeRunOriginToKeep } from "../sessions/session-run-origin.js";
 import type { WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
-import { executeConcreteTool, type ConcreteToolRun, type RunWriteReceipt, type ShellCallObserver } from "./concrete-tool-execution.js";
+import { executeConcreteTool, type ConcreteToolRun, type NonLocalToolCallContext, type RunWriteReceipt, type ShellCallObserver } from "./concrete-tool-execution.js";
 import { executionActorKind } from "./execution-authority-rules.js";
 import { buildUserTurnDateNote, executionAuthorityWorkingSetTokenLimit, modelContextInjectionLimitsForRun, type BrowserCoverageSource } from "./run-limits.js";
 import type { RunContractStore } from "./run-guards.js";
@@ -131,7 +131,7 @@ export interface RunToolExecutionState extends DispatchRunState {
 }
 
 export interface RunToolExecutionPorts {
-  executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal): Promise<AgentToolResult | undefined>;
+  executeNonLocalTool?(toolCall: AgentToolCall, signal: AbortSignal, context?: NonLocalToolCallContext): Promise<AgentToolResult | undefined>;
   invokeLocal?(invocation: { toolName: string; input: Record<string, unknown>; context: LocalToolInvocationContext }): Promise<LocalToolInvocationOutcome>;
   platform?: string;
 }

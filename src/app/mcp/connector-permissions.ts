@@ -6,28 +6,23 @@ import { readMcpConfigs, type McpScope, type McpServerConfigV1, type McpView } f
 import type { ConnectorToolPolicy } from "../main/approval-predicate.js";
 import { getConnectorTrust, projectConnectorFingerprint, type ConnectorToolPermission } from "./connector-trust.js";
 import { getMcpManager, syncMcpFromConfig } from "./mcp-host.js";
+import { mcpNamespacedName } from "./mcp-tool-call-port.js";
+import { currentScriptToolDigestV1, isScriptToolName, isScriptToolServerName } from "../script-tools/script-tool-manifest.js";
+import { projectMcpServerApprovalStatus } from "./mcp-connection-authorization.js";
+import { setMcpToolEnabled } from "./mcp-server-management.js";
+import { compareCodeUnits, connectorEnvReferences } from "../../shared/connector-config-rules.js";
 
 export type ConnectorAnswer = { ok: true } | { ok: false; message: string };
 
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const viewOf = (projectRoot: string | undefined): McpView => (nonBlank(projectRoot) ? { projectRoot } : {});
 
-/**
- * A plugin's script tools run behind a server of the "ext:" form; a user's own server with a
- * similar name is an ordinary connector. The script tool registry answers which servers those are.
- */
-let scriptToolServer: (serverName: string) => boolean = () => false;
-let scriptToolDigest: (serverName: string) => string | undefined = () => undefined;
+// A plugin's script tools run behind a server of the "ext:" form; a user's own server with a
+// similar name is an ordinary connector.
+const scriptToolServer = (serverName: string) => isScriptToolServerName(serverName);
+const scriptToolDigest = (serverName: string) => currentScriptToolDigestV1(mcpNamespacedName(serverName, "tool"));
 
-export function configureConnectorScriptTools(input: { isScriptToolServer(serverName: string): boolean; currentDigest(serverName: string): string | undefined } | undefined): void {
-  scriptToolServer = input ? (name) => name.startsWith(MCP_EXTENSION_SERVER_PREFIX) && input.isScriptToolServer(name) : () => false;
-  scriptToolDigest = input ? (name) => input.currentDigest(name) : () => undefined;
-}
-
-export function isScriptToolName(name: string): boolean {
-  const parsed = parseMcpNamespacedName(name);
-  return parsed !== undefined && scriptToolServer(parsed.serverName);
-}
+export { isScriptToolName };
 
 export function resolveServerConfig(name: string, projectRoot?: string): { config: McpServerConfigV1; scope: McpScope } | undefined {
   if (name.startsWith(MCP_EXTENSION_SERVER_PREFIX)) {
@@ -124,8 +119,8 @@ export async function setMcpToolPermission(
   } catch (error) {
     return { ok: false, message: errorMessage(error) };
   }
-  if (input.permission !== "blocked" && !input.name.startsWith(MCP_EXTENSION_SERVER_PREFIX) && resolved.config.disabledTools?.includes(input.toolName) && services.setMcpToolEnabled) {
-    return services.setMcpToolEnabled({ name: input.name, toolName: input.toolName, enabled: true, ...(nonBlank(input.projectRoot) ? { projectRoot: input.projectRoot } : {}) });
+  if (input.permission !== "blocked" && !input.name.startsWith(MCP_EXTENSION_SERVER_PREFIX) && resolved.config.disabledTools?.includes(input.toolName)) {
+    return (services.setMcpToolEnabled ?? setMcpToolEnabled)({ name: input.name, toolName: input.toolName, enabled: true, ...(nonBlank(input.projectRoot) ? { projectRoot: input.projectRoot } : {}) });
   }
   return { ok: true };
 }
@@ -137,6 +132,65 @@ export async function decideProjectMcpServer(input: { name: string; projectRoot:
   getConnectorTrust().decideProjectServer(input.projectRoot, entry.config, input.decision === "approve" ? "approved" : "denied");
   await syncMcpFromConfig(input.projectRoot, { waitForConnect: false });
   return { ok: true };
+}
+
+export interface ConnectorListTrustFields {
+  toolPermissions?: Record<string, ConnectorToolPermission>;
+  staleScriptToolGrants?: string[];
+  projectApproval?: {
+    status: "pending" | "denied";
+    fingerprint: string;
+    envKeys?: string[];
+    headerKeys?: string[];
+    /** The host variables the configuration reads, which approving lets it see. */
+    envReferences?: string[];
+  };
+}
+
+export function connectorTrustFieldsForListRow(input: { name: string; scope?: McpScope; projectRoot?: string; fileConfig?: McpServerConfigV1 }): ConnectorListTrustFields {
+  const config = input.fileConfig ?? getMcpManager().getServerConfig(input.name, viewOf(input.projectRoot));
+  if (!config) return {};
+  let permissions: Record<string, ConnectorToolPermission> = {};
+  try {
+    permissions = { ...getConnectorTrust().toolPermissionsFor(config) };
+  } catch {
+    permissions = {};
+  }
+  const stale: string[] = [];
+  if (scriptToolServer(input.name)) {
+    // Only a grant of the current plugin version runs a script tool unasked.
+    for (const [tool, permission] of Object.entries(permissions)) if (permission === "auto") permissions[tool] = "ask";
+    try {
+      const digest = scriptToolDigest(input.name);
+      for (const [tool, grant] of Object.entries(getConnectorTrust().scriptToolGrantsFor(input.name))) {
+        if (permissions[tool] === "blocked") continue;
+        if (digest !== undefined && digest === grant.cacheDigest) permissions[tool] = "auto";
+        else stale.push(tool);
+      }
+    } catch {
+      // the permissions gathered so far are shown
+    }
+  }
+  const status = input.scope === "project" && input.fileConfig && nonBlank(input.projectRoot) ? projectMcpServerApprovalStatus(input.projectRoot, { scope: "project", config: input.fileConfig }) : "approved";
+  const sorted = (record: Readonly<Record<string, string>> | undefined) => Object.keys(record ?? {}).sort(compareCodeUnits);
+  const envKeys = sorted(config.env);
+  const headerKeys = sorted(config.headers);
+  const envReferences = connectorEnvReferences(config);
+  return {
+    ...(Object.keys(permissions).length > 0 ? { toolPermissions: permissions } : {}),
+    ...(stale.length > 0 ? { staleScriptToolGrants: stale } : {}),
+    ...(status !== "approved"
+      ? {
+          projectApproval: {
+            status,
+            fingerprint: projectConnectorFingerprint(config),
+            ...(envKeys.length > 0 ? { envKeys } : {}),
+            ...(headerKeys.length > 0 ? { headerKeys } : {}),
+            ...(envReferences.length > 0 ? { envReferences } : {}),
+          },
+        }
+      : {}),
+  };
 }
 
 export const PENDING_PROJECT_CONNECTOR_NAMES_SHOWN = 5;

@@ -123,4 +123,4 @@ export function resolveConnectorConfig(config: McpServerConfigV1, env: Readonly<
   return { config: resolved, problems: { missingEnv: [...missingEnv].sort(compareCodeUnits), missingSecrets: missingSecrets.sort(compareCodeUnits) } };
 }
 
-export { connectorEnvReferences } from "../../shared/connector-config-rules.js";
+export { connectorEnvReferences, connectorSecretRefsIn } from "../../shared/connector-config-rules.js";

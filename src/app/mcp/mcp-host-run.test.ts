@@ -76,6 +76,21 @@ describe("a run with the MCP host installed", () => {
     expect(result?.content).toMatch(/^Echo: 你好/u);
   }, 60_000);
 
+  it("hands the server's connect event to the run's hooks", async () => {
+    const events: Array<Record<string, unknown>> = [];
+    const hooks = { dispatch: async (event: unknown) => (events.push(event as Record<string, unknown>), { schemaVersion: "kez.hook.dispatch-result.v1" }) };
+    const host = installMcpHostV1();
+    f = await openRunHostFixture({
+      embeddedModelTransport: () => scriptedTransport(function* () {
+        yield finalTurn("完成");
+      }),
+      loopHostPorts: host.loopHostPorts,
+      runHooks: () => hooks as never,
+    });
+    await f.host.handleAgentRun(undefined, f.request({ permissionMode: "ask" }));
+    expect(events.find((event) => event.eventName === "McpConnect")).toMatchObject({ schemaVersion: "kez.hook.event.v1", payload: { serverName: "everything" }, hookDepth: 0 });
+  }, 60_000);
+
   it("an approval remembered for good is kept as the connector tool's permission, and the next run does not ask", async () => {
     const host = installMcpHostV1();
     expect((await runEcho(host, { approved: true, remember: true }, "strict")).cards).toBe(1);

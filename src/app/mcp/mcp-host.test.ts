@@ -10,6 +10,8 @@ import {
   configureMcpExtensionRuntimeAccess,
   configureMcpManagerForTests,
   dispatchOrQueueMcpLifecycle,
+  executeMcpToolCall,
+  syncMcpFromConfig,
   handleMcpServerRequestForBinding,
   mcpCapabilityConfigurationFingerprint,
   normalizeMcpCallToolResult,
@@ -220,4 +222,34 @@ describe("the configuration fingerprint", () => {
       await home.remove();
     }
   });
+});
+
+describe("elicitation from a real server during a run's call", () => {
+  const FIXTURE = join(import.meta.dirname, "../../../packages/local-runtime/src/mcp/test-fixtures/fixture-server.mjs");
+
+  it("reaches the calling run's hooks and user even while another run is bound", async () => {
+    const home = await makeTempDir("kez-mcp-elicit-");
+    try {
+      mkdirSync(join(home.path, ".kez"), { recursive: true });
+      writeFileSync(join(home.path, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { fixture: { command: process.execPath, args: [FIXTURE] } } }));
+      vi.stubEnv("KEZ_E2E_HOME_DIR", home.path);
+      setConnectorTrust(new ConnectorTrustRegistry(createFileConnectorTrustPersistence(home.join("trust.json"))));
+      await syncMcpFromConfig(undefined, { waitForConnect: true, connectWaitMs: 60_000 });
+      const declining = recordingHooks({ Elicitation: { action: "decline" } });
+      const asked: string[] = [];
+      const releaseA = await bindMcpHooksForRun({ hooks: declining.hooks, hookContext: context("run_a"), requestUser: () => (asked.push("a"), Promise.resolve({ action: "accept" })) });
+      const releaseB = await bindMcpHooksForRun({ hooks: recordingHooks().hooks, hookContext: context("run_b"), requestUser: () => (asked.push("b"), Promise.resolve({ action: "accept", content: { name: "B" } })) });
+      const call = (id: string, runId: string) => executeMcpToolCall({ id, name: "mcp__fixture__ask", input: {} }, new AbortController().signal, { runId });
+      expect((await call("c1", "run_a"))?.content).toBe('answer {"action":"decline"}');
+      expect(declining.events.map((event) => event.eventName)).toEqual(expect.arrayContaining(["Elicitation", "ElicitationResult"]));
+      expect((await call("c2", "run_b"))?.content).toBe('answer {"action":"accept","content":{"name":"B"}}');
+      expect(asked).toEqual(["b"]);
+      releaseA();
+      releaseB();
+    } finally {
+      setConnectorTrust(undefined);
+      vi.unstubAllEnvs();
+      await home.remove();
+    }
+  }, 120_000);
 });

@@ -3,9 +3,13 @@
 // lifecycle hooks of bound runs, elicitation and the shutdown announcement.
 import { configureMcpToolGate } from "./mcp-tool-call-port.js";
 import { createHash, randomUUID } from "node:crypto";
+import { lstatSync } from "node:fs";
 import { MCP_EXTENSION_SERVER_PREFIX, parseMcpNamespacedName } from "@kez/contracts";
 import {
   McpManager,
+  globalMcpConfigPath,
+  projectClaudeMcpConfigPath,
+  projectMcpConfigPath,
   readMcpConfigs,
   type McpCallResult,
   type McpDesiredServer,
@@ -23,7 +27,28 @@ import { getConnectorTrust, rememberConnectorIdentitySource } from "./connector-
 import { resolveConnectorConfig, type ConnectorResolutionProblems } from "./connector-secrets.js";
 import { projectMcpServerApprovalStatus, resolveOauthAuthorizationForServer, withOauthAuthorizationHeader } from "./mcp-connection-authorization.js";
 import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
-import { isScriptToolName, rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
+import { rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
+import {
+  collectEnabledExtensionMcpConfigs,
+  extensionPluginRuntime,
+  resetExtensionMcpState,
+  scriptMcpBindings,
+  scriptToolHealth,
+  type McpExtensionRuntimeAccess,
+  type ScriptToolBinding,
+} from "./mcp-extension-servers.js";
+import { configureScriptToolDigestResolver, isScriptToolName } from "../script-tools/script-tool-manifest.js";
+import { resolveScriptCommandPlan, scriptToolCallEnvelope, signScriptCallEnvelope, type ScriptCommandPlan } from "../script-tools/script-runner.js";
+import {
+  clearScriptToolSessionAllowances,
+  consumeScriptApprovalPlan,
+  discardScriptApprovalPlan,
+  discardScriptApprovalPlansOfRun,
+  grantScriptToolSessionAllowance,
+  hasScriptApprovalPlan,
+  retainScriptApprovalPlan,
+  scriptToolSessionAllowed,
+} from "../script-tools/script-approvals.js";
 import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
 import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
 import { mcpResultImagesForModel } from "../mcp-result-images.js";
@@ -34,6 +59,8 @@ import type { SourceProcessOwner } from "../main/desktop-ipc.js";
 import type { AgentLoopHostPorts } from "../main/agent-loop-host.js";
 
 export { mcpServerVisibleForExtensionBindings };
+export type { McpExtensionRuntimeAccess } from "./mcp-extension-servers.js";
+export { listExtensionMcpConfigs, listUnavailableExtensionMcpServers, resolveCompositePluginMcpServersCached, sameUnavailableEntry, extensionPluginRuntime } from "./mcp-extension-servers.js";
 
 export const MCP_RUN_CONNECT_WAIT_MS = 4000;
 export const MCP_RECONNECT_WAIT_MS = 8000;
@@ -72,6 +99,8 @@ export interface McpHookBinding {
   hooks: McpHookDispatcher;
   hookContext: McpHookContext;
   requestUser?: McpElicitationRequester;
+  /** The extension generations the run is pinned to; their servers stay while it is bound. */
+  extensionBindingKeys?: readonly string[];
 }
 
 export interface McpLifecycleNotice {
@@ -83,16 +112,6 @@ export interface McpServerBrief {
   name: string;
   toolCount: number;
   instructions?: string;
-}
-
-/** What the host reads of the installed extensions (the extension subsystem, or a test, supplies it). */
-export interface McpExtensionRuntimeAccess {
-  extensionHost: {
-    listInstallations(): ReadonlyArray<{ installationId: string; scope: string; activeGenerationId?: string }>;
-    assertLiveToolGate(installationId: string): { ok: true } | { ok: false; code: string };
-  };
-  getExtensionGeneration(generationId: string): { installationId: string; generationId: string; cacheDigest?: string } | undefined;
-  countActiveSessionLeases?(generationId: string): number;
 }
 
 // ---------------------------------------------------------------- module state
@@ -156,17 +175,32 @@ export function pendingMcpLifecycleNotices(): readonly McpLifecycleNotice[] {
   return [...pendingNotices];
 }
 
-export async function bindMcpHooksForRun(input: { hooks: McpHookDispatcher; hookContext: McpHookContext; requestUser?: McpElicitationRequester }): Promise<() => void> {
+export async function bindMcpHooksForRun(input: {
+  hooks: McpHookDispatcher;
+  hookContext: McpHookContext;
+  requestUser?: McpElicitationRequester;
+  extensionBindingKeys?: readonly string[];
+}): Promise<() => void> {
   const runId = input.hookContext.runId;
   const releaseRetain = nonBlank(input.hookContext.projectRoot) ? getMcpManager().retainProject(input.hookContext.projectRoot) : () => undefined;
-  const binding = { bindingId: randomUUID(), hooks: input.hooks, hookContext: input.hookContext, ...(input.requestUser ? { requestUser: input.requestUser } : {}), releaseRetain };
+  const binding = {
+    bindingId: randomUUID(),
+    hooks: input.hooks,
+    hookContext: input.hookContext,
+    ...(input.requestUser ? { requestUser: input.requestUser } : {}),
+    ...(input.extensionBindingKeys ? { extensionBindingKeys: [...input.extensionBindingKeys] } : {}),
+    releaseRetain,
+  };
   hookBindings.set(runId, binding);
   let released = false;
   const release = () => {
     if (released) return;
     released = true;
     binding.releaseRetain();
-    if (hookBindings.get(runId) === binding) hookBindings.delete(runId);
+    if (hookBindings.get(runId) === binding) {
+      hookBindings.delete(runId);
+      discardScriptApprovalPlansOfRun(runId);
+    }
   };
   const queued = pendingNotices;
   pendingNotices = [];
@@ -180,6 +214,13 @@ export async function bindMcpHooksForRun(input: { hooks: McpHookDispatcher; hook
     }
   }
   return release;
+}
+
+/** The extension binding keys every bound run holds. */
+export function heldExtensionBindingKeys(): string[] {
+  const keys = new Set<string>();
+  for (const binding of hookBindings.values()) for (const key of binding.extensionBindingKeys ?? []) keys.add(key);
+  return [...keys];
 }
 
 /** The run a server request belongs to when no tool call claims it: the one bound run, if only one is. */
@@ -295,6 +336,7 @@ export function configureMcpManagerForTests(overrides: Partial<McpManagerOptions
   shutdownState = "running";
   lastSyncedProjectRoot = undefined;
   configProblems.clear();
+  resetExtensionMcpState();
 }
 
 export function configureMcpExtensionRuntimeAccess(access: McpExtensionRuntimeAccess | undefined): void {
@@ -409,8 +451,12 @@ export interface McpHostSyncOptions extends McpSyncWaitOptions {
 export async function syncMcpFromConfig(projectRoot: string | undefined, options: McpHostSyncOptions = {}): Promise<void> {
   const root = nonBlank(projectRoot) ? projectRoot : undefined;
   if (!options.extensionOnly && root) lastSyncedProjectRoot = root;
-  // Extension servers join once the extension subsystem lists them; until then there are none.
-  const extensionEntries: McpDesiredServer[] = [];
+  const extensionEntries = await collectEnabledExtensionMcpConfigs(extensionAccess, {
+    ...(options.projectId ? { projectId: options.projectId } : {}),
+    ...(options.capabilityContext ? { capabilityContext: options.capabilityContext } : {}),
+    ...(root ? { projectRoot: root } : {}),
+    heldBindingKeys: heldExtensionBindingKeys(),
+  });
   if (options.extensionOnly) {
     await getMcpManager().upsertConfigsForNamePrefix(extensionEntries, MCP_EXTENSION_SERVER_PREFIX, waitOptions(options));
     return;
@@ -421,21 +467,68 @@ export async function syncMcpFromConfig(projectRoot: string | undefined, options
 
 export async function syncMcpFromGlobalConfig(options: McpHostSyncOptions = {}): Promise<void> {
   const files = await prepareEntries(readMcpConfigs());
-  await getMcpManager().syncFromConfigsForScope(files, "global", waitOptions(options));
+  const extensions = await collectEnabledExtensionMcpConfigs(extensionAccess, {
+    ...(options.capabilityContext ? { capabilityContext: options.capabilityContext } : {}),
+    heldBindingKeys: heldExtensionBindingKeys(),
+  });
+  await getMcpManager().syncFromConfigsForScope([...files, ...extensions.filter((entry) => entry.scope === "global")], "global", waitOptions(options));
 }
 
 // ---------------------------------------------------------------- what a run sees
 
-export function mcpCapabilityConfigurationFingerprint(input: { scope?: "global"; projectRoot?: string; extensionBindingKeys?: readonly string[] }): string {
-  const root = input.scope === "global" || !nonBlank(input.projectRoot) ? undefined : input.projectRoot;
-  let entries: McpScopedServerConfig[];
+// The configuration part of a fingerprint, kept while none of its files changed: a run asks
+// before every turn, and the files' safe reads cost far more than a look at their metadata.
+interface FingerprintConfigs {
+  stamp: string;
+  sorted: McpScopedServerConfig[];
+  configsJson: string;
+}
+
+const FINGERPRINT_MEMO_MAX = 64;
+const fingerprintMemo = new Map<string, FingerprintConfigs>();
+
+/** A file changed this recently may change again within the clock's granularity unseen. */
+const FINGERPRINT_RACY_MS = 2000;
+
+function fileStamp(file: string, now: number): { stamp: string; racy: boolean } {
   try {
-    entries = readMcpConfigs(root).filter((entry) => input.scope === undefined || entry.scope === input.scope);
+    const stat = lstatSync(file, { bigint: true });
+    const changedMs = Number(stat.ctimeNs > stat.mtimeNs ? stat.ctimeNs : stat.mtimeNs) / 1e6;
+    return { stamp: `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`, racy: now - changedMs < FINGERPRINT_RACY_MS };
+  } catch {
+    return { stamp: "-", racy: false };
+  }
+}
+
+function fingerprintConfigs(root: string | undefined, scope: "global" | undefined): FingerprintConfigs {
+  const files = [globalMcpConfigPath(), ...(root ? [projectClaudeMcpConfigPath(root), projectMcpConfigPath(root)] : [])];
+  const now = Date.now();
+  const stamps = files.map((file) => fileStamp(file, now));
+  const stamp = files.map((file, i) => `${file}\u0000${stamps[i].stamp}`).join("\u0000");
+  const key = `${scope ?? ""}\u0000${root ?? ""}`;
+  const memo = fingerprintMemo.get(key);
+  if (memo && memo.stamp === stamp) return memo;
+  let entries: McpScopedServerConfig[];
+  let readable = !stamps.some((entry) => entry.racy);
+  try {
+    entries = readMcpConfigs(root).filter((entry) => scope === undefined || entry.scope === scope);
   } catch {
     entries = [];
+    readable = false;
   }
   const sortKey = (entry: McpScopedServerConfig) => `${entry.scope}:${entry.config.name}`;
   const sorted = [...entries].sort((a, b) => sortKey(a).localeCompare(sortKey(b)));
+  const computed = { stamp, sorted, configsJson: JSON.stringify(sorted.map((entry) => ({ scope: entry.scope, config: entry.config }))) };
+  if (readable) {
+    if (fingerprintMemo.size >= FINGERPRINT_MEMO_MAX) fingerprintMemo.clear();
+    fingerprintMemo.set(key, computed);
+  }
+  return computed;
+}
+
+export function mcpCapabilityConfigurationFingerprint(input: { scope?: "global"; projectRoot?: string; extensionBindingKeys?: readonly string[] }): string {
+  const root = input.scope === "global" || !nonBlank(input.projectRoot) ? undefined : input.projectRoot;
+  const { sorted, configsJson } = fingerprintConfigs(root, input.scope);
   const unapproved = sorted
     .map((entry) => ({ entry, status: projectMcpServerApprovalStatus(root, entry) }))
     .filter(({ status }) => status !== "approved")
@@ -450,14 +543,12 @@ export function mcpCapabilityConfigurationFingerprint(input: { scope?: "global";
   } catch {
     blockedTools = "unavailable";
   }
-  const document = {
-    configs: sorted.map((entry) => ({ scope: entry.scope, config: entry.config })),
-    extensionBindingKeys: [...(input.extensionBindingKeys ?? [])].sort(),
-    ...(unapproved.length > 0 ? { unapprovedProjectServers: unapproved } : {}),
-    ...(blockedTools !== undefined ? { blockedTools } : {}),
-    ...(disabledServers !== undefined ? { disabledServers } : {}),
-  };
-  return `sha256:${createHash("sha256").update(JSON.stringify(document)).digest("hex")}`;
+  // The text of the document {configs, extensionBindingKeys, unapprovedProjectServers?, blockedTools?, disabledServers?}.
+  let document = `{"configs":${configsJson},"extensionBindingKeys":${JSON.stringify([...(input.extensionBindingKeys ?? [])].sort())}`;
+  if (unapproved.length > 0) document += `,"unapprovedProjectServers":${JSON.stringify(unapproved)}`;
+  if (blockedTools !== undefined) document += `,"blockedTools":${JSON.stringify(blockedTools)}`;
+  if (disabledServers !== undefined) document += `,"disabledServers":${JSON.stringify(disabledServers)}`;
+  return `sha256:${createHash("sha256").update(`${document}}`).digest("hex")}`;
 }
 
 function statesFor(scope: "global" | undefined, view: McpView | undefined): McpServerStateV1[] {
@@ -537,10 +628,81 @@ export interface McpGatedCallOptions {
   approvalPlanId?: string;
 }
 
-export async function callMcpToolGated(name: string, args: Record<string, unknown>, options: McpGatedCallOptions = {}): Promise<McpCallResult> {
-  // No approval plan is retained outside a script tool's approval, so any id names none of this call.
-  if (options.approvalPlanId !== undefined) return refusal("SCRIPT_TOOL_APPROVAL_PLAN_MISMATCH");
+const isSignal = (value: unknown): value is AbortSignal => typeof AbortSignal !== "undefined" && value instanceof AbortSignal;
+
+function activeGenerationOf(installationId: string): string | undefined {
+  try {
+    return extensionAccess?.extensionHost.listInstallations().find((candidate) => candidate.installationId === installationId)?.activeGenerationId;
+  } catch {
+    return undefined;
+  }
+}
+
+const SCRIPT_CODE = /SCRIPT_TOOL_[A-Z0-9_]+/u;
+
+function recordScriptToolHealth(serverName: string, toolName: string, result: McpCallResult): void {
+  const key = `${serverName}__${toolName}`;
+  if (result.ok && !result.isError) {
+    scriptToolHealth.set(key, { available: true });
+    return;
+  }
+  const code = SCRIPT_CODE.exec(result.text)?.[0];
+  scriptToolHealth.set(key, { available: code !== "SCRIPT_TOOL_INTERPRETER_MISSING", lastFailure: code ?? "SCRIPT_TOOL_REPORTED_ERROR", searchPath: process.env.PATH });
+}
+
+export function scriptToolHealthOf(serverName: string, toolName: string): { available: boolean; lastFailure?: string } | undefined {
+  const health = scriptToolHealth.get(`${serverName}__${toolName}`);
+  return health && { available: health.available, ...(health.lastFailure ? { lastFailure: health.lastFailure } : {}) };
+}
+
+/** The arguments a script tool call sends its runner: the envelope of the plan, signed. */
+async function scriptCallArguments(serverName: string, binding: ScriptToolBinding, toolName: string, args: Record<string, unknown>, approvedPlan: ScriptCommandPlan | undefined): Promise<Record<string, unknown> | undefined> {
+  const tool = binding.tools.find((candidate) => candidate.name === toolName);
+  if (!tool) return undefined;
+  const runtime = extensionPluginRuntime(extensionAccess, { installationId: binding.installationId, generationId: binding.generationId, includeSensitive: true });
+  if (!runtime) return undefined;
+  const plan = approvedPlan ?? (await resolveScriptCommandPlan(tool, runtime.pluginRoot));
+  const envelope = scriptToolCallEnvelope({ ...tool, command: [plan[0], ...plan[1]] }, args, runtime);
+  return signScriptCallEnvelope(serverName, envelope) as unknown as Record<string, unknown>;
+}
+
+/**
+ * The one entry of every MCP tool call: the approved plan, the extension gate and the script
+ * tool's version, then the manager. Also takes an options record in place of the positional
+ * arguments after `args`.
+ */
+export async function callMcpToolGated(
+  name: string,
+  args: Record<string, unknown>,
+  signalOrOptions?: AbortSignal | McpGatedCallOptions,
+  requestHandler?: McpRequestHandler,
+  timeoutMs?: number,
+  allowedBindingKeys?: readonly string[],
+  view?: McpView,
+  approvalPlanId?: string,
+): Promise<McpCallResult> {
+  const options: McpGatedCallOptions =
+    signalOrOptions !== undefined && !isSignal(signalOrOptions)
+      ? signalOrOptions
+      : {
+          ...(signalOrOptions ? { signal: signalOrOptions } : {}),
+          ...(requestHandler ? { requestHandler } : {}),
+          ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+          ...(allowedBindingKeys ? { allowedBindingKeys } : {}),
+          ...(view ? { view } : {}),
+          ...(approvalPlanId !== undefined ? { approvalPlanId } : {}),
+        };
+  let approvedPlan: ScriptCommandPlan | undefined;
+  if (options.approvalPlanId !== undefined) {
+    try {
+      approvedPlan = consumeScriptApprovalPlan(options.approvalPlanId, name, args);
+    } catch {
+      return refusal("SCRIPT_TOOL_APPROVAL_PLAN_MISMATCH");
+    }
+  }
   const parsed = parseMcpNamespacedName(name);
+  let callArgs = args;
+  const script = parsed ? scriptMcpBindings.get(parsed.serverName) : undefined;
   if (parsed && parsed.serverName.startsWith(MCP_EXTENSION_SERVER_PREFIX)) {
     const binding = findExtensionMcpBindingByServerName(parsed.serverName);
     if (!binding) return refusal("TOOL_EXTENSION_DISABLED");
@@ -552,10 +714,76 @@ export async function callMcpToolGated(name: string, args: Record<string, unknow
     } catch {
       return refusal("TOOL_EXTENSION_DISABLED");
     }
+    if (script) {
+      if (activeGenerationOf(script.installationId) !== script.generationId) return refusal("SCRIPT_TOOL_VERSION_CHANGED");
+      if (!script.tools.some((tool) => tool.name === parsed.toolName)) return refusal("SCRIPT_TOOL_NOT_FOUND");
+      let prepared: Record<string, unknown> | undefined;
+      try {
+        prepared = await scriptCallArguments(parsed.serverName, script, parsed.toolName, args, approvedPlan);
+      } catch {
+        prepared = undefined;
+      }
+      if (!prepared) return refusal("SCRIPT_TOOL_CONFIG_MISSING");
+      callArgs = prepared;
+    }
   }
-  const result = await getMcpManager().callNamespacedTool(name, args, options.signal, options.requestHandler, options.timeoutMs, options.view);
+  const result = await getMcpManager().callNamespacedTool(name, callArgs, options.signal, options.requestHandler, options.timeoutMs, options.view);
+  if (script && parsed) recordScriptToolHealth(parsed.serverName, parsed.toolName, result);
   return normalizeMcpCallToolResult(result);
 }
+
+export const SCRIPT_TOOL_APPROVAL_REQUIRED = "SCRIPT_TOOL_APPROVAL_REQUIRED: 脚本工具只能通过带审批的会话运行。";
+
+/** The gate for callers without an approval flow (hooks, the window's direct call): no script tools. */
+export function callMcpToolWithoutApproval(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpCallResult> {
+  const parsed = parseMcpNamespacedName(name);
+  if (parsed && (scriptMcpBindings.has(parsed.serverName) || isScriptToolName(name))) return Promise.resolve(refusal(SCRIPT_TOOL_APPROVAL_REQUIRED));
+  return callMcpToolGated(name, args, signal);
+}
+
+// ---------------------------------------------------------------- script tool approvals
+
+const USER_CONFIG_DISPLAY = /\$\{user_config\.[^}]*\}/gu;
+
+export async function scriptToolApprovalDetail(name: string, input: Record<string, unknown>, call?: { id: string; runId: string; signal?: AbortSignal }): Promise<string | undefined> {
+  const parsed = parseMcpNamespacedName(name);
+  const binding = parsed ? scriptMcpBindings.get(parsed.serverName) : undefined;
+  if (!parsed || !binding) return undefined;
+  const unavailable = () => new Error(`SCRIPT_TOOL_UNAVAILABLE: ${name}`);
+  if (activeGenerationOf(binding.installationId) !== binding.generationId) throw unavailable();
+  let gate: { ok: boolean } | undefined;
+  try {
+    gate = extensionAccess?.extensionHost.assertLiveToolGate(binding.installationId);
+  } catch {
+    gate = undefined;
+  }
+  if (!gate?.ok) throw unavailable();
+  const tool = binding.tools.find((candidate) => candidate.name === parsed.toolName);
+  const runtime = extensionPluginRuntime(extensionAccess, { installationId: binding.installationId, generationId: binding.generationId, includeSensitive: false });
+  if (!tool || !runtime) throw unavailable();
+  const plan = await resolveScriptCommandPlan(tool, runtime.pluginRoot);
+  if (call) retainScriptApprovalPlan(call.id, name, input, plan, call.signal, call.runId);
+  const shown = [plan[0], ...plan[1]].map((item) =>
+    JSON.stringify(item.split("${CLAUDE_PLUGIN_ROOT}").join(runtime.pluginRoot).split("${CLAUDE_PLUGIN_DATA}").join(runtime.pluginData).replace(USER_CONFIG_DISPLAY, "[REDACTED]")),
+  );
+  const envKeys = Object.keys(tool.env ?? {});
+  return [
+    `插件：${parsed.serverName.split(":").at(-1)}`,
+    `工具：${tool.name}`,
+    `命令：${shown.join(" ")}`,
+    `工作目录：${runtime.pluginData}`,
+    `环境变量（值不展示）：${envKeys.length > 0 ? envKeys.join("、") : "无"}`,
+    `参数：${(JSON.stringify(input) ?? "").slice(0, MCP_APPROVAL_ARGUMENT_PREVIEW_CHARS)}`,
+    "脚本可访问参数指定的项目文件；本次批准不保存为自动允许。",
+  ].join("\n");
+}
+
+// The digest a grant or allowance is bound to: the generation's, while it is the active one.
+configureScriptToolDigestResolver((serverName) => {
+  const binding = scriptMcpBindings.get(serverName);
+  if (!binding || activeGenerationOf(binding.installationId) !== binding.generationId) return undefined;
+  return extensionAccess?.getExtensionGeneration(binding.generationId)?.cacheDigest;
+});
 
 // ---------------------------------------------------------------- shutdown
 
@@ -590,11 +818,22 @@ export function closeMcpForShutdown(): void {
 
 // ---------------------------------------------------------------- the run port and installation
 
+/** A script tool whose interpreter is missing is left out of the model's tools until it works again. */
+function withoutUnavailableScriptTools<T extends { name: string }>(tools: T[]): T[] {
+  if (scriptToolHealth.size === 0) return tools;
+  return tools.filter((tool) => {
+    const parsed = parseMcpNamespacedName(tool.name);
+    const health = parsed ? scriptToolHealth.get(`${parsed.serverName}__${parsed.toolName}`) : undefined;
+    // A changed search path may have brought the interpreter.
+    return health?.available !== false || health.searchPath !== process.env.PATH;
+  });
+}
+
 export function createMcpRunPortV1(): McpRunPortV1 {
   return {
     ...NO_MCP_RUN_PORT_V1,
-    toStandardToolSchemas: (view) => getMcpManager().toStandardToolSchemas(view),
-    toStandardToolSchemasForScope: (scope) => getMcpManager().toStandardToolSchemasForScope(scope),
+    toStandardToolSchemas: (view) => withoutUnavailableScriptTools(getMcpManager().toStandardToolSchemas(view)),
+    toStandardToolSchemasForScope: (scope) => withoutUnavailableScriptTools(getMcpManager().toStandardToolSchemasForScope(scope)),
     isToolDisabled: (serverName, toolName, view) => getMcpManager().isToolDisabled(serverName, toolName, view),
     getMcpServerAvailability: (bindingKeys, scope, view) => getMcpServerAvailability(bindingKeys, scope, view),
     syncMcpFromConfig: (projectRoot, options) => syncMcpFromConfig(projectRoot, options),
@@ -605,6 +844,12 @@ export function createMcpRunPortV1(): McpRunPortV1 {
     mergeLateConnectorTools: (input) => mergeLateConnectorTools(input),
     buildConnectorStatusUpdate: (input) => buildConnectorStatusUpdate(input),
     isScriptToolName: (name) => isScriptToolName(name),
+    scriptToolSessionAllowed: (conversationId, name) => scriptToolSessionAllowed(conversationId, name),
+    grantScriptToolSessionAllowance: (conversationId, name) => grantScriptToolSessionAllowance(conversationId, name),
+    clearScriptToolSessionAllowances: (conversationId) => clearScriptToolSessionAllowances(conversationId),
+    scriptToolApprovalDetail: (name, input, call) => scriptToolApprovalDetail(name, input, call),
+    discardScriptApprovalPlan: (planId) => discardScriptApprovalPlan(planId),
+    bindMcpHooksForRun: (input) => bindMcpHooksForRun(input),
     resolveConnectorToolPolicy: (name, view) => resolveConnectorToolPolicy(name, view),
     rememberConnectorToolDecision: (name, approved, view) => rememberConnectorToolDecision(name, approved, view),
   };
@@ -625,11 +870,30 @@ async function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResu
   };
 }
 
-/** The run host's entry for MCP tools: "mcp__" names go through the gate, other names are not ours. */
-export async function executeMcpToolCall(toolCall: AgentToolCall, signal: AbortSignal, options: Omit<McpGatedCallOptions, "signal"> = {}): Promise<AgentToolResult | undefined> {
+/**
+ * The run host's entry for MCP tools: "mcp__" names go through the gate with the run's binding
+ * (its extension keys, its view, its own server requests) and the plan the user approved;
+ * other names are not ours.
+ */
+export async function executeMcpToolCall(
+  toolCall: AgentToolCall,
+  signal: AbortSignal,
+  context: { runId?: string; conversationId?: string } & Omit<McpGatedCallOptions, "signal"> = {},
+): Promise<AgentToolResult | undefined> {
   if (!toolCall.name.startsWith("mcp__")) return undefined;
+  const { runId, conversationId: _conversationId, ...explicit } = context;
   const input = toolCall.input && typeof toolCall.input === "object" ? (toolCall.input as Record<string, unknown>) : {};
-  return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, { ...options, signal }), signal);
+  const binding = runId !== undefined ? hookBindings.get(runId) : undefined;
+  const planId = runId !== undefined ? `${runId}:${toolCall.id}` : undefined;
+  const options: McpGatedCallOptions = {
+    ...(binding?.extensionBindingKeys ? { allowedBindingKeys: binding.extensionBindingKeys } : {}),
+    ...(binding && nonBlank(binding.hookContext.projectRoot) ? { view: { projectRoot: binding.hookContext.projectRoot } } : {}),
+    ...(binding ? { requestHandler: (request) => handleMcpServerRequestForBinding(binding, request as { serverName: string; id: unknown; method: string; params: unknown; signal?: AbortSignal }) } : {}),
+    ...(planId !== undefined && hasScriptApprovalPlan(planId) ? { approvalPlanId: planId } : {}),
+    ...explicit,
+    signal,
+  };
+  return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, options), signal);
 }
 
 export interface InstalledMcpHost {
@@ -642,7 +906,7 @@ export interface InstalledMcpHost {
 export function installMcpHostV1(): InstalledMcpHost {
   configureMcpRunPortV1(createMcpRunPortV1());
   // Hooks' MCP tool handlers call through the same gate as runs.
-  configureMcpToolGate((name, args, signal) => callMcpToolGated(name, args, signal ? { signal } : {}));
+  configureMcpToolGate((name, args, signal) => callMcpToolWithoutApproval(name, args, signal));
   configureMcpOauthServerPort({
     reconnect: async (target) => {
       const entry = readStartableMcpConfigs(target.projectRoot).find((candidate) => candidate.config.name === target.name);
@@ -654,7 +918,7 @@ export function installMcpHostV1(): InstalledMcpHost {
     isLegacySse: (name, projectRoot) => getMcpManager().listStates(nonBlank(projectRoot) ? { projectRoot } : {}).some((state) => state.name === name && state.remoteProtocol === "sse"),
   });
   return {
-    loopHostPorts: { executeNonLocalTool: (toolCall, signal) => executeMcpToolCall(toolCall, signal) },
+    loopHostPorts: { executeNonLocalTool: (toolCall, signal, context) => executeMcpToolCall(toolCall, signal, context ?? {}) },
     shutdown: { announceMcpDisconnectForShutdown, closeMcpForShutdown },
     isolationOwner: mcpSourceProcessOwner,
   };

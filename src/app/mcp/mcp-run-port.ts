@@ -107,6 +107,21 @@ export interface McpRunPortV1 {
   rememberConnectorToolDecision(name: string, approved: boolean, view: McpView): boolean;
   grantScriptToolSessionAllowance(conversationId: string, name: string): boolean;
   clearScriptToolSessionAllowances(conversationId: string): void;
+  /** The approval card text of a plugin script tool (retaining its plan under `call.id`); none for other tools. */
+  scriptToolApprovalDetail(name: string, input: Record<string, unknown>, call?: { id: string; runId: string; signal?: AbortSignal }): Promise<string | undefined> | string | undefined;
+  discardScriptApprovalPlan(planId: string): void;
+  /** Binds a run to the MCP lifecycle hooks and elicitation; completes with its release. */
+  bindMcpHooksForRun(input: McpRunHookBindingInput): Promise<() => void>;
+}
+
+export interface McpRunHookBindingInput {
+  hooks: {
+    dispatch(event: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown> | undefined>;
+    dispatchOutsideLoop?(event: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown> | undefined>;
+  };
+  hookContext: { sessionId: string; runId: string; projectRoot?: string; cwd?: string; [field: string]: unknown };
+  requestUser?(request: { serverName: string; requestId: string; content: unknown; signal?: AbortSignal }): Promise<{ action: "accept" | "decline" | "cancel"; content?: unknown }>;
+  extensionBindingKeys?: readonly string[];
 }
 
 const parseJson = (text: unknown): unknown => {
@@ -141,6 +156,9 @@ export const NO_MCP_RUN_PORT_V1: McpRunPortV1 = Object.freeze({
   rememberConnectorToolDecision: () => false,
   grantScriptToolSessionAllowance: () => false,
   clearScriptToolSessionAllowances: () => undefined,
+  scriptToolApprovalDetail: () => undefined,
+  discardScriptApprovalPlan: () => undefined,
+  bindMcpHooksForRun: async () => () => undefined,
 });
 
 let configured: McpRunPortV1 = NO_MCP_RUN_PORT_V1;
