@@ -12,7 +12,6 @@ import {
   projectMcpConfigPath,
   readGlobalMcpConfigs,
   readMcpConfigFile,
-  readMcpConfigs,
   readProjectMcpConfigFiles,
   resolveMcpEntryCwd,
   upsertMcpServerInConfig,
@@ -22,7 +21,9 @@ import {
 import { checkConnectorUrl, connectorEnvReferences, connectorTargetKey, looksLikeConnectorSecret, parseConnectorSecretPlaceholder } from "../../shared/connector-config-rules.js";
 import { connectorSecretBelongsTo, deleteConnectorSecrets, storeConnectorSecret } from "./connector-secrets.js";
 import { getConnectorTrust, stableConnectorName } from "./connector-trust.js";
+import { listExtensionMcpConfigs } from "./mcp-extension-servers.js";
 import { getMcpConfigProblems, getMcpManager, syncMcpFromConfig } from "./mcp-host.js";
+import { extensionMcpServerPluginLabel, mcpSecretStillReferenced } from "./mcp-server-management.js";
 
 export type ConnectorOrigin = "personal" | "project" | "project-claude" | "plugin";
 export type ConnectorFieldKind = "env" | "headers";
@@ -35,8 +36,8 @@ export interface ConnectorConfigPorts {
 }
 
 const DEFAULT_PORTS: ConnectorConfigPorts = {
-  listExtensionMcpConfigs: () => [],
-  extensionMcpServerPluginLabel: () => undefined,
+  listExtensionMcpConfigs: () => listExtensionMcpConfigs().map((entry) => ({ ...entry.config, name: entry.name })),
+  extensionMcpServerPluginLabel: (serverName) => extensionMcpServerPluginLabel(serverName),
   syncMcpFromConfig: (projectRoot) => syncMcpFromConfig(projectRoot),
 };
 let ports: ConnectorConfigPorts = DEFAULT_PORTS;
@@ -401,12 +402,6 @@ function placeholdersOf(entry: unknown): string[] {
   return refs;
 }
 
-/** Whether any connector file this host can read still names the secret. */
-function secretStillUsed(ref: string, projectRoot?: string): boolean {
-  const marker = `\${kez-secret:${ref}}`;
-  return readMcpConfigs(projectRoot).some((entry) => [...Object.values(entry.config.env ?? {}), ...Object.values(entry.config.headers ?? {})].includes(marker));
-}
-
 function freeName(base: string, taken: (name: string) => boolean): string {
   for (let n = 2; ; n += 1) {
     const name = `${base}-${n}`;
@@ -481,7 +476,7 @@ export async function saveMcpServer(request: ConnectorSaveRequest): Promise<Conn
   if (previous && Array.isArray(previous.disabledTools)) entry.disabledTools = previous.disabledTools;
   upsertMcpServerInConfig(file, name, entry);
   // Secrets of the replaced entry that no file names any more leave the vault.
-  deleteConnectorSecrets(placeholdersOf(previous), (ref) => secretStillUsed(ref, projectRoot));
+  deleteConnectorSecrets(placeholdersOf(previous), (ref) => mcpSecretStillReferenced(ref, projectRoot));
   await ports.syncMcpFromConfig(projectRoot);
   return { ok: true, name, scope };
 }
