@@ -28,7 +28,7 @@ import { extensionMcpServerPluginLabel, mcpSecretStillReferenced } from "./mcp-s
 export type ConnectorOrigin = "personal" | "project" | "project-claude" | "plugin";
 export type ConnectorFieldKind = "env" | "headers";
 
-/** What the configuration host reads of installed extensions and of the host; neutral until extensions exist. */
+/** What the configuration host reads of installed extensions and of the host. */
 export interface ConnectorConfigPorts {
   listExtensionMcpConfigs(): McpServerConfigV1[];
   extensionMcpServerPluginLabel(serverName: string): string | undefined;
