@@ -248,4 +248,38 @@ describe("pushes and triggers", () => {
       vi.useRealTimers();
     }
   });
+
+  it("runs the extension clean-up at start and every 45 minutes, and never again after a failed first pass", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const registrations: Array<{ dispose(): void }> = [];
+    try {
+      const passes: Record<string, number> = { good: 0, bad: 0 };
+      for (const kind of ["good", "bad"] as const) {
+        const fake = new FakePlatform();
+        fake.setPath("userData", h.dir.join("user-data"));
+        const state = createDesktopBootstrapHostState();
+        registrations.push(
+          await registerMcpSkillIpcV1({
+            platform: fake,
+            hostState: state,
+            runState,
+            sourceProcessIsolationReady: new Promise(() => undefined),
+            rebindRegisteredProjectRoot: async () => undefined,
+            rebindRegisteredProject: async () => undefined,
+            isOnline: () => true,
+            runExtensionGcPass: async () => {
+              passes[kind] += 1;
+              if (kind === "bad") throw new Error("GC_FAILED");
+            },
+          }),
+        );
+      }
+      await vi.waitFor(() => expect(passes).toEqual({ good: 1, bad: 1 }));
+      await vi.advanceTimersByTimeAsync(2 * 2_700_000);
+      expect(passes).toEqual({ good: 3, bad: 1 });
+    } finally {
+      for (const registration of registrations) registration.dispose();
+      vi.useRealTimers();
+    }
+  });
 });

@@ -232,8 +232,9 @@ export async function registerMcpSkillIpcV1(deps: McpSkillIpcDeps): Promise<{ di
 async function startExtensionGc(deps: McpSkillIpcDeps, disposers: Array<() => void>): Promise<void> {
   const pass = deps.runExtensionGcPass;
   if (!pass) return;
-  const folder = deps.platform.getPath("userData");
+  let folder: string;
   try {
+    folder = deps.platform.getPath("userData");
     await pass(folder);
   } catch {
     // a first pass that fails leaves the clean-up to the next start
