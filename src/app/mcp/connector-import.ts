@@ -98,6 +98,8 @@ export function parseInputDeclarations(value: unknown): InputDeclarations {
 
 export function collectInputPlaceholders(texts: readonly string[], seen: Set<string>, out: string[]): void {
   for (const text of texts) {
+    // Most texts hold none; a paste may bring thousands of entries.
+    if (!text.includes("${input:")) continue;
     for (const match of text.matchAll(PLACEHOLDER)) {
       const id = match[1]!;
       if (seen.has(id)) continue;

@@ -46,7 +46,9 @@ describe("generated input", () => {
     for (let i = 0; i < INPUTS; i += 1) {
       const input = text(next);
       expect(() => {
-        stripJsonc(input);
+        const stripped = stripJsonc(input);
+        // blanking keeps every line; only removed commas shorten one
+        if (stripped.split("\n").length !== input.split("\n").length || stripped.length > input.length) throw new Error("lines moved");
         tokenizeShellCommand(input);
         const result = parsePastedConnectorConfig(next() < 0.5 ? input : `{"mcpServers":{"a":{"command":${JSON.stringify(input)}}}${input}`);
         if (!result.ok && typeof result.message !== "string") throw new Error("no message");

@@ -17,75 +17,69 @@ const pasteId = (index: number, name: string) => `paste${NUL}${index}${NUL}${nam
 
 // ---------------------------------------------------------------- JSON with comments
 
+/** The index just past the string whose opening quote is at `at` (the text's end when unclosed). */
+function stringEnd(text: string, at: number): number {
+  for (let quote = text.indexOf('"', at + 1); quote >= 0; quote = text.indexOf('"', quote + 1)) {
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === 0x5c) slashes += 1;
+    if (slashes % 2 === 0) return quote + 1;
+  }
+  return text.length;
+}
+
+const isBlank = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09 || (code > 0x7f && /\s/u.test(String.fromCharCode(code)));
+
+/** A comment as spaces, keeping the line breaks `kept` does not match. */
+const blanked = (comment: string, kept: RegExp) => (/[\r\n]/.test(comment) ? comment.replace(kept, " ") : " ".repeat(comment.length));
+
+// Both passes jump between the characters that matter and copy unchanged runs whole: a
+// character-by-character copy costs a paste of 256 KiB several times what parsing it does.
 export function stripJsonc(text: string): string {
-  let out = "";
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i]!;
-    if (inString) {
-      out += ch;
-      if (ch === "\\" && i + 1 < text.length) {
-        out += text[i + 1];
-        i += 1;
-      } else if (ch === '"') inString = false;
+  const parts: string[] = [];
+  let copied = 0;
+  const marks = /["/]/g;
+  for (let found = marks.exec(text); found; found = marks.exec(text)) {
+    const i = found.index;
+    if (text.charCodeAt(i) === 0x22) {
+      marks.lastIndex = stringEnd(text, i);
       continue;
     }
-    if (ch === '"') {
-      inString = true;
-      out += ch;
-      continue;
-    }
-    if (ch === "/" && text[i + 1] === "/") {
-      out += "  ";
-      i += 2;
-      while (i < text.length && text[i] !== "\n") {
-        out += text[i] === "\r" ? "\r" : " ";
-        i += 1;
-      }
-      i -= 1;
-      continue;
-    }
-    if (ch === "/" && text[i + 1] === "*") {
-      out += "  ";
-      i += 2;
-      while (i < text.length && !(text[i] === "*" && text[i + 1] === "/")) {
-        out += text[i] === "\n" || text[i] === "\r" ? text[i] : " ";
-        i += 1;
-      }
-      if (i < text.length) {
-        out += "  ";
-        i += 1;
-      }
-      continue;
-    }
-    out += ch;
+    const next = text.charCodeAt(i + 1);
+    let end: number;
+    if (next === 0x2f) {
+      end = text.indexOf("\n", i + 2);
+      if (end < 0) end = text.length;
+      parts.push(text.slice(copied, i), blanked(text.slice(i, end), /[^\r]/g));
+    } else if (next === 0x2a) {
+      const close = text.indexOf("*/", i + 2);
+      end = close < 0 ? text.length : close + 2;
+      parts.push(text.slice(copied, i), blanked(text.slice(i, end), /[^\r\n]/g));
+    } else continue;
+    copied = marks.lastIndex = end;
   }
+  parts.push(text.slice(copied));
+  const out = parts.length === 1 ? text : parts.join("");
   // Trailing commas, again outside strings.
-  let result = "";
-  inString = false;
-  for (let i = 0; i < out.length; i += 1) {
-    const ch = out[i]!;
-    if (inString) {
-      result += ch;
-      if (ch === "\\" && i + 1 < out.length) {
-        result += out[i + 1];
-        i += 1;
-      } else if (ch === '"') inString = false;
+  const kept: string[] = [];
+  copied = 0;
+  const commas = /[",]/g;
+  for (let found = commas.exec(out); found; found = commas.exec(out)) {
+    const i = found.index;
+    if (out.charCodeAt(i) === 0x22) {
+      commas.lastIndex = stringEnd(out, i);
       continue;
     }
-    if (ch === '"') {
-      inString = true;
-      result += ch;
-      continue;
+    let j = i + 1;
+    while (j < out.length && isBlank(out.charCodeAt(j))) j += 1;
+    const after = j < out.length ? out.charCodeAt(j) : -1;
+    if (after === 0x7d || after === 0x5d) {
+      kept.push(out.slice(copied, i));
+      copied = i + 1;
     }
-    if (ch === ",") {
-      let j = i + 1;
-      while (j < out.length && /\s/u.test(out[j]!)) j += 1;
-      if (j < out.length && (out[j] === "}" || out[j] === "]")) continue;
-    }
-    result += ch;
   }
-  return result;
+  if (copied === 0) return out;
+  kept.push(out.slice(copied));
+  return kept.join("");
 }
 
 export function jsonSyntaxErrorLocation(cleaned: string, failure: unknown): { line: number; column: number } {
@@ -356,7 +350,7 @@ export function parsePastedConnectorConfig(text: string): PasteParseResult {
   const command = trimmed.replace(PROMPT, "");
   if (/^claude\s+mcp\s+add-json(?:\s|$)/.test(command)) return parseClaudeAddJsonCommand(command);
   if (/^claude\s+mcp\s+add(?:\s|$)/.test(command)) return parseClaudeAddCommand(command);
-  if (trimmed.split(/\r?\n/).some((line) => line.startsWith("[mcp_servers."))) return { ok: false, message: "这是 Codex 的 TOML 写法，请粘贴 JSON" };
+  if (/^\[mcp_servers\./m.test(trimmed)) return { ok: false, message: "这是 Codex 的 TOML 写法，请粘贴 JSON" };
   const parsed = parseJsonc(text);
   if (!parsed.ok) return parsed;
   const doc = parsed.value;
