@@ -23,6 +23,7 @@ import {
 import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
 import { KEZ_MCP_OAUTH_IPC_CHANNELS_V1 } from "./mcp-oauth-ipc-channels.js";
 import { CONNECTOR_PERMISSION_IPC_CHANNELS_V1 } from "./connector-permission-ipc-channels.js";
+import { CONNECTOR_CONFIG_IPC_CHANNELS_V1, MCP_SKILL_IPC_CHANNELS_V1 } from "./mcp-connector-ipc-channels.js";
 import { MEMORY_PAGE_IPC_CHANNELS_V1 } from "./memory-page.js";
 import { ONBOARDING_IPC_CHANNELS } from "./onboarding-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
@@ -151,6 +152,8 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   customModels: bridgeGroupFromTable(CUSTOM_MODEL_IPC_CHANNELS),
   mcpOauth: bridgeGroupFromTable(KEZ_MCP_OAUTH_IPC_CHANNELS_V1),
   connectorPermissions: bridgeGroupFromTable(CONNECTOR_PERMISSION_IPC_CHANNELS_V1),
+  mcp: bridgeGroupFromTable(MCP_SKILL_IPC_CHANNELS_V1),
+  connectorConfig: bridgeGroupFromTable(CONNECTOR_CONFIG_IPC_CHANNELS_V1),
   sessionLinks: bridgeGroupFromTable(SESSION_LINK_IPC_CHANNELS),
   sessionComm: bridgeGroupFromTable(SESSION_COMM_IPC_CHANNELS),
   sessionWorktrees: bridgeGroupFromTable(SESSION_WORKTREE_IPC_CHANNELS),

@@ -66,6 +66,8 @@ describe("registered project roots", () => {
     // Rebinding answers the same root, and nothing where the authorization refuses.
     await expect(authority.rebindRegisteredProjectRoot(`${root}/`)).resolves.toBe(root);
     for (const refused of ["  ", 42, join(base, "other")]) await expect(authority.rebindRegisteredProjectRoot(refused)).resolves.toBeUndefined();
+    await expect(authority.rebindRegisteredProject(`${root}/`)).resolves.toEqual({ path: root, project_id: "p1" });
+    await expect(authority.rebindRegisteredProject(join(base, "other"))).resolves.toBeUndefined();
   });
 });
 

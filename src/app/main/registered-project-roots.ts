@@ -86,6 +86,22 @@ export function findRegisteredLocalProject<P extends RegisteredProjectRecord>(
   });
 }
 
+/** The registered local project a window's root names, or absent for anything else. */
+export function rebindRegisteredProject<P extends RegisteredProjectRecord>(
+  candidateProjectRoot: unknown,
+  projects: readonly P[],
+  cache: RegisteredProjectRootCacheV1 = registeredProjectRoots,
+): (P & { path: string }) | undefined {
+  if (typeof candidateProjectRoot !== "string" || candidateProjectRoot.trim() === "") return undefined;
+  const project = findRegisteredLocalProject(candidateProjectRoot, projects, cache);
+  return project ? { ...project, path: project.local_root || project.path } : undefined;
+}
+
+/** The root of the registered local project a window's root names, or absent. */
+export function rebindRegisteredProjectRoot(candidateProjectRoot: unknown, projects: readonly RegisteredProjectRecord[], cache: RegisteredProjectRootCacheV1 = registeredProjectRoots): string | undefined {
+  return rebindRegisteredProject(candidateProjectRoot, projects, cache)?.path;
+}
+
 export interface ProjectRootAuthorityDeps {
   sourceProcessIsolationReady: Promise<void>;
   listProjects(): readonly RegisteredProjectRecord[];
@@ -95,12 +111,23 @@ export interface ProjectRootAuthorityDeps {
 }
 
 export function createProjectRootAuthority(deps: ProjectRootAuthorityDeps) {
-  async function authorizeRegisteredProjectRoot(candidateProjectRoot: unknown): Promise<string> {
+  /** The registered root a window's root names, or nothing for any other root. */
+  async function rebindProjectRoot(candidateProjectRoot: unknown): Promise<string | undefined> {
     await deps.sourceProcessIsolationReady;
+    return rebindRegisteredProjectRoot(candidateProjectRoot, deps.listProjects(), deps.cache);
+  }
+  /** The registered project (its root as `path`) a window's root names, or nothing. */
+  async function rebindProject(candidateProjectRoot: unknown): Promise<{ path: string; project_id: string } | undefined> {
+    await deps.sourceProcessIsolationReady;
+    const project = rebindRegisteredProject(candidateProjectRoot, deps.listProjects(), deps.cache);
+    return project && { path: project.path, project_id: project.project_id };
+  }
+  /** The same check as a refusal: raises where the rebinding answers nothing. */
+  async function authorizeRegisteredProjectRoot(candidateProjectRoot: unknown): Promise<string> {
     if (typeof candidateProjectRoot !== "string" || candidateProjectRoot.trim() === "") throw new Error(PROJECT_PATH_INVALID_MESSAGE);
-    const project = findRegisteredLocalProject(candidateProjectRoot, deps.listProjects(), deps.cache);
-    if (!project) throw new Error(PROJECT_NOT_REGISTERED_MESSAGE);
-    return project.local_root || project.path;
+    const root = await rebindProjectRoot(candidateProjectRoot);
+    if (root === undefined) throw new Error(PROJECT_NOT_REGISTERED_MESSAGE);
+    return root;
   }
   async function authorizeWorkbenchFsRoot(candidateProjectRoot: unknown): Promise<string> {
     await deps.sourceProcessIsolationReady;
@@ -109,13 +136,5 @@ export function createProjectRootAuthority(deps: ProjectRootAuthorityDeps) {
     }
     return authorizeRegisteredProjectRoot(candidateProjectRoot);
   }
-  /** The registered root a window's root names, or nothing where the authorization refuses it. */
-  async function rebindRegisteredProjectRoot(candidateProjectRoot: unknown): Promise<string | undefined> {
-    try {
-      return await authorizeRegisteredProjectRoot(candidateProjectRoot);
-    } catch {
-      return undefined;
-    }
-  }
-  return { authorizeRegisteredProjectRoot, authorizeWorkbenchFsRoot, rebindRegisteredProjectRoot };
+  return { authorizeRegisteredProjectRoot, authorizeWorkbenchFsRoot, rebindRegisteredProjectRoot: rebindProjectRoot, rebindRegisteredProject: rebindProject };
 }

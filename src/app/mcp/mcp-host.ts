@@ -735,10 +735,10 @@ export async function callMcpToolGated(
 export const SCRIPT_TOOL_APPROVAL_REQUIRED = "SCRIPT_TOOL_APPROVAL_REQUIRED: 脚本工具只能通过带审批的会话运行。";
 
 /** The gate for callers without an approval flow (hooks, the window's direct call): no script tools. */
-export function callMcpToolWithoutApproval(name: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpCallResult> {
+export function callMcpToolWithoutApproval(name: string, args: Record<string, unknown>, signal?: AbortSignal, view?: McpView): Promise<McpCallResult> {
   const parsed = parseMcpNamespacedName(name);
   if (parsed && (scriptMcpBindings.has(parsed.serverName) || isScriptToolName(name))) return Promise.resolve(refusal(SCRIPT_TOOL_APPROVAL_REQUIRED));
-  return callMcpToolGated(name, args, signal);
+  return view ? callMcpToolGated(name, args, { ...(signal ? { signal } : {}), view }) : callMcpToolGated(name, args, signal);
 }
 
 // ---------------------------------------------------------------- script tool approvals

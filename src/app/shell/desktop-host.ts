@@ -475,13 +475,21 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         closeOwnedBackgroundTasks: (owner) => backgroundTasks?.closeOwned(owner),
         cancelAutomaticContextEnrichment: enrichment.cancelAutomaticContextEnrichment,
       });
-      // MCP sign-in: the ten "mcp-oauth:" channels and the controller that completes redirect links.
-      const [{ registerMcpOauthIpc }, { createMcpOauthConnectServicesV1 }] = await Promise.all([import("../mcp/mcp-oauth-ipc.js"), import("../mcp/mcp-oauth-connect-services.js")]);
-      registerMcpOauthIpc({
-        ipc: platform.ipc,
-        hostState,
-        connect: createMcpOauthConnectServicesV1({ openExternal: (url) => platform.openExternal(url), rebindProjectRoot: projectRoots.rebindRegisteredProjectRoot }),
-      });
+      // The connector page: its server and skill channels (with MCP sign-in, the first sync and
+      // the reconnect triggers), the editor, import and paste channels, and the change pushes.
+      const [{ registerMcpSkillIpcV1 }, { registerConnectorConfigIpcV1 }, { configureExtensionChangeBroadcast }] = await Promise.all([
+        import("../main/mcp-skill-ipc.js"),
+        import("../main/connector-config-ipc.js"),
+        import("../extension-change-notice.js"),
+      ]);
+      configureExtensionChangeBroadcast((channel, payload) => wiring.broadcastToRenderers(channel, payload));
+      const connectorContext = {
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot,
+        rebindRegisteredProject: projectRoots.rebindRegisteredProject,
+      };
+      await registerMcpSkillIpcV1({ ...connectorContext, platform, hostState, runState });
+      registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({

@@ -16,6 +16,7 @@ import type {
 } from "../shared/kez-bridge.js";
 import { ContextPage } from "./context/context-page.js";
 import { MemoryPageState } from "./context/memory-state.js";
+import { ConnectorPageState } from "./connectors/connector-state.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
@@ -34,7 +35,8 @@ export type Route =
   | { view: "conversation"; conversationId: string }
   | { view: "context"; projectId: string }
   | { view: "settings"; section: SettingsSection }
-  | { view: "memory" };
+  | { view: "memory" }
+  | { view: "connectors" };
 
 export interface SearchState {
   query: string;
@@ -77,6 +79,7 @@ export class AppState {
   /** The context view of the chosen project while it is shown. */
   readonly contextPage = signal<ContextPage | null>(null);
   readonly memoryPage = signal<MemoryPageState | null>(null);
+  readonly connectorPage = signal<ConnectorPageState | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
@@ -272,6 +275,21 @@ export class AppState {
     return page;
   }
 
+  /** Shows the connectors of the chosen project's view (the personal ones without a project). */
+  openConnectorPage(): ConnectorPageState {
+    this.connectorPage.value?.dispose();
+    const page = new ConnectorPageState(this.kez, this.currentProject.value?.path);
+    batch(() => {
+      this.route.value = { view: "connectors" };
+      this.session.value = null;
+      this.contextPage.value = null;
+      this.connectorPage.value = page;
+      this.note(null);
+    });
+    void page.start();
+    return page;
+  }
+
   /** Shows the chosen project's context: its bundles, language packs and rule files. */
   openContext(): ContextPage | undefined {
     const project = this.currentProject.value;
@@ -329,8 +347,9 @@ export class AppState {
     const session = back.view === "conversation" ? this.sessions.get(back.conversationId) : undefined;
     const contextShown = back.view === "context" && this.contextPage.value?.project.project_id === back.projectId;
     const memoryShown = back.view === "memory" && this.memoryPage.value !== null;
+    const connectorsShown = back.view === "connectors" && this.connectorPage.value !== null;
     batch(() => {
-      this.route.value = session || contextShown || memoryShown ? back : { view: "home" };
+      this.route.value = session || contextShown || memoryShown || connectorsShown ? back : { view: "home" };
       this.session.value = session ?? null;
       if (!contextShown) this.contextPage.value = null;
     });

@@ -13,6 +13,7 @@ import { ConversationHeader, MessageList, StatusLine } from "./views/conversatio
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
 import { MemoryPageView } from "./views/memory-view.js";
+import { ConnectorPageView } from "./views/connector-view.js";
 import { Sidebar } from "./views/sidebar.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
@@ -65,6 +66,7 @@ export function App({ app }: { app: AppState }) {
   const memoryPage = app.memoryPage.value;
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
+  const connectorPage = app.connectorPage.value;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -99,6 +101,13 @@ export function App({ app }: { app: AppState }) {
             <header id="chat-title">记忆</header>
             <section id="messages" class="context-messages">
               <MemoryPageView state={memoryPage} />
+            </section>
+          </>
+        ) : route.view === "connectors" && connectorPage ? (
+          <>
+            <header id="chat-title">连接器</header>
+            <section id="messages" class="context-messages">
+              <ConnectorPageView state={connectorPage} />
             </section>
           </>
         ) : (

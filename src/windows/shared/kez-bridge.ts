@@ -283,6 +283,76 @@ export interface RulesListing {
 export type ChannelRefusal = { ok: false; message?: string; reason?: string };
 export type GitAnswer = { ok: true } | { ok: false; message: string };
 
+/** A server row of the connector page as the host lists it. */
+export interface ConnectorRowView {
+  name: string;
+  status: string;
+  transport: "stdio" | "http";
+  scope?: "global" | "project";
+  error?: string;
+  authRequired?: true;
+  toolCount: number;
+  tools: Array<{ name: string; description: string; disabled?: true }>;
+  editable?: true;
+  pluginLabel?: string;
+  displayUrl?: string;
+  problems?: { missingEnv: string[]; missingSecrets: string[] };
+  projectApproval?: { status: "pending" | "denied"; fingerprint: string };
+}
+
+export interface ConnectorListView {
+  schemaVersion: string;
+  projectRoot?: string;
+  servers: ConnectorRowView[];
+  unapprovedProjectServers: Array<{ name: string; status: "pending" | "denied" }>;
+}
+
+/** A connector found in pasted text or another tool's file, with secrets masked. */
+export interface ConnectorCandidateView {
+  id: string;
+  sourceLabel: string;
+  name: string;
+  importName: string;
+  transport?: "stdio" | "http";
+  summary: string;
+  envKeys: string[];
+  secretKeys: string[];
+  unsupported?: string;
+  notes?: string[];
+  duplicate?: { name: string; displayName: string };
+  duplicateOf?: string;
+}
+
+export interface ConnectorImportAnswer {
+  ok: true;
+  imported: Array<{ id: string; name: string }>;
+  skipped: Array<{ id: string; name?: string; reason: string }>;
+  secretsStored: number;
+}
+
+export interface ConnectorFieldRowInput {
+  key: string;
+  value?: string;
+  secret: boolean;
+  keep?: boolean;
+}
+
+export interface ConnectorSaveInput {
+  mode: "create" | "update";
+  scope: "global" | "project";
+  transport: "stdio" | "http";
+  name: string;
+  projectRoot?: string;
+  command?: string;
+  args?: string[];
+  env?: ConnectorFieldRowInput[];
+  url?: string;
+  headers?: ConnectorFieldRowInput[];
+  onConflict?: "replace" | "keep_both";
+}
+
+type ConnectorRefusal = { ok: false; message: string; conflicts?: Array<{ kind: string; name: string }> } | ChannelRefusal;
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -375,6 +445,22 @@ export interface KezBridge {
     memoryUpdate(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true; entry: MemoryViewEntryV1 } | { ok: false; message: string } | ChannelRefusal>;
     memoryArchive(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
     memoryRestore(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
+  };
+  mcp: {
+    list(request: { projectRoot?: string }): Promise<ConnectorListView | ChannelRefusal>;
+    setEnabled(request: { name: string; enabled: boolean; projectRoot?: string }): Promise<{ ok: true } | ConnectorRefusal>;
+    setToolEnabled(request: { name: string; toolName: string; enabled: boolean; projectRoot?: string }): Promise<{ ok: true } | ConnectorRefusal>;
+    reconnect(request: { name: string; projectRoot?: string }): Promise<{ ok: true; status: string; error?: string } | ConnectorRefusal>;
+    removeServer(request: { name: string; scope?: "global" | "project"; projectRoot?: string }): Promise<{ ok: true } | ConnectorRefusal>;
+  };
+  connectorConfig: {
+    saveServer(request: ConnectorSaveInput): Promise<{ ok: true; name: string; scope: string } | ConnectorRefusal>;
+    importPreview(request: { scope?: "global" | "project"; projectRoot?: string }): Promise<{ ok: true; candidates: ConnectorCandidateView[] } | ConnectorRefusal>;
+    importApply(request: { scope?: "global" | "project"; projectRoot?: string; items: Array<{ id: string; onConflict?: "skip" | "replace" | "keep_both" }> }): Promise<ConnectorImportAnswer | ConnectorRefusal>;
+    pastePreview(request: { text: string; scope?: "global" | "project"; projectRoot?: string }): Promise<{ ok: true; pasteId: string; candidates: ConnectorCandidateView[]; defaultScope?: "global" | "project" } | ConnectorRefusal>;
+    pasteApply(request: { pasteId: string; items: Array<{ id: string; onConflict?: "skip" | "replace" | "keep_both" }>; scope?: "global" | "project"; projectRoot?: string }): Promise<ConnectorImportAnswer | ConnectorRefusal>;
+    pasteDiscard(request: { pasteId: string }): Promise<{ ok: true }>;
+    changed: Subscribe<{ serverNames: string[] }>;
   };
   memoryPage: {
     page(): Promise<MemoryPageViewV1 | ChannelRefusal>;

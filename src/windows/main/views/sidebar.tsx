@@ -290,6 +290,11 @@ export function Sidebar({ app, width }: { app: AppState; width: number }) {
           全部记忆
         </button>
       </SidebarSection>
+      <SidebarSection id="connectors" title="连接器">
+        <button type="button" id="open-connectors" class={app.route.value.view === "connectors" ? "current" : ""} onClick={() => app.openConnectorPage()}>
+          全部连接器
+        </button>
+      </SidebarSection>
       <div id="sidebar-foot">
         <button type="button" id="open-settings" aria-pressed={inSettings} onClick={() => (inSettings ? app.closeSettings() : app.openSettings("models"))}>
           设置
