@@ -49,8 +49,10 @@ export interface HookHostStore {
   interruptAsyncJobsForSession(sessionId: string): void;
 }
 
-export function processHookHostStore(): HookHostStore {
-  const db = processHostDatabaseOrUndefined;
+type Db = NonNullable<ReturnType<typeof processHostDatabaseOrUndefined>>;
+
+/** The store over one connection (the process's own by default). */
+export function createHookHostStore(db: () => Db | undefined = processHostDatabaseOrUndefined): HookHostStore {
   return {
     resolveTrust: (lookup) => {
       const handle = db();

@@ -24,7 +24,7 @@ import { hookEventEnvelope } from "../hook-command-adapter.js";
 import {
   OutsideLoopQueues,
   executeHookHandler,
-  processHookHostStore,
+  createHookHostStore,
   publishSynchronousUserMessage,
   type HookHostStore,
   type HookRewakeSink,
@@ -203,6 +203,7 @@ interface ProjectState {
   fileFlushTimer?: ReturnType<typeof setTimeout>;
   pendingFiles: Map<string, string>;
   knownFiles: Set<string>;
+  reloadsInFlight: number;
 }
 
 interface TeardownCapability {
@@ -304,7 +305,7 @@ export class DesktopHookHost {
       watch: options.watch ?? defaultWatch,
       pathExists: options.pathExists ?? existsSync,
     };
-    this.store = options.store ?? processHookHostStore();
+    this.store = options.store ?? createHookHostStore();
     this.userMessageSink = options.onUserMessage;
   }
 
@@ -369,6 +370,7 @@ export class DesktopHookHost {
       reloadTimers: new Map(),
       pendingFiles: new Map(),
       knownFiles: new Set(),
+      reloadsInFlight: 0,
     };
     this.projects.set(key, project);
     return project;
@@ -408,7 +410,10 @@ export class DesktopHookHost {
       filePath,
       unrefTimeout(() => {
         project.reloadTimers.delete(filePath);
-        void this.reloadCandidate(project, filePath).catch(() => undefined);
+        project.reloadsInFlight += 1;
+        void this.reloadCandidate(project, filePath)
+          .catch(() => undefined)
+          .finally(() => (project.reloadsInFlight -= 1));
       }, this.options.reloadDebounceMs),
     );
   }
@@ -1821,6 +1826,14 @@ export class DesktopHookHost {
     const session = this.sessions.get(sessionId);
     if (!session) return undefined;
     return { started: session.started, runs: [...session.runs], watchPaths: [...session.watchPaths], permissionMode: session.context.permissionMode, cwd: session.context.cwd };
+  }
+
+  /** The snapshot in force for a project, and whether no settings reload is pending or running. */
+  projectSettingsView(projectRoot: string): { snapshot: HookSettingsSnapshot; idle: boolean } | undefined {
+    const project = this.projects.get(projectKeyOf(projectRoot));
+    if (!project) return undefined;
+    const idle = project.reloadsInFlight === 0 && ![...project.reloadTimers.keys()].some((key) => !key.startsWith("skill:"));
+    return { snapshot: project.snapshot, idle };
   }
 
   /** Whether the project's FileChanged watcher is on. */

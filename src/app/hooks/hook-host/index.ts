@@ -15,7 +15,7 @@ import {
 
 export { DesktopHookHost };
 export type { ConfigTrustQuery, ConfigTrustResolver, DeferResolver, DesktopHookHostOptions, HookActiveSkill, HookContext, HookLifecycle, HookRunInput, HookTrustAnswer, SkillTrustQuery, SkillTrustResolver } from "./desktop-hook-host.js";
-export { validatedAsyncHookOutput, type HookHostStore, type HookRewakeNotice, type HookRewakeSink, type HookUserMessage, type HookUserMessageSink } from "./background-jobs.js";
+export { createHookHostStore, validatedAsyncHookOutput, type HookHostStore, type HookRewakeNotice, type HookRewakeSink, type HookUserMessage, type HookUserMessageSink } from "./background-jobs.js";
 export {
   configureInstalledExtensionLabels,
   defaultWatch,

@@ -1,0 +1,168 @@
+import { writeFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { hookEventEnvelope } from "../hook-command-adapter.js";
+import { usePlainLoginShell } from "@kez/test-support";
+import { DesktopHookHost, type DesktopHookHostOptions, type HookRunInput } from "./index.js";
+import { command, countingWatch, hostDirs, lines, waitFor, writeHooks, type HostDirs } from "./test-fixtures/host-fixture.js";
+import type { HookHostStore } from "./background-jobs.js";
+
+let restoreShell: () => void;
+beforeAll(() => {
+  restoreShell = usePlainLoginShell();
+});
+afterAll(() => restoreShell());
+
+/** Trust and history kept in memory; the store's own tests cover the tables. */
+function memoryStore(): HookHostStore & { trust: Map<string, string> } {
+  const trust = new Map<string, string>();
+  const key = (lookup: { scope: string; sourcePath: string; fingerprint: string }) => `${lookup.scope}|${lookup.sourcePath}|${lookup.fingerprint}`;
+  return {
+    trust,
+    resolveTrust: (lookup) => trust.get(key(lookup)) as "trusted" | "deny" | undefined,
+    recordTrust: (lookup, decision) => void trust.set(key(lookup), decision),
+    recordExecution: () => undefined,
+    recordAsyncStarted: () => undefined,
+    recordAsyncCompletion: () => true,
+    interruptAsyncJob: () => undefined,
+    interruptAsyncJobsForSession: () => undefined,
+  };
+}
+
+let dirs: HostDirs;
+const hosts: DesktopHookHost[] = [];
+beforeEach(async () => {
+  dirs = await hostDirs();
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.disposeHookHost("test_end").catch(() => undefined);
+  await dirs.root.remove();
+});
+
+function newHost(options: DesktopHookHostOptions = {}): DesktopHookHost {
+  const host = new DesktopHookHost({ homeDir: dirs.home, store: memoryStore(), ...options });
+  hosts.push(host);
+  return host;
+}
+
+const run = (runId: string, patch: Partial<HookRunInput> = {}): HookRunInput => ({ runId, conversationId: "conv_1", projectRoot: dirs.project, cwd: dirs.project, permissionMode: "ask", ...patch });
+
+const event = (eventName: "Notification" | "PreToolUse" | "Stop", runId: string, patch: Record<string, unknown> = {}) =>
+  hookEventEnvelope({ eventName, sessionId: "conv_1", runId, projectRoot: dirs.project, payload: eventName === "PreToolUse" ? { toolCall: { id: "c1", name: "file.read", input: { path: "README.md" } } } : {}, ...patch });
+
+describe("session start", () => {
+  it("runs SessionStart once for concurrent starts and answers later callers without a new line", { timeout: 120_000 }, async () => {
+    const marker = dirs.marker("start");
+    writeHooks(dirs.globalFile, { SessionStart: [{ hooks: [command("answer", marker, '{"additionalContext":"hello"}')] }] });
+    const host = newHost();
+    const a = host.hookLifecycleForRun(run("run_a"));
+    host.hookLifecycleForRun(run("run_b"));
+    const [first, second] = await Promise.all([host.ensureHookSessionStarted("run_a", "startup"), host.ensureHookSessionStarted("run_b", "startup")]);
+    expect(first).toBe(second);
+    expect(lines(marker)).toHaveLength(1);
+    await host.ensureHookSessionStarted("run_a", "startup");
+    expect(lines(marker)).toHaveLength(1);
+    expect(a.drainAdditionalContext("main")).toEqual(["[Kez Hook SessionStart]\nhello"]);
+    expect(a.drainAdditionalContext("main")).toEqual([]);
+  });
+
+  it("goes on when its first owner ends, stops with its last, and starts again on the next call", { timeout: 120_000 }, async () => {
+    const marker = dirs.marker("start");
+    const gate = dirs.marker("gate");
+    writeHooks(dirs.globalFile, { SessionStart: [{ hooks: [command("gate", marker, gate)] }] });
+    const host = newHost();
+    host.hookLifecycleForRun(run("run_a"));
+    host.hookLifecycleForRun(run("run_b"));
+    const started = host.ensureHookSessionStarted("run_a", "startup");
+    const joined = host.ensureHookSessionStarted("run_b", "startup");
+    await waitFor(() => lines(marker).length === 1);
+    await host.endHookRun("run_a", "completed");
+    writeFileSync(gate, "open");
+    await expect(started).resolves.toMatchObject({ eventName: "SessionStart" });
+    await expect(joined).resolves.toMatchObject({ eventName: "SessionStart" });
+
+    // A second conversation whose only owner ends while its start waits.
+    const gate2 = dirs.marker("gate2");
+    writeHooks(dirs.globalFile, { SessionStart: [{ hooks: [command("gate", marker, gate2)] }] });
+    const other = newHost();
+    other.hookLifecycleForRun(run("run_c", { conversationId: "conv_2" }));
+    const cancelled = other.ensureHookSessionStarted("run_c", "startup");
+    await waitFor(() => lines(marker).length === 2);
+    await other.endHookRun("run_c", "aborted");
+    await expect(cancelled).rejects.toMatchObject({ name: "AbortError", message: "Hook host operation was cancelled" });
+    writeFileSync(gate2, "open");
+    other.hookLifecycleForRun(run("run_d", { conversationId: "conv_2" }));
+    await other.ensureHookSessionStarted("run_d", "startup");
+    expect(lines(marker)).toHaveLength(3);
+  });
+});
+
+describe("settings reload", () => {
+  it("reloads a burst of saves once, skips an unchanged save, and asks ConfigChange of the session owner", { timeout: 120_000 }, async () => {
+    const changes = dirs.marker("config");
+    const notes = dirs.marker("notes");
+    const base = { ConfigChange: [{ hooks: [command("answer", changes)] }] };
+    writeHooks(dirs.globalFile, base);
+    const counting = countingWatch();
+    const host = newHost({ reloadDebounceMs: 150, watch: counting.watch });
+    const lifecycle = host.hookLifecycleForRun(run("run_a"));
+    await host.ensureHookSessionStarted("run_a", "startup");
+    await host.endHookRun("run_a", "completed");
+    // Two saves well inside the debounce: one reload, one ConfigChange (through the retained session owner).
+    writeHooks(dirs.globalFile, { ...base, Notification: [{ hooks: [command("answer", notes)] }] });
+    writeHooks(dirs.globalFile, { ...base, Notification: [{ hooks: [command("answer", notes, "{}", { timeout: 30 })] }] });
+    await waitFor(() => lines(changes).length >= 1 && host.projectSettingsView(dirs.project)!.idle);
+    expect(lines(changes)).toHaveLength(1);
+    // The same content again: nothing to ask.
+    const seen = counting.seen.settings;
+    writeHooks(dirs.globalFile, { ...base, Notification: [{ hooks: [command("answer", notes, "{}", { timeout: 30 })] }] });
+    await waitFor(() => counting.seen.settings > seen);
+    await waitFor(() => host.projectSettingsView(dirs.project)!.idle);
+    expect(lines(changes)).toHaveLength(1);
+    await host.dispatchHookSessionEvent("conv_1", "Notification", { type: "t", message: "m" });
+    expect(lines(notes)).toHaveLength(1);
+    void lifecycle;
+  });
+
+  it("keeps the old handlers when ConfigChange denies, yet applies a change that only removes hooks", { timeout: 120_000 }, async () => {
+    const changes = dirs.marker("config");
+    const old = dirs.marker("old");
+    const added = dirs.marker("added");
+    const veto = { ConfigChange: [{ hooks: [command("block", changes, "no changes")] }] };
+    writeHooks(dirs.globalFile, { ...veto, Notification: [{ hooks: [command("answer", old)] }] });
+    const host = newHost({ reloadDebounceMs: 50 });
+    host.hookLifecycleForRun(run("run_a"));
+    await host.ensureHookSessionStarted("run_a", "startup");
+    const before = host.projectSettingsView(dirs.project)!.snapshot;
+    writeHooks(dirs.globalFile, { ...veto, Notification: [{ hooks: [command("answer", old)] }, { hooks: [command("answer", added)] }] });
+    await waitFor(() => lines(changes).length >= 1 && host.projectSettingsView(dirs.project)!.idle);
+    expect(host.projectSettingsView(dirs.project)!.snapshot).toBe(before);
+    await host.dispatchHookSessionEvent("conv_1", "Notification", { type: "t", message: "m" });
+    expect([lines(old).length, lines(added).length]).toEqual([1, 0]);
+    // Switching everything off is not a hook's to refuse.
+    writeHooks(dirs.globalFile, { ...veto, Notification: [{ hooks: [command("answer", old)] }] }, { disableAllHooks: true });
+    await waitFor(() => host.projectSettingsView(dirs.project)!.snapshot.settings.disableAllHooks === true);
+    expect(lines(changes)).toHaveLength(2);
+    await host.dispatchHookSessionEvent("conv_1", "Notification", { type: "t", message: "m" });
+    expect(lines(old)).toHaveLength(1);
+  });
+
+  it("lets a newer save supersede an application still waiting for ConfigChange", { timeout: 120_000 }, async () => {
+    const changes = dirs.marker("config");
+    const gate = dirs.marker("gate");
+    const first = dirs.marker("first");
+    const second = dirs.marker("second");
+    const slow = { ConfigChange: [{ hooks: [command("gate", changes, gate)] }] };
+    writeHooks(dirs.globalFile, slow);
+    const host = newHost({ reloadDebounceMs: 50 });
+    host.hookLifecycleForRun(run("run_a"));
+    await host.ensureHookSessionStarted("run_a", "startup");
+    writeHooks(dirs.globalFile, { ...slow, Notification: [{ hooks: [command("answer", first)] }] });
+    await waitFor(() => lines(changes).length === 1);
+    writeHooks(dirs.globalFile, { ...slow, Notification: [{ hooks: [command("answer", second)] }] });
+    await waitFor(() => lines(changes).length === 2);
+    writeFileSync(gate, "open");
+    await waitFor(() => host.projectSettingsView(dirs.project)!.idle);
+    await host.dispatchHookSessionEvent("conv_1", "Notification", { type: "t", message: "m" });
+    expect([lines(first).length, lines(second).length]).toEqual([0, 1]);
+  });
+});
