@@ -1,6 +1,5 @@
 import { writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { hookEventEnvelope } from "../hook-command-adapter.js";
 import { usePlainLoginShell } from "@kez/test-support";
 import { DesktopHookHost, type DesktopHookHostOptions, type HookRunInput } from "./index.js";
 import { command, countingWatch, hostDirs, lines, waitFor, writeHooks, type HostDirs } from "./test-fixtures/host-fixture.js";
@@ -45,9 +44,6 @@ function newHost(options: DesktopHookHostOptions = {}): DesktopHookHost {
 }
 
 const run = (runId: string, patch: Partial<HookRunInput> = {}): HookRunInput => ({ runId, conversationId: "conv_1", projectRoot: dirs.project, cwd: dirs.project, permissionMode: "ask", ...patch });
-
-const event = (eventName: "Notification" | "PreToolUse" | "Stop", runId: string, patch: Record<string, unknown> = {}) =>
-  hookEventEnvelope({ eventName, sessionId: "conv_1", runId, projectRoot: dirs.project, payload: eventName === "PreToolUse" ? { toolCall: { id: "c1", name: "file.read", input: { path: "README.md" } } } : {}, ...patch });
 
 describe("session start", () => {
   it("runs SessionStart once for concurrent starts and answers later callers without a new line", { timeout: 120_000 }, async () => {

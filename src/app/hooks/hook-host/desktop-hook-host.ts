@@ -1836,6 +1836,15 @@ export class DesktopHookHost {
     return { snapshot: project.snapshot, idle };
   }
 
+  /** Whether the snapshot a run sees has handlers of the event (a display queue skips work without). */
+  runHasHandlers(runId: string, eventName: KezHookEventName): boolean {
+    const sessionId = this.runs.get(runId);
+    const session = sessionId !== undefined ? this.sessions.get(sessionId) : undefined;
+    if (!session) return false;
+    const snapshot = session.snapshotsByRun.get(runId) ?? this.projects.get(session.projectKey)?.snapshot;
+    return snapshot?.handlers.some((handler) => handler.eventName === eventName) ?? false;
+  }
+
   /** Whether the project's FileChanged watcher is on. */
   fileWatcherActive(projectRoot: string): boolean {
     return this.projects.get(projectKeyOf(projectRoot))?.fileWatcher !== undefined;

@@ -3,6 +3,7 @@
 // is a lasting trust), and each run gets its lifecycle, its loop hook context, a start and an
 // end.
 import type { KezHookDispatchResultV1, KezHookEventEnvelopeV1 } from "@kez/contracts";
+import type { PlainChatHooks, PlainChatHookTurn } from "../../main/plain-chat-turn.js";
 import { summarizeHookTrustHandler } from "../../main/run-interactions.js";
 import type { DesktopHookHost, HookContext, HookLifecycle, HookRunInput, HookTrustAnswer, ConfigTrustResolver, SkillTrustResolver } from "./desktop-hook-host.js";
 
@@ -127,4 +128,49 @@ export function hookRunEvent(context: HookContext, eventName: KezHookEventEnvelo
     hookDepth: 0,
     hookPass: 0,
   } as KezHookEventEnvelopeV1;
+}
+
+/** Plain chat's hook turns: a lifecycle of the send's own run id, Stop after the answer, the display queue. */
+export function createPlainChatHooks(host: DesktopHookHost, projectRootOf: (conversationId: string) => string | undefined = () => undefined): PlainChatHooks {
+  return {
+    beginTurn: ({ runId, conversationId, resolveConfigTrust }): PlainChatHookTurn | undefined => {
+      const projectRoot = projectRootOf(conversationId) ?? "";
+      let lifecycle: HookLifecycle;
+      try {
+        lifecycle = host.hookLifecycleForRun({ runId, conversationId, projectRoot, cwd: projectRoot, permissionMode: "ask" }, undefined, (query) =>
+          resolveConfigTrust({ ...query, runId: query.runId ?? runId, summarize: (handler) => summarizeHookTrustHandler((handler as { handler?: unknown }).handler ?? handler) }),
+        );
+      } catch {
+        return undefined;
+      }
+      const context: HookContext = { sessionId: conversationId, runId, cwd: projectRoot, projectRoot, agentId: "main", permissionMode: "ask" };
+      const started = host.ensureHookSessionStarted(runId, "startup").catch(() => undefined);
+      return {
+        dispatchStop: async (value, stopHookActive, signal) => {
+          await started;
+          return lifecycle.dispatch(hookRunEvent(context, "Stop", { stopHookActive, lastAssistantMessage: value.text }), signal);
+        },
+        messageDisplay: {
+          hooks: {
+            dispatch: async (event) => {
+              await started;
+              const shaped = { ...hookRunEvent(context, "MessageDisplay", (event.payload as Record<string, unknown>) ?? {}), ...(typeof event.eventId === "string" ? { eventId: event.eventId } : {}) };
+              return lifecycle.dispatch(shaped);
+            },
+          },
+          hasHandlers: () => host.runHasHandlers(runId, "MessageDisplay"),
+        },
+        endRun: (reason) => host.endHookRun(runId, reason).catch(() => undefined),
+      };
+    },
+  };
+}
+
+/** Compaction's hook run: a lifecycle of its own run id, ended when the compaction ends. */
+export function compactionHookRun(host: DesktopHookHost, input: { conversationId: string; projectRoot: string; cwd: string; permissionMode: string }): HookRunHandle | undefined {
+  try {
+    return hookLifecycleForRunRequest({ host, run: { runId: `compact_${globalThis.crypto.randomUUID()}`, ...input } });
+  } catch {
+    return undefined;
+  }
 }
