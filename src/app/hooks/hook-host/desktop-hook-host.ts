@@ -632,8 +632,9 @@ export class DesktopHookHost {
     return {
       sessionId: input.conversationId,
       runId: input.runId,
-      cwd: input.cwd || input.projectRoot,
-      projectRoot: input.projectRoot,
+      cwd: input.cwd || input.projectRoot || this.homeDir,
+      // An event always names a folder: a conversation without a project names its working folder.
+      projectRoot: input.projectRoot || input.cwd || this.homeDir,
       agentId: input.agentId ?? "main",
       permissionMode: toMode(input.permissionMode),
       ...(input.parentAgentId !== undefined && input.parentAgentId !== "" ? { parentAgentId: input.parentAgentId } : {}),

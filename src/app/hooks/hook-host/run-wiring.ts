@@ -79,11 +79,12 @@ export interface HookRunHandle {
 export function hookLifecycleForRunRequest(request: HookRunRequest): HookRunHandle {
   const trust = hookTrustResolvers(request.run.conversationId, request.requestTrust, request.boundSignal);
   const lifecycle = request.host.hookLifecycleForRun(request.run, trust.skill, trust.config);
+  const folder = request.run.cwd || request.run.projectRoot || request.host.homeDir;
   const hookContext: HookContext = {
     sessionId: request.run.conversationId,
     runId: request.run.runId,
-    cwd: request.run.cwd || request.run.projectRoot,
-    projectRoot: request.run.projectRoot,
+    cwd: folder,
+    projectRoot: request.run.projectRoot || folder,
     agentId: request.run.agentId ?? "main",
     permissionMode: (["strict", "standard", "ask", "full_access", "plan"].includes(request.run.permissionMode) ? request.run.permissionMode : "ask") as HookContext["permissionMode"],
     ...(request.run.parentAgentId ? { parentAgentId: request.run.parentAgentId } : {}),
@@ -143,7 +144,8 @@ export function createPlainChatHooks(host: DesktopHookHost, projectRootOf: (conv
       } catch {
         return undefined;
       }
-      const context: HookContext = { sessionId: conversationId, runId, cwd: projectRoot, projectRoot, agentId: "main", permissionMode: "ask" };
+      const folder = projectRoot || host.homeDir;
+      const context: HookContext = { sessionId: conversationId, runId, cwd: folder, projectRoot: folder, agentId: "main", permissionMode: "ask" };
       const started = host.ensureHookSessionStarted(runId, "startup").catch(() => undefined);
       return {
         dispatchStop: async (value, stopHookActive, signal) => {

@@ -13,10 +13,17 @@ process.stdin.on("end", () => {
   } catch {
     input = {};
   }
+  const seenBefore = existsSync(marker);
   appendFileSync(marker, `${input.eventName} ${input.permissionMode} ${input.cwd}\n`);
   switch (mode) {
     case "answer":
       process.stdout.write(extra ?? "{}");
+      break;
+    case "block-once":
+      if (!seenBefore) {
+        process.stderr.write(extra ?? "blocked once");
+        process.exit(2);
+      }
       break;
     case "block":
       process.stderr.write(extra ?? "blocked by test");
