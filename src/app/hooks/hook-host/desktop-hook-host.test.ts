@@ -162,3 +162,142 @@ describe("settings reload", () => {
     expect([lines(first).length, lines(second).length]).toEqual([0, 1]);
   });
 });
+
+describe("watch paths and FileChanged", () => {
+  it("turns the project watcher on for SessionStart's watch paths, delivers changes, and off at the session's end; never for no project", { timeout: 120_000 }, async () => {
+    const files = dirs.marker("files");
+    const watched = { hookSpecificOutput: { hookEventName: "SessionStart", watchPaths: ["notes"] } };
+    writeHooks(dirs.globalFile, {
+      SessionStart: [{ hooks: [command("answer", dirs.marker("start"), JSON.stringify(watched))] }],
+      FileChanged: [{ hooks: [command("answer", files)] }],
+    });
+    const host = newHost({ fileDebounceMs: 20 });
+    host.hookLifecycleForRun(run("run_a"));
+    host.hookLifecycleForRun(run("run_g", { conversationId: "conv_global", projectRoot: "", cwd: dirs.root.join("ws") }));
+    expect(host.fileWatcherActive(dirs.project)).toBe(false);
+    await host.ensureHookSessionStarted("run_a", "startup");
+    await host.ensureHookSessionStarted("run_g", "startup");
+    expect(host.fileWatcherActive(dirs.project)).toBe(true);
+    expect(host.fileWatcherActive("")).toBe(false);
+    expect(host.sessionView("conv_1")?.watchPaths).toEqual(["notes"]);
+    writeHooks(dirs.root.join("project", "notes", "a.json"), {});
+    await waitFor(() => lines(files).length >= 1);
+    await host.endHookSession("conv_1", "clear");
+    expect(host.fileWatcherActive(dirs.project)).toBe(false);
+  });
+});
+
+describe("cwd and permission modes", () => {
+  it("retries CwdChanged with the next owner when the first owner's run ends during it, and moves every context once", { timeout: 120_000 }, async () => {
+    const cwdLog = dirs.marker("cwd");
+    const gate = dirs.marker("gate");
+    writeHooks(dirs.globalFile, { CwdChanged: [{ hooks: [command("gate", cwdLog, gate)] }] });
+    const host = newHost();
+    host.hookLifecycleForRun(run("run_a"));
+    host.hookLifecycleForRun(run("run_b"));
+    await host.ensureHookSessionStarted("run_a", "startup");
+    expect(await host.changeHookSessionCwd("conv_1", dirs.project)).toBe(false);
+    const moved = host.changeHookSessionCwd("conv_1", dirs.home);
+    await waitFor(() => lines(cwdLog).length === 1);
+    await host.endHookRun("run_a", "completed");
+    await waitFor(() => lines(cwdLog).length === 2);
+    writeFileSync(gate, "open");
+    await expect(moved).resolves.toBe(true);
+    expect(host.sessionView("conv_1")?.cwd).toBe(dirs.home);
+  });
+
+  it("hands a run's new mode to every later event and drops its full-access grants when it leaves full access", { timeout: 120_000 }, async () => {
+    const seen = dirs.marker("seen");
+    writeHooks(dirs.projectFile, { Notification: [{ hooks: [command("answer", seen)] }] });
+    const asked: string[] = [];
+    const host = newHost();
+    const lifecycle = host.hookLifecycleForRun(run("run_a", { permissionMode: "full_access" }), undefined, async (query) => {
+      asked.push(query.permissionMode);
+      return "allow_once";
+    });
+    await host.ensureHookSessionStarted("run_a", "startup");
+    const notify = () =>
+      lifecycle.dispatch({
+        schemaVersion: "kez.hook.event.v1",
+        eventId: `hook_Notification_${Math.random()}`,
+        occurredAt: new Date().toISOString(),
+        eventName: "Notification",
+        sessionId: "conv_1",
+        runId: "run_a",
+        cwd: dirs.project,
+        projectRoot: dirs.project,
+        agentId: "main",
+        permissionMode: "standard",
+        payload: { type: "t", message: "m" },
+        hookDepth: 0,
+        hookPass: 0,
+      });
+    await notify();
+    expect(asked).toEqual([]);
+    expect(host.updateHookRunPermissionMode("run_a", "plan")).toBe(true);
+    await notify();
+    await notify();
+    expect(asked).toEqual(["plan"]);
+    expect(lines(seen).map((line) => line.split(" ")[1])).toEqual(["full_access", "plan", "plan"]);
+    expect(host.updateHookRunPermissionMode("run_missing", "ask")).toBe(false);
+  });
+});
+
+describe("endings", () => {
+  it("ends every session after a failing one, raises that failure, and a second disposal answers the first task", { timeout: 120_000 }, async () => {
+    const ends = dirs.marker("ends");
+    writeHooks(dirs.globalFile, { SessionEnd: [{ hooks: [command("answer", ends)] }] });
+    const host = newHost({
+      cleanupRuntime: (runId) => {
+        if (runId === "run_2") throw new Error("runtime release failed");
+      },
+    });
+    for (const n of [1, 2, 3]) {
+      host.hookLifecycleForRun(run(`run_${n}`, { conversationId: `conv_${n}` }));
+      await host.ensureHookSessionStarted(`run_${n}`, "startup");
+    }
+    host.retainHookRunRuntime("run_2");
+    await expect(host.endAllHookSessions("logout")).rejects.toThrow("runtime release failed");
+    expect(lines(ends)).toHaveLength(3);
+    expect(host.stateSizes()).toMatchObject({ sessions: 0, runs: 0 });
+
+    const first = host.disposeHookHost("app_shutdown");
+    expect(host.disposeHookHost("again")).toBe(first);
+    await first;
+    expect(() => host.hookLifecycleForRun(run("run_late"))).toThrow("Hook host is disposed");
+    expect(host.stateSizes()).toEqual({ projects: 0, sessions: 0, runs: 0, transientContexts: 0 });
+  });
+
+  it("survives late answers, teardown overlapping a deactivation and disposal during SessionStart with nothing left behind", { timeout: 120_000 }, async () => {
+    const pending: Array<{ resolve(value: object): void; signal: AbortSignal }> = [];
+    writeHooks(dirs.globalFile, {
+      SessionStart: [{ hooks: [{ type: "command", command: "held" }] }],
+      Notification: [{ hooks: [{ type: "command", command: "held" }] }],
+    });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const host = newHost({
+        execute: (input) =>
+          new Promise<object>((resolve) => {
+            pending.push({ resolve, signal: input.signal });
+          }),
+      });
+      host.hookLifecycleForRun(run("run_a"));
+      const start = host.ensureHookSessionStarted("run_a", "startup");
+      await waitFor(() => pending.length === 1);
+      const disposal = host.disposeHookHost("app_shutdown");
+      await expect(start).rejects.toThrow("Hook host is disposed");
+      // The fake adapter answers after everything has gone.
+      for (const entry of pending) entry.resolve({ status: "ok", durationMs: 1 });
+      await disposal;
+      expect(pending.every((entry) => entry.signal.aborted)).toBe(true);
+      expect(host.stateSizes()).toEqual({ projects: 0, sessions: 0, runs: 0, transientContexts: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  });
+});
