@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { usePlainLoginShell } from "@kez/test-support";
 import { DesktopHookHost, type DesktopHookHostOptions, type HookRunInput } from "./index.js";
 import { command, countingWatch, hostDirs, lines, waitFor, writeHooks, type HostDirs } from "./test-fixtures/host-fixture.js";
-import type { HookHostStore } from "./background-jobs.js";
+import { createHookHostStore, type HookHostStore, type HookRewakeNotice } from "./background-jobs.js";
+import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
+import { listPendingHookRewakeJobs } from "../hook-store.js";
 
 let restoreShell: () => void;
 beforeAll(() => {
@@ -298,6 +300,55 @@ describe("endings", () => {
       expect(rejections).toEqual([]);
     } finally {
       process.off("unhandledRejection", onRejection);
+    }
+  });
+});
+
+describe("background hook jobs", () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it("stores a rewake of an asyncRewake command that exits 2 and tells the wake source", { timeout: 120_000 }, async () => {
+    const db = await openTestHostDatabase(dirs.root.join("host.db"));
+    try {
+      writeHooks(dirs.globalFile, { Notification: [{ hooks: [command("rewake", dirs.marker("bg"), "wake me up", { asyncRewake: true })] }] });
+      const notices: HookRewakeNotice[] = [];
+      const host = newHost({ store: createHookHostStore(() => db), onRewake: (notice) => void notices.push(notice) });
+      host.hookLifecycleForRun(run("run_a"));
+      await host.ensureHookSessionStarted("run_a", "startup");
+      await host.dispatchHookRunEvent("run_a", "Notification", { type: "t", message: "m" });
+      await waitFor(() => notices.length === 1);
+      expect(notices[0]).toMatchObject({ sessionId: "conv_1", runId: "run_a", wakeText: "wake me up", sourceLabel: "用户全局 Hook / Notification" });
+      expect(listPendingHookRewakeJobs(db, "conv_1").map((job) => job.wakeText)).toEqual(["wake me up"]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("lets a background command outlive its run, stops it at the session's end and delivers nothing of it", { timeout: 120_000 }, async () => {
+    const db = await openTestHostDatabase(dirs.root.join("host.db"));
+    try {
+      const pidFile = dirs.marker("pid");
+      writeHooks(dirs.globalFile, { Notification: [{ hooks: [command("hold", dirs.marker("bg"), pidFile, { async: true })] }] });
+      const host = newHost({ store: createHookHostStore(() => db) });
+      host.hookLifecycleForRun(run("run_a"));
+      await host.ensureHookSessionStarted("run_a", "startup");
+      await host.dispatchHookRunEvent("run_a", "Notification", { type: "t", message: "m" });
+      const pid = Number(await waitFor(() => lines(pidFile)[0]));
+      await host.endHookRun("run_a", "completed");
+      expect(alive(pid)).toBe(true);
+      await host.endHookSession("conv_1", "clear");
+      await waitFor(() => !alive(pid));
+      const jobs = db.prepare("SELECT status, pending_context, delivery_state FROM local_hook_async_jobs WHERE session_id = 'conv_1'").all();
+      expect(jobs).toEqual([{ status: "interrupted", pending_context: null, delivery_state: "none" }]);
+    } finally {
+      db.close();
     }
   });
 });
