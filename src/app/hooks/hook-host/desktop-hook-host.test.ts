@@ -215,7 +215,7 @@ describe("cwd and permission modes", () => {
     const host = newHost();
     const lifecycle = host.hookLifecycleForRun(run("run_a", { permissionMode: "full_access" }), undefined, async (query) => {
       asked.push(query.permissionMode);
-      return "allow_once";
+      return "allow_once" as const;
     });
     await host.ensureHookSessionStarted("run_a", "startup");
     const notify = () =>

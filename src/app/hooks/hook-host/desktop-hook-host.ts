@@ -139,6 +139,8 @@ export interface HookActiveSkill {
 interface ProvisionalSkill {
   skill: HookActiveSkill;
   controller: AbortController;
+  /** The prepared trust accepted the package, so its hooks take part while it is provisional. */
+  trusted: boolean;
   results: Array<[KezHookEventEnvelopeV1, KezHookDispatchResultV1]>;
 }
 interface SkillExecution {
@@ -766,15 +768,22 @@ export class DesktopHookHost {
 
   private async isTrusted(session: HookSession, handler: ResolvedHookHandler, event: KezHookEventEnvelopeV1, signal: AbortSignal): Promise<boolean> {
     const runId = event.runId ?? session.context.runId;
+    if (handler.source.scope === "skill") {
+      // A skill's hooks are trusted per package: persisted, or granted to this run at activation.
+      const skill = runId !== undefined ? this.skillOfHandler(session, runId, handler) : undefined;
+      if (!skill || runId === undefined) return false;
+      const provisional = session.provisionalSkillsByRun.get(runId)?.get(skill.name);
+      if (provisional?.skill === skill && provisional.trusted && !provisional.controller.signal.aborted) return true;
+      const skillLookup = this.skillTrustLookup(session, skill);
+      const decided = this.store.resolveTrust(skillLookup);
+      if (decided !== undefined) return decided === "trusted";
+      return session.skillTrustGrantsByRun.get(runId)?.has(sourceTrustKey(skillLookup)) ?? false;
+    }
     const lookup = handlerTrustLookup(handler, session.projectKey);
     const key = sourceTrustKey(lookup);
     const persisted = this.store.resolveTrust(lookup);
     if (persisted === "deny") return false;
     if (persisted === "trusted") return true;
-    if (handler.source.scope === "skill") {
-      const skillKey = handler.source.skillName !== undefined ? this.skillGrantKeyOf(session, handler) : undefined;
-      return runId !== undefined && skillKey !== undefined && (session.skillTrustGrantsByRun.get(runId)?.has(skillKey) ?? false);
-    }
     if (runId !== undefined && session.fullConfigTrustGrantsByRun.get(runId)?.has(key)) return true;
     const runOwner = runId !== undefined ? session.configTrustByRun.get(runId) : undefined;
     const owner = runOwner ?? session.sessionOwner;
@@ -1033,13 +1042,13 @@ export class DesktopHookHost {
 
   // ---- skills -----------------------------------------------------------------------------------
 
-  private skillGrantKeyOf(session: HookSession, handler: ResolvedHookHandler): string | undefined {
-    const name = handler.source.skillName!;
-    for (const map of [...session.skillsByRun.values(), ...[...session.provisionalSkillsByRun.values()].map((m) => new Map([...m].map(([k, v]) => [k, v.skill])))]) {
-      const skill = map.get(name);
-      if (skill && skill.packageFingerprint === handler.source.fingerprint) return sourceTrustKey(this.skillTrustLookup(session, skill));
-    }
-    return undefined;
+  private skillOfHandler(session: HookSession, runId: string, handler: ResolvedHookHandler): HookActiveSkill | undefined {
+    const name = handler.source.skillName;
+    if (name === undefined) return undefined;
+    const provisional = session.provisionalSkillsByRun.get(runId)?.get(name)?.skill;
+    if (provisional && provisional.packageFingerprint === handler.source.fingerprint) return provisional;
+    const committed = session.skillsByRun.get(runId)?.get(name);
+    return committed && committed.packageFingerprint === handler.source.fingerprint ? committed : undefined;
   }
 
   private skillTrustLookup(session: HookSession, skill: HookActiveSkill): HookTrustLookup {
@@ -1194,7 +1203,7 @@ export class DesktopHookHost {
     if (!trust.accepted) return refusal("SkillActivate", `SKILL_HOOKS_UNTRUSTED: hooks of skill ${name} are not trusted`);
     this.assertMutationActive(generation, session, runId);
     const controller = new AbortController();
-    const provisional: ProvisionalSkill = { skill, controller, results: [] };
+    const provisional: ProvisionalSkill = { skill, controller, trusted: true, results: [] };
     const provisionals = mapOf(session.provisionalSkillsByRun, runId);
     abortWith(provisionals.get(name)?.controller, `Skill activation rolled back: ${name}`);
     provisionals.set(name, provisional);

@@ -63,14 +63,30 @@ export async function hostDirs(): Promise<HostDirs> {
 export const empty = (eventName: KezHookDispatchResultV1["eventName"]): KezHookDispatchResultV1 => ({ schemaVersion: "kez.hook.dispatch-result.v1", eventId: `e_${eventName}`, eventName, outcomes: [] });
 
 /** The default watcher factory, counting what each kind reports. */
-export function countingWatch(): { watch: HookWatchFactory; seen: Record<string, number> } {
+export function countingWatch(): { watch: HookWatchFactory; seen: Record<string, number>; made: Record<string, number> } {
   const seen: Record<string, number> = { settings: 0, skills: 0, files: 0 };
+  const made: Record<string, number> = { settings: 0, skills: 0, files: 0 };
   return {
     seen,
-    watch: (request, listener) =>
-      defaultWatch(request, (eventType, fileName) => {
+    made,
+    watch: (request, listener) => {
+      const handle = defaultWatch(request, (eventType, fileName) => {
         seen[request.kind] += 1;
         listener(eventType, fileName);
-      }),
+      });
+      made[request.kind] += 1;
+      return handle;
+    },
   };
+}
+
+/** A personal skill folder (or flat file) whose front matter declares hooks. */
+export function writeSkill(home: string, name: string, hooks: HookMap | undefined, options: { flat?: boolean; body?: string } = {}): string {
+  const front = [`name: ${name}`, `description: ${name} for the hook host tests`, ...(hooks ? [`hooks: ${JSON.stringify(hooks)}`] : [])].join("\n");
+  const text = `---\n${front}\n---\n${options.body ?? `Work as ${name}.`}\n`;
+  const folder = path.join(home, ".kez", "skills");
+  const file = options.flat ? path.join(folder, `${name}.md`) : path.join(folder, name, "SKILL.md");
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  return file;
 }

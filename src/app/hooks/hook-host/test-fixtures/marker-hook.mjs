@@ -14,7 +14,8 @@ process.stdin.on("end", () => {
     input = {};
   }
   const seenBefore = existsSync(marker);
-  appendFileSync(marker, `${input.eventName} ${input.permissionMode} ${input.cwd}\n`);
+  const skill = input.payload?.skillName ? ` ${input.payload.skillName}` : "";
+  appendFileSync(marker, `${input.eventName} ${input.permissionMode} ${input.cwd}${skill}\n`);
   switch (mode) {
     case "answer":
       process.stdout.write(extra ?? "{}");
