@@ -1,8 +1,9 @@
 import { writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { usePlainLoginShell } from "@kez/test-support";
-import { DesktopHookHost, type DesktopHookHostOptions, type HookRunInput } from "./index.js";
-import { command, countingWatch, hostDirs, lines, waitFor, writeHooks, type HostDirs } from "./test-fixtures/host-fixture.js";
+import { DesktopHookHost, type DesktopHookHostOptions, type HookActiveSkill, type HookRunInput } from "./index.js";
+import { command, countingWatch, hostDirs, lines, waitFor, writeHooks, writeSkill, type HostDirs } from "./test-fixtures/host-fixture.js";
+import { SkillLoader } from "@kez/local-runtime";
 import { createHookHostStore, type HookHostStore, type HookRewakeNotice } from "./background-jobs.js";
 import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
 import { listPendingHookRewakeJobs } from "../hook-store.js";
@@ -296,6 +297,51 @@ describe("endings", () => {
       await disposal;
       expect(pending.every((entry) => entry.signal.aborted)).toBe(true);
       expect(host.stateSizes()).toEqual({ projects: 0, sessions: 0, runs: 0, transientContexts: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  });
+});
+
+describe("races with a held adapter", () => {
+  it("drops late answers after a run's end and lets a session teardown overlap a running deactivation", { timeout: 120_000 }, async () => {
+    const held: Array<{ eventName: string; resolve(value: object): void; signal: AbortSignal }> = [];
+    const skillFile = writeSkill(dirs.home, "alpha", { SkillDeactivate: [{ hooks: [{ type: "command", command: "held" }] }] });
+    writeHooks(dirs.globalFile, { Notification: [{ hooks: [{ type: "command", command: "held" }] }] });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const host = newHost({
+        execute: (input) => new Promise<object>((resolve) => void held.push({ eventName: input.event.eventName, resolve, signal: input.signal })),
+      });
+      host.hookLifecycleForRun(run("run_a", { permissionMode: "full_access" }));
+      host.hookLifecycleForRun(run("run_b", { permissionMode: "full_access" }));
+      await host.ensureHookSessionStarted("run_a", "startup");
+      const late = host.dispatchHookRunEvent("run_a", "Notification", { type: "t", message: "m" });
+      await waitFor(() => held.length === 1);
+      await host.endHookRun("run_a", "completed");
+      await expect(late).rejects.toThrow(/Hook run ended: run_a|Hook host operation was cancelled/);
+      held[0].resolve({ status: "ok", durationMs: 1 });
+
+      const skill = new SkillLoader(undefined, undefined, { homeDir: dirs.home }).loadNamed(undefined, "alpha") as HookActiveSkill;
+      expect(skill.filePath).toBe(skillFile);
+      await host.activateSkill("run_b", skill);
+      const deactivation = host.deactivateSkill("run_b", "alpha", "model_skill_end");
+      await waitFor(() => held.length === 2);
+      const teardown = host.endHookSession("conv_1", "clear");
+      await expect(deactivation).rejects.toThrow(/Hook session is ending: conv_1|Hook host operation was cancelled/);
+      // The teardown joins the deactivation under way; the adapter answers late.
+      const answering = setInterval(() => held.forEach((entry) => entry.resolve({ status: "ok", durationMs: 1 })), 10);
+      try {
+        await teardown;
+      } finally {
+        clearInterval(answering);
+      }
+      expect(held.map((entry) => entry.eventName)).toEqual(["Notification", "SkillDeactivate"]);
+      expect(host.stateSizes()).toMatchObject({ sessions: 0, runs: 0, transientContexts: 0 });
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(rejections).toEqual([]);
     } finally {

@@ -1368,7 +1368,11 @@ export class DesktopHookHost {
       reactivate();
       throw error;
     } finally {
-      if (owning) this.releaseReservation(session, runId, reservation);
+      // The reservation lasts as long as its dispatch, so a teardown that comes meanwhile joins it.
+      if (owning) void reservation.task.then(
+        () => this.releaseReservation(session, runId, reservation),
+        () => this.releaseReservation(session, runId, reservation),
+      );
     }
   }
 
