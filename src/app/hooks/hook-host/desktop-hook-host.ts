@@ -42,6 +42,7 @@ import {
   awaitWithSignal,
   errorMessage,
   joinSignals,
+  newController,
   unrefTimeout,
 } from "./host-signals.js";
 import {
@@ -290,13 +291,14 @@ export class DesktopHookHost {
   private mutationGeneration = 0;
   private disposeStarted = false;
   private disposePromise: Promise<void> | undefined;
-  private readonly disposalController = new AbortController();
+  private readonly disposalController = newController();
   private readonly transientContexts = new OutsideLoopQueues();
   private readonly teardownStore = new AsyncLocalStorage<TeardownCapability>();
   private isolationRoots: () => readonly string[] = () => [];
   private extensionSources: (projectRoot: string) => readonly ExtensionHooks[] = () => [];
   private skillLoader: SkillLoader | undefined;
   private readonly strippedSnapshots = new WeakMap<HookSettingsSnapshot, HookSettingsSnapshot>();
+  private readonly joinedSignals = new WeakMap<AbortController, AbortSignal>();
 
   constructor(options: DesktopHookHostOptions = {}) {
     this.homeDir = options.homeDir ?? os.homedir();
@@ -329,8 +331,15 @@ export class DesktopHookHost {
   }
 
   private operationSignal(signal: AbortSignal | undefined, session?: HookSession, runId?: string): AbortSignal {
-    const run = runId !== undefined ? session?.runControllers.get(runId)?.signal : undefined;
-    return joinSignals(this.disposalController.signal, signal, session?.sessionController.signal, run)!;
+    const run = runId !== undefined ? session?.runControllers.get(runId) : undefined;
+    // The host, session and run part is the same for every dispatch of a run: joined once.
+    const owner = run ?? session?.sessionController;
+    let base = owner ? this.joinedSignals.get(owner) : this.disposalController.signal;
+    if (!base) {
+      base = joinSignals(this.disposalController.signal, session?.sessionController.signal, run?.signal)!;
+      this.joinedSignals.set(owner!, base);
+    }
+    return signal ? joinSignals(base, signal)! : base;
   }
 
   private wait<T>(signal: AbortSignal | undefined, operation: () => Promise<T> | T): Promise<T> {
@@ -652,7 +661,7 @@ export class DesktopHookHost {
       started: false,
       startRunOwners: new Set(),
       ended: false,
-      sessionController: new AbortController(),
+      sessionController: newController(),
       runs: [],
       runControllers: new Map(),
       configTrustByRun: new Map(),
@@ -711,7 +720,7 @@ export class DesktopHookHost {
     if (previousSession !== undefined && previousSession !== session.id) throw new Error(`HOOK_RUN_ALREADY_REGISTERED: ${input.runId}`);
     if (!session.runs.includes(input.runId)) session.runs.push(input.runId);
     abortWith(session.runControllers.get(input.runId), ABORT_REASONS.runEnded);
-    session.runControllers.set(input.runId, new AbortController());
+    session.runControllers.set(input.runId, newController());
     session.configTrustByRun.set(input.runId, owner);
     this.runs.set(input.runId, session.id);
     if (!session.context.runId || !this.runIsLive(session, session.context.runId)) {
@@ -844,6 +853,8 @@ export class DesktopHookHost {
     }
     const handlerSignal = joinSignals(input.signal ?? this.operationSignal(undefined, session, runId), generationSignal)!;
     if (handlerSignal.aborted) throw handlerSignal.reason instanceof Error ? handlerSignal.reason : new Error(String(handlerSignal.reason));
+    const handed: HookExecutionInput = { ...input, signal: handlerSignal };
+    if (this.options.execute) return this.options.execute(handed);
     const declaration = handler.handler as { type: string; async?: boolean; asyncRewake?: boolean };
     const background = declaration.type === "command" && (declaration.async === true || declaration.asyncRewake === true);
     const capability = this.teardownStore.getStore();
@@ -858,8 +869,6 @@ export class DesktopHookHost {
       ownership = this.operationSignal(handlerSignal, session, runId);
     }
     ownership = joinSignals(ownership, generationSignal)!;
-    const handed: HookExecutionInput = { ...input, signal: handlerSignal };
-    if (this.options.execute) return this.options.execute(handed);
     return executeHookHandler(handed, ownership, {
       store: this.store,
       sink: this.userMessageSink,
@@ -915,7 +924,7 @@ export class DesktopHookHost {
     if (session.started) return { schemaVersion: KEZ_HOOK_DISPATCH_RESULT_SCHEMA_VERSION, eventId: `hook_SessionStart_existing_${session.id}`, eventName: "SessionStart", outcomes: [] };
     session.started = true;
     session.startRunOwners.add(runId);
-    const controller = new AbortController();
+    const controller = newController();
     session.startController = controller;
     const context = session.configTrustByRun.get(runId)?.context ?? session.context;
     const task = (async (): Promise<KezHookDispatchResultV1> => {
@@ -1095,7 +1104,7 @@ export class DesktopHookHost {
 
   private rotateBoundary(session: HookSession, runId: string, reason: string): void {
     abortWith(session.skillBoundaryControllersByRun.get(runId), reason);
-    if (!this.disposeStarted && !session.ended && this.runs.get(runId) === session.id) session.skillBoundaryControllersByRun.set(runId, new AbortController());
+    if (!this.disposeStarted && !session.ended && this.runs.get(runId) === session.id) session.skillBoundaryControllersByRun.set(runId, newController());
     else session.skillBoundaryControllersByRun.delete(runId);
   }
 
@@ -1202,7 +1211,7 @@ export class DesktopHookHost {
     const trust = await this.prepareSkillTrustForRun(session, runId, skill, generation, signal);
     if (!trust.accepted) return refusal("SkillActivate", `SKILL_HOOKS_UNTRUSTED: hooks of skill ${name} are not trusted`);
     this.assertMutationActive(generation, session, runId);
-    const controller = new AbortController();
+    const controller = newController();
     const provisional: ProvisionalSkill = { skill, controller, trusted: true, results: [] };
     const provisionals = mapOf(session.provisionalSkillsByRun, runId);
     abortWith(provisionals.get(name)?.controller, `Skill activation rolled back: ${name}`);
@@ -1280,7 +1289,7 @@ export class DesktopHookHost {
       executions.set(name, { skill, controller, phase: "active" });
       provisionals.delete(name);
       if (provisionals.size === 0) session.provisionalSkillsByRun.delete(runId);
-      if (!session.skillBoundaryControllersByRun.has(runId)) session.skillBoundaryControllersByRun.set(runId, new AbortController());
+      if (!session.skillBoundaryControllersByRun.has(runId)) session.skillBoundaryControllersByRun.set(runId, newController());
       this.rebuildRunSnapshot(session, runId);
       for (const [event, result] of provisional.results) this.transientContexts.remember(event, result);
       this.refreshSkillWatchersQuietly(session.projectKey);
@@ -1300,7 +1309,7 @@ export class DesktopHookHost {
     }
     const executions = mapOf(session.skillExecutionsByRun, runId);
     const record = executions.get(skill.name);
-    if (!record) executions.set(skill.name, { skill, controller: new AbortController(), phase: "deactivating" });
+    if (!record) executions.set(skill.name, { skill, controller: newController(), phase: "deactivating" });
     else if (record.skill !== skill) throw new Error(`Skill execution generation conflict: ${skill.name}`);
     else record.phase = "deactivating";
     this.rotateBoundary(session, runId, `Active Skill deactivation started: ${skill.name}`);
@@ -1610,7 +1619,7 @@ export class DesktopHookHost {
           if (skills.get(skill.name) !== skill || !session.dirtySkillsByRun.get(runId)?.has(skill.name)) continue;
           session.dirtySkillsByRun.get(runId)!.delete(skill.name);
           const record = session.skillExecutionsByRun.get(runId)?.get(skill.name);
-          if (record && record.skill === skill && record.controller.signal.aborted) session.skillExecutionsByRun.get(runId)!.set(skill.name, { skill, controller: new AbortController(), phase: record.phase });
+          if (record && record.skill === skill && record.controller.signal.aborted) session.skillExecutionsByRun.get(runId)!.set(skill.name, { skill, controller: newController(), phase: record.phase });
           this.rebuildRunSnapshot(session, runId);
         }
       }
@@ -1651,7 +1660,7 @@ export class DesktopHookHost {
   // ---- endings ----------------------------------------------------------------------------------
 
   private async teardownDispatch(session: HookSession, event: KezHookEventEnvelopeV1): Promise<KezHookDispatchResultV1> {
-    const capability: TeardownCapability = { active: true, session, controller: new AbortController(), ...(event.runId !== undefined ? { runId: event.runId } : {}) };
+    const capability: TeardownCapability = { active: true, session, controller: newController(), ...(event.runId !== undefined ? { runId: event.runId } : {}) };
     try {
       return await this.teardownStore.run(capability, () => session.engine.dispatch(event, capability.controller.signal));
     } finally {

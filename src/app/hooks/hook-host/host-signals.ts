@@ -1,3 +1,5 @@
+import { setMaxListeners } from "node:events";
+
 // The hook host's failure texts, abort reasons and the joined signals every host operation runs
 // under. A cancelled wait is an "AbortError" whose message says whether the host is going away.
 
@@ -34,7 +36,20 @@ export function joinSignals(...signals: Array<AbortSignal | undefined>): AbortSi
   if (present.length <= 1) return present[0];
   const fired = present.find((signal) => signal.aborted);
   if (fired) return fired;
-  return AbortSignal.any(present);
+  return unbounded(AbortSignal.any(present));
+}
+
+/** A signal that many handlers of one dispatch listen to at once. */
+export function unbounded<T extends AbortSignal>(signal: T): T {
+  setMaxListeners(0, signal);
+  return signal;
+}
+
+/** A controller whose signal takes any number of listeners. */
+export function newController(): AbortController {
+  const controller = new AbortController();
+  unbounded(controller.signal);
+  return controller;
 }
 
 /**
