@@ -30,7 +30,7 @@ export function hookTrustResolvers(conversationId: string, request: DesktopHookT
             source: source.scope,
             sourcePath: source.path ?? query.projectRoot,
             fingerprint: source.fingerprint || query.handler.resolvedFingerprint,
-            handlers: query.handlers.map((handler) => summarizeHookTrustHandler({ ...handler.handler, ...(handler.matcher !== undefined ? { matcher: handler.matcher } : {}) })),
+            handlers: query.handlers.map((handler) => summarizeHookTrustHandler(handler)),
           },
           join(query.signal, query.retainedSession),
         ),
@@ -49,7 +49,7 @@ export function hookTrustResolvers(conversationId: string, request: DesktopHookT
             skillName: query.skillName,
             sourcePath: query.skillRoot,
             fingerprint: query.packageFingerprint,
-            handlers: query.handlers.map((handler) => summarizeHookTrustHandler({ ...handler.handler, ...(handler.matcher !== undefined ? { matcher: handler.matcher } : {}) })),
+            handlers: query.handlers.map((handler) => summarizeHookTrustHandler(handler)),
           },
           join(query.signal, false),
         ),
@@ -139,7 +139,7 @@ export function createPlainChatHooks(host: DesktopHookHost, projectRootOf: (conv
       let lifecycle: HookLifecycle;
       try {
         lifecycle = host.hookLifecycleForRun({ runId, conversationId, projectRoot, cwd: projectRoot, permissionMode: "ask" }, undefined, (query) =>
-          resolveConfigTrust({ ...query, runId: query.runId ?? runId, summarize: (handler) => summarizeHookTrustHandler((handler as { handler?: unknown }).handler ?? handler) }),
+          resolveConfigTrust({ ...query, runId: query.runId ?? runId, summarize: (handler) => summarizeHookTrustHandler(handler) }),
         );
       } catch {
         return undefined;
