@@ -498,28 +498,22 @@ export function createAgentRunLifecycleV1(input: AgentRunLifecycleInput): AgentR
             }
           : {}),
       };
-      const offer: ApprovalOffer = {
-        allowRemember: options.allowRemember,
-        offerSkillScripts: options.skillScripts !== undefined,
-        offerScriptToolMemory: options.scriptToolMemory !== undefined,
-        offerCommandRules: options.commandRuleSuggestions !== undefined,
-        acceptManageChoices: assistantManage !== undefined,
-      };
       const result = await input.withRendererInteractionCancellation(signal, { kind: "approval", interactionId: approvalId, runId, conversationId }, () =>
-        requestAgentInteraction<ApprovalResult>({
-          interactionId: approvalId,
-          responseChannel: CHANNELS.approvalResponse,
+        requestAgentApprovalInteraction({
           payload,
           pending: input.runState.pendingApprovals,
           disposers: input.runState.pendingInteractionDisposers,
-          channels,
-          push: () => {
+          ipc: channels,
+          broadcast: (record) => {
             notifyHook(input.dispatchHookNotification, conversationId, "permission", APPROVAL_NOTIFICATION_PREFIX + toolCall.name);
-            input.deliver(CHANNELS.approvalRequest, payload);
+            input.deliver(CHANNELS.approvalRequest, record);
           },
           ...(signal ? { signal } : {}),
-          cancelledValue: { ...APPROVAL_CANCELLED },
-          read: (response) => readApprovalResponseV1(response, approvalId, offer),
+          allowRemember: options.allowRemember,
+          offerSkillScripts: options.skillScripts !== undefined,
+          offerScriptToolMemory: options.scriptToolMemory !== undefined,
+          offerCommandRules: options.commandRuleSuggestions !== undefined,
+          acceptManageChoices: assistantManage !== undefined,
         }),
       );
       keepPlan = result.approved && signal?.aborted !== true;
