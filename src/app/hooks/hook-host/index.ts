@@ -35,7 +35,11 @@ let singletonOptions: DesktopHookHostOptions = {};
 
 /** Options of the process's host; only before its first use. */
 export function configureDesktopHookHost(options: DesktopHookHostOptions): void {
-  if (singleton) throw new Error("HOOK_HOST_ALREADY_STARTED: the hook host is already in use");
+  if (singleton) {
+    // A host already in use keeps its options; start-up goes on.
+    console.warn("[kez-desktop] HOOK_HOST_ALREADY_STARTED: the hook host was used before it was configured");
+    return;
+  }
   singletonOptions = options;
 }
 
