@@ -244,10 +244,27 @@ describe("hooks in the loop", () => {
       "UserPromptSubmit:hook_conv_1_1",
       "PreToolUse:hook_conv_1_2",
       "PostToolUse:hook_conv_1_3",
-      "Stop:hook_conv_1_4",
+      "PostToolBatch:hook_conv_1_4",
+      "Stop:hook_conv_1_5",
     ]);
     expect(recorded.events[0]).toMatchObject({ schemaVersion: "kez.hook.event.v1", payload: { prompt: "读取 a.txt" }, permissionMode: "standard", hookDepth: 0, hookPass: 0, agentId: "main" });
     expect(Number.isNaN(Date.parse(recorded.events[0].occurredAt))).toBe(false);
+    const batch = recorded.events[3].payload as { toolCalls: Array<{ id: string; name: string; status: string }> };
+    expect(batch.toolCalls).toHaveLength(1);
+    expect(batch.toolCalls[0]).toMatchObject({ status: "ok" });
+  });
+
+  it("lets a PostToolUse hook replace the text the model reads of a result", async () => {
+    const recorded = recordingHooks((event) => (event.eventName === "PostToolUse" ? { updatedToolOutput: "rewritten by hook" } : {}));
+    const options = baseOptions({ hooks: recorded.hooks, hookContext });
+    const seen: string[] = [];
+    const modelTurn = options.modelTurn;
+    options.modelTurn = (request) => {
+      for (const message of request.messages) if (message.role === "tool") seen.push(String(message.content));
+      return modelTurn(request);
+    };
+    await runAgentLoop(options);
+    expect(seen).toContain("rewritten by hook");
   });
 
   it("hooks without a hook context end the loop with an error", async () => {

@@ -417,6 +417,8 @@ export async function runAgentToolBatch(
       try {
         const after = await options.dispatchHook(eventName, payload);
         options.rememberHookContext(eventName, after.additionalContext);
+        // A PostToolUse hook may rewrite what the model reads of the result.
+        if (eventName === "PostToolUse" && typeof after.updatedToolOutput === "string") result = { ...result, content: after.updatedToolOutput };
       } catch {
         // The tool has run; a failing after-use dispatch does not take its result away.
       }
@@ -491,6 +493,20 @@ export async function runAgentToolBatch(
     await admitAndRun();
   } catch (error) {
     failure = error;
+  }
+  // One PostToolBatch per batch that executed anything: each executed call's id, name and outcome.
+  const executed = toolCalls.filter((call) => bounded.has(call.id));
+  if (executed.length > 0 && !signal.aborted) {
+    const toolCallsPayload = executed.map((call) => {
+      const result = bounded.get(call.id)!;
+      return { id: call.id, name: call.name, status: succeeded(result) ? "ok" : (result.status ?? "error") };
+    });
+    try {
+      const after = await options.dispatchHook("PostToolBatch", { toolCalls: toolCallsPayload });
+      options.rememberHookContext("PostToolBatch", after.additionalContext);
+    } catch {
+      // the batch's results stand
+    }
   }
 
   // Calls never decided because admission failed: a stop cancels them, anything else fails them.

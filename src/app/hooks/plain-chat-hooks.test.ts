@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createHookMessageDisplayQueue, runPlainStopContinuations, runWithPlainChatCleanup } from "./plain-chat-hooks.js";
+import { createActiveWorkRegistry } from "../main/run-state.js";
+import { createHookMessageDisplayQueue, createProjectAgentHookRunCleanup, runPlainStopContinuations, runWithPlainChatCleanup } from "./plain-chat-hooks.js";
 
 describe("the MessageDisplay queue", () => {
   it("holds a partial line, dispatches whole lines in order and the rest as final", async () => {
@@ -62,5 +63,118 @@ describe("Stop continuations and the clean-up", () => {
     await expect(run).rejects.toThrow("stream cut");
     expect(ends).toEqual(["aborted"]);
     expect(controllers.get("c")).toBe(newer);
+  });
+});
+
+describe("the MessageDisplay queue's stale batches", () => {
+  const held = () => {
+    const pending: Array<(value: { displayContent?: string } | undefined) => void> = [];
+    const payloads: Array<{ index: number; delta: string }> = [];
+    return {
+      pending,
+      payloads,
+      hooks: {
+        dispatch: (event: Record<string, unknown>) =>
+          new Promise<{ displayContent?: string } | undefined>((resolve) => {
+            payloads.push(event.payload as { index: number; delta: string });
+            pending.push(resolve);
+          }),
+      },
+    };
+  };
+
+  it.each([
+    { name: "a hook answering after the attempt was replaced shows nothing", act: "epoch" },
+    { name: "a discard while the batch is dispatched shows nothing", act: "discard" },
+  ])("$name", async ({ act }) => {
+    let epoch = 1;
+    const hook = held();
+    const queue = createHookMessageDisplayQueue({ hasHandlers: () => true, hooks: hook.hooks, activeEpoch: () => epoch });
+    const shown = queue.push({ turnId: "t", messageId: "m", delta: "line\n", final: false, streamEpoch: 1 });
+    await Promise.resolve();
+    await Promise.resolve();
+    if (act === "epoch") epoch = 2;
+    else queue.discardAttempt("m");
+    hook.pending[0]({ displayContent: "rewritten\n" });
+    expect(await shown).toBe("");
+  });
+
+  it("starts a discarded message again at index 0, and a final chunk or a flush with nothing left dispatches nothing", async () => {
+    const payloads: Array<{ index: number; delta: string }> = [];
+    const queue = createHookMessageDisplayQueue({ hasHandlers: true, hooks: { dispatch: async (event) => (payloads.push(event.payload as { index: number; delta: string }), undefined) } });
+    expect(await queue.push({ turnId: "t", messageId: "m", delta: "a\n", final: false })).toBe("a\n");
+    queue.discardAttempt("m");
+    expect(await queue.push({ turnId: "t", messageId: "m", delta: "b\n", final: false })).toBe("b\n");
+    expect(await queue.push({ turnId: "t", messageId: "m", delta: "", final: true })).toBe("");
+    expect(await queue.flush("m")).toBe("");
+    await queue.drain();
+    expect(payloads.map((payload) => [payload.index, payload.delta])).toEqual([
+      [0, "a\n"],
+      [0, "b\n"],
+    ]);
+  });
+});
+
+describe("the active work registry and the project agent clean-up", () => {
+  it("drains after the last of two tokens, releases once, and a resume lets work in while an earlier waiter still waits", async () => {
+    const registry = createActiveWorkRegistry();
+    await registry.quiesce();
+    registry.resume();
+    const first = registry.register();
+    const second = registry.register();
+    let drained = false;
+    const drain = registry.quiesce().then(() => (drained = true));
+    expect(() => registry.register()).toThrow("Application work is quiescing");
+    first();
+    first();
+    await Promise.resolve();
+    expect(drained).toBe(false);
+    registry.resume();
+    const third = registry.register();
+    second();
+    third();
+    await drain;
+    expect(drained).toBe(true);
+  });
+
+  it("ends the hook run once whatever the second reason, after the local half", async () => {
+    const steps: string[] = [];
+    const controller = new AbortController();
+    const controllers = new Map([["run_1", controller]]);
+    const cleanup = createProjectAgentHookRunCleanup({
+      runId: "run_1",
+      controller,
+      controllers,
+      releasePending: () => void steps.push("pending"),
+      releaseMcp: () => {
+        steps.push("mcp");
+        throw new Error("mcp gone");
+      },
+      endRun: (_runId, reason) => void steps.push(`end:${reason}`),
+    });
+    const first = cleanup("completed");
+    expect(cleanup("aborted")).toBe(first);
+    await first;
+    cleanup.abortLocal();
+    expect(steps).toEqual(["pending", "mcp", "end:completed"]);
+    expect([controller.signal.aborted, controllers.has("run_1")]).toEqual([true, false]);
+  });
+
+  it.each([
+    { name: "always blocking runs the model four times, then reports the limit", decisions: "always", models: 4, limit: 1 },
+    { name: "an aborted signal stops without a model call", decisions: "aborted", models: 0, limit: 0 },
+  ])("Stop continuations: $name", async ({ decisions, models, limit }) => {
+    const controller = new AbortController();
+    let calls = 0;
+    let limits = 0;
+    if (decisions === "aborted") controller.abort();
+    await runPlainStopContinuations({
+      initialValue: 0,
+      signal: controller.signal,
+      dispatchStop: async () => ({ permissionDecision: "deny", reason: "more" }),
+      continueModel: async (_reason, _context, count) => (calls++, count),
+      onBlockLimit: () => void limits++,
+    });
+    expect([calls, limits]).toEqual([models, limit]);
   });
 });

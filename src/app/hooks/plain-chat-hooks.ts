@@ -40,6 +40,57 @@ export async function runWithPlainChatCleanup<T>(input: PlainChatCleanupInput, t
   }
 }
 
+export interface ProjectAgentHookRunCleanupInput {
+  runId: string;
+  controller: AbortController;
+  controllers: Map<string, AbortController>;
+  releasePending(): unknown;
+  releaseMcp(): unknown;
+  endRun(runId: string, reason: string): unknown;
+}
+
+export interface ProjectAgentHookRunCleanup {
+  (reason: string): Promise<void>;
+  /** The local half alone: the controller, its entry, the pending interactions and MCP. */
+  abortLocal(): void;
+}
+
+/** The clean-up of a project agent hook run: each half runs once, whoever calls first. */
+export function createProjectAgentHookRunCleanup(input: ProjectAgentHookRunCleanupInput): ProjectAgentHookRunCleanup {
+  let localDone = false;
+  let ended: Promise<void> | undefined;
+  const abortLocal = () => {
+    if (localDone) return;
+    localDone = true;
+    try {
+      input.controller.abort();
+    } catch {
+      // an abort listener that throws does not stop the clean-up
+    }
+    if (input.controllers.get(input.runId) === input.controller) input.controllers.delete(input.runId);
+    for (const release of [input.releasePending, input.releaseMcp]) {
+      try {
+        void Promise.resolve(release()).catch(() => undefined);
+      } catch {
+        // a failed release leaves the rest to run
+      }
+    }
+  };
+  const run = ((reason: string) => {
+    ended ??= (async () => {
+      abortLocal();
+      try {
+        await input.endRun(input.runId, reason);
+      } catch {
+        // the hook run's end never fails the clean-up
+      }
+    })();
+    return ended;
+  }) as ProjectAgentHookRunCleanup;
+  run.abortLocal = abortLocal;
+  return run;
+}
+
 export interface StopDecision {
   continue?: boolean;
   permissionDecision?: string;
@@ -160,7 +211,11 @@ export function createHookMessageDisplayQueue(input: MessageDisplayQueueInput): 
       }
       state.buffer += chunk.delta;
       const cut = chunk.final ? state.buffer.length : state.buffer.lastIndexOf("\n") + 1;
-      if (cut === 0) return "";
+      if (cut === 0) {
+        // A final chunk with nothing left ends the message without a dispatch.
+        if (chunk.final && states.get(chunk.messageId) === state) states.delete(chunk.messageId);
+        return "";
+      }
       const ready = state.buffer.slice(0, cut);
       state.buffer = state.buffer.slice(cut);
       return schedule(chunk.messageId, state, ready, chunk.final);

@@ -85,6 +85,10 @@ import { createRunCompactionEngineV2, runRecoveryState, takePostCompactRecall } 
 import { conversationCompactionEpoch } from "../conversations/compaction-store.js";
 import { listModelMessageDigestRows } from "../conversations/model-view-readers.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
+import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
+import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
+import { claimHookRewakeJobs, claimPendingHookContext } from "../hooks/hook-store.js";
+import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
@@ -372,6 +376,10 @@ export interface AgentRunHostContext {
   interactionChannels?: InteractionResponseChannels;
   withRendererInteractionCancellation?: WithRendererInteractionCancellation;
   dispatchHookNotification?(conversationId: string, type: string, message: string): void;
+  /** The hook host whose lifecycles the runs take; without it runs dispatch no hooks. */
+  hookHost?: DesktopHookHost;
+  /** How the hook host asks the windows to trust a hook. */
+  requestHookTrustInteraction?: DesktopHookTrustRequest;
   /** The execution authority mode of the run's policy; the built-in rollout's by default. */
   authorityRolloutMode?: AuthorityRolloutMode;
   authorityStore?(db: Database.Database): RunExecutionAuthorityStore | undefined;
@@ -400,7 +408,13 @@ interface ModelRoute {
   calibrationKey: string;
 }
 
-export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost {
+export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
+  const hookHost = input.hookHost;
+  // A hook host answers the run's notifications unless the caller routes them itself.
+  const context: AgentRunHostContext =
+    hookHost && !input.dispatchHookNotification
+      ? { ...input, dispatchHookNotification: (conversationId, type, message) => void hookHost.dispatchHookSessionEvent(conversationId, "Notification", { type, message }).catch(() => undefined) }
+      : input;
   const rs = context.runState ?? processRunState;
   const database = context.database ?? hostDatabaseProvider;
   const AGENT_RESUME_AUTHORIZATION = Symbol("agent-resume-authorization");
@@ -757,6 +771,33 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
     let runToolContext: AgentRunToolContext | undefined;
     let releaseMcpBinding: () => void = () => undefined;
 
+    // The run's hook lifecycle: its session starts before the loop and the run ends after it.
+    let hookRun: HookRunHandle | undefined;
+    if (hookHost) {
+      try {
+        hookRun = hookLifecycleForRunRequest({
+          host: hookHost,
+          run: { runId, conversationId, projectRoot, cwd: toolRoot, permissionMode },
+          ...(context.requestHookTrustInteraction ? { requestTrust: context.requestHookTrustInteraction } : {}),
+        });
+      } catch (error) {
+        diagnostic(`HOOK_RUN_UNAVAILABLE ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const hookServices: HookContextServices = {
+      claimPendingHookContext: (sessionId, id, agentId) => claimPendingHookContext(db, sessionId, id, agentId),
+      claimHookRewakesForActiveTurn: (sessionId, id) =>
+        claimHookRewakeJobs(db, sessionId, id).map((job) => ({ role: "user" as const, content: `[Kez Hook rewake: ${job.sourceLabel}]\n${job.wakeText}` })),
+    };
+    const claimHookMessages = async (): Promise<AgentLoopMessage[]> => {
+      if (!hookRun) return [];
+      try {
+        return [...claimAsyncHookContext(hookRun.hookContext, hookRun.hooks, hookServices), ...(await claimHookRewakesForMainTurn(hookRun.hookContext, hookServices))];
+      } catch {
+        return [];
+      }
+    };
+
     let result: AgentLoopResult | undefined;
     let failure: unknown;
     let lastCapture: InPlaceReplayCapture | undefined;
@@ -823,6 +864,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
       };
+      await hookRun?.start(controller.signal);
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -848,6 +890,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           sessionRunOrigin: runOrigin,
           sessionTools,
           permissionMode,
+          ...(hookRun ? { hooks: hookRun.hooks, hookContext: hookRun.hookContext } : {}),
           ...(protectedRoots ? { protectedRoots } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
           ...createHostRunToolServicesV1(db, {
@@ -879,24 +922,36 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ...admission.loopInput,
           // The first turn has the tools of the run's preparation; each later one refreshes them.
           beforeModelTurn: async ({ turn }) => {
-            if (turn <= 1 || controller.signal.aborted) return undefined;
+            if (controller.signal.aborted) return undefined;
+            // What hooks left for the model since the last request goes with this one.
+            const hookMessages = await claimHookMessages();
+            if (turn <= 1) return hookMessages.length > 0 ? { persistent: hookMessages, request: [] } : undefined;
             try {
               const refreshed = await runContext.toolContext.refreshToolContextForRun({ signal: controller.signal });
               return {
                 tools: refreshed.tools as AgentLoopTool[],
                 skills: refreshed.skills,
-                persistent: refreshed.context ?? [],
+                persistent: [...(refreshed.context ?? []), ...hookMessages],
                 request: [],
               };
             } catch (error) {
               // A failed refresh keeps the tools the run has.
               if (!controller.signal.aborted) diagnostic(`TOOL_CONTEXT_REFRESH_FAILED ${error instanceof Error ? error.message : String(error)}`);
-              return undefined;
+              return hookMessages.length > 0 ? { persistent: hookMessages, request: [] } : undefined;
             }
           },
           getWorkspaceAuthority: () => runtimeInput.getWorkspaceAuthority() as WorkspaceAuthority,
           setPlanMode: (active, origin) => runtimeInput.setPlanMode(active, origin),
-          onPermissionModeUpdated: (mode) => runtimeInput.onPermissionModeUpdated(mode),
+          onPermissionModeUpdated: (mode) => {
+            if (hookRun) {
+              try {
+                hookHost?.updateHookRunPermissionMode(runId, mode);
+              } catch {
+                // a disposing hook host keeps the mode it had
+              }
+            }
+            return runtimeInput.onPermissionModeUpdated(mode);
+          },
           onTextWaitStarted: (wait) => runtimeInput.onTextWaitStarted(wait),
           compaction: (run) =>
             createRunCompactionPort({
@@ -912,6 +967,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
                 runRecoveryState(db, { conversationId, runId, userMessageId, rootInstruction: request.userText, planMode: permissionMode === "plan" }, messages),
               buildPostCompactionMessages: (input) => runtimeInput.buildPostCompactionMessages(input),
               compactionSettingUpdate: (afterTokens) => compactionSettingUpdate((key) => getSetting(db, key), conversationId, afterTokens),
+              // Each compaction takes a hook run of its own.
+              ...(hookRun && hookHost ? { hookRun: () => compactionHookRun(hookHost, { conversationId, projectRoot, cwd: toolRoot, permissionMode }) } : {}),
             }),
           onAudit: (record) => {
             try {
@@ -938,6 +995,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
 
     const aborted = controller.signal.aborted || result?.status === "aborted";
     const runStatus = result?.status === "completed" && !controller.signal.aborted ? "completed" : aborted ? "aborted" : "failed";
+    // Skills of the run end before its hook state goes; the conversation's session stays.
+    await hookRun?.end(runStatus);
     const abortCause = () => agentRunAbortCause(rs.agentRunMeta.get(runId)?.abortCause, controller.signal) ?? (aborted ? "unknown" : undefined);
 
     try {

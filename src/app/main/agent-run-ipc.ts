@@ -7,6 +7,7 @@ import { AGENT_IPC_CHANNELS } from "../../shared/agent-ipc-channels.js";
 import type Database from "better-sqlite3";
 import { getConversation, updateConversation } from "../conversations/conversation-store.js";
 import { hostDatabaseProvider } from "../conversations/store-channel-support.js";
+import { desktopHookHost } from "../hooks/hook-host/index.js";
 import { createAgentRunHostV1, type AgentRunHost, type AgentRunHostContext } from "./agent-run-host.js";
 import { createTrackedConversationTitles, type TitleStorePort } from "./desktop-ipc.js";
 import { windowResponseChannels } from "./interaction-engine.js";
@@ -47,6 +48,8 @@ export function registerAgentRunIpcV1(deps: AgentRunIpcDeps): AgentRunHost {
   const host = createAgentRunHostV1({
     scheduleConversationTitle: (input) => void scheduleTitle({ ...input, shouldRun: () => true }).catch(() => undefined),
     ...context,
+    // Every run of the process takes its hook lifecycle from the one hook host.
+    hookHost: context.hookHost ?? desktopHookHost(),
     getSessionToken: () => hostState.sessionToken,
     userDataRoot: () => platform.getPath("userData"),
     // Answers to a run's cards count only from the application's own windows.

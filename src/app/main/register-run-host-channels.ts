@@ -14,6 +14,11 @@ import { registerPlanTodoIpcV1 } from "./plan-todo-ipc.js";
 import { registerProjectStoreIpcV1 } from "./project-store-ipc.js";
 import { registerSubagentWorktreeIpcV1 } from "../subagents/worktrees/worktree-ipc.js";
 import type { RunStateRegistry } from "./run-state.js";
+import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
+import { createPlainChatHooks } from "../hooks/hook-host/run-wiring.js";
+import { getConversation } from "../conversations/conversation-store.js";
+import { findListedProject } from "../conversations/store-read-ipc.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 
 export interface RunHostChannelsDeps {
   platform: DesktopPlatform;
@@ -32,6 +37,21 @@ export interface RunHostChannelsDeps {
   closeOwnedBackgroundTasks?(owner: { projectRoot: string }): void;
   /** Stops one root's automatic context enrichment when its project is deleted. */
   cancelAutomaticContextEnrichment?(projectRoot: string): void;
+  /** The hook host of plain chat's Stop and display hooks; none, none of them. */
+  hookHost?: DesktopHookHost;
+}
+
+/** The stored project folder of a conversation, when it has a local one. */
+function conversationProjectRoot(conversationId: string): string | undefined {
+  const db = processHostDatabaseOrUndefined();
+  if (!db) return undefined;
+  try {
+    const projectId = getConversation(db, conversationId)?.project_id;
+    const project = projectId ? findListedProject(db, projectId) : undefined;
+    return project && project.workspace_mode !== "ssh_remote" ? project.path : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
@@ -47,6 +67,7 @@ export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
     broadcastToRenderers: deps.broadcastToRenderers,
     userDataRoot: () => platform.getPath("userData"),
     ...(deps.requestHookTrustInteraction ? { requestHookTrustInteraction: deps.requestHookTrustInteraction } : {}),
+    ...(deps.hookHost ? { hooks: createPlainChatHooks(deps.hookHost, conversationProjectRoot) } : {}),
   });
   registerComposerAssistIpcV1({ ...host, cloud, resolveProjectRules });
   registerPlanTodoIpcV1({ ...host, runState, broadcastToRenderers: deps.broadcastToRenderers });

@@ -106,6 +106,8 @@ export interface RunCompactionPortDeps {
   currentTurn(): number;
   engine: CompactionEnginePort;
   hooks?: { dispatch(event: KezHookEventEnvelopeV1, signal?: AbortSignal): Promise<KezHookDispatchResultV1> };
+  /** A hook run of each compaction's own: its dispatcher and context, ended with the compaction. */
+  hookRun?(): { hooks: { dispatch(event: KezHookEventEnvelopeV1, signal?: AbortSignal): Promise<KezHookDispatchResultV1> }; hookContext: CompactionHookContext; end(reason: string): Promise<void> } | undefined;
   /** The conversation's context setting after compaction, from the new view's token count. */
   compactionSettingUpdate?(afterTokens: number): { key: string; value: string } | undefined;
   /** The host messages that follow a compaction (rules, workspace context). */
@@ -193,13 +195,15 @@ export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopC
           }
         : sidecar;
 
-      const hooks: CompactionHooks | undefined = deps.hooks
+      const ownHookRun = deps.hookRun?.();
+      const hookDispatcher = ownHookRun?.hooks ?? deps.hooks;
+      const hooks: CompactionHooks | undefined = hookDispatcher
         ? {
             async dispatch(event, hookSignal) {
               let shaped = event;
               if (contractAtStart && event.eventName === "PreCompact") shaped = { ...event, payload: { ...event.payload, ...preCompactContractFields(contractAtStart) } };
               else if (contractAtStart && event.eventName === "PostCompact") shaped = { ...event, payload: { ...event.payload, ...postCompactContractFields(contractAtStart, currentContract()) } };
-              const outcome = await deps.hooks!.dispatch(shaped, hookSignal);
+              const outcome = await hookDispatcher.dispatch(shaped, hookSignal);
               if (typeof outcome.additionalContext === "string") {
                 if (event.eventName === "PreCompact") hookContext.preCompact = outcome.additionalContext;
                 if (event.eventName === "PostCompact") hookContext.postCompact = outcome.additionalContext;
@@ -246,32 +250,39 @@ export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopC
 
       const recovery = deps.recoveryState?.(input.messages);
       const budget = deps.compaction.contextBudget;
-      const { recallBlock, ...outcome } = await engine.run({
-        conversationId: deps.conversationId,
-        messages: input.messages,
-        ...(budget ? { budget } : {}),
-        ...(recovery?.hostRecovery ? { hostRecovery: recovery.hostRecovery } : {}),
-        ...(recovery?.recoveryPack ? { recoveryPack: recovery.recoveryPack } : {}),
-        turn: input.turn,
-        trigger: input.trigger,
-        signal: input.signal,
-        model,
-        ...(hooks ? { hooks } : {}),
-        onStage: (stage) => {
-          if (stage === "failed") return;
-          if (stage === "repairing") repairAttempt += 1;
-          deps.emit({ type: "context_compacting", turn: deps.currentTurn(), stage: compactStageForEvent(stage), ...(repairAttempt > 0 ? { repairAttempt } : {}) });
-        },
-        onValidationFailure: (diagnostic) =>
-          deps.emit({
-            type: "context_compacting",
-            turn: deps.currentTurn(),
-            stage: diagnostic.phase === "audit" ? "auditing" : "validating",
-            repairAttempt: diagnostic.repairAttempt,
-            validationDiagnostic: { phase: diagnostic.phase, code: diagnostic.code, issues: diagnostic.issues.slice(0, 8) },
-          }),
-        commit,
-      });
+      let ran: Awaited<ReturnType<typeof engine.run>>;
+      try {
+        ran = await engine.run({
+          conversationId: deps.conversationId,
+          messages: input.messages,
+          ...(budget ? { budget } : {}),
+          ...(recovery?.hostRecovery ? { hostRecovery: recovery.hostRecovery } : {}),
+          ...(recovery?.recoveryPack ? { recoveryPack: recovery.recoveryPack } : {}),
+          turn: input.turn,
+          trigger: input.trigger,
+          signal: input.signal,
+          model,
+          ...(hooks ? { hooks } : {}),
+          ...(ownHookRun ? { hookContext: ownHookRun.hookContext } : {}),
+          onStage: (stage) => {
+            if (stage === "failed") return;
+            if (stage === "repairing") repairAttempt += 1;
+            deps.emit({ type: "context_compacting", turn: deps.currentTurn(), stage: compactStageForEvent(stage), ...(repairAttempt > 0 ? { repairAttempt } : {}) });
+          },
+          onValidationFailure: (diagnostic) =>
+            deps.emit({
+              type: "context_compacting",
+              turn: deps.currentTurn(),
+              stage: diagnostic.phase === "audit" ? "auditing" : "validating",
+              repairAttempt: diagnostic.repairAttempt,
+              validationDiagnostic: { phase: diagnostic.phase, code: diagnostic.code, issues: diagnostic.issues.slice(0, 8) },
+            }),
+          commit,
+        });
+      } finally {
+        await ownHookRun?.end(input.signal.aborted ? "aborted" : "completed");
+      }
+      const { recallBlock, ...outcome } = ran;
       const withContext = Object.keys(hookContext).length > 0 ? { ...outcome, hookAdditionalContext: { ...outcome.hookAdditionalContext, ...hookContext } } : outcome;
       if (!outcome.compacted) return withContext;
       forgetProjectedCompactSourceStateV2(deps.conversationId);

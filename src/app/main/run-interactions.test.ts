@@ -12,8 +12,14 @@ import {
   readApprovalResponseV1,
   readAskResponse,
   readBrowserWaitResponse,
+  requestAgentApprovalInteraction,
+  requestHookDeferInteraction,
+  requestHookTrustInteraction,
+  sanitizedUrl,
+  summarizeHookTrustHandler,
   type ApprovalOffer,
 } from "./run-interactions.js";
+import { observeAgentInteractionRequests, observeAgentInteractionSettled, type InteractionResponseChannels } from "./interaction-engine.js";
 import { RunStateRegistry } from "./run-state.js";
 
 const offer = (fields: Partial<ApprovalOffer> = {}): ApprovalOffer => ({
@@ -158,5 +164,94 @@ describe("logins, browser waits and questions", () => {
     expect(await Promise.all([login, wait, ask])).toEqual([false, { ok: false }, null]);
     expect(pushed.filter((entry) => entry.channel === "agent:interaction-cancelled").map((entry) => entry.data.kind)).toEqual(["login", "browser_wait_user", "ask"]);
     expect([rs.pendingLogins.size, rs.pendingWaitUsers.size, rs.pendingAsks.size]).toEqual([0, 0, 0]);
+  });
+});
+
+describe("the typed hook and approval interactions", () => {
+  const channels = (): InteractionResponseChannels & { send(channel: string, response: unknown): void } => {
+    const listeners = new Map<string, Set<(response: unknown) => void>>();
+    return {
+      on: (channel, listener) => {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set.add(listener));
+        return () => void set.delete(listener);
+      },
+      send: (channel, response) => listeners.get(channel)?.forEach((listener) => listener(response)),
+    };
+  };
+  const base = () => ({ pending: new Map<string, unknown>(), disposers: new RunStateRegistry().pendingInteractionDisposers, ipc: channels() });
+
+  it("answers an aborted request with its cancelled value at once, without an event or a push", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const pushed: unknown[] = [];
+    const seen: unknown[] = [];
+    const stop = observeAgentInteractionRequests((event) => void seen.push(event));
+    try {
+      const input = { ...base(), broadcast: (record: unknown) => void pushed.push(record), signal: controller.signal };
+      expect(await requestHookTrustInteraction({ ...input, trustId: "t1", payload: { runId: "r" } })).toBe("deny");
+      expect(await requestHookDeferInteraction({ ...input, payload: { runId: "r", deferId: "d1" } })).toEqual({ action: "cancel" });
+      expect(await requestAgentApprovalInteraction({ ...input, payload: { runId: "r", approvalId: "a1" }, allowRemember: true })).toEqual({ approved: false, remember: false });
+      expect([pushed, seen]).toEqual([[], []]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("lets an observer answer before the push, reads trust words strictly and ignores answers for other ids", async () => {
+    const pushed: unknown[] = [];
+    const settled: unknown[] = [];
+    const stopSettled = observeAgentInteractionSettled((event) => void settled.push(event.interactionId));
+    const stop = observeAgentInteractionRequests((event) => {
+      if (event.interactionId === "t_auto") resolveAgentInteraction(event.responseChannel, event.interactionId, { trustId: "t_auto", decision: "allow_once" });
+    });
+    try {
+      const io = base();
+      expect(await requestHookTrustInteraction({ ...io, trustId: "t_auto", payload: { runId: "r" }, broadcast: (record) => void pushed.push(record) })).toBe("allow_once");
+      expect([pushed, settled]).toEqual([[], ["t_auto"]]);
+      const asked = requestHookTrustInteraction({ ...io, trustId: "t2", payload: { runId: "r" }, broadcast: (record) => void pushed.push(record) });
+      io.ipc.send("hooks:trust-response", { trustId: "other", decision: "trust_fingerprint" });
+      io.ipc.send("hooks:trust-response", { trustId: "t2", decision: "trusted" });
+      expect(await asked).toBe("deny");
+      expect(resolveAgentInteraction("hooks:trust-response", "t2", { trustId: "t2", decision: "allow_once" })).toBe(false);
+      const deferred = requestHookDeferInteraction({ ...io, payload: { runId: "r", deferId: "d2" }, broadcast: () => undefined });
+      io.ipc.send("hooks:defer-response", { deferId: "d2", action: "resume", updatedInput: ["not", "a", "record"] });
+      expect(await deferred).toEqual({ action: "resume" });
+    } finally {
+      stop();
+      stopSettled();
+    }
+  });
+
+  it("keeps five command rules of a refused approval and drops its script memory", async () => {
+    const io = base();
+    const asked = requestAgentApprovalInteraction({ ...io, payload: { runId: "r", approvalId: "a2" }, broadcast: () => undefined, allowRemember: false, offerCommandRules: true, offerScriptToolMemory: true });
+    io.ipc.send("agent:approval-response", { approvalId: "a2", approved: false, scriptToolMemory: "session", commandRules: { scope: "project", rules: ["a", "b", "c", "d", "e", "f"] } });
+    expect(await asked).toEqual({ approved: false, remember: false, commandRules: { scope: "project", rules: ["a", "b", "c", "d", "e"] } });
+  });
+});
+
+describe("the trust card's handler summary", () => {
+  it.each([
+    { name: "an API key option inside the command", handler: { type: "command", command: "deploy --api-key sk123 --verbose" }, target: 'command: command="deploy --api-key [REDACTED] --verbose" | shell=direct' },
+    { name: "a token option with its value as the next argument", handler: { type: "command", command: "run", args: ["--token", "abc", "x"], shell: true }, target: 'command: command="run" | args[0]="--token" | args[1]="[REDACTED]" | args[2]="x" | shell=true' },
+    { name: "an HTTP hook with a user and a token", handler: { type: "http", url: "https://bob@example.com/hook?token=s3cr3t&x=1" }, target: "HTTP POST https://[REDACTED]@example.com/hook?token=[REDACTED]&x=1" },
+    { name: "an MCP tool", handler: { type: "mcp_tool", serverName: "files", toolName: "check" }, target: "MCP files/check" },
+  ])("$name", ({ handler, target }) => {
+    expect(summarizeHookTrustHandler(handler)).toMatchObject({ type: handler.type, target });
+  });
+
+  it("shows an agent hook's defaults, a resolved handler's id and event, and strips a bare trailing slash", () => {
+    const summary = summarizeHookTrustHandler({ id: "h1", eventName: "Stop", matcher: "*", handler: { type: "agent", prompt: "check" } });
+    expect(summary).toEqual({
+      id: "h1",
+      eventName: "Stop",
+      matcher: "*",
+      type: "agent",
+      capability: "启动一个 AI 子任务（最多 50 轮、最长 600 秒），能读项目文件；不会改文件。用你当前会话的模型，计入你的用量。",
+      target: "Agent: check",
+    });
+    expect(sanitizedUrl("https://example.com/path/")).toBe("https://example.com/path");
+    expect(sanitizedUrl("not a url")).toBe("not a url");
   });
 });

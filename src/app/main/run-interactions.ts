@@ -4,7 +4,7 @@
 // hook first, then the windows), and the finish of a run stopped before its loop started.
 import type { ExtensionRuleFile } from "@kez/context-engine";
 import { randomUUID } from "node:crypto";
-import { redactDiagnosticText } from "@kez/contracts";
+import { redactHookDiagnostic } from "@kez/hook-runtime";
 import type { AgentToolCall } from "@kez/agent-loop";
 import { CONFIRMATION_CARD_TOOLS } from "@kez/tool-specs";
 import { AGENT_INTERACTION_IPC_CHANNELS as CHANNELS } from "../../shared/agent-interaction-channels.js";
@@ -171,41 +171,190 @@ export const readAskResponse = (askId: string, origin: AskOrigin): InteractionRe
   return { value: Array.isArray(response.answers) ? (response.answers as AskAnswer[]) : null };
 };
 
-// ---- Hook trust ----
+// ---- Hook trust, approval and defer ----
 
-export const HOOK_TRUST_HANDLER_SUMMARY_MAX_CHARS = 400;
+const REDACTED = "[REDACTED]";
+const SENSITIVE_OPTION = "--(?:access[-_]?token|api[-_]?key|auth[-_]?token|client[-_]?secret|password|passwd|refresh[-_]?token|secret|token)";
+const SENSITIVE_OPTION_ALONE = new RegExp(`^${SENSITIVE_OPTION}$`, "i");
+const SENSITIVE_OPTION_VALUE = new RegExp(`(^|\\s)(${SENSITIVE_OPTION})(\\s+)("(?:\\\\.|[^"\\\\])*"|'(?:\\\\.|[^'\\\\])*'|\`(?:\\\\.|[^\`\\\\])*\`|\\S+)`, "gi");
+const SENSITIVE_QUERY_NAMES: ReadonlySet<string> = new Set(["accesstoken", "apikey", "authtoken", "authorization", "clientsecret", "cookie", "password", "passwd", "refreshtoken", "secret", "token"]);
 
-/** What the trust card shows of a handler: its kind and target, redacted and bounded. */
+/** Metadata shown on a trust card: the hook diagnostic redaction, without a length limit. */
+function sanitizedMetadata(text: string): string {
+  return redactHookDiagnostic(text, text.length * 2 + 64);
+}
+
+/** The value after each sensitive long option inside a text becomes "[REDACTED]". */
+export function redactSensitiveOptionValues(text: string): string {
+  return text.replace(SENSITIVE_OPTION_VALUE, (_match, lead: string, option: string, gap: string) => `${lead}${option}${gap}${REDACTED}`);
+}
+
+/** A URL with its credentials and sensitive query values redacted; other text as metadata. */
+export function sanitizedUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return sanitizedMetadata(text);
+  }
+  if (url.username !== "") url.username = REDACTED;
+  if (url.password !== "") url.password = REDACTED;
+  const query = new URLSearchParams();
+  for (const [name, value] of url.searchParams) query.append(name, SENSITIVE_QUERY_NAMES.has(name.toLowerCase().replace(/[-_.\s]/g, "")) ? REDACTED : sanitizedMetadata(value));
+  url.search = query.toString();
+  if (url.hash !== "") url.hash = sanitizedMetadata(url.hash.slice(1));
+  return url.toString().replace(/%5BREDACTED%5D/gi, REDACTED).replace(/\/$/, "");
+}
+
+function commandTarget(handler: Record<string, unknown>): string {
+  const redact = (value: string) => redactSensitiveOptionValues(sanitizedMetadata(value));
+  const parts = [`command=${JSON.stringify(redact(String(handler.command ?? "")))}`];
+  const args = Array.isArray(handler.args) ? handler.args.map((arg) => String(arg)) : [];
+  args.forEach((arg, index) => {
+    const value = index > 0 && SENSITIVE_OPTION_ALONE.test(args[index - 1]) ? REDACTED : redact(arg);
+    parts.push(`args[${index}]=${JSON.stringify(value)}`);
+  });
+  const shell = handler.shell;
+  parts.push(`shell=${shell === undefined ? "direct" : typeof shell === "string" ? JSON.stringify(redact(shell)) : String(shell)}`);
+  return `command: ${parts.join(" | ")}`;
+}
+
+const WRITING_AGENT_TOOLS = new Set(["file.write", "file.edit", "notebook.edit", "shell.run"]);
+
+/** What the trust card shows of a handler (resolved, or a bare declaration): its kind and what it runs. */
 export function summarizeHookTrustHandler(handler: unknown): Record<string, unknown> {
-  if (!isRecord(handler)) return { type: "unknown" };
-  const summary: Record<string, unknown> = { type: typeof handler.type === "string" ? handler.type : "unknown" };
-  for (const key of ["command", "url", "server", "tool", "prompt", "matcher"] as const) {
-    const value = handler[key];
-    if (typeof value === "string" && value !== "") {
-      const text = redactDiagnosticText(key === "url" ? value.replace(/\/\/[^/@]*@/, "//[REDACTED]@").replace(/\?.*$/, "?[REDACTED]") : value);
-      summary[key] = text.length > HOOK_TRUST_HANDLER_SUMMARY_MAX_CHARS ? `${text.slice(0, HOOK_TRUST_HANDLER_SUMMARY_MAX_CHARS)}…` : text;
+  if (!isRecord(handler)) return { type: "unknown", target: "" };
+  const resolved = isRecord(handler.handler) ? handler : undefined;
+  const declaration = (resolved ? handler.handler : handler) as Record<string, unknown>;
+  const summary: Record<string, unknown> = {};
+  if (resolved && typeof resolved.id === "string") summary.id = sanitizedMetadata(resolved.id);
+  if (resolved && typeof resolved.eventName === "string") summary.eventName = resolved.eventName;
+  const matcher = resolved ? resolved.matcher : declaration.matcher;
+  if (typeof matcher === "string") summary.matcher = sanitizedMetadata(matcher);
+  const type = typeof declaration.type === "string" ? declaration.type : "unknown";
+  summary.type = type;
+  const text = (value: unknown) => sanitizedMetadata(typeof value === "string" ? value : "");
+  switch (type) {
+    case "command":
+      summary.target = commandTarget(declaration);
+      break;
+    case "http":
+      summary.target = `HTTP ${typeof declaration.method === "string" ? declaration.method : "POST"} ${sanitizedUrl(typeof declaration.url === "string" ? declaration.url : "")}`;
+      break;
+    case "mcp_tool":
+      summary.target = `MCP ${text(declaration.serverName)}/${text(declaration.toolName)}`;
+      break;
+    case "prompt":
+      summary.capability = "调用一次模型做判断。";
+      summary.target = `prompt: ${text(declaration.prompt)}`;
+      break;
+    case "agent": {
+      const maxTurns = typeof declaration.maxTurns === "number" ? declaration.maxTurns : 50;
+      const timeout = typeof declaration.timeout === "number" && Number.isFinite(declaration.timeout) && declaration.timeout > 0 ? declaration.timeout : 600;
+      const writes = Array.isArray(declaration.allowedTools) && declaration.allowedTools.some((tool) => WRITING_AGENT_TOOLS.has(String(tool)));
+      summary.capability = writes
+        ? `启动一个 AI 子任务（最多 ${maxTurns} 轮、最长 ${timeout} 秒），能读项目文件；要改文件或运行命令前会问你。用你当前会话的模型，计入你的用量。`
+        : `启动一个 AI 子任务（最多 ${maxTurns} 轮、最长 ${timeout} 秒），能读项目文件；不会改文件。用你当前会话的模型，计入你的用量。`;
+      summary.target = `Agent: ${text(declaration.prompt)}`;
+      break;
     }
+    default:
+      summary.target = "";
   }
   return summary;
 }
 
+/** The signal of a trust question: the hook operation's and the run's, whichever aborts first. */
+export function hookInteractionSignal(operationSignal: AbortSignal | undefined, runSignal: AbortSignal | undefined): AbortSignal | undefined {
+  return joinedSignal(operationSignal, runSignal);
+}
+
+interface TypedInteractionInput {
+  payload: { runId: string; [key: string]: unknown };
+  pending: Map<string, unknown>;
+  disposers: RunStateRegistry["pendingInteractionDisposers"];
+  ipc: InteractionResponseChannels;
+  broadcast(record: Record<string, unknown>): unknown;
+  signal?: AbortSignal;
+}
+
+export function requestHookTrustInteraction(input: TypedInteractionInput & { trustId: string }): Promise<HookTrustDecision> {
+  const record = { ...input.payload, trustId: input.trustId };
+  return requestAgentInteraction<HookTrustDecision>({
+    interactionId: input.trustId,
+    responseChannel: CHANNELS.hookTrustResponse,
+    payload: record,
+    pending: input.pending,
+    disposers: input.disposers,
+    channels: input.ipc,
+    push: () => void input.broadcast(record),
+    ...(input.signal ? { signal: input.signal } : {}),
+    cancelledValue: "deny",
+    read: readHookTrustResponse(input.trustId),
+  });
+}
+
+export type HookDeferResult = { action: "resume"; updatedInput?: Record<string, unknown> } | { action: "cancel" };
+
+export const readHookDeferResponse = (deferId: string): InteractionReader<HookDeferResult> => (response) => {
+  if (!isRecord(response) || response.deferId !== deferId) return undefined;
+  if (response.action !== "resume") return { value: { action: "cancel" } };
+  return { value: isRecord(response.updatedInput) ? { action: "resume", updatedInput: response.updatedInput } : { action: "resume" } };
+};
+
+export function requestHookDeferInteraction(input: TypedInteractionInput): Promise<HookDeferResult> {
+  const deferId = String(input.payload.deferId ?? "");
+  return requestAgentInteraction<HookDeferResult>({
+    interactionId: deferId,
+    responseChannel: CHANNELS.hookDeferResponse,
+    payload: input.payload,
+    pending: input.pending,
+    disposers: input.disposers,
+    channels: input.ipc,
+    push: () => void input.broadcast(input.payload),
+    ...(input.signal ? { signal: input.signal } : {}),
+    cancelledValue: { action: "cancel" },
+    read: readHookDeferResponse(deferId),
+  });
+}
+
+export function requestAgentApprovalInteraction(
+  input: TypedInteractionInput & { allowRemember: boolean; offerSkillScripts?: boolean; offerScriptToolMemory?: boolean; offerCommandRules?: boolean; acceptManageChoices?: boolean },
+): Promise<ApprovalResult> {
+  const approvalId = String(input.payload.approvalId ?? "");
+  const offer: ApprovalOffer = {
+    allowRemember: input.allowRemember,
+    offerSkillScripts: input.offerSkillScripts === true,
+    offerScriptToolMemory: input.offerScriptToolMemory === true,
+    offerCommandRules: input.offerCommandRules === true,
+    acceptManageChoices: input.acceptManageChoices === true,
+  };
+  return requestAgentInteraction<ApprovalResult>({
+    interactionId: approvalId,
+    responseChannel: CHANNELS.approvalResponse,
+    payload: input.payload,
+    pending: input.pending,
+    disposers: input.disposers,
+    channels: input.ipc,
+    push: () => void input.broadcast(input.payload),
+    ...(input.signal ? { signal: input.signal } : {}),
+    cancelledValue: { ...APPROVAL_CANCELLED },
+    read: (response) => readApprovalResponseV1(response, approvalId, offer),
+  });
+}
+
 /** The hook trust request of the desktop shell, over the interaction engine. */
 export function createHookTrustRequester(deps: { channels: InteractionResponseChannels; disposers: RunStateRegistry["pendingInteractionDisposers"] }): HookTrustRequester {
-  return ({ trustId, payload, pendingHookTrustRequests, broadcast, signal }) => {
-    const entry: { runId: string; [key: string]: unknown } = { trustId, ...payload, runId: typeof payload.runId === "string" ? payload.runId : "" };
-    return requestAgentInteraction<HookTrustDecision>({
-      interactionId: trustId,
-      responseChannel: CHANNELS.hookTrustResponse,
-      payload: entry,
+  return ({ trustId, payload, pendingHookTrustRequests, broadcast, signal }) =>
+    requestHookTrustInteraction({
+      trustId,
+      payload: { ...payload, runId: typeof payload.runId === "string" ? payload.runId : "" },
       pending: pendingHookTrustRequests,
       disposers: deps.disposers,
-      channels: deps.channels,
-      push: () => broadcast(CHANNELS.hookTrustRequest, entry),
+      ipc: deps.channels,
+      broadcast: (record) => broadcast(CHANNELS.hookTrustRequest, record),
       ...(signal ? { signal } : {}),
-      cancelledValue: "deny",
-      read: readHookTrustResponse(trustId),
     });
-  };
 }
 
 // ---- The run lifecycle's ports ----
@@ -349,28 +498,22 @@ export function createAgentRunLifecycleV1(input: AgentRunLifecycleInput): AgentR
             }
           : {}),
       };
-      const offer: ApprovalOffer = {
-        allowRemember: options.allowRemember,
-        offerSkillScripts: options.skillScripts !== undefined,
-        offerScriptToolMemory: options.scriptToolMemory !== undefined,
-        offerCommandRules: options.commandRuleSuggestions !== undefined,
-        acceptManageChoices: assistantManage !== undefined,
-      };
       const result = await input.withRendererInteractionCancellation(signal, { kind: "approval", interactionId: approvalId, runId, conversationId }, () =>
-        requestAgentInteraction<ApprovalResult>({
-          interactionId: approvalId,
-          responseChannel: CHANNELS.approvalResponse,
+        requestAgentApprovalInteraction({
           payload,
           pending: input.runState.pendingApprovals,
           disposers: input.runState.pendingInteractionDisposers,
-          channels,
-          push: () => {
+          ipc: channels,
+          broadcast: (record) => {
             notifyHook(input.dispatchHookNotification, conversationId, "permission", APPROVAL_NOTIFICATION_PREFIX + toolCall.name);
-            input.deliver(CHANNELS.approvalRequest, payload);
+            input.deliver(CHANNELS.approvalRequest, record);
           },
           ...(signal ? { signal } : {}),
-          cancelledValue: { ...APPROVAL_CANCELLED },
-          read: (response) => readApprovalResponseV1(response, approvalId, offer),
+          allowRemember: options.allowRemember,
+          offerSkillScripts: options.skillScripts !== undefined,
+          offerScriptToolMemory: options.scriptToolMemory !== undefined,
+          offerCommandRules: options.commandRuleSuggestions !== undefined,
+          acceptManageChoices: assistantManage !== undefined,
         }),
       );
       keepPlan = result.approved && signal?.aborted !== true;

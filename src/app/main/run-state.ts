@@ -69,6 +69,11 @@ export class ApplicationWorkRegistry {
   }
 }
 
+/** The process's count of work that must finish before quitting or signing out. */
+export function createActiveWorkRegistry(): ApplicationWorkRegistry {
+  return new ApplicationWorkRegistry();
+}
+
 export interface AgentRunMetaEntry {
   conversationId: string;
   executionId?: string;
@@ -154,7 +159,7 @@ function abortErrorOf(message: string): Error {
 
 /** One registry per process; tests make their own. */
 export class RunStateRegistry {
-  readonly activeApplicationWork = new ApplicationWorkRegistry();
+  readonly activeApplicationWork = createActiveWorkRegistry();
   readonly conversationRuntime: ConversationRuntimeLifecycle;
   textWaitSignals: TextWaitSignals = quietSignals;
   // run tables

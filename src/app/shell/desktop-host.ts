@@ -158,6 +158,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         disposeAll: () => remoteTerminals?.disposeAll(),
         removeConversation: (conversationId) => remoteTerminals?.removeConversation(conversationId) ?? 0,
       },
+      // Quit disposes the hook host; a deleted conversation's session ends with "clear".
+      hooks: {
+        disposeHookHost: async (reason) => (await import("../hooks/hook-host/index.js")).disposeHookHost(reason),
+        endHookSession: async (sessionId, reason) => (await import("../hooks/hook-host/index.js")).endHookSession(sessionId, reason),
+      },
     }),
     cancelAllAutomaticContextEnrichment: () => cancelAllEnrichment?.(),
     disposeContextEngines: async () => contextEngines?.disposeAll(),
@@ -283,11 +288,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         deepLinks,
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
-        sessionLifecycle: customModels.customModelSessionLifecycleV1,
+        sessionLifecycle: {
+          ...customModels.customModelSessionLifecycleV1,
+          // Logout ends every conversation's hook session once the application's work has quiesced.
+          endAllHookSessions: async (reason) => (await import("../hooks/hook-host/index.js")).endAllHookSessions(reason),
+        },
         deferSourceIsolationReady: true,
         // A project added with plain legacy source files gets them encrypted, its children stopped first.
         sourceIsolation: {
-          owners: () => Promise.resolve(mcpHost ? { mcp: mcpHost.isolationOwner } : {}),
+          owners: async () => ({ hooks: (await import("../main/desktop-ipc.js")).hookSourceProcessOwner, ...(mcpHost ? { mcp: mcpHost.isolationOwner } : {}) }),
           sourceStore: async () => (await import("../conversation-sources/conversation-source-store.js")).createAddedProjectSourceStoreV1(),
         },
       });
@@ -354,7 +363,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         { registerCustomizeFileIpcV1 },
         { createProjectRootAuthority },
         { kezUserHome },
-        { configurePromptHooks },
+        { configurePromptHooks, releaseHookAgentRuntime, updateHookAgentRuntimePermissionMode },
+        hookHost,
+        { protectionRootForScope },
       ] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
@@ -370,9 +381,27 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../main/registered-project-roots.js"),
         import("../main/kez-user-home.js"),
         import("../hooks/hook-model-adapters.js"),
+        import("../hooks/hook-host/index.js"),
+        import("../conversation-sources/source-store-roots.js"),
       ]);
       // Prompt hooks ask the cloud with the signed-in session (a conversation's custom model first).
       configurePromptHooks({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken, refreshSession: (signal) => wiring.refreshSessionToken(signal) });
+      // The hook host: handlers wait for source isolation; settings files and commands keep out of
+      // the quick chat source storage; hook user messages reach every window.
+      hookHost.configureDesktopHookHost({
+        sourceIsolationReady: wiring.sourceProcessIsolationReady,
+        updateRuntimePermissionMode: updateHookAgentRuntimePermissionMode,
+        cleanupRuntime: (runId) => releaseHookAgentRuntime(runId),
+      });
+      hookHost.configureHookSourceIsolationRoots(() => {
+        try {
+          return [protectionRootForScope({ conversationId: "" }, platform.getPath("userData"))];
+        } catch {
+          return [];
+        }
+      });
+      hookHost.configureHookUserMessageSink((message) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.hooksUserMessage, message));
+      hookHost.configureExtensionHookSources(() => []);
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // The context tools and each run's context pack reach the project code index from here on;
@@ -451,6 +480,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
         recordLocalDiagnostic,
         loopHostPorts: mcpHost.loopHostPorts,
+        requestHookTrustInteraction: wiring.requestHookTrustInteraction,
       });
       (await import("../main/connector-permission-ipc.js")).registerConnectorPermissionIpcV1({
         platform,
@@ -474,6 +504,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         releasePreparedSourceProtectionRoot: wiring.releasePreparedSourceProtectionRoot,
         closeOwnedBackgroundTasks: (owner) => backgroundTasks?.closeOwned(owner),
         cancelAutomaticContextEnrichment: enrichment.cancelAutomaticContextEnrichment,
+        hookHost: hookHost.desktopHookHost(),
       });
       // The connector page: its server and skill channels (with MCP sign-in, the first sync and
       // the reconnect triggers), the editor, import and paste channels, and the change pushes.
