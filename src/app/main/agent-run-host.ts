@@ -846,7 +846,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         toolRoot,
         permissionMode,
         remote: remoteProject,
-        hooks: context.runHooks?.({ runId, conversationId, projectRoot: toolRoot }),
+        // MCP lifecycle events go to the run's own hook lifecycle.
+        hooks: hookRun?.hooks ?? context.runHooks?.({ runId, conversationId, projectRoot: toolRoot }),
         requestUser: (request) => admission.lifecycle.requestMcpElicitation(request),
         extensionBindingKeys: runToolContext.extensionRuntimeState.bindingKeys,
         diagnostic,

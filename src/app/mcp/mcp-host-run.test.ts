@@ -4,7 +4,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, usePlainLoginShell, type TempDir } from "@kez/test-support";
+import { createHookHostStore, DesktopHookHost } from "../hooks/hook-host/index.js";
+import { command, hostDirs, lines, writeHooks } from "../hooks/hook-host/test-fixtures/host-fixture.js";
 import { listMessages } from "../conversations/message-store.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import { configureMcpManagerForTests, installMcpHostV1, type InstalledMcpHost } from "./mcp-host.js";
@@ -90,6 +92,32 @@ describe("a run with the MCP host installed", () => {
     await f.host.handleAgentRun(undefined, f.request({ permissionMode: "ask" }));
     expect(events.find((event) => event.eventName === "McpConnect")).toMatchObject({ schemaVersion: "kez.hook.event.v1", payload: { serverName: "everything" }, hookDepth: 0 });
   }, 60_000);
+
+  it("runs a command hook of the hook host on the server's connect event during a real run", { timeout: 180_000 }, async () => {
+    const dirs = await hostDirs();
+    const restoreShell = usePlainLoginShell();
+    const marker = dirs.marker("connect");
+    writeHooks(dirs.globalFile, { McpConnect: [{ hooks: [command("log", marker)] }] });
+    let db: RunHostFixture["t"]["db"] | undefined;
+    const hookHost = new DesktopHookHost({ homeDir: dirs.home, store: createHookHostStore(() => db) });
+    try {
+      const host = installMcpHostV1();
+      f = await openRunHostFixture({
+        embeddedModelTransport: () => scriptedTransport(function* () {
+          yield finalTurn("完成");
+        }),
+        loopHostPorts: host.loopHostPorts,
+        hookHost,
+      });
+      db = f.t.db;
+      await f.host.handleAgentRun(undefined, f.request({ permissionMode: "ask" }));
+      expect(lines(marker).length).toBeGreaterThanOrEqual(1);
+    } finally {
+      await hookHost.disposeHookHost("test_end").catch(() => undefined);
+      restoreShell();
+      await dirs.root.remove();
+    }
+  });
 
   it("an approval remembered for good is kept as the connector tool's permission, and the next run does not ask", async () => {
     const host = installMcpHostV1();
