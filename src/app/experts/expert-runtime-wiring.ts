@@ -3,7 +3,14 @@
 
 import type { ExpertCatalogEntry, ConversationExpertsPort } from "../conversations/conversation-experts-port.js";
 import { configureRunContextPortsV1, type ExpertCatalogPortV1 } from "../main/run-context-ports.js";
-import { expertSourceAvailableV1, resolveAgentBindingForNewConversationV1, writeConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
+import {
+  expertSourceAvailableV1,
+  getConversationAgentBindingV1,
+  resolveAgentBindingForNewConversationV1,
+  writeConversationAgentBindingV1,
+  type ExpertSourceStoreV1,
+} from "./conversation-binding.js";
+import { applySessionToolProfile, expertRunConfigV1, toolOutsideSessionProfileV1, type SessionToolProfileV1 } from "./expert-run-context.js";
 import { currentExpertCatalogV1, dispatchableExpertsV1, expertCatalogCacheV1, type ExpertCatalogV1 } from "./expert-catalog.js";
 import { checkConversationExpertPreflightV1, type ConversationPreflightDepsV1 } from "./expert-preflight.js";
 import { configureExpertRuntimeHostV1, type ExpertRuntimeHostV1, type PluginAgentRootV1 } from "./expert-runtime-host.js";
@@ -51,8 +58,14 @@ export function createExpertCatalogPortV1(): ExpertCatalogPortV1 {
       };
     },
     generation: () => expertCatalogCacheV1().generation,
-    // Session tool profiles come with the expert run context; until then every tool stays.
-    applySessionToolProfile: <T extends { name: string }>(tools: readonly T[]) => [...tools],
+    applySessionToolProfile: <T extends { name: string }>(tools: readonly T[], profile: unknown) => applySessionToolProfile(tools, profile as SessionToolProfileV1 | undefined),
+    conversationRunPlan: (db, conversationId) => {
+      const stored = getConversationAgentBindingV1(db, conversationId);
+      if (stored === undefined) return undefined;
+      const config = expertRunConfigV1(stored.snapshot);
+      return { ...config, isTeamSession: stored.snapshot.kind === "team" };
+    },
+    toolOutsideSessionProfile: (profile, toolName) => toolOutsideSessionProfileV1(profile as SessionToolProfileV1 | undefined, toolName),
   };
 }
 

@@ -13,6 +13,7 @@ import {
   KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1,
   conversationModelPrefKey,
   parseModelPref,
+  KEZ_AGENT_PROFILE_MODEL_ROLE_V1,
 } from "@kez/contracts";
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
@@ -56,6 +57,7 @@ import {
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
+import { runContextPortsV1 } from "./run-context-ports.js";
 import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import type { AgentRunToolContext } from "./run-tool-context.js";
 import {
@@ -767,6 +769,10 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       );
       const localBudgetProbe = budgetProbeOf(route.localModelTransport);
       const historyMessages = historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows));
+      // A bound conversation runs in its role (a damaged binding stops the run here), always
+      // with the model role expert sessions use.
+      const expertPlan = runContextPortsV1().experts.conversationRunPlan?.(db, conversationId);
+      const modelRole = expertPlan !== undefined ? KEZ_AGENT_PROFILE_MODEL_ROLE_V1 : request.modelRole;
       const runContext = await prepareAgentRunContextV1({
         db,
         conversationId,
@@ -774,7 +780,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         projectId: projectId ?? "",
         projectRoot,
         permissionMode,
-        modelRole: request.modelRole,
+        modelRole,
+        ...(expertPlan !== undefined ? { expert: expertPlan } : {}),
         ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
         ...(request.contextWindowTokens !== undefined ? { preferredContextTokens: request.contextWindowTokens } : {}),
         ...(localBudgetProbe ? { localBudgetProbe } : {}),
@@ -813,8 +820,15 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           projectRoot,
           toolRoot,
           projectId: projectId ?? null,
-          modelRole: request.modelRole,
+          modelRole,
           executionMode: projectId ? "project" : "source_only",
+          ...(expertPlan !== undefined
+            ? {
+                agentProfile: expertPlan.agentProfile,
+                instructionPackId: expertPlan.instructionPackId,
+                toolOutsideSessionProfile: (toolName: string) => runContextPortsV1().experts.toolOutsideSessionProfile?.(expertPlan.toolProfile, toolName),
+              }
+            : {}),
           signal: controller.signal,
           modelCalls,
           ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
