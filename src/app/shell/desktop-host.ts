@@ -308,7 +308,14 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       ]);
       let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
       // Experts: the run host's catalog port, the store's binding port and the runtime host.
-      const experts = (await import("../experts/expert-runtime-wiring.js")).wireExpertRuntimeV1();
+      const [{ wireExpertRuntimeV1 }, expertSettings] = await Promise.all([import("../experts/expert-runtime-wiring.js"), import("../conversations/settings-store.js")]);
+      const experts = wireExpertRuntimeV1({
+        cloudBase: CLOUD_BASE,
+        appVersion: KEZ_CLIENT_VERSION,
+        settings: { getSetting: (key) => expertSettings.getSetting(key), setSetting: (key, value) => expertSettings.setSetting(key, value) },
+        getSessionToken: () => hostState.sessionToken,
+        refreshSession: (signal) => wiring.refreshSessionToken(signal),
+      });
       const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
