@@ -2,7 +2,6 @@
 // loaded through one process-wide cache, and the experts an ordinary conversation may dispatch.
 
 import { lstatSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import {
   parseTeamManifestV1,
@@ -12,7 +11,7 @@ import {
   type ExpertScopeV1,
   type TeamDefinitionV1,
 } from "@kez/contracts";
-import { loadExpertsV1, readBoundedExpertFile, relativeAgentFiles, walkAgentMarkdownFiles } from "@kez/local-runtime";
+import { kezUserHome, loadExpertsV1, readBoundedExpertFile, relativeAgentFiles, walkAgentMarkdownFiles } from "@kez/local-runtime";
 import { expertRuntimeHostV1, type PluginAgentRootV1 } from "./expert-runtime-host.js";
 
 export const EXPERT_CATALOG_CACHE_MAX_ENTRIES = 16;
@@ -209,7 +208,7 @@ export function expertCatalogCacheV1(): ExpertCatalogCacheV1 {
 }
 
 export function defaultPersonalExpertRoot(): string {
-  return join(homedir(), ".kez");
+  return join(kezUserHome(), ".kez");
 }
 
 /** The catalog of the running host: its plugin roots, its personal root, and the project when given. */
