@@ -220,7 +220,7 @@ describe("a member's run context", () => {
     expect(first.agentProfile).not.toHaveProperty("missionMode");
     expect(first.instructionPackId).toBe("kez.agent.explore.member.v1");
     expect(first.skillContext).toEqual([{ role: "user", content: `[技能已激活：probe]\n\n${PRELOADED_SKILL_NOTICE}\nSteps of probe.` }]);
-    expect(first.maxTurns).toBe(m1.defaults.maxTurns);
+    expect(first.maxTurns).toBe(7);
     const second = expertRunContextV1("c1", "kit:m2");
     expect(second).toMatchObject({ instructionPackId: "kez.agent.task.member.v1", skillContext: [] });
   });
