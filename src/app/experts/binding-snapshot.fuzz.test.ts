@@ -95,8 +95,7 @@ describe("binding snapshots read back damaged", () => {
           continue;
         }
       }
-      const ok = validBindingSnapshot(value);
-      if (!ok) continue;
+      if (!validBindingSnapshot(value)) continue;
       accepted += 1;
       const config = expertRunConfigV1(value);
       expect(config.instructionPackId).toBe("kez.agent.expert.v1");
