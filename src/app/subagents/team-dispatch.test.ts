@@ -8,6 +8,7 @@ import {
   memberToolSetV1,
   releasePersistentTeamDispatch,
   reservePersistentTeamDispatch,
+  teamDispatchBudgetV1,
   TEAM_MEMBER_LAUNCHER_UNAVAILABLE_MESSAGE,
   type ExpertDispatchRequestV1,
   type MemberToolV1,
@@ -79,10 +80,13 @@ describe("the persistent dispatch counter", () => {
     expect(map.get("team-dispatch:c1:m1")).toBe("15");
   });
 
-  it("a reservation and its release leave an absent counter at 0", () => {
+  it("a reservation and its release leave an absent counter at 0; a new message has a fresh budget", () => {
     const { map, input } = settings();
-    expect(reservePersistentTeamDispatch(input)).toBe(true);
-    releasePersistentTeamDispatch(input);
+    const budget = teamDispatchBudgetV1(input);
+    expect(budget.reserveTeamDispatch()).toBe(true);
+    budget.releaseTeamDispatch();
+    expect(teamDispatchBudgetV1({ ...input, authorityMessageId: "m2" }).reserveTeamDispatch()).toBe(true);
+    expect(map.get("team-dispatch:c1:m2")).toBe("1");
     expect(map.get("team-dispatch:c1:m1")).toBe("0");
     expect(() => releasePersistentTeamDispatch(input)).toThrow("TEAM_DISPATCH_RESERVATION_INVALID");
   });

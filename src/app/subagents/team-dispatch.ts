@@ -133,6 +133,15 @@ export function releasePersistentTeamDispatch(input: TeamDispatchCounterInputV1)
   input.setSetting(key, String(count - 1));
 }
 
+/**
+ * The reserve and release functions the run host hands the agent tools, bound to the
+ * conversation, the run's authority message (a wake run keeps the user's last real message) and
+ * the settings table.
+ */
+export function teamDispatchBudgetV1(input: TeamDispatchCounterInputV1): { reserveTeamDispatch(): boolean; releaseTeamDispatch(): void } {
+  return { reserveTeamDispatch: () => reservePersistentTeamDispatch(input), releaseTeamDispatch: () => releasePersistentTeamDispatch(input) };
+}
+
 // ---- a member's tool set ------------------------------------------------------------------
 
 export interface MemberToolV1 {
