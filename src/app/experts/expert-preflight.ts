@@ -17,7 +17,8 @@ import type { ConversationExpertPreflightInput } from "../conversations/conversa
 import { cloudAgentProfileKnownUnsupportedV1 } from "../cloud/cloud-capabilities.js";
 import { contextBudgetQuery } from "../context-budget-refresh.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
-import { expertSourceAvailableV1, validBindingSnapshot, type ConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
+import type Database from "better-sqlite3";
+import { expertSourceAvailableV1, getConversationAgentBindingV1, validBindingSnapshot, type ConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
 import { applyExpertToolProfileV1, expertRunConfigV1 } from "./expert-run-context.js";
 
 export const EXPERT_CONTEXT_MIN_ROOM_RATIO_V1 = 0.5;
@@ -199,4 +200,33 @@ export async function checkConversationExpertPreflightV1(
     contextCheckPassed,
     ...(contextCheckMessage !== undefined ? { contextCheckMessage } : {}),
   });
+}
+
+export const EXPERT_REMOTE_UNSUPPORTED_MESSAGE = "专家会话暂不支持 SSH 远程工作区。";
+
+/**
+ * The check before a turn that another session delegates to this conversation: nothing to check
+ * without a binding; a bound conversation on an SSH remote workspace is refused; otherwise the
+ * preflight of its binding with the conversation's model. A damaged binding raises from the read.
+ */
+export async function checkDelegatedTurnExpertPreflightV1(
+  input: { db: Database.Database; conversationId: string; isRemoteWorkspace: boolean; modelRole: string; modelId?: string; projectRoot?: string; projectId?: string },
+  deps: ConversationPreflightDepsV1 = {},
+): Promise<ExpertPreflightResultV1> {
+  const stored = getConversationAgentBindingV1(input.db, input.conversationId);
+  if (stored === undefined) return { ok: true };
+  if (input.isRemoteWorkspace) return { ok: false, code: "EXPERT_REMOTE_UNSUPPORTED", message: EXPERT_REMOTE_UNSUPPORTED_MESSAGE };
+  return checkConversationExpertPreflightV1(
+    {
+      conversationId: input.conversationId,
+      binding: stored.snapshot as unknown as Record<string, unknown>,
+      modelRole: input.modelRole,
+      modelSelection: input.modelId !== undefined ? { modelId: input.modelId } : {},
+      isRemoteWorkspace: false,
+      store: input.db,
+      ...(input.projectRoot !== undefined ? { projectRoot: input.projectRoot } : {}),
+      ...(input.projectId !== undefined ? { projectId: input.projectId } : {}),
+    },
+    deps,
+  );
 }
