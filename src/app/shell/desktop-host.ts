@@ -290,6 +290,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       // Every changed-files record of the host reaches the open windows.
       workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
+      // Extension content changes (experts among them) reach the open windows, coalesced.
+      (await import("../extension-changes.js")).installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
       const { initAutoUpdate } = await import("../update/auto-update.js");
