@@ -203,7 +203,20 @@ export function configureManageAreasV1(next: { automations?: ManageAreaExecutorV
   areas = { automations: next?.automations ?? neutralAreas.automations, plugins: next?.plugins ?? neutralAreas.plugins };
 }
 
-/** Installs (or, with nothing, removes) the runner of one expert tool. */
+/** The expert tools of this host, loaded on first use; the team save comes with team authoring. */
+async function defaultExpertRunner(name: string): Promise<ExpertToolRunnerV1 | undefined> {
+  if (name === "expert.list") {
+    const { executeExpertListV1 } = await import("../experts/manage/expert-list.js");
+    return (call, env) => executeExpertListV1(call, env);
+  }
+  if (name === "expert.save") {
+    const { executeExpertSaveV1 } = await import("../experts/manage/expert-save.js");
+    return (call, env, confirm) => executeExpertSaveV1(call, env, confirm);
+  }
+  return undefined;
+}
+
+/** Installs (or, with nothing, puts back the default) runner of one expert tool. */
 export function configureExpertManageToolV1(name: "expert.list" | "expert.save" | "expert.save_team", runner: ExpertToolRunnerV1 | undefined): void {
   if (runner === undefined) expertTools.delete(name);
   else expertTools.set(name, runner);
@@ -216,7 +229,7 @@ export async function executeExpertAssistantToolWithEnvV1(
   teamEnv?: unknown,
 ): Promise<AssistantManageResultV1> {
   if (toolCall.name !== "expert.list" && toolCall.name !== "expert.save" && toolCall.name !== "expert.save_team") return assistantManageFailureV1(toolCall, `TOOL_NOT_FOUND: ${toolCall.name}`);
-  const runner = expertTools.get(toolCall.name);
+  const runner = expertTools.get(toolCall.name) ?? (await defaultExpertRunner(toolCall.name));
   if (runner === undefined || (toolCall.name === "expert.save_team" && teamEnv === undefined)) {
     return assistantManageFailureV1(toolCall, `TOOL_EXECUTION_FAILED: ${toolCall.name} is not wired in this environment.`);
   }
