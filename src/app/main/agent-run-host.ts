@@ -58,6 +58,7 @@ import {
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
 import { runContextPortsV1 } from "./run-context-ports.js";
+import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import type { AgentRunToolContext } from "./run-tool-context.js";
 import {
@@ -751,6 +752,23 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
       },
     });
     const runtimeInput = projectRuntime.projectAgentHostInput;
+    // The manage tools run behind their gate; their cards ask through this run's approval.
+    let planModeNow = permissionMode === "plan";
+    const manageRoute = createManageRunRouteV1({
+      runId,
+      projectRoot: toolRoot,
+      ...(projectId ? { projectId } : {}),
+      remote: remoteProject,
+      unattended: request.automation !== undefined,
+      // A chat-app run has no verified owner here, so it is kept away from the cards.
+      ...(request.imDeliveryProtocol ? { feishu: "restricted" as const } : {}),
+      planMode: () => planModeNow,
+      approve: async (toolCall, signal) => (await admission.lifecycle.requestApprovalInteraction(toolCall, { allowRemember: false, sensitiveRead: false }, signal)).approved,
+    });
+    const withManageTools = (ports: AgentLoopHostPorts | undefined): AgentLoopHostPorts => ({
+      ...ports,
+      executeNonLocalTool: async (toolCall, signal) => (await manageRoute(toolCall, signal)) ?? ports?.executeNonLocalTool?.(toolCall, signal),
+    });
     let runToolContext: AgentRunToolContext | undefined;
 
     let result: AgentLoopResult | undefined;
@@ -792,7 +810,8 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         ...(context.refreshSessionToken ? { refreshSession: (signal: AbortSignal | undefined) => context.refreshSessionToken!(signal) } : {}),
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
-        localTools: projectId ? [...runLocalTools(), ...runSessionTools()] : runLocalTools(),
+        // The manage tools come with a project: a source-only run's tool set does not take them.
+        localTools: projectId ? [...runLocalTools(), ...runSessionTools(), ...manageToolSchemasForRunV1()] : runLocalTools(),
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
@@ -879,8 +898,14 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
             }
           },
           getWorkspaceAuthority: () => runtimeInput.getWorkspaceAuthority() as WorkspaceAuthority,
-          setPlanMode: (active, origin) => runtimeInput.setPlanMode(active, origin),
-          onPermissionModeUpdated: (mode) => runtimeInput.onPermissionModeUpdated(mode),
+          setPlanMode: (active, origin) => {
+            planModeNow = active;
+            return runtimeInput.setPlanMode(active, origin);
+          },
+          onPermissionModeUpdated: (mode) => {
+            planModeNow = mode === "plan";
+            return runtimeInput.onPermissionModeUpdated(mode);
+          },
           onTextWaitStarted: (wait) => runtimeInput.onTextWaitStarted(wait),
           compaction: (run) =>
             createRunCompactionPort({
@@ -914,7 +939,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           onDiagnostic: (line) => diagnostic(line),
           ...(context.modelRetrySleep ? { sleep: context.modelRetrySleep } : {}),
         },
-        context.loopHostPorts,
+        withManageTools(context.loopHostPorts),
       );
     } catch (error) {
       failure = error;

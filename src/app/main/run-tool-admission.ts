@@ -21,6 +21,7 @@ import type { RunStateRegistry } from "./run-state.js";
 import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
 import { defaultSensitiveCall, runClientErrorReporter } from "./tool-policy.js";
 import { noteSessionCommPolicyDenial } from "../sessions/session-comm-policy.js";
+import { assistantManageApprovalCardV1, recordAssistantManageChoicesV1 } from "../assistant-manage/manage-gate.js";
 
 export interface RunToolAdmissionInput {
   db: Database.Database;
@@ -78,6 +79,8 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
     ...(input.dispatchHookNotification ? { dispatchHookNotification: input.dispatchHookNotification } : {}),
     appendStoppedMessage: (text) => void appendMessage(db, conversationId, "system", text, null, "cancelled", "text", null, null, { runId: input.runId }),
     abortCause: () => input.runState.agentRunMeta.get(input.runId)?.abortCause,
+    // A manage tool's confirmation card rides on its approval request; approved choices come back.
+    cards: { assistantManageApprovalCardV1, recordAssistantManageChoicesV1 },
   });
   const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
   const sensitiveCall = (toolCall: AgentToolCall) => defaultSensitiveCall(input.toolRoot, toolCall);
