@@ -311,6 +311,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
       // Experts: the run host's catalog port, the store's binding port and the runtime host.
       const [{ wireExpertRuntimeV1 }, expertSettings] = await Promise.all([import("../experts/expert-runtime-wiring.js"), import("../conversations/settings-store.js")]);
+      // An authored team whose package swap a crash cut short gets its previous package back.
+      try {
+        const authoring = await import("../experts/authoring/authoring-package.js");
+        authoring.recoverAuthoringFolderV1(join(platform.getPath("userData"), authoring.AUTHORING_FOLDER_NAME));
+      } catch (error) {
+        console.error("[kez-desktop] the authored teams folder could not be checked:", error);
+      }
       // Backups of experts the agent replaced live under the user data folder, outside every agents folder.
       (await import("../experts/manage/expert-save.js")).configureExpertSaveBackupRootV1(join(platform.getPath("userData"), "expert-save-backups"));
       const experts = wireExpertRuntimeV1({
