@@ -86,6 +86,8 @@ export interface AgentLoopOptions {
   needsApproval?: (toolCall: AgentToolCall) => MaybePromise<boolean>;
   toolPolicy?: (toolCall: AgentToolCall) => MaybePromise<AgentToolPolicyDecision>;
   preHookGuard?: (toolCall: AgentToolCall) => MaybePromise<AgentToolResult | null | undefined>;
+  /** A refusal of a call outside the session's tool scope; asked before the call's schema is checked. */
+  toolScopeGuard?: (toolCall: AgentToolCall) => AgentToolResult | null | undefined;
   hooks?: AgentLoopHooks;
   hookContext?: AgentLoopHookContext;
   beforeModelTurn?: (input: { turn: number }) => MaybePromise<BeforeModelTurnContext | undefined>;
@@ -421,6 +423,7 @@ class AgentLoopRun {
       ...(o.toolPolicy !== undefined ? { toolPolicy: o.toolPolicy } : {}),
       ...(o.needsApproval !== undefined ? { needsApproval: o.needsApproval } : {}),
       ...(o.preHookGuard !== undefined ? { preHookGuard: o.preHookGuard } : {}),
+      ...(o.toolScopeGuard !== undefined ? { toolScopeGuard: o.toolScopeGuard } : {}),
       ...(o.approval !== undefined ? { approval: o.approval } : {}),
       ...(o.mandatoryApproval !== undefined ? { mandatoryApproval: o.mandatoryApproval } : {}),
       toolExec: o.toolExec,

@@ -72,6 +72,7 @@ export interface ToolBatchOptions {
   toolPolicy?: (toolCall: AgentToolCall) => MaybePromise<AgentToolPolicyDecision>;
   needsApproval?: (toolCall: AgentToolCall) => MaybePromise<boolean>;
   preHookGuard?: (toolCall: AgentToolCall) => MaybePromise<AgentToolResult | null | undefined>;
+  toolScopeGuard?: (toolCall: AgentToolCall) => AgentToolResult | null | undefined;
   approval?: (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => MaybePromise<boolean>;
   mandatoryApproval?: (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => MaybePromise<boolean>;
   toolExec: (input: ToolExecInput) => Promise<AgentToolResult>;
@@ -253,6 +254,14 @@ export async function runAgentToolBatch(
   };
 
   const deterministicAdmission = async (call: AgentToolCall, validateSchema: boolean): Promise<AgentToolPolicyDecision | undefined> => {
+    // A tool outside the session's scope is refused as such, not as a tool the turn lacks.
+    const outOfScope = options.toolScopeGuard?.(call);
+    if (outOfScope !== undefined && outOfScope !== null) {
+      const refusal = normalizeResult(call, { ...outOfScope, ok: false, isError: true });
+      notify(options.onLoopSyntheticFailure, { turn, toolCall: call, failureCode: /^([A-Z][A-Z0-9_]*):/.exec(refusal.content)?.[1] ?? "TOOL_SCHEMA_INVALID", message: refusal.content });
+      await rejectToolCall(call, refusal.content, "tool_schema", refusal);
+      return undefined;
+    }
     if (validateSchema) {
       const violation = toolCallSchemaError(call, options.tools);
       if (violation !== undefined) {

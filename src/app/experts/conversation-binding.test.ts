@@ -93,6 +93,11 @@ describe("the structural check", () => {
     ["built-in leader carrying a ref", () => ({ ...good(), team: { ...good().team, leader: { builtin: true, ref: "x" } } })],
     ["member without tools", () => ({ ...good(), team: { ...good().team, members: [{ ...good().team.members[0], tools: { mode: "explicit", local: [1] } }] } })],
     ["skill with a bad hash", () => ({ ...good(), preloadedSkills: [{ owner: "a", name: "b", instructionContent: "", packageFingerprint: sha256Fingerprint(""), sha256: "x" }] })],
+    // Fields a run reads: a damaged one must stop at the read, not crash the run later.
+    ["a member's disallowed tools holding a number", () => ({ ...good(), team: { ...good().team, members: [{ ...good().team.members[0], disallowed: [3] }] } })],
+    ["a leader without its skill list", () => ({ ...good(), team: { ...good().team, leader: { ...good().team.leader, preloadSkills: undefined } } })],
+    ["a member with a fractional turn limit", () => ({ ...good(), team: { ...good().team, members: [{ ...good().team.members[0], defaults: { maxTurns: 1.5 } }] } })],
+    ["a team without its installation", () => ({ ...good(), team: { ...good().team, extensionInstallationId: null } })],
   ])("refuses %s", (_label, value) => {
     expect(validBindingSnapshot(value())).toBe(false);
   });

@@ -168,6 +168,11 @@ function validDefinition(value: unknown): boolean {
   if (value.memberAccess !== "read" && value.memberAccess !== "write") return false;
   if (value.sessionMode !== "advise" && value.sessionMode !== "act") return false;
   if (!isFingerprint(value.fingerprint)) return false;
+  // Everything a run of the snapshot reads is checked here, so a damaged row stops at the read.
+  if (!isTextList(value.disallowed) || !isTextList(value.preloadSkills)) return false;
+  if (![value.publisher, value.extensionInstallationId].every((v) => v === undefined || isText(v))) return false;
+  const defaults = value.defaults;
+  if (!isObject(defaults) || (defaults.maxTurns !== undefined && !(Number.isSafeInteger(defaults.maxTurns) && (defaults.maxTurns as number) > 0))) return false;
   const tools = value.tools;
   if (!isObject(tools)) return false;
   if (tools.mode === "inherit") return true;
@@ -190,6 +195,7 @@ function validTeam(value: unknown): boolean {
   if (!isObject(value)) return false;
   if (value.schemaVersion !== "kez.team-definition.v1" || !isText(value.ref) || !isText(value.displayName)) return false;
   if (!isFingerprint(value.fingerprint) || typeof value.builtinWorkers !== "boolean") return false;
+  if (!isText(value.summary) || !isText(value.extensionInstallationId)) return false;
   if (!Array.isArray(value.members) || !value.members.every(validDefinition)) return false;
   const leader = value.leader;
   return validDefinition(leader) || (isObject(leader) && leader.builtin === true && !Object.prototype.hasOwnProperty.call(leader, "ref"));

@@ -2,7 +2,6 @@
 // loaded through one process-wide cache, and the experts an ordinary conversation may dispatch.
 
 import { lstatSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import {
   parseTeamManifestV1,
@@ -12,7 +11,7 @@ import {
   type ExpertScopeV1,
   type TeamDefinitionV1,
 } from "@kez/contracts";
-import { loadExpertsV1, readBoundedExpertFile, relativeAgentFiles, walkAgentMarkdownFiles } from "@kez/local-runtime";
+import { kezUserHome, loadExpertsV1, readBoundedExpertFile, relativeAgentFiles, walkAgentMarkdownFiles } from "@kez/local-runtime";
 import { expertRuntimeHostV1, type PluginAgentRootV1 } from "./expert-runtime-host.js";
 
 export const EXPERT_CATALOG_CACHE_MAX_ENTRIES = 16;
@@ -68,20 +67,17 @@ function shadowByProject<T extends { ref: string }>(
   entries: { item: T; scope?: "user" | "project" }[],
   onShadowed: (entry: { item: T }) => void,
 ): T[] {
-  const scopesByRef = new Map<string, Set<string | undefined>>();
+  // Groups keep the order in which each ref first appears; one pass, however many plugins.
+  const groups = new Map<string, { item: T; scope?: "user" | "project" }[]>();
   for (const e of entries) {
-    const set = scopesByRef.get(e.item.ref) ?? new Set();
-    set.add(e.scope);
-    scopesByRef.set(e.item.ref, set);
+    const group = groups.get(e.item.ref);
+    if (group === undefined) groups.set(e.item.ref, [e]);
+    else group.push(e);
   }
-  // Groups keep the order in which each ref first appears.
-  const order = [...scopesByRef.keys()];
   const kept: T[] = [];
-  for (const ref of order) {
-    const scopes = scopesByRef.get(ref)!;
-    const shadowing = scopes.has("project") && scopes.has("user");
-    for (const e of entries) {
-      if (e.item.ref !== ref) continue;
+  for (const group of groups.values()) {
+    const shadowing = group.some((e) => e.scope === "project") && group.some((e) => e.scope === "user");
+    for (const e of group) {
       if (shadowing && e.scope === "user") onShadowed(e);
       else kept.push(e.item);
     }
@@ -209,7 +205,7 @@ export function expertCatalogCacheV1(): ExpertCatalogCacheV1 {
 }
 
 export function defaultPersonalExpertRoot(): string {
-  return join(homedir(), ".kez");
+  return join(kezUserHome(), ".kez");
 }
 
 /** The catalog of the running host: its plugin roots, its personal root, and the project when given. */

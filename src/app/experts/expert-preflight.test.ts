@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseExpertFileV1, parseTeamManifestV1, type ExpertDefinitionV1 } from "@kez/contracts";
-import { buildConversationAgentBindingV1, bindingToolProfileFingerprintV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
-import { checkConversationExpertPreflightV1, checkExpertContextV1, checkExpertPreflightV1, estimateExpertPrefixTokensV1 } from "./expert-preflight.js";
+import { createConversation } from "../conversations/conversation-store.js";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { buildConversationAgentBindingV1, bindingToolProfileFingerprintV1, writeConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
+import { checkConversationExpertPreflightV1, checkDelegatedTurnExpertPreflightV1, checkExpertContextV1, checkExpertPreflightV1, estimateExpertPrefixTokensV1 } from "./expert-preflight.js";
 
 describe("the context room", () => {
   it("the worked example is allowed and warned", () => {
@@ -97,5 +99,31 @@ describe("the conversation preflight", () => {
     expect((refused as { message: string }).message).toMatch(/^这个专家需要约 \d+ tokens 的固定前缀/);
     const roomy = () => Promise.resolve({ autoCompactAtTotalTokens: 900_000, postCompactBodyHardLimitTokens: 10_000 });
     expect(await checkConversationExpertPreflightV1({ ...base, binding: big, modelSelection: {} }, { sourceStore: store, cloudKnownUnsupported: () => false, contextBudget: roomy })).toEqual({ ok: true });
+  });
+});
+
+describe("a delegated turn's preflight", () => {
+  let t: StoreTestDatabase;
+  beforeEach(async () => {
+    t = await openStoreTestDatabase("kez-delegated-preflight-");
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+  function bound(expert: ExpertDefinitionV1): string {
+    const r = buildConversationAgentBindingV1({ conversationId: "pending", expert, preloadedSkills: [], toolProfileFingerprint: bindingToolProfileFingerprintV1({ expert }), now: new Date() });
+    if (!r.ok) throw new Error("refused");
+    return createConversation(t.db, { title: "", kind: "plain", modelRole: "auto_coder", agentBinding: { binding: JSON.stringify(r.binding), displayName: expert.displayName } }, { writeAgentBinding: writeConversationAgentBindingV1 });
+  }
+  const deps = { cloudKnownUnsupported: () => false };
+
+  it.each<[string, (db: StoreTestDatabase) => string, boolean, Record<string, unknown>]>([
+    ["an unbound conversation is not checked, even remote", (s) => createConversation(s.db, { title: "", kind: "plain", modelRole: "chat" }), true, { ok: true }],
+    ["a bound one on a remote workspace is refused", () => bound(def("a", "Role.")), true, { ok: false, code: "EXPERT_REMOTE_UNSUPPORTED", message: "专家会话暂不支持 SSH 远程工作区。" }],
+    ["a bound personal expert passes", () => bound(def("a", "Role.")), false, { ok: true }],
+    ["a bound plugin expert whose plugin is gone is refused", () => bound(def("p", "Role.", "kit")), false, { ok: false, code: "EXPERT_SOURCE_UNAVAILABLE", message: "这个专家所属的插件已卸载，会话只能查看。" }],
+  ])("%s", async (_label, make, isRemoteWorkspace, expected) => {
+    const conversationId = make(t);
+    expect(await checkDelegatedTurnExpertPreflightV1({ db: t.db, conversationId, isRemoteWorkspace, modelRole: "auto_coder" }, deps)).toEqual(expected);
   });
 });

@@ -2,11 +2,24 @@
 // plugin carrying the expert is gone, the cloud is known not to take expert sessions, or the
 // model's context cannot hold the expert's fixed prefix with room to work.
 
-import { checkExpertContextRoomV1, estimateContextTokens, isBuiltinTeamLeader, isCustomModelId, type ExpertDefinitionV1, type TeamDefinitionV1 } from "@kez/contracts";
+import {
+  checkExpertContextRoomV1,
+  estimateContextTokens,
+  isBuiltinTeamLeader,
+  isCustomModelId,
+  KEZ_AGENT_PROFILE_MODEL_ROLE_V1,
+  parseKezContextBudgetProbeV1,
+  type ExpertDefinitionV1,
+  type TeamDefinitionV1,
+} from "@kez/contracts";
 import { estimateAgentRequestPrefixTokensV1 } from "@kez/model-gateway";
 import type { ConversationExpertPreflightInput } from "../conversations/conversation-experts-port.js";
 import { cloudAgentProfileKnownUnsupportedV1 } from "../cloud/cloud-capabilities.js";
-import { expertSourceAvailableV1, validBindingSnapshot, type ExpertSourceStoreV1 } from "./conversation-binding.js";
+import { contextBudgetQuery } from "../context-budget-refresh.js";
+import { signedCloudFetch } from "../cloud/cloud-request.js";
+import type Database from "better-sqlite3";
+import { expertSourceAvailableV1, getConversationAgentBindingV1, validBindingSnapshot, type ConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
+import { applyExpertToolProfileV1, expertRunConfigV1 } from "./expert-run-context.js";
 
 export const EXPERT_CONTEXT_MIN_ROOM_RATIO_V1 = 0.5;
 export const EXPERT_CONTEXT_WARN_ROOM_RATIO_V1 = 0.75;
@@ -80,11 +93,76 @@ export interface ConversationPreflightDepsV1 {
   contextBudget?: (input: { modelId?: string; preferredContextTokens?: number }) => Promise<{ autoCompactAtTotalTokens: number; postCompactBodyHardLimitTokens: number } | undefined>;
 }
 
-function ordinaryPrefixTokens(modelRole: string): number {
+/**
+ * The prefix of the conversation's ordinary request and of the same request in the binding's
+ * role: the expert pack, the agent profile, the tools its profile keeps and its pinned skills
+ * after the request's own (the gateway's estimate leaves skills out, so they are added here).
+ */
+export function estimateExpertRuntimePrefixesV1(input: { binding: ConversationAgentBindingV1; normalRequest: Record<string, unknown> }): { normalPrefixTokens: number; expertPrefixTokens: number } {
+  const normal = input.normalRequest;
+  const config = expertRunConfigV1(input.binding);
+  const tools = Array.isArray(normal.tools) ? (normal.tools as { name: string }[]) : [];
+  const skills = Array.isArray(normal.skills) ? normal.skills : [];
+  const expertRequest = {
+    ...normal,
+    modelRole: KEZ_AGENT_PROFILE_MODEL_ROLE_V1,
+    instructionPackId: config.instructionPackId,
+    agentProfile: config.agentProfile,
+    tools: applyExpertToolProfileV1(config, tools),
+    skills: [...skills, ...config.pinnedSkills],
+  };
+  const pinnedTokens = config.pinnedSkills.reduce((sum, skill) => sum + estimateContextTokens(skill.renderedContent), 0);
+  return { normalPrefixTokens: estimateAgentRequestPrefixTokensV1(normal), expertPrefixTokens: estimateAgentRequestPrefixTokensV1(expertRequest) + pinnedTokens };
+}
+
+/** Where the preflight asks for a cloud model's context budget; none configured means unknown. */
+export interface ExpertPreflightCloudHostV1 {
+  cloudBase: string;
+  getSessionToken(): string;
+  refreshSession(signal: AbortSignal | undefined): Promise<boolean>;
+}
+
+/** How long the preflight waits for the cloud's context budget before going on without it. */
+export const EXPERT_PREFLIGHT_BUDGET_TIMEOUT_MS = 10_000;
+
+let cloudHost: ExpertPreflightCloudHostV1 | undefined;
+
+export function configureExpertPreflightCloudHostV1(host: ExpertPreflightCloudHostV1 | undefined): void {
+  cloudHost = host;
+}
+
+/** The cloud's context budget of a model, or nothing when it cannot be had (not signed in, offline, a bad answer). */
+export async function cloudExpertContextBudgetV1(input: { modelRole: string; modelId?: string; preferredContextTokens?: number }): Promise<{ autoCompactAtTotalTokens: number; postCompactBodyHardLimitTokens: number } | undefined> {
+  const host = cloudHost;
+  if (host === undefined) return undefined;
+  const token = host.getSessionToken();
+  if (token === "") return undefined;
   try {
-    return estimateAgentRequestPrefixTokensV1({ modelRole });
+    const response = await signedCloudFetch(host.cloudBase, token, contextBudgetQuery(input.modelRole, input.modelId, input.preferredContextTokens), {
+      method: "GET",
+      signal: AbortSignal.timeout(EXPERT_PREFLIGHT_BUDGET_TIMEOUT_MS),
+      refreshSession: (signal) => host.refreshSession(signal),
+      getSessionToken: () => host.getSessionToken(),
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    const probe = parseKezContextBudgetProbeV1(JSON.parse(await response.text()));
+    if (probe === undefined) return undefined;
+    return { autoCompactAtTotalTokens: probe.contextBudget.autoCompactAtTotalTokens, postCompactBodyHardLimitTokens: probe.contextBudget.postCompactBodyHardLimitTokens };
   } catch {
-    return 0;
+    return undefined;
+  }
+}
+
+function runtimePrefixes(binding: ConversationAgentBindingV1, modelRole: string): { normalPrefixTokens: number; expertPrefixTokens: number } {
+  try {
+    return estimateExpertRuntimePrefixesV1({ binding, normalRequest: { modelRole } });
+  } catch {
+    // No prompt for this role: the quick estimate of the definitions stands in.
+    const quick = estimateExpertPrefixTokensV1({ ...(binding.expert ? { expert: binding.expert } : {}), ...(binding.team ? { team: binding.team } : {}), preloadedSkills: binding.preloadedSkills });
+    return { normalPrefixTokens: 0, expertPrefixTokens: quick };
   }
 }
 
@@ -105,16 +183,12 @@ export async function checkConversationExpertPreflightV1(
   const cloud = !(modelId !== undefined && isCustomModelId(modelId)) && (deps.cloudKnownUnsupported ?? cloudAgentProfileKnownUnsupportedV1)();
   let contextCheckPassed = true;
   let contextCheckMessage: string | undefined;
-  const budget = await deps.contextBudget?.({ ...(modelId !== undefined ? { modelId } : {}), ...(input.preferredContextTokens !== undefined ? { preferredContextTokens: input.preferredContextTokens } : {}) });
+  const budgetQuery = { ...(modelId !== undefined ? { modelId } : {}), ...(input.preferredContextTokens !== undefined ? { preferredContextTokens: input.preferredContextTokens } : {}) };
+  // A custom model's own budget is not reachable from here, so its room goes unchecked.
+  const contextBudget = deps.contextBudget ?? (cloud || (modelId !== undefined && isCustomModelId(modelId)) ? undefined : (query: typeof budgetQuery) => cloudExpertContextBudgetV1({ modelRole: input.modelRole, ...query }));
+  const budget = await contextBudget?.(budgetQuery);
   if (budget !== undefined) {
-    const normalPrefixTokens = ordinaryPrefixTokens(input.modelRole);
-    const expertPrefixTokens =
-      normalPrefixTokens +
-      estimateExpertPrefixTokensV1({
-        ...(binding.expert ? { expert: binding.expert } : {}),
-        ...(binding.team ? { team: binding.team } : {}),
-        preloadedSkills: binding.preloadedSkills,
-      });
+    const { normalPrefixTokens, expertPrefixTokens } = runtimePrefixes(binding, input.modelRole);
     const room = checkExpertContextV1({ ...budget, normalPrefixTokens, expertPrefixTokens });
     contextCheckPassed = room.allowed;
     if (!room.allowed && room.message !== undefined) contextCheckMessage = room.message;
@@ -126,4 +200,33 @@ export async function checkConversationExpertPreflightV1(
     contextCheckPassed,
     ...(contextCheckMessage !== undefined ? { contextCheckMessage } : {}),
   });
+}
+
+export const EXPERT_REMOTE_UNSUPPORTED_MESSAGE = "专家会话暂不支持 SSH 远程工作区。";
+
+/**
+ * The check before a turn that another session delegates to this conversation: nothing to check
+ * without a binding; a bound conversation on an SSH remote workspace is refused; otherwise the
+ * preflight of its binding with the conversation's model. A damaged binding raises from the read.
+ */
+export async function checkDelegatedTurnExpertPreflightV1(
+  input: { db: Database.Database; conversationId: string; isRemoteWorkspace: boolean; modelRole: string; modelId?: string; projectRoot?: string; projectId?: string },
+  deps: ConversationPreflightDepsV1 = {},
+): Promise<ExpertPreflightResultV1> {
+  const stored = getConversationAgentBindingV1(input.db, input.conversationId);
+  if (stored === undefined) return { ok: true };
+  if (input.isRemoteWorkspace) return { ok: false, code: "EXPERT_REMOTE_UNSUPPORTED", message: EXPERT_REMOTE_UNSUPPORTED_MESSAGE };
+  return checkConversationExpertPreflightV1(
+    {
+      conversationId: input.conversationId,
+      binding: stored.snapshot as unknown as Record<string, unknown>,
+      modelRole: input.modelRole,
+      modelSelection: input.modelId !== undefined ? { modelId: input.modelId } : {},
+      isRemoteWorkspace: false,
+      store: input.db,
+      ...(input.projectRoot !== undefined ? { projectRoot: input.projectRoot } : {}),
+      ...(input.projectId !== undefined ? { projectId: input.projectId } : {}),
+    },
+    deps,
+  );
 }

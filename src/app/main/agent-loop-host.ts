@@ -67,6 +67,10 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   reasoningEffort?: string;
   contextWindowPreferredTokens?: number;
   agentProfile?: unknown;
+  /** The instruction pack of the run's own requests; the main pack by default. */
+  instructionPackId?: string;
+  /** A bound conversation's refusal of a tool outside its session tool profile. */
+  toolOutsideSessionProfile?(toolName: string): { code: string; message: string } | undefined;
   imDeliveryProtocol?: boolean;
   calibrationKey?: string;
   tools: AgentLoopTool[];
@@ -413,6 +417,16 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     updatePermissionMode: onPermissionModeUpdated,
   };
   registerHookAgentRuntime(input.runId, hookAgentRuntime);
+  // The call is not run; the refusal is recorded like any other policy denial.
+  const sessionScopeGuard =
+    (outside: (toolName: string) => { code: string; message: string } | undefined) =>
+    (toolCall: AgentToolCall): AgentToolResult | undefined => {
+      const refusal = outside(toolCall.name);
+      if (refusal === undefined) return undefined;
+      const content = `${refusal.code}: ${refusal.message}`;
+      policy.recordPolicyDeny(toolCall, content, { admissionSource: "hard_deny" });
+      return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, status: "error", isError: true };
+    };
   const loop = runAgentLoop({
     conversationId: input.conversationId,
     modelRole: input.modelRole,
@@ -420,6 +434,8 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     history: execution.loopHistory(),
     tools: input.tools,
     ...(input.skills ? { skills: input.skills } : {}),
+    ...(input.instructionPackId !== undefined ? { instructionPackId: input.instructionPackId } : {}),
+    ...(input.toolOutsideSessionProfile ? { toolScopeGuard: sessionScopeGuard(input.toolOutsideSessionProfile) } : {}),
     modelTurn: execution.wrapModelTurn(modelTurn),
     toolExec,
     executeToolLifecycle: execution.executeToolLifecycle,

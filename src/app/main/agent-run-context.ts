@@ -20,6 +20,7 @@ import { captureRunExecutionPolicyV2, refreshExecutionPolicyCloudRolloutV2, roll
 import type { ModelMessage } from "./catalog-deliveries.js";
 import { kezUserHome } from "@kez/local-runtime";
 import { hostRunContextStore, type RunContextStore } from "./run-context-store.js";
+import type { ExpertRunPlanV1 } from "./run-context-ports.js";
 import { PLAN_INJECTION_SETTING_PREFIX } from "./run-project-runtime.js";
 import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./run-skill-admission.js";
 import { createAgentRunToolContextV1, type AgentRunToolContext, type RunTool, type RunToolContextFacts } from "./run-tool-context.js";
@@ -56,6 +57,8 @@ export interface AgentRunContextInput {
   projectRoot: string;
   permissionMode: string;
   modelRole: string;
+  /** A bound conversation's run plan: its tool profile and the skills it pins. */
+  expert?: ExpertRunPlanV1;
   modelId?: string;
   preferredContextTokens?: number;
   /** The custom model's own budget probe; absent for cloud models. */
@@ -159,6 +162,7 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     executionMode: input.projectId !== "" ? "project" : "source_only",
     isRemoteWorkspace: false,
     agentProjectRoot: input.projectRoot,
+    ...(input.expert !== undefined ? { expertConfig: { profile: input.expert.toolProfile, pinnedSkills: input.expert.pinnedSkills }, isTeamSession: input.expert.isTeamSession } : {}),
     sourceWorkflowInstructions: input.sourceWorkflowInstructions ?? [],
     unattended: input.unattended,
     ...(input.automationId !== undefined ? { automationId: input.automationId } : {}),

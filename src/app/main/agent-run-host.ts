@@ -13,6 +13,7 @@ import {
   KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1,
   conversationModelPrefKey,
   parseModelPref,
+  KEZ_AGENT_PROFILE_MODEL_ROLE_V1,
 } from "@kez/contracts";
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
@@ -57,6 +58,8 @@ import {
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
+import { runContextPortsV1 } from "./run-context-ports.js";
+import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import type { AgentRunToolContext } from "./run-tool-context.js";
 import {
@@ -768,6 +771,23 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       },
     });
     const runtimeInput = projectRuntime.projectAgentHostInput;
+    // The manage tools run behind their gate; their cards ask through this run's approval.
+    let planModeNow = permissionMode === "plan";
+    const manageRoute = createManageRunRouteV1({
+      runId,
+      projectRoot: toolRoot,
+      ...(projectId ? { projectId } : {}),
+      remote: remoteProject,
+      unattended: request.automation !== undefined,
+      // A chat-app run has no verified owner here, so it is kept away from the cards.
+      ...(request.imDeliveryProtocol ? { feishu: "restricted" as const } : {}),
+      planMode: () => planModeNow,
+      approve: async (toolCall, signal) => (await admission.lifecycle.requestApprovalInteraction(toolCall, { allowRemember: false, sensitiveRead: false }, signal)).approved,
+    });
+    const withManageTools = (ports: AgentLoopHostPorts | undefined): AgentLoopHostPorts => ({
+      ...ports,
+      executeNonLocalTool: async (toolCall, signal, callContext) => (await manageRoute(toolCall, signal)) ?? ports?.executeNonLocalTool?.(toolCall, signal, callContext),
+    });
     let runToolContext: AgentRunToolContext | undefined;
     let releaseMcpBinding: () => void = () => undefined;
 
@@ -814,6 +834,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       );
       const localBudgetProbe = budgetProbeOf(route.localModelTransport);
       const historyMessages = historyMessagesFromRows(orderStoredRowsForToolProtocol(historyRows));
+      // A bound conversation runs in its role (a damaged binding stops the run here), always
+      // with the model role expert sessions use.
+      const expertPlan = runContextPortsV1().experts.conversationRunPlan?.(db, conversationId);
+      const modelRole = expertPlan !== undefined ? KEZ_AGENT_PROFILE_MODEL_ROLE_V1 : request.modelRole;
       const runContext = await prepareAgentRunContextV1({
         db,
         conversationId,
@@ -821,7 +845,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         projectId: projectId ?? "",
         projectRoot,
         permissionMode,
-        modelRole: request.modelRole,
+        modelRole,
+        ...(expertPlan !== undefined ? { expert: expertPlan } : {}),
         ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
         ...(request.contextWindowTokens !== undefined ? { preferredContextTokens: request.contextWindowTokens } : {}),
         ...(localBudgetProbe ? { localBudgetProbe } : {}),
@@ -832,7 +857,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         ...(context.refreshSessionToken ? { refreshSession: (signal: AbortSignal | undefined) => context.refreshSessionToken!(signal) } : {}),
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
-        localTools: projectId ? [...runLocalTools(), ...runSessionTools()] : runLocalTools(),
+        // The manage tools come with a project: a source-only run's tool set does not take them.
+        localTools: projectId ? [...runLocalTools(), ...runSessionTools(), ...manageToolSchemasForRunV1()] : runLocalTools(),
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
@@ -873,8 +899,15 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           projectRoot,
           toolRoot,
           projectId: projectId ?? null,
-          modelRole: request.modelRole,
+          modelRole,
           executionMode: projectId ? "project" : "source_only",
+          ...(expertPlan !== undefined
+            ? {
+                agentProfile: expertPlan.agentProfile,
+                instructionPackId: expertPlan.instructionPackId,
+                toolOutsideSessionProfile: (toolName: string) => runContextPortsV1().experts.toolOutsideSessionProfile?.(expertPlan.toolProfile, toolName),
+              }
+            : {}),
           signal: controller.signal,
           modelCalls,
           ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
@@ -942,8 +975,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             }
           },
           getWorkspaceAuthority: () => runtimeInput.getWorkspaceAuthority() as WorkspaceAuthority,
-          setPlanMode: (active, origin) => runtimeInput.setPlanMode(active, origin),
+          setPlanMode: (active, origin) => {
+            planModeNow = active;
+            return runtimeInput.setPlanMode(active, origin);
+          },
           onPermissionModeUpdated: (mode) => {
+            planModeNow = mode === "plan";
             if (hookRun) {
               try {
                 hookHost?.updateHookRunPermissionMode(runId, mode);
@@ -988,7 +1025,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           onDiagnostic: (line) => diagnostic(line),
           ...(context.modelRetrySleep ? { sleep: context.modelRetrySleep } : {}),
         },
-        context.loopHostPorts,
+        withManageTools(context.loopHostPorts),
       );
     } catch (error) {
       failure = error;

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTOR_CONFIG_IPC_CHANNELS_V1 as CC, MCP_SKILL_IPC_CHANNELS_V1 as MC } from "../../shared/mcp-connector-ipc-channels.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
-import { configureExtensionChangeBroadcast, flushExtensionChangeNotices } from "../extension-change-notice.js";
+import { flushExtensionChangeNotices, installExtensionChangeSenderV1 } from "../extension-changes.js";
 import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "../mcp/connector-trust.js";
 import { extensionMcpConfigRegistry } from "../mcp/mcp-extension-servers.js";
 import { configureMcpManagerForTests } from "../mcp/mcp-host.js";
@@ -29,6 +29,7 @@ let companion: FakeWindow;
 let runState: RunStateRegistry;
 let otherProject: string;
 let serversChanged: (name: string) => void;
+let uninstallExtensionSender: () => void;
 
 const call = (channel: string, request?: unknown, senderId = main.page.id) => platform.ipc.invoke({ senderId }, channel, request === undefined ? [] : [request]);
 const personal = () => h.personal();
@@ -54,11 +55,11 @@ beforeEach(async () => {
   const context = { sourceProcessIsolationReady: Promise.resolve(), rebindRegisteredProjectRoot: roots.rebindRegisteredProjectRoot, rebindRegisteredProject: roots.rebindRegisteredProject };
   await registerMcpSkillIpcV1({ ...context, platform, hostState, runState, background: false });
   registerConnectorConfigIpcV1({ ...context, platform, hostState, projectIdOf: async (root) => projects.find((p) => p.path === root)?.project_id, onMcpServersChanged: (listener) => ((serversChanged = listener), () => undefined) });
-  configureExtensionChangeBroadcast((channel, payload) => broadcastToWindows(platform, channel, payload));
+  uninstallExtensionSender = installExtensionChangeSenderV1((payload) => broadcastToWindows(platform, HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
 });
 
 afterEach(async () => {
-  configureExtensionChangeBroadcast(undefined);
+  uninstallExtensionSender();
   configureMcpManagerForTests();
   setConnectorTrust(undefined);
   extensionMcpConfigRegistry.clear();

@@ -1,6 +1,8 @@
 // The customize page's file channels: the rules listing for any application window, creating
-// and removing rule files for the live main window only.
+// and removing rule files, and creating, saving and trashing personal experts, for the live
+// main window only.
 import { RULES_IPC_CHANNELS } from "../../shared/context-ipc-channels.js";
+import { EXPERT_FILE_IPC_CHANNELS, removeExpertFileV1, saveExpertFileV1 } from "../experts/expert-file-ipc.js";
 import { listProjects } from "../conversations/project-store.js";
 import { senderAllowed, senderRefusal, type StoreChannelAudience } from "../conversations/store-channel-support.js";
 import type { DesktopPlatform } from "../platform/platform.js";
@@ -8,7 +10,7 @@ import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { createCustomizeRule, listCustomizeRules, removeCustomizeRule, type RulesCustomizeDeps } from "./rules-customize.js";
 
 export interface CustomizeFileIpcDeps {
-  platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
+  platform: Pick<DesktopPlatform, "ipc" | "getAllWindows"> & Partial<Pick<DesktopPlatform, "trashItem">>;
   hostState: Pick<DesktopBootstrapHostState, "primaryWindow">;
   kezUserHome(): string;
   rebindRegisteredProjectRoot(projectRoot: unknown): Promise<string | undefined>;
@@ -27,4 +29,11 @@ export function registerCustomizeFileIpcV1(deps: CustomizeFileIpcDeps): void {
   handle(RULES_IPC_CHANNELS.list, "any", (request) => listCustomizeRules(rules, request));
   handle(RULES_IPC_CHANNELS.create, "main", (request) => createCustomizeRule(rules, request));
   handle(RULES_IPC_CHANNELS.remove, "main", (request) => removeCustomizeRule(rules, request));
+  const experts = {
+    kezUserHome: deps.kezUserHome,
+    trashItem: (path: string) => (deps.platform.trashItem ? deps.platform.trashItem(path) : Promise.reject(new Error("删除失败"))),
+  };
+  handle(EXPERT_FILE_IPC_CHANNELS.create, "main", (request) => Promise.resolve(saveExpertFileV1(experts, request, "create")));
+  handle(EXPERT_FILE_IPC_CHANNELS.save, "main", (request) => Promise.resolve(saveExpertFileV1(experts, request, "save")));
+  handle(EXPERT_FILE_IPC_CHANNELS.remove, "main", (request) => removeExpertFileV1(experts, request));
 }

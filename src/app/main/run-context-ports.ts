@@ -3,6 +3,7 @@
 // capability pins, the automation allowlist and the session traffic and wake-event logs. Each
 // subsystem installs its port at start-up; until then the defaults answer "nothing": no rules,
 // no memory catalog, no experts, no extension bindings, no allowlist, no session traffic.
+import type Database from "better-sqlite3";
 import type { ExtensionRuleFile } from "@kez/context-engine";
 import { sha256Hex, type SkillCatalogEntryV1 } from "@kez/contracts";
 import type { ContextPack } from "../context-pack-adoption.js";
@@ -72,6 +73,17 @@ export interface DispatchableExperts {
   fingerprint: string;
 }
 
+/** What a run of a bound conversation is sent with, in place of the ordinary pack. */
+export interface ExpertRunPlanV1 {
+  instructionPackId: string;
+  agentProfile: unknown;
+  /** The session tool profile; the tools offered and the calls admitted follow it. */
+  toolProfile: unknown;
+  /** Added after the run's ordinary pinned skills. */
+  pinnedSkills: { name: string; [field: string]: unknown }[];
+  isTeamSession: boolean;
+}
+
 export interface ExpertCatalogPortV1 {
   currentExpertCatalog(query: { projectRoot?: string; projectId?: string }): unknown;
   dispatchableExperts(catalog: unknown, options: { readOnlyOnly: boolean; dispatchTools: { explore: boolean; task: boolean } }): DispatchableExperts;
@@ -79,6 +91,10 @@ export interface ExpertCatalogPortV1 {
   generation(): number;
   /** The tool list an expert or team-leader session keeps; all tools without a profile. */
   applySessionToolProfile<T extends { name: string }>(tools: readonly T[], profile: unknown): T[];
+  /** The run plan of a bound conversation; nothing without a binding; a damaged binding raises. */
+  conversationRunPlan?(db: Database.Database, conversationId: string): ExpertRunPlanV1 | undefined;
+  /** The refusal of a call outside the profile, or nothing. */
+  toolOutsideSessionProfile?(profile: unknown, toolName: string): { code: string; message: string } | undefined;
 }
 
 export const EMPTY_EXPERT_LIST_FINGERPRINT = `sha256:${sha256Hex("[]")}`;
@@ -88,6 +104,8 @@ export const NO_EXPERT_CATALOG_PORT_V1: ExpertCatalogPortV1 = Object.freeze({
   dispatchableExperts: () => ({ experts: [], diagnostics: [], fingerprint: EMPTY_EXPERT_LIST_FINGERPRINT }),
   generation: () => 0,
   applySessionToolProfile: <T extends { name: string }>(tools: readonly T[]) => [...tools],
+  conversationRunPlan: () => undefined,
+  toolOutsideSessionProfile: () => undefined,
 });
 
 // ---- Installed extensions ----

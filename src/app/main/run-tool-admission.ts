@@ -21,6 +21,7 @@ import type { RunStateRegistry } from "./run-state.js";
 import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
 import { defaultSensitiveCall, runClientErrorReporter } from "./tool-policy.js";
 import { noteSessionCommPolicyDenial } from "../sessions/session-comm-policy.js";
+import { assistantManageApprovalCardV1, recordAssistantManageChoicesV1 } from "../assistant-manage/manage-gate.js";
 
 export interface RunToolAdmissionInput {
   db: Database.Database;
@@ -82,6 +83,8 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
       scriptToolApprovalDetail: (toolName, toolInput, call) => mcpRunPortV1().scriptToolApprovalDetail(toolName, toolInput, call),
       discardScriptApprovalPlan: (planId) => mcpRunPortV1().discardScriptApprovalPlan(planId),
     },
+    // A manage tool's confirmation card rides on its approval request; approved choices come back.
+    cards: { assistantManageApprovalCardV1, recordAssistantManageChoicesV1 },
   });
   const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
   const sensitiveCall = (toolCall: AgentToolCall) => defaultSensitiveCall(input.toolRoot, toolCall);

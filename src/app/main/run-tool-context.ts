@@ -69,7 +69,7 @@ export interface RunToolContextFacts {
   executionMode: ExecutionMode;
   isRemoteWorkspace: boolean;
   agentProjectRoot: string;
-  expertConfig?: { profile?: unknown; [field: string]: unknown };
+  expertConfig?: { profile?: unknown; pinnedSkills?: readonly { name: string; [field: string]: unknown }[]; [field: string]: unknown };
   isTeamSession?: boolean;
   sourceWorkflowInstructions: readonly { id: string; content: string }[];
   unattended: boolean;
@@ -359,7 +359,8 @@ export class AgentRunToolContext {
     this.tools = prefix.tools;
     this.skillCatalog = prefix.skillCatalog;
     this.mcpServerBriefs = prefix.mcpServers;
-    this.pinnedSkills = prefix.skills ?? [];
+    // A bound conversation's own preloaded skills come after the ordinary ones.
+    this.pinnedSkills = [...(prefix.skills ?? []), ...(facts.expertConfig?.pinnedSkills ?? [])];
     if (!facts.isRemoteWorkspace) {
       this.skillCatalog = withHostActiveSkillCatalog(catalog, facts.sourceWorkflowInstructions.length > 0 ? [DOCUMENT_ANALYSIS_SKILL] : []);
     }

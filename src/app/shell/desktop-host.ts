@@ -302,6 +302,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       // Every changed-files record of the host reaches the open windows.
       workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
+      // Extension content changes (experts among them) reach the open windows, coalesced.
+      (await import("../extension-changes.js")).installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
       const { initAutoUpdate } = await import("../update/auto-update.js");
@@ -320,7 +322,23 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       ]);
       let embedded: ReturnType<typeof createEmbeddedModelTransport> | undefined;
       // Experts: the run host's catalog port, the store's binding port and the runtime host.
-      const experts = (await import("../experts/expert-runtime-wiring.js")).wireExpertRuntimeV1();
+      const [{ wireExpertRuntimeV1 }, expertSettings] = await Promise.all([import("../experts/expert-runtime-wiring.js"), import("../conversations/settings-store.js")]);
+      // An authored team whose package swap a crash cut short gets its previous package back.
+      try {
+        const authoring = await import("../experts/authoring/authoring-package.js");
+        authoring.recoverAuthoringFolderV1(join(platform.getPath("userData"), authoring.AUTHORING_FOLDER_NAME));
+      } catch (error) {
+        console.error("[kez-desktop] the authored teams folder could not be checked:", error);
+      }
+      // Backups of experts the agent replaced live under the user data folder, outside every agents folder.
+      (await import("../experts/manage/expert-save.js")).configureExpertSaveBackupRootV1(join(platform.getPath("userData"), "expert-save-backups"));
+      const experts = wireExpertRuntimeV1({
+        cloudBase: CLOUD_BASE,
+        appVersion: KEZ_CLIENT_VERSION,
+        settings: { getSetting: (key) => expertSettings.getSetting(key), setSetting: (key, value) => expertSettings.setSetting(key, value) },
+        getSessionToken: () => hostState.sessionToken,
+        refreshSession: (signal) => wiring.refreshSessionToken(signal),
+      });
       const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
@@ -508,12 +526,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       // The connector page: its server and skill channels (with MCP sign-in, the first sync and
       // the reconnect triggers), the editor, import and paste channels, and the change pushes.
-      const [{ registerMcpSkillIpcV1 }, { registerConnectorConfigIpcV1 }, { configureExtensionChangeBroadcast }] = await Promise.all([
-        import("../main/mcp-skill-ipc.js"),
-        import("../main/connector-config-ipc.js"),
-        import("../extension-change-notice.js"),
-      ]);
-      configureExtensionChangeBroadcast((channel, payload) => wiring.broadcastToRenderers(channel, payload));
+      const [{ registerMcpSkillIpcV1 }, { registerConnectorConfigIpcV1 }] = await Promise.all([import("../main/mcp-skill-ipc.js"), import("../main/connector-config-ipc.js")]);
       const connectorContext = {
         sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
         rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot,

@@ -166,6 +166,21 @@ export interface ApprovalRequest {
   commandRuleSuggestions?: { suggestions: CommandRuleSuggestion[]; projectScopeAvailable?: boolean };
   /** A write's file as it is now. */
   fileBefore?: { kind: "missing" } | { kind: "binary" } | { kind: "text"; text: string; truncated: boolean };
+  /** The confirmation card of a manage tool (an expert save: its file before and after). */
+  assistantManage?: AssistantManageCard;
+}
+
+export interface AssistantManageCard {
+  schemaVersion: string;
+  kind: string;
+  displayPath?: string;
+  displayName?: string;
+  scope?: string;
+  replacing?: boolean;
+  content?: string;
+  previousContent?: string;
+  previousBroken?: string;
+  notes?: string[];
 }
 
 export interface ApprovalResponse {

@@ -2,7 +2,7 @@
 // file, the warnings the host attached, the remembered choices it offers, and the two
 // answers. Ctrl+Enter (⌘Enter) approves and Esc denies the card that has the focus.
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { ApprovalRequest } from "../../shared/kez-bridge.js";
+import type { ApprovalRequest, AssistantManageCard } from "../../shared/kez-bridge.js";
 import { TextDiff } from "../../shared/diff-view.js";
 import { editChangesOf, type EditChange } from "../conversation/tool-edits.js";
 import { isShellTool, summarizeToolInput } from "../conversation/tool-summary.js";
@@ -19,6 +19,26 @@ export function withFileBefore(changes: readonly EditChange[], before: ApprovalR
   if (before.kind === "missing") return [{ ...change, note: "新文件" }];
   if (before.kind === "text" && !before.truncated) return [{ ...change, before: before.text, wholeFile: false }];
   return [{ ...change, note: before.kind === "binary" ? "现有文件不是文本，下面是写入后的完整内容" : "现有文件太大，无法对比，下面是写入后的完整内容" }];
+}
+
+/** An expert save: where it goes, why the current file does not load, and the whole file before and after, as text. */
+function ExpertSaveCardView({ card }: { card: AssistantManageCard }) {
+  return (
+    <div class="approval-expert">
+      <div class="approval-expert-target">
+        {card.replacing ? "替换专家" : "新建专家"}「{card.displayName ?? ""}」：{card.displayPath ?? ""}
+      </div>
+      {typeof card.previousBroken === "string" && <div class="approval-warning">{card.previousBroken}</div>}
+      {(card.notes ?? []).map((note, index) => (
+        <div class="approval-warning" key={index}>
+          {note}
+        </div>
+      ))}
+      <div class="approval-diff">
+        {card.replacing ? <TextDiff before={card.previousContent ?? ""} after={card.content ?? ""} /> : <pre class="approval-input">{card.content ?? ""}</pre>}
+      </div>
+    </div>
+  );
 }
 
 export interface ApprovalChoices {
@@ -61,7 +81,9 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
         {summary !== "" && <span class="approval-summary">{summary}</span>}
       </div>
       {request.sourceLabel && <div class="approval-source">来自：{request.sourceLabel}</div>}
-      {typeof request.scriptToolDetail === "string" ? (
+      {request.assistantManage?.kind === "expert_save" ? (
+        <ExpertSaveCardView card={request.assistantManage} />
+      ) : typeof request.scriptToolDetail === "string" ? (
         <pre class="approval-input">{request.scriptToolDetail}</pre>
       ) : changes.length > 0 ? (
         <div class="approval-diff">
