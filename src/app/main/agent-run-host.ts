@@ -601,7 +601,11 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           ? wakeClaim.firstDisplayMessageId
           : appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
       if (storedRun) reenterAgentRun(db, runId, storedOrigin !== undefined && storedOrigin !== storedRun.origin ? { origin: storedOrigin } : {});
-      else startAgentRun(db, { runId, conversationId, userMessageId, ...(storedOrigin !== undefined ? { origin: storedOrigin } : {}) });
+      else {
+        // A wake run acts on the authority of the user's last real message, never on the traffic it claimed.
+        const authorityMessageId = wakeClaim ? lastUserMessageId(db, conversationId) : undefined;
+        startAgentRun(db, { runId, conversationId, userMessageId, ...(authorityMessageId !== undefined ? { authorityMessageId } : {}), ...(storedOrigin !== undefined ? { origin: storedOrigin } : {}) });
+      }
     } catch (error) {
       diagnostic(`AGENT_RUN_STORE_REFUSED ${error instanceof Error ? error.message : String(error)}`);
       return refuse(rejected("store_unavailable"));
@@ -1009,6 +1013,11 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
   }
 
   return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost };
+}
+
+function lastUserMessageId(db: Database.Database, conversationId: string): string | undefined {
+  const id = db.prepare("SELECT message_id FROM local_messages WHERE conversation_id = ? AND author = 'user' AND kind = 'text' AND status = 'ok' ORDER BY rowid DESC LIMIT 1").pluck().get(conversationId);
+  return typeof id === "string" ? id : undefined;
 }
 
 /** Whether the run called a tool other than the session tools after its anchor: work, not only talk. */
