@@ -254,6 +254,7 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       stopReconciler?.();
       stopListening();
       unregisterSource();
+      if (ipc) for (const channel of Object.values(SESSION_COMM_IPC_CHANNELS)) if (channel !== SESSION_COMM_IPC_CHANNELS.changed) ipc.removeHandler(channel);
       configureHostWakeGuard(undefined);
       configureHostWakeHost(undefined);
       configureSessionCommRuntime(undefined);
