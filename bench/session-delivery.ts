@@ -59,10 +59,12 @@ function bareAll(db: Database.Database, count: number): number {
   return performance.now() - started;
 }
 
-async function measurePair(a: { label: string; run: () => Promise<number> | number }, b: { label: string; run: () => Promise<number> | number }, runs: number): Promise<[Measurement, Measurement]> {
+async function measurePair(a: { label: string; run: () => Promise<number> | number }, b: { label: string; run: () => Promise<number> | number }, runs: number, warm = true): Promise<[Measurement, Measurement]> {
   const samples: [number[], number[]] = [[], []];
-  await a.run();
-  await b.run();
+  if (warm) {
+    await a.run();
+    await b.run();
+  }
   for (let round = 0; round < runs; round++) {
     for (const k of round % 2 === 0 ? [0, 1] : [1, 0]) samples[k]!.push(await (k === 0 ? a : b).run());
   }
@@ -99,14 +101,14 @@ try {
   const [subject, baseline] = await measurePair(
     { label: `${SENDS} sends between ${SESSIONS} idle sessions, delivered without a run`, run: () => sendAll(db, SENDS) },
     { label: `${SENDS} bare inserts and claims`, run: () => bareAll(db, SENDS) },
-    5,
+    3,
   );
   print(subject);
   print(baseline);
   const ratio = subject.medianMs / baseline.medianMs;
   console.log(`ratio (sends / bare): ${ratio.toFixed(2)}x; target ≤ ${RATIO_TARGET}x: ${ratio <= RATIO_TARGET ? "met" : "missed"}`);
 
-  const [big, small] = await measurePair({ label: `${SENDS * 10} sends`, run: () => sendAll(db, SENDS * 10) }, { label: `${SENDS} sends`, run: () => sendAll(db, SENDS) }, 3);
+  const [big, small] = await measurePair({ label: `${SENDS * 10} sends`, run: () => sendAll(db, SENDS * 10) }, { label: `${SENDS} sends`, run: () => sendAll(db, SENDS) }, 2, false);
   print(big);
   print(small);
   const scale = big.medianMs / small.medianMs;

@@ -12,6 +12,7 @@ import { resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.
 import { openSessionCommWorld, type SessionCommWorld } from "../sessions/test-fixtures/session-comm-world.js";
 import { createSessionCommWakeGuard, registerSessionCommIpcV1, sessionCommActivityOf, sessionReceiverMode, type SessionCommIpcHandle } from "./session-comm-ipc.js";
 import { RunStateRegistry } from "./run-state.js";
+import { registerSessionCommSource, sessionCommFullTextSource, sessionCommSourceDescription, sessionCommSourceFileName } from "../sessions/session-comm-runtime.js";
 
 let w: SessionCommWorld;
 let rs: RunStateRegistry;
@@ -91,5 +92,29 @@ describe("the session-comm channels", () => {
     expect(await platform.ipc.invoke({ senderId: win.page.id }, SESSION_COMM_IPC_CHANNELS.refuseHeld, [{ messageId: id }])).toEqual({ ok: true });
     expect(await platform.ipc.invoke({ senderId: win.page.id }, SESSION_COMM_IPC_CHANNELS.unreadList, [])).toEqual({ conversationIds: [], heldConversationIds: [] });
     expect(broadcasts.some((b) => b.channel === SESSION_COMM_IPC_CHANNELS.changed)).toBe(true);
+  });
+});
+
+describe("the full text of an oversized message", () => {
+  const request = { receiverConversationId: "conv_b", counterpartConversationId: "conv_a", counterpartName: "A", itemId: "sm_1", what: "message" as const };
+
+  it("goes inline when it fits or when saving it fails, and as a pointer to the saved copy otherwise", async () => {
+    const saved: string[] = [];
+    const register = async (source: { text: string }) => (saved.push(source.text), { sourceId: "src_saved", sourceVersionId: "v1" });
+    expect(await sessionCommFullTextSource({ ...request, text: "short", budgetTokens: 100, register })).toBeUndefined();
+    expect(await sessionCommFullTextSource({ ...request, text: "   ", budgetTokens: 0, register })).toBeUndefined();
+    const long = `  ${"word ".repeat(400)}  `;
+    expect(await sessionCommFullTextSource({ ...request, text: long, budgetTokens: 100, register })).toMatchObject({ sourceId: "src_saved", sourceVersionId: "v1", totalChars: long.trim().length });
+    expect(saved).toEqual([long.trim()]);
+    const failing = async () => {
+      throw new Error("SOURCE_REGISTRATION_UNAVAILABLE");
+    };
+    expect(await sessionCommFullTextSource({ ...request, text: long, budgetTokens: 100, register: failing })).toBeUndefined();
+  });
+
+  it("is never saved into a receiver that is gone or being deleted", async () => {
+    await expect(registerSessionCommSource({ ...request, text: "x" }, () => false)).rejects.toThrow("SOURCE_CONVERSATION_MISSING");
+    expect(sessionCommSourceFileName(request)).toBe("conv_a-message.md");
+    expect(sessionCommSourceDescription({ ...request, counterpartName: " " })).toBe("会话「conv_a」发来的完整消息");
   });
 });

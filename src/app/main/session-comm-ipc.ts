@@ -25,7 +25,7 @@ import {
   sessionCommUnreadConversations,
   startSessionCommReconciler,
 } from "../sessions/session-comm-recovery.js";
-import { sessionCommFullTextSource, type SessionCommSourceRegister } from "../sessions/session-comm-runtime.js";
+import { registerSessionCommSource, sessionCommFullTextSource, type SessionCommSourceRegister } from "../sessions/session-comm-runtime.js";
 import { sessionActivityFromRunState, sessionPermissionModeFromSettings, listSessionDirectoryRows, type SessionProfileReaderV1 } from "../sessions/session-directory.js";
 import { sessionMentionCandidatesFromRows } from "../sessions/session-mention.js";
 import { createSessionNoticeWriter } from "../sessions/session-notice-writer.js";
@@ -45,7 +45,7 @@ export interface SessionCommIpcDeps {
   profiles?: SessionProfileReaderV1;
   /** Starts a host wake run through the run host; resolves to its answer when the run ends or is refused. */
   startWakeRun(request: { conversationId: string; runId: string; kind: string; wakeId: string }): Promise<unknown>;
-  /** Saves an oversized text as a conversation source of the receiver; without it long texts go inline. */
+  /** Saves an oversized text as a conversation source of the receiver; the conversation sources' registration by default. */
   registerSource?: SessionCommSourceRegister;
   /** Whether to run the start-up recovery and the periodic reconciler (on by default). */
   repair?: boolean;
@@ -132,6 +132,7 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     if (conversationIds.length > 0) deps.broadcastToRenderers(SESSION_COMM_IPC_CHANNELS.changed, { conversationIds: [...new Set(conversationIds)] });
   };
   const activity = (conversationId: string) => sessionCommActivityOf(db, rs, conversationId);
+  const live = (conversationId: string) => conversationExists(db, conversationId) && !rs.isConversationDeleting(conversationId);
   const runtime: SessionCommRuntimeDeps = {
     db,
     writer: createSessionNoticeWriter(db),
@@ -144,7 +145,7 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     activity,
     wakeNow: (conversationId) => wakeConversationNow(conversationId),
     receiverMode: (conversationId) => sessionReceiverMode(db, conversationId, deps.profiles),
-    ...(deps.registerSource ? { fullTextSource: (request) => sessionCommFullTextSource({ ...request, register: deps.registerSource }) } : {}),
+    fullTextSource: (request) => sessionCommFullTextSource({ ...request, register: deps.registerSource ?? ((source) => registerSessionCommSource(source, live)) }),
     latestRun: (conversationId) => latestSessionRun(db, conversationId),
     pausedByCap: (conversationId) => hostWakePausedByCap(conversationId),
   };

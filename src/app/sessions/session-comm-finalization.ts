@@ -17,6 +17,7 @@ import {
 import { deliverSessionCommIfIdle, forgetSessionRunRefusals, sessionCommRuntime, type SessionCommRuntime } from "./session-comm-delivery.js";
 import { firstRunCreatedSince, outcomeOfRun, readSessionRun, runChangedFiles, runEndedLongEnough, runFinalReply, runRecap, type SessionRunRecord } from "./session-run-summary.js";
 import { notifyPendingUserItemsChanged } from "./pending-user-items.js";
+import { getSessionCommPolicy } from "./session-comm-policy.js";
 import type { SessionChangedFile } from "./session-stored-records.js";
 import { nowIso } from "./session-stored-records.js";
 
@@ -137,6 +138,7 @@ export async function fireReplyWaitIfHandled(deps: SessionCommRuntime, wait: Ses
 export async function onAgentRunFinalizedForSessionComm(input: SessionRunFinalizationInput): Promise<void> {
   const { conversationId, runId } = input;
   forgetSessionRunRefusals(runId);
+  getSessionCommPolicy()?.endRun(runId);
   notifyPendingUserItemsChanged([conversationId]);
   const deps = sessionCommRuntime();
   if (!deps) return;

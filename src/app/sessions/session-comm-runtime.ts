@@ -60,6 +60,37 @@ export function sessionCommSourceDescription(request: Pick<SessionCommSourceRequ
   return request.what === "message" ? `会话「${name}」发来的完整消息` : `会话「${name}」这一轮的完整最终回复`;
 }
 
+/**
+ * Saves the text as a file source of the receiving conversation. The receiver must exist and
+ * not be in deletion before, just before the commit and after; a deletion meanwhile wins.
+ */
+export async function registerSessionCommSource(request: SessionCommSourceRequest, live: (conversationId: string) => boolean): Promise<{ sourceId: string; sourceVersionId: string }> {
+  const check = () => {
+    if (!live(request.receiverConversationId)) throw new Error("SOURCE_CONVERSATION_MISSING");
+  };
+  check();
+  const [{ registerConversationFileSourceWithHostModelImage }, { conversationSourceAppDataRoot }] = await Promise.all([
+    import("../conversation-sources/source-registration.js"),
+    import("../conversation-source-readers.js"),
+  ]);
+  const record = await registerConversationFileSourceWithHostModelImage(
+    {
+      conversationId: request.receiverConversationId,
+      fileName: sessionCommSourceFileName(request),
+      bytes: new TextEncoder().encode(request.text),
+      appDataRoot: conversationSourceAppDataRoot(),
+      mimeType: "text/markdown",
+      sourceId: sessionCommSourceId(request.receiverConversationId, request.itemId, request.text),
+      purpose: "reference",
+      purposeSource: "system",
+      description: sessionCommSourceDescription(request),
+    },
+    { beforeCommit: check },
+  );
+  check();
+  return { sourceId: record.sourceId, sourceVersionId: record.sourceVersionId };
+}
+
 /** Nothing when the text fits the receiver's inline budget (or registration fails: the text then goes inline); else the pointer to its saved copy. */
 export async function sessionCommFullTextSource(
   input: SessionCommSourceRequest & { budgetTokens?: number; register?: SessionCommSourceRegister },
