@@ -104,7 +104,7 @@ describe("session runs", () => {
   });
 
   it("an automation run's session.send is refused with the origin's text and never reaches its executor; the run is stored as an automation", async () => {
-    const m = model([{ id: "c_send", name: "session.send", input: { session: "Fix login", message: "hi" } }]);
+    const m = model([{ id: "c_send", name: "session.send", input: { to: "Fix login", message: "hi" } }]);
     const { f: fx, projectId } = await projectFixture(m.script);
     const conversationId = addSession(fx.t.db, "nightly", projectId);
     let entered = 0;
@@ -156,7 +156,7 @@ describe("session runs", () => {
   });
 
   it("a run resumed over a stored automation origin stays an automation run; a woken run is stored with its origin", async () => {
-    const m = model([{ id: "c_send", name: "session.send", input: { session: "x", message: "hi" } }]);
+    const m = model([{ id: "c_send", name: "session.send", input: { to: "x", message: "hi" } }]);
     const { f: fx, projectId } = await projectFixture(m.script);
     const conversationId = addSession(fx.t.db, "nightly", projectId);
     const first = fx.request({ conversationId, userText: "go", automation: { automationId: "auto_1" } });
