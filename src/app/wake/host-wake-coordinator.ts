@@ -304,14 +304,14 @@ export async function wakeConversationNow(conversationId: string): Promise<HostW
       (answer) => {
         const rejection = wakeRunRejectionOf(runId, answer);
         if (rejection) {
-          // The counter step belongs to a run that never was.
-          undoCounterStep(db, conversationId, runId);
+          // Refused before it claimed anything: the counter step belongs to a run that never was.
+          if (!settled) undoCounterStep(db, conversationId, runId);
           eachSource("[kez] 唤醒 run 被拒后的处理失败", conversationId, (source) => source.onWakeRunRejected?.(conversationId, rejection));
           settle(BUSY_REJECTIONS.has(rejection.reason) ? { kind: "busy" } : { kind: "rejected", reason: rejection.reason, message: rejection.message });
         } else settle({ kind: "started", runId });
       },
       (error: unknown) => {
-        undoCounterStep(db, conversationId, runId);
+        if (!settled) undoCounterStep(db, conversationId, runId);
         warn("[kez] 唤醒主会话失败", { conversationId, error: errorText(error) });
         settle({ kind: "rejected", reason: "wake_failed", message: errorText(error) });
       },
