@@ -84,6 +84,9 @@ describe("a request between two idle sessions", () => {
     expect(bRows.filter((row) => row.message_id === sent.delivered_display_row_id || row.message_id === sent.delivered_message_row_id)).toHaveLength(2);
     expect(bRows.find((row) => row.message_id === sent.delivered_display_row_id)).toMatchObject({ author: "system", status: "notice" });
     expect(getAgentRun(f.t.db, bWake!.runId)?.user_message_id).toBe(sent.delivered_display_row_id);
+    // The woken run acts on the authority of B's user's own last message, never on the message it woke for.
+    const greeting = bRows.find((row) => row.author === "user" && row.content === GREETING)!;
+    expect(getAgentRun(f.t.db, bWake!.runId)?.authority_message_id).toBe(greeting.message_id);
     // B's model read the block from another session.
     expect(bodiesOf[id.B!]!.map(lastUserText).find((text) => text.includes("<session_message"))).toContain(`<session_message from="${h.address("A")}"`);
 
