@@ -16,6 +16,7 @@ import {
 } from "./session-comm-recovery.js";
 import { bumpPairHostTurns, getSessionMessage, getSessionSubscription, insertSessionSubscription, pausePair } from "./session-comm-store.js";
 import { latestSessionRun } from "../main/session-comm-ipc.js";
+import { outcomeOfRun } from "./session-run-summary.js";
 import { at, openSessionCommWorld, T0, type SessionCommWorld } from "./test-fixtures/session-comm-world.js";
 
 let w: SessionCommWorld;
@@ -153,6 +154,23 @@ describe("the end of a target's run", () => {
     expect(notice("ss_waiting")).toMatchObject({ status: "fired", triggerOutcome: "waiting_for_user" });
     expect(notice("ss_running")).toMatchObject({ status: "cancelled", noticeState: "none" });
     expect(await cancelSessionWaitV1("ss_running")).toEqual({ ok: false });
+  });
+});
+
+describe("the outcome of a run as other sessions see it", () => {
+  it.each<[string, string | null, string | null, boolean, string | undefined]>([
+    ["completed", null, null, false, "completed"],
+    ["completed", null, "todo_gate", false, "needs_attention"],
+    ["running", null, "model_context_budget", false, "needs_attention"],
+    ["aborted", "user_stop", null, false, "stopped"],
+    ["cancelled", null, null, false, "stopped"],
+    ["aborted", "app_shutdown", null, false, undefined],
+    ["aborted", "renderer_gone", null, true, "interrupted"],
+    ["running", null, null, false, undefined],
+    ["running", null, null, true, "interrupted"],
+    ["superseded", null, null, false, undefined],
+  ])("%s (cause %s, termination %s, after a restart %s) is %s", (status, abortCause, terminationReason, afterRestart, expected) => {
+    expect(outcomeOfRun({ status, abortCause, terminationReason }, afterRestart)).toBe(expected);
   });
 });
 
