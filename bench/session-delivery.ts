@@ -113,6 +113,11 @@ try {
   print(small);
   const scale = big.medianMs / small.medianMs;
   console.log(`10x the messages: ${scale.toFixed(2)}x the time; target ≤ ${SCALE_TARGET}x: ${scale <= SCALE_TARGET ? "met" : "missed"}`);
+  // For reading the figure above: how the bare inserts and claims alone grow with the database.
+  const [bareBig, bareSmall] = await measurePair({ label: `${SENDS * 10} bare inserts and claims`, run: () => bareAll(db, SENDS * 10) }, { label: `${SENDS} bare inserts and claims`, run: () => bareAll(db, SENDS) }, 2, false);
+  print(bareBig);
+  print(bareSmall);
+  console.log(`the bare writes alone, 10x the messages: ${(bareBig.medianMs / bareSmall.medianMs).toFixed(2)}x the time`);
   configureSessionCommRuntime(undefined);
   db.close();
 } finally {
