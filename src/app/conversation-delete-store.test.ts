@@ -11,7 +11,8 @@ import {
   processConversationFileDeleteJobs,
   type DurableDeleteEnvironment,
 } from "./conversation-delete-store.js";
-import { configureSessionCommDeletionRuntimeV1, type SessionCommDeletionEffects } from "./sessions/session-deletion-cleanup.js";
+import { configureSessionCommRuntime } from "./sessions/session-comm-delivery.js";
+import { createSessionNoticeWriter } from "./sessions/session-notice-writer.js";
 import { conversationRowsLeft, hotRowsLeft, insertMemories, insertMessages, openDeleteWorld, seedConversation, type DeleteWorld } from "./storage/test-fixtures/conversation-delete-world.js";
 
 // The one failure a test cannot cause with real files as root: a purge that the file system refuses.
@@ -35,7 +36,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  configureSessionCommDeletionRuntimeV1(undefined);
+  configureSessionCommRuntime(undefined);
   world.close();
   await dir.remove();
 });
@@ -188,8 +189,20 @@ describe("deleting a conversation durably", () => {
          VALUES ('p1', 'conv_c', 'r', 't', 'b', 'k', 'started', 'conv_a', ?, ?, ?)`,
       )
       .run(NOW, NOW, NOW);
-    const handed: SessionCommDeletionEffects[] = [];
-    configureSessionCommDeletionRuntimeV1((effects) => void handed.push(effects));
+    const handed: string[][] = [];
+    // The survivors are busy, so the follow-up only tells the windows.
+    configureSessionCommRuntime({
+      db: world.db,
+      writer: createSessionNoticeWriter(world.db),
+      broadcastChanged: (ids) => void handed.push([...ids]),
+      notifyMessagesChanged: () => undefined,
+      isDeleting: () => false,
+      conversationExists: () => true,
+      activity: () => "running",
+      wakeNow: () => Promise.resolve({ kind: "nothing" }),
+      receiverMode: () => "standard",
+      pausedByCap: () => false,
+    });
     expect(deleteConversationDurably(world.db, "conv_a", env())).toBe(true);
     expect(world.db.prepare("SELECT status, sender_notice_state, sender_notice_kind FROM local_session_messages WHERE message_id = 'sm_to_a'").get()).toEqual({
       status: "failed",
@@ -207,8 +220,7 @@ describe("deleting a conversation durably", () => {
     expect(world.db.prepare("SELECT link_id, status FROM local_session_links ORDER BY link_id").all()).toEqual([{ link_id: "l1", status: "detached" }]);
     expect(world.db.prepare("SELECT started_conversation_id FROM local_session_proposals WHERE proposal_id = 'p1'").pluck().get()).toBeNull();
     expect(handed).toEqual([]);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(handed).toEqual([{ notifySenders: ["conv_b"], notifySubscribers: ["conv_c"], changed: expect.arrayContaining(["conv_b", "conv_c"]) }]);
+    await vi.waitFor(() => expect(handed).toEqual([expect.arrayContaining(["conv_b", "conv_c"])]));
   });
 });
 

@@ -26,7 +26,7 @@ import {
   type SessionStorageDeletePlanV2,
 } from "./storage/session-storage-delete.js";
 import { conversationSourceDeletion, type PreparedConversationSourceDeletion } from "./conversation-source-deletion.js";
-import { afterSessionCommDeletion, hasSessionCommDeletionEffects, type SessionCommDeletionEffects } from "./sessions/session-deletion-cleanup.js";
+import { hasSessionCommDeletionEffects, type SessionCommDeletionEffects } from "./sessions/session-deletion-cleanup.js";
 import { cleanupSessionCommForDeletedConversation } from "./sessions/session-comm-store.js";
 import { cleanupSessionLinksForDeletedConversation } from "./sessions/session-link-store.js";
 import { cleanupSessionStartCardsForDeletedConversation } from "./sessions/session-start-store.js";
@@ -197,10 +197,13 @@ function deleteConversationRows(
 
 function handOverSessionCommEffects(effects: SessionCommDeletionEffects | undefined): void {
   if (!effects || !hasSessionCommDeletionEffects(effects)) return;
+  // Loaded only now: the delivery runtime lives in the host, not in a delete worker.
   setImmediate(() => {
-    afterSessionCommDeletion(effects).catch(() => {
-      // the survivors' notices are also found by the store's own sweeps
-    });
+    import("./sessions/session-comm-recovery.js")
+      .then(({ afterSessionCommDeletion }) => afterSessionCommDeletion(effects))
+      .catch(() => {
+        // the survivors' notices are also found by the reconciler and the next start
+      });
   });
 }
 

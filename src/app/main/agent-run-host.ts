@@ -40,6 +40,8 @@ import { sessionStorageRuntimeV2 } from "../storage/run-replay-client.js";
 import { parseFeishuRemoteChannelV1, type FeishuRemoteChannelV1 } from "../im/feishu-remote-channel.js";
 import { sessionMentionNoteForUserTextV1 } from "../sessions/session-mention.js";
 import { classifySessionRunOriginV1, sessionRunOriginToStoreV1 } from "../sessions/session-run-origin.js";
+import { onAgentRunFinalizedForSessionComm } from "../sessions/session-comm-finalization.js";
+import { claimHostWakeRunV1, resetSubagentWakeCounter, settleHostWakeRun, type HostWakeRunClaim } from "../wake/host-wake-coordinator.js";
 import {
   createSessionToolRunV1,
   executeSessionToolV1,
@@ -108,6 +110,7 @@ export const AGENT_RUN_REJECTIONS = Object.freeze({
   run_already_active: "这次运行已在进行中。",
   reservation_missing: "运行的恢复已失效，请重新发送。",
   remote_workspace_unavailable: "远程工作区暂不可用，未启动运行。",
+  wake_nothing_to_claim: "要处理的内容已经送达，没有再开一轮。",
   store_unavailable: "无法写入会话记录，未启动运行。",
 });
 
@@ -599,17 +602,39 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       typeof persistedRunOrigin === "string" ? { persistedRunOrigin } : {},
     );
     const storedOrigin = sessionRunOriginToStoreV1(runOrigin);
+    // A host wake run has no message of its own: the traffic it woke for is claimed into it now,
+    // while the conversation is reserved, and its first notice row stands as the run's message.
+    let wakeClaim: HostWakeRunClaim | undefined;
+    if (request.hostWake !== undefined && storedRun === undefined) {
+      try {
+        wakeClaim = claimHostWakeRunV1(conversationId, runId);
+      } catch (error) {
+        diagnostic(`HOST_WAKE_CLAIM_FAILED ${error instanceof Error ? error.message : String(error)}`);
+        return refuse(rejected("store_unavailable"));
+      }
+      if (wakeClaim.texts.length === 0 || wakeClaim.firstDisplayMessageId === undefined) return refuse(rejected("wake_nothing_to_claim"));
+    }
+    const userSpoke = !continuing && wakeClaim === undefined && request.automation === undefined;
     let userMessageId: string;
     try {
       userMessageId = continuing
         ? (storedRun.user_message_id ?? runId)
-        : appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
+        : wakeClaim?.firstDisplayMessageId !== undefined
+          ? wakeClaim.firstDisplayMessageId
+          : appendMessage(db, conversationId, "user", request.userText, request.deliveryId ?? null, "ok", "text", null, null, { runId });
       if (storedRun) reenterAgentRun(db, runId, storedOrigin !== undefined && storedOrigin !== storedRun.origin ? { origin: storedOrigin } : {});
-      else startAgentRun(db, { runId, conversationId, userMessageId, ...(storedOrigin !== undefined ? { origin: storedOrigin } : {}) });
+      else {
+        // A wake run acts on the authority of the user's last real message, never on the traffic it claimed.
+        const authorityMessageId = wakeClaim ? lastUserMessageId(db, conversationId) : undefined;
+        startAgentRun(db, { runId, conversationId, userMessageId, ...(authorityMessageId !== undefined ? { authorityMessageId } : {}), ...(storedOrigin !== undefined ? { origin: storedOrigin } : {}) });
+      }
     } catch (error) {
       diagnostic(`AGENT_RUN_STORE_REFUSED ${error instanceof Error ? error.message : String(error)}`);
       return refuse(rejected("store_unavailable"));
     }
+
+    // The user's own message ends every pause and count of the host's wakes.
+    if (userSpoke) resetSubagentWakeCounter(conversationId);
 
     // Registered: from here on the run is live and finalisation always runs.
     const controller = new AbortController();
@@ -627,7 +652,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     }
 
     // The first message of a conversation with a placeholder title names it.
-    if (!storedRun && TITLE_PLACEHOLDERS.has((conversation.title ?? "").trim())) {
+    if (!storedRun && wakeClaim === undefined && TITLE_PLACEHOLDERS.has((conversation.title ?? "").trim())) {
       try {
         context.scheduleConversationTitle?.({ conversationId, seedText: request.userText });
       } catch {
@@ -744,8 +769,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         executeSubagentSessionToolV1({ parentConversationId: conversationId, childRunId, parentRunOrigin: runOrigin, signal: exec.signal }, exec.toolCall),
     };
     // The model reads a new message with the note on the sessions it @-mentions.
-    const mentionNote = continuing ? undefined : sessionMentionNoteForUserTextV1(conversationId, request.userText);
-    const modelUserText = continuing ? AGENT_RESUME_CONTINUE_NOTE : mentionNote !== undefined ? `${request.userText}\n\n${mentionNote}` : request.userText;
+    const mentionNote = continuing || wakeClaim ? undefined : sessionMentionNoteForUserTextV1(conversationId, request.userText);
+    const modelUserText = continuing
+      ? AGENT_RESUME_CONTINUE_NOTE
+      : wakeClaim
+        ? wakeClaim.texts.join("\n\n")
+        : mentionNote !== undefined
+          ? `${request.userText}\n\n${mentionNote}`
+          : request.userText;
 
     const projectRuntime = createAgentRunProjectRuntimeV1({
       runId,
@@ -1100,6 +1131,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       rs.clearPendingTextWaitsForRun(runId, executionId);
       rs.disposePendingInteractions(runId);
     }
+    afterRunForOtherSessions(db, { conversationId, runId, userMessageId, runStatus, abortCause: abortCause(), terminationReason: result?.status === "completed" ? result.terminationReason : undefined, madeProgress: result !== undefined });
 
     // A stop during the run's set-up ends it as stopped, not as failed.
     if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
@@ -1109,4 +1141,60 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
   }
 
   return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost };
+}
+
+function lastUserMessageId(db: Database.Database, conversationId: string): string | undefined {
+  const id = db.prepare("SELECT message_id FROM local_messages WHERE conversation_id = ? AND author = 'user' AND kind = 'text' AND status = 'ok' ORDER BY rowid DESC LIMIT 1").pluck().get(conversationId);
+  return typeof id === "string" ? id : undefined;
+}
+
+/** Whether the run called a tool other than the session tools after its anchor: work, not only talk. */
+export function runDidWorkAfterAnchor(db: Database.Database, conversationId: string, anchorMessageId: string): boolean {
+  try {
+    const rows = db
+      .prepare(
+        `SELECT content FROM local_messages WHERE conversation_id = ? AND kind = 'tool_call' AND status = 'ok'
+           AND rowid > (SELECT rowid FROM local_messages WHERE message_id = ? AND conversation_id = ?)`,
+      )
+      .pluck()
+      .all(conversationId, anchorMessageId, conversationId) as string[];
+    return rows.some((content) => {
+      try {
+        const name = (JSON.parse(content) as { name?: unknown }).name;
+        return typeof name === "string" && !name.startsWith("session.");
+      } catch {
+        return true;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Once the run no longer counts as live: the wake counter is settled, then other sessions learn how its turn ended. */
+function afterRunForOtherSessions(
+  db: Database.Database,
+  input: { conversationId: string; runId: string; userMessageId: string; runStatus: string; abortCause: string | undefined; terminationReason: string | undefined; madeProgress: boolean },
+): void {
+  const { conversationId, runId } = input;
+  settleHostWakeRun({ conversationId, runId, completed: input.runStatus === "completed", madeProgress: input.madeProgress, madeWork: runDidWorkAfterAnchor(db, conversationId, input.userMessageId) });
+  let stored: ReturnType<typeof getAgentRun>;
+  let waitingForUser = false;
+  try {
+    stored = getAgentRun(db, runId);
+    const wait = probeOpenUserWaitForConversation(db, conversationId);
+    waitingForUser = wait.available && wait.row !== undefined;
+  } catch {
+    stored = undefined;
+  }
+  void onAgentRunFinalizedForSessionComm({
+    conversationId,
+    runId,
+    runStatus: stored?.status ?? input.runStatus,
+    abortCause: stored?.abort_cause ?? input.abortCause ?? null,
+    terminationReason: input.terminationReason ?? stored?.termination_reason ?? null,
+    waitingForUser,
+    userMessageId: input.userMessageId,
+    runCreatedAt: stored?.created_at ?? new Date().toISOString(),
+  }).catch(() => undefined);
 }

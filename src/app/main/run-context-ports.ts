@@ -2,12 +2,15 @@
 // the context engine, the memory catalog pin, the expert catalog, the extension host's
 // capability pins, the automation allowlist and the session traffic and wake-event logs. Each
 // subsystem installs its port at start-up; until then the defaults answer "nothing": no rules,
-// no memory catalog, no experts, no extension bindings, no allowlist, no session traffic.
+// no memory catalog, no experts, no extension bindings, no allowlist; session traffic answers nothing until its runtime is configured.
 import type Database from "better-sqlite3";
 import type { ExtensionRuleFile } from "@kez/context-engine";
 import { sha256Hex, type SkillCatalogEntryV1 } from "@kez/contracts";
 import type { ContextPack } from "../context-pack-adoption.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import { claimSessionCommAtBoundary, recordSessionMessagesDelivered } from "../sessions/session-comm-delivery.js";
+import { recordSessionReportsDelivered } from "../wake/wake-event-store.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 
 // ---- Context engine: rules ----
 
@@ -200,6 +203,17 @@ export const NO_SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze({
   recordSessionMessagesDelivered: () => undefined,
 });
 
+/** Session messages through the delivery runtime (nothing while it is not configured), logged in the wake-event log; linked-session reports come later. */
+export const SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze<SessionTrafficPortV1>({
+  claimSessionReportsAtBoundary: () => [],
+  claimSessionCommAtBoundary,
+  recordSessionReportsDelivered: (conversationId, reports, runId, delivery) => {
+    const db = processHostDatabaseOrUndefined();
+    if (db) recordSessionReportsDelivered(db, conversationId, reports, runId, delivery);
+  },
+  recordSessionMessagesDelivered,
+});
+
 // ---- Skills ----
 
 export interface SkillCatalogPortV1 {
@@ -251,7 +265,7 @@ const defaults = (): RunContextPortsV1 => ({
   memory: NO_MEMORY_CATALOG_PORT_V1,
   experts: NO_EXPERT_CATALOG_PORT_V1,
   automation: NO_AUTOMATION_PORT_V1,
-  sessions: NO_SESSION_TRAFFIC_PORT_V1,
+  sessions: SESSION_TRAFFIC_PORT_V1,
   skills: NO_SKILL_CATALOG_PORT_V1,
   contextPack: NO_CONTEXT_PACK_PORT_V1,
 });

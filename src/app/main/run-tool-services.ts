@@ -19,6 +19,7 @@ import type { RunContractStore } from "./run-guards.js";
 import type { RunToolServices } from "./run-tool-execution.js";
 import type { ObservationReceipt } from "./tool-call-dispatch.js";
 import type { TextWaitSignals } from "./run-state.js";
+import { runReceivedAwaitedReply } from "../host-outstanding-work.js";
 import { noteShellTaskExitObserved } from "../terminals/shell-task-notices.js";
 import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type TerminalManager } from "../terminals/terminal-manager.js";
 
@@ -74,6 +75,7 @@ export function createHostRunToolServicesV1(
     ...(input.textWaitSignals ? { emitTextWaitChanged: (change: { conversationId: string }) => input.textWaitSignals!().emitTextWaitChanged(change) } : {}),
     neighbourServices: checkpointToolServices(db),
     todoListBelongsToRunRequest: (scopeKey) => todoListBelongsToRunRequestInDb(db, { scopeKey, runId: input.runId, conversationId: input.conversationId }),
+    runReceivedAwaitedReply: () => runReceivedAwaitedReply(input.conversationId, input.runId),
   };
   const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt | TurnWriteReceiptInput) => {
     try {

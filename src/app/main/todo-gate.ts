@@ -5,6 +5,7 @@ import type { AgentTodoItem } from "@kez/agent-loop";
 import { getDefaultBackgroundTaskManager } from "@kez/local-runtime";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { getSetting } from "../conversations/settings-store.js";
+import { conversationHasOutstandingWork } from "../host-outstanding-work.js";
 import { hasPendingShellTaskNotices } from "../terminals/shell-task-notices.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
 
@@ -34,7 +35,11 @@ export function conversationHasPendingShellExitNotices(conversationId: string): 
   return db !== undefined && hasPendingShellTaskNotices({ getSetting: (key) => getSetting(db, key) }, conversationId);
 }
 
-const DEFAULT_PROBES: BackgroundWorkProbes = { hasRunningNotifyingShellTask: conversationHasNotifyingShellTask, hasUndeliveredShellExitNotices: conversationHasPendingShellExitNotices };
+const DEFAULT_PROBES: BackgroundWorkProbes = {
+  hasRunningNotifyingShellTask: conversationHasNotifyingShellTask,
+  hasUndeliveredShellExitNotices: conversationHasPendingShellExitNotices,
+  hostOutstandingWork: conversationHasOutstandingWork,
+};
 
 function probe(check: ((conversationId: string) => boolean) | undefined, conversationId: string): boolean {
   try {

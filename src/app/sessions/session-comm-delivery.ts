@@ -23,7 +23,9 @@ import {
   type SessionMessageClaim,
   type SessionMessageRecord,
 } from "./session-comm-store.js";
-import { NO_SESSION_TRAFFIC_PORT_V1, configureRunContextPortsV1, runContextPortsV1 } from "../main/run-context-ports.js";
+import { configureAwaitedReplyProbe } from "../host-outstanding-work.js";
+import { recordSessionMessagesDelivered as recordDeliveredEvent, type WakeEventDelivery } from "../wake/wake-event-store.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import type { SessionNoticeWriter } from "./session-notice-writer.js";
 import type { SessionFullTextPointer } from "./session-stored-records.js";
 import { nowIso } from "./session-stored-records.js";
@@ -97,7 +99,6 @@ const FULL: SessionCommClaimOptions = { messages: "all", idleNotices: true, send
 let runtime: SessionCommRuntime | undefined;
 const refusalsByRun = new Map<string, Set<string>>();
 const refusalListeners = new Set<SessionReceiverRefusalListener>();
-let awaitedReplyProbe: ((conversationId: string, runId: string) => boolean) | undefined;
 
 function warnOf(deps: SessionCommRuntimeDeps): (line: string, detail: Record<string, unknown>) => void {
   return deps.warn ?? ((line, detail) => console.warn(line, detail));
@@ -108,11 +109,9 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 /** Installs the runtime, or removes it when given nothing; either way the refusals learned are forgotten. */
 export function configureSessionCommRuntime(deps?: SessionCommRuntimeDeps): void {
   refusalsByRun.clear();
-  // The run host's boundaries claim through its port; the other entries of that port stay as installed.
-  configureRunContextPortsV1({ sessions: { ...runContextPortsV1().sessions, claimSessionCommAtBoundary: deps ? claimSessionCommAtBoundary : NO_SESSION_TRAFFIC_PORT_V1.claimSessionCommAtBoundary } });
   if (!deps) {
     runtime = undefined;
-    awaitedReplyProbe = undefined;
+    configureAwaitedReplyProbe(undefined);
     return;
   }
   runtime = {
@@ -122,24 +121,21 @@ export function configureSessionCommRuntime(deps?: SessionCommRuntimeDeps): void
       deps.notifyPendingUserItemsChanged?.(conversationIds);
     },
   };
-  awaitedReplyProbe = (conversationId, runId) => runReceivedAwaitedReply(deps.db, conversationId, runId);
+  configureAwaitedReplyProbe((conversationId, runId) => runReceivedAwaitedReply(deps.db, conversationId, runId));
 }
 
 export function sessionCommRuntime(): SessionCommRuntime | undefined {
   return runtime;
 }
 
-/**
- * Whether the run received a reply it was waiting for. Doubt (no runtime, a failing query)
- * counts as received, so the to-do gate keeps its ordinary rule.
- */
-export function sessionRunReceivedAwaitedReply(conversationId: string, runId: string): boolean {
-  if (!awaitedReplyProbe) return true;
+/** Logs the session texts delivered into a run in the wake-event log (on the runtime's database). */
+export function recordSessionMessagesDelivered(conversationId: string, count: number, runId: string, delivery: WakeEventDelivery): void {
+  const db = runtime?.db ?? processHostDatabaseOrUndefined();
+  if (!db) return;
   try {
-    return awaitedReplyProbe(conversationId, runId);
+    recordDeliveredEvent(db, conversationId, count, runId, delivery);
   } catch (error) {
-    console.warn("[kez] 判断这一轮是否收到在等的回复失败", { conversationId, error: errorText(error) });
-    return true;
+    console.warn("[kez] 记录会话消息送达失败", { conversationId, error: errorText(error) });
   }
 }
 
@@ -330,6 +326,7 @@ export interface SessionCommWakeSource {
   counterparts(conversationId: string): string[];
   onWakeBlocked(conversationId: string): void;
   ownsOutstandingWork(conversationId: string): boolean;
+  claimForWakeRun(conversationId: string, runId: string): { texts: string[]; firstDisplayMessageId?: string };
 }
 
 export function createSessionCommWakeSource(): SessionCommWakeSource {
@@ -360,6 +357,11 @@ export function createSessionCommWakeSource(): SessionCommWakeSource {
       const deps = runtime;
       if (!deps) return false;
       return sessionCommWakeKind(deps, conversationId) !== undefined || listActiveWaitsForSubscriber(deps.db, conversationId).length > 0;
+    },
+    claimForWakeRun(conversationId, runId) {
+      const claim = claimSessionCommForWakeRun(conversationId, runId);
+      if (claim.texts.length > 0) recordSessionMessagesDelivered(conversationId, claim.texts.length, runId, "woke");
+      return claim;
     },
   };
 }

@@ -5,7 +5,8 @@ import { mkdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentToolCall } from "@kez/agent-loop";
 import { getAgentRun } from "../conversations/agent-run-store.js";
-import { listMessages } from "../conversations/message-store.js";
+import { appendMessage, listMessages } from "../conversations/message-store.js";
+import { registerHostWakeSource } from "../wake/host-wake-coordinator.js";
 import { getConversation } from "../conversations/conversation-store.js";
 import { hostTitleStore } from "../main/agent-run-ipc.js";
 import { createTrackedConversationTitles } from "../main/desktop-ipc.js";
@@ -103,7 +104,7 @@ describe("session runs", () => {
   });
 
   it("an automation run's session.send is refused with the origin's text and never reaches its executor; the run is stored as an automation", async () => {
-    const m = model([{ id: "c_send", name: "session.send", input: { session: "Fix login", message: "hi" } }]);
+    const m = model([{ id: "c_send", name: "session.send", input: { to: "Fix login", message: "hi" } }]);
     const { f: fx, projectId } = await projectFixture(m.script);
     const conversationId = addSession(fx.t.db, "nightly", projectId);
     let entered = 0;
@@ -155,7 +156,7 @@ describe("session runs", () => {
   });
 
   it("a run resumed over a stored automation origin stays an automation run; a woken run is stored with its origin", async () => {
-    const m = model([{ id: "c_send", name: "session.send", input: { session: "x", message: "hi" } }]);
+    const m = model([{ id: "c_send", name: "session.send", input: { to: "x", message: "hi" } }]);
     const { f: fx, projectId } = await projectFixture(m.script);
     const conversationId = addSession(fx.t.db, "nightly", projectId);
     const first = fx.request({ conversationId, userText: "go", automation: { automationId: "auto_1" } });
@@ -169,12 +170,23 @@ describe("session runs", () => {
     expect(getAgentRun(fx.t.db, runId)?.origin).toBe("automation");
     expect(toolResults(fx, conversationId).map((row) => row.content.split(":")[0])).toEqual(["Not available", "Not available"]);
     // A wake run takes the wake's kind, and the stored origin of what woke it when that is stricter.
-    const woken = fx.request({ conversationId, userText: "new messages", hostWake: { kind: "session_message", persistedRunOrigin: "im" } });
-    await fx.host.handleAgentRun(undefined, woken);
-    expect(getAgentRun(fx.t.db, woken.runId as string)?.origin).toBe("im");
-    const plainWake = fx.request({ conversationId, userText: "a watch fired", hostWake: { kind: "watch_fired" } });
-    await fx.host.handleAgentRun(undefined, plainWake);
-    expect(getAgentRun(fx.t.db, plainWake.runId as string)?.origin).toBe("subagent_report");
+    // It runs on what a wake source claims for it.
+    const unregister = registerHostWakeSource({
+      name: "test_claims",
+      decide: () => "none",
+      pendingCount: () => 0,
+      claimForWakeRun: (id, wakeRunId) => ({ texts: ["new messages"], firstDisplayMessageId: appendMessage(fx.t.db, id, "system", "新消息", null, "notice", "system", null, null, { runId: wakeRunId }) }),
+    });
+    try {
+      const woken = fx.request({ conversationId, userText: "", hostWake: { kind: "session_message", persistedRunOrigin: "im" } });
+      await fx.host.handleAgentRun(undefined, woken);
+      expect(getAgentRun(fx.t.db, woken.runId as string)?.origin).toBe("im");
+      const plainWake = fx.request({ conversationId, userText: "", hostWake: { kind: "watch_fired" } });
+      await fx.host.handleAgentRun(undefined, plainWake);
+      expect(getAgentRun(fx.t.db, plainWake.runId as string)?.origin).toBe("subagent_report");
+    } finally {
+      unregister();
+    }
   });
 
   it("the first message of a conversation with a placeholder title names it through the title request on its own model", async () => {

@@ -466,23 +466,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
-      // Sessions: one directory of the conversations, read by the mention note of every new message.
-      // The send policy over the same directory: one per process, asked by the session tools.
-      const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }, { configureSessionCommPolicy, createSessionCommPolicy }] = await Promise.all([
-        import("../sessions/session-directory.js"),
-        import("../sessions/session-mention.js"),
-        import("../sessions/session-comm-policy.js"),
-      ]);
-      const sessionDirectory = await createProductionSessionDirectory({ runState });
-      configureSessionMentionsV1({ resolver: sessionDirectory.resolver, profiles: sessionDirectory.profiles });
-      configureSessionCommPolicy(
-        createSessionCommPolicy({
-          getSetting: (key) => getSetting(key),
-          setSetting: (key, value) => setSetting(key, value),
-          scope: (conversationId) => sessionDirectory.resolver.scope(conversationId),
-          describe: (conversationId) => sessionDirectory.resolver.describe(conversationId),
-        }),
-      );
+      // Sessions: one directory of the conversations shared by the send policy, session.send and
+      // the mention note of every new message; until it is configured the session tools answer "not ready".
+      const { configureSessionCommModelRuntimeV1 } = await import("../sessions/session-comm-runtime.js");
+      const sessionDirectory = await configureSessionCommModelRuntimeV1({ runState });
       // Runs see and call the MCP servers; source isolation waits for the MCP owner before it is ready.
       try {
         mcpHost = (await import("../mcp/mcp-host.js")).installMcpHostV1();
@@ -499,6 +486,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         recordLocalDiagnostic,
         loopHostPorts: mcpHost.loopHostPorts,
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
+      });
+      // Session messages: delivery, the host's wakes of idle sessions and their channels.
+      const sessionComm = await import("../main/session-comm-ipc.js");
+      await sessionComm.registerSessionCommIpcV1({
+        platform,
+        runState,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        profiles: sessionDirectory.profiles,
+        startWakeRun: (request) => runHost.handleAgentRun(undefined, sessionComm.hostWakeRunRequest(sessionDirectory.db, request)),
       });
       (await import("../main/connector-permission-ipc.js")).registerConnectorPermissionIpcV1({
         platform,

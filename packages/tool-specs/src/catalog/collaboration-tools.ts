@@ -19,8 +19,14 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
   read("session.search", { title: "搜索会话", summary: "Search the messages of other sessions for words.", params: [str("query", "Words to look for.", true), str("session", "Only this session."), int("limit", "Most hits.")] }),
   hostRecord("session.send", {
     title: "发送会话消息",
-    summary: "Send a message to another session; it starts or guides that session's turn. With awaitReply the call waits for its answer.",
-    params: [str("session", SESSION, true), str("message", "The message.", true), bool("awaitReply", "Wait for the session's reply.")],
+    summary: "Send a message to another session (a request it answers, or information), reply to a message you received, or ask to be told when that session ends its turn.",
+    params: [
+      str("to", 'The session: an address from session.list ("name [ref]"), or the from attribute of a <session_message> you received.', true),
+      str("message", "The message; leave it out to only wait for that session to finish its turn."),
+      oneOf("kind", "request (the default) expects an answer; fyi is information only.", ["request", "fyi"]),
+      bool("notifyWhenIdle", "Be told when that session ends its turn."),
+      str("inReplyTo", "The message_id of the <session_message> you answer."),
+    ],
   }),
   hostRecord("session.stop", { title: "停止会话", summary: "Stop the running turn of another session.", params: [str("session", SESSION, true), str("reason", "Why it is stopped.")] }),
   hostRecord("session.start", {
