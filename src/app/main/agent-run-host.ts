@@ -57,7 +57,8 @@ import {
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
 import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
-import type { AgentRunToolContext } from "./run-tool-context.js";
+import { loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
+import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import {
   createAgentRunEventRuntimeV1,
   finalizeAgentRunV1,
@@ -806,6 +807,13 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
       };
+      // The image sources the user attached to this turn go to the model with it, not only by name.
+      const userImages = continuing
+        ? []
+        : await loadUserTurnSourceImages({ store: createSqliteAuxStore(() => db), conversationId, userText: request.userText, signal: controller.signal }).catch((error: unknown) => {
+            if (controller.signal.aborted) throw error;
+            return [] as string[];
+          });
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -828,6 +836,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
           history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
           userText: modelUserText,
+          ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
           sessionTools,
           permissionMode,
