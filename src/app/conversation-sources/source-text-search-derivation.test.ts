@@ -129,6 +129,10 @@ describe("verified search", () => {
     expect(searchVerifiedSourceText({ ...args, query: "x" })).toEqual({ totalChars: 0, scanStart: 0, scanEnd: 0, scannedBytes: 0, hits: [], searchComplete: true });
   });
 
+  it("leaves a leading byte order mark out of the text", () => {
+    expect(searchVerifiedSourceText({ ...input("\ufeffabc"), query: "a" })).toMatchObject({ totalChars: 3, hits: [expect.objectContaining({ offset: 0 })] });
+  });
+
   it("gives an excerpt of 300 characters before and 700 after the hit", () => {
     const text = "a".repeat(1000) + "HIT" + "b".repeat(1000);
     const [hit] = searchVerifiedSourceText({ ...input(text), query: "hit" }).hits;

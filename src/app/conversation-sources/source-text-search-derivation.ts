@@ -4,8 +4,8 @@
 // a rectangle of cells of one worksheet. Pure and synchronous: it reads no file and keeps no
 // state; every plaintext and the key copy are zeroed before a call returns or raises. The host
 // runner shares its limits and tests.
+import { isUtf8 } from "node:buffer";
 import { createDecipheriv, createHash } from "node:crypto";
-import { KEZ_CONVERSATION_SOURCE_CONTENT_HASH_PATTERN_V1 } from "@kez/contracts";
 
 export const SOURCE_STORAGE_MAGIC = Buffer.from("KEZENC01", "ascii");
 const NONCE_BYTES = 12;
@@ -26,7 +26,8 @@ export const SOURCE_SEARCH_EXCERPT_BEFORE_CHARS = 300;
 export const SOURCE_SEARCH_EXCERPT_AFTER_CHARS = 700;
 export const SOURCE_XLSX_RANGE_MIN_TEXT_CHARS = 2;
 export const SOURCE_XLSX_RANGE_MAX_TEXT_CHARS = 64;
-export const CONTENT_HASH_PATTERN = KEZ_CONVERSATION_SOURCE_CONTENT_HASH_PATTERN_V1;
+/** The form of a content hash; written here so that the worker program loads no shared contracts. */
+export const CONTENT_HASH_PATTERN = /^sha256:[a-f0-9]{64}$/;
 /** A malformed expected hash; the runner refuses such input before any job starts. */
 export const SOURCE_TEXT_SEARCH_EXPECTED_HASH_INVALID = "SOURCE_TEXT_SEARCH_EXPECTED_HASH_INVALID";
 export const XLSX_MAX_COLUMN = 16_384;
@@ -205,12 +206,10 @@ export function withVerifiedSourceText<T>(input: VerifiedSourceTextInput, projec
     original = undefined;
     derived = decryptStoredBytes("DERIVATION", input.derivedStoredBytes, key, input.maxDerivedPlaintextBytes, legacy);
     if (taggedSha256(derived) !== input.expectedDerivedHash) throw fail("SOURCE_TEXT_SEARCH_DERIVATION_HASH_MISMATCH");
-    let text: string;
-    try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(derived);
-    } catch {
-      throw fail("SOURCE_TEXT_SEARCH_DERIVATION_UTF8_INVALID");
-    }
+    if (!isUtf8(derived)) throw fail("SOURCE_TEXT_SEARCH_DERIVATION_UTF8_INVALID");
+    let text = Buffer.from(derived.buffer, derived.byteOffset, derived.byteLength).toString("utf8");
+    // A leading byte order mark is no part of the text.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     zero(derived);
     derived = undefined;
     if (input.expectedDerivedChars !== undefined && text.length !== input.expectedDerivedChars) throw fail("SOURCE_TEXT_SEARCH_DERIVATION_CHARS_MISMATCH");
@@ -228,6 +227,11 @@ const utf8Bytes = (text: string, start: number, end: number) => Buffer.byteLengt
 
 /** The largest end whose text from `start` has a UTF-8 size within `maxBytes`, never inside a surrogate pair. */
 export function sourceTextSearchSliceEnd(text: string, start: number, maxBytes: number): number {
+  return sliceWithinBytes(text, start, maxBytes).end;
+}
+
+/** The slice end and the UTF-8 size of the text up to it. */
+function sliceWithinBytes(text: string, start: number, maxBytes: number): { end: number; bytes: number } {
   if (typeof text !== "string" || !wholeIn(start, 0, text.length) || !isWhole(maxBytes) || maxBytes < 1) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID");
   const chunkEndFrom = (from: number) => {
     let end = Math.min(text.length, from + SLICE_CHUNK_CHARS);
@@ -237,7 +241,7 @@ export function sourceTextSearchSliceEnd(text: string, start: number, maxBytes: 
   let position = start;
   let budget = maxBytes;
   for (;;) {
-    if (position >= text.length) return text.length;
+    if (position >= text.length) return { end: text.length, bytes: maxBytes - budget };
     const chunkEnd = chunkEndFrom(position);
     const size = utf8Bytes(text, position, chunkEnd);
     if (size <= budget) {
@@ -254,7 +258,7 @@ export function sourceTextSearchSliceEnd(text: string, start: number, maxBytes: 
     }
     let end = low;
     if (end > start && splitsPair(text, end)) end -= 1;
-    return end;
+    return { end, bytes: maxBytes - budget + utf8Bytes(text, position, end) };
   }
 }
 
@@ -280,9 +284,9 @@ function caseFoldTable(): Uint16Array {
 
 const NON_ASCII = /[^\u0000-\u007f]/;
 
-/** The text with letter case folded unit by unit; offsets and length are kept. */
-export function foldSourceSearchCase(text: string): string {
-  if (!NON_ASCII.test(text)) return text.toLowerCase();
+/** The text with letter case folded unit by unit; offsets and length are kept. `ascii` skips the test for other characters. */
+export function foldSourceSearchCase(text: string, ascii = !NON_ASCII.test(text)): string {
+  if (ascii) return text.toLowerCase();
   const table = caseFoldTable();
   const units = new Uint16Array(text.length);
   try {
@@ -408,10 +412,14 @@ export function searchVerifiedSourceText(input: VerifiedSourceTextInput & Source
     const totalChars = text.length;
     if (scanStart === totalChars) return { totalChars, scanStart, scanEnd: scanStart, scannedBytes: 0, hits: [], searchComplete: true };
     const lookAhead = Math.min(Math.max(0, maxScanBytes - 1), Math.max(0, query.length - 1) * 4);
-    const scanEnd = sourceTextSearchSliceEnd(text, scanStart, maxScanBytes - lookAhead);
+    if (!isWhole(maxScanBytes - lookAhead) || maxScanBytes - lookAhead < 1) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID");
+    const slice = sliceWithinBytes(text, scanStart, maxScanBytes - lookAhead);
+    const scanEnd = slice.end;
     if (scanEnd <= scanStart) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID");
     const windowEnd = Math.min(totalChars, scanEnd + query.length - 1);
-    const folded = foldSourceSearchCase(text.slice(scanStart, windowEnd));
+    const windowBytes = slice.bytes + utf8Bytes(text, scanEnd, windowEnd);
+    // A window whose UTF-8 size equals its length is all ASCII.
+    const folded = foldSourceSearchCase(text.slice(scanStart, windowEnd), windowBytes === windowEnd - scanStart);
     const needle = foldSourceSearchCase(query);
     const hits: SourceTextSearchHit[] = [];
     let from = 0;
@@ -442,7 +450,7 @@ export function searchVerifiedSourceText(input: VerifiedSourceTextInput & Source
       scannedEnd = windowEnd;
       nextOffset = scanEnd < totalChars ? scanEnd : undefined;
     }
-    const scannedBytes = utf8Bytes(text, scanStart, scannedEnd);
+    const scannedBytes = scannedEnd === windowEnd ? windowBytes : utf8Bytes(text, scanStart, scannedEnd);
     if (scannedBytes > maxScanBytes) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_EXCEEDED");
     const result: SourceTextSearchResult = { totalChars, scanStart, scanEnd, scannedBytes, hits, searchComplete: nextOffset === undefined };
     if (nextOffset !== undefined) result.nextOffset = nextOffset;
