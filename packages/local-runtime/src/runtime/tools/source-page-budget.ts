@@ -77,3 +77,43 @@ export function releaseSourceTextTurnBudget(ctx: SourcePageBudgetContext, chars:
   const used = Number.isSafeInteger(budget.charsUsed) ? budget.charsUsed : 0;
   budget.charsUsed = Math.max(0, used - chars);
 }
+
+// ---- value guards of the embedded browser's inspect tools (snapshot and layout) ----
+
+const LAYOUT_NUMBER_MAX = 10_000_000;
+const LAYOUT_TEXT_MAX_CHARS = 120;
+
+/** Absent: the fallback; a safe whole number of at least 0: itself; anything else absent, which marks it invalid. */
+export function browserSnapshotNonNegativeInteger(value: unknown, fallback: number): number | undefined {
+  if (value === undefined) return fallback;
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** Absent: the fallback; a safe whole number above 0: at most `max`; anything else absent. */
+export function browserSnapshotPositiveLimit(value: unknown, fallback: number, max: number): number | undefined {
+  if (value === undefined) return fallback;
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? Math.min(value, max) : undefined;
+}
+
+/** A finite number clamped to ±max, else the fallback. */
+export function finiteLayoutNumber(value: unknown, fallback = 0, max = LAYOUT_NUMBER_MAX): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(-max, value));
+}
+
+/** A text's first 120 characters; anything else the empty text. */
+export function boundedLayoutText(value: unknown): string {
+  return typeof value === "string" ? value.slice(0, LAYOUT_TEXT_MAX_CHARS) : "";
+}
+
+export interface BrowserImageCoverage {
+  discovered: number;
+  read: number;
+  skipped: number;
+  inventoryComplete: boolean;
+  coverageComplete: boolean;
+}
+
+export function formatCoverageLedgerLine(coverage: BrowserImageCoverage): string {
+  return `[browser.image_coverage discovered=${coverage.discovered} read=${coverage.read} skipped=${coverage.skipped} inventoryComplete=${coverage.inventoryComplete} coverageComplete=${coverage.coverageComplete}]`;
+}

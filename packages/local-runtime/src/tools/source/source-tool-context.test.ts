@@ -1,7 +1,12 @@
 import type { ConversationSourceRecordV1 } from "@kez/contracts";
 import { describe, expect, it } from "vitest";
 import {
+  boundedLayoutText,
   boundedSourceText,
+  browserSnapshotNonNegativeInteger,
+  browserSnapshotPositiveLimit,
+  finiteLayoutNumber,
+  formatCoverageLedgerLine,
   releaseSourceTextTurnBudget,
   sourceContentCharsWithinBudget,
   sourcePageBodyTokens,
@@ -175,5 +180,28 @@ describe("page budgets", () => {
     expect(boundedSourceText("abcdef", 2.9)).toBe("ab");
     expect(boundedSourceText("abcdef", -1)).toBe("");
     expect(boundedSourceText("abcdef", Number.POSITIVE_INFINITY)).toBe("abcdef");
+  });
+});
+
+describe("browser inspect value guards", () => {
+  it.each([
+    [browserSnapshotNonNegativeInteger(undefined, 7), 7],
+    [browserSnapshotNonNegativeInteger(0, 7), 0],
+    [browserSnapshotNonNegativeInteger(-1, 7), undefined],
+    [browserSnapshotPositiveLimit(500, 20, 100), 100],
+    [browserSnapshotPositiveLimit(0, 20, 100), undefined],
+    [finiteLayoutNumber(Number.POSITIVE_INFINITY, 3), 3],
+    [finiteLayoutNumber(20_000_000), 10_000_000],
+    [finiteLayoutNumber(-20_000_000), -10_000_000],
+    [boundedLayoutText(5), ""],
+    [boundedLayoutText("x".repeat(200)).length, 120],
+  ])("guards to %s", (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it("writes the image coverage ledger line", () => {
+    expect(formatCoverageLedgerLine({ discovered: 3, read: 2, skipped: 1, inventoryComplete: true, coverageComplete: false })).toBe(
+      "[browser.image_coverage discovered=3 read=2 skipped=1 inventoryComplete=true coverageComplete=false]",
+    );
   });
 });
