@@ -5,13 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "./source-protected-writes.js";
 import { readSourceVersionRow, type ConversationSourceRow } from "./source-records.js";
 import { registerConversationFileSourceWithHostModelImage } from "./source-registration.js";
-import {
-  createConversationSourceStoreReadersV1,
-  readConversationSourceXlsxRangeForRuntime,
-  searchConversationSourceRecordTextInWorker,
-  searchConversationSourceTextForRuntime,
-  sourceTextSearchWorkerStorageFailure,
-} from "./source-store-readers.js";
+import { createConversationSourceStoreReadersV1, readConversationSourceXlsxRangeForRuntime } from "./source-store-readers.js";
+import { searchConversationSourceRecordTextInWorker, searchConversationSourceTextForRuntime, sourceTextSearchWorkerStorageFailure } from "./source-text-search.js";
 import { configureConversationSourceStoreDatabaseV1 } from "./source-store-roots.js";
 import { bindToNewMessage, openSourceStoreFixture, rowState, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 import { tinyDocx } from "./test-fixtures/tiny-docx.js";
@@ -62,11 +57,12 @@ describe("the store's readers", () => {
   it("searches every bound source through the worker, with sheet and cell for spreadsheet hits", async () => {
     const result = await searchConversationSourceTextForRuntime({ conversationId, query: "apple", appDataRoot: f.appDataRoot, boundOnly: true }, f.t.db);
     expect(result.searchComplete).toBe(true);
+    // Newest source first.
     expect(result.hits.map((hit) => [hit.source.displayName, hit.sheet, hit.cell])).toEqual([
+      ["notes.docx", undefined, undefined],
       ["fruit.xlsx", "Fruit", "B2"],
       ["fruit.xlsx", "Fruit", "D4"],
       ["fruit.xlsx", "Other", "A1"],
-      ["notes.docx", undefined, undefined],
     ]);
   }, 60_000);
 

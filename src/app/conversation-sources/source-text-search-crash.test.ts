@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTsModule, seededRandomInts } from "@kez/test-support";
 import { readSourceVersionRow, toRecord, type ConversationSourceRow } from "./source-records.js";
-import { searchConversationSourceRecordTextInWorker } from "./source-store-readers.js";
+import { searchConversationSourceRecordTextInWorker } from "./source-text-search.js";
 import { configureConversationSourceStoreDatabaseV1 } from "./source-store-roots.js";
 import { openSourceStoreFixture, rowState, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 

@@ -2,7 +2,7 @@
 // kills it at random moments.
 import { configureConversationSourceEncryptionKey } from "../conversation-source-crypto.js";
 import { readSourceVersionRow, toRecord } from "../source-records.js";
-import { searchConversationSourceRecordTextInWorker } from "../source-store-readers.js";
+import { searchConversationSourceRecordTextInWorker } from "../source-text-search.js";
 import { configureConversationSourceStoreDatabaseV1 } from "../source-store-roots.js";
 import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
 
