@@ -3,19 +3,24 @@
 // worker. Failures of a stored component are recorded on the version before they are raised.
 // Readers not built here stay neutral.
 import type Database from "better-sqlite3";
-import { imagePixelsWithinBudget, inspectImageBytes, KEZ_SOURCE_IMAGE_MODEL_MAX_BYTES_V1, KEZ_SOURCE_IMAGE_MODEL_MAX_EDGE_V1, KezCodedError, parseXlsxCellRangeV1, type ConversationSourceRecordV1 } from "@kez/contracts";
+import { KezCodedError, parseXlsxCellRangeV1, type ConversationSourceRecordV1 } from "@kez/contracts";
 import { NEUTRAL_CONVERSATION_SOURCE_READERS_V1, type ConversationSourceReadersV1, type SourceReaderRequestV1 } from "../conversation-source-readers.js";
-import { currentConversationSourceModelImageDeriver } from "./source-derivers.js";
+import {
+  listConversationSourceEmbeddedImages,
+  readConversationSourceEmbeddedModelImage,
+  readConversationSourceGenerationImageForModel,
+  readConversationSourceModelImageForModel,
+  readConversationSourcePdfPage,
+} from "./source-derived-reads.js";
 import { findBoundSourceRow, listSourceRows, readSourceVersionRow, toRecord, type ConversationSourceRow } from "./source-records.js";
 import { sourceStoreDatabase } from "./source-store-roots.js";
 import type { SourceXlsxRangeResult } from "./source-text-search-derivation.js";
 import { runVerifiedSourceXlsxRangeFilesInWorker } from "./source-text-search-runner.js";
 import { inWorkerScope, isXlsxCellsSource, searchConversationSourcePdfText, searchConversationSourceTextForRuntime, workerFiles } from "./source-text-search.js";
-import { readConversationSourceText, readVerifiedModelImageBytes, readVerifiedOriginalBytes } from "./source-verified-reads.js";
+import { readConversationSourceText, readVerifiedOriginalBytes } from "./source-verified-reads.js";
 
 export const SOURCE_XLSX_RANGE_INVALID = "SOURCE_XLSX_RANGE_INVALID";
 export const SOURCE_XLSX_FORMAT_UNAVAILABLE = "SOURCE_XLSX_FORMAT_UNAVAILABLE";
-const MODEL_IMAGE_SEGMENTS = ["derived", "model-image.host.jpeg"];
 const STORAGE_FAILURE_PREFIXES = ["SOURCE_ORIGINAL_", "SOURCE_DERIVATION_"];
 
 const rowIds = (row: ConversationSourceRow) => ({ conversationId: row.conversation_id, sourceId: row.source_id, sourceVersionId: row.source_version_id });
@@ -73,57 +78,6 @@ export function readConversationSourceBytes(request: SourceReaderRequestV1, db: 
   return { source: currentRecord(row, db), bytes };
 }
 
-export interface SourceModelImageRead {
-  source: ConversationSourceRecordV1;
-  bytes: Uint8Array;
-  mimeType: string;
-  width: number;
-  height: number;
-  sizeBytes: number;
-  frameCoverage: string;
-}
-
-function modelImageFits(bytes: Uint8Array, width: number, height: number): boolean {
-  const header = bytes.length > 0 ? inspectImageBytes(bytes) : undefined;
-  return (
-    bytes.length >= 1 &&
-    bytes.length <= KEZ_SOURCE_IMAGE_MODEL_MAX_BYTES_V1 &&
-    header?.format === "jpeg" &&
-    header.width === width &&
-    header.height === height &&
-    imagePixelsWithinBudget(header) &&
-    width <= KEZ_SOURCE_IMAGE_MODEL_MAX_EDGE_V1 &&
-    height <= KEZ_SOURCE_IMAGE_MODEL_MAX_EDGE_V1
-  );
-}
-
-/** The model image of an image source: the stored host image when the version has one, else a fresh derivation of the verified original. */
-export async function readConversationSourceModelImageForModel(
-  request: SourceReaderRequestV1 & { signal?: AbortSignal },
-  db: Database.Database = sourceStoreDatabase(),
-): Promise<SourceModelImageRead | undefined> {
-  const row = findBoundSourceRow(request, db);
-  if (!row || row.kind !== "image") return undefined;
-  const segments = (row.derived_storage_path ?? "").split("/").slice(-2);
-  if (row.derived_content_hash && segments.join("/") === MODEL_IMAGE_SEGMENTS.join("/")) {
-    const bytes = readVerifiedModelImageBytes(row, request.appDataRoot, db);
-    const header = inspectImageBytes(bytes);
-    if (!header || !modelImageFits(bytes, header.width, header.height)) throw new KezCodedError("SOURCE_IMAGE_MODEL_INVALID");
-    return { source: currentRecord(row, db), bytes, mimeType: "image/jpeg", width: header.width, height: header.height, sizeBytes: bytes.length, frameCoverage: "static_image" };
-  }
-  const original = readVerifiedOriginalBytes(row, request.appDataRoot, db);
-  try {
-    const derived = await currentConversationSourceModelImageDeriver()({ bytes: original, ...(request.signal ? { signal: request.signal } : {}) });
-    const coverage = derived.frameCoverage;
-    if (derived.mimeType !== "image/jpeg" || !modelImageFits(derived.bytes, derived.width, derived.height) || (coverage !== "static_image" && coverage !== "single_static_frame")) {
-      throw new KezCodedError("SOURCE_IMAGE_MODEL_INVALID");
-    }
-    return { source: currentRecord(row, db), bytes: derived.bytes, mimeType: "image/jpeg", width: derived.width, height: derived.height, sizeBytes: derived.bytes.length, frameCoverage: coverage };
-  } finally {
-    original.fill(0);
-  }
-}
-
 // ---- the readers installed at start-up ----
 
 /** The readers this store serves; the others keep the neutral answers until their readers exist. */
@@ -140,6 +94,10 @@ export function createConversationSourceStoreReadersV1(db: () => Database.Databa
     readConversationSourceBytes: (request) => readConversationSourceBytes(request, db()),
     readConversationSourceXlsxRangeForRuntime: (request) => readConversationSourceXlsxRangeForRuntime(request, db()),
     readConversationSourceModelImageForModel: (request) => readConversationSourceModelImageForModel(request, db()),
+    readConversationSourceGenerationImageForModel: (request) => readConversationSourceGenerationImageForModel(request, db()),
+    readConversationSourceEmbeddedModelImage: (request) => readConversationSourceEmbeddedModelImage(request, db()),
+    listConversationSourceEmbeddedImages: (request) => listConversationSourceEmbeddedImages(request, db()),
+    readConversationSourcePdfPage: (request) => readConversationSourcePdfPage(request, db()),
     searchConversationSourceTextForRuntime: (request) => searchConversationSourceTextForRuntime(request, db()),
     searchConversationSourcePdfText: (request) => searchConversationSourcePdfText(request, db()),
   };
