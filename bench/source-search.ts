@@ -10,9 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { runVerifiedSourceTextSearchFilesInWorker } from "../src/app/conversation-sources/source-text-search-runner.js";
+import { conversationSourceSearchLiteralWindow, conversationSourceSearchSliceEnd } from "../src/app/conversation-sources/source-text-search.js";
 import { median } from "./harness.js";
 
 const TARGET = 1.6;
+const WINDOW_TARGET = 1.5;
 const ROUNDS = 7;
 const TEXT_BYTES = 32 * 1024 * 1024 - 64;
 const QUERY = "Needle-Marker";
@@ -100,6 +102,33 @@ try {
   console.log(`source.search over 32 MiB through runner and worker: ${s.toFixed(1)} ms (${hits} hits)`);
   console.log(`bare read + AES-GCM open + SHA-256 of both + lower-cased indexOf: ${b.toFixed(1)} ms`);
   console.log(`ratio (subject / baseline time): ${ratio.toFixed(2)}x, target <= ${TARGET}x: ${ratio <= TARGET ? "met" : "missed"}`);
+  // The in-process pieces alone: the literal window and the slice end over the same text,
+  // against Buffer.byteLength and a lower-cased indexOf loop.
+  const windowMs: number[] = [];
+  const bareMs: number[] = [];
+  const pieces = () => {
+    const end = conversationSourceSearchSliceEnd(text, 0, 32 * 1024 * 1024);
+    conversationSourceSearchLiteralWindow({ text, query: QUERY, scanStart: 0, scanEnd: end, limit: 50 });
+  };
+  const bare = () => {
+    Buffer.byteLength(text, "utf8");
+    const lowered = text.toLowerCase();
+    const needle = QUERY.toLowerCase();
+    for (let at = lowered.indexOf(needle); at >= 0; at = lowered.indexOf(needle, at + needle.length));
+  };
+  pieces();
+  bare();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [run, samples] of round % 2 === 0 ? ([[pieces, windowMs], [bare, bareMs]] as const) : ([[bare, bareMs], [pieces, windowMs]] as const)) {
+      const started = performance.now();
+      run();
+      samples.push(performance.now() - started);
+    }
+  }
+  const windowRatio = median(windowMs) / median(bareMs);
+  console.log(`literal window + slice end over 32 MiB: ${median(windowMs).toFixed(1)} ms`);
+  console.log(`Buffer.byteLength + lower-cased indexOf loop: ${median(bareMs).toFixed(1)} ms`);
+  console.log(`ratio (subject / baseline time): ${windowRatio.toFixed(2)}x, target <= ${WINDOW_TARGET}x: ${windowRatio <= WINDOW_TARGET ? "met" : "missed"}`);
   const rg = spawnSync("rg", ["-F", "-i", "-c", QUERY, join(dir, "plain.txt")], { encoding: "utf8" });
   if (rg.status === 0) {
     const started = performance.now();
