@@ -4,7 +4,15 @@ import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "n
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
-import { generatedImageWorkspacePath, persistGeneratedImage, resolveGeneratedImageLocation } from "./generated-image-output.js";
+import {
+  generatedImageWorkspacePath,
+  isGeneratedImagePath,
+  legacyDesignProjectRoots,
+  materializeToolSnapshotImages,
+  persistGeneratedImage,
+  resolveGeneratedImageLocation,
+  toolSnapshotHint,
+} from "./generated-image-output.js";
 import { persistGeneratedImageForRun } from "./main/concrete-tool-execution.js";
 
 const PNG = Buffer.from("89504e470d0a1a0a", "hex").toString("base64");
@@ -39,20 +47,85 @@ describe("persisting a generated image", () => {
     try {
       mkdirSync(path.join(dir.path, ".kez"));
       symlinkSync(outside.path, path.join(dir.path, ".kez", "images"));
-      expect(() => persistGeneratedImage({ projectRoot: dir.path, base64: PNG, extension: "png", imageIndex: 0 })).toThrow(/^GENERATED_IMAGE_PATH_INVALID: /);
+      expect(() => persistGeneratedImage({ projectRoot: dir.path, base64: PNG, extension: "png", imageIndex: 0 })).toThrow(expect.objectContaining({ code: "HOST_OUTPUT_PATH_UNSAFE" }));
     } finally {
       await outside.remove();
     }
     const other = dir.join("other");
     mkdirSync(other);
-    expect(() => persistGeneratedImage({ projectRoot: other, base64: PNG, extension: "png", imageIndex: 0, protectedRoots: [path.join(other, ".kez")] })).toThrow(/^GENERATED_IMAGE_PATH_INVALID: /);
+    expect(() => persistGeneratedImage({ projectRoot: other, base64: PNG, extension: "png", imageIndex: 0, protectedRoots: [path.join(other, ".kez")] })).toThrow(expect.objectContaining({ code: "HOST_OUTPUT_PATH_UNSAFE" }));
   });
 
-  it("the workspace path is relative to the workspace root and must be a generated image", () => {
-    expect(generatedImageWorkspacePath("/w", "/w/sub", ".kez/images/gen_1_1_abcdef01.png")).toBe("sub/.kez/images/gen_1_1_abcdef01.png");
+  it("the workspace path is relative to the workspace root, from the root itself or a legacy design project", () => {
+    expect(generatedImageWorkspacePath("/w", "/w", ".kez/images/gen_1_1_abcdef01.png")).toBe(".kez/images/gen_1_1_abcdef01.png");
+    expect(generatedImageWorkspacePath("/w", "/w/.kez/design/projects/p1", ".kez/images/a.png")).toBe(".kez/design/projects/p1/.kez/images/a.png");
+    expect(() => generatedImageWorkspacePath("/w", "/w/sub", ".kez/images/a.png")).toThrow(/^GENERATED_IMAGE_PATH_INVALID: /);
     expect(() => generatedImageWorkspacePath("/w", "/elsewhere", ".kez/images/a.png")).toThrow(/^GENERATED_IMAGE_ROOT_INVALID: /);
     expect(() => generatedImageWorkspacePath("/w", "/w", "notes/a.png")).toThrow(/^GENERATED_IMAGE_PATH_INVALID: /);
     expect(() => generatedImageWorkspacePath("/w", "/w", ".kez/images/a.exe")).toThrow(/^GENERATED_IMAGE_PATH_INVALID: /);
+  });
+
+  it.each([
+    [".kez/images/A.PNG", true],
+    [".kez/images/a.gif", false],
+    ["sub/.kez/images/a.png", false],
+    [".kez/design/projects/p-1/.kez/images/a.jpeg", true],
+    [".kez/images/../x.png", false],
+  ])("%s is a generated image path: %s", (relative, expected) => {
+    expect(isGeneratedImagePath(relative)).toBe(expected);
+  });
+});
+
+describe("finding a generated image again", () => {
+  const project = (root: string, id: string, conversationId: string, pad = 0) => {
+    const folder = path.join(root, ".kez", "design", "projects", id);
+    mkdirSync(path.join(folder, ".kez", "images"), { recursive: true });
+    writeFileSync(path.join(folder, "kez-design.json"), JSON.stringify({ conversationId, projectId: id, pad: "x".repeat(pad) }));
+    return folder;
+  };
+  const image = (root: string, name: string) => {
+    mkdirSync(path.join(root, ".kez", "images"), { recursive: true });
+    writeFileSync(path.join(root, ".kez", "images", name), "img");
+  };
+
+  it("finds one match, refuses two, and visits one real folder once", () => {
+    const root = dir.join("w");
+    image(root, "a.png");
+    expect(resolveGeneratedImageLocation({ path: ".kez/images/a.png", conversationId: "c1", workspaceRoots: [root, `${root}/.`] })).toEqual({ projectRoot: root, path: ".kez/images/a.png" });
+    image(project(root, "p1", "c1"), "a.png");
+    expect(() => resolveGeneratedImageLocation({ path: ".kez/images/a.png", conversationId: "c1", workspaceRoots: [root] })).toThrow("GENERATED_IMAGE_AMBIGUOUS: 存在多张同名图片，无法确定原始图片");
+    expect(resolveGeneratedImageLocation({ path: ".kez/design/projects/p1/.kez/images/a.png", conversationId: "c1", workspaceRoots: [root] }).path).toBe(".kez/images/a.png");
+  });
+
+  it("never follows a planted link to a file outside", () => {
+    const root = dir.join("w3");
+    mkdirSync(path.join(root, ".kez", "images"), { recursive: true });
+    const secret = dir.join("id_rsa");
+    writeFileSync(secret, "secret");
+    symlinkSync(secret, path.join(root, ".kez", "images", "a.png"));
+    expect(() => resolveGeneratedImageLocation({ path: ".kez/images/a.png", conversationId: "c3", workspaceRoots: [root] })).toThrow(/^GENERATED_IMAGE_NOT_FOUND: /);
+  });
+
+  it("keeps legacy projects of other conversations and oversized manifests out", () => {
+    const root = dir.join("w2");
+    mkdirSync(root);
+    image(project(root, "mine", "c2", 262_144), "b.png");
+    image(project(root, "theirs", "other"), "b.png");
+    expect(legacyDesignProjectRoots(root, "c2")).toEqual([]);
+    expect(() => resolveGeneratedImageLocation({ path: ".kez/images/b.png", conversationId: "c2", workspaceRoots: [root] })).toThrow(/^GENERATED_IMAGE_NOT_FOUND: /);
+    const appData = dir.join("app");
+    image(appData, "b.png");
+    expect(resolveGeneratedImageLocation({ path: ".kez/images/b.png", conversationId: "c2", workspaceRoots: [root], legacyAppDataRoot: appData })).toEqual({ projectRoot: appData, path: ".kez/images/b.png" });
+  });
+});
+
+describe("snapshot tool images", () => {
+  it("saves screenshots with the browser prefix and skips what does not decode", async () => {
+    const saved = await materializeToolSnapshotImages({ result: { toolName: "browser.screenshot", images: [`data:image/png;base64,${PNG}`, "data:image/png;base64,AAAA===", "data:image/gif;base64,AAAA"] }, projectRoot: dir.path });
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/^\.kez\/images\/browser_\d+_1_[0-9a-f]{8}\.png$/);
+    expect(await materializeToolSnapshotImages({ result: { toolName: "image.view", images: [`data:image/png;base64,${PNG}`] }, projectRoot: dir.path })).toEqual([]);
+    expect(toolSnapshotHint(saved[0]!)).toContain(`[页面截图](${saved[0]})`);
   });
 });
 
@@ -75,7 +148,7 @@ describe("the persistence step of a run", () => {
   });
 });
 
-describe("finding a generated image again", () => {
+describe("finding a generated image again across roots", () => {
   const put = (relative: string, content = "x") => {
     const abs = path.join(dir.path, ...relative.split("/"));
     mkdirSync(path.dirname(abs), { recursive: true });

@@ -17,8 +17,8 @@ export const STABLE_PREFIX_TOOL_SCHEMA_VERSION_MAX_CHARS = 128;
 export const SHA256_FINGERPRINT_PATTERN = /^sha256:[0-9a-f]{64}$/;
 export const STABLE_PREFIX_SNAPSHOT_INVALID_ON_WRITE = "STABLE_PREFIX_SNAPSHOT_INVALID_ON_WRITE";
 
-export const PROJECT_AGENT_TOOL_SCHEMA_VERSION = "kez.project-agent-tools.v96-cross-project-edit-scope";
-export const SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION = "kez.source-only-agent-tools.v51-cross-project-edit-scope";
+export const PROJECT_AGENT_TOOL_SCHEMA_VERSION = "kez.project-agent-tools.v97-source-tool-pages";
+export const SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION = "kez.source-only-agent-tools.v52-source-tool-pages";
 export const EXPERT_TOOL_PROFILE_VERSION = "kez.expert-tool-profile.v4";
 
 /** A tool definition, MCP server brief or pinned skill: a record that carries its name. */

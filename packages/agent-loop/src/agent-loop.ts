@@ -74,6 +74,8 @@ export interface AgentLoopOptions {
   requestType?: string;
   instructionPackId?: string;
   userText: string;
+  /** Images of the user's turn (data URLs), such as the image sources its reference block names. */
+  userImages?: readonly string[];
   history?: AgentLoopMessage[];
   tools: AgentLoopTool[];
   skills?: unknown[];
@@ -279,7 +281,7 @@ class AgentLoopRun {
   constructor(options: AgentLoopOptions) {
     this.options = options;
     this.signal = options.signal ?? new AbortController().signal;
-    this.transcript = new LoopTranscript([...(options.history ?? []), { role: "user", content: options.userText }]);
+    this.transcript = new LoopTranscript([...(options.history ?? []), { role: "user", content: options.userText, ...(options.userImages && options.userImages.length > 0 ? { images: [...options.userImages] } : {}) }]);
     this.observation = new PromptObservation(this.transcript, options.calibrationKey === "" ? undefined : options.calibrationKey);
     this.requestType = options.requestType ?? "chat_turn";
     this.instructionPackId = options.instructionPackId ?? KEZ_AGENT_INSTRUCTION_PACK_IDS.main;

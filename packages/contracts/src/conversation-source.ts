@@ -183,3 +183,5 @@ export const KEZ_CONVERSATION_SOURCE_MAX_VERSIONS_V1 = 64;
 export const KEZ_CONVERSATION_SOURCE_READ_MAX_CHARS_V1 = 100_000;
 /** A content hash: "sha256:" and 64 lower-case hexadecimal digits of the plaintext's SHA-256. */
 export const KEZ_CONVERSATION_SOURCE_CONTENT_HASH_PATTERN_V1 = /^sha256:[0-9a-f]{64}$/;
+/** Source tool calls one model step may make, all source tools together, when the run sets no other limit. */
+export const KEZ_CONVERSATION_SOURCE_TOOL_TURN_MAX_CALLS_V1 = 24;

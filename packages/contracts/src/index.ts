@@ -102,3 +102,4 @@ export * from "./memory-kinds.js";
 export * from "./todo-list.js";
 export * from "./aux-store.js";
 export * from "./permission-mode.js";
+export * from "./conversation-source-catalog.js";

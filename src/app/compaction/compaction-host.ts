@@ -38,6 +38,7 @@ import {
   SHADOW_COMPACTION_METRIC_KEYS,
   type CompactionActiveViewRow,
   type CompactionCheckpoint,
+  type ConversationSourceCatalogV1,
   type CompactionCommitInput,
   type CompactionCommitResult,
   type CompactionRunInput,
@@ -330,6 +331,7 @@ export interface DesktopCompactionStore {
   loadSource(input: CompactionSourceRange): CompactionSourceRow[];
   commit(input: CompactionCommitInput): CompactionCommitResult | Promise<CompactionCommitResult>;
   recordShadow?(input: CompactionRunInput): { recorded: boolean; shadow: true };
+  buildSourceCatalog?(input: { conversationId: string; committedEpoch: number; previous?: ConversationSourceCatalogV1 }): ConversationSourceCatalogV1 | undefined;
 }
 
 export interface DesktopCompactionRunInput {
@@ -434,6 +436,12 @@ export async function runDesktopCompactionV2(input: DesktopCompactionRunInput): 
     });
     if (!engine.ok) return fail(engine.failure);
     const metrics = { ...engine.metrics, ...(input.extraMetrics?.() ?? {}) };
+    // The sources the folded reference blocks introduced stay known in the next epoch.
+    const sourceCatalog = input.store.buildSourceCatalog?.({
+      conversationId: input.conversationId,
+      committedEpoch: snapshot.epoch + 1,
+      ...(stored?.sourceCatalog ? { previous: stored.sourceCatalog } : {}),
+    });
     stage("committing");
     const commit = await input.store.commit({
       compactionId: input.compactionId,
@@ -444,6 +452,7 @@ export async function runDesktopCompactionV2(input: DesktopCompactionRunInput): 
       summaryXml: engine.summary.xml,
       metrics,
       activeView: storedActiveView(engine.view.messages),
+      ...(sourceCatalog ? { sourceCatalog } : {}),
       ...input.commitExtras?.({ summarizedMessages: engine.summarizedMessages, retainedTurns: engine.view.retainedTurns }),
     });
     let recallBlock: string | undefined;

@@ -24,6 +24,7 @@ import {
   type CompactionHookContext,
   type CompactionHookDispatcher,
   type CompactionRolloutModeV2,
+  type DesktopCompactionStore,
   type DesktopCompactionSuccess,
   type HookAdditionalContext,
 } from "./compaction-host.js";
@@ -47,6 +48,7 @@ export interface ConversationCompactionStore {
   loadCheckpoint?(input: { conversationId: string; throughHighWaterRowId: number; throughEpoch: number }): CompactionCheckpoint | undefined;
   loadSource(input: CompactionSourceRange): CompactionSourceRow[];
   recordShadow?(input: CompactionRunInput): { recorded: boolean; shadow: true };
+  buildSourceCatalog?: DesktopCompactionStore["buildSourceCatalog"];
 }
 
 export interface CompactStatusDetailV2 {
@@ -305,6 +307,7 @@ export async function compactConversationMessages(input: ConversationCompactionI
       loadSource: (range) => input.v2Store.loadSource(range),
       commit: (commitInput) => input.commit(commitInput),
       ...(input.v2Store.recordShadow ? { recordShadow: (record: CompactionRunInput) => input.v2Store.recordShadow!(record) } : {}),
+      ...(input.v2Store.buildSourceCatalog ? { buildSourceCatalog: (request) => input.v2Store.buildSourceCatalog!(request) } : {}),
     },
     ...(input.hooks ? { hooks: input.hooks } : {}),
     ...(input.hookContext ? { hookContext: input.hookContext } : {}),

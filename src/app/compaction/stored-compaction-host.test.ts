@@ -107,6 +107,25 @@ describe("the user's compaction channel", () => {
     expect(count("SELECT COUNT(*) FROM local_messages WHERE conversation_id = ? AND content LIKE '__KEZ_COMPACT__%'", conv)).toBe(2);
   }, 60_000);
 
+  it("carries the bound sources into the checkpoint's source catalog, which reads back equal", async () => {
+    seedToolTurns(f.t.db, conv, 20);
+    const message = f.t.db.prepare("SELECT message_id FROM local_messages WHERE conversation_id = ? AND author = 'user' ORDER BY rowid LIMIT 1").pluck().get(conv) as string;
+    const now = new Date().toISOString();
+    f.t.db
+      .prepare(
+        `INSERT INTO local_conversation_sources (source_id, source_version_id, conversation_id, origin_message_id, kind, display_name, content_hash, availability, created_at, updated_at)
+         VALUES ('src_report', 'srcv_1', ?, ?, 'file', 'report.pdf', ?, 'available', ?, ?)`,
+      )
+      .run(conv, message, `sha256:${"c".repeat(64)}`, now, now);
+    registerChannel();
+    expect(await f.call(K.compact, { conversationId: conv })).toMatchObject({ status: "complete" });
+    const stored = f.t.db.prepare("SELECT source_catalog_json FROM local_compaction_runs WHERE conversation_id = ?").pluck().get(conv) as string;
+    const catalog = JSON.parse(stored) as { committedEpoch: number; entries: Array<{ sourceId: string; displayName: string }> };
+    expect(catalog.entries.map((entry) => [entry.sourceId, entry.displayName])).toEqual([["src_report", "report.pdf"]]);
+    const checkpoint = loadCompactionCheckpointV2(f.t.db, { conversationId: conv, throughHighWaterRowId: Number.MAX_SAFE_INTEGER, throughEpoch: Number.MAX_SAFE_INTEGER });
+    expect(checkpoint?.sourceCatalog).toEqual(catalog);
+  }, 60_000);
+
   it.each([
     ["409", "capacity", 409, "COMPACT_CHANNEL_CAPACITY_INSUFFICIENT", 1],
     ["422", "failed", 422, "COMPACT_REQUEST_REJECTED", 1],

@@ -16,9 +16,11 @@ import {
 } from "../conversations/source-protection-roots.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
 import { loadOrCreateNamedStorageKey, STORAGE_KEK_SECURITY_DIRECTORY, type NamedStorageKeyV1 } from "../storage/storage-kek.js";
+import { configureConversationSourceReadersV1 } from "../conversation-source-readers.js";
 import { configureConversationSourceEncryptionKey } from "./conversation-source-crypto.js";
 import { migrateConversationSourceStorageEncryption, migrateProjectConversationSourceStorageEncryption } from "./source-encryption-migration.js";
 import { configureConversationSourceStoreDatabaseV1, isInsideOrEqual } from "./source-store-roots.js";
+import { createConversationSourceStoreReadersV1 } from "./source-store-readers.js";
 
 /** The installation's source storage key: 32 random bytes made once, never a constant or a setting. */
 export const CONVERSATION_SOURCE_STORAGE_KEY_V1: NamedStorageKeyV1 = Object.freeze({
@@ -49,9 +51,10 @@ export function installConversationSourceRefParserV1(): void {
   configureConversationSourceRefParserV1(parseCanonicalConversationSourceRefs);
 }
 
-/** Once the database is open: the store's connection and its answer to what lies in managed storage. */
+/** Once the database is open: the store's connection, its readers for the agent's tools and its answer to what lies in managed storage. */
 export function installConversationSourceStoreV1(db: Database.Database): void {
   configureConversationSourceStoreDatabaseV1(db);
+  configureConversationSourceReadersV1(createConversationSourceStoreReadersV1());
   configureManagedSourceStoragePorts({
     isManagedSourceStoragePath: (absolutePath, projectRoot) => {
       if (isConversationSourceStoragePath(projectRoot ?? resolve(absolutePath, ".."), absolutePath)) return true;

@@ -98,6 +98,23 @@ const BOUND = `(
   OR ${HEAD_OF_VERSION}
   OR ${REMOVED_ORIGIN})`;
 
+/** The conversation's version rows, oldest first; with `boundOnly` those a message carries, with an epoch those eligible through it. */
+export function listSourceRows(
+  input: { conversationId: string; boundOnly?: boolean; eligibleThroughEpoch?: number },
+  db: Database.Database = sourceStoreDatabase(),
+): ConversationSourceRow[] {
+  const where = [`s.conversation_id = ?`];
+  const params: unknown[] = [input.conversationId];
+  if (input.boundOnly) where.push(BOUND);
+  if (input.eligibleThroughEpoch !== undefined) {
+    where.push("s.eligible_from_epoch <= ?");
+    params.push(input.eligibleThroughEpoch);
+  }
+  return db
+    .prepare(`SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE ${where.join(" AND ")} ORDER BY s.created_at, s.source_id, s.source_version_id`)
+    .all(...params) as ConversationSourceRow[];
+}
+
 /** Like `findSourceRow`, among the versions a message of the conversation carries. */
 export function findBoundSourceRow(selector: SourceSelector, db: Database.Database = sourceStoreDatabase()): ConversationSourceRow | undefined {
   if (selector.sourceVersionId !== undefined) {

@@ -89,8 +89,16 @@ function signalReason(signal: AbortSignal): Error {
 interface Waiter {
   signal?: AbortSignal;
   onAbort?: () => void;
+  deadline?: SlotDeadline;
+  timer?: ReturnType<typeof setTimeout>;
   grant(release: () => void): void;
   refuse(error: Error): void;
+}
+
+/** A wait that gives up at `expiresAt` (epoch milliseconds) with `timeoutCode`. */
+export interface SlotDeadline {
+  expiresAt: number;
+  timeoutCode: string;
 }
 
 /** A process-wide count of running jobs with a first-in, first-out list of waiters. */
@@ -119,33 +127,54 @@ export class SourceWorkerSlotPool {
     };
   }
 
-  acquire(signal?: AbortSignal): Promise<() => void> {
-    if (signal?.aborted) return Promise.reject(signalReason(signal));
+  #leave(waiter: Waiter): void {
+    const at = this.#waiters.indexOf(waiter);
+    if (at >= 0) this.#waiters.splice(at, 1);
+    if (waiter.onAbort) waiter.signal?.removeEventListener("abort", waiter.onAbort);
+    if (waiter.timer !== undefined) clearTimeout(waiter.timer);
+  }
+
+  /** A slot; with a deadline a waiter leaves the list when it passes (the cancellation code when the signal fired too). */
+  acquire(signal?: AbortSignal, deadline?: SlotDeadline): Promise<() => void> {
+    if (signal?.aborted) return Promise.reject(deadline ? new Error(this.cancelledCode) : signalReason(signal));
+    if (deadline && Date.now() >= deadline.expiresAt) return Promise.reject(new Error(deadline.timeoutCode));
     if (this.#running < this.limit) {
       this.#running++;
       return Promise.resolve(this.#releaser());
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = { signal, grant: resolve, refuse: reject };
+      if (deadline) waiter.deadline = deadline;
+      this.#waiters.push(waiter);
       if (signal) {
         waiter.onAbort = () => {
-          const at = this.#waiters.indexOf(waiter);
-          if (at >= 0) this.#waiters.splice(at, 1);
+          this.#leave(waiter);
           reject(new Error(this.cancelledCode));
         };
         signal.addEventListener("abort", waiter.onAbort, { once: true });
+        if (signal.aborted) return waiter.onAbort();
       }
-      this.#waiters.push(waiter);
+      if (deadline) {
+        waiter.timer = setTimeout(() => {
+          this.#leave(waiter);
+          reject(new Error(signal?.aborted ? this.cancelledCode : deadline.timeoutCode));
+        }, Math.max(0, deadline.expiresAt - Date.now()));
+        waiter.timer.unref?.();
+      }
     });
   }
 
   release(): void {
     this.#running = Math.max(0, this.#running - 1);
     while (this.#running < this.limit && this.#waiters.length > 0) {
-      const waiter = this.#waiters.shift()!;
-      if (waiter.onAbort) waiter.signal?.removeEventListener("abort", waiter.onAbort);
+      const waiter = this.#waiters[0]!;
+      this.#leave(waiter);
       if (waiter.signal?.aborted) {
         waiter.refuse(new Error(this.cancelledCode));
+        continue;
+      }
+      if (waiter.deadline && Date.now() >= waiter.deadline.expiresAt) {
+        waiter.refuse(new Error(waiter.deadline.timeoutCode));
         continue;
       }
       this.#running++;

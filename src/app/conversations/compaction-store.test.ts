@@ -243,7 +243,7 @@ describe("commit", () => {
 
   it("is what the port's commit does, and the port carries the compaction host's member names", () => {
     const port = createCompactionStorePort(() => t.db);
-    expect(Object.keys(port).sort()).toEqual(["commit", "countRowsInRange", "createSnapshot", "loadCheckpoint", "loadRowIdentity", "loadSource", "recordShadow"]);
+    expect(Object.keys(port).sort()).toEqual(["buildSourceCatalog", "commit", "countRowsInRange", "createSnapshot", "loadCheckpoint", "loadRowIdentity", "loadSource", "recordShadow"]);
     const q = say("user", "q");
     const snapshot = port.createSnapshot(conv);
     expect(port.loadRowIdentity(conv, snapshot.highWaterRowId)).toBe(q);

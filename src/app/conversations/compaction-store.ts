@@ -4,7 +4,8 @@
 // an empty model view. Original rows are archived by a commit, never edited.
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { KezCodedError, type RecalledConversationMessageV1 } from "@kez/contracts";
+import { KEZ_CONVERSATION_SOURCE_CATALOG_SCHEMA_V1, KezCodedError, type ConversationSourceCatalogRecordV1, type RecalledConversationMessageV1 } from "@kez/contracts";
+import { buildConversationSourceCatalog } from "../conversation-sources/source-catalog.js";
 import { MESSAGE_FTS_TABLE } from "../../host/compaction-db-migrations.js";
 import { COMPACTION_MARKER_PREFIX, compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.js";
@@ -32,7 +33,7 @@ export const SHADOW_COMPACTION_METRIC_KEYS = [
 /** Every metric a run keeps besides its rollout mode. */
 export const COMPACTION_METRIC_KEYS = [...SHADOW_COMPACTION_METRIC_KEYS, "summarySource", "inPlaceMiss"] as const;
 
-export const KEZ_CONVERSATION_SOURCE_CATALOG_SCHEMA_V1 = "kez.conversation-source-catalog.v1";
+export { KEZ_CONVERSATION_SOURCE_CATALOG_SCHEMA_V1 };
 export const COMPACT_SOURCE_INTEGRITY = "COMPACT_SOURCE_INTEGRITY";
 export const MEMORY_LEARNING_SOURCE_INTEGRITY = "MEMORY_LEARNING_SOURCE_INTEGRITY";
 /** The snapshot of a commit no longer extends to the conversation: nothing was written. */
@@ -683,6 +684,8 @@ export interface CompactionStorePort {
   countRowsInRange(conversationId: string, afterRowId: number, throughRowId: number): number;
   commit(input: CompactionCommitInput): CompactionCommitResult;
   recordShadow(input: CompactionRunInput): { recorded: boolean; shadow: true };
+  /** The source catalog the new checkpoint carries into its epoch. */
+  buildSourceCatalog(input: { conversationId: string; committedEpoch: number; previous?: ConversationSourceCatalogV1 }): ConversationSourceCatalogV1;
 }
 
 /** The store port of the compaction host over a database connection (the process's by default in the host). */
@@ -695,5 +698,10 @@ export function createCompactionStorePort(database: () => Database.Database): Co
     countRowsInRange: (conversationId, afterRowId, throughRowId) => countRowsInRange(database(), conversationId, afterRowId, throughRowId),
     commit: (input) => commitCompactionV2(database(), input),
     recordShadow: (input) => recordShadow(database(), input),
+    buildSourceCatalog: (input) =>
+      buildConversationSourceCatalog(
+        { conversationId: input.conversationId, committedEpoch: input.committedEpoch, ...(input.previous ? { previous: input.previous as unknown as ConversationSourceCatalogRecordV1 } : {}) },
+        database(),
+      ) as unknown as ConversationSourceCatalogV1,
   };
 }

@@ -78,6 +78,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   skills?: unknown[];
   history: AgentLoopMessage[];
   userText: string;
+  /** Images placed on the user's turn. */
+  userImages?: readonly string[];
   permissionMode: string;
   protectedRoots?: readonly string[];
   unattended?: unknown;
@@ -431,6 +433,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     conversationId: input.conversationId,
     modelRole: input.modelRole,
     userText: input.userText,
+    ...(input.userImages && input.userImages.length > 0 ? { userImages: input.userImages } : {}),
     history: execution.loopHistory(),
     tools: input.tools,
     ...(input.skills ? { skills: input.skills } : {}),

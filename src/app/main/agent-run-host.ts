@@ -63,7 +63,8 @@ import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js"
 import { runContextPortsV1 } from "./run-context-ports.js";
 import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
-import type { AgentRunToolContext } from "./run-tool-context.js";
+import { loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
+import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import {
   createAgentRunEventRuntimeV1,
   finalizeAgentRunV1,
@@ -923,6 +924,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
       };
       await hookRun?.start(controller.signal);
+      // The image sources the user attached to this turn go to the model with it, not only by name.
+      const userImages = continuing
+        ? []
+        : await loadUserTurnSourceImages({ store: createSqliteAuxStore(() => db), conversationId, userText: request.userText, signal: controller.signal }).catch((error: unknown) => {
+            if (controller.signal.aborted) throw error;
+            return [] as string[];
+          });
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -952,6 +960,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
           history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
           userText: modelUserText,
+          ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
           sessionTools,
           permissionMode,

@@ -1,5 +1,6 @@
 // Registers the shell's request channels once storage is ready and hands back the shared
 // operations the other features' registrars are given.
+import { configureHostSourceRuntime } from "../conversation-sources/generated-image-sources.js";
 import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../cloud/device-keystore.js";
 import type { DeepLinkRouter } from "../deep-links.js";
 import type { DesktopE2eIsolation } from "../shell/e2e-isolation.js";
@@ -109,6 +110,12 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     return isolation.beforeProtectedSourceWrite(root);
   });
   configureAfterProtectedSourceStorageWrite((root) => isolation.afterProtectedSourceWrite(root));
+  // Host registrations (generated images) hold a root away from child processes the same way.
+  configureHostSourceRuntime({
+    ready: () => isolation.sourceProcessIsolationReady,
+    quiesce: (root) => isolation.quiesceProcessesForProtectedSourceRoot(root),
+    release: (root) => isolation.releasePreparedSourceProtectionRoot(root),
+  });
   if (!deps.deferSourceIsolationReady) isolation.markSourceProcessIsolationReady();
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   // Trust answers count only from the application's own windows.

@@ -12,6 +12,7 @@ import {
   parseMcpNamespacedName,
 } from "@kez/contracts";
 import { withExecutionTimeoutSchema } from "@kez/local-runtime";
+import { parseCanonicalConversationSourceRefs } from "../../host/conversation-source-ref-parser.js";
 import { evaluateCommandPrefixPolicyV1, type CommandPrefixPolicyResult, type CommandPrefixToolCall } from "../permissions/command-prefix-policy.js";
 import { skillScriptCommandAllowed } from "../permissions/skill-script-allowance.js";
 import { adoptConversationContextPack } from "../context-pack-adoption.js";
@@ -566,6 +567,14 @@ export async function loadCurrentSourceImagesForModel(input: {
     result.attached.push({ sourceId: ref.sourceId, sourceVersionId: ref.sourceVersionId, displayName: typeof stat.displayName === "string" ? stat.displayName : ref.sourceId });
   }
   return result;
+}
+
+/** The images of the image sources the user text's reference block names, for the user's turn; none for a text without a valid block. */
+export async function loadUserTurnSourceImages(input: { store: SourceImageStore; conversationId: string; userText: string; signal?: AbortSignal }): Promise<string[]> {
+  const parsed = parseCanonicalConversationSourceRefs(input.userText);
+  if (parsed.kind !== "valid") return [];
+  const loaded = await loadCurrentSourceImagesForModel({ store: input.store, conversationId: input.conversationId, refs: parsed.refs, ...(input.signal ? { signal: input.signal } : {}) });
+  return loaded.images;
 }
 
 // ---- Command policy inputs ----

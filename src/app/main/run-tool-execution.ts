@@ -26,6 +26,7 @@ import {
   type ModelImageDeriver,
   type SkillEnvironmentChecker,
   type SourceImageTurnBudget,
+  type SourceTextTurnBudget,
   type TerminalManagerPort,
   type ToolAuditRecord,
   type WorkspaceAuthority,
@@ -174,18 +175,22 @@ export function toolMayMutate(toolName: string): boolean {
   return !(hasStage4Tool(toolName) && getStage4ToolSpec(toolName).readOnly === true);
 }
 
+/** Characters all source tool results of one model step may add: a few full pages, not a whole document. */
+export const RUN_SOURCE_TEXT_STEP_MAX_CHARS = 200_000;
+
 export function createRunToolExecution(input: RunToolExecutionInput, state: RunToolExecutionState, ports: RunToolExecutionPorts = {}): RunToolExecution {
   const services = input.toolServices ?? {};
   const platform = ports.platform ?? process.platform;
   const localTools = new Set(input.tools.filter((tool) => tool.origin === "local").map((tool) => tool.name));
   const fileTracker = new FileReadTracker();
   const sourceImageTurnBudget: SourceImageTurnBudget = { bytesUsed: 0, calls: 0, charsUsed: 0 };
+  const sourceTextTurnBudget: SourceTextTurnBudget = { calls: 0, charsUsed: 0, maxChars: RUN_SOURCE_TEXT_STEP_MAX_CHARS };
   const executionMode = input.executionMode ?? "project";
   const runtimePermissionMode = () => toolRuntimePermissionMode(state.effectivePermissionMode);
   const exitNoticeRunOrigin = noticeRunOriginToKeep(input.sessionRunOrigin);
 
   // The ports every call gets are the same for the whole run; only diagnostics get a host of their own.
-  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget, skillEnvironment: services.skillEnvironment ?? skillEnvironmentChecker() };
+  const runServices: Partial<LocalToolInvocationContext> = { sourceImageTurnBudget, sourceTextTurnBudget, skillEnvironment: services.skillEnvironment ?? skillEnvironmentChecker() };
   if (services.cloud) runServices.cloud = services.cloud;
   if (services.modelImageDeriver) runServices.modelImageDeriver = services.modelImageDeriver;
   if (services.auxStore !== undefined) runServices.auxStore = services.auxStore;
@@ -315,6 +320,8 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
       sourceImageTurnBudget.bytesUsed = 0;
       sourceImageTurnBudget.calls = 0;
       sourceImageTurnBudget.charsUsed = 0;
+      sourceTextTurnBudget.calls = 0;
+      sourceTextTurnBudget.charsUsed = 0;
       return modelTurn(request);
     },
     tokenLimits: () => {

@@ -13,6 +13,7 @@ import { toolDiagnostics } from "../tools/diagnostics/tool-diagnostics.js";
 import { lspQuery } from "../tools/navigation/code-navigation.js";
 import { webSearch } from "../tools/web/web-search.js";
 import { imageView } from "../tools/image/image-view.js";
+import { SOURCE_TOOL_HANDLERS } from "../tools/source/source-tools.js";
 import { contextIndex, contextInspect, contextOutline, contextRefresh, contextRepoMap, contextSymbols, repoWikiGenerate } from "../tools/context/context-tools.js";
 import { gitBranchList, gitDiff, gitLog, gitShow, gitStatus } from "../tools/git/git-tools.js";
 import { searchGlob } from "../tools/search/glob-tool.js";
@@ -122,6 +123,7 @@ export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
   PLAN_TOOL_HANDLERS,
   MEMORY_TOOL_HANDLERS,
   CONVERSATION_HISTORY_TOOL_HANDLERS,
+  SOURCE_TOOL_HANDLERS,
 ];
 
 for (const family of LOCAL_TOOL_HANDLER_FAMILIES) registerLocalToolHandlers(family);

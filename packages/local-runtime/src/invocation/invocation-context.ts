@@ -5,6 +5,7 @@ import type { ToolResult } from "../runtime/tool-failures.js";
 import type { ContextEnginePort } from "../tools/context/context-engine-port.js";
 import type { ToolDiagnosticsPort } from "../tools/diagnostics/tool-diagnostics.js";
 import type { ModelImageDeriver } from "../tools/image/image-view.js";
+import type { SourceTextTurnBudget } from "../runtime/tools/source-page-budget.js";
 import type { SourceImageTurnBudget } from "../tools/source/source-image-budget.js";
 import type { CloudToolPort } from "../tools/web/web-search.js";
 
@@ -35,7 +36,9 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   executionAuthorityStore?: unknown;
   executionAuthorityDisabled?: boolean;
   executionAuthorityEnforcementMode?: string;
-  sourceTextTurnBudget?: unknown;
+  sourceTextTurnBudget?: SourceTextTurnBudget;
+  /** The workspace execution receipt every source tool result begins with. */
+  workspaceExecutionReceipt?: string;
   sourceImageTurnBudget?: SourceImageTurnBudget;
   modelImageDeriver?: ModelImageDeriver;
   /** The host's one skill environment checker, read by skill activation. */

@@ -137,12 +137,21 @@ const SOURCE_ID = "The conversation source.";
 const SOURCE_VERSION = "A pinned version of the source; the current one when absent.";
 
 export const SOURCE_TOOLS: readonly ToolSpec[] = [
-  read("source.list", { title: "会话附件列表", summary: "List the documents, images and links attached to this conversation with their ids, kinds and sizes.", params: [int("offset", "Sources to skip."), int("limit", "Most sources on one page.")] }),
-  read("source.stat", { title: "附件信息", summary: "Show the facts of one conversation source: kind, size, pages, versions.", params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION)] }),
+  read("source.list", { title: "会话附件列表", summary: "List the documents, images and links attached to this conversation with their ids, kinds and sizes.", params: [int("offset", "Sources to skip."), int("limit", "Most sources on one page."), str("query", "Only sources whose name, reference code, purpose or kind contain this text.")] }),
+  read("source.stat", { title: "附件信息", summary: "Show the facts of one conversation source: kind, size, pages, versions.", params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), int("spanOffset", "Spans (pages, sheets, sections) to skip."), int("spanLimit", "Most spans to list.")] }),
   read("source.assets", {
     title: "附件内嵌图片",
     summary: "List the images embedded in a conversation source.",
-    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), int("offset", "Assets to skip."), int("limit", "Most assets on one page.")],
+    params: [
+      str("sourceId", SOURCE_ID, true),
+      str("sourceVersionId", SOURCE_VERSION),
+      str("assetId", "Only this embedded image."),
+      str("sheet", "Only images on this sheet."),
+      str("range", "Only images anchored in this cell range."),
+      int("page", "Only images on this page or slide.", false, { minimum: 1 }),
+      int("offset", "Assets to skip."),
+      int("limit", "Most assets on one page."),
+    ],
   }),
   read("source.read", {
     title: "读取附件",
@@ -151,18 +160,32 @@ export const SOURCE_TOOLS: readonly ToolSpec[] = [
   }),
   read("source.search", {
     title: "搜索附件",
-    summary: "Search the text of the conversation's sources, or of one source, for words or a regular expression.",
-    params: [str("query", "What to look for.", true), str("sourceId", "Only this source."), bool("regex", "Treat the query as a regular expression."), int("limit", "Most hits to return.")],
+    summary: "Search the text of the conversation's sources, or of one source, for a literal text; letter case is ignored.",
+    params: [str("query", "The literal text to look for.", true), str("sourceId", "Only this source."), str("sourceVersionId", SOURCE_VERSION), str("cursor", "The nextCursor of the previous result, to continue.")],
   }),
   read("source.page", {
     title: "附件页面",
     summary: "Read one page of a paged source such as a PDF or a slide deck.",
-    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), int("page", "The page, 1-based.", true, { minimum: 1 })],
+    params: [
+      str("sourceId", SOURCE_ID, true),
+      str("sourceVersionId", SOURCE_VERSION),
+      int("page", "The page, 1-based.", true, { minimum: 1 }),
+      int("relativeOffset", "Characters of the page to skip.", false, { minimum: 0 }),
+      int("limit", "Most characters to read.", false, { minimum: 1 }),
+      str("renderMode", "auto, text or image."),
+    ],
   }),
   read("source.sheet", {
     title: "读取表格",
     summary: "Read a range of cells of one sheet of a spreadsheet source.",
-    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION), str("sheet", "Sheet name; the first sheet when absent."), str("range", "Cell range such as A1:F40.")],
+    params: [
+      str("sourceId", SOURCE_ID, true),
+      str("sourceVersionId", SOURCE_VERSION),
+      str("sheet", "Sheet name.", true),
+      str("range", "Cell range such as A1:F40."),
+      int("relativeOffset", "Characters of the sheet or range text to skip.", false, { minimum: 0 }),
+      int("limit", "Most characters to read.", false, { minimum: 1 }),
+    ],
   }),
   read("source.image", {
     title: "查看附件图片",
@@ -172,7 +195,7 @@ export const SOURCE_TOOLS: readonly ToolSpec[] = [
   projectWrite("source.refresh", {
     title: "刷新附件",
     summary: "Fetch a linked source again, or re-read a changed file source, as a new version.",
-    params: [str("sourceId", SOURCE_ID, true)],
+    params: [str("sourceId", SOURCE_ID, true), str("sourceVersionId", SOURCE_VERSION)],
   }),
 ];
 

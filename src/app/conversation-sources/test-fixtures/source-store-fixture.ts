@@ -5,7 +5,9 @@ import { createDecipheriv, createHash, randomBytes, randomUUID } from "node:cryp
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createConversation } from "../../conversations/conversation-store.js";
+import { appendMessage } from "../../conversations/message-store.js";
 import { addProject } from "../../conversations/project-store.js";
+import { reconcileConversationSourceBindings, seedConversationSourceBindings } from "../../conversations/source-bindings.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { configureConversationSourceEncryptionKey, encryptConversationSourceBytes } from "../conversation-source-crypto.js";
 import { readSourceVersionRow, type ConversationSourceRow } from "../source-records.js";
@@ -120,4 +122,20 @@ export function rowState(f: SourceStoreFixture, row: ConversationSourceRow): { a
     availability: string;
     failure_code: string | null;
   };
+}
+
+/** Binds versions to a new user message of the conversation, as a sent reference block does. */
+export function bindToNewMessage(db: StoreTestDatabase["db"], conversationId: string, versions: ReadonlyArray<{ sourceId: string; sourceVersionId: string }>): string {
+  const messageId = appendMessage(db, conversationId, "user", "see the attachments");
+  for (const version of versions) {
+    db.prepare("UPDATE local_conversation_sources SET origin_message_id = ? WHERE conversation_id = ? AND source_id = ? AND source_version_id = ?").run(
+      messageId,
+      conversationId,
+      version.sourceId,
+      version.sourceVersionId,
+    );
+  }
+  seedConversationSourceBindings(db, conversationId);
+  reconcileConversationSourceBindings(db, conversationId);
+  return messageId;
 }

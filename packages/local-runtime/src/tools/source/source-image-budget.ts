@@ -86,7 +86,7 @@ export function sourceContext(context: { auxStore?: unknown; conversationId?: st
 }
 
 /** Whether a record the store returned is the selected source of this conversation. */
-export function sourceMatchesSelector(source: Partial<StoredSourceImageRecord> | undefined, selector: SourceSelector, conversationId: string): boolean {
+export function sourceMatchesSelector(source: Pick<Partial<StoredSourceImageRecord>, "sourceId" | "sourceVersionId" | "conversationId"> | undefined, selector: SourceSelector, conversationId: string): boolean {
   if (!source || typeof source !== "object") return false;
   if (source.conversationId !== undefined && source.conversationId !== conversationId) return false;
   if (source.sourceId !== selector.sourceId) return false;
