@@ -3,7 +3,8 @@
 
 import type { ExpertCatalogEntry, ConversationExpertsPort } from "../conversations/conversation-experts-port.js";
 import { configureRunContextPortsV1, type ExpertCatalogPortV1 } from "../main/run-context-ports.js";
-import { expertSourceAvailableV1, resolveAgentBindingForNewConversationV1, writeConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import { expertSourceAvailableV1, getConversationAgentBindingV1, resolveAgentBindingForNewConversationV1, writeConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";
 import { currentExpertCatalogV1, dispatchableExpertsV1, expertCatalogCacheV1, type ExpertCatalogV1 } from "./expert-catalog.js";
 import { checkConversationExpertPreflightV1, type ConversationPreflightDepsV1 } from "./expert-preflight.js";
 import { configureExpertRuntimeHostV1, type ExpertRuntimeHostV1, type PluginAgentRootV1 } from "./expert-runtime-host.js";
@@ -74,6 +75,10 @@ export function wireExpertRuntimeV1(deps: ExpertRuntimeWiringDepsV1 = {}): Conve
     ...(deps.personalExpertRoot !== undefined ? { personalExpertRoot: deps.personalExpertRoot } : {}),
     ...(deps.readSkillInstruction !== undefined ? { readSkillInstruction: deps.readSkillInstruction } : {}),
     isExpertSourceAvailable: (input) => expertSourceAvailableV1({ ...input, ...(deps.sourceStore ? { store: deps.sourceStore } : {}) }),
+    getConversationBinding: (conversationId) => {
+      const db = processHostDatabaseOrUndefined();
+      return db ? getConversationAgentBindingV1(db, conversationId) : undefined;
+    },
   };
   // Last, so a reader never sees a half-configured host.
   configureExpertRuntimeHostV1(host);

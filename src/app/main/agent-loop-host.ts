@@ -3,6 +3,8 @@
 // updates), and the work-log pause before and backfill after a main run. Admitted tool calls run
 // through the run's tool execution (run-tool-execution.ts). Subsystems that are not built yet
 // (hooks, sub-agents, computer use, remote workspaces) are ports whose defaults refuse or do nothing.
+import { executeSubagentHostReadTool, scopeSubagentSkillResult } from "../subagents/child-tools.js";
+import { withResolvedSubagentToolProfiles } from "../subagents/request-profile.js";
 import {
   runAgentLoop,
   type AgentLoopCompactionSettings,
@@ -288,8 +290,11 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   };
   const baseModelTurn = createModelTurn(modelTurnContext, input.onModelTurnCommitted ? { onCommitted: (body, response) => input.onModelTurnCommitted?.(body, response) } : {});
+  const inheritedProfile = { ...(input.modelId !== undefined ? { modelId: input.modelId } : {}), ...(input.reasoningEffort !== undefined ? { reasoningEffort: input.reasoningEffort } : {}) };
   const modelTurn: typeof baseModelTurn = async (request) => {
-    const response = await baseModelTurn(request);
+    // Each parent response gets the conversation's model and effort written into its agent.explore
+    // and agent.task calls that leave them out, before the calls are admitted and run.
+    const response = withResolvedSubagentToolProfiles(await baseModelTurn(request), inheritedProfile);
     if (response.authoritativeFailure === true) policyState.authoritativeFailure = true;
     return response;
   };
@@ -321,6 +326,8 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
         getSetting: (key) => ports.getSetting?.(key),
         cloudBase: "",
         sessionToken: () => "",
+        executeSubagentHostReadTool,
+        scopeSubagentSkillResult,
         executeConcrete: (sub, child) => {
           noteAdmitted(sub.toolCall.id, { actorKind: child.actorKind, ...(child.admission?.action === "execute" ? { admission: child.admission } : {}) });
           return execution.concreteFor(sub, {

@@ -284,9 +284,8 @@ export function claimUserGuidanceV1(
   if (!guidance) return [];
   const items = guidance.pending.splice(0);
   const claimed: AgentLoopMessage[] = items.map((item) => ({ role: "user", content: item.text, ...(item.images.length > 0 ? { images: item.images } : {}) }));
-  // Sub-agent notices join here once that subsystem exists.
   if (boundary) {
-    const { lastGuidanceText, traffic } = claimRunBoundaryTrafficV1(items, { ...boundary, completionBoundary: input.completionBoundary });
+    const { lastGuidanceText, traffic } = claimRunBoundaryTrafficV1(items, { ...boundary, completionBoundary: input.completionBoundary, turn: input.turn });
     if (lastGuidanceText !== undefined && claimed.length > 0) claimed[claimed.length - 1].content = lastGuidanceText;
     for (const text of traffic) claimed.push({ role: "user", content: text });
   }
@@ -805,6 +804,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         handoffAvailable: false,
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
+        subagentNotices: { store: localStoreShellTaskNoticeStore(db), emit: (event) => onEvent(event as unknown as AgentRunEvent) },
       };
       result = await runAgentLoopHost(
         {

@@ -38,6 +38,7 @@ import {
 } from "./desktop-ipc.js";
 import { windowResponseChannels } from "./interaction-engine.js";
 import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "../conversation-sources/source-protected-writes.js";
+import { configureHostSourceRuntime } from "../conversation-sources/host-source-runtime.js";
 import { createHookTrustRequester } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { broadcastToWindows, isApplicationWindowSender } from "./sender-checks.js";
@@ -109,6 +110,12 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   });
   configureAfterProtectedSourceStorageWrite((root) => isolation.afterProtectedSourceWrite(root));
   if (!deps.deferSourceIsolationReady) isolation.markSourceProcessIsolationReady();
+  // Host writers of sources (over-long sub-agent reports) hold the same roots.
+  configureHostSourceRuntime({
+    ready: () => isolation.sourceProcessIsolationReady,
+    quiesce: (root) => isolation.quiesceProcessesForProtectedSourceRoot(root),
+    release: (root) => isolation.releasePreparedSourceProtectionRoot(root),
+  });
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   // Trust answers count only from the application's own windows.
   const interactionChannels = windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event));

@@ -5,6 +5,8 @@ import type { AgentTodoItem } from "@kez/agent-loop";
 import { getDefaultBackgroundTaskManager } from "@kez/local-runtime";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { getSetting } from "../conversations/settings-store.js";
+import { activeBackgroundSubagentConversations } from "../shell/background-subagents.js";
+import { getSubagentStoreSync } from "../subagents/subagent-store.js";
 import { hasPendingShellTaskNotices } from "../terminals/shell-task-notices.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
 
@@ -34,7 +36,17 @@ export function conversationHasPendingShellExitNotices(conversationId: string): 
   return db !== undefined && hasPendingShellTaskNotices({ getSetting: (key) => getSetting(db, key) }, conversationId);
 }
 
-const DEFAULT_PROBES: BackgroundWorkProbes = { hasRunningNotifyingShellTask: conversationHasNotifyingShellTask, hasUndeliveredShellExitNotices: conversationHasPendingShellExitNotices };
+/** A pending report of a sub-agent that may wake the conversation still owns its todos. */
+export function conversationHasPendingSubagentReport(conversationId: string): boolean {
+  return getSubagentStoreSync()?.hasPendingWakeEligibleNotification(conversationId) === true;
+}
+
+const DEFAULT_PROBES: BackgroundWorkProbes = {
+  hasActiveBackgroundSubagent: (conversationId) => activeBackgroundSubagentConversations().includes(conversationId),
+  hasRunningNotifyingShellTask: conversationHasNotifyingShellTask,
+  hasUndeliveredShellExitNotices: conversationHasPendingShellExitNotices,
+  hasUndeliveredSubagentNotification: conversationHasPendingSubagentReport,
+};
 
 function probe(check: ((conversationId: string) => boolean) | undefined, conversationId: string): boolean {
   try {
