@@ -56,7 +56,7 @@ import {
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
-import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
+import { claimRunBoundaryTrafficV1, claimSubagentNoticesAtBoundaryV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import type { AgentRunToolContext } from "./run-tool-context.js";
 import {
   createAgentRunEventRuntimeV1,
@@ -806,6 +806,10 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
         subagentNotices: { store: localStoreShellTaskNoticeStore(db), emit: (event) => onEvent(event as unknown as AgentRunEvent) },
       };
+      // Notices that waited for the conversation reach the run's first model request.
+      const startNotices: AgentLoopMessage[] = boundary.subagentNotices
+        ? claimSubagentNoticesAtBoundaryV1({ conversationId, runId, completionBoundary: false, turn: 0, notices: boundary.subagentNotices }).map((content) => ({ role: "user", content }))
+        : [];
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -826,7 +830,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
           skills: runContext.skills,
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
-          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...startNotices],
           userText: modelUserText,
           sessionRunOrigin: runOrigin,
           sessionTools,
