@@ -595,6 +595,7 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
     countEpoch: db.prepare("SELECT COUNT(*) FROM local_subagent_messages WHERE agent_id = ? AND epoch = ?").pluck(),
     recount: db.prepare("UPDATE local_subagent_runs SET transcript_epoch = ?, transcript_count = ?, updated_at = ? WHERE agent_id = ?"),
     setCompaction: db.prepare("UPDATE local_subagent_runs SET compaction_state_json = ? WHERE agent_id = ?"),
+    transcriptHead: db.prepare("SELECT agent_id AS agentId, conversation_id AS conversationId, transcript_epoch AS transcriptEpoch, transcript_count AS transcriptCount FROM local_subagent_runs WHERE agent_id = ?"),
     epochMessages: db.prepare("SELECT message_json FROM local_subagent_messages WHERE agent_id = ? AND epoch = ? ORDER BY seq ASC").pluck(),
     deliver: db.prepare(`UPDATE local_subagent_inbox SET status = 'delivered', delivered_segment_no = ?, delivered_at = ?
       WHERE message_id = ? AND agent_id = ? AND status = 'pending'`),
@@ -630,10 +631,18 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
       if (s.deliver.run(segmentNo, now, id, agentId).changes !== 1) throw new Error(`SUBAGENT_INBOX_CLAIM_CONFLICT: ${agentId}`);
     }
   };
-  const recount = (agentId: string, epoch: number, now: string) => {
-    s.recount.run(epoch, s.countEpoch.get(agentId, epoch) as number, now, agentId);
+  type TranscriptHead = Pick<SubagentRecord, "agentId" | "conversationId" | "transcriptEpoch" | "transcriptCount">;
+  const transcriptHead = (agentId: string): TranscriptHead => {
+    const head = s.transcriptHead.get(agentId) as TranscriptHead | undefined;
+    if (!head) throw unknownAgent(agentId);
+    return head;
   };
-  const insertMessages = (record: SubagentRecord, epoch: number, startSeq: number, segmentNo: number, list: readonly SubagentTranscriptInput[], now: string) => {
+  // Rows of the record's own epoch are counted once; an append to it adds what it inserted.
+  const recount = (record: TranscriptHead, epoch: number, inserted: number, now: string) => {
+    const count = record.transcriptEpoch === epoch ? record.transcriptCount + inserted : (s.countEpoch.get(record.agentId, epoch) as number);
+    s.recount.run(epoch, count, now, record.agentId);
+  };
+  const insertMessages = (record: TranscriptHead, epoch: number, startSeq: number, segmentNo: number, list: readonly SubagentTranscriptInput[], now: string) => {
     list.forEach((message, index) => {
       const p = persisted(message);
       s.insertMessage.run(record.agentId, epoch, startSeq + index, record.conversationId, segmentNo, p.role, p.json, p.chars, now);
@@ -734,10 +743,10 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
     appendTranscript: (agentId, input) => {
       if (input.messages.length === 0 && (input.deliveredInboxIds ?? []).length === 0) return;
       db.transaction(() => {
-        const record = required(agentId);
+        const record = transcriptHead(agentId);
         markDelivered(agentId, input.deliveredInboxIds, input.segmentNo, input.now);
         insertMessages(record, input.epoch, input.startSeq, input.segmentNo, input.messages, input.now);
-        recount(agentId, input.epoch, input.now);
+        recount(record, input.epoch, input.messages.length, input.now);
       })();
     },
     replaceTranscriptMessage: (agentId, epoch, seq, message) => {
@@ -752,7 +761,7 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
         insertMessages(record, input.epoch, 0, input.segmentNo, input.messages, input.now);
         s.deleteOtherEpochs.run(agentId, input.epoch);
         s.setCompaction.run(input.compactionState === undefined ? null : JSON.stringify(input.compactionState), agentId);
-        recount(agentId, input.epoch, input.now);
+        s.recount.run(input.epoch, input.messages.length, input.now, agentId);
       })();
     },
     loadTranscript: (agentId) => {
