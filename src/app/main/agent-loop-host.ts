@@ -328,6 +328,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
         sessionToken: () => "",
         executeSubagentHostReadTool,
         scopeSubagentSkillResult,
+        ...(input.sessionRunOrigin !== undefined ? { runOrigin: input.sessionRunOrigin } : {}),
         executeConcrete: (sub, child) => {
           noteAdmitted(sub.toolCall.id, { actorKind: child.actorKind, ...(child.admission?.action === "execute" ? { admission: child.admission } : {}) });
           return execution.concreteFor(sub, {

@@ -215,3 +215,31 @@ describe("preview", () => {
     expect(preview("short")).toBe("short");
   });
 });
+
+describe("delivery across a restart", () => {
+  it("a report waiting when the database closed is claimed whole after it opens again", async () => {
+    const world = await openDurableWorld("kez-notices-restart-");
+    try {
+      const conv = world.conversation("conv_restart");
+      const agentId = newSubagentId();
+      world.store.insertAgent(launch(agentId, conv, { kind: "explore", title: "Map the modules" }));
+      world.store.finishSegment(agentId, 1, { status: "completed", report: "Three modules.", reportSummary: "Three modules.", now: T(1) });
+      const made = world.store.createNotification({ agentId, conversationId: conv, segmentNo: 1, kind: "completed", summary: "Three modules.", now: T(2) });
+      const live = newSubagentId();
+      world.store.insertAgent(launch(live, conv, { kind: "task", title: "Still going" }));
+      const store = await world.reopen();
+      expect(reconcileSubagentsAfterRestart(store, T(3))).toEqual([live]);
+      const claim = claimSubagentNotifications(store, { conversationId: conv, runId: "run_after" })!;
+      expect(claim.notifications.map((x) => [x.notificationId, x.outcome])).toEqual([
+        [made.notificationId, "completed"],
+        [expect.stringMatching(/^ntf_/), "interrupted"],
+      ]);
+      expect(claim.modelText).toContain("Three modules.");
+      expect(claim.modelText).toContain("在应用重启时中断");
+      expect(world.rows(conv).map((r) => Object.keys(r.meta))).toEqual([["agentNotification"], ["ui_hidden", "agentNotificationModel"]]);
+      expect(store.listPendingNotifications(conv)).toEqual([]);
+    } finally {
+      await world.close();
+    }
+  });
+});
