@@ -37,7 +37,7 @@ function harness(extra: SubagentSupervisorDeps = {}): Harness {
       new Promise((resolve) => {
         const id = input.record.agentId;
         started.push(id);
-        for (let i = 0; i < (options.get(id)?.events ?? 0); i++) input.deliver({ type: "tool_result", turn: 1, result: { content: `e${i}` } }, 1);
+        for (let i = 0; i < (options.get(id)?.events ?? 0); i++) input.deliver({ type: "tool_result", turn: 1, result: { toolCallId: `c${i}`, toolName: "file.read", ok: true, isError: false, content: `e${i}` } }, 1);
         running.set(id, (result) => {
           store.finishSegment(id, input.segment.segmentNo, { status: result.status, report: result.report, now: new Date().toISOString() });
           resolve(result);
