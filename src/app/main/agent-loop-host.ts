@@ -3,6 +3,9 @@
 // updates), and the work-log pause before and backfill after a main run. Admitted tool calls run
 // through the run's tool execution (run-tool-execution.ts). Subsystems that are not built yet
 // (hooks, sub-agents, computer use, remote workspaces) are ports whose defaults refuse or do nothing.
+import { builtinTaskSubagentTools, EXPLORE_READONLY_TOOLS } from "@kez/agent-loop";
+import { isCustomModelId } from "@kez/contracts";
+import { executeSubagentTool, type SubagentToolRunContext } from "../subagents/agent-tools.js";
 import { executeSubagentHostReadTool, scopeSubagentSkillResult } from "../subagents/child-tools.js";
 import { withResolvedSubagentToolProfiles } from "../subagents/request-profile.js";
 import {
@@ -140,14 +143,10 @@ export interface AgentLoopHostPorts {
 }
 
 /** What the agent.* tools of a run get: the host port, the run's foreground lifetime and a child's compaction. */
-export interface SubagentToolContext {
-  host: SubagentHostPort;
+export type SubagentToolContext = SubagentToolRunContext & {
   /** The `compaction` option of a sub-agent runner whose loop runs under this conversation id. */
   compaction(childConversationId: string): AgentLoopCompactionSettings;
-  projectId: string | null;
-  foregroundLifetime(parentSignal: AbortSignal): Record<string, unknown>;
-  retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
-}
+};
 
 /** What the compaction port of a run gets from its loop host. */
 export interface RunCompactionContext {
@@ -312,7 +311,49 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
   const idleTimedOutSubagentTasks = new Set<string>();
   const subagentToolContext = (): SubagentToolContext =>
     (subagentContext ??= {
-      host: createSubagentHostPort({
+      host: subagentHost(),
+      parentRunId: input.runId,
+      profile: { ...inheritedProfile, custom: isCustomModelId(input.modelId) },
+      childTools: (kind, fileScope) => (kind === "task" ? builtinTaskSubagentTools(input.tools, fileScope) : input.tools.filter((tool) => EXPLORE_READONLY_TOOLS.includes(tool.name))),
+      childModelTurn: ({ kind, agentId, traceKey, modelId, reasoningEffort, stream }) =>
+        createModelTurn(modelTurnContext, {
+          sink: (event) => stream(event as { type: string; [key: string]: unknown }),
+          actorKind: kind,
+          actorId: agentId,
+          toolCallId: traceKey,
+          ...(modelId !== undefined ? { modelId } : {}),
+          ...(reasoningEffort !== undefined ? { reasoningEffort } : {}),
+        }),
+      emitForegroundSubagentEvent: (traceKey, event, parentTurn) => emitter.emit({ type: "subagent_event", turn: parentTurn ?? emitter.state.currentTurn, toolCallId: traceKey, event } as AgentRunEvent),
+      currentParentTurn: () => emitter.state.currentTurn,
+      projectId: input.projectId ?? null,
+      compaction: (childConversationId) => {
+        const budget = compaction.contextBudget ?? defaultCompactionBudget();
+        return createSubagentCompactionSettings({
+          conversationId: childConversationId,
+          model: createCompactV2Model(input.conversationId, {
+            invokeCompactWithRetry: (body, signal) => input.modelCalls.invokeCompactWithRetry(body, signal),
+            ...(input.beforeModelRequest ? { beforeModelRequest: input.beforeModelRequest } : {}),
+          }),
+          postCompactBodyTargetTokens: budget.postCompactBodyTargetTokens,
+          postCompactBodyHardLimitTokens: budget.postCompactBodyHardLimitTokens,
+          compactSourceHardLimitTokens: budget.compactSourceHardLimitTokens,
+        });
+      },
+      foregroundLifetime: (parentSignal) => ({
+        mode: "foreground",
+        parentSignal,
+        ...(approval ? { approval } : {}),
+        ...(mandatoryApproval ? { mandatoryApproval } : {}),
+        toolOverrides: {},
+        authority: "child",
+        release: () => undefined,
+      }),
+      retry: { blocked: (key) => idleTimedOutSubagentTasks.has(key), noteIdleTimeout: (key) => void idleTimedOutSubagentTasks.add(key) },
+    });
+  let hostPort: SubagentHostPort | undefined;
+  const subagentHost = (): SubagentHostPort =>
+    (hostPort ??= createSubagentHostPort({
         conversationId: input.conversationId,
         runId: input.runId,
         projectRoot: input.toolRoot,
@@ -337,40 +378,14 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
             ...(child.fileTracker instanceof FileReadTracker ? { fileTracker: child.fileTracker } : {}),
           });
         },
-      }),
-      projectId: input.projectId ?? null,
-      compaction: (childConversationId) => {
-        const budget = compaction.contextBudget ?? defaultCompactionBudget();
-        return createSubagentCompactionSettings({
-          conversationId: childConversationId,
-          model: createCompactV2Model(input.conversationId, {
-            invokeCompactWithRetry: (body, signal) => input.modelCalls.invokeCompactWithRetry(body, signal),
-            ...(input.beforeModelRequest ? { beforeModelRequest: input.beforeModelRequest } : {}),
-          }),
-          postCompactBodyTargetTokens: budget.postCompactBodyTargetTokens,
-          postCompactBodyHardLimitTokens: budget.postCompactBodyHardLimitTokens,
-          compactSourceHardLimitTokens: budget.compactSourceHardLimitTokens,
-        });
-      },
-      foregroundLifetime: (parentSignal) => ({
-        mode: "foreground",
-        parentSignal,
-        ...(approval ? { approval } : {}),
-        ...(mandatoryApproval ? { mandatoryApproval } : {}),
-        ...(input.hooks ? { hooks: input.hooks, hooksWrapped: true } : {}),
-        toolOverrides: {},
-        authority: "child",
-        release: () => undefined,
-      }),
-      retry: { blocked: (key) => idleTimedOutSubagentTasks.has(key), noteIdleTimeout: (key) => void idleTimedOutSubagentTasks.add(key) },
-    });
+      }));
 
   const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
     const { toolCall, signal } = exec;
     const admitted = await admitCallAtExecution({ executionMode, policy, authority }, toolCall);
     if ("blocked" in admitted) return admitted.blocked;
-    if (toolCall.name.startsWith("agent.") && ports.executeSubagentTool) {
-      const handled = await ports.executeSubagentTool(toolCall, signal, subagentToolContext());
+    if (toolCall.name.startsWith("agent.")) {
+      const handled = await (ports.executeSubagentTool ?? executeSubagentTool)(toolCall, signal, subagentToolContext());
       if (handled) return handled;
     }
     noteAdmitted(toolCall.id, { actorKind, ...(admitted.admission ? { admission: admitted.admission } : {}) });

@@ -5,7 +5,9 @@
 // a stop or a lifecycle interruption from other aborts.
 import type { AgentLoopEvent, AgentLoopMessage, AgentLoopTool, AgentToolCall, AgentToolResult, ModelTurnRequest, ModelTurnResponse, SubagentRunResult, ToolExecInput } from "@kez/agent-loop";
 import { formatSubagentInboxMessage, runExploreSubagent, runTaskSubagent, subagentReportText, toPersistedSubagentMessage } from "@kez/agent-loop";
-import { KEZ_SUBAGENT_INACTIVITY_TIMEOUT_MS } from "../main/subagent-host-port.js";
+import type { AgentLoopOptions } from "@kez/agent-loop";
+import { KEZ_SUBAGENT_INACTIVITY_TIMEOUT_MS, type ChildAdmissionRequest, type ChildExecutionContext } from "../main/subagent-host-port.js";
+import type { AuthorityOutcome } from "../main/run-authority.js";
 import type { SubagentRecord, SubagentSegment, SubagentStatus, SubagentStore, SubagentTranscriptInput } from "./subagent-store.js";
 import { toSubagentInboxTimelineEntry } from "./subagent-views.js";
 
@@ -238,16 +240,11 @@ export interface SubagentInbox {
   pending: Array<{ messageId: string; fromKind: "main_agent" | "user"; text: string }>;
 }
 
-export interface ChildAdmissionAnswer {
-  blocked?: AgentToolResult;
-  admission?: unknown;
-}
-
 /** What the runner needs of the parent run's sub-agent port. */
 export interface SegmentHostPort {
-  enforceSkillBoundary?(toolCall: AgentToolCall, scope?: { grants: ReadonlySet<string> }): { blocked: AgentToolResult } | undefined | unknown;
-  admitChildTool(request: Record<string, unknown>): Promise<ChildAdmissionAnswer>;
-  executeTool(sub: ToolExecInput, context: Record<string, unknown>): Promise<AgentToolResult>;
+  enforceSkillBoundary?(toolCall: AgentToolCall, scope?: { grants: ReadonlySet<string> }): unknown;
+  admitChildTool(request: ChildAdmissionRequest): Promise<AuthorityOutcome>;
+  executeTool(sub: ToolExecInput, context: ChildExecutionContext): Promise<AgentToolResult>;
   userApprovedToolCallIds?: ReadonlySet<string>;
   savedRuleAllowedToolCallIds?: ReadonlySet<string>;
 }
@@ -255,8 +252,8 @@ export interface SegmentHostPort {
 export interface SubagentSegmentLifetime {
   mode: "foreground" | "background";
   parentSignal?: AbortSignal;
-  approval?: (toolCall: AgentToolCall) => Promise<boolean> | boolean;
-  mandatoryApproval?: (toolCall: AgentToolCall) => Promise<boolean> | boolean;
+  approval?: AgentLoopOptions["approval"];
+  mandatoryApproval?: AgentLoopOptions["mandatoryApproval"];
   authority: string;
   toolOverrides: Record<string, unknown>;
   budgets: { sourceImage: Record<string, unknown>; sourceText: Record<string, unknown> };
@@ -386,12 +383,12 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
       rememberedRuleGranted: host.savedRuleAllowedToolCallIds?.has(sub.toolCall.id) === true,
       ...(input.isolation ? { projectRoot: input.isolation.projectRoot } : {}),
     });
-    if (answer.blocked) return answer.blocked;
+    if ("blocked" in answer) return answer.blocked;
     const result = await host.executeTool(sub, {
       childRunId,
       actorKind: record.kind,
       fileTracker: undefined,
-      ...(answer.admission !== undefined ? { admission: answer.admission } : {}),
+      ...("admission" in answer ? { admission: answer.admission } : {}),
       overrides: lifetime.toolOverrides,
       currentModelRequestId: () => currentRequestId,
       budgets: lifetime.budgets,
