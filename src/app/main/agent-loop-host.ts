@@ -340,11 +340,13 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
           compactSourceHardLimitTokens: budget.compactSourceHardLimitTokens,
         });
       },
+      toolPolicy,
       foregroundLifetime: (parentSignal) => ({
         mode: "foreground",
         parentSignal,
         ...(approval ? { approval } : {}),
         ...(mandatoryApproval ? { mandatoryApproval } : {}),
+        toolPolicy,
         toolOverrides: {},
         authority: "child",
         release: () => undefined,

@@ -277,3 +277,23 @@ describe("denials", () => {
     expect(requests[1]).toContain("TOOL_EXECUTION_AUTHORITY_DENIED");
   }, 60_000);
 });
+
+describe("approvals of children", () => {
+  it.each([
+    ["a background child, with no one to ask, is refused", true, "TOOL_APPROVAL_REQUIRED: file.read 需要用户审批"],
+    ["a foreground child asks the parent's approver, who denies", false, "TOOL_APPROVAL_DENIED: 用户没有批准这次 file.read 调用"],
+  ])("%s", async (_what, background, text) => {
+    const { ctx, requests } = context({ toolPolicy: () => ({ approval: "ordinary" }) as never });
+    ctx.foregroundLifetime = (parentSignal) => ({ mode: "foreground", parentSignal, authority: "child", toolOverrides: {}, release: () => undefined, approval: () => false, toolPolicy: ctx.toolPolicy });
+    let executed = 0;
+    ctx.host.executeTool = (sub) => (executed++, Promise.resolve({ toolCallId: sub.toolCall.id, toolName: sub.toolCall.name, ok: true, content: "x", isError: false }));
+    ctx.childModelTurn = () => async (request: ModelTurnRequest) => {
+      requests.push(JSON.stringify(request));
+      return requests.length === 1 ? response("", [{ id: "read_1", name: "file.read", input: { path: "README.md" } }]) : response("Stopped at the approval.");
+    };
+    await run(ctx, call("agent.task", { task: "Read README.md", background }));
+    await settle();
+    expect(executed).toBe(0);
+    expect(requests[1]).toContain(text);
+  }, 60_000);
+});

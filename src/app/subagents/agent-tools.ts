@@ -72,6 +72,8 @@ export interface SubagentToolRunContext {
   /** The parent conversation's own model and effort, and whether it is a custom model. */
   profile: SubagentRequestProfile & { custom?: boolean };
   foregroundLifetime(parentSignal: AbortSignal): Omit<SubagentSegmentLifetime, "budgets"> & { budgets?: SubagentSegmentLifetime["budgets"] };
+  /** The parent's permission judgement, which every child call passes too. */
+  toolPolicy?: SubagentSegmentLifetime["toolPolicy"];
   retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
   /** The tools a child of this kind gets from the parent's tools. */
   childTools(kind: "explore" | "task", fileScope: readonly string[]): AgentLoopTool[];
@@ -492,7 +494,8 @@ function segmentStart(plan: SegmentPlan): SegmentStartInput {
       const lifetime: SubagentSegmentLifetime =
         plan.mode === "foreground"
           ? { ...context.foregroundLifetime(plan.parentSignal ?? new AbortController().signal), budgets: freshBudgets(host.parentBudgets) }
-          : (resources.backgroundLifetime as SubagentSegmentLifetime);
+          : // A background child keeps the parent's judgement; with no one to ask, a call that needs approval is refused.
+            { ...(resources.backgroundLifetime as SubagentSegmentLifetime), ...(context.toolPolicy ? { toolPolicy: context.toolPolicy } : {}) };
       return {
         host,
         lifetime,

@@ -254,6 +254,8 @@ export interface SubagentSegmentLifetime {
   parentSignal?: AbortSignal;
   approval?: AgentLoopOptions["approval"];
   mandatoryApproval?: AgentLoopOptions["mandatoryApproval"];
+  /** The parent's permission judgement of each call; a call that needs approval without an approver is refused. */
+  toolPolicy?: AgentLoopOptions["toolPolicy"];
   authority: string;
   toolOverrides: Record<string, unknown>;
   budgets: { sourceImage: Record<string, unknown>; sourceText: Record<string, unknown> };
@@ -418,6 +420,7 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
     toolExec,
     ...(lifetime.approval ? { approval: lifetime.approval } : {}),
     ...(lifetime.mandatoryApproval ? { mandatoryApproval: lifetime.mandatoryApproval } : {}),
+    ...(lifetime.toolPolicy ? { toolPolicy: lifetime.toolPolicy } : {}),
     claimGuidance,
     onTranscriptBoundary: (boundary: { messages: AgentLoopMessage[]; generation: number; reason: string }) => persister.onBoundary(boundary),
     onEvent: (event: AgentLoopEvent) => forwarder.forward(event),

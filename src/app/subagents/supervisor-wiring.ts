@@ -3,7 +3,8 @@
 // and the windows' broadcast. Background lifetimes come with the agent tools; until then no
 // segment runs in the background.
 import { subagentReportSourceForStatus } from "./report-delivery.js";
-import { configureSubagentSupervisor, type SubagentSupervisorDeps } from "./supervisor.js";
+import { configureSubagentSupervisor, type BackgroundLifetimeRequest, type SubagentSupervisorDeps } from "./supervisor.js";
+import type { SubagentSegmentLifetime } from "./segment-runner.js";
 import { formatFullTextSourcePointer, subagentReportText } from "@kez/agent-loop";
 import { saveSubagentTraceAsync } from "../conversations/subagent-trace-store.js";
 import {
@@ -54,6 +55,15 @@ export async function subagentReportForNotification(input: { conversationId: str
   return pointer ? formatFullTextSourcePointer("report", pointer) : subagentReportText(input.report);
 }
 
+/**
+ * The lifetime a background segment runs under: admitted as a run of its own with its allowed
+ * tools and file scope, fresh budgets, and no approver: nobody watches its loop, so a call that
+ * needs the user's approval is refused, never approved for them.
+ */
+export function createBackgroundSubagentLifetime(input: BackgroundLifetimeRequest): SubagentSegmentLifetime {
+  return { mode: "background", authority: "background", toolOverrides: {}, budgets: input.budgets, release: () => undefined };
+}
+
 export function wireSubagentSupervisorV1(deps: { broadcast(channel: string, payload: unknown): void } & Partial<SubagentSupervisorDeps>): void {
   configureSubagentSupervisor({
     registerWork: registerSubagentWork,
@@ -61,6 +71,7 @@ export function wireSubagentSupervisorV1(deps: { broadcast(channel: string, payl
     saveTrace: (traceKey, conversationId, traceJson) => saveSubagentTraceAsync(traceKey, conversationId, traceJson),
     reportForNotification: subagentReportForNotification,
     onNotificationCreated,
+    createBackgroundLifetime: createBackgroundSubagentLifetime,
     ...deps,
   });
 }
