@@ -16,6 +16,7 @@ export const SUBAGENT_LEASE_FLOOR_MS = 1000;
 export const LIFECYCLE_ABORT_REASONS: readonly string[] = Object.freeze(["logout", "app_shutdown", "conversation_delete", "project_delete", "remote_forget"]);
 export const SUBAGENT_INACTIVITY_MESSAGE = "Sub-agent made no progress before the inactivity deadline";
 export const SUBAGENT_IDLE_TIMEOUT_REASON = "idle_timeout";
+export const SUBAGENT_COUNTER_WRITE_INTERVAL_MS = 250;
 
 // ---- abort classification ----
 
@@ -59,20 +60,29 @@ export function createSubagentInactivityLease(inactivityTimeoutMs: number = KEZ_
   let holds = 0;
   let fired = false;
   let disposed = false;
+  let touchedAt = Date.now();
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
-  const arm = () => {
-    if (disposed || controller.signal.aborted) return;
-    cancel();
-    if (holds > 0) return;
+  // One timer at a time: a touch only moves the start of the deadline, and a timer that fires
+  // early (touched meanwhile) waits for the rest of it.
+  const schedule = (ms: number) => {
     timer = setTimeout(() => {
       timer = undefined;
+      if (disposed || holds > 0 || controller.signal.aborted) return;
+      const left = touchedAt + deadline - Date.now();
+      if (left > 0) return schedule(left);
       fired = true;
       controller.abort(new Error(SUBAGENT_INACTIVITY_MESSAGE));
-    }, deadline);
+    }, ms);
     (timer as { unref?: () => void }).unref?.();
+  };
+  const arm = () => {
+    if (disposed || controller.signal.aborted) return;
+    touchedAt = Date.now();
+    if (holds > 0) return cancel();
+    if (timer === undefined) schedule(deadline);
   };
   arm();
   return {
@@ -327,12 +337,18 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
     now,
   });
   if (input.resume && input.resume.deliveredInboxIds.length > 0) persister.noteClaimedInbox(input.resume.deliveredInboxIds);
+  // Counters are the sub-agent's totals over all its segments. They are written at most once per
+  // progress interval while the segment runs, and always when it ends.
+  let countersWrittenAt = Number.NEGATIVE_INFINITY;
   const progress = () => {
-    try {
-      // Counters are the sub-agent's totals over all its segments.
-      store.updateCounters(record.agentId, { turns: counters.turns, toolUses: counters.toolUses, successfulToolUses: 0, writes: 0, inputTokens: counters.inputTokens, outputTokens: counters.outputTokens }, now());
-    } catch {
-      // a counter that could not be written is written at the next progress
+    const at = Date.now();
+    if (at - countersWrittenAt >= SUBAGENT_COUNTER_WRITE_INTERVAL_MS) {
+      countersWrittenAt = at;
+      try {
+        store.updateCounters(record.agentId, { turns: counters.turns, toolUses: counters.toolUses, successfulToolUses: record.successfulToolUses, writes: record.writes, inputTokens: counters.inputTokens, outputTokens: counters.outputTokens }, now());
+      } catch {
+        // a counter that could not be written is written at the next progress
+      }
     }
     input.onProgress?.();
   };
@@ -457,7 +473,7 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
   }
   if (outcome) {
     try {
-      store.updateCounters(record.agentId, { turns: counters.turns, toolUses: counters.toolUses, successfulToolUses: outcome.successfulToolCalls, writes: outcome.writes, inputTokens: counters.inputTokens, outputTokens: counters.outputTokens, evidence: outcome.evidence }, now());
+      store.updateCounters(record.agentId, { turns: counters.turns, toolUses: counters.toolUses, successfulToolUses: record.successfulToolUses + outcome.successfulToolCalls, writes: record.writes + outcome.writes, inputTokens: counters.inputTokens, outputTokens: counters.outputTokens, evidence: outcome.evidence }, now());
     } catch {
       // the segment still ends
     }

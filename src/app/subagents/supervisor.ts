@@ -231,7 +231,8 @@ export class SubagentSupervisor {
     const event = customerAgentLoopEvent(sanitizeAgentEventForPersistence(raw));
     trace.seq += 1;
     trace.events.push(event);
-    if (trace.events.length > SUBAGENT_TRACE_MAX_EVENTS) {
+    // The oldest events leave in chunks, so a long trace is never shifted once per event.
+    if (trace.events.length >= 2 * SUBAGENT_TRACE_MAX_EVENTS) {
       const excess = trace.events.length - SUBAGENT_TRACE_MAX_EVENTS;
       trace.events.splice(0, excess);
       trace.dropped += excess;
@@ -241,10 +242,17 @@ export class SubagentSupervisor {
     return event;
   }
 
+  /** The newest 5000 events of a trace and how many older ones were dropped. */
+  static kept(trace: Pick<SegmentTrace, "events" | "dropped">): { events: unknown[]; dropped: number } {
+    const over = Math.max(0, trace.events.length - SUBAGENT_TRACE_MAX_EVENTS);
+    return { events: over > 0 ? trace.events.slice(over) : trace.events, dropped: trace.dropped + over };
+  }
+
   /** The stored form of a trace: its kept events, after the truncation marker when some were dropped. */
   static traceJson(trace: Pick<SegmentTrace, "events" | "dropped">): string {
-    const marker = trace.dropped > 0 ? [{ type: "text_delta", turn: 0, text: `${SUBAGENT_TRACE_TRUNCATION_MARKER}${trace.dropped} 条事件已截断）\n\n` }] : [];
-    return JSON.stringify([...marker, ...trace.events]);
+    const { events, dropped } = SubagentSupervisor.kept(trace);
+    const marker = dropped > 0 ? [{ type: "text_delta", turn: 0, text: `${SUBAGENT_TRACE_TRUNCATION_MARKER}${dropped} 条事件已截断）\n\n` }] : [];
+    return JSON.stringify([...marker, ...events]);
   }
 
   private async flushTrace(trace: SegmentTrace): Promise<boolean> {
@@ -276,7 +284,8 @@ export class SubagentSupervisor {
   peekSubagentTrace(traceKey: string): SubagentTraceSegmentView | undefined {
     const trace = this.traces.get(traceKey);
     if (!trace) return undefined;
-    return { segmentNo: trace.segmentNo, traceKey, events: [...trace.events], ...(trace.dropped > 0 ? { truncated: trace.dropped } : {}), lastSeq: trace.seq, live: trace.live };
+    const { events, dropped } = SubagentSupervisor.kept(trace);
+    return { segmentNo: trace.segmentNo, traceKey, events: [...events], ...(dropped > 0 ? { truncated: dropped } : {}), lastSeq: trace.seq, live: trace.live };
   }
 
   // ---- broadcasts and waits ----
