@@ -5,7 +5,7 @@
 // (hooks, sub-agents, computer use, remote workspaces) are ports whose defaults refuse or do nothing.
 import { builtinTaskSubagentTools, EXPLORE_READONLY_TOOLS } from "@kez/agent-loop";
 import { isCustomModelId } from "@kez/contracts";
-import { executeSubagentTool, type SubagentToolRunContext } from "../subagents/agent-tools.js";
+import { executeSubagentTool, subagentSendAdmissionAlias, type SubagentToolRunContext } from "../subagents/agent-tools.js";
 import { executeSubagentHostReadTool, scopeSubagentSkillResult } from "../subagents/child-tools.js";
 import { withResolvedSubagentToolProfiles } from "../subagents/request-profile.js";
 import {
@@ -298,7 +298,8 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     return response;
   };
 
-  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => policy.buildToolPolicy(toolCall);
+  // An agent.send is judged as the kind of sub-agent it names (Plan mode blocks a send to a task sub-agent).
+  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => policy.buildToolPolicy(subagentSendAdmissionAlias(toolCall, input.conversationId));
   const approval = input.approval;
   const mandatoryApproval = input.mandatoryApproval ?? input.approval;
 

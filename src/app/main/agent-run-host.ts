@@ -3,6 +3,7 @@
 // conversation, a repeated delivery runs once), chooses its model route, stores the user's
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
+import { SUBAGENT_TOOL_NAMES } from "../subagents/agent-tools.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -257,6 +258,13 @@ export function runSessionTools(platform: string = process.platform): AgentLoopT
   return buildLocalToolSchemas({ platform })
     .filter((tool) => isSessionToolNameV1(tool.name))
     .map((tool) => ({ ...tool, origin: "session" })) as unknown as AgentLoopTool[];
+}
+
+/** The agent tools offered to a run's model; the host runs them through the sub-agent supervisor. */
+export function runSubagentTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform })
+    .filter((tool) => SUBAGENT_TOOL_NAMES.includes(tool.name))
+    .map((tool) => ({ ...tool, origin: "host" })) as unknown as AgentLoopTool[];
 }
 
 /** Everything of the host's own data the run's tools may not touch; the conversation workspaces stay open. */
@@ -784,7 +792,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
         ...(context.refreshSessionToken ? { refreshSession: (signal: AbortSignal | undefined) => context.refreshSessionToken!(signal) } : {}),
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
-        localTools: projectId ? [...runLocalTools(), ...runSessionTools()] : runLocalTools(),
+        localTools: projectId ? [...runLocalTools(), ...runSessionTools(), ...runSubagentTools()] : [...runLocalTools(), ...runSubagentTools()],
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
