@@ -7,7 +7,7 @@ import { formatSubagentStatusDetail, formatSubagentStatusList, formatSubagentSto
 import { subagentReportSourceForStatus } from "./report-delivery.js";
 import { resolveSubagentToolStore, type SubagentRecord, type SubagentStore } from "./subagent-store.js";
 import { subagentSupervisor, type SubagentSupervisor } from "./supervisor.js";
-import type { SubagentToolRunContext } from "./agent-tools.js";
+import { fail, notFound, succeed, type SubagentToolRunContext } from "./agent-tools.js";
 
 export const SUBAGENT_STATUS_MAX_WAIT_MS = 300_000;
 export const SUBAGENT_STATUS_LIST_LIMIT = 20;
@@ -15,10 +15,6 @@ export const AGENT_ID_INVALID_TEXT = "TOOL_SCHEMA_INVALID: agentId 必须是 ag_
 export const MERGE_ACTION_INVALID_TEXT = 'TOOL_SCHEMA_INVALID: action 只能是 "merge"（默认）或 "discard"';
 export const MERGE_PLAN_MODE_TEXT = "TOOL_PLAN_MODE_DENIED: Plan 模式下不能把子代理的改动写进工作区，等用户点击 Build 之后再合并。";
 
-const succeed = (toolCall: AgentToolCall, content: string): AgentToolResult => ({ toolCallId: toolCall.id, toolName: toolCall.name, ok: true, content, isError: false });
-const fail = (toolCall: AgentToolCall, content: string): AgentToolResult => ({ toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, isError: true });
-const notFound = (toolCall: AgentToolCall, agentId: string): AgentToolResult =>
-  fail(toolCall, `TOOL_SUBAGENT_NOT_FOUND: 本会话没有子代理 ${agentId}。用 agent.status（不带 agentId）列出本会话的子代理。`);
 
 const storeOf = (context: SubagentToolRunContext): SubagentStore => (context.store ?? resolveSubagentToolStore)().store;
 const supervisorOf = (context: SubagentToolRunContext): SubagentSupervisor => context.supervisor ?? subagentSupervisor;
