@@ -114,6 +114,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   /** Each committed model turn of the run's own loop, with the body it was sent as. */
   onModelTurnCommitted?(body: Record<string, unknown>, response: ModelTurnResponse): void;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
+  /** Whether the user typed a message for this run that it has not taken yet (ends an agent.status wait). */
+  hasPendingUserGuidance?(): boolean;
   /** The tools, skills and context of a model turn, refreshed before it starts. */
   beforeModelTurn?(input: { turn: number }): Promise<BeforeModelTurnContext | undefined> | BeforeModelTurnContext | undefined;
   /** The MCP servers pinned in the conversation's stable prefix, and the connector tools that came later. */
@@ -327,6 +329,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
         }),
       emitForegroundSubagentEvent: (traceKey, event, parentTurn) => emitter.emit({ type: "subagent_event", turn: parentTurn ?? emitter.state.currentTurn, toolCallId: traceKey, event } as AgentRunEvent),
       currentParentTurn: () => emitter.state.currentTurn,
+      ...(input.hasPendingUserGuidance ? { hasPendingUserGuidance: input.hasPendingUserGuidance } : {}),
       projectId: input.projectId ?? null,
       compaction: (childConversationId) => {
         const budget = compaction.contextBudget ?? defaultCompactionBudget();

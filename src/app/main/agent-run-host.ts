@@ -908,6 +908,7 @@ export function createAgentRunHostV1(context: AgentRunHostContext): AgentRunHost
             if (capture) lastCapture = capture;
           },
           claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim, boundary),
+          hasPendingUserGuidance: () => (rs.agentGuidanceByRun.get(runId)?.pending.length ?? 0) > 0,
           replaceableRetryEnabled: isKezRecoveryFeatureFlagEnabledV1(KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1, (key) => getSetting(db, key)),
           onDiagnostic: (line) => diagnostic(line),
           ...(context.modelRetrySleep ? { sleep: context.modelRetrySleep } : {}),

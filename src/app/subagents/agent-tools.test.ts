@@ -297,3 +297,24 @@ describe("approvals of children", () => {
     expect(requests[1]).toContain(text);
   }, 60_000);
 });
+
+describe("waiting in agent.status", () => {
+  it("ends for the user's message, for another agent's new report but not an earlier one, and by time-out", async () => {
+    const [waited, other] = [newSubagentId(), newSubagentId()];
+    w.store.insertAgent(launch(waited, "conv_p", { title: "Slow" }));
+    w.store.insertAgent(launch(other, "conv_p"));
+    w.store.createNotification({ agentId: other, conversationId: "conv_p", segmentNo: 1, kind: "completed", summary: "earlier", now: "2026-01-01T00:00:00.000Z" });
+    let typed = false;
+    const { ctx } = context({ hasPendingUserGuidance: () => typed });
+    const status = (waitMs: number) => run(ctx, call("agent.status", { agentId: waited, waitMs }));
+    expect((await status(50)).content).toContain("等待结束：到达 waitMs 仍在运行。");
+    const reported = status(60_000);
+    await settle();
+    w.store.createNotification({ agentId: other, conversationId: "conv_p", segmentNo: 1, kind: "completed", summary: "new", now: "2026-01-01T00:00:01.000Z" });
+    supervisor.broadcastSubagentChanged(w.store, other);
+    expect((await reported).content).toContain("提前返回：另一个子代理发来了汇报，会在下一轮开头送达。");
+    typed = true;
+    expect((await status(60_000)).content).toContain("提前返回：用户追加了消息，请先处理它。");
+    expect(w.store.listPendingNotifications("conv_p")).toHaveLength(2);
+  }, 60_000);
+});
