@@ -126,3 +126,27 @@ export function migrateSubagentTablesV1(db: Database.Database): void {
 }
 
 registerHostSchemaStep({ id: SUBAGENT_TABLES_STEP_ID, phase: "feature", run: (db) => migrateSubagentTablesV1(db) });
+
+export const SUBAGENT_LAUNCH_UNIQUE_STEP_ID = "subagent-launch-unique";
+export const SUBAGENT_REPORT_SOURCES_TABLE = "local_subagent_report_sources";
+
+/**
+ * One sub-agent per launching tool call of a conversation, refused by the database itself; and
+ * the conversation sources that hold an over-long report of one sub-agent segment.
+ */
+export function migrateSubagentLaunchUniqueV1(db: Database.Database): void {
+  db.exec(`
+CREATE UNIQUE INDEX IF NOT EXISTS local_subagent_runs_launch_call_idx ON local_subagent_runs (conversation_id, launch_tool_call_id);
+CREATE TABLE IF NOT EXISTS ${SUBAGENT_REPORT_SOURCES_TABLE} (
+  conversation_id TEXT NOT NULL,
+  source_id TEXT NOT NULL,
+  source_version_id TEXT NOT NULL,
+  agent_id TEXT NOT NULL,
+  segment_no INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (conversation_id, source_id)
+);
+`);
+}
+
+registerHostSchemaStep({ id: SUBAGENT_LAUNCH_UNIQUE_STEP_ID, phase: "feature", after: [SUBAGENT_TABLES_STEP_ID], run: (db) => migrateSubagentLaunchUniqueV1(db) });

@@ -128,3 +128,8 @@ export function subagentReportSourcePointer(input: FullTextHandOverOptions & { a
   const { agentId, segmentNo, report, ...handOver } = input;
   return fullTextPointerWhenOversized({ ...handOver, fileName: `${agentId}-report-${segmentNo}.md`, text: report });
 }
+
+/** A sub-agent report as the parent receives it: its text without surrounding blank lines. */
+export function subagentReportText(report: unknown): string {
+  return typeof report === "string" ? report.trim() : "";
+}

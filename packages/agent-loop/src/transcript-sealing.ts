@@ -60,3 +60,37 @@ export async function sealSubagentTranscriptForResume<M extends SubagentTranscri
   await store.writeEpoch({ agentId: input.agentId, epoch, messages: sealed.messages, reason: "sealed_unpaired_tool_calls" });
   return { ...sealed, epoch };
 }
+
+/** A transcript message as it is stored: its text content and the fields a resumed loop needs. */
+export interface PersistedSubagentMessage extends SubagentTranscriptMessage {
+  images?: string[];
+  reasoning?: string;
+  reasoningSignature?: string;
+  responsesNativeTurn?: unknown;
+}
+
+/** The stored form of a loop message; every field but the known ones is left behind. */
+export function toPersistedSubagentMessage(message: {
+  role: string;
+  content?: unknown;
+  images?: readonly string[];
+  toolCalls?: ReadonlyArray<{ id: string; name: string; input?: unknown }>;
+  toolCallId?: string;
+  isError?: boolean;
+  reasoning?: string;
+  reasoningSignature?: string;
+  responsesNativeTurn?: unknown;
+}): PersistedSubagentMessage {
+  const content = typeof message.content === "string" ? message.content : message.content === undefined || message.content === null ? "" : JSON.stringify(message.content);
+  return {
+    role: message.role,
+    content,
+    ...(message.images && message.images.length > 0 ? { images: [...message.images] } : {}),
+    ...(message.toolCalls && message.toolCalls.length > 0 ? { toolCalls: message.toolCalls.map((call) => ({ id: call.id, name: call.name, ...(call.input !== undefined ? { input: call.input } : {}) })) } : {}),
+    ...(typeof message.toolCallId === "string" ? { toolCallId: message.toolCallId } : {}),
+    ...(message.isError === true ? { isError: true } : {}),
+    ...(typeof message.reasoning === "string" && message.reasoning !== "" ? { reasoning: message.reasoning } : {}),
+    ...(typeof message.reasoningSignature === "string" && message.reasoningSignature !== "" ? { reasoningSignature: message.reasoningSignature } : {}),
+    ...(message.responsesNativeTurn !== undefined ? { responsesNativeTurn: message.responsesNativeTurn } : {}),
+  };
+}

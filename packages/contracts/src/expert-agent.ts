@@ -127,3 +127,13 @@ export function checkExpertContextRoomV1(input: {
   const warn = allowed && larger && expertRoomTokens < EXPERT_CONTEXT_WARN_ROOM_RATIO * normalRoomTokens;
   return { allowed, warn, expertRoomTokens, normalRoomTokens };
 }
+
+/**
+ * The short display name of an expert or member ref when no display name is known: the part
+ * after the last ":" (a plugin expert "plugin:name" shows as "name"), else the ref itself.
+ */
+export function memberShortName(ref: string): string {
+  const text = typeof ref === "string" ? ref.trim() : "";
+  const tail = text.slice(text.lastIndexOf(":") + 1).trim();
+  return tail !== "" ? tail : text !== "" ? text : typeof ref === "string" ? ref : "";
+}

@@ -43,3 +43,12 @@ export function clampSubagentInboxTimelineEntryV1(text: string): { text: string;
   }
   return { text, truncated: false };
 }
+
+/**
+ * Whether a notification of this kind may wake its idle parent conversation: a finished segment
+ * does; a message the user wrote to the sub-agent and an interruption do not (the parent reads
+ * them at its next turn boundary).
+ */
+export function isKezSubagentWakeEligibleOutcomeV1(kind: string): boolean {
+  return kind === "completed" || kind === "failed" || kind === "stopped";
+}

@@ -54,6 +54,8 @@ describe("mock provider", () => {
     ["搜索 \u201c登录\u201d 相关代码", { name: "search.grep", input: { pattern: "登录" } }],
     ["search", { name: "search.grep", input: { pattern: "TODO" } }],
     ["hello there", undefined],
+    ["子代理探索 读取 README.md", { name: "agent.explore", input: { task: "读取 README.md", description: "探索" } }],
+    ["background task: read notes.md and summarise", { name: "agent.task", input: { task: "read notes.md and summarise", description: "后台任务", background: true } }],
   ])("detects the tool intent of %j", (text, intent) => {
     expect(detectToolIntent(text)).toEqual(intent);
   });

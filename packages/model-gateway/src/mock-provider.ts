@@ -35,7 +35,16 @@ const LIST_INTENT = /列出|目录|list|ls/;
 const SEARCH_INTENT = /搜索|查找|grep|search/;
 const QUOTED = /["'\u201c](.*?)["'\u201d]/;
 
+// A user text can ask for a sub-agent: "子代理探索 <question>" runs one in the foreground,
+// "后台任务 <task>" in the background; the sub-agent's own turns then see only its task.
+const EXPLORE_SUBAGENT_INTENT = /(?:子代理探索|explore sub-?agent)[:：]?\s*(.*)$/is;
+const BACKGROUND_TASK_INTENT = /(?:后台任务|background task)[:：]?\s*(.*)$/is;
+
 export function detectToolIntent(text: string): MockToolIntent | undefined {
+  const explore = EXPLORE_SUBAGENT_INTENT.exec(text);
+  if (explore) return { name: "agent.explore", input: { task: explore[1].trim() || text, description: "探索" } };
+  const task = BACKGROUND_TASK_INTENT.exec(text);
+  if (task) return { name: "agent.task", input: { task: task[1].trim() || text, description: "后台任务", background: true } };
   const read = READ_INTENT.exec(text);
   if (read) return { name: "file.read", input: { path: read[1] } };
   const lower = text.toLowerCase();

@@ -14,24 +14,9 @@ import { getProject } from "../conversations/project-store.js";
 import { reconcileConversationSourceBindings } from "../conversations/source-bindings.js";
 import { registerConversationFileSourceWithHostModelImage } from "./source-registration.js";
 import { conversationSourceProtectionRoot, sourceStoreDatabase } from "./source-store-roots.js";
+import { configuredHostSourceRuntime } from "./host-source-runtime.js";
 
-/** What registrations need of the host while child processes are kept from source storage. */
-export interface HostSourceRuntime {
-  ready(): Promise<void>;
-  quiesce(root: string): Promise<void>;
-  release(root: string): Promise<void> | void;
-}
-
-let hostSourceRuntime: HostSourceRuntime | undefined;
-
-/** Filled once by the desktop shell at start-up. */
-export function configureHostSourceRuntime(runtime: HostSourceRuntime | undefined): void {
-  hostSourceRuntime = runtime;
-}
-
-export function configuredHostSourceRuntime(): HostSourceRuntime | undefined {
-  return hostSourceRuntime;
-}
+export { configureHostSourceRuntime, configuredHostSourceRuntime, type HostSourceRuntime } from "./host-source-runtime.js";
 
 const LIVE_RUN_STATUSES = new Set(["running", "resuming", "retrying"]);
 

@@ -3,6 +3,11 @@
 // updates), and the work-log pause before and backfill after a main run. Admitted tool calls run
 // through the run's tool execution (run-tool-execution.ts). Subsystems that are not built yet
 // (hooks, sub-agents, computer use, remote workspaces) are ports whose defaults refuse or do nothing.
+import { builtinTaskSubagentTools, EXPLORE_READONLY_TOOLS } from "@kez/agent-loop";
+import { isCustomModelId } from "@kez/contracts";
+import { executeSubagentTool, subagentSendAdmissionAlias, type SubagentToolRunContext } from "../subagents/agent-tools.js";
+import { executeSubagentHostReadTool, scopeSubagentSkillResult } from "../subagents/child-tools.js";
+import { withResolvedSubagentToolProfiles } from "../subagents/request-profile.js";
 import {
   runAgentLoop,
   type AgentLoopCompactionSettings,
@@ -116,6 +121,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   /** Each committed model turn of the run's own loop, with the body it was sent as. */
   onModelTurnCommitted?(body: Record<string, unknown>, response: ModelTurnResponse): void;
   claimUserGuidance?(input: { completionBoundary: boolean; turn: number }): AgentLoopMessage[] | Promise<AgentLoopMessage[]>;
+  /** Whether the user typed a message for this run that it has not taken yet (ends an agent.status wait). */
+  hasPendingUserGuidance?(): boolean;
   /** The tools, skills and context of a model turn, refreshed before it starts. */
   beforeModelTurn?(input: { turn: number }): Promise<BeforeModelTurnContext | undefined> | BeforeModelTurnContext | undefined;
   /** The MCP servers pinned in the conversation's stable prefix, and the connector tools that came later. */
@@ -145,14 +152,10 @@ export interface AgentLoopHostPorts {
 }
 
 /** What the agent.* tools of a run get: the host port, the run's foreground lifetime and a child's compaction. */
-export interface SubagentToolContext {
-  host: SubagentHostPort;
+export type SubagentToolContext = SubagentToolRunContext & {
   /** The `compaction` option of a sub-agent runner whose loop runs under this conversation id. */
   compaction(childConversationId: string): AgentLoopCompactionSettings;
-  projectId: string | null;
-  foregroundLifetime(parentSignal: AbortSignal): Record<string, unknown>;
-  retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
-}
+};
 
 /** What the compaction port of a run gets from its loop host. */
 export interface RunCompactionContext {
@@ -295,13 +298,17 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
   };
   const baseModelTurn = createModelTurn(modelTurnContext, input.onModelTurnCommitted ? { onCommitted: (body, response) => input.onModelTurnCommitted?.(body, response) } : {});
+  const inheritedProfile = { ...(input.modelId !== undefined ? { modelId: input.modelId } : {}), ...(input.reasoningEffort !== undefined ? { reasoningEffort: input.reasoningEffort } : {}) };
   const modelTurn: typeof baseModelTurn = async (request) => {
-    const response = await baseModelTurn(request);
+    // Each parent response gets the conversation's model and effort written into its agent.explore
+    // and agent.task calls that leave them out, before the calls are admitted and run.
+    const response = withResolvedSubagentToolProfiles(await baseModelTurn(request), inheritedProfile);
     if (response.authoritativeFailure === true) policyState.authoritativeFailure = true;
     return response;
   };
 
-  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => policy.buildToolPolicy(toolCall);
+  // An agent.send is judged as the kind of sub-agent it names (Plan mode blocks a send to a task sub-agent).
+  const toolPolicy = (toolCall: AgentToolCall): AgentToolPolicyDecision => policy.buildToolPolicy(subagentSendAdmissionAlias(toolCall, input.conversationId));
   const approval = input.approval;
   const mandatoryApproval = input.mandatoryApproval ?? input.approval;
 
@@ -314,29 +321,22 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
   const idleTimedOutSubagentTasks = new Set<string>();
   const subagentToolContext = (): SubagentToolContext =>
     (subagentContext ??= {
-      host: createSubagentHostPort({
-        conversationId: input.conversationId,
-        runId: input.runId,
-        projectRoot: input.toolRoot,
-        signal: input.signal,
-        state: policyState,
-        policy,
-        currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
-        planModeActive: () => state.planModeActive,
-        rolloutMode: input.executionAuthority?.rolloutMode ?? "disabled",
-        ...(input.executionAuthority?.store ? { store: input.executionAuthority.store } : {}),
-        getSetting: (key) => ports.getSetting?.(key),
-        cloudBase: "",
-        sessionToken: () => "",
-        executeConcrete: (sub, child) => {
-          noteAdmitted(sub.toolCall.id, { actorKind: child.actorKind, ...(child.admission?.action === "execute" ? { admission: child.admission } : {}) });
-          return execution.concreteFor(sub, {
-            runId: child.childRunId,
-            toolRoot: child.projectRootOverride ?? input.toolRoot,
-            ...(child.fileTracker instanceof FileReadTracker ? { fileTracker: child.fileTracker } : {}),
-          });
-        },
-      }),
+      host: subagentHost(),
+      parentRunId: input.runId,
+      profile: { ...inheritedProfile, custom: isCustomModelId(input.modelId) },
+      childTools: (kind, fileScope) => (kind === "task" ? builtinTaskSubagentTools(input.tools, fileScope) : input.tools.filter((tool) => EXPLORE_READONLY_TOOLS.includes(tool.name))),
+      childModelTurn: ({ kind, agentId, traceKey, modelId, reasoningEffort, stream }) =>
+        createModelTurn(modelTurnContext, {
+          sink: (event) => stream(event as { type: string; [key: string]: unknown }),
+          actorKind: kind,
+          actorId: agentId,
+          toolCallId: traceKey,
+          ...(modelId !== undefined ? { modelId } : {}),
+          ...(reasoningEffort !== undefined ? { reasoningEffort } : {}),
+        }),
+      emitForegroundSubagentEvent: (traceKey, event, parentTurn) => emitter.emit({ type: "subagent_event", turn: parentTurn ?? emitter.state.currentTurn, toolCallId: traceKey, event } as AgentRunEvent),
+      currentParentTurn: () => emitter.state.currentTurn,
+      ...(input.hasPendingUserGuidance ? { hasPendingUserGuidance: input.hasPendingUserGuidance } : {}),
       projectId: input.projectId ?? null,
       compaction: (childConversationId) => {
         const budget = compaction.contextBudget ?? defaultCompactionBudget();
@@ -351,25 +351,54 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
           compactSourceHardLimitTokens: budget.compactSourceHardLimitTokens,
         });
       },
+      toolPolicy,
       foregroundLifetime: (parentSignal) => ({
         mode: "foreground",
         parentSignal,
         ...(approval ? { approval } : {}),
         ...(mandatoryApproval ? { mandatoryApproval } : {}),
-        ...(input.hooks ? { hooks: input.hooks, hooksWrapped: true } : {}),
+        toolPolicy,
         toolOverrides: {},
         authority: "child",
         release: () => undefined,
       }),
       retry: { blocked: (key) => idleTimedOutSubagentTasks.has(key), noteIdleTimeout: (key) => void idleTimedOutSubagentTasks.add(key) },
     });
+  let hostPort: SubagentHostPort | undefined;
+  const subagentHost = (): SubagentHostPort =>
+    (hostPort ??= createSubagentHostPort({
+        conversationId: input.conversationId,
+        runId: input.runId,
+        projectRoot: input.toolRoot,
+        signal: input.signal,
+        state: policyState,
+        policy,
+        currentPermissionMode: () => toolRuntimePermissionMode(state.effectivePermissionMode),
+        planModeActive: () => state.planModeActive,
+        rolloutMode: input.executionAuthority?.rolloutMode ?? "disabled",
+        ...(input.executionAuthority?.store ? { store: input.executionAuthority.store } : {}),
+        getSetting: (key) => ports.getSetting?.(key),
+        cloudBase: "",
+        sessionToken: () => "",
+        executeSubagentHostReadTool,
+        scopeSubagentSkillResult,
+        ...(input.sessionRunOrigin !== undefined ? { runOrigin: input.sessionRunOrigin } : {}),
+        executeConcrete: (sub, child) => {
+          noteAdmitted(sub.toolCall.id, { actorKind: child.actorKind, ...(child.admission?.action === "execute" ? { admission: child.admission } : {}) });
+          return execution.concreteFor(sub, {
+            runId: child.childRunId,
+            toolRoot: child.projectRootOverride ?? input.toolRoot,
+            ...(child.fileTracker instanceof FileReadTracker ? { fileTracker: child.fileTracker } : {}),
+          });
+        },
+      }));
 
   const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
     const { toolCall, signal } = exec;
     const admitted = await admitCallAtExecution({ executionMode, policy, authority }, toolCall);
     if ("blocked" in admitted) return admitted.blocked;
-    if (toolCall.name.startsWith("agent.") && ports.executeSubagentTool) {
-      const handled = await ports.executeSubagentTool(toolCall, signal, subagentToolContext());
+    if (toolCall.name.startsWith("agent.")) {
+      const handled = await (ports.executeSubagentTool ?? executeSubagentTool)(toolCall, signal, subagentToolContext());
       if (handled) return handled;
     }
     noteAdmitted(toolCall.id, { actorKind, ...(admitted.admission ? { admission: admitted.admission } : {}) });

@@ -18,6 +18,7 @@ import { startResumedExecutionV1 } from "./agent-answer-wait.js";
 import type { AgentControlContext, AgentRunResultLike } from "./agent-run-host-port.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "./sender-checks.js";
 import { sealOpenSubagentToolCalls, type SubagentSealStore } from "./subagent-resume-seal.js";
+import { getSubagentStoreSync } from "../subagents/subagent-store.js";
 
 export const RESUME_RUN_NOT_FOUND_MESSAGE = "找不到这一轮运行。";
 export const RESUME_RUN_ACTIVE_MESSAGE = "这一轮仍在运行。";
@@ -87,7 +88,7 @@ export function createAgentRunResumerV1(deps: AgentResumeDeps): (request: Resume
         request.confirmNonIdempotent === true,
       );
       if (!decision.resumeEnabled) return { ok: false, reason: decision.blockReason ?? decision.mode, message: decision.message ?? RESUME_RUN_NOT_FOUND_MESSAGE };
-      sealRunForResume(db, request.runId, request.conversationId, deps.subagents?.());
+      sealRunForResume(db, request.runId, request.conversationId, (deps.subagents ?? getSubagentStoreSync)());
       const { executionId, completion } = startResumedExecutionV1(deps, db, { runId: request.runId, conversationId: request.conversationId, previousExecutionId: stateOfRun?.executionId ?? "" });
       started = true;
       return { ok: true, executionId, completion };

@@ -26,6 +26,9 @@ import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./r
 import { createAgentRunToolContextV1, type AgentRunToolContext, type RunTool, type RunToolContextFacts } from "./run-tool-context.js";
 import { createRunSkillActivationViewV1, type RunSkillActivationView } from "./skill-activation-view.js";
 import { claimShellTaskNoticesAtBoundary, type ShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
+import { claimSubagentNotificationsAtBoundary, claimSubagentWorktreeNoticesAtBoundary } from "../wake-events/subagent-boundary-claims.js";
+import { receiverBudgetForConversation } from "../subagents/report-delivery.js";
+import type { WorktreeNoticeStore } from "../subagents/subagent-notifications.js";
 
 /** The setting holding this installation's random cohort id (never the device or account id). */
 export const EXECUTION_POLICY_COHORT_ID_SETTING_KEY = "execution-policy:cohort-id:v2";
@@ -244,6 +247,35 @@ export interface BoundaryClaimInput {
   runHasToolCalls(): boolean;
   /** The store of the conversation's background command exit notices, claimed after the session traffic. */
   shellTaskNotices?: ShellTaskNoticeStore;
+  /** The model turn the boundary precedes. */
+  turn?: number;
+  /** Sub-agent notices: the conversation's settings and rows, and where a claim is told to the windows. */
+  subagentNotices?: SubagentBoundaryNotices;
+}
+
+export interface SubagentBoundaryNotices {
+  store: WorktreeNoticeStore;
+  emit(event: { type: "agent_notification_claimed"; turn: number; displayMessageId: string; modelMessageId: string; notifications: unknown[] }): void;
+}
+
+/** The sub-agent reports of the conversation (under its inline budget), then, between turns, its worktree notices. */
+export function claimSubagentNoticesAtBoundaryV1(input: Pick<BoundaryClaimInput, "conversationId" | "runId" | "completionBoundary" | "turn"> & { notices: SubagentBoundaryNotices }): string[] {
+  const texts: string[] = [];
+  const { conversationId, runId, notices } = input;
+  const claim = claimSubagentNotificationsAtBoundary(conversationId, runId, receiverBudgetForConversation((key) => notices.store.getSetting(key), conversationId));
+  if (claim) {
+    texts.push(claim.modelText);
+    try {
+      notices.emit({ type: "agent_notification_claimed", turn: input.turn ?? 0, displayMessageId: claim.displayMessageId, modelMessageId: claim.modelMessageId, notifications: claim.notifications });
+    } catch {
+      // the rows are stored; the window reads them with the conversation
+    }
+  }
+  if (!input.completionBoundary) {
+    const worktree = claimSubagentWorktreeNoticesAtBoundary(notices.store, conversationId, runId);
+    if (worktree) texts.push(worktree.modelText);
+  }
+  return texts;
 }
 
 /**
@@ -259,7 +291,8 @@ export function claimRunBoundaryTrafficV1(
   if (last && sessionInterjectionNoteDueV1({ completionBoundary: input.completionBoundary, runHasToolCalls: input.runHasToolCalls(), runOrigin: input.runOrigin, handoffAvailable: input.handoffAvailable })) {
     lastGuidanceText = persistSessionInterjectionNoteV1(input.store, { ...(last.messageId !== undefined ? { messageId: last.messageId } : {}), text: last.text });
   }
-  const traffic = claimSessionTrafficAtBoundaryV1(input.conversationId, input.runId, input.completionBoundary);
+  const traffic = input.subagentNotices ? claimSubagentNoticesAtBoundaryV1({ ...input, notices: input.subagentNotices }) : [];
+  traffic.push(...claimSessionTrafficAtBoundaryV1(input.conversationId, input.runId, input.completionBoundary));
   if (input.shellTaskNotices) {
     const claim = claimShellTaskNoticesAtBoundary(input.shellTaskNotices, input.conversationId, input.runId);
     if (claim) traffic.push(claim.modelText);

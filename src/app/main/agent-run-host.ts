@@ -3,6 +3,7 @@
 // conversation, a repeated delivery runs once), chooses its model route, stores the user's
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
+import { SUBAGENT_TOOL_NAMES } from "../subagents/agent-tools.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -62,7 +63,7 @@ import {
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
 import { runContextPortsV1 } from "./run-context-ports.js";
 import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
-import { claimRunBoundaryTrafficV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
+import { claimRunBoundaryTrafficV1, claimSubagentNoticesAtBoundaryV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import { loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import {
@@ -273,6 +274,13 @@ export function runSessionTools(platform: string = process.platform): AgentLoopT
     .map((tool) => ({ ...tool, origin: "session" })) as unknown as AgentLoopTool[];
 }
 
+/** The agent tools offered to a run's model; the host runs them through the sub-agent supervisor. */
+export function runSubagentTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform })
+    .filter((tool) => SUBAGENT_TOOL_NAMES.includes(tool.name))
+    .map((tool) => ({ ...tool, origin: "host" })) as unknown as AgentLoopTool[];
+}
+
 /** Everything of the host's own data the run's tools may not touch; the conversation workspaces stay open. */
 export function hostProtectedRoots(userDataRoot: string): string[] {
   try {
@@ -298,9 +306,8 @@ export function claimUserGuidanceV1(
   if (!guidance) return [];
   const items = guidance.pending.splice(0);
   const claimed: AgentLoopMessage[] = items.map((item) => ({ role: "user", content: item.text, ...(item.images.length > 0 ? { images: item.images } : {}) }));
-  // Sub-agent notices join here once that subsystem exists.
   if (boundary) {
-    const { lastGuidanceText, traffic } = claimRunBoundaryTrafficV1(items, { ...boundary, completionBoundary: input.completionBoundary });
+    const { lastGuidanceText, traffic } = claimRunBoundaryTrafficV1(items, { ...boundary, completionBoundary: input.completionBoundary, turn: input.turn });
     if (lastGuidanceText !== undefined && claimed.length > 0) claimed[claimed.length - 1].content = lastGuidanceText;
     for (const text of traffic) claimed.push({ role: "user", content: text });
   }
@@ -890,7 +897,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
         // The manage tools come with a project: a source-only run's tool set does not take them.
-        localTools: projectId ? [...runLocalTools(), ...runSessionTools(), ...manageToolSchemasForRunV1()] : runLocalTools(),
+        localTools: projectId ? [...runLocalTools(), ...runSessionTools(), ...runSubagentTools(), ...manageToolSchemasForRunV1()] : [...runLocalTools(), ...runSubagentTools()],
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
@@ -922,6 +929,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         handoffAvailable: false,
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
+        subagentNotices: { store: localStoreShellTaskNoticeStore(db), emit: (event) => onEvent(event as unknown as AgentRunEvent) },
       };
       await hookRun?.start(controller.signal);
       // The image sources the user attached to this turn go to the model with it, not only by name.
@@ -931,6 +939,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             if (controller.signal.aborted) throw error;
             return [] as string[];
           });
+      // Notices that waited for the conversation reach the run's first model request.
+      const startNotices: AgentLoopMessage[] = boundary.subagentNotices
+        ? claimSubagentNoticesAtBoundaryV1({ conversationId, runId, completionBoundary: false, turn: 0, notices: boundary.subagentNotices }).map((content) => ({ role: "user", content }))
+        : [];
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -958,7 +970,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           skills: runContext.skills,
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
-          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...startNotices],
           userText: modelUserText,
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
@@ -1061,6 +1073,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             if (capture) lastCapture = capture;
           },
           claimUserGuidance: (claim) => claimUserGuidanceV1(rs, runId, claim, boundary),
+          hasPendingUserGuidance: () => (rs.agentGuidanceByRun.get(runId)?.pending.length ?? 0) > 0,
           replaceableRetryEnabled: isKezRecoveryFeatureFlagEnabledV1(KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1, (key) => getSetting(db, key)),
           onDiagnostic: (line) => diagnostic(line),
           ...(context.modelRetrySleep ? { sleep: context.modelRetrySleep } : {}),

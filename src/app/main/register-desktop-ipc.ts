@@ -1,6 +1,5 @@
 // Registers the shell's request channels once storage is ready and hands back the shared
 // operations the other features' registrars are given.
-import { configureHostSourceRuntime } from "../conversation-sources/generated-image-sources.js";
 import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../cloud/device-keystore.js";
 import type { DeepLinkRouter } from "../deep-links.js";
 import type { DesktopE2eIsolation } from "../shell/e2e-isolation.js";
@@ -39,6 +38,7 @@ import {
 } from "./desktop-ipc.js";
 import { windowResponseChannels } from "./interaction-engine.js";
 import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "../conversation-sources/source-protected-writes.js";
+import { configureHostSourceRuntime } from "../conversation-sources/host-source-runtime.js";
 import { createHookTrustRequester } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { broadcastToWindows, isApplicationWindowSender } from "./sender-checks.js";
@@ -110,13 +110,13 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     return isolation.beforeProtectedSourceWrite(root);
   });
   configureAfterProtectedSourceStorageWrite((root) => isolation.afterProtectedSourceWrite(root));
-  // Host registrations (generated images) hold a root away from child processes the same way.
+  if (!deps.deferSourceIsolationReady) isolation.markSourceProcessIsolationReady();
+  // Host writers of sources (generated images, over-long sub-agent reports) hold the same roots.
   configureHostSourceRuntime({
     ready: () => isolation.sourceProcessIsolationReady,
     quiesce: (root) => isolation.quiesceProcessesForProtectedSourceRoot(root),
     release: (root) => isolation.releasePreparedSourceProtectionRoot(root),
   });
-  if (!deps.deferSourceIsolationReady) isolation.markSourceProcessIsolationReady();
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   // Trust answers count only from the application's own windows.
   const interactionChannels = windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event));

@@ -6,6 +6,8 @@ import { getDefaultBackgroundTaskManager } from "@kez/local-runtime";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { conversationHasOutstandingWork } from "../host-outstanding-work.js";
+import { activeBackgroundSubagentConversations } from "../shell/background-subagents.js";
+import { getSubagentStoreSync } from "../subagents/subagent-store.js";
 import { hasPendingShellTaskNotices } from "../terminals/shell-task-notices.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
 
@@ -35,9 +37,16 @@ export function conversationHasPendingShellExitNotices(conversationId: string): 
   return db !== undefined && hasPendingShellTaskNotices({ getSetting: (key) => getSetting(db, key) }, conversationId);
 }
 
+/** A pending report of a sub-agent that may wake the conversation still owns its todos. */
+export function conversationHasPendingSubagentReport(conversationId: string): boolean {
+  return getSubagentStoreSync()?.hasPendingWakeEligibleNotification(conversationId) === true;
+}
+
 const DEFAULT_PROBES: BackgroundWorkProbes = {
+  hasActiveBackgroundSubagent: (conversationId) => activeBackgroundSubagentConversations().includes(conversationId),
   hasRunningNotifyingShellTask: conversationHasNotifyingShellTask,
   hasUndeliveredShellExitNotices: conversationHasPendingShellExitNotices,
+  hasUndeliveredSubagentNotification: conversationHasPendingSubagentReport,
   hostOutstandingWork: conversationHasOutstandingWork,
 };
 

@@ -1,6 +1,7 @@
 // Start-up wiring of the permission channels and the standalone tool invocation over the
 // process's host database, which storage preparation has opened by the time the request
 // channels are registered.
+import { applySubagentPermissionMode } from "../subagents/supervisor.js";
 import type Database from "better-sqlite3";
 import type { StandaloneToolInvocationContext } from "../main/auth-ipc.js";
 import { remoteSessionFullAccessMatches } from "../main/remote-full-access.js";
@@ -37,6 +38,8 @@ export function createPermissionHostV1(options: PermissionHostOptions): Permissi
       started ??= database().then((db) =>
         registerSettingsPermissionIpcV1({
           remoteSessionFullAccessMatches: (projectId, binding, read, environment) => remoteSessionFullAccessMatches(projectId, binding, read, environment),
+          // Live sub-agents of the conversation take the new mode for the calls they admit next.
+          applySubagentPermissionMode: (conversationId, mode) => applySubagentPermissionMode(conversationId, mode),
           ...options.settings,
           ...(input.broadcastToRenderers ? { broadcastToRenderers: input.broadcastToRenderers } : {}),
           platform: options.platform,

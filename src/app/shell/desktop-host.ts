@@ -238,6 +238,22 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerAppHotkeyIpcV1({ getMainWindow, platform });
     },
     registerRequestChannels: async () => {
+      // Sub-agents a previous process left live are interrupted before any channel can start one.
+      try {
+        const [{ getSubagentStore }, { reconcileSubagentsAfterRestart }] = await Promise.all([import("../subagents/subagent-store.js"), import("../subagents/subagent-notifications.js")]);
+        reconcileSubagentsAfterRestart(await getSubagentStore());
+      } catch (error) {
+        console.warn("[kez] 启动时中断遗留子代理失败", error instanceof Error ? error.message : String(error));
+      }
+      {
+        const [{ wireSubagentSupervisorV1 }, { registerSubagentIpcV1 }, { broadcastToWindows }] = await Promise.all([
+          import("../subagents/supervisor-wiring.js"),
+          import("../subagents/subagent-ipc.js"),
+          import("../main/sender-checks.js"),
+        ]);
+        wireSubagentSupervisorV1({ broadcast: (channel, payload) => broadcastToWindows(platform, channel, payload) });
+        registerSubagentIpcV1({ platform, hostState });
+      }
       const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels, { registerConversationWorkspaceIpcV1 }] =
         await Promise.all([
           import("../main/register-desktop-ipc.js"),

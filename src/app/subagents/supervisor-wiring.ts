@@ -1,0 +1,77 @@
+// The supervisor's dependencies as the host wires them at start-up: work registration with the
+// application, conversation and project, the trace store, the report delivery, the wake hook
+// and the windows' broadcast. Background lifetimes come with the agent tools; until then no
+// segment runs in the background.
+import { subagentReportSourceForStatus } from "./report-delivery.js";
+import { configureSubagentSupervisor, type BackgroundLifetimeRequest, type SubagentSupervisorDeps } from "./supervisor.js";
+import type { SubagentSegmentLifetime } from "./segment-runner.js";
+import { formatFullTextSourcePointer, subagentReportText } from "@kez/agent-loop";
+import { saveSubagentTraceAsync } from "../conversations/subagent-trace-store.js";
+import {
+  bindRuntimeAbortControllerScopes,
+  registerConversationRuntimeWork,
+  registerProjectRuntimeWork,
+  registerRuntimeAbortController,
+} from "../conversation-runtime-lifecycle.js";
+import { activeApplicationWork } from "../main/run-state.js";
+import { onNotificationCreated } from "../wake-events/subagent-boundary-claims.js";
+
+type Release = () => void;
+
+function releaseAll(releases: readonly Release[]): Release {
+  return () => {
+    for (const release of [...releases].reverse()) {
+      try {
+        release();
+      } catch {
+        // every unit is released, whatever one of them does
+      }
+    }
+  };
+}
+
+/** A segment as work of the application, its conversation and its project; refusals raise. */
+export function registerSubagentWork(input: { controller: AbortController; conversationId: string; projectId: string | null }): Release {
+  const releases: Release[] = [];
+  try {
+    releases.push(activeApplicationWork.register());
+    releases.push(registerRuntimeAbortController({ controller: input.controller, conversationId: input.conversationId, ...(input.projectId ? { projectId: input.projectId } : {}) }));
+    releases.push(registerConversationRuntimeWork(input.conversationId));
+    if (input.projectId) releases.push(registerProjectRuntimeWork(input.projectId));
+  } catch (error) {
+    releaseAll(releases)();
+    throw error;
+  }
+  return releaseAll(releases);
+}
+
+/** A queued segment is only bound to its conversation and project, so deleting them cancels it. */
+export function registerQueuedSubagent(input: { controller: AbortController; conversationId: string; projectId: string | null }): Release {
+  return bindRuntimeAbortControllerScopes({ controller: input.controller, conversationId: input.conversationId, ...(input.projectId ? { projectId: input.projectId } : {}) });
+}
+
+export async function subagentReportForNotification(input: { conversationId: string; agentId: string; segmentNo: number; report: string }): Promise<string> {
+  const pointer = await subagentReportSourceForStatus(input);
+  return pointer ? formatFullTextSourcePointer("report", pointer) : subagentReportText(input.report);
+}
+
+/**
+ * The lifetime a background segment runs under: admitted as a run of its own with its allowed
+ * tools and file scope, fresh budgets, and no approver: nobody watches its loop, so a call that
+ * needs the user's approval is refused, never approved for them.
+ */
+export function createBackgroundSubagentLifetime(input: BackgroundLifetimeRequest): SubagentSegmentLifetime {
+  return { mode: "background", authority: "background", toolOverrides: {}, budgets: input.budgets, release: () => undefined };
+}
+
+export function wireSubagentSupervisorV1(deps: { broadcast(channel: string, payload: unknown): void } & Partial<SubagentSupervisorDeps>): void {
+  configureSubagentSupervisor({
+    registerWork: registerSubagentWork,
+    registerQueued: registerQueuedSubagent,
+    saveTrace: (traceKey, conversationId, traceJson) => saveSubagentTraceAsync(traceKey, conversationId, traceJson),
+    reportForNotification: subagentReportForNotification,
+    onNotificationCreated,
+    createBackgroundLifetime: createBackgroundSubagentLifetime,
+    ...deps,
+  });
+}
