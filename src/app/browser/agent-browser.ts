@@ -282,6 +282,17 @@ interface AgentBrowserEvents {
   "page-opened": [info: { targetId: string; url: string; opener: AgentPage }];
 }
 
+let processBrowser: AgentBrowser | undefined;
+
+/** The agent's browser of this process, once start-up made it. */
+export function processAgentBrowser(): AgentBrowser | undefined {
+  return processBrowser;
+}
+
+export function setProcessAgentBrowser(browser: AgentBrowser | undefined): void {
+  processBrowser = browser;
+}
+
 /** The agent's Chromium; started with the first page and again after it ended. */
 export class AgentBrowser {
   readonly events = new TypedEmitter<AgentBrowserEvents>();

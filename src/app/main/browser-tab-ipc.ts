@@ -1,41 +1,29 @@
-// The browser panel's tab channels: registering the tabs shown in an application window,
-// choosing the active tab, capturing a tab for the window that shows it, and the user's own
-// edits of a page, which keep a source refresh of the same pages out while they last.
+// The browser panel's tab channels: registering the tabs shown in an application window (by
+// the page object id of the agent's browser), choosing the active tab, capturing a tab for the
+// window that shows it, and the user's own edits of a page, which keep a source refresh of the
+// same pages out while they last.
 import { randomUUID } from "node:crypto";
 import { deflateSync } from "node:zlib";
+import { BROWSER_PANEL_CHANNELS } from "../../shared/browser-ipc-channels.js";
+import { browserTabRegistry, type BrowserTabRegistry } from "../browser/tab-registry.js";
 import type { DesktopPlatform, IpcEvent, PlatformImage } from "../platform/platform.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
 
 export const BROWSER_CAPTURE_TIMEOUT_MS = 8000;
 export const BROWSER_USER_MUTATION_TTL_MS = 120_000;
 
-export const BROWSER_TAB_IPC_CHANNELS = Object.freeze({
-  registerTab: "browser:register-tab",
-  activateSkill: "browser:activate-skill",
-  unregisterTab: "browser:unregister-tab",
-  setActiveTab: "browser:set-active-tab",
-  captureTab: "browser:capture-tab",
-  beginUserMutation: "browser:begin-user-mutation",
-  endUserMutation: "browser:end-user-mutation",
-});
+export const BROWSER_TAB_IPC_CHANNELS = BROWSER_PANEL_CHANNELS;
 
-/** A tab's guest page, hosted by one window's page. */
+/** A tab's page object as the panel's channels need it. */
 export interface BrowserGuestPage {
   readonly id: number;
   isDestroyed(): boolean;
-  /** The id of the window page that hosts this guest. */
-  hostPageId(): number;
-  capturePage(): Promise<PlatformImage>;
-}
-
-/** The embedded browser's tab registry. */
-export interface BrowserTabRegistryPort {
-  register(input: { tabId: string; conversationId: string; guest: BrowserGuestPage }): void;
-  unregister(tabId: string, webContentsId?: number): boolean;
-  setActiveTab(input: { tabId: string | null; conversationId?: string }): void;
-  resolve(tabId: string): { guest: BrowserGuestPage; conversationId?: string } | undefined;
-  /** Begins an ordinary user mutation; undefined while a source refresh holds the scope. */
-  beginMutation(scope: { conversationId?: string }): (() => void) | undefined;
+  /** The id of the window page that shows this tab, once one registered it. */
+  hostPageId(): number | undefined;
+  setHostPage?(pageId: number): void;
+  capturePage?(): Promise<PlatformImage>;
+  /** A PNG straight from the engine, preferred over `capturePage`. */
+  capturePng?(): Promise<Buffer>;
 }
 
 export interface BrowserUserMutation {
@@ -46,8 +34,9 @@ export interface BrowserUserMutation {
 
 export interface BrowserTabIpcDeps {
   platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
-  registry: BrowserTabRegistryPort;
-  guestPage(webContentsId: number): BrowserGuestPage | undefined;
+  /** The process-wide tab registry unless a test brings its own. */
+  registry?: BrowserTabRegistry;
+  guestPage(pageObjectId: number): BrowserGuestPage | undefined;
   activateBrowserSkill(conversationId: string): Promise<unknown>;
   /** Calls the listener once when the page with this id is destroyed. */
   onPageDestroyed(pageId: number, listener: () => void): void;
@@ -98,9 +87,13 @@ export function encodePng(image: PlatformImage): Buffer {
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
+const validPageObjectId = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+
+const PNG_SIZE_OFFSET = 16;
 
 export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
-  const { platform, registry } = deps;
+  const { platform } = deps;
+  const registry = deps.registry ?? browserTabRegistry;
   const ipc = platform.ipc;
   const mutations = deps.browserUserMutations ?? new Map<string, BrowserUserMutation>();
   const guarded = deps.guardedBrowserMutationSenders ?? new Set<number>();
@@ -122,11 +115,14 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.registerTab, (event, raw) => {
     const input = (raw ?? {}) as Record<string, unknown>;
-    if (!nonEmpty(input.tabId) || typeof input.webContentsId !== "number" || !nonEmpty(input.conversationId)) return { ok: false, reason: "INVALID_INPUT" };
-    const guest = deps.guestPage(input.webContentsId);
+    if (!nonEmpty(input.tabId) || !validPageObjectId(input.pageObjectId) || !nonEmpty(input.conversationId)) return { ok: false, reason: "INVALID_INPUT" };
+    const guest = deps.guestPage(input.pageObjectId);
     if (!guest || guest.isDestroyed()) return { ok: false, reason: "GUEST_UNAVAILABLE" };
     if (!fromWindow(event)) return { ok: false, reason: "HOST_UNAVAILABLE" };
-    registry.register({ tabId: input.tabId, conversationId: input.conversationId, guest });
+    const shownElsewhere = guest.hostPageId();
+    if (shownElsewhere !== undefined && shownElsewhere !== event.senderId) return { ok: false, reason: "HOST_UNAVAILABLE" };
+    guest.setHostPage?.(event.senderId);
+    registry.register(input.tabId, input.pageObjectId, input.conversationId);
     activate(input.conversationId);
     return { ok: true, reason: "REGISTERED" };
   });
@@ -140,8 +136,8 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.unregisterTab, (event, raw) => {
     const input = (raw ?? {}) as Record<string, unknown>;
     if (!nonEmpty(input.tabId) || !fromWindow(event)) return { ok: false };
-    if (input.webContentsId !== undefined && !(typeof input.webContentsId === "number" && Number.isSafeInteger(input.webContentsId) && input.webContentsId > 0)) return { ok: false };
-    return { ok: registry.unregister(input.tabId, input.webContentsId as number | undefined) };
+    if (input.pageObjectId !== undefined && !validPageObjectId(input.pageObjectId)) return { ok: false };
+    return { ok: registry.unregister(input.tabId, input.pageObjectId) };
   });
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.setActiveTab, (event, raw) => {
@@ -156,31 +152,41 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
     if (tabId !== null && typeof tabId !== "string") return { ok: false };
     if (!fromWindow(event)) return { ok: false };
     if (tabId === "") tabId = null;
-    if (tabId !== null && conversationId !== undefined) {
-      const owner = registry.resolve(tabId as string)?.conversationId;
-      if (owner !== undefined && owner !== conversationId) return { ok: false };
-    }
     if (tabId === null && conversationId === undefined) return { ok: true };
-    registry.setActiveTab({ tabId: tabId as string | null, ...(conversationId !== undefined ? { conversationId } : {}) });
+    try {
+      registry.setActive(tabId as string | null, conversationId);
+    } catch {
+      return { ok: false };
+    }
     return { ok: true };
   });
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.captureTab, async (event, raw) => {
     const tabId = (raw as { tabId?: unknown } | null)?.tabId;
     if (!nonEmpty(tabId) || !fromWindow(event)) return { ok: false };
-    const tab = registry.resolve(tabId);
-    if (!tab || tab.guest.isDestroyed()) return { ok: false };
-    // Only the window that shows a tab may capture it.
-    if (tab.guest.hostPageId() !== event.senderId) return { ok: false };
-    if (tab.conversationId) activate(tab.conversationId);
-    let timer: NodeJS.Timeout | undefined;
+    let guest: BrowserGuestPage | undefined;
     try {
-      const image = await Promise.race([
-        tab.guest.capturePage(),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("capture timeout")), deps.captureTimeoutMs ?? BROWSER_CAPTURE_TIMEOUT_MS);
-        }),
-      ]);
+      guest = deps.guestPage(registry.resolve(tabId).id);
+    } catch {
+      return { ok: false };
+    }
+    if (!guest || guest.isDestroyed()) return { ok: false };
+    // Only the window that shows a tab may capture it.
+    if (guest.hostPageId() !== event.senderId) return { ok: false };
+    const conversationId = registry.conversationIdForTab(tabId);
+    if (conversationId) activate(conversationId);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("capture timeout")), deps.captureTimeoutMs ?? BROWSER_CAPTURE_TIMEOUT_MS);
+    });
+    try {
+      if (guest.capturePng) {
+        const png = await Promise.race([guest.capturePng(), limit]);
+        if (png.length < PNG_SIZE_OFFSET + 8) return { ok: false };
+        return { ok: true, png, width: png.readUInt32BE(PNG_SIZE_OFFSET), height: png.readUInt32BE(PNG_SIZE_OFFSET + 4) };
+      }
+      if (!guest.capturePage) return { ok: false };
+      const image = await Promise.race([guest.capturePage(), limit]);
       if (image.isEmpty()) return { ok: false };
       return { ok: true, png: encodePng(image), width: image.width, height: image.height };
     } catch {
@@ -192,7 +198,7 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.beginUserMutation, (event, conversationId) => {
     if (!fromWindow(event)) return { ok: false };
-    const release = registry.beginMutation(nonEmpty(conversationId) ? { conversationId } : {});
+    const release = registry.beginMutation(undefined, nonEmpty(conversationId) ? conversationId : undefined);
     if (!release) return { ok: false, busy: true };
     const mutationId = `browser_mut_${randomUUID()}`;
     const timer = setTimeout(() => releaseBrowserUserMutation(mutationId), BROWSER_USER_MUTATION_TTL_MS);

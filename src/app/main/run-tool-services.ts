@@ -19,6 +19,8 @@ import type { RunContractStore } from "./run-guards.js";
 import type { RunToolServices } from "./run-tool-execution.js";
 import type { ObservationReceipt } from "./tool-call-dispatch.js";
 import type { TextWaitSignals } from "./run-state.js";
+import { processAgentBrowser } from "../browser/agent-browser.js";
+import { browserTabRegistry } from "../browser/tab-registry.js";
 import { noteShellTaskExitObserved } from "../terminals/shell-task-notices.js";
 import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type TerminalManager } from "../terminals/terminal-manager.js";
 
@@ -72,6 +74,8 @@ export function createHostRunToolServicesV1(
     ...(input.textWaitSignals ? { emitTextWaitChanged: (change: { conversationId: string }) => input.textWaitSignals!().emitTextWaitChanged(change) } : {}),
     neighbourServices: checkpointToolServices(db),
     todoListBelongsToRunRequest: (scopeKey) => todoListBelongsToRunRequestInDb(db, { scopeKey, runId: input.runId, conversationId: input.conversationId }),
+    // The same table the panel registers its tabs in.
+    ...(processAgentBrowser() ? { browserTabs: browserTabRegistry } : {}),
   };
   const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt | TurnWriteReceiptInput) => {
     try {
