@@ -3,14 +3,17 @@
 // with an integer id of this process; it is destroyed when its target goes. The guest bridge
 // script runs in an isolated world of every document and talks to the host through a binding
 // that only that world has, so the page's own scripts can neither read nor forge its messages.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { atomicWriteFile } from "@kez/local-runtime";
+import type { SecureStoragePort } from "../platform/secure-storage.js";
+import type { BrowserCookie, BrowserProfileSession } from "./security-runtime.js";
 import { join } from "node:path";
 import { ChromiumHost, type ChromiumTarget } from "../platform/chromium-host.js";
 import { findChromium } from "../platform/chromium.js";
 import type { CdpSession } from "../platform/cdp.js";
 import { TypedEmitter } from "../platform/emitter.js";
 import { buildGuestBridgeScript, GUEST_BRIDGE_BINDING, GUEST_BRIDGE_KEY, GUEST_BRIDGE_WORLD } from "./guest-bridge.js";
-import { normalizeBrowserOrigin, type BrowserKeyInput, type BrowserNavigationRequest, type BrowserPageObject } from "./tab-registry.js";
+import { KEZ_WORKBENCH_BROWSER_PARTITION, normalizeBrowserOrigin, type BrowserKeyInput, type BrowserNavigationRequest, type BrowserPageObject } from "./tab-registry.js";
 
 export const AGENT_BROWSER_SCRIPT_TIMEOUT_MS = 10_000;
 export const AGENT_BROWSER_NAVIGATION_TIMEOUT_MS = 30_000;
@@ -65,6 +68,8 @@ export function agentBrowserPageObject(id: number): AgentPage | undefined {
 
 export class AgentPage implements BrowserPageObject {
   readonly id = nextPageObjectId++;
+  /** Every page of the agent's browser lives in the one workbench partition. */
+  readonly partition = KEZ_WORKBENCH_BROWSER_PARTITION;
   readonly events = new TypedEmitter<AgentPageEvents>();
   private destroyed = false;
   private hostPage: number | undefined;
@@ -196,6 +201,15 @@ export class AgentPage implements BrowserPageObject {
     this.events.on("destroyed", listener);
   }
 
+  onDestroyedOnce(listener: () => void): () => void {
+    if (this.isDestroyed()) return () => {};
+    return this.events.on("destroyed", listener);
+  }
+
+  onMainFrameNavigation(listener: () => void): () => void {
+    return this.events.on("main-frame-navigation-started", listener);
+  }
+
   onGuestMessage(listener: (message: GuestMessage) => void): () => void {
     return this.events.on("guest-message", listener);
   }
@@ -211,12 +225,18 @@ export class AgentPage implements BrowserPageObject {
   /** Runs a script in the main frame's bridge world, out of reach of the page's own scripts. */
   async runScript(source: string): Promise<unknown> {
     if (this.isDestroyed()) throw new Error(`BROWSER_PAGE_GONE: page ${this.id} is closed`);
-    const contextId = await this.worldContext();
-    const answer = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-      "Runtime.evaluate",
-      { expression: source, contextId, awaitPromise: true, returnByValue: true },
-      AGENT_BROWSER_SCRIPT_TIMEOUT_MS,
-    );
+    type Answer = { result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
+    const evaluate = async () =>
+      await this.session.send<Answer>("Runtime.evaluate", { expression: source, contextId: await this.worldContext(), awaitPromise: true, returnByValue: true }, AGENT_BROWSER_SCRIPT_TIMEOUT_MS);
+    let answer: Answer;
+    try {
+      answer = await evaluate();
+    } catch (error) {
+      // The document changed under the call: once more in the new document's world.
+      if (!/Cannot find context/.test((error as Error).message)) throw error;
+      this.worldContexts.delete(this.target.targetId);
+      answer = await evaluate();
+    }
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "the script failed");
     return answer.result?.value;
   }
@@ -280,6 +300,8 @@ export interface AgentBrowserOptions {
 interface AgentBrowserEvents {
   /** A page that a page of ours opened by itself (window.open, a link with a target). */
   "page-opened": [info: { targetId: string; url: string; opener: AgentPage }];
+  /** A page object was made (a tab or an adopted popup). */
+  page: [page: AgentPage];
 }
 
 let processBrowser: AgentBrowser | undefined;
@@ -299,6 +321,7 @@ export class AgentBrowser {
   private readonly host: ChromiumHost;
   private readonly byTarget = new Map<string, AgentPage>();
   private prepared: Promise<void> | undefined;
+  private readonly startHooks: Array<(session: CdpSession) => Promise<void>> = [];
 
   constructor(readonly options: AgentBrowserOptions) {
     const chromiumPath = options.chromiumPath ?? findChromium();
@@ -316,6 +339,11 @@ export class AgentBrowser {
     });
   }
 
+  /** Runs at every start of Chromium, before its first page. */
+  addStartHook(hook: (session: CdpSession) => Promise<void>): void {
+    this.startHooks.push(hook);
+  }
+
   get downloadsDir(): string {
     return join(this.options.profileDir, AGENT_BROWSER_DOWNLOADS_DIRECTORY);
   }
@@ -329,6 +357,7 @@ export class AgentBrowser {
         mkdirSync(this.downloadsDir, { recursive: true, mode: 0o700 });
         // Downloads get names of Chromium's choosing (a GUID) inside the profile: never opened, never run.
         await session.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadsDir, eventsEnabled: true });
+        for (const hook of this.startHooks) await hook(session).catch((error: unknown) => console.warn(`[kez-browser] a start step failed: ${(error as Error).message}`));
       })().catch((error: unknown) => {
         this.prepared = undefined;
         throw error;
@@ -347,6 +376,7 @@ export class AgentBrowser {
       return page;
     }
     await page.prepare();
+    this.events.emit("page", page);
     return page;
   }
 
@@ -378,4 +408,120 @@ export class AgentBrowser {
     await this.host.close();
     for (const page of [...this.byTarget.values()]) page.markDestroyed();
   }
+}
+
+interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  sameSite?: string;
+  priority?: string;
+  sourceScheme?: string;
+  sourcePort?: number;
+  partitionKey?: unknown;
+}
+
+const CLEARABLE_SITE_STORAGE = "local_storage,indexeddb,service_workers,cache_storage,file_systems,websql,shader_cache";
+export const COOKIE_SNAPSHOT_FILE = "cookie-snapshot.sealed";
+
+const toBrowserCookie = (cookie: CdpCookie): BrowserCookie => ({ name: cookie.name, domain: cookie.domain, path: cookie.path, secure: cookie.secure, hostOnly: !cookie.domain.startsWith(".") });
+
+/**
+ * The profile's storage over the DevTools protocol. Chromium writes its cookie store to disk in
+ * its own time; a flush here seals the persistent cookies with the secure storage into a
+ * snapshot beside the profile, and a restarted Chromium gets back those it lost.
+ */
+export function createAgentBrowserProfileSession(browser: AgentBrowser, options: { secureStorage: SecureStoragePort; snapshotPath: string }): BrowserProfileSession {
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const watch = (page: AgentPage) => {
+    page.session.on("Network.responseReceivedExtraInfo", (p) => {
+      const headers = (p.headers ?? {}) as Record<string, unknown>;
+      if (Object.keys(headers).some((name) => name.toLowerCase() === "set-cookie")) changed();
+    });
+    page.session.on("Page.loadEventFired", changed);
+  };
+  for (const page of browser.pages()) watch(page);
+  browser.events.on("page", watch);
+
+  const allCookies = async () => (await (await browser.browserSession()).send<{ cookies: CdpCookie[] }>("Storage.getCookies", {})).cookies;
+  const withPage = async <T>(work: (session: CdpSession) => Promise<T>): Promise<T> => {
+    const live = browser.pages()[0];
+    if (live) return await work(live.session);
+    const page = await browser.openPage();
+    try {
+      return await work(page.session);
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  };
+
+  browser.addStartHook(async (session) => {
+    let sealed: Buffer;
+    try {
+      sealed = readFileSync(options.snapshotPath);
+    } catch {
+      return;
+    }
+    const saved = JSON.parse(options.secureStorage.decryptString(sealed)) as CdpCookie[];
+    const { cookies } = await session.send<{ cookies: CdpCookie[] }>("Storage.getCookies", {});
+    const key = (cookie: CdpCookie) => `${cookie.name}\n${cookie.domain}\n${cookie.path}`;
+    const present = new Set(cookies.map(key));
+    const nowSeconds = Date.now() / 1000;
+    const missing = saved.filter((cookie) => !present.has(key(cookie)) && cookie.expires > nowSeconds);
+    if (missing.length === 0) return;
+    await session.send("Storage.setCookies", {
+      cookies: missing.map((cookie) => ({
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain,
+        path: cookie.path,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        expires: cookie.expires,
+        ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+      })),
+    });
+  });
+
+  return {
+    partition: KEZ_WORKBENCH_BROWSER_PARTITION,
+    getCookies: async () => (await allCookies()).map(toBrowserCookie),
+    removeCookie: async (cookie) => void (await withPage((session) => session.send("Network.deleteCookies", { name: cookie.name, domain: cookie.domain, path: cookie.path || "/" }))),
+    async flushCookies() {
+      if (!options.secureStorage.isEncryptionAvailable()) return;
+      const persistent = (await allCookies()).filter((cookie) => !cookie.session);
+      atomicWriteFile(options.snapshotPath, options.secureStorage.encryptString(JSON.stringify(persistent)), { mode: 0o600, exactMode: true });
+    },
+    // Chromium writes site storage as it goes; there is nothing more to push.
+    flushStorageData: async () => undefined,
+    clearCache: async () => void (await withPage((session) => session.send("Network.clearBrowserCache", {}))),
+    // Storage clearing answers only on a page's session.
+    clearStorageDataForOrigin: async (origin) => void (await withPage((session) => session.send("Storage.clearDataForOrigin", { origin, storageTypes: CLEARABLE_SITE_STORAGE }))),
+    async clearAllStorageData() {
+      const session = await browser.browserSession();
+      const origins = new Set<string>();
+      for (const cookie of await allCookies()) {
+        const host = cookie.domain.replace(/^\./, "");
+        if (host) for (const scheme of ["https", "http"]) origins.add(`${scheme}://${host}`);
+      }
+      for (const page of browser.pages()) {
+        const origin = page.origin();
+        if (origin) origins.add(origin);
+      }
+      await session.send("Storage.clearCookies", {});
+      await withPage((page) => Promise.all([...origins].map((origin) => page.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }))));
+    },
+    onCookieChanged(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
