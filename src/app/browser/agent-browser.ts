@@ -58,6 +58,11 @@ interface AgentPageEvents {
   destroyed: [];
 }
 
+interface FrameTree {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTree[];
+}
+
 const pageObjects = new Map<number, AgentPage>();
 let nextPageObjectId = 1;
 
@@ -139,6 +144,13 @@ export class AgentPage implements BrowserPageObject {
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildGuestBridgeScript(), worldName: GUEST_BRIDGE_WORLD, runImmediately: true }),
       session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
     ]);
+    // A page taken over after it started (a popup) already shows a document.
+    const { frameTree } = await session.send<{ frameTree: FrameTree }>("Page.getFrameTree");
+    const record = (tree: FrameTree) => {
+      if (!this.frameUrls.has(tree.frame.id)) this.frameUrls.set(tree.frame.id, `${tree.frame.url}${tree.frame.urlFragment ?? ""}`);
+      for (const child of tree.childFrames ?? []) record(child);
+    };
+    record(frameTree);
   }
 
   private decideRequest(p: Record<string, unknown>): void {
