@@ -412,6 +412,11 @@ export class AgentBrowser {
     return [...this.byTarget.values()].filter((page) => !page.isDestroyed());
   }
 
+  /** Whether Chromium is started (or starting); nothing here starts it. */
+  isRunning(): boolean {
+    return this.host.isRunning();
+  }
+
   async processId(): Promise<number | undefined> {
     return await this.host.processId();
   }
@@ -508,7 +513,8 @@ export function createAgentBrowserProfileSession(browser: AgentBrowser, options:
     getCookies: async () => (await allCookies()).map(toBrowserCookie),
     removeCookie: async (cookie) => void (await withPage((session) => session.send("Network.deleteCookies", { name: cookie.name, domain: cookie.domain, path: cookie.path || "/" }))),
     async flushCookies() {
-      if (!options.secureStorage.isEncryptionAvailable()) return;
+      // A browser that is not running has nothing newer than its snapshot.
+      if (!browser.isRunning() || !options.secureStorage.isEncryptionAvailable()) return;
       const persistent = (await allCookies()).filter((cookie) => !cookie.session);
       atomicWriteFile(options.snapshotPath, options.secureStorage.encryptString(JSON.stringify(persistent)), { mode: 0o600, exactMode: true });
     },

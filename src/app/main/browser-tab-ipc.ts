@@ -5,6 +5,8 @@
 import { randomUUID } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { BROWSER_PANEL_CHANNELS } from "../../shared/browser-ipc-channels.js";
+import type { UserKeyEvent, UserMouseEvent } from "../browser/agent-browser.js";
+import { normalizePopupUrlForWorkbench } from "../browser/popup-bridge.js";
 import { browserTabRegistry, type BrowserTabRegistry } from "../browser/tab-registry.js";
 import type { DesktopPlatform, IpcEvent, PlatformImage } from "../platform/platform.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
@@ -32,6 +34,14 @@ export interface BrowserUserMutation {
   timer: NodeJS.Timeout;
 }
 
+/** A tab page the panel opened and drives with the user's input. */
+export interface BrowserPanelPage extends BrowserGuestPage {
+  navigate(url: string): Promise<void>;
+  dispatchUserKey(event: UserKeyEvent): Promise<boolean>;
+  dispatchUserMouse(event: UserMouseEvent): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface BrowserTabIpcDeps {
   platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
   /** The process-wide tab registry unless a test brings its own. */
@@ -40,6 +50,10 @@ export interface BrowserTabIpcDeps {
   activateBrowserSkill(conversationId: string): Promise<unknown>;
   /** Calls the listener once when the page with this id is destroyed. */
   onPageDestroyed(pageId: number, listener: () => void): void;
+  /** The agent's browser: the panel's own tab pages are opened, driven and closed through it. */
+  browser?: { openPage(): Promise<BrowserPanelPage> };
+  /** Which addresses the panel may open (http(s) only by default). */
+  normalizeAddress?(url: unknown): string | undefined;
   browserUserMutations?: Map<string, BrowserUserMutation>;
   guardedBrowserMutationSenders?: Set<number>;
   captureTimeoutMs?: number;
@@ -194,6 +208,84 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
     } finally {
       clearTimeout(timer);
     }
+  });
+
+  const normalizeAddress = deps.normalizeAddress ?? normalizePopupUrlForWorkbench;
+  /** A registered tab shown by this window, as the page the panel drives. */
+  const panelPage = (event: IpcEvent, tabId: unknown): { page: BrowserPanelPage; conversationId: string } | undefined => {
+    if (!nonEmpty(tabId) || !fromWindow(event)) return undefined;
+    try {
+      const page = deps.guestPage(registry.resolve(tabId).id) as BrowserPanelPage | undefined;
+      const conversationId = registry.conversationIdForTab(tabId);
+      if (!page || page.isDestroyed() || page.hostPageId() !== event.senderId || !conversationId || typeof page.navigate !== "function") return undefined;
+      return { page, conversationId };
+    } catch {
+      return undefined;
+    }
+  };
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.openTab, async (event, raw) => {
+    const input = (raw ?? {}) as Record<string, unknown>;
+    if (!fromWindow(event) || !deps.browser) return { ok: false, reason: "BROWSER_UNAVAILABLE" };
+    const url = input.url === undefined || input.url === "" ? undefined : normalizeAddress(input.url);
+    if (input.url !== undefined && input.url !== "" && !url) return { ok: false, reason: "ADDRESS_REFUSED" };
+    try {
+      const page = await deps.browser.openPage();
+      page.setHostPage?.(event.senderId);
+      if (url) await page.navigate(url).catch(() => undefined);
+      return { ok: true, pageObjectId: page.id };
+    } catch (error) {
+      return { ok: false, reason: "BROWSER_START_FAILED", message: error instanceof Error ? error.message : String(error) };
+    }
+  });
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.navigateTab, async (event, raw) => {
+    const input = (raw ?? {}) as Record<string, unknown>;
+    const tab = panelPage(event, input.tabId);
+    const url = normalizeAddress(input.url);
+    if (!tab) return { ok: false, reason: "TAB_UNAVAILABLE" };
+    if (!url) return { ok: false, reason: "ADDRESS_REFUSED" };
+    const release = registry.beginMutation(undefined, tab.conversationId);
+    if (!release) return { ok: false, reason: "SOURCE_REFRESH_TAB_BUSY" };
+    try {
+      await tab.page.navigate(url);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: "NAVIGATION_FAILED", message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      release();
+    }
+  });
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.closeTab, async (event, raw) => {
+    const tabId = (raw as { tabId?: unknown } | null)?.tabId;
+    const tab = panelPage(event, tabId);
+    if (!tab) return { ok: false };
+    registry.unregister(tabId as string, tab.page.id);
+    await tab.page.close().catch(() => undefined);
+    return { ok: true };
+  });
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.userInput, async (event, raw) => {
+    const input = (raw ?? {}) as { tabId?: unknown; kind?: unknown; event?: unknown };
+    const tab = panelPage(event, input.tabId);
+    if (!tab || input.event === null || typeof input.event !== "object") return { ok: false };
+    try {
+      if (input.kind === "key") {
+        const key = input.event as UserKeyEvent;
+        if (typeof key.key !== "string" || !["keyDown", "keyUp", "char"].includes(key.type)) return { ok: false };
+        return { ok: await tab.page.dispatchUserKey(key) };
+      }
+      if (input.kind === "mouse") {
+        const mouse = input.event as UserMouseEvent;
+        if (!Number.isFinite(mouse.x) || !Number.isFinite(mouse.y) || !["mousePressed", "mouseReleased", "mouseMoved", "mouseWheel"].includes(mouse.type)) return { ok: false };
+        await tab.page.dispatchUserMouse(mouse);
+        return { ok: true };
+      }
+    } catch {
+      return { ok: false };
+    }
+    return { ok: false };
   });
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.beginUserMutation, (event, conversationId) => {
