@@ -1,5 +1,6 @@
 // The tab table, its scopes and its lock over fake page objects; the shortcut and origin rules.
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "@kez/test-support";
 import { browserShortcut, createBrowserTabRegistry, isBrowserCredentialOriginAllowed, normalizeBrowserOrigin, type BrowserPageObject } from "./tab-registry.js";
 
 class FakePage implements BrowserPageObject {
@@ -218,5 +219,25 @@ describe("the credential origin rule", () => {
     expect(normalizeBrowserOrigin("https://example.com:8443/")).toBe("https://example.com:8443");
     expect(normalizeBrowserOrigin("about:blank")).toBeUndefined();
     expect(normalizeBrowserOrigin("nope")).toBeUndefined();
+  });
+});
+
+describe("generated input", () => {
+  it("the shortcut, origin and popup rules never raise and answer only their own values", async () => {
+    const { shouldAllowOpenerPopupWindow } = await import("./popup-bridge.js");
+    const random = seededRandom(110);
+    const texts = ["r", "F12", "i", "=", "https://a.test:8443/x", "http://localhost", "about:blank", "\ud800", "\udfff\ud800", "x".repeat(200_000), "", "width=1", "popup", " ,popup=", "file:///x", "%00://"];
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+    const value = (): unknown => pick([() => pick(texts), () => null, () => undefined, () => 42, () => ({}), () => [pick(texts)], () => new Uint8Array(3), () => true])();
+    const actions = new Set([undefined, "devtools", "reload", "hard-reload", "find", "address", "zoom-in", "zoom-out", "zoom-reset"]);
+    for (let i = 0; i < 10_000; i++) {
+      const key = { key: value(), control: value(), meta: value(), alt: value(), shift: value() } as never;
+      expect(actions.has(browserShortcut(random() < 0.05 ? (value() as never) : key))).toBe(true);
+      const origin = normalizeBrowserOrigin(value());
+      if (origin !== undefined) expect(normalizeBrowserOrigin(origin)).toBe(origin);
+      expect(typeof isBrowserCredentialOriginAllowed(value())).toBe("boolean");
+      const request = random() < 0.1 ? value() : { url: value(), features: value(), disposition: value(), frameName: value() };
+      expect(typeof shouldAllowOpenerPopupWindow(request as never)).toBe("boolean");
+    }
   });
 });
