@@ -177,6 +177,8 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.captureTab, async (event, raw) => {
     const tabId = (raw as { tabId?: unknown } | null)?.tabId;
+    // The panel's page takes the picture as a data URL; a PNG buffer does not cross the bridge well.
+    const asDataUrl = (raw as { format?: unknown } | null)?.format === "data-url";
     if (!nonEmpty(tabId) || !fromWindow(event)) return { ok: false };
     let guest: BrowserGuestPage | undefined;
     try {
@@ -197,12 +199,14 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
       if (guest.capturePng) {
         const png = await Promise.race([guest.capturePng(), limit]);
         if (png.length < PNG_SIZE_OFFSET + 8) return { ok: false };
-        return { ok: true, png, width: png.readUInt32BE(PNG_SIZE_OFFSET), height: png.readUInt32BE(PNG_SIZE_OFFSET + 4) };
+        const size = { width: png.readUInt32BE(PNG_SIZE_OFFSET), height: png.readUInt32BE(PNG_SIZE_OFFSET + 4) };
+        return asDataUrl ? { ok: true, dataUrl: `data:image/png;base64,${png.toString("base64")}`, ...size } : { ok: true, png, ...size };
       }
       if (!guest.capturePage) return { ok: false };
       const image = await Promise.race([guest.capturePage(), limit]);
       if (image.isEmpty()) return { ok: false };
-      return { ok: true, png: encodePng(image), width: image.width, height: image.height };
+      const png = encodePng(image);
+      return asDataUrl ? { ok: true, dataUrl: `data:image/png;base64,${png.toString("base64")}`, width: image.width, height: image.height } : { ok: true, png, width: image.width, height: image.height };
     } catch {
       return { ok: false };
     } finally {

@@ -14,6 +14,7 @@ import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
 import { MemoryPageView } from "./views/memory-view.js";
 import { Sidebar } from "./views/sidebar.js";
+import { BrowserPanel } from "./views/browser-panel.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 
 export function App({ app }: { app: AppState }) {
@@ -76,6 +77,7 @@ export function App({ app }: { app: AppState }) {
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
+            <BrowserPanel key={`browser-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
             <StatusLine app={app} />
             {composer}
           </>
