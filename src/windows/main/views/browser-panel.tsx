@@ -167,7 +167,7 @@ export function BrowserPanel({ kez, conversationId }: { kez: KezBridge; conversa
               站点数据
             </button>
           </form>
-          {message && <div class="browser-error">{message}</div>}
+          {message && <div class="browser-message">{message}</div>}
           {notice && (
             <div class="browser-credential-notice">
               {notice.action === "save" ? "保存" : "更新"} {notice.origin} 的账号 {notice.username} 的密码？
@@ -194,7 +194,15 @@ export function BrowserPanel({ kez, conversationId }: { kez: KezBridge; conversa
               {profile.credentials.map((credential) => (
                 <div key={credential.credentialId} class="browser-credential">
                   {credential.origin} · {credential.username}
-                  {activeTab && <button onClick={() => void kez.browser.fillCredential({ credentialId: credential.credentialId, tabId: activeTab.tabId })}>填入</button>}
+                  {activeTab && (
+                    <button
+                      onClick={() =>
+                        void kez.browser.fillCredential({ credentialId: credential.credentialId, tabId: activeTab.tabId }).then((answer) => setMessage(answer.ok ? "已填入" : answer.reason === "ORIGIN_MISMATCH" ? "页面已不是这个网站" : "未能填入"))
+                      }
+                    >
+                      填入
+                    </button>
+                  )}
                   <button onClick={() => void kez.browser.deleteCredential(credential.credentialId).then(showProfile)}>删除</button>
                 </div>
               ))}
