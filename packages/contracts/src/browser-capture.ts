@@ -22,3 +22,22 @@ export interface BrowserCaptureResult {
   title: string;
   preview: { dataUrl: string; width: number; height: number };
 }
+
+/** An image original as fetched or read for the model. */
+export interface BrowserImageOriginal {
+  bytes: Uint8Array;
+  mimeType?: string;
+  width?: number;
+  height?: number;
+  status: "original" | "srcset_best";
+  contentHash: string;
+}
+
+/** The JPEG the model receives for an image. */
+export interface BrowserModelImage {
+  dataUrl: string;
+  width: number;
+  height: number;
+  byteLength: number;
+  mimeType: "image/jpeg";
+}
