@@ -69,6 +69,8 @@ describe("captureBrowserTabAtSize", () => {
     // Headless pages always lay out: the page that never reaches the size is a stand-in.
     const sent: string[] = [];
     const stuck = {
+      id: -1,
+      isDestroyed: () => false,
       session: { send: async (method: string) => void sent.push(method), on: () => () => {} } as never,
       url: () => "https://a.test/",
       runScript: async () => ({ width: 800, height: 600 }),

@@ -7,6 +7,7 @@ import type { BrowserCaptureResult } from "@kez/contracts";
 import sharp from "sharp";
 import type { CdpSession } from "../../platform/cdp.js";
 import { browserSnapshotDeepRefMatchesExpression } from "./page-scripts.js";
+import { browserNetworkIdleState, trackBrowserPageNetwork } from "./page-timing.js";
 
 export const SIZE_SETTLE_TIMEOUT_MS = 5000;
 export const FRAME_TIMEOUT_MS = 3000;
@@ -16,8 +17,6 @@ export const NETWORK_QUIET_MS = 300;
 export const NETWORK_POLL_MS = 100;
 export const CAPTURE_TIMEOUT_MS = 20_000;
 export const SIZE_POLL_MS = 50;
-/** Requests open longer than this no longer keep the page from counting as idle. */
-export const HUNG_REQUEST_MS = 30_000;
 const MAX_FRAME_LEVELS = 16;
 
 export const BROWSER_CAPTURE_TAB_MISSING = "在浏览器面板里找不到这个标签，可能刚被关闭";
@@ -121,34 +120,9 @@ export function elementCropRect(rect: BrowserElementRect, scale: number, image: 
   return { x, y, width, height, clipped: left < 0 || top < 0 || right > image.width || bottom > image.height };
 }
 
-/** The requests of a page in flight and the time of its last request event. */
-export function trackNetworkActivity(session: Pick<CdpSession, "on">, now: () => number = Date.now) {
-  const inFlight = new Map<string, number>();
-  let lastEventAt = now();
-  const off = [
-    session.on("Network.requestWillBeSent", (p) => {
-      if (p.type === "WebSocket" || p.type === "EventSource") return;
-      inFlight.set(String(p.requestId), now());
-      lastEventAt = now();
-    }),
-    ...["Network.loadingFinished", "Network.loadingFailed"].map((event) =>
-      session.on(event, (p) => {
-        if (inFlight.delete(String(p.requestId))) lastEventAt = now();
-      }),
-    ),
-  ];
-  return {
-    idle(quietMs = NETWORK_QUIET_MS): boolean {
-      const at = now();
-      for (const [id, started] of inFlight) if (at - started >= HUNG_REQUEST_MS) inFlight.delete(id);
-      return inFlight.size === 0 && at - lastEventAt >= quietMs;
-    },
-    stop: () => off.forEach((unsubscribe) => unsubscribe()),
-  };
-}
-
 /** A tab page as the capture needs it. */
 export interface CapturableTabPage {
+  readonly id: number;
   readonly session: CdpSession;
   url(): string;
   /** Runs a host script in the page's bridge world. */
@@ -195,7 +169,11 @@ export async function captureBrowserTabAtSize<Image>(
   const { width, height, scale } = checkedSize(input);
   const format = input.format ?? "png";
   const session = page.session;
-  const network = trackNetworkActivity(session);
+  trackBrowserPageNetwork(page as CapturableTabPage & { isDestroyed(): boolean });
+  const networkIdle = () => {
+    const state = browserNetworkIdleState(page.id);
+    return state.inflight === 0 && Date.now() - state.lastActivityAt >= NETWORK_QUIET_MS;
+  };
   const viewport = async (): Promise<{ width: number; height: number } | undefined> => {
     try {
       const answer = (await within(page.runScript(FRAME_VIEWPORT_SCRIPT), FRAME_TIMEOUT_MS, "frame timeout")) as { width?: unknown; height?: unknown } | null;
@@ -222,7 +200,7 @@ export async function captureBrowserTabAtSize<Image>(
     await viewport();
     await sleep(RELAYOUT_SETTLE_MS);
     const until = Date.now() + NETWORK_SETTLE_MAX_MS;
-    while (!network.idle() && Date.now() < until) await sleep(NETWORK_POLL_MS);
+    while (!networkIdle() && Date.now() < until) await sleep(NETWORK_POLL_MS);
     await viewport();
   };
   try {
@@ -264,7 +242,6 @@ export async function captureBrowserTabAtSize<Image>(
     const title = await page.runScript("document.title").catch(() => "");
     return { bytes, format, width: meta.width ?? 0, height: meta.height ?? 0, viewportWidth: width, viewportHeight, scale, url: page.url(), title: typeof title === "string" ? title : "", preview };
   } finally {
-    network.stop();
     await session.send("Emulation.clearDeviceMetricsOverride", {}).catch(() => undefined);
   }
 }
