@@ -22,6 +22,7 @@ import {
 } from "@kez/contracts";
 import sharp, { type Metadata } from "sharp";
 import { Agent, request } from "undici";
+import type { CdpSession } from "../../platform/cdp.js";
 
 export const MODEL_MAX_EDGE = 1568;
 export const MODEL_MAX_BYTES = 2 * 1024 * 1024;
@@ -263,4 +264,19 @@ export function recordBrowserImageMetric(event: BrowserImageMetricEvent): void {
 
 export function browserImageMetrics(): { counts: Record<string, number>; recent: BrowserImageMetricEvent[] } {
   return { counts: Object.fromEntries(metricCounts), recent: recentMetricEvents.map((event) => ({ ...event })) };
+}
+
+/** The image fetch's view of a tab's profile: the cookies the tab would send, its address and agent. */
+export function tabImageProfile(page: { session: CdpSession; url(): string }): BrowserImageProfile {
+  return {
+    pageUrl: page.url(),
+    async cookieHeader(url) {
+      try {
+        const { cookies } = await page.session.send<{ cookies: Array<{ name: string; value: string }> }>("Network.getCookies", { urls: [url] });
+        return cookies.length ? cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ") : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { listenOnLoopback, makeTempDir, waitFor, type TempDir } from "@kez/test-support";
 import { AgentBrowser, type AgentPage } from "../agent-browser.js";
+import { tabImageProfile } from "./image-fetch.js";
 import { browserNetworkIdleState, chooseNavigateTab, evaluateBrowserScript, listBrowserFrames, loadBrowserUrl, STALE_REQUEST_MS, trackBrowserPageNetwork } from "./page-timing.js";
 
 let dir: TempDir;
@@ -70,6 +71,17 @@ describe("loading", () => {
     await page.close();
     await expect(loadBrowserUrl(page, `${server.url}/`)).rejects.toThrow("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭");
   }, 120_000);
+});
+
+describe("image originals through the tab's profile", () => {
+  it("sends the tab's cookies for the image address", async () => {
+    const page = await tab("/");
+    await page.session.send("Network.setCookie", { name: "sid", value: "tab-cookie", url: `${server.url}/` });
+    const header = await tabImageProfile(page).cookieHeader(`${server.url}/img.png`);
+    expect(header).toBe("sid=tab-cookie");
+    expect(tabImageProfile(page).pageUrl).toBe(`${server.url}/`);
+    await page.close();
+  }, 60_000);
 });
 
 describe("requests in flight", () => {
