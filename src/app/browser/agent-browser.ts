@@ -77,6 +77,7 @@ export class AgentPage implements BrowserPageObject {
   readonly partition = KEZ_WORKBENCH_BROWSER_PARTITION;
   readonly events = new TypedEmitter<AgentPageEvents>();
   private destroyed = false;
+  private loading = false;
   private hostPage: number | undefined;
   private readonly frameUrls = new Map<string, string>();
   private readonly worldContexts = new Map<string, number>();
@@ -100,6 +101,12 @@ export class AgentPage implements BrowserPageObject {
       if (typeof p.frameId === "string" && p.frameId !== target.targetId) this.frameUrls.delete(p.frameId);
     });
     session.on("Page.domContentEventFired", () => this.events.emit("document-ready"));
+    session.on("Page.frameStartedLoading", (p) => {
+      if (p.frameId === target.targetId) this.loading = true;
+    });
+    session.on("Page.frameStoppedLoading", (p) => {
+      if (p.frameId === target.targetId) this.loading = false;
+    });
     session.on("Runtime.executionContextCreated", (p) => {
       const context = p.context as { id?: number; name?: string; auxData?: { frameId?: string } } | undefined;
       if (context?.name !== GUEST_BRIDGE_WORLD || typeof context.id !== "number" || !context.auxData?.frameId) return;
@@ -158,6 +165,7 @@ export class AgentPage implements BrowserPageObject {
     const url = String((p.request as { url?: unknown } | undefined)?.url ?? "");
     let cancelled = false;
     if (p.frameId === this.target.targetId) this.events.emit("before-navigate", { url, cancel: () => void (cancelled = true) });
+    if (cancelled && typeof p.networkId === "string") this.target.ignoreRefusedRequest(p.networkId);
     const session = this.target.session;
     void session.send(cancelled ? "Fetch.failRequest" : "Fetch.continueRequest", cancelled ? { requestId, errorReason: "Aborted" } : { requestId }).catch(() => {});
   }
@@ -181,6 +189,11 @@ export class AgentPage implements BrowserPageObject {
 
   url(): string {
     return this.frameUrls.get(this.target.targetId) ?? this.target.url();
+  }
+
+  /** Whether the main frame is loading a document. */
+  isLoading(): boolean {
+    return this.loading;
   }
 
   origin(): string | undefined {

@@ -160,6 +160,11 @@ export class ChromiumTarget {
     void this.session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }).catch(() => {});
   }
 
+  /** A document request the page's owner refused: its failure is no failed load of the page. */
+  ignoreRefusedRequest(networkId: string): void {
+    this.refused.add(networkId);
+  }
+
   /** Reports the page's console messages and uncaught exceptions. */
   reportConsole(listener: (level: "debug" | "info" | "warning" | "error", text: string) => void): void {
     this.session.on("Runtime.consoleAPICalled", (p) => {

@@ -5,7 +5,17 @@ import { WebSocketServer } from "ws";
 import { listenOnLoopback, makeTempDir, waitFor, type TempDir } from "@kez/test-support";
 import { AgentBrowser, type AgentPage } from "../agent-browser.js";
 import { tabImageProfile } from "./image-fetch.js";
-import { browserNetworkIdleState, chooseNavigateTab, evaluateBrowserScript, listBrowserFrames, loadBrowserUrl, STALE_REQUEST_MS, trackBrowserPageNetwork } from "./page-timing.js";
+import {
+  browserNetworkIdleState,
+  chooseNavigateTab,
+  evaluateBrowserScript,
+  listBrowserFrames,
+  loadBrowserUrl,
+  STALE_REQUEST_MS,
+  trackBrowserPageNetwork,
+  waitForBrowserPaint,
+  waitForPostNavigationSettle,
+} from "./page-timing.js";
 
 let dir: TempDir;
 let server: { url: string; port: number; close(): Promise<void> };
@@ -57,6 +67,20 @@ describe("frames", () => {
     expect(await listBrowserFrames(page)).toHaveLength(32);
     await page.close();
   }, 120_000);
+});
+
+describe("waits", () => {
+  it("a page at rest settles and paints without waiting out the limits", async () => {
+    const page = await tab("/");
+    await expect.poll(() => page.isLoading(), { timeout: 20_000 }).toBe(false);
+    await waitForPostNavigationSettle(page, 600_000);
+    await waitForBrowserPaint(page);
+    // A loading page ends the wait with its load.
+    void page.session.send("Page.navigate", { url: `${server.url}/slow` });
+    await expect.poll(() => page.isLoading(), { timeout: 20_000 }).toBe(true);
+    await waitForPostNavigationSettle(page, 600_000);
+    await page.close();
+  }, 60_000);
 });
 
 describe("loading", () => {
