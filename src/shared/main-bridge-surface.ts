@@ -4,6 +4,7 @@ import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
 import { AGENT_CONTROL_IPC_CHANNELS } from "./agent-control-ipc-channels.js";
 import { AGENT_INTERACTION_IPC_CHANNELS } from "./agent-interaction-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
+import { BROWSER_PANEL_CHANNELS, BROWSER_PUSH_CHANNELS, BROWSER_SECURITY_CHANNELS } from "./browser-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CONTEXT_IPC_CHANNELS, RULES_IPC_CHANNELS } from "./context-ipc-channels.js";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "./conversation-workspace-ipc-channels.js";
@@ -196,4 +197,15 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   update: bridgeGroupFromTable(UPDATE_IPC_CHANNELS, ["state"]),
   fs: bridgeGroupFromTable(WORKBENCH_FS_CHANNELS),
   git: Object.freeze({ ...bridgeGroupFromTable(GIT_IPC_CHANNELS), onRepoChanged: subscribe(GIT_REPO_CHANGED_PUSH) }),
+  browser: Object.freeze({
+    ...bridgeGroupFromTable(BROWSER_PANEL_CHANNELS),
+    ...bridgeGroupFromTable(BROWSER_SECURITY_CHANNELS),
+    onUserShortcut: subscribe(BROWSER_PUSH_CHANNELS.userShortcut),
+    onCredentialCandidateNotice: subscribe(BROWSER_PUSH_CHANNELS.credentialCandidateNotice),
+    onPopupOpenRequest: subscribe(BROWSER_PUSH_CHANNELS.popupOpenRequest),
+    onAppLinkOpenRequest: subscribe(BROWSER_PUSH_CHANNELS.appLinkOpenRequest),
+    onPresentRequest: subscribe(BROWSER_PUSH_CHANNELS.presentRequest),
+    onTabGone: subscribe(BROWSER_PUSH_CHANNELS.tabGone),
+    presentDone: oneWay(BROWSER_PUSH_CHANNELS.presentDone),
+  }),
 });

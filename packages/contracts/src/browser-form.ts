@@ -253,6 +253,11 @@ export function classifyBrowserSideEffect(question: BrowserSideEffectQuestion): 
 
 // ---- Joining repeated opens ----
 
+/** The merge key of an open or present request, scoped to its conversation: two conversations never share one. */
+export function browserConversationScopedReuseKey(input: { url: string; conversationId: string }): string {
+  return JSON.stringify([input.conversationId, input.url]);
+}
+
 export interface BrowserOpenIdempotencyCoordinator<I, R> {
   readonly stats: { duplicateMerged: number };
   open(input: I): Promise<R>;

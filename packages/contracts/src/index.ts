@@ -48,6 +48,8 @@ export * from "./browser-form.js";
 export * from "./image-policy.js";
 export * from "./image-understanding.js";
 export * from "./browser-image.js";
+export * from "./browser-action-point.js";
+export * from "./browser-capture.js";
 export * from "./computer-use.js";
 export * from "./context-window/index.js";
 export * from "./context-index.js";

@@ -1,41 +1,31 @@
-// The browser panel's tab channels: registering the tabs shown in an application window,
-// choosing the active tab, capturing a tab for the window that shows it, and the user's own
-// edits of a page, which keep a source refresh of the same pages out while they last.
+// The browser panel's tab channels: registering the tabs shown in an application window (by
+// the page object id of the agent's browser), choosing the active tab, capturing a tab for the
+// window that shows it, and the user's own edits of a page, which keep a source refresh of the
+// same pages out while they last.
 import { randomUUID } from "node:crypto";
 import { deflateSync } from "node:zlib";
+import { BROWSER_PANEL_CHANNELS } from "../../shared/browser-ipc-channels.js";
+import type { UserKeyEvent, UserMouseEvent } from "../browser/agent-browser.js";
+import { normalizePopupUrlForWorkbench } from "../browser/popup-bridge.js";
+import { browserTabRegistry, type BrowserTabRegistry } from "../browser/tab-registry.js";
 import type { DesktopPlatform, IpcEvent, PlatformImage } from "../platform/platform.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
 
 export const BROWSER_CAPTURE_TIMEOUT_MS = 8000;
 export const BROWSER_USER_MUTATION_TTL_MS = 120_000;
 
-export const BROWSER_TAB_IPC_CHANNELS = Object.freeze({
-  registerTab: "browser:register-tab",
-  activateSkill: "browser:activate-skill",
-  unregisterTab: "browser:unregister-tab",
-  setActiveTab: "browser:set-active-tab",
-  captureTab: "browser:capture-tab",
-  beginUserMutation: "browser:begin-user-mutation",
-  endUserMutation: "browser:end-user-mutation",
-});
+export const BROWSER_TAB_IPC_CHANNELS = BROWSER_PANEL_CHANNELS;
 
-/** A tab's guest page, hosted by one window's page. */
+/** A tab's page object as the panel's channels need it. */
 export interface BrowserGuestPage {
   readonly id: number;
   isDestroyed(): boolean;
-  /** The id of the window page that hosts this guest. */
-  hostPageId(): number;
-  capturePage(): Promise<PlatformImage>;
-}
-
-/** The embedded browser's tab registry. */
-export interface BrowserTabRegistryPort {
-  register(input: { tabId: string; conversationId: string; guest: BrowserGuestPage }): void;
-  unregister(tabId: string, webContentsId?: number): boolean;
-  setActiveTab(input: { tabId: string | null; conversationId?: string }): void;
-  resolve(tabId: string): { guest: BrowserGuestPage; conversationId?: string } | undefined;
-  /** Begins an ordinary user mutation; undefined while a source refresh holds the scope. */
-  beginMutation(scope: { conversationId?: string }): (() => void) | undefined;
+  /** The id of the window page that shows this tab, once one registered it. */
+  hostPageId(): number | undefined;
+  setHostPage?(pageId: number): void;
+  capturePage?(): Promise<PlatformImage>;
+  /** A PNG straight from the engine, preferred over `capturePage`. */
+  capturePng?(): Promise<Buffer>;
 }
 
 export interface BrowserUserMutation {
@@ -44,13 +34,26 @@ export interface BrowserUserMutation {
   timer: NodeJS.Timeout;
 }
 
+/** A tab page the panel opened and drives with the user's input. */
+export interface BrowserPanelPage extends BrowserGuestPage {
+  navigate(url: string): Promise<void>;
+  dispatchUserKey(event: UserKeyEvent): Promise<boolean>;
+  dispatchUserMouse(event: UserMouseEvent): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface BrowserTabIpcDeps {
   platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
-  registry: BrowserTabRegistryPort;
-  guestPage(webContentsId: number): BrowserGuestPage | undefined;
+  /** The process-wide tab registry unless a test brings its own. */
+  registry?: BrowserTabRegistry;
+  guestPage(pageObjectId: number): BrowserGuestPage | undefined;
   activateBrowserSkill(conversationId: string): Promise<unknown>;
   /** Calls the listener once when the page with this id is destroyed. */
   onPageDestroyed(pageId: number, listener: () => void): void;
+  /** The agent's browser: the panel's own tab pages are opened, driven and closed through it. */
+  browser?: { openPage(): Promise<BrowserPanelPage> };
+  /** Which addresses the panel may open (http(s) only by default). */
+  normalizeAddress?(url: unknown): string | undefined;
   browserUserMutations?: Map<string, BrowserUserMutation>;
   guardedBrowserMutationSenders?: Set<number>;
   captureTimeoutMs?: number;
@@ -98,9 +101,13 @@ export function encodePng(image: PlatformImage): Buffer {
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
+const validPageObjectId = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+
+const PNG_SIZE_OFFSET = 16;
 
 export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
-  const { platform, registry } = deps;
+  const { platform } = deps;
+  const registry = deps.registry ?? browserTabRegistry;
   const ipc = platform.ipc;
   const mutations = deps.browserUserMutations ?? new Map<string, BrowserUserMutation>();
   const guarded = deps.guardedBrowserMutationSenders ?? new Set<number>();
@@ -122,11 +129,14 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.registerTab, (event, raw) => {
     const input = (raw ?? {}) as Record<string, unknown>;
-    if (!nonEmpty(input.tabId) || typeof input.webContentsId !== "number" || !nonEmpty(input.conversationId)) return { ok: false, reason: "INVALID_INPUT" };
-    const guest = deps.guestPage(input.webContentsId);
+    if (!nonEmpty(input.tabId) || !validPageObjectId(input.pageObjectId) || !nonEmpty(input.conversationId)) return { ok: false, reason: "INVALID_INPUT" };
+    const guest = deps.guestPage(input.pageObjectId);
     if (!guest || guest.isDestroyed()) return { ok: false, reason: "GUEST_UNAVAILABLE" };
     if (!fromWindow(event)) return { ok: false, reason: "HOST_UNAVAILABLE" };
-    registry.register({ tabId: input.tabId, conversationId: input.conversationId, guest });
+    const shownElsewhere = guest.hostPageId();
+    if (shownElsewhere !== undefined && shownElsewhere !== event.senderId) return { ok: false, reason: "HOST_UNAVAILABLE" };
+    guest.setHostPage?.(event.senderId);
+    registry.register(input.tabId, input.pageObjectId, input.conversationId);
     activate(input.conversationId);
     return { ok: true, reason: "REGISTERED" };
   });
@@ -140,8 +150,8 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.unregisterTab, (event, raw) => {
     const input = (raw ?? {}) as Record<string, unknown>;
     if (!nonEmpty(input.tabId) || !fromWindow(event)) return { ok: false };
-    if (input.webContentsId !== undefined && !(typeof input.webContentsId === "number" && Number.isSafeInteger(input.webContentsId) && input.webContentsId > 0)) return { ok: false };
-    return { ok: registry.unregister(input.tabId, input.webContentsId as number | undefined) };
+    if (input.pageObjectId !== undefined && !validPageObjectId(input.pageObjectId)) return { ok: false };
+    return { ok: registry.unregister(input.tabId, input.pageObjectId) };
   });
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.setActiveTab, (event, raw) => {
@@ -156,33 +166,47 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
     if (tabId !== null && typeof tabId !== "string") return { ok: false };
     if (!fromWindow(event)) return { ok: false };
     if (tabId === "") tabId = null;
-    if (tabId !== null && conversationId !== undefined) {
-      const owner = registry.resolve(tabId as string)?.conversationId;
-      if (owner !== undefined && owner !== conversationId) return { ok: false };
-    }
     if (tabId === null && conversationId === undefined) return { ok: true };
-    registry.setActiveTab({ tabId: tabId as string | null, ...(conversationId !== undefined ? { conversationId } : {}) });
+    try {
+      registry.setActive(tabId as string | null, conversationId);
+    } catch {
+      return { ok: false };
+    }
     return { ok: true };
   });
 
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.captureTab, async (event, raw) => {
     const tabId = (raw as { tabId?: unknown } | null)?.tabId;
+    // The panel's page takes the picture as a data URL; a PNG buffer does not cross the bridge well.
+    const asDataUrl = (raw as { format?: unknown } | null)?.format === "data-url";
     if (!nonEmpty(tabId) || !fromWindow(event)) return { ok: false };
-    const tab = registry.resolve(tabId);
-    if (!tab || tab.guest.isDestroyed()) return { ok: false };
-    // Only the window that shows a tab may capture it.
-    if (tab.guest.hostPageId() !== event.senderId) return { ok: false };
-    if (tab.conversationId) activate(tab.conversationId);
-    let timer: NodeJS.Timeout | undefined;
+    let guest: BrowserGuestPage | undefined;
     try {
-      const image = await Promise.race([
-        tab.guest.capturePage(),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error("capture timeout")), deps.captureTimeoutMs ?? BROWSER_CAPTURE_TIMEOUT_MS);
-        }),
-      ]);
+      guest = deps.guestPage(registry.resolve(tabId).id);
+    } catch {
+      return { ok: false };
+    }
+    if (!guest || guest.isDestroyed()) return { ok: false };
+    // Only the window that shows a tab may capture it.
+    if (guest.hostPageId() !== event.senderId) return { ok: false };
+    const conversationId = registry.conversationIdForTab(tabId);
+    if (conversationId) activate(conversationId);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("capture timeout")), deps.captureTimeoutMs ?? BROWSER_CAPTURE_TIMEOUT_MS);
+    });
+    try {
+      if (guest.capturePng) {
+        const png = await Promise.race([guest.capturePng(), limit]);
+        if (png.length < PNG_SIZE_OFFSET + 8) return { ok: false };
+        const size = { width: png.readUInt32BE(PNG_SIZE_OFFSET), height: png.readUInt32BE(PNG_SIZE_OFFSET + 4) };
+        return asDataUrl ? { ok: true, dataUrl: `data:image/png;base64,${png.toString("base64")}`, ...size } : { ok: true, png, ...size };
+      }
+      if (!guest.capturePage) return { ok: false };
+      const image = await Promise.race([guest.capturePage(), limit]);
       if (image.isEmpty()) return { ok: false };
-      return { ok: true, png: encodePng(image), width: image.width, height: image.height };
+      const png = encodePng(image);
+      return asDataUrl ? { ok: true, dataUrl: `data:image/png;base64,${png.toString("base64")}`, width: image.width, height: image.height } : { ok: true, png, width: image.width, height: image.height };
     } catch {
       return { ok: false };
     } finally {
@@ -190,9 +214,87 @@ export function registerBrowserTabIpcV1(deps: BrowserTabIpcDeps) {
     }
   });
 
+  const normalizeAddress = deps.normalizeAddress ?? normalizePopupUrlForWorkbench;
+  /** A registered tab shown by this window, as the page the panel drives. */
+  const panelPage = (event: IpcEvent, tabId: unknown): { page: BrowserPanelPage; conversationId: string } | undefined => {
+    if (!nonEmpty(tabId) || !fromWindow(event)) return undefined;
+    try {
+      const page = deps.guestPage(registry.resolve(tabId).id) as BrowserPanelPage | undefined;
+      const conversationId = registry.conversationIdForTab(tabId);
+      if (!page || page.isDestroyed() || page.hostPageId() !== event.senderId || !conversationId || typeof page.navigate !== "function") return undefined;
+      return { page, conversationId };
+    } catch {
+      return undefined;
+    }
+  };
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.openTab, async (event, raw) => {
+    const input = (raw ?? {}) as Record<string, unknown>;
+    if (!fromWindow(event) || !deps.browser) return { ok: false, reason: "BROWSER_UNAVAILABLE" };
+    const url = input.url === undefined || input.url === "" ? undefined : normalizeAddress(input.url);
+    if (input.url !== undefined && input.url !== "" && !url) return { ok: false, reason: "ADDRESS_REFUSED" };
+    try {
+      const page = await deps.browser.openPage();
+      page.setHostPage?.(event.senderId);
+      if (url) await page.navigate(url).catch(() => undefined);
+      return { ok: true, pageObjectId: page.id };
+    } catch (error) {
+      return { ok: false, reason: "BROWSER_START_FAILED", message: error instanceof Error ? error.message : String(error) };
+    }
+  });
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.navigateTab, async (event, raw) => {
+    const input = (raw ?? {}) as Record<string, unknown>;
+    const tab = panelPage(event, input.tabId);
+    const url = normalizeAddress(input.url);
+    if (!tab) return { ok: false, reason: "TAB_UNAVAILABLE" };
+    if (!url) return { ok: false, reason: "ADDRESS_REFUSED" };
+    const release = registry.beginMutation(undefined, tab.conversationId);
+    if (!release) return { ok: false, reason: "SOURCE_REFRESH_TAB_BUSY" };
+    try {
+      await tab.page.navigate(url);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: "NAVIGATION_FAILED", message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      release();
+    }
+  });
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.closeTab, async (event, raw) => {
+    const tabId = (raw as { tabId?: unknown } | null)?.tabId;
+    const tab = panelPage(event, tabId);
+    if (!tab) return { ok: false };
+    registry.unregister(tabId as string, tab.page.id);
+    await tab.page.close().catch(() => undefined);
+    return { ok: true };
+  });
+
+  ipc.handle(BROWSER_TAB_IPC_CHANNELS.userInput, async (event, raw) => {
+    const input = (raw ?? {}) as { tabId?: unknown; kind?: unknown; event?: unknown };
+    const tab = panelPage(event, input.tabId);
+    if (!tab || input.event === null || typeof input.event !== "object") return { ok: false };
+    try {
+      if (input.kind === "key") {
+        const key = input.event as UserKeyEvent;
+        if (typeof key.key !== "string" || !["keyDown", "keyUp", "char"].includes(key.type)) return { ok: false };
+        return { ok: await tab.page.dispatchUserKey(key) };
+      }
+      if (input.kind === "mouse") {
+        const mouse = input.event as UserMouseEvent;
+        if (!Number.isFinite(mouse.x) || !Number.isFinite(mouse.y) || !["mousePressed", "mouseReleased", "mouseMoved", "mouseWheel"].includes(mouse.type)) return { ok: false };
+        await tab.page.dispatchUserMouse(mouse);
+        return { ok: true };
+      }
+    } catch {
+      return { ok: false };
+    }
+    return { ok: false };
+  });
+
   ipc.handle(BROWSER_TAB_IPC_CHANNELS.beginUserMutation, (event, conversationId) => {
     if (!fromWindow(event)) return { ok: false };
-    const release = registry.beginMutation(nonEmpty(conversationId) ? { conversationId } : {});
+    const release = registry.beginMutation(undefined, nonEmpty(conversationId) ? conversationId : undefined);
     if (!release) return { ok: false, busy: true };
     const mutationId = `browser_mut_${randomUUID()}`;
     const timer = setTimeout(() => releaseBrowserUserMutation(mutationId), BROWSER_USER_MUTATION_TTL_MS);

@@ -20,6 +20,8 @@ import type { RunToolServices } from "./run-tool-execution.js";
 import type { ObservationReceipt } from "./tool-call-dispatch.js";
 import type { TextWaitSignals } from "./run-state.js";
 import { runReceivedAwaitedReply } from "../host-outstanding-work.js";
+import { processAgentBrowser } from "../browser/agent-browser.js";
+import { browserTabRegistry } from "../browser/tab-registry.js";
 import { noteShellTaskExitObserved } from "../terminals/shell-task-notices.js";
 import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type TerminalManager } from "../terminals/terminal-manager.js";
 
@@ -76,6 +78,8 @@ export function createHostRunToolServicesV1(
     neighbourServices: checkpointToolServices(db),
     todoListBelongsToRunRequest: (scopeKey) => todoListBelongsToRunRequestInDb(db, { scopeKey, runId: input.runId, conversationId: input.conversationId }),
     runReceivedAwaitedReply: () => runReceivedAwaitedReply(input.conversationId, input.runId),
+    // The same table the panel registers its tabs in.
+    ...(processAgentBrowser() ? { browserTabs: browserTabRegistry } : {}),
   };
   const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt | TurnWriteReceiptInput) => {
     try {

@@ -77,10 +77,11 @@ export interface RunUserWaitStore {
   cancelForRun(runId: string): void;
 }
 
-/** The browser tab registry of the built-in browser. */
+/** What a run asks of the process's browser tab registry (`browserTabRegistry`). */
 export interface BrowserTabRegistry {
-  getActive(conversationId: string): string | undefined;
-  resolve(tabId: string, conversationId: string): void;
+  getActive(conversationId: string): string | null | undefined;
+  /** The tab's live page object; throws the message the run passes on. */
+  resolve(tabId: string, conversationId: string): unknown;
 }
 
 export interface ObservationReceipt {

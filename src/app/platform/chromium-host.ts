@@ -34,6 +34,13 @@ export interface ChromiumHostOptions {
   profilesRoot: () => string;
   /** Where Chromium writes its crash reports. */
   crashDumpsDir?: () => string | undefined;
+  /**
+   * A profile folder that outlives the browser: used as it is (never cleared as stale, never
+   * removed at close) and its pages open in the profile's own context, which keeps cookies and
+   * storage on disk.
+   */
+  persistentProfileDir?: () => string;
+  extraFlags?: readonly string[];
 }
 
 /** Removes the Chromium profiles left by killed hosts; the caller holds the single-instance lock, so none is in use. */
@@ -64,8 +71,8 @@ function removeProfile(dir: string): void {
 
 interface Browser {
   cdp: CdpConnection;
-  /** The browser context of this process's windows. */
-  browserContextId: string;
+  /** The browser context of this process's windows; the profile's own context when absent. */
+  browserContextId?: string;
   /** On a shared endpoint the context is disposed on close; a browser of our own is closed whole. */
   sharedEndpoint: boolean;
   /** The blank window Chromium opened at launch, closed once the first window of ours is open. */
@@ -151,6 +158,11 @@ export class ChromiumTarget {
       void this.session.send(own ? "Fetch.continueRequest" : "Fetch.failRequest", own ? { requestId } : { requestId, errorReason: "Aborted" }).catch(() => {});
     });
     void this.session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }).catch(() => {});
+  }
+
+  /** A document request the page's owner refused: its failure is no failed load of the page. */
+  ignoreRefusedRequest(networkId: string): void {
+    this.refused.add(networkId);
   }
 
   /** Reports the page's console messages and uncaught exceptions. */
@@ -265,6 +277,7 @@ export class ChromiumHost {
   private browser: Promise<Browser> | undefined;
   private generation = 0;
   private readonly targets = new Map<string, ChromiumTarget>();
+  private readonly createdEvents = new TypedEmitter<{ created: [info: { targetId: string; type: string; url: string; openerId?: string }] }>();
 
   constructor(private readonly options: ChromiumHostOptions) {}
 
@@ -283,6 +296,11 @@ export class ChromiumHost {
     const generation = ++this.generation;
     cdp.browser.on("Target.detachedFromTarget", (p) => this.forget(String(p.targetId ?? "")));
     cdp.browser.on("Target.targetDestroyed", (p) => this.forget(String(p.targetId ?? "")));
+    cdp.browser.on("Target.targetCreated", (p) => {
+      const info = (p.targetInfo ?? {}) as { targetId?: string; type?: string; url?: string; openerId?: string };
+      if (typeof info.targetId !== "string") return;
+      this.createdEvents.emit("created", { targetId: info.targetId, type: String(info.type ?? ""), url: String(info.url ?? ""), ...(typeof info.openerId === "string" ? { openerId: info.openerId } : {}) });
+    });
     cdp.onClose(() => {
       // The browser itself ended: every page is gone, and the next window starts it again.
       if (this.generation === generation) this.browser = undefined;
@@ -300,18 +318,31 @@ export class ChromiumHost {
   }
 
   private async launch(): Promise<Browser> {
-    const root = this.options.profilesRoot();
-    mkdirSync(root, { recursive: true, mode: 0o700 });
-    clearStaleChromiumProfiles(root);
-    const profileDir = mkdtempSync(join(root, CHROMIUM_PROFILE_PREFIX));
-    const args = [...chromiumLaunchFlags({ headless: this.options.headless }), ...CHROMIUM_HOST_FLAGS, `--user-data-dir=${profileDir}`, "--remote-debugging-pipe"];
+    const persistent = this.options.persistentProfileDir?.();
+    let profileDir: string;
+    if (persistent) {
+      mkdirSync(persistent, { recursive: true, mode: 0o700 });
+      profileDir = persistent;
+    } else {
+      const root = this.options.profilesRoot();
+      mkdirSync(root, { recursive: true, mode: 0o700 });
+      clearStaleChromiumProfiles(root);
+      profileDir = mkdtempSync(join(root, CHROMIUM_PROFILE_PREFIX));
+    }
+    const args = [
+      ...chromiumLaunchFlags({ headless: this.options.headless }),
+      ...CHROMIUM_HOST_FLAGS,
+      ...(this.options.extraFlags ?? []),
+      `--user-data-dir=${profileDir}`,
+      "--remote-debugging-pipe",
+    ];
     const crashDumps = this.options.crashDumpsDir?.();
     if (crashDumps) args.push(`--crash-dumps-dir=${crashDumps}`);
     args.push(this.options.headless ? "about:blank" : "--app=about:blank");
     // A group of its own: Ctrl+C in the terminal reaches the host, which closes Chromium in its
     // shutdown; a host that dies closes the pipe, and Chromium ends with it.
     const child = spawn(this.options.chromiumPath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
-    child.once("exit", () => removeProfile(profileDir));
+    if (!persistent) child.once("exit", () => removeProfile(profileDir));
     let stderr = "";
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));
@@ -328,9 +359,11 @@ export class ChromiumHost {
       ]);
       const { targetInfos } = await cdp.browser.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
       const startup = targetInfos.find((target) => target.type === "page");
+      const base = { cdp, process: child, profileDir, sharedEndpoint: false, ...(startup ? { startupTargetId: startup.targetId } : {}) };
+      if (persistent) return base;
       // The profile's own context writes the addresses of its pages to disk; this one keeps them in memory.
       const { browserContextId } = await cdp.browser.send<{ browserContextId: string }>("Target.createBrowserContext", {});
-      return { cdp, process: child, profileDir, browserContextId, sharedEndpoint: false, ...(startup ? { startupTargetId: startup.targetId } : {}) };
+      return { ...base, browserContextId };
     } catch (error) {
       child.kill("SIGKILL");
       throw error;
@@ -343,7 +376,7 @@ export class ChromiumHost {
    */
   async newTarget(): Promise<ChromiumTarget> {
     const browser = await this.connect();
-    const params: Record<string, unknown> = { url: "about:blank", browserContextId: browser.browserContextId };
+    const params: Record<string, unknown> = { url: "about:blank", ...(browser.browserContextId ? { browserContextId: browser.browserContextId } : {}) };
     if (!this.options.headless) params.newWindow = true;
     const { targetId } = await browser.cdp.browser.send<{ targetId: string }>("Target.createTarget", params);
     const startup = browser.startupTargetId;
@@ -352,6 +385,20 @@ export class ChromiumHost {
       browser.startupTargetId = undefined;
       void browser.cdp.browser.send("Target.closeTarget", { targetId: startup }).catch(() => {});
     }
+    return await this.attach(browser, targetId);
+  }
+
+  /** Takes a page target that opened by itself (a page's popup) under this host. */
+  async adoptTarget(targetId: string): Promise<ChromiumTarget> {
+    return await this.attach(await this.connect(), targetId);
+  }
+
+  /** Pages that open without this host asking (popups); their opener is a target of ours. */
+  onTargetCreated(listener: (info: { targetId: string; type: string; url: string; openerId?: string }) => void): () => void {
+    return this.createdEvents.on("created", listener);
+  }
+
+  private async attach(browser: Browser, targetId: string): Promise<ChromiumTarget> {
     const { sessionId } = await browser.cdp.browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
     const target = new ChromiumTarget(targetId, browser.cdp.session(sessionId), this, "about:blank");
     this.targets.set(targetId, target);
@@ -365,6 +412,22 @@ export class ChromiumHost {
       this.forget(targetId);
     }
     return target;
+  }
+
+  /** The browser-wide DevTools session (cookies, storage, downloads), starting Chromium when needed. */
+  async browserSession(): Promise<CdpSession> {
+    return (await this.connect()).cdp.browser;
+  }
+
+  /** The process id of a Chromium this host started and that is running. */
+  async processId(): Promise<number | undefined> {
+    const browser = await this.browser?.catch(() => undefined);
+    return browser?.process?.exitCode === null ? browser.process.pid : undefined;
+  }
+
+  /** Whether Chromium is started (or being started). */
+  isRunning(): boolean {
+    return this.browser !== undefined;
   }
 
   async closeTarget(targetId: string): Promise<void> {

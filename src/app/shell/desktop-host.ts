@@ -287,6 +287,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       const secureStorage = createPlatformSecureStorage({ userDataRoot: platform.getPath("userData") });
       configureDeviceKeystore({ filePath: join(platform.getPath("userData"), "security", "device-keystore.json"), secureStorage });
+      // The agent's browser on its stable profile; its Chromium starts with the first tab.
+      let browserServices: ReturnType<typeof startBrowserServicesV1> | undefined;
+      const { startBrowserServicesV1 } = await import("../browser/browser-services.js");
+      try {
+        browserServices = startBrowserServicesV1({ platform, secureStorage, getMainWindow: () => livePrimaryWindow(hostState) ?? undefined });
+      } catch (error) {
+        console.error("[kez-desktop] the browser services did not start:", error);
+      }
+      if (browserServices) shutdownParticipants.browserSecurityFlush = () => browserServices.shutdown();
       const wiring = registerDesktopIpcV1({
         systemChannelsRegistered: true,
         platform,
@@ -304,6 +313,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         deepLinks,
         recordCrash: (source, summary) => recordLocalDiagnostic(source, summary),
         invokeStandaloneTool: permissions.invokeStandaloneTool,
+        ...(browserServices ? { browserTabs: browserServices.tabChannels } : {}),
         sessionLifecycle: {
           ...customModels.customModelSessionLifecycleV1,
           // Logout ends every conversation's hook session once the application's work has quiesced.

@@ -15,6 +15,7 @@ import { SettingsView } from "./views/settings-view.js";
 import { MemoryPageView } from "./views/memory-view.js";
 import { ConnectorPageView } from "./views/connector-view.js";
 import { Sidebar } from "./views/sidebar.js";
+import { BrowserPanel } from "./views/browser-panel.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
 import { GitPanel } from "./views/git-panel.js";
@@ -84,6 +85,7 @@ export function App({ app }: { app: AppState }) {
             {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
             {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
+            <BrowserPanel key={`browser-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
             <StatusLine app={app} />
             {composer}
           </>

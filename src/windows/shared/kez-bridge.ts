@@ -529,7 +529,60 @@ export interface KezBridge {
     workspaceTreeChanged: Subscribe<TreeChangedPush>;
     workspaceMutated: Subscribe<MutationRecord>;
   };
+  browser: {
+    openTab(request: { conversationId: string; url?: string }): Promise<{ ok: true; pageObjectId: number } | { ok: false; reason: string; message?: string }>;
+    registerTab(request: { tabId: string; pageObjectId: number; conversationId: string }): Promise<{ ok: boolean; reason: string }>;
+    unregisterTab(request: { tabId: string; pageObjectId?: number }): Promise<{ ok: boolean }>;
+    setActiveTab(request: { tabId: string | null; conversationId: string }): Promise<{ ok: boolean }>;
+    captureTab(request: { tabId: string; format: "data-url" }): Promise<{ ok: true; dataUrl: string; width: number; height: number } | { ok: false }>;
+    navigateTab(request: { tabId: string; url: string }): Promise<{ ok: boolean; reason?: string; message?: string }>;
+    closeTab(request: { tabId: string }): Promise<{ ok: boolean }>;
+    userInput(request: { tabId: string; kind: "key" | "mouse"; event: Record<string, unknown> }): Promise<{ ok: boolean }>;
+    activateSkill(request: { conversationId: string }): Promise<{ status: string; reason?: string }>;
+    beginUserMutation(conversationId?: string): Promise<{ ok: boolean; mutationId?: string }>;
+    endUserMutation(mutationId: string): Promise<{ ok: boolean }>;
+    profileSummary(): Promise<BrowserProfileSummary | undefined>;
+    listCredentials(origin?: string): Promise<BrowserCredentialRecord[]>;
+    saveCredentialCandidate(candidateId: string): Promise<{ ok: true; credential: BrowserCredentialRecord } | { ok: false; reason: string }>;
+    dismissCredentialCandidate(candidateId: string): Promise<{ ok: boolean }>;
+    fillCredential(request: { credentialId: string; tabId: string }): Promise<{ ok: boolean; reason?: string }>;
+    deleteCredential(credentialId: string): Promise<{ ok: boolean }>;
+    clearCache(): Promise<{ ok: boolean }>;
+    clearCookies(origin?: string): Promise<{ ok: boolean }>;
+    clearSiteData(origin: string): Promise<{ ok: boolean }>;
+    clearAllSiteData(): Promise<{ ok: boolean }>;
+    onUserShortcut: Subscribe<{ tabId: string; action: string }>;
+    onCredentialCandidateNotice: Subscribe<BrowserCredentialCandidateNotice>;
+    onPopupOpenRequest: Subscribe<{ url: string; sourcePageObjectId: number; conversationId: string; disposition: string; frameName: string }>;
+    onAppLinkOpenRequest: Subscribe<{ url: string }>;
+    onPresentRequest: Subscribe<{ presentId: string; url: string; conversationId: string }>;
+    onTabGone: Subscribe<{ tabId: string; conversationId: string }>;
+    presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
+  };
   constants: MainBridgeConstants;
+}
+
+export interface BrowserProfileSummary {
+  persistent: boolean;
+  securePasswordStorageAvailable: boolean;
+  cookieCount: number;
+  savedCredentialCount: number;
+  sites: Array<{ host: string; cookieCount: number }>;
+}
+
+export interface BrowserCredentialRecord {
+  credentialId: string;
+  origin: string;
+  username: string;
+}
+
+export interface BrowserCredentialCandidateNotice {
+  candidateId: string;
+  tabId: string;
+  origin: string;
+  username: string;
+  action: "save" | "update";
+  expiresAt: string;
 }
 
 /** The bridge of this window; undefined when the page was opened outside the host. */

@@ -55,6 +55,8 @@ export interface PageRig {
 export interface PageRigOptions {
   /** How the host starts; from its sources by default, "npm" as `npm start` does. */
   from?: StartHostOptions["from"];
+  /** Prepares the isolated profile (its home folder) before the first host starts. */
+  prepareProfile?(profile: RoadRig["profile"]): void;
 }
 
 async function launch(rig: RoadRig, options: PageRigOptions): Promise<{ host: HostProcess; page: Page }> {
@@ -69,6 +71,7 @@ async function launch(rig: RoadRig, options: PageRigOptions): Promise<{ host: Ho
 
 export async function startPageRig(options: PageRigOptions = {}): Promise<PageRig> {
   const rig = await startRoadRig();
+  options.prepareProfile?.(rig.profile);
   let { host, page } = await launch(rig, options);
   const self: PageRig = {
     rig,
