@@ -16,6 +16,7 @@ import { createRunApprovalV1 } from "./approval-rules.js";
 import { mcpRunPortV1 } from "../mcp/mcp-run-port.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
+import { skillSaveApprovalCardV1 } from "../skill-save/skill-save-tool.js";
 import { createAgentRunLifecycleV1, type AgentRunLifecycle, type WithRendererInteractionCancellation } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
@@ -78,6 +79,8 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
     ...(input.dispatchHookNotification ? { dispatchHookNotification: input.dispatchHookNotification } : {}),
     appendStoppedMessage: (text) => void appendMessage(db, conversationId, "system", text, null, "cancelled", "text", null, null, { runId: input.runId }),
     abortCause: () => input.runState.agentRunMeta.get(input.runId)?.abortCause,
+    // The save card a skill.save call registered while it waits is what its approval request shows.
+    cards: { skillSaveApprovalCardV1: (planId) => skillSaveApprovalCardV1(planId) },
     scriptTools: {
       scriptToolApprovalDetail: (toolName, toolInput, call) => mcpRunPortV1().scriptToolApprovalDetail(toolName, toolInput, call),
       discardScriptApprovalPlan: (planId) => mcpRunPortV1().discardScriptApprovalPlan(planId),
