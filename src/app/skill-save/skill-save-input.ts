@@ -30,7 +30,7 @@ export interface SkillSaveInputV1 {
 export type SkillSaveCheck<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const NAME_RULE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-// eslint-disable-next-line no-control-regex
+ 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SEGMENT_RULE = /^[\p{L}\p{N}][\p{L}\p{N} ._-]*$/u;
 const FORBIDDEN_SEGMENTS: ReadonlySet<string> = new Set(["node_modules", "__pycache__"]);

@@ -260,7 +260,7 @@ export function planSkillSaveV1(input: SkillSaveInputV1, location: SkillSaveLoca
     // a new package folder
   }
   const skillFile = join(skillDir, "SKILL.md");
-  const linked = linkProblem(location.base, skillFile) ?? (flat ? linkProblem(location.base, flat.path) : undefined);
+  const linked = linkProblem(location.base, skillDir) ?? (flat ? linkProblem(location.base, flat.path) : undefined);
   if (linked !== undefined) return { ok: false, message: linked };
 
   const verified = verifyWithLoader(input, rendered);
@@ -270,8 +270,6 @@ export function planSkillSaveV1(input: SkillSaveInputV1, location: SkillSaveLoca
   const planned = [{ relativePath: "SKILL.md", content: rendered }, ...input.resources.map((resource) => ({ relativePath: resource.path, content: resource.content }))];
   for (const file of planned) {
     const absolutePath = join(skillDir, ...file.relativePath.split("/"));
-    const problem = linkProblem(location.base, absolutePath);
-    if (problem !== undefined) return { ok: false, message: problem };
     let previousContent: string | undefined;
     if (file.relativePath === "SKILL.md" && flat) previousContent = flat.content;
     else {
@@ -279,6 +277,8 @@ export function planSkillSaveV1(input: SkillSaveInputV1, location: SkillSaveLoca
       if (!read.ok) return read;
       previousContent = read.value;
     }
+    const problem = linkProblem(location.base, absolutePath);
+    if (problem !== undefined) return { ok: false, message: problem };
     const status: SkillSaveFileStatusV1 = previousContent === undefined ? "new" : previousContent === file.content ? "unchanged" : "changed";
     files.push({ relativePath: file.relativePath, absolutePath, content: file.content, ...(previousContent !== undefined ? { previousContent } : {}), status });
   }
