@@ -417,7 +417,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         getSessionToken: () => hostState.sessionToken,
         refreshSession: (signal) => wiring.refreshSessionToken(signal),
       });
-      registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
+      registerCustomizeFileIpcV1({ platform, hostState, headless, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
       // Sessions: one directory of the conversations, read by the mention note of every new message.
       // The send policy over the same directory: one per process, asked by the session tools.
