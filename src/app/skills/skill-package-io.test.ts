@@ -55,7 +55,7 @@ function rawZip(entries: RawEntry[]): Uint8Array {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name);
-    const stored = entry.deflated ?? deflateRawSync(entry.data);
+    const stored = Buffer.from(entry.deflated ?? deflateRawSync(entry.data));
     const crc = entry.crc ?? zlibCrc32(entry.data);
     const size = entry.declaredSize ?? entry.data.length;
     const head = Buffer.alloc(30);
