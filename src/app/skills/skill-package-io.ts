@@ -4,8 +4,9 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync, chmodSync, existsSync, type Stats } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import * as zlib from "node:zlib";
 import { zipSync, type Zippable } from "fflate";
-import { decodeZipEntryName, findZipEndOfCentralDirectory, isSkillPackageRuntimeByproductPath, readZipEntryData } from "@kez/contracts";
+import { decodeZipEntryName, findZipEndOfCentralDirectory, isSkillPackageRuntimeByproductPath } from "@kez/contracts";
 import { EMPTY_SKILL_DISABLED_NAMES_V1, readSkillMarkdownMetadata, SkillLoader } from "@kez/local-runtime";
 import { KEZ_SKILL_FILE_MAX_BYTES_V1 } from "./skill-management.js";
 
@@ -40,8 +41,11 @@ const isSkillName = (name: string): boolean => SKILL_NAME.test(name);
 // ---- CRC-32 ----
 
 let crcTable: Uint32Array | undefined;
+// The runtime's own CRC-32 where it has one (the same value, computed natively).
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
 
 export function crc32(bytes: Uint8Array): number {
+  if (nativeCrc32 !== undefined) return nativeCrc32(bytes) >>> 0;
   if (crcTable === undefined) {
     crcTable = new Uint32Array(256);
     for (let n = 0; n < 256; n += 1) {
@@ -202,7 +206,7 @@ export function readSkillZipV1(bytes: Uint8Array): Outcome<{ files: SkillPackage
     if (seen.has(path)) return { ok: false, message: `压缩包里有重复的文件：${path}` };
     if (files.length >= SKILL_IMPORT_MAX_FILES) return { ok: false, message: "技能包最多 256 个文件。" };
     if (total + uncompressedSize > SKILL_IMPORT_MAX_TOTAL_BYTES) return { ok: false, message: "技能包超过 32 MB。" };
-    const data = readZipEntryData({ bytes, localHeaderOffset, compressedSize, uncompressedSize, method, expectedName: rawName, maxUncompressedBytes: SKILL_IMPORT_MAX_TOTAL_BYTES - total });
+    const data = readEntryData(bytes, { localHeaderOffset, compressedSize, uncompressedSize, method, expectedName: rawName });
     if (data === undefined || data.length !== uncompressedSize) return { ok: false, message: `压缩包里的文件读不出来或已损坏：${path}` };
     if (crc32(data) !== crc) return { ok: false, message: `压缩包里的文件校验不对（已损坏）：${path}` };
     seen.add(path);
@@ -210,6 +214,33 @@ export function readSkillZipV1(bytes: Uint8Array): Outcome<{ files: SkillPackage
     files.push({ path, data, executable: (mode & EXECUTE_BITS) !== 0 });
   }
   return { ok: true, files };
+}
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+
+/**
+ * One entry's bytes, exactly its declared size, or nothing. The caller has checked the declared
+ * size against the budget; inflation stops as soon as the output would pass it, so a bomb costs
+ * no more memory or time than its declared size.
+ */
+function readEntryData(bytes: Uint8Array, entry: { localHeaderOffset: number; compressedSize: number; uncompressedSize: number; method: number; expectedName: string }): Uint8Array | undefined {
+  const at = entry.localHeaderOffset;
+  if (bytes.length - at < LOCAL_HEADER_SIZE || u32(bytes, at) !== LOCAL_SIGNATURE || u16(bytes, at + 8) !== entry.method || u16(bytes, at + 6) & 1) return undefined;
+  const nameEnd = at + LOCAL_HEADER_SIZE + u16(bytes, at + 26);
+  if (nameEnd > bytes.length || decodeZipEntryName(bytes.subarray(at + LOCAL_HEADER_SIZE, nameEnd)) !== entry.expectedName) return undefined;
+  const dataStart = nameEnd + u16(bytes, at + 28);
+  if (dataStart + entry.compressedSize > bytes.length) return undefined;
+  const data = bytes.subarray(dataStart, dataStart + entry.compressedSize);
+  if (entry.method === 0) return entry.compressedSize === entry.uncompressedSize ? data.slice() : undefined;
+  if (entry.uncompressedSize === 0) return data.length <= 2 ? new Uint8Array(0) : undefined;
+  try {
+    const out = zlib.inflateRawSync(data, { maxOutputLength: entry.uncompressedSize });
+    return out.length === entry.uncompressedSize ? new Uint8Array(out.buffer, out.byteOffset, out.length) : undefined;
+  } catch {
+    // corrupt data, or output past the declared size
+    return undefined;
+  }
 }
 
 // ---- Preparing ----
