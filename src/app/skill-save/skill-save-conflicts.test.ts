@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SkillManageEntryV1, SkillOriginV1 } from "../skills/skill-management.js";
 import { parseSkillSaveInputV1 } from "./skill-save-input.js";
-import { resolveExisting } from "./skill-save-tool.js";
+import { executeSkillSaveToolV1, resolveExisting } from "./skill-save-tool.js";
 
 function entry(name: string, origin: SkillOriginV1, over: Partial<SkillManageEntryV1> = {}): SkillManageEntryV1 {
   return { name, description: "d", filePath: `/skills/${name}/SKILL.md`, state: "active", source: origin.kind === "project" ? "project" : origin.kind === "builtin" ? "builtin" : "global", origin, toggleable: true, removable: true, draft: false, ...over };
@@ -34,5 +34,35 @@ describe("a save that meets a skill of the same name", () => {
     const shadowed = entry("report", personal, { state: "shadowed", filePath: "/a/report/SKILL.md" });
     const disabled = entry("report", personal, { state: "disabled", filePath: "/b/report/SKILL.md" });
     expect(resolveExisting(save("report", "personal"), [shadowed, disabled])).toEqual({ existingSkillFile: "/b/report/SKILL.md", disabled: true });
+  });
+});
+
+describe("facts of the calling run", () => {
+  it.each([
+    ["a project save in a session workspace", { sessionWorkspace: true, projectRoot: "/ws/conv" }, "project", /^INVALID_INPUT: scope "project" needs a project folder/],
+    ["a project save in an SSH project", { remote: true, projectRoot: "/srv/site" }, "project", /^INVALID_INPUT: scope "project" cannot be saved from a remote project/],
+    ["any save in an unattended run", { unattended: true }, "personal", /^TOOL_APPROVAL_DENIED: saving a Skill needs the user's approval/],
+  ])("%s is refused before any card and writes nothing", async (_label, facts, scope, message) => {
+    let asked = false;
+    const result = await executeSkillSaveToolV1(
+      { id: "c1", name: "skill.save", input: { name: "notes", description: "Take notes.", body: "Steps.", scope } },
+      {
+        projectRoot: "",
+        home: "/nonexistent-home",
+        child: false,
+        unattended: false,
+        im: false,
+        remote: false,
+        planMode: false,
+        sessionWorkspace: false,
+        conflicts: () => [],
+        confirm: async () => ((asked = true), true),
+        afterSave: () => undefined,
+        ...facts,
+      },
+    );
+    expect(result.ok ? "saved" : result.message).toMatch(message);
+    expect(result.ok ? "saved" : result.message).toMatch(/Nothing was written\.$/);
+    expect(asked).toBe(false);
   });
 });

@@ -125,6 +125,9 @@ export async function executeSkillSaveToolV1(toolCall: SkillSaveToolCall, env: S
         startedAt,
       );
     }
+    if (env.unattended) {
+      return failed("TOOL_APPROVAL_DENIED", `saving a Skill needs the user's approval on a card, which an unattended run cannot ask for. ${NOTHING_WRITTEN}`, startedAt);
+    }
     if (input.scope === "project") {
       // A session or SSH workspace has no local project folder of its own to hold the skill.
       if (env.remote) return failed("INVALID_INPUT", `scope "project" cannot be saved from a remote project; save with scope personal instead. ${NOTHING_WRITTEN}`, startedAt);
