@@ -1005,6 +1005,19 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           }),
           onEvent,
           onDisplayEvent: onEvent,
+          skillSave: {
+            ...(projectId ? { projectId } : {}),
+            child: false,
+            unattended: request.automation !== undefined,
+            im: request.imDeliveryProtocol === true,
+            remote: remoteProject,
+            approve: async (toolCall, signal) => {
+              const outcome = await admission.lifecycle.requestApprovalInteraction(toolCall, { allowRemember: false, sensitiveRead: false }, signal);
+              // A card closed by the run's end or stop is a withdrawal, not the user's refusal.
+              if (signal.aborted || controller.signal.aborted) throw new Error("the approval was withdrawn");
+              return outcome.approved;
+            },
+          },
           ...admission.loopInput,
           // The first turn has the tools of the run's preparation; each later one refreshes them.
           beforeModelTurn: async ({ turn }) => {

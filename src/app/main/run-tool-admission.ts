@@ -16,6 +16,7 @@ import { createRunApprovalV1 } from "./approval-rules.js";
 import { mcpRunPortV1 } from "../mcp/mcp-run-port.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
+import { skillSaveApprovalCardV1 } from "../skill-save/skill-save-tool.js";
 import { createAgentRunLifecycleV1, type AgentRunLifecycle, type WithRendererInteractionCancellation } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
@@ -83,8 +84,9 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
       scriptToolApprovalDetail: (toolName, toolInput, call) => mcpRunPortV1().scriptToolApprovalDetail(toolName, toolInput, call),
       discardScriptApprovalPlan: (planId) => mcpRunPortV1().discardScriptApprovalPlan(planId),
     },
-    // A manage tool's confirmation card rides on its approval request; approved choices come back.
-    cards: { assistantManageApprovalCardV1, recordAssistantManageChoicesV1 },
+    // The card a skill.save or manage tool call registered while it waits is what its approval
+    // request shows; a manage tool's approved choices come back.
+    cards: { skillSaveApprovalCardV1: (planId) => skillSaveApprovalCardV1(planId), assistantManageApprovalCardV1, recordAssistantManageChoicesV1 },
   });
   const commandRules = (): ShellCommandRule[] => listApplicableCommandPrefixRules(db, projectId).map((rule) => ({ ...rule }));
   const sensitiveCall = (toolCall: AgentToolCall) => defaultSensitiveCall(input.toolRoot, toolCall);

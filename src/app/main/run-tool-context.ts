@@ -11,7 +11,7 @@ import {
   type SkillCatalogEntryV1,
   parseMcpNamespacedName,
 } from "@kez/contracts";
-import { withExecutionTimeoutSchema } from "@kez/local-runtime";
+import { buildLocalToolSchemas, withExecutionTimeoutSchema } from "@kez/local-runtime";
 import { parseCanonicalConversationSourceRefs } from "../../host/conversation-source-ref-parser.js";
 import { evaluateCommandPrefixPolicyV1, type CommandPrefixPolicyResult, type CommandPrefixToolCall } from "../permissions/command-prefix-policy.js";
 import { skillScriptCommandAllowed } from "../permissions/skill-script-allowance.js";
@@ -469,8 +469,22 @@ export class AgentRunToolContext {
   getLateConnectorTools = (): McpStandardToolSchema[] => this.lateConnectorTools;
 }
 
+/** Tools the host answers itself although the local runtime has no handler for them. */
+const HOST_ANSWERED_LOCAL_TOOLS: readonly string[] = ["skill.save"];
+
+function withHostAnsweredTools(tools: readonly RunTool[]): readonly RunTool[] {
+  const missing = HOST_ANSWERED_LOCAL_TOOLS.filter((name) => !tools.some((tool) => tool.name === name));
+  if (missing.length === 0) return tools;
+  const schemas: RunTool[] = buildLocalToolSchemas()
+    .filter((tool) => missing.includes(tool.name))
+    .map((tool) => ({ ...tool }));
+  return [...tools, ...schemas];
+}
+
 export function createAgentRunToolContextV1(input: RunToolContextInput): AgentRunToolContext {
-  return new AgentRunToolContext(input);
+  // A source-only run may not write, so it is offered no host-answered writer either.
+  if (input.facts.executionMode === "source_only") return new AgentRunToolContext(input);
+  return new AgentRunToolContext({ ...input, localTools: withHostAnsweredTools(input.localTools) });
 }
 
 // ---- Source images of the current turn ----

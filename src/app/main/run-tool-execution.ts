@@ -48,6 +48,7 @@ import {
   type ObservationReceipt,
   type RemoteWorkspaceRoute,
   type RunUserWaitStore,
+  type SkillSaveDispatchPort,
   type ToolCallDispatcher,
 } from "./tool-call-dispatch.js";
 import { openTodosAwaitReason, todosReleasedAtGate, type BackgroundWorkProbes, type TurnWrapupStore } from "./todo-gate.js";
@@ -111,6 +112,8 @@ export interface RunToolExecutionFields {
   remoteWorkspaceTools?: RemoteWorkspaceRoute;
   enforceSkillBoundary?(toolCall: AgentToolCall): AgentToolResult | undefined;
   toolServices?: RunToolServices;
+  /** skill.save's facts and approval wait; without it the call goes to the concrete execution. */
+  skillSave?: SkillSaveDispatchPort;
 }
 
 export interface RunToolExecutionInput extends RunToolExecutionFields {
@@ -276,6 +279,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     ...(services.noteWorklogRunTool ? { noteWorklogRunTool: services.noteWorklogRunTool } : {}),
     ...(services.browserTabs ? { browserTabs: services.browserTabs } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
+    ...(input.skillSave ? { skillSave: input.skillSave } : {}),
     concrete,
   });
 

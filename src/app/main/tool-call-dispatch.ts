@@ -19,7 +19,8 @@ import { isToolAllowedForAgentExecutionMode } from "../permissions/agent-executi
 import { answerPlanReadQueryV1, resolvePlanReadCommand } from "../permissions/plan-shell-readonly.js";
 import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
 import { leadingFailureCode } from "./approval-predicate.js";
-import type { RunWriteReceipt } from "./concrete-tool-execution.js";
+import { agentToolResultOf, type RunWriteReceipt } from "./concrete-tool-execution.js";
+import { executeSkillSaveForHostRunV1, SKILL_SAVE_TOOL_NAME } from "../skill-save/skill-save-tool.js";
 import {
   compensateTaskJournal,
   guardExecutionContractBind,
@@ -95,6 +96,17 @@ export interface ObservationReceipt {
   observation: { coverage: "unavailable"; reason: string };
 }
 
+/** What skill.save needs of the run: its facts and the approval wait that shows the save card. */
+export interface SkillSaveDispatchPort {
+  projectId?: string;
+  child: boolean;
+  unattended: boolean;
+  im: boolean;
+  remote: boolean;
+  /** True when the user approved; raises when the interaction is withdrawn. */
+  approve(toolCall: AgentToolCall, signal: AbortSignal): Promise<boolean>;
+}
+
 export interface ToolCallDispatchRun {
   conversationId: string;
   runId: string;
@@ -127,6 +139,7 @@ export interface ToolCallDispatchRun {
   noteWorklogRunTool?(runId: string, toolName: string): void;
   browserTabs?: BrowserTabRegistry;
   onDiagnostic?(line: string): void;
+  skillSave?: SkillSaveDispatchPort;
   /** The concrete execution; `extra` adds to the call's local context. */
   concrete(exec: ToolExecInput, extra?: Partial<LocalToolInvocationContext>): Promise<AgentToolResult>;
 }
@@ -367,6 +380,30 @@ export function createToolCallDispatcher(run: ToolCallDispatchRun): ToolCallDisp
     return result;
   };
 
+  /** skill.save runs in the host: its files live on this machine even for a remote run's personal scope. */
+  const saveSkill = async (exec: ToolExecInput, port: SkillSaveDispatchPort): Promise<AgentToolResult> => {
+    const { toolCall, signal } = exec;
+    if (!state.mutatingProgressObserved) {
+      state.mutatingProgressObserved = true;
+      state.firstMutatingToolName = toolCall.name;
+    }
+    const result = await executeSkillSaveForHostRunV1(
+      { id: toolCall.id, name: toolCall.name, input: toolCall.input },
+      {
+        projectRoot: run.toolRoot,
+        ...(port.projectId !== undefined ? { projectId: port.projectId } : {}),
+        runId: run.runId,
+        child: port.child,
+        unattended: port.unattended,
+        im: port.im,
+        remote: port.remote,
+        planMode: state.planModeActive,
+        approve: () => port.approve(toolCall, signal),
+      },
+    );
+    return agentToolResultOf(toolCall, result);
+  };
+
   async function executeToolCall(exec: ToolExecInput): Promise<AgentToolResult> {
     const { toolCall } = exec;
     if (!isToolAllowedForAgentExecutionMode(run.executionMode, toolCall.name)) {
@@ -387,6 +424,7 @@ export function createToolCallDispatcher(run: ToolCallDispatchRun): ToolCallDisp
     }
     if (toolCall.name === "mode.plan_enter") return enterPlanMode(toolCall);
     if (toolCall.name === "mode.plan_exit") return refusal(toolCall, PLAN_MODE_EXIT_REFUSAL);
+    if (toolCall.name === SKILL_SAVE_TOOL_NAME && run.skillSave) return saveSkill(exec, run.skillSave);
     const routed = await remoteRoute(exec);
     if (routed) return routed;
     if (toolCall.name === "user.await_reply") return awaitReply(exec);

@@ -17,7 +17,7 @@ import { registerSystemIpcV1, type SystemIpcDeps } from "../main/system-ipc.js";
 import { runState } from "../main/run-state.js";
 import { createWindowRuntime } from "../main/window-runtime.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
-import type { PlatformWindow } from "../platform/platform.js";
+import type { IpcEvent, PlatformWindow } from "../platform/platform.js";
 import type { WorkspaceMutationSource } from "../workspace-mutation-record.js";
 import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
@@ -490,7 +490,24 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         getSessionToken: () => hostState.sessionToken,
         refreshSession: (signal) => wiring.refreshSessionToken(signal),
       });
-      registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
+      registerCustomizeFileIpcV1({ platform, hostState, headless, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
+      {
+        const [{ registerHookSettingsIpcV1, registerHookExpansionIpcV1 }, { senderAllowed, senderRefusal, hostDatabaseProvider }] = await Promise.all([
+          import("../hooks/hook-ipc.js"),
+          import("../conversations/store-channel-support.js"),
+        ]);
+        const mainOnly = {
+          handle: (channel: string, run: (event: IpcEvent, request: unknown) => unknown) =>
+            platform.ipc.handle(channel, (event, request) => (senderAllowed({ platform, hostState }, event, "main") ? run(event, request) : senderRefusal("main"))),
+        };
+        registerHookSettingsIpcV1({ ipc: mainOnly, home: () => kezUserHome(), resolveProjectRoot: (root) => projectRoots.rebindRegisteredProjectRoot(root) });
+        registerHookExpansionIpcV1({
+          ipc: mainOnly,
+          controllers: runState.hookExpansionControllers,
+          liveRuns: () => runState.agentRunMeta.entries(),
+          database: () => hostDatabaseProvider(),
+        });
+      }
       registerOnboardingIpcV1({ platform, hostState });
       // Sessions: one directory of the conversations shared by the send policy, session.send and
       // the mention note of every new message; until it is configured the session tools answer "not ready".
