@@ -101,3 +101,4 @@ export * from "./skills/environment/evaluation.js";
 export * from "./skills/environment/checker.js";
 export * from "./tools/environment-failure-hints.js";
 export * from "./experts/expert-loader.js";
+export * from "./tools/skill-tools.js";

@@ -3,6 +3,10 @@
 // conversation, a repeated delivery runs once), chooses its model route, stores the user's
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
+import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
+import { activateSkillForRun, deactivateSkillForRun } from "../skills/skill-activation.js";
+import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
+import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -744,6 +748,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const mentionNote = continuing ? undefined : sessionMentionNoteForUserTextV1(conversationId, request.userText);
     const modelUserText = continuing ? AGENT_RESUME_CONTINUE_NOTE : mentionNote !== undefined ? `${request.userText}\n\n${mentionNote}` : request.userText;
 
+    // The run's skill state keeper comes with its context, before the loop can activate a skill.
+    let skillStateKeeper: RunSkillAdmissionState | undefined;
+    const runSkillState = (): RunSkillAdmissionState => {
+      if (!skillStateKeeper) throw new Error("RUN_SKILL_STATE_UNAVAILABLE: the run's skill state is not ready");
+      return skillStateKeeper;
+    };
     const projectRuntime = createAgentRunProjectRuntimeV1({
       runId,
       executionId,
@@ -759,7 +769,17 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       loadPresentation: () => Promise.resolve(loadAgentPresentationState(db, conversationId)),
       publishHostPresentation: (update) => void presentationHost().then((host) => host.publishHostPresentation(update)),
       projectHostFeaturesEnabled: false,
+      useHookHostForSkills: hookHost !== undefined,
       ports: {
+        // A skill the model activates: through the hook host when there is one, its state stored as it commits.
+        activateSkillForRun: (input) =>
+          activateSkillForRun(input.runId, input.skillName, input.projectRoot, input.packageFingerprint, input.signal, undefined, input.beforeCommit, input.projectId, undefined, hookHost ? { hookHost } : {}),
+        persistRunSkillActivation: (record) => runSkillState().persistRunSkillActivation(record),
+        assertPinnedSkillsStillAvailable: (input) => assertPinnedSkillsStillAvailable(input),
+        persistConversationSkillActivation: (record) => runSkillState().persistConversationSkillActivation(record),
+        deactivateSkillForRun: (input) => deactivateSkillForRun(input.runId, input.skillName, input.signal, input.beforeCommit, hookHost ? { hookHost } : {}),
+        persistRunSkillEnd: (name) => runSkillState().persistRunSkillDeactivation(name),
+        persistConversationSkillEnd: (name) => runSkillState().persistConversationSkillDeactivation(name),
         listConversationWorkspaceState: (id) => listConversationWorkspaceState(db, id),
         // After a compaction the rules and the workspace context are told again.
         appendConversationRulesState: async ({ messages, signal, forceReplay }) =>
@@ -840,6 +860,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         diagnostic,
       });
       runToolContext = runContext.toolContext;
+      skillStateKeeper = runContext.skillState;
+      const skillRun = createRunSkillToolPortV1({
+        projectRoot,
+        ...(projectId ? { projectId } : {}),
+        view: runContext.skillView,
+        onSkillActivated: (skill, signal) => runtimeInput.onSkillActivated(skill, signal),
+        onSkillEnded: (name, signal) => runtimeInput.onSkillEnded(name, signal),
+      });
       releaseMcpBinding = await bindRunToMcp({
         runId,
         conversationId,
@@ -898,6 +926,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             conversationId,
             runId,
             userMessageId,
+            skillRun,
             cloudBase: context.CLOUD_BASE,
             getSessionToken: () => context.getSessionToken(),
             ...(context.refreshSessionToken ? { refreshSessionToken: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
