@@ -4,7 +4,8 @@
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
-import { activateSkillForRun, deactivateSkillForRun } from "../skills/skill-activation.js";
+import { activateSkillForRun, activateSlashSkillsForRun, deactivateSkillForRun, parseSlashSkillInvocations, renderSlashSkillSystemMessage } from "../skills/skill-activation.js";
+import { skillEnvironmentSectionForActivation } from "../skills/skill-environment-host.js";
 import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
 import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 import { randomUUID } from "node:crypto";
@@ -669,6 +670,16 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       ...(context.persistencePorts ? { persistencePorts: context.persistencePorts } : {}),
     });
     let loopErrorMessage: string | undefined;
+    // A slash skill that cannot be activated ends the turn with its own reason, not a model failure.
+    let slashFailure: string | undefined;
+    const runSlashSkills = async (activate: () => Promise<void>): Promise<void> => {
+      try {
+        await activate();
+      } catch (error) {
+        slashFailure = error instanceof Error ? error.message : String(error);
+        throw error;
+      }
+    };
     let loopFailure: Record<string, unknown> | undefined;
     const onEvent = (raw: AgentRunEvent) => {
       const event = customerAgentLoopEvent(raw);
@@ -894,6 +905,28 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
       };
       await hookRun?.start(controller.signal);
+      // Slash commands that open the turn activate their skills before the model's first request;
+      // each skill's state and its message are stored together as the hook host commits it.
+      const slashMessages: AgentLoopMessage[] = [];
+      const slashSkills = hookRun && hookHost && !continuing ? parseSlashSkillInvocations(request.userText) : [];
+      if (slashSkills.length > 0 && hookHost) {
+        await runSlashSkills(() => activateSlashSkillsForRun(
+          runId,
+          slashSkills,
+          toolRoot,
+          () => undefined,
+          controller.signal,
+          (invocation, skill) => {
+            const text = renderSlashSkillSystemMessage(invocation);
+            runContext.skillState.persistRunSkillActivation({ name: skill.name, packageFingerprint: skill.packageFingerprint, instructionContent: text, origin: "slash" }, text);
+            slashMessages.push({ role: "user", content: text });
+          },
+          projectId ?? undefined,
+          undefined,
+          (skill, signal) => skillEnvironmentSectionForActivation({ source: skill.source, filePath: skill.filePath, packageFingerprint: skill.packageFingerprint, ...(skill.resourceRoot !== undefined ? { skillRoot: skill.resourceRoot } : {}) }, toolRoot, signal),
+          { hookHost },
+        ));
+      }
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -914,7 +947,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           skills: runContext.skills,
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
-          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...slashMessages],
           userText: modelUserText,
           sessionRunOrigin: runOrigin,
           sessionTools,
@@ -1094,7 +1127,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     }
 
     // A stop during the run's set-up ends it as stopped, not as failed.
-    if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
+    if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: slashFailure ?? customerAgentLoopErrorMessage(failure) };
     if (!result || aborted) return { status: "aborted" };
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };

@@ -218,3 +218,17 @@ export async function activateSlashSkillsForRun(
   }
 }
 
+
+const SLASH_LINE = /^\/([A-Za-z0-9][A-Za-z0-9._:-]{0,128})(?:[ \t]+(.*))?$/;
+
+/** The slash commands that open a turn: each leading line "/name arguments" names one skill. */
+export function parseSlashSkillInvocations(text: string): SlashSkillRequest[] {
+  const found: SlashSkillRequest[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const match = SLASH_LINE.exec(line.trim());
+    if (!match) break;
+    const args = match[2]?.trim();
+    found.push({ name: match[1], ...(args !== undefined && args !== "" ? { args } : {}) });
+  }
+  return found;
+}

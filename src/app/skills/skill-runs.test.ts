@@ -1,7 +1,10 @@
 // Skills in whole runs: a scripted model calls skill.use and skill.end through the run host,
 // with a real hook host and the run's skill state in the host database.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { usePlainLoginShell } from "@kez/test-support";
+import { listMessages } from "../conversations/message-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { DesktopHookHost, type HookHostStore } from "../hooks/hook-host/index.js";
 import { command, lines } from "../hooks/hook-host/test-fixtures/host-fixture.js";
@@ -114,5 +117,40 @@ describe("skill.use in a run", () => {
     expect(stored(runSkillStateSettingKey(runId)).entries).toEqual([]);
     expect(stored(conversationSkillStateSettingKey(f!.conversationId)).entries).toEqual([]);
     expect(host.runSkillsView(runId).active).toEqual([]);
+  });
+});
+
+describe("slash skills in a run", () => {
+  it("activates the turn's slash skill before the model, storing its state and its message together", { timeout: 120_000 }, async () => {
+    const loaded = dirs.root.join("loaded.log");
+    writeSkillFolder(dirs.personal, "guard", { body: "Guard the workspace.", hooks: { InstructionsLoaded: [{ hooks: [command("answer", loaded)] }] } });
+    let asked = 0;
+    f = await openRunHostFixture({
+      hookHost: host,
+      requestHookTrustInteraction: () => {
+        asked += 1;
+        return Promise.resolve("trust_fingerprint");
+      },
+    });
+    writeFileSync(path.join(f.workspace(), "README.md"), "contents\n");
+    const request = f.request({ userText: "/guard\n读取 README.md" });
+    expect(await f.host.handleAgentRun(undefined, request)).toMatchObject({ status: "completed" });
+    const runId = request.runId as string;
+    expect([asked, lines(loaded).length]).toEqual([1, 1]);
+    const rows = listMessages(f.t.db, f.conversationId);
+    const slashRow = rows.find((row) => row.author === "system" && row.content.startsWith("# 已激活技能：guard"));
+    expect(slashRow?.content).toContain("Guard the workspace.");
+    for (const key of [runSkillStateSettingKey(runId), conversationSkillStateSettingKey(f.conversationId)]) {
+      expect(stored(key).entries.map((entry) => [entry.name, entry.origin, entry.instructionContent === slashRow?.content])).toEqual([["guard", "slash", true]]);
+    }
+  });
+
+  it("fails the turn on a slash name no skill has, activating none and storing nothing", { timeout: 120_000 }, async () => {
+    writeSkillFolder(dirs.personal, "guard");
+    f = await openRunHostFixture({ hookHost: host });
+    const request = f.request({ userText: "/guard\n/nowhere\n读取 README.md" });
+    expect(await f.host.handleAgentRun(undefined, request)).toMatchObject({ status: "error", message: "Skill not found: nowhere" });
+    expect(listMessages(f.t.db, f.conversationId).filter((row) => row.author === "system" && row.content.startsWith("# 已激活技能"))).toEqual([]);
+    expect(stored(conversationSkillStateSettingKey(f.conversationId)).entries).toEqual([]);
   });
 });
