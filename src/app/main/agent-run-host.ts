@@ -3,11 +3,6 @@
 // conversation, a repeated delivery runs once), chooses its model route, stores the user's
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
-import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
-import { activateSkillForRun, activateSlashSkillsForRun, deactivateSkillForRun, parseSlashSkillInvocations, renderSlashSkillSystemMessage } from "../skills/skill-activation.js";
-import { skillEnvironmentSectionForActivation } from "../skills/skill-environment-host.js";
-import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
-import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -95,6 +90,11 @@ import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustReq
 import { claimHookRewakeJobs, claimPendingHookContext } from "../hooks/hook-store.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
+import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
+import { activateSkillForRun, activateSlashSkillsForRun, deactivateSkillForRun, parseSlashSkillInvocations, renderSlashSkillSystemMessage } from "../skills/skill-activation.js";
+import { skillEnvironmentSectionForActivation } from "../skills/skill-environment-host.js";
+import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
+import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -780,11 +780,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       loadPresentation: () => Promise.resolve(loadAgentPresentationState(db, conversationId)),
       publishHostPresentation: (update) => void presentationHost().then((host) => host.publishHostPresentation(update)),
       projectHostFeaturesEnabled: false,
-      useHookHostForSkills: hookHost !== undefined,
+      // Read when a skill is activated: the hook road needs the run's hook lifecycle, made below.
+      get useHookHostForSkills() {
+        return hookRun !== undefined;
+      },
       ports: {
         // A skill the model activates: through the hook host when there is one, its state stored as it commits.
         activateSkillForRun: (input) =>
-          activateSkillForRun(input.runId, input.skillName, input.projectRoot, input.packageFingerprint, input.signal, undefined, input.beforeCommit, input.projectId, undefined, hookHost ? { hookHost } : {}),
+          activateSkillForRun(input.runId, input.skillName, projectRoot, input.packageFingerprint, input.signal, undefined, input.beforeCommit, input.projectId, undefined, hookHost ? { hookHost } : {}),
         persistRunSkillActivation: (record) => runSkillState().persistRunSkillActivation(record),
         assertPinnedSkillsStillAvailable: (input) => assertPinnedSkillsStillAvailable(input),
         persistConversationSkillActivation: (record) => runSkillState().persistConversationSkillActivation(record),
@@ -913,7 +916,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         await runSlashSkills(() => activateSlashSkillsForRun(
           runId,
           slashSkills,
-          toolRoot,
+          projectRoot,
           () => undefined,
           controller.signal,
           (invocation, skill) => {
