@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { usePlainLoginShell } from "@kez/test-support";
 import { listMessages } from "../conversations/message-store.js";
 import { getSetting } from "../conversations/settings-store.js";
-import { DesktopHookHost, type HookHostStore } from "../hooks/hook-host/index.js";
+import { createHookHostStore, DesktopHookHost, type HookHostStore } from "../hooks/hook-host/index.js";
 import { command, lines } from "../hooks/hook-host/test-fixtures/host-fixture.js";
+import { createAgentRunHostV1 } from "../main/agent-run-host.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import { conversationSkillStateSettingKey, runSkillStateSettingKey } from "../skill-state.js";
 import { openSkillDirs, writeSkillFolder, type SkillDirs } from "./test-fixtures/skill-folders.js";
@@ -143,6 +144,40 @@ describe("slash skills in a run", () => {
     for (const key of [runSkillStateSettingKey(runId), conversationSkillStateSettingKey(f.conversationId)]) {
       expect(stored(key).entries.map((entry) => [entry.name, entry.origin, entry.instructionContent === slashRow?.content])).toEqual([["guard", "slash", true]]);
     }
+  });
+
+  it("asks no trust question for the same package after the hook host restarts", { timeout: 180_000 }, async () => {
+    writeSkillFolder(dirs.personal, "guard", { hooks: { InstructionsLoaded: [{ hooks: [command("answer", dirs.root.join("loaded.log"))] }] } });
+    let asked = 0;
+    const requestHookTrustInteraction = () => {
+      asked += 1;
+      return Promise.resolve("trust_fingerprint" as const);
+    };
+    let db: RunHostFixture["t"]["db"] | undefined;
+    const hostOverDb = () => new DesktopHookHost({ homeDir: dirs.home, store: createHookHostStore(() => db), reloadDebounceMs: 40 });
+    const first = hostOverDb();
+    f = await openRunHostFixture({ hookHost: first, requestHookTrustInteraction });
+    db = f.t.db;
+    expect(await f.host.handleAgentRun(undefined, f.request({ userText: "/guard" }))).toMatchObject({ status: "completed" });
+    await first.disposeHookHost("app_shutdown");
+    // The restarted host process: a new hook host and run host over the same database.
+    const second = hostOverDb();
+    const fixture = f;
+    const restarted = createAgentRunHostV1({
+      CLOUD_BASE: "http://127.0.0.1:9",
+      getSessionToken: () => "",
+      broadcastToRenderers: () => undefined,
+      runState: fixture.rs,
+      database: () => fixture.t.db,
+      userDataRoot: () => fixture.userDataRoot,
+      persistencePorts: { replayClient: () => undefined },
+      modelRetrySleep: () => Promise.resolve(),
+      hookHost: second,
+      requestHookTrustInteraction,
+    });
+    expect(await restarted.handleAgentRun(undefined, fixture.request({ userText: "/guard" }))).toMatchObject({ status: "completed" });
+    await second.disposeHookHost("app_shutdown");
+    expect(asked).toBe(1);
   });
 
   it("fails the turn on a slash name no skill has, activating none and storing nothing", { timeout: 120_000 }, async () => {
