@@ -105,3 +105,4 @@ export * from "./skills/environment/checker.js";
 export * from "./tools/environment-failure-hints.js";
 export * from "./experts/expert-loader.js";
 export * from "./tools/image/image-generate-references.js";
+export * from "./tools/skill-tools.js";

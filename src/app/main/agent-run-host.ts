@@ -97,6 +97,11 @@ import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustReq
 import { claimHookRewakeJobs, claimPendingHookContext } from "../hooks/hook-store.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
+import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
+import { activateSkillForRun, activateSlashSkillsForRun, deactivateSkillForRun, parseSlashSkillInvocations, renderSlashSkillSystemMessage } from "../skills/skill-activation.js";
+import { skillEnvironmentSectionForActivation } from "../skills/skill-environment-host.js";
+import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
+import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -701,6 +706,16 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       ...(context.persistencePorts ? { persistencePorts: context.persistencePorts } : {}),
     });
     let loopErrorMessage: string | undefined;
+    // A slash skill that cannot be activated ends the turn with its own reason, not a model failure.
+    let slashFailure: string | undefined;
+    const runSlashSkills = async (activate: () => Promise<void>): Promise<void> => {
+      try {
+        await activate();
+      } catch (error) {
+        slashFailure = error instanceof Error ? error.message : String(error);
+        throw error;
+      }
+    };
     let loopFailure: Record<string, unknown> | undefined;
     const onEvent = (raw: AgentRunEvent) => {
       const event = customerAgentLoopEvent(raw);
@@ -786,6 +801,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ? `${request.userText}\n\n${mentionNote}`
           : request.userText;
 
+    // The run's skill state keeper comes with its context, before the loop can activate a skill.
+    let skillStateKeeper: RunSkillAdmissionState | undefined;
+    const runSkillState = (): RunSkillAdmissionState => {
+      if (!skillStateKeeper) throw new Error("RUN_SKILL_STATE_UNAVAILABLE: the run's skill state is not ready");
+      return skillStateKeeper;
+    };
     const projectRuntime = createAgentRunProjectRuntimeV1({
       runId,
       executionId,
@@ -801,7 +822,20 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       loadPresentation: () => Promise.resolve(loadAgentPresentationState(db, conversationId)),
       publishHostPresentation: (update) => void presentationHost().then((host) => host.publishHostPresentation(update)),
       projectHostFeaturesEnabled: false,
+      // Read when a skill is activated: the hook road needs the run's hook lifecycle, made below.
+      get useHookHostForSkills() {
+        return hookRun !== undefined;
+      },
       ports: {
+        // A skill the model activates: through the hook host when there is one, its state stored as it commits.
+        activateSkillForRun: (input) =>
+          activateSkillForRun(input.runId, input.skillName, projectRoot, input.packageFingerprint, input.signal, undefined, input.beforeCommit, input.projectId, undefined, hookHost ? { hookHost } : {}),
+        persistRunSkillActivation: (record) => runSkillState().persistRunSkillActivation(record),
+        assertPinnedSkillsStillAvailable: (input) => assertPinnedSkillsStillAvailable(input),
+        persistConversationSkillActivation: (record) => runSkillState().persistConversationSkillActivation(record),
+        deactivateSkillForRun: (input) => deactivateSkillForRun(input.runId, input.skillName, input.signal, input.beforeCommit, hookHost ? { hookHost } : {}),
+        persistRunSkillEnd: (name) => runSkillState().persistRunSkillDeactivation(name),
+        persistConversationSkillEnd: (name) => runSkillState().persistConversationSkillDeactivation(name),
         listConversationWorkspaceState: (id) => listConversationWorkspaceState(db, id),
         // After a compaction the rules and the workspace context are told again.
         appendConversationRulesState: async ({ messages, signal, forceReplay }) =>
@@ -905,6 +939,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         diagnostic,
       });
       runToolContext = runContext.toolContext;
+      skillStateKeeper = runContext.skillState;
+      const skillRun = createRunSkillToolPortV1({
+        projectRoot,
+        ...(projectId ? { projectId } : {}),
+        view: runContext.skillView,
+        onSkillActivated: (skill, signal) => runtimeInput.onSkillActivated(skill, signal),
+        onSkillEnded: (name, signal) => runtimeInput.onSkillEnded(name, signal),
+      });
       releaseMcpBinding = await bindRunToMcp({
         runId,
         conversationId,
@@ -943,6 +985,28 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       const startNotices: AgentLoopMessage[] = boundary.subagentNotices
         ? claimSubagentNoticesAtBoundaryV1({ conversationId, runId, completionBoundary: false, turn: 0, notices: boundary.subagentNotices }).map((content) => ({ role: "user", content }))
         : [];
+      // Slash commands that open the turn activate their skills before the model's first request;
+      // each skill's state and its message are stored together as the hook host commits it.
+      const slashMessages: AgentLoopMessage[] = [];
+      const slashSkills = hookRun && hookHost && !continuing ? parseSlashSkillInvocations(request.userText) : [];
+      if (slashSkills.length > 0 && hookHost) {
+        await runSlashSkills(() => activateSlashSkillsForRun(
+          runId,
+          slashSkills,
+          projectRoot,
+          () => undefined,
+          controller.signal,
+          (invocation, skill) => {
+            const text = renderSlashSkillSystemMessage(invocation);
+            runContext.skillState.persistRunSkillActivation({ name: skill.name, packageFingerprint: skill.packageFingerprint, instructionContent: text, origin: "slash" }, text);
+            slashMessages.push({ role: "user", content: text });
+          },
+          projectId ?? undefined,
+          undefined,
+          (skill, signal) => skillEnvironmentSectionForActivation({ source: skill.source, filePath: skill.filePath, packageFingerprint: skill.packageFingerprint, ...(skill.resourceRoot !== undefined ? { skillRoot: skill.resourceRoot } : {}) }, toolRoot, signal),
+          { hookHost },
+        ));
+      }
       result = await runAgentLoopHost(
         {
           conversationId,
@@ -970,7 +1034,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           skills: runContext.skills,
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
-          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...startNotices],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...startNotices, ...slashMessages],
           userText: modelUserText,
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
@@ -983,6 +1047,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             conversationId,
             runId,
             userMessageId,
+            skillRun,
             cloudBase: context.CLOUD_BASE,
             getSessionToken: () => context.getSessionToken(),
             ...(context.refreshSessionToken ? { refreshSessionToken: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
@@ -1169,7 +1234,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     afterRunForOtherSessions(db, { conversationId, runId, userMessageId, runStatus, abortCause: abortCause(), terminationReason: result?.status === "completed" ? result.terminationReason : undefined, madeProgress: result !== undefined });
 
     // A stop during the run's set-up ends it as stopped, not as failed.
-    if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: customerAgentLoopErrorMessage(failure) };
+    if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: slashFailure ?? customerAgentLoopErrorMessage(failure) };
     if (!result || aborted) return { status: "aborted" };
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };

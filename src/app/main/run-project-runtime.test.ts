@@ -130,4 +130,24 @@ describe("other callbacks", () => {
     await expect(r.onSkillActivated({ skillName: "pdf", packageFingerprint: "sha256:x", instructionContent: "..." }, new AbortController().signal)).rejects.toThrow("SKILL_PACKAGE_CHANGED: pdf");
     expect(persisted).toEqual([]);
   });
+
+  it.each([
+    ["through the hook host", true, ["deactivate guard", "run guard"]],
+    ["without a hook host", false, ["conversation guard"]],
+  ])("a skill ended %s removes it from the stored state on that road", async (_label, viaHookHost, expected) => {
+    const steps: string[] = [];
+    const r = runtime({
+      useHookHostForSkills: viaHookHost,
+      ports: {
+        deactivateSkillForRun: async (input) => {
+          steps.push(`deactivate ${input.skillName}`);
+          await input.beforeCommit();
+        },
+        persistRunSkillEnd: (name) => void steps.push(`run ${name}`),
+        persistConversationSkillEnd: (name) => void steps.push(`conversation ${name}`),
+      },
+    });
+    await r.onSkillEnded("guard", new AbortController().signal);
+    expect(steps).toEqual(expected);
+  });
 });

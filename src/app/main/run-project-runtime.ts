@@ -63,6 +63,10 @@ export interface ProjectRuntimePorts {
   /** Form B: a check that the pinned skill is still the same package, then the conversation's skill state. */
   assertPinnedSkillsStillAvailable?(input: { entries: Array<{ name: string; packageFingerprint: string }>; projectRoot: string; projectId?: string }): void;
   persistConversationSkillActivation?(input: { name: string; packageFingerprint: string; instructionContent: string; origin: "model"; activation?: SkillActivationInput["activation"] }): void;
+  /** Ends a skill through the hook host, removing it from the stored skill state before it commits. */
+  deactivateSkillForRun?(input: { runId: string; skillName: string; signal: AbortSignal; beforeCommit(): Promise<void> | void }): Promise<void>;
+  persistRunSkillEnd?(name: string): void;
+  persistConversationSkillEnd?(name: string): void;
   /** Runs the loop host once, lifecycle only, so the run's hook runtime is set up. */
   runLifecycleOnlyPass?(input: { signal: AbortSignal; beforeLoop(): void }): Promise<unknown>;
 }
@@ -206,6 +210,14 @@ export function createAgentRunProjectRuntimeV1(facts: ProjectRuntimeFacts) {
     ports.persistConversationSkillActivation?.(record);
   }
 
+  async function onSkillEnded(skillName: string, signal: AbortSignal): Promise<void> {
+    if (facts.useHookHostForSkills === true && ports.deactivateSkillForRun) {
+      await ports.deactivateSkillForRun({ runId: facts.runId, skillName, signal, beforeCommit: () => ports.persistRunSkillEnd?.(skillName) });
+      return;
+    }
+    ports.persistConversationSkillEnd?.(skillName);
+  }
+
   async function prepareProjectHookRuntime(): Promise<void> {
     await ports.runLifecycleOnlyPass?.({
       signal: facts.signal,
@@ -216,7 +228,7 @@ export function createAgentRunProjectRuntimeV1(facts: ProjectRuntimeFacts) {
   }
 
   return {
-    projectAgentHostInput: { pluginShellEnvironmentForRun, getWorkspaceAuthority, onTextWaitStarted, buildPostCompactionMessages, setPlanMode, onPermissionModeUpdated, onSkillActivated },
+    projectAgentHostInput: { pluginShellEnvironmentForRun, getWorkspaceAuthority, onTextWaitStarted, buildPostCompactionMessages, setPlanMode, onPermissionModeUpdated, onSkillActivated, onSkillEnded },
     prepareProjectHookRuntime,
   };
 }

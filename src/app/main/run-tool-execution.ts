@@ -25,6 +25,7 @@ import {
   type LocalToolNeighbourServices,
   type ModelImageDeriver,
   type SkillEnvironmentChecker,
+  type SkillToolRunPortV1,
   type SourceImageTurnBudget,
   type SourceTextTurnBudget,
   type TerminalManagerPort,
@@ -63,6 +64,8 @@ export interface RunToolServices {
   cloud?: CloudToolPort;
   /** The skill environment checker skill activation reads; the host's one checker when absent. */
   skillEnvironment?: SkillEnvironmentChecker;
+  /** The run's skill lifecycle (skill.use and skill.end); the skill tools refuse without it. */
+  skillRun?: SkillToolRunPortV1;
   modelImageDeriver?: ModelImageDeriver;
   textWaitEnabled?(): boolean;
   emitTextWaitChanged?(input: { conversationId: string }): void;
@@ -201,6 +204,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   if (services.taskHost !== undefined) runServices.taskHost = services.taskHost;
   if (services.terminal) runServices.terminal = services.terminal;
   if (services.onProgress) runServices.onProgress = services.onProgress;
+  if (services.skillRun) runServices.skillRun = services.skillRun;
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
     if (toolCall.name !== "tool.diagnostics") return runServices;
     const toolDiagnostics = new DesktopToolDiagnosticsHost({
@@ -356,6 +360,11 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
           runId: child.runId,
           toolRoot: child.toolRoot,
           fileTracker: child.fileTracker ?? fileTracker,
+          // A sub-agent's skill calls never change the parent run's skills.
+          callServices: (toolCall: AgentToolCall, signal: AbortSignal) => {
+            const { skillRun: _parentSkills, ...rest } = callServices(toolCall, signal);
+            return rest;
+          },
           ...(route ? { executeSessionTool: (sub: ToolExecInput) => route.executeForSubagent(sub, child.runId) } : {}),
         },
         exec,

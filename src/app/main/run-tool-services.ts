@@ -41,6 +41,8 @@ export interface HostRunToolServicesInput {
   terminals?: TerminalManager;
   /** Asks the user for a workspace access grant a mutating call needs. */
   requestWorkspaceAccess?: RunToolServices["requestWorkspaceAccess"];
+  /** The run's skill lifecycle, reached by skill.use and skill.end. */
+  skillRun?: RunToolServices["skillRun"];
 }
 
 export function createRunContractStore(db: Database.Database, input: { conversationId: string; runId: string }, auxStore?: unknown): RunContractStore {
@@ -90,5 +92,6 @@ export function createHostRunToolServicesV1(
   };
   toolServices.observeShellCall = (call, execute) => observeShellToolCall({ ...call, record: onSuccessfulFileWrite }, execute);
   if (input.requestWorkspaceAccess) toolServices.requestWorkspaceAccess = input.requestWorkspaceAccess;
+  if (input.skillRun) toolServices.skillRun = input.skillRun;
   return { toolServices, onSuccessfulFileWrite };
 }

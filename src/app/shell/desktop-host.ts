@@ -410,6 +410,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         { configurePromptHooks, releaseHookAgentRuntime, updateHookAgentRuntimePermissionMode },
         hookHost,
         { protectionRootForScope },
+        { installSkillCatalogPortV1 },
       ] = await Promise.all([
         import("../main/agent-run-ipc.js"),
         import("../main/register-run-host-channels.js"),
@@ -427,6 +428,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("../hooks/hook-model-adapters.js"),
         import("../hooks/hook-host/index.js"),
         import("../conversation-sources/source-store-roots.js"),
+        import("../skills/skill-host.js"),
       ]);
       // Prompt hooks ask the cloud with the signed-in session (a conversation's custom model first).
       configurePromptHooks({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken, refreshSession: (signal) => wiring.refreshSessionToken(signal) });
@@ -448,6 +450,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       hookHost.configureExtensionHookSources(() => []);
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
+      // Each run's skill catalog comes from the host's one skill loader.
+      installSkillCatalogPortV1();
       // The context tools and each run's context pack reach the project code index from here on;
       // the bundles are stored in the settings and background knowledge asks the cloud or the custom model.
       contextEngines = installContextEngineHostV1(undefined, {

@@ -19,6 +19,7 @@ import { gitBranchList, gitDiff, gitLog, gitShow, gitStatus } from "../tools/git
 import { searchGlob } from "../tools/search/glob-tool.js";
 import { searchGrep } from "../tools/search/grep-tool.js";
 import { shellRunBackground, shellTaskKill, shellTaskOutput } from "../tools/tasks/task-tools.js";
+import { SKILL_TOOL_HANDLERS } from "../tools/skill-tools.js";
 import { registerLocalToolHandlers, type LocalToolHandlerFamily } from "./handler-table.js";
 
 export const FILE_TOOL_HANDLERS: LocalToolHandlerFamily = {
@@ -124,6 +125,7 @@ export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
   MEMORY_TOOL_HANDLERS,
   CONVERSATION_HISTORY_TOOL_HANDLERS,
   SOURCE_TOOL_HANDLERS,
+  { family: "skill", handlers: SKILL_TOOL_HANDLERS },
 ];
 
 for (const family of LOCAL_TOOL_HANDLER_FAMILIES) registerLocalToolHandlers(family);

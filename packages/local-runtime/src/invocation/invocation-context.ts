@@ -2,6 +2,7 @@
 import type { SkillEnvironmentChecker } from "../skills/environment/checker.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
+import type { SkillToolRunPortV1 } from "../tools/skill-tools.js";
 import type { ContextEnginePort } from "../tools/context/context-engine-port.js";
 import type { ToolDiagnosticsPort } from "../tools/diagnostics/tool-diagnostics.js";
 import type { ModelImageDeriver } from "../tools/image/image-view.js";
@@ -43,6 +44,8 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   modelImageDeriver?: ModelImageDeriver;
   /** The host's one skill environment checker, read by skill activation. */
   skillEnvironment?: SkillEnvironmentChecker;
+  /** The run host's skill lifecycle; absent outside a run, where the skill tools refuse. */
+  skillRun?: SkillToolRunPortV1;
   todoWriteMeta?: unknown;
   memoryProjectKey?: string;
   /** The layer keys a root or key reads and writes (the host's own rule); a plain default without it. */
