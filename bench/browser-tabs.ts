@@ -2,7 +2,7 @@
 // beside a bare Runtime.evaluate of the same barrier scripts in each tab in the same run; then
 // the lock over ten times the tabs against the lock over 10.
 import { createServer } from "node:http";
-import { listenOnLoopback, makeTempDir } from "@kez/test-support";
+import { listenOnLoopback, makeTempDir } from "../packages/test-support/src/index.js";
 import { AgentBrowser, agentBrowserPageObject, type AgentPage } from "../src/app/browser/agent-browser.js";
 import { buildBrowserInteractionBarrierInstallScript, buildBrowserInteractionBarrierRemoveScript, createBrowserTabRegistry } from "../src/app/browser/tab-registry.js";
 import { median, report, type Measurement } from "./harness.js";
