@@ -62,7 +62,7 @@ export interface ExpertTeamAuthoringInputV1 {
   [field: string]: unknown;
 }
 
-export interface AuthoringInspectionV1 {
+interface AuthoringInspectionCoreV1 {
   ok: true;
   title?: string;
   plan: {
@@ -73,18 +73,17 @@ export interface AuthoringInspectionV1 {
   permissions?: unknown;
   diagnostics?: string[];
   update?: { installationId: string };
-  resolvedRef?: unknown;
-  _preparedStaging?: { stagingDir?: string };
-  [field: string]: unknown;
 }
 
+export type AuthoringInspectionV1 = AuthoringInspectionCoreV1 & { resolvedRef?: unknown; _preparedStaging?: { stagingDir?: string }; [field: string]: unknown };
 export type AuthoringFailureV1 = { ok: false; filesSaved: boolean; message: string; [field: string]: unknown };
-export type AuthoringReviewV1 = Omit<AuthoringInspectionV1, "_preparedStaging" | "resolvedRef"> & {
+export type AuthoringReviewV1 = AuthoringInspectionCoreV1 & {
   diagnostics: string[];
   filesSaved: boolean;
   id: string;
   files?: AuthoringFiles;
   saved?: ExpertTeamAuthoringInputV1;
+  [field: string]: unknown;
 };
 export type AuthoringReviewAnswerV1 = AuthoringReviewV1 | AuthoringFailureV1;
 export type AuthoringInstallAnswerV1 = ({ ok: true; filesSaved: true } & Record<string, unknown>) | AuthoringFailureV1;
