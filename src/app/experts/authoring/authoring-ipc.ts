@@ -217,13 +217,13 @@ export type ExpertTeamAuthoringApiV1 = ReturnType<typeof createExpertTeamAuthori
 
 /** The running host's record: the extension store, the catalog, the plugin roots and the MCP host. */
 export async function hostExpertTeamAuthoringApiHostV1(): Promise<ExpertTeamAuthoringApiHostV1> {
-  const [{ createExpertTeamAuthoringServiceV1 }, catalog, { extensionInstallationReaderV1 }, { isLocalAuthoredTeamInstallationV1 }] = await Promise.all([
+  const [{ sharedExpertTeamAuthoringServiceV1 }, catalog, { extensionInstallationReaderV1 }, { isLocalAuthoredTeamInstallationV1 }] = await Promise.all([
     import("./authoring-service.js"),
     import("../expert-catalog.js"),
     import("../../extension-install-worker.js"),
     import("./authoring-package.js"),
   ]);
-  const service = await createExpertTeamAuthoringServiceV1();
+  const service = await sharedExpertTeamAuthoringServiceV1();
   const sources = await hostAuthoringAssetSourcesV1();
   const store = extensionInstallationReaderV1;
   return {

@@ -391,3 +391,11 @@ export async function createExpertTeamAuthoringServiceV1(overrides: Partial<Expe
   return new ExpertTeamAuthoringServiceV1(host);
 }
 
+
+let shared: Promise<ExpertTeamAuthoringServiceV1> | undefined;
+
+/** The one service of this process, shared by the request channels and the team-save tool so their busy marks meet. */
+export function sharedExpertTeamAuthoringServiceV1(): Promise<ExpertTeamAuthoringServiceV1> {
+  shared ??= createExpertTeamAuthoringServiceV1();
+  return shared;
+}
