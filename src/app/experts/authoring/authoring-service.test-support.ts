@@ -1,4 +1,7 @@
 // A recording worker and small inputs shared by the authoring tests.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { render, type AuthoringInspectionV1, type ExpertTeamAuthoringHostV1, type ExpertTeamAuthoringInputV1 } from "./authoring-service.js";
 
 export const memberMarkdown = (name: string, extra: Record<string, unknown> = {}) =>
@@ -14,10 +17,23 @@ export const teamInput = (id: string, fields: Partial<ExpertTeamAuthoringInputV1
   ...fields,
 });
 
-/** A worker that records every call and answers with a plan fingerprint per inspection. */
+/** The plan fingerprint of a folder: its files' paths and contents, as a worker would see the package. */
+function folderFingerprint(root: string): string {
+  const hash = createHash("sha256");
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else hash.update(`${relative(root, full)}\n`).update(readFileSync(full));
+    }
+  };
+  walk(root);
+  return hash.digest("hex");
+}
+
+/** A worker that records every call and answers with a plan fingerprint of the inspected package. */
 export function recordingHost(userDataRoot: string, clock: { now: number }) {
   const calls: { op: "inspect" | "install"; arg: unknown }[] = [];
-  let inspections = 0;
   const control = {
     inspectFails: false,
     installAnswer: { ok: true } as { ok: boolean; message?: string },
@@ -34,13 +50,12 @@ export function recordingHost(userDataRoot: string, clock: { now: number }) {
     resolveScriptTool: () => undefined,
     inspect: (path) => {
       calls.push({ op: "inspect", arg: path });
-      inspections += 1;
       if (control.inspectFails) return Promise.resolve({ ok: false, message: "worker said no" });
       const answer: AuthoringInspectionV1 = {
         ok: true,
         title: "Research",
         plan: {
-          fingerprint: String(inspections).padStart(64, "0"),
+          fingerprint: folderFingerprint(path),
           permissions: [{ risk: "低", summary: "读取文件" }],
           descriptor: { name: "research", components: [{ name: "scout", compatibility: "兼容" }, { name: "lead", compatibility: "部分兼容", reason: "缺少工具" }] },
         },
