@@ -89,7 +89,7 @@ describe("team authoring service", () => {
     const service = new ExpertTeamAuthoringServiceV1(host);
     expect(await service.saveAndPrepare(teamInput("research"))).toEqual({ ok: false, filesSaved: true, message: "文件已保存，但没能装上：worker said no" });
     expect(service.read("research")).toMatchObject({ id: "research", displayName: "Research" });
-    const failedInstall = await new ExpertTeamAuthoringServiceV1({ ...host, inspect: recordingHost(dir.path, clock).host.inspect, install: () => Promise.reject(new Error("扩展安装 worker 执行失败")) });
+    const failedInstall = new ExpertTeamAuthoringServiceV1({ ...host, inspect: recordingHost(dir.path, clock).host.inspect, install: () => Promise.reject(new Error("扩展安装 worker 执行失败")) });
     const review = await failedInstall.saveAndPrepare(teamInput("research"), { editing: true });
     if (!review.ok) throw new Error(review.message);
     expect(await failedInstall.install("research", review.plan.fingerprint)).toEqual({ ok: false, filesSaved: true, message: "文件已保存，但没能装上：扩展安装 worker 执行失败" });

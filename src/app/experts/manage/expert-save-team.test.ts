@@ -111,7 +111,8 @@ describe("expert.save_team", () => {
     await executeExpertTeamSaveV1(call(team({ members: [role("scout", { disallowedTools: ["shell.run"] })] })), env, () => Promise.resolve(true));
     // The team editor gave the member a colour.
     const document = service.read("research");
-    document.members[0]!.markdown = document.members[0]!.markdown.replace("---\nname", "---\ncolor: teal\nname");
+    const first = document.members[0]!;
+    first.markdown = String(first.markdown).replace("---\nname", "---\ncolor: teal\nname");
     expect(await service.saveAndPrepare(document, { editing: true })).toMatchObject({ ok: true });
 
     const cards: ExpertTeamSaveCardV1[] = [];
