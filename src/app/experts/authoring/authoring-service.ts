@@ -396,6 +396,10 @@ let shared: Promise<ExpertTeamAuthoringServiceV1> | undefined;
 
 /** The one service of this process, shared by the request channels and the team-save tool so their busy marks meet. */
 export function sharedExpertTeamAuthoringServiceV1(): Promise<ExpertTeamAuthoringServiceV1> {
-  shared ??= createExpertTeamAuthoringServiceV1();
+  // A build that failed (the platform not up yet) is tried again by the next caller.
+  shared ??= createExpertTeamAuthoringServiceV1().catch((error: unknown) => {
+    shared = undefined;
+    throw error;
+  });
   return shared;
 }
