@@ -375,15 +375,18 @@ function sameBytes(a: AuthoringContent, b: AuthoringContent): boolean {
 }
 
 export function mergeAuthoringAssetsV1(files: AuthoringFiles, assets: { resources?: readonly AuthoringResourceV1[]; connectors?: Record<string, unknown> }, connectors: Map<string, Record<string, unknown>>): void {
+  // One folded index per merge keeps a large asset set linear.
+  const folded = new Map<string, string>();
+  const foldKey = (path: string) => path.normalize("NFC").toLowerCase();
+  for (const existing of files.keys()) if (!folded.has(foldKey(existing))) folded.set(foldKey(existing), existing);
   for (const resource of assets.resources ?? []) {
     const path = authoringResourcePathV1(resource.path);
     const content = resourceBytes(resource);
-    const key = path.normalize("NFC").toLowerCase();
-    for (const [existing, existingContent] of files) {
-      if (existing.normalize("NFC").toLowerCase() !== key) continue;
-      if (existing !== path || !sameBytes(existingContent, content)) throw new Error(`资源冲突：${path}`);
-    }
+    const key = foldKey(path);
+    const existing = folded.get(key);
+    if (existing !== undefined && (existing !== path || !sameBytes(files.get(existing)!, content))) throw new Error(`资源冲突：${path}`);
     files.set(path, content);
+    folded.set(key, path);
   }
   for (const [name, config] of Object.entries(assets.connectors ?? {})) {
     authoredTeamIdV1(name);
