@@ -118,6 +118,8 @@ describe("team authoring channels", () => {
     ["a blank local id", { members: [member("a", { localId: " " })] }, "团内 localId 必须有效且唯一。"],
     ["a 129-character local id", { members: [member("a", { localId: "l".repeat(129) })] }, "团内 localId 必须有效且唯一。"],
     ["a leader sharing a member's local id", { members: [member("a", { localId: "x" })], leader: { kind: "custom", definition: member("lead", { localId: "x" }) } }, "团内 localId 必须有效且唯一。"],
+    ["13 members", { members: Array.from({ length: 13 }, (_, i) => member(`m${i}`)) }, "成员数必须为 1-12。"],
+    ["a role prompt over 1 MiB", { members: [member("a", { rolePrompt: "x".repeat(1_048_577) })] }, "角色正文超过 1048576 字。"],
   ])("refuses a review with %s", async (_label, change, message) => {
     const { api } = setup();
     const saved = await api.review({ draft: draft("research") });

@@ -2,10 +2,10 @@
 // installed authored team as a draft, reviewing a draft (saves the package, answers the plan as
 // lines), installing the reviewed plan and deleting an author root once the team is uninstalled.
 import { randomUUID } from "node:crypto";
-import { parseExpertFileV1, type ExpertDefinitionV1, type TeamDefinitionV1 } from "@kez/contracts";
-import { renderExpertDefinitionV1, type ExpertDefinitionInputV1 } from "../personal-expert-files.js";
+import { parseExpertFileV1, TEAM_MAX_MEMBERS, type ExpertDefinitionV1, type TeamDefinitionV1 } from "@kez/contracts";
+import { EXPERT_DEFINITION_FILE_MAX_BYTES, renderExpertDefinitionV1, type ExpertDefinitionInputV1 } from "../personal-expert-files.js";
 import { authoringScriptToolNamesV1, hostAuthoringAssetSourcesV1, type AuthoringAssetSourcesV1 } from "./authoring-assets.js";
-import type { ExpertTeamAuthoringInputV1, ExpertTeamAuthoringServiceV1, AuthoringMemberEntryV1 } from "./authoring-service.js";
+import { reviewMessagesV1, type ExpertTeamAuthoringInputV1, type ExpertTeamAuthoringServiceV1, type AuthoringMemberEntryV1 } from "./authoring-service.js";
 
 export const EXPERT_TEAM_AUTHORING_IPC_CHANNELS = Object.freeze({
   dependencies: "expertTeams:dependencies",
@@ -143,6 +143,11 @@ export function createExpertTeamAuthoringApiV1(host: ExpertTeamAuthoringApiHostV
         if (typeof localId !== "string" || localId.trim() === "" || localId.length > LOCAL_ID_MAX_CHARS || seen.has(localId)) throw new Error("团内 localId 必须有效且唯一。");
         seen.add(localId);
       }
+      // Bounded before anything is rendered: a window's draft is outside input.
+      if (draft.members.length > TEAM_MAX_MEMBERS) throw new Error(`成员数必须为 1-${TEAM_MAX_MEMBERS}。`);
+      for (const member of all as MemberDraftV1[]) {
+        if (typeof member.rolePrompt === "string" && member.rolePrompt.length > EXPERT_DEFINITION_FILE_MAX_BYTES) throw new Error(`角色正文超过 ${EXPERT_DEFINITION_FILE_MAX_BYTES} 字。`);
+      }
       const localIds: Record<string, string> = {};
       const entry = (member: MemberDraftV1): AuthoringMemberEntryV1 => {
         const { localId, ...definition } = member;
@@ -176,12 +181,7 @@ export function createExpertTeamAuthoringApiV1(host: ExpertTeamAuthoringApiHostV
       next.saved = true;
       next.fingerprint = answer.plan.fingerprint;
       states.set(kept, next);
-      const messages = [
-        ...answer.diagnostics,
-        ...(answer.plan.permissions ?? []).map((p) => `${p.risk}：${p.summary}`),
-        ...(answer.plan.descriptor?.components ?? []).map((c) => `${c.name}：${c.compatibility}${c.reason !== undefined && c.reason !== "" ? `，${c.reason}` : ""}`),
-      ];
-      return { ok: true, token: kept, fingerprint: answer.plan.fingerprint, filesSaved: true, messages };
+      return { ok: true, token: kept, fingerprint: answer.plan.fingerprint, filesSaved: true, messages: reviewMessagesV1(answer) };
     });
 
   const install = (request: { token?: unknown; fingerprint?: unknown; confirmed?: unknown }) =>

@@ -160,6 +160,15 @@ function reviewAnswer(inspection: AuthoringInspectionV1, extra: { filesSaved: bo
   return { ...rest, diagnostics: [...(inspection.diagnostics ?? []), AUTHORING_COMPATIBILITY_NOTE], ...extra };
 }
 
+/** A review as readable lines: its diagnostics (the compatibility note last), each permission, each component. */
+export function reviewMessagesV1(review: Pick<AuthoringReviewV1, "diagnostics" | "plan">): string[] {
+  return [
+    ...review.diagnostics,
+    ...(review.plan.permissions ?? []).map((p) => `${p.risk}：${p.summary}`),
+    ...(review.plan.descriptor?.components ?? []).map((c) => `${c.name}：${c.compatibility}${c.reason !== undefined && c.reason !== "" ? `，${c.reason}` : ""}`),
+  ];
+}
+
 function removeIgnoringAbsence(path: string): void {
   rmSync(path, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import { isValidExpertName, parseExpertFileV1, TEAM_MAX_MEMBERS, teamRefForPlugi
 import { assistantManageFailureV1, assistantManageSuccessV1, ASSISTANT_MANAGE_CARD_SCHEMA_V1, type AssistantManageResultV1, type AssistantManageToolCallV1 } from "../../assistant-manage/manage-tools.js";
 import { renderExpertDefinitionV1, type ExpertDefinitionInputV1 } from "../personal-expert-files.js";
 import { isAuthoredTeamIdV1, TEAM_ID_ERROR } from "../authoring/authoring-package.js";
-import type { AuthoringReviewAnswerV1, ExpertTeamAuthoringInputV1 } from "../authoring/authoring-service.js";
+import { reviewMessagesV1, type AuthoringReviewAnswerV1, type ExpertTeamAuthoringInputV1 } from "../authoring/authoring-service.js";
 import { expertRoleChecksV1, stringList, type Parsed } from "./expert-save.js";
 
 export const TOP_KEYS: readonly string[] = Object.freeze(["id", "displayName", "summary", "members", "leader", "builtinWorkers"]);
@@ -240,11 +240,7 @@ export async function planExpertTeamSaveV1(input: ExpertTeamSaveInputV1, env: Ex
   }
   if (!review.ok) return refuse(review.message);
   const ref = teamRefForPlugin(input.id);
-  const planLines = [
-    ...review.diagnostics,
-    ...(review.plan.permissions ?? []).map((p) => `${p.risk}：${p.summary}`),
-    ...(review.plan.descriptor?.components ?? []).map((c) => `${c.name}：${c.compatibility}${c.reason !== undefined && c.reason !== "" ? `，${c.reason}` : ""}`),
-  ];
+  const planLines = reviewMessagesV1(review);
   const cardMembers = input.members.map((role, index) => ({ displayName: role.displayName ?? role.name, name: role.name, memberAccess: memberAccessOf(members[index]!.markdown) }));
   const mode = editing ? "update" : "create";
   const content = [
