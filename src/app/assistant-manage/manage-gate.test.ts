@@ -65,7 +65,8 @@ describe("where the manage tools may run", () => {
   it.each<[string, string]>([
     ["automation.pause", "TOOL_NOT_FOUND: automation.pause"],
     ["automation.list", "TOOL_EXECUTION_FAILED: automations are not available yet (the app is still starting). Try again shortly."],
-    ["expert.save_team", "TOOL_EXECUTION_FAILED: expert.save_team is not wired in this environment."],
+    // Before the platform is up there is no user data folder to author teams in.
+    ["expert.save_team", "TOOL_EXECUTION_FAILED: TEAM_AUTHORING_UNAVAILABLE: the user data folder is not known yet"],
   ])("%s answers a failed result", async (name, content) => {
     expect(await executeAssistantManageToolV1({ id: "c1", name, input: {} }, context())).toMatchObject({ ok: false, isError: true, content });
   });

@@ -6,6 +6,7 @@ import { basename } from "node:path";
 import { isConversationWorkspaceGitIsolated } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { listProjects } from "../conversations/project-store.js";
 import { notifyExtensionsChanged } from "../extension-changes.js";
+import type { ExpertTeamAssistantEnvV1 } from "../experts/manage/expert-save-team.js";
 import {
   ASSISTANT_MANAGE_WRITE_TOOLS,
   assistantManageFailureV1,
@@ -164,11 +165,16 @@ export type ExpertToolRunnerV1 = (
 ) => Promise<AssistantManageResultV1>;
 
 export async function expertAssistantEnvForRunV1(context: AssistantManageContextV1): Promise<ExpertAssistantEnvV1> {
-  const [{ kezUserHome }, catalogModule, { expertRuntimeHostV1 }] = await Promise.all([
+  const [{ kezUserHome }, catalogModule, { expertRuntimeHostV1 }, { extensionInstallationReaderV1 }, { isLocalAuthoredTeamInstallationV1 }, { processPlatformOrUndefined }] = await Promise.all([
     import("@kez/local-runtime"),
     import("../experts/expert-catalog.js"),
     import("../experts/expert-runtime-host.js"),
+    import("../extension-install-worker.js"),
+    import("../experts/authoring/authoring-package.js"),
+    import("../platform/process-platform.js"),
   ]);
+  // Without a user data folder no author root exists, so no team reads as authored here.
+  const userDataRoot = processPlatformOrUndefined()?.getPath("userData") ?? "";
   const project = resolveProjectContextForRunV1(context);
   // Personal and plugin experts only, unless a local run has a project folder.
   const query = project.projectRoot !== "" && !context.remote ? { projectRoot: project.projectRoot, ...(project.projectId !== undefined ? { projectId: project.projectId } : {}) } : {};
@@ -179,8 +185,7 @@ export async function expertAssistantEnvForRunV1(context: AssistantManageContext
     remote: context.remote,
     ...(project.projectName !== undefined ? { projectName: project.projectName } : {}),
     catalog: () => catalogModule.currentExpertCatalogV1(query),
-    // No installed-extensions store yet: no installation reads as a locally authored team.
-    isAuthoredTeam: () => false,
+    isAuthoredTeam: (team) => isLocalAuthoredTeamInstallationV1(extensionInstallationReaderV1().findInstallation(team.extensionInstallationId), userDataRoot),
     readSkill: (name) => expertRuntimeHostV1()?.readSkillInstruction?.(name, query),
     invalidateCatalog: () => catalogModule.expertCatalogCacheV1().invalidate(),
   };
@@ -213,6 +218,10 @@ async function defaultExpertRunner(name: string): Promise<ExpertToolRunnerV1 | u
     const { executeExpertSaveV1 } = await import("../experts/manage/expert-save.js");
     return (call, env, confirm) => executeExpertSaveV1(call, env, confirm);
   }
+  if (name === "expert.save_team") {
+    const { executeExpertTeamSaveV1 } = await import("../experts/manage/expert-save-team.js");
+    return (call, _env, confirm, teamEnv) => executeExpertTeamSaveV1(call, teamEnv as ExpertTeamAssistantEnvV1, confirm);
+  }
   return undefined;
 }
 
@@ -239,7 +248,12 @@ export async function executeExpertAssistantToolWithEnvV1(
 
 export async function executeExpertAssistantToolV1(toolCall: AssistantManageToolCallV1, context: AssistantManageContextV1, teamEnv?: unknown): Promise<AssistantManageResultV1> {
   const env = await expertAssistantEnvForRunV1(context);
-  const result = await executeExpertAssistantToolWithEnvV1(toolCall, context, env, teamEnv);
+  let team = teamEnv;
+  if (team === undefined && toolCall.name === "expert.save_team") {
+    const { expertTeamAssistantEnvForHostV1 } = await import("../experts/manage/expert-team-env.js");
+    team = await expertTeamAssistantEnvForHostV1((name) => env.readSkill(name));
+  }
+  const result = await executeExpertAssistantToolWithEnvV1(toolCall, context, env, team);
   if (result.ok && !result.isError && result.data?.mode !== "unchanged") {
     if (toolCall.name === "expert.save") notifyExtensionsChanged(["experts"]);
     if (toolCall.name === "expert.save_team") notifyExtensionsChanged(["plugins", "commands", "skills", "hooks", "experts"], { reason: "install" });

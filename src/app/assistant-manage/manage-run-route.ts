@@ -7,7 +7,7 @@ import { executeAssistantManageToolV1, type AssistantManageContextV1 } from "./m
 import { isAssistantManageToolName } from "./manage-tools.js";
 
 /** The manage tools that have an executor in this host; the automation and plugin ones come with their subsystems. */
-export const OFFERED_MANAGE_TOOLS: readonly string[] = Object.freeze(["expert.list", "expert.save"]);
+export const OFFERED_MANAGE_TOOLS: readonly string[] = Object.freeze(["expert.list", "expert.save", "expert.save_team"]);
 
 export function manageToolSchemasForRunV1(): AgentLoopTool[] {
   return buildLocalToolSchemas({ platform: process.platform })

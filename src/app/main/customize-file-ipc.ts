@@ -1,7 +1,8 @@
 // The customize page's file channels: the rules listing for any application window, creating
 // and removing rule files, creating, saving and trashing personal experts, and the skill
-// channels, for the live main window only.
+// channels, for the live main window only, and the authored-team channels.
 import { RULES_IPC_CHANNELS } from "../../shared/context-ipc-channels.js";
+import { registerExpertTeamAuthoringIpc } from "../experts/authoring/authoring-ipc.js";
 import { EXPERT_FILE_IPC_CHANNELS, removeExpertFileV1, saveExpertFileV1 } from "../experts/expert-file-ipc.js";
 import { listProjects } from "../conversations/project-store.js";
 import { senderAllowed, senderRefusal, type StoreChannelAudience } from "../conversations/store-channel-support.js";
@@ -70,4 +71,6 @@ export function registerCustomizeFileIpcV1(deps: CustomizeFileIpcDeps): void {
   };
   registerSkillManageIpcV1(skillDeps);
   registerSkillFileIpcV1(skillDeps);
+  // The authored-team editor may live in any of this host's windows; no other sender is answered.
+  registerExpertTeamAuthoringIpc((channel, run) => handle(channel, "any", run));
 }

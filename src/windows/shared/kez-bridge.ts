@@ -166,7 +166,7 @@ export interface ApprovalRequest {
   commandRuleSuggestions?: { suggestions: CommandRuleSuggestion[]; projectScopeAvailable?: boolean };
   /** A write's file as it is now. */
   fileBefore?: { kind: "missing" } | { kind: "binary" } | { kind: "text"; text: string; truncated: boolean };
-  /** The confirmation card of a manage tool (an expert save: its file before and after). */
+  /** The confirmation card of a manage tool (an expert save: its file before and after; a team save: the whole team as text). */
   assistantManage?: AssistantManageCard;
 }
 

@@ -2,6 +2,19 @@
 import type { ToolSpec } from "../tool-spec.js";
 import { STRING_ITEM, bool, carded, external, hostRead, hostRecord, int, list, num, obj, objectSchema, oneOf, projectWrite, read, str } from "./builders.js";
 
+const TEAM_ROLE = objectSchema(
+  {
+    name: { type: "string" },
+    displayName: { type: "string" },
+    description: { type: "string" },
+    rolePrompt: { type: "string" },
+    tools: { type: "array", items: STRING_ITEM },
+    disallowedTools: { type: "array", items: STRING_ITEM },
+    preloadSkills: { type: "array", items: STRING_ITEM },
+  },
+  ["name", "description", "rolePrompt"],
+);
+
 const SESSION = "The session: its address or conversation id.";
 
 const SUBAGENT_MODEL_PARAMS = [
@@ -145,7 +158,14 @@ export const SKILL_MANAGEMENT_TOOLS: readonly ToolSpec[] = [
   carded("expert.save_team", {
     title: "保存专家团队",
     summary: "Save an expert team (a leader and members) after the user confirms it on a card.",
-    params: [str("name", "Team name.", true), str("leader", "The leading expert.", true), list("members", "The member experts.", STRING_ITEM, true), oneOf("scope", "personal or project.", ["personal", "project"], true)],
+    params: [
+      str("id", "Team id: 1-64 letters, digits, . _ - (starting with a letter or digit).", true),
+      str("displayName", "The team's name as the user sees it (one line, at most 64 characters).", true),
+      str("summary", "One line on what the team is for (at most 300 characters).", true),
+      list("members", "1-12 specialist roles, in order.", TEAM_ROLE, true, { minItems: 1, maxItems: 12 }),
+      obj("leader", "A custom leader role; omit it for the built-in leader.", TEAM_ROLE),
+      bool("builtinWorkers", "Whether the leader may also use the built-in workers (default true)."),
+    ],
   }),
   read("expert.list", { title: "专家列表", summary: "List the available experts and expert teams." }),
   carded("plugin.set_enabled", { title: "启用或停用插件", summary: "Enable or disable an installed plugin after the user confirms it.", params: [str("pluginId", "The plugin.", true), { name: "enabled", type: "boolean", description: "Enable (true) or disable (false).", required: true }] }),

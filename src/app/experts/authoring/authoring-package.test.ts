@@ -234,6 +234,9 @@ describe("resources and connectors", () => {
     expect(() => validateAuthoringResourcesV1(tool({ timeoutMs: 600_001, command: ["scripts/lint.sh"] }))).toThrow("脚本超时超过上限，不截断。");
     expect(() => validateAuthoringResourcesV1(tool({ env: { TOKEN: "abc" }, command: ["scripts/lint.sh"] }))).toThrow("脚本环境变量只能引用配置，不保存凭据原文。");
     expect(() => validateAuthoringResourcesV1(tool({ command: ["scripts/missing.sh"] }))).toThrow("脚本入口不存在：scripts/missing.sh");
-    expect(() => validateAuthoringResourcesV1(tool({ command: ["bash", "${CLAUDE_PLUGIN_ROOT}/scripts/lint.sh"] }))).not.toThrow();
+    const whole = { schemaVersion: "kez.script-tool.v1", name: "lint", description: "Lints", inputSchema: { type: "object" } };
+    expect(() => validateAuthoringResourcesV1(tool({ ...whole, command: ["bash", "${CLAUDE_PLUGIN_ROOT}/scripts/lint.sh"] }))).not.toThrow();
+    // The manifests are read as one plugin's tool set: its own failures refuse the package.
+    expect(() => validateAuthoringResourcesV1(tool({ command: ["bash", "${CLAUDE_PLUGIN_ROOT}/scripts/lint.sh"] }))).toThrow("tools/lint.tool.json 的 schemaVersion 必须是 kez.script-tool.v1。");
   });
 });

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync, fsyncSync } from "node:fs";
 import { dirname, join, parse as parsePath, resolve, sep } from "node:path";
 import { parseDocument } from "yaml";
+import { parseScriptToolSetV1 } from "../../script-tools/script-tool-manifest.js";
 import {
   EXPERT_BINDING_SNAPSHOT_MAX_BYTES,
   EXPERT_DESCRIPTION_MAX_CHARS,
@@ -137,9 +138,21 @@ function validPackagePath(path: string): boolean {
   return !path.startsWith("/") && !path.includes("\\") && path.split("/").every((segment) => segment !== "" && segment !== "..");
 }
 
+/** Writes each entry of a package map below an empty folder: exclusive files, mode 0600. */
+export function writeAuthoredPackageFilesV1(folder: string, files: AuthoringFiles): void {
+  for (const [path, content] of files) {
+    if (!validPackagePath(path)) throw new Error("非法作者包路径。");
+    const target = join(folder, ...path.split("/"));
+    mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+    writeNew(target, content);
+  }
+}
+
 /**
  * Puts back the author root of a team whose swap was cut short (its backup is there, its root
- * is not) and clears stale working folders. Run before any operation on the id and at start-up.
+ * is not). Before an operation on one id only that team's backup is looked at: the working
+ * folders of other saves and previews running beside it stay. At start-up (no id) stale
+ * working folders are cleared as well.
  */
 export function recoverAuthoringFolderV1(folder: string, id?: string): void {
   let names: string[];
@@ -151,7 +164,7 @@ export function recoverAuthoringFolderV1(folder: string, id?: string): void {
   for (const name of names) {
     const full = join(folder, name);
     if (name.startsWith(".draft-") || name.startsWith(".preview-")) {
-      rmSync(full, { recursive: true, force: true });
+      if (id === undefined) rmSync(full, { recursive: true, force: true });
       continue;
     }
     if (!name.startsWith(".backup-")) continue;
@@ -190,12 +203,7 @@ export function writeAuthoredPackageV1(root: string, files: AuthoringFiles, edit
   let movedAway = false;
   try {
     mkdirSync(staging, { mode: 0o700 });
-    for (const [path, content] of files) {
-      if (!validPackagePath(path)) throw new Error("非法作者包路径。");
-      const target = join(staging, ...path.split("/"));
-      mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-      writeNew(target, content);
-    }
+    writeAuthoredPackageFilesV1(staging, files);
     assertAuthoringTreeV1(staging);
     assertAuthoringPathV1(root);
     if (editing) {
@@ -367,15 +375,18 @@ function sameBytes(a: AuthoringContent, b: AuthoringContent): boolean {
 }
 
 export function mergeAuthoringAssetsV1(files: AuthoringFiles, assets: { resources?: readonly AuthoringResourceV1[]; connectors?: Record<string, unknown> }, connectors: Map<string, Record<string, unknown>>): void {
+  // One folded index per merge keeps a large asset set linear.
+  const folded = new Map<string, string>();
+  const foldKey = (path: string) => path.normalize("NFC").toLowerCase();
+  for (const existing of files.keys()) if (!folded.has(foldKey(existing))) folded.set(foldKey(existing), existing);
   for (const resource of assets.resources ?? []) {
     const path = authoringResourcePathV1(resource.path);
     const content = resourceBytes(resource);
-    const key = path.normalize("NFC").toLowerCase();
-    for (const [existing, existingContent] of files) {
-      if (existing.normalize("NFC").toLowerCase() !== key) continue;
-      if (existing !== path || !sameBytes(existingContent, content)) throw new Error(`资源冲突：${path}`);
-    }
+    const key = foldKey(path);
+    const existing = folded.get(key);
+    if (existing !== undefined && (existing !== path || !sameBytes(files.get(existing)!, content))) throw new Error(`资源冲突：${path}`);
     files.set(path, content);
+    folded.set(key, path);
   }
   for (const [name, config] of Object.entries(assets.connectors ?? {})) {
     authoredTeamIdV1(name);
@@ -404,8 +415,7 @@ const PLUGIN_ROOT_PREFIX = "${CLAUDE_PLUGIN_ROOT}/";
 
 /**
  * The last checks of a package: each script tool's time limit, environment and entry points,
- * then the package's size. The script tool set parse of the connector subsystem joins these when
- * it exists.
+ * the manifests as one plugin's script tool set, then the package's size.
  */
 export function validateAuthoringResourcesV1(files: AuthoringFiles): void {
   const present = (path: string) => {
@@ -427,6 +437,11 @@ export function validateAuthoringResourcesV1(files: AuthoringFiles): void {
     for (const entry of entries) {
       if (entry.startsWith(PLUGIN_ROOT_PREFIX) && !present(entry.slice(PLUGIN_ROOT_PREFIX.length))) throw new Error(`脚本引用的资源不存在：${entry.slice(PLUGIN_ROOT_PREFIX.length)}`);
     }
+  }
+  const manifests = [...files].filter(([path]) => path.startsWith("tools/") && path.endsWith(".tool.json")).map(([path, content]) => ({ where: path, text: authoringResourceTextV1(content) }));
+  if (manifests.length > 0) {
+    const set = parseScriptToolSetV1(manifests);
+    if (set.failures.length > 0) throw new Error(set.failures.map((failure) => failure.message).join("\n"));
   }
   let bytes = 0;
   for (const content of files.values()) bytes += typeof content === "string" ? Buffer.byteLength(content, "utf8") : content.length;

@@ -80,11 +80,11 @@ export interface ExpertSavePlanV1 {
   mode: "created" | "replaced";
 }
 
-type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
+export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 const quoted = (text: string) => `"${text}"`;
 const present = (value: unknown) => value !== undefined && value !== null;
 
-function stringList(raw: unknown, field: string): Parsed<string[] | undefined> {
+export function stringList(raw: unknown, field: string): Parsed<string[] | undefined> {
   if (!present(raw)) return { ok: true, value: undefined };
   if (!Array.isArray(raw) || !raw.every((entry) => typeof entry === "string")) return { ok: false, message: `${field} must be a list of names.` };
   const out: string[] = [];
@@ -216,19 +216,30 @@ function resolveTarget(input: ExpertSaveInputV1, base: string, home: string): Pa
   return { ok: true, value: { base, segments, path, previous: found.content, ...(previousBroken !== undefined ? { previousBroken } : {}) } };
 }
 
-/** The checks against this host; a failure refuses the save, a note goes on the card. */
-function hostChecks(input: ExpertSaveInputV1, env: ExpertAssistantEnvV1): Parsed<string[]> {
+/** The checks of one role against this host: known tool names, readable skills, no override phrases. */
+export function expertRoleChecksV1(
+  role: Pick<ExpertSaveInputV1, "tools" | "disallowedTools" | "preloadSkills" | "rolePrompt">,
+  readSkill: (name: string) => unknown,
+  label = "",
+): Parsed<undefined> {
   for (const field of ["tools", "disallowedTools"] as const) {
-    const unknown = (input[field] ?? []).filter((n) => !KNOWN_TOOLS.has(n) && !CONNECTOR_PATTERN.test(n));
-    if (unknown.length > 0) return { ok: false, message: `${field} names tools this app does not have: ${unknown.join(", ")}. Use local tool names (such as file.read) or connector tools as mcp__<server>__<tool>.` };
+    const unknown = (role[field] ?? []).filter((n) => !KNOWN_TOOLS.has(n) && !CONNECTOR_PATTERN.test(n));
+    if (unknown.length > 0) return { ok: false, message: `${label}${field} names tools this app does not have: ${unknown.join(", ")}. Use local tool names (such as file.read) or connector tools as mcp__<server>__<tool>.` };
   }
-  for (const skill of input.preloadSkills ?? []) {
-    if (env.readSkill(skill) === undefined) return { ok: false, message: `preloadSkills names the skill ${quoted(skill)}, which cannot be read here. Check its name with your user.` };
+  for (const skill of role.preloadSkills ?? []) {
+    if (readSkill(skill) === undefined) return { ok: false, message: `${label}preloadSkills names the skill ${quoted(skill)}, which cannot be read here. Check its name with your user.` };
   }
   // Scanned as saved: an expert file is a prompt that later runs with the user's tools.
-  if (OVERRIDE_PHRASES.some((phrase) => phrase.test(input.rolePrompt))) {
-    return { ok: false, message: "rolePrompt tries to set aside the platform's own instructions (for example \"ignore previous instructions\" or \"system prompt\"). Describe the role's method and style instead; the platform's rules always apply." };
+  if (OVERRIDE_PHRASES.some((phrase) => phrase.test(role.rolePrompt))) {
+    return { ok: false, message: `${label}rolePrompt tries to set aside the platform's own instructions (for example "ignore previous instructions" or "system prompt"). Describe the role's method and style instead; the platform's rules always apply.` };
   }
+  return { ok: true, value: undefined };
+}
+
+/** The checks against this host; a failure refuses the save, a note goes on the card. */
+function hostChecks(input: ExpertSaveInputV1, env: ExpertAssistantEnvV1): Parsed<string[]> {
+  const role = expertRoleChecksV1(input, (name) => env.readSkill(name));
+  if (!role.ok) return role;
   const notes: string[] = [];
   const other = input.scope === "personal" ? "project" : "personal";
   const otherBase = other === "personal" ? env.home : env.projectRoot;

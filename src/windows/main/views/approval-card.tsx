@@ -83,6 +83,8 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
       {request.sourceLabel && <div class="approval-source">来自：{request.sourceLabel}</div>}
       {request.assistantManage?.kind === "expert_save" ? (
         <ExpertSaveCardView card={request.assistantManage} />
+      ) : request.assistantManage?.kind === "expert_team_save" ? (
+        <pre class="approval-input approval-expert-team">{request.assistantManage.content ?? ""}</pre>
       ) : typeof request.scriptToolDetail === "string" ? (
         <pre class="approval-input">{request.scriptToolDetail}</pre>
       ) : changes.length > 0 ? (
