@@ -10,7 +10,7 @@ import { conversationExists, getConversation } from "../conversations/conversati
 import { getSetting } from "../conversations/settings-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
-import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
+import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../sessions/session-collaboration.js";
 import { configureSessionCommRuntime, createSessionCommWakeSource, type SessionCommActivity, type SessionCommRuntimeDeps, type SessionLatestRun } from "../sessions/session-comm-delivery.js";
 import { cancelSessionWaitV1 } from "../sessions/session-comm-finalization.js";
