@@ -89,7 +89,7 @@ describe("queueing", () => {
     expect(() => queueCalleeDelegationNotice(B(), notice("wu"))).toThrow(/^CALLEE_DELEGATION_NOTICES_NOT_CONFIGURED:/);
     expect(claimCalleeDelegationNotices(B(), "run")).toEqual([]);
     expect(supersedeCalleeDelegationNoticesByUserTurnV1(B())).toBe(0);
-    expect(createCalleeDelegationWakeSource().pendingCount(B(), 0)).toBe(0);
+    expect(createCalleeDelegationWakeSource().pendingCount(B())).toBe(0);
   });
 });
 
