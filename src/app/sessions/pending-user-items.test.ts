@@ -86,7 +86,7 @@ describe("held message details", () => {
 
 describe("the list over real rows", () => {
   let w: SessionCommWorld;
-  let registry: PendingInteractionRegistryV1;
+  let registry: PendingInteractionRegistryV1 & { pendingTextWaits: Map<string, { runId: string; conversationId: string; waitId: string; prompt: string }> };
   let now: string;
   let failWaits: boolean;
   beforeEach(async () => {
