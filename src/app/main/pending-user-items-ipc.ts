@@ -15,6 +15,7 @@ import { settleTurnWrapups, type TurnWrapupBox } from "../conversations/turn-wra
 import type { AgentPresentationHost } from "../agent-presentation-host.js";
 import { configureCalleeDelegationV1, delegatePendingItemToRequesterV1, type HostWakeAttemptKindV1 } from "../sessions/callee-delegation.js";
 import { conversationTurnDeliveryIdV1 } from "../sessions/conversation-turn-start.js";
+import { listPendingSessionOffers } from "../sessions/session-start-store.js";
 import {
   configurePendingUserItemsV1,
   findPendingUserItemV1,
@@ -170,6 +171,7 @@ export async function registerPendingUserItemsIpcV1(deps: PendingUserItemsIpcDep
     pausedByCap: (conversationId) => hostWakePausedByCap(conversationId),
     interactions: () => rs as never,
     conversationBusy: busy,
+    liveOffers: (conversationId) => listPendingSessionOffers(db, conversationId).map((offer) => ({ offerId: offer.offerId, createdAt: offer.createdAt, title: offer.title })),
   });
   if (deps.turnStarter) {
     configureConversationTurnStarterV1({

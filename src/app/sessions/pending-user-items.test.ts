@@ -18,6 +18,7 @@ import {
   type PendingInteractionRegistryV1,
 } from "./pending-user-items.js";
 import { createSessionLink } from "./session-link-store.js";
+import { createSessionProposal } from "./session-start-store.js";
 import { openSessionCommWorld, type SessionCommWorld } from "./test-fixtures/session-comm-world.js";
 
 describe("approval titles and details", () => {
@@ -145,6 +146,28 @@ describe("the list over real rows", () => {
     expect(held).toMatchObject({ authorization: true, delegable: false, detail: "来自《Asker》：\nplease" });
     const display = toPendingUserItemDisplayV1(held);
     expect(display.interaction).toEqual({ responseChannel: "session-comm:accept-held", interactionId: held.interaction!.interactionId });
+  });
+
+  it("lists an open proposal as not blocking and a ready plan only in Plan mode", () => {
+    const B = w.id.Callee!;
+    createSessionProposal(w.db, { conversationId: B, runId: "run_p", toolCallId: null, title: "Split tests", brief: "run them apart", background: null, contextMode: "fresh", shortName: null, permissionMode: null, modelId: null, now: "2026-03-01T11:00:00.000Z" });
+    let planMode = "0";
+    configurePendingUserItemsV1({
+      db: w.db,
+      now: () => now,
+      isDeleting: () => false,
+      getSetting: (key) => (key === `plan:${B}` ? planMode : undefined),
+      probeOpenUserWaits: () => ({ available: true, rows: [] }),
+      isTextWaitLive: () => false,
+      wrapups: () => undefined,
+      pausedByCap: () => false,
+      readPlan: () => ({ planId: "pl_1", planHash: "h", statusRevision: 2, status: "ready", title: "Plan", content: "steps", updatedAt: "2026-03-01T11:30:00.000Z" }),
+    });
+    const kinds = () => listPendingUserItemsV1({ conversationId: B }).map((item) => [item.kind, item.blocking]);
+    expect(kinds()).toEqual([["session_proposal", false]]);
+    planMode = "1";
+    expect(kinds()).toEqual([["plan_review", true], ["session_proposal", false]]);
+    expect(listPendingUserItemsV1().map((item) => item.itemId).sort()).toEqual(["plan_review:pl_1", expect.stringMatching(/^session_proposal:/)]);
   });
 
   it("keeps first-seen instants while a source fails", () => {

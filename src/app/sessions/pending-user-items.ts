@@ -1,6 +1,6 @@
 // The one list of what waits for the user, across conversations, computed on demand from its
 // sources: live interactions of running turns, text waits, wrap-up questions, held session
-// messages and paused wakes. Each item says who asked the waiting conversation for its work and
+// messages, session start cards, plans ready for review and paused wakes. Each item says who asked the waiting conversation for its work and
 // whether the question may be handed to that requester. Titles and details leave the
 // conversation (other windows, IM cards), so they are built only by the remote-safe rules.
 import type Database from "better-sqlite3";
@@ -12,6 +12,7 @@ import { onPendingUserItemsSignal } from "./pending-user-items-signal.js";
 import { listHeldSessionMessagesForReceiver, listConversationsWithHeldSessionMessages, type SessionMessageRecord } from "./session-comm-store.js";
 import { readSessionDirectoryRow, sessionAddressFor, sessionCommScopeOfRow, sessionDisplayName, type SessionDirectoryRowV1 } from "./session-directory.js";
 import { getActiveSessionLinkForChild } from "./session-link-store.js";
+import { listOpenSessionProposals } from "./session-start-store.js";
 
 // ---- Titles and details ----
 
@@ -195,6 +196,10 @@ export interface PendingUserItemsRuntimeV1 {
   /** The run state registry's pending interactions; none when absent. */
   interactions?(): PendingInteractionRegistryV1 | undefined;
   conversationBusy?(conversationId: string): boolean;
+  /** The conversation's open session start offers (their tool calls wait for the answer). */
+  liveOffers?(conversationId: string): ReadonlyArray<{ offerId: string; createdAt: string; title: string }>;
+  /** The conversation's current plan entry. */
+  readPlan?(conversationId: string): { planId?: string; planHash?: string; statusRevision?: number; status?: string; title?: string; content?: string; updatedAt?: string } | undefined;
   /** Whether the waiting conversation may send session messages (the send policy). */
   maySendSessionMessages?(conversationId: string): boolean;
 }
@@ -384,9 +389,23 @@ function candidateConversations(ctx: ReadContext): string[] {
     ctx.unavailable.add("held_message");
   }
   try {
-    const rows = ctx.rt.db.prepare("SELECT key, value FROM local_settings WHERE substr(key, 1, 14) = 'subagent-wake:'").all() as Array<{ key: string; value: string | null }>;
-    add(rows.filter((row) => typeof row.value === "string" && row.value.includes("pausedAt")).map((row) => row.key.slice(14)));
+    const offers = ctx.rt.db.prepare("SELECT DISTINCT conversation_id FROM local_session_offers WHERE status = 'pending'").all() as Array<{ conversation_id: string }>;
+    const proposals = ctx.rt.db.prepare("SELECT DISTINCT conversation_id FROM local_session_proposals WHERE status = 'proposed' AND expires_at > ?").all(ctx.now) as Array<{ conversation_id: string }>;
+    add([...offers, ...proposals].map((row) => row.conversation_id));
   } catch {
+    ctx.unavailable.add("session_proposal");
+  }
+  try {
+    const rows = ctx.rt.db.prepare("SELECT key, value FROM local_settings WHERE substr(key, 1, 5) = 'plan:' OR substr(key, 1, 14) = 'subagent-wake:'").all() as Array<{ key: string; value: string | null }>;
+    for (const row of rows) {
+      if (row.key.startsWith("subagent-wake:")) {
+        if (typeof row.value === "string" && row.value.includes("pausedAt")) add([row.key.slice(14)]);
+      } else if (row.key.startsWith("plan:project:")) {
+        if (row.value === "1") add((ctx.rt.db.prepare("SELECT conversation_id FROM local_conversations WHERE project_id = ?").all(row.key.slice(13)) as Array<{ conversation_id: string }>).map((c) => c.conversation_id));
+      } else if (row.value === "1" || row.value === "ai") add([row.key.slice(5)]);
+    }
+  } catch {
+    ctx.unavailable.add("plan_review");
     ctx.unavailable.add("wake_paused");
   }
   try {
@@ -473,6 +492,82 @@ function heldItems(ctx: ReadContext, conversationId: string): RawItem[] {
         transferable: false,
       };
     });
+}
+
+function sessionCardItems(ctx: ReadContext, conversationId: string): RawItem[] {
+  try {
+    const offers = (ctx.rt.liveOffers?.(conversationId) ?? []).map((offer) => ({
+      itemId: `session_proposal:${offer.offerId}`,
+      kind: "session_proposal",
+      conversationId,
+      createdAt: offer.createdAt,
+      title: "问你要不要开新会话",
+      detail: boundedDetail(offer.title),
+      source: "model" as const,
+      authorization: true,
+      content: { kind: "session_proposal", cardKind: "offer", title: offer.title },
+      interaction: { responseChannel: "session-start:answer-offer", interactionId: offer.offerId, payload: offer },
+      transferable: false,
+    }));
+    const proposals = listOpenSessionProposals(ctx.rt.db, conversationId, ctx.now).map((proposal) => ({
+      itemId: `session_proposal:${proposal.proposalId}`,
+      kind: "session_proposal",
+      conversationId,
+      runId: proposal.runId,
+      createdAt: proposal.createdAt,
+      title: "提议开新会话",
+      detail: boundedDetail(`${proposal.title}\n${proposal.brief}`),
+      source: "model" as const,
+      authorization: true,
+      content: { kind: "session_proposal", cardKind: "proposal", title: proposal.title },
+      interaction: { responseChannel: "session-start:start-proposal", interactionId: proposal.proposalId, payload: proposal },
+      transferable: false,
+      nonBlocking: true,
+    }));
+    return [...offers, ...proposals];
+  } catch {
+    ctx.unavailable.add("session_proposal");
+    return [];
+  }
+}
+
+function planModeOn(ctx: ReadContext, conversationId: string): boolean {
+  const own = ctx.rt.getSetting(`plan:${conversationId}`);
+  if (own === "1" || own === "ai") return true;
+  if (own !== null && own !== undefined) return false;
+  const projectId = directoryRow(ctx, conversationId)?.projectId;
+  return projectId !== undefined && ctx.rt.getSetting(`plan:project:${projectId}`) === "1";
+}
+
+function planItem(ctx: ReadContext, conversationId: string): RawItem | undefined {
+  const readPlan = ctx.rt.readPlan;
+  if (!readPlan || safeBool(() => ctx.rt.conversationBusy?.(conversationId) === true) || !safeBool(() => planModeOn(ctx, conversationId))) return undefined;
+  let plan: ReturnType<NonNullable<PendingUserItemsRuntimeV1["readPlan"]>>;
+  try {
+    plan = readPlan(conversationId);
+  } catch {
+    ctx.unavailable.add("plan_review");
+    return undefined;
+  }
+  if (!plan || plan.status !== "ready" || !plan.planId || !plan.planHash || plan.statusRevision === undefined) return undefined;
+  const cycle = Date.parse(ctx.rt.getSetting(`plan-cycle:${conversationId}`) ?? "");
+  if (!Number.isNaN(cycle)) {
+    const updated = Date.parse(plan.updatedAt ?? "");
+    if (Number.isNaN(updated) || updated < cycle) return undefined;
+  }
+  const title = text(plan.title);
+  return {
+    itemId: `plan_review:${plan.planId}`,
+    kind: "plan_review",
+    conversationId,
+    createdAt: text(plan.updatedAt),
+    title: "计划等你确认",
+    detail: boundedDetail(`${title}\n\n${text(plan.content)}`),
+    source: "model",
+    authorization: true,
+    content: { kind: "plan_review", planTitle: title },
+    transferable: false,
+  };
 }
 
 function wakePausedItem(ctx: ReadContext, conversationId: string): RawItem | undefined {
@@ -596,6 +691,11 @@ export function readPendingUserItemsV1(filter: { conversationId?: unknown } = {}
     if (item) raws.push(item);
   }
   for (const conversationId of persistent) raws.push(...heldItems(ctx, conversationId));
+  for (const conversationId of persistent) raws.push(...sessionCardItems(ctx, conversationId));
+  for (const conversationId of persistent) {
+    const item = planItem(ctx, conversationId);
+    if (item) raws.push(item);
+  }
   for (const conversationId of persistent) {
     const item = wakePausedItem(ctx, conversationId);
     if (item) raws.push(item);
