@@ -205,6 +205,16 @@ export interface PendingUserItemsRuntimeV1 {
 }
 
 let runtime: PendingUserItemsRuntimeV1 | undefined;
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** One prepared statement per text and connection: a read runs the same few queries many times. */
+function stmt(db: Database.Database, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+  return prepared;
+}
 const firstSeen = new Map<string, { conversationId: string; at: string }>();
 
 export function configurePendingUserItemsV1(next: PendingUserItemsRuntimeV1 | undefined): void {
@@ -221,6 +231,8 @@ interface ReadContext {
   unavailable: Set<string>;
   rows: Map<string, SessionDirectoryRowV1 | undefined>;
   requesters: Map<string, { conversationId: string; display: string; eligible: boolean } | undefined>;
+  linkParents: Map<string, string | undefined>;
+  pausedPairs?: Map<string, string>;
 }
 
 function directoryRow(ctx: ReadContext, conversationId: string): SessionDirectoryRowV1 | undefined {
@@ -348,7 +360,7 @@ function textWaitItems(ctx: ReadContext, filter: string | undefined): RawItem[] 
 
 function createdAtOfWaits(ctx: ReadContext): Map<string, string> {
   try {
-    const rows = ctx.rt.db.prepare("SELECT wait_id, created_at FROM local_agent_user_waits WHERE status = 'open'").all() as Array<{ wait_id: string; created_at: string | null }>;
+    const rows = stmt(ctx.rt.db, "SELECT wait_id, created_at FROM local_agent_user_waits WHERE status = 'open'").all() as Array<{ wait_id: string; created_at: string | null }>;
     return new Map(rows.flatMap((row) => (typeof row.created_at === "string" && row.created_at !== "" ? [[row.wait_id, row.created_at] as [string, string]] : [])));
   } catch {
     return new Map();
@@ -389,19 +401,19 @@ function candidateConversations(ctx: ReadContext): string[] {
     ctx.unavailable.add("held_message");
   }
   try {
-    const offers = ctx.rt.db.prepare("SELECT DISTINCT conversation_id FROM local_session_offers WHERE status = 'pending'").all() as Array<{ conversation_id: string }>;
-    const proposals = ctx.rt.db.prepare("SELECT DISTINCT conversation_id FROM local_session_proposals WHERE status = 'proposed' AND expires_at > ?").all(ctx.now) as Array<{ conversation_id: string }>;
+    const offers = stmt(ctx.rt.db, "SELECT DISTINCT conversation_id FROM local_session_offers WHERE status = 'pending'").all() as Array<{ conversation_id: string }>;
+    const proposals = stmt(ctx.rt.db, "SELECT DISTINCT conversation_id FROM local_session_proposals WHERE status = 'proposed' AND expires_at > ?").all(ctx.now) as Array<{ conversation_id: string }>;
     add([...offers, ...proposals].map((row) => row.conversation_id));
   } catch {
     ctx.unavailable.add("session_proposal");
   }
   try {
-    const rows = ctx.rt.db.prepare("SELECT key, value FROM local_settings WHERE substr(key, 1, 5) = 'plan:' OR substr(key, 1, 14) = 'subagent-wake:'").all() as Array<{ key: string; value: string | null }>;
+    const rows = stmt(ctx.rt.db, "SELECT key, value FROM local_settings WHERE substr(key, 1, 5) = 'plan:' OR substr(key, 1, 14) = 'subagent-wake:'").all() as Array<{ key: string; value: string | null }>;
     for (const row of rows) {
       if (row.key.startsWith("subagent-wake:")) {
         if (typeof row.value === "string" && row.value.includes("pausedAt")) add([row.key.slice(14)]);
       } else if (row.key.startsWith("plan:project:")) {
-        if (row.value === "1") add((ctx.rt.db.prepare("SELECT conversation_id FROM local_conversations WHERE project_id = ?").all(row.key.slice(13)) as Array<{ conversation_id: string }>).map((c) => c.conversation_id));
+        if (row.value === "1") add((stmt(ctx.rt.db, "SELECT conversation_id FROM local_conversations WHERE project_id = ?").all(row.key.slice(13)) as Array<{ conversation_id: string }>).map((c) => c.conversation_id));
       } else if (row.value === "1" || row.value === "ai") add([row.key.slice(5)]);
     }
   } catch {
@@ -409,7 +421,7 @@ function candidateConversations(ctx: ReadContext): string[] {
     ctx.unavailable.add("wake_paused");
   }
   try {
-    const rows = ctx.rt.db.prepare("SELECT conversation_a, conversation_b FROM local_session_comm_pairs WHERE paused_at IS NOT NULL AND paused_at != ''").all() as Array<{ conversation_a: string; conversation_b: string }>;
+    const rows = stmt(ctx.rt.db, "SELECT conversation_a, conversation_b FROM local_session_comm_pairs WHERE paused_at IS NOT NULL AND paused_at != ''").all() as Array<{ conversation_a: string; conversation_b: string }>;
     for (const row of rows) add([row.conversation_a, row.conversation_b]);
   } catch {
     ctx.unavailable.add("wake_paused");
@@ -617,7 +629,7 @@ function requesterOf(ctx: ReadContext, conversationId: string, runId: string | u
   let requesterId: string | undefined;
   if (runId !== undefined && runId !== "") {
     try {
-      const run = ctx.rt.db.prepare("SELECT origin FROM local_agent_runs WHERE run_id = ? AND conversation_id = ?").get(runId, conversationId) as { origin: string | null } | undefined;
+      const run = stmt(ctx.rt.db, "SELECT origin FROM local_agent_runs WHERE run_id = ? AND conversation_id = ?").get(runId, conversationId) as { origin: string | null } | undefined;
       if (run?.origin === "session_message") {
         const message = ctx.rt.db
           .prepare("SELECT from_conversation_id FROM local_session_messages WHERE kind = 'request' AND to_conversation_id = ? AND delivered_run_id = ? ORDER BY rowid DESC LIMIT 1")
@@ -629,12 +641,17 @@ function requesterOf(ctx: ReadContext, conversationId: string, runId: string | u
     }
   }
   if (requesterId === undefined) {
-    try {
-      const link = getActiveSessionLinkForChild(ctx.rt.db, conversationId);
-      if (link && (link.origin === "start" || link.origin === "handoff")) requesterId = link.parentConversationId;
-    } catch {
-      requesterId = undefined;
+    if (!ctx.linkParents.has(conversationId)) {
+      let parent: string | undefined;
+      try {
+        const link = getActiveSessionLinkForChild(ctx.rt.db, conversationId);
+        if (link && (link.origin === "start" || link.origin === "handoff")) parent = link.parentConversationId;
+      } catch {
+        parent = undefined;
+      }
+      ctx.linkParents.set(conversationId, parent);
     }
+    requesterId = ctx.linkParents.get(conversationId);
   }
   let requester: { conversationId: string; display: string; eligible: boolean } | undefined;
   if (requesterId !== undefined && requesterId !== "" && requesterId !== conversationId && !ctx.rt.isDeleting(requesterId)) {
@@ -683,7 +700,7 @@ export function readPendingUserItemsV1(filter: { conversationId?: unknown } = {}
   const rt = runtime;
   if (!rt) return { items: [], unavailable: new Set() };
   const only = typeof filter?.conversationId === "string" && filter.conversationId !== "" ? filter.conversationId : undefined;
-  const ctx: ReadContext = { rt, now: (rt.now ?? (() => new Date().toISOString()))(), unavailable: new Set(), rows: new Map(), requesters: new Map() };
+  const ctx: ReadContext = { rt, now: (rt.now ?? (() => new Date().toISOString()))(), unavailable: new Set(), rows: new Map(), requesters: new Map(), linkParents: new Map() };
   const raws: RawItem[] = [...liveItems(ctx, only), ...textWaitItems(ctx, only)];
   const persistent = (only !== undefined ? [only] : candidateConversations(ctx)).filter((conversationId) => visible(ctx, conversationId));
   for (const conversationId of persistent) {
