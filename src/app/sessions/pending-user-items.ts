@@ -138,8 +138,6 @@ export function askOriginOf(payload: unknown, questions: readonly NormalizedQues
 export const PENDING_USER_ITEMS_DEBOUNCE_MS = 100;
 export const PENDING_USER_ITEM_DELEGABLE_KINDS_V1: readonly string[] = Object.freeze(["ask", "text_wait", "wrapup_question"]);
 export const PERSISTENT_KINDS: readonly string[] = Object.freeze(["wrapup_question", "held_message", "session_proposal", "plan_review", "wake_paused"]);
-/** A held body beyond this many characters is shown as its preview; the whole body stays in its own card. */
-export const HELD_BODY_DETAIL_CHARS = 1_000;
 
 export interface PendingUserItemV1 {
   itemId: string;
@@ -467,14 +465,9 @@ function wrapupItem(ctx: ReadContext, conversationId: string): RawItem | undefin
   };
 }
 
-/** A held body of any size is listed as "from 《…》:" and the body, or its preview beyond the bound. */
+/** A held body within the preview bounds is shown whole after "from 《…》:"; a longer one as its preview and count. */
 export function heldMessageDetailV1(senderName: string, body: string): string {
-  if ([...body].length <= HELD_BODY_DETAIL_CHARS && !body.includes("\n\n\n")) {
-    const summary = summarizeLongTextV1(body, { maxLines: 20, maxLineChars: HELD_BODY_DETAIL_CHARS });
-    if (summary.omitted === 0) return `来自《${senderName}》：\n${body}`;
-  }
-  const summary = summarizeLongTextV1(body);
-  return `来自《${senderName}》：\n${summary.preview}\n（已省略 ${summary.omitted} 字）`;
+  return `来自《${senderName}》：\n${boundedDetail(body)}`;
 }
 
 function heldItems(ctx: ReadContext, conversationId: string): RawItem[] {
