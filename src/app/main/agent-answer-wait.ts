@@ -9,7 +9,7 @@ import { getConversation } from "../conversations/conversation-store.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { commitUserWaitAnswer, probeOpenUserWaits, probeUserWaitById, type UserWaitSnapshot } from "../conversations/run-waits-store.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
-import { notifyPendingUserItemsChanged as defaultNotifyPendingUserItems } from "../sessions/pending-user-items.js";
+import { notifyPendingUserItemsChanged as defaultNotifyPendingUserItems } from "../sessions/pending-user-items-signal.js";
 import type { AgentControlContext, AgentRunResultLike } from "./agent-run-host-port.js";
 import { MAIN_PROCESS_REQUEST_EVENT } from "./agent-run-host-port.js";
 

@@ -41,6 +41,7 @@ import { sessionStorageRuntimeV2 } from "../storage/run-replay-client.js";
 import { parseFeishuRemoteChannelV1, type FeishuRemoteChannelV1 } from "../im/feishu-remote-channel.js";
 import { sessionMentionNoteForUserTextV1 } from "../sessions/session-mention.js";
 import { classifySessionRunOriginV1, sessionRunOriginToStoreV1 } from "../sessions/session-run-origin.js";
+import { supersedeCalleeDelegationNoticesByUserTurnV1 } from "../sessions/callee-delegation-notices.js";
 import { onAgentRunFinalizedForSessionComm } from "../sessions/session-comm-finalization.js";
 import { claimHostWakeRunV1, resetSubagentWakeCounter, settleHostWakeRun, type HostWakeRunClaim } from "../wake/host-wake-coordinator.js";
 import {
@@ -648,6 +649,15 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
 
     // The user's own message ends every pause and count of the host's wakes.
     if (userSpoke) resetSubagentWakeCounter(conversationId);
+    // Only now, with the user's run admitted, are questions handed to another session withdrawn:
+    // a refused message leaves them queued.
+    if (userSpoke) {
+      try {
+        supersedeCalleeDelegationNoticesByUserTurnV1(conversationId);
+      } catch (error) {
+        diagnostic(`CALLEE_DELEGATION_SUPERSEDE_FAILED ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
 
     // Registered: from here on the run is live and finalisation always runs.
     const controller = new AbortController();

@@ -113,7 +113,7 @@ export function persistSourceWorkflowContext(input: { store: RunContextStore; co
   return plan;
 }
 
-/** Reports of linked sessions first, then session messages; each logged as delivered into the run. */
+/** Reports of linked sessions first, then handed-over questions, then session messages; each logged as delivered into the run. */
 export function claimSessionTrafficAtBoundaryV1(conversationId: string, runId: string, completionBoundary: boolean): string[] {
   const sessions = runContextPortsV1().sessions;
   const texts: string[] = [];
@@ -130,6 +130,12 @@ export function claimSessionTrafficAtBoundaryV1(conversationId: string, runId: s
     }
   } catch {
     // the session functions log their own failures
+  }
+  try {
+    const notices = sessions.claimCalleeDelegationNotices?.(conversationId, runId) ?? [];
+    texts.push(...notices.map((notice) => notice.modelText));
+  } catch (error) {
+    console.warn("[kez] 领取交出去的问题失败", { conversationId, error: error instanceof Error ? error.message : String(error) });
   }
   try {
     const messages = sessions.claimSessionCommAtBoundary(conversationId, runId, { completionBoundary });

@@ -11,7 +11,7 @@ import { setSetting } from "../conversations/settings-store.js";
 import { field, handleStoreChannel, hostDatabaseProvider, isRecord, type StoreChannelHost, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { todoRead, todoWrite } from "../conversations/todo-store.js";
 import { CONVERSATION_PLAN_SETTING_PREFIX } from "../permissions/hook-permission-mode.js";
-import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
+import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { runState as processRunState, safeAbort, type RunStateRegistry } from "./run-state.js";
 
 export const PLAN_INJECTION_SETTING_PREFIX = "planinj:";

@@ -4,7 +4,7 @@
 import { resolveProjectRules } from "@kez/context-engine";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
-import { emitTextWaitChanged, notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
+import { emitTextWaitChanged, notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { registerAgentControlIpcV1 } from "./agent-control-ipc.js";
 import type { AgentRunHost } from "./agent-run-host.js";
 import { registerComposerAssistIpcV1 } from "./composer-assist-ipc.js";

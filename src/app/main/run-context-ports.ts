@@ -9,6 +9,7 @@ import { sha256Hex, type SkillCatalogEntryV1 } from "@kez/contracts";
 import type { ContextPack } from "../context-pack-adoption.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
 import { claimSessionCommAtBoundary, recordSessionMessagesDelivered } from "../sessions/session-comm-delivery.js";
+import { claimCalleeDelegationNotices } from "../sessions/callee-delegation-notices.js";
 import { recordSessionReportsDelivered } from "../wake/wake-event-store.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 
@@ -192,6 +193,8 @@ export interface SessionReportClaim {
 export interface SessionTrafficPortV1 {
   claimSessionReportsAtBoundary(conversationId: string, runId: string, options: { completionBoundary: boolean }): SessionReportClaim[];
   claimSessionCommAtBoundary(conversationId: string, runId: string, options: { completionBoundary: boolean }): string[];
+  /** Wrap-up questions the user handed to the requester; their texts go ahead of the session messages. */
+  claimCalleeDelegationNotices?(conversationId: string, runId: string): Array<{ modelText: string }>;
   recordSessionReportsDelivered(conversationId: string, reports: readonly unknown[], runId: string, delivery: "joined"): void;
   recordSessionMessagesDelivered(conversationId: string, count: number, runId: string, delivery: "joined"): void;
 }
@@ -207,6 +210,7 @@ export const NO_SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze({
 export const SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze<SessionTrafficPortV1>({
   claimSessionReportsAtBoundary: () => [],
   claimSessionCommAtBoundary,
+  claimCalleeDelegationNotices,
   recordSessionReportsDelivered: (conversationId, reports, runId, delivery) => {
     const db = processHostDatabaseOrUndefined();
     if (db) recordSessionReportsDelivered(db, conversationId, reports, runId, delivery);

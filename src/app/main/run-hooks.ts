@@ -2,6 +2,7 @@
 // and their compensations, StopFailure), the contract state added to every Stop event, the
 // context hooks produced asynchronously, hook rewakes of the active turn, and the process-wide
 // table through which a reply reaches a waiting user.await_reply call.
+import { asAwaitReplyDelegationMarkerV1, createAwaitReplyDelegationMarkerV1, type AwaitReplyDelegationMarkerV1 } from "../sessions/callee-delegation-text.js";
 import { randomUUID } from "node:crypto";
 import {
   KEZ_HOOK_EVENT_SCHEMA_VERSION,
@@ -176,24 +177,15 @@ export function resolveAwaitReply(key: string, reply: unknown): boolean {
   return true;
 }
 
-export interface AwaitReplyDelegationMarker {
-  kind: "await_reply_delegation";
-  waitId: string;
-  requester: { conversationId: string; display: string };
-  content: string;
-}
-
 // Only markers the host made count: a reply that merely looks like one is an ordinary reply.
-const hostMarkers = new WeakSet<object>();
+export type AwaitReplyDelegationMarker = AwaitReplyDelegationMarkerV1;
 
 export function createAwaitReplyDelegationMarker(input: Omit<AwaitReplyDelegationMarker, "kind">): AwaitReplyDelegationMarker {
-  const marker: AwaitReplyDelegationMarker = Object.freeze({ kind: "await_reply_delegation", ...input, requester: Object.freeze({ ...input.requester }) });
-  hostMarkers.add(marker);
-  return marker;
+  return createAwaitReplyDelegationMarkerV1(input);
 }
 
 export function isAwaitReplyDelegationMarker(value: unknown): value is AwaitReplyDelegationMarker {
-  return typeof value === "object" && value !== null && hostMarkers.has(value);
+  return asAwaitReplyDelegationMarkerV1(value) !== undefined;
 }
 
 export function resolveAwaitReplyWithDelegation(waitId: string, marker: AwaitReplyDelegationMarker): boolean {

@@ -2,6 +2,7 @@
 // browser waits, questions and hook trust. Each is a pending interaction of the engine; this
 // module fixes each kind's id, payload, reader and cancelled value, the push (a Notification
 // hook first, then the windows), and the finish of a run stopped before its loop started.
+import { asAskDelegationMarkerV1, createAskDelegationMarkerV1, type AskDelegationMarkerV1 } from "../sessions/callee-delegation-text.js";
 import type { ExtensionRuleFile } from "@kez/context-engine";
 import { randomUUID } from "node:crypto";
 import { redactHookDiagnostic } from "@kez/hook-runtime";
@@ -119,29 +120,12 @@ export const readHookTrustResponse = (trustId: string): InteractionReader<HookTr
 
 // ---- Ask delegation markers ----
 
-export interface AskDelegationMarker {
-  readonly kind: "ask_delegation";
-  readonly askId: string;
-  readonly requester: { readonly conversationId: string; readonly display: string };
-  readonly content: string;
-}
-
 // Only markers the host made count: a record from a window that looks the same is an answer.
-const hostMarkers = new WeakSet<object>();
-
-export function createAskDelegationMarkerV1(input: { askId: string; requester: { conversationId: string; display: string }; content: string }): AskDelegationMarker {
-  const marker: AskDelegationMarker = Object.freeze({
-    kind: "ask_delegation",
-    askId: input.askId,
-    requester: Object.freeze({ conversationId: input.requester.conversationId, display: input.requester.display }),
-    content: input.content,
-  });
-  hostMarkers.add(marker);
-  return marker;
-}
+export type AskDelegationMarker = AskDelegationMarkerV1;
+export { createAskDelegationMarkerV1 };
 
 export function hostAskDelegationMarker(response: unknown): AskDelegationMarker | undefined {
-  return isRecord(response) && hostMarkers.has(response) ? (response as unknown as AskDelegationMarker) : undefined;
+  return asAskDelegationMarkerV1(response);
 }
 
 export interface AskAnswer {

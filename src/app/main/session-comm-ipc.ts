@@ -10,7 +10,8 @@ import { conversationExists, getConversation } from "../conversations/conversati
 import { getSetting } from "../conversations/settings-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
-import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
+import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
+import { configureCalleeDelegationNoticesV1, createCalleeDelegationWakeSource } from "../sessions/callee-delegation-notices.js";
 import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../sessions/session-collaboration.js";
 import { configureSessionCommRuntime, createSessionCommWakeSource, type SessionCommActivity, type SessionCommRuntimeDeps, type SessionLatestRun } from "../sessions/session-comm-delivery.js";
 import { cancelSessionWaitV1 } from "../sessions/session-comm-finalization.js";
@@ -49,6 +50,8 @@ export interface SessionCommIpcDeps {
   registerSource?: SessionCommSourceRegister;
   /** Whether to run the start-up recovery and the periodic reconciler (on by default). */
   repair?: boolean;
+  /** Settles the callee's wrap-up cards whose handed-over questions a turn claimed. */
+  settleClaimedWrapups?(conversationId: string, wrapupIds: readonly string[]): void;
 }
 
 export interface SessionCommIpcHandle {
@@ -159,6 +162,15 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
   });
   configureHostWakeGuard(createSessionCommWakeGuard(db, broadcastChanged));
   const unregisterSource = registerHostWakeSource(createSessionCommWakeSource());
+  // Wrap-up questions handed to a requester ride the same wakes and the same notice writer.
+  configureCalleeDelegationNoticesV1({
+    db,
+    writer: runtime.writer,
+    notifyMessagesChanged: (conversationId) => broadcastChanged([conversationId]),
+    conversationBusy: (conversationId) => activity(conversationId) === "running",
+    ...(deps.settleClaimedWrapups ? { settleClaimedWrapups: deps.settleClaimedWrapups } : {}),
+  });
+  const unregisterDelegationSource = registerHostWakeSource(createCalleeDelegationWakeSource());
   const stopListening = onHostWakeUserSpoke(onUserSpokeForSessionComm);
 
   const ipc = deps.platform?.ipc;
@@ -255,6 +267,8 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       stopReconciler?.();
       stopListening();
       unregisterSource();
+      unregisterDelegationSource();
+      configureCalleeDelegationNoticesV1(undefined);
       if (ipc) for (const channel of Object.values(SESSION_COMM_IPC_CHANNELS)) if (channel !== SESSION_COMM_IPC_CHANNELS.changed) ipc.removeHandler(channel);
       configureHostWakeGuard(undefined);
       configureHostWakeHost(undefined);

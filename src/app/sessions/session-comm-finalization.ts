@@ -16,7 +16,7 @@ import {
 } from "./session-comm-store.js";
 import { deliverSessionCommIfIdle, forgetSessionRunRefusals, sessionCommRuntime, type SessionCommRuntime } from "./session-comm-delivery.js";
 import { firstRunCreatedSince, outcomeOfRun, readSessionRun, runChangedFiles, runEndedLongEnough, runFinalReply, runRecap, type SessionRunRecord } from "./session-run-summary.js";
-import { notifyPendingUserItemsChanged } from "./pending-user-items.js";
+import { notifyPendingUserItemsChanged } from "./pending-user-items-signal.js";
 import { getSessionCommPolicy } from "./session-comm-policy.js";
 import type { SessionChangedFile } from "./session-stored-records.js";
 import { nowIso } from "./session-stored-records.js";
