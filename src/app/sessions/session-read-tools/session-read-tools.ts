@@ -279,7 +279,8 @@ export function createSessionReadTools(deps: SessionReadToolDeps): SessionReadTo
     if (!target.ok) return sessionToolFailure(toolCall, target.text);
     const targetId = target.address.conversationId;
     const profile = deps.profiles.read(targetId);
-    const guarded = guardOutcome(toolCall, "read", policy, {
+    // Paging back with a cursor is not polling: only a look at the newest page asks the guard.
+    const guarded = before !== undefined ? undefined : guardOutcome(toolCall, "read", policy, {
       runId: context.runId,
       operation: "read",
       targetConversationId: targetId,
