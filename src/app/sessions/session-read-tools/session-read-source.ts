@@ -28,6 +28,8 @@ export interface SessionReadSourceDeps {
   live(conversationId: string): boolean;
   /** Whether the host's source runtime is configured; without it nothing can be saved. */
   sourcesReady?(): boolean;
+  /** Where the reader's sources live; the host's source root by default. */
+  appDataRoot?: string;
 }
 
 async function defaultDeps(): Promise<SessionReadSourceDeps> {
@@ -69,7 +71,7 @@ export async function registerSessionReadSource(input: SessionReadSourceInput, g
       conversationId: input.callerConversationId,
       fileName: sessionReadSourceFileName(input),
       bytes: new TextEncoder().encode(input.text),
-      appDataRoot: conversationSourceAppDataRoot(),
+      appDataRoot: deps.appDataRoot ?? conversationSourceAppDataRoot(),
       mimeType: "text/markdown",
       sourceId,
       purpose: "reference",
