@@ -12,6 +12,13 @@ import { probeOpenUserWaitForConversation } from "../conversations/run-waits-sto
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
 import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../sessions/session-collaboration.js";
+import {
+  configureSessionReportsRuntime,
+  deliverPendingSessionReportsOnStartup,
+  reconcileSessionReports,
+  startSessionReportReconciler,
+  type SessionReportsRuntimeDeps,
+} from "../sessions/session-reports.js";
 import { configureSessionCommRuntime, createSessionCommWakeSource, type SessionCommActivity, type SessionCommRuntimeDeps, type SessionLatestRun } from "../sessions/session-comm-delivery.js";
 import { cancelSessionWaitV1 } from "../sessions/session-comm-finalization.js";
 import {
@@ -150,6 +157,26 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     pausedByCap: (conversationId) => hostWakePausedByCap(conversationId),
   };
   configureSessionCommRuntime(runtime);
+  const reports: SessionReportsRuntimeDeps = {
+    db,
+    writer: runtime.writer,
+    isDeleting: runtime.isDeleting,
+    conversationExists: runtime.conversationExists,
+    conversationBusy: (conversationId) => activity(conversationId) === "running",
+    hasOpenUserWait: (conversationId) => activity(conversationId) === "waiting_for_user",
+    notifyMessagesChanged: runtime.notifyMessagesChanged,
+    finalReplySource: ({ parentConversationId, entry }) =>
+      sessionCommFullTextSource({
+        receiverConversationId: parentConversationId,
+        counterpartConversationId: entry.childConversationId,
+        counterpartName: entry.sessionTitle,
+        itemId: entry.reportId,
+        what: "final reply",
+        text: entry.finalReply,
+        register: deps.registerSource ?? ((source) => registerSessionCommSource(source, live)),
+      }),
+  };
+  configureSessionReportsRuntime(reports);
   configureHostWakeHost({
     db: () => db,
     busy: (conversationId) => activity(conversationId) === "running",
@@ -238,21 +265,32 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
   }
 
   let stopReconciler: (() => void) | undefined;
+  let stopReportReconciler: (() => void) | undefined;
   let disposed = false;
+  // Reports left pending by the previous process go out first; then one pass reports the runs it cut short.
+  const recoverReports = async () => {
+    deliverPendingSessionReportsOnStartup(reports);
+    await reconcileSessionReports(reports, { afterRestart: true });
+  };
   const recovered =
     deps.repair === false
       ? Promise.resolve()
-      : recoverSessionCommOnStartup()
-          .catch((error: unknown) => console.warn("[kez] 会话通信启动恢复失败", { error: error instanceof Error ? error.message : String(error) }))
-          .finally(() => {
-            if (!disposed) stopReconciler = startSessionCommReconciler();
-          });
+      : Promise.all([
+          recoverSessionCommOnStartup().catch((error: unknown) => console.warn("[kez] 会话通信启动恢复失败", { error: error instanceof Error ? error.message : String(error) })),
+          recoverReports().catch((error: unknown) => console.warn("[kez] 关联会话汇报对账失败", { error: error instanceof Error ? error.message : String(error) })),
+        ]).then(() => {
+          if (disposed) return;
+          stopReconciler = startSessionCommReconciler();
+          stopReportReconciler = startSessionReportReconciler(reports);
+        });
   return {
     runtime,
     recovered,
     dispose() {
       disposed = true;
       stopReconciler?.();
+      stopReportReconciler?.();
+      configureSessionReportsRuntime(undefined);
       stopListening();
       unregisterSource();
       if (ipc) for (const channel of Object.values(SESSION_COMM_IPC_CHANNELS)) if (channel !== SESSION_COMM_IPC_CHANNELS.changed) ipc.removeHandler(channel);
