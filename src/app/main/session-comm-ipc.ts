@@ -6,13 +6,15 @@
 import type Database from "better-sqlite3";
 import { SESSION_COMM_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
 import type { DesktopPlatform } from "../platform/platform.js";
-import { conversationExists, getConversation } from "../conversations/conversation-store.js";
+import { conversationExists, getConversation, isArchivedConversation } from "../conversations/conversation-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items.js";
 import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../sessions/session-collaboration.js";
+import { configureSessionsEventRuntime, createSessionsEventWakeSource, modelStartedReportsHook } from "../sessions/sessions-event.js";
 import {
+  configureSessionReportModelStartedHook,
   configureSessionReportsRuntime,
   deliverPendingSessionReportsOnStartup,
   reconcileSessionReports,
@@ -113,6 +115,9 @@ export function createSessionCommWakeGuard(db: Database.Database, broadcastChang
   };
 }
 
+// A parent whose own last run failed or was stopped is not woken by its children's reports.
+const RUN_ENDED_BADLY: ReadonlySet<string> = new Set(["failed", "aborted", "cancelled", "interrupted"]);
+
 export function latestSessionRun(db: Database.Database, conversationId: string): SessionLatestRun | undefined {
   const run = latestRunOf(db, conversationId);
   return run ? { runId: run.runId, userMessageId: run.userMessageId, createdAt: run.createdAt, status: run.status, abortCause: run.abortCause } : undefined;
@@ -177,6 +182,22 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       }),
   };
   configureSessionReportsRuntime(reports);
+  configureSessionsEventRuntime({
+    db,
+    writer: runtime.writer,
+    isArchived: (conversationId) => isArchivedConversation(db, conversationId),
+    activity: (conversationId) => {
+      const now = activity(conversationId);
+      return now === "running" || now === "waiting_for_user" ? now : "idle";
+    },
+    lastRunEndedBadly: (conversationId) => RUN_ENDED_BADLY.has(latestRunOf(db, conversationId)?.status ?? ""),
+    requestWake: (conversationId) => void wakeConversationNow(conversationId).catch(() => undefined),
+    isDeleting: runtime.isDeleting,
+    conversationExists: runtime.conversationExists,
+    notifyMessagesChanged: runtime.notifyMessagesChanged,
+  });
+  configureSessionReportModelStartedHook(modelStartedReportsHook());
+  const unregisterEventSource = registerHostWakeSource(createSessionsEventWakeSource());
   configureHostWakeHost({
     db: () => db,
     busy: (conversationId) => activity(conversationId) === "running",
@@ -290,6 +311,9 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       disposed = true;
       stopReconciler?.();
       stopReportReconciler?.();
+      unregisterEventSource();
+      configureSessionReportModelStartedHook(undefined);
+      configureSessionsEventRuntime(undefined);
       configureSessionReportsRuntime(undefined);
       stopListening();
       unregisterSource();

@@ -192,7 +192,7 @@ describe("delivery into an idle parent", () => {
     await recordSessionReportForRunWithFullText(w.db, input("r1"));
     await recordSessionReportForRunWithFullText(w.db, input("r2", { childConversationId: w.id.D! }));
     const woken: string[] = [];
-    configureSessionReportModelStartedHook({ plan: () => "wake", wake: (id) => void woken.push(id) });
+    configureSessionReportModelStartedHook({ plan: () => "wake", requestWake: (id) => void woken.push(id) });
     expect(deliverSessionReportsIfIdle(deps, w.id.A!)).toBe(1);
     expect(woken).toEqual([w.id.A]);
     expect(listPendingSessionReports(w.db, w.id.A!).map((report) => report.entry.childConversationId)).toEqual([w.id.D]);

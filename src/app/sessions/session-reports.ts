@@ -63,7 +63,7 @@ export type SessionReportTurnHook = (input: { childConversationId: string; runId
 /** What the sessions event decides for an idle parent with pending reports (installed by the sessions event). */
 export interface SessionReportModelStartedHook {
   plan(parentConversationId: string, pending: readonly PendingSessionReport[], trigger?: SessionReportTrigger): "wake" | "deliver";
-  wake(parentConversationId: string): void;
+  requestWake(parentConversationId: string): void;
 }
 
 export interface SessionReportTrigger {
@@ -253,7 +253,7 @@ export function deliverSessionReportsIfIdle(deps: SessionReportsRuntimeDeps, par
   if (options.wake !== false && hook && pending.some((report) => originOf(deps.db, report) !== "manual_continue") && hook.plan(parentConversationId, pending, trigger) === "wake") {
     const claimed = claimPendingSessionReports(deps.db, deps.writer, { parentConversationId, only: (entry) => entry.origin === "manual_continue" });
     if (claimed.length > 0) deps.notifyMessagesChanged(parentConversationId);
-    hook.wake(parentConversationId);
+    hook.requestWake(parentConversationId);
     return claimed.length;
   }
   const claimed = claimPendingSessionReports(deps.db, deps.writer, { parentConversationId });
