@@ -15,6 +15,7 @@ import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../ses
 import { configureSessionsEventRuntime, createSessionsEventWakeSource, modelStartedReportsHook } from "../sessions/sessions-event.js";
 import {
   configureSessionReportModelStartedHook,
+  configureSessionReportTurnHook,
   configureSessionReportsRuntime,
   deliverPendingSessionReportsOnStartup,
   reconcileSessionReports,
@@ -39,6 +40,7 @@ import { sessionActivityFromRunState, sessionPermissionModeFromSettings, listSes
 import { sessionMentionCandidatesFromRows } from "../sessions/session-mention.js";
 import { createSessionNoticeWriter } from "../sessions/session-notice-writer.js";
 import { latestRunOf } from "../sessions/session-run-summary.js";
+import { finishSessionWorktreeTurn } from "../sessions/session-worktrees.js";
 import { configureHostWakeGuard, configureHostWakeHost, hostWakePausedByCap, onHostWakeUserSpoke, registerHostWakeSource, wakeConversationNow, type HostWakeGuard } from "../wake/host-wake-coordinator.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
@@ -182,6 +184,8 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       }),
   };
   configureSessionReportsRuntime(reports);
+  // An isolated child's turn ends with its worktree merged or pending; the report carries that.
+  configureSessionReportTurnHook(({ childConversationId, outcome }) => finishSessionWorktreeTurn({ conversationId: childConversationId, outcome }));
   configureSessionsEventRuntime({
     db,
     writer: runtime.writer,
@@ -313,6 +317,7 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       stopReportReconciler?.();
       unregisterEventSource();
       configureSessionReportModelStartedHook(undefined);
+      configureSessionReportTurnHook(undefined);
       configureSessionsEventRuntime(undefined);
       configureSessionReportsRuntime(undefined);
       stopListening();
