@@ -10,7 +10,8 @@ import { executeSessionListTool, executeSessionReadTool, executeSessionSearchToo
 import type { SessionConfirmationCardV1, SessionToolContextV1 } from "../session-tool-results.js";
 import { addSession, linkChild, markAutomation } from "../test-fixtures/session-rows.js";
 import { openSessionCommWorld, type SessionCommWorld } from "../test-fixtures/session-comm-world.js";
-import { configureSessionReadTools, type SessionReadToolDeps } from "./session-read-tools.js";
+import { RunStateRegistry } from "../../main/run-state.js";
+import { configureSessionReadTools, createProductionSessionReadToolDeps, type SessionReadToolDeps } from "./session-read-tools.js";
 
 let w: SessionCommWorld;
 let policy: SessionCommPolicy | undefined;
@@ -271,5 +272,19 @@ describe("session.stop", () => {
   it("refuses an automation run before resolving anything", async () => {
     stopWith([["r1"]], []);
     expect((await executeSessionStopTool(call("session.stop", { to: "B" }), ctx({ runOrigin: "automation" }))).content).toBe("Not stopped: automation runs can only list, read and search sessions.");
+  });
+});
+
+describe("the production stop", () => {
+  it("stops only a run of the named conversation", async () => {
+    const rs = new RunStateRegistry();
+    rs.agentRunMeta.set("run_b", { conversationId: w.id.B! } as never);
+    const resolver = createSessionAddressResolver({ db: w.db });
+    const profiles = createSessionProfileReader({ db: w.db, getSetting: () => undefined, activity: () => "idle" });
+    const deps = await createProductionSessionReadToolDeps({ policy: () => policy, directory: { db: w.db, resolver, profiles, isDeleting: () => false, durableWait: () => undefined }, runState: rs });
+    expect(deps.stoppableRunIds?.(w.id.B!)).toEqual(["run_b"]);
+    expect(await deps.stopRun?.({ runId: "run_b", conversationId: w.id.C! })).toEqual({ ok: false, reason: "stale_run" });
+    // The right conversation reaches the run host's abort (not wired in this test).
+    expect(await deps.stopRun?.({ runId: "run_b", conversationId: w.id.B! })).toEqual({ ok: false, reason: "unavailable" });
   });
 });
