@@ -433,7 +433,11 @@ export async function createProductionSessionReadToolDeps(input: { policy: Sessi
   const directory = input.directory ?? (await createProductionSessionDirectory(input.runState ? { runState: input.runState } : {}));
   const rs = input.runState ?? processRunState;
   const stoppableRunIds = (conversationId: string) => stoppableRunIdsForConversation(conversationId, directory.durableWait, rs);
+  const [{ conversationContextWindowTokensV1 }, { getSetting }] = await Promise.all([import("../../experts/expert-runtime-wiring.js"), import("../../conversations/settings-store.js")]);
   return {
+    // The reader's inline budget follows its own context window, as other sessions' reports do.
+    receiverBudgetTokens: (conversationId) =>
+      receiverInlineBudgetTokens({ maxInputTokens: conversationContextWindowTokensV1((key) => getSetting(directory.db, key) ?? undefined, conversationId) }),
     db: directory.db,
     resolver: directory.resolver,
     profiles: directory.profiles,
