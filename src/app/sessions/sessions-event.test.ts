@@ -23,10 +23,13 @@ let archived: Set<string>;
 let badParent: boolean;
 let seq = 0;
 
+// Links in the order they are made, however fast: children are listed by link time.
+let linked = 0;
+const linkTime = () => new Date(Date.parse("2026-03-01T09:00:00.000Z") + ++linked * 1000).toISOString();
 const link = (child: string, origin: "start" | "handoff" | "manual_continue" = "start") =>
-  createSessionLink(w.db, { parentConversationId: w.id.A!, childConversationId: w.id[child]!, origin, brief: "", contextMode: "fresh", shortName: child.toLowerCase() });
+  createSessionLink(w.db, { parentConversationId: w.id.A!, childConversationId: w.id[child]!, origin, brief: "", contextMode: "fresh", shortName: child.toLowerCase(), now: linkTime() });
 function report(child: string, outcome: string, origin = "start"): void {
-  const l = createSessionLink(w.db, { parentConversationId: w.id.A!, childConversationId: w.id[child]!, origin: origin as "start", brief: "", contextMode: "fresh" });
+  const l = createSessionLink(w.db, { parentConversationId: w.id.A!, childConversationId: w.id[child]!, origin: origin as "start", brief: "", contextMode: "fresh", now: linkTime() });
   const entry: SessionReportEntryV1 = {
     reportId: `srep_${++seq}`,
     childConversationId: w.id[child]!,
