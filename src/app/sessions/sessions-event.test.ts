@@ -81,10 +81,13 @@ describe("the plan", () => {
     expect(planModelStartedReports(deps, w.id.A!, pending())).toBe(plan);
   });
 
-  it("lets a user-driven child run or a user stop suppress the wake", () => {
+  it("lets a child run its user typed after the start, or a user stop, suppress the wake", () => {
     report("B", "failed");
     const user = appendMessage(w.db, w.id.B!, "user", "do it");
-    w.db.prepare("INSERT INTO local_agent_runs (run_id, conversation_id, user_message_id, status, created_at, updated_at) VALUES ('run_u', ?, ?, 'failed', 't', 't')").run(w.id.B, user);
+    // The child's first run (its brief) wakes the parent; a later one its user typed does not.
+    w.db.prepare("INSERT INTO local_agent_runs (run_id, conversation_id, user_message_id, status, created_at, updated_at) VALUES ('run_first', ?, ?, 'completed', 't0', 't0')").run(w.id.B, user);
+    expect(planModelStartedReports(deps, w.id.A!, pending(), { childConversationId: w.id.B!, childRunId: "run_first" })).toBe("wake");
+    w.db.prepare("INSERT INTO local_agent_runs (run_id, conversation_id, user_message_id, status, created_at, updated_at) VALUES ('run_u', ?, ?, 'failed', 't1', 't1')").run(w.id.B, user);
     expect(childRunUserDriven(w.db, "run_u")).toBe(true);
     expect(childRunUserDriven(w.db, "run_missing")).toBe(false);
     expect(planModelStartedReports(deps, w.id.A!, pending(), { childConversationId: w.id.B!, childRunId: "run_u" })).toBe("deliver");

@@ -104,9 +104,19 @@ export function childRunUserDriven(db: Database.Database, runId: string): boolea
   }
 }
 
-/** The user drove that child run or stopped it: the parent need not be woken for it. */
+/** Whether the run is not the first of its conversation (a started session's first run carries its brief). */
+function laterRunOfConversation(db: Database.Database, runId: string): boolean {
+  try {
+    const first = db.prepare("SELECT r2.run_id FROM local_agent_runs r JOIN local_agent_runs r2 ON r2.conversation_id = r.conversation_id WHERE r.run_id = ? ORDER BY r2.created_at, r2.rowid LIMIT 1").pluck().get(runId);
+    return typeof first === "string" && first !== runId;
+  } catch {
+    return false;
+  }
+}
+
+/** The user stopped that child run, or typed it into the child after its start: the parent need not be woken. */
 export function triggerSuppressesWake(deps: SessionsEventRuntimeDeps, trigger: SessionReportTrigger): boolean {
-  return trigger.abortCause === "user_stop" || childRunUserDriven(deps.db, trigger.childRunId);
+  return trigger.abortCause === "user_stop" || (childRunUserDriven(deps.db, trigger.childRunId) && laterRunOfConversation(deps.db, trigger.childRunId));
 }
 
 export function planModelStartedReports(deps: SessionsEventRuntimeDeps, parentConversationId: string, pending: readonly PendingSessionReport[], trigger?: SessionReportTrigger): "wake" | "deliver" {
