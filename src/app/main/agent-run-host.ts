@@ -43,6 +43,7 @@ import { sessionMentionNoteForUserTextV1 } from "../sessions/session-mention.js"
 import { classifySessionRunOriginV1, sessionRunOriginToStoreV1 } from "../sessions/session-run-origin.js";
 import { supersedeCalleeDelegationNoticesByUserTurnV1 } from "../sessions/callee-delegation-notices.js";
 import { onAgentRunFinalizedForSessionComm } from "../sessions/session-comm-finalization.js";
+import { onAgentRunFinalizedForSessionReports } from "../sessions/session-reports.js";
 import { claimHostWakeRunV1, resetSubagentWakeCounter, settleHostWakeRun, type HostWakeRunClaim } from "../wake/host-wake-coordinator.js";
 import {
   createSessionToolRunV1,
@@ -1306,5 +1307,16 @@ function afterRunForOtherSessions(
     waitingForUser,
     userMessageId: input.userMessageId,
     runCreatedAt: stored?.created_at ?? new Date().toISOString(),
+  }).catch(() => undefined);
+  void onAgentRunFinalizedForSessionReports({
+    childConversationId: conversationId,
+    runId,
+    runStatus: stored?.status ?? input.runStatus,
+    abortCause: stored?.abort_cause ?? input.abortCause ?? null,
+    terminationReason: input.terminationReason ?? stored?.termination_reason ?? null,
+    waitingForUser,
+    userMessageId: input.userMessageId,
+    runCreatedAt: stored?.created_at ?? new Date().toISOString(),
+    endedAt: stored?.updated_at ?? new Date().toISOString(),
   }).catch(() => undefined);
 }

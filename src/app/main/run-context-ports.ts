@@ -10,6 +10,7 @@ import type { ContextPack } from "../context-pack-adoption.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
 import { claimSessionCommAtBoundary, recordSessionMessagesDelivered } from "../sessions/session-comm-delivery.js";
 import { claimCalleeDelegationNotices } from "../sessions/callee-delegation-notices.js";
+import { claimSessionReportsAtBoundary } from "../sessions/session-reports.js";
 import { recordSessionReportsDelivered } from "../wake/wake-event-store.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 
@@ -206,9 +207,9 @@ export const NO_SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze({
   recordSessionMessagesDelivered: () => undefined,
 });
 
-/** Session messages through the delivery runtime (nothing while it is not configured), logged in the wake-event log; linked-session reports come later. */
+/** Linked-session reports and session messages through their runtimes (nothing while they are not configured), logged in the wake-event log. */
 export const SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze<SessionTrafficPortV1>({
-  claimSessionReportsAtBoundary: () => [],
+  claimSessionReportsAtBoundary,
   claimSessionCommAtBoundary,
   claimCalleeDelegationNotices,
   recordSessionReportsDelivered: (conversationId, reports, runId, delivery) => {

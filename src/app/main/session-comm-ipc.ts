@@ -6,13 +6,23 @@
 import type Database from "better-sqlite3";
 import { SESSION_COMM_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
 import type { DesktopPlatform } from "../platform/platform.js";
-import { conversationExists, getConversation } from "../conversations/conversation-store.js";
+import { conversationExists, getConversation, isArchivedConversation } from "../conversations/conversation-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { configureCalleeDelegationNoticesV1, createCalleeDelegationWakeSource } from "../sessions/callee-delegation-notices.js";
 import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../sessions/session-collaboration.js";
+import { configureSessionsEventRuntime, createSessionsEventWakeSource, modelStartedReportsHook } from "../sessions/sessions-event.js";
+import {
+  configureSessionReportModelStartedHook,
+  configureSessionReportTurnHook,
+  configureSessionReportsRuntime,
+  deliverPendingSessionReportsOnStartup,
+  reconcileSessionReports,
+  startSessionReportReconciler,
+  type SessionReportsRuntimeDeps,
+} from "../sessions/session-reports.js";
 import { configureSessionCommRuntime, createSessionCommWakeSource, type SessionCommActivity, type SessionCommRuntimeDeps, type SessionLatestRun } from "../sessions/session-comm-delivery.js";
 import { cancelSessionWaitV1 } from "../sessions/session-comm-finalization.js";
 import {
@@ -31,6 +41,7 @@ import { sessionActivityFromRunState, sessionPermissionModeFromSettings, listSes
 import { sessionMentionCandidatesFromRows } from "../sessions/session-mention.js";
 import { createSessionNoticeWriter } from "../sessions/session-notice-writer.js";
 import { latestRunOf } from "../sessions/session-run-summary.js";
+import { finishSessionWorktreeTurn } from "../sessions/session-worktrees.js";
 import { configureHostWakeGuard, configureHostWakeHost, hostWakePausedByCap, onHostWakeUserSpoke, registerHostWakeSource, wakeConversationNow, type HostWakeGuard } from "../wake/host-wake-coordinator.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
@@ -109,6 +120,9 @@ export function createSessionCommWakeGuard(db: Database.Database, broadcastChang
   };
 }
 
+// A parent whose own last run failed or was stopped is not woken by its children's reports.
+const RUN_ENDED_BADLY: ReadonlySet<string> = new Set(["failed", "aborted", "cancelled", "interrupted"]);
+
 export function latestSessionRun(db: Database.Database, conversationId: string): SessionLatestRun | undefined {
   const run = latestRunOf(db, conversationId);
   return run ? { runId: run.runId, userMessageId: run.userMessageId, createdAt: run.createdAt, status: run.status, abortCause: run.abortCause } : undefined;
@@ -153,6 +167,44 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     pausedByCap: (conversationId) => hostWakePausedByCap(conversationId),
   };
   configureSessionCommRuntime(runtime);
+  const reports: SessionReportsRuntimeDeps = {
+    db,
+    writer: runtime.writer,
+    isDeleting: runtime.isDeleting,
+    conversationExists: runtime.conversationExists,
+    conversationBusy: (conversationId) => activity(conversationId) === "running",
+    hasOpenUserWait: (conversationId) => activity(conversationId) === "waiting_for_user",
+    notifyMessagesChanged: runtime.notifyMessagesChanged,
+    finalReplySource: ({ parentConversationId, entry }) =>
+      sessionCommFullTextSource({
+        receiverConversationId: parentConversationId,
+        counterpartConversationId: entry.childConversationId,
+        counterpartName: entry.sessionTitle,
+        itemId: entry.reportId,
+        what: "final reply",
+        text: entry.finalReply,
+        register: deps.registerSource ?? ((source) => registerSessionCommSource(source, live)),
+      }),
+  };
+  configureSessionReportsRuntime(reports);
+  // An isolated child's turn ends with its worktree merged or pending; the report carries that.
+  configureSessionReportTurnHook(({ childConversationId, outcome }) => finishSessionWorktreeTurn({ conversationId: childConversationId, outcome }));
+  configureSessionsEventRuntime({
+    db,
+    writer: runtime.writer,
+    isArchived: (conversationId) => isArchivedConversation(db, conversationId),
+    activity: (conversationId) => {
+      const now = activity(conversationId);
+      return now === "running" || now === "waiting_for_user" ? now : "idle";
+    },
+    lastRunEndedBadly: (conversationId) => RUN_ENDED_BADLY.has(latestRunOf(db, conversationId)?.status ?? ""),
+    requestWake: (conversationId) => void wakeConversationNow(conversationId).catch(() => undefined),
+    isDeleting: runtime.isDeleting,
+    conversationExists: runtime.conversationExists,
+    notifyMessagesChanged: runtime.notifyMessagesChanged,
+  });
+  configureSessionReportModelStartedHook(modelStartedReportsHook());
+  const unregisterEventSource = registerHostWakeSource(createSessionsEventWakeSource());
   configureHostWakeHost({
     db: () => db,
     busy: (conversationId) => activity(conversationId) === "running",
@@ -250,21 +302,36 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
   }
 
   let stopReconciler: (() => void) | undefined;
+  let stopReportReconciler: (() => void) | undefined;
   let disposed = false;
+  // Reports left pending by the previous process go out first; then one pass reports the runs it cut short.
+  const recoverReports = async () => {
+    deliverPendingSessionReportsOnStartup(reports);
+    await reconcileSessionReports(reports, { afterRestart: true });
+  };
   const recovered =
     deps.repair === false
       ? Promise.resolve()
-      : recoverSessionCommOnStartup()
-          .catch((error: unknown) => console.warn("[kez] 会话通信启动恢复失败", { error: error instanceof Error ? error.message : String(error) }))
-          .finally(() => {
-            if (!disposed) stopReconciler = startSessionCommReconciler();
-          });
+      : Promise.all([
+          recoverSessionCommOnStartup().catch((error: unknown) => console.warn("[kez] 会话通信启动恢复失败", { error: error instanceof Error ? error.message : String(error) })),
+          recoverReports().catch((error: unknown) => console.warn("[kez] 关联会话汇报对账失败", { error: error instanceof Error ? error.message : String(error) })),
+        ]).then(() => {
+          if (disposed) return;
+          stopReconciler = startSessionCommReconciler();
+          stopReportReconciler = startSessionReportReconciler(reports);
+        });
   return {
     runtime,
     recovered,
     dispose() {
       disposed = true;
       stopReconciler?.();
+      stopReportReconciler?.();
+      unregisterEventSource();
+      configureSessionReportModelStartedHook(undefined);
+      configureSessionReportTurnHook(undefined);
+      configureSessionsEventRuntime(undefined);
+      configureSessionReportsRuntime(undefined);
       stopListening();
       unregisterSource();
       unregisterDelegationSource();

@@ -10,6 +10,7 @@ import type { RunStateRegistry } from "../main/run-state.js";
 import { configureSessionCommPolicy, createSessionCommPolicy, getSessionCommPolicy } from "./session-comm-policy.js";
 import { createProductionSessionDirectory, type SessionDirectoryV1 } from "./session-directory.js";
 import { configureSessionMentionsV1 } from "./session-mention.js";
+import { configureSessionReadTools, createProductionSessionReadToolDeps } from "./session-read-tools/session-read-tools.js";
 import { configureSessionSendTool } from "./session-send-tool.js";
 import type { SessionFullTextPointer } from "./session-stored-records.js";
 
@@ -26,6 +27,7 @@ export async function configureSessionCommModelRuntimeV1(options: { database?: S
   );
   configureSessionSendTool({ resolver: directory.resolver, profiles: directory.profiles, policy: getSessionCommPolicy, db });
   configureSessionMentionsV1({ resolver: directory.resolver, profiles: directory.profiles });
+  configureSessionReadTools(await createProductionSessionReadToolDeps({ policy: getSessionCommPolicy, directory, ...(options.runState ? { runState: options.runState } : {}) }));
   return directory;
 }
 

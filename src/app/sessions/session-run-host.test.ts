@@ -120,7 +120,7 @@ describe("session runs", () => {
   });
 
   it("a host confirmation ignores a delegation marker; only this conversation's answer settles it", async () => {
-    const m = model([{ id: "c_stop", name: "session.stop", input: { session: "Fix login" } }]);
+    const m = model([{ id: "c_stop", name: "session.stop", input: { to: "Fix login" } }]);
     const { f: fx, projectId } = await projectFixture(m.script);
     const conversationId = addSession(fx.t.db, "lead", projectId);
     const contexts: SessionToolContextV1[] = [];

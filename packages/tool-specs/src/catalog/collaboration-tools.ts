@@ -16,6 +16,7 @@ const TEAM_ROLE = objectSchema(
 );
 
 const SESSION = "The session: its address or conversation id.";
+const SESSION_ADDRESS = 'The session: an address from session.list ("name [ref]").';
 
 const SUBAGENT_MODEL_PARAMS = [
   str("modelId", "Another model for the sub-agent."),
@@ -23,13 +24,17 @@ const SUBAGENT_MODEL_PARAMS = [
 ];
 
 export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
-  read("session.list", { title: "会话列表", summary: "List the other conversations (sessions) on this computer with their addresses, titles and states.", params: [str("query", "Only sessions whose title matches."), int("limit", "Most sessions to list.")] }),
+  read("session.list", { title: "会话列表", summary: "List the other conversations (sessions) on this computer with their addresses, titles and states.", params: [int("offset", "The offset from an earlier session.list result, for more sessions.")] }),
   read("session.read", {
     title: "读取会话",
-    summary: "Read the recent messages of another session.",
-    params: [str("session", SESSION, true), int("offset", "Messages to skip from the newest."), int("limit", "Most messages to read.")],
+    summary: "Read another session's transcript, newest page first.",
+    params: [str("to", SESSION_ADDRESS, true), int("before", "The cursor from an earlier session.read result, for the next older page.")],
   }),
-  read("session.search", { title: "搜索会话", summary: "Search the messages of other sessions for words.", params: [str("query", "Words to look for.", true), str("session", "Only this session."), int("limit", "Most hits.")] }),
+  read("session.search", {
+    title: "搜索会话",
+    summary: "Search the messages of other sessions for words.",
+    params: [str("query", "Words to look for (2 to 200 characters).", true), int("offset", "The offset from an earlier session.search result, for more hits.")],
+  }),
   hostRecord("session.send", {
     title: "发送会话消息",
     summary: "Send a message to another session (a request it answers, or information), reply to a message you received, or ask to be told when that session ends its turn.",
@@ -41,7 +46,7 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
       str("inReplyTo", "The message_id of the <session_message> you answer."),
     ],
   }),
-  hostRecord("session.stop", { title: "停止会话", summary: "Stop the running turn of another session.", params: [str("session", SESSION, true), str("reason", "Why it is stopped.")] }),
+  hostRecord("session.stop", { title: "停止会话", summary: "Stop the running turn of another session.", params: [str("to", SESSION_ADDRESS, true)] }),
   hostRecord("session.start", {
     title: "启动会话",
     summary: "Start a new session for separate work, at once or as an offer the user accepts.",
@@ -53,8 +58,8 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
     ],
   }),
   hostRecord("session.handoff", { title: "交接会话", summary: "Hand the current work over to another session with a summary of the state.", params: [str("session", SESSION, true), str("summary", "What the receiver must know.", true)] }),
-  hostRecord("session.dismiss", { title: "结束会话", summary: "Dismiss a session this conversation started once its work is done.", params: [str("session", SESSION, true)] }),
-  projectWrite("session.merge", { title: "合并会话改动", summary: "Merge the worktree changes of an isolated session back into this workspace.", params: [str("session", SESSION, true)] }),
+  hostRecord("session.dismiss", { title: "结束会话", summary: "Dismiss a session this conversation started once its work is done.", params: [str("to", SESSION_ADDRESS, true)] }),
+  projectWrite("session.merge", { title: "合并会话改动", summary: "Merge the worktree changes of an isolated session back into this workspace.", params: [str("to", SESSION_ADDRESS, true)] }),
   read("agent.explore", {
     title: "探索子代理",
     summary: "Hand a read-only question about the code to a sub-agent that searches and reads on its own and returns a report.",
