@@ -409,6 +409,21 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       registerCustomizeFileIpcV1({ platform, hostState, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       registerOnboardingIpcV1({ platform, hostState });
+      // The "source:" channels, and the clean-up of sources nobody sent (at start, past the recovery grace, hourly).
+      (await import("../main/conversation-source-ipc.js")).registerConversationSourceIpcV1({
+        platform,
+        hostState,
+        CLOUD_BASE,
+        getSessionToken: () => hostState.sessionToken ?? "",
+        refreshSessionToken: () => wiring.refreshSessionToken(),
+        getBrowserAdapter: () => hostState.browserAdapterSingleton,
+        activeApplicationWork: runState.activeApplicationWork,
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        quiesceProcessesForProtectedSourceRoot: (root) => wiring.quiesceProcessesForProtectedSourceRoot(root),
+        releasePreparedSourceProtectionRoot: (root) => wiring.releasePreparedSourceProtectionRoot(root),
+        isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
+      });
+      (await import("../conversation-sources/source-cleanup.js")).startConversationSourceOrphanCleanupSchedule();
       // Sessions: one directory of the conversations, read by the mention note of every new message.
       // The send policy over the same directory: one per process, asked by the session tools.
       const [{ createProductionSessionDirectory }, { configureSessionMentionsV1 }, { configureSessionCommPolicy, createSessionCommPolicy }] = await Promise.all([
