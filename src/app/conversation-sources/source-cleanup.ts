@@ -3,9 +3,9 @@
 // its conditions again, and reconciliation settles each journal row: the folder comes back
 // while the version's row exists and is purged once it is gone. A crash at any point leaves
 // journal rows the next pass settles.
-import { existsSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, renameSync, rmdirSync, rmSync, statSync } from "node:fs";
 import { randomUUID } from "node:crypto";
-import { basename, dirname, join, parse, resolve } from "node:path";
+import { basename, dirname, join, resolve, win32 } from "node:path";
 import type Database from "better-sqlite3";
 import { KezCodedError } from "@kez/contracts";
 import {
@@ -16,6 +16,12 @@ import {
   CONVERSATION_SOURCES_TABLE as SOURCES,
 } from "../../host/conversation-source-db-migrations.js";
 import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import {
+  SOURCE_DELETE_ALREADY_FINALIZED,
+  SOURCE_DELETE_CALLER_TRANSACTION_REQUIRED,
+  type ConversationSourceDeletionPort,
+  type PreparedConversationSourceDeletion,
+} from "../conversation-source-deletion.js";
 import { appDataSourceFolderNames } from "../conversations/source-protection-roots.js";
 import { KEZ_CONVERSATION_SOURCE_LEASE_TTL_MS } from "./source-quotas-leases.js";
 import { readSourceVersionRow, type ConversationSourceRow } from "./source-records.js";
@@ -78,7 +84,7 @@ function nearestExisting(path: string): string | undefined {
 export function conversationSourcePathsShareRenameVolume(input: { left: string; right: string; platform?: NodeJS.Platform }): boolean {
   try {
     if ((input.platform ?? process.platform) === "win32") {
-      const root = (path: string) => parse(path.replace(/\//g, "\\")).root.toLowerCase();
+      const root = (path: string) => win32.parse(win32.resolve(path)).root.toLowerCase();
       const left = root(input.left);
       return left !== "" && left === root(input.right);
     }
@@ -362,4 +368,101 @@ export function startConversationSourceOrphanCleanupSchedule(run: () => unknown 
     setInterval(quiet, SOURCE_ORPHAN_SCHEDULE_PERIOD_MS).unref();
   }, SOURCE_ORPHAN_SCHEDULE_SECOND_RUN_MS).unref();
   return true;
+}
+
+// ---- a conversation's sources on its durable deletion ----
+
+export const SOURCE_DELETE_REVALIDATION_FAILED = "SOURCE_DELETE_REVALIDATION_FAILED";
+
+/** Moves every version folder of the conversation into quarantine before the caller's delete transaction. */
+export function prepareConversationSourceDeletion(conversationId: string, appDataRoot?: string, db: Database.Database = sourceStoreDatabase()): PreparedConversationSourceDeletion {
+  const root = appDataRoot ?? conversationSourceAppDataRoot();
+  scopeForConversation(conversationId, db);
+  reconcileConversationSourceQuarantines(conversationId, root, {}, db);
+  const rows = db.prepare(`SELECT * FROM ${SOURCES} WHERE conversation_id = ? ORDER BY created_at, source_id, source_version_id`).all(conversationId) as ConversationSourceRow[];
+  const versionDirs: string[] = [];
+  for (const row of rows) {
+    const located = locateSourceVersionForCleanup(row, root, db);
+    if (located.kind === "directory") versionDirs.push(located.path);
+  }
+  const moves: SourceQuarantineMove[] = [];
+  try {
+    for (const row of rows) {
+      const move = quarantineSourceVersion(row, root, db);
+      if (move) moves.push(move);
+    }
+  } catch (error) {
+    restoreQuarantineMoves(moves, root, db);
+    throw error;
+  }
+  return { conversationId, appDataRoot: root, rows, moves, versionDirs, finalized: false };
+}
+
+/** Inside the caller's transaction: each prepared row goes unchanged, and nothing registered meanwhile remains. */
+export function deletePreparedConversationSourceMetadata(prepared: PreparedConversationSourceDeletion, db: Database.Database = sourceStoreDatabase()): void {
+  if (!db.inTransaction) throw new KezCodedError(SOURCE_DELETE_CALLER_TRANSACTION_REQUIRED);
+  if (prepared.finalized) throw new KezCodedError(SOURCE_DELETE_ALREADY_FINALIZED);
+  const remove = db.prepare(
+    `DELETE FROM ${SOURCES} WHERE conversation_id = ? AND source_id = ? AND source_version_id = ? AND content_hash = ?
+       AND ${sameStoredPath("original_storage_path")} AND ${sameStoredPath("derived_storage_path")}`,
+  );
+  for (const row of prepared.rows as ConversationSourceRow[]) {
+    const paths = [row.original_storage_path ?? null, row.original_storage_path ?? null, row.derived_storage_path ?? null, row.derived_storage_path ?? null];
+    if (remove.run(row.conversation_id, row.source_id, row.source_version_id, row.content_hash, ...paths).changes !== 1) throw new KezCodedError(SOURCE_DELETE_REVALIDATION_FAILED);
+  }
+  if (db.prepare(`SELECT 1 FROM ${SOURCES} WHERE conversation_id = ? LIMIT 1`).get(prepared.conversationId)) throw new KezCodedError(SOURCE_DELETE_REVALIDATION_FAILED);
+  for (const table of [BINDINGS, HEADS, LEASES]) db.prepare(`DELETE FROM ${table} WHERE conversation_id = ?`).run(prepared.conversationId);
+}
+
+/** Removes the emptied "versions", source and conversation folders, the longest paths first. */
+function pruneEmptyPreparedSourceDirectories(versionDirs: readonly string[]): void {
+  const candidates = new Set<string>();
+  for (const dir of versionDirs) {
+    const versions = dirname(dir);
+    const source = dirname(versions);
+    for (const path of [versions, source, dirname(source)]) candidates.add(path);
+  }
+  for (const path of [...candidates].sort((a, b) => b.length - a.length)) {
+    try {
+      rmdirSync(path);
+    } catch {
+      // not empty, or already gone
+    }
+  }
+}
+
+export function commitPreparedConversationSourceDeletion(prepared: PreparedConversationSourceDeletion, db: Database.Database = sourceStoreDatabase()): void {
+  if (prepared.finalized) throw new KezCodedError(SOURCE_DELETE_ALREADY_FINALIZED);
+  const root = prepared.appDataRoot ?? conversationSourceAppDataRoot();
+  restoreQuarantineMoves(prepared.moves as SourceQuarantineMove[], root, db);
+  pruneEmptyPreparedSourceDirectories(prepared.versionDirs);
+  prepared.finalized = true;
+}
+
+export function rollbackPreparedConversationSourceDeletion(prepared: PreparedConversationSourceDeletion, db: Database.Database = sourceStoreDatabase()): void {
+  if (prepared.finalized) return;
+  restoreQuarantineMoves(prepared.moves as SourceQuarantineMove[], prepared.appDataRoot ?? conversationSourceAppDataRoot(), db);
+  prepared.finalized = true;
+}
+
+/** The whole deletion in one call, in its own transaction. */
+export function deleteConversationSourceRecords(conversationId: string, appDataRoot?: string, db: Database.Database = sourceStoreDatabase()): void {
+  const prepared = prepareConversationSourceDeletion(conversationId, appDataRoot, db);
+  try {
+    db.transaction(() => deletePreparedConversationSourceMetadata(prepared, db)).immediate();
+  } catch (error) {
+    rollbackPreparedConversationSourceDeletion(prepared, db);
+    throw error;
+  }
+  commitPreparedConversationSourceDeletion(prepared, db);
+}
+
+/** The port durable conversation deletion calls, on the store's database. */
+export function createConversationSourceDeletionPortV1(db: () => Database.Database = sourceStoreDatabase): ConversationSourceDeletionPort {
+  return {
+    prepareConversationSourceDeletion: (conversationId) => prepareConversationSourceDeletion(conversationId, undefined, db()),
+    deletePreparedConversationSourceMetadata: (prepared, connection) => deletePreparedConversationSourceMetadata(prepared, connection),
+    commitPreparedConversationSourceDeletion: (prepared) => commitPreparedConversationSourceDeletion(prepared, db()),
+    rollbackPreparedConversationSourceDeletion: (prepared) => rollbackPreparedConversationSourceDeletion(prepared, db()),
+  };
 }
