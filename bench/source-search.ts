@@ -3,6 +3,7 @@
 // read of both stored files, AES-GCM open, SHA-256 of both and a lower-cased indexOf scan.
 // The worker program is bundled as the built host ships it. `rg -F -i` on the plaintext is
 // printed for reference.
+// The second half measures the main window's search preview through its channel.
 import { spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { runVerifiedSourceTextSearchFilesInWorker } from "../src/app/conversation-sources/source-text-search-runner.js";
 import { conversationSourceSearchLiteralWindow, conversationSourceSearchSliceEnd } from "../src/app/conversation-sources/source-text-search.js";
+import { benchSourcePreviewSearch } from "./fixtures/source-preview-search.js";
 import { median } from "./harness.js";
 
 const TARGET = 1.6;
@@ -138,3 +140,6 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+
+// The search preview of the main window, through its channel.
+await benchSourcePreviewSearch();

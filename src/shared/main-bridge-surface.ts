@@ -7,6 +7,7 @@ import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { BROWSER_PANEL_CHANNELS, BROWSER_PUSH_CHANNELS, BROWSER_SECURITY_CHANNELS } from "./browser-ipc-channels.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CONTEXT_IPC_CHANNELS, RULES_IPC_CHANNELS } from "./context-ipc-channels.js";
+import { CONVERSATION_SOURCE_IPC_CHANNELS } from "./conversation-source-ipc-channels.js";
 import { CONVERSATION_WORKSPACE_IPC_CHANNELS } from "./conversation-workspace-ipc-channels.js";
 import { CUSTOM_MODEL_IPC_CHANNELS } from "./custom-model-ipc-channels.js";
 import {
@@ -166,6 +167,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   store: bridgeGroupFromTable(STORE_IPC_CHANNELS),
   storage: bridgeGroupFromTable(STORAGE_IPC_CHANNELS),
   conversationWorkspace: bridgeGroupFromTable(CONVERSATION_WORKSPACE_IPC_CHANNELS),
+  sources: bridgeGroupFromTable(CONVERSATION_SOURCE_IPC_CHANNELS),
   conversation: bridgeGroupFromTable(CONVERSATION_COMPACT_IPC_CHANNELS, ["compactStatus"]),
   chat: bridgeGroupFromTable(CHAT_IPC_CHANNELS),
   composerAssist: bridgeGroupFromTable(COMPOSER_ASSIST_IPC_CHANNELS, ["polishDelta"]),

@@ -25,6 +25,9 @@ export interface GeneratedImageDeliveryInput {
   persist(image: { bytes: Uint8Array; imageIndex: number; mimeType?: string }): Promise<SavedGeneratedImage>;
   registerReference?(image: SavedGeneratedImage): Promise<unknown> | unknown;
   toolCall: { id?: string; name?: string; input?: Record<string, unknown> };
+  /** The conversation and run of the tool call; with both, each saved image becomes a source of the conversation. */
+  conversationId?: string;
+  runId?: string;
   signal?: AbortSignal;
 }
 

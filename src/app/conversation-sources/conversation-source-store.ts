@@ -2,6 +2,8 @@
 // custody, the reference parser before the database opens, the store's connection and its
 // answers about managed storage, the one-shot encryption of plain legacy files, and what the
 // shell asks of the store when a project is added.
+import { configureConversationSourceDeletionV1 } from "../conversation-source-deletion.js";
+import { createConversationSourceDeletionPortV1 } from "./source-cleanup.js";
 import { join, resolve } from "node:path";
 import type Database from "better-sqlite3";
 import { configureManagedSourceStoragePorts, isConversationSourceStoragePath } from "@kez/local-runtime";
@@ -55,6 +57,7 @@ export function installConversationSourceRefParserV1(): void {
 export function installConversationSourceStoreV1(db: Database.Database): void {
   configureConversationSourceStoreDatabaseV1(db);
   configureConversationSourceReadersV1(createConversationSourceStoreReadersV1());
+  configureConversationSourceDeletionV1(createConversationSourceDeletionPortV1());
   configureManagedSourceStoragePorts({
     isManagedSourceStoragePath: (absolutePath, projectRoot) => {
       if (isConversationSourceStoragePath(projectRoot ?? resolve(absolutePath, ".."), absolutePath)) return true;

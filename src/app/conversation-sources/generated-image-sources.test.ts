@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEZ_SOURCE_DATA_ROOT_ENV } from "../conversation-source-readers.js";
 import { finishAgentRun, startAgentRun } from "../conversations/agent-run-store.js";
 import { appendMessage } from "../conversations/message-store.js";
-import { configureHostSourceRuntime, generatedImageSourceId, registerGeneratedImageSource } from "./generated-image-sources.js";
+import { configureGeneratedImageDelivery, materializeGeneratedImageResult } from "../companion/companion-delivery.js";
+import { configureHostSourceRuntime, createGeneratedImageSourceDelivery, generatedImageSourceId, registerGeneratedImageSource } from "./generated-image-sources.js";
 import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "./source-protected-writes.js";
 import { findBoundSourceRow } from "./source-records.js";
 import { configureConversationSourceStoreDatabaseV1 } from "./source-store-roots.js";
@@ -51,6 +52,32 @@ describe("generated images as pinned sources", () => {
     const second = await registerGeneratedImageSource(input(conversationId, "run_a"), f.t.db);
     expect(second.sourceId).toBe(first.sourceId);
     expect(held.filter((entry) => entry.startsWith("quiesce")).length).toBe(held.filter((entry) => entry.startsWith("release")).length);
+  }, 60_000);
+
+  it("the installed delivery saves each image and registers it as a source of the call's conversation and run; a call without them is only saved", async () => {
+    configureGeneratedImageDelivery(createGeneratedImageSourceDelivery());
+    try {
+      const conversationId = f.quickConversation();
+      runWithToolCall(conversationId, "run_d", "call_1");
+      const saved: string[] = [];
+      const persist = (image: { imageIndex: number }) => {
+        const path = `.kez/images/gen_1_${image.imageIndex + 1}_0000000${image.imageIndex}.png`;
+        saved.push(path);
+        return Promise.resolve({ path, imageIndex: image.imageIndex });
+      };
+      const images = [{ type: "base64" as const, base64: png.toString("base64"), mimeType: "image/png" }, { type: "url" as const, url: "https://example.test/x.png" }];
+      const result = await materializeGeneratedImageResult({ images, persist, toolCall: { id: "call_1", name: "image.generate" }, conversationId, runId: "run_d" });
+      expect(result).toMatchObject({ ok: true, data: { paths: [saved[0]] } });
+      const sourceId = generatedImageSourceId(conversationId, "run_d", "call_1", 0);
+      expect((result.data.imageDelivery as { saved: { source?: { sourceId: string } }[] }).saved[0]!.source?.sourceId).toBe(sourceId);
+      expect(findBoundSourceRow({ conversationId, sourceId }, f.t.db)).toMatchObject({ original_file_name: "gen_1_1_00000000.png" });
+
+      const plain = await materializeGeneratedImageResult({ images: images.slice(0, 1), persist, toolCall: { id: "call_2" } });
+      expect(plain).toMatchObject({ ok: true });
+      expect((plain.data.imageDelivery as { saved: { source?: unknown }[] }).saved[0]!.source).toBeUndefined();
+    } finally {
+      configureGeneratedImageDelivery(undefined);
+    }
   }, 60_000);
 
   it("refuses a finished run and binds nothing", async () => {

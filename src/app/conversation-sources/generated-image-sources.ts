@@ -4,9 +4,11 @@
 // commit) that the conversation, its project and the run are still the ones it started with.
 import { createHash } from "node:crypto";
 import { realpathSync, statSync } from "node:fs";
+import { extname } from "node:path";
 import type Database from "better-sqlite3";
 import { KezCodedError, type ConversationSourceRecordV1 } from "@kez/contracts";
 import { CONVERSATION_SOURCE_BINDINGS_TABLE as BINDINGS } from "../../host/conversation-source-db-migrations.js";
+import { deliverGeneratedImagesLocally, type GeneratedImageDelivery } from "../companion/companion-delivery.js";
 import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { conversationExists, getConversation, hasPendingConversationDeleteJobV2 } from "../conversations/conversation-store.js";
@@ -111,4 +113,41 @@ export async function registerGeneratedImageSource(
   } finally {
     await runtime.release(root);
   }
+}
+
+/**
+ * The delivery of generated images: each saved image is registered as a pinned source of the
+ * tool call's conversation and run right after it is saved, so a later edit can name it. A
+ * call without a conversation, run or tool call id is only saved.
+ */
+export function createGeneratedImageSourceDelivery(register: typeof registerGeneratedImageSource = registerGeneratedImageSource): GeneratedImageDelivery {
+  return (input) => {
+    const { conversationId, runId } = input;
+    const toolCallId = input.toolCall.id;
+    if (!conversationId || !runId || !toolCallId) return deliverGeneratedImagesLocally(input);
+    let lastBytes: Uint8Array | undefined;
+    return deliverGeneratedImagesLocally({
+      ...input,
+      persist: async (image) => {
+        const saved = await input.persist(image);
+        lastBytes = image.bytes;
+        return saved;
+      },
+      registerReference: async (saved) => {
+        await input.registerReference?.(saved);
+        if (!lastBytes) return;
+        const extension = extname(saved.path).slice(1) || "png";
+        saved.source = await register({
+          conversationId,
+          runId,
+          toolCallId,
+          imageIndex: saved.imageIndex,
+          path: saved.path,
+          bytes: lastBytes,
+          extension,
+          ...(input.signal ? { signal: input.signal } : {}),
+        });
+      },
+    });
+  };
 }

@@ -187,3 +187,9 @@ export function conversationSourceLeaseContains(
       .get(input.leaseId, input.conversationId, input.sourceId, input.sourceVersionId, input.contentHash) !== undefined
   );
 }
+
+/** Drops every row of the lease in the conversation; answers how many went. */
+export function releaseConversationSourceLease(input: { conversationId: string; leaseId: string }, db: Database.Database = sourceStoreDatabase()): { released: number } {
+  if (!validLeaseId(input.leaseId)) throw new KezCodedError(SOURCE_LEASE_ID_INVALID);
+  return { released: db.prepare(`DELETE FROM ${LEASES} WHERE conversation_id = ? AND lease_id = ?`).run(input.conversationId, input.leaseId).changes };
+}

@@ -1,9 +1,10 @@
 // Registers the shell's request channels once storage is ready and hands back the shared
 // operations the other features' registrars are given.
+import { createGeneratedImageSourceDelivery } from "../conversation-sources/generated-image-sources.js";
 import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../cloud/device-keystore.js";
 import type { DeepLinkRouter } from "../deep-links.js";
 import type { DesktopE2eIsolation } from "../shell/e2e-isolation.js";
-import { configureCompanionImagePreparer } from "../companion/companion-delivery.js";
+import { configureCompanionImagePreparer, configureGeneratedImageDelivery } from "../companion/companion-delivery.js";
 import {
   clearPdfPageRenderCache,
   deriveSourceDocumentForRegistrationInWorker,
@@ -117,6 +118,8 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     quiesce: (root) => isolation.quiesceProcessesForProtectedSourceRoot(root),
     release: (root) => isolation.releasePreparedSourceProtectionRoot(root),
   });
+  // Each image a run generates becomes a pinned source of its conversation as it is saved.
+  configureGeneratedImageDelivery(createGeneratedImageSourceDelivery());
   const withRendererInteractionCancellation = createRendererInteractionCancellation(broadcastToRenderers);
   // Trust answers count only from the application's own windows.
   const interactionChannels = windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event));

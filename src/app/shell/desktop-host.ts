@@ -513,6 +513,21 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         });
       }
       registerOnboardingIpcV1({ platform, hostState });
+      // The "source:" channels, and the clean-up of sources nobody sent (at start, past the recovery grace, hourly).
+      (await import("../main/conversation-source-ipc.js")).registerConversationSourceIpcV1({
+        platform,
+        hostState,
+        CLOUD_BASE,
+        getSessionToken: () => hostState.sessionToken ?? "",
+        refreshSessionToken: () => wiring.refreshSessionToken(),
+        getBrowserAdapter: () => hostState.browserAdapterSingleton,
+        activeApplicationWork: runState.activeApplicationWork,
+        sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
+        quiesceProcessesForProtectedSourceRoot: (root) => wiring.quiesceProcessesForProtectedSourceRoot(root),
+        releasePreparedSourceProtectionRoot: (root) => wiring.releasePreparedSourceProtectionRoot(root),
+        isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
+      });
+      (await import("../conversation-sources/source-cleanup.js")).startConversationSourceOrphanCleanupSchedule();
       // Sessions: one directory of the conversations shared by the send policy, session.send and
       // the mention note of every new message; until it is configured the session tools answer "not ready".
       const { configureSessionCommModelRuntimeV1 } = await import("../sessions/session-comm-runtime.js");
