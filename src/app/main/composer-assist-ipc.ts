@@ -99,7 +99,7 @@ export function registerComposerAssistIpcV1(deps: ComposerAssistIpcDeps): void {
   const awaitsUser = async (conversationId: string): Promise<boolean> => {
     if (!pendingUserItemsConfiguredV1()) return false;
     try {
-      return (await listPendingUserItemsV1({ conversationId })).some((item) => AWAITING_KINDS.has(item.kind));
+      return listPendingUserItemsV1({ conversationId }).some((item) => AWAITING_KINDS.has(item.kind));
     } catch {
       return false;
     }
