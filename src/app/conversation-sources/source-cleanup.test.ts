@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, utimesSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTsModule } from "@kez/test-support";
+import { addProject } from "../conversations/project-store.js";
 import {
   collectAllUnboundConversationSourceOrphans,
+  collectFilesystemSourceOrphansWithoutMetadata,
   collectUnboundConversationSourceOrphans,
   conversationSourcePathsShareRenameVolume,
   deleteConversationSourceRecords,
@@ -170,5 +172,81 @@ describe("deleting a conversation's sources", () => {
     ["\\\\server\\share\\a", "\\\\server\\other\\b", false],
   ])("on Windows %s and %s share a rename volume: %s", (left, right, expected) => {
     expect(conversationSourcePathsShareRenameVolume({ left, right, platform: "win32" })).toBe(expected);
+  });
+});
+
+describe("sources stored elsewhere and folders without rows", () => {
+  const moveConversation = (conversationId: string, projectRoot: string | undefined) => {
+    if (projectRoot !== undefined) mkdirSync(projectRoot, { recursive: true });
+    const projectId = projectRoot === undefined ? null : addProject(f.t.db, "moved-to", projectRoot);
+    f.t.db.prepare("UPDATE local_conversations SET project_id = ? WHERE conversation_id = ?").run(projectId, conversationId);
+  };
+  const storedDir = (row: ConversationSourceRow, base: string) => resolve(base, row.original_storage_path!, "..", "..");
+
+  it.each([
+    ["the app data folder, before the conversation had a project", false],
+    ["its former project, the conversation now having none", true],
+  ])("finds a version kept in %s, returns it there on roll-back and removes it on discard", (_where, fromProject) => {
+    const tag = Math.random().toString(16).slice(2, 10);
+    const formerRoot = join(f.t.dir.path, `former-${tag}`);
+    const conversationId = fromProject ? f.projectConversation(formerRoot) : f.quickConversation();
+    const row = f.addVersion({ conversationId });
+    const dir = storedDir(row, fromProject ? formerRoot : f.appDataRoot);
+    expect(existsSync(dir)).toBe(true);
+    moveConversation(conversationId, fromProject ? undefined : join(f.t.dir.path, `now-${tag}`));
+
+    const prepared = prepareConversationSourceDeletion(conversationId, f.appDataRoot);
+    expect(existsSync(dir)).toBe(false);
+    rollbackPreparedConversationSourceDeletion(prepared);
+    expect([existsSync(dir), journalRows(conversationId)]).toEqual([true, 0]);
+
+    expect(discardUnboundConversationSourceVersion({ conversationId, sourceId: row.source_id, sourceVersionId: row.source_version_id, appDataRoot: f.appDataRoot })).toBe(true);
+    expect([rowExists(row), existsSync(dir), journalRows(conversationId)]).toEqual([false, false, 0]);
+  });
+
+  it("refuses to quarantine while a registered project encloses the app data folder, moving nothing", () => {
+    const conversationId = f.quickConversation();
+    const row = f.addVersion({ conversationId });
+    const projectId = addProject(f.t.db, "encloses-data", f.t.dir.path);
+    try {
+      expect(() => discardUnboundConversationSourceVersion({ conversationId, sourceId: row.source_id, sourceVersionId: row.source_version_id, appDataRoot: f.appDataRoot })).toThrow(
+        "SOURCE_QUARANTINE_ROOT_UNTRUSTED",
+      );
+    } finally {
+      f.t.db.prepare("DELETE FROM local_projects WHERE project_id = ?").run(projectId);
+    }
+    expect([rowExists(row), existsSync(versionDir(row)), journalRows(conversationId)]).toEqual([true, true, 0]);
+  });
+
+  it("removes only stale version folders no row or journal describes, never through a link", () => {
+    const conversationId = f.quickConversation();
+    const old = new Date(Date.now() - 25 * HOUR);
+    const rowless = (age: Date) => {
+      const row = f.addVersion({ conversationId });
+      f.t.db.prepare("DELETE FROM local_conversation_sources WHERE source_version_id = ?").run(row.source_version_id);
+      utimesSync(versionDir(row), age, age);
+      return row;
+    };
+    const stale = rowless(old);
+    const fresh = rowless(new Date());
+    const journaled = rowless(old);
+    f.t.db
+      .prepare(
+        "INSERT INTO local_conversation_source_quarantines (quarantine_id, conversation_id, source_id, source_version_id, original_dir, quarantine_dir, stored_bytes, created_at) VALUES ('srcq_inflight', ?, ?, ?, ?, '/nowhere', 0, ?)",
+      )
+      .run(conversationId, journaled.source_id, journaled.source_version_id, versionDir(journaled), new Date().toISOString());
+    const described = f.addVersion({ conversationId });
+    utimesSync(versionDir(described), old, old);
+    // A conversation folder that is a link to a tree elsewhere is never entered.
+    const outside = join(f.t.dir.path, "outside-tree", "conv_linked");
+    const outsideVersion = join(outside, "src_linked", "versions", "srcv_00000000-0000-4000-8000-000000000000");
+    mkdirSync(outsideVersion, { recursive: true });
+    utimesSync(outsideVersion, old, old);
+    symlinkSync(outside, resolve(versionDir(stale), "..", "..", "..", "..", "conv_linked"));
+
+    expect(collectFilesystemSourceOrphansWithoutMetadata({ appDataRoot: f.appDataRoot })).toBe(1);
+    expect([stale, fresh, journaled, described].map((row) => existsSync(versionDir(row)))).toEqual([false, true, true, true]);
+    expect(existsSync(outsideVersion)).toBe(true);
+    f.t.db.prepare("DELETE FROM local_conversation_source_quarantines WHERE quarantine_id = 'srcq_inflight'").run();
   });
 });

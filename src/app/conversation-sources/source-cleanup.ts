@@ -3,11 +3,11 @@
 // its conditions again, and reconciliation settles each journal row: the folder comes back
 // while the version's row exists and is purged once it is gone. A crash at any point leaves
 // journal rows the next pass settles.
-import { existsSync, lstatSync, mkdirSync, renameSync, rmdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync, statSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { basename, dirname, join, resolve, win32 } from "node:path";
 import type Database from "better-sqlite3";
-import { KezCodedError } from "@kez/contracts";
+import { KEZ_CONVERSATION_SOURCE_ID_PATTERN_V1, KEZ_CONVERSATION_SOURCE_VERSION_ID_PATTERN_V1, KezCodedError } from "@kez/contracts";
 import {
   CONVERSATION_SOURCE_BINDINGS_TABLE as BINDINGS,
   CONVERSATION_SOURCE_HEADS_TABLE as HEADS,
@@ -22,11 +22,13 @@ import {
   type ConversationSourceDeletionPort,
   type PreparedConversationSourceDeletion,
 } from "../conversation-source-deletion.js";
-import { appDataSourceFolderNames } from "../conversations/source-protection-roots.js";
+import { listProjects } from "../conversations/project-store.js";
+import { appDataSourceFolderNames, PROJECT_SOURCES_SEGMENTS, registeredLocalProjectRoots } from "../conversations/source-protection-roots.js";
 import { KEZ_CONVERSATION_SOURCE_LEASE_TTL_MS } from "./source-quotas-leases.js";
-import { readSourceVersionRow, type ConversationSourceRow } from "./source-records.js";
+import { isSessionWorkspaceProjectRecord, readSourceVersionRow, type ConversationSourceRow } from "./source-records.js";
+import { appDataManagedRootIsHostOwned, SOURCE_QUARANTINE_ROOT_UNTRUSTED } from "./source-root-protection.js";
 import { SOURCE_QUARANTINE_PREPARE_IN_TRANSACTION, SOURCE_REGISTRATION_JOURNAL_BYTES } from "./source-registration.js";
-import { isInsideOrEqual, scopeForConversation, sourceStoreDatabase, versionStorage } from "./source-store-roots.js";
+import { isInsideOrEqual, scopeForConversation, sourceStoreDatabase, versionStorage, type ConversationSourceScope } from "./source-store-roots.js";
 
 export const SOURCE_STORAGE_CLEANUP_UNSAFE = "SOURCE_STORAGE_CLEANUP_UNSAFE";
 export const SOURCE_QUARANTINE_ALREADY_PREPARED = "SOURCE_QUARANTINE_ALREADY_PREPARED";
@@ -37,6 +39,7 @@ export const SOURCE_QUARANTINE_SUFFIX = ".kez-quarantine-";
 export const SOURCE_DEFERRED_DELETE_SUFFIX = ".kez-deferred-delete-";
 export const SOURCE_ORPHAN_SCHEDULE_SECOND_RUN_MS = SOURCE_QUARANTINE_RECOVERY_GRACE_MS + 1000;
 export const SOURCE_ORPHAN_SCHEDULE_PERIOD_MS = 60 * 60 * 1000;
+export { SOURCE_QUARANTINE_ROOT_UNTRUSTED };
 
 /** One move in progress: the columns of its journal row. */
 export interface SourceQuarantineMove {
@@ -52,14 +55,11 @@ export interface SourceQuarantineMove {
 
 type Located = { kind: "absent" } | { kind: "unsafe" } | { kind: "mismatch" } | { kind: "directory"; path: string };
 
-/** The version folder of a row in the conversation's current scope, links refused on the way. */
-export function locateSourceVersionForCleanup(row: ConversationSourceRow, appDataRoot: string, db: Database.Database = sourceStoreDatabase()): Located {
-  const stored = row.original_storage_path ?? row.derived_storage_path;
-  if (stored === null || stored === undefined) return { kind: "absent" };
+/** The version folder of a stored path in one scope; a link anywhere below the root is unsafe. */
+export function sourceVersionDirectoryInScope(row: ConversationSourceRow, stored: string, scope: ConversationSourceScope, appDataRoot: string): Located {
   try {
-    const scope = scopeForConversation(row.conversation_id, db);
+    if (!existsSync(scope.projectRoot ?? appDataRoot)) return { kind: "absent" };
     const storage = versionStorage({ scope, appDataRoot, sourceId: row.source_id, sourceVersionId: row.source_version_id });
-    if (!existsSync(storage.root)) return { kind: "absent" };
     const file = resolve(storage.root, stored);
     if (!isInsideOrEqual(storage.root, file)) return { kind: "unsafe" };
     if (dirname(dirname(file)) !== resolve(storage.absoluteDir)) return { kind: "mismatch" };
@@ -67,6 +67,68 @@ export function locateSourceVersionForCleanup(row: ConversationSourceRow, appDat
   } catch {
     return { kind: "unsafe" };
   }
+}
+
+export type LegacySourceCleanupLayout = "app" | "project" | "any";
+
+/**
+ * Where a conversation kept its sources before it changed place: the app data folder when it
+ * has a project now, and projects holding a sources folder for it (its own, or a session
+ * workspace). Other projects are never looked at.
+ */
+export function legacySourceCleanupScopes(
+  scope: ConversationSourceScope,
+  input: { projectId?: string | null; layout: LegacySourceCleanupLayout },
+  db: Database.Database = sourceStoreDatabase(),
+): ConversationSourceScope[] {
+  if (scope.remoteWorkspaceIdentity !== undefined) return [];
+  const scopes: ConversationSourceScope[] = [];
+  if (scope.projectRoot !== undefined && input.layout !== "project") scopes.push({ conversationId: scope.conversationId });
+  if (input.layout === "app") return scopes;
+  const current = scope.projectRoot === undefined ? undefined : resolve(scope.projectRoot);
+  for (const project of listProjects(db)) {
+    if (project.workspace_mode === "ssh_remote") continue;
+    const root = project.local_root?.trim() || project.path;
+    if (typeof root !== "string" || root.trim() === "") continue;
+    if (project.project_id !== input.projectId && !isSessionWorkspaceProjectRecord(project)) continue;
+    if (resolve(root) === current) continue;
+    try {
+      lstatSync(join(root, ...PROJECT_SOURCES_SEGMENTS, scope.conversationId));
+    } catch {
+      continue;
+    }
+    scopes.push({ conversationId: scope.conversationId, projectId: project.project_id, projectRoot: resolve(root) });
+  }
+  return scopes;
+}
+
+const storedInProjectLayout = (stored: string, conversationId: string) =>
+  stored.split("\\").join("/").startsWith(`${PROJECT_SOURCES_SEGMENTS.join("/")}/${conversationId}/`);
+
+/** The version folder of a row: in the conversation's current scope, else where it used to store sources. */
+export function locateSourceVersionForCleanup(row: ConversationSourceRow, appDataRoot: string, db: Database.Database = sourceStoreDatabase()): Located {
+  const stored = row.original_storage_path ?? row.derived_storage_path;
+  if (stored === null || stored === undefined) return { kind: "absent" };
+  let scope: ConversationSourceScope;
+  try {
+    scope = scopeForConversation(row.conversation_id, db);
+  } catch {
+    return { kind: "unsafe" };
+  }
+  const here = sourceVersionDirectoryInScope(row, stored, scope, appDataRoot);
+  if (here.kind !== "mismatch") return here;
+  let legacy: ConversationSourceScope[];
+  try {
+    legacy = legacySourceCleanupScopes(scope, { projectId: row.project_id ?? null, layout: storedInProjectLayout(stored, row.conversation_id) ? "project" : "app" }, db);
+  } catch {
+    return { kind: "unsafe" };
+  }
+  for (const candidate of legacy) {
+    const found = sourceVersionDirectoryInScope(row, stored, candidate, appDataRoot);
+    if (found.kind === "unsafe") return found;
+    if (found.kind === "directory" && existsSync(found.path)) return found;
+  }
+  return { kind: "absent" };
 }
 
 /** The nearest existing ancestor of a path (the path itself when it exists). */
@@ -100,8 +162,18 @@ function hostQuarantineFolder(appDataRoot: string): string {
   return join(resolve(appDataRoot), appDataSourceFolderNames().quarantine);
 }
 
-/** Where a version folder goes: the host's quarantine when one rename reaches it, else a sibling marked for deletion. */
-export function sourceQuarantineTarget(input: { originalDir: string; appDataRoot: string }): string {
+const hostQuarantineTrusted = (appDataRoot: string, db: Database.Database) => appDataManagedRootIsHostOwned(appDataRoot, appDataSourceFolderNames().quarantine, db);
+
+/**
+ * Where a version folder goes: the host's quarantine when one rename reaches it, else a sibling
+ * marked for deletion. A quarantine folder a registered project controls is refused, since a
+ * purge there would delete project files.
+ */
+export function sourceQuarantineTarget(
+  input: { originalDir: string; appDataRoot: string; allowUntrustedHostFallback?: boolean },
+  db: Database.Database = sourceStoreDatabase(),
+): string {
+  if (!hostQuarantineTrusted(input.appDataRoot, db) && input.allowUntrustedHostFallback !== true) throw new KezCodedError(SOURCE_QUARANTINE_ROOT_UNTRUSTED);
   const host = hostQuarantineFolder(input.appDataRoot);
   mkdirSync(host, { recursive: true, mode: 0o700 });
   if (lstatSync(host).isSymbolicLink()) throw new KezCodedError(SOURCE_STORAGE_CLEANUP_UNSAFE);
@@ -123,7 +195,7 @@ export function quarantineSourceVersion(row: ConversationSourceRow, appDataRoot:
     source_id: row.source_id,
     source_version_id: row.source_version_id,
     original_dir: located.path,
-    quarantine_dir: sourceQuarantineTarget({ originalDir: located.path, appDataRoot }),
+    quarantine_dir: sourceQuarantineTarget({ originalDir: located.path, appDataRoot }, db),
     stored_bytes: SOURCE_REGISTRATION_JOURNAL_BYTES,
     created_at: new Date().toISOString(),
   };
@@ -178,22 +250,31 @@ const isLink = (path: string) => {
   }
 };
 
-/** A journal row's original folder, only when it is this version's folder in the current scope. */
+/** A journal row's original folder, only when it is this version's folder in the current scope or a former one. */
 function checkedOriginalVersionDirectory(entry: SourceQuarantineMove, appDataRoot: string, db: Database.Database): string | undefined {
   try {
     const scope = scopeForConversation(entry.conversation_id, db);
-    const storage = versionStorage({ scope, appDataRoot, sourceId: entry.source_id, sourceVersionId: entry.source_version_id });
-    return resolve(storage.absoluteDir) === resolve(entry.original_dir) ? resolve(entry.original_dir) : undefined;
+    const row = readSourceVersionRow({ conversationId: entry.conversation_id, sourceId: entry.source_id, sourceVersionId: entry.source_version_id }, db);
+    const wanted = resolve(entry.original_dir);
+    for (const candidate of [scope, ...legacySourceCleanupScopes(scope, { projectId: row?.project_id ?? null, layout: "any" }, db)]) {
+      try {
+        const storage = versionStorage({ scope: candidate, appDataRoot, sourceId: entry.source_id, sourceVersionId: entry.source_version_id });
+        if (resolve(storage.absoluteDir) === wanted) return wanted;
+      } catch {
+        // a missing or linked root is not this row's folder
+      }
+    }
+    return undefined;
   } catch {
     return undefined;
   }
 }
 
 /** A journal row's target, only in the host quarantine under its own name or beside the original with a marked name. */
-function checkedQuarantineDirectory(entry: SourceQuarantineMove, appDataRoot: string): string | undefined {
+function checkedQuarantineDirectory(entry: SourceQuarantineMove, appDataRoot: string, db: Database.Database): string | undefined {
   const target = resolve(entry.quarantine_dir);
   const host = hostQuarantineFolder(appDataRoot);
-  const inHost = dirname(target) === host && basename(target).startsWith("srcq_") && !isLink(host);
+  const inHost = dirname(target) === host && basename(target).startsWith("srcq_") && !isLink(host) && hostQuarantineTrusted(appDataRoot, db);
   const original = resolve(entry.original_dir);
   const sibling =
     dirname(target) === dirname(original) &&
@@ -220,7 +301,7 @@ export function reconcileConversationSourceQuarantines(
     if (options.ownedJournalIds !== undefined && !owned) continue;
     if (!owned && now - Date.parse(entry.created_at) < SOURCE_QUARANTINE_RECOVERY_GRACE_MS) continue;
     const original = checkedOriginalVersionDirectory(entry, appDataRoot, db);
-    const target = checkedQuarantineDirectory(entry, appDataRoot);
+    const target = checkedQuarantineDirectory(entry, appDataRoot, db);
     const alive = readSourceVersionRow({ conversationId: entry.conversation_id, sourceId: entry.source_id, sourceVersionId: entry.source_version_id }, db) !== undefined;
     try {
       if (alive) {
@@ -331,7 +412,7 @@ export function collectAllUnboundConversationSourceOrphans(input: { appDataRoot?
     const host = hostQuarantineFolder(appDataRoot);
     for (const entry of db.prepare(`SELECT * FROM ${QUARANTINES} WHERE conversation_id = ?`).all(conversationId) as SourceQuarantineMove[]) {
       const target = resolve(entry.quarantine_dir);
-      if (dirname(target) !== host || !basename(target).startsWith("srcq_") || isLink(host) || isLink(target)) continue;
+      if (dirname(target) !== host || !basename(target).startsWith("srcq_") || isLink(host) || isLink(target) || !hostQuarantineTrusted(appDataRoot, db)) continue;
       try {
         rmSync(target, { recursive: true, force: true });
         db.prepare(`DELETE FROM ${QUARANTINES} WHERE quarantine_id = ?`).run(entry.quarantine_id);
@@ -346,7 +427,73 @@ export function collectAllUnboundConversationSourceOrphans(input: { appDataRoot?
     if (!exists.get(conversationId)) continue;
     total += collectUnboundConversationSourceOrphans({ conversationId, appDataRoot, ...(input.nowMs !== undefined ? { nowMs: input.nowMs } : {}), ...(input.graceMs !== undefined ? { graceMs: input.graceMs } : {}) }, db);
   }
+  try {
+    total += collectFilesystemSourceOrphansWithoutMetadata(input, db);
+  } catch {
+    // folders without rows wait for the next pass
+  }
   return total;
+}
+
+/** Real folders directly below `dir` whose names fit `pattern`; links are never followed. */
+function childFolders(dir: string, pattern: RegExp): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && pattern.test(entry.name))
+      .map((entry) => join(dir, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+const CONVERSATION_FOLDER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,191}$/;
+
+/** The folders under which stored versions sit as conversation/source/"versions"/version. */
+function storedConversationParents(appDataRoot: string, db: Database.Database): string[] {
+  const names = appDataSourceFolderNames();
+  const parents = [join(appDataRoot, names.quickChat), ...childFolders(join(appDataRoot, names.remoteWorkspace), /^[0-9a-f]{32}$/)];
+  for (const root of registeredLocalProjectRoots(db)) {
+    const kez = join(root, PROJECT_SOURCES_SEGMENTS[0]);
+    if (!isLink(kez) && !isLink(join(kez, PROJECT_SOURCES_SEGMENTS[1]))) parents.push(join(kez, PROJECT_SOURCES_SEGMENTS[1]));
+  }
+  return parents.filter((parent) => existsSync(parent) && !isLink(parent));
+}
+
+/**
+ * Removes version folders that no row describes, older than the grace. A folder with a journal
+ * row belongs to a registration or a removal still settling and is left to reconciliation.
+ */
+export function collectFilesystemSourceOrphansWithoutMetadata(
+  input: { appDataRoot?: string; nowMs?: number; graceMs?: number } = {},
+  db: Database.Database = sourceStoreDatabase(),
+): number {
+  const nowMs = input.nowMs ?? Date.now();
+  const graceMs = input.graceMs ?? KEZ_CONVERSATION_SOURCE_ORPHAN_GRACE_MS_V1;
+  if (!Number.isFinite(nowMs) || !Number.isFinite(graceMs) || graceMs < 0) throw new KezCodedError(SOURCE_ORPHAN_GC_INPUT_INVALID);
+  const appDataRoot = resolve(input.appDataRoot ?? conversationSourceAppDataRoot());
+  const described = db.prepare(`SELECT 1 FROM ${SOURCES} WHERE conversation_id = ? AND source_id = ? AND source_version_id = ?`);
+  const journaled = db.prepare(`SELECT 1 FROM ${QUARANTINES} WHERE conversation_id = ? AND source_id = ? AND source_version_id = ?`);
+  let removed = 0;
+  for (const parent of storedConversationParents(appDataRoot, db)) {
+    for (const conversationDir of childFolders(parent, CONVERSATION_FOLDER)) {
+      for (const sourceDir of childFolders(conversationDir, KEZ_CONVERSATION_SOURCE_ID_PATTERN_V1)) {
+        const versions = join(sourceDir, "versions");
+        if (isLink(versions)) continue;
+        for (const versionDir of childFolders(versions, KEZ_CONVERSATION_SOURCE_VERSION_ID_PATTERN_V1)) {
+          const ids = [basename(conversationDir), basename(sourceDir), basename(versionDir)];
+          if (described.get(...ids) || journaled.get(...ids)) continue;
+          try {
+            if (nowMs - lstatSync(versionDir).mtimeMs < graceMs) continue;
+            rmSync(versionDir, { recursive: true, force: true });
+            removed++;
+          } catch {
+            // left for a later pass
+          }
+        }
+      }
+    }
+  }
+  return removed;
 }
 
 let scheduleStarted = false;
