@@ -36,7 +36,7 @@ import {
   sessionCommUnreadConversations,
   startSessionCommReconciler,
 } from "../sessions/session-comm-recovery.js";
-import { registerSessionCommSource, sessionCommFullTextSource, type SessionCommSourceRegister } from "../sessions/session-comm-runtime.js";
+import { registerSessionCommSource, registerSessionReportSource, sessionCommFullTextSource, sessionReportFinalReplySource, type SessionCommSourceRegister } from "../sessions/session-comm-runtime.js";
 import { sessionActivityFromRunState, sessionPermissionModeFromSettings, listSessionDirectoryRows, type SessionProfileReaderV1 } from "../sessions/session-directory.js";
 import { sessionMentionCandidatesFromRows } from "../sessions/session-mention.js";
 import { createSessionNoticeWriter } from "../sessions/session-notice-writer.js";
@@ -162,7 +162,7 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     activity,
     wakeNow: (conversationId) => wakeConversationNow(conversationId),
     receiverMode: (conversationId) => sessionReceiverMode(db, conversationId, deps.profiles),
-    fullTextSource: (request) => sessionCommFullTextSource({ ...request, register: deps.registerSource ?? ((source) => registerSessionCommSource(source, live)) }),
+    fullTextSource: (request) => sessionCommFullTextSource({ ...request, register: deps.registerSource ?? ((source) => registerSessionCommSource(source, { db, live })) }),
     latestRun: (conversationId) => latestSessionRun(db, conversationId),
     pausedByCap: (conversationId) => hostWakePausedByCap(conversationId),
   };
@@ -176,14 +176,16 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     hasOpenUserWait: (conversationId) => activity(conversationId) === "waiting_for_user",
     notifyMessagesChanged: runtime.notifyMessagesChanged,
     finalReplySource: ({ parentConversationId, entry }) =>
-      sessionCommFullTextSource({
-        receiverConversationId: parentConversationId,
-        counterpartConversationId: entry.childConversationId,
-        counterpartName: entry.sessionTitle,
-        itemId: entry.reportId,
-        what: "final reply",
-        text: entry.finalReply,
-        register: deps.registerSource ?? ((source) => registerSessionCommSource(source, live)),
+      sessionReportFinalReplySource({
+        parentConversationId,
+        childConversationId: entry.childConversationId,
+        sessionTitle: entry.sessionTitle,
+        reportId: entry.reportId,
+        finalReply: entry.finalReply,
+        register: (request) =>
+          deps.registerSource
+            ? deps.registerSource({ receiverConversationId: request.parentConversationId, counterpartConversationId: request.childConversationId, counterpartName: request.sessionTitle, itemId: request.reportId, what: "final reply", text: request.text })
+            : registerSessionReportSource(request, { db, live }),
       }),
   };
   configureSessionReportsRuntime(reports);
