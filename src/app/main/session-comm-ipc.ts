@@ -40,7 +40,7 @@ import { registerSessionCommSource, registerSessionReportSource, sessionCommFull
 import { sessionActivityFromRunState, sessionPermissionModeFromSettings, listSessionDirectoryRows, type SessionProfileReaderV1 } from "../sessions/session-directory.js";
 import { sessionMentionCandidatesFromRows } from "../sessions/session-mention.js";
 import { createSessionNoticeWriter } from "../sessions/session-notice-writer.js";
-import { latestRunOf } from "../sessions/session-run-summary.js";
+import { latestRunOf, outcomeOfRun } from "../sessions/session-run-summary.js";
 import { finishSessionWorktreeTurn } from "../sessions/session-worktrees.js";
 import { configureHostWakeGuard, configureHostWakeHost, hostWakePausedByCap, onHostWakeUserSpoke, registerHostWakeSource, wakeConversationNow, type HostWakeGuard } from "../wake/host-wake-coordinator.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
@@ -59,6 +59,10 @@ export interface SessionCommIpcDeps {
   startWakeRun(request: { conversationId: string; runId: string; kind: string; wakeId: string }): Promise<unknown>;
   /** Saves an oversized text as a conversation source of the receiver; the conversation sources' registration by default. */
   registerSource?: SessionCommSourceRegister;
+  /** Whether a user is signed in as far as the conversation's runs need one; the host wakes nothing otherwise. */
+  signedIn?(conversationId: string): boolean;
+  /** Whether the conversation's model can take a run now. */
+  modelAvailable?(conversationId: string): boolean;
   /** Whether to run the start-up recovery and the periodic reconciler (on by default). */
   repair?: boolean;
   /** Settles the callee's wrap-up cards whose handed-over questions a turn claimed. */
@@ -211,6 +215,13 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     db: () => db,
     busy: (conversationId) => activity(conversationId) === "running",
     waitingForUser: (conversationId) => activity(conversationId) === "waiting_for_user",
+    // A run its user stopped stays stopped: other sessions' traffic waits for the user's next message.
+    lastRunStopped: (conversationId) => {
+      const run = latestRunOf(db, conversationId);
+      return run !== undefined && outcomeOfRun(run) === "stopped";
+    },
+    ...(deps.signedIn ? { signedIn: deps.signedIn } : {}),
+    ...(deps.modelAvailable ? { modelAvailable: deps.modelAvailable } : {}),
     startWakeRun: (request) => deps.startWakeRun(request),
     broadcastToRenderers: (channel, payload) => deps.broadcastToRenderers(channel, payload),
   });
