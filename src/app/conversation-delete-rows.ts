@@ -57,6 +57,7 @@ export const CONVERSATION_ROW_DELETES_V1: readonly ConversationRowDelete[] = Obj
   byConversation("local_subagent_traces"),
   byConversation("local_subagent_trace_objects"),
   byConversation("local_subagent_report_sources"),
+  byConversation("local_session_full_text_sources"),
   byConversation("local_compaction_runs"),
   bySql("local_capability_lease_uses", `lease_id IN ${LEASES} OR run_id IN ${RUNS}`, ["local_capability_leases", "local_execution_episodes", "local_agent_runs"]),
   bySql("local_capability_leases", `episode_id IN ${EPISODES}`, ["local_execution_episodes"]),

@@ -2,7 +2,9 @@
 // workspace readiness, over the real pending-items list and turn starter.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TurnWrapup, TurnWrapupBox } from "../conversations/turn-wrapup-ipc.js";
-import { configurePendingUserItemsV1 } from "../sessions/pending-user-items.js";
+import { configurePendingUserItemsV1, listPendingUserItemsV1 } from "../sessions/pending-user-items.js";
+import { planWrite } from "../conversations/plan-store.js";
+import { setSetting } from "../conversations/settings-store.js";
 import { openSessionCommWorld, type SessionCommWorld } from "../sessions/test-fixtures/session-comm-world.js";
 import { configureConversationTurnStarterV1, type RegisteredRunV1 } from "./conversation-turn-starter.js";
 import { answerWrapupFromStripV1, conversationPlanModeActive, registerPendingUserItemsIpcV1, remoteWorkspaceReady } from "./pending-user-items-ipc.js";
@@ -18,6 +20,24 @@ describe("the plan-mode predicate", () => {
     ["nothing", {}, false],
   ])("%s", (_name, settings, active) => {
     expect(conversationPlanModeActive(store(settings), "c")).toBe(active);
+  });
+});
+
+describe("a ready plan in plan mode", () => {
+  it("is listed for the user's review from the conversation's own plan", async () => {
+    const w = await openSessionCommWorld(["Planner"]);
+    const handle = await registerPendingUserItemsIpcV1({ database: async () => w.db, broadcastToRenderers: () => undefined, wrapups: () => undefined });
+    try {
+      const conversationId = w.id.Planner!;
+      expect(listPendingUserItemsV1({ conversationId }).map((item) => item.kind)).not.toContain("plan_review");
+      setSetting(w.db, `plan:${conversationId}`, "1");
+      const plan = planWrite(w.db, conversationId, { title: "Fix the parser", content: "1. Find the token." });
+      expect(listPendingUserItemsV1({ conversationId }).find((item) => item.kind === "plan_review")).toMatchObject({ itemId: `plan_review:${plan.planId}`, title: "计划等你确认" });
+    } finally {
+      handle.dispose();
+      configurePendingUserItemsV1(undefined);
+      await w.close();
+    }
   });
 });
 

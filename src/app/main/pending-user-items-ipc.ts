@@ -2,6 +2,7 @@
 // and a wrap-up button pressed from another conversation's strip. This registrar also
 // configures the list's runtime, the hand-over and the host's turn starter, and forwards each
 // debounced change of the list to the windows.
+import { planRead } from "../conversations/plan-store.js";
 import type Database from "better-sqlite3";
 import { PENDING_USER_ITEMS_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
 import type { DesktopPlatform } from "../platform/platform.js";
@@ -168,6 +169,8 @@ export async function registerPendingUserItemsIpcV1(deps: PendingUserItemsIpcDep
     probeOpenUserWaits: () => probeOpenUserWaits(db),
     isTextWaitLive: liveWait,
     wrapups: deps.wrapups,
+    // A conversation's plan lives under its own id as the plan scope.
+    readPlan: (conversationId) => planRead(db, conversationId),
     pausedByCap: (conversationId) => hostWakePausedByCap(conversationId),
     interactions: () => rs as never,
     conversationBusy: busy,

@@ -113,7 +113,7 @@ describe("the full text of an oversized message", () => {
   });
 
   it("is never saved into a receiver that is gone or being deleted", async () => {
-    await expect(registerSessionCommSource({ ...request, text: "x" }, () => false)).rejects.toThrow("SOURCE_CONVERSATION_MISSING");
+    await expect(registerSessionCommSource({ ...request, text: "x" }, { runtime: () => ({ ready: async () => undefined, quiesce: async () => undefined, release: () => undefined }), live: () => false })).rejects.toThrow("SOURCE_CONVERSATION_MISSING");
     expect(sessionCommSourceFileName(request)).toBe("conv_a-message.md");
     expect(sessionCommSourceDescription({ ...request, counterpartName: " " })).toBe("会话「conv_a」发来的完整消息");
   });

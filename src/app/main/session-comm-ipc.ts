@@ -36,11 +36,11 @@ import {
   sessionCommUnreadConversations,
   startSessionCommReconciler,
 } from "../sessions/session-comm-recovery.js";
-import { registerSessionCommSource, sessionCommFullTextSource, type SessionCommSourceRegister } from "../sessions/session-comm-runtime.js";
+import { registerSessionCommSource, registerSessionReportSource, sessionCommFullTextSource, sessionReportFinalReplySource, type SessionCommSourceRegister } from "../sessions/session-comm-runtime.js";
 import { sessionActivityFromRunState, sessionPermissionModeFromSettings, listSessionDirectoryRows, type SessionProfileReaderV1 } from "../sessions/session-directory.js";
 import { sessionMentionCandidatesFromRows } from "../sessions/session-mention.js";
 import { createSessionNoticeWriter } from "../sessions/session-notice-writer.js";
-import { latestRunOf } from "../sessions/session-run-summary.js";
+import { latestRunOf, outcomeOfRun } from "../sessions/session-run-summary.js";
 import { finishSessionWorktreeTurn } from "../sessions/session-worktrees.js";
 import { configureHostWakeGuard, configureHostWakeHost, hostWakePausedByCap, onHostWakeUserSpoke, registerHostWakeSource, wakeConversationNow, type HostWakeGuard } from "../wake/host-wake-coordinator.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
@@ -59,6 +59,10 @@ export interface SessionCommIpcDeps {
   startWakeRun(request: { conversationId: string; runId: string; kind: string; wakeId: string }): Promise<unknown>;
   /** Saves an oversized text as a conversation source of the receiver; the conversation sources' registration by default. */
   registerSource?: SessionCommSourceRegister;
+  /** Whether a user is signed in as far as the conversation's runs need one; the host wakes nothing otherwise. */
+  signedIn?(conversationId: string): boolean;
+  /** Whether the conversation's model can take a run now. */
+  modelAvailable?(conversationId: string): boolean;
   /** Whether to run the start-up recovery and the periodic reconciler (on by default). */
   repair?: boolean;
   /** Settles the callee's wrap-up cards whose handed-over questions a turn claimed. */
@@ -162,7 +166,7 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     activity,
     wakeNow: (conversationId) => wakeConversationNow(conversationId),
     receiverMode: (conversationId) => sessionReceiverMode(db, conversationId, deps.profiles),
-    fullTextSource: (request) => sessionCommFullTextSource({ ...request, register: deps.registerSource ?? ((source) => registerSessionCommSource(source, live)) }),
+    fullTextSource: (request) => sessionCommFullTextSource({ ...request, register: deps.registerSource ?? ((source) => registerSessionCommSource(source, { db, live })) }),
     latestRun: (conversationId) => latestSessionRun(db, conversationId),
     pausedByCap: (conversationId) => hostWakePausedByCap(conversationId),
   };
@@ -176,14 +180,16 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     hasOpenUserWait: (conversationId) => activity(conversationId) === "waiting_for_user",
     notifyMessagesChanged: runtime.notifyMessagesChanged,
     finalReplySource: ({ parentConversationId, entry }) =>
-      sessionCommFullTextSource({
-        receiverConversationId: parentConversationId,
-        counterpartConversationId: entry.childConversationId,
-        counterpartName: entry.sessionTitle,
-        itemId: entry.reportId,
-        what: "final reply",
-        text: entry.finalReply,
-        register: deps.registerSource ?? ((source) => registerSessionCommSource(source, live)),
+      sessionReportFinalReplySource({
+        parentConversationId,
+        childConversationId: entry.childConversationId,
+        sessionTitle: entry.sessionTitle,
+        reportId: entry.reportId,
+        finalReply: entry.finalReply,
+        register: (request) =>
+          deps.registerSource
+            ? deps.registerSource({ receiverConversationId: request.parentConversationId, counterpartConversationId: request.childConversationId, counterpartName: request.sessionTitle, itemId: request.reportId, what: "final reply", text: request.text })
+            : registerSessionReportSource(request, { db, live }),
       }),
   };
   configureSessionReportsRuntime(reports);
@@ -209,6 +215,13 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     db: () => db,
     busy: (conversationId) => activity(conversationId) === "running",
     waitingForUser: (conversationId) => activity(conversationId) === "waiting_for_user",
+    // A run its user stopped stays stopped: other sessions' traffic waits for the user's next message.
+    lastRunStopped: (conversationId) => {
+      const run = latestRunOf(db, conversationId);
+      return run !== undefined && outcomeOfRun(run) === "stopped";
+    },
+    ...(deps.signedIn ? { signedIn: deps.signedIn } : {}),
+    ...(deps.modelAvailable ? { modelAvailable: deps.modelAvailable } : {}),
     startWakeRun: (request) => deps.startWakeRun(request),
     broadcastToRenderers: (channel, payload) => deps.broadcastToRenderers(channel, payload),
   });

@@ -3,8 +3,17 @@
 // "not ready". Beside it, the full-text source that saves an oversized message or final reply
 // as a conversation source of the receiving conversation.
 import { createHash } from "node:crypto";
+import type Database from "better-sqlite3";
 import { fitsReceiverInlineBudget, fullTextSourcePointer } from "@kez/agent-loop";
+import { processHostDatabase } from "../../host/process-database.js";
+import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { configuredHostSourceRuntime, type HostSourceRuntime } from "../conversation-sources/host-source-runtime.js";
+import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
+import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
+import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
+import { conversationExists } from "../conversations/conversation-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { SOURCE_CONVERSATION_MISSING, SOURCE_REGISTRATION_UNAVAILABLE } from "../subagents/report-delivery.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import type { RunStateRegistry } from "../main/run-state.js";
 import { configureSessionCommPolicy, createSessionCommPolicy, getSessionCommPolicy } from "./session-comm-policy.js";
@@ -12,6 +21,7 @@ import { createProductionSessionDirectory, type SessionDirectoryV1 } from "./ses
 import { configureSessionMentionsV1 } from "./session-mention.js";
 import { configureSessionReadTools, createProductionSessionReadToolDeps } from "./session-read-tools/session-read-tools.js";
 import { configureSessionSendTool } from "./session-send-tool.js";
+import { bindSessionCommConversationSource, bindSessionReportConversationSource } from "./session-full-text-sources.js";
 import type { SessionFullTextPointer } from "./session-stored-records.js";
 
 export async function configureSessionCommModelRuntimeV1(options: { database?: StoreDatabaseProvider; runState?: RunStateRegistry } = {}): Promise<SessionDirectoryV1> {
@@ -62,35 +72,130 @@ export function sessionCommSourceDescription(request: Pick<SessionCommSourceRequ
   return request.what === "message" ? `会话「${name}」发来的完整消息` : `会话「${name}」这一轮的完整最终回复`;
 }
 
+export interface SessionFullTextSourceDeps {
+  db?: Database.Database;
+  runtime?: () => HostSourceRuntime | undefined;
+  appDataRoot?: () => string;
+  /** Whether the receiving conversation exists and is not being deleted. */
+  live?: (conversationId: string) => boolean;
+  registerFile?: typeof registerConversationFileSourceWithHostModelImage;
+}
+
+interface SavedTextRequest {
+  conversationId: string;
+  sourceId: string;
+  fileName: string;
+  description: string;
+  text: string;
+  bind(db: Database.Database, source: { conversationId: string; sourceId: string; sourceVersionId: string }): void;
+}
+
 /**
- * Saves the text as a file source of the receiving conversation. The receiver must exist and
- * not be in deletion before, just before the commit and after; a deletion meanwhile wins.
+ * Saves the text as a file source of the receiving conversation while that conversation's source
+ * housekeeping is held. The receiver must exist and not be in deletion before, just before the
+ * commit and after; a deletion meanwhile wins.
  */
-export async function registerSessionCommSource(request: SessionCommSourceRequest, live: (conversationId: string) => boolean): Promise<{ sourceId: string; sourceVersionId: string }> {
+async function saveSessionText(request: SavedTextRequest, deps: SessionFullTextSourceDeps): Promise<{ sourceId: string; sourceVersionId: string }> {
+  const runtime = (deps.runtime ?? configuredHostSourceRuntime)();
+  if (!runtime) throw new Error(SOURCE_REGISTRATION_UNAVAILABLE);
+  await runtime.ready();
+  const live = deps.live ?? ((id: string) => !isConversationDeleting(id) && conversationExists(deps.db ?? processHostDatabase(), id));
   const check = () => {
-    if (!live(request.receiverConversationId)) throw new Error("SOURCE_CONVERSATION_MISSING");
+    if (!live(request.conversationId)) throw new Error(`${SOURCE_CONVERSATION_MISSING}: ${request.conversationId}`);
   };
   check();
-  const [{ registerConversationFileSourceWithHostModelImage }, { conversationSourceAppDataRoot }] = await Promise.all([
-    import("../conversation-sources/source-registration.js"),
-    import("../conversation-source-readers.js"),
-  ]);
-  const record = await registerConversationFileSourceWithHostModelImage(
+  const db = deps.db ?? processHostDatabase();
+  const appDataRoot = (deps.appDataRoot ?? (() => conversationSourceAppDataRoot()))();
+  const root = conversationSourceProtectionRoot({ conversationId: request.conversationId, appDataRoot }, db);
+  await runtime.quiesce(root);
+  try {
+    const record = await (deps.registerFile ?? registerConversationFileSourceWithHostModelImage)(
+      {
+        conversationId: request.conversationId,
+        fileName: request.fileName,
+        bytes: new TextEncoder().encode(request.text),
+        appDataRoot,
+        mimeType: "text/markdown",
+        sourceId: request.sourceId,
+        purpose: "reference",
+        purposeSource: "system",
+        description: request.description,
+      },
+      { beforeCommit: check },
+      db,
+    );
+    check();
+    const source = { conversationId: request.conversationId, sourceId: record.sourceId, sourceVersionId: record.sourceVersionId };
+    request.bind(db, source);
+    return { sourceId: record.sourceId, sourceVersionId: record.sourceVersionId };
+  } finally {
+    await runtime.release(root);
+  }
+}
+
+/** Saves an over-long message or final reply of another session as a source of its receiver. */
+export function registerSessionCommSource(request: SessionCommSourceRequest, deps: SessionFullTextSourceDeps = {}): Promise<{ sourceId: string; sourceVersionId: string }> {
+  return saveSessionText(
     {
       conversationId: request.receiverConversationId,
-      fileName: sessionCommSourceFileName(request),
-      bytes: new TextEncoder().encode(request.text),
-      appDataRoot: conversationSourceAppDataRoot(),
-      mimeType: "text/markdown",
       sourceId: sessionCommSourceId(request.receiverConversationId, request.itemId, request.text),
-      purpose: "reference",
-      purposeSource: "system",
+      fileName: sessionCommSourceFileName(request),
       description: sessionCommSourceDescription(request),
+      text: request.text,
+      bind: (db, source) => bindSessionCommConversationSource(db, source, { itemId: request.itemId, counterpartConversationId: request.counterpartConversationId, what: request.what }),
     },
-    { beforeCommit: check },
+    deps,
   );
-  check();
-  return { sourceId: record.sourceId, sourceVersionId: record.sourceVersionId };
+}
+
+export interface SessionReportSourceRequest {
+  parentConversationId: string;
+  childConversationId: string;
+  reportId: string;
+  sessionTitle: string;
+  text: string;
+}
+
+export function sessionReportSourceDescription(request: Pick<SessionReportSourceRequest, "childConversationId" | "sessionTitle">): string {
+  const title = request.sessionTitle.trim() === "" ? request.childConversationId : request.sessionTitle.trim();
+  return `关联会话「${title}」这一轮的完整最终回复`;
+}
+
+/** Saves the over-long final reply of a linked child's run as a source of its parent. */
+export function registerSessionReportSource(request: SessionReportSourceRequest, deps: SessionFullTextSourceDeps = {}): Promise<{ sourceId: string; sourceVersionId: string }> {
+  return saveSessionText(
+    {
+      conversationId: request.parentConversationId,
+      sourceId: sessionCommSourceId(request.parentConversationId, request.reportId, request.text),
+      fileName: `${fileNamePartOf(request.childConversationId)}-final-reply.md`,
+      description: sessionReportSourceDescription(request),
+      text: request.text,
+      bind: (db, source) => bindSessionReportConversationSource(db, source, { reportId: request.reportId, childConversationId: request.childConversationId }),
+    },
+    deps,
+  );
+}
+
+/** Nothing when the child's final reply fits the parent's inline budget (or saving it fails: it then goes inline); else the pointer to its saved copy. */
+export async function sessionReportFinalReplySource(input: {
+  finalReply: string;
+  budgetTokens?: number;
+  parentConversationId: string;
+  childConversationId: string;
+  reportId: string;
+  sessionTitle: string;
+  register?: (request: SessionReportSourceRequest) => Promise<{ sourceId: string; sourceVersionId: string }>;
+}): Promise<SessionFullTextPointer | undefined> {
+  const text = input.finalReply.trim();
+  if (text === "" || fitsReceiverInlineBudget(text, input.budgetTokens)) return undefined;
+  try {
+    const request = { parentConversationId: input.parentConversationId, childConversationId: input.childConversationId, reportId: input.reportId, sessionTitle: input.sessionTitle, text };
+    const source = await (input.register ?? ((r) => registerSessionReportSource(r)))(request);
+    return { ...fullTextSourcePointer(text, source) };
+  } catch (error) {
+    console.warn("[kez] 超长的关联会话最终回复登记为来源失败，改为全文送达", { reportId: input.reportId, error: error instanceof Error ? error.message : String(error) });
+    return undefined;
+  }
 }
 
 /** Nothing when the text fits the receiver's inline budget (or registration fails: the text then goes inline); else the pointer to its saved copy. */
@@ -99,9 +204,8 @@ export async function sessionCommFullTextSource(
 ): Promise<SessionFullTextPointer | undefined> {
   const text = input.text.trim();
   if (text === "" || fitsReceiverInlineBudget(text, input.budgetTokens)) return undefined;
-  if (!input.register) return undefined;
   try {
-    const source = await input.register({ ...input, text });
+    const source = await (input.register ?? ((request) => registerSessionCommSource(request)))({ ...input, text });
     return { ...fullTextSourcePointer(text, source) };
   } catch (error) {
     console.warn("[kez] 超长的会话通信内容登记为来源失败，改为全文送达", { itemId: input.itemId, error: error instanceof Error ? error.message : String(error) });

@@ -20,6 +20,7 @@ import {
   wakeCounterparts,
   wakeRunRejectionOf,
   type HostWakeDecision,
+  type HostWakeHost,
   type HostWakeSource,
 } from "./host-wake-coordinator.js";
 import { setSetting } from "../conversations/settings-store.js";
@@ -159,6 +160,38 @@ describe("waking", () => {
     expect(commits).toEqual([]);
     // The step of a run that never was is taken back.
     expect(readHostWakeCounter(t.db, "conv_1").consecutive).toBe(0);
+  });
+
+  it.each<[string, Partial<Pick<HostWakeHost, "signedIn" | "modelAvailable" | "lastRunStopped">>, boolean, string | undefined]>([
+    ["signed out", { signedIn: () => false }, false, "not_logged_in"],
+    ["a model that cannot run", { modelAvailable: () => false }, false, "model_unavailable"],
+    ["a last run that was stopped", { lastRunStopped: () => true }, false, "last_run_stopped"],
+    ["a sign-in probe that fails", { signedIn: () => { throw new Error("no state"); } }, false, "not_logged_in"],
+    ["signed out before a stopped run", { signedIn: () => false, lastRunStopped: () => true }, false, "not_logged_in"],
+    ["a stopped run with its own work waiting", { lastRunStopped: () => true }, true, undefined],
+  ])("with %s the coordinator answers the block itself, before the counter and the run host", async (_name, probes, ownWork, reason) => {
+    const s = source("s", { wake: "session_message" });
+    registerHostWakeSource(s);
+    if (ownWork) registerHostWakeSource(source("own", { wake: "subagent_report" }, { ownWork: true }));
+    configureHostWakeHost({
+      db: () => t.db,
+      busy: () => false,
+      waitingForUser: () => false,
+      ...probes,
+      startWakeRun: (request) => (started.push(request), runAnswer(request)),
+      broadcastToRenderers: (channel, payload) => void broadcasts.push({ channel, payload: payload as Record<string, unknown> }),
+      warn: () => undefined,
+    });
+    const attempt = await wakeConversationNow("conv_1");
+    if (reason === undefined) {
+      expect(attempt).toMatchObject({ kind: "started" });
+      return;
+    }
+    expect(attempt).toMatchObject({ kind: "blocked", reason, message: expect.stringContaining("先排着") });
+    expect(started).toEqual([]);
+    expect(s.blocked).toEqual([reason]);
+    expect(readHostWakeCounter(t.db, "conv_1")).toEqual({ consecutive: 0 });
+    expect(broadcasts.find((b) => b.channel === "subagents:wake-blocked")?.payload).toMatchObject({ conversationId: "conv_1", reason, pendingCount: 1 });
   });
 
   it.each<[unknown, { reason: string; message: string } | undefined]>([

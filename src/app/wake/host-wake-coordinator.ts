@@ -20,6 +20,9 @@ export const HOST_RUN_STARTED_CHANNEL = "agent:host-run-started";
 export const HOST_WAKE_MESSAGES = Object.freeze({
   wakeCap: `已经连着自动开了 ${HOST_WAKE_MAX_TALK_TURNS} 轮，先停下等你；消息照常送达，你发言或点“继续处理”后再继续。`,
   notReady: "自动开轮还没有准备好，消息先排着。",
+  notLoggedIn: "还没登录，不能自动开一轮；消息先排着，登录后再继续。",
+  modelUnavailable: "这个会话用的模型现在不可用，不能自动开一轮；消息先排着。",
+  lastRunStopped: "上一轮被停下了，先不自动开轮；消息先排着，等你发下一条消息。",
 });
 
 export type HostWakeDecision = "none" | { wake: string } | { defer: number };
@@ -65,7 +68,13 @@ export interface HostWakeHost {
   db(): Database.Database;
   busy(conversationId: string): boolean;
   waitingForUser(conversationId: string): boolean;
-  /** Why no run can start for the conversation now ("not_logged_in", "model_unavailable"…), or nothing. */
+  /** Whether a user is signed in as far as the conversation's run needs one (a local model needs none). */
+  signedIn?(conversationId: string): boolean;
+  /** Whether the conversation's model can take a run now. */
+  modelAvailable?(conversationId: string): boolean;
+  /** Whether the conversation's last run was stopped (by its user or a crash); only its own work may wake it then. */
+  lastRunStopped?(conversationId: string): boolean;
+  /** Any further reason why no run can start for the conversation now, or nothing. */
   cannotStart?(conversationId: string): { reason: string; message: string } | undefined;
   /** Starts the wake run through the run host; resolves to the run host's answer when the run ends or is refused. */
   startWakeRun(request: { conversationId: string; runId: string; kind: string; wakeId: string }): Promise<unknown>;
@@ -160,6 +169,32 @@ export function combinedHostWakeDecision(conversationId: string, nowMs = Date.no
   const kind = HOST_WAKE_KIND_PRIORITY.find((candidate) => kinds.has(candidate));
   if (kind) return { wake: kind };
   return defer !== undefined ? { defer } : "none";
+}
+
+/** Whether a source that carries the conversation's own work (not other conversations' traffic) asks for a wake. */
+export function ownWorkWantsWake(conversationId: string, nowMs = Date.now()): boolean {
+  return eachSource("[kez] 唤醒来源判断失败", conversationId, (source) => {
+    if (source.ownWork !== true) return false;
+    const answer = source.decide(conversationId, nowMs);
+    return typeof answer === "object" && answer !== null && "wake" in answer && (HOST_WAKE_KIND_PRIORITY as readonly string[]).includes(answer.wake);
+  }).some(Boolean);
+}
+
+/** The coordinator's own reasons why no wake run may start now, in the order they are checked. */
+function ownBlock(h: HostWakeHost, conversationId: string): { reason: string; message: string } | undefined {
+  const asks = (probe: (() => boolean) | undefined, fallback: boolean) => {
+    if (!probe) return fallback;
+    try {
+      return probe();
+    } catch {
+      return !fallback;
+    }
+  };
+  if (!asks(h.signedIn && (() => h.signedIn!(conversationId)), true)) return { reason: "not_logged_in", message: HOST_WAKE_MESSAGES.notLoggedIn };
+  if (!asks(h.modelAvailable && (() => h.modelAvailable!(conversationId)), true)) return { reason: "model_unavailable", message: HOST_WAKE_MESSAGES.modelUnavailable };
+  if (asks(h.lastRunStopped && (() => h.lastRunStopped!(conversationId)), false) && !ownWorkWantsWake(conversationId))
+    return { reason: "last_run_stopped", message: HOST_WAKE_MESSAGES.lastRunStopped };
+  return h.cannotStart?.(conversationId);
 }
 
 export function pendingWakeCount(conversationId: string): number {
@@ -257,7 +292,7 @@ export async function wakeConversationNow(conversationId: string): Promise<HostW
   if (h.waitingForUser(conversationId)) return { kind: "waiting_for_user" };
   const decision = combinedHostWakeDecision(conversationId);
   if (decision === "none" || !("wake" in decision)) return { kind: "nothing" };
-  const cannot = h.cannotStart?.(conversationId);
+  const cannot = ownBlock(h, conversationId);
   if (cannot) return blocked(h, conversationId, cannot.reason, cannot.message);
 
   const db = h.db();
