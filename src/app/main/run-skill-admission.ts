@@ -5,7 +5,6 @@
 // marker) stores marker and settings in one transaction: a crash between the two would leave
 // the instruction in force for the model while the records say it ended.
 import {
-  inactiveContextMarker,
   isKezRecoveryFeatureFlagEnabledV1,
   KEZ_MODEL_CONTEXT_LIFETIME_FLAG_V1,
   MCP_EXTENSION_SERVER_PREFIX,
@@ -26,6 +25,7 @@ import {
   runSkillStateSettingKey,
   serializeConversationSkillState,
   serializeRunSkillState,
+  skillInstructionInactiveMarker,
   unwrapSkillState,
   upsertConversationSkillState,
   upsertRunSkillState,
@@ -36,7 +36,7 @@ import {
 } from "../skill-state.js";
 
 export const RUN_SKILL_STATE_NOT_ACTIVE = "RUN_SKILL_STATE_NOT_ACTIVE";
-export const SKILL_INACTIVE_SOURCE_PREFIX = "skill:";
+export { SKILL_INACTIVE_SOURCE_PREFIX } from "../skill-state.js";
 
 /** The store side of skill state: settings in one transaction, a system message with its settings. */
 export interface RunSkillStateStore {
@@ -110,7 +110,7 @@ export class RunSkillAdmissionState {
   }
 
   private marker(name: string, sha256: string): string {
-    return inactiveContextMarker(`${SKILL_INACTIVE_SOURCE_PREFIX}${name}`, sha256);
+    return skillInstructionInactiveMarker(name, sha256);
   }
 
   persistConversationSkillActivation(activation: SkillActivationInput): void {
