@@ -103,6 +103,7 @@ import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
 import { activateSkillForRun, activateSlashSkillsForRun, deactivateSkillForRun, parseSlashSkillInvocations, renderSlashSkillSystemMessage } from "../skills/skill-activation.js";
 import { skillEnvironmentSectionForActivation } from "../skills/skill-environment-host.js";
 import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
+import { carryConversationSkillsIntoRunV1 } from "./run-conversation-skills.js";
 import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
@@ -996,6 +997,24 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       const startNotices: AgentLoopMessage[] = boundary.subagentNotices
         ? claimSubagentNoticesAtBoundaryV1({ conversationId, runId, completionBoundary: false, turn: 0, notices: boundary.subagentNotices }).map((content) => ({ role: "user", content }))
         : [];
+      // The conversation's active skills carry over into this run before its own slash commands.
+      const carriedSkills = continuing
+        ? []
+        : (
+            await carryConversationSkillsIntoRunV1({
+              state: runContext.skillState,
+              view: runContext.skillView,
+              history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
+              check: (entry) => assertPinnedSkillsStillAvailable({ entries: [entry], projectRoot, ...(projectId ? { projectId } : {}) }),
+              ...(hookRun && hookHost
+                ? {
+                    activate: (entry: { name: string; packageFingerprint: string }, beforeCommit: () => void, signal?: AbortSignal) =>
+                      activateSkillForRun(runId, entry.name, projectRoot, entry.packageFingerprint, signal, undefined, beforeCommit, projectId ?? undefined, undefined, { hookHost }),
+                  }
+                : {}),
+              signal: controller.signal,
+            })
+          ).messages;
       // Slash commands that open the turn activate their skills before the model's first request;
       // each skill's state and its message are stored together as the hook host commits it.
       const slashMessages: AgentLoopMessage[] = [];
@@ -1045,7 +1064,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           skills: runContext.skills,
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
-          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...startNotices, ...slashMessages],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...carriedSkills, ...startNotices, ...slashMessages],
           userText: modelUserText,
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,

@@ -155,6 +155,15 @@ export class RunSkillAdmissionState {
     this.conversation = nextConversation;
   }
 
+  /** A conversation skill carried into this run: only the run record changes; the conversation entry keeps its activation key. */
+  persistCarriedRunSkill(entry: Pick<SkillActivationInput, "name" | "packageFingerprint" | "instructionContent" | "origin">): void {
+    const nextRun = unwrapSkillState(
+      upsertRunSkillState(this.run, { name: entry.name, packageFingerprint: entry.packageFingerprint, instructionContent: entry.instructionContent, origin: entry.origin }),
+    );
+    this.store.writeSettings([{ key: this.runKey, value: unwrapSkillState(serializeRunSkillState(nextRun)) }]);
+    this.run = nextRun;
+  }
+
   persistRunSkillDeactivation(name: string): void {
     const ended = this.run.entries.find((entry) => entry.name === name);
     if (!ended) throw new Error(`${RUN_SKILL_STATE_NOT_ACTIVE}: ${name} has no durable active entry`);

@@ -144,6 +144,11 @@ describe("slash skills in a run", () => {
     for (const key of [runSkillStateSettingKey(runId), conversationSkillStateSettingKey(f.conversationId)]) {
       expect(stored(key).entries.map((entry) => [entry.name, entry.origin, entry.instructionContent === slashRow?.content])).toEqual([["guard", "slash", true]]);
     }
+    // The conversation's next run carries the skill: admitted again into its hook session, whose hooks run again.
+    const next = f.request({ userText: "读取 README.md" });
+    expect(await f.host.handleAgentRun(undefined, next)).toMatchObject({ status: "completed" });
+    expect(lines(loaded).length).toBe(2);
+    expect(stored(runSkillStateSettingKey(next.runId as string)).entries.map((entry) => entry.name)).toEqual(["guard"]);
   });
 
   it("asks no trust question for the same package after the hook host restarts", { timeout: 180_000 }, async () => {
