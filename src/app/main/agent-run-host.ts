@@ -15,6 +15,7 @@ import {
   conversationModelPrefKey,
   parseModelPref,
   KEZ_AGENT_PROFILE_MODEL_ROLE_V1,
+  KEZ_SKILL_LIFECYCLE_TOOLS_V2,
 } from "@kez/contracts";
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
@@ -105,6 +106,8 @@ import { skillEnvironmentSectionForActivation } from "../skills/skill-environmen
 import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
 import { carryConversationSkillsIntoRunV1 } from "./run-conversation-skills.js";
 import type { RunSkillAdmissionState } from "./run-skill-admission.js";
+
+const SKILL_LIFECYCLE_TOOLS: ReadonlySet<string> = new Set(KEZ_SKILL_LIFECYCLE_TOOLS_V2);
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -346,6 +349,7 @@ export function createHostAgentRunEventStore(db: Database.Database): AgentRunEve
     commitExternalAgentRunEventReceipt: (input) => commitExternalAgentRunEventReceipt(db, input),
     commitExternalAgentRunEventReceipts: (receipts) => commitExternalAgentRunEventReceipts(db, receipts),
     hasDurableToolResult: (conversationId, toolCallId) => hasDurableToolResult(db, conversationId, toolCallId),
+    transaction: (writes) => db.transaction(writes)(),
     appendMessage: (...args) => {
       const id = appendMessage(db, ...args);
       const [conversationId, , , , , kind] = args;
@@ -712,6 +716,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       flushSubagentTraceInFlight: new Map(),
       normalizeToolDurationMs: context.normalizeToolDurationMs ?? normalizeToolDurationMs,
       memoryResultMeta: context.memoryResultMeta ?? memoryResultMeta,
+      // A skill's state is stored with the skill tool's result row, in its transaction.
+      takeToolResultWrites: (toolName) => (SKILL_LIFECYCLE_TOOLS.has(toolName) ? skillStateKeeper?.takeDeferredWrites() : undefined),
       ...(route.modelId !== undefined ? { sessionModelId: route.modelId } : {}),
       runState: rs,
       presentation: presentationHost,
@@ -842,12 +848,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         // A skill the model activates: through the hook host when there is one, its state stored as it commits.
         activateSkillForRun: (input) =>
           activateSkillForRun(input.runId, input.skillName, projectRoot, input.packageFingerprint, input.signal, undefined, input.beforeCommit, input.projectId, undefined, hookHost ? { hookHost } : {}),
-        persistRunSkillActivation: (record) => runSkillState().persistRunSkillActivation(record),
+        // Validated at the hook host's commit; stored with the tool's result row.
+        persistRunSkillActivation: (record) => runSkillState().deferWrites(() => runSkillState().persistRunSkillActivation(record)),
         assertPinnedSkillsStillAvailable: (input) => assertPinnedSkillsStillAvailable(input),
-        persistConversationSkillActivation: (record) => runSkillState().persistConversationSkillActivation(record),
+        persistConversationSkillActivation: (record) => runSkillState().deferWrites(() => runSkillState().persistConversationSkillActivation(record)),
         deactivateSkillForRun: (input) => deactivateSkillForRun(input.runId, input.skillName, input.signal, input.beforeCommit, hookHost ? { hookHost } : {}),
-        persistRunSkillEnd: (name) => runSkillState().persistRunSkillDeactivation(name),
-        persistConversationSkillEnd: (name) => runSkillState().persistConversationSkillDeactivation(name),
+        persistRunSkillEnd: (name) => runSkillState().deferWrites(() => runSkillState().persistRunSkillDeactivation(name)),
+        persistConversationSkillEnd: (name) => runSkillState().deferWrites(() => runSkillState().persistConversationSkillDeactivation(name)),
         listConversationWorkspaceState: (id) => listConversationWorkspaceState(db, id),
         // After a compaction the rules and the workspace context are told again.
         appendConversationRulesState: async ({ messages, signal, forceReplay }) =>

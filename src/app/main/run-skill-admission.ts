@@ -109,6 +109,44 @@ export class RunSkillAdmissionState {
     return this.conversation;
   }
 
+  private deferring = false;
+  private deferred: Array<() => void> = [];
+
+  /**
+   * Runs an operation whose store writes wait for `takeDeferredWrites`: a skill tool's state is
+   * validated when the hook host commits and stored with the tool's result row. The copies
+   * change at once, so later operations of the run see them.
+   */
+  deferWrites<T>(operation: () => T): T {
+    const outer = this.deferring;
+    this.deferring = true;
+    try {
+      return operation();
+    } finally {
+      this.deferring = outer;
+    }
+  }
+
+  /** The waiting writes as one step, in their order; nothing when none wait. */
+  takeDeferredWrites(): (() => void) | undefined {
+    if (this.deferred.length === 0) return undefined;
+    const writes = this.deferred;
+    this.deferred = [];
+    return () => {
+      for (const write of writes) write();
+    };
+  }
+
+  private writeSettings(updates: readonly SettingUpdate[]): void {
+    if (this.deferring) this.deferred.push(() => this.store.writeSettings(updates));
+    else this.store.writeSettings(updates);
+  }
+
+  private appendWithSettings(input: { content: string; hidden: boolean; settings: readonly SettingUpdate[] }): void {
+    if (this.deferring) this.deferred.push(() => this.store.appendSystemMessageWithSettings(input));
+    else this.store.appendSystemMessageWithSettings(input);
+  }
+
   private marker(name: string, sha256: string): string {
     return skillInstructionInactiveMarker(name, sha256);
   }
@@ -116,14 +154,14 @@ export class RunSkillAdmissionState {
   persistConversationSkillActivation(activation: SkillActivationInput): void {
     const next = unwrapSkillState(upsertConversationSkillState(this.conversationCopy(), activation));
     const text = unwrapSkillState(serializeConversationSkillState(next));
-    this.store.writeSettings([{ key: this.conversationKey, value: text }]);
+    this.writeSettings([{ key: this.conversationKey, value: text }]);
     this.conversation = next;
   }
 
   persistConversationSkillDeactivation(name: string): void {
     const next = unwrapSkillState(removeConversationSkillState(this.conversationCopy(), name));
     const text = unwrapSkillState(serializeConversationSkillState(next));
-    this.store.writeSettings([{ key: this.conversationKey, value: text }]);
+    this.writeSettings([{ key: this.conversationKey, value: text }]);
     this.conversation = next;
   }
 
@@ -135,7 +173,7 @@ export class RunSkillAdmissionState {
       nextRun = unwrapSkillState(removeRunSkillState(this.run, entry.name));
       updates.push({ key: this.runKey, value: unwrapSkillState(serializeRunSkillState(nextRun)) });
     }
-    this.store.appendSystemMessageWithSettings({ content: this.marker(entry.name, entry.sha256), hidden: true, settings: updates });
+    this.appendWithSettings({ content: this.marker(entry.name, entry.sha256), hidden: true, settings: updates });
     this.conversation = nextConversation;
     if (nextRun) this.run = nextRun;
   }
@@ -149,8 +187,8 @@ export class RunSkillAdmissionState {
       { key: this.runKey, value: runText },
       { key: this.conversationKey, value: conversationText },
     ];
-    if (slashSystemMessage === undefined) this.store.writeSettings(updates);
-    else this.store.appendSystemMessageWithSettings({ content: slashSystemMessage, hidden: false, settings: updates });
+    if (slashSystemMessage === undefined) this.writeSettings(updates);
+    else this.appendWithSettings({ content: slashSystemMessage, hidden: false, settings: updates });
     this.run = nextRun;
     this.conversation = nextConversation;
   }
@@ -160,7 +198,7 @@ export class RunSkillAdmissionState {
     const nextRun = unwrapSkillState(
       upsertRunSkillState(this.run, { name: entry.name, packageFingerprint: entry.packageFingerprint, instructionContent: entry.instructionContent, origin: entry.origin }),
     );
-    this.store.writeSettings([{ key: this.runKey, value: unwrapSkillState(serializeRunSkillState(nextRun)) }]);
+    this.writeSettings([{ key: this.runKey, value: unwrapSkillState(serializeRunSkillState(nextRun)) }]);
     this.run = nextRun;
   }
 
@@ -174,9 +212,9 @@ export class RunSkillAdmissionState {
       { key: this.conversationKey, value: unwrapSkillState(serializeConversationSkillState(nextConversation)) },
     ];
     if (this.store.modelContextLifetimeEnabled()) {
-      this.store.appendSystemMessageWithSettings({ content: this.marker(name, ended.sha256), hidden: true, settings: updates });
+      this.appendWithSettings({ content: this.marker(name, ended.sha256), hidden: true, settings: updates });
     } else {
-      this.store.writeSettings(updates);
+      this.writeSettings(updates);
     }
     this.run = nextRun;
     this.conversation = nextConversation;
