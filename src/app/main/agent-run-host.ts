@@ -103,7 +103,7 @@ import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
 import { activateSkillForRun, activateSlashSkillsForRun, deactivateSkillForRun, parseSlashSkillInvocations, renderSlashSkillSystemMessage } from "../skills/skill-activation.js";
 import { skillEnvironmentSectionForActivation } from "../skills/skill-environment-host.js";
-import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
+import { createRunSkillToolPortV1, createSubagentSkillToolPortV1 } from "../skills/skill-use-run.js";
 import { carryConversationSkillsIntoRunV1 } from "./run-conversation-skills.js";
 import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 
@@ -959,6 +959,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       });
       runToolContext = runContext.toolContext;
       skillStateKeeper = runContext.skillState;
+      const childSkillPorts = new Map<string, ReturnType<typeof createSubagentSkillToolPortV1>>();
       const skillRun = createRunSkillToolPortV1({
         projectRoot,
         ...(projectId ? { projectId } : {}),
@@ -1085,6 +1086,11 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             runId,
             userMessageId,
             skillRun,
+            childSkillRun: (childRunId) => {
+              let port = childSkillPorts.get(childRunId);
+              if (!port) childSkillPorts.set(childRunId, (port = createSubagentSkillToolPortV1({ projectRoot, ...(projectId ? { projectId } : {}) })));
+              return port;
+            },
             cloudBase: context.CLOUD_BASE,
             getSessionToken: () => context.getSessionToken(),
             ...(context.refreshSessionToken ? { refreshSessionToken: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
