@@ -2,7 +2,7 @@
 // per conversation ("conversationskills:" + conversation id), with the instruction text each
 // skill put before the model. Pure values: every operation answers a new state or an error
 // record, never a partly changed one.
-import { KEZ_ACTIVE_SKILLS_DURABLE_MAX_CHARS_V1, KEZ_CONVERSATION_ACTIVE_SKILLS_LABEL, isPlainRecord, sha256Hex, type KezSkillActivationKeyV2 } from "@kez/contracts";
+import { KEZ_ACTIVE_SKILLS_DURABLE_MAX_CHARS_V1, KEZ_CONVERSATION_ACTIVE_SKILLS_LABEL, inactiveContextMarker, isPlainRecord, sha256Hex, type KezSkillActivationKeyV2 } from "@kez/contracts";
 
 export const RUN_SKILL_STATE_SCHEMA_VERSION = "kez.run-skill-state.v1";
 export const CONVERSATION_SKILL_STATE_SCHEMA_VERSION = "kez.conversation-skill-state.v1";
@@ -65,6 +65,10 @@ export const EMPTY_CONVERSATION_SKILL_STATE: ConversationSkillState = Object.fre
 
 export const runSkillStateSettingKey = (runId: string): string => `${RUN_SKILL_STATE_SETTING_PREFIX}${runId}`;
 export const conversationSkillStateSettingKey = (conversationId: string): string => `${CONVERSATION_SKILL_STATE_SETTING_PREFIX}${conversationId}`;
+
+export const SKILL_INACTIVE_SOURCE_PREFIX = "skill:";
+/** The hidden message that retires a skill's earlier instruction for the model. */
+export const skillInstructionInactiveMarker = (name: string, sha256: string): string => inactiveContextMarker(`${SKILL_INACTIVE_SOURCE_PREFIX}${name}`, sha256);
 
 /** The instruction hash: "sha256:" and the hex SHA-256 of the UTF-8 text. */
 export function skillInstructionSha256(content: string): string {

@@ -84,6 +84,8 @@ export interface BufferedToolResultRow {
   meta: Record<string, unknown> | null;
   sourceContent: string | null;
   exitCode: number | null;
+  /** Durable writes that belong to this result (a skill's state), stored in the row's transaction. */
+  alsoWrite?: () => void;
 }
 
 export interface HistoryRow {
@@ -101,6 +103,8 @@ export interface AgentRunEventStore {
   commitExternalAgentRunEventReceipts?(receipts: Array<{ runId: string; turn: number; eventType: string; seq: number; committedAt: string }>): void;
   hasDurableToolResult(conversationId: string, toolCallId: string): boolean;
   appendMessage(...args: OwnArgs<typeof appendMessage>): string;
+  /** Runs the writes in one transaction; without it they run one after another. */
+  transaction?(writes: () => void): void;
   saveSubagentTraceAsync(callId: string, conversationId: string, traceJson: string): Promise<void>;
   getSetting: SettingGetter;
   setSetting: SettingSetter;
@@ -121,6 +125,8 @@ export interface AgentRunEventRuntimeInput {
   toolResultDurations?: Map<string, number>;
   normalizeToolDurationMs?: (value: unknown) => number | undefined;
   memoryResultMeta?: (toolName: string, data: unknown) => Record<string, unknown>;
+  /** The writes a tool's handler left for its result row (skill.use and skill.end). */
+  takeToolResultWrites?: (toolName: string) => (() => void) | undefined;
   sessionModelId?: string;
   runState: Pick<RunStateRegistry, "agentRunMeta" | "agentRunControllers">;
   presentation?: () => Promise<AgentPresentationHost | undefined> | AgentPresentationHost | undefined;
@@ -264,7 +270,15 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
       input.pendingToolResults.delete(callId);
       guarded(() => {
         if (store.hasDurableToolResult(conversationId, callId)) return;
-        store.appendMessage(conversationId, "tool", row.content, modelHopRequestId, row.status, "tool_result", callId, row.images, row.meta, row.sourceContent, row.exitCode);
+        const append = () => void store.appendMessage(conversationId, "tool", row.content, modelHopRequestId, row.status, "tool_result", callId, row.images, row.meta, row.sourceContent, row.exitCode);
+        const { alsoWrite } = row;
+        if (!alsoWrite) return append();
+        const both = () => {
+          alsoWrite();
+          append();
+        };
+        if (store.transaction) store.transaction(both);
+        else both();
       });
     }
   }
@@ -330,6 +344,8 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
       sourceContent: typeof result.sourceContent === "string" ? result.sourceContent : null,
       exitCode: typeof result.exitCode === "number" ? result.exitCode : null,
     });
+    const alsoWrite = input.takeToolResultWrites?.(toolName);
+    if (alsoWrite) input.pendingToolResults.get(result.toolCallId)!.alsoWrite = alsoWrite;
   };
 
   function persistEvent(event: AgentRunEvent): void {

@@ -15,6 +15,7 @@ import {
   conversationModelPrefKey,
   parseModelPref,
   KEZ_AGENT_PROFILE_MODEL_ROLE_V1,
+  KEZ_SKILL_LIFECYCLE_TOOLS_V2,
 } from "@kez/contracts";
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
@@ -102,8 +103,11 @@ import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
 import { activateSkillForRun, activateSlashSkillsForRun, deactivateSkillForRun, parseSlashSkillInvocations, renderSlashSkillSystemMessage } from "../skills/skill-activation.js";
 import { skillEnvironmentSectionForActivation } from "../skills/skill-environment-host.js";
-import { createRunSkillToolPortV1 } from "../skills/skill-use-run.js";
+import { createRunSkillToolPortV1, createSubagentSkillToolPortV1 } from "../skills/skill-use-run.js";
+import { carryConversationSkillsIntoRunV1 } from "./run-conversation-skills.js";
 import type { RunSkillAdmissionState } from "./run-skill-admission.js";
+
+const SKILL_LIFECYCLE_TOOLS: ReadonlySet<string> = new Set(KEZ_SKILL_LIFECYCLE_TOOLS_V2);
 
 export const EXECUTION_ID_PATTERN = /^[a-zA-Z0-9_-]{8,160}$/;
 export const RUN_ID_MAX_CHARS = 256;
@@ -345,6 +349,7 @@ export function createHostAgentRunEventStore(db: Database.Database): AgentRunEve
     commitExternalAgentRunEventReceipt: (input) => commitExternalAgentRunEventReceipt(db, input),
     commitExternalAgentRunEventReceipts: (receipts) => commitExternalAgentRunEventReceipts(db, receipts),
     hasDurableToolResult: (conversationId, toolCallId) => hasDurableToolResult(db, conversationId, toolCallId),
+    transaction: (writes) => db.transaction(writes)(),
     appendMessage: (...args) => {
       const id = appendMessage(db, ...args);
       const [conversationId, , , , , kind] = args;
@@ -711,6 +716,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       flushSubagentTraceInFlight: new Map(),
       normalizeToolDurationMs: context.normalizeToolDurationMs ?? normalizeToolDurationMs,
       memoryResultMeta: context.memoryResultMeta ?? memoryResultMeta,
+      // A skill's state is stored with the skill tool's result row, in its transaction.
+      takeToolResultWrites: (toolName) => (SKILL_LIFECYCLE_TOOLS.has(toolName) ? skillStateKeeper?.takeDeferredWrites() : undefined),
       ...(route.modelId !== undefined ? { sessionModelId: route.modelId } : {}),
       runState: rs,
       presentation: presentationHost,
@@ -841,12 +848,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         // A skill the model activates: through the hook host when there is one, its state stored as it commits.
         activateSkillForRun: (input) =>
           activateSkillForRun(input.runId, input.skillName, projectRoot, input.packageFingerprint, input.signal, undefined, input.beforeCommit, input.projectId, undefined, hookHost ? { hookHost } : {}),
-        persistRunSkillActivation: (record) => runSkillState().persistRunSkillActivation(record),
+        // Validated at the hook host's commit; stored with the tool's result row.
+        persistRunSkillActivation: (record) => runSkillState().deferWrites(() => runSkillState().persistRunSkillActivation(record)),
         assertPinnedSkillsStillAvailable: (input) => assertPinnedSkillsStillAvailable(input),
-        persistConversationSkillActivation: (record) => runSkillState().persistConversationSkillActivation(record),
+        persistConversationSkillActivation: (record) => runSkillState().deferWrites(() => runSkillState().persistConversationSkillActivation(record)),
         deactivateSkillForRun: (input) => deactivateSkillForRun(input.runId, input.skillName, input.signal, input.beforeCommit, hookHost ? { hookHost } : {}),
-        persistRunSkillEnd: (name) => runSkillState().persistRunSkillDeactivation(name),
-        persistConversationSkillEnd: (name) => runSkillState().persistConversationSkillDeactivation(name),
+        persistRunSkillEnd: (name) => runSkillState().deferWrites(() => runSkillState().persistRunSkillDeactivation(name)),
+        persistConversationSkillEnd: (name) => runSkillState().deferWrites(() => runSkillState().persistConversationSkillDeactivation(name)),
         listConversationWorkspaceState: (id) => listConversationWorkspaceState(db, id),
         // After a compaction the rules and the workspace context are told again.
         appendConversationRulesState: async ({ messages, signal, forceReplay }) =>
@@ -951,6 +959,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       });
       runToolContext = runContext.toolContext;
       skillStateKeeper = runContext.skillState;
+      const childSkillPorts = new Map<string, ReturnType<typeof createSubagentSkillToolPortV1>>();
       const skillRun = createRunSkillToolPortV1({
         projectRoot,
         ...(projectId ? { projectId } : {}),
@@ -996,6 +1005,24 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       const startNotices: AgentLoopMessage[] = boundary.subagentNotices
         ? claimSubagentNoticesAtBoundaryV1({ conversationId, runId, completionBoundary: false, turn: 0, notices: boundary.subagentNotices }).map((content) => ({ role: "user", content }))
         : [];
+      // The conversation's active skills carry over into this run before its own slash commands.
+      const carriedSkills = continuing
+        ? []
+        : (
+            await carryConversationSkillsIntoRunV1({
+              state: runContext.skillState,
+              view: runContext.skillView,
+              history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages],
+              check: (entry) => assertPinnedSkillsStillAvailable({ entries: [entry], projectRoot, ...(projectId ? { projectId } : {}) }),
+              ...(hookRun && hookHost
+                ? {
+                    activate: (entry: { name: string; packageFingerprint: string }, beforeCommit: () => void, signal?: AbortSignal) =>
+                      activateSkillForRun(runId, entry.name, projectRoot, entry.packageFingerprint, signal, undefined, beforeCommit, projectId ?? undefined, undefined, { hookHost }),
+                  }
+                : {}),
+              signal: controller.signal,
+            })
+          ).messages;
       // Slash commands that open the turn activate their skills before the model's first request;
       // each skill's state and its message are stored together as the hook host commits it.
       const slashMessages: AgentLoopMessage[] = [];
@@ -1045,7 +1072,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           skills: runContext.skills,
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
-          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...startNotices, ...slashMessages],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...carriedSkills, ...startNotices, ...slashMessages],
           userText: modelUserText,
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
@@ -1059,6 +1086,11 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             runId,
             userMessageId,
             skillRun,
+            childSkillRun: (childRunId) => {
+              let port = childSkillPorts.get(childRunId);
+              if (!port) childSkillPorts.set(childRunId, (port = createSubagentSkillToolPortV1({ projectRoot, ...(projectId ? { projectId } : {}) })));
+              return port;
+            },
             cloudBase: context.CLOUD_BASE,
             getSessionToken: () => context.getSessionToken(),
             ...(context.refreshSessionToken ? { refreshSessionToken: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),

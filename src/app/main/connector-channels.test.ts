@@ -53,7 +53,9 @@ beforeEach(async () => {
   ];
   const roots = createProjectRootAuthority({ sourceProcessIsolationReady: Promise.resolve(), listProjects: () => projects, cache: new RegisteredProjectRootCacheV1() });
   const context = { sourceProcessIsolationReady: Promise.resolve(), rebindRegisteredProjectRoot: roots.rebindRegisteredProjectRoot, rebindRegisteredProject: roots.rebindRegisteredProject };
-  await registerMcpSkillIpcV1({ ...context, platform, hostState, runState, background: false });
+  // The conversation skills themselves are the skills host's; these tests hold the channel's reservation.
+  const skills = { manageConversationSkills: async () => ({ ok: true as const, entries: [] }) };
+  await registerMcpSkillIpcV1({ ...context, platform, hostState, runState, skills, background: false });
   registerConnectorConfigIpcV1({ ...context, platform, hostState, projectIdOf: async (root) => projects.find((p) => p.path === root)?.project_id, onMcpServersChanged: (listener) => ((serversChanged = listener), () => undefined) });
   uninstallExtensionSender = installExtensionChangeSenderV1((payload) => broadcastToWindows(platform, HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
 });

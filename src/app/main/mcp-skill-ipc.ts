@@ -42,7 +42,7 @@ export interface ConversationSkillRequest {
 
 export type ConversationSkillAnswer = { ok: true; entries: Array<{ name: string; fingerprint: string; instructionHash: string }> } | Refusal;
 
-/** The skills subsystem as these channels use it: the management list is the skills host's; conversation skills answer nothing until their host is wired. */
+/** The skills subsystem as these channels use it: the management list and the conversation skills are the skills host's. */
 export interface SkillChannelPorts {
   manageConversationSkills(request: ConversationSkillRequest): Promise<ConversationSkillAnswer>;
   loadSkillManagePayloadV1(projectPath: string): Promise<unknown>;
@@ -50,7 +50,7 @@ export interface SkillChannelPorts {
 }
 
 const QUIET_SKILLS: SkillChannelPorts = {
-  manageConversationSkills: async () => ({ ok: true, entries: [] }),
+  manageConversationSkills: async (request) => (await import("../skills/conversation-skill-host.js")).manageConversationSkillsWithDefaultHost(request),
   loadSkillManagePayloadV1: async (projectPath) => (await import("../skills/skill-management.js")).loadSkillManagePayloadV1(projectPath === "" ? undefined : projectPath),
   listUserInvocableSkills: async () => ({ skills: [], diagnostics: [] }),
 };

@@ -5,7 +5,6 @@
 // marker) stores marker and settings in one transaction: a crash between the two would leave
 // the instruction in force for the model while the records say it ended.
 import {
-  inactiveContextMarker,
   isKezRecoveryFeatureFlagEnabledV1,
   KEZ_MODEL_CONTEXT_LIFETIME_FLAG_V1,
   MCP_EXTENSION_SERVER_PREFIX,
@@ -26,6 +25,7 @@ import {
   runSkillStateSettingKey,
   serializeConversationSkillState,
   serializeRunSkillState,
+  skillInstructionInactiveMarker,
   unwrapSkillState,
   upsertConversationSkillState,
   upsertRunSkillState,
@@ -36,7 +36,7 @@ import {
 } from "../skill-state.js";
 
 export const RUN_SKILL_STATE_NOT_ACTIVE = "RUN_SKILL_STATE_NOT_ACTIVE";
-export const SKILL_INACTIVE_SOURCE_PREFIX = "skill:";
+export { SKILL_INACTIVE_SOURCE_PREFIX } from "../skill-state.js";
 
 /** The store side of skill state: settings in one transaction, a system message with its settings. */
 export interface RunSkillStateStore {
@@ -109,21 +109,59 @@ export class RunSkillAdmissionState {
     return this.conversation;
   }
 
+  private deferring = false;
+  private deferred: Array<() => void> = [];
+
+  /**
+   * Runs an operation whose store writes wait for `takeDeferredWrites`: a skill tool's state is
+   * validated when the hook host commits and stored with the tool's result row. The copies
+   * change at once, so later operations of the run see them.
+   */
+  deferWrites<T>(operation: () => T): T {
+    const outer = this.deferring;
+    this.deferring = true;
+    try {
+      return operation();
+    } finally {
+      this.deferring = outer;
+    }
+  }
+
+  /** The waiting writes as one step, in their order; nothing when none wait. */
+  takeDeferredWrites(): (() => void) | undefined {
+    if (this.deferred.length === 0) return undefined;
+    const writes = this.deferred;
+    this.deferred = [];
+    return () => {
+      for (const write of writes) write();
+    };
+  }
+
+  private writeSettings(updates: readonly SettingUpdate[]): void {
+    if (this.deferring) this.deferred.push(() => this.store.writeSettings(updates));
+    else this.store.writeSettings(updates);
+  }
+
+  private appendWithSettings(input: { content: string; hidden: boolean; settings: readonly SettingUpdate[] }): void {
+    if (this.deferring) this.deferred.push(() => this.store.appendSystemMessageWithSettings(input));
+    else this.store.appendSystemMessageWithSettings(input);
+  }
+
   private marker(name: string, sha256: string): string {
-    return inactiveContextMarker(`${SKILL_INACTIVE_SOURCE_PREFIX}${name}`, sha256);
+    return skillInstructionInactiveMarker(name, sha256);
   }
 
   persistConversationSkillActivation(activation: SkillActivationInput): void {
     const next = unwrapSkillState(upsertConversationSkillState(this.conversationCopy(), activation));
     const text = unwrapSkillState(serializeConversationSkillState(next));
-    this.store.writeSettings([{ key: this.conversationKey, value: text }]);
+    this.writeSettings([{ key: this.conversationKey, value: text }]);
     this.conversation = next;
   }
 
   persistConversationSkillDeactivation(name: string): void {
     const next = unwrapSkillState(removeConversationSkillState(this.conversationCopy(), name));
     const text = unwrapSkillState(serializeConversationSkillState(next));
-    this.store.writeSettings([{ key: this.conversationKey, value: text }]);
+    this.writeSettings([{ key: this.conversationKey, value: text }]);
     this.conversation = next;
   }
 
@@ -135,7 +173,7 @@ export class RunSkillAdmissionState {
       nextRun = unwrapSkillState(removeRunSkillState(this.run, entry.name));
       updates.push({ key: this.runKey, value: unwrapSkillState(serializeRunSkillState(nextRun)) });
     }
-    this.store.appendSystemMessageWithSettings({ content: this.marker(entry.name, entry.sha256), hidden: true, settings: updates });
+    this.appendWithSettings({ content: this.marker(entry.name, entry.sha256), hidden: true, settings: updates });
     this.conversation = nextConversation;
     if (nextRun) this.run = nextRun;
   }
@@ -149,10 +187,19 @@ export class RunSkillAdmissionState {
       { key: this.runKey, value: runText },
       { key: this.conversationKey, value: conversationText },
     ];
-    if (slashSystemMessage === undefined) this.store.writeSettings(updates);
-    else this.store.appendSystemMessageWithSettings({ content: slashSystemMessage, hidden: false, settings: updates });
+    if (slashSystemMessage === undefined) this.writeSettings(updates);
+    else this.appendWithSettings({ content: slashSystemMessage, hidden: false, settings: updates });
     this.run = nextRun;
     this.conversation = nextConversation;
+  }
+
+  /** A conversation skill carried into this run: only the run record changes; the conversation entry keeps its activation key. */
+  persistCarriedRunSkill(entry: Pick<SkillActivationInput, "name" | "packageFingerprint" | "instructionContent" | "origin">): void {
+    const nextRun = unwrapSkillState(
+      upsertRunSkillState(this.run, { name: entry.name, packageFingerprint: entry.packageFingerprint, instructionContent: entry.instructionContent, origin: entry.origin }),
+    );
+    this.writeSettings([{ key: this.runKey, value: unwrapSkillState(serializeRunSkillState(nextRun)) }]);
+    this.run = nextRun;
   }
 
   persistRunSkillDeactivation(name: string): void {
@@ -165,9 +212,9 @@ export class RunSkillAdmissionState {
       { key: this.conversationKey, value: unwrapSkillState(serializeConversationSkillState(nextConversation)) },
     ];
     if (this.store.modelContextLifetimeEnabled()) {
-      this.store.appendSystemMessageWithSettings({ content: this.marker(name, ended.sha256), hidden: true, settings: updates });
+      this.appendWithSettings({ content: this.marker(name, ended.sha256), hidden: true, settings: updates });
     } else {
-      this.store.writeSettings(updates);
+      this.writeSettings(updates);
     }
     this.run = nextRun;
     this.conversation = nextConversation;

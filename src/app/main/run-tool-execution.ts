@@ -66,6 +66,8 @@ export interface RunToolServices {
   skillEnvironment?: SkillEnvironmentChecker;
   /** The run's skill lifecycle (skill.use and skill.end); the skill tools refuse without it. */
   skillRun?: SkillToolRunPortV1;
+  /** A sub-agent's own skill lifecycle, one per child run; without it a child's skill calls are refused. */
+  childSkillRun?(childRunId: string): SkillToolRunPortV1;
   modelImageDeriver?: ModelImageDeriver;
   textWaitEnabled?(): boolean;
   emitTextWaitChanged?(input: { conversationId: string }): void;
@@ -360,10 +362,11 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
           runId: child.runId,
           toolRoot: child.toolRoot,
           fileTracker: child.fileTracker ?? fileTracker,
-          // A sub-agent's skill calls never change the parent run's skills.
+          // A sub-agent's skill calls never change the parent run's skills: the child has its own port.
           callServices: (toolCall: AgentToolCall, signal: AbortSignal) => {
             const { skillRun: _parentSkills, ...rest } = callServices(toolCall, signal);
-            return rest;
+            const own = services.childSkillRun?.(child.runId);
+            return own ? { ...rest, skillRun: own } : rest;
           },
           ...(route ? { executeSessionTool: (sub: ToolExecInput) => route.executeForSubagent(sub, child.runId) } : {}),
         },

@@ -43,6 +43,7 @@ export interface HostRunToolServicesInput {
   requestWorkspaceAccess?: RunToolServices["requestWorkspaceAccess"];
   /** The run's skill lifecycle, reached by skill.use and skill.end. */
   skillRun?: RunToolServices["skillRun"];
+  childSkillRun?: RunToolServices["childSkillRun"];
 }
 
 export function createRunContractStore(db: Database.Database, input: { conversationId: string; runId: string }, auxStore?: unknown): RunContractStore {
@@ -93,5 +94,6 @@ export function createHostRunToolServicesV1(
   toolServices.observeShellCall = (call, execute) => observeShellToolCall({ ...call, record: onSuccessfulFileWrite }, execute);
   if (input.requestWorkspaceAccess) toolServices.requestWorkspaceAccess = input.requestWorkspaceAccess;
   if (input.skillRun) toolServices.skillRun = input.skillRun;
+  if (input.childSkillRun) toolServices.childSkillRun = input.childSkillRun;
   return { toolServices, onSuccessfulFileWrite };
 }

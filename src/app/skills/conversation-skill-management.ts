@@ -39,6 +39,12 @@ export interface ConversationSkillHost {
   render(root: string, projectId: string, name: string, args?: string): Promise<ConversationSkillInvocation> | ConversationSkillInvocation;
   instruction(invocation: ConversationSkillInvocation): string;
   markInstructionInactive(conversationId: string, name: string, oldHash: string): void;
+  /**
+   * The new state and the retirement of the old instruction in one transaction; without it the
+   * two are written one after the other, and a crash between them leaves the old instruction in
+   * force for the model while the record says it changed.
+   */
+  writeStateRetiringInstruction?(key: string, value: string, conversationId: string, name: string, oldHash: string): void;
 }
 
 export interface ConversationSkillEntryView {
@@ -94,9 +100,15 @@ export async function manageConversationSkills(input: ConversationSkillManageInp
         upsertConversationSkillState(state, { name: entry.name, packageFingerprint: invocation.packageFingerprint, instructionContent: host.instruction(invocation), origin: "slash" }),
       );
     }
-    host.setSetting(key, unwrap(serializeConversationSkillState(state)));
+    const text = unwrap(serializeConversationSkillState(state));
     const after = state.entries.find((candidate) => candidate.name === entry.name);
-    if (after === undefined || after.sha256 !== oldHash) host.markInstructionInactive(conversationId, entry.name, oldHash);
+    const retired = after === undefined || after.sha256 !== oldHash;
+    if (retired && host.writeStateRetiringInstruction) {
+      host.writeStateRetiringInstruction(key, text, conversationId, entry.name, oldHash);
+    } else {
+      host.setSetting(key, text);
+      if (retired) host.markInstructionInactive(conversationId, entry.name, oldHash);
+    }
     return { ok: true, entries: entriesOf(state) };
   } catch (error) {
     const message = error instanceof Error ? error.message : "";

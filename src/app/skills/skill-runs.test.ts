@@ -46,7 +46,7 @@ afterEach(async () => {
 type Call = { id: string; name: string; input: Record<string, unknown> };
 
 /** A model that makes the listed calls, one turn each, then finishes; every request body is kept. */
-async function runWithCalls(calls: Call[]): Promise<{ runId: string; requests: string[]; results: Array<Record<string, unknown>> }> {
+async function runWithCalls(calls: Call[], beforeRun?: (fixture: RunHostFixture) => void): Promise<{ runId: string; requests: string[]; results: Array<Record<string, unknown>> }> {
   const requests: string[] = [];
   f = await openRunHostFixture({
     hookHost: host,
@@ -59,6 +59,7 @@ async function runWithCalls(calls: Call[]): Promise<{ runId: string; requests: s
         yield call ? finalTurn("继续", [call]) : finalTurn("完成");
       }),
   });
+  beforeRun?.(f);
   const request = f.request({ userText: "用技能", permissionMode: "full_access" });
   const outcome = await f.host.handleAgentRun(undefined, request);
   expect(outcome).toMatchObject({ status: "completed" });
@@ -87,6 +88,16 @@ describe("skill.use in a run", () => {
     for (const key of [runSkillStateSettingKey(runId), conversationSkillStateSettingKey(f!.conversationId)]) {
       expect(stored(key).entries.map((entry) => [entry.name, entry.origin, entry.instructionContent.includes("Review every changed file twice.")])).toEqual([["review", "model", true]]);
     }
+  });
+
+  it("stores the skill's state in the transaction of its tool result row: no row, no state", { timeout: 120_000 }, async () => {
+    writeSkillFolder(dirs.personal, "review", { body: "Review every changed file twice." });
+    const { runId } = await runWithCalls([{ id: "c_use", name: "skill.use", input: { name: "review" } }], (fixture) =>
+      fixture.t.db.exec("CREATE TEMP TRIGGER refuse_result BEFORE INSERT ON local_messages WHEN NEW.kind = 'tool_result' BEGIN SELECT RAISE(ABORT, 'disk full'); END"),
+    );
+    expect(listMessages(f!.t.db, f!.conversationId).filter((row) => row.kind === "tool_result")).toEqual([]);
+    expect(stored(runSkillStateSettingKey(runId)).entries).toEqual([]);
+    expect(stored(conversationSkillStateSettingKey(f!.conversationId)).entries).toEqual([]);
   });
 
   it("refuses the skill with the reason of a vetoing InstructionsLoaded hook and stores nothing", { timeout: 120_000 }, async () => {
@@ -144,6 +155,11 @@ describe("slash skills in a run", () => {
     for (const key of [runSkillStateSettingKey(runId), conversationSkillStateSettingKey(f.conversationId)]) {
       expect(stored(key).entries.map((entry) => [entry.name, entry.origin, entry.instructionContent === slashRow?.content])).toEqual([["guard", "slash", true]]);
     }
+    // The conversation's next run carries the skill: admitted again into its hook session, whose hooks run again.
+    const next = f.request({ userText: "读取 README.md" });
+    expect(await f.host.handleAgentRun(undefined, next)).toMatchObject({ status: "completed" });
+    expect(lines(loaded).length).toBe(2);
+    expect(stored(runSkillStateSettingKey(next.runId as string)).entries.map((entry) => entry.name)).toEqual(["guard"]);
   });
 
   it("asks no trust question for the same package after the hook host restarts", { timeout: 180_000 }, async () => {

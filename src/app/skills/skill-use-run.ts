@@ -4,7 +4,7 @@
 // state) before the instructions become the tool result. skill.end ends it the same way.
 import { KEZ_SKILL_TOOL_RESULT_MAX_CHARS_V1, sha256Hex, type KezSkillActivationKeyV2 } from "@kez/contracts";
 import { renderSkill, type LoadedSkill, type SkillToolRunPortV1 } from "@kez/local-runtime";
-import type { RunSkillActivationView } from "../main/skill-activation-view.js";
+import { createRunSkillActivationViewV1, type RunSkillActivationView } from "../main/skill-activation-view.js";
 import type { SkillActivationInput } from "../main/run-project-runtime.js";
 import { skillInstructionSha256 } from "../skill-state.js";
 import { getSkillLoader, hydrateSkillForRun, withPolicyMode } from "./skill-host.js";
@@ -64,4 +64,21 @@ export function createRunSkillToolPortV1(input: RunSkillToolPortInput): SkillToo
       input.view.retireActiveSkillSnapshot(name);
     },
   };
+}
+
+/**
+ * A sub-agent's own skill port: skill.use renders the skill for the child and skill.end ends it
+ * there. Nothing reaches the parent run: no hook session, no tool grants, no stored state.
+ */
+export function createSubagentSkillToolPortV1(input: Pick<RunSkillToolPortInput, "projectRoot" | "projectId" | "capabilityContext">): SkillToolRunPortV1 {
+  const view = createRunSkillActivationViewV1();
+  return createRunSkillToolPortV1({
+    ...input,
+    view,
+    onSkillActivated: () => Promise.resolve(),
+    onSkillEnded: (name) => {
+      if (!view.activeSkillNames().includes(name)) return Promise.reject(new Error(`TOOL_SKILL_NOT_ACTIVE: ${name} is not active in this run`));
+      return Promise.resolve();
+    },
+  });
 }
