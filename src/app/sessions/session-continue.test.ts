@@ -1,9 +1,8 @@
 // The creation step of linked sessions on a real host database: refusals before anything is
 // written, the forked copy's filter, the first-run wait on a fake clock and the announcement.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createConversation, getConversation } from "../conversations/conversation-store.js";
+import { getConversation } from "../conversations/conversation-store.js";
 import { appendMessage, listModelMessages } from "../conversations/message-store.js";
-import { listProjects } from "../conversations/project-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import {
   continueInNewSession,
@@ -13,9 +12,9 @@ import {
   waitForRunStart,
   type LinkedSessionStartInputV1,
   type RegisteredRunV1,
-  type SessionContinueDepsV1,
 } from "./session-continue.js";
 import { getActiveSessionLinkForChild } from "./session-link-store.js";
+import { linkedSessionHarness } from "./test-fixtures/linked-session-deps.js";
 import { addProjectRow, addSession } from "./test-fixtures/session-rows.js";
 
 let t: StoreTestDatabase;
@@ -30,43 +29,7 @@ afterEach(async () => {
   await t.close();
 });
 
-interface Harness {
-  deps: SessionContinueDepsV1;
-  registered: Map<string, RegisteredRunV1>;
-  announced: unknown[];
-  started: { conversationId: string; userText: string }[];
-  settle: (value: unknown) => void;
-}
-
-function harness(options: { registerAtStart?: boolean } = {}): Harness {
-  const registered = new Map<string, RegisteredRunV1>();
-  const announced: unknown[] = [];
-  const started: { conversationId: string; userText: string }[] = [];
-  let settle: (value: unknown) => void = () => undefined;
-  let n = 0;
-  const deps: SessionContinueDepsV1 = {
-    db: t.db,
-    store: {
-      getConversation: (id) => getConversation(t.db, id),
-      listProjects: () => listProjects(t.db),
-      listModelMessages: (id) => listModelMessages(t.db, id),
-      appendMessage: (id, author, content, requestId, status, kind, toolCallId, images, meta) =>
-        appendMessage(t.db, id, author as "user", content, requestId, status, kind, toolCallId, images, meta),
-      createConversation: (input) => createConversation(t.db, input),
-    },
-    readRunPrefs: () => ({ modelId: "cloud-1" }),
-    runStarted: (runId) => registered.get(runId),
-    startRun: (input) => {
-      const runId = `run_${++n}`;
-      started.push(input);
-      if (options.registerAtStart !== false) registered.set(runId, { userMessageId: `msg_${n}`, executionId: `exec_${n}` });
-      return { runId, run: new Promise((resolve) => (settle = resolve)) };
-    },
-    announceRunStarted: (input) => announced.push(input),
-    sleep: () => Promise.resolve(),
-  };
-  return { deps, registered, announced, started, settle: (v) => settle(v) };
-}
+const harness = (options: { registerAtStart?: boolean } = {}) => linkedSessionHarness(t.db, options);
 
 const childCount = () => t.db.prepare("SELECT COUNT(*) FROM local_conversations").pluck().get() as number;
 
