@@ -84,7 +84,7 @@ describe("creating a linked session", () => {
     const link = getActiveSessionLinkForChild(t.db, result.conversationId);
     expect(link).toMatchObject({ parentConversationId: parent, origin: "start", shortName: "docs", contextMode: "fresh" });
     expect(bound).toEqual([result.conversationId]);
-    expect(h.started).toEqual([{ conversationId: result.conversationId, userText: "write the docs" }]);
+    expect(h.started).toEqual([{ conversationId: result.conversationId, userText: "write the docs", permissionMode: "standard", modelId: "cloud-1" }]);
     const rows = listModelMessages(t.db, result.conversationId);
     expect(rows.map((r) => r.content)).toEqual(["[Host] note"]);
     expect(JSON.parse(rows[0]?.meta_json ?? "{}")).toMatchObject({ sessionStartNote: true });

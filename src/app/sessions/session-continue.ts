@@ -263,7 +263,11 @@ async function createLinkedSession(deps: SessionContinueDepsV1, input: LinkedSes
   if (input.contextMode === "fork" && projectId !== (parent.project_id ?? undefined)) {
     return { ok: false, code: "fork_across_projects", message: "A forked session stays in its parent's project." };
   }
-  const modelId = input.modelId ?? deps.readRunPrefs(input.sourceConversationId).modelId ?? undefined;
+  const parentPrefs = deps.readRunPrefs(input.sourceConversationId);
+  const modelId = input.modelId ?? parentPrefs.modelId ?? undefined;
+  // The child inherits its parent's mode; a parent that is only planning hands on the most careful working mode.
+  const inherited = parentPrefs.permissionMode === "plan" ? "ask" : (parentPrefs.permissionMode ?? undefined);
+  const permissionMode = input.permissionMode ?? inherited;
   const model = deps.modelAvailable?.(modelId) ?? { ok: true as const };
   if (!model.ok) return { ok: false, code: "model_unavailable", message: model.message };
   if (deps.loggedIn && !deps.loggedIn()) return { ok: false, code: "not_logged_in", message: "Not signed in." };
@@ -294,8 +298,8 @@ async function createLinkedSession(deps: SessionContinueDepsV1, input: LinkedSes
   const { runId, run } = deps.startRun({
     conversationId: childId,
     userText: input.userText,
-    ...(input.permissionMode !== undefined ? { permissionMode: input.permissionMode } : {}),
-    ...(input.modelId !== undefined ? { modelId: input.modelId } : {}),
+    ...(permissionMode !== undefined ? { permissionMode } : {}),
+    ...(modelId !== undefined ? { modelId } : {}),
   });
   let announced = false;
   const announce = (registered: { userMessageId: string; executionId?: string | undefined }) => {
