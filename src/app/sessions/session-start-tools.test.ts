@@ -11,6 +11,9 @@ import { RunScopedMap, createSessionStartTools, parseStartArgs, resolveRequested
 import type { SessionConfirmationCardV1, SessionToolContextV1 } from "./session-tool-results.js";
 import { linkedSessionHarness, type LinkedSessionHarness } from "./test-fixtures/linked-session-deps.js";
 import { addProjectRow, addSession } from "./test-fixtures/session-rows.js";
+import { allSessionWorktreeRecords, configureSessionWorktrees, prepareSessionWorktreeForStart, sessionWorktreeForConversation } from "./session-worktrees.js";
+import { removeTempFolders } from "../workbench/git/git-test-repo.js";
+import { worktreeWorld, type WorktreeWorld } from "../subagents/worktrees/test-fixtures/worktree-world.js";
 
 let t: StoreTestDatabase;
 let h: LinkedSessionHarness;
@@ -229,5 +232,47 @@ describe("run-scoped state", () => {
     expect(map.has("run_0")).toBe(false);
     expect(map.has("run_1")).toBe(true);
     expect(map.get("run_1")).not.toBe(first);
+  });
+});
+
+describe("isolation in a real repository", () => {
+  let w: WorktreeWorld;
+  beforeEach(() => {
+    w = worktreeWorld();
+    configureSessionWorktrees({ context: w.context, projectStillBound: () => true, onChanged: () => undefined });
+  });
+  afterEach(() => {
+    configureSessionWorktrees(undefined);
+    removeTempFolders();
+  });
+
+  it("starts the child in its own copy of uncommitted work, bound to it, and discards the copy when the start fails", { timeout: 120_000 }, async () => {
+    w.repo.write("README.md", "uncommitted\n");
+    const projectId = addProjectRow(t.db, "Repo", w.repo.root);
+    const source = addSession(t.db, "Repo parent", projectId);
+    const instance = tools({ prepareIsolation: prepareSessionWorktreeForStart });
+    const result = await instance.executeSessionStartTool(ask({ isolation: "worktree" }), context({ conversationId: source }));
+    expect(result.status).toBe("ok");
+    expect(result.content).toContain("It works in its own copy of the project");
+    const childId = (result.data as { conversationId: string }).conversationId;
+    const record = sessionWorktreeForConversation(childId);
+    if (!record) throw new Error("no worktree bound to the child");
+    const note = t.db.prepare("SELECT content FROM local_messages WHERE conversation_id = ?").pluck().get(childId) as string;
+    const root = /own copy of the project at (\S+), made/.exec(note)?.[1] ?? "";
+    expect(fs.readFileSync(path.join(root, "README.md"), "utf8")).toBe("uncommitted\n");
+
+    h.deps.modelAvailable = () => ({ ok: false, message: "quota" });
+    const before = allSessionWorktreeRecords().length;
+    const failed = await instance.executeSessionStartTool(ask({ isolation: "worktree", brief: "another task" }), context({ conversationId: source, runId: "run_z" }));
+    expect(failed.status).toBe("error");
+    expect(allSessionWorktreeRecords().length).toBe(before);
+  });
+
+  it("refuses a worktree for a project on an SSH host", async () => {
+    const projectId = addProjectRow(t.db, "Remote", w.repo.root);
+    t.db.prepare("UPDATE local_projects SET workspace_mode = 'ssh_remote' WHERE project_id = ?").run(projectId);
+    const source = addSession(t.db, "Remote parent", projectId);
+    const result = await tools({ prepareIsolation: prepareSessionWorktreeForStart }).executeSessionStartTool(ask({ isolation: "worktree" }), context({ conversationId: source }));
+    expect(result.content).toMatch(/^Not started: isolation "worktree" is not available here: the project is on a remote machine/);
   });
 });
