@@ -45,6 +45,19 @@ describe("continue request", () => {
     expect(parseSessionContinueRequest(raw)).toBeUndefined();
   });
 
+  it("never raises on hostile requests", () => {
+    const values = [undefined, null, 0, "", "fresh", "fork", "\ud800", "x".repeat(300), {}, [], () => 1];
+    const pick = () => values[Math.floor(Math.random() * values.length)];
+    const trap = { get sourceConversationId(): string { throw new Error("boom"); }, title: "", brief: "", contextMode: "fresh" };
+    expect(parseSessionContinueRequest(trap)).toBeUndefined();
+    expect(parseSessionContinueRequest(JSON.parse('{"__proto__": {"brief": "x"}, "sourceConversationId": "c", "title": "", "contextMode": "fresh"}'))).toBeUndefined();
+    for (let i = 0; i < 10_000; i++) {
+      const raw = { sourceConversationId: pick(), title: pick(), brief: pick(), contextMode: pick() };
+      const parsed = parseSessionContinueRequest(raw);
+      if (parsed) expect(["fresh", "fork"]).toContain(parsed.contextMode);
+    }
+  });
+
   it("refuses in Chinese and creates nothing", async () => {
     const h = harness();
     const before = childCount();
