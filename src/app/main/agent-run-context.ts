@@ -243,7 +243,7 @@ export interface BoundaryClaimInput {
   completionBoundary: boolean;
   runOrigin: string;
   /** Whether the run could hand the request to another session (session.handoff and its start tools). */
-  handoffAvailable: boolean;
+  handoffAvailable: boolean | (() => boolean);
   runHasToolCalls(): boolean;
   /** The store of the conversation's background command exit notices, claimed after the session traffic. */
   shellTaskNotices?: ShellTaskNoticeStore;
@@ -288,7 +288,7 @@ export function claimRunBoundaryTrafficV1(
 ): { lastGuidanceText?: string; traffic: string[] } {
   let lastGuidanceText: string | undefined;
   const last = guidance[guidance.length - 1];
-  if (last && sessionInterjectionNoteDueV1({ completionBoundary: input.completionBoundary, runHasToolCalls: input.runHasToolCalls(), runOrigin: input.runOrigin, handoffAvailable: input.handoffAvailable })) {
+  if (last && sessionInterjectionNoteDueV1({ completionBoundary: input.completionBoundary, runHasToolCalls: input.runHasToolCalls(), runOrigin: input.runOrigin, handoffAvailable: typeof input.handoffAvailable === "function" ? input.handoffAvailable() : input.handoffAvailable })) {
     lastGuidanceText = persistSessionInterjectionNoteV1(input.store, { ...(last.messageId !== undefined ? { messageId: last.messageId } : {}), text: last.text });
   }
   const traffic = input.subagentNotices ? claimSubagentNoticesAtBoundaryV1({ ...input, notices: input.subagentNotices }) : [];

@@ -42,6 +42,7 @@ import { sessionStorageRuntimeV2 } from "../storage/run-replay-client.js";
 import { parseFeishuRemoteChannelV1, type FeishuRemoteChannelV1 } from "../im/feishu-remote-channel.js";
 import { sessionMentionNoteForUserTextV1 } from "../sessions/session-mention.js";
 import { classifySessionRunOriginV1, sessionRunOriginToStoreV1 } from "../sessions/session-run-origin.js";
+import { sessionStartTools } from "../sessions/session-start-tools.js";
 import { supersedeCalleeDelegationNoticesByUserTurnV1 } from "../sessions/callee-delegation-notices.js";
 import { onAgentRunFinalizedForSessionComm } from "../sessions/session-comm-finalization.js";
 import { onAgentRunFinalizedForSessionReports } from "../sessions/session-reports.js";
@@ -987,8 +988,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         conversationId,
         runId,
         runOrigin,
-        // Hand-off needs the session start tools, which this host does not offer yet.
-        handoffAvailable: false,
+        handoffAvailable: () => sessionStartTools()?.canHandOff(conversationId, runId, runOrigin) ?? false,
         runHasToolCalls: () => rowsAfterAnchorHaveToolCallV1(listModelMessages(db, conversationId), userMessageId),
         shellTaskNotices: localStoreShellTaskNoticeStore(db),
         subagentNotices: { store: localStoreShellTaskNoticeStore(db), emit: (event) => onEvent(event as unknown as AgentRunEvent) },

@@ -610,6 +610,23 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           );
         },
       });
+      // Linked sessions: session.start and the window's continue action create a child and start its first turn.
+      (await import("../main/session-start-ipc.js")).registerSessionStartIpcV1({
+        db: sessionDirectory.db,
+        runState,
+        platform,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        userDataRoot: platform.getPath("userData"),
+        startRun: (request) =>
+          runHost.handleAgentRun(undefined, {
+            ...sessionComm.hostWakeRunRequest(sessionDirectory.db, { conversationId: request.conversationId, runId: request.runId, kind: "", wakeId: "" }),
+            hostWake: undefined,
+            executionId: request.executionId,
+            userText: request.userText,
+            ...(request.permissionMode ? { permissionMode: request.permissionMode } : {}),
+            ...(request.modelId ? { modelId: request.modelId } : {}),
+          }),
+      });
       (await import("../main/connector-permission-ipc.js")).registerConnectorPermissionIpcV1({
         platform,
         hostState,
