@@ -78,4 +78,26 @@ describe("a background task in its own worktree", () => {
     expect(git(projectRoot, "rev-parse", "HEAD")).toBe(head);
     expect(currentSubagentWorktreeRecord(agent.agentId)).toMatchObject({ state: "merged" });
   }, 120_000);
+
+  it("takes the worktree and its branch away again when the launch fails after making it", async () => {
+    const { conversationId, projectRoot } = gitProject();
+    const store = getSubagentStoreSync()!;
+    const failing = new Proxy(store, {
+      get: (target, key) => (key === "insertAgent" ? () => { throw new Error("SUBAGENT_STORE_FAILED: disk full"); } : Reflect.get(target, key)),
+    });
+    const context = {
+      host: { conversationId, projectRoot, restrictions: { planModeActive: () => false } },
+      projectId: null,
+      parentRunId: "run_1",
+      profile: {},
+      retry: { blocked: () => false, noteIdleTimeout: () => undefined },
+      childTools: () => [],
+      store: () => ({ store: failing, durable: true }),
+    } as unknown as SubagentToolRunContext;
+    const launch = executeSubagentTool({ id: "call_task", name: "agent.task", input: { task: "t", isolation: "worktree", background: true } }, new AbortController().signal, context);
+    await expect(launch).rejects.toThrow("SUBAGENT_STORE_FAILED");
+    expect(git(projectRoot, "branch", "--list", "kez-agents/*")).toBe("");
+    expect(git(projectRoot, "worktree", "list", "--porcelain").match(/^worktree /gm)).toHaveLength(1);
+    expect(git(projectRoot, "status", "--porcelain")).toBe("");
+  }, 120_000);
 });
