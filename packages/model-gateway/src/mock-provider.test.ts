@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { composeGatewaySystemPrompt, KEZ_GATEWAY_IDENTITY_PROMPT, resolveGatewayInstructionPack } from "./gateway-prompts.js";
-import { createMockChannelInvoker, detectToolIntent, mockAnswerText } from "./mock-provider.js";
+import { createMockChannelInvoker, detectToolIntent, detectToolIntents, mockAnswerText } from "./mock-provider.js";
 import { testChannel } from "./test-channels.js";
 
 describe("mock provider", () => {
@@ -56,8 +56,16 @@ describe("mock provider", () => {
     ["hello there", undefined],
     ["子代理探索 读取 README.md", { name: "agent.explore", input: { task: "读取 README.md", description: "探索" } }],
     ["background task: read notes.md and summarise", { name: "agent.task", input: { task: "read notes.md and summarise", description: "后台任务", background: true } }],
+    ["合并子代理 ag_abcdefghij", { name: "agent.merge", input: { agentId: "ag_abcdefghij" } }],
   ])("detects the tool intent of %j", (text, intent) => {
     expect(detectToolIntent(text)).toEqual(intent);
+  });
+
+  it.each([
+    ["新建文件 a.txt docs/b.md", ["a.txt", "docs/b.md"]],
+    ["后台任务 新建文件 a.txt", []],
+  ])("writes each file %j names, unless a sub-agent is asked for", (text, paths) => {
+    expect(detectToolIntents(text).filter((intent) => intent.name === "file.write").map((intent) => intent.input.path)).toEqual(paths);
   });
 
   it("previews a long user text as its first 120 characters and an ellipsis", () => {

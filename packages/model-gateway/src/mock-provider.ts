@@ -39,12 +39,25 @@ const QUOTED = /["'\u201c](.*?)["'\u201d]/;
 // "后台任务 <task>" in the background; the sub-agent's own turns then see only its task.
 const EXPLORE_SUBAGENT_INTENT = /(?:子代理探索|explore sub-?agent)[:：]?\s*(.*)$/is;
 const BACKGROUND_TASK_INTENT = /(?:后台任务|background task)[:：]?\s*(.*)$/is;
+// "新建文件 a.txt b.txt" writes each named file; "合并子代理 ag_…" merges a worktree sub-agent.
+const WRITE_FILES_INTENT = /(?:新建文件|create files?)[:：]?\s*((?:[\w./-]+\.\w+\s*)+)$/i;
+const MERGE_SUBAGENT_INTENT = /(?:合并子代理|merge sub-?agent)[:：]?\s*(ag_[a-z0-9]{10})/i;
+
+/** Every tool call a user text asks for, in order. */
+export function detectToolIntents(text: string): MockToolIntent[] {
+  const write = BACKGROUND_TASK_INTENT.test(text) || EXPLORE_SUBAGENT_INTENT.test(text) ? null : WRITE_FILES_INTENT.exec(text);
+  if (write) return write[1].trim().split(/\s+/).map((path) => ({ name: "file.write", input: { path, content: `${path} 由子代理写入\n` } }));
+  const intent = detectToolIntent(text);
+  return intent ? [intent] : [];
+}
 
 export function detectToolIntent(text: string): MockToolIntent | undefined {
   const explore = EXPLORE_SUBAGENT_INTENT.exec(text);
   if (explore) return { name: "agent.explore", input: { task: explore[1].trim() || text, description: "探索" } };
   const task = BACKGROUND_TASK_INTENT.exec(text);
   if (task) return { name: "agent.task", input: { task: task[1].trim() || text, description: "后台任务", background: true } };
+  const merge = MERGE_SUBAGENT_INTENT.exec(text);
+  if (merge) return { name: "agent.merge", input: { agentId: merge[1] } };
   const read = READ_INTENT.exec(text);
   if (read) return { name: "file.read", input: { path: read[1] } };
   const lower = text.toLowerCase();
@@ -94,13 +107,13 @@ export function createMockChannelInvoker(request: MockRequestInput): ChannelInvo
         return { ok: false, errorType: "channel_intermittent_timeout", internalMessage: `渠道 ${channel.channelId} 间歇性超时（flaky 注入），attempt=${attempt}` };
       }
     }
-    const intent = request.hasToolResult ? undefined : detectToolIntent(request.userText);
-    if (intent !== undefined) {
-      const output = `我需要先用「${intent.name}」查看一下再回答。`;
+    const intents = request.hasToolResult ? [] : detectToolIntents(request.userText);
+    if (intents.length > 0) {
+      const output = `我需要先用「${intents[0].name}」查看一下再回答。`;
       return {
         ok: true,
         output,
-        toolCalls: [{ id: mockToolCallId(intent.name), name: intent.name, input: intent.input }],
+        toolCalls: intents.map((intent, index) => ({ id: index === 0 ? mockToolCallId(intent.name) : `${mockToolCallId(intent.name).slice(0, -2)}_${index}`, name: intent.name, input: intent.input })),
         finishReason: "tool_use",
         usage: mockUsage(request.userText, output),
         latencyMs,

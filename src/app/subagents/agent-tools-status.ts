@@ -8,6 +8,16 @@ import { subagentReportSourceForStatus } from "./report-delivery.js";
 import { resolveSubagentToolStore, type SubagentRecord, type SubagentStore } from "./subagent-store.js";
 import { subagentSupervisor, type SubagentSupervisor } from "./supervisor.js";
 import { fail, notFound, succeed, type SubagentToolRunContext } from "./agent-tools.js";
+import {
+  formatSubagentWorktreeDiscarded,
+  formatSubagentWorktreeMerged,
+  formatSubagentWorktreeMergeConflict,
+  formatSubagentWorktreeStatus,
+  subagentIsolationRuntime,
+  type SubagentIsolationRuntime,
+} from "./worktrees/isolation-policy.js";
+import { discardSubagentWorktreeAction, mergeSubagentWorktreeAction, worktreeSubagentPort, type WorktreeActionDeps } from "./worktrees/worktree-actions.js";
+import { currentSubagentWorktreeRecord } from "./worktrees/worktree-registry.js";
 
 export const SUBAGENT_STATUS_MAX_WAIT_MS = 300_000;
 export const SUBAGENT_STATUS_LIST_LIMIT = 20;
@@ -94,7 +104,8 @@ export async function subagentStatus(toolCall: AgentToolCall, context: SubagentT
     wait,
     now: nowOf(context),
   });
-  return succeed(toolCall, detail);
+  const worktree = currentSubagentWorktreeRecord(agentId);
+  return succeed(toolCall, worktree ? `${detail}\n\n${formatSubagentWorktreeStatus(worktree)}` : detail);
 }
 
 export async function stopSubagentTool(toolCall: AgentToolCall, context: SubagentToolRunContext): Promise<AgentToolResult> {
@@ -125,14 +136,75 @@ export function worktreeActionFailure(agentId: string, reason: string, message: 
   return `TOOL_SUBAGENT_WORKTREE_UNAVAILABLE: ${message}${fileText} 改动仍在它的分支上，请告诉用户。`;
 }
 
-/** Worktree isolation is not run by this host yet: every sub-agent worked in the shared workspace. */
+const NO_WORKTREE_TEXT = (agentId: string) => `TOOL_SUBAGENT_NOT_FOUND: 子代理 ${agentId} 没有在独立工作区里运行，它的改动已经直接在工作区里，不需要合并。`;
+const WORKTREE_DISCARDED_TEXT = (agentId: string) => `TOOL_SUBAGENT_NOT_FOUND: 子代理 ${agentId} 的独立工作区已被丢弃，没有可合并的改动。`;
+const BUSY_TEXT = (agentId: string, action: "merge" | "discard") =>
+  `TOOL_SUBAGENT_BUSY: 子代理 ${agentId} 还在运行。等它的汇报到了（会唤醒这个会话，不要轮询）再${action === "merge" ? "合并" : "丢弃"}，或先用 agent.stop 停止它。`;
+
+/** The worktree actions as the tool runs them: this conversation's store and supervisor, the runtime's binding check. */
+function toolActionDeps(context: SubagentToolRunContext, runtime: SubagentIsolationRuntime): WorktreeActionDeps {
+  const store = storeOf(context);
+  const supervisor = supervisorOf(context);
+  const port = worktreeSubagentPort();
+  return {
+    context: runtime.context,
+    projectStillBound: (projectId, projectRoot) => runtime.projectStillBound(projectId, projectRoot),
+    subagents: {
+      getAgent: (agentId) => store.getAgent(agentId),
+      liveSubagent: (agentId) => supervisor.liveSubagent(agentId) !== undefined,
+      broadcastSubagentChanged: (agentId) => supervisor.broadcastSubagentChanged(store, agentId),
+      queueWorktreeNotice: (notice) => port.queueWorktreeNotice(notice),
+      dropPendingWorktreeNotices: (conversationId, agentId) => port.dropPendingWorktreeNotices(conversationId, agentId),
+    },
+  };
+}
+
+function dropNotices(runtime: SubagentIsolationRuntime, conversationId: string, agentId: string): void {
+  try {
+    runtime.dropPendingNotices?.(conversationId, agentId);
+  } catch {
+    // a notice left behind only repeats what the tool already answered
+  }
+}
+
 export async function mergeSubagentTool(toolCall: AgentToolCall, context: SubagentToolRunContext): Promise<AgentToolResult> {
   const raw = toolCall.input?.agentId;
   if (!isKezSubagentIdV1(raw)) return fail(toolCall, AGENT_ID_INVALID_TEXT);
   const agentId = raw as string;
-  const action = toolCall.input?.action;
-  if (action !== undefined && action !== null && action !== "merge" && action !== "discard") return fail(toolCall, MERGE_ACTION_INVALID_TEXT);
+  const requested = toolCall.input?.action;
+  if (requested !== undefined && requested !== null && requested !== "merge" && requested !== "discard") return fail(toolCall, MERGE_ACTION_INVALID_TEXT);
+  const action: "merge" | "discard" = requested === "discard" ? "discard" : "merge";
   if (context.host.restrictions.planModeActive()) return fail(toolCall, MERGE_PLAN_MODE_TEXT);
-  if (!ownAgent(storeOf(context), context.host.conversationId, agentId)) return notFound(toolCall, agentId);
-  return fail(toolCall, `TOOL_SUBAGENT_NOT_FOUND: 子代理 ${agentId} 没有在独立工作区里运行，它的改动已经直接在工作区里，不需要合并。`);
+  const conversationId = context.host.conversationId;
+  const agent = ownAgent(storeOf(context), conversationId, agentId);
+  if (!agent) return notFound(toolCall, agentId);
+  const runtime = subagentIsolationRuntime();
+  const worktree = runtime ? currentSubagentWorktreeRecord(agentId) : undefined;
+  if (!runtime || !worktree) return fail(toolCall, NO_WORKTREE_TEXT(agentId));
+  if (worktree.state === "discarded") return fail(toolCall, WORKTREE_DISCARDED_TEXT(agentId));
+  if (supervisorOf(context).liveSubagent(agentId) || isKezSubagentLiveStatusV1(agent.status)) return fail(toolCall, BUSY_TEXT(agentId, action));
+  const deps = toolActionDeps(context, runtime);
+  if (action === "discard") {
+    const outcome = await discardSubagentWorktreeAction(deps, agentId, { conversationId });
+    const response = outcome.response;
+    if (!response.ok) return fail(toolCall, worktreeActionFailure(agentId, response.reason, response.message, response.files));
+    dropNotices(runtime, conversationId, agentId);
+    return succeed(toolCall, formatSubagentWorktreeDiscarded({ agentId, branch: (outcome.worktree ?? worktree).branch }));
+  }
+  const outcome = await mergeSubagentWorktreeAction(deps, agentId, { conversationId });
+  const response = outcome.response;
+  const branch = (outcome.worktree ?? worktree).branch;
+  if (response.ok) {
+    dropNotices(runtime, conversationId, agentId);
+    return succeed(toolCall, formatSubagentWorktreeMerged({ agentId, branch, files: response.files ?? [] }));
+  }
+  if (response.reason === "no_changes") {
+    dropNotices(runtime, conversationId, agentId);
+    return succeed(toolCall, `Nothing to merge: ${agentId} has no changes waiting outside the user's workspace (they were merged already, or it changed nothing).`);
+  }
+  if (response.reason === "conflict" || response.reason === "markers") {
+    dropNotices(runtime, conversationId, agentId);
+    return fail(toolCall, formatSubagentWorktreeMergeConflict({ agentId, reason: response.reason, files: response.files ?? [] }));
+  }
+  return fail(toolCall, worktreeActionFailure(agentId, response.reason, response.message, response.files));
 }

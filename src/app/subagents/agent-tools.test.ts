@@ -97,7 +97,9 @@ describe("launching", () => {
     ["a task over 20,000 characters", call("agent.task", { task: "x".repeat(20_001) }), "TOOL_SCHEMA_INVALID: task 最长 20000 个字符；把细节写进文件再让子代理去读"],
     ["a title over 80 characters", call("agent.task", { task: "t", description: "y".repeat(81) }), "TOOL_SCHEMA_INVALID: description 最长 80 个字符"],
     ["a bad effort", call("agent.explore", { task: "t", reasoningEffort: "HIGH" }), "TOOL_SCHEMA_INVALID: reasoningEffort 必须是 off、low、medium、high、xhigh 或 max"],
-    ["a worktree", call("agent.task", { task: "t", isolation: "worktree", background: true }), 'TOOL_SUBAGENT_WORKTREE_UNAVAILABLE: 独立工作区目前不可用；省略 isolation（或用 "shared"）在当前工作区里运行。'],
+    ["a worktree with no isolation runtime", call("agent.task", { task: "t", isolation: "worktree", background: true }), 'TOOL_SUBAGENT_WORKTREE_UNAVAILABLE: 这里不能建立独立工作区。去掉 isolation（或传 "shared"）在当前工作区里运行，并告诉用户没有隔离。'],
+    ["a worktree in the foreground", call("agent.task", { task: "t", isolation: "worktree" }), 'TOOL_SUBAGENT_WORKTREE_UNAVAILABLE: isolation "worktree" 只用于后台任务子代理：同时加上 background: true；或者去掉 isolation，在当前工作区里前台运行。'],
+    ["an unknown isolation", call("agent.task", { task: "t", isolation: "copy", background: true }), 'TOOL_SCHEMA_INVALID: isolation 只能是 "worktree" 或 "shared"，不传则按用户为这个会话的设置。'],
   ])("refuses %s, leaving nothing behind", async (_what, toolCall, text) => {
     const { ctx } = context();
     expect(await run(ctx, toolCall)).toMatchObject({ ok: false, isError: true, content: text });

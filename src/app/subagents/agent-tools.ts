@@ -20,6 +20,15 @@ import { newSubagentId, resolveSubagentToolStore, type SubagentInboxEntry, type 
 import { toSubagentInboxTimelineEntry, toSubagentTriggerPreview, SUBAGENT_TRIGGER_PREVIEW_MAX_CHARS } from "./subagent-views.js";
 import { subagentSupervisor, type BackgroundSlot, type SegmentStartInput, type SubagentSupervisor } from "./supervisor.js";
 import { mergeSubagentTool, stopSubagentTool, subagentStatus } from "./agent-tools-status.js";
+import {
+  abandonSubagentLaunchIsolation,
+  formatSubagentWorktreeLaunchNote,
+  parseSubagentIsolationRequest,
+  prepareSubagentIsolationForLaunch,
+  prepareSubagentIsolationForResume,
+  subagentIsolationRequestProblem,
+  type SegmentIsolation,
+} from "./worktrees/isolation-policy.js";
 
 export const SUBAGENT_TOOL_NAMES: readonly string[] = Object.freeze(["agent.explore", "agent.task", "agent.send", "agent.status", "agent.stop", "agent.merge"]);
 export const SUBAGENT_TASK_MAX_CHARS = KEZ_SUBAGENT_MESSAGE_MAX_CHARS_V1;
@@ -33,8 +42,6 @@ export const TASK_TOO_LONG_TEXT = `TOOL_SCHEMA_INVALID: task 最长 ${SUBAGENT_T
 export const TITLE_TOO_LONG_TEXT = `TOOL_SCHEMA_INVALID: description 最长 ${SUBAGENT_TRIGGER_PREVIEW_MAX_CHARS} 个字符`;
 export const MESSAGE_REQUIRED_TEXT = "TOOL_SCHEMA_INVALID: message 必须是非空字符串";
 export const MESSAGE_TOO_LONG_TEXT = `TOOL_SCHEMA_INVALID: message 最长 ${KEZ_SUBAGENT_MESSAGE_MAX_CHARS_V1} 个字符`;
-export const ISOLATION_INVALID_TEXT = 'TOOL_SCHEMA_INVALID: isolation 只能是 "worktree" 或 "shared"';
-export const WORKTREE_UNAVAILABLE_TEXT = 'TOOL_SUBAGENT_WORKTREE_UNAVAILABLE: 独立工作区目前不可用；省略 isolation（或用 "shared"）在当前工作区里运行。';
 export const MEMBER_UNAVAILABLE_TEXT = "TOOL_SUBAGENT_MEMBER_UNAVAILABLE: 这里不能按 agentType 派发成员或专家；省略 agentType 派发内置子代理。";
 export const RETRY_BLOCKED_TEXT = "TOOL_SUBAGENT_RETRY_BLOCKED: 同样的任务在本轮已经因为长时间没有进展而中断；换一种拆分方式，或用 agent.send 让它接着做。";
 
@@ -244,13 +251,11 @@ export async function executeSubagentTool(toolCall: AgentToolCall, signal: Abort
 
 // ---- launch ----
 
-function isolationOf(input: Record<string, unknown>): { ok: true; value: "worktree" | "shared" | undefined } | { ok: false } {
+// An older call shape says `isolated: true` for a worktree.
+function isolationInput(input: Record<string, unknown>): unknown {
   const isolation = text(input, "isolation");
-  if (isolation === undefined || isolation === null) {
-    const isolated = text(input, "isolated");
-    return { ok: true, value: isolated === true ? "worktree" : undefined };
-  }
-  return isolation === "worktree" || isolation === "shared" ? { ok: true, value: isolation } : { ok: false };
+  if (isolation !== undefined && isolation !== null) return isolation;
+  return text(input, "isolated") === true ? "worktree" : undefined;
 }
 
 /** The profile fitted to the efforts its model offers; a note when the effort was changed. */
@@ -286,6 +291,7 @@ interface SegmentPlan {
   history?: AgentLoopMessage[];
   slot?: BackgroundSlot;
   receiptNote?: string;
+  isolation?: SegmentIsolation;
 }
 
 export async function launchSubagent(toolCall: AgentToolCall, context: SubagentToolRunContext, signal: AbortSignal): Promise<AgentToolResult> {
@@ -294,10 +300,11 @@ export async function launchSubagent(toolCall: AgentToolCall, context: SubagentT
   const host = context.host;
   const resolved = resolveSubagentRequestProfile(input, context.profile, context.profile.custom === true);
   if (!resolved.ok) return fail(toolCall, resolved.message);
-  const isolation = isolationOf(input);
-  if (!isolation.ok) return fail(toolCall, ISOLATION_INVALID_TEXT);
-  // Worktrees need the isolation runtime, which this host does not run yet.
-  if (isolation.value === "worktree") return fail(toolCall, WORKTREE_UNAVAILABLE_TEXT);
+  const isolationRequest = parseSubagentIsolationRequest(isolationInput(input));
+  if (!isolationRequest.ok) return fail(toolCall, isolationRequest.message);
+  const requested = isolationRequest.value;
+  const isolationProblem = subagentIsolationRequestProblem({ requested, kind, background: input.background === true });
+  if (isolationProblem !== undefined) return fail(toolCall, isolationProblem);
   const task = text(input, "task");
   if (typeof task !== "string" || task.trim() === "") return fail(toolCall, TASK_REQUIRED_TEXT);
   // Model output of any size is refused rather than cut, so nothing stored is silently shortened.
@@ -308,6 +315,7 @@ export async function launchSubagent(toolCall: AgentToolCall, context: SubagentT
   if (text(input, "agentType") !== undefined && text(input, "agentType") !== null && text(input, "agentType") !== "") return fail(toolCall, MEMBER_UNAVAILABLE_TEXT);
   const fileScope = kind === "task" && Array.isArray(text(input, "fileScope")) ? (text(input, "fileScope") as unknown[]).filter((p): p is string => typeof p === "string" && p.trim() !== "") : [];
   // The retry key of a task: its kind and text, within this parent run.
+  const taskText: string = task;
   const retryKey = `${kind}:${task}`;
   if (context.retry.blocked(retryKey)) return fail(toolCall, RETRY_BLOCKED_TEXT);
   if (teamBound(host.conversationId)) {
@@ -317,60 +325,86 @@ export async function launchSubagent(toolCall: AgentToolCall, context: SubagentT
   const fitted = await fitProfileToModelEfforts(host, resolved.profile);
   const background = input.background === true && !backgroundUnavailable(context);
   const { store } = storeOf(context);
-  const slot = background ? supervisorOf(context).reserveBackgroundSlot() : undefined;
   const agentId = newSubagentId();
-  const tools = context.childTools(kind, fileScope);
-  const authorityEnvelopeId = host.currentAuthorityEnvelopeId?.();
-  const preview = toSubagentTriggerPreview(task);
-  const record = store.insertAgent({
-    agentId,
-    conversationId: host.conversationId,
-    projectId: context.projectId,
+  const isolation = await prepareSubagentIsolationForLaunch({
+    ...(requested !== undefined ? { requested } : {}),
     kind,
-    title,
-    taskText: task,
-    fileScope,
-    allowedTools: tools.map((tool) => tool.name),
-    ...(fitted.profile.modelId !== undefined ? { modelId: fitted.profile.modelId } : {}),
-    ...(fitted.profile.reasoningEffort !== undefined ? { reasoningEffort: fitted.profile.reasoningEffort } : {}),
-    modelSource: fitted.profile.modelId !== undefined ? (isCustomModelId(fitted.profile.modelId) ? "custom" : "cloud") : context.profile.custom ? "custom" : "cloud",
-    launchRunId: context.parentRunId,
-    launchToolCallId: toolCall.id,
-    // The child's model conversation: its own key under the parent conversation.
-    childConversationKey: `${host.conversationId}:subagent:${agentId}`,
-    status: slot?.state === "queued" ? "queued" : "running",
-    segment: {
-      // The child run id: the parent run, the agent and the segment.
-      runId: `${context.parentRunId}:${agentId}:1`,
-      triggerKind: LAUNCH_TRIGGER_KIND,
-      triggerRunId: context.parentRunId,
-      triggerToolCallId: toolCall.id,
-      background,
-      ...(authorityEnvelopeId !== undefined ? { authorityEnvelopeId } : {}),
-      ...(preview !== undefined ? { triggerPreview: preview } : {}),
-    },
-    now: nowOf(context),
+    background,
+    restrictions: { planModeActive: host.restrictions.planModeActive() },
+    conversationId: host.conversationId,
+    agentId,
+    projectId: context.projectId,
+    projectRoot: host.projectRoot,
   });
-  const segment = store.listSegments(agentId)[0];
-  const history = [...(host.inheritedKnowledgeContext?.() ?? [])];
-  return runPlannedSegment(
-    toolCall,
-    {
-      context,
-      store,
-      record,
-      segment,
-      mode: background ? "background" : "foreground",
-      traceKey: toolCall.id,
-      ...(background ? {} : { parentSignal: signal }),
-      ...(host.snapshotSkillAuthority ? { skill: host.snapshotSkillAuthority() } : {}),
-      ...(authorityEnvelopeId !== undefined ? { authorityEnvelopeId } : {}),
-      history,
-      ...(slot ? { slot } : {}),
-      ...(fitted.note !== undefined ? { receiptNote: fitted.note } : {}),
-    },
-    retryKey,
-  );
+  if (isolation.kind === "failed") return fail(toolCall, isolation.message);
+  const notes = [
+    ...(fitted.note !== undefined ? [fitted.note] : []),
+    ...(isolation.kind === "isolated" ? [formatSubagentWorktreeLaunchNote(isolation.record)] : isolation.note !== undefined ? [isolation.note] : []),
+  ];
+  try {
+    return await launchPrepared();
+  } catch (error) {
+    // A launch that fails once its worktree exists takes the worktree with it.
+    await abandonSubagentLaunchIsolation(isolation);
+    throw error;
+  }
+
+  async function launchPrepared(): Promise<AgentToolResult> {
+    const slot = background ? supervisorOf(context).reserveBackgroundSlot() : undefined;
+    const tools = context.childTools(kind, fileScope);
+    const authorityEnvelopeId = host.currentAuthorityEnvelopeId?.();
+    const preview = toSubagentTriggerPreview(taskText);
+    const record = store.insertAgent({
+      agentId,
+      conversationId: host.conversationId,
+      projectId: context.projectId,
+      kind,
+      title,
+      taskText,
+      fileScope,
+      allowedTools: tools.map((tool) => tool.name),
+      ...(fitted.profile.modelId !== undefined ? { modelId: fitted.profile.modelId } : {}),
+      ...(fitted.profile.reasoningEffort !== undefined ? { reasoningEffort: fitted.profile.reasoningEffort } : {}),
+      modelSource: fitted.profile.modelId !== undefined ? (isCustomModelId(fitted.profile.modelId) ? "custom" : "cloud") : context.profile.custom ? "custom" : "cloud",
+      launchRunId: context.parentRunId,
+      launchToolCallId: toolCall.id,
+      // The child's model conversation: its own key under the parent conversation.
+      childConversationKey: `${host.conversationId}:subagent:${agentId}`,
+      status: slot?.state === "queued" ? "queued" : "running",
+      segment: {
+        // The child run id: the parent run, the agent and the segment.
+        runId: `${context.parentRunId}:${agentId}:1`,
+        triggerKind: LAUNCH_TRIGGER_KIND,
+        triggerRunId: context.parentRunId,
+        triggerToolCallId: toolCall.id,
+        background,
+        ...(authorityEnvelopeId !== undefined ? { authorityEnvelopeId } : {}),
+        ...(preview !== undefined ? { triggerPreview: preview } : {}),
+      },
+      now: nowOf(context),
+    });
+    const segment = store.listSegments(agentId)[0];
+    const history = [...(host.inheritedKnowledgeContext?.() ?? [])];
+    return runPlannedSegment(
+      toolCall,
+      {
+        context,
+        store,
+        record,
+        segment,
+        mode: background ? "background" : "foreground",
+        traceKey: toolCall.id,
+        ...(background ? {} : { parentSignal: signal }),
+        ...(host.snapshotSkillAuthority ? { skill: host.snapshotSkillAuthority() } : {}),
+        ...(authorityEnvelopeId !== undefined ? { authorityEnvelopeId } : {}),
+        history,
+        ...(slot ? { slot } : {}),
+        ...(notes.length > 0 ? { receiptNote: notes.join("\n\n") } : {}),
+        ...(isolation.kind === "isolated" ? { isolation: isolation.segment } : {}),
+      },
+      retryKey,
+    );
+  }
 }
 
 // ---- send and resume ----
@@ -436,6 +470,9 @@ export async function sendToSubagent(toolCall: AgentToolCall, context: SubagentT
     live.inactivity.touch();
     return succeed(toolCall, formatSubagentSendDeliveredReceipt({ agentId: record.agentId, title: record.title }));
   }
+  // A worktree sub-agent resumes in its own worktree, refreshed from the workspace; one without a record shares the workspace.
+  const isolation = await prepareSubagentIsolationForResume(record.agentId);
+  if (isolation.kind === "failed") return fail(toolCall, isolation.message);
   if (teamBound(host.conversationId)) {
     const refused = await reserveTeam(toolCall, host);
     if (refused) return refused;
@@ -459,7 +496,8 @@ export async function sendToSubagent(toolCall: AgentToolCall, context: SubagentT
     now,
   });
   const followUp = formatParentAgentFollowUp({ previousStatus: record.status, ...(record.statusReason ? { previousReason: record.statusReason } : {}), message });
-  const resume = rebuildForResume(store, record, followUp, pending, entry.messageId, segment.segmentNo, now);
+  const hostNote = isolation.kind === "isolated" ? isolation.hostNote : undefined;
+  const resume = rebuildForResume(store, record, followUp, pending, entry.messageId, segment.segmentNo, now, hostNote);
   const fresh = store.getAgent(record.agentId) as SubagentRecord;
   return runPlannedSegment(toolCall, {
     context,
@@ -473,10 +511,17 @@ export async function sendToSubagent(toolCall: AgentToolCall, context: SubagentT
     ...(authorityEnvelopeId !== undefined ? { authorityEnvelopeId } : {}),
     resume,
     ...(slot ? { slot } : {}),
+    ...(isolation.kind === "isolated" ? { isolation: isolation.segment } : {}),
   });
 }
 
 // ---- segments ----
+
+/** A worktree sub-agent runs at its agent root; its hooks keep the project's configuration and trust, only their cwd moves. */
+function backgroundLifetimeRequest(host: SubagentToolHost, isolation: SegmentIsolation | undefined): NonNullable<SegmentStartInput["lifetimeRequest"]> {
+  const hookContext = host.hookContext && isolation ? { ...host.hookContext, cwd: isolation.projectRoot } : host.hookContext;
+  return { projectRoot: isolation?.projectRoot ?? host.projectRoot, ...(hookContext ? { hookContext } : {}), budgets: freshBudgets(host.parentBudgets) };
+}
 
 function segmentStart(plan: SegmentPlan): SegmentStartInput {
   const { context, store, record, segment } = plan;
@@ -489,7 +534,7 @@ function segmentStart(plan: SegmentPlan): SegmentStartInput {
     mode: plan.mode,
     ...(plan.mode === "foreground"
       ? { foregroundEmit: (event: { type: string; [key: string]: unknown }, parentTurn: number | undefined) => context.emitForegroundSubagentEvent(plan.traceKey, event, parentTurn) }
-      : { lifetimeRequest: { projectRoot: host.projectRoot, ...(host.hookContext ? { hookContext: host.hookContext } : {}), budgets: freshBudgets(host.parentBudgets) } }),
+      : { lifetimeRequest: backgroundLifetimeRequest(host, plan.isolation) }),
     prepare: (resources) => {
       const lifetime: SubagentSegmentLifetime =
         plan.mode === "foreground"
@@ -520,6 +565,7 @@ function segmentStart(plan: SegmentPlan): SegmentStartInput {
         tools: context.childTools(record.kind === "task" ? "task" : "explore", record.fileScope),
         ...(plan.history ? { history: plan.history } : {}),
         ...(plan.resume ? { resume: plan.resume } : {}),
+        ...(plan.isolation ? { isolation: plan.isolation } : {}),
         deliver: resources.deliver,
         ...(context.currentParentTurn ? { parentTurn: context.currentParentTurn } : {}),
         onStatus: resources.onStatus,

@@ -291,7 +291,8 @@ export interface SubagentSegmentInput {
   /** Inherited knowledge of a fresh segment, or nothing. */
   history?: AgentLoopMessage[];
   resume?: { messages: AgentLoopMessage[]; persistedCount: number; epoch: number; deliveredInboxIds: string[]; followUp: string };
-  isolation?: { projectRoot: string };
+  /** A worktree sub-agent's root and the step that records its work when the segment ends. */
+  isolation?: { projectRoot: string; branch?: string; finish?(): Promise<string> };
   deliver(event: AgentLoopEvent | Record<string, unknown>, parentTurn: number | undefined): void;
   parentTurn?(): number | undefined;
   onStatus?(status: "running" | "waiting_approval"): void;
@@ -470,6 +471,18 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
     result = { status: "completed", report: subagentReportText(outcome.report), parentResult: outcome.parentText, ok: true, isError: false, turns };
   } else {
     result = { status: "failed", ...(outcome.statusReason !== undefined ? { statusReason: outcome.statusReason } : {}), report: subagentReportText(outcome.report), parentResult: outcome.parentText, ok: false, isError: true, turns };
+  }
+  if (input.isolation?.finish) {
+    // The worktree's work is recorded whatever the outcome, and its block ends the report.
+    let block: string;
+    try {
+      block = await input.isolation.finish();
+    } catch (error) {
+      block = `[Isolated worktree]\nThe host could not record this agent's changes: ${error instanceof Error ? error.message : String(error)}.`;
+    }
+    if (block !== "") {
+      result = { ...result, report: result.report === "" ? block : `${result.report}\n\n${block}`, parentResult: result.parentResult === "" ? block : `${result.parentResult}\n\n${block}` };
+    }
   }
   if (outcome) {
     try {

@@ -3,6 +3,7 @@
 // Builders never fail on optional data: a missing member, snapshot or worktree leaves a field out.
 import { clampSubagentInboxTimelineEntryV1, isKezSubagentIdV1, memberShortName, type TeamDefinitionV1 } from "@kez/contracts";
 import { conversationBindingThroughHostV1 } from "../experts/expert-runtime-host.js";
+import { peekSubagentWorktreeSummary } from "./worktrees/worktree-registry.js";
 import type { SubagentExpertSnapshot, SubagentInboxEntry, SubagentRecord, SubagentSegment, SubagentStore } from "./subagent-store.js";
 
 export const SUBAGENT_SUMMARY_SCHEMA = "kez.subagent.summary.v1";
@@ -12,11 +13,15 @@ export const SUBAGENT_TRACE_TRUNCATION_MARKER = "（子代理轨迹过长，最�
 /** The worktree summary of a sub-agent's isolated worktree, as its registry reports it. */
 export type SubagentWorktreeSummary = Record<string, unknown>;
 
-// The worktree registry installs its reader; until then no sub-agent has a worktree.
-let peekWorktree: (agentId: string) => SubagentWorktreeSummary | undefined = () => undefined;
+// The process's worktree registry answers; with none installed no sub-agent has a worktree.
+const peekRegistry = (agentId: string): SubagentWorktreeSummary | undefined => {
+  const summary = peekSubagentWorktreeSummary(agentId);
+  return summary ? { ...summary } : undefined;
+};
+let peekWorktree: (agentId: string) => SubagentWorktreeSummary | undefined = peekRegistry;
 
 export function configureSubagentWorktreeSummaryPeek(next: ((agentId: string) => SubagentWorktreeSummary | undefined) | undefined): void {
-  peekWorktree = next ?? (() => undefined);
+  peekWorktree = next ?? peekRegistry;
 }
 
 export interface SubagentMemberSummaryMeta {

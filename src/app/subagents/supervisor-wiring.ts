@@ -15,6 +15,12 @@ import {
 } from "../conversation-runtime-lifecycle.js";
 import { activeApplicationWork } from "../main/run-state.js";
 import { onNotificationCreated } from "../wake-events/subagent-boundary-claims.js";
+import type Database from "better-sqlite3";
+import { localStoreShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
+import { getSubagentStoreSync } from "./subagent-store.js";
+import { broadcastSubagentChanged, liveSubagent } from "./supervisor.js";
+import { dropSubagentWorktreeNotices, queueSubagentWorktreeNotice } from "./subagent-notifications.js";
+import { configureWorktreeSubagentPort, type WorktreeSubagentPort } from "./worktrees/worktree-actions.js";
 
 type Release = () => void;
 
@@ -74,4 +80,37 @@ export function wireSubagentSupervisorV1(deps: { broadcast(channel: string, payl
     createBackgroundLifetime: createBackgroundSubagentLifetime,
     ...deps,
   });
+}
+
+/**
+ * What the worktree actions and the start-up sweep see of sub-agents: the process's store, the
+ * supervisor's live segments and broadcast, and worktree notices kept with the conversation's
+ * settings until its next boundary claims them.
+ */
+export function subagentWorktreePortV1(db?: Database.Database): WorktreeSubagentPort {
+  const settings = () => localStoreShellTaskNoticeStore(db);
+  return {
+    getAgent: (agentId) => getSubagentStoreSync()?.getAgent(agentId),
+    liveSubagent: (agentId) => liveSubagent(agentId) !== undefined,
+    broadcastSubagentChanged: (agentId) => {
+      const store = getSubagentStoreSync();
+      if (store) broadcastSubagentChanged(store, agentId);
+    },
+    queueWorktreeNotice: (notice) => {
+      const agent = getSubagentStoreSync()?.getAgent(notice.agentId);
+      queueSubagentWorktreeNotice(settings(), {
+        conversationId: notice.conversationId,
+        agentId: notice.agentId,
+        kind: agent?.kind === "explore" ? "explore" : "task",
+        title: agent?.title ?? notice.title,
+        action: notice.action,
+        files: notice.files.map((path) => ({ path })),
+      });
+    },
+    dropPendingWorktreeNotices: (conversationId, agentId) => dropSubagentWorktreeNotices(settings(), { conversationId, agentId }),
+  };
+}
+
+export function wireSubagentWorktreePortV1(db?: Database.Database): void {
+  configureWorktreeSubagentPort(subagentWorktreePortV1(db));
 }
