@@ -591,7 +591,7 @@ export function buildBrowserSnapshotInjectionScript(snapshotToken: string, optio
   const started = performance.now();
   const state = registry();
   const write = !opts.preflightOnly;
-  const INTERACTIVE = new Set(["a", "button", "input", "select", "textarea", "summary", "option", "details", "img", "canvas", "video", "audio", "iframe", "label", "h1", "h2", "h3", "h4", "h5", "h6"]);
+  const INTERACTIVE = new Set(["a", "button", "input", "select", "textarea", "summary", "option", "details", "img", "canvas", "video", "audio", "iframe", "h1", "h2", "h3", "h4", "h5", "h6"]);
   const ROLES = new Set(["button", "link", "checkbox", "radio", "textbox", "combobox", "listbox", "option", "menuitem", "menuitemcheckbox", "menuitemradio", "tab", "switch", "slider", "spinbutton", "searchbox", "treeitem", "img", "heading", "dialog"]);
   const impliedRole = (element, tag) => {
     const explicit = (element.getAttribute("role") || "").trim().split(/\\s+/)[0].toLowerCase();
