@@ -51,6 +51,7 @@ export * from "./browser-image.js";
 export * from "./browser-action-point.js";
 export * from "./browser-capture.js";
 export * from "./browser-snapshot.js";
+export * from "./browser-diagnostics.js";
 export * from "./computer-use.js";
 export * from "./context-window/index.js";
 export * from "./context-index.js";
