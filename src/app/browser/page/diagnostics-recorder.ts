@@ -37,7 +37,7 @@ export interface DiagnosticsPage {
   readonly session: ProtocolSession;
   url(): string;
   isDestroyed(): boolean;
-  onDestroyed(listener: () => void): () => void;
+  onDestroyedOnce(listener: () => void): () => void;
   attachedElsewhere?(): boolean | Promise<boolean>;
   reload?(): Promise<void>;
 }
@@ -521,7 +521,7 @@ export async function startBrowserDiagnostics(input: StartBrowserDiagnosticsInpu
   };
   recordings.set(page.id, recording);
   try {
-    recording.offDestroyed = page.onDestroyed(() => {
+    recording.offDestroyed = page.onDestroyedOnce(() => {
       if (recordings.get(page.id) === recording) recordings.delete(page.id);
     });
     listen(recording);
