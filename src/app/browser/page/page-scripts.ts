@@ -31,7 +31,8 @@ export const SNAPSHOT_WALK_LIMITS = {
 const CODE_FRAME_LINE_CHARS = 160;
 const SYNTAX_HINT = "。请检查 JS 语法（支持单表达式、箭头/普通函数，或含 const/let/return/await 的语句块）。";
 
-const json = (value: unknown): string => JSON.stringify(value) ?? "null";
+// Line and paragraph separators are escaped too, so that a literal never spans a script line.
+const json = (value: unknown): string => (JSON.stringify(value) ?? "null").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 
 /** The reference, or the refusal before any script is built. */
 export function assertBrowserSnapshotRef(ref: unknown): string {
