@@ -50,6 +50,8 @@ export * from "./image-understanding.js";
 export * from "./browser-image.js";
 export * from "./browser-action-point.js";
 export * from "./browser-capture.js";
+export * from "./browser-snapshot.js";
+export * from "./browser-diagnostics.js";
 export * from "./computer-use.js";
 export * from "./context-window/index.js";
 export * from "./context-index.js";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
 import { AgentBrowser, type AgentPage } from "../agent-browser.js";
 import { browserSnapshotDeepRefMatchesExpression } from "./page-scripts.js";
-import { buildBrowserCaptureSizeScript, captureBrowserTabAtSize, elementCropRect } from "./sized-capture.js";
+import { buildBrowserCaptureSizeScript, captureBrowserTabAtSize, elementCropRect, startCaptureKeepAlive } from "./sized-capture.js";
 
 const PAGES: Record<string, string> = {
   "/": `<!doctype html><style>body{margin:0}#box{position:absolute;left:100px;top:50px;width:30px;height:20px;background:red}</style><div id="box" data-kez-ref="eabc123_1"></div><div data-kez-ref="eabc123_2"></div><div data-kez-ref="eabc123_2"></div><script>window.sizes=[];addEventListener("resize",()=>sizes.push(innerWidth+"x"+innerHeight))</script>`,
@@ -76,7 +76,9 @@ describe("captureBrowserTabAtSize", () => {
       runScript: async () => ({ width: 800, height: 600 }),
     };
     await expect(captureBrowserTabAtSize(stuck, { width: 1024, height: 768 }, codec)).rejects.toThrow("页面没能按 1024×768 重新排版（Kez 窗口可能不在渲染）；请让用户把 Kez 窗口打开后再截");
-    expect(sent).toEqual(["Emulation.setDeviceMetricsOverride", "Emulation.clearDeviceMetricsOverride"]);
+    expect(sent.filter((method) => method !== "Page.captureScreenshot")).toEqual(["Emulation.setDeviceMetricsOverride", "Emulation.clearDeviceMetricsOverride"]);
+    // The keep-alive captured the corner while the size was awaited.
+    expect(sent).toContain("Page.captureScreenshot");
   }, 30_000);
 
   it("a page that keeps a request open still settles", async () => {
@@ -120,5 +122,30 @@ describe("the panel's size script", () => {
 
   it.each(["", " eabc123_1", "eABC123_1", "eabc12_1", "e" + "a".repeat(33) + "_1", "eabc123_", "eabc123_1x"])("refuses the reference %j before any script", (ref) => {
     expect(() => browserSnapshotDeepRefMatchesExpression(ref)).toThrow("Invalid browser snapshot ref");
+  });
+});
+
+describe("the capture keep-alive", () => {
+  it("captures frames until stopped, through failures, and stops with a gone page", async () => {
+    const sent: unknown[] = [];
+    let fail = true;
+    const session = {
+      send: async <T,>(method: string, params?: Record<string, unknown>): Promise<T> => {
+        sent.push({ method, params });
+        if ((fail = !fail)) throw new Error("CDP_ERROR: busy");
+        return {} as T;
+      },
+    };
+    const loop = startCaptureKeepAlive(session, () => true, 1);
+    while (sent.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    await loop.stop();
+    const count = sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent.length).toBe(count);
+    expect(sent[0]).toEqual({ method: "Page.captureScreenshot", params: { format: "jpeg", quality: 1, fromSurface: true, optimizeForSpeed: true } });
+    let gone = false;
+    const ended = startCaptureKeepAlive(session, () => !gone, 1);
+    gone = true;
+    await ended.stop();
   });
 });

@@ -17,6 +17,8 @@ export const NETWORK_QUIET_MS = 300;
 export const NETWORK_POLL_MS = 100;
 export const CAPTURE_TIMEOUT_MS = 20_000;
 export const SIZE_POLL_MS = 50;
+export const KEEPALIVE_INTERVAL_MS = 100;
+const KEEPALIVE_CAPTURE = { format: "jpeg", quality: 1, fromSurface: true, optimizeForSpeed: true };
 const MAX_FRAME_LEVELS = 16;
 
 export const BROWSER_CAPTURE_TAB_MISSING = "在浏览器面板里找不到这个标签，可能刚被关闭";
@@ -161,6 +163,34 @@ function checkedSize(input: BrowserCaptureInput) {
   return { width, height, scale };
 }
 
+/**
+ * Keeps a page rendering while a capture runs: a cheap frame capture every interval (a
+ * covered or hidden window otherwise stops painting). Failures are ignored; the promise of `stop`
+ * ends when the loop has.
+ */
+export function startCaptureKeepAlive(session: Pick<CdpSession, "send">, alive: () => boolean = () => true, intervalMs = KEEPALIVE_INTERVAL_MS): { stop(): Promise<void> } {
+  let running = true;
+  let wake: (() => void) | undefined;
+  const loop = (async () => {
+    while (running && alive()) {
+      // A clip would reset the size override; the lowest-quality frame keeps the page painting.
+      await session.send("Page.captureScreenshot", KEEPALIVE_CAPTURE).catch(() => undefined);
+      if (!running) break;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, intervalMs).unref();
+      });
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      wake?.();
+      await loop;
+    },
+  };
+}
+
 export async function captureBrowserTabAtSize<Image>(
   page: CapturableTabPage,
   input: BrowserCaptureInput,
@@ -203,6 +233,7 @@ export async function captureBrowserTabAtSize<Image>(
     while (!networkIdle() && Date.now() < until) await sleep(NETWORK_POLL_MS);
     await viewport();
   };
+  const keepAlive = startCaptureKeepAlive(session, () => !(page as { isDestroyed?(): boolean }).isDestroyed?.());
   try {
     await applySize(width, height);
     await settle();
@@ -224,6 +255,8 @@ export async function captureBrowserTabAtSize<Image>(
       if (![answer.x, answer.y, answer.width, answer.height].every(Number.isFinite)) throw new Error("BROWSER_CAPTURE_ELEMENT_NOT_FOUND: 找不到这个元素");
       rect = answer;
     }
+    // Two captures in flight on one page answer each other's image: the loop ends before the real one.
+    await keepAlive.stop();
     const shot = await within(
       session.send<{ data: string }>("Page.captureScreenshot", { format, ...(format === "jpeg" ? { quality: 90 } : {}) }, CAPTURE_TIMEOUT_MS),
       CAPTURE_TIMEOUT_MS,
@@ -243,5 +276,6 @@ export async function captureBrowserTabAtSize<Image>(
     return { bytes, format, width: meta.width ?? 0, height: meta.height ?? 0, viewportWidth: width, viewportHeight, scale, url: page.url(), title: typeof title === "string" ? title : "", preview };
   } finally {
     await session.send("Emulation.clearDeviceMetricsOverride", {}).catch(() => undefined);
+    await keepAlive.stop();
   }
 }
