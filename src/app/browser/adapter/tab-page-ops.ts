@@ -1,0 +1,234 @@
+// The page operations of one tab: every operation resolves its page once, page-changing ones
+// hold the mutation gate from before the page is resolved until they end, and references are
+// checked for their form before anything else happens.
+import { isBrowserSnapshotRef } from "@kez/contracts";
+import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import {
+  BROWSER_KEY_MODIFIERS,
+  capturePageBounded,
+  cdpKeyFields,
+  cdpModifierMask,
+  compressScreenshotImage,
+  resolveKeyCode,
+  scrollScript,
+  selectOptionScript,
+  sendMouseClick,
+  typeManyPrepareScript,
+  typePrepareScript,
+  waitForActionPoint,
+  type AdapterTabPage,
+  type CompressedScreenshot,
+  type MouseButton,
+} from "./input-synthesis.js";
+
+export const SOURCE_REFRESH_TAB_BUSY_INTERACTION = "SOURCE_REFRESH_TAB_BUSY: 来源刷新期间禁止页面交互";
+export const SNAPSHOT_REFS_PER_PAGE = 5000;
+export const SNAPSHOT_REF_PAGES = 100;
+export const IMAGE_REF_CACHE_ENTRIES = 500;
+export const EVALUATE_DEFAULT_TIMEOUT_MS = 10_000;
+export const EVALUATE_MAX_TIMEOUT_MS = 60_000;
+export const EVALUATE_RESULT_MAX_CHARS = 50_000;
+
+export type BeginMutation = () => (() => void) | undefined;
+export type ResolveTab = (tabId?: string) => AdapterTabPage | Promise<AdapterTabPage>;
+
+export interface TabOptions {
+  tabId?: string;
+}
+
+const admitAlways: BeginMutation = () => () => {};
+
+/** Insertion-ordered bounded set of refs per page: the first inserted goes first. */
+export class SnapshotRefCache {
+  private readonly pages = new Map<number, Set<string>>();
+  add(pageId: number, refs: Iterable<string>): void {
+    let set = this.pages.get(pageId);
+    if (!set) {
+      set = new Set();
+      this.pages.set(pageId, set);
+      while (this.pages.size > SNAPSHOT_REF_PAGES) this.pages.delete(this.pages.keys().next().value!);
+    }
+    for (const ref of refs) {
+      set.add(ref);
+      while (set.size > SNAPSHOT_REFS_PER_PAGE) set.delete(set.values().next().value!);
+    }
+  }
+  has(pageId: number, ref: string): boolean {
+    return this.pages.get(pageId)?.has(ref) ?? false;
+  }
+}
+
+export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMutation = admitAlways) {
+  const snapshotRefCache = new SnapshotRefCache();
+  const interactionFrameCache = new Map<number, unknown>();
+
+  /** Gate, page, frame dropped; the release runs on every exit. */
+  async function mutate<T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>): Promise<T> {
+    const release = beginMutation();
+    if (!release) throw new Error(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
+    try {
+      const page = await resolveTab(tabId);
+      interactionFrameCache.delete(page.id);
+      return await work(page);
+    } finally {
+      release();
+    }
+  }
+
+  const focus = async (page: AdapterTabPage) => {
+    await page.session.send("Page.bringToFront").catch(() => undefined);
+  };
+  const run = (page: AdapterTabPage, script: string) => evaluateBrowserScript(page, script);
+  const insertText = async (page: AdapterTabPage, text: string) => {
+    await focus(page);
+    await page.session.send("Input.insertText", { text });
+  };
+
+  async function click(ref: string, options: TabOptions & { button?: MouseButton; count?: number } = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false, url: "", failure: "not_found" as const };
+    return await mutate(options.tabId, async (page) => {
+      const found = await waitForActionPoint(page, ref, { requireEnabled: true });
+      if (!("point" in found)) return { ok: false, url: page.url(), failure: found.failure, ...(found.detail !== undefined ? { detail: found.detail } : {}) };
+      await focus(page);
+      await sendMouseClick(page, found.point.x, found.point.y, options.button === "right" ? "right" : "left", options.count === 2 ? 2 : 1);
+      await waitForBrowserPaint(page);
+      return { ok: true, url: page.url(), method: "mouse" as const };
+    });
+  }
+
+  async function hover(ref: string, options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const found = await waitForActionPoint(page, ref, { requireEnabled: false });
+      if (!("point" in found)) return { ok: false };
+      const x = Math.round(found.point.x);
+      const y = Math.round(found.point.y);
+      for (const at of [x, x + 1]) await page.session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: at, y, button: "none", modifiers: 0 });
+      await waitForBrowserPaint(page);
+      return { ok: true, url: page.url() };
+    });
+  }
+
+  async function type(ref: string, text: string, options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const answer = (await run(page, typePrepareScript(ref, text, true))) as { ok?: boolean; isContentEditable?: boolean; text?: string } | undefined;
+      if (answer?.ok === true && answer.isContentEditable === true) {
+        await insertText(page, String(answer.text ?? text));
+        await waitForBrowserPaint(page);
+      }
+      return { ok: answer?.ok === true };
+    });
+  }
+
+  async function typeMany(fields: ReadonlyArray<{ ref: string; text: string }>, options: TabOptions = {}) {
+    const kept: Array<{ ref: string; text: string }> = [];
+    const badForm: string[] = [];
+    for (const field of Array.isArray(fields) ? fields : []) {
+      const ref = (field as { ref?: unknown } | null)?.ref;
+      if (isBrowserSnapshotRef(ref)) kept.push({ ref, text: String((field as { text?: unknown }).text ?? "") });
+      else badForm.push(String(ref));
+    }
+    if (kept.length === 0) return { ok: false, filled: [] as string[], missing: badForm };
+    return await mutate(options.tabId, async (page) => {
+      const answer = (await run(page, typeManyPrepareScript(kept, true))) as { filled?: string[]; missing?: string[]; deferredCe?: Array<{ ref: string; text: string }> } | undefined;
+      const filled = [...(answer?.filled ?? [])];
+      const missing = [...(answer?.missing ?? kept.map((field) => field.ref))];
+      const deferred = answer?.deferredCe ?? [];
+      for (const region of deferred) {
+        const prepared = (await run(page, typePrepareScript(region.ref, region.text, true))) as { ok?: boolean } | undefined;
+        if (prepared?.ok === true) {
+          await insertText(page, region.text);
+          filled.push(region.ref);
+        } else missing.push(region.ref);
+      }
+      if (deferred.length > 0) await waitForBrowserPaint(page);
+      return { ok: badForm.length === 0 && missing.length === 0, filled, missing: [...badForm, ...missing] };
+    });
+  }
+
+  async function typeText(text: string, options: TabOptions = {}) {
+    return await mutate(options.tabId, async (page) => {
+      await insertText(page, String(text));
+      await waitForBrowserPaint(page);
+      return { ok: true, url: page.url() };
+    });
+  }
+
+  async function pressKey(key: string, options: TabOptions & { modifiers?: readonly string[] } = {}) {
+    const modifiers = options.modifiers ?? [];
+    if (!Array.isArray(modifiers) || !modifiers.every((m) => (BROWSER_KEY_MODIFIERS as readonly string[]).includes(m))) return { ok: false };
+    const name = key === " " ? " " : typeof key === "string" ? key.trim() : "";
+    const resolved = resolveKeyCode(name);
+    if (!resolved) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      await focus(page);
+      const fields = cdpKeyFields(resolved.keyCode);
+      const mask = cdpModifierMask(modifiers);
+      const char = resolved.charCode === "Return" ? "\r" : resolved.charCode;
+      await page.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...fields, modifiers: mask });
+      if (char !== undefined && modifiers.length === 0) await page.session.send("Input.dispatchKeyEvent", { type: "char", ...fields, text: char, unmodifiedText: char, modifiers: 0 });
+      await page.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...fields, modifiers: mask });
+      await waitForBrowserPaint(page);
+      return { ok: true };
+    });
+  }
+
+  async function scroll(input: TabOptions & { ref?: string; direction?: string } = {}) {
+    if (input.ref !== undefined && !isBrowserSnapshotRef(input.ref)) return { ok: false };
+    return await mutate(input.tabId, async (page) => {
+      const answer = await run(page, scrollScript(input.ref !== undefined ? { ref: input.ref } : { direction: input.direction ?? "down" }));
+      await waitForBrowserPaint(page);
+      return answer as { ok: boolean };
+    });
+  }
+
+  async function selectOption(ref: string, value: string, options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const answer = (await run(page, selectOptionScript(ref, String(value)))) as { ok?: boolean } | undefined;
+      return { ok: answer?.ok === true };
+    });
+  }
+
+  /** The visible page compressed for the model; reading only, the interaction frame stays. */
+  async function screenshot(options: TabOptions = {}): Promise<CompressedScreenshot> {
+    const page = await resolveTab(options.tabId);
+    return await compressScreenshotImage(await capturePageBounded(page));
+  }
+
+  async function evaluate(request: TabOptions & { script: string; timeoutMs?: number; frameId?: string }) {
+    const script = String(request?.script ?? "");
+    try {
+      new Function(`return (async () => (${script}))`);
+    } catch (error) {
+      try {
+        new Function(`return (async () => { ${script} })`);
+      } catch {
+        return { ok: false, error: `SyntaxError: ${(error as Error).message}` };
+      }
+    }
+    const limit = Math.min(EVALUATE_MAX_TIMEOUT_MS, Math.max(1, Number.isFinite(request.timeoutMs) ? request.timeoutMs! : EVALUATE_DEFAULT_TIMEOUT_MS));
+    return await mutate(request.tabId, async (page) => {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const value = await Promise.race([
+          evaluateBrowserScript(page, script, { mainWorld: request.frameId === undefined, ...(request.frameId !== undefined ? { frameId: request.frameId } : {}) }),
+          new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("timeout")), limit))),
+        ]);
+        const text = JSON.stringify(value) ?? "undefined";
+        return text.length > EVALUATE_RESULT_MAX_CHARS ? { ok: true, value: text.slice(0, EVALUATE_RESULT_MAX_CHARS), truncated: true } : { ok: true, value };
+      } catch (error) {
+        const message = (error as Error).message;
+        if (message.startsWith("TOOL_BROWSER_TARGET_NOT_FOUND")) throw error;
+        return { ok: false, error: message === "timeout" ? "timeout" : message.slice(0, 2000) };
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  }
+
+  return { click, hover, type, typeMany, typeText, pressKey, scroll, selectOption, screenshot, evaluate, snapshotRefCache, interactionFrameCache };
+}
+
+export type TabPageOps = ReturnType<typeof buildTabPageOps>;

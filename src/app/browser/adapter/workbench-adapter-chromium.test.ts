@@ -1,0 +1,151 @@
+// The workbench adapter over the real agent's browser and loopback pages, called as the tools call it.
+import { createServer } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
+import { AgentBrowser, agentBrowserPageObject } from "../agent-browser.js";
+import { createBrowserTabRegistry } from "../tab-registry.js";
+import { evaluateBrowserScript } from "../page/page-timing.js";
+import { BROWSER_NO_CONVERSATION, BROWSER_NO_TAB, createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
+import { SOURCE_REFRESH_TAB_BUSY_INTERACTION } from "./tab-page-ops.js";
+
+const FORM = `<!doctype html><html><head><title>form</title></head><body>
+<input data-kez-ref="eaaaaaa_1" id="name"><input data-kez-ref="eaaaaaa_2" id="mail">
+<div data-kez-ref="eaaaaaa_3" id="note" contenteditable="true">old text</div>
+<select data-kez-ref="eaaaaaa_4" id="pick"><option value="a">Apple</option><option value="b">  Banana </option></select>
+<button data-kez-ref="eaaaaaa_5" id="go" onclick="document.getElementById('out').textContent = 'sent ' + document.getElementById('name').value + ' ' + document.getElementById('pick').value">submit</button>
+<button data-kez-ref="eaaaaaa_6" id="off" disabled>off</button>
+<span data-kez-ref="eaaaaaa_7">twin</span><span data-kez-ref="eaaaaaa_7">twin</span>
+<p id="out"></p>
+<script>
+  window.seen = [];
+  for (const id of ["name", "mail", "pick"]) for (const kind of ["input", "change"]) document.getElementById(id).addEventListener(kind, () => seen.push(id + ":" + kind));
+  window.keys = [];
+  document.addEventListener("keydown", (e) => keys.push("down:" + e.key + (e.ctrlKey ? "+ctrl" : "")));
+  document.addEventListener("keypress", (e) => keys.push("press:" + e.key));
+  window.clicks = [];
+  document.getElementById("go").addEventListener("click", (e) => clicks.push(e.detail));
+</script></body></html>`;
+
+let dir: TempDir;
+let server: { url: string; close(): Promise<void> };
+let browser: AgentBrowser;
+const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
+const closeRequests: string[] = [];
+let adapter: ReturnType<typeof createWorkbenchBrowserAdapter>;
+
+beforeAll(async () => {
+  dir = await makeTempDir("kez-adapter-");
+  server = await listenOnLoopback(
+    createServer((req, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end(req.url === "/other" ? "<!doctype html><title>other</title><p>other</p>" : FORM);
+    }),
+  );
+  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  adapter = createWorkbenchBrowserAdapter({
+    registry,
+    presentTab: selfPresentingTabs({ openPage: () => browser.openPage(), register: (tabId, pageId, conversationId) => registry.register(tabId, pageId, conversationId) }),
+    requestCloseTab: async (tabId) => {
+      closeRequests.push(tabId);
+      const entry = registry.list().find((tab) => tab.tabId === tabId);
+      if (entry) await agentBrowserPageObject(entry.pageObjectId)?.close();
+    },
+    // Loopback pages are the test's own; the address guard has its own tests.
+    urlRefusal: async (url) => (url.includes("169.254.169.254") ? `禁止访问云元数据/链路本地地址：${url}` : undefined),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await dir?.remove();
+}, 60_000);
+
+const inPage = async (conversationId: string, expression: string) => {
+  const page = registry.resolve(undefined, conversationId) as unknown as Parameters<typeof evaluateBrowserScript>[0];
+  return await evaluateBrowserScript(page, expression, { mainWorld: true });
+};
+
+describe("the workbench adapter in a conversation", () => {
+  it("refuses calls outside a conversation, the guard's text first", async () => {
+    await expect(adapter.open(server.url + "/")).rejects.toThrow(BROWSER_NO_CONVERSATION);
+    await expect(adapter.open("http://169.254.169.254/latest")).rejects.toThrow("禁止访问云元数据/链路本地地址：http://169.254.169.254/latest");
+    await expect(adapter.listTabs()).rejects.toThrow(BROWSER_NO_CONVERSATION);
+  });
+
+  it("fills a form, selects, clicks and reads the answer", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-form", async () => {
+      const opened = await adapter.open(server.url + "/");
+      expect(opened).toMatchObject({ url: server.url + "/", title: "form" });
+      expect(await adapter.type("eaaaaaa_1", "Ada")).toEqual({ ok: true });
+      expect(await adapter.typeMany([{ ref: "bad", text: "x" }, { ref: "eaaaaaa_2", text: "a@b.c" }, { ref: "eaaaaaa_9", text: "y" }])).toEqual({ ok: false, filled: ["eaaaaaa_2"], missing: ["bad", "eaaaaaa_9"] });
+      expect(await adapter.type("eaaaaaa_3", "new text")).toEqual({ ok: true });
+      expect(await adapter.selectOption("eaaaaaa_4", "Banana")).toEqual({ ok: true });
+      expect(await adapter.type("eaaaaaa_7", "x")).toEqual({ ok: false });
+      const click = await adapter.click("eaaaaaa_5");
+      expect(click).toEqual({ ok: true, url: server.url + "/", method: "mouse" });
+      expect(await inPage("c-form", "document.getElementById('out').textContent")).toBe("sent Ada b");
+      expect(await inPage("c-form", "document.getElementById('note').textContent")).toBe("new text");
+      expect(await inPage("c-form", "seen.join(' ')")).toBe("name:input name:change mail:input mail:change pick:input pick:change");
+      expect(await adapter.click("eaaaaaa_6")).toMatchObject({ ok: false, failure: "disabled" });
+      expect(await adapter.click("eaaaaaa_7")).toMatchObject({ ok: false, failure: "ambiguous" });
+      expect(await adapter.click("nope")).toEqual({ ok: false, url: "", failure: "not_found" });
+      expect(await adapter.click("eaaaaaa_5", { count: 2 })).toMatchObject({ ok: true });
+      expect(await inPage("c-form", "clicks.join(',')")).toBe("1,1,2");
+      expect(await adapter.evaluate({ script: "document.title" })).toEqual({ ok: true, value: "form" });
+      expect(await adapter.evaluate({ script: "document.title +" })).toMatchObject({ ok: false });
+    });
+  });
+
+  it("presses keys with characters, without them under a modifier, and refuses unknown ones before the gate", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-keys", async () => {
+      await adapter.open(server.url + "/");
+      await adapter.click("eaaaaaa_1");
+      expect(await adapter.pressKey(" ")).toEqual({ ok: true });
+      expect(await adapter.pressKey("a", { modifiers: ["control"] })).toEqual({ ok: true });
+      expect(await adapter.pressKey("Enter")).toEqual({ ok: true });
+      expect(await inPage("c-keys", "keys.join(' ')")).toBe("down:  press:  down:a+ctrl down:Enter press:Enter");
+      for (const key of ["  ", "ctrl", "F13"]) expect(await adapter.pressKey(key)).toEqual({ ok: false });
+      expect(await adapter.pressKey("a", { modifiers: ["hyper"] })).toEqual({ ok: false });
+    });
+  });
+
+  it("joins concurrent opens per conversation, lists, focuses, navigates and closes", { timeout: 120_000 }, async () => {
+    const url = server.url + "/?join";
+    const [a, b] = await runInBrowserConversation("c-join", () => Promise.all([adapter.open(url), adapter.open(url)]));
+    expect(a.tabId).toBe(b.tabId);
+    const other = await runInBrowserConversation("c-join-2", () => adapter.open(url));
+    expect(other.tabId).not.toBe(a.tabId);
+    await runInBrowserConversation("c-join", async () => {
+      const second = await adapter.open(server.url + "/other");
+      const tabs = await adapter.listTabs();
+      expect(tabs.map((tab) => [tab.tabId, tab.active])).toEqual([
+        [a.tabId, false],
+        [second.tabId, true],
+      ]);
+      expect(await adapter.focusTab(a.tabId)).toMatchObject({ ok: true, tabId: a.tabId, url });
+      const moved = await adapter.navigate(server.url + "/other");
+      expect(moved).toEqual({ url: server.url + "/other", title: "other", tabId: a.tabId });
+      await expect(adapter.closeTab(other.tabId)).rejects.toThrow("浏览器标签不属于当前会话");
+      expect(await adapter.closeTab(second.tabId)).toEqual({ ok: true });
+      expect((await adapter.listTabs()).map((tab) => tab.tabId)).toEqual([a.tabId]);
+    });
+    await expect(runInBrowserConversation("c-empty", () => adapter.navigate(server.url + "/", { present: false }))).rejects.toThrow(BROWSER_NO_TAB);
+  });
+
+  it("refuses page changes during a source refresh but still reads", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-refresh", async () => {
+      await adapter.open(server.url + "/");
+      expect(await registry.acquireConversationRefreshLock("c-refresh", "n1")).toBe(true);
+      try {
+        expect(await adapter.click("bad")).toMatchObject({ ok: false, url: "", failure: "not_found" });
+        await expect(adapter.click("eaaaaaa_5")).rejects.toThrow(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
+        await expect(adapter.click("eaaaaaa_5", { tabId: "missing" })).rejects.toThrow(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
+        await expect(adapter.navigate(server.url + "/other")).rejects.toThrow("SOURCE_REFRESH_TAB_BUSY: 来源刷新期间禁止普通页面导航");
+        expect((await adapter.screenshot()).dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+      } finally {
+        await registry.releaseConversationRefreshLock("c-refresh", "n1");
+      }
+    });
+  });
+});
