@@ -2,7 +2,12 @@
 // hold the mutation gate from before the page is resolved until they end, and references are
 // checked for their form before anything else happens.
 import { isBrowserSnapshotRef } from "@kez/contracts";
+import { randomUUID } from "node:crypto";
+import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
+import { lstatSync, realpathSync } from "node:fs";
+import { isAbsolute } from "node:path";
 import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import { captureBrowserTabAtSize, type BrowserCaptureInput, type CapturableTabPage } from "../page/sized-capture.js";
 import {
   BROWSER_KEY_MODIFIERS,
   capturePageBounded,
@@ -28,6 +33,36 @@ export const IMAGE_REF_CACHE_ENTRIES = 500;
 export const EVALUATE_DEFAULT_TIMEOUT_MS = 10_000;
 export const EVALUATE_MAX_TIMEOUT_MS = 60_000;
 export const EVALUATE_RESULT_MAX_CHARS = 50_000;
+export const UPLOAD_TARGET_MISSING = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标 ref 不存在或不唯一，请重新 browser.snapshot";
+export const UPLOAD_TARGET_NOT_FILE_INPUT = 'TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标不是 <input type="file">';
+export const UPLOAD_TARGET_SINGLE = "TOOL_BROWSER_TARGET_NOT_FOUND: 该文件输入不支持多选（缺少 multiple），一次只能上传一个文件";
+export const UPLOAD_TARGET_GONE = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标已失效，请重新 browser.snapshot";
+export const UPLOAD_FILE_REFUSED = "TOOL_BROWSER_UPLOAD_REFUSED: 只能上传已解析的普通文件（绝对路径，不经链接指向别处，不在来源存储中）";
+/** Folders of the conversation sources' own storage: never handed to a page. */
+const SOURCE_STORAGE_SEGMENT = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
+
+/** A file a page may receive: an absolute path to a regular file, no link, outside source storage. */
+export function uploadableFile(path: string): boolean {
+  if (typeof path !== "string" || !isAbsolute(path) || SOURCE_STORAGE_SEGMENT.test(path)) return false;
+  try {
+    const stat = lstatSync(path);
+    return stat.isFile() && realpathSync(path) === path;
+  } catch {
+    return false;
+  }
+}
+
+/** Marks the unique element of the reference for the protocol's node lookup; answers what it is. */
+function uploadProbeScript(ref: string, marker: string): string {
+  return `(() => {
+  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
+  if (found.length !== 1) return { ok: false };
+  const el = found[0];
+  const isFile = String(el.tagName || "").toLowerCase() === "input" && String(el.type || "").toLowerCase() === "file";
+  if (isFile) el.setAttribute("data-kez-upload", ${JSON.stringify(marker)});
+  return { ok: true, isFileInput: isFile, multiple: isFile && el.multiple === true };
+})()`;
+}
 
 export type BeginMutation = () => (() => void) | undefined;
 export type ResolveTab = (tabId?: string) => AdapterTabPage | Promise<AdapterTabPage>;
@@ -191,6 +226,45 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
+  async function upload(ref: string, files: readonly string[], options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref) || !Array.isArray(files) || files.length === 0) return { ok: false };
+    if (!files.every(uploadableFile)) throw new Error(UPLOAD_FILE_REFUSED);
+    return await mutate(options.tabId, async (page) => {
+      const marker = randomUUID();
+      const probe = (await run(page, uploadProbeScript(ref, marker))) as { ok?: boolean; isFileInput?: boolean; multiple?: boolean } | undefined;
+      if (probe?.ok !== true) throw new Error(UPLOAD_TARGET_MISSING);
+      if (probe.isFileInput !== true) throw new Error(UPLOAD_TARGET_NOT_FILE_INPUT);
+      if (files.length > 1 && probe.multiple !== true) throw new Error(UPLOAD_TARGET_SINGLE);
+      // The host's own protocol session is always attached: no second client is needed.
+      const session = page.session;
+      const { root } = await session.send<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
+      const { nodeId } = await session.send<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector: `[data-kez-upload="${marker}"]` });
+      if (!nodeId) throw new Error(UPLOAD_TARGET_GONE);
+      try {
+        await session.send("DOM.setFileInputFiles", { nodeId, files: [...files] });
+      } finally {
+        await session.send("DOM.removeAttribute", { nodeId, name: "data-kez-upload" }).catch(() => undefined);
+      }
+      await waitForBrowserPaint(page);
+      return { ok: true, fileCount: files.length };
+    });
+  }
+
+  /** A capture at a chosen size; resolves the page before the gate, drops the frame. */
+  async function saveScreenshot(request: BrowserCaptureInput & TabOptions) {
+    const page = await resolveTab(request?.tabId);
+    return await mutate(request?.tabId, async () => {
+      interactionFrameCache.delete(page.id);
+      return await captureBrowserTabAtSize(page as unknown as CapturableTabPage, request, {
+        decode: (bytes) => bytes,
+        preview: async (bytes) => {
+          const small = await compressScreenshotImage(bytes);
+          return { dataUrl: small.dataUrl, width: small.width, height: small.height };
+        },
+      });
+    });
+  }
+
   /** The visible page compressed for the model; reading only, the interaction frame stays. */
   async function screenshot(options: TabOptions = {}): Promise<CompressedScreenshot> {
     const page = await resolveTab(options.tabId);
@@ -228,7 +302,7 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
-  return { click, hover, type, typeMany, typeText, pressKey, scroll, selectOption, screenshot, evaluate, snapshotRefCache, interactionFrameCache };
+  return { click, hover, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, screenshot, evaluate, snapshotRefCache, interactionFrameCache };
 }
 
 export type TabPageOps = ReturnType<typeof buildTabPageOps>;

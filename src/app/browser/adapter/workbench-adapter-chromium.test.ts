@@ -6,7 +6,9 @@ import { AgentBrowser, agentBrowserPageObject } from "../agent-browser.js";
 import { createBrowserTabRegistry } from "../tab-registry.js";
 import { evaluateBrowserScript } from "../page/page-timing.js";
 import { BROWSER_NO_CONVERSATION, BROWSER_NO_TAB, createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
-import { SOURCE_REFRESH_TAB_BUSY_INTERACTION } from "./tab-page-ops.js";
+import { writeFileSync, symlinkSync } from "node:fs";
+import { SOURCE_REFRESH_TAB_BUSY_INTERACTION, UPLOAD_FILE_REFUSED, UPLOAD_TARGET_NOT_FILE_INPUT, UPLOAD_TARGET_SINGLE } from "./tab-page-ops.js";
+import { createSmokeBrowserAdapter } from "./smoke-adapter.js";
 
 const FORM = `<!doctype html><html><head><title>form</title></head><body>
 <input data-kez-ref="eaaaaaa_1" id="name"><input data-kez-ref="eaaaaaa_2" id="mail">
@@ -15,6 +17,7 @@ const FORM = `<!doctype html><html><head><title>form</title></head><body>
 <button data-kez-ref="eaaaaaa_5" id="go" onclick="document.getElementById('out').textContent = 'sent ' + document.getElementById('name').value + ' ' + document.getElementById('pick').value">submit</button>
 <button data-kez-ref="eaaaaaa_6" id="off" disabled>off</button>
 <span data-kez-ref="eaaaaaa_7">twin</span><span data-kez-ref="eaaaaaa_7">twin</span>
+<input data-kez-ref="eaaaaaa_8" id="file" type="file"><input data-kez-ref="eaaaaaa_10" id="files" type="file" multiple>
 <p id="out"></p>
 <script>
   window.seen = [];
@@ -146,6 +149,54 @@ describe("the workbench adapter in a conversation", () => {
       } finally {
         await registry.releaseConversationRefreshLock("c-refresh", "n1");
       }
+    });
+  });
+
+  it("hovers without taking focus, uploads only resolved regular files, and saves a sized screenshot", { timeout: 120_000 }, async () => {
+    const one = dir.join("one.txt");
+    const two = dir.join("two.txt");
+    writeFileSync(one, "one");
+    writeFileSync(two, "two");
+    symlinkSync(one, dir.join("link.txt"));
+    await runInBrowserConversation("c-more", async () => {
+      await adapter.open(server.url + "/");
+      await adapter.click("eaaaaaa_1");
+      expect(await adapter.hover("eaaaaaa_5")).toEqual({ ok: true, url: server.url + "/" });
+      expect(await inPage("c-more", "document.activeElement.id")).toBe("name");
+      expect(await adapter.upload("eaaaaaa_8", [])).toEqual({ ok: false });
+      await expect(adapter.upload("eaaaaaa_8", [one, two])).rejects.toThrow(UPLOAD_TARGET_SINGLE);
+      await expect(adapter.upload("eaaaaaa_1", [one])).rejects.toThrow(UPLOAD_TARGET_NOT_FILE_INPUT);
+      for (const path of ["one.txt", dir.join("link.txt"), "/root/.kez/sources/x", dir.path]) await expect(adapter.upload("eaaaaaa_8", [path])).rejects.toThrow(UPLOAD_FILE_REFUSED);
+      expect(await adapter.upload("eaaaaaa_10", [one, two])).toEqual({ ok: true, fileCount: 2 });
+      expect(await inPage("c-more", "Array.from(document.getElementById('files').files, (f) => f.name).join(',')")).toBe("one.txt,two.txt");
+      const shot = await adapter.saveScreenshot({ width: 1280, height: 800, scale: 1, format: "png" });
+      expect(shot).toMatchObject({ width: 1280, height: 800, format: "png", title: "form" });
+      expect(Buffer.from(shot.bytes).subarray(1, 4).toString()).toBe("PNG");
+    });
+  });
+
+  it("the smoke adapter serves the page operations from one hidden page and has no tab operations", { timeout: 120_000 }, async () => {
+    const smoke = createSmokeBrowserAdapter(browser);
+    expect("open" in smoke || "listTabs" in smoke || "focusTab" in smoke || "closeTab" in smoke).toBe(false);
+    expect(await smoke.navigate(server.url + "/")).toEqual({ url: server.url + "/", title: "form" });
+    expect(await smoke.type("eaaaaaa_1", "smoke", { tabId: "ignored" })).toEqual({ ok: true });
+    expect(await smoke.evaluate({ script: "document.getElementById('name').value" })).toEqual({ ok: true, value: "smoke" });
+  });
+
+  it("a killed Chromium fails the click with a tool code and the next open starts a new one", { timeout: 180_000 }, async () => {
+    await runInBrowserConversation("c-crash", async () => {
+      await adapter.open(server.url + "/");
+      const pid = await browser.processId();
+      expect(pid).toBeTypeOf("number");
+      const pending = adapter.click("eaaaaaa_5").then(
+        () => "done",
+        (error: Error) => error.message,
+      );
+      process.kill(pid!, "SIGKILL");
+      expect(await pending).toMatch(/^(done|TOOL_BROWSER_UNAVAILABLE: 标签页已关闭)$/);
+      await expect(adapter.click("eaaaaaa_5")).rejects.toThrow(/^(TOOL_BROWSER_UNAVAILABLE|浏览器标签已失效|浏览器标签未就绪|没有活动的浏览器标签)/);
+      const again = await adapter.open(server.url + "/other");
+      expect(again.title).toBe("other");
     });
   });
 });
