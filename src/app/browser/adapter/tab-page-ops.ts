@@ -7,10 +7,10 @@ import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js
 import { lstatSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import { buildInteractionFrameOps, type InteractionFrame } from "./interaction-frames.js";
 import { captureBrowserTabAtSize, type BrowserCaptureInput, type CapturableTabPage } from "../page/sized-capture.js";
 import {
   BROWSER_KEY_MODIFIERS,
-  capturePageBounded,
   cdpKeyFields,
   cdpModifierMask,
   compressScreenshotImage,
@@ -22,7 +22,6 @@ import {
   typePrepareScript,
   waitForActionPoint,
   type AdapterTabPage,
-  type CompressedScreenshot,
   type MouseButton,
 } from "./input-synthesis.js";
 
@@ -95,20 +94,23 @@ export class SnapshotRefCache {
 
 export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMutation = admitAlways) {
   const snapshotRefCache = new SnapshotRefCache();
-  const interactionFrameCache = new Map<number, unknown>();
+  const interactionFrameCache = new Map<number, InteractionFrame>();
 
-  /** Gate, page, frame dropped; the release runs on every exit. */
-  async function mutate<T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>): Promise<T> {
+  /** The gate and the page, leaving the interaction frame to the coordinate action. */
+  async function withGate<T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>): Promise<T> {
     const release = beginMutation();
     if (!release) throw new Error(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
     try {
-      const page = await resolveTab(tabId);
-      interactionFrameCache.delete(page.id);
-      return await work(page);
+      return await work(await resolveTab(tabId));
     } finally {
       release();
     }
   }
+  const mutate = <T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>) =>
+    withGate(tabId, (page) => {
+      interactionFrameCache.delete(page.id);
+      return work(page);
+    });
 
   const focus = async (page: AdapterTabPage) => {
     await page.session.send("Page.bringToFront").catch(() => undefined);
@@ -265,12 +267,6 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
-  /** The visible page compressed for the model; reading only, the interaction frame stays. */
-  async function screenshot(options: TabOptions = {}): Promise<CompressedScreenshot> {
-    const page = await resolveTab(options.tabId);
-    return await compressScreenshotImage(await capturePageBounded(page));
-  }
-
   async function evaluate(request: TabOptions & { script: string; timeoutMs?: number; frameId?: string }) {
     const script = String(request?.script ?? "");
     try {
@@ -302,7 +298,8 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
-  return { click, hover, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, screenshot, evaluate, snapshotRefCache, interactionFrameCache };
+  const frames = buildInteractionFrameOps({ frames: interactionFrameCache, resolveTab, withGate, focus });
+  return { ...frames, click, hover, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
 }
 
 export type TabPageOps = ReturnType<typeof buildTabPageOps>;

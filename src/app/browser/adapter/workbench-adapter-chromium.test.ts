@@ -9,6 +9,7 @@ import { BROWSER_NO_CONVERSATION, BROWSER_NO_TAB, createWorkbenchBrowserAdapter,
 import { writeFileSync, symlinkSync } from "node:fs";
 import { SOURCE_REFRESH_TAB_BUSY_INTERACTION, UPLOAD_FILE_REFUSED, UPLOAD_TARGET_NOT_FILE_INPUT, UPLOAD_TARGET_SINGLE } from "./tab-page-ops.js";
 import { createSmokeBrowserAdapter } from "./smoke-adapter.js";
+import { FRAME_MISSING, FRAME_VIEWPORT_CHANGED } from "./interaction-frames.js";
 
 const FORM = `<!doctype html><html><head><title>form</title></head><body>
 <input data-kez-ref="eaaaaaa_1" id="name"><input data-kez-ref="eaaaaaa_2" id="mail">
@@ -18,6 +19,8 @@ const FORM = `<!doctype html><html><head><title>form</title></head><body>
 <button data-kez-ref="eaaaaaa_6" id="off" disabled>off</button>
 <span data-kez-ref="eaaaaaa_7">twin</span><span data-kez-ref="eaaaaaa_7">twin</span>
 <input data-kez-ref="eaaaaaa_8" id="file" type="file"><input data-kez-ref="eaaaaaa_10" id="files" type="file" multiple>
+<canvas data-kez-ref="eaaaaaa_11" id="pad" width="200" height="100" style="display:block"></canvas>
+<div style="height:3000px"></div>
 <p id="out"></p>
 <script>
   window.seen = [];
@@ -26,6 +29,8 @@ const FORM = `<!doctype html><html><head><title>form</title></head><body>
   document.addEventListener("keydown", (e) => keys.push("down:" + e.key + (e.ctrlKey ? "+ctrl" : "")));
   document.addEventListener("keypress", (e) => keys.push("press:" + e.key));
   window.clicks = [];
+  window.padClicks = [];
+  document.getElementById("pad").addEventListener("click", (e) => { const r = e.target.getBoundingClientRect(); padClicks.push(Math.round(e.clientX - r.left) + "," + Math.round(e.clientY - r.top)); });
   document.getElementById("go").addEventListener("click", (e) => clicks.push(e.detail));
 </script></body></html>`;
 
@@ -197,6 +202,36 @@ describe("the workbench adapter in a conversation", () => {
       await expect(adapter.click("eaaaaaa_5")).rejects.toThrow(/^(TOOL_BROWSER_UNAVAILABLE|浏览器标签已失效|浏览器标签未就绪|没有活动的浏览器标签)/);
       const again = await adapter.open(server.url + "/other");
       expect(again.title).toBe("other");
+    });
+  });
+
+  it("acts at coordinates of the latest interaction screenshot only while the page is unchanged", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-frames", async () => {
+      await adapter.open(server.url + "/");
+      const first = await adapter.screenshot({ forInteraction: true });
+      const second = await adapter.screenshot({ forInteraction: true });
+      if (!("frameId" in second) || !("frameId" in first)) throw new Error("no frame");
+      await expect(adapter.clickAt({ x: 1, y: 1 }, { frameId: first.frameId })).rejects.toThrow(FRAME_MISSING);
+      expect(await adapter.canvasAction("eaaaaaa_11", { action: "click", points: [{ x: 0.5, y: 0.5 }] })).toMatchObject({ ok: true });
+      expect(await inPage("c-frames", "padClicks.join(' ')")).toBe("100,50");
+      await expect(adapter.clickAt({ x: 1, y: 1 }, { frameId: second.frameId })).rejects.toThrow(FRAME_MISSING);
+      expect(await adapter.canvasAction("eaaaaaa_5", { action: "click", points: [{ x: 0.5, y: 0.5 }] })).toMatchObject({ ok: false });
+      for (const [by, fails] of [[1, false], [2, true]] as const) {
+        await inPage("c-frames", "scrollTo(0, 0)");
+        const shot = await adapter.screenshot({ forInteraction: true });
+        if (!("frameId" in shot)) throw new Error("no frame");
+        await inPage("c-frames", `scrollTo(0, ${by})`);
+        const move = adapter.moveAt({ x: 5, y: 5 }, { frameId: shot.frameId });
+        if (fails) await expect(move).rejects.toThrow(FRAME_VIEWPORT_CHANGED);
+        else expect(await move).toMatchObject({ ok: true });
+      }
+      await inPage("c-frames", "scrollTo(0, 0)");
+      const shot = await adapter.screenshot({ forInteraction: true });
+      if (!("frameId" in shot)) throw new Error("no frame");
+      const box = (await inPage("c-frames", "(() => { const r = document.getElementById('pad').getBoundingClientRect(); return [r.left + 20, r.top + 10]; })()")) as [number, number];
+      const scale = shot.width / shot.viewportWidth;
+      expect(await adapter.clickAt({ x: box[0] * scale, y: box[1] * scale }, { frameId: shot.frameId })).toMatchObject({ ok: true });
+      expect(await inPage("c-frames", "padClicks[padClicks.length - 1]")).toMatch(/^(19|20|21),(9|10|11)$/);
     });
   });
 });
