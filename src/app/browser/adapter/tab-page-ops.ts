@@ -51,6 +51,40 @@ export function uploadableFile(path: string): boolean {
   }
 }
 
+export const DRAG_TARGET_POINT_INVALID = "TOOL_SCHEMA_INVALID: targetPoint 仅支持 Canvas targetRef，且 x/y 必须在 [0,1]";
+const DRAG_STEPS = 8;
+const DRAG_STEP_PAUSE_MS = 30;
+
+function draggableProbeScript(ref: string): string {
+  return `(() => {
+  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
+  if (found.length !== 1) return { ok: false };
+  for (let el = found[0]; el; el = el.parentElement) if (el.draggable === true || el.getAttribute("draggable") === "true") return { ok: true, draggable: true };
+  return { ok: true, draggable: false };
+})()`;
+}
+
+/** The drag and drop events of the page's own model, from one element onto another. */
+function html5DragScript(sourceRef: string, targetRef: string): string {
+  return `(() => {
+  const source = ${browserSnapshotDeepRefMatchesExpression(sourceRef)};
+  const target = ${browserSnapshotDeepRefMatchesExpression(targetRef)};
+  if (source.length !== 1 || target.length !== 1) return { ok: false };
+  const from = source[0], to = target[0];
+  const win = (from.ownerDocument && from.ownerDocument.defaultView) || window;
+  const data = new win.DataTransfer();
+  const r = to.getBoundingClientRect();
+  const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+  const fire = (el, type) => el.dispatchEvent(new win.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, ...at }));
+  fire(from, "dragstart");
+  fire(to, "dragenter");
+  fire(to, "dragover");
+  fire(to, "drop");
+  fire(from, "dragend");
+  return { ok: true };
+})()`;
+}
+
 /** Marks the unique element of the reference for the protocol's node lookup; answers what it is. */
 function uploadProbeScript(ref: string, marker: string): string {
   return `(() => {
@@ -228,6 +262,44 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
+  async function drag(sourceRef: string, targetRef: string, options: TabOptions & { targetPoint?: { x: number; y: number } } = {}) {
+    if (!isBrowserSnapshotRef(sourceRef) || !isBrowserSnapshotRef(targetRef)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const probe = (await run(page, draggableProbeScript(sourceRef))) as { ok?: boolean; draggable?: boolean } | undefined;
+      if (probe?.ok !== true) return { ok: false };
+      const html5 = async () => {
+        const answer = (await run(page, html5DragScript(sourceRef, targetRef))) as { ok?: boolean } | undefined;
+        await waitForBrowserPaint(page);
+        return { ok: answer?.ok === true, method: "html5" as const };
+      };
+      const targetPoint = options.targetPoint;
+      if (probe.draggable === true && !targetPoint) return await html5();
+      const source = await waitForActionPoint(page, sourceRef, { requireEnabled: false });
+      if (!("point" in source)) return { ok: false };
+      const target = await waitForActionPoint(page, targetRef, { requireEnabled: false, scroll: false });
+      if (!("point" in target) || !source.point.inViewport || !target.point.inViewport) return targetPoint ? { ok: false } : await html5();
+      await focus(page);
+      let drop = { x: target.point.x, y: target.point.y };
+      if (targetPoint) {
+        const { x, y } = targetPoint;
+        if (target.point.tag !== "canvas" || !Number.isFinite(x) || !Number.isFinite(y) || x < 0 || x > 1 || y < 0 || y > 1) throw new Error(DRAG_TARGET_POINT_INVALID);
+        drop = { x: target.point.x - target.point.width / 2 + x * target.point.width, y: target.point.y - target.point.height / 2 + y * target.point.height };
+      }
+      const from = { x: source.point.x, y: source.point.y };
+      const send = (type: string, at: { x: number; y: number }, extra: Record<string, unknown> = {}) =>
+        page.session.send("Input.dispatchMouseEvent", { type, x: Math.round(at.x), y: Math.round(at.y), button: "none", modifiers: 0, ...extra });
+      await send("mouseMoved", from);
+      await send("mousePressed", from, { button: "left", clickCount: 1 });
+      for (let i = 1; i <= DRAG_STEPS; i++) {
+        await send("mouseMoved", { x: from.x + ((drop.x - from.x) * i) / DRAG_STEPS, y: from.y + ((drop.y - from.y) * i) / DRAG_STEPS }, { button: "left", buttons: 1 });
+        await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_PAUSE_MS));
+      }
+      await send("mouseReleased", drop, { button: "left", clickCount: 1 });
+      await waitForBrowserPaint(page);
+      return { ok: true, method: "mouse" as const };
+    });
+  }
+
   async function upload(ref: string, files: readonly string[], options: TabOptions = {}) {
     if (!isBrowserSnapshotRef(ref) || !Array.isArray(files) || files.length === 0) return { ok: false };
     if (!files.every(uploadableFile)) throw new Error(UPLOAD_FILE_REFUSED);
@@ -299,7 +371,7 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
   }
 
   const frames = buildInteractionFrameOps({ frames: interactionFrameCache, resolveTab, withGate, focus });
-  return { ...frames, click, hover, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
+  return { ...frames, click, hover, drag, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
 }
 
 export type TabPageOps = ReturnType<typeof buildTabPageOps>;

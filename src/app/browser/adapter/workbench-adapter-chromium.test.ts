@@ -19,6 +19,8 @@ const FORM = `<!doctype html><html><head><title>form</title></head><body>
 <button data-kez-ref="eaaaaaa_6" id="off" disabled>off</button>
 <span data-kez-ref="eaaaaaa_7">twin</span><span data-kez-ref="eaaaaaa_7">twin</span>
 <input data-kez-ref="eaaaaaa_8" id="file" type="file"><input data-kez-ref="eaaaaaa_10" id="files" type="file" multiple>
+<div data-kez-ref="eaaaaaa_12" id="card" draggable="true">card</div><div data-kez-ref="eaaaaaa_13" id="bin" style="width:80px;height:40px">bin</div>
+<div data-kez-ref="eaaaaaa_14" id="knob" style="width:30px;height:30px">knob</div>
 <canvas data-kez-ref="eaaaaaa_11" id="pad" width="200" height="100" style="display:block"></canvas>
 <div style="height:3000px"></div>
 <p id="out"></p>
@@ -30,6 +32,11 @@ const FORM = `<!doctype html><html><head><title>form</title></head><body>
   document.addEventListener("keypress", (e) => keys.push("press:" + e.key));
   window.clicks = [];
   window.padClicks = [];
+  window.drops = [];
+  document.getElementById("bin").addEventListener("dragover", (e) => e.preventDefault());
+  document.getElementById("bin").addEventListener("drop", (e) => drops.push("drop"));
+  document.getElementById("knob").addEventListener("mousedown", () => drops.push("down"));
+  document.addEventListener("mouseup", (e) => { if (drops.includes("down")) drops.push("up@" + e.target.id); });
   document.getElementById("pad").addEventListener("click", (e) => { const r = e.target.getBoundingClientRect(); padClicks.push(Math.round(e.clientX - r.left) + "," + Math.round(e.clientY - r.top)); });
   document.getElementById("go").addEventListener("click", (e) => clicks.push(e.detail));
 </script></body></html>`;
@@ -232,6 +239,20 @@ describe("the workbench adapter in a conversation", () => {
       const scale = shot.width / shot.viewportWidth;
       expect(await adapter.clickAt({ x: box[0] * scale, y: box[1] * scale }, { frameId: shot.frameId })).toMatchObject({ ok: true });
       expect(await inPage("c-frames", "padClicks[padClicks.length - 1]")).toMatch(/^(19|20|21),(9|10|11)$/);
+    });
+  });
+
+  it("drags by reference: the page's drag events for a draggable source, the mouse otherwise", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-drag", async () => {
+      await adapter.open(server.url + "/");
+      expect(await adapter.drag("eaaaaaa_12", "eaaaaaa_13")).toEqual({ ok: true, method: "html5" });
+      expect(await adapter.drag("eaaaaaa_14", "eaaaaaa_11")).toEqual({ ok: true, method: "mouse" });
+      expect(await inPage("c-drag", "drops.join(' ')")).toBe("drop down up@pad");
+      await expect(adapter.drag("eaaaaaa_14", "eaaaaaa_13", { targetPoint: { x: 0.5, y: 0.5 } })).rejects.toThrow("TOOL_SCHEMA_INVALID: targetPoint");
+      expect(await adapter.drag("bad", "eaaaaaa_13")).toEqual({ ok: false });
+      expect(await adapter.scroll({ direction: "down" })).toMatchObject({ ok: true, scrolled: true, target: "window" });
+      expect(await adapter.scroll({ direction: "top" })).toMatchObject({ ok: true, atTop: true });
+      expect(await adapter.scroll({ direction: "up" })).toMatchObject({ ok: true, scrolled: false, target: "window", atTop: true });
     });
   });
 });
