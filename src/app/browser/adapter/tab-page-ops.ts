@@ -7,6 +7,7 @@ import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js
 import { lstatSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import { waitForPageConditions, type WaitInput } from "./page-reading.js";
 import { buildInteractionFrameOps, type InteractionFrame } from "./interaction-frames.js";
 import { captureBrowserTabAtSize, type BrowserCaptureInput, type CapturableTabPage } from "../page/sized-capture.js";
 import {
@@ -339,6 +340,11 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
+  /** Polls page conditions; reading only, no gate, the interaction frame stays. */
+  async function wait(input: WaitInput = {}) {
+    return await waitForPageConditions(await resolveTab(input.tabId), input);
+  }
+
   async function evaluate(request: TabOptions & { script: string; timeoutMs?: number; frameId?: string }) {
     const script = String(request?.script ?? "");
     try {
@@ -371,7 +377,7 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
   }
 
   const frames = buildInteractionFrameOps({ frames: interactionFrameCache, resolveTab, withGate, focus });
-  return { ...frames, click, hover, drag, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
+  return { ...frames, wait, click, hover, drag, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
 }
 
 export type TabPageOps = ReturnType<typeof buildTabPageOps>;

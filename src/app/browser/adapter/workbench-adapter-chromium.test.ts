@@ -53,6 +53,7 @@ beforeAll(async () => {
   server = await listenOnLoopback(
     createServer((req, res) => {
       res.setHeader("content-type", "text/html");
+      if (req.url === "/ticker") return void res.end("<!doctype html><title>ticker</title><p id=t>0</p><script>let n = 0; setInterval(() => (document.getElementById('t').textContent = String(++n)), 200); setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<b id=late>late</b>'), 300);</script>");
       res.end(req.url === "/other" ? "<!doctype html><title>other</title><p>other</p>" : FORM);
     }),
   );
@@ -253,6 +254,25 @@ describe("the workbench adapter in a conversation", () => {
       expect(await adapter.scroll({ direction: "down" })).toMatchObject({ ok: true, scrolled: true, target: "window" });
       expect(await adapter.scroll({ direction: "top" })).toMatchObject({ ok: true, atTop: true });
       expect(await adapter.scroll({ direction: "up" })).toMatchObject({ ok: true, scrolled: false, target: "window", atTop: true });
+    });
+  });
+
+  it("waits for page conditions, also during a source refresh, and times out on a page that never settles", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-wait", async () => {
+      await adapter.open(server.url + "/ticker");
+      expect(await adapter.wait({ selector: "#late", ms: 10_000 })).toMatchObject({ ok: true, matched: true, timedOut: false, conditions: { selector: true } });
+      expect(await adapter.wait({ text: " NOTHING here ", ref: "eaaaaaa_99", absent: true })).toMatchObject({ matched: true, conditions: { text: true, ref: true } });
+      expect(await registry.acquireConversationRefreshLock("c-wait", "n2")).toBe(true);
+      try {
+        const stable = await adapter.wait({ state: "stable", ms: 1500 });
+        expect(stable).toMatchObject({ ok: true, matched: false, timedOut: true, conditions: { state: false } });
+        expect(stable.elapsedMs).toBeGreaterThanOrEqual(1500);
+      } finally {
+        await registry.releaseConversationRefreshLock("c-wait", "n2");
+      }
+      const pause = await adapter.wait({ ms: 10 });
+      expect(pause.elapsedMs).toBeGreaterThanOrEqual(100);
+      expect(Object.keys(pause).sort()).toEqual(["elapsedMs", "ok", "title", "url"]);
     });
   });
 });
