@@ -6,12 +6,13 @@ import { randomUUID } from "node:crypto";
 import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
 import { lstatSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import { evaluateBrowserScript, waitForBrowserPaint, waitForPostNavigationSettle } from "../page/page-timing.js";
 import { waitForPageConditions, type WaitInput } from "./page-reading.js";
 import { buildInteractionFrameOps, type InteractionFrame } from "./interaction-frames.js";
 import { captureBrowserTabAtSize, type BrowserCaptureInput, type CapturableTabPage } from "../page/sized-capture.js";
 import {
   BROWSER_KEY_MODIFIERS,
+  browserNavigationVersion,
   cdpKeyFields,
   cdpModifierMask,
   compressScreenshotImage,
@@ -33,6 +34,23 @@ export const IMAGE_REF_CACHE_ENTRIES = 500;
 export const EVALUATE_DEFAULT_TIMEOUT_MS = 10_000;
 export const EVALUATE_MAX_TIMEOUT_MS = 60_000;
 export const EVALUATE_RESULT_MAX_CHARS = 50_000;
+export const EVALUATE_ERROR_MAX_CHARS = 2000;
+export const EVALUATE_HOST_GRACE_MS = 3000;
+
+/** The parse error of an agent script (an expression or a function body), or nothing. */
+export function scriptSyntaxError(script: string): string | undefined {
+  try {
+    new Function(`return (async () => (${script}))`);
+    return undefined;
+  } catch (error) {
+    try {
+      new Function(`return (async () => { ${script} })`);
+      return undefined;
+    } catch {
+      return `SyntaxError: ${(error as Error).message}`;
+    }
+  }
+}
 export const UPLOAD_TARGET_MISSING = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标 ref 不存在或不唯一，请重新 browser.snapshot";
 export const UPLOAD_TARGET_NOT_FILE_INPUT = 'TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标不是 <input type="file">';
 export const UPLOAD_TARGET_SINGLE = "TOOL_BROWSER_TARGET_NOT_FOUND: 该文件输入不支持多选（缺少 multiple），一次只能上传一个文件";
@@ -345,31 +363,43 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     return await waitForPageConditions(await resolveTab(input.tabId), input);
   }
 
+  /** An agent script in the page's own world; the run host admits the call before it gets here. */
   async function evaluate(request: TabOptions & { script: string; timeoutMs?: number; frameId?: string }) {
+    const started = Date.now();
     const script = String(request?.script ?? "");
-    try {
-      new Function(`return (async () => (${script}))`);
-    } catch (error) {
-      try {
-        new Function(`return (async () => { ${script} })`);
-      } catch {
-        return { ok: false, error: `SyntaxError: ${(error as Error).message}` };
-      }
-    }
+    const page = await resolveTab(request?.tabId);
+    const syntax = scriptSyntaxError(script);
+    if (syntax) return { status: "syntax_error" as const, error: syntax, console: [], url: page.url(), durationMs: Date.now() - started };
     const limit = Math.min(EVALUATE_MAX_TIMEOUT_MS, Math.max(1, Number.isFinite(request.timeoutMs) ? request.timeoutMs! : EVALUATE_DEFAULT_TIMEOUT_MS));
-    return await mutate(request.tabId, async (page) => {
+    return await withGate(request.tabId, async (page) => {
+      const version = browserNavigationVersion(page);
+      const address = page.url();
       let timer: NodeJS.Timeout | undefined;
+      const done = (status: "ok" | "threw" | "timeout" | "navigated", extra: Record<string, unknown> = {}) => ({ status, ...extra, console: [], url: page.url(), durationMs: Date.now() - started });
       try {
-        const value = await Promise.race([
-          evaluateBrowserScript(page, script, { mainWorld: request.frameId === undefined, ...(request.frameId !== undefined ? { frameId: request.frameId } : {}) }),
-          new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("timeout")), limit))),
+        const frameOptions = request.frameId !== undefined && request.frameId.trim() !== "" ? { frameId: request.frameId } : { mainWorld: true };
+        const outcome = await Promise.race([
+          evaluateBrowserScript(page, `(async () => (${script}))()`, { userGesture: true, ...frameOptions }).then((value) => ({ value })),
+          new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), limit + EVALUATE_HOST_GRACE_MS))),
         ]);
-        const text = JSON.stringify(value) ?? "undefined";
-        return text.length > EVALUATE_RESULT_MAX_CHARS ? { ok: true, value: text.slice(0, EVALUATE_RESULT_MAX_CHARS), truncated: true } : { ok: true, value };
+        if (outcome === "timeout") {
+          interactionFrameCache.delete(page.id);
+          return done("timeout");
+        }
+        if (browserNavigationVersion(page) !== version || page.url() !== address) interactionFrameCache.delete(page.id);
+        const text = JSON.stringify(outcome.value) ?? "undefined";
+        return text.length > EVALUATE_RESULT_MAX_CHARS ? done("ok", { value: text.slice(0, EVALUATE_RESULT_MAX_CHARS), truncated: true }) : done("ok", { value: outcome.value });
       } catch (error) {
+        interactionFrameCache.delete(page.id);
         const message = (error as Error).message;
-        if (message.startsWith("TOOL_BROWSER_TARGET_NOT_FOUND")) throw error;
-        return { ok: false, error: message === "timeout" ? "timeout" : message.slice(0, 2000) };
+        if (message.includes("TOOL_BROWSER_TARGET_NOT_FOUND")) return done("threw", { error: message });
+        const navigated = !page.isDestroyed() && (browserNavigationVersion(page) !== version || /script failed to execute|execution context was destroyed|navigat|Cannot find context/i.test(message));
+        if (navigated) {
+          await waitForPostNavigationSettle(page);
+          return done("navigated");
+        }
+        if (page.isDestroyed()) throw new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭");
+        return done("threw", { error: message.slice(0, EVALUATE_ERROR_MAX_CHARS) });
       } finally {
         clearTimeout(timer);
       }

@@ -108,8 +108,11 @@ describe("the workbench adapter in a conversation", () => {
       expect(await adapter.click("nope")).toEqual({ ok: false, url: "", failure: "not_found" });
       expect(await adapter.click("eaaaaaa_5", { count: 2 })).toMatchObject({ ok: true });
       expect(await inPage("c-form", "clicks.join(',')")).toBe("1,1,2");
-      expect(await adapter.evaluate({ script: "document.title" })).toEqual({ ok: true, value: "form" });
-      expect(await adapter.evaluate({ script: "document.title +" })).toMatchObject({ ok: false });
+      expect(await adapter.evaluate({ script: "document.title" })).toMatchObject({ status: "ok", value: "form" });
+      expect(await adapter.evaluate({ script: "document.title +" })).toMatchObject({ status: "syntax_error", error: expect.stringMatching(/^SyntaxError/) });
+      expect(await adapter.evaluate({ script: "(() => { throw new Error('boom'); })()" })).toMatchObject({ status: "threw", error: expect.stringContaining("boom") });
+      expect(await adapter.evaluate({ script: "1", frameId: "nope" })).toMatchObject({ status: "threw", error: expect.stringContaining("找不到子 frame (nope)") });
+      expect(await adapter.evaluate({ script: "new Promise(() => {})", timeoutMs: 100 })).toMatchObject({ status: "timeout" });
     });
   });
 
@@ -159,6 +162,8 @@ describe("the workbench adapter in a conversation", () => {
         await expect(adapter.click("eaaaaaa_5", { tabId: "missing" })).rejects.toThrow(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
         await expect(adapter.navigate(server.url + "/other")).rejects.toThrow("SOURCE_REFRESH_TAB_BUSY: 来源刷新期间禁止普通页面导航");
         expect((await adapter.screenshot()).dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+        expect(await adapter.evaluate({ script: "1 +" })).toMatchObject({ status: "syntax_error" });
+        await expect(adapter.evaluate({ script: "1" })).rejects.toThrow(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
       } finally {
         await registry.releaseConversationRefreshLock("c-refresh", "n1");
       }
@@ -193,7 +198,7 @@ describe("the workbench adapter in a conversation", () => {
     expect("open" in smoke || "listTabs" in smoke || "focusTab" in smoke || "closeTab" in smoke).toBe(false);
     expect(await smoke.navigate(server.url + "/")).toEqual({ url: server.url + "/", title: "form" });
     expect(await smoke.type("eaaaaaa_1", "smoke", { tabId: "ignored" })).toEqual({ ok: true });
-    expect(await smoke.evaluate({ script: "document.getElementById('name').value" })).toEqual({ ok: true, value: "smoke" });
+    expect(await smoke.evaluate({ script: "document.getElementById('name').value" })).toMatchObject({ status: "ok", value: "smoke" });
   });
 
   it("a killed Chromium fails the click with a tool code and the next open starts a new one", { timeout: 180_000 }, async () => {
