@@ -106,3 +106,4 @@ export * from "./tools/environment-failure-hints.js";
 export * from "./experts/expert-loader.js";
 export * from "./tools/image/image-generate-references.js";
 export * from "./tools/skill-tools.js";
+export * from "./browser/browser-adapter.js";

@@ -2,6 +2,7 @@
 // lifecycle, the dispatcher with its guards, the concrete execution with the run's call
 // context, the hooks with Stop enrichment, the todo gate, the date note of the user's turn and
 // the run's token limits.
+import type { BrowserAdapter } from "@kez/local-runtime";
 import { skillEnvironmentChecker } from "../skills/skill-environment-host.js";
 import type {
   AgentLoopHookContext,
@@ -38,7 +39,7 @@ import { noticeRunOriginToKeep } from "../sessions/session-run-origin.js";
 import type { WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
 import { executeConcreteTool, type ConcreteToolRun, type NonLocalToolCallContext, type RunWriteReceipt, type ShellCallObserver } from "./concrete-tool-execution.js";
 import { executionActorKind } from "./execution-authority-rules.js";
-import { buildUserTurnDateNote, executionAuthorityWorkingSetTokenLimit, modelContextInjectionLimitsForRun, type BrowserCoverageSource } from "./run-limits.js";
+import { buildUserTurnDateNote, executionAuthorityWorkingSetTokenLimit, modelContextInjectionLimitsForRun } from "./run-limits.js";
 import type { RunContractStore } from "./run-guards.js";
 import { enrichStopHookEvent, withStopEnrichment, type RunHooks } from "./run-hooks.js";
 import { executeToolWithTiming } from "./tool-call-timing.js";
@@ -77,7 +78,7 @@ export interface RunToolServices {
   terminal?: TerminalManagerPort;
   onProgress?(progress: unknown): void;
   browserTabs?: BrowserTabRegistry;
-  browser?: BrowserCoverageSource;
+  browser?: BrowserAdapter;
   workspaceMutation?: WorkspaceMutationPorts;
   turnWrapupStore?(): TurnWrapupStore | undefined;
   runReceivedAwaitedReply?(): boolean;

@@ -22,6 +22,7 @@ import type { TextWaitSignals } from "./run-state.js";
 import { runReceivedAwaitedReply } from "../host-outstanding-work.js";
 import { processAgentBrowser } from "../browser/agent-browser.js";
 import { browserTabRegistry } from "../browser/tab-registry.js";
+import { browserAdapterForConversation, getBrowserAdapter } from "../shell/browser-adapter-host.js";
 import { noteShellTaskExitObserved } from "../terminals/shell-task-notices.js";
 import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type TerminalManager } from "../terminals/terminal-manager.js";
 
@@ -84,6 +85,9 @@ export function createHostRunToolServicesV1(
     // The same table the panel registers its tabs in.
     ...(processAgentBrowser() ? { browserTabs: browserTabRegistry } : {}),
   };
+  // Every browser call of the run belongs to the run's conversation.
+  const browser = getBrowserAdapter();
+  if (browser) toolServices.browser = browserAdapterForConversation(browser, input.conversationId);
   const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt | TurnWriteReceiptInput) => {
     try {
       insertTurnWriteReceipts(db, [{ ...receipt, conversationId: input.conversationId, userMessageId: input.userMessageId, createdAt: new Date().toISOString() }]);

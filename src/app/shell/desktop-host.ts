@@ -298,6 +298,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         console.error("[kez-desktop] the browser services did not start:", error);
       }
       if (browserServices) shutdownParticipants.browserSecurityFlush = () => browserServices.shutdown();
+      // One workbench adapter per process: the runs, the tool invocation and the source channels share it.
+      if (browserServices) hostState.browserAdapterSingleton = (await import("./browser-adapter-host.js")).getBrowserAdapter();
       const wiring = registerDesktopIpcV1({
         systemChannelsRegistered: true,
         platform,

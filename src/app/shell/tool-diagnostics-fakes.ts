@@ -159,61 +159,9 @@ export class DiagnosticExternalProvider {
 
 // ---------------------------------------------------------------- the canned browser
 
-/**
- * The embedded browser's adapter as the browser tools call it; every member is optional
- * because adapters offer subsets (the canned one here has no leases, locks or image reads).
- */
-export interface BrowserAdapter {
-  open?(url: string, options?: Record<string, unknown>): Promise<{ tabId: string; url: string; title: string }>;
-  listTabs?(): Promise<Array<{ tabId: string; url: string; title: string; active: boolean }>>;
-  closeTab?(tabId: string): Promise<{ ok: boolean }>;
-  focusTab?(tabId: string): Promise<{ ok: boolean; tabId: string; url: string; title: string }>;
-  navigate?(url: string, options?: Record<string, unknown>): Promise<{ url: string; title: string; tabId?: string }>;
-  snapshot?(options?: Record<string, unknown>): Promise<{ url: string; title: string; text: string; nodes: unknown[] }>;
-  screenshot?(options?: Record<string, unknown>): Promise<{ dataUrl: string; width: number; height: number }>;
-  saveScreenshot?(request: { format: string; width: number; height: number; scale: number; tabId?: string }): Promise<BrowserCaptureResult>;
-  click?(ref: string, options?: Record<string, unknown>): Promise<{ ok: boolean; url: string; method?: string }>;
-  type?(ref: string, text: string, options?: Record<string, unknown>): Promise<{ ok: boolean }>;
-  pressKey?(key: string, options?: Record<string, unknown>): Promise<{ ok: boolean }>;
-  scroll?(request: Record<string, unknown>): Promise<{ ok: boolean }>;
-  selectOption?(ref: string, value: unknown, options?: Record<string, unknown>): Promise<{ ok: boolean }>;
-  hover?(ref: string, options?: Record<string, unknown>): Promise<{ ok: boolean; url?: string }>;
-  drag?(sourceRef: string, targetRef: string, options?: Record<string, unknown>): Promise<{ ok: boolean; method?: string }>;
-  upload?(ref: string, files: readonly string[], options?: Record<string, unknown>): Promise<{ ok: boolean; fileCount?: number }>;
-  wait?(request: Record<string, unknown>): Promise<{ ok: boolean; matched: boolean; elapsedMs: number; url: string; title: string }>;
-  startDiagnostics?(options?: { mode?: string; includeResponseBodies?: boolean; tabId?: string }): Promise<Record<string, unknown>>;
-  readDiagnostics?(options?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  stopDiagnostics?(options?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  fetch?(request: { url: string } & Record<string, unknown>): Promise<BrowserFetchResult>;
-  evaluate?(request: Record<string, unknown>): Promise<Record<string, unknown>>;
-}
+import type { BrowserAdapter } from "@kez/local-runtime";
 
-export interface BrowserCaptureResult {
-  bytes: Uint8Array;
-  format: string;
-  width: number;
-  height: number;
-  viewportWidth: number;
-  viewportHeight: number;
-  scale: number;
-  url: string;
-  title: string;
-  preview: { dataUrl: string; width: number; height: number };
-}
-
-export interface BrowserFetchResult {
-  ok: boolean;
-  url: string;
-  status: number;
-  statusText: string;
-  redirected: boolean;
-  type: string;
-  headers: Record<string, string>;
-  body: string;
-  bodyChars: number;
-  bodyTruncated: boolean;
-  durationMs: number;
-}
+export type { BrowserAdapter, BrowserCaptureResult, BrowserFetchResult } from "@kez/local-runtime";
 
 export const DIAGNOSTIC_BROWSER_START_URL = "https://diagnostic.invalid/";
 export const DIAGNOSTIC_TAB_ID = "diagnostic_tab";

@@ -9,6 +9,7 @@ import type { ModelImageDeriver } from "../tools/image/image-view.js";
 import type { SourceTextTurnBudget } from "../runtime/tools/source-page-budget.js";
 import type { SourceImageTurnBudget } from "../tools/source/source-image-budget.js";
 import type { CloudToolPort } from "../tools/web/web-search.js";
+import type { BrowserAdapter } from "../browser/browser-adapter.js";
 
 /** The current same-tab browser action sequence of a model turn. */
 export interface BrowserSequenceMarker {
@@ -25,8 +26,8 @@ export interface LocalToolInvocationContext extends LocalToolContext {
   requestId: string;
   /** Set by the run host for a call whose external effect the user confirmed. */
   externalEffectAuthority?: string;
-  /** The embedded browser port; its subsystem gives it a type of its own. */
-  browser?: unknown;
+  /** The embedded browser adapter of the call's conversation. */
+  browser?: BrowserAdapter;
   browserSequence?: BrowserSequenceMarker;
   toolDiagnostics?: ToolDiagnosticsPort;
   /** The signed cloud bridge of the web tools. */

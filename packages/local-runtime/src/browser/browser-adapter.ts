@@ -1,0 +1,74 @@
+// The one interface through which the browser tools act on the embedded browser. Adapters offer
+// subsets (a hidden smoke page has no tabs, the tool diagnostics' canned browser no leases), so
+// every member is optional and callers test for what they use.
+import type { BrowserImageCoverageLedger } from "@kez/contracts";
+
+export interface BrowserTabInfo {
+  tabId: string;
+  url: string;
+  title: string;
+  active: boolean;
+  navigationVersion?: number;
+}
+
+export interface BrowserCaptureResult {
+  bytes: Uint8Array;
+  format: string;
+  width: number;
+  height: number;
+  viewportWidth: number;
+  viewportHeight: number;
+  scale: number;
+  url: string;
+  title: string;
+  preview: { dataUrl: string; width: number; height: number };
+}
+
+export interface BrowserFetchResult {
+  ok: boolean;
+  url: string;
+  status: number;
+  statusText: string;
+  redirected: boolean;
+  type: string;
+  headers: Record<string, string>;
+  body: string;
+  bodyChars: number;
+  bodyTruncated: boolean;
+  durationMs: number;
+  diagnosticsRequestId?: string;
+}
+
+export interface BrowserAdapter {
+  open?(url: string, options?: { present?: boolean; waitUntil?: "domcontentloaded" | "load" | "networkidle" }): Promise<{ tabId: string; url: string; title: string }>;
+  navigate?(url: string, options?: Record<string, unknown>): Promise<{ url: string; title: string; tabId?: string }>;
+  listTabs?(): Promise<BrowserTabInfo[]>;
+  focusTab?(tabId: string): Promise<{ ok: boolean; tabId: string; url: string; title: string }>;
+  closeTab?(tabId: string): Promise<{ ok: boolean }>;
+  acquireTabLease?(tabId: string, conversationId: string, nonce: string): boolean;
+  releaseTabLease?(tabId: string, conversationId: string, nonce: string): void;
+  acquireConversationRefreshLock?(conversationId: string, nonce: string): Promise<boolean>;
+  releaseConversationRefreshLock?(conversationId: string, nonce: string): Promise<void>;
+  snapshot?(options?: Record<string, unknown>): Promise<{ url: string; title: string; text: string; nodes: unknown[] }>;
+  layout?(options?: { tabId?: string; refs?: readonly string[] }): Promise<Record<string, unknown>>;
+  screenshot?(options?: { tabId?: string; forInteraction?: boolean }): Promise<{ dataUrl: string; width: number; height: number }>;
+  saveScreenshot?(request: { format: string; width: number; height: number; scale: number; tabId?: string }): Promise<BrowserCaptureResult>;
+  click?(ref: string, options?: { tabId?: string; button?: "left" | "right"; count?: number }): Promise<{ ok: boolean; url: string; method?: string; failure?: string; detail?: string }>;
+  hover?(ref: string, options?: { tabId?: string }): Promise<{ ok: boolean; url?: string }>;
+  drag?(sourceRef: string, targetRef: string, options?: Record<string, unknown>): Promise<{ ok: boolean; method?: string }>;
+  upload?(ref: string, files: readonly string[], options?: { tabId?: string }): Promise<{ ok: boolean; fileCount?: number }>;
+  type?(ref: string, text: string, options?: { tabId?: string }): Promise<{ ok: boolean }>;
+  typeMany?(fields: ReadonlyArray<{ ref: string; text: string }>, options?: { tabId?: string }): Promise<{ ok: boolean; filled: string[]; missing: string[] }>;
+  typeText?(text: string, options?: { tabId?: string }): Promise<{ ok: boolean; url: string }>;
+  pressKey?(key: string, options?: { tabId?: string; modifiers?: readonly string[] }): Promise<{ ok: boolean }>;
+  scroll?(request: { tabId?: string; ref?: string; direction?: string }): Promise<{ ok: boolean }>;
+  selectOption?(ref: string, value: string, options?: { tabId?: string }): Promise<{ ok: boolean }>;
+  wait?(request: Record<string, unknown>): Promise<{ ok: boolean; matched: boolean; elapsedMs: number; url: string; title: string }>;
+  startDiagnostics?(options?: { mode?: string; includeResponseBodies?: boolean; tabId?: string; reload?: boolean }): Promise<Record<string, unknown>>;
+  readDiagnostics?(options?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  stopDiagnostics?(options?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  fetch?(request: { url: string } & Record<string, unknown>): Promise<BrowserFetchResult>;
+  evaluate?(request: { script: string; tabId?: string; refs?: readonly string[]; timeoutMs?: number; frameId?: string }): Promise<Record<string, unknown>>;
+  getImageCoverageLedger?(): Promise<BrowserImageCoverageLedger | undefined> | BrowserImageCoverageLedger | undefined;
+  invalidateImageCoverage?(options?: { tabId?: string }): Promise<void>;
+}

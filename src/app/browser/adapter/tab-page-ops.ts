@@ -1,0 +1,413 @@
+// The page operations of one tab: every operation resolves its page once, page-changing ones
+// hold the mutation gate from before the page is resolved until they end, and references are
+// checked for their form before anything else happens.
+import { isBrowserSnapshotRef } from "@kez/contracts";
+import { randomUUID } from "node:crypto";
+import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
+import { lstatSync, realpathSync } from "node:fs";
+import { isAbsolute } from "node:path";
+import { evaluateBrowserScript, waitForBrowserPaint, waitForPostNavigationSettle } from "../page/page-timing.js";
+import { waitForPageConditions, type WaitInput } from "./page-reading.js";
+import { buildInteractionFrameOps, type InteractionFrame } from "./interaction-frames.js";
+import { captureBrowserTabAtSize, type BrowserCaptureInput, type CapturableTabPage } from "../page/sized-capture.js";
+import {
+  BROWSER_KEY_MODIFIERS,
+  browserNavigationVersion,
+  cdpKeyFields,
+  cdpModifierMask,
+  compressScreenshotImage,
+  resolveKeyCode,
+  scrollScript,
+  selectOptionScript,
+  sendMouseClick,
+  typeManyPrepareScript,
+  typePrepareScript,
+  waitForActionPoint,
+  type AdapterTabPage,
+  type MouseButton,
+} from "./input-synthesis.js";
+
+export const SOURCE_REFRESH_TAB_BUSY_INTERACTION = "SOURCE_REFRESH_TAB_BUSY: 来源刷新期间禁止页面交互";
+export const SNAPSHOT_REFS_PER_PAGE = 5000;
+export const SNAPSHOT_REF_PAGES = 100;
+export const IMAGE_REF_CACHE_ENTRIES = 500;
+export const EVALUATE_DEFAULT_TIMEOUT_MS = 10_000;
+export const EVALUATE_MAX_TIMEOUT_MS = 60_000;
+export const EVALUATE_RESULT_MAX_CHARS = 50_000;
+export const EVALUATE_ERROR_MAX_CHARS = 2000;
+export const EVALUATE_HOST_GRACE_MS = 3000;
+
+/** The parse error of an agent script (an expression or a function body), or nothing. */
+export function scriptSyntaxError(script: string): string | undefined {
+  try {
+    new Function(`return (async () => (${script}))`);
+    return undefined;
+  } catch (error) {
+    try {
+      new Function(`return (async () => { ${script} })`);
+      return undefined;
+    } catch {
+      return `SyntaxError: ${(error as Error).message}`;
+    }
+  }
+}
+export const UPLOAD_TARGET_MISSING = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标 ref 不存在或不唯一，请重新 browser.snapshot";
+export const UPLOAD_TARGET_NOT_FILE_INPUT = 'TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标不是 <input type="file">';
+export const UPLOAD_TARGET_SINGLE = "TOOL_BROWSER_TARGET_NOT_FOUND: 该文件输入不支持多选（缺少 multiple），一次只能上传一个文件";
+export const UPLOAD_TARGET_GONE = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标已失效，请重新 browser.snapshot";
+export const UPLOAD_FILE_REFUSED = "TOOL_BROWSER_UPLOAD_REFUSED: 只能上传已解析的普通文件（绝对路径，不经链接指向别处，不在来源存储中）";
+/** Folders of the conversation sources' own storage: never handed to a page. */
+const SOURCE_STORAGE_SEGMENT = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
+
+/** A file a page may receive: an absolute path to a regular file, no link, outside source storage. */
+export function uploadableFile(path: string): boolean {
+  if (typeof path !== "string" || !isAbsolute(path) || SOURCE_STORAGE_SEGMENT.test(path)) return false;
+  try {
+    const stat = lstatSync(path);
+    return stat.isFile() && realpathSync(path) === path;
+  } catch {
+    return false;
+  }
+}
+
+export const DRAG_TARGET_POINT_INVALID = "TOOL_SCHEMA_INVALID: targetPoint 仅支持 Canvas targetRef，且 x/y 必须在 [0,1]";
+const DRAG_STEPS = 8;
+const DRAG_STEP_PAUSE_MS = 30;
+
+function draggableProbeScript(ref: string): string {
+  return `(() => {
+  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
+  if (found.length !== 1) return { ok: false };
+  for (let el = found[0]; el; el = el.parentElement) if (el.draggable === true || el.getAttribute("draggable") === "true") return { ok: true, draggable: true };
+  return { ok: true, draggable: false };
+})()`;
+}
+
+/** The drag and drop events of the page's own model, from one element onto another. */
+function html5DragScript(sourceRef: string, targetRef: string): string {
+  return `(() => {
+  const source = ${browserSnapshotDeepRefMatchesExpression(sourceRef)};
+  const target = ${browserSnapshotDeepRefMatchesExpression(targetRef)};
+  if (source.length !== 1 || target.length !== 1) return { ok: false };
+  const from = source[0], to = target[0];
+  const win = (from.ownerDocument && from.ownerDocument.defaultView) || window;
+  const data = new win.DataTransfer();
+  const r = to.getBoundingClientRect();
+  const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+  const fire = (el, type) => el.dispatchEvent(new win.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, ...at }));
+  fire(from, "dragstart");
+  fire(to, "dragenter");
+  fire(to, "dragover");
+  fire(to, "drop");
+  fire(from, "dragend");
+  return { ok: true };
+})()`;
+}
+
+/** Marks the unique element of the reference for the protocol's node lookup; answers what it is. */
+function uploadProbeScript(ref: string, marker: string): string {
+  return `(() => {
+  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
+  if (found.length !== 1) return { ok: false };
+  const el = found[0];
+  const isFile = String(el.tagName || "").toLowerCase() === "input" && String(el.type || "").toLowerCase() === "file";
+  if (isFile) el.setAttribute("data-kez-upload", ${JSON.stringify(marker)});
+  return { ok: true, isFileInput: isFile, multiple: isFile && el.multiple === true };
+})()`;
+}
+
+export type BeginMutation = () => (() => void) | undefined;
+export type ResolveTab = (tabId?: string) => AdapterTabPage | Promise<AdapterTabPage>;
+
+export interface TabOptions {
+  tabId?: string;
+}
+
+const admitAlways: BeginMutation = () => () => {};
+
+/** Insertion-ordered bounded set of refs per page: the first inserted goes first. */
+export class SnapshotRefCache {
+  private readonly pages = new Map<number, Set<string>>();
+  add(pageId: number, refs: Iterable<string>): void {
+    let set = this.pages.get(pageId);
+    if (!set) {
+      set = new Set();
+      this.pages.set(pageId, set);
+      while (this.pages.size > SNAPSHOT_REF_PAGES) this.pages.delete(this.pages.keys().next().value!);
+    }
+    for (const ref of refs) {
+      set.add(ref);
+      while (set.size > SNAPSHOT_REFS_PER_PAGE) set.delete(set.values().next().value!);
+    }
+  }
+  has(pageId: number, ref: string): boolean {
+    return this.pages.get(pageId)?.has(ref) ?? false;
+  }
+}
+
+export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMutation = admitAlways) {
+  const snapshotRefCache = new SnapshotRefCache();
+  const interactionFrameCache = new Map<number, InteractionFrame>();
+
+  /** The gate and the page, leaving the interaction frame to the coordinate action. */
+  async function withGate<T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>): Promise<T> {
+    const release = beginMutation();
+    if (!release) throw new Error(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
+    try {
+      return await work(await resolveTab(tabId));
+    } finally {
+      release();
+    }
+  }
+  const mutate = <T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>) =>
+    withGate(tabId, (page) => {
+      interactionFrameCache.delete(page.id);
+      return work(page);
+    });
+
+  const focus = async (page: AdapterTabPage) => {
+    await page.session.send("Page.bringToFront").catch(() => undefined);
+  };
+  const run = (page: AdapterTabPage, script: string) => evaluateBrowserScript(page, script);
+  const insertText = async (page: AdapterTabPage, text: string) => {
+    await focus(page);
+    await page.session.send("Input.insertText", { text });
+  };
+
+  async function click(ref: string, options: TabOptions & { button?: MouseButton; count?: number } = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false, url: "", failure: "not_found" as const };
+    return await mutate(options.tabId, async (page) => {
+      const found = await waitForActionPoint(page, ref, { requireEnabled: true });
+      if (!("point" in found)) return { ok: false, url: page.url(), failure: found.failure, ...(found.detail !== undefined ? { detail: found.detail } : {}) };
+      await focus(page);
+      await sendMouseClick(page, found.point.x, found.point.y, options.button === "right" ? "right" : "left", options.count === 2 ? 2 : 1);
+      await waitForBrowserPaint(page);
+      return { ok: true, url: page.url(), method: "mouse" as const };
+    });
+  }
+
+  async function hover(ref: string, options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const found = await waitForActionPoint(page, ref, { requireEnabled: false });
+      if (!("point" in found)) return { ok: false };
+      const x = Math.round(found.point.x);
+      const y = Math.round(found.point.y);
+      for (const at of [x, x + 1]) await page.session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: at, y, button: "none", modifiers: 0 });
+      await waitForBrowserPaint(page);
+      return { ok: true, url: page.url() };
+    });
+  }
+
+  async function type(ref: string, text: string, options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const answer = (await run(page, typePrepareScript(ref, text, true))) as { ok?: boolean; isContentEditable?: boolean; text?: string } | undefined;
+      if (answer?.ok === true && answer.isContentEditable === true) {
+        await insertText(page, String(answer.text ?? text));
+        await waitForBrowserPaint(page);
+      }
+      return { ok: answer?.ok === true };
+    });
+  }
+
+  async function typeMany(fields: ReadonlyArray<{ ref: string; text: string }>, options: TabOptions = {}) {
+    const kept: Array<{ ref: string; text: string }> = [];
+    const badForm: string[] = [];
+    for (const field of Array.isArray(fields) ? fields : []) {
+      const ref = (field as { ref?: unknown } | null)?.ref;
+      if (isBrowserSnapshotRef(ref)) kept.push({ ref, text: String((field as { text?: unknown }).text ?? "") });
+      else badForm.push(String(ref));
+    }
+    if (kept.length === 0) return { ok: false, filled: [] as string[], missing: badForm };
+    return await mutate(options.tabId, async (page) => {
+      const answer = (await run(page, typeManyPrepareScript(kept, true))) as { filled?: string[]; missing?: string[]; deferredCe?: Array<{ ref: string; text: string }> } | undefined;
+      const filled = [...(answer?.filled ?? [])];
+      const missing = [...(answer?.missing ?? kept.map((field) => field.ref))];
+      const deferred = answer?.deferredCe ?? [];
+      for (const region of deferred) {
+        const prepared = (await run(page, typePrepareScript(region.ref, region.text, true))) as { ok?: boolean } | undefined;
+        if (prepared?.ok === true) {
+          await insertText(page, region.text);
+          filled.push(region.ref);
+        } else missing.push(region.ref);
+      }
+      if (deferred.length > 0) await waitForBrowserPaint(page);
+      return { ok: badForm.length === 0 && missing.length === 0, filled, missing: [...badForm, ...missing] };
+    });
+  }
+
+  async function typeText(text: string, options: TabOptions = {}) {
+    return await mutate(options.tabId, async (page) => {
+      await insertText(page, String(text));
+      await waitForBrowserPaint(page);
+      return { ok: true, url: page.url() };
+    });
+  }
+
+  async function pressKey(key: string, options: TabOptions & { modifiers?: readonly string[] } = {}) {
+    const modifiers = options.modifiers ?? [];
+    if (!Array.isArray(modifiers) || !modifiers.every((m) => (BROWSER_KEY_MODIFIERS as readonly string[]).includes(m))) return { ok: false };
+    const name = key === " " ? " " : typeof key === "string" ? key.trim() : "";
+    const resolved = resolveKeyCode(name);
+    if (!resolved) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      await focus(page);
+      const fields = cdpKeyFields(resolved.keyCode);
+      const mask = cdpModifierMask(modifiers);
+      const char = resolved.charCode === "Return" ? "\r" : resolved.charCode;
+      await page.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...fields, modifiers: mask });
+      if (char !== undefined && modifiers.length === 0) await page.session.send("Input.dispatchKeyEvent", { type: "char", ...fields, text: char, unmodifiedText: char, modifiers: 0 });
+      await page.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...fields, modifiers: mask });
+      await waitForBrowserPaint(page);
+      return { ok: true };
+    });
+  }
+
+  async function scroll(input: TabOptions & { ref?: string; direction?: string } = {}) {
+    if (input.ref !== undefined && !isBrowserSnapshotRef(input.ref)) return { ok: false };
+    return await mutate(input.tabId, async (page) => {
+      const answer = await run(page, scrollScript(input.ref !== undefined ? { ref: input.ref } : { direction: input.direction ?? "down" }));
+      await waitForBrowserPaint(page);
+      return answer as { ok: boolean };
+    });
+  }
+
+  async function selectOption(ref: string, value: string, options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const answer = (await run(page, selectOptionScript(ref, String(value)))) as { ok?: boolean } | undefined;
+      return { ok: answer?.ok === true };
+    });
+  }
+
+  async function drag(sourceRef: string, targetRef: string, options: TabOptions & { targetPoint?: { x: number; y: number } } = {}) {
+    if (!isBrowserSnapshotRef(sourceRef) || !isBrowserSnapshotRef(targetRef)) return { ok: false };
+    return await mutate(options.tabId, async (page) => {
+      const probe = (await run(page, draggableProbeScript(sourceRef))) as { ok?: boolean; draggable?: boolean } | undefined;
+      if (probe?.ok !== true) return { ok: false };
+      const html5 = async () => {
+        const answer = (await run(page, html5DragScript(sourceRef, targetRef))) as { ok?: boolean } | undefined;
+        await waitForBrowserPaint(page);
+        return { ok: answer?.ok === true, method: "html5" as const };
+      };
+      const targetPoint = options.targetPoint;
+      if (probe.draggable === true && !targetPoint) return await html5();
+      const source = await waitForActionPoint(page, sourceRef, { requireEnabled: false });
+      if (!("point" in source)) return { ok: false };
+      const target = await waitForActionPoint(page, targetRef, { requireEnabled: false, scroll: false });
+      if (!("point" in target) || !source.point.inViewport || !target.point.inViewport) return targetPoint ? { ok: false } : await html5();
+      await focus(page);
+      let drop = { x: target.point.x, y: target.point.y };
+      if (targetPoint) {
+        const { x, y } = targetPoint;
+        if (target.point.tag !== "canvas" || !Number.isFinite(x) || !Number.isFinite(y) || x < 0 || x > 1 || y < 0 || y > 1) throw new Error(DRAG_TARGET_POINT_INVALID);
+        drop = { x: target.point.x - target.point.width / 2 + x * target.point.width, y: target.point.y - target.point.height / 2 + y * target.point.height };
+      }
+      const from = { x: source.point.x, y: source.point.y };
+      const send = (type: string, at: { x: number; y: number }, extra: Record<string, unknown> = {}) =>
+        page.session.send("Input.dispatchMouseEvent", { type, x: Math.round(at.x), y: Math.round(at.y), button: "none", modifiers: 0, ...extra });
+      await send("mouseMoved", from);
+      await send("mousePressed", from, { button: "left", clickCount: 1 });
+      for (let i = 1; i <= DRAG_STEPS; i++) {
+        await send("mouseMoved", { x: from.x + ((drop.x - from.x) * i) / DRAG_STEPS, y: from.y + ((drop.y - from.y) * i) / DRAG_STEPS }, { button: "left", buttons: 1 });
+        await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_PAUSE_MS));
+      }
+      await send("mouseReleased", drop, { button: "left", clickCount: 1 });
+      await waitForBrowserPaint(page);
+      return { ok: true, method: "mouse" as const };
+    });
+  }
+
+  async function upload(ref: string, files: readonly string[], options: TabOptions = {}) {
+    if (!isBrowserSnapshotRef(ref) || !Array.isArray(files) || files.length === 0) return { ok: false };
+    if (!files.every(uploadableFile)) throw new Error(UPLOAD_FILE_REFUSED);
+    return await mutate(options.tabId, async (page) => {
+      const marker = randomUUID();
+      const probe = (await run(page, uploadProbeScript(ref, marker))) as { ok?: boolean; isFileInput?: boolean; multiple?: boolean } | undefined;
+      if (probe?.ok !== true) throw new Error(UPLOAD_TARGET_MISSING);
+      if (probe.isFileInput !== true) throw new Error(UPLOAD_TARGET_NOT_FILE_INPUT);
+      if (files.length > 1 && probe.multiple !== true) throw new Error(UPLOAD_TARGET_SINGLE);
+      // The host's own protocol session is always attached: no second client is needed.
+      const session = page.session;
+      const { root } = await session.send<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
+      const { nodeId } = await session.send<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector: `[data-kez-upload="${marker}"]` });
+      if (!nodeId) throw new Error(UPLOAD_TARGET_GONE);
+      try {
+        await session.send("DOM.setFileInputFiles", { nodeId, files: [...files] });
+      } finally {
+        await session.send("DOM.removeAttribute", { nodeId, name: "data-kez-upload" }).catch(() => undefined);
+      }
+      await waitForBrowserPaint(page);
+      return { ok: true, fileCount: files.length };
+    });
+  }
+
+  /** A capture at a chosen size; resolves the page before the gate, drops the frame. */
+  async function saveScreenshot(request: BrowserCaptureInput & TabOptions) {
+    const page = await resolveTab(request?.tabId);
+    return await mutate(request?.tabId, async () => {
+      interactionFrameCache.delete(page.id);
+      return await captureBrowserTabAtSize(page as unknown as CapturableTabPage, request, {
+        decode: (bytes) => bytes,
+        preview: async (bytes) => {
+          const small = await compressScreenshotImage(bytes);
+          return { dataUrl: small.dataUrl, width: small.width, height: small.height };
+        },
+      });
+    });
+  }
+
+  /** Polls page conditions; reading only, no gate, the interaction frame stays. */
+  async function wait(input: WaitInput = {}) {
+    return await waitForPageConditions(await resolveTab(input.tabId), input);
+  }
+
+  /** An agent script in the page's own world; the run host admits the call before it gets here. */
+  async function evaluate(request: TabOptions & { script: string; timeoutMs?: number; frameId?: string }) {
+    const started = Date.now();
+    const script = String(request?.script ?? "");
+    const page = await resolveTab(request?.tabId);
+    const syntax = scriptSyntaxError(script);
+    if (syntax) return { status: "syntax_error" as const, error: syntax, console: [], url: page.url(), durationMs: Date.now() - started };
+    const limit = Math.min(EVALUATE_MAX_TIMEOUT_MS, Math.max(1, Number.isFinite(request.timeoutMs) ? request.timeoutMs! : EVALUATE_DEFAULT_TIMEOUT_MS));
+    return await withGate(request.tabId, async (page) => {
+      const version = browserNavigationVersion(page);
+      const address = page.url();
+      let timer: NodeJS.Timeout | undefined;
+      const done = (status: "ok" | "threw" | "timeout" | "navigated", extra: Record<string, unknown> = {}) => ({ status, ...extra, console: [], url: page.url(), durationMs: Date.now() - started });
+      try {
+        const frameOptions = request.frameId !== undefined && request.frameId.trim() !== "" ? { frameId: request.frameId } : { mainWorld: true };
+        const outcome = await Promise.race([
+          evaluateBrowserScript(page, `(async () => (${script}))()`, { userGesture: true, ...frameOptions }).then((value) => ({ value })),
+          new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), limit + EVALUATE_HOST_GRACE_MS))),
+        ]);
+        if (outcome === "timeout") {
+          interactionFrameCache.delete(page.id);
+          return done("timeout");
+        }
+        if (browserNavigationVersion(page) !== version || page.url() !== address) interactionFrameCache.delete(page.id);
+        const text = JSON.stringify(outcome.value) ?? "undefined";
+        return text.length > EVALUATE_RESULT_MAX_CHARS ? done("ok", { value: text.slice(0, EVALUATE_RESULT_MAX_CHARS), truncated: true }) : done("ok", { value: outcome.value });
+      } catch (error) {
+        interactionFrameCache.delete(page.id);
+        const message = (error as Error).message;
+        if (message.includes("TOOL_BROWSER_TARGET_NOT_FOUND")) return done("threw", { error: message });
+        const navigated = !page.isDestroyed() && (browserNavigationVersion(page) !== version || /script failed to execute|execution context was destroyed|navigat|Cannot find context/i.test(message));
+        if (navigated) {
+          await waitForPostNavigationSettle(page);
+          return done("navigated");
+        }
+        if (page.isDestroyed()) throw new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭");
+        return done("threw", { error: message.slice(0, EVALUATE_ERROR_MAX_CHARS) });
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  }
+
+  const frames = buildInteractionFrameOps({ frames: interactionFrameCache, resolveTab, withGate, focus });
+  return { ...frames, wait, click, hover, drag, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
+}
+
+export type TabPageOps = ReturnType<typeof buildTabPageOps>;

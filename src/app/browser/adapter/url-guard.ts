@@ -1,0 +1,65 @@
+// The address judgement of the agent's own loads: cloud metadata and link-local hosts by their
+// text, internal schemes, and the addresses the host name resolves to.
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
+import { classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
+
+export const DESKTOP_BROWSER_URL_BLOCKED = "禁止访问云元数据/链路本地地址：";
+const INTERNAL_SCHEMES: ReadonlySet<string> = new Set(["chrome:", "devtools:", "view-source:", "javascript:", "chrome-extension:"]);
+const PRIVATE_NAME_SUFFIXES = [".local", ".lan", ".internal", ".home.arpa"] as const;
+
+function parse(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the adapter refuses to load the address, judged from its text alone. */
+export function isDesktopBrowserUrlBlocked(url: string): boolean {
+  const parsed = typeof url === "string" ? parse(url.trim()) : undefined;
+  if (!parsed) return false;
+  if (INTERNAL_SCHEMES.has(parsed.protocol)) return true;
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  return isBrowserImageFetchUrlBlocked(parsed.href);
+}
+
+const bareHost = (host: string) => host.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
+
+/** Whether a resolved address of the host may be reached by an agent tab. */
+export function desktopBrowserAddressAllowed(host: string, address: string): boolean {
+  const name = bareHost(host);
+  const kind = classifyBrowserImageFetchAddress(address);
+  if (kind === "public") return true;
+  if (kind === "loopback") return isLocalDevHost(name);
+  if (kind === "private" || kind === "unique_local") return isIP(name) !== 0 || !name.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
+  return false;
+}
+
+/** The refusal text for an address, or nothing; resolves the host name when it is not literal. */
+export async function desktopBrowserUrlRefusal(url: string, resolve: (host: string) => Promise<string[]> = defaultResolve): Promise<string | undefined> {
+  if (isDesktopBrowserUrlBlocked(url)) return `${DESKTOP_BROWSER_URL_BLOCKED}${url}`;
+  const parsed = parse(url);
+  if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return undefined;
+  const host = bareHost(parsed.hostname);
+  let addresses: string[];
+  try {
+    addresses = isIP(host) !== 0 ? [host] : await resolve(host);
+  } catch {
+    return undefined; // the load itself reports a name that does not resolve
+  }
+  return addresses.every((address) => desktopBrowserAddressAllowed(host, address)) ? undefined : `${DESKTOP_BROWSER_URL_BLOCKED}${url}`;
+}
+
+async function defaultResolve(host: string): Promise<string[]> {
+  return (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
+}
+
+/** Whether a tab already shows the address (the fragment-free text, or exactly the same). */
+export function sameUrl(a: string, b: string): boolean {
+  if (a === b) return true;
+  const left = parse(a);
+  const right = parse(b);
+  return left !== undefined && right !== undefined && left.href === right.href;
+}
