@@ -404,7 +404,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     }
     noteAdmitted(toolCall.id, { actorKind, ...(admitted.admission ? { admission: admitted.admission } : {}) });
     const result = await execution.toolExec(exec);
-    return fileAwarenessAfterToolCallV1({ conversationId: input.conversationId, projectRoot: input.toolRoot, toolCall, result });
+    return fileAwarenessAfterToolCallV1({ conversationId: input.conversationId, runId: input.runId, projectRoot: input.toolRoot, toolCall, result });
   };
 
   const onPermissionModeUpdated = (mode: string) => {

@@ -50,7 +50,18 @@ it("records a read and another session's edit, and git status names that session
   expect(edit?.status, edit?.content).toBe("ok");
   expect(readRow(f.t.db, b, fileKey(`${root}/src/a.ts`))?.total_lines).toBeNull();
 
+  const resultOf = (conversationId: string, id: string) => listMessages(f!.t.db, conversationId).find((m) => m.kind === "tool_result" && m.tool_call_id === id);
   await run(a, [{ id: "s1", name: "git.status", input: {} }]);
   const status = listMessages(f.t.db, a).find((m) => m.kind === "tool_result" && m.tool_call_id === "s1");
   expect(status?.content).toContain(`[Host] Last file-tool write by a Kez session, for the changes above:\n- session Writer [${sessionRefFor(b)}] (idle now): src/a.ts\n`);
+  // A's edit of the line B changed carries the receipt naming B.
+  await run(
+    a,
+    [{ id: "r3", name: "file.read", input: { path: "src/a.ts" } }],
+    [{ id: "e3", name: "file.edit", input: { path: "src/a.ts", oldString: "const v12 = 120;", newString: "const v12 = 121;" } }],
+  );
+    const receipt = resultOf(a, "e3")?.content ?? "";
+  expect(receipt).toContain(`\n\n[Host] src/a.ts was also changed in the last 30 minutes by session Writer [${sessionRefFor(b)}] (idle now) (line 12). This edit overlaps line 12 that Writer [${sessionRefFor(b)}] changed.`);
+  expect(receipt).toContain('tell it with session.send kind="fyi" naming src/a.ts and those lines.');
+
 }, 60_000);

@@ -6,6 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import { resolve as resolvePath } from "node:path";
 import type Database from "better-sqlite3";
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-store.js";
+import { appendSessionConflictReceipt } from "./session-conflict-receipts.js";
 import type { SessionAddressResolverV1, SessionProfileReaderV1 } from "./session-directory.js";
 
 export const FILE_AWARENESS_MAX_FILES = 200;
@@ -523,7 +524,7 @@ export function appendGitStatusWriterNoteV1<R extends AgentToolResultLike>(
  * read or wrote and gives the result, with the writer note on a git status.
  */
 export async function fileAwarenessAfterToolCallV1<R extends AgentToolResultLike>(
-  call: { conversationId: string; projectRoot: string; toolCall: { id: string; name: string; input?: Record<string, unknown> }; result: R },
+  call: { conversationId: string; runId?: string; projectRoot: string; toolCall: { id: string; name: string; input?: Record<string, unknown> }; result: R },
   deps: FileAwarenessDepsV1 | undefined = runtimeDeps,
 ): Promise<R> {
   if (!deps) return call.result;
@@ -533,5 +534,8 @@ export async function fileAwarenessAfterToolCallV1<R extends AgentToolResultLike
     { conversationId: call.conversationId, toolName: call.toolCall.name, toolCallId: call.toolCall.id, result: call.result, ...(writePath ? { writePath } : {}) },
     deps,
   );
-  return call.toolCall.name === "git.status" ? appendGitStatusWriterNoteV1(call.result, { projectRoot: call.projectRoot, conversationId: call.conversationId }, deps) : call.result;
+  if (call.toolCall.name === "git.status") return appendGitStatusWriterNoteV1(call.result, { projectRoot: call.projectRoot, conversationId: call.conversationId }, deps);
+  return writePath && call.runId !== undefined
+    ? appendSessionConflictReceipt(call.result, { conversationId: call.conversationId, runId: call.runId, filePath: writePath, projectRoot: call.projectRoot, toolCallId: call.toolCall.id })
+    : call.result;
 }
