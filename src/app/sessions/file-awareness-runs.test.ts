@@ -60,7 +60,7 @@ it("records a read and another session's edit, and git status names that session
     [{ id: "r3", name: "file.read", input: { path: "src/a.ts" } }],
     [{ id: "e3", name: "file.edit", input: { path: "src/a.ts", oldString: "const v12 = 120;", newString: "const v12 = 121;" } }],
   );
-    const receipt = resultOf(a, "e3")?.content ?? "";
+  const receipt = resultOf(a, "e3")?.content ?? "";
   expect(receipt).toContain(`\n\n[Host] src/a.ts was also changed in the last 30 minutes by session Writer [${sessionRefFor(b)}] (idle now) (line 12). This edit overlaps line 12 that Writer [${sessionRefFor(b)}] changed.`);
   expect(receipt).toContain('tell it with session.send kind="fyi" naming src/a.ts and those lines.');
 
