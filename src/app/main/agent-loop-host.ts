@@ -35,6 +35,7 @@ import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type Ru
 import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits, type RunToolExecutionFields } from "./run-tool-execution.js";
 import { registerHookAgentRuntime, releaseHookAgentRuntime, type HookAgentRuntime } from "../hooks/hook-model-adapters.js";
 import type { NonLocalToolCallContext } from "./concrete-tool-execution.js";
+import { fileAwarenessAfterToolCallV1 } from "../sessions/file-awareness.js";
 
 export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";
 export { toolRuntimePermissionMode };
@@ -402,7 +403,8 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
       if (handled) return handled;
     }
     noteAdmitted(toolCall.id, { actorKind, ...(admitted.admission ? { admission: admitted.admission } : {}) });
-    return execution.toolExec(exec);
+    const result = await execution.toolExec(exec);
+    return fileAwarenessAfterToolCallV1({ conversationId: input.conversationId, runId: input.runId, projectRoot: input.toolRoot, toolCall, result });
   };
 
   const onPermissionModeUpdated = (mode: string) => {

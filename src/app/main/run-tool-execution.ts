@@ -54,6 +54,7 @@ import {
   type ToolCallDispatcher,
 } from "./tool-call-dispatch.js";
 import { openTodosAwaitReason, todosReleasedAtGate, type BackgroundWorkProbes, type TurnWrapupStore } from "./todo-gate.js";
+import { describeRecentFileWriterV1 } from "../sessions/file-awareness.js";
 
 /** Services of the run's stores and neighbours; each absent one is a neutral default. */
 export interface RunToolServices {
@@ -208,6 +209,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   if (services.terminal) runServices.terminal = services.terminal;
   if (services.onProgress) runServices.onProgress = services.onProgress;
   if (services.skillRun) runServices.skillRun = services.skillRun;
+  runServices.describeRecentFileWriter = (absolutePath) => describeRecentFileWriterV1({ conversationId: input.conversationId, absolutePath });
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
     if (toolCall.name !== "tool.diagnostics") return runServices;
     const toolDiagnostics = new DesktopToolDiagnosticsHost({

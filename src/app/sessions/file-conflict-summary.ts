@@ -4,9 +4,9 @@
 /** Checkpoints older than this are not conflicts. */
 export const FILE_CONFLICT_WINDOW_MS = 10 * 60_000;
 /** A conversation that is not running drops out once its newest write is this old. */
-export const FILE_CONFLICT_IDLE_MS = 3 * 60_000;
-export const FILE_CONFLICT_MAX_CONVERSATIONS = 3;
-export const FILE_CONFLICT_MAX_FILES = 5;
+export const FILE_CONFLICT_QUIET_MS = 3 * 60_000;
+export const MAX_CONFLICT_CONVERSATIONS = 3;
+export const MAX_CONFLICT_FILES = 5;
 
 export interface FileConflictRow {
   other_conversation_id: string;
@@ -39,13 +39,13 @@ export function summarizeFileConflicts(rows: readonly FileConflictRow[], options
   const conflicts: (FileConflict & { newest: number })[] = [];
   for (const [conversationId, entry] of grouped) {
     const active = options.isActive(conversationId);
-    if (!active && options.now - entry.newest > FILE_CONFLICT_IDLE_MS) continue;
+    if (!active && options.now - entry.newest > FILE_CONFLICT_QUIET_MS) continue;
     const files = [...entry.files.entries()]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, FILE_CONFLICT_MAX_FILES)
+      .slice(0, MAX_CONFLICT_FILES)
       .map(([path]) => path);
     conflicts.push({ conversationId, title: entry.title, files, active, lastAt: entry.lastAt, newest: entry.newest });
   }
   conflicts.sort((a, b) => Number(b.active) - Number(a.active) || b.newest - a.newest);
-  return conflicts.slice(0, FILE_CONFLICT_MAX_CONVERSATIONS).map(({ newest: _newest, ...conflict }) => conflict);
+  return conflicts.slice(0, MAX_CONFLICT_CONVERSATIONS).map(({ newest: _newest, ...conflict }) => conflict);
 }

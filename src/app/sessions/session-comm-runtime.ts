@@ -17,6 +17,8 @@ import { SOURCE_CONVERSATION_MISSING, SOURCE_REGISTRATION_UNAVAILABLE } from "..
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import type { RunStateRegistry } from "../main/run-state.js";
 import { configureSessionCommPolicy, createSessionCommPolicy, getSessionCommPolicy } from "./session-comm-policy.js";
+import { configureFileAwarenessV1 } from "./file-awareness.js";
+import { configureSessionConflictReceipts } from "./session-conflict-receipts.js";
 import { createProductionSessionDirectory, type SessionDirectoryV1 } from "./session-directory.js";
 import { configureSessionMentionsV1 } from "./session-mention.js";
 import { configureSessionReadTools, createProductionSessionReadToolDeps } from "./session-read-tools/session-read-tools.js";
@@ -37,6 +39,8 @@ export async function configureSessionCommModelRuntimeV1(options: { database?: S
   );
   configureSessionSendTool({ resolver: directory.resolver, profiles: directory.profiles, policy: getSessionCommPolicy, db });
   configureSessionMentionsV1({ resolver: directory.resolver, profiles: directory.profiles });
+  configureFileAwarenessV1({ db, resolver: directory.resolver, profiles: directory.profiles });
+  configureSessionConflictReceipts({ db, resolver: directory.resolver, profiles: directory.profiles });
   configureSessionReadTools(await createProductionSessionReadToolDeps({ policy: getSessionCommPolicy, directory, ...(options.runState ? { runState: options.runState } : {}) }));
   return directory;
 }

@@ -2,7 +2,8 @@
 // was read (coverage and digest) in the run's tracker, which later writes require.
 import { closeSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "@kez/contracts";
+import { randomUUID } from "node:crypto";
+import { KEZ_FILE_READ_RECEIPT_SCHEMA_V1, sha256Hex, type KezFileReadCoverageV1, type KezFileReadReceiptV1 } from "@kez/contracts";
 import {
   assertNotConversationSourceStorage,
   assertNotHostPrivateData,
@@ -171,6 +172,31 @@ export async function fileRead(input: Record<string, unknown>, ctx: LocalToolCon
     };
     if (page.nextOffset !== undefined) data.nextOffset = page.nextOffset;
     if (page.nextCharOffset !== undefined) data.nextCharOffset = page.nextCharOffset;
+    const wholeShown = window.offset === 1 && page.startCharOffset === 0 && fullyShownLast >= totalLines;
+    data.receipt = fileReadReceipt(ctx, {
+      canonicalPath: abs,
+      sha256: digest,
+      sizeBytes: stat.size,
+      coverage: wholeShown ? { kind: "full" } : { kind: "lines", offset: window.offset, limit: Math.max(1, fullyShownLast - window.offset + 1) },
+    });
     return toolSuccessResult(toolName, started, { data, text: parts.join("\n") });
   });
+}
+
+/** What this read put before the model, for the host's record of what the conversation knows. */
+function fileReadReceipt(ctx: LocalToolContext, read: { canonicalPath: string; sha256: string; sizeBytes: number; coverage: KezFileReadCoverageV1 }): KezFileReadReceiptV1 {
+  return {
+    schemaVersion: KEZ_FILE_READ_RECEIPT_SCHEMA_V1,
+    receiptId: `read_${randomUUID().replace(/-/g, "")}`,
+    runId: ctx.hostRunId ?? ctx.conversationId ?? "run",
+    actorId: ctx.writerLabel ?? ctx.conversationId ?? "agent",
+    modelViewEpoch: 0,
+    workspaceIdentity: `sha256:${sha256Hex(ctx.projectRoot)}`,
+    canonicalPath: read.canonicalPath,
+    sha256: read.sha256,
+    sizeBytes: read.sizeBytes,
+    source: "explicit_read",
+    coverage: read.coverage,
+    createdAt: new Date().toISOString(),
+  };
 }
