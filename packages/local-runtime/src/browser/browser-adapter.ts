@@ -36,6 +36,7 @@ export interface BrowserFetchResult {
   bodyChars: number;
   bodyTruncated: boolean;
   durationMs: number;
+  error?: string;
   diagnosticsRequestId?: string;
 }
 

@@ -225,21 +225,7 @@ export interface BrowserFetchInput {
   credentials?: "include" | "same-origin" | "omit";
 }
 
-export interface BrowserFetchResult {
-  ok: boolean;
-  url: string;
-  status: number;
-  statusText: string;
-  redirected: boolean;
-  type: string;
-  headers: Record<string, string>;
-  body: string;
-  bodyChars: number;
-  bodyTruncated: boolean;
-  durationMs: number;
-  error?: string;
-  diagnosticsRequestId?: string;
-}
+export type { BrowserFetchResult } from "@kez/local-runtime";
 
 /** A request sent from the page with its credentials; never raises, every failure is a record. */
 export function buildBrowserFetchScript(input: BrowserFetchInput, timeoutMs: number = BROWSER_FETCH_DEFAULT_TIMEOUT_MS): string {
