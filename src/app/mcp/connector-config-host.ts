@@ -18,7 +18,7 @@ import {
   type McpScope,
   type McpServerConfigV1,
 } from "@kez/local-runtime";
-import { checkConnectorUrl, connectorEnvReferences, connectorTargetKey, looksLikeConnectorSecret, parseConnectorSecretPlaceholder } from "../../shared/connector-config-rules.js";
+import { checkConnectorUrl, connectorEnvReferences, connectorSecretRefsIn, connectorTargetKey, looksLikeConnectorSecret, parseConnectorSecretPlaceholder } from "../../shared/connector-config-rules.js";
 import { connectorSecretBelongsTo, deleteConnectorSecrets, storeConnectorSecret } from "./connector-secrets.js";
 import { getConnectorTrust, stableConnectorName } from "./connector-trust.js";
 import { listExtensionMcpConfigs } from "./mcp-extension-servers.js";
@@ -389,19 +389,6 @@ export function connectorListRowExtras(input: { rows: readonly { name: string; s
 
 export type ConnectorSaveAnswer = { ok: true; name: string; scope: McpScope } | { ok: false; message: string; field?: ConnectorFieldKind; conflicts?: ConnectorConflict[] };
 
-function placeholdersOf(entry: unknown): string[] {
-  if (!isRecord(entry)) return [];
-  const refs: string[] = [];
-  for (const map of [entry.env, entry.headers]) {
-    if (!isRecord(map)) continue;
-    for (const value of Object.values(map)) {
-      const ref = parseConnectorSecretPlaceholder(value);
-      if (ref !== undefined) refs.push(ref);
-    }
-  }
-  return refs;
-}
-
 function freeName(base: string, taken: (name: string) => boolean): string {
   for (let n = 2; ; n += 1) {
     const name = `${base}-${n}`;
@@ -476,7 +463,8 @@ export async function saveMcpServer(request: ConnectorSaveRequest): Promise<Conn
   if (previous && Array.isArray(previous.disabledTools)) entry.disabledTools = previous.disabledTools;
   upsertMcpServerInConfig(file, name, entry);
   // Secrets of the replaced entry that no file names any more leave the vault.
-  deleteConnectorSecrets(placeholdersOf(previous), (ref) => mcpSecretStillReferenced(ref, projectRoot));
+  const replacedRefs = previous ? connectorSecretRefsIn({ env: stringMapOf(previous.env) ?? {}, headers: stringMapOf(previous.headers) ?? {} }) : [];
+  deleteConnectorSecrets(replacedRefs, (ref) => mcpSecretStillReferenced(ref, projectRoot));
   await ports.syncMcpFromConfig(projectRoot);
   return { ok: true, name, scope };
 }
