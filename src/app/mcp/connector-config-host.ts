@@ -389,7 +389,8 @@ export function connectorListRowExtras(input: { rows: readonly { name: string; s
 
 export type ConnectorSaveAnswer = { ok: true; name: string; scope: McpScope } | { ok: false; message: string; field?: ConnectorFieldKind; conflicts?: ConnectorConflict[] };
 
-function freeName(base: string, taken: (name: string) => boolean): string {
+/** The base with "-2", "-3", … appended: the first that is not taken. */
+export function freeName(base: string, taken: (name: string) => boolean): string {
   for (let n = 2; ; n += 1) {
     const name = `${base}-${n}`;
     if (!taken(name)) return name;

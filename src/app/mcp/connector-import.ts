@@ -5,7 +5,7 @@ import path from "node:path";
 import { globalMcpConfigPath, isValidMcpServerName, mcpEntryTransport, projectMcpConfigPath, readMcpConfigFile, upsertMcpServerInConfig, type McpScope } from "@kez/local-runtime";
 import { checkConnectorUrl, compareCodeUnits, connectorTargetKey, looksLikeConnectorSecret } from "../../shared/connector-config-rules.js";
 import { storeConnectorSecret } from "./connector-secrets.js";
-import { connectorConfigPorts, findMcpServerConflicts, knownConnectors, displayNameOf, type ConnectorConflict } from "./connector-config-host.js";
+import { connectorConfigPorts, findMcpServerConflicts, freeName, knownConnectors, displayNameOf, type ConnectorConflict } from "./connector-config-host.js";
 
 export type ImportSource = "claude-desktop" | "claude-code" | "claude-code-project" | "paste";
 export const INPUT_DECLARATIONS_MAX = 256;
@@ -316,10 +316,7 @@ function prepareCandidates(input: { entries: readonly ImportedEntry[]; scope: Mc
       .map(([key]) => key)
       .sort(compareCodeUnits);
     let importName = connectorImportServerName(entry.name);
-    if (usedNames.has(importName)) {
-      const base = importName;
-      for (let n = 2; usedNames.has(importName); n += 1) importName = `${base}-${n}`;
-    }
+    if (usedNames.has(importName)) importName = freeName(importName, (candidate) => usedNames.has(candidate));
     usedNames.add(importName);
     const unsupported = unsupportedReason(entry.entry, transport) ?? plainSecretInputReason(entry);
     const declared = new Set(entry.declaredInputIds ?? []);
@@ -453,8 +450,7 @@ export async function applyConnectorImport(input: {
     }
     if (conflicts.length > 0 && item.onConflict === "keep_both" && conflicts.some((c) => c.kind === "same_name")) {
       const taken = new Set([...knownConnectors(scope === "project" ? input.projectRoot : undefined).map((c) => displayNameOf(c.name)), ...Object.keys(readMcpConfigFile(file))]);
-      const base = name;
-      for (let n = 2; taken.has(name); n += 1) name = `${base}-${n}`;
+      if (taken.has(name)) name = freeName(name, (candidate) => taken.has(candidate));
     }
     const missing: string[] = [];
     const plain = (text: string) => replaceInputPlaceholders(text, item.inputValues, missing).value;
