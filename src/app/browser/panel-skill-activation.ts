@@ -13,11 +13,11 @@ import { appendSystemMessageWithSetting, type SystemMessageWithSettingInput } fr
 import { listProjects } from "../conversations/project-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { runState } from "../main/run-state.js";
+import { builtinSkillGrantsBrowserToolsV1 } from "../skills/skill-host.js";
 import { conversationSkillStateSettingKey, parseConversationSkillState, serializeConversationSkillState, upsertConversationSkillState } from "../skill-state.js";
 
 export const BROWSER_AUTOMATION_SKILL_NAME = "browser-automation";
 export const BROWSER_SKILL_CONVERSATION_ID_MAX_CHARS = 256;
-const BROWSER_TOOL_PREFIX = "browser.";
 
 export type BrowserSkillActivationResult =
   | { status: "activated" }
@@ -122,27 +122,6 @@ const invocationOf = (skill: LoadedSkill): BrowserSkillInvocation => ({
   toolAccess: skill.allowedTools ? [...skill.allowedTools, "skill.use", "skill.end"] : "unrestricted",
 });
 
-let builtinBrowserSkills: Set<string> | undefined;
-
-/** Whether a skill grants the browser tools: the browser skill itself and every built-in that names a browser tool. */
-export function builtinSkillGrantsBrowserToolsV1(skillName: string, loader: () => SkillLoader = () => new SkillLoader()): boolean {
-  if (skillName === BROWSER_AUTOMATION_SKILL_NAME) return true;
-  if (!builtinBrowserSkills) {
-    const found = new Set<string>();
-    try {
-      const skills = loader();
-      skills.loadAll(undefined, { fingerprintPackages: false });
-      for (const descriptor of skills.descriptors()) {
-        if (descriptor.source === "builtin" && descriptor.allowedTools?.some((tool) => tool.startsWith(BROWSER_TOOL_PREFIX))) found.add(descriptor.name);
-      }
-    } catch {
-      // without a readable catalog only the browser skill itself counts
-    }
-    builtinBrowserSkills = found;
-  }
-  return builtinBrowserSkills.has(skillName);
-}
-
 /** The activation host over the conversation store (the process's connection unless one is given) and the skill loader. */
 export function createBrowserPanelSkillActivationHostV1(options: { db?: Database.Database; skills?: () => SkillLoader } = {}): Promise<BrowserPanelSkillActivationHost> {
   const skills = options.skills ?? (() => new SkillLoader());
@@ -152,7 +131,7 @@ export function createBrowserPanelSkillActivationHostV1(options: { db?: Database
     listProjects: () => (db ? listProjects(db) : listProjects()),
     getSetting: (key) => (db ? getSetting(db, key) : getSetting(key)),
     appendSystemMessageWithSetting: (input) => (db ? appendSystemMessageWithSetting(db, input) : appendSystemMessageWithSetting(input)),
-    grantsBrowserTools: (name) => builtinSkillGrantsBrowserToolsV1(name, skills),
+    grantsBrowserTools: (name) => builtinSkillGrantsBrowserToolsV1(name),
     renderForProject(projectRoot, _projectId, skillName) {
       const skill = skills().loadNamed(projectRoot, skillName);
       if (!skill) return { error: `未找到技能：${skillName}` };

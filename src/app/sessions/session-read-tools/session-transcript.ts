@@ -3,6 +3,7 @@
 // conversation and its family of linked sessions.
 import type Database from "better-sqlite3";
 import { stripConversationSourceRefsFromUserText } from "../../../host/conversation-source-ref-parser.js";
+import { isSecretKeyName, REMOTE_SAFE_ENV_KEYS } from "../../../shared/remote-safe-detail.js";
 
 export const READ_BATCH_ROWS = 40;
 
@@ -94,9 +95,6 @@ export function replaceImageData(text: string): string {
   return text.includes("data:image/") ? text.replace(DATA_IMAGE, IMAGE_OMITTED_TEXT) : text;
 }
 
-const SECRET_KEY = /token|secret|password|passwd|api[-_]?key|authorization|cookie|credential|private[-_]?key/i;
-const ENV_KEYS = new Set(["env", "environment", "envVars", "env_vars"]);
-
 /** A tool input fit to travel to another session: secret-named values hidden, environment values never shown. */
 export function redactSessionToolInput(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return depth >= REDACTION_MAX_DEPTH ? "[…]" : value.map((item) => redactSessionToolInput(item, depth + 1));
@@ -105,7 +103,8 @@ export function redactSessionToolInput(value: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     const item = ownValue(value, key);
-    const shown = ENV_KEYS.has(key) ? ENV_VALUE_TEXT : SECRET_KEY.test(key) ? SECRET_VALUE_TEXT : redactSessionToolInput(item, depth + 1);
+    // The key rules of every detail that leaves its conversation; the texts are the reader's.
+    const shown = REMOTE_SAFE_ENV_KEYS.has(key) ? ENV_VALUE_TEXT : isSecretKeyName(key) ? SECRET_VALUE_TEXT : redactSessionToolInput(item, depth + 1);
     Object.defineProperty(out, key, { value: shown, enumerable: true, writable: true, configurable: true });
   }
   return out;
