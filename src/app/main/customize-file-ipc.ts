@@ -11,6 +11,7 @@ import { createLinuxSaveDialog } from "../platform/save-dialog.js";
 import { restoreFromUserTrash } from "../platform/trash.js";
 import { userDownloadsFolder } from "../platform/user-dirs.js";
 import { platformSaveDialog } from "../conversations/register-conversation-store-ipc.js";
+import { notifyExtensionsChanged } from "../extension-changes.js";
 import { registerSkillFileIpcV1, registerSkillManageIpcV1, type SkillDialogShellPort } from "../skills/skill-manage-ipc.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { createCustomizeRule, listCustomizeRules, removeCustomizeRule, type RulesCustomizeDeps } from "./rules-customize.js";
@@ -67,7 +68,8 @@ export function registerCustomizeFileIpcV1(deps: CustomizeFileIpcDeps): void {
     windowOf: (event: IpcEvent) => deps.platform.getAllWindows().find((win) => !win.isDestroyed() && win.page.id === event.senderId),
     listProjects: () => rules.listProjects(),
     home: deps.kezUserHome,
-    ...(deps.notifySkillsChanged ? { notifySkillsChanged: deps.notifySkillsChanged } : {}),
+    // Windows reload their skill lists on the coalesced extension change broadcast.
+    notifySkillsChanged: deps.notifySkillsChanged ?? (() => notifyExtensionsChanged(["skills"])),
   };
   registerSkillManageIpcV1(skillDeps);
   registerSkillFileIpcV1(skillDeps);
