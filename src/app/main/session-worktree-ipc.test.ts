@@ -10,12 +10,10 @@ import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "..
 import { removeTempFolders, tempFolder, testRepo, type TestRepo } from "../workbench/git/git-test-repo.js";
 import { conversationExists, getConversation } from "../conversations/conversation-store.js";
 import { createSessionLink, detachSessionLink } from "../sessions/session-link-store.js";
-import { recordSessionReportForRunWithFullText } from "../sessions/session-reports.js";
+import { configureSessionReportTurnHook, recordSessionReportForRunWithFullText } from "../sessions/session-reports.js";
 import { configureSessionWorktrees, ensureSessionWorktreeRuntime, finishSessionWorktreeTurn, prepareSessionWorktreeForStart, sessionWorktreeForConversation } from "../sessions/session-worktrees.js";
 import { addProjectRow, addSession } from "../sessions/test-fixtures/session-rows.js";
 import { openSessionCommWorld, type SessionCommWorld } from "../sessions/test-fixtures/session-comm-world.js";
-import { resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.js";
-import { registerSessionCommIpcV1 } from "./session-comm-ipc.js";
 import {
   childConversationIds,
   latestOutcome,
@@ -78,6 +76,7 @@ afterEach(async () => {
   handle.dispose();
   uninstall();
   configureSessionWorktrees(undefined);
+  configureSessionReportTurnHook(undefined);
   await w.close();
   removeTempFolders();
 });
@@ -180,27 +179,21 @@ describe("a session in its own copy", () => {
     expect(readFileSync(path.join(root, "README.md"), "utf8")).toBe("from the user\n");
   }, T);
 
-  it("merges a completed child turn through the report hook and tells the parent with the worktree lines", async () => {
-    const comm = await registerSessionCommIpcV1({ broadcastToRenderers: () => undefined, database: () => w.db, repair: false, startWakeRun: async () => ({}) });
-    try {
-      const root = await isolate(id.Child!);
-      writeFileSync(path.join(root, "guide.md"), "guide\n");
-      const report = await recordSessionReportForRunWithFullText(w.db, {
-        childConversationId: id.Child!,
-        runId: "run_1",
-        runStatus: "completed",
-        waitingForUser: false,
-        userMessageId: null,
-        runCreatedAt: NOW,
-        endedAt: NOW,
-      });
-      expect(report?.entry.worktree).toEqual({ state: "merged", files: [{ status: "A", path: "guide.md" }], fileCount: 1 });
-      expect(readFileSync(path.join(repo.root, "guide.md"), "utf8")).toBe("guide\n");
-      expect(formatSessionReportBlock(report!.entry as unknown as SessionReportEntry)).toContain('<worktree state="merged">');
-    } finally {
-      comm.dispose();
-      resetHostWakeCoordinatorForTests();
-    }
+  it("merges a completed child turn through the report hook the runtime installs, and tells the parent with the worktree lines", async () => {
+    const root = await isolate(id.Child!);
+    writeFileSync(path.join(root, "guide.md"), "guide\n");
+    const report = await recordSessionReportForRunWithFullText(w.db, {
+      childConversationId: id.Child!,
+      runId: "run_1",
+      runStatus: "completed",
+      waitingForUser: false,
+      userMessageId: null,
+      runCreatedAt: NOW,
+      endedAt: NOW,
+    });
+    expect(report?.entry.worktree).toEqual({ state: "merged", files: [{ status: "A", path: "guide.md" }], fileCount: 1 });
+    expect(readFileSync(path.join(repo.root, "guide.md"), "utf8")).toBe("guide\n");
+    expect(formatSessionReportBlock(report!.entry as unknown as SessionReportEntry)).toContain('<worktree state="merged">');
   }, T);
 });
 

@@ -8,6 +8,7 @@ import { SESSION_WORKTREE_IPC_CHANNELS } from "../../shared/session-ipc-channels
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { processPlatformOrUndefined } from "../platform/process-platform.js";
 import { broadcastWorkspaceMutated } from "../workspace-mutation-record.js";
+import { configureSessionReportTurnHook } from "./session-reports.js";
 import { projectStillBound as storeProjectStillBound, serializedForRepo } from "../subagents/worktrees/worktree-actions.js";
 import { createSubagentWorktreeRegistry, SESSION_WORKTREE_REF_PREFIX, SESSION_WORKTREES_FOLDER, subagentWorktreeAgentRoot, type SubagentWorktreeRecord } from "../subagents/worktrees/worktree-registry.js";
 import { createSubagentWorktree, probeSubagentWorktreeEligibility, recordSubagentWorktreeWork, subagentWorktreeContext, type SubagentWorktreeContext } from "../subagents/worktrees/workspace-snapshot.js";
@@ -108,6 +109,8 @@ export function ensureSessionWorktreeRuntime(
     onWorkspaceWritten: options.onWorkspaceWritten ?? ((projectRoot) => broadcastWorkspaceMutated({ projectRoot, source: "git-op", opaque: true })),
   };
   configureSessionWorktrees(next);
+  // A linked child's turn end finishes its copy first, so its report says what was merged.
+  configureSessionReportTurnHook(({ childConversationId, outcome }) => finishSessionWorktreeTurn({ conversationId: childConversationId, outcome }));
   return next;
 }
 
