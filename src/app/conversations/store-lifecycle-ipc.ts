@@ -119,7 +119,7 @@ export function registerConversationStoreLifecycleIpcV1(deps: ConversationLifecy
     clearSkillScriptAllowances: deps.clearSkillScriptAllowances ?? clearSkillScriptAllowances,
     clearScriptToolSessionAllowances: deps.clearScriptToolSessionAllowances ?? ((id) => mcpRunPortV1().clearScriptToolSessionAllowances(id)),
     removeConversationSubagentWorktrees: deps.removeConversationSubagentWorktrees ?? removeSubagentWorktreesOfDeletedConversation,
-    removeConversationSessionWorktree: deps.removeConversationSessionWorktree ?? (async (id) => (await import("../sessions/session-worktrees.js")).removeSessionWorktreeForConversation(id)),
+    removeConversationSessionWorktree: deps.removeConversationSessionWorktree ?? (async (id) => (await import("../main/session-worktree-ipc.js")).removeConversationSessionWorktree(id)),
   });
   const conversationIdOf = (request: unknown) => {
     const id = field(request, "conversationId");

@@ -16,7 +16,6 @@ import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../ses
 import { configureSessionsEventRuntime, createSessionsEventWakeSource, modelStartedReportsHook } from "../sessions/sessions-event.js";
 import {
   configureSessionReportModelStartedHook,
-  configureSessionReportTurnHook,
   configureSessionReportsRuntime,
   deliverPendingSessionReportsOnStartup,
   reconcileSessionReports,
@@ -41,7 +40,6 @@ import { sessionActivityFromRunState, sessionPermissionModeFromSettings, listSes
 import { sessionMentionCandidatesFromRows } from "../sessions/session-mention.js";
 import { createSessionNoticeWriter } from "../sessions/session-notice-writer.js";
 import { latestRunOf, outcomeOfRun } from "../sessions/session-run-summary.js";
-import { finishSessionWorktreeTurn } from "../sessions/session-worktrees.js";
 import { configureHostWakeGuard, configureHostWakeHost, hostWakePausedByCap, onHostWakeUserSpoke, registerHostWakeSource, wakeConversationNow, type HostWakeGuard } from "../wake/host-wake-coordinator.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
@@ -193,8 +191,6 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       }),
   };
   configureSessionReportsRuntime(reports);
-  // An isolated child's turn ends with its worktree merged or pending; the report carries that.
-  configureSessionReportTurnHook(({ childConversationId, outcome }) => finishSessionWorktreeTurn({ conversationId: childConversationId, outcome }));
   configureSessionsEventRuntime({
     db,
     writer: runtime.writer,
@@ -342,7 +338,6 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
       stopReportReconciler?.();
       unregisterEventSource();
       configureSessionReportModelStartedHook(undefined);
-      configureSessionReportTurnHook(undefined);
       configureSessionsEventRuntime(undefined);
       configureSessionReportsRuntime(undefined);
       stopListening();

@@ -4,7 +4,11 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { SESSION_WORKTREE_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { processPlatformOrUndefined } from "../platform/process-platform.js";
+import { broadcastWorkspaceMutated } from "../workspace-mutation-record.js";
+import { configureSessionReportTurnHook } from "./session-reports.js";
 import { projectStillBound as storeProjectStillBound, serializedForRepo } from "../subagents/worktrees/worktree-actions.js";
 import { createSubagentWorktreeRegistry, SESSION_WORKTREE_REF_PREFIX, SESSION_WORKTREES_FOLDER, subagentWorktreeAgentRoot, type SubagentWorktreeRecord } from "../subagents/worktrees/worktree-registry.js";
 import { createSubagentWorktree, probeSubagentWorktreeEligibility, recordSubagentWorktreeWork, subagentWorktreeContext, type SubagentWorktreeContext } from "../subagents/worktrees/workspace-snapshot.js";
@@ -14,7 +18,6 @@ export const AGENT_ID_PREFIX = "session-";
 export { SESSION_WORKTREE_REF_PREFIX };
 export const SESSION_REPORT_FILE_LIMIT = 50;
 export const SESSION_DISPLAY_FILE_LIMIT = 12;
-export const SESSION_WORKTREES_CHANGED_CHANNEL = "session-worktrees:changed";
 
 export type SessionTurnOutcome = "completed" | "failed" | "stopped" | "interrupted" | "needs_attention" | string;
 
@@ -47,7 +50,7 @@ export type SessionWorktreeTurnReport =
 
 export interface SessionWorktreeDisplayV1 {
   conversationId: string;
-  parentConversationId: string;
+  parentConversationId: string | null;
   title: string;
   state: "conflict" | "resolving" | "pending" | "clean";
   running: boolean;
@@ -61,9 +64,12 @@ export interface SessionWorktreeDisplayV1 {
 }
 
 let runtime: SessionWorktreesRuntime | undefined;
+// Set by whoever reaches the windows first; changes before that are not broadcast.
+let broadcaster: ((channel: string, payload: unknown) => void) | undefined;
 
 export function configureSessionWorktrees(next: SessionWorktreesRuntime | undefined): void {
   runtime = next;
+  if (!next) broadcaster = undefined;
 }
 
 export function notify(conversationId: string): void {
@@ -75,24 +81,36 @@ export function notify(conversationId: string): void {
   }
 }
 
-/** The session registry under the user data folder, installed once per process. */
-export function ensureSessionWorktreeRuntime(options: {
-  userDataRoot?: string;
-  store: Database.Database;
-  broadcast?: (channel: string, payload: unknown) => void;
-  onWorkspaceWritten?: (projectRoot: string) => void;
-}): SessionWorktreesRuntime {
+/**
+ * The session registry under the user data folder, installed once per process: later calls
+ * answer the same runtime and only add a broadcaster when none was given yet.
+ */
+export function ensureSessionWorktreeRuntime(
+  options: {
+    userDataRoot?: string;
+    store?: Database.Database;
+    broadcast?: (channel: string, payload: unknown) => void;
+    onWorkspaceWritten?: (projectRoot: string) => void;
+  } = {},
+): SessionWorktreesRuntime {
+  if (options.broadcast && !broadcaster) broadcaster = options.broadcast;
   if (runtime) return runtime;
   const userData = options.userDataRoot ?? processPlatformOrUndefined()?.getPath("userData");
   if (!userData) throw new Error("WORKTREE_RUNTIME_UNAVAILABLE: the user data folder is not known yet");
   const registry = createSubagentWorktreeRegistry(path.join(userData, SESSION_WORKTREES_FOLDER));
+  const fixedStore = options.store;
   const next: SessionWorktreesRuntime = {
     context: subagentWorktreeContext(registry),
-    projectStillBound: (projectId, projectRoot) => storeProjectStillBound(options.store, projectId, projectRoot),
-    onChanged: (conversationId) => options.broadcast?.(SESSION_WORKTREES_CHANGED_CHANNEL, { conversationId }),
-    ...(options.onWorkspaceWritten ? { onWorkspaceWritten: options.onWorkspaceWritten } : {}),
+    projectStillBound: (projectId, projectRoot) => {
+      const store = fixedStore ?? processHostDatabaseOrUndefined();
+      return store !== undefined && storeProjectStillBound(store, projectId, projectRoot);
+    },
+    onChanged: (conversationId) => broadcaster?.(SESSION_WORKTREE_IPC_CHANNELS.changed, { conversationId }),
+    onWorkspaceWritten: options.onWorkspaceWritten ?? ((projectRoot) => broadcastWorkspaceMutated({ projectRoot, source: "git-op", opaque: true })),
   };
   configureSessionWorktrees(next);
+  // A linked child's turn end finishes its copy first, so its report says what was merged.
+  configureSessionReportTurnHook(({ childConversationId, outcome }) => finishSessionWorktreeTurn({ conversationId: childConversationId, outcome }));
   return next;
 }
 
@@ -323,7 +341,7 @@ export async function reconcileSessionWorktreesOnStartup(input: { conversationEx
 
 // ---------------------------------------------------------------- display
 
-export function sessionWorktreeDisplayV1(record: SubagentWorktreeRecord, input: { title: string; parentConversationId: string; running: boolean }): SessionWorktreeDisplayV1 {
+export function sessionWorktreeDisplayV1(record: SubagentWorktreeRecord, input: { title: string; parentConversationId: string | null; running: boolean }): SessionWorktreeDisplayV1 {
   const pending = record.changes.files > 0 && record.tip !== record.syncPoint;
   const state = record.state === "conflict" || record.state === "resolving" ? record.state : pending ? "pending" : "clean";
   return {

@@ -631,6 +631,17 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             ...(request.modelId ? { modelId: request.modelId } : {}),
           }),
       });
+      // The private copies of isolated sessions: their channels, and the start-up pass over them.
+      const { getConversation: conversationRow, conversationExists: conversationPresent } = await import("../conversations/conversation-store.js");
+      (await import("../main/session-worktree-ipc.js")).registerSessionWorktreeIpcV1({
+        db: sessionDirectory.db,
+        platform,
+        broadcastToRenderers: wiring.broadcastToRenderers,
+        userDataRoot: platform.getPath("userData"),
+        conversationTitle: (conversationId) => conversationRow(sessionDirectory.db, conversationId)?.title ?? "",
+        conversationBusy: (conversationId) => [...runState.agentRunMeta.values()].some((meta) => meta.conversationId === conversationId),
+        conversationExists: (conversationId) => conversationPresent(sessionDirectory.db, conversationId),
+      });
       (await import("../main/connector-permission-ipc.js")).registerConnectorPermissionIpcV1({
         platform,
         hostState,
