@@ -1120,6 +1120,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           permissionMode,
           ...(hookRun ? { hooks: hookRun.hooks, hookContext: hookRun.hookContext } : {}),
           ...(protectedRoots ? { protectedRoots } : {}),
+          // a sub-agent's worktree lies in the host's data folder too: only that one folder opens
+          ...(projectId && userDataRoot ? { protectedRootsFor: (root: string) => hostProtectedRootsAround(userDataRoot, root) } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
           ...createHostRunToolServicesV1(db, {
             conversationId,
