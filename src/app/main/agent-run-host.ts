@@ -6,7 +6,7 @@
 import { SUBAGENT_TOOL_NAMES } from "../subagents/agent-tools.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
-import { join } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import type Database from "better-sqlite3";
 import {
   isKezRecoveryFeatureFlagEnabledV1,
@@ -65,7 +65,7 @@ import {
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
-import { runContextPortsV1 } from "./run-context-ports.js";
+import { runContextPortsV1, type SessionWorktreeRunPreparationV1 } from "./run-context-ports.js";
 import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, claimSubagentNoticesAtBoundaryV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import { loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
@@ -128,7 +128,7 @@ export const AGENT_RUN_REJECTIONS = Object.freeze({
   store_unavailable: "无法写入会话记录，未启动运行。",
 });
 
-export type AgentRunRejectionReason = keyof typeof AGENT_RUN_REJECTIONS | "model_unavailable";
+export type AgentRunRejectionReason = keyof typeof AGENT_RUN_REJECTIONS | "model_unavailable" | "session_worktree_unavailable";
 
 export interface AgentRunRequest {
   runId: string;
@@ -302,6 +302,26 @@ export function hostProtectedRoots(userDataRoot: string): string[] {
   } catch {
     return [userDataRoot];
   }
+}
+
+/**
+ * The host's data folders but one folder inside them (a session's own copy): every folder beside
+ * the way down stays protected, so the other copies and the host's files do.
+ */
+export function hostProtectedRootsAround(userDataRoot: string, open: string): string[] {
+  const rel = relative(userDataRoot, open);
+  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return [userDataRoot];
+  const roots: string[] = [];
+  let folder = userDataRoot;
+  for (const name of rel.split(sep)) {
+    try {
+      for (const entry of readdirSync(folder)) if (entry !== name) roots.push(join(folder, entry));
+    } catch {
+      return [userDataRoot];
+    }
+    folder = join(folder, name);
+  }
+  return roots;
 }
 
 /**
@@ -600,6 +620,25 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       diagnostic(`AGENT_RUN_WORKSPACE_UNAVAILABLE ${error instanceof Error ? error.message : String(error)}`);
       return refuse(rejected("store_unavailable"));
     }
+    // A session started in its own copy of the project works there; the project stays its identity.
+    let worktreeNote: string | undefined;
+    let worksInCopy = false;
+    if (projectId) {
+      let prepared: SessionWorktreeRunPreparationV1;
+      try {
+        prepared = await runContextPortsV1().sessionWorktrees.prepareForRun(conversationId);
+      } catch (error) {
+        prepared = { kind: "failed", message: error instanceof Error ? error.message : String(error) };
+      }
+      if (prepared.kind === "failed") return refuse(rejected("session_worktree_unavailable", prepared.message));
+      if (prepared.kind === "isolated") {
+        worksInCopy = true;
+        projectRoot = prepared.projectRoot;
+        toolRoot = prepared.root;
+        if (userDataRoot) protectedRoots = hostProtectedRootsAround(userDataRoot, prepared.root);
+        worktreeNote = prepared.hostNote;
+      }
+    }
 
     const rendererMode = readStickyPermissionMode(request.permissionMode) ?? "ask";
     const permissionMode = resolveConversationPermissionModeFromSettings({
@@ -751,7 +790,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         scheduleMemoryLearningAfterModelTurn({
           db,
           conversationId,
-          projectRoot: toolRoot,
+          // what is learned belongs to the project, not to the copy a session works in
+          projectRoot: worksInCopy ? projectRoot : toolRoot,
           cloudBase: context.CLOUD_BASE,
           getSessionToken: () => context.getSessionToken(),
           ...(context.refreshSessionToken ? { refreshSession: (signal?: AbortSignal) => context.refreshSessionToken!(signal) } : {}),
@@ -1072,7 +1112,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           skills: runContext.skills,
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
-          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...carriedSkills, ...startNotices, ...slashMessages],
+          history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...carriedSkills, ...startNotices, ...(worktreeNote !== undefined ? [{ role: "user" as const, content: worktreeNote }] : []), ...slashMessages],
           userText: modelUserText,
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
@@ -1080,6 +1120,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           permissionMode,
           ...(hookRun ? { hooks: hookRun.hooks, hookContext: hookRun.hookContext } : {}),
           ...(protectedRoots ? { protectedRoots } : {}),
+          // a sub-agent's worktree lies in the host's data folder too: only that one folder opens
+          ...(projectId && userDataRoot ? { protectedRootsFor: (root: string) => hostProtectedRootsAround(userDataRoot, root) } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
           ...createHostRunToolServicesV1(db, {
             conversationId,

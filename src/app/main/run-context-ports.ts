@@ -1,8 +1,9 @@
 // What the run's context needs of subsystems that are installed later: the rules resolver of
 // the context engine, the memory catalog pin, the expert catalog, the extension host's
-// capability pins, the automation allowlist and the session traffic and wake-event logs. Each
-// subsystem installs its port at start-up; until then the defaults answer "nothing": no rules,
-// no memory catalog, no experts, no extension bindings, no allowlist; session traffic answers nothing until its runtime is configured.
+// capability pins, the automation allowlist, the session traffic and wake-event logs and the
+// session worktrees. Each subsystem installs its port at start-up; until then the defaults answer
+// "nothing": no rules, no memory catalog, no experts, no extension bindings, no allowlist, no
+// session copy; session traffic answers nothing until its runtime is configured.
 import type Database from "better-sqlite3";
 import type { ExtensionRuleFile } from "@kez/context-engine";
 import { sha256Hex, type SkillCatalogEntryV1 } from "@kez/contracts";
@@ -252,6 +253,18 @@ export interface ContextPackPortV1 {
 
 export const NO_CONTEXT_PACK_PORT_V1: ContextPackPortV1 = Object.freeze({ buildContextPack: async () => undefined });
 
+// ---- Session worktrees ----
+
+/** Where a conversation's next run works: its project's folder, or the private copy it was started in. */
+export type SessionWorktreeRunPreparationV1 = { kind: "none" } | { kind: "failed"; message: string } | { kind: "isolated"; root: string; projectRoot: string; hostNote?: string };
+
+export interface SessionWorktreeRunPortV1 {
+  prepareForRun(conversationId: string): Promise<SessionWorktreeRunPreparationV1>;
+}
+
+/** No session copies: every run works in its project's folder. */
+export const NO_SESSION_WORKTREE_RUN_PORT_V1: SessionWorktreeRunPortV1 = Object.freeze({ prepareForRun: async () => ({ kind: "none" as const }) });
+
 // ---- Installation ----
 
 export interface RunContextPortsV1 {
@@ -263,6 +276,7 @@ export interface RunContextPortsV1 {
   sessions: SessionTrafficPortV1;
   skills: SkillCatalogPortV1;
   contextPack: ContextPackPortV1;
+  sessionWorktrees: SessionWorktreeRunPortV1;
 }
 
 const defaults = (): RunContextPortsV1 => ({
@@ -273,6 +287,7 @@ const defaults = (): RunContextPortsV1 => ({
   sessions: SESSION_TRAFFIC_PORT_V1,
   skills: NO_SKILL_CATALOG_PORT_V1,
   contextPack: NO_CONTEXT_PACK_PORT_V1,
+  sessionWorktrees: NO_SESSION_WORKTREE_RUN_PORT_V1,
 });
 
 let ports: RunContextPortsV1 = defaults();

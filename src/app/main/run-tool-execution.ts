@@ -121,6 +121,8 @@ export interface RunToolExecutionFields {
   toolServices?: RunToolServices;
   /** skill.save's facts and approval wait; without it the call goes to the concrete execution. */
   skillSave?: SkillSaveDispatchPort;
+  /** The host folders closed to a sub-agent working in a folder of its own (its worktree); the run's otherwise. */
+  protectedRootsFor?(toolRoot: string): readonly string[];
 }
 
 export interface RunToolExecutionInput extends RunToolExecutionFields {
@@ -364,6 +366,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
           ...concreteRun,
           runId: child.runId,
           toolRoot: child.toolRoot,
+          ...(child.toolRoot !== input.toolRoot && input.protectedRootsFor ? { protectedRoots: input.protectedRootsFor(child.toolRoot) } : {}),
           fileTracker: child.fileTracker ?? fileTracker,
           // A sub-agent's skill calls never change the parent run's skills: the child has its own port.
           callServices: (toolCall: AgentToolCall, signal: AbortSignal) => {

@@ -9,6 +9,7 @@ import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { processPlatformOrUndefined } from "../platform/process-platform.js";
 import { broadcastWorkspaceMutated } from "../workspace-mutation-record.js";
 import { configureSessionReportTurnHook } from "./session-reports.js";
+import { configureRunContextPortsV1 } from "../main/run-context-ports.js";
 import { projectStillBound as storeProjectStillBound, serializedForRepo } from "../subagents/worktrees/worktree-actions.js";
 import { createSubagentWorktreeRegistry, SESSION_WORKTREE_REF_PREFIX, SESSION_WORKTREES_FOLDER, subagentWorktreeAgentRoot, type SubagentWorktreeRecord } from "../subagents/worktrees/worktree-registry.js";
 import { createSubagentWorktree, probeSubagentWorktreeEligibility, recordSubagentWorktreeWork, subagentWorktreeContext, type SubagentWorktreeContext } from "../subagents/worktrees/workspace-snapshot.js";
@@ -70,6 +71,8 @@ let broadcaster: ((channel: string, payload: unknown) => void) | undefined;
 export function configureSessionWorktrees(next: SessionWorktreesRuntime | undefined): void {
   runtime = next;
   if (!next) broadcaster = undefined;
+  // Every run of a conversation asks first whether it works in a copy of its own.
+  configureRunContextPortsV1({ sessionWorktrees: next ? { prepareForRun: prepareSessionWorktreeForRun } : undefined });
 }
 
 export function notify(conversationId: string): void {

@@ -23,7 +23,8 @@ beforeEach(async () => {
   configureSubagentStoreForProcess(createSubagentStore(f.t.db, localStoreSubagentMessageWriter(hostSubagentConversationStore(f.t.db))));
   wireSubagentSupervisorV1({ broadcast: () => undefined });
   wireSubagentWorktreePortV1(f.t.db);
-  await ensureSubagentWorktreeRuntime({ userDataRoot: f.t.dir.join("userData"), store: () => f.t.db });
+  // the worktrees live in the user data folder the run host keeps from its tools, as they do in the app
+  await ensureSubagentWorktreeRuntime({ userDataRoot: f.userDataRoot, store: () => f.t.db });
 });
 afterEach(async () => {
   resetSubagentWorktreeRuntime();
