@@ -281,9 +281,9 @@ export async function checkFileAwarenessV1(
   const order = [...(query.pending ?? []).filter((key) => byKey.has(key)), ...rows.map((row) => row.file_key).filter((key) => wanted.has(key))];
   const candidates = [...new Set(order)].map((key) => byKey.get(key)!);
 
+  // Nothing to look at costs no file access (and no wait) at all.
+  if (candidates.length === 0) return { lines: [], cursor, pending: [] };
   const fs = fsOf(deps);
-  const rootReal = fs.realpath && query.projectRoot !== "" ? await fs.realpath(query.projectRoot) : undefined;
-  const state: CheckState = { deps, reads: 0, rootReal };
   const overBudget = () => nowOf(deps) - started >= FILE_AWARENESS_CHECK_BUDGET_MS;
   const pending: string[] = [];
   const suspects: Array<{ row: FileAwarenessRow; stat: { size: number; mtimeMs: number } | undefined }> = [];
@@ -298,6 +298,8 @@ export async function checkFileAwarenessV1(
     suspects.push({ row, stat });
   }
   const bulk = suspects.length > FILE_AWARENESS_BULK_THRESHOLD;
+  const rootReal = !bulk && suspects.length > 0 && fs.realpath && query.projectRoot !== "" ? await fs.realpath(query.projectRoot) : undefined;
+  const state: CheckState = { deps, reads: 0, rootReal };
   const changed: Array<Extract<Examined, { kind: "changed" }>> = [];
   for (const suspect of suspects) {
     if (!bulk && overBudget()) {

@@ -180,6 +180,11 @@ interface KnownState {
 export function upsertKnown(deps: FileAwarenessDepsV1, state: KnownState): void {
   const now = nowIso(deps);
   const key = fileKey(state.absolutePath, fileAwarenessCaseInsensitiveV1(deps));
+  // One transaction: a process killed between the two never leaves more than the kept rows.
+  deps.db.transaction(() => upsertAndPrune(deps, state, key, now))();
+}
+
+function upsertAndPrune(deps: FileAwarenessDepsV1, state: KnownState, key: string, now: string): void {
   deps.db
     .prepare(
       `INSERT INTO local_file_awareness (conversation_id, file_key, file_path, known_sha256, known_size, known_mtime_ms, known_checkpoint_rowid, known_at,
