@@ -80,6 +80,19 @@ describe("agent loop end to end on the mock provider", () => {
 });
 
 describe("agent loop cycle", () => {
+  it("appends the host's batch-end note to the batch's last tool message; a failing note changes nothing", async () => {
+    for (const [note, expected] of [
+      [() => Promise.resolve("\n\n[Host] a changed"), "contents of b\n\n[Host] a changed"],
+      [() => Promise.reject(new Error("boom")), "contents of b"],
+    ] as const) {
+      const model = scriptedModel([toolCallsAnswer(call("c1", "file.read", { path: "a" }), call("c2", "file.read", { path: "b" })), textAnswer("done")]);
+      const result = await runAgentLoop(baseOptions({ modelTurn: model.modelTurn, toolBatchEndNote: note }));
+      expect(result.status).toBe("completed");
+      const sent = model.requests[1]!.messages.filter((m) => m.role === "tool").map((m) => m.content);
+      expect(sent).toEqual(["contents of a", expected]);
+    }
+  });
+
   it("maxTurns 1 with a model that always calls tools ends as an error after the first batch", async () => {
     const model = scriptedModel([toolCallsAnswer(call("c1", "file.read", { path: "a" }))]);
     const options = baseOptions({ modelTurn: model.modelTurn, maxTurns: 1 });

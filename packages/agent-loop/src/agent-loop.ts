@@ -94,6 +94,8 @@ export interface AgentLoopOptions {
   hookContext?: AgentLoopHookContext;
   beforeModelTurn?: (input: { turn: number }) => MaybePromise<BeforeModelTurnContext | undefined>;
   afterToolBatchContext?: (input: { turn: number; results: AgentToolResult[] }) => MaybePromise<AgentLoopMessage[] | undefined>;
+  /** Text the host appends to the last tool message of a finished batch (a note that begins with a blank line). */
+  toolBatchEndNote?: (input: { turn: number }) => MaybePromise<string | undefined>;
   claimGuidance?: (input: { completionBoundary: boolean; turn: number }) => MaybePromise<AgentLoopMessage[] | undefined>;
   getTodoReminder?: () => MaybePromise<string | null | undefined>;
   getOpenTodos?: () => MaybePromise<AgentTodoItem[] | undefined>;
@@ -468,6 +470,19 @@ class AgentLoopRun {
     return { results, messages };
   }
 
+  private async appendBatchEndNote(turn: number): Promise<void> {
+    let note: string | undefined;
+    try {
+      note = (await this.options.toolBatchEndNote?.({ turn })) ?? undefined;
+    } catch {
+      return;
+    }
+    if (typeof note !== "string" || note === "") return;
+    const index = this.transcript.length - 1;
+    const last = this.transcript.messages[index];
+    if (last?.role === "tool") this.transcript.replaceAt(index, { ...last, content: `${last.content}${note}` });
+  }
+
   private async todoGate(state: { idleReminders: number; progressSinceReminder: boolean }): Promise<"pass" | "remind" | "give_up"> {
     const todos = (await this.options.getOpenTodos?.()) ?? [];
     let blocking = todos.filter((todo) => BLOCKING_TODO_STATUSES.has(todo.status));
@@ -584,6 +599,7 @@ class AgentLoopRun {
         const { results, messages: toolMessages } = await this.runBatch(turn, this.transcript.length - 1, calls);
         if (batchMadeProgress(calls, toolMessages)) gate.progressSinceReminder = true;
         if (this.signal.aborted) return new LoopEnd("aborted");
+        await this.appendBatchEndNote(turn);
         const after = (await options.afterToolBatchContext?.({ turn, results })) ?? [];
         if (after.length > 0) this.transcript.push(...after);
         const guidance = await this.claim(false, turn);

@@ -36,6 +36,7 @@ import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits,
 import { registerHookAgentRuntime, releaseHookAgentRuntime, type HookAgentRuntime } from "../hooks/hook-model-adapters.js";
 import type { NonLocalToolCallContext } from "./concrete-tool-execution.js";
 import { fileAwarenessAfterToolCallV1 } from "../sessions/file-awareness.js";
+import { createRunFileAwarenessV1 } from "../sessions/file-awareness-notes.js";
 
 export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";
 export { toolRuntimePermissionMode };
@@ -394,6 +395,8 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
         },
       }));
 
+  // What the run knows of the files its conversation read or wrote, told at each batch end.
+  const fileNotes = createRunFileAwarenessV1({ conversationId: input.conversationId, projectRoot: input.toolRoot });
   const toolExec = async (exec: ToolExecInput): Promise<AgentToolResult> => {
     const { toolCall, signal } = exec;
     const admitted = await admitCallAtExecution({ executionMode, policy, authority }, toolCall);
@@ -403,6 +406,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
       if (handled) return handled;
     }
     noteAdmitted(toolCall.id, { actorKind, ...(admitted.admission ? { admission: admitted.admission } : {}) });
+    fileNotes?.noteToolCall(toolCall.name);
     const result = await execution.toolExec(exec);
     return fileAwarenessAfterToolCallV1({ conversationId: input.conversationId, runId: input.runId, projectRoot: input.toolRoot, toolCall, result });
   };
@@ -475,6 +479,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     executeToolLifecycle: execution.executeToolLifecycle,
     ...(execution.hookContext ? { hookContext: execution.hookContext } : {}),
     releaseTodosAtGate: execution.releaseTodosAtGate,
+    ...(fileNotes ? { toolBatchEndNote: () => fileNotes.batchEndNote() } : {}),
     toolPolicy,
     preHookGuard: (toolCall) => policy.preHookGuard(toolCall),
     ...(approval ? { approval: (toolCall: AgentToolCall, signal: AbortSignal, source?: string) => authority.approvalWithTiming(approval, toolCall, signal, source) } : {}),

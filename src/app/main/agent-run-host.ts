@@ -41,6 +41,7 @@ import { resolveConversationPermissionModeFromSettings, readStickyPermissionMode
 import { sessionStorageRuntimeV2 } from "../storage/run-replay-client.js";
 import { parseFeishuRemoteChannelV1, type FeishuRemoteChannelV1 } from "../im/feishu-remote-channel.js";
 import { sessionMentionNoteForUserTextV1 } from "../sessions/session-mention.js";
+import { fileAwarenessUserTurnNoteV1 } from "../sessions/file-awareness-notes.js";
 import { classifySessionRunOriginV1, sessionRunOriginToStoreV1 } from "../sessions/session-run-origin.js";
 import { sessionStartTools } from "../sessions/session-start-tools.js";
 import { supersedeCalleeDelegationNoticesByUserTurnV1 } from "../sessions/callee-delegation-notices.js";
@@ -850,15 +851,16 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       executeForSubagent: (exec, childRunId) =>
         executeSubagentSessionToolV1({ parentConversationId: conversationId, childRunId, parentRunOrigin: runOrigin, signal: exec.signal }, exec.toolCall),
     };
-    // The model reads a new message with the note on the sessions it @-mentions.
-    const mentionNote = continuing || wakeClaim ? undefined : sessionMentionNoteForUserTextV1(conversationId, request.userText);
+    // The model reads a new message with the note on the sessions it @-mentions, then the one on
+    // files that changed since the conversation last read or wrote them; the date note comes after.
+    const newMessage = !continuing && !wakeClaim;
+    const mentionNote = newMessage ? sessionMentionNoteForUserTextV1(conversationId, request.userText) : undefined;
+    const fileNote = newMessage ? await fileAwarenessUserTurnNoteV1({ conversationId, projectRoot: toolRoot }) : undefined;
     const modelUserText = continuing
       ? AGENT_RESUME_CONTINUE_NOTE
       : wakeClaim
         ? wakeClaim.texts.join("\n\n")
-        : mentionNote !== undefined
-          ? `${request.userText}\n\n${mentionNote}`
-          : request.userText;
+        : [request.userText, mentionNote, fileNote].filter((part): part is string => part !== undefined).join("\n\n");
 
     // The run's skill state keeper comes with its context, before the loop can activate a skill.
     let skillStateKeeper: RunSkillAdmissionState | undefined;

@@ -6,6 +6,8 @@ import { afterEach, expect, it } from "vitest";
 import type { AgentToolCall } from "@kez/agent-loop";
 import { listMessages } from "../conversations/message-store.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture, type ScriptedTurn } from "../main/test-fixtures/run-host-fixture.js";
+import { FILE_AWARENESS_NOTE_OPEN } from "../../shared/file-awareness-note.js";
+import { withoutDateNote } from "../agent-compaction-recovery/recovery-inputs.js";
 import { configureFileAwarenessV1, fileKey, parseRanges, readRow } from "./file-awareness.js";
 import { configureSessionCommModelRuntimeV1 } from "./session-comm-runtime.js";
 import { sessionRefFor } from "./session-directory.js";
@@ -65,3 +67,57 @@ it("records a read and another session's edit, and git status names that session
   expect(receipt).toContain('tell it with session.send kind="fyi" naming src/a.ts and those lines.');
 
 }, 60_000);
+
+it("tells A at the end of its next tool batch that B changed a line A read, and tells a new message of A what a command changed", async () => {
+  const pending: AgentToolCall[][] = [];
+  const bodies: Array<Record<string, unknown>> = [];
+  // A step of the script may run something in between (B's whole run) before it answers.
+  const between: Array<() => Promise<void>> = [];
+  const script: ScriptedTurn = async function* (body) {
+    bodies.push(body);
+    await between.shift()?.();
+    const calls = pending.shift();
+    yield calls ? finalTurn("", calls) : finalTurn("好的");
+  };
+  f = await openRunHostFixture({ embeddedModelTransport: () => scriptedTransport(script) }, { answerApproval: () => ({ approved: true }) });
+  const root = f.t.dir.join("project");
+  mkdirSync(`${root}/src`, { recursive: true });
+  writeFileSync(`${root}/src/a.ts`, Array.from({ length: 300 }, (_, i) => `const v${i + 1} = ${i + 1};`).join("\n") + "\n");
+  writeFileSync(`${root}/src/b.ts`, "export const b = 1;\n");
+  for (const args of [["init", "-q"], ["add", "."], ["-c", "user.email=t@t", "-c", "user.name=t", "commit", "-qm", "start"]]) execFileSync("git", args, { cwd: root });
+  const projectId = addProjectRow(f.t.db, "Kez", root);
+  const a = addSession(f.t.db, "Reader", projectId);
+  const b = addSession(f.t.db, "Writer", projectId);
+  await configureSessionCommModelRuntimeV1({ database: () => f!.t.db, runState: f.rs });
+  const run = async (conversationId: string, userText = "go") =>
+    expect(await f!.host.handleAgentRun(undefined, f!.request({ conversationId, userText, permissionMode: "full_access" }))).toMatchObject({ status: "completed" });
+  const sent = (body: Record<string, unknown>) => JSON.stringify(body);
+
+  // A reads; before A's second batch B edits line 12 in a run of its own.
+  pending.push([{ id: "r1", name: "file.read", input: { path: "src/a.ts", offset: 1, limit: 50 } }], [{ id: "r2", name: "file.read", input: { path: "src/b.ts" } }]);
+  between.push(async () => undefined, async () => {
+    const rest = pending.splice(0);
+    pending.push([{ id: "rb", name: "file.read", input: { path: "src/a.ts" } }], [{ id: "e1", name: "file.edit", input: { path: "src/a.ts", oldString: "const v12 = 12;", newString: "const v12 = 120;" } }]);
+    await run(b);
+    pending.push(...rest);
+  });
+  await run(a);
+  const note = `[Host] src/a.ts changed since you read it: session Writer [${sessionRefFor(b)}] (idle now) changed line 12 less than a minute ago; that overlaps the part you read. Re-read it before relying on it or editing it; if your work depends on that change, coordinate with session.send.`;
+  type Sent = { messages?: Array<{ role: string; content: unknown; toolCallId?: string }> };
+  const messagesOf = (body: Record<string, unknown>) => (body as Sent).messages ?? [];
+  // The batch that followed B's edit ends with the note: it is appended to that batch's last result.
+  const afterBatch = messagesOf(bodies[bodies.length - 1]!).find((m) => m.toolCallId === "r2");
+  expect(String(afterBatch?.content).endsWith(`\n\n${note}`), String(afterBatch?.content)).toBe(true);
+  // Told once: B's own run and A's earlier requests carry no such note.
+  expect(bodies.slice(0, -1).some((body) => sent(body).includes("changed since you read it"))).toBe(false);
+
+  // A re-reads it; then a command changes the file between A's messages: A's next message carries the note, which compaction's reader takes off.
+  pending.push([{ id: "r3", name: "file.read", input: { path: "src/a.ts" } }]);
+  await run(a);
+  execFileSync("sed", ["-i", "s/const v40 = 40;/const v40 = 400;/", `${root}/src/a.ts`]);
+  bodies.length = 0;
+  await run(a, "continue please");
+  const message = String(messagesOf(bodies[0]!).find((m) => typeof m.content === "string" && m.content.startsWith("continue please"))?.content);
+  expect(message.startsWith(`continue please\n\n${FILE_AWARENESS_NOTE_OPEN}\n[Host] src/a.ts changed since you last read or wrote it, and no Kez session changed it with file tools`), message).toBe(true);
+  expect(withoutDateNote(message)).toBe("continue please");
+}, 90_000);

@@ -8,6 +8,7 @@ import {
   FILE_AWARENESS_MAX_FILES,
   fileKey,
   gitStatusEntryPath,
+  mergeRanges,
   minutesAgoZh,
   NO_KEZ_WRITER_ZH,
   parseRanges,
@@ -259,6 +260,29 @@ describe("the git status writer note", () => {
     ["", undefined],
   ])("reads the porcelain path %j", (entry, expected) => {
     expect(gitStatusEntryPath(entry)).toBe(expected);
+  });
+
+  it("parses random stored range values without raising, and merged pages stay sorted, apart and within the lines read", () => {
+    let seed = 11;
+    const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pieces = ["[", "]", ",", "1", "-3", "2.5", "1e3", '"7"', "null", "{}", "[1,2]", "[[4,9]]", " ", "\u0000", "😀", "\r\n", "[[1,2,3]]"];
+    for (let i = 0; i < 10_000; i++) {
+      const text = random() < 0.05 ? null : Array.from({ length: Math.floor(random() * 10) }, () => pieces[Math.floor(random() * pieces.length)]).join("");
+      const ranges = parseRanges(text);
+      expect(ranges === undefined || ranges.every((pair) => pair.length === 2 && pair.every(Number.isInteger))).toBe(true);
+    }
+    for (let round = 0; round < 2_000; round++) {
+      const total = 1 + Math.floor(random() * 300);
+      let ranges: Array<[number, number]> = [];
+      for (let page = 0; page < 1 + Math.floor(random() * 12); page++) {
+        const start = 1 + Math.floor(random() * total);
+        ranges = mergeRanges(ranges, [start, Math.max(start, Math.min(start + Math.floor(random() * 80), total))]);
+      }
+      ranges.forEach(([start, end], index) => {
+        expect(start >= 1 && start <= end && end <= total).toBe(true);
+        if (index > 0) expect(start).toBeGreaterThan(ranges[index - 1]![1] + 1);
+      });
+    }
   });
 
   it("never raises on random porcelain paths", () => {

@@ -2,7 +2,7 @@
 // position it corresponds to, the lines read), so the host can later say that a file changed
 // under it and name who changed it. Every checkpoint lookup by path goes through lower(file_path).
 import { createHash } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { resolve as resolvePath } from "node:path";
 import type Database from "better-sqlite3";
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-store.js";
@@ -20,6 +20,8 @@ export const WRITE_TOOLS: readonly string[] = Object.freeze(["file.write", "file
 export interface FileAwarenessFs {
   stat(path: string): Promise<{ size: number; mtimeMs: number } | undefined>;
   readFile(path: string): Promise<Buffer | undefined>;
+  /** The path with its links resolved; without it no link is followed out of the project root check. */
+  realpath?(path: string): Promise<string | undefined>;
 }
 
 export interface FileAwarenessDepsV1 {
@@ -79,6 +81,13 @@ const defaultFs: FileAwarenessFs = {
       return undefined;
     }
   },
+  async realpath(path) {
+    try {
+      return await realpath(path);
+    } catch {
+      return undefined;
+    }
+  },
 };
 
 let runtimeDeps: FileAwarenessDepsV1 | undefined;
@@ -95,11 +104,11 @@ export function fileAwarenessCaseInsensitiveV1(deps: Pick<FileAwarenessDepsV1, "
   return deps?.caseInsensitive ?? process.platform === "win32";
 }
 
-const fsOf = (deps: FileAwarenessDepsV1): FileAwarenessFs => deps.fs ?? defaultFs;
-const nowOf = (deps: FileAwarenessDepsV1): number => (deps.now ?? Date.now)();
+export const fsOf = (deps: FileAwarenessDepsV1): FileAwarenessFs => deps.fs ?? defaultFs;
+export const nowOf = (deps: FileAwarenessDepsV1): number => (deps.now ?? Date.now)();
 export const nowIso = (deps: FileAwarenessDepsV1): string => new Date(nowOf(deps)).toISOString();
 
-function warnOf(deps: FileAwarenessDepsV1, what: string, error: unknown): void {
+export function warnOf(deps: FileAwarenessDepsV1, what: string, error: unknown): void {
   const line = `[kez] 读过的文件被改了的提醒：${what}失败 ${error instanceof Error ? error.message : String(error)}`;
   (deps.warn ?? ((text: string) => console.warn(text)))(line);
 }
@@ -171,6 +180,11 @@ interface KnownState {
 export function upsertKnown(deps: FileAwarenessDepsV1, state: KnownState): void {
   const now = nowIso(deps);
   const key = fileKey(state.absolutePath, fileAwarenessCaseInsensitiveV1(deps));
+  // One transaction: a process killed between the two never leaves more than the kept rows.
+  deps.db.transaction(() => upsertAndPrune(deps, state, key, now))();
+}
+
+function upsertAndPrune(deps: FileAwarenessDepsV1, state: KnownState, key: string, now: string): void {
   deps.db
     .prepare(
       `INSERT INTO local_file_awareness (conversation_id, file_key, file_path, known_sha256, known_size, known_mtime_ms, known_checkpoint_rowid, known_at,
