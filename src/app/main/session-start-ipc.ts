@@ -1,6 +1,6 @@
 // Start-up wiring of linked sessions: the continue dependencies over the host database and the
 // run host, the session start tools with folder registration and worktree isolation, and the
-// window's continue action.
+// window's continue action, and the channels through which the windows answer the start cards.
 import { randomUUID } from "node:crypto";
 import { conversationModelPrefKey, parseModelPref } from "@kez/contracts";
 import type Database from "better-sqlite3";
@@ -20,6 +20,27 @@ import { isApplicationWindowSender } from "./sender-checks.js";
 import { sessionReceiverMode } from "./session-comm-ipc.js";
 
 const HOST_RUN_STARTED = "agent:host-run-started";
+/** Card ids are short; anything longer than this is no id of ours. */
+export const SESSION_START_ID_MAX_CHARS = 200;
+
+function ownValue(request: unknown, key: string): unknown {
+  if (typeof request !== "object" || request === null || Array.isArray(request)) return undefined;
+  try {
+    return Object.prototype.hasOwnProperty.call(request, key) ? (request as Record<string, unknown>)[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An id field of a window's request: empty when absent, not a text, blank or too long. */
+function idField(request: unknown, key: string): string {
+  const value = ownValue(request, key);
+  if (typeof value !== "string") return "";
+  const id = value.trim();
+  return id.length > SESSION_START_ID_MAX_CHARS ? "" : id;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface SessionStartIpcContext {
   db: Database.Database;
@@ -77,13 +98,58 @@ export function registerSessionStartIpcV1(ctx: SessionStartIpcContext): SessionS
     },
     ...(ctx.otherWritersRunning ? { otherWritersRunning: ctx.otherWritersRunning } : {}),
   });
-  tools.recoverOnStartup();
+  try {
+    tools.recoverOnStartup();
+  } catch (error) {
+    console.warn("[kez] 恢复开会话卡片失败", { error: errorText(error) });
+  }
   const ipc = ctx.platform?.ipc;
   const platform = ctx.platform;
   if (ipc && platform) {
     ipc.handle(SESSION_LINK_IPC_CHANNELS.continueInNew, async (event, request) => {
       if (!isApplicationWindowSender(platform, event)) return { ok: false, code: "invalid_request", message: "请求不完整。" };
       return continueInNewSession(continueDeps, request);
+    });
+    const C = SESSION_START_IPC_CHANNELS;
+    ipc.handle(C.answerOffer, (event, request) => {
+      if (!isApplicationWindowSender(platform, event)) return { ok: false };
+      const offerId = idField(request, "offerId");
+      const choice = ownValue(request, "choice");
+      if (offerId === "" || (choice !== "new_session" && choice !== "here")) return { ok: false };
+      try {
+        return { ok: tools.answerOffer(offerId, choice).ok };
+      } catch (error) {
+        console.warn("[kez] 回答开会话询问失败", { offerId, error: errorText(error) });
+        return { ok: false };
+      }
+    });
+    ipc.handle(C.startProposal, async (event, request) => {
+      if (!isApplicationWindowSender(platform, event)) return { ok: false };
+      const proposalId = idField(request, "proposalId");
+      if (proposalId === "") return { ok: false };
+      try {
+        const result = await tools.startProposalByUser(proposalId);
+        return {
+          ok: result.ok,
+          ...(result.conversationId ? { conversationId: result.conversationId } : {}),
+          ...(!result.ok && result.message ? { message: result.message } : {}),
+        };
+      } catch (error) {
+        console.warn("[kez] 开始提议的会话失败", { proposalId, error: errorText(error) });
+        return { ok: false };
+      }
+    });
+    ipc.handle(C.list, (event, request) => {
+      const empty = { offers: [], proposals: [] };
+      if (!isApplicationWindowSender(platform, event)) return empty;
+      const conversationId = idField(request, "conversationId");
+      if (conversationId === "") return empty;
+      try {
+        return tools.list(conversationId);
+      } catch (error) {
+        console.warn("[kez] 读取开会话卡片失败", { conversationId, error: errorText(error) });
+        return empty;
+      }
     });
   }
   return tools;

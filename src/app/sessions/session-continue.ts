@@ -34,6 +34,8 @@ export interface LinkedSessionStartInputV1 {
   targetProjectId?: string | undefined;
   onChildCreated?: ((conversationId: string) => void | Promise<void>) | undefined;
   hostNote?: string | undefined;
+  /** A fork taken inside a running turn leaves out that turn's calls that have no result yet. */
+  skipOpenToolCalls?: boolean | undefined;
 }
 
 /** A row of a conversation's model view, as the message store lists it. */
@@ -288,7 +290,7 @@ async function createLinkedSession(deps: SessionContinueDepsV1, input: LinkedSes
       brief: input.linkBrief,
       contextMode: input.contextMode,
     });
-    if (input.contextMode === "fork") copyForkedModelView(deps.store, input.sourceConversationId, id);
+    if (input.contextMode === "fork") copyForkedModelView(deps.store, input.sourceConversationId, id, { skipOpenToolCalls: input.skipOpenToolCalls === true });
     if (input.hostNote) deps.store.appendMessage(id, "system", input.hostNote, null, "ok", "system", null, null, { ui_hidden: true, sessionStartNote: true });
     return id;
   })();
