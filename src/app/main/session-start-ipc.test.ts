@@ -10,7 +10,7 @@ import { appendMessage } from "../conversations/message-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { createSessionOffer, createSessionProposal, getSessionOffer } from "../sessions/session-start-store.js";
-import { addProjectRow, addSession } from "../sessions/test-fixtures/session-rows.js";
+import { addProjectRow, addSession, markAutomation } from "../sessions/test-fixtures/session-rows.js";
 import type { AgentRunMetaEntry } from "./run-state.js";
 import { registerSessionStartIpcV1 } from "./session-start-ipc.js";
 
@@ -45,9 +45,9 @@ afterEach(async () => {
   fs.rmSync(dataRoot, { recursive: true, force: true });
 });
 
-function proposal(patch: { status?: string } = {}) {
+function proposal(patch: { status?: string; conversationId?: string } = {}) {
   const record = createSessionProposal(t.db, {
-    conversationId: parent,
+    conversationId: patch.conversationId ?? parent,
     runId: "run_old",
     toolCallId: null,
     title: "Docs",
@@ -103,5 +103,11 @@ describe("the start card channels", () => {
     const list = (await fromWindow(C.list, { conversationId: ` ${parent} ` })) as { proposals: { status: string }[] };
     expect(list.proposals.map((p) => p.status)).toEqual(["started"]);
     expect(await fromWindow(C.startProposal, { proposalId: proposal({ status: "dismissed" }) })).toEqual({ ok: false, message: "这个提议已经被撤回了。" });
+  });
+
+  it("refuse a proposal of an automation's conversation by the conversation's own scope", async () => {
+    const automated = addSession(t.db, "Nightly", addProjectRow(t.db, "Auto"));
+    markAutomation(t.db, automated);
+    expect(await fromWindow(C.startProposal, { proposalId: proposal({ conversationId: automated }) })).toEqual({ ok: false, message: "这个会话不能开出新会话。" });
   });
 });

@@ -13,6 +13,7 @@ import { listProjects } from "../conversations/project-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import { continueInNewSession, type SessionContinueDepsV1 } from "../sessions/session-continue.js";
+import { readSessionDirectoryRow, sessionCommScopeOfRow } from "../sessions/session-directory.js";
 import { configureSessionStartTools, type SessionStartToolsV1 } from "../sessions/session-start-tools.js";
 import { ensureSessionWorktreeRuntime, prepareSessionWorktreeForStart } from "../sessions/session-worktrees.js";
 import type { RunStateRegistry } from "./run-state.js";
@@ -89,7 +90,7 @@ export function registerSessionStartIpcV1(ctx: SessionStartIpcContext): SessionS
     db: ctx.db,
     continueDeps,
     broadcastChanged: (conversationId) => ctx.broadcastToRenderers(SESSION_START_IPC_CHANNELS.changed, { conversationId }),
-    ...(ctx.conversationScope ? { conversationScope: ctx.conversationScope } : {}),
+    conversationScope: ctx.conversationScope ?? ((conversationId) => sessionCommScopeOfRow(readSessionDirectoryRow(ctx.db, conversationId), (id) => ctx.runState.isConversationDeleting(id))),
     registerProjectFolder: (input) => registerProjectFolderFromHostV1(input),
     ...(ctx.userDataRoot ? { dataDir: ctx.userDataRoot } : {}),
     prepareIsolation: async (input) => {
