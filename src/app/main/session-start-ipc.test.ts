@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SESSION_START_IPC_CHANNELS as C } from "../../shared/session-ipc-channels.js";
+import { SESSION_LINK_IPC_CHANNELS as L, SESSION_START_IPC_CHANNELS as C } from "../../shared/session-ipc-channels.js";
 import { startAgentRun } from "../conversations/agent-run-store.js";
 import { appendMessage } from "../conversations/message-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
@@ -109,5 +109,23 @@ describe("the start card channels", () => {
     const automated = addSession(t.db, "Nightly", addProjectRow(t.db, "Auto"));
     markAutomation(t.db, automated);
     expect(await fromWindow(C.startProposal, { proposalId: proposal({ conversationId: automated }) })).toEqual({ ok: false, message: "这个会话不能开出新会话。" });
+  });
+});
+
+describe("the session link channels", () => {
+  it("list a family and move a child to the top level, for our windows only", async () => {
+    const started = (await fromWindow(C.startProposal, { proposalId: proposal() })) as { conversationId: string };
+    const child = started.conversationId;
+    expect(sent).toContainEqual({ channel: L.changed, payload: { parentConversationId: parent, childConversationId: child } });
+    const family = (await fromWindow(L.family, { conversationId: parent })) as { parent: unknown; children: { childConversationId: string; childTitle: string }[] };
+    expect(family.parent).toBeNull();
+    expect(family.children).toMatchObject([{ childConversationId: child, childTitle: "Docs" }]);
+    expect(await platform.ipc.invoke({ senderId: 9_999 }, L.detach, [{ conversationId: child }])).toEqual({ ok: false });
+    expect(await fromWindow(L.detach, { conversationId: "" })).toEqual({ ok: false });
+    sent = [];
+    expect(await fromWindow(L.detach, { conversationId: child })).toEqual({ ok: true });
+    expect(sent).toEqual([{ channel: L.changed, payload: { parentConversationId: parent, childConversationId: child } }]);
+    expect(await fromWindow(L.family, { conversationId: parent })).toEqual({ parent: null, children: [] });
+    expect(await fromWindow(L.family, 7)).toEqual({ parent: null, children: [] });
   });
 });

@@ -14,6 +14,7 @@ import { getSetting } from "../conversations/settings-store.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import { continueInNewSession, type SessionContinueDepsV1 } from "../sessions/session-continue.js";
 import { readSessionDirectoryRow, sessionCommScopeOfRow } from "../sessions/session-directory.js";
+import { detachSessionLink, readSessionFamily, type SessionFamilyV1 } from "../sessions/session-link-store.js";
 import { configureSessionStartTools, type SessionStartToolsV1 } from "../sessions/session-start-tools.js";
 import { ensureSessionWorktreeRuntime, prepareSessionWorktreeForStart } from "../sessions/session-worktrees.js";
 import type { RunStateRegistry } from "./run-state.js";
@@ -80,12 +81,52 @@ export function buildSessionContinueDepsV1(ctx: SessionStartIpcContext): Session
     },
     announceRunStarted: (input) => ctx.broadcastToRenderers(HOST_RUN_STARTED, { ...input, origin: "session_continue", agentIds: [], notificationIds: [] }),
     isDeleting: (conversationId) => ctx.runState.isConversationDeleting(conversationId),
-    linksChanged: (parentConversationId) => ctx.broadcastToRenderers(SESSION_LINK_IPC_CHANNELS.changed, { conversationId: parentConversationId }),
+    linksChanged: (parentConversationId, childConversationId) => ctx.broadcastToRenderers(SESSION_LINK_IPC_CHANNELS.changed, { parentConversationId, childConversationId }),
   };
 }
 
-export function registerSessionStartIpcV1(ctx: SessionStartIpcContext): SessionStartToolsV1 {
+/** The link channels: continue in a new session, a conversation's family, and moving a child to the top level. Answers the continue dependencies. */
+export function registerSessionLinkIpcV1(ctx: SessionStartIpcContext): SessionContinueDepsV1 {
   const continueDeps = buildSessionContinueDepsV1(ctx);
+  const ipc = ctx.platform?.ipc;
+  const platform = ctx.platform;
+  if (!ipc || !platform) return continueDeps;
+  const C = SESSION_LINK_IPC_CHANNELS;
+  ipc.handle(C.continueInNew, async (event, request) => {
+    if (!isApplicationWindowSender(platform, event)) return { ok: false, code: "invalid_request", message: "请求不完整。" };
+    return continueInNewSession(continueDeps, request);
+  });
+  ipc.handle(C.family, (event, request) => {
+    const none: SessionFamilyV1 = { parent: null, children: [] };
+    if (!isApplicationWindowSender(platform, event)) return none;
+    const conversationId = idField(request, "conversationId");
+    if (conversationId === "") return none;
+    try {
+      return readSessionFamily(ctx.db, conversationId);
+    } catch (error) {
+      console.warn("[kez] 读取关联会话失败", { conversationId, error: errorText(error) });
+      return none;
+    }
+  });
+  ipc.handle(C.detach, (event, request) => {
+    if (!isApplicationWindowSender(platform, event)) return { ok: false };
+    const conversationId = idField(request, "conversationId");
+    if (conversationId === "") return { ok: false };
+    try {
+      const detached = detachSessionLink(ctx.db, conversationId);
+      if (!detached.ok) return { ok: false };
+      ctx.broadcastToRenderers(C.changed, { parentConversationId: detached.link.parentConversationId, childConversationId: conversationId });
+      return { ok: true };
+    } catch (error) {
+      console.warn("[kez] 移出关联会话失败", { conversationId, error: errorText(error) });
+      return { ok: false };
+    }
+  });
+  return continueDeps;
+}
+
+export function registerSessionStartIpcV1(ctx: SessionStartIpcContext): SessionStartToolsV1 {
+  const continueDeps = registerSessionLinkIpcV1(ctx);
   const tools = configureSessionStartTools({
     db: ctx.db,
     continueDeps,
@@ -107,10 +148,6 @@ export function registerSessionStartIpcV1(ctx: SessionStartIpcContext): SessionS
   const ipc = ctx.platform?.ipc;
   const platform = ctx.platform;
   if (ipc && platform) {
-    ipc.handle(SESSION_LINK_IPC_CHANNELS.continueInNew, async (event, request) => {
-      if (!isApplicationWindowSender(platform, event)) return { ok: false, code: "invalid_request", message: "请求不完整。" };
-      return continueInNewSession(continueDeps, request);
-    });
     const C = SESSION_START_IPC_CHANNELS;
     ipc.handle(C.answerOffer, (event, request) => {
       if (!isApplicationWindowSender(platform, event)) return { ok: false };

@@ -86,7 +86,7 @@ export interface SessionContinueDepsV1 {
   /** Whether a model can run; without it every model counts as available. */
   modelAvailable?: (modelId: string | undefined) => { ok: true } | { ok: false; message: string };
   loggedIn?: () => boolean;
-  linksChanged?: (parentConversationId: string) => void;
+  linksChanged?: (parentConversationId: string, childConversationId: string) => void;
 }
 
 const codePoints = (text: string): number => {
@@ -295,7 +295,7 @@ async function createLinkedSession(deps: SessionContinueDepsV1, input: LinkedSes
     return id;
   })();
   await input.onChildCreated?.(childId);
-  deps.linksChanged?.(input.sourceConversationId);
+  deps.linksChanged?.(input.sourceConversationId, childId);
 
   const { runId, run } = deps.startRun({
     conversationId: childId,
