@@ -1,6 +1,7 @@
 // Start-up wiring of linked sessions: the continue dependencies over the host database and the
-// run host, the session start tools with folder registration and worktree isolation, and the
-// window's continue action, and the channels through which the windows answer the start cards.
+// run host, the link channels (continue, family, detach), the session start tools with folder
+// registration and worktree isolation, and the channels through which the windows answer the
+// start cards.
 import { randomUUID } from "node:crypto";
 import { conversationModelPrefKey, parseModelPref } from "@kez/contracts";
 import type Database from "better-sqlite3";
