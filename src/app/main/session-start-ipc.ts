@@ -23,6 +23,8 @@ import { isApplicationWindowSender } from "./sender-checks.js";
 import { sessionReceiverMode } from "./session-comm-ipc.js";
 
 const HOST_RUN_STARTED = "agent:host-run-started";
+/** First runs of new sessions whose execution id is remembered, for a run that ends before it is looked at. */
+const STARTED_RUNS_KEPT = 200;
 /** Card ids are short; anything longer than this is no id of ours. */
 export const SESSION_START_ID_MAX_CHARS = 200;
 
@@ -59,6 +61,7 @@ export interface SessionStartIpcContext {
 
 export function buildSessionContinueDepsV1(ctx: SessionStartIpcContext): SessionContinueDepsV1 {
   const { db } = ctx;
+  const executionIds = new Map<string, string>();
   return {
     db,
     store: {
@@ -72,12 +75,22 @@ export function buildSessionContinueDepsV1(ctx: SessionStartIpcContext): Session
     readRunPrefs: (conversationId) => ({ permissionMode: sessionReceiverMode(db, conversationId), modelId: parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))) }),
     runStarted: (runId) => {
       const run = getAgentRun(db, runId);
+      if (!run?.user_message_id) return undefined;
       const meta = ctx.runState.agentRunMeta.get(runId);
-      return run?.user_message_id && meta?.executionId ? { userMessageId: run.user_message_id, executionId: meta.executionId } : undefined;
+      if (meta) return meta.executionId ? { userMessageId: run.user_message_id, executionId: meta.executionId } : undefined;
+      // A quick first run may have ended before it was looked at: its row still says it ran.
+      const executionId = executionIds.get(runId);
+      return executionId ? { userMessageId: run.user_message_id, executionId } : undefined;
     },
     startRun: (input) => {
       const runId = `run_${randomUUID()}`;
-      const run = ctx.startRun({ runId, executionId: `exec_${randomUUID()}`, ...input });
+      const executionId = `exec_${randomUUID()}`;
+      executionIds.set(runId, executionId);
+      for (const oldest of executionIds.keys()) {
+        if (executionIds.size <= STARTED_RUNS_KEPT) break;
+        executionIds.delete(oldest);
+      }
+      const run = ctx.startRun({ runId, executionId, ...input });
       return { runId, run };
     },
     announceRunStarted: (input) => ctx.broadcastToRenderers(HOST_RUN_STARTED, { ...input, origin: "session_continue", agentIds: [], notificationIds: [] }),
