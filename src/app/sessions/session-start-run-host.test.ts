@@ -1,6 +1,7 @@
 // Start cards in real runs of the run host on a scripted model: a proposal the agent leaves on
 // its own initiative is started by the user's click as a linked child whose first run goes
-// through the same host, and a handoff mid-turn continues the task in a forked child.
+// through the same host, a handoff mid-turn continues the task in a forked child, and an
+// offer's turn waits for the user's choice before it starts the session by the offer's id.
 import { mkdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentToolCall } from "@kez/agent-loop";
@@ -110,5 +111,47 @@ describe("start cards in real runs", () => {
     expect(rows.some((m) => m.content.includes("PARENT: fix the parser"))).toBe(true);
     expect(rows.some((m) => m.kind === "tool_call" && m.tool_call_id === "call_handoff")).toBe(false);
     expect(rows.find((m) => m.kind === "system")?.content).toMatch(/^\[Host\] This session continues a task handed off from "Parent/);
+  });
+
+  it("an offer waits for the user's choice and is started by its id in the same turn", { timeout: 120_000 }, async () => {
+    let parent = "";
+    let step = 0;
+    const script: ScriptedTurn = function* (body) {
+      const messages = body.messages as Array<{ role: string; content: unknown }>;
+      const last = String(messages.at(-1)?.content ?? "");
+      const offerId = /proposalId "(soffer_[0-9a-f]{32})"/.exec(last)?.[1];
+      if (step === 0 && parent !== "" && messages.some((m) => String(m.content).includes("PARENT"))) {
+        step = 1;
+        yield finalTurn("", [{ id: "call_offer", name: "session.start", input: { title: "Docs", initiation: "offer" } }]);
+      } else if (step === 1 && offerId) {
+        step = 2;
+        yield finalTurn("", [{ id: "call_accept", name: "session.start", input: { title: "Docs", initiation: "offer", proposalId: offerId, brief: "write the docs", context: "fork" } }]);
+      } else yield finalTurn("好的");
+    };
+    f = await openRunHostFixture({ embeddedModelTransport: () => scriptedTransport(script) });
+    const fx = f;
+    const root = fx.t.dir.join("project");
+    mkdirSync(root, { recursive: true });
+    parent = addSession(fx.t.db, "Parent", addProjectRow(fx.t.db, "Kez", root));
+    const tools = registerSessionStartIpcV1({
+      db: fx.t.db,
+      runState: fx.rs,
+      userDataRoot: fx.userDataRoot,
+      broadcastToRenderers: () => undefined,
+      startRun: (request) => fx.host.handleAgentRun(undefined, fx.request({ runId: request.runId, executionId: request.executionId, conversationId: request.conversationId, userText: request.userText, projectRoot: root })),
+    });
+    const run = fx.host.handleAgentRun(undefined, fx.request({ conversationId: parent, userText: "PARENT: fix the parser, and maybe the docs", projectRoot: root }));
+    for (let i = 0; i < 400 && !tools.hasPendingOffer(parent); i++) await sleep(25);
+    const [card] = tools.list(parent).offers;
+    expect(card).toMatchObject({ title: "Docs", status: "pending" });
+    expect(tools.answerOffer(card?.offerId ?? "", "new_session")).toEqual({ ok: true });
+    expect(await run).toMatchObject({ status: "completed" });
+    const results = listMessages(fx.t.db, parent).filter((m) => m.kind === "tool_result");
+    expect(results).toHaveLength(2);
+    expect(results[0]?.content.startsWith('Your user chose a new session for "Docs"')).toBe(true);
+    expect(results[1]?.content.startsWith('Started "')).toBe(true);
+    const child = /conversation id (conv_[^)]+)\)/.exec(results[1]?.content ?? "")?.[1] ?? "";
+    expect(getActiveSessionLinkForChild(fx.t.db, child)).toMatchObject({ parentConversationId: parent, contextMode: "fork" });
+    expect(await settled(fx, child)).toMatchObject({ status: "completed" });
   });
 });
