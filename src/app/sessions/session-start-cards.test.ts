@@ -143,11 +143,13 @@ describe("the offer road", () => {
     void before.executeSessionStartTool(offerCall(), context());
     const offerId = before.list(parent).offers[0]?.offerId ?? "";
     const after = tools();
+    changed = [];
     after.recoverOnStartup();
     expect(after.list(parent).offers).toEqual([]);
     expect(after.answerOffer(offerId, "new_session")).toEqual({ ok: false });
     expect(after.answerOffer("soffer_missing", "here")).toEqual({ ok: false });
     expect(getSessionOffer(t.db, offerId)?.status).toBe("cancelled");
+    expect(changed).toEqual([]);
   });
 });
 
@@ -223,6 +225,8 @@ describe("proposals", () => {
     const duplicate = await instance.executeSessionStartTool(propose(), context());
     expect(duplicate.content).toContain("it expired without being started). Never propose the same work twice.");
     expect(links()).toBe(0);
+    // Expiry is no change the windows are told of.
+    expect(changed).toEqual([]);
   });
 
   it("expires one just past its expiry even when nothing listed it before the click", async () => {
