@@ -403,14 +403,14 @@ const SESSION_TOOLS: Record<string, ToolPromptEntry> = {
     ["the work is part of the current request"],
   ),
   "session.handoff": entry(
-    "Hands the current task to a new session with a complete brief, when the user wants to continue elsewhere.",
-    ["the user asks to continue the work in a fresh conversation"],
-    ["the current conversation can simply continue"],
+    "Hands the task you are working on to a new session that continues from a copy of this conversation and your remaining plan, so that you can answer your user's new message here.",
+    ["your user sends a message about something else while you work on a task"],
+    ["the new message is about the task at hand", "this turn was not started by your user"],
   ),
   "session.dismiss": entry(
-    "Dismisses a finished offer, proposal or report of a session so that it leaves the user's pending list.",
-    ["an offer or report is handled and should leave the pending list"],
-    ["the item still needs the user's attention"],
+    "Withdraws a session proposal card, or an offer your user answered with a new session, so that it is no longer started; a session already started keeps running.",
+    ["you end up doing the proposed work here", "the proposed work is no longer needed"],
+    ["your user still wants that work started"],
   ),
   "session.merge": entry(
     "Merges a worktree session's changes back into the user's workspace and reports conflicts instead of overwriting.",

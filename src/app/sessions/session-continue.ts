@@ -34,6 +34,8 @@ export interface LinkedSessionStartInputV1 {
   targetProjectId?: string | undefined;
   onChildCreated?: ((conversationId: string) => void | Promise<void>) | undefined;
   hostNote?: string | undefined;
+  /** A fork taken inside a running turn leaves out that turn's calls that have no result yet. */
+  skipOpenToolCalls?: boolean | undefined;
 }
 
 /** A row of a conversation's model view, as the message store lists it. */
@@ -84,7 +86,7 @@ export interface SessionContinueDepsV1 {
   /** Whether a model can run; without it every model counts as available. */
   modelAvailable?: (modelId: string | undefined) => { ok: true } | { ok: false; message: string };
   loggedIn?: () => boolean;
-  linksChanged?: (parentConversationId: string) => void;
+  linksChanged?: (parentConversationId: string, childConversationId: string) => void;
 }
 
 const codePoints = (text: string): number => {
@@ -288,12 +290,12 @@ async function createLinkedSession(deps: SessionContinueDepsV1, input: LinkedSes
       brief: input.linkBrief,
       contextMode: input.contextMode,
     });
-    if (input.contextMode === "fork") copyForkedModelView(deps.store, input.sourceConversationId, id);
+    if (input.contextMode === "fork") copyForkedModelView(deps.store, input.sourceConversationId, id, { skipOpenToolCalls: input.skipOpenToolCalls === true });
     if (input.hostNote) deps.store.appendMessage(id, "system", input.hostNote, null, "ok", "system", null, null, { ui_hidden: true, sessionStartNote: true });
     return id;
   })();
   await input.onChildCreated?.(childId);
-  deps.linksChanged?.(input.sourceConversationId);
+  deps.linksChanged?.(input.sourceConversationId, childId);
 
   const { runId, run } = deps.startRun({
     conversationId: childId,

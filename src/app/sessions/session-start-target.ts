@@ -60,7 +60,14 @@ const inside = (child: string, folder: string): boolean => child === folder || c
 
 export function resolveSessionStartTargetV1(
   raw: string | undefined,
-  input: { projects: readonly SessionStartTargetProjectV1[]; sourceProjectId: string | null | undefined; dataDir?: string | undefined; fs?: SessionStartTargetFsV1 | undefined },
+  input: {
+    projects: readonly SessionStartTargetProjectV1[];
+    sourceProjectId: string | null | undefined;
+    dataDir?: string | undefined;
+    fs?: SessionStartTargetFsV1 | undefined;
+    /** A folder that existed when it was chosen: refused when it is gone rather than made anew. */
+    mustExist?: boolean | undefined;
+  },
 ): { ok: true; target: SessionStartTargetV1 } | { ok: false; message: string } {
   if (raw === undefined || raw.trim() === "") return { ok: true, target: { kind: "here" } };
   const wanted = raw.trim();
@@ -85,5 +92,6 @@ export function resolveSessionStartTargetV1(
   }
   const stat = probes.stat(real);
   if (stat && !stat.isDirectory()) return { ok: false, message: `${wanted} is a file, not a folder.` };
+  if (!stat && input.mustExist) return { ok: false, message: `${wanted} no longer exists.` };
   return { ok: true, target: { kind: "folder", name: path.basename(real) || real, path: real, create: stat === undefined } };
 }

@@ -8,8 +8,35 @@ import { SESSION_CONTINUE_BRIEF_MAX_CHARS, SESSION_CONTINUE_TITLE_MAX_CHARS, cut
 import { sessionAddressFor, sessionRefFor } from "./session-directory.js";
 import { allowedSessionStartInitiationsV1, isSessionBlindRunOriginV1, sessionToolAllowedForRunOriginV1, sessionToolRefusalForRunOriginV1, type SessionStartInitiationV1 } from "./session-run-origin.js";
 import { resolveSessionStartTargetV1, type SessionStartTargetFsV1, type SessionStartTargetV1 } from "./session-start-target.js";
+import { notifyPendingUserItemsChanged } from "./pending-user-items-signal.js";
+import {
+  answerSessionOfferRow,
+  cancelSessionOffer,
+  claimSessionProposalForStart,
+  countSessionProposalsForRun,
+  createSessionOffer,
+  createSessionProposal,
+  dismissSessionProposal,
+  expireSessionProposals,
+  findDuplicateSessionProposal,
+  finishSessionProposalStart,
+  getSessionOffer,
+  getSessionProposal,
+  listPendingSessionOffers,
+  listSessionProposals,
+  markSessionOfferStarted,
+  recoverSessionStartCardsOnStartup,
+  revertSessionProposalStart,
+  toSessionOfferDisplay,
+  toSessionProposalDisplay,
+  type SessionOfferRecord,
+  type SessionProposalRecord,
+  type SessionProposalTarget,
+  type SessionStartOfferDisplayV1,
+  type SessionStartProposalDisplayV1,
+} from "./session-start-store.js";
 import { installSessionToolExecutorsV1 } from "./session-tool-executors.js";
-import { sessionToolFailure, sessionToolSuccess, type SessionToolContextV1 } from "./session-tool-results.js";
+import { sessionToolCancelled, sessionToolFailure, sessionToolSuccess, type SessionToolContextV1 } from "./session-tool-results.js";
 import { sessionWorktreeStartNoteV1, type SessionWorktreeStartPlan } from "./session-worktrees.js";
 
 export const SESSION_START_FRESH_BACKGROUND_MIN_CHARS = 80;
@@ -115,14 +142,9 @@ const TEXT_FIELDS = ["title", "brief", "background", "name", "modelId", "proposa
 
 export function parseStartArgs(raw: unknown): Parsed<SessionStartArgsV1> {
   const input = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? raw : {};
-  const texts: Partial<Record<(typeof TEXT_FIELDS)[number], string>> = {};
-  for (const field of TEXT_FIELDS) {
-    const value = own(input, field);
-    if (value === undefined || value === null) continue;
-    if (typeof value !== "string") return { ok: false, message: `${field} must be a string.` };
-    const trimmed = value.trim();
-    if (trimmed !== "") texts[field] = trimmed;
-  }
+  const read = readTexts(input, TEXT_FIELDS);
+  if (!read.ok) return read;
+  const texts = read.value;
   const initiation = own(input, "initiation");
   if (initiation !== "offer" && initiation !== "user_asked" && initiation !== "own_initiative") {
     return { ok: false, message: 'initiation must be "offer", "user_asked" or "own_initiative".' };
@@ -149,6 +171,46 @@ export function parseStartArgs(raw: unknown): Parsed<SessionStartArgsV1> {
       ...(isolation === "worktree" || isolation === "shared" ? { isolation } : {}),
     },
   };
+}
+
+function readTexts<K extends string>(raw: unknown, fields: readonly K[]): { ok: true; value: Partial<Record<K, string>> } | { ok: false; message: string } {
+  const input = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? raw : {};
+  const texts: Partial<Record<K, string>> = {};
+  for (const field of fields) {
+    const value = own(input, field);
+    if (value === undefined || value === null) continue;
+    if (typeof value !== "string") return { ok: false, message: `${field} must be a string.` };
+    const trimmed = value.trim();
+    if (trimmed !== "") texts[field] = trimmed;
+  }
+  return { ok: true, value: texts };
+}
+
+export interface SessionHandoffArgsV1 {
+  title: string;
+  remainingPlan: string;
+}
+
+export function parseHandoffArgs(raw: unknown): Parsed<SessionHandoffArgsV1> {
+  const texts = readTexts(raw, ["title", "remainingPlan"] as const);
+  if (!texts.ok) return texts;
+  const { title, remainingPlan } = texts.value;
+  if (title === undefined) return { ok: false, message: "title is required." };
+  if (remainingPlan === undefined) return { ok: false, message: "remainingPlan is required: what is done, what is left, and what done looks like." };
+  return { ok: true, value: { title, remainingPlan } };
+}
+
+export interface SessionDismissArgsV1 {
+  proposalId: string;
+  reason?: string;
+}
+
+export function parseDismissArgs(raw: unknown): Parsed<SessionDismissArgsV1> {
+  const texts = readTexts(raw, ["proposalId", "reason"] as const);
+  if (!texts.ok) return texts;
+  const { proposalId, reason } = texts.value;
+  if (proposalId === undefined) return { ok: false, message: "proposalId is required." };
+  return { ok: true, value: { proposalId, ...(reason !== undefined ? { reason } : {}) } };
 }
 
 // ---------------------------------------------------------------- pure rules
@@ -241,8 +303,16 @@ export function failureText(prefix: string, outcome: { code: string; message: st
 
 // ---------------------------------------------------------------- the instance
 
+export type SessionOfferChoiceV1 = "new_session" | "here";
+
 export interface SessionStartToolsV1 {
   executeSessionStartTool(toolCall: AgentToolCall, ctx: SessionToolContextV1): Promise<AgentToolResult>;
+  executeSessionHandoffTool(toolCall: AgentToolCall, ctx: SessionToolContextV1): Promise<AgentToolResult>;
+  executeSessionDismissTool(toolCall: AgentToolCall, ctx: SessionToolContextV1): Promise<AgentToolResult>;
+  answerOffer(offerId: string, choice: SessionOfferChoiceV1): { ok: boolean };
+  startProposalByUser(proposalId: string): Promise<{ ok: boolean; conversationId?: string; message?: string }>;
+  list(conversationId: string): { offers: SessionStartOfferDisplayV1[]; proposals: SessionStartProposalDisplayV1[] };
+  hasPendingOffer(conversationId: string): boolean;
   canHandOff(conversationId: string, runId: string, runOrigin: string): boolean;
   recoverOnStartup(): void;
 }
@@ -255,6 +325,28 @@ interface StartedEntry {
 export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionStartToolsV1 {
   const store = deps.continueDeps.store;
   const startedThisRun = new RunScopedMap(() => new Map<string, StartedEntry>());
+  const offerWaiters = new Map<string, (choice: SessionOfferChoiceV1 | "cancelled") => void>();
+  const startingOffers = new Map<string, Promise<unknown>>();
+  const startingProposals = new Map<string, Promise<SessionStartOutcomeV1>>();
+  // Per run: no entry is no handoff yet; an empty child is one under way.
+  const handedOffThisRun = new RunScopedMap<{ child?: string; title?: string }>(() => ({}));
+  const now = () => deps.now?.() ?? new Date().toISOString();
+  const db = deps.db;
+
+  /** The conversation's cards changed: the pending items signal, then the windows. */
+  const broadcast = (conversationId: string) => {
+    try {
+      notifyPendingUserItemsChanged([conversationId]);
+    } catch {
+      // a listener's fault never stops the card change
+    }
+    try {
+      deps.broadcastChanged(conversationId);
+    } catch {
+      // the windows read the cards again on their next list
+    }
+  };
+  const expire = (conversationId: string) => expireSessionProposals(db, now(), conversationId);
 
   const conversationOf = (id: string) => {
     try {
@@ -267,7 +359,7 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
   const parentDisplay = (id: string) => `${conversationOf(id)?.title || "session"} [${sessionRefFor(id)}]`;
   const prefs = (id: string) => deps.continueDeps.readRunPrefs(id);
 
-  function unavailableHere(ctx: SessionToolContextV1, tool: string): string | undefined {
+  function unavailableHere(ctx: Pick<SessionToolContextV1, "conversationId" | "runOrigin">, tool: string): string | undefined {
     const scope = deps.conversationScope?.(ctx.conversationId) ?? "eligible";
     const allowed = sessionToolAllowedForRunOriginV1(ctx.runOrigin, tool);
     if (isSessionBlindRunOriginV1(ctx.runOrigin)) return sessionToolRefusalForRunOriginV1(ctx.runOrigin, tool);
@@ -276,9 +368,9 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
     return undefined;
   }
 
-  function resolveTarget(raw: string | undefined, conversationId: string) {
+  function resolveTarget(raw: string | undefined, conversationId: string, mustExist = false) {
     const projects = store.listProjects().map((p) => ({ project_id: p.project_id, name: p.name || p.path, path: p.path, workspace_mode: p.workspace_mode ?? null }));
-    return resolveSessionStartTargetV1(raw, { projects, sourceProjectId: conversationOf(conversationId)?.project_id ?? null, dataDir: deps.dataDir, fs: deps.targetFs });
+    return resolveSessionStartTargetV1(raw, { projects, sourceProjectId: conversationOf(conversationId)?.project_id ?? null, dataDir: deps.dataDir, fs: deps.targetFs, mustExist });
   }
 
   function validateSessionSpec(args: SessionStartArgsV1, ctx: SessionToolContextV1): Parsed<SessionSpecV1> {
@@ -389,6 +481,7 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
         ...(input.place ? { targetProjectId: input.place.projectId } : {}),
         ...(isolated ? { onChildCreated: (id: string) => isolated.bind(id) } : {}),
         hostNote: startNote(parentDisplay(input.sourceConversationId), input.contextMode, input.place) + isolationNote,
+        skipOpenToolCalls: true,
       });
     } catch (error) {
       if (isolated) await isolated.abandon();
@@ -477,6 +570,448 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
     );
   }
 
+  // ------------------------------------------------------------ offers
+
+  function waitForOfferAnswer(offer: SessionOfferRecord, signal: AbortSignal | undefined): Promise<SessionOfferChoiceV1 | "cancelled"> {
+    return new Promise((resolve) => {
+      let ended = false;
+      const end = (choice: SessionOfferChoiceV1 | "cancelled") => {
+        if (ended) return;
+        ended = true;
+        offerWaiters.delete(offer.offerId);
+        signal?.removeEventListener("abort", onAbort);
+        resolve(choice);
+      };
+      const onAbort = () => {
+        if (cancelSessionOffer(db, offer.offerId, now())) broadcast(offer.conversationId);
+        end("cancelled");
+      };
+      offerWaiters.set(offer.offerId, end);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+
+  async function runOffer(toolCall: AgentToolCall, args: SessionStartArgsV1, ctx: SessionToolContextV1): Promise<AgentToolResult> {
+    const title = cleanSessionTitle(args.title);
+    if (ctx.signal?.aborted) return sessionToolCancelled(toolCall, "Cancelled: the turn was stopped before the offer was shown.");
+    const offer = createSessionOffer(db, { conversationId: ctx.conversationId, runId: ctx.runId, toolCallId: toolCall.id, title, now: now() });
+    broadcast(ctx.conversationId);
+    try {
+      deps.notifyOfferWaiting?.({ conversationId: ctx.conversationId, offerId: offer.offerId, title });
+    } catch {
+      // the card is shown either way
+    }
+    const choice = await waitForOfferAnswer(offer, ctx.signal);
+    if (choice === "cancelled") return sessionToolCancelled(toolCall, `Cancelled: the turn was stopped before your user answered the offer for "${title}".`);
+    const data = { offerId: offer.offerId, choice };
+    if (choice === "here") return sessionToolSuccess(toolCall, `Your user chose to do "${title}" here. Do it in this conversation now; do not call session.start for it again.`, data);
+    return sessionToolSuccess(
+      toolCall,
+      `Your user chose a new session for "${title}" (offer ${offer.offerId}). Start it now: call session.start again with proposalId "${offer.offerId}", the title, initiation "offer" and a brief (the task, the files or area, and what done looks like), with context "fork" to carry this conversation, or "fresh" plus background of at least ${SESSION_START_FRESH_BACKGROUND_MIN_CHARS} characters. Do not do the task in this conversation.`,
+      data,
+    );
+  }
+
+  function answerOffer(offerId: string, choice: SessionOfferChoiceV1): { ok: boolean } {
+    const offer = getSessionOffer(db, offerId);
+    if (!offer) return { ok: false };
+    const waiter = offerWaiters.get(offerId);
+    if (!waiter) {
+      // Only an ask nobody waits for is withdrawn; a second click must not undo the user's first answer.
+      if (offer.status === "pending" && cancelSessionOffer(db, offerId, now())) broadcast(offer.conversationId);
+      return { ok: false };
+    }
+    if (!answerSessionOfferRow(db, offerId, choice, now())) return { ok: false };
+    waiter(choice);
+    broadcast(offer.conversationId);
+    return { ok: true };
+  }
+
+  async function runAcceptedOffer(toolCall: AgentToolCall, offer: SessionOfferRecord, args: SessionStartArgsV1, ctx: SessionToolContextV1): Promise<AgentToolResult> {
+    const underWay = startingOffers.get(offer.offerId);
+    if (underWay) {
+      await underWay;
+      const again = getSessionOffer(db, offer.offerId);
+      if (again) return runAcceptedOffer(toolCall, again, args, ctx);
+    }
+    switch (offer.status) {
+      case "pending":
+        return sessionToolFailure(toolCall, "Not started: your user has not answered this offer yet.");
+      case "here":
+        return sessionToolFailure(toolCall, `Not started: your user chose to do "${offer.title}" here. Do it in this conversation.`);
+      case "cancelled":
+        return sessionToolFailure(toolCall, "Not started: that offer was cancelled before your user chose a new session.");
+      case "started":
+        return sessionToolSuccess(
+          toolCall,
+          offer.startedConversationId
+            ? `Already started from this offer as "${sessionDisplay(offer.startedConversationId)}" (conversation id ${offer.startedConversationId}); do not start it again.`
+            : "Already started from this offer; do not start it again.",
+        );
+      default:
+        break;
+    }
+    // The user's answer was given in a turn of their own; any other turn leaves the start to them.
+    if (ctx.runOrigin !== "user") return sessionToolFailure(toolCall, onlyYourUser(ctx.runOrigin));
+    const work = (async (): Promise<AgentToolResult> => {
+      const spec = validateSessionSpec(args, ctx);
+      if (!spec.ok) return sessionToolFailure(toolCall, `Not started: ${spec.message}`);
+      const s = spec.value;
+      const placed = await placeTarget(s.target, { conversationId: ctx.conversationId, title: offer.title, ctx, confirmed: false });
+      if (!placed.ok) return sessionToolFailure(toolCall, `Not started: ${placed.message}`);
+      const started = await startSession({
+        sourceConversationId: ctx.conversationId,
+        title: offer.title,
+        brief: s.brief,
+        background: s.background,
+        contextMode: s.contextMode,
+        shortName: s.shortName,
+        permissionMode: s.permissionMode,
+        modelId: s.modelId,
+        place: placed.place,
+        isolation: args.isolation,
+      });
+      if (!started.outcome.ok) return sessionToolFailure(toolCall, failureText("Not started", started.outcome));
+      const childId = started.outcome.conversationId;
+      markSessionOfferStarted(db, offer.offerId, childId, now());
+      return sessionToolSuccess(
+        toolCall,
+        startedText({ lead: "Started", sourceId: ctx.conversationId, childId, title: offer.title, contextMode: s.contextMode, ...(placed.place ? { place: placed.place } : {}), isolation: started.isolation }),
+        { offerId: offer.offerId, conversationId: childId },
+      );
+    })();
+    startingOffers.set(offer.offerId, work.catch(() => undefined));
+    try {
+      return await work;
+    } finally {
+      startingOffers.delete(offer.offerId);
+    }
+  }
+
+  // ------------------------------------------------------------ proposals
+
+  function proposalStatusPhrase(proposal: SessionProposalRecord): string {
+    switch (proposal.status) {
+      case "proposed":
+        return "still waiting for your user";
+      case "starting":
+        return "your user is starting it now";
+      case "started":
+        return proposal.startedConversationId ? `your user started it as "${sessionDisplay(proposal.startedConversationId)}"` : "your user started it";
+      case "dismissed":
+        return "you withdrew it";
+      default:
+        return "it expired without being started";
+    }
+  }
+
+  function runOwnInitiative(toolCall: AgentToolCall, args: SessionStartArgsV1, ctx: SessionToolContextV1): AgentToolResult {
+    const spec = validateSessionSpec(args, ctx);
+    if (!spec.ok) return sessionToolFailure(toolCall, `Not proposed: ${spec.message}`);
+    const s = spec.value;
+    const title = cleanSessionTitle(args.title);
+    expire(ctx.conversationId);
+    const duplicate = findDuplicateSessionProposal(db, { conversationId: ctx.conversationId, title, brief: s.brief });
+    if (duplicate) {
+      return sessionToolFailure(
+        toolCall,
+        `Not proposed again: "${duplicate.title}" was already proposed in this conversation (proposalId ${duplicate.proposalId}; ${proposalStatusPhrase(duplicate)}). Never propose the same work twice.`,
+      );
+    }
+    if (countSessionProposalsForRun(db, ctx.runId) >= SESSION_START_MAX_PROPOSALS_PER_RUN) {
+      return sessionToolFailure(toolCall, `Not proposed: you already proposed ${SESSION_START_MAX_PROPOSALS_PER_RUN} sessions in this turn, the limit. Mention anything else in your reply instead.`);
+    }
+    const target: SessionProposalTarget | null =
+      s.target.kind === "here"
+        ? null
+        : s.target.kind === "project"
+          ? { kind: "project", projectId: s.target.projectId, name: s.target.name, path: s.target.path }
+          : { kind: "folder", name: s.target.name, path: s.target.path, create: s.target.create };
+    const proposal = createSessionProposal(db, {
+      conversationId: ctx.conversationId,
+      runId: ctx.runId,
+      toolCallId: toolCall.id,
+      title,
+      brief: s.brief,
+      background: s.background ?? null,
+      contextMode: s.contextMode,
+      shortName: s.shortName ?? null,
+      permissionMode: s.permissionMode ?? null,
+      modelId: s.modelId ?? null,
+      target,
+      isolation: args.isolation ?? null,
+      now: now(),
+    });
+    broadcast(ctx.conversationId);
+    const where =
+      target === null
+        ? ""
+        : target.kind === "project"
+          ? ` (in the project "${target.name}")`
+          : target.create
+            ? ` (in the folder ${target.path}, created when your user starts it)`
+            : ` (in the folder ${target.path})`;
+    return sessionToolSuccess(
+      toolCall,
+      `Proposed as a card: proposalId ${proposal.proposalId}, "${title}"${where}. Nothing runs until your user starts it, by clicking the card or by asking you (then call session.start with proposalId "${proposal.proposalId}"). It expires in 7 days. Do not ask about it again in your reply or in turn.wrap_up. If you end up doing this work here, withdraw it first with session.dismiss.`,
+      { proposalId: proposal.proposalId },
+    );
+  }
+
+  /** Where a stored proposal starts now: a stored folder is looked at again, it may be gone or a project by now. */
+  function storedTarget(proposal: SessionProposalRecord): Parsed<SessionStartTargetV1> {
+    const target = proposal.target;
+    if (target === null) return { ok: true, value: { kind: "here" } };
+    if (target.kind === "project") return { ok: true, value: target };
+    const resolved = resolveTarget(target.path, proposal.conversationId, !target.create);
+    return resolved.ok ? { ok: true, value: resolved.target } : resolved;
+  }
+
+  async function startClaimed(proposal: SessionProposalRecord): Promise<SessionStartOutcomeV1> {
+    const current = prefs(proposal.conversationId);
+    const permission = proposal.permissionMode === null ? undefined : resolveRequestedPermission(current.permissionMode ?? "standard", proposal.permissionMode as SessionPermissionModeV1);
+    const permissionMode = permission?.ok ? permission.value : undefined;
+    const modelId = proposal.modelId !== null && modelSource(proposal.modelId) === modelSource(current.modelId) ? proposal.modelId : undefined;
+    try {
+      const target = storedTarget(proposal);
+      if (!target.ok) return { ok: false, code: "project_missing", message: target.message };
+      const placed = await placeTarget(target.value, { conversationId: proposal.conversationId, title: proposal.title, confirmed: true });
+      if (!placed.ok) return { ok: false, code: "project_missing", message: placed.message };
+      const started = await startSession({
+        sourceConversationId: proposal.conversationId,
+        title: proposal.title,
+        brief: proposal.brief,
+        background: proposal.background ?? undefined,
+        contextMode: proposal.contextMode,
+        shortName: proposal.shortName ?? undefined,
+        permissionMode,
+        modelId,
+        place: placed.place,
+        isolation: proposal.isolation ?? undefined,
+      });
+      return started.outcome;
+    } catch (error) {
+      return { ok: false, code: "create_failed", message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** One start per proposal at a time, shared by the user's click and the agent's call. */
+  async function startProposal(proposal: SessionProposalRecord): Promise<SessionStartOutcomeV1> {
+    const underWay = startingProposals.get(proposal.proposalId);
+    if (underWay) return underWay;
+    const run = (async (): Promise<SessionStartOutcomeV1> => {
+      if (!claimSessionProposalForStart(db, proposal.proposalId, now())) {
+        expire(proposal.conversationId);
+        const again = getSessionProposal(db, proposal.proposalId);
+        return { ok: false, code: again?.status ?? "missing", message: again ? proposalStatusPhrase(again) : "missing" };
+      }
+      broadcast(proposal.conversationId);
+      const outcome = await startClaimed(proposal);
+      if (!outcome.ok) {
+        revertSessionProposalStart(db, proposal.proposalId, now());
+        broadcast(proposal.conversationId);
+        return outcome;
+      }
+      finishSessionProposalStart(db, proposal.proposalId, outcome.conversationId, now());
+      broadcast(proposal.conversationId);
+      return outcome;
+    })();
+    startingProposals.set(proposal.proposalId, run);
+    try {
+      return await run;
+    } finally {
+      if (startingProposals.get(proposal.proposalId) === run) startingProposals.delete(proposal.proposalId);
+    }
+  }
+
+  async function runProposalId(toolCall: AgentToolCall, args: SessionStartArgsV1, id: string, ctx: SessionToolContextV1): Promise<AgentToolResult> {
+    if (id.startsWith("soffer_")) {
+      const offer = getSessionOffer(db, id);
+      if (offer && offer.conversationId === ctx.conversationId) return runAcceptedOffer(toolCall, offer, args, ctx);
+    }
+    expire(ctx.conversationId);
+    const proposal = id.startsWith("sprop_") ? getSessionProposal(db, id) : undefined;
+    if (!proposal || proposal.conversationId !== ctx.conversationId) {
+      return sessionToolFailure(toolCall, `Not started: there is no proposal or offer "${id}" in this conversation. Use the proposalId from an earlier session.start result.`);
+    }
+    switch (proposal.status) {
+      case "started":
+      case "starting":
+        return sessionToolSuccess(
+          toolCall,
+          proposal.startedConversationId
+            ? `Already started: your user started it as "${sessionDisplay(proposal.startedConversationId)}" (conversation id ${proposal.startedConversationId}). Its turns report back to you as <session_report>; do not start it again.`
+            : "Your user is already starting this proposal; its turns will report back to you as <session_report>. Do not start it again.",
+        );
+      case "dismissed":
+        return sessionToolFailure(toolCall, "Not started: you withdrew this proposal. If the work is needed now, tell your user.");
+      case "expired":
+        return sessionToolFailure(toolCall, "Not started: this proposal expired without being started. If the work is still needed, tell your user.");
+      default:
+        break;
+    }
+    if (ctx.runOrigin !== "user") return sessionToolFailure(toolCall, onlyYourUser(ctx.runOrigin));
+    const outcome = await startProposal(proposal);
+    if (!outcome.ok) {
+      const again = getSessionProposal(db, id);
+      if (again && again.status !== "proposed") return sessionToolFailure(toolCall, `Not started: ${proposalStatusPhrase(again)}.`);
+      return sessionToolFailure(toolCall, failureText("Not started", { code: outcome.code || "create_failed", message: outcome.message }));
+    }
+    return sessionToolSuccess(
+      toolCall,
+      startedText({ lead: `Started proposal ${id} as`, sourceId: proposal.conversationId, childId: outcome.conversationId, title: proposal.title, contextMode: proposal.contextMode }),
+      { proposalId: id, conversationId: outcome.conversationId },
+    );
+  }
+
+  async function startProposalByUser(proposalId: string): Promise<{ ok: boolean; conversationId?: string; message?: string }> {
+    const proposal = getSessionProposal(db, proposalId);
+    if (!proposal) return { ok: false, message: "找不到这个提议。" };
+    const scope = deps.conversationScope?.(proposal.conversationId) ?? "eligible";
+    if (scope === "automation" || scope === "im") return { ok: false, message: "这个会话不能开出新会话。" };
+    if (proposal.status === "started" && proposal.startedConversationId) return { ok: true, conversationId: proposal.startedConversationId };
+    const outcome = await startProposal(proposal);
+    if (outcome.ok) return { ok: true, conversationId: outcome.conversationId };
+    const again = getSessionProposal(db, proposalId);
+    if (again?.status === "expired") return { ok: false, message: "这个提议已经过期了。" };
+    if (again?.status === "dismissed") return { ok: false, message: "这个提议已经被撤回了。" };
+    if (again?.status === "started" && again.startedConversationId) return { ok: true, conversationId: again.startedConversationId };
+    return { ok: false, message: outcome.message !== "" ? outcome.message : "没能开始，请稍后再试。" };
+  }
+
+  function list(conversationId: string): { offers: SessionStartOfferDisplayV1[]; proposals: SessionStartProposalDisplayV1[] } {
+    expire(conversationId);
+    return {
+      offers: listPendingSessionOffers(db, conversationId)
+        .filter((offer) => offerWaiters.has(offer.offerId))
+        .map(toSessionOfferDisplay),
+      proposals: listSessionProposals(db, conversationId).map(toSessionProposalDisplay),
+    };
+  }
+
+  const hasPendingOffer = (conversationId: string): boolean => listPendingSessionOffers(db, conversationId).some((offer) => offerWaiters.has(offer.offerId));
+
+  // ------------------------------------------------------------ handoff and dismiss
+
+  const handoffNote = (parent: string) =>
+    `[Host] This session continues a task handed off from "${parent}"; the messages above are copied from it. Its latest user message, about something else, is being answered there, not here. Continue the task from the remaining plan in the next message. Every turn you finish is reported back to that session.`;
+
+  function canHandOff(conversationId: string, runId: string, runOrigin: string): boolean {
+    if (unavailableHere({ conversationId, runOrigin: runOrigin as SessionToolContextV1["runOrigin"] }, "session.handoff") !== undefined) return false;
+    if (runOrigin !== "user") return false;
+    return !handedOffThisRun.has(runId) || handedOffThisRun.get(runId).child === undefined;
+  }
+
+  async function executeSessionHandoffTool(toolCall: AgentToolCall, ctx: SessionToolContextV1): Promise<AgentToolResult> {
+    let state: { child?: string; title?: string } | undefined;
+    try {
+      const gate = unavailableHere(ctx, "session.handoff");
+      if (gate) return sessionToolFailure(toolCall, gate);
+      const parsed = parseHandoffArgs(toolCall.input);
+      if (!parsed.ok) return sessionToolFailure(toolCall, `Invalid arguments: ${parsed.message}`);
+      if (ctx.runOrigin !== "user") {
+        return sessionToolFailure(toolCall, `Not handed off: only a turn started by your user's own message can hand off a task (this one was started by ${originPhrase(ctx.runOrigin)}). Continue here.`);
+      }
+      const run = handedOffThisRun.get(ctx.runId);
+      if (run.child !== undefined) {
+        const display = run.child !== "" ? sessionDisplay(run.child) : (run.title ?? "");
+        return sessionToolFailure(toolCall, `Not handed off: you already handed off a task in this turn, to "${display}". Answer your user's new message now.`);
+      }
+      const title = cleanSessionTitle(parsed.value.title);
+      const plan = parsed.value.remainingPlan;
+      if (codePoints(plan) > SESSION_CONTINUE_BRIEF_MAX_CHARS) {
+        return sessionToolFailure(toolCall, `Not handed off: remainingPlan is longer than ${SESSION_CONTINUE_BRIEF_MAX_CHARS} characters; shorten it.`);
+      }
+      state = run;
+      run.child = "";
+      run.title = title;
+      const outcome = await startLinkedSession(deps.continueDeps, {
+        sourceConversationId: ctx.conversationId,
+        origin: "handoff",
+        title,
+        userText: plan,
+        linkBrief: plan,
+        contextMode: "fork",
+        shortName: deriveSessionShortName(title) ?? null,
+        hostNote: handoffNote(parentDisplay(ctx.conversationId)),
+        skipOpenToolCalls: true,
+      });
+      if (!outcome.ok) {
+        delete run.child;
+        return sessionToolFailure(toolCall, failureText("Not handed off", outcome));
+      }
+      run.child = outcome.conversationId;
+      const child = outcome.conversationId;
+      return sessionToolSuccess(
+        toolCall,
+        `Handed off to "${sessionDisplay(child)}" (conversation id ${child}; link it for your user as [${title}](#${child})): it continues that task from a copy of this conversation and your remaining plan, and reports each finished turn back to you as a <session_report>. Stop working on that task here and answer your user's new message now.`,
+        { conversationId: child },
+      );
+    } catch (error) {
+      if (state?.child === "") delete state.child;
+      return sessionToolFailure(toolCall, `session.handoff failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async function executeSessionDismissTool(toolCall: AgentToolCall, ctx: SessionToolContextV1): Promise<AgentToolResult> {
+    try {
+      if (!sessionToolAllowedForRunOriginV1(ctx.runOrigin, "session.dismiss")) {
+        return sessionToolFailure(
+          toolCall,
+          isSessionBlindRunOriginV1(ctx.runOrigin) ? sessionToolRefusalForRunOriginV1(ctx.runOrigin, "session.dismiss") : "Not available: session.dismiss cannot be used in an automation run.",
+        );
+      }
+      const parsed = parseDismissArgs(toolCall.input);
+      if (!parsed.ok) return sessionToolFailure(toolCall, `Invalid arguments: ${parsed.message}`);
+      const { proposalId: id, reason } = parsed.value;
+      const nothing = `Nothing withdrawn: there is no proposal "${id}" in this conversation.`;
+      if (id.startsWith("soffer_")) {
+        const offer = getSessionOffer(db, id);
+        if (!offer || offer.conversationId !== ctx.conversationId) return sessionToolFailure(toolCall, nothing);
+        if (offer.status === "new_session" && cancelSessionOffer(db, id, now())) {
+          broadcast(ctx.conversationId);
+          return sessionToolSuccess(toolCall, `Withdrawn: the new session your user chose for "${offer.title}" will not be started.`);
+        }
+        if (offer.status === "started" && offer.startedConversationId) {
+          return sessionToolSuccess(
+            toolCall,
+            `Not withdrawn: it was already started as "${sessionDisplay(offer.startedConversationId)}" (conversation id ${offer.startedConversationId}). Leave that work to that session.`,
+          );
+        }
+        return sessionToolSuccess(toolCall, offer.status === "here" ? "Nothing to withdraw: that offer is being done here, as your user chose." : "Nothing to withdraw: that offer is no longer open.");
+      }
+      expire(ctx.conversationId);
+      const proposal = getSessionProposal(db, id);
+      if (!proposal || proposal.conversationId !== ctx.conversationId) return sessionToolFailure(toolCall, nothing);
+      if (dismissSessionProposal(db, id, reason ?? null, now())) {
+        broadcast(ctx.conversationId);
+        return sessionToolSuccess(toolCall, `Withdrawn: the card for "${proposal.title}" is gone; your user can no longer start it.`, { proposalId: id, started: false });
+      }
+      const again = getSessionProposal(db, id) ?? proposal;
+      if (again.status === "started" || again.status === "starting") {
+        const child = again.startedConversationId;
+        return sessionToolSuccess(
+          toolCall,
+          child
+            ? `Not withdrawn: your user already started it as "${sessionDisplay(child)}" (conversation id ${child}). Leave that work to that session; its turns report back to you as <session_report>.`
+            : "Not withdrawn: your user already started it. Leave that work to that session; its turns report back to you as <session_report>.",
+          { proposalId: id, started: true, ...(child ? { conversationId: child } : {}) },
+        );
+      }
+      if (again.status === "dismissed") return sessionToolSuccess(toolCall, "Already withdrawn; nothing to do.", { proposalId: id, started: false });
+      return sessionToolSuccess(toolCall, "Nothing to withdraw: it expired without being started.", { proposalId: id, started: false });
+    } catch (error) {
+      return sessionToolFailure(toolCall, `session.dismiss failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  function recoverOnStartup(): void {
+    recoverSessionStartCardsOnStartup(db, now());
+    startedThisRun.clear();
+    handedOffThisRun.clear();
+  }
+
   async function executeSessionStartTool(toolCall: AgentToolCall, ctx: SessionToolContextV1): Promise<AgentToolResult> {
     try {
       const gate = unavailableHere(ctx, "session.start");
@@ -484,22 +1019,21 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
       const parsed = parseStartArgs(toolCall.input);
       if (!parsed.ok) return sessionToolFailure(toolCall, `Invalid arguments: ${parsed.message}`);
       const args = parsed.value;
-      if (args.proposalId !== undefined || args.initiation !== "user_asked") {
-        if (args.proposalId === undefined && !allowedSessionStartInitiationsV1(ctx.runOrigin).includes(args.initiation)) return sessionToolFailure(toolCall, proposeOnly(ctx.runOrigin));
-        return sessionToolFailure(toolCall, "Not started: offers and proposals are not available in this version. Ask your user to say in their own message that they want a new session.");
-      }
+      if (args.proposalId !== undefined) return await runProposalId(toolCall, args, args.proposalId, ctx);
       if (!allowedSessionStartInitiationsV1(ctx.runOrigin).includes(args.initiation)) return sessionToolFailure(toolCall, proposeOnly(ctx.runOrigin));
+      if (args.initiation === "own_initiative") return runOwnInitiative(toolCall, args, ctx);
+      if (args.initiation === "offer") return await runOffer(toolCall, args, ctx);
       return await runUserAsked(toolCall, args, ctx);
     } catch (error) {
       return sessionToolFailure(toolCall, `session.start failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
-  return {
-    executeSessionStartTool,
-    canHandOff: () => false,
-    recoverOnStartup: () => startedThisRun.clear(),
-  };
+  return { executeSessionStartTool, executeSessionHandoffTool, executeSessionDismissTool, answerOffer, startProposalByUser, list, hasPendingOffer, canHandOff, recoverOnStartup };
+}
+
+function onlyYourUser(origin: string): string {
+  return `Not started: only your user can start a proposal, by clicking its card or asking in their own message; this turn was started by ${originPhrase(origin)}. Leave it to them.`;
 }
 
 function proposeOnly(origin: string): string {
@@ -511,7 +1045,11 @@ let configured: SessionStartToolsV1 | undefined;
 export function configureSessionStartTools(deps: SessionStartToolsDepsV1): SessionStartToolsV1 {
   configured = createSessionStartTools(deps);
   const tools = configured;
-  installSessionToolExecutorsV1({ start: (call, ctx) => tools.executeSessionStartTool(call, ctx) });
+  installSessionToolExecutorsV1({
+    start: (call, ctx) => tools.executeSessionStartTool(call, ctx),
+    handoff: (call, ctx) => tools.executeSessionHandoffTool(call, ctx),
+    dismiss: (call, ctx) => tools.executeSessionDismissTool(call, ctx),
+  });
   return configured;
 }
 

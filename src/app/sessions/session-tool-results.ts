@@ -37,6 +37,6 @@ export function sessionToolFailure(toolCall: Pick<AgentToolCall, "id" | "name">,
   return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, isError: true, status: "error", content };
 }
 
-export function sessionToolCancelled(toolCall: Pick<AgentToolCall, "id" | "name">): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, isError: true, status: "cancelled", content: SESSION_TOOL_CANCELLED_TEXT };
+export function sessionToolCancelled(toolCall: Pick<AgentToolCall, "id" | "name">, content: string = SESSION_TOOL_CANCELLED_TEXT): AgentToolResult {
+  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, isError: true, status: "cancelled", content };
 }

@@ -15,7 +15,6 @@ const TEAM_ROLE = objectSchema(
   ["name", "description", "rolePrompt"],
 );
 
-const SESSION = "The session: its address or conversation id.";
 const SESSION_ADDRESS = 'The session: an address from session.list ("name [ref]").';
 
 const SUBAGENT_MODEL_PARAMS = [
@@ -49,16 +48,32 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
   hostRecord("session.stop", { title: "停止会话", summary: "Stop the running turn of another session.", params: [str("to", SESSION_ADDRESS, true)] }),
   hostRecord("session.start", {
     title: "启动会话",
-    summary: "Start a new session for separate work, at once or as an offer the user accepts.",
+    summary:
+      "Start a separate session for a task: at once when your user asked for one in their own message, as an offer your user answers, or as a proposal card only your user starts; or start an accepted offer or a proposal by its id.",
     params: [
-      str("task", "What the new session should do.", true),
-      oneOf("initiation", "start now, or offer it to the user.", ["start", "offer"]),
-      str("title", "Title of the new session."),
-      bool("isolated", "Work in a git worktree of its own."),
+      str("title", "Title of the new session (at most 60 characters).", true),
+      oneOf("initiation", "user_asked: your user asked for a new session; offer: ask your user first; own_initiative: leave a proposal card.", ["user_asked", "offer", "own_initiative"], true),
+      str("brief", "The task, the files or area, and what done looks like."),
+      str("background", 'For context "fresh": at least 80 characters for someone who has not seen this conversation.'),
+      oneOf("context", "fresh (the default) or fork, a copy of this conversation.", ["fresh", "fork"]),
+      str("name", 'Short name: 1-24 characters of a-z, 0-9 and "-".'),
+      oneOf("permissionMode", "A mode no higher than this conversation's; omit it to inherit.", ["plan", "ask", "standard", "full_access"]),
+      str("modelId", "Another model of the same source; omit it to use this conversation's model."),
+      str("proposalId", "The offer or proposal id from an earlier session.start result, to start it."),
+      str("project", "Where to run: a project name or an absolute folder path; omit it for this project."),
+      oneOf("isolation", "worktree: its own copy of the project; shared: this folder; omit it to let the host decide.", ["worktree", "shared"]),
     ],
   }),
-  hostRecord("session.handoff", { title: "交接会话", summary: "Hand the current work over to another session with a summary of the state.", params: [str("session", SESSION, true), str("summary", "What the receiver must know.", true)] }),
-  hostRecord("session.dismiss", { title: "结束会话", summary: "Dismiss a session this conversation started once its work is done.", params: [str("to", SESSION_ADDRESS, true)] }),
+  hostRecord("session.handoff", {
+    title: "交接会话",
+    summary: "Hand the task you are working on to a new session that continues from a copy of this conversation, when your user's new message is about something else; then answer that message here.",
+    params: [str("title", "Title of the new session (at most 60 characters).", true), str("remainingPlan", "What is done, what is left, and what done looks like.", true)],
+  }),
+  hostRecord("session.dismiss", {
+    title: "撤回开会话卡片",
+    summary: "Withdraw a session proposal card, or an offer your user answered with a new session, that should no longer be started.",
+    params: [str("proposalId", "The proposal or offer id from the session.start result.", true), str("reason", "Why you withdraw it.")],
+  }),
   projectWrite("session.merge", { title: "合并会话改动", summary: "Merge the worktree changes of an isolated session back into this workspace.", params: [str("to", SESSION_ADDRESS, true)] }),
   read("agent.explore", {
     title: "探索子代理",
