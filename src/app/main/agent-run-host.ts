@@ -34,6 +34,7 @@ import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModel
 import { commitAgentRunPresentation, loadAgentPresentationState } from "../conversations/run-presentation-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { teamDispatchBudgetV1 } from "../subagents/team-dispatch.js";
 import { findListedProject } from "../conversations/store-read-ipc.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
@@ -1081,6 +1082,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(hookRun ? { hooks: hookRun.hooks, hookContext: hookRun.hookContext } : {}),
           ...(protectedRoots ? { protectedRoots } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
+          ...(remoteProject ? { remoteWorkspace: true } : {}),
+          // Team dispatches count against the run's real user message; a wake run keeps the last one.
+          teamDispatch: teamDispatchBudgetV1({
+            conversationId,
+            authorityMessageId: runAuthorityMessageId(db, runId) ?? userMessageId,
+            getSetting: (key) => getSetting(db, key),
+            setSetting: (key, value) => setSetting(db, key, value),
+          }),
           ...createHostRunToolServicesV1(db, {
             conversationId,
             runId,
@@ -1351,4 +1360,14 @@ function afterRunForOtherSessions(
     runCreatedAt: stored?.created_at ?? new Date().toISOString(),
     endedAt: stored?.updated_at ?? new Date().toISOString(),
   }).catch(() => undefined);
+}
+
+/** The message whose authority a run acts on: its stored authority message, else its own user message. */
+function runAuthorityMessageId(db: Database.Database, runId: string): string | undefined {
+  try {
+    const run = getAgentRun(db, runId);
+    return run?.authority_message_id || run?.user_message_id || undefined;
+  } catch {
+    return undefined;
+  }
 }

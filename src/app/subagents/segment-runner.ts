@@ -5,7 +5,7 @@
 // a stop or a lifecycle interruption from other aborts.
 import type { AgentLoopEvent, AgentLoopMessage, AgentLoopTool, AgentToolCall, AgentToolResult, ModelTurnRequest, ModelTurnResponse, SubagentRunResult, ToolExecInput } from "@kez/agent-loop";
 import { formatSubagentInboxMessage, runExploreSubagent, runTaskSubagent, subagentReportText, toPersistedSubagentMessage } from "@kez/agent-loop";
-import type { AgentLoopOptions } from "@kez/agent-loop";
+import type { AgentLoopOptions, SubagentMemberRunContext } from "@kez/agent-loop";
 import { KEZ_SUBAGENT_INACTIVITY_TIMEOUT_MS, type ChildAdmissionRequest, type ChildExecutionContext } from "../main/subagent-host-port.js";
 import type { AuthorityOutcome } from "../main/run-authority.js";
 import type { SubagentRecord, SubagentSegment, SubagentStatus, SubagentStore, SubagentTranscriptInput } from "./subagent-store.js";
@@ -288,6 +288,8 @@ export interface SubagentSegmentInput {
   /** The child's model turn (its profile applied by the caller); streamed deltas go to `stream`. */
   modelTurn(request: ModelTurnRequest, stream: (event: { type: string; [key: string]: unknown }) => void): Promise<ModelTurnResponse>;
   tools: AgentLoopTool[];
+  /** A team member's or expert's pack, starting skills and turn limit. */
+  member?: SubagentMemberRunContext;
   /** Inherited knowledge of a fresh segment, or nothing. */
   history?: AgentLoopMessage[];
   resume?: { messages: AgentLoopMessage[]; persistedCount: number; epoch: number; deliveredInboxIds: string[]; followUp: string };
@@ -433,6 +435,7 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
     task: input.resume?.followUp ?? record.taskText,
     history: input.resume?.messages ?? input.history ?? [],
     tools: input.tools,
+    ...(input.member ? { member: input.member } : {}),
     modelTurn: (request: ModelTurnRequest) => input.modelTurn(request, (event) => forwarder.forward(event)),
     toolExec,
     ...(lifetime.approval ? { approval: lifetime.approval } : {}),

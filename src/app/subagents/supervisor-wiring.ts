@@ -18,6 +18,7 @@ import { onNotificationCreated } from "../wake-events/subagent-boundary-claims.j
 import type Database from "better-sqlite3";
 import { localStoreShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
 import { getSubagentStoreSync } from "./subagent-store.js";
+import { configureExpertSnapshotStoreV1, type ExpertSnapshotStoreV1 } from "../experts/expert-run-context.js";
 import { broadcastSubagentChanged, liveSubagent } from "./supervisor.js";
 import { dropSubagentWorktreeNotices, queueSubagentWorktreeNotice } from "./subagent-notifications.js";
 import { configureWorktreeSubagentPort, type WorktreeSubagentPort } from "./worktrees/worktree-actions.js";
@@ -71,6 +72,8 @@ export function createBackgroundSubagentLifetime(input: BackgroundLifetimeReques
 }
 
 export function wireSubagentSupervisorV1(deps: { broadcast(channel: string, payload: unknown): void } & Partial<SubagentSupervisorDeps>): void {
+  // A resumed catalog expert runs from the snapshot stored with it at launch.
+  configureExpertSnapshotStoreV1(getSubagentStoreSync as () => ExpertSnapshotStoreV1 | undefined);
   configureSubagentSupervisor({
     registerWork: registerSubagentWork,
     registerQueued: registerQueuedSubagent,
