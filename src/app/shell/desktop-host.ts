@@ -246,12 +246,17 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         console.warn("[kez] 启动时中断遗留子代理失败", error instanceof Error ? error.message : String(error));
       }
       {
-        const [{ wireSubagentSupervisorV1, wireSubagentWorktreePortV1 }, { registerSubagentIpcV1 }, { broadcastToWindows }] = await Promise.all([
+        const [{ wireSubagentSupervisorV1, wireSubagentWorktreePortV1 }, { registerSubagentIpcV1 }, { broadcastToWindows, isApplicationWindowSender }, { windowResponseChannels }] = await Promise.all([
           import("../subagents/supervisor-wiring.js"),
           import("../subagents/subagent-ipc.js"),
           import("../main/sender-checks.js"),
+          import("../main/interaction-engine.js"),
         ]);
-        wireSubagentSupervisorV1({ broadcast: (channel, payload) => broadcastToWindows(platform, channel, payload) });
+        wireSubagentSupervisorV1({
+          broadcast: (channel, payload) => broadcastToWindows(platform, channel, payload),
+          // A background child's approval cards are answered from the application's own windows only.
+          approvalChannels: windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event)),
+        });
         // The worktree sweep and channels decide by the sub-agent store, so they start once it is there.
         wireSubagentWorktreePortV1();
         registerSubagentIpcV1({ platform, hostState });

@@ -670,6 +670,19 @@ function backgroundLifetimeRequest(host: SubagentToolHost, isolation: SegmentIso
   return { projectRoot: isolation?.projectRoot ?? host.projectRoot, ...(hookContext ? { hookContext } : {}), budgets: freshBudgets(host.parentBudgets) };
 }
 
+/** A call the user approved on a background child's card is admitted as user-approved, as a foreground one is. */
+function withRecordedApprovals(lifetime: SubagentSegmentLifetime, approved: ReadonlySet<string> | undefined): SubagentSegmentLifetime {
+  if (!(approved instanceof Set)) return lifetime;
+  const record = (ask: SubagentSegmentLifetime["approval"]): SubagentSegmentLifetime["approval"] =>
+    ask &&
+    (async (toolCall, signal, source) => {
+      const yes = await ask(toolCall, signal, source);
+      if (yes) (approved as Set<string>).add(toolCall.id);
+      return yes;
+    });
+  return { ...lifetime, ...(lifetime.approval ? { approval: record(lifetime.approval) } : {}), ...(lifetime.mandatoryApproval ? { mandatoryApproval: record(lifetime.mandatoryApproval) } : {}) };
+}
+
 function segmentStart(plan: SegmentPlan): SegmentStartInput {
   const { context, store, record, segment } = plan;
   const host = context.host;
@@ -686,8 +699,8 @@ function segmentStart(plan: SegmentPlan): SegmentStartInput {
       const lifetime: SubagentSegmentLifetime =
         plan.mode === "foreground"
           ? { ...context.foregroundLifetime(plan.parentSignal ?? new AbortController().signal), budgets: freshBudgets(host.parentBudgets) }
-          : // A background child keeps the parent's judgement; with no one to ask, a call that needs approval is refused.
-            { ...(resources.backgroundLifetime as SubagentSegmentLifetime), ...(context.toolPolicy ? { toolPolicy: context.toolPolicy } : {}) };
+          : // A background child keeps the parent's judgement; its approvals are the user's answers on the conversation's cards.
+            withRecordedApprovals({ ...(resources.backgroundLifetime as SubagentSegmentLifetime), ...(context.toolPolicy ? { toolPolicy: context.toolPolicy } : {}) }, host.userApprovedToolCallIds);
       return {
         host,
         lifetime,
