@@ -35,6 +35,7 @@ import { commitAgentRunPresentation, loadAgentPresentationState } from "../conve
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { teamDispatchBudgetV1 } from "../subagents/team-dispatch.js";
+import { subagentHostSnapshotV1 } from "../subagents/host-snapshot-section.js";
 import { findListedProject } from "../conversations/store-read-ipc.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
@@ -1183,6 +1184,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
               emit: run.emit,
               currentTurn: run.currentTurn,
               engine: context.compactionEngine ?? createRunCompactionEngineV2(() => db),
+              captureHostSnapshot: () => subagentHostSnapshotV1(conversationId),
               recoveryState: (messages) =>
                 runRecoveryState(db, { conversationId, runId, userMessageId, rootInstruction: request.userText, planMode: permissionMode === "plan" }, messages),
               buildPostCompactionMessages: (input) => runtimeInput.buildPostCompactionMessages(input),

@@ -7,7 +7,7 @@ import { configureExpertSnapshotStoreV1, type ExpertSnapshotStoreV1 } from "../e
 import { teamDispatchBudgetV1 } from "./team-dispatch.js";
 import { installTeamHost, pluginExpert } from "./test-fixtures/team-world.js";
 import { statusWaitMs, worktreeActionFailure } from "./agent-tools-status.js";
-import { renderSubagentHostSnapshotSection } from "./host-snapshot-section.js";
+import { renderSubagentHostSnapshotSection, subagentHostSnapshotV1 } from "./host-snapshot-section.js";
 import { newSubagentId, type SubagentStore } from "./subagent-store.js";
 import { SubagentSupervisor } from "./supervisor.js";
 import { launch, openDurableWorld, type StoreWorld } from "./test-fixtures/store-world.js";
@@ -234,6 +234,10 @@ describe("the host snapshot section", () => {
     expect(lines).toHaveLength(8);
     expect(lines.slice(0, 3).every((l) => l.includes("running（运行中）"))).toBe(true);
     expect(lines[3]).toContain("last report: done");
+    // The run's host snapshot carries the same section inside its envelope tag.
+    const snapshot = subagentHostSnapshotV1("conv_p", w.store)!.split("\n");
+    expect([snapshot[0], snapshot.at(-1), snapshot.slice(1, -1)]).toEqual(["<host_subagents>", "</host_subagents>", lines]);
+    expect(subagentHostSnapshotV1("conv_none", w.store)).toBeUndefined();
   });
 
   it("degrades to bare heads and drops the last important ones when even those do not fit", () => {
