@@ -274,6 +274,7 @@ export function createRunCompactionEngineV2(database: () => Database.Database): 
         ...(input.hostRecovery ? { hostRecovery: input.hostRecovery } : {}),
         // Within the body's target only: a pack that does not fit never stops the run's compaction.
         ...(input.recoveryPack ? { recoveryPack: input.recoveryPack, recoveryPackRequired: false } : {}),
+        ...(input.captureHostSnapshot ? { captureHostSnapshot: input.captureHostSnapshot } : {}),
         recallStore: recallStoreOf(db),
       });
       const unchanged = input.messages;

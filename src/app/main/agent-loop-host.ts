@@ -90,6 +90,10 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   permissionMode: string;
   protectedRoots?: readonly string[];
   unattended?: unknown;
+  /** The run works in a remote workspace (no catalog experts are dispatched there). */
+  remoteWorkspace?: boolean;
+  /** The persistent budget of team dispatches of the run's authority message. */
+  teamDispatch?: { reserveTeamDispatch(): boolean; releaseTeamDispatch(): void };
   onEvent(event: AgentRunEvent): void;
   onDisplayEvent?(event: AgentRunEvent): void;
   onAudit?(record: RunToolAuditRecord): void;
@@ -323,12 +327,21 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
   const idleTimedOutSubagentTasks = new Set<string>();
   const subagentToolContext = (): SubagentToolContext =>
     (subagentContext ??= {
-      host: subagentHost(),
+      host: {
+        ...subagentHost(),
+        ...(input.teamDispatch
+          ? { reserveTeamDispatch: () => input.teamDispatch!.reserveTeamDispatch(), releaseTeamDispatch: () => input.teamDispatch!.releaseTeamDispatch() }
+          : {}),
+      },
       parentRunId: input.runId,
+      parentTools: input.tools,
+      ...(input.unattended !== undefined ? { unattended: true } : {}),
+      ...(input.remoteWorkspace === true ? { remoteWorkspace: true } : {}),
       profile: { ...inheritedProfile, custom: isCustomModelId(input.modelId) },
       childTools: (kind, fileScope) => (kind === "task" ? builtinTaskSubagentTools(input.tools, fileScope) : input.tools.filter((tool) => EXPLORE_READONLY_TOOLS.includes(tool.name))),
-      childModelTurn: ({ kind, agentId, traceKey, modelId, reasoningEffort, stream }) =>
+      childModelTurn: ({ kind, agentId, traceKey, modelId, reasoningEffort, member, stream }) =>
         createModelTurn(modelTurnContext, {
+          ...(member ? { memberContext: member } : {}),
           sink: (event) => stream(event as { type: string; [key: string]: unknown }),
           actorKind: kind,
           actorId: agentId,

@@ -34,6 +34,8 @@ import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModel
 import { commitAgentRunPresentation, loadAgentPresentationState } from "../conversations/run-presentation-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { teamDispatchBudgetV1 } from "../subagents/team-dispatch.js";
+import { subagentHostSnapshotV1 } from "../subagents/host-snapshot-section.js";
 import { findListedProject } from "../conversations/store-read-ipc.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { recordToolAudit } from "../conversations/tool-audit-store.js";
@@ -1125,6 +1127,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           // a sub-agent's worktree lies in the host's data folder too: only that one folder opens
           ...(projectId && userDataRoot ? { protectedRootsFor: (root: string) => hostProtectedRootsAround(userDataRoot, root) } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
+          ...(remoteProject ? { remoteWorkspace: true } : {}),
+          // Team dispatches count against the run's real user message; a wake run keeps the last one.
+          teamDispatch: teamDispatchBudgetV1({
+            conversationId,
+            authorityMessageId: runAuthorityMessageId(db, runId) ?? userMessageId,
+            getSetting: (key) => getSetting(db, key),
+            setSetting: (key, value) => setSetting(db, key, value),
+          }),
           ...createHostRunToolServicesV1(db, {
             conversationId,
             runId,
@@ -1218,6 +1228,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
               emit: run.emit,
               currentTurn: run.currentTurn,
               engine: context.compactionEngine ?? createRunCompactionEngineV2(() => db),
+              captureHostSnapshot: () => subagentHostSnapshotV1(conversationId),
               recoveryState: (messages) =>
                 runRecoveryState(db, { conversationId, runId, userMessageId, rootInstruction: request.userText, planMode: permissionMode === "plan" }, messages),
               buildPostCompactionMessages: (input) => runtimeInput.buildPostCompactionMessages(input),
@@ -1395,4 +1406,14 @@ function afterRunForOtherSessions(
     runCreatedAt: stored?.created_at ?? new Date().toISOString(),
     endedAt: stored?.updated_at ?? new Date().toISOString(),
   }).catch(() => undefined);
+}
+
+/** The message whose authority a run acts on: its stored authority message, else its own user message. */
+function runAuthorityMessageId(db: Database.Database, runId: string): string | undefined {
+  try {
+    const run = getAgentRun(db, runId);
+    return run?.authority_message_id || run?.user_message_id || undefined;
+  } catch {
+    return undefined;
+  }
 }

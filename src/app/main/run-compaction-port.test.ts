@@ -188,6 +188,21 @@ describe("the commit", () => {
     expect(metrics).toMatchObject({ summarySource: "sidecar", inPlaceMiss: "request_failed" });
   });
 
+  it("hands the engine the host snapshot reader, read when the view is assembled", async () => {
+    let state = "before";
+    const seen: Array<string | undefined> = [];
+    const engine: CompactionEnginePort = {
+      run: (run) => {
+        state = "<host_subagents>\n- ag_0000000000 · task · running（运行中）\n</host_subagents>";
+        seen.push(run.captureHostSnapshot?.());
+        return Promise.resolve({ compacted: false, messages: run.messages, metrics: {} });
+      },
+    };
+    await compactOnce(portWith(engine, { captureHostSnapshot: () => state }).settings);
+    await compactOnce(portWith(engine).settings);
+    expect(seen).toEqual([state, undefined]);
+  });
+
   it("a compaction that did not compact returns its messages unchanged and asks for no post-compaction messages", async () => {
     let asked = 0;
     const { settings } = portWith({ run: (run) => Promise.resolve({ compacted: false, messages: run.messages, metrics: { rolloutMode: "disabled" } }) }, {

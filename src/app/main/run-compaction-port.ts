@@ -57,6 +57,8 @@ export interface CompactionEngineRun {
   budget?: KezContextBudgetV2;
   hostRecovery?: CompactionHostRecovery;
   recoveryPack?: CompactionMessage;
+  /** The host state the new view shows the model, taken when the view is assembled. */
+  captureHostSnapshot?(): string | undefined;
 }
 
 /** The loop's outcome, with the post-compaction recall block the run puts after its own messages. */
@@ -118,6 +120,8 @@ export interface RunCompactionPortDeps {
   recoveryState?(messages: readonly AgentLoopMessage[]): { hostRecovery?: CompactionHostRecovery; recoveryPack?: CompactionMessage } | undefined;
   /** The conversation's store of compaction, whose source the projected tokens are taken from. */
   projectedSourceStore?: ProjectedSourceStore;
+  /** The host snapshot of the conversation (its sub-agents), taken when the view is assembled. */
+  captureHostSnapshot?(): string | undefined;
   now?(): Date;
   nowMs?(): number;
 }
@@ -258,6 +262,7 @@ export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopC
           ...(budget ? { budget } : {}),
           ...(recovery?.hostRecovery ? { hostRecovery: recovery.hostRecovery } : {}),
           ...(recovery?.recoveryPack ? { recoveryPack: recovery.recoveryPack } : {}),
+          ...(deps.captureHostSnapshot ? { captureHostSnapshot: deps.captureHostSnapshot } : {}),
           turn: input.turn,
           trigger: input.trigger,
           signal: input.signal,

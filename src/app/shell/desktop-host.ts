@@ -246,15 +246,25 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         console.warn("[kez] 启动时中断遗留子代理失败", error instanceof Error ? error.message : String(error));
       }
       {
-        const [{ wireSubagentSupervisorV1, wireSubagentWorktreePortV1 }, { registerSubagentIpcV1 }, { broadcastToWindows }] = await Promise.all([
-          import("../subagents/supervisor-wiring.js"),
-          import("../subagents/subagent-ipc.js"),
-          import("../main/sender-checks.js"),
-        ]);
-        wireSubagentSupervisorV1({ broadcast: (channel, payload) => broadcastToWindows(platform, channel, payload) });
+        const [{ wireSubagentSupervisorV1, wireSubagentWorktreePortV1 }, { registerSubagentIpcV1 }, { broadcastToWindows, isApplicationWindowSender }, { windowResponseChannels }, { wireSubagentReportWakeV1 }, { continueAfterHostWakePause }] =
+          await Promise.all([
+            import("../subagents/supervisor-wiring.js"),
+            import("../subagents/subagent-ipc.js"),
+            import("../main/sender-checks.js"),
+            import("../main/interaction-engine.js"),
+            import("../wake-events/subagent-report-wake.js"),
+            import("../wake/host-wake-coordinator.js"),
+          ]);
+        wireSubagentSupervisorV1({
+          broadcast: (channel, payload) => broadcastToWindows(platform, channel, payload),
+          // A background child's approval cards are answered from the application's own windows only.
+          approvalChannels: windowResponseChannels(platform.ipc, (event) => isApplicationWindowSender(platform, event)),
+        });
         // The worktree sweep and channels decide by the sub-agent store, so they start once it is there.
         wireSubagentWorktreePortV1();
-        registerSubagentIpcV1({ platform, hostState });
+        // A background report wakes its idle parent through the host's wake coordinator.
+        wireSubagentReportWakeV1();
+        registerSubagentIpcV1({ platform, hostState, continueAfterHostWakePause });
       }
       const [{ registerDesktopIpcV1 }, { configureDeviceKeystore }, { createPlatformSecureStorage }, { registerConversationStoreIpcV1 }, customModels, { registerConversationWorkspaceIpcV1 }] =
         await Promise.all([

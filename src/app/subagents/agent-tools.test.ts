@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentToolCall, AgentToolResult, ModelTurnRequest, ModelTurnResponse } from "@kez/agent-loop";
 import { SUBAGENT_INTERRUPTED_TOOL_RESULT } from "@kez/agent-loop";
-import { executeSubagentTool, rebuildForResume, subagentSendAdmissionAlias, withTeamForeground, type SubagentToolRunContext } from "./agent-tools.js";
+import { executeSubagentTool, rebuildForResume, subagentSendAdmissionAlias, withTeamForeground, TEAM_AUTHORITY_UNAVAILABLE_TEXT, TEAM_DISPATCH_LIMIT_TEXT, type SubagentToolRunContext } from "./agent-tools.js";
+import { configureExpertRuntimeHostV1 } from "../experts/expert-runtime-host.js";
+import { configureExpertSnapshotStoreV1, type ExpertSnapshotStoreV1 } from "../experts/expert-run-context.js";
+import { teamDispatchBudgetV1 } from "./team-dispatch.js";
+import { installTeamHost, pluginExpert } from "./test-fixtures/team-world.js";
 import { statusWaitMs, worktreeActionFailure } from "./agent-tools-status.js";
-import { renderSubagentHostSnapshotSection } from "./host-snapshot-section.js";
+import { renderSubagentHostSnapshotSection, subagentHostSnapshotV1 } from "./host-snapshot-section.js";
 import { newSubagentId, type SubagentStore } from "./subagent-store.js";
 import { SubagentSupervisor } from "./supervisor.js";
 import { launch, openDurableWorld, type StoreWorld } from "./test-fixtures/store-world.js";
@@ -230,6 +234,10 @@ describe("the host snapshot section", () => {
     expect(lines).toHaveLength(8);
     expect(lines.slice(0, 3).every((l) => l.includes("running（运行中）"))).toBe(true);
     expect(lines[3]).toContain("last report: done");
+    // The run's host snapshot carries the same section inside its envelope tag.
+    const snapshot = subagentHostSnapshotV1("conv_p", w.store)!.split("\n");
+    expect([snapshot[0], snapshot.at(-1), snapshot.slice(1, -1)]).toEqual(["<host_subagents>", "</host_subagents>", lines]);
+    expect(subagentHostSnapshotV1("conv_none", w.store)).toBeUndefined();
   });
 
   it("degrades to bare heads and drops the last important ones when even those do not fit", () => {
@@ -318,5 +326,92 @@ describe("waiting in agent.status", () => {
     typed = true;
     expect((await status(60_000)).content).toContain("提前返回：用户追加了消息，请先处理它。");
     expect(w.store.listPendingNotifications("conv_p")).toHaveLength(2);
+  }, 60_000);
+});
+
+describe("dispatching team members and experts", () => {
+  const parentTools = ["file.read", "search.grep", "file.write", "shell.run", "mcp.tool_search"].map((name) => ({ name, inputSchema: { type: "object" }, origin: "local" }));
+  let settings: Map<string, string>;
+  beforeEach(() => {
+    settings = new Map();
+    configureExpertSnapshotStoreV1(() => w.store as ExpertSnapshotStoreV1);
+  });
+  afterEach(() => {
+    configureExpertRuntimeHostV1(undefined);
+    configureExpertSnapshotStoreV1(undefined);
+  });
+
+  /** A context on conv_p whose team budget counts against message "msg_1" in `settings`. */
+  function memberContext(over: Partial<SubagentToolRunContext> = {}) {
+    const made = context({ parentTools, ...over });
+    const budget = teamDispatchBudgetV1({ conversationId: "conv_p", authorityMessageId: "msg_1", getSetting: (key) => settings.get(key), setSetting: (key, value) => void settings.set(key, value) });
+    made.ctx.host = { ...made.ctx.host, ...budget };
+    const members: unknown[] = [];
+    const tools: string[][] = [];
+    const base = made.ctx.childModelTurn;
+    made.ctx.childModelTurn = (input) => {
+      members.push(input.member);
+      const turn = base(input);
+      return (request) => (tools.push(request.tools.map((tool) => tool.name)), turn(request));
+    };
+    return { ...made, members, tools };
+  }
+  const counter = () => settings.get("team-dispatch:conv_p:msg_1");
+
+  it("runs a team member with its own tools, pack, profile and skill, counts it and records its type", async () => {
+    installTeamHost(["conv_p"]);
+    const { ctx, members, tools, requests } = memberContext();
+    const result = await run(ctx, call("agent.explore", { task: "What does README.md say?", agentType: "kit:reader" }));
+    expect(result).toMatchObject({ ok: true, content: "README says Kez is a desktop agent." });
+    expect(members[0]).toMatchObject({ instructionPackId: "kez.agent.explore.member.v1", agentProfile: { kind: "team_member", teamName: "Kit team", displayName: "reader" }, declaresGatewayResolution: false });
+    expect(tools[0]).toEqual(["file.read", "search.grep"]);
+    expect(requests[0]).toContain("Steps of probe.");
+    expect(requests[0]).toContain("kez.agent.explore.member.v1");
+    const [record] = w.store.listAgentsForConversation("conv_p", 5);
+    expect([record.memberAgentType, record.allowedTools]).toEqual(["kit:reader", ["file.read", "search.grep"]]);
+    expect(counter()).toBe("1");
+  }, 60_000);
+
+  it.each<[string, Record<string, unknown>, Partial<SubagentToolRunContext>, string]>([
+    ["a stranger to the team", { agentType: "kit:nobody" }, {}, "TOOL_SUBAGENT_MEMBER_DENIED: 「kit:nobody」不是这个团的成员。"],
+    ["the read member through agent.task", { agentType: "kit:reader", tool: "agent.task" }, {}, "TOOL_SUBAGENT_MEMBER_DENIED: 「reader」是只读成员，请用 agent.explore 派发。"],
+    ["the write member in Plan mode", { agentType: "kit:writer", tool: "agent.task", plan: true }, {}, "TOOL_SUBAGENT_MEMBER_DENIED: Plan 模式下只能派只读成员（agent.explore）。"],
+    ["the write member unattended", { agentType: "kit:writer", tool: "agent.task" }, { unattended: true }, "TOOL_SUBAGENT_MEMBER_DENIED: 无人值守的自动化运行不能派可写成员。"],
+    ["an agentType that is not text", { agentType: 7 }, {}, "TOOL_SCHEMA_INVALID: agentType 必须是成员或专家的名称"],
+  ])("refuses %s without counting it or leaving a record", async (_what, ask, over, text) => {
+    installTeamHost(["conv_p"]);
+    const { ctx } = memberContext(over);
+    if (ask.plan === true) ctx.host.restrictions.planModeActive = () => true;
+    const result = await run(ctx, call(String(ask.tool ?? "agent.explore"), { task: "Look", agentType: ask.agentType }));
+    expect(result).toMatchObject({ ok: false, content: text });
+    expect(w.store.countAgentsForConversation("conv_p")).toBe(0);
+    expect(counter()).toBeUndefined();
+  });
+
+  it("refuses a team dispatch without a persistent counter, and the seventeenth of one message", async () => {
+    installTeamHost(["conv_p"]);
+    const bare = context({ parentTools });
+    expect((await run(bare.ctx, call("agent.explore", { task: "Look", agentType: "kit:reader" }))).content).toBe(TEAM_AUTHORITY_UNAVAILABLE_TEXT);
+    const { ctx } = memberContext();
+    settings.set("team-dispatch:conv_p:msg_1", "15");
+    expect((await run(ctx, call("agent.explore", { task: "Sixteenth", agentType: "kit:reader" }))).ok).toBe(true);
+    expect((await run(ctx, call("agent.explore", { task: "Seventeenth" }))).content).toBe(TEAM_DISPATCH_LIMIT_TEXT);
+    expect([counter(), w.store.countAgentsForConversation("conv_p")]).toEqual(["16", 1]);
+  }, 60_000);
+
+  it("dispatches a catalog expert outside a team from its snapshot, and resumes it from the stored one", async () => {
+    const solo = pluginExpert("solo", "tools: Read\n", "You look things up.");
+    const { ctx, members } = memberContext({ dispatchableExperts: () => [solo] });
+    expect((await run(ctx, call("agent.explore", { task: "Look", agentType: "other" }))).content).toBe(
+      "TOOL_SUBAGENT_MEMBER_DENIED: 「other」不在当前可派的专家里（可能已停用、卸载或改名）。现在可派：solo；或去掉 agentType 用内置子代理。",
+    );
+    expect((await run(ctx, call("agent.explore", { task: "Look it up", agentType: "solo" }))).ok).toBe(true);
+    const [record] = w.store.listAgentsForConversation("conv_p", 5);
+    expect(w.store.getExpertSnapshot?.(record.agentId)?.expert.ref).toBe("solo");
+    const again = memberContext({ dispatchableExperts: () => [] });
+    expect((await run(again.ctx, call("agent.send", { agentId: record.agentId, message: "And the docs?" }))).ok).toBe(true);
+    expect(again.members[0]).toMatchObject({ agentProfile: { kind: "team_member", displayName: "solo", teamName: "Kez Dudu" } });
+    expect(members[0]).toMatchObject({ declaresGatewayResolution: false });
+    expect(counter()).toBeUndefined();
   }, 60_000);
 });

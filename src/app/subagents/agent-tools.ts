@@ -4,7 +4,8 @@
 // and gives it to the supervisor, in the foreground (the call waits for the report) or in the
 // background (a receipt now, the report later as a notification).
 import { KEZ_SUBAGENT_MESSAGE_MAX_CHARS_V1, isKezSubagentIdV1, isCustomModelId, TEAM_MEMBER_FOREGROUND_CONCURRENCY } from "@kez/contracts";
-import type { AgentLoopMessage, AgentLoopTool, AgentToolCall, AgentToolResult, ModelTurnRequest, ModelTurnResponse } from "@kez/agent-loop";
+import type { AgentLoopMessage, AgentLoopTool, AgentToolCall, AgentToolResult, ModelTurnRequest, ModelTurnResponse, SubagentMemberRunContext } from "@kez/agent-loop";
+import type { ExpertDefinitionV1 } from "@kez/contracts";
 import {
   formatParentAgentFollowUp,
   formatSubagentInboxMessage,
@@ -13,10 +14,13 @@ import {
   sealUnpairedSubagentToolCalls,
 } from "@kez/agent-loop";
 import { describeSubagentEffortAdjustmentV1, fitSubagentReasoningEffortV1 } from "../../shared/subagent-effort-fit.js";
-import { conversationBindingThroughHostV1 } from "../experts/expert-runtime-host.js";
+import { conversationBindingThroughHostV1, expertRuntimeHostV1 } from "../experts/expert-runtime-host.js";
+import { expertRunContextV1, memberToolsetForDispatchV1, type SubagentExpertSnapshotV1 } from "../experts/expert-run-context.js";
+import { currentExpertCatalogV1, dispatchableExpertsV1 } from "../experts/expert-catalog.js";
+import { decideExpertDispatchV1 } from "./team-dispatch.js";
 import { resolveSubagentRequestProfile, type SubagentRequestProfile } from "./request-profile.js";
 import type { SubagentSegmentInput, SubagentSegmentLifetime } from "./segment-runner.js";
-import { newSubagentId, resolveSubagentToolStore, type SubagentInboxEntry, type SubagentRecord, type SubagentSegment, type SubagentStore } from "./subagent-store.js";
+import { newSubagentId, resolveSubagentToolStore, type InsertSubagentInput, type SubagentInboxEntry, type SubagentRecord, type SubagentSegment, type SubagentStore } from "./subagent-store.js";
 import { toSubagentInboxTimelineEntry, toSubagentTriggerPreview, SUBAGENT_TRIGGER_PREVIEW_MAX_CHARS } from "./subagent-views.js";
 import { subagentSupervisor, type BackgroundSlot, type SegmentStartInput, type SubagentSupervisor } from "./supervisor.js";
 import { mergeSubagentTool, stopSubagentTool, subagentStatus } from "./agent-tools-status.js";
@@ -43,6 +47,9 @@ export const TITLE_TOO_LONG_TEXT = `TOOL_SCHEMA_INVALID: description 最长 ${SU
 export const MESSAGE_REQUIRED_TEXT = "TOOL_SCHEMA_INVALID: message 必须是非空字符串";
 export const MESSAGE_TOO_LONG_TEXT = `TOOL_SCHEMA_INVALID: message 最长 ${KEZ_SUBAGENT_MESSAGE_MAX_CHARS_V1} 个字符`;
 export const MEMBER_UNAVAILABLE_TEXT = "TOOL_SUBAGENT_MEMBER_UNAVAILABLE: 这里不能按 agentType 派发成员或专家；省略 agentType 派发内置子代理。";
+export const AGENT_TYPE_INVALID_TEXT = "TOOL_SCHEMA_INVALID: agentType 必须是成员或专家的名称";
+/** The code a dispatch denial reaches the model under, before the decision's own text. */
+export const MEMBER_DENIED_CODE = "TOOL_SUBAGENT_MEMBER_DENIED";
 export const RETRY_BLOCKED_TEXT = "TOOL_SUBAGENT_RETRY_BLOCKED: 同样的任务在本轮已经因为长时间没有进展而中断；换一种拆分方式，或用 agent.send 让它接着做。";
 
 export const succeed = (toolCall: AgentToolCall, content: string): AgentToolResult => ({ toolCallId: toolCall.id, toolName: toolCall.name, ok: true, content, isError: false });
@@ -84,14 +91,45 @@ export interface SubagentToolRunContext {
   retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
   /** The tools a child of this kind gets from the parent's tools. */
   childTools(kind: "explore" | "task", fileScope: readonly string[]): AgentLoopTool[];
+  /** The parent's own tools, out of which a team member's or expert's tool set is cut. */
+  parentTools?: readonly AgentLoopTool[];
+  /** An unattended automation run dispatches no write member; a remote workspace no catalog expert. */
+  unattended?: boolean;
+  remoteWorkspace?: boolean;
+  /** The experts an ordinary conversation may name as agentType; the current catalog's by default. */
+  dispatchableExperts?(): readonly ExpertDefinitionV1[];
   /** A model turn of the child with its own profile; streamed deltas go to `stream`. */
-  childModelTurn(input: { kind: string; agentId: string; traceKey: string; modelId?: string; reasoningEffort?: string; stream(event: { type: string; [key: string]: unknown }): void }): (request: ModelTurnRequest) => Promise<ModelTurnResponse>;
+  childModelTurn(input: {
+    kind: string;
+    agentId: string;
+    traceKey: string;
+    modelId?: string;
+    reasoningEffort?: string;
+    member?: MemberModelContext;
+    stream(event: { type: string; [key: string]: unknown }): void;
+  }): (request: ModelTurnRequest) => Promise<ModelTurnResponse>;
   emitForegroundSubagentEvent(traceKey: string, event: { type: string; [key: string]: unknown }, parentTurn: number | undefined): void;
   currentParentTurn?(): number | undefined;
   hasPendingUserGuidance?(): boolean;
   supervisor?: SubagentSupervisor;
   store?: () => { store: SubagentStore; durable: boolean };
   now?(): string;
+}
+
+/** What a member's requests carry in place of the built-in sub-agent's. */
+export interface MemberModelContext {
+  instructionPackId: string;
+  agentProfile: unknown;
+  declaresGatewayResolution: boolean;
+}
+
+/** A team member or expert a segment runs as: its tools, its run context and what the model requests carry. */
+export interface SubagentMemberPlan {
+  agentType: string;
+  tools: AgentLoopTool[];
+  run: SubagentMemberRunContext;
+  model: MemberModelContext;
+  expertSnapshot?: SubagentExpertSnapshotV1;
 }
 
 function text(input: Record<string, unknown>, key: string): unknown {
@@ -184,6 +222,94 @@ export function subagentSendAdmissionAlias(toolCall: AgentToolCall, conversation
     kind = undefined;
   }
   return { ...toolCall, name: kind === "task" ? "agent.task" : "agent.explore" };
+}
+
+// ---- members ----
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function teamMembers(conversationId: string): readonly ExpertDefinitionV1[] | undefined {
+  return conversationBindingThroughHostV1(conversationId)?.snapshot?.team?.members;
+}
+
+function defaultDispatchableExperts(context: SubagentToolRunContext): readonly ExpertDefinitionV1[] {
+  const projectId = context.projectId ?? undefined;
+  const catalog = currentExpertCatalogV1({ ...(context.host.projectRoot !== "" ? { projectRoot: context.host.projectRoot } : {}), ...(projectId !== undefined ? { projectId } : {}) });
+  return dispatchableExpertsV1(catalog, { readOnlyOnly: context.unattended === true }).experts;
+}
+
+/** A catalog expert as the sub-agent keeps it, with its preloaded skills read now. */
+function catalogExpertSnapshot(expert: ExpertDefinitionV1, context: SubagentToolRunContext): SubagentExpertSnapshotV1 {
+  const host = expertRuntimeHostV1();
+  const projectId = context.projectId ?? undefined;
+  const preloadedSkills = expert.preloadSkills.flatMap((name) => {
+    const skill = host?.readSkillInstruction?.(name, { projectRoot: context.host.projectRoot, ...(projectId !== undefined ? { projectId } : {}) });
+    return skill !== undefined ? [{ name, instructionContent: skill.content }] : [];
+  });
+  return { schemaVersion: "kez.subagent-expert-snapshot.v1", expert, preloadedSkills };
+}
+
+/**
+ * The tools and run context of a member a sub-agent runs as. A refusal of the tool set or the
+ * context raises, so a member never runs with the built-in tools in place of its own.
+ */
+function memberPlan(
+  context: SubagentToolRunContext,
+  input: { kind: "explore" | "task"; agentType: string; fileScope: readonly string[]; expertSnapshot?: SubagentExpertSnapshotV1; agentId?: string },
+): SubagentMemberPlan {
+  const conversationId = context.host.conversationId;
+  const parentTools = context.parentTools ?? [];
+  const set = memberToolsetForDispatchV1({
+    conversationId,
+    kind: input.kind,
+    agentType: input.agentType,
+    projectId: context.projectId,
+    fileScope: input.fileScope,
+    parentTools: parentTools as Array<AgentLoopTool & { origin: string }>,
+    ...(input.expertSnapshot ? { expertSnapshot: input.expertSnapshot } : {}),
+    ...(input.agentId !== undefined ? { agentId: input.agentId } : {}),
+  });
+  if (set === undefined) throw new Error(MEMBER_UNAVAILABLE_TEXT);
+  const names = new Set(set.toolNames);
+  const run = expertRunContextV1(conversationId, input.agentType, { ...(input.expertSnapshot ? { expertSnapshot: input.expertSnapshot } : {}), ...(input.agentId !== undefined ? { agentId: input.agentId } : {}) });
+  return {
+    agentType: set.agentType,
+    tools: parentTools.filter((tool) => names.has(tool.name)),
+    run: { instructionPackId: run.instructionPackId, skillContext: run.skillContext, ...(run.maxTurns !== undefined ? { maxTurns: run.maxTurns } : {}) },
+    model: { instructionPackId: run.instructionPackId, agentProfile: run.agentProfile, declaresGatewayResolution: set.declaresGatewayResolution },
+    ...(input.expertSnapshot ? { expertSnapshot: input.expertSnapshot } : {}),
+  };
+}
+
+/**
+ * An agentType dispatch: a member of the bound team, else a dispatchable expert of the catalog.
+ * A denial or a refused tool set answers the failed result and costs nothing.
+ */
+function admitMember(toolCall: AgentToolCall, context: SubagentToolRunContext, kind: "explore" | "task", agentType: string, fileScope: readonly string[]): SubagentMemberPlan | AgentToolResult {
+  const host = context.host;
+  const members = teamMembers(host.conversationId);
+  const team = members !== undefined;
+  let candidates: readonly ExpertDefinitionV1[];
+  try {
+    candidates = members ?? (context.remoteWorkspace === true ? [] : (context.dispatchableExperts ?? (() => defaultDispatchableExperts(context)))());
+  } catch (error) {
+    return fail(toolCall, `TOOL_SUBAGENT_MEMBER_UNAVAILABLE: ${errorText(error)}`);
+  }
+  const decision = decideExpertDispatchV1({
+    scope: team ? "team" : "catalog",
+    remote: context.remoteWorkspace === true,
+    candidates,
+    agentType,
+    dispatchTool: kind === "explore" ? "agent.explore" : "agent.task",
+    planModeActive: host.restrictions.planModeActive(),
+    unattended: context.unattended === true,
+  });
+  if (!decision.ok) return fail(toolCall, `${MEMBER_DENIED_CODE}: ${decision.denial.message}`);
+  try {
+    return memberPlan(context, { kind, agentType, fileScope, ...(team ? {} : { expertSnapshot: catalogExpertSnapshot(decision.member as ExpertDefinitionV1, context) }) });
+  } catch (error) {
+    return fail(toolCall, errorText(error));
+  }
 }
 
 // ---- dispatch ----
@@ -292,6 +418,7 @@ interface SegmentPlan {
   slot?: BackgroundSlot;
   receiptNote?: string;
   isolation?: SegmentIsolation;
+  member?: SubagentMemberPlan;
 }
 
 export async function launchSubagent(toolCall: AgentToolCall, context: SubagentToolRunContext, signal: AbortSignal): Promise<AgentToolResult> {
@@ -312,8 +439,15 @@ export async function launchSubagent(toolCall: AgentToolCall, context: SubagentT
   const rawTitle = text(input, "title") ?? text(input, "description");
   const title = typeof rawTitle === "string" ? rawTitle : "";
   if ([...title].length > SUBAGENT_TRIGGER_PREVIEW_MAX_CHARS) return fail(toolCall, TITLE_TOO_LONG_TEXT);
-  if (text(input, "agentType") !== undefined && text(input, "agentType") !== null && text(input, "agentType") !== "") return fail(toolCall, MEMBER_UNAVAILABLE_TEXT);
   const fileScope = kind === "task" && Array.isArray(text(input, "fileScope")) ? (text(input, "fileScope") as unknown[]).filter((p): p is string => typeof p === "string" && p.trim() !== "") : [];
+  const agentType = text(input, "agentType");
+  let member: SubagentMemberPlan | undefined;
+  if (agentType !== undefined && agentType !== null && agentType !== "") {
+    if (typeof agentType !== "string" || agentType.length > 512) return fail(toolCall, AGENT_TYPE_INVALID_TEXT);
+    const admitted = admitMember(toolCall, context, kind, agentType, fileScope);
+    if ("toolCallId" in admitted) return admitted;
+    member = admitted;
+  }
   // The retry key of a task: its kind and text, within this parent run.
   const taskText: string = task;
   const retryKey = `${kind}:${task}`;
@@ -351,7 +485,7 @@ export async function launchSubagent(toolCall: AgentToolCall, context: SubagentT
 
   async function launchPrepared(): Promise<AgentToolResult> {
     const slot = background ? supervisorOf(context).reserveBackgroundSlot() : undefined;
-    const tools = context.childTools(kind, fileScope);
+    const tools = member?.tools ?? context.childTools(kind, fileScope);
     const authorityEnvelopeId = host.currentAuthorityEnvelopeId?.();
     const preview = toSubagentTriggerPreview(taskText);
     const record = store.insertAgent({
@@ -368,6 +502,8 @@ export async function launchSubagent(toolCall: AgentToolCall, context: SubagentT
       modelSource: fitted.profile.modelId !== undefined ? (isCustomModelId(fitted.profile.modelId) ? "custom" : "cloud") : context.profile.custom ? "custom" : "cloud",
       launchRunId: context.parentRunId,
       launchToolCallId: toolCall.id,
+      ...(member ? { memberAgentType: member.agentType } : {}),
+      ...(member?.expertSnapshot ? { expertSnapshot: member.expertSnapshot as unknown as NonNullable<InsertSubagentInput["expertSnapshot"]> } : {}),
       // The child's model conversation: its own key under the parent conversation.
       childConversationKey: `${host.conversationId}:subagent:${agentId}`,
       status: slot?.state === "queued" ? "queued" : "running",
@@ -401,6 +537,7 @@ export async function launchSubagent(toolCall: AgentToolCall, context: SubagentT
         ...(slot ? { slot } : {}),
         ...(notes.length > 0 ? { receiptNote: notes.join("\n\n") } : {}),
         ...(isolation.kind === "isolated" ? { isolation: isolation.segment } : {}),
+        ...(member ? { member } : {}),
       },
       retryKey,
     );
@@ -471,6 +608,15 @@ export async function sendToSubagent(toolCall: AgentToolCall, context: SubagentT
     return succeed(toolCall, formatSubagentSendDeliveredReceipt({ agentId: record.agentId, title: record.title }));
   }
   // A worktree sub-agent resumes in its own worktree, refreshed from the workspace; one without a record shares the workspace.
+  // A member resumes as the member it was launched as, or not at all.
+  let member: SubagentMemberPlan | undefined;
+  if (record.memberAgentType !== null) {
+    try {
+      member = memberPlan(context, { kind: record.kind === "task" ? "task" : "explore", agentType: record.memberAgentType, fileScope: record.fileScope, agentId: record.agentId });
+    } catch (error) {
+      return fail(toolCall, errorText(error));
+    }
+  }
   const isolation = await prepareSubagentIsolationForResume(record.agentId);
   if (isolation.kind === "failed") return fail(toolCall, isolation.message);
   if (teamBound(host.conversationId)) {
@@ -512,6 +658,7 @@ export async function sendToSubagent(toolCall: AgentToolCall, context: SubagentT
     resume,
     ...(slot ? { slot } : {}),
     ...(isolation.kind === "isolated" ? { isolation: isolation.segment } : {}),
+    ...(member ? { member } : {}),
   });
 }
 
@@ -521,6 +668,19 @@ export async function sendToSubagent(toolCall: AgentToolCall, context: SubagentT
 function backgroundLifetimeRequest(host: SubagentToolHost, isolation: SegmentIsolation | undefined): NonNullable<SegmentStartInput["lifetimeRequest"]> {
   const hookContext = host.hookContext && isolation ? { ...host.hookContext, cwd: isolation.projectRoot } : host.hookContext;
   return { projectRoot: isolation?.projectRoot ?? host.projectRoot, ...(hookContext ? { hookContext } : {}), budgets: freshBudgets(host.parentBudgets) };
+}
+
+/** A call the user approved on a background child's card is admitted as user-approved, as a foreground one is. */
+function withRecordedApprovals(lifetime: SubagentSegmentLifetime, approved: ReadonlySet<string> | undefined): SubagentSegmentLifetime {
+  if (!(approved instanceof Set)) return lifetime;
+  const record = (ask: SubagentSegmentLifetime["approval"]): SubagentSegmentLifetime["approval"] =>
+    ask &&
+    (async (toolCall, signal, source) => {
+      const yes = await ask(toolCall, signal, source);
+      if (yes) (approved as Set<string>).add(toolCall.id);
+      return yes;
+    });
+  return { ...lifetime, ...(lifetime.approval ? { approval: record(lifetime.approval) } : {}), ...(lifetime.mandatoryApproval ? { mandatoryApproval: record(lifetime.mandatoryApproval) } : {}) };
 }
 
 function segmentStart(plan: SegmentPlan): SegmentStartInput {
@@ -539,8 +699,8 @@ function segmentStart(plan: SegmentPlan): SegmentStartInput {
       const lifetime: SubagentSegmentLifetime =
         plan.mode === "foreground"
           ? { ...context.foregroundLifetime(plan.parentSignal ?? new AbortController().signal), budgets: freshBudgets(host.parentBudgets) }
-          : // A background child keeps the parent's judgement; with no one to ask, a call that needs approval is refused.
-            { ...(resources.backgroundLifetime as SubagentSegmentLifetime), ...(context.toolPolicy ? { toolPolicy: context.toolPolicy } : {}) };
+          : // A background child keeps the parent's judgement; its approvals are the user's answers on the conversation's cards.
+            withRecordedApprovals({ ...(resources.backgroundLifetime as SubagentSegmentLifetime), ...(context.toolPolicy ? { toolPolicy: context.toolPolicy } : {}) }, host.userApprovedToolCallIds);
       return {
         host,
         lifetime,
@@ -560,9 +720,11 @@ function segmentStart(plan: SegmentPlan): SegmentStartInput {
             traceKey: plan.traceKey,
             ...(record.modelId !== null ? { modelId: record.modelId } : {}),
             ...(record.reasoningEffort !== null ? { reasoningEffort: record.reasoningEffort } : {}),
+            ...(plan.member ? { member: plan.member.model } : {}),
             stream,
           })(request),
-        tools: context.childTools(record.kind === "task" ? "task" : "explore", record.fileScope),
+        tools: plan.member?.tools ?? context.childTools(record.kind === "task" ? "task" : "explore", record.fileScope),
+        ...(plan.member ? { member: plan.member.run } : {}),
         ...(plan.history ? { history: plan.history } : {}),
         ...(plan.resume ? { resume: plan.resume } : {}),
         ...(plan.isolation ? { isolation: plan.isolation } : {}),

@@ -1,9 +1,9 @@
 // The sub-agent section of the host snapshot: a token-bounded list of the conversation's
 // sub-agents, the live or pending ones first, a few recent finished ones after them, degrading
 // from full lines to short lines to bare heads before giving up.
-import { estimateContextTokens, isKezSubagentLiveStatusV1 } from "@kez/contracts";
+import { estimateContextTokens, isKezSubagentLiveStatusV1, KEZ_HOST_SUBAGENTS_TAG_V1 } from "@kez/contracts";
 import { escapeAgentNotificationText, minutesSince, sanitizeSubagentTitle, subagentStatusLabel } from "@kez/agent-loop";
-import type { SubagentRecord, SubagentStore } from "./subagent-store.js";
+import { getSubagentStoreSync, type SubagentRecord, type SubagentStore } from "./subagent-store.js";
 
 export const HOST_SUBAGENTS_SECTION_MAX_TOKENS = 1500;
 export const RECENT_FINISHED_LIMIT = 5;
@@ -47,4 +47,21 @@ export function renderSubagentHostSnapshotSection(store: Pick<SubagentStore, "li
     if (fits(text)) return text;
   }
   return undefined;
+}
+
+/**
+ * The run host's snapshot of the conversation's host state, taken when a compaction assembles its
+ * view: the sub-agent section inside its host envelope tag, or nothing without sub-agents (or
+ * without a sub-agent store in this process).
+ */
+export function subagentHostSnapshotV1(conversationId: string, store: Pick<SubagentStore, "listAgentsForConversation" | "listPendingNotifications"> | undefined = getSubagentStoreSync()): string | undefined {
+  if (store === undefined) return undefined;
+  let section: string | undefined;
+  try {
+    section = renderSubagentHostSnapshotSection(store, conversationId);
+  } catch {
+    // a store that cannot be read leaves the snapshot without the section
+    return undefined;
+  }
+  return section === undefined ? undefined : `<${KEZ_HOST_SUBAGENTS_TAG_V1}>\n${section}\n</${KEZ_HOST_SUBAGENTS_TAG_V1}>`;
 }

@@ -5,7 +5,7 @@
 // a stop or a lifecycle interruption from other aborts.
 import type { AgentLoopEvent, AgentLoopMessage, AgentLoopTool, AgentToolCall, AgentToolResult, ModelTurnRequest, ModelTurnResponse, SubagentRunResult, ToolExecInput } from "@kez/agent-loop";
 import { formatSubagentInboxMessage, runExploreSubagent, runTaskSubagent, subagentReportText, toPersistedSubagentMessage } from "@kez/agent-loop";
-import type { AgentLoopOptions } from "@kez/agent-loop";
+import type { AgentLoopOptions, SubagentMemberRunContext } from "@kez/agent-loop";
 import { KEZ_SUBAGENT_INACTIVITY_TIMEOUT_MS, type ChildAdmissionRequest, type ChildExecutionContext } from "../main/subagent-host-port.js";
 import type { AuthorityOutcome } from "../main/run-authority.js";
 import type { SubagentRecord, SubagentSegment, SubagentStatus, SubagentStore, SubagentTranscriptInput } from "./subagent-store.js";
@@ -288,6 +288,8 @@ export interface SubagentSegmentInput {
   /** The child's model turn (its profile applied by the caller); streamed deltas go to `stream`. */
   modelTurn(request: ModelTurnRequest, stream: (event: { type: string; [key: string]: unknown }) => void): Promise<ModelTurnResponse>;
   tools: AgentLoopTool[];
+  /** A team member's or expert's pack, starting skills and turn limit. */
+  member?: SubagentMemberRunContext;
   /** Inherited knowledge of a fresh segment, or nothing. */
   history?: AgentLoopMessage[];
   resume?: { messages: AgentLoopMessage[]; persistedCount: number; epoch: number; deliveredInboxIds: string[]; followUp: string };
@@ -339,8 +341,16 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
   });
   if (input.resume && input.resume.deliveredInboxIds.length > 0) persister.noteClaimedInbox(input.resume.deliveredInboxIds);
   // Counters are the sub-agent's totals over all its segments. They are written at most once per
-  // progress interval while the segment runs, and always when it ends.
-  let countersWrittenAt = Number.NEGATIVE_INFINITY;
+  // progress interval while the segment runs, the first time an interval after it starts, and
+  // always when it ends, in the same commit as its end.
+  let countersWrittenAt = Date.now();
+  // A segment runs from its start; only a change of its live status is written and shown.
+  let liveStatus: "running" | "waiting_approval" = "running";
+  const reportStatus = (next: "running" | "waiting_approval") => {
+    if (next === liveStatus) return;
+    liveStatus = next;
+    input.onStatus?.(next);
+  };
   const progress = () => {
     const at = Date.now();
     if (at - countersWrittenAt >= SUBAGENT_COUNTER_WRITE_INTERVAL_MS) {
@@ -378,9 +388,9 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
         counters.toolUses += 1;
         progress();
       } else if (event.type === "tool_approval_required") {
-        input.onStatus?.("waiting_approval");
+        reportStatus("waiting_approval");
       } else if (event.type === "tool_call") {
-        input.onStatus?.("running");
+        reportStatus("running");
       }
     },
   });
@@ -433,6 +443,7 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
     task: input.resume?.followUp ?? record.taskText,
     history: input.resume?.messages ?? input.history ?? [],
     tools: input.tools,
+    ...(input.member ? { member: input.member } : {}),
     modelTurn: (request: ModelTurnRequest) => input.modelTurn(request, (event) => forwarder.forward(event)),
     toolExec,
     ...(lifetime.approval ? { approval: lifetime.approval } : {}),
@@ -484,20 +495,23 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
       result = { ...result, report: result.report === "" ? block : `${result.report}\n\n${block}`, parentResult: result.parentResult === "" ? block : `${result.parentResult}\n\n${block}` };
     }
   }
-  if (outcome) {
-    try {
-      store.updateCounters(record.agentId, { turns: counters.turns, toolUses: counters.toolUses, successfulToolUses: record.successfulToolUses + outcome.successfulToolCalls, writes: record.writes + outcome.writes, inputTokens: counters.inputTokens, outputTokens: counters.outputTokens, evidence: outcome.evidence }, now());
-    } catch {
-      // the segment still ends
-    }
-  }
   const status: SubagentStatus = result.status;
-  store.finishSegment(record.agentId, segment.segmentNo, {
+  const finish = {
     status,
     ...(result.statusReason !== undefined ? { statusReason: result.statusReason } : {}),
     ...(result.report !== "" ? { report: result.report, reportSummary: result.report.slice(0, 2000) } : {}),
     now: now(),
-  });
+  };
+  const totals = outcome
+    ? { turns: counters.turns, toolUses: counters.toolUses, successfulToolUses: record.successfulToolUses + outcome.successfulToolCalls, writes: record.writes + outcome.writes, inputTokens: counters.inputTokens, outputTokens: counters.outputTokens, evidence: outcome.evidence }
+    : undefined;
+  try {
+    store.finishSegment(record.agentId, segment.segmentNo, totals ? { ...finish, counters: totals } : finish);
+  } catch (error) {
+    // Counters that cannot be written never keep the segment from ending.
+    if (!totals) throw error;
+    store.finishSegment(record.agentId, segment.segmentNo, finish);
+  }
   try {
     lifetime.release();
   } catch {

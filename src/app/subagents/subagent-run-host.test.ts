@@ -3,7 +3,8 @@
 // call and are stored as the call's trace.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listMessages } from "../conversations/message-store.js";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { resolveAgentInteraction } from "../main/interaction-engine.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { addProject } from "../conversations/project-store.js";
 import { getSubagentTrace } from "../conversations/subagent-trace-store.js";
@@ -66,5 +67,31 @@ describe("a parent run delegating on the embedded model", () => {
     await f.host.handleAgentRun(undefined, second);
     expect(f.events(second.runId as string).find((e) => e.type === "agent_notification_claimed")).toMatchObject({ notifications: [{ agentId: record.agentId, outcome: "completed" }] });
     expect(store.listPendingNotifications(conversationId)).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    ["approves it, and the child writes the file", true],
+    ["refuses it, and the child goes on without writing", false],
+  ])("holds a background task's write on the conversation's approval card until the user %s", async (_what, approved) => {
+    // The window approves the parent's own launch; the child's card is the test's to answer.
+    await f.close();
+    f = await openRunHostFixture({}, { answerApproval: (card) => ((card.toolCall as { name: string }).name === "agent.task" ? { approved: true } : undefined) });
+    configureSubagentStoreForProcess(createSubagentStore(f.t.db, localStoreSubagentMessageWriter(hostSubagentConversationStore(f.t.db))));
+    const cards: Array<Record<string, unknown>> = [];
+    wireSubagentSupervisorV1({ broadcast: (channel, payload) => void (channel === "agent:approval-request" && cards.push(payload as Record<string, unknown>)) });
+    const { conversationId, projectRoot } = projectConversation();
+    const request = f.request({ conversationId, projectRoot, userText: "后台任务 新建文件 notes.md", permissionMode: "ask" });
+    expect(await f.host.handleAgentRun(undefined, request)).toMatchObject({ status: "completed" });
+    const store = getSubagentStoreSync()!;
+    const [record] = store.listAgentsForConversation(conversationId, 5);
+    const asked = await waitForSubagentChange({ conversationId, timeoutMs: 15_000, check: () => (cards.length > 0 && store.getAgent(record.agentId)?.status === "waiting_approval" ? "asked" : undefined) });
+    expect(asked).toBe("asked");
+    expect(cards[0]).toMatchObject({ conversationId, toolCall: { name: "file.write", input: { path: "notes.md" } }, subagent: { agentId: record.agentId, kind: "task" } });
+    expect(existsSync(`${projectRoot}/notes.md`)).toBe(false);
+    expect(resolveAgentInteraction("agent:approval-response", String(cards[0].approvalId), { approvalId: cards[0].approvalId, approved })).toBe(true);
+    const done = await waitForSubagentChange({ conversationId, timeoutMs: 15_000, check: () => (store.getAgent(record.agentId)?.status === "completed" ? "done" : undefined) });
+    expect(done).toBe("done");
+    if (approved) expect(readFileSync(`${projectRoot}/notes.md`, "utf8")).toBe("notes.md 由子代理写入\n");
+    else expect(existsSync(`${projectRoot}/notes.md`)).toBe(false);
   }, 120_000);
 });

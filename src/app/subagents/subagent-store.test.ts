@@ -49,6 +49,16 @@ describe.each(worlds)("the %s sub-agent store", (_name, make) => {
     ]);
   });
 
+  it("ends a segment with the totals it is given, and a duplicate launch of one call is refused", async () => {
+    const { store } = await world();
+    const id = newSubagentId();
+    store.insertAgent(launch(id, "conv_a", { launchToolCallId: "call_once" }));
+    expect(() => store.insertAgent(launch(newSubagentId(), "conv_a", { launchToolCallId: "call_once" }))).toThrow();
+    expect(store.getAgentByLaunchToolCall("conv_a", "call_once")?.agentId).toBe(id);
+    expect(store.finishSegment(id, 1, { status: "completed", counters: { turns: 2, toolUses: 1, successfulToolUses: 1, writes: 0, inputTokens: 30, outputTokens: 7, evidence: ["README.md"] }, now: T(5) })).toBe(true);
+    expect(store.getAgent(id)).toMatchObject({ status: "completed", turns: 2, toolUses: 1, successfulToolUses: 1, inputTokens: 30, outputTokens: 7, evidence: ["README.md"] });
+  });
+
   it("moves the live status with its current segment and refuses a resume while live", async () => {
     const { store } = await world();
     const id = newSubagentId();

@@ -171,6 +171,8 @@ export interface FinishSegmentInput {
   statusReason?: string;
   report?: string;
   reportSummary?: string;
+  /** The sub-agent's totals, written in the same commit as the segment's end. */
+  counters?: SubagentCounters;
   now: string;
 }
 
@@ -642,6 +644,19 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
     const count = record.transcriptEpoch === epoch ? record.transcriptCount + inserted : (s.countEpoch.get(record.agentId, epoch) as number);
     s.recount.run(epoch, count, now, record.agentId);
   };
+  const writeCounters = (agentId: string, counters: SubagentCounters, now: string) => {
+    s.counters.run(
+      storedCounter(counters.turns),
+      storedCounter(counters.toolUses),
+      storedCounter(counters.successfulToolUses),
+      storedCounter(counters.writes),
+      storedCounter(counters.inputTokens),
+      storedCounter(counters.outputTokens),
+      counters.evidence !== undefined ? JSON.stringify([...counters.evidence]) : null,
+      now,
+      agentId,
+    );
+  };
   const insertMessages = (record: TranscriptHead, epoch: number, startSeq: number, segmentNo: number, list: readonly SubagentTranscriptInput[], now: string) => {
     list.forEach((message, index) => {
       const p = persisted(message);
@@ -718,6 +733,7 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
       })(),
     finishSegment: (agentId, segmentNo, input) =>
       db.transaction(() => {
+        if (input.counters !== undefined) writeCounters(agentId, input.counters, input.now);
         const record = read(agentId);
         const segment = s.segment.get(agentId, segmentNo) as SegmentRow | undefined;
         if (!record || !segment || !isKezSubagentLiveStatusV1(segment.status)) return false;
@@ -727,19 +743,7 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
         else s.endRun.run(input.status, input.statusReason ?? null, input.now, input.now, agentId);
         return true;
       })(),
-    updateCounters: (agentId, counters, now) => {
-      s.counters.run(
-        storedCounter(counters.turns),
-        storedCounter(counters.toolUses),
-        storedCounter(counters.successfulToolUses),
-        storedCounter(counters.writes),
-        storedCounter(counters.inputTokens),
-        storedCounter(counters.outputTokens),
-        counters.evidence !== undefined ? JSON.stringify([...counters.evidence]) : null,
-        now,
-        agentId,
-      );
-    },
+    updateCounters: writeCounters,
     appendTranscript: (agentId, input) => {
       if (input.messages.length === 0 && (input.deliveredInboxIds ?? []).length === 0) return;
       db.transaction(() => {
@@ -891,12 +895,29 @@ export function createMemorySubagentStore(messages: SubagentMessageWriter = NULL
     endedAt: null,
   });
 
+  // Launches by conversation and tool call, so a duplicate is found without a scan.
+  const launches = new Map<string, string>();
+  const writeCounters = (agentId: string, counters: SubagentCounters, now: string) => {
+    const record = agents.get(agentId);
+    if (!record) return;
+    Object.assign(record, {
+      turns: counters.turns,
+      toolUses: counters.toolUses,
+      successfulToolUses: counters.successfulToolUses,
+      writes: counters.writes,
+      inputTokens: counters.inputTokens,
+      outputTokens: counters.outputTokens,
+      updatedAt: now,
+    });
+    if (counters.evidence !== undefined) record.evidence = [...counters.evidence];
+  };
+
   return {
     insertAgent: (input) => {
       if (agents.has(input.agentId)) throw new Error(`SUBAGENT_DUPLICATE: ${input.agentId}`);
-      for (const other of agents.values()) {
-        if (other.conversationId === input.conversationId && other.launchToolCallId === input.launchToolCallId) throw new Error(`SUBAGENT_DUPLICATE_LAUNCH: ${input.launchToolCallId}`);
-      }
+      const launchKey = `${input.conversationId}\u0000${input.launchToolCallId}`;
+      if (launches.has(launchKey)) throw new Error(`SUBAGENT_DUPLICATE_LAUNCH: ${input.launchToolCallId}`);
+      launches.set(launchKey, input.agentId);
       const record: SubagentRecord = {
         agentId: input.agentId,
         conversationId: input.conversationId,
@@ -946,8 +967,9 @@ export function createMemorySubagentStore(messages: SubagentMessageWriter = NULL
       return record ? out(record) : undefined;
     },
     getAgentByLaunchToolCall: (conversationId, toolCallId) => {
-      for (const record of agents.values()) if (record.conversationId === conversationId && record.launchToolCallId === toolCallId) return out(record);
-      return undefined;
+      const agentId = launches.get(`${conversationId}\u0000${toolCallId}`);
+      const record = agentId !== undefined ? agents.get(agentId) : undefined;
+      return record ? out(record) : undefined;
     },
     getSegmentByTriggerToolCall: (conversationId, toolCallId) => {
       for (const list of segments.values()) {
@@ -986,6 +1008,7 @@ export function createMemorySubagentStore(messages: SubagentMessageWriter = NULL
       return copy(segment);
     },
     finishSegment: (agentId, segmentNo, input) => {
+      if (input.counters !== undefined) writeCounters(agentId, input.counters, input.now);
       const record = agents.get(agentId);
       const segment = segments.get(agentId)?.find((seg) => seg.segmentNo === segmentNo);
       if (!record || !segment || !isKezSubagentLiveStatusV1(segment.status)) return false;
@@ -995,20 +1018,7 @@ export function createMemorySubagentStore(messages: SubagentMessageWriter = NULL
       if (input.report !== undefined) Object.assign(record, { lastReport: input.report, lastReportSummary: input.reportSummary ?? null, lastReportAt: input.now });
       return true;
     },
-    updateCounters: (agentId, counters, now) => {
-      const record = agents.get(agentId);
-      if (!record) return;
-      Object.assign(record, {
-        turns: counters.turns,
-        toolUses: counters.toolUses,
-        successfulToolUses: counters.successfulToolUses,
-        writes: counters.writes,
-        inputTokens: counters.inputTokens,
-        outputTokens: counters.outputTokens,
-        updatedAt: now,
-      });
-      if (counters.evidence !== undefined) record.evidence = [...counters.evidence];
-    },
+    updateCounters: writeCounters,
     appendTranscript: (agentId, input) => {
       const record = required(agentId);
       const entries = checkDelivery(agentId, input.deliveredInboxIds);

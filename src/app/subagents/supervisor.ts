@@ -308,6 +308,8 @@ export class SubagentSupervisor {
     if (!record) return;
     const conversationId = record.conversationId;
     quietly(() => {
+      // The summary is read only for windows to send it to.
+      if (!this.d.broadcast) return;
       const pendingNotification = store.listPendingNotifications(conversationId).some((n) => n.agentId === agentId);
       const team = conversationBindingThroughHostV1(conversationId)?.snapshot?.team;
       let snapshot: SubagentExpertSnapshot | undefined;
@@ -465,7 +467,9 @@ export class SubagentSupervisor {
       });
       return await (this.d.runSegment ?? runSubagentSegment)(runnerInput);
     } finally {
-      this.flushSubagentProgress(segment.agentId);
+      // A foreground segment's end is broadcast at once by its caller; a background one still
+      // creates its notification first, so its last progress is shown now.
+      if (segment.mode === "background") this.flushSubagentProgress(segment.agentId);
       quietly(() => releaseWork?.());
     }
   }

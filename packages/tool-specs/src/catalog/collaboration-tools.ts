@@ -17,6 +17,9 @@ const TEAM_ROLE = objectSchema(
 
 const SESSION_ADDRESS = 'The session: an address from session.list ("name [ref]").';
 
+// In a team-bound conversation the session tool profile narrows it to the members' refs.
+const AGENT_TYPE = str("agentType", "A team member or dispatchable expert to run, by its ref as listed; leave it out for the built-in sub-agent.");
+
 const SUBAGENT_MODEL_PARAMS = [
   str("modelId", "Another model for the sub-agent."),
   oneOf("reasoningEffort", "Reasoning level, only when the user named one.", ["off", "low", "medium", "high", "xhigh", "max"]),
@@ -82,6 +85,7 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
       str("task", "The question to answer.", true),
       str("description", "A short label shown to the user."),
       bool("background", "Return at once; the report arrives later."),
+      AGENT_TYPE,
       ...SUBAGENT_MODEL_PARAMS,
     ],
   }),
@@ -94,6 +98,7 @@ export const SESSION_AGENT_TOOLS: readonly ToolSpec[] = [
       list("fileScope", "Files and folders the sub-agent owns.", STRING_ITEM),
       bool("background", "Return at once; the report arrives later."),
       bool("isolated", "Work in a git worktree of its own."),
+      AGENT_TYPE,
       ...SUBAGENT_MODEL_PARAMS,
     ],
   }),
