@@ -463,10 +463,16 @@ function linuxMasks(
 ): { args: string[]; masked: string[] } {
   const args: string[] = [];
   const masked: string[] = [];
-  for (const root of roots) {
-    const kind = inspect(root);
-    if (kind === "missing" && !create.has(root)) continue;
+  const seen = new Set<string>();
+  for (const given of roots) {
+    const kind = inspect(given);
+    if (kind === "missing" && !create.has(given)) continue;
     if (kind === "other") throw new SourceProcessIsolationUnavailableError("linux");
+    // Masked under its real name: bubblewrap cannot mount through a link, and a mask on the real
+    // folder is what every other name of it reaches.
+    const root = normalizePotentialPath(given);
+    if (seen.has(root)) continue;
+    seen.add(root);
     if (hiddenByHostData(root, hostData)) continue;
     if (kind === "missing") args.push("--perms", "0700", "--dir", root);
     args.push("--tmpfs", root);
