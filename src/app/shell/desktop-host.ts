@@ -372,6 +372,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
+        wrapups: (await import("../wake/turn-wrapup-store.js")).turnWrapupPortV1(),
         experts,
         hostState,
         runState,
@@ -563,29 +564,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         startWakeRun: (request) => runHost.handleAgentRun(undefined, sessionComm.hostWakeRunRequest(sessionDirectory.db, request)),
       });
       // What waits for the user: the list, its hand-over to the requesting session, and turns the host starts.
-      const { registerPendingUserItemsIpcV1 } = await import("../main/pending-user-items-ipc.js");
-      const { getAgentRun } = await import("../conversations/agent-run-store.js");
+      const { registerPendingUserItemsIpcV1, runHostTurnStarterV1 } = await import("../main/pending-user-items-ipc.js");
+      const { createTurnWrapupStore, getTurnWrapupStoreSync } = await import("../wake/turn-wrapup-store.js");
+      if (!getTurnWrapupStoreSync()) createTurnWrapupStore(sessionDirectory.db);
       await registerPendingUserItemsIpcV1({
         platform,
         runState,
         broadcastToRenderers: wiring.broadcastToRenderers,
-        // The turn wrap-up store is not ready in this build: wrap-up questions are not listed yet.
-        wrapups: () => undefined,
-        turnStarter: {
-          startRun: (request) =>
-            runHost.handleAgentRun(undefined, {
-              ...sessionComm.hostWakeRunRequest(sessionDirectory.db, { conversationId: request.conversationId, runId: request.runId, kind: "", wakeId: "" }),
-              hostWake: undefined,
-              executionId: request.executionId,
-              userText: request.userText,
-              deliveryId: request.deliveryId,
-            }),
-          registeredRun: (runId) => {
-            const run = getAgentRun(sessionDirectory.db, runId);
-            const meta = runState.agentRunMeta.get(runId);
-            return run && meta?.executionId ? { runId, conversationId: run.conversation_id, executionId: meta.executionId, userMessageId: run.user_message_id } : undefined;
-          },
-        },
+        wrapups: () => getTurnWrapupStoreSync(),
+        turnStarter: runHostTurnStarterV1(sessionDirectory.db, runState, (request) => runHost.handleAgentRun(undefined, request)),
         presentation: () => runHost.presentation(),
         canStartTurn: async (conversationId) => {
           const [{ checkDelegatedTurnStartV1 }, { getConversation }, { listProjects }, { probeOpenUserWaitForConversation }, { getConversationAgentBindingV1 }] = await Promise.all([
