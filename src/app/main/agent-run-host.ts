@@ -424,6 +424,8 @@ export interface AgentRunHost {
   abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }>;
   /** The presentation host the runs publish through (one per host). */
   presentation(): Promise<AgentPresentationHost>;
+  /** How the conversation's next run would reach its model; "rejected" with the user's message when it cannot now. */
+  routeModel(conversationId: string): Promise<{ kind: string; message?: string }>;
 }
 
 /** What a resumed execution without a new message tells the model in place of one. */
@@ -486,6 +488,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const modelId = route.modelId ?? request.modelId;
     if (context.getSessionToken() !== "") return { ...(modelId !== undefined ? { modelId } : {}), calibrationKey: `cloud:${request.modelRole}:${modelId ?? ""}` };
     return { localModelTransport: embeddedTransport(), modelId: EMBEDDED_MODEL_ID, calibrationKey: `embedded:${EMBEDDED_MODEL_ID}` };
+  }
+
+  async function routeModel(conversationId: string): Promise<{ kind: string; message?: string }> {
+    const db = await database();
+    const route = await routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))));
+    return route.kind === "rejected" ? { kind: "rejected", message: route.message } : { kind: route.kind };
   }
 
   async function abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }> {
@@ -1283,7 +1291,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
 
-  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost };
+  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost, routeModel };
 }
 
 function lastUserMessageId(db: Database.Database, conversationId: string): string | undefined {

@@ -575,28 +575,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         turnStarter: runHostTurnStarterV1(sessionDirectory.db, runState, (request) => runHost.handleAgentRun(undefined, request)),
         presentation: () => runHost.presentation(),
         canStartTurn: async (conversationId) => {
-          const [{ checkDelegatedTurnStartV1 }, { getConversation }, { listProjects }, { probeOpenUserWaitForConversation }, { getConversationAgentBindingV1 }] = await Promise.all([
-            import("../main/delegated-turn-preflight.js"),
-            import("../conversations/conversation-store.js"),
-            import("../conversations/project-store.js"),
-            import("../conversations/run-waits-store.js"),
-            import("../experts/conversation-binding.js"),
-          ]);
-          const db = sessionDirectory.db;
+          const { checkDelegatedTurnStartV1, hostDelegatedTurnPreflightDepsV1 } = await import("../main/delegated-turn-preflight.js");
           return checkDelegatedTurnStartV1(
-            {
+            hostDelegatedTurnPreflightDepsV1(sessionDirectory.db, {
               getSessionToken: () => hostState.sessionToken ?? "",
               registerApplicationWork: () => runState.activeApplicationWork.register(),
-              getConversation: (id) => getConversation(db, id),
-              listProjects: () => listProjects(db),
-              // No remote workspace port reaches this registrar yet: an SSH project counts as not connected.
-              remoteWorkspaceReady: () => false,
-              hasExpertBinding: (id) => getConversationAgentBindingV1(db, id) !== undefined,
-              // The run host checks the expert again when the woken turn starts.
-              checkExpert: async () => ({ ok: true }),
-              routeModel: async () => ({ kind: "cloud" }),
-              probeOpenUserWait: (id) => probeOpenUserWaitForConversation(db, id),
-            },
+              routeModel: (id) => runHost.routeModel(id),
+            }),
             conversationId,
           );
         },
