@@ -286,6 +286,13 @@ export function runSessionTools(platform: string = process.platform): AgentLoopT
     .map((tool) => ({ ...tool, origin: "session" })) as unknown as AgentLoopTool[];
 }
 
+/** The question tool, offered to a run someone can answer; the host asks the user through the run's question interaction. */
+export function runQuestionTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform })
+    .filter((tool) => tool.name === "user.ask")
+    .map((tool) => ({ ...tool, origin: "host" })) as unknown as AgentLoopTool[];
+}
+
 /** The agent tools offered to a run's model; the host runs them through the sub-agent supervisor. */
 export function runSubagentTools(platform: string = process.platform): AgentLoopTool[] {
   return buildLocalToolSchemas({ platform })
@@ -959,7 +966,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
         // The manage tools come with a project: a source-only run's tool set does not take them.
-        localTools: projectId ? [...runLocalTools(), ...runSessionTools(), ...runSubagentTools(), ...manageToolSchemasForRunV1()] : [...runLocalTools(), ...runSubagentTools()],
+        localTools: [
+          ...runLocalTools(),
+          ...(projectId ? runSessionTools() : []),
+          ...runSubagentTools(),
+          ...(request.automation ? [] : runQuestionTools()),
+          ...(projectId ? manageToolSchemasForRunV1() : []),
+        ],
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
@@ -1085,6 +1098,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
           sessionTools,
+          ...(request.automation ? {} : { askUser: (question: Parameters<typeof requestUserAsk>[0], signal: AbortSignal) => requestUserAsk(question, signal) }),
           permissionMode,
           ...(hookRun ? { hooks: hookRun.hooks, hookContext: hookRun.hookContext } : {}),
           ...(protectedRoots ? { protectedRoots } : {}),

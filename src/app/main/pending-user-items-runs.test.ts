@@ -6,14 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { listMessages } from "../conversations/message-store.js";
 import { delegatePendingItemToRequesterV1 } from "../sessions/callee-delegation.js";
-import { configureCalleeDelegationNoticesV1, listPendingCalleeDelegationNotices } from "../sessions/callee-delegation-notices.js";
-import { configurePendingUserItemsV1, listPendingUserItemsV1 } from "../sessions/pending-user-items.js";
+import { listPendingCalleeDelegationNotices } from "../sessions/callee-delegation-notices.js";
+import { listPendingUserItemsV1 } from "../sessions/pending-user-items.js";
 import { addProjectRow, addSession, linkChild } from "../sessions/test-fixtures/session-rows.js";
 import { createTurnWrapupStore, releaseTurnWrapupStore, type TurnWrapupStoreV1 } from "../wake/turn-wrapup-store.js";
-import { resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.js";
-import { configureConversationTurnStarterV1 } from "./conversation-turn-starter.js";
-import { answerWrapupFromStripV1, registerPendingUserItemsIpcV1, runHostTurnStarterV1 } from "./pending-user-items-ipc.js";
-import { hostWakeRunRequest, registerSessionCommIpcV1 } from "./session-comm-ipc.js";
+import { answerWrapupFromStripV1 } from "./pending-user-items-ipc.js";
+import { registerSessionRegistrars } from "./test-fixtures/session-registrars.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, sleep, type RunHostFixture } from "./test-fixtures/run-host-fixture.js";
 
 let f: RunHostFixture;
@@ -22,7 +20,7 @@ let bodies: Array<{ conversationId: string; texts: string[] }>;
 let wakes: Array<{ conversationId: string; kind: string }>;
 let a: string;
 let b: string;
-let disposers: Array<() => void>;
+let dispose: () => void;
 
 const userTexts = (body: Record<string, unknown>) =>
   (body.messages as Array<{ role: string; content: unknown }>).filter((message) => message.role === "user").map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)));
@@ -52,32 +50,11 @@ beforeEach(async () => {
   b = addSession(f.t.db, "Worker", projectId);
   linkChild(f.t.db, a, b, "worker");
   store = createTurnWrapupStore(f.t.db);
-  const comm = await registerSessionCommIpcV1({
-    database: async () => f.t.db,
-    runState: f.rs,
-    broadcastToRenderers: () => undefined,
-    signedIn: () => true,
-    repair: false,
-    startWakeRun: (request) => (wakes.push({ conversationId: request.conversationId, kind: request.kind }), f.host.handleAgentRun(undefined, hostWakeRunRequest(f.t.db, request))),
-  });
-  const items = await registerPendingUserItemsIpcV1({
-    database: async () => f.t.db,
-    runState: f.rs,
-    broadcastToRenderers: () => undefined,
-    wrapups: () => store,
-    turnStarter: runHostTurnStarterV1(f.t.db, f.rs, (request) => f.host.handleAgentRun(undefined, request)),
-    canStartTurn: async () => ({ ok: true }),
-    deliveryWaitMs: 20_000,
-  });
-  disposers = [items.dispose, comm.dispose];
+  dispose = await registerSessionRegistrars(f, { wrapups: () => store, onWake: (request) => wakes.push({ conversationId: request.conversationId, kind: request.kind }) });
 });
 
 afterEach(async () => {
-  for (const dispose of disposers) dispose();
-  configureConversationTurnStarterV1(undefined);
-  configurePendingUserItemsV1(undefined);
-  configureCalleeDelegationNoticesV1(undefined);
-  resetHostWakeCoordinatorForTests();
+  dispose();
   releaseTurnWrapupStore(store);
   await f.close();
 });

@@ -52,6 +52,7 @@ import {
   type RunUserWaitStore,
   type SkillSaveDispatchPort,
   type ToolCallDispatcher,
+  type ToolCallDispatchRun,
 } from "./tool-call-dispatch.js";
 import { openTodosAwaitReason, todosReleasedAtGate, type BackgroundWorkProbes, type TurnWrapupStore } from "./todo-gate.js";
 import { describeRecentFileWriterV1 } from "../sessions/file-awareness.js";
@@ -121,6 +122,8 @@ export interface RunToolExecutionFields {
   toolServices?: RunToolServices;
   /** skill.save's facts and approval wait; without it the call goes to the concrete execution. */
   skillSave?: SkillSaveDispatchPort;
+  /** The question tool's interaction; none in an unattended run. */
+  askUser?: ToolCallDispatchRun["askUser"];
 }
 
 export interface RunToolExecutionInput extends RunToolExecutionFields {
@@ -289,6 +292,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     ...(services.browserTabs ? { browserTabs: services.browserTabs } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
     ...(input.skillSave ? { skillSave: input.skillSave } : {}),
+    ...(input.askUser ? { askUser: input.askUser } : {}),
     concrete,
   });
 
