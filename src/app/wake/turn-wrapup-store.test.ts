@@ -2,7 +2,9 @@
 // conversations newest first, settling, dismissing and a repeated call.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import { createTurnWrapupStore, getTurnWrapupStoreSync, releaseTurnWrapupStore, TURN_WRAPUP_LIMITS, type TurnWrapupStoreV1 } from "./turn-wrapup-store.js";
+import { settleTurnWrapups, type TurnWrapupChangedPayload } from "../conversations/turn-wrapup-ipc.js";
+import { onPendingUserItemsSignal } from "../sessions/pending-user-items-signal.js";
+import { createTurnWrapupStore, getTurnWrapupStoreSync, recordTurnWrapup, releaseTurnWrapupStore, TURN_WRAPUP_LIMITS, turnWrapupPortV1, type TurnWrapupStoreV1 } from "./turn-wrapup-store.js";
 
 let t: StoreTestDatabase;
 let store: TurnWrapupStoreV1;
@@ -69,5 +71,25 @@ describe("the turn wrap-up store", () => {
     expect(getTurnWrapupStoreSync()).toBe(store);
     releaseTurnWrapupStore(store);
     expect(getTurnWrapupStoreSync()).toBeUndefined();
+  });
+
+  it("tells the windows and the pending items of the conversation whose card was written or settled", async () => {
+    const port = turnWrapupPortV1(async () => t.db);
+    expect(await port.getTurnWrapupStore()).toBe(store);
+    const broadcasts: TurnWrapupChangedPayload[] = [];
+    const signalled: string[] = [];
+    port.setTurnWrapupBroadcast((payload) => broadcasts.push(payload));
+    const stop = onPendingUserItemsSignal((conversationId) => signalled.push(conversationId));
+    try {
+      recordTurnWrapup(store, { conversationId: "a", runId: "r1", toolCallId: "c1", recap: "x", ask: "Ship?", blocked: true });
+      expect(broadcasts).toEqual([{ conversationId: "a", wrapup: expect.objectContaining({ toolCallId: "c1", status: "open" }), awaitingUser: true }]);
+      const notify = { broadcast: (payload: TurnWrapupChangedPayload) => broadcasts.push(payload), signal: port.signalPendingUserItemsChanged! };
+      expect(settleTurnWrapups(store, "a", "action", notify)).toBe(1);
+      expect(settleTurnWrapups(store, "a", "action", notify)).toBe(0);
+      expect(broadcasts.at(-1)).toMatchObject({ conversationId: "a", awaitingUser: false });
+      expect(signalled).toEqual(["a", "a"]);
+    } finally {
+      stop();
+    }
   });
 });
