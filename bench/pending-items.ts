@@ -1,6 +1,6 @@
 // Reading the whole pending-items list over 500 conversations holding 2,000 items of several
 // kinds (questions of running turns, text waits, held session messages, session proposals and
-// paused wakes), beside the bare source queries of the same read in the same run; then the
+// wrap-up questions), beside the bare source queries of the same read in the same run; then the
 // same for 10x the items.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +14,7 @@ import { configurePendingUserItemsV1, listPendingUserItemsV1, type PendingIntera
 import { insertSessionMessage, listConversationsWithHeldSessionMessages, listHeldSessionMessagesForReceiver } from "../src/app/sessions/session-comm-store.js";
 import { readSessionDirectoryRow, sessionRefFor } from "../src/app/sessions/session-directory.js";
 import { createSessionProposal, listOpenSessionProposals } from "../src/app/sessions/session-start-store.js";
+import { createTurnWrapupStore, type TurnWrapupStoreV1 } from "../src/app/wake/turn-wrapup-store.js";
 import { measureInterleaved } from "./harness.js";
 
 const CONVERSATIONS = 500;
@@ -24,11 +25,12 @@ const SCALE_TARGET = 12;
 function world(db: Database.Database, conversations: number, items: number, tag: string) {
   const ids = Array.from({ length: conversations }, (_, i) => createConversation(db, { title: `s ${tag}.${i}`, kind: "project", projectId: "proj_bench", modelRole: "auto_coder" }));
   const asks = new Map<string, unknown>();
+  const wrapups = createTurnWrapupStore(db);
   const now = new Date().toISOString();
   const snap = (conversationId: string) => ({ conversationId, name: conversationId, ref: sessionRefFor(conversationId), project: "Bench", cwd: null });
   for (let n = 0; n < items; n++) {
     const conversationId = ids[n % conversations]!;
-    switch (n % 4) {
+    switch (n % 5) {
       case 0:
         asks.set(`ask_${tag}_${n}`, { askId: `ask_${tag}_${n}`, runId: `run_${n}`, conversationId, questions: [{ prompt: "Which?" }], askOrigin: { source: "model", toolCallId: "t" } });
         break;
@@ -38,14 +40,18 @@ function world(db: Database.Database, conversations: number, items: number, tag:
       case 2:
         insertSessionMessage(db, { messageId: `sm_${tag}_${n}`, addresses: { from: snap(ids[(n + 1) % conversations]!), to: snap(conversationId) }, inReplyTo: null, kind: "request", body: "x".repeat(500), status: "held", holdReason: "wider_permissions", deliveryState: "held_for_approval", now });
         break;
+      case 3:
+        // One card per conversation: each wrap-up goes to a conversation of its own.
+        wrapups.record({ conversationId: ids[Math.floor(n / 5) % conversations]!, runId: `run_${tag}_${n}`, toolCallId: `wrap_${n}`, recap: "Done.", ask: "Ship it?", actions: [{ label: "Ship", message: "Ship it" }], blocked: true });
+        break;
       default:
         createSessionProposal(db, { conversationId, runId: `run_${tag}_${n}`, toolCallId: null, title: "Split", brief: "brief", background: null, contextMode: "fresh", shortName: null, permissionMode: null, modelId: null });
     }
   }
-  return { ids, asks };
+  return { ids, asks, wrapups };
 }
 
-function configure(db: Database.Database, asks: Map<string, unknown>) {
+function configure(db: Database.Database, asks: Map<string, unknown>, wrapups: TurnWrapupStoreV1) {
   const registry: PendingInteractionRegistryV1 = {
     pendingApprovals: new Map(),
     pendingAsks: asks,
@@ -62,15 +68,19 @@ function configure(db: Database.Database, asks: Map<string, unknown>) {
     getSetting: () => undefined,
     probeOpenUserWaits: () => probeOpenUserWaits(db),
     isTextWaitLive: () => false,
-    wrapups: () => undefined,
+    wrapups: () => wrapups,
     pausedByCap: () => false,
     interactions: () => registry,
   });
 }
 
 /** The source queries one read makes, without building items. */
-function bareRead(db: Database.Database, asks: Map<string, unknown>): number {
+function bareRead(db: Database.Database, asks: Map<string, unknown>, wrapups: TurnWrapupStoreV1): number {
   let count = asks.size + probeOpenUserWaits(db).rows.length;
+  for (const conversationId of wrapups.listAwaitingConversationIds()) {
+    readSessionDirectoryRow(db, conversationId);
+    if (wrapups.latest(conversationId)) count += 1;
+  }
   const now = new Date().toISOString();
   const candidates = new Set(listConversationsWithHeldSessionMessages(db));
   for (const row of db.prepare("SELECT DISTINCT conversation_id FROM local_session_proposals WHERE status = 'proposed' AND expires_at > ?").all(now) as Array<{ conversation_id: string }>) candidates.add(row.conversation_id);
@@ -92,12 +102,12 @@ try {
   };
   const small = open("small");
   const smallWorld = world(small, CONVERSATIONS, ITEMS, "s");
-  configure(small, smallWorld.asks);
+  configure(small, smallWorld.asks, smallWorld.wrapups);
   const listed = listPendingUserItemsV1().length;
   const [subject, baseline] = measureInterleaved(
     [
       { label: `the whole list (${listed} items over ${CONVERSATIONS} conversations)`, run: () => void listPendingUserItemsV1() },
-      { label: "the bare source queries of the same read", run: () => void bareRead(small, smallWorld.asks) },
+      { label: "the bare source queries of the same read", run: () => void bareRead(small, smallWorld.asks, smallWorld.wrapups) },
     ],
     7,
   );
@@ -108,9 +118,9 @@ try {
 
   const big = open("big");
   const bigWorld = world(big, CONVERSATIONS * 10, ITEMS * 10, "b");
-  configure(big, bigWorld.asks);
+  configure(big, bigWorld.asks, bigWorld.wrapups);
   const [bigRead] = measureInterleaved([{ label: `10x the items (${listPendingUserItemsV1().length})`, run: () => void listPendingUserItemsV1() }], 5);
-  configure(small, smallWorld.asks);
+  configure(small, smallWorld.asks, smallWorld.wrapups);
   const [smallRead] = measureInterleaved([{ label: "the small list again", run: () => void listPendingUserItemsV1() }], 5);
   console.log(`${bigRead!.label}: ${bigRead!.medianMs.toFixed(1)} ms; ${smallRead!.label}: ${smallRead!.medianMs.toFixed(1)} ms`);
   const scale = bigRead!.medianMs / smallRead!.medianMs;

@@ -48,7 +48,7 @@ export interface TurnWrapupChangedPayload {
 export interface TurnWrapupPort {
   getTurnWrapupStore(): TurnWrapupBox | Promise<TurnWrapupBox>;
   setTurnWrapupBroadcast(fn: (payload: TurnWrapupChangedPayload) => void): void;
-  signalPendingUserItemsChanged?(): void;
+  signalPendingUserItemsChanged?(conversationId: string): void;
 }
 
 const emptyBox: TurnWrapupBox = {
@@ -71,7 +71,7 @@ function changedPayload(box: TurnWrapupBox, conversationId: string): TurnWrapupC
 
 export interface TurnWrapupNotify {
   broadcast(payload: TurnWrapupChangedPayload): void;
-  signal?(): void;
+  signal?(conversationId: string): void;
 }
 
 /** The announcements of the registered channels; nothing is announced before they are registered. */
@@ -82,9 +82,9 @@ export function settleTurnWrapups(box: TurnWrapupBox, conversationId: string, re
   const changed = box.settle(conversationId, reason);
   if (changed > 0) {
     notify.broadcast(changedPayload(box, conversationId));
-    notify.signal?.();
+    notify.signal?.(conversationId);
   } else if (reason === "new_run") {
-    notify.signal?.();
+    notify.signal?.(conversationId);
   }
   return changed;
 }

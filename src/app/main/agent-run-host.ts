@@ -289,6 +289,13 @@ export function runSessionTools(platform: string = process.platform): AgentLoopT
     .map((tool) => ({ ...tool, origin: "session" })) as unknown as AgentLoopTool[];
 }
 
+/** The question tool, offered to a run someone can answer; the host asks the user through the run's question interaction. */
+export function runQuestionTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform })
+    .filter((tool) => tool.name === "user.ask")
+    .map((tool) => ({ ...tool, origin: "host" })) as unknown as AgentLoopTool[];
+}
+
 /** The agent tools offered to a run's model; the host runs them through the sub-agent supervisor. */
 export function runSubagentTools(platform: string = process.platform): AgentLoopTool[] {
   return buildLocalToolSchemas({ platform })
@@ -447,6 +454,8 @@ export interface AgentRunHost {
   abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }>;
   /** The presentation host the runs publish through (one per host). */
   presentation(): Promise<AgentPresentationHost>;
+  /** How the conversation's next run would reach its model; "rejected" with the user's message when it cannot now. */
+  routeModel(conversationId: string): Promise<{ kind: string; message?: string }>;
 }
 
 /** What a resumed execution without a new message tells the model in place of one. */
@@ -509,6 +518,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const modelId = route.modelId ?? request.modelId;
     if (context.getSessionToken() !== "") return { ...(modelId !== undefined ? { modelId } : {}), calibrationKey: `cloud:${request.modelRole}:${modelId ?? ""}` };
     return { localModelTransport: embeddedTransport(), modelId: EMBEDDED_MODEL_ID, calibrationKey: `embedded:${EMBEDDED_MODEL_ID}` };
+  }
+
+  async function routeModel(conversationId: string): Promise<{ kind: string; message?: string }> {
+    const db = await database();
+    const route = await routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))));
+    return route.kind === "rejected" ? { kind: "rejected", message: route.message } : { kind: route.kind };
   }
 
   async function abortAgentRun(input: { runId: unknown; reason?: unknown }): Promise<{ ok: true; pending?: true } | { ok: false; reason: string }> {
@@ -995,7 +1010,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         unattended: request.automation !== undefined,
         ...(typeof request.automation?.automationId === "string" ? { automationId: request.automation.automationId } : {}),
         // The manage tools come with a project: a source-only run's tool set does not take them.
-        localTools: projectId ? [...runLocalTools(), ...runSessionTools(), ...runSubagentTools(), ...manageToolSchemasForRunV1()] : [...runLocalTools(), ...runSubagentTools()],
+        localTools: [
+          ...runLocalTools(),
+          ...(projectId ? runSessionTools() : []),
+          ...runSubagentTools(),
+          ...(request.automation ? [] : runQuestionTools()),
+          ...(projectId ? manageToolSchemasForRunV1() : []),
+        ],
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
@@ -1121,6 +1142,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
           sessionTools,
+          ...(request.automation ? {} : { askUser: (question: Parameters<typeof requestUserAsk>[0], signal: AbortSignal) => requestUserAsk(question, signal) }),
           permissionMode,
           ...(hookRun ? { hooks: hookRun.hooks, hookContext: hookRun.hookContext } : {}),
           ...(protectedRoots ? { protectedRoots } : {}),
@@ -1338,7 +1360,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
 
-  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost };
+  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost, routeModel };
 }
 
 function lastUserMessageId(db: Database.Database, conversationId: string): string | undefined {

@@ -90,7 +90,29 @@ function registered(d: ConversationTurnStarterDeps, runId: string): RegisteredRu
   }
 }
 
+/** Starts still waiting for their run, by conversation and delivery id. */
+const pendingStarts = new Map<string, Promise<ConversationTurnStartResultV1>>();
+
 export async function startConversationTurnFromMainV1(request: ConversationTurnStartRequestV1): Promise<ConversationTurnStartResultV1> {
+  // A repeat that arrives while the first start has not written its message yet would find the
+  // conversation busy rather than the delivery taken: it is the same turn, so it waits for the first.
+  const key = isRecord(request) && nonEmpty(request.conversationId) && nonEmpty(request.deliveryId) ? `${request.conversationId}\n${request.deliveryId}` : undefined;
+  const earlier = key !== undefined ? pendingStarts.get(key) : undefined;
+  if (earlier) {
+    const first = await earlier;
+    return first.ok ? { ok: true, duplicate: true } : first;
+  }
+  const started = startTurn(request);
+  if (key === undefined) return started;
+  pendingStarts.set(key, started);
+  try {
+    return await started;
+  } finally {
+    if (pendingStarts.get(key) === started) pendingStarts.delete(key);
+  }
+}
+
+async function startTurn(request: ConversationTurnStartRequestV1): Promise<ConversationTurnStartResultV1> {
   const d = deps;
   if (!d) return { ok: false, reason: "unavailable", message: "还没准备好，请稍后再试。" };
   if (!isRecord(request) || !nonEmpty(request.conversationId)) return { ok: false, reason: "conversation_not_found", message: "这个会话不存在或已归档。" };

@@ -1,5 +1,14 @@
-import { describe, expect, it, vi } from "vitest";
-import { checkDelegatedTurnStartV1, type DelegatedTurnPreflightDeps } from "./delegated-turn-preflight.js";
+import { mkdirSync } from "node:fs";
+import type Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { conversationModelPrefKey, parseExpertFileV1 } from "@kez/contracts";
+import { createConversation } from "../conversations/conversation-store.js";
+import { insertUserWait } from "../conversations/run-waits-store.js";
+import { setSetting } from "../conversations/settings-store.js";
+import { bindingToolProfileFingerprintV1, buildConversationAgentBindingV1, writeConversationAgentBindingV1 } from "../experts/conversation-binding.js";
+import { addProjectRow, addSession } from "../sessions/test-fixtures/session-rows.js";
+import { checkDelegatedTurnStartV1, hostDelegatedTurnPreflightDepsV1, type DelegatedTurnPreflightDeps } from "./delegated-turn-preflight.js";
+import { openRunHostFixture, type RunHostFixture } from "./test-fixtures/run-host-fixture.js";
 
 const base = (over: Partial<DelegatedTurnPreflightDeps> = {}): DelegatedTurnPreflightDeps => ({
   getSessionToken: () => "tok",
@@ -43,5 +52,58 @@ describe("the delegated-turn preflight", () => {
     const checkExpert = vi.fn(async () => ({ ok: true as const }));
     expect(await checkDelegatedTurnStartV1(base({ hasExpertBinding: () => true, checkExpert }), "c1")).toEqual({ ok: true });
     expect(checkExpert).toHaveBeenCalledWith({ conversationId: "c1", modelRole: "auto_coder", projectRoot: "/work/p1", projectId: "p1" });
+  });
+});
+
+describe("the preflight bound to the host's own sources", () => {
+  let f: RunHostFixture;
+  let projectId: string;
+  beforeEach(async () => {
+    f = await openRunHostFixture();
+    const root = f.t.dir.join("project");
+    mkdirSync(root, { recursive: true });
+    projectId = addProjectRow(f.t.db, "Kez", root);
+  });
+  afterEach(async () => {
+    await f.close();
+  });
+
+  const pluginExpert = () =>
+    parseExpertFileV1({ text: "---\nname: p\ndescription: helps\n---\nRole.", relativePath: "p.md", filePath: "/a/p.md", source: "plugin", pluginName: "kit", extensionInstallationId: "inst", generation: 1 }).expert!;
+  const setups: Array<[string, (db: Database.Database) => string, Record<string, unknown>]> = [
+    ["a project conversation with nothing waiting", (db) => addSession(db, "Worker", projectId), { ok: true }],
+    [
+      "a conversation of a custom model that is not configured",
+      (db) => {
+        const id = addSession(db, "Custom", projectId);
+        setSetting(db, conversationModelPrefKey(id), JSON.stringify({ modelId: "custom:gone" }));
+        return id;
+      },
+      { ok: false, reason: "model_unavailable" },
+    ],
+    [
+      "a conversation whose expert's plugin is gone",
+      (db) => {
+        const expert = pluginExpert();
+        const built = buildConversationAgentBindingV1({ conversationId: "pending", expert, preloadedSkills: [], toolProfileFingerprint: bindingToolProfileFingerprintV1({ expert }), now: new Date() });
+        if (!built.ok) throw new Error("refused");
+        return createConversation(db, { title: "Bound", kind: "project", projectId, modelRole: "auto_coder", agentBinding: { binding: JSON.stringify(built.binding), displayName: "p" } }, { writeAgentBinding: writeConversationAgentBindingV1 });
+      },
+      { ok: false, reason: "EXPERT_SOURCE_UNAVAILABLE", message: "这个专家所属的插件已卸载，会话只能查看。" },
+    ],
+    [
+      "a conversation with an open user wait",
+      (db) => {
+        const id = addSession(db, "Waiting", projectId);
+        insertUserWait(db, { conversationId: id, runId: "run_w", userMessageId: "m_w", prompt: "Which branch?" });
+        return id;
+      },
+      { ok: false, reason: "waiting_for_user" },
+    ],
+  ];
+  it.each(setups)("%s", async (_name, setup, expected) => {
+    const conversationId = setup(f.t.db);
+    const deps = hostDelegatedTurnPreflightDepsV1(f.t.db, { getSessionToken: () => "tok", registerApplicationWork: () => f.rs.activeApplicationWork.register(), routeModel: (id) => f.host.routeModel(id) });
+    expect(await checkDelegatedTurnStartV1(deps, conversationId)).toMatchObject(expected);
   });
 });

@@ -1,7 +1,15 @@
 // Whether a turn could be started in a conversation on another session's behalf at all,
 // before anything is queued that only a new turn can claim. It never raises: every doubt is a
 // refusal the caller hands on unchanged. It does not test for an active run.
+import type Database from "better-sqlite3";
+import { conversationModelPrefKey, parseModelPref } from "@kez/contracts";
 import { isProjectBackedConversation } from "../conversations/conversation-project.js";
+import { getConversation } from "../conversations/conversation-store.js";
+import { listProjects } from "../conversations/project-store.js";
+import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
+import { getSetting } from "../conversations/settings-store.js";
+import { getConversationAgentBindingV1 } from "../experts/conversation-binding.js";
+import { checkDelegatedTurnExpertPreflightV1 } from "../experts/expert-preflight.js";
 
 export type DelegatedTurnPreflightV1 = { ok: true } | { ok: false; reason: string; message: string };
 
@@ -87,4 +95,40 @@ export async function checkDelegatedTurnStartV1(deps: DelegatedTurnPreflightDeps
   if (!probe.available) return no("wait_state_unavailable", "暂时无法确认这个会话的状态，请稍后再试。");
   if (probe.row !== undefined && probe.row !== null) return no("waiting_for_user", "这个会话在等你回一句话，先在那里回复。");
   return { ok: true };
+}
+
+/** What the host binds the preflight to beside its database. */
+export interface DelegatedTurnPreflightHostV1 {
+  getSessionToken(): string;
+  registerApplicationWork(): () => void;
+  /** The run host's model route of the conversation's next run. */
+  routeModel(conversationId: string): Promise<{ kind: string; message?: string }>;
+  remoteWorkspaceReady?(projectId: string): Promise<boolean> | boolean;
+}
+
+/** The preflight over the host database: the stored conversation, projects, expert binding and open waits, and the conversation's own model. */
+export function hostDelegatedTurnPreflightDepsV1(db: Database.Database, host: DelegatedTurnPreflightHostV1): DelegatedTurnPreflightDeps {
+  return {
+    getSessionToken: () => host.getSessionToken(),
+    registerApplicationWork: () => host.registerApplicationWork(),
+    getConversation: (id) => getConversation(db, id),
+    listProjects: () => listProjects(db),
+    // Without a remote workspace port an SSH project counts as not connected; the run host refuses it too.
+    remoteWorkspaceReady: (projectId) => host.remoteWorkspaceReady?.(projectId) ?? false,
+    hasExpertBinding: (id) => getConversationAgentBindingV1(db, id) !== undefined,
+    checkExpert: (input) => {
+      const modelId = parseModelPref(getSetting(db, conversationModelPrefKey(input.conversationId)));
+      return checkDelegatedTurnExpertPreflightV1({
+        db,
+        conversationId: input.conversationId,
+        isRemoteWorkspace: false,
+        modelRole: input.modelRole,
+        ...(modelId !== undefined ? { modelId } : {}),
+        projectRoot: input.projectRoot,
+        projectId: input.projectId,
+      });
+    },
+    routeModel: (id) => host.routeModel(id),
+    probeOpenUserWait: (id) => probeOpenUserWaitForConversation(db, id),
+  };
 }

@@ -32,6 +32,7 @@ import type { DelegatedTurnPreflightV1 } from "./delegated-turn-preflight.js";
 import { resolveAgentInteraction as processResolveAgentInteraction } from "./interaction-engine.js";
 import { resolveAwaitReplyWithDelegation } from "./run-hooks.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
+import { hostWakeRunRequest } from "./session-comm-ipc.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
 
 export const MAX_ID_CHARS = 300;
@@ -132,6 +133,38 @@ export async function answerWrapupFromStripV1(itemId: unknown, actionIndex: unkn
 let stripWrapups: (() => TurnWrapupBox | undefined) | undefined;
 
 // ---- The registrar ----
+
+/** The turn starter's ports over the run host: the user's turn as a plain request, and the run as the store registered it. */
+export function runHostTurnStarterV1(
+  db: Database.Database,
+  rs: RunStateRegistry,
+  handleAgentRun: (request: Record<string, unknown>) => Promise<unknown>,
+): Pick<ConversationTurnStarterDeps, "startRun" | "registeredRun"> {
+  // A short run can end between two looks of the starter: its stored row still shows it was registered.
+  const executions = new Map<string, string>();
+  return {
+    startRun: (request) => {
+      executions.set(request.runId, request.executionId);
+      const start = handleAgentRun({
+        ...hostWakeRunRequest(db, { conversationId: request.conversationId, runId: request.runId, kind: "", wakeId: "" }),
+        hostWake: undefined,
+        executionId: request.executionId,
+        userText: request.userText,
+        deliveryId: request.deliveryId,
+      });
+      void start.then(
+        () => setTimeout(() => executions.delete(request.runId), 60_000).unref?.(),
+        () => executions.delete(request.runId),
+      );
+      return start;
+    },
+    registeredRun: (runId) => {
+      const run = getAgentRun(db, runId);
+      const executionId = rs.agentRunMeta.get(runId)?.executionId ?? executions.get(runId);
+      return run && executionId ? { runId, conversationId: run.conversation_id, executionId, userMessageId: run.user_message_id } : undefined;
+    },
+  };
+}
 
 export interface PendingUserItemsIpcDeps {
   platform?: Pick<DesktopPlatform, "ipc" | "getAllWindows">;

@@ -193,6 +193,9 @@ export async function admitCallAtExecution(
   }
   const boundary = deps.policy.enforceActiveSkillToolBoundary(toolCall);
   if (boundary) return { blocked: boundary };
+  // A question to the user changes nothing: it needs no authority, and a run woken by another
+  // session (which has no user message to stand on) may still ask its user.
+  if (toolCall.name === "user.ask") return {};
   const outcome = await deps.authority.prepareHostDelegationAuthority(toolCall);
   if ("blocked" in outcome) return { blocked: outcome.blocked };
   return "admission" in outcome ? { admission: outcome.admission } : {};

@@ -52,6 +52,7 @@ import {
   type RunUserWaitStore,
   type SkillSaveDispatchPort,
   type ToolCallDispatcher,
+  type ToolCallDispatchRun,
 } from "./tool-call-dispatch.js";
 import { openTodosAwaitReason, todosReleasedAtGate, type BackgroundWorkProbes, type TurnWrapupStore } from "./todo-gate.js";
 import { describeRecentFileWriterV1 } from "../sessions/file-awareness.js";
@@ -123,6 +124,8 @@ export interface RunToolExecutionFields {
   skillSave?: SkillSaveDispatchPort;
   /** The host folders closed to a sub-agent working in a folder of its own (its worktree); the run's otherwise. */
   protectedRootsFor?(toolRoot: string): readonly string[];
+  /** The question tool's interaction; none in an unattended run. */
+  askUser?: ToolCallDispatchRun["askUser"];
 }
 
 export interface RunToolExecutionInput extends RunToolExecutionFields {
@@ -291,6 +294,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     ...(services.browserTabs ? { browserTabs: services.browserTabs } : {}),
     ...(input.onDiagnostic ? { onDiagnostic: input.onDiagnostic } : {}),
     ...(input.skillSave ? { skillSave: input.skillSave } : {}),
+    ...(input.askUser ? { askUser: input.askUser } : {}),
     concrete,
   });
 

@@ -20,6 +20,7 @@ import type { RunToolServices } from "./run-tool-execution.js";
 import type { ObservationReceipt } from "./tool-call-dispatch.js";
 import type { TextWaitSignals } from "./run-state.js";
 import { runReceivedAwaitedReply } from "../host-outstanding-work.js";
+import { getTurnWrapupStoreSync } from "../wake/turn-wrapup-store.js";
 import { processAgentBrowser } from "../browser/agent-browser.js";
 import { browserTabRegistry } from "../browser/tab-registry.js";
 import { browserAdapterForConversation, getBrowserAdapter } from "../shell/browser-adapter-host.js";
@@ -82,6 +83,8 @@ export function createHostRunToolServicesV1(
     neighbourServices: checkpointToolServices(db),
     todoListBelongsToRunRequest: (scopeKey) => todoListBelongsToRunRequestInDb(db, { scopeKey, runId: input.runId, conversationId: input.conversationId }),
     runReceivedAwaitedReply: () => runReceivedAwaitedReply(input.conversationId, input.runId),
+    // The todo gate lets a run end whose wrap-up handed the next step to the user.
+    turnWrapupStore: () => getTurnWrapupStoreSync(),
     // The same table the panel registers its tabs in.
     ...(processAgentBrowser() ? { browserTabs: browserTabRegistry } : {}),
   };

@@ -11,7 +11,9 @@ import { getSetting } from "../conversations/settings-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
-import { configureCalleeDelegationNoticesV1, createCalleeDelegationWakeSource } from "../sessions/callee-delegation-notices.js";
+import { configureCalleeDelegationNoticesV1, createCalleeDelegationWakeSource, settleClaimedWrapupsV1 } from "../sessions/callee-delegation-notices.js";
+import { settleTurnWrapups } from "../conversations/turn-wrapup-ipc.js";
+import { getTurnWrapupStoreSync } from "../wake/turn-wrapup-store.js";
 import { admitMutualHostTurn, SESSION_MUTUAL_MAX_TALK_ROUND_TRIPS } from "../sessions/session-collaboration.js";
 import { configureSessionsEventRuntime, createSessionsEventWakeSource, modelStartedReportsHook } from "../sessions/sessions-event.js";
 import {
@@ -229,7 +231,10 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
     writer: runtime.writer,
     notifyMessagesChanged: (conversationId) => broadcastChanged([conversationId]),
     conversationBusy: (conversationId) => activity(conversationId) === "running",
-    ...(deps.settleClaimedWrapups ? { settleClaimedWrapups: deps.settleClaimedWrapups } : {}),
+    // A claimed question settles its card in the callee, unless a newer wrap-up took its place.
+    settleClaimedWrapups:
+      deps.settleClaimedWrapups ??
+      ((conversationId, wrapupIds) => void settleClaimedWrapupsV1(getTurnWrapupStoreSync(), conversationId, wrapupIds, (store, id) => settleTurnWrapups(store, id, "delegated"))),
   });
   const unregisterDelegationSource = registerHostWakeSource(createCalleeDelegationWakeSource());
   const stopListening = onHostWakeUserSpoke(onUserSpokeForSessionComm);

@@ -16,6 +16,7 @@ import { setSetting } from "../conversations/settings-store.js";
 import { visibleToolContent } from "./approval-predicate.js";
 import { createAwaitReplyDelegationMarker, resolveAwaitReply, type RunHooks } from "./run-hooks.js";
 import { createRunToolExecution, type RunToolExecutionInput, type RunToolExecutionState } from "./run-tool-execution.js";
+import type { AskResult } from "./run-interactions.js";
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 import { PLAN_MODE_AI_ACTIVE_TEXT, PLAN_MODE_EXIT_REFUSAL, PLAN_MODE_USER_ACTIVE_TEXT, planEntryTooLateRefusal, type RemoteWorkspaceRoute } from "./tool-call-dispatch.js";
 
@@ -179,6 +180,28 @@ describe("text waits on the store", () => {
   it("is refused while the text-wait flag is off", async () => {
     setSetting(t.db, `${KEZ_FEATURE_FLAG_SETTING_PREFIX}${KEZ_AGENT_TEXT_WAIT_FLAG_V1}`, "off");
     expect((await waiting().call("user.await_reply", { prompt: "x" })).content).toMatch(/^TOOL_NOT_IMPLEMENTED: user\.await_reply requires kez\.agent_text_wait\.v1/);
+  });
+});
+
+describe("the question tool", () => {
+  type Asked = Parameters<NonNullable<RunToolExecutionInput["askUser"]>>[0];
+  it.each<[string, Record<string, unknown>, AskResult | "none", Record<string, unknown>]>([
+    ["an answer", { question: " Which branch? ", options: [{ label: "main", description: "the default" }, { label: " " }, "dev"] }, [{ id: "q1", prompt: "Which branch?", answer: "main", skipped: false }], { ok: true, content: "用户的回答：\n- Which branch?: main" }],
+    ["a skipped question", { question: "Deploy now?" }, [{ id: "q1", prompt: "Deploy now?", answer: "", skipped: true }], { ok: true, content: "用户的回答：\n- Deploy now?: （跳过）" }],
+    ["a closed card", { question: "Deploy now?" }, null, { ok: false, status: "cancelled", content: expect.stringMatching(/^用户没有回答就关掉了问题/) }],
+    ["a hand-over to the requesting session", { question: "Deploy now?" }, { delegated: true, requester: { conversationId: "conv_a", display: "A [abcdef]" }, content: "Your user handed this question to A." }, { ok: true, content: "Your user handed this question to A." }],
+    ["a blank question", { question: "  " }, "none", { ok: false, content: expect.stringMatching(/^question 参数必填/) }],
+  ])("%s", async (_name, input, answer, expected) => {
+    const asked: Asked[] = [];
+    const run = hosted({ input: { askUser: async (request) => (asked.push(request), answer === "none" ? null : answer) } });
+    expect(await run.call("user.ask", input, "c_ask")).toMatchObject(expected);
+    if (answer === "none") expect(asked).toEqual([]);
+    else expect(asked[0]).toMatchObject({ origin: { source: "model", toolCallId: "c_ask" }, questions: [{ id: "q1", prompt: String(input.question).trim() }] });
+    if (input.options) expect(asked[0]!.questions[0]!.options).toEqual(["main", "dev"]);
+  });
+
+  it("is refused in a run nobody can answer", async () => {
+    expect(await hosted().call("user.ask", { question: "Deploy now?" })).toMatchObject({ ok: false, content: expect.stringMatching(/^TOOL_NOT_AVAILABLE: user\.ask/) });
   });
 });
 

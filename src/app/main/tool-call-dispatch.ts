@@ -31,6 +31,7 @@ import {
   type TaskJournal,
   type TodoWriteContext,
 } from "./run-guards.js";
+import type { AskOrigin, AskQuestion, AskResult } from "./run-interactions.js";
 import { detachAwaitReply, isAwaitReplyDelegationMarker, registerAwaitReply, type AwaitReplyResolver, type RunHooks } from "./run-hooks.js";
 
 export const PLAN_MODE_USER_ACTIVE_TEXT =
@@ -45,6 +46,11 @@ export const TEXT_WAIT_FLAG_OFF_REFUSAL = "TOOL_NOT_IMPLEMENTED: user.await_repl
 export const TEXT_WAIT_PROMPT_REQUIRED = "prompt 参数必填";
 export const TEXT_WAIT_CANCELLED = "用户取消了等待或会话已中止。不要立即重试 user.await_reply。";
 export const TEXT_WAIT_REPLY_PREFIX = "用户已回复：";
+export const ASK_QUESTION_REQUIRED = "question 参数必填";
+export const ASK_CANCELLED = "用户没有回答就关掉了问题，或会话已中止。不要立即重复同一个问题。";
+export const ASK_ANSWER_PREFIX = "用户的回答：";
+/** Most answers the question tool lists; more are the model's mistake. */
+export const ASK_MAX_OPTIONS = 20;
 export const BUILT_IN_BROWSER_UNAVAILABLE = "The built-in browser is not available.";
 /** Stops after which an open text wait stays open, so that the run can be resumed on it. */
 export const TEXT_WAIT_PRESERVING_CAUSES: ReadonlySet<string> = new Set(["app_shutdown", "renderer_gone", "reconnect_replace"]);
@@ -140,6 +146,8 @@ export interface ToolCallDispatchRun {
   browserTabs?: BrowserTabRegistry;
   onDiagnostic?(line: string): void;
   skillSave?: SkillSaveDispatchPort;
+  /** The question interaction of the run; an unattended run has none, and its question tool is refused. */
+  askUser?(request: { title: string; questions: AskQuestion[]; origin: AskOrigin }, signal: AbortSignal): Promise<AskResult>;
   /** The concrete execution; `extra` adds to the call's local context. */
   concrete(exec: ToolExecInput, extra?: Partial<LocalToolInvocationContext>): Promise<AgentToolResult>;
 }
@@ -343,6 +351,26 @@ export function createToolCallDispatcher(run: ToolCallDispatchRun): ToolCallDisp
     return success(toolCall, `${TEXT_WAIT_REPLY_PREFIX}\n${typeof reply.value === "string" ? reply.value : ""}`);
   };
 
+  const askUser = async (exec: ToolExecInput): Promise<AgentToolResult> => {
+    const { toolCall } = exec;
+    if (!run.askUser) return refusal(toolCall, `TOOL_NOT_AVAILABLE: ${toolCall.name}`);
+    const input = isRecord(toolCall.input) ? toolCall.input : {};
+    const prompt = typeof input.question === "string" ? input.question.trim() : "";
+    if (prompt === "") return refusal(toolCall, ASK_QUESTION_REQUIRED);
+    const options = (Array.isArray(input.options) ? (input.options as unknown[]) : [])
+      .map((option) => (typeof option === "string" ? option : isRecord(option) && typeof option.label === "string" ? option.label : "").trim())
+      .filter((label) => label !== "")
+      .slice(0, ASK_MAX_OPTIONS);
+    const question: AskQuestion = { id: "q1", prompt, ...(options.length > 0 ? { options } : {}), allowMultiple: input.multiSelect === true };
+    const result = await run.askUser({ title: "", questions: [question], origin: { source: "model", toolCallId: toolCall.id } }, exec.signal);
+    if (result === null) return refusal(toolCall, ASK_CANCELLED, "cancelled");
+    // The user handed the question to the session that asked for this work: its text is the answer.
+    if (!Array.isArray(result)) return success(toolCall, result.content);
+    const lines = result.map((answer) => `- ${answer.prompt || prompt}: ${answer.skipped ? "（跳过）" : answer.answer}`);
+    recordUserEvidence(toolCall.id, lines);
+    return success(toolCall, `${ASK_ANSWER_PREFIX}\n${lines.join("\n")}`);
+  };
+
   const todoWriteContext = (): TodoWriteContext => {
     const scopeKey = todoScopeKey({ conversationId: run.conversationId, projectRoot: run.toolRoot });
     const stored = run.auxStore?.todoReadSnapshot?.(scopeKey) ?? todosByScope.get(scopeKey);
@@ -428,6 +456,7 @@ export function createToolCallDispatcher(run: ToolCallDispatchRun): ToolCallDisp
     const routed = await remoteRoute(exec);
     if (routed) return routed;
     if (toolCall.name === "user.await_reply") return awaitReply(exec);
+    if (toolCall.name === "user.ask") return askUser(exec);
     return guardedConcrete(exec);
   }
 

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conversationTurnDeliveryIdV1 } from "../sessions/conversation-turn-start.js";
+import { listMessages } from "../conversations/message-store.js";
+import { planRead, planWrite } from "../conversations/plan-store.js";
+import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
+import { configureConversationTurnStarterV1 } from "../main/conversation-turn-starter.js";
+import { runHostTurnStarterV1 } from "../main/pending-user-items-ipc.js";
+import { finalTurn, openRunHostFixture, scriptedTransport, sleep, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import {
   DEFAULT_STOP_WAIT_MS,
   STALE_MESSAGE,
@@ -231,5 +237,48 @@ describe("runPlanBuildV1", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(thrower.settings.get(`plan:${CONV}`)).toBe("1");
     });
+  });
+});
+
+describe("a build through the host's turn starter", () => {
+  let f: RunHostFixture;
+  afterEach(async () => {
+    configureConversationTurnStarterV1(undefined);
+    await f.close();
+  });
+
+  it("starts the implementation turn in the run host as the user, with Plan mode off", { timeout: 60_000 }, async () => {
+    const seen: string[] = [];
+    f = await openRunHostFixture({
+      embeddedModelTransport: () =>
+        scriptedTransport(function* (body) {
+          seen.push(String((body.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role === "user").at(-1)?.content));
+          yield finalTurn("开始实施");
+        }),
+    });
+    const db = f.t.db;
+    const conversationId = f.conversationId;
+    configureConversationTurnStarterV1({ ...runHostTurnStarterV1(db, f.rs, (request) => f.host.handleAgentRun(undefined, request)), broadcastToRenderers: () => undefined });
+    setSetting(db, `plan:${conversationId}`, "1");
+    const plan = planWrite(db, conversationId, { title: "Fix the parser", content: "1. Find the token." });
+    const deps: PlanBuildDeps = {
+      readPlan: (id) => planRead(db, id),
+      getSetting: (key) => getSetting(db, key),
+      setSetting: (key, value) => setSetting(db, key, value),
+      deleteSetting: (key) => deleteSetting(db, key),
+      conversationBusy: (id) => [...f.rs.agentRunMeta.values()].some((meta) => meta.conversationId === id),
+      activeRun: () => undefined,
+      planModeActive: (id) => getSetting(db, `plan:${id}`) === "1",
+      abortRun: () => undefined,
+      broadcastPlanMode: () => undefined,
+      notifyChanged: () => undefined,
+    };
+    const result = await runPlanBuildV1(deps, { conversationId, planId: plan.planId, planHash: plan.planHash, statusRevision: plan.statusRevision });
+    expect(result).toMatchObject({ ok: true, duplicate: false });
+    for (let i = 0; i < 500 && f.rs.agentRunMeta.size > 0; i++) await sleep(10);
+    const head = planBuildHeadTextV1("Fix the parser");
+    expect(listMessages(db, conversationId).filter((m) => m.author === "user").map((m) => m.content)).toEqual([head]);
+    expect(seen.some((text) => text.startsWith(head))).toBe(true);
+    expect(getSetting(db, `plan:${conversationId}`)).toBe("0");
   });
 });

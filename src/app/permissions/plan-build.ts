@@ -3,6 +3,7 @@
 // as it was when the turn cannot start, at once or later. A busy Plan-mode run is stopped first.
 import { CONVERSATION_PLAN_SETTING_PREFIX } from "./hook-permission-mode.js";
 import { classifyConversationTurnStartV1, conversationTurnDeliveryIdV1, TURN_START_FAILED_MESSAGE } from "../sessions/conversation-turn-start.js";
+import { startConversationTurnFromMainV1 } from "../main/conversation-turn-starter.js";
 
 export const PLAN_CYCLE_SETTING_PREFIX = "plan-cycle:";
 export const DEFAULT_STOP_WAIT_MS = 10_000;
@@ -13,6 +14,8 @@ export const PLAN_BUILD_INVALID_MESSAGE = "计划编号无效。";
 export const PLAN_NOT_FOUND_MESSAGE = "找不到这个计划。";
 export const PLAN_BUILD_BUSY_MESSAGE = "它正在运行，等这一轮结束再开始实施。";
 export const PLAN_BUILD_STOP_TIMEOUT_MESSAGE = "它还没停下来，请稍后再点「开始实施」。";
+/** Where a build's turn comes from when the caller names nothing. */
+export const PLAN_BUILD_VIA = "plan_build";
 
 /** The fields of the conversation's current plan that a build checks. */
 export interface PlanBuildPlan {
@@ -66,7 +69,13 @@ export interface PlanBuildDeps {
   stopWaitMs?: number;
   broadcastPlanMode(conversationId: string, active: boolean): void;
   notifyChanged(conversationId: string): void;
-  startTurn(request: PlanBuildTurnRequest): unknown;
+  /** Starts the implementation turn; the host's turn starter by default. */
+  startTurn?(request: PlanBuildTurnRequest): unknown;
+}
+
+/** The build's turn as the host starts any user turn it starts itself. */
+export function startPlanBuildTurnV1(request: PlanBuildTurnRequest): ReturnType<typeof startConversationTurnFromMainV1> {
+  return startConversationTurnFromMainV1({ ...request, via: request.via ?? PLAN_BUILD_VIA });
 }
 
 export function planBuildHeadTextV1(title: string): string {
@@ -154,7 +163,7 @@ export async function runPlanBuildV1(deps: PlanBuildDeps, request: PlanBuildRequ
   if (request.feishu !== undefined) turn.feishu = request.feishu;
   let raw: unknown;
   try {
-    raw = await deps.startTurn(turn);
+    raw = await (deps.startTurn ?? startPlanBuildTurnV1)(turn);
   } catch (error) {
     raw = { ok: false, reason: "start_failed", message: error instanceof Error ? error.message : String(error) };
   }

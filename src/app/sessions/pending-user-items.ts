@@ -580,9 +580,10 @@ function wakePausedItem(ctx: ReadContext, conversationId: string): RawItem | und
   let paused = false;
   try {
     paused = ctx.rt.pausedByCap(conversationId) === true;
-    const row = ctx.rt.db
-      .prepare("SELECT MIN(paused_at) AS at FROM local_session_comm_pairs WHERE (conversation_a = ? OR conversation_b = ?) AND paused_at IS NOT NULL AND paused_at != ''")
-      .get(conversationId, conversationId) as { at: string | null } | undefined;
+    const row = stmt(ctx.rt.db, "SELECT MIN(paused_at) AS at FROM local_session_comm_pairs WHERE (conversation_a = ? OR conversation_b = ?) AND paused_at IS NOT NULL AND paused_at != ''").get(
+      conversationId,
+      conversationId,
+    ) as { at: string | null } | undefined;
     if (typeof row?.at === "string" && row.at !== "") {
       paused = true;
       pairPausedAt = row.at;

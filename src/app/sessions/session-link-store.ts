@@ -191,8 +191,13 @@ export function createSessionLink(db: Database.Database, input: CreateSessionLin
   return link;
 }
 
+// The pending-items list asks this once per conversation it shows.
+const childLinkStatements = new WeakMap<Database.Database, Database.Statement>();
+
 export function getSessionLinkForChild(db: Database.Database, childConversationId: string): SessionLinkRecord | undefined {
-  const row = db.prepare(`${LINK_SELECT} WHERE child_conversation_id = ?`).get(childConversationId) as LinkRow | undefined;
+  let statement = childLinkStatements.get(db);
+  if (!statement) childLinkStatements.set(db, (statement = db.prepare(`${LINK_SELECT} WHERE child_conversation_id = ?`)));
+  const row = statement.get(childConversationId) as LinkRow | undefined;
   return row ? toLink(row) : undefined;
 }
 

@@ -382,6 +382,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
+        wrapups: (await import("../wake/turn-wrapup-store.js")).turnWrapupPortV1(),
         experts,
         hostState,
         runState,
@@ -573,53 +574,24 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         startWakeRun: (request) => runHost.handleAgentRun(undefined, sessionComm.hostWakeRunRequest(sessionDirectory.db, request)),
       });
       // What waits for the user: the list, its hand-over to the requesting session, and turns the host starts.
-      const { registerPendingUserItemsIpcV1 } = await import("../main/pending-user-items-ipc.js");
-      const { getAgentRun } = await import("../conversations/agent-run-store.js");
+      const { registerPendingUserItemsIpcV1, runHostTurnStarterV1 } = await import("../main/pending-user-items-ipc.js");
+      const { createTurnWrapupStore, getTurnWrapupStoreSync } = await import("../wake/turn-wrapup-store.js");
+      if (!getTurnWrapupStoreSync()) createTurnWrapupStore(sessionDirectory.db);
       await registerPendingUserItemsIpcV1({
         platform,
         runState,
         broadcastToRenderers: wiring.broadcastToRenderers,
-        // The turn wrap-up store is not ready in this build: wrap-up questions are not listed yet.
-        wrapups: () => undefined,
-        turnStarter: {
-          startRun: (request) =>
-            runHost.handleAgentRun(undefined, {
-              ...sessionComm.hostWakeRunRequest(sessionDirectory.db, { conversationId: request.conversationId, runId: request.runId, kind: "", wakeId: "" }),
-              hostWake: undefined,
-              executionId: request.executionId,
-              userText: request.userText,
-              deliveryId: request.deliveryId,
-            }),
-          registeredRun: (runId) => {
-            const run = getAgentRun(sessionDirectory.db, runId);
-            const meta = runState.agentRunMeta.get(runId);
-            return run && meta?.executionId ? { runId, conversationId: run.conversation_id, executionId: meta.executionId, userMessageId: run.user_message_id } : undefined;
-          },
-        },
+        wrapups: () => getTurnWrapupStoreSync(),
+        turnStarter: runHostTurnStarterV1(sessionDirectory.db, runState, (request) => runHost.handleAgentRun(undefined, request)),
         presentation: () => runHost.presentation(),
         canStartTurn: async (conversationId) => {
-          const [{ checkDelegatedTurnStartV1 }, { getConversation }, { listProjects }, { probeOpenUserWaitForConversation }, { getConversationAgentBindingV1 }] = await Promise.all([
-            import("../main/delegated-turn-preflight.js"),
-            import("../conversations/conversation-store.js"),
-            import("../conversations/project-store.js"),
-            import("../conversations/run-waits-store.js"),
-            import("../experts/conversation-binding.js"),
-          ]);
-          const db = sessionDirectory.db;
+          const { checkDelegatedTurnStartV1, hostDelegatedTurnPreflightDepsV1 } = await import("../main/delegated-turn-preflight.js");
           return checkDelegatedTurnStartV1(
-            {
+            hostDelegatedTurnPreflightDepsV1(sessionDirectory.db, {
               getSessionToken: () => hostState.sessionToken ?? "",
               registerApplicationWork: () => runState.activeApplicationWork.register(),
-              getConversation: (id) => getConversation(db, id),
-              listProjects: () => listProjects(db),
-              // No remote workspace port reaches this registrar yet: an SSH project counts as not connected.
-              remoteWorkspaceReady: () => false,
-              hasExpertBinding: (id) => getConversationAgentBindingV1(db, id) !== undefined,
-              // The run host checks the expert again when the woken turn starts.
-              checkExpert: async () => ({ ok: true }),
-              routeModel: async () => ({ kind: "cloud" }),
-              probeOpenUserWait: (id) => probeOpenUserWaitForConversation(db, id),
-            },
+              routeModel: (id) => runHost.routeModel(id),
+            }),
             conversationId,
           );
         },
