@@ -560,6 +560,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         runState,
         broadcastToRenderers: wiring.broadcastToRenderers,
         profiles: sessionDirectory.profiles,
+        // A wake runs on the conversation's own model route, so it asks the run host what that route needs.
+        signedIn: async (conversationId) => (await runHost.hostTurnModelReadiness(conversationId)).signedIn,
+        modelAvailable: async (conversationId) => (await runHost.hostTurnModelReadiness(conversationId)).modelAvailable,
         startWakeRun: (request) => runHost.handleAgentRun(undefined, sessionComm.hostWakeRunRequest(sessionDirectory.db, request)),
       });
       // What waits for the user: the list, its hand-over to the requesting session, and turns the host starts.
@@ -607,7 +610,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
               hasExpertBinding: (id) => getConversationAgentBindingV1(db, id) !== undefined,
               // The run host checks the expert again when the woken turn starts.
               checkExpert: async () => ({ ok: true }),
-              routeModel: async () => ({ kind: "cloud" }),
+              routeModel: async (id) => {
+                const readiness = await runHost.hostTurnModelReadiness(id);
+                return readiness.modelAvailable ? { kind: "cloud" } : { kind: "rejected", message: readiness.message };
+              },
               probeOpenUserWait: (id) => probeOpenUserWaitForConversation(db, id),
             },
             conversationId,
