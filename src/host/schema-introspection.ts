@@ -2,6 +2,7 @@
 // index names passed here come from the callers' constant lists, never from outside input;
 // the identifier check is a second guard, since names cannot be bound as parameters.
 import type Database from "better-sqlite3";
+import { cachedStatement } from "./statement-cache.js";
 
 const SQL_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -26,10 +27,20 @@ export function storedSchemaSql(db: Database.Database, type: "table" | "index" |
 }
 
 /** The column names of a table (empty when the table is missing). */
+// The column lists of a connection, kept until its schema version moves (any schema change does).
+const knownColumns = new WeakMap<Database.Database, { version: unknown; tables: Map<string, readonly string[]> }>();
+
 export function tableColumns(db: Database.Database, table: string): Set<string> {
   assertSqlIdentifier(table);
-  const rows = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
-  return new Set(rows.map((row) => row.name));
+  const version = (cachedStatement(db, "SELECT schema_version AS v FROM pragma_schema_version").get() as { v: unknown } | undefined)?.v;
+  let known = knownColumns.get(db);
+  if (!known || known.version !== version) knownColumns.set(db, (known = { version, tables: new Map() }));
+  let names = known.tables.get(table);
+  if (!names) {
+    names = (cachedStatement(db, `SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).map((row) => row.name);
+    known.tables.set(table, names);
+  }
+  return new Set(names);
 }
 
 /** Adds a column when the table lacks it; answers whether it was added. */

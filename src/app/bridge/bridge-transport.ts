@@ -12,6 +12,7 @@ import {
   BRIDGE_RECONNECT_QUEUE_MAX,
   BRIDGE_SESSION_GLOBAL,
 } from "../../shared/bridge-limits.js";
+import { bridgeBytesReplacer, bridgeBytesReviver } from "../../shared/bridge-bytes.js";
 
 export interface Hello {
   t: "hello";
@@ -72,7 +73,7 @@ export function connectBridge(): BridgeTransport | undefined {
     if (waiter) waiter.sent = true;
   };
   const post = (message: unknown, id?: number) => {
-    const text = JSON.stringify(message);
+    const text = JSON.stringify(message, bridgeBytesReplacer);
     // The host closes a connection that sends more; refusing here keeps the connection.
     if (byteLength(text) > BRIDGE_MAX_MESSAGE_BYTES) throw new Error(`KEZ_BRIDGE_MESSAGE_TOO_LARGE: more than ${BRIDGE_MAX_MESSAGE_BYTES} bytes`);
     if (socket.readyState === WebSocket.OPEN) transmit(text, id);
@@ -89,7 +90,7 @@ export function connectBridge(): BridgeTransport | undefined {
     socket.addEventListener("message", (event: MessageEvent) => {
       let message: Record<string, unknown>;
       try {
-        message = JSON.parse(String(event.data)) as Record<string, unknown>;
+        message = JSON.parse(String(event.data), bridgeBytesReviver) as Record<string, unknown>;
       } catch {
         return;
       }

@@ -2,6 +2,7 @@
 // bound version of a source (one query each, no file touched), the record built from a row,
 // and the capability list a file version is registered with.
 import type Database from "better-sqlite3";
+import { cachedStatement } from "../../host/statement-cache.js";
 import { KEZ_CONVERSATION_SOURCE_SCHEMA_V1, type AttachmentKind, type ConversationSourceRecordV1 } from "@kez/contracts";
 import {
   CONVERSATION_SOURCE_BINDINGS_TABLE as BINDINGS,
@@ -71,16 +72,15 @@ export interface SourceSelector {
 
 /** The exact version row, or undefined. */
 export function readSourceVersionRow(selector: Required<SourceSelector>, db: Database.Database = sourceStoreDatabase()): ConversationSourceRow | undefined {
-  return db
-    .prepare(`SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ? AND s.source_version_id = ? ORDER BY s.rowid DESC LIMIT 1`)
+  return cachedStatement(db, `SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ? AND s.source_version_id = ? ORDER BY s.rowid DESC LIMIT 1`)
     .get(selector.conversationId, selector.sourceId, selector.sourceVersionId) as ConversationSourceRow | undefined;
 }
 
 /** With a version id that row; without, the version the source's head names, else its newest. */
 export function findSourceRow(selector: SourceSelector, db: Database.Database = sourceStoreDatabase()): ConversationSourceRow | undefined {
   if (selector.sourceVersionId !== undefined) return readSourceVersionRow({ ...selector, sourceVersionId: selector.sourceVersionId }, db);
-  return db
-    .prepare(
+  return cachedStatement(
+      db,
       `SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ?
        ORDER BY COALESCE(s.source_version_id = (SELECT h.source_version_id FROM ${HEADS} h WHERE h.conversation_id = s.conversation_id AND h.source_id = s.source_id), 0) DESC,
          s.created_at DESC, s.rowid DESC LIMIT 1`,
@@ -110,20 +110,17 @@ export function listSourceRows(
     where.push("s.eligible_from_epoch <= ?");
     params.push(input.eligibleThroughEpoch);
   }
-  return db
-    .prepare(`SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE ${where.join(" AND ")} ORDER BY s.created_at, s.source_id, s.source_version_id`)
+  return cachedStatement(db, `SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE ${where.join(" AND ")} ORDER BY s.created_at, s.source_id, s.source_version_id`)
     .all(...params) as ConversationSourceRow[];
 }
 
 /** Like `findSourceRow`, among the versions a message of the conversation carries. */
 export function findBoundSourceRow(selector: SourceSelector, db: Database.Database = sourceStoreDatabase()): ConversationSourceRow | undefined {
   if (selector.sourceVersionId !== undefined) {
-    return db
-      .prepare(`SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ? AND s.source_version_id = ? AND ${BOUND} ORDER BY s.rowid DESC LIMIT 1`)
+    return cachedStatement(db, `SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ? AND s.source_version_id = ? AND ${BOUND} ORDER BY s.rowid DESC LIMIT 1`)
       .get(selector.conversationId, selector.sourceId, selector.sourceVersionId) as ConversationSourceRow | undefined;
   }
-  return db
-    .prepare(`SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ? AND ${BOUND} ORDER BY ${HEAD_OF_VERSION} DESC, s.created_at DESC, s.rowid DESC LIMIT 1`)
+  return cachedStatement(db, `SELECT ${COLUMNS_OF("s")} FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ? AND ${BOUND} ORDER BY ${HEAD_OF_VERSION} DESC, s.created_at DESC, s.rowid DESC LIMIT 1`)
     .get(selector.conversationId, selector.sourceId) as ConversationSourceRow | undefined;
 }
 

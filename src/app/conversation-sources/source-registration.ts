@@ -74,6 +74,16 @@ export interface ConversationFileSourceOptions {
 const HOST_MODEL_IMAGE = Symbol("host-model-image");
 const HOST_GENERATED_IMAGE = Symbol("host-generated-image");
 const HOST_DOCUMENT_DERIVATIVE = Symbol("host-document-derivative");
+const HOST_WEB_PAGE = Symbol("host-web-page");
+
+/** What a refreshed page version keeps of the version it refreshes. */
+export interface RefreshedWebPageFields {
+  displayName: string;
+  title: string | null;
+  safeUri: string;
+  canonicalUri: string | null;
+  webMetaJson: string | null;
+}
 
 export interface PreparedConversationFileSource {
   input: Omit<ConversationFileSourceInput, "modelImage">;
@@ -81,6 +91,7 @@ export interface PreparedConversationFileSource {
   [HOST_MODEL_IMAGE]?: SourceImageDerivative;
   [HOST_GENERATED_IMAGE]?: boolean;
   [HOST_DOCUMENT_DERIVATIVE]?: SourceDocumentDerivation;
+  [HOST_WEB_PAGE]?: RefreshedWebPageFields;
 }
 
 /** Trimmed and cut; anything but text gives the fallback. */
@@ -221,13 +232,30 @@ export async function registerConversationFileSourceWithHostModelImage(
   options: ConversationFileSourceOptions = {},
   db: Database.Database = sourceStoreDatabase(),
 ): Promise<ConversationSourceRecordV1> {
+  return registerDerived(input, options, undefined, db);
+}
+
+/**
+ * A fetched page as the next version of a link source: the same source id, name and address,
+ * its body kept and derived like an attached file, and the link's refresh capability kept.
+ */
+export async function registerRefreshedConversationWebPage(
+  input: { conversationId: string; sourceId: string; appDataRoot: string; bytes: Uint8Array; mimeType: string; fileName: string; purpose?: string; purposeSource?: string; description?: string },
+  page: RefreshedWebPageFields,
+  options: Omit<ConversationFileSourceOptions, "generatedImage"> = {},
+  db: Database.Database = sourceStoreDatabase(),
+): Promise<ConversationSourceRecordV1> {
+  return registerDerived(input, options, page, db);
+}
+
+async function registerDerived(input: ConversationFileSourceInput, options: ConversationFileSourceOptions, page: RefreshedWebPageFields | undefined, db: Database.Database): Promise<ConversationSourceRecordV1> {
   const { modelImage: _discarded, ...rest } = input;
   const fileName = cleanSourceFileName(rest.fileName);
   const kind = resolveAttachmentKind({ fileName, ...(typeof rest.mimeType === "string" ? { mimeType: rest.mimeType } : {}) });
   const generated = options.generatedImage === true && kind === "image";
   if (!(rest.bytes instanceof Uint8Array)) throw new KezCodedError("SOURCE_FILE_INVALID");
   if (rest.bytes.byteLength > (generated ? KEZ_GENERATED_IMAGE_MAX_BYTES_V1 : KEZ_ATTACHMENT_MAX_BYTES_V1)) throw new KezCodedError(SOURCE_FILE_TOO_LARGE);
-  const prepared: PreparedConversationFileSource = { input: { ...rest, fileName }, kind, [HOST_GENERATED_IMAGE]: generated };
+  const prepared: PreparedConversationFileSource = { input: { ...rest, fileName }, kind, [HOST_GENERATED_IMAGE]: generated, ...(page ? { [HOST_WEB_PAGE]: page } : {}) };
   const copy = Uint8Array.from(rest.bytes);
   try {
     if (kind === "image") {
@@ -318,8 +346,11 @@ export async function registerPreparedConversationFileSource(prepared: PreparedC
   const thumbnailPath = modelImage ? `sources/${sourceId}/${sourceVersionId}/${MODEL_IMAGE_FILE}` : undefined;
   const imageMeta = kind === "image" ? imageMetaJson(input, bytes, thumbnailPath) : null;
   const { purpose, purposeSource } = purposeFields(input.purpose, input.purposeSource);
-  const displayName = uniqueConversationSourceDisplayName(conversationId, cleanText(input.displayName, "", FILE_NAME_MAX_CHARS) || input.fileName, undefined, db);
+  const page = prepared[HOST_WEB_PAGE];
+  // A page's versions share its name; a file gets a free one.
+  const displayName = page ? page.displayName : uniqueConversationSourceDisplayName(conversationId, cleanText(input.displayName, "", FILE_NAME_MAX_CHARS) || input.fileName, undefined, db);
   const capabilities = fileSourceCapabilities({ kind, derivationStatus, derivationFailureCode, imageReadable: modelImage !== undefined, assetCatalogAvailable: catalog !== undefined });
+  if (page && !capabilities.includes("refresh")) capabilities.push("refresh");
 
   const journal = prepareSourceRegistrationJournal({ conversationId, sourceId, sourceVersionId, originalDir: storage.absoluteDir, appDataRoot }, db);
   let folderMade = false;
@@ -363,6 +394,9 @@ export async function registerPreparedConversationFileSource(prepared: PreparedC
       content_truncated: parsed?.truncated ? 1 : 0,
       asset_catalog_json: catalog ? JSON.stringify(catalog) : null,
     };
+    if (page) {
+      Object.assign(row, { kind: "web_page", original_file_name: null, title: page.title, safe_uri: page.safeUri, canonical_uri: page.canonicalUri, web_meta_json: page.webMetaJson, last_checked_at: now });
+    }
     const columns = Object.keys(row);
     db.transaction(() => {
       db.prepare(`INSERT INTO ${SOURCES} (${columns.join(", ")}) VALUES (${columns.map((column) => `@${column}`).join(", ")})`).run(row);

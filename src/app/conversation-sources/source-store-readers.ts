@@ -17,6 +17,7 @@ import { sourceStoreDatabase } from "./source-store-roots.js";
 import type { SourceXlsxRangeResult } from "./source-text-search-derivation.js";
 import { runVerifiedSourceXlsxRangeFilesInWorker } from "./source-text-search-runner.js";
 import { inWorkerScope, isXlsxCellsSource, searchConversationSourcePdfText, searchConversationSourceTextForRuntime, workerFiles } from "./source-text-search.js";
+import { refreshConversationUrlSource } from "./source-url-refresh.js";
 import { readConversationSourceText, readVerifiedOriginalBytes } from "./source-verified-reads.js";
 
 export const SOURCE_XLSX_RANGE_INVALID = "SOURCE_XLSX_RANGE_INVALID";
@@ -100,5 +101,6 @@ export function createConversationSourceStoreReadersV1(db: () => Database.Databa
     readConversationSourcePdfPage: (request) => readConversationSourcePdfPage(request, db()),
     searchConversationSourceTextForRuntime: (request) => searchConversationSourceTextForRuntime(request, db()),
     searchConversationSourcePdfText: (request) => searchConversationSourcePdfText(request, db()),
+    refreshConversationUrlSource: (request) => refreshConversationUrlSource(request, db()),
   };
 }

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, realpathSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
+import { cachedStatement } from "../../host/statement-cache.js";
 import { KEZ_CONVERSATION_SOURCE_ID_PATTERN_V1, KEZ_CONVERSATION_SOURCE_VERSION_ID_PATTERN_V1, KezCodedError } from "@kez/contracts";
 import { tableColumns } from "../../host/schema-introspection.js";
 import {
@@ -81,8 +82,8 @@ export function scopeForConversation(conversationId: string, db: Database.Databa
   const conversations = localConversationColumns(db);
   const project = (column: string) => (projects.has(column) ? `p.${column}` : "NULL");
   const archived = (column: string) => (conversations.has(column) ? `c.${column}` : "NULL");
-  const row = db
-    .prepare(
+  const row = cachedStatement(
+      db,
       `SELECT c.conversation_id, c.project_id, p.path AS project_path, ${project("local_root")} AS local_root,
          ${projects.has("workspace_mode") ? "p.workspace_mode" : "CASE WHEN p.project_id IS NULL THEN NULL ELSE 'local' END"} AS workspace_mode,
          ${project("workspace_identity")} AS workspace_identity,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTsModule, seededRandomInts } from "@kez/test-support";
 import { readSourceVersionRow, toRecord, type ConversationSourceRow } from "./source-records.js";
 import { searchConversationSourceRecordTextInWorker } from "./source-text-search.js";
+import { stopSourceTextSearchWorker } from "./source-text-search-runner.js";
 import { configureConversationSourceStoreDatabaseV1 } from "./source-store-roots.js";
 import { openSourceStoreFixture, rowState, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 
@@ -42,6 +43,8 @@ describe("a search that does not finish", () => {
   }, 180_000);
 
   it("fails a cancelled search as cancelled and records nothing", async () => {
+    // Without the text the worker kept from the search before, this one reads and decrypts it again.
+    stopSourceTextSearchWorker();
     const controller = new AbortController();
     const running = search(controller.signal);
     setTimeout(() => controller.abort(), 5);

@@ -399,68 +399,99 @@ export function xlsxLocatorAtOffset(text: string, spans: readonly SourceSheetSpa
 
 // ---- search ----
 
-export function searchVerifiedSourceText(input: VerifiedSourceTextInput & SourceTextSearchFields): SourceTextSearchResult {
+function checkedSearchFields(input: SourceTextSearchFields): { query: string; maxScanBytes: number; maxHits: number } {
   const query = typeof input.query === "string" ? input.query.trim() : "";
   if (query.length < 1 || query.length > SOURCE_TEXT_SEARCH_MAX_QUERY_CHARS) throw fail("SOURCE_TEXT_SEARCH_QUERY_INVALID");
   const maxScanBytes = input.maxScanBytes ?? SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES;
   const maxHits = input.maxHits ?? SOURCE_TEXT_SEARCH_DEFAULT_HITS;
   if (!wholeIn(maxScanBytes, 1, SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES) || !wholeIn(maxHits, 1, SOURCE_TEXT_SEARCH_MAX_HITS)) throw fail("SOURCE_TEXT_SEARCH_LIMIT_INVALID");
-  return withVerifiedSourceText(input, (text) => {
-    const spans = checkedSheetSpans(input, text);
-    const scanStart = input.scanStart ?? 0;
-    if (!wholeIn(scanStart, 0, text.length)) throw fail("SOURCE_TEXT_SEARCH_CURSOR_INVALID");
-    const totalChars = text.length;
-    if (scanStart === totalChars) return { totalChars, scanStart, scanEnd: scanStart, scannedBytes: 0, hits: [], searchComplete: true };
-    const lookAhead = Math.min(Math.max(0, maxScanBytes - 1), Math.max(0, query.length - 1) * 4);
-    if (!isWhole(maxScanBytes - lookAhead) || maxScanBytes - lookAhead < 1) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID");
-    const slice = sliceWithinBytes(text, scanStart, maxScanBytes - lookAhead);
-    const scanEnd = slice.end;
-    if (scanEnd <= scanStart) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID");
-    const windowEnd = Math.min(totalChars, scanEnd + query.length - 1);
-    const windowBytes = slice.bytes + utf8Bytes(text, scanEnd, windowEnd);
-    // A window whose UTF-8 size equals its length is all ASCII.
-    const folded = foldSourceSearchCase(text.slice(scanStart, windowEnd), windowBytes === windowEnd - scanStart);
-    const needle = foldSourceSearchCase(query);
-    const hits: SourceTextSearchHit[] = [];
-    let from = 0;
-    while (hits.length < maxHits) {
-      const at = folded.indexOf(needle, from);
-      if (at < 0 || scanStart + at >= scanEnd) break;
-      const offset = scanStart + at;
-      const hit: SourceTextSearchHit = {
-        offset,
-        length: needle.length,
-        excerpt: text.slice(Math.max(0, offset - SOURCE_SEARCH_EXCERPT_BEFORE_CHARS), Math.min(totalChars, offset + needle.length + SOURCE_SEARCH_EXCERPT_AFTER_CHARS)),
-      };
-      const locator = spans.length > 0 ? xlsxLocatorAtOffset(text, spans, offset) : undefined;
-      if (locator) {
-        hit.sheet = locator.sheet;
-        if (locator.cell !== undefined) hit.cell = locator.cell;
-      }
-      hits.push(hit);
-      from = at + needle.length;
+  return { query, maxScanBytes, maxHits };
+}
+
+/** A verified text kept for later passes: whether it is all ASCII, and its whole fold (folding keeps offsets). */
+export interface PreparedSourceSearchText {
+  text: string;
+  ascii: boolean;
+  folded: string;
+}
+
+export function prepareSourceSearchText(text: string): PreparedSourceSearchText {
+  const ascii = Buffer.byteLength(text, "utf8") === text.length;
+  return { text, ascii, folded: foldSourceSearchCase(text, ascii) };
+}
+
+/** The verified plaintext of the input's derived text (the original checked too). */
+export function verifiedSourceSearchText(input: VerifiedSourceTextInput): string {
+  return withVerifiedSourceText(input, (text) => text);
+}
+
+export function searchVerifiedSourceText(input: VerifiedSourceTextInput & SourceTextSearchFields): SourceTextSearchResult {
+  checkedSearchFields(input);
+  return withVerifiedSourceText(input, (text) => searchSourceText(text, input));
+}
+
+/** One search pass over a verified text; with `prepared` the text's kept fold is searched instead of folding the window. */
+export function searchSourceText(text: string, input: Pick<VerifiedSourceTextInput, "xlsxCellsV1" | "xlsxCellMarker" | "sheetSpans"> & SourceTextSearchFields, prepared?: PreparedSourceSearchText): SourceTextSearchResult {
+  const { query, maxScanBytes, maxHits } = checkedSearchFields(input);
+  const ascii = prepared?.ascii === true;
+  const bytesOf = ascii ? (start: number, end: number) => end - start : (start: number, end: number) => utf8Bytes(text, start, end);
+  const spans = checkedSheetSpans(input, text);
+  const scanStart = input.scanStart ?? 0;
+  if (!wholeIn(scanStart, 0, text.length)) throw fail("SOURCE_TEXT_SEARCH_CURSOR_INVALID");
+  const totalChars = text.length;
+  if (scanStart === totalChars) return { totalChars, scanStart, scanEnd: scanStart, scannedBytes: 0, hits: [], searchComplete: true };
+  const lookAhead = Math.min(Math.max(0, maxScanBytes - 1), Math.max(0, query.length - 1) * 4);
+  if (!isWhole(maxScanBytes - lookAhead) || maxScanBytes - lookAhead < 1) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID");
+  const budget = maxScanBytes - lookAhead;
+  const slice = ascii ? { end: Math.min(totalChars, scanStart + budget), bytes: Math.min(totalChars, scanStart + budget) - scanStart } : sliceWithinBytes(text, scanStart, budget);
+  const scanEnd = slice.end;
+  if (scanEnd <= scanStart) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID");
+  const windowEnd = Math.min(totalChars, scanEnd + query.length - 1);
+  const windowBytes = slice.bytes + bytesOf(scanEnd, windowEnd);
+  // A kept fold is searched in place (offsets are the text's); else the window is folded, and a
+  // window whose UTF-8 size equals its length is all ASCII.
+  const folded = prepared ? prepared.folded : foldSourceSearchCase(text.slice(scanStart, windowEnd), windowBytes === windowEnd - scanStart);
+  const base = prepared ? 0 : scanStart;
+  const needle = foldSourceSearchCase(query);
+  const hits: SourceTextSearchHit[] = [];
+  let from = scanStart - base;
+  while (hits.length < maxHits) {
+    const at = folded.indexOf(needle, from);
+    if (at < 0 || base + at >= scanEnd) break;
+    const offset = base + at;
+    const hit: SourceTextSearchHit = {
+      offset,
+      length: needle.length,
+      excerpt: text.slice(Math.max(0, offset - SOURCE_SEARCH_EXCERPT_BEFORE_CHARS), Math.min(totalChars, offset + needle.length + SOURCE_SEARCH_EXCERPT_AFTER_CHARS)),
+    };
+    const locator = spans.length > 0 ? xlsxLocatorAtOffset(text, spans, offset) : undefined;
+    if (locator) {
+      hit.sheet = locator.sheet;
+      if (locator.cell !== undefined) hit.cell = locator.cell;
     }
-    let nextOffset: number | undefined;
-    let scannedEnd: number;
-    if (hits.length === maxHits) {
-      const last = hits[hits.length - 1]!;
-      scannedEnd = last.offset + last.length;
-      nextOffset = scannedEnd < totalChars ? scannedEnd : undefined;
-    } else {
-      scannedEnd = windowEnd;
-      nextOffset = scanEnd < totalChars ? scanEnd : undefined;
-    }
-    const scannedBytes = scannedEnd === windowEnd ? windowBytes : utf8Bytes(text, scanStart, scannedEnd);
-    if (scannedBytes > maxScanBytes) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_EXCEEDED");
-    const result: SourceTextSearchResult = { totalChars, scanStart, scanEnd, scannedBytes, hits, searchComplete: nextOffset === undefined };
-    if (nextOffset !== undefined) result.nextOffset = nextOffset;
-    return result;
-  });
+    hits.push(hit);
+    from = at + needle.length;
+  }
+  let nextOffset: number | undefined;
+  let scannedEnd: number;
+  if (hits.length === maxHits) {
+    const last = hits[hits.length - 1]!;
+    scannedEnd = last.offset + last.length;
+    nextOffset = scannedEnd < totalChars ? scannedEnd : undefined;
+  } else {
+    scannedEnd = windowEnd;
+    nextOffset = scanEnd < totalChars ? scanEnd : undefined;
+  }
+  const scannedBytes = scannedEnd === windowEnd ? windowBytes : bytesOf(scanStart, scannedEnd);
+  if (scannedBytes > maxScanBytes) throw fail("SOURCE_TEXT_SEARCH_SCAN_BUDGET_EXCEEDED");
+  const result: SourceTextSearchResult = { totalChars, scanStart, scanEnd, scannedBytes, hits, searchComplete: nextOffset === undefined };
+  if (nextOffset !== undefined) result.nextOffset = nextOffset;
+  return result;
 }
 
 // ---- XLSX range ----
 
-export function projectVerifiedSourceXlsxRange(input: VerifiedSourceTextInput & SourceXlsxRangeFields): SourceXlsxRangeResult {
+function checkedRangeFields(input: Pick<VerifiedSourceTextInput, "xlsxCellsV1"> & SourceXlsxRangeFields): { relativeOffset: number; limit: number } {
   const relativeOffset = input.relativeOffset ?? 0;
   const limit = input.limit ?? SOURCE_XLSX_RANGE_DEFAULT_CHARS;
   const blank = (value: unknown) => typeof value !== "string" || value.trim() === "";
@@ -478,19 +509,28 @@ export function projectVerifiedSourceXlsxRange(input: VerifiedSourceTextInput & 
     relativeOffset >= 0 &&
     wholeIn(limit, 1, SOURCE_XLSX_RANGE_MAX_RESULT_CHARS);
   if (!valid) throw fail("SOURCE_TEXT_SEARCH_XLSX_RANGE_INPUT_INVALID");
-  return withVerifiedSourceText(input, (text) => {
-    const span = checkedSheetSpans(input, text).find((candidate) => candidate.label === input.sheet);
-    if (!span) throw fail("SOURCE_TEXT_SEARCH_XLSX_FORMAT_UNAVAILABLE");
-    const kept: string[] = [];
-    for (const line of text.slice(span.startChar, span.endChar).split("\n")) {
-      const at = xlsxCellCoordinate(line);
-      if (at && at.column >= input.startColumn && at.column <= input.endColumn && at.row >= input.startRow && at.row <= input.endRow) kept.push(line);
-    }
-    const joined = kept.join("\n");
-    if (relativeOffset > joined.length) throw fail("SOURCE_TEXT_SEARCH_XLSX_RANGE_OFFSET_INVALID");
-    const page = joined.slice(relativeOffset, relativeOffset + limit);
-    const result: SourceXlsxRangeResult = { sheet: span.label, range: input.range, text: page, matchedCells: kept.length, relativeOffset, totalChars: joined.length };
-    if (relativeOffset + page.length < joined.length) result.nextOffset = relativeOffset + page.length;
-    return result;
-  });
+  return { relativeOffset, limit };
+}
+
+export function projectVerifiedSourceXlsxRange(input: VerifiedSourceTextInput & SourceXlsxRangeFields): SourceXlsxRangeResult {
+  checkedRangeFields(input);
+  return withVerifiedSourceText(input, (text) => projectSourceXlsxRange(text, input));
+}
+
+/** The cells of a sheet range in a verified text. */
+export function projectSourceXlsxRange(text: string, input: Pick<VerifiedSourceTextInput, "xlsxCellsV1" | "xlsxCellMarker" | "sheetSpans"> & SourceXlsxRangeFields): SourceXlsxRangeResult {
+  const { relativeOffset, limit } = checkedRangeFields(input);
+  const span = checkedSheetSpans(input, text).find((candidate) => candidate.label === input.sheet);
+  if (!span) throw fail("SOURCE_TEXT_SEARCH_XLSX_FORMAT_UNAVAILABLE");
+  const kept: string[] = [];
+  for (const line of text.slice(span.startChar, span.endChar).split("\n")) {
+    const at = xlsxCellCoordinate(line);
+    if (at && at.column >= input.startColumn && at.column <= input.endColumn && at.row >= input.startRow && at.row <= input.endRow) kept.push(line);
+  }
+  const joined = kept.join("\n");
+  if (relativeOffset > joined.length) throw fail("SOURCE_TEXT_SEARCH_XLSX_RANGE_OFFSET_INVALID");
+  const page = joined.slice(relativeOffset, relativeOffset + limit);
+  const result: SourceXlsxRangeResult = { sheet: span.label, range: input.range, text: page, matchedCells: kept.length, relativeOffset, totalChars: joined.length };
+  if (relativeOffset + page.length < joined.length) result.nextOffset = relativeOffset + page.length;
+  return result;
 }

@@ -9,6 +9,7 @@ import {
   runVerifiedSourceXlsxRangeFilesInWorker,
   sourceTextSearchDeadline,
   sourceTextSearchWorkerPool,
+  stopSourceTextSearchWorker,
   validCommonInput,
   validInput,
   validRangeResult,
@@ -16,6 +17,8 @@ import {
   type StoredFileOps,
 } from "./source-text-search-runner.js";
 import { SourceWorkerSlotPool } from "./source-worker-jobs.js";
+import { SourceSearchPlaintextCache } from "./source-search-plaintext-cache.js";
+import { searchSourceText } from "./source-text-search-derivation.js";
 
 let dir: TempDir;
 const KEY = randomBytes(32);
@@ -90,7 +93,8 @@ describe("text search through the real worker", () => {
     ]);
     const range = await runVerifiedSourceXlsxRangeFilesInWorker({ ...stored, ...spans, acquireEncryptionKey, sheet: "Data", range: "B2:C3", startColumn: 2, endColumn: 3, startRow: 2, endRow: 3 });
     expect(range).toMatchObject({ text: "B2\tapple\nC3\tpear", matchedCells: 2 });
-    expect(order).toEqual(["key", "key"]);
+    // The range of the same unchanged files is answered from the text the worker verified and kept.
+    expect(order).toEqual(["key"]);
     for (const key of acquired) expect(key.every((b) => b === 0)).toBe(true);
   }, 60_000);
 
@@ -154,6 +158,65 @@ describe("text search through the real worker", () => {
     const after = await runVerifiedSourceTextSearchFilesInWorker({ ...files("abc"), encryptionKey: KEY, query: "b" });
     expect(after.hits).toHaveLength(1);
   }, 60_000);
+});
+
+describe("the plaintexts the worker keeps", () => {
+  it("answers later passes over unchanged files without the key, reads again after a change, and finds tampering then", async () => {
+    const text = "İstanbul ßtraße ǅemal apple APPLE".repeat(50);
+    const stored = files(text);
+    let keys = 0;
+    const acquireEncryptionKey = () => (keys++, { encryptionKey: new Uint8Array(KEY) });
+    const passes: unknown[] = [];
+    let scanStart: number | undefined = 0;
+    while (scanStart !== undefined) {
+      const pass = await runVerifiedSourceTextSearchFilesInWorker({ ...stored, acquireEncryptionKey, query: "apple", maxHits: 7, scanStart });
+      passes.push(pass);
+      scanStart = pass.nextOffset;
+    }
+    expect(keys).toBe(1);
+    expect(passes.flatMap((p) => (p as { hits: Array<{ offset: number }> }).hits.map((h) => h.offset))).toHaveLength(100);
+    // The kept fold answers exactly what folding each pass's window answers.
+    let again: number | undefined = 0;
+    for (const pass of passes) {
+      const windowed = searchSourceText(text, { query: "apple", maxHits: 7, scanStart: again! });
+      expect(pass).toEqual(windowed);
+      again = windowed.nextOffset;
+    }
+    // Rewritten with other bytes of the same size: the change time differs, so the file is read and its hash checked.
+    keys = 0;
+    await runVerifiedSourceTextSearchFilesInWorker({ ...stored, acquireEncryptionKey, query: "apple" });
+    writeFileSync(stored.derivedStoredFile, seal(Buffer.from(text.replace("apple", "apply"), "utf8")));
+    expect(await failure(runVerifiedSourceTextSearchFilesInWorker({ ...stored, acquireEncryptionKey, query: "apple" }))).toBe("SOURCE_TEXT_SEARCH_DERIVATION_HASH_MISMATCH");
+    expect(keys).toBe(1);
+  }, 60_000);
+
+  it("goes with the worker: a worker that ends, or another program taking its place, keeps nothing", async () => {
+    const stored = files("kept text");
+    let keys = 0;
+    const acquireEncryptionKey = () => (keys++, { encryptionKey: new Uint8Array(KEY) });
+    const search = (options = {}) => runVerifiedSourceTextSearchFilesInWorker({ ...stored, acquireEncryptionKey, query: "kept" }, options);
+    await search();
+    await search();
+    expect(keys).toBe(1);
+    stopSourceTextSearchWorker();
+    await search();
+    expect(keys).toBe(2);
+    const exits = program("exit-kept", `parentPort.once("message", () => process.exit(3));`);
+    expect(await failure(search({ workerEntry: exits }))).toBe("SOURCE_TEXT_SEARCH_WORKER_EXIT:3");
+    expect((await search()).hits).toHaveLength(1);
+    expect(keys).toBe(3);
+  }, 60_000);
+
+  it.each<[string, Array<[string, number]>, number, string[]]>([
+    ["the oldest entry gives way to the byte bound", [["a", 40], ["b", 40], ["c", 40]], 100, ["b", "c"]],
+    ["an entry over half the bound is never kept", [["a", 10], ["big", 60]], 100, ["a"]],
+    ["at most four entries", [["a", 1], ["b", 1], ["c", 1], ["d", 1], ["e", 1]], 100, ["b", "c", "d", "e"]],
+  ])("%s", (_label, puts, maxBytes, kept) => {
+    const cache = new SourceSearchPlaintextCache<string>(maxBytes);
+    for (const [key, bytes] of puts) cache.set(key, key, bytes);
+    expect(puts.map(([key]) => key).filter((key) => cache.get(key) !== undefined)).toEqual(kept);
+    expect(cache.size).toBe(kept.length);
+  });
 });
 
 describe("the slot", () => {

@@ -1,10 +1,12 @@
 // The host side of source text search: read a version's two stored files within one deadline,
 // take the storage key only after both are read, and run the verified search (or the XLSX
-// range projection) in a fresh worker thread, one job at a time. Key and stored bytes are moved
-// to the worker; every copy left in the host is zeroed. The host thread never decrypts source
-// text for a search: without the worker program the call fails.
+// range projection) in the host's search worker, one job at a time. Key and stored bytes are
+// moved to the worker; every copy left in the host is zeroed. The worker keeps the last verified
+// plaintexts, bounded, so the passes of one search over unchanged files skip the reads and the
+// decryption. The host thread never decrypts source text for a search: without the worker
+// program the call fails.
 import { constants, existsSync } from "node:fs";
-import { open as openFile, type FileHandle } from "node:fs/promises";
+import { lstat, open as openFile, type FileHandle } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { ResourceLimits, Worker } from "node:worker_threads";
 import { startProgramWorkerThreadV1 } from "../platform/utility-process.js";
@@ -411,74 +413,184 @@ function movable(bytes: Uint8Array, owned: boolean): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-/** One worker job: tested input in, the tested result out; the worker ends when the job settles. */
-export function dispatchVerifiedSourceTextJob<T>(
+// ---- the worker ----
+
+/** How long an idle search worker, and the plaintexts it keeps, stays. */
+export const SOURCE_TEXT_SEARCH_WORKER_IDLE_MS = 60_000;
+const CACHE_MISS = "SOURCE_TEXT_SEARCH_CACHE_MISS";
+
+type WorkerReply = { ok: true; result: unknown } | { ok: false; message: unknown; miss?: unknown };
+
+/**
+ * The host's one search worker: started on first use (again after it ended or was stopped),
+ * one job at a time, held by the caller's slot. A job that runs out of time or is cancelled
+ * ends the worker with everything it kept; so does a reply that is not the worker's to give.
+ * Idle, it lets the process exit, and after a minute it is ended.
+ */
+class SourceTextSearchWorkerHost {
+  private worker: Worker | undefined;
+  private entry: string | undefined;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  /** Posts one message and waits for its one reply. */
+  exchange(entryOverride: string | undefined, message: unknown, transfer: ArrayBuffer[], deadline: SourceTextSearchDeadline, signal: AbortSignal | undefined, cleanup: () => void): Promise<WorkerReply> {
+    let worker: Worker;
+    try {
+      checkLive(deadline, signal);
+      worker = this.ready(resolveWorkerEntry(entryOverride));
+    } catch (error) {
+      cleanup();
+      const message = error instanceof Error ? error.message : "";
+      return Promise.reject(message.startsWith("SOURCE_TEXT_SEARCH_") ? (error as Error) : fail("SOURCE_TEXT_SEARCH_WORKER_UNAVAILABLE"));
+    }
+    clearTimeout(this.idle);
+    worker.ref();
+    return new Promise<WorkerReply>((resolve, reject) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const onAbort = () => settle({ ok: false, error: cancelledError() });
+      const onMessage = (reply: unknown) => settle({ ok: true, value: reply });
+      const onError = (error: unknown) => settle({ ok: false, error: fail(safeWorkerFailure(error, "SOURCE_TEXT_SEARCH_WORKER_FAILED")) });
+      const onExit = (exitCode: number) => settle({ ok: false, error: fail(`SOURCE_TEXT_SEARCH_WORKER_EXIT:${exitCode}`) });
+      const settle = (outcome: { ok: true; value: unknown } | { ok: false; error: Error }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        worker.off("message", onMessage);
+        worker.off("error", onError);
+        worker.off("exit", onExit);
+        cleanup();
+        if (outcome.ok && isRecord(outcome.value)) {
+          this.rest(worker);
+          resolve(outcome.value as WorkerReply);
+          return;
+        }
+        this.end(worker);
+        reject(outcome.ok ? fail("SOURCE_TEXT_SEARCH_WORKER_FAILED") : outcome.error);
+      };
+      const left = deadline.expiresAt - Date.now();
+      if (left <= 0) return settle({ ok: false, error: stopError(deadline, signal) ?? timeoutError() });
+      timer = setTimeout(() => settle({ ok: false, error: signal?.aborted ? cancelledError() : timeoutError() }), left);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      worker.on("message", onMessage);
+      worker.on("error", onError);
+      worker.on("exit", onExit);
+      if (signal?.aborted) return onAbort();
+      try {
+        worker.postMessage(message, transfer);
+      } catch (error) {
+        settle({ ok: false, error: error instanceof Error ? error : fail("SOURCE_TEXT_SEARCH_WORKER_POST_FAILED") });
+      }
+    });
+  }
+
+  /** Ends the worker now; what it kept goes with it. */
+  stop(): void {
+    if (this.worker) this.end(this.worker);
+  }
+
+  /** Ends a worker whose answer was not its to give; the caller fails its job. */
+  discard(): void {
+    this.stop();
+  }
+
+  private ready(entry: string): Worker {
+    if (this.worker && this.entry === entry) return this.worker;
+    this.stop();
+    const worker = startProgramWorkerThreadV1({ modulePath: entry, resourceLimits: SOURCE_TEXT_SEARCH_WORKER_LIMITS });
+    // A worker that ends by itself is started again by the next job.
+    worker.once("exit", () => {
+      if (this.worker === worker) this.forget();
+    });
+    worker.on("error", () => undefined);
+    this.worker = worker;
+    this.entry = entry;
+    return worker;
+  }
+
+  private rest(worker: Worker): void {
+    if (this.worker !== worker) return;
+    worker.unref();
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.stop(), SOURCE_TEXT_SEARCH_WORKER_IDLE_MS);
+    this.idle.unref();
+  }
+
+  private end(worker: Worker): void {
+    if (this.worker === worker) this.forget();
+    void worker.terminate().catch(() => {});
+  }
+
+  private forget(): void {
+    clearTimeout(this.idle);
+    this.worker = undefined;
+    this.entry = undefined;
+  }
+}
+
+const workerHost = new SourceTextSearchWorkerHost();
+
+/** Ends the search worker and drops the plaintexts it keeps (at quit, and between tests). */
+export function stopSourceTextSearchWorker(): void {
+  workerHost.stop();
+}
+
+/** What a finished reply gives: the tested result, or the worker's coded failure. */
+function resultOf<T>(reply: WorkerReply, input: Record<string, unknown>, validateResult: (result: unknown, input: Record<string, unknown>) => result is T): T {
+  if (reply.ok !== true) throw fail(safeWorkerFailure(reply.message, "SOURCE_TEXT_SEARCH_WORKER_FAILED"));
+  if (!validateResult(reply.result, input)) {
+    workerHost.discard();
+    throw fail("SOURCE_TEXT_SEARCH_WORKER_RESULT_INVALID");
+  }
+  return reply.result;
+}
+
+/**
+ * A job for a kept plaintext: no key and no bytes go to the worker. Answers the result, or
+ * nothing when the worker does not keep that text.
+ */
+export async function askKeptSourceText<T>(
+  kind: SourceTextSearchJobKind,
+  cacheKey: string,
+  input: Record<string, unknown>,
+  options: SourceTextSearchCallOptions,
+  deadline: SourceTextSearchDeadline,
+  validateResult: (result: unknown, input: Record<string, unknown>) => result is T,
+): Promise<T | undefined> {
+  const reply = await workerHost.exchange(options.workerEntry, { kind, cacheKey, input }, [], deadline, options.signal, () => undefined);
+  if (reply.ok !== true && reply.miss === true && reply.message === CACHE_MISS) return undefined;
+  return resultOf(reply, input, validateResult);
+}
+
+/** One worker job with the files' bytes: tested input in, the tested result out; the worker may keep the verified text under `cacheKey`. */
+export async function dispatchVerifiedSourceTextJob<T>(
   kind: SourceTextSearchJobKind,
   input: Record<string, unknown>,
   options: SourceTextSearchCallOptions,
   takeStoredByteOwnership: boolean,
   deadline: SourceTextSearchDeadline,
   validateResult: (result: unknown, input: Record<string, unknown>) => result is T,
+  cacheKey?: string,
 ): Promise<T> {
   const { signal } = options;
-  try {
-    checkLive(deadline, signal);
-    if (!(kind === "source_text_search" ? validInput(input) : validRangeInput(input))) throw fail(SOURCE_TEXT_SEARCH_WORKER_INPUT_INVALID);
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
-  let worker: Worker;
-  try {
-    const entry = resolveWorkerEntry(options.workerEntry);
-    checkLive(deadline, signal);
-    worker = startProgramWorkerThreadV1({ modulePath: entry, resourceLimits: SOURCE_TEXT_SEARCH_WORKER_LIMITS });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return Promise.reject(message.startsWith("SOURCE_TEXT_SEARCH_") ? (error as Error) : fail("SOURCE_TEXT_SEARCH_WORKER_UNAVAILABLE"));
-  }
+  checkLive(deadline, signal);
+  if (!(kind === "source_text_search" ? validInput(input) : validRangeInput(input))) throw fail(SOURCE_TEXT_SEARCH_WORKER_INPUT_INVALID);
   const key = Uint8Array.from(input.encryptionKey as Uint8Array);
   let original: Uint8Array | undefined = movable(input.originalStoredBytes as Uint8Array, takeStoredByteOwnership);
   let derived: Uint8Array | undefined = movable(input.derivedStoredBytes as Uint8Array, takeStoredByteOwnership);
-  const job = { kind, input: { ...input, encryptionKey: key, originalStoredBytes: original, derivedStoredBytes: derived } };
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onAbort = () => settle({ ok: false, error: cancelledError() });
-    const settle = (outcome: { ok: true; value: T } | { ok: false; error: Error }) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      worker.removeAllListeners();
-      // After a good post these are detached and hold nothing.
-      zero(key);
-      zero(original);
-      zero(derived);
-      original = undefined;
-      derived = undefined;
-      if (outcome.ok) resolve(outcome.value);
-      else reject(outcome.error);
-      void worker.terminate().catch(() => {});
-    };
-    const left = deadline.expiresAt - Date.now();
-    if (left <= 0) return settle({ ok: false, error: stopError(deadline, signal) ?? timeoutError() });
-    timer = setTimeout(() => settle({ ok: false, error: signal?.aborted ? cancelledError() : timeoutError() }), left);
-    signal?.addEventListener("abort", onAbort, { once: true });
-    worker.on("message", (reply: unknown) => {
-      if (!isRecord(reply) || reply.ok !== true) return settle({ ok: false, error: fail(safeWorkerFailure(isRecord(reply) ? reply.message : undefined, "SOURCE_TEXT_SEARCH_WORKER_FAILED")) });
-      if (!validateResult(reply.result, input)) return settle({ ok: false, error: fail("SOURCE_TEXT_SEARCH_WORKER_RESULT_INVALID") });
-      settle({ ok: true, value: reply.result });
-    });
-    worker.on("error", (error) => settle({ ok: false, error: fail(safeWorkerFailure(error, "SOURCE_TEXT_SEARCH_WORKER_FAILED")) }));
-    worker.on("exit", (exitCode) => settle({ ok: false, error: fail(`SOURCE_TEXT_SEARCH_WORKER_EXIT:${exitCode}`) }));
-    if (signal?.aborted) return onAbort();
-    try {
-      const moved = [key.buffer, original!.buffer, derived!.buffer].filter((buffer, index, all) => all.indexOf(buffer) === index) as ArrayBuffer[];
-      worker.postMessage(job, moved);
-    } catch (error) {
-      settle({ ok: false, error: error instanceof Error ? error : fail("SOURCE_TEXT_SEARCH_WORKER_POST_FAILED") });
-    }
-  });
+  const job = { kind, ...(cacheKey ? { cacheKey } : {}), input: { ...input, encryptionKey: key, originalStoredBytes: original, derivedStoredBytes: derived } };
+  const moved = [key.buffer, original.buffer, derived.buffer].filter((buffer, index, all) => all.indexOf(buffer) === index) as ArrayBuffer[];
+  // After a good post these are detached and hold nothing.
+  const cleanup = () => {
+    zero(key);
+    zero(original);
+    zero(derived);
+    original = undefined;
+    derived = undefined;
+  };
+  const reply = await workerHost.exchange(options.workerEntry, job, moved, deadline, signal, cleanup);
+  return resultOf(reply, input, validateResult);
 }
 
 // ---- one call ----
@@ -489,6 +601,31 @@ function jobFields(input: Record<string, unknown>): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(input)) if (!FILE_FIELDS.has(name) && value !== undefined) fields[name] = value;
   return fields;
+}
+
+/**
+ * The key a verified plaintext is kept under: both stored files by path, device, inode, size
+ * and change times, with the hashes and limits they were verified against. Nothing when a file
+ * cannot be looked at or is not a plain file: the read then reports why.
+ */
+export async function keptTextKey(input: CommonFileFields): Promise<string | undefined> {
+  try {
+    const [original, derived] = await Promise.all([lstat(input.originalStoredFile, { bigint: true }), lstat(input.derivedStoredFile, { bigint: true })]);
+    if (!original.isFile() || !derived.isFile()) return undefined;
+    const file = (path: string, st: typeof original) => [path, st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].map(String);
+    return JSON.stringify([
+      file(input.originalStoredFile, original),
+      file(input.derivedStoredFile, derived),
+      input.expectedOriginalHash,
+      input.expectedDerivedHash,
+      input.expectedOriginalPlaintextBytes ?? null,
+      input.expectedDerivedChars ?? null,
+      input.maxOriginalPlaintextBytes,
+      input.maxDerivedPlaintextBytes,
+    ]);
+  } catch {
+    return undefined;
+  }
 }
 
 async function runFilesInWorker<T>(
@@ -511,6 +648,12 @@ async function runFilesInWorker<T>(
   let derived: Buffer | undefined;
   let acquired: (SourceTextSearchKeyOutcome & { acquired: boolean }) | undefined;
   try {
+    // Files unchanged since the worker verified them are not read, decrypted or hashed again.
+    const cacheKey = await keptTextKey(input);
+    if (cacheKey) {
+      const kept = await askKeptSourceText(kind, cacheKey, fields, options, deadline, validateResult);
+      if (kept !== undefined) return kept;
+    }
     const maxOriginal = input.maxOriginalPlaintextBytes + SOURCE_TEXT_SEARCH_STORAGE_OVERHEAD;
     const maxDerived = input.maxDerivedPlaintextBytes + SOURCE_TEXT_SEARCH_STORAGE_OVERHEAD;
     const [first, second] = await Promise.allSettled([
@@ -532,7 +675,7 @@ async function runFilesInWorker<T>(
       originalStoredBytes: original,
       derivedStoredBytes: derived,
     };
-    return await dispatchVerifiedSourceTextJob(kind, jobInput, options, true, deadline, validateResult);
+    return await dispatchVerifiedSourceTextJob(kind, jobInput, options, true, deadline, validateResult, cacheKey);
   } finally {
     zero(original);
     zero(derived);

@@ -18,7 +18,7 @@ import { copyConversationSourceEncryptionKeyForWorker } from "./conversation-sou
 import type { PdfSearchResult } from "./pdf-page-text.js";
 import { currentConversationSourcePdfSearchRenderer } from "./source-derivers.js";
 import { findBoundSourceRow, findSourceRow, listSourceRows, toRecord, type ConversationSourceRow } from "./source-records.js";
-import { absoluteStoredPath, sourceStoreDatabase } from "./source-store-roots.js";
+import { absoluteStoredPath, scopeForConversation, sourceStoreDatabase, storageRoot } from "./source-store-roots.js";
 import {
   foldSourceSearchCase,
   SOURCE_TEXT_SEARCH_MAX_HITS,
@@ -205,14 +205,17 @@ export function workerFiles(row: ConversationSourceRow, record: ConversationSour
       throw persistStorageFailure(row, error, component, db);
     }
   };
+  // Both files lie under one storage root: it is looked up once.
+  let root: string | undefined;
+  const rootOf = () => (root ??= storageRoot(scopeForConversation(row.conversation_id, db), appDataRoot).root);
   const originalStoredFile = inScope("ORIGINAL", () => {
-    const path = absoluteStoredPath(row, appDataRoot, row.original_storage_path, undefined, db);
+    const path = absoluteStoredPath(row, appDataRoot, row.original_storage_path, rootOf, db);
     if (path === undefined) throw new KezCodedError("SOURCE_ORIGINAL_MISSING");
     return path;
   });
   const derivedStoredFile = inScope("DERIVATION", () => {
     if (!row.derived_content_hash) throw new KezCodedError("SOURCE_DERIVATION_HASH_MISSING");
-    const path = absoluteStoredPath(row, appDataRoot, row.derived_storage_path, undefined, db);
+    const path = absoluteStoredPath(row, appDataRoot, row.derived_storage_path, rootOf, db);
     if (path === undefined) throw new KezCodedError("SOURCE_DERIVATION_MISSING");
     return path;
   });

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import type Database from "better-sqlite3";
+import { cachedStatement } from "../../host/statement-cache.js";
 import {
   imagePixelsWithinBudget,
   inspectImageBytes,
@@ -81,7 +82,8 @@ export function persistStorageFailure(row: RowIds, error: unknown, component: So
 export function clearVerifiedStorageFailure(row: RowIds, component: SourceStorageComponent, db: Database.Database = sourceStoreDatabase()): void {
   const prefix = sqlPrefixMatch("failure_code", `SOURCE_${component}_`);
   const now = new Date().toISOString();
-  db.prepare(
+  cachedStatement(
+    db,
     `UPDATE ${SOURCES} SET availability = 'available', failure_code = NULL, last_checked_at = ?, updated_at = ?
      WHERE conversation_id = ? AND source_id = ? AND source_version_id = ? AND availability IN ('missing', 'blocked') AND failure_code IS NOT NULL AND ${prefix.sql}`,
   ).run(now, now, row.conversation_id, row.source_id, row.source_version_id, ...prefix.params);

@@ -2,6 +2,7 @@
 // is given) and display order (display_seq over visible rows, what the windows show). Both
 // numbers come from per-conversation counters inside the insert's own transaction.
 import type { DisplayMessageDelta, DisplayMessagePage, DisplayMessageRow } from "../../shared/conversation-display-records.js";
+import { bindConversationSourceRefsToMessage } from "./source-bindings.js";
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { estimateContextTokens, KEZ_CONTEXT_IMAGE_ESTIMATE_TOKENS, KezCodedError } from "@kez/contracts";
@@ -244,6 +245,8 @@ export function appendMessage(...args: HostDbArgs<[conversationId: string, autho
       const outcome = insertModelTurnCommitOrConflict(db, { ...modelCommit, messageId });
       if (!outcome.inserted) throw new CommittedElsewhere(outcome.committedMessageId);
     }
+    // A sent message binds the attachments its reference block names.
+    if (author === "user" && (kind ?? "text") === "text") bindConversationSourceRefsToMessage(db, conversationId, messageId, content);
     touchConversation(db, conversationId, now);
     return messageId;
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createConversation } from "./conversation-store.js";
+import { composeConversationSourceRefsForUserMessage } from "@kez/contracts";
 import { appendMessage } from "./message-store.js";
 import { reconcileConversationSourceBindings, seedConversationSourceBindings } from "./source-bindings.js";
 import { truncateMessagesFrom } from "./transcript-replacement.js";
@@ -36,6 +37,28 @@ const state = (versionId: string) =>
   };
 const heads = () => t.db.prepare("SELECT source_id, source_version_id, bound_message_id FROM local_conversation_source_heads WHERE conversation_id = ? ORDER BY source_id").all(conv);
 const bindings = () => t.db.prepare("SELECT source_version_id, message_id, bound_turn, content_hash FROM local_conversation_source_bindings WHERE conversation_id = ? ORDER BY rowid").all(conv);
+
+describe("a sent message", () => {
+  const ref = (sourceId: string, sourceVersionId: string, contentHash: string) => ({ sourceId, sourceVersionId, contentHash, kind: "file", displayName: "a.md", purpose: "", availability: "available", description: "" });
+  it("binds the versions its block names with matching hashes, and only those, becoming their origin", () => {
+    version("src_a", "srcv_1", null);
+    version("src_b", "srcv_2", null);
+    const other = createConversation(t.db, { title: "", kind: "plain", modelRole: "chat" });
+    t.db.prepare("INSERT INTO local_conversation_sources (conversation_id, source_id, source_version_id, content_hash, availability, updated_at) VALUES (?, 'src_c', 'srcv_3', 'hash_srcv_3', 'available', 't')").run(other);
+    const { userText } = composeConversationSourceRefsForUserMessage({
+      userText: "see these",
+      sources: [ref("src_a", "srcv_1", "hash_srcv_1"), ref("src_b", "srcv_2", "hash_forged"), ref("src_c", "srcv_3", "hash_srcv_3")] as never,
+    });
+    const m = say(userText);
+    expect(bindings()).toEqual([{ source_version_id: "srcv_1", message_id: m, bound_turn: expect.any(Number), content_hash: "hash_srcv_1" }]);
+    expect(state("srcv_1").origin_message_id).toBe(m);
+    expect(state("srcv_2").origin_message_id).toBeNull();
+    expect(heads()).toEqual([{ source_id: "src_a", source_version_id: "srcv_1", bound_message_id: m }]);
+    // A message that only quotes a block inside its text binds nothing more.
+    say(`quoted:\n${userText}\nend`);
+    expect(bindings()).toHaveLength(1);
+  });
+});
 
 describe("source bindings", () => {
   it("truncating from the message of a newer version falls back to the older one and marks the newer missing", () => {

@@ -8,6 +8,7 @@ import {
   CONVERSATION_SOURCE_HEADS_TABLE as HEADS,
   CONVERSATION_SOURCES_TABLE as SOURCES,
 } from "../../host/conversation-source-db-migrations.js";
+import { parseCanonicalConversationSourceRefs } from "../../host/conversation-source-ref-parser.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
 export const SOURCE_ORIGIN_REMOVED = "SOURCE_ORIGIN_REMOVED";
@@ -35,6 +36,28 @@ export function seedConversationSourceBindings(...args: HostDbArgs<[conversation
 
 const LIVE_MESSAGE = (alias: string) =>
   `EXISTS (SELECT 1 FROM local_messages m WHERE m.message_id = ${alias}.message_id AND m.conversation_id = ${alias}.conversation_id)`;
+
+/**
+ * Binds to a new user message the versions its reference block names: only versions of this
+ * conversation whose id, version and content hash all match; a block naming anything else binds
+ * nothing of it. The first message to carry a version becomes its origin. Inside the caller's transaction.
+ */
+export function bindConversationSourceRefsToMessage(...args: HostDbArgs<[conversationId: string, messageId: string, content: string]>): number {
+  const [db, conversationId, messageId, content] = withHostDb(args);
+  const parsed = parseCanonicalConversationSourceRefs(content);
+  if (parsed.kind !== "valid") return 0;
+  const now = new Date().toISOString();
+  const ordinal = (db.prepare("SELECT ordinal FROM local_messages WHERE message_id = ? AND conversation_id = ?").pluck().get(messageId, conversationId) as number | null | undefined) ?? 0;
+  const bind = db.prepare(
+    `INSERT OR IGNORE INTO ${BINDINGS} (conversation_id, source_id, source_version_id, message_id, bound_turn, content_hash, created_at)
+     SELECT s.conversation_id, s.source_id, s.source_version_id, ?, ?, s.content_hash, ?
+     FROM ${SOURCES} s WHERE s.conversation_id = ? AND s.source_id = ? AND s.source_version_id = ? AND s.content_hash = ?`,
+  );
+  let bound = 0;
+  for (const ref of parsed.refs) bound += bind.run(messageId, ordinal, now, conversationId, ref.sourceId, ref.sourceVersionId, ref.contentHash).changes;
+  if (bound > 0) reconcileConversationSourceBindings(db, conversationId);
+  return bound;
+}
 
 /** Drops bindings whose message is gone, rebuilds the heads and moves source availability with them. */
 export function reconcileConversationSourceBindings(...args: HostDbArgs<[conversationId: string]>): void {

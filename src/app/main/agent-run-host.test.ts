@@ -144,6 +144,40 @@ describe("refusals", () => {
   });
 });
 
+describe("what a turn the host starts by itself needs of the model route", () => {
+  const routes: Record<string, () => Promise<Record<string, unknown>>> = {
+    cloud: async () => ({ kind: "cloud" }),
+    local: async () => ({ kind: "local", modelId: "custom:m1", transport: scriptedTransport(() => []) }),
+    rejected: async () => ({ kind: "rejected", modelId: "custom:m1", reason: "disabled", message: "这个自定义模型已停用。" }),
+    throws: async () => {
+      throw new Error("routing not installed");
+    },
+  };
+  it.each<[string, string, Record<string, unknown>]>([
+    ["cloud", "tok", { signedIn: true, modelAvailable: true }],
+    ["cloud", "", { signedIn: false, modelAvailable: true }],
+    ["local", "", { signedIn: true, modelAvailable: true }],
+    ["rejected", "tok", { signedIn: true, modelAvailable: false, message: "这个自定义模型已停用。" }],
+    ["throws", "tok", { signedIn: true, modelAvailable: false, message: "模型配置尚未就绪，请稍后重试；若持续出现，请重新启动应用。" }],
+  ])("a %s route with the token %j", async (kind, token, expected) => {
+    await f.close();
+    const asked: Array<string | undefined> = [];
+    const route = routes[kind]!;
+    f = await openRunHostFixture({
+      getSessionToken: () => token,
+      customModelRouting: () => ({
+        routeForModelId: async (modelId) => (asked.push(modelId), (await route()) as never),
+        routeForConversation: async () => (await route()) as never,
+        routeForBackgroundKnowledge: async () => (await route()) as never,
+      }),
+    });
+    setSetting(f.t.db, `modelpref:${f.conversationId}`, JSON.stringify({ modelId: "custom:m1" }));
+    expect(await f.host.hostTurnModelReadiness(f.conversationId)).toEqual(expected);
+    // The conversation's chosen model is the one asked about, as a run of it would.
+    if (kind !== "throws") expect(asked).toEqual(["custom:m1"]);
+  });
+});
+
 describe("execution ids", () => {
   it.each<[string, unknown, boolean]>([
     ["7 characters", "a".repeat(7), false],

@@ -456,7 +456,12 @@ export interface AgentRunHost {
   presentation(): Promise<AgentPresentationHost>;
   /** How the conversation's next run would reach its model; "rejected" with the user's message when it cannot now. */
   routeModel(conversationId: string): Promise<{ kind: string; message?: string }>;
+  /** Whether a turn the host starts by itself could run now on the conversation's chosen model: the same route its runs take. */
+  hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness>;
 }
+
+/** A cloud model needs a signed-in user for a turn nobody typed; a custom model needs none. */
+export type HostTurnModelReadiness = { signedIn: boolean; modelAvailable: true } | { signedIn: boolean; modelAvailable: false; message: string };
 
 /** What a resumed execution without a new message tells the model in place of one. */
 export const AGENT_RESUME_CONTINUE_NOTE = "[Kez Resume] 上一次执行在这里中断了。请根据上面已有的工具结果继续完成任务；结果不确定的调用先核对再决定，不要盲目重复。";
@@ -504,14 +509,28 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     }
   };
 
+  const MODEL_ROUTING_NOT_READY = "模型配置尚未就绪，请稍后重试；若持续出现，请重新启动应用。";
+  // The conversation's chosen model decides; a cloud model needs no custom model runtime.
+  const routeOf = async (db: Database.Database, conversationId: string, modelId: string | undefined) =>
+    routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))) ?? modelId);
+
+  async function hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness> {
+    let route;
+    try {
+      route = await routeOf(await database(), conversationId, undefined);
+    } catch {
+      return { signedIn: true, modelAvailable: false, message: MODEL_ROUTING_NOT_READY };
+    }
+    if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message };
+    return { signedIn: route.kind === "local" || context.getSessionToken() !== "", modelAvailable: true };
+  }
+
   async function chooseModelRoute(db: Database.Database, request: AgentRunRequest): Promise<ModelRoute | AgentRunResult> {
     let route;
     try {
-      // The conversation's chosen model decides; a cloud model needs no custom model runtime.
-      const chosen = parseModelPref(getSetting(db, conversationModelPrefKey(request.conversationId))) ?? request.modelId;
-      route = await routing().routeForModelId(chosen);
+      route = await routeOf(db, request.conversationId, request.modelId);
     } catch {
-      return rejected("model_unavailable", "模型配置尚未就绪，请稍后重试；若持续出现，请重新启动应用。");
+      return rejected("model_unavailable", MODEL_ROUTING_NOT_READY);
     }
     if (route.kind === "rejected") return rejected("model_unavailable", route.message);
     if (route.kind === "local") return { localModelTransport: route.transport, modelId: route.modelId, calibrationKey: `custom:${route.modelId}` };
@@ -521,8 +540,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
   }
 
   async function routeModel(conversationId: string): Promise<{ kind: string; message?: string }> {
-    const db = await database();
-    const route = await routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))));
+    let route;
+    try {
+      route = await routeOf(await database(), conversationId, undefined);
+    } catch {
+      return { kind: "rejected", message: MODEL_ROUTING_NOT_READY };
+    }
     return route.kind === "rejected" ? { kind: "rejected", message: route.message } : { kind: route.kind };
   }
 
@@ -1360,7 +1383,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
 
-  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost, routeModel };
+  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost, routeModel, hostTurnModelReadiness };
 }
 
 function lastUserMessageId(db: Database.Database, conversationId: string): string | undefined {

@@ -191,6 +191,19 @@ describe("the source channels", () => {
     expect(await ch.call(C.releaseLease, { conversationId, leaseId: "live-draft" })).toEqual({ ok: true, released: 1 });
   });
 
+  it("refreshes a link through the store's page fetch: an inside address and a signed-in page are refused with their codes, a dead name fails plainly", async () => {
+    const link = (await ch.call(C.registerUrl, { conversationId, url: "https://example.invalid/notes" })) as unknown as ConversationSourceRecordV1;
+    const login = (await ch.call(C.registerUrl, { conversationId, url: "https://example.invalid/mine", requiresLogin: true })) as unknown as ConversationSourceRecordV1;
+    bindToNewMessage(f.t.db, conversationId, [link, login]);
+    const refresh = (r: ConversationSourceRecordV1) => ch.call(C.refresh, { conversationId, sourceId: r.sourceId, sourceVersionId: r.sourceVersionId });
+    expect(await refresh(login)).toEqual({ ok: false, code: "SOURCE_URL_REFRESH_BROWSER_REQUIRED", message: "需要登录的网页暂不支持刷新" });
+    expect(await refresh(link)).toMatchObject({ ok: false, code: "SOURCE_URL_REFRESH_FAILED", message: expect.stringMatching(/^网页来源刷新失败：/) });
+    // As if the name had been written as the machine's own address.
+    f.t.db.prepare("UPDATE local_conversation_sources SET safe_uri = ? WHERE source_version_id = ?").run("http://127.0.0.1:10/notes", link.sourceVersionId);
+    expect(await refresh(link)).toEqual({ ok: false, code: "SOURCE_URL_REFRESH_BLOCKED", message: "网页地址指向本机或内网，已拒绝刷新" });
+    expect(f.t.db.prepare("SELECT COUNT(*) FROM local_conversation_sources WHERE source_id IN (?, ?)").pluck().get(link.sourceId, login.sourceId)).toBe(2);
+  });
+
   it("refuses a file registration while quitting and stores nothing", async () => {
     const quitting = new RunStateRegistry();
     void quitting.activeApplicationWork.quiesce();

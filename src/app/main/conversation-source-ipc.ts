@@ -4,7 +4,7 @@
 // answers with a message for the user.
 import type Database from "better-sqlite3";
 import sharp from "sharp";
-import { normalizeConversationSourceImageMeta, type ConversationSourceRecordV1 } from "@kez/contracts";
+import { KezCodedError, normalizeConversationSourceImageMeta, type ConversationSourceRecordV1 } from "@kez/contracts";
 import { CONVERSATION_SOURCE_IPC_CHANNELS as C } from "../../shared/conversation-source-ipc-channels.js";
 import { conversationSourceAppDataRoot, conversationSourceReadersV1 } from "../conversation-source-readers.js";
 import { discardUnboundConversationSourceVersion } from "../conversation-sources/source-cleanup.js";
@@ -16,6 +16,14 @@ import {
 } from "../conversation-sources/source-quotas-leases.js";
 import { registerConversationFileSourceWithHostModelImage, registerConversationUrlSource, updateConversationSourceMetadata } from "../conversation-sources/source-registration.js";
 import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
+import {
+  configureConversationSourcePageFetchV1,
+  conversationSourceNeedsBrowserRefresh,
+  SOURCE_URL_REFRESH_BLOCKED,
+  SOURCE_URL_REFRESH_BROWSER_REQUIRED,
+  SOURCE_URL_REFRESH_TOO_LARGE,
+  SOURCE_URL_REFRESH_UNSUPPORTED_CONTENT,
+} from "../conversation-sources/source-url-refresh.js";
 import { sqliteAuxStore } from "../conversations/sqlite-aux-store.js";
 import { handleStoreChannel, isRecord, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import type { PlatformClipboard } from "../platform/clipboard.js";
@@ -34,6 +42,14 @@ export const SOURCE_PREVIEW_MAX_PAGE = 10_000;
 const WHOLE_SHEET = "A1:XFD1048576";
 const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 const CLIPBOARD_REFUSED = "图片无法写入系统剪贴板";
+const BROWSER_REFRESH_REFUSED = "需要登录的网页暂不支持刷新";
+/** What the user reads for a refresh the page fetch refused. */
+const REFRESH_REFUSALS: Readonly<Record<string, string>> = {
+  [SOURCE_URL_REFRESH_BLOCKED]: "网页地址指向本机或内网，已拒绝刷新",
+  [SOURCE_URL_REFRESH_BROWSER_REQUIRED]: BROWSER_REFRESH_REFUSED,
+  [SOURCE_URL_REFRESH_TOO_LARGE]: "网页内容过大，未能刷新",
+  [SOURCE_URL_REFRESH_UNSUPPORTED_CONTENT]: "网页内容类型不支持，未能刷新",
+};
 
 type Refusal = { ok: false; message: string };
 type ConversationCheck = { ok: true; conversationId: string } | Refusal;
@@ -84,6 +100,12 @@ function conversationExists(db: Database.Database, conversationId: string): bool
 
 export function registerConversationSourceIpcV1(context: ConversationSourceIpcContext): void {
   const store: SourcePreviewStore = context.auxStore ?? (sqliteAuxStore as unknown as SourcePreviewStore);
+  // The agent's source.refresh and this channel fetch pages with the shell's cloud base and session.
+  configureConversationSourcePageFetchV1({
+    cloudBase: context.CLOUD_BASE,
+    getSessionToken: () => context.getSessionToken(),
+    ...(context.refreshSessionToken ? { refreshSessionToken: () => context.refreshSessionToken!() } : {}),
+  });
   const appDataRoot = context.appDataRoot ?? (() => conversationSourceAppDataRoot());
   const check = (id: unknown, db: Database.Database): ConversationCheck =>
     context.assertSourceConversation
@@ -373,14 +395,16 @@ export function registerConversationSourceIpcV1(context: ConversationSourceIpcCo
     });
     if (!gate.ok) return gate;
     // Pages behind a sign-in need the embedded browser's refresh lock, which this host does not have yet.
-    const web = isRecord(gate.source.web) ? gate.source.web : {};
-    if (gate.source.kind === "internal_url" || web.accessMethod === "authenticated_browser") return { ok: false, message: "需要登录的网页暂不支持刷新" };
+    if (conversationSourceNeedsBrowserRefresh(gate.source)) return { ok: false, code: SOURCE_URL_REFRESH_BROWSER_REQUIRED, message: BROWSER_REFRESH_REFUSED };
     if (!store.sourceRefresh) return { ok: false, message: "当前来源不支持刷新" };
     try {
       const refreshed = await store.sourceRefresh({ conversationId: (request.conversationId as string).trim(), sourceId: gate.source.sourceId, sourceVersionId: gate.source.sourceVersionId });
       return { ok: true, source: isRecord(refreshed) && isRecord(refreshed.source) ? refreshed.source : refreshed };
     } catch (error) {
-      return { ok: false, message: messageOf(error, "网页来源刷新失败") };
+      const code = error instanceof KezCodedError ? error.code : undefined;
+      const known = code !== undefined ? REFRESH_REFUSALS[code] : undefined;
+      if (known) return { ok: false, code, message: known };
+      return { ok: false, ...(code ? { code } : {}), message: `网页来源刷新失败：${messageOf(error, "未知错误")}` };
     }
   });
 

@@ -8,7 +8,7 @@ import { bumpPairHostTurns } from "../sessions/session-comm-store.js";
 import { SESSION_MUTUAL_MAX_TALK_TURNS } from "../sessions/session-collaboration.js";
 import { getSessionMessage } from "../sessions/session-comm-store.js";
 import { deliverPendingSessionMessage } from "../sessions/session-comm-delivery.js";
-import { resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.js";
+import { HOST_WAKE_BLOCKED_CHANNEL, HOST_WAKE_MESSAGES, resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.js";
 import { openSessionCommWorld, type SessionCommWorld } from "../sessions/test-fixtures/session-comm-world.js";
 import { createSessionCommWakeGuard, registerSessionCommIpcV1, sessionCommActivityOf, sessionReceiverMode, type SessionCommIpcHandle } from "./session-comm-ipc.js";
 import { RunStateRegistry } from "./run-state.js";
@@ -92,6 +92,31 @@ describe("the session-comm channels", () => {
     expect(await platform.ipc.invoke({ senderId: win.page.id }, SESSION_COMM_IPC_CHANNELS.refuseHeld, [{ messageId: id }])).toEqual({ ok: true });
     expect(await platform.ipc.invoke({ senderId: win.page.id }, SESSION_COMM_IPC_CHANNELS.unreadList, [])).toEqual({ conversationIds: [], heldConversationIds: [] });
     expect(broadcasts.some((b) => b.channel === SESSION_COMM_IPC_CHANNELS.changed)).toBe(true);
+  });
+});
+
+describe("a wake on a host without sign-in or model", () => {
+  it.each<[string, Record<string, () => Promise<boolean>>, string, string]>([
+    ["signed out", { signedIn: async () => false, modelAvailable: async () => true }, "not_logged_in", HOST_WAKE_MESSAGES.notLoggedIn],
+    ["no model", { signedIn: async () => true, modelAvailable: async () => false }, "model_unavailable", HOST_WAKE_MESSAGES.modelUnavailable],
+    ["a failing probe", { signedIn: async () => Promise.reject(new Error("boom")) }, "not_logged_in", HOST_WAKE_MESSAGES.notLoggedIn],
+  ])("%s: the request is queued with the reason, the windows are told, and no run starts", async (_label, probes, reason, message) => {
+    handle.dispose();
+    resetHostWakeCoordinatorForTests();
+    const started: string[] = [];
+    handle = await registerSessionCommIpcV1({
+      platform,
+      broadcastToRenderers: (channel, payload) => void broadcasts.push({ channel, payload }),
+      database: () => w.db,
+      runState: rs,
+      repair: false,
+      ...probes,
+      startWakeRun: async (request) => (started.push(request.conversationId), { status: "completed" }),
+    });
+    const id = w.send("A", "B", { body: "which test fails?", now: new Date().toISOString() });
+    expect(await deliverPendingSessionMessage(id)).toEqual({ state: "queued", why: "cannot_start", reason });
+    expect(started).toEqual([]);
+    expect(broadcasts.find((b) => b.channel === HOST_WAKE_BLOCKED_CHANNEL)?.payload).toMatchObject({ conversationId: w.id.B, reason, message });
   });
 });
 

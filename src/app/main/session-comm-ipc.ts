@@ -60,9 +60,9 @@ export interface SessionCommIpcDeps {
   /** Saves an oversized text as a conversation source of the receiver; the conversation sources' registration by default. */
   registerSource?: SessionCommSourceRegister;
   /** Whether a user is signed in as far as the conversation's runs need one; the host wakes nothing otherwise. */
-  signedIn?(conversationId: string): boolean;
+  signedIn?(conversationId: string): boolean | Promise<boolean>;
   /** Whether the conversation's model can take a run now. */
-  modelAvailable?(conversationId: string): boolean;
+  modelAvailable?(conversationId: string): boolean | Promise<boolean>;
   /** Whether to run the start-up recovery and the periodic reconciler (on by default). */
   repair?: boolean;
   /** Settles the callee's wrap-up cards whose handed-over questions a turn claimed. */

@@ -70,6 +70,7 @@ import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 import { trashWithGio } from "./trash.js";
 import { createLinuxClipboard } from "./clipboard.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+import { bridgeBytesReplacer, bridgeBytesReviver } from "../../shared/bridge-bytes.js";
 
 export const BRIDGE_PATH = "/bridge";
 /** Requests of one connection whose answers are not written out yet; at this many the host stops reading it. */
@@ -292,7 +293,7 @@ class LinuxPage implements PlatformPage {
     if (this.isDestroyed() || this.crashed || !socket || socket.readyState !== socket.OPEN) {
       throw new Error(`PLATFORM_PAGE_NOT_CONNECTED: window ${this.id}`);
     }
-    socket.send(JSON.stringify({ t: "push", channel, payload }));
+    socket.send(JSON.stringify({ t: "push", channel, payload }, bridgeBytesReplacer));
   }
 
   async executeJavaScript(script: string, userGesture = false): Promise<unknown> {
@@ -826,7 +827,7 @@ export class LinuxPlatform implements DesktopPlatform {
       if (isBinary || win.isDestroyed() || win.page.socket !== ws) return;
       let message: unknown;
       try {
-        message = JSON.parse(data.toString());
+        message = JSON.parse(data.toString(), bridgeBytesReviver);
       } catch {
         return;
       }
@@ -927,7 +928,7 @@ export class LinuxPlatform implements DesktopPlatform {
     this.ipc.invoke(event, channel, args).then((value) => {
       let text: string;
       try {
-        text = JSON.stringify({ t: "result", id, ok: true, value: value === undefined ? null : value });
+        text = JSON.stringify({ t: "result", id, ok: true, value: value === undefined ? null : value }, bridgeBytesReplacer);
       } catch (error) {
         // An answer the bridge cannot carry fails the request rather than leaving it unanswered.
         console.warn(`[kez-platform] the answer of ${channel} could not be sent:`, (error as Error).message);

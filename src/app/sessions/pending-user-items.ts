@@ -4,6 +4,7 @@
 // whether the question may be handed to that requester. Titles and details leave the
 // conversation (other windows, IM cards), so they are built only by the remote-safe rules.
 import type Database from "better-sqlite3";
+import { cachedStatement } from "../../host/statement-cache.js";
 import type { TurnWrapup } from "../conversations/turn-wrapup-ipc.js";
 import type { UserWaitSnapshot } from "../conversations/run-waits-store.js";
 import { describeLongTextV1, describeEnvNamesV1, describeToolInputV1, maskCommandCredentialsV1, siteLabelForUrlV1, summarizeLongTextV1 } from "../../shared/remote-safe-detail.js";
@@ -203,16 +204,8 @@ export interface PendingUserItemsRuntimeV1 {
 }
 
 let runtime: PendingUserItemsRuntimeV1 | undefined;
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** One prepared statement per text and connection: a read runs the same few queries many times. */
-function stmt(db: Database.Database, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let prepared = cache.get(sql);
-  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
-}
+/** A read runs the same few queries many times. */
+const stmt = cachedStatement;
 const firstSeen = new Map<string, { conversationId: string; at: string }>();
 
 export function configurePendingUserItemsV1(next: PendingUserItemsRuntimeV1 | undefined): void {

@@ -571,6 +571,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         runState,
         broadcastToRenderers: wiring.broadcastToRenderers,
         profiles: sessionDirectory.profiles,
+        // A wake runs on the conversation's own model route, so it asks the run host what that route needs.
+        signedIn: async (conversationId) => (await runHost.hostTurnModelReadiness(conversationId)).signedIn,
+        modelAvailable: async (conversationId) => (await runHost.hostTurnModelReadiness(conversationId)).modelAvailable,
         startWakeRun: (request) => runHost.handleAgentRun(undefined, sessionComm.hostWakeRunRequest(sessionDirectory.db, request)),
       });
       // What waits for the user: the list, its hand-over to the requesting session, and turns the host starts.

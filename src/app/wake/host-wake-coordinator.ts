@@ -69,9 +69,9 @@ export interface HostWakeHost {
   busy(conversationId: string): boolean;
   waitingForUser(conversationId: string): boolean;
   /** Whether a user is signed in as far as the conversation's run needs one (a local model needs none). */
-  signedIn?(conversationId: string): boolean;
+  signedIn?(conversationId: string): boolean | Promise<boolean>;
   /** Whether the conversation's model can take a run now. */
-  modelAvailable?(conversationId: string): boolean;
+  modelAvailable?(conversationId: string): boolean | Promise<boolean>;
   /** Whether the conversation's last run was stopped (by its user or a crash); only its own work may wake it then. */
   lastRunStopped?(conversationId: string): boolean;
   /** Any further reason why no run can start for the conversation now, or nothing. */
@@ -181,18 +181,19 @@ export function ownWorkWantsWake(conversationId: string, nowMs = Date.now()): bo
 }
 
 /** The coordinator's own reasons why no wake run may start now, in the order they are checked. */
-function ownBlock(h: HostWakeHost, conversationId: string): { reason: string; message: string } | undefined {
-  const asks = (probe: (() => boolean) | undefined, fallback: boolean) => {
+async function ownBlock(h: HostWakeHost, conversationId: string): Promise<{ reason: string; message: string } | undefined> {
+  // A probe that fails answers the cautious way: no wake.
+  const asks = async (probe: (() => boolean | Promise<boolean>) | undefined, fallback: boolean) => {
     if (!probe) return fallback;
     try {
-      return probe();
+      return (await probe()) === true;
     } catch {
       return !fallback;
     }
   };
-  if (!asks(h.signedIn && (() => h.signedIn!(conversationId)), true)) return { reason: "not_logged_in", message: HOST_WAKE_MESSAGES.notLoggedIn };
-  if (!asks(h.modelAvailable && (() => h.modelAvailable!(conversationId)), true)) return { reason: "model_unavailable", message: HOST_WAKE_MESSAGES.modelUnavailable };
-  if (asks(h.lastRunStopped && (() => h.lastRunStopped!(conversationId)), false) && !ownWorkWantsWake(conversationId))
+  if (!(await asks(h.signedIn && (() => h.signedIn!(conversationId)), true))) return { reason: "not_logged_in", message: HOST_WAKE_MESSAGES.notLoggedIn };
+  if (!(await asks(h.modelAvailable && (() => h.modelAvailable!(conversationId)), true))) return { reason: "model_unavailable", message: HOST_WAKE_MESSAGES.modelUnavailable };
+  if ((await asks(h.lastRunStopped && (() => h.lastRunStopped!(conversationId)), false)) && !ownWorkWantsWake(conversationId))
     return { reason: "last_run_stopped", message: HOST_WAKE_MESSAGES.lastRunStopped };
   return h.cannotStart?.(conversationId);
 }
@@ -292,8 +293,11 @@ export async function wakeConversationNow(conversationId: string): Promise<HostW
   if (h.waitingForUser(conversationId)) return { kind: "waiting_for_user" };
   const decision = combinedHostWakeDecision(conversationId);
   if (decision === "none" || !("wake" in decision)) return { kind: "nothing" };
-  const cannot = ownBlock(h, conversationId);
+  const cannot = await ownBlock(h, conversationId);
   if (cannot) return blocked(h, conversationId, cannot.reason, cannot.message);
+  // The probes may have waited: another wake or a run may have begun meanwhile.
+  if (inFlight.has(conversationId)) return { kind: "in_flight" };
+  if (h.busy(conversationId)) return { kind: "busy" };
 
   const db = h.db();
   const counter = readHostWakeCounter(db, conversationId);

@@ -116,13 +116,13 @@ async function addressClassOfHost(host: string): Promise<BrowserImageFetchAddres
   return await new Promise((resolve) => dnsLookup(bare, (error, address) => resolve(error ? "invalid" : classifyBrowserImageFetchAddress(address))));
 }
 
-/** A resolver that refuses, at connect time, addresses the page may not reach. */
-function guardedLookup(pageClass: BrowserImageFetchAddressClass | undefined): LookupFunction {
+/** A resolver that refuses, at connect time, any name with an address `allowed` rejects (failing with `refusal`). */
+export function guardedAddressLookup(allowed: (address: string) => boolean, refusal: string): LookupFunction {
   return ((hostname: string, options: LookupAllOptions | Record<string, unknown>, callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, "", 0);
-      // Every address the name gives must be one the page may reach: the connection may use any of them.
-      if (addresses.length === 0 || addresses.some((entry) => !imageAddressAllowed(classifyBrowserImageFetchAddress(entry.address), pageClass))) return callback(new Error(IMAGE_BLOCKED_HOST), "", 0);
+      // Every address the name gives must be allowed: the connection may use any of them.
+      if (addresses.length === 0 || addresses.some((entry) => !allowed(entry.address))) return callback(new Error(refusal), "", 0);
       if ((options as { all?: boolean }).all) return callback(null, addresses);
       callback(null, addresses[0]!.address, addresses[0]!.family);
     });
@@ -145,7 +145,7 @@ export async function fetchBrowserImageOriginal(input: { url: string; profile: B
     pageHost = undefined;
   }
   const pageClass = pageHost ? await addressClassOfHost(pageHost) : undefined;
-  const agent = new Agent({ connect: { lookup: guardedLookup(pageClass) } });
+  const agent = new Agent({ connect: { lookup: guardedAddressLookup((address) => imageAddressAllowed(classifyBrowserImageFetchAddress(address), pageClass), IMAGE_BLOCKED_HOST) } });
   try {
     let current = input.url;
     for (let hop = 0; hop <= KEZ_BROWSER_IMAGE_MAX_REDIRECTS_V1; hop++) {
