@@ -3,11 +3,11 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { BrowserAdapter } from "../../browser/browser-adapter.js";
-import { assertNotConversationSourceStorage, assertNotHostPrivateData, hostPrivateRoots, resolveWorkspaceReadPath } from "../../runtime/path-authority.js";
+import { assertNotConversationSourceStorage, assertNotHostPrivateData, expandHome, hostPrivateRoots, isInsideRoot, normalizeExisting, resolveWorkspaceReadPath } from "../../runtime/path-authority.js";
 import { BROWSER_SAVE_SCREENSHOT_LIMITS_V1, ToolFailure, isToolFailure, type ToolResult } from "../../runtime/tool-failures.js";
 import { withWriteTarget, writeFileContent } from "../file-write-tools.js";
 import { recordFileWriter, writerLabelOf } from "../../runtime/write-coordination.js";
-import { lstatSync, realpathSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import {
   browserAdapterFailure,
   browserFailure,
@@ -280,21 +280,23 @@ export async function browserPressKey(input: Record<string, unknown>, ctx: Brows
 
 /** Every upload file is a real file the conversation may read; source storage and links out are refused. */
 export function resolveBrowserUploadFiles(ctx: BrowserToolContext, files: readonly string[]): string[] {
+  const root = normalizeExisting(ctx.projectRoot);
   const resolved: string[] = [];
   for (const file of files) {
     const { abs } = resolveWorkspaceReadPath(ctx.projectRoot, file, ctx.workspaceAuthority);
     assertNotConversationSourceStorage(ctx.projectRoot, abs);
     assertNotHostPrivateData(abs, hostPrivateRoots(ctx));
-    let real: string;
+    const named = path.resolve(root, expandHome(file.trim()));
+    let link: boolean;
     try {
-      if (!lstatSync(abs).isFile()) throw new ToolFailure("TOOL_SCHEMA_INVALID", `上传文件不是普通文件：${file}`);
-      real = realpathSync.native(abs);
+      if (!statSync(abs).isFile()) throw new ToolFailure("TOOL_SCHEMA_INVALID", `上传文件不是普通文件：${file}`);
+      link = lstatSync(named).isSymbolicLink();
     } catch (error) {
       if (isToolFailure(error)) throw error;
       throw new ToolFailure("TOOL_FILE_NOT_FOUND", `上传文件不存在：${file}`);
     }
-    // A path through a link could point anywhere; the checks above judged the link's own place.
-    if (real !== abs) throw new ToolFailure("TOOL_COMMAND_BLOCKED", `上传文件不能是符号链接或经过符号链接：${file}`);
+    // The checks above judged where the path leads; a link must not carry a project path elsewhere.
+    if (link || (isInsideRoot(root, named) && !isInsideRoot(root, abs))) throw new ToolFailure("TOOL_COMMAND_BLOCKED", `上传文件不能是符号链接或经过符号链接指向别处：${file}`);
     resolved.push(abs);
   }
   return resolved;
