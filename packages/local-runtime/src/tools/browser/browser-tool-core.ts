@@ -70,7 +70,6 @@ export function parseWaitUntil(value: unknown): BrowserWaitUntil | undefined {
 
 // Control characters other than tab and line feed make no sense in a page text for the model
 // and can hide what follows on a terminal; lone surrogates would break the request encoding.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 function wellFormed(text: string): string {
