@@ -238,6 +238,8 @@ export function parseBrowserHttpUrl(
   } catch {
     return blocked(refusal);
   }
+  // A NUL names no file: the URL has no local path.
+  if (localPath.includes("\0")) return blocked(refusal);
   let resolved: string;
   try {
     resolved = resolveInsideProject(options.projectRoot, localPath);
