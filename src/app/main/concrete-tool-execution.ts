@@ -375,6 +375,8 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
     ...(run.protectedRoots ? { protectedRoots: run.protectedRoots } : {}),
     ...(authority ? { workspaceAuthority: authority } : {}),
     ...(exec.resultBudgetTokens !== undefined ? { resultBudgetTokens: exec.resultBudgetTokens } : {}),
+    // A step of a same-tab browser batch: the browser tools observe once, at its end.
+    ...(exec.browserSequence ? { browserSequence: { tabId: exec.browserSequence.tabId, isLast: exec.browserSequence.index === exec.browserSequence.length - 1 } } : {}),
     ...(run.exitNoticeRunOrigin !== undefined ? { exitNoticeRunOrigin: run.exitNoticeRunOrigin } : {}),
     ...(run.callServices?.(toolCall, signal) ?? {}),
   };
