@@ -17,9 +17,22 @@ const FORM = `<!doctype html><html><head><title>表单</title></head><body>
 <p id="out"></p>
 </body></html>`;
 
-/** The five scripted messages and the call each one stands for. */
-export function browserScriptCall(text: string): { name: string; input: Record<string, unknown> } | undefined {
+const NAV = `<!doctype html><html><head><title>跳转</title></head><body>
+<button data-kez-ref="e0000bb_1" onclick="location.href = '/form.html'">去表单</button>
+<button data-kez-ref="e0000bb_2" onclick="document.title = 'clicked'">留下</button>
+</body></html>`;
+
+type Call = { name: string; input: Record<string, unknown> };
+
+/** The five scripted messages and the call each one stands for, and a batch of two clicks on one tab. */
+function browserScriptCall(text: string): Call | Call[] | undefined {
   let match: RegExpMatchArray | null;
+  if ((match = text.match(/^连点 (\S+) (\S+) (\S+)$/))) {
+    return [
+      { name: "browser.act", input: { tabId: match[1], action: "click", ref: match[2] } },
+      { name: "browser.act", input: { tabId: match[1], action: "click", ref: match[3] } },
+    ];
+  }
   if ((match = text.match(/^打开 (\S+)$/))) return { name: "browser.navigate", input: { action: "open", url: match[1] } };
   if (text === "观察页面") return { name: "browser.observe", input: { mode: "snapshot" } };
   if ((match = text.match(/^点击 (\S+)$/))) return { name: "browser.act", input: { action: "click", ref: match[1] } };
@@ -38,9 +51,9 @@ let cards = 0;
 beforeAll(async () => {
   dir = await makeTempDir("kez-browser-tools-run-");
   server = await listenOnLoopback(
-    createServer((_req, res) => {
+    createServer((req, res) => {
       res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end(FORM);
+      res.end(req.url === "/nav.html" ? NAV : FORM);
     }),
   );
   browser = new AgentBrowser({ profileDir: dir.join("profile") });
@@ -56,11 +69,17 @@ afterAll(async () => {
   await dir?.remove();
 }, 60_000);
 
-async function say(text: string): Promise<{ ok: boolean; content: string; images: unknown[] }> {
+async function sayAll(text: string): Promise<Array<Record<string, unknown>>> {
   const request = f.request({ userText: text, permissionMode: "full_access" });
   const outcome = await f.host.handleAgentRun(undefined, request);
   expect(outcome, text).toMatchObject({ status: "completed" });
-  const result = f.events(request.runId as string).find((event) => event.type === "tool_result")?.result as Record<string, unknown> | undefined;
+  return f.events(request.runId as string)
+    .filter((event) => event.type === "tool_result")
+    .map((event) => event.result as Record<string, unknown>);
+}
+
+async function say(text: string): Promise<{ ok: boolean; content: string; images: unknown[] }> {
+  const result = (await sayAll(text))[0];
   expect(result, text).toBeDefined();
   return { ok: result!.ok === true, content: String(result!.content ?? ""), images: Array.isArray(result!.images) ? result!.images : [] };
 }
@@ -131,4 +150,14 @@ describe("browser tools in a run", () => {
     expect(reopened.ok).toBe(true);
     expect(reopened.content).toContain("已新建标签 ");
   }, 90_000);
+
+  it("stops a batch of two clicks after the first navigates, with the boundary and one observation", async () => {
+    await say(`打开 ${server.url}/nav.html`);
+    const tabId = browserTabRegistry.getActive(f.conversationId)!;
+    const [first, second] = await sayAll(`连点 ${tabId} e0000bb_1 e0000bb_2`);
+    expect(first).toMatchObject({ ok: true, data: { browserSequence: { boundary: "页面导航状态已改变，先观察新页面" } } });
+    expect(String(first!.content)).toMatch(/动作后观察|暂时无法读取动作后的页面/);
+    expect(second).toMatchObject({ ok: false });
+    expect(String(second!.content)).toContain("BROWSER_SEQUENCE_STOPPED");
+  }, 60_000);
 });

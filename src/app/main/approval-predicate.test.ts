@@ -10,6 +10,7 @@ import { makeTempDir, seededRandomInts, type TempDir } from "@kez/test-support";
 import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
 import { isInsideRoot, normalizeExisting } from "@kez/local-runtime";
 import {
+  browserCallExternalEffect,
   browserCallRequiresMandatoryPreApproval,
   clientToolFailureDiagnostic,
   createNeedsApproval,
@@ -142,6 +143,16 @@ describe("browser batches and pre-approval", () => {
     ["focusing with a private url", call("browser.navigate", { action: "focus", url: "http://10.0.0.1/" }), undefined, false, false],
   ])("%s", (_label, toolCall, verdict, unattended, required) => {
     expect(browserCallRequiresMandatoryPreApproval(toolCall, verdict, unattended)).toBe(required);
+  });
+});
+
+describe("the authority of an approved sign-in page", () => {
+  it("is granted only to an open or navigation that the mandatory card asked about", () => {
+    expect(browserCallExternalEffect(call("browser.navigate", { url: "https://accounts.google.com/signin" }))).toBe("browser_login_external_auth_or_payment_url");
+    expect(browserCallExternalEffect(call("browser.navigate", { action: "open", url: "https://pay.example.com/checkout" }))).toBe("browser_login_external_auth_or_payment_url");
+    expect(browserCallExternalEffect(call("browser.navigate", { url: "https://example.com/docs" }))).toBeUndefined();
+    expect(browserCallExternalEffect(call("browser.navigate", { action: "close", url: "https://accounts.google.com/signin" }))).toBeUndefined();
+    expect(browserCallExternalEffect(call("browser.act", { action: "click" }))).toBeUndefined();
   });
 });
 

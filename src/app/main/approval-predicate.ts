@@ -234,6 +234,22 @@ function browserOpenTarget(toolCall: AgentToolCall): { url: string; action: "ope
   return undefined;
 }
 
+/**
+ * The external effect a browser call carries that the user must confirm (a sign-in or payment
+ * page), or nothing. A call that reaches execution with one was approved through the mandatory
+ * card, so the host grants it that authority.
+ */
+export function browserCallExternalEffect(toolCall: AgentToolCall): string | undefined {
+  try {
+    const target = browserOpenTarget(toolCall);
+    if (!target) return undefined;
+    const answer = classifyBrowserSideEffect({ url: target.url, action: target.action });
+    return answer.requiresConfirm === true ? `browser_${answer.kind}_${answer.reason}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function browserCallRequiresMandatoryPreApproval(toolCall: AgentToolCall, savedRuleVerdict: string | undefined | null, unattended: boolean): boolean {
   try {
     if (toolCall.name === "browser.evaluate" || toolCall.name === "browser.fetch") return !(savedRuleVerdict === "allow" && !unattended);
