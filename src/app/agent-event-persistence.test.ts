@@ -85,6 +85,8 @@ describe("images kept with a tool row", () => {
     ["a generated path of 5000 characters is dropped", { toolName: "image.generate", images, data: { imagePaths: ["/" + "p".repeat(4999)] } }, images],
     ["an MCP tool keeps none", { toolName: "mcp__srv__shot", images }, null],
     ["a computer tool keeps none", { toolName: "computer.screenshot", images }, null],
+    ["a page screenshot through browser.observe keeps none", { toolName: "browser.observe", images }, null],
+    ["a visual act's fresh frame keeps none", { toolName: "browser.act", images }, null],
     ["file.read keeps a copy", { toolName: "file.read", images }, images],
     ["no images", { toolName: "file.read" }, null],
   ])("%s", (_label, input, expected) => {

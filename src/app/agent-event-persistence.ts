@@ -38,7 +38,18 @@ export interface PersistAgentRunEventPorts {
   now?: () => Date;
 }
 
-const EPHEMERAL_IMAGE_TOOLS: ReadonlySet<string> = new Set(["source.image", "source.page", "image.view", "browser.screenshot", "browser.save_screenshot", "browser.image_read"]);
+// Page images reach the model through the consolidated browser tools as well as the single ones.
+const EPHEMERAL_IMAGE_TOOLS: ReadonlySet<string> = new Set([
+  "source.image",
+  "source.page",
+  "image.view",
+  "browser.screenshot",
+  "browser.save_screenshot",
+  "browser.image_read",
+  "browser.observe",
+  "browser.act",
+  "browser.visual_action",
+]);
 
 type PlainRecord = Record<string, unknown>;
 

@@ -107,3 +107,8 @@ export * from "./experts/expert-loader.js";
 export * from "./tools/image/image-generate-references.js";
 export * from "./tools/skill-tools.js";
 export * from "./browser/browser-adapter.js";
+export * from "./tools/browser/browser-tool-core.js";
+export * from "./tools/browser/browser-inspect-tools.js";
+export * from "./tools/browser/browser-interaction-tools.js";
+export * from "./tools/browser/browser-diagnostics-tools.js";
+export * from "./tools/browser/browser-consolidated-tools.js";

@@ -16,6 +16,7 @@ import {
   historyMessagesFromRows,
   memoryResultMeta,
   resolveExecutionId,
+  runLocalTools,
   type AgentRunHost,
 } from "./agent-run-host.js";
 import { RunStateRegistry } from "./run-state.js";
@@ -493,3 +494,13 @@ describe("memory results as stored", () => {
 
 // Keeps the type import used when the host's interface changes.
 export type { AgentRunHost };
+
+describe("the browser tools a run offers", () => {
+  it("offers the eight consolidated tools with an adapter and none without", () => {
+    const offered = (available: boolean) => runLocalTools("linux", available).map((tool) => tool.name).filter((name) => name.startsWith("browser."));
+    expect(offered(true).sort()).toEqual(
+      ["browser.act", "browser.diagnostics", "browser.evaluate", "browser.fetch", "browser.navigate", "browser.observe", "browser.save_screenshot", "browser.tabs"].sort(),
+    );
+    expect(offered(false)).toEqual([]);
+  });
+});

@@ -84,6 +84,7 @@ import { createEmbeddedModelTransport, EMBEDDED_MODEL_ID } from "./embedded-mode
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 import { createHostRunToolServicesV1 } from "./run-tool-services.js";
 import { localStoreShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
+import { getBrowserAdapter } from "../shell/browser-adapter-host.js";
 import type { InteractionResponseChannels } from "./interaction-engine.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
 import { createInteractionFactories, type WithRendererInteractionCancellation } from "./run-interactions.js";
@@ -270,10 +271,10 @@ export function historyMessagesFromRows(rows: readonly MessageRecord[]): AgentLo
   return messages;
 }
 
-/** The local tools offered to the model: the catalog's, those the runtime has handlers for. */
-export function runLocalTools(platform: string = process.platform): AgentLoopTool[] {
+/** The local tools offered to the model: the catalog's, those the runtime has handlers for; the browser tools while the host has its adapter. */
+export function runLocalTools(platform: string = process.platform, browserToolsAvailable: boolean = getBrowserAdapter() !== undefined): AgentLoopTool[] {
   return buildLocalToolSchemas({
-    browserToolsAvailable: false,
+    browserToolsAvailable,
     computerToolsAvailable: false,
     planWriteToolsAvailable: false,
     executionWorkflowToolsAvailable: false,

@@ -10,6 +10,7 @@ import { makeTempDir, seededRandomInts, type TempDir } from "@kez/test-support";
 import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
 import { isInsideRoot, normalizeExisting } from "@kez/local-runtime";
 import {
+  browserCallExternalEffect,
   browserCallRequiresMandatoryPreApproval,
   clientToolFailureDiagnostic,
   createNeedsApproval,
@@ -130,8 +131,28 @@ describe("browser batches and pre-approval", () => {
     ["closing a tab", call("browser.navigate", { action: "close", url: "https://accounts.google.com/signin" }), undefined, false, false],
     ["an empty address", call("browser.navigate", { url: "" }), undefined, false, false],
     ["a click", call("browser.act", { action: "click" }), undefined, true, false],
+    ["a private address", call("browser.navigate", { url: "http://192.168.1.20/admin" }), "allow", false, true],
+    ["a carrier-grade NAT address", call("browser.open", { url: "http://100.64.0.1/" }), undefined, false, true],
+    ["a unique-local address", call("browser.navigate", { action: "open", url: "http://[fd12::1]:8080/" }), undefined, false, true],
+    ["a name under .local", call("browser.navigate", { url: "http://printer.local/" }), undefined, false, true],
+    ["a name under .home.arpa", call("browser.navigate", { url: "https://nas.home.arpa/" }), undefined, false, true],
+    ["a single-label name", call("browser.navigate", { url: "http://intranet/" }), undefined, false, true],
+    ["loopback for local development", call("browser.navigate", { url: "http://127.0.0.1:5173/" }), undefined, false, false],
+    ["localhost", call("browser.navigate", { url: "http://localhost:3000/" }), undefined, false, false],
+    ["a public address", call("browser.navigate", { url: "http://93.184.216.34/" }), undefined, false, false],
+    ["focusing with a private url", call("browser.navigate", { action: "focus", url: "http://10.0.0.1/" }), undefined, false, false],
   ])("%s", (_label, toolCall, verdict, unattended, required) => {
     expect(browserCallRequiresMandatoryPreApproval(toolCall, verdict, unattended)).toBe(required);
+  });
+});
+
+describe("the authority of an approved sign-in page", () => {
+  it("is granted only to an open or navigation that the mandatory card asked about", () => {
+    expect(browserCallExternalEffect(call("browser.navigate", { url: "https://accounts.google.com/signin" }))).toBe("browser_login_external_auth_or_payment_url");
+    expect(browserCallExternalEffect(call("browser.navigate", { action: "open", url: "https://pay.example.com/checkout" }))).toBe("browser_login_external_auth_or_payment_url");
+    expect(browserCallExternalEffect(call("browser.navigate", { url: "https://example.com/docs" }))).toBeUndefined();
+    expect(browserCallExternalEffect(call("browser.navigate", { action: "close", url: "https://accounts.google.com/signin" }))).toBeUndefined();
+    expect(browserCallExternalEffect(call("browser.act", { action: "click" }))).toBeUndefined();
   });
 });
 

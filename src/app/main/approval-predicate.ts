@@ -4,7 +4,8 @@
 // diagnostic an unexpected tool failure gives. None of them raises; the only input or output
 // is resolving a path on the local file system.
 import path from "node:path";
-import { classifyBrowserSideEffect } from "@kez/contracts";
+import { isIP } from "node:net";
+import { classifyBrowserImageFetchAddress, classifyBrowserSideEffect, isLocalDevHost } from "@kez/contracts";
 import { defaultNeedsApproval, type AgentToolCall, type AgentToolResult } from "@kez/agent-loop";
 import {
   isGitInternalWriteTarget,
@@ -199,14 +200,63 @@ export function isPlanReadOnlyBrowserAct(toolCall: AgentToolCall): boolean {
   }
 }
 
+const PRIVATE_NAME_SUFFIXES = [".local", ".lan", ".internal", ".home.arpa"] as const;
+
+/**
+ * Whether an address leads into the user's own network: a literal private or unique-local
+ * address, a name under a local-network suffix, or a single-label name. Loopback stays free for
+ * local development; link-local and metadata hosts the tools refuse outright.
+ */
+export function isPrivateNetworkBrowserUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  const host = parsed.hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
+  if (host === "" || isLocalDevHost(host)) return false;
+  if (isIP(host) !== 0) {
+    const kind = classifyBrowserImageFetchAddress(host);
+    return kind === "private" || kind === "unique_local";
+  }
+  return !host.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => host.endsWith(suffix));
+}
+
+function browserOpenTarget(toolCall: AgentToolCall): { url: string; action: "open" | "navigate" } | undefined {
+  const input = inputOf(toolCall);
+  if (typeof input.url !== "string" || input.url === "") return undefined;
+  if (toolCall.name === "browser.open") return { url: input.url, action: "open" };
+  if (toolCall.name === "browser.navigate" && (input.action === undefined || input.action === "open" || input.action === "navigate")) {
+    return { url: input.url, action: input.action === "open" ? "open" : "navigate" };
+  }
+  return undefined;
+}
+
+/**
+ * The external effect a browser call carries that the user must confirm (a sign-in or payment
+ * page), or nothing. A call that reaches execution with one was approved through the mandatory
+ * card, so the host grants it that authority.
+ */
+export function browserCallExternalEffect(toolCall: AgentToolCall): string | undefined {
+  try {
+    const target = browserOpenTarget(toolCall);
+    if (!target) return undefined;
+    const answer = classifyBrowserSideEffect({ url: target.url, action: target.action });
+    return answer.requiresConfirm === true ? `browser_${answer.kind}_${answer.reason}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function browserCallRequiresMandatoryPreApproval(toolCall: AgentToolCall, savedRuleVerdict: string | undefined | null, unattended: boolean): boolean {
   try {
     if (toolCall.name === "browser.evaluate" || toolCall.name === "browser.fetch") return !(savedRuleVerdict === "allow" && !unattended);
-    if (toolCall.name !== "browser.open" && toolCall.name !== "browser.navigate") return false;
-    const input = inputOf(toolCall);
-    if (input.action !== undefined && input.action !== "open" && input.action !== "navigate") return false;
-    if (typeof input.url !== "string" || input.url === "") return false;
-    return classifyBrowserSideEffect({ url: input.url, action: input.action === "open" ? "open" : "navigate" }).requiresConfirm === true;
+    const target = browserOpenTarget(toolCall);
+    if (!target) return false;
+    if (classifyBrowserSideEffect({ url: target.url, action: target.action }).requiresConfirm === true) return true;
+    return isPrivateNetworkBrowserUrl(target.url);
   } catch {
     return true;
   }

@@ -31,6 +31,7 @@ import {
   type WorkspaceAccessTarget,
 } from "../workbench/write-policy.js";
 import type { RunContractStore } from "./run-guards.js";
+import { browserCallExternalEffect } from "./approval-predicate.js";
 import { browserImageCoverageAdvisory, type BrowserCoverageSource } from "./run-limits.js";
 
 // ---- Source content ----
@@ -375,6 +376,12 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
     ...(run.protectedRoots ? { protectedRoots: run.protectedRoots } : {}),
     ...(authority ? { workspaceAuthority: authority } : {}),
     ...(exec.resultBudgetTokens !== undefined ? { resultBudgetTokens: exec.resultBudgetTokens } : {}),
+    ...((): Partial<LocalToolInvocationContext> => {
+      const effect = browserCallExternalEffect(toolCall);
+      return effect !== undefined ? { externalEffectAuthority: effect } : {};
+    })(),
+    // A step of a same-tab browser batch: the browser tools observe once, at its end.
+    ...(exec.browserSequence ? { browserSequence: { tabId: exec.browserSequence.tabId, isLast: exec.browserSequence.index === exec.browserSequence.length - 1 } } : {}),
     ...(run.exitNoticeRunOrigin !== undefined ? { exitNoticeRunOrigin: run.exitNoticeRunOrigin } : {}),
     ...(run.callServices?.(toolCall, signal) ?? {}),
   };

@@ -214,6 +214,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   if (services.terminal) runServices.terminal = services.terminal;
   if (services.onProgress) runServices.onProgress = services.onProgress;
   if (services.skillRun) runServices.skillRun = services.skillRun;
+  if (services.browser) runServices.browser = services.browser;
   runServices.describeRecentFileWriter = (absolutePath) => describeRecentFileWriterV1({ conversationId: input.conversationId, absolutePath });
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
     if (toolCall.name !== "tool.diagnostics") return runServices;

@@ -20,6 +20,7 @@ import { searchGlob } from "../tools/search/glob-tool.js";
 import { searchGrep } from "../tools/search/grep-tool.js";
 import { shellRunBackground, shellTaskKill, shellTaskOutput } from "../tools/tasks/task-tools.js";
 import { SKILL_TOOL_HANDLERS } from "../tools/skill-tools.js";
+import { BROWSER_TOOL_HANDLER_RECORD } from "../tools/browser/browser-consolidated-tools.js";
 import { registerLocalToolHandlers, type LocalToolHandlerFamily } from "./handler-table.js";
 
 export const FILE_TOOL_HANDLERS: LocalToolHandlerFamily = {
@@ -108,6 +109,11 @@ export const BACKGROUND_TASK_TOOL_HANDLERS: LocalToolHandlerFamily = {
   },
 };
 
+export const BROWSER_TOOL_HANDLERS: LocalToolHandlerFamily = {
+  family: "browser",
+  handlers: BROWSER_TOOL_HANDLER_RECORD,
+};
+
 export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
   FILE_TOOL_HANDLERS,
   SHELL_TOOL_HANDLERS,
@@ -126,6 +132,7 @@ export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
   CONVERSATION_HISTORY_TOOL_HANDLERS,
   SOURCE_TOOL_HANDLERS,
   { family: "skill", handlers: SKILL_TOOL_HANDLERS },
+  BROWSER_TOOL_HANDLERS,
 ];
 
 for (const family of LOCAL_TOOL_HANDLER_FAMILIES) registerLocalToolHandlers(family);

@@ -172,7 +172,8 @@ describe("invokeLocalTool", () => {
   it("runs browser calls through the sequence step: the sequence reaches only calls on its tab", async () => {
     const { calls, handler } = recorder();
     const handlers = tableOf({ "browser.act": handler, "file.read": handler });
-    const ctx = context({ permissionMode: "full_access", browser: {}, browserSequence: { tabId: "tab_1", isLast: false } });
+    const browser = { listTabs: async () => [{ tabId: "tab_1", url: "about:blank", title: "", active: true }] };
+    const ctx = context({ permissionMode: "full_access", browser, browserSequence: { tabId: "tab_1", isLast: false } });
     await invokeLocalTool({ toolName: "browser.act", input: { tabId: "tab_1", action: "click" }, context: ctx }, { handlers });
     await invokeLocalTool({ toolName: "browser.act", input: { tabId: "tab_2", action: "click" }, context: ctx }, { handlers });
     await invokeLocalTool({ toolName: "file.read", input: { path: "a" }, context: ctx }, { handlers });

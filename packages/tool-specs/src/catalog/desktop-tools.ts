@@ -5,21 +5,43 @@ import { STRING_ITEM, STRING_MAP, bool, external, externalRead, hostRead, int, l
 const TAB = "The tab; the active tab of this conversation when absent.";
 const REF = "Element reference from the latest observation.";
 const WAIT_UNTIL = ["load", "domcontentloaded", "networkidle"];
-const ACTIONS = ["click", "type", "select_option", "press_key", "hover", "scroll", "wait", "drag", "upload"];
-
-const ACT_STEP = objectSchema(
-  {
-    action: { type: "string", enum: ACTIONS },
-    ref: { type: "string" },
-    text: { type: "string" },
-    key: { type: "string" },
-    values: { type: "array", items: { type: "string" } },
-    ms: { type: "number" },
-    paths: { type: "array", items: { type: "string" } },
-  },
-  ["action"],
-);
+const ACTIONS = ["click", "type", "press_key", "scroll", "select_option", "hover", "drag", "upload", "visual", "wait"];
 const POINT = objectSchema({ x: { type: "number" }, y: { type: "number" } }, ["x", "y"]);
+const FIELD = objectSchema({ ref: { type: "string" }, text: { type: "string" } }, ["ref", "text"]);
+const MODIFIERS = { type: "array", items: { type: "string", enum: ["control", "shift", "alt", "meta"] }, maxItems: 4 };
+
+// What one act action takes; a step of "steps" takes the same plus its own action.
+const ACT_FIELDS = {
+  ref: { type: "string", description: REF },
+  text: { type: "string", description: "Text to type (type, or visual type)." },
+  fields: { type: "array", items: FIELD, maxItems: 32, description: "Several fields to type at once." },
+  key: { type: "string", description: "Key to press, such as Enter." },
+  modifiers: MODIFIERS,
+  direction: { type: "string", enum: ["up", "down", "top", "bottom"] },
+  value: { type: "string", description: "Option value, label or text to select." },
+  sourceRef: { type: "string" },
+  targetRef: { type: "string" },
+  targetPoint: POINT,
+  files: { type: "array", items: { type: "string" }, maxItems: 10, description: "Files to upload." },
+  frameId: { type: "string", description: "frameId of the latest interaction screenshot (visual)." },
+  visualAction: { type: "string", enum: ["click", "move", "drag", "scroll", "type"] },
+  x: { type: "number" },
+  y: { type: "number" },
+  points: { type: "array", items: POINT, maxItems: 64 },
+  deltaX: { type: "number" },
+  deltaY: { type: "number" },
+  button: { type: "string", enum: ["left", "right"] },
+  count: { type: "integer", minimum: 1, maximum: 2 },
+  ms: { type: "number", description: "Milliseconds to wait." },
+  selector: { type: "string" },
+  url: { type: "string" },
+  title: { type: "string" },
+  state: { type: "string", enum: ["interactive", "complete", "stable", "networkidle"] },
+  absent: { type: "boolean" },
+} as const;
+
+const ACT_STEP = objectSchema({ action: { type: "string", enum: ACTIONS }, tabId: { type: "string" }, ...ACT_FIELDS }, ["action"]);
+const actParams = () => Object.entries(ACT_FIELDS).map(([name, schema]) => obj(name, "description" in schema ? String(schema.description) : name, schema));
 
 export const BROWSER_TOOLS: readonly ToolSpec[] = [
   read("browser.tabs", { title: "浏览器标签页", summary: "List this conversation's browser tabs with their addresses and titles." }),
@@ -37,41 +59,85 @@ export const BROWSER_TOOLS: readonly ToolSpec[] = [
   }),
   externalRead("browser.observe", {
     title: "观察页面",
-    summary: "Read the current page: numbered element references, text and, when useful, a screenshot.",
-    params: [str("tabId", TAB), str("query", "Only elements matching this text."), oneOf("image", "When to include a screenshot.", ["auto", "always", "never"]), bool("full", "Return every element, not only changes.")],
+    summary: "Look at the page: a snapshot of element references and text, a screenshot, the layout of elements, or its images.",
+    params: [
+      oneOf("mode", "snapshot (default), screenshot, layout, images or image_read.", ["snapshot", "screenshot", "layout", "images", "image_read"]),
+      str("tabId", TAB),
+      str("query", "snapshot: only elements matching this text."),
+      str("role", "snapshot: only elements of this role."),
+      int("limit", "snapshot: elements per page (default 200, at most 1000); images: per page.", false, { minimum: 1 }),
+      int("textLimit", "snapshot: characters of page text (default 6000).", false, { minimum: 1 }),
+      int("offset", "snapshot or images: where the page starts.", false, { minimum: 0 }),
+      str("scopeRef", "snapshot: only inside this element."),
+      str("targetRef", "snapshot: around this element."),
+      int("depth", "snapshot: levels below scopeRef.", false, { minimum: 0 }),
+      oneOf("format", "snapshot: flat lines (default) or an indented tree.", ["flat", "tree"]),
+      bool("forInteraction", "screenshot: keep it as the frame for visual actions."),
+      list("refs", "layout: element references; image_read: image references.", STRING_ITEM, false, { maxItems: 64 }),
+      bool("preferOriginal", "image_read: read the original image when possible (default true)."),
+    ],
   }),
   external("browser.act", {
     title: "页面操作",
-    summary: "Act on the page: click, type, select, press a key, hover, scroll, wait, drag or upload, as one action or a list of steps, then observe the result.",
-    params: [
-      str("tabId", TAB),
-      oneOf("action", "One action.", ACTIONS),
-      str("ref", REF),
-      str("text", "Text to type."),
-      str("key", "Key to press, such as Enter."),
-      list("values", "Options to select.", STRING_ITEM),
-      list("paths", "Project files to upload.", STRING_ITEM),
-      num("ms", "Milliseconds to wait."),
-      list("steps", "Several actions in order.", ACT_STEP, false, { maxItems: 8 }),
-    ],
+    summary: "Act on the page: click, type, press a key, scroll, select, hover, drag, upload, act at screenshot points or wait, as one action or up to 20 steps, then observe the result.",
+    params: [str("tabId", TAB), oneOf("action", "One action.", ACTIONS), ...actParams(), list("steps", "Several actions in order.", ACT_STEP, false, { maxItems: 20 })],
   }),
   externalRead("browser.diagnostics", {
     title: "页面诊断",
-    summary: "Read the page's console messages, failed requests and errors since the last look.",
-    params: [str("tabId", TAB), oneOf("action", "read (default), start or stop collecting.", ["read", "start", "stop"])],
+    summary: "Record and read the page's console, exceptions and network requests: start, read, stop, or diagnose a reload in one call.",
+    params: [
+      oneOf("action", "diagnose, start, read or stop.", ["diagnose", "start", "read", "stop"], true),
+      str("tabId", TAB),
+      str("url", "diagnose: open this http(s) address instead of a tab."),
+      oneOf("mode", "issues (default) or all records.", ["issues", "all"]),
+      int("durationMs", "diagnose: how long to record (1000-30000, default 8000).", false, { minimum: 1000, maximum: 30000 }),
+      bool("includeResponseBodies", "Record text response bodies (default true)."),
+      int("offset", "read: first record.", false, { minimum: 0 }),
+      int("limit", "read: records per page (1-200, default 50).", false, { minimum: 1, maximum: 200 }),
+      str("query", "read: only records containing this text."),
+      oneOf("kind", "read: only this kind.", ["console", "exception", "network"]),
+      oneOf("level", "read: only this level.", ["debug", "info", "warning", "error"]),
+      str("requestId", "read: one request in detail."),
+      oneOf("body", "read: which body of the request.", ["request", "response"]),
+      int("bodyOffset", "read: where the body page starts.", false, { minimum: 0 }),
+    ],
   }),
   hostRead("browser.request_login", { title: "请求用户登录", summary: "Ask the user to log in on the page themselves and wait until they are done.", params: [str("tabId", TAB), str("reason", "What the login is for.", true)] }),
   hostRead("browser.wait_user", { title: "等待用户操作页面", summary: "Ask the user to do something on the page themselves (a captcha, a choice) and wait until they are done.", params: [str("tabId", TAB), str("instruction", "What the user should do.", true)] }),
   external("browser.fetch", {
     title: "页面内请求",
     summary: "Send an HTTP request from inside the page, with its cookies, and return the answer.",
-    params: [str("tabId", TAB), str("url", "The address.", true), oneOf("method", "HTTP method.", ["GET", "POST", "PUT", "PATCH", "DELETE"]), obj("headers", "Request headers.", STRING_MAP), str("body", "Request body.")],
+    params: [
+      str("tabId", TAB),
+      str("url", "The address, absolute or relative to the page.", true),
+      oneOf("method", "HTTP method.", ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"]),
+      obj("headers", "Request headers.", STRING_MAP),
+      str("body", "Request body."),
+      int("timeoutMs", "Time limit (default 30000).", false, { minimum: 100, maximum: 120000 }),
+    ],
   }),
-  external("browser.evaluate", { title: "执行页面脚本", summary: "Evaluate a JavaScript expression in the page and return its value as JSON.", params: [str("tabId", TAB), str("expression", "The expression.", true)] }),
+  external("browser.evaluate", {
+    title: "执行页面脚本",
+    summary: "Run a JavaScript expression or async function body in the page and return its value as JSON.",
+    params: [
+      str("tabId", TAB),
+      str("script", "The script.", true),
+      list("refs", "Element references the script may use.", STRING_ITEM, false, { maxItems: 16 }),
+      str("frameId", "A frame of the snapshot's frame list."),
+      int("timeoutMs", "Time limit.", false, { minimum: 100, maximum: 60000 }),
+    ],
+  }),
   external("browser.save_screenshot", {
     title: "保存页面截图",
-    summary: "Save a screenshot of the page or of one element as an image file in the project.",
-    params: [str("tabId", TAB), str("path", "Where to save the image in the project.", true), str("ref", "Only this element."), bool("fullPage", "The whole page, not only the view."), int("width", "View width."), int("height", "View height."), int("scale", "Device scale 1, 2 or 3.")],
+    summary: "Capture the tab at a chosen size and save it as an image file in the project.",
+    params: [
+      str("tabId", TAB),
+      str("path", "Where to save the image in the project.", true),
+      int("width", "CSS width 320-7680 (default 1920)."),
+      int("height", "CSS height 200-4320 (default 1080)."),
+      int("scale", "Device scale 1, 2 or 3."),
+      oneOf("format", "Image format (default from the file name, else png).", ["png", "jpeg", "webp"]),
+    ],
   }),
   externalRead("browser.open", { title: "打开网页", summary: "Open an address in a new browser tab.", params: [str("url", "The address.", true), oneOf("waitUntil", "When the navigation counts as done.", WAIT_UNTIL)] }),
   externalRead("browser.focus", { title: "切换标签页", summary: "Make a tab the active one.", params: [str("tabId", "The tab.", true)] }),

@@ -123,3 +123,37 @@ export async function openRunHostFixture(context: Partial<AgentRunHostContext> =
 export function writeWorkspaceFile(fixture: RunHostFixture, name: string, text: string): void {
   writeFileSync(`${fixture.workspace()}/${name}`, text);
 }
+
+const messageText = (content: unknown): string =>
+  typeof content === "string" ? content : Array.isArray(content) ? content.map((part) => (typeof part === "string" ? part : String((part as { text?: unknown }).text ?? ""))).join("") : "";
+
+/**
+ * A transport that answers each user message with the tool call (or the batch of calls)
+ * `choose` picks for its text (host deliveries beside it are passed over), and the turn after the tool's result with
+ * a short closing text.
+ */
+let scriptedCalls = 0;
+
+type ScriptedCall = { name: string; input: Record<string, unknown> };
+
+export function oneToolCallPerMessageTransport(choose: (text: string) => ScriptedCall | ScriptedCall[] | undefined): RunLocalModelTransport {
+  return scriptedTransport(function* (body) {
+    const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
+    let lastTool = -1;
+    let lastUser = -1;
+    messages.forEach((message, index) => {
+      if (message.role === "tool") lastTool = index;
+      if (message.role === "user") lastUser = index;
+    });
+    let call: ScriptedCall | ScriptedCall[] | undefined;
+    if (lastTool < lastUser) {
+      for (let index = lastUser; index > lastTool && !call; index--) if (messages[index]!.role === "user") call = choose(messageText(messages[index]!.content).trim());
+    }
+    if (!call) {
+      yield finalTurn("完成");
+      return;
+    }
+    // Call ids stay unique across the runs of one conversation, as a model's are.
+    yield finalTurn("", (Array.isArray(call) ? call : [call]).map((one) => ({ id: `call_scripted_${++scriptedCalls}`, name: one.name, input: one.input })));
+  });
+}
