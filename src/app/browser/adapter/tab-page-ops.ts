@@ -6,13 +6,13 @@ import { randomUUID } from "node:crypto";
 import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
 import { lstatSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { evaluateBrowserScript, waitForBrowserPaint, waitForPostNavigationSettle } from "../page/page-timing.js";
-import { waitForPageConditions, type WaitInput } from "./page-reading.js";
+import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import { buildPageReadingOps } from "./page-reading.js";
+import { buildPageImageOps, ImageRefCache } from "./page-images.js";
 import { buildInteractionFrameOps, type InteractionFrame } from "./interaction-frames.js";
 import { captureBrowserTabAtSize, type BrowserCaptureInput, type CapturableTabPage } from "../page/sized-capture.js";
 import {
   BROWSER_KEY_MODIFIERS,
-  browserNavigationVersion,
   cdpKeyFields,
   cdpModifierMask,
   compressScreenshotImage,
@@ -30,27 +30,6 @@ import {
 export const SOURCE_REFRESH_TAB_BUSY_INTERACTION = "SOURCE_REFRESH_TAB_BUSY: 来源刷新期间禁止页面交互";
 export const SNAPSHOT_REFS_PER_PAGE = 5000;
 export const SNAPSHOT_REF_PAGES = 100;
-export const IMAGE_REF_CACHE_ENTRIES = 500;
-export const EVALUATE_DEFAULT_TIMEOUT_MS = 10_000;
-export const EVALUATE_MAX_TIMEOUT_MS = 60_000;
-export const EVALUATE_RESULT_MAX_CHARS = 50_000;
-export const EVALUATE_ERROR_MAX_CHARS = 2000;
-export const EVALUATE_HOST_GRACE_MS = 3000;
-
-/** The parse error of an agent script (an expression or a function body), or nothing. */
-export function scriptSyntaxError(script: string): string | undefined {
-  try {
-    new Function(`return (async () => (${script}))`);
-    return undefined;
-  } catch (error) {
-    try {
-      new Function(`return (async () => { ${script} })`);
-      return undefined;
-    } catch {
-      return `SyntaxError: ${(error as Error).message}`;
-    }
-  }
-}
 export const UPLOAD_TARGET_MISSING = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标 ref 不存在或不唯一，请重新 browser.snapshot";
 export const UPLOAD_TARGET_NOT_FILE_INPUT = 'TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标不是 <input type="file">';
 export const UPLOAD_TARGET_SINGLE = "TOOL_BROWSER_TARGET_NOT_FOUND: 该文件输入不支持多选（缺少 multiple），一次只能上传一个文件";
@@ -143,10 +122,14 @@ export class SnapshotRefCache {
   has(pageId: number, ref: string): boolean {
     return this.pages.get(pageId)?.has(ref) ?? false;
   }
+  known(pageId: number): boolean {
+    return this.pages.has(pageId);
+  }
 }
 
 export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMutation = admitAlways) {
   const snapshotRefCache = new SnapshotRefCache();
+  const imageRefCache = new ImageRefCache();
   const interactionFrameCache = new Map<number, InteractionFrame>();
 
   /** The gate and the page, leaving the interaction frame to the coordinate action. */
@@ -358,56 +341,28 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
-  /** Polls page conditions; reading only, no gate, the interaction frame stays. */
-  async function wait(input: WaitInput = {}) {
-    return await waitForPageConditions(await resolveTab(input.tabId), input);
-  }
-
-  /** An agent script in the page's own world; the run host admits the call before it gets here. */
-  async function evaluate(request: TabOptions & { script: string; timeoutMs?: number; frameId?: string }) {
-    const started = Date.now();
-    const script = String(request?.script ?? "");
-    const page = await resolveTab(request?.tabId);
-    const syntax = scriptSyntaxError(script);
-    if (syntax) return { status: "syntax_error" as const, error: syntax, console: [], url: page.url(), durationMs: Date.now() - started };
-    const limit = Math.min(EVALUATE_MAX_TIMEOUT_MS, Math.max(1, Number.isFinite(request.timeoutMs) ? request.timeoutMs! : EVALUATE_DEFAULT_TIMEOUT_MS));
-    return await withGate(request.tabId, async (page) => {
-      const version = browserNavigationVersion(page);
-      const address = page.url();
-      let timer: NodeJS.Timeout | undefined;
-      const done = (status: "ok" | "threw" | "timeout" | "navigated", extra: Record<string, unknown> = {}) => ({ status, ...extra, console: [], url: page.url(), durationMs: Date.now() - started });
-      try {
-        const frameOptions = request.frameId !== undefined && request.frameId.trim() !== "" ? { frameId: request.frameId } : { mainWorld: true };
-        const outcome = await Promise.race([
-          evaluateBrowserScript(page, `(async () => (${script}))()`, { userGesture: true, ...frameOptions }).then((value) => ({ value })),
-          new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), limit + EVALUATE_HOST_GRACE_MS))),
-        ]);
-        if (outcome === "timeout") {
-          interactionFrameCache.delete(page.id);
-          return done("timeout");
-        }
-        if (browserNavigationVersion(page) !== version || page.url() !== address) interactionFrameCache.delete(page.id);
-        const text = JSON.stringify(outcome.value) ?? "undefined";
-        return text.length > EVALUATE_RESULT_MAX_CHARS ? done("ok", { value: text.slice(0, EVALUATE_RESULT_MAX_CHARS), truncated: true }) : done("ok", { value: outcome.value });
-      } catch (error) {
-        interactionFrameCache.delete(page.id);
-        const message = (error as Error).message;
-        if (message.includes("TOOL_BROWSER_TARGET_NOT_FOUND")) return done("threw", { error: message });
-        const navigated = !page.isDestroyed() && (browserNavigationVersion(page) !== version || /script failed to execute|execution context was destroyed|navigat|Cannot find context/i.test(message));
-        if (navigated) {
-          await waitForPostNavigationSettle(page);
-          return done("navigated");
-        }
-        if (page.isDestroyed()) throw new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭");
-        return done("threw", { error: message.slice(0, EVALUATE_ERROR_MAX_CHARS) });
-      } finally {
-        clearTimeout(timer);
-      }
-    });
-  }
-
   const frames = buildInteractionFrameOps({ frames: interactionFrameCache, resolveTab, withGate, focus });
-  return { ...frames, wait, click, hover, drag, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
+  const reading = buildPageReadingOps({ resolveTab, withGate, refs: snapshotRefCache, imageRefs: imageRefCache, frames: interactionFrameCache });
+  const pictures = buildPageImageOps({ resolveTab, imageRefs: imageRefCache });
+  return {
+    ...frames,
+    ...reading,
+    ...pictures,
+    click,
+    hover,
+    drag,
+    upload,
+    saveScreenshot,
+    type,
+    typeMany,
+    typeText,
+    pressKey,
+    scroll,
+    selectOption,
+    snapshotRefCache,
+    imageRefCache,
+    interactionFrameCache,
+  };
 }
 
 export type TabPageOps = ReturnType<typeof buildTabPageOps>;

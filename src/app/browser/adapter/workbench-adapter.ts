@@ -141,11 +141,8 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
     }
   }
 
-  // Image inventories arrive with the image operations; a load drops what a page had.
-  const imageInvalidators = new Set<(pageId: number) => void>();
-  function invalidateImageCoverage(page: AdapterTabPage) {
-    for (const invalidate of imageInvalidators) invalidate(page.id);
-  }
+  // A load drops the image inventory and image references the page had.
+  const invalidateImageCoverage = (page: AdapterTabPage) => ops.invalidateImageInventory(page.id);
 
   const openCoalesced = createBrowserOpenIdempotencyCoordinator(
     (input: { url: string; conversationId: string }) => runInBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open")),
@@ -214,7 +211,6 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
     releaseTabLease: (tabId: string, conversationId: string, nonce: string) => registry.releaseLease(tabId, conversationId, nonce),
     acquireConversationRefreshLock: (conversationId: string, nonce: string) => registry.acquireConversationRefreshLock(conversationId, nonce),
     releaseConversationRefreshLock: (conversationId: string, nonce: string) => registry.releaseConversationRefreshLock(conversationId, nonce),
-    invalidateImageCoverage: async (options: { tabId?: string } = {}) => invalidateImageCoverage(pageOf(options.tabId, requireConversationId())),
   };
 }
 

@@ -753,3 +753,91 @@ export function buildBrowserSnapshotInjectionScript(snapshotToken: string, optio
   return result;
 })()`;
 }
+
+export const BROWSER_IMAGE_INVENTORY_MAX_IMAGES = 500;
+export const BROWSER_IMAGE_INVENTORY_MAX_MS = 1500;
+
+export interface BrowserInventoryProbeImage {
+  kind: "img" | "canvas" | "css_role_img" | "cross_origin_frame";
+  url?: string;
+  srcsetBestUrl?: string;
+  rect: { x: number; y: number; width: number; height: number };
+  naturalWidth: number;
+  naturalHeight: number;
+  name: string;
+}
+
+export interface BrowserInventoryProbe {
+  images: BrowserInventoryProbeImage[];
+  complete: boolean;
+}
+
+/**
+ * The page's pictures without touching it: image elements with their best source-set candidate,
+ * canvases, role="img" elements drawn by a CSS background, and frames of other origins, through
+ * open shadow trees and same-origin frames. Boxes are in the top-level viewport.
+ */
+export function buildBrowserImageInventoryScript(): string {
+  return `(() => {${PAGE_HELPERS}
+  const maxImages = ${json(BROWSER_IMAGE_INVENTORY_MAX_IMAGES)};
+  const started = performance.now();
+  const images = [];
+  let complete = true;
+  const absolute = (value, base) => { try { return new URL(value, base).href; } catch { return ""; } };
+  const clean = (value) => String(value == null ? "" : value).replace(/\\s+/g, " ").trim().slice(0, 200);
+  const bestCandidate = (element) => {
+    const sets = [];
+    const picture = element.parentElement && element.parentElement.tagName === "PICTURE" ? element.parentElement : null;
+    if (picture) for (const source of picture.querySelectorAll("source[srcset]")) sets.push(source.getAttribute("srcset"));
+    if (element.getAttribute("srcset")) sets.push(element.getAttribute("srcset"));
+    let best = "", bestScore = 0;
+    for (const set of sets) {
+      for (const part of String(set).split(/,\\s+/)) {
+        const bits = part.trim().split(/\\s+/);
+        if (!bits[0]) continue;
+        const descriptor = bits[1] || "1x";
+        const value = parseFloat(descriptor);
+        const score = /w$/i.test(descriptor) ? value : /x$/i.test(descriptor) ? value * Math.max(1, element.width || element.naturalWidth || 1) : 0;
+        if (score > bestScore) { bestScore = score; best = absolute(bits[0], element.baseURI); }
+      }
+    }
+    return best;
+  };
+  const push = (entry) => {
+    if (images.length >= maxImages) { complete = false; return false; }
+    images.push(entry);
+    return true;
+  };
+  const visit = (root) => {
+    for (const element of root.querySelectorAll("*")) {
+      if (!complete) return;
+      if ((images.length & 31) === 0 && performance.now() - started > ${json(BROWSER_IMAGE_INVENTORY_MAX_MS)}) { complete = false; return; }
+      const tag = element.tagName;
+      if (tag === "IMG") {
+        const url = element.currentSrc || element.src || "";
+        const entry = { kind: "img", rect: topRect(element), naturalWidth: element.naturalWidth || 0, naturalHeight: element.naturalHeight || 0, name: clean(element.getAttribute("alt") || element.getAttribute("title") || "") };
+        if (url) entry.url = String(url).slice(0, 1048576);
+        const best = bestCandidate(element);
+        if (best) entry.srcsetBestUrl = best.slice(0, 1048576);
+        push(entry);
+      } else if (tag === "CANVAS") {
+        push({ kind: "canvas", rect: topRect(element), naturalWidth: element.width || 0, naturalHeight: element.height || 0, name: clean(element.getAttribute("aria-label") || "") });
+      } else if (tag === "IFRAME" || tag === "FRAME") {
+        let inner = null;
+        try { inner = element.contentDocument; } catch {}
+        if (inner && inner.documentElement) visit(inner);
+        else if (element.src && !/^(about|javascript):/i.test(element.src)) push({ kind: "cross_origin_frame", url: String(element.src).slice(0, 8192), rect: topRect(element), naturalWidth: 0, naturalHeight: 0, name: clean(element.getAttribute("title") || "") });
+      } else if ((element.getAttribute("role") || "").toLowerCase() === "img") {
+        const background = getComputedStyle(element).backgroundImage || "";
+        const found = /url\\((['"]?)(.*?)\\1\\)/.exec(background);
+        const entry = { kind: "css_role_img", rect: topRect(element), naturalWidth: 0, naturalHeight: 0, name: clean(element.getAttribute("aria-label") || element.getAttribute("title") || "") };
+        if (found && found[2]) entry.url = absolute(found[2], element.baseURI).slice(0, 1048576);
+        push(entry);
+      }
+      if (element.shadowRoot) visit(element.shadowRoot);
+    }
+  };
+  visit(document);
+  return { images, complete };
+})()`;
+}
