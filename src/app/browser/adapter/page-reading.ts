@@ -109,7 +109,7 @@ interface WaitProbe {
   conditions: Record<string, boolean>;
 }
 
-export async function waitForPageConditions(page: AdapterTabPage, input: WaitInput, now: () => number = Date.now) {
+export async function waitForPageConditions(page: AdapterTabPage, input: WaitInput, now: () => number = Date.now, pause: (ms: number) => Promise<void> = sleep) {
   const started = now();
   const limit = Math.min(WAIT_MAX_MS, Math.max(WAIT_MIN_MS, Number.isFinite(input.ms) ? Math.round(input.ms!) : WAIT_DEFAULT_MS));
   const state = typeof input.state === "string" ? input.state : undefined;
@@ -123,7 +123,7 @@ export async function waitForPageConditions(page: AdapterTabPage, input: WaitInp
   };
   const anyCondition = ["selector", "ref", "text", "url", "title"].some((key) => trimmed((input as Record<string, unknown>)[key]) !== undefined);
   if (!anyCondition && state === undefined) {
-    await sleep(limit);
+    await pause(limit);
     return { ok: true, elapsedMs: now() - started, url: page.url(), title: await title() };
   }
   const script = buildBrowserWaitProbeScript(input);
@@ -164,7 +164,7 @@ export async function waitForPageConditions(page: AdapterTabPage, input: WaitInp
     if (left <= 0) {
       return { ok: true, found: false, matched: false, timedOut: true, elapsedMs: now() - started, url: last?.href ?? page.url(), title: last?.title ?? (await title()), conditions: last?.conditions ?? {} };
     }
-    await sleep(Math.max(1, Math.min(WAIT_POLL_MS, left)));
+    await pause(Math.max(1, Math.min(WAIT_POLL_MS, left)));
   }
 }
 

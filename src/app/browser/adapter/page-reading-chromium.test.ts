@@ -1,0 +1,105 @@
+// Reading and script operations of the workbench adapter on real pages, also during a source refresh.
+import { createServer } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
+import { AgentBrowser, agentBrowserPageObject } from "../agent-browser.js";
+import { createBrowserTabRegistry } from "../tab-registry.js";
+import { createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
+import { SOURCE_REFRESH_TAB_BUSY_INTERACTION } from "./tab-page-ops.js";
+import { LAYOUT_REF_STALE, SNAPSHOT_SCOPE_MISSING, SNAPSHOT_SCOPE_REF_INVALID } from "./page-reading.js";
+import { FRAME_MISSING } from "./interaction-frames.js";
+
+const PAGE = `<!doctype html><html><head><title>reading</title></head><body>
+<div data-kez-ref="ebbbbbb_1" id="box"><img data-kez-ref="ebbbbbb_2" src="/pixel.png" alt="pixel" width="20" height="20"><button data-kez-ref="ebbbbbb_3">inner</button></div>
+<button id="go">go</button><a href="/other">other</a>
+<p id="busy">busy</p>
+<script>setTimeout(() => document.getElementById("busy").remove(), 300); console.error("page says no");</script>
+</body></html>`;
+
+let dir: TempDir;
+let server: { url: string; close(): Promise<void> };
+let browser: AgentBrowser;
+const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
+let adapter: ReturnType<typeof createWorkbenchBrowserAdapter>;
+
+beforeAll(async () => {
+  dir = await makeTempDir("kez-reading-");
+  server = await listenOnLoopback(
+    createServer((req, res) => {
+      if (req.url === "/api") return void res.writeHead(200, { "content-type": "application/json" }).end('{"answer":42}');
+      if (req.url === "/pixel.png") return void res.writeHead(404).end();
+      res.setHeader("content-type", "text/html");
+      res.end(req.url === "/other" ? "<!doctype html><title>other</title><p>other</p>" : PAGE);
+    }),
+  );
+  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  adapter = createWorkbenchBrowserAdapter({
+    registry,
+    presentTab: selfPresentingTabs({ openPage: () => browser.openPage(), register: (tabId, pageId, conversationId) => registry.register(tabId, pageId, conversationId) }),
+    urlRefusal: async () => undefined,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await dir?.remove();
+}, 60_000);
+
+describe("page reading", () => {
+  it("snapshots, lays out, waits and records diagnostics during a source refresh, while fetch and scripts are refused", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-read", async () => {
+      await adapter.open(server.url + "/");
+      await expect(adapter.snapshot({ scopeRef: "box" })).rejects.toThrow(SNAPSHOT_SCOPE_REF_INVALID);
+      await expect(adapter.snapshot({ scopeRef: "e000000_1" })).rejects.toThrow(SNAPSHOT_SCOPE_MISSING);
+      // A preflight reads the refs the page already carries: it caches their images but issues nothing.
+      const preflight = await adapter.snapshot({ targetRef: "ebbbbbb_1", preflightOnly: true });
+      expect(preflight.nodes.map((node) => (node as { ref: string }).ref)).toEqual(["ebbbbbb_2", "ebbbbbb_3"]);
+      await expect(adapter.layout({ refs: ["ebbbbbb_3"] })).rejects.toThrow(LAYOUT_REF_STALE);
+      expect(await adapter.resolveImage("ebbbbbb_2")).toMatchObject({ url: server.url + "/pixel.png" });
+
+      expect(await registry.acquireConversationRefreshLock("c-read", "n1")).toBe(true);
+      try {
+        const shot = await adapter.snapshot();
+        const go = (shot.nodes as Array<{ ref: string; name: string }>).find((node) => node.name === "go")!.ref;
+        const layout = (await adapter.layout({ refs: [go] })) as { elements: Array<{ ref: string; tag: string }> };
+        expect(layout.elements).toMatchObject([{ ref: go, tag: "button" }]);
+        expect(await adapter.wait({ selector: "#busy", absent: true, ms: 5000 })).toMatchObject({ matched: true, conditions: { selector: true } });
+        expect(await adapter.startDiagnostics({ mode: "all" })).toMatchObject({ url: server.url + "/", title: "reading", mode: "all" });
+        expect(await adapter.readDiagnostics()).toBeTypeOf("object");
+        expect(await adapter.evaluate({ script: "document.title +" })).toMatchObject({ status: "syntax_error" });
+        await expect(adapter.fetch({ url: "/api" })).rejects.toThrow(SOURCE_REFRESH_TAB_BUSY_INTERACTION);
+      } finally {
+        await registry.releaseConversationRefreshLock("c-read", "n1");
+      }
+
+      const found = await adapter.fetch({ url: "/api" });
+      expect(found).toMatchObject({ ok: true, status: 200, body: '{"answer":42}', diagnosticsRequestId: expect.any(String) });
+      const failed = await adapter.fetch({ url: "http://127.0.0.1:1/nothing" });
+      expect(failed).toMatchObject({ ok: false, status: 0, error: expect.any(String) });
+      expect(failed).not.toHaveProperty("diagnosticsRequestId");
+      await adapter.stopDiagnostics();
+
+      const issued = await adapter.evaluate({ script: "issueRef(document.getElementById('go'))" });
+      expect(issued).toMatchObject({ status: "completed", issuedRefs: [expect.any(String)] });
+      expect(await adapter.layout({ refs: (issued as { issuedRefs: string[] }).issuedRefs })).toMatchObject({ ok: true });
+    });
+  });
+
+  it("an evaluation that navigates reports it and drops the frame; one that never answers times out after its margin", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-eval", async () => {
+      await adapter.open(server.url + "/");
+      const frame = await adapter.screenshot({ forInteraction: true });
+      if (!("frameId" in frame)) throw new Error("no frame");
+      const moved = await adapter.evaluate({ script: "location.href = '/other'; await new Promise((resolve) => setTimeout(resolve, 5000));" });
+      expect(moved).toMatchObject({ status: "navigated", console: [] });
+      await expect(adapter.clickAt({ x: 1, y: 1 }, { frameId: frame.frameId })).rejects.toThrow(FRAME_MISSING);
+
+      const started = Date.now();
+      const stuck = await adapter.evaluate({ script: "const end = Date.now() + 6000; while (Date.now() < end) {} 1", timeoutMs: 1000 });
+      // The script would complete after 6 s: only the host's margin answers "timeout" here.
+      expect(stuck).toMatchObject({ status: "timeout", console: [] });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+    });
+  });
+});
