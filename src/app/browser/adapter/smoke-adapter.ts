@@ -1,10 +1,10 @@
 // The page operations over one hidden page of the adapter's own, for checks without a
 // conversation: no tabs, leases or locks, and a gate that always admits.
 import { processAgentBrowser } from "../agent-browser.js";
-import { evaluateBrowserScript, loadBrowserUrl } from "../page/page-timing.js";
+import { evaluateBrowserScript } from "../page/page-timing.js";
 import { waitForLoadState, type AdapterTabPage } from "./input-synthesis.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
-import { desktopBrowserUrlRefusal } from "./url-guard.js";
+import { desktopBrowserUrlRefusal, loadGuardedBrowserUrl } from "./url-guard.js";
 import type { BrowserWaitUntil } from "./workbench-adapter.js";
 
 export interface SmokePageSource {
@@ -28,7 +28,7 @@ export function createSmokeBrowserAdapter(source: SmokePageSource | undefined = 
       const refusal = await desktopBrowserUrlRefusal(url);
       if (refusal) throw new Error(refusal);
       const target = await hiddenPage();
-      await loadBrowserUrl(target, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
+      await loadGuardedBrowserUrl(target, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
       await waitForLoadState(target, options.waitUntil ?? "domcontentloaded");
       let title = "";
       try {

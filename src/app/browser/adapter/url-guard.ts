@@ -3,6 +3,7 @@
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
+import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
 export const DESKTOP_BROWSER_URL_BLOCKED = "禁止访问云元数据/链路本地地址：";
 const INTERNAL_SCHEMES: ReadonlySet<string> = new Set(["chrome:", "devtools:", "view-source:", "javascript:", "chrome-extension:"]);
@@ -62,4 +63,15 @@ export function sameUrl(a: string, b: string): boolean {
   const left = parse(a);
   const right = parse(b);
   return left !== undefined && right !== undefined && left.href === right.href;
+}
+
+/** Loads an address; a document the guard refused on the way (a redirect hop) fails with the guard's text. */
+export async function loadGuardedBrowserUrl(page: TimedTabPage & { takeNavigationRefusal?(): string | undefined }, url: string, ready: BrowserLoadReadiness = "domcontentloaded"): Promise<void> {
+  page.takeNavigationRefusal?.();
+  try {
+    await loadBrowserUrl(page, url, ready);
+  } catch (error) {
+    const refusal = page.takeNavigationRefusal?.();
+    throw refusal ? new Error(refusal) : error;
+  }
 }

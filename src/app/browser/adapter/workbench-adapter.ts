@@ -5,10 +5,10 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { browserConversationScopedReuseKey, createBrowserOpenIdempotencyCoordinator } from "@kez/contracts";
-import { chooseNavigateTab, evaluateBrowserScript, loadBrowserUrl } from "../page/page-timing.js";
+import { chooseNavigateTab, evaluateBrowserScript } from "../page/page-timing.js";
 import type { BrowserTabRegistry } from "../tab-registry.js";
 import { browserNavigationVersion, sleep, waitForLoadState, waitForSourcePageStability, type AdapterTabPage } from "./input-synthesis.js";
-import { desktopBrowserUrlRefusal, sameUrl } from "./url-guard.js";
+import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserUrlRefusal, loadGuardedBrowserUrl, sameUrl } from "./url-guard.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
 
 export const BROWSER_NO_CONVERSATION = "浏览器不可用：缺少会话上下文（需在会话中调用 browser.*）";
@@ -123,11 +123,11 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
         if (nonce) {
           endNavigation = registry.beginSourceTabNavigation(tabId, nonce);
           if (!endNavigation) throw new Error(SOURCE_REFRESH_NAVIGATION_REVOKED);
-          await loadBrowserUrl(page, url, "domcontentloaded").catch((error: Error) => {
+          await loadGuardedBrowserUrl(page, url, "domcontentloaded").catch((error: Error) => {
             if (page.isDestroyed()) throw error;
           });
         } else {
-          await loadBrowserUrl(page, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
+          await loadGuardedBrowserUrl(page, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
         }
         invalidateImageCoverage(page);
       }
@@ -223,7 +223,16 @@ export function selfPresentingTabs(input: {
 }): (request: { url: string; conversationId: string }) => Promise<string> {
   return async ({ url, conversationId }) => {
     const page = await input.openPage();
-    if ((await desktopBrowserUrlRefusal(url)) === undefined) await loadBrowserUrl(page, url, "domcontentloaded");
+    if ((await desktopBrowserUrlRefusal(url)) === undefined) {
+      try {
+        await loadGuardedBrowserUrl(page, url, "domcontentloaded");
+      } catch (error) {
+        // A page the guard stopped on the way is not left open behind the caller's back.
+        if (!(error instanceof Error) || !error.message.startsWith(DESKTOP_BROWSER_URL_BLOCKED)) throw error;
+        await (page as { close?(): Promise<void> }).close?.().catch(() => undefined);
+        throw error;
+      }
+    }
     const tabId = `tab_${randomUUID()}`;
     input.register(tabId, page.id, conversationId);
     return tabId;
