@@ -6,8 +6,8 @@ import { isBrowserSnapshotRef, type BrowserSnapshotResult } from "@kez/contracts
 import {
   BROWSER_FETCH_DEFAULT_TIMEOUT_MS,
   BROWSER_LAYOUT_MAX_REFS,
-  BROWSER_SNAPSHOT_REF_ATTRIBUTE,
   browserEvaluateSyntaxError,
+  buildBrowserWaitProbeScript,
   buildBrowserEvaluateScript,
   buildBrowserFetchScript,
   buildBrowserLayoutProbeScript,
@@ -27,8 +27,9 @@ import {
   type BrowserDiagnosticsFilters,
   type DiagnosticsPage,
 } from "../page/diagnostics-recorder.js";
-import { BROWSER_NETWORK_IDLE_QUIET_MS, BROWSER_PROBED_TEXT_CHARS, browserNavigationVersion, sleep, type AdapterTabPage } from "./input-synthesis.js";
+import { BROWSER_NETWORK_IDLE_QUIET_MS, browserNavigationVersion, sleep, type AdapterTabPage } from "./input-synthesis.js";
 import type { ImageRefCache } from "./page-images.js";
+export { buildBrowserWaitProbeScript } from "../page/page-scripts.js";
 
 export const WAIT_DEFAULT_MS = 3000;
 export const WAIT_MIN_MS = 100;
@@ -49,57 +50,6 @@ export interface WaitInput {
 }
 
 const trimmed = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
-
-export function buildBrowserWaitProbeScript(input: WaitInput): string {
-  const selector = trimmed(input.selector);
-  const ref = trimmed(input.ref);
-  const text = trimmed(input.text)?.toLowerCase();
-  const url = trimmed(input.url)?.toLowerCase();
-  const title = trimmed(input.title)?.toLowerCase();
-  const stable = input.state === "stable";
-  const args = { selector, ref, refOk: ref !== undefined && isBrowserSnapshotRef(ref), text, url, title, stable, absent: input.absent === true, attribute: BROWSER_SNAPSHOT_REF_ATTRIBUTE, maxChars: BROWSER_PROBED_TEXT_CHARS };
-  return `(() => {
-  const a = ${JSON.stringify(args)};
-  const roots = [], docs = [];
-  const seen = new Set();
-  const collect = (root) => {
-    if (!root || seen.has(root)) return;
-    seen.add(root); roots.push(root);
-    if (root.nodeType === 9) docs.push(root);
-    for (const el of root.querySelectorAll("*")) {
-      if (el.shadowRoot) collect(el.shadowRoot);
-      if (el.tagName === "IFRAME" || el.tagName === "FRAME") { try { if (el.contentDocument) collect(el.contentDocument); } catch {} }
-    }
-  };
-  if (a.selector !== undefined || a.ref !== undefined || a.text !== undefined || a.stable) collect(document);
-  const conditions = {};
-  if (a.selector !== undefined) {
-    let any = false;
-    for (const root of roots) { try { if (root.querySelector(a.selector)) { any = true; break; } } catch {} }
-    conditions.selector = a.absent ? !any : any;
-  }
-  if (a.ref !== undefined) {
-    let count = 0;
-    if (a.refOk) for (const root of roots) count += root.querySelectorAll("[" + a.attribute + "=" + JSON.stringify(a.ref) + "]").length;
-    conditions.ref = a.absent ? count === 0 : count === 1;
-  }
-  if (a.text !== undefined) {
-    const all = docs.map((d) => (d.body ? String(d.body.innerText || "") : "")).join("\\n").toLowerCase();
-    conditions.text = a.absent ? !all.includes(a.text) : all.includes(a.text);
-  }
-  if (a.url !== undefined) conditions.url = location.href.toLowerCase().includes(a.url);
-  if (a.title !== undefined) conditions.title = String(document.title).toLowerCase().includes(a.title);
-  let length = 0, count = 0, hash = 2166136261;
-  if (a.stable) {
-    const body = document.body ? String(document.body.innerText || "").slice(0, a.maxChars) : "";
-    length = body.length;
-    for (let i = 0; i < body.length; i++) { hash ^= body.charCodeAt(i); hash = Math.imul(hash, 16777619); }
-    hash = hash >>> 0;
-    for (const root of roots) count += root.querySelectorAll("*").length;
-  }
-  return { href: location.href, title: document.title, readyState: document.readyState, fingerprint: [location.href, document.title, document.readyState, length, count, hash].join("|"), conditions };
-})()`;
-}
 
 interface WaitProbe {
   href: string;

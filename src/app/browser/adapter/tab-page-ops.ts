@@ -3,7 +3,7 @@
 // checked for their form before anything else happens.
 import { isBrowserSnapshotRef } from "@kez/contracts";
 import { randomUUID } from "node:crypto";
-import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
+import { BROWSER_UPLOAD_MARKER_ATTRIBUTE, buildBrowserDraggableProbeScript, buildBrowserHtml5DragScript, buildBrowserUploadProbeScript } from "../page/page-scripts.js";
 import { lstatSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
@@ -52,48 +52,6 @@ export function uploadableFile(path: string): boolean {
 export const DRAG_TARGET_POINT_INVALID = "TOOL_SCHEMA_INVALID: targetPoint 仅支持 Canvas targetRef，且 x/y 必须在 [0,1]";
 const DRAG_STEPS = 8;
 const DRAG_STEP_PAUSE_MS = 30;
-
-function draggableProbeScript(ref: string): string {
-  return `(() => {
-  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
-  if (found.length !== 1) return { ok: false };
-  for (let el = found[0]; el; el = el.parentElement) if (el.draggable === true || el.getAttribute("draggable") === "true") return { ok: true, draggable: true };
-  return { ok: true, draggable: false };
-})()`;
-}
-
-/** The drag and drop events of the page's own model, from one element onto another. */
-function html5DragScript(sourceRef: string, targetRef: string): string {
-  return `(() => {
-  const source = ${browserSnapshotDeepRefMatchesExpression(sourceRef)};
-  const target = ${browserSnapshotDeepRefMatchesExpression(targetRef)};
-  if (source.length !== 1 || target.length !== 1) return { ok: false };
-  const from = source[0], to = target[0];
-  const win = (from.ownerDocument && from.ownerDocument.defaultView) || window;
-  const data = new win.DataTransfer();
-  const r = to.getBoundingClientRect();
-  const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
-  const fire = (el, type) => el.dispatchEvent(new win.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, ...at }));
-  fire(from, "dragstart");
-  fire(to, "dragenter");
-  fire(to, "dragover");
-  fire(to, "drop");
-  fire(from, "dragend");
-  return { ok: true };
-})()`;
-}
-
-/** Marks the unique element of the reference for the protocol's node lookup; answers what it is. */
-function uploadProbeScript(ref: string, marker: string): string {
-  return `(() => {
-  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
-  if (found.length !== 1) return { ok: false };
-  const el = found[0];
-  const isFile = String(el.tagName || "").toLowerCase() === "input" && String(el.type || "").toLowerCase() === "file";
-  if (isFile) el.setAttribute("data-kez-upload", ${JSON.stringify(marker)});
-  return { ok: true, isFileInput: isFile, multiple: isFile && el.multiple === true };
-})()`;
-}
 
 export type BeginMutation = () => (() => void) | undefined;
 export type ResolveTab = (tabId?: string) => AdapterTabPage | Promise<AdapterTabPage>;
@@ -267,10 +225,10 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
   async function drag(sourceRef: string, targetRef: string, options: TabOptions & { targetPoint?: { x: number; y: number } } = {}) {
     if (!isBrowserSnapshotRef(sourceRef) || !isBrowserSnapshotRef(targetRef)) return { ok: false };
     return await mutate(options.tabId, async (page) => {
-      const probe = (await run(page, draggableProbeScript(sourceRef))) as { ok?: boolean; draggable?: boolean } | undefined;
+      const probe = (await run(page, buildBrowserDraggableProbeScript(sourceRef))) as { ok?: boolean; draggable?: boolean } | undefined;
       if (probe?.ok !== true) return { ok: false };
       const html5 = async () => {
-        const answer = (await run(page, html5DragScript(sourceRef, targetRef))) as { ok?: boolean } | undefined;
+        const answer = (await run(page, buildBrowserHtml5DragScript(sourceRef, targetRef))) as { ok?: boolean } | undefined;
         await waitForBrowserPaint(page);
         return { ok: answer?.ok === true, method: "html5" as const };
       };
@@ -307,19 +265,19 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     if (!files.every(uploadableFile)) throw new Error(UPLOAD_FILE_REFUSED);
     return await mutate(options.tabId, async (page) => {
       const marker = randomUUID();
-      const probe = (await run(page, uploadProbeScript(ref, marker))) as { ok?: boolean; isFileInput?: boolean; multiple?: boolean } | undefined;
+      const probe = (await run(page, buildBrowserUploadProbeScript(ref, marker))) as { ok?: boolean; isFileInput?: boolean; multiple?: boolean } | undefined;
       if (probe?.ok !== true) throw new Error(UPLOAD_TARGET_MISSING);
       if (probe.isFileInput !== true) throw new Error(UPLOAD_TARGET_NOT_FILE_INPUT);
       if (files.length > 1 && probe.multiple !== true) throw new Error(UPLOAD_TARGET_SINGLE);
       // The host's own protocol session is always attached: no second client is needed.
       const session = page.session;
       const { root } = await session.send<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
-      const { nodeId } = await session.send<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector: `[data-kez-upload="${marker}"]` });
+      const { nodeId } = await session.send<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector: `[${BROWSER_UPLOAD_MARKER_ATTRIBUTE}="${marker}"]` });
       if (!nodeId) throw new Error(UPLOAD_TARGET_GONE);
       try {
         await session.send("DOM.setFileInputFiles", { nodeId, files: [...files] });
       } finally {
-        await session.send("DOM.removeAttribute", { nodeId, name: "data-kez-upload" }).catch(() => undefined);
+        await session.send("DOM.removeAttribute", { nodeId, name: BROWSER_UPLOAD_MARKER_ATTRIBUTE }).catch(() => undefined);
       }
       await waitForBrowserPaint(page);
       return { ok: true, fileCount: files.length };

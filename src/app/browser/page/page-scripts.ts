@@ -116,12 +116,17 @@ export function buildBrowserDraggableProbeScript(ref: string): string {
 })()`;
 }
 
-export function buildBrowserUploadProbeScript(ref: string): string {
+export const BROWSER_UPLOAD_MARKER_ATTRIBUTE = "data-kez-upload";
+
+/** What the element of the reference is for an upload; a file input gets the marker for the protocol's node lookup. */
+export function buildBrowserUploadProbeScript(ref: string, marker?: string): string {
   const checked = json(assertBrowserSnapshotRef(ref));
   return `(() => {${PAGE_HELPERS}
   const element = single(${checked});
   if (!element) return { ok: false };
   const isFileInput = element.tagName === "INPUT" && String(element.getAttribute("type") || "").toLowerCase() === "file";
+  const marker = ${json(marker ?? null)};
+  if (isFileInput && marker !== null) element.setAttribute(${json(BROWSER_UPLOAD_MARKER_ATTRIBUTE)}, marker);
   return { ok: true, isFileInput, multiple: element.multiple === true || element.hasAttribute("multiple") };
 })()`;
 }
@@ -841,3 +846,107 @@ export function buildBrowserImageInventoryScript(): string {
   return { images, complete };
 })()`;
 }
+
+// ---- Probes of the adapter ----
+
+/** How much of the page text a probe reads. */
+export const BROWSER_PROBED_TEXT_CHARS = 200_000;
+
+export const BROWSER_VIEWPORT_STATE_SCRIPT = `(() => {
+  const de = document.documentElement;
+  const size = (inner, client) => Math.max(1, Math.round(inner || client || 1));
+  const fin = (v) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  return { width: size(innerWidth, de && de.clientWidth), height: size(innerHeight, de && de.clientHeight), scrollX: fin(scrollX), scrollY: fin(scrollY) };
+})()`;
+
+/** The point record of one reference for the action point polling. */
+export function actionPointProbeScript(ref: string, scroll: boolean): string {
+  return `(() => {
+  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
+  const url = location.href;
+  if (found.length !== 1) return { ok: false, reason: found.length > 1 ? "ambiguous" : "not_found", visible: false, x: 0, y: 0, width: 0, height: 0, disabled: false, covered: false, inViewport: false, url, tag: "" };
+  const el = found[0];
+  if (${scroll ? "true" : "false"}) { try { el.scrollIntoView({ block: "center", inline: "center" }); } catch {} }
+  const r = el.getBoundingClientRect();
+  const style = getComputedStyle(el);
+  const visible = r.width > 0 && r.height > 0 && style.visibility !== "hidden" && style.display !== "none";
+  const x = r.left + r.width / 2, y = r.top + r.height / 2;
+  const vw = innerWidth, vh = innerHeight;
+  const inViewport = x >= 0 && y >= 0 && x < vw && y < vh;
+  let covered = false, coveredBy;
+  if (visible && inViewport) {
+    const hit = document.elementFromPoint(x, y);
+    if (hit && hit !== el && !el.contains(hit) && !(hit.contains && hit.contains(el) && hit.tagName === "LABEL")) {
+      covered = true;
+      coveredBy = hit.tagName.toLowerCase() + (hit.id ? "#" + hit.id : "");
+    }
+  }
+  const disabled = el.disabled === true || el.getAttribute("aria-disabled") === "true";
+  return { ok: true, visible, x, y, width: r.width, height: r.height, disabled, covered, ...(coveredBy ? { coveredBy } : {}), inViewport, url, tag: el.tagName.toLowerCase(), viewportWidth: vw, viewportHeight: vh };
+})()`;
+}
+
+export interface BrowserWaitProbeInput {
+  selector?: string;
+  ref?: string;
+  text?: string;
+  url?: string;
+  title?: string;
+  state?: string;
+  absent?: boolean;
+}
+
+const trimmedCondition = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
+
+/** The wait's one probe of the page: each asked condition, the ready state and a fingerprint of what is shown. */
+export function buildBrowserWaitProbeScript(input: BrowserWaitProbeInput, maxChars: number = BROWSER_PROBED_TEXT_CHARS): string {
+  const selector = trimmedCondition(input.selector);
+  const ref = trimmedCondition(input.ref);
+  const text = trimmedCondition(input.text)?.toLowerCase();
+  const url = trimmedCondition(input.url)?.toLowerCase();
+  const title = trimmedCondition(input.title)?.toLowerCase();
+  const stable = input.state === "stable";
+  const args = { selector, ref, refOk: ref !== undefined && isBrowserSnapshotRef(ref), text, url, title, stable, absent: input.absent === true, attribute: BROWSER_SNAPSHOT_REF_ATTRIBUTE, maxChars };
+  return `(() => {
+  const a = ${JSON.stringify(args)};
+  const roots = [], docs = [];
+  const seen = new Set();
+  const collect = (root) => {
+    if (!root || seen.has(root)) return;
+    seen.add(root); roots.push(root);
+    if (root.nodeType === 9) docs.push(root);
+    for (const el of root.querySelectorAll("*")) {
+      if (el.shadowRoot) collect(el.shadowRoot);
+      if (el.tagName === "IFRAME" || el.tagName === "FRAME") { try { if (el.contentDocument) collect(el.contentDocument); } catch {} }
+    }
+  };
+  if (a.selector !== undefined || a.ref !== undefined || a.text !== undefined || a.stable) collect(document);
+  const conditions = {};
+  if (a.selector !== undefined) {
+    let any = false;
+    for (const root of roots) { try { if (root.querySelector(a.selector)) { any = true; break; } } catch {} }
+    conditions.selector = a.absent ? !any : any;
+  }
+  if (a.ref !== undefined) {
+    let count = 0;
+    if (a.refOk) for (const root of roots) count += root.querySelectorAll("[" + a.attribute + "=" + JSON.stringify(a.ref) + "]").length;
+    conditions.ref = a.absent ? count === 0 : count === 1;
+  }
+  if (a.text !== undefined) {
+    const all = docs.map((d) => (d.body ? String(d.body.innerText || "") : "")).join("\\n").toLowerCase();
+    conditions.text = a.absent ? !all.includes(a.text) : all.includes(a.text);
+  }
+  if (a.url !== undefined) conditions.url = location.href.toLowerCase().includes(a.url);
+  if (a.title !== undefined) conditions.title = String(document.title).toLowerCase().includes(a.title);
+  let length = 0, count = 0, hash = 2166136261;
+  if (a.stable) {
+    const body = document.body ? String(document.body.innerText || "").slice(0, a.maxChars) : "";
+    length = body.length;
+    for (let i = 0; i < body.length; i++) { hash ^= body.charCodeAt(i); hash = Math.imul(hash, 16777619); }
+    hash = hash >>> 0;
+    for (const root of roots) count += root.querySelectorAll("*").length;
+  }
+  return { href: location.href, title: document.title, readyState: document.readyState, fingerprint: [location.href, document.title, document.readyState, length, count, hash].join("|"), conditions };
+})()`;
+}
+
