@@ -33,6 +33,7 @@ export const BROWSER_SCREENSHOT_TOO_LARGE = "BROWSER_SCREENSHOT_TOO_LARGE: æˆªå›
 export interface AdapterTabPage extends TimedTabPage {
   url(): string;
   onMainFrameNavigation?(listener: () => void): () => void;
+  onDestroyedOnce?(listener: () => void): () => void;
 }
 
 // ---- Navigation counter ----

@@ -17,7 +17,7 @@ import {
   type BrowserFetchResult,
   type BrowserSnapshotOptions,
 } from "../page/page-scripts.js";
-import { browserNetworkIdleState, evaluateBrowserScript, listBrowserFrames, trackBrowserPageNetwork, waitForPostNavigationSettle } from "../page/page-timing.js";
+import { BROWSER_TAB_CLOSED, browserNetworkIdleState, evaluateBrowserScript, listBrowserFrames, trackBrowserPageNetwork, waitForPostNavigationSettle } from "../page/page-timing.js";
 import {
   browserDiagnosticsSequence,
   findRecentNetworkRequestId,
@@ -85,6 +85,8 @@ export async function waitForPageConditions(page: AdapterTabPage, input: WaitInp
     try {
       probe = (await evaluateBrowserScript(page, script)) as WaitProbe;
     } catch {
+      // A probe fails during a navigation; a tab that went fails the wait.
+      if (page.isDestroyed()) throw new Error(BROWSER_TAB_CLOSED);
       probe = undefined;
     }
     if (!probe) {

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { BROWSER_UPLOAD_MARKER_ATTRIBUTE, buildBrowserDraggableProbeScript, buildBrowserHtml5DragScript, buildBrowserUploadProbeScript } from "../page/page-scripts.js";
 import { lstatSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import { BROWSER_TAB_CLOSED, evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
 import { buildPageReadingOps } from "./page-reading.js";
 import { buildPageImageOps, ImageRefCache } from "./page-images.js";
 import { buildInteractionFrameOps, type InteractionFrame } from "./interaction-frames.js";
@@ -83,12 +83,31 @@ export class SnapshotRefCache {
   known(pageId: number): boolean {
     return this.pages.has(pageId);
   }
+  drop(pageId: number): void {
+    this.pages.delete(pageId);
+  }
 }
 
-export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMutation = admitAlways) {
+export function buildTabPageOps(resolvePage: ResolveTab, beginMutation: BeginMutation = admitAlways) {
   const snapshotRefCache = new SnapshotRefCache();
   const imageRefCache = new ImageRefCache();
   const interactionFrameCache = new Map<number, InteractionFrame>();
+  // A page that goes (closed, or its Chromium died) takes what the caches hold of it along.
+  const watched = new WeakSet<object>();
+  const forget = (pageId: number) => {
+    snapshotRefCache.drop(pageId);
+    interactionFrameCache.delete(pageId);
+    pictures.invalidateImageInventory(pageId);
+  };
+  const resolveTab: ResolveTab = async (tabId) => {
+    const page = await resolvePage(tabId);
+    if (!watched.has(page)) {
+      watched.add(page);
+      if (page.isDestroyed()) forget(page.id);
+      else page.onDestroyedOnce?.(() => forget(page.id));
+    }
+    return page;
+  };
 
   /** The gate and the page, leaving the interaction frame to the coordinate action. */
   async function withGate<T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>): Promise<T> {
@@ -302,10 +321,11 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
   const frames = buildInteractionFrameOps({ frames: interactionFrameCache, resolveTab, withGate, focus });
   const reading = buildPageReadingOps({ resolveTab, withGate, refs: snapshotRefCache, imageRefs: imageRefCache, frames: interactionFrameCache });
   const pictures = buildPageImageOps({ resolveTab, imageRefs: imageRefCache });
-  return {
+  const { invalidateImageInventory, ...imageOps } = pictures;
+  const operations = mapClosedTab({
     ...frames,
     ...reading,
-    ...pictures,
+    ...imageOps,
     click,
     hover,
     drag,
@@ -317,10 +337,25 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     pressKey,
     scroll,
     selectOption,
-    snapshotRefCache,
-    imageRefCache,
-    interactionFrameCache,
-  };
+  });
+  return { ...operations, invalidateImageInventory, snapshotRefCache, imageRefCache, interactionFrameCache };
+}
+
+
+/** A protocol session that closed under an operation means the tab went: the tools' code for that. */
+function mapClosedTab<Ops extends Record<string, (...args: any[]) => Promise<unknown>>>(ops: Ops): Ops {
+  const out: Record<string, unknown> = {};
+  for (const [name, operation] of Object.entries(ops)) {
+    out[name] = async (...args: unknown[]) => {
+      try {
+        return await operation(...args);
+      } catch (error) {
+        if (error instanceof Error && /^CDP_CLOSED\b/.test(error.message)) throw new Error(BROWSER_TAB_CLOSED);
+        throw error;
+      }
+    };
+  }
+  return out as Ops;
 }
 
 export type TabPageOps = ReturnType<typeof buildTabPageOps>;
