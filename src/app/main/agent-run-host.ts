@@ -1083,6 +1083,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(request.automation ? { unattended: request.automation } : {}),
           ...createHostRunToolServicesV1(db, {
             conversationId,
+            ...(projectRoot ? { projectRoot } : {}),
             runId,
             userMessageId,
             skillRun,

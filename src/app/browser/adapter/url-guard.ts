@@ -1,11 +1,15 @@
 // The address judgement of the agent's own loads: cloud metadata and link-local hosts by their
 // text, internal schemes, and the addresses the host name resolves to.
 import { lookup } from "node:dns/promises";
+import { realpathSync } from "node:fs";
 import { isIP } from "node:net";
+import { dirname, isAbsolute, relative, resolve as resolvePath } from "node:path";
+import { fileURLToPath } from "node:url";
 import { classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
 import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
 export const DESKTOP_BROWSER_URL_BLOCKED = "禁止访问云元数据/链路本地地址：";
+export const DESKTOP_BROWSER_FILE_BLOCKED = "禁止访问会话项目之外的本地文件：";
 const INTERNAL_SCHEMES: ReadonlySet<string> = new Set(["chrome:", "devtools:", "view-source:", "javascript:", "chrome-extension:"]);
 const PRIVATE_NAME_SUFFIXES = [".local", ".lan", ".internal", ".home.arpa"] as const;
 
@@ -74,4 +78,38 @@ export async function loadGuardedBrowserUrl(page: TimedTabPage & { takeNavigatio
     const refusal = page.takeNavigationRefusal?.();
     throw refusal ? new Error(refusal) : error;
   }
+}
+
+const SOURCE_STORAGE = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
+
+/** The real path of a file or of its nearest existing folder, so links cannot lead out. */
+function realOrNearest(path: string): string | undefined {
+  let current = path;
+  for (let depth = 0; depth < 64; depth++) {
+    try {
+      const real = realpathSync(current);
+      return current === path ? real : resolvePath(real, relative(current, path));
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return undefined;
+      current = parent;
+    }
+  }
+  return undefined;
+}
+
+/** A `file:` address is opened only inside the conversation's project, never in its source storage. */
+export function desktopBrowserFileRefusal(url: string, projectRoot: string | undefined): string | undefined {
+  let path: string;
+  try {
+    path = fileURLToPath(url);
+  } catch {
+    return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  }
+  const root = projectRoot && isAbsolute(projectRoot) ? realOrNearest(projectRoot) : undefined;
+  const real = realOrNearest(path);
+  if (!root || !real) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  const inside = relative(root, real);
+  if (inside.startsWith("..") || isAbsolute(inside) || SOURCE_STORAGE.test(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  return undefined;
 }

@@ -8,7 +8,7 @@ import { browserConversationScopedReuseKey, createBrowserOpenIdempotencyCoordina
 import { chooseNavigateTab, evaluateBrowserScript } from "../page/page-timing.js";
 import type { BrowserTabRegistry } from "../tab-registry.js";
 import { browserNavigationVersion, sleep, waitForLoadState, waitForSourcePageStability, type AdapterTabPage } from "./input-synthesis.js";
-import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserUrlRefusal, loadGuardedBrowserUrl, sameUrl } from "./url-guard.js";
+import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserFileRefusal, desktopBrowserUrlRefusal, loadGuardedBrowserUrl, sameUrl } from "./url-guard.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
 
 export const BROWSER_NO_CONVERSATION = "浏览器不可用：缺少会话上下文（需在会话中调用 browser.*）";
@@ -20,15 +20,25 @@ export const SOURCE_REFRESH_BARRIER_LOST = "SOURCE_REFRESH_TAB_STOLEN: 浏览器
 export const CLOSE_TAB_WATCH_MS = 3000;
 export const CLOSE_TAB_POLL_MS = 100;
 
-const conversationScope = new AsyncLocalStorage<string>();
+const conversationScope = new AsyncLocalStorage<{ conversationId: string; projectRoot?: string }>();
 
-/** Runs work with browser calls belonging to the conversation. */
-export function runInBrowserConversation<T>(conversationId: string, work: () => T): T {
-  return conversationScope.run(conversationId, work);
+/** Runs work with browser calls belonging to the conversation (and its project, for `file:` pages). */
+export function runInBrowserConversation<T>(conversationId: string, work: () => T, projectRoot?: string): T {
+  return conversationScope.run({ conversationId, ...(projectRoot ? { projectRoot } : {}) }, work);
 }
 
 export function currentBrowserConversationId(): string | undefined {
-  return conversationScope.getStore();
+  return conversationScope.getStore()?.conversationId;
+}
+
+export function currentBrowserProjectRoot(): string | undefined {
+  return conversationScope.getStore()?.projectRoot;
+}
+
+/** The adapter's own judgement of an address: `file:` against the scope's project, the rest by the desktop guard. */
+export async function workbenchUrlRefusal(url: string): Promise<string | undefined> {
+  if (typeof url === "string" && /^\s*file:/i.test(url)) return desktopBrowserFileRefusal(url.trim(), currentBrowserProjectRoot());
+  return await desktopBrowserUrlRefusal(url);
 }
 
 export type BrowserWaitUntil = "domcontentloaded" | "load" | "networkidle";
@@ -66,7 +76,7 @@ const pageTitle = async (page: AdapterTabPage) => {
 
 export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps) {
   const { registry } = deps;
-  const urlRefusal = deps.urlRefusal ?? ((url: string) => desktopBrowserUrlRefusal(url));
+  const urlRefusal = deps.urlRefusal ?? workbenchUrlRefusal;
 
   const requireConversationId = (): string => {
     const id = currentBrowserConversationId() ?? deps.resolveConversationId?.();
@@ -145,7 +155,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
   const invalidateImageCoverage = (page: AdapterTabPage) => ops.invalidateImageInventory(page.id);
 
   const openCoalesced = createBrowserOpenIdempotencyCoordinator(
-    (input: { url: string; conversationId: string }) => runInBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open")),
+    (input: { url: string; conversationId: string; projectRoot?: string }) => runInBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open"), input.projectRoot),
     browserConversationScopedReuseKey,
   );
 
@@ -159,7 +169,8 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
         const done = await navigateToTab(url, { present: false, ...(options.waitUntil ? { waitUntil: options.waitUntil } : {}) }, "open");
         return { tabId: done.tabId, url: done.url, title: done.title };
       }
-      const done = await openCoalesced.open({ url, conversationId });
+      const projectRoot = currentBrowserProjectRoot();
+      const done = await openCoalesced.open({ url, conversationId, ...(projectRoot ? { projectRoot } : {}) });
       if (!options.waitUntil) return { tabId: done.tabId, url: done.url, title: done.title };
       const page = pageOf(done.tabId, conversationId);
       await waitForLoadState(page, options.waitUntil);
