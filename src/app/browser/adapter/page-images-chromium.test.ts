@@ -20,13 +20,14 @@ const GALLERY = `<!doctype html><html><head><title>gallery</title><style>body{ma
 <img src="${RED_DOT}" width="50" height="50" alt="dot"><img src="${RED_DOT}" width="4" height="4" alt="spacer">
 <canvas id="pad" width="120" height="80"></canvas>
 <img src="/photo.png" width="30" height="30" alt="again">
-<img id="blob" width="40" height="40" alt="blob">
+<img id="blob" width="40" height="40" alt="blob"><iframe id="away" width="60" height="40" title="away"></iframe>
 <div style="height:3000px"></div>
 <img src="http://169.254.169.254/latest/pic.png" loading="lazy" width="40" height="40" alt="meta">
 <script>
   const pad = document.getElementById("pad").getContext("2d");
   pad.fillStyle = "rgb(255,0,0)";
   pad.fillRect(0, 0, 120, 80);
+  document.getElementById("away").src = location.href.replace("127.0.0.1", "localhost").replace(/gallery.*$/, "other");
   document.getElementById("blob").src = URL.createObjectURL(new Blob([new Uint8Array(9 * 1024 * 1024)], { type: "image/png" }));
 </script></body></html>`;
 
@@ -84,7 +85,8 @@ describe("page images", () => {
       const listing = (await adapter.images()) as { images: Listed[]; total: number; coverage: { inventoryComplete: boolean } };
       const ref = (alt: string) => listing.images.find((image) => image.alt === alt)!.ref;
       const canvas = listing.images.find((image) => image.sourceKind === "canvas")!.ref;
-      expect(listing.total).toBe(11);
+      expect(listing.total).toBe(12);
+      expect(listing.images.find((image) => image.alt === "away")).toMatchObject({ sourceKind: "cross_origin_frame", skipped: "cross_origin_opaque" });
       expect(listing.coverage.inventoryComplete).toBe(true);
       expect(listing.images.find((image) => image.alt === "again")).toMatchObject({ skipped: "duplicate_content" });
       expect(listing.images.find((image) => image.alt === "spacer")).toMatchObject({ skipped: "decorative" });
@@ -105,11 +107,12 @@ describe("page images", () => {
       expect(await centrePixel(first.images[3]!)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5)]);
       expect(first.coverage.read).toContainEqual({ ref: ref("photo"), contentHash: hashBrowserImageContent(photo), quality: "full", consumedByModelTurn: 3 });
 
-      const refused = await adapter.readImages({ refs: [ref("meta"), ref("ftp"), ref("blob")] });
+      const refused = await adapter.readImages({ refs: [ref("meta"), ref("ftp"), ref("blob"), ref("away")] });
       expect(refused.receipts.map((receipt) => [receipt.status, receipt.failureCode])).toEqual([
         ["unreadable", "TOOL_WEB_BLOCKED_HOST"],
         ["rendered_fallback", "TOOL_WEB_BLOCKED_HOST"],
         ["unreadable", "TOOL_BROWSER_IMAGE_TOO_LARGE"],
+        ["unreadable", "TOOL_BROWSER_IMAGE_ORIGINAL_UNAVAILABLE"],
       ]);
       expect(refused.images).toHaveLength(1);
 
