@@ -49,6 +49,7 @@ export function uploadableFile(path: string): boolean {
   }
 }
 
+export const SCREENSHOT_FORMAT_INVALID = "TOOL_SCHEMA_INVALID: format 仅支持 png 或 jpeg";
 export const DRAG_TARGET_POINT_INVALID = "TOOL_SCHEMA_INVALID: targetPoint 仅支持 Canvas targetRef，且 x/y 必须在 [0,1]";
 const DRAG_STEPS = 8;
 const DRAG_STEP_PAUSE_MS = 30;
@@ -304,11 +305,13 @@ export function buildTabPageOps(resolvePage: ResolveTab, beginMutation: BeginMut
   }
 
   /** A capture at a chosen size; resolves the page before the gate, drops the frame. */
-  async function saveScreenshot(request: BrowserCaptureInput & TabOptions) {
+  async function saveScreenshot(request: Omit<BrowserCaptureInput, "format"> & TabOptions & { format?: string }) {
+    const format = request?.format;
+    if (format !== undefined && format !== "png" && format !== "jpeg") throw new Error(SCREENSHOT_FORMAT_INVALID);
     const page = await resolveTab(request?.tabId);
     return await mutate(request?.tabId, async () => {
       interactionFrameCache.delete(page.id);
-      return await captureBrowserTabAtSize(page as unknown as CapturableTabPage, request, {
+      return await captureBrowserTabAtSize(page as unknown as CapturableTabPage, { ...request, format: (format ?? "png") as BrowserCaptureInput["format"] }, {
         decode: (bytes) => bytes,
         preview: async (bytes) => {
           const small = await compressScreenshotImage(bytes);

@@ -7,7 +7,7 @@ import { createBrowserTabRegistry } from "../tab-registry.js";
 import { evaluateBrowserScript } from "../page/page-timing.js";
 import { BROWSER_NO_CONVERSATION, BROWSER_NO_TAB, createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
 import { writeFileSync, symlinkSync } from "node:fs";
-import { SOURCE_REFRESH_TAB_BUSY_INTERACTION, UPLOAD_FILE_REFUSED, UPLOAD_TARGET_NOT_FILE_INPUT, UPLOAD_TARGET_SINGLE } from "./tab-page-ops.js";
+import { SCREENSHOT_FORMAT_INVALID, SOURCE_REFRESH_TAB_BUSY_INTERACTION, UPLOAD_FILE_REFUSED, UPLOAD_TARGET_NOT_FILE_INPUT, UPLOAD_TARGET_SINGLE } from "./tab-page-ops.js";
 import { createSmokeBrowserAdapter } from "./smoke-adapter.js";
 import { FRAME_MISSING, FRAME_VIEWPORT_CHANGED } from "./interaction-frames.js";
 
@@ -190,6 +190,7 @@ describe("the workbench adapter in a conversation", () => {
       const shot = await adapter.saveScreenshot({ width: 1280, height: 800, scale: 1, format: "png" });
       expect(shot).toMatchObject({ width: 1280, height: 800, format: "png", title: "form" });
       expect(Buffer.from(shot.bytes).subarray(1, 4).toString()).toBe("PNG");
+      await expect(adapter.saveScreenshot({ width: 100, height: 100, scale: 1, format: "gif" })).rejects.toThrow(SCREENSHOT_FORMAT_INVALID);
     });
   });
 
