@@ -12,7 +12,7 @@ import { FRAME_MISSING } from "./interaction-frames.js";
 const PAGE = `<!doctype html><html><head><title>reading</title></head><body>
 <div data-kez-ref="ebbbbbb_1" id="box"><img data-kez-ref="ebbbbbb_2" src="/pixel.png" alt="pixel" width="20" height="20"><button data-kez-ref="ebbbbbb_3">inner</button></div>
 <button id="go">go</button><a href="/other">other</a>
-<p id="busy">busy</p>
+<p id="busy">busy</p><iframe name="side" src="/other"></iframe>
 <script>setTimeout(() => document.getElementById("busy").remove(), 300); console.error("page says no");</script>
 </body></html>`;
 
@@ -60,7 +60,8 @@ describe("page reading", () => {
 
       expect(await registry.acquireConversationRefreshLock("c-read", "n1")).toBe(true);
       try {
-        const shot = await adapter.snapshot();
+        const shot = (await adapter.snapshot()) as Awaited<ReturnType<typeof adapter.snapshot>> & { frames?: unknown[] };
+        expect(shot.frames).toMatchObject([{ name: "side", url: server.url + "/other" }]);
         const go = (shot.nodes as Array<{ ref: string; name: string }>).find((node) => node.name === "go")!.ref;
         const layout = (await adapter.layout({ refs: [go] })) as { elements: Array<{ ref: string; tag: string }> };
         expect(layout.elements).toMatchObject([{ ref: go, tag: "button" }]);
