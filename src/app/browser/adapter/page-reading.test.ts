@@ -88,3 +88,25 @@ describe("wait time limits", () => {
     expect(result).toEqual({ ok: true, found: true, matched: true, timedOut: false, elapsedMs: 150, url: never.href, title: "t", conditions: { selector: true } });
   });
 });
+
+describe("page operations on generated input", () => {
+  it("typeMany and layout never raise outside their documented errors; bad-form refs come first in missing", async () => {
+    const { page } = scriptedPage(7, (expression) => (expression.includes("missingRefs = []") ? layoutAnswer : { filled: [], missing: [], deferredCe: [] }));
+    const ops = buildTabPageOps(() => page);
+    const pool: unknown[] = ["eabcdef_1", "eabcdef_2", "e12_1", "", null, 7, {}, { ref: 1 }, "eABCDEF_1", "eabcdef_x"];
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 10_000; i++) {
+      const fields = Array.from({ length: next() % 5 }, () => {
+        const pick = pool[next() % pool.length];
+        return next() % 3 === 0 ? pick : { ref: pick, text: pool[next() % pool.length] };
+      });
+      const result = await ops.typeMany(fields as Array<{ ref: string; text: string }>);
+      const badForm = fields.map((field) => (field as { ref?: unknown } | null)?.ref).filter((ref) => typeof ref !== "string" || !/^e[0-9a-f]{6,32}_\d+$/.test(ref));
+      expect(result.missing.slice(0, badForm.length)).toEqual(badForm.map(String));
+      if (badForm.length > 0 || fields.length === 0) expect(result.ok).toBe(false);
+      const refs = Array.from({ length: next() % 4 }, () => pool[next() % pool.length]);
+      await ops.layout({ refs: refs as string[] }).catch((error: Error) => expect(error.message).toMatch(/^TOOL_BROWSER_TARGET_NOT_FOUND: layout /));
+    }
+  });
+});
