@@ -31,6 +31,20 @@ const GALLERY = `<!doctype html><html><head><title>gallery</title><style>body{ma
   document.getElementById("blob").src = URL.createObjectURL(new Blob([new Uint8Array(9 * 1024 * 1024)], { type: "image/png" }));
 </script></body></html>`;
 
+const SESSION = `<!doctype html><html><head><title>session</title></head><body style="margin:0">
+<form id="form"><input id="name" aria-label="Name"><input id="mail" aria-label="Mail">
+<select id="fruit" aria-label="Fruit"><option value="a">Apple</option><option value="b">Banana</option></select><button>Send</button></form>
+<p id="out"></p>
+<canvas id="pad" width="200" height="100" aria-label="Pad" style="display:block"></canvas>
+<img src="/photo.png" alt="photo" width="100" height="75"><img src="/small.png" alt="small" width="50" height="40">
+<script>
+  document.getElementById("form").addEventListener("submit", (e) => {
+    e.preventDefault();
+    setTimeout(() => (document.getElementById("out").textContent = ["sent", ...["name", "mail", "fruit"].map((id) => document.getElementById(id).value)].join(" ")), 150);
+  });
+  document.getElementById("pad").addEventListener("click", (e) => { const r = e.target.getBoundingClientRect(); window.padClick = [Math.round(e.clientX - r.left), Math.round(e.clientY - r.top)]; });
+</script></body></html>`;
+
 let dir: TempDir;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
@@ -52,7 +66,7 @@ beforeAll(async () => {
       if (path === "/flaky.png") return void res.writeHead(200, { "content-type": "image/png" }).end("not a picture");
       if (path === "/pic.svg") return void res.writeHead(200, { "content-type": "image/svg+xml" }).end('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#0a0"/></svg>');
       res.setHeader("content-type", "text/html");
-      res.end(path === "/other" ? "<!doctype html><title>other</title><p>other</p>" : GALLERY);
+      res.end(path === "/other" ? "<!doctype html><title>other</title><p>other</p>" : path === "/session" ? SESSION : GALLERY);
     }),
   );
   browser = new AgentBrowser({ profileDir: dir.join("profile") });
@@ -160,6 +174,37 @@ describe("page images", () => {
       await adapter.navigate(server.url + "/other", { tabId: b.tabId });
       await expect(adapter.resolveImage(photoB, { tabId: b.tabId })).rejects.toThrow(IMAGE_REF_EXPIRED);
       expect(await adapter.getImageCoverageLedger({ tabId: b.tabId })).toBeUndefined();
+    });
+  });
+
+  it("a conversation's session as the tools drive it: form, wait, canvas by coordinates, two images, a script and a sized screenshot", { timeout: 120_000 }, async () => {
+    await runInBrowserConversation("c-session", async () => {
+      await adapter.open(server.url + "/session", { waitUntil: "load" });
+      const nodes = (await adapter.snapshot()).nodes as Array<{ ref: string; name: string }>;
+      const ref = (name: string) => nodes.find((node) => node.name === name)!.ref;
+      expect(await adapter.typeMany([{ ref: ref("Name"), text: "Ada" }, { ref: ref("Mail"), text: "ada@example.test" }])).toEqual({ ok: true, filled: [ref("Name"), ref("Mail")], missing: [] });
+      expect(await adapter.selectOption(ref("Fruit"), "Banana")).toEqual({ ok: true });
+      expect(await adapter.click(ref("Send"))).toMatchObject({ ok: true });
+      expect(await adapter.wait({ text: "sent Ada ada@example.test b", ms: 5000 })).toMatchObject({ matched: true });
+
+      const pad = ((await adapter.layout({ refs: [ref("Pad")] })) as { elements: Array<{ rect: { x: number; y: number; width: number; height: number } }> }).elements[0]!.rect;
+      const frame = await adapter.screenshot({ forInteraction: true });
+      if (!("frameId" in frame)) throw new Error("no frame");
+      const scale = frame.width / frame.viewportWidth;
+      expect(await adapter.clickAt({ x: (pad.x + pad.width / 2) * scale, y: (pad.y + pad.height / 2) * scale }, { frameId: frame.frameId })).toMatchObject({ ok: true });
+      const clicked = JSON.parse(String(((await adapter.evaluate({ script: "window.padClick" })) as { value?: string }).value)) as [number, number];
+      expect(Math.abs(clicked[0] - 100)).toBeLessThanOrEqual(1);
+      expect(Math.abs(clicked[1] - 50)).toBeLessThanOrEqual(1);
+
+      const listing = (await adapter.images()) as { images: Listed[] };
+      const read = await adapter.readImages({ refs: listing.images.filter((image) => image.sourceKind === "img").map((image) => image.ref) });
+      expect(read.receipts.map((receipt) => [receipt.status, receipt.width, receipt.height])).toEqual([
+        ["original", 400, 300],
+        ["original", 100, 75],
+      ]);
+      expect(await adapter.evaluate({ script: "document.title" })).toMatchObject({ status: "completed", value: '"session"' });
+      const saved = await adapter.saveScreenshot({ width: 1280, height: 800, scale: 1, format: "png" });
+      expect(saved).toMatchObject({ width: 1280, height: 800, title: "session" });
     });
   });
 });
