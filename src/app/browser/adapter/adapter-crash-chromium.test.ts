@@ -1,37 +1,28 @@
 // A Chromium killed under a click, a snapshot and a wait: each fails with the tools' code instead
 // of hanging, the dead tab's caches go, and the next open starts a new Chromium.
-import { createServer } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
-import { AgentBrowser, agentBrowserPageObject } from "../agent-browser.js";
-import { createBrowserTabRegistry } from "../tab-registry.js";
 import { BROWSER_TAB_CLOSED } from "../page/page-timing.js";
-import { createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
+import { runInBrowserConversation } from "./workbench-adapter.js";
+import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
 
 const PAGE = `<!doctype html><title>busy</title>
 <button id="go" onclick="document.title = 'clicked'">go</button><img src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==" width="40" height="40" alt="dot">
 ${Array.from({ length: 3000 }, (_, i) => `<a href="#${i}">link ${i}</a>`).join("")}`;
 
-let dir: TempDir;
-let server: { url: string; close(): Promise<void> };
-let browser: AgentBrowser;
-const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
-let adapter: ReturnType<typeof createWorkbenchBrowserAdapter>;
+let fixture: AdapterFixture;
+let server: { url: string };
+let adapter: AdapterFixture["adapter"];
+let registry: AdapterFixture["registry"];
+let browser: AdapterFixture["browser"];
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-crash-");
-  server = await listenOnLoopback(createServer((_req, res) => void res.writeHead(200, { "content-type": "text/html" }).end(PAGE)));
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
-  adapter = createWorkbenchBrowserAdapter({
-    registry,
-    presentTab: selfPresentingTabs({ openPage: () => browser.openPage(), register: (tabId, pageId, conversationId) => registry.register(tabId, pageId, conversationId) }),
-  });
+  fixture = await startAdapterFixture("kez-crash-", (_req, res) => void res.writeHead(200, { "content-type": "text/html" }).end(PAGE));
+  ({ adapter, registry, browser } = fixture);
+  server = fixture;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await fixture?.close();
 }, 60_000);
 
 const outcome = (work: Promise<unknown>) =>

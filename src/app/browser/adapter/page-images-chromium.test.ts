@@ -1,12 +1,9 @@
 // Reading a page's pictures through the workbench adapter on the real agent's browser.
-import { createServer } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
-import { AgentBrowser, agentBrowserPageObject } from "../agent-browser.js";
-import { createBrowserTabRegistry } from "../tab-registry.js";
 import { hashBrowserImageContent } from "../page/image-fetch.js";
-import { createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
+import { runInBrowserConversation } from "./workbench-adapter.js";
+import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
 import { IMAGE_REF_EXPIRED, IMAGE_REF_INVALID, READ_NO_INVENTORY, READ_REF_OUTSIDE, READ_REFS_INVALID } from "./page-images.js";
 
 const RED_DOT = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
@@ -45,42 +42,31 @@ const SESSION = `<!doctype html><html><head><title>session</title></head><body s
   document.getElementById("pad").addEventListener("click", (e) => { const r = e.target.getBoundingClientRect(); window.padClick = [Math.round(e.clientX - r.left), Math.round(e.clientY - r.top)]; });
 </script></body></html>`;
 
-let dir: TempDir;
-let server: { url: string; close(): Promise<void> };
-let browser: AgentBrowser;
 let photo: Buffer;
 let small: Buffer;
 const flaky = { good: false };
-const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
-let adapter: ReturnType<typeof createWorkbenchBrowserAdapter>;
+let fixture: AdapterFixture;
+let server: { url: string };
+let adapter: AdapterFixture["adapter"];
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-images-");
   photo = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 0, g: 0, b: 255 } } }).png().toBuffer();
   small = await sharp({ create: { width: 100, height: 75, channels: 3, background: { r: 0, g: 255, b: 0 } } }).png().toBuffer();
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      const path = (req.url ?? "/").split("?")[0];
-      if (path === "/photo.png" || (path === "/flaky.png" && flaky.good)) return void res.writeHead(200, { "content-type": "image/png" }).end(photo);
-      if (path === "/small.png") return void res.writeHead(200, { "content-type": "image/png" }).end(small);
-      if (path === "/flaky.png") return void res.writeHead(200, { "content-type": "image/png" }).end("not a picture");
-      if (path === "/pic.svg") return void res.writeHead(200, { "content-type": "image/svg+xml" }).end('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#0a0"/></svg>');
-      res.setHeader("content-type", "text/html");
-      res.end(path === "/other" ? "<!doctype html><title>other</title><p>other</p>" : path === "/session" ? SESSION : GALLERY);
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
-  adapter = createWorkbenchBrowserAdapter({
-    registry,
-    presentTab: selfPresentingTabs({ openPage: () => browser.openPage(), register: (tabId, pageId, conversationId) => registry.register(tabId, pageId, conversationId) }),
-    urlRefusal: async () => undefined,
-  });
+  fixture = await startAdapterFixture("kez-images-", (req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === "/photo.png" || (path === "/flaky.png" && flaky.good)) return void res.writeHead(200, { "content-type": "image/png" }).end(photo);
+    if (path === "/small.png") return void res.writeHead(200, { "content-type": "image/png" }).end(small);
+    if (path === "/flaky.png") return void res.writeHead(200, { "content-type": "image/png" }).end("not a picture");
+    if (path === "/pic.svg") return void res.writeHead(200, { "content-type": "image/svg+xml" }).end('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#0a0"/></svg>');
+    res.setHeader("content-type", "text/html");
+    res.end(path === "/other" ? "<!doctype html><title>other</title><p>other</p>" : path === "/session" ? SESSION : GALLERY);
+  }, { urlRefusal: async () => undefined });
+  server = fixture;
+  adapter = fixture.adapter;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await fixture?.close();
 }, 60_000);
 
 type Listed = { ref: string; alt?: string; sourceKind: string; skipped?: string; likelyThumbnail: boolean };

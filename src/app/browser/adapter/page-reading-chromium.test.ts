@@ -1,10 +1,7 @@
 // Reading and script operations of the workbench adapter on real pages, also during a source refresh.
-import { createServer } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
-import { AgentBrowser, agentBrowserPageObject } from "../agent-browser.js";
-import { createBrowserTabRegistry } from "../tab-registry.js";
-import { createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
+import { runInBrowserConversation } from "./workbench-adapter.js";
+import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
 import { SOURCE_REFRESH_TAB_BUSY_INTERACTION } from "./tab-page-ops.js";
 import { LAYOUT_REF_STALE, SNAPSHOT_SCOPE_MISSING, SNAPSHOT_SCOPE_REF_INVALID } from "./page-reading.js";
 import { FRAME_MISSING } from "./interaction-frames.js";
@@ -16,34 +13,25 @@ const PAGE = `<!doctype html><html><head><title>reading</title></head><body>
 <script>setTimeout(() => document.getElementById("busy").remove(), 300); console.error("page says no");</script>
 </body></html>`;
 
-let dir: TempDir;
-let server: { url: string; close(): Promise<void> };
-let browser: AgentBrowser;
-const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
-let adapter: ReturnType<typeof createWorkbenchBrowserAdapter>;
+let fixture: AdapterFixture;
+let server: { url: string };
+let adapter: AdapterFixture["adapter"];
+let registry: AdapterFixture["registry"];
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-reading-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      if (req.url === "/api") return void res.writeHead(200, { "content-type": "application/json" }).end('{"answer":42}');
-      if (req.url === "/pixel.png") return void res.writeHead(404).end();
-      res.setHeader("content-type", "text/html");
-      res.end(req.url === "/other" ? "<!doctype html><title>other</title><p>other</p>" : PAGE);
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
-  adapter = createWorkbenchBrowserAdapter({
-    registry,
-    presentTab: selfPresentingTabs({ openPage: () => browser.openPage(), register: (tabId, pageId, conversationId) => registry.register(tabId, pageId, conversationId) }),
-    urlRefusal: async () => undefined,
-  });
+  fixture = await startAdapterFixture("kez-reading-", (req, res) => {
+    if (req.url === "/api") return void res.writeHead(200, { "content-type": "application/json" }).end('{"answer":42}');
+    if (req.url === "/pixel.png") return void res.writeHead(404).end();
+    res.setHeader("content-type", "text/html");
+    res.end(req.url === "/other" ? "<!doctype html><title>other</title><p>other</p>" : PAGE);
+  }, { urlRefusal: async () => undefined });
+  server = fixture;
+  adapter = fixture.adapter;
+  registry = fixture.registry;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await fixture?.close();
 }, 60_000);
 
 describe("page reading", () => {

@@ -16,6 +16,7 @@ import {
   type BrowserFetchInput,
   type BrowserFetchResult,
   type BrowserSnapshotOptions,
+  type BrowserWaitProbeInput,
 } from "../page/page-scripts.js";
 import { BROWSER_TAB_CLOSED, browserNetworkIdleState, evaluateBrowserScript, listBrowserFrames, trackBrowserPageNetwork, waitForPostNavigationSettle } from "../page/page-timing.js";
 import {
@@ -37,16 +38,9 @@ export const WAIT_MAX_MS = 60_000;
 export const WAIT_POLL_MS = 75;
 export const WAIT_STABLE_QUIET_MS = 500;
 
-export interface WaitInput {
+export interface WaitInput extends BrowserWaitProbeInput {
   tabId?: string;
   ms?: number;
-  selector?: string;
-  ref?: string;
-  text?: string;
-  url?: string;
-  title?: string;
-  state?: string;
-  absent?: boolean;
 }
 
 const trimmed = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
