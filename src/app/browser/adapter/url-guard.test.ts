@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { DESKTOP_BROWSER_FILE_BLOCKED, desktopBrowserFileRefusal, desktopBrowserUrlRefusal, isDesktopBrowserUrlBlocked } from "./url-guard.js";
+import { DESKTOP_BROWSER_FILE_BLOCKED, desktopBrowserAddressAllowed, desktopBrowserFileRefusal, desktopBrowserUrlRefusal, isDesktopBrowserUrlBlocked } from "./url-guard.js";
 import { runInBrowserConversation, workbenchUrlRefusal } from "./workbench-adapter.js";
 
 const resolver = (table: Record<string, string[]>) => async (host: string) => {
@@ -42,6 +42,17 @@ describe("the desktop address guard", () => {
   ])("%s by its resolved addresses", async (url, table, blocked) => {
     const refusal = await desktopBrowserUrlRefusal(url, resolver(table));
     expect(refusal).toBe(blocked ? `禁止访问云元数据/链路本地地址：${url}` : undefined);
+  });
+
+  it.each([
+    ["localhost", "[::1]", true],
+    ["localhost", "::1", true],
+    ["[::ffff:7f00:1]", "[::ffff:7f00:1]", false],
+    ["example.com", "[fe80::1]", false],
+    ["example.com", "[2606:4700::1111]", true],
+    ["example.com", "0.0.0.0", false],
+  ])("a document of %s served from %s is allowed: %s", (host, address, allowed) => {
+    expect(desktopBrowserAddressAllowed(host, address)).toBe(allowed);
   });
 
   it("never raises on generated addresses", async () => {

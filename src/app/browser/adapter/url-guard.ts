@@ -35,7 +35,8 @@ const bareHost = (host: string) => host.replace(/^\[|\]$/g, "").replace(/\.$/, "
 /** Whether a resolved address of the host may be reached by an agent tab. */
 export function desktopBrowserAddressAllowed(host: string, address: string): boolean {
   const name = bareHost(host);
-  const kind = classifyBrowserImageFetchAddress(address);
+  // The protocol reports IPv6 peers in brackets.
+  const kind = classifyBrowserImageFetchAddress(typeof address === "string" ? address.replace(/^\[|\]$/g, "") : address);
   if (kind === "public") return true;
   if (kind === "loopback") return isLocalDevHost(name);
   if (kind === "private" || kind === "unique_local") return isIP(name) !== 0 || !name.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
