@@ -4,8 +4,8 @@ import { processAgentBrowser } from "../agent-browser.js";
 import { evaluateBrowserScript } from "../page/page-timing.js";
 import { waitForLoadState, type AdapterTabPage } from "./input-synthesis.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
-import { desktopBrowserUrlRefusal, loadGuardedBrowserUrl } from "./url-guard.js";
-import type { BrowserWaitUntil } from "./workbench-adapter.js";
+import { loadGuardedBrowserUrl } from "./url-guard.js";
+import { workbenchUrlRefusal, type BrowserWaitUntil } from "./workbench-adapter.js";
 
 export interface SmokePageSource {
   openPage(): Promise<AdapterTabPage>;
@@ -25,7 +25,7 @@ export function createSmokeBrowserAdapter(source: SmokePageSource | undefined = 
   return {
     ...ops,
     async navigate(url: string, options: { waitUntil?: BrowserWaitUntil } = {}) {
-      const refusal = await desktopBrowserUrlRefusal(url);
+      const refusal = await workbenchUrlRefusal(url);
       if (refusal) throw new Error(refusal);
       const target = await hiddenPage();
       await loadGuardedBrowserUrl(target, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
