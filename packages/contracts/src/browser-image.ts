@@ -266,3 +266,16 @@ export function evaluateBrowserImageCoverageGate(
     message: `${KEZ_BROWSER_IMAGE_FAILURE_COVERAGE_INCOMPLETE}: 本页仍有 ${unreadImportant} 张重要图片未读完。不要宣称需求已完整理解或直接开始实现；请先 browser.images / browser.image_read，或向用户报告缺口并征得同意后再继续。`,
   };
 }
+
+/** The ledger with `coverageComplete` recomputed by the coverage rule. */
+export function rebuildBrowserImageCoverageComplete<Ledger extends BrowserImageCoverageLedger>(ledger: Ledger): Ledger & { coverageComplete: boolean } {
+  return { ...ledger, coverageComplete: evaluateBrowserImageCoverage(ledger).coverageComplete };
+}
+
+export type BrowserImageReadQuality = "full" | "thumbnail" | "rendered";
+
+/** How much of an image a read saw: the original, only a small original, or the pixels on screen. */
+export function qualityFromReadStatus(status: string, likelyThumbnail: boolean): BrowserImageReadQuality {
+  if (status === "rendered_fallback") return "rendered";
+  return likelyThumbnail ? "thumbnail" : "full";
+}

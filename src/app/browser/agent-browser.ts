@@ -13,6 +13,7 @@ import { findChromium } from "../platform/chromium.js";
 import type { CdpSession } from "../platform/cdp.js";
 import { TypedEmitter } from "../platform/emitter.js";
 import { buildGuestBridgeScript, GUEST_BRIDGE_BINDING, GUEST_BRIDGE_KEY, GUEST_BRIDGE_WORLD } from "./guest-bridge.js";
+import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserAddressAllowed, desktopBrowserUrlRefusal } from "./adapter/url-guard.js";
 import { KEZ_WORKBENCH_BROWSER_PARTITION, normalizeBrowserOrigin, type BrowserKeyInput, type BrowserNavigationRequest, type BrowserPageObject } from "./tab-registry.js";
 
 export const AGENT_BROWSER_SCRIPT_TIMEOUT_MS = 10_000;
@@ -55,6 +56,8 @@ interface AgentPageEvents {
   "document-ready": [];
   "main-frame-navigation-started": [];
   "guest-message": [message: GuestMessage];
+  /** A document request or response the address guard refused. */
+  "navigation-refused": [refusal: { url: string; reason: string; frameId: string }];
   destroyed: [];
 }
 
@@ -82,11 +85,14 @@ export class AgentPage implements BrowserPageObject {
   private readonly frameUrls = new Map<string, string>();
   private readonly worldContexts = new Map<string, number>();
   private readonly contextFrames = new Map<number, string>();
+  private lastRefusal: string | undefined;
 
   constructor(
     readonly target: ChromiumTarget,
     /** The page that opened this one, for a popup. */
     readonly openerPageObjectId?: number,
+    /** Judges a document address before it is requested: the desktop guard. */
+    private readonly urlGuard: (url: string) => Promise<string | undefined> = (url) => desktopBrowserUrlRefusal(url),
   ) {
     pageObjects.set(this.id, this);
     const session = target.session;
@@ -137,7 +143,8 @@ export class AgentPage implements BrowserPageObject {
       const { channel, payload } = message as { channel: string; payload: unknown };
       this.events.emit("guest-message", { channel, payload, frameId, frameUrl: this.frameUrls.get(frameId) ?? "", isMainFrame: frameId === target.targetId });
     });
-    session.on("Fetch.requestPaused", (p) => this.decideRequest(p));
+    session.on("Fetch.requestPaused", (p) => void this.decideRequest(p));
+    session.on("Network.responseReceived", (p) => void this.judgeConnectedAddress(p));
     target.events.on("started-loading", () => this.events.emit("main-frame-navigation-started"));
     target.events.on("gone", () => this.markDestroyed());
   }
@@ -160,14 +167,50 @@ export class AgentPage implements BrowserPageObject {
     record(frameTree);
   }
 
-  private decideRequest(p: Record<string, unknown>): void {
+  // Every document request, each redirect hop among them, passes the address guard here: the
+  // registry's navigation barrier first, then the address and what its host resolves to.
+  private async decideRequest(p: Record<string, unknown>): Promise<void> {
     const requestId = String(p.requestId ?? "");
     const url = String((p.request as { url?: unknown } | undefined)?.url ?? "");
+    const frameId = String(p.frameId ?? "");
     let cancelled = false;
-    if (p.frameId === this.target.targetId) this.events.emit("before-navigate", { url, cancel: () => void (cancelled = true) });
+    if (frameId === this.target.targetId) this.events.emit("before-navigate", { url, cancel: () => void (cancelled = true) });
     if (cancelled && typeof p.networkId === "string") this.target.ignoreRefusedRequest(p.networkId);
+    const refusal = cancelled ? undefined : await this.urlGuard(url).catch(() => undefined);
+    if (refusal) this.refuse(url, refusal, frameId);
     const session = this.target.session;
-    void session.send(cancelled ? "Fetch.failRequest" : "Fetch.continueRequest", cancelled ? { requestId, errorReason: "Aborted" } : { requestId }).catch(() => {});
+    const answer = cancelled ? { requestId, errorReason: "Aborted" } : refusal ? { requestId, errorReason: "BlockedByClient" } : { requestId };
+    void session.send(cancelled || refusal ? "Fetch.failRequest" : "Fetch.continueRequest", answer).catch(() => {});
+  }
+
+  /** The address a document really came from: a name that resolved elsewhere at connect time. */
+  private async judgeConnectedAddress(p: Record<string, unknown>): Promise<void> {
+    if (p.type !== "Document") return;
+    const response = p.response as { url?: string; remoteIPAddress?: string } | undefined;
+    const address = response?.remoteIPAddress;
+    if (!response?.url || !address) return;
+    let host: string;
+    try {
+      host = new URL(response.url).hostname;
+    } catch {
+      return;
+    }
+    if (desktopBrowserAddressAllowed(host, address)) return;
+    const frameId = String(p.frameId ?? this.target.targetId);
+    this.refuse(response.url, `${DESKTOP_BROWSER_URL_BLOCKED}${response.url}`, frameId);
+    await this.target.session.send("Page.navigate", { url: "about:blank", frameId }).catch(() => {});
+  }
+
+  private refuse(url: string, reason: string, frameId: string): void {
+    if (frameId === this.target.targetId) this.lastRefusal = reason;
+    this.events.emit("navigation-refused", { url, reason, frameId });
+  }
+
+  /** The guard's text for the latest refused document of the main frame, once. */
+  takeNavigationRefusal(): string | undefined {
+    const reason = this.lastRefusal;
+    this.lastRefusal = undefined;
+    return reason;
   }
 
   /** The page's target went (closed, or the whole browser ended). */

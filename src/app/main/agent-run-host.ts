@@ -1183,6 +1183,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           }),
           ...createHostRunToolServicesV1(db, {
             conversationId,
+            ...(projectRoot ? { projectRoot } : {}),
             runId,
             userMessageId,
             skillRun,

@@ -29,6 +29,8 @@ import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type Termi
 
 export interface HostRunToolServicesInput {
   conversationId: string;
+  /** The run's project: the only folder whose `file:` pages the browser opens. */
+  projectRoot?: string;
   runId: string;
   /** The user message that started the run: the turn its write receipts belong to. */
   userMessageId: string;
@@ -90,7 +92,7 @@ export function createHostRunToolServicesV1(
   };
   // Every browser call of the run belongs to the run's conversation.
   const browser = getBrowserAdapter();
-  if (browser) toolServices.browser = browserAdapterForConversation(browser, input.conversationId);
+  if (browser) toolServices.browser = browserAdapterForConversation(browser, input.conversationId, input.projectRoot);
   const onSuccessfulFileWrite = (receipt: RunWriteReceipt | ObservationReceipt | TurnWriteReceiptInput) => {
     try {
       insertTurnWriteReceipts(db, [{ ...receipt, conversationId: input.conversationId, userMessageId: input.userMessageId, createdAt: new Date().toISOString() }]);

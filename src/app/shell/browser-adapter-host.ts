@@ -35,13 +35,13 @@ export function getBrowserAdapter(): WorkbenchBrowserAdapter | undefined {
   return processAdapter;
 }
 
-/** The adapter as one conversation's calls see it: every operation runs in that conversation. */
-export function browserAdapterForConversation(adapter: object, conversationId: string): BrowserAdapter {
+/** The adapter as one conversation's calls see it: every operation runs in that conversation (and its project). */
+export function browserAdapterForConversation(adapter: object, conversationId: string, projectRoot?: string): BrowserAdapter {
   return new Proxy(adapter, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== "function") return value;
-      return (...args: unknown[]) => runInBrowserConversation(conversationId, () => (value as (...a: unknown[]) => unknown).apply(target, args));
+      return (...args: unknown[]) => runInBrowserConversation(conversationId, () => (value as (...a: unknown[]) => unknown).apply(target, args), projectRoot);
     },
   }) as BrowserAdapter;
 }

@@ -40,6 +40,18 @@ export interface BrowserFetchResult {
   diagnosticsRequestId?: string;
 }
 
+export interface BrowserImageReadReceipt {
+  ref: string;
+  status: "original" | "srcset_best" | "rendered_fallback" | "unreadable";
+  width?: number;
+  height?: number;
+  mimeType?: string;
+  byteLength?: number;
+  contentHash?: string;
+  likelyThumbnail: boolean;
+  failureCode?: string;
+}
+
 export interface BrowserAdapter {
   open?(url: string, options?: { present?: boolean; waitUntil?: "domcontentloaded" | "load" | "networkidle" }): Promise<{ tabId: string; url: string; title: string }>;
   navigate?(url: string, options?: Record<string, unknown>): Promise<{ url: string; title: string; tabId?: string }>;
@@ -70,6 +82,9 @@ export interface BrowserAdapter {
   stopDiagnostics?(options?: Record<string, unknown>): Promise<Record<string, unknown>>;
   fetch?(request: { url: string } & Record<string, unknown>): Promise<BrowserFetchResult>;
   evaluate?(request: { script: string; tabId?: string; refs?: readonly string[]; timeoutMs?: number; frameId?: string }): Promise<Record<string, unknown>>;
-  getImageCoverageLedger?(): Promise<BrowserImageCoverageLedger | undefined> | BrowserImageCoverageLedger | undefined;
+  resolveImage?(ref: string, options?: { tabId?: string; captureFallback?: boolean }): Promise<{ url?: string; dataUrl?: string; width: number; height: number; pageUrl: string }>;
+  images?(options?: { tabId?: string; offset?: number; limit?: number }): Promise<Record<string, unknown>>;
+  readImages?(options: { tabId?: string; refs: readonly string[]; preferOriginal?: boolean; modelTurn?: number }): Promise<{ receipts: BrowserImageReadReceipt[]; images: string[]; coverage: BrowserImageCoverageLedger & { coverageComplete: boolean } }>;
+  getImageCoverageLedger?(options?: { tabId?: string }): Promise<BrowserImageCoverageLedger | undefined> | BrowserImageCoverageLedger | undefined;
   invalidateImageCoverage?(options?: { tabId?: string }): Promise<void>;
 }

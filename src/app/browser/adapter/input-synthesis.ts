@@ -4,7 +4,8 @@
 import sharp from "sharp";
 import type { BrowserActionPointProbe, BrowserActionPointResult } from "@kez/contracts";
 import { resolveBrowserActionPoint } from "../page/action-point.js";
-import { assertBrowserSnapshotRef, browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
+import { actionPointProbeScript, assertBrowserSnapshotRef, BROWSER_PROBED_TEXT_CHARS, browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
+export { actionPointProbeScript, BROWSER_PROBED_TEXT_CHARS, BROWSER_VIEWPORT_STATE_SCRIPT } from "../page/page-scripts.js";
 import { browserNetworkIdleState, evaluateBrowserScript, trackBrowserPageNetwork, waitForBrowserPaint, type TimedTabPage } from "../page/page-timing.js";
 
 export const BROWSER_SCREENSHOT_MAX_BYTES = 2 * 1024 * 1024;
@@ -20,7 +21,6 @@ export const SOURCE_STABILITY_CAP_MS = 6000;
 export const SOURCE_STABILITY_MIN_MS = 1500;
 export const SOURCE_STABILITY_QUIET_MS = 500;
 export const SOURCE_STABILITY_POLL_MS = 250;
-export const BROWSER_PROBED_TEXT_CHARS = 200_000;
 export const BROWSER_CAPTURE_DEFAULT_TIMEOUT_MS = 10_000;
 export const SCREENSHOT_MAX_EDGE = 1568;
 export const SCREENSHOT_JPEG_QUALITY = 82;
@@ -33,6 +33,7 @@ export const BROWSER_SCREENSHOT_TOO_LARGE = "BROWSER_SCREENSHOT_TOO_LARGE: æˆªå›
 export interface AdapterTabPage extends TimedTabPage {
   url(): string;
   onMainFrameNavigation?(listener: () => void): () => void;
+  onDestroyedOnce?(listener: () => void): () => void;
 }
 
 // ---- Navigation counter ----
@@ -61,13 +62,6 @@ export interface BrowserViewportState {
   scrollX: number;
   scrollY: number;
 }
-
-export const BROWSER_VIEWPORT_STATE_SCRIPT = `(() => {
-  const de = document.documentElement;
-  const size = (inner, client) => Math.max(1, Math.round(inner || client || 1));
-  const fin = (v) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-  return { width: size(innerWidth, de && de.clientWidth), height: size(innerHeight, de && de.clientHeight), scrollX: fin(scrollX), scrollY: fin(scrollY) };
-})()`;
 
 export function sameViewport(a: BrowserViewportState | undefined, b: BrowserViewportState | undefined): boolean {
   if (!a || !b) return false;
@@ -193,33 +187,6 @@ export function scrollScript(input: { ref?: string; direction?: string }): strin
   const after = target.scrollTop;
   const maxScrollTop = Math.max(0, target.scrollHeight - (isDoc ? (innerHeight || 0) : (target.clientHeight || 0)));
   return { ok: true, scrolled: Math.abs(after - before) > 0.5, target: label, scrollTop: after, maxScrollTop, atTop: after <= 1, atBottom: after >= maxScrollTop - 1 };
-})()`;
-}
-
-/** The point record of one reference for the action point polling. */
-export function actionPointProbeScript(ref: string, scroll: boolean): string {
-  return `(() => {
-  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
-  const url = location.href;
-  if (found.length !== 1) return { ok: false, reason: found.length > 1 ? "ambiguous" : "not_found", visible: false, x: 0, y: 0, width: 0, height: 0, disabled: false, covered: false, inViewport: false, url, tag: "" };
-  const el = found[0];
-  if (${scroll ? "true" : "false"}) { try { el.scrollIntoView({ block: "center", inline: "center" }); } catch {} }
-  const r = el.getBoundingClientRect();
-  const style = getComputedStyle(el);
-  const visible = r.width > 0 && r.height > 0 && style.visibility !== "hidden" && style.display !== "none";
-  const x = r.left + r.width / 2, y = r.top + r.height / 2;
-  const vw = innerWidth, vh = innerHeight;
-  const inViewport = x >= 0 && y >= 0 && x < vw && y < vh;
-  let covered = false, coveredBy;
-  if (visible && inViewport) {
-    const hit = document.elementFromPoint(x, y);
-    if (hit && hit !== el && !el.contains(hit) && !(hit.contains && hit.contains(el) && hit.tagName === "LABEL")) {
-      covered = true;
-      coveredBy = hit.tagName.toLowerCase() + (hit.id ? "#" + hit.id : "");
-    }
-  }
-  const disabled = el.disabled === true || el.getAttribute("aria-disabled") === "true";
-  return { ok: true, visible, x, y, width: r.width, height: r.height, disabled, covered, ...(coveredBy ? { coveredBy } : {}), inViewport, url, tag: el.tagName.toLowerCase(), viewportWidth: vw, viewportHeight: vh };
 })()`;
 }
 

@@ -1,11 +1,11 @@
 // The page operations over one hidden page of the adapter's own, for checks without a
 // conversation: no tabs, leases or locks, and a gate that always admits.
 import { processAgentBrowser } from "../agent-browser.js";
-import { evaluateBrowserScript, loadBrowserUrl } from "../page/page-timing.js";
+import { evaluateBrowserScript } from "../page/page-timing.js";
 import { waitForLoadState, type AdapterTabPage } from "./input-synthesis.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
-import { desktopBrowserUrlRefusal } from "./url-guard.js";
-import type { BrowserWaitUntil } from "./workbench-adapter.js";
+import { loadGuardedBrowserUrl } from "./url-guard.js";
+import { workbenchUrlRefusal, type BrowserWaitUntil } from "./workbench-adapter.js";
 
 export interface SmokePageSource {
   openPage(): Promise<AdapterTabPage>;
@@ -25,10 +25,10 @@ export function createSmokeBrowserAdapter(source: SmokePageSource | undefined = 
   return {
     ...ops,
     async navigate(url: string, options: { waitUntil?: BrowserWaitUntil } = {}) {
-      const refusal = await desktopBrowserUrlRefusal(url);
+      const refusal = await workbenchUrlRefusal(url);
       if (refusal) throw new Error(refusal);
       const target = await hiddenPage();
-      await loadBrowserUrl(target, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
+      await loadGuardedBrowserUrl(target, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
       await waitForLoadState(target, options.waitUntil ?? "domcontentloaded");
       let title = "";
       try {

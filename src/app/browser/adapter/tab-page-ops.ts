@@ -3,16 +3,16 @@
 // checked for their form before anything else happens.
 import { isBrowserSnapshotRef } from "@kez/contracts";
 import { randomUUID } from "node:crypto";
-import { browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
+import { BROWSER_UPLOAD_MARKER_ATTRIBUTE, buildBrowserDraggableProbeScript, buildBrowserHtml5DragScript, buildBrowserUploadProbeScript } from "../page/page-scripts.js";
 import { lstatSync, realpathSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { evaluateBrowserScript, waitForBrowserPaint, waitForPostNavigationSettle } from "../page/page-timing.js";
-import { waitForPageConditions, type WaitInput } from "./page-reading.js";
+import { BROWSER_TAB_CLOSED, evaluateBrowserScript, waitForBrowserPaint } from "../page/page-timing.js";
+import { buildPageReadingOps } from "./page-reading.js";
+import { buildPageImageOps, ImageRefCache } from "./page-images.js";
 import { buildInteractionFrameOps, type InteractionFrame } from "./interaction-frames.js";
 import { captureBrowserTabAtSize, type BrowserCaptureInput, type CapturableTabPage } from "../page/sized-capture.js";
 import {
   BROWSER_KEY_MODIFIERS,
-  browserNavigationVersion,
   cdpKeyFields,
   cdpModifierMask,
   compressScreenshotImage,
@@ -30,27 +30,6 @@ import {
 export const SOURCE_REFRESH_TAB_BUSY_INTERACTION = "SOURCE_REFRESH_TAB_BUSY: 来源刷新期间禁止页面交互";
 export const SNAPSHOT_REFS_PER_PAGE = 5000;
 export const SNAPSHOT_REF_PAGES = 100;
-export const IMAGE_REF_CACHE_ENTRIES = 500;
-export const EVALUATE_DEFAULT_TIMEOUT_MS = 10_000;
-export const EVALUATE_MAX_TIMEOUT_MS = 60_000;
-export const EVALUATE_RESULT_MAX_CHARS = 50_000;
-export const EVALUATE_ERROR_MAX_CHARS = 2000;
-export const EVALUATE_HOST_GRACE_MS = 3000;
-
-/** The parse error of an agent script (an expression or a function body), or nothing. */
-export function scriptSyntaxError(script: string): string | undefined {
-  try {
-    new Function(`return (async () => (${script}))`);
-    return undefined;
-  } catch (error) {
-    try {
-      new Function(`return (async () => { ${script} })`);
-      return undefined;
-    } catch {
-      return `SyntaxError: ${(error as Error).message}`;
-    }
-  }
-}
 export const UPLOAD_TARGET_MISSING = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标 ref 不存在或不唯一，请重新 browser.snapshot";
 export const UPLOAD_TARGET_NOT_FILE_INPUT = 'TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标不是 <input type="file">';
 export const UPLOAD_TARGET_SINGLE = "TOOL_BROWSER_TARGET_NOT_FOUND: 该文件输入不支持多选（缺少 multiple），一次只能上传一个文件";
@@ -70,51 +49,10 @@ export function uploadableFile(path: string): boolean {
   }
 }
 
+export const SCREENSHOT_FORMAT_INVALID = "TOOL_SCHEMA_INVALID: format 仅支持 png 或 jpeg";
 export const DRAG_TARGET_POINT_INVALID = "TOOL_SCHEMA_INVALID: targetPoint 仅支持 Canvas targetRef，且 x/y 必须在 [0,1]";
 const DRAG_STEPS = 8;
 const DRAG_STEP_PAUSE_MS = 30;
-
-function draggableProbeScript(ref: string): string {
-  return `(() => {
-  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
-  if (found.length !== 1) return { ok: false };
-  for (let el = found[0]; el; el = el.parentElement) if (el.draggable === true || el.getAttribute("draggable") === "true") return { ok: true, draggable: true };
-  return { ok: true, draggable: false };
-})()`;
-}
-
-/** The drag and drop events of the page's own model, from one element onto another. */
-function html5DragScript(sourceRef: string, targetRef: string): string {
-  return `(() => {
-  const source = ${browserSnapshotDeepRefMatchesExpression(sourceRef)};
-  const target = ${browserSnapshotDeepRefMatchesExpression(targetRef)};
-  if (source.length !== 1 || target.length !== 1) return { ok: false };
-  const from = source[0], to = target[0];
-  const win = (from.ownerDocument && from.ownerDocument.defaultView) || window;
-  const data = new win.DataTransfer();
-  const r = to.getBoundingClientRect();
-  const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
-  const fire = (el, type) => el.dispatchEvent(new win.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, ...at }));
-  fire(from, "dragstart");
-  fire(to, "dragenter");
-  fire(to, "dragover");
-  fire(to, "drop");
-  fire(from, "dragend");
-  return { ok: true };
-})()`;
-}
-
-/** Marks the unique element of the reference for the protocol's node lookup; answers what it is. */
-function uploadProbeScript(ref: string, marker: string): string {
-  return `(() => {
-  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
-  if (found.length !== 1) return { ok: false };
-  const el = found[0];
-  const isFile = String(el.tagName || "").toLowerCase() === "input" && String(el.type || "").toLowerCase() === "file";
-  if (isFile) el.setAttribute("data-kez-upload", ${JSON.stringify(marker)});
-  return { ok: true, isFileInput: isFile, multiple: isFile && el.multiple === true };
-})()`;
-}
 
 export type BeginMutation = () => (() => void) | undefined;
 export type ResolveTab = (tabId?: string) => AdapterTabPage | Promise<AdapterTabPage>;
@@ -143,11 +81,34 @@ export class SnapshotRefCache {
   has(pageId: number, ref: string): boolean {
     return this.pages.get(pageId)?.has(ref) ?? false;
   }
+  known(pageId: number): boolean {
+    return this.pages.has(pageId);
+  }
+  drop(pageId: number): void {
+    this.pages.delete(pageId);
+  }
 }
 
-export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMutation = admitAlways) {
+export function buildTabPageOps(resolvePage: ResolveTab, beginMutation: BeginMutation = admitAlways) {
   const snapshotRefCache = new SnapshotRefCache();
+  const imageRefCache = new ImageRefCache();
   const interactionFrameCache = new Map<number, InteractionFrame>();
+  // A page that goes (closed, or its Chromium died) takes what the caches hold of it along.
+  const watched = new WeakSet<object>();
+  const forget = (pageId: number) => {
+    snapshotRefCache.drop(pageId);
+    interactionFrameCache.delete(pageId);
+    pictures.invalidateImageInventory(pageId);
+  };
+  const resolveTab: ResolveTab = async (tabId) => {
+    const page = await resolvePage(tabId);
+    if (!watched.has(page)) {
+      watched.add(page);
+      if (page.isDestroyed()) forget(page.id);
+      else page.onDestroyedOnce?.(() => forget(page.id));
+    }
+    return page;
+  };
 
   /** The gate and the page, leaving the interaction frame to the coordinate action. */
   async function withGate<T>(tabId: string | undefined, work: (page: AdapterTabPage) => Promise<T>): Promise<T> {
@@ -284,10 +245,10 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
   async function drag(sourceRef: string, targetRef: string, options: TabOptions & { targetPoint?: { x: number; y: number } } = {}) {
     if (!isBrowserSnapshotRef(sourceRef) || !isBrowserSnapshotRef(targetRef)) return { ok: false };
     return await mutate(options.tabId, async (page) => {
-      const probe = (await run(page, draggableProbeScript(sourceRef))) as { ok?: boolean; draggable?: boolean } | undefined;
+      const probe = (await run(page, buildBrowserDraggableProbeScript(sourceRef))) as { ok?: boolean; draggable?: boolean } | undefined;
       if (probe?.ok !== true) return { ok: false };
       const html5 = async () => {
-        const answer = (await run(page, html5DragScript(sourceRef, targetRef))) as { ok?: boolean } | undefined;
+        const answer = (await run(page, buildBrowserHtml5DragScript(sourceRef, targetRef))) as { ok?: boolean } | undefined;
         await waitForBrowserPaint(page);
         return { ok: answer?.ok === true, method: "html5" as const };
       };
@@ -324,19 +285,19 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     if (!files.every(uploadableFile)) throw new Error(UPLOAD_FILE_REFUSED);
     return await mutate(options.tabId, async (page) => {
       const marker = randomUUID();
-      const probe = (await run(page, uploadProbeScript(ref, marker))) as { ok?: boolean; isFileInput?: boolean; multiple?: boolean } | undefined;
+      const probe = (await run(page, buildBrowserUploadProbeScript(ref, marker))) as { ok?: boolean; isFileInput?: boolean; multiple?: boolean } | undefined;
       if (probe?.ok !== true) throw new Error(UPLOAD_TARGET_MISSING);
       if (probe.isFileInput !== true) throw new Error(UPLOAD_TARGET_NOT_FILE_INPUT);
       if (files.length > 1 && probe.multiple !== true) throw new Error(UPLOAD_TARGET_SINGLE);
       // The host's own protocol session is always attached: no second client is needed.
       const session = page.session;
       const { root } = await session.send<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
-      const { nodeId } = await session.send<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector: `[data-kez-upload="${marker}"]` });
+      const { nodeId } = await session.send<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector: `[${BROWSER_UPLOAD_MARKER_ATTRIBUTE}="${marker}"]` });
       if (!nodeId) throw new Error(UPLOAD_TARGET_GONE);
       try {
         await session.send("DOM.setFileInputFiles", { nodeId, files: [...files] });
       } finally {
-        await session.send("DOM.removeAttribute", { nodeId, name: "data-kez-upload" }).catch(() => undefined);
+        await session.send("DOM.removeAttribute", { nodeId, name: BROWSER_UPLOAD_MARKER_ATTRIBUTE }).catch(() => undefined);
       }
       await waitForBrowserPaint(page);
       return { ok: true, fileCount: files.length };
@@ -344,11 +305,13 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
   }
 
   /** A capture at a chosen size; resolves the page before the gate, drops the frame. */
-  async function saveScreenshot(request: BrowserCaptureInput & TabOptions) {
+  async function saveScreenshot(request: Omit<BrowserCaptureInput, "format"> & TabOptions & { format?: string }) {
+    const format = request?.format;
+    if (format !== undefined && format !== "png" && format !== "jpeg") throw new Error(SCREENSHOT_FORMAT_INVALID);
     const page = await resolveTab(request?.tabId);
     return await mutate(request?.tabId, async () => {
       interactionFrameCache.delete(page.id);
-      return await captureBrowserTabAtSize(page as unknown as CapturableTabPage, request, {
+      return await captureBrowserTabAtSize(page as unknown as CapturableTabPage, { ...request, format: (format ?? "png") as BrowserCaptureInput["format"] }, {
         decode: (bytes) => bytes,
         preview: async (bytes) => {
           const small = await compressScreenshotImage(bytes);
@@ -358,56 +321,44 @@ export function buildTabPageOps(resolveTab: ResolveTab, beginMutation: BeginMuta
     });
   }
 
-  /** Polls page conditions; reading only, no gate, the interaction frame stays. */
-  async function wait(input: WaitInput = {}) {
-    return await waitForPageConditions(await resolveTab(input.tabId), input);
-  }
-
-  /** An agent script in the page's own world; the run host admits the call before it gets here. */
-  async function evaluate(request: TabOptions & { script: string; timeoutMs?: number; frameId?: string }) {
-    const started = Date.now();
-    const script = String(request?.script ?? "");
-    const page = await resolveTab(request?.tabId);
-    const syntax = scriptSyntaxError(script);
-    if (syntax) return { status: "syntax_error" as const, error: syntax, console: [], url: page.url(), durationMs: Date.now() - started };
-    const limit = Math.min(EVALUATE_MAX_TIMEOUT_MS, Math.max(1, Number.isFinite(request.timeoutMs) ? request.timeoutMs! : EVALUATE_DEFAULT_TIMEOUT_MS));
-    return await withGate(request.tabId, async (page) => {
-      const version = browserNavigationVersion(page);
-      const address = page.url();
-      let timer: NodeJS.Timeout | undefined;
-      const done = (status: "ok" | "threw" | "timeout" | "navigated", extra: Record<string, unknown> = {}) => ({ status, ...extra, console: [], url: page.url(), durationMs: Date.now() - started });
-      try {
-        const frameOptions = request.frameId !== undefined && request.frameId.trim() !== "" ? { frameId: request.frameId } : { mainWorld: true };
-        const outcome = await Promise.race([
-          evaluateBrowserScript(page, `(async () => (${script}))()`, { userGesture: true, ...frameOptions }).then((value) => ({ value })),
-          new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), limit + EVALUATE_HOST_GRACE_MS))),
-        ]);
-        if (outcome === "timeout") {
-          interactionFrameCache.delete(page.id);
-          return done("timeout");
-        }
-        if (browserNavigationVersion(page) !== version || page.url() !== address) interactionFrameCache.delete(page.id);
-        const text = JSON.stringify(outcome.value) ?? "undefined";
-        return text.length > EVALUATE_RESULT_MAX_CHARS ? done("ok", { value: text.slice(0, EVALUATE_RESULT_MAX_CHARS), truncated: true }) : done("ok", { value: outcome.value });
-      } catch (error) {
-        interactionFrameCache.delete(page.id);
-        const message = (error as Error).message;
-        if (message.includes("TOOL_BROWSER_TARGET_NOT_FOUND")) return done("threw", { error: message });
-        const navigated = !page.isDestroyed() && (browserNavigationVersion(page) !== version || /script failed to execute|execution context was destroyed|navigat|Cannot find context/i.test(message));
-        if (navigated) {
-          await waitForPostNavigationSettle(page);
-          return done("navigated");
-        }
-        if (page.isDestroyed()) throw new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭");
-        return done("threw", { error: message.slice(0, EVALUATE_ERROR_MAX_CHARS) });
-      } finally {
-        clearTimeout(timer);
-      }
-    });
-  }
-
   const frames = buildInteractionFrameOps({ frames: interactionFrameCache, resolveTab, withGate, focus });
-  return { ...frames, wait, click, hover, drag, upload, saveScreenshot, type, typeMany, typeText, pressKey, scroll, selectOption, evaluate, snapshotRefCache, interactionFrameCache };
+  const reading = buildPageReadingOps({ resolveTab, withGate, refs: snapshotRefCache, imageRefs: imageRefCache, frames: interactionFrameCache });
+  const pictures = buildPageImageOps({ resolveTab, imageRefs: imageRefCache });
+  const { invalidateImageInventory, ...imageOps } = pictures;
+  const operations = mapClosedTab({
+    ...frames,
+    ...reading,
+    ...imageOps,
+    click,
+    hover,
+    drag,
+    upload,
+    saveScreenshot,
+    type,
+    typeMany,
+    typeText,
+    pressKey,
+    scroll,
+    selectOption,
+  });
+  return { ...operations, invalidateImageInventory, snapshotRefCache, imageRefCache, interactionFrameCache };
+}
+
+
+/** A protocol session that closed under an operation means the tab went: the tools' code for that. */
+function mapClosedTab<Ops extends Record<string, (...args: any[]) => Promise<unknown>>>(ops: Ops): Ops {
+  const out: Record<string, unknown> = {};
+  for (const [name, operation] of Object.entries(ops)) {
+    out[name] = async (...args: unknown[]) => {
+      try {
+        return await operation(...args);
+      } catch (error) {
+        if (error instanceof Error && /^CDP_CLOSED\b/.test(error.message)) throw new Error(BROWSER_TAB_CLOSED);
+        throw error;
+      }
+    };
+  }
+  return out as Ops;
 }
 
 export type TabPageOps = ReturnType<typeof buildTabPageOps>;

@@ -1,10 +1,15 @@
 // The address judgement of the agent's own loads: cloud metadata and link-local hosts by their
 // text, internal schemes, and the addresses the host name resolves to.
 import { lookup } from "node:dns/promises";
+import { realpathSync } from "node:fs";
 import { isIP } from "node:net";
+import { dirname, isAbsolute, relative, resolve as resolvePath } from "node:path";
+import { fileURLToPath } from "node:url";
 import { classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
+import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
 export const DESKTOP_BROWSER_URL_BLOCKED = "禁止访问云元数据/链路本地地址：";
+export const DESKTOP_BROWSER_FILE_BLOCKED = "禁止访问会话项目之外的本地文件：";
 const INTERNAL_SCHEMES: ReadonlySet<string> = new Set(["chrome:", "devtools:", "view-source:", "javascript:", "chrome-extension:"]);
 const PRIVATE_NAME_SUFFIXES = [".local", ".lan", ".internal", ".home.arpa"] as const;
 
@@ -30,7 +35,8 @@ const bareHost = (host: string) => host.replace(/^\[|\]$/g, "").replace(/\.$/, "
 /** Whether a resolved address of the host may be reached by an agent tab. */
 export function desktopBrowserAddressAllowed(host: string, address: string): boolean {
   const name = bareHost(host);
-  const kind = classifyBrowserImageFetchAddress(address);
+  // The protocol reports IPv6 peers in brackets.
+  const kind = classifyBrowserImageFetchAddress(typeof address === "string" ? address.replace(/^\[|\]$/g, "") : address);
   if (kind === "public") return true;
   if (kind === "loopback") return isLocalDevHost(name);
   if (kind === "private" || kind === "unique_local") return isIP(name) !== 0 || !name.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
@@ -62,4 +68,49 @@ export function sameUrl(a: string, b: string): boolean {
   const left = parse(a);
   const right = parse(b);
   return left !== undefined && right !== undefined && left.href === right.href;
+}
+
+/** Loads an address; a document the guard refused on the way (a redirect hop) fails with the guard's text. */
+export async function loadGuardedBrowserUrl(page: TimedTabPage & { takeNavigationRefusal?(): string | undefined }, url: string, ready: BrowserLoadReadiness = "domcontentloaded"): Promise<void> {
+  page.takeNavigationRefusal?.();
+  try {
+    await loadBrowserUrl(page, url, ready);
+  } catch (error) {
+    const refusal = page.takeNavigationRefusal?.();
+    throw refusal ? new Error(refusal) : error;
+  }
+}
+
+const SOURCE_STORAGE = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
+
+/** The real path of a file or of its nearest existing folder, so links cannot lead out. */
+function realOrNearest(path: string): string | undefined {
+  let current = path;
+  for (let depth = 0; depth < 64; depth++) {
+    try {
+      const real = realpathSync(current);
+      return current === path ? real : resolvePath(real, relative(current, path));
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return undefined;
+      current = parent;
+    }
+  }
+  return undefined;
+}
+
+/** A `file:` address is opened only inside the conversation's project, never in its source storage. */
+export function desktopBrowserFileRefusal(url: string, projectRoot: string | undefined): string | undefined {
+  let path: string;
+  try {
+    path = fileURLToPath(url);
+  } catch {
+    return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  }
+  const root = projectRoot && isAbsolute(projectRoot) ? realOrNearest(projectRoot) : undefined;
+  const real = realOrNearest(path);
+  if (!root || !real) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  const inside = relative(root, real);
+  if (inside.startsWith("..") || isAbsolute(inside) || SOURCE_STORAGE.test(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  return undefined;
 }

@@ -7,7 +7,7 @@ import { createBrowserTabRegistry } from "../tab-registry.js";
 import { evaluateBrowserScript } from "../page/page-timing.js";
 import { BROWSER_NO_CONVERSATION, BROWSER_NO_TAB, createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
 import { writeFileSync, symlinkSync } from "node:fs";
-import { SOURCE_REFRESH_TAB_BUSY_INTERACTION, UPLOAD_FILE_REFUSED, UPLOAD_TARGET_NOT_FILE_INPUT, UPLOAD_TARGET_SINGLE } from "./tab-page-ops.js";
+import { SCREENSHOT_FORMAT_INVALID, SOURCE_REFRESH_TAB_BUSY_INTERACTION, UPLOAD_FILE_REFUSED, UPLOAD_TARGET_NOT_FILE_INPUT, UPLOAD_TARGET_SINGLE } from "./tab-page-ops.js";
 import { createSmokeBrowserAdapter } from "./smoke-adapter.js";
 import { FRAME_MISSING, FRAME_VIEWPORT_CHANGED } from "./interaction-frames.js";
 
@@ -108,8 +108,8 @@ describe("the workbench adapter in a conversation", () => {
       expect(await adapter.click("nope")).toEqual({ ok: false, url: "", failure: "not_found" });
       expect(await adapter.click("eaaaaaa_5", { count: 2 })).toMatchObject({ ok: true });
       expect(await inPage("c-form", "clicks.join(',')")).toBe("1,1,2");
-      expect(await adapter.evaluate({ script: "document.title" })).toMatchObject({ status: "ok", value: "form" });
-      expect(await adapter.evaluate({ script: "document.title +" })).toMatchObject({ status: "syntax_error", error: expect.stringMatching(/^SyntaxError/) });
+      expect(await adapter.evaluate({ script: "document.title" })).toMatchObject({ status: "completed", valueType: "json", value: '"form"' });
+      expect(await adapter.evaluate({ script: "document.title +" })).toMatchObject({ status: "syntax_error", error: expect.stringContaining("Unexpected") });
       expect(await adapter.evaluate({ script: "(() => { throw new Error('boom'); })()" })).toMatchObject({ status: "threw", error: expect.stringContaining("boom") });
       expect(await adapter.evaluate({ script: "1", frameId: "nope" })).toMatchObject({ status: "threw", error: expect.stringContaining("找不到子 frame (nope)") });
       expect(await adapter.evaluate({ script: "new Promise(() => {})", timeoutMs: 100 })).toMatchObject({ status: "timeout" });
@@ -190,6 +190,7 @@ describe("the workbench adapter in a conversation", () => {
       const shot = await adapter.saveScreenshot({ width: 1280, height: 800, scale: 1, format: "png" });
       expect(shot).toMatchObject({ width: 1280, height: 800, format: "png", title: "form" });
       expect(Buffer.from(shot.bytes).subarray(1, 4).toString()).toBe("PNG");
+      await expect(adapter.saveScreenshot({ width: 100, height: 100, scale: 1, format: "gif" })).rejects.toThrow(SCREENSHOT_FORMAT_INVALID);
     });
   });
 
@@ -198,7 +199,7 @@ describe("the workbench adapter in a conversation", () => {
     expect("open" in smoke || "listTabs" in smoke || "focusTab" in smoke || "closeTab" in smoke).toBe(false);
     expect(await smoke.navigate(server.url + "/")).toEqual({ url: server.url + "/", title: "form" });
     expect(await smoke.type("eaaaaaa_1", "smoke", { tabId: "ignored" })).toEqual({ ok: true });
-    expect(await smoke.evaluate({ script: "document.getElementById('name').value" })).toMatchObject({ status: "ok", value: "smoke" });
+    expect(await smoke.evaluate({ script: "document.getElementById('name').value" })).toMatchObject({ status: "completed", value: '"smoke"' });
   });
 
   it("a killed Chromium fails the click with a tool code and the next open starts a new one", { timeout: 180_000 }, async () => {

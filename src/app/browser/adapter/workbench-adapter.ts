@@ -5,10 +5,10 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { browserConversationScopedReuseKey, createBrowserOpenIdempotencyCoordinator } from "@kez/contracts";
-import { chooseNavigateTab, evaluateBrowserScript, loadBrowserUrl } from "../page/page-timing.js";
+import { chooseNavigateTab, evaluateBrowserScript } from "../page/page-timing.js";
 import type { BrowserTabRegistry } from "../tab-registry.js";
 import { browserNavigationVersion, sleep, waitForLoadState, waitForSourcePageStability, type AdapterTabPage } from "./input-synthesis.js";
-import { desktopBrowserUrlRefusal, sameUrl } from "./url-guard.js";
+import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserFileRefusal, desktopBrowserUrlRefusal, loadGuardedBrowserUrl, sameUrl } from "./url-guard.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
 
 export const BROWSER_NO_CONVERSATION = "浏览器不可用：缺少会话上下文（需在会话中调用 browser.*）";
@@ -20,15 +20,25 @@ export const SOURCE_REFRESH_BARRIER_LOST = "SOURCE_REFRESH_TAB_STOLEN: 浏览器
 export const CLOSE_TAB_WATCH_MS = 3000;
 export const CLOSE_TAB_POLL_MS = 100;
 
-const conversationScope = new AsyncLocalStorage<string>();
+const conversationScope = new AsyncLocalStorage<{ conversationId: string; projectRoot?: string }>();
 
-/** Runs work with browser calls belonging to the conversation. */
-export function runInBrowserConversation<T>(conversationId: string, work: () => T): T {
-  return conversationScope.run(conversationId, work);
+/** Runs work with browser calls belonging to the conversation (and its project, for `file:` pages). */
+export function runInBrowserConversation<T>(conversationId: string, work: () => T, projectRoot?: string): T {
+  return conversationScope.run({ conversationId, ...(projectRoot ? { projectRoot } : {}) }, work);
 }
 
 export function currentBrowserConversationId(): string | undefined {
-  return conversationScope.getStore();
+  return conversationScope.getStore()?.conversationId;
+}
+
+export function currentBrowserProjectRoot(): string | undefined {
+  return conversationScope.getStore()?.projectRoot;
+}
+
+/** The adapter's own judgement of an address: `file:` against the scope's project, the rest by the desktop guard. */
+export async function workbenchUrlRefusal(url: string): Promise<string | undefined> {
+  if (typeof url === "string" && /^\s*file:/i.test(url)) return desktopBrowserFileRefusal(url.trim(), currentBrowserProjectRoot());
+  return await desktopBrowserUrlRefusal(url);
 }
 
 export type BrowserWaitUntil = "domcontentloaded" | "load" | "networkidle";
@@ -66,7 +76,7 @@ const pageTitle = async (page: AdapterTabPage) => {
 
 export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps) {
   const { registry } = deps;
-  const urlRefusal = deps.urlRefusal ?? ((url: string) => desktopBrowserUrlRefusal(url));
+  const urlRefusal = deps.urlRefusal ?? workbenchUrlRefusal;
 
   const requireConversationId = (): string => {
     const id = currentBrowserConversationId() ?? deps.resolveConversationId?.();
@@ -123,11 +133,11 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
         if (nonce) {
           endNavigation = registry.beginSourceTabNavigation(tabId, nonce);
           if (!endNavigation) throw new Error(SOURCE_REFRESH_NAVIGATION_REVOKED);
-          await loadBrowserUrl(page, url, "domcontentloaded").catch((error: Error) => {
+          await loadGuardedBrowserUrl(page, url, "domcontentloaded").catch((error: Error) => {
             if (page.isDestroyed()) throw error;
           });
         } else {
-          await loadBrowserUrl(page, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
+          await loadGuardedBrowserUrl(page, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
         }
         invalidateImageCoverage(page);
       }
@@ -141,14 +151,11 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
     }
   }
 
-  // Image inventories arrive with the image operations; a load drops what a page had.
-  const imageInvalidators = new Set<(pageId: number) => void>();
-  function invalidateImageCoverage(page: AdapterTabPage) {
-    for (const invalidate of imageInvalidators) invalidate(page.id);
-  }
+  // A load drops the image inventory and image references the page had.
+  const invalidateImageCoverage = (page: AdapterTabPage) => ops.invalidateImageInventory(page.id);
 
   const openCoalesced = createBrowserOpenIdempotencyCoordinator(
-    (input: { url: string; conversationId: string }) => runInBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open")),
+    (input: { url: string; conversationId: string; projectRoot?: string }) => runInBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open"), input.projectRoot),
     browserConversationScopedReuseKey,
   );
 
@@ -162,7 +169,8 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
         const done = await navigateToTab(url, { present: false, ...(options.waitUntil ? { waitUntil: options.waitUntil } : {}) }, "open");
         return { tabId: done.tabId, url: done.url, title: done.title };
       }
-      const done = await openCoalesced.open({ url, conversationId });
+      const projectRoot = currentBrowserProjectRoot();
+      const done = await openCoalesced.open({ url, conversationId, ...(projectRoot ? { projectRoot } : {}) });
       if (!options.waitUntil) return { tabId: done.tabId, url: done.url, title: done.title };
       const page = pageOf(done.tabId, conversationId);
       await waitForLoadState(page, options.waitUntil);
@@ -214,7 +222,6 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
     releaseTabLease: (tabId: string, conversationId: string, nonce: string) => registry.releaseLease(tabId, conversationId, nonce),
     acquireConversationRefreshLock: (conversationId: string, nonce: string) => registry.acquireConversationRefreshLock(conversationId, nonce),
     releaseConversationRefreshLock: (conversationId: string, nonce: string) => registry.releaseConversationRefreshLock(conversationId, nonce),
-    invalidateImageCoverage: async (options: { tabId?: string } = {}) => invalidateImageCoverage(pageOf(options.tabId, requireConversationId())),
   };
 }
 
@@ -227,7 +234,16 @@ export function selfPresentingTabs(input: {
 }): (request: { url: string; conversationId: string }) => Promise<string> {
   return async ({ url, conversationId }) => {
     const page = await input.openPage();
-    if ((await desktopBrowserUrlRefusal(url)) === undefined) await loadBrowserUrl(page, url, "domcontentloaded");
+    if ((await desktopBrowserUrlRefusal(url)) === undefined) {
+      try {
+        await loadGuardedBrowserUrl(page, url, "domcontentloaded");
+      } catch (error) {
+        // A page the guard stopped on the way is not left open behind the caller's back.
+        if (!(error instanceof Error) || !error.message.startsWith(DESKTOP_BROWSER_URL_BLOCKED)) throw error;
+        await (page as { close?(): Promise<void> }).close?.().catch(() => undefined);
+        throw error;
+      }
+    }
     const tabId = `tab_${randomUUID()}`;
     input.register(tabId, page.id, conversationId);
     return tabId;

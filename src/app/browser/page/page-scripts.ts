@@ -116,12 +116,17 @@ export function buildBrowserDraggableProbeScript(ref: string): string {
 })()`;
 }
 
-export function buildBrowserUploadProbeScript(ref: string): string {
+export const BROWSER_UPLOAD_MARKER_ATTRIBUTE = "data-kez-upload";
+
+/** What the element of the reference is for an upload; a file input gets the marker for the protocol's node lookup. */
+export function buildBrowserUploadProbeScript(ref: string, marker?: string): string {
   const checked = json(assertBrowserSnapshotRef(ref));
   return `(() => {${PAGE_HELPERS}
   const element = single(${checked});
   if (!element) return { ok: false };
   const isFileInput = element.tagName === "INPUT" && String(element.getAttribute("type") || "").toLowerCase() === "file";
+  const marker = ${json(marker ?? null)};
+  if (isFileInput && marker !== null) element.setAttribute(${json(BROWSER_UPLOAD_MARKER_ATTRIBUTE)}, marker);
   return { ok: true, isFileInput, multiple: element.multiple === true || element.hasAttribute("multiple") };
 })()`;
 }
@@ -753,3 +758,195 @@ export function buildBrowserSnapshotInjectionScript(snapshotToken: string, optio
   return result;
 })()`;
 }
+
+export const BROWSER_IMAGE_INVENTORY_MAX_IMAGES = 500;
+export const BROWSER_IMAGE_INVENTORY_MAX_MS = 1500;
+
+export interface BrowserInventoryProbeImage {
+  kind: "img" | "canvas" | "css_role_img" | "cross_origin_frame";
+  url?: string;
+  srcsetBestUrl?: string;
+  rect: { x: number; y: number; width: number; height: number };
+  naturalWidth: number;
+  naturalHeight: number;
+  name: string;
+}
+
+export interface BrowserInventoryProbe {
+  images: BrowserInventoryProbeImage[];
+  complete: boolean;
+}
+
+/**
+ * The page's pictures without touching it: image elements with their best source-set candidate,
+ * canvases, role="img" elements drawn by a CSS background, and frames of other origins, through
+ * open shadow trees and same-origin frames. Boxes are in the top-level viewport.
+ */
+export function buildBrowserImageInventoryScript(): string {
+  return `(() => {${PAGE_HELPERS}
+  const maxImages = ${json(BROWSER_IMAGE_INVENTORY_MAX_IMAGES)};
+  const started = performance.now();
+  const images = [];
+  let complete = true;
+  const absolute = (value, base) => { try { return new URL(value, base).href; } catch { return ""; } };
+  const clean = (value) => String(value == null ? "" : value).replace(/\\s+/g, " ").trim().slice(0, 200);
+  const bestCandidate = (element) => {
+    const sets = [];
+    const picture = element.parentElement && element.parentElement.tagName === "PICTURE" ? element.parentElement : null;
+    if (picture) for (const source of picture.querySelectorAll("source[srcset]")) sets.push(source.getAttribute("srcset"));
+    if (element.getAttribute("srcset")) sets.push(element.getAttribute("srcset"));
+    let best = "", bestScore = 0;
+    for (const set of sets) {
+      for (const part of String(set).split(/,\\s+/)) {
+        const bits = part.trim().split(/\\s+/);
+        if (!bits[0]) continue;
+        const descriptor = bits[1] || "1x";
+        const value = parseFloat(descriptor);
+        const score = /w$/i.test(descriptor) ? value : /x$/i.test(descriptor) ? value * Math.max(1, element.width || element.naturalWidth || 1) : 0;
+        if (score > bestScore) { bestScore = score; best = absolute(bits[0], element.baseURI); }
+      }
+    }
+    return best;
+  };
+  const push = (entry) => {
+    if (images.length >= maxImages) { complete = false; return false; }
+    images.push(entry);
+    return true;
+  };
+  const visit = (root) => {
+    for (const element of root.querySelectorAll("*")) {
+      if (!complete) return;
+      if ((images.length & 31) === 0 && performance.now() - started > ${json(BROWSER_IMAGE_INVENTORY_MAX_MS)}) { complete = false; return; }
+      const tag = element.tagName;
+      if (tag === "IMG") {
+        const url = element.currentSrc || element.src || "";
+        const entry = { kind: "img", rect: topRect(element), naturalWidth: element.naturalWidth || 0, naturalHeight: element.naturalHeight || 0, name: clean(element.getAttribute("alt") || element.getAttribute("title") || "") };
+        if (url) entry.url = String(url).slice(0, 1048576);
+        const best = bestCandidate(element);
+        if (best) entry.srcsetBestUrl = best.slice(0, 1048576);
+        push(entry);
+      } else if (tag === "CANVAS") {
+        push({ kind: "canvas", rect: topRect(element), naturalWidth: element.width || 0, naturalHeight: element.height || 0, name: clean(element.getAttribute("aria-label") || "") });
+      } else if (tag === "IFRAME" || tag === "FRAME") {
+        let inner = null;
+        try { inner = element.contentDocument; } catch {}
+        if (inner && inner.documentElement) visit(inner);
+        else if (element.src && !/^(about|javascript):/i.test(element.src)) push({ kind: "cross_origin_frame", url: String(element.src).slice(0, 8192), rect: topRect(element), naturalWidth: 0, naturalHeight: 0, name: clean(element.getAttribute("title") || "") });
+      } else if ((element.getAttribute("role") || "").toLowerCase() === "img") {
+        const background = getComputedStyle(element).backgroundImage || "";
+        const found = /url\\((['"]?)(.*?)\\1\\)/.exec(background);
+        const entry = { kind: "css_role_img", rect: topRect(element), naturalWidth: 0, naturalHeight: 0, name: clean(element.getAttribute("aria-label") || element.getAttribute("title") || "") };
+        if (found && found[2]) entry.url = absolute(found[2], element.baseURI).slice(0, 1048576);
+        push(entry);
+      }
+      if (element.shadowRoot) visit(element.shadowRoot);
+    }
+  };
+  visit(document);
+  return { images, complete };
+})()`;
+}
+
+// ---- Probes of the adapter ----
+
+/** How much of the page text a probe reads. */
+export const BROWSER_PROBED_TEXT_CHARS = 200_000;
+
+export const BROWSER_VIEWPORT_STATE_SCRIPT = `(() => {
+  const de = document.documentElement;
+  const size = (inner, client) => Math.max(1, Math.round(inner || client || 1));
+  const fin = (v) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  return { width: size(innerWidth, de && de.clientWidth), height: size(innerHeight, de && de.clientHeight), scrollX: fin(scrollX), scrollY: fin(scrollY) };
+})()`;
+
+/** The point record of one reference for the action point polling. */
+export function actionPointProbeScript(ref: string, scroll: boolean): string {
+  return `(() => {
+  const found = ${browserSnapshotDeepRefMatchesExpression(ref)};
+  const url = location.href;
+  if (found.length !== 1) return { ok: false, reason: found.length > 1 ? "ambiguous" : "not_found", visible: false, x: 0, y: 0, width: 0, height: 0, disabled: false, covered: false, inViewport: false, url, tag: "" };
+  const el = found[0];
+  if (${scroll ? "true" : "false"}) { try { el.scrollIntoView({ block: "center", inline: "center" }); } catch {} }
+  const r = el.getBoundingClientRect();
+  const style = getComputedStyle(el);
+  const visible = r.width > 0 && r.height > 0 && style.visibility !== "hidden" && style.display !== "none";
+  const x = r.left + r.width / 2, y = r.top + r.height / 2;
+  const vw = innerWidth, vh = innerHeight;
+  const inViewport = x >= 0 && y >= 0 && x < vw && y < vh;
+  let covered = false, coveredBy;
+  if (visible && inViewport) {
+    const hit = document.elementFromPoint(x, y);
+    if (hit && hit !== el && !el.contains(hit) && !(hit.contains && hit.contains(el) && hit.tagName === "LABEL")) {
+      covered = true;
+      coveredBy = hit.tagName.toLowerCase() + (hit.id ? "#" + hit.id : "");
+    }
+  }
+  const disabled = el.disabled === true || el.getAttribute("aria-disabled") === "true";
+  return { ok: true, visible, x, y, width: r.width, height: r.height, disabled, covered, ...(coveredBy ? { coveredBy } : {}), inViewport, url, tag: el.tagName.toLowerCase(), viewportWidth: vw, viewportHeight: vh };
+})()`;
+}
+
+export interface BrowserWaitProbeInput {
+  selector?: string;
+  ref?: string;
+  text?: string;
+  url?: string;
+  title?: string;
+  state?: string;
+  absent?: boolean;
+}
+
+const trimmedCondition = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
+
+/** The wait's one probe of the page: each asked condition, the ready state and a fingerprint of what is shown. */
+export function buildBrowserWaitProbeScript(input: BrowserWaitProbeInput, maxChars: number = BROWSER_PROBED_TEXT_CHARS): string {
+  const selector = trimmedCondition(input.selector);
+  const ref = trimmedCondition(input.ref);
+  const text = trimmedCondition(input.text)?.toLowerCase();
+  const url = trimmedCondition(input.url)?.toLowerCase();
+  const title = trimmedCondition(input.title)?.toLowerCase();
+  const stable = input.state === "stable";
+  const args = { selector, ref, refOk: ref !== undefined && isBrowserSnapshotRef(ref), text, url, title, stable, absent: input.absent === true, attribute: BROWSER_SNAPSHOT_REF_ATTRIBUTE, maxChars };
+  return `(() => {
+  const a = ${JSON.stringify(args)};
+  const roots = [], docs = [];
+  const seen = new Set();
+  const collect = (root) => {
+    if (!root || seen.has(root)) return;
+    seen.add(root); roots.push(root);
+    if (root.nodeType === 9) docs.push(root);
+    for (const el of root.querySelectorAll("*")) {
+      if (el.shadowRoot) collect(el.shadowRoot);
+      if (el.tagName === "IFRAME" || el.tagName === "FRAME") { try { if (el.contentDocument) collect(el.contentDocument); } catch {} }
+    }
+  };
+  if (a.selector !== undefined || a.ref !== undefined || a.text !== undefined || a.stable) collect(document);
+  const conditions = {};
+  if (a.selector !== undefined) {
+    let any = false;
+    for (const root of roots) { try { if (root.querySelector(a.selector)) { any = true; break; } } catch {} }
+    conditions.selector = a.absent ? !any : any;
+  }
+  if (a.ref !== undefined) {
+    let count = 0;
+    if (a.refOk) for (const root of roots) count += root.querySelectorAll("[" + a.attribute + "=" + JSON.stringify(a.ref) + "]").length;
+    conditions.ref = a.absent ? count === 0 : count === 1;
+  }
+  if (a.text !== undefined) {
+    const all = docs.map((d) => (d.body ? String(d.body.innerText || "") : "")).join("\\n").toLowerCase();
+    conditions.text = a.absent ? !all.includes(a.text) : all.includes(a.text);
+  }
+  if (a.url !== undefined) conditions.url = location.href.toLowerCase().includes(a.url);
+  if (a.title !== undefined) conditions.title = String(document.title).toLowerCase().includes(a.title);
+  let length = 0, count = 0, hash = 2166136261;
+  if (a.stable) {
+    const body = document.body ? String(document.body.innerText || "").slice(0, a.maxChars) : "";
+    length = body.length;
+    for (let i = 0; i < body.length; i++) { hash ^= body.charCodeAt(i); hash = Math.imul(hash, 16777619); }
+    hash = hash >>> 0;
+    for (const root of roots) count += root.querySelectorAll("*").length;
+  }
+  return { href: location.href, title: document.title, readyState: document.readyState, fingerprint: [location.href, document.title, document.readyState, length, count, hash].join("|"), conditions };
+})()`;
+}
+

@@ -5,6 +5,8 @@
 import type { CdpSession } from "../../platform/cdp.js";
 import { GUEST_BRIDGE_WORLD } from "../guest-bridge.js";
 
+/** What every operation on a tab that went reports. */
+export const BROWSER_TAB_CLOSED = "TOOL_BROWSER_UNAVAILABLE: 标签页已关闭";
 export const BROWSER_MAX_LISTED_FRAMES = 32;
 export const BROWSER_PAINT_HOST_WAIT_MS = 120;
 export const BROWSER_PAINT_PAGE_WAIT_MS = 80;
@@ -88,7 +90,7 @@ export async function evaluateBrowserScript(page: TimedTabPage, script: string, 
   const frame = await resolveBrowserFrame(page, options.frameId);
   if (!frame) {
     if (options.frameId && options.frameId.trim() !== "") throw new Error(`TOOL_BROWSER_TARGET_NOT_FOUND: 找不到子 frame (${options.frameId})，请先用 browser.observe 重新获取 frameId`);
-    throw new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭");
+    throw new Error(BROWSER_TAB_CLOSED);
   }
   let contextId: number | undefined;
   if (!options.mainWorld) {
@@ -134,7 +136,7 @@ export async function waitForPostNavigationSettle(page: TimedTabPage & { isLoadi
 export type BrowserLoadReadiness = "domcontentloaded" | "load";
 
 export async function loadBrowserUrl(page: TimedTabPage, url: string, ready: BrowserLoadReadiness = "domcontentloaded", timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
-  if (page.isDestroyed()) throw new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭");
+  if (page.isDestroyed()) throw new Error(BROWSER_TAB_CLOSED);
   const mainFrameId = (await frameTree(page))?.frame.id;
   await new Promise<void>((resolve, reject) => {
     let started = false;
@@ -163,8 +165,8 @@ export async function loadBrowserUrl(page: TimedTabPage, url: string, ready: Bro
       page.session.on("Page.loadEventFired", () => {
         if (started) goal();
       }),
-      page.session.on("Inspector.detached", () => finish(new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭"))),
-      page.session.on("Inspector.targetCrashed", () => finish(new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭"))),
+      page.session.on("Inspector.detached", () => finish(new Error(BROWSER_TAB_CLOSED))),
+      page.session.on("Inspector.targetCrashed", () => finish(new Error(BROWSER_TAB_CLOSED))),
     );
     page.session.send<{ errorText?: string }>("Page.navigate", { url }, timeoutMs).then(
       (answer) => {
@@ -175,7 +177,7 @@ export async function loadBrowserUrl(page: TimedTabPage, url: string, ready: Bro
       },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
-        if (!message.includes("ERR_ABORTED")) finish(page.isDestroyed() ? new Error("TOOL_BROWSER_UNAVAILABLE: 标签页已关闭") : new Error(`BROWSER_NAVIGATION_FAILED: ${message}`));
+        if (!message.includes("ERR_ABORTED")) finish(page.isDestroyed() ? new Error(BROWSER_TAB_CLOSED) : new Error(`BROWSER_NAVIGATION_FAILED: ${message}`));
       },
     );
   });
