@@ -97,25 +97,18 @@ describe("browser tools in a run", () => {
     expect(opened.content).toContain("已新建标签 ");
     expect(opened.content).toContain("标签状态：共 1 个。");
 
-    const pageReading = typeof (getBrowserAdapter() as { snapshot?: unknown } | undefined)?.snapshot === "function";
-    let field = "e0000aa_1";
-    let button = "e0000aa_2";
     const observed = await say("观察页面");
-    if (pageReading) {
-      // With the adapter's page reading the references come from the snapshot itself.
-      expect(observed.ok).toBe(true);
-      field = observed.content.match(/\[(e[0-9a-f]{6,32}_\d+)\] textbox/)?.[1] ?? field;
-      button = observed.content.match(/\[(e[0-9a-f]{6,32}_\d+)\] button 提交/)?.[1] ?? button;
-    } else {
-      expect(observed.content).toContain("当前浏览器适配器不支持页面快照");
-    }
+    expect(observed.ok).toBe(true);
+    const field = observed.content.match(/\[(e[0-9a-f]{6,32}_\d+)\] textbox/)?.[1];
+    const button = observed.content.match(/\[(e[0-9a-f]{6,32}_\d+)\] button 提交/)?.[1];
+    expect({ field, button }).toEqual({ field: expect.any(String), button: expect.any(String) });
 
     const typed = await say(`输入 ${field} "hello"`);
     expect(typed).toMatchObject({ ok: true });
     expect(typed.content).toContain(`已在 ${field} 输入文本`);
     const clicked = await say(`点击 ${button}`);
     expect(clicked.ok).toBe(true);
-    if (pageReading) expect(clicked.content).toContain("已提交：hello");
+    expect(clicked.content).toContain("已提交：hello");
     const page = pageOfConversation();
     expect(page).toBeDefined();
     expect(await evaluateBrowserScript(page as never, "document.getElementById('out').textContent")).toBe("已提交：hello");
