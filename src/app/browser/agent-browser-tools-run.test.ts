@@ -9,7 +9,6 @@ import { openRunHostFixture, oneToolCallPerMessageTransport, type RunHostFixture
 import { AgentBrowser, setProcessAgentBrowser } from "./agent-browser.js";
 import { browserTabRegistry } from "./tab-registry.js";
 import { evaluateBrowserScript } from "./page/page-timing.js";
-import { getBrowserAdapter } from "../shell/browser-adapter-host.js";
 
 const FORM = `<!doctype html><html><head><title>表单</title></head><body>
 <h1>报名</h1>

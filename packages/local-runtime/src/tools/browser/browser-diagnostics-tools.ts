@@ -484,8 +484,9 @@ export async function browserEvaluate(input: Record<string, unknown>, ctx: Brows
       ...(typeof input.frameId === "string" ? { frameId: input.frameId } : {}),
       ...(typeof input.timeoutMs === "number" ? { timeoutMs: input.timeoutMs } : {}),
     });
-    const status = typeof answer.status === "string" ? answer.status : "completed";
-    const value = answer.value === undefined ? (answer.valueText ?? answer.json) : answer.value;
+    const status: string = typeof answer.status === "string" ? answer.status : "completed";
+    // The adapter serialises the value; an adapter that hands back the value itself gets it serialised here.
+    const value: unknown = answer.value;
     let valueText: string;
     try {
       valueText = typeof value === "string" ? value : (JSON.stringify(value) ?? "undefined");
