@@ -136,9 +136,16 @@ describe("every browser tool road against the workbench adapter", () => {
       { what: "read images", name: "browser.observe", input: () => ({ mode: "image_read", refs: imageRefs }), content: [/original 120x120/], images: 2 },
       { what: "interaction screenshot", name: "browser.observe", input: () => ({ mode: "screenshot", forInteraction: true }), content: [/frameId/], images: 1 },
       { what: "visual click on the canvas", name: "browser.act", input: () => ({ action: "visual", visualAction: "click", frameId, ...canvasPoint }), content: [/视觉操作 click 已派发/], images: 1, page: ["hit.textContent.startsWith('画布点击 ')", true] },
+      { what: "visual scroll over the canvas", name: "browser.act", input: () => ({ action: "visual", visualAction: "scroll", frameId, ...canvasPoint, deltaY: 300 }), content: [/视觉操作 scroll 已派发/], images: 1, page: ["window.scrollY > 0", true] },
+      { what: "a wait without conditions", name: "browser.act", input: () => ({ action: "wait", ms: 100 }), content: [/已等待 \d+ ms/] },
+      { what: "hover", name: "browser.act", input: () => ({ action: "hover", ref: refs.button }) },
       { what: "scroll", name: "browser.act", input: () => ({ action: "scroll", direction: "down" }), page: ["window.scrollY > 0", true] },
       { what: "diagnose console and network", name: "browser.diagnostics", input: () => ({ action: "diagnose", durationMs: 1000, mode: "all" }), content: [/页面已载入/, /missing\.json/, /404/] },
-      { what: "fetch", name: "browser.fetch", input: () => ({ url: `${server.url}/data.json` }), content: [/HTTP 200/, /"answer":42/] },
+      { what: "diagnostics start", name: "browser.diagnostics", input: () => ({ action: "start", mode: "all" }) },
+      { what: "fetch", name: "browser.fetch", input: () => ({ url: `${server.url}/data.json` }), content: [/HTTP 200/, /"answer":42/, /诊断记录 requestId=/] },
+      { what: "diagnostics read", name: "browser.diagnostics", input: () => ({ action: "read" }), content: [/data\.json/] },
+      { what: "diagnostics stop", name: "browser.diagnostics", input: () => ({ action: "stop" }) },
+      { what: "tab roster", name: "browser.tabs", input: () => ({}), content: [/标签状态：共 1 个。/, /工作台/] },
       { what: "evaluate", name: "browser.evaluate", input: () => ({ script: "document.title + ':' + (1 + 1)" }), content: [/脚本已完成/, /工作台:2/] },
       { what: "save screenshot", name: "browser.save_screenshot", input: () => ({ path: "shots/page.png", width: 1280, height: 800 }), content: [/已保存页面截图：shots\/page\.png（1280x800，png/] },
     ];
@@ -152,6 +159,8 @@ describe("every browser tool road against the workbench adapter", () => {
       if (row.page) expect(await inPage(row.page[0]), row.what).toEqual(row.page[1]);
       if (/\] textbox/.test(answer.content)) refs = refsOf(answer.content);
       if (row.what === "images") imageRefs = [...answer.content.matchAll(/\[(e[0-9a-f]+_\d+)\] \S+ alt=/g)].map((m) => m[1]!);
+      // Every coordinate action answers with the next frame to act on.
+      if (typeof answer.data.frameId === "string" && row.what !== "interaction screenshot") frameId = answer.data.frameId;
       if (row.what === "interaction screenshot") {
         frameId = String(answer.data.frameId);
         // The canvas's centre in the picture's pixels.
