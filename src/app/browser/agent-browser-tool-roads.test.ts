@@ -2,7 +2,7 @@
 // host and the agent's Chromium on one loopback page: each row is one call and what the page
 // and the result must show afterwards.
 import { createServer } from "node:http";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +18,7 @@ const PAGE = `<!doctype html><html><head><title>工作台</title></head><body st
 <select id="color" aria-label="颜色"><option value="r">红色</option><option value="g">绿色</option></select>
 <button id="go" onclick="out.textContent = '已提交：' + document.getElementById('name').value + '/' + color.value">提交</button>
 <p id="out"></p>
+<input type="file" id="up" aria-label="附件">
 <canvas id="pad" width="300" height="150" style="display:block;width:300px;height:150px;background:#eee"></canvas>
 <p id="hit">画布未点击</p>
 <img src="/red.png" alt="红块" width="120" height="120"><img src="/blue.png" alt="蓝块" width="120" height="120">
@@ -130,6 +131,7 @@ describe("every browser tool road against the workbench adapter", () => {
       { what: "type", name: "browser.act", input: () => ({ action: "type", ref: refs.field, text: "小明" }), content: [new RegExp(`已在 ${refs.field} 输入文本`)], page: ["document.getElementById('name').value", "小明"] },
       { what: "select", name: "browser.act", input: () => ({ action: "select_option", ref: refs.select, value: "绿色" }), page: ["color.value", "g"] },
       { what: "click", name: "browser.act", input: () => ({ action: "click", ref: refs.button }), content: [/已提交：小明\/g/], page: ["out.textContent", "已提交：小明/g"] },
+      { what: "upload a workspace file", name: "browser.act", input: () => (writeFileSync(join(f.workspace(), "note.txt"), "hi"), { action: "upload", ref: upload(), files: ["note.txt"] }), page: ["up.files.length + ':' + up.files[0].name", "1:note.txt"] },
       { what: "wait for text", name: "browser.act", input: () => ({ action: "wait", text: "已提交", ms: 2000 }), content: [/等待条件已满足/] },
       { what: "two steps in one act", name: "browser.act", input: () => ({ steps: [{ action: "type", ref: refs.field, text: "小红" }, { action: "press_key", key: "End" }] }), content: [/已执行 2\/2 步/], page: ["document.getElementById('name').value", "小红"] },
       { what: "images", name: "browser.observe", input: () => ({ mode: "images" }), content: [/页面图片（本页 3 张/, /\] 300x150/, /alt=红块/, /alt=蓝块/] },
@@ -150,6 +152,8 @@ describe("every browser tool road against the workbench adapter", () => {
       { what: "save screenshot", name: "browser.save_screenshot", input: () => ({ path: "shots/page.png", width: 1280, height: 800 }), content: [/已保存页面截图：shots\/page\.png（1280x800，png/] },
     ];
     let canvasPoint = { x: 0, y: 0 };
+    let latest = snap.content;
+    const upload = () => refOf(latest, /\[(e[0-9a-f]+_\d+)\] [^\n]*附件/);
 
     for (const row of rows) {
       const answer = await call(row.name, row.input());
@@ -157,7 +161,10 @@ describe("every browser tool road against the workbench adapter", () => {
       for (const pattern of row.content ?? []) expect(answer.content, row.what).toMatch(pattern);
       if (row.images !== undefined) expect(answer.images, row.what).toHaveLength(row.images);
       if (row.page) expect(await inPage(row.page[0]), row.what).toEqual(row.page[1]);
-      if (/\] textbox/.test(answer.content)) refs = refsOf(answer.content);
+      if (/\] textbox/.test(answer.content)) {
+        refs = refsOf(answer.content);
+        latest = answer.content;
+      }
       if (row.what === "images") imageRefs = [...answer.content.matchAll(/\[(e[0-9a-f]+_\d+)\] \S+ alt=/g)].map((m) => m[1]!);
       // Every coordinate action answers with the next frame to act on.
       if (typeof answer.data.frameId === "string" && row.what !== "interaction screenshot") frameId = answer.data.frameId;
