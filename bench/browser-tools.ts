@@ -1,15 +1,14 @@
 // browser.observe snapshots through invokeLocalTool beside the adapter's own snapshot of the
 // same page in the same run, a page of ten times the elements against the small one, and an
-// 8-step same-tab batch through the sequence step beside the same steps called one by one.
-// The workbench adapter's page reading is not in this build yet, so the snapshot here is a
-// plain in-page walk of the referenced elements over the real agent's Chromium.
+// 8-step same-tab batch through the sequence step beside the same steps called one by one,
+// all over the workbench adapter and the real agent's Chromium.
 import { createServer } from "node:http";
 import { listenOnLoopback, makeTempDir } from "../packages/test-support/src/index.js";
 import { invokeLocalTool, type BrowserAdapter, type LocalToolInvocationContext } from "../packages/local-runtime/src/index.js";
 import { AgentBrowser, agentBrowserPageObject } from "../src/app/browser/agent-browser.js";
 import { createBrowserTabRegistry } from "../src/app/browser/tab-registry.js";
-import { evaluateBrowserScript } from "../src/app/browser/page/page-timing.js";
-import { createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "../src/app/browser/adapter/workbench-adapter.js";
+import { createWorkbenchBrowserAdapter, selfPresentingTabs } from "../src/app/browser/adapter/workbench-adapter.js";
+import { browserAdapterForConversation } from "../src/app/shell/browser-adapter-host.js";
 import { median, report, type Measurement } from "./harness.js";
 
 const ELEMENTS = 60;
@@ -35,25 +34,8 @@ const workbench = createWorkbenchBrowserAdapter({
   urlRefusal: async () => undefined,
 });
 
-const WALK = `(() => {
-  const nodes = [...document.querySelectorAll("[data-kez-ref]")].map((el) => {
-    const r = el.getBoundingClientRect();
-    return { ref: el.dataset.kezRef, role: el.tagName === "BUTTON" ? "button" : "generic", name: (el.textContent || "").trim(), tag: el.tagName.toLowerCase(), width: r.width, height: r.height };
-  });
-  return { url: location.href, title: document.title, text: document.body.innerText, nodes };
-})()`;
-
 const CONVERSATION = "bench";
-const adapter: BrowserAdapter = new Proxy(workbench as unknown as BrowserAdapter, {
-  get(target, key, receiver) {
-    if (key === "snapshot") {
-      return async (options: Record<string, unknown> = {}) =>
-        (await evaluateBrowserScript(registry.resolve(options.tabId as string | undefined, CONVERSATION) as never, WALK)) as Awaited<ReturnType<NonNullable<BrowserAdapter["snapshot"]>>>;
-    }
-    const value = Reflect.get(target, key, receiver) as unknown;
-    return typeof value === "function" ? (...args: unknown[]) => runInBrowserConversation(CONVERSATION, () => (value as (...a: unknown[]) => unknown).apply(target, args)) : value;
-  },
-});
+const adapter: BrowserAdapter = browserAdapterForConversation(workbench, CONVERSATION);
 
 let calls = 0;
 const context = (extra: Partial<LocalToolInvocationContext> = {}): LocalToolInvocationContext => ({
@@ -66,12 +48,16 @@ const context = (extra: Partial<LocalToolInvocationContext> = {}): LocalToolInvo
   ...extra,
 });
 
-async function observe(tabId: string): Promise<void> {
+async function observe(tabId: string): Promise<string> {
   const { result } = await invokeLocalTool({ toolName: "browser.observe", input: { mode: "snapshot", tabId }, context: context() });
   if (!result.ok) throw new Error(`observe failed: ${result.message}`);
+  return result.text;
 }
 
-async function sample(fn: () => Promise<void>, into: number[]): Promise<void> {
+// Every observation gives the buttons new references; a click names the latest one.
+const buttonRefs = (text: string) => new Map([...text.matchAll(/\[(e[0-9a-f]+_\d+)\] button 按钮 (\d+)/g)].map((m) => [Number(m[2]), m[1]!]));
+
+async function sample(fn: () => Promise<unknown>, into: number[]): Promise<void> {
   const started = performance.now();
   await fn();
   into.push(performance.now() - started);
@@ -107,20 +93,28 @@ try {
   console.log(`target: ≤ ${TARGET_SCALING}x for ten times the elements — ${scaling <= TARGET_SCALING ? "met" : "missed"}`);
 
   await adapter.focusTab!(small);
+  let refs = new Map<number, string>();
   const step = async (index: number, batched: boolean) => {
-    const input = { tabId: small, action: "click", ref: `e0bec0ed_${index}` };
+    const ref = refs.get(index);
+    if (!ref) throw new Error(`no reference for button ${index}`);
+    const input = { tabId: small, action: "click", ref };
     const extra = batched ? { browserSequence: { tabId: small, isLast: index === BATCH - 1 } } : {};
     const { result } = await invokeLocalTool({ toolName: "browser.act", input, context: context(extra) });
     if (!result.ok) throw new Error(`click failed: ${result.message.slice(0, 300)}`);
+    const seen = buttonRefs(result.text);
+    if (seen.size > 0) refs = seen;
   };
   const batched: number[] = [];
   const single: number[] = [];
   const run = async (marker: boolean) => {
     for (let i = 0; i < BATCH; i++) await step(i, marker);
   };
+  refs = buttonRefs(await observe(small));
   await run(true);
   for (let round = 0; round < ROUNDS; round++) {
+    refs = buttonRefs(await observe(small));
     await sample(() => run(true), batched);
+    refs = buttonRefs(await observe(small));
     await sample(() => run(false), single);
   }
   const batch = measurement(`${BATCH}-step same-tab batch through the sequence step`, batched);

@@ -13,7 +13,7 @@ import { findChromium } from "../platform/chromium.js";
 import type { CdpSession } from "../platform/cdp.js";
 import { TypedEmitter } from "../platform/emitter.js";
 import { buildGuestBridgeScript, GUEST_BRIDGE_BINDING, GUEST_BRIDGE_KEY, GUEST_BRIDGE_WORLD } from "./guest-bridge.js";
-import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserAddressAllowed, desktopBrowserUrlRefusal } from "./adapter/url-guard.js";
+import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserAddressAllowed, desktopBrowserDocumentRefusal } from "./adapter/url-guard.js";
 import { KEZ_WORKBENCH_BROWSER_PARTITION, normalizeBrowserOrigin, type BrowserKeyInput, type BrowserNavigationRequest, type BrowserPageObject } from "./tab-registry.js";
 
 export const AGENT_BROWSER_SCRIPT_TIMEOUT_MS = 10_000;
@@ -86,15 +86,18 @@ export class AgentPage implements BrowserPageObject {
   private readonly worldContexts = new Map<string, number>();
   private readonly contextFrames = new Map<number, string>();
   private lastRefusal: string | undefined;
+  private fileRoot: string | undefined;
 
   constructor(
     readonly target: ChromiumTarget,
     /** The page that opened this one, for a popup. */
     readonly openerPageObjectId?: number,
-    /** Judges a document address before it is requested: the desktop guard. */
-    private readonly urlGuard: (url: string) => Promise<string | undefined> = (url) => desktopBrowserUrlRefusal(url),
+    /** Judges a document address before it is requested: the desktop guard by default. */
+    private readonly urlGuard?: (url: string) => Promise<string | undefined>,
   ) {
     pageObjects.set(this.id, this);
+    // A popup's documents stay in the project its opener's did.
+    if (openerPageObjectId !== undefined) this.fileRoot = pageObjects.get(openerPageObjectId)?.fileRoot;
     const session = target.session;
     session.on("Page.frameNavigated", (p) => {
       const frame = p.frame as { id?: string; url?: string; urlFragment?: string } | undefined;
@@ -176,7 +179,8 @@ export class AgentPage implements BrowserPageObject {
     let cancelled = false;
     if (frameId === this.target.targetId) this.events.emit("before-navigate", { url, cancel: () => void (cancelled = true) });
     if (cancelled && typeof p.networkId === "string") this.target.ignoreRefusedRequest(p.networkId);
-    const refusal = cancelled ? undefined : await this.urlGuard(url).catch(() => undefined);
+    const judge = this.urlGuard ?? ((address: string) => desktopBrowserDocumentRefusal(address, this.fileRoot));
+    const refusal = cancelled ? undefined : await judge(url).catch(() => undefined);
     if (refusal) this.refuse(url, refusal, frameId);
     const session = this.target.session;
     const answer = cancelled ? { requestId, errorReason: "Aborted" } : refusal ? { requestId, errorReason: "BlockedByClient" } : { requestId };
@@ -204,6 +208,11 @@ export class AgentPage implements BrowserPageObject {
   private refuse(url: string, reason: string, frameId: string): void {
     if (frameId === this.target.targetId) this.lastRefusal = reason;
     this.events.emit("navigation-refused", { url, reason, frameId });
+  }
+
+  /** The project whose files this page may show; without one it shows none. */
+  setFileRoot(root: string | undefined): void {
+    this.fileRoot = root;
   }
 
   /** The guard's text for the latest refused document of the main frame, once. */

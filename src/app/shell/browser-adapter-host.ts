@@ -36,12 +36,12 @@ export function getBrowserAdapter(): WorkbenchBrowserAdapter | undefined {
 }
 
 /** The adapter as one conversation's calls see it: every operation runs in that conversation (and its project). */
-export function browserAdapterForConversation(adapter: object, conversationId: string, projectRoot?: string): BrowserAdapter {
+export function browserAdapterForConversation(adapter: BrowserAdapter, conversationId: string, projectRoot?: string): BrowserAdapter {
   return new Proxy(adapter, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== "function") return value;
       return (...args: unknown[]) => runInBrowserConversation(conversationId, () => (value as (...a: unknown[]) => unknown).apply(target, args), projectRoot);
     },
-  }) as BrowserAdapter;
+  });
 }

@@ -211,11 +211,12 @@ export function buildPageReadingOps(deps: PageReadingDeps) {
 
   async function readDiagnostics(input: BrowserDiagnosticsFilters & { tabId?: string } = {}) {
     const { tabId, ...filters } = input ?? {};
-    return await readBrowserDiagnostics(diagnosticsPage(await deps.resolveTab(tabId)), filters);
+    // A plain record, as the tools read it.
+    return { ...(await readBrowserDiagnostics(diagnosticsPage(await deps.resolveTab(tabId)), filters)) };
   }
 
   async function stopDiagnostics(options: { tabId?: string } = {}) {
-    return await stopBrowserDiagnostics(diagnosticsPage(await deps.resolveTab(options?.tabId)));
+    return { ...(await stopBrowserDiagnostics(diagnosticsPage(await deps.resolveTab(options?.tabId)))) };
   }
 
   async function fetch(input: BrowserFetchInput & { tabId?: string; timeoutMs?: number }): Promise<BrowserFetchResult> {

@@ -5,7 +5,7 @@ import { evaluateBrowserScript } from "../page/page-timing.js";
 import { waitForLoadState, type AdapterTabPage } from "./input-synthesis.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
 import { loadGuardedBrowserUrl } from "./url-guard.js";
-import { workbenchUrlRefusal, type BrowserWaitUntil } from "./workbench-adapter.js";
+import { keepPageInProjectFiles, workbenchUrlRefusal, type BrowserWaitUntil } from "./workbench-adapter.js";
 
 export interface SmokePageSource {
   openPage(): Promise<AdapterTabPage>;
@@ -27,7 +27,8 @@ export function createSmokeBrowserAdapter(source: SmokePageSource | undefined = 
     async navigate(url: string, options: { waitUntil?: BrowserWaitUntil } = {}) {
       const refusal = await workbenchUrlRefusal(url);
       if (refusal) throw new Error(refusal);
-      const target = await hiddenPage();
+      // The hidden page serves one caller after another: its files follow the latest.
+      const target = keepPageInProjectFiles(await hiddenPage(), true);
       await loadGuardedBrowserUrl(target, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
       await waitForLoadState(target, options.waitUntil ?? "domcontentloaded");
       let title = "";

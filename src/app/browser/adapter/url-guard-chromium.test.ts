@@ -1,5 +1,7 @@
 // The address guard on the real agent's browser: redirects, page-started navigations and frames
 // that lead to an address the agent may not reach never get their request sent.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runInBrowserConversation } from "./workbench-adapter.js";
 import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
@@ -53,4 +55,36 @@ describe("the address guard on document requests", () => {
       expect(hits).toEqual([`127.0.0.1:${port}/secret-allowed`]);
     });
   });
+
+  it("keeps the file pages a page opens itself inside the conversation's project and out of its source storage", { timeout: 120_000 }, async () => {
+    const project = fixture.dir.join("project");
+    const page = (path: string, title: string, body = "") => {
+      mkdirSync(path.slice(0, path.lastIndexOf("/")), { recursive: true });
+      writeFileSync(path, `<!doctype html><title>${title}</title>${body}`);
+      return pathToFileURL(path).href;
+    };
+    // The start page goes wherever its query says, as a link the page follows would.
+    const start = page(`${project}/start.html`, "start", "<script>const to = new URLSearchParams(location.search).get('to'); if (to) setTimeout(() => { location.href = to; }, 50);</script>");
+    const rows: Array<[string, string, string, boolean]> = [
+      ["a page inside the project", page(`${project}/docs/inside.html`, "inside"), "inside", true],
+      ["the conversation's source storage", page(`${project}/.kez/sources/s1/page.html`, "sources"), "sources", false],
+      ["a file outside the project", page(fixture.dir.join("outside/page.html"), "outside"), "outside", false],
+    ];
+    await runInBrowserConversation(
+      "c-guard-files",
+      async () => {
+        await adapter.open(start);
+        for (const [what, target, title, reached] of rows) {
+          await adapter.navigate(`${start}?to=${encodeURIComponent(target)}`);
+          await settle(800);
+          const tabs = await adapter.listTabs();
+          expect(tabs.length, what).toBe(1);
+          if (reached) expect(tabs[0]!.title, what).toBe(title);
+          else expect(tabs[0]!.title, what).not.toBe(title);
+        }
+      },
+      project,
+    );
+  });
 });
+

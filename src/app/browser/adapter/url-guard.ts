@@ -1,5 +1,6 @@
-// The address judgement of the agent's own loads: cloud metadata and link-local hosts by their
-// text, internal schemes, and the addresses the host name resolves to.
+// The address judgement of agent tabs' documents: cloud metadata and link-local hosts by their
+// text, internal schemes, the addresses the host name resolves to, and `file:` documents
+// against the project of the conversation the tab works for.
 import { lookup } from "node:dns/promises";
 import { realpathSync } from "node:fs";
 import { isIP } from "node:net";
@@ -113,4 +114,13 @@ export function desktopBrowserFileRefusal(url: string, projectRoot: string | und
   const inside = relative(root, real);
   if (inside.startsWith("..") || isAbsolute(inside) || SOURCE_STORAGE.test(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   return undefined;
+}
+
+/**
+ * The judgement of any document an agent tab requests, its own loads and those its pages start:
+ * `file:` against the project (none known: refused), the rest by address.
+ */
+export async function desktopBrowserDocumentRefusal(url: string, projectRoot: string | undefined): Promise<string | undefined> {
+  if (typeof url === "string" && /^\s*file:/i.test(url)) return desktopBrowserFileRefusal(url.trim(), projectRoot);
+  return await desktopBrowserUrlRefusal(url);
 }

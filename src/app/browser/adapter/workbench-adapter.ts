@@ -8,7 +8,7 @@ import { browserConversationScopedReuseKey, createBrowserOpenIdempotencyCoordina
 import { chooseNavigateTab, evaluateBrowserScript } from "../page/page-timing.js";
 import type { BrowserTabRegistry } from "../tab-registry.js";
 import { browserNavigationVersion, sleep, waitForLoadState, waitForSourcePageStability, type AdapterTabPage } from "./input-synthesis.js";
-import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserFileRefusal, desktopBrowserUrlRefusal, loadGuardedBrowserUrl, sameUrl } from "./url-guard.js";
+import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserDocumentRefusal, desktopBrowserUrlRefusal, loadGuardedBrowserUrl, sameUrl } from "./url-guard.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
 
 export const BROWSER_NO_CONVERSATION = "浏览器不可用：缺少会话上下文（需在会话中调用 browser.*）";
@@ -37,8 +37,22 @@ export function currentBrowserProjectRoot(): string | undefined {
 
 /** The adapter's own judgement of an address: `file:` against the scope's project, the rest by the desktop guard. */
 export async function workbenchUrlRefusal(url: string): Promise<string | undefined> {
-  if (typeof url === "string" && /^\s*file:/i.test(url)) return desktopBrowserFileRefusal(url.trim(), currentBrowserProjectRoot());
-  return await desktopBrowserUrlRefusal(url);
+  return await desktopBrowserDocumentRefusal(url, currentBrowserProjectRoot());
+}
+
+/** A page that judges the `file:` documents it requests against a project. */
+interface FileRootPage {
+  setFileRoot?(root: string | undefined): void;
+}
+
+/**
+ * Pages start loads of their own: a page used in a conversation's scope keeps that project as
+ * the one its `file:` documents must stay in (a scope without a project leaves the page as it was).
+ */
+export function keepPageInProjectFiles<P extends AdapterTabPage>(page: P, always = false): P {
+  const root = currentBrowserProjectRoot();
+  if (root || always) (page as P & FileRootPage).setFileRoot?.(root);
+  return page;
 }
 
 export type BrowserWaitUntil = "domcontentloaded" | "load" | "networkidle";
@@ -83,7 +97,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
     if (typeof id !== "string" || id === "") throw new Error(BROWSER_NO_CONVERSATION);
     return id;
   };
-  const pageOf = (tabId: string | undefined, conversationId: string) => registry.resolve(tabId, conversationId) as unknown as AdapterTabPage;
+  const pageOf = (tabId: string | undefined, conversationId: string) => keepPageInProjectFiles(registry.resolve(tabId, conversationId) as unknown as AdapterTabPage);
 
   const ops = buildTabPageOps(
     (tabId) => pageOf(tabId, requireConversationId()),
@@ -233,7 +247,7 @@ export function selfPresentingTabs(input: {
   register(tabId: string, pageObjectId: number, conversationId: string): void;
 }): (request: { url: string; conversationId: string }) => Promise<string> {
   return async ({ url, conversationId }) => {
-    const page = await input.openPage();
+    const page = keepPageInProjectFiles(await input.openPage());
     if ((await desktopBrowserUrlRefusal(url)) === undefined) {
       try {
         await loadGuardedBrowserUrl(page, url, "domcontentloaded");

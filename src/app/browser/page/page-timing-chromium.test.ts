@@ -88,6 +88,9 @@ describe("loading", () => {
     const page = await browser.openPage();
     await loadBrowserUrl(page, `${server.url}/`);
     expect(page.url()).toBe(`${server.url}/`);
+    // Only the fragment changes: the document stays and nothing more will load, so waiting for a load would run out.
+    await loadBrowserUrl(page, `${server.url}/#part`, "domcontentloaded", 5000);
+    expect(page.url()).toBe(`${server.url}/#part`);
     const closed = await listenOnLoopback(createServer());
     await closed.close();
     await expect(loadBrowserUrl(page, `${closed.url}/`)).rejects.toThrow(/^BROWSER_NAVIGATION_FAILED: net::ERR_CONNECTION_REFUSED/);

@@ -135,6 +135,9 @@ export async function waitForPostNavigationSettle(page: TimedTabPage & { isLoadi
 
 export type BrowserLoadReadiness = "domcontentloaded" | "load";
 
+/** How long a navigation within the document waits for the page's note of its new address. */
+const SAME_DOCUMENT_NOTE_MS = 1000;
+
 export async function loadBrowserUrl(page: TimedTabPage, url: string, ready: BrowserLoadReadiness = "domcontentloaded", timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
   if (page.isDestroyed()) throw new Error(BROWSER_TAB_CLOSED);
   const mainFrameId = (await frameTree(page))?.frame.id;
@@ -144,6 +147,8 @@ export async function loadBrowserUrl(page: TimedTabPage, url: string, ready: Bro
     // The goal counts once the engine answered the navigation without an error (an error page also loads).
     let answered = false;
     let reached = false;
+    let inDocument = false;
+    let movedInDocument = false;
     const goal = () => (answered ? finish() : void (reached = true));
     const off: Array<() => void> = [];
     const finish = (error?: Error) => {
@@ -165,13 +170,26 @@ export async function loadBrowserUrl(page: TimedTabPage, url: string, ready: Bro
       page.session.on("Page.loadEventFired", () => {
         if (started) goal();
       }),
+      page.session.on("Page.navigatedWithinDocument", (p) => {
+        if (p.frameId !== mainFrameId) return;
+        movedInDocument = true;
+        if (inDocument) finish();
+      }),
       page.session.on("Inspector.detached", () => finish(new Error(BROWSER_TAB_CLOSED))),
       page.session.on("Inspector.targetCrashed", () => finish(new Error(BROWSER_TAB_CLOSED))),
     );
-    page.session.send<{ errorText?: string }>("Page.navigate", { url }, timeoutMs).then(
+    page.session.send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url }, timeoutMs).then(
       (answer) => {
         // An aborted navigation was replaced by a newer one: its events decide.
         if (answer.errorText && !answer.errorText.includes("ERR_ABORTED")) return finish(new Error(`BROWSER_NAVIGATION_FAILED: ${answer.errorText}`));
+        // Without a loader the navigation stayed in the document (a new fragment): no load follows,
+        // only the page's note of its new address.
+        if (!answer.errorText && !answer.loaderId) {
+          if (movedInDocument) return finish();
+          inDocument = true;
+          setTimeout(() => finish(), SAME_DOCUMENT_NOTE_MS);
+          return;
+        }
         answered = true;
         if (reached) finish();
       },

@@ -117,7 +117,7 @@ describe("fetch and evaluate", () => {
   });
 
   it("checks a script and its references", async () => {
-    const evaluate = async () => ({ status: "completed", value: { a: 1 }, console: [{ level: "log", text: "hey" }], url: "https://a/", durationMs: 1 });
+    const evaluate = async () => ({ status: "completed" as const, valueType: "json", value: '{"a":1}', console: [{ level: "log", text: "hey" }], url: "https://a/", durationMs: 1 });
     const browser = fakeBrowser({ evaluate }, TAB);
     expect(await browserEvaluate({ script: "x".repeat(64_001) }, browserContext(browser))).toMatchObject({ failureCode: "TOOL_SCHEMA_INVALID" });
     expect(await browserEvaluate({ script: "1", refs: ["bad"] }, browserContext(browser))).toMatchObject({ failureCode: "TOOL_SCHEMA_INVALID" });

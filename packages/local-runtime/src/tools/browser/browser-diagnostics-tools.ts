@@ -458,7 +458,7 @@ export async function browserFetch(input: Record<string, unknown>, ctx: BrowserT
   }
 }
 
-const EVALUATE_STATUS_TEXT: Record<string, string> = { completed: "已完成", ok: "已完成", threw: "抛出异常", timeout: "超时", navigated: "执行中页面发生导航", syntax_error: "脚本语法错误" };
+const EVALUATE_STATUS_TEXT: Record<string, string> = { completed: "已完成", threw: "抛出异常", timeout: "超时", navigated: "执行中页面发生导航", syntax_error: "脚本语法错误" };
 
 export async function browserEvaluate(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
@@ -484,8 +484,9 @@ export async function browserEvaluate(input: Record<string, unknown>, ctx: Brows
       ...(typeof input.frameId === "string" ? { frameId: input.frameId } : {}),
       ...(typeof input.timeoutMs === "number" ? { timeoutMs: input.timeoutMs } : {}),
     });
-    const status = typeof answer.status === "string" ? answer.status : "completed";
-    const value = answer.value === undefined ? (answer.valueText ?? answer.json) : answer.value;
+    const status: string = typeof answer.status === "string" ? answer.status : "completed";
+    // The adapter serialises the value; an adapter that hands back the value itself gets it serialised here.
+    const value: unknown = answer.value;
     let valueText: string;
     try {
       valueText = typeof value === "string" ? value : (JSON.stringify(value) ?? "undefined");
@@ -493,7 +494,7 @@ export async function browserEvaluate(input: Record<string, unknown>, ctx: Brows
       valueText = String(value);
     }
     const lines = [`脚本${EVALUATE_STATUS_TEXT[status] ?? status}（${Math.round(Number(answer.durationMs ?? 0))} ms）：${modelVisibleBrowserUrl(answer.url)}`];
-    if (status === "completed" || status === "ok") lines.push("返回值：", modelVisibleBrowserText(valueText, 20_000));
+    if (status === "completed") lines.push("返回值：", modelVisibleBrowserText(valueText, 20_000));
     if (typeof answer.error === "string") lines.push(`错误：${modelVisibleBrowserText(answer.error, 4000)}${typeof answer.errorLine === "number" ? `（第 ${answer.errorLine} 行${typeof answer.errorColumn === "number" ? `第 ${answer.errorColumn} 列` : ""}）` : ""}`);
     if (typeof answer.codeFrame === "string") lines.push(modelVisibleBrowserText(answer.codeFrame, 4000));
     lines.push(...browserEvaluateConsoleLines(Array.isArray(answer.console) ? answer.console : [], typeof answer.consoleDropped === "number" ? answer.consoleDropped : 0));

@@ -350,9 +350,9 @@ export function browserImageFailureCode(message: string): string {
 }
 
 export interface BrowserImageCoverageView {
-  discoveredRefs?: unknown[];
-  read?: unknown[];
-  skipped?: unknown[];
+  discoveredRefs?: readonly unknown[];
+  read?: readonly unknown[];
+  skipped?: readonly unknown[];
   inventoryComplete?: boolean;
   coverageComplete?: boolean;
 }
@@ -389,15 +389,11 @@ export function budgetTrimmedImagesNote(receipts: readonly BrowserImageReceiptVi
 }
 
 /** The image operations come with the adapter's page image reading; older adapters lack them. */
-interface BrowserImageOperations {
-  images?(request: Record<string, unknown>): Promise<Record<string, unknown>>;
-  readImages?(request: Record<string, unknown>): Promise<{ receipts?: unknown[]; images?: unknown[]; coverage?: BrowserImageCoverageView }>;
-}
 
 // Bytes behind a base64 data URL, for the step's image budget.
 const dataUrlBytes = (dataUrl: string) => Math.max(1, Math.floor(((dataUrl.length - dataUrl.indexOf(",") - 1) * 3) / 4));
 
-const imageOps = (adapter: BrowserAdapter) => adapter as BrowserAdapter & BrowserImageOperations;
+const imageOps = (adapter: BrowserAdapter): BrowserAdapter => adapter;
 
 function imageFailure(tool: string, error: unknown, started: number) {
   const message = modelVisibleBrowserError(error);
@@ -443,7 +439,7 @@ export async function browserImageRead(input: Record<string, unknown>, ctx: Brow
   }
   if (input.preferOriginal !== undefined && typeof input.preferOriginal !== "boolean") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "preferOriginal 必须是布尔值", started);
   try {
-    const answer = await ops.readImages({ refs, ...tabOptions(input), preferOriginal: input.preferOriginal !== false, modelTurn: ctx.requestId });
+    const answer = await ops.readImages({ refs, ...tabOptions(input), preferOriginal: input.preferOriginal !== false });
     const receipts = (Array.isArray(answer.receipts) ? answer.receipts : []).filter(isRecord).map((receipt): Record<string, unknown> & BrowserImageReceiptView => ({ ...receipt, ref: String(receipt.ref ?? ""), status: String(receipt.status ?? "unreadable") }));
     const images = (Array.isArray(answer.images) ? answer.images : []).map((image) => (isRecord(image) && typeof image.dataUrl === "string" ? image.dataUrl : image)).filter((image): image is string => typeof image === "string" && image.startsWith("data:image/"));
     let admitted = 0;

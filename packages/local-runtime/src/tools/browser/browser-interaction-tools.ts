@@ -2,7 +2,7 @@
 // waits, acting at points of an interaction screenshot, and saving a screenshot to a file.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { BrowserAdapter } from "../../browser/browser-adapter.js";
+import type { BrowserAdapter, BrowserFrameActionOptions } from "../../browser/browser-adapter.js";
 import { assertNotConversationSourceStorage, assertNotHostPrivateData, expandHome, hostPrivateRoots, isInsideRoot, normalizeExisting, resolveWorkspaceReadPath } from "../../runtime/path-authority.js";
 import { BROWSER_SAVE_SCREENSHOT_LIMITS_V1, ToolFailure, isToolFailure, type ToolResult } from "../../runtime/tool-failures.js";
 import { withWriteTarget, writeFileContent } from "../file-write-tools.js";
@@ -371,13 +371,6 @@ export async function browserWait(input: Record<string, unknown>, ctx: BrowserTo
 
 // ---- Coordinate actions ----
 
-interface BrowserFrameOperations {
-  clickAt?(point: { x: number; y: number }, options: Record<string, unknown>): Promise<{ ok: boolean; url: string }>;
-  moveAt?(point: { x: number; y: number }, options: Record<string, unknown>): Promise<{ ok: boolean; url: string }>;
-  dragPath?(points: Array<{ x: number; y: number }>, options: Record<string, unknown>): Promise<{ ok: boolean; url: string }>;
-  scrollAt?(point: { x: number; y: number }, deltaX: number, deltaY: number, options: Record<string, unknown>): Promise<{ ok: boolean; url: string }>;
-}
-
 export function browserVisualFailure(toolName: string, error: unknown, started: number): ToolResult {
   const message = modelVisibleBrowserError(error);
   const code = message.includes("TOOL_SCHEMA_INVALID") ? "TOOL_SCHEMA_INVALID" : message.includes("TOOL_BROWSER_TARGET_NOT_FOUND") ? "TOOL_BROWSER_TARGET_NOT_FOUND" : "TOOL_BROWSER_UNAVAILABLE";
@@ -419,14 +412,14 @@ export async function browserVisualAction(input: Record<string, unknown>, ctx: B
   const tool = "browser.visual_action";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  const ops = adapter as BrowserAdapter & BrowserFrameOperations;
+  const ops: BrowserAdapter = adapter;
   const action = typeof input.visualAction === "string" ? input.visualAction : input.action;
   if (typeof action !== "string" || !VISUAL_ACTIONS.has(action)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "视觉动作仅支持 click / move / drag / scroll / type", started);
   if (!nonBlank(input.frameId)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "frameId 必填：先 browser.observe({ mode: \"screenshot\", forInteraction: true })", started);
   const modifiers = browserVisualModifiers(input.modifiers);
   if (!modifiers) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "modifiers 最多 4 个且只能是 control / shift / alt / meta，不能重复", started);
   const tabId = optionalTabId(input);
-  const frameOptions: Record<string, unknown> = { frameId: input.frameId.trim(), modifiers, ...(tabId !== undefined ? { tabId } : {}) };
+  const frameOptions: BrowserFrameActionOptions = { frameId: input.frameId.trim(), modifiers: [...modifiers], ...(tabId !== undefined ? { tabId } : {}) };
   const point = browserVisualPoint(isRecord(input.point) ? input.point : { x: input.x, y: input.y });
   try {
     let answer: { ok: boolean; url: string } | undefined;
