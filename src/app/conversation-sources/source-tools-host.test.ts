@@ -3,13 +3,9 @@ import { invokeLocalTool, type LocalToolInvocationContext, type SourceImageTurnB
 import { stage4ToolIsPlanBlockedV1 } from "@kez/tool-specs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureConversationSourceReadersV1, KEZ_SOURCE_DATA_ROOT_ENV } from "../conversation-source-readers.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
-import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "./source-protected-writes.js";
 import { registerConversationFileSourceWithHostModelImage } from "./source-registration.js";
-import { createConversationSourceStoreReadersV1 } from "./source-store-readers.js";
-import { configureConversationSourceStoreDatabaseV1 } from "./source-store-roots.js";
-import { bindToNewMessage, openSourceStoreFixture, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
+import { bindToNewMessage, openSourceStoreFixture, serveSourceStoreFixture, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 import { tinyDocx } from "./test-fixtures/tiny-docx.js";
 import { tinyPdf } from "./test-fixtures/tiny-pdf.js";
 import { tinyXlsx } from "./test-fixtures/tiny-xlsx.js";
@@ -17,15 +13,11 @@ import { tinyXlsx } from "./test-fixtures/tiny-xlsx.js";
 let f: SourceStoreFixture;
 let conversationId: string;
 const sources: Record<string, ConversationSourceRecordV1> = {};
-const previousRoot = process.env[KEZ_SOURCE_DATA_ROOT_ENV];
+let unserve: (() => void) | undefined;
 
 beforeAll(async () => {
   f = await openSourceStoreFixture("kez-source-tools-");
-  process.env[KEZ_SOURCE_DATA_ROOT_ENV] = f.appDataRoot;
-  configureConversationSourceStoreDatabaseV1(f.t.db);
-  configureConversationSourceReadersV1(createConversationSourceStoreReadersV1(() => f.t.db));
-  configureBeforeProtectedSourceStorageWrite(() => true);
-  configureAfterProtectedSourceStorageWrite(() => {});
+  unserve = serveSourceStoreFixture(f);
   conversationId = f.quickConversation();
   const register = (fileName: string, bytes: Uint8Array) => registerConversationFileSourceWithHostModelImage({ conversationId, fileName, bytes, appDataRoot: f.appDataRoot }, {}, f.t.db);
   const cells: Record<string, string> = { A1: "name", B2: "Apple pie", C3: "pear", D4: "apple" };
@@ -38,12 +30,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  configureConversationSourceReadersV1(undefined);
-  configureBeforeProtectedSourceStorageWrite(undefined);
-  configureAfterProtectedSourceStorageWrite(undefined);
-  configureConversationSourceStoreDatabaseV1(undefined);
-  if (previousRoot === undefined) delete process.env[KEZ_SOURCE_DATA_ROOT_ENV];
-  else process.env[KEZ_SOURCE_DATA_ROOT_ENV] = previousRoot;
+  unserve?.();
   await f.close();
 });
 

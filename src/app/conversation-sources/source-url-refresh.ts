@@ -2,7 +2,7 @@
 // version. A page on the cloud base goes out as a signed request with the session token; any
 // other address is a plain public fetch without it, judged by the address it really connects
 // to on every hop, so a page cannot redirect the host into the machine or its network. Pages
-// that need a signed-in browser are refused until the embedded browser can refresh them.
+// that need a signed-in browser are read in the agent's browser, and refused without one.
 import { isIP } from "node:net";
 import type Database from "better-sqlite3";
 import { isBrowserImageFetchAddressBlocked, isBrowserImageFetchUrlBlocked, KEZ_ATTACHMENT_MAX_BYTES_V1, KezCodedError, type ConversationSourceRecordV1 } from "@kez/contracts";
@@ -10,6 +10,7 @@ import { Agent, request } from "undici";
 import type { SourceReaderRequestV1 } from "../conversation-source-readers.js";
 import { guardedAddressLookup } from "../browser/page/image-fetch.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
+import { readConversationSourcePageInBrowser, type SourceRefreshBrowser } from "./source-browser-refresh.js";
 import { findBoundSourceRow, toRecord } from "./source-records.js";
 import { registerRefreshedConversationWebPage } from "./source-registration.js";
 import { sourceStoreDatabase } from "./source-store-roots.js";
@@ -40,6 +41,8 @@ export interface SourcePageFetchDeps {
   refreshSessionToken?(signal?: AbortSignal): Promise<unknown>;
   /** Whether a resolved address may not be reached; every non-public address by default. */
   addressBlocked?(address: string): boolean;
+  /** The agent's browser for pages behind a sign-in; nothing while it is off. */
+  browser?(): SourceRefreshBrowser | undefined;
 }
 
 export interface FetchedSourcePage {
@@ -197,9 +200,21 @@ export async function refreshConversationUrlSource(
   if (!row) throw new KezCodedError("SOURCE_NOT_FOUND", request.sourceId);
   const record = toRecord(row);
   if ((record.kind !== "web_page" && record.kind !== "internal_url") || !row.safe_uri) throw new KezCodedError(SOURCE_URL_REFRESH_NOT_A_LINK);
-  if (conversationSourceNeedsBrowserRefresh(record)) throw new KezCodedError(SOURCE_URL_REFRESH_BROWSER_REQUIRED);
-  if (!deps) throw new KezCodedError(SOURCE_URL_REFRESH_FAILED, "page fetching is not ready");
-  const page = await fetchConversationSourcePage(row.safe_uri, deps, request.signal);
+  let page: FetchedSourcePage;
+  if (conversationSourceNeedsBrowserRefresh(record)) {
+    const browser = deps?.browser?.();
+    if (!browser) throw new KezCodedError(SOURCE_URL_REFRESH_BROWSER_REQUIRED);
+    page = await readConversationSourcePageInBrowser(browser, {
+      conversationId: row.conversation_id,
+      url: row.safe_uri,
+      maxBytes: SOURCE_URL_REFRESH_MAX_BYTES,
+      tooLargeCode: SOURCE_URL_REFRESH_TOO_LARGE,
+      ...(request.signal ? { signal: request.signal } : {}),
+    });
+  } else {
+    if (!deps) throw new KezCodedError(SOURCE_URL_REFRESH_FAILED, "page fetching is not ready");
+    page = await fetchConversationSourcePage(row.safe_uri, deps, request.signal);
+  }
   const source = await registerRefreshedConversationWebPage(
     {
       conversationId: row.conversation_id,

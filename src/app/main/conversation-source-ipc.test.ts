@@ -4,14 +4,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConversationSourceRecordV1 } from "@kez/contracts";
 import { CONVERSATION_SOURCE_IPC_CHANNELS as C } from "../../shared/conversation-source-ipc-channels.js";
-import { configureConversationSourceReadersV1, KEZ_SOURCE_DATA_ROOT_ENV } from "../conversation-source-readers.js";
-import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "../conversation-sources/source-protected-writes.js";
 import { KEZ_CONVERSATION_SOURCE_LEASE_TTL_MS } from "../conversation-sources/source-quotas-leases.js";
-import { createConversationSourceStoreReadersV1 } from "../conversation-sources/source-store-readers.js";
-import { configureConversationSourceStoreDatabaseV1 } from "../conversation-sources/source-store-roots.js";
 import { renderPdfPageForModel } from "../conversation-sources/pdf-page-renderer.js";
 import { configureConversationSourcePdfPageRenderer } from "../conversation-sources/source-derivers.js";
-import { bindToNewMessage, openSourceStoreFixture, type SourceStoreFixture } from "../conversation-sources/test-fixtures/source-store-fixture.js";
+import { bindToNewMessage, openSourceStoreFixture, serveSourceStoreFixture, type SourceStoreFixture } from "../conversation-sources/test-fixtures/source-store-fixture.js";
 import { tinyDocx } from "../conversation-sources/test-fixtures/tiny-docx.js";
 import { tinyPdf } from "../conversation-sources/test-fixtures/tiny-pdf.js";
 import { tinyXlsx } from "../conversation-sources/test-fixtures/tiny-xlsx.js";
@@ -22,7 +18,7 @@ import { registerConversationSourceIpcV1, SOURCE_PREVIEW_OFFICE_MAX_BYTES, type 
 import { RunStateRegistry } from "./run-state.js";
 
 let f: SourceStoreFixture;
-const previousRoot = process.env[KEZ_SOURCE_DATA_ROOT_ENV];
+let unserve: (() => void) | undefined;
 const roots: string[] = [];
 const reports: unknown[] = [];
 
@@ -65,11 +61,7 @@ const ids = (name: string) => ({ conversationId, sourceId: s[name]!.sourceId, so
 
 beforeAll(async () => {
   f = await openSourceStoreFixture("kez-source-ipc-");
-  process.env[KEZ_SOURCE_DATA_ROOT_ENV] = f.appDataRoot;
-  configureConversationSourceStoreDatabaseV1(f.t.db);
-  configureConversationSourceReadersV1(createConversationSourceStoreReadersV1(() => f.t.db));
-  configureBeforeProtectedSourceStorageWrite(() => true);
-  configureAfterProtectedSourceStorageWrite(() => {});
+  unserve = serveSourceStoreFixture(f);
   configureConversationSourcePdfPageRenderer(renderPdfPageForModel);
   conversationId = f.quickConversation();
   ch = channels();
@@ -84,12 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   configureConversationSourcePdfPageRenderer(undefined);
-  configureConversationSourceReadersV1(undefined);
-  configureBeforeProtectedSourceStorageWrite(undefined);
-  configureAfterProtectedSourceStorageWrite(undefined);
-  configureConversationSourceStoreDatabaseV1(undefined);
-  if (previousRoot === undefined) delete process.env[KEZ_SOURCE_DATA_ROOT_ENV];
-  else process.env[KEZ_SOURCE_DATA_ROOT_ENV] = previousRoot;
+  unserve?.();
   await f.close();
 });
 

@@ -24,6 +24,8 @@ import {
   SOURCE_URL_REFRESH_TOO_LARGE,
   SOURCE_URL_REFRESH_UNSUPPORTED_CONTENT,
 } from "../conversation-sources/source-url-refresh.js";
+import { asSourceRefreshBrowser, SOURCE_REFRESH_TAB_BUSY, SOURCE_REFRESH_TAB_STOLEN, SOURCE_URL_REFRESH_BROWSER_UNAVAILABLE } from "../conversation-sources/source-browser-refresh.js";
+import { getBrowserAdapter as hostBrowserAdapter } from "../shell/browser-adapter-host.js";
 import { sqliteAuxStore } from "../conversations/sqlite-aux-store.js";
 import { handleStoreChannel, isRecord, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import type { PlatformClipboard } from "../platform/clipboard.js";
@@ -49,6 +51,9 @@ const REFRESH_REFUSALS: Readonly<Record<string, string>> = {
   [SOURCE_URL_REFRESH_BROWSER_REQUIRED]: BROWSER_REFRESH_REFUSED,
   [SOURCE_URL_REFRESH_TOO_LARGE]: "网页内容过大，未能刷新",
   [SOURCE_URL_REFRESH_UNSUPPORTED_CONTENT]: "网页内容类型不支持，未能刷新",
+  [SOURCE_REFRESH_TAB_BUSY]: "浏览器正在被使用，请稍后再刷新需要登录的网页",
+  [SOURCE_REFRESH_TAB_STOLEN]: "刷新期间浏览器标签被占用，网页没有刷新",
+  [SOURCE_URL_REFRESH_BROWSER_UNAVAILABLE]: "浏览器无法打开该网页，未能刷新",
 };
 
 type Refusal = { ok: false; message: string };
@@ -69,6 +74,7 @@ export interface ConversationSourceIpcContext extends StoreChannelHost {
   CLOUD_BASE: string;
   getSessionToken(): string;
   refreshSessionToken?(): Promise<unknown>;
+  /** The agent's browser for pages behind a sign-in; the host's adapter by default. */
   getBrowserAdapter?(): unknown;
   activeApplicationWork: { register(): () => void };
   sourceProcessIsolationReady: Promise<void>;
@@ -100,10 +106,13 @@ function conversationExists(db: Database.Database, conversationId: string): bool
 
 export function registerConversationSourceIpcV1(context: ConversationSourceIpcContext): void {
   const store: SourcePreviewStore = context.auxStore ?? (sqliteAuxStore as unknown as SourcePreviewStore);
-  // The agent's source.refresh and this channel fetch pages with the shell's cloud base and session.
+  // The agent's source.refresh and this channel fetch pages with the shell's cloud base and
+  // session, and read pages behind a sign-in in the agent's browser.
+  const browser = () => asSourceRefreshBrowser((context.getBrowserAdapter ?? hostBrowserAdapter)());
   configureConversationSourcePageFetchV1({
     cloudBase: context.CLOUD_BASE,
     getSessionToken: () => context.getSessionToken(),
+    browser,
     ...(context.refreshSessionToken ? { refreshSessionToken: () => context.refreshSessionToken!() } : {}),
   });
   const appDataRoot = context.appDataRoot ?? (() => conversationSourceAppDataRoot());
@@ -394,8 +403,8 @@ export function registerConversationSourceIpcV1(context: ConversationSourceIpcCo
       statBoundSource: (input) => conversationSourceReadersV1().statBoundConversationSource(input),
     });
     if (!gate.ok) return gate;
-    // Pages behind a sign-in need the embedded browser's refresh lock, which this host does not have yet.
-    if (conversationSourceNeedsBrowserRefresh(gate.source)) return { ok: false, code: SOURCE_URL_REFRESH_BROWSER_REQUIRED, message: BROWSER_REFRESH_REFUSED };
+    // Pages behind a sign-in are read in the agent's browser, under its refresh lock.
+    if (conversationSourceNeedsBrowserRefresh(gate.source) && !browser()) return { ok: false, code: SOURCE_URL_REFRESH_BROWSER_REQUIRED, message: BROWSER_REFRESH_REFUSED };
     if (!store.sourceRefresh) return { ok: false, message: "当前来源不支持刷新" };
     try {
       const refreshed = await store.sourceRefresh({ conversationId: (request.conversationId as string).trim(), sourceId: gate.source.sourceId, sourceVersionId: gate.source.sourceVersionId });

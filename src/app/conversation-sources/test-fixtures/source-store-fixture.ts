@@ -11,7 +11,10 @@ import { reconcileConversationSourceBindings, seedConversationSourceBindings } f
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { configureConversationSourceEncryptionKey, encryptConversationSourceBytes } from "../conversation-source-crypto.js";
 import { readSourceVersionRow, type ConversationSourceRow } from "../source-records.js";
-import { scopeForConversation, versionStorage } from "../source-store-roots.js";
+import { configureConversationSourceStoreDatabaseV1, scopeForConversation, versionStorage } from "../source-store-roots.js";
+import { configureConversationSourceReadersV1, KEZ_SOURCE_DATA_ROOT_ENV } from "../../conversation-source-readers.js";
+import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "../source-protected-writes.js";
+import { createConversationSourceStoreReadersV1 } from "../source-store-readers.js";
 
 export interface SourceStoreFixture {
   t: StoreTestDatabase;
@@ -138,4 +141,25 @@ export function bindToNewMessage(db: StoreTestDatabase["db"], conversationId: st
   seedConversationSourceBindings(db, conversationId);
   reconcileConversationSourceBindings(db, conversationId);
   return messageId;
+}
+
+/**
+ * Makes the fixture the process's source store, as start-up would: its root, database and
+ * readers, with protected writes admitted. Answers the undo, which restores the previous root.
+ */
+export function serveSourceStoreFixture(f: SourceStoreFixture): () => void {
+  const previousRoot = process.env[KEZ_SOURCE_DATA_ROOT_ENV];
+  process.env[KEZ_SOURCE_DATA_ROOT_ENV] = f.appDataRoot;
+  configureConversationSourceStoreDatabaseV1(f.t.db);
+  configureConversationSourceReadersV1(createConversationSourceStoreReadersV1(() => f.t.db));
+  configureBeforeProtectedSourceStorageWrite(() => true);
+  configureAfterProtectedSourceStorageWrite(() => {});
+  return () => {
+    configureConversationSourceReadersV1(undefined);
+    configureBeforeProtectedSourceStorageWrite(undefined);
+    configureAfterProtectedSourceStorageWrite(undefined);
+    configureConversationSourceStoreDatabaseV1(undefined);
+    if (previousRoot === undefined) delete process.env[KEZ_SOURCE_DATA_ROOT_ENV];
+    else process.env[KEZ_SOURCE_DATA_ROOT_ENV] = previousRoot;
+  };
 }
