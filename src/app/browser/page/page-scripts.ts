@@ -2,6 +2,7 @@
 // element reference is checked against its form before a script is built.
 import { Script } from "node:vm";
 import { BROWSER_SNAPSHOT_REF_INVALID, isBrowserSnapshotRef } from "@kez/contracts";
+import type { BrowserEvaluateAnswer } from "@kez/local-runtime";
 
 export const BROWSER_SNAPSHOT_REF_STATE_KEY = "kez.browser.snapshot-ref-state.v1";
 export const BROWSER_SNAPSHOT_REF_ATTRIBUTE = "data-kez-ref";
@@ -365,20 +366,9 @@ export function browserEvaluateSyntaxError(script: string): BrowserEvaluateSynta
   }
 }
 
-export interface BrowserEvaluateResult {
-  status: "completed" | "threw" | "timeout" | "navigated" | "syntax_error";
-  valueType?: string;
-  value?: string;
-  valueChars?: number;
-  valueTruncated?: boolean;
+/** The adapter's evaluate answer as the page script gives it: console and issued references always present. */
+export interface BrowserEvaluateResult extends BrowserEvaluateAnswer {
   console: { level: string; text: string }[];
-  consoleDropped?: number;
-  url: string;
-  durationMs: number;
-  error?: string;
-  errorLine?: number;
-  errorColumn?: number;
-  codeFrame?: string;
   issuedRefs: string[];
 }
 
