@@ -54,6 +54,12 @@ const alive = (pid: number) => {
   }
 };
 
+/** The pid a script wrote, once it is whole: the file exists before its line does. */
+const pidIn = (file: string): number | undefined => {
+  const pid = existsSync(file) ? Number(readFileSync(file, "utf8").trim()) : NaN;
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+};
+
 async function waitFor<T>(read: () => T | undefined, timeoutMs = 20_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
@@ -195,7 +201,7 @@ describe("reading a command's close", () => {
   it("counts a child killed from outside as -1", async () => {
     const file = dir.join("killed.pid");
     const pending = run(scriptHandler("pid", file));
-    const pid = await waitFor(() => (existsSync(file) ? Number(readFileSync(file, "utf8")) : undefined));
+    const pid = await waitFor(() => pidIn(file));
     process.kill(pid, "SIGKILL");
     const outcome = await pending;
     expect([outcome.status, outcome.errorCode, outcome.exitCode]).toEqual(["error", "HOOK_COMMAND_EXIT_NONZERO", -1]);
@@ -286,7 +292,7 @@ describe("stopping a command", () => {
   it("lets the fence stop an unsandboxed hook and wait for it", async () => {
     const file = dir.join("fence.pid");
     const pending = run(scriptHandler("pid", file));
-    const pid = await waitFor(() => (existsSync(file) ? Number(readFileSync(file, "utf8")) : undefined));
+    const pid = await waitFor(() => pidIn(file));
     const root = dir.join("protected");
     mkdirSync(root, { recursive: true });
     try {
