@@ -188,11 +188,14 @@ export async function browserAct(input: Record<string, unknown>, ctx: BrowserToo
   let last: ToolResult | undefined;
   let boundary: string | undefined;
   const records = steps as Array<Record<string, unknown>>;
+  // The roster read after a step is the roster before the next one: nothing runs between them.
+  let roster: SafeBrowserTab[] | undefined;
   for (const [index, step] of records.entries()) {
     const action = step.action as string;
     const label = summarizeStep(step, action);
     const target = tabId ?? optionalTabId(step);
-    const before = target !== undefined ? await loadSafeBrowserTabs(ctx) : [];
+    const before = target !== undefined ? (roster ?? (await loadSafeBrowserTabs(ctx))) : [];
+    roster = undefined;
     const result = await runSingleActStep(step, action, tabId, quiet, index === records.length - 1);
     last = result;
     if (!result.ok) {
@@ -202,7 +205,8 @@ export async function browserAct(input: Record<string, unknown>, ctx: BrowserToo
     }
     receipts.push(`${index + 1}. ${label}：${result.text}`);
     if (target !== undefined && index < records.length - 1) {
-      boundary = stepResultBoundary(`browser.${action}`, step, isRecord(result.data) ? result.data : {}, browserTabBoundary(before, await loadSafeBrowserTabs(ctx), target));
+      roster = await loadSafeBrowserTabs(ctx);
+      boundary = stepResultBoundary(`browser.${action}`, step, isRecord(result.data) ? result.data : {}, browserTabBoundary(before, roster, target));
       if (boundary) {
         receipts.push(`在第 ${index + 1} 步后停止（${boundary}）；余下 ${records.length - index - 1} 步没有执行，请观察后只继续未完成部分。`);
         break;
