@@ -4,6 +4,7 @@ import { contextTokenPrefixChars, countItemsWithinContextTokens, estimateContext
 import type { ToolFailedResult, ToolResult } from "../../runtime/tool-failures.js";
 import {
   browserFailure,
+  browserOpen,
   browserSuccess,
   browserUnavailable,
   isRecord,
@@ -17,7 +18,6 @@ import {
   renamed,
   type BrowserToolContext,
 } from "./browser-tool-core.js";
-import { browserOpen } from "./browser-tool-core.js";
 
 export const BROWSER_DIAGNOSTIC_MODES: readonly string[] = ["issues", "all"];
 export const BROWSER_DIAGNOSTIC_KINDS: readonly string[] = ["console", "exception", "network"];

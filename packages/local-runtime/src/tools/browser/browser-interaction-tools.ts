@@ -1,13 +1,12 @@
 // Changing a page: typing, scrolling, choosing, hovering, dragging, clicking, keys, uploads,
 // waits, acting at points of an interaction screenshot, and saving a screenshot to a file.
-import { mkdirSync } from "node:fs";
+import { lstatSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import type { BrowserAdapter, BrowserFrameActionOptions } from "../../browser/browser-adapter.js";
 import { assertNotConversationSourceStorage, assertNotHostPrivateData, expandHome, hostPrivateRoots, isInsideRoot, normalizeExisting, resolveWorkspaceReadPath } from "../../runtime/path-authority.js";
 import { BROWSER_SAVE_SCREENSHOT_LIMITS_V1, ToolFailure, isToolFailure, type ToolResult } from "../../runtime/tool-failures.js";
 import { withWriteTarget, writeFileContent } from "../file-write-tools.js";
 import { recordFileWriter, writerLabelOf } from "../../runtime/write-coordination.js";
-import { lstatSync, statSync } from "node:fs";
 import {
   browserAdapterFailure,
   browserFailure,
