@@ -1,6 +1,6 @@
 // Debugging a page as a developer would: recording its console, exceptions and network,
 // reading the records page by page or one request in detail, and in-page fetch and scripts.
-import { contextTokenPrefixChars, countItemsWithinContextTokens, estimateContextTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
+import { KEZ_BROWSER_SNAPSHOT_REF_PATTERN, contextTokenPrefixChars, countItemsWithinContextTokens, estimateContextTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
 import type { ToolFailedResult, ToolResult } from "../../runtime/tool-failures.js";
 import {
   browserFailure,
@@ -26,7 +26,7 @@ export const TRACE_HEADER = /trace|request[-_]?id|correlation|span|b3|log[-_]?id
 export const BROWSER_FETCH_METHODS: readonly string[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 export const BROWSER_EVALUATE_SCRIPT_MAX_CHARS = 64_000;
 export const BROWSER_EVALUATE_MAX_REFS = 16;
-export const BROWSER_EVALUATE_REF_PATTERN = /^e[0-9a-f]{6,32}_\d+$/;
+export const BROWSER_EVALUATE_REF_PATTERN = KEZ_BROWSER_SNAPSHOT_REF_PATTERN;
 export const BROWSER_DIAGNOSE_DEFAULT_MS = 8000;
 export const BROWSER_DIAGNOSE_MIN_MS = 1000;
 export const BROWSER_DIAGNOSE_MAX_MS = 30_000;
