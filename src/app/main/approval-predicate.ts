@@ -16,6 +16,7 @@ import {
   resolveReadPath,
   type WorkspaceAuthority,
 } from "@kez/local-runtime";
+import { isPrivateNetworkHostName } from "../browser/adapter/url-guard.js";
 import { TOOL_APPROVAL_AUTO_ALLOWED, getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 
 export type ApprovalSpecMode = "ask" | "standard" | "strict";
@@ -200,8 +201,6 @@ export function isPlanReadOnlyBrowserAct(toolCall: AgentToolCall): boolean {
   }
 }
 
-const PRIVATE_NAME_SUFFIXES = [".local", ".lan", ".internal", ".home.arpa"] as const;
-
 /**
  * Whether an address leads into the user's own network: a literal private or unique-local
  * address, a name under a local-network suffix, or a single-label name. Loopback stays free for
@@ -221,7 +220,7 @@ export function isPrivateNetworkBrowserUrl(url: string): boolean {
     const kind = classifyBrowserImageFetchAddress(host);
     return kind === "private" || kind === "unique_local";
   }
-  return !host.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => host.endsWith(suffix));
+  return isPrivateNetworkHostName(host);
 }
 
 function browserOpenTarget(toolCall: AgentToolCall): { url: string; action: "open" | "navigate" } | undefined {

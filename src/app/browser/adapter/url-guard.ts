@@ -33,6 +33,11 @@ export function isDesktopBrowserUrlBlocked(url: string): boolean {
 
 const bareHost = (host: string) => host.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
 
+/** Whether a bare host name names a machine of the user's own network: one label, or a local-network suffix. */
+export function isPrivateNetworkHostName(name: string): boolean {
+  return !name.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
+}
+
 /** Whether a resolved address of the host may be reached by an agent tab. */
 export function desktopBrowserAddressAllowed(host: string, address: string): boolean {
   const name = bareHost(host);
@@ -40,7 +45,7 @@ export function desktopBrowserAddressAllowed(host: string, address: string): boo
   const kind = classifyBrowserImageFetchAddress(typeof address === "string" ? address.replace(/^\[|\]$/g, "") : address);
   if (kind === "public") return true;
   if (kind === "loopback") return isLocalDevHost(name);
-  if (kind === "private" || kind === "unique_local") return isIP(name) !== 0 || !name.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
+  if (kind === "private" || kind === "unique_local") return isIP(name) !== 0 || isPrivateNetworkHostName(name);
   return false;
 }
 
