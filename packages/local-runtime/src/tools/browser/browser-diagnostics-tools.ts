@@ -7,6 +7,7 @@ import {
   browserOpen,
   browserSuccess,
   browserUnavailable,
+  browserUnsupported,
   isRecord,
   loadSafeBrowserTabs,
   modelVisibleBrowserError,
@@ -417,7 +418,7 @@ export async function browserFetch(input: Record<string, unknown>, ctx: BrowserT
   const tool = "browser.fetch";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.fetch) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持页面内请求", started);
+  if (!adapter.fetch) return browserUnsupported(tool, "页面内请求", started);
   if (!nonBlank(input.url)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "url 必填", started);
   const method = input.method === undefined ? "GET" : typeof input.method === "string" ? input.method.toUpperCase() : "";
   if (!BROWSER_FETCH_METHODS.includes(method)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `method 仅支持 ${BROWSER_FETCH_METHODS.join(" / ")}`, started);
@@ -465,7 +466,7 @@ export async function browserEvaluate(input: Record<string, unknown>, ctx: Brows
   const tool = "browser.evaluate";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.evaluate) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持执行页面脚本", started);
+  if (!adapter.evaluate) return browserUnsupported(tool, "执行页面脚本", started);
   const script = typeof input.script === "string" ? input.script : input.expression;
   if (!nonBlank(script)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "script 必填", started);
   if (script.length > BROWSER_EVALUATE_SCRIPT_MAX_CHARS) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `script 最长 ${BROWSER_EVALUATE_SCRIPT_MAX_CHARS} 字符`, started);

@@ -19,6 +19,7 @@ import {
   browserFailure,
   browserSuccess,
   browserUnavailable,
+  browserUnsupported,
   isRecord,
   modelVisibleBrowserError,
   modelVisibleBrowserText,
@@ -155,7 +156,7 @@ export async function browserSnapshot(input: Record<string, unknown>, ctx: Brows
   const tool = "browser.snapshot";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.snapshot) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持页面快照", started);
+  if (!adapter.snapshot) return browserUnsupported(tool, "页面快照", started);
   const limit = browserSnapshotPositiveLimit(input.limit, BROWSER_SNAPSHOT_NODE_PAGE_DEFAULT, BROWSER_SNAPSHOT_NODE_PAGE_MAX);
   if (limit === undefined) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `limit 必须是 1-${BROWSER_SNAPSHOT_NODE_PAGE_MAX} 的整数`, started);
   const textLimit = browserSnapshotPositiveLimit(input.textLimit, BROWSER_SNAPSHOT_TEXT_PAGE_DEFAULT, BROWSER_SNAPSHOT_TEXT_PAGE_MAX);
@@ -205,7 +206,7 @@ export async function browserScreenshot(input: Record<string, unknown>, ctx: Bro
   const tool = "browser.screenshot";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.screenshot) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持截图", started);
+  if (!adapter.screenshot) return browserUnsupported(tool, "截图", started);
   if (input.forInteraction !== undefined && typeof input.forInteraction !== "boolean") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "forInteraction 必须是布尔值", started);
   const forInteraction = input.forInteraction === true;
   try {
@@ -310,7 +311,7 @@ export async function browserLayout(input: Record<string, unknown>, ctx: Browser
   const tool = "browser.layout";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.layout) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持布局探测", started);
+  if (!adapter.layout) return browserUnsupported(tool, "布局探测", started);
   const refs = input.refs;
   if (!Array.isArray(refs) || refs.length < 1 || refs.length > BROWSER_LAYOUT_REF_MAX || !refs.every((ref) => typeof ref === "string" && BROWSER_LAYOUT_REF_PATTERN.test(ref))) {
     return browserFailure(tool, "TOOL_SCHEMA_INVALID", `refs 需要 1-${BROWSER_LAYOUT_REF_MAX} 个最近快照里的元素引用`, started);
@@ -407,7 +408,7 @@ export async function browserImages(input: Record<string, unknown>, ctx: Browser
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
   const ops = imageOps(adapter);
-  if (!ops.images) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持列出页面图片", started);
+  if (!ops.images) return browserUnsupported(tool, "列出页面图片", started);
   const limit = browserSnapshotPositiveLimit(input.limit, KEZ_BROWSER_IMAGE_INVENTORY_PAGE_DEFAULT_V1, KEZ_BROWSER_IMAGE_INVENTORY_PAGE_MAX_V1);
   const offset = browserSnapshotNonNegativeInteger(input.offset, 0);
   if (limit === undefined || offset === undefined) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `offset 必须是非负整数；limit 必须是 1-${KEZ_BROWSER_IMAGE_INVENTORY_PAGE_MAX_V1} 的整数`, started);
@@ -433,7 +434,7 @@ export async function browserImageRead(input: Record<string, unknown>, ctx: Brow
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
   const ops = imageOps(adapter);
-  if (!ops.readImages) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持读取页面图片", started);
+  if (!ops.readImages) return browserUnsupported(tool, "读取页面图片", started);
   const refs = input.refs;
   if (!Array.isArray(refs) || refs.length < 1 || refs.length > KEZ_BROWSER_IMAGE_READ_MAX_REFS_V1 || !refs.every((ref) => typeof ref === "string" && ref.trim() !== "")) {
     return browserFailure(tool, "TOOL_SCHEMA_INVALID", `refs 需要 1-${KEZ_BROWSER_IMAGE_READ_MAX_REFS_V1} 个 browser.images 清单里的图片引用`, started);

@@ -12,6 +12,7 @@ import {
   browserFailure,
   browserSuccess,
   browserUnavailable,
+  browserUnsupported,
   isRecord,
   loadSafeBrowserTabs,
   modelVisibleBrowserError,
@@ -129,7 +130,7 @@ export async function browserScroll(input: Record<string, unknown>, ctx: Browser
   const tool = "browser.scroll";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.scroll) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持滚动", started);
+  if (!adapter.scroll) return browserUnsupported(tool, "滚动", started);
   const direction = typeof input.direction === "string" && SCROLL_DIRECTIONS.has(input.direction) ? input.direction : "down";
   const ref = nonBlank(input.ref) ? input.ref.trim() : undefined;
   try {
@@ -153,7 +154,7 @@ export async function browserSelectOption(input: Record<string, unknown>, ctx: B
   const tool = "browser.select_option";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.selectOption) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持选择选项", started);
+  if (!adapter.selectOption) return browserUnsupported(tool, "选择选项", started);
   if (typeof input.ref !== "string" || typeof input.value !== "string") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref/value 必填", started);
   const ref = modelVisibleBrowserText(input.ref, 200);
   const value = modelVisibleBrowserText(input.value, 500);
@@ -171,7 +172,7 @@ export async function browserHover(input: Record<string, unknown>, ctx: BrowserT
   const tool = "browser.hover";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.hover) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持悬停", started);
+  if (!adapter.hover) return browserUnsupported(tool, "悬停", started);
   if (!nonBlank(input.ref)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref 必填", started);
   const target = optionalTabId(input) ?? (await loadSafeBrowserTabs(ctx)).find((tab) => tab.active)?.tabId;
   try {
@@ -197,7 +198,7 @@ export async function browserDrag(input: Record<string, unknown>, ctx: BrowserTo
   const tool = "browser.drag";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.drag) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持拖拽", started);
+  if (!adapter.drag) return browserUnsupported(tool, "拖拽", started);
   const sourceRef = typeof input.sourceRef === "string" ? input.sourceRef.trim() : "";
   const targetRef = typeof input.targetRef === "string" ? input.targetRef.trim() : "";
   if (sourceRef === "" || targetRef === "") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "sourceRef/targetRef 必填", started);
@@ -226,7 +227,7 @@ export async function browserClick(input: Record<string, unknown>, ctx: BrowserT
   const tool = "browser.click";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.click) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持点击", started);
+  if (!adapter.click) return browserUnsupported(tool, "点击", started);
   if (!nonBlank(input.ref)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref 必填", started);
   if (input.button !== undefined && input.button !== "left" && input.button !== "right") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "button 仅支持 left / right", started);
   if (input.count !== undefined && input.count !== 1 && input.count !== 2) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "count 仅支持 1 或 2", started);
@@ -262,7 +263,7 @@ export async function browserPressKey(input: Record<string, unknown>, ctx: Brows
   const tool = "browser.press_key";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.pressKey) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持按键", started);
+  if (!adapter.pressKey) return browserUnsupported(tool, "按键", started);
   if (!nonBlank(input.key) || input.key.length > 64) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "key 必填（如 Enter、Tab、ArrowDown）", started);
   const modifiers = browserVisualModifiers(input.modifiers);
   if (!modifiers) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "modifiers 最多 4 个且只能是 control / shift / alt / meta，不能重复", started);
@@ -306,7 +307,7 @@ export async function browserUpload(input: Record<string, unknown>, ctx: Browser
   const tool = "browser.upload";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.upload) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持上传文件", started);
+  if (!adapter.upload) return browserUnsupported(tool, "上传文件", started);
   if (!nonBlank(input.ref)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref 必填（文件输入框）", started);
   const files = input.files;
   if (!Array.isArray(files) || files.length < 1 || files.length > BROWSER_UPLOAD_MAX_FILES || !files.every(nonBlank)) {
@@ -339,7 +340,7 @@ export async function browserWait(input: Record<string, unknown>, ctx: BrowserTo
   const tool = "browser.wait";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.wait) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持等待", started);
+  if (!adapter.wait) return browserUnsupported(tool, "等待", started);
   if (input.ms !== undefined && (typeof input.ms !== "number" || !Number.isFinite(input.ms) || input.ms < 0)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ms 必须是非负毫秒数", started);
   if (input.state !== undefined && (typeof input.state !== "string" || !WAIT_STATES.has(input.state))) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "state 仅支持 interactive / complete / stable / networkidle", started);
   const request: Record<string, unknown> = { ...tabOptions(input) };
@@ -425,18 +426,18 @@ export async function browserVisualAction(input: Record<string, unknown>, ctx: B
     if (action === "drag") {
       const points = Array.isArray(input.points) ? input.points.map(browserVisualPoint) : [];
       if (points.length < 2 || points.some((p) => p === undefined)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "drag 需要 points：至少 2 个 0-16384 内的 {x,y}", started);
-      if (!ops.dragPath) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持坐标拖拽", started);
+      if (!ops.dragPath) return browserUnsupported(tool, "坐标拖拽", started);
       answer = await ops.dragPath(points as Array<{ x: number; y: number }>, { ...frameOptions, ...(typeof input.durationMs === "number" ? { durationMs: input.durationMs } : {}) });
     } else {
       if (!point) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "x/y 必须是 0-16384 内的有限数值（交互截图的像素坐标）", started);
       if (action === "scroll") {
-        if (!ops.scrollAt) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持坐标滚动", started);
+        if (!ops.scrollAt) return browserUnsupported(tool, "坐标滚动", started);
         answer = await ops.scrollAt(point, Number(input.deltaX ?? 0), Number(input.deltaY ?? 0), frameOptions);
       } else if (action === "move") {
-        if (!ops.moveAt) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持坐标移动", started);
+        if (!ops.moveAt) return browserUnsupported(tool, "坐标移动", started);
         answer = await ops.moveAt(point, frameOptions);
       } else {
-        if (!ops.clickAt) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持坐标点击", started);
+        if (!ops.clickAt) return browserUnsupported(tool, "坐标点击", started);
         if (action === "type" && (typeof input.text !== "string" || !adapter.typeText)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "type 需要 text，且适配器需支持输入文本", started);
         answer = await ops.clickAt(point, { ...frameOptions, button: input.button === "right" ? "right" : "left", count: input.clickCount === 2 ? 2 : 1 });
         if (action === "type" && answer?.ok) answer = await adapter.typeText!(input.text as string, tabId !== undefined ? { tabId } : {});
@@ -464,7 +465,7 @@ export async function browserSaveScreenshot(input: Record<string, unknown>, ctx:
   const tool = "browser.save_screenshot";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.saveScreenshot) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持保存截图", started);
+  if (!adapter.saveScreenshot) return browserUnsupported(tool, "保存截图", started);
   if (!nonBlank(input.path)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "path 必填", started);
   const limits = BROWSER_SAVE_SCREENSHOT_LIMITS_V1;
   let width: number, height: number, scale: number;

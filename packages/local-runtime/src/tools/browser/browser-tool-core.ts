@@ -48,6 +48,11 @@ export function browserUnavailable(toolName: string, started: number): ToolFaile
   return browserFailure(toolName, "TOOL_BROWSER_UNAVAILABLE", BROWSER_UNAVAILABLE_MESSAGE, started);
 }
 
+/** The adapter lacks the operation the tool needs. */
+export function browserUnsupported(toolName: string, operation: string, started: number): ToolFailedResult {
+  return browserFailure(toolName, "TOOL_BROWSER_UNAVAILABLE", `当前浏览器适配器不支持${operation}`, started);
+}
+
 /** The adapter's call that failed, as TOOL_BROWSER_UNAVAILABLE with the model-visible message. */
 export function browserAdapterFailure(toolName: string, error: unknown, started: number): ToolFailedResult {
   return browserFailure(toolName, "TOOL_BROWSER_UNAVAILABLE", modelVisibleBrowserError(error), started);
@@ -297,7 +302,7 @@ export async function browserOpen(input: Record<string, unknown>, ctx: BrowserTo
   const tool = "browser.open";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.open) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持打开标签", started);
+  if (!adapter.open) return browserUnsupported(tool, "打开标签", started);
   const target = urlAndWait(tool, input, ctx, started, "open");
   if ("ok" in target) return target;
   try {
@@ -331,7 +336,7 @@ export async function browserTabs(_input: Record<string, unknown>, ctx: BrowserT
   const started = Date.now();
   const tool = "browser.tabs";
   if (!ctx.browser) return browserUnavailable(tool, started);
-  if (!ctx.browser.listTabs) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持列出标签", started);
+  if (!ctx.browser.listTabs) return browserUnsupported(tool, "列出标签", started);
   const tabs = await loadSafeBrowserTabs(ctx);
   const active = tabs.find((tab) => tab.active);
   return browserSuccess(tool, started, { tabs, count: tabs.length, ...(active ? { activeTabId: active.tabId } : {}) }, formatBrowserTabRoster(tabs));
@@ -345,7 +350,7 @@ export async function browserFocus(input: Record<string, unknown>, ctx: BrowserT
   const tool = "browser.focus";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.focusTab) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持切换标签", started);
+  if (!adapter.focusTab) return browserUnsupported(tool, "切换标签", started);
   if (!nonBlank(input.tabId)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "tabId 必填", started);
   const tabId = input.tabId.trim();
   try {
@@ -368,7 +373,7 @@ export async function browserClose(input: Record<string, unknown>, ctx: BrowserT
   const tool = "browser.close";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.closeTab) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持关闭标签", started);
+  if (!adapter.closeTab) return browserUnsupported(tool, "关闭标签", started);
   if (!nonBlank(input.tabId)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "tabId 必填", started);
   const tabId = input.tabId.trim();
   try {
@@ -395,7 +400,7 @@ export async function browserNavigate(input: Record<string, unknown>, ctx: Brows
   if (action === "focus") return renamed(await browserFocus({ tabId: input.tabId }, ctx), tool);
   if (action === "close") return renamed(await browserClose({ tabId: input.tabId }, ctx), tool);
   if (action === "open") return renamed(await browserOpen({ url: input.url, waitUntil: input.waitUntil, confirmed: input.confirmed }, ctx), tool);
-  if (!adapter.navigate) return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", "当前浏览器适配器不支持页内导航", started);
+  if (!adapter.navigate) return browserUnsupported(tool, "页内导航", started);
   const target = urlAndWait(tool, input, ctx, started, "navigate");
   if ("ok" in target) return target;
   try {
