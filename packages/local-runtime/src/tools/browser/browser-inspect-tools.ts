@@ -395,8 +395,6 @@ export function budgetTrimmedImagesNote(receipts: readonly BrowserImageReceiptVi
 // Bytes behind a base64 data URL, for the step's image budget.
 const dataUrlBytes = (dataUrl: string) => Math.max(1, Math.floor(((dataUrl.length - dataUrl.indexOf(",") - 1) * 3) / 4));
 
-const imageOps = (adapter: BrowserAdapter): BrowserAdapter => adapter;
-
 function imageFailure(tool: string, error: unknown, started: number) {
   const message = modelVisibleBrowserError(error);
   return browserFailure(tool, browserImageFailureCode(message), message, started);
@@ -407,13 +405,12 @@ export async function browserImages(input: Record<string, unknown>, ctx: Browser
   const tool = "browser.images";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  const ops = imageOps(adapter);
-  if (!ops.images) return browserUnsupported(tool, "列出页面图片", started);
+  if (!adapter.images) return browserUnsupported(tool, "列出页面图片", started);
   const limit = browserSnapshotPositiveLimit(input.limit, KEZ_BROWSER_IMAGE_INVENTORY_PAGE_DEFAULT_V1, KEZ_BROWSER_IMAGE_INVENTORY_PAGE_MAX_V1);
   const offset = browserSnapshotNonNegativeInteger(input.offset, 0);
   if (limit === undefined || offset === undefined) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `offset 必须是非负整数；limit 必须是 1-${KEZ_BROWSER_IMAGE_INVENTORY_PAGE_MAX_V1} 的整数`, started);
   try {
-    const inventory = await ops.images({ ...tabOptions(input), offset, limit });
+    const inventory = await adapter.images({ ...tabOptions(input), offset, limit });
     const items = Array.isArray(inventory.images) ? inventory.images : Array.isArray(inventory.items) ? inventory.items : [];
     const lines = items.filter(isRecord).map((item) => {
       const alt = typeof item.alt === "string" && item.alt !== "" ? ` alt=${modelVisibleBrowserText(item.alt, 200)}` : "";
@@ -433,15 +430,14 @@ export async function browserImageRead(input: Record<string, unknown>, ctx: Brow
   const tool = "browser.image_read";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  const ops = imageOps(adapter);
-  if (!ops.readImages) return browserUnsupported(tool, "读取页面图片", started);
+  if (!adapter.readImages) return browserUnsupported(tool, "读取页面图片", started);
   const refs = input.refs;
   if (!Array.isArray(refs) || refs.length < 1 || refs.length > KEZ_BROWSER_IMAGE_READ_MAX_REFS_V1 || !refs.every((ref) => typeof ref === "string" && ref.trim() !== "")) {
     return browserFailure(tool, "TOOL_SCHEMA_INVALID", `refs 需要 1-${KEZ_BROWSER_IMAGE_READ_MAX_REFS_V1} 个 browser.images 清单里的图片引用`, started);
   }
   if (input.preferOriginal !== undefined && typeof input.preferOriginal !== "boolean") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "preferOriginal 必须是布尔值", started);
   try {
-    const answer = await ops.readImages({ refs, ...tabOptions(input), preferOriginal: input.preferOriginal !== false });
+    const answer = await adapter.readImages({ refs, ...tabOptions(input), preferOriginal: input.preferOriginal !== false });
     const receipts = (Array.isArray(answer.receipts) ? answer.receipts : []).filter(isRecord).map((receipt): Record<string, unknown> & BrowserImageReceiptView => ({ ...receipt, ref: String(receipt.ref ?? ""), status: String(receipt.status ?? "unreadable") }));
     const images = (Array.isArray(answer.images) ? answer.images : []).map((image) => (isRecord(image) && typeof image.dataUrl === "string" ? image.dataUrl : image)).filter((image): image is string => typeof image === "string" && image.startsWith("data:image/"));
     let admitted = 0;

@@ -2,7 +2,7 @@
 // waits, acting at points of an interaction screenshot, and saving a screenshot to a file.
 import { lstatSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
-import type { BrowserAdapter, BrowserFrameActionOptions } from "../../browser/browser-adapter.js";
+import type { BrowserFrameActionOptions } from "../../browser/browser-adapter.js";
 import { assertNotConversationSourceStorage, assertNotHostPrivateData, expandHome, hostPrivateRoots, isInsideRoot, normalizeExisting, resolveWorkspaceReadPath } from "../../runtime/path-authority.js";
 import { BROWSER_SAVE_SCREENSHOT_LIMITS_V1, ToolFailure, isToolFailure, type ToolResult } from "../../runtime/tool-failures.js";
 import { withWriteTarget, writeFileContent } from "../file-write-tools.js";
@@ -412,7 +412,6 @@ export async function browserVisualAction(input: Record<string, unknown>, ctx: B
   const tool = "browser.visual_action";
   const adapter = ctx.browser;
   if (!adapter) return browserUnavailable(tool, started);
-  const ops: BrowserAdapter = adapter;
   const action = typeof input.visualAction === "string" ? input.visualAction : input.action;
   if (typeof action !== "string" || !VISUAL_ACTIONS.has(action)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "视觉动作仅支持 click / move / drag / scroll / type", started);
   if (!nonBlank(input.frameId)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "frameId 必填：先 browser.observe({ mode: \"screenshot\", forInteraction: true })", started);
@@ -426,20 +425,20 @@ export async function browserVisualAction(input: Record<string, unknown>, ctx: B
     if (action === "drag") {
       const points = Array.isArray(input.points) ? input.points.map(browserVisualPoint) : [];
       if (points.length < 2 || points.some((p) => p === undefined)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "drag 需要 points：至少 2 个 0-16384 内的 {x,y}", started);
-      if (!ops.dragPath) return browserUnsupported(tool, "坐标拖拽", started);
-      answer = await ops.dragPath(points as Array<{ x: number; y: number }>, { ...frameOptions, ...(typeof input.durationMs === "number" ? { durationMs: input.durationMs } : {}) });
+      if (!adapter.dragPath) return browserUnsupported(tool, "坐标拖拽", started);
+      answer = await adapter.dragPath(points as Array<{ x: number; y: number }>, { ...frameOptions, ...(typeof input.durationMs === "number" ? { durationMs: input.durationMs } : {}) });
     } else {
       if (!point) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "x/y 必须是 0-16384 内的有限数值（交互截图的像素坐标）", started);
       if (action === "scroll") {
-        if (!ops.scrollAt) return browserUnsupported(tool, "坐标滚动", started);
-        answer = await ops.scrollAt(point, Number(input.deltaX ?? 0), Number(input.deltaY ?? 0), frameOptions);
+        if (!adapter.scrollAt) return browserUnsupported(tool, "坐标滚动", started);
+        answer = await adapter.scrollAt(point, Number(input.deltaX ?? 0), Number(input.deltaY ?? 0), frameOptions);
       } else if (action === "move") {
-        if (!ops.moveAt) return browserUnsupported(tool, "坐标移动", started);
-        answer = await ops.moveAt(point, frameOptions);
+        if (!adapter.moveAt) return browserUnsupported(tool, "坐标移动", started);
+        answer = await adapter.moveAt(point, frameOptions);
       } else {
-        if (!ops.clickAt) return browserUnsupported(tool, "坐标点击", started);
+        if (!adapter.clickAt) return browserUnsupported(tool, "坐标点击", started);
         if (action === "type" && (typeof input.text !== "string" || !adapter.typeText)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "type 需要 text，且适配器需支持输入文本", started);
-        answer = await ops.clickAt(point, { ...frameOptions, button: input.button === "right" ? "right" : "left", count: input.clickCount === 2 ? 2 : 1 });
+        answer = await adapter.clickAt(point, { ...frameOptions, button: input.button === "right" ? "right" : "left", count: input.clickCount === 2 ? 2 : 1 });
         if (action === "type" && answer?.ok) answer = await adapter.typeText!(input.text as string, tabId !== undefined ? { tabId } : {});
       }
     }
