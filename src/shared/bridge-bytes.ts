@@ -11,6 +11,14 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The bytes of a base64 text (throws on text that is not base64). */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 /** The replacer of `JSON.stringify`: byte arrays (and array buffers) become their base64 record. */
 export function bridgeBytesReplacer(this: unknown, key: string, value: unknown): unknown {
   // `value` is already what a `toJSON` made of it; the holder still has the original.
@@ -27,10 +35,7 @@ export function bridgeBytesReviver(_key: string, value: unknown): unknown {
   const text = record[BRIDGE_BYTES_KEY];
   if (typeof text !== "string" || Object.keys(record).length !== 1) return value;
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(text);
   } catch {
     return value;
   }

@@ -3,6 +3,7 @@
 // `kezCompanionHost`. Each published function is bound to one fixed channel; listeners get
 // the payload alone. Bundled for the page at start-up.
 import { awaitBridgeResultWithSignal } from "../../shared/abortable-wait.js";
+import { base64ToBytes } from "../../shared/bridge-bytes.js";
 import { COMPANION_INSTALL_FAILED_MESSAGE, COMPANION_INSTALL_IPC, COMPANION_IPC, COMPANION_RELAY_FAILED_MESSAGE } from "../../shared/companion-ipc-channels.js";
 import { E2E_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { EDITOR_LANGUAGE_CANCEL_CHANNEL, EDITOR_LANGUAGE_CHANNEL, EDITOR_LANGUAGE_RELEASE_CHANNEL } from "../../shared/editor-language-channels.js";
@@ -70,13 +71,6 @@ interface Transport {
   subscribe(channel: string): (listener: Listener) => () => void;
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 interface InstallRequest {
   requestId: string;
   userId: string;
@@ -94,7 +88,7 @@ function createCompanionHost(t: Transport) {
         const pushed = payload as InstallRequest;
         if (!pushed || typeof pushed.requestId !== "string") return;
         // The bytes cross the bridge as base64; the page's installer gets them as bytes.
-        const request = typeof pushed.bytes === "string" ? { ...pushed, bytes: base64Bytes(pushed.bytes) } : pushed;
+        const request = typeof pushed.bytes === "string" ? { ...pushed, bytes: base64ToBytes(pushed.bytes) } : pushed;
         active.add(request.requestId);
         const answer = (result: unknown) => {
           if (!active.delete(request.requestId)) return;

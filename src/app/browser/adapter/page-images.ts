@@ -122,11 +122,6 @@ const copyLedger = (ledger: ImageLedger): ImageLedger => ({
   coverageComplete: ledger.coverageComplete,
 });
 
-const base64Of = (dataUrl: string): Uint8Array => {
-  const match = /^data:image\/jpeg;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
-  return match ? Buffer.from(match[1]!, "base64") : new Uint8Array(0);
-};
-
 /** The part of a box that lies in the viewport, in document coordinates for the protocol's clip. */
 async function visibleClip(page: AdapterTabPage, rect: BrowserCaptureRect): Promise<BrowserCaptureRect | undefined> {
   const metrics = await page.session.send<{ cssVisualViewport?: { pageX: number; pageY: number; clientWidth: number; clientHeight: number } }>("Page.getLayoutMetrics");
@@ -152,7 +147,7 @@ export async function captureElementJpeg(page: AdapterTabPage, rect: BrowserCapt
   if (png.length === 0) throw new Error(IMAGE_CAPTURE_EMPTY);
   const jpeg = await sharp(png).jpeg({ quality: CAPTURE_JPEG_QUALITY }).toBuffer();
   const model = await deriveBrowserImageForModel(jpeg);
-  return { ...model, bytes: base64Of(model.dataUrl) };
+  return { ...model, bytes: decodeDataUrl(model.dataUrl) };
 }
 
 /** The resolver's capture: at most 2,048 px, lower qualities down to 48, then one 70 % step. */

@@ -2,11 +2,11 @@
 // text, internal schemes, the addresses the host name resolves to, and `file:` documents
 // against the project of the conversation the tab works for.
 import { lookup } from "node:dns/promises";
-import { realpathSync } from "node:fs";
 import { isIP } from "node:net";
-import { dirname, isAbsolute, relative, resolve as resolvePath } from "node:path";
+import { isAbsolute, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
+import { normalizeExisting } from "@kez/local-runtime";
 import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
 export const DESKTOP_BROWSER_URL_BLOCKED = "禁止访问云元数据/链路本地地址：";
@@ -89,22 +89,6 @@ export async function loadGuardedBrowserUrl(page: TimedTabPage & { takeNavigatio
 
 const SOURCE_STORAGE = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
 
-/** The real path of a file or of its nearest existing folder, so links cannot lead out. */
-function realOrNearest(path: string): string | undefined {
-  let current = path;
-  for (let depth = 0; depth < 64; depth++) {
-    try {
-      const real = realpathSync(current);
-      return current === path ? real : resolvePath(real, relative(current, path));
-    } catch {
-      const parent = dirname(current);
-      if (parent === current) return undefined;
-      current = parent;
-    }
-  }
-  return undefined;
-}
-
 /** A `file:` address is opened only inside the conversation's project, never in its source storage. */
 export function desktopBrowserFileRefusal(url: string, projectRoot: string | undefined): string | undefined {
   let path: string;
@@ -113,9 +97,10 @@ export function desktopBrowserFileRefusal(url: string, projectRoot: string | und
   } catch {
     return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   }
-  const root = projectRoot && isAbsolute(projectRoot) ? realOrNearest(projectRoot) : undefined;
-  const real = realOrNearest(path);
-  if (!root || !real) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  // Real paths (of the nearest existing folder for a missing file), so links cannot lead out.
+  const root = projectRoot && isAbsolute(projectRoot) ? normalizeExisting(projectRoot) : undefined;
+  const real = normalizeExisting(path);
+  if (!root) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   const inside = relative(root, real);
   if (inside.startsWith("..") || isAbsolute(inside) || SOURCE_STORAGE.test(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   return undefined;
