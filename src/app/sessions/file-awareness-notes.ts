@@ -247,12 +247,21 @@ function markNotified(deps: FileAwarenessDepsV1, row: FileAwarenessRow, key: str
     .run(key, stat?.size ?? null, stat?.mtimeMs ?? null, row.conversation_id, row.file_key);
 }
 
-/** The file keys of the conversation's rows that checkpoints after the cursor touched, and the cursor that continues after them. */
-function touchedSinceCursor(deps: FileAwarenessDepsV1, rows: readonly FileAwarenessRow[], cursor: number): { keys: Set<string>; cursor: number } {
-  const scanned = deps.db.prepare(`SELECT rowid AS rid, file_path FROM ${CHECKPOINTS_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ?`).all(cursor, CURSOR_SCAN_ROWS) as {
+/** The checkpoints taken after the cursor, oldest first. */
+function checkpointsSinceCursor(deps: FileAwarenessDepsV1, cursor: number): { rid: number; file_path: string }[] {
+  return deps.db.prepare(`SELECT rowid AS rid, file_path FROM ${CHECKPOINTS_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ?`).all(cursor, CURSOR_SCAN_ROWS) as {
     rid: number;
     file_path: string;
   }[];
+}
+
+/** The file keys of the conversation's rows that the scanned checkpoints touched, and the cursor that continues after them. */
+function touchedSinceCursor(
+  deps: FileAwarenessDepsV1,
+  rows: readonly FileAwarenessRow[],
+  scanned: readonly { rid: number; file_path: string }[],
+  cursor: number,
+): { keys: Set<string>; cursor: number } {
   const caseInsensitive = fileAwarenessCaseInsensitiveV1(deps);
   const paths = new Set(scanned.map((row) => (caseInsensitive ? sqliteLower(row.file_path) : row.file_path)));
   const keys = new Set<string>();
@@ -265,15 +274,19 @@ export async function checkFileAwarenessV1(
   query: { conversationId: string; projectRoot: string; sweep: boolean; cursor?: number; pending?: readonly string[] },
 ): Promise<FileAwarenessCheckV1> {
   const started = nowOf(deps);
+  const incremental = !query.sweep && query.cursor !== undefined;
+  const scanned = incremental ? checkpointsSinceCursor(deps, query.cursor!) : [];
+  // A batch that wrote nothing and left nothing over reads no awareness rows at all.
+  if (incremental && scanned.length === 0 && (query.pending ?? []).length === 0) return { lines: [], cursor: query.cursor!, pending: [] };
   const rows = deps.db.prepare("SELECT * FROM local_file_awareness WHERE conversation_id = ? ORDER BY updated_at DESC, rowid DESC").all(query.conversationId) as FileAwarenessRow[];
   const byKey = new Map(rows.map((row) => [row.file_key, row]));
   let cursor: number;
   let wanted: Set<string>;
-  if (query.sweep || query.cursor === undefined) {
+  if (!incremental) {
     cursor = maxCheckpointRowid(deps.db);
     wanted = new Set(byKey.keys());
   } else {
-    const touched = touchedSinceCursor(deps, rows, query.cursor);
+    const touched = touchedSinceCursor(deps, rows, scanned, query.cursor!);
     cursor = touched.cursor;
     wanted = touched.keys;
   }

@@ -435,6 +435,21 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
     return `${lead}.${forked} Every turn you finish is reported back to that session. ${SESSION_START_ASK_REQUESTER_NOTE_V1}`;
   }
 
+  function startFromSpec(sourceConversationId: string, title: string, s: SessionSpecV1, place: SessionStartPlaceV1 | undefined, isolation: SessionStartArgsV1["isolation"]) {
+    return startSession({
+      sourceConversationId,
+      title,
+      brief: s.brief,
+      background: s.background,
+      contextMode: s.contextMode,
+      shortName: s.shortName,
+      permissionMode: s.permissionMode,
+      modelId: s.modelId,
+      place,
+      isolation,
+    });
+  }
+
   async function startSession(input: {
     sourceConversationId: string;
     title: string;
@@ -539,18 +554,7 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
       const placed = await placeTarget(s.target, { conversationId: ctx.conversationId, title, ctx, confirmed: false });
       if (!placed.ok) return { ok: false, code: placed.declined ? "declined" : "target_unavailable", message: placed.message };
       place = placed.place;
-      const started = await startSession({
-        sourceConversationId: ctx.conversationId,
-        title,
-        brief: s.brief,
-        background: s.background,
-        contextMode: s.contextMode,
-        shortName: s.shortName,
-        permissionMode: s.permissionMode,
-        modelId: s.modelId,
-        place,
-        isolation: args.isolation,
-      });
+      const started = await startFromSpec(ctx.conversationId, title, s, place, args.isolation);
       isolationOutcome = started.isolation;
       return started.outcome;
     })();
@@ -660,18 +664,7 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
       const s = spec.value;
       const placed = await placeTarget(s.target, { conversationId: ctx.conversationId, title: offer.title, ctx, confirmed: false });
       if (!placed.ok) return sessionToolFailure(toolCall, `Not started: ${placed.message}`);
-      const started = await startSession({
-        sourceConversationId: ctx.conversationId,
-        title: offer.title,
-        brief: s.brief,
-        background: s.background,
-        contextMode: s.contextMode,
-        shortName: s.shortName,
-        permissionMode: s.permissionMode,
-        modelId: s.modelId,
-        place: placed.place,
-        isolation: args.isolation,
-      });
+      const started = await startFromSpec(ctx.conversationId, offer.title, s, placed.place, args.isolation);
       if (!started.outcome.ok) return sessionToolFailure(toolCall, failureText("Not started", started.outcome));
       const childId = started.outcome.conversationId;
       markSessionOfferStarted(db, offer.offerId, childId, now());
