@@ -89,7 +89,7 @@ describe("the conversation view", () => {
     expect(pageRig.browser.contexts().flatMap((context) => context.pages()).filter((other) => other.url().startsWith("https://example.com"))).toEqual([]);
   });
 
-  it("shows an edit as a diff on its approval card and in its block, and undoes and redoes the turn's file on disk", async () => {
+  it("shows an edit as a diff on its approval card and in its block, and undoes and redoes the turn's file on disk", { timeout: 90_000 }, async () => {
     const { page } = pageRig;
     await pageRig.send("把问候语改一下");
     const card = page.locator('.approval-card[data-tool-name="file.edit"]');

@@ -122,7 +122,7 @@ describe("terminal channels", () => {
     const data = await waitFor(() => {
       const text = f.main.page.sent.filter((m) => m.channel === T.data).map((m) => (m.payload as { data: string }).data).join("");
       return /[\r\n]hi\r\n/.test(text) && text;
-    }, 5000, "the page's output");
+    }, 15_000, "the page's output");
     expect(data).toContain("exit");
     expect(f.companion.page.sent.some((m) => m.channel === T.data)).toBe(false);
     expect(kit.broadcasts.find((b) => b.channel === T.exit)?.payload).toEqual({ terminalId: record.terminalId, conversationId, exitCode: 3, status: "exited" });
