@@ -52,7 +52,7 @@ afterAll(async () => {
     if (host.child.exitCode === null) host.kill("SIGKILL");
   }
   await chromium?.close();
-  if (home) rmSync(home, { recursive: true, force: true });
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function secondStart(link: string): Promise<void> {

@@ -15,7 +15,7 @@ export async function makeTempDir(prefix = "kez-test-"): Promise<TempDir> {
   return {
     path,
     join: (...segments: string[]) => join(path, ...segments),
-    remove: () => rm(path, { recursive: true, force: true, maxRetries: 3 }),
+    remove: () => rm(path, { recursive: true, force: true, maxRetries: 10 }),
   };
 }
 

@@ -57,7 +57,7 @@ describe("a data folder that cannot be used", () => {
       expect(readdirSync(root).sort()).toEqual(before);
       expect(readFileSync(existsSync(join(config, "kez-dudu")) ? join(config, "kez-dudu") : config, "utf8")).toBe("x");
     } finally {
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 30_000);
 });
@@ -73,7 +73,7 @@ describe("the host started as a new user", () => {
       expect(existsSync(join(root, "relative"))).toBe(false);
     } finally {
       await stopped(host);
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 120_000);
 
@@ -93,7 +93,7 @@ describe("the host started as a new user", () => {
       await vi.waitFor(() => expect(alive(hostPid)).toBe(false), { timeout: 10_000 });
     } finally {
       await stopped(npm);
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 120_000);
 });
