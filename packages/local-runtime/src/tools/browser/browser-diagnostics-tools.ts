@@ -3,11 +3,12 @@
 import { KEZ_BROWSER_SNAPSHOT_REF_PATTERN, contextTokenPrefixChars, countItemsWithinContextTokens, estimateContextTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
 import type { ToolFailedResult, ToolResult } from "../../runtime/tool-failures.js";
 import {
+  browserAdapterWith,
   browserFailure,
   browserOpen,
   browserSuccess,
   browserUnavailable,
-  browserUnsupported,
+  isBrowserFailure,
   isRecord,
   loadSafeBrowserTabs,
   modelVisibleBrowserError,
@@ -252,8 +253,6 @@ export function validateDiagnosticsMode(toolName: string, mode: unknown, started
   return browserFailure(toolName, "TOOL_SCHEMA_INVALID", "mode 仅支持 issues / all", started);
 }
 
-const isFailure = (value: unknown): value is ToolFailedResult => isRecord(value) && value.ok === false;
-
 /** The tab a diagnostics call addresses: the one named, else the conversation's active tab. */
 export async function boundDiagnosticsTabId(ctx: BrowserToolContext, input: Record<string, unknown>): Promise<string | undefined> {
   const named = optionalTabId(input);
@@ -270,9 +269,9 @@ export async function browserDiagnosticsStart(input: Record<string, unknown>, ct
   const adapter = ctx.browser;
   if (!adapter?.startDiagnostics) return browserUnavailable(tool, started);
   const mode = validateDiagnosticsMode(tool, input.mode, started);
-  if (isFailure(mode)) return mode;
+  if (isBrowserFailure(mode)) return mode;
   const bodies = bodiesFlag(tool, input.includeResponseBodies, started);
-  if (isFailure(bodies)) return bodies;
+  if (isBrowserFailure(bodies)) return bodies;
   try {
     const tabId = await boundDiagnosticsTabId(ctx, input);
     const answer = await adapter.startDiagnostics({ ...(tabId !== undefined ? { tabId } : {}), ...(mode !== undefined ? { mode } : {}), includeResponseBodies: bodies });
@@ -356,11 +355,11 @@ export async function browserDiagnose(input: Record<string, unknown>, ctx: Brows
   const adapter = ctx.browser;
   if (!adapter?.startDiagnostics || !adapter.stopDiagnostics) return browserUnavailable(tool, started);
   const mode = validateDiagnosticsMode(tool, input.mode, started);
-  if (isFailure(mode)) return mode;
+  if (isBrowserFailure(mode)) return mode;
   const durationMs = input.durationMs ?? BROWSER_DIAGNOSE_DEFAULT_MS;
   if (!intAtLeast(durationMs, BROWSER_DIAGNOSE_MIN_MS) || (durationMs as number) > BROWSER_DIAGNOSE_MAX_MS) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "durationMs 必须是 1000-30000 的整数", started);
   const bodies = bodiesFlag(tool, input.includeResponseBodies, started);
-  if (isFailure(bodies)) return bodies;
+  if (isBrowserFailure(bodies)) return bodies;
   if (input.url !== undefined && typeof input.url !== "string") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "url 必须是 http/https 字符串", started);
   if (input.url !== undefined && optionalTabId(input) !== undefined) {
     return browserFailure(tool, "TOOL_SCHEMA_INVALID", "url 与 tabId 二选一：传 url 时由 browser.open 打开/复用标签；已有页面请只传 tabId", started);
@@ -416,9 +415,8 @@ export function browserEvaluateConsoleLines(entries: readonly unknown[], dropped
 export async function browserFetch(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.fetch";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.fetch) return browserUnsupported(tool, "页面内请求", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "fetch", "页面内请求");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.url)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "url 必填", started);
   const method = input.method === undefined ? "GET" : typeof input.method === "string" ? input.method.toUpperCase() : "";
   if (!BROWSER_FETCH_METHODS.includes(method)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `method 仅支持 ${BROWSER_FETCH_METHODS.join(" / ")}`, started);
@@ -464,9 +462,8 @@ const EVALUATE_STATUS_TEXT: Record<string, string> = { completed: "已完成", t
 export async function browserEvaluate(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.evaluate";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.evaluate) return browserUnsupported(tool, "执行页面脚本", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "evaluate", "执行页面脚本");
+  if (isBrowserFailure(adapter)) return adapter;
   const script = typeof input.script === "string" ? input.script : input.expression;
   if (!nonBlank(script)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "script 必填", started);
   if (script.length > BROWSER_EVALUATE_SCRIPT_MAX_CHARS) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `script 最长 ${BROWSER_EVALUATE_SCRIPT_MAX_CHARS} 字符`, started);

@@ -16,10 +16,10 @@ import { boundedLayoutText, browserSnapshotNonNegativeInteger, browserSnapshotPo
 import { STEP_READ_BUDGET_RESET_NOTE, consumeSourceImageTurnBudget } from "../source/source-image-budget.js";
 import {
   browserAdapterFailure,
+  browserAdapterWith,
   browserFailure,
   browserSuccess,
-  browserUnavailable,
-  browserUnsupported,
+  isBrowserFailure,
   isRecord,
   modelVisibleBrowserError,
   modelVisibleBrowserText,
@@ -154,9 +154,8 @@ const SNAPSHOT_PASS_THROUGH = ["query", "role", "targetRef", "scopeRef", "depth"
 export async function browserSnapshot(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.snapshot";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.snapshot) return browserUnsupported(tool, "页面快照", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "snapshot", "页面快照");
+  if (isBrowserFailure(adapter)) return adapter;
   const limit = browserSnapshotPositiveLimit(input.limit, BROWSER_SNAPSHOT_NODE_PAGE_DEFAULT, BROWSER_SNAPSHOT_NODE_PAGE_MAX);
   if (limit === undefined) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `limit 必须是 1-${BROWSER_SNAPSHOT_NODE_PAGE_MAX} 的整数`, started);
   const textLimit = browserSnapshotPositiveLimit(input.textLimit, BROWSER_SNAPSHOT_TEXT_PAGE_DEFAULT, BROWSER_SNAPSHOT_TEXT_PAGE_MAX);
@@ -204,9 +203,8 @@ export async function browserSnapshot(input: Record<string, unknown>, ctx: Brows
 export async function browserScreenshot(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.screenshot";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.screenshot) return browserUnsupported(tool, "截图", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "screenshot", "截图");
+  if (isBrowserFailure(adapter)) return adapter;
   if (input.forInteraction !== undefined && typeof input.forInteraction !== "boolean") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "forInteraction 必须是布尔值", started);
   const forInteraction = input.forInteraction === true;
   try {
@@ -309,9 +307,8 @@ function layoutLine(element: BrowserLayoutElement): string {
 export async function browserLayout(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.layout";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.layout) return browserUnsupported(tool, "布局探测", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "layout", "布局探测");
+  if (isBrowserFailure(adapter)) return adapter;
   const refs = input.refs;
   if (!Array.isArray(refs) || refs.length < 1 || refs.length > BROWSER_LAYOUT_REF_MAX || !refs.every((ref) => typeof ref === "string" && BROWSER_LAYOUT_REF_PATTERN.test(ref))) {
     return browserFailure(tool, "TOOL_SCHEMA_INVALID", `refs 需要 1-${BROWSER_LAYOUT_REF_MAX} 个最近快照里的元素引用`, started);
@@ -403,9 +400,8 @@ function imageFailure(tool: string, error: unknown, started: number) {
 export async function browserImages(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.images";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.images) return browserUnsupported(tool, "列出页面图片", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "images", "列出页面图片");
+  if (isBrowserFailure(adapter)) return adapter;
   const limit = browserSnapshotPositiveLimit(input.limit, KEZ_BROWSER_IMAGE_INVENTORY_PAGE_DEFAULT_V1, KEZ_BROWSER_IMAGE_INVENTORY_PAGE_MAX_V1);
   const offset = browserSnapshotNonNegativeInteger(input.offset, 0);
   if (limit === undefined || offset === undefined) return browserFailure(tool, "TOOL_SCHEMA_INVALID", `offset 必须是非负整数；limit 必须是 1-${KEZ_BROWSER_IMAGE_INVENTORY_PAGE_MAX_V1} 的整数`, started);
@@ -428,9 +424,8 @@ export async function browserImages(input: Record<string, unknown>, ctx: Browser
 export async function browserImageRead(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.image_read";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.readImages) return browserUnsupported(tool, "读取页面图片", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "readImages", "读取页面图片");
+  if (isBrowserFailure(adapter)) return adapter;
   const refs = input.refs;
   if (!Array.isArray(refs) || refs.length < 1 || refs.length > KEZ_BROWSER_IMAGE_READ_MAX_REFS_V1 || !refs.every((ref) => typeof ref === "string" && ref.trim() !== "")) {
     return browserFailure(tool, "TOOL_SCHEMA_INVALID", `refs 需要 1-${KEZ_BROWSER_IMAGE_READ_MAX_REFS_V1} 个 browser.images 清单里的图片引用`, started);

@@ -9,10 +9,12 @@ import { withWriteTarget, writeFileContent } from "../file-write-tools.js";
 import { recordFileWriter, writerLabelOf } from "../../runtime/write-coordination.js";
 import {
   browserAdapterFailure,
+  browserAdapterWith,
   browserFailure,
   browserSuccess,
   browserUnavailable,
   browserUnsupported,
+  isBrowserFailure,
   isRecord,
   loadSafeBrowserTabs,
   modelVisibleBrowserError,
@@ -128,9 +130,8 @@ const SCROLL_DIRECTIONS: ReadonlySet<string> = new Set(["up", "down", "top", "bo
 export async function browserScroll(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.scroll";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.scroll) return browserUnsupported(tool, "滚动", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "scroll", "滚动");
+  if (isBrowserFailure(adapter)) return adapter;
   const direction = typeof input.direction === "string" && SCROLL_DIRECTIONS.has(input.direction) ? input.direction : "down";
   const ref = nonBlank(input.ref) ? input.ref.trim() : undefined;
   try {
@@ -152,9 +153,8 @@ export async function browserScroll(input: Record<string, unknown>, ctx: Browser
 export async function browserSelectOption(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.select_option";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.selectOption) return browserUnsupported(tool, "选择选项", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "selectOption", "选择选项");
+  if (isBrowserFailure(adapter)) return adapter;
   if (typeof input.ref !== "string" || typeof input.value !== "string") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref/value 必填", started);
   const ref = modelVisibleBrowserText(input.ref, 200);
   const value = modelVisibleBrowserText(input.value, 500);
@@ -170,9 +170,8 @@ export async function browserSelectOption(input: Record<string, unknown>, ctx: B
 export async function browserHover(input: Record<string, unknown>, ctx: BrowserToolContext, options: Options = {}): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.hover";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.hover) return browserUnsupported(tool, "悬停", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "hover", "悬停");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.ref)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref 必填", started);
   const target = optionalTabId(input) ?? (await loadSafeBrowserTabs(ctx)).find((tab) => tab.active)?.tabId;
   try {
@@ -196,9 +195,8 @@ export function browserVisualPoint(raw: unknown): { x: number; y: number } | und
 export async function browserDrag(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.drag";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.drag) return browserUnsupported(tool, "拖拽", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "drag", "拖拽");
+  if (isBrowserFailure(adapter)) return adapter;
   const sourceRef = typeof input.sourceRef === "string" ? input.sourceRef.trim() : "";
   const targetRef = typeof input.targetRef === "string" ? input.targetRef.trim() : "";
   if (sourceRef === "" || targetRef === "") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "sourceRef/targetRef 必填", started);
@@ -225,9 +223,8 @@ export async function browserDrag(input: Record<string, unknown>, ctx: BrowserTo
 export async function browserClick(input: Record<string, unknown>, ctx: BrowserToolContext, options: Options = {}): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.click";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.click) return browserUnsupported(tool, "点击", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "click", "点击");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.ref)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref 必填", started);
   if (input.button !== undefined && input.button !== "left" && input.button !== "right") return browserFailure(tool, "TOOL_SCHEMA_INVALID", "button 仅支持 left / right", started);
   if (input.count !== undefined && input.count !== 1 && input.count !== 2) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "count 仅支持 1 或 2", started);
@@ -261,9 +258,8 @@ export function browserVisualModifiers(raw: unknown): string[] | undefined {
 export async function browserPressKey(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.press_key";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.pressKey) return browserUnsupported(tool, "按键", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "pressKey", "按键");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.key) || input.key.length > 64) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "key 必填（如 Enter、Tab、ArrowDown）", started);
   const modifiers = browserVisualModifiers(input.modifiers);
   if (!modifiers) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "modifiers 最多 4 个且只能是 control / shift / alt / meta，不能重复", started);
@@ -305,9 +301,8 @@ export function resolveBrowserUploadFiles(ctx: BrowserToolContext, files: readon
 export async function browserUpload(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.upload";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.upload) return browserUnsupported(tool, "上传文件", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "upload", "上传文件");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.ref)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ref 必填（文件输入框）", started);
   const files = input.files;
   if (!Array.isArray(files) || files.length < 1 || files.length > BROWSER_UPLOAD_MAX_FILES || !files.every(nonBlank)) {
@@ -338,9 +333,8 @@ const WAIT_CONDITIONS = ["selector", "ref", "text", "url", "title"] as const;
 export async function browserWait(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.wait";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.wait) return browserUnsupported(tool, "等待", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "wait", "等待");
+  if (isBrowserFailure(adapter)) return adapter;
   if (input.ms !== undefined && (typeof input.ms !== "number" || !Number.isFinite(input.ms) || input.ms < 0)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "ms 必须是非负毫秒数", started);
   if (input.state !== undefined && (typeof input.state !== "string" || !WAIT_STATES.has(input.state))) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "state 仅支持 interactive / complete / stable / networkidle", started);
   const request: Record<string, unknown> = { ...tabOptions(input) };
@@ -462,9 +456,8 @@ const SCREENSHOT_FORMATS: Record<string, string> = { png: "png", jpeg: "jpeg", j
 export async function browserSaveScreenshot(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.save_screenshot";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.saveScreenshot) return browserUnsupported(tool, "保存截图", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "saveScreenshot", "保存截图");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.path)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "path 必填", started);
   const limits = BROWSER_SAVE_SCREENSHOT_LIMITS_V1;
   let width: number, height: number, scale: number;

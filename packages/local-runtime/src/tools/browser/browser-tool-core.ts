@@ -44,6 +44,9 @@ export function renamed(result: ToolResult, toolName: string): ToolResult {
   return { ...result, toolName };
 }
 
+/** A failure record among other answers (a parsed value, an adapter). */
+export const isBrowserFailure = (value: unknown): value is ToolFailedResult => isRecord(value) && value.ok === false;
+
 export function browserUnavailable(toolName: string, started: number): ToolFailedResult {
   return browserFailure(toolName, "TOOL_BROWSER_UNAVAILABLE", BROWSER_UNAVAILABLE_MESSAGE, started);
 }
@@ -51,6 +54,20 @@ export function browserUnavailable(toolName: string, started: number): ToolFaile
 /** The adapter lacks the operation the tool needs. */
 export function browserUnsupported(toolName: string, operation: string, started: number): ToolFailedResult {
   return browserFailure(toolName, "TOOL_BROWSER_UNAVAILABLE", `当前浏览器适配器不支持${operation}`, started);
+}
+
+/** The adapter with the operation a tool needs, else the failure that says which of them is missing. */
+export function browserAdapterWith<Operation extends keyof BrowserAdapter>(
+  ctx: Pick<BrowserToolContext, "browser">,
+  toolName: string,
+  started: number,
+  operation: Operation,
+  label: string,
+): (BrowserAdapter & Required<Pick<BrowserAdapter, Operation>>) | ToolFailedResult {
+  const adapter = ctx.browser;
+  if (!adapter) return browserUnavailable(toolName, started);
+  if (!adapter[operation]) return browserUnsupported(toolName, label, started);
+  return adapter as BrowserAdapter & Required<Pick<BrowserAdapter, Operation>>;
 }
 
 /** The adapter's call that failed, as TOOL_BROWSER_UNAVAILABLE with the model-visible message. */
@@ -300,9 +317,8 @@ function urlAndWait(toolName: string, input: Record<string, unknown>, ctx: Brows
 export async function browserOpen(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.open";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.open) return browserUnsupported(tool, "打开标签", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "open", "打开标签");
+  if (isBrowserFailure(adapter)) return adapter;
   const target = urlAndWait(tool, input, ctx, started, "open");
   if ("ok" in target) return target;
   try {
@@ -335,8 +351,8 @@ async function tabIdsBefore(adapter: BrowserAdapter): Promise<Set<string>> {
 export async function browserTabs(_input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.tabs";
-  if (!ctx.browser) return browserUnavailable(tool, started);
-  if (!ctx.browser.listTabs) return browserUnsupported(tool, "列出标签", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "listTabs", "列出标签");
+  if (isBrowserFailure(adapter)) return adapter;
   const tabs = await loadSafeBrowserTabs(ctx);
   const active = tabs.find((tab) => tab.active);
   return browserSuccess(tool, started, { tabs, count: tabs.length, ...(active ? { activeTabId: active.tabId } : {}) }, formatBrowserTabRoster(tabs));
@@ -348,9 +364,8 @@ const tabGone = (tabId: string) => `标签不存在或已关闭：${tabId}`;
 export async function browserFocus(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.focus";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.focusTab) return browserUnsupported(tool, "切换标签", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "focusTab", "切换标签");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.tabId)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "tabId 必填", started);
   const tabId = input.tabId.trim();
   try {
@@ -371,9 +386,8 @@ export async function browserFocus(input: Record<string, unknown>, ctx: BrowserT
 export async function browserClose(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
   const tool = "browser.close";
-  const adapter = ctx.browser;
-  if (!adapter) return browserUnavailable(tool, started);
-  if (!adapter.closeTab) return browserUnsupported(tool, "关闭标签", started);
+  const adapter = browserAdapterWith(ctx, tool, started, "closeTab", "关闭标签");
+  if (isBrowserFailure(adapter)) return adapter;
   if (!nonBlank(input.tabId)) return browserFailure(tool, "TOOL_SCHEMA_INVALID", "tabId 必填", started);
   const tabId = input.tabId.trim();
   try {
