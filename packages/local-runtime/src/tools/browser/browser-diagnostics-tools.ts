@@ -3,6 +3,7 @@
 import { KEZ_BROWSER_SNAPSHOT_REF_PATTERN, contextTokenPrefixChars, countItemsWithinContextTokens, estimateContextTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
 import type { ToolFailedResult, ToolResult } from "../../runtime/tool-failures.js";
 import {
+  browserAdapterFailure,
   browserAdapterWith,
   browserFailure,
   browserOpen,
@@ -38,10 +39,10 @@ export const BROWSER_FETCH_BODY_MAX_CHARS = 2_097_152;
 const HEADER_MAX = 100;
 const HEADER_VALUE_MAX = 8000;
 
+const DIAGNOSTICS_FAILURE_CODES = ["TOOL_BROWSER_DIAGNOSTICS_BUSY", "TOOL_BROWSER_DIAGNOSTICS_NOT_ACTIVE", "TOOL_BROWSER_TARGET_NOT_FOUND"];
+
 export function browserDiagnosticsError(toolName: string, error: unknown, started: number): ToolFailedResult {
-  const message = modelVisibleBrowserError(error);
-  const code = ["TOOL_BROWSER_DIAGNOSTICS_BUSY", "TOOL_BROWSER_DIAGNOSTICS_NOT_ACTIVE", "TOOL_BROWSER_TARGET_NOT_FOUND"].find((c) => message.includes(c)) ?? "TOOL_BROWSER_UNAVAILABLE";
-  return browserFailure(toolName, code, message, started);
+  return browserAdapterFailure(toolName, error, started, DIAGNOSTICS_FAILURE_CODES);
 }
 
 // ---- Model-safe records ----
@@ -453,7 +454,7 @@ export async function browserFetch(input: Record<string, unknown>, ctx: BrowserT
     const data = { ...answer, url: modelVisibleBrowserUrl(answer.url), body: bodyText.slice(0, kept), bodyShownChars: kept };
     return browserSuccess(tool, started, data, lines.join("\n"));
   } catch (error) {
-    return browserFailure(tool, "TOOL_BROWSER_UNAVAILABLE", modelVisibleBrowserError(error), started);
+    return browserAdapterFailure(tool, error, started);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   browserAdapterFailure,
   browserAdapterWith,
   browserFailure,
+  browserFailureCodeIn,
   browserSuccess,
   isBrowserFailure,
   isRecord,
@@ -345,7 +346,7 @@ const IMAGE_FAILURE_ORDER = [
 ] as const;
 
 export function browserImageFailureCode(message: string): string {
-  return IMAGE_FAILURE_ORDER.find((code) => message.includes(code)) ?? "TOOL_BROWSER_UNAVAILABLE";
+  return browserFailureCodeIn(message, IMAGE_FAILURE_ORDER);
 }
 
 export interface BrowserImageCoverageView {
@@ -387,15 +388,8 @@ export function budgetTrimmedImagesNote(receipts: readonly BrowserImageReceiptVi
   return `这一步的图片体积已满：本结果只带了 ${admittedCount} 张派生图（共 ${imageCount} 张），${missing}，不要当作已经看过。${STEP_READ_BUDGET_RESET_NOTE}，直接在下一步重新调用 browser.image_read 读取它们。`;
 }
 
-/** The image operations come with the adapter's page image reading; older adapters lack them. */
-
 // Bytes behind a base64 data URL, for the step's image budget.
 const dataUrlBytes = (dataUrl: string) => Math.max(1, Math.floor(((dataUrl.length - dataUrl.indexOf(",") - 1) * 3) / 4));
-
-function imageFailure(tool: string, error: unknown, started: number) {
-  const message = modelVisibleBrowserError(error);
-  return browserFailure(tool, browserImageFailureCode(message), message, started);
-}
 
 export async function browserImages(input: Record<string, unknown>, ctx: BrowserToolContext): Promise<ToolResult> {
   const started = Date.now();
@@ -417,7 +411,7 @@ export async function browserImages(input: Record<string, unknown>, ctx: Browser
     const text = [`页面图片（本页 ${lines.length} 张，offset=${offset}）：`, ...lines, ...(coverage ? [coverageLedgerLine(coverage)] : [])].join("\n");
     return browserSuccess(tool, started, { ...inventory, offset, limit }, text);
   } catch (error) {
-    return imageFailure(tool, error, started);
+    return browserAdapterFailure(tool, error, started, IMAGE_FAILURE_ORDER);
   }
 }
 
@@ -446,7 +440,7 @@ export async function browserImageRead(input: Record<string, unknown>, ctx: Brow
     if (note) lines.push(note);
     return browserSuccess(tool, started, { receipts, coverage: answer.coverage, admitted }, lines.join("\n"), images.slice(0, admitted));
   } catch (error) {
-    return imageFailure(tool, error, started);
+    return browserAdapterFailure(tool, error, started, IMAGE_FAILURE_ORDER);
   }
 }
 

@@ -17,7 +17,6 @@ import {
   isBrowserFailure,
   isRecord,
   loadSafeBrowserTabs,
-  modelVisibleBrowserError,
   modelVisibleBrowserText,
   modelVisibleBrowserUrl,
   nonBlank,
@@ -322,8 +321,7 @@ export async function browserUpload(input: Record<string, unknown>, ctx: Browser
     const base = `已向 ${modelVisibleBrowserText(input.ref.trim(), 200)} 选择 ${answer.fileCount ?? resolved.length} 个文件`;
     return browserSuccess(tool, started, { ok: true, fileCount: answer.fileCount ?? resolved.length }, await appendBrowserActionObservation(base, ctx, tabId));
   } catch (error) {
-    const message = modelVisibleBrowserError(error);
-    return browserFailure(tool, /TOOL_BROWSER_TARGET_NOT_FOUND/.test(message) ? "TOOL_BROWSER_TARGET_NOT_FOUND" : "TOOL_BROWSER_UNAVAILABLE", message, started);
+    return browserAdapterFailure(tool, error, started, ["TOOL_BROWSER_TARGET_NOT_FOUND"]);
   }
 }
 
@@ -366,9 +364,7 @@ export async function browserWait(input: Record<string, unknown>, ctx: BrowserTo
 // ---- Coordinate actions ----
 
 export function browserVisualFailure(toolName: string, error: unknown, started: number): ToolResult {
-  const message = modelVisibleBrowserError(error);
-  const code = message.includes("TOOL_SCHEMA_INVALID") ? "TOOL_SCHEMA_INVALID" : message.includes("TOOL_BROWSER_TARGET_NOT_FOUND") ? "TOOL_BROWSER_TARGET_NOT_FOUND" : "TOOL_BROWSER_UNAVAILABLE";
-  return browserFailure(toolName, code, message, started);
+  return browserAdapterFailure(toolName, error, started, ["TOOL_SCHEMA_INVALID", "TOOL_BROWSER_TARGET_NOT_FOUND"]);
 }
 
 export async function finishVisualAction(ctx: BrowserToolContext, tabId: string | undefined, action: string, url: string, started: number, skipPostObservation: boolean): Promise<ToolResult> {

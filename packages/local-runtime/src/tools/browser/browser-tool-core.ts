@@ -70,9 +70,15 @@ export function browserAdapterWith<Operation extends keyof BrowserAdapter>(
   return adapter as BrowserAdapter & Required<Pick<BrowserAdapter, Operation>>;
 }
 
-/** The adapter's call that failed, as TOOL_BROWSER_UNAVAILABLE with the model-visible message. */
-export function browserAdapterFailure(toolName: string, error: unknown, started: number): ToolFailedResult {
-  return browserFailure(toolName, "TOOL_BROWSER_UNAVAILABLE", modelVisibleBrowserError(error), started);
+/** The first of `codes` a failure message names, else TOOL_BROWSER_UNAVAILABLE. */
+export function browserFailureCodeIn(message: string, codes: readonly string[]): string {
+  return codes.find((code) => message.includes(code)) ?? "TOOL_BROWSER_UNAVAILABLE";
+}
+
+/** The adapter's call that failed, with the model-visible message, under the first of `codes` it names (else TOOL_BROWSER_UNAVAILABLE). */
+export function browserAdapterFailure(toolName: string, error: unknown, started: number, codes: readonly string[] = []): ToolFailedResult {
+  const message = modelVisibleBrowserError(error);
+  return browserFailure(toolName, browserFailureCodeIn(message, codes), message, started);
 }
 
 export function optionalTabId(input: Record<string, unknown>): string | undefined {
