@@ -1,7 +1,7 @@
 // What every browser tool shares: result records, the model-visible forms of page texts,
 // addresses and errors, URL admission, the tab roster, and the tab and navigation tools.
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { BLOCKED_IMAGE_HOSTS, classifyBrowserImageFetchAddress, classifyBrowserSideEffect, isBrowserImageFetchUrlBlocked, neutralizeHostEnvelopeTags } from "@kez/contracts";
+import { classifyBrowserImageFetchAddress, classifyBrowserSideEffect, isBrowserImageFetchUrlBlocked, neutralizeHostEnvelopeTags } from "@kez/contracts";
 import type { BrowserAdapter, BrowserTabInfo } from "../../browser/browser-adapter.js";
 import type { LocalToolInvocationContext } from "../../invocation/invocation-context.js";
 import { assertNotConversationSourceStorage, isSensitivePath, resolveInsideProject } from "../../runtime/path-authority.js";
@@ -232,9 +232,8 @@ function literalHost(hostname: string): string {
 
 /** Literal link-local, unspecified and metadata hosts never reach the adapter. */
 export function isBlockedBrowserHost(parsed: URL): boolean {
-  const host = literalHost(parsed.hostname);
-  if (BLOCKED_IMAGE_HOSTS.has(host) || isBrowserImageFetchUrlBlocked(parsed.href)) return true;
-  const kind = classifyBrowserImageFetchAddress(host);
+  if (isBrowserImageFetchUrlBlocked(parsed.href)) return true;
+  const kind = classifyBrowserImageFetchAddress(literalHost(parsed.hostname));
   return kind === "link_local" || kind === "unspecified";
 }
 
