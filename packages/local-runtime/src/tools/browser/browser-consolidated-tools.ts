@@ -101,34 +101,27 @@ export function summarizeStep(step: Record<string, unknown>, action: string): st
   }
 }
 
+const ACT_HANDLERS: Record<string, BrowserToolHandler> = {
+  click: browserClick,
+  type: browserType,
+  press_key: browserPressKey,
+  scroll: browserScroll,
+  select_option: browserSelectOption,
+  hover: browserHover,
+  drag: browserDrag,
+  upload: browserUpload,
+  visual: browserVisualAction,
+  wait: browserWait,
+};
+
 export async function runSingleActStep(step: Record<string, unknown>, action: string, tabId: string | undefined, ctx: BrowserToolContext, isLastStep: boolean): Promise<ToolResult> {
   const input: Record<string, unknown> = { ...step };
   delete input.action;
   if (tabId !== undefined) input.tabId = tabId;
-  switch (action) {
-    case "click":
-      return await browserClick(input, ctx, { skipPostObservation: true });
-    case "type":
-      return await browserType(input, ctx);
-    case "press_key":
-      return await browserPressKey(input, ctx);
-    case "scroll":
-      return await browserScroll(input, ctx);
-    case "select_option":
-      return await browserSelectOption(input, ctx);
-    case "hover":
-      return await browserHover(input, ctx, { skipPostObservation: true });
-    case "drag":
-      return await browserDrag(input, ctx);
-    case "upload":
-      return await browserUpload(input, ctx);
-    case "visual":
-      return await browserVisualAction(input, ctx, { skipPostObservation: !isLastStep });
-    case "wait":
-      return await browserWait(input, ctx);
-    default:
-      return browserFailure("browser.act", "TOOL_SCHEMA_INVALID", `action 仅支持 ${ACT_ACTIONS.join(" / ")}`, Date.now());
-  }
+  if (!ACT_ACTIONS.includes(action)) return browserFailure("browser.act", "TOOL_SCHEMA_INVALID", `action 仅支持 ${ACT_ACTIONS.join(" / ")}`, Date.now());
+  // Clicks and hovers are observed by the act call; a coordinate action observes itself when it ends the call.
+  const skipPostObservation = action === "visual" ? !isLastStep : action === "click" || action === "hover";
+  return await ACT_HANDLERS[action]!(input, ctx, { skipPostObservation });
 }
 
 /** Why a batch should stop after a step, judged from the tab lists around it. */
