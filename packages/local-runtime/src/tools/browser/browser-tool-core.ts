@@ -327,7 +327,7 @@ export async function browserOpen(input: Record<string, unknown>, ctx: BrowserTo
   const target = urlAndWait(tool, input, ctx, started, "open");
   if ("ok" in target) return target;
   try {
-    const before = await tabIdsBefore(adapter);
+    const before = new Set((await loadSafeBrowserTabs(ctx)).map((tab) => tab.tabId));
     const opened = await adapter.open(target.url, { present: true, ...(target.waitUntil ? { waitUntil: target.waitUntil } : {}) });
     const reused = before.has(opened.tabId);
     const title = modelVisibleBrowserText(opened.title, 500);
@@ -340,16 +340,6 @@ export async function browserOpen(input: Record<string, unknown>, ctx: BrowserTo
     return browserSuccess(tool, started, { tabId: opened.tabId, url, title, reused, ...withActive(roster), tabs: roster.tabs }, roster.text);
   } catch (error) {
     return openFailure(tool, error, started);
-  }
-}
-
-async function tabIdsBefore(adapter: BrowserAdapter): Promise<Set<string>> {
-  if (!adapter.listTabs) return new Set();
-  try {
-    const tabs = await adapter.listTabs();
-    return new Set(Array.isArray(tabs) ? tabs.map((tab) => tab.tabId) : []);
-  } catch {
-    return new Set();
   }
 }
 
