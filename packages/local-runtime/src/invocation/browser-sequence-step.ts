@@ -3,7 +3,7 @@
 // says so in its receipt, and the page is observed once, at the end or at the boundary.
 import type { ToolResult } from "../runtime/tool-failures.js";
 import type { LocalToolHandler, LocalToolInvocationContext } from "./invocation-context.js";
-import { BROWSER_PAGE_CONTENT_NOTICE, browserFailure, isRecord, loadSafeBrowserTabs, withPageContentNotice } from "../tools/browser/browser-tool-core.js";
+import { browserFailure, isRecord, loadSafeBrowserTabs, withPageContentNotice } from "../tools/browser/browser-tool-core.js";
 import { appendBrowserActionObservation, OBSERVATION_HEAD } from "../tools/browser/browser-interaction-tools.js";
 import { browserTabBoundary, stepResultBoundary } from "../tools/browser/browser-consolidated-tools.js";
 
@@ -26,7 +26,7 @@ function withoutSequence(context: LocalToolInvocationContext): LocalToolInvocati
 function marked(toolName: string, result: ToolResult): ToolResult {
   if (!toolName.startsWith("browser.")) return result;
   if (result.ok) return { ...result, text: withPageContentNotice(result.text) };
-  return result.message.includes(OBSERVATION_HEAD) && !result.message.startsWith(BROWSER_PAGE_CONTENT_NOTICE) ? { ...result, message: withPageContentNotice(result.message) } : result;
+  return result.message.includes(OBSERVATION_HEAD) ? { ...result, message: withPageContentNotice(result.message) } : result;
 }
 
 async function runStep(toolName: string, input: Record<string, unknown>, context: LocalToolInvocationContext, handler: LocalToolHandler): Promise<ToolResult> {
