@@ -516,13 +516,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))) ?? modelId);
 
   async function hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness> {
-    let route;
-    try {
-      route = await routeOf(await database(), conversationId, undefined);
-    } catch {
-      return { signedIn: true, modelAvailable: false, message: MODEL_ROUTING_NOT_READY };
-    }
-    if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message };
+    const route = await routeModel(conversationId);
+    if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message ?? MODEL_ROUTING_NOT_READY };
     return { signedIn: route.kind === "local" || context.getSessionToken() !== "", modelAvailable: true };
   }
 
