@@ -26,10 +26,10 @@ export function storedSchemaSql(db: Database.Database, type: "table" | "index" |
   return row?.sql ?? undefined;
 }
 
-/** The column names of a table (empty when the table is missing). */
 // The column lists of a connection, kept until its schema version moves (any schema change does).
 const knownColumns = new WeakMap<Database.Database, { version: unknown; tables: Map<string, readonly string[]> }>();
 
+/** The column names of a table (empty when the table is missing). */
 export function tableColumns(db: Database.Database, table: string): Set<string> {
   assertSqlIdentifier(table);
   const version = (cachedStatement(db, "SELECT schema_version AS v FROM pragma_schema_version").get() as { v: unknown } | undefined)?.v;

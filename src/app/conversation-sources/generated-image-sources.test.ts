@@ -1,35 +1,25 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KEZ_SOURCE_DATA_ROOT_ENV } from "../conversation-source-readers.js";
 import { finishAgentRun, startAgentRun } from "../conversations/agent-run-store.js";
 import { appendMessage } from "../conversations/message-store.js";
 import { configureGeneratedImageDelivery, materializeGeneratedImageResult } from "../companion/companion-delivery.js";
 import { configureHostSourceRuntime, createGeneratedImageSourceDelivery, generatedImageSourceId, registerGeneratedImageSource } from "./generated-image-sources.js";
-import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "./source-protected-writes.js";
 import { findBoundSourceRow } from "./source-records.js";
-import { configureConversationSourceStoreDatabaseV1 } from "./source-store-roots.js";
-import { openSourceStoreFixture, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
+import { openSourceStoreFixture, serveSourceStoreFixture, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 
 let f: SourceStoreFixture;
 let png: Buffer;
 const held: string[] = [];
-const previousRoot = process.env[KEZ_SOURCE_DATA_ROOT_ENV];
+let unserve: (() => void) | undefined;
 beforeAll(async () => {
   f = await openSourceStoreFixture("kez-generated-sources-");
-  process.env[KEZ_SOURCE_DATA_ROOT_ENV] = f.appDataRoot;
-  configureConversationSourceStoreDatabaseV1(f.t.db);
-  configureBeforeProtectedSourceStorageWrite(() => true);
-  configureAfterProtectedSourceStorageWrite(() => {});
+  unserve = serveSourceStoreFixture(f);
   configureHostSourceRuntime({ ready: async () => {}, quiesce: async (root) => void held.push(`quiesce ${root}`), release: (root) => void held.push(`release ${root}`) });
   png = await sharp({ create: { width: 12, height: 8, channels: 3, background: "#00f" } }).png().toBuffer();
 });
 afterAll(async () => {
   configureHostSourceRuntime(undefined);
-  configureBeforeProtectedSourceStorageWrite(undefined);
-  configureAfterProtectedSourceStorageWrite(undefined);
-  configureConversationSourceStoreDatabaseV1(undefined);
-  if (previousRoot === undefined) delete process.env[KEZ_SOURCE_DATA_ROOT_ENV];
-  else process.env[KEZ_SOURCE_DATA_ROOT_ENV] = previousRoot;
+  unserve?.();
   await f.close();
 });
 

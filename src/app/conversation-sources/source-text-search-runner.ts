@@ -490,11 +490,6 @@ class SourceTextSearchWorkerHost {
     if (this.worker) this.end(this.worker);
   }
 
-  /** Ends a worker whose answer was not its to give; the caller fails its job. */
-  discard(): void {
-    this.stop();
-  }
-
   private ready(entry: string): Worker {
     if (this.worker && this.entry === entry) return this.worker;
     this.stop();
@@ -540,7 +535,8 @@ export function stopSourceTextSearchWorker(): void {
 function resultOf<T>(reply: WorkerReply, input: Record<string, unknown>, validateResult: (result: unknown, input: Record<string, unknown>) => result is T): T {
   if (reply.ok !== true) throw fail(safeWorkerFailure(reply.message, "SOURCE_TEXT_SEARCH_WORKER_FAILED"));
   if (!validateResult(reply.result, input)) {
-    workerHost.discard();
+    // A worker whose answer was not its to give is ended; the job fails.
+    workerHost.stop();
     throw fail("SOURCE_TEXT_SEARCH_WORKER_RESULT_INVALID");
   }
   return reply.result;

@@ -5,14 +5,10 @@ import { mkdirSync } from "node:fs";
 import { composeConversationSourceRefsForUserMessage, type ConversationSourceRecordV1, type ConversationSourceRefSourceV1 } from "@kez/contracts";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureConversationSourceReadersV1, KEZ_SOURCE_DATA_ROOT_ENV } from "../conversation-source-readers.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import { configureConversationSourceEncryptionKey } from "./conversation-source-crypto.js";
-import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "./source-protected-writes.js";
 import { registerConversationFileSourceWithHostModelImage } from "./source-registration.js";
-import { createConversationSourceStoreReadersV1 } from "./source-store-readers.js";
-import { configureConversationSourceStoreDatabaseV1 } from "./source-store-roots.js";
-import { bindToNewMessage } from "./test-fixtures/source-store-fixture.js";
+import { bindToNewMessage, serveSourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 import { tinyXlsx } from "./test-fixtures/tiny-xlsx.js";
 
 let f: RunHostFixture;
@@ -21,7 +17,7 @@ let sheet: ConversationSourceRecordV1;
 let image: ConversationSourceRecordV1;
 let notes: ConversationSourceRecordV1;
 const userTurns: Array<{ content: unknown; images?: unknown }> = [];
-const previousRoot = process.env[KEZ_SOURCE_DATA_ROOT_ENV];
+let unserve: (() => void) | undefined;
 const results: Array<Record<string, unknown>> = [];
 
 beforeAll(async () => {
@@ -45,12 +41,8 @@ beforeAll(async () => {
   });
   const appDataRoot = f.t.dir.join("source-data");
   mkdirSync(appDataRoot, { recursive: true });
-  process.env[KEZ_SOURCE_DATA_ROOT_ENV] = appDataRoot;
+  unserve = serveSourceStoreFixture({ t: f.t, appDataRoot });
   configureConversationSourceEncryptionKey(randomBytes(32));
-  configureConversationSourceStoreDatabaseV1(f.t.db);
-  configureConversationSourceReadersV1(createConversationSourceStoreReadersV1(() => f.t.db));
-  configureBeforeProtectedSourceStorageWrite(() => true);
-  configureAfterProtectedSourceStorageWrite(() => {});
   const register = (fileName: string, bytes: Uint8Array) => registerConversationFileSourceWithHostModelImage({ conversationId: f.conversationId, fileName, bytes, appDataRoot }, {}, f.t.db);
   sheet = await register("fruit.xlsx", tinyXlsx({ Fruit: { A1: "name", B2: "Apple pie", C3: "pear", D4: "apple" } }));
   image = await register("photo.png", await sharp({ create: { width: 32, height: 24, channels: 3, background: "#08f" } }).png().toBuffer());
@@ -60,13 +52,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  configureConversationSourceReadersV1(undefined);
+  unserve?.();
   configureConversationSourceEncryptionKey(undefined);
-  configureBeforeProtectedSourceStorageWrite(undefined);
-  configureAfterProtectedSourceStorageWrite(undefined);
-  configureConversationSourceStoreDatabaseV1(undefined);
-  if (previousRoot === undefined) delete process.env[KEZ_SOURCE_DATA_ROOT_ENV];
-  else process.env[KEZ_SOURCE_DATA_ROOT_ENV] = previousRoot;
   await f.close();
 });
 

@@ -13,6 +13,9 @@ import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/messa
 import { estimateStoredMessageTokens, messageUiVisible, selectConversationRowsInContextOrder, type MessageRecord } from "./message-store.js";
 import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
+// The projected compaction source asks its reads before every model turn: their statements are
+// prepared once per connection. None of them is iterated, so a cached one is never left busy.
+import { cachedStatement } from "../../host/statement-cache.js";
 
 export const COMPACTION_SOURCE_KINDS = ["original", "synthetic_summary", "host_snapshot", "recovery_pack", "archived_ref", "active_replay", "ui_marker"] as const;
 export type CompactionSourceKind = (typeof COMPACTION_SOURCE_KINDS)[number];
@@ -129,16 +132,6 @@ export type RecalledConversationMessage = RecalledConversationMessageV1;
 
 const isWatermark = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-// The projected compaction source asks these before every model turn: their statements are
-// prepared once per connection. None of them is iterated, so a cached one is never left busy.
-const cachedStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-function cachedStatement(db: Database.Database, sql: string): Database.Statement {
-  let statements = cachedStatements.get(db);
-  if (!statements) cachedStatements.set(db, (statements = new Map()));
-  let statement = statements.get(sql);
-  if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
 const nowIso = () => new Date().toISOString();
 
 // ---- Snapshot and late rows ----

@@ -5,6 +5,8 @@
 // without spaces, which a word index cannot.
 import type Database from "better-sqlite3";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
+// Searches repeat the same few statements: they are prepared once per connection.
+import { cachedStatement } from "../../host/statement-cache.js";
 import type { ConversationHistoryHitV1 } from "@kez/contracts";
 import type { ConversationSearchHit, ConversationSearchResult } from "../../shared/conversation-display-records.js";
 
@@ -75,17 +77,6 @@ export function contentSnippet(content: string, firstToken: string): string {
   return tidySnippet(content.slice(start, start + SNIPPET_CHARS));
 }
 
-const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** Searches repeat the same few statements; preparing them once per connection saves their parse. */
-function prepared(db: Database.Database, sql: string): Database.Statement {
-  let cache = statementCache.get(db);
-  if (!cache) statementCache.set(db, (cache = new Map()));
-  let statement = cache.get(sql);
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
-
 const COUNTED_MESSAGES = "m.author IN ('user', 'assistant') AND m.kind = 'text'";
 
 interface ScopePageRow {
@@ -103,7 +94,7 @@ const scopeCache = new WeakMap<Database.Database, { version: string; scanLimit: 
  * over the same data.
  */
 export function cachedConversationSearchContentScope(db: Database.Database, scanLimit: number = CONTENT_SCAN_LIMIT): { since?: string; partial: boolean } {
-  const version = `${String(db.pragma("data_version", { simple: true }))}:${String(prepared(db, "SELECT total_changes()").pluck().get())}`;
+  const version = `${String(db.pragma("data_version", { simple: true }))}:${String(cachedStatement(db, "SELECT total_changes()").pluck().get())}`;
   const cached = scopeCache.get(db);
   if (cached && cached.version === version && cached.scanLimit === scanLimit) return cached.scope;
   const scope = conversationSearchContentScope(db, scanLimit);
@@ -113,7 +104,7 @@ export function cachedConversationSearchContentScope(db: Database.Database, scan
 
 /** The instant from which conversations are scanned for content, and whether older ones with messages were left out. */
 export function conversationSearchContentScope(db: Database.Database, scanLimit: number = CONTENT_SCAN_LIMIT): { since?: string; partial: boolean } {
-  const page = prepared(db, 
+  const page = cachedStatement(db, 
     `SELECT c.rowid AS rid, c.updated_at, (SELECT COUNT(*) FROM local_messages m WHERE m.conversation_id = c.conversation_id AND ${COUNTED_MESSAGES}) AS n
      FROM local_conversations c
      WHERE c.archived_at IS NULL AND (? IS NULL OR c.updated_at < ? OR (c.updated_at = ? AND c.rowid < ?))
@@ -151,7 +142,7 @@ export function searchConversationsOnDb(
   if (tokens.length === 0) return { hits: [], partial: false };
   const patterns = tokens.map(likeContainsPattern);
   const titleHits = (
-    prepared(
+    cachedStatement(
       db,
         `SELECT ${HIT_COLUMNS} FROM local_conversations c
          WHERE c.archived_at IS NULL AND ${allTokensMatch("c.title", tokens.length)}
@@ -165,7 +156,7 @@ export function searchConversationsOnDb(
   // messages are read, through the (conversation, author, kind) index; the scan carries no
   // text, and only the hits' messages are read whole afterwards.
   const since = scope.since === undefined ? "" : "AND c.updated_at >= ?";
-  const matchedRows = prepared(
+  const matchedRows = cachedStatement(
     db,
       `SELECT m.rowid AS rid, m.conversation_id, m.created_at FROM local_conversations c CROSS JOIN local_messages m ON m.conversation_id = c.conversation_id
        WHERE c.archived_at IS NULL ${since} AND ${COUNTED_MESSAGES} AND m.compaction_source_kind = 'original' AND m.ui_visible = 1
@@ -182,7 +173,7 @@ export function searchConversationsOnDb(
     // Same instant: the later written message first.
     .sort(([, a], [, b]) => (a.created_at !== b.created_at ? (a.created_at < b.created_at ? 1 : -1) : b.rid - a.rid))
     .slice(0, room);
-  const hitRow = prepared(
+  const hitRow = cachedStatement(
     db,
     `SELECT ${HIT_COLUMNS}, m.message_id, m.content FROM local_messages m JOIN local_conversations c ON c.conversation_id = m.conversation_id WHERE m.rowid = ?`,
   );

@@ -283,25 +283,26 @@ export function runLocalTools(platform: string = process.platform, browserToolsA
   }).filter((tool) => HANDLERS.has(tool.name)) as unknown as AgentLoopTool[];
 }
 
+/** The catalog's tools that `keep` names, marked as run by `origin` rather than the local runtime. */
+function catalogToolsRunBy(origin: "session" | "host", platform: string, keep: (name: string) => boolean): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform })
+    .filter((tool) => keep(tool.name))
+    .map((tool) => ({ ...tool, origin })) as unknown as AgentLoopTool[];
+}
+
 /** The session tools offered to a project run's model; they run in the host, not in the local runtime. */
 export function runSessionTools(platform: string = process.platform): AgentLoopTool[] {
-  return buildLocalToolSchemas({ platform })
-    .filter((tool) => isSessionToolNameV1(tool.name))
-    .map((tool) => ({ ...tool, origin: "session" })) as unknown as AgentLoopTool[];
+  return catalogToolsRunBy("session", platform, isSessionToolNameV1);
 }
 
 /** The question tool, offered to a run someone can answer; the host asks the user through the run's question interaction. */
 export function runQuestionTools(platform: string = process.platform): AgentLoopTool[] {
-  return buildLocalToolSchemas({ platform })
-    .filter((tool) => tool.name === "user.ask")
-    .map((tool) => ({ ...tool, origin: "host" })) as unknown as AgentLoopTool[];
+  return catalogToolsRunBy("host", platform, (name) => name === "user.ask");
 }
 
 /** The agent tools offered to a run's model; the host runs them through the sub-agent supervisor. */
 export function runSubagentTools(platform: string = process.platform): AgentLoopTool[] {
-  return buildLocalToolSchemas({ platform })
-    .filter((tool) => SUBAGENT_TOOL_NAMES.includes(tool.name))
-    .map((tool) => ({ ...tool, origin: "host" })) as unknown as AgentLoopTool[];
+  return catalogToolsRunBy("host", platform, (name) => SUBAGENT_TOOL_NAMES.includes(name));
 }
 
 /** Everything of the host's own data the run's tools may not touch; the conversation workspaces stay open. */
@@ -516,13 +517,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))) ?? modelId);
 
   async function hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness> {
-    let route;
-    try {
-      route = await routeOf(await database(), conversationId, undefined);
-    } catch {
-      return { signedIn: true, modelAvailable: false, message: MODEL_ROUTING_NOT_READY };
-    }
-    if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message };
+    const route = await routeModel(conversationId);
+    if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message ?? MODEL_ROUTING_NOT_READY };
     return { signedIn: route.kind === "local" || context.getSessionToken() !== "", modelAvailable: true };
   }
 

@@ -361,6 +361,7 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
   }
   // Read after a grant: the tool sees the folder the user just added.
   const authority = run.getWorkspaceAuthority?.();
+  const externalEffect = browserCallExternalEffect(toolCall);
   const context: LocalToolInvocationContext = {
     projectRoot: run.toolRoot,
     platform: run.platform,
@@ -376,10 +377,7 @@ export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecIn
     ...(run.protectedRoots ? { protectedRoots: run.protectedRoots } : {}),
     ...(authority ? { workspaceAuthority: authority } : {}),
     ...(exec.resultBudgetTokens !== undefined ? { resultBudgetTokens: exec.resultBudgetTokens } : {}),
-    ...((): Partial<LocalToolInvocationContext> => {
-      const effect = browserCallExternalEffect(toolCall);
-      return effect !== undefined ? { externalEffectAuthority: effect } : {};
-    })(),
+    ...(externalEffect !== undefined ? { externalEffectAuthority: externalEffect } : {}),
     // A step of a same-tab browser batch: the browser tools observe once, at its end.
     ...(exec.browserSequence ? { browserSequence: { tabId: exec.browserSequence.tabId, isLast: exec.browserSequence.index === exec.browserSequence.length - 1 } } : {}),
     ...(run.exitNoticeRunOrigin !== undefined ? { exitNoticeRunOrigin: run.exitNoticeRunOrigin } : {}),

@@ -3,21 +3,20 @@
 // call and are stored as the call's trace.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listMessages } from "../conversations/message-store.js";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolveAgentInteraction } from "../main/interaction-engine.js";
-import { createConversation } from "../conversations/conversation-store.js";
-import { addProject } from "../conversations/project-store.js";
 import { getSubagentTrace } from "../conversations/subagent-trace-store.js";
 import { openRunHostFixture, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import { parsePersistedTraceSegment } from "./subagent-views.js";
 import { wireSubagentSupervisorV1 } from "./supervisor-wiring.js";
 import { configureSubagentSupervisor, waitForSubagentChange } from "./supervisor.js";
-import { configureSubagentStoreForProcess, getSubagentStoreSync, createSubagentStore, hostSubagentConversationStore, localStoreSubagentMessageWriter } from "./subagent-store.js";
+import { configureSubagentStoreForProcess, getSubagentStoreSync } from "./subagent-store.js";
+import { readmeProjectConversation, serveSubagentStore } from "./test-fixtures/run-world.js";
 
 let f: RunHostFixture;
 beforeEach(async () => {
   f = await openRunHostFixture();
-  configureSubagentStoreForProcess(createSubagentStore(f.t.db, localStoreSubagentMessageWriter(hostSubagentConversationStore(f.t.db))));
+  serveSubagentStore(f);
 });
 afterEach(async () => {
   configureSubagentStoreForProcess(undefined);
@@ -25,13 +24,7 @@ afterEach(async () => {
   await f.close();
 });
 
-function projectConversation(): { conversationId: string; projectRoot: string } {
-  const projectRoot = f.t.dir.join("project");
-  mkdirSync(projectRoot, { recursive: true });
-  writeFileSync(`${projectRoot}/README.md`, "# Kez\n项目说明\n");
-  const projectId = addProject(f.t.db, "project", projectRoot);
-  return { conversationId: createConversation(f.t.db, { title: "p", kind: "project", modelRole: "auto_coder", projectId }), projectRoot };
-}
+const projectConversation = () => readmeProjectConversation(f);
 
 describe("a parent run delegating on the embedded model", () => {
   it("runs a foreground explore that reads README.md; its events reach the page and the stored trace", async () => {
@@ -76,7 +69,7 @@ describe("a parent run delegating on the embedded model", () => {
     // The window approves the parent's own launch; the child's card is the test's to answer.
     await f.close();
     f = await openRunHostFixture({}, { answerApproval: (card) => ((card.toolCall as { name: string }).name === "agent.task" ? { approved: true } : undefined) });
-    configureSubagentStoreForProcess(createSubagentStore(f.t.db, localStoreSubagentMessageWriter(hostSubagentConversationStore(f.t.db))));
+    serveSubagentStore(f);
     const cards: Array<Record<string, unknown>> = [];
     wireSubagentSupervisorV1({ broadcast: (channel, payload) => void (channel === "agent:approval-request" && cards.push(payload as Record<string, unknown>)) });
     const { conversationId, projectRoot } = projectConversation();

@@ -4,7 +4,7 @@
 // user as the conversation's approval cards.
 import { randomUUID } from "node:crypto";
 import { AGENT_INTERACTION_IPC_CHANNELS } from "../../shared/agent-interaction-channels.js";
-import { NO_RESPONSE_CHANNELS, type InteractionResponseChannels } from "../main/interaction-engine.js";
+import { joinedSignal, NO_RESPONSE_CHANNELS, type InteractionResponseChannels } from "../main/interaction-engine.js";
 import { requestAgentApprovalInteraction } from "../main/run-interactions.js";
 import type { PendingInteractionEntry } from "../main/run-state.js";
 import { subagentReportSourceForStatus } from "./report-delivery.js";
@@ -79,10 +79,6 @@ export interface BackgroundApprovalPort {
 const backgroundPendingApprovals = new Map<string, unknown>();
 const backgroundApprovalDisposers = new Map<string, PendingInteractionEntry>();
 
-function joinedSignal(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
-  return b === undefined || b === a ? a : AbortSignal.any([a, b]);
-}
-
 /**
  * A background child's approver: nobody watches its loop, so each call that needs approval
  * waits on an approval card of the conversation (the segment shows "waiting_approval") until the
@@ -90,7 +86,7 @@ function joinedSignal(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
  */
 export function backgroundSubagentApproval(request: BackgroundLifetimeRequest, port: BackgroundApprovalPort): NonNullable<SubagentSegmentLifetime["approval"]> {
   return async (toolCall, signal) => {
-    const joined = joinedSignal(request.signal, signal);
+    const joined = joinedSignal(request.signal, signal) ?? request.signal;
     if (joined.aborted) return false;
     const approvalId = `${request.childRunId}:approval:${randomUUID()}`;
     const title = request.title.trim() === "" ? request.agentId : request.title;

@@ -2,18 +2,16 @@
 // agent.explore names the read member, whose own requests carry the member pack, profile, skill
 // and tools; the report comes back as the call's result and the dispatch is counted against the
 // user's message.
-import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createConversation } from "../conversations/conversation-store.js";
 import { listMessages } from "../conversations/message-store.js";
-import { addProject } from "../conversations/project-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { configureExpertRuntimeHostV1 } from "../experts/expert-runtime-host.js";
 import { configureExpertSnapshotStoreV1 } from "../experts/expert-run-context.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
-import { configureSubagentStoreForProcess, createSubagentStore, getSubagentStoreSync, hostSubagentConversationStore, localStoreSubagentMessageWriter } from "./subagent-store.js";
+import { configureSubagentStoreForProcess, getSubagentStoreSync } from "./subagent-store.js";
 import { configureSubagentSupervisor } from "./supervisor.js";
 import { wireSubagentSupervisorV1 } from "./supervisor-wiring.js";
+import { readmeProjectConversation, serveSubagentStore } from "./test-fixtures/run-world.js";
 import { installTeamHost } from "./test-fixtures/team-world.js";
 
 let f: RunHostFixture;
@@ -36,7 +34,7 @@ beforeEach(async () => {
         } else yield finalTurn("成员已汇报。");
       }),
   });
-  configureSubagentStoreForProcess(createSubagentStore(f.t.db, localStoreSubagentMessageWriter(hostSubagentConversationStore(f.t.db))));
+  serveSubagentStore(f);
   wireSubagentSupervisorV1({ broadcast: () => undefined });
 });
 afterEach(async () => {
@@ -49,11 +47,7 @@ afterEach(async () => {
 
 describe("a team leader's run", () => {
   it("dispatches the read member with its own pack, profile, skill and tools, and counts it against the user's message", async () => {
-    const projectRoot = f.t.dir.join("project");
-    mkdirSync(projectRoot, { recursive: true });
-    writeFileSync(`${projectRoot}/README.md`, "# Kez\n项目说明\n");
-    const projectId = addProject(f.t.db, "project", projectRoot);
-    const conversationId = createConversation(f.t.db, { title: "团", kind: "project", modelRole: "auto_coder", projectId });
+    const { conversationId, projectRoot } = readmeProjectConversation(f, "团");
     installTeamHost([conversationId]);
 
     const request = f.request({ conversationId, projectRoot, userText: "让团队成员读 README" });

@@ -9,7 +9,8 @@ import { createConversation } from "../conversations/conversation-store.js";
 import { addProject } from "../conversations/project-store.js";
 import { setSetting } from "../conversations/settings-store.js";
 import { openRunHostFixture, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
-import { configureSubagentStoreForProcess, createSubagentStore, getSubagentStoreSync, hostSubagentConversationStore, localStoreSubagentMessageWriter } from "./subagent-store.js";
+import { configureSubagentStoreForProcess, getSubagentStoreSync } from "./subagent-store.js";
+import { serveSubagentStore } from "./test-fixtures/run-world.js";
 import { executeSubagentTool, type SubagentToolRunContext } from "./agent-tools.js";
 import { configureSubagentSupervisor, liveSubagent, waitForSubagentChange } from "./supervisor.js";
 import { wireSubagentSupervisorV1, wireSubagentWorktreePortV1 } from "./supervisor-wiring.js";
@@ -20,7 +21,7 @@ import { currentSubagentWorktreeRecord } from "./worktrees/worktree-registry.js"
 let f: RunHostFixture;
 beforeEach(async () => {
   f = await openRunHostFixture();
-  configureSubagentStoreForProcess(createSubagentStore(f.t.db, localStoreSubagentMessageWriter(hostSubagentConversationStore(f.t.db))));
+  serveSubagentStore(f);
   wireSubagentSupervisorV1({ broadcast: () => undefined });
   wireSubagentWorktreePortV1(f.t.db);
   // the worktrees live in the user data folder the run host keeps from its tools, as they do in the app

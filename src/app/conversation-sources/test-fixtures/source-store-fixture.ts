@@ -147,7 +147,7 @@ export function bindToNewMessage(db: StoreTestDatabase["db"], conversationId: st
  * Makes the fixture the process's source store, as start-up would: its root, database and
  * readers, with protected writes admitted. Answers the undo, which restores the previous root.
  */
-export function serveSourceStoreFixture(f: SourceStoreFixture): () => void {
+export function serveSourceStoreFixture(f: { t: Pick<StoreTestDatabase, "db">; appDataRoot: string }): () => void {
   const previousRoot = process.env[KEZ_SOURCE_DATA_ROOT_ENV];
   process.env[KEZ_SOURCE_DATA_ROOT_ENV] = f.appDataRoot;
   configureConversationSourceStoreDatabaseV1(f.t.db);

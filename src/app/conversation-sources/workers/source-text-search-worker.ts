@@ -28,9 +28,10 @@ const zero = (value: unknown) => {
 
 const kept = new SourceSearchPlaintextCache<PreparedSourceSearchText>();
 
-function answer(kind: unknown, prepared: PreparedSourceSearchText, input: Record<string, unknown>, useFold = true): unknown {
-  if (kind === "source_text_search") return searchSourceText(prepared.text, input as unknown as Parameters<typeof searchSourceText>[1], useFold ? prepared : undefined);
-  if (kind === "source_xlsx_range") return projectSourceXlsxRange(prepared.text, input as unknown as Parameters<typeof projectSourceXlsxRange>[1]);
+/** One job over a verified text; a search with `prepared` scans the text's kept fold. */
+function answer(kind: unknown, text: string, input: Record<string, unknown>, prepared?: PreparedSourceSearchText): unknown {
+  if (kind === "source_text_search") return searchSourceText(text, input as unknown as Parameters<typeof searchSourceText>[1], prepared);
+  if (kind === "source_xlsx_range") return projectSourceXlsxRange(text, input as unknown as Parameters<typeof projectSourceXlsxRange>[1]);
   throw new Error("SOURCE_TEXT_SEARCH_WORKER_INPUT_INVALID");
 }
 
@@ -43,18 +44,18 @@ port.on("message", (job: Job) => {
     const stored = input.derivedStoredBytes;
     if (stored === undefined) {
       const hit = cacheKey ? kept.get(cacheKey) : undefined;
-      reply = hit ? { ok: true, result: answer(job.kind, hit, input) } : { ok: false, message: "SOURCE_TEXT_SEARCH_CACHE_MISS", miss: true };
+      reply = hit ? { ok: true, result: answer(job.kind, hit.text, input, hit) } : { ok: false, message: "SOURCE_TEXT_SEARCH_CACHE_MISS", miss: true };
     } else {
       if (job.kind !== "source_text_search" && job.kind !== "source_xlsx_range") throw new Error("SOURCE_TEXT_SEARCH_WORKER_INPUT_INVALID");
       // Room for this job's own plaintext first: the kept texts give way.
       kept.makeRoom(stored instanceof Uint8Array ? stored.byteLength * 3 : 0);
       const text = verifiedSourceSearchText(input as unknown as Parameters<typeof verifiedSourceSearchText>[0]);
       // A text too large to keep is searched by its window alone, as before any cache.
-      if (!cacheKey || text.length * 2 > SOURCE_SEARCH_CACHE_MAX_ENTRY_BYTES) reply = { ok: true, result: answer(job.kind, { text, ascii: false, folded: "" }, input, false) };
+      if (!cacheKey || text.length * 2 > SOURCE_SEARCH_CACHE_MAX_ENTRY_BYTES) reply = { ok: true, result: answer(job.kind, text, input) };
       else {
         const prepared = prepareSourceSearchText(text);
         kept.set(cacheKey, prepared, SourceSearchPlaintextCache.sizeOf(prepared));
-        reply = { ok: true, result: answer(job.kind, prepared, input) };
+        reply = { ok: true, result: answer(job.kind, text, input, prepared) };
       }
     }
   } catch (error) {

@@ -127,15 +127,15 @@ export function writeWorkspaceFile(fixture: RunHostFixture, name: string, text: 
 const messageText = (content: unknown): string =>
   typeof content === "string" ? content : Array.isArray(content) ? content.map((part) => (typeof part === "string" ? part : String((part as { text?: unknown }).text ?? ""))).join("") : "";
 
+let scriptedCalls = 0;
+
+type ScriptedCall = { name: string; input: Record<string, unknown> };
+
 /**
  * A transport that answers each user message with the tool call (or the batch of calls)
  * `choose` picks for its text (host deliveries beside it are passed over), and the turn after the tool's result with
  * a short closing text.
  */
-let scriptedCalls = 0;
-
-type ScriptedCall = { name: string; input: Record<string, unknown> };
-
 export function oneToolCallPerMessageTransport(choose: (text: string) => ScriptedCall | ScriptedCall[] | undefined): RunLocalModelTransport {
   return scriptedTransport(function* (body) {
     const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
