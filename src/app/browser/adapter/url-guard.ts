@@ -5,7 +5,7 @@ import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { isAbsolute, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
+import { bareBrowserHost, classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
 import { normalizeExisting } from "@kez/local-runtime";
 import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
@@ -31,8 +31,6 @@ export function isDesktopBrowserUrlBlocked(url: string): boolean {
   return isBrowserImageFetchUrlBlocked(parsed.href);
 }
 
-const bareHost = (host: string) => host.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
-
 /** Whether a bare host name names a machine of the user's own network: one label, or a local-network suffix. */
 export function isPrivateNetworkHostName(name: string): boolean {
   return !name.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
@@ -40,7 +38,7 @@ export function isPrivateNetworkHostName(name: string): boolean {
 
 /** Whether a resolved address of the host may be reached by an agent tab. */
 export function desktopBrowserAddressAllowed(host: string, address: string): boolean {
-  const name = bareHost(host);
+  const name = bareBrowserHost(host);
   // The protocol reports IPv6 peers in brackets.
   const kind = classifyBrowserImageFetchAddress(typeof address === "string" ? address.replace(/^\[|\]$/g, "") : address);
   if (kind === "public") return true;
@@ -54,7 +52,7 @@ export async function desktopBrowserUrlRefusal(url: string, resolve: (host: stri
   if (isDesktopBrowserUrlBlocked(url)) return `${DESKTOP_BROWSER_URL_BLOCKED}${url}`;
   const parsed = parse(url);
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return undefined;
-  const host = bareHost(parsed.hostname);
+  const host = bareBrowserHost(parsed.hostname);
   let addresses: string[];
   try {
     addresses = isIP(host) !== 0 ? [host] : await resolve(host);
