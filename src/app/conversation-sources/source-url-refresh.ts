@@ -75,7 +75,11 @@ function cloudPathOf(url: URL, cloudBase: string): string | undefined {
 /** The page body, refused unread when its declared length is over the cap, else cut off at the cap. */
 async function readBounded(response: Parameters<typeof readResponseBytesBounded>[0], declared: string | null | undefined): Promise<Buffer> {
   const length = Number(declared);
-  if (Number.isSafeInteger(length) && length > SOURCE_URL_REFRESH_MAX_BYTES) throw new KezCodedError(SOURCE_URL_REFRESH_TOO_LARGE);
+  if (Number.isSafeInteger(length) && length > SOURCE_URL_REFRESH_MAX_BYTES) {
+    // Cancelled, not left for the connection's close to wait out.
+    await response.body?.getReader().cancel().catch(() => undefined);
+    throw new KezCodedError(SOURCE_URL_REFRESH_TOO_LARGE);
+  }
   const bytes = await readResponseBytesBounded(response, SOURCE_URL_REFRESH_MAX_BYTES);
   if (!bytes) throw new KezCodedError(SOURCE_URL_REFRESH_TOO_LARGE);
   return bytes;
