@@ -30,7 +30,6 @@ import {
 } from "../page/diagnostics-recorder.js";
 import { BROWSER_NETWORK_IDLE_QUIET_MS, browserNavigationVersion, sleep, type AdapterTabPage } from "./input-synthesis.js";
 import type { ImageRefCache } from "./page-images.js";
-export { buildBrowserWaitProbeScript } from "../page/page-scripts.js";
 
 export const WAIT_DEFAULT_MS = 3000;
 export const WAIT_MIN_MS = 100;
