@@ -18,7 +18,7 @@ import {
   type BrowserSnapshotOptions,
   type BrowserWaitProbeInput,
 } from "../page/page-scripts.js";
-import { BROWSER_TAB_CLOSED, browserNetworkIdleState, evaluateBrowserScript, listBrowserFrames, trackBrowserPageNetwork, waitForPostNavigationSettle } from "../page/page-timing.js";
+import { BROWSER_TAB_CLOSED, browserNetworkIdleState, browserPageTitle, evaluateBrowserScript, listBrowserFrames, trackBrowserPageNetwork, waitForPostNavigationSettle } from "../page/page-timing.js";
 import {
   browserDiagnosticsSequence,
   findRecentNetworkRequestId,
@@ -57,13 +57,7 @@ export async function waitForPageConditions(page: AdapterTabPage, input: WaitInp
   const limit = Math.min(WAIT_MAX_MS, Math.max(WAIT_MIN_MS, Number.isFinite(input.ms) ? Math.round(input.ms!) : WAIT_DEFAULT_MS));
   const state = typeof input.state === "string" ? input.state : undefined;
   if (state === "networkidle") trackBrowserPageNetwork(page);
-  const title = async () => {
-    try {
-      return String((await evaluateBrowserScript(page, "document.title")) ?? "");
-    } catch {
-      return "";
-    }
-  };
+  const title = () => browserPageTitle(page);
   const anyCondition = ["selector", "ref", "text", "url", "title"].some((key) => trimmed((input as Record<string, unknown>)[key]) !== undefined);
   if (!anyCondition && state === undefined) {
     await pause(limit);
@@ -201,7 +195,7 @@ export function buildPageReadingOps(deps: PageReadingDeps) {
     return {
       ...(started.tabId !== undefined ? { tabId: started.tabId } : {}),
       url: page.url(),
-      title: await pageTitle(page),
+      title: await browserPageTitle(page),
       startedAt: started.startedAt,
       mode: started.mode,
       includeResponseBodies: started.includeResponseBodies,
@@ -285,12 +279,4 @@ export function buildPageReadingOps(deps: PageReadingDeps) {
   }
 
   return { snapshot, layout, wait, startDiagnostics, readDiagnostics, stopDiagnostics, fetch, evaluate };
-}
-
-async function pageTitle(page: AdapterTabPage): Promise<string> {
-  try {
-    return String((await evaluateBrowserScript(page, "document.title")) ?? "");
-  } catch {
-    return "";
-  }
 }
