@@ -23,7 +23,7 @@ export const CLOSE_TAB_POLL_MS = 100;
 const conversationScope = new AsyncLocalStorage<{ conversationId: string; projectRoot?: string }>();
 
 /** Runs work with browser calls belonging to the conversation (and its project, for `file:` pages). */
-export function runInBrowserConversation<T>(conversationId: string, work: () => T, projectRoot?: string): T {
+export function runWithBrowserConversation<T>(conversationId: string, work: () => T, projectRoot?: string): T {
   return conversationScope.run({ conversationId, ...(projectRoot ? { projectRoot } : {}) }, work);
 }
 
@@ -161,7 +161,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
   const invalidateImageCoverage = (page: AdapterTabPage) => ops.invalidateImageInventory(page.id);
 
   const openCoalesced = createBrowserOpenIdempotencyCoordinator(
-    (input: { url: string; conversationId: string; projectRoot?: string }) => runInBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open"), input.projectRoot),
+    (input: { url: string; conversationId: string; projectRoot?: string }) => runWithBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open"), input.projectRoot),
     browserConversationScopedReuseKey,
   );
 
