@@ -6,7 +6,7 @@ import { isIP } from "node:net";
 import { isAbsolute, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bareBrowserHost, classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
-import { normalizeExisting } from "@kez/local-runtime";
+import { normalizeExisting, pathLogicallyTouchesConversationSourceStorage } from "@kez/local-runtime";
 import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
 export const DESKTOP_BROWSER_URL_BLOCKED = "禁止访问云元数据/链路本地地址：";
@@ -85,8 +85,6 @@ export async function loadGuardedBrowserUrl(page: TimedTabPage & { takeNavigatio
   }
 }
 
-const SOURCE_STORAGE = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
-
 /** A `file:` address is opened only inside the conversation's project, never in its source storage. */
 export function desktopBrowserFileRefusal(url: string, projectRoot: string | undefined): string | undefined {
   let path: string;
@@ -100,7 +98,7 @@ export function desktopBrowserFileRefusal(url: string, projectRoot: string | und
   const real = normalizeExisting(path);
   if (!root) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   const inside = relative(root, real);
-  if (inside.startsWith("..") || isAbsolute(inside) || SOURCE_STORAGE.test(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  if (inside.startsWith("..") || isAbsolute(inside) || pathLogicallyTouchesConversationSourceStorage(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   return undefined;
 }
 
