@@ -8,7 +8,7 @@ import { AgentBrowser, agentBrowserPageObject } from "../src/app/browser/agent-b
 import { createBrowserTabRegistry } from "../src/app/browser/tab-registry.js";
 import { buildBrowserSnapshotInjectionScript } from "../src/app/browser/page/page-scripts.js";
 import { evaluateBrowserScript } from "../src/app/browser/page/page-timing.js";
-import { createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "../src/app/browser/adapter/workbench-adapter.js";
+import { createWorkbenchBrowserAdapter, runWithBrowserConversation, selfPresentingTabs } from "../src/app/browser/adapter/workbench-adapter.js";
 import type { AdapterTabPage } from "../src/app/browser/adapter/input-synthesis.js";
 import { median, report, type Measurement } from "./harness.js";
 
@@ -55,7 +55,7 @@ const measurement = (label: string, samplesMs: number[]): Measurement => ({ labe
 const verdict = (ratio: number, target: number) => console.log(`target: ≤ ${target}x — ${ratio <= target ? "met" : "missed"}`);
 
 try {
-  await runInBrowserConversation(CONVERSATION, async () => {
+  await runWithBrowserConversation(CONVERSATION, async () => {
     const small = await adapter.open(`${server.url}/`);
     const large = await adapter.open(`${server.url}/large`);
     const smallPage = registry.resolve(small.tabId, CONVERSATION) as unknown as AdapterTabPage;

@@ -82,6 +82,11 @@ export function isBrowserImageFetchAddressBlocked(address: string): boolean {
   return classifyBrowserImageFetchAddress(address) !== "public";
 }
 
+/** A URL's host name as the address checks compare it: no IPv6 brackets, no final dot, lower case. */
+export function bareBrowserHost(hostname: string): string {
+  return hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
+}
+
 // The IPv6 address of a cloud instance-metadata service.
 const IPV6_METADATA_ADDRESSES = [[0xfd00, 0x0ec2, 0, 0, 0, 0, 0, 0x0254]];
 

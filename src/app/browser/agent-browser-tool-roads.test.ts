@@ -1,15 +1,14 @@
 // Every road a model-facing browser tool takes to the workbench adapter, through the real run
 // host and the agent's Chromium on one loopback page: each row is one call and what the page
 // and the result must show afterwards.
-import { createServer } from "node:http";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
-import { openRunHostFixture, oneToolCallPerMessageTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
-import { AgentBrowser, setProcessAgentBrowser } from "./agent-browser.js";
+import type { RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
+import type { AgentBrowser } from "./agent-browser.js";
 import { browserTabRegistry } from "./tab-registry.js";
+import { openBrowserRunHost, type BrowserRunHost } from "./test-fixtures/browser-run-host.js";
 import { evaluateBrowserScript } from "./page/page-timing.js";
 
 const PAGE = `<!doctype html><html><head><title>工作台</title></head><body style="margin:0">
@@ -36,19 +35,19 @@ type Call = { name: string; input: Record<string, unknown> };
 /** "调用 {json}" stands for the one call (or batch) in its JSON. */
 const callOf = (text: string): Call | Call[] | undefined => (text.startsWith("调用 ") ? (JSON.parse(text.slice(3)) as Call | Call[]) : undefined);
 
-let dir: TempDir;
-let server: { url: string; close(): Promise<void> };
+let host: BrowserRunHost;
+let server: BrowserRunHost["server"];
 let browser: AgentBrowser;
 let f: RunHostFixture;
 let cards: string[] = [];
 let pngs: Record<string, Buffer>;
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-browser-roads-");
   const square = (r: number, g: number, b: number) => sharp({ create: { width: 120, height: 120, channels: 3, background: { r, g, b } } }).png().toBuffer();
   pngs = { "/red.png": await square(220, 20, 20), "/blue.png": await square(20, 20, 220) };
-  server = await listenOnLoopback(
-    createServer((req, res) => {
+  host = await openBrowserRunHost(
+    "kez-browser-roads-",
+    (req, res) => {
       const path = (req.url ?? "/").split("?")[0]!;
       if (pngs[path]) {
         res.setHeader("content-type", "image/png");
@@ -63,20 +62,14 @@ beforeAll(async () => {
         res.statusCode = 404;
         res.end("not here");
       }
-    }),
+    },
+    callOf,
+    (card) => (cards.push(String((card.toolCall as { name?: unknown } | undefined)?.name)), { approved: true }),
   );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
-  setProcessAgentBrowser(browser);
-  f = await openRunHostFixture({ embeddedModelTransport: () => oneToolCallPerMessageTransport(callOf) }, { answerApproval: (card) => (cards.push(String((card.toolCall as { name?: unknown } | undefined)?.name)), { approved: true }) });
+  ({ server, browser, f } = host);
 }, 120_000);
 
-afterAll(async () => {
-  setProcessAgentBrowser(undefined);
-  await f?.close();
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
-}, 60_000);
+afterAll(async () => await host?.close(), 60_000);
 
 interface Answer {
   ok: boolean;

@@ -1,13 +1,13 @@
 // The agent's browser tools through the real run host and the agent's Chromium: a scripted
 // model turns each user message into one browser call on a loopback page.
-import { createServer } from "node:http";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, waitFor, type TempDir } from "@kez/test-support";
+import { waitFor } from "@kez/test-support";
 import { listMessages } from "../conversations/message-store.js";
-import { openRunHostFixture, oneToolCallPerMessageTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
-import { AgentBrowser, setProcessAgentBrowser } from "./agent-browser.js";
+import type { RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
+import type { AgentBrowser } from "./agent-browser.js";
 import { browserTabRegistry } from "./tab-registry.js";
+import { openBrowserRunHost, type BrowserRunHost } from "./test-fixtures/browser-run-host.js";
 import { evaluateBrowserScript } from "./page/page-timing.js";
 
 const FORM = `<!doctype html><html><head><title>表单</title></head><body>
@@ -42,32 +42,26 @@ function browserScriptCall(text: string): Call | Call[] | undefined {
   return undefined;
 }
 
-let dir: TempDir;
-let server: { url: string; close(): Promise<void> };
+let host: BrowserRunHost;
+let server: BrowserRunHost["server"];
 let browser: AgentBrowser;
 let f: RunHostFixture;
 let cards = 0;
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-browser-tools-run-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
+  host = await openBrowserRunHost(
+    "kez-browser-tools-run-",
+    (req, res) => {
       res.setHeader("content-type", "text/html; charset=utf-8");
       res.end(req.url === "/nav.html" ? NAV : FORM);
-    }),
+    },
+    browserScriptCall,
+    () => ((cards += 1), { approved: true }),
   );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
-  setProcessAgentBrowser(browser);
-  f = await openRunHostFixture({ embeddedModelTransport: () => oneToolCallPerMessageTransport(browserScriptCall) }, { answerApproval: () => ((cards += 1), { approved: true }) });
+  ({ server, browser, f } = host);
 }, 120_000);
 
-afterAll(async () => {
-  setProcessAgentBrowser(undefined);
-  await f?.close();
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
-}, 60_000);
+afterAll(async () => await host?.close(), 60_000);
 
 async function sayAll(text: string): Promise<Array<Record<string, unknown>>> {
   const request = f.request({ userText: text, permissionMode: "full_access" });

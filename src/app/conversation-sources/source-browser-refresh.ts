@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { KezCodedError } from "@kez/contracts";
 import { BROWSER_SNAPSHOT_MAX_TEXT_CHARS } from "../browser/page/page-scripts.js";
-import { runInBrowserConversation } from "../browser/adapter/workbench-adapter.js";
+import { runWithBrowserConversation } from "../browser/adapter/workbench-adapter.js";
 import { DESKTOP_BROWSER_FILE_BLOCKED, DESKTOP_BROWSER_URL_BLOCKED, sameUrl } from "../browser/adapter/url-guard.js";
 
 export const SOURCE_REFRESH_TAB_BUSY = "SOURCE_REFRESH_TAB_BUSY";
@@ -73,7 +73,7 @@ export async function readConversationSourcePageInBrowser(
   try {
     locked = await browser.acquireConversationRefreshLock(conversationId, nonce);
     if (!locked) throw new KezCodedError(SOURCE_REFRESH_TAB_BUSY, "the conversation's browser is in use");
-    return await runInBrowserConversation(conversationId, async () => {
+    return await runWithBrowserConversation(conversationId, async () => {
       // A tab that already shows the page is reloaded rather than taking the one the user looks at.
       const showing = (await browser.listTabs?.())?.find((tab) => sameUrl(tab.url, url))?.tabId;
       const loaded = await browser.navigate(url, {

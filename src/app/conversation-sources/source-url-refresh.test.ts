@@ -9,7 +9,14 @@ import { configureDeviceKeystore } from "../cloud/device-keystore.js";
 import { registerConversationUrlSource } from "./source-registration.js";
 import { readConversationSourceText } from "./source-verified-reads.js";
 import { bindToNewMessage, openSourceStoreFixture, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
-import { refreshConversationUrlSource, SOURCE_URL_REFRESH_BLOCKED, SOURCE_URL_REFRESH_BROWSER_REQUIRED, type SourcePageFetchDeps } from "./source-url-refresh.js";
+import {
+  refreshConversationUrlSource,
+  SOURCE_URL_REFRESH_BLOCKED,
+  SOURCE_URL_REFRESH_BROWSER_REQUIRED,
+  SOURCE_URL_REFRESH_MAX_BYTES,
+  SOURCE_URL_REFRESH_TOO_LARGE,
+  type SourcePageFetchDeps,
+} from "./source-url-refresh.js";
 
 type Seen = { path: string; headers: IncomingHttpHeaders };
 interface Loopback {
@@ -96,6 +103,16 @@ describe("refreshing a public page", () => {
     const link = boundLink(`${page.origin}/start`);
     await expect(refreshConversationUrlSource({ ...link, appDataRoot: f.appDataRoot }, f.t.db, deps())).rejects.toThrow(SOURCE_URL_REFRESH_BLOCKED);
     expect(inside.seen).toEqual([]);
+    expect(versions(link.sourceId)).toBe(1);
+  });
+
+  it.each<[string, () => { status: number; headers?: Record<string, string>; body?: string }]>([
+    ["declares a length over the cap", () => ({ status: 200, headers: { "content-type": "text/plain", "content-length": String(SOURCE_URL_REFRESH_MAX_BYTES + 1) } })],
+    ["streams past the cap without a length", () => ({ status: 200, headers: { "content-type": "text/plain", "transfer-encoding": "chunked" }, body: "x".repeat(SOURCE_URL_REFRESH_MAX_BYTES + 1) })],
+  ])("refuses a page that %s and stores nothing", async (_label, answer) => {
+    page.answer = answer;
+    const link = boundLink(`${page.origin}/huge`);
+    await expect(refreshConversationUrlSource({ ...link, appDataRoot: f.appDataRoot }, f.t.db, deps())).rejects.toThrow(SOURCE_URL_REFRESH_TOO_LARGE);
     expect(versions(link.sourceId)).toBe(1);
   });
 

@@ -4,12 +4,14 @@
 // to on every hop, so a page cannot redirect the host into the machine or its network. Pages
 // that need a signed-in browser are read in the agent's browser, and refused without one.
 import { isIP } from "node:net";
+import { Readable } from "node:stream";
 import type Database from "better-sqlite3";
 import { isBrowserImageFetchAddressBlocked, isBrowserImageFetchUrlBlocked, KEZ_ATTACHMENT_MAX_BYTES_V1, KezCodedError, type ConversationSourceRecordV1 } from "@kez/contracts";
 import { Agent, request } from "undici";
 import type { SourceReaderRequestV1 } from "../conversation-source-readers.js";
 import { guardedAddressLookup } from "../browser/page/image-fetch.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
+import { readResponseBytesBounded } from "../cloud/http-body.js";
 import { readConversationSourcePageInBrowser, type SourceRefreshBrowser } from "./source-browser-refresh.js";
 import { findBoundSourceRow, toRecord } from "./source-records.js";
 import { registerRefreshedConversationWebPage } from "./source-registration.js";
@@ -70,17 +72,17 @@ function cloudPathOf(url: URL, cloudBase: string): string | undefined {
   return href.slice(base.length) || "/";
 }
 
-async function readBounded(body: AsyncIterable<Uint8Array> | null | undefined, declared: string | null | undefined): Promise<Buffer> {
+/** The page body, refused unread when its declared length is over the cap, else cut off at the cap. */
+async function readBounded(response: Parameters<typeof readResponseBytesBounded>[0], declared: string | null | undefined): Promise<Buffer> {
   const length = Number(declared);
-  if (Number.isSafeInteger(length) && length > SOURCE_URL_REFRESH_MAX_BYTES) throw new KezCodedError(SOURCE_URL_REFRESH_TOO_LARGE);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of body ?? []) {
-    total += chunk.byteLength;
-    if (total > SOURCE_URL_REFRESH_MAX_BYTES) throw new KezCodedError(SOURCE_URL_REFRESH_TOO_LARGE);
-    chunks.push(Buffer.from(chunk));
+  if (Number.isSafeInteger(length) && length > SOURCE_URL_REFRESH_MAX_BYTES) {
+    // Cancelled, not left for the connection's close to wait out.
+    await response.body?.getReader().cancel().catch(() => undefined);
+    throw new KezCodedError(SOURCE_URL_REFRESH_TOO_LARGE);
   }
-  return Buffer.concat(chunks);
+  const bytes = await readResponseBytesBounded(response, SOURCE_URL_REFRESH_MAX_BYTES);
+  if (!bytes) throw new KezCodedError(SOURCE_URL_REFRESH_TOO_LARGE);
+  return bytes;
 }
 
 interface Hop {
@@ -100,12 +102,11 @@ async function cloudHop(deps: SourcePageFetchDeps, path: string, signal: AbortSi
     getSessionToken: () => deps.getSessionToken(),
     ...(refresh ? { refreshSession: async (s: AbortSignal | undefined) => (await refresh(s)) === true } : {}),
   });
-  const body = response.body as AsyncIterable<Uint8Array> | null;
   return {
     status: response.status,
     location: response.headers.get("location") ?? undefined,
     contentType: response.headers.get("content-type") ?? "",
-    read: () => readBounded(body, response.headers.get("content-length")),
+    read: () => readBounded(response, response.headers.get("content-length")),
     discard: async () => void (await response.body?.cancel().catch(() => undefined)),
   };
 }
@@ -132,7 +133,7 @@ async function publicHop(url: URL, agent: Agent, blocked: (address: string) => b
     status: response.statusCode,
     location: header("location"),
     contentType: header("content-type") ?? "",
-    read: () => readBounded(response.body, header("content-length")),
+    read: () => readBounded({ body: Readable.toWeb(response.body) }, header("content-length")),
     discard: async () => void (await response.body.dump().catch(() => undefined)),
   };
 }

@@ -5,7 +5,7 @@
 // is resolving a path on the local file system.
 import path from "node:path";
 import { isIP } from "node:net";
-import { classifyBrowserImageFetchAddress, classifyBrowserSideEffect, isLocalDevHost } from "@kez/contracts";
+import { bareBrowserHost, classifyBrowserImageFetchAddress, classifyBrowserSideEffect, isLocalDevHost } from "@kez/contracts";
 import { defaultNeedsApproval, type AgentToolCall, type AgentToolResult } from "@kez/agent-loop";
 import {
   isGitInternalWriteTarget,
@@ -214,7 +214,7 @@ export function isPrivateNetworkBrowserUrl(url: string): boolean {
     return false;
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
-  const host = parsed.hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
+  const host = bareBrowserHost(parsed.hostname);
   if (host === "" || isLocalDevHost(host)) return false;
   if (isIP(host) !== 0) {
     const kind = classifyBrowserImageFetchAddress(host);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ConversationSourceRecordV1 } from "@kez/contracts";
 import { CONVERSATION_SOURCE_IPC_CHANNELS as C } from "../../shared/conversation-source-ipc-channels.js";
-import { runInBrowserConversation } from "../browser/adapter/workbench-adapter.js";
+import { runWithBrowserConversation } from "../browser/adapter/workbench-adapter.js";
 import { startAdapterFixture, type AdapterFixture } from "../browser/adapter/test-fixtures/adapter-fixture.js";
 import { readConversationSourceText } from "../conversation-sources/source-verified-reads.js";
 import { bindToNewMessage, openSourceStoreFixture, serveSourceStoreFixture, type SourceStoreFixture } from "../conversation-sources/test-fixtures/source-store-fixture.js";
@@ -71,7 +71,7 @@ const refresh = (conversationId: string, link: ConversationSourceRecordV1) => ca
 describe("refreshing a link behind a sign-in in the agent's browser", () => {
   it("keeps the signed-in page's text as the link's next version and gives the conversation's tabs back", async () => {
     const conversationId = f.quickConversation();
-    await runInBrowserConversation(conversationId, () => fx.adapter.open(`${fx.url}/login`));
+    await runWithBrowserConversation(conversationId, () => fx.adapter.open(`${fx.url}/login`));
     const link = await sentLoginLink(conversationId);
     const answer = await refresh(conversationId, link);
     expect(answer).toMatchObject({ ok: true, source: { sourceId: link.sourceId, availability: "available" } });
@@ -82,12 +82,12 @@ describe("refreshing a link behind a sign-in in the agent's browser", () => {
     expect(text?.text).toContain("only for signed-in eyes ✓");
     expect(text?.text).not.toContain("please sign in");
     // The lock is released: an ordinary navigation of the conversation goes through again.
-    await expect(runInBrowserConversation(conversationId, () => fx.adapter.navigate(`${fx.url}/login`))).resolves.toMatchObject({ url: `${fx.url}/login` });
+    await expect(runWithBrowserConversation(conversationId, () => fx.adapter.navigate(`${fx.url}/login`))).resolves.toMatchObject({ url: `${fx.url}/login` });
   }, 120_000);
 
   it("answers busy while another refresh holds the conversation's lock, loads nothing and records nothing", async () => {
     const conversationId = f.quickConversation();
-    await runInBrowserConversation(conversationId, () => fx.adapter.open(`${fx.url}/login`));
+    await runWithBrowserConversation(conversationId, () => fx.adapter.open(`${fx.url}/login`));
     const link = await sentLoginLink(conversationId);
     expect(await fx.adapter.acquireConversationRefreshLock(conversationId, "another-refresh")).toBe(true);
     const hits = pageHits.length;

@@ -4,7 +4,7 @@
 import { browserTabPresenter, BROWSER_PRESENT_NO_WINDOW } from "../browser/present-bridge.js";
 import { agentBrowserPageObject, processAgentBrowser } from "../browser/agent-browser.js";
 import { browserTabRegistry } from "../browser/tab-registry.js";
-import { createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs, type WorkbenchBrowserAdapter } from "../browser/adapter/workbench-adapter.js";
+import { createWorkbenchBrowserAdapter, runWithBrowserConversation, selfPresentingTabs, type WorkbenchBrowserAdapter } from "../browser/adapter/workbench-adapter.js";
 import type { BrowserAdapter } from "@kez/local-runtime";
 
 let processAdapter: WorkbenchBrowserAdapter | undefined;
@@ -41,7 +41,7 @@ export function browserAdapterForConversation(adapter: BrowserAdapter, conversat
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== "function") return value;
-      return (...args: unknown[]) => runInBrowserConversation(conversationId, () => (value as (...a: unknown[]) => unknown).apply(target, args), projectRoot);
+      return (...args: unknown[]) => runWithBrowserConversation(conversationId, () => (value as (...a: unknown[]) => unknown).apply(target, args), projectRoot);
     },
   });
 }

@@ -2,7 +2,7 @@
 // of hanging, the dead tab's caches go, and the next open starts a new Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_TAB_CLOSED } from "../page/page-timing.js";
-import { runInBrowserConversation } from "./workbench-adapter.js";
+import { runWithBrowserConversation } from "./workbench-adapter.js";
 import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
 
 const PAGE = `<!doctype html><title>busy</title>
@@ -33,7 +33,7 @@ const outcome = (work: Promise<unknown>) =>
 
 describe("a killed Chromium", () => {
   it("fails a pending click, snapshot and wait with the tools' code, drops the tab's caches, and opens again", { timeout: 60_000 }, async () => {
-    await runInBrowserConversation("c-killed", async () => {
+    await runWithBrowserConversation("c-killed", async () => {
       const first = await adapter.open(server.url + "/");
       const pageId = registry.resolve(first.tabId, "c-killed").id;
       const shot = await adapter.snapshot();

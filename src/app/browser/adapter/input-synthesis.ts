@@ -5,7 +5,7 @@ import sharp from "sharp";
 import type { BrowserActionPointProbe, BrowserActionPointResult } from "@kez/contracts";
 import { resolveBrowserActionPoint } from "../page/action-point.js";
 import { actionPointProbeScript, assertBrowserSnapshotRef, BROWSER_PROBED_TEXT_CHARS, browserSnapshotDeepRefMatchesExpression } from "../page/page-scripts.js";
-export { actionPointProbeScript, BROWSER_PROBED_TEXT_CHARS, BROWSER_VIEWPORT_STATE_SCRIPT } from "../page/page-scripts.js";
+export { BROWSER_VIEWPORT_STATE_SCRIPT, buildBrowserWaitProbeScript } from "../page/page-scripts.js";
 import { browserNetworkIdleState, evaluateBrowserScript, trackBrowserPageNetwork, waitForBrowserPaint, type TimedTabPage } from "../page/page-timing.js";
 
 export const BROWSER_SCREENSHOT_MAX_BYTES = 2 * 1024 * 1024;

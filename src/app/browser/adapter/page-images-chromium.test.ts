@@ -2,7 +2,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashBrowserImageContent } from "../page/image-fetch.js";
-import { runInBrowserConversation } from "./workbench-adapter.js";
+import { runWithBrowserConversation } from "./workbench-adapter.js";
 import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
 import { IMAGE_REF_EXPIRED, IMAGE_REF_INVALID, READ_NO_INVENTORY, READ_REF_OUTSIDE, READ_REFS_INVALID } from "./page-images.js";
 
@@ -79,7 +79,7 @@ const centrePixel = async (dataUrl: string) => {
 
 describe("page images", () => {
   it("reads inventory images as originals, the best source-set candidate, captures and refusals, and keeps the ledger", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-images", async () => {
+    await runWithBrowserConversation("c-images", async () => {
       await adapter.open(server.url + "/gallery", { waitUntil: "load" });
       await expect(adapter.readImages({ refs: ["e123456_1"] })).rejects.toThrow(READ_NO_INVENTORY);
       const listing = (await adapter.images()) as { images: Listed[]; total: number; coverage: { inventoryComplete: boolean } };
@@ -131,7 +131,7 @@ describe("page images", () => {
   });
 
   it("resolves snapshot image refs to their address or a capture, and drops them per tab", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-resolve", async () => {
+    await runWithBrowserConversation("c-resolve", async () => {
       const a = await adapter.open(server.url + "/gallery?a", { waitUntil: "load" });
       const b = await adapter.open(server.url + "/gallery?b", { waitUntil: "load" });
       const refOf = async (tabId: string, name: string) => {
@@ -164,7 +164,7 @@ describe("page images", () => {
   });
 
   it("a conversation's session as the tools drive it: form, wait, canvas by coordinates, two images, a script and a sized screenshot", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-session", async () => {
+    await runWithBrowserConversation("c-session", async () => {
       await adapter.open(server.url + "/session", { waitUntil: "load" });
       const nodes = (await adapter.snapshot()).nodes as Array<{ ref: string; name: string }>;
       const ref = (name: string) => nodes.find((node) => node.name === name)!.ref;

@@ -1,6 +1,6 @@
 // Reading and script operations of the workbench adapter on real pages, also during a source refresh.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runInBrowserConversation } from "./workbench-adapter.js";
+import { runWithBrowserConversation } from "./workbench-adapter.js";
 import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
 import { SOURCE_REFRESH_TAB_BUSY_INTERACTION } from "./tab-page-ops.js";
 import { LAYOUT_REF_STALE, SNAPSHOT_SCOPE_MISSING, SNAPSHOT_SCOPE_REF_INVALID } from "./page-reading.js";
@@ -36,7 +36,7 @@ afterAll(async () => {
 
 describe("page reading", () => {
   it("snapshots, lays out, waits and records diagnostics during a source refresh, while fetch and scripts are refused", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-read", async () => {
+    await runWithBrowserConversation("c-read", async () => {
       await adapter.open(server.url + "/");
       await expect(adapter.snapshot({ scopeRef: "box" })).rejects.toThrow(SNAPSHOT_SCOPE_REF_INVALID);
       await expect(adapter.snapshot({ scopeRef: "e000000_1" })).rejects.toThrow(SNAPSHOT_SCOPE_MISSING);
@@ -76,7 +76,7 @@ describe("page reading", () => {
   });
 
   it("an evaluation that navigates reports it and drops the frame; one that never answers times out after its margin", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-eval", async () => {
+    await runWithBrowserConversation("c-eval", async () => {
       await adapter.open(server.url + "/");
       const frame = await adapter.screenshot({ forInteraction: true });
       if (!("frameId" in frame)) throw new Error("no frame");

@@ -18,7 +18,7 @@ import {
   type BrowserSnapshotOptions,
   type BrowserWaitProbeInput,
 } from "../page/page-scripts.js";
-import { BROWSER_TAB_CLOSED, browserNetworkIdleState, evaluateBrowserScript, listBrowserFrames, trackBrowserPageNetwork, waitForPostNavigationSettle } from "../page/page-timing.js";
+import { BROWSER_TAB_CLOSED, browserNetworkIdleState, browserPageTitle, evaluateBrowserScript, listBrowserFrames, trackBrowserPageNetwork, waitForPostNavigationSettle } from "../page/page-timing.js";
 import {
   browserDiagnosticsSequence,
   findRecentNetworkRequestId,
@@ -30,7 +30,6 @@ import {
 } from "../page/diagnostics-recorder.js";
 import { BROWSER_NETWORK_IDLE_QUIET_MS, browserNavigationVersion, sleep, type AdapterTabPage } from "./input-synthesis.js";
 import type { ImageRefCache } from "./page-images.js";
-export { buildBrowserWaitProbeScript } from "../page/page-scripts.js";
 
 export const WAIT_DEFAULT_MS = 3000;
 export const WAIT_MIN_MS = 100;
@@ -58,13 +57,7 @@ export async function waitForPageConditions(page: AdapterTabPage, input: WaitInp
   const limit = Math.min(WAIT_MAX_MS, Math.max(WAIT_MIN_MS, Number.isFinite(input.ms) ? Math.round(input.ms!) : WAIT_DEFAULT_MS));
   const state = typeof input.state === "string" ? input.state : undefined;
   if (state === "networkidle") trackBrowserPageNetwork(page);
-  const title = async () => {
-    try {
-      return String((await evaluateBrowserScript(page, "document.title")) ?? "");
-    } catch {
-      return "";
-    }
-  };
+  const title = () => browserPageTitle(page);
   const anyCondition = ["selector", "ref", "text", "url", "title"].some((key) => trimmed((input as Record<string, unknown>)[key]) !== undefined);
   if (!anyCondition && state === undefined) {
     await pause(limit);
@@ -202,7 +195,7 @@ export function buildPageReadingOps(deps: PageReadingDeps) {
     return {
       ...(started.tabId !== undefined ? { tabId: started.tabId } : {}),
       url: page.url(),
-      title: await pageTitle(page),
+      title: await browserPageTitle(page),
       startedAt: started.startedAt,
       mode: started.mode,
       includeResponseBodies: started.includeResponseBodies,
@@ -286,12 +279,4 @@ export function buildPageReadingOps(deps: PageReadingDeps) {
   }
 
   return { snapshot, layout, wait, startDiagnostics, readDiagnostics, stopDiagnostics, fetch, evaluate };
-}
-
-async function pageTitle(page: AdapterTabPage): Promise<string> {
-  try {
-    return String((await evaluateBrowserScript(page, "document.title")) ?? "");
-  } catch {
-    return "";
-  }
 }

@@ -1,7 +1,7 @@
 // The page operations over one hidden page of the adapter's own, for checks without a
 // conversation: no tabs, leases or locks, and a gate that always admits.
 import { processAgentBrowser } from "../agent-browser.js";
-import { evaluateBrowserScript } from "../page/page-timing.js";
+import { browserPageTitle } from "../page/page-timing.js";
 import { waitForLoadState, type AdapterTabPage } from "./input-synthesis.js";
 import { buildTabPageOps } from "./tab-page-ops.js";
 import { loadGuardedBrowserUrl } from "./url-guard.js";
@@ -31,13 +31,7 @@ export function createSmokeBrowserAdapter(source: SmokePageSource | undefined = 
       const target = keepPageInProjectFiles(await hiddenPage(), true);
       await loadGuardedBrowserUrl(target, url, options.waitUntil === "load" || options.waitUntil === "networkidle" ? "load" : "domcontentloaded");
       await waitForLoadState(target, options.waitUntil ?? "domcontentloaded");
-      let title = "";
-      try {
-        title = String((await evaluateBrowserScript(target, "document.title")) ?? "");
-      } catch {
-        // a page without a document answers with no title
-      }
-      return { url: target.url(), title };
+      return { url: target.url(), title: await browserPageTitle(target) };
     },
   };
 }

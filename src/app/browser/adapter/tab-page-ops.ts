@@ -2,6 +2,7 @@
 // hold the mutation gate from before the page is resolved until they end, and references are
 // checked for their form before anything else happens.
 import { isBrowserSnapshotRef } from "@kez/contracts";
+import { pathLogicallyTouchesConversationSourceStorage } from "@kez/local-runtime";
 import { randomUUID } from "node:crypto";
 import { BROWSER_UPLOAD_MARKER_ATTRIBUTE, buildBrowserDraggableProbeScript, buildBrowserHtml5DragScript, buildBrowserUploadProbeScript } from "../page/page-scripts.js";
 import { lstatSync, realpathSync } from "node:fs";
@@ -35,12 +36,10 @@ export const UPLOAD_TARGET_NOT_FILE_INPUT = 'TOOL_BROWSER_TARGET_NOT_FOUND: 上�
 export const UPLOAD_TARGET_SINGLE = "TOOL_BROWSER_TARGET_NOT_FOUND: 该文件输入不支持多选（缺少 multiple），一次只能上传一个文件";
 export const UPLOAD_TARGET_GONE = "TOOL_BROWSER_TARGET_NOT_FOUND: 上传目标已失效，请重新 browser.snapshot";
 export const UPLOAD_FILE_REFUSED = "TOOL_BROWSER_UPLOAD_REFUSED: 只能上传已解析的普通文件（绝对路径，不经链接指向别处，不在来源存储中）";
-/** Folders of the conversation sources' own storage: never handed to a page. */
-const SOURCE_STORAGE_SEGMENT = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
 
 /** A file a page may receive: an absolute path to a regular file, no link, outside source storage. */
 export function uploadableFile(path: string): boolean {
-  if (typeof path !== "string" || !isAbsolute(path) || SOURCE_STORAGE_SEGMENT.test(path)) return false;
+  if (typeof path !== "string" || !isAbsolute(path) || pathLogicallyTouchesConversationSourceStorage(path)) return false;
   try {
     const stat = lstatSync(path);
     return stat.isFile() && realpathSync(path) === path;

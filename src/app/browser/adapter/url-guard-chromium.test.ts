@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runInBrowserConversation } from "./workbench-adapter.js";
+import { runWithBrowserConversation } from "./workbench-adapter.js";
 import { startAdapterFixture, type AdapterFixture } from "./test-fixtures/adapter-fixture.js";
 import { DESKTOP_BROWSER_URL_BLOCKED } from "./url-guard.js";
 
@@ -39,7 +39,7 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe("the address guard on document requests", () => {
   it("stops a redirect hop, a navigation the page starts and a frame before their request leaves", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-guard", async () => {
+    await runWithBrowserConversation("c-guard", async () => {
       const opened = await adapter.open(server.url + "/plain");
       expect(opened.title).toBe("plain");
       await expect(adapter.navigate(server.url + "/hop")).rejects.toThrow(`${DESKTOP_BROWSER_URL_BLOCKED}http://[::ffff:7f00:1]:${port}/secret-mapped`);
@@ -70,7 +70,7 @@ describe("the address guard on document requests", () => {
       ["the conversation's source storage", page(`${project}/.kez/sources/s1/page.html`, "sources"), "sources", false],
       ["a file outside the project", page(fixture.dir.join("outside/page.html"), "outside"), "outside", false],
     ];
-    await runInBrowserConversation(
+    await runWithBrowserConversation(
       "c-guard-files",
       async () => {
         await adapter.open(start);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { DESKTOP_BROWSER_FILE_BLOCKED, desktopBrowserAddressAllowed, desktopBrowserFileRefusal, desktopBrowserUrlRefusal, isDesktopBrowserUrlBlocked } from "./url-guard.js";
-import { runInBrowserConversation, workbenchUrlRefusal } from "./workbench-adapter.js";
+import { runWithBrowserConversation, workbenchUrlRefusal } from "./workbench-adapter.js";
 
 const resolver = (table: Record<string, string[]>) => async (host: string) => {
   if (!table[host]) throw new Error("ENOTFOUND");
@@ -94,8 +94,8 @@ describe("file pages", () => {
 
   it("the adapter judges a file page by the project its conversation scope carries", async () => {
     const report = url(project, "docs", "report.html");
-    expect(await runInBrowserConversation("c-file", () => workbenchUrlRefusal(report), project)).toBeUndefined();
-    expect(await runInBrowserConversation("c-file", () => workbenchUrlRefusal(report))).toBe(`${DESKTOP_BROWSER_FILE_BLOCKED}${report}`);
+    expect(await runWithBrowserConversation("c-file", () => workbenchUrlRefusal(report), project)).toBeUndefined();
+    expect(await runWithBrowserConversation("c-file", () => workbenchUrlRefusal(report))).toBe(`${DESKTOP_BROWSER_FILE_BLOCKED}${report}`);
     expect(await workbenchUrlRefusal("http://169.254.169.254/")).toBe("禁止访问云元数据/链路本地地址：http://169.254.169.254/");
   });
 });

@@ -5,8 +5,8 @@ import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { isAbsolute, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
-import { normalizeExisting } from "@kez/local-runtime";
+import { bareBrowserHost, classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
+import { normalizeExisting, pathLogicallyTouchesConversationSourceStorage } from "@kez/local-runtime";
 import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
 export const DESKTOP_BROWSER_URL_BLOCKED = "禁止访问云元数据/链路本地地址：";
@@ -31,8 +31,6 @@ export function isDesktopBrowserUrlBlocked(url: string): boolean {
   return isBrowserImageFetchUrlBlocked(parsed.href);
 }
 
-const bareHost = (host: string) => host.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
-
 /** Whether a bare host name names a machine of the user's own network: one label, or a local-network suffix. */
 export function isPrivateNetworkHostName(name: string): boolean {
   return !name.includes(".") || PRIVATE_NAME_SUFFIXES.some((suffix) => name.endsWith(suffix));
@@ -40,7 +38,7 @@ export function isPrivateNetworkHostName(name: string): boolean {
 
 /** Whether a resolved address of the host may be reached by an agent tab. */
 export function desktopBrowserAddressAllowed(host: string, address: string): boolean {
-  const name = bareHost(host);
+  const name = bareBrowserHost(host);
   // The protocol reports IPv6 peers in brackets.
   const kind = classifyBrowserImageFetchAddress(typeof address === "string" ? address.replace(/^\[|\]$/g, "") : address);
   if (kind === "public") return true;
@@ -54,7 +52,7 @@ export async function desktopBrowserUrlRefusal(url: string, resolve: (host: stri
   if (isDesktopBrowserUrlBlocked(url)) return `${DESKTOP_BROWSER_URL_BLOCKED}${url}`;
   const parsed = parse(url);
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return undefined;
-  const host = bareHost(parsed.hostname);
+  const host = bareBrowserHost(parsed.hostname);
   let addresses: string[];
   try {
     addresses = isIP(host) !== 0 ? [host] : await resolve(host);
@@ -87,8 +85,6 @@ export async function loadGuardedBrowserUrl(page: TimedTabPage & { takeNavigatio
   }
 }
 
-const SOURCE_STORAGE = /(^|[\\/])\.kez[\\/]sources([\\/]|$)/;
-
 /** A `file:` address is opened only inside the conversation's project, never in its source storage. */
 export function desktopBrowserFileRefusal(url: string, projectRoot: string | undefined): string | undefined {
   let path: string;
@@ -102,7 +98,7 @@ export function desktopBrowserFileRefusal(url: string, projectRoot: string | und
   const real = normalizeExisting(path);
   if (!root) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   const inside = relative(root, real);
-  if (inside.startsWith("..") || isAbsolute(inside) || SOURCE_STORAGE.test(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  if (inside.startsWith("..") || isAbsolute(inside) || pathLogicallyTouchesConversationSourceStorage(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   return undefined;
 }
 

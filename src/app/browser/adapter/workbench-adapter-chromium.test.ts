@@ -5,7 +5,7 @@ import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
 import { AgentBrowser, agentBrowserPageObject } from "../agent-browser.js";
 import { createBrowserTabRegistry } from "../tab-registry.js";
 import { evaluateBrowserScript } from "../page/page-timing.js";
-import { BROWSER_NO_CONVERSATION, BROWSER_NO_TAB, createWorkbenchBrowserAdapter, runInBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
+import { BROWSER_NO_CONVERSATION, BROWSER_NO_TAB, createWorkbenchBrowserAdapter, runWithBrowserConversation, selfPresentingTabs } from "./workbench-adapter.js";
 import { writeFileSync, symlinkSync } from "node:fs";
 import { SCREENSHOT_FORMAT_INVALID, SOURCE_REFRESH_TAB_BUSY_INTERACTION, UPLOAD_FILE_REFUSED, UPLOAD_TARGET_NOT_FILE_INPUT, UPLOAD_TARGET_SINGLE } from "./tab-page-ops.js";
 import { createSmokeBrowserAdapter } from "./smoke-adapter.js";
@@ -90,7 +90,7 @@ describe("the workbench adapter in a conversation", () => {
   });
 
   it("fills a form, selects, clicks and reads the answer", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-form", async () => {
+    await runWithBrowserConversation("c-form", async () => {
       const opened = await adapter.open(server.url + "/");
       expect(opened).toMatchObject({ url: server.url + "/", title: "form" });
       expect(await adapter.type("eaaaaaa_1", "Ada")).toEqual({ ok: true });
@@ -117,7 +117,7 @@ describe("the workbench adapter in a conversation", () => {
   });
 
   it("presses keys with characters, without them under a modifier, and refuses unknown ones before the gate", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-keys", async () => {
+    await runWithBrowserConversation("c-keys", async () => {
       await adapter.open(server.url + "/");
       await adapter.click("eaaaaaa_1");
       expect(await adapter.pressKey(" ")).toEqual({ ok: true });
@@ -131,11 +131,11 @@ describe("the workbench adapter in a conversation", () => {
 
   it("joins concurrent opens per conversation, lists, focuses, navigates and closes", { timeout: 120_000 }, async () => {
     const url = server.url + "/?join";
-    const [a, b] = await runInBrowserConversation("c-join", () => Promise.all([adapter.open(url), adapter.open(url)]));
+    const [a, b] = await runWithBrowserConversation("c-join", () => Promise.all([adapter.open(url), adapter.open(url)]));
     expect(a.tabId).toBe(b.tabId);
-    const other = await runInBrowserConversation("c-join-2", () => adapter.open(url));
+    const other = await runWithBrowserConversation("c-join-2", () => adapter.open(url));
     expect(other.tabId).not.toBe(a.tabId);
-    await runInBrowserConversation("c-join", async () => {
+    await runWithBrowserConversation("c-join", async () => {
       const second = await adapter.open(server.url + "/other");
       const tabs = await adapter.listTabs();
       expect(tabs.map((tab) => [tab.tabId, tab.active])).toEqual([
@@ -149,11 +149,11 @@ describe("the workbench adapter in a conversation", () => {
       expect(await adapter.closeTab(second.tabId)).toEqual({ ok: true });
       expect((await adapter.listTabs()).map((tab) => tab.tabId)).toEqual([a.tabId]);
     });
-    await expect(runInBrowserConversation("c-empty", () => adapter.navigate(server.url + "/", { present: false }))).rejects.toThrow(BROWSER_NO_TAB);
+    await expect(runWithBrowserConversation("c-empty", () => adapter.navigate(server.url + "/", { present: false }))).rejects.toThrow(BROWSER_NO_TAB);
   });
 
   it("refuses page changes during a source refresh but still reads", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-refresh", async () => {
+    await runWithBrowserConversation("c-refresh", async () => {
       await adapter.open(server.url + "/");
       expect(await registry.acquireConversationRefreshLock("c-refresh", "n1")).toBe(true);
       try {
@@ -176,7 +176,7 @@ describe("the workbench adapter in a conversation", () => {
     writeFileSync(one, "one");
     writeFileSync(two, "two");
     symlinkSync(one, dir.join("link.txt"));
-    await runInBrowserConversation("c-more", async () => {
+    await runWithBrowserConversation("c-more", async () => {
       await adapter.open(server.url + "/");
       await adapter.click("eaaaaaa_1");
       expect(await adapter.hover("eaaaaaa_5")).toEqual({ ok: true, url: server.url + "/" });
@@ -203,7 +203,7 @@ describe("the workbench adapter in a conversation", () => {
   });
 
   it("a killed Chromium fails the click with a tool code and the next open starts a new one", { timeout: 180_000 }, async () => {
-    await runInBrowserConversation("c-crash", async () => {
+    await runWithBrowserConversation("c-crash", async () => {
       await adapter.open(server.url + "/");
       const pid = await browser.processId();
       expect(pid).toBeTypeOf("number");
@@ -220,7 +220,7 @@ describe("the workbench adapter in a conversation", () => {
   });
 
   it("acts at coordinates of the latest interaction screenshot only while the page is unchanged", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-frames", async () => {
+    await runWithBrowserConversation("c-frames", async () => {
       await adapter.open(server.url + "/");
       const first = await adapter.screenshot({ forInteraction: true });
       const second = await adapter.screenshot({ forInteraction: true });
@@ -250,7 +250,7 @@ describe("the workbench adapter in a conversation", () => {
   });
 
   it("drags by reference: the page's drag events for a draggable source, the mouse otherwise", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-drag", async () => {
+    await runWithBrowserConversation("c-drag", async () => {
       await adapter.open(server.url + "/");
       expect(await adapter.drag("eaaaaaa_12", "eaaaaaa_13")).toEqual({ ok: true, method: "html5" });
       expect(await adapter.drag("eaaaaaa_14", "eaaaaaa_11")).toEqual({ ok: true, method: "mouse" });
@@ -264,7 +264,7 @@ describe("the workbench adapter in a conversation", () => {
   });
 
   it("waits for page conditions, also during a source refresh, and times out on a page that never settles", { timeout: 120_000 }, async () => {
-    await runInBrowserConversation("c-wait", async () => {
+    await runWithBrowserConversation("c-wait", async () => {
       await adapter.open(server.url + "/ticker");
       expect(await adapter.wait({ selector: "#late", ms: 10_000 })).toMatchObject({ ok: true, matched: true, timedOut: false, conditions: { selector: true } });
       expect(await adapter.wait({ text: " NOTHING here ", ref: "eaaaaaa_99", absent: true })).toMatchObject({ matched: true, conditions: { text: true, ref: true } });

@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { browserConversationScopedReuseKey, createBrowserOpenIdempotencyCoordinator } from "@kez/contracts";
-import { chooseNavigateTab, evaluateBrowserScript } from "../page/page-timing.js";
+import { browserPageTitle, chooseNavigateTab } from "../page/page-timing.js";
 import type { BrowserTabRegistry } from "../tab-registry.js";
 import { browserNavigationVersion, sleep, waitForLoadState, waitForSourcePageStability, type AdapterTabPage } from "./input-synthesis.js";
 import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserDocumentRefusal, desktopBrowserUrlRefusal, loadGuardedBrowserUrl, sameUrl } from "./url-guard.js";
@@ -23,7 +23,7 @@ export const CLOSE_TAB_POLL_MS = 100;
 const conversationScope = new AsyncLocalStorage<{ conversationId: string; projectRoot?: string }>();
 
 /** Runs work with browser calls belonging to the conversation (and its project, for `file:` pages). */
-export function runInBrowserConversation<T>(conversationId: string, work: () => T, projectRoot?: string): T {
+export function runWithBrowserConversation<T>(conversationId: string, work: () => T, projectRoot?: string): T {
   return conversationScope.run({ conversationId, ...(projectRoot ? { projectRoot } : {}) }, work);
 }
 
@@ -79,14 +79,6 @@ export interface WorkbenchBrowserAdapterDeps {
   /** Judges an address before the adapter loads it; the desktop guard by default. */
   urlRefusal?: (url: string) => Promise<string | undefined>;
 }
-
-const pageTitle = async (page: AdapterTabPage) => {
-  try {
-    return String((await evaluateBrowserScript(page, "document.title")) ?? "");
-  } catch {
-    return "";
-  }
-};
 
 export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps) {
   const { registry } = deps;
@@ -158,7 +150,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
       if (nonce) await waitForSourcePageStability(page, options.sourceRefreshSignal);
       else await waitForLoadState(page, options.waitUntil ?? "domcontentloaded");
       if (nonce && !(await registry.ensureInteractionBarrier(tabId, nonce))) throw new Error(SOURCE_REFRESH_BARRIER_LOST);
-      return { url: page.url(), title: await pageTitle(page), tabId };
+      return { url: page.url(), title: await browserPageTitle(page), tabId };
     } finally {
       endNavigation?.();
       release();
@@ -169,7 +161,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
   const invalidateImageCoverage = (page: AdapterTabPage) => ops.invalidateImageInventory(page.id);
 
   const openCoalesced = createBrowserOpenIdempotencyCoordinator(
-    (input: { url: string; conversationId: string; projectRoot?: string }) => runInBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open"), input.projectRoot),
+    (input: { url: string; conversationId: string; projectRoot?: string }) => runWithBrowserConversation(input.conversationId, () => navigateToTab(input.url, { present: true }, "open"), input.projectRoot),
     browserConversationScopedReuseKey,
   );
 
@@ -188,7 +180,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
       if (!options.waitUntil) return { tabId: done.tabId, url: done.url, title: done.title };
       const page = pageOf(done.tabId, conversationId);
       await waitForLoadState(page, options.waitUntil);
-      return { tabId: done.tabId, url: page.url(), title: await pageTitle(page) };
+      return { tabId: done.tabId, url: page.url(), title: await browserPageTitle(page) };
     },
 
     async navigate(url: string, options: NavigateOptions = {}) {
@@ -207,7 +199,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
           continue;
         }
         if (page.isDestroyed()) continue;
-        tabs.push({ tabId, url: page.url(), title: await pageTitle(page), active: tabId === active, navigationVersion: browserNavigationVersion(page) });
+        tabs.push({ tabId, url: page.url(), title: await browserPageTitle(page), active: tabId === active, navigationVersion: browserNavigationVersion(page) });
       }
       return tabs;
     },
@@ -217,7 +209,7 @@ export function createWorkbenchBrowserAdapter(deps: WorkbenchBrowserAdapterDeps)
       const page = pageOf(tabId, conversationId);
       registry.setActive(tabId, conversationId);
       if (deps.requestFocusTab) await deps.requestFocusTab(tabId);
-      return { ok: true, tabId, url: page.url(), title: await pageTitle(page) };
+      return { ok: true, tabId, url: page.url(), title: await browserPageTitle(page) };
     },
 
     async closeTab(tabId: string) {

@@ -86,6 +86,15 @@ export async function resolveBrowserFrame(page: TimedTabPage, frameId?: string):
   return found ? info(found) : undefined;
 }
 
+/** The page's title, or "" when the page has no document to ask. */
+export async function browserPageTitle(page: TimedTabPage): Promise<string> {
+  try {
+    return String((await evaluateBrowserScript(page, "document.title")) ?? "");
+  } catch {
+    return "";
+  }
+}
+
 export async function evaluateBrowserScript(page: TimedTabPage, script: string, options: { userGesture?: boolean; frameId?: string; mainWorld?: boolean } = {}): Promise<unknown> {
   const frame = await resolveBrowserFrame(page, options.frameId);
   if (!frame) {

@@ -1,7 +1,7 @@
 // What every browser tool shares: result records, the model-visible forms of page texts,
 // addresses and errors, URL admission, the tab roster, and the tab and navigation tools.
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { classifyBrowserImageFetchAddress, classifyBrowserSideEffect, isBrowserImageFetchUrlBlocked, neutralizeHostEnvelopeTags } from "@kez/contracts";
+import { bareBrowserHost, classifyBrowserImageFetchAddress, classifyBrowserSideEffect, isBrowserImageFetchUrlBlocked, neutralizeHostEnvelopeTags } from "@kez/contracts";
 import type { BrowserAdapter, BrowserTabInfo } from "../../browser/browser-adapter.js";
 import type { LocalToolInvocationContext } from "../../invocation/invocation-context.js";
 import { assertNotConversationSourceStorage, isSensitivePath, resolveInsideProject } from "../../runtime/path-authority.js";
@@ -226,14 +226,10 @@ const withActive = (roster: BrowserTabRoster) => (roster.activeTabId !== undefin
 
 // ---- URL admission ----
 
-function literalHost(hostname: string): string {
-  return hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
-}
-
 /** Literal link-local, unspecified and metadata hosts never reach the adapter. */
 export function isBlockedBrowserHost(parsed: URL): boolean {
   if (isBrowserImageFetchUrlBlocked(parsed.href)) return true;
-  const kind = classifyBrowserImageFetchAddress(literalHost(parsed.hostname));
+  const kind = classifyBrowserImageFetchAddress(bareBrowserHost(parsed.hostname));
   return kind === "link_local" || kind === "unspecified";
 }
 
