@@ -866,17 +866,15 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
     return { ok: false, message: outcome.message !== "" ? outcome.message : "没能开始，请稍后再试。" };
   }
 
+  /** The pending offers a turn still waits on; one whose turn ended is no card. */
+  const waitedOffers = (conversationId: string) => listPendingSessionOffers(db, conversationId).filter((offer) => offerWaiters.has(offer.offerId));
+
   function list(conversationId: string): { offers: SessionStartOfferDisplayV1[]; proposals: SessionStartProposalDisplayV1[] } {
     expire(conversationId);
-    return {
-      offers: listPendingSessionOffers(db, conversationId)
-        .filter((offer) => offerWaiters.has(offer.offerId))
-        .map(toSessionOfferDisplay),
-      proposals: listSessionProposals(db, conversationId).map(toSessionProposalDisplay),
-    };
+    return { offers: waitedOffers(conversationId).map(toSessionOfferDisplay), proposals: listSessionProposals(db, conversationId).map(toSessionProposalDisplay) };
   }
 
-  const hasPendingOffer = (conversationId: string): boolean => listPendingSessionOffers(db, conversationId).some((offer) => offerWaiters.has(offer.offerId));
+  const hasPendingOffer = (conversationId: string): boolean => waitedOffers(conversationId).length > 0;
 
   // ------------------------------------------------------------ handoff and dismiss
 
