@@ -3,7 +3,8 @@
 // the end of every tool batch (cheaply, from the checkpoint log, unless a sweep is due) and
 // before every new user message (a full sweep). Only paths, line numbers, writers and times
 // ever go into a note, never file content.
-import { resolve as resolvePath, sep } from "node:path";
+import { resolve as resolvePath } from "node:path";
+import { isInsideRoot } from "@kez/local-runtime";
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-store.js";
 import { FILE_AWARENESS_NOTE_CLOSE, FILE_AWARENESS_NOTE_OPEN } from "../../shared/file-awareness-note.js";
 import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, rangesOverlap, type LineSet } from "./changed-line-ranges.js";
@@ -190,11 +191,6 @@ export function wrapFileAwarenessUserNoteV1(lines: readonly string[]): string {
   return `${FILE_AWARENESS_NOTE_OPEN}\n${lines.join("\n")}\n${FILE_AWARENESS_NOTE_CLOSE}`;
 }
 
-function isInside(path: string, root: string): boolean {
-  const base = root.endsWith(sep) ? root : `${root}${sep}`;
-  return path === root || path.startsWith(base);
-}
-
 type Examined =
   | { kind: "same" }
   | { kind: "changed"; row: FileAwarenessRow; stat: { size: number; mtimeMs: number } | undefined; key: string; text?: string }
@@ -215,7 +211,7 @@ async function examine(state: CheckState, row: FileAwarenessRow, stat: { size: n
   if (fs.realpath && state.rootReal !== undefined) {
     const real = await fs.realpath(row.file_path);
     // A link out of the project is reported by its stat alone, never read.
-    if (real !== undefined && real !== resolvePath(row.file_path) && !isInside(real, state.rootReal)) return { kind: "changed", row, stat, key: UNREAD_KEY };
+    if (real !== undefined && real !== resolvePath(row.file_path) && !isInsideRoot(state.rootReal, real)) return { kind: "changed", row, stat, key: UNREAD_KEY };
   }
   if (state.reads >= FILE_AWARENESS_MAX_READS_PER_CHECK) return { kind: "defer" };
   state.reads += 1;
