@@ -17,6 +17,7 @@ import {
   fileAwarenessDepsV1,
   fileAwarenessCaseInsensitiveV1,
   fsOf,
+  joinWithAnd,
   maxCheckpointRowid,
   nowOf,
   parseRanges,
@@ -131,22 +132,17 @@ export function fileAwarenessDisplayPathV1(absolutePath: string, projectRoot: st
   return absolutePath;
 }
 
-function joinList(items: readonly string[]): string {
-  if (items.length <= 1) return items[0] ?? "";
-  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
-}
-
 export function describeFileWritersV1(writers: readonly FileWriterV1[]): string {
   const shown = writers.slice(0, MAX_NAMED_WRITERS);
   const parts: string[] = [];
   const sessions = shown.filter((w): w is Extract<FileWriterV1, { kind: "session" }> => w.kind === "session").map((w) => `${w.display} (${w.running ? "running" : "idle"} now)`);
   if (sessions.length === 1) parts.push(`session ${sessions[0]}`);
-  else if (sessions.length > 1) parts.push(`sessions ${joinList(sessions)}`);
+  else if (sessions.length > 1) parts.push(`sessions ${joinWithAnd(sessions)}`);
   if (shown.some((w) => w.kind === "subagent")) parts.push("a sub-agent of this session");
   if (shown.some((w) => w.kind === "other")) parts.push("another Kez session");
   const rest = writers.length - shown.length;
   if (rest > 0) parts.push(`${rest} more session${rest === 1 ? "" : "s"}`);
-  return joinList(parts);
+  return joinWithAnd(parts);
 }
 
 export function describeFileChangeAgoV1(changedAt: string | undefined, now: number): string {

@@ -382,6 +382,12 @@ export function describeRecentFileWriterV1(query: { conversationId: string; abso
   }
 }
 
+/** "a", "a and b", "a, b and c": how the notes list writers and overlaps. */
+export function joinWithAnd(items: readonly string[]): string {
+  if (items.length <= 1) return items[0] ?? "";
+  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
+}
+
 /** Control characters of a project path escaped, so a file name cannot start a line of its own in a note. */
 export function escapeNotePath(path: string): string {
   return path.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);

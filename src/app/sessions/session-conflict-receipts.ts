@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import { CHECKPOINTS_TABLE } from "../conversations/checkpoint-store.js";
 import { isSuccessfulFileMutation } from "../conversations/shell-file-observation.js";
 import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, splitLines, type LineRange, type LineSet } from "./changed-line-ranges.js";
-import { escapeNotePath, sqliteLower, type AgentToolResultLike } from "./file-awareness.js";
+import { escapeNotePath, joinWithAnd, sqliteLower, type AgentToolResultLike } from "./file-awareness.js";
 import type { SessionAddressResolverV1, SessionProfileReaderV1 } from "./session-directory.js";
 
 export { summarizeFileConflicts } from "./file-conflict-summary.js";
@@ -169,11 +169,6 @@ function overlapWithOtherChange(lines: LineSet | undefined, before: string, afte
   const hits = lines.ranges.filter((range) => edited.some((e) => range.start <= e.end && e.start <= range.end));
   if (hits.length === 0 && lines.more > 0) return undefined;
   return hits;
-}
-
-function joinWithAnd(items: readonly string[]): string {
-  if (items.length <= 1) return items[0] ?? "";
-  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
 function describeEntry(entry: ReceiptEntry): string {
