@@ -9,6 +9,7 @@ import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-
 import { FILE_AWARENESS_NOTE_CLOSE, FILE_AWARENESS_NOTE_OPEN } from "../../shared/file-awareness-note.js";
 import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, rangesOverlap, type LineSet } from "./changed-line-ranges.js";
 import {
+  agoText,
   checkpointContent,
   contentSha256,
   describeFileWriterV1,
@@ -24,6 +25,7 @@ import {
   recentCheckpointsForFileV1,
   sqliteLower,
   warnOf,
+  type AgoWordsV1,
   type FileAwarenessDepsV1,
   type FileAwarenessRow,
   type FileWriterV1,
@@ -145,14 +147,10 @@ export function describeFileWritersV1(writers: readonly FileWriterV1[]): string 
   return joinWithAnd(parts);
 }
 
+const AGO_EN: AgoWordsV1 = { underAMinute: "less than a minute ago", minutes: (n) => `about ${n} minute${n === 1 ? "" : "s"} ago`, hours: (n) => `about ${n} hours ago` };
+
 export function describeFileChangeAgoV1(changedAt: string | undefined, now: number): string {
-  if (changedAt === undefined || changedAt === "") return "";
-  const difference = now - Date.parse(changedAt);
-  if (!Number.isFinite(difference)) return "";
-  const minutes = Math.round(difference / 60_000);
-  if (minutes < 1) return "less than a minute ago";
-  if (minutes < 120) return `about ${minutes} minute${minutes === 1 ? "" : "s"} ago`;
-  return `about ${Math.round(minutes / 60)} hours ago`;
+  return agoText(changedAt, now, AGO_EN);
 }
 
 export function formatAttributedFileChangeV1(input: { attribution: FileChangeAttributionV1; path: string; sinceRead: boolean; now: number }): string {

@@ -345,14 +345,27 @@ export function describeFileWriterV1(deps: Pick<FileAwarenessDepsV1, "resolver" 
   return { kind: "session", display: address.display, running: profile.activity !== "idle" };
 }
 
-export function minutesAgoZh(createdAt: string | number | undefined, now: number): string {
+export interface AgoWordsV1 {
+  underAMinute: string;
+  minutes(count: number): string;
+  hours(count: number): string;
+}
+
+/** How long ago an instant was, in whole minutes below two hours and in hours above; "" for none or an unreadable one. */
+export function agoText(createdAt: string | number | undefined, now: number, words: AgoWordsV1): string {
   if (createdAt === undefined || createdAt === "") return "";
   const at = typeof createdAt === "number" ? createdAt : Date.parse(createdAt);
   const minutes = Math.round((now - at) / 60_000);
   if (!Number.isFinite(minutes)) return "";
-  if (minutes < 1) return "不到 1 分钟前";
-  if (minutes < 120) return `约 ${minutes} 分钟前`;
-  return `约 ${Math.round(minutes / 60)} 小时前`;
+  if (minutes < 1) return words.underAMinute;
+  if (minutes < 120) return words.minutes(minutes);
+  return words.hours(Math.round(minutes / 60));
+}
+
+const AGO_ZH: AgoWordsV1 = { underAMinute: "不到 1 分钟前", minutes: (n) => `约 ${n} 分钟前`, hours: (n) => `约 ${n} 小时前` };
+
+export function minutesAgoZh(createdAt: string | number | undefined, now: number): string {
+  return agoText(createdAt, now, AGO_ZH);
 }
 
 export const NO_KEZ_WRITER_ZH = "没有 Kez 会话在这之后用文件工具改过它，可能是用户、编辑器、命令或别的应用";
