@@ -5,7 +5,7 @@ import { readFileSync, statSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { CHECKPOINTS_TABLE } from "../conversations/checkpoint-store.js";
 import { isSuccessfulFileMutation } from "../conversations/shell-file-observation.js";
-import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, splitLines, type LineRange, type LineSet } from "./changed-line-ranges.js";
+import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, rangesOverlap, splitLines, type LineRange, type LineSet } from "./changed-line-ranges.js";
 import { escapeNotePath, joinWithAnd, sqliteLower, type AgentToolResultLike } from "./file-awareness.js";
 import type { SessionAddressResolverV1, SessionProfileReaderV1 } from "./session-directory.js";
 
@@ -166,7 +166,7 @@ function locateOtherChange(db: Database.Database, change: OtherSessionChange, ow
 function overlapWithOtherChange(lines: LineSet | undefined, before: string, after: string): LineRange[] | undefined {
   if (!lines) return undefined;
   const edited = editedLinesBeforeWrite(before, after);
-  const hits = lines.ranges.filter((range) => edited.some((e) => range.start <= e.end && e.start <= range.end));
+  const hits = lines.ranges.filter((range) => rangesOverlap([range], edited));
   if (hits.length === 0 && lines.more > 0) return undefined;
   return hits;
 }
