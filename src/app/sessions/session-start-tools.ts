@@ -708,12 +708,7 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
     if (countSessionProposalsForRun(db, ctx.runId) >= SESSION_START_MAX_PROPOSALS_PER_RUN) {
       return sessionToolFailure(toolCall, `Not proposed: you already proposed ${SESSION_START_MAX_PROPOSALS_PER_RUN} sessions in this turn, the limit. Mention anything else in your reply instead.`);
     }
-    const target: SessionProposalTarget | null =
-      s.target.kind === "here"
-        ? null
-        : s.target.kind === "project"
-          ? { kind: "project", projectId: s.target.projectId, name: s.target.name, path: s.target.path }
-          : { kind: "folder", name: s.target.name, path: s.target.path, create: s.target.create };
+    const target: SessionProposalTarget | null = s.target.kind === "here" ? null : s.target;
     const proposal = createSessionProposal(db, {
       conversationId: ctx.conversationId,
       runId: ctx.runId,
