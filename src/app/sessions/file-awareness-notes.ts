@@ -10,6 +10,7 @@ import { FILE_AWARENESS_NOTE_CLOSE, FILE_AWARENESS_NOTE_OPEN } from "../../share
 import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, rangesOverlap, type LineSet } from "./changed-line-ranges.js";
 import {
   agoText,
+  checkpointBeforeText,
   checkpointContent,
   contentSha256,
   describeFileWriterV1,
@@ -74,11 +75,6 @@ interface CheckpointText {
   before: string | undefined;
 }
 
-function beforeTextOf(row: NonNullable<ReturnType<typeof checkpointContent>>): string | undefined {
-  if (row.file_existed === 0) return "";
-  return row.content_captured === 1 && typeof row.prior_content === "string" ? row.prior_content : undefined;
-}
-
 export function attributeFileChangeV1(deps: FileAwarenessDepsV1, row: FileAwarenessRow, currentText: string | undefined): FileChangeAttributionV1 {
   const self = row.conversation_id;
   const known = row.known_checkpoint_rowid;
@@ -87,7 +83,7 @@ export function attributeFileChangeV1(deps: FileAwarenessDepsV1, row: FileAwaren
   for (const ref of recentCheckpointsForFileV1(deps, row.file_path)) {
     const content = checkpointContent(deps.db, ref.rid);
     if (!content) continue;
-    list.push({ rid: ref.rid, conversationId: ref.conversation_id, runId: ref.run_id, createdAt: ref.created_at, before: beforeTextOf(content) });
+    list.push({ rid: ref.rid, conversationId: ref.conversation_id, runId: ref.run_id, createdAt: ref.created_at, before: checkpointBeforeText(content) });
   }
   const digests = new Map<number, string>();
   const digestOf = (c: CheckpointText) => {

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { resolve as resolvePath } from "node:path";
 import type Database from "better-sqlite3";
+import { cachedStatement } from "../../host/statement-cache.js";
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-store.js";
 import { appendSessionConflictReceipt } from "./session-conflict-receipts.js";
 import type { SessionAddressResolverV1, SessionProfileReaderV1 } from "./session-directory.js";
@@ -154,7 +155,7 @@ export function readRow(db: Database.Database, conversationId: string, key: stri
 }
 
 export function maxCheckpointRowid(db: Database.Database): number {
-  const row = db.prepare(`SELECT max(rowid) AS rid FROM ${CHECKPOINTS_TABLE}`).get() as { rid: number | null };
+  const row = cachedStatement(db, `SELECT max(rowid) AS rid FROM ${CHECKPOINTS_TABLE}`).get() as { rid: number | null };
   return row.rid ?? 0;
 }
 
@@ -162,9 +163,21 @@ export function checkpointContent(
   db: Database.Database,
   rowid: number,
 ): { rid: number; conversation_id: string; run_id: string; file_path: string; created_at: string; file_existed: number; content_captured: number; prior_content: string | null } | undefined {
-  return db
-    .prepare(`SELECT rowid AS rid, conversation_id, run_id, file_path, created_at, file_existed, content_captured, prior_content FROM ${CHECKPOINTS_TABLE} WHERE rowid = ?`)
-    .get(rowid) as ReturnType<typeof checkpointContent>;
+  // Asked once per checkpoint a note or a receipt looks at: the statement is kept.
+  const sql = `SELECT rowid AS rid, conversation_id, run_id, file_path, created_at, file_existed, content_captured, prior_content FROM ${CHECKPOINTS_TABLE} WHERE rowid = ?`;
+  return cachedStatement(db, sql).get(rowid) as ReturnType<typeof checkpointContent>;
+}
+
+/** The file's text before a checkpoint's write: "" when the file did not exist, nothing when it was not captured. */
+export function checkpointBeforeText(row: { file_existed: number; content_captured: number; prior_content: string | null }): string | undefined {
+  if (row.file_existed === 0) return "";
+  return row.content_captured === 1 && typeof row.prior_content === "string" ? row.prior_content : undefined;
+}
+
+/** The same for a checkpoint by its rowid; nothing for one that is gone. */
+export function checkpointBeforeTextAt(db: Database.Database, rowid: number): string | undefined {
+  const row = checkpointContent(db, rowid);
+  return row ? checkpointBeforeText(row) : undefined;
 }
 
 interface KnownState {
