@@ -6,5 +6,6 @@ export const FILE_AWARENESS_NOTE_CLOSE = "</system-reminder>";
 // Recognises a note that ends a text; the note starts at the last open marker, so a user's own
 // quote of the marker earlier in the message is never taken for it. Removal does not use the
 // pattern: it finds the last marker directly, in linear time. A match starts only where a run of
-// white space starts, so long blank runs are not tried once per position.
-export const FILE_AWARENESS_NOTE_TAIL = /(?<!\s)\s*<system-reminder>Files changed since you last read or wrote them:(?:(?!<system-reminder>Files changed since you last read or wrote them:)[\s\S])*?<\/system-reminder>\s*$/;
+// white space starts, so long blank runs are not tried once per position. It is built from the
+// markers (they hold no pattern characters), so the two never drift apart.
+export const FILE_AWARENESS_NOTE_TAIL = new RegExp(`(?<!\\s)\\s*${FILE_AWARENESS_NOTE_OPEN}(?:(?!${FILE_AWARENESS_NOTE_OPEN})[\\s\\S])*?${FILE_AWARENESS_NOTE_CLOSE}\\s*$`);

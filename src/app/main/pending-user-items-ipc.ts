@@ -32,7 +32,7 @@ import type { DelegatedTurnPreflightV1 } from "./delegated-turn-preflight.js";
 import { resolveAgentInteraction as processResolveAgentInteraction } from "./interaction-engine.js";
 import { resolveAwaitReplyWithDelegation } from "./run-hooks.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
-import { hostWakeRunRequest } from "./session-comm-ipc.js";
+import { hostRunRequest } from "./session-comm-ipc.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
 
 export const MAX_ID_CHARS = 300;
@@ -146,8 +146,7 @@ export function runHostTurnStarterV1(
     startRun: (request) => {
       executions.set(request.runId, request.executionId);
       const start = handleAgentRun({
-        ...hostWakeRunRequest(db, { conversationId: request.conversationId, runId: request.runId, kind: "", wakeId: "" }),
-        hostWake: undefined,
+        ...hostRunRequest(db, { conversationId: request.conversationId, runId: request.runId }),
         executionId: request.executionId,
         userText: request.userText,
         deliveryId: request.deliveryId,

@@ -10,7 +10,7 @@ import { getSessionMessage } from "../sessions/session-comm-store.js";
 import { deliverPendingSessionMessage } from "../sessions/session-comm-delivery.js";
 import { HOST_WAKE_BLOCKED_CHANNEL, HOST_WAKE_MESSAGES, resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.js";
 import { openSessionCommWorld, type SessionCommWorld } from "../sessions/test-fixtures/session-comm-world.js";
-import { createSessionCommWakeGuard, registerSessionCommIpcV1, sessionCommActivityOf, sessionReceiverMode, type SessionCommIpcHandle } from "./session-comm-ipc.js";
+import { createSessionCommWakeGuard, registerSessionCommIpcV1, sessionCommActivityOf, sessionReceiverMode, type SessionCommIpcDeps, type SessionCommIpcHandle } from "./session-comm-ipc.js";
 import { RunStateRegistry } from "./run-state.js";
 import { registerSessionCommSource, sessionCommFullTextSource, sessionCommSourceDescription, sessionCommSourceFileName } from "../sessions/session-comm-runtime.js";
 
@@ -20,19 +20,25 @@ let platform: FakePlatform;
 let handle: SessionCommIpcHandle;
 let broadcasts: Array<{ channel: string; payload: unknown }>;
 
-beforeEach(async () => {
-  w = await openSessionCommWorld(["A", "B", ""]);
-  rs = new RunStateRegistry();
-  platform = new FakePlatform({ name: "linux" });
-  broadcasts = [];
-  handle = await registerSessionCommIpcV1({
+/** The registrar over the world, as every test here registers it, with its deps patched. */
+function register(patch: Partial<SessionCommIpcDeps> = {}): Promise<SessionCommIpcHandle> {
+  return registerSessionCommIpcV1({
     platform,
     broadcastToRenderers: (channel, payload) => void broadcasts.push({ channel, payload }),
     database: () => w.db,
     runState: rs,
     repair: false,
     startWakeRun: async () => ({ status: "rejected", reason: "conversation_busy", message: "" }),
+    ...patch,
   });
+}
+
+beforeEach(async () => {
+  w = await openSessionCommWorld(["A", "B", ""]);
+  rs = new RunStateRegistry();
+  platform = new FakePlatform({ name: "linux" });
+  broadcasts = [];
+  handle = await register();
 });
 afterEach(async () => {
   handle.dispose();
@@ -104,15 +110,7 @@ describe("a wake on a host without sign-in or model", () => {
     handle.dispose();
     resetHostWakeCoordinatorForTests();
     const started: string[] = [];
-    handle = await registerSessionCommIpcV1({
-      platform,
-      broadcastToRenderers: (channel, payload) => void broadcasts.push({ channel, payload }),
-      database: () => w.db,
-      runState: rs,
-      repair: false,
-      ...probes,
-      startWakeRun: async (request) => (started.push(request.conversationId), { status: "completed" }),
-    });
+    handle = await register({ ...probes, startWakeRun: async (request) => (started.push(request.conversationId), { status: "completed" }) });
     const id = w.send("A", "B", { body: "which test fails?", now: new Date().toISOString() });
     expect(await deliverPendingSessionMessage(id)).toEqual({ state: "queued", why: "cannot_start", reason });
     expect(started).toEqual([]);

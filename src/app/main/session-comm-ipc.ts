@@ -132,8 +132,8 @@ export function latestSessionRun(db: Database.Database, conversationId: string):
   return run ? { runId: run.runId, userMessageId: run.userMessageId, createdAt: run.createdAt, status: run.status, abortCause: run.abortCause } : undefined;
 }
 
-/** The run request of a host wake run: no message of its own, the conversation's model role, the stored permission mode. */
-export function hostWakeRunRequest(db: Database.Database, request: { conversationId: string; runId: string; kind: string; wakeId: string }): Record<string, unknown> {
+/** The run request of a run the host starts: no message of its own, the conversation's model role, the stored permission mode. */
+export function hostRunRequest(db: Database.Database, request: { conversationId: string; runId: string }): Record<string, unknown> {
   const modelRole = getConversation(db, request.conversationId)?.model_role;
   return {
     runId: request.runId,
@@ -142,8 +142,12 @@ export function hostWakeRunRequest(db: Database.Database, request: { conversatio
     projectRoot: "",
     permissionMode: sessionReceiverMode(db, request.conversationId),
     userText: "",
-    hostWake: { kind: request.kind, wakeId: request.wakeId },
   };
+}
+
+/** The same for a host wake run, which carries its wake. */
+export function hostWakeRunRequest(db: Database.Database, request: { conversationId: string; runId: string; kind: string; wakeId: string }): Record<string, unknown> {
+  return { ...hostRunRequest(db, request), hostWake: { kind: request.kind, wakeId: request.wakeId } };
 }
 
 export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promise<SessionCommIpcHandle> {

@@ -17,6 +17,7 @@ import { continueInNewSession, type SessionContinueDepsV1 } from "../sessions/se
 import { readSessionDirectoryRow, sessionCommScopeOfRow } from "../sessions/session-directory.js";
 import { detachSessionLink, readSessionFamily, type SessionFamilyV1 } from "../sessions/session-link-store.js";
 import { configureSessionStartTools, type SessionStartToolsV1 } from "../sessions/session-start-tools.js";
+import { ownField } from "../sessions/session-stored-records.js";
 import { ensureSessionWorktreeRuntime, prepareSessionWorktreeForStart } from "../sessions/session-worktrees.js";
 import type { RunStateRegistry } from "./run-state.js";
 import { isApplicationWindowSender } from "./sender-checks.js";
@@ -28,18 +29,9 @@ const STARTED_RUNS_KEPT = 200;
 /** Card ids are short; anything longer than this is no id of ours. */
 export const SESSION_START_ID_MAX_CHARS = 200;
 
-function ownValue(request: unknown, key: string): unknown {
-  if (typeof request !== "object" || request === null || Array.isArray(request)) return undefined;
-  try {
-    return Object.prototype.hasOwnProperty.call(request, key) ? (request as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** An id field of a window's request: empty when absent, not a text, blank or too long. */
 function idField(request: unknown, key: string): string {
-  const value = ownValue(request, key);
+  const value = ownField(request, key);
   if (typeof value !== "string") return "";
   const id = value.trim();
   return id.length > SESSION_START_ID_MAX_CHARS ? "" : id;
@@ -166,7 +158,7 @@ export function registerSessionStartIpcV1(ctx: SessionStartIpcContext): SessionS
     ipc.handle(C.answerOffer, (event, request) => {
       if (!isApplicationWindowSender(platform, event)) return { ok: false };
       const offerId = idField(request, "offerId");
-      const choice = ownValue(request, "choice");
+      const choice = ownField(request, "choice");
       if (offerId === "" || (choice !== "new_session" && choice !== "here")) return { ok: false };
       try {
         return { ok: tools.answerOffer(offerId, choice).ok };

@@ -7,6 +7,7 @@ import type { DesktopPlatform } from "../platform/platform.js";
 import { getActiveSessionLinkForChild } from "../sessions/session-link-store.js";
 import { sessionReportOutcomeForRun, type SessionReportRunOutcomeV1 } from "../sessions/session-reports.js";
 import { latestRunOf } from "../sessions/session-run-summary.js";
+import { ownField } from "../sessions/session-stored-records.js";
 import {
   allSessionWorktreeRecords,
   discardSessionWorktreeChanges,
@@ -60,13 +61,7 @@ export interface SessionWorktreeIpcHandle {
 
 /** The request's conversation id, or "" (invalid) unless it is text of 1 to 200 characters. */
 export function requestedConversationId(request: unknown): string {
-  if (typeof request !== "object" || request === null || Array.isArray(request)) return "";
-  let value: unknown;
-  try {
-    value = Object.prototype.hasOwnProperty.call(request, "conversationId") ? (request as Record<string, unknown>).conversationId : undefined;
-  } catch {
-    return "";
-  }
+  const value = ownField(request, "conversationId");
   return typeof value === "string" && value.length >= 1 && value.length <= SESSION_WORKTREE_ID_MAX_CHARS ? value : "";
 }
 

@@ -101,6 +101,14 @@ async function recordRead(path: string, lines: { start: number; end: number }, c
   return text;
 }
 
+/** src/a.ts and src/b.ts of `count` numbered lines, both read over `lines`. */
+async function readAAndB(count: number, lines: { start: number; end: number }): Promise<[string, string]> {
+  const files: [string, string] = [`${root}/src/a.ts`, `${root}/src/b.ts`];
+  for (const path of files) put(path, numbered(count));
+  for (const path of files) await recordRead(path, lines);
+  return files;
+}
+
 /** Another conversation's file-tool write: its checkpoint, then the new text on disk. */
 function writeBy(conversationId: string, path: string, text: string, options: { runId?: string } = {}): void {
   checkpoint(conversationId, path, { before: readFileSync(path, "utf8"), ...options });
@@ -151,12 +159,7 @@ describe("the texts", () => {
 
 describe("checking what changed", () => {
   it("names another session's edit, its lines and the overlap with what was read", async () => {
-    const a = `${root}/src/a.ts`;
-    const b = `${root}/src/b.ts`;
-    put(a, numbered(30));
-    put(b, numbered(30));
-    await recordRead(a, { start: 1, end: 20 });
-    await recordRead(b, { start: 1, end: 20 });
+    const [a, b] = await readAAndB(30, { start: 1, end: 20 });
     clock += 1_000;
     writeBy("conv_b", a, numbered(30, { 12: "const v12 = 120;" }));
     writeBy("conv_b", b, numbered(30, { 25: "const v25 = 250;" }));
@@ -205,12 +208,7 @@ describe("checking what changed", () => {
   });
 
   it("sweeps on the first batch end, after a shell call or 15 s, and otherwise follows the checkpoints", async () => {
-    const a = `${root}/src/a.ts`;
-    const b = `${root}/src/b.ts`;
-    put(a, numbered(10));
-    put(b, numbered(10));
-    await recordRead(a, { start: 1, end: 10 });
-    await recordRead(b, { start: 1, end: 10 });
+    const [a, b] = await readAAndB(10, { start: 1, end: 10 });
     const run = createRunFileAwarenessV1({ conversationId: "conv_a", projectRoot: root }, deps)!;
     put(a, numbered(10, { 2: "by a command before the first batch end" }));
     expect(await run.batchEndNote()).toMatch(/^\n\n\[Host\] src\/a\.ts changed since you last read or wrote it, and no Kez session/);

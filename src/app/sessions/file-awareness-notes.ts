@@ -3,11 +3,14 @@
 // the end of every tool batch (cheaply, from the checkpoint log, unless a sweep is due) and
 // before every new user message (a full sweep). Only paths, line numbers, writers and times
 // ever go into a note, never file content.
-import { resolve as resolvePath, sep } from "node:path";
+import { resolve as resolvePath } from "node:path";
+import { isInsideRoot } from "@kez/local-runtime";
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-store.js";
 import { FILE_AWARENESS_NOTE_CLOSE, FILE_AWARENESS_NOTE_OPEN } from "../../shared/file-awareness-note.js";
 import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, rangesOverlap, type LineSet } from "./changed-line-ranges.js";
 import {
+  agoText,
+  checkpointBeforeText,
   checkpointContent,
   contentSha256,
   describeFileWriterV1,
@@ -16,12 +19,14 @@ import {
   fileAwarenessDepsV1,
   fileAwarenessCaseInsensitiveV1,
   fsOf,
+  joinWithAnd,
   maxCheckpointRowid,
   nowOf,
   parseRanges,
   recentCheckpointsForFileV1,
   sqliteLower,
   warnOf,
+  type AgoWordsV1,
   type FileAwarenessDepsV1,
   type FileAwarenessRow,
   type FileWriterV1,
@@ -70,11 +75,6 @@ interface CheckpointText {
   before: string | undefined;
 }
 
-function beforeTextOf(row: NonNullable<ReturnType<typeof checkpointContent>>): string | undefined {
-  if (row.file_existed === 0) return "";
-  return row.content_captured === 1 && typeof row.prior_content === "string" ? row.prior_content : undefined;
-}
-
 export function attributeFileChangeV1(deps: FileAwarenessDepsV1, row: FileAwarenessRow, currentText: string | undefined): FileChangeAttributionV1 {
   const self = row.conversation_id;
   const known = row.known_checkpoint_rowid;
@@ -83,7 +83,7 @@ export function attributeFileChangeV1(deps: FileAwarenessDepsV1, row: FileAwaren
   for (const ref of recentCheckpointsForFileV1(deps, row.file_path)) {
     const content = checkpointContent(deps.db, ref.rid);
     if (!content) continue;
-    list.push({ rid: ref.rid, conversationId: ref.conversation_id, runId: ref.run_id, createdAt: ref.created_at, before: beforeTextOf(content) });
+    list.push({ rid: ref.rid, conversationId: ref.conversation_id, runId: ref.run_id, createdAt: ref.created_at, before: checkpointBeforeText(content) });
   }
   const digests = new Map<number, string>();
   const digestOf = (c: CheckpointText) => {
@@ -130,32 +130,23 @@ export function fileAwarenessDisplayPathV1(absolutePath: string, projectRoot: st
   return absolutePath;
 }
 
-function joinList(items: readonly string[]): string {
-  if (items.length <= 1) return items[0] ?? "";
-  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
-}
-
 export function describeFileWritersV1(writers: readonly FileWriterV1[]): string {
   const shown = writers.slice(0, MAX_NAMED_WRITERS);
   const parts: string[] = [];
   const sessions = shown.filter((w): w is Extract<FileWriterV1, { kind: "session" }> => w.kind === "session").map((w) => `${w.display} (${w.running ? "running" : "idle"} now)`);
   if (sessions.length === 1) parts.push(`session ${sessions[0]}`);
-  else if (sessions.length > 1) parts.push(`sessions ${joinList(sessions)}`);
+  else if (sessions.length > 1) parts.push(`sessions ${joinWithAnd(sessions)}`);
   if (shown.some((w) => w.kind === "subagent")) parts.push("a sub-agent of this session");
   if (shown.some((w) => w.kind === "other")) parts.push("another Kez session");
   const rest = writers.length - shown.length;
   if (rest > 0) parts.push(`${rest} more session${rest === 1 ? "" : "s"}`);
-  return joinList(parts);
+  return joinWithAnd(parts);
 }
 
+const AGO_EN: AgoWordsV1 = { underAMinute: "less than a minute ago", minutes: (n) => `about ${n} minute${n === 1 ? "" : "s"} ago`, hours: (n) => `about ${n} hours ago` };
+
 export function describeFileChangeAgoV1(changedAt: string | undefined, now: number): string {
-  if (changedAt === undefined || changedAt === "") return "";
-  const difference = now - Date.parse(changedAt);
-  if (!Number.isFinite(difference)) return "";
-  const minutes = Math.round(difference / 60_000);
-  if (minutes < 1) return "less than a minute ago";
-  if (minutes < 120) return `about ${minutes} minute${minutes === 1 ? "" : "s"} ago`;
-  return `about ${Math.round(minutes / 60)} hours ago`;
+  return agoText(changedAt, now, AGO_EN);
 }
 
 export function formatAttributedFileChangeV1(input: { attribution: FileChangeAttributionV1; path: string; sinceRead: boolean; now: number }): string {
@@ -190,11 +181,6 @@ export function wrapFileAwarenessUserNoteV1(lines: readonly string[]): string {
   return `${FILE_AWARENESS_NOTE_OPEN}\n${lines.join("\n")}\n${FILE_AWARENESS_NOTE_CLOSE}`;
 }
 
-function isInside(path: string, root: string): boolean {
-  const base = root.endsWith(sep) ? root : `${root}${sep}`;
-  return path === root || path.startsWith(base);
-}
-
 type Examined =
   | { kind: "same" }
   | { kind: "changed"; row: FileAwarenessRow; stat: { size: number; mtimeMs: number } | undefined; key: string; text?: string }
@@ -215,7 +201,7 @@ async function examine(state: CheckState, row: FileAwarenessRow, stat: { size: n
   if (fs.realpath && state.rootReal !== undefined) {
     const real = await fs.realpath(row.file_path);
     // A link out of the project is reported by its stat alone, never read.
-    if (real !== undefined && real !== resolvePath(row.file_path) && !isInside(real, state.rootReal)) return { kind: "changed", row, stat, key: UNREAD_KEY };
+    if (real !== undefined && real !== resolvePath(row.file_path) && !isInsideRoot(state.rootReal, real)) return { kind: "changed", row, stat, key: UNREAD_KEY };
   }
   if (state.reads >= FILE_AWARENESS_MAX_READS_PER_CHECK) return { kind: "defer" };
   state.reads += 1;

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { resolve as resolvePath } from "node:path";
 import type Database from "better-sqlite3";
+import { cachedStatement } from "../../host/statement-cache.js";
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-store.js";
 import { appendSessionConflictReceipt } from "./session-conflict-receipts.js";
 import type { SessionAddressResolverV1, SessionProfileReaderV1 } from "./session-directory.js";
@@ -154,7 +155,7 @@ export function readRow(db: Database.Database, conversationId: string, key: stri
 }
 
 export function maxCheckpointRowid(db: Database.Database): number {
-  const row = db.prepare(`SELECT max(rowid) AS rid FROM ${CHECKPOINTS_TABLE}`).get() as { rid: number | null };
+  const row = cachedStatement(db, `SELECT max(rowid) AS rid FROM ${CHECKPOINTS_TABLE}`).get() as { rid: number | null };
   return row.rid ?? 0;
 }
 
@@ -162,9 +163,21 @@ export function checkpointContent(
   db: Database.Database,
   rowid: number,
 ): { rid: number; conversation_id: string; run_id: string; file_path: string; created_at: string; file_existed: number; content_captured: number; prior_content: string | null } | undefined {
-  return db
-    .prepare(`SELECT rowid AS rid, conversation_id, run_id, file_path, created_at, file_existed, content_captured, prior_content FROM ${CHECKPOINTS_TABLE} WHERE rowid = ?`)
-    .get(rowid) as ReturnType<typeof checkpointContent>;
+  // Asked once per checkpoint a note or a receipt looks at: the statement is kept.
+  const sql = `SELECT rowid AS rid, conversation_id, run_id, file_path, created_at, file_existed, content_captured, prior_content FROM ${CHECKPOINTS_TABLE} WHERE rowid = ?`;
+  return cachedStatement(db, sql).get(rowid) as ReturnType<typeof checkpointContent>;
+}
+
+/** The file's text before a checkpoint's write: "" when the file did not exist, nothing when it was not captured. */
+export function checkpointBeforeText(row: { file_existed: number; content_captured: number; prior_content: string | null }): string | undefined {
+  if (row.file_existed === 0) return "";
+  return row.content_captured === 1 && typeof row.prior_content === "string" ? row.prior_content : undefined;
+}
+
+/** The same for a checkpoint by its rowid; nothing for one that is gone. */
+export function checkpointBeforeTextAt(db: Database.Database, rowid: number): string | undefined {
+  const row = checkpointContent(db, rowid);
+  return row ? checkpointBeforeText(row) : undefined;
 }
 
 interface KnownState {
@@ -345,14 +358,27 @@ export function describeFileWriterV1(deps: Pick<FileAwarenessDepsV1, "resolver" 
   return { kind: "session", display: address.display, running: profile.activity !== "idle" };
 }
 
-export function minutesAgoZh(createdAt: string | number | undefined, now: number): string {
+export interface AgoWordsV1 {
+  underAMinute: string;
+  minutes(count: number): string;
+  hours(count: number): string;
+}
+
+/** How long ago an instant was, in whole minutes below two hours and in hours above; "" for none or an unreadable one. */
+export function agoText(createdAt: string | number | undefined, now: number, words: AgoWordsV1): string {
   if (createdAt === undefined || createdAt === "") return "";
   const at = typeof createdAt === "number" ? createdAt : Date.parse(createdAt);
   const minutes = Math.round((now - at) / 60_000);
   if (!Number.isFinite(minutes)) return "";
-  if (minutes < 1) return "不到 1 分钟前";
-  if (minutes < 120) return `约 ${minutes} 分钟前`;
-  return `约 ${Math.round(minutes / 60)} 小时前`;
+  if (minutes < 1) return words.underAMinute;
+  if (minutes < 120) return words.minutes(minutes);
+  return words.hours(Math.round(minutes / 60));
+}
+
+const AGO_ZH: AgoWordsV1 = { underAMinute: "不到 1 分钟前", minutes: (n) => `约 ${n} 分钟前`, hours: (n) => `约 ${n} 小时前` };
+
+export function minutesAgoZh(createdAt: string | number | undefined, now: number): string {
+  return agoText(createdAt, now, AGO_ZH);
 }
 
 export const NO_KEZ_WRITER_ZH = "没有 Kez 会话在这之后用文件工具改过它，可能是用户、编辑器、命令或别的应用";
@@ -380,6 +406,12 @@ export function describeRecentFileWriterV1(query: { conversationId: string; abso
     warnOf(deps, "说明写入者", error);
     return undefined;
   }
+}
+
+/** "a", "a and b", "a, b and c": how the notes list writers and overlaps. */
+export function joinWithAnd(items: readonly string[]): string {
+  if (items.length <= 1) return items[0] ?? "";
+  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
 /** Control characters of a project path escaped, so a file name cannot start a line of its own in a note. */

@@ -5,8 +5,8 @@ import { readFileSync, statSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { CHECKPOINTS_TABLE } from "../conversations/checkpoint-store.js";
 import { isSuccessfulFileMutation } from "../conversations/shell-file-observation.js";
-import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, splitLines, type LineRange, type LineSet } from "./changed-line-ranges.js";
-import { escapeNotePath, sqliteLower, type AgentToolResultLike } from "./file-awareness.js";
+import { changedLineRanges, editedLinesBeforeWrite, formatLineRanges, lineSetOf, rangesOverlap, splitLines, type LineRange, type LineSet } from "./changed-line-ranges.js";
+import { checkpointBeforeTextAt, escapeNotePath, joinWithAnd, maxCheckpointRowid, sqliteLower, type AgentToolResultLike } from "./file-awareness.js";
 import type { SessionAddressResolverV1, SessionProfileReaderV1 } from "./session-directory.js";
 
 export { summarizeFileConflicts } from "./file-conflict-summary.js";
@@ -71,17 +71,8 @@ export function readWrittenFileFromDisk(path: string): string | undefined {
 
 const caseInsensitiveOf = (deps: SessionConflictReceiptDeps): boolean => deps.caseInsensitivePaths ?? process.platform === "win32";
 
-function checkpointText(db: Database.Database, rowid: number): string | undefined {
-  const row = db.prepare(`SELECT file_existed, content_captured, prior_content FROM ${CHECKPOINTS_TABLE} WHERE rowid = ?`).get(rowid) as
-    | { file_existed: number; content_captured: number; prior_content: string | null }
-    | undefined;
-  if (!row) return undefined;
-  if (!row.file_existed) return "";
-  return row.content_captured && row.prior_content !== null ? row.prior_content : undefined;
-}
-
 export function listOtherSessionFileChanges(db: Database.Database, query: { conversationId: string; filePath: string; sinceIso: string; caseInsensitivePaths: boolean }): OtherSessionChange[] {
-  const max = (db.prepare(`SELECT max(rowid) AS rid FROM ${CHECKPOINTS_TABLE}`).get() as { rid: number | null }).rid ?? 0;
+  const max = maxCheckpointRowid(db);
   const rows = (
     db
       .prepare(`SELECT rowid AS rid, conversation_id, run_id, created_at, file_path FROM ${CHECKPOINTS_TABLE} WHERE lower(file_path) = ? AND rowid > ? AND created_at >= ? ORDER BY rowid`)
@@ -103,8 +94,8 @@ export function listOtherSessionFileChanges(db: Database.Database, query: { conv
     for (const index of writes.slice(-MAX_WRITES_PER_SESSION).reverse()) {
       const row = rows[index]!;
       const next = rows[index + 1];
-      const before = checkpointText(db, row.rid);
-      const after = next ? checkpointText(db, next.rid) : undefined;
+      const before = checkpointBeforeTextAt(db, row.rid);
+      const after = next ? checkpointBeforeTextAt(db, next.rid) : undefined;
       if (before !== undefined && after !== undefined && before === after) continue;
       const ranges = before !== undefined && after !== undefined ? changedLineRanges(before, after) : [];
       changes.push({
@@ -127,7 +118,7 @@ function thisWrite(deps: SessionConflictReceiptDeps, write: { conversationId: st
     .all(sqliteLower(write.filePath), write.conversationId, write.toolCallId) as { rid: number; file_path: string }[];
   const own = rows.find((row) => caseInsensitiveOf(deps) || row.file_path === write.filePath);
   if (!own) return undefined;
-  const before = checkpointText(deps.db, own.rid);
+  const before = checkpointBeforeTextAt(deps.db, own.rid);
   if (before === undefined) return undefined;
   const after = (deps.readWrittenFile ?? readWrittenFileFromDisk)(write.filePath);
   return after === undefined ? undefined : { rowId: own.rid, before, after };
@@ -156,7 +147,7 @@ export function relocateRanges(from: string, to: string, ranges: readonly LineRa
 function locateOtherChange(db: Database.Database, change: OtherSessionChange, own: { rowId: number; before: string }): LineSet | undefined {
   if (!change.lines || change.afterRowId === undefined) return undefined;
   if (change.afterRowId === own.rowId) return change.lines;
-  const otherAfter = checkpointText(db, change.afterRowId);
+  const otherAfter = checkpointBeforeTextAt(db, change.afterRowId);
   if (otherAfter === undefined) return undefined;
   if (otherAfter === own.before) return change.lines;
   const moved = relocateRanges(otherAfter, own.before, change.lines.ranges);
@@ -166,14 +157,9 @@ function locateOtherChange(db: Database.Database, change: OtherSessionChange, ow
 function overlapWithOtherChange(lines: LineSet | undefined, before: string, after: string): LineRange[] | undefined {
   if (!lines) return undefined;
   const edited = editedLinesBeforeWrite(before, after);
-  const hits = lines.ranges.filter((range) => edited.some((e) => range.start <= e.end && e.start <= range.end));
+  const hits = lines.ranges.filter((range) => rangesOverlap([range], edited));
   if (hits.length === 0 && lines.more > 0) return undefined;
   return hits;
-}
-
-function joinWithAnd(items: readonly string[]): string {
-  if (items.length <= 1) return items[0] ?? "";
-  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
 }
 
 function describeEntry(entry: ReceiptEntry): string {

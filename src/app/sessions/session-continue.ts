@@ -3,6 +3,7 @@
 // context or a copy of the parent's model view, starts its first turn and announces that run.
 import type Database from "better-sqlite3";
 import { createSessionLink, type SessionContextModeV1, type SessionLinkOriginV1 } from "./session-link-store.js";
+import { ownField } from "./session-stored-records.js";
 
 export const SESSION_CONTINUE_TITLE_MAX_CHARS = 60;
 export const SESSION_CONTINUE_BRIEF_MAX_CHARS = 200_000;
@@ -105,20 +106,12 @@ export function cutToCodePoints(text: string, max: number): string {
   return out;
 }
 
-function readField(raw: object, key: string): unknown {
-  try {
-    return Object.prototype.hasOwnProperty.call(raw, key) ? (raw as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function parseSessionContinueRequest(raw: unknown): SessionContinueRequestV1 | undefined {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return undefined;
-  const source = readField(raw, "sourceConversationId");
-  const title = readField(raw, "title");
-  const brief = readField(raw, "brief");
-  const contextMode = readField(raw, "contextMode");
+  const source = ownField(raw, "sourceConversationId");
+  const title = ownField(raw, "title");
+  const brief = ownField(raw, "brief");
+  const contextMode = ownField(raw, "contextMode");
   if (typeof source !== "string" || source === "" || source.length > SOURCE_ID_MAX_CHARS) return undefined;
   if (typeof title !== "string" || typeof brief !== "string") return undefined;
   if (contextMode !== "fresh" && contextMode !== "fork") return undefined;

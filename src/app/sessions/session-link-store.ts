@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { tableExists } from "../../host/schema-introspection.js";
+import { cachedStatement } from "../../host/statement-cache.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 import { wellFormedNoticeWriter, type SessionNoticeWriter } from "./session-notice-writer.js";
 import {
@@ -191,13 +192,9 @@ export function createSessionLink(db: Database.Database, input: CreateSessionLin
   return link;
 }
 
-// The pending-items list asks this once per conversation it shows.
-const childLinkStatements = new WeakMap<Database.Database, Database.Statement>();
-
 export function getSessionLinkForChild(db: Database.Database, childConversationId: string): SessionLinkRecord | undefined {
-  let statement = childLinkStatements.get(db);
-  if (!statement) childLinkStatements.set(db, (statement = db.prepare(`${LINK_SELECT} WHERE child_conversation_id = ?`)));
-  const row = statement.get(childConversationId) as LinkRow | undefined;
+  // The pending-items list asks this once per conversation it shows.
+  const row = cachedStatement(db, `${LINK_SELECT} WHERE child_conversation_id = ?`).get(childConversationId) as LinkRow | undefined;
   return row ? toLink(row) : undefined;
 }
 

@@ -2,17 +2,16 @@
 // origin, the shared start of a proposal, what a stored proposal may still carry when it starts,
 // and which changes reach the windows.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { AgentToolCall } from "@kez/agent-loop";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import type { StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { onPendingUserItemsSignal } from "./pending-user-items-signal.js";
 import { getActiveSessionLinkForChild } from "./session-link-store.js";
 import { createSessionOffer, createSessionProposal, getSessionOffer, getSessionProposal } from "./session-start-store.js";
 import { createSessionStartTools, parseDismissArgs, parseHandoffArgs, type SessionStartToolsDepsV1 } from "./session-start-tools.js";
 import type { SessionToolContextV1 } from "./session-tool-results.js";
-import { linkedSessionHarness, type LinkedSessionHarness } from "./test-fixtures/linked-session-deps.js";
+import { openSessionStartWorld, type LinkedSessionHarness, type SessionStartWorld } from "./test-fixtures/linked-session-deps.js";
 import { addProjectRow, addSession } from "./test-fixtures/session-rows.js";
 
 let t: StoreTestDatabase;
@@ -21,19 +20,14 @@ let parent: string;
 let tmp: string;
 let clock: string;
 let changed: string[];
+let world: SessionStartWorld;
 beforeEach(async () => {
-  t = await openStoreTestDatabase("kez-cards-");
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kez-cards-target-"));
-  fs.mkdirSync(path.join(tmp, "proj"));
-  parent = addSession(t.db, "Parent", addProjectRow(t.db, "Kez", path.join(tmp, "proj")));
-  h = linkedSessionHarness(t.db);
+  world = await openSessionStartWorld("kez-cards-");
+  ({ t, h, parent, tmp } = world);
   clock = "2026-03-01T10:00:00.000Z";
   changed = [];
 });
-afterEach(async () => {
-  await t.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterEach(() => world.close());
 
 const BACKGROUND = "b".repeat(80);
 const DAY = 86_400_000;

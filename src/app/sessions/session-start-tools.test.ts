@@ -1,15 +1,14 @@
 // session.start on a real host database: argument order, the gate, validation in order, the
 // origin rule, folder placement with its card, isolation and the user-asked repeat.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { AgentToolCall } from "@kez/agent-loop";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import type { StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { getActiveSessionLinkForChild } from "./session-link-store.js";
 import { RunScopedMap, createSessionStartTools, parseStartArgs, resolveRequestedModel, resolveRequestedPermission, type SessionStartToolsDepsV1 } from "./session-start-tools.js";
 import type { SessionConfirmationCardV1, SessionToolContextV1 } from "./session-tool-results.js";
-import { linkedSessionHarness, type LinkedSessionHarness } from "./test-fixtures/linked-session-deps.js";
+import { openSessionStartWorld, type LinkedSessionHarness, type SessionStartWorld } from "./test-fixtures/linked-session-deps.js";
 import { addProjectRow, addSession } from "./test-fixtures/session-rows.js";
 import { allSessionWorktreeRecords, configureSessionWorktrees, prepareSessionWorktreeForStart, sessionWorktreeForConversation } from "./session-worktrees.js";
 import { removeTempFolders } from "../workbench/git/git-test-repo.js";
@@ -19,17 +18,12 @@ let t: StoreTestDatabase;
 let h: LinkedSessionHarness;
 let parent: string;
 let tmp: string;
+let world: SessionStartWorld;
 beforeEach(async () => {
-  t = await openStoreTestDatabase("kez-start-");
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kez-start-target-"));
-  fs.mkdirSync(path.join(tmp, "proj"));
-  parent = addSession(t.db, "Parent", addProjectRow(t.db, "Kez", path.join(tmp, "proj")));
-  h = linkedSessionHarness(t.db);
+  world = await openSessionStartWorld("kez-start-");
+  ({ t, h, parent, tmp } = world);
 });
-afterEach(async () => {
-  await t.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+afterEach(() => world.close());
 
 const BACKGROUND = "b".repeat(80);
 let calls = 0;

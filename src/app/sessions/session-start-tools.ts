@@ -36,6 +36,7 @@ import {
   type SessionStartProposalDisplayV1,
 } from "./session-start-store.js";
 import { installSessionToolExecutorsV1 } from "./session-tool-executors.js";
+import { ownField } from "./session-stored-records.js";
 import { sessionToolCancelled, sessionToolFailure, sessionToolSuccess, type SessionToolContextV1 } from "./session-tool-results.js";
 import { sessionWorktreeStartNoteV1, type SessionWorktreeStartPlan } from "./session-worktrees.js";
 
@@ -130,14 +131,6 @@ export class RunScopedMap<T> {
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
-function own(raw: object, key: string): unknown {
-  try {
-    return Object.prototype.hasOwnProperty.call(raw, key) ? (raw as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const TEXT_FIELDS = ["title", "brief", "background", "name", "modelId", "proposalId", "project"] as const;
 
 export function parseStartArgs(raw: unknown): Parsed<SessionStartArgsV1> {
@@ -145,17 +138,17 @@ export function parseStartArgs(raw: unknown): Parsed<SessionStartArgsV1> {
   const read = readTexts(input, TEXT_FIELDS);
   if (!read.ok) return read;
   const texts = read.value;
-  const initiation = own(input, "initiation");
+  const initiation = ownField(input, "initiation");
   if (initiation !== "offer" && initiation !== "user_asked" && initiation !== "own_initiative") {
     return { ok: false, message: 'initiation must be "offer", "user_asked" or "own_initiative".' };
   }
-  const context = own(input, "context");
+  const context = ownField(input, "context");
   if (context !== undefined && context !== null && context !== "fresh" && context !== "fork") return { ok: false, message: 'context must be "fresh" or "fork".' };
-  const permissionMode = own(input, "permissionMode");
+  const permissionMode = ownField(input, "permissionMode");
   if (permissionMode !== undefined && permissionMode !== null && !(PERMISSION_MODES as readonly unknown[]).includes(permissionMode)) {
     return { ok: false, message: 'permissionMode must be one of "plan", "ask", "standard", "full_access".' };
   }
-  const isolation = own(input, "isolation");
+  const isolation = ownField(input, "isolation");
   if (isolation !== undefined && isolation !== null && isolation !== "worktree" && isolation !== "shared") {
     return { ok: false, message: 'isolation must be "worktree" or "shared" (omit it to let the host decide).' };
   }
@@ -177,7 +170,7 @@ function readTexts<K extends string>(raw: unknown, fields: readonly K[]): { ok: 
   const input = typeof raw === "object" && raw !== null && !Array.isArray(raw) ? raw : {};
   const texts: Partial<Record<K, string>> = {};
   for (const field of fields) {
-    const value = own(input, field);
+    const value = ownField(input, field);
     if (value === undefined || value === null) continue;
     if (typeof value !== "string") return { ok: false, message: `${field} must be a string.` };
     const trimmed = value.trim();
@@ -715,12 +708,7 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
     if (countSessionProposalsForRun(db, ctx.runId) >= SESSION_START_MAX_PROPOSALS_PER_RUN) {
       return sessionToolFailure(toolCall, `Not proposed: you already proposed ${SESSION_START_MAX_PROPOSALS_PER_RUN} sessions in this turn, the limit. Mention anything else in your reply instead.`);
     }
-    const target: SessionProposalTarget | null =
-      s.target.kind === "here"
-        ? null
-        : s.target.kind === "project"
-          ? { kind: "project", projectId: s.target.projectId, name: s.target.name, path: s.target.path }
-          : { kind: "folder", name: s.target.name, path: s.target.path, create: s.target.create };
+    const target: SessionProposalTarget | null = s.target.kind === "here" ? null : s.target;
     const proposal = createSessionProposal(db, {
       conversationId: ctx.conversationId,
       runId: ctx.runId,
@@ -873,17 +861,15 @@ export function createSessionStartTools(deps: SessionStartToolsDepsV1): SessionS
     return { ok: false, message: outcome.message !== "" ? outcome.message : "没能开始，请稍后再试。" };
   }
 
+  /** The pending offers a turn still waits on; one whose turn ended is no card. */
+  const waitedOffers = (conversationId: string) => listPendingSessionOffers(db, conversationId).filter((offer) => offerWaiters.has(offer.offerId));
+
   function list(conversationId: string): { offers: SessionStartOfferDisplayV1[]; proposals: SessionStartProposalDisplayV1[] } {
     expire(conversationId);
-    return {
-      offers: listPendingSessionOffers(db, conversationId)
-        .filter((offer) => offerWaiters.has(offer.offerId))
-        .map(toSessionOfferDisplay),
-      proposals: listSessionProposals(db, conversationId).map(toSessionProposalDisplay),
-    };
+    return { offers: waitedOffers(conversationId).map(toSessionOfferDisplay), proposals: listSessionProposals(db, conversationId).map(toSessionProposalDisplay) };
   }
 
-  const hasPendingOffer = (conversationId: string): boolean => listPendingSessionOffers(db, conversationId).some((offer) => offerWaiters.has(offer.offerId));
+  const hasPendingOffer = (conversationId: string): boolean => waitedOffers(conversationId).length > 0;
 
   // ------------------------------------------------------------ handoff and dismiss
 

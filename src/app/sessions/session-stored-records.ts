@@ -42,9 +42,14 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** An own field of a parsed record: never one reached through the prototype. */
-export function ownField(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+/** An own field of a record: never one reached through the prototype; nothing for a non-record or a field that throws. */
+export function ownField(value: unknown, key: string): unknown {
+  if (!isPlainRecord(value)) return undefined;
+  try {
+    return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function ownText(record: Record<string, unknown>, key: string): string | undefined {

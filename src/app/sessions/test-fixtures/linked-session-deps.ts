@@ -1,10 +1,15 @@
 // Continue dependencies over a real host database, with a run host stand-in that records each
 // started turn and registers it at once unless told otherwise.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type Database from "better-sqlite3";
 import { createConversation, getConversation } from "../../conversations/conversation-store.js";
 import { appendMessage, listModelMessages } from "../../conversations/message-store.js";
 import { listProjects } from "../../conversations/project-store.js";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import type { RegisteredRunV1, SessionContinueDepsV1 } from "../session-continue.js";
+import { addProjectRow, addSession } from "./session-rows.js";
 
 export interface LinkedSessionHarness {
   deps: SessionContinueDepsV1;
@@ -44,4 +49,31 @@ export function linkedSessionHarness(db: Database.Database, options: { registerA
     sleep: () => Promise.resolve(),
   };
   return { deps, registered, announced, started, prefs, settle: (v) => settle(v) };
+}
+
+export interface SessionStartWorld {
+  t: StoreTestDatabase;
+  h: LinkedSessionHarness;
+  parent: string;
+  /** A temp folder of its own; the parent's project "Kez" is its folder proj. */
+  tmp: string;
+  close(): Promise<void>;
+}
+
+/** A real host database with the conversation "Parent" in the project "Kez", and the harness over it. */
+export async function openSessionStartWorld(prefix: string): Promise<SessionStartWorld> {
+  const t = await openStoreTestDatabase(prefix);
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}target-`));
+  fs.mkdirSync(path.join(tmp, "proj"));
+  const parent = addSession(t.db, "Parent", addProjectRow(t.db, "Kez", path.join(tmp, "proj")));
+  return {
+    t,
+    h: linkedSessionHarness(t.db),
+    parent,
+    tmp,
+    close: async () => {
+      await t.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
 }
