@@ -51,6 +51,8 @@ export interface ComputerAxNode {
   checked?: boolean | "mixed";
   secure: boolean;
   securityKnown?: boolean;
+  /** False for a disabled control; absent when the module does not tell. */
+  enabled?: boolean;
   actions?: string[];
   nativeRef?: unknown;
   canSelect?: boolean;
