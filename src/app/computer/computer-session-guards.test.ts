@@ -158,14 +158,14 @@ describe("self-activation in background mode", () => {
     expect(session.actionForeground).toEqual({ pid: 200, handle: "21" });
     script.setForeground("11");
     host.assertCurrent(session, session.cancellation.signal);
-    expect([session.stepNotes, script.frontmost]).toEqual([[SELF_ACTIVATION_REVERTED_NOTE, TARGET_RAISED_NOTE], 200]);
+    expect([session.stepNotes, script.frontmost]).toEqual([[SELF_ACTIVATION_REVERTED_NOTE], 200]);
     script.setForeground("11");
     script.behaviour.activatePid = () => {
       throw new Error("denied");
     };
     host.assertCurrent(session, session.cancellation.signal);
     host.assertCurrent(session, session.cancellation.signal);
-    expect(session.stepNotes).toEqual([SELF_ACTIVATION_REVERTED_NOTE, TARGET_RAISED_NOTE, SELF_ACTIVATION_FAILED_NOTE]);
+    expect(session.stepNotes).toEqual([SELF_ACTIVATION_REVERTED_NOTE, SELF_ACTIVATION_FAILED_NOTE, TARGET_RAISED_NOTE]);
     expect(script.callsOf("activatePid").length).toBe(2);
     expect(session.state).toBe("active");
   });
