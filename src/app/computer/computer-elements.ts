@@ -69,7 +69,21 @@ export const TEXT_ROLES: ReadonlySet<string> = new Set(["text", "heading", "labe
 const WINDOW_CHROME_SUBROLES = new Set(["AXCloseButton", "AXMinimizeButton", "AXZoomButton", "AXFullScreenButton"]);
 const WINDOW_CHROME_ROLES = new Set(["titlebar", "growarea"]);
 
+// Reads repeat a handful of roles thousands of times; the cache is bounded by the platform's role names.
+const roleCache = new Map<string, string>();
+const ROLE_CACHE_MAX = 4096;
+
 export function normalizeRole(role: string, subrole?: string): string {
+  const key = subrole ? `${role}\u0001${subrole}` : role;
+  const cached = roleCache.get(key);
+  if (cached !== undefined) return cached;
+  const normalized = normalizeRoleUncached(role, subrole);
+  if (roleCache.size >= ROLE_CACHE_MAX) roleCache.clear();
+  roleCache.set(key, normalized);
+  return normalized;
+}
+
+function normalizeRoleUncached(role: string, subrole?: string): string {
   const trimmed = (role ?? "").trim();
   if (subrole) {
     const mapped = MAC_SUBROLES[subrole];
@@ -89,6 +103,10 @@ export function isDisabled(node: ComputerAxNode): boolean {
 export function isWindowChrome(node: ComputerAxNode): boolean {
   if (node.subrole && WINDOW_CHROME_SUBROLES.has(node.subrole)) return true;
   return WINDOW_CHROME_ROLES.has(normalizeRole(node.role));
+}
+
+function isChrome(entry: { node: ComputerAxNode; role: string }): boolean {
+  return (entry.node.subrole !== undefined && WINDOW_CHROME_SUBROLES.has(entry.node.subrole)) || WINDOW_CHROME_ROLES.has(entry.role);
 }
 
 export function flagsOf(node: ComputerAxNode): string[] {
@@ -139,6 +157,8 @@ export interface ComputerElementEntry {
   temporary: boolean;
   order: number;
   parent?: number;
+  /** Index of the parent entry in the read, -1 for a root. */
+  parentOrder: number;
 }
 
 export interface ComputerElementRead {
@@ -207,13 +227,15 @@ export function entryValue(entry: ComputerElementEntry): string {
 
 function rowValue(entry: ComputerElementEntry): string {
   const node = entry.node;
-  const parts = [
-    entryValue(entry),
-    node.checked === "mixed" ? "部分勾选" : node.checked === false && node.securityKnown !== undefined ? "未勾选" : "",
-    node.selected === false && node.securityKnown !== undefined ? "未选中" : "",
-    node.securityKnown === false ? "安全属性未知" : "",
-  ];
-  return cutText(parts.filter((part) => part !== "").join("；"), VALUE_MAX);
+  let value = entryValue(entry);
+  const add = (part: string): void => {
+    value = value === "" ? part : `${value}；${part}`;
+  };
+  if (node.checked === "mixed") add("部分勾选");
+  else if (node.checked === false && node.securityKnown !== undefined) add("未勾选");
+  if (node.selected === false && node.securityKnown !== undefined) add("未选中");
+  if (node.securityKnown === false) add("安全属性未知");
+  return cutText(value, VALUE_MAX);
 }
 
 interface ViewBaseline {
@@ -222,7 +244,8 @@ interface ViewBaseline {
 }
 
 export class ComputerElementRegistry {
-  private readonly ids = new Map<string, number>();
+  /** Observation id to its number and the last read that used it (a second node with the id in one read is temporary). */
+  private readonly ids = new Map<string, { number: number; read: number }>();
   private next = 1;
   private reads = 0;
   private current: ComputerElementRead | undefined;
@@ -230,12 +253,13 @@ export class ComputerElementRegistry {
 
   ingest(nodes: readonly ComputerAxNode[] & { complete?: boolean }, context: ComputerIngestContext): ComputerElementRead {
     this.reads += 1;
-    const seen = new Set<string>();
+    const readId = this.reads;
     const stack: ComputerElementEntry[] = [];
     let surface: string | undefined;
-    const entries: ComputerElementEntry[] = [];
+    const entries: ComputerElementEntry[] = new Array(nodes.length);
     const byNumber = new Map<number, ComputerElementEntry>();
-    nodes.forEach((node, order) => {
+    for (let order = 0; order < nodes.length; order++) {
+      const node = nodes[order]!;
       if (node.surface !== surface) {
         stack.length = 0;
         surface = node.surface;
@@ -243,26 +267,24 @@ export class ComputerElementRegistry {
       const id = node.observationId;
       let number: number;
       let temporary = false;
-      if (id && !seen.has(id)) {
-        seen.add(id);
-        const known = this.ids.get(id);
-        if (known !== undefined) number = known;
-        else {
-          number = this.next++;
-          this.ids.set(id, number);
-        }
+      const known = id ? this.ids.get(id) : undefined;
+      if (known !== undefined && known.read !== readId) {
+        known.read = readId;
+        number = known.number;
+      } else if (id && known === undefined) {
+        number = this.next++;
+        this.ids.set(id, { number, read: readId });
       } else {
         number = this.next++;
         temporary = true;
       }
       while (stack.length > 0 && stack[stack.length - 1]!.node.depth >= node.depth) stack.pop();
       const top = stack[stack.length - 1];
-      const entry: ComputerElementEntry = { number, node, role: normalizeRole(node.role, node.subrole), temporary, order };
-      if (top) entry.parent = top.number;
-      entries.push(entry);
+      const entry: ComputerElementEntry = { number, node, role: normalizeRole(node.role, node.subrole), temporary, order, parent: top?.number, parentOrder: top ? top.order : -1 };
+      entries[order] = entry;
       byNumber.set(number, entry);
       stack.push(entry);
-    });
+    }
     const read: ComputerElementRead = {
       readId: this.reads,
       at: context.at ?? Date.now(),
@@ -297,16 +319,24 @@ export class ComputerElementRegistry {
     if (!read) return { rows: [], total: 0, cap: KEZ_COMPUTER_OBSERVE_ROW_CAP_V1, offscreen: 0 };
     const query = (input.query ?? "").trim().toLowerCase();
     const surfaceRects = new Map(read.surfaces.map((s) => [s.handle, s.bounds]));
-    const chosen = new Set<number>();
+    const entries = read.entries;
+    const count = entries.length;
+    // Arrays by read order: entries come in pre-order, so parents precede their children.
+    const names = new Array<string>(count);
+    const parents = new Int32Array(count);
+    const chosen = new Uint8Array(count);
     let offscreen = 0;
-    for (const entry of read.entries) {
+    for (let i = 0; i < count; i++) {
+      const entry = entries[i]!;
       const name = entryName(entry);
+      names[i] = name;
+      parents[i] = entry.parentOrder;
       const value = entryValue(entry);
       if (query !== "") {
-        if (name.toLowerCase().includes(query) || value.toLowerCase().includes(query)) chosen.add(entry.number);
+        if (name.toLowerCase().includes(query) || value.toLowerCase().includes(query)) chosen[i] = 1;
         continue;
       }
-      if (!full && isWindowChrome(entry.node)) continue;
+      if (!full && isChrome(entry)) continue;
       const hasText = name !== "" || value !== "";
       const candidate = isInteractive(entry) || (TEXT_ROLES.has(entry.role) && hasText) || entry.node.focused || (full && hasText);
       if (!candidate) continue;
@@ -317,30 +347,32 @@ export class ComputerElementRegistry {
           continue;
         }
       }
-      chosen.add(entry.number);
+      chosen[i] = 1;
     }
-    for (const number of [...chosen]) {
-      let parent = read.byNumber.get(number)?.parent;
-      while (parent !== undefined) {
-        const ancestor = read.byNumber.get(parent);
-        if (!ancestor) break;
-        if (entryName(ancestor) !== "") chosen.add(ancestor.number);
-        parent = ancestor.parent;
-      }
+    // Named ancestors of chosen entries join them (a reverse walk meets every child before its parent).
+    const underChosen = new Uint8Array(count);
+    for (let i = count - 1; i >= 0; i--) {
+      if (underChosen[i] && names[i] !== "") chosen[i] = 1;
+      const parent = parents[i]!;
+      if (parent >= 0 && (chosen[i] || underChosen[i])) underChosen[parent] = 1;
     }
-    const ordered = read.entries.filter((entry) => chosen.has(entry.number));
-    const listed = ordered.slice(0, cap);
-    const listedNumbers = new Set(listed.map((entry) => entry.number));
-    const rows = listed.map((entry) => {
-      let indent = 0;
-      for (let parent = entry.parent; parent !== undefined; parent = read.byNumber.get(parent)?.parent) {
-        if (listedNumbers.has(parent)) indent += 1;
-      }
-      const row: ComputerElementRow = { number: entry.number, role: entry.role, name: cutText(entryName(entry), NAME_MAX), value: rowValue(entry), flags: flagsOf(entry.node), indent };
+    const listedFlag = new Uint8Array(count);
+    const listedAncestors = new Int32Array(count);
+    const rows: ComputerElementRow[] = [];
+    let total = 0;
+    for (let i = 0; i < count; i++) {
+      const parent = parents[i]!;
+      if (parent >= 0) listedAncestors[i] = listedAncestors[parent]! + listedFlag[parent]!;
+      if (!chosen[i]) continue;
+      total += 1;
+      if (rows.length >= cap) continue;
+      listedFlag[i] = 1;
+      const entry = entries[i]!;
+      const row: ComputerElementRow = { number: entry.number, role: entry.role, name: cutText(names[i]!, NAME_MAX), value: rowValue(entry), flags: flagsOf(entry.node), indent: listedAncestors[i]! };
       if (entry.node.surface !== undefined) row.surface = entry.node.surface;
-      return row;
-    });
-    const selection: ComputerElementSelection = { rows, total: ordered.length, cap, offscreen };
+      rows.push(row);
+    }
+    const selection: ComputerElementSelection = { rows, total, cap, offscreen };
     const focused = read.entries.find((entry) => entry.node.focused);
     if (focused) selection.focused = focused.number;
     return selection;

@@ -133,9 +133,9 @@ function findTarget(list: NativeWindow[], session: ComputerSession): number {
 }
 
 export function beginStep(host: ComputerSessionHost, session: ComputerSession): void {
-  delete session.actionForegroundExpiresAt;
-  delete session.actionForeground;
-  delete session.actionCoveringWindows;
+  session.actionForegroundExpiresAt = undefined;
+  session.actionForeground = undefined;
+  session.actionCoveringWindows = undefined;
   if (session.inputMode !== "background") return;
   try {
     const pid = frontmostPid(host);
@@ -169,9 +169,9 @@ export function noteStep(session: ComputerSession, text: string): void {
 export function revertSelfActivation(host: ComputerSessionHost, session: ComputerSession): void {
   if (session.foregroundStep) return;
   if (session.actionForegroundExpiresAt !== undefined && host.now() > session.actionForegroundExpiresAt) {
-    delete session.actionForeground;
-    delete session.actionCoveringWindows;
-    delete session.actionForegroundExpiresAt;
+    session.actionForeground = undefined;
+    session.actionCoveringWindows = undefined;
+    session.actionForegroundExpiresAt = undefined;
     return;
   }
   const baseline = session.actionForeground;
@@ -183,7 +183,7 @@ export function revertSelfActivation(host: ComputerSessionHost, session: Compute
       activated = false;
     }
     noteStep(session, activated ? SELF_ACTIVATION_REVERTED_NOTE : SELF_ACTIVATION_FAILED_NOTE);
-    if (!activated) delete session.actionForeground;
+    if (!activated) session.actionForeground = undefined;
   }
   const covering = session.actionCoveringWindows;
   if (covering && covering.length > 0) {

@@ -513,6 +513,23 @@ export class ComputerSessionHost {
       stepNotes: [],
       stopWatch: () => undefined,
       textRegionIds: new ComputerTextRegionRegistry(),
+      // Every later field exists from the start, so the record keeps one shape.
+      appKind: undefined,
+      inputSequenceFloor: undefined,
+      pausedReason: undefined,
+      targetClosed: undefined,
+      actionForeground: undefined,
+      actionCoveringWindows: undefined,
+      actionForegroundExpiresAt: undefined,
+      foregroundStep: undefined,
+      latestImage: undefined,
+      textRegions: undefined,
+      surfaceCache: undefined,
+      lastPointer: undefined,
+      axContentless: undefined,
+      remoteViewCache: undefined,
+      lastActionAt: undefined,
+      editedTextTarget: undefined,
     };
     if (this.native.platform === "darwin" && this.native.features.appKind && this.native.windows.appKind) {
       try {
@@ -564,9 +581,14 @@ export class ComputerSessionHost {
     session.inputSequenceFloor = this.readInputSequence();
     session.state = "active";
     session.cancellation = new AbortController();
-    for (const field of ["actionForeground", "actionCoveringWindows", "actionForegroundExpiresAt", "pausedReason", "latestImage", "textRegions", "surfaceCache", "foregroundStep"] as const) {
-      delete session[field];
-    }
+    session.actionForeground = undefined;
+    session.actionCoveringWindows = undefined;
+    session.actionForegroundExpiresAt = undefined;
+    session.pausedReason = undefined;
+    session.latestImage = undefined;
+    session.textRegions = undefined;
+    session.surfaceCache = undefined;
+    session.foregroundStep = undefined;
     session.elements.reset();
     session.noEffect.clear();
     session.stepNotes.length = 0;
@@ -667,8 +689,9 @@ export class ComputerSessionHost {
     this.idleTimer = undefined;
   }
 
+  /** A pending check is kept: it reads `lastActivityAt` when it fires, so the end still comes 30 to 31 minutes after the last activity. */
   armIdleTimer(): void {
-    this.clearIdleTimer();
+    if (this.idleTimer !== undefined) return;
     this.idleTimer = setTimeout(() => this.idleCheck(), Math.min(KEZ_COMPUTER_SESSION_IDLE_TTL_MS_V1, COMPUTER_IDLE_CHECK_MS));
     this.idleTimer.unref?.();
   }
