@@ -1,4 +1,5 @@
 // Channel names and limits of computer use, shared by the host and the windows.
+import type { NativeWindow } from "./desktop-native.js";
 
 export type KezComputerIpcDirectionV1 = "window_request" | "window_message" | "host_push";
 
@@ -44,19 +45,8 @@ export const KEZ_COMPUTER_ACT_WAIT_MAX_MS = 10_000;
 /** The wait of a wait step that gives no ms. */
 export const KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS = 1_000;
 
-/** A desktop window as the host, the tools and the panel exchange it. */
-export interface ComputerWindow {
-  handle: string;
-  appName: string;
-  title: string;
-  bounds: { x: number; y: number; w: number; h: number };
-  displayId: number;
-  pid: number;
-  elevated: boolean;
-  selfWindow: boolean;
-  hidden: boolean;
-  ownerHandle?: string;
-}
+/** A desktop window as the host, the tools and the panel exchange it: the native record's fields and no others. */
+export type ComputerWindow = NativeWindow;
 
 export type ComputerScreenPermission = "granted" | "denied" | "unknown" | "not_required";
 export type ComputerAccessibilityPermission = "granted" | "denied" | "not_required";
