@@ -102,6 +102,14 @@ describe("guards", () => {
     expect(fixture.states().at(-1)).toBe(state ?? "active");
   });
 
+  it("leaves input sequences to the watch in foreground mode", async () => {
+    const { host, script, session } = await started("win32");
+    script.targetSequences.set("11", 9);
+    script.inputSequence = 9;
+    expect(() => host.assertCurrent(session, session.cancellation.signal)).not.toThrow();
+    expect(script.callsOf("targetSequence").length).toBe(0);
+  });
+
   it("fails a paused wait at once and keeps the old lease failing after resume", async () => {
     const { host, session } = await started("win32");
     const lease = session.cancellation.signal;

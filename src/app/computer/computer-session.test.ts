@@ -57,6 +57,14 @@ describe("start", () => {
     expect(script.activeWatches).toBe(1);
   });
 
+  it("lets one of two concurrent starts win and refuses the other", async () => {
+    const { host } = computerFixture("darwin");
+    const [first, second] = await Promise.allSettled([host.start("c1", { windowHandle: "11" }), host.start("c2", { windowHandle: "21" })]);
+    expect([first.status, second.status]).toEqual(["fulfilled", "rejected"]);
+    expect(second.status === "rejected" && (second.reason as Error).message).toMatch(/^TOOL_COMPUTER_SESSION_BUSY: 已有活跃的桌面控制会话（Editor — notes.txt）/);
+    expect(host.current?.conversationId).toBe("c1");
+  });
+
   it("keeps a paused or foreign session unless the start steals", async () => {
     const { host, states } = computerFixture("win32");
     await host.start("c1", { windowHandle: "11" });
