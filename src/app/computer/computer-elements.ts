@@ -225,17 +225,18 @@ export function entryValue(entry: ComputerElementEntry): string {
   return entry.node.secure ? "" : (entry.node.value ?? "");
 }
 
+function joinPart(value: string, part: string): string {
+  return value === "" ? part : `${value}；${part}`;
+}
+
 function rowValue(entry: ComputerElementEntry): string {
   const node = entry.node;
   let value = entryValue(entry);
-  const add = (part: string): void => {
-    value = value === "" ? part : `${value}；${part}`;
-  };
-  if (node.checked === "mixed") add("部分勾选");
-  else if (node.checked === false && node.securityKnown !== undefined) add("未勾选");
-  if (node.selected === false && node.securityKnown !== undefined) add("未选中");
-  if (node.securityKnown === false) add("安全属性未知");
-  return cutText(value, VALUE_MAX);
+  if (node.checked === "mixed") value = joinPart(value, "部分勾选");
+  else if (node.checked === false && node.securityKnown !== undefined) value = joinPart(value, "未勾选");
+  if (node.selected === false && node.securityKnown !== undefined) value = joinPart(value, "未选中");
+  if (node.securityKnown === false) value = joinPart(value, "安全属性未知");
+  return value.length <= VALUE_MAX ? value : cutText(value, VALUE_MAX);
 }
 
 interface ViewBaseline {
@@ -256,7 +257,7 @@ export class ComputerElementRegistry {
     const readId = this.reads;
     const stack: ComputerElementEntry[] = [];
     let surface: string | undefined;
-    const entries: ComputerElementEntry[] = new Array(nodes.length);
+    const entries: ComputerElementEntry[] = [];
     const byNumber = new Map<number, ComputerElementEntry>();
     for (let order = 0; order < nodes.length; order++) {
       const node = nodes[order]!;
@@ -281,7 +282,7 @@ export class ComputerElementRegistry {
       while (stack.length > 0 && stack[stack.length - 1]!.node.depth >= node.depth) stack.pop();
       const top = stack[stack.length - 1];
       const entry: ComputerElementEntry = { number, node, role: normalizeRole(node.role, node.subrole), temporary, order, parent: top?.number, parentOrder: top ? top.order : -1 };
-      entries[order] = entry;
+      entries.push(entry);
       byNumber.set(number, entry);
       stack.push(entry);
     }
