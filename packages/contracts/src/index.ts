@@ -53,6 +53,7 @@ export * from "./browser-capture.js";
 export * from "./browser-snapshot.js";
 export * from "./browser-diagnostics.js";
 export * from "./computer-use.js";
+export * from "./desktop-native.js";
 export * from "./context-window/index.js";
 export * from "./context-index.js";
 export * from "./tool-page-budget.js";
