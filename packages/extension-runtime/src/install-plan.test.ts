@@ -24,7 +24,7 @@ describe("compatibility aggregation", () => {
     ["partial + unsupported", [component("a", "partial"), component("b", "unsupported")], "unsupported", []],
     ["only partial", [component("a", "partial")], "partial", []],
   ] as const)("%s", (_label, components, level, reasons) => {
-    const summary = aggregateCompatibility(components as ExtensionComponentV1[]);
+    const summary = aggregateCompatibility(components);
     expect(summary.level).toBe(level);
     expect(summary.reasons).toEqual(reasons);
     expect(summary.componentSummaries).toHaveLength(components.length);
