@@ -60,6 +60,17 @@ describe("artifact cache digest", () => {
     expect(computeArtifactCacheDigest([])).toBe(sha256Hex(""));
   });
 
+  it("orders a path before its extensions and keeps repeated paths in list order", () => {
+    const d = (n: number) => String(n).repeat(64);
+    const tricky = ["a/b", "a", "a.b", "a b", "B", "é"].map((relativePath, i) => ({ relativePath, sha256: d(i) }));
+    const byPath = new Map(tricky.map((f) => [f.relativePath, f.sha256]));
+    const expected = ["B", "a", "a b", "a.b", "a/b", "é"].map((path) => `${path}\u0000${byPath.get(path)}\n`).join("");
+    expect(computeArtifactCacheDigest(tricky)).toBe(sha256Hex(expected));
+    const twice = [{ relativePath: "x", sha256: d(2) }, { relativePath: "x", sha256: d(1) }];
+    expect(computeArtifactCacheDigest(twice)).toBe(sha256Hex(`x\u0000${d(2)}\nx\u0000${d(1)}\n`));
+    expect(computeArtifactCacheDigest([...twice].reverse())).not.toBe(computeArtifactCacheDigest(twice));
+  });
+
   it.each([
     ["a renamed file", [{ ...files[0], relativePath: "b/too" }, files[1], files[2]]],
     ["a changed digest", [{ ...files[0], sha256: "44".repeat(32) }, files[1], files[2]]],

@@ -94,14 +94,51 @@ export function validateCacheManifest(manifest: unknown): string | undefined {
  * not a SHA-256 hex digest.
  */
 export function computeArtifactCacheDigest(files: readonly ExtensionCacheFileRecordV1[]): string {
-  const sorted = [...files].sort((a, b) => (a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0));
+  // Fast form: when every record is sound and no path repeats, sorting the fed lines themselves
+  // gives the path order, since NUL sorts below every code unit a path may hold.
+  const lines: string[] = [];
+  const paths = new Set<string>();
+  for (const { relativePath: path, sha256 } of files) {
+    if (typeof path !== "string" || CONTROL_CHARACTER.test(path) || !isLowerSha256Hex(sha256) || paths.has(path)) return digestInPathOrder(files);
+    paths.add(path);
+    lines.push(`${path}\0${sha256}\n`);
+  }
+  return sha256Hex(lines.sort().join(""));
+}
+
+/** Record by record in path order (equal paths in list order), raising on the first bad one. */
+function digestInPathOrder(files: readonly ExtensionCacheFileRecordV1[]): string {
   const parts: string[] = [];
-  for (const file of sorted) {
-    const path: unknown = file.relativePath;
+  for (const index of sortedByPath(files)) {
+    const { relativePath: path, sha256 } = files[index];
     if (typeof path !== "string" || CONTROL_CHARACTER.test(path)) throw new Error(`非法文件路径：${JSON.stringify(path)}`);
-    const digest = normalizeSha256Hex(file.sha256);
+    const digest = normalizeSha256Hex(sha256);
     if (digest === undefined) throw new Error(`非法文件 digest：${path}`);
     parts.push(path, "\0", digest, "\n");
   }
   return sha256Hex(parts.join(""));
+}
+
+const LOWER_HEX_DIGIT = new Uint8Array(128);
+for (const digit of "0123456789abcdef") LOWER_HEX_DIGIT[digit.charCodeAt(0)] = 1;
+
+/** The common form, checked by table: a regular expression per record costs more here. */
+function isLowerSha256Hex(value: unknown): value is string {
+  if (typeof value !== "string" || value.length !== 64) return false;
+  for (let i = 0; i < 64; i++) {
+    const code = value.charCodeAt(i);
+    if (code > 127 || LOWER_HEX_DIGIT[code] === 0) return false;
+  }
+  return true;
+}
+
+/** Indices of the records in ascending UTF-16 order of their paths, equal paths in list order. */
+function sortedByPath(files: readonly ExtensionCacheFileRecordV1[]): number[] {
+  const order = files.map((_, index) => index);
+  const pathAt = (index: number) => String(files[index].relativePath);
+  return order.sort((a, b) => {
+    const left = pathAt(a);
+    const right = pathAt(b);
+    return left < right ? -1 : left > right ? 1 : a - b;
+  });
 }

@@ -17,7 +17,10 @@ export function sha256HexOfBytes(data: Uint8Array | string): string {
   return sha256Hex(data);
 }
 
-/** The fingerprint of a record: SHA-256 of the compact JSON of its canonical key sort. */
+/**
+ * The fingerprint of a record: SHA-256 of the compact JSON of its canonical key sort (the text
+ * of `sortValue(value)`, written in one walk that leaves unset members out).
+ */
 export function sha256HexOfCanonical(value: unknown): string {
-  return sha256Hex(canonicalJsonString(sortValue(value)));
+  return sha256Hex(canonicalJsonString(value, { omitUnset: true }));
 }
