@@ -6,6 +6,7 @@ import {
   compileKezHookMatcherV1,
   isKezHookEventName,
   KEZ_AGENT_HOOK_DECISION_EVENTS_V1,
+  KEZ_HOOK_AGENT_READ_TOOLS_V1,
   KEZ_HOOK_HANDLER_TYPES,
   KEZ_HOOK_SETTINGS_SCHEMA_VERSION,
   parseWhatwgUrl,
@@ -18,22 +19,8 @@ export const KEZ_EXTENSION_HOOK_HANDLER_TYPES_V1 = KEZ_HOOK_HANDLER_TYPES;
 export type ExtensionHookHandlerTypeV1 = KezHookHandlerType;
 export const KEZ_EXTENSION_AGENT_HOOK_EVENTS_V1 = KEZ_AGENT_HOOK_DECISION_EVENTS_V1;
 export const KEZ_EXTENSION_AGENT_HOOK_WRITE_TOOLS_V1 = Object.freeze(["file.write", "file.edit", "notebook.edit", "shell.run"] as const);
-export const KEZ_EXTENSION_AGENT_HOOK_TOOLS_V1 = Object.freeze([
-  "file.read",
-  "file.list",
-  "file.tree",
-  "search.grep",
-  "search.glob",
-  "git.status",
-  "git.diff",
-  "git.log",
-  "git.show",
-  "context.symbols",
-  "context.outline",
-  "context.repo_map",
-  "context.inspect",
-  ...KEZ_EXTENSION_AGENT_HOOK_WRITE_TOOLS_V1,
-] as const);
+/** The 17 tools an extension's agent handler may list: the default read-only tools, then the write tools. */
+export const KEZ_EXTENSION_AGENT_HOOK_TOOLS_V1 = Object.freeze([...KEZ_HOOK_AGENT_READ_TOOLS_V1, ...KEZ_EXTENSION_AGENT_HOOK_WRITE_TOOLS_V1] as const);
 export const KEZ_EXTENSION_AGENT_HOOK_MAX_TURNS_V1 = 50;
 export const KEZ_EXTENSION_AGENT_HOOK_DEFAULT_TIMEOUT_SECONDS_V1 = 600;
 export const KEZ_EXTENSION_HOOK_MAX_EVENTS_V1 = 32;
