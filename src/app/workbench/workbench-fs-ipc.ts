@@ -16,7 +16,7 @@ import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generate
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
 import { FILE_REFERENCE_CANDIDATE_LIMIT, gitProjectFileInventory, PROJECT_FILE_LIST_MAX } from "./git/git-file-list.js";
-import { OsFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard } from "./file-clipboard.js";
+import { installWorkbenchFileClipboard, OsFileClipboard, uninstallWorkbenchFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard } from "./file-clipboard.js";
 import { treeWatchRegistry as defaultTreeWatchRegistry, type TreeWatchRegistry } from "./tree-watch.js";
 import {
   extensionOf,
@@ -467,13 +467,16 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
 
   const watchChannel = registerTreeWatchChannel({ platform, hostState: deps.hostState, authorize: deps.authorizeWorkbenchFsRoot, registry: treeWatch });
   registered.push(C.treeWatch);
-  registerWorkbenchClipboardChannels(register, deps.fileClipboard ?? new WorkbenchFileClipboard(new OsFileClipboard(platform.clipboard, platform.name)));
+  const fileClipboard = deps.fileClipboard ?? new WorkbenchFileClipboard(new OsFileClipboard(platform.clipboard, platform.name));
+  installWorkbenchFileClipboard(fileClipboard);
+  registerWorkbenchClipboardChannels(register, fileClipboard);
   deps.extraChannels?.(register);
 
   return {
     dispose() {
       watchChannel.dispose();
       for (const channel of registered) platform.ipc.removeHandler(channel);
+      uninstallWorkbenchFileClipboard(fileClipboard);
     },
   };
 }
