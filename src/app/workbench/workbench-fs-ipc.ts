@@ -13,6 +13,7 @@ import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
 import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
 import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generated-image-output.js";
+import { createHtmlPreviewPort } from "./html-preview-server.js";
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
 import { FILE_REFERENCE_CANDIDATE_LIMIT, gitProjectFileInventory, PROJECT_FILE_LIST_MAX } from "./git/git-file-list.js";
@@ -251,9 +252,10 @@ export async function readGeneratedImageV1(
 
 // ---- HTML preview -------------------------------------------------------------------------
 
+/** Opens the file through the preview server (the process's local one by default). */
 export async function openLocalHtmlPreviewReplyV1(
-  port: HtmlPreviewPort,
   input: { filePath: string; openExternal?: (url: string) => Promise<void> },
+  port: HtmlPreviewPort = createHtmlPreviewPort(),
 ): Promise<HtmlPreviewReply> {
   return port.openLocalHtmlPreviewReplyV1(input);
 }
@@ -452,7 +454,7 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
     }
     if (!isLocalHtmlPreviewPathV1(abs) || !htmlPreview.isLocalHtmlPreviewPathV1(abs)) return { ok: false, message: WORKBENCH_FS_MESSAGES.previewNotHtml };
     const external = input.external === true;
-    return openLocalHtmlPreviewReplyV1(htmlPreview, { filePath: abs, ...(external ? { openExternal: (url: string) => platform.openExternal(url) } : {}) });
+    return openLocalHtmlPreviewReplyV1({ filePath: abs, ...(external ? { openExternal: (url: string) => platform.openExternal(url) } : {}) }, htmlPreview);
   });
 
   registerPathFirst(C.openDefault, async (input, projectRoot) => {
