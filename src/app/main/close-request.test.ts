@@ -139,6 +139,7 @@ describe("the native quit box", () => {
     installProcessPlatform(platform);
     try {
       const win = platform.createWindow({ kind: "main", width: 800, height: 600, show: true });
+      win.show();
       platform.messageBoxHandler = () => ({ response: 0 });
       expect(await confirmWindowCloseNatively(win)).toBe(true);
       win.hide();
