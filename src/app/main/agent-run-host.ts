@@ -90,7 +90,7 @@ import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-aut
 import { createInteractionFactories, type WithRendererInteractionCancellation } from "./run-interactions.js";
 import { createRendererInteractionCancellation, TITLE_PLACEHOLDERS } from "./desktop-ipc.js";
 import type { RunSessionToolRoute } from "./run-tool-execution.js";
-import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
+import { agentRunAbortCause, agentRunStoppedText, runEndPresentation } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { bindRunToMcp } from "./run-mcp-binding.js";
 import type { RunHooks } from "./run-hooks.js";
@@ -1348,7 +1348,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
               diagnostic(`AGENT_RUN_REPLAY_FINALIZE_FAILED ${error instanceof Error ? error.message : String(error)}`);
             }
           }
-          runtime.publishPresentationPhase(runStatus === "completed" ? "succeeded" : "failed_terminal");
+          const ending = runEndPresentation(runStatus, cause);
+          runtime.publishPresentationPhase(ending.phase, { resumeEnabled: ending.resumeEnabled, ...(ending.message !== undefined ? { message: ending.message } : {}) });
           await runtime.presentationSettled();
           const stored = getAgentRun(db, runId);
           sender.send(AGENT_IPC_CHANNELS.runFinished, {
