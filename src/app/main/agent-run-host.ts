@@ -9,6 +9,7 @@ import { readdirSync } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
 import type Database from "better-sqlite3";
 import {
+  relativePathLeavesRoot,
   isKezRecoveryFeatureFlagEnabledV1,
   KEZ_AGENT_PRESENTATION_STATE_FLAG_V1,
   KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1,
@@ -322,7 +323,7 @@ export function hostProtectedRoots(userDataRoot: string): string[] {
  */
 export function hostProtectedRootsAround(userDataRoot: string, open: string): string[] {
   const rel = relative(userDataRoot, open);
-  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return [userDataRoot];
+  if (rel === "" || relativePathLeavesRoot(rel, { sep, isAbsolute })) return [userDataRoot];
   const roots: string[] = [];
   let folder = userDataRoot;
   for (const name of rel.split(sep)) {

@@ -3,6 +3,7 @@
 // holds the same files (or none); other programs' files are copied, images become PNG files.
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { assertNotConversationSourceStorage, isConversationSourceStoragePath, resolveInsideProject, resolveProjectRootForCall } from "@kez/local-runtime";
 import type { PlatformClipboard } from "../platform/clipboard.js";
 import { processPlatform } from "../platform/process-platform.js";
@@ -310,7 +311,7 @@ export async function wbPasteEntries(input: { projectRoot: string; targetDir: un
     const destination = path.join(target, name);
     refuseSourceStorage(projectRoot, destination);
     const kind = lstatSync(sourcePath).isDirectory() ? "dir" : "file";
-    const insideProject = path.relative(root, sourcePath) !== "" && !path.relative(root, sourcePath).startsWith("..") && !path.isAbsolute(path.relative(root, sourcePath));
+    const insideProject = path.relative(root, sourcePath) !== "" && !relativePathLeavesRoot(path.relative(root, sourcePath), path);
     if (input.mode === "cut" && insideProject) {
       assertNotManagedSourceAncestor(projectRoot, sourcePath);
       assertNotManagedSourceAncestor(projectRoot, destination);

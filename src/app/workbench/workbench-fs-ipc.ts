@@ -3,6 +3,7 @@
 // announces every change it made as one "workbench-fs" workspace mutation record.
 import { existsSync, lstatSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { resolveWorkspaceReadPath, type WorkspaceAuthority } from "@kez/local-runtime";
 import { WORKBENCH_FS_CHANNELS as C, WORKBENCH_STAT_MANY_LIMIT, WORKSPACE_TREE_CHANGED_PUSH } from "../../shared/workbench-fs-channels.js";
 import type { DesktopPlatform, IpcEvent, PlatformWindow } from "../platform/platform.js";
@@ -116,7 +117,7 @@ export function foldPath(value: string, platform: string = process.platform): st
 
 function insideFolder(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+  return relative === "" || (!relativePathLeavesRoot(relative, path));
 }
 
 export type ExternalEditorWriteDecision = { ok: true; via: "session_folder" | "confirmed" } | { ok: false; canceled: boolean; message: string };

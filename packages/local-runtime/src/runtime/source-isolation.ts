@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type StdioOptio
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 
 export type SourceIsolationMechanism = "seatbelt" | "bubblewrap" | "none";
 
@@ -387,7 +388,7 @@ function canonicalFolder(p: string): string | undefined {
 
 function insideOrEqual(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+  return rel === "" || (!relativePathLeavesRoot(rel, path));
 }
 
 /** The host data folders of a launch, canonical and existing: what is hidden, and what of it is shown again. */
