@@ -751,6 +751,8 @@ export interface SourceIsolatedSpawn {
   proc: ChildProcess;
   closed: Promise<void>;
   release: () => void;
+  /** Kills the whole tree, including what left the process group but still holds its output. */
+  terminate: () => void;
 }
 
 /** On macOS and Linux a child leads its own process group, which the tree kill signals. */
@@ -784,15 +786,16 @@ export async function spawnConversationSourceIsolatedProcess(request: SourceIsol
     }
   });
   let release = () => undefined as void;
+  let terminate = () => undefined as void;
   if (proc.pid !== undefined) {
     const pipes = request.platform === "linux" && process.platform === "linux" ? childPipeInodes(proc.pid) : [];
-    const terminate = () => {
+    terminate = () => {
       forceKillProcessTree(proc, request.platform);
       if (pipes.length > 0) sweepPipeHoldersUntilClosed(proc, pipes, () => settled);
     };
     release = registerConversationSourceIsolatedProcess({ command, terminate, closed });
   }
-  return { command, proc, closed, release };
+  return { command, proc, closed, release, terminate };
 }
 
 // A child can leave its process group (the sandbox's inner program leads a session of its own,
