@@ -148,6 +148,7 @@ describe("refusals", () => {
 describe("what a turn the host starts by itself needs of the model route", () => {
   const routes: Record<string, () => Promise<Record<string, unknown>>> = {
     cloud: async () => ({ kind: "cloud" }),
+    chosenCloud: async () => ({ kind: "cloud", modelId: "cloud-model-x" }),
     local: async () => ({ kind: "local", modelId: "custom:m1", transport: scriptedTransport(() => []) }),
     rejected: async () => ({ kind: "rejected", modelId: "custom:m1", reason: "disabled", message: "这个自定义模型已停用。" }),
     throws: async () => {
@@ -156,7 +157,10 @@ describe("what a turn the host starts by itself needs of the model route", () =>
   };
   it.each<[string, string, Record<string, unknown>]>([
     ["cloud", "tok", { signedIn: true, modelAvailable: true }],
-    ["cloud", "", { signedIn: false, modelAvailable: true }],
+    // Signed out, the user's runs take the built-in model; a host-started turn does the same.
+    ["cloud", "", { signedIn: true, modelAvailable: true }],
+    ["chosenCloud", "tok", { signedIn: true, modelAvailable: true }],
+    ["chosenCloud", "", { signedIn: false, modelAvailable: true }],
     ["local", "", { signedIn: true, modelAvailable: true }],
     ["rejected", "tok", { signedIn: true, modelAvailable: false, message: "这个自定义模型已停用。" }],
     ["throws", "tok", { signedIn: true, modelAvailable: false, message: "模型配置尚未就绪，请稍后重试；若持续出现，请重新启动应用。" }],

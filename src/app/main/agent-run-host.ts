@@ -463,7 +463,7 @@ export interface AgentRunHost {
   hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness>;
 }
 
-/** A cloud model needs a signed-in user for a turn nobody typed; a custom model needs none. */
+/** A cloud model the conversation chose needs a signed-in user for a turn nobody typed; a custom or the built-in model needs none. */
 export type HostTurnModelReadiness = { signedIn: boolean; modelAvailable: true } | { signedIn: boolean; modelAvailable: false; message: string };
 
 /** What a resumed execution without a new message tells the model in place of one. */
@@ -517,10 +517,18 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
   const routeOf = async (db: Database.Database, conversationId: string, modelId: string | undefined) =>
     routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))) ?? modelId);
 
+  // Signed out, a run without a cloud model of its own choice goes to the built-in model, as the
+  // user's runs do; only a conversation that chose a cloud model needs the user signed in.
   async function hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness> {
-    const route = await routeModel(conversationId);
+    let route;
+    try {
+      route = await routeOf(await database(), conversationId, undefined);
+    } catch {
+      return { signedIn: true, modelAvailable: false, message: MODEL_ROUTING_NOT_READY };
+    }
     if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message ?? MODEL_ROUTING_NOT_READY };
-    return { signedIn: route.kind === "local" || context.getSessionToken() !== "", modelAvailable: true };
+    const chosenCloudModel = route.kind !== "local" && typeof route.modelId === "string" && route.modelId !== "";
+    return { signedIn: !chosenCloudModel || context.getSessionToken() !== "", modelAvailable: true };
   }
 
   async function chooseModelRoute(db: Database.Database, request: AgentRunRequest): Promise<ModelRoute | AgentRunResult> {

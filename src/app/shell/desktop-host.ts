@@ -580,6 +580,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           return checkDelegatedTurnStartV1(
             hostDelegatedTurnPreflightDepsV1(sessionDirectory.db, {
               getSessionToken: () => hostState.sessionToken ?? "",
+              signInNeeded: async (id) => !(await runHost.hostTurnModelReadiness(id)).signedIn,
               registerApplicationWork: () => runState.activeApplicationWork.register(),
               routeModel: (id) => runHost.routeModel(id),
             }),
