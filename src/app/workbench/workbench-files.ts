@@ -2,11 +2,12 @@
 // configuration folder, or a folder attached to a conversation): paths resolve inside the root
 // by their real path, source storage is never listed, read, written or moved, a text read
 // stops at 2 MiB, and reads of single outside files pass the outside-read check.
-import { closeSync, constants, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, type Dirent } from "node:fs";
+import { constants, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync, writeFileSync, type Dirent } from "node:fs";
 import { open, readFile, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readFileHeadSync } from "../storage/file-head.js";
 import {
   ToolFailure,
   assertNotConversationSourceStorage,
@@ -367,20 +368,9 @@ export function wbReadFile(input: { projectRoot: string; path: string }, options
     throw notAFile(input.path);
   }
   if (!info.isFile()) throw notAFile(input.path);
-  const want = Math.min(info.size, MAX_READ_BYTES);
-  const bytes = Buffer.alloc(want);
-  const fd = openSync(resolved.abs, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-  let read = 0;
-  try {
-    while (read < want) {
-      const bytesRead = readSync(fd, bytes, read, want - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return { path: resolved.display, sizeBytes: info.size, ...decodeWorkbenchText(resolved.abs, bytes.subarray(0, read), info.size) };
+  // The resolved path holds no link; one that appears meanwhile is not followed.
+  const bytes = readFileHeadSync(resolved.abs, Math.min(info.size, MAX_READ_BYTES), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  return { path: resolved.display, sizeBytes: info.size, ...decodeWorkbenchText(resolved.abs, bytes, info.size) };
 }
 
 export async function wbReadDocumentPreview(input: { projectRoot: string; path: string }): Promise<{ path: string; bytes: Uint8Array; sizeBytes: number; mimeType: string }> {
