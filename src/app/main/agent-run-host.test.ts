@@ -1,7 +1,7 @@
 // The run host entry on a real host database: the embedded model's whole road, admission and
 // its refusals, the stop paths (also a stop that comes before the run registered), tool calls
 // the run may not make, and the release of every unit of work on every path.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageRecord } from "../conversations/message-store.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { listMessages } from "../conversations/message-store.js";
@@ -240,7 +240,7 @@ describe("stopping a run", () => {
   });
 
   // The notice and the stored cause follow what really stopped the run, never a user stop by default.
-  it.each<[string, (fixture: RunHostFixture, runId: string) => Promise<unknown>, string, string]>([
+  it.each<[string, (fixture: RunHostFixture, runId: string) => Promise<unknown>, string, string, string]>([
     [
       "quitting while an approval card waits",
       (fixture) =>
@@ -252,10 +252,11 @@ describe("stopping a run", () => {
         }).quiesceApplicationWork("app_shutdown"),
       "app_shutdown",
       "应用已退出，本轮回复已中断。",
+      "failed_recoverable",
     ],
-    ["the window that drove it going away", (fixture, runId) => fixture.host.abortAgentRun({ runId, reason: "renderer_gone" }), "renderer_gone", "窗口已关闭，本轮回复已中断。"],
-    ["the stop button", (fixture, runId) => fixture.host.abortAgentRun({ runId }), "user_stop", "用户已停止本轮回复。"],
-  ])("%s stores its own cause and notice", async (_label, stop, cause, notice) => {
+    ["the window that drove it going away", (fixture, runId) => fixture.host.abortAgentRun({ runId, reason: "renderer_gone" }), "renderer_gone", "窗口已关闭，本轮回复已中断。", "failed_recoverable"],
+    ["the stop button", (fixture, runId) => fixture.host.abortAgentRun({ runId }), "user_stop", "用户已停止本轮回复。", "failed_terminal"],
+  ])("%s stores its own cause and notice", async (_label, stop, cause, notice, phase) => {
     await withScriptedModel(function* () {
       yield finalTurn("先试试", [{ id: "c_wait", name: "shell.run", input: { command: "echo hi" } }]);
     }, () => undefined);
@@ -266,6 +267,8 @@ describe("stopping a run", () => {
     await Promise.all([stop(f, runId), running]);
     expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: cause });
     expect(listMessages(f.t.db, f.conversationId).at(-1)).toMatchObject({ author: "system", content: notice, status: "cancelled" });
+    // The presentation shows the stop itself: a quit or a lost window stays resumable.
+    await vi.waitFor(() => expect(getAgentRun(f.t.db, runId)?.presentation_status).toBe(phase));
   });
 
   it("a provider's refusal reaches the stored events and the page with its class, status and redacted message; the visible text stays the user's", async () => {
