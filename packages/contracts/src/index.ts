@@ -34,6 +34,8 @@ export * from "./cloud-risk.js";
 export * from "./cloud-unsigned-paths.js";
 export * from "./signed-fetch-deadline.js";
 export * from "./boundary.js";
+export * from "./path-containment.js";
+export * from "./main-window-choices.js";
 export * from "./stage1-first-chain.js";
 export * from "./model-request-envelope.js";
 export * from "./provider-cache-key.js";
