@@ -11,3 +11,8 @@ export * from "./plugin-variables.js";
 export * from "./plugin-user-config.js";
 export * from "./extension-hooks.js";
 export * from "./mcp-server-shape.js";
+export * from "./adapters/bounded-file.js";
+export * from "./adapters/registry.js";
+export * from "./adapters/local-directory.js";
+export * from "./adapters/mcp-server-json.js";
+export * from "./adapters/agent-skill.js";
