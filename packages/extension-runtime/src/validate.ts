@@ -151,7 +151,10 @@ const isObject = (value: unknown): value is Json => typeof value === "object" &&
 const present = (record: Json, key: string): boolean => Object.hasOwn(record, key) && record[key] !== undefined;
 /** Keeps "__proto__" and the like as plain data on the result. */
 function setField<T extends object>(target: T, key: string, value: unknown): void {
-  if (value !== undefined) Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (value === undefined) return;
+  // Plain assignment keeps the fast object shapes; only "__proto__" needs a defined member.
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else (target as Record<string, unknown>)[key] = value;
 }
 
 function unknownFields(record: Json, allowed: ReadonlySet<string>, path: string, issues: string[]): void {
