@@ -157,6 +157,31 @@ function setField<T extends object>(target: T, key: string, value: unknown): voi
   else (target as Record<string, unknown>)[key] = value;
 }
 
+/** The value as a record, or nothing with the issue "{path} 必须是对象". */
+function recordOrIssue(value: unknown, path: string, issues: string[]): Json | undefined {
+  if (isObject(value)) return value;
+  issues.push(`${path} 必须是对象`);
+  return undefined;
+}
+
+/** The items that parse, in order; one whose key was seen before adds the duplicate issue and is dropped. */
+function uniqueItems<T>(list: readonly unknown[], parse: (item: unknown, index: number) => T | undefined, keyOf: (item: T) => string, duplicate: (key: string) => string, issues: string[]): T[] {
+  const kept: T[] = [];
+  const seen = new Set<string>();
+  list.forEach((item, index) => {
+    const parsed = parse(item, index);
+    if (parsed === undefined) return;
+    const key = keyOf(parsed);
+    if (seen.has(key)) {
+      issues.push(duplicate(key));
+      return;
+    }
+    seen.add(key);
+    kept.push(parsed);
+  });
+  return kept;
+}
+
 function unknownFields(record: Json, allowed: ReadonlySet<string>, path: string, issues: string[]): void {
   for (const key of Object.keys(record)) if (!allowed.has(key)) issues.push(`${path} 含不支持的字段：${key.slice(0, 64)}`);
 }
@@ -218,23 +243,19 @@ function timestamp(record: Json, key: string, path: string, issues: string[], re
 /** A publisher {name, id?, url?}; nothing without a valid name. Absent gives nothing and no issue. */
 export function parsePublisher(value: unknown, field: string, issues: string[]): CatalogPublisherV1 | undefined {
   if (value === undefined) return undefined;
-  if (!isObject(value)) {
-    issues.push(`${field} 必须是对象`);
-    return undefined;
-  }
-  unknownFields(value, PUBLISHER_KEYS, field, issues);
-  const name = asNonEmptyString(value.name, `${field}.name`, issues, EXTENSION_NAME_MAX_CHARS_V1);
-  const id = optionalText(value, "id", field, issues, EXTENSION_ID_MAX_CHARS_V1);
-  const url = optionalHttpsUrl(value, "url", field, issues);
+  const record = recordOrIssue(value, field, issues);
+  if (!record) return undefined;
+  unknownFields(record, PUBLISHER_KEYS, field, issues);
+  const name = asNonEmptyString(record.name, `${field}.name`, issues, EXTENSION_NAME_MAX_CHARS_V1);
+  const id = optionalText(record, "id", field, issues, EXTENSION_ID_MAX_CHARS_V1);
+  const url = optionalHttpsUrl(record, "url", field, issues);
   if (name === undefined) return undefined;
   return { name, ...(id !== undefined ? { id } : {}), ...(url !== undefined ? { url } : {}) };
 }
 
-function parseArtifact(value: unknown, path: string, issues: string[]): CatalogReleaseArtifactV1 | undefined {
-  if (!isObject(value)) {
-    issues.push(`${path} 必须是对象`);
-    return undefined;
-  }
+function parseArtifact(raw: unknown, path: string, issues: string[]): CatalogReleaseArtifactV1 | undefined {
+  const value = recordOrIssue(raw, path, issues);
+  if (!value) return undefined;
   const before = issues.length;
   unknownFields(value, ARTIFACT_KEYS, path, issues);
   const formatText = asNonEmptyString(value.format, `${path}.format`, issues, CATALOG_SHORT_TEXT_MAX_CHARS_V1);
@@ -277,11 +298,9 @@ function parseArtifact(value: unknown, path: string, issues: string[]): CatalogR
 }
 
 /** One release of a releases document or of a feed entry's `latestRelease`. */
-export function parseReleaseItem(value: unknown, path: string, issues: string[]): CatalogReleaseV1 | undefined {
-  if (!isObject(value)) {
-    issues.push(`${path} 必须是对象`);
-    return undefined;
-  }
+export function parseReleaseItem(raw: unknown, path: string, issues: string[]): CatalogReleaseV1 | undefined {
+  const value = recordOrIssue(raw, path, issues);
+  if (!value) return undefined;
   unknownFields(value, RELEASE_KEYS, path, issues);
   const version = asNonEmptyString(value.version, `${path}.version`, issues, CATALOG_SHORT_TEXT_MAX_CHARS_V1);
   const channel = asNonEmptyString(value.channel, `${path}.channel`, issues, CATALOG_SHORT_TEXT_MAX_CHARS_V1);
@@ -304,11 +323,9 @@ export function parseReleaseItem(value: unknown, path: string, issues: string[])
   return { version, channel, publishedAt, artifacts, ...(releaseNotesUrl !== undefined ? { releaseNotesUrl } : {}) };
 }
 
-function parseChannels(value: unknown, path: string, issues: string[]): Record<string, string> | undefined {
-  if (!isObject(value)) {
-    issues.push(`${path} 必须是对象`);
-    return undefined;
-  }
+function parseChannels(raw: unknown, path: string, issues: string[]): Record<string, string> | undefined {
+  const value = recordOrIssue(raw, path, issues);
+  if (!value) return undefined;
   const names = Object.keys(value);
   if (names.length > CATALOG_MAX_CHANNELS_V1) issues.push(`${path} 超过 ${CATALOG_MAX_CHANNELS_V1} 个频道`);
   const channels: Record<string, string> = {};
@@ -322,11 +339,9 @@ function parseChannels(value: unknown, path: string, issues: string[]): Record<s
   return channels;
 }
 
-function parseFeedEntry(value: unknown, path: string, issues: string[]): CatalogFeedEntryV1 | undefined {
-  if (!isObject(value)) {
-    issues.push(`${path} 必须是对象`);
-    return undefined;
-  }
+function parseFeedEntry(raw: unknown, path: string, issues: string[]): CatalogFeedEntryV1 | undefined {
+  const value = recordOrIssue(raw, path, issues);
+  if (!value) return undefined;
   unknownFields(value, ENTRY_KEYS, path, issues);
   const id = asNonEmptyString(value.id, `${path}.id`, issues, EXTENSION_ID_MAX_CHARS_V1);
   const name = asNonEmptyString(value.name, `${path}.name`, issues, EXTENSION_NAME_MAX_CHARS_V1);
@@ -390,18 +405,7 @@ export function parseOpenExtensionCatalogFeed(value: unknown, limits: { maxEntri
   }
   const maxEntries = limits.maxEntries ?? EXTENSION_CATALOG_MAX_ENTRIES_V1;
   if (list.length > maxEntries) issues.push(`entries 超过 ${maxEntries} 上限`);
-  const entries: CatalogFeedEntryV1[] = [];
-  const seen = new Set<string>();
-  (list as unknown[]).forEach((item, index) => {
-    const entry = parseFeedEntry(item, `entries[${index}]`, issues);
-    if (!entry) return;
-    if (seen.has(entry.id)) {
-      issues.push(`重复的 entry.id：${entry.id}`);
-      return;
-    }
-    seen.add(entry.id);
-    entries.push(entry);
-  });
+  const entries = uniqueItems(list as unknown[], (item, index) => parseFeedEntry(item, `entries[${index}]`, issues), (entry) => entry.id, (id) => `重复的 entry.id：${id}`, issues);
   let nextCursor: string | null = null;
   if (typeof value.nextCursor === "string") nextCursor = value.nextCursor;
   else if (value.nextCursor !== undefined && value.nextCursor !== null) issues.push("nextCursor 必须是 string 或 null");
@@ -426,18 +430,7 @@ export function parseOpenExtensionCatalogReleases(value: unknown): OpenExtension
   const list = value.releases;
   if (!Array.isArray(list)) throw new ExtensionValidationError(["releases 必须是数组"]);
   if (list.length > EXTENSION_CATALOG_MAX_RELEASES_PER_ENTRY_V1) issues.push(`releases 超过 ${EXTENSION_CATALOG_MAX_RELEASES_PER_ENTRY_V1} 上限`);
-  const releases: CatalogReleaseV1[] = [];
-  const seen = new Set<string>();
-  (list as unknown[]).forEach((item, index) => {
-    const release = parseReleaseItem(item, `releases[${index}]`, issues);
-    if (!release) return;
-    if (seen.has(release.version)) {
-      issues.push(`重复的 version：${release.version}`);
-      return;
-    }
-    seen.add(release.version);
-    releases.push(release);
-  });
+  const releases = uniqueItems(list as unknown[], (item, index) => parseReleaseItem(item, `releases[${index}]`, issues), (release) => release.version, (version) => `重复的 version：${version}`, issues);
   for (const field of RELEASES_BANNED_KEYS) if (Object.hasOwn(value, field)) issues.push(`releases 禁止字段：${field}`);
   if (issues.length > 0) throw new ExtensionValidationError(issues);
   return { schemaVersion: OPEN_EXTENSION_RELEASES_SCHEMA_V1, entryId, releases };

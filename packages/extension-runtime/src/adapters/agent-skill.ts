@@ -2,12 +2,11 @@
 // described from its declared digest alone: the host downloads and checks it only when it
 // materialises the plan.
 import type { ExtensionComponentV1 } from "../compatibility.js";
-import { aggregateCompatibility } from "../compatibility.js";
 import { sha256HexOfCanonical } from "../fingerprint.js";
-import { buildInstallPlan, type ExtensionDescriptorV1, type ExtensionSourceRefV1 } from "../install-plan.js";
-import { EXTENSION_DESCRIPTOR_SCHEMA_V1, ExtensionValidationError } from "../validate.js";
+import type { ExtensionSourceRefV1 } from "../install-plan.js";
+import { ExtensionValidationError } from "../validate.js";
 import { readBoundedFile, resolveLocalUrl } from "./bounded-file.js";
-import type { ExtensionInspectionV1, ExtensionSourceAdapter } from "./registry.js";
+import { buildInspection, type ExtensionInspectionV1, type ExtensionSourceAdapter } from "./registry.js";
 
 export const AGENT_SKILL_ADAPTER_ID = "agent-skill";
 
@@ -67,26 +66,13 @@ export class AgentSkillAdapter implements ExtensionSourceAdapter {
     const front = parseSkillFrontmatter(file.text);
     const name = front.name !== undefined && front.name !== "" ? front.name : "agent-skill";
     const component: ExtensionComponentV1 = { id: `skill:${name}`, kind: "skill", name, compatibility: "compatible" };
-    const descriptor: ExtensionDescriptorV1 = {
-      schemaVersion: EXTENSION_DESCRIPTOR_SCHEMA_V1,
-      id: `skill:${name}`,
-      kind: "skill",
-      name,
-      displayName: name,
-      description: front.description ?? "",
-      source: { adapterId: this.id, ref: source },
-      digest: file.digest,
-      components: [component],
-      compatibility: aggregateCompatibility([component]),
-    };
-    const installPlan = buildInstallPlan({
+    return buildInspection({
       adapterId: this.id,
       source,
-      descriptor,
+      descriptor: { id: `skill:${name}`, kind: "skill", name, displayName: name, description: front.description ?? "", digest: file.digest, components: [component] },
       artifacts: [{ format: "agent-skill", url, path, sha256: file.digest, size: file.size }],
       permissions: [{ id: "skill.install", summary: "允许按 SKILL.md 安装本机 Agent Skill（安装阶段不自动启用）", risk: "low" }],
     });
-    return { source, adapterId: this.id, descriptor, installPlan, diagnostics: [] };
   }
 
   #inspectRemote(source: ExtensionSourceRefV1 & { kind: "agent-skill" }, url: string): ExtensionInspectionV1 {
@@ -99,25 +85,21 @@ export class AgentSkillAdapter implements ExtensionSourceAdapter {
       reason: "需要 Host 下载并校验 SKILL.md 后才能安装",
       requires: ["binary"],
     };
-    const descriptor: ExtensionDescriptorV1 = {
-      schemaVersion: EXTENSION_DESCRIPTOR_SCHEMA_V1,
-      id: stableId("agent-skill", source.sha256),
-      kind: "skill",
-      name: "agent-skill",
-      displayName: "Agent Skill",
-      description: url,
-      source: { adapterId: this.id, ref: source },
-      digest: source.sha256,
-      components: [component],
-      compatibility: aggregateCompatibility([component]),
-    };
-    const installPlan = buildInstallPlan({
+    return buildInspection({
       adapterId: this.id,
       source,
-      descriptor,
+      descriptor: {
+        id: stableId("agent-skill", source.sha256),
+        kind: "skill",
+        name: "agent-skill",
+        displayName: "Agent Skill",
+        description: url,
+        digest: source.sha256,
+        components: [component],
+      },
       artifacts: [],
       permissions: [{ id: "skill.download", summary: "下载并校验公开 SKILL.md（安装阶段执行，inspect 不下载）", risk: "medium" }],
+      diagnostics: ["inspect 不下载；Host materialize 阶段会 HTTPS 拉取并校验 sha256"],
     });
-    return { source, adapterId: this.id, descriptor, installPlan, diagnostics: ["inspect 不下载；Host materialize 阶段会 HTTPS 拉取并校验 sha256"] };
   }
 }

@@ -4,13 +4,12 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { ExtensionComponentV1 } from "../compatibility.js";
-import { aggregateCompatibility } from "../compatibility.js";
 import { sha256HexOfBytes } from "../fingerprint.js";
-import { buildInstallPlan, type ExtensionDescriptorV1, type ExtensionSourceRefV1 } from "../install-plan.js";
-import { EXTENSION_DESCRIPTOR_SCHEMA_V1, ExtensionValidationError } from "../validate.js";
+import type { ExtensionSourceRefV1 } from "../install-plan.js";
+import { ExtensionValidationError } from "../validate.js";
 import { assertSafeRelativePath } from "../path-boundary.js";
 import { readBoundedFile } from "./bounded-file.js";
-import type { ExtensionInspectionV1, ExtensionSourceAdapter } from "./registry.js";
+import { buildInspection, type ExtensionInspectionV1, type ExtensionSourceAdapter } from "./registry.js";
 
 export const LOCAL_DIRECTORY_ADAPTER_ID = "local-directory";
 export const EXTRA_SERVER_JSON_REASON = "Kez 当前只激活插件根目录的 server.json；其他 *.server.json 会保留但不会加载";
@@ -59,25 +58,21 @@ export class LocalDirectoryAdapter implements ExtensionSourceAdapter {
     }
     const digest = sha256HexOfBytes(seed);
     const name = root.split(/[/\\]/).filter((segment) => segment !== "").pop() ?? "local";
-    const descriptor: ExtensionDescriptorV1 = {
-      schemaVersion: EXTENSION_DESCRIPTOR_SCHEMA_V1,
-      id: `local:${digest.slice(0, 16)}`,
-      kind: components.length === 1 ? components[0].kind : "plugin",
-      name,
-      displayName: name,
-      description: `本地目录绑定：${root}`,
-      source: { adapterId: this.id, ref: source },
-      digest,
-      components,
-      compatibility: aggregateCompatibility(components),
-    };
-    const installPlan = buildInstallPlan({
+    return buildInspection({
       adapterId: this.id,
       source,
-      descriptor,
+      descriptor: {
+        id: `local:${digest.slice(0, 16)}`,
+        kind: components.length === 1 ? components[0].kind : "plugin",
+        name,
+        displayName: name,
+        description: `本地目录绑定：${root}`,
+        digest,
+        components,
+      },
       artifacts: [{ format: "local-directory", path: root, sha256: digest }],
       permissions: [{ id: "local.bind", summary: "绑定本地目录为扩展来源（不复制文件）", risk: "low" }],
+      diagnostics,
     });
-    return { source, adapterId: this.id, descriptor, installPlan, diagnostics };
   }
 }

@@ -1,12 +1,11 @@
 // A server.json on this machine (a file: URL or a path); one at an HTTP or HTTPS address belongs
 // to the registry adapter. Inspection reads and judges it; nothing is started.
 import type { ExtensionComponentV1 } from "../compatibility.js";
-import { aggregateCompatibility } from "../compatibility.js";
-import { buildInstallPlan, type ExtensionDescriptorV1, type ExtensionSourceRefV1 } from "../install-plan.js";
+import type { ExtensionSourceRefV1 } from "../install-plan.js";
 import { analyzeMcpServerRuntimeV1 } from "../mcp-server-shape.js";
-import { EXTENSION_DESCRIPTOR_SCHEMA_V1, ExtensionValidationError } from "../validate.js";
+import { ExtensionValidationError } from "../validate.js";
 import { readBoundedFile, resolveLocalUrl } from "./bounded-file.js";
-import type { ExtensionInspectionV1, ExtensionSourceAdapter } from "./registry.js";
+import { buildInspection, type ExtensionInspectionV1, type ExtensionSourceAdapter } from "./registry.js";
 
 export const MCP_SERVER_JSON_ADAPTER_ID = "mcp-server-json";
 
@@ -47,26 +46,12 @@ export class McpServerJsonAdapter implements ExtensionSourceAdapter {
       ...(analysis.reason !== undefined ? { reason: analysis.reason } : {}),
       ...(analysis.requires !== undefined ? { requires: analysis.requires } : {}),
     };
-    const descriptor: ExtensionDescriptorV1 = {
-      schemaVersion: EXTENSION_DESCRIPTOR_SCHEMA_V1,
-      id: `mcp:${name}`,
-      kind: "mcp",
-      name,
-      displayName: name,
-      description,
-      source: { adapterId: this.id, ref: source },
-      ...(version !== undefined ? { version } : {}),
-      digest: file.digest,
-      components: [component],
-      compatibility: aggregateCompatibility([component]),
-    };
-    const installPlan = buildInstallPlan({
+    return buildInspection({
       adapterId: this.id,
       source,
-      descriptor,
+      descriptor: { id: `mcp:${name}`, kind: "mcp", name, displayName: name, description, ...(version !== undefined ? { version } : {}), digest: file.digest, components: [component] },
       artifacts: [{ format: "mcp-server-json", url: source.url, path, sha256: file.digest, size: file.size }],
       permissions: [{ id: "mcp.connect", summary: "允许按 server.json 声明连接 MCP 服务器（安装阶段不启动）", risk: "medium" }],
     });
-    return { source, adapterId: this.id, descriptor, installPlan, diagnostics: [] };
   }
 }

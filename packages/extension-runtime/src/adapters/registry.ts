@@ -1,6 +1,15 @@
 // The source adapter contract and the registry that hands each reference to the first adapter,
 // in registration order, that accepts it.
-import type { ExtensionDescriptorV1, ExtensionInstallPlanV1, ExtensionSourceRefV1 } from "../install-plan.js";
+import { aggregateCompatibility } from "../compatibility.js";
+import {
+  buildInstallPlan,
+  type ExtensionDescriptorV1,
+  type ExtensionInstallPlanV1,
+  type ExtensionPermissionV1,
+  type ExtensionPlanArtifactV1,
+  type ExtensionSourceRefV1,
+} from "../install-plan.js";
+import { EXTENSION_DESCRIPTOR_SCHEMA_V1 } from "../validate.js";
 
 export interface ExtensionInspectionV1 {
   source: ExtensionSourceRefV1;
@@ -45,4 +54,25 @@ export class ExtensionAdapterRegistry {
     if (!adapter) throw new Error(`没有可处理的扩展 adapter：${String((source as { kind?: unknown } | null)?.kind)}`);
     return adapter.inspect(source, signal);
   }
+}
+
+export interface InspectionParts {
+  adapterId: string;
+  source: ExtensionSourceRefV1;
+  descriptor: Omit<ExtensionDescriptorV1, "schemaVersion" | "source" | "compatibility">;
+  artifacts: ExtensionPlanArtifactV1[];
+  permissions: ExtensionPermissionV1[];
+  diagnostics?: string[];
+}
+
+/** The inspection of an adapter: the descriptor with its aggregate verdict and the plan built from it. */
+export function buildInspection(parts: InspectionParts): ExtensionInspectionV1 {
+  const descriptor: ExtensionDescriptorV1 = {
+    schemaVersion: EXTENSION_DESCRIPTOR_SCHEMA_V1,
+    ...parts.descriptor,
+    source: { adapterId: parts.adapterId, ref: parts.source },
+    compatibility: aggregateCompatibility(parts.descriptor.components),
+  };
+  const installPlan = buildInstallPlan({ adapterId: parts.adapterId, source: parts.source, descriptor, artifacts: parts.artifacts, permissions: parts.permissions });
+  return { source: parts.source, adapterId: parts.adapterId, descriptor, installPlan, diagnostics: parts.diagnostics ?? [] };
 }
