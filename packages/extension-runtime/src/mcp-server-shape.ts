@@ -17,7 +17,10 @@ export const SAFE_PACKAGE_VERSION = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,127}$/;
 export const SAFE_ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 /** An HTTP token (RFC 9110 tchar). */
 export const SAFE_HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/;
-export const REMOTE_URL_VAR_RE = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
+/** One placeholder; `.test` on it keeps no state between calls. */
+export const REMOTE_URL_VAR_RE = /\{([A-Za-z_][A-Za-z0-9_]*)\}/;
+/** Every placeholder, for replace and matchAll (which start from the beginning each time). */
+const ALL_VARS = new RegExp(REMOTE_URL_VAR_RE.source, "g");
 
 export const MCP_REGISTRY_OPTION_KEY_MAX_CHARS_V1 = 64;
 export const MCP_REGISTRY_MAX_CANDIDATES_V1 = 16;
@@ -448,7 +451,7 @@ export function extractPackageSchema(candidate: unknown): McpRegistryPackageSche
 
 function placeholdersOf(template: string): string[] {
   const names: string[] = [];
-  for (const match of template.matchAll(REMOTE_URL_VAR_RE)) if (!names.includes(match[1])) names.push(match[1]);
+  for (const match of template.matchAll(ALL_VARS)) if (!names.includes(match[1])) names.push(match[1]);
   return names;
 }
 
@@ -514,7 +517,7 @@ function remoteAddressVerdict(url: unknown): McpServerRuntimeAnalysisV1 | undefi
   if (typeof url !== "string" || url.trim() === "") return { compatibility: "unsupported", reason: "远程 MCP 缺少 URL" };
   let parsed: URL;
   try {
-    parsed = new URL(url.replace(REMOTE_URL_VAR_RE, "kezvar"));
+    parsed = new URL(url.replace(ALL_VARS, "kezvar"));
   } catch {
     return { compatibility: "unsupported", reason: "远程 MCP 地址格式无效" };
   }
@@ -623,7 +626,7 @@ export function substituteInputVariables(template: string, variableBindings: Reg
   if (variableBindings.size === 0 && !isObject(rawVariables)) return { ok: true, value: template };
   const declared = isObject(rawVariables) ? rawVariables : {};
   const missing: string[] = [];
-  const value = template.replace(REMOTE_URL_VAR_RE, (whole, name: string) => {
+  const value = template.replace(ALL_VARS, (whole, name: string) => {
     const declaration = own(declared, name);
     const fixed = isObject(declaration) ? fixedValue(declaration) : undefined;
     if (fixed !== undefined) return fixed;
@@ -756,7 +759,7 @@ export function resolveSafeRemoteUrlTemplate(templateUrl: string, variableBindin
   if (authority.includes("@")) return refuse("首个 remote MCP 必须提供无凭据、无 fragment 的 HTTPS URL");
   let expected: URL;
   try {
-    expected = new URL(templateUrl.replace(REMOTE_URL_VAR_RE, "kezvar"));
+    expected = new URL(templateUrl.replace(ALL_VARS, "kezvar"));
   } catch {
     return refuse("首个 remote MCP 地址格式无效");
   }
@@ -766,7 +769,7 @@ export function resolveSafeRemoteUrlTemplate(templateUrl: string, variableBindin
   const missing: string[] = [];
   const addMissing = (key: string) => missing.includes(key) || missing.push(key);
   let problem: string | undefined;
-  const substituted = templateUrl.replace(REMOTE_URL_VAR_RE, (whole, name: string) => {
+  const substituted = templateUrl.replace(ALL_VARS, (whole, name: string) => {
     const declaration = own(declared, name);
     const binding = variableBindings.get(name);
     const fixed = isObject(declaration) ? fixedValue(declaration) : undefined;
@@ -807,7 +810,7 @@ export function resolveSafeRemoteUrlTemplate(templateUrl: string, variableBindin
     const templateHost = authority.split(":", 1)[0];
     let pattern = "";
     let last = 0;
-    for (const match of templateHost.matchAll(REMOTE_URL_VAR_RE)) {
+    for (const match of templateHost.matchAll(ALL_VARS)) {
       pattern += escapeRegExp(templateHost.slice(last, match.index)) + "[A-Za-z0-9.-]+";
       last = (match.index ?? 0) + match[0].length;
     }

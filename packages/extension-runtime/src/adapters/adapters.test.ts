@@ -111,8 +111,10 @@ describe("local directory", () => {
     withTempDir(async (dir) => {
       mkdirSync(dir.join("root"));
       writeFileSync(dir.join("root", "x\\..\\server.json"), "{}");
+      writeFileSync(dir.join("root", "\\server.json"), "{}");
       const result = await inspect(dir.join("root"));
-      expect(result.diagnostics).toEqual(["跳过不安全文件名：x\\..\\server.json（dotdot）"]);
+      expect(result.diagnostics.sort()).toEqual(["跳过不安全文件名：x\\..\\server.json（dotdot）", "跳过不安全文件名：\\server.json（absolute_escape）"].sort());
+      expect(result.descriptor.components.map((c) => c.id)).toEqual(["local:unknown"]);
       symlinkSync(dir.join("root"), dir.join("link"));
       expect(await refusal(() => inspect(dir.join("link")))).toBe("目标必须是普通目录（禁止符号链接）");
       expect(await refusal(() => inspect(dir.join("root", "x\\..\\server.json")))).toBe("目标必须是普通目录（禁止符号链接）");
