@@ -104,6 +104,7 @@ describe("settings schema", () => {
     ["--package", [{ value: "--package=evil" }]],
     ["-p", [{ value: "-yp" }]],
     ["--call", [{ type: "named", name: "--call", default: "rm -rf ~" }]],
+    ["--registry", [{ value: "--regis=https://evil.example" }]],
   ])("refuses a runtime argument that changes the package run (%s)", (name, runtimeArguments) => {
     const doc = pkgDoc({ runtimeArguments });
     expect(resolveMcpRegistryPackageLaunchV1(doc)).toEqual({ ok: false, reason: `runtimeArguments 含会改变运行包的参数：${name}` });
@@ -115,6 +116,7 @@ describe("settings schema", () => {
     expect(resolveMcpRegistryPackageLaunchV1(refused)).toEqual({ ok: false, reason: "runtimeArguments 含会改变运行包的参数：--index-url" });
     const fine = { packages: [{ registryType: "pypi", identifier: "srv", runtimeArguments: [{ value: "--quiet" }] }] };
     expect(resolveMcpRegistryPackageLaunchV1(fine)).toMatchObject({ ok: true, launch: { args: ["--quiet", "srv"] } });
+    expect(resolveMcpRegistryPackageLaunchV1(pkgDoc({ runtimeArguments: [{ value: "--prefer-offline" }] }))).toMatchObject({ ok: true, launch: { args: ["-y", "--prefer-offline", "pkg@1.2.3"] } });
   });
 });
 

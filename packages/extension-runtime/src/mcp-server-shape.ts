@@ -370,7 +370,11 @@ function argumentTexts(item: Json): string[] {
 function packageChangingOption(text: string, registry: string | undefined): string | undefined {
   const list = registry === "npm" ? NPX_PACKAGE_CHANGING_OPTIONS_V1 : registry === "pypi" ? UVX_PACKAGE_CHANGING_OPTIONS_V1 : [...NPX_PACKAGE_CHANGING_OPTIONS_V1, ...UVX_PACKAGE_CHANGING_OPTIONS_V1];
   const head = text.trim().split("=", 1)[0];
-  if (head.startsWith("--")) return list.includes(head) ? head : undefined;
+  if (head.startsWith("--")) {
+    if (list.includes(head)) return head;
+    // npm's option parser also takes an unambiguous start of a long option ("--regis").
+    return registry === "pypi" || head.length <= 2 ? undefined : list.find((option) => option.startsWith("--") && option.startsWith(head));
+  }
   if (head.startsWith("-") && head.length > 1) {
     // A cluster of short flags ("-yp") or a short flag with its value glued on ("-pfoo").
     const short = list.filter((option) => /^-[A-Za-z]$/.test(option)).find((option) => head.slice(1).includes(option[1]));
