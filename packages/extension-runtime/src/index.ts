@@ -10,3 +10,6 @@ export * from "./cache-rules.js";
 export * from "./plugin-variables.js";
 export * from "./plugin-user-config.js";
 export * from "./extension-hooks.js";
+export * from "./composite-plugin/safe-listing.js";
+export * from "./composite-plugin/plugin-manifest.js";
+export * from "./marketplace/compatibility-hint.js";
