@@ -162,7 +162,8 @@ describe("skill instruction body", () => {
     ["---\r\nname: a\r\n---\r\nbody", "body"],
     ["no front matter", "no front matter"],
     ["---\nname: a\nnever closed", "---\nname: a\nnever closed"],
-    ["---\n---\n", ""],
+    // The loader needs a header line before the closing one, so this counts as unclosed.
+    ["---\n---\n", "---\n---\n"],
   ])("%j", (text, body) => {
     expect(skillInstructionBodyV1(text)).toBe(body);
   });
