@@ -13,3 +13,5 @@ export * from "./extension-hooks.js";
 export * from "./composite-plugin/safe-listing.js";
 export * from "./composite-plugin/plugin-manifest.js";
 export * from "./marketplace/compatibility-hint.js";
+export * from "./composite-plugin/recognition.js";
+export * from "./composite-plugin/declared-commands.js";
