@@ -15,3 +15,5 @@ export * from "./composite-plugin/plugin-manifest.js";
 export * from "./marketplace/compatibility-hint.js";
 export * from "./composite-plugin/recognition.js";
 export * from "./composite-plugin/declared-commands.js";
+export * from "./composite-plugin/detectors.js";
+export * from "./composite-plugin/command-detector.js";
