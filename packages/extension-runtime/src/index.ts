@@ -17,3 +17,5 @@ export * from "./composite-plugin/recognition.js";
 export * from "./composite-plugin/declared-commands.js";
 export * from "./composite-plugin/detectors.js";
 export * from "./composite-plugin/command-detector.js";
+export * from "./expert-plan/risk-screens.js";
+export * from "./expert-plan/package-inspection.js";
