@@ -14,7 +14,7 @@ import { compositePluginDeclaredCommandsV1 } from "./declared-commands.js";
 import type { DetectedComponentV1 } from "./detectors.js";
 import { parseJsonBytes } from "./plugin-manifest.js";
 import { compositePluginCommandDirRelativePathsV1, compositePluginCommandManifestRelativePathsV1 } from "./recognition.js";
-import { listSafeEntries, safeReadFile } from "./safe-listing.js";
+import { listSafeEntries, safeReadFile, utf8Text } from "./safe-listing.js";
 
 export interface CommandFileV1 {
   name: string;
@@ -27,7 +27,6 @@ export interface CommandFileV1 {
 export const COMMANDS_UNUSABLE_REASON = "命令文件都无法使用，斜杠命令不会生效";
 export const COMMANDS_PARTLY_INVALID_REASON = "部分命令文件未通过解析，已跳过";
 
-const textOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
 const isCommandFileName = (name: string) => {
   const lower = name.toLowerCase();
   return lower.endsWith(".md") || lower.endsWith(".json");
@@ -89,7 +88,7 @@ class CommandScan {
       dirSeed += `\n${file.relativePath}:${sha256HexOfBytes(bytes)}`;
       if (file.name.toLowerCase().endsWith(".json")) continue;
       if (!this.countUsable(labelDir)) continue;
-      const parsed = parseExtensionCommandMarkdownV1({ relativePath: file.relativePath, text: textOf(bytes), baseDirRelativePath: file.baseDir });
+      const parsed = parseExtensionCommandMarkdownV1({ relativePath: file.relativePath, text: utf8Text(bytes), baseDirRelativePath: file.baseDir });
       if (parsed.ok) dirUsable += 1;
       else {
         this.invalidSeen = true;

@@ -1,7 +1,7 @@
 // Detectors that turn what a plugin folder holds into components: skills, rules, hooks, custom
 // UI, app connectors, LSP servers and the parts this host does not support. Command files are in
 // command-detector.ts. Every read goes through the safe listing and the bounded read.
-import { lstatSync, statSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { KEZ_SKILL_FILE_MAX_BYTES_V1 } from "@kez/contracts";
 import type { ExtensionComponentV1 } from "../compatibility.js";
 import { parseExtensionHookManifestV1 } from "../extension-hooks.js";
@@ -10,7 +10,7 @@ import { EXTENSION_HOOK_FILE_MAX_BYTES_V1 } from "../limits.js";
 import { resolveWithinRoot } from "../path-boundary.js";
 import { isJsonObject, parseJsonBytes } from "./plugin-manifest.js";
 import { compositePluginHookManifestRelativePathsV1, compositePluginSkillSearchRootsV1, firstCompositePluginBoundFileV1 } from "./recognition.js";
-import { compareEnglish, foldedName, listSafeEntries, realPathStaysInside, safeReadFile } from "./safe-listing.js";
+import { compareEnglish, existsFollowing, foldedName, listSafeEntries, realPathStaysInside, safeReadFile, utf8Text } from "./safe-listing.js";
 
 /** A component of the folder inspection, with what identifies its content. */
 export type DetectedComponentV1 = ExtensionComponentV1 & { fingerprintPart?: string };
@@ -52,16 +52,6 @@ export const SKILL_SEARCH_ROOT_MAX_ENTRIES_V1 = 256;
 export const APP_CONNECTOR_MAX_APPS_V1 = 64;
 
 const fingerprintOf = (relativePath: string, bytes: Uint8Array) => `${relativePath}:${sha256HexOfBytes(bytes)}`;
-const textOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
-
-function existsFollowing(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function lstatOrUndefined(path: string) {
   try {
@@ -126,7 +116,7 @@ export function detectSkillFile(root: string, relativePath: string, componentId:
     diagnostics.push(`无法读取 ${relativePath}`);
     return undefined;
   }
-  const declared = skillFrontMatterName(textOf(bytes));
+  const declared = skillFrontMatterName(utf8Text(bytes));
   const name = declared !== undefined && SKILL_NAME_PATTERN_V1.test(declared) ? declared : "skill";
   return { id: componentId, kind: "skill", name, compatibility: "compatible", fingerprintPart: fingerprintOf(resolved.relative, bytes) };
 }

@@ -6,7 +6,7 @@ import { sha256HexOfBytes } from "../fingerprint.js";
 import type { ExtensionPresentationV1 } from "../install-plan.js";
 import { EXTENSION_URL_MAX_CHARS_V1 } from "../limits.js";
 import { resolveWithinRoot } from "../path-boundary.js";
-import { realPathStaysInside, safeReadFile } from "./safe-listing.js";
+import { realPathStaysInside, safeReadFile, utf8Text } from "./safe-listing.js";
 
 export const PRESENTATION_ICON_EXTENSIONS = Object.freeze([".png", ".jpg", ".jpeg", ".webp", ".svg"] as const);
 export const PRESENTATION_ICON_MAX_BYTES = 512 * 1024;
@@ -40,7 +40,7 @@ export function isPluginMetadataDirName(name: string): boolean {
 /** JSON text of bytes, or nothing when they do not parse. */
 export function parseJsonBytes(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false; message: string } {
   try {
-    return { ok: true, value: JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")) };
+    return { ok: true, value: JSON.parse(utf8Text(bytes)) };
   } catch (error) {
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }

@@ -54,10 +54,16 @@ export function safeReadFile(root: string, relativePath: string, maxBytes: numbe
 /** UTF-8 text of `safeReadFile`, or nothing. */
 export function safeReadText(root: string, relativePath: string, maxBytes?: number): string | undefined {
   const bytes = safeReadFile(root, relativePath, maxBytes);
-  return bytes === undefined ? undefined : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  return bytes === undefined ? undefined : utf8Text(bytes);
 }
 
-function existsFollowing(path: string): boolean {
+/** UTF-8 text of bytes a bounded read gave. */
+export function utf8Text(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+}
+
+/** True when something exists at the path, links followed (a dangling link is nothing). */
+export function existsFollowing(path: string): boolean {
   try {
     statSync(path);
     return true;

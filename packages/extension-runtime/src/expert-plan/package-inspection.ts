@@ -20,7 +20,8 @@ import {
 import { sha256HexOfBytes } from "../fingerprint.js";
 import { assertSafeRelativePath, resolveWithinRoot } from "../path-boundary.js";
 import type { DetectedComponentV1 } from "../composite-plugin/detectors.js";
-import { compareEnglish, safeReadFile } from "../composite-plugin/safe-listing.js";
+import { isJsonObject } from "../composite-plugin/plugin-manifest.js";
+import { compareEnglish, safeReadFile, utf8Text } from "../composite-plugin/safe-listing.js";
 import { inspectExpertRolePromptV1, inspectScriptToolV1, roleTokensLimitMessage } from "./risk-screens.js";
 
 export const INSPECT_MAX_ENTRIES_PER_DIR = 4096;
@@ -97,7 +98,7 @@ function walkFolder(root: string, folder: string, wants: (relativePath: string) 
       }
       const bytes = safeReadFile(root, relativePath, maxBytes);
       if (bytes === undefined) continue;
-      files.push({ relativePath, bytes, text: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8") });
+      files.push({ relativePath, bytes, text: utf8Text(bytes) });
     }
     if (stopped) diagnostics.push(`${relativeDir}：扫描条目超限`);
   };
@@ -182,7 +183,7 @@ function inspectTeam(root: string, diagnostics: string[], accepted: readonly Exp
     diagnostics.push(`${name}：无法解析团清单`);
     return undefined;
   }
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+  const text = utf8Text(bytes);
   const parsed = parseTeamManifestV1({ text, experts: accepted, ...INSPECTION });
   for (const issue of parsed.diagnostics) diagnostics.push(`${name}：${issue.code} ${issue.message}`);
   return {
@@ -195,8 +196,6 @@ function inspectTeam(root: string, diagnostics: string[], accepted: readonly Exp
   };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The command text of a valid script tool manifest, or nothing. */
 function scriptToolCommandText(text: string): string | undefined {
   let value: unknown;
@@ -205,11 +204,11 @@ function scriptToolCommandText(text: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (!isObject(value) || value.schemaVersion !== SCRIPT_TOOL_SCHEMA_VERSION_V1) return undefined;
+  if (!isJsonObject(value) || value.schemaVersion !== SCRIPT_TOOL_SCHEMA_VERSION_V1) return undefined;
   if (typeof value.name !== "string" || !SCRIPT_TOOL_NAME.test(value.name)) return undefined;
   const command = value.command;
   if (!Array.isArray(command) || command.length === 0 || !command.every((item) => typeof item === "string")) return undefined;
-  if (!isObject(value.inputSchema)) return undefined;
+  if (!isJsonObject(value.inputSchema)) return undefined;
   return (command as string[]).map((item) => item.replace(/\$\{user_config\.[^}]*\}/g, "[配置值]")).join(" ");
 }
 

@@ -1,5 +1,6 @@
 // The compatibility hint a catalog entry carries about a plugin before it is downloaded. Hints
 // come from feeds and caches outside this library, so normalising never raises.
+import { isJsonObject } from "../composite-plugin/plugin-manifest.js";
 import { EXTENSION_COMPATIBILITY_LEVELS_V1, EXTENSION_KINDS_V1, type ExtensionCompatibilityLevelV1, type ExtensionKindV1 } from "../compatibility.js";
 
 export const COMPAT_LEVELS = EXTENSION_COMPATIBILITY_LEVELS_V1;
@@ -24,7 +25,6 @@ export interface CompatibilityHintV1 {
   components?: CompatibilityHintComponentV1[];
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const isLevel = (value: unknown): value is ExtensionCompatibilityLevelV1 => typeof value === "string" && (COMPAT_LEVELS as readonly string[]).includes(value);
 const isKind = (value: unknown): value is ExtensionKindV1 => typeof value === "string" && (COMPONENT_KINDS as readonly string[]).includes(value);
@@ -36,7 +36,7 @@ export function clampReason(reason: string): string {
 }
 
 export function normalizeCompatibilityHintV1(raw: unknown): CompatibilityHintV1 | undefined {
-  if (!isObject(raw) || raw.basis !== "file-list" || !isLevel(raw.level)) return undefined;
+  if (!isJsonObject(raw) || raw.basis !== "file-list" || !isLevel(raw.level)) return undefined;
   const reasons: string[] = [];
   for (const reason of Array.isArray(raw.reasons) ? raw.reasons : []) {
     if (reasons.length >= HINT_MAX_REASONS) break;
@@ -46,7 +46,7 @@ export function normalizeCompatibilityHintV1(raw: unknown): CompatibilityHintV1 
   if (Array.isArray(raw.components)) {
     for (const item of raw.components) {
       if (components.length >= HINT_MAX_COMPONENTS) break;
-      if (!isObject(item) || !nonBlank(item.id) || !nonBlank(item.name) || !isKind(item.kind) || !isLevel(item.level)) continue;
+      if (!isJsonObject(item) || !nonBlank(item.id) || !nonBlank(item.name) || !isKind(item.kind) || !isLevel(item.level)) continue;
       components.push({
         id: item.id.trim().slice(0, HINT_COMPONENT_TEXT_MAX_CHARS),
         name: item.name.trim().slice(0, HINT_COMPONENT_TEXT_MAX_CHARS),
