@@ -89,6 +89,9 @@ describe("bound files and lifecycle scripts", () => {
     const root = makeTree({ "real.json": "{}", "link.json": { link: "real.json" }, "empty.json": "", "big.json": "x".repeat(11), "ok.json": "{}" });
     expect(firstCompositePluginBoundFileV1(root, ["../real.json", "link.json", "empty.json", "missing.json", "big.json", "ok.json"], 10)).toBe("ok.json");
     expect(firstCompositePluginBoundFileV1(root, ["link.json"], 10)).toBeUndefined();
+    const outside = makeTree({ "hooks.json": "{}" });
+    const linked = makeTree({ hooks: { link: outside }, "hooks.json": "{}" });
+    expect(firstCompositePluginBoundFileV1(linked, ["hooks/hooks.json", "hooks.json"], 10)).toBe("hooks.json");
   });
 
   it("finds lifecycle keys as written", () => {

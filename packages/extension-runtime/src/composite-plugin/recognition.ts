@@ -4,7 +4,7 @@ import { lstatSync, readdirSync } from "node:fs";
 import { readRegularFileNoFollow } from "@kez/local-runtime/skill-file";
 import { assertSafeRelativePath, resolveWithinRoot } from "../path-boundary.js";
 import { isJsonObject, isPluginMetadataDirName, parseJsonBytes } from "./plugin-manifest.js";
-import { PLUGIN_SAFE_READ_MAX_BYTES_V1 } from "./safe-listing.js";
+import { PLUGIN_SAFE_READ_MAX_BYTES_V1, realPathStaysInside } from "./safe-listing.js";
 
 const HOOK_MANIFEST_PATHS = Object.freeze(["hooks/hooks.json", "hooks.json"] as const);
 const SKILL_SEARCH_ROOTS = Object.freeze(["skills", ".kez/skills"] as const);
@@ -63,7 +63,7 @@ export function looksLikeCompositePlugin(rootPath: string): boolean {
   return readdirSync(path).some((name) => isPluginMetadataDirName(name) || MARKER_NAMES.has(name) || name.endsWith(".server.json"));
 }
 
-/** The first safe path of the list that is a regular file (no link) of 1 to `maxBytes` bytes. */
+/** The first safe path of the list that is a regular file (no link) of 1 to `maxBytes` bytes inside the root. */
 export function firstCompositePluginBoundFileV1(root: string, relativePaths: readonly string[], maxBytes: number): string | undefined {
   for (const relativePath of relativePaths) {
     if (assertSafeRelativePath(relativePath) !== null) continue;
@@ -71,7 +71,8 @@ export function firstCompositePluginBoundFileV1(root: string, relativePaths: rea
     if (!resolved.ok) continue;
     try {
       const stats = lstatSync(resolved.absolute);
-      if (!stats.isSymbolicLink() && stats.isFile() && stats.size > 0 && stats.size <= maxBytes) return relativePath;
+      // A file reached through a linked folder that leaves the root is not bound to the plugin.
+      if (!stats.isSymbolicLink() && stats.isFile() && stats.size > 0 && stats.size <= maxBytes && realPathStaysInside(root, resolved.absolute)) return relativePath;
     } catch {
       // not there, or not examinable: the next candidate
     }
