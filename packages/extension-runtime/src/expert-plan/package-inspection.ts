@@ -21,7 +21,7 @@ import { sha256HexOfBytes } from "../fingerprint.js";
 import { assertSafeRelativePath, resolveWithinRoot } from "../path-boundary.js";
 import type { DetectedComponentV1 } from "../composite-plugin/detectors.js";
 import { isJsonObject } from "../composite-plugin/plugin-manifest.js";
-import { compareEnglish, safeReadFile, utf8Text } from "../composite-plugin/safe-listing.js";
+import { compareEnglish, realPathStaysInside, safeReadFile, utf8Text } from "../composite-plugin/safe-listing.js";
 import { inspectExpertRolePromptV1, inspectScriptToolV1, roleTokensLimitMessage } from "./risk-screens.js";
 
 export const INSPECT_MAX_ENTRIES_PER_DIR = 4096;
@@ -59,7 +59,8 @@ function walkFolder(root: string, folder: string, wants: (relativePath: string) 
       return;
     }
     const resolved = resolveWithinRoot(root, relativeDir);
-    if (!resolved.ok) return;
+    // A folder swapped for a link after its parent was listed is not entered.
+    if (!resolved.ok || !realPathStaysInside(root, resolved.absolute)) return;
     let listed: Dirent[];
     try {
       listed = readdirSync(resolved.absolute, { withFileTypes: true });
