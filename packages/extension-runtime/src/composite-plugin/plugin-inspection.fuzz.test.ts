@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { seededRandomInts } from "@kez/test-support";
@@ -31,6 +32,9 @@ const FILES = ["SKILL.md", "AGENTS.md", "hooks.json", "plugin.json", ".app.json"
 const CONTENTS = ["", "{", "{}", '{"name":"p","commands":["commands","../x"],"apps":{"a":1}}', "---\nname: Skill\ndescription: d\n---\nbody", '{"hooks":{"PreToolUse":[{"hooks":[{"type":"command","command":"x"}]}]}}', "\x00\x01\x02"];
 const LINK_TARGETS = [outside, join(outside, "SKILL.md"), join(outside, "dir"), "..", "../..", "SKILL.md", "skills", "missing"];
 
+/** Paths that become named pipes: neither a file nor a folder, and a read of one would block. */
+const FIFO = "\u0000fifo";
+
 function randomTree(pick: (n: number) => number): Record<string, TreeNode> {
   const nodes: Record<string, TreeNode> = {};
   const count = 3 + pick(12);
@@ -40,7 +44,7 @@ function randomTree(pick: (n: number) => number): Record<string, TreeNode> {
     const path = `${folder}${name}`;
     if (Object.keys(nodes).some((taken) => taken === path || taken.startsWith(`${path}/`) || path.startsWith(`${taken}/`))) continue;
     const kind = pick(5);
-    nodes[path] = kind === 0 ? { link: LINK_TARGETS[pick(LINK_TARGETS.length)] } : kind === 1 ? { dir: true } : CONTENTS[pick(CONTENTS.length)];
+    nodes[path] = kind === 0 ? { link: LINK_TARGETS[pick(LINK_TARGETS.length)] } : kind === 1 ? { dir: true } : pick(8) === 0 ? FIFO : CONTENTS[pick(CONTENTS.length)];
   }
   return nodes;
 }
@@ -85,7 +89,14 @@ describe("plugin inspection over generated trees", () => {
   it("never raises nor reads outside the root, also when a folder is swapped for a link", () => {
     const pick = seededRandomInts(1408);
     for (let i = 0; i < 1000; i++) {
-      const root = makeTree(randomTree(pick));
+      const nodes = randomTree(pick);
+      const fifos = Object.keys(nodes).filter((path) => nodes[path] === FIFO);
+      for (const path of fifos) nodes[path] = { dir: true };
+      const root = makeTree(nodes);
+      for (const path of fifos) {
+        rmSync(join(root, path), { recursive: true });
+        execFileSync("mkfifo", [join(root, path)]);
+      }
       expectNothingFromOutside(inspectAll(root));
       if (i % 10 === 0) {
         // Swap a folder for a link out between two inspections.
