@@ -1,8 +1,9 @@
 import { join } from "node:path";
+import { parseExpertFileV1, parseTeamManifestV1 } from "@kez/contracts";
 import { afterAll, describe, expect, it } from "vitest";
 import { cleanTrees, makeTree, type TreeNode } from "../composite-plugin/tree-fixture.js";
 import { inspectExpertAndScriptComponents } from "./package-inspection.js";
-import { expertLimitMessagesV1, inspectConnectorUrlV1, inspectExpertRolePromptV1, inspectScriptToolV1, summarizeExpertRisksV1 } from "./risk-screens.js";
+import { expertLimitMessagesV1, inspectConnectorUrlV1, inspectExpertRolePromptV1, inspectScriptToolV1, summarizeExpertInventoryV1, summarizeExpertRisksV1 } from "./risk-screens.js";
 
 afterAll(cleanTrees);
 
@@ -54,6 +55,24 @@ describe("connector and script screens", () => {
     expect(all.map((f) => f.where)).toEqual(["a", "b", "c"]);
     expect(expertLimitMessagesV1({ roleTokens: 64000, teamMembers: 12 })).toEqual([]);
     expect(expertLimitMessagesV1({ roleTokens: 64001, teamMembers: 13 })).toEqual(["角色说明约 64001 tokens，超过上限 64000，需要精简。", "成员数 13 超过上限 12。"]);
+  });
+});
+
+describe("inventory summary", () => {
+  it("lists standalone experts, then teams, and counts every ignored field", () => {
+    const parse = (name: string, extra: string) => parseExpertFileV1({ text: `---\nname: ${name}\ndescription: d\n${extra}---\nRole text.`, relativePath: `${name}.md`, filePath: `${name}.md`, source: "plugin", pluginName: "kit" }).expert!;
+    const solo = parse("solo", "skills: s1\ncolor: blue\n");
+    const member = parse("member", "color: red\nmetadata:\n  kez:\n    standalone: false\n");
+    const team = parseTeamManifestV1({ text: JSON.stringify({ schemaVersion: "kez.team.v1", displayName: "Crew", members: ["member", "solo"] }), experts: [solo, member], pluginName: "kit", extensionInstallationId: "i", generation: 1 });
+    if (!team.ok) throw new Error("team");
+    const diagnostics = ["kept"];
+    const summary = summarizeExpertInventoryV1({ experts: [solo, member], teams: [team.team], diagnostics });
+    expect(summary.experts.map((entry) => [entry.kind, entry.ref, entry.kind === "team" ? entry.memberCount : entry.preloadSkills])).toEqual([
+      ["expert", "kit:solo", ["s1"]],
+      ["team", "kit:team", 2],
+    ]);
+    expect(summary.ignoredFieldCount).toBe(solo.ignoredFields.length + member.ignoredFields.length);
+    expect(summary.diagnostics).toBe(diagnostics);
   });
 });
 
