@@ -119,7 +119,11 @@ describe("expert package inspection", () => {
     expect(diagnostics).toContain("tools/：风险 many_scripts");
     expect(diagnostics).toContain("tools/helper.js：风险 obfuscated_script");
     expect(diagnostics).toContain("agents/risky.md：风险 skip_approval");
-    expect(diagnostics).toContain("agents/a.md：外部预载技能待宿主完整加载器解析（建会话前校验可用性与合计预算）：absent");
+    const aLines = diagnostics.filter((line) => line.startsWith("agents/a.md："));
+    expect(aLines).toHaveLength(3);
+    expect(aLines[0]).toMatch(/^agents\/a\.md：memberAccess=write；sessionMode=act；预载技能 [1-9]\d* tokens（动态段）$/);
+    expect(aLines[1]).toBe("agents/a.md：外部预载技能待宿主完整加载器解析（建会话前校验可用性与合计预算）：absent");
+    expect(aLines[2]).toMatch(/^agents\/a\.md：角色约 \d+ tokens（稳定段）；忽略字段：无$/);
   });
 
   it("accepts a team of accepted experts", () => {
