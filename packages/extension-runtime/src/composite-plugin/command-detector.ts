@@ -11,8 +11,7 @@ import { sha256HexOfBytes } from "../fingerprint.js";
 import { EXTENSION_COMMAND_FILE_MAX_BYTES_V1 } from "../limits.js";
 import { resolveWithinRoot } from "../path-boundary.js";
 import { compositePluginDeclaredCommandsV1 } from "./declared-commands.js";
-import type { DetectedComponentV1 } from "./detectors.js";
-import { parseJsonBytes } from "./plugin-manifest.js";
+import { parseJsonBytes, type DetectedComponentV1 } from "./plugin-manifest.js";
 import { compositePluginCommandDirRelativePathsV1, compositePluginCommandManifestRelativePathsV1 } from "./recognition.js";
 import { listSafeEntries, safeReadFile, utf8Text } from "./safe-listing.js";
 

@@ -3,17 +3,13 @@
 // command-detector.ts. Every read goes through the safe listing and the bounded read.
 import { lstatSync } from "node:fs";
 import { KEZ_SKILL_FILE_MAX_BYTES_V1 } from "@kez/contracts";
-import type { ExtensionComponentV1 } from "../compatibility.js";
 import { parseExtensionHookManifestV1 } from "../extension-hooks.js";
 import { sha256HexOfBytes } from "../fingerprint.js";
 import { EXTENSION_HOOK_FILE_MAX_BYTES_V1 } from "../limits.js";
 import { resolveWithinRoot } from "../path-boundary.js";
-import { isJsonObject, parseJsonBytes } from "./plugin-manifest.js";
+import { isJsonObject, parseJsonBytes, type DetectedComponentV1 } from "./plugin-manifest.js";
 import { compositePluginHookManifestRelativePathsV1, compositePluginSkillSearchRootsV1, firstCompositePluginBoundFileV1 } from "./recognition.js";
 import { compareEnglish, existsFollowing, foldedName, listSafeEntries, realPathStaysInside, safeReadFile, utf8Text } from "./safe-listing.js";
-
-/** A component of the folder inspection, with what identifies its content. */
-export type DetectedComponentV1 = ExtensionComponentV1 & { fingerprintPart?: string };
 
 export const UI_UNSUPPORTED_REASON = "Kez 暂不支持插件自带的自定义界面，这部分不会生效";
 export const APP_CONNECTOR_UNSUPPORTED_REASON = "Kez 暂不支持 App Connector，这部分不会生效";

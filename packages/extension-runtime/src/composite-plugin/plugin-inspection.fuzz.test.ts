@@ -8,8 +8,8 @@ import { inspectExpertAndScriptComponents } from "../expert-plan/package-inspect
 import { inspectConnectorUrlV1, inspectExpertRolePromptV1, inspectScriptToolV1 } from "../expert-plan/risk-screens.js";
 import { detectCommands } from "./command-detector.js";
 import { compositePluginDeclaredCommandsV1, compositePluginUserConfigOptionsV1 } from "./declared-commands.js";
-import { detectAppConnectors, detectCustomUi, detectHooks, detectRules, detectSkills, detectUnsupportedPluginParts, type DetectedComponentV1 } from "./detectors.js";
-import { compositePluginMetadataManifestV1, readAgentPluginMetadata } from "./plugin-manifest.js";
+import { detectAppConnectors, detectCustomUi, detectHooks, detectRules, detectSkills, detectUnsupportedPluginParts } from "./detectors.js";
+import { compositePluginMetadataManifestV1, readAgentPluginMetadata, type DetectedComponentV1 } from "./plugin-manifest.js";
 import { looksLikeCompositePlugin } from "./recognition.js";
 import { listSafeEntries } from "./safe-listing.js";
 import { cleanTrees, makeTree, type TreeNode } from "./tree-fixture.js";

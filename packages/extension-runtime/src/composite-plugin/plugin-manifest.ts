@@ -2,6 +2,7 @@
 import { lstatSync } from "node:fs";
 import { extname } from "node:path";
 import { KEZ_PLUGIN_METADATA_DIRS_V1 } from "@kez/contracts";
+import type { ExtensionComponentV1 } from "../compatibility.js";
 import { sha256HexOfBytes } from "../fingerprint.js";
 import type { ExtensionPresentationV1 } from "../install-plan.js";
 import { EXTENSION_URL_MAX_CHARS_V1 } from "../limits.js";
@@ -17,6 +18,9 @@ export const PLUGIN_VERSION_MAX_CHARS_V1 = 128;
 export const PLUGIN_PUBLISHER_MAX_CHARS_V1 = 256;
 export const PLUGIN_TAG_MAX_CHARS_V1 = 64;
 export const PLUGIN_MAX_TAGS_V1 = 32;
+
+/** A component of the folder inspection, with what identifies its content (as a rule a path, ":" and a SHA-256 hex). */
+export type DetectedComponentV1 = ExtensionComponentV1 & { fingerprintPart?: string };
 
 export interface PluginMetadata {
   name: string;

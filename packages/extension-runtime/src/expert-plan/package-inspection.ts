@@ -19,8 +19,7 @@ import {
 } from "@kez/contracts";
 import { sha256HexOfBytes } from "../fingerprint.js";
 import { assertSafeRelativePath, resolveWithinRoot } from "../path-boundary.js";
-import type { DetectedComponentV1 } from "../composite-plugin/detectors.js";
-import { isJsonObject } from "../composite-plugin/plugin-manifest.js";
+import { isJsonObject, type DetectedComponentV1 } from "../composite-plugin/plugin-manifest.js";
 import { compareEnglish, realPathStaysInside, safeReadFile, utf8Text } from "../composite-plugin/safe-listing.js";
 import { inspectExpertRolePromptV1, inspectScriptToolV1, roleTokensLimitMessage } from "./risk-screens.js";
 
