@@ -3,7 +3,7 @@
 // repairs (colons in descriptions, inert metadata lines), and the single-line metadata bounds.
 // Front matter comes from repositories anyone can publish, so the parse is the core schema
 // only, with an alias limit and a header bound, and never raises.
-import { skillCatalogSingleLine } from "@kez/contracts";
+import { skillCatalogSingleLine, splitSkillFrontmatterV1 } from "@kez/contracts";
 import { parseDocument, type ParseOptions, type DocumentOptions, type SchemaOptions, type ToJSOptions } from "yaml";
 
 export const MAX_FRONTMATTER_CHARS = 64 * 1024;
@@ -202,14 +202,10 @@ function mappingOrReason(attempt: { ok: true; value: unknown }, body: string): F
 /** The front matter mapping and body of a skill file, or the reason it does not parse. Never raises. */
 export function parseFrontmatterDetailed(raw: string): FrontmatterResult {
   try {
-    if (!(raw.startsWith("---\n") || raw.startsWith("---\r\n"))) return { ok: true, data: {}, body: raw };
-    const close = raw.indexOf("\n---", 4);
-    if (close === -1) return { ok: false, reason: NO_FRONTMATTER_CLOSE };
-    let bodyStart = close + 4;
-    if (raw.startsWith("\r\n", bodyStart)) bodyStart += 2;
-    else if (raw.startsWith("\n", bodyStart)) bodyStart += 1;
-    const body = raw.slice(bodyStart);
-    const untrimmed = raw.slice(3, close);
+    const split = splitSkillFrontmatterV1(raw);
+    if (split.kind === "none") return { ok: true, data: {}, body: raw };
+    if (split.kind === "unclosed") return { ok: false, reason: NO_FRONTMATTER_CLOSE };
+    const { body, header: untrimmed } = split;
     const header = untrimmed.trim();
     if (header.length > MAX_FRONTMATTER_CHARS) return { ok: false, reason: `frontmatter is longer than ${MAX_FRONTMATTER_CHARS} characters` };
     if (nestingEstimate(header) > FRONTMATTER_MAX_NESTING) return { ok: false, reason: `frontmatter nests deeper than ${FRONTMATTER_MAX_NESTING} levels` };
