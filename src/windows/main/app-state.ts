@@ -14,6 +14,7 @@ import type {
   ProjectRow,
   SearchHit,
 } from "../shared/kez-bridge.js";
+import { ComposerAttachments } from "./attachments/composer-attachments.js";
 import { ContextPage } from "./context/context-page.js";
 import { MemoryPageState } from "./context/memory-state.js";
 import { ConnectorPageState } from "./connectors/connector-state.js";
@@ -88,6 +89,8 @@ export class AppState {
   readonly currentProject = computed(() => this.projects.value.find((project) => project.project_id === this.projectId.value) ?? null);
   readonly models: ModelChoices;
   readonly permissions: PermissionModes;
+  /** The composer's attachments; attaching in a view without a conversation starts one. */
+  readonly attachments: ComposerAttachments;
   /** The model a conversation started from the start view gets; undefined follows the default. */
   readonly draftModelChoice = signal<string | null | undefined>(undefined);
   /** The model of the conversation shown, as the host has it stored. */
@@ -107,6 +110,10 @@ export class AppState {
   constructor(readonly kez: KezBridge) {
     this.models = new ModelChoices(kez);
     this.permissions = new PermissionModes(kez);
+    this.attachments = new ComposerAttachments(kez, async () => {
+      const open = this.route.value.view === "conversation" ? this.session.value : null;
+      return (open ?? (await this.newConversation()))?.conversationId;
+    });
   }
 
   /** Subscribes to the host's pushes and loads the lists once the host's channels are up. */
@@ -554,18 +561,24 @@ export class AppState {
 
   /** Sends the user's text in the open conversation, or in a new one from the start view. */
   async send(text: string): Promise<boolean> {
-    if (text.trim() === "") return false;
+    if (this.attachments.registering) {
+      this.note("附件还在添加中，请稍候再发送。", "error");
+      return false;
+    }
     const open = this.route.value.view === "conversation" ? this.session.value : null;
+    const attached = open ? this.attachments.readyNames(open.conversationId) : [];
+    if (text.trim() === "" && attached.length === 0) return false;
     const session = open ?? (await this.newConversation(text));
     if (!session || session.run.value) return false;
-    // A conversation still without a title is named after its first message.
-    if (open && hasPlaceholderTitle(session.conversation.title) && session.items.value.length === 0) void this.rename(session.conversationId, text);
+    // A conversation still without a title is named after its first message (or its first attachment).
+    if (open && hasPlaceholderTitle(session.conversation.title) && session.items.value.length === 0) void this.rename(session.conversationId, text.trim() || attached[0]!);
     this.note(null);
     if (this.onboarding.value && this.onboarding.value.app.status !== "completed" && this.onboarding.value.app.status !== "skipped") void this.advanceOnboarding("completed");
     const projectId = session.conversation.project_id ?? undefined;
     const projectProgress = projectId ? this.onboarding.value?.projects[projectId] : undefined;
     if (projectId && this.onboarding.value && (!projectProgress || projectProgress.status === "not_started" || projectProgress.status === "in_progress")) void this.advanceOnboarding("completed", projectId);
-    const refusal = await session.send(text, { projectRoot: this.projectRootOf(session.conversation), permissionMode: this.permissions.mode.value });
+    const { userText } = this.attachments.compose(text, session.conversationId);
+    const refusal = await session.send(userText, { projectRoot: this.projectRootOf(session.conversation), permissionMode: this.permissions.mode.value });
     if (refusal) this.note(refusal, "error");
     return true;
   }

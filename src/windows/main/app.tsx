@@ -20,6 +20,12 @@ import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
 import { GitPanel } from "./views/git-panel.js";
 
+/** The conversation the main area shows, if it shows one. */
+function shownConversationId(app: AppState): string | undefined {
+  const route = app.route.value;
+  return route.view === "conversation" ? route.conversationId : undefined;
+}
+
 export function App({ app }: { app: AppState }) {
   const draft = useSignal("");
   const constants = app.kez.constants;
@@ -34,9 +40,12 @@ export function App({ app }: { app: AppState }) {
       }),
     [app],
   );
+  const shown = shownConversationId(app);
+  useEffect(() => app.attachments.keepFor(shown), [app, shown]);
   const send = () => {
     const text = draft.value;
-    if (text.trim() === "" || run) return;
+    if (run || (text.trim() === "" && app.attachments.chips.value.length === 0)) return;
+    if (app.attachments.registering) return app.note("附件还在添加中，请稍候再发送。", "error");
     draft.value = "";
     void app.send(text);
   };
@@ -59,6 +68,7 @@ export function App({ app }: { app: AppState }) {
         entries={entries}
         constants={constants}
         placeholder="输入消息，回车发送，Shift+回车换行，输入 / 查看命令"
+        attachments={app.attachments}
       />
       <ComposerControls app={app} running={run !== null} />
     </>

@@ -506,6 +506,12 @@ export interface KezBridge {
     onExit: Subscribe<TerminalExitMessage>;
     onListChanged: Subscribe<{ conversationId: string }>;
   };
+  sources: {
+    registerFile(request: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<unknown>;
+    registerUrl(request: { conversationId: string; url: string }): Promise<unknown>;
+    discardUnbound(request: { conversationId: string; sourceId: string; sourceVersionId: string }): Promise<{ ok: boolean }>;
+    list(request: { conversationId: string }): Promise<unknown[]>;
+  };
   fs: {
     listDir(request: { projectRoot: string; path?: string }): Promise<{ path: string; entries: TreeEntry[] } | ChannelRefusal>;
     treeWatch(request: { projectRoot: string; on: boolean }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
