@@ -37,7 +37,9 @@ export type Route =
   | { view: "context"; projectId: string }
   | { view: "settings"; section: SettingsSection }
   | { view: "memory" }
-  | { view: "connectors" };
+  | { view: "connectors" }
+  /** A view of the navigation's registry, by its id. */
+  | { view: "page"; id: string };
 
 export interface SearchState {
   query: string;
@@ -282,6 +284,16 @@ export class AppState {
     return page;
   }
 
+  /** Shows a view of the registry in the main area. */
+  openView(id: string): void {
+    batch(() => {
+      this.route.value = { view: "page", id };
+      this.session.value = null;
+      this.contextPage.value = null;
+      this.note(null);
+    });
+  }
+
   /** Shows the connectors of the chosen project's view (the personal ones without a project). */
   openConnectorPage(): ConnectorPageState {
     this.connectorPage.value?.dispose();
@@ -356,7 +368,7 @@ export class AppState {
     const memoryShown = back.view === "memory" && this.memoryPage.value !== null;
     const connectorsShown = back.view === "connectors" && this.connectorPage.value !== null;
     batch(() => {
-      this.route.value = session || contextShown || memoryShown || connectorsShown ? back : { view: "home" };
+      this.route.value = session || contextShown || memoryShown || connectorsShown || back.view === "page" ? back : { view: "home" };
       this.session.value = session ?? null;
       if (!contextShown) this.contextPage.value = null;
     });

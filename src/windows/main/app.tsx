@@ -12,9 +12,10 @@ import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
-import { MemoryPageView } from "./views/memory-view.js";
+import { MemoriesView } from "./views/memories/index.js";
 import { ConnectorPageView } from "./views/connector-view.js";
 import { Sidebar } from "./views/sidebar.js";
+import { mainViewById } from "./views/registry.js";
 import { BrowserPanel } from "./views/browser-panel.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
@@ -78,6 +79,7 @@ export function App({ app }: { app: AppState }) {
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
   const connectorPage = app.connectorPage.value;
+  const pageView = route.view === "page" ? mainViewById(route.id) : undefined;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -112,8 +114,16 @@ export function App({ app }: { app: AppState }) {
           <>
             <header id="chat-title">记忆</header>
             <section id="messages" class="context-messages">
-              <MemoryPageView state={memoryPage} />
+              <MemoriesView app={app} />
             </section>
+          </>
+        ) : pageView ? (
+          <>
+            <header id="chat-title">{pageView.title}</header>
+            <section id="messages" class="context-messages view-page" data-page={pageView.id} key={pageView.id}>
+              {pageView.render(app)}
+            </section>
+            <StatusLine app={app} />
           </>
         ) : route.view === "connectors" && connectorPage ? (
           <>

@@ -457,6 +457,7 @@ export interface KezBridge {
     languagePackInstall(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
     languagePackDismiss(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
     memoryOverview(request: { projectId: string; input: { conversationId?: string } }): Promise<MemoryOverviewViewV1 | ChannelRefusal>;
+    memoryCreate(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true; entry: MemoryViewEntryV1 } | { ok: false; message: string } | ChannelRefusal>;
     memoryUpdate(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true; entry: MemoryViewEntryV1 } | { ok: false; message: string } | ChannelRefusal>;
     memoryArchive(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
     memoryRestore(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;

@@ -172,6 +172,52 @@ export class MemoryPageState {
     }
   }
 
+  /** Where an entry of the page lives: the personal layer, or the project whose section holds it. */
+  private whereOf(entry: MemoryViewEntryV1): { projectId?: string; layer?: "personal" } {
+    if (entry.layer === "personal") return { layer: "personal" };
+    const project = this.page.value?.projects.find((candidate) => candidate.entries.some((row) => row.id === entry.id));
+    return project ? { projectId: project.projectId } : {};
+  }
+
+  private async change(request: (where: { projectId?: string }, layer: { layer?: "personal" }) => Promise<unknown>, entry: MemoryViewEntryV1 | { layer: "personal" } | { projectId: string }, done: string): Promise<boolean> {
+    const place = "id" in entry ? this.whereOf(entry) : "projectId" in entry ? { projectId: entry.projectId } : { layer: "personal" as const };
+    try {
+      const answer = await request(place.projectId ? { projectId: place.projectId } : {}, place.layer ? { layer: place.layer } : {});
+      const refused = refusalOf(answer);
+      if (refused !== undefined) {
+        this.note.value = { text: refused, kind: "error" };
+        return false;
+      }
+      this.note.value = { text: done };
+      await this.load();
+      return true;
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+  }
+
+  /** Writes a new memory in the personal layer or a project's. */
+  create(target: { layer: "personal" } | { projectId: string }, fields: MemoryEdit & { kind: string }): Promise<boolean> {
+    return this.change((where, layer) => this.kez.context.memoryCreate({ ...where, input: { ...fields, ...layer } }), target, "记忆已添加。");
+  }
+
+  save(entry: MemoryViewEntryV1, edit: MemoryEdit): Promise<boolean> {
+    return this.change(
+      (where, layer) => this.kez.context.memoryUpdate({ ...where, input: { id: entry.id, expectedRevision: entry.revision, ...edit, tags: entry.tags, ...layer } }),
+      entry,
+      "记忆已保存。",
+    );
+  }
+
+  archive(entry: MemoryViewEntryV1): Promise<boolean> {
+    return this.change((where, layer) => this.kez.context.memoryArchive({ ...where, input: { id: entry.id, expectedRevision: entry.revision, ...layer } }), entry, "记忆已归档。");
+  }
+
+  restore(entry: MemoryViewEntryV1): Promise<boolean> {
+    return this.change((where, layer) => this.kez.context.memoryRestore({ ...where, input: { id: entry.id, expectedRevision: entry.revision, ...layer } }), entry, "记忆已恢复。");
+  }
+
   async promote(entry: MemoryViewEntryV1): Promise<void> {
     try {
       const answer = await this.kez.memoryPage.promotePersonal({ items: [{ id: entry.id, expectedRevision: entry.revision }] });
