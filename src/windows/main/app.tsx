@@ -16,6 +16,7 @@ import { MemoriesView } from "./views/memories/index.js";
 import { ConnectorPageView } from "./views/connector-view.js";
 import { Sidebar } from "./views/sidebar.js";
 import { mainViewById } from "./views/registry.js";
+import { openInFilesView } from "./views/files/index.js";
 import { BrowserPanel } from "./views/browser-panel.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
@@ -94,7 +95,7 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
-            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
+            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} onOpen={(path) => openInFilesView(app, path)} />}
             {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
             <BrowserPanel key={`browser-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />

@@ -517,6 +517,11 @@ export interface KezBridge {
     listDir(request: { projectRoot: string; path?: string }): Promise<{ path: string; entries: TreeEntry[] } | ChannelRefusal>;
     treeWatch(request: { projectRoot: string; on: boolean }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
     htmlPreview(request: { projectRoot: string; path: string; external?: boolean }): Promise<{ ok: true; url: string } | { ok: false; message: string }>;
+    readFile(request: { projectRoot: string; path: string }): Promise<WorkbenchTextFile | ChannelRefusal>;
+    writeFile(request: { projectRoot: string; path: string; content: string; conversationId?: string }): Promise<{ path: string; bytes: number } | { refused: true; canceled: boolean; message: string } | ChannelRefusal>;
+    create(request: { projectRoot: string; path: string; kind: "file" | "dir" }): Promise<{ path: string } | ChannelRefusal>;
+    rename(request: { projectRoot: string; from: string; to: string }): Promise<{ path: string } | ChannelRefusal>;
+    delete(request: { projectRoot: string; path: string }): Promise<{ ok: true } | { ok: false; error: string } | ChannelRefusal>;
   };
   git: {
     status(request: { projectRoot: string }): Promise<GitSnapshotView | ChannelRefusal>;
@@ -567,6 +572,15 @@ export interface KezBridge {
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
   constants: MainBridgeConstants;
+}
+
+/** A project file read for the editor: its text (none for a binary file) and whether the read cap cut it. */
+export interface WorkbenchTextFile {
+  path: string;
+  sizeBytes: number;
+  content: string;
+  binary: boolean;
+  truncated: boolean;
 }
 
 export interface BrowserProfileSummary {

@@ -1,10 +1,11 @@
 // The views the navigation lists, in its order.
+import { filesView } from "./files/index.js";
 import { memoriesView } from "./memories/index.js";
 import type { MainViewDescriptor } from "./view-descriptor.js";
 
 export type { MainViewDescriptor };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView]);
 
 export function mainViewById(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);
