@@ -17,6 +17,7 @@ import { ConnectorPageView } from "./views/connector-view.js";
 import { Sidebar } from "./views/sidebar.js";
 import { mainViewById } from "./views/registry.js";
 import { openInFilesView } from "./views/files/index.js";
+import { useSlashSkills } from "./views/skills/slash-skills.js";
 import { BrowserPanel } from "./views/browser-panel.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
@@ -51,10 +52,13 @@ export function App({ app }: { app: AppState }) {
     draft.value = "";
     void app.send(text);
   };
+  const skills = useSlashSkills(app);
   const entries: SlashEntry[] = [
     { name: "new", label: "新建会话", section: "command", run: () => void app.newConversation() },
     { name: "stop", label: "停止正在生成的回复", section: "command", run: () => void app.stop() },
     { name: "settings", label: "打开设置", section: "command", run: () => app.openSettings("models") },
+    // A skill's line opens the message; the host activates it when the message is sent.
+    ...skills.map((skill): SlashEntry => ({ name: skill.name, label: skill.description, section: "skill", run: () => undefined })),
   ];
   const route = app.route.value;
   const composer = (

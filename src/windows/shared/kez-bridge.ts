@@ -463,6 +463,7 @@ export interface KezBridge {
     memoryRestore(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
   };
   mcp: {
+    skillsList(request: { projectRoot?: string; mode?: "manage" }): Promise<SkillManagePayload | { skills: SkillCatalogRow[]; diagnostics: unknown[] } | ChannelRefusal>;
     list(request: { projectRoot?: string }): Promise<ConnectorListView | ChannelRefusal>;
     setEnabled(request: { name: string; enabled: boolean; projectRoot?: string }): Promise<{ ok: true } | ConnectorRefusal>;
     setToolEnabled(request: { name: string; toolName: string; enabled: boolean; projectRoot?: string }): Promise<{ ok: true } | ConnectorRefusal>;
@@ -477,6 +478,16 @@ export interface KezBridge {
     pasteApply(request: { pasteId: string; items: Array<{ id: string; onConflict?: "skip" | "replace" | "keep_both" }>; scope?: "global" | "project"; projectRoot?: string }): Promise<ConnectorImportAnswer | ConnectorRefusal>;
     pasteDiscard(request: { pasteId: string }): Promise<{ ok: true }>;
     changed: Subscribe<{ serverNames: string[] }>;
+  };
+  skillManage: {
+    setEnabled(request: { name: string; enabled: boolean; level: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer>;
+    read(request: { filePath: string; projectRoot?: string }): Promise<SkillAnswer<{ name: string; content: string; editable: boolean }>>;
+    export(request: { filePath: string; projectRoot?: string }): Promise<SkillAnswer<{ path: string }>>;
+    importPick(request: { kind: "zip" | "folder"; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer<SkillImportPreview>>;
+    importCommit(request: { token: string; resolution: "keep" | "rename" | "replace"; newName?: string }): Promise<SkillAnswer<{ name: string; filePath: string; scope: string }>>;
+    create(request: { name: string; whenToUse: string; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer<{ filePath: string; name: string; scope: string; draft: boolean }>>;
+    remove(request: { filePath: string; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer>;
+    environment(request: { name: string; projectRoot?: string; refresh?: boolean }): Promise<SkillAnswer<{ report: SkillEnvironmentReportView }>>;
   };
   memoryPage: {
     page(): Promise<MemoryPageViewV1 | ChannelRefusal>;
@@ -572,6 +583,56 @@ export interface KezBridge {
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
   constants: MainBridgeConstants;
+}
+
+export type SkillAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string; cancelled?: boolean };
+
+export interface SkillCatalogRow {
+  name: string;
+  description: string;
+  source: string;
+  argumentHint?: string;
+}
+
+export type SkillOriginView =
+  | { kind: "builtin" }
+  | { kind: "personal" | "project"; folder: string }
+  | { kind: "installed"; packageKind: "skill" | "plugin"; displayName: string; sourceKind: string; sourceLabel?: string; installScope: "project" | "user" };
+
+export interface SkillManageEntry {
+  name: string;
+  description: string;
+  filePath?: string;
+  state: "active" | "disabled" | "shelved" | "shadowed";
+  origin: SkillOriginView;
+  toggleable: boolean;
+  removable: boolean;
+  draft: boolean;
+  reason?: string;
+}
+
+export interface SkillManagePayload {
+  skills: SkillManageEntry[];
+  inactive?: SkillManageEntry[];
+  diagnostics?: Array<{ message?: string; path?: string; code?: string }>;
+}
+
+export interface SkillImportPreview {
+  token: string;
+  name: string;
+  description: string;
+  fileCount: number;
+  scope: "user" | "project";
+  conflicts: Array<{ name: string; origin: SkillOriginView; state: string }>;
+  replaceable: boolean;
+  blocked: boolean;
+}
+
+export interface SkillEnvironmentReportView {
+  issues: Array<{ kind: string; message: string; commands: string[] }>;
+  checks: Array<{ group: string; label: string; status: "ok" | "problem" | "unknown"; detail?: string }>;
+  compatibility?: string;
+  partial?: true;
 }
 
 /** A project file read for the editor: its text (none for a binary file) and whether the read cap cut it. */
