@@ -5,6 +5,8 @@ export const HOOK_IPC_CHANNELS = Object.freeze({
   settingsRemove: "hooks:settings-remove",
   settingsSetEnabled: "hooks:settings-set-enabled",
   settingsTest: "hooks:settings-test",
+  settingsHandlers: "hooks:settings-handlers",
+  trustSet: "hooks:trust-set",
   userPromptExpansion: "hooks:user-prompt-expansion",
   notification: "hooks:notification",
   conversationTransition: "hooks:conversation-transition",

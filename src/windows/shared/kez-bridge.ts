@@ -489,6 +489,14 @@ export interface KezBridge {
     remove(request: { filePath: string; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer>;
     environment(request: { name: string; projectRoot?: string; refresh?: boolean }): Promise<SkillAnswer<{ report: SkillEnvironmentReportView }>>;
   };
+  hooks: {
+    settingsHandlers(request: { projectRoot?: string }): Promise<{ ok: true; handlers: HookHandlerView[] } | ChannelRefusal>;
+    settingsUpsert(request: { scope: string; projectRoot?: string; eventName: string; matcher?: string; handler: Record<string, unknown>; replaceHandlerId?: string }): Promise<{ ok: true } | ChannelRefusal>;
+    settingsRemove(request: { scope: string; projectRoot?: string; eventName: string; handlerId: string }): Promise<{ ok: true } | ChannelRefusal>;
+    settingsSetEnabled(request: { projectRoot?: string; handlerId: string; enabled: boolean }): Promise<{ ok: true } | ChannelRefusal>;
+    settingsTest(request: { projectRoot?: string; handler: Record<string, unknown>; event: Record<string, unknown> }): Promise<HookTestView>;
+    trustSet(request: { projectRoot?: string; handlerId: string; resolvedFingerprint: string; decision: "trust" | "revoke" }): Promise<{ ok: true; trust: string } | ChannelRefusal>;
+  };
   memoryPage: {
     page(): Promise<MemoryPageViewV1 | ChannelRefusal>;
     promotePersonal(request: { items: { id: string; expectedRevision: number }[] }): Promise<{ results: { id: string; ok: boolean; message: string }[] } | ChannelRefusal>;
@@ -583,6 +591,31 @@ export interface KezBridge {
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
   constants: MainBridgeConstants;
+}
+
+export interface HookHandlerView {
+  scope: "global" | "project" | "local";
+  path: string;
+  eventName: string;
+  matcher?: string;
+  id: string;
+  type: string;
+  summary: string;
+  handler: Record<string, unknown>;
+  enabled: boolean;
+  resolvedFingerprint?: string;
+  trust: "trusted" | "denied" | "unset";
+}
+
+export interface HookTestView {
+  status: string;
+  durationMs: number;
+  exitCode?: number;
+  errorCode?: string;
+  sanitizedError?: string;
+  sanitizedStdout?: string;
+  sanitizedStderr?: string;
+  output?: { userMessage?: string; additionalContext?: string; reason?: string };
 }
 
 export type SkillAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string; cancelled?: boolean };

@@ -55,9 +55,11 @@ export class SkillsState {
     if (answer) this.payload.value = answer as SkillManagePayload;
   }
 
+  /** Reads the list again, then says what was done (a failed read's note stays). */
   private async done(text: string): Promise<void> {
-    this.note.value = { text };
+    this.note.value = null;
     await this.load();
+    if (this.note.value === null) this.note.value = { text };
   }
 
   async setEnabled(entry: SkillManageEntry, enabled: boolean): Promise<void> {

@@ -1,0 +1,100 @@
+// The hooks view in real Chromium against the real host: a global hook saved through the
+// settings channels, trusted, tested (nothing runs; the preview comes back redacted), revoked
+// and edited; a project hook disabled through the local file; and a handler the settings
+// validation refuses.
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+
+const SECRET = "sk-live-4f9a8b7c6d5e4f3a2b1c";
+
+let pageRig: PageRig;
+let projectDir: string;
+
+beforeAll(async () => {
+  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-hooks-view-")));
+  pageRig = await startPageRig();
+  const { page } = pageRig;
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await page.fill("#project-path", projectDir);
+  await page.click("#add-project");
+  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+}, 120_000);
+
+afterAll(async () => {
+  await pageRig?.close();
+  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
+});
+
+const rows = (scope: string) => pageRig.page.locator(`.hook-scope[data-scope="${scope}"] .hook-row`);
+const noteIs = (text: string) => pageRig.page.waitForFunction((wanted) => document.querySelector(".hooks-view .view-note")?.textContent === wanted, text, WAIT);
+
+describe("the hooks view", () => {
+  it("saves, trusts, tests, revokes and edits a global hook", async () => {
+    const { page } = pageRig;
+    await page.click("#open-view-hooks");
+    await page.waitForSelector('.hook-scope[data-scope="global"]', WAIT);
+    await page.selectOption(".hook-form-event", "PreToolUse");
+    await page.fill(".hook-form-matcher", "shell.run");
+    await page.fill(".hook-form-target", `curl -H "Authorization: Bearer ${SECRET}" https://hooks.example.invalid/audit`);
+    await page.click(".hook-form-save");
+    await noteIs("Hook 已添加。");
+    const row = rows("global").first();
+    expect(await row.getAttribute("data-trust")).toBe("unset");
+    expect(await row.locator(".hook-matcher").textContent()).toBe("匹配 shell.run");
+    expect(await row.locator(".hook-summary").textContent()).not.toContain(SECRET);
+
+    await row.locator(".hook-trust-grant").click();
+    await noteIs("已信任这个 Hook 的来源。");
+    expect(await rows("global").first().getAttribute("data-trust")).toBe("trusted");
+
+    await rows("global").first().locator(".hook-test").click();
+    await page.waitForSelector(".hook-test-output", WAIT);
+    const output = await page.textContent(".hook-test-output .view-output");
+    expect(output).toContain("拟执行命令（dry-run，未执行）：curl");
+    expect(output).not.toContain(SECRET);
+
+    await rows("global").first().locator(".hook-trust-revoke").click();
+    await noteIs("已撤销信任，下次运行前会再询问。");
+    expect(await rows("global").first().getAttribute("data-trust")).toBe("unset");
+
+    await rows("global").first().locator(".hook-edit").click();
+    expect(await page.inputValue(".hook-form-target")).toContain("curl");
+    await page.fill(".hook-form-target", "echo checked");
+    await page.click(".hook-form-save");
+    await noteIs("Hook 已更新。");
+    expect(await rows("global").count()).toBe(1);
+    expect(await rows("global").first().locator(".hook-summary").textContent()).toBe("echo checked");
+    const view = (await page.locator(".hooks-view").boundingBox())!;
+    expect(view.x + view.width).toBeLessThanOrEqual(1024);
+  }, 120_000);
+
+  it("disables a project hook on this machine and refuses an invalid one", async () => {
+    const { page } = pageRig;
+    await page.selectOption(".hook-form-scope", "project");
+    await page.selectOption(".hook-form-event", "SessionStart");
+    await page.fill(".hook-form-target", "echo started");
+    await page.click(".hook-form-save");
+    await noteIs("Hook 已添加。");
+    await rows("project").first().locator(".hook-toggle").click();
+    await noteIs("Hook 已停用（只在这台电脑）。");
+    expect(await rows("project").first().getAttribute("data-enabled")).toBe("no");
+    await rows("project").first().locator(".hook-toggle").click();
+    await noteIs("Hook 已启用。");
+
+    // The page checks the address; the host refuses a matcher that does not compile, and the file keeps what it had.
+    await page.selectOption(".hook-form-scope", "project");
+    await page.selectOption(".hook-form-type", "http");
+    await page.fill(".hook-form-target", "not a url");
+    await page.click(".hook-form-save");
+    await noteIs("地址要以 http:// 或 https:// 开头。");
+    await page.fill(".hook-form-target", "https://hooks.example.invalid/start");
+    await page.fill(".hook-form-matcher", "(");
+    await page.click(".hook-form-save");
+    await page.waitForFunction(() => document.querySelector(".hooks-view .view-note")?.textContent?.startsWith("没有保存：HOOK_SETTINGS_INVALID"), undefined, WAIT);
+    expect(await rows("project").count()).toBe(1);
+    expect(await page.inputValue(".hook-form-matcher")).toBe("(");
+  }, 120_000);
+});
