@@ -24,6 +24,8 @@ export interface ExpertCatalogEntry {
   displayName: string;
   description?: string;
   color?: string;
+  /** Where an expert's file lives; only personal ones are edited in the window. */
+  source?: "plugin" | "personal" | "project";
 }
 
 export interface ExpertCatalog {

@@ -243,13 +243,14 @@ export class AppState {
    * Starts a conversation on the model chosen for it (the default one unless the composer
    * picked another); with a first message it is named after it.
    */
-  async newConversation(firstText?: string): Promise<ConversationSession | undefined> {
+  async newConversation(firstText?: string, agentRef?: string): Promise<ConversationSession | undefined> {
     try {
       const project = this.currentProject.value;
       const title = firstText !== undefined && firstText.trim() !== "" ? this.titleOf(firstText) : PLACEHOLDER_TITLE;
       const modelId = this.composerModelIdForDraft();
+      const bound = agentRef !== undefined ? { agentRef } : {};
       const created = await this.kez.store.createConversation(
-        project ? { title, kind: "project", projectId: project.project_id, modelRole: "auto_coder" } : { title, kind: "plain", modelRole: "auto_coder" },
+        project ? { title, kind: "project", projectId: project.project_id, modelRole: "auto_coder", ...bound } : { title, kind: "plain", modelRole: "auto_coder", ...bound },
       );
       if (modelId !== null) {
         const refusal = await this.models.setConversationModel(created.conversationId, modelId);

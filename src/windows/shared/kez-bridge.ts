@@ -46,6 +46,8 @@ export interface ConversationRow {
   /** Session families: the parent's id (null for a root) and the depth below the root. */
   family_parent_id?: string | null;
   family_depth?: number;
+  /** The expert or team the conversation is bound to. */
+  agentBadge?: { kind: string; displayName: string; color?: string } | null;
 }
 
 export interface ArchivedConversationRow extends ConversationRow {
@@ -397,6 +399,7 @@ export interface KezBridge {
     projectConversations(request: { projectId: string }): Promise<ConversationRow[]>;
     archivedConversations(): Promise<ArchivedConversationRow[]>;
     createConversation(request: Record<string, unknown>): Promise<{ conversationId: string }>;
+    expertCatalog(): Promise<{ entries: ExpertCatalogEntry[] }>;
     conversation(request: { conversationId: string }): Promise<ConversationRow | null>;
     updateConversation(request: { conversationId: string; title?: string }): Promise<{ ok: boolean }>;
     archiveConversation(request: { conversationId: string }): Promise<{ ok: true } | { ok: false; reason: string }>;
@@ -488,6 +491,10 @@ export interface KezBridge {
     create(request: { name: string; whenToUse: string; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer<{ filePath: string; name: string; scope: string; draft: boolean }>>;
     remove(request: { filePath: string; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer>;
     environment(request: { name: string; projectRoot?: string; refresh?: boolean }): Promise<SkillAnswer<{ report: SkillEnvironmentReportView }>>;
+  };
+  experts: {
+    create(request: ExpertDraft): Promise<{ ok: true; filePath: string; name: string } | { ok: false; message: string }>;
+    save(request: ExpertDraft): Promise<{ ok: true; filePath: string; name: string } | { ok: false; message: string }>;
   };
   hooks: {
     settingsHandlers(request: { projectRoot?: string }): Promise<{ ok: true; handlers: HookHandlerView[] } | ChannelRefusal>;
@@ -591,6 +598,24 @@ export interface KezBridge {
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
   constants: MainBridgeConstants;
+}
+
+export interface ExpertCatalogEntry {
+  agentRef: string;
+  kind: "expert" | "team";
+  displayName: string;
+  description?: string;
+  color?: string;
+  source?: "plugin" | "personal" | "project";
+}
+
+/** The fields of a personal expert the window writes; a field left out keeps what the file has. */
+export interface ExpertDraft {
+  name: string;
+  displayName?: string;
+  description?: string;
+  rolePrompt?: string;
+  standalone?: boolean;
 }
 
 export interface HookHandlerView {
