@@ -7,31 +7,13 @@ import type { ResolvedHookHandler } from "@kez/hook-runtime";
 import { loadHookSettingsSnapshot, redactHookDiagnostic } from "@kez/hook-runtime";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { createHookHostStore, type HookHostStore } from "./hook-host/background-jobs.js";
-import { HOOK_IPC_CHANNELS } from "../../shared/hook-ipc-channels.js";
+import { HOOK_IPC_CHANNELS, type HookHandlerView, type HookTrustState } from "../../shared/hook-ipc-channels.js";
 import { handlerTrustLookup, projectKeyOf } from "./hook-host/project-settings.js";
 import { readSettings, resolveAuthoritativeProjectRoot, settingsPath, walkHookDeclarations, type HookSettingsIpcDeps, type HookSettingsScope } from "./hook-ipc.js";
 import { assertHookSettingsSourcesSafe, createHookSettingsPathPolicy } from "./hook-settings-boundary.js";
 import { listHookTrust, revokeHookTrust } from "./hook-store.js";
 
-export type HookTrustState = "trusted" | "denied" | "unset";
-
-export interface HookHandlerView {
-  scope: HookSettingsScope;
-  /** The settings file, as the snapshot names its source. */
-  path: string;
-  eventName: string;
-  matcher?: string;
-  id: string;
-  type: string;
-  /** What the handler does, in one redacted line. */
-  summary: string;
-  /** The declaration as the file holds it, for editing. */
-  handler: Record<string, unknown>;
-  enabled: boolean;
-  /** Present when the snapshot resolves the handler (valid, not disabled). */
-  resolvedFingerprint?: string;
-  trust: HookTrustState;
-}
+export type { HookHandlerView, HookTrustState };
 
 /** The trust store operations the view uses; the process's database by default. */
 export interface HookTrustPort {

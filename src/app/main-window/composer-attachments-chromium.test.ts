@@ -1,25 +1,16 @@
 // The composer's attachments in real Chromium against the real host: a CSV picked with the
 // attach button shows as a chip and goes out bound to the message, and the model reads it back
 // with the source tools; files the attachment limits refuse show why and can be removed.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cloudTurn, lastUserText, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, lastUserText, resultsSinceUser, startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
 const CSV = "城市,人口\n杭州,1237\n宁波,962\n";
 
-let pageRig: PageRig;
-let projectDir: string;
+let pageRig: ProjectPageRig;
 const toolResults: string[] = [];
 
 beforeAll(async () => {
-  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-attach-view-")));
-  pageRig = await startPageRig();
-  const { page } = pageRig;
-  await page.fill("#project-path", projectDir);
-  await page.click("#add-project");
-  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  pageRig = await startProjectPageRig("kez-attach-view-");
   pageRig.script((request) => {
     const body = JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> };
     if (resultsSinceUser(request) === 0) {
@@ -35,7 +26,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pageRig?.close();
-  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
 
 const chip = (name: string) => `.attachment-chip[data-name="${name}"]`;

@@ -1,25 +1,15 @@
 // The experts view in real Chromium against the real host: a personal expert created and
 // edited in the view, and a conversation started with it that shows whom it is bound to and
 // runs with the expert's role.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { StandInRequest } from "@kez/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cloudTurn, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
-let pageRig: PageRig;
-let projectDir: string;
+let pageRig: ProjectPageRig;
 const requests: StandInRequest[] = [];
 
 beforeAll(async () => {
-  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-experts-view-")));
-  pageRig = await startPageRig();
-  const { page } = pageRig;
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await page.fill("#project-path", projectDir);
-  await page.click("#add-project");
-  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  pageRig = await startProjectPageRig("kez-experts-view-");
   pageRig.script((request) => {
     requests.push(request);
     return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_expert", "我先看看改动。") };
@@ -28,7 +18,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pageRig?.close();
-  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
 
 const row = '.expert-row[data-agent-ref="strict-reviewer"]';

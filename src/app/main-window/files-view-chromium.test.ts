@@ -1,37 +1,31 @@
 // The files view in real Chromium against the real host: a file opened from the conversation's
 // tree, highlighted, edited and saved; a binary file and one past the read cap; a save the write
 // policy refuses; and new file, new folder, rename, trash and copy path from the tree.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
 const SEALED = `extensions/cache/${"a".repeat(64)}`;
 
-let pageRig: PageRig;
-let projectDir: string;
+let pageRig: ProjectPageRig;
 
 beforeAll(async () => {
-  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-files-view-")));
-  mkdirSync(join(projectDir, "src"));
-  writeFileSync(join(projectDir, "src", "app.ts"), "export const greeting = 'hello';\n");
-  writeFileSync(join(projectDir, "logo.bin"), Buffer.from([0x89, 0x50, 0x00, 0x00, 0x01, 0x02, 0x00, 0xff]));
-  writeFileSync(join(projectDir, "big.log"), "x".repeat(2 * 1024 * 1024 + 10));
-  mkdirSync(join(projectDir, SEALED), { recursive: true });
-  writeFileSync(join(projectDir, SEALED, ".kez-cache-manifest.json"), "{}");
-  writeFileSync(join(projectDir, SEALED, "plugin.txt"), "installed copy\n");
-  pageRig = await startPageRig();
-  const { page } = pageRig;
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await page.fill("#project-path", projectDir);
-  await page.click("#add-project");
-  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  pageRig = await startProjectPageRig("kez-files-view-", {
+    seed: (dir) => {
+      mkdirSync(join(dir, "src"));
+      writeFileSync(join(dir, "src", "app.ts"), "export const greeting = 'hello';\n");
+      writeFileSync(join(dir, "logo.bin"), Buffer.from([0x89, 0x50, 0x00, 0x00, 0x01, 0x02, 0x00, 0xff]));
+      writeFileSync(join(dir, "big.log"), "x".repeat(2 * 1024 * 1024 + 10));
+      mkdirSync(join(dir, SEALED), { recursive: true });
+      writeFileSync(join(dir, SEALED, ".kez-cache-manifest.json"), "{}");
+      writeFileSync(join(dir, SEALED, "plugin.txt"), "installed copy\n");
+    },
+  });
 }, 120_000);
 
 afterAll(async () => {
   await pageRig?.close();
-  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
 
 const entry = (path: string) => `.files-tree .file-tree-entry[data-path="${path}"]`;
@@ -59,7 +53,7 @@ describe("the files view", () => {
     expect(await page.isVisible(".file-editor-dirty")).toBe(true);
     await page.press("#file-editor-input", "Control+s");
     await page.waitForFunction(() => document.querySelector(".files-editor .view-note")?.textContent === "已保存 src/app.ts", undefined, WAIT);
-    expect(readFileSync(join(projectDir, "src", "app.ts"), "utf8")).toBe("export const greeting = 'hello, world';\n");
+    expect(readFileSync(join(pageRig.projectDir, "src", "app.ts"), "utf8")).toBe("export const greeting = 'hello, world';\n");
     expect(await page.isVisible(".file-editor-dirty")).toBe(false);
     const view = (await page.locator(".files-view").boundingBox())!;
     expect(view.x + view.width).toBeLessThanOrEqual(1024);
@@ -81,7 +75,7 @@ describe("the files view", () => {
     await page.click("#file-save");
     await page.waitForSelector('.files-editor .view-note[data-kind="error"]', WAIT);
     expect(await note()).toContain("安装副本");
-    expect(readFileSync(join(projectDir, SEALED, "plugin.txt"), "utf8")).toBe("installed copy\n");
+    expect(readFileSync(join(pageRig.projectDir, SEALED, "plugin.txt"), "utf8")).toBe("installed copy\n");
     // The edit is still there to copy elsewhere.
     expect(await page.inputValue("#file-editor-input")).toBe("changed\n");
   }, 120_000);
@@ -101,14 +95,14 @@ describe("the files view", () => {
     await page.fill("#files-name", "util.ts");
     await page.click("#files-name-ok");
     await page.waitForSelector('.file-editor[data-path="src/util.ts"]', WAIT);
-    expect(existsSync(join(projectDir, "src", "util.ts"))).toBe(true);
+    expect(existsSync(join(pageRig.projectDir, "src", "util.ts"))).toBe(true);
     await page.waitForSelector(entry("src/util.ts"), WAIT);
 
     await page.click("#files-new-folder");
     await page.fill("#files-name", "../escape");
     await page.click("#files-name-ok");
     await page.waitForSelector('.files-editor .view-note[data-kind="error"]', WAIT);
-    expect(existsSync(join(projectDir, "escape"))).toBe(false);
+    expect(existsSync(join(pageRig.projectDir, "escape"))).toBe(false);
     await page.fill("#files-name", "lib");
     await page.click("#files-name-ok");
     await page.waitForFunction(() => document.querySelector(".files-editor .view-note")?.textContent === "已新建文件夹 src/lib", undefined, WAIT);
@@ -118,7 +112,7 @@ describe("the files view", () => {
     await page.fill("#files-name", "helpers.ts");
     await page.click("#files-name-ok");
     await page.waitForSelector(entry("src/helpers.ts"), WAIT);
-    expect(existsSync(join(projectDir, "src", "helpers.ts"))).toBe(true);
+    expect(existsSync(join(pageRig.projectDir, "src", "helpers.ts"))).toBe(true);
     expect(await page.getAttribute(".file-editor", "data-path")).toBe("src/helpers.ts");
 
     await page.click("#files-copy-path");
@@ -127,7 +121,7 @@ describe("the files view", () => {
     await page.click("#files-trash");
     await page.click("#files-trash-confirm");
     await page.waitForFunction(() => document.querySelector(".files-editor .view-note")?.textContent === "已移到回收站：src/helpers.ts", undefined, WAIT);
-    expect(existsSync(join(projectDir, "src", "helpers.ts"))).toBe(false);
+    expect(existsSync(join(pageRig.projectDir, "src", "helpers.ts"))).toBe(false);
     await page.waitForSelector(entry("src/helpers.ts"), { state: "detached", ...WAIT });
   }, 120_000);
 });

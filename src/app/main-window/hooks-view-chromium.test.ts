@@ -2,30 +2,19 @@
 // settings channels, trusted, tested (nothing runs; the preview comes back redacted), revoked
 // and edited; a project hook disabled through the local file; and a handler the settings
 // validation refuses.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
 const SECRET = "sk-live-4f9a8b7c6d5e4f3a2b1c";
 
-let pageRig: PageRig;
-let projectDir: string;
+let pageRig: ProjectPageRig;
 
 beforeAll(async () => {
-  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-hooks-view-")));
-  pageRig = await startPageRig();
-  const { page } = pageRig;
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await page.fill("#project-path", projectDir);
-  await page.click("#add-project");
-  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  pageRig = await startProjectPageRig("kez-hooks-view-");
 }, 120_000);
 
 afterAll(async () => {
   await pageRig?.close();
-  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
 
 const rows = (scope: string) => pageRig.page.locator(`.hook-scope[data-scope="${scope}"] .hook-row`);

@@ -1,28 +1,17 @@
 // The memories view in real Chromium against the real host: a memory added to a project and
 // one to the personal layer, then edited and archived, and a text that looks like a secret
 // refused with its reason.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
-let pageRig: PageRig;
-let projectDir: string;
+let pageRig: ProjectPageRig;
 
 beforeAll(async () => {
-  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-memories-view-")));
-  pageRig = await startPageRig();
-  const { page } = pageRig;
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await page.fill("#project-path", projectDir);
-  await page.click("#add-project");
-  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  pageRig = await startProjectPageRig("kez-memories-view-");
 }, 120_000);
 
 afterAll(async () => {
   await pageRig?.close();
-  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
 
 const note = () => pageRig.page.textContent(".memory-note");

@@ -2,25 +2,15 @@
 // in the catalog with its origin, is switched off and on, has its environment checked, is
 // offered by the composer's "/" menu and activated by it (the model gets the skill and the
 // bounded catalog that names it), and is removed again.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { StandInRequest } from "@kez/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cloudTurn, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
-let pageRig: PageRig;
-let projectDir: string;
+let pageRig: ProjectPageRig;
 const requests: StandInRequest[] = [];
 
 beforeAll(async () => {
-  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-skills-view-")));
-  pageRig = await startPageRig();
-  const { page } = pageRig;
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await page.fill("#project-path", projectDir);
-  await page.click("#add-project");
-  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  pageRig = await startProjectPageRig("kez-skills-view-");
   pageRig.script((request) => {
     requests.push(request);
     return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_skill", "按周报技能来写。") };
@@ -29,7 +19,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pageRig?.close();
-  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
 
 const row = (name: string) => `.skill-row[data-skill="${name}"]`;

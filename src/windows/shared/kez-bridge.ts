@@ -15,6 +15,10 @@ import type { ConnectionCheckView, ConnectionTestView, CustomModelRecord, Endpoi
 import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
 import type { MemoryCleanupAnswerViewV1, MemoryOverviewViewV1, MemoryPageViewV1, MemoryViewEntryV1 } from "../../shared/memory-page.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
+import type { ExpertCatalogEntry } from "../../shared/expert-ipc-channels.js";
+import type { HookHandlerView, HookTestResult } from "../../shared/hook-ipc-channels.js";
+
+export type { ExpertCatalogEntry, HookHandlerView };
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
 import type { MutationRecord, TreeChangedPush, TreeEntry } from "../main/workbench/file-tree.js";
 import type { GitSnapshotView } from "../main/workbench/git-panel-model.js";
@@ -600,15 +604,6 @@ export interface KezBridge {
   constants: MainBridgeConstants;
 }
 
-export interface ExpertCatalogEntry {
-  agentRef: string;
-  kind: "expert" | "team";
-  displayName: string;
-  description?: string;
-  color?: string;
-  source?: "plugin" | "personal" | "project";
-}
-
 /** The fields of a personal expert the window writes; a field left out keeps what the file has. */
 export interface ExpertDraft {
   name: string;
@@ -618,30 +613,7 @@ export interface ExpertDraft {
   standalone?: boolean;
 }
 
-export interface HookHandlerView {
-  scope: "global" | "project" | "local";
-  path: string;
-  eventName: string;
-  matcher?: string;
-  id: string;
-  type: string;
-  summary: string;
-  handler: Record<string, unknown>;
-  enabled: boolean;
-  resolvedFingerprint?: string;
-  trust: "trusted" | "denied" | "unset";
-}
-
-export interface HookTestView {
-  status: string;
-  durationMs: number;
-  exitCode?: number;
-  errorCode?: string;
-  sanitizedError?: string;
-  sanitizedStdout?: string;
-  sanitizedStderr?: string;
-  output?: { userMessage?: string; additionalContext?: string; reason?: string };
-}
+export type HookTestView = HookTestResult;
 
 export type SkillAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string; cancelled?: boolean };
 

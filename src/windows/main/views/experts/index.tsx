@@ -6,8 +6,7 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import type { ExpertCatalogEntry, ExpertDraft, KezBridge } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
-
-type Note = { text: string; kind?: "error" } | null;
+import { askHost, reloadThenSay, ViewNoteLine, type ViewNote } from "../view-requests.js";
 
 const SOURCE_LABELS: Record<string, string> = { personal: "个人", project: "项目", plugin: "插件" };
 
@@ -20,7 +19,7 @@ export function expertNameProblem(name: string): string | undefined {
 
 export class ExpertsState {
   readonly entries = signal<ExpertCatalogEntry[] | null>(null);
-  readonly note = signal<Note>(null);
+  readonly note = signal<ViewNote>(null);
 
   constructor(private readonly kez: KezBridge) {}
 
@@ -42,20 +41,10 @@ export class ExpertsState {
     const request: ExpertDraft = { name: draft.name.trim() };
     for (const key of ["displayName", "description", "rolePrompt"] as const) if (draft[key]?.trim()) request[key] = draft[key]!.trim();
     if (mode === "create") request.standalone = true;
-    try {
-      const answer = await (mode === "create" ? this.kez.experts.create(request) : this.kez.experts.save(request));
-      if (!answer.ok) {
-        this.note.value = { text: `没有保存：${answer.message}`, kind: "error" };
-        return false;
-      }
-      this.note.value = null;
-      await this.load();
-      if (this.note.value === null) this.note.value = { text: mode === "create" ? `已创建专家「${answer.name}」。` : `已保存专家「${answer.name}」。` };
-      return true;
-    } catch (error) {
-      this.note.value = { text: `没有保存：${(error as Error).message}`, kind: "error" };
-      return false;
-    }
+    const answer = await askHost(this.note, () => (mode === "create" ? this.kez.experts.create(request) : this.kez.experts.save(request)), "没有保存");
+    if (!answer) return false;
+    await reloadThenSay(this.note, () => this.load(), mode === "create" ? `已创建专家「${answer.name}」。` : `已保存专家「${answer.name}」。`);
+    return true;
   }
 }
 
@@ -156,11 +145,7 @@ function ExpertsView({ app }: { app: AppState }) {
   };
   return (
     <div class="experts-view">
-      {note && (
-        <div class="view-note" data-kind={note.kind ?? "info"}>
-          {note.text}
-        </div>
-      )}
+      <ViewNoteLine note={note} />
       <ExpertForm state={state} form={form} setForm={setForm} />
       {!entries ? (
         <p class="view-empty">正在读取专家…</p>

@@ -2,7 +2,8 @@
 // tree operations of the view. Reads and writes go through the workbench's "fs:" channels, so
 // the write policy decides every save; its refusal is shown, never taken for a save.
 import { computed, signal } from "@preact/signals";
-import type { ChannelRefusal, KezBridge, WorkbenchTextFile } from "../../../shared/kez-bridge.js";
+import type { KezBridge, WorkbenchTextFile } from "../../../shared/kez-bridge.js";
+import { askHost, type ViewNote } from "../view-requests.js";
 
 export interface OpenFile {
   path: string;
@@ -12,19 +13,6 @@ export interface OpenFile {
   truncated: boolean;
   saved: string;
 }
-
-export type FilesNote = { text: string; kind?: "error" } | null;
-
-const refusalOf = (answer: unknown): string | undefined => {
-  if (answer === null || typeof answer !== "object") return undefined;
-  const value = answer as { ok?: unknown; refused?: unknown; message?: unknown; error?: unknown; reason?: unknown };
-  if (value.refused === true) return typeof value.message === "string" ? value.message : "保存被拒绝。";
-  if (value.ok !== false) return undefined;
-  const refusal = value as ChannelRefusal & { error?: string };
-  return refusal.message ?? refusal.error ?? (refusal.reason === "SENDER_NOT_MAIN_WINDOW" ? "只能在主窗口里进行这项操作。" : (refusal.reason ?? "操作未完成。"));
-};
-/** The host's message without the code in front of it. */
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).replace(/^[A-Z][A-Z0-9_]+:\s*/, "");
 
 /** The name a path ends in, and the folder it sits in ("." for the root). */
 export function splitPath(path: string): { folder: string; name: string } {
@@ -43,7 +31,7 @@ export function entryNameProblem(name: string): string | undefined {
 export class FileEditorState {
   readonly file = signal<OpenFile | null>(null);
   readonly draft = signal("");
-  readonly note = signal<FilesNote>(null);
+  readonly note = signal<ViewNote>(null);
   readonly busy = signal(false);
   readonly dirty = computed(() => {
     const file = this.file.value;
@@ -59,20 +47,8 @@ export class FileEditorState {
     this.note.value = { text, ...(kind ? { kind } : {}) };
   }
 
-  /** Runs one request; answers its value, or undefined after showing why it was refused. */
-  private async ask<T>(request: () => Promise<T>, failure: string): Promise<T | undefined> {
-    try {
-      const answer = await request();
-      const refused = refusalOf(answer);
-      if (refused !== undefined) {
-        this.say(`${failure}：${refused}`, "error");
-        return undefined;
-      }
-      return answer;
-    } catch (error) {
-      this.say(`${failure}：${messageOf(error)}`, "error");
-      return undefined;
-    }
+  private ask<T>(request: () => Promise<T>, failure: string) {
+    return askHost(this.note, request, failure);
   }
 
   async open(path: string): Promise<void> {

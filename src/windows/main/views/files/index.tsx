@@ -9,6 +9,7 @@ import { highlightCode } from "../../../shared/highlight.js";
 import type { AppState } from "../../app-state.js";
 import { FileTreeFolder, useFileTree } from "../file-tree-panel.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
+import { ViewNoteLine } from "../view-requests.js";
 import { FileEditorState, splitPath } from "./file-editor-state.js";
 
 /** A file another part of the window asked the view to open. */
@@ -203,11 +204,7 @@ function FilesView({ app, projectRoot }: { app: AppState; projectRoot: string })
         )}
       </aside>
       <section class="files-editor">
-        {note && (
-          <div class="view-note" data-kind={note.kind ?? "info"} role={note.kind === "error" ? "alert" : "status"}>
-            {note.text}
-          </div>
-        )}
+        <ViewNoteLine note={note} />
         <Editor state={state} />
       </section>
     </div>

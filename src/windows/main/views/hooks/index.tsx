@@ -8,16 +8,13 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import type { HookHandlerView, HookTestView, KezBridge } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
+import { askHost, reloadThenSay, ViewNoteLine, type ViewNote } from "../view-requests.js";
 
 type Scope = "global" | "project" | "local";
-type Note = { text: string; kind?: "error" } | null;
 
 const SCOPE_LABELS: Record<Scope, string> = { global: "全局（所有项目）", project: "项目（随仓库共享）", local: "本机（只在这台电脑）" };
 const TRUST_LABELS: Record<HookHandlerView["trust"], string> = { trusted: "已信任", denied: "已拒绝", unset: "未信任（运行前会询问）" };
 const TOOL_EVENTS = new Set(["PreToolUse", "PostToolUse", "PostToolUseFailure", "PermissionRequest", "PermissionDenied"]);
-
-/** The host's message without its code. */
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).replace(/^(Error: )?/, "");
 
 export interface HookDraft {
   scope: Scope;
@@ -32,7 +29,7 @@ const EMPTY_DRAFT: HookDraft = { scope: "global", eventName: "PreToolUse", match
 
 export class HooksState {
   readonly handlers = signal<HookHandlerView[] | null>(null);
-  readonly note = signal<Note>(null);
+  readonly note = signal<ViewNote>(null);
   readonly tests = signal<Record<string, HookTestView>>({});
 
   constructor(
@@ -44,31 +41,17 @@ export class HooksState {
     return this.projectRoot ? { projectRoot: this.projectRoot } : {};
   }
 
-  private async ask<T>(request: () => Promise<T>, failure: string): Promise<T | undefined> {
-    try {
-      const answer = await request();
-      const refusal = answer as { ok?: unknown; message?: string; reason?: string };
-      if (refusal && refusal.ok === false) {
-        this.note.value = { text: `${failure}：${refusal.message ?? refusal.reason ?? "操作未完成"}`, kind: "error" };
-        return undefined;
-      }
-      return answer;
-    } catch (error) {
-      this.note.value = { text: `${failure}：${messageOf(error)}`, kind: "error" };
-      return undefined;
-    }
+  private ask<T>(request: () => Promise<T>, failure: string) {
+    return askHost(this.note, request, failure);
   }
 
   async load(): Promise<void> {
     const answer = await this.ask(() => this.kez.hooks.settingsHandlers(this.root()), "读取 Hook 失败");
-    if (answer && "handlers" in answer) this.handlers.value = answer.handlers;
+    if (answer) this.handlers.value = answer.handlers;
   }
 
-  /** Reads the list again, then says what was done (a failed read's note stays). */
-  private async done(text: string): Promise<void> {
-    this.note.value = null;
-    await this.load();
-    if (this.note.value === null) this.note.value = { text };
+  private done(text: string): Promise<void> {
+    return reloadThenSay(this.note, () => this.load(), text);
   }
 
   async save(draft: HookDraft): Promise<boolean> {
@@ -267,11 +250,7 @@ function HooksView({ app, projectRoot }: { app: AppState; projectRoot: string | 
     });
   return (
     <div class="hooks-view">
-      {note && (
-        <div class="view-note" data-kind={note.kind ?? "info"}>
-          {note.text}
-        </div>
-      )}
+      <ViewNoteLine note={note} />
       <HookForm state={state} draft={draft} setDraft={setDraft} scopes={scopes} />
       {!handlers ? (
         <p class="view-empty">正在读取 Hook…</p>

@@ -8,22 +8,14 @@ import { skillOriginLabelV1 } from "../../../../shared/skill-origin-label.js";
 import type { KezBridge, SkillEnvironmentReportView, SkillImportPreview, SkillManageEntry, SkillManagePayload } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
-
-type Note = { text: string; kind?: "error" } | null;
+import { askHost, reloadThenSay, ViewNoteLine, type ViewNote } from "../view-requests.js";
 
 const STATE_LABELS: Record<SkillManageEntry["state"], string> = { active: "已启用", disabled: "已关闭", shelved: "已搁置", shadowed: "被同名技能覆盖" };
 const CHECK_LABELS: Record<string, string> = { ok: "正常", problem: "缺少", unknown: "未知" };
 
-const failureOf = (answer: unknown): string | undefined => {
-  if (answer === null || typeof answer !== "object" || (answer as { ok?: unknown }).ok !== false) return undefined;
-  const refusal = answer as { message?: string; reason?: string; cancelled?: boolean };
-  if (refusal.cancelled) return "";
-  return refusal.message ?? refusal.reason ?? "操作未完成。";
-};
-
 export class SkillsState {
   readonly payload = signal<SkillManagePayload | null>(null);
-  readonly note = signal<Note>(null);
+  readonly note = signal<ViewNote>(null);
   readonly reports = signal<Record<string, SkillEnvironmentReportView>>({});
   readonly pendingImport = signal<SkillImportPreview | null>(null);
 
@@ -36,18 +28,8 @@ export class SkillsState {
     return this.projectRoot ? { projectRoot: this.projectRoot } : {};
   }
 
-  /** Runs one request; answers it, or undefined after showing its refusal (a cancelled dialog says nothing). */
-  private async ask<T>(request: () => Promise<T>, failure: string): Promise<Exclude<T, { ok: false }> | undefined> {
-    try {
-      const answer = await request();
-      const refused = failureOf(answer);
-      if (refused === undefined) return answer as Exclude<T, { ok: false }>;
-      if (refused !== "") this.note.value = { text: `${failure}：${refused}`, kind: "error" };
-      return undefined;
-    } catch (error) {
-      this.note.value = { text: `${failure}：${(error as Error).message}`, kind: "error" };
-      return undefined;
-    }
+  private ask<T>(request: () => Promise<T>, failure: string) {
+    return askHost(this.note, request, failure);
   }
 
   async load(): Promise<void> {
@@ -55,11 +37,8 @@ export class SkillsState {
     if (answer) this.payload.value = answer as SkillManagePayload;
   }
 
-  /** Reads the list again, then says what was done (a failed read's note stays). */
-  private async done(text: string): Promise<void> {
-    this.note.value = null;
-    await this.load();
-    if (this.note.value === null) this.note.value = { text };
+  private done(text: string): Promise<void> {
+    return reloadThenSay(this.note, () => this.load(), text);
   }
 
   async setEnabled(entry: SkillManageEntry, enabled: boolean): Promise<void> {
@@ -255,11 +234,7 @@ function SkillsView({ app, projectRoot }: { app: AppState; projectRoot: string |
   const preview = state.pendingImport.value;
   return (
     <div class="skills-view">
-      {note && (
-        <div class="view-note" data-kind={note.kind ?? "info"}>
-          {note.text}
-        </div>
-      )}
+      <ViewNoteLine note={note} />
       <CreateForm state={state} hasProject={projectRoot !== undefined} />
       {preview && <ImportConfirm key={preview.token} state={state} preview={preview} />}
       {!payload ? (
