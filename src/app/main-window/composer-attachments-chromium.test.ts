@@ -1,6 +1,7 @@
 // The composer's attachments in real Chromium against the real host: a CSV picked with the
 // attach button shows as a chip and goes out bound to the message, and the model reads it back
 // with the source tools; files the attachment limits refuse show why and can be removed.
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudTurn, lastUserText, resultsSinceUser, startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
@@ -63,9 +64,14 @@ describe("attachments in the composer", () => {
     expect(await page.$$(".attachment-chip")).toHaveLength(0);
   }, 180_000);
 
-  it("offers a link pasted alone as a web source", async () => {
+  it("shows a picture's thumbnail, and offers a link pasted alone as a web source", async () => {
     const { page } = pageRig;
     await pageRig.newConversation();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#36c" } }).png().toBuffer();
+    await page.setInputFiles("#attach-input", [{ name: "dot.png", mimeType: "image/png", buffer: png }]);
+    await page.waitForSelector('.attachment-chip[data-name="dot.png"][data-status="ready"]', WAIT);
+    expect(await page.getAttribute('.attachment-chip[data-name="dot.png"] .attachment-thumb', "src")).toMatch(/^data:image\/png;base64,/);
+    expect(await page.textContent('.attachment-chip[data-name="dot.png"] .attachment-meta')).toBe(`Image · ${png.length} B`);
     await page.focus("#composer-input");
     await page.evaluate(() => {
       const data = new DataTransfer();
