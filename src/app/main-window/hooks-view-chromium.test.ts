@@ -60,6 +60,22 @@ describe("the hooks view", () => {
     expect(view.x + view.width).toBeLessThanOrEqual(1024);
   }, 120_000);
 
+  it("keeps the fields the form does not show when a hook is edited", async () => {
+    const { page } = pageRig;
+    type Hooks = { settingsUpsert(r: unknown): Promise<unknown>; settingsRead(r: unknown): Promise<{ settings: { hooks: Record<string, Array<{ hooks: Array<Record<string, unknown>> }>> } }> };
+    await page.evaluate((read) => (window as unknown as { kez: { hooks: Hooks } }).kez.hooks.settingsUpsert({ scope: "global", eventName: "Stop", handler: { type: "command", command: read, timeout: 30, statusMessage: "检查中" } }), "echo stop");
+    // Shown again, the view reads the file again.
+    await page.click("#open-view-skills");
+    await page.click("#open-view-hooks");
+    const stop = page.locator('.hook-scope[data-scope="global"] .hook-row', { has: page.locator(".hook-event", { hasText: "Stop" }) });
+    await stop.locator(".hook-edit").click();
+    await page.fill(".hook-form-target", "echo stopped");
+    await page.click(".hook-form-save");
+    await noteIs("Hook 已更新。");
+    const saved = await page.evaluate(() => (window as unknown as { kez: { hooks: Hooks } }).kez.hooks.settingsRead({ scope: "global" }));
+    expect(saved.settings.hooks.Stop![0]!.hooks).toEqual([{ type: "command", command: "echo stopped", timeout: 30, statusMessage: "检查中" }]);
+  }, 120_000);
+
   it("disables a project hook on this machine and refuses an invalid one", async () => {
     const { page } = pageRig;
     await page.selectOption(".hook-form-scope", "project");

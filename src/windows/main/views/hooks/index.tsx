@@ -23,6 +23,8 @@ export interface HookDraft {
   type: "command" | "http";
   target: string;
   replaceHandlerId?: string;
+  /** The declaration being edited: its other fields (timeout, headers, …) are kept. */
+  base?: Record<string, unknown>;
 }
 
 const EMPTY_DRAFT: HookDraft = { scope: "global", eventName: "PreToolUse", matcher: "", type: "command", target: "" };
@@ -64,7 +66,8 @@ export class HooksState {
       this.note.value = { text: "地址要以 http:// 或 https:// 开头。", kind: "error" };
       return false;
     }
-    const handler = draft.type === "command" ? { type: "command", command: target } : { type: "http", url: target };
+    const kept = draft.base && draft.base.type === draft.type ? draft.base : {};
+    const handler = draft.type === "command" ? { ...kept, type: "command", command: target } : { ...kept, type: "http", url: target };
     const saved = await this.ask(
       () =>
         this.kez.hooks.settingsUpsert({
@@ -247,6 +250,7 @@ function HooksView({ app, projectRoot }: { app: AppState; projectRoot: string | 
       type: view.type === "http" ? "http" : "command",
       target: String(view.type === "http" ? (view.handler.url ?? "") : (view.handler.command ?? "")),
       replaceHandlerId: view.id,
+      base: view.handler,
     });
   return (
     <div class="hooks-view">
