@@ -115,8 +115,10 @@ describe("the files view", () => {
     expect(existsSync(join(pageRig.projectDir, "src", "helpers.ts"))).toBe(true);
     expect(await page.getAttribute(".file-editor", "data-path")).toBe("src/helpers.ts");
 
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.click("#files-copy-path");
-    await page.waitForFunction(() => /^(已复制路径：|无法写入剪贴板)/.test(document.querySelector(".files-editor .view-note")?.textContent ?? ""), undefined, WAIT);
+    const copied = join(pageRig.projectDir, "src", "helpers.ts");
+    await page.waitForFunction((path) => document.querySelector(".files-editor .view-note")?.textContent === `已复制路径：${path}`, copied, WAIT);
 
     await page.click("#files-trash");
     await page.click("#files-trash-confirm");
