@@ -64,7 +64,7 @@ describe("attachments in the composer", () => {
     expect(await page.$$(".attachment-chip")).toHaveLength(0);
   }, 180_000);
 
-  it("shows a picture's thumbnail, and offers a link pasted alone as a web source", async () => {
+  it("shows a picture's thumbnail, takes dropped and pasted files, and offers a link pasted alone as a web source", async () => {
     const { page } = pageRig;
     await pageRig.newConversation();
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#36c" } }).png().toBuffer();
@@ -72,6 +72,17 @@ describe("attachments in the composer", () => {
     await page.waitForSelector('.attachment-chip[data-name="dot.png"][data-status="ready"]', WAIT);
     expect(await page.getAttribute('.attachment-chip[data-name="dot.png"] .attachment-thumb', "src")).toMatch(/^data:image\/png;base64,/);
     expect(await page.textContent('.attachment-chip[data-name="dot.png"] .attachment-meta')).toBe(`Image · ${png.length} B`);
+    // A file dropped on the composer and one pasted into it are attached the same way.
+    await page.evaluate(() => {
+      const dropped = new DataTransfer();
+      dropped.items.add(new File(["a,b\n1,2\n"], "dropped.csv", { type: "text/csv" }));
+      document.getElementById("composer")!.dispatchEvent(new DragEvent("drop", { dataTransfer: dropped, bubbles: true, cancelable: true }));
+      const pasted = new DataTransfer();
+      pasted.items.add(new File(["# 笔记\n"], "pasted.md", { type: "text/markdown" }));
+      document.getElementById("composer-input")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: pasted, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector('.attachment-chip[data-name="dropped.csv"][data-status="ready"]', WAIT);
+    await page.waitForSelector('.attachment-chip[data-name="pasted.md"][data-status="ready"]', WAIT);
     await page.focus("#composer-input");
     await page.evaluate(() => {
       const data = new DataTransfer();
