@@ -1,6 +1,7 @@
 // What the registry's views share: the note a view shows after a request, the one reading of a
 // host refusal, and a request that turns a refusal or a raised error into that note.
-import type { Signal } from "@preact/signals";
+import { signal, type Signal } from "@preact/signals";
+import type { KezBridge } from "../../shared/kez-bridge.js";
 
 export type ViewNote = { text: string; kind?: "error" } | null;
 
@@ -41,6 +42,30 @@ export async function reloadThenSay(note: Signal<ViewNote>, reload: () => Promis
   note.value = null;
   await reload();
   if (note.value === null) note.value = { text };
+}
+
+/** The state of a view over one project's (or the personal) settings: its note, its requests, its reload. */
+export abstract class ProjectViewState {
+  readonly note = signal<ViewNote>(null);
+
+  constructor(
+    protected readonly kez: KezBridge,
+    readonly projectRoot: string | undefined,
+  ) {}
+
+  abstract load(): Promise<void>;
+
+  protected root(): { projectRoot?: string } {
+    return this.projectRoot ? { projectRoot: this.projectRoot } : {};
+  }
+
+  protected ask<T>(request: () => Promise<T>, failure: string) {
+    return askHost(this.note, request, failure);
+  }
+
+  protected done(text: string): Promise<void> {
+    return reloadThenSay(this.note, () => this.load(), text);
+  }
 }
 
 export function ViewNoteLine({ note }: { note: ViewNote }) {

@@ -5,10 +5,10 @@
 import { KEZ_HOOK_EVENT_NAMES, KEZ_HOOK_EVENT_SCHEMA_VERSION } from "@kez/contracts";
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { HookHandlerView, HookTestView, KezBridge } from "../../../shared/kez-bridge.js";
+import type { HookHandlerView, HookTestView } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
-import { askHost, reloadThenSay, ViewNoteLine, type ViewNote } from "../view-requests.js";
+import { ProjectViewState, ViewNoteLine } from "../view-requests.js";
 
 type Scope = "global" | "project" | "local";
 
@@ -29,31 +29,13 @@ export interface HookDraft {
 
 const EMPTY_DRAFT: HookDraft = { scope: "global", eventName: "PreToolUse", matcher: "", type: "command", target: "" };
 
-export class HooksState {
+export class HooksState extends ProjectViewState {
   readonly handlers = signal<HookHandlerView[] | null>(null);
-  readonly note = signal<ViewNote>(null);
   readonly tests = signal<Record<string, HookTestView>>({});
-
-  constructor(
-    private readonly kez: KezBridge,
-    readonly projectRoot: string | undefined,
-  ) {}
-
-  private root(): { projectRoot?: string } {
-    return this.projectRoot ? { projectRoot: this.projectRoot } : {};
-  }
-
-  private ask<T>(request: () => Promise<T>, failure: string) {
-    return askHost(this.note, request, failure);
-  }
 
   async load(): Promise<void> {
     const answer = await this.ask(() => this.kez.hooks.settingsHandlers(this.root()), "读取 Hook 失败");
     if (answer) this.handlers.value = answer.handlers;
-  }
-
-  private done(text: string): Promise<void> {
-    return reloadThenSay(this.note, () => this.load(), text);
   }
 
   async save(draft: HookDraft): Promise<boolean> {

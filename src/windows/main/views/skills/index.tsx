@@ -5,40 +5,22 @@
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { skillOriginLabelV1 } from "../../../../shared/skill-origin-label.js";
-import type { KezBridge, SkillEnvironmentReportView, SkillImportPreview, SkillManageEntry, SkillManagePayload } from "../../../shared/kez-bridge.js";
+import type { SkillEnvironmentReportView, SkillImportPreview, SkillManageEntry, SkillManagePayload } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
-import { askHost, reloadThenSay, ViewNoteLine, type ViewNote } from "../view-requests.js";
+import { ProjectViewState, ViewNoteLine } from "../view-requests.js";
 
 const STATE_LABELS: Record<SkillManageEntry["state"], string> = { active: "已启用", disabled: "已关闭", shelved: "已搁置", shadowed: "被同名技能覆盖" };
 const CHECK_LABELS: Record<string, string> = { ok: "正常", problem: "缺少", unknown: "未知" };
 
-export class SkillsState {
+export class SkillsState extends ProjectViewState {
   readonly payload = signal<SkillManagePayload | null>(null);
-  readonly note = signal<ViewNote>(null);
   readonly reports = signal<Record<string, SkillEnvironmentReportView>>({});
   readonly pendingImport = signal<SkillImportPreview | null>(null);
-
-  constructor(
-    private readonly kez: KezBridge,
-    readonly projectRoot: string | undefined,
-  ) {}
-
-  private root(): { projectRoot?: string } {
-    return this.projectRoot ? { projectRoot: this.projectRoot } : {};
-  }
-
-  private ask<T>(request: () => Promise<T>, failure: string) {
-    return askHost(this.note, request, failure);
-  }
 
   async load(): Promise<void> {
     const answer = await this.ask(() => this.kez.mcp.skillsList({ ...this.root(), mode: "manage" }), "读取技能失败");
     if (answer) this.payload.value = answer as SkillManagePayload;
-  }
-
-  private done(text: string): Promise<void> {
-    return reloadThenSay(this.note, () => this.load(), text);
   }
 
   async setEnabled(entry: SkillManageEntry, enabled: boolean): Promise<void> {
