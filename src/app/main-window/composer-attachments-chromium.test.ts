@@ -44,6 +44,7 @@ describe("attachments in the composer", () => {
     await page.waitForSelector(`${chip("cities.csv")}[data-status="ready"]`, WAIT);
     expect(await page.textContent(`${chip("cities.csv")} .attachment-meta`)).toBe(`CSV · ${Buffer.byteLength(CSV)} B`);
     expect(await page.textContent(`${chip("tool.exe")} .attachment-refusal`)).toBe("不支持的文件类型：tool.exe");
+    expect(await page.textContent(`${chip("tool.exe")} .attachment-meta`)).toBe("不支持的类型 · 2 B");
     expect(await page.textContent(`${chip("empty.txt")} .attachment-refusal`)).toBe("空文件不能上传");
     await page.click(`${chip("tool.exe")} .attachment-remove`);
     await page.waitForSelector(chip("tool.exe"), { state: "detached", ...WAIT });
@@ -71,7 +72,7 @@ describe("attachments in the composer", () => {
     await page.setInputFiles("#attach-input", [{ name: "dot.png", mimeType: "image/png", buffer: png }]);
     await page.waitForSelector('.attachment-chip[data-name="dot.png"][data-status="ready"]', WAIT);
     expect(await page.getAttribute('.attachment-chip[data-name="dot.png"] .attachment-thumb', "src")).toMatch(/^data:image\/png;base64,/);
-    expect(await page.textContent('.attachment-chip[data-name="dot.png"] .attachment-meta')).toBe(`Image · ${png.length} B`);
+    expect(await page.textContent('.attachment-chip[data-name="dot.png"] .attachment-meta')).toBe(`图片 · ${png.length} B`);
     // A file dropped on the composer and one pasted into it are attached the same way.
     await page.evaluate(() => {
       const dropped = new DataTransfer();

@@ -37,10 +37,19 @@ type RegisterAnswer = ConversationSourceRecordV1 | { ok: false; message?: string
 const isRecord = (answer: unknown): answer is ConversationSourceRecordV1 =>
   typeof answer === "object" && answer !== null && typeof (answer as ConversationSourceRecordV1).sourceId === "string" && typeof (answer as ConversationSourceRecordV1).sourceVersionId === "string";
 
-/** The words for a kind, as the registry names it. */
+/** What each kind is called on a chip; a kind added to the registry later shows its registry title. */
+const KIND_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  plain_text: "纯文本",
+  docx: "Word 文档",
+  xlsx: "Excel 表格",
+  pptx: "PowerPoint 演示",
+  image: "图片",
+  unsupported: "不支持的类型",
+  url: "网页",
+});
+
 export function attachmentKindTitle(kind: string): string {
-  if (kind === "url") return "网页";
-  return KEZ_ATTACHMENT_PARSER_REGISTRY_V1.find((row) => row.kind === kind)?.title ?? kind;
+  return KIND_TITLES[kind] ?? KEZ_ATTACHMENT_PARSER_REGISTRY_V1.find((row) => row.kind === kind)?.title ?? kind;
 }
 
 export function formatAttachmentSize(bytes: number): string {
