@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { truncateFileNameForDisplay } from "@kez/contracts";
+import { MAIN_WINDOW_PROJECT_CHOICE_KEY, truncateFileNameForDisplay } from "@kez/contracts";
 import type { Page } from "playwright-core";
 import { resolveStoreGenerationV2 } from "../storage/store-generations.js";
 import { cloudTurn, lastUserText, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
@@ -108,6 +108,27 @@ describe("titles", () => {
     await page.waitForFunction(() => document.querySelector("#chat-title .conversation-title")?.textContent === "发布说明", undefined, WAIT);
     expect(await rowTitle(page, conversations.first)).toBe("发布说明");
   });
+
+  it("keeps \"no project\" chosen, and the project once chosen again", async () => {
+    await pageRig.page.selectOption("#project-select", "");
+    await pageRig.page.waitForFunction(
+      (key) => (window as unknown as ChoiceReader).kez.permission.getSetting(key).then((answer) => answer.value === "none"),
+      MAIN_WINDOW_PROJECT_CHOICE_KEY,
+      WAIT,
+    );
+    await pageRig.restart();
+    const { page } = pageRig;
+    await page.waitForFunction((id) => Array.from((document.getElementById("project-select") as HTMLSelectElement).options).some((option) => option.value === id), projectId, WAIT);
+    await page.locator("#conversation-list").waitFor(WAIT);
+    expect(await page.inputValue("#project-select")).toBe("");
+    await page.selectOption("#project-select", projectId);
+    await page.locator(`#conversation-list li[data-conversation-id="${conversations.first}"]`).waitFor(WAIT);
+    await page.waitForFunction(
+      (key) => (window as unknown as ChoiceReader).kez.permission.getSetting(key).then((answer) => answer.value === undefined),
+      MAIN_WINDOW_PROJECT_CHOICE_KEY,
+      WAIT,
+    );
+  });
 });
 
 describe("search across conversations", () => {
@@ -157,6 +178,8 @@ describe("export", () => {
     expect(lines).toContain("回答：第二条消息提到鲸落");
   });
 });
+
+type ChoiceReader = { kez: { permission: { getSetting(key: string): Promise<{ value?: string }> } } };
 
 describe("after a restart", () => {
   it("chooses the project chosen last and lists its conversations", async () => {

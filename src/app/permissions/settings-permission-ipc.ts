@@ -9,11 +9,14 @@ import { isProjectBackedConversation } from "../conversations/conversation-proje
 import { pendingInteractionsOf } from "../main/pending-interactions.js";
 import { REMOTE_FULL_ACCESS_PREFIX, type RemoteWorkspaceBindingLike } from "../main/remote-full-access.js";
 import type { RunStateRegistry } from "../main/run-state.js";
-import { broadcastToWindows, isApplicationWindowSender } from "../main/sender-checks.js";
+import { broadcastToWindows, isApplicationWindowSender, isLiveMainWindowSender, SENDER_NOT_MAIN_WINDOW } from "../main/sender-checks.js";
+import { desktopBootstrapHostState, type DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "../../shared/permission-ipc-channels.js";
 import {
+  MAIN_WINDOW_PROJECT_CHOICE_KEY,
+  NO_PROJECT_CHOICE,
   PERMISSION_MODE_SETTING_PREFIX,
   PERMISSION_MODE_STICKY_KEY,
   RENDERER_PERMISSION_MODES,
@@ -56,6 +59,7 @@ export const MESSAGES = Object.freeze({
   tokenInvalid: "完全访问确认已失效，请重新选择",
   contextStateMissing: "会话不存在",
   senderRefused: "请求来源不是应用窗口",
+  notMainWindow: "只有主窗口可以修改设置和权限",
 });
 
 // ---- the key grammar ----
@@ -64,6 +68,7 @@ export type RendererSettingKind =
   | "sticky_preference"
   | "permission_mode_sticky"
   | "model_preference_sticky"
+  | "project_choice_sticky"
   | "project_plan_cycle"
   | "conversation_plan_cycle"
   | "conversation_preference"
@@ -78,7 +83,7 @@ export type RendererSettingKind =
   | "quick_transport";
 
 export type RendererSettingKey =
-  | { kind: "sticky_preference" | "permission_mode_sticky" | "model_preference_sticky" }
+  | { kind: "sticky_preference" | "permission_mode_sticky" | "model_preference_sticky" | "project_choice_sticky" }
   | { kind: "project_plan_cycle" | "project_plan" | "project_quality_preference" | "remote_full_access"; projectId: string }
   | { kind: "remote_quality_preference"; remoteTargetId: string }
   | {
@@ -107,6 +112,7 @@ export function parseRendererSettingKey(value: unknown): RendererSettingKey | un
   if (value === STICKY_CONVERSATION_PREFERENCE_KEY) return { kind: "sticky_preference" };
   if (value === PERMISSION_MODE_STICKY_KEY) return { kind: "permission_mode_sticky" };
   if (value === MODEL_PREFERENCE_STICKY_KEY) return { kind: "model_preference_sticky" };
+  if (value === MAIN_WINDOW_PROJECT_CHOICE_KEY) return { kind: "project_choice_sticky" };
   if (typeof value !== "string") return undefined;
   for (const [prefix, kind, scope] of SCOPED_ROWS) {
     if (!value.startsWith(prefix)) continue;
@@ -122,6 +128,7 @@ export function rendererSettingKeyText(key: RendererSettingKey): string {
   if (key.kind === "sticky_preference") return STICKY_CONVERSATION_PREFERENCE_KEY;
   if (key.kind === "permission_mode_sticky") return PERMISSION_MODE_STICKY_KEY;
   if (key.kind === "model_preference_sticky") return MODEL_PREFERENCE_STICKY_KEY;
+  if (key.kind === "project_choice_sticky") return MAIN_WINDOW_PROJECT_CHOICE_KEY;
   const row = SCOPED_ROWS.find(([, kind]) => kind === key.kind)!;
   return row[0] + (key as unknown as Record<Scope, string>)[row[2]];
 }
@@ -252,6 +259,8 @@ export interface SettingsPermissionIpcContext {
   broadcastToRenderers?(channel: string, payload: unknown): void;
   getImDispatcher?(): ImDispatcherLike | undefined;
   platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
+  /** Whose main window may change settings and modes; the process's host state by default. */
+  hostState?: Pick<DesktopBootstrapHostState, "primaryWindow">;
   db: Database.Database;
   runState: Pick<
     RunStateRegistry,
@@ -478,6 +487,8 @@ export function registerSettingsPermissionIpcV1(ctx: SettingsPermissionIpcContex
         return isValidRendererQualityModePreference(value) ? undefined : "质量偏好无效";
       case "permission_mode_sticky":
         return isMode(value) && value !== "full_access" ? undefined : MESSAGES.invalidMode;
+      case "project_choice_sticky":
+        return value === NO_PROJECT_CHOICE ? undefined : "项目选择只能记住“无项目”";
       case "project_plan":
       case "conversation_plan":
         return value === "1" || value === "0" ? undefined : "计划开关只能是 1 或 0";
@@ -575,19 +586,25 @@ export function registerSettingsPermissionIpcV1(ctx: SettingsPermissionIpcContex
   // ---- registration ----
 
   const channels = SETTINGS_PERMISSION_IPC_CHANNELS;
+  const hostState = ctx.hostState ?? desktopBootstrapHostState;
+  // Any application window may read; only the main window's page changes a setting or a mode.
   const guarded =
     <A extends unknown[]>(body: (senderId: number, ...args: A) => unknown) =>
     (event: IpcEvent, ...args: unknown[]) =>
       isApplicationWindowSender(ctx.platform, event) ? body(event.senderId, ...(args as A)) : { ok: false, reason: "SENDER_NOT_APPLICATION_WINDOW", message: MESSAGES.senderRefused };
+  const mainOnly =
+    <A extends unknown[]>(body: (senderId: number, ...args: A) => unknown) =>
+    (event: IpcEvent, ...args: unknown[]) =>
+      isLiveMainWindowSender(hostState, event) ? body(event.senderId, ...(args as A)) : { ok: false, reason: SENDER_NOT_MAIN_WINDOW, message: MESSAGES.notMainWindow };
   const record = (value: unknown) => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {});
   ctx.platform.ipc.handle(channels.getSetting, guarded((_sender, key: unknown) => getRendererSetting(key)));
-  ctx.platform.ipc.handle(channels.setSetting, guarded((_sender, key: unknown, value: unknown) => setRendererSetting(key, value)));
+  ctx.platform.ipc.handle(channels.setSetting, mainOnly((_sender, key: unknown, value: unknown) => setRendererSetting(key, value)));
   ctx.platform.ipc.handle(channels.contextState, guarded((_sender, input: unknown) => contextState(input)));
   ctx.platform.ipc.handle(channels.resolveDraftMode, guarded((_sender, input: unknown) => resolveDraftMode(record(input))));
-  ctx.platform.ipc.handle(channels.prepareDraftFullAccess, guarded((sender, input: unknown) => prepareDraftFullAccess(record(input), sender)));
-  ctx.platform.ipc.handle(channels.setDraftMode, guarded((sender, input: unknown) => setDraftMode(record(input), sender)));
-  ctx.platform.ipc.handle(channels.prepareFullAccess, guarded((sender, input: unknown) => prepareFullAccess(record(input), sender)));
-  ctx.platform.ipc.handle(channels.setMode, guarded((sender, input: unknown) => setMode(record(input), sender)));
+  ctx.platform.ipc.handle(channels.prepareDraftFullAccess, mainOnly((sender, input: unknown) => prepareDraftFullAccess(record(input), sender)));
+  ctx.platform.ipc.handle(channels.setDraftMode, mainOnly((sender, input: unknown) => setDraftMode(record(input), sender)));
+  ctx.platform.ipc.handle(channels.prepareFullAccess, mainOnly((sender, input: unknown) => prepareFullAccess(record(input), sender)));
+  ctx.platform.ipc.handle(channels.setMode, mainOnly((sender, input: unknown) => setMode(record(input), sender)));
 
   return { applyConversationPermissionMode };
 }

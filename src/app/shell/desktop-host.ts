@@ -8,6 +8,7 @@ import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import type { SandboxedHostDataFolders } from "@kez/local-runtime";
 import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { SESSION_WORKTREES_FOLDER, SUBAGENT_WORKTREES_FOLDER } from "../subagents/worktrees/worktree-registry.js";
+import { stableBrowserProfileFolder } from "../browser/stable-profile.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
@@ -19,7 +20,7 @@ import { createWindowRuntime } from "../main/window-runtime.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { IpcEvent, PlatformWindow } from "../platform/platform.js";
 import type { WorkspaceMutationSource } from "../workspace-mutation-record.js";
-import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
+import { processSessionStoreUpgradeRecoveryDeps, runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
 import { createLocalDiagnosticsFileWriter, installLocalDiagnosticsRecorder, recordLocalDiagnostic } from "./local-diagnostics.js";
@@ -63,17 +64,27 @@ export function scheduleProjectDedupe(database?: StoreDatabaseProvider, record: 
   });
 }
 
-/** The folders of this host's own data (keys, databases, the browser profile, logs) and the workspaces inside them. */
+/** The platform folders this host writes its own data to. */
+export const HOST_OWNED_PLATFORM_FOLDERS = ["userData", "sessionData", "logs", "crashDumps"] as const;
+
+/**
+ * Every folder of this host's own data (keys, databases, logs, the agent browser's profile with
+ * its cookies and vault), and the workspaces inside them. The one list: every sandboxed launch
+ * hides these folders, and every file and search tool refuses them.
+ */
 export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPath">): SandboxedHostDataFolders {
-  const masked: string[] = [];
-  for (const name of ["userData", "sessionData", "logs", "crashDumps"] as const) {
+  const folderOf = (name: (typeof HOST_OWNED_PLATFORM_FOLDERS)[number] | "appData"): string | undefined => {
     try {
-      masked.push(platform.getPath(name));
+      return platform.getPath(name);
     } catch {
       // a folder this start did not set
+      return undefined;
     }
-  }
-  const userData = masked[0];
+  };
+  const masked = HOST_OWNED_PLATFORM_FOLDERS.map(folderOf).filter((folder): folder is string => folder !== undefined);
+  const appData = folderOf("appData");
+  if (appData !== undefined) masked.push(stableBrowserProfileFolder(appData));
+  const userData = folderOf("userData");
   // Agents and sessions working in their own worktrees run their tools there.
   const exposedNames = [...CONVERSATION_WORKSPACE_MANAGED_FOLDERS, SUBAGENT_WORKTREES_FOLDER, SESSION_WORKTREES_FOLDER];
   return { masked, exposed: userData ? exposedNames.map((name) => join(userData, name)) : [] };
@@ -93,15 +104,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   const storagePreparation = lazyStoragePreparation(async () => {
     const [
       { createHostStoragePreparationV1 },
-      { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart },
-      { resolveOrRecoverStoreGenerationV2 },
       { configureHostDatabaseInstrumentation },
       { instrumentSlowSqlMonitor },
       { devSourceStorageRequested },
     ] = await Promise.all([
       import("../storage/startup-storage.js"),
-      import("../storage/session-store-upgrade-worker-client.js"),
-      import("../storage/store-generations.js"),
       import("../../host/host-database.js"),
       import("./slow-sql-monitor.js"),
       import("../conversations/source-protection-roots.js"),
@@ -113,15 +120,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       // Source storage takes the development names only when the shell's switch asks for them.
       unpackagedSourceStorage: devSourceStorageRequested(),
       runUpgrade: (input) =>
-        runSessionStoreUpgradeWithRecovery(input, {
-          platform,
-          runUpgradeWorker: (request) => runSessionStoreUpgradeWorker(request),
-          isRestartRequired: sessionStoreUpgradeRequiresRestart,
-          resolveOrRecoverStoreGenerationV2: (root) => {
-            const resolved = resolveOrRecoverStoreGenerationV2(root);
-            return Promise.resolve(resolved && { generationId: resolved.current.generationId, generationRoot: resolved.generationRoot, stateDbPath: resolved.stateDbPath });
-          },
-        }),
+        runSessionStoreUpgradeWithRecovery(input, processSessionStoreUpgradeRecoveryDeps(platform)),
     });
   });
   // Background tasks exist only once the tool runtime has loaded with the request channels.
@@ -594,6 +593,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           return checkDelegatedTurnStartV1(
             hostDelegatedTurnPreflightDepsV1(sessionDirectory.db, {
               getSessionToken: () => hostState.sessionToken ?? "",
+              signInNeeded: async (id) => !(await runHost.hostTurnModelReadiness(id)).signedIn,
               registerApplicationWork: () => runState.activeApplicationWork.register(),
               routeModel: (id) => runHost.routeModel(id),
             }),

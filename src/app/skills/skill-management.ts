@@ -2,7 +2,8 @@
 // payload listing every skill with its state, name-conflict and path lookups, and the file head
 // reader. Each call rescans the skill folders; nothing is kept between calls.
 import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { kezUserHome, readSkillMarkdownMetadata, SkillLoader, type SkillDescriptor, type SkillLoadDiagnostic } from "@kez/local-runtime";
 import { skillIsRemovable } from "./skill-removal.js";
 import { skillOriginLabelV1 } from "../../shared/skill-origin-label.js";
@@ -100,7 +101,7 @@ function realOrResolved(path: string): string {
 
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  return rel !== "" && !relativePathLeavesRoot(rel, { sep, isAbsolute });
 }
 
 export function createSkillOriginResolverV1(input: {

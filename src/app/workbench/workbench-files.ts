@@ -7,6 +7,7 @@ import { open, readFile, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readFileHeadSync } from "../storage/file-head.js";
 import {
   ToolFailure,
   assertNotConversationSourceStorage,
@@ -17,10 +18,10 @@ import {
   isInsideRoot,
   isSensitivePath,
   pathLogicallyTouchesConversationSourceStorage,
-  replaceFileAtomically,
   resolveInsideProject,
   resolveProjectRootForCall,
   resolveReadPath,
+  writeFileContent,
   type ConversationSourceStorageChecker,
 } from "@kez/local-runtime";
 
@@ -357,7 +358,20 @@ export async function wbReadFileAsync(input: { projectRoot: string; path: string
   return { path: resolved.display, sizeBytes: info.size, ...decodeWorkbenchText(resolved.abs, bytes, info.size) };
 }
 
-export const wbReadFile = wbReadFileAsync;
+/** The synchronous form of `wbReadFileAsync`, with the same checks and result. */
+export function wbReadFile(input: { projectRoot: string; path: string }, options: { confined?: boolean } = {}): WorkbenchTextRead {
+  const resolved = options.confined ? resolveConfined(input.projectRoot, input.path) : resolveWbPath(input.projectRoot, input.path, { allowExternalRead: true });
+  let info;
+  try {
+    info = statSync(resolved.abs);
+  } catch {
+    throw notAFile(input.path);
+  }
+  if (!info.isFile()) throw notAFile(input.path);
+  // The resolved path holds no link; one that appears meanwhile is not followed.
+  const bytes = readFileHeadSync(resolved.abs, Math.min(info.size, MAX_READ_BYTES), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  return { path: resolved.display, sizeBytes: info.size, ...decodeWorkbenchText(resolved.abs, bytes, info.size) };
+}
 
 export async function wbReadDocumentPreview(input: { projectRoot: string; path: string }): Promise<{ path: string; bytes: Uint8Array; sizeBytes: number; mimeType: string }> {
   const resolved = resolveWbPath(input.projectRoot, input.path, { allowExternalRead: true });
@@ -402,23 +416,9 @@ export function assertStillInside(projectRoot: string, abs: string): void {
   assertNotConversationSourceStorage(projectRoot, again, scope);
 }
 
-/**
- * Replaces a file's content crash-safely, keeping its mode; a file with several hard links is
- * written in place so the other names keep seeing it.
- */
+/** Replaces the file whole, its mode kept; a hard-linked file is split from its twins, never written through. */
 export function writeUserFileSafely(abs: string, content: string): void {
-  const data = Buffer.from(content, "utf8");
-  let info;
-  try {
-    info = lstatSync(abs);
-  } catch {
-    info = undefined;
-  }
-  if (info?.isFile() && info.nlink > 1) {
-    writeFileSync(abs, data);
-    return;
-  }
-  replaceFileAtomically(abs, data, info?.isFile() ? { mode: info.mode & 0o7777, exactMode: true } : { mode: 0o666 & ~process.umask() });
+  writeFileContent(abs, Buffer.from(content, "utf8"));
 }
 
 export function wbWriteFile(input: { projectRoot: string; path: string; content: string }, options: { authorizedExternalPath?: string } = {}): { path: string; bytes: number } {

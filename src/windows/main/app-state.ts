@@ -3,6 +3,7 @@
 // composer serves, the archive, search, and the guided introduction's progress. Views read it
 // through signals; only the host's answers and the user's actions change it.
 import { batch, computed, signal } from "@preact/signals";
+import { MAIN_WINDOW_PROJECT_CHOICE_KEY, NO_PROJECT_CHOICE } from "@kez/contracts";
 import type {
   ApprovalRequest,
   ApprovalResponse,
@@ -175,12 +176,23 @@ export class AppState {
    */
   async loadProjects(): Promise<void> {
     const rows = localProjects(await this.kez.projects.projects({ lightweight: true }));
+    const first = this.projects.value.length === 0 && !this.ready.value;
+    // "No project" chosen before the restart stays chosen.
+    const noProjectChosen = first && rows.length > 0 && (await this.rememberedNoProject());
     batch(() => {
-      const first = this.projects.value.length === 0 && !this.ready.value;
       this.projects.value = rows;
       if (this.projectId.value && !rows.some((project) => project.project_id === this.projectId.value)) this.projectId.value = "";
-      if (first && this.projectId.value === "" && rows.length > 0) this.projectId.value = rows[0].project_id;
+      if (first && !noProjectChosen && this.projectId.value === "" && rows.length > 0) this.projectId.value = rows[0].project_id;
     });
+  }
+
+  private async rememberedNoProject(): Promise<boolean> {
+    try {
+      const answer = await this.kez.permission.getSetting(MAIN_WINDOW_PROJECT_CHOICE_KEY);
+      return answer.ok && answer.value === NO_PROJECT_CHOICE;
+    } catch {
+      return false;
+    }
   }
 
   async loadConversations(): Promise<void> {
@@ -216,6 +228,7 @@ export class AppState {
       this.contextPage.value = null;
     });
     if (projectId !== "") void this.kez.projects.touchProject({ projectId }).catch(() => undefined);
+    void this.kez.permission.setSetting(MAIN_WINDOW_PROJECT_CHOICE_KEY, projectId === "" ? NO_PROJECT_CHOICE : null).catch(() => undefined);
     void this.refreshPermissionMode();
     await this.loadConversations();
   }

@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type StdioOptio
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 
 export type SourceIsolationMechanism = "seatbelt" | "bubblewrap" | "none";
 
@@ -387,7 +388,7 @@ function canonicalFolder(p: string): string | undefined {
 
 function insideOrEqual(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+  return rel === "" || (!relativePathLeavesRoot(rel, path));
 }
 
 /** The host data folders of a launch, canonical and existing: what is hidden, and what of it is shown again. */
@@ -517,10 +518,15 @@ export function wrapProcessWithConversationSourceIsolation(input: {
   const roots = normalizedRoots([...(input.protectedRoots ?? []), ...prepared]);
   const plain = (): SourceIsolatedCommand => ({ cmd: input.executable, args: [...input.args], sandboxed: false, platform, protectedRoots: roots, mechanism: "none" });
   if (platform === "win32") return { ...windowsDirectLaunchCommand(input.executable, input.args), sandboxed: false, platform, protectedRoots: roots, mechanism: "none" };
-  if (roots.length === 0 || !sourceProcessIsolationEnforced(platform)) return plain();
+  if (!sourceProcessIsolationEnforced(platform)) return plain();
+  const hostData = platform === process.platform ? sandboxedHostData() : NO_HOST_DATA;
+  if (roots.length === 0) {
+    // With no root of its own a launch still never sees the host's data folders; where no
+    // sandbox exists it starts as before rather than not at all.
+    if (hostData.masked.length === 0 || !conversationSourceProcessIsolationAvailable(platform)) return plain();
+  }
   if (platform !== "darwin" && platform !== "linux") throw new SourceProcessIsolationUnavailableError(platform);
   if (!conversationSourceProcessIsolationAvailable(platform)) throw new SourceProcessIsolationUnavailableError(platform);
-  const hostData = platform === process.platform ? sandboxedHostData() : NO_HOST_DATA;
   let command: SourceIsolatedCommand;
   if (platform === "darwin") {
     const syntheticRoot = platform === process.platform ? ensureSyntheticTestRoot() : syntheticTestRoot(platform);
@@ -547,7 +553,10 @@ export function wrapProcessWithConversationSourceIsolation(input: {
     };
   }
   if (hostData.exposed.length > 0) command.exposedFolders = [...hostData.exposed];
-  if (!probeFullIsolationWrapper(command)) throw new SourceProcessIsolationUnavailableError(platform);
+  if (!probeFullIsolationWrapper(command)) {
+    if (roots.length === 0) return plain();
+    throw new SourceProcessIsolationUnavailableError(platform);
+  }
   // What the launch hides is judged now, as it is mounted, not when a write asks later.
   coverageFoldersOf(command);
   return command;
@@ -750,6 +759,8 @@ export interface SourceIsolatedSpawn {
   proc: ChildProcess;
   closed: Promise<void>;
   release: () => void;
+  /** Kills the whole tree, including what left the process group but still holds its output. */
+  terminate: () => void;
 }
 
 /** On macOS and Linux a child leads its own process group, which the tree kill signals. */
@@ -783,15 +794,16 @@ export async function spawnConversationSourceIsolatedProcess(request: SourceIsol
     }
   });
   let release = () => undefined as void;
+  let terminate = () => undefined as void;
   if (proc.pid !== undefined) {
     const pipes = request.platform === "linux" && process.platform === "linux" ? childPipeInodes(proc.pid) : [];
-    const terminate = () => {
+    terminate = () => {
       forceKillProcessTree(proc, request.platform);
       if (pipes.length > 0) sweepPipeHoldersUntilClosed(proc, pipes, () => settled);
     };
     release = registerConversationSourceIsolatedProcess({ command, terminate, closed });
   }
-  return { command, proc, closed, release };
+  return { command, proc, closed, release, terminate };
 }
 
 // A child can leave its process group (the sandbox's inner program leads a session of its own,

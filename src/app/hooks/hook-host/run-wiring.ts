@@ -162,6 +162,8 @@ export function createPlainChatHooks(host: DesktopHookHost, projectRootOf: (conv
           },
           hasHandlers: () => host.runHasHandlers(runId, "MessageDisplay"),
         },
+        drainModelContext: (agentId) => lifecycle.drainModelContext(agentId),
+        drainAdditionalContext: (agentId) => lifecycle.drainAdditionalContext(agentId),
         endRun: (reason) => host.endHookRun(runId, reason).catch(() => undefined),
       };
     },

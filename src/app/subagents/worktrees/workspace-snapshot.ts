@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { runHostGitBuffer } from "../../workbench/git/git-runner.js";
 import {
   expectedWorktreeBranch,
@@ -358,7 +359,7 @@ export function removeInsideWorktreesRoot(context: SubagentWorktreeContext, fold
   const root = path.resolve(context.worktreesRoot);
   const target = path.resolve(folder);
   const relative = path.relative(root, target);
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return;
+  if (relative === "" || relativePathLeavesRoot(relative, path)) return;
   // Every folder between the root and the target must be a real folder, not a link elsewhere.
   let current = root;
   const parts = relative.split(path.sep);

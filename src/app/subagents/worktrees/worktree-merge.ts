@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import {
   NO_SUBAGENT_WORKTREE_CHANGES,
   SUBAGENT_WORKTREE_BRANCH_PREFIX,
@@ -163,7 +164,7 @@ function unsafeTargets(repoRoot: string, entries: readonly RawDiffEntry[]): stri
   };
   for (const entry of entries) {
     const normal = path.normalize(entry.path);
-    if (path.isAbsolute(normal) || normal.startsWith("..") || normal.split(path.sep).includes(".git")) {
+    if (relativePathLeavesRoot(normal, path) || normal.split(path.sep).includes(".git")) {
       bad.push(entry.path);
       continue;
     }
