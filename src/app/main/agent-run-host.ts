@@ -1164,6 +1164,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
+          getSkillCatalog: () => runToolContext?.getSkillCatalog(),
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
           history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...carriedSkills, ...startNotices, ...(worktreeNote !== undefined ? [{ role: "user" as const, content: worktreeNote }] : []), ...slashMessages],

@@ -52,7 +52,7 @@ export interface SkillChannelPorts {
 const QUIET_SKILLS: SkillChannelPorts = {
   manageConversationSkills: async (request) => (await import("../skills/conversation-skill-host.js")).manageConversationSkillsWithDefaultHost(request),
   loadSkillManagePayloadV1: async (projectPath) => (await import("../skills/skill-management.js")).loadSkillManagePayloadV1(projectPath === "" ? undefined : projectPath),
-  listUserInvocableSkills: async () => ({ skills: [], diagnostics: [] }),
+  listUserInvocableSkills: async (projectPath, projectId) => (await import("../skills/skill-host.js")).listUserInvocableSkills(projectPath, projectId),
 };
 
 export interface McpSkillIpcDeps extends McpSkillIpcContext {

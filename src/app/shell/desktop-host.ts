@@ -510,8 +510,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       registerCustomizeFileIpcV1({ platform, hostState, headless, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       {
-        const [{ registerHookSettingsIpcV1, registerHookExpansionIpcV1 }, { senderAllowed, senderRefusal, hostDatabaseProvider }] = await Promise.all([
+        const [{ registerHookSettingsIpcV1, registerHookExpansionIpcV1 }, { registerHookHandlerViewIpcV1 }, { senderAllowed, senderRefusal, hostDatabaseProvider }] = await Promise.all([
           import("../hooks/hook-ipc.js"),
+          import("../hooks/hook-handler-views.js"),
           import("../conversations/store-channel-support.js"),
         ]);
         const mainOnly = {
@@ -519,6 +520,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             platform.ipc.handle(channel, (event, request) => (senderAllowed({ platform, hostState }, event, "main") ? run(event, request) : senderRefusal("main"))),
         };
         registerHookSettingsIpcV1({ ipc: mainOnly, home: () => kezUserHome(), resolveProjectRoot: (root) => projectRoots.rebindRegisteredProjectRoot(root) });
+        registerHookHandlerViewIpcV1({ ipc: mainOnly, home: () => kezUserHome(), resolveProjectRoot: (root) => projectRoots.rebindRegisteredProjectRoot(root) });
         registerHookExpansionIpcV1({
           ipc: mainOnly,
           controllers: runState.hookExpansionControllers,

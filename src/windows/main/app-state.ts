@@ -15,6 +15,7 @@ import type {
   ProjectRow,
   SearchHit,
 } from "../shared/kez-bridge.js";
+import { ComposerAttachments } from "./attachments/composer-attachments.js";
 import { ContextPage } from "./context/context-page.js";
 import { MemoryPageState } from "./context/memory-state.js";
 import { ConnectorPageState } from "./connectors/connector-state.js";
@@ -37,7 +38,9 @@ export type Route =
   | { view: "context"; projectId: string }
   | { view: "settings"; section: SettingsSection }
   | { view: "memory" }
-  | { view: "connectors" };
+  | { view: "connectors" }
+  /** A view of the navigation's registry, by its id. */
+  | { view: "page"; id: string };
 
 export interface SearchState {
   query: string;
@@ -89,6 +92,8 @@ export class AppState {
   readonly currentProject = computed(() => this.projects.value.find((project) => project.project_id === this.projectId.value) ?? null);
   readonly models: ModelChoices;
   readonly permissions: PermissionModes;
+  /** The composer's attachments; attaching in a view without a conversation starts one. */
+  readonly attachments: ComposerAttachments;
   /** The model a conversation started from the start view gets; undefined follows the default. */
   readonly draftModelChoice = signal<string | null | undefined>(undefined);
   /** The model of the conversation shown, as the host has it stored. */
@@ -108,6 +113,10 @@ export class AppState {
   constructor(readonly kez: KezBridge) {
     this.models = new ModelChoices(kez);
     this.permissions = new PermissionModes(kez);
+    this.attachments = new ComposerAttachments(kez, async () => {
+      const open = this.route.value.view === "conversation" ? this.session.value : null;
+      return (open ?? (await this.newConversation()))?.conversationId;
+    });
   }
 
   /** Subscribes to the host's pushes and loads the lists once the host's channels are up. */
@@ -247,13 +256,14 @@ export class AppState {
    * Starts a conversation on the model chosen for it (the default one unless the composer
    * picked another); with a first message it is named after it.
    */
-  async newConversation(firstText?: string): Promise<ConversationSession | undefined> {
+  async newConversation(firstText?: string, agentRef?: string): Promise<ConversationSession | undefined> {
     try {
       const project = this.currentProject.value;
       const title = firstText !== undefined && firstText.trim() !== "" ? this.titleOf(firstText) : PLACEHOLDER_TITLE;
       const modelId = this.composerModelIdForDraft();
+      const bound = agentRef !== undefined ? { agentRef } : {};
       const created = await this.kez.store.createConversation(
-        project ? { title, kind: "project", projectId: project.project_id, modelRole: "auto_coder" } : { title, kind: "plain", modelRole: "auto_coder" },
+        project ? { title, kind: "project", projectId: project.project_id, modelRole: "auto_coder", ...bound } : { title, kind: "plain", modelRole: "auto_coder", ...bound },
       );
       if (modelId !== null) {
         const refusal = await this.models.setConversationModel(created.conversationId, modelId);
@@ -286,6 +296,16 @@ export class AppState {
     });
     void page.load();
     return page;
+  }
+
+  /** Shows a view of the registry in the main area. */
+  openView(id: string): void {
+    batch(() => {
+      this.route.value = { view: "page", id };
+      this.session.value = null;
+      this.contextPage.value = null;
+      this.note(null);
+    });
   }
 
   /** Shows the connectors of the chosen project's view (the personal ones without a project). */
@@ -362,7 +382,7 @@ export class AppState {
     const memoryShown = back.view === "memory" && this.memoryPage.value !== null;
     const connectorsShown = back.view === "connectors" && this.connectorPage.value !== null;
     batch(() => {
-      this.route.value = session || contextShown || memoryShown || connectorsShown ? back : { view: "home" };
+      this.route.value = session || contextShown || memoryShown || connectorsShown || back.view === "page" ? back : { view: "home" };
       this.session.value = session ?? null;
       if (!contextShown) this.contextPage.value = null;
     });
@@ -567,18 +587,24 @@ export class AppState {
 
   /** Sends the user's text in the open conversation, or in a new one from the start view. */
   async send(text: string): Promise<boolean> {
-    if (text.trim() === "") return false;
+    if (this.attachments.registering) {
+      this.note("附件还在添加中，请稍候再发送。", "error");
+      return false;
+    }
     const open = this.route.value.view === "conversation" ? this.session.value : null;
+    const attached = open ? this.attachments.readyNames(open.conversationId) : [];
+    if (text.trim() === "" && attached.length === 0) return false;
     const session = open ?? (await this.newConversation(text));
     if (!session || session.run.value) return false;
-    // A conversation still without a title is named after its first message.
-    if (open && hasPlaceholderTitle(session.conversation.title) && session.items.value.length === 0) void this.rename(session.conversationId, text);
+    // A conversation still without a title is named after its first message (or its first attachment).
+    if (open && hasPlaceholderTitle(session.conversation.title) && session.items.value.length === 0) void this.rename(session.conversationId, text.trim() || attached[0]!);
     this.note(null);
     if (this.onboarding.value && this.onboarding.value.app.status !== "completed" && this.onboarding.value.app.status !== "skipped") void this.advanceOnboarding("completed");
     const projectId = session.conversation.project_id ?? undefined;
     const projectProgress = projectId ? this.onboarding.value?.projects[projectId] : undefined;
     if (projectId && this.onboarding.value && (!projectProgress || projectProgress.status === "not_started" || projectProgress.status === "in_progress")) void this.advanceOnboarding("completed", projectId);
-    const refusal = await session.send(text, { projectRoot: this.projectRootOf(session.conversation), permissionMode: this.permissions.mode.value });
+    const { userText } = this.attachments.compose(text, session.conversationId);
+    const refusal = await session.send(userText, { projectRoot: this.projectRootOf(session.conversation), permissionMode: this.permissions.mode.value });
     if (refusal) this.note(refusal, "error");
     return true;
   }

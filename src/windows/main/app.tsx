@@ -12,13 +12,22 @@ import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
-import { MemoryPageView } from "./views/memory-view.js";
+import { MemoriesView } from "./views/memories/index.js";
 import { ConnectorPageView } from "./views/connector-view.js";
 import { Sidebar } from "./views/sidebar.js";
+import { mainViewById } from "./views/registry.js";
+import { openInFilesView } from "./views/files/index.js";
+import { useSlashSkills } from "./views/skills/slash-skills.js";
 import { BrowserPanel } from "./views/browser-panel.js";
 import { TerminalPanel } from "./views/terminal-panel.js";
 import { FileTreePanel } from "./views/file-tree-panel.js";
 import { GitPanel } from "./views/git-panel.js";
+
+/** The conversation the main area shows, if it shows one. */
+function shownConversationId(app: AppState): string | undefined {
+  const route = app.route.value;
+  return route.view === "conversation" ? route.conversationId : undefined;
+}
 
 export function App({ app }: { app: AppState }) {
   const draft = useSignal("");
@@ -34,16 +43,22 @@ export function App({ app }: { app: AppState }) {
       }),
     [app],
   );
+  const shown = shownConversationId(app);
+  useEffect(() => app.attachments.keepFor(shown), [app, shown]);
   const send = () => {
     const text = draft.value;
-    if (text.trim() === "" || run) return;
+    if (run || (text.trim() === "" && app.attachments.chips.value.length === 0)) return;
+    if (app.attachments.registering) return app.note("附件还在添加中，请稍候再发送。", "error");
     draft.value = "";
     void app.send(text);
   };
+  const skills = useSlashSkills(app);
   const entries: SlashEntry[] = [
     { name: "new", label: "新建会话", section: "command", run: () => void app.newConversation() },
     { name: "stop", label: "停止正在生成的回复", section: "command", run: () => void app.stop() },
     { name: "settings", label: "打开设置", section: "command", run: () => app.openSettings("models") },
+    // A skill's line opens the message; the host activates it when the message is sent.
+    ...skills.map((skill): SlashEntry => ({ name: skill.name, label: skill.description, section: "skill", run: () => undefined })),
   ];
   const route = app.route.value;
   const composer = (
@@ -59,6 +74,7 @@ export function App({ app }: { app: AppState }) {
         entries={entries}
         constants={constants}
         placeholder="输入消息，回车发送，Shift+回车换行，输入 / 查看命令"
+        attachments={app.attachments}
       />
       <ComposerControls app={app} running={run !== null} />
     </>
@@ -68,6 +84,7 @@ export function App({ app }: { app: AppState }) {
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
   const connectorPage = app.connectorPage.value;
+  const pageView = route.view === "page" ? mainViewById(route.id) : undefined;
   return (
     <div id="app">
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
@@ -82,7 +99,7 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
-            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
+            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} onOpen={(path) => openInFilesView(app, path)} />}
             {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
             <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
             <BrowserPanel key={`browser-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
@@ -102,8 +119,16 @@ export function App({ app }: { app: AppState }) {
           <>
             <header id="chat-title">记忆</header>
             <section id="messages" class="context-messages">
-              <MemoryPageView state={memoryPage} />
+              <MemoriesView app={app} />
             </section>
+          </>
+        ) : pageView ? (
+          <>
+            <header id="chat-title">{pageView.title}</header>
+            <section id="messages" class="context-messages view-page" data-page={pageView.id} key={pageView.id}>
+              {pageView.render(app)}
+            </section>
+            <StatusLine app={app} />
           </>
         ) : route.view === "connectors" && connectorPage ? (
           <>

@@ -1,6 +1,9 @@
 // The real host signed in to the stand-in cloud, with its main window's page driven through
 // playwright: what the page tests of the conversation view share. The cloud's model is a
 // script: each request gets the answer its turn asks for.
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { StandInAnswer, StandInRequest } from "@kez/test-support";
 import { startHost, type HostProcess, type StartHostOptions } from "../../fixtures/desktop-harness.js";
@@ -111,4 +114,30 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     close: () => rig.close(host),
   };
   return self;
+}
+
+export interface ProjectPageRig extends PageRig {
+  /** The project folder the page added and chose; removed with the rig. */
+  projectDir: string;
+}
+
+/**
+ * The page rig with a fresh project folder (seeded by `seed` first) added and chosen in the
+ * page, at the small window size every view must stay usable in.
+ */
+export async function startProjectPageRig(prefix: string, options: PageRigOptions & { seed?(projectDir: string): void } = {}): Promise<ProjectPageRig> {
+  const projectDir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  options.seed?.(projectDir);
+  const rig = (await startPageRig(options)) as ProjectPageRig;
+  rig.projectDir = projectDir;
+  const close = rig.close;
+  rig.close = async () => {
+    await close();
+    rmSync(projectDir, { recursive: true, force: true });
+  };
+  await rig.page.setViewportSize({ width: 1024, height: 700 });
+  await rig.page.fill("#project-path", projectDir);
+  await rig.page.click("#add-project");
+  await rig.page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  return rig;
 }

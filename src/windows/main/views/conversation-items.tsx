@@ -5,13 +5,25 @@ import { memo } from "preact/compat";
 import { Markdown } from "../../shared/markdown.js";
 import type { KezBridge } from "../../shared/kez-bridge.js";
 import type { AssistantItem, ConversationSession, ErrorItem, NoticeItem, UserItem, ViewItem } from "../conversation/session.js";
+import { splitSentSources } from "../attachments/composer-attachments.js";
 import { ChangedFiles } from "./changed-files.js";
 import { ToolBlock } from "./tool-block.js";
 
 function UserMessage({ item }: { item: UserItem }) {
+  // The reference block binds the message's sources; the user sees their names, not the block.
+  const { body, sources } = splitSentSources(item.text);
   return (
     <div class="message user" data-role="user" data-message-id={item.messageId}>
-      {item.text}
+      {body}
+      {sources.length > 0 && (
+        <div class="message-sources">
+          {sources.map((source, index) => (
+            <span class="message-source" key={index} data-kind={source.kind}>
+              {source.name}
+            </span>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

@@ -202,6 +202,11 @@ export function ConversationHeader({ app, session }: { app: AppState; session: C
           <span class="conversation-title" title={title}>
             {title}
           </span>
+          {session.conversation.agentBadge && (
+            <span class="conversation-agent" data-kind={session.conversation.agentBadge.kind} title={session.conversation.agentBadge.kind === "team" ? "这个会话绑定了专家团" : "这个会话绑定了专家"}>
+              {session.conversation.agentBadge.kind === "team" ? "专家团" : "专家"}：{session.conversation.agentBadge.displayName}
+            </span>
+          )}
           <span class="conversation-actions">
             <button type="button" id="rename-conversation" onClick={() => setEditing(title)}>
               改名

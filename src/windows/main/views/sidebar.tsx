@@ -8,6 +8,7 @@ import type { ArchivedConversationRow, ConversationRow, SearchHit } from "../../
 import type { AppState } from "../app-state.js";
 import { activityLabel, shownTitle } from "../conversation/titles.js";
 import { projectPathProblem } from "../project-paths.js";
+import { MAIN_VIEWS } from "./registry.js";
 import { VirtualList } from "./virtual-list.js";
 
 /** Height of one conversation row: its title line and its time line. */
@@ -266,6 +267,20 @@ function ProjectContext({ app }: { app: AppState }) {
   );
 }
 
+/** One entry per view of the registry. */
+function ViewEntries({ app }: { app: AppState }) {
+  const route = app.route.value;
+  return (
+    <div id="view-entries">
+      {MAIN_VIEWS.map((view) => (
+        <button type="button" key={view.id} id={`open-view-${view.id}`} class={route.view === "page" && route.id === view.id ? "current" : ""} onClick={() => app.openView(view.id)}>
+          {view.title}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function Sidebar({ app, width }: { app: AppState; width: number }) {
   const newShortcut = app.isMac.value ? "⌘N" : "Ctrl+N";
   const inSettings = app.route.value.view === "settings";
@@ -294,6 +309,9 @@ export function Sidebar({ app, width }: { app: AppState; width: number }) {
         <button type="button" id="open-connectors" class={app.route.value.view === "connectors" ? "current" : ""} onClick={() => app.openConnectorPage()}>
           全部连接器
         </button>
+      </SidebarSection>
+      <SidebarSection id="views" title="管理">
+        <ViewEntries app={app} />
       </SidebarSection>
       <div id="sidebar-foot">
         <button type="button" id="open-settings" aria-pressed={inSettings} onClick={() => (inSettings ? app.closeSettings() : app.openSettings("models"))}>
