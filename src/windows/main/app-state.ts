@@ -22,6 +22,7 @@ import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
 import { ModelChoices } from "./models.js";
 import { PermissionModes, type ModeTarget } from "./permission-modes.js";
+import { WorkbenchLayout } from "./workbench/workbench-layout.js";
 import { projectAddRefusal } from "./project-paths.js";
 
 export type SettingsSection = "models" | "permissions" | "general";
@@ -88,6 +89,8 @@ export class AppState {
   readonly currentProject = computed(() => this.projects.value.find((project) => project.project_id === this.projectId.value) ?? null);
   readonly models: ModelChoices;
   readonly permissions: PermissionModes;
+  /** The workbench beside the conversation: its tab, width and whether it is folded away. */
+  readonly workbench = new WorkbenchLayout();
   /** The model a conversation started from the start view gets; undefined follows the default. */
   readonly draftModelChoice = signal<string | null | undefined>(undefined);
   /** The model of the conversation shown, as the host has it stored. */

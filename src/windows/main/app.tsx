@@ -1,6 +1,6 @@
-// The main window's layout: the sidebar with its sections, and the main area that shows the
-// view the route names, with the status line, the composer and its model and permission
-// controls below it (the settings view has none of them).
+// The main window's layout: the sidebar with its sections, the main area that shows the view
+// the route names, with the status line, the composer and its model and permission controls
+// below it (the settings view has none of them), and beside an open conversation the workbench.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import type { AppState } from "./app-state.js";
@@ -9,16 +9,13 @@ import { CloseRequestBox } from "./views/close-request.js";
 import { Composer, type SlashEntry } from "./views/composer.js";
 import { ComposerControls, FullAccessConfirm } from "./views/composer-controls.js";
 import { ContextView } from "./views/context-view.js";
-import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
+import { ConversationHeader, MessageList, PendingCards, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
 import { MemoryPageView } from "./views/memory-view.js";
 import { ConnectorPageView } from "./views/connector-view.js";
 import { Sidebar } from "./views/sidebar.js";
-import { BrowserPanel } from "./views/browser-panel.js";
-import { TerminalPanel } from "./views/terminal-panel.js";
-import { FileTreePanel } from "./views/file-tree-panel.js";
-import { GitPanel } from "./views/git-panel.js";
+import { WorkbenchPanel } from "./views/workbench-panel.js";
 
 export function App({ app }: { app: AppState }) {
   const draft = useSignal("");
@@ -68,9 +65,11 @@ export function App({ app }: { app: AppState }) {
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
   const connectorPage = app.connectorPage.value;
+  const workbenchShown = route.view === "conversation" && session !== null && !app.workbench.collapsed.value;
+  const sidebarFolded = workbenchShown && app.workbench.geometry.value.collapseSidebar;
   return (
     <div id="app">
-      <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
+      <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} folded={sidebarFolded} />
       <main id="chat" data-view={route.view}>
         {route.view === "settings" ? (
           <>
@@ -82,10 +81,7 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
-            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
-            {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
-            <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
-            <BrowserPanel key={`browser-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
+            <PendingCards app={app} session={session} />
             <StatusLine app={app} />
             {composer}
           </>
@@ -123,6 +119,9 @@ export function App({ app }: { app: AppState }) {
           </>
         )}
       </main>
+      {route.view === "conversation" && session && (
+        <WorkbenchPanel key={session.conversationId} layout={app.workbench} context={{ kez: app.kez, conversationId: session.conversationId, ...(treeRoot ? { projectRoot: treeRoot } : {}) }} />
+      )}
       <CloseRequestBox kez={app.kez} />
     </div>
   );

@@ -20,6 +20,13 @@ export function cloudTurn(requestId: string, text: string, toolCalls: unknown[] 
   return [sse({ type: "accepted", requestId }), ...deltas, sse({ type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId, assistantText: text, toolCalls } })];
 }
 
+/** Shows a tab of the workbench beside the open conversation, unfolding the workbench first. */
+export async function openWorkbenchTab(page: Page, tab: "files" | "git" | "terminals" | "browser"): Promise<void> {
+  if ((await page.locator("#workbench").count()) === 0) await page.click("#workbench-toggle");
+  await page.click(`#workbench-tab-${tab}`);
+  await page.waitForSelector(`.workbench-pane[data-tab="${tab}"]:not([hidden])`, WAIT);
+}
+
 /** How many tool results the request's messages carry since the last user message. */
 export function resultsSinceUser(request: StandInRequest): number {
   const body = JSON.parse(request.body) as { messages?: Array<{ role: string }> };

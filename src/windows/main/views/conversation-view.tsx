@@ -1,4 +1,4 @@
-// The open conversation: its items, the approval cards of its runs, the status line that follows
+// The open conversation: its items, the approval cards of its runs pinned above the composer, the status line that follows
 // the live run's phase, and the composer. The list keeps to the bottom while the user is there,
 // and loads older pages when the user scrolls to the top.
 import { useComputed } from "@preact/signals";
@@ -8,6 +8,7 @@ import { runPhaseText } from "../conversation/run-phase.js";
 import type { ConversationSession } from "../conversation/session.js";
 import { ApprovalCardView } from "./approval-card.js";
 import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
+import { WorkbenchToggle } from "./workbench-panel.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
 const draftInProgress = () => ((document.getElementById("composer-input") as HTMLTextAreaElement | null)?.value ?? "") !== "";
@@ -39,7 +40,6 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
     const frame = requestAnimationFrame(() => setUndrawn(Math.max(0, drawnFrom - DRAWN_PER_FRAME)));
     return () => cancelAnimationFrame(frame);
   }, [drawnFrom, undrawn, items.length]);
-  const approvals = app.approvals.value.filter((card) => card.conversationId === session.conversationId);
   const list = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
@@ -91,7 +91,6 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
     }
   };
 
-  const newest = approvals[approvals.length - 1]?.approvalId;
   return (
     <section id="messages" ref={list} onScroll={onScroll}>
       <div class="messages-content" ref={content}>
@@ -99,19 +98,33 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
         {(drawnFrom > 0 ? items.slice(drawnFrom) : items).map((item) => (
           <ConversationItem key={item.key} item={item} context={context} />
         ))}
-        {approvals.map((card) => (
-          <ApprovalCardView
-            key={card.approvalId}
-            request={card}
-            isMac={app.isMac.value}
-            takeFocus={card.approvalId === newest && !draftInProgress()}
-            onAnswer={(approved, choices) => {
-              app.answerApproval(card.approvalId, approved, choices);
-              app.note(approved ? "已批准，继续执行…" : "已拒绝这次调用。");
-            }}
-          />
-        ))}
       </div>
+    </section>
+  );
+}
+
+/**
+ * The cards that wait for the user (approvals), pinned between the transcript and the composer:
+ * however far the transcript is scrolled, and however much the workbench takes, they are in sight.
+ */
+export function PendingCards({ app, session }: { app: AppState; session: ConversationSession }) {
+  const approvals = app.approvals.value.filter((card) => card.conversationId === session.conversationId);
+  if (approvals.length === 0) return null;
+  const newest = approvals[approvals.length - 1]?.approvalId;
+  return (
+    <section id="pending-cards" aria-label="等待你处理">
+      {approvals.map((card) => (
+        <ApprovalCardView
+          key={card.approvalId}
+          request={card}
+          isMac={app.isMac.value}
+          takeFocus={card.approvalId === newest && !draftInProgress()}
+          onAnswer={(approved, choices) => {
+            app.answerApproval(card.approvalId, approved, choices);
+            app.note(approved ? "已批准，继续执行…" : "已拒绝这次调用。");
+          }}
+        />
+      ))}
     </section>
   );
 }
@@ -203,6 +216,7 @@ export function ConversationHeader({ app, session }: { app: AppState; session: C
             {title}
           </span>
           <span class="conversation-actions">
+            <WorkbenchToggle layout={app.workbench} />
             <button type="button" id="rename-conversation" onClick={() => setEditing(title)}>
               改名
             </button>

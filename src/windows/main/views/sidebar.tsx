@@ -266,11 +266,12 @@ function ProjectContext({ app }: { app: AppState }) {
   );
 }
 
-export function Sidebar({ app, width }: { app: AppState; width: number }) {
+/** `folded` hides the sidebar (keeping its state) while the workbench needs its width. */
+export function Sidebar({ app, width, folded = false }: { app: AppState; width: number; folded?: boolean }) {
   const newShortcut = app.isMac.value ? "⌘N" : "Ctrl+N";
   const inSettings = app.route.value.view === "settings";
   return (
-    <aside id="sidebar" style={{ width: `${width}px` }}>
+    <aside id="sidebar" style={{ width: `${width}px` }} hidden={folded}>
       <SidebarSection id="projects" title="项目">
         <Projects app={app} />
       </SidebarSection>

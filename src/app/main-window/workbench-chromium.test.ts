@@ -1,0 +1,116 @@
+// The workbench beside the conversation in real Chromium against the real host: at a large and
+// at a small window, with a terminal and the browser open, the transcript keeps at least half the
+// window's height and a waiting approval card stays in sight; the workbench's edge drags within
+// the window's limits, the width is kept, and folding it away gives the conversation the room.
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cloudTurn, lastUserText, openWorkbenchTab, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+
+let pageRig: PageRig;
+let projectDir: string;
+
+beforeAll(async () => {
+  projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-workbench-project-")));
+  pageRig = await startPageRig();
+  const { page } = pageRig;
+  await page.fill("#project-path", projectDir);
+  await page.click("#add-project");
+  await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  pageRig.script((request) => {
+    if (lastUserText(request).includes("跑命令") && resultsSinceUser(request) === 0) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_shell", "运行一下。", [{ id: "c_wb_shell", name: "shell.run", input: { command: "echo hi" } }]) };
+    return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_done", "好了。") };
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await pageRig?.close();
+  if (projectDir) rmSync(projectDir, { recursive: true, force: true });
+});
+
+/** Where the parts of the window stand, in CSS pixels. */
+async function measure() {
+  return pageRig.page.evaluate(() => {
+    const box = (selector: string) => {
+      const node = document.querySelector(selector);
+      if (!(node instanceof HTMLElement) || node.offsetParent === null) return null;
+      const rect = node.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, width: rect.width, height: rect.height, bottom: rect.bottom, right: rect.right };
+    };
+    const card = document.querySelector(".approval-card");
+    let cardOnTop = false;
+    if (card instanceof HTMLElement) {
+      const rect = card.getBoundingClientRect();
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + Math.min(rect.height / 2, 20));
+      cardOnTop = hit !== null && card.contains(hit) && rect.top >= 0 && rect.top < window.innerHeight;
+    }
+    return { viewport: { width: window.innerWidth, height: window.innerHeight }, scrollWidth: document.documentElement.scrollWidth, messages: box("#messages"), chat: box("#chat"), workbench: box("#workbench"), composer: box("#composer-input"), cardOnTop };
+  });
+}
+
+describe("the workbench", () => {
+  for (const [width, height] of [
+    [1400, 900],
+    [1024, 700],
+  ] as const) {
+    it(`at ${width}×${height}, with a terminal and the browser open, keeps half the height for the transcript and the approval card in sight`, async () => {
+      const { page } = pageRig;
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await pageRig.newConversation();
+      await page.setViewportSize({ width, height });
+      await openWorkbenchTab(page, "terminals");
+      await page.click("#terminal-new");
+      await page.waitForSelector("#terminal-output", WAIT);
+      await openWorkbenchTab(page, "browser");
+      if ((await page.getAttribute("#browser-panel", "data-open")) !== "true") await page.click(".browser-toggle");
+      await pageRig.send("跑命令");
+      await page.locator('.approval-card[data-tool-name="shell.run"]').waitFor(WAIT);
+
+      const seen = await measure();
+      expect(seen.workbench).not.toBeNull();
+      expect(seen.messages!.height).toBeGreaterThanOrEqual(seen.viewport.height / 2);
+      expect(seen.cardOnTop).toBe(true);
+      expect(seen.chat!.width).toBeGreaterThanOrEqual(360);
+      expect(seen.scrollWidth).toBeLessThanOrEqual(seen.viewport.width);
+      expect(seen.workbench!.right).toBeLessThanOrEqual(seen.viewport.width + 0.5);
+      expect(seen.composer!.bottom).toBeLessThanOrEqual(seen.viewport.height);
+
+      await page.locator(".approval-card .approval-approve").click();
+      await pageRig.idle();
+    }, 120_000);
+  }
+
+  it("drags within the window's limits, keeps the width, and folds away to give the conversation the room", async () => {
+    const { page } = pageRig;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const before = (await measure()).workbench!;
+    const handle = (await page.locator("#workbench-resizer").boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 60, handle.y + 220, { steps: 4 });
+    await page.mouse.up();
+    const narrower = (await measure()).workbench!;
+    expect(Math.abs(narrower.width - (before.width - 60))).toBeLessThanOrEqual(4);
+
+    // Dragged far past the limit, the conversation keeps its readable column.
+    await page.mouse.move(narrower.left + 2, handle.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(10, handle.y + 220, { steps: 4 });
+    await page.mouse.up();
+    const widest = await measure();
+    expect(widest.chat!.width).toBeGreaterThanOrEqual(400 - 1);
+    expect(widest.workbench!.width).toBeLessThanOrEqual(Math.round(1400 * 0.72));
+
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("mainWindow.workbenchLayout.v1") ?? "null") as { width: number } | null);
+    expect(stored?.width).toBeGreaterThanOrEqual(widest.workbench!.width);
+
+    const chatBefore = widest.chat!.width;
+    await page.click("#workbench-toggle");
+    await page.waitForSelector("#workbench", { state: "detached", ...WAIT });
+    expect((await measure()).chat!.width).toBeGreaterThan(chatBefore + 300);
+    await page.click("#workbench-toggle");
+    await page.waitForSelector("#workbench", WAIT);
+    expect(Math.abs((await measure()).workbench!.width - widest.workbench!.width)).toBeLessThanOrEqual(1);
+  }, 120_000);
+});
