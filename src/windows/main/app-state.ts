@@ -15,8 +15,6 @@ import type {
   SearchHit,
 } from "../shared/kez-bridge.js";
 import { ContextPage } from "./context/context-page.js";
-import { MemoryPageState } from "./context/memory-state.js";
-import { ConnectorPageState } from "./connectors/connector-state.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
@@ -36,8 +34,8 @@ export type Route =
   | { view: "conversation"; conversationId: string }
   | { view: "context"; projectId: string }
   | { view: "settings"; section: SettingsSection }
-  | { view: "memory" }
-  | { view: "connectors" };
+  /** A feature page of the side rail, by its id in the view registry. */
+  | { view: "page"; id: string };
 
 export interface SearchState {
   query: string;
@@ -79,8 +77,6 @@ export class AppState {
   readonly session = signal<ConversationSession | null>(null);
   /** The context view of the chosen project while it is shown. */
   readonly contextPage = signal<ContextPage | null>(null);
-  readonly memoryPage = signal<MemoryPageState | null>(null);
-  readonly connectorPage = signal<ConnectorPageState | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
@@ -104,6 +100,7 @@ export class AppState {
   /** Where the settings view returns to. */
   private routeBeforeSettings: Route = { view: "home" };
   private searchSeq = 0;
+  private lastConversationId: string | null = null;
   /** Open conversations by id: a run goes on while another conversation is shown. */
   private readonly sessions = new Map<string, ConversationSession>();
 
@@ -264,33 +261,14 @@ export class AppState {
     return choice !== undefined ? choice : this.models.defaultModelId.value;
   }
 
-  /** Shows every memory of the personal layer and of each project. */
-  openMemoryPage(): MemoryPageState {
-    const page = new MemoryPageState(this.kez);
+  /** Shows a feature page of the side rail in the main area; the sidebar stays as it is. */
+  openPage(id: string): void {
     batch(() => {
-      this.route.value = { view: "memory" };
+      this.route.value = { view: "page", id };
       this.session.value = null;
       this.contextPage.value = null;
-      this.memoryPage.value = page;
       this.note(null);
     });
-    void page.load();
-    return page;
-  }
-
-  /** Shows the connectors of the chosen project's view (the personal ones without a project). */
-  openConnectorPage(): ConnectorPageState {
-    this.connectorPage.value?.dispose();
-    const page = new ConnectorPageState(this.kez, this.currentProject.value?.path);
-    batch(() => {
-      this.route.value = { view: "connectors" };
-      this.session.value = null;
-      this.contextPage.value = null;
-      this.connectorPage.value = page;
-      this.note(null);
-    });
-    void page.start();
-    return page;
   }
 
   /** Shows the chosen project's context: its bundles, language packs and rule files. */
@@ -308,7 +286,23 @@ export class AppState {
     return page;
   }
 
+  /**
+   * The rail's "会话": back to the conversation last shown (else the start view); on a
+   * conversation whose workbench took the sidebar's room, the workbench folds to show the list.
+   */
+  showConversations(): void {
+    const route = this.route.value;
+    if (route.view === "conversation") {
+      if (this.workbench.geometry.value.collapseSidebar && !this.workbench.collapsed.value) this.workbench.toggle();
+      return;
+    }
+    const last = this.lastConversationId ? this.sessions.get(this.lastConversationId) : undefined;
+    if (last) this.openConversation(last.conversation);
+    else this.goHome();
+  }
+
   openConversation(row: ConversationRow, focusMessageId?: string): ConversationSession {
+    this.lastConversationId = row.conversation_id;
     let session = this.sessions.get(row.conversation_id);
     const fresh = !session;
     session ??= new ConversationSession(this.kez, row);
@@ -349,10 +343,8 @@ export class AppState {
     const back = this.routeBeforeSettings;
     const session = back.view === "conversation" ? this.sessions.get(back.conversationId) : undefined;
     const contextShown = back.view === "context" && this.contextPage.value?.project.project_id === back.projectId;
-    const memoryShown = back.view === "memory" && this.memoryPage.value !== null;
-    const connectorsShown = back.view === "connectors" && this.connectorPage.value !== null;
     batch(() => {
-      this.route.value = session || contextShown || memoryShown || connectorsShown ? back : { view: "home" };
+      this.route.value = session || contextShown || back.view === "page" ? back : { view: "home" };
       this.session.value = session ?? null;
       if (!contextShown) this.contextPage.value = null;
     });

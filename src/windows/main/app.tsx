@@ -1,4 +1,4 @@
-// The main window's layout: the sidebar with its sections, the main area that shows the view
+// The main window's layout: the side rail, the sidebar with its sections, the main area that shows the view
 // the route names, with the status line, the composer and its model and permission controls
 // below it (the settings view has none of them), and beside an open conversation the workbench.
 import { useSignal } from "@preact/signals";
@@ -12,8 +12,8 @@ import { ContextView } from "./views/context-view.js";
 import { ConversationHeader, MessageList, PendingCards, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
-import { MemoryPageView } from "./views/memory-view.js";
-import { ConnectorPageView } from "./views/connector-view.js";
+import { mainView } from "./views/registry.js";
+import { SideRail } from "./views/side-rail.js";
 import { Sidebar } from "./views/sidebar.js";
 import { WorkbenchPanel } from "./views/workbench-panel.js";
 
@@ -61,14 +61,14 @@ export function App({ app }: { app: AppState }) {
     </>
   );
   const contextPage = app.contextPage.value;
-  const memoryPage = app.memoryPage.value;
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
-  const connectorPage = app.connectorPage.value;
+  const page = route.view === "page" ? mainView(route.id) : undefined;
   const workbenchShown = route.view === "conversation" && session !== null && !app.workbench.collapsed.value;
   const sidebarFolded = workbenchShown && app.workbench.geometry.value.collapseSidebar;
   return (
     <div id="app">
+      <SideRail app={app} />
       <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} folded={sidebarFolded} />
       <main id="chat" data-view={route.view}>
         {route.view === "settings" ? (
@@ -94,18 +94,11 @@ export function App({ app }: { app: AppState }) {
             <StatusLine app={app} />
             {composer}
           </>
-        ) : route.view === "memory" && memoryPage ? (
+        ) : route.view === "page" && page ? (
           <>
-            <header id="chat-title">记忆</header>
-            <section id="messages" class="context-messages">
-              <MemoryPageView state={memoryPage} />
-            </section>
-          </>
-        ) : route.view === "connectors" && connectorPage ? (
-          <>
-            <header id="chat-title">连接器</header>
-            <section id="messages" class="context-messages">
-              <ConnectorPageView state={connectorPage} />
+            <header id="chat-title">{page.title}</header>
+            <section id="messages" class="context-messages" data-page={page.id}>
+              <page.render key={page.id} app={app} />
             </section>
           </>
         ) : (

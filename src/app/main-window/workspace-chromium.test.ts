@@ -1,7 +1,9 @@
-// The workbench beside the conversation in real Chromium against the real host: at a large and
+// The main window as a workspace in real Chromium against the real host. The workbench beside
+// the conversation: at a large and
 // at a small window, with a terminal and the browser open, the transcript keeps at least half the
 // window's height and a waiting approval card stays in sight; the workbench's edge drags within
 // the window's limits, the width is kept, and folding it away gives the conversation the room.
+// The side rail opens each page of the registry in the main area with the conversation list kept.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +30,13 @@ afterAll(async () => {
   await pageRig?.close();
   if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
+
+/** Resizes the window and waits until the page has laid itself out for it. */
+async function resize(width: number, height: number): Promise<void> {
+  await pageRig.page.setViewportSize({ width, height });
+  await pageRig.page.waitForFunction((expected) => window.innerWidth === expected, width, WAIT);
+  await pageRig.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
 
 /** Where the parts of the window stand, in CSS pixels. */
 async function measure() {
@@ -56,9 +65,9 @@ describe("the workbench", () => {
   ] as const) {
     it(`at ${width}×${height}, with a terminal and the browser open, keeps half the height for the transcript and the approval card in sight`, async () => {
       const { page } = pageRig;
-      await page.setViewportSize({ width: 1400, height: 900 });
+      await resize(1400, 900);
       await pageRig.newConversation();
-      await page.setViewportSize({ width, height });
+      await resize(width, height);
       await openWorkbenchTab(page, "terminals");
       await page.click("#terminal-new");
       await page.waitForSelector("#terminal-output", WAIT);
@@ -83,7 +92,7 @@ describe("the workbench", () => {
 
   it("drags within the window's limits, keeps the width, and folds away to give the conversation the room", async () => {
     const { page } = pageRig;
-    await page.setViewportSize({ width: 1400, height: 900 });
+    await resize(1400, 900);
     const before = (await measure()).workbench!;
     const handle = (await page.locator("#workbench-resizer").boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + 200);
@@ -112,5 +121,28 @@ describe("the workbench", () => {
     await page.click("#workbench-toggle");
     await page.waitForSelector("#workbench", WAIT);
     expect(Math.abs((await measure()).workbench!.width - widest.workbench!.width)).toBeLessThanOrEqual(1);
+  }, 120_000);
+});
+
+describe("the side rail", () => {
+  it("opens every registered page in the main area with the conversation list kept, and 会话 goes back to the conversation", async () => {
+    const { page } = pageRig;
+    await resize(1400, 900);
+    const conversationId = await pageRig.newConversation();
+    const rail = await page.$$eval("#side-rail .rail-button", (buttons) => buttons.map((button) => button.id));
+    expect(rail[0]).toBe("rail-conversations");
+    expect(rail.at(-1)).toBe("open-settings");
+    const pages = rail.slice(1, -1).map((id) => id.replace(/^open-/, ""));
+    expect(pages).toEqual(expect.arrayContaining(["memory", "connectors"]));
+    for (const id of pages) {
+      await page.click(`#open-${id}`);
+      await page.waitForSelector(`#messages[data-page="${id}"]`, WAIT);
+      expect(await page.getAttribute(`#open-${id}`, "aria-current")).toBe("page");
+      expect(await page.locator("#conversation-list").isVisible()).toBe(true);
+      expect(await page.locator("#workbench").count()).toBe(0);
+    }
+    await page.click("#rail-conversations");
+    await page.waitForSelector(`#conversation-list li.current[data-conversation-id="${conversationId}"]`, WAIT);
+    await page.waitForSelector("#composer-input", WAIT);
   }, 120_000);
 });
