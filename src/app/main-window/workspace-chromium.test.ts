@@ -4,11 +4,14 @@
 // window's height and a waiting approval card stays in sight; the workbench's edge drags within
 // the window's limits, the width is kept, and folding it away gives the conversation the room.
 // The side rail opens each page of the registry in the main area with the conversation list kept.
+// Messages the host wrote (context pack, recovery pack, compaction) never show as the user's.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cloudTurn, lastUserText, openWorkbenchTab, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { appendMessage } from "../conversations/message-store.js";
+import { cloudTurn, hostDatabasePath, lastUserText, openWorkbenchTab, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 let pageRig: PageRig;
 let projectDir: string;
@@ -145,4 +148,36 @@ describe("the side rail", () => {
     await page.waitForSelector(`#conversation-list li.current[data-conversation-id="${conversationId}"]`, WAIT);
     await page.waitForSelector("#composer-input", WAIT);
   }, 120_000);
+});
+
+describe("messages the host wrote", () => {
+  it("shows the compaction as one folded card and the recovery and context packs as folded lines, never as the user's", async () => {
+    await resize(1400, 900);
+    const conversationId = await pageRig.newConversation();
+    await pageRig.send("第一条消息");
+    await pageRig.idle();
+    await pageRig.restart(() => {
+      const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
+      try {
+        appendMessage(db, conversationId, "system", '__KEZ_COMPACT__{"compactionId":"cmp_t","trigger":"manual","summarizedCount":12,"keptRecent":2}', null, "ok", "system");
+        appendMessage(db, conversationId, "system", "[历史对话压缩摘要]\n<compaction_summary>前面改好了 a.ts</compaction_summary>", null, "ok", "system");
+        appendMessage(db, conversationId, "user", '<active_run_recovery>{"schemaVersion":"kez.active-run-recovery.v1"}</active_run_recovery>');
+      } finally {
+        db.close();
+      }
+    });
+    const again = pageRig.page;
+    await again.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
+    const card = again.locator(".compaction-card");
+    await card.waitFor(WAIT);
+    // The context pack is the host's own, stored with the first message of a project conversation.
+    expect(await again.$$eval(".message.user", (nodes) => nodes.map((node) => node.textContent))).toEqual(["第一条消息"]);
+    expect(await again.$eval("#messages", (node) => (node as HTMLElement).innerText)).not.toContain("Kez 上下文引擎自动注入");
+    expect(await again.$$eval(".host-line > summary", (nodes) => nodes.map((node) => node.textContent))).toEqual(["已注入项目上下文", "压缩后恢复的运行状态"]);
+    expect(await card.locator("summary").textContent()).toBe("已压缩 12 条消息");
+    expect(await card.locator(".compaction-summary").isVisible()).toBe(false);
+    await card.locator("summary").click();
+    expect(await card.locator(".compaction-summary").textContent()).toContain("前面改好了 a.ts");
+    expect(await again.locator(".notice", { hasText: "历史对话压缩摘要" }).count()).toBe(0);
+  }, 180_000);
 });

@@ -1,12 +1,14 @@
 // The real host signed in to the stand-in cloud, with its main window's page driven through
 // playwright: what the page tests of the conversation view share. The cloud's model is a
 // script: each request gets the answer its turn asks for.
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { StandInAnswer, StandInRequest } from "@kez/test-support";
 import { startHost, type HostProcess, type StartHostOptions } from "../../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "../../main/agent-model-calls.js";
 import { mainWindowPage } from "../../main/test-fixtures/main-window-page.js";
 import { startRoadRig, stopHost, type RoadRig } from "../../main/test-fixtures/road-page.js";
+import { resolveStoreGenerationV2 } from "../../storage/store-generations.js";
 
 export const WAIT = { timeout: 60_000 };
 
@@ -18,6 +20,13 @@ export function cloudTurn(requestId: string, text: string, toolCalls: unknown[] 
   const deltas: string[] = [];
   for (let at = 0; at < text.length; at += size) deltas.push(sse({ type: "text_delta", text: text.slice(at, at + size) }));
   return [sse({ type: "accepted", requestId }), ...deltas, sse({ type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId, assistantText: text, toolCalls } })];
+}
+
+/** The host database of a stopped host's profile. */
+export function hostDatabasePath(profileRoot: string): string {
+  const generation = resolveStoreGenerationV2(join(profileRoot, "user-data"));
+  if (!generation) throw new Error("NO_STORE_GENERATION: the profile has no current store");
+  return generation.stateDbPath;
 }
 
 /** Shows a tab of the workbench beside the open conversation, unfolding the workbench first. */

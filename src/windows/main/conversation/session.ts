@@ -75,7 +75,9 @@ export interface ChangesItem {
   key: string;
   userMessageId: string;
 }
-export type ViewItem = UserItem | AssistantItem | ToolItem | NoticeItem | ErrorItem | ChangesItem;
+export type CompactionItem = Extract<HistoryItem, { kind: "compaction" }>;
+export type HostItem = Extract<HistoryItem, { kind: "host" }>;
+export type ViewItem = UserItem | AssistantItem | ToolItem | NoticeItem | ErrorItem | ChangesItem | CompactionItem | HostItem;
 
 export interface LiveRun {
   runId: string;
@@ -106,6 +108,8 @@ function newModel(item: HistoryItem): ViewItem {
     case "error":
       return { kind: "error", key: item.key, runId: item.runId, failure: signal(item.failure), retryText: item.retryText };
     case "changes":
+    case "compaction":
+    case "host":
       return { ...item };
   }
 }
