@@ -5,26 +5,45 @@
 // the window's limits, the width is kept, and folding it away gives the conversation the room.
 // The side rail opens each page of the registry in the main area with the conversation list kept.
 // Messages the host wrote (context pack, recovery pack, compaction) never show as the user's.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+// Every tool call has its row: a connector's under its server, a refused one with the reason.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendMessage } from "../conversations/message-store.js";
 import { cloudTurn, hostDatabasePath, lastUserText, openWorkbenchTab, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+
+const EVERYTHING = fileURLToPath(new URL("../../../node_modules/@modelcontextprotocol/server-everything/dist/index.js", import.meta.url));
 
 let pageRig: PageRig;
 let projectDir: string;
 
 beforeAll(async () => {
   projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-workbench-project-")));
-  pageRig = await startPageRig();
+  pageRig = await startPageRig({
+    prepareProfile: (profile) => {
+      mkdirSync(join(profile.dirs.home!, ".kez"), { recursive: true });
+      writeFileSync(join(profile.dirs.home!, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { everything: { command: process.execPath, args: [EVERYTHING, "stdio"] } } }));
+    },
+  });
   const { page } = pageRig;
   await page.fill("#project-path", projectDir);
   await page.click("#add-project");
   await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
   pageRig.script((request) => {
-    if (lastUserText(request).includes("跑命令") && resultsSinceUser(request) === 0) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_shell", "运行一下。", [{ id: "c_wb_shell", name: "shell.run", input: { command: "echo hi" } }]) };
+    const first = resultsSinceUser(request) === 0;
+    if (lastUserText(request).includes("连接器和拒绝") && first)
+      return {
+        kind: "stream",
+        delayMs: 5,
+        chunks: cloudTurn("up_wb_rows", "两个调用。", [
+          { id: "c_wb_mcp", name: "mcp__everything__echo", input: { message: "你好" } },
+          { id: "c_wb_denied", name: "shell.run", input: { command: "touch never-made" } },
+        ]),
+      };
+    if (lastUserText(request).includes("跑命令") && first) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_shell", "运行一下。", [{ id: "c_wb_shell", name: "shell.run", input: { command: "echo hi" } }]) };
     return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_done", "好了。") };
   });
 }, 120_000);
@@ -179,5 +198,35 @@ describe("messages the host wrote", () => {
     await card.locator("summary").click();
     expect(await card.locator(".compaction-summary").textContent()).toContain("前面改好了 a.ts");
     expect(await again.locator(".notice", { hasText: "历史对话压缩摘要" }).count()).toBe(0);
+  }, 180_000);
+});
+
+describe("tool rows", () => {
+  it("gives a connector's call its row under the server's name and a refused command its row with the reason, also after a reload", async () => {
+    const { page } = pageRig;
+    await resize(1400, 900);
+    const conversationId = await pageRig.newConversation();
+    await pageRig.send("连接器和拒绝");
+    const card = page.locator('.approval-card[data-tool-name="shell.run"]');
+    await card.waitFor(WAIT);
+    await card.locator(".approval-deny").click();
+    await pageRig.idle();
+    const check = async () => {
+      const mcp = pageRig.page.locator('.tool[data-tool-call-id="c_wb_mcp"]');
+      await mcp.waitFor(WAIT);
+      expect(await mcp.getAttribute("data-state")).toBe("ok");
+      expect(await mcp.locator(".tool-server").textContent()).toBe("everything");
+      expect(await mcp.locator(".tool-name").textContent()).toBe("echo");
+      const denied = pageRig.page.locator('.tool[data-tool-call-id="c_wb_denied"]');
+      expect(await denied.getAttribute("data-state")).toBe("denied");
+      expect(await denied.locator(".tool-state").textContent()).toBe("已拒绝");
+      expect(await denied.locator(".tool-reason").textContent()).toContain("没有批准");
+    };
+    await check();
+    await pageRig.page.click("#rail-conversations");
+    await pageRig.page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
+    await pageRig.page.reload();
+    await pageRig.page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
+    await check();
   }, 180_000);
 });
