@@ -6,6 +6,7 @@
 // The side rail opens each page of the registry in the main area with the conversation list kept.
 // Messages the host wrote (context pack, recovery pack, compaction) never show as the user's.
 // Every tool call has its row: a connector's under its server, a refused one with the reason.
+// The edit card numbers a change by its line in the file; a rule offer names the segment it is for.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +23,7 @@ let projectDir: string;
 
 beforeAll(async () => {
   projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-workbench-project-")));
+  writeFileSync(join(projectDir, "lines.txt"), "一\n二\n三\n四\n五\n旧的第六行\n七\n");
   pageRig = await startPageRig({
     prepareProfile: (profile) => {
       mkdirSync(join(profile.dirs.home!, ".kez"), { recursive: true });
@@ -43,6 +45,10 @@ beforeAll(async () => {
           { id: "c_wb_denied", name: "shell.run", input: { command: "touch never-made" } },
         ]),
       };
+    if (lastUserText(request).includes("改第六行") && first)
+      return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_edit", "改一行。", [{ id: "c_wb_edit", name: "file.edit", input: { path: "lines.txt", oldString: "旧的第六行", newString: "新的第六行" } }]) };
+    if (lastUserText(request).includes("组合命令") && first)
+      return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_combo", "跑一串。", [{ id: "c_wb_combo", name: "shell.run", input: { command: "ls src && echo done && exit 3" } }]) };
     if (lastUserText(request).includes("跑命令") && first) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_shell", "运行一下。", [{ id: "c_wb_shell", name: "shell.run", input: { command: "echo hi" } }]) };
     return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_done", "好了。") };
   });
@@ -229,4 +235,32 @@ describe("tool rows", () => {
     await pageRig.page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
     await check();
   }, 180_000);
+});
+
+describe("the approval card", () => {
+  it("numbers an edit by its line in the file, says nothing of a missing newline, and offers a rule for the segment that needs it", async () => {
+    const { page } = pageRig;
+    await resize(1400, 900);
+    await pageRig.newConversation();
+    await pageRig.send("改第六行");
+    const edit = page.locator('.approval-card[data-tool-name="file.edit"]');
+    await edit.waitFor(WAIT);
+    const added = edit.locator(".diff-line.diff-added");
+    expect(await added.locator(".diff-text").textContent()).toBe("新的第六行");
+    expect(await added.locator(".diff-number").nth(1).textContent()).toBe("6");
+    expect(await edit.locator(".diff-eof").count()).toBe(0);
+    await edit.locator(".approval-deny").click();
+    await pageRig.idle();
+
+    await pageRig.send("组合命令");
+    const shell = page.locator('.approval-card[data-tool-name="shell.run"]');
+    await shell.waitFor(WAIT);
+    const offers = await shell.locator(".approval-rules label").allTextContents();
+    expect(offers).toHaveLength(1);
+    expect(offers[0]).toContain("「exit」");
+    expect(offers[0]).toContain("第 3 段");
+    expect(offers[0]).not.toContain("开头的命令以后");
+    await shell.locator(".approval-deny").click();
+    await pageRig.idle();
+  }, 120_000);
 });

@@ -150,7 +150,10 @@ export type AgentRunResult =
 export interface CommandRuleSuggestion {
   display: string;
   tokens: string[];
-  warning?: boolean;
+  /** The segment of the command (from 0) that needs this rule. */
+  segmentIndex?: number;
+  /** "runs_any_program" or "all_subcommands" when the prefix allows more than it seems to. */
+  warning?: string | boolean;
 }
 
 export interface ApprovalRequest {
