@@ -7,6 +7,7 @@
 // Messages the host wrote (context pack, recovery pack, compaction) never show as the user's.
 // Every tool call has its row: a connector's under its server, a refused one with the reason.
 // The edit card numbers a change by its line in the file; a rule offer names the segment it is for.
+// A new conversation left without a message leaves nothing behind.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -157,6 +158,8 @@ describe("the side rail", () => {
     const { page } = pageRig;
     await resize(1400, 900);
     const conversationId = await pageRig.newConversation();
+    await pageRig.send("看看各个页面");
+    await pageRig.idle();
     const rail = await page.$$eval("#side-rail .rail-button", (buttons) => buttons.map((button) => button.id));
     expect(rail[0]).toBe("rail-conversations");
     expect(rail.at(-1)).toBe("open-settings");
@@ -262,5 +265,31 @@ describe("the approval card", () => {
     expect(offers[0]).not.toContain("开头的命令以后");
     await shell.locator(".approval-deny").click();
     await pageRig.idle();
+  }, 120_000);
+});
+
+describe("a new conversation", () => {
+  it("left without a message is removed from the list and the store; one with a message stays", async () => {
+    const { page } = pageRig;
+    await resize(1400, 900);
+    const kept = await pageRig.newConversation();
+    await pageRig.send("留下这个会话");
+    await pageRig.idle();
+    const empty = await pageRig.newConversation();
+    await page.click(`#conversation-list li[data-conversation-id="${kept}"]`);
+    await page.locator(`#conversation-list li[data-conversation-id="${empty}"]`).waitFor({ state: "detached", ...WAIT });
+    const stored = (id: string) => page.evaluate((conversationId) => (window as unknown as { kez: { store: { conversation(r: unknown): Promise<unknown> } } }).kez.store.conversation({ conversationId }), id);
+    await page.waitForFunction(
+      (conversationId) => (window as unknown as { kez: { store: { conversation(r: unknown): Promise<unknown> } } }).kez.store.conversation({ conversationId }).then((row) => row === null),
+      empty,
+      WAIT,
+    );
+    expect(await stored(kept)).not.toBeNull();
+
+    // Left for a page of the rail, the same.
+    const second = await pageRig.newConversation();
+    await page.click("#open-memory");
+    await page.locator(`#conversation-list li[data-conversation-id="${second}"]`).waitFor({ state: "detached", ...WAIT });
+    expect(await page.locator(`#conversation-list li[data-conversation-id="${kept}"]`).count()).toBe(1);
   }, 120_000);
 });

@@ -67,6 +67,11 @@ export type StatusNote = { text: string; kind?: "error" } | null;
 const HOST_READY_ATTEMPTS = 600;
 const HOST_READY_RETRY_MS = 200;
 
+/** A conversation that was opened new and left as it was: no item, no run, the placeholder title. */
+export function isUnusedConversation(session: Pick<ConversationSession, "items" | "run" | "loading" | "loadError" | "conversation">): boolean {
+  return !session.loading.value && session.loadError.value === null && session.run.value === null && session.items.value.length === 0 && hasPlaceholderTitle(session.conversation.title);
+}
+
 const localProjects = (rows: unknown) => (Array.isArray(rows) ? (rows as ProjectRow[]) : []).filter((project) => project.workspace_mode !== "ssh_remote");
 
 export class AppState {
@@ -199,6 +204,7 @@ export class AppState {
   }
 
   async chooseProject(projectId: string): Promise<void> {
+    this.leaveConversation();
     batch(() => {
       this.projectId.value = projectId;
       this.route.value = { view: "home" };
@@ -263,6 +269,7 @@ export class AppState {
 
   /** Shows a feature page of the side rail in the main area; the sidebar stays as it is. */
   openPage(id: string): void {
+    this.leaveConversation();
     batch(() => {
       this.route.value = { view: "page", id };
       this.session.value = null;
@@ -275,6 +282,7 @@ export class AppState {
   openContext(): ContextPage | undefined {
     const project = this.currentProject.value;
     if (!project) return undefined;
+    this.leaveConversation();
     const page = new ContextPage(this.kez, project);
     batch(() => {
       this.route.value = { view: "context", projectId: project.project_id };
@@ -302,6 +310,7 @@ export class AppState {
   }
 
   openConversation(row: ConversationRow, focusMessageId?: string): ConversationSession {
+    this.leaveConversation(row.conversation_id);
     this.lastConversationId = row.conversation_id;
     let session = this.sessions.get(row.conversation_id);
     const fresh = !session;
@@ -324,6 +333,7 @@ export class AppState {
 
   /** Back to the start view of the chosen project. */
   goHome(): void {
+    this.leaveConversation();
     batch(() => {
       this.route.value = { view: "home" };
       this.session.value = null;
@@ -443,6 +453,30 @@ export class AppState {
     } catch (error) {
       this.note(`归档失败：${(error as Error).message}`, "error");
     }
+  }
+
+  /**
+   * The conversation shown is being left (for another one, a page or the start view): one that
+   * was started and never got a message is removed, so no empty "新会话" stays behind.
+   */
+  private leaveConversation(next?: string): void {
+    const session = this.route.value.view === "conversation" ? this.session.value : null;
+    if (!session || session.conversationId === next || !isUnusedConversation(session)) return;
+    this.sessions.delete(session.conversationId);
+    if (this.lastConversationId === session.conversationId) this.lastConversationId = null;
+    void this.discardUnused(session.conversationId);
+  }
+
+  private async discardUnused(conversationId: string): Promise<void> {
+    this.conversations.value = this.conversations.value.filter((row) => row.conversation_id !== conversationId);
+    try {
+      // Only an archived conversation can be deleted; an empty one goes through both at once.
+      const archived = await this.kez.store.archiveConversation({ conversationId });
+      if (archived.ok) await this.kez.store.deleteConversation({ conversationId });
+    } catch {
+      // It stays in the list at the next load, as any conversation would.
+    }
+    await this.loadConversations().catch(() => undefined);
   }
 
   private forgetSession(conversationId: string): void {
