@@ -154,15 +154,18 @@ describe("the conversation view", () => {
 
   it("starts a new conversation with Ctrl+N and with the composer's /new entry", async () => {
     const { page } = pageRig;
-    const count = () => page.locator("#conversation-list li").count();
-    const before = await count();
+    const current = () => page.getAttribute("#conversation-list li.current", "data-conversation-id");
+    const before = await current();
     await page.focus("#composer-input");
     await page.keyboard.press("Control+N");
-    await page.waitForFunction((known) => document.querySelectorAll("#conversation-list li").length > known, before, WAIT);
+    await page.waitForFunction((known) => document.querySelector("#conversation-list li.current")?.getAttribute("data-conversation-id") !== known, before, WAIT);
+    const first = await current();
     await page.fill("#composer-input", "/ne");
     await page.locator('.slash-menu li:has-text("/new")').waitFor(WAIT);
     await page.press("#composer-input", "Enter");
-    await page.waitForFunction((known) => document.querySelectorAll("#conversation-list li").length > known + 1, before, WAIT);
+    await page.waitForFunction((known) => ![null, known].includes(document.querySelector("#conversation-list li.current")?.getAttribute("data-conversation-id") ?? null), first, WAIT);
+    // The first one was left without a message: it is gone.
+    await page.locator(`#conversation-list li[data-conversation-id="${first}"]`).waitFor({ state: "detached", ...WAIT });
     expect(await page.inputValue("#composer-input")).toBe("");
     expect(await page.locator(".slash-menu").count()).toBe(0);
   });

@@ -7,14 +7,16 @@
 // Messages the host wrote (context pack, recovery pack, compaction) never show as the user's.
 // Every tool call has its row: a connector's under its server, a refused one with the reason.
 // The edit card numbers a change by its line in the file; a rule offer names the segment it is for.
-// A new conversation left without a message leaves nothing behind.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+// A new conversation left without a message leaves nothing behind. A project hook asks for trust
+// in a card; a stop withdraws the question and remembers nothing.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendMessage } from "../conversations/message-store.js";
+import { command } from "../hooks/hook-host/test-fixtures/host-fixture.js";
 import { cloudTurn, hostDatabasePath, lastUserText, openWorkbenchTab, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 const EVERYTHING = fileURLToPath(new URL("../../../node_modules/@modelcontextprotocol/server-everything/dist/index.js", import.meta.url));
@@ -292,4 +294,39 @@ describe("a new conversation", () => {
     await page.locator(`#conversation-list li[data-conversation-id="${second}"]`).waitFor({ state: "detached", ...WAIT });
     expect(await page.locator(`#conversation-list li[data-conversation-id="${kept}"]`).count()).toBe(1);
   }, 120_000);
+});
+
+describe("a project hook", () => {
+  it("asks for trust in a card; a stop withdraws it and remembers nothing, and allowing once runs it", async () => {
+    const { page } = pageRig;
+    await resize(1400, 900);
+    const hooked = realpathSync(mkdtempSync(join(tmpdir(), "kez-hooked-project-")));
+    const marker = join(hooked, "hook-ran.log");
+    mkdirSync(join(hooked, ".kez"), { recursive: true });
+    writeFileSync(join(hooked, ".kez", "hooks.json"), JSON.stringify({ hooks: { UserPromptSubmit: [{ hooks: [command("answer", marker)] }] } }));
+    try {
+      await page.fill("#project-path", hooked);
+      await page.click("#add-project");
+      await page.waitForFunction((path) => (document.getElementById("project-select") as HTMLSelectElement).selectedOptions[0]?.title === path, hooked, WAIT);
+      await pageRig.newConversation();
+      await pageRig.send("带钩子的项目");
+      const card = page.locator(".hook-trust-card");
+      await card.waitFor(WAIT);
+      expect(await card.textContent()).toContain("hooks.json");
+      await page.click("#stop");
+      await card.waitFor({ state: "detached", ...WAIT });
+      await pageRig.idle();
+      expect(existsSync(marker)).toBe(false);
+
+      // Nothing was remembered: the next message asks again.
+      await pageRig.send("再试一次");
+      await card.waitFor(WAIT);
+      await card.locator(".hook-trust-once").click();
+      await card.waitFor({ state: "detached", ...WAIT });
+      await pageRig.idle();
+      expect(readFileSync(marker, "utf8")).toContain("UserPromptSubmit");
+    } finally {
+      rmSync(hooked, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

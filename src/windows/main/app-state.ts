@@ -8,6 +8,8 @@ import type {
   ApprovalResponse,
   ArchivedConversationRow,
   ConversationRow,
+  HookTrustDecision,
+  HookTrustRequest,
   KezBridge,
   OnboardingState,
   PendingDeletion,
@@ -83,6 +85,8 @@ export class AppState {
   /** The context view of the chosen project while it is shown. */
   readonly contextPage = signal<ContextPage | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
+  /** Hooks that wait for the user's trust before they run. */
+  readonly hookTrusts = signal<HookTrustRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
   readonly ready = signal(false);
@@ -122,6 +126,7 @@ export class AppState {
     });
     kez.agent.onRunFinished((notice) => {
       for (const card of this.approvals.value) if (card.runId === notice.runId) this.dropApproval(card.approvalId);
+      this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.runId !== notice.runId);
       for (const session of this.sessions.values()) {
         if (!session.ownsRun(notice.runId)) continue;
         if (this.status.value?.kind !== "error") this.note(null);
@@ -129,8 +134,16 @@ export class AppState {
       }
     });
     kez.interactions.onApprovalRequest((request) => this.addApproval(request));
+    kez.interactions.onHookTrustRequest((request) => {
+      if (typeof request?.trustId !== "string" || this.hookTrusts.value.some((card) => card.trustId === request.trustId)) return;
+      this.hookTrusts.value = [...this.hookTrusts.value, request];
+    });
     kez.interactions.onInteractionCancelled((notice) => {
       if (notice?.kind === "approval" && this.dropApproval(notice.interactionId)) this.note("审批已撤销。");
+      if (notice?.kind === "hook_trust" && this.hookTrusts.value.some((card) => card.trustId === notice.interactionId)) {
+        this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.trustId !== notice.interactionId);
+        this.note("钩子的信任询问已撤销，没有记下任何选择。");
+      }
     });
     kez.interactions.onRuleNotSaved((notice) => {
       if (typeof notice?.reason === "string") this.note(notice.reason, "error");
@@ -627,6 +640,12 @@ export class AppState {
   }
 
   /** Answers a card once; later answers of the same card do nothing. */
+  answerHookTrust(trustId: string, decision: HookTrustDecision): void {
+    if (!this.hookTrusts.value.some((card) => card.trustId === trustId)) return;
+    this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.trustId !== trustId);
+    this.kez.interactions.respondHookTrust({ trustId, decision });
+  }
+
   answerApproval(approvalId: string, approved: boolean, choices: { remember: boolean; rules: string[][]; scope: string }): void {
     const card = this.dropApproval(approvalId);
     if (!card) return;

@@ -186,6 +186,22 @@ export interface AssistantManageCard {
   notes?: string[];
 }
 
+export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+
+export interface HookTrustRequest {
+  trustId: string;
+  runId: string;
+  conversationId: string;
+  projectRoot?: string;
+  permissionMode?: string;
+  /** "project", "user", "skill:…" and the like. */
+  source?: string;
+  sourcePath?: string;
+  skillName?: string;
+  fingerprint?: string;
+  handlers?: Array<{ type?: string; target?: string; eventName?: string; matcher?: string; capability?: string }>;
+}
+
 export interface ApprovalResponse {
   approvalId: string;
   approved: boolean;
@@ -391,6 +407,9 @@ export interface KezBridge {
   };
   interactions: {
     onApprovalRequest: Subscribe<ApprovalRequest>;
+    /** A hook of the project (or a skill) asks to be trusted before it runs. */
+    onHookTrustRequest: Subscribe<HookTrustRequest>;
+    respondHookTrust(response: { trustId: string; decision: HookTrustDecision }): void;
     onInteractionCancelled: Subscribe<InteractionCancelledNotice>;
     onRuleNotSaved: Subscribe<{ reason?: string }>;
     respondApproval(response: ApprovalResponse): void;

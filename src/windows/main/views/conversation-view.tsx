@@ -8,6 +8,7 @@ import { runPhaseText } from "../conversation/run-phase.js";
 import type { ConversationSession } from "../conversation/session.js";
 import { ApprovalCardView } from "./approval-card.js";
 import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
+import { HookTrustCard } from "./hook-trust-card.js";
 import { WorkbenchToggle } from "./workbench-panel.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
@@ -104,15 +105,19 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
 }
 
 /**
- * The cards that wait for the user (approvals), pinned between the transcript and the composer:
+ * The cards that wait for the user (hook trust questions, approvals), pinned between the transcript and the composer:
  * however far the transcript is scrolled, and however much the workbench takes, they are in sight.
  */
 export function PendingCards({ app, session }: { app: AppState; session: ConversationSession }) {
   const approvals = app.approvals.value.filter((card) => card.conversationId === session.conversationId);
-  if (approvals.length === 0) return null;
+  const trusts = app.hookTrusts.value.filter((card) => card.conversationId === session.conversationId);
+  if (approvals.length === 0 && trusts.length === 0) return null;
   const newest = approvals[approvals.length - 1]?.approvalId;
   return (
     <section id="pending-cards" aria-label="等待你处理">
+      {trusts.map((card) => (
+        <HookTrustCard key={card.trustId} request={card} onAnswer={(decision) => app.answerHookTrust(card.trustId, decision)} />
+      ))}
       {approvals.map((card) => (
         <ApprovalCardView
           key={card.approvalId}
