@@ -8,7 +8,9 @@
 // Every tool call has its row: a connector's under its server, a refused one with the reason.
 // The edit card numbers a change by its line in the file; a rule offer names the segment it is for.
 // A new conversation left without a message leaves nothing behind. A project hook asks for trust
-// in a card; a stop withdraws the question and remembers nothing.
+// in a card; a stop withdraws the question and remembers nothing. The git panel hears an outside
+// edit and tells the log's times in Chinese.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -327,6 +329,40 @@ describe("a project hook", () => {
       expect(readFileSync(marker, "utf8")).toContain("UserPromptSubmit");
     } finally {
       rmSync(hooked, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
+
+describe("the git panel", () => {
+  it("shows a file edited outside the app without a manual refresh, and the log's times in Chinese", async () => {
+    const { page } = pageRig;
+    await resize(1400, 900);
+    const repo = realpathSync(mkdtempSync(join(tmpdir(), "kez-git-project-")));
+    const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=测试", "-c", "user.email=t@example.com", ...args], { cwd: repo });
+    try {
+      git("init", "-q");
+      writeFileSync(join(repo, "a.txt"), "one\n");
+      git("add", "a.txt");
+      git("commit", "-q", "-m", "第一次提交");
+      await page.fill("#project-path", repo);
+      await page.click("#add-project");
+      await page.waitForFunction((path) => (document.getElementById("project-select") as HTMLSelectElement).selectedOptions[0]?.title === path, repo, WAIT);
+      await pageRig.newConversation();
+      await pageRig.send("看看仓库");
+      await pageRig.idle();
+      await openWorkbenchTab(page, "git");
+      await page.click("#git-panel .git-log summary");
+      const entry = page.locator("#git-panel .git-log li").first();
+      await entry.waitFor(WAIT);
+      expect(await entry.textContent()).toContain("第一次提交");
+      expect(await entry.textContent()).toMatch(/刚刚|分钟前/);
+      expect(await entry.textContent()).not.toMatch(/ago/);
+
+      expect(await page.locator('#git-panel li[data-path="a.txt"]').count()).toBe(0);
+      writeFileSync(join(repo, "a.txt"), "two\n");
+      await page.locator('#git-panel li[data-path="a.txt"][data-area="worktree"]').waitFor(WAIT);
+    } finally {
+      rmSync(repo, { recursive: true, force: true });
     }
   }, 180_000);
 });

@@ -542,7 +542,7 @@ export interface KezBridge {
     commit(request: { projectRoot: string; message: string }): Promise<GitAnswer>;
     branches(request: { projectRoot: string }): Promise<Array<{ name: string; current?: boolean; remote?: boolean }> | ChannelRefusal>;
     checkout(request: { projectRoot: string; branch: string }): Promise<GitAnswer>;
-    log(request: { projectRoot: string; limit?: number }): Promise<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string }> | ChannelRefusal>;
+    log(request: { projectRoot: string; limit?: number }): Promise<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string; dateIso?: string }> | ChannelRefusal>;
     watch(request: { projectRoot: string }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
     unwatch(request: { projectRoot: string }): Promise<{ ok: boolean } | ChannelRefusal>;
     onRepoChanged: Subscribe<{ projectRoot: string }>;
