@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { StoredMessageRow, StoredRun, StoredRunEvent } from "../../shared/kez-bridge.js";
 import { buildHistory, GENERIC_FAILURE_TEXT, INTERRUPTED_WITHOUT_NOTICE_TEXT, runFailureOf, runOutcomeFromEvents } from "./history.js";
-import { approvalClosed, approvalOpened, nextRunPhase, runPhaseText, STARTING_PHASE, stopRequested, type RunPhase } from "./run-phase.js";
+import { approvalClosed, approvalOpened, compactionProgress, nextRunPhase, runPhaseText, STARTING_PHASE, stopRequested, type RunPhase } from "./run-phase.js";
 
 const phaseAfter = (events: Array<Record<string, unknown>>, start: RunPhase = STARTING_PHASE) => events.reduce((phase, event) => nextRunPhase(phase, event as { type: string }), start);
 
@@ -120,6 +120,21 @@ describe("a conversation rebuilt from the store", () => {
     });
     expect(runFailureOf({ type: "loop_error" })).toEqual({ message: GENERIC_FAILURE_TEXT });
     expect(runFailureOf({ type: "loop_error", message: "x", failure: { httpStatus: "500", providerMessage: 7 } })).toEqual({ message: "x" });
+  });
+});
+
+describe("the progress of a compaction in a run", () => {
+  it.each([
+    [[], undefined],
+    [[{ type: "context_compacting" }], { step: 1, total: 5, label: "评估上下文" }],
+    [[{ type: "context_compacting", stage: "generating" }], { step: 2, total: 5, label: "生成摘要" }],
+    [[{ type: "context_compacting", stage: "generating" }, { type: "context_compacting", stage: "repairing" }], { step: 3, total: 5, label: "校验摘要" }],
+    [[{ type: "context_compacting", stage: "committing" }], { step: 5, total: 5, label: "保存结果" }],
+    [[{ type: "context_compacting", stage: "an_unknown_stage" }], { step: 1, total: 5, label: "评估上下文" }],
+    [[{ type: "context_compacting", stage: "auditing" }, { type: "context_compacted" }], undefined],
+    [[{ type: "context_compacting", stage: "auditing" }, { type: "loop_aborted" }], undefined],
+  ])("after %j", (events, progress) => {
+    expect(compactionProgress(phaseAfter(events))).toEqual(progress);
   });
 });
 

@@ -4,11 +4,12 @@
 import { useComputed } from "@preact/signals";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { AppState } from "../app-state.js";
-import { runPhaseText } from "../conversation/run-phase.js";
+import { compactionProgress, runPhaseText } from "../conversation/run-phase.js";
 import type { ConversationSession } from "../conversation/session.js";
 import { ApprovalCardView } from "./approval-card.js";
 import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
 import { HookTrustCard } from "./hook-trust-card.js";
+import { ProgressBar } from "./progress-bar.js";
 import { WorkbenchToggle } from "./workbench-panel.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
@@ -144,11 +145,13 @@ export function StatusLine({ app }: { app: AppState }) {
     return note;
   });
   const value = text.value;
+  const run = app.session.value?.run.value;
+  const compaction = run ? compactionProgress(run.phase.value) : undefined;
   // A refusal that names the settings leads there, unless they are open already.
   const toSettings = value?.kind === "error" && app.route.value.view !== "settings" && pointsToSettings({ message: value.text });
   return (
     <div id="status" role="status" aria-live="polite" data-kind={value?.kind}>
-      {value?.text ?? ""}
+      {compaction ? <ProgressBar label={`正在压缩上下文：${compaction.label}`} step={compaction.step} total={compaction.total} onCancel={() => void app.stop()} cancelLabel="停止" /> : (value?.text ?? "")}
       {toSettings && (
         <button type="button" class="status-settings link-button" onClick={() => app.openSettings("models")}>
           打开模型设置

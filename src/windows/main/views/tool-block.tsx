@@ -11,6 +11,7 @@ import type { ToolResultInfo } from "../conversation/history.js";
 import { withoutReceiptLines } from "../conversation/receipt-lines.js";
 import type { ToolItem } from "../conversation/session.js";
 import { editChangesOf, type EditChange } from "../conversation/tool-edits.js";
+import { ProgressBar } from "./progress-bar.js";
 import { denialReason, isShellTool, isSubagentTool, mcpToolParts, summarizeToolInput } from "../conversation/tool-summary.js";
 
 /** Longest result text drawn in an opened block; the rest is said in a count. */
@@ -110,6 +111,7 @@ export function ToolBlock({ item, kez, conversationId }: { item: ToolItem; kez: 
         {result?.durationMs !== undefined && <span class="tool-duration">{formatDurationMs(result.durationMs)}</span>}
       </button>
       {denied !== undefined && <div class="tool-reason">{denied}</div>}
+      {subagent && state === "running" && <ProgressBar label={`子代理工作中，已完成 ${item.steps?.value ?? 0} 步`} />}
       {subagent && result && !open && (
         <button type="button" class="tool-report link-button" onClick={() => (item.open.value = true)}>
           查看子代理报告
