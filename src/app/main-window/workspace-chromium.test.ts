@@ -71,6 +71,22 @@ async function resize(width: number, height: number): Promise<void> {
   await pageRig.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
+/** Adds a folder as a project and waits until it is the chosen one. */
+async function addProject(path: string): Promise<void> {
+  await pageRig.page.fill("#project-path", path);
+  await pageRig.page.click("#add-project");
+  await pageRig.page.waitForFunction((folder) => (document.getElementById("project-select") as HTMLSelectElement).selectedOptions[0]?.title === folder, path, WAIT);
+}
+
+/** A new conversation at the large window with one exchange done; answers its id. */
+async function startedConversation(text: string): Promise<string> {
+  await resize(1400, 900);
+  const conversationId = await pageRig.newConversation();
+  await pageRig.send(text);
+  await pageRig.idle();
+  return conversationId;
+}
+
 /** Where the parts of the window stand, in CSS pixels. */
 async function measure() {
   return pageRig.page.evaluate(() => {
@@ -160,10 +176,7 @@ describe("the workbench", () => {
 describe("the side rail", () => {
   it("opens every registered page in the main area with the conversation list kept, and 会话 goes back to the conversation", async () => {
     const { page } = pageRig;
-    await resize(1400, 900);
-    const conversationId = await pageRig.newConversation();
-    await pageRig.send("看看各个页面");
-    await pageRig.idle();
+    const conversationId = await startedConversation("看看各个页面");
     const rail = await page.$$eval("#side-rail .rail-button", (buttons) => buttons.map((button) => button.id));
     expect(rail[0]).toBe("rail-conversations");
     expect(rail.at(-1)).toBe("open-settings");
@@ -184,10 +197,7 @@ describe("the side rail", () => {
 
 describe("messages the host wrote", () => {
   it("shows the compaction as one folded card and the recovery and context packs as folded lines, never as the user's", async () => {
-    await resize(1400, 900);
-    const conversationId = await pageRig.newConversation();
-    await pageRig.send("第一条消息");
-    await pageRig.idle();
+    const conversationId = await startedConversation("第一条消息");
     await pageRig.restart(() => {
       const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
       try {
@@ -275,10 +285,7 @@ describe("the approval card", () => {
 describe("a new conversation", () => {
   it("left without a message is removed from the list and the store; one with a message stays", async () => {
     const { page } = pageRig;
-    await resize(1400, 900);
-    const kept = await pageRig.newConversation();
-    await pageRig.send("留下这个会话");
-    await pageRig.idle();
+    const kept = await startedConversation("留下这个会话");
     const empty = await pageRig.newConversation();
     await page.click(`#conversation-list li[data-conversation-id="${kept}"]`);
     await page.locator(`#conversation-list li[data-conversation-id="${empty}"]`).waitFor({ state: "detached", ...WAIT });
@@ -307,9 +314,7 @@ describe("a project hook", () => {
     mkdirSync(join(hooked, ".kez"), { recursive: true });
     writeFileSync(join(hooked, ".kez", "hooks.json"), JSON.stringify({ hooks: { UserPromptSubmit: [{ hooks: [command("answer", marker)] }] } }));
     try {
-      await page.fill("#project-path", hooked);
-      await page.click("#add-project");
-      await page.waitForFunction((path) => (document.getElementById("project-select") as HTMLSelectElement).selectedOptions[0]?.title === path, hooked, WAIT);
+      await addProject(hooked);
       await pageRig.newConversation();
       await pageRig.send("带钩子的项目");
       const card = page.locator(".hook-trust-card");
@@ -344,9 +349,7 @@ describe("the git panel", () => {
       writeFileSync(join(repo, "a.txt"), "one\n");
       git("add", "a.txt");
       git("commit", "-q", "-m", "第一次提交");
-      await page.fill("#project-path", repo);
-      await page.click("#add-project");
-      await page.waitForFunction((path) => (document.getElementById("project-select") as HTMLSelectElement).selectedOptions[0]?.title === path, repo, WAIT);
+      await addProject(repo);
       await pageRig.newConversation();
       await pageRig.send("看看仓库");
       await pageRig.idle();
