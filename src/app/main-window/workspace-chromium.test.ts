@@ -54,7 +54,7 @@ beforeAll(async () => {
       return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_edit", "改一行。", [{ id: "c_wb_edit", name: "file.edit", input: { path: "lines.txt", oldString: "旧的第六行", newString: "新的第六行" } }]) };
     if (lastUserText(request).includes("组合命令") && first)
       return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_combo", "跑一串。", [{ id: "c_wb_combo", name: "shell.run", input: { command: "ls src && echo done && exit 3" } }]) };
-    if (lastUserText(request).includes("跑命令") && first) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_shell", "运行一下。", [{ id: "c_wb_shell", name: "shell.run", input: { command: "echo hi" } }]) };
+    if (lastUserText(request).includes("跑命令") && first) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_shell", "运行一下。", [{ id: "c_wb_shell", name: "shell.run", input: { command: "ls src && echo done && exit 3" } }]) };
     return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_done", "好了。") };
   });
 }, 120_000);
