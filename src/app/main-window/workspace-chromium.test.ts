@@ -50,6 +50,9 @@ beforeAll(async () => {
           { id: "c_wb_denied", name: "shell.run", input: { command: "touch never-made" } },
         ]),
       };
+    if (lastUserText(request).includes("派子代理") && first)
+      return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_sub", "交给子代理。", [{ id: "c_wb_sub", name: "agent.task", input: { description: "看看文件", task: "列出项目文件" } }]) };
+    if (lastUserText(request).includes("列出项目文件")) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_sub_child", "子代理报告：项目里有 lines.txt。") };
     if (lastUserText(request).includes("改第六行") && first)
       return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_edit", "改一行。", [{ id: "c_wb_edit", name: "file.edit", input: { path: "lines.txt", oldString: "旧的第六行", newString: "新的第六行" } }]) };
     if (lastUserText(request).includes("组合命令") && first)
@@ -252,6 +255,24 @@ describe("tool rows", () => {
     await pageRig.page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
     await check();
   }, 180_000);
+});
+
+describe("a sub-agent's row", () => {
+  it("stands for the delegated call and links to the sub-agent's report", async () => {
+    const { page } = pageRig;
+    await resize(1400, 900);
+    await pageRig.newConversation();
+    await pageRig.send("派子代理");
+    const card = page.locator('.approval-card[data-tool-name="agent.task"]');
+    await card.waitFor(WAIT);
+    await card.locator(".approval-approve").click();
+    const row = page.locator('.tool[data-tool-call-id="c_wb_sub"]');
+    await row.locator(".tool-report").waitFor(WAIT);
+    await pageRig.idle();
+    expect(await row.getAttribute("data-state")).toBe("ok");
+    await row.locator(".tool-report").click();
+    expect(await row.locator(".tool-result").textContent()).toContain("子代理报告");
+  }, 120_000);
 });
 
 describe("the approval card", () => {
