@@ -140,6 +140,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   }),
   interactions: Object.freeze({
     onApprovalRequest: subscribe(AGENT_INTERACTION_IPC_CHANNELS.approvalRequest),
+    onHookTrustRequest: subscribe(AGENT_INTERACTION_IPC_CHANNELS.hookTrustRequest),
     onInteractionCancelled: subscribe(AGENT_INTERACTION_IPC_CHANNELS.interactionCancelled),
     onRuleNotSaved: subscribe(AGENT_INTERACTION_IPC_CHANNELS.ruleNotSaved),
     respondApproval: oneWay(AGENT_INTERACTION_IPC_CHANNELS.approvalResponse),

@@ -11,8 +11,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAIN_WINDOW_PROJECT_CHOICE_KEY, truncateFileNameForDisplay } from "@kez/contracts";
 import type { Page } from "playwright-core";
-import { resolveStoreGenerationV2 } from "../storage/store-generations.js";
-import { cloudTurn, lastUserText, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, hostDatabasePath, lastUserText, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 const COMMAND = "touch marker.txt";
 const TITLE_CHARS = 48;
@@ -311,13 +310,6 @@ describe("permissions", () => {
     expect(await page.locator(".approval-card").count()).toBe(0);
   }, 180_000);
 });
-
-/** The host database of a stopped host's profile. */
-function hostDatabasePath(profileRoot: string): string {
-  const generation = resolveStoreGenerationV2(join(profileRoot, "user-data"));
-  if (!generation) throw new Error("NO_STORE_GENERATION: the profile has no current store");
-  return generation.stateDbPath;
-}
 
 /** A page of the host's browser whose address passes the test, once it shows. */
 async function waitForPage(rig: PageRig, test: (url: string) => boolean): Promise<Page> {

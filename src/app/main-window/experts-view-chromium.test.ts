@@ -26,7 +26,7 @@ const noteIs = (text: string) => pageRig.page.waitForFunction((wanted) => docume
 describe("the experts view", () => {
   it("creates and edits a personal expert, refusing a bad name", async () => {
     const { page } = pageRig;
-    await page.click("#open-view-experts");
+    await page.click("#open-experts");
     await page.waitForSelector('.expert-section[data-kind="expert"]', WAIT);
     await page.fill(".expert-form-name", "../escape");
     await page.click(".expert-form-save");

@@ -23,7 +23,7 @@ const noteIs = (text: string) => pageRig.page.waitForFunction((wanted) => docume
 describe("the hooks view", () => {
   it("saves, trusts, tests, revokes and edits a global hook", async () => {
     const { page } = pageRig;
-    await page.click("#open-view-hooks");
+    await page.click("#open-hooks");
     await page.waitForSelector('.hook-scope[data-scope="global"]', WAIT);
     await page.selectOption(".hook-form-event", "PreToolUse");
     await page.fill(".hook-form-matcher", "shell.run");
@@ -65,8 +65,8 @@ describe("the hooks view", () => {
     type Hooks = { settingsUpsert(r: unknown): Promise<unknown>; settingsRead(r: unknown): Promise<{ settings: { hooks: Record<string, Array<{ hooks: Array<Record<string, unknown>> }>> } }> };
     await page.evaluate((read) => (window as unknown as { kez: { hooks: Hooks } }).kez.hooks.settingsUpsert({ scope: "global", eventName: "Stop", handler: { type: "command", command: read, timeout: 30, statusMessage: "检查中" } }), "echo stop");
     // Shown again, the view reads the file again.
-    await page.click("#open-view-skills");
-    await page.click("#open-view-hooks");
+    await page.click("#open-skills");
+    await page.click("#open-hooks");
     const stop = page.locator('.hook-scope[data-scope="global"] .hook-row', { has: page.locator(".hook-event", { hasText: "Stop" }) });
     await stop.locator(".hook-edit").click();
     await page.fill(".hook-form-target", "echo stopped");

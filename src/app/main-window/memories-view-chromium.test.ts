@@ -31,7 +31,7 @@ async function add(target: "personal" | "project", fields: { kind: string; title
 describe("the memories view", () => {
   it("adds, edits and archives memories, and refuses a secret", async () => {
     const { page } = pageRig;
-    await page.click("#open-view-memories");
+    await page.click("#open-memory");
     await page.waitForSelector("#memory-add", WAIT);
 
     await add("project", { kind: "convention", title: "Lint first", summary: "Run the linter before every commit", content: "npm run lint, then commit." });

@@ -27,7 +27,7 @@ const note = () => pageRig.page.textContent(".skills-view .view-note");
 describe("the skills view", () => {
   it("creates a skill, switches it, checks its environment and refuses a bad name", async () => {
     const { page } = pageRig;
-    await page.click("#open-view-skills");
+    await page.click("#open-skills");
     await page.waitForSelector(".skill-list", WAIT);
     await page.fill(".skill-create-name", "weekly-report");
     await page.fill(".skill-create-when", "写周报时使用：汇总本周完成的事项");
@@ -73,7 +73,7 @@ describe("the skills view", () => {
 
   it("removes the skill", async () => {
     const { page } = pageRig;
-    await page.click("#open-view-skills");
+    await page.click("#open-skills");
     await page.waitForSelector(row("weekly-report"), WAIT);
     await page.click(`${row("weekly-report")} .skill-remove`);
     await page.waitForSelector(row("weekly-report"), { state: "detached", ...WAIT });

@@ -216,7 +216,8 @@ export function createRendererInteractionCancellation(broadcast: (channel: strin
   };
 }
 
-export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+/** "cancelled": the question was withdrawn (the run stopped) before the user answered. */
+export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny" | "cancelled";
 
 /** The hook host's trust request: it asks the windows and waits for an answer. */
 export type HookTrustRequester = (input: {

@@ -86,7 +86,7 @@ export interface PlainChatHooks {
   beginTurn(input: { runId: string; conversationId: string; resolveConfigTrust: PlainConfigTrustResolver }): PlainChatHookTurn | undefined;
 }
 
-export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny" | "cancelled";
 
 export interface PlainConfigTrustQuery {
   signal?: AbortSignal;
@@ -99,7 +99,7 @@ export interface PlainConfigTrustQuery {
   summarize(handler: unknown): unknown;
 }
 
-export type PlainConfigTrustResolver = (query: PlainConfigTrustQuery) => Promise<"trusted" | "allow_once" | "deny">;
+export type PlainConfigTrustResolver = (query: PlainConfigTrustQuery) => Promise<"trusted" | "allow_once" | "deny" | "cancelled">;
 
 export function combineSignals(...signals: (AbortSignal | undefined)[]): AbortSignal | undefined {
   const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);

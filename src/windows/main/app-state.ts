@@ -9,6 +9,8 @@ import type {
   ApprovalResponse,
   ArchivedConversationRow,
   ConversationRow,
+  HookTrustDecision,
+  HookTrustRequest,
   KezBridge,
   OnboardingState,
   PendingDeletion,
@@ -17,13 +19,12 @@ import type {
 } from "../shared/kez-bridge.js";
 import { ComposerAttachments } from "./attachments/composer-attachments.js";
 import { ContextPage } from "./context/context-page.js";
-import { MemoryPageState } from "./context/memory-state.js";
-import { ConnectorPageState } from "./connectors/connector-state.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
 import { ModelChoices } from "./models.js";
 import { PermissionModes, type ModeTarget } from "./permission-modes.js";
+import { WorkbenchLayout } from "./workbench/workbench-layout.js";
 import { projectAddRefusal } from "./project-paths.js";
 
 export type SettingsSection = "models" | "permissions" | "general";
@@ -37,9 +38,7 @@ export type Route =
   | { view: "conversation"; conversationId: string }
   | { view: "context"; projectId: string }
   | { view: "settings"; section: SettingsSection }
-  | { view: "memory" }
-  | { view: "connectors" }
-  /** A view of the navigation's registry, by its id. */
+  /** A feature page of the side rail, by its id in the view registry. */
   | { view: "page"; id: string };
 
 export interface SearchState {
@@ -72,6 +71,11 @@ export type StatusNote = { text: string; kind?: "error" } | null;
 const HOST_READY_ATTEMPTS = 600;
 const HOST_READY_RETRY_MS = 200;
 
+/** A conversation that was opened new and left as it was: no item, no run, the placeholder title. */
+export function isUnusedConversation(session: Pick<ConversationSession, "items" | "run" | "loading" | "loadError" | "conversation">): boolean {
+  return !session.loading.value && session.loadError.value === null && session.run.value === null && session.items.value.length === 0 && hasPlaceholderTitle(session.conversation.title);
+}
+
 const localProjects = (rows: unknown) => (Array.isArray(rows) ? (rows as ProjectRow[]) : []).filter((project) => project.workspace_mode !== "ssh_remote");
 
 export class AppState {
@@ -82,9 +86,9 @@ export class AppState {
   readonly session = signal<ConversationSession | null>(null);
   /** The context view of the chosen project while it is shown. */
   readonly contextPage = signal<ContextPage | null>(null);
-  readonly memoryPage = signal<MemoryPageState | null>(null);
-  readonly connectorPage = signal<ConnectorPageState | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
+  /** Hooks that wait for the user's trust before they run. */
+  readonly hookTrusts = signal<HookTrustRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
   readonly ready = signal(false);
@@ -94,6 +98,8 @@ export class AppState {
   readonly permissions: PermissionModes;
   /** The composer's attachments; attaching in a view without a conversation starts one. */
   readonly attachments: ComposerAttachments;
+  /** The workbench beside the conversation: its tab, width and whether it is folded away. */
+  readonly workbench = new WorkbenchLayout();
   /** The model a conversation started from the start view gets; undefined follows the default. */
   readonly draftModelChoice = signal<string | null | undefined>(undefined);
   /** The model of the conversation shown, as the host has it stored. */
@@ -107,6 +113,7 @@ export class AppState {
   /** Where the settings view returns to. */
   private routeBeforeSettings: Route = { view: "home" };
   private searchSeq = 0;
+  private lastConversationId: string | null = null;
   /** Open conversations by id: a run goes on while another conversation is shown. */
   private readonly sessions = new Map<string, ConversationSession>();
 
@@ -127,6 +134,7 @@ export class AppState {
     });
     kez.agent.onRunFinished((notice) => {
       for (const card of this.approvals.value) if (card.runId === notice.runId) this.dropApproval(card.approvalId);
+      this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.runId !== notice.runId);
       for (const session of this.sessions.values()) {
         if (!session.ownsRun(notice.runId)) continue;
         if (this.status.value?.kind !== "error") this.note(null);
@@ -134,8 +142,16 @@ export class AppState {
       }
     });
     kez.interactions.onApprovalRequest((request) => this.addApproval(request));
+    kez.interactions.onHookTrustRequest((request) => {
+      if (typeof request?.trustId !== "string" || this.hookTrusts.value.some((card) => card.trustId === request.trustId)) return;
+      this.hookTrusts.value = [...this.hookTrusts.value, request];
+    });
     kez.interactions.onInteractionCancelled((notice) => {
       if (notice?.kind === "approval" && this.dropApproval(notice.interactionId)) this.note("审批已撤销。");
+      if (notice?.kind === "hook_trust" && this.hookTrusts.value.some((card) => card.trustId === notice.interactionId)) {
+        this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.trustId !== notice.interactionId);
+        this.note("钩子的信任询问已撤销，没有记下任何选择。");
+      }
     });
     kez.interactions.onRuleNotSaved((notice) => {
       if (typeof notice?.reason === "string") this.note(notice.reason, "error");
@@ -220,6 +236,7 @@ export class AppState {
   }
 
   async chooseProject(projectId: string): Promise<void> {
+    this.leaveConversation();
     batch(() => {
       this.projectId.value = projectId;
       this.route.value = { view: "home" };
@@ -284,22 +301,9 @@ export class AppState {
     return choice !== undefined ? choice : this.models.defaultModelId.value;
   }
 
-  /** Shows every memory of the personal layer and of each project. */
-  openMemoryPage(): MemoryPageState {
-    const page = new MemoryPageState(this.kez);
-    batch(() => {
-      this.route.value = { view: "memory" };
-      this.session.value = null;
-      this.contextPage.value = null;
-      this.memoryPage.value = page;
-      this.note(null);
-    });
-    void page.load();
-    return page;
-  }
-
-  /** Shows a view of the registry in the main area. */
-  openView(id: string): void {
+  /** Shows a feature page of the side rail in the main area; the sidebar stays as it is. */
+  openPage(id: string): void {
+    this.leaveConversation();
     batch(() => {
       this.route.value = { view: "page", id };
       this.session.value = null;
@@ -308,25 +312,16 @@ export class AppState {
     });
   }
 
-  /** Shows the connectors of the chosen project's view (the personal ones without a project). */
-  openConnectorPage(): ConnectorPageState {
-    this.connectorPage.value?.dispose();
-    const page = new ConnectorPageState(this.kez, this.currentProject.value?.path);
-    batch(() => {
-      this.route.value = { view: "connectors" };
-      this.session.value = null;
-      this.contextPage.value = null;
-      this.connectorPage.value = page;
-      this.note(null);
-    });
-    void page.start();
-    return page;
+  /** Shows a view of the registry in the main area (the side rail's pages). */
+  openView(id: string): void {
+    this.openPage(id);
   }
 
   /** Shows the chosen project's context: its bundles, language packs and rule files. */
   openContext(): ContextPage | undefined {
     const project = this.currentProject.value;
     if (!project) return undefined;
+    this.leaveConversation();
     const page = new ContextPage(this.kez, project);
     batch(() => {
       this.route.value = { view: "context", projectId: project.project_id };
@@ -338,7 +333,24 @@ export class AppState {
     return page;
   }
 
+  /**
+   * The rail's "会话": back to the conversation last shown (else the start view); on a
+   * conversation whose workbench took the sidebar's room, the workbench folds to show the list.
+   */
+  showConversations(): void {
+    const route = this.route.value;
+    if (route.view === "conversation") {
+      if (this.workbench.geometry.value.collapseSidebar && !this.workbench.collapsed.value) this.workbench.toggle();
+      return;
+    }
+    const last = this.lastConversationId ? this.sessions.get(this.lastConversationId) : undefined;
+    if (last) this.openConversation(last.conversation);
+    else this.goHome();
+  }
+
   openConversation(row: ConversationRow, focusMessageId?: string): ConversationSession {
+    this.leaveConversation(row.conversation_id);
+    this.lastConversationId = row.conversation_id;
     let session = this.sessions.get(row.conversation_id);
     const fresh = !session;
     session ??= new ConversationSession(this.kez, row);
@@ -360,6 +372,7 @@ export class AppState {
 
   /** Back to the start view of the chosen project. */
   goHome(): void {
+    this.leaveConversation();
     batch(() => {
       this.route.value = { view: "home" };
       this.session.value = null;
@@ -379,10 +392,8 @@ export class AppState {
     const back = this.routeBeforeSettings;
     const session = back.view === "conversation" ? this.sessions.get(back.conversationId) : undefined;
     const contextShown = back.view === "context" && this.contextPage.value?.project.project_id === back.projectId;
-    const memoryShown = back.view === "memory" && this.memoryPage.value !== null;
-    const connectorsShown = back.view === "connectors" && this.connectorPage.value !== null;
     batch(() => {
-      this.route.value = session || contextShown || memoryShown || connectorsShown || back.view === "page" ? back : { view: "home" };
+      this.route.value = session || contextShown || back.view === "page" ? back : { view: "home" };
       this.session.value = session ?? null;
       if (!contextShown) this.contextPage.value = null;
     });
@@ -481,6 +492,30 @@ export class AppState {
     } catch (error) {
       this.note(`归档失败：${(error as Error).message}`, "error");
     }
+  }
+
+  /**
+   * The conversation shown is being left (for another one, a page or the start view): one that
+   * was started and never got a message is removed, so no empty "新会话" stays behind.
+   */
+  private leaveConversation(next?: string): void {
+    const session = this.route.value.view === "conversation" ? this.session.value : null;
+    if (!session || session.conversationId === next || !isUnusedConversation(session)) return;
+    this.sessions.delete(session.conversationId);
+    if (this.lastConversationId === session.conversationId) this.lastConversationId = null;
+    void this.discardUnused(session.conversationId);
+  }
+
+  private async discardUnused(conversationId: string): Promise<void> {
+    this.conversations.value = this.conversations.value.filter((row) => row.conversation_id !== conversationId);
+    try {
+      // Only an archived conversation can be deleted; an empty one goes through both at once.
+      const archived = await this.kez.store.archiveConversation({ conversationId });
+      if (archived.ok) await this.kez.store.deleteConversation({ conversationId });
+    } catch {
+      // It stays in the list at the next load, as any conversation would.
+    }
+    await this.loadConversations().catch(() => undefined);
   }
 
   private forgetSession(conversationId: string): void {
@@ -637,6 +672,12 @@ export class AppState {
   }
 
   /** Answers a card once; later answers of the same card do nothing. */
+  answerHookTrust(trustId: string, decision: HookTrustDecision): void {
+    if (!this.hookTrusts.value.some((card) => card.trustId === trustId)) return;
+    this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.trustId !== trustId);
+    this.kez.interactions.respondHookTrust({ trustId, decision });
+  }
+
   answerApproval(approvalId: string, approved: boolean, choices: { remember: boolean; rules: string[][]; scope: string }): void {
     const card = this.dropApproval(approvalId);
     if (!card) return;

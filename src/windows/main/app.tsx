@@ -1,6 +1,6 @@
-// The main window's layout: the sidebar with its sections, and the main area that shows the
-// view the route names, with the status line, the composer and its model and permission
-// controls below it (the settings view has none of them).
+// The main window's layout: the side rail, the sidebar with its sections, the main area that shows the view
+// the route names, with the status line, the composer and its model and permission controls
+// below it (the settings view has none of them), and beside an open conversation the workbench.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import type { AppState } from "./app-state.js";
@@ -9,19 +9,15 @@ import { CloseRequestBox } from "./views/close-request.js";
 import { Composer, type SlashEntry } from "./views/composer.js";
 import { ComposerControls, FullAccessConfirm } from "./views/composer-controls.js";
 import { ContextView } from "./views/context-view.js";
-import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
+import { ConversationHeader, MessageList, PendingCards, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
-import { MemoriesView } from "./views/memories/index.js";
-import { ConnectorPageView } from "./views/connector-view.js";
+import { mainView } from "./views/registry.js";
+import { SideRail } from "./views/side-rail.js";
 import { Sidebar } from "./views/sidebar.js";
-import { mainViewById } from "./views/registry.js";
+import { WorkbenchPanel } from "./views/workbench-panel.js";
 import { openInFilesView } from "./views/files/index.js";
 import { useSlashSkills } from "./views/skills/slash-skills.js";
-import { BrowserPanel } from "./views/browser-panel.js";
-import { TerminalPanel } from "./views/terminal-panel.js";
-import { FileTreePanel } from "./views/file-tree-panel.js";
-import { GitPanel } from "./views/git-panel.js";
 
 /** The conversation the main area shows, if it shows one. */
 function shownConversationId(app: AppState): string | undefined {
@@ -80,14 +76,15 @@ export function App({ app }: { app: AppState }) {
     </>
   );
   const contextPage = app.contextPage.value;
-  const memoryPage = app.memoryPage.value;
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
-  const connectorPage = app.connectorPage.value;
-  const pageView = route.view === "page" ? mainViewById(route.id) : undefined;
+  const page = route.view === "page" ? mainView(route.id) : undefined;
+  const workbenchShown = route.view === "conversation" && session !== null && !app.workbench.collapsed.value;
+  const sidebarFolded = workbenchShown && app.workbench.geometry.value.collapseSidebar;
   return (
     <div id="app">
-      <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
+      <SideRail app={app} />
+      <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} folded={sidebarFolded} />
       <main id="chat" data-view={route.view}>
         {route.view === "settings" ? (
           <>
@@ -99,10 +96,7 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
-            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} onOpen={(path) => openInFilesView(app, path)} />}
-            {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
-            <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
-            <BrowserPanel key={`browser-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
+            <PendingCards app={app} session={session} />
             <StatusLine app={app} />
             {composer}
           </>
@@ -115,26 +109,11 @@ export function App({ app }: { app: AppState }) {
             <StatusLine app={app} />
             {composer}
           </>
-        ) : route.view === "memory" && memoryPage ? (
+        ) : route.view === "page" && page ? (
           <>
-            <header id="chat-title">记忆</header>
-            <section id="messages" class="context-messages">
-              <MemoriesView app={app} />
-            </section>
-          </>
-        ) : pageView ? (
-          <>
-            <header id="chat-title">{pageView.title}</header>
-            <section id="messages" class="context-messages view-page" data-page={pageView.id} key={pageView.id}>
-              {pageView.render(app)}
-            </section>
-            <StatusLine app={app} />
-          </>
-        ) : route.view === "connectors" && connectorPage ? (
-          <>
-            <header id="chat-title">连接器</header>
-            <section id="messages" class="context-messages">
-              <ConnectorPageView state={connectorPage} />
+            <header id="chat-title">{page.title}</header>
+            <section id="messages" class="context-messages" data-page={page.id}>
+              <page.render key={page.id} app={app} />
             </section>
           </>
         ) : (
@@ -148,6 +127,9 @@ export function App({ app }: { app: AppState }) {
           </>
         )}
       </main>
+      {route.view === "conversation" && session && (
+        <WorkbenchPanel key={session.conversationId} layout={app.workbench} context={{ kez: app.kez, conversationId: session.conversationId, openFile: (path) => openInFilesView(app, path), ...(treeRoot ? { projectRoot: treeRoot } : {}) }} />
+      )}
       <CloseRequestBox kez={app.kez} />
     </div>
   );

@@ -156,7 +156,10 @@ export type AgentRunResult =
 export interface CommandRuleSuggestion {
   display: string;
   tokens: string[];
-  warning?: boolean;
+  /** The segment of the command (from 0) that needs this rule. */
+  segmentIndex?: number;
+  /** "runs_any_program" or "all_subcommands" when the prefix allows more than it seems to. */
+  warning?: string | boolean;
 }
 
 export interface ApprovalRequest {
@@ -187,6 +190,22 @@ export interface AssistantManageCard {
   previousContent?: string;
   previousBroken?: string;
   notes?: string[];
+}
+
+export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+
+export interface HookTrustRequest {
+  trustId: string;
+  runId: string;
+  conversationId: string;
+  projectRoot?: string;
+  permissionMode?: string;
+  /** "project", "user", "skill:…" and the like. */
+  source?: string;
+  sourcePath?: string;
+  skillName?: string;
+  fingerprint?: string;
+  handlers?: Array<{ type?: string; target?: string; eventName?: string; matcher?: string; capability?: string }>;
 }
 
 export interface ApprovalResponse {
@@ -394,6 +413,9 @@ export interface KezBridge {
   };
   interactions: {
     onApprovalRequest: Subscribe<ApprovalRequest>;
+    /** A hook of the project (or a skill) asks to be trusted before it runs. */
+    onHookTrustRequest: Subscribe<HookTrustRequest>;
+    respondHookTrust(response: { trustId: string; decision: HookTrustDecision }): void;
     onInteractionCancelled: Subscribe<InteractionCancelledNotice>;
     onRuleNotSaved: Subscribe<{ reason?: string }>;
     respondApproval(response: ApprovalResponse): void;
@@ -562,7 +584,7 @@ export interface KezBridge {
     commit(request: { projectRoot: string; message: string }): Promise<GitAnswer>;
     branches(request: { projectRoot: string }): Promise<Array<{ name: string; current?: boolean; remote?: boolean }> | ChannelRefusal>;
     checkout(request: { projectRoot: string; branch: string }): Promise<GitAnswer>;
-    log(request: { projectRoot: string; limit?: number }): Promise<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string }> | ChannelRefusal>;
+    log(request: { projectRoot: string; limit?: number }): Promise<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string; dateIso?: string }> | ChannelRefusal>;
     watch(request: { projectRoot: string }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
     unwatch(request: { projectRoot: string }): Promise<{ ok: boolean } | ChannelRefusal>;
     onRepoChanged: Subscribe<{ projectRoot: string }>;

@@ -10,6 +10,7 @@ import { startHost, type HostProcess, type StartHostOptions } from "../../fixtur
 import { AGENT_STREAM_PATH } from "../../main/agent-model-calls.js";
 import { mainWindowPage } from "../../main/test-fixtures/main-window-page.js";
 import { startRoadRig, stopHost, type RoadRig } from "../../main/test-fixtures/road-page.js";
+import { resolveStoreGenerationV2 } from "../../storage/store-generations.js";
 
 export const WAIT = { timeout: 60_000 };
 
@@ -21,6 +22,20 @@ export function cloudTurn(requestId: string, text: string, toolCalls: unknown[] 
   const deltas: string[] = [];
   for (let at = 0; at < text.length; at += size) deltas.push(sse({ type: "text_delta", text: text.slice(at, at + size) }));
   return [sse({ type: "accepted", requestId }), ...deltas, sse({ type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId, assistantText: text, toolCalls } })];
+}
+
+/** The host database of a stopped host's profile. */
+export function hostDatabasePath(profileRoot: string): string {
+  const generation = resolveStoreGenerationV2(join(profileRoot, "user-data"));
+  if (!generation) throw new Error("NO_STORE_GENERATION: the profile has no current store");
+  return generation.stateDbPath;
+}
+
+/** Shows a tab of the workbench beside the open conversation, unfolding the workbench first. */
+export async function openWorkbenchTab(page: Page, tab: "files" | "git" | "terminals" | "browser"): Promise<void> {
+  if ((await page.locator("#workbench").count()) === 0) await page.click("#workbench-toggle");
+  await page.click(`#workbench-tab-${tab}`);
+  await page.waitForSelector(`.workbench-pane[data-tab="${tab}"]:not([hidden])`, WAIT);
 }
 
 /** How many tool results the request's messages carry since the last user message. */

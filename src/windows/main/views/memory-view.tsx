@@ -1,8 +1,9 @@
 // The memory views: a project's memories beside its context, with the learning state of its
 // conversation, and the memory page of every layer with clean-up proposals and promotions.
-import { useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import { MEMORY_CLEANUP_REASON_LABELS_V1, MEMORY_LEARNING_STATE_LABELS_V1, type MemoryPageEntryViewV1, type MemoryViewEntryV1 } from "../../../shared/memory-page.js";
-import type { MemoryNote, MemoryPageState, ProjectMemories } from "../context/memory-state.js";
+import { MemoryPageState, type MemoryNote, type ProjectMemories } from "../context/memory-state.js";
+import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
 
 function Note({ note }: { note: MemoryNote }) {
   if (!note) return null;
@@ -217,3 +218,12 @@ export function MemoryPageView({ state }: { state: MemoryPageState }) {
     </div>
   );
 }
+
+function MemoryPage({ app }: MainViewProps) {
+  const state = useMemo(() => new MemoryPageState(app.kez), [app]);
+  useEffect(() => void state.load(), [state]);
+  return <MemoryPageView state={state} />;
+}
+
+/** The memory page of every layer, opened from the side rail. */
+export const memoryView: MainViewDescriptor = { id: "memory", title: "记忆", icon: "忆", render: MemoryPage };

@@ -162,5 +162,6 @@ function ExpertsView({ app }: { app: AppState }) {
 export const expertsView: MainViewDescriptor = {
   id: "experts",
   title: "专家",
-  render: (app) => <ExpertsView app={app} />,
+  icon: "专",
+  render: ({ app }) => <ExpertsView app={app} />,
 };

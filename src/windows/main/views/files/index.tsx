@@ -220,5 +220,6 @@ function FilesPage({ app }: { app: AppState }) {
 export const filesView: MainViewDescriptor = {
   id: "files",
   title: "文件",
-  render: (app) => <FilesPage app={app} />,
+  icon: "文",
+  render: ({ app }) => <FilesPage app={app} />,
 };

@@ -272,5 +272,6 @@ function HooksPage({ app }: { app: AppState }) {
 export const hooksView: MainViewDescriptor = {
   id: "hooks",
   title: "Hook",
-  render: (app) => <HooksPage app={app} />,
+  icon: "钩",
+  render: ({ app }) => <HooksPage app={app} />,
 };

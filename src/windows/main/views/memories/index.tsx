@@ -69,7 +69,7 @@ function AddMemoryForm({ app, state }: { app: AppState; state: MemoryPageState }
 }
 
 export function MemoriesView({ app }: { app: AppState }) {
-  const [state] = useState(() => app.memoryPage.value ?? new MemoryPageState(app.kez));
+  const [state] = useState(() => new MemoryPageState(app.kez));
   useEffect(() => {
     void state.load();
   }, [state]);
@@ -82,7 +82,8 @@ export function MemoriesView({ app }: { app: AppState }) {
 }
 
 export const memoriesView: MainViewDescriptor = {
-  id: "memories",
+  id: "memory",
   title: "记忆",
-  render: (app) => <MemoriesView app={app} />,
+  icon: "忆",
+  render: ({ app }) => <MemoriesView app={app} />,
 };

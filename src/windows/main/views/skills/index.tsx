@@ -256,5 +256,6 @@ function SkillsPage({ app }: { app: AppState }) {
 export const skillsView: MainViewDescriptor = {
   id: "skills",
   title: "技能",
-  render: (app) => <SkillsPage app={app} />,
+  icon: "技",
+  render: ({ app }) => <SkillsPage app={app} />,
 };
