@@ -22,6 +22,7 @@ import { processPlatformOrUndefined } from "../platform/process-platform.js";
 import { native as nativeAccessor } from "../workbench/desktop-native.js";
 import { ComputerElementRegistry, ComputerTextRegionRegistry } from "./computer-elements.js";
 import { ComputerToolError } from "./computer-errors.js";
+import type { ComputerModelFrame, ComputerTextRegionSet } from "./computer-observe.js";
 import * as guards from "./computer-session-guards.js";
 
 export const COMPUTER_IDLE_CHECK_MS = 60_000;
@@ -69,8 +70,8 @@ export interface ComputerSession {
   actionCoveringWindows?: NativeWindow[];
   actionForegroundExpiresAt?: number;
   foregroundStep?: boolean;
-  latestImage?: unknown;
-  textRegions?: unknown;
+  latestImage?: ComputerModelFrame;
+  textRegions?: ComputerTextRegionSet;
   surfaceCache?: { at: number; list: NativeSurface[] };
   lastPointer?: { x: number; y: number };
   axContentless?: boolean;
