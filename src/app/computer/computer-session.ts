@@ -23,6 +23,7 @@ import { native as nativeAccessor } from "../workbench/desktop-native.js";
 import { ComputerElementRegistry, ComputerTextRegionRegistry } from "./computer-elements.js";
 import { ComputerToolError } from "./computer-errors.js";
 import type { ComputerModelFrame, ComputerTextRegionSet } from "./computer-observe.js";
+import type { ComputerRemoteViewCache } from "./computer-remote-views.js";
 import * as guards from "./computer-session-guards.js";
 
 export const COMPUTER_IDLE_CHECK_MS = 60_000;
@@ -75,7 +76,9 @@ export interface ComputerSession {
   surfaceCache?: { at: number; list: NativeSurface[] };
   lastPointer?: { x: number; y: number };
   axContentless?: boolean;
-  remoteViewCache?: unknown;
+  remoteViewCache?: ComputerRemoteViewCache;
+  engagedRemoteViews?: Set<string>;
+  keysFollowPointer?: boolean;
   lastActionAt?: number;
   editedTextTarget?: unknown;
 }
@@ -529,6 +532,8 @@ export class ComputerSessionHost {
       lastPointer: undefined,
       axContentless: undefined,
       remoteViewCache: undefined,
+      engagedRemoteViews: undefined,
+      keysFollowPointer: undefined,
       lastActionAt: undefined,
       editedTextTarget: undefined,
     };
