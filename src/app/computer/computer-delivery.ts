@@ -83,6 +83,8 @@ export interface ComputerTextState {
   value: string;
   selectionStart?: number;
   selectionEnd?: number;
+  /** The module reports the focused control as a secure (password) field. */
+  secure?: boolean;
 }
 
 export type KeyWindowCause = "timeout" | "secure_input" | "front_app" | "other";
@@ -272,6 +274,7 @@ function textState(value: unknown): ComputerTextState | undefined {
   const state: ComputerTextState = { identity: typeof record.identity === "string" ? record.identity : "", value: typeof record.value === "string" ? record.value : "" };
   if (typeof record.selectionStart === "number") state.selectionStart = record.selectionStart;
   if (typeof record.selectionEnd === "number") state.selectionEnd = record.selectionEnd;
+  if (record.secure === true) state.secure = true;
   return state;
 }
 
