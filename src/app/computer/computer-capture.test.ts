@@ -34,6 +34,9 @@ async function settle<T>(promise: Promise<T>, ms = 4100): Promise<T> {
 describe("session frames from the stream", () => {
   it("shares one read between concurrent callers; a later notBefore reads again", async () => {
     const { script, host, session } = await started();
+    const read = script.capture.read.bind(script.capture);
+    let polls = 0;
+    script.capture.read = (token, after) => (polls++ === 0 ? undefined : read(token, after));
     const first = captureSessionFrame(host, session);
     const same = captureSessionFrame(host, session);
     const later = captureSessionFrame(host, session, false, Date.now() + 10);

@@ -50,6 +50,7 @@ class SessionCapture {
   latest: ComputerSessionFrame | undefined;
   pending: Promise<ComputerSessionFrame> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleDue: number | undefined;
   epoch = 0;
   disposed = false;
   private readonly onEnd = (): void => this.dispose();
@@ -74,9 +75,29 @@ class SessionCapture {
     return native.windows.bounds(handle) ?? fail("TOOL_COMPUTER_TARGET_NOT_FOUND", "目标窗口已关闭");
   }
 
-  async read(reuseRecent: boolean, notBefore: number): Promise<ComputerSessionFrame> {
+  read(reuseRecent: boolean, notBefore: number): Promise<ComputerSessionFrame> {
     const bounds = this.validate();
     this.clearIdle();
+    if (!this.pending && this.host.native.capture.supported) {
+      // A running stream usually answers at once: no wait is armed and no promise chained for that.
+      let hit: ComputerSessionFrame | undefined;
+      try {
+        const at = this.beginStream(bounds);
+        hit = this.poll(bounds, bounds, at.epoch, at.token, notBefore);
+      } catch (error) {
+        this.resetStream();
+        if (!this.disposed) this.armIdle();
+        return Promise.reject(error);
+      }
+      if (hit) {
+        if (!this.disposed) this.armIdle();
+        return Promise.resolve(hit);
+      }
+    }
+    return this.readWaiting(bounds, reuseRecent, notBefore);
+  }
+
+  private async readWaiting(bounds: NativeRect, reuseRecent: boolean, notBefore: number): Promise<ComputerSessionFrame> {
     try {
       const shared = this.pending;
       if (shared) {
@@ -84,7 +105,8 @@ class SessionCapture {
         if (result.observedAt >= notBefore) return result;
         return await this.read(reuseRecent, notBefore);
       }
-      const own = this.captureWait(this.host.native.capture.supported ? this.readStream(bounds, notBefore) : this.readSnapshot(bounds, reuseRecent, notBefore));
+      const supported = this.host.native.capture.supported;
+      const own = this.captureWait(supported ? this.readStream(bounds, notBefore) : this.readSnapshot(bounds, reuseRecent, notBefore));
       this.pending = own;
       try {
         return await own;
@@ -122,41 +144,43 @@ class SessionCapture {
     });
   }
 
-  private async readStream(bounds: NativeRect, notBefore: number): Promise<ComputerSessionFrame> {
-    const native = this.host.native;
+  private beginStream(bounds: NativeRect): { epoch: number; token: unknown } {
     if (this.token !== undefined && this.geometry && !sameRect(this.geometry, bounds)) this.resetStream();
     if (this.token === undefined) {
-      this.token = native.capture.start(this.session.target.handle, this.session.target.pid, { maxEdge: KEZ_COMPUTER_FRAME_MAX_EDGE_V1, fps: STREAM_FPS });
+      this.token = this.host.native.capture.start(this.session.target.handle, this.session.target.pid, { maxEdge: KEZ_COMPUTER_FRAME_MAX_EDGE_V1, fps: STREAM_FPS });
       this.geometry = { ...bounds };
     }
-    const epoch = this.epoch;
-    const token = this.token;
+    return { epoch: this.epoch, token: this.token };
+  }
+
+  /** One look at the stream: the accepted frame, or nothing yet; failures raise. */
+  private poll(start: NativeRect, now: NativeRect, epoch: number, token: unknown, notBefore: number): ComputerSessionFrame | undefined {
+    if (this.disposed || this.epoch !== epoch) fail("TOOL_COMPUTER_FRAME_STALE", "画面连接已更新，请重新观察");
+    if (!sameRect(now, start)) fail("TOOL_COMPUTER_FRAME_STALE", geometryText(start, now));
+    const sample = this.host.native.capture.read(token, this.latest?.sequence ?? 0);
+    if (!sample) return undefined;
+    if (sample.state === "error") {
+      if (sample.error === STREAM_RESIZED_ERROR) fail("TOOL_COMPUTER_FRAME_STALE", `目标窗口大小变了（现在 ${describeComputerRect(now)}），画面正在按新尺寸重新连接，请重新观察`);
+      fail("TOOL_COMPUTER_FRAME_STALE", "目标画面连接中断，正在重新连接");
+    }
+    if (sample.state === "suspended") fail("TOOL_COMPUTER_SESSION_PAUSED", "目标窗口暂停了画面更新，请恢复窗口");
+    if (sample.state !== "running" || !sample.bounds || !sameRect(sample.bounds, now) || this.host.now() - sample.observedAt > FRAME_FRESH_MS || sample.observedAt < notBefore) return undefined;
+    if (sample.jpeg && sample.width && sample.height) {
+      const frame = makeFrame({ jpeg: sample.jpeg, width: sample.width, height: sample.height, sourceWidth: sample.width, sourceHeight: sample.height, backend: "window-stream" });
+      this.latest = { frame, bounds: { ...now }, capturedAt: sample.capturedAt, observedAt: sample.observedAt, sequence: sample.sequence };
+    } else if (this.latest) {
+      this.latest = { frame: this.latest.frame, bounds: this.latest.bounds, capturedAt: this.latest.capturedAt, observedAt: sample.observedAt, sequence: this.latest.sequence };
+    }
+    return this.latest;
+  }
+
+  private async readStream(bounds: NativeRect, notBefore: number): Promise<ComputerSessionFrame> {
+    const { epoch, token } = this.beginStream(bounds);
     const deadline = this.host.now() + COMPUTER_CAPTURE_TIMEOUT_MS - STREAM_POLL_STOP_BEFORE_MS;
     while (this.host.now() < deadline) {
       if (this.disposed || this.epoch !== epoch) fail("TOOL_COMPUTER_FRAME_STALE", "画面连接已更新，请重新观察");
-      const now = this.validate();
-      if (!sameRect(now, bounds)) fail("TOOL_COMPUTER_FRAME_STALE", geometryText(bounds, now));
-      const sample = native.capture.read(token, this.latest?.sequence ?? 0);
-      if (sample?.state === "error") {
-        if (sample.error === STREAM_RESIZED_ERROR) fail("TOOL_COMPUTER_FRAME_STALE", `目标窗口大小变了（现在 ${describeComputerRect(now)}），画面正在按新尺寸重新连接，请重新观察`);
-        fail("TOOL_COMPUTER_FRAME_STALE", "目标画面连接中断，正在重新连接");
-      }
-      if (sample?.state === "suspended") fail("TOOL_COMPUTER_SESSION_PAUSED", "目标窗口暂停了画面更新，请恢复窗口");
-      if (
-        sample?.state === "running" &&
-        sample.bounds &&
-        sameRect(sample.bounds, now) &&
-        this.host.now() - sample.observedAt <= FRAME_FRESH_MS &&
-        sample.observedAt >= notBefore
-      ) {
-        if (sample.jpeg && sample.width && sample.height) {
-          const frame = makeFrame({ jpeg: sample.jpeg, width: sample.width, height: sample.height, sourceWidth: sample.width, sourceHeight: sample.height, backend: "window-stream" });
-          this.latest = { frame, bounds: { ...now }, capturedAt: sample.capturedAt, observedAt: sample.observedAt, sequence: sample.sequence };
-        } else if (this.latest) {
-          this.latest = { ...this.latest, observedAt: sample.observedAt };
-        }
-        if (this.latest) return this.latest;
-      }
+      const hit = this.poll(bounds, this.validate(), epoch, token, notBefore);
+      if (hit) return hit;
       await pause(STREAM_POLL_MS);
     }
     return fail("TOOL_COMPUTER_FRAME_STALE", "没有收到新鲜的目标画面，正在重新连接");
@@ -196,24 +220,41 @@ class SessionCapture {
   }
 
   private clearIdle(): void {
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
+    this.idleDue = undefined;
   }
 
+  /** Reads come every few milliseconds: one timer is kept and moved on by the due time instead of re-armed per read. */
   private armIdle(): void {
-    this.clearIdle();
+    this.idleDue = this.host.now() + STREAM_IDLE_MS;
+    if (this.idleTimer === undefined) this.scheduleIdle(STREAM_IDLE_MS);
+  }
+
+  private scheduleIdle(ms: number): void {
     this.idleTimer = setTimeout(() => {
       this.idleTimer = undefined;
+      if (this.disposed || this.idleDue === undefined) return;
+      const left = this.idleDue - this.host.now();
+      if (left > 0) {
+        this.scheduleIdle(left);
+        return;
+      }
+      this.idleDue = undefined;
       this.reconnectWhenIdle();
-    }, STREAM_IDLE_MS);
+    }, ms);
     this.idleTimer.unref?.();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    this.idleDue = undefined;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.session.lifetime.signal.removeEventListener("abort", this.onEnd);
-    this.clearIdle();
+    this.stopIdleTimer();
     this.resetStream();
   }
 }
@@ -223,16 +264,16 @@ const captures = new WeakMap<ComputerSession, SessionCapture>();
 /** A current frame of the session's target window; `notBefore` is the earliest acceptable observation time. */
 export function captureSessionFrame(host: ComputerSessionHost, session: ComputerSession, reuseRecent = false, notBefore = 0, snapshotOptions: WindowCaptureOptions = {}): Promise<ComputerSessionFrame> {
   try {
-    host.assertCurrent(session);
+    let capture = captures.get(session);
+    if (!capture) {
+      host.assertCurrent(session);
+      capture = new SessionCapture(host, session, snapshotOptions);
+      captures.set(session, capture);
+    }
+    return capture.read(reuseRecent, notBefore);
   } catch (error) {
     return Promise.reject(error);
   }
-  let capture = captures.get(session);
-  if (!capture) {
-    capture = new SessionCapture(host, session, snapshotOptions);
-    captures.set(session, capture);
-  }
-  return capture.read(reuseRecent, notBefore);
 }
 
 /** The panel's preview reconnect: stops the stream only while no read is pending. */

@@ -84,22 +84,21 @@ async function imageSize(image: ComputerFrameImage): Promise<{ width: number; he
 export async function encodeFrame(image: ComputerFrameImage, sourceWidth: number, sourceHeight: number, maxEdge: number = KEZ_COMPUTER_FRAME_MAX_EDGE_V1): Promise<ComputerFrame> {
   const size = await imageSize(image);
   const ratio = Math.min(1, maxEdge / Math.max(1, size.width, size.height));
-  let pixels = toSharp(image);
-  let width = size.width;
-  let height = size.height;
-  if (ratio < 1) {
-    width = Math.max(1, Math.round(size.width * ratio));
-    height = Math.max(1, Math.round(size.height * ratio));
-    pixels = pixels.resize(width, height, { fit: "fill", kernel: kernel("good") });
+  const width = ratio < 1 ? Math.max(1, Math.round(size.width * ratio)) : size.width;
+  const height = ratio < 1 ? Math.max(1, Math.round(size.height * ratio)) : size.height;
+  const scaled = (): Sharp => (ratio < 1 ? toSharp(image).resize(width, height, { fit: "fill", kernel: kernel("good") }) : toSharp(image));
+  // Most frames fit at the first quality straight from the pipeline; only a large one is
+  // kept as raw pixels and encoded again at the lower qualities.
+  const first = await scaled().jpeg({ quality: FRAME_JPEG_QUALITIES[0] }).toBuffer({ resolveWithObject: true });
+  let jpeg: Uint8Array = first.data;
+  if (jpeg.byteLength > KEZ_COMPUTER_FRAME_MAX_BYTES_V1) {
+    const raster = await scaled().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    for (const quality of FRAME_JPEG_QUALITIES.slice(1)) {
+      jpeg = await sharp(raster.data, { raw: { width: raster.info.width, height: raster.info.height, channels: raster.info.channels } }).jpeg({ quality }).toBuffer();
+      if (jpeg.byteLength <= KEZ_COMPUTER_FRAME_MAX_BYTES_V1) break;
+    }
   }
-  // One decode and scale, then each quality encodes the same raster.
-  const raster = await pixels.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  let jpeg: Uint8Array = new Uint8Array(0);
-  for (const quality of FRAME_JPEG_QUALITIES) {
-    jpeg = await sharp(raster.data, { raw: { width: raster.info.width, height: raster.info.height, channels: raster.info.channels } }).jpeg({ quality }).toBuffer();
-    if (jpeg.byteLength <= KEZ_COMPUTER_FRAME_MAX_BYTES_V1) break;
-  }
-  return makeFrame({ jpeg, width: raster.info.width, height: raster.info.height, sourceWidth, sourceHeight, backend: "window-snapshot" });
+  return makeFrame({ jpeg, width: first.info.width, height: first.info.height, sourceWidth, sourceHeight, backend: "window-snapshot" });
 }
 
 /** Cuts an area of a JPEG, clamped to it and at least 1×1; a small cut comes back at twice its size. */
