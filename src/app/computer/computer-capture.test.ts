@@ -1,26 +1,14 @@
 import type { NativeCaptureSample } from "@kez/contracts";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDesktopNativeForTests } from "../workbench/desktop-native.js";
+import { describe, expect, it, vi } from "vitest";
 import { captureSessionFrame, resetComputerCapture, STREAM_RESIZED_ERROR } from "./computer-capture.js";
-import { computerFixture, failure } from "./test-fixtures/computer-fixture.js";
+import { computerFixture, failure, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
-});
-
-afterEach(() => {
-  setDesktopNativeForTests(undefined);
-  vi.useRealTimers();
-});
+useComputerTestClock();
 
 const BOUNDS = { x: 100, y: 100, w: 800, h: 600 };
 
-async function started(options: Parameters<typeof computerFixture>[1] = {}) {
-  const fixture = computerFixture("darwin", options);
-  await fixture.host.start("c1", { windowHandle: "11" });
-  return { ...fixture, session: fixture.host.current! };
-}
+const started = (options: Parameters<typeof startedComputer>[1] = {}) => startedComputer("darwin", options);
 
 /** Runs a read to its end while the fake clock moves on. */
 async function settle<T>(promise: Promise<T>, ms = 4100): Promise<T> {

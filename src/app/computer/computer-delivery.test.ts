@@ -1,6 +1,5 @@
 import type { ComputerAxNode } from "@kez/contracts";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDesktopNativeForTests } from "../workbench/desktop-native.js";
+import { describe, expect, it, vi } from "vitest";
 import {
   axPerform,
   axSupports,
@@ -11,22 +10,14 @@ import {
   pointerDrag,
   withHeldKeys,
   withKeyWindow,
-  type ComputerActStepContext,
 } from "./computer-delivery.js";
 import type { ComputerElementEntry } from "./computer-elements.js";
 import { ComputerToolError } from "./computer-errors.js";
 import { STALE_HINT, type ComputerScreenPoint } from "./computer-observe.js";
 import { engageRemoteView } from "./computer-remote-views.js";
-import { computerFixture } from "./test-fixtures/computer-fixture.js";
+import { startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
-});
-
-afterEach(() => {
-  setDesktopNativeForTests(undefined);
-  vi.useRealTimers();
-});
+useComputerTestClock();
 
 const BOUNDS = { x: 100, y: 100, w: 800, h: 600 };
 const POINT: ComputerScreenPoint = { x: 150, y: 130, windowId: 11, windowRect: BOUNDS };
@@ -36,13 +27,7 @@ function entry(patch: Partial<ComputerAxNode> = {}): ComputerElementEntry {
   return { number: 7, node, role: "button", temporary: false, order: 1, parentOrder: -1 };
 }
 
-async function started(platform: "darwin" | "win32" = "darwin", options: Parameters<typeof computerFixture>[1] = {}) {
-  const fixture = computerFixture(platform, options);
-  await fixture.host.start("c1", { windowHandle: "11" });
-  const session = fixture.host.current!;
-  const ctx: ComputerActStepContext = { host: fixture.host, s: session, signal: session.cancellation.signal };
-  return { ...fixture, session, ctx };
-}
+const started = startedComputer;
 
 async function outcome(run: () => unknown): Promise<string> {
   try {

@@ -1,30 +1,15 @@
 import { seededRandom } from "@kez/test-support";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDesktopNativeForTests } from "../workbench/desktop-native.js";
-import type { ComputerActStepContext } from "./computer-delivery.js";
+import { describe, expect, it, vi } from "vitest";
 import { foregroundClick, foregroundRoute, judgeEffect, keystrokeFor, probeEffect, typeChunks, typingPieces, type ComputerEffectProbe } from "./computer-foreground.js";
 import { locateScreenPoint } from "./computer-observe.js";
-import { computerFixture } from "./test-fixtures/computer-fixture.js";
+import { startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
-});
-
-afterEach(() => {
-  setDesktopNativeForTests(undefined);
-  vi.useRealTimers();
-});
+useComputerTestClock();
 
 const BOUNDS = { x: 100, y: 100, w: 800, h: 600 };
 const BLENDER = { 100: { bundleId: "org.blenderfoundation.blender" } };
 
-async function started(platform: "darwin" | "win32" = "darwin", options: Parameters<typeof computerFixture>[1] = {}) {
-  const fixture = computerFixture(platform, { keys: { b: 11, e: 14 }, ...options });
-  await fixture.host.start("c1", { windowHandle: "11" });
-  const session = fixture.host.current!;
-  const ctx: ComputerActStepContext = { host: fixture.host, s: session, signal: session.cancellation.signal };
-  return { ...fixture, session, ctx };
-}
+const started = (platform: "darwin" | "win32" = "darwin", options: Parameters<typeof startedComputer>[1] = {}) => startedComputer(platform, { keys: { b: 11, e: 14 }, ...options });
 
 /** Scripts the focused text control: each read answers the next state (the last one repeats). */
 function focusedStates(script: Awaited<ReturnType<typeof started>>["script"], states: { identity: string; value: string; selectionStart?: number; selectionEnd?: number; secure?: boolean }[], log?: string[]) {

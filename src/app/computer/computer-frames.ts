@@ -7,7 +7,7 @@ import sharp, { type Sharp } from "sharp";
 import type { PlatformDisplay, PlatformWindowCapture } from "../platform/platform.js";
 import { processPlatformOrUndefined } from "../platform/process-platform.js";
 import { native as nativeAccessor } from "../workbench/desktop-native.js";
-import type { ComputerToolErrorCode } from "./computer-errors.js";
+import { ComputerToolError, type ComputerToolErrorCode } from "./computer-errors.js";
 
 export const FRAME_JPEG_QUALITIES: readonly number[] = [72, 60, 48, 36];
 export const CROP_ENLARGE_BELOW = 400;
@@ -33,15 +33,11 @@ export type ComputerFrameImage = Uint8Array | { raw: Uint8Array; width: number; 
 /** "good" is the faster kernel for downscaling frames, "best" the sharper one for enlarging crops. */
 export type ResampleQuality = "good" | "best";
 
-export class ComputerFrameError extends Error {
-  readonly code: ComputerToolErrorCode;
-  readonly text: string;
-
+/** The failure of a window picture: a computer tool failure of its own name. */
+export class ComputerFrameError extends ComputerToolError {
   constructor(code: ComputerToolErrorCode, text: string) {
-    super(`${code}: ${text}`);
+    super(code, text);
     this.name = "ComputerFrameError";
-    this.code = code;
-    this.text = text;
   }
 }
 

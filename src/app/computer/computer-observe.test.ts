@@ -1,6 +1,5 @@
 import type { ComputerAxNode, NativeRect } from "@kez/contracts";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDesktopNativeForTests } from "../workbench/desktop-native.js";
+import { describe, expect, it, vi } from "vitest";
 import {
   captureModelFrame,
   locateScreenPoint,
@@ -13,16 +12,9 @@ import {
   zoomFrame,
   type ComputerModelFrame,
 } from "./computer-observe.js";
-import { computerFixture, failure } from "./test-fixtures/computer-fixture.js";
+import { computerFixture, failure, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
-});
-
-afterEach(() => {
-  setDesktopNativeForTests(undefined);
-  vi.useRealTimers();
-});
+useComputerTestClock();
 
 const BOUNDS = { x: 100, y: 100, w: 800, h: 600 };
 const MENU = { handle: "12", kind: "menu", title: "", bounds: { x: 200, y: 150, w: 200, h: 300 } };
@@ -39,11 +31,7 @@ const RICH_TREE = [
   node("AXTextField", "Body", { x: 110, y: 140, w: 400, h: 20 }, { observationId: "t1" }),
 ];
 
-async function started(options: Parameters<typeof computerFixture>[1] = {}) {
-  const fixture = computerFixture("darwin", { trees: { "11": RICH_TREE }, ...options });
-  await fixture.host.start("c1", { windowHandle: "11" });
-  return { ...fixture, session: fixture.host.current! };
-}
+const started = (options: Parameters<typeof startedComputer>[1] = {}) => startedComputer("darwin", { trees: { "11": RICH_TREE }, ...options });
 
 function frameOver(rect: NativeRect, surfaces: [string, NativeRect][] = []): ComputerModelFrame {
   return { jpeg: new Uint8Array(0), dataUrl: "", width: 800, height: 600, screenRect: rect, kind: "window", capturedAt: Date.now(), windowRect: rect, surfaceRects: new Map(surfaces) };
