@@ -1,6 +1,7 @@
 import type { ComputerAxNode } from "@kez/contracts";
 import { describe, expect, it, vi } from "vitest";
 import {
+  axInspect,
   axPerform,
   axSupports,
   backgroundClick,
@@ -8,13 +9,14 @@ import {
   ComputerStepTimeout,
   modifierCodes,
   pointerDrag,
+  readTextState,
   withHeldKeys,
   withKeyWindow,
 } from "./computer-delivery.js";
 import type { ComputerElementEntry } from "./computer-elements.js";
 import { ComputerToolError } from "./computer-errors.js";
 import { STALE_HINT, type ComputerScreenPoint } from "./computer-observe.js";
-import { engageRemoteView } from "./computer-remote-views.js";
+import { engageRemoteView, isFilePanelView, remoteViews } from "./computer-remote-views.js";
 import { startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
 useComputerTestClock();
@@ -248,5 +250,56 @@ describe("drags and remote views", () => {
     await again;
     expect(script.callsOf("input.backgroundClick")[0]!.args[2]).toMatchObject({ sx: 292, sy: 208 });
     expect(session.engagedRemoteViews?.has("r1")).toBe(true);
+  });
+});
+
+describe("live state and remote views", () => {
+  it.each<[string, "darwin" | "win32", boolean, (() => unknown) | undefined, unknown]>([
+    ["off macOS", "win32", true, () => ({ title: "x" }), { supported: false }],
+    ["without axById", "darwin", false, () => ({ title: "x" }), { supported: false }],
+    ["a gone element", "darwin", true, () => undefined, { supported: true }],
+    ["a live element", "darwin", true, () => ({ title: "Save", value: 3, focused: true }), { supported: true, state: { title: "Save", value: "3", focused: true } }],
+    ["a failing read", "darwin", true, () => { throw new Error("AX"); }, { supported: false }],
+  ])("inspects an element %s", async (_label, platform, axById, inspect, expected) => {
+    const { script, ctx } = await started(platform, { features: { axById } });
+    if (inspect) script.ax.inspectById = inspect;
+    expect(await axInspect(ctx, entry())).toEqual(expected);
+  });
+
+  it("reads the focused text, absent on a time-out, and raises a pause", async () => {
+    const { script, ctx, host } = await started();
+    expect(await readTextState(ctx)).toBeUndefined();
+    script.ax.focusedTextStateAsync = () => Promise.resolve({ identity: "f", value: "v", selectionStart: 1, selectionEnd: 1 });
+    expect(await readTextState(ctx)).toEqual({ identity: "f", value: "v", selectionStart: 1, selectionEnd: 1 });
+    script.ax.focusedTextStateAsync = () => new Promise(() => undefined);
+    const late = readTextState(ctx);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await late).toBeUndefined();
+    const paused = outcome(() => readTextState(ctx));
+    host.pause("user_takeover");
+    expect(await paused).toBe("ComputerToolError:TOOL_COMPUTER_SESSION_PAUSED: 电脑控制已暂停，动作已取消");
+  });
+
+  it("lists remote views by host, surfaces first, and reuses the list for 5 s", async () => {
+    const sheet = { handle: "12", kind: "sheet", title: "", bounds: BOUNDS };
+    const { script, session, host } = await started("darwin", { features: { remoteViews: true, surfaces: true }, surfaces: { "11": [sheet] } });
+    const views = [
+      { remoteHandle: "r1", remotePid: 300, hostHandle: "11", bounds: BOUNDS, service: "x" },
+      { remoteHandle: "r2", remotePid: 301, hostHandle: "12", bounds: BOUNDS, service: "com.apple.appkit.xpc.openAndSavePanelService" },
+      { remoteHandle: "r3", remotePid: 302, hostHandle: "77", bounds: BOUNDS, service: "x" },
+      { broken: true },
+    ];
+    let asked = 0;
+    script.windows.remoteViews = () => {
+      asked++;
+      return views;
+    };
+    const listed = remoteViews(session, host);
+    expect(listed.map((view) => view.remoteHandle)).toEqual(["r2", "r1"]);
+    expect(listed.map(isFilePanelView)).toEqual([true, false]);
+    remoteViews(session, host);
+    await vi.advanceTimersByTimeAsync(5000);
+    remoteViews(session, host);
+    expect(asked).toBe(2);
   });
 });

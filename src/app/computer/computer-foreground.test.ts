@@ -1,6 +1,6 @@
 import { seededRandom } from "@kez/test-support";
 import { describe, expect, it, vi } from "vitest";
-import { foregroundClick, foregroundRoute, judgeEffect, keystrokeFor, probeEffect, typeChunks, typingPieces, type ComputerEffectProbe } from "./computer-foreground.js";
+import { foregroundClick, foregroundRoute, judgeEffect, keysFollowPointer, keystrokeFor, pointerAnchor, probeEffect, typeChunks, typingPieces, type ComputerEffectProbe } from "./computer-foreground.js";
 import { locateScreenPoint } from "./computer-observe.js";
 import { startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
@@ -115,6 +115,50 @@ describe("foreground route and clicks", () => {
     script.windows.atPoint = () => undefined;
     expect(await run(foregroundClick(ctx, point, "left", 1))).toBe("ComputerStepRefusal:stale:这个位置最上面是另一个窗口（#未知），不是目标窗口，已停止点击");
     expect(script.callsOf("input.clickAt")).toHaveLength(0);
+  });
+});
+
+describe("the held foreground and the pointer anchor", () => {
+  it("keeps a held foreground across steps and gives it back on the first step that does not hold", async () => {
+    const { script, ctx } = await started("darwin", { foreground: "21" });
+    script.input.cursorPos = () => ({ x: 3, y: 4 });
+    const batch = {};
+    const step = { ...ctx, batch };
+    await run(foregroundRoute(step, () => 1, { hold: true }));
+    await run(foregroundRoute(step, () => 2, { hold: true }));
+    expect(script.callsOf("windows.focus")).toHaveLength(1);
+    expect(await run(foregroundRoute(step, () => 3))).toBe(3);
+    expect(batch).toEqual({ foregroundHold: undefined });
+    expect(script.callsOf("windows.activatePid").map((c) => c.args)).toEqual([[200]]);
+    expect(script.callsOf("input.cursorWarp").map((c) => c.args)).toEqual([[3, 4]]);
+  });
+
+  it("leaves pointer and app as the user has them when the step was cancelled", async () => {
+    const { script, ctx, host } = await started("darwin", { foreground: "21" });
+    const result = await run(foregroundRoute(ctx, () => host.pause("user_takeover")));
+    expect(result).toBeUndefined();
+    expect([script.callsOf("input.moveTo").length, script.callsOf("windows.activatePid").length, script.callsOf("input.cursorWarp").length]).toEqual([0, 0, 0]);
+  });
+
+  it.each<[string, { x: number; y: number } | undefined, { x: number; y: number; fallback: boolean }]>([
+    ["the last pointer inside the window", { x: 120, y: 130 }, { x: 120, y: 130, fallback: false }],
+    ["the last pointer on the right edge", { x: 900, y: 130 }, { x: 500, y: 400, fallback: true }],
+    ["no pointer yet", undefined, { x: 500, y: 400, fallback: true }],
+  ])("anchors keys at %s", async (_label, last, expected) => {
+    const { ctx, session } = await started();
+    session.lastPointer = last;
+    expect(pointerAnchor(ctx)).toEqual(expected);
+  });
+
+  it.each<[string, "darwin" | "win32", Record<number, { bundleId?: string }>, string, boolean]>([
+    ["the Blender bundle", "darwin", BLENDER, "Whatever", true],
+    ["another bundle named Blender", "darwin", { 100: { bundleId: "com.example.editor" } }, "Blender", false],
+    ["no bundle, the app name", "darwin", {}, " Blender ", true],
+    ["Windows", "win32", BLENDER, "Blender", false],
+  ])("keys follow the pointer: %s", async (_label, platform, appInfo, appName, expected) => {
+    const fixture = await started(platform, { appInfo });
+    fixture.session.target.appName = appName;
+    expect(keysFollowPointer(fixture.session, fixture.host)).toBe(expected);
   });
 });
 
