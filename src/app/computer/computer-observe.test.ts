@@ -1,4 +1,7 @@
 import type { ComputerAxNode, NativeRect } from "@kez/contracts";
+import sharp from "sharp";
+import { FakePlatform } from "../platform/fake-platform.js";
+import { installProcessPlatform } from "../platform/process-platform.js";
 import { describe, expect, it, vi } from "vitest";
 import {
   captureModelFrame,
@@ -181,5 +184,28 @@ describe("observing the session", () => {
     await vi.advanceTimersByTimeAsync(100);
     const second = await again;
     expect([second.rows, second.diff?.added, second.textRegions, second.textRegionsUnchanged?.count]).toEqual([undefined, [], [], 1]);
+  });
+});
+
+describe("zooms", () => {
+  it("cuts the area of the latest image from a large window capture and makes it the latest image", async () => {
+    const platform = new FakePlatform();
+    platform.screen.displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 2 }];
+    const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#808080" } }).png().toBuffer();
+    platform.captureSources = [{ id: "window:11:0", name: "Editor", thumbnail: picture }];
+    installProcessPlatform(platform);
+    try {
+      const { host, session } = await started();
+      session.latestImage = frameOver(BOUNDS);
+      const observing = observeSession(host, session, { zoom: { x: 400, y: 300, w: 100, h: 50 } }, "default");
+      await vi.advanceTimersByTimeAsync(100);
+      const observation = await observing;
+      expect(platform.captureRequests).toEqual([{ thumbnailSize: { width: 1600, height: 1200 }, fetchWindowIcons: false }]);
+      expect(observation.image).toMatchObject({ kind: "zoom", width: 400, height: 200 });
+      expect(session.latestImage?.screenRect).toEqual({ x: 500, y: 400, w: 100, h: 50 });
+      expect(resolveImagePoint(host, session, 200, 100)).toMatchObject({ x: 550, y: 425 });
+    } finally {
+      installProcessPlatform(undefined);
+    }
   });
 });
