@@ -58,6 +58,12 @@ describe("frame encoding", () => {
     expect([frame.sourceWidth, frame.sourceHeight, frame.width, frame.height]).toEqual([sw, sh, w, h]);
   });
 
+  it("crops a grey JPEG", async () => {
+    const grey = await sharp({ create: { width: 50, height: 40, channels: 3, background: "#777" } }).greyscale().jpeg().toBuffer();
+    const frame = await cropFrame(grey, { x: 0, y: 0, w: 10, h: 10 });
+    expect([frame.width, frame.height, (await sharp(frame.jpeg).metadata()).format]).toEqual([20, 20, "jpeg"]);
+  });
+
   it("leaves a crop of 400 pixels or more at its size", async () => {
     const frame = await cropFrame(await jpegOf(1000, 500), { x: 0, y: 0, w: 400, h: 100 });
     expect([frame.width, frame.height]).toEqual([400, 100]);

@@ -108,13 +108,14 @@ export async function cropFrame(jpeg: Uint8Array, crop: NativeRect): Promise<Com
   const y = Math.min(Math.max(finite(crop.y), 0), height - 1);
   const w = Math.min(Math.max(finite(crop.w), 1), width - x);
   const h = Math.min(Math.max(finite(crop.h), 1), height - y);
-  let cut = sharp(jpeg).extract({ left: x, top: y, width: w, height: h });
+  // Raw pixels between the steps: no intermediate encoding of the cut.
+  const cut = await sharp(jpeg).extract({ left: x, top: y, width: w, height: h }).removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+  let pixels: ComputerFrameImage = { raw: cut.data, width: cut.info.width, height: cut.info.height, channels: 3 };
   if (Math.max(w, h) < CROP_ENLARGE_BELOW) {
-    const buffer = await cut.png().toBuffer();
-    cut = sharp(buffer).resize(Math.round(w * 2), Math.round(h * 2), { fit: "fill", kernel: kernel("best") });
+    const enlarged = await toSharp(pixels).resize(Math.round(w * 2), Math.round(h * 2), { fit: "fill", kernel: kernel("best") }).raw().toBuffer({ resolveWithObject: true });
+    pixels = { raw: enlarged.data, width: enlarged.info.width, height: enlarged.info.height, channels: 3 };
   }
-  const png = await cut.png().toBuffer();
-  return encodeFrame(png, w, h);
+  return encodeFrame(pixels, w, h);
 }
 
 export interface WindowCaptureTarget {
