@@ -187,6 +187,30 @@ describe("observing the session", () => {
   });
 });
 
+describe("images under the request", () => {
+  it.each<[string, ComputerAxNode[], "always" | "never" | undefined, string | undefined]>([
+    ["auto with good coverage gives none", RICH_TREE, undefined, undefined],
+    ["auto with weak coverage gives one", [WINDOW_NODE], undefined, "window"],
+    ["never gives none even with weak coverage", [WINDOW_NODE], "never", undefined],
+  ])("%s", async (_label, tree, image, kind) => {
+    const { host, session } = await started({ trees: { "11": tree } });
+    const observing = observeSession(host, session, image ? { image } : {}, "default");
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await observing).image?.kind).toBe(kind);
+  });
+
+  it("answers the rows with the image's failure when no picture can be had", async () => {
+    const { host, session } = await started({ missing: ["capture.stream"] });
+    const observation = await observeSession(host, session, { image: "always" }, "default");
+    expect([observation.imageStatus, observation.imageError, observation.image, observation.rows?.length]).toEqual([
+      "failed",
+      "TOOL_COMPUTER_TARGET_NOT_FOUND: 暂时无法获取目标窗口画面，请确认窗口未关闭或最小化；不会改用其他窗口或整屏画面",
+      undefined,
+      4,
+    ]);
+  });
+});
+
 describe("zooms", () => {
   it("cuts the area of the latest image from a large window capture and makes it the latest image", async () => {
     const platform = new FakePlatform();
