@@ -1,6 +1,7 @@
 import { seededRandom } from "@kez/test-support";
 import { describe, expect, it, vi } from "vitest";
 import { foregroundClick, foregroundRoute, judgeEffect, keysFollowPointer, keystrokeFor, pointerAnchor, probeEffect, typeChunks, typingPieces, type ComputerEffectProbe } from "./computer-foreground.js";
+import { pressKey } from "./computer-delivery.js";
 import { locateScreenPoint } from "./computer-observe.js";
 import { startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
@@ -115,6 +116,39 @@ describe("foreground route and clicks", () => {
     script.windows.atPoint = () => undefined;
     expect(await run(foregroundClick(ctx, point, "left", 1))).toBe("ComputerStepRefusal:stale:这个位置最上面是另一个窗口（#未知），不是目标窗口，已停止点击");
     expect(script.callsOf("input.clickAt")).toHaveLength(0);
+  });
+});
+
+describe("foreground clicks and keys", () => {
+  const point = { x: 150, y: 150, windowId: 11, windowRect: BOUNDS };
+
+  it.each<[string, "darwin" | "win32", boolean, number | undefined, string]>([
+    ["a click without the user's permission", "darwin", false, undefined, "ComputerStepRefusal:needs_foreground:前台点击未获授权"],
+    ["a double click whose second click fails", "darwin", true, 2, "ComputerStepTimeout:点击已部分投递，先核对结果，不要整段重发"],
+    ["a first click that fails", "darwin", true, 1, "Error:click failed"],
+    ["a Windows double click", "win32", false, undefined, "undefined"],
+  ])("%s", async (_label, platform, allowed, failAt, expected) => {
+    const { script, ctx, session } = await started(platform);
+    session.foregroundAllowed = allowed;
+    let clicks = 0;
+    script.input.clickAt = () => {
+      if (++clicks === failAt) throw new Error("click failed");
+    };
+    expect(String(await run(foregroundClick(ctx, point, "left", 2)))).toBe(expected);
+    if (platform === "win32") expect(script.callsOf("input.button").map((c) => c.args)).toEqual([["left", true], ["left", false], ["left", true], ["left", false]]);
+  });
+
+  it("releases held keys after the foreground is lost mid-press", async () => {
+    const { script, ctx, session } = await started("darwin", { foreground: "11" });
+    session.foregroundStep = true;
+    const key = script.input.keyEvent!.bind(script.input);
+    script.input.keyEvent = (code, down) => {
+      key(code, down);
+      if (down) script.frontmost = 200;
+    };
+    expect(await run(pressKey(ctx, 0, ["meta"], "foreground"))).toBe("ComputerStepRefusal:focus_lost:前台已经切到别的应用，已停止前台输入");
+    expect(script.callsOf("input.keyEvent").map((c) => c.args)).toEqual([[55, true], [55, false]]);
+    expect(script.keysDown.size).toBe(0);
   });
 });
 
