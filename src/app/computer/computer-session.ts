@@ -22,6 +22,8 @@ import { processPlatformOrUndefined } from "../platform/process-platform.js";
 import { native as nativeAccessor } from "../workbench/desktop-native.js";
 import { ComputerElementRegistry, ComputerTextRegionRegistry } from "./computer-elements.js";
 import { ComputerToolError } from "./computer-errors.js";
+import type { ComputerModelFrame, ComputerTextRegionSet } from "./computer-observe.js";
+import type { ComputerRemoteViewCache } from "./computer-remote-views.js";
 import * as guards from "./computer-session-guards.js";
 
 export const COMPUTER_IDLE_CHECK_MS = 60_000;
@@ -69,12 +71,14 @@ export interface ComputerSession {
   actionCoveringWindows?: NativeWindow[];
   actionForegroundExpiresAt?: number;
   foregroundStep?: boolean;
-  latestImage?: unknown;
-  textRegions?: unknown;
+  latestImage?: ComputerModelFrame;
+  textRegions?: ComputerTextRegionSet;
   surfaceCache?: { at: number; list: NativeSurface[] };
   lastPointer?: { x: number; y: number };
   axContentless?: boolean;
-  remoteViewCache?: unknown;
+  remoteViewCache?: ComputerRemoteViewCache;
+  engagedRemoteViews?: Set<string>;
+  keysFollowPointer?: boolean;
   lastActionAt?: number;
   editedTextTarget?: unknown;
 }
@@ -528,6 +532,8 @@ export class ComputerSessionHost {
       lastPointer: undefined,
       axContentless: undefined,
       remoteViewCache: undefined,
+      engagedRemoteViews: undefined,
+      keysFollowPointer: undefined,
       lastActionAt: undefined,
       editedTextTarget: undefined,
     };
