@@ -10,3 +10,4 @@ export * from "./cache-rules.js";
 export * from "./plugin-variables.js";
 export * from "./plugin-user-config.js";
 export * from "./extension-hooks.js";
+export * from "./artifact-fetch.js";
