@@ -11,3 +11,4 @@ export * from "./plugin-variables.js";
 export * from "./plugin-user-config.js";
 export * from "./extension-hooks.js";
 export * from "./artifact-fetch.js";
+export * from "./community-secret-scan.js";
