@@ -12,3 +12,4 @@ export * from "./plugin-user-config.js";
 export * from "./extension-hooks.js";
 export * from "./artifact-fetch.js";
 export * from "./community-secret-scan.js";
+export * from "./marketplace/source-sync.js";
