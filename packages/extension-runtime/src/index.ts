@@ -13,3 +13,5 @@ export * from "./extension-hooks.js";
 export * from "./artifact-fetch.js";
 export * from "./community-secret-scan.js";
 export * from "./marketplace/source-sync.js";
+export * from "./marketplace/catalog-entry.js";
+export * from "./marketplace/git-marketplace.js";
