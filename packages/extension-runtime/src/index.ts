@@ -15,3 +15,5 @@ export * from "./community-secret-scan.js";
 export * from "./marketplace/source-sync.js";
 export * from "./marketplace/catalog-entry.js";
 export * from "./marketplace/git-marketplace.js";
+export * from "./open-catalog.js";
+export * from "./marketplace/registry.js";

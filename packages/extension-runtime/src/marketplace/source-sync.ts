@@ -8,9 +8,8 @@ export const REVISION_VERSION_RE = /^[0-9a-f]{12}(?:-[0-9a-f]{8})?$/;
 export interface UpdateReleaseArtifact {
   format: string;
   url: string;
-  sha256: string;
-  size: number;
-  [field: string]: unknown;
+  sha256?: string;
+  size?: number;
 }
 
 export interface UpdateRelease {
