@@ -180,8 +180,10 @@ async function getFollowingRedirects(url: URL, headers: Record<string, string>, 
   }
 }
 
-function defaultFetch(): ExtensionFetchImpl | undefined {
-  return typeof globalThis.fetch === "function" ? (url, init) => globalThis.fetch(url, init) : undefined;
+function fetchImplOf(request: HttpsFetchRequest): ExtensionFetchImpl {
+  if (request.fetchImpl) return request.fetchImpl;
+  if (typeof globalThis.fetch !== "function") throw refuse("当前环境不支持 fetch");
+  return (url, init) => globalThis.fetch(url, init);
 }
 
 // Runs one operation under its deadline; a time-out or a cancellation fails with the deadline's reason
@@ -214,20 +216,24 @@ function verify(bytes: Uint8Array, size: number, sha256: string): string {
   return digest;
 }
 
+// One GET under the deadline: a status outside 2xx is refused with `failure` before the body is read.
+async function getBodyBytes(url: URL, accept: string, signal: AbortSignal, fetchImpl: ExtensionFetchImpl, maxBytes: number, failure: string): Promise<Uint8Array> {
+  const response = await getFollowingRedirects(url, { accept }, signal, fetchImpl);
+  if (response.status < 200 || response.status > 299) {
+    await cancelQuietly(response.body);
+    throw refuse(`${failure} HTTP ${response.status}`);
+  }
+  return readResponseBytesLimited(response, maxBytes);
+}
+
 /** A document as UTF-8 text; a caller's larger limit is used as asked. */
 export async function fetchHttpsText(request: HttpsFetchRequest): Promise<string> {
   const url = assertHttpsUrl(request.url);
   const maxBytes = request.maxBytes ?? EXTENSION_JSON_MAX_BYTES_V1;
-  const fetchImpl = request.fetchImpl ?? defaultFetch();
-  if (!fetchImpl) throw refuse("当前环境不支持 fetch");
-  return underDeadline(request, async (signal) => {
-    const response = await getFollowingRedirects(url, { accept: "application/json, text/plain, */*" }, signal, fetchImpl);
-    if (response.status < 200 || response.status > 299) {
-      await cancelQuietly(response.body);
-      throw refuse(`请求失败 HTTP ${response.status}`);
-    }
-    return new TextDecoder("utf-8").decode(await readResponseBytesLimited(response, maxBytes));
-  });
+  const fetchImpl = fetchImplOf(request);
+  return underDeadline(request, async (signal) =>
+    new TextDecoder("utf-8").decode(await getBodyBytes(url, "application/json, text/plain, */*", signal, fetchImpl, maxBytes, "请求失败")),
+  );
 }
 
 /** Reads an artifact whose digest and size are still to be learnt. */
@@ -235,15 +241,9 @@ export async function probeHttpsArtifactBytes(request: HttpsFetchRequest): Promi
   const url = assertHttpsUrl(request.url);
   const maxBytes = artifactLimit(request.maxBytes, EXTENSION_JSON_MAX_BYTES_V1);
   if (!Number.isFinite(maxBytes) || maxBytes <= 0) throw refuse("artifact 探测上限非法");
-  const fetchImpl = request.fetchImpl ?? defaultFetch();
-  if (!fetchImpl) throw refuse("当前环境不支持 fetch");
+  const fetchImpl = fetchImplOf(request);
   return underDeadline(request, async (signal) => {
-    const response = await getFollowingRedirects(url, { accept: "*/*" }, signal, fetchImpl);
-    if (response.status < 200 || response.status > 299) {
-      await cancelQuietly(response.body);
-      throw refuse(`下载失败 HTTP ${response.status}`);
-    }
-    const bytes = await readResponseBytesLimited(response, maxBytes);
+    const bytes = await getBodyBytes(url, "*/*", signal, fetchImpl, maxBytes, "下载失败");
     if (bytes.byteLength === 0) throw refuse("远程 artifact 为空");
     return { bytes, digest: sha256HexOf(bytes), size: bytes.byteLength, url: url.href };
   });
@@ -257,15 +257,9 @@ export async function fetchHttpsArtifactBytes(request: VerifiedArtifactRequest):
   if (typeof request.size !== "number" || !Number.isFinite(request.size) || request.size <= 0) throw refuse("必须提供有效 size");
   const maxBytes = artifactLimit(request.maxBytes, EXTENSION_JSON_MAX_BYTES_V1);
   if (request.size > maxBytes) throw refuse(`声明 size ${request.size} 超过上限 ${maxBytes}`);
-  const fetchImpl = request.fetchImpl ?? defaultFetch();
-  if (!fetchImpl) throw refuse("当前环境不支持 fetch");
+  const fetchImpl = fetchImplOf(request);
   return underDeadline(request, async (signal) => {
-    const response = await getFollowingRedirects(url, { accept: "*/*" }, signal, fetchImpl);
-    if (response.status < 200 || response.status > 299) {
-      await cancelQuietly(response.body);
-      throw refuse(`下载失败 HTTP ${response.status}`);
-    }
-    const bytes = await readResponseBytesLimited(response, maxBytes);
+    const bytes = await getBodyBytes(url, "*/*", signal, fetchImpl, maxBytes, "下载失败");
     const digest = verify(bytes, request.size, sha256);
     return { bytes, digest, size: bytes.byteLength, url: url.href };
   });
@@ -281,8 +275,7 @@ export async function fetchHttpsArtifactStreamToFile(request: ArtifactFileReques
   if (sha256 === undefined) throw refuse("必须提供有效 sha256");
   const maxBytes = artifactLimit(request.maxBytes, EXTENSION_ARTIFACT_MAX_BYTES_V1);
   if (typeof request.size === "number" && request.size > maxBytes) throw refuse(`声明 size ${request.size} 超过上限 ${maxBytes}`);
-  const fetchImpl = request.fetchImpl ?? defaultFetch();
-  if (!fetchImpl) throw refuse("当前环境不支持 fetch");
+  const fetchImpl = fetchImplOf(request);
   return underDeadline(request, async (signal) => {
     const response = await getFollowingRedirects(url, {}, signal, fetchImpl);
     if (response.status < 200 || response.status > 299 || response.body === null) {
