@@ -6,7 +6,7 @@ import { get } from "node:https";
 import { Agent, fetch as undiciFetch } from "undici";
 import { startLoopbackHttpsServer } from "@kez/test-support";
 import { fetchHttpsArtifactBytes, scanCommunityPackageSecretsV1, type ExtensionFetchImpl } from "../packages/extension-runtime/src/index.js";
-import { measure, measureAsync, report } from "./harness.js";
+import { measureAsync, measureInterleaved, report } from "./harness.js";
 
 function line(label: string, ratio: number, target: number): void {
   console.log(`${label}: ${ratio.toFixed(2)}x; target ≤ ${target}x: ${ratio <= target ? "met" : "missed"}`);
@@ -76,9 +76,15 @@ function textOf(bytes: number): Uint8Array {
 
 const big = textOf(64 * 1024 * 1024);
 const small = textOf(6.4 * 1024 * 1024);
-const scan = measure("scanCommunityPackageSecretsV1 64 MiB", () => void scanCommunityPackageSecretsV1([{ path: "doc.md", data: big }]), 3);
-const split = measure("TextDecoder + split 64 MiB", () => void new TextDecoder().decode(big).split("\n"), 3);
+const [scan, split, scanSmall] = measureInterleaved(
+  [
+    { label: "scanCommunityPackageSecretsV1 64 MiB", run: () => void scanCommunityPackageSecretsV1([{ path: "doc.md", data: big }]) },
+    { label: "TextDecoder + split 64 MiB", run: () => void new TextDecoder().decode(big).split("\n") },
+    { label: "scan 6.4 MiB", run: () => void scanCommunityPackageSecretsV1([{ path: "doc.md", data: small }]) },
+  ],
+  5,
+);
 report(scan, split, { amount: 64, name: "MiB" });
 line("scan vs bare line split", scan.medianMs / split.medianMs, 8);
-const scanSmall = measure("scan 6.4 MiB", () => void scanCommunityPackageSecretsV1([{ path: "doc.md", data: small }]), 3);
+console.log(`${scanSmall.label}: ${scanSmall.medianMs.toFixed(2)} ms`);
 line("10x input, time ratio", scan.medianMs / scanSmall.medianMs, 12);

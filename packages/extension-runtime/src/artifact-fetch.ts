@@ -140,8 +140,14 @@ async function cancelQuietly(body: ReadableStream<Uint8Array> | ReadableStreamDe
 
 /** The body's bytes, refused as soon as the running total passes `maxBytes`. */
 export async function readResponseBytesLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
+  return (await readHashedLimited(response, maxBytes)).bytes;
+}
+
+// The bounded read, hashing each chunk as it arrives so that verifying costs no second pass.
+async function readHashedLimited(response: Response, maxBytes: number): Promise<{ bytes: Uint8Array; digest: string }> {
   assertResponseLength(response, maxBytes);
-  if (response.body === null) return new Uint8Array(0);
+  const hash = createHash("sha256");
+  if (response.body === null) return { bytes: new Uint8Array(0), digest: hash.digest("hex") };
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -153,9 +159,10 @@ export async function readResponseBytesLimited(response: Response, maxBytes: num
       await cancelQuietly(reader);
       throw refuse(`响应超过上限 ${maxBytes}`);
     }
+    hash.update(value);
     chunks.push(value);
   }
-  return joinChunks(chunks, total);
+  return { bytes: joinChunks(chunks, total), digest: hash.digest("hex") };
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -209,21 +216,28 @@ function sha256HexOf(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-function verify(bytes: Uint8Array, size: number, sha256: string): string {
+function verify(bytes: Uint8Array, size: number, sha256: string, known?: string): string {
   if (bytes.byteLength !== size) throw refuse(`size 不匹配：期望 ${size}，实际 ${bytes.byteLength}`);
-  const digest = sha256HexOf(bytes);
+  const digest = known ?? sha256HexOf(bytes);
   if (digest !== sha256) throw refuse("sha256 不匹配");
   return digest;
 }
 
 // One GET under the deadline: a status outside 2xx is refused with `failure` before the body is read.
-async function getBodyBytes(url: URL, accept: string, signal: AbortSignal, fetchImpl: ExtensionFetchImpl, maxBytes: number, failure: string): Promise<Uint8Array> {
+async function getBodyBytes(
+  url: URL,
+  accept: string,
+  signal: AbortSignal,
+  fetchImpl: ExtensionFetchImpl,
+  maxBytes: number,
+  failure: string,
+): Promise<{ bytes: Uint8Array; digest: string }> {
   const response = await getFollowingRedirects(url, { accept }, signal, fetchImpl);
   if (response.status < 200 || response.status > 299) {
     await cancelQuietly(response.body);
     throw refuse(`${failure} HTTP ${response.status}`);
   }
-  return readResponseBytesLimited(response, maxBytes);
+  return readHashedLimited(response, maxBytes);
 }
 
 /** A document as UTF-8 text; a caller's larger limit is used as asked. */
@@ -232,7 +246,7 @@ export async function fetchHttpsText(request: HttpsFetchRequest): Promise<string
   const maxBytes = request.maxBytes ?? EXTENSION_JSON_MAX_BYTES_V1;
   const fetchImpl = fetchImplOf(request);
   return underDeadline(request, async (signal) =>
-    new TextDecoder("utf-8").decode(await getBodyBytes(url, "application/json, text/plain, */*", signal, fetchImpl, maxBytes, "请求失败")),
+    new TextDecoder("utf-8").decode((await getBodyBytes(url, "application/json, text/plain, */*", signal, fetchImpl, maxBytes, "请求失败")).bytes),
   );
 }
 
@@ -243,9 +257,9 @@ export async function probeHttpsArtifactBytes(request: HttpsFetchRequest): Promi
   if (!Number.isFinite(maxBytes) || maxBytes <= 0) throw refuse("artifact 探测上限非法");
   const fetchImpl = fetchImplOf(request);
   return underDeadline(request, async (signal) => {
-    const bytes = await getBodyBytes(url, "*/*", signal, fetchImpl, maxBytes, "下载失败");
+    const { bytes, digest } = await getBodyBytes(url, "*/*", signal, fetchImpl, maxBytes, "下载失败");
     if (bytes.byteLength === 0) throw refuse("远程 artifact 为空");
-    return { bytes, digest: sha256HexOf(bytes), size: bytes.byteLength, url: url.href };
+    return { bytes, digest, size: bytes.byteLength, url: url.href };
   });
 }
 
@@ -259,8 +273,9 @@ export async function fetchHttpsArtifactBytes(request: VerifiedArtifactRequest):
   if (request.size > maxBytes) throw refuse(`声明 size ${request.size} 超过上限 ${maxBytes}`);
   const fetchImpl = fetchImplOf(request);
   return underDeadline(request, async (signal) => {
-    const bytes = await getBodyBytes(url, "*/*", signal, fetchImpl, maxBytes, "下载失败");
-    const digest = verify(bytes, request.size, sha256);
+    const body = await getBodyBytes(url, "*/*", signal, fetchImpl, maxBytes, "下载失败");
+    const bytes = body.bytes;
+    const digest = verify(bytes, request.size, sha256, body.digest);
     return { bytes, digest, size: bytes.byteLength, url: url.href };
   });
 }

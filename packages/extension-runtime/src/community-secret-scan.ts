@@ -165,14 +165,19 @@ export function scanCommunityPackageSecretsV1(files: readonly CommunityPackageFi
       continue;
     }
     if (classifyCommunityFileKindV1(file.path, file.data) === "binary") continue;
-    const lines = decoder.decode(file.data).split("\n");
-    for (let index = 0; index < lines.length; index += 1) {
-      const line = lines[index].endsWith("\r") ? lines[index].slice(0, -1) : lines[index];
+    const text = decoder.decode(file.data);
+    // Line by line without building the whole split list: memory stays flat on large files.
+    for (let start = 0, index = 0; start <= text.length; index += 1) {
+      const end = text.indexOf("\n", start);
+      const stop = end === -1 ? text.length : end;
+      const line = text.slice(start, stop > start && text.charCodeAt(stop - 1) === 13 ? stop - 1 : stop);
       for (const rule of LINE_RULES) {
         const match = rule.pattern.exec(line);
         if (match === null || PLACEHOLDER.test(match[0])) continue;
         findings.push({ path: file.path, line: index + 1, kind: rule.kind, severity: rule.severity, label: rule.label, preview: maskMatch(match[0]) });
       }
+      if (end === -1) break;
+      start = end + 1;
     }
   }
   return findings;
