@@ -121,6 +121,13 @@ describe("line scan", () => {
     }
   });
 
+  it("keeps line numbers and characters whole across large files", () => {
+    const filler = "中文说明，没有密钥。\r\n".repeat(60_000);
+    const lines = filler.split("\n").length;
+    const found = scanCommunityPackageSecretsV1([file("big.md", `${filler}${AWS}\n中${AWS}\n`)]);
+    expect(found.map((f) => f.line)).toEqual([lines, lines + 1]);
+  });
+
   it("skips a binary file, also one without extension", () => {
     const bytes = new Uint8Array([...new TextEncoder().encode(`${AWS}\n`), 0]);
     expect(scanCommunityPackageSecretsV1([file("blob", bytes)])).toEqual([]);

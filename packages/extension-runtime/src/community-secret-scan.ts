@@ -154,10 +154,30 @@ function maskMatch(text: string): string {
   return `${text.slice(0, 4)}…（${text.length} 个字符，已隐藏）`;
 }
 
+const SCAN_BLOCK_BYTES = 1 << 20;
+
+// The lines of a file in blocks of about 1 MiB cut after a line feed (a byte that never sits inside
+// a UTF-8 sequence), so a large file is never held as one decoded text and one list of lines.
+function* lineBlocks(data: Uint8Array): Generator<string[]> {
+  const decoder = new TextDecoder("utf-8");
+  for (let pos = 0; ; ) {
+    let end = Math.min(data.length, pos + SCAN_BLOCK_BYTES);
+    if (end < data.length) {
+      const feed = data.indexOf(10, end - 1);
+      end = feed === -1 ? data.length : feed + 1;
+    }
+    const lines = decoder.decode(data.subarray(pos, end)).split("\n");
+    // A block cut after a line feed leaves an empty remainder that is not a line of its own.
+    if (end < data.length) lines.pop();
+    yield lines;
+    if (end >= data.length) return;
+    pos = end;
+  }
+}
+
 /** Findings in file order, then line order, then rule order. */
 export function scanCommunityPackageSecretsV1(files: readonly CommunityPackageFileV1[]): CommunitySecretFindingV1[] {
   const findings: CommunitySecretFindingV1[] = [];
-  const decoder = new TextDecoder("utf-8");
   for (const file of files) {
     const blocked = isBlockedSecretFilePathV1(file.path);
     if (blocked !== undefined) {
@@ -165,19 +185,17 @@ export function scanCommunityPackageSecretsV1(files: readonly CommunityPackageFi
       continue;
     }
     if (classifyCommunityFileKindV1(file.path, file.data) === "binary") continue;
-    const text = decoder.decode(file.data);
-    // Line by line without building the whole split list: memory stays flat on large files.
-    for (let start = 0, index = 0; start <= text.length; index += 1) {
-      const end = text.indexOf("\n", start);
-      const stop = end === -1 ? text.length : end;
-      const line = text.slice(start, stop > start && text.charCodeAt(stop - 1) === 13 ? stop - 1 : stop);
-      for (const rule of LINE_RULES) {
-        const match = rule.pattern.exec(line);
-        if (match === null || PLACEHOLDER.test(match[0])) continue;
-        findings.push({ path: file.path, line: index + 1, kind: rule.kind, severity: rule.severity, label: rule.label, preview: maskMatch(match[0]) });
+    let lineNumber = 0;
+    for (const lines of lineBlocks(file.data)) {
+      for (const raw of lines) {
+        lineNumber += 1;
+        const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+        for (const rule of LINE_RULES) {
+          const match = rule.pattern.exec(line);
+          if (match === null || PLACEHOLDER.test(match[0])) continue;
+          findings.push({ path: file.path, line: lineNumber, kind: rule.kind, severity: rule.severity, label: rule.label, preview: maskMatch(match[0]) });
+        }
       }
-      if (end === -1) break;
-      start = end + 1;
     }
   }
   return findings;
