@@ -40,7 +40,7 @@ try {
   const baseline: number[] = [];
   const subject: number[] = [];
   // Interleaved by hand: each round runs both, in alternating order.
-  for (let round = 0; round < 8; round += 1) {
+  for (let round = 0; round < 16; round += 1) {
     const pair = [
       () => measureAsync("bare", bareGet, 1).then((m) => baseline.push(m.medianMs)),
       () => measureAsync("fetch", () => fetchHttpsArtifactBytes({ url, sha256, size: SIZE, maxBytes: SIZE, fetchImpl }).then(() => undefined), 1).then((m) => subject.push(m.medianMs)),
