@@ -13,6 +13,7 @@ import {
   pickEmbeddedLatestRelease,
   readLocalText,
   releasesCacheKey,
+  releasesCacheSize,
   resolveCatalogLocator,
   resolveMaybeRelative,
   type CatalogFeed,
@@ -170,6 +171,20 @@ describe("entries", () => {
     writeFileSync(join(catDir, "r.json"), releasesDoc("e", [release("2.0.0")]));
     expect(await loadReleasesDocCached(locator, "e", "./r.json")).toBe(first);
     await expect(loadReleasesDocCached(locator, "e", "absent.json")).rejects.toThrow("找不到 catalog 文件");
+  });
+
+  it("holds at most 512 documents, dropping the oldest first", async () => {
+    const catDir = dir.join("bounded");
+    mkdirSync(catDir);
+    const locator = { kind: "local" as const, path: join(catDir, "catalog.json") };
+    for (let i = 0; i <= 512; i += 1) writeFileSync(join(catDir, `r${i}.json`), releasesDoc("e", [release("1.0.0")]));
+    const first = await loadReleasesDocCached(locator, "e", "r0.json");
+    for (let i = 1; i <= 512; i += 1) await loadReleasesDocCached(locator, "e", `r${i}.json`);
+    expect(releasesCacheSize()).toBe(512);
+    writeFileSync(join(catDir, "r0.json"), releasesDoc("e", [release("3.0.0")]));
+    const again = await loadReleasesDocCached(locator, "e", "r0.json");
+    expect(again).not.toBe(first);
+    expect(again.releasesDoc.releases[0].version).toBe("3.0.0");
   });
 
   it.each([
