@@ -263,10 +263,14 @@ describe("snapshot layouts on real repositories", () => {
 
   it("two commits with the same root tree give the same revision", async () => {
     const dir = await repo({ "SKILL.md": "---\nname: same\n---" });
-    const first = parse(dir).entries[0];
+    git(dir, "tag", "v1");
     git(dir, "commit", "-q", "--allow-empty", "-m", "c2");
-    const second = parse(dir).entries[0];
-    expect(second.revision).toBe(first.revision);
-    expect(second.artifactRefs).not.toEqual(first.artifactRefs);
+    const tagged = parseGitMarketplaceSnapshotV1(snapshot(dir, "v1"), { repoLabel: "o/demo" }).entries[0];
+    const head = parse(dir).entries[0];
+    expect(head.revision).toBe(tagged.revision);
+    expect(head.artifactRefs).not.toEqual(tagged.artifactRefs);
+    writeFileSync(join(dir, "SKILL.md"), "---\nname: changed\n---");
+    git(dir, "commit", "-q", "-am", "c3");
+    expect(parse(dir).entries[0].revision).not.toBe(head.revision);
   });
 });
