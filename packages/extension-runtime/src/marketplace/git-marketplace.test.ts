@@ -256,6 +256,20 @@ describe("snapshot layouts on real repositories", () => {
     expect(result.entries[0].summary).toBe(summary);
   });
 
+  it("hands a single plugin's paths, manifest and links to the hint computer", async () => {
+    const dir = await repo({ ".claude-plugin/plugin.json": '{"name":"p","version":"1.0.0"}', "commands/a.md": "a", "docs": "->commands" });
+    const seen: unknown[] = [];
+    const result = parseGitMarketplaceSnapshotV1(snapshot(dir), {
+      repoLabel: "o/p",
+      compatibilityHint: (input) => {
+        seen.push({ paths: input.paths.filter((p) => !p.includes("/") || p.startsWith("commands/")), dir: input.pluginDir, links: input.symlinkPaths, name: input.manifest?.name });
+        return { level: "compatible" };
+      },
+    });
+    expect(seen).toEqual([{ paths: [".claude-plugin", "commands", "commands/a.md", "docs"], dir: "", links: ["docs"], name: "p" }]);
+    expect(result.entries[0]).toMatchObject({ latestVersion: "1.0.0", compatibilityHint: { level: "compatible" } });
+  });
+
   it("a repository of other files fails", async () => {
     const dir = await repo({ "README.md": "hi", "src/a.ts": "x" });
     expect(() => parse(dir)).toThrow("这个仓库里没有找到插件、技能或插件目录清单（marketplace.json）");
