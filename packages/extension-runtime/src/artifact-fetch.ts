@@ -143,25 +143,33 @@ export async function readResponseBytesLimited(response: Response, maxBytes: num
   return (await readHashedLimited(response, maxBytes)).bytes;
 }
 
-// The bounded read, hashing each chunk as it arrives so that verifying costs no second pass.
-async function readHashedLimited(response: Response, maxBytes: number): Promise<{ bytes: Uint8Array; digest: string }> {
-  assertResponseLength(response, maxBytes);
-  const hash = createHash("sha256");
-  if (response.body === null) return { bytes: new Uint8Array(0), digest: hash.digest("hex") };
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+// Hands each chunk of a body to `take` and refuses as soon as the running total passes `maxBytes`;
+// answers the total.
+async function eachChunkLimited(body: ReadableStream<Uint8Array>, maxBytes: number, take: (chunk: Uint8Array) => unknown): Promise<number> {
+  const reader = body.getReader();
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return total;
     total += value.byteLength;
     if (total > maxBytes) {
       await cancelQuietly(reader);
       throw refuse(`响应超过上限 ${maxBytes}`);
     }
-    hash.update(value);
-    chunks.push(value);
+    await take(value);
   }
+}
+
+// The bounded read, hashing each chunk as it arrives so that verifying costs no second pass.
+async function readHashedLimited(response: Response, maxBytes: number): Promise<{ bytes: Uint8Array; digest: string }> {
+  assertResponseLength(response, maxBytes);
+  const hash = createHash("sha256");
+  if (response.body === null) return { bytes: new Uint8Array(0), digest: hash.digest("hex") };
+  const chunks: Uint8Array[] = [];
+  const total = await eachChunkLimited(response.body, maxBytes, (chunk) => {
+    hash.update(chunk);
+    chunks.push(chunk);
+  });
   return { bytes: joinChunks(chunks, total), digest: hash.digest("hex") };
 }
 
@@ -318,18 +326,7 @@ export async function fetchHttpsArtifactStreamToFile(request: ArtifactFileReques
 async function streamToFile(body: ReadableStream<Uint8Array>, path: string, maxBytes: number): Promise<void> {
   const handle = await open(path, "wx", 0o600);
   try {
-    const reader = body.getReader();
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await cancelQuietly(reader);
-        throw refuse(`响应超过上限 ${maxBytes}`);
-      }
-      await handle.write(value);
-    }
+    await eachChunkLimited(body, maxBytes, (chunk) => handle.write(chunk));
     await handle.sync();
   } finally {
     await handle.close();
