@@ -2,6 +2,7 @@ export * from "./result.js";
 export * from "./sha256.js";
 export * from "./sha256-hex.js";
 export * from "./whatwg-url.js";
+export * from "./loopback-host.js";
 export * from "./redaction.js";
 export * from "./canonical-json.js";
 export * from "./hook-config.js";
