@@ -61,7 +61,8 @@ describe("walking and verifying generated hostile trees", () => {
           expect(cacheRelativePathIssue(file.relativePath)).toBeUndefined();
         }
         if (files.length === 0 || i % 4 !== 0) continue;
-        const sealed = materializeDirectoryToCache({ userDataRoot: userData, sourceDir: root });
+        // A damaged directory is never repaired, so every tree gets its own cache.
+        const sealed = materializeDirectoryToCache({ userDataRoot: join(userData, String(i)), sourceDir: root });
         makeCacheWritable(sealed.cachePath);
         addHostile(sealed.cachePath, i);
         expect(() => verifyCacheDirectoryV1(sealed.cachePath, sealed.digest)).toThrow(REFUSALS);
