@@ -81,6 +81,19 @@ export function resolvedArtifactsFromPlan(plan: InstallPlanInput): ResolvedArtif
   return out;
 }
 
+function insertStagingGeneration(db: Database.Database, installationId: string, input: { plan: InstallPlanInput; version?: string; sourceRevision?: string }, cache: MaterializedCache): ExtensionGeneration {
+  return store.insertExtensionGeneration(db, {
+    installationId,
+    version: input.version ?? null,
+    cacheDigest: cache.digest,
+    cachePath: cache.cachePath,
+    planFingerprint: input.plan.fingerprint,
+    resolvedArtifacts: resolvedArtifactsFromPlan(input.plan),
+    state: "staging",
+    sourceRevision: input.sourceRevision ?? null,
+  });
+}
+
 function materialize(userDataRoot: string, sourceDir: string, plan: InstallPlanInput): MaterializedCache {
   const expected = typeof plan.descriptor?.digest === "string" && plan.descriptor.digest !== "" ? plan.descriptor.digest : undefined;
   return materializeDirectoryToCache({ userDataRoot, sourceDir, ...(expected ? { expectedDigest: expected } : {}) });
@@ -122,16 +135,7 @@ export function installExtensionFromLocalDirectory(...args: HostDbArgs<[input: I
       sourceLocatorJson: input.sourceLocatorJson,
       planFingerprint: input.plan.fingerprint,
     });
-    const generation = store.insertExtensionGeneration(db, {
-      installationId: installation.installationId,
-      version: input.version ?? null,
-      cacheDigest: cache.digest,
-      cachePath: cache.cachePath,
-      planFingerprint: input.plan.fingerprint,
-      resolvedArtifacts: resolvedArtifactsFromPlan(input.plan),
-      state: "staging",
-      sourceRevision: input.sourceRevision ?? null,
-    });
+    const generation = insertStagingGeneration(db, installation.installationId, input, cache);
     const enabled = input.enableOnInstall === true;
     store.updateExtensionInstallationPointers(db, {
       installationId: installation.installationId,
@@ -185,16 +189,7 @@ export function updateExtensionFromLocalDirectory(...args: HostDbArgs<[input: Up
   const cache = materialize(input.userDataRoot, input.sourceDir, input.plan);
   input.hooks?.afterMaterialize?.(cache);
   const result = withSqliteTransactionSync(db, () => {
-    const generation = store.insertExtensionGeneration(db, {
-      installationId: installation.installationId,
-      version: input.version ?? null,
-      cacheDigest: cache.digest,
-      cachePath: cache.cachePath,
-      planFingerprint: input.plan.fingerprint,
-      resolvedArtifacts: resolvedArtifactsFromPlan(input.plan),
-      state: "staging",
-      sourceRevision: input.sourceRevision ?? null,
-    });
+    const generation = insertStagingGeneration(db, installation.installationId, input, cache);
     let rollbackId: string | null = null;
     const oldRollback = installation.rollbackGenerationId ? store.getExtensionGeneration(db, installation.rollbackGenerationId) : undefined;
     const dropOldRollback = (except: readonly (string | null | undefined)[]) => {

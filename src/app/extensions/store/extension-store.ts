@@ -22,7 +22,6 @@ import {
   type ExtensionHookComponentState,
   type ExtensionInstallation,
   type ExtensionLeaseKind,
-  type ExtensionLiveExecutionGate,
   type ResolvedArtifact,
 } from "./extension-store-rows.js";
 
@@ -452,15 +451,7 @@ export function getExtensionActivation(...args: HostDbArgs<[installationId: stri
   return row ? mapActivationRow(row) : undefined;
 }
 
-export interface ExtensionActivationWrite {
-  installationId: string;
-  desiredEnabled: boolean;
-  desiredGeneration: number;
-  effectiveInNewContexts: boolean;
-  liveExecutionGate: ExtensionLiveExecutionGate;
-  pendingContextRefresh: boolean;
-  changedAt?: string;
-}
+export type ExtensionActivationWrite = Omit<ExtensionActivation, "changedAt"> & { changedAt?: string };
 
 export function upsertExtensionActivation(...args: HostDbArgs<[input: ExtensionActivationWrite]>): ExtensionActivation {
   const [db, input] = withHostDb(args);
