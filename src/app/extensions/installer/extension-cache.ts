@@ -222,9 +222,14 @@ export function materializeDirectoryToCache(input: MaterializeDirectoryInput): M
   const staging = assertInsideRoot(cacheRoot, mkdtempSync(join(cacheRoot, `.staging-${digest.slice(0, 12)}-`)));
   let published = false;
   try {
+    const made = new Set<string>();
     for (const file of files) {
       const destination = assertInsideRoot(staging, join(staging, file.relativePath));
-      ensureDir(dirname(destination));
+      const folder = dirname(destination);
+      if (!made.has(folder)) {
+        ensureDir(folder);
+        made.add(folder);
+      }
       const content = readRegularFileBytes(file.absolute, EXTENSION_CACHE_MAX_FILE_BYTES_V1);
       if (!content) throw new Error(`不支持的文件类型：${file.relativePath}`);
       writeFileSync(destination, content.bytes, { flag: "wx", mode: writableFileMode(content.mode) });
