@@ -3,8 +3,14 @@
 // extension tables wait on the busy timeout instead of failing a lock upgrade. Nested calls
 // become savepoints.
 import type Database from "better-sqlite3";
+import { processHostDatabase } from "./process-database.js";
 
 export function withSqliteTransactionSync<T>(db: Database.Database, fn: () => T): T {
   if (db.inTransaction) return db.transaction(fn)();
   return db.transaction(fn).immediate();
+}
+
+/** The same on the process's own host database connection. */
+export function withSqliteTransaction<T>(fn: () => T): T {
+  return withSqliteTransactionSync(processHostDatabase(), fn);
 }

@@ -81,6 +81,8 @@ describe("installation lifecycle", () => {
     expect(store.getExtensionInstallation(t.db, first.installationId)?.rollbackGenerationId).toBeNull();
     expect(() => rollbackExtensionInstallation(t.db, first.installationId)).toThrow("没有可回滚的 generation");
     expect(() => rollbackExtensionInstallation(t.db, "nope")).toThrow("安装记录不存在");
+    expect(() => update("nope", "v4")).toThrow("安装记录不存在");
+    expect(() => uninstallExtensionInstallation(t.db, { installationId: "nope", userDataRoot: userData })).toThrow("安装记录不存在");
   });
 
   it("refuses a rollback to a quarantined generation and changes nothing", () => {
