@@ -1,3 +1,4 @@
+import { mkdirSync, symlinkSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { configureExtensionCommunityRulesV1 } from "./extension-community-rules.js";
@@ -110,6 +111,24 @@ describe("extension store", () => {
     expect(store.countGenerationsSharingDigest(t.db, DIGEST, g1.generationId)).toBe(1);
     expect(store.countGenerationsSharingDigest(t.db, DIGEST, g2.generationId)).toBe(1);
     expect(store.countGenerationsSharingDigest(t.db, "b".repeat(64))).toBe(0);
+  });
+
+  it("finds a development installation by its cache folder through links, and lists old active leases", () => {
+    const a = install();
+    mkdirSync(t.dir.join("cache", "d"), { recursive: true });
+    symlinkSync(t.dir.join("cache"), t.dir.join("alias"));
+    const g = generation(a.installationId, { cachePath: t.dir.join("cache", "d") });
+    store.updateExtensionInstallationPointers(t.db, { installationId: a.installationId, activeGenerationId: g.generationId });
+    expect(store.findDevModeInstallationByCachePath(t.db, t.dir.join("alias", "d"))).toBeUndefined();
+    store.setExtensionInstallationDevMode(t.db, a.installationId, true);
+    expect(store.findDevModeInstallationByCachePath(t.db, t.dir.join("alias", "d"))?.installationId).toBe(a.installationId);
+    expect(store.findDevModeInstallationByCachePath(t.db, t.dir.join("missing"))).toBeUndefined();
+    const lease = store.acquireExtensionLease(t.db, { generationId: g.generationId, kind: "run", runId: "r", conversationId: "c" });
+    t.db.prepare("UPDATE extension_leases SET created_at = '2020-01-01T00:00:00.000Z' WHERE lease_id = ?").run(lease);
+    store.acquireExtensionLease(t.db, { generationId: g.generationId, kind: "conversation", conversationId: "c" });
+    expect(store.listOrphanActiveLeases(t.db, 60_000)).toEqual([{ leaseId: lease, generationId: g.generationId, kind: "run", createdAt: "2020-01-01T00:00:00.000Z" }]);
+    expect(store.countActiveSessionLeasesForInstallation(t.db, a.installationId)).toEqual({ conversation: 1, run: 1 });
+    expect(store.releaseExtensionLeasesForRun(t.db, "r")).toBe(1);
   });
 
   it("writes journal rows that advance without changing their generation", () => {
