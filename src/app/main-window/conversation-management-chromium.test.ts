@@ -133,6 +133,9 @@ describe("titles", () => {
 describe("search across conversations", () => {
   it("finds a word in two conversations and opens the chosen hit at its message", async () => {
     const { page } = pageRig;
+    // The restart above left the start view: the word goes into the first conversation, opened again.
+    await page.click(`#conversation-list li[data-conversation-id="${conversations.first}"]`);
+    await page.waitForFunction(() => document.querySelector("#chat-title .conversation-title")?.textContent === "发布说明", undefined, WAIT);
     await sendAndWait("第二条消息提到鲸落");
     conversations.second = await pageRig.newConversation();
     await sendAndWait("另一个会话");

@@ -103,6 +103,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     script: (route) => rig.cloud.setRoute(AGENT_STREAM_PATH, route),
     newConversation: async () => {
       const before = await page.$$eval("#conversation-list li", (items) => items.map((item) => item.getAttribute("data-conversation-id")));
+      // At a narrow window the open workbench folds the sidebar away; the rail's 会话 brings it back.
+      if (!(await page.locator("#new-conversation").isVisible())) await page.click("#rail-conversations");
       await page.click("#new-conversation");
       const item = await page.waitForFunction(
         (known) => Array.from(document.querySelectorAll("#conversation-list li.current")).find((node) => !known.includes(node.getAttribute("data-conversation-id"))),
