@@ -6,7 +6,7 @@ describe("parseBenchOutput", () => {
     ["ratio on the verdict line", "a: 1 ms\nratio p50 2.10x, p95 2.40x; target ≤ 3x: met", { ratio: "2.40x", target: "target ≤ 3x", verdict: "met" }],
     ["ratio on a line above", "subject: 12.00 ms\nbare: 10.00 ms\nratio (subject / baseline time): 1.20x\ntarget ≤ 1.2x: missed", { ratio: "1.20x", target: "target ≤ 1.2x", verdict: "missed" }],
     ["verdict after the target", "DOCX parse: 3.10× (target ≤ 3×) missed", { ratio: "3.10x", target: "target ≤ 3×", verdict: "missed" }],
-    ["ratio after the clause", "target: 64 MiB through the host <= 2x the bare spawn: 1.97x met", { ratio: "1.97x", target: "target: 64 MiB through the host <= 2x the bare spawn", verdict: "met" }],
+    ["ratio after the clause", "an unrelated line\ntarget: 64 MiB through the host <= 2x the bare spawn: 1.97x met", { ratio: "1.97x", target: "target: 64 MiB through the host <= 2x the bare spawn", verdict: "met", figure: "1.97x" }],
     ["figure with no ratio", "cold index: 5000 files in 2000 ms: 2500 files/s; target ≥ 1,900 files/s: met", { ratio: "", target: "target ≥ 1,900 files/s", verdict: "met" }],
   ])("%s", (_, output, expected) => {
     const [row] = parseBenchOutput("b", output);

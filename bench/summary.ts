@@ -41,10 +41,12 @@ export function parseBenchOutput(benchmark: string, output: string): SummaryRow[
     const head = targetAt >= 0 && targetAt < verdict.index ? line.slice(0, targetAt) : line.slice(0, verdict.index);
     let clause = targetAt >= 0 && targetAt < verdict.index ? line.slice(targetAt, verdict.index) : "";
     let ratio = "";
+    let statedRatio = false;
     // "target …: 1.97x met" states the measured ratio after the clause's last colon.
     const colon = clause.lastIndexOf(":");
     if (colon >= 0 && !COMPARISON.test(clause.slice(colon)) && lastRatio(clause.slice(colon))) {
       ratio = lastRatio(clause.slice(colon));
+      statedRatio = true;
       clause = clause.slice(0, colon);
     }
     ratio ||= lastRatio(head);
@@ -54,9 +56,9 @@ export function parseBenchOutput(benchmark: string, output: string): SummaryRow[
       if (/ratio/i.test(above)) ratio = lastRatio(above);
     }
     let figure = squeeze(head.replace(/\(\s*$/, ""));
+    // A bare "target …: 1.97x met" line states its figure as the ratio; "target ≤ 3x: met" follows its figure.
     const above = lines[index - 1] ?? "";
-    if (!figure && !VERDICT.test(above)) figure = squeeze(above);
-    figure ||= ratio;
+    if (!figure) figure = statedRatio || VERDICT.test(above) ? ratio : squeeze(above);
     rows.push({ benchmark, figure, ratio, target: squeeze(clause.replace(/[()\s]+$/, "")), verdict: verdict[1] as Verdict });
   });
   return rows;
