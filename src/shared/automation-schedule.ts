@@ -84,15 +84,15 @@ export interface ScheduleContext {
 
 const SCHEDULE_KINDS = new Set(["manual", "startup", "interval", "daily", "monthly", "once", "cron", "event"]);
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
+export function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
-function hasOwn(record: Record<string, unknown>, key: string): boolean {
+export function hasOwn(record: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
@@ -201,7 +201,7 @@ export function systemTimeZone(): string {
   }
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, "0");
+export const pad2 = (n: number): string => String(n).padStart(2, "0");
 
 export function formatSlotLabel(instant: Date | number, timeZone: string = systemTimeZone()): string {
   const p = zonedParts(typeof instant === "number" ? instant : instant.getTime(), timeZone);
@@ -436,7 +436,7 @@ export function validateEventSource(input: unknown): Validated<AutomationEventSo
   }
 }
 
-function isWhole(value: unknown): value is number {
+export function isWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
 

@@ -1,7 +1,7 @@
 // What a user edits for one automation, the allow entries of unattended runs, the global
 // automation settings with their patch rules and stored form, quiet hours, prompt variables,
 // report classification and run titles. Pure (no Node APIs): the windows use it too.
-import { codePointLength, hasControlCharacters, parseTimeOfDay, validateSchedule, zonedParts, type AutomationSchedule } from "./automation-schedule.js";
+import { codePointLength, hasControlCharacters, hasOwn, isObject, isWhole, own, pad2, parseTimeOfDay, validateSchedule, zonedParts, type AutomationSchedule } from "./automation-schedule.js";
 
 export const AUTOMATION_SETTINGS_KEY = "automation:settings";
 export const AUTOMATION_NAME_MAX_CHARS = 60;
@@ -114,22 +114,6 @@ export const DEFAULT_AUTOMATION_SETTINGS: Readonly<AutomationSettings> = Object.
   showConversationsInLists: false,
   approvalTimeoutMinutes: 30,
 });
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function hasOwn(record: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-function isWhole(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
-}
 
 export function emptyAutomationDefinition(): AutomationDefinition {
   return {
@@ -455,7 +439,6 @@ export function isWithinQuietHours(quietHours: AutomationQuietHours | null | und
 
 // ---- prompt variables, reports, titles ----
 
-const pad2 = (n: number): string => String(n).padStart(2, "0");
 
 function isoDate(ms: number): string {
   const d = new Date(ms);
