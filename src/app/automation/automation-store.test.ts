@@ -6,6 +6,7 @@ import { validateAutomationDefinition, type AutomationDefinition } from "../../s
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { createAutomationStore, type AutomationRunStatus, type AutomationStore, type NewAutomationRun } from "./automation-store.js";
 import { patchAutomationSettings, readAutomationSettings } from "./automation-settings.js";
+import { automationConversationListOptions } from "../conversations/store-read-ipc.js";
 
 const USER = "user-1";
 const DAY = 86_400_000;
@@ -159,6 +160,15 @@ describe("settings value", () => {
     expect(patchAutomationSettings(t.db, { maxConcurrent: 3 })).toMatchObject({ ok: true });
     expect(patchAutomationSettings(t.db, { enabled: false, maxConcurrent: 9 })).toMatchObject({ ok: false });
     expect(readAutomationSettings(t.db)).toMatchObject({ enabled: true, maxConcurrent: 3 });
+  });
+
+  it.each([
+    ['{"showConversationsInLists": true, "maxConcurrent": 9}', true],
+    ['{"showConversationsInLists": "yes"}', false],
+    ["not json", false],
+    [undefined, false],
+  ])("conversation lists read %j through the one parser", (raw, include) => {
+    expect(automationConversationListOptions(() => raw)).toEqual({ includeAutomation: include });
   });
 });
 
