@@ -20,10 +20,10 @@ import {
   type ConversationKind,
   type ConversationListOptions,
 } from "./conversation-store.js";
+import { AUTOMATION_SETTINGS_KEY, parseAutomationSettings } from "../../shared/automation.js";
 import { getSetting } from "./settings-store.js";
 import { field, handleStoreChannel, isRecord, nonBlankText, type StoreChannelHost } from "./store-channel-support.js";
 
-export const AUTOMATION_SETTINGS_KEY = "automation:settings";
 export const LAST_MODEL_SETTING_KEY = "pref:last:model";
 export const EXPERT_MODEL_ID_MAX_CHARS = 128;
 export const BOUND_CONVERSATION_MODEL_ROLE = "auto_coder";
@@ -37,14 +37,7 @@ export const EXPORT_DIALOG_TITLE = "导出聊天记录";
 
 /** The list options of the automation settings: automation conversations stay hidden unless shown. */
 export function automationConversationListOptions(read: (key: string) => string | undefined): ConversationListOptions {
-  const raw = read(AUTOMATION_SETTINGS_KEY);
-  if (raw === undefined) return { includeAutomation: false };
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    return { includeAutomation: isRecord(parsed) && parsed.showConversationsInLists === true };
-  } catch {
-    return { includeAutomation: false };
-  }
+  return { includeAutomation: parseAutomationSettings(read(AUTOMATION_SETTINGS_KEY)).showConversationsInLists };
 }
 
 /** The model id kept in a model preference setting ({"modelId": id}), or absent. */
