@@ -144,7 +144,6 @@ export interface BuildKezSshConnectConfigInputV1 {
 }
 
 function hasControl(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return /[\u0000-\u001f\u007f]/.test(text);
 }
 
@@ -238,7 +237,6 @@ export function sequentialKezAuthHandler(steps: readonly KezSshAuthStepV1[]): Ke
   };
 }
 
-// eslint-disable-next-line no-control-regex
 const PROMPT_REMOVED = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 export function cleanPromptText(value: unknown, maxLength: number): string {

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ClientChannel } from "ssh2";
+import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
+import { startLoopbackSshd, type LoopbackSshd } from "@kez/test-support";
+import { KezSshClientV1 } from "./ssh-client.js";
+import { KezSshClientErrorV1, endpointForTarget, observedHostTrust, type KezSshAuthMaterialV1 } from "./ssh-connect-config.js";
+
+const PINNED_AT = "2026-01-02T03:04:05.000Z";
+
+function target(id: string, server: LoopbackSshd, auth: KezRemoteTargetV1["auth"] = { kind: "private_key", keyPathRef: "kez-key-file-v1:x" }): KezRemoteTargetV1 {
+  return {
+    schemaVersion: "kez.remote-target.v1",
+    id,
+    host: "127.0.0.1",
+    port: server.port,
+    user: server.user,
+    auth,
+    environmentTag: "development",
+    createdAt: PINNED_AT,
+    updatedAt: PINNED_AT,
+  };
+}
+
+function keyMaterial(server: LoopbackSshd): KezSshAuthMaterialV1 {
+  return { kind: "private_key", privateKey: Uint8Array.from(server.userPrivateKey) };
+}
+
+function pins(...servers: LoopbackSshd[]): (endpoint: string) => KezRemoteHostTrustV1 | undefined {
+  const map = new Map<string, KezRemoteHostTrustV1>();
+  for (const server of servers) {
+    const record = observedHostTrust({ host: "127.0.0.1", port: server.port }, server.hostKeyBlob, new Date(PINNED_AT));
+    map.set(record.endpoint, record);
+  }
+  return (endpoint) => map.get(endpoint);
+}
+
+function readAll(channel: ClientChannel): Promise<{ out: string; code: number | null }> {
+  return new Promise((resolve) => {
+    let out = "";
+    let code: number | null = null;
+    channel.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    channel.on("exit", (exitCode: number | null) => (code = exitCode));
+    channel.on("close", () => resolve({ out, code }));
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<KezSshClientErrorV1> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(KezSshClientErrorV1);
+    return error as KezSshClientErrorV1;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("KezSshClientV1 against loopback sshd", () => {
+  let a: LoopbackSshd;
+  let b: LoopbackSshd;
+  let c: LoopbackSshd;
+  const client = new KezSshClientV1();
+
+  beforeAll(async () => {
+    [a, b, c] = await Promise.all([startLoopbackSshd(), startLoopbackSshd({ hostKeyType: "ecdsa" }), startLoopbackSshd()]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop(), c?.stop()]);
+  });
+
+  it("logs in with a key, runs exec with and without a pty, lists over SFTP, keeps the pin's first confirmation", async () => {
+    const connection = await client.connect({ target: target("t-a", a), authMaterial: keyMaterial(a), lookupHostTrust: pins(a) });
+    try {
+      expect(connection.connectionId).toMatch(/^sshconn_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(connection.hostTrust.firstConfirmedAt).toBe(PINNED_AT);
+      expect(connection.hostTrust.lastConfirmedAt).not.toBe(PINNED_AT);
+      expect(connection.endpoint).toBe(`127.0.0.1:${String(a.port)}`);
+      expect(await readAll(await connection.openExec("printf ok"))).toEqual({ out: "ok", code: 0 });
+      const pty = await readAll(await connection.openExec("tty", { pty: { rows: 24, cols: 80, height: 0, width: 0, term: "xterm" } }));
+      expect(pty.out).toMatch(/\/dev\/pts\//);
+      const sftp = await connection.openSftp();
+      const names = await new Promise<string[]>((resolve, reject) =>
+        sftp.readdir(a.dir.path, (error, list) => (error ? reject(error) : resolve(list.map((entry) => entry.filename)))),
+      );
+      expect(names).toContain("sshd_config");
+      await expect(connection.openExec("echo a\necho b")).rejects.toMatchObject({ code: "REMOTE_PROTOCOL", message: "SSH exec command is invalid" });
+      await expect(connection.openExec(`: ${"x".repeat(16382)}`)).resolves.toBeDefined();
+      await expect(connection.openExec(`: ${"x".repeat(16383)}`)).rejects.toMatchObject({ code: "REMOTE_PROTOCOL" });
+    } finally {
+      connection.end();
+    }
+    let calls = 0;
+    connection.end();
+    connection.onClose(() => (calls += 1));
+    expect(calls).toBe(1);
+    await expect(connection.openSftp()).rejects.toMatchObject({ code: "REMOTE_DISCONNECTED" });
+  });
+
+  it("logs in through an ssh-agent, a repeated endpoint offered once", async () => {
+    const socket = await a.startAgent();
+    const connection = await client.connect({
+      target: target("t-agent", a, { kind: "ssh_agent" }),
+      authMaterial: { kind: "ssh_agent", agentEndpoints: [socket, socket] },
+      lookupHostTrust: pins(a),
+    });
+    expect(await readAll(await connection.openExec("printf agent"))).toEqual({ out: "agent", code: 0 });
+    connection.destroy();
+  });
+
+  it.each([
+    ["unknown", undefined],
+    ["changed fingerprint", "fingerprint"],
+    ["same fingerprint, other algorithm", "algorithm"],
+  ] as const)("host key %s", async (_label, change) => {
+    const pinned = pins(a)(`127.0.0.1:${String(a.port)}`) as KezRemoteHostTrustV1;
+    const expected =
+      change === "fingerprint"
+        ? { ...pinned, hostKeySha256: "SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", hostPrincipalHash: "0".repeat(64) }
+        : change === "algorithm"
+          ? { ...pinned, hostKeyAlgorithm: "ssh-rsa" }
+          : undefined;
+    const now = new Date("2026-05-05T05:05:05.000Z");
+    const error = await failure(
+      client.connect({ target: target("t-a", a), authMaterial: keyMaterial(a), lookupHostTrust: () => expected, now: () => now }),
+    );
+    expect(error.code).toBe(change ? "SSH_HOSTKEY_CHANGED" : "SSH_HOSTKEY_UNKNOWN");
+    expect(error.observedHostTrust).toMatchObject({ firstConfirmedAt: now.toISOString(), lastConfirmedAt: now.toISOString(), hostKeyAlgorithm: "ssh-ed25519" });
+    expect(error.expectedHostTrust).toEqual(expected);
+    expect(error.hopTargetId).toBeUndefined();
+  });
+
+  it("reaches the target through two jumps and reports their trust in dialing order", async () => {
+    const closed: Array<string | undefined> = [];
+    const connection = await client.connect({
+      target: target("t-c", c),
+      authMaterial: keyMaterial(c),
+      jumps: [
+        { target: target("j-a", a), authMaterial: keyMaterial(a) },
+        { target: target("j-b", b), authMaterial: keyMaterial(b) },
+      ],
+      lookupHostTrust: pins(a, b, c),
+    });
+    expect(connection.jumpHostTrusts.map((trust) => trust.hostKeyAlgorithm)).toEqual(["ssh-ed25519", "ecdsa-sha2-nistp256"]);
+    expect(await readAll(await connection.openExec("printf hop"))).toEqual({ out: "hop", code: 0 });
+    const done = new Promise<void>((resolve) => connection.onClose((code) => (closed.push(code), resolve())));
+    a.killConnections();
+    await done;
+    expect(connection.closed).toBe(true);
+    expect(["SSH_NETWORK", "REMOTE_DISCONNECTED"]).toContain(closed[0]);
+  });
+
+  it("an unknown key on the second jump names that jump; an invalid chain opens no socket", async () => {
+    const lookup = pins(a, c);
+    const error = await failure(
+      client.connect({
+        target: target("t-c", c),
+        authMaterial: keyMaterial(c),
+        jumps: [
+          { target: target("j-a", a), authMaterial: keyMaterial(a) },
+          { target: target("j-b", b), authMaterial: keyMaterial(b) },
+        ],
+        lookupHostTrust: lookup,
+      }),
+    );
+    expect(error).toMatchObject({ code: "SSH_HOSTKEY_UNKNOWN", hopTargetId: "j-b" });
+    expect(error.observedHostTrust?.endpoint).toBe(endpointForTarget(target("j-b", b)));
+
+    const before = a.acceptedSockets() + b.acceptedSockets() + c.acceptedSockets();
+    const jump = (id: string): { target: KezRemoteTargetV1; authMaterial: KezSshAuthMaterialV1 } => ({ target: target(id, a), authMaterial: keyMaterial(a) });
+    for (const jumps of [[jump("t-c")], [jump("1"), jump("2"), jump("3"), jump("4")], [jump("1"), jump("1")]]) {
+      const invalid = await failure(client.connect({ target: target("t-c", c), authMaterial: keyMaterial(c), jumps, lookupHostTrust: lookup }));
+      expect(invalid.code).toBe("SSH_JUMP_INVALID");
+    }
+    expect(a.acceptedSockets() + b.acceptedSockets() + c.acceptedSockets()).toBe(before);
+  });
+
+  it("cancelling during the second hop is not put on a hop and closes the first jump", async () => {
+    const controller = new AbortController();
+    const lookup = pins(a, b);
+    const error = await failure(
+      client.connect({
+        target: target("t-b", b),
+        authMaterial: keyMaterial(b),
+        jumps: [{ target: target("j-a", a), authMaterial: keyMaterial(a) }],
+        lookupHostTrust: (endpoint) => {
+          // The second hop's host key lookup is the moment the second hop is under way.
+          if (endpoint === endpointForTarget(target("t-b", b))) controller.abort();
+          return lookup(endpoint);
+        },
+        signal: controller.signal,
+      }),
+    );
+    expect(error.code).toBe("REMOTE_CONNECT_CANCELLED");
+    expect(error.hopTargetId).toBeUndefined();
+  });
+});
