@@ -119,9 +119,9 @@ export interface KezSshClientErrorInitV1 {
 export class KezSshClientErrorV1 extends Error {
   override readonly name = "KezSshClientErrorV1";
   readonly code: KezRemoteWorkspaceErrorCodeV1;
-  readonly observedHostTrust?: KezRemoteHostTrustV1;
-  readonly expectedHostTrust?: KezRemoteHostTrustV1;
-  readonly hopTargetId?: string;
+  declare readonly observedHostTrust?: KezRemoteHostTrustV1;
+  declare readonly expectedHostTrust?: KezRemoteHostTrustV1;
+  declare readonly hopTargetId?: string;
 
   constructor(init: KezSshClientErrorInitV1) {
     super(init.message);
