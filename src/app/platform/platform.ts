@@ -346,6 +346,8 @@ export interface DesktopPlatform {
   trashItem(path: string): Promise<void>;
   /** The system permissions of desktop control. */
   readonly computerPermissions: PlatformComputerPermissions;
+  /** The system's proxy list for a URL, in proxy auto-config result form ("PROXY h:p; DIRECT"). */
+  resolveProxy(url: string): Promise<string>;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */
