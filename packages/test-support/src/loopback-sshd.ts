@@ -3,6 +3,7 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
 import net from "node:net";
 import { userInfo } from "node:os";
+import { Server, type AuthContext, type Connection, type TcpipRequestInfo } from "ssh2";
 import { makeTempDir, type TempDir } from "./temp-dir.js";
 
 export const SSHD_PATH = "/usr/sbin/sshd";
@@ -157,6 +158,65 @@ export async function startLoopbackSshd(options: { hostKeyType?: "ed25519" | "ec
         if (child.pid !== undefined) process.kill(child.pid, "SIGTERM");
         await exited;
       }
+      await dir.remove();
+    },
+  };
+}
+
+export interface ScriptedSshServerOptions {
+  /** Decides each login request of the client (accept, reject, prompt). */
+  onAuthentication(ctx: AuthContext): void;
+  /** Forwarding requests (direct-tcpip); refused when absent. */
+  onTcpip?(accept: () => unknown, reject: () => void, info: TcpipRequestInfo): void;
+}
+
+export interface ScriptedSshServer {
+  readonly port: number;
+  readonly hostKeyBlob: Buffer;
+  acceptedSockets(): number;
+  stop(): Promise<void>;
+}
+
+/**
+ * An `ssh2` server on loopback speaking the real protocol with scripted logins: what sshd without
+ * PAM cannot offer (passwords, keyboard-interactive rounds, partial success). Sessions run `exec`
+ * by answering the command's text back with exit status 0.
+ */
+export async function startScriptedSshServer(options: ScriptedSshServerOptions): Promise<ScriptedSshServer> {
+  const dir = await makeTempDir("kez-ssh-scripted-");
+  const hostKey = dir.join("host_key");
+  execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", hostKey]);
+  const hostKeyBlob = sshWireBlob(readFileSync(`${hostKey}.pub`, "utf8"));
+  let accepted = 0;
+  const clients = new Set<Connection>();
+  const server = new Server({ hostKeys: [readFileSync(hostKey)] }, (client) => {
+    accepted += 1;
+    clients.add(client);
+    client.on("error", () => undefined);
+    client.on("close", () => clients.delete(client));
+    client.on("authentication", (ctx) => options.onAuthentication(ctx));
+    client.on("tcpip", (accept, reject, info) => {
+      if (options.onTcpip) options.onTcpip(accept, reject, info);
+      else reject();
+    });
+    client.on("session", (acceptSession) => {
+      const session = acceptSession();
+      session.on("exec", (acceptExec, _reject, info) => {
+        const stream = acceptExec();
+        stream.write(info.command);
+        stream.exit(0);
+        stream.end();
+      });
+    });
+  });
+  const port = await new Promise<number>((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port)));
+  return {
+    port,
+    hostKeyBlob,
+    acceptedSockets: () => accepted,
+    async stop() {
+      for (const client of clients) client.end();
+      await new Promise((resolve) => server.close(resolve));
       await dir.remove();
     },
   };
