@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ClientChannel } from "ssh2";
 import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
 import { startLoopbackSshd, type LoopbackSshd } from "@kez/test-support";
@@ -192,4 +193,67 @@ describe("KezSshClientV1 against loopback sshd", () => {
     expect(error.code).toBe("REMOTE_CONNECT_CANCELLED");
     expect(error.hopTargetId).toBeUndefined();
   });
+
+  /** An HTTP CONNECT proxy to sshd that sends its reply and sshd's first bytes in one packet. */
+  async function connectProxy(silent = false): Promise<{ port: number; close: () => void; requests: string[] }> {
+    const requests: string[] = [];
+    const server = net.createServer((inbound) => {
+      inbound.on("error", () => undefined);
+      inbound.once("data", (head: Buffer) => {
+        requests.push(head.toString("latin1").split("\r\n")[0]);
+        if (silent) return;
+        const port = Number(/:(\d+) HTTP/.exec(head.toString("latin1"))?.[1]);
+        const outbound = net.connect(port, "127.0.0.1");
+        outbound.on("error", () => inbound.destroy());
+        outbound.once("data", (first: Buffer) => {
+          inbound.write(Buffer.concat([Buffer.from("HTTP/1.1 200 OK\r\n\r\n"), first]));
+          outbound.pipe(inbound);
+          inbound.pipe(outbound);
+        });
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { port: (server.address() as net.AddressInfo).port, close: () => server.close(), requests };
+  }
+
+  it("a silent proxy fails the hop with SSH_PROXY_FAILED", async () => {
+    const proxy = await connectProxy(true);
+    try {
+      const manual = { ...target("t-a", a), proxy: { mode: "manual" as const, url: `http://127.0.0.1:${String(proxy.port)}` } };
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const pending = client.connect({ target: manual, authMaterial: keyMaterial(a), lookupHostTrust: pins(a) });
+      while (proxy.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(10_000);
+      expect(await failure(pending)).toMatchObject({ code: "SSH_PROXY_FAILED" });
+    } finally {
+      vi.useRealTimers();
+      proxy.close();
+    }
+  });
+
+  it("connects through a manual proxy and through the system proxy; the banner after the reply reaches SSH", async () => {
+    const proxy = await connectProxy();
+    try {
+      const manual = { ...target("t-a", a), proxy: { mode: "manual" as const, url: `http://127.0.0.1:${String(proxy.port)}` } };
+      const viaManual = await client.connect({ target: manual, authMaterial: keyMaterial(a), lookupHostTrust: pins(a) });
+      expect(await readAll(await viaManual.openExec("printf via"))).toEqual({ out: "via", code: 0 });
+      viaManual.end();
+      // 127.0.0.1 counts as local for the system proxy, so the target is given a dotted name.
+      const asked: string[] = [];
+      const systemClient = new KezSshClientV1(undefined, undefined, {
+        resolveSystemProxy: (url) => (asked.push(url), Promise.resolve(`PROXY 127.0.0.1:${String(proxy.port)}; DIRECT`)),
+      });
+      const system = { ...target("t-a", a), host: "127.0.0.1.nip.test", proxy: { mode: "system" as const } };
+      const pinned = observedHostTrust(system, a.hostKeyBlob, new Date(PINNED_AT));
+      const viaSystem = await systemClient.connect({ target: system, authMaterial: keyMaterial(a), lookupHostTrust: (endpoint) => (endpoint === pinned.endpoint ? pinned : undefined) });
+      expect(await readAll(await viaSystem.openExec("printf sys"))).toEqual({ out: "sys", code: 0 });
+      viaSystem.end();
+      expect(asked).toEqual([`https://127.0.0.1.nip.test:${String(a.port)}`]);
+      // The test proxy dials 127.0.0.1 whatever the name; the request carried the name unresolved.
+      expect(proxy.requests.at(-1)).toBe(`CONNECT 127.0.0.1.nip.test:${String(a.port)} HTTP/1.1`);
+    } finally {
+      proxy.close();
+    }
+  });
 });
+
