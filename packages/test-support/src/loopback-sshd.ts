@@ -3,7 +3,7 @@ import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
 import net from "node:net";
 import { userInfo } from "node:os";
-import { Server, type AuthContext, type Connection, type TcpipRequestInfo } from "ssh2";
+import ssh2, { type AuthContext, type Connection, type TcpipRequestInfo } from "ssh2";
 import { makeTempDir, type TempDir } from "./temp-dir.js";
 
 export const SSHD_PATH = "/usr/sbin/sshd";
@@ -189,7 +189,7 @@ export async function startScriptedSshServer(options: ScriptedSshServerOptions):
   const hostKeyBlob = sshWireBlob(readFileSync(`${hostKey}.pub`, "utf8"));
   let accepted = 0;
   const clients = new Set<Connection>();
-  const server = new Server({ hostKeys: [readFileSync(hostKey)] }, (client) => {
+  const server = new ssh2.Server({ hostKeys: [readFileSync(hostKey)] }, (client) => {
     accepted += 1;
     clients.add(client);
     client.on("error", () => undefined);

@@ -2,7 +2,7 @@
 // jump hosts, each hop with its own pinned key, credentials and login prompts.
 import { randomUUID } from "node:crypto";
 import type { Duplex } from "node:stream";
-import { Client, type ClientChannel, type SFTPWrapper } from "ssh2";
+import ssh2, { type ClientChannel, type SFTPWrapper } from "ssh2";
 import {
   KEZ_REMOTE_MAX_JUMP_HOPS_V1,
   type KezRemoteHostTrustV1,
@@ -294,7 +294,7 @@ export class KezSshClientV1 {
   readonly #openProxySocket: (request: KezSshProxySocketRequestV1) => Promise<Duplex>;
 
   constructor(factory?: KezSshClientFactoryV1, debug?: (line: string) => void, options: KezSshClientOptionsV1 = {}) {
-    this.#factory = factory ?? (() => new Client() as unknown as KezSshLibraryClientV1);
+    this.#factory = factory ?? (() => new ssh2.Client() as unknown as KezSshLibraryClientV1);
     this.#debug = debug;
     this.#resolveSystemProxy = options.resolveSystemProxy;
     this.#openProxySocket = options.openProxySocket ?? openKezSshProxySocketV1;
