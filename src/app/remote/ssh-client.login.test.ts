@@ -4,8 +4,9 @@ import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { makeTempDir, startScriptedSshServer, type ScriptedSshServer } from "@kez/test-support";
+import { loopbackSshTarget, sshFailure } from "./ssh-test-fixtures.js";
 import { KezSshClientV1, type KezSshUserInputPortV1 } from "./ssh-client.js";
-import { KezSshClientErrorV1, observedHostTrust, type KezSshAuthMaterialV1, type KezSshUserInputRequestV1 } from "./ssh-connect-config.js";
+import { observedHostTrust, type KezSshAuthMaterialV1, type KezSshUserInputRequestV1 } from "./ssh-connect-config.js";
 
 const servers: ScriptedSshServer[] = [];
 afterEach(async () => {
@@ -21,17 +22,7 @@ async function serve(onAuthentication: (ctx: AuthContext) => void, onTcpip?: Par
 }
 
 function target(id: string, server: ScriptedSshServer, auth: KezRemoteTargetV1["auth"] = { kind: "password" }): KezRemoteTargetV1 {
-  return {
-    schemaVersion: "kez.remote-target.v1",
-    id,
-    host: "127.0.0.1",
-    port: server.port,
-    user: "dev",
-    auth,
-    environmentTag: "development",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-  };
+  return loopbackSshTarget(id, server.port, "dev", auth);
 }
 
 function pinsOf(...list: ScriptedSshServer[]): (endpoint: string) => KezRemoteHostTrustV1 | undefined {
@@ -67,15 +58,6 @@ function keyboardServer(rounds: Array<{ prompts: Array<{ prompt: string; echo: b
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<KezSshClientErrorV1> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(KezSshClientErrorV1);
-    return error as KezSshClientErrorV1;
-  }
-  throw new Error("expected a failure");
-}
 
 const client = new KezSshClientV1();
 
@@ -135,7 +117,7 @@ describe("logins against a scripted server", () => {
     ["nine prompts", Array.from({ length: 9 }, () => ({ prompt: "Q", echo: true })), () => Promise.resolve([]), "SSH_AUTH_FAILED", "SSH server sent too many login prompts"],
   ] as const)("%s", async (_label, prompts, port, code, message) => {
     const server = await serve(keyboardServer([{ prompts: [...prompts], check: () => "accept" }]));
-    const error = await failure(
+    const error = await sshFailure(
       client.connect({ target: target("t", server), authMaterial: password(), lookupHostTrust: pinsOf(server), requestUserInput: port as KezSshUserInputPortV1 | undefined }),
     );
     expect(error).toMatchObject({ code, message });
@@ -145,7 +127,7 @@ describe("logins against a scripted server", () => {
   it("fails the ninth round", async () => {
     let asked = 0;
     const server = await serve(keyboardServer([{ prompts: [{ prompt: "Code:", echo: true }], check: () => "next" }]));
-    const error = await failure(
+    const error = await sshFailure(
       client.connect({
         target: target("t", server),
         authMaterial: password(),
@@ -191,7 +173,7 @@ describe("logins against a scripted server", () => {
         return answered.then(() => late);
       },
     });
-    expect((await failure(pending)).code).toBe("REMOTE_CONNECT_CANCELLED");
+    expect((await sshFailure(pending)).code).toBe("REMOTE_CONNECT_CANCELLED");
     expect(promptSignal?.aborted).toBe(true);
     release();
     await new Promise((resolve) => setImmediate(resolve));
@@ -231,7 +213,7 @@ describe("jump forwarding", () => {
       jumps: [{ target: target("j1", jump), authMaterial: password() }],
       lookupHostTrust: pinsOf(final, jump),
     });
-    expect(await failure(client.connect(input(refusing)))).toMatchObject({
+    expect(await sshFailure(client.connect(input(refusing)))).toMatchObject({
       code: "SSH_JUMP_FORWARD_FAILED",
       message: "Jump host could not open a connection to the next host",
       hopTargetId: "j1",
@@ -245,6 +227,6 @@ describe("jump forwarding", () => {
     vi.advanceTimersByTime(9_999);
     await new Promise((resolve) => setImmediate(resolve));
     vi.advanceTimersByTime(1);
-    expect(await failure(pending)).toMatchObject({ code: "SSH_JUMP_FORWARD_FAILED", message: "Jump host did not reach the next host in time", hopTargetId: "j1" });
+    expect(await sshFailure(pending)).toMatchObject({ code: "SSH_JUMP_FORWARD_FAILED", message: "Jump host did not reach the next host in time", hopTargetId: "j1" });
   });
 });

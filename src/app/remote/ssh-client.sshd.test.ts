@@ -3,23 +3,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ClientChannel } from "ssh2";
 import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
 import { startLoopbackSshd, type LoopbackSshd } from "@kez/test-support";
+import { loopbackSshTarget, sshFailure } from "./ssh-test-fixtures.js";
 import { KezSshClientV1 } from "./ssh-client.js";
-import { KezSshClientErrorV1, endpointForTarget, observedHostTrust, type KezSshAuthMaterialV1 } from "./ssh-connect-config.js";
+import { endpointForTarget, observedHostTrust, type KezSshAuthMaterialV1 } from "./ssh-connect-config.js";
 
 const PINNED_AT = "2026-01-02T03:04:05.000Z";
 
 function target(id: string, server: LoopbackSshd, auth: KezRemoteTargetV1["auth"] = { kind: "private_key", keyPathRef: "kez-key-file-v1:x" }): KezRemoteTargetV1 {
-  return {
-    schemaVersion: "kez.remote-target.v1",
-    id,
-    host: "127.0.0.1",
-    port: server.port,
-    user: server.user,
-    auth,
-    environmentTag: "development",
-    createdAt: PINNED_AT,
-    updatedAt: PINNED_AT,
-  };
+  return loopbackSshTarget(id, server.port, server.user, auth);
 }
 
 function keyMaterial(server: LoopbackSshd): KezSshAuthMaterialV1 {
@@ -45,15 +36,6 @@ function readAll(channel: ClientChannel): Promise<{ out: string; code: number | 
   });
 }
 
-async function failure(promise: Promise<unknown>): Promise<KezSshClientErrorV1> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(KezSshClientErrorV1);
-    return error as KezSshClientErrorV1;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("KezSshClientV1 against loopback sshd", () => {
   let a: LoopbackSshd;
@@ -120,7 +102,7 @@ describe("KezSshClientV1 against loopback sshd", () => {
           ? { ...pinned, hostKeyAlgorithm: "ssh-rsa" }
           : undefined;
     const now = new Date("2026-05-05T05:05:05.000Z");
-    const error = await failure(
+    const error = await sshFailure(
       client.connect({ target: target("t-a", a), authMaterial: keyMaterial(a), lookupHostTrust: () => expected, now: () => now }),
     );
     expect(error.code).toBe(change ? "SSH_HOSTKEY_CHANGED" : "SSH_HOSTKEY_UNKNOWN");
@@ -151,7 +133,7 @@ describe("KezSshClientV1 against loopback sshd", () => {
 
   it("an unknown key on the second jump names that jump; an invalid chain opens no socket", async () => {
     const lookup = pins(a, c);
-    const error = await failure(
+    const error = await sshFailure(
       client.connect({
         target: target("t-c", c),
         authMaterial: keyMaterial(c),
@@ -168,7 +150,7 @@ describe("KezSshClientV1 against loopback sshd", () => {
     const before = a.acceptedSockets() + b.acceptedSockets() + c.acceptedSockets();
     const jump = (id: string): { target: KezRemoteTargetV1; authMaterial: KezSshAuthMaterialV1 } => ({ target: target(id, a), authMaterial: keyMaterial(a) });
     for (const jumps of [[jump("t-c")], [jump("1"), jump("2"), jump("3"), jump("4")], [jump("1"), jump("1")]]) {
-      const invalid = await failure(client.connect({ target: target("t-c", c), authMaterial: keyMaterial(c), jumps, lookupHostTrust: lookup }));
+      const invalid = await sshFailure(client.connect({ target: target("t-c", c), authMaterial: keyMaterial(c), jumps, lookupHostTrust: lookup }));
       expect(invalid.code).toBe("SSH_JUMP_INVALID");
     }
     expect(a.acceptedSockets() + b.acceptedSockets() + c.acceptedSockets()).toBe(before);
@@ -177,7 +159,7 @@ describe("KezSshClientV1 against loopback sshd", () => {
   it("cancelling during the second hop is not put on a hop and closes the first jump", async () => {
     const controller = new AbortController();
     const lookup = pins(a, b);
-    const error = await failure(
+    const error = await sshFailure(
       client.connect({
         target: target("t-b", b),
         authMaterial: keyMaterial(b),
@@ -224,7 +206,7 @@ describe("KezSshClientV1 against loopback sshd", () => {
       const pending = client.connect({ target: manual, authMaterial: keyMaterial(a), lookupHostTrust: pins(a) });
       while (proxy.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
       vi.advanceTimersByTime(10_000);
-      expect(await failure(pending)).toMatchObject({ code: "SSH_PROXY_FAILED" });
+      expect(await sshFailure(pending)).toMatchObject({ code: "SSH_PROXY_FAILED" });
     } finally {
       vi.useRealTimers();
       proxy.close();
