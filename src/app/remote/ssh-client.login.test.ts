@@ -88,6 +88,26 @@ describe("logins against a scripted server", () => {
     connection.end();
   });
 
+  it("keeps passwords and answers out of the library's debug lines", async () => {
+    const lines: string[] = [];
+    const debugClient = KezSshClientV1.withDebug((line) => lines.push(line));
+    const server = await serve(
+      keyboardServer([
+        { prompts: [{ prompt: "Password: ", echo: false }], check: () => "next" },
+        { prompts: [{ prompt: "Code:", echo: true }], check: () => "accept" },
+      ]),
+    );
+    const connection = await debugClient.connect({
+      target: target("t", server),
+      authMaterial: password(),
+      lookupHostTrust: pinsOf(server),
+      requestUserInput: () => Promise.resolve([bytes("answer-777")]),
+    });
+    connection.end();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => line.includes(SECRET) || line.includes("answer-777"))).toEqual([]);
+  });
+
   it("asks the person once the saved password was refused, cleaned and bounded, and wipes the answers", async () => {
     const requests: KezSshUserInputRequestV1[] = [];
     const answers: Uint8Array[][] = [];
