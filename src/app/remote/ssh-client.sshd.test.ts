@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { chmodSync, copyFileSync, readFileSync } from "node:fs";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ClientChannel } from "ssh2";
@@ -87,6 +89,22 @@ describe("KezSshClientV1 against loopback sshd", () => {
     });
     expect(await readAll(await connection.openExec("printf agent"))).toEqual({ out: "agent", code: 0 });
     connection.destroy();
+  });
+
+  it("logs in with a passphrase-protected key and leaves the caller's passphrase to the caller", async () => {
+    const copy = a.dir.join("user_key_protected");
+    copyFileSync(a.userKeyPath, copy);
+    chmodSync(copy, 0o600);
+    execFileSync("ssh-keygen", ["-q", "-p", "-P", "", "-N", "open sesame", "-f", copy]);
+    const passphrase = new TextEncoder().encode("open sesame");
+    const connection = await client.connect({
+      target: target("t-a", a),
+      authMaterial: { kind: "private_key", privateKey: readFileSync(copy), passphrase },
+      lookupHostTrust: pins(a),
+    });
+    expect(await readAll(await connection.openExec("printf key"))).toEqual({ out: "key", code: 0 });
+    expect(new TextDecoder().decode(passphrase)).toBe("open sesame");
+    connection.end();
   });
 
   it.each([
