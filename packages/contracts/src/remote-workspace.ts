@@ -62,6 +62,12 @@ export const KEZ_REMOTE_WORKSPACE_ERROR_CODES_V1 = Object.freeze([
 ] as const);
 export type KezRemoteWorkspaceErrorCodeV1 = (typeof KEZ_REMOTE_WORKSPACE_ERROR_CODES_V1)[number];
 
+const REMOTE_ERROR_CODE_SET: ReadonlySet<string> = new Set(KEZ_REMOTE_WORKSPACE_ERROR_CODES_V1);
+
+export function isKezRemoteWorkspaceErrorCodeV1(value: unknown): value is KezRemoteWorkspaceErrorCodeV1 {
+  return typeof value === "string" && REMOTE_ERROR_CODE_SET.has(value);
+}
+
 /** The first code of the list that a message contains; "INTERNAL_REMOTE" when none. */
 export function findKezRemoteWorkspaceErrorCodeV1(message: string): KezRemoteWorkspaceErrorCodeV1 {
   const text = typeof message === "string" ? message : "";

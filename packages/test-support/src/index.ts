@@ -7,3 +7,4 @@ export * from "./stand-in-cloud.js";
 export * from "./fake-secure-storage.js";
 export * from "./seeded-random.js";
 export * from "./scripted-desktop-native.js";
+export * from "./loopback-sshd.js";

@@ -574,6 +574,13 @@ export class FakePlatform implements DesktopPlatform {
       return Promise.resolve(this.captureSources.map((source) => ({ ...source })));
     },
   };
+  /** What `resolveProxy` answers; tests set it. URLs asked for are kept in order. */
+  systemProxyList = "DIRECT";
+  readonly proxyRequests: string[] = [];
+  resolveProxy(url: string): Promise<string> {
+    this.proxyRequests.push(url);
+    return Promise.resolve(this.systemProxyList);
+  }
   /** Paths handed to the trash, in order; the entries are removed. */
   readonly trashedPaths: string[] = [];
   trashItem(path: string): Promise<void> {

@@ -70,6 +70,7 @@ import type {
 } from "./platform.js";
 import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 import { trashWithGio } from "./trash.js";
+import { resolveEnvironmentProxy } from "./network-profiles.js";
 import { createLinuxClipboard } from "./clipboard.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { bridgeBytesReplacer, bridgeBytesReviver } from "../../shared/bridge-bytes.js";
@@ -1206,6 +1207,10 @@ export class LinuxPlatform implements DesktopPlatform {
   readonly windowCapture: PlatformWindowCapture = { windowSources: () => Promise.resolve([]) };
   trashItem(path: string): Promise<void> {
     return trashWithGio(path);
+  }
+
+  resolveProxy(url: string): Promise<string> {
+    return Promise.resolve(resolveEnvironmentProxy(url));
   }
 
   forkUtilityProcess(modulePath: string, args: string[], options: ForkUtilityOptions = {}): UtilityProcess {

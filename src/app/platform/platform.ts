@@ -363,6 +363,8 @@ export interface DesktopPlatform {
   readonly computerPermissions: PlatformComputerPermissions;
   /** Pictures of other applications' windows (none on Linux). */
   readonly windowCapture: PlatformWindowCapture;
+  /** The system's proxy list for a URL, in proxy auto-config result form ("PROXY h:p; DIRECT"). */
+  resolveProxy(url: string): Promise<string>;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */
