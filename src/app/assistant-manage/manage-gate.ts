@@ -6,6 +6,7 @@ import { basename } from "node:path";
 import { isConversationWorkspaceGitIsolated } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { listProjects } from "../conversations/project-store.js";
 import { notifyExtensionsChanged } from "../extension-changes.js";
+import type { ExpertAssistantEnvV1 } from "../experts/manage/expert-assistant-env.js";
 import type { ExpertTeamAssistantEnvV1 } from "../experts/manage/expert-save-team.js";
 import {
   ASSISTANT_MANAGE_WRITE_TOOLS,
@@ -16,6 +17,8 @@ import {
   type AssistantManageResultV1,
   type AssistantManageToolCallV1,
 } from "./manage-tools.js";
+
+export type { ExpertAssistantEnvV1 };
 
 export interface AssistantManageContextV1 {
   runId: string;
@@ -141,20 +144,6 @@ export function resolveProjectContextForRunV1(
   } catch {
     return { projectRoot, ...(context.projectId !== undefined ? { projectId: context.projectId } : {}), sessionWorkspace, projectName: basename(projectRoot) };
   }
-}
-
-/** What the expert tools run in; built afresh for every call. */
-export interface ExpertAssistantEnvV1 {
-  home: string;
-  projectRoot: string;
-  sessionWorkspace: boolean;
-  remote: boolean;
-  projectName?: string;
-  catalog(): unknown;
-  isAuthoredTeam(team: { extensionInstallationId: string }): boolean;
-  readSkill(name: string): { content: string; packageFingerprint: string; skillRoot?: string } | undefined;
-  invalidateCatalog(): void;
-  now?: () => Date;
 }
 
 export type ExpertToolRunnerV1 = (

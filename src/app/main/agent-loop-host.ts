@@ -35,7 +35,7 @@ import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type Ru
 import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits, type RunToolExecutionFields } from "./run-tool-execution.js";
 import { registerHookAgentRuntime, releaseHookAgentRuntime, type HookAgentRuntime } from "../hooks/hook-model-adapters.js";
 import type { NonLocalToolCallContext } from "./concrete-tool-execution.js";
-import { fileAwarenessAfterToolCallV1 } from "../sessions/file-awareness.js";
+import { fileAwarenessAfterToolCallV1 } from "../sessions/file-awareness-after-tool-call.js";
 import { createRunFileAwarenessV1 } from "../sessions/file-awareness-notes.js";
 
 export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";

@@ -4,7 +4,6 @@
 // 127.0.0.1; `fake-platform.ts` implements it in memory for unit tests.
 
 import type { PlatformClipboard } from "./clipboard.js";
-import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 
 export type PlatformPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "crashDumps";
 
@@ -257,6 +256,22 @@ export interface ContextMenuItem {
   role?: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
   type?: "separator";
   enabled?: boolean;
+}
+
+export interface SaveDialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: SaveDialogFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
 }
 
 export interface OpenDialogOptions {

@@ -34,7 +34,7 @@ import {
   type TerminalManagerPort,
 } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
-import type { InstalledMcpHost } from "../mcp/mcp-host.js";
+import type { InstalledMcpHost } from "../mcp/mcp-host-install.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
 import { configureWorkbenchGitWatchActivity, wbGitUnwatchAll } from "../workbench/git/git-repo-watch.js";
 
@@ -549,7 +549,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const sessionDirectory = await configureSessionCommModelRuntimeV1({ runState });
       // Runs see and call the MCP servers; source isolation waits for the MCP owner before it is ready.
       try {
-        mcpHost = (await import("../mcp/mcp-host.js")).installMcpHostV1();
+        mcpHost = (await import("../mcp/mcp-host-install.js")).installMcpHostV1();
       } finally {
         wiring.markSourceProcessIsolationReady();
       }

@@ -16,7 +16,9 @@ import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generate
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
 import { FILE_REFERENCE_CANDIDATE_LIMIT, gitProjectFileInventory, PROJECT_FILE_LIST_MAX } from "./git/git-file-list.js";
-import { OsFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard } from "./file-clipboard.js";
+import { OsFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard, type WorkbenchFsRegistrar } from "./file-clipboard.js";
+
+export type { WorkbenchFsRegistrar };
 import { treeWatchRegistry as defaultTreeWatchRegistry, type TreeWatchRegistry } from "./tree-watch.js";
 import {
   extensionOf,
@@ -93,8 +95,6 @@ export interface WorkbenchFsIpcDeps {
   /** Channels of other features (the clipboard) registered beside these, with the same guards. */
   extraChannels?: (register: WorkbenchFsRegistrar) => void;
 }
-
-export type WorkbenchFsRegistrar = (channel: string, handler: (input: Record<string, unknown>, event: IpcEvent) => unknown, options?: { authorize?: boolean }) => void;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -2,7 +2,7 @@
 // source id follows from reader, target, message and text, so a second read of the same
 // message finds the saved source instead of registering it again.
 import { createHash } from "node:crypto";
-import { fileNamePartOf } from "../session-comm-runtime.js";
+import { fileNamePartOf } from "../session-stored-records.js";
 
 export interface SessionReadSourceInput {
   callerConversationId: string;
