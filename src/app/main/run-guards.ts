@@ -18,7 +18,7 @@ import {
   type TodoItem,
 } from "@kez/contracts";
 import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
-import { materializeBindSource, todoItemsFromInput, TODO_CONFLICT_FALLBACK_MESSAGE, type LocalToolInvocationContext } from "@kez/local-runtime";
+import { materializeBindSource, todoItemsFromInput, todoScopeKey, todosByScope, TODO_CONFLICT_FALLBACK_MESSAGE, type LocalToolInvocationContext } from "@kez/local-runtime";
 import { dispatchHostHook, unresolvedVerificationIds, type HostHookRun } from "./run-hooks.js";
 
 /** How long the compensating events of one guarded call may take together, and how many go out at once. */
@@ -303,3 +303,47 @@ export async function compensateTaskJournal(run: HostHookRun, journal: TaskJourn
     dispatchTaskBatchCompensation(run, "TaskCompletionReverted", journal.completed, reason),
   ]);
 }
+
+// ---- The guards as the tool path runs them ----
+
+/** What a guard reads of the run: the guards' run, the tools' folder and the run's todo store. */
+export interface ToolGuardRun extends GuardRun {
+  /** The folder the run's tools work in: the todo list's scope. */
+  toolRoot: string;
+  auxStore?: { todoReadSnapshot?(scopeKey: string): { revision: number; todos: TodoItem[] } };
+}
+
+/** A guard's answer before the call runs: a result that stops it, or what it adds to the call's local context. */
+export interface ToolGuardCheck {
+  stop?: AgentToolResult;
+  extra?: Partial<LocalToolInvocationContext>;
+}
+
+/** The todo list a write is judged against: the run's store's snapshot, else the in-memory list. */
+export function todoWriteContextForRun(run: Pick<ToolGuardRun, "conversationId" | "toolRoot" | "auxStore">): TodoWriteContext {
+  const scopeKey = todoScopeKey({ conversationId: run.conversationId, projectRoot: run.toolRoot });
+  const stored = run.auxStore?.todoReadSnapshot?.(scopeKey) ?? todosByScope.get(scopeKey);
+  return { scopeKey, snapshot: { revision: stored?.revision ?? 0, todos: stored?.todos ?? [] } };
+}
+
+/** todo.write: checked as the compare-and-set it will be, then written only against the list the guard judged. */
+export const TODO_WRITE_GUARD = {
+  guards: (toolName: string) => toolName === "todo.write",
+  async check(call: { exec: { toolCall: AgentToolCall; signal: AbortSignal }; run: ToolGuardRun }, journal: TaskJournal): Promise<ToolGuardCheck> {
+    const { exec, run } = call;
+    const context = todoWriteContextForRun(run);
+    const stop = await guardTodoLifecycle(exec.toolCall, run, context, exec.signal, journal);
+    return { ...(stop ? { stop } : {}), extra: { todoWriteMeta: { expectedRevision: context.snapshot.revision, expectedScopeKey: context.scopeKey, sourceRunId: run.runId } } };
+  },
+};
+
+/** contract.*: a bind announces its steps, a step completion is checked for drift and announced. */
+export const EXECUTION_CONTRACT_GUARD = {
+  guards: (toolName: string) => toolName.startsWith("contract."),
+  async check(call: { exec: { toolCall: AgentToolCall; signal: AbortSignal }; run: GuardRun }, journal: TaskJournal): Promise<ToolGuardCheck> {
+    const { exec, run } = call;
+    const bind = await guardExecutionContractBind(exec.toolCall, run, journal, exec.signal);
+    const stop = bind && "blocked" in bind ? bind.blocked : await guardExecutionContractStepCompletion(exec.toolCall, run, exec.signal);
+    return stop ? { stop } : {};
+  },
+};
