@@ -1,6 +1,7 @@
 // The two Plan mode tools the host answers itself: the model enters Plan mode (once, and only
 // before the run began to change things), and the old exit entry that never leaves it.
-import type { AgentToolCall, AgentToolResult, ToolExecInput } from "@kez/agent-loop";
+import type { AgentToolResult, ToolExecInput } from "@kez/agent-loop";
+import { hostToolRefusal, hostToolSuccess } from "./host-tool-results.js";
 
 export const PLAN_MODE_USER_ACTIVE_TEXT =
   "已处于用户开启的 Plan 模式，无需重复进入。请继续只读探索，用 plan.write 创建初版、用 plan.patch 局部修订；当前用户消息明确要求实施时可调用 plan.build，否则等待用户审阅或点击 Build。";
@@ -36,31 +37,23 @@ export interface PlanModeToolRun {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
-function refusal(toolCall: AgentToolCall, content: string): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, status: "error", isError: true };
-}
-
-function success(toolCall: AgentToolCall, content: string): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: true, content, isError: false };
-}
-
 async function enterPlanMode({ exec, run }: { exec: ToolExecInput; run: PlanModeToolRun }): Promise<AgentToolResult> {
   const { toolCall } = exec;
   const { state } = run;
-  if (state.userPlanMode) return success(toolCall, PLAN_MODE_USER_ACTIVE_TEXT);
-  if (state.mutatingProgressObserved) return refusal(toolCall, planEntryTooLateRefusal(state.firstMutatingToolName));
-  if (state.planModeActive) return success(toolCall, PLAN_MODE_AI_ACTIVE_TEXT);
+  if (state.userPlanMode) return hostToolSuccess(toolCall, PLAN_MODE_USER_ACTIVE_TEXT);
+  if (state.mutatingProgressObserved) return hostToolRefusal(toolCall, planEntryTooLateRefusal(state.firstMutatingToolName));
+  if (state.planModeActive) return hostToolSuccess(toolCall, PLAN_MODE_AI_ACTIVE_TEXT);
   state.planModeActive = true;
   try {
     await run.setPlanMode?.(true, "ai");
   } catch (error) {
     run.onDiagnostic?.(`PLAN_MODE_PERSIST_FAILED ${error instanceof Error ? error.message : String(error)}`);
   }
-  return success(toolCall, planEntryText(isRecord(toolCall.input) ? toolCall.input.goal : undefined));
+  return hostToolSuccess(toolCall, planEntryText(isRecord(toolCall.input) ? toolCall.input.goal : undefined));
 }
 
 /** mode.plan_enter and mode.plan_exit, answered on this machine even for a remote run. */
 export const PLAN_MODE_HOST_TOOLS = [
   { name: "mode.plan_enter", beforeRemoteRoute: true, answer: enterPlanMode },
-  { name: "mode.plan_exit", beforeRemoteRoute: true, answer: ({ exec }: { exec: ToolExecInput }) => Promise.resolve(refusal(exec.toolCall, PLAN_MODE_EXIT_REFUSAL)) },
+  { name: "mode.plan_exit", beforeRemoteRoute: true, answer: ({ exec }: { exec: ToolExecInput }) => Promise.resolve(hostToolRefusal(exec.toolCall, PLAN_MODE_EXIT_REFUSAL)) },
 ] as const;

@@ -13,6 +13,7 @@ import { answerPlanReadQueryV1, resolvePlanReadCommand } from "../permissions/pl
 import { SKILL_SAVE_HOST_TOOL, type SkillSaveDispatchPort } from "../skill-save/skill-save-host-tool.js";
 import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
 import { leadingFailureCode } from "./approval-predicate.js";
+import { hostToolRefusal, hostToolSuccess } from "./host-tool-results.js";
 import type { RunWriteReceipt } from "./concrete-tool-execution.js";
 import { PLAN_MODE_HOST_TOOLS, type DispatchRunState } from "./plan-mode-tools.js";
 import { compensateTaskJournal, EXECUTION_CONTRACT_GUARD, newTaskJournal, TODO_WRITE_GUARD, type RunContractStore, type TaskJournal, type ToolGuardCheck } from "./run-guards.js";
@@ -135,14 +136,6 @@ const TOOL_GUARDS: readonly ToolGuard[] = [TODO_WRITE_GUARD, EXECUTION_CONTRACT_
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
-function refusal(toolCall: AgentToolCall, content: string, status: "error" | "cancelled" = "error"): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, status, isError: true };
-}
-
-function success(toolCall: AgentToolCall, content: string): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: true, content, isError: false };
-}
-
 function asToolResult(result: AgentToolResult): ToolResult {
   if (result.ok && result.isError !== true) return { ok: true, toolName: result.toolName, data: result.data ?? null, text: result.content, durationMs: result.durationMs ?? 0 };
   return { ok: false, toolName: result.toolName, failureCode: leadingFailureCode(result.content) ?? "TOOL_EXECUTION_FAILED", message: result.content, durationMs: result.durationMs ?? 0 };
@@ -163,7 +156,7 @@ export function isSuccessfulFileMutation(result: AgentToolResult): boolean {
 
 const executionModeStage: ToolCallStage = ({ exec, run }, next) => {
   if (isToolAllowedForAgentExecutionMode(run.executionMode, exec.toolCall.name)) return next();
-  return Promise.resolve(refusal(exec.toolCall, `TOOL_EXECUTION_MODE_DENIED: ${run.executionMode} 模式不允许工具 ${exec.toolCall.name}`));
+  return Promise.resolve(hostToolRefusal(exec.toolCall, `TOOL_EXECUTION_MODE_DENIED: ${run.executionMode} 模式不允许工具 ${exec.toolCall.name}`));
 };
 
 /** The work log notes the tools of main runs only. */
@@ -208,9 +201,9 @@ async function answerPlanReadQuery(call: DispatchCall, query: NonNullable<Return
   );
   if (!answer.ok) {
     if (failedRead) return { ...failedRead, toolCallId: toolCall.id, toolName: toolCall.name };
-    return refusal(toolCall, `${answer.failureCode}: ${answer.message}`, answer.failureCode === "TOOL_CANCELLED" ? "cancelled" : "error");
+    return hostToolRefusal(toolCall, `${answer.failureCode}: ${answer.message}`, answer.failureCode === "TOOL_CANCELLED" ? "cancelled" : "error");
   }
-  return { ...success(toolCall, answer.text), durationMs: answer.durationMs, ...(isRecord(answer.data) ? { data: answer.data } : {}) };
+  return { ...hostToolSuccess(toolCall, answer.text), durationMs: answer.durationMs, ...(isRecord(answer.data) ? { data: answer.data } : {}) };
 }
 
 /** The host's own tools of one side of the remote route. */
@@ -261,7 +254,7 @@ async function remoteRoute({ exec, run }: DispatchCall): Promise<AgentToolResult
   const { toolCall } = exec;
   const answer = await route.dispatch(toolCall, exec.signal, ...(exec.resultBudgetTokens !== undefined ? [{ resultBudgetTokens: exec.resultBudgetTokens }] : []));
   if (!answer.handled) return undefined;
-  const result = answer.result ?? refusal(toolCall, REMOTE_PROTOCOL_REFUSAL);
+  const result = answer.result ?? hostToolRefusal(toolCall, REMOTE_PROTOCOL_REFUSAL);
   remoteAudit(run, toolCall, result);
   if (REMOTE_SHELL_TOOLS.has(toolCall.name) && run.onSuccessfulFileWrite) {
     try {

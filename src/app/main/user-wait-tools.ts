@@ -1,9 +1,10 @@
 // The two tools through which the model waits for its user, answered by the host: a text wait
 // (user.await_reply) stored on the run and answered by a reply or a delegation, and the
 // question card (user.ask), whose answers count as the user's evidence for the current step.
-import type { AgentToolCall, AgentToolResult, ToolExecInput } from "@kez/agent-loop";
+import type { AgentToolResult, ToolExecInput } from "@kez/agent-loop";
 import type { AskOrigin, AskQuestion, AskResult } from "./run-interactions.js";
 import { detachAwaitReply, isAwaitReplyDelegationMarker, registerAwaitReply, type AwaitReplyResolver } from "./run-hooks.js";
+import { hostToolRefusal, hostToolSuccess } from "./host-tool-results.js";
 
 export const TEXT_WAIT_FLAG_OFF_REFUSAL = "TOOL_NOT_IMPLEMENTED: user.await_reply requires kez.agent_text_wait.v1";
 export const TEXT_WAIT_PROMPT_REQUIRED = "prompt 参数必填";
@@ -43,14 +44,6 @@ export interface AskToolRun {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
-function refusal(toolCall: AgentToolCall, content: string, status: "error" | "cancelled" = "error"): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, status, isError: true };
-}
-
-function success(toolCall: AgentToolCall, content: string): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: true, content, isError: false };
-}
-
 function reasonText(reason: unknown): string {
   if (reason instanceof Error) return reason.message;
   return typeof reason === "string" ? reason : "";
@@ -58,10 +51,10 @@ function reasonText(reason: unknown): string {
 
 async function awaitReply({ exec, run }: { exec: ToolExecInput; run: TextWaitToolRun }): Promise<AgentToolResult> {
   const { toolCall } = exec;
-  if (run.textWaitEnabled && !run.textWaitEnabled()) return refusal(toolCall, TEXT_WAIT_FLAG_OFF_REFUSAL);
+  if (run.textWaitEnabled && !run.textWaitEnabled()) return hostToolRefusal(toolCall, TEXT_WAIT_FLAG_OFF_REFUSAL);
   const prompt = isRecord(toolCall.input) && typeof toolCall.input.prompt === "string" ? toolCall.input.prompt.trim() : "";
-  if (prompt === "") return refusal(toolCall, TEXT_WAIT_PROMPT_REQUIRED);
-  if (!run.userWaits) return refusal(toolCall, `TOOL_NOT_AVAILABLE: ${toolCall.name}`);
+  if (prompt === "") return hostToolRefusal(toolCall, TEXT_WAIT_PROMPT_REQUIRED);
+  if (!run.userWaits) return hostToolRefusal(toolCall, `TOOL_NOT_AVAILABLE: ${toolCall.name}`);
   const { waitId, answerToken } = run.userWaits.insert({ conversationId: run.conversationId, runId: run.runId, userMessageId: toolCall.id, prompt });
   try {
     run.onTextWaitStarted?.({ waitId, prompt, answerToken });
@@ -99,31 +92,31 @@ async function awaitReply({ exec, run }: { exec: ToolExecInput; run: TextWaitToo
         run.onDiagnostic?.(`TEXT_WAIT_CANCEL_FAILED ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    return refusal(toolCall, TEXT_WAIT_CANCELLED, "cancelled");
+    return hostToolRefusal(toolCall, TEXT_WAIT_CANCELLED, "cancelled");
   }
-  if (isAwaitReplyDelegationMarker(reply.value)) return success(toolCall, reply.value.content);
-  return success(toolCall, `${TEXT_WAIT_REPLY_PREFIX}\n${typeof reply.value === "string" ? reply.value : ""}`);
+  if (isAwaitReplyDelegationMarker(reply.value)) return hostToolSuccess(toolCall, reply.value.content);
+  return hostToolSuccess(toolCall, `${TEXT_WAIT_REPLY_PREFIX}\n${typeof reply.value === "string" ? reply.value : ""}`);
 }
 
 async function askUser(call: { exec: ToolExecInput; run: AskToolRun; recordUserEvidence(toolCallId: string, answerLines: readonly string[]): void }): Promise<AgentToolResult> {
   const { exec, run } = call;
   const { toolCall } = exec;
-  if (!run.askUser) return refusal(toolCall, `TOOL_NOT_AVAILABLE: ${toolCall.name}`);
+  if (!run.askUser) return hostToolRefusal(toolCall, `TOOL_NOT_AVAILABLE: ${toolCall.name}`);
   const input = isRecord(toolCall.input) ? toolCall.input : {};
   const prompt = typeof input.question === "string" ? input.question.trim() : "";
-  if (prompt === "") return refusal(toolCall, ASK_QUESTION_REQUIRED);
+  if (prompt === "") return hostToolRefusal(toolCall, ASK_QUESTION_REQUIRED);
   const options = (Array.isArray(input.options) ? (input.options as unknown[]) : [])
     .map((option) => (typeof option === "string" ? option : isRecord(option) && typeof option.label === "string" ? option.label : "").trim())
     .filter((label) => label !== "")
     .slice(0, ASK_MAX_OPTIONS);
   const question: AskQuestion = { id: "q1", prompt, ...(options.length > 0 ? { options } : {}), allowMultiple: input.multiSelect === true };
   const result = await run.askUser({ title: "", questions: [question], origin: { source: "model", toolCallId: toolCall.id } }, exec.signal);
-  if (result === null) return refusal(toolCall, ASK_CANCELLED, "cancelled");
+  if (result === null) return hostToolRefusal(toolCall, ASK_CANCELLED, "cancelled");
   // The user handed the question to the session that asked for this work: its text is the answer.
-  if (!Array.isArray(result)) return success(toolCall, result.content);
+  if (!Array.isArray(result)) return hostToolSuccess(toolCall, result.content);
   const lines = result.map((answer) => `- ${answer.prompt || prompt}: ${answer.skipped ? "（跳过）" : answer.answer}`);
   call.recordUserEvidence(toolCall.id, lines);
-  return success(toolCall, `${ASK_ANSWER_PREFIX}\n${lines.join("\n")}`);
+  return hostToolSuccess(toolCall, `${ASK_ANSWER_PREFIX}\n${lines.join("\n")}`);
 }
 
 /** user.await_reply and user.ask: a remote workspace's route sees them first. */
