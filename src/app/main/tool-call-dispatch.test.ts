@@ -243,6 +243,15 @@ describe("the remote workspace route", () => {
     // What the route does not handle goes on to the local runtime.
     expect(await run.call("file.list", { path: "src" })).toMatchObject({ ok: true });
   });
+
+  it("answers the host's own tools before the route, and gives the route the user tools first", async () => {
+    const routed: string[] = [];
+    const route = remote((call) => (routed.push(call.name), { handled: true, result: { toolCallId: call.id, toolName: call.name, ok: true, isError: false, content: "remote answer" } }));
+    const run = hosted({ input: { remoteWorkspaceTools: route, askUser: async () => [] } });
+    expect((await run.call("mode.plan_enter", {})).content).toMatch(/^已进入 Plan 模式/);
+    expect((await run.call("user.ask", { question: "Deploy now?" })).content).toBe("remote answer");
+    expect(routed).toEqual(["user.ask"]);
+  });
 });
 
 describe("around the concrete execution", () => {
