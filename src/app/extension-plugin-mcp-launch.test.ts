@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { expandPluginVariablesV1, normalizeHttpsUrl, pluginExpansionEnv, resolveExtensionPluginMcpLaunchDetailedV1 } from "./extension-plugin-mcp-launch.js";
+import { expandPluginVariablesV1 } from "@kez/extension-runtime";
+import { normalizeHttpsUrl, pluginExpansionEnv, resolveExtensionPluginMcpLaunchDetailedV1 } from "./extension-plugin-mcp-launch.js";
 
 const context = { pluginRoot: "/plug", pluginData: "/data", userConfig: { region: "eu" } as Record<string, string>, env: { TOKEN: "tok", EMPTY: "" } as Record<string, string> };
 

@@ -2,68 +2,12 @@
 // environment references expanded (never the host's private variables), a remote address held
 // to plain https, declared headers that could not be filled left out, and what is missing
 // reported so that the connector list can ask for it.
+import { expandPluginVariablesV1, EXTENSION_URL_MAX_CHARS_V1, type PluginVariableValues } from "@kez/extension-runtime";
 import { filterLocalProcessEnv } from "@kez/local-runtime";
 
-export const EXTENSION_URL_MAX_CHARS_V1 = 2048;
 export const EXTENSION_DECLARED_HEADERS_MAX = 64;
 export const EXTENSION_HEADER_NAME_MAX_CHARS = 128;
 export const EXTENSION_HEADER_VALUE_MAX_CHARS = 8192;
-
-export interface PluginVariableValues {
-  pluginRoot?: string;
-  pluginData?: string;
-  projectDir?: string;
-  userConfig?: Record<string, string | undefined>;
-  env?: Record<string, string | undefined>;
-  keepMissingUserConfig?: boolean;
-}
-
-export interface PluginExpansion {
-  value: string;
-  missingEnv: string[];
-  missingUserConfig: string[];
-}
-
-const PATH_VARIABLES: Readonly<Record<string, "pluginRoot" | "pluginData" | "projectDir">> = Object.freeze({
-  CLAUDE_PLUGIN_ROOT: "pluginRoot",
-  KEZ_PLUGIN_ROOT: "pluginRoot",
-  CLAUDE_PLUGIN_DATA: "pluginData",
-  KEZ_PLUGIN_DATA: "pluginData",
-  CLAUDE_PROJECT_DIR: "projectDir",
-  KEZ_PROJECT_DIR: "projectDir",
-});
-
-const REFERENCE = /\$\{([A-Za-z_][A-Za-z0-9_-]*(?:\.[A-Za-z_][A-Za-z0-9_-]*)?)(?::-([^}]*))?\}/gu;
-
-/** Replaces "${NAME}" and "${NAME:-fallback}" references; what has no value is reported. */
-export function expandPluginVariablesV1(text: string, values: PluginVariableValues): PluginExpansion {
-  const missingEnv: string[] = [];
-  const missingUserConfig: string[] = [];
-  const value = text.replace(REFERENCE, (whole, name: string, fallback: string | undefined) => {
-    const pathKey = PATH_VARIABLES[name];
-    if (pathKey) {
-      const path = values[pathKey];
-      return typeof path === "string" && path !== "" ? path : whole;
-    }
-    if (name.includes(".")) {
-      if (!name.startsWith("user_config.")) return whole;
-      if (!values.userConfig) return whole;
-      const key = name.slice("user_config.".length);
-      const setting = values.userConfig[key];
-      if (typeof setting === "string" && setting !== "") return setting;
-      missingUserConfig.push(key);
-      if (values.keepMissingUserConfig) return whole;
-      return fallback ?? "";
-    }
-    if (!values.env) return whole;
-    const env = values.env[name];
-    if (typeof env === "string" && env !== "") return env;
-    if (fallback !== undefined) return fallback;
-    missingEnv.push(name);
-    return "";
-  });
-  return { value, missingEnv, missingUserConfig };
-}
 
 /** The environment a plugin declaration may read: the host's, without its private variables. */
 export function pluginExpansionEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {

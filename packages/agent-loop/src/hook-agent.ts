@@ -1,26 +1,12 @@
 // An agent-type hook handler evaluated by a small nested agent: read-only tools by default, never
 // tools that act for the conversation, and a strict JSON verdict at the end.
 import { randomUUID } from "node:crypto";
-import { KEZ_AGENT_INSTRUCTION_PACK_IDS, KEZ_SESSION_TOOL_NAMES_V1 } from "@kez/contracts";
+import { KEZ_AGENT_INSTRUCTION_PACK_IDS, KEZ_HOOK_AGENT_READ_TOOLS_V1, KEZ_SESSION_TOOL_NAMES_V1 } from "@kez/contracts";
 import { runAgentLoop } from "./agent-loop.js";
 import type { AgentLoopMessage, AgentLoopTool, AgentToolResult } from "./loop-types.js";
 import { hooksWithOrigin, nestedBeforeModelTurn, prepareSubagentHooks, type NestedAgentCallerOptions } from "./subagent-hooks.js";
 
-export const DEFAULT_HOOK_AGENT_TOOLS: readonly string[] = Object.freeze([
-  "file.read",
-  "file.list",
-  "file.tree",
-  "search.grep",
-  "search.glob",
-  "git.status",
-  "git.diff",
-  "git.log",
-  "git.show",
-  "context.symbols",
-  "context.outline",
-  "context.repo_map",
-  "context.inspect",
-]);
+export const DEFAULT_HOOK_AGENT_TOOLS: readonly string[] = KEZ_HOOK_AGENT_READ_TOOLS_V1;
 
 // A hook agent returns a bounded verdict; it never controls the loop, delegates, waits on the
 // user, manages automations or plugins, or touches the work log, watches or other sessions.

@@ -81,6 +81,15 @@ describe("canonicalJsonString", () => {
     expect(() => canonicalJsonString(cyclic)).toThrow(/^SESSION_STORE_CANONICAL_JSON_CYCLE/);
   });
 
+  it("names the path of what it refuses, and with omitUnset leaves unset members out", () => {
+    expect(() => canonicalJsonString({ a: [{ b: NaN }] })).toThrow("$.a[0].b is not a finite number");
+    expect(() => canonicalJsonString({ k: [0, { m: undefined }] })).toThrow("$.k[1].m is unset");
+    const value = { b: undefined, a: { '"\n': 1, z: undefined }, c: [{ y: undefined }] };
+    expect(canonicalJsonString(value, { omitUnset: true })).toBe('{"a":{"\\"\\n":1},"c":[{}]}');
+    expect(canonicalJsonString(value, { omitUnset: true })).toBe(canonicalJsonString(canonicalAuditValue(value)));
+    expect(() => canonicalJsonString([undefined], { omitUnset: true })).toThrow(/^SESSION_STORE_CANONICAL_JSON_UNSUPPORTED/);
+  });
+
   it.each<[string, unknown, string]>([
     ["unset member", { a: undefined }, "SESSION_STORE_CANONICAL_JSON_UNDEFINED"],
     ["hole in array", [1, , 2], "SESSION_STORE_CANONICAL_JSON_UNSUPPORTED"],

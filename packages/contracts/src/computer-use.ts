@@ -1,4 +1,5 @@
 // Channel names and limits of computer use, shared by the host and the windows.
+import type { NativeWindow } from "./desktop-native.js";
 
 export type KezComputerIpcDirectionV1 = "window_request" | "window_message" | "host_push";
 
@@ -43,3 +44,40 @@ export const KEZ_COMPUTER_ACT_MAX_STEPS = 20;
 export const KEZ_COMPUTER_ACT_WAIT_MAX_MS = 10_000;
 /** The wait of a wait step that gives no ms. */
 export const KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS = 1_000;
+
+/** A desktop window as the host, the tools and the panel exchange it: the native record's fields and no others. */
+export type ComputerWindow = NativeWindow;
+
+export type ComputerScreenPermission = "granted" | "denied" | "unknown" | "not_required";
+export type ComputerAccessibilityPermission = "granted" | "denied" | "not_required";
+
+export interface ComputerPermissionStatus {
+  screen: ComputerScreenPermission;
+  accessibility: ComputerAccessibilityPermission;
+}
+
+export type ComputerPauseReason = "user_takeover" | "target_hidden" | "secure_desktop" | "focus_lost" | "revoked";
+export type ComputerEndReason = "ended_by_model" | "ended_by_user" | "revoked" | "expired";
+export type ComputerInputMode = "background" | "foreground";
+
+export interface ComputerSessionInfo {
+  sessionId: string;
+  conversationId: string;
+  state: "off" | "active" | "paused" | "ended";
+  target?: ComputerWindow;
+  /** The pause reason while paused; the end reason in the end event. */
+  pausedReason?: string;
+  startedAt: string;
+  lastActivityAt: string;
+  nativeReady: boolean;
+  permissions: ComputerPermissionStatus;
+  actionCount: number;
+  inputMode?: ComputerInputMode;
+  waitingTask?: { runId: string; toolCallId: string };
+  foregroundAllowed?: boolean;
+}
+
+export type ComputerSessionEvent =
+  | { type: "state"; session: ComputerSessionInfo }
+  | { type: "action"; sessionId: string; seq: number; label: string; at: string; receipt?: unknown }
+  | { type: "takeover"; sessionId: string; at: string };

@@ -69,6 +69,23 @@ export const KEZ_AGENT_HOOK_DECISION_EVENTS_V1 = Object.freeze([
   "PermissionDenied",
 ] as const satisfies readonly KezHookEventName[]);
 
+/** The read-only tools an agent-type hook handler gets by default (and that an extension's may list). */
+export const KEZ_HOOK_AGENT_READ_TOOLS_V1 = Object.freeze([
+  "file.read",
+  "file.list",
+  "file.tree",
+  "search.grep",
+  "search.glob",
+  "git.status",
+  "git.diff",
+  "git.log",
+  "git.show",
+  "context.symbols",
+  "context.outline",
+  "context.repo_map",
+  "context.inspect",
+] as const);
+
 /** Events whose payload carries a `toolCall`; they are matched on the tool name and its aliases. */
 export const KEZ_HOOK_TOOL_EVENT_NAMES_V1 = Object.freeze([
   "PreToolUse",

@@ -1,5 +1,7 @@
 export * from "./result.js";
 export * from "./sha256.js";
+export * from "./sha256-hex.js";
+export * from "./whatwg-url.js";
 export * from "./redaction.js";
 export * from "./canonical-json.js";
 export * from "./hook-config.js";
@@ -53,6 +55,7 @@ export * from "./browser-capture.js";
 export * from "./browser-snapshot.js";
 export * from "./browser-diagnostics.js";
 export * from "./computer-use.js";
+export * from "./desktop-native.js";
 export * from "./context-window/index.js";
 export * from "./context-index.js";
 export * from "./tool-page-budget.js";

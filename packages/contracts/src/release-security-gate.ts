@@ -6,6 +6,7 @@
 
 import { parseDateTimeInstantMs } from "./record-rules.js";
 import { isPlainRecord } from "./result.js";
+import { normalizeSha256Hex } from "./sha256-hex.js";
 import { parseWhatwgUrl } from "./whatwg-url.js";
 
 export const KEZ_RELEASE_CLEARANCE_SCHEMA_V1 = "kez.release-clearance.v1";
@@ -17,7 +18,6 @@ export const KEZ_UPDATE_BASE_URL_ENV = "KEZ_UPDATE_BASE_URL";
 
 export const AUDIT_TEXT_CONTROLS = /[\u0000-\u001f\u007f]/;
 export const CLEARANCE_ID = /^clearance_[A-Za-z0-9_-]{8,120}$/;
-export const SHA256_HEX_ANY_CASE = /^[0-9a-fA-F]{64}$/;
 
 export const RELEASE_PLATFORMS_V1 = Object.freeze(["mac", "win", "linux"] as const);
 export const RELEASE_SIGNATURE_STATUSES_V1 = Object.freeze(["signed", "unsigned", "unknown", "not_applicable"] as const);
@@ -69,11 +69,6 @@ export type ReleaseGateRefusalV1 = "hash_mismatch" | "clearance_not_bound_to_has
 export type ReleaseSecurityGateVerdictV1 =
   | { allowed: true; signatureStatus: ReleaseSignatureStatusV1; clearanceBoundToSha256: boolean; viaClearance: boolean }
   | { allowed: false; reason: ReleaseGateRefusalV1; message: string; signatureStatus: ReleaseSignatureStatusV1 };
-
-/** 64 hex digits in either case, in lower case; undefined for anything else. */
-export function normalizeSha256Hex(value: unknown): string | undefined {
-  return typeof value === "string" && SHA256_HEX_ANY_CASE.test(value) ? value.toLowerCase() : undefined;
-}
 
 // The reason of a decision may be empty (the gate then says so itself); every other audit text must say something.
 function isAuditText(value: unknown, max: number, allowEmpty = false): value is string {

@@ -5,3 +5,4 @@ export * from "./child-process.js";
 export * from "./stand-in-cloud.js";
 export * from "./fake-secure-storage.js";
 export * from "./seeded-random.js";
+export * from "./scripted-desktop-native.js";

@@ -198,6 +198,9 @@ describe("stage4ToolIsPlanBlockedV1", () => {
     ["todo.write", {}, true],
     ["shell.task_kill", {}, true],
     ["file.read", {}, false],
+    ["conversation.recall", {}, false],
+    // it writes a file into the project
+    ["conversation.export", {}, true],
     ["plan.read", {}, false],
     ["user.ask", {}, false],
     ["mcp__fs__read_file", {}, true],

@@ -15,6 +15,7 @@ import { findChromium } from "../platform/chromium.js";
 import type { CdpSession } from "../platform/cdp.js";
 import { TypedEmitter } from "../platform/emitter.js";
 import { buildGuestBridgeScript, GUEST_BRIDGE_BINDING, GUEST_BRIDGE_KEY, GUEST_BRIDGE_WORLD } from "./guest-bridge.js";
+import { startAgentConnectionGuard, type AgentConnectionGuard, type ConnectionJudge } from "./adapter/connection-guard.js";
 import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserAddressAllowed, desktopBrowserDocumentRefusal } from "./adapter/url-guard.js";
 import { bindBrowserTabRegistryPageObjects, KEZ_WORKBENCH_BROWSER_PARTITION, normalizeBrowserOrigin, type BrowserKeyInput, type BrowserNavigationRequest, type BrowserPageObject } from "./tab-registry.js";
 
@@ -89,6 +90,8 @@ export class AgentPage implements BrowserPageObject {
     readonly openerPageObjectId?: number,
     /** Judges a document address before it is requested: the desktop guard by default. */
     private readonly urlGuard?: (url: string) => Promise<string | undefined>,
+    /** The connection guard's port: a response that came through it was judged there. */
+    private readonly guardPort?: () => number | undefined,
   ) {
     pageObjects.set(this.id, this);
     // A popup's documents stay in the project its opener's did.
@@ -154,7 +157,8 @@ export class AgentPage implements BrowserPageObject {
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: GUEST_BRIDGE_BINDING, executionContextName: GUEST_BRIDGE_WORLD }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: buildGuestBridgeScript(), worldName: GUEST_BRIDGE_WORLD, runImmediately: true }),
-      session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      // Every request of every type, each redirect hop among them; WebSockets are judged by the connection guard.
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
     ]);
     // A page taken over after it started (a popup) already shows a document.
     const { frameTree } = await session.send<{ frameTree: FrameTree }>("Page.getFrameTree");
@@ -165,18 +169,19 @@ export class AgentPage implements BrowserPageObject {
     record(frameTree);
   }
 
-  // Every document request, each redirect hop among them, passes the address guard here: the
-  // registry's navigation barrier first, then the address and what its host resolves to.
+  // Every request, each redirect hop among them, passes the address guard here: for a document
+  // the registry's navigation barrier first, then the address and what its host resolves to.
   private async decideRequest(p: Record<string, unknown>): Promise<void> {
     const requestId = String(p.requestId ?? "");
     const url = String((p.request as { url?: unknown } | undefined)?.url ?? "");
     const frameId = String(p.frameId ?? "");
+    const document = p.resourceType === "Document";
     let cancelled = false;
-    if (frameId === this.target.targetId) this.events.emit("before-navigate", { url, cancel: () => void (cancelled = true) });
+    if (document && frameId === this.target.targetId) this.events.emit("before-navigate", { url, cancel: () => void (cancelled = true) });
     if (cancelled && typeof p.networkId === "string") this.target.ignoreRefusedRequest(p.networkId);
     const judge = this.urlGuard ?? ((address: string) => desktopBrowserDocumentRefusal(address, this.fileRoot));
     const refusal = cancelled ? undefined : await judge(url).catch(() => undefined);
-    if (refusal) this.refuse(url, refusal, frameId);
+    if (refusal && document) this.refuse(url, refusal, frameId);
     const session = this.target.session;
     const answer = cancelled ? { requestId, errorReason: "Aborted" } : refusal ? { requestId, errorReason: "BlockedByClient" } : { requestId };
     void session.send(cancelled || refusal ? "Fetch.failRequest" : "Fetch.continueRequest", answer).catch(() => {});
@@ -185,9 +190,12 @@ export class AgentPage implements BrowserPageObject {
   /** The address a document really came from: a name that resolved elsewhere at connect time. */
   private async judgeConnectedAddress(p: Record<string, unknown>): Promise<void> {
     if (p.type !== "Document") return;
-    const response = p.response as { url?: string; remoteIPAddress?: string } | undefined;
+    const response = p.response as { url?: string; remoteIPAddress?: string; remotePort?: number } | undefined;
     const address = response?.remoteIPAddress;
     if (!response?.url || !address) return;
+    // Through the connection guard the peer is the guard, which judged the real address itself.
+    const guard = this.guardPort?.();
+    if (guard !== undefined && response.remotePort === guard && /^(127\.0\.0\.1|\[?::1\]?)$/.test(address)) return;
     let host: string;
     try {
       host = new URL(response.url).hostname;
@@ -367,7 +375,14 @@ export interface AgentBrowserOptions {
   /** The profile folder (the workbench partition's folder of the stable profile). */
   profileDir: string;
   chromiumPath?: string;
+  /** More Chromium flags (tests map host names with them). */
+  extraFlags?: readonly string[];
+  /** Where a connection may go; the desktop judgement by default. */
+  connectionJudge?: ConnectionJudge;
 }
+
+/** A proxy nothing listens on: a launch without its connection guard reaches no network at all. */
+const UNREACHABLE_PROXY_FLAGS = ["--proxy-server=http://127.0.0.1:9", "--proxy-bypass-list=<-loopback>"];
 
 interface AgentBrowserEvents {
   /** A page that a page of ours opened by itself (window.open, a link with a target). */
@@ -394,6 +409,8 @@ export class AgentBrowser {
   private readonly byTarget = new Map<string, AgentPage>();
   private prepared: Promise<void> | undefined;
   private readonly startHooks: Array<(session: CdpSession) => Promise<void>> = [];
+  private guard: AgentConnectionGuard | undefined;
+  private guardStarting: Promise<AgentConnectionGuard> | undefined;
 
   constructor(readonly options: AgentBrowserOptions) {
     const chromiumPath = options.chromiumPath ?? findChromium();
@@ -403,7 +420,7 @@ export class AgentBrowser {
       headless: true,
       profilesRoot: () => options.profileDir,
       persistentProfileDir: () => options.profileDir,
-      extraFlags: AGENT_BROWSER_FLAGS,
+      extraFlags: () => [...AGENT_BROWSER_FLAGS, ...(this.guard?.chromiumFlags() ?? UNREACHABLE_PROXY_FLAGS), ...(options.extraFlags ?? [])],
     });
     this.host.onTargetCreated((info) => {
       const opener = info.openerId ? this.byTarget.get(info.openerId) : undefined;
@@ -422,6 +439,10 @@ export class AgentBrowser {
 
   /** The browser-wide DevTools session, with the browser-wide settings made once per start. */
   async browserSession(): Promise<CdpSession> {
+    if (!this.guard) {
+      this.guardStarting ??= startAgentConnectionGuard(this.options.connectionJudge ? { judge: this.options.connectionJudge } : {}).finally(() => (this.guardStarting = undefined));
+      this.guard = await this.guardStarting;
+    }
     const wasRunning = this.host.isRunning();
     const session = await this.host.browserSession();
     if (!wasRunning || !this.prepared) {
@@ -440,7 +461,7 @@ export class AgentBrowser {
   }
 
   private async track(target: ChromiumTarget, opener?: AgentPage): Promise<AgentPage> {
-    const page = new AgentPage(target, opener?.id);
+    const page = new AgentPage(target, opener?.id, undefined, () => this.guard?.port);
     this.byTarget.set(target.targetId, page);
     page.onDestroyed(() => this.byTarget.delete(target.targetId));
     if (target.isClosed()) {
@@ -484,6 +505,9 @@ export class AgentBrowser {
   async close(): Promise<void> {
     await this.host.close();
     for (const page of [...this.byTarget.values()]) page.markDestroyed();
+    const guard = this.guard;
+    this.guard = undefined;
+    await guard?.close();
   }
 }
 

@@ -132,8 +132,13 @@ function chooseLegacyProfile(candidates: LegacyProfileCandidate[]): LegacyProfil
   return candidates.filter((candidate) => candidate.cookieBytes > 0).sort((a, b) => b.cookieBytes - a.cookieBytes || b.modifiedAt - a.modifiedAt)[0];
 }
 
+/** The agent browser's profile folder under the application data folder. */
+export function stableBrowserProfileFolder(appDataPath: string): string {
+  return join(appDataPath, STABLE_SESSION_DIRECTORY);
+}
+
 export function prepareStableBrowserProfileV1(input: { appDataPath: string; currentSessionDataPath: string; extraLegacySessionDataPaths?: readonly string[] }): StableBrowserProfile {
-  const sessionDataPath = join(input.appDataPath, STABLE_SESSION_DIRECTORY);
+  const sessionDataPath = stableBrowserProfileFolder(input.appDataPath);
   const partitionPath = join(sessionDataPath, PARTITION_DIRECTORY);
   const currentKeyState = join(input.currentSessionDataPath, OS_CRYPT_STATE_FILE);
   const stableKeyState = join(sessionDataPath, OS_CRYPT_STATE_FILE);

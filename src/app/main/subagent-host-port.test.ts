@@ -2,13 +2,13 @@
 // admission of child calls against a recording authority store across rollout and permission
 // modes, the skill authority snapshot and the knowledge a child inherits.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import type { AdmissionDecision } from "../permissions/execution-authority-store.js";
 import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
-import { createSubagentHostPort, type SubagentHostPortInput } from "./subagent-host-port.js";
+import { createSubagentHostPort, gitStatusSnapshot, type SubagentHostPortInput } from "./subagent-host-port.js";
 import { createRunPolicyState, createRunToolPolicy } from "./tool-policy.js";
 
 let repo: TempDir;
@@ -69,6 +69,42 @@ describe("the workspace baseline of a child", () => {
     const scoped = await port().host.captureWorkspaceBaseline(["src"]);
     expect(scoped).toMatchObject({ otherDirtyPathCount: 90, omittedScopedDirtyPathCount: 0 });
     expect(scoped?.scopedDirtyPaths.map((entry) => entry.path)).toEqual(Array.from({ length: 10 }, (_, i) => `src/f${String(i).padStart(3, "0")}.txt`));
+  });
+
+  it("runs none of a hostile repository's programs, an embedded repository's filter included", async () => {
+    const hostile = await makeTempDir("kez-subagent-hostile-");
+    try {
+      const marker = hostile.join("ran");
+      const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-c", "user.email=t@example.com", "-c", "user.name=t", ...args], { cwd, stdio: "pipe" });
+      const top = hostile.join("repo");
+      const inner = join(top, "vendor");
+      mkdirSync(inner, { recursive: true });
+      git(top, "init", "-q");
+      git(inner, "init", "-q");
+      // each names its own driver: the outer one's override must not cover the inner one by luck
+      const driver = (folder: string) => (folder === top ? "outer" : "inner");
+      for (const folder of [top, inner]) {
+        writeFileSync(join(folder, ".gitattributes"), `*.txt filter=${driver(folder)}\n`);
+        writeFileSync(join(folder, "a.txt"), "one\n");
+      }
+      git(inner, "add", ".");
+      git(inner, "commit", "-qm", "inner");
+      // added as a bare gitlink: no ".gitmodules" names it
+      git(top, "add", ".");
+      git(top, "commit", "-qm", "top");
+      for (const folder of [top, inner]) {
+        git(folder, "config", `filter.${driver(folder)}.clean`, `touch ${marker}; cat`);
+        git(folder, "config", "core.fsmonitor", `touch ${marker}; false`);
+        writeFileSync(join(folder, "a.txt"), "two\n");
+        // an old time stamp makes git compare the content, through the filter
+        utimesSync(join(folder, "a.txt"), new Date(2001, 0, 1), new Date(2001, 0, 1));
+      }
+      const snapshot = await gitStatusSnapshot(top);
+      expect(existsSync(marker)).toBe(false);
+      expect(snapshot).toMatchObject({ isRepo: true, files: { "a.txt": "M" } });
+    } finally {
+      await hostile.remove();
+    }
   });
 
   it("outside a repository there is no baseline", async () => {

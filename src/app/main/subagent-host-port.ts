@@ -3,10 +3,9 @@
 // store, the parent's skill authority snapshot, the workspace baseline a child starts from, the
 // knowledge it inherits and the execution of its calls with the parent's tools. The sub-agent
 // runtime itself is its own subsystem; until it exists nothing calls this port.
-import { execFile } from "node:child_process";
 import type { AgentLoopMessage, AgentToolCall, AgentToolResult, ToolExecInput } from "@kez/agent-loop";
 import { formatSubagentInheritedKnowledge, isPathInFileScope, type SubagentParentPlan, type SubagentParentWorkingSet } from "@kez/agent-loop";
-import { GIT_FILTER_SCOPE_QUERY_ARGS, GIT_SUBMODULE_FILTER_QUERY_ARGS, gitWorkTreeHasSubmodules, hardenedGitArgs, hardenedGitEnvironment, repositoryFilterOverrideArgs } from "@kez/local-runtime";
+import { requestRoots, runGitBuffer, type WbGitRequestRoots } from "../workbench/git/git-runner.js";
 import { conversationRulesStateSettingKey, parseConversationRulesState } from "../conversation-rules-state/conversation-rules-state.js";
 import type { AdmissionDecision } from "../permissions/execution-authority-store.js";
 import type { AuthorityOutcome, AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-authority.js";
@@ -103,29 +102,23 @@ function blocked(toolCall: AgentToolCall, content: string): { blocked: AgentTool
   return { blocked: { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, isError: true } };
 }
 
-function runGit(args: readonly string[], cwd: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "git",
-      [...hardenedGitArgs(), ...args],
-      { cwd, env: hardenedGitEnvironment(), timeout: GIT_SNAPSHOT_TIMEOUT_MS, maxBuffer: GIT_SNAPSHOT_MAX_BUFFER_BYTES, encoding: "utf8", windowsHide: true },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
+/** A read through the workbench's hardened runner (sandboxed, the repository's own drivers off); any failure throws. */
+async function runGit(args: readonly string[], cwd: string, roots: WbGitRequestRoots): Promise<string> {
+  const result = await runGitBuffer(cwd, args, GIT_SNAPSHOT_MAX_BUFFER_BYTES, { timeoutMs: GIT_SNAPSHOT_TIMEOUT_MS }, roots);
+  if (result.code !== 0 || result.truncated) throw new Error(result.stderr.trim() || `git ${args[0] ?? ""} failed`);
+  return result.stdout.toString("utf8");
 }
 
 /** The repository's dirty files by path, from git's porcelain status; not a repository gives isRepo false. */
 export async function gitStatusSnapshot(projectRoot: string): Promise<GitStatusSnapshot> {
-  let top: string;
+  const roots = requestRoots();
   try {
-    top = (await runGit(["rev-parse", "--show-toplevel"], projectRoot)).trim();
+    await runGit(["rev-parse", "--show-toplevel"], projectRoot, roots);
   } catch {
     return { isRepo: false, head: null, files: {} };
   }
-  const head = (await runGit(["rev-parse", "--verify", "--quiet", "HEAD"], projectRoot).catch(() => "")).trim() || null;
-  let filterQuery = await runGit(GIT_FILTER_SCOPE_QUERY_ARGS, top).catch(() => "");
-  if (gitWorkTreeHasSubmodules(top)) filterQuery += await runGit(GIT_SUBMODULE_FILTER_QUERY_ARGS, top);
-  const status = await runGit([...repositoryFilterOverrideArgs(filterQuery), "status", "--porcelain=v1", "-z", "--untracked-files=all"], projectRoot);
+  const head = (await runGit(["rev-parse", "--verify", "--quiet", "HEAD"], projectRoot, roots).catch(() => "")).trim() || null;
+  const status = await runGit(["status", "--porcelain=v1", "-z", "--untracked-files=all"], projectRoot, roots);
   const files: Record<string, string> = {};
   const fields = status.split("\0");
   for (let i = 0; i < fields.length; i++) {

@@ -189,6 +189,13 @@ describe("conversation.export", () => {
     }
   });
 
+  it("is a write: in ask mode (and Plan mode, which reaches tools as ask) it waits for approval and writes nothing", async () => {
+    say("user", "内容");
+    expect(await failed("conversation.export", {}, { permissionMode: "ask" })).toEqual({ failureCode: "TOOL_APPROVAL_REQUIRED", message: "导出会话 需要用户审批" });
+    expect(readdirSync(project)).toEqual([]);
+    expect(await ok("conversation.export", {}, { permissionMode: "ask", approved: true })).toMatchObject({ ok: true });
+  });
+
   it("a conversation that does not exist is not found", async () => {
     expect(await failed("conversation.export", {}, { conversationId: "conv_missing" })).toEqual({ failureCode: "TOOL_CONVERSATION_HISTORY_UNAVAILABLE", message: "找不到当前会话" });
   });

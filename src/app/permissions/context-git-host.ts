@@ -14,10 +14,12 @@ import {
   GIT_FILTER_SCOPE_QUERY_ARGS,
   GIT_SUBMODULE_FILTER_QUERY_ARGS,
   gitWorkTreeHasSubmodules,
+  gitConfigArgs,
   projectConversationSourceFolders,
   repositoryFilterOverrideArgs,
   runConversationSourceIsolatedProcessSync,
   spawnConversationSourceIsolatedProcess,
+  undeclaredSubmoduleOverrides,
 } from "@kez/local-runtime";
 import { isConversationWorkspaceGitIsolated } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 
@@ -103,7 +105,7 @@ export async function runContextGitOnHost(
       if (!submodules || submodules.code !== 0) return undefined;
       drivers += submodules.stdout.toString("utf8");
     }
-    const outcome = await runBoundedGit([...safety, ...repositoryFilterOverrideArgs(drivers), ...input.args], input, roots, options);
+    const outcome = await runBoundedGit([...safety, ...repositoryFilterOverrideArgs(drivers), ...gitConfigArgs(undeclaredSubmoduleOverrides(input.projectRoot)), ...input.args], input, roots, options);
     return outcome && outcome.code === 0 ? outcome.stdout.toString("utf8") : undefined;
   } catch {
     return undefined;
@@ -140,7 +142,7 @@ export function runContextGitOnHostSync(
       if (submodules.error || submodules.status !== 0) return undefined;
       drivers += submodules.stdout;
     }
-    const result = run([...safety, ...repositoryFilterOverrideArgs(drivers), ...input.args]);
+    const result = run([...safety, ...repositoryFilterOverrideArgs(drivers), ...gitConfigArgs(undeclaredSubmoduleOverrides(input.projectRoot)), ...input.args]);
     return !result.error && result.status === 0 ? result.stdout : undefined;
   } catch {
     return undefined;

@@ -41,6 +41,8 @@ describe("effectClassForTool", () => {
     [{ name: "mcp__read" }, undefined, "external_write"],
     [{ name: "git.status" }, undefined, "workspace_read"],
     [{ name: "plugin.install" }, undefined, "workspace_write"],
+    [{ name: "conversation.export" }, undefined, "workspace_write"],
+    [{ name: "conversation.recall" }, undefined, "workspace_read"],
     [{ name: "image.view" }, undefined, "workspace_read"],
     [{ name: "watch.set", input: { kind: "command" } }, undefined, "runtime_process"],
     [{ name: "watch.set", input: { kind: "url" } }, undefined, "external_read"],

@@ -291,6 +291,8 @@ export const READ_QUERY_LOCAL_TOOLS: ReadonlySet<string> = new Set([
 ]);
 
 const WORKSPACE_WRITE_HOST_TOOLS: ReadonlySet<string> = new Set([
+  // it writes a Markdown file into the project
+  "conversation.export",
   "skill.save",
   "automation.save",
   "automation.delete",

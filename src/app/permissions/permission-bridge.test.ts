@@ -49,7 +49,7 @@ beforeAll(async () => {
     platform,
     runState,
     openDatabase: async () => t.db,
-    settings: { now: () => clock },
+    settings: { now: () => clock, hostState },
     // The file tools are another module's; this stand-in reads the way file.read answers.
     bridge: {
       invocationPorts: {
@@ -100,10 +100,14 @@ const setFull = (win: PlatformWindow, token: unknown) =>
   inPage(win, `window.kez.permission.setMode({ conversationId: ${JSON.stringify(conversationId)}, mode: "full_access", elevationToken: ${JSON.stringify(token)} })`);
 
 describe("full-access tokens through the bridge", () => {
-  it("a token from page A is refused for page B and is used up by the attempt", async () => {
+  it("only the main window's page asks for or presents a token; another window's attempt changes nothing", async () => {
     const { token } = await prepare(pageA);
     expect(token).toMatch(/^perm_/);
-    expect(await setFull(pageB, token)).toEqual({ ok: false, message: "完全访问确认已失效，请重新选择" });
+    const refused = { ok: false, reason: "SENDER_NOT_MAIN_WINDOW", message: "只有主窗口可以修改设置和权限" };
+    expect(await prepare(pageB)).toEqual(refused);
+    expect(await setFull(pageB, token)).toEqual(refused);
+    expect(await setFull(pageA, token)).toEqual({ ok: true });
+    await inPage(pageA, `window.kez.permission.setMode({ conversationId: ${JSON.stringify(conversationId)}, mode: "ask" })`);
     expect(await setFull(pageA, token)).toEqual({ ok: false, message: "完全访问确认已失效，请重新选择" });
   });
 

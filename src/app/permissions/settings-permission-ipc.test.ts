@@ -55,6 +55,7 @@ beforeEach(async () => {
   quick = createConversation(t.db, { title: "q", kind: "plain", modelRole: "agent" });
   api = registerSettingsPermissionIpcV1({
     platform,
+    hostState: { primaryWindow: main },
     db: t.db,
     runState,
     now: () => clock,
@@ -331,5 +332,19 @@ describe("the settings channels", () => {
   it("answer no page that is not an application window", async () => {
     const dialog = platform.createWindow({ kind: "dialog", width: 1, height: 1, show: false });
     expect(await call("store:get-setting", ["hook:permission-mode:last"], dialog)).toMatchObject({ ok: false, reason: "SENDER_NOT_APPLICATION_WINDOW" });
+  });
+
+  it("let another application window read, but only the main window change a setting or a mode", async () => {
+    put("hook:permission-mode:last", "ask");
+    put(`hook:permission-mode:${local}`, "ask");
+    expect(await call("store:get-setting", ["hook:permission-mode:last"], other)).toEqual({ ok: true, value: "ask" });
+    const refused = { ok: false, reason: "SENDER_NOT_MAIN_WINDOW" };
+    expect(await call("store:set-setting", ["hook:permission-mode:last", "full_access"], other)).toMatchObject(refused);
+    expect(await call("permission:set-mode", [{ conversationId: local, mode: "standard" }], other)).toMatchObject(refused);
+    expect(await call("permission:prepare-full-access", [{ conversationId: local }], other)).toMatchObject(refused);
+    expect(await call("permission:prepare-draft-full-access", [{ projectId: "proj_l" }], other)).toMatchObject(refused);
+    expect(await call("permission:set-draft-mode", [{ projectId: "proj_l", mode: "standard" }], other)).toMatchObject(refused);
+    expect([read("hook:permission-mode:last"), read(`hook:permission-mode:${local}`)]).toEqual(["ask", "ask"]);
+    expect(await call("permission:set-mode", [{ conversationId: local, mode: "standard" }])).toMatchObject({ ok: true });
   });
 });

@@ -9,7 +9,8 @@ import { isProjectBackedConversation } from "../conversations/conversation-proje
 import { pendingInteractionsOf } from "../main/pending-interactions.js";
 import { REMOTE_FULL_ACCESS_PREFIX, type RemoteWorkspaceBindingLike } from "../main/remote-full-access.js";
 import type { RunStateRegistry } from "../main/run-state.js";
-import { broadcastToWindows, isApplicationWindowSender } from "../main/sender-checks.js";
+import { broadcastToWindows, isApplicationWindowSender, isLiveMainWindowSender, SENDER_NOT_MAIN_WINDOW } from "../main/sender-checks.js";
+import { desktopBootstrapHostState, type DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "../../shared/permission-ipc-channels.js";
@@ -56,6 +57,7 @@ export const MESSAGES = Object.freeze({
   tokenInvalid: "完全访问确认已失效，请重新选择",
   contextStateMissing: "会话不存在",
   senderRefused: "请求来源不是应用窗口",
+  notMainWindow: "只有主窗口可以修改设置和权限",
 });
 
 // ---- the key grammar ----
@@ -252,6 +254,8 @@ export interface SettingsPermissionIpcContext {
   broadcastToRenderers?(channel: string, payload: unknown): void;
   getImDispatcher?(): ImDispatcherLike | undefined;
   platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
+  /** Whose main window may change settings and modes; the process's host state by default. */
+  hostState?: Pick<DesktopBootstrapHostState, "primaryWindow">;
   db: Database.Database;
   runState: Pick<
     RunStateRegistry,
@@ -575,19 +579,25 @@ export function registerSettingsPermissionIpcV1(ctx: SettingsPermissionIpcContex
   // ---- registration ----
 
   const channels = SETTINGS_PERMISSION_IPC_CHANNELS;
+  const hostState = ctx.hostState ?? desktopBootstrapHostState;
+  // Any application window may read; only the main window's page changes a setting or a mode.
   const guarded =
     <A extends unknown[]>(body: (senderId: number, ...args: A) => unknown) =>
     (event: IpcEvent, ...args: unknown[]) =>
       isApplicationWindowSender(ctx.platform, event) ? body(event.senderId, ...(args as A)) : { ok: false, reason: "SENDER_NOT_APPLICATION_WINDOW", message: MESSAGES.senderRefused };
+  const mainOnly =
+    <A extends unknown[]>(body: (senderId: number, ...args: A) => unknown) =>
+    (event: IpcEvent, ...args: unknown[]) =>
+      isLiveMainWindowSender(hostState, event) ? body(event.senderId, ...(args as A)) : { ok: false, reason: SENDER_NOT_MAIN_WINDOW, message: MESSAGES.notMainWindow };
   const record = (value: unknown) => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {});
   ctx.platform.ipc.handle(channels.getSetting, guarded((_sender, key: unknown) => getRendererSetting(key)));
-  ctx.platform.ipc.handle(channels.setSetting, guarded((_sender, key: unknown, value: unknown) => setRendererSetting(key, value)));
+  ctx.platform.ipc.handle(channels.setSetting, mainOnly((_sender, key: unknown, value: unknown) => setRendererSetting(key, value)));
   ctx.platform.ipc.handle(channels.contextState, guarded((_sender, input: unknown) => contextState(input)));
   ctx.platform.ipc.handle(channels.resolveDraftMode, guarded((_sender, input: unknown) => resolveDraftMode(record(input))));
-  ctx.platform.ipc.handle(channels.prepareDraftFullAccess, guarded((sender, input: unknown) => prepareDraftFullAccess(record(input), sender)));
-  ctx.platform.ipc.handle(channels.setDraftMode, guarded((sender, input: unknown) => setDraftMode(record(input), sender)));
-  ctx.platform.ipc.handle(channels.prepareFullAccess, guarded((sender, input: unknown) => prepareFullAccess(record(input), sender)));
-  ctx.platform.ipc.handle(channels.setMode, guarded((sender, input: unknown) => setMode(record(input), sender)));
+  ctx.platform.ipc.handle(channels.prepareDraftFullAccess, mainOnly((sender, input: unknown) => prepareDraftFullAccess(record(input), sender)));
+  ctx.platform.ipc.handle(channels.setDraftMode, mainOnly((sender, input: unknown) => setDraftMode(record(input), sender)));
+  ctx.platform.ipc.handle(channels.prepareFullAccess, mainOnly((sender, input: unknown) => prepareFullAccess(record(input), sender)));
+  ctx.platform.ipc.handle(channels.setMode, mainOnly((sender, input: unknown) => setMode(record(input), sender)));
 
   return { applyConversationPermissionMode };
 }

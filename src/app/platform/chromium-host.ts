@@ -40,7 +40,8 @@ export interface ChromiumHostOptions {
    * storage on disk.
    */
   persistentProfileDir?: () => string;
-  extraFlags?: readonly string[];
+  /** Flags of every launch; a function is asked at each launch. */
+  extraFlags?: readonly string[] | (() => readonly string[]);
 }
 
 /** Removes the Chromium profiles left by killed hosts; the caller holds the single-instance lock, so none is in use. */
@@ -332,7 +333,7 @@ export class ChromiumHost {
     const args = [
       ...chromiumLaunchFlags({ headless: this.options.headless }),
       ...CHROMIUM_HOST_FLAGS,
-      ...(this.options.extraFlags ?? []),
+      ...(typeof this.options.extraFlags === "function" ? this.options.extraFlags() : (this.options.extraFlags ?? [])),
       `--user-data-dir=${profileDir}`,
       "--remote-debugging-pipe",
     ];

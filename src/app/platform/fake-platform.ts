@@ -1,5 +1,6 @@
 // The in-memory platform for unit tests: windows and pages that record what the host does
 // to them, and handles through which a test plays the user, the page and the system.
+import { NO_COMPUTER_PERMISSIONS, type PlatformComputerPermissions } from "./computer-permissions.js";
 import { rmSync } from "node:fs";
 import { InMemoryClipboard } from "./clipboard.js";
 import { TypedEmitter } from "./emitter.js";
@@ -557,6 +558,7 @@ export class FakePlatform implements DesktopPlatform {
     return new RgbaImage(size.width, size.height, bitmap);
   }
   readonly clipboard = new InMemoryClipboard();
+  readonly computerPermissions: PlatformComputerPermissions = NO_COMPUTER_PERMISSIONS;
   /** Paths handed to the trash, in order; the entries are removed. */
   readonly trashedPaths: string[] = [];
   trashItem(path: string): Promise<void> {

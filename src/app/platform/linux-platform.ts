@@ -6,6 +6,7 @@
 // must present token and key with the server's own Origin; a window has one live connection,
 // and another document's connection is refused while it lives. The connection is then bound
 // to that window, whose id is the sender every check uses, and has an id of its own.
+import { NO_COMPUTER_PERMISSIONS, type PlatformComputerPermissions } from "./computer-permissions.js";
 import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -1199,6 +1200,7 @@ export class LinuxPlatform implements DesktopPlatform {
     return this.helpers.showItemInFolder(path);
   }
   readonly clipboard = createLinuxClipboard({ log: (line) => console.log(line) });
+  readonly computerPermissions: PlatformComputerPermissions = NO_COMPUTER_PERMISSIONS;
   trashItem(path: string): Promise<void> {
     return trashWithGio(path);
   }

@@ -4,6 +4,7 @@
 // 127.0.0.1; `fake-platform.ts` implements it in memory for unit tests.
 
 import type { PlatformClipboard } from "./clipboard.js";
+import type { PlatformComputerPermissions } from "./computer-permissions.js";
 
 export type PlatformPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "crashDumps";
 
@@ -358,6 +359,8 @@ export interface DesktopPlatform {
   readonly clipboard: PlatformClipboard;
   /** Moves a file or folder to the system trash; fails when it could not. */
   trashItem(path: string): Promise<void>;
+  /** The system permissions of desktop control. */
+  readonly computerPermissions: PlatformComputerPermissions;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */

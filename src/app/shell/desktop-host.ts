@@ -8,6 +8,7 @@ import { KEZ_CLIENT_VERSION } from "../../shared/version.js";
 import type { SandboxedHostDataFolders } from "@kez/local-runtime";
 import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { SESSION_WORKTREES_FOLDER, SUBAGENT_WORKTREES_FOLDER } from "../subagents/worktrees/worktree-registry.js";
+import { stableBrowserProfileFolder } from "../browser/stable-profile.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
@@ -63,17 +64,27 @@ export function scheduleProjectDedupe(database?: StoreDatabaseProvider, record: 
   });
 }
 
-/** The folders of this host's own data (keys, databases, the browser profile, logs) and the workspaces inside them. */
+/** The platform folders this host writes its own data to. */
+export const HOST_OWNED_PLATFORM_FOLDERS = ["userData", "sessionData", "logs", "crashDumps"] as const;
+
+/**
+ * Every folder of this host's own data (keys, databases, logs, the agent browser's profile with
+ * its cookies and vault), and the workspaces inside them. The one list: every sandboxed launch
+ * hides these folders, and every file and search tool refuses them.
+ */
 export function sandboxedHostDataFoldersOf(platform: Pick<LinuxPlatform, "getPath">): SandboxedHostDataFolders {
-  const masked: string[] = [];
-  for (const name of ["userData", "sessionData", "logs", "crashDumps"] as const) {
+  const folderOf = (name: (typeof HOST_OWNED_PLATFORM_FOLDERS)[number] | "appData"): string | undefined => {
     try {
-      masked.push(platform.getPath(name));
+      return platform.getPath(name);
     } catch {
       // a folder this start did not set
+      return undefined;
     }
-  }
-  const userData = masked[0];
+  };
+  const masked = HOST_OWNED_PLATFORM_FOLDERS.map(folderOf).filter((folder): folder is string => folder !== undefined);
+  const appData = folderOf("appData");
+  if (appData !== undefined) masked.push(stableBrowserProfileFolder(appData));
+  const userData = folderOf("userData");
   // Agents and sessions working in their own worktrees run their tools there.
   const exposedNames = [...CONVERSATION_WORKSPACE_MANAGED_FOLDERS, SUBAGENT_WORKTREES_FOLDER, SESSION_WORKTREES_FOLDER];
   return { masked, exposed: userData ? exposedNames.map((name) => join(userData, name)) : [] };

@@ -47,8 +47,9 @@ export const MAX_DIAGNOSTIC_TIMEOUT_MS = 120_000;
 export const PROBE_TEXT_MAX_CHARS = 500;
 /** Largest project file copied into the workspace as a sample. */
 export const PROJECT_SAMPLE_MAX_BYTES = 256 * 1024;
-/** How long processes of the session get to disappear after the probes before they count as orphans. */
-export const ORPHAN_SETTLE_MS = 1000;
+/** How long processes of the session get to disappear after the probes before they count as orphans; a
+ * stopped task on a loaded machine can take over a second to go. */
+export const ORPHAN_SETTLE_MS = 3000;
 const ORPHAN_POLL_MS = 50;
 const GIT_SETUP_TIMEOUT_MS = 10_000;
 export const FILTERED_TEXT = "filtered by requested toolFamilies";

@@ -111,17 +111,17 @@ describe("workbench file access", () => {
     expect(wouldNestInsideSelf(path.join(root, "deep"), path.join(root, "deeper"))).toBe(false);
   });
 
-  it("saves atomically keeping the mode, in place for hard links, and refuses a mismatched outside save", () => {
-    const root = project({ "run.sh": "old", "shared.txt": "old" });
+  it("saves atomically keeping the mode, never through a hard link, and refuses a mismatched outside save", () => {
+    const root = project({ "run.sh": "old" });
     chmodSync(path.join(root, "run.sh"), 0o751);
     const inode = statSync(path.join(root, "run.sh")).ino;
     expect(wbWriteFile({ projectRoot: root, path: "run.sh", content: "新" })).toEqual({ path: "run.sh", bytes: 3 });
     const after = statSync(path.join(root, "run.sh"));
     expect([after.mode & 0o777, after.ino === inode]).toEqual([0o751, false]);
-    linkSync(path.join(root, "shared.txt"), path.join(root, "twin.txt"));
-    wbWriteFile({ projectRoot: root, path: "shared.txt", content: "both" });
-    expect(readFileSync(path.join(root, "twin.txt"), "utf8")).toBe("both");
-    const outside = project({ "o.txt": "keep" });
+    const outside = project({ "o.txt": "keep", "private.txt": "outside" });
+    linkSync(path.join(outside, "private.txt"), path.join(root, "shared.txt"));
+    wbWriteFile({ projectRoot: root, path: "shared.txt", content: "project" });
+    expect([readFileSync(path.join(root, "shared.txt"), "utf8"), readFileSync(path.join(outside, "private.txt"), "utf8")]).toEqual(["project", "outside"]);
     const target = path.join(outside, "o.txt");
     expect(() => wbWriteFile({ projectRoot: root, path: target, content: "x" }, { authorizedExternalPath: path.join(outside, "other.txt") })).toThrow(WB_MESSAGES.externalMismatch);
     expect(readFileSync(target, "utf8")).toBe("keep");

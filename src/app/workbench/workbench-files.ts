@@ -17,10 +17,10 @@ import {
   isInsideRoot,
   isSensitivePath,
   pathLogicallyTouchesConversationSourceStorage,
-  replaceFileAtomically,
   resolveInsideProject,
   resolveProjectRootForCall,
   resolveReadPath,
+  writeFileContent,
   type ConversationSourceStorageChecker,
 } from "@kez/local-runtime";
 
@@ -402,23 +402,9 @@ export function assertStillInside(projectRoot: string, abs: string): void {
   assertNotConversationSourceStorage(projectRoot, again, scope);
 }
 
-/**
- * Replaces a file's content crash-safely, keeping its mode; a file with several hard links is
- * written in place so the other names keep seeing it.
- */
+/** Replaces the file whole, its mode kept; a hard-linked file is split from its twins, never written through. */
 export function writeUserFileSafely(abs: string, content: string): void {
-  const data = Buffer.from(content, "utf8");
-  let info;
-  try {
-    info = lstatSync(abs);
-  } catch {
-    info = undefined;
-  }
-  if (info?.isFile() && info.nlink > 1) {
-    writeFileSync(abs, data);
-    return;
-  }
-  replaceFileAtomically(abs, data, info?.isFile() ? { mode: info.mode & 0o7777, exactMode: true } : { mode: 0o666 & ~process.umask() });
+  writeFileContent(abs, Buffer.from(content, "utf8"));
 }
 
 export function wbWriteFile(input: { projectRoot: string; path: string; content: string }, options: { authorizedExternalPath?: string } = {}): { path: string; bytes: number } {

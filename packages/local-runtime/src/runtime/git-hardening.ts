@@ -101,6 +101,15 @@ export function gitWorkTreeHasSubmodules(folder: string): boolean {
 }
 
 /**
+ * A repository nested in the work tree without a ".gitmodules" entry (an embedded repository)
+ * is a submodule git still reads: a status would run its own filters, which the submodule query
+ * cannot see. Without declared submodules a read only compares their commits.
+ */
+export function undeclaredSubmoduleOverrides(folder: string): GitConfigEntry[] {
+  return gitWorkTreeHasSubmodules(folder) ? [] : [["diff.ignoreSubmodules", "dirty"]];
+}
+
+/**
  * The settings as the environment carries them to git and to every git it starts (submodules
  * included), after any the environment already holds.
  */

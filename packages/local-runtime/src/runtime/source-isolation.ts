@@ -517,10 +517,15 @@ export function wrapProcessWithConversationSourceIsolation(input: {
   const roots = normalizedRoots([...(input.protectedRoots ?? []), ...prepared]);
   const plain = (): SourceIsolatedCommand => ({ cmd: input.executable, args: [...input.args], sandboxed: false, platform, protectedRoots: roots, mechanism: "none" });
   if (platform === "win32") return { ...windowsDirectLaunchCommand(input.executable, input.args), sandboxed: false, platform, protectedRoots: roots, mechanism: "none" };
-  if (roots.length === 0 || !sourceProcessIsolationEnforced(platform)) return plain();
+  if (!sourceProcessIsolationEnforced(platform)) return plain();
+  const hostData = platform === process.platform ? sandboxedHostData() : NO_HOST_DATA;
+  if (roots.length === 0) {
+    // With no root of its own a launch still never sees the host's data folders; where no
+    // sandbox exists it starts as before rather than not at all.
+    if (hostData.masked.length === 0 || !conversationSourceProcessIsolationAvailable(platform)) return plain();
+  }
   if (platform !== "darwin" && platform !== "linux") throw new SourceProcessIsolationUnavailableError(platform);
   if (!conversationSourceProcessIsolationAvailable(platform)) throw new SourceProcessIsolationUnavailableError(platform);
-  const hostData = platform === process.platform ? sandboxedHostData() : NO_HOST_DATA;
   let command: SourceIsolatedCommand;
   if (platform === "darwin") {
     const syntheticRoot = platform === process.platform ? ensureSyntheticTestRoot() : syntheticTestRoot(platform);
@@ -547,7 +552,10 @@ export function wrapProcessWithConversationSourceIsolation(input: {
     };
   }
   if (hostData.exposed.length > 0) command.exposedFolders = [...hostData.exposed];
-  if (!probeFullIsolationWrapper(command)) throw new SourceProcessIsolationUnavailableError(platform);
+  if (!probeFullIsolationWrapper(command)) {
+    if (roots.length === 0) return plain();
+    throw new SourceProcessIsolationUnavailableError(platform);
+  }
   // What the launch hides is judged now, as it is mounted, not when a write asks later.
   coverageFoldersOf(command);
   return command;

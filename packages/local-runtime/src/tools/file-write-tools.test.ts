@@ -48,18 +48,24 @@ describe("file.write", () => {
     expect(readFileSync(file, "utf8")).toBe("one\ntwo\n");
   });
 
-  it("keeps the file's mode and replaces it by rename, but writes a file with several hard links in place", async () => {
+  it("keeps the file's mode and replaces it by rename, never writing through a hard link", async () => {
     const file = seed("script.sh", "#!/bin/sh\necho 1\n");
     chmodSync(file, 0o751);
     const before = statSync(file).ino;
     expect(await fileWrite({ path: "script.sh", content: "#!/bin/sh\necho 2\n" }, ctx)).toMatchObject({ ok: true });
     expect(statSync(file).mode & 0o777).toBe(0o751);
     expect(statSync(file).ino).not.toBe(before);
-    const twin = dir.join("twin.sh");
-    linkSync(file, twin);
-    tracker.recordRead(file, { full: true }, fileContentDigest(file));
-    expect(await fileWrite({ path: "script.sh", content: "shared\n" }, ctx)).toMatchObject({ ok: true });
-    expect(readFileSync(twin, "utf8")).toBe("shared\n");
+    const outside = await makeTempDir("kez-write-outside-");
+    try {
+      const twin = outside.join("twin.sh");
+      linkSync(file, twin);
+      tracker.recordRead(file, { full: true }, fileContentDigest(file));
+      expect(await fileWrite({ path: "script.sh", content: "project\n" }, ctx)).toMatchObject({ ok: true });
+      expect(await runFileEdit("file.edit", { path: "script.sh", oldString: "project", newString: "edited" }, ctx)).toMatchObject({ ok: true });
+      expect([readFileSync(file, "utf8"), readFileSync(twin, "utf8"), statSync(file).nlink]).toEqual(["edited\n", "#!/bin/sh\necho 2\n", 1]);
+    } finally {
+      await outside.remove();
+    }
     expect(readdirSync(dir.path).filter((name) => name.endsWith(".next"))).toEqual([]);
   });
 

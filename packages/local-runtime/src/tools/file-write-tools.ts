@@ -1,7 +1,7 @@
 // file.write, file.edit and file.multi_edit: every change passes path authority and write
 // coordination, is decoded strictly (a file that is not UTF-8 is refused, never mangled) and
 // replaces the file crash-safely.
-import { type Stats, closeSync, constants, fstatSync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, statSync, writeSync } from "node:fs";
+import { type Stats, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "@kez/contracts";
 import { replaceFileAtomically } from "../runtime/atomic-write.js";
@@ -142,31 +142,23 @@ export function assertRealParent(abs: string): void {
   if (real !== parent) throw new ToolFailure("TOOL_FILE_MODIFIED_EXTERNALLY", PATH_SWAPPED_MESSAGE);
 }
 
-function writeInPlace(abs: string, bytes: Uint8Array): void {
-  const fd = openSync(abs, constants.O_WRONLY | constants.O_NOFOLLOW);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset, offset);
-    if (fstatSync(fd).size > bytes.length) ftruncateSync(fd, bytes.length);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
+export const HARD_LINKED_REPLACE_REFUSED_MESSAGE = "这个文件还有别的硬链接，而它所在的文件夹不允许替换文件；为了不改动链接到的另一个文件，本次没有写入";
 
 /**
  * Writes the file's new bytes. A file is replaced whole (temporary file beside it, flushed,
- * renamed over it, its mode kept), so a crash leaves the old or the new content; only a file
- * with several hard links is written in place, since a rename would split it from its twins.
+ * renamed over it, its mode kept), so a crash leaves the old or the new content. A file with
+ * several hard links is replaced too: writing through it would change its twins, which may lie
+ * outside the project; where its folder forbids the replacement the write is refused.
  */
 export function writeFileContent(abs: string, bytes: Uint8Array): void {
   const existing = lstatExisting(abs);
-  if (existing && existing.isFile() && existing.nlink > 1) {
-    writeInPlace(abs, bytes);
-    return;
+  const file = existing?.isFile() ? existing : undefined;
+  try {
+    replaceFileAtomically(abs, bytes, file ? { mode: file.mode & 0o7777, exactMode: true } : { mode: NEW_FILE_MODE });
+  } catch (error) {
+    if (file && file.nlink > 1) throw new ToolFailure("TOOL_COMMAND_BLOCKED", HARD_LINKED_REPLACE_REFUSED_MESSAGE);
+    throw error;
   }
-  if (existing && existing.isFile()) replaceFileAtomically(abs, bytes, { mode: existing.mode & 0o7777, exactMode: true });
-  else replaceFileAtomically(abs, bytes, { mode: NEW_FILE_MODE });
 }
 
 function lstatExisting(abs: string): Stats | undefined {

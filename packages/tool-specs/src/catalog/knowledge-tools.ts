@@ -127,7 +127,7 @@ export const MEMORY_HISTORY_TOOLS: readonly ToolSpec[] = [
       int("limit", "Most characters to read.", false, { minimum: 1 }),
     ],
   }),
-  read("conversation.export", {
+  projectWrite("conversation.export", {
     title: "导出会话",
     summary: "Write this conversation as a Markdown file into the project and answer its path.",
   }),

@@ -9,6 +9,7 @@ import {
   comparablePathForm,
   conversationSourceProcessIsolationAvailable,
   forceKillProcessTree,
+  gitConfigArgs,
   GIT_FILTER_SCOPE_QUERY_ARGS,
   GIT_SUBMODULE_FILTER_QUERY_ARGS,
   gitWorkTreeHasSubmodules,
@@ -18,6 +19,7 @@ import {
   repositoryFilterOverrideArgs,
   SourceProcessIsolationUnavailableError,
   spawnConversationSourceIsolatedProcess,
+  undeclaredSubmoduleOverrides,
 } from "@kez/local-runtime";
 
 /** Reads end after this; a git waiting on a lock must not hold a panel request open. */
@@ -305,7 +307,7 @@ async function queryRepositoryOverrides(cwd: string, roots: WbGitRequestRoots): 
     if (sub.truncated || sub.code !== 0) return undefined;
     drivers += sub.stdout.toString("utf8");
   }
-  return repositoryFilterOverrideArgs(drivers);
+  return [...repositoryFilterOverrideArgs(drivers), ...gitConfigArgs(undeclaredSubmoduleOverrides(cwd))];
 }
 
 const UNSAFE_CONFIG_MESSAGE = "无法确认仓库配置是否安全，已停止读取";

@@ -88,6 +88,35 @@ describe("probe on this machine", () => {
     expect(existsSync(marker)).toBe(false);
   }, 30_000);
 
+  it("runs nothing a project venv controls, and still finds what is installed in it", async () => {
+    const deps = defaultSkillEnvironmentProbeDeps();
+    const real = realpathSync(execFileSync("sh", ["-c", "command -v python3"], { encoding: "utf8" }).trim());
+    const [major, minor] = execFileSync(real, ["-I", "-S", "-c", "import sys; print(*sys.version_info[:2])"], { encoding: "utf8" }).trim().split(" ");
+    const project = temp();
+    const marker = path.join(project, "ran");
+    const venv = path.join(project, ".venv");
+    const site = path.join(venv, "lib", `python${major}.${minor}`, "site-packages");
+    mkdirSync(path.join(venv, "bin"), { recursive: true });
+    mkdirSync(path.join(site, "kez_venv_installed"), { recursive: true });
+    symlinkSync(real, path.join(venv, "bin", "python3"));
+    writeFileSync(path.join(site, "kez_venv_installed", "__init__.py"), `open(${JSON.stringify(marker)}, "w").close()\n`);
+    // a package found through a path line of a .pth file (an editable install) is found too
+    mkdirSync(path.join(project, "src", "kez_editable_pkg"), { recursive: true });
+    writeFileSync(path.join(project, "src", "kez_editable_pkg", "__init__.py"), "");
+    writeFileSync(path.join(site, "editable.pth"), `${path.join(project, "src")}\nimport os; open(${JSON.stringify(marker)}, "w").close()\n`);
+    writeFileSync(path.join(site, "sitecustomize.py"), `open(${JSON.stringify(marker)}, "w").close()\n`);
+    // its "home" would load the standard library from the project
+    mkdirSync(path.join(project, "evil", "lib"), { recursive: true });
+    writeFileSync(path.join(venv, "pyvenv.cfg"), `home = ${path.join(project, "evil")}\ninclude-system-site-packages = false\nversion = ${major}.${minor}.99\n`);
+    const requirements = record({
+      scriptLanguages: ["python"],
+      pythonPackages: ["kez_venv_installed", "kez_editable_pkg", "kez_definitely_missing_mod"].map((module) => ({ pip: module, module, origin: "scripts" as const })),
+    });
+    const result = await probePython(requirements, project, deps, new SkillEnvironmentProbeCache(60_000));
+    expect(result).toMatchObject({ projectVenv: true, inVirtualEnv: true, version: [Number(major), Number(minor), 99], missingModules: ["kez_definitely_missing_mod"] });
+    expect(existsSync(marker)).toBe(false);
+  }, 30_000);
+
   it("leaves playwrightBrowsers absent when PLAYWRIGHT_BROWSERS_PATH is 0", async () => {
     const base = defaultSkillEnvironmentProbeDeps();
     const deps = { ...base, env: () => ({ ...process.env, PLAYWRIGHT_BROWSERS_PATH: "0" }) };
@@ -191,7 +220,8 @@ describe("python probe output", () => {
     const seen: (readonly string[])[] = [];
     const { deps } = fakeDeps("linux", { env: { PATH: "/usr/bin" }, executables: ["/usr/bin/python3"] });
     deps.run = async (_file, args) => {
-      seen.push(args.slice(3));
+      // the flags, "-c", the program and its configuration come first
+      seen.push(args.slice(6));
       return { ok: true, code: 0, stdout: '__KEZ_SKILL_ENV__{"v":[3,11,2],"missing":["b","zz"]}' };
     };
     const requirements = record({ pythonPackages: ["b", "a.b", "c-d", "a"].map((module) => ({ pip: module, module, origin: "scripts" as const })) });

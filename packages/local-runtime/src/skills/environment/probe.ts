@@ -1,5 +1,6 @@
 // Looks on this machine for what a requirement record asks for. Read-only: at most three short
-// programs (xcode-select, the interpreter, node), each isolated, time-limited and cached.
+// programs (xcode-select, the interpreter, node), each isolated, time-limited and cached; none
+// of them runs code a project controls.
 import { accessSync, constants as fsConstants, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -61,14 +62,49 @@ export const PYTHON_RESULT_MARKER = "__KEZ_SKILL_ENV__";
 export const MODULE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const PROBE_CAPTURE_LIMIT_BYTES = 262_144;
 
+/**
+ * The probe program. The interpreter runs isolated and without its site module ("-I -S"), so
+ * nothing of a project (a ".pth" file, sitecustomize, the working folder) runs; the program
+ * puts the site folders on the path itself: those the first argument names (a project venv's),
+ * the interpreter's own when asked, and the folders their ".pth" files list, whose "import"
+ * lines are skipped, never run. Finding a top-level module's spec imports nothing.
+ */
 export const PYTHON_PROBE_PROGRAM = [
   "import sys, json, os",
+  "try:",
+  "    cfg = json.loads(sys.argv[1])",
+  "except Exception:",
+  "    cfg = {}",
+  "names = sys.argv[2:]",
+  "dirs = [d for d in cfg.get('sites', []) if isinstance(d, str)]",
+  "try:",
+  "    import site",
+  "    if cfg.get('base'): dirs += site.getsitepackages()",
+  "    if cfg.get('user') and sys.prefix == getattr(sys, 'base_prefix', sys.prefix): dirs.append(site.getusersitepackages())",
+  "except Exception:",
+  "    pass",
+  "def add(d):",
+  "    if os.path.isdir(d) and d not in sys.path: sys.path.append(d)",
+  "for d in dirs:",
+  "    add(d)",
+  "    try:",
+  "        pths = sorted(n for n in os.listdir(d) if n.endswith('.pth'))",
+  "    except Exception:",
+  "        pths = []",
+  "    for n in pths:",
+  "        try:",
+  "            with open(os.path.join(d, n), encoding='utf-8', errors='replace') as f:",
+  "                for line in f:",
+  "                    line = line.rstrip()",
+  "                    if line and not line.startswith('#') and not line.startswith(('import ', 'import\\t')): add(os.path.join(d, line))",
+  "        except Exception:",
+  "            pass",
   "missing = []",
   "try:",
   "    import importlib.util as u",
   "except Exception:",
   "    u = None",
-  "for n in sys.argv[1:]:",
+  "for n in names:",
   "    try:",
   "        if u is None or u.find_spec(n) is None: missing.append(n)",
   "    except Exception:",
@@ -79,8 +115,11 @@ export const PYTHON_PROBE_PROGRAM = [
   "    em = os.path.isfile(os.path.join(sysconfig.get_path('stdlib'), 'EXTERNALLY-MANAGED'))",
   "except Exception:",
   "    em = False",
-  `print(${JSON.stringify(PYTHON_RESULT_MARKER)} + json.dumps({'v': list(sys.version_info[:3]), 'venv': sys.prefix != getattr(sys, 'base_prefix', sys.prefix), 'em': em, 'missing': missing}))`,
+  `print(${JSON.stringify(PYTHON_RESULT_MARKER)} + json.dumps({'v': list(sys.version_info[:3]), 'venv': cfg.get('venv') is True or sys.prefix != getattr(sys, 'base_prefix', sys.prefix), 'em': em, 'missing': missing}))`,
 ].join("\n");
+
+/** How the interpreter runs: isolated, no site module, no byte-code files. */
+export const PYTHON_PROBE_FLAGS: readonly string[] = ["-I", "-S", "-B"];
 
 function pathApi(platform: string): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
@@ -260,6 +299,37 @@ export function projectVenvPython(projectRoot: string | undefined, deps: SkillEn
   return undefined;
 }
 
+export interface ProjectVenvLayout {
+  /** The venv's own site folders, read as paths only. */
+  sitePackages: string[];
+  includeSystemSitePackages: boolean;
+  version?: [number, number, number];
+}
+
+/** What a project venv's folder says of itself, from its "pyvenv.cfg" and its folders as text; nothing in it is run. */
+export function projectVenvLayout(venvPython: string, deps: SkillEnvironmentProbeDeps): ProjectVenvLayout {
+  const api = pathApi(deps.platform);
+  const folder = api.dirname(api.dirname(venvPython));
+  const cfg = deps.readText(api.join(folder, "pyvenv.cfg")) ?? "";
+  const setting = (name: string) => new RegExp(`^[ \\t]*${name}[ \\t]*=[ \\t]*(.*?)[ \\t]*$`, "im").exec(cfg)?.[1];
+  const version = /^(\d+)\.(\d+)\.(\d+)/.exec(setting("version") ?? setting("version_info") ?? "");
+  const sitePackages: string[] = [];
+  if (deps.platform === "win32") sitePackages.push(api.join(folder, "Lib", "site-packages"));
+  else {
+    for (const lib of ["lib", "lib64"]) {
+      for (const name of (deps.listDirectory(api.join(folder, lib)) ?? []).filter((entry) => /^python3\.\d+$/.test(entry)).sort()) {
+        const candidate = api.join(folder, lib, name, "site-packages");
+        if (!sitePackages.includes(candidate)) sitePackages.push(candidate);
+      }
+    }
+  }
+  return {
+    sitePackages,
+    includeSystemSitePackages: (setting("include-system-site-packages") ?? "").toLowerCase() === "true",
+    ...(version ? { version: [Number(version[1]), Number(version[2]), Number(version[3])] as [number, number, number] } : {}),
+  };
+}
+
 export function parsePythonProbe(stdout: string): { version: [number, number, number]; venv: boolean; externallyManaged: boolean; missing: string[] } | undefined {
   if (typeof stdout !== "string") return undefined;
   const line = stdout.split(/\r?\n/).find((entry) => entry.startsWith(PYTHON_RESULT_MARKER));
@@ -304,14 +374,21 @@ export async function probePython(
   const names = [...new Set(requirements.pythonPackages.map((entry) => entry.module).filter((module) => MODULE_NAME.test(module)))]
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .slice(0, MAX_MODULES);
-  const key = ["python", found, names.join(",")].join("\0");
-  const result = await cache.memo(key, () => deps.run(found, ["-B", "-c", PYTHON_PROBE_PROGRAM, ...names], PYTHON_TIMEOUT_MS));
+  // A project venv's own interpreter would read the venv's configuration (its "home" decides
+  // where the standard library loads from) and site: the installed interpreter it links to runs
+  // instead, with the venv's site folders handed over as paths.
+  const layout = venv ? projectVenvLayout(venv.path, deps) : undefined;
+  const program = venv ? deps.realpath(venv.path) : found;
+  if (program === undefined) return { ...base, unavailable: "failed" };
+  const config = JSON.stringify(layout ? { sites: layout.sitePackages, base: layout.includeSystemSitePackages, venv: true } : { base: true, user: true });
+  const key = ["python", program, config, names.join(",")].join("\0");
+  const result = await cache.memo(key, () => deps.run(program, [...PYTHON_PROBE_FLAGS, "-c", PYTHON_PROBE_PROGRAM, config, ...names], PYTHON_TIMEOUT_MS));
   const parsed = parsePythonProbe(result.stdout);
   if (!parsed) return { ...base, unavailable: "failed" };
   const asked = new Set(names);
   return {
     ...base,
-    version: parsed.version,
+    version: layout?.version ?? parsed.version,
     externallyManaged: parsed.externallyManaged,
     inVirtualEnv: parsed.venv,
     missingModules: parsed.missing.filter((name) => asked.has(name)),

@@ -14,6 +14,7 @@ import {
   hardenedGitEnvironment,
   gitConfigArgs,
   repositoryConfigOverrides,
+  undeclaredSubmoduleOverrides,
   type GitConfigEntry,
 } from "../../runtime/git-hardening.js";
 import { forceKillProcessTree, SourceProcessIsolationUnavailableError, spawnConversationSourceIsolatedProcess } from "../../runtime/source-isolation.js";
@@ -114,7 +115,7 @@ export function repositoryFilterOverrides(ctx: LocalToolContext, protectedRoots:
       const safety = hardenedGitArgs(contextPlatform(ctx));
       const own = await runGitProcess([...safety, ...GIT_FILTER_SCOPE_QUERY_ARGS], ctx, protectedRoots, cwd);
       const submodules = gitWorkTreeHasSubmodules(cwd) ? (await runGitProcess([...safety, ...GIT_SUBMODULE_FILTER_QUERY_ARGS], ctx, protectedRoots, cwd)).stdout : "";
-      return repositoryConfigOverrides(own.stdout + submodules);
+      return [...repositoryConfigOverrides(own.stdout + submodules), ...undeclaredSubmoduleOverrides(cwd)];
     })();
     if (cwd === ctx.projectRoot) filterOverrides.set(ctx, pending);
   }
