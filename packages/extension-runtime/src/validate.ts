@@ -1,7 +1,7 @@
 // The library's validation error and the descriptor shape check.
-import type { ExtensionDescriptorV1 } from "./install-plan.js";
+import { EXTENSION_DESCRIPTOR_SCHEMA_V1, type ExtensionDescriptorV1 } from "./descriptor.js";
 
-export const EXTENSION_DESCRIPTOR_SCHEMA_V1 = "kez.extension.descriptor.v1";
+export { EXTENSION_DESCRIPTOR_SCHEMA_V1 };
 
 /** Bad input to the library: `issues` are Chinese texts naming the field path; the message is the first. */
 export class ExtensionValidationError extends Error {
