@@ -6,9 +6,9 @@
 import type { GatewayMessage } from "@kez/model-gateway";
 import { runAgentLoop, type AgentLoopTool, type AgentToolResult, type ModelTurnRequest, type ToolExecInput } from "@kez/agent-loop";
 import { mockProviderTurn, routeOnMockChannel } from "../packages/agent-loop/src/fixtures/mock-provider-turn.js";
-import { median, report, type Measurement } from "./harness.js";
+import { median, report, sized, type Measurement } from "./harness.js";
 
-const USER_TURNS = 200;
+const USER_TURNS = sized(200, 60);
 const RUNS = 3;
 const TOOLS: AgentLoopTool[] = [{ name: "file.read", origin: "local", description: "read a file", inputSchema: { type: "object", properties: { path: { type: "string" } } } }];
 

@@ -2,7 +2,9 @@
 // 1. Parse of a generated 10 MiB DOCX, PPTX and XLSX (sheet XML about 60 MiB inflated) beside a
 //    bare zlib.inflateRawSync of the same selected entries plus one regular-expression tag strip
 //    of their text, same run. Targets: DOCX and PPTX ≤ 3×, XLSX ≤ 4×.
-// 2. inflateRaw in 1 KiB pieces beside one-shot inflateRawSync on 64 MiB of XML. Target ≤ 1.5×.
+// 2. inflateRaw as the host runs it (Node's zlib, bounded at the declared size) beside one-shot
+//    inflateRawSync on 64 MiB of XML. Target ≤ 1.5×. The portable decoder in 1 KiB pieces (what
+//    runs where no zlib is installed) is printed beside them.
 // 3. Linear scanning: 100,000 unclosed "<w:p" tags, 100,000 "![" openings and 64 MiB of sheet XML,
 //    each beside a tenth of it. Target: 10× the input in at most 12× the time.
 // 4. Zip bombs of 200 MB, each in a fresh child process: an entry declaring 200 MB, one declaring
@@ -15,11 +17,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import { discoverAttachmentEmbeddedImages, extractOfficeOpenXmlText, inflateRaw, isOfficeXmlEntry, parseAttachmentContent, type AttachmentKind } from "@kez/contracts";
+import { configureZipRawInflater, discoverAttachmentEmbeddedImages, extractOfficeOpenXmlText, inflateRaw, isOfficeXmlEntry, parseAttachmentContent, type AttachmentKind } from "@kez/contracts";
+import { installNodeZipRawInflater } from "../src/app/conversation-sources/zip-raw-inflate.js";
 import { programLoaderExecArgvV1 } from "../src/app/platform/utility-process.js";
 import { measureInterleaved, report } from "./harness.js";
 
 const MiB = 1024 * 1024;
+// The readers as the host's document threads run them.
+installNodeZipRawInflater();
 const verdict = (value: number, target: number) => `${value.toFixed(2)}× (target ≤ ${target}×) ${value <= target ? "met" : "missed"}`;
 let sink = 0;
 
@@ -248,15 +253,25 @@ for (const [kind, entries, target] of packages) {
 {
   const xml = text(xlsxSheetXml(64 * MiB));
   const deflated = new Uint8Array(deflateRawSync(xml));
-  const [pieces, oneShot] = measureInterleaved(
+  const portable = (run: () => void) => () => {
+    configureZipRawInflater(undefined);
+    try {
+      run();
+    } finally {
+      installNodeZipRawInflater();
+    }
+  };
+  const [bounded, oneShot, pieces] = measureInterleaved(
     [
-      { label: "inflateRaw, 1 KiB pieces (64 MiB XML)", run: () => void (sink += inflateRaw(deflated, xml.length, xml.length)!.length) },
+      { label: "inflateRaw, zlib bounded at the declared size (64 MiB XML)", run: () => void (sink += inflateRaw(deflated, xml.length, xml.length)!.length) },
       { label: "zlib.inflateRawSync, one shot", run: () => void (sink += inflateRawSync(deflated).length) },
+      { label: "inflateRaw, portable decoder in 1 KiB pieces", run: portable(() => void (sink += inflateRaw(deflated, xml.length, xml.length)!.length)) },
     ],
     5,
   );
-  report(pieces, oneShot, { amount: 64, name: "MiB" });
-  console.log(`inflation in pieces against one shot: ${verdict(pieces.medianMs / oneShot.medianMs, 1.5)}`);
+  report(bounded, oneShot, { amount: 64, name: "MiB" });
+  console.log(`${pieces.label}: ${pieces.medianMs.toFixed(2)} ms (${(pieces.medianMs / oneShot.medianMs).toFixed(2)}x the one shot)`);
+  console.log(`bounded inflation against one shot: ${verdict(bounded.medianMs / oneShot.medianMs, 1.5)}`);
 }
 
 // ---- 3. linear scanning

@@ -3,7 +3,8 @@
 // target ≥ 1,900, and the process's peak RSS), the host's event-loop delay during it (p99 target
 // ≤ 100 ms), one changed file and ensureFreshAsync (target < 1 s with one git status and one
 // parse), search(q, 20) against a bare FTS5 MATCH of the same tokens on the same database
-// (p50 and p95, target ≤ 3×), and a full 50,000-token pack (target ≤ 500 ms).
+// (p50 and p95, target ≤ 3×), and a full 50,000-token pack (target ≤ 500 ms). The worker is the
+// one `npm start` runs (the esbuild build), so its threads do not transpile their modules first.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,10 +13,11 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { buildFtsQuery, configureContextGitAsyncRunner, ContextEngineService, ContextSqliteStore, distinctTokens } from "@kez/context-engine";
 import { installContextEngineHostV1 } from "../src/app/context-bundle-service/context-engine-host.js";
 import { installContextGitRunners, runContextGitOnHost } from "../src/app/permissions/context-git-host.js";
+import { ensureHostBuild } from "../scripts/build-host.mjs";
 import { GENERATORS } from "./fixtures/generated-code.js";
-import { median } from "./harness.js";
+import { median, sized } from "./harness.js";
 
-const FILES_PER_LANGUAGE = 1000;
+const FILES_PER_LANGUAGE = sized(1000, 200);
 const QUERIES = 200;
 const verdict = (met: boolean) => (met ? "met" : "missed");
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
@@ -50,7 +52,8 @@ try {
     gitCalls.push([...input.args]);
     return runContextGitOnHost(() => [], input);
   });
-  installContextEngineHostV1();
+  const built = await ensureHostBuild();
+  installContextEngineHostV1((program) => join(built.dir, "workers", `${program}.js`));
 
   const service = ContextEngineService.for(root);
   const delay = monitorEventLoopDelay({ resolution: 10 });
@@ -64,13 +67,14 @@ try {
   delay.disable();
   const rate = cold.snapshot.fileCount / (coldMs / 1000);
   console.log(`cold index through the worker: ${cold.snapshot.fileCount} files, ${cold.snapshot.symbolCount} symbols in ${coldMs.toFixed(0)} ms: ${rate.toFixed(0)} files/s; target ≥ 1,900 files/s: ${verdict(rate >= 1_900)}`);
-  console.log(`process peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB (${(rssBefore / 1024).toFixed(0)} MiB before the cold index)`);
+  const rssGrowthMiB = (process.resourceUsage().maxRSS - rssBefore) / 1024;
+  console.log(`process peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB (${(rssBefore / 1024).toFixed(0)} MiB before the cold index), growth ${rssGrowthMiB.toFixed(0)} MiB; target ≤ 300 MiB: ${verdict(rssGrowthMiB <= 300)}`);
   const p99 = delay.percentile(99) / 1e6;
   console.log(`host event-loop delay during the cold index: p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms; target p99 ≤ 100 ms: ${verdict(p99 <= 100)}`);
 
   // The window has to pass before the next call refreshes.
   await new Promise((resolve) => setTimeout(resolve, 5_100));
-  writeFileSync(join(root, paths[1234]), `${GENERATORS[1][2](1234, 3)}\ndef added_later():\n    return 1\n`);
+  writeFileSync(join(root, paths[FILES_PER_LANGUAGE + (234 % FILES_PER_LANGUAGE)]), `${GENERATORS[1][2](1234, 3)}\ndef added_later():\n    return 1\n`);
   gitCalls.length = 0;
   const changedStarted = performance.now();
   const changed = await service.ensureFreshAsync();
@@ -117,7 +121,10 @@ try {
   }
   const packMs = median(packSamples);
   console.log(`full 50,000-token buildPackAsync: median ${packMs.toFixed(0)} ms (${packTokens} characters); target ≤ 500 ms: ${verdict(packMs <= 500)}`);
+  // The index worker does not hold the process open: a timer does, until it has ended.
+  const holdOpen = setInterval(() => undefined, 1_000);
   await service.dispose();
+  clearInterval(holdOpen);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

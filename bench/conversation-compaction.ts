@@ -20,14 +20,14 @@ import { scriptedCompactAnswer, seedToolTurns } from "../src/app/compaction/test
 import { createCompactionSnapshot, createCompactionStorePort, loadCompactionSourceMessages, loadRowIdentity } from "../src/app/conversations/compaction-store.js";
 import { createConversation } from "../src/app/conversations/conversation-store.js";
 import { appendMessage } from "../src/app/conversations/message-store.js";
-import { median, type Measurement, report } from "./harness.js";
+import { median, report, sized, type Measurement } from "./harness.js";
 
 const WHOLE_TARGET = 3;
 const UNCHANGED_TARGET = 1.2;
 const NEW_ROW_TARGET = 3;
-const TURNS = 500;
+const TURNS = sized(500, 150);
 const RESULT_CHARS = 36_000;
-const ROUNDS = 5;
+const ROUNDS = sized(5, 3);
 
 await loadHostSchemaStepModules();
 const folder = mkdtempSync(join(tmpdir(), "kez-bench-compaction-"));

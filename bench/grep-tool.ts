@@ -9,13 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { configureGrepCursorKey, configureRipgrepDiscovery, invokeLocalTool, ripgrepArgs, type LocalToolInvocationContext } from "@kez/local-runtime";
-import { median, report, type Measurement } from "./harness.js";
+import { median, report, sized, type Measurement } from "./harness.js";
 
 const FOLDERS = 200;
 const FILES_PER_FOLDER = 100;
 const PATTERN = "TODO_MARK";
 const TARGET = 1.2;
-const ROUNDS = 11;
+const ROUNDS = sized(11, 5);
 
 const root = mkdtempSync(join(tmpdir(), "kez-bench-grep-"));
 try {

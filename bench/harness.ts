@@ -1,6 +1,15 @@
 // Machines here are noisy: every benchmark measures its subject and a baseline in the same
 // run, interleaved, and reports the median of each and their ratio.
 
+/** Set by `npm run bench -- all --quick`: benchmarks run their smaller sizes only. */
+export const QUICK_ENV = "KEZ_BENCH_QUICK";
+export const QUICK = process.env[QUICK_ENV] === "1";
+
+/** The full size, or the smaller one in a quick run. */
+export function sized<T>(full: T, quick: T): T {
+  return QUICK ? quick : full;
+}
+
 export interface Measurement {
   label: string;
   medianMs: number;

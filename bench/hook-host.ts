@@ -9,10 +9,10 @@ import { join } from "node:path";
 import type { KezHookEventEnvelopeV1 } from "@kez/contracts";
 import { HookEngine } from "@kez/hook-runtime";
 import { DesktopHookHost, type HookHostStore } from "../src/app/hooks/hook-host/index.js";
-import { median } from "./harness.js";
+import { median, sized } from "./harness.js";
 
 const DISPATCHES = 400;
-const ROUNDS = 7;
+const ROUNDS = sized(7, 3);
 const TARGET = 1.3;
 const SAVES = 200;
 

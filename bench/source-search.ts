@@ -13,11 +13,11 @@ import { build } from "esbuild";
 import { runVerifiedSourceTextSearchFilesInWorker } from "../src/app/conversation-sources/source-text-search-runner.js";
 import { conversationSourceSearchLiteralWindow, conversationSourceSearchSliceEnd } from "../src/app/conversation-sources/source-text-search.js";
 import { benchSourcePreviewSearch } from "./fixtures/source-preview-search.js";
-import { median } from "./harness.js";
+import { median, sized } from "./harness.js";
 
 const TARGET = 1.6;
 const WINDOW_TARGET = 1.5;
-const ROUNDS = 7;
+const ROUNDS = sized(7, 3);
 const TEXT_BYTES = 32 * 1024 * 1024 - 64;
 const QUERY = "Needle-Marker";
 const MAGIC = Buffer.from("KEZENC01");

@@ -12,9 +12,9 @@ import {
   startSharedChromium,
 } from "../src/app/fixtures/desktop-harness.js";
 import { ensureHostBuild } from "../scripts/build-host.mjs";
-import { median, report, type Measurement } from "./harness.js";
+import { median, report, sized, type Measurement } from "./harness.js";
 
-const RUNS = 7;
+const RUNS = sized(7, 3);
 const TARGET_RATIO = 2;
 const chromium = await startSharedChromium();
 

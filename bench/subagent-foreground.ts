@@ -14,9 +14,9 @@ import { executeSubagentTool, type SubagentToolRunContext } from "../src/app/sub
 import { createMemorySubagentStore, createSubagentStore, hostSubagentConversationStore, localStoreSubagentMessageWriter, newSubagentId } from "../src/app/subagents/subagent-store.js";
 import { SubagentSupervisor } from "../src/app/subagents/supervisor.js";
 import type { SubagentSegmentInput } from "../src/app/subagents/segment-runner.js";
-import { report, type Measurement } from "./harness.js";
+import { report, sized, type Measurement } from "./harness.js";
 
-const AGENTS = 200;
+const AGENTS = sized(200, 60);
 const README = "# Kez\nA desktop agent that works with you on your projects.\n";
 const tools = [{ name: "file.read", inputSchema: { type: "object" }, origin: "local" }];
 const model = (request: ModelTurnRequest): Promise<ModelTurnResponse> => {

@@ -9,11 +9,11 @@ import { dirname, join } from "node:path";
 import { createSubagentWorktreeRegistry } from "../src/app/subagents/worktrees/worktree-registry.js";
 import { createSubagentWorktree, probeSubagentWorktreeEligibility, recordSubagentWorktreeWork, snapshotSubagentWorkspace, subagentWorktreeContext } from "../src/app/subagents/worktrees/workspace-snapshot.js";
 import { mergeSubagentWorktree } from "../src/app/subagents/worktrees/worktree-merge.js";
-import { median, report, type Measurement } from "./harness.js";
+import { median, report, sized, type Measurement } from "./harness.js";
 
-const TRACKED = 20_000;
-const UNTRACKED = 2_000;
-const ROUNDS = 5;
+const TRACKED = sized(20_000, 5_000);
+const UNTRACKED = sized(2_000, 500);
+const ROUNDS = sized(5, 3);
 const MERGE_ROUNDS = 3;
 const TARGET_SNAPSHOT = 1.5;
 const TARGET_MERGE = 3;

@@ -3,6 +3,7 @@
 // host's own registration (session start tools), which may create the folder first.
 import { mkdirSync, realpathSync, statSync } from "node:fs";
 import { basename, isAbsolute, posix, win32 } from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { addProject } from "./conversations/project-store.js";
 import { CONVERSATION_WORKSPACE_MANAGED_FOLDERS } from "./conversation-workspaces/conversation-workspace-git-boundary.js";
 
@@ -129,7 +130,7 @@ const WINDOWS_SYSTEM_TREES = ["Windows", "Program Files", "Program Files (x86)",
 
 const inside = (paths: typeof posix, root: string, target: string) => {
   const rel = paths.relative(root, target);
-  return rel === "" || (!rel.startsWith("..") && !paths.isAbsolute(rel));
+  return rel === "" || (!relativePathLeavesRoot(rel, paths));
 };
 
 /**

@@ -33,7 +33,7 @@ describe("stat signature of a tree", () => {
     });
   });
 
-  it("has a verifier that refuses until the installed-extension store provides one", () => {
+  it("wraps a missing sealed directory in the reinstall text", () => {
     expect(() => verifySealedGenerationCacheV1({ cachePath: "/x", cacheDigest: "d" })).toThrow(/^插件安装副本已被改动，请重新安装（.*）$/);
   });
 });

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { verifyCacheDirectoryV1 } from "./extensions/installer/extension-cache.js";
 
 /** Deepest folder the stat signature walks (the extension depth limit plus 4). */
 export const STAT_SIGNATURE_MAX_DEPTH = 68;
@@ -45,10 +46,13 @@ export type SealedGenerationVerifier = (generation: SealedGenerationRef) => unkn
 const TAMPERED_PREFIX = "插件安装副本已被改动，请重新安装（";
 
 /**
- * Verifies a sealed generation against its manifest. Until the installed-extensions store is
- * wired in, no generation can be verified, so every call refuses.
+ * Verifies a sealed generation against its manifest: the stored manifest when it is intact, else
+ * the user text that asks for a new install, with the inner reason.
  */
 export const verifySealedGenerationCacheV1: SealedGenerationVerifier = (generation) => {
-  throw new Error(`${TAMPERED_PREFIX}安装副本校验尚不可用：${generation?.cachePath ?? ""}）`);
+  try {
+    return verifyCacheDirectoryV1(generation.cachePath, generation.cacheDigest);
+  } catch (error) {
+    throw new Error(`${TAMPERED_PREFIX}${error instanceof Error ? error.message : String(error)}）`, { cause: error });
+  }
 };
-

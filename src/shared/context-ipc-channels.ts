@@ -8,6 +8,7 @@ export const CONTEXT_IPC_CHANNELS = Object.freeze({
   languagePackInstall: "context:language-pack-install",
   languagePackDismiss: "context:language-pack-dismiss",
   memoryOverview: "context:memory-overview",
+  memoryCreate: "context:memory-create",
   memoryUpdate: "context:memory-update",
   memoryRestore: "context:memory-restore",
   memoryArchive: "context:memory-archive",

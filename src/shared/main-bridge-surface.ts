@@ -33,6 +33,7 @@ import { PLAN_IPC_CHANNELS, TODO_IPC_CHANNELS } from "./plan-todo-ipc-channels.j
 import { PROJECT_STORE_IPC_CHANNELS } from "./project-store-ipc-channels.js";
 import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "./session-ipc-channels.js";
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "./store-ipc-channels.js";
+import { EXPERT_FILE_IPC_CHANNELS } from "./expert-ipc-channels.js";
 import { HOOK_IPC_CHANNELS } from "./hook-ipc-channels.js";
 import { SKILL_MANAGE_IPC_CHANNELS } from "./skill-ipc-channels.js";
 import { SUBAGENT_IPC_CHANNELS } from "./subagent-ipc-channels.js";
@@ -139,6 +140,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   }),
   interactions: Object.freeze({
     onApprovalRequest: subscribe(AGENT_INTERACTION_IPC_CHANNELS.approvalRequest),
+    onHookTrustRequest: subscribe(AGENT_INTERACTION_IPC_CHANNELS.hookTrustRequest),
     onInteractionCancelled: subscribe(AGENT_INTERACTION_IPC_CHANNELS.interactionCancelled),
     onRuleNotSaved: subscribe(AGENT_INTERACTION_IPC_CHANNELS.ruleNotSaved),
     respondApproval: oneWay(AGENT_INTERACTION_IPC_CHANNELS.approvalResponse),
@@ -179,6 +181,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   rules: bridgeGroupFromTable(RULES_IPC_CHANNELS),
   skillManage: bridgeGroupFromTable(SKILL_MANAGE_IPC_CHANNELS),
   hooks: bridgeGroupFromTable(HOOK_IPC_CHANNELS),
+  experts: bridgeGroupFromTable(EXPERT_FILE_IPC_CHANNELS),
   memoryPage: bridgeGroupFromTable(MEMORY_PAGE_IPC_CHANNELS_V1),
   onboarding: bridgeGroupFromTable(ONBOARDING_IPC_CHANNELS),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),

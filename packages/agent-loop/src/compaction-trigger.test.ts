@@ -90,3 +90,16 @@ describe("compaction trigger", () => {
     await expect(run(settings({ metrics: { failureCode: "COMPACT_ABORTED" } }).compaction, 50_000)).rejects.toMatchObject({ name: "AbortError", message: "COMPACT_ABORTED" });
   });
 });
+
+describe("a transcript the compaction channel cannot take", () => {
+  const big: AgentLoopMessage[] = [{ role: "user", content: "x".repeat(200_000) }];
+  const port = { compact: (input: { messages: AgentLoopMessage[] }) => Promise.resolve({ compacted: false, messages: input.messages, metrics: { failureCode: "COMPACT_CHANNEL_CAPACITY_INSUFFICIENT" } }) };
+
+  it("goes on uncompacted while the next turn's input holds it, and fails by code once it does not", async () => {
+    const events: AgentLoopEvent[] = [];
+    expect(await maybeCompact(big, { port, resolveNextTurnHardInputTokens: () => 180_000 }, 3, signal, (event) => events.push(event))).toEqual({ messages: big, compacted: false });
+    expect(events).toEqual([{ type: "context_compact_idle", turn: 3, status: "failed", reason: "COMPACT_CHANNEL_CAPACITY_INSUFFICIENT" }]);
+    await expect(maybeCompact(big, { port, resolveNextTurnHardInputTokens: () => 40_000 }, 3, signal, () => undefined)).rejects.toThrow("CONTEXT_COMPACTION_FAILED: COMPACT_CHANNEL_CAPACITY_INSUFFICIENT");
+    await expect(maybeCompact(big, { port }, 3, signal, () => undefined)).rejects.toThrow("CONTEXT_COMPACTION_FAILED");
+  });
+});

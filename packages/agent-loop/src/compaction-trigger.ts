@@ -52,6 +52,8 @@ export interface AgentLoopCompactionSettings {
   allowAutoCompactAttempt?: (input: { projectedTokens: number; force: false }) => boolean;
   noteAutoCompactSucceeded?: (input: { projectedTokens: number }) => void;
   resolveEffectiveWindowTokens?: () => number | undefined;
+  /** The most input tokens the next model turn may carry; a transcript below it can go on uncompacted. */
+  resolveNextTurnHardInputTokens?: () => number | undefined;
 }
 
 /** Raised by the host's model turn when the model service asks for compaction first. */
@@ -142,6 +144,12 @@ export async function maybeCompact(
   const code = typeof metrics.failureCode === "string" && metrics.failureCode !== "" ? metrics.failureCode : "COMPACT_FAILED";
   if (code === "COMPACT_ABORTED" || signal.aborted) throw abortError();
   emit({ type: "context_compact_idle", turn, status: "failed", reason: code });
-  if (CAPACITY_FAILURE_CODES.has(code) && projectedTokens < mainTrigger) return { messages, compacted: false, ...hookContext };
+  // A transcript the compaction channel cannot take (one oversized new message) still runs while the model's input holds it.
+  if (CAPACITY_FAILURE_CODES.has(code) && (projectedTokens < mainTrigger || fitsNextTurn(compaction, projectedTokens))) return { messages, compacted: false, ...hookContext };
   throw new KezCodedError("CONTEXT_COMPACTION_FAILED", code);
+}
+
+function fitsNextTurn(compaction: AgentLoopCompactionSettings, projectedTokens: number): boolean {
+  const limit = compaction.resolveNextTurnHardInputTokens?.();
+  return typeof limit === "number" && Number.isFinite(limit) && limit > 0 && projectedTokens < limit;
 }

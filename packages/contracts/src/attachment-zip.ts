@@ -231,6 +231,20 @@ export function readZipEntryData(input: ZipEntryDataInput): Uint8Array | undefin
 }
 
 /**
+ * A one-shot raw DEFLATE decoder of the platform that stops as soon as its output would pass
+ * `maxOutputBytes` (Node's zlib with `maxOutputLength`); it answers the bytes, or absent or a
+ * throw on corrupt input or output past the bound.
+ */
+export type ZipRawInflater = (input: Uint8Array, maxOutputBytes: number) => Uint8Array | undefined;
+
+let nativeInflater: ZipRawInflater | undefined;
+
+/** Installs the platform's decoder for `inflateRaw` (none: fflate's, in pieces, which runs everywhere). */
+export function configureZipRawInflater(inflater: ZipRawInflater | undefined): void {
+  nativeInflater = inflater;
+}
+
+/**
  * Input of one piece is one final push: a call into a buffer one byte longer than declared. The
  * decoder never grows a buffer it is given, so memory stays at the declared size, and the last
  * byte fills only when the stream expands past it. Longer input always goes piece by piece: a
@@ -259,6 +273,15 @@ class ExpandsPastDeclaredSize extends Error {
  */
 export function inflateRaw(input: Uint8Array, expectedSize: number, maxOutputBytes: number): Uint8Array | undefined {
   if (!isWholeCount(expectedSize) || !isWholeCount(maxOutputBytes) || expectedSize > maxOutputBytes) return undefined;
+  if (nativeInflater) {
+    let output: Uint8Array | undefined;
+    try {
+      output = nativeInflater(input, expectedSize);
+    } catch {
+      return undefined;
+    }
+    return output !== undefined && output.length === expectedSize ? output : undefined;
+  }
   if (input.length <= ZIP_INFLATE_PIECE_BYTES) return inflateOnePiece(input, expectedSize);
   const output = new Uint8Array(expectedSize);
   let written = 0;

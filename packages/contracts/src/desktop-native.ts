@@ -124,6 +124,8 @@ export interface NativeInputFacet {
   cursorWarp?(x: number, y: number): void;
   clickAt?(button: string, x: number, y: number, count: number): void;
   button?(button: string, down: boolean): void;
+  /** One key transition through the system-wide keyboard (foreground input). */
+  keyEvent?(keyCode: number, down: boolean): void;
   typeText?(text: string): void;
 }
 

@@ -173,3 +173,31 @@ export function activeSkillInstructionsMaxTokensV1(effectiveMaxTokens?: number):
       : KEZ_ACTIVE_SKILLS_FALLBACK_WINDOW_TOKENS_V1;
   return Math.max(1, Math.floor(window * KEZ_ACTIVE_SKILLS_WINDOW_SHARE_V1));
 }
+
+export type SkillFrontmatterSplitV1 =
+  | { kind: "none"; body: string }
+  | { kind: "unclosed" }
+  /** `header` is everything between the opening "---" and the closing line, untrimmed. */
+  | { kind: "split"; header: string; body: string };
+
+/**
+ * The one rule that splits a SKILL.md text into its front matter and body: front matter opens
+ * with a first line "---" (LF or CRLF) and closes at the next line that begins with "---"; the
+ * body starts after that line's break.
+ */
+export function splitSkillFrontmatterV1(raw: string): SkillFrontmatterSplitV1 {
+  if (!(raw.startsWith("---\n") || raw.startsWith("---\r\n"))) return { kind: "none", body: raw };
+  const close = raw.indexOf("\n---", 4);
+  if (close === -1) return { kind: "unclosed" };
+  let bodyStart = close + 4;
+  if (raw.startsWith("\r\n", bodyStart)) bodyStart += 2;
+  else if (raw.startsWith("\n", bodyStart)) bodyStart += 1;
+  return { kind: "split", header: raw.slice(3, close), body: raw.slice(bodyStart) };
+}
+
+/** What a preloaded skill adds to the model's context: the text after its front matter. */
+export function skillInstructionBodyV1(text: string): string {
+  if (typeof text !== "string") return "";
+  const split = splitSkillFrontmatterV1(text);
+  return split.kind === "unclosed" ? text : split.body;
+}

@@ -3,6 +3,7 @@ import {
   activeSkillInstructionsMaxTokensV1,
   mergeSkillToolAuthorityV2,
   renderHostWorkflowAlreadyActiveReceiptV2,
+  skillInstructionBodyV1,
   renderSkillIdempotentReceiptV2,
   renderSkillProtectedRegionExceededV2,
   resolveSkillPolicyModeV2,
@@ -152,5 +153,18 @@ describe("skill environment section", () => {
     expect(parseSkillEnvironmentSectionLinesV1(["运行环境检查：", "- x"], 0)).toEqual({ items: ["x"], end: 2 });
     expect(parseSkillEnvironmentSectionLinesV1(lines, 0)).toBeUndefined();
     expect(parseSkillEnvironmentSectionLinesV1(lines, 9)).toBeUndefined();
+  });
+});
+
+describe("skill instruction body", () => {
+  it.each([
+    ["---\nname: a\n---\nbody\n", "body\n"],
+    ["---\r\nname: a\r\n---\r\nbody", "body"],
+    ["no front matter", "no front matter"],
+    ["---\nname: a\nnever closed", "---\nname: a\nnever closed"],
+    // The loader needs a header line before the closing one, so this counts as unclosed.
+    ["---\n---\n", "---\n---\n"],
+  ])("%j", (text, body) => {
+    expect(skillInstructionBodyV1(text)).toBe(body);
   });
 });

@@ -8,6 +8,7 @@
 import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, readSync, realpathSync, type Stats } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
+  relativePathLeavesRoot,
   KEZ_HOOK_SETTINGS_SNAPSHOT_SCHEMA_VERSION,
   canonicalJsonString,
   executableHookHandlerConfigV1,
@@ -212,7 +213,7 @@ export function simpleShellTokens(text: string): string[] | undefined {
 
 function inside(root: string, path: string): boolean {
   const rel = relative(root, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  return rel !== "" && !relativePathLeavesRoot(rel, { sep, isAbsolute });
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
 
@@ -57,7 +58,7 @@ function record(raw: IncomingMessage, body: Buffer): RecordedRequest {
  * (undici counts ticks, not time) falls behind a starved process's real clock, so a server
  * closing after its own idle limit can drop a connection the client is just reusing.
  */
-export async function listenOnLoopback(server: Server): Promise<{ url: string; port: number; close(): Promise<void> }> {
+export async function listenOnLoopback(server: Server | HttpsServer, scheme: "http" | "https" = "http"): Promise<{ url: string; port: number; close(): Promise<void> }> {
   server.keepAliveTimeout = 0;
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
@@ -67,7 +68,7 @@ export async function listenOnLoopback(server: Server): Promise<{ url: string; p
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {
@@ -101,9 +102,20 @@ async function playScript(res: ServerResponse, script: ScriptedResponse): Promis
  * A handler may answer directly or return a script (chunk splits, stalls, drops).
  */
 export async function startLoopbackServer(handler: LoopbackHandler = () => ({ steps: [] })): Promise<LoopbackServer> {
+  const state = recordingListener(handler);
+  const listening = await listenOnLoopback(createServer(state.listener));
+  return { url: listening.url, port: listening.port, requests: state.requests, setHandler: state.setHandler, close: listening.close };
+}
+
+/** The request listener shared by the HTTP and HTTPS loopback servers. */
+export function recordingListener(handler: LoopbackHandler): {
+  listener: (raw: IncomingMessage, res: ServerResponse) => void;
+  requests: RecordedRequest[];
+  setHandler(next: LoopbackHandler): void;
+} {
   let current = handler;
   const requests: RecordedRequest[] = [];
-  const server: Server = createServer((raw, res) => {
+  const listener = (raw: IncomingMessage, res: ServerResponse): void => {
     const chunks: Buffer[] = [];
     raw.on("data", (chunk: Buffer) => chunks.push(chunk));
     raw.on("end", () => {
@@ -116,16 +128,13 @@ export async function startLoopbackServer(handler: LoopbackHandler = () => ({ st
           res.end(String(error));
         });
     });
-  });
-  const listening = await listenOnLoopback(server);
+  };
   return {
-    url: listening.url,
-    port: listening.port,
+    listener,
     requests,
     setHandler: (next) => {
       current = next;
     },
-    close: listening.close,
   };
 }
 

@@ -73,6 +73,10 @@ export interface ScriptedDesktopNative extends DesktopNativeModule {
   readonly targetSequences: Map<string, number>;
   /** Watches started and not stopped. */
   readonly activeWatches: number;
+  /** Key codes down on the scripted keyboards (posted to a process or system-wide). */
+  readonly keysDown: Set<number>;
+  /** Mouse buttons down (posted or system-wide). */
+  readonly buttonsDown: Set<string>;
   setWindow(handle: string, patch: Partial<NativeWindow>): void;
   /** Removes a window: its bounds are gone. */
   closeWindow(handle: string): void;
@@ -181,9 +185,23 @@ export function createScriptedDesktopNative(options: ScriptedDesktopNativeOption
   };
 
   const input: DesktopNativeModule["input"] = {};
-  for (const op of ["cancelPendingClicks", "moveTo", "cursorWarp", "button", "typeText", "postKeyToPid", "postTypeTextToPid", "postMouseToPid", "postScrollToPid", "backgroundClick", "clickAt", "endKeyWindow"] as const) {
+  const keysDown = new Set<number>();
+  const buttonsDown = new Set<string>();
+  const track: Partial<Record<string, (args: unknown[]) => void>> = {
+    postKeyToPid: ([, code, down]) => void (down ? keysDown.add(code as number) : keysDown.delete(code as number)),
+    keyEvent: ([code, down]) => void (down ? keysDown.add(code as number) : keysDown.delete(code as number)),
+    button: ([button, down]) => void (down ? buttonsDown.add(button as string) : buttonsDown.delete(button as string)),
+    postMouseToPid: ([, , kind, button]) => {
+      if (kind === "down") buttonsDown.add(button as string);
+      if (kind === "up") buttonsDown.delete(button as string);
+    },
+  };
+  for (const op of ["cancelPendingClicks", "moveTo", "cursorWarp", "button", "keyEvent", "typeText", "postKeyToPid", "postTypeTextToPid", "postMouseToPid", "postScrollToPid", "backgroundClick", "clickAt", "endKeyWindow"] as const) {
     if (missing.has(`input.${op}`)) continue;
-    (input as Record<string, unknown>)[op] = (...args: unknown[]) => record("input", op, args);
+    (input as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      record("input", op, args);
+      track[op]?.(args);
+    };
   }
   input.cursorPos = () => {
     record("input", "cursorPos", []);
@@ -331,6 +349,8 @@ export function createScriptedDesktopNative(options: ScriptedDesktopNativeOption
     get activeWatches() {
       return watchers.size;
     },
+    keysDown,
+    buttonsDown,
     setWindow(handle, patch) {
       const index = self.windowList.findIndex((w) => w.handle === handle);
       if (index >= 0) self.windowList[index] = { ...self.windowList[index]!, ...patch };

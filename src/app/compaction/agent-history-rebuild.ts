@@ -237,3 +237,31 @@ export function preparePlainChatGatewayHistoryLean(leanRows: readonly HistoryRow
 export function preparePlainChatGatewayHistory(rows: readonly HistoryRow[]): GatewayMessage[] {
   return stripConsumedModelImages(agentHistoryToGatewayMessages(rebuildAgentHistory(rows)));
 }
+
+/** Where plain chat's hook contexts come from: the typed drain when offered, else the plain one. */
+export interface PlainHookContextSource {
+  drainModelContext?(agentId: string): ReadonlyArray<{ content: string }> | undefined;
+  drainAdditionalContext?(agentId: string): readonly string[] | undefined;
+}
+
+export const HOOK_ASYNC_COMPLETION_HEADER = "[Kez Hook async completion]";
+
+/** Appends the agent's queued hook contexts to a plain-chat history in place, each text once. */
+export function appendPlainHookModelContext(
+  history: GatewayMessage[],
+  hooks: PlainHookContextSource | undefined,
+  agentId: string,
+  durableContexts: readonly string[],
+  immediateContexts: readonly string[] = [],
+): void {
+  const typed = hooks?.drainModelContext ? (hooks.drainModelContext(agentId) ?? []).map((entry) => entry.content) : undefined;
+  const transient = typed ?? hooks?.drainAdditionalContext?.(agentId) ?? [];
+  const durable = durableContexts.filter((text) => text.trim() !== "").map((text) => `${HOOK_ASYNC_COMPLETION_HEADER}\n${text}`);
+  const texts = [...transient, ...immediateContexts, ...durable];
+  const seen = new Set<string>();
+  for (const text of texts) {
+    if (typeof text !== "string" || text.trim() === "" || seen.has(text)) continue;
+    seen.add(text);
+    history.push({ role: "user", text });
+  }
+}

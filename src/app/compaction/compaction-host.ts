@@ -397,6 +397,23 @@ async function dispatchHook(input: DesktopCompactionRunInput, event: KezHookEven
   return result;
 }
 
+const COMPACT_CHANNEL_CAPACITY_INSUFFICIENT = "COMPACT_CHANNEL_CAPACITY_INSUFFICIENT";
+
+/**
+ * The user text rows that end the source, when they are its newest rows and something comes
+ * before them; the high-water row id of what comes before.
+ */
+export function trailingNewUserRows<R extends Pick<StoredSourceRow, "author" | "kind" | "rowId">>(rows: readonly R[]): { before: R[]; tail: R[]; highWaterRowId: number } | undefined {
+  let start = rows.length;
+  while (start > 0 && rows[start - 1]!.author === "user" && rows[start - 1]!.kind === "text") start--;
+  if (start === 0 || start === rows.length) return undefined;
+  const before = rows.slice(0, start);
+  const tail = rows.slice(start);
+  const highWaterRowId = Math.max(...before.map((row) => row.rowId));
+  if (!tail.every((row) => row.rowId > highWaterRowId)) return undefined;
+  return { before, tail, highWaterRowId };
+}
+
 export async function runDesktopCompactionV2(input: DesktopCompactionRunInput): Promise<DesktopCompactionResult> {
   const stage = (name: string) => input.onStage?.(name);
   const fail = (failure: { code: string; message: string; issues?: unknown[] }): DesktopCompactionResult => {
@@ -419,21 +436,38 @@ export async function runDesktopCompactionV2(input: DesktopCompactionRunInput): 
       throughHighWaterRowId: snapshot.highWaterRowId,
       ...(checkpoint ? { afterHighWaterRowId: checkpoint.sourceHighWaterRowId } : {}),
     });
-    const messages = toCompactionMessages(rows);
-    const engine = await runCompactionEngineV2({
-      messages,
-      ...(checkpoint ? { checkpoint } : {}),
-      ...(input.hostRecovery ? { hostRecovery: input.hostRecovery } : {}),
-      budget: input.budget,
-      model: input.model,
-      signal: input.signal,
-      ...(input.onStage ? { onStage: input.onStage } : {}),
-      ...(input.onValidationFailure ? { onValidationFailure: input.onValidationFailure } : {}),
-      ...(input.captureHostSnapshot ? { captureHostSnapshot: input.captureHostSnapshot } : {}),
-      ...(input.recoveryPack ? { recoveryPack: input.recoveryPack, recoveryPackRequired: input.recoveryPackRequired === true } : {}),
-      ...(input.ephemeralProtectedMessages ? { ephemeralProtectedMessages: input.ephemeralProtectedMessages } : {}),
-      ...(input.hostFallback === true ? { hostFallback: true } : {}),
-    });
+    const runEngine = (source: CompactionMessage[]) =>
+      runCompactionEngineV2({
+        messages: source,
+        ...(checkpoint ? { checkpoint } : {}),
+        ...(input.hostRecovery ? { hostRecovery: input.hostRecovery } : {}),
+        budget: input.budget,
+        model: input.model,
+        signal: input.signal,
+        ...(input.onStage ? { onStage: input.onStage } : {}),
+        ...(input.onValidationFailure ? { onValidationFailure: input.onValidationFailure } : {}),
+        ...(input.captureHostSnapshot ? { captureHostSnapshot: input.captureHostSnapshot } : {}),
+        ...(input.recoveryPack ? { recoveryPack: input.recoveryPack, recoveryPackRequired: input.recoveryPackRequired === true } : {}),
+        ...(input.ephemeralProtectedMessages ? { ephemeralProtectedMessages: input.ephemeralProtectedMessages } : {}),
+        ...(input.hostFallback === true ? { hostFallback: true } : {}),
+      });
+    let messages = toCompactionMessages(rows);
+    let engine = await runEngine(messages);
+    // New user messages too large for the compaction channel: the history before them is
+    // compacted, and they follow the compacted view unchanged, as rows that came after it.
+    let source = { highWaterRowId: snapshot.highWaterRowId, rowCount: snapshot.rowCount };
+    let tail: CompactionMessage[] = [];
+    const split = !engine.ok && engine.failure.code === COMPACT_CHANNEL_CAPACITY_INSUFFICIENT && snapshot.rowCount !== undefined ? trailingNewUserRows(rows) : undefined;
+    if (split) {
+      const prefixMessages = toCompactionMessages(split.before);
+      const retried = await runEngine(prefixMessages);
+      if (retried.ok) {
+        engine = retried;
+        messages = prefixMessages;
+        tail = toCompactionMessages(split.tail);
+        source = { highWaterRowId: split.highWaterRowId, rowCount: snapshot.rowCount! - split.tail.length };
+      }
+    }
     if (!engine.ok) return fail(engine.failure);
     const metrics = { ...engine.metrics, ...(input.extraMetrics?.() ?? {}) };
     // The sources the folded reference blocks introduced stay known in the next epoch.
@@ -446,9 +480,9 @@ export async function runDesktopCompactionV2(input: DesktopCompactionRunInput): 
     const commit = await input.store.commit({
       compactionId: input.compactionId,
       conversationId: input.conversationId,
-      sourceHighWaterRowId: snapshot.highWaterRowId,
+      sourceHighWaterRowId: source.highWaterRowId,
       sourceEpoch: snapshot.epoch,
-      ...(snapshot.rowCount !== undefined ? { sourceRowCount: snapshot.rowCount } : {}),
+      ...(source.rowCount !== undefined ? { sourceRowCount: source.rowCount } : {}),
       summaryXml: engine.summary.xml,
       metrics,
       activeView: storedActiveView(engine.view.messages),
@@ -483,7 +517,7 @@ export async function runDesktopCompactionV2(input: DesktopCompactionRunInput): 
       ok: true,
       compactionId: input.compactionId,
       summary: engine.summary,
-      view: engine.view,
+      view: tail.length > 0 ? { ...engine.view, messages: [...engine.view.messages, ...tail] } : engine.view,
       metrics,
       summarizedMessages: engine.summarizedMessages,
       sourceMessageCount: messages.length,

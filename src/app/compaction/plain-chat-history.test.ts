@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyTailImageCharBudget, orderStoredRowsForToolProtocol, parseStoredToolCall, preparePlainChatGatewayHistoryLean, rebuildAgentHistory, type HistoryRow } from "./agent-history-rebuild.js";
+import { appendPlainHookModelContext, applyTailImageCharBudget, orderStoredRowsForToolProtocol, parseStoredToolCall, preparePlainChatGatewayHistoryLean, rebuildAgentHistory, type HistoryRow } from "./agent-history-rebuild.js";
 import {
   composerAssistReplayRequestBody,
   inPlaceCompactReplayRequestBody,
@@ -78,6 +78,27 @@ describe("tool-protocol order and rebuild", () => {
     const history = [{ images: ["x".repeat(10)] }, { images: ["y".repeat(3), "z".repeat(50)] }];
     applyTailImageCharBudget(history, 12);
     expect(history).toEqual([{ images: ["x".repeat(10)] }, {}]);
+  });
+});
+
+describe("plain hook contexts", () => {
+  it.each([
+    ["typed drain first, else additional", { drainModelContext: () => [{ content: "t" }], drainAdditionalContext: () => ["a"] }, ["t", "i", "[Kez Hook async completion]\nd"]],
+    ["additional when no typed drain", { drainAdditionalContext: () => ["a", " ", "a"] }, ["a", "i", "[Kez Hook async completion]\nd"]],
+    ["no hooks", undefined, ["i", "[Kez Hook async completion]\nd"]],
+  ] as const)("%s; blanks and repeats skipped", (_name, hooks, expected) => {
+    const history = [{ role: "user" as const, text: "q" }];
+    appendPlainHookModelContext(history, hooks, "main", ["d", "  ", "d"], ["i", "", "i"]);
+    expect(history.map((m) => m.text)).toEqual(["q", ...expected]);
+    expect(history.every((m) => m.role === "user")).toBe(true);
+  });
+
+  it("drains for the agent named and defaults the immediate contexts to none", () => {
+    const asked: string[] = [];
+    const history: Array<{ role: "user"; text: string }> = [];
+    appendPlainHookModelContext(history, { drainModelContext: (agent) => (asked.push(agent), []) }, "agent_7", []);
+    expect(asked).toEqual(["agent_7"]);
+    expect(history).toEqual([]);
   });
 });
 

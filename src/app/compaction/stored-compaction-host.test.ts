@@ -90,6 +90,20 @@ describe("the user's compaction channel", () => {
     expect(bodies().map((body) => body.compactOperation)).toEqual(["generate", "audit"]);
   }, 60_000);
 
+  it("a new message too large for the compaction channel stays whole after the compacted history", async () => {
+    seedToolTurns(f.t.db, conv, 12);
+    const big = `${"needle ".repeat(4)}${"x".repeat(700_000)}`;
+    appendMessage(f.t.db, conv, "user", big);
+    registerChannel();
+    expect(await f.call(K.compact, { conversationId: conv })).toMatchObject({ ok: true, status: "complete" });
+    const live = f.t.db
+      .prepare("SELECT author, compaction_source_kind AS kind, length(content) AS chars FROM local_messages WHERE conversation_id = ? AND archived = 0 AND content NOT LIKE '__KEZ_COMPACT__%' ORDER BY rowid")
+      .all(conv) as Array<{ author: string; kind: string; chars: number }>;
+    expect(live.filter((row) => row.kind === "synthetic_summary")).toHaveLength(1);
+    expect(live.filter((row) => row.kind === "original")).toEqual([{ author: "user", kind: "original", chars: big.length }]);
+    expect(accepted().map((record) => record.body).join("\n")).not.toContain("x".repeat(10_000));
+  }, 60_000);
+
   it("after a commit the projection reads no source rows, and the second compaction's transcript carries the checkpoint", async () => {
     seedToolTurns(f.t.db, conv, 40);
     registerChannel();

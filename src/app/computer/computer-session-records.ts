@@ -1,7 +1,44 @@
-// The computer session record and what the step guards use of the session host, apart from
-// the host so the guards need not import it.
-import type { ComputerInputMode, ComputerPauseReason, ComputerSessionEvent, DesktopNativeModule, NativeSurface, NativeWindow } from "@kez/contracts";
-import type { ComputerElementRegistry, ComputerTextRegionRegistry } from "./computer-elements.js";
+// The computer session record (with the frames, text regions and remote views it keeps) and
+// what the step guards use of the session host, apart from the host so the modules that read a
+// session need not import each other.
+import type { ComputerInputMode, ComputerPauseReason, ComputerSessionEvent, DesktopNativeModule, NativeRect, NativeSurface, NativeWindow } from "@kez/contracts";
+import type { ComputerElementRegistry, ComputerTextRegion, ComputerTextRegionRegistry } from "./computer-elements.js";
+
+/** A picture of the target as the model gets it. */
+export interface ComputerModelFrame {
+  jpeg: Uint8Array;
+  dataUrl: string;
+  width: number;
+  height: number;
+  /** The screen rectangle the image covers. */
+  screenRect: NativeRect;
+  kind: "window" | "composite";
+  capturedAt: number;
+  /** The target window's rectangle when the picture was taken (validity compares it). */
+  windowRect?: NativeRect;
+  /** Surface handle to its rectangle when the picture was taken (kept frames only). */
+  surfaceRects?: Map<string, NativeRect>;
+}
+
+export interface ComputerTextRegionSet {
+  regions: ComputerTextRegion[];
+  frame: ComputerModelFrame;
+  readId: number;
+}
+
+export interface ComputerRemoteView {
+  remoteHandle: string;
+  remotePid: number;
+  hostHandle: string;
+  bounds: NativeRect;
+  service: string;
+}
+
+export interface ComputerRemoteViewCache {
+  at: number;
+  key: string;
+  list: ComputerRemoteView[];
+}
 
 /** The session record; fields after `targetClosed` belong to the step guards, observation and the act steps. */
 export interface ComputerSession {
@@ -31,12 +68,14 @@ export interface ComputerSession {
   actionCoveringWindows?: NativeWindow[];
   actionForegroundExpiresAt?: number;
   foregroundStep?: boolean;
-  latestImage?: unknown;
-  textRegions?: unknown;
+  latestImage?: ComputerModelFrame;
+  textRegions?: ComputerTextRegionSet;
   surfaceCache?: { at: number; list: NativeSurface[] };
   lastPointer?: { x: number; y: number };
   axContentless?: boolean;
-  remoteViewCache?: unknown;
+  remoteViewCache?: ComputerRemoteViewCache;
+  engagedRemoteViews?: Set<string>;
+  keysFollowPointer?: boolean;
   lastActionAt?: number;
   editedTextTarget?: unknown;
 }

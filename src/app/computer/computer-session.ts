@@ -491,6 +491,8 @@ export class ComputerSessionHost implements ComputerGuardHost {
       lastPointer: undefined,
       axContentless: undefined,
       remoteViewCache: undefined,
+      engagedRemoteViews: undefined,
+      keysFollowPointer: undefined,
       lastActionAt: undefined,
       editedTextTarget: undefined,
     };

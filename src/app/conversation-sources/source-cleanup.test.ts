@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runTsModule } from "@kez/test-support";
 import { addProject } from "../conversations/project-store.js";
 import {
+  checkedDeferredProjectDeleteDirectory,
+  checkedLegacySiblingQuarantineDirectory,
   collectAllUnboundConversationSourceOrphans,
   collectFilesystemSourceOrphansWithoutMetadata,
   collectUnboundConversationSourceOrphans,
@@ -13,6 +15,7 @@ import {
   deletePreparedConversationSourceMetadata,
   discardUnboundConversationSourceVersion,
   prepareConversationSourceDeletion,
+  pruneEmptyPreparedSourceDirectories,
   rollbackPreparedConversationSourceDeletion,
 } from "./source-cleanup.js";
 import type { ConversationSourceRow } from "./source-records.js";
@@ -248,5 +251,34 @@ describe("sources stored elsewhere and folders without rows", () => {
     expect([stale, fresh, journaled, described].map((row) => existsSync(versionDir(row)))).toEqual([false, true, true, true]);
     expect(existsSync(outsideVersion)).toBe(true);
     f.t.db.prepare("DELETE FROM local_conversation_source_quarantines WHERE quarantine_id = 'srcq_inflight'").run();
+  });
+});
+
+describe("checks of a journal row's target beside its original", () => {
+  it("each sibling check accepts only its own suffix, beside the original and never a link", () => {
+    const parent = join(f.t.dir.path, "sibling-checks", "versions");
+    const original = join(parent, "srcv_a");
+    mkdirSync(parent, { recursive: true });
+    const quarantine = `${original}.kez-quarantine-1`;
+    const deferred = `${original}.kez-deferred-delete-1`;
+    const linked = `${original}.kez-quarantine-link`;
+    symlinkSync(f.t.dir.path, linked);
+    expect([quarantine, deferred, linked, join(f.t.dir.path, "srcv_a.kez-quarantine-1")].map((dir) => checkedLegacySiblingQuarantineDirectory(dir, original))).toEqual([
+      quarantine,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([quarantine, deferred, `${original}x.kez-deferred-delete-1`].map((dir) => checkedDeferredProjectDeleteDirectory(dir, original))).toEqual([undefined, deferred, undefined]);
+  });
+
+  it("pruning removes the emptied versions, source and conversation folders and keeps one that still holds files", () => {
+    const conversation = join(f.t.dir.path, "prune", "conv_1");
+    const emptied = join(conversation, "src_1", "versions", "srcv_1");
+    const kept = join(conversation, "src_2", "versions", "srcv_2");
+    mkdirSync(join(emptied, ".."), { recursive: true });
+    mkdirSync(kept, { recursive: true });
+    pruneEmptyPreparedSourceDirectories([emptied, join(kept, "..", "srcv_gone")]);
+    expect([join(conversation, "src_1"), kept, conversation].map((dir) => existsSync(dir))).toEqual([false, true, true]);
   });
 });

@@ -270,17 +270,36 @@ function checkedOriginalVersionDirectory(entry: SourceQuarantineMove, appDataRoo
   }
 }
 
+/** A target beside the original whose name is the original's followed by the suffix; never a link. */
+function checkedSiblingDirectory(quarantineDir: string, originalDir: string, suffix: string): string | undefined {
+  const target = resolve(quarantineDir);
+  const original = resolve(originalDir);
+  if (dirname(target) !== dirname(original) || !basename(target).startsWith(`${basename(original)}${suffix}`)) return undefined;
+  return isLink(target) ? undefined : target;
+}
+
+/** An older journal row's target beside the original, marked as a quarantine. */
+export function checkedLegacySiblingQuarantineDirectory(quarantineDir: string, originalDir: string): string | undefined {
+  return checkedSiblingDirectory(quarantineDir, originalDir, SOURCE_QUARANTINE_SUFFIX);
+}
+
+/** A project-stored version moved aside beside the original, marked for deferred deletion. */
+export function checkedDeferredProjectDeleteDirectory(quarantineDir: string, originalDir: string): string | undefined {
+  return checkedSiblingDirectory(quarantineDir, originalDir, SOURCE_DEFERRED_DELETE_SUFFIX);
+}
+
+/** A target directly in the trusted host quarantine folder, named "srcq_..."; no link below the folder. */
+export function checkedHostQuarantineDirectory(quarantineDir: string, appDataRoot: string, db: Database.Database = sourceStoreDatabase()): string | undefined {
+  const target = resolve(quarantineDir);
+  const host = hostQuarantineFolder(appDataRoot);
+  if (dirname(target) !== host || !basename(target).startsWith("srcq_") || isLink(host) || !hostQuarantineTrusted(appDataRoot, db)) return undefined;
+  return isLink(target) ? undefined : target;
+}
+
 /** A journal row's target, only in the host quarantine under its own name or beside the original with a marked name. */
 function checkedQuarantineDirectory(entry: SourceQuarantineMove, appDataRoot: string, db: Database.Database): string | undefined {
-  const target = resolve(entry.quarantine_dir);
-  const host = hostQuarantineFolder(appDataRoot);
-  const inHost = dirname(target) === host && basename(target).startsWith("srcq_") && !isLink(host) && hostQuarantineTrusted(appDataRoot, db);
-  const original = resolve(entry.original_dir);
-  const sibling =
-    dirname(target) === dirname(original) &&
-    (basename(target).startsWith(`${basename(original)}${SOURCE_QUARANTINE_SUFFIX}`) || basename(target).startsWith(`${basename(original)}${SOURCE_DEFERRED_DELETE_SUFFIX}`));
-  if (!inHost && !sibling) return undefined;
-  return isLink(target) ? undefined : target;
+  return checkedHostQuarantineDirectory(entry.quarantine_dir, appDataRoot, db) ??
+    checkedLegacySiblingQuarantineDirectory(entry.quarantine_dir, entry.original_dir) ?? checkedDeferredProjectDeleteDirectory(entry.quarantine_dir, entry.original_dir);
 }
 
 /**
@@ -562,7 +581,7 @@ export function deletePreparedConversationSourceMetadata(prepared: PreparedConve
 }
 
 /** Removes the emptied "versions", source and conversation folders, the longest paths first. */
-function pruneEmptyPreparedSourceDirectories(versionDirs: readonly string[]): void {
+export function pruneEmptyPreparedSourceDirectories(versionDirs: readonly string[]): void {
   const candidates = new Set<string>();
   for (const dir of versionDirs) {
     const versions = dirname(dir);

@@ -1,6 +1,5 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { parseXlsxCellRangeV1 } from "@kez/contracts";
 import { renderPdfPageForModel } from "./pdf-page-renderer.js";
 import type { PersistedSourceAsset } from "./source-asset-catalogs.js";
 import {
@@ -80,7 +79,9 @@ describe("embedded images", () => {
     ["absolute", { anchorKind: "absolute" }, false],
   ])("a B2:C3 filter and an image anchored %s", (_name, anchor, matches) => {
     const asset = { assetId: "asset_0001", name: "p", location: "l", availability: "available", sheet: "S", ...anchor } as PersistedSourceAsset;
-    expect(conversationSourceAssetMatchesSelector(asset, { range: parseXlsxCellRangeV1("B2:C3")! })).toBe(matches);
+    expect(conversationSourceAssetMatchesSelector(asset, { range: "B2:C3" })).toBe(matches);
+    // A range that does not parse matches nothing, not everything.
+    expect(conversationSourceAssetMatchesSelector(asset, { range: "B2:C3:D4" })).toBe(false);
   });
 
   it("gives the model image of one embedded image, checked against the catalog", async () => {

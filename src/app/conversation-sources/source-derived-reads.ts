@@ -75,7 +75,8 @@ export async function discoverConversationSourceEmbeddedImages(
 export interface SourceAssetSelector {
   assetId?: string;
   sheet?: string;
-  range?: XlsxCellRangeV1;
+  /** A cell range as written ("B2:C3"); one that does not parse matches nothing. */
+  range?: string;
   page?: number;
 }
 
@@ -90,7 +91,9 @@ export function conversationSourceAssetMatchesSelector(asset: PersistedSourceAss
   if (selector.assetId !== undefined && asset.assetId !== selector.assetId) return false;
   if (selector.sheet !== undefined && asset.sheet !== selector.sheet) return false;
   if (selector.page !== undefined && asset.page !== selector.page) return false;
-  return selector.range === undefined || sourceAssetRangesOverlap(asset, selector.range);
+  if (selector.range === undefined) return true;
+  const selected = parseXlsxCellRangeV1(selector.range);
+  return selected !== undefined && sourceAssetRangesOverlap(asset, selected);
 }
 
 /** The selector of a listing, checked before anything is read. */
@@ -105,9 +108,8 @@ function checkedSelector(input: Record<string, unknown>): SourceAssetSelector {
     selector.sheet = input.sheet;
   }
   if (input.range !== undefined) {
-    const range = parseXlsxCellRangeV1(input.range);
-    if (!range) throw new KezCodedError("SOURCE_ASSET_RANGE_INVALID");
-    selector.range = range;
+    if (typeof input.range !== "string" || !parseXlsxCellRangeV1(input.range)) throw new KezCodedError("SOURCE_ASSET_RANGE_INVALID");
+    selector.range = input.range;
   }
   if (input.page !== undefined) {
     if (!whole(input.page, 1, SOURCE_PDF_PAGE_MAX)) throw new KezCodedError("SOURCE_ASSET_PAGE_INVALID");

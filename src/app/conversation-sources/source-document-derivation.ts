@@ -11,6 +11,10 @@ import {
   KEZ_EMBEDDED_ASSET_ID_PATTERN_V1,
   parseAttachmentContent,
 } from "@kez/contracts";
+import { installNodeZipRawInflater } from "./zip-raw-inflate.js";
+
+// Every thread that derives documents reads their archives with Node's zlib.
+installNodeZipRawInflater();
 
 export const SOURCE_ASSET_KINDS: readonly AttachmentKind[] = Object.freeze(["markdown", "docx", "xlsx", "pptx"]);
 

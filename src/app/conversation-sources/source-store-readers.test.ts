@@ -94,12 +94,17 @@ describe("the store's readers", () => {
   }, 60_000);
 
   it.each([
-    ["SOURCE_TEXT_SEARCH_ORIGINAL_STORED_SIZE_INVALID", "SOURCE_ORIGINAL_SIZE_INVALID"],
-    ["SOURCE_TEXT_SEARCH_DERIVATION_CHANGED_DURING_READ", "SOURCE_DERIVATION_HASH_MISMATCH"],
-    ["SOURCE_TEXT_SEARCH_ORIGINAL_MISSING", "SOURCE_ORIGINAL_MISSING"],
-    ["SOURCE_TEXT_SEARCH_CURSOR_INVALID", "SOURCE_SEARCH_CURSOR_INVALID"],
-    ["SOURCE_TEXT_SEARCH_TIMEOUT", "SOURCE_TEXT_SEARCH_TIMEOUT"],
-  ])("keeps %s as %s", (message, code) => {
-    expect(sourceTextSearchWorkerStorageFailure(message).code).toBe(code);
+    ["SOURCE_TEXT_SEARCH_ORIGINAL_STORED_SIZE_INVALID", undefined, { component: "ORIGINAL", message: "SOURCE_ORIGINAL_SIZE_INVALID" }],
+    ["SOURCE_TEXT_SEARCH_DERIVATION_CHANGED_DURING_READ", undefined, { component: "DERIVATION", message: "SOURCE_DERIVATION_HASH_MISMATCH" }],
+    ["SOURCE_TEXT_SEARCH_ORIGINAL_MISSING", "ENOENT", { component: "ORIGINAL", message: "SOURCE_ORIGINAL_MISSING", code: "ENOENT" }],
+    ["SOURCE_TEXT_SEARCH_DERIVATION_PERMISSION_DENIED", "EACCES", { component: "DERIVATION", message: "SOURCE_DERIVATION_PERMISSION_DENIED", code: "EACCES" }],
+    ["SOURCE_TEXT_SEARCH_CURSOR_INVALID", undefined, undefined],
+    ["SOURCE_TEXT_SEARCH_TIMEOUT", undefined, undefined],
+  ])("maps the worker failure %s (system code %s)", (message, systemCode, expected) => {
+    const error: NodeJS.ErrnoException = new Error(message);
+    if (systemCode) error.code = systemCode;
+    const mapped = sourceTextSearchWorkerStorageFailure(error);
+    if (!expected) return expect(mapped).toBeUndefined();
+    expect({ component: mapped?.component, message: mapped?.error.message, ...((mapped?.error as NodeJS.ErrnoException).code ? { code: (mapped?.error as NodeJS.ErrnoException).code } : {}) }).toEqual(expected);
   });
 });

@@ -7,6 +7,7 @@ import { mkdirSync, realpathSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
 import { cachedStatement } from "../../host/statement-cache.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { KEZ_CONVERSATION_SOURCE_ID_PATTERN_V1, KEZ_CONVERSATION_SOURCE_VERSION_ID_PATTERN_V1, KezCodedError } from "@kez/contracts";
 import { tableColumns } from "../../host/schema-introspection.js";
 import {
@@ -41,9 +42,12 @@ export function configureConversationSourceStoreDatabaseV1(next: Database.Databa
   database = next === undefined ? undefined : typeof next === "function" ? next : () => next;
 }
 
+/** The installed connection, else the process's host database, as the other stores' short forms use. */
 export function sourceStoreDatabase(): Database.Database {
-  if (!database) throw new KezCodedError(SOURCE_STORE_UNAVAILABLE);
-  return database();
+  if (database) return database();
+  const host = processHostDatabaseOrUndefined();
+  if (!host) throw new KezCodedError(SOURCE_STORE_UNAVAILABLE);
+  return host;
 }
 
 // ---- scopes ----

@@ -5,7 +5,16 @@ import { KEZ_CONVERSATION_SOURCE_SCHEMA_V1 } from "@kez/contracts";
 import { appendMessage } from "../conversations/message-store.js";
 import { readConversationSourceText, readVerifiedOriginalBytes } from "./source-verified-reads.js";
 import { fileSourceCapabilities, findBoundSourceRow, findSourceRow, isSessionWorkspaceProjectRecord, toRecord, type ConversationSourceRow } from "./source-records.js";
-import { absoluteStoredPath, conversationSourceProtectionRoot, ensureStorageDir, scopeForConversation, versionStorage } from "./source-store-roots.js";
+import { installProcessHostDatabase } from "../../host/process-database.js";
+import {
+  absoluteStoredPath,
+  configureConversationSourceStoreDatabaseV1,
+  conversationSourceProtectionRoot,
+  ensureStorageDir,
+  scopeForConversation,
+  sourceStoreDatabase,
+  versionStorage,
+} from "./source-store-roots.js";
 import { independentOpen, openSourceStoreFixture, rowState, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 
 let f: SourceStoreFixture;
@@ -105,6 +114,24 @@ describe("source storage roots and scopes", () => {
     rmSync(project, { recursive: true, force: true });
     expect(() => readConversationSourceText({ conversationId: conversation, sourceId: row.source_id, appDataRoot: f.appDataRoot }, f.t.db)).toThrow(/^SOURCE_ORIGINAL_MISSING$/);
     expect(rowState(f, row)).toEqual({ availability: "missing", failure_code: "SOURCE_ORIGINAL_MISSING" });
+  });
+});
+
+describe("the store's connection", () => {
+  it("short forms run on the process's host database until start-up installs one, and fail by code without either", () => {
+    const quick = f.quickConversation();
+    const project = f.projectConversation(f.t.dir.join("short-form"));
+    configureConversationSourceStoreDatabaseV1(undefined);
+    installProcessHostDatabase(f.t.db);
+    try {
+      expect(sourceStoreDatabase()).toBe(f.t.db);
+      expect(scopeForConversation(quick)).toEqual({ conversationId: quick });
+      expect(scopeForConversation(project).projectRoot).toBe(f.t.dir.join("short-form"));
+      installProcessHostDatabase(undefined);
+      expect(() => sourceStoreDatabase()).toThrow("SOURCE_STORE_UNAVAILABLE");
+    } finally {
+      installProcessHostDatabase(undefined);
+    }
   });
 });
 

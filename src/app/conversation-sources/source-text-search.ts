@@ -165,18 +165,23 @@ const SIZE_SUFFIXES = new Set(["STORED_SIZE_INVALID", "PLAINTEXT_SIZE_INVALID"])
 const HASH_SUFFIXES = new Set(["SIZE_MISMATCH", "CHARS_MISMATCH", "READ_INCOMPLETE", "CHANGED_DURING_READ"]);
 const COMPONENT_CODE = /^SOURCE_TEXT_SEARCH_(ORIGINAL|DERIVATION)_([A-Z_]+)$/;
 
-/** A worker failure as the store keeps it: a component code becomes a storage failure of that component. */
-export function sourceTextSearchWorkerStorageFailure(message: string): { component?: SourceStorageComponent; code: string } {
+/** A worker's storage failure as the store keeps it, with the system error code (ENOENT, ...) kept; absent for any other failure. */
+export function sourceTextSearchWorkerStorageFailure(error: unknown): { component: SourceStorageComponent; error: Error } | undefined {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   const match = COMPONENT_CODE.exec(message);
-  if (match) {
-    const component = match[1] as SourceStorageComponent;
-    const suffix = SIZE_SUFFIXES.has(match[2]!) ? "SIZE_INVALID" : HASH_SUFFIXES.has(match[2]!) ? "HASH_MISMATCH" : match[2]!;
-    return { component, code: `SOURCE_${component}_${suffix}` };
-  }
-  if (message === "SOURCE_TEXT_SEARCH_CURSOR_INVALID") return { code: SOURCE_SEARCH_CURSOR_INVALID };
-  if (message === "SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID") return { code: SOURCE_SEARCH_SCAN_BUDGET_INVALID };
-  return { code: message };
+  if (!match) return undefined;
+  const component = match[1] as SourceStorageComponent;
+  const suffix = SIZE_SUFFIXES.has(match[2]!) ? "SIZE_INVALID" : HASH_SUFFIXES.has(match[2]!) ? "HASH_MISMATCH" : match[2]!;
+  const mapped: NodeJS.ErrnoException = new Error(`SOURCE_${component}_${suffix}`, { cause: error });
+  const systemCode = error !== null && typeof error === "object" ? (error as NodeJS.ErrnoException).code : undefined;
+  if (typeof systemCode === "string") mapped.code = systemCode;
+  return { component, error: mapped };
 }
+
+const WORKER_CODE_RENAMES: Readonly<Record<string, string>> = {
+  SOURCE_TEXT_SEARCH_CURSOR_INVALID: SOURCE_SEARCH_CURSOR_INVALID,
+  SOURCE_TEXT_SEARCH_SCAN_BUDGET_INVALID: SOURCE_SEARCH_SCAN_BUDGET_INVALID,
+};
 
 function coverageOf(record: ConversationSourceRecordV1): { derivedChars?: number; encoding?: string } {
   return isRecord(record.coverage) ? (record.coverage as { derivedChars?: number; encoding?: string }) : {};
@@ -246,10 +251,10 @@ export async function inWorkerScope<T>(row: ConversationSourceRow, db: Database.
   try {
     result = await run();
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    const mapped = sourceTextSearchWorkerStorageFailure(message);
-    if (mapped.component) throw persistStorageFailure(row, new Error(mapped.code), mapped.component, db);
-    throw mapped.code === message ? error : new KezCodedError(mapped.code);
+    const storage = sourceTextSearchWorkerStorageFailure(error);
+    if (storage) throw persistStorageFailure(row, storage.error, storage.component, db);
+    const renamed = WORKER_CODE_RENAMES[error instanceof Error ? error.message : String(error)];
+    throw renamed ? new KezCodedError(renamed, undefined, { cause: error }) : error;
   }
   clearVerifiedStorageFailure(row, "ORIGINAL", db);
   clearVerifiedStorageFailure(row, "DERIVATION", db);

@@ -75,7 +75,7 @@ export function persistStorageFailure(row: RowIds, error: unknown, component: So
     row.source_id,
     row.source_version_id,
   );
-  return new KezCodedError(failureCode);
+  return new KezCodedError(failureCode, undefined, { cause: error });
 }
 
 /** After a good read of a component: back to "available", only from that component's own failure record. */

@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import { tableColumns, tableExists } from "../../host/schema-introspection.js";
 import type { ConversationAgentBindingWriter } from "./conversation-store.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
+import type { ExpertCatalogEntry } from "../../shared/expert-ipc-channels.js";
 
 export const CONVERSATION_AGENT_BINDINGS_TABLE = "local_conversation_agent_bindings";
 export const EXPERT_NOT_FOUND = "EXPERT_NOT_FOUND";
@@ -17,14 +18,7 @@ export interface ConversationAgentBadge {
   color?: string;
 }
 
-/** One entry the window may bind a new conversation to; `agentRef` is what creation accepts. */
-export interface ExpertCatalogEntry {
-  agentRef: string;
-  kind: "expert" | "team";
-  displayName: string;
-  description?: string;
-  color?: string;
-}
+export type { ExpertCatalogEntry };
 
 export interface ExpertCatalog {
   entries: ExpertCatalogEntry[];

@@ -167,6 +167,15 @@ describe("resume", () => {
     expect(getAgentRun(t.db, "run_2")?.active_contract_id).toBeNull();
   });
 
+  it.each([
+    ["no resume record", { conversationId: "c", runId: "r" }, "resume"],
+    ["a null input", null, "conversationId"],
+    ["a numeric authorising message", { conversationId: "c", runId: "r", resume: { contractId: "k", expectedRevision: 1, expectedHash: "h", authorizationMessageId: 7 } }, "resume.authorizationMessageId"],
+    ["a text revision", { conversationId: "c", runId: "r", resume: { contractId: "k", expectedRevision: "1", expectedHash: "h" } }, "resume.expectedRevision"],
+  ])("refuses %s with a coded error, not a TypeError", (_name, input, field) => {
+    expect(() => executionContractResume(t.db, input as never)).toThrow(`EXECUTION_CONTRACT_RESUME_INVALID: ${field}`);
+  });
+
   it("refuses an authorising message that is a compaction product, and a run holding another contract", () => {
     const contract = bind()!;
     const other = bind({ objective: "Other" }, "run_1")!;

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import {
   KEZ_EXECUTION_CONTRACT_SCHEMA_V1,
+  KezCodedError,
   KEZ_EXECUTION_EVIDENCE_SCHEMA_V1,
   validateExecutionContractBindingStepsV1,
   validateExecutionContractBindRawFieldsV1,
@@ -382,8 +383,32 @@ const contractResumable = (row: ExecutionContractRow | undefined, input: Executi
   row.exact_content_hash === input.resume.expectedHash &&
   ACTIVE_EXECUTION_CONTRACT_STATUSES.includes(row.status);
 
+export const EXECUTION_CONTRACT_RESUME_INVALID = "EXECUTION_CONTRACT_RESUME_INVALID";
+
+const text = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** A resume request from a caller: malformed fields are refused by code before anything is read. */
+function checkedResumeInput(input: unknown): ExecutionContractResumeInput {
+  const candidate = (input ?? {}) as Record<string, unknown>;
+  const resume = (typeof candidate.resume === "object" && candidate.resume !== null ? candidate.resume : undefined) as Record<string, unknown> | undefined;
+  const checks: Array<[string, boolean]> = [
+    ["conversationId", text(candidate.conversationId)],
+    ["runId", text(candidate.runId)],
+    ["resume", resume !== undefined],
+    ["resume.contractId", text(resume?.contractId)],
+    ["resume.expectedRevision", Number.isSafeInteger(resume?.expectedRevision)],
+    ["resume.expectedHash", typeof resume?.expectedHash === "string"],
+    ["resume.authorizationMessageId", resume?.authorizationMessageId === undefined || typeof resume.authorizationMessageId === "string"],
+    ["permissionMode", candidate.permissionMode === undefined || typeof candidate.permissionMode === "string"],
+  ];
+  const problem = checks.find(([, ok]) => !ok);
+  if (problem) throw new KezCodedError(EXECUTION_CONTRACT_RESUME_INVALID, problem[0]);
+  return candidate as unknown as ExecutionContractResumeInput;
+}
+
 export function executionContractResume(...args: HostDbArgs<[input: ExecutionContractResumeInput]>): ExecutionContract | undefined {
-  const [db, input] = withHostDb(args);
+  const [db, raw] = withHostDb(args);
+  const input = checkedResumeInput(raw);
   const run = db.prepare("SELECT user_message_id, active_contract_id FROM local_agent_runs WHERE run_id = ? AND conversation_id = ?").get(input.runId, input.conversationId) as
     | { user_message_id: string | null; active_contract_id: string | null }
     | undefined;

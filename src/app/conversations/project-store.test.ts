@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createConversation, listArchivedConversations } from "./conversation-store.js";
 import { getPermissionRule, setPermissionRule } from "./permission-rule-store.js";
+import { getSetting, setSetting } from "./settings-store.js";
 import { addProject, addRemoteProject, dedupeProjectsByPath, deleteProject, listProjects, normalizeProjectPath, renameProject, touchProject } from "./project-store.js";
 import {
   folderHoldsEntries,
@@ -114,6 +115,28 @@ describe("local and remote registration", () => {
     expect(listArchivedConversations(t.db)).toEqual([expect.objectContaining({ conversation_id: conversation, archived_project_name: "App", archived_project_path: t.dir.join("app") })]);
     expect(getPermissionRule(t.db, "file.write", id)).toBeUndefined();
     expect(getPermissionRule(t.db, "file.write", keep)).toBe("allow");
+  });
+});
+
+describe("a deleted project's context settings", () => {
+  it("go with the project, and those kept by root stay while another project has that root", () => {
+    const app = t.dir.join("app");
+    const gone = addProject(t.db, "app", app);
+    const keep = addProject(t.db, "keep", t.dir.join("keep"));
+    const settingsOf = (id: string, root: string) => [
+      `context-bundles:project:${id}`,
+      `context-language-packs:dismissed:${id}`,
+      `context-bundles:${root}`,
+      `context-enrichment:state:${root}`,
+      `context-enrichment:fingerprint:distiller:${root}`,
+    ];
+    for (const key of [...settingsOf(gone, app), ...settingsOf(keep, t.dir.join("keep"))]) setSetting(t.db, key, "[]");
+    // Another project's fingerprint whose root merely ends like this one's stays.
+    setSetting(t.db, `context-enrichment:fingerprint:distiller:${app}-copy`, "x");
+    expect(deleteProject(t.db, gone)).toBe(true);
+    expect(settingsOf(gone, app).map((key) => getSetting(t.db, key))).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(settingsOf(keep, t.dir.join("keep")).every((key) => getSetting(t.db, key) === "[]")).toBe(true);
+    expect(getSetting(t.db, `context-enrichment:fingerprint:distiller:${app}-copy`)).toBe("x");
   });
 });
 

@@ -10,6 +10,7 @@ import { PERMISSION_COMMAND_RULES_TABLE, PERMISSION_RULES_TABLE } from "../../ho
 import { tableColumns, tableExists } from "../../host/schema-introspection.js";
 import { deriveKezRemoteWorkspaceIdentityForDatabaseV1, ensureLocalProjectWorkspaceIdentityV1, projectTableHasWorkspaceColumns } from "../../host/workspace-db-migrations.js";
 import { CONVERSATION_SOURCES_TABLE } from "../../host/conversation-source-db-migrations.js";
+import { deleteProjectContextSettings } from "../context-bundle-service/project-context-settings.js";
 import { archiveProjectConversations } from "./conversation-store.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 
@@ -185,7 +186,9 @@ export function addRemoteProject(...args: HostDbArgs<[input: RemoteProjectInput]
 }
 
 function removeProjectInTransaction(db: Database.Database, projectId: string): boolean {
+  const project = db.prepare("SELECT * FROM local_projects WHERE project_id = ?").get(projectId) as Parameters<typeof deleteProjectContextSettings>[1] | undefined;
   archiveProjectConversations(db, projectId);
+  if (project) deleteProjectContextSettings(db, project);
   db.prepare(`DELETE FROM ${PERMISSION_RULES_TABLE} WHERE project_id = ?`).run(projectId);
   db.prepare(`DELETE FROM ${PERMISSION_COMMAND_RULES_TABLE} WHERE project_id = ?`).run(projectId);
   return db.prepare("DELETE FROM local_projects WHERE project_id = ?").run(projectId).changes > 0;

@@ -83,7 +83,7 @@ export interface CompactionRunInput {
   onValidationFailure(failure: { phase: string; code: string; repairAttempt: number; issues: { code: string; entryId?: string }[] }): void;
   onStatus(status: string, detail?: CompactStatusDetail): void;
   /** Asks the user to trust a hook configuration; answers what the hooks receive. */
-  requestHookTrust(request: CompactHookTrustRequest): Promise<"trusted" | "allow_once" | "deny">;
+  requestHookTrust(request: CompactHookTrustRequest): Promise<"trusted" | "allow_once" | "deny" | "cancelled">;
 }
 
 export interface CompactHookTrustRequest {
@@ -106,7 +106,7 @@ export interface ManualCompactionPort {
 export type HookTrustInteraction = (
   payload: { runId: string; retainedSession: boolean; conversationId: string; projectRoot: string; permissionMode: string; source: string; sourcePath: string; fingerprint: string; handlers: unknown[] },
   signal?: AbortSignal,
-) => Promise<"allow_once" | "trust_fingerprint" | "deny">;
+) => Promise<"allow_once" | "trust_fingerprint" | "deny" | "cancelled">;
 
 export interface StoreAndCompactIpcDeps extends StoreChannelHost {
   runtime: Pick<ConversationRuntimePort, "isConversationRunning" | "isConversationDeleting" | "abortChatStream" | "abortConversationCompact">;
@@ -335,11 +335,11 @@ async function askHookTrust(
   deps: StoreAndCompactIpcDeps,
   attempt: { conversationId: string; attemptId: string; controller: AbortController },
   trust: CompactHookTrustRequest,
-): Promise<"trusted" | "allow_once" | "deny"> {
+): Promise<"trusted" | "allow_once" | "deny" | "cancelled"> {
   if (!deps.requestHookTrustInteraction) return "deny";
   // A retained hook session outlives this compaction: only the caller may withdraw its question.
   const signal = trust.retainedSession ? trust.signal : trust.signal ? AbortSignal.any([trust.signal, attempt.controller.signal]) : attempt.controller.signal;
-  let answer: "allow_once" | "trust_fingerprint" | "deny";
+  let answer: "allow_once" | "trust_fingerprint" | "deny" | "cancelled";
   try {
     answer = await deps.requestHookTrustInteraction(
       {
@@ -358,6 +358,7 @@ async function askHookTrust(
   } catch {
     answer = "deny";
   }
-  if (signal?.aborted) return "deny";
+  // Withdrawn unanswered (the compaction stopped): refused this time, remembered never.
+  if (signal?.aborted) return "cancelled";
   return answer === "trust_fingerprint" ? "trusted" : answer;
 }

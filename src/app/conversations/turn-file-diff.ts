@@ -1,7 +1,8 @@
 // One file of an agent turn: which checkpoint holds its content from before the turn (the
 // shown path is matched against the stored absolute paths of the turn's checkpoints), and
 // the two sides of the turn's diff. The window computes the line diff; the host sends texts.
-import { closeSync, openSync, readSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
+import { readFileHeadSync } from "../storage/file-head.js";
 import { tableExists } from "../../host/schema-introspection.js";
 import { isRecord } from "./store-channel-support.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
@@ -120,20 +121,7 @@ export function readTurnDiffCurrentFile(path: string): TurnDiffCurrentFile {
     if (code === "ENOENT" || code === "ENOTDIR") return { kind: "missing" };
     throw error;
   }
-  const want = Math.min(size, TURN_DIFF_MAX_READ_BYTES);
-  const buffer = Buffer.alloc(want);
-  const fd = openSync(path, "r");
-  let read = 0;
-  try {
-    while (read < want) {
-      const n = readSync(fd, buffer, read, want - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  const bytes = buffer.subarray(0, read);
+  const bytes = readFileHeadSync(path, Math.min(size, TURN_DIFF_MAX_READ_BYTES));
   if (bytes.includes(0)) return { kind: "binary" };
   const text = bytes.toString("utf8");
   const truncated = size > TURN_DIFF_MAX_READ_BYTES || text.length > TURN_DIFF_MAX_CHARS;

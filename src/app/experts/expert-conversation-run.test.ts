@@ -76,7 +76,7 @@ describe("a run bound to a personal expert", () => {
     const projectId = addProject(f.t.db, "shop", project);
 
     const port = wireExpertRuntimeV1({ getConversationBinding: (id) => getConversationAgentBindingV1(f.t.db, id) });
-    expect((await port.listExpertCatalog()).entries).toContainEqual({ agentRef: "reviewer", kind: "expert", displayName: "reviewer", description: "Reviews diffs" });
+    expect((await port.listExpertCatalog()).entries).toContainEqual({ agentRef: "reviewer", kind: "expert", displayName: "reviewer", description: "Reviews diffs", source: "personal" });
 
     // An ordinary conversation of the same project first: the tools a run offers without a role.
     cloud.setRoute(AGENT_STREAM_PATH, () => ({ kind: "stream", chunks: [turn("好")], delayMs: 1 }));

@@ -3,11 +3,12 @@
 // removed; plugin and project experts are read-only here.
 import { lstatSync, realpathSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { EXPERT_FILE_IPC_CHANNELS } from "../../shared/expert-ipc-channels.js";
 import { notifyExtensionsChanged } from "../extension-changes.js";
 import { currentExpertCatalogV1, expertCatalogCacheV1 } from "./expert-catalog.js";
 import { writePersonalExpertV1, type ExpertDefinitionInputV1 } from "./personal-expert-files.js";
 
-export const EXPERT_FILE_IPC_CHANNELS = Object.freeze({ create: "experts:create", save: "experts:save", remove: "experts:remove" });
+export { EXPERT_FILE_IPC_CHANNELS };
 
 export type ExpertFileAnswerV1 = { ok: true; filePath: string; name: string } | { ok: false; message: string };
 

@@ -52,8 +52,8 @@ describe("the expert runtime wiring", () => {
 
     expect((await port.listExpertCatalog()).entries).toEqual([
       { agentRef: "kit:team", kind: "team", displayName: "Kit team", description: "Ships" },
-      { agentRef: "kit:lead", kind: "expert", displayName: "lead", description: "Leads" },
-      { agentRef: "reviewer", kind: "expert", displayName: "reviewer", description: "Reviews diffs", color: "green" },
+      { agentRef: "kit:lead", kind: "expert", displayName: "lead", description: "Leads", source: "plugin" },
+      { agentRef: "reviewer", kind: "expert", displayName: "reviewer", description: "Reviews diffs", color: "green", source: "personal" },
     ]);
 
     const runtime = { isProjectDeleting: () => false };

@@ -37,6 +37,7 @@ export function expertCatalogEntriesV1(catalog: ExpertCatalogV1): ExpertCatalogE
       displayName: e.displayName,
       ...(e.description !== "" ? { description: e.description } : {}),
       ...(e.color !== undefined ? { color: e.color } : {}),
+      source: e.source,
     }));
   return [...teams, ...experts];
 }

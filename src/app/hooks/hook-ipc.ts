@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import { buildRendererSubscriptionDetachedPayload, parseKezHookEventEnvelopeV1, parseKezHookSettingsV1 } from "@kez/contracts";
 import { globalHookSettingsPath, loadHookSettingsSnapshot, localHookSettingsPath, projectHookSettingsPath, redactHookDiagnostic, resolvedHookHandlerId, type HookSettingsSnapshot } from "@kez/hook-runtime";
 import { atomicWriteHostOwnedFile, readNoFollow, assertHostOwnedPath, type HostOwnedOutputPolicy } from "@kez/local-runtime";
-import { HOOK_IPC_CHANNELS } from "../../shared/hook-ipc-channels.js";
+import { HOOK_IPC_CHANNELS, type HookTestResult } from "../../shared/hook-ipc-channels.js";
 import { appendAgentRunEvent, getAgentRun } from "../conversations/agent-run-store.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { assertHookSettingsSourcesSafe, createHookSettingsPathPolicy } from "./hook-settings-boundary.js";
@@ -192,18 +192,7 @@ export function setLocalHandlerEnabled(settings: Settings, handlerId: string, en
 
 // ---- Test ----
 
-export interface HookTestResult {
-  testMode: true;
-  behaviorControlDisabled: true;
-  status: string;
-  durationMs: number;
-  exitCode?: number;
-  errorCode?: string;
-  sanitizedError?: string;
-  sanitizedStdout?: string;
-  sanitizedStderr?: string;
-  output?: { userMessage?: string; additionalContext?: string; reason?: string };
-}
+export type { HookTestResult };
 
 export function sanitizeTestOutput(outcome: Record<string, unknown>): HookTestResult {
   const text = (key: string) => (typeof outcome[key] === "string" ? { [key]: redactHookDiagnostic(outcome[key]) } : {});

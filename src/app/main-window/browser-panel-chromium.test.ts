@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenOnLoopback } from "@kez/test-support";
-import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { openWorkbenchTab, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 let pageRig: PageRig;
 let projectDir: string;
@@ -97,6 +97,7 @@ function agentChromiumPids(hostPid: number): number[] {
 
 async function goTo(url: string) {
   const { page } = pageRig;
+  await openWorkbenchTab(page, "browser");
   if ((await page.getAttribute("#browser-panel", "data-open")) !== "true") await page.click(".browser-toggle");
   await page.fill(".browser-address input", url);
   await page.press(".browser-address input", "Enter");

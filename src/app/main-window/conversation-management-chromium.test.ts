@@ -9,10 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { truncateFileNameForDisplay } from "@kez/contracts";
+import { MAIN_WINDOW_PROJECT_CHOICE_KEY, truncateFileNameForDisplay } from "@kez/contracts";
 import type { Page } from "playwright-core";
-import { resolveStoreGenerationV2 } from "../storage/store-generations.js";
-import { cloudTurn, lastUserText, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, hostDatabasePath, lastUserText, resultsSinceUser, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 const COMMAND = "touch marker.txt";
 const TITLE_CHARS = 48;
@@ -108,11 +107,35 @@ describe("titles", () => {
     await page.waitForFunction(() => document.querySelector("#chat-title .conversation-title")?.textContent === "发布说明", undefined, WAIT);
     expect(await rowTitle(page, conversations.first)).toBe("发布说明");
   });
+
+  it("keeps \"no project\" chosen, and the project once chosen again", async () => {
+    await pageRig.page.selectOption("#project-select", "");
+    await pageRig.page.waitForFunction(
+      (key) => (window as unknown as ChoiceReader).kez.permission.getSetting(key).then((answer) => answer.value === "none"),
+      MAIN_WINDOW_PROJECT_CHOICE_KEY,
+      WAIT,
+    );
+    await pageRig.restart();
+    const { page } = pageRig;
+    await page.waitForFunction((id) => Array.from((document.getElementById("project-select") as HTMLSelectElement).options).some((option) => option.value === id), projectId, WAIT);
+    await page.locator("#conversation-list").waitFor(WAIT);
+    expect(await page.inputValue("#project-select")).toBe("");
+    await page.selectOption("#project-select", projectId);
+    await page.locator(`#conversation-list li[data-conversation-id="${conversations.first}"]`).waitFor(WAIT);
+    await page.waitForFunction(
+      (key) => (window as unknown as ChoiceReader).kez.permission.getSetting(key).then((answer) => answer.value === undefined),
+      MAIN_WINDOW_PROJECT_CHOICE_KEY,
+      WAIT,
+    );
+  });
 });
 
 describe("search across conversations", () => {
   it("finds a word in two conversations and opens the chosen hit at its message", async () => {
     const { page } = pageRig;
+    // The restart above left the start view: the word goes into the first conversation, opened again.
+    await page.click(`#conversation-list li[data-conversation-id="${conversations.first}"]`);
+    await page.waitForFunction(() => document.querySelector("#chat-title .conversation-title")?.textContent === "发布说明", undefined, WAIT);
     await sendAndWait("第二条消息提到鲸落");
     conversations.second = await pageRig.newConversation();
     await sendAndWait("另一个会话");
@@ -157,6 +180,8 @@ describe("export", () => {
     expect(lines).toContain("回答：第二条消息提到鲸落");
   });
 });
+
+type ChoiceReader = { kez: { permission: { getSetting(key: string): Promise<{ value?: string }> } } };
 
 describe("after a restart", () => {
   it("chooses the project chosen last and lists its conversations", async () => {
@@ -288,13 +313,6 @@ describe("permissions", () => {
     expect(await page.locator(".approval-card").count()).toBe(0);
   }, 180_000);
 });
-
-/** The host database of a stopped host's profile. */
-function hostDatabasePath(profileRoot: string): string {
-  const generation = resolveStoreGenerationV2(join(profileRoot, "user-data"));
-  if (!generation) throw new Error("NO_STORE_GENERATION: the profile has no current store");
-  return generation.stateDbPath;
-}
 
 /** A page of the host's browser whose address passes the test, once it shows. */
 async function waitForPage(rig: PageRig, test: (url: string) => boolean): Promise<Page> {

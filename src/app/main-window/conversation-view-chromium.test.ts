@@ -94,8 +94,10 @@ describe("the conversation view", () => {
     await pageRig.send("把问候语改一下");
     const card = page.locator('.approval-card[data-tool-name="file.edit"]');
     await card.waitFor(WAIT);
-    expect(await card.locator(".diff-removed .diff-text").allTextContents()).toEqual(["`hello ${name}`"]);
-    expect(await card.locator(".diff-added .diff-text").allTextContents()).toEqual(["`hello, dear ${name}`"]);
+    // The card draws the edit against the file: whole lines, with their numbers in the file.
+    expect(await card.locator(".diff-removed .diff-text").allTextContents()).toEqual(["  return `hello ${name}`;"]);
+    expect(await card.locator(".diff-added .diff-text").allTextContents()).toEqual(["  return `hello, dear ${name}`;"]);
+    expect(await card.locator(".diff-added .diff-number").nth(1).textContent()).toBe("2");
     expect(await card.locator(".approval-input").count()).toBe(0);
     // The card has the focus: Ctrl+Enter approves it.
     await page.keyboard.press("Control+Enter");
@@ -130,7 +132,7 @@ describe("the conversation view", () => {
     expect(await card.locator(".diff-added .diff-text").allTextContents()).toEqual(["第三条"]);
     expect(await card.evaluate((node) => node === document.activeElement)).toBe(true);
     await page.keyboard.press("Escape");
-    await page.waitForSelector('.tool[data-tool-call-id="c_write"][data-state="error"]', WAIT);
+    await page.waitForSelector('.tool[data-tool-call-id="c_write"][data-state="denied"]', WAIT);
     await pageRig.idle();
     expect(readFileSync(join(projectDir, "notes.md"), "utf8")).toBe(NOTES);
     // Esc went to the card: the run was not stopped.
@@ -152,15 +154,18 @@ describe("the conversation view", () => {
 
   it("starts a new conversation with Ctrl+N and with the composer's /new entry", async () => {
     const { page } = pageRig;
-    const count = () => page.locator("#conversation-list li").count();
-    const before = await count();
+    const current = () => page.getAttribute("#conversation-list li.current", "data-conversation-id");
+    const before = await current();
     await page.focus("#composer-input");
     await page.keyboard.press("Control+N");
-    await page.waitForFunction((known) => document.querySelectorAll("#conversation-list li").length > known, before, WAIT);
+    await page.waitForFunction((known) => document.querySelector("#conversation-list li.current")?.getAttribute("data-conversation-id") !== known, before, WAIT);
+    const first = await current();
     await page.fill("#composer-input", "/ne");
     await page.locator('.slash-menu li:has-text("/new")').waitFor(WAIT);
     await page.press("#composer-input", "Enter");
-    await page.waitForFunction((known) => document.querySelectorAll("#conversation-list li").length > known + 1, before, WAIT);
+    await page.waitForFunction((known) => ![null, known].includes(document.querySelector("#conversation-list li.current")?.getAttribute("data-conversation-id") ?? null), first, WAIT);
+    // The first one was left without a message: it is gone.
+    await page.locator(`#conversation-list li[data-conversation-id="${first}"]`).waitFor({ state: "detached", ...WAIT });
     expect(await page.inputValue("#composer-input")).toBe("");
     expect(await page.locator(".slash-menu").count()).toBe(0);
   });

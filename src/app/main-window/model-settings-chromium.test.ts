@@ -176,6 +176,29 @@ describe("after a restart", () => {
   );
 });
 
+describe("editing the default model", () => {
+  it(
+    "keeps it the default of new conversations after its context window changes",
+    async () => {
+      const { page } = pageRig;
+      const modelId = modelIds.get("openai-responses")!;
+      await settingsOpen(page);
+      const row = page.locator(`.model-row[data-model-id="${modelId}"]`);
+      await row.locator(".badge-default").waitFor(WAIT);
+      await row.locator(".model-edit").click();
+      const form = page.locator(".model-form");
+      await form.locator(".model-context").fill("64000");
+      await form.locator(".model-save").click();
+      await row.locator(".badge-default").waitFor(WAIT);
+      expect(await page.locator("#default-model").inputValue()).toBe(modelId);
+      await page.click("#close-settings");
+      await pageRig.newConversation();
+      expect(await page.locator("#model-select").inputValue()).toBe(modelId);
+    },
+    SLOW,
+  );
+});
+
 describe("editing a provider", () => {
   it(
     "renames it, refuses a proxy it cannot use with the store's text, and sends a saved request header whose value the page never sees again",

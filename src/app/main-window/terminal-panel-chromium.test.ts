@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { openWorkbenchTab, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 let pageRig: PageRig;
 let projectDir: string;
@@ -44,6 +44,7 @@ function ptyHostsOf(hostPid: number): number[] {
 
 async function openTerminalAndRun(command: string): Promise<void> {
   const { page } = pageRig;
+  await openWorkbenchTab(page, "terminals");
   const before = await page.$$eval(".terminal-tab", (tabs) => tabs.length);
   await page.click("#terminal-new");
   await page.waitForFunction((count) => document.querySelectorAll(".terminal-tab").length > count && !(document.getElementById("terminal-input") as HTMLInputElement | null)?.disabled, before, WAIT);

@@ -131,6 +131,8 @@ export interface AgentLoopHostInput extends RunToolExecutionFields {
   hasPendingUserGuidance?(): boolean;
   /** The tools, skills and context of a model turn, refreshed before it starts. */
   beforeModelTurn?(input: { turn: number }): Promise<BeforeModelTurnContext | undefined> | BeforeModelTurnContext | undefined;
+  /** The run's bounded skill catalog, as its last tool context refresh left it. */
+  getSkillCatalog?(): unknown[] | undefined;
   /** The MCP servers pinned in the conversation's stable prefix, and the connector tools that came later. */
   getMcpServers?(): unknown[] | undefined;
   getLateConnectorTools?(): unknown[] | undefined;
@@ -296,6 +298,7 @@ async function runAgentLoopHostInner(input: AgentLoopHostInput, ports: AgentLoop
     ...(input.agentProfile !== undefined ? { agentProfile: input.agentProfile } : {}),
     ...(input.imDeliveryProtocol === true ? { imDeliveryProtocol: true } : {}),
     ...(input.executionMode !== undefined ? { executionMode: input.executionMode } : {}),
+    ...(input.getSkillCatalog ? { getSkillCatalog: input.getSkillCatalog } : {}),
     ...(input.getMcpServers ? { getMcpServers: input.getMcpServers } : {}),
     ...(input.getLateConnectorTools ? { getLateConnectorTools: input.getLateConnectorTools } : {}),
     toolCallDraftRelay: draftRelay,

@@ -142,7 +142,7 @@ export interface AgentRunEventRuntime {
   recordSettledToolResult(result: Record<string, unknown>): void;
   flushSubagentTrace(callId: string): Promise<void>;
   getLastAssistantTextMessageId(): string | undefined;
-  publishPresentationPhase(phase: string): void;
+  publishPresentationPhase(phase: string, extra?: { resumeEnabled?: boolean; message?: string }): void;
   /** Settles when every presentation publication asked for so far has run. */
   presentationSettled(): Promise<void>;
 }
@@ -456,7 +456,7 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
     return operation;
   }
 
-  function publishPresentationPhase(phase: string): void {
+  function publishPresentationPhase(phase: string, extra: { resumeEnabled?: boolean; message?: string } = {}): void {
     presentationChain = presentationChain.then(async () => {
       try {
         const host = await input.presentation?.();
@@ -471,7 +471,9 @@ export function createAgentRunEventRuntimeV1(input: AgentRunEventRuntimeInput): 
           recoveryGeneration: host.nextRecoveryGeneration(conversationId, runId),
           userMessageId: storedUserMessageId,
           phase,
-          resumeEnabled: false,
+          resumeEnabled: extra.resumeEnabled === true,
+          ...(extra.message !== undefined ? { message: extra.message } : {}),
+          ...(extra.resumeEnabled === true ? { mintRecoveryToken: true } : {}),
         });
       } catch {
         // the next phase publication replaces this one

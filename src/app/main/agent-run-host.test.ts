@@ -1,7 +1,7 @@
 // The run host entry on a real host database: the embedded model's whole road, admission and
 // its refusals, the stop paths (also a stop that comes before the run registered), tool calls
 // the run may not make, and the release of every unit of work on every path.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageRecord } from "../conversations/message-store.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { listMessages } from "../conversations/message-store.js";
@@ -148,6 +148,7 @@ describe("refusals", () => {
 describe("what a turn the host starts by itself needs of the model route", () => {
   const routes: Record<string, () => Promise<Record<string, unknown>>> = {
     cloud: async () => ({ kind: "cloud" }),
+    chosenCloud: async () => ({ kind: "cloud", modelId: "cloud-model-x" }),
     local: async () => ({ kind: "local", modelId: "custom:m1", transport: scriptedTransport(() => []) }),
     rejected: async () => ({ kind: "rejected", modelId: "custom:m1", reason: "disabled", message: "这个自定义模型已停用。" }),
     throws: async () => {
@@ -156,7 +157,10 @@ describe("what a turn the host starts by itself needs of the model route", () =>
   };
   it.each<[string, string, Record<string, unknown>]>([
     ["cloud", "tok", { signedIn: true, modelAvailable: true }],
-    ["cloud", "", { signedIn: false, modelAvailable: true }],
+    // Signed out, the user's runs take the built-in model; a host-started turn does the same.
+    ["cloud", "", { signedIn: true, modelAvailable: true }],
+    ["chosenCloud", "tok", { signedIn: true, modelAvailable: true }],
+    ["chosenCloud", "", { signedIn: false, modelAvailable: true }],
     ["local", "", { signedIn: true, modelAvailable: true }],
     ["rejected", "tok", { signedIn: true, modelAvailable: false, message: "这个自定义模型已停用。" }],
     ["throws", "tok", { signedIn: true, modelAvailable: false, message: "模型配置尚未就绪，请稍后重试；若持续出现，请重新启动应用。" }],
@@ -236,7 +240,7 @@ describe("stopping a run", () => {
   });
 
   // The notice and the stored cause follow what really stopped the run, never a user stop by default.
-  it.each<[string, (fixture: RunHostFixture, runId: string) => Promise<unknown>, string, string]>([
+  it.each<[string, (fixture: RunHostFixture, runId: string) => Promise<unknown>, string, string, string]>([
     [
       "quitting while an approval card waits",
       (fixture) =>
@@ -248,10 +252,11 @@ describe("stopping a run", () => {
         }).quiesceApplicationWork("app_shutdown"),
       "app_shutdown",
       "应用已退出，本轮回复已中断。",
+      "failed_recoverable",
     ],
-    ["the window that drove it going away", (fixture, runId) => fixture.host.abortAgentRun({ runId, reason: "renderer_gone" }), "renderer_gone", "窗口已关闭，本轮回复已中断。"],
-    ["the stop button", (fixture, runId) => fixture.host.abortAgentRun({ runId }), "user_stop", "用户已停止本轮回复。"],
-  ])("%s stores its own cause and notice", async (_label, stop, cause, notice) => {
+    ["the window that drove it going away", (fixture, runId) => fixture.host.abortAgentRun({ runId, reason: "renderer_gone" }), "renderer_gone", "窗口已关闭，本轮回复已中断。", "failed_recoverable"],
+    ["the stop button", (fixture, runId) => fixture.host.abortAgentRun({ runId }), "user_stop", "用户已停止本轮回复。", "failed_terminal"],
+  ])("%s stores its own cause and notice", async (_label, stop, cause, notice, phase) => {
     await withScriptedModel(function* () {
       yield finalTurn("先试试", [{ id: "c_wait", name: "shell.run", input: { command: "echo hi" } }]);
     }, () => undefined);
@@ -262,6 +267,8 @@ describe("stopping a run", () => {
     await Promise.all([stop(f, runId), running]);
     expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: cause });
     expect(listMessages(f.t.db, f.conversationId).at(-1)).toMatchObject({ author: "system", content: notice, status: "cancelled" });
+    // The presentation shows the stop itself: a quit or a lost window stays resumable.
+    await vi.waitFor(() => expect(getAgentRun(f.t.db, runId)?.presentation_status).toBe(phase));
   });
 
   it("a provider's refusal reaches the stored events and the page with its class, status and redacted message; the visible text stays the user's", async () => {

@@ -9,6 +9,7 @@ import { readdirSync } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
 import type Database from "better-sqlite3";
 import {
+  relativePathLeavesRoot,
   isKezRecoveryFeatureFlagEnabledV1,
   KEZ_AGENT_PRESENTATION_STATE_FLAG_V1,
   KEZ_REPLACEABLE_MODEL_TURN_RETRY_FLAG_V1,
@@ -90,7 +91,7 @@ import type { AuthorityRolloutMode, RunExecutionAuthorityStore } from "./run-aut
 import { createInteractionFactories, type WithRendererInteractionCancellation } from "./run-interactions.js";
 import { createRendererInteractionCancellation, TITLE_PLACEHOLDERS } from "./desktop-ipc.js";
 import type { RunSessionToolRoute } from "./run-tool-execution.js";
-import { agentRunAbortCause, agentRunStoppedText } from "./run-stop-notice.js";
+import { agentRunAbortCause, agentRunStoppedText, runEndPresentation } from "./run-stop-notice.js";
 import { createRunToolAdmissionV1 } from "./run-tool-admission.js";
 import { bindRunToMcp } from "./run-mcp-binding.js";
 import type { RunHooks } from "./run-hooks.js";
@@ -322,7 +323,7 @@ export function hostProtectedRoots(userDataRoot: string): string[] {
  */
 export function hostProtectedRootsAround(userDataRoot: string, open: string): string[] {
   const rel = relative(userDataRoot, open);
-  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return [userDataRoot];
+  if (rel === "" || relativePathLeavesRoot(rel, { sep, isAbsolute })) return [userDataRoot];
   const roots: string[] = [];
   let folder = userDataRoot;
   for (const name of rel.split(sep)) {
@@ -462,7 +463,7 @@ export interface AgentRunHost {
   hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness>;
 }
 
-/** A cloud model needs a signed-in user for a turn nobody typed; a custom model needs none. */
+/** A cloud model the conversation chose needs a signed-in user for a turn nobody typed; a custom or the built-in model needs none. */
 export type HostTurnModelReadiness = { signedIn: boolean; modelAvailable: true } | { signedIn: boolean; modelAvailable: false; message: string };
 
 /** What a resumed execution without a new message tells the model in place of one. */
@@ -516,10 +517,18 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
   const routeOf = async (db: Database.Database, conversationId: string, modelId: string | undefined) =>
     routing().routeForModelId(parseModelPref(getSetting(db, conversationModelPrefKey(conversationId))) ?? modelId);
 
+  // Signed out, a run without a cloud model of its own choice goes to the built-in model, as the
+  // user's runs do; only a conversation that chose a cloud model needs the user signed in.
   async function hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness> {
-    const route = await routeModel(conversationId);
+    let route;
+    try {
+      route = await routeOf(await database(), conversationId, undefined);
+    } catch {
+      return { signedIn: true, modelAvailable: false, message: MODEL_ROUTING_NOT_READY };
+    }
     if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message ?? MODEL_ROUTING_NOT_READY };
-    return { signedIn: route.kind === "local" || context.getSessionToken() !== "", modelAvailable: true };
+    const chosenCloudModel = route.kind !== "local" && typeof route.modelId === "string" && route.modelId !== "";
+    return { signedIn: !chosenCloudModel || context.getSessionToken() !== "", modelAvailable: true };
   }
 
   async function chooseModelRoute(db: Database.Database, request: AgentRunRequest): Promise<ModelRoute | AgentRunResult> {
@@ -1155,6 +1164,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           calibrationKey: route.calibrationKey,
           tools: runContext.tools as AgentLoopTool[],
           skills: runContext.skills,
+          getSkillCatalog: () => runToolContext?.getSkillCatalog(),
           getMcpServers: () => runToolContext?.getMcpServers(),
           getLateConnectorTools: () => runToolContext?.getLateConnectorTools(),
           history: [...historyMessages, ...postCompactRecall, ...runContext.contextMessages, ...carriedSkills, ...startNotices, ...(worktreeNote !== undefined ? [{ role: "user" as const, content: worktreeNote }] : []), ...slashMessages],
@@ -1348,7 +1358,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
               diagnostic(`AGENT_RUN_REPLAY_FINALIZE_FAILED ${error instanceof Error ? error.message : String(error)}`);
             }
           }
-          runtime.publishPresentationPhase(runStatus === "completed" ? "succeeded" : "failed_terminal");
+          const ending = runEndPresentation(runStatus, cause);
+          runtime.publishPresentationPhase(ending.phase, { resumeEnabled: ending.resumeEnabled, ...(ending.message !== undefined ? { message: ending.message } : {}) });
           await runtime.presentationSettled();
           const stored = getAgentRun(db, runId);
           sender.send(AGENT_IPC_CHANNELS.runFinished, {

@@ -90,7 +90,7 @@ describe("approval cards in the main window", () => {
     expect(await second.textContent()).toContain("denied.txt");
     await second.$eval(".approval-deny", (button) => (button as HTMLButtonElement).click());
     await page.waitForSelector('.tool[data-tool-call-id="call_yes"][data-state="ok"]', { timeout: 30_000 });
-    await page.waitForSelector('.tool[data-tool-call-id="call_no"][data-state="error"]', { timeout: 30_000 });
+    await page.waitForSelector('.tool[data-tool-call-id="call_no"][data-state="denied"]', { timeout: 30_000 });
     expect(await toolResultText(page, '.tool[data-tool-call-id="call_no"]')).toContain("TOOL_APPROVAL_DENIED");
     await page.waitForFunction(() => !(document.getElementById("send") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
 

@@ -1,4 +1,4 @@
-// A write's approval card gets the file as it is now, read only where a file tool could write
+// A write's or an edit's approval card gets the file as it is now, read only where a file tool could write
 // and never when it may not be shown.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -21,7 +21,9 @@ describe("the file before a write", () => {
       expect(approvalFileBefore(write("src/new.ts"), project)).toEqual({ kind: "missing" });
       expect(approvalFileBefore(write("logo.bin"), project)).toEqual({ kind: "binary" });
       for (const refused of [".env", "../outside.txt", join(dir.path, "outside.txt"), ""]) expect(approvalFileBefore(write(refused), project)).toBeUndefined();
-      expect(approvalFileBefore({ name: "file.edit", input: { path: "src/a.ts", oldString: "1", newString: "2" } }, project)).toBeUndefined();
+      // An edit's card draws its change against the file too; other tools get nothing.
+      expect(approvalFileBefore({ name: "file.edit", input: { path: "src/a.ts", oldString: "1", newString: "2" } }, project)).toEqual({ kind: "text", text: "export const a = 1;\r\n", truncated: false });
+      expect(approvalFileBefore({ name: "file.read", input: { path: "src/a.ts" } }, project)).toBeUndefined();
       expect(approvalFileBefore(write("src/a.ts"), "")).toBeUndefined();
     }));
 

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import { FakePlatform, type FakeWindow } from "../platform/fake-platform.js";
+import { installProcessPlatform } from "../platform/process-platform.js";
 import {
   APP_CLOSE_ACK_CHANNEL,
   APP_CLOSE_REQUEST_CHANNEL,
   APP_CLOSE_RESPONSE_CHANNEL,
   APP_GET_PENDING_CLOSE_REQUEST_CHANNEL,
+  confirmWindowCloseNatively,
   createConfirmAppQuit,
   registerCloseRequestChannels,
   startWindowCloseRequest,
@@ -128,5 +130,29 @@ describe("confirmAppQuit through the main window", () => {
     s.win.page.sendFails = true;
     await expect(s.confirm()).resolves.toBe(false);
     expect(s.platform.messageBoxes[0].parent).toBeUndefined();
+  });
+});
+
+describe("the native quit box", () => {
+  it("asks through the process's platform, attached only to a visible window, and confirms on the first button", async () => {
+    const platform = new FakePlatform();
+    installProcessPlatform(platform);
+    try {
+      const win = platform.createWindow({ kind: "main", width: 800, height: 600, show: true });
+      win.show();
+      platform.messageBoxHandler = () => ({ response: 0 });
+      expect(await confirmWindowCloseNatively(win)).toBe(true);
+      win.hide();
+      platform.messageBoxHandler = () => ({ response: 1 });
+      expect(await confirmWindowCloseNatively(win)).toBe(false);
+      expect(await confirmWindowCloseNatively(null)).toBe(false);
+      expect(platform.messageBoxes.map((box) => [box.options.message, box.parent === win])).toEqual([
+        ["退出 Kez Dudu？", true],
+        ["退出 Kez Dudu？", false],
+        ["退出 Kez Dudu？", false],
+      ]);
+    } finally {
+      installProcessPlatform(undefined);
+    }
   });
 });

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { DesktopBootstrapHostState, PendingWindowCloseRequest } from "../shell/host-state.js";
 import type { DesktopPlatform, IpcEvent, PlatformWindow } from "../platform/platform.js";
+import { processPlatform } from "../platform/process-platform.js";
 import { APP_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 
 export const WINDOW_CLOSE_ACK_TIMEOUT_MS = 3000;
@@ -82,7 +83,7 @@ export const QUIT_CONFIRM_BOX = {
   noLink: true,
 } as const;
 
-export async function confirmWindowCloseNatively(platform: DesktopPlatform, win: PlatformWindow | null): Promise<boolean> {
+export async function confirmWindowCloseNatively(win: PlatformWindow | null, platform: DesktopPlatform = processPlatform()): Promise<boolean> {
   const attach = win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() ? win : undefined;
   const { response } = await platform.showMessageBox({ ...QUIT_CONFIRM_BOX, buttons: [...QUIT_CONFIRM_BOX.buttons] }, attach);
   return response === 0;
@@ -109,7 +110,7 @@ export function createConfirmAppQuit(deps: ConfirmAppQuitDeps): () => Promise<bo
       const handle = startWindowCloseRequest({
         requestId,
         askRenderer: () => win.page.send(APP_CLOSE_REQUEST_CHANNEL, { requestId }),
-        askNative: () => confirmWindowCloseNatively(deps.platform, win),
+        askNative: () => confirmWindowCloseNatively(win, deps.platform),
         onSettled: (confirmed) => {
           for (const off of unsubscribe.splice(0)) off();
           if (deps.hostState.pendingWindowCloseRequest?.requestId === requestId) deps.hostState.pendingWindowCloseRequest = null;

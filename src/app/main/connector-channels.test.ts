@@ -252,7 +252,7 @@ describe("pushes and triggers", () => {
     }
   });
 
-  it("runs the extension clean-up at start and every 45 minutes, and never again after a failed first pass", async () => {
+  it("runs the extension clean-up at start and every 45 minutes, going on after a failed pass", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const registrations: Array<{ dispose(): void }> = [];
     try {
@@ -279,7 +279,7 @@ describe("pushes and triggers", () => {
       }
       await vi.waitFor(() => expect(passes).toEqual({ good: 1, bad: 1 }));
       await vi.advanceTimersByTimeAsync(2 * 2_700_000);
-      expect(passes).toEqual({ good: 3, bad: 1 });
+      expect(passes).toEqual({ good: 3, bad: 3 });
     } finally {
       for (const registration of registrations) registration.dispose();
       vi.useRealTimers();

@@ -4,6 +4,7 @@ import { mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEZ_PERSONAL_MEMORY_KEY, type MemoryEntry } from "@kez/contracts";
+import { MEMORY_CREDENTIAL_REFUSED_MESSAGE } from "@kez/local-runtime";
 import { CONTEXT_IPC_CHANNELS as C } from "../../shared/context-ipc-channels.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import { createConversation } from "../conversations/conversation-store.js";
@@ -101,6 +102,17 @@ describe("edits and archives", () => {
     expect(await f.call(C.memoryArchive, { input: { id: entry.id, expectedRevision: revision, layer: "personal" } })).toEqual({ ok: true });
     expect(await f.call(C.memoryRestore, { input: { id: entry.id, expectedRevision: revision + 1, layer: "personal" } })).toEqual({ ok: true });
     expect(f.t.db.prepare("SELECT archived_at, project_key FROM local_memory WHERE memory_id = ?").get(entry.id)).toEqual({ archived_at: null, project_key: KEZ_PERSONAL_MEMORY_KEY });
+  });
+
+  it("writes a new memory in the project or the personal layer and refuses one that holds a credential", async () => {
+    const created = (await f.call(C.memoryCreate, { projectId, input: { kind: "convention", title: "Lint first", summary: "Run the linter before every commit", content: "npm run lint, then commit." } })) as Record<string, unknown>;
+    expect(created).toMatchObject({ ok: true, entry: { title: "Lint first", summary: "Run the linter before every commit", revision: 1 } });
+    expect(f.t.db.prepare("SELECT project_key FROM local_memory WHERE memory_id = ?").get((created.entry as MemoryEntry).id)).toEqual({ project_key: root });
+    const personal = (await f.call(C.memoryCreate, { input: { layer: "personal", kind: "preference", title: "Short answers", summary: "The user likes short answers", content: "Answer in a few lines." } })) as Record<string, unknown>;
+    expect(personal).toMatchObject({ ok: true, entry: { layer: "personal" } });
+    const secret = await f.call(C.memoryCreate, { projectId, input: { title: "Deploy key", summary: "The key the deploy uses", content: "api_key = sk_live_0123456789abcdefghij" } });
+    expect(secret).toEqual({ ok: false, message: MEMORY_CREDENTIAL_REFUSED_MESSAGE });
+    expect(await f.call(C.memoryCreate, { projectId, input: { title: " ", content: "x" } })).toEqual({ ok: false, message: MEMORY_EDIT_INVALID_MESSAGE });
   });
 
   it("refuses to restore a memory whose title an active memory of the layer now holds", async () => {

@@ -1,5 +1,5 @@
 // The memory channels of the context family: a project's memories with the learning state of one
-// of its conversations, and edit, archive and restore of one memory. Edits and archives go
+// of its conversations, a new memory, and edit, archive and restore of one. Writes, edits and archives go
 // through the agent's own memory tools at full access, so they are validated, compare-and-set
 // and audited like the agent's calls; a restore calls the store. Only this host's windows are
 // answered, and memory text is never logged.
@@ -30,6 +30,7 @@ import type { WithAuthorizedContextProject, WithPersonalMemoryStore } from "./co
 export const MEMORY_EDIT_INVALID_MESSAGE = "标题、摘要、正文或版本号不符合要求";
 export const MEMORY_ARCHIVE_ID_INVALID_MESSAGE = "记忆 ID 或版本号不符合要求";
 export const MEMORY_REREAD_FAILED_MESSAGE = "保存后未能重新读取记忆";
+export const MEMORY_CREATE_PARAMS_INVALID_MESSAGE = "新记忆参数无效";
 export const MEMORY_UPDATE_PARAMS_INVALID_MESSAGE = "记忆编辑参数无效";
 export const MEMORY_ARCHIVE_PARAMS_INVALID_MESSAGE = "记忆归档参数无效";
 export const MEMORY_RESTORE_PARAMS_INVALID_MESSAGE = "记忆恢复参数无效";
@@ -113,6 +114,38 @@ export async function updateMemoryThroughTool(call: MemoryToolCall): Promise<Mem
   call.signal.throwIfAborted();
   const { result } = await (call.invoke ?? invokeLocalTool)({ toolName: "memory.update", input, context: toolContext(call, "context_memory_edit_") });
   if (!result.ok) return { ok: false, message: result.message };
+  const layers = call.memoryProjectKey !== undefined ? [call.memoryProjectKey, KEZ_PERSONAL_MEMORY_KEY] : [KEZ_PERSONAL_MEMORY_KEY];
+  for (const key of layers) {
+    const entry = listContextMemoryOverviewEntries(call.store, key).find((candidateEntry) => candidateEntry.id === id);
+    if (entry) return { ok: true, entry: memoryOverviewDto(entry) };
+  }
+  return { ok: false, message: MEMORY_REREAD_FAILED_MESSAGE };
+}
+
+/**
+ * A memory the user writes: the agent's own write tool checks it (title, description, no
+ * credentials, no task log) and picks its layer; the answer is the entry as it was stored.
+ */
+export async function createMemoryThroughTool(call: MemoryToolCall): Promise<MemoryChannelAnswer<{ entry: MemoryOverviewDto }>> {
+  const { candidate } = call;
+  const L = CONTEXT_MEMORY_EDIT_LIMITS;
+  const title = trimmed(candidate.title);
+  const summary = trimmed(candidate.summary);
+  const content = trimmed(candidate.content);
+  if (title === "" || content === "" || title.length > L.titleMaxChars || summary.length > L.summaryMaxChars || content.length > L.contentMaxChars) {
+    return { ok: false, message: MEMORY_EDIT_INVALID_MESSAGE };
+  }
+  const input: Record<string, unknown> = { title, summary, content };
+  for (const name of ["why", "howToApply"] as const) {
+    const value = candidate[name];
+    if (typeof value === "string" && value.trim() !== "" && value.length <= L.noteMaxChars) input[name] = value.trim();
+  }
+  if (typeof candidate.kind === "string" && normalizeMemoryKind(candidate.kind) !== undefined) input.kind = candidate.kind;
+  call.signal.throwIfAborted();
+  const { result } = await (call.invoke ?? invokeLocalTool)({ toolName: "memory.write", input, context: toolContext(call, "context_memory_create_") });
+  if (!result.ok) return { ok: false, message: result.message };
+  const written = isRecord(result.data) && isRecord(result.data.entry) ? result.data.entry : undefined;
+  const id = typeof written?.id === "string" ? written.id : "";
   const layers = call.memoryProjectKey !== undefined ? [call.memoryProjectKey, KEZ_PERSONAL_MEMORY_KEY] : [KEZ_PERSONAL_MEMORY_KEY];
   for (const key of layers) {
     const entry = listContextMemoryOverviewEntries(call.store, key).find((candidateEntry) => candidateEntry.id === id);
@@ -209,7 +242,7 @@ export function registerContextMemoryChannels(deps: ContextMemoryChannelDeps): v
           return change(store, key === KEZ_PERSONAL_MEMORY_KEY ? undefined : key, signal);
         });
 
-  const withTool = (invalidMessage: string, operation: typeof updateMemoryThroughTool | typeof archiveMemoryThroughTool) => async (request: unknown) => {
+  const withTool = (invalidMessage: string, operation: typeof updateMemoryThroughTool | typeof archiveMemoryThroughTool | typeof createMemoryThroughTool) => async (request: unknown) => {
     const input = field(request, "input");
     if (!isRecord(input)) return { ok: false, message: invalidMessage };
     return inLayer(request, input, (store, memoryProjectKey, signal) =>
@@ -226,6 +259,7 @@ export function registerContextMemoryChannels(deps: ContextMemoryChannelDeps): v
       return answer;
     }),
   );
+  handle(C.memoryCreate, withTool(MEMORY_CREATE_PARAMS_INVALID_MESSAGE, createMemoryThroughTool));
   handle(C.memoryUpdate, withTool(MEMORY_UPDATE_PARAMS_INVALID_MESSAGE, updateMemoryThroughTool));
   handle(C.memoryArchive, withTool(MEMORY_ARCHIVE_PARAMS_INVALID_MESSAGE, archiveMemoryThroughTool));
   handle(C.memoryRestore, async (request) => {

@@ -42,6 +42,15 @@ describe("the delegated-turn preflight", () => {
     expect(await checkDelegatedTurnStartV1(base(over), "c1")).toMatchObject({ ok: false, reason });
   });
 
+  it("signed out, admits a turn that needs no sign-in and refuses one on a chosen cloud model", async () => {
+    const asked: string[] = [];
+    const signInNeeded = (id: string) => (asked.push(id), id === "cloud_chosen");
+    expect(await checkDelegatedTurnStartV1(base({ getSessionToken: () => "", signInNeeded }), "c1")).toEqual({ ok: true });
+    expect(await checkDelegatedTurnStartV1(base({ getSessionToken: () => "", signInNeeded }), "cloud_chosen")).toMatchObject({ ok: false, reason: "not_logged_in" });
+    expect(await checkDelegatedTurnStartV1(base({ getSessionToken: () => "", signInNeeded: () => Promise.reject(new Error("x")) }), "c1")).toMatchObject({ ok: false, reason: "not_logged_in" });
+    expect(asked).toEqual(["c1", "cloud_chosen"]);
+  });
+
   it("refuses an SSH expert conversation without calling the check", async () => {
     const checkExpert = vi.fn(async () => ({ ok: true as const }));
     expect(await checkDelegatedTurnStartV1(base({ ...ssh, hasExpertBinding: () => true, checkExpert }), "c1")).toEqual({ ok: false, reason: "EXPERT_REMOTE_UNSUPPORTED", message: "专家会话暂不支持 SSH 远程工作区。" });

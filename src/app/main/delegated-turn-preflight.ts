@@ -15,6 +15,8 @@ export type DelegatedTurnPreflightV1 = { ok: true } | { ok: false; reason: strin
 
 export interface DelegatedTurnPreflightDeps {
   getSessionToken(): string;
+  /** Whether the conversation's next turn needs a signed-in user (its chosen cloud model); always, when not given. */
+  signInNeeded?(conversationId: string): Promise<boolean> | boolean;
   registerApplicationWork(): () => void;
   getConversation(conversationId: string): { project_id: string | null; kind: string | null; model_role: string | null } | undefined;
   listProjects(): ReadonlyArray<{ project_id: string; path: string; workspace_mode?: string | null }>;
@@ -27,6 +29,15 @@ export interface DelegatedTurnPreflightDeps {
 
 const no = (reason: string, message: string): DelegatedTurnPreflightV1 => ({ ok: false, reason, message });
 
+async function signInNeeded(deps: DelegatedTurnPreflightDeps, conversationId: string): Promise<boolean> {
+  if (!deps.signInNeeded) return true;
+  try {
+    return (await deps.signInNeeded(conversationId)) !== false;
+  } catch {
+    return true;
+  }
+}
+
 export async function checkDelegatedTurnStartV1(deps: DelegatedTurnPreflightDeps, conversationId: string): Promise<DelegatedTurnPreflightV1> {
   let token = "";
   try {
@@ -34,7 +45,7 @@ export async function checkDelegatedTurnStartV1(deps: DelegatedTurnPreflightDeps
   } catch {
     token = "";
   }
-  if (token === "") return no("not_logged_in", "还没登录，不能让它开始这一轮。");
+  if (token === "" && (await signInNeeded(deps, conversationId))) return no("not_logged_in", "还没登录，不能让它开始这一轮。");
   try {
     deps.registerApplicationWork()();
   } catch {
@@ -100,6 +111,8 @@ export async function checkDelegatedTurnStartV1(deps: DelegatedTurnPreflightDeps
 /** What the host binds the preflight to beside its database. */
 export interface DelegatedTurnPreflightHostV1 {
   getSessionToken(): string;
+  /** The run host's answer whether the conversation's turn needs a signed-in user. */
+  signInNeeded?(conversationId: string): Promise<boolean> | boolean;
   registerApplicationWork(): () => void;
   /** The run host's model route of the conversation's next run. */
   routeModel(conversationId: string): Promise<{ kind: string; message?: string }>;
@@ -110,6 +123,7 @@ export interface DelegatedTurnPreflightHostV1 {
 export function hostDelegatedTurnPreflightDepsV1(db: Database.Database, host: DelegatedTurnPreflightHostV1): DelegatedTurnPreflightDeps {
   return {
     getSessionToken: () => host.getSessionToken(),
+    ...(host.signInNeeded ? { signInNeeded: (id: string) => host.signInNeeded!(id) } : {}),
     registerApplicationWork: () => host.registerApplicationWork(),
     getConversation: (id) => getConversation(db, id),
     listProjects: () => listProjects(db),

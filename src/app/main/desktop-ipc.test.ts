@@ -4,6 +4,9 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { installProcessHostDatabase } from "../../host/process-database.js";
+import { createConversation } from "../conversations/conversation-store.js";
+import { openStoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
 import {
   assertSourceConversation,
@@ -216,6 +219,19 @@ describe("source operation checks", () => {
     ["c1", { ok: true, conversationId: "c1" }],
   ])("assertSourceConversation(%j)", (id, expected) => {
     expect(assertSourceConversation(id, { isConversationDeleting: (c) => c === "deleting", conversationExists: (c) => c === "c1" || c === "deleting" })).toEqual(expected);
+  });
+
+  it("called with the id alone, checks the process's lifecycle and host database", async () => {
+    const t = await openStoreTestDatabase("kez-source-check-");
+    installProcessHostDatabase(t.db);
+    try {
+      const id = createConversation(t.db, { title: "s", kind: "plain", modelRole: "chat" });
+      expect(assertSourceConversation(id)).toEqual({ ok: true, conversationId: id });
+      expect(assertSourceConversation("conv_missing")).toEqual({ ok: false, message: "会话不存在，已拒绝来源操作" });
+    } finally {
+      installProcessHostDatabase(undefined);
+      await t.close();
+    }
   });
 
   it("turns only an isolation failure into its user message, reporting it", () => {

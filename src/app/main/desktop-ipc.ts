@@ -19,6 +19,8 @@ import {
 import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
+import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
+import { conversationExists } from "../conversations/conversation-store.js";
 import type { RunStateRegistry } from "./run-state.js";
 
 // ---- source process isolation ----
@@ -138,9 +140,20 @@ export function createSourceProcessIsolation(deps: SourceIsolationDeps) {
 
 // ---- source operation checks ----
 
+export interface SourceConversationChecks {
+  isConversationDeleting(id: string): boolean;
+  conversationExists(id: string): boolean;
+}
+
+/** The process's own answers: its conversation lifecycle and its host database. */
+export const processSourceConversationChecks: SourceConversationChecks = {
+  isConversationDeleting: (id) => isConversationDeleting(id),
+  conversationExists: (id) => conversationExists(id),
+};
+
 export function assertSourceConversation(
   conversationId: unknown,
-  deps: { isConversationDeleting(id: string): boolean; conversationExists(id: string): boolean },
+  deps: SourceConversationChecks = processSourceConversationChecks,
 ): { ok: true; conversationId: string } | { ok: false; message: string } {
   if (typeof conversationId !== "string" || conversationId.trim() === "") return { ok: false, message: "conversationId 必填" };
   if (deps.isConversationDeleting(conversationId)) return { ok: false, message: "会话正在删除，已拒绝来源操作" };
@@ -203,7 +216,8 @@ export function createRendererInteractionCancellation(broadcast: (channel: strin
   };
 }
 
-export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+/** "cancelled": the question was withdrawn (the run stopped) before the user answered. */
+export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny" | "cancelled";
 
 /** The hook host's trust request: it asks the windows and waits for an answer. */
 export type HookTrustRequester = (input: {

@@ -52,7 +52,7 @@ export interface SkillChannelPorts {
 const QUIET_SKILLS: SkillChannelPorts = {
   manageConversationSkills: async (request) => (await import("../skills/conversation-skill-host.js")).manageConversationSkillsWithDefaultHost(request),
   loadSkillManagePayloadV1: async (projectPath) => (await import("../skills/skill-management.js")).loadSkillManagePayloadV1(projectPath === "" ? undefined : projectPath),
-  listUserInvocableSkills: async () => ({ skills: [], diagnostics: [] }),
+  listUserInvocableSkills: async (projectPath, projectId) => (await import("../skills/skill-host.js")).listUserInvocableSkills(projectPath, projectId),
 };
 
 export interface McpSkillIpcDeps extends McpSkillIpcContext {
@@ -230,17 +230,20 @@ export async function registerMcpSkillIpcV1(deps: McpSkillIpcDeps): Promise<{ di
 }
 
 async function startExtensionGc(deps: McpSkillIpcDeps, disposers: Array<() => void>): Promise<void> {
-  const pass = deps.runExtensionGcPass;
-  if (!pass) return;
+  const pass = deps.runExtensionGcPass ?? defaultExtensionGcPass;
   let folder: string;
   try {
     folder = deps.platform.getPath("userData");
-    await pass(folder);
   } catch {
-    // a first pass that fails leaves the clean-up to the next start
     return;
   }
+  // A failing pass is ignored: its journal lets the next one finish what it started.
+  await pass(folder).catch(() => undefined);
   const timer = setInterval(() => void pass(folder).catch(() => undefined), EXTENSION_GC_INTERVAL_MS);
   timer.unref?.();
   disposers.push(() => clearInterval(timer));
+}
+
+async function defaultExtensionGcPass(userDataDir: string): Promise<unknown> {
+  return (await import("../extensions/installer/extension-installer.js")).runExtensionGcPass(userDataDir);
 }

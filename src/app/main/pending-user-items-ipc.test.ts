@@ -7,10 +7,11 @@ import { planWrite } from "../conversations/plan-store.js";
 import { setSetting } from "../conversations/settings-store.js";
 import { openSessionCommWorld, type SessionCommWorld } from "../sessions/test-fixtures/session-comm-world.js";
 import { configureConversationTurnStarterV1, type RegisteredRunV1 } from "./conversation-turn-starter.js";
-import { answerWrapupFromStripV1, conversationPlanModeActive, registerPendingUserItemsIpcV1, remoteWorkspaceReady } from "./pending-user-items-ipc.js";
+import { getConversation } from "../conversations/conversation-store.js";
+import { answerWrapupFromStripV1, conversationPlanModeActive, localPlanModeStore, registerPendingUserItemsIpcV1, remoteWorkspaceReady } from "./pending-user-items-ipc.js";
 
 describe("the plan-mode predicate", () => {
-  const store = (settings: Record<string, string>) => ({ getSetting: (key: string) => settings[key], projectIdOf: () => "p1" });
+  const store = (settings: Record<string, string>) => ({ getSetting: (key: string) => settings[key], getConversation: (id: string) => (id === "c" ? { project_id: "p1" } : undefined) });
   it.each<[string, Record<string, string>, boolean]>([
     ["own setting 1", { "plan:c": "1" }, true],
     ["own setting ai", { "plan:c": "ai" }, true],
@@ -20,6 +21,21 @@ describe("the plan-mode predicate", () => {
     ["nothing", {}, false],
   ])("%s", (_name, settings, active) => {
     expect(conversationPlanModeActive(store(settings), "c")).toBe(active);
+  });
+
+  it("reads the project's setting through the local store of a real database", async () => {
+    const w = await openSessionCommWorld(["Planner"]);
+    try {
+      const conversationId = w.id.Planner!;
+      const projectId = getConversation(w.db, conversationId)?.project_id;
+      expect(projectId).toBeTruthy();
+      const local = localPlanModeStore(w.db);
+      expect(conversationPlanModeActive(local, conversationId)).toBe(false);
+      setSetting(w.db, `plan:project:${projectId}`, "1");
+      expect(conversationPlanModeActive(local, conversationId)).toBe(true);
+    } finally {
+      await w.close();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import { PENDING_USER_ITEMS_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
-import { conversationExists } from "../conversations/conversation-store.js";
+import { conversationExists, getConversation } from "../conversations/conversation-store.js";
 import { appendMessage, hasDurableToolResult } from "../conversations/message-store.js";
 import { probeOpenUserWaits } from "../conversations/run-waits-store.js";
 import { getSetting } from "../conversations/settings-store.js";
@@ -43,9 +43,15 @@ const boundedId = (value: unknown): string | undefined => (typeof value === "str
 
 // ---- Plan mode ----
 
+/** The local store's reads the predicate needs. */
 export interface PlanModeStore {
   getSetting(key: string): string | null | undefined;
-  projectIdOf(conversationId: string): string | null | undefined;
+  getConversation(conversationId: string): { project_id?: string | null } | null | undefined;
+}
+
+/** The local store over a database, as the start-up runtimes bind it. */
+export function localPlanModeStore(db: Database.Database): PlanModeStore {
+  return { getSetting: (key) => getSetting(db, key), getConversation: (conversationId) => getConversation(db, conversationId) };
 }
 
 /** The conversation's own plan setting wins; absent, its project's; else its permission mode. */
@@ -54,7 +60,7 @@ export function conversationPlanModeActive(store: PlanModeStore, conversationId:
     const own = store.getSetting(`${CONVERSATION_PLAN_SETTING_PREFIX}${conversationId}`);
     if (own === "1" || own === "ai") return true;
     if (own === null || own === undefined) {
-      const projectId = store.projectIdOf(conversationId);
+      const projectId = store.getConversation(conversationId)?.project_id;
       if (typeof projectId === "string" && projectId !== "" && store.getSetting(`${PROJECT_PLAN_SETTING_PREFIX}${projectId}`) === "1") return true;
     }
     return store.getSetting(`hook:permission-mode:${conversationId}`) === "plan";

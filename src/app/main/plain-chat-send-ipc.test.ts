@@ -129,6 +129,32 @@ describe("the stream", () => {
   });
 });
 
+describe("hook contexts", () => {
+  it("the request carries the typed hook contexts and the durable ones after their prefix, each once", async () => {
+    const hooks: PlainChatHooks = {
+      beginTurn: () => ({
+        dispatchStop: async () => undefined,
+        endRun: () => undefined,
+        drainModelContext: () => [{ content: "typed ctx" }, { content: "  " }, { content: "typed ctx" }],
+        drainAdditionalContext: () => ["never read when the typed drain exists"],
+        claimDurableContexts: () => ["late result"],
+      }),
+    };
+    p = await openPlainChatFixture({ signedIn: true, deps: { hooks } });
+    p.cloud!.setRoute(STREAM, () => ({ kind: "stream", headers: { "content-type": "text/event-stream" }, chunks: textStream("ok"), delayMs: 1 }));
+    const conversationId = p.conversation();
+    expect(await p.f.call(CHAT_IPC_CHANNELS.send, { conversationId, text: "question" })).toMatchObject({ ok: true, status: "ok" });
+    const sent = (JSON.parse(p.cloud!.recordsFor(STREAM)[0]!.body) as { messages: Array<{ role: string; text: string }> }).messages;
+    expect(sent.slice(-3)).toEqual([
+      { role: "user", text: "question" },
+      { role: "user", text: "typed ctx" },
+      { role: "user", text: "[Kez Hook async completion]\nlate result" },
+    ]);
+    // Hook contexts are request-only: nothing of them is stored.
+    expect(rowsOf(conversationId).map((row) => row.content)).toEqual(["question", "ok"]);
+  });
+});
+
 async function vi_waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
   const started = Date.now();
   while (!test()) {

@@ -8,7 +8,7 @@ import { foldDuplicatedAssistantText, KEZ_AGENT_INSTRUCTION_PACK_IDS, parseStage
 import type { CustomModelRouting, GatewayMessage } from "@kez/model-gateway";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
-import { preparePlainChatGatewayHistoryLean } from "../compaction/agent-history-rebuild.js";
+import { appendPlainHookModelContext, preparePlainChatGatewayHistoryLean, type PlainHookContextSource } from "../compaction/agent-history-rebuild.js";
 import { createPendingPlainChatHop, drainPendingPlainChatHopRows, updatePendingPlainChatHopFromStream, type PendingHopMeta } from "../compaction/plain-chat-hop.js";
 import { ensureConversationWorkspace } from "../conversation-workspaces/conversation-workspace.js";
 import { registerConversationWorkspaceOwnershipV2 } from "../conversations/conversation-store.js";
@@ -27,6 +27,7 @@ export const HOOK_STOP_BLOCK_LIMIT_CODE = "HOOK_STOP_BLOCK_LIMIT";
 export const HOOK_STOP_BLOCK_LIMIT_MESSAGE = "Stop hook reached five consecutive completion blocks; allowing normal completion";
 export const PLAIN_CHAT_SIGN_IN_REQUIRED_MESSAGE = "请先登录后再发送消息。";
 export const CONTEXT_COMPACTION_REQUIRED = "CONTEXT_COMPACTION_REQUIRED";
+export const PLAIN_CHAT_HOOK_AGENT_ID = "main";
 
 /** The parts of an HTTP answer plain chat reads (a fetch answer or a local transport's). */
 export interface HttpAnswer {
@@ -73,7 +74,9 @@ export interface PlainStopValue {
 }
 
 /** The hook run of one turn, given by the hook host; without one no Stop is dispatched. */
-export interface PlainChatHookTurn {
+export interface PlainChatHookTurn extends PlainHookContextSource {
+  /** Contexts that asynchronous hooks left for this run, claimed once. */
+  claimDurableContexts?(): readonly string[];
   dispatchStop(value: PlainStopValue, stopHookActive: boolean, signal: AbortSignal): Promise<StopDecision | undefined>;
   messageDisplay?: { hooks: MessageDisplayHooks; hasHandlers: boolean | (() => boolean) };
   endRun(reason: string): unknown;
@@ -83,7 +86,7 @@ export interface PlainChatHooks {
   beginTurn(input: { runId: string; conversationId: string; resolveConfigTrust: PlainConfigTrustResolver }): PlainChatHookTurn | undefined;
 }
 
-export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny" | "cancelled";
 
 export interface PlainConfigTrustQuery {
   signal?: AbortSignal;
@@ -96,7 +99,7 @@ export interface PlainConfigTrustQuery {
   summarize(handler: unknown): unknown;
 }
 
-export type PlainConfigTrustResolver = (query: PlainConfigTrustQuery) => Promise<"trusted" | "allow_once" | "deny">;
+export type PlainConfigTrustResolver = (query: PlainConfigTrustQuery) => Promise<"trusted" | "allow_once" | "deny" | "cancelled">;
 
 export function combineSignals(...signals: (AbortSignal | undefined)[]): AbortSignal | undefined {
   const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
@@ -285,11 +288,15 @@ export async function runPlainChatStreamLifecycle(deps: PlainChatTurnDeps): Prom
     return collectPlainGatewayStream(response.body, onEvent, { signal });
   };
 
+  // Hook contexts travel with this request only; a rebuilt history gets them again.
+  const hookMessages: GatewayMessage[] = [];
+  appendPlainHookModelContext(hookMessages, deps.hookTurn, PLAIN_CHAT_HOOK_AGENT_ID, deps.hookTurn?.claimDurableContexts?.() ?? []);
+  prepared.requestHistory.push(...hookMessages);
   let summary = await streamOnce();
   if (summary.status === "error" && summary.errorCode === CONTEXT_COMPACTION_REQUIRED && !signal.aborted) {
     // The overflowed attempt leaves nothing behind; the compacted history is sent once more.
     drainPendingPlainChatHopRows(hop);
-    if (await prepared.recoverFromContextCompaction(summary.contextBudget as KezContextBudgetV2 | undefined)) summary = await streamOnce();
+    if (await prepared.recoverFromContextCompaction(summary.contextBudget as KezContextBudgetV2 | undefined, hookMessages)) summary = await streamOnce();
   }
   await Promise.all(pending);
   await showText(display.flush(displayMessageId));

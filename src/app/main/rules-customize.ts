@@ -6,6 +6,7 @@
 // folder is the user's own and is taken as discovery takes it.
 import { existsSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import {
   extensionRuleCandidatePath,
   resolvePersonalRules,
@@ -259,7 +260,7 @@ export async function removeCustomizeRule(deps: RulesCustomizeDeps, request: unk
   if (!allowed) return refuse(projectRoot !== undefined ? RULES_CUSTOMIZE_MESSAGES.projectOnly : RULES_CUSTOMIZE_MESSAGES.personalOnly);
   const absolute = path.join(root, ...relative.split("/"));
   const inside = path.relative(root, absolute);
-  if (inside.startsWith("..") || path.isAbsolute(inside)) return refuse(RULES_CUSTOMIZE_MESSAGES.outsideRoot);
+  if (relativePathLeavesRoot(inside, path)) return refuse(RULES_CUSTOMIZE_MESSAGES.outsideRoot);
   const policy = projectRoot !== undefined ? createHostOwnedOutputPolicy(root, root) : undefined;
   if (policy) {
     // A linked ".kez" or ".kez/rules" would put the file outside the real project.

@@ -307,6 +307,7 @@ export function createRunCompactionPort(deps: RunCompactionPortDeps): AgentLoopC
     port,
     resolveThresholdChars: () => deps.compaction.thresholdChars,
     resolveCompactSourceHardLimitTokens: () => deps.compaction.contextBudget?.compactSourceHardLimitTokens,
+    resolveNextTurnHardInputTokens: () => deps.compaction.contextBudget?.nextTurnHardInputTokens,
     contextPrefixTokens: () => contextPrefixTokens(deps.compaction.contextBudget),
     allowAutoCompactAttempt: ({ projectedTokens }) =>
       shouldAllowAutoCompactAttempt({

@@ -12,6 +12,7 @@ import {
   type KezHookEventEnvelopeV1,
   type KezHookEventName,
 } from "@kez/contracts";
+import { HOOK_ASYNC_COMPLETION_HEADER } from "../compaction/agent-history-rebuild.js";
 import type { AgentLoopHookContext, AgentLoopHooks, AgentLoopMessage } from "@kez/agent-loop";
 
 /** The run's hooks as the hooks subsystem hands them over. */
@@ -122,7 +123,6 @@ export interface HookContextServices {
   claimHookRewakesForActiveTurn?(sessionId: string, runId: string): readonly AgentLoopMessage[] | Promise<readonly AgentLoopMessage[]>;
 }
 
-export const HOOK_ASYNC_COMPLETION_HEADER = "[Kez Hook async completion]";
 
 export function claimAsyncHookContext(hookContext: AgentLoopHookContext, hooks: RunHooks | undefined, services: HookContextServices = {}): AgentLoopMessage[] {
   const agentId = hookContext.agentId;

@@ -189,7 +189,7 @@ describe("the typed hook and approval interactions", () => {
     const stop = observeAgentInteractionRequests((event) => void seen.push(event));
     try {
       const input = { ...base(), broadcast: (record: unknown) => void pushed.push(record), signal: controller.signal };
-      expect(await requestHookTrustInteraction({ ...input, trustId: "t1", payload: { runId: "r" } })).toBe("deny");
+      expect(await requestHookTrustInteraction({ ...input, trustId: "t1", payload: { runId: "r" } })).toBe("cancelled");
       expect(await requestHookDeferInteraction({ ...input, payload: { runId: "r", deferId: "d1" } })).toEqual({ action: "cancel" });
       expect(await requestAgentApprovalInteraction({ ...input, payload: { runId: "r", approvalId: "a1" }, allowRemember: true })).toEqual({ approved: false, remember: false });
       expect([pushed, seen]).toEqual([[], []]);

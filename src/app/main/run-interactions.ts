@@ -273,7 +273,7 @@ export function requestHookTrustInteraction(input: TypedInteractionInput & { tru
     channels: input.ipc,
     push: () => void input.broadcast(record),
     ...(input.signal ? { signal: input.signal } : {}),
-    cancelledValue: "deny",
+    cancelledValue: "cancelled",
     read: readHookTrustResponse(input.trustId),
   });
 }

@@ -45,3 +45,21 @@ export function agentRunAbortCause(recorded: string | undefined, signal: AbortSi
 export function agentRunStoppedText(cause: string | undefined): string {
   return (cause !== undefined ? AGENT_RUN_STOPPED_TEXTS[cause] : undefined) ?? AGENT_RUN_INTERRUPTED_TEXT;
 }
+
+/** Stops the run can be taken up again from once the app or its window is back. */
+export const RESUMABLE_STOP_CAUSES: ReadonlySet<string> = new Set(["app_shutdown", "renderer_gone", "reconnect_replace"]);
+
+export interface RunEndPresentation {
+  phase: "succeeded" | "failed_recoverable" | "failed_terminal";
+  resumeEnabled: boolean;
+  message?: string;
+}
+
+/** How a finished run presents itself: a stop shows as that stop, and a quit or a lost window stays resumable. */
+export function runEndPresentation(runStatus: string, abortCause: string | undefined): RunEndPresentation {
+  if (runStatus === "completed") return { phase: "succeeded", resumeEnabled: false };
+  if (runStatus !== "aborted") return { phase: "failed_terminal", resumeEnabled: false };
+  const message = agentRunStoppedText(abortCause);
+  if (abortCause !== undefined && RESUMABLE_STOP_CAUSES.has(abortCause)) return { phase: "failed_recoverable", resumeEnabled: true, message };
+  return { phase: "failed_terminal", resumeEnabled: false, message };
+}

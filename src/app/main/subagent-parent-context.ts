@@ -1,7 +1,7 @@
 // What a sub-agent is told of its parent conversation: the project context the parent has seen,
 // the files it read and changed with its latest todos, and its current plan. Each getter reads
 // the store when it is called, so a sub-agent started later sees the later state.
-import { isPlainRecord, KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONTEXT_PACK_RECOVERY_PREFIX, type PlanEntry } from "@kez/contracts";
+import { relativePathLeavesRoot, isPlainRecord, KEZ_CONTEXT_PACK_FULL_PREFIX, KEZ_CONTEXT_PACK_RECOVERY_PREFIX, type PlanEntry } from "@kez/contracts";
 import { isAbsolute, relative, sep } from "node:path";
 import { hostRowsWithPrefixes, rowsWithPrefixes } from "./catalog-deliveries.js";
 import type { RunContextStore } from "./run-context-store.js";
@@ -62,7 +62,7 @@ export function readRange(input: Record<string, unknown>): string {
 export function displayPath(path: string, projectRoot: string): string {
   if (projectRoot === "" || !isAbsolute(path)) return path.split(sep).join("/");
   const rel = relative(projectRoot, path);
-  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return path;
+  if (rel === "" || relativePathLeavesRoot(rel, { sep, isAbsolute })) return path;
   return rel.split(sep).join("/");
 }
 

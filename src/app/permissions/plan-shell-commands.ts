@@ -2,6 +2,7 @@
 // command (its words, the current folder in the call's cwd) to read tool calls. Anything not
 // listed maps to nothing, which is always safe; the targets are only local read tools.
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { realpathSync } from "node:fs";
 import { countOf, lineCount, type PlanReadCall, type PlanReadFilter, type PlanReadQuery, type PlanShellCall } from "./plan-shell-filters.js";
 
@@ -69,7 +70,7 @@ function toolPath(m: Mapping, operand: string): string | undefined {
   const abs = rules.resolve(root, m.cwd, operand);
   const rel = rules.relative(root, abs);
   if (rel === "") return ".";
-  return rel.startsWith("..") || rules.isAbsolute(rel) ? abs : rel;
+  return relativePathLeavesRoot(rel, rules) ? abs : rel;
 }
 
 function readCall(m: Mapping, n: number, name: string, input: Record<string, unknown>): PlanReadCall {

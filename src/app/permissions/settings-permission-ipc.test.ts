@@ -97,6 +97,7 @@ describe("the key grammar and validators", () => {
     ["hook:permission-mode:last", { kind: "permission_mode_sticky" }],
     ["convpref:last", { kind: "sticky_preference" }],
     ["pref:last:model", { kind: "model_preference_sticky" }],
+    ["mainwindow:project-choice", { kind: "project_choice_sticky" }],
     ["plan:project:p1", { kind: "project_plan", projectId: "p1" }],
     ["plan-cycle:project:p1", { kind: "project_plan_cycle", projectId: "p1" }],
     ["plan-cycle:c1", { kind: "conversation_plan_cycle", conversationId: "c1" }],
@@ -319,6 +320,10 @@ describe("the settings channels", () => {
     expect(await call("store:set-setting", ["hook:permission-mode:last", "strict"])).toEqual({ ok: true });
     expect(await call("store:set-setting", [`convpref:${local}`, null])).toEqual({ ok: true });
     expect(await call("store:get-setting", [`convpref:${local}`])).toEqual({ ok: true });
+    // The window remembers only "no project" as its project choice.
+    expect(await call("store:set-setting", ["mainwindow:project-choice", "proj_x"])).toMatchObject({ ok: false });
+    expect(await call("store:set-setting", ["mainwindow:project-choice", "none"])).toEqual({ ok: true });
+    expect(await call("store:get-setting", ["mainwindow:project-choice"])).toEqual({ ok: true, value: "none" });
   });
 
   it("conversation:context-state answers the raw ctx value of a known conversation", async () => {

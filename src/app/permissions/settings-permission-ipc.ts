@@ -15,6 +15,8 @@ import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "../../shared/permission-ipc-channels.js";
 import {
+  MAIN_WINDOW_PROJECT_CHOICE_KEY,
+  NO_PROJECT_CHOICE,
   PERMISSION_MODE_SETTING_PREFIX,
   PERMISSION_MODE_STICKY_KEY,
   RENDERER_PERMISSION_MODES,
@@ -66,6 +68,7 @@ export type RendererSettingKind =
   | "sticky_preference"
   | "permission_mode_sticky"
   | "model_preference_sticky"
+  | "project_choice_sticky"
   | "project_plan_cycle"
   | "conversation_plan_cycle"
   | "conversation_preference"
@@ -80,7 +83,7 @@ export type RendererSettingKind =
   | "quick_transport";
 
 export type RendererSettingKey =
-  | { kind: "sticky_preference" | "permission_mode_sticky" | "model_preference_sticky" }
+  | { kind: "sticky_preference" | "permission_mode_sticky" | "model_preference_sticky" | "project_choice_sticky" }
   | { kind: "project_plan_cycle" | "project_plan" | "project_quality_preference" | "remote_full_access"; projectId: string }
   | { kind: "remote_quality_preference"; remoteTargetId: string }
   | {
@@ -109,6 +112,7 @@ export function parseRendererSettingKey(value: unknown): RendererSettingKey | un
   if (value === STICKY_CONVERSATION_PREFERENCE_KEY) return { kind: "sticky_preference" };
   if (value === PERMISSION_MODE_STICKY_KEY) return { kind: "permission_mode_sticky" };
   if (value === MODEL_PREFERENCE_STICKY_KEY) return { kind: "model_preference_sticky" };
+  if (value === MAIN_WINDOW_PROJECT_CHOICE_KEY) return { kind: "project_choice_sticky" };
   if (typeof value !== "string") return undefined;
   for (const [prefix, kind, scope] of SCOPED_ROWS) {
     if (!value.startsWith(prefix)) continue;
@@ -124,6 +128,7 @@ export function rendererSettingKeyText(key: RendererSettingKey): string {
   if (key.kind === "sticky_preference") return STICKY_CONVERSATION_PREFERENCE_KEY;
   if (key.kind === "permission_mode_sticky") return PERMISSION_MODE_STICKY_KEY;
   if (key.kind === "model_preference_sticky") return MODEL_PREFERENCE_STICKY_KEY;
+  if (key.kind === "project_choice_sticky") return MAIN_WINDOW_PROJECT_CHOICE_KEY;
   const row = SCOPED_ROWS.find(([, kind]) => kind === key.kind)!;
   return row[0] + (key as unknown as Record<Scope, string>)[row[2]];
 }
@@ -482,6 +487,8 @@ export function registerSettingsPermissionIpcV1(ctx: SettingsPermissionIpcContex
         return isValidRendererQualityModePreference(value) ? undefined : "质量偏好无效";
       case "permission_mode_sticky":
         return isMode(value) && value !== "full_access" ? undefined : MESSAGES.invalidMode;
+      case "project_choice_sticky":
+        return value === NO_PROJECT_CHOICE ? undefined : "项目选择只能记住“无项目”";
       case "project_plan":
       case "conversation_plan":
         return value === "1" || value === "0" ? undefined : "计划开关只能是 1 或 0";

@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import { InMemoryClipboard } from "./clipboard.js";
 import { TypedEmitter } from "./emitter.js";
 import { RgbaImage } from "./image.js";
+import { displayMatching } from "./virtual-screen.js";
 import { IpcHub } from "./ipc-hub.js";
 import type {
   ContextMenuItem,
@@ -16,12 +17,14 @@ import type {
   PageEventName,
   PageEvents,
   GlobalShortcuts,
+  PlatformCaptureSource,
   PlatformDisplay,
   PlatformDock,
   PlatformImage,
   PlatformPage,
   PlatformScreen,
   PlatformUpdater,
+  PlatformWindowCapture,
   Point,
   PowerSaveBlocker,
   PowerSaveBlockerType,
@@ -273,6 +276,9 @@ export class FakeScreen implements PlatformScreen {
       }
     }
     return best;
+  }
+  getDisplayMatching(rect: Rectangle): PlatformDisplay {
+    return displayMatching(this.displays, rect);
   }
   getCursorScreenPoint(): Point {
     this.cursorReads++;
@@ -559,6 +565,15 @@ export class FakePlatform implements DesktopPlatform {
   }
   readonly clipboard = new InMemoryClipboard();
   readonly computerPermissions: PlatformComputerPermissions = NO_COMPUTER_PERMISSIONS;
+  /** Window pictures a test scripts; the options of every request are kept. */
+  captureSources: PlatformCaptureSource[] = [];
+  readonly captureRequests: { thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }[] = [];
+  readonly windowCapture: PlatformWindowCapture = {
+    windowSources: (options) => {
+      this.captureRequests.push({ thumbnailSize: { ...options.thumbnailSize }, fetchWindowIcons: options.fetchWindowIcons });
+      return Promise.resolve(this.captureSources.map((source) => ({ ...source })));
+    },
+  };
   /** Paths handed to the trash, in order; the entries are removed. */
   readonly trashedPaths: string[] = [];
   trashItem(path: string): Promise<void> {

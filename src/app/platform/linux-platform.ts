@@ -58,6 +58,7 @@ import type {
   PlatformPage,
   PlatformPathName,
   PlatformWindow,
+  PlatformWindowCapture,
   PowerEventName,
   Rectangle,
   QuitSource,
@@ -1201,6 +1202,8 @@ export class LinuxPlatform implements DesktopPlatform {
   }
   readonly clipboard = createLinuxClipboard({ log: (line) => console.log(line) });
   readonly computerPermissions: PlatformComputerPermissions = NO_COMPUTER_PERMISSIONS;
+  // Other applications' windows cannot be pictured here: computer use has no Linux desktop.
+  readonly windowCapture: PlatformWindowCapture = { windowSources: () => Promise.resolve([]) };
   trashItem(path: string): Promise<void> {
     return trashWithGio(path);
   }

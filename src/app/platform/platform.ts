@@ -186,8 +186,23 @@ export interface PlatformScreen {
   getAllDisplays(): PlatformDisplay[];
   getPrimaryDisplay(): PlatformDisplay;
   getDisplayNearestPoint(point: Point): PlatformDisplay;
+  /** The display that shares the most area with the rectangle (the nearest one when none does). */
+  getDisplayMatching(rect: Rectangle): PlatformDisplay;
   getCursorScreenPoint(): Point;
   on(event: ScreenEventName, listener: () => void): () => void;
+}
+
+/** One capturable source with its picture: windows have ids "window:{handle}:…". */
+export interface PlatformCaptureSource {
+  id: string;
+  name: string;
+  /** The picture as PNG bytes; empty when none could be taken. */
+  thumbnail: Uint8Array;
+}
+
+/** Pictures of the desktop's windows, for computer use (never of the whole screen). */
+export interface PlatformWindowCapture {
+  windowSources(options: { thumbnailSize: { width: number; height: number }; fetchWindowIcons: boolean }): Promise<PlatformCaptureSource[]>;
 }
 
 /** The macOS dock: a badge text and a bounce of the icon. */
@@ -361,6 +376,8 @@ export interface DesktopPlatform {
   trashItem(path: string): Promise<void>;
   /** The system permissions of desktop control. */
   readonly computerPermissions: PlatformComputerPermissions;
+  /** Pictures of other applications' windows (none on Linux). */
+  readonly windowCapture: PlatformWindowCapture;
 }
 
 /** The window id refused for every page message that did not come through a window's bridge. */

@@ -2,7 +2,7 @@
 // could trust, so there is one display of a configured size, and the pointer is where the
 // companion page last saw it.
 import { TypedEmitter } from "./emitter.js";
-import type { PlatformDisplay, PlatformScreen, Point, ScreenEventName } from "./platform.js";
+import type { PlatformDisplay, PlatformScreen, Point, Rectangle, ScreenEventName } from "./platform.js";
 
 export const DEFAULT_VIRTUAL_DISPLAY = { width: 1920, height: 1080 } as const;
 const MAX_DISPLAY_EDGE = 16_384;
@@ -15,6 +15,26 @@ export function parseDisplaySize(text: string | undefined): { width: number; hei
   const height = Number(match[2]);
   if (width < 100 || height < 100 || width > MAX_DISPLAY_EDGE || height > MAX_DISPLAY_EDGE) return undefined;
   return { width, height };
+}
+
+/** The display sharing the most area with the rectangle; without any overlap, the one nearest its centre. */
+export function displayMatching(displays: readonly PlatformDisplay[], rect: Rectangle): PlatformDisplay {
+  let best = displays[0]!;
+  let bestScore = -Infinity;
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  for (const display of displays) {
+    const b = display.bounds;
+    const overlap = Math.max(0, Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x)) * Math.max(0, Math.min(rect.y + rect.height, b.y + b.height) - Math.max(rect.y, b.y));
+    const dx = Math.max(b.x - cx, 0, cx - (b.x + b.width));
+    const dy = Math.max(b.y - cy, 0, cy - (b.y + b.height));
+    const score = overlap > 0 ? overlap : -(dx * dx + dy * dy);
+    if (score > bestScore) {
+      best = display;
+      bestScore = score;
+    }
+  }
+  return best;
 }
 
 export class VirtualScreen implements PlatformScreen {
@@ -38,6 +58,10 @@ export class VirtualScreen implements PlatformScreen {
 
   getDisplayNearestPoint(): PlatformDisplay {
     return this.display;
+  }
+
+  getDisplayMatching(rect: Rectangle): PlatformDisplay {
+    return displayMatching([this.display], rect);
   }
 
   getCursorScreenPoint(): Point {

@@ -15,6 +15,7 @@ import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import { createDesktopBootstrapHostState } from "./host-state.js";
 import { FakePlatform, type FakeWindow } from "../platform/fake-platform.js";
+import { installProcessPlatform } from "../platform/process-platform.js";
 import type { PlatformWindow } from "../platform/platform.js";
 import { createDefaultShutdownParticipants } from "./shutdown-participants.js";
 import { createDefaultStoragePreparation } from "./storage-preparation.js";
@@ -243,6 +244,22 @@ describe("session store upgrade with recovery", () => {
     await expect(runSessionStoreUpgradeWithRecovery(input, d)).resolves.toBeUndefined();
     expect(d.runUpgradeWorker).toHaveBeenCalledTimes(1);
   });
+
+  it("called with the input alone, runs the real worker of the process", async () => {
+    await withTempDir(async (dir) => {
+      const platform = new FakePlatform();
+      installProcessPlatform(platform);
+      try {
+        const missing = { upgradeId: "up-short", generationId: "gen-short", sourceDbPath: join(dir.path, "missing.db"), userDataRoot: dir.path };
+        const upgraded = await runSessionStoreUpgradeWithRecovery(missing);
+        expect(upgraded?.generationRoot).toBe(join(dir.path, "session-store", "generations", "gen-short"));
+        expect(existsSync(upgraded!.stateDbPath)).toBe(true);
+        expect(platform.messageBoxes).toEqual([]);
+      } finally {
+        installProcessPlatform(undefined);
+      }
+    }, "kez-upgrade-short-");
+  }, 60_000);
 });
 
 describe("error descriptions and the renderer cache reset", () => {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import type { DesktopBootstrapHostState } from "./host-state.js";
 import type { DesktopPlatform, PlatformWindow } from "../platform/platform.js";
+import { processPlatform } from "../platform/process-platform.js";
 import { bindShutdownSteps, createAppQuitController, createPrepareAppShutdown, type BoundShutdownSteps, type ShutdownStepName } from "./quit-controller.js";
 import type { ApplicationQuiesceReason } from "./quiesce.js";
 import type { ShutdownParticipants } from "./shutdown-participants.js";
@@ -56,9 +57,29 @@ export interface SessionStoreUpgradeRecoveryDeps {
   resolveOrRecoverStoreGenerationV2(userDataRoot: string): Promise<{ generationId: string; generationRoot: string; stateDbPath: string } | undefined>;
 }
 
+/** The process's own wiring: its platform, the upgrade worker and the store generations, loaded when first used. */
+export function processSessionStoreUpgradeRecoveryDeps(platform: Pick<DesktopPlatform, "showMessageBox" | "relaunch"> = processPlatform()): SessionStoreUpgradeRecoveryDeps {
+  let restartRequired: ((error: unknown) => boolean) | undefined;
+  return {
+    platform,
+    runUpgradeWorker: async (request) => {
+      const client = await import("../storage/session-store-upgrade-worker-client.js");
+      restartRequired = client.sessionStoreUpgradeRequiresRestart;
+      return client.runSessionStoreUpgradeWorker(request);
+    },
+    // The worker client is loaded by the attempt that failed, before this is asked.
+    isRestartRequired: (error) => restartRequired?.(error) ?? false,
+    resolveOrRecoverStoreGenerationV2: async (root) => {
+      const { resolveOrRecoverStoreGenerationV2 } = await import("../storage/store-generations.js");
+      const resolved = resolveOrRecoverStoreGenerationV2(root);
+      return resolved && { generationId: resolved.current.generationId, generationRoot: resolved.generationRoot, stateDbPath: resolved.stateDbPath };
+    },
+  };
+}
+
 export async function runSessionStoreUpgradeWithRecovery(
   input: SessionStoreUpgradeInput,
-  deps: SessionStoreUpgradeRecoveryDeps,
+  deps: SessionStoreUpgradeRecoveryDeps = processSessionStoreUpgradeRecoveryDeps(),
 ): Promise<{ generationRoot: string; stateDbPath: string } | undefined> {
   for (let attempt = 1; ; attempt++) {
     let failure: unknown;

@@ -20,7 +20,7 @@ import { createWindowRuntime } from "../main/window-runtime.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { IpcEvent, PlatformWindow } from "../platform/platform.js";
 import type { WorkspaceMutationSource } from "../workspace-mutation-record.js";
-import { runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
+import { processSessionStoreUpgradeRecoveryDeps, runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
 import { createLocalDiagnosticsFileWriter, installLocalDiagnosticsRecorder, recordLocalDiagnostic } from "./local-diagnostics.js";
@@ -104,15 +104,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   const storagePreparation = lazyStoragePreparation(async () => {
     const [
       { createHostStoragePreparationV1 },
-      { runSessionStoreUpgradeWorker, sessionStoreUpgradeRequiresRestart },
-      { resolveOrRecoverStoreGenerationV2 },
       { configureHostDatabaseInstrumentation },
       { instrumentSlowSqlMonitor },
       { devSourceStorageRequested },
     ] = await Promise.all([
       import("../storage/startup-storage.js"),
-      import("../storage/session-store-upgrade-worker-client.js"),
-      import("../storage/store-generations.js"),
       import("../../host/host-database.js"),
       import("./slow-sql-monitor.js"),
       import("../conversations/source-protection-roots.js"),
@@ -124,15 +120,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       // Source storage takes the development names only when the shell's switch asks for them.
       unpackagedSourceStorage: devSourceStorageRequested(),
       runUpgrade: (input) =>
-        runSessionStoreUpgradeWithRecovery(input, {
-          platform,
-          runUpgradeWorker: (request) => runSessionStoreUpgradeWorker(request),
-          isRestartRequired: sessionStoreUpgradeRequiresRestart,
-          resolveOrRecoverStoreGenerationV2: (root) => {
-            const resolved = resolveOrRecoverStoreGenerationV2(root);
-            return Promise.resolve(resolved && { generationId: resolved.current.generationId, generationRoot: resolved.generationRoot, stateDbPath: resolved.stateDbPath });
-          },
-        }),
+        runSessionStoreUpgradeWithRecovery(input, processSessionStoreUpgradeRecoveryDeps(platform)),
     });
   });
   // Background tasks exist only once the tool runtime has loaded with the request channels.
@@ -522,8 +510,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       });
       registerCustomizeFileIpcV1({ platform, hostState, headless, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
       {
-        const [{ registerHookSettingsIpcV1, registerHookExpansionIpcV1 }, { senderAllowed, senderRefusal, hostDatabaseProvider }] = await Promise.all([
+        const [{ registerHookSettingsIpcV1, registerHookExpansionIpcV1 }, { registerHookHandlerViewIpcV1 }, { senderAllowed, senderRefusal, hostDatabaseProvider }] = await Promise.all([
           import("../hooks/hook-ipc.js"),
+          import("../hooks/hook-handler-views.js"),
           import("../conversations/store-channel-support.js"),
         ]);
         const mainOnly = {
@@ -531,6 +520,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             platform.ipc.handle(channel, (event, request) => (senderAllowed({ platform, hostState }, event, "main") ? run(event, request) : senderRefusal("main"))),
         };
         registerHookSettingsIpcV1({ ipc: mainOnly, home: () => kezUserHome(), resolveProjectRoot: (root) => projectRoots.rebindRegisteredProjectRoot(root) });
+        registerHookHandlerViewIpcV1({ ipc: mainOnly, home: () => kezUserHome(), resolveProjectRoot: (root) => projectRoots.rebindRegisteredProjectRoot(root) });
         registerHookExpansionIpcV1({
           ipc: mainOnly,
           controllers: runState.hookExpansionControllers,
@@ -603,6 +593,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           return checkDelegatedTurnStartV1(
             hostDelegatedTurnPreflightDepsV1(sessionDirectory.db, {
               getSessionToken: () => hostState.sessionToken ?? "",
+              signInNeeded: async (id) => !(await runHost.hostTurnModelReadiness(id)).signedIn,
               registerApplicationWork: () => runState.activeApplicationWork.register(),
               routeModel: (id) => runHost.routeModel(id),
             }),

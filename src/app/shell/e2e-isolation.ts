@@ -2,6 +2,7 @@
 // disposable directory tree; a launch that asks for the mode but breaks a rule never starts.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { isAbsolute, relative, resolve, sep } from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import type { DesktopBootstrapHostState } from "./host-state.js";
 import type { DesktopPlatform, IpcEvent, PlatformPathName } from "../platform/platform.js";
 import { E2E_IPC_CHANNELS } from "../../shared/desktop-ipc-channels.js";
@@ -38,7 +39,7 @@ export const E2E_ISOLATION_DIRECTORIES: ReadonlyArray<readonly [Exclude<Platform
 
 function isBelow(root: string, path: string): boolean {
   const rel = relative(root, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel) && !rel.split(sep).includes("..");
+  return rel !== "" && !relativePathLeavesRoot(rel, { sep, isAbsolute }) && !rel.split(sep).includes("..");
 }
 
 export function requiredDirectory(root: string, name: string): string {

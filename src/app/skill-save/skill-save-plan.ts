@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { copyFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { EMPTY_SKILL_DISABLED_NAMES_V1, replaceFileAtomically, SkillLoader } from "@kez/local-runtime";
 import { renderSkillMarkdownV1, type SkillSaveInputV1, type SkillSaveScopeV1 } from "./skill-save-input.js";
 
@@ -74,7 +75,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function displayPathV1(path: string, home: string): string {
   const rel = relative(home, path);
   if (rel === "") return "~";
-  if (!rel.startsWith("..") && !isAbsolute(rel)) return `~/${rel.split(sep).join("/")}`;
+  if (!relativePathLeavesRoot(rel, { sep, isAbsolute })) return `~/${rel.split(sep).join("/")}`;
   return path;
 }
 
@@ -113,7 +114,7 @@ export function readExistingRegularFile(path: string): Check<string | undefined>
 export function assertNoLinkBelow(base: string, target: string): void {
   const rel = relative(base, target);
   if (rel === "") return;
-  if (rel.startsWith("..") || isAbsolute(rel)) throw new Error(`SKILL_SAVE_PATH_OUTSIDE: ${target} lies outside ${base}`);
+  if (relativePathLeavesRoot(rel, { sep, isAbsolute })) throw new Error(`SKILL_SAVE_PATH_OUTSIDE: ${target} lies outside ${base}`);
   const parts = rel.split(sep);
   let current = base;
   for (let index = 0; index < parts.length; index += 1) {
@@ -167,7 +168,7 @@ function fingerprintOf(files: readonly { absolutePath: string; previousContent?:
 function insideAny(path: string, folders: readonly string[]): boolean {
   return folders.some((folder) => {
     const rel = relative(folder, path);
-    return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+    return rel !== "" && !relativePathLeavesRoot(rel, { sep, isAbsolute });
   });
 }
 

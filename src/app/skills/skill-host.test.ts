@@ -10,6 +10,7 @@ import {
   getSkillCatalog,
   getSkillManagementSnapshot,
   hydrateSkillByNameForProject,
+  listUserInvocableSkills,
   renderSkillByName,
   type ManagedSkillRoot,
   type SkillExtensionHostPort,
@@ -46,6 +47,12 @@ describe("catalogs", () => {
     writeSkillFolder(dirs.builtin, "Zeta");
     writeSkillFolder(dirs.builtin, "alpha");
     expect(getQuickSkillCatalog().map((entry) => entry.name)).toEqual(["alpha", "Zeta"]);
+  });
+
+  it("offers the slash menu only the skills a user may call, with their descriptions", () => {
+    writeSkillFolder(dirs.projectSkills, "deploy", { description: "Ship the build" });
+    writeSkillFolder(dirs.personal, "helper", { userInvocable: false });
+    expect(listUserInvocableSkills(dirs.project).skills.filter((entry) => entry.source !== "builtin")).toEqual([{ name: "deploy", description: "Ship the build", source: "project" }]);
   });
 
   it("keeps a disabled extension root in the snapshot without loading its folder", () => {

@@ -142,6 +142,21 @@ export function getSkillCatalog(projectRoot: string, projectId?: string, capabil
   return boundSkillCatalogEntriesV1(skills.descriptors().map(entryOf)).sort(byCodeUnits);
 }
 
+/** The skills the composer's "/" menu offers: every active one a user may call by name. */
+export function listUserInvocableSkills(projectRoot: string, projectId?: string): { skills: SkillCatalogEntryV1[]; diagnostics: unknown[] } {
+  const skills = getSkillLoader();
+  skills.loadAll(projectRoot === "" ? undefined : projectRoot, { fingerprintPackages: false });
+  loadExtensionManagedSkillRoots(skills, projectId, undefined, undefined);
+  return {
+    skills: skills
+      .descriptors()
+      .filter((descriptor) => descriptor.userInvocable)
+      .map(entryOf)
+      .sort(byCodeUnits),
+    diagnostics: skills.diagnostics(),
+  };
+}
+
 export function getBuiltinSkillCatalog(): SkillCatalogEntryV1[] {
   const skills = getSkillLoader();
   try {

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, constants, existsSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { basename, isAbsolute, join, relative, sep } from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { forgetSkillSettingsV1, kezUserHome, renderSkill, setSkillEnabledV1, SkillLoader, skillSettingsPathV1, type LoadedSkill, type SkillEnvironmentReport } from "@kez/local-runtime";
 import { SKILL_MANAGE_IPC_CHANNELS } from "../../shared/skill-ipc-channels.js";
 import type { IpcEvent, OpenDialogOptions, PlatformWindow } from "../platform/platform.js";
@@ -104,7 +105,7 @@ function realOr(path: string): string {
 
 function projectRelative(projectRoot: string, path: string): string | undefined {
   const rel = relative(realOr(projectRoot), path);
-  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
+  if (rel === "" || relativePathLeavesRoot(rel, { sep, isAbsolute })) return undefined;
   return rel.split(sep).join("/");
 }
 

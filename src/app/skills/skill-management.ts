@@ -2,9 +2,11 @@
 // payload listing every skill with its state, name-conflict and path lookups, and the file head
 // reader. Each call rescans the skill folders; nothing is kept between calls.
 import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { kezUserHome, readSkillMarkdownMetadata, SkillLoader, type SkillDescriptor, type SkillLoadDiagnostic } from "@kez/local-runtime";
 import { skillIsRemovable } from "./skill-removal.js";
+import { skillOriginLabelV1 } from "../../shared/skill-origin-label.js";
 
 export const KEZ_SKILL_DRAFT_DESCRIPTION_V1 = "（草稿）写一句话说明什么时候用这个技能";
 export const LEGACY_SKILL_TEMPLATE_DESCRIPTION = "简要说明何时使用此技能";
@@ -80,21 +82,7 @@ export interface SkillSourceRecordV1 {
   catalogAddress?: string;
 }
 
-export function skillOriginLabelV1(origin: SkillOriginV1): string {
-  switch (origin.kind) {
-    case "builtin":
-      return "系统内置";
-    case "personal":
-      return "个人";
-    case "project":
-      return "项目";
-    default:
-      if (origin.packageKind === "plugin") return `来自插件「${origin.displayName}」`;
-      if (origin.sourceLabel !== undefined && origin.sourceLabel !== "") return `来自「${origin.sourceLabel}」`;
-      if (origin.sourceKind === "custom") return "本机安装";
-      return `来自「${origin.displayName}」`;
-  }
-}
+export { skillOriginLabelV1 };
 
 /** The community origin formatter of the publishing subsystem; until it exists, the raw label. */
 export interface CommunityOriginFormatterPort {
@@ -113,7 +101,7 @@ function realOrResolved(path: string): string {
 
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  return rel !== "" && !relativePathLeavesRoot(rel, { sep, isAbsolute });
 }
 
 export function createSkillOriginResolverV1(input: {

@@ -137,7 +137,7 @@ describe("the transcript persister", () => {
     const agentId = newSubagentId();
     store.insertAgent(launch(agentId, "conv_p"));
     const rec = recording(store);
-    return { store, agentId, rec, persister: createSubagentTranscriptPersister({ store: rec.store, agentId, segmentNo: 1, baseEpoch: 0, persistedCount: 0, now: () => "2026-01-01T00:00:00.000Z" }) };
+    return { store, agentId, rec, persister: createSubagentTranscriptPersister({ store: rec.store, agentId, segmentNo: 1, baseEpoch: 0, persistedCount: 0, now: () => "2026-01-01T00:00:00.000Z", writeIntervalMs: 0 }) };
   };
 
   it("appends new messages, rewrites a shrunk list as the next epoch, and a new generation too", () => {
@@ -157,6 +157,25 @@ describe("the transcript persister", () => {
     persister.onBoundary({ messages: [m("u", "user"), m("calling, final"), m("result", "tool")], generation: 0, reason: "tool_batch_start" });
     persister.onBoundary({ messages: [m("u", "user"), m("calling, final"), m("result", "tool"), m("done")], generation: 0, reason: "terminal" });
     expect(rec.calls).toEqual(["append 0@0+2", "replace 0#1", "append 0@2+1", "append 0@3+1"]);
+  });
+
+  it("within its interval keeps new messages for the commit that ends the segment, but writes a tool batch's calls at once", () => {
+    const { store, agentId, rec } = setup();
+    const persister = createSubagentTranscriptPersister({ store: rec.store, agentId, segmentNo: 1, baseEpoch: 0, persistedCount: 0, now: () => "2026-01-01T00:00:00.000Z", writeIntervalMs: 60_000 });
+    persister.onBoundary({ messages: [m("u", "user"), m("calling")], generation: 0, reason: "tool_batch_start" });
+    persister.onBoundary({ messages: [m("u", "user"), m("calling, final"), m("result", "tool")], generation: 0, reason: "terminal" });
+    expect(rec.calls).toEqual(["append 0@0+2", "replace 0#1"]);
+    const pending = persister.pending()!;
+    expect([pending.startSeq, pending.messages.map((x) => x.content)]).toEqual([2, ["result"]]);
+    expect(store.finishSegment(agentId, 1, { status: "completed", transcript: pending, now: "2026-01-01T00:00:01.000Z" })).toBe(true);
+    persister.written();
+    expect(persister.pending()).toBeUndefined();
+    expect(store.loadTranscript(agentId).messages.map((x) => x.content)).toEqual(["u", "calling, final", "result"]);
+    // A later boundary appends after what the end wrote; a rewrite takes what waits with it.
+    persister.onBoundary({ messages: [m("u", "user"), m("calling, final"), m("result", "tool"), m("more")], generation: 0, reason: "terminal" });
+    expect(persister.pending()?.startSeq).toBe(3);
+    persister.onBoundary({ messages: [m("summary", "user")], generation: 0, reason: "terminal" });
+    expect([rec.calls.slice(2), persister.pending()]).toEqual([["epoch 1 n=1"], undefined]);
   });
 
   it("marks claimed inbox entries delivered in the same write as the messages", () => {

@@ -8,7 +8,7 @@ import { formatSubagentInboxMessage, runExploreSubagent, runTaskSubagent, subage
 import type { AgentLoopOptions, SubagentMemberRunContext } from "@kez/agent-loop";
 import { KEZ_SUBAGENT_INACTIVITY_TIMEOUT_MS, type ChildAdmissionRequest, type ChildExecutionContext } from "../main/subagent-host-port.js";
 import type { AuthorityOutcome } from "../main/run-authority.js";
-import type { SubagentRecord, SubagentSegment, SubagentStatus, SubagentStore, SubagentTranscriptInput } from "./subagent-store.js";
+import type { AppendTranscriptInput, SubagentRecord, SubagentSegment, SubagentStatus, SubagentStore, SubagentTranscriptInput } from "./subagent-store.js";
 import { toSubagentInboxTimelineEntry } from "./subagent-views.js";
 
 export const SUBAGENT_FORWARDER_FRAME_MS = 40;
@@ -181,13 +181,21 @@ export interface TranscriptPersisterInput {
   persistedCount: number;
   compactionState?: unknown;
   now?: () => string;
+  /** New messages wait this long for the next write (the segment's end takes what waits); 0 writes each boundary. */
+  writeIntervalMs?: number;
 }
 
 export interface SubagentTranscriptPersister {
   onBoundary(input: { messages: readonly SubagentTranscriptInput[]; generation: number; reason: string }): void;
   noteClaimedInbox(messageIds: readonly string[]): void;
   noteCompactionState(state: unknown): void;
+  /** What is counted, written or waiting. */
   snapshot(): { epoch: number; count: number };
+  /** The append still waiting, for the commit that ends the segment; `written()` once it is in. */
+  pending(): AppendTranscriptInput | undefined;
+  written(): void;
+  /** Writes what waits on its own. */
+  flush(): void;
 }
 
 const keyOf = (message: SubagentTranscriptInput | undefined): string => (message === undefined ? "" : JSON.stringify(toPersistedSubagentMessage(message)));
@@ -200,6 +208,42 @@ export function createSubagentTranscriptPersister(input: TranscriptPersisterInpu
   let pendingAssistant: { seq: number; key: string } | undefined;
   let claimed: string[] = [];
   let compactionState = input.compactionState;
+  const interval = input.writeIntervalMs ?? SUBAGENT_COUNTER_WRITE_INTERVAL_MS;
+  // Messages appended since the last write, in their stored form as of their boundary.
+  let waiting: SubagentTranscriptInput[] = [];
+  let waitingFrom = input.persistedCount;
+  let writtenAt = Date.now();
+  const pending = (): AppendTranscriptInput | undefined =>
+    waiting.length > 0 || claimed.length > 0
+      ? { epoch, startSeq: waitingFrom, segmentNo: input.segmentNo, messages: waiting, ...(claimed.length > 0 ? { deliveredInboxIds: claimed } : {}), now: now() }
+      : undefined;
+  // What waits through a long model turn is written when the interval has passed, not lost with the host.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const written = () => {
+    waiting = [];
+    waitingFrom = count;
+    claimed = [];
+    writtenAt = Date.now();
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const flush = () => {
+    const append = pending();
+    if (append) input.store.appendTranscript(input.agentId, append);
+    written();
+  };
+  const flushLater = () => {
+    if (timer !== undefined || waiting.length === 0) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      try {
+        flush();
+      } catch {
+        // what still waits goes with the next boundary or the segment's end
+      }
+    }, Math.max(0, interval - (Date.now() - writtenAt)));
+    timer.unref?.();
+  };
   const rewrite = (messages: readonly SubagentTranscriptInput[]) => {
     input.store.replaceTranscriptEpoch(input.agentId, {
       epoch: epoch + 1,
@@ -211,8 +255,8 @@ export function createSubagentTranscriptPersister(input: TranscriptPersisterInpu
     });
     epoch += 1;
     count = messages.length;
-    claimed = [];
     pendingAssistant = undefined;
+    written();
   };
   return {
     onBoundary: ({ messages, generation: loopGeneration, reason }) => {
@@ -226,12 +270,13 @@ export function createSubagentTranscriptPersister(input: TranscriptPersisterInpu
           input.store.replaceTranscriptMessage(input.agentId, epoch, pendingAssistant.seq, messages[pendingAssistant.seq]);
         }
         pendingAssistant = undefined;
-        const fresh = messages.slice(count);
-        if (fresh.length > 0 || claimed.length > 0) {
-          input.store.appendTranscript(input.agentId, { epoch, startSeq: count, segmentNo: input.segmentNo, messages: fresh, ...(claimed.length > 0 ? { deliveredInboxIds: claimed } : {}), now: now() });
-          claimed = [];
-        }
+        for (const message of messages.slice(count)) waiting.push(toPersistedSubagentMessage(message));
         count = messages.length;
+        // Written at once: the calls of a tool batch before its tools run, so that a host stopped
+        // during them finds the calls open and seals them; claimed inbox entries, which until then
+        // would be handed out again.
+        if (reason === "tool_batch_start" || claimed.length > 0 || Date.now() - writtenAt >= interval) flush();
+        else flushLater();
       }
       if (reason === "tool_batch_start" && messages.length > 0) pendingAssistant = { seq: messages.length - 1, key: keyOf(messages[messages.length - 1]) };
     },
@@ -240,6 +285,9 @@ export function createSubagentTranscriptPersister(input: TranscriptPersisterInpu
       compactionState = state;
     },
     snapshot: () => ({ epoch, count }),
+    pending,
+    written,
+    flush,
   };
 }
 
@@ -505,12 +553,22 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
   const totals = outcome
     ? { turns: counters.turns, toolUses: counters.toolUses, successfulToolUses: record.successfulToolUses + outcome.successfulToolCalls, writes: record.writes + outcome.writes, inputTokens: counters.inputTokens, outputTokens: counters.outputTokens, evidence: outcome.evidence }
     : undefined;
-  try {
-    store.finishSegment(record.agentId, segment.segmentNo, totals ? { ...finish, counters: totals } : finish);
-  } catch (error) {
-    // Counters that cannot be written never keep the segment from ending.
-    if (!totals) throw error;
-    store.finishSegment(record.agentId, segment.segmentNo, finish);
+  // The transcript that waits and the counters go in the commit that ends the segment; neither
+  // of them failing keeps the segment from ending.
+  const transcript = persister.pending();
+  const attempts = [
+    { ...finish, ...(totals ? { counters: totals } : {}), ...(transcript ? { transcript } : {}) },
+    ...(totals ? [{ ...finish, ...(transcript ? { transcript } : {}) }] : []),
+    ...(transcript ? [finish] : []),
+  ];
+  for (let i = 0; ; i++) {
+    try {
+      store.finishSegment(record.agentId, segment.segmentNo, attempts[i]!);
+      if ("transcript" in attempts[i]!) persister.written();
+      break;
+    } catch (error) {
+      if (i === attempts.length - 1) throw error;
+    }
   }
   try {
     lifetime.release();

@@ -72,6 +72,20 @@ describe.each(worlds)("the %s sub-agent store", (_name, make) => {
     expect(store.listSegments(id)).toHaveLength(2);
   });
 
+  it("ends a segment with the transcript that waited in the same commit; a refused transcript ends nothing", async () => {
+    const { store } = await world();
+    const id = newSubagentId();
+    store.insertAgent(launch(id, "conv_a"));
+    store.appendTranscript(id, { epoch: 0, startSeq: 0, segmentNo: 1, messages: [msg("u", "user")], now: T(1) });
+    const stale = { epoch: 0, startSeq: 1, segmentNo: 1, messages: [msg("late")], deliveredInboxIds: ["inb_gone"], now: T(2) };
+    expect(() => store.finishSegment(id, 1, { status: "completed", transcript: stale, counters: { turns: 9, toolUses: 0, successfulToolUses: 0, writes: 0, inputTokens: 0, outputTokens: 0 }, now: T(2) })).toThrow("SUBAGENT_INBOX_CLAIM_CONFLICT");
+    expect([store.getAgent(id)!.status, store.getAgent(id)!.turns, store.loadTranscript(id).messages.length]).toEqual(["running", 0, 1]);
+    const waiting = { epoch: 0, startSeq: 1, segmentNo: 1, messages: [msg("call"), msg("result", "tool"), msg("done")], now: T(3) };
+    expect(store.finishSegment(id, 1, { status: "completed", transcript: waiting, now: T(3) })).toBe(true);
+    expect([store.getAgent(id)!.status, store.getAgent(id)!.transcriptCount]).toEqual(["completed", 4]);
+    expect(store.loadTranscript(id).messages.map((m) => m.content)).toEqual(["u", "call", "result", "done"]);
+  });
+
   it("refuses a delivered inbox entry twice and stores none of the messages", async () => {
     const { store } = await world();
     const id = newSubagentId();

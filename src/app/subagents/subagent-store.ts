@@ -173,6 +173,8 @@ export interface FinishSegmentInput {
   reportSummary?: string;
   /** The sub-agent's totals, written in the same commit as the segment's end. */
   counters?: SubagentCounters;
+  /** Transcript messages not yet written, appended in the same commit as the segment's end. */
+  transcript?: AppendTranscriptInput;
   now: string;
 }
 
@@ -664,6 +666,14 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
     });
   };
 
+  const appendRows = (agentId: string, input: AppendTranscriptInput) => {
+    if (input.messages.length === 0 && (input.deliveredInboxIds ?? []).length === 0) return;
+    const record = transcriptHead(agentId);
+    markDelivered(agentId, input.deliveredInboxIds, input.segmentNo, input.now);
+    insertMessages(record, input.epoch, input.startSeq, input.segmentNo, input.messages, input.now);
+    recount(record, input.epoch, input.messages.length, input.now);
+  };
+
   return {
     insertAgent: (input) =>
       db.transaction(() => {
@@ -733,6 +743,7 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
       })(),
     finishSegment: (agentId, segmentNo, input) =>
       db.transaction(() => {
+        if (input.transcript !== undefined) appendRows(agentId, input.transcript);
         if (input.counters !== undefined) writeCounters(agentId, input.counters, input.now);
         const record = read(agentId);
         const segment = s.segment.get(agentId, segmentNo) as SegmentRow | undefined;
@@ -746,12 +757,7 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
     updateCounters: writeCounters,
     appendTranscript: (agentId, input) => {
       if (input.messages.length === 0 && (input.deliveredInboxIds ?? []).length === 0) return;
-      db.transaction(() => {
-        const record = transcriptHead(agentId);
-        markDelivered(agentId, input.deliveredInboxIds, input.segmentNo, input.now);
-        insertMessages(record, input.epoch, input.startSeq, input.segmentNo, input.messages, input.now);
-        recount(record, input.epoch, input.messages.length, input.now);
-      })();
+      db.transaction(() => appendRows(agentId, input))();
     },
     replaceTranscriptMessage: (agentId, epoch, seq, message) => {
       const p = persisted(message);
@@ -912,6 +918,21 @@ export function createMemorySubagentStore(messages: SubagentMessageWriter = NULL
     if (counters.evidence !== undefined) record.evidence = [...counters.evidence];
   };
 
+  const appendTranscript = (agentId: string, input: AppendTranscriptInput) => {
+    const record = required(agentId);
+    const entries = checkDelivery(agentId, input.deliveredInboxIds);
+    for (const entry of entries) entry.status = "delivered";
+    const transcript = transcripts.get(agentId) ?? { epoch: input.epoch, messages: [] };
+    if (transcript.epoch !== input.epoch) {
+      transcript.epoch = input.epoch;
+      transcript.messages = [];
+    }
+    input.messages.forEach((message, index) => (transcript.messages[input.startSeq + index] = toPersistedSubagentMessage(message)));
+    transcripts.set(agentId, transcript);
+    record.transcriptEpoch = input.epoch;
+    record.transcriptCount = transcript.messages.length;
+  };
+
   return {
     insertAgent: (input) => {
       if (agents.has(input.agentId)) throw new Error(`SUBAGENT_DUPLICATE: ${input.agentId}`);
@@ -1008,6 +1029,7 @@ export function createMemorySubagentStore(messages: SubagentMessageWriter = NULL
       return copy(segment);
     },
     finishSegment: (agentId, segmentNo, input) => {
+      if (input.transcript !== undefined) appendTranscript(agentId, input.transcript);
       if (input.counters !== undefined) writeCounters(agentId, input.counters, input.now);
       const record = agents.get(agentId);
       const segment = segments.get(agentId)?.find((seg) => seg.segmentNo === segmentNo);
@@ -1019,20 +1041,7 @@ export function createMemorySubagentStore(messages: SubagentMessageWriter = NULL
       return true;
     },
     updateCounters: writeCounters,
-    appendTranscript: (agentId, input) => {
-      const record = required(agentId);
-      const entries = checkDelivery(agentId, input.deliveredInboxIds);
-      for (const entry of entries) entry.status = "delivered";
-      const transcript = transcripts.get(agentId) ?? { epoch: input.epoch, messages: [] };
-      if (transcript.epoch !== input.epoch) {
-        transcript.epoch = input.epoch;
-        transcript.messages = [];
-      }
-      input.messages.forEach((message, index) => (transcript.messages[input.startSeq + index] = toPersistedSubagentMessage(message)));
-      transcripts.set(agentId, transcript);
-      record.transcriptEpoch = input.epoch;
-      record.transcriptCount = transcript.messages.length;
-    },
+    appendTranscript,
     replaceTranscriptMessage: (agentId, epoch, seq, message) => {
       const transcript = transcripts.get(agentId);
       if (!transcript || transcript.epoch !== epoch || transcript.messages[seq] === undefined) return false;

@@ -4,7 +4,19 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { InMemoryClipboard } from "../platform/clipboard.js";
 import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../workspace-mutation-record.js";
-import { allocateUniqueEntryName, formatPasteImageFileName, OsFileClipboard, wbPasteEntries, wbResolveClipboardSources, WorkbenchFileClipboard } from "./file-clipboard.js";
+import type { DesktopPlatform } from "../platform/platform.js";
+import { installProcessPlatform } from "../platform/process-platform.js";
+import {
+  allocateUniqueEntryName,
+  formatPasteImageFileName,
+  installWorkbenchFileClipboard,
+  OsFileClipboard,
+  resolvePasteSources,
+  wbPasteEntries,
+  wbResolveClipboardSources,
+  WorkbenchFileClipboard,
+  writeWorkbenchFileClipboard,
+} from "./file-clipboard.js";
 
 const made: string[] = [];
 function project(files: string[] = []): string {
@@ -70,6 +82,22 @@ describe("file clipboard", () => {
     expect(await clipboard.resolvePasteSources({ projectRoot: other, workspaceIdentity: null, allowOsClipboard: true })).toBeUndefined();
     expect(() => wbResolveClipboardSources({ projectRoot: root, relativePaths: ["gone.txt"] })).toThrow("不存在：gone.txt");
     expect(() => wbResolveClipboardSources({ projectRoot: root, relativePaths: ["."] })).toThrow("没有可复制的文件");
+  });
+
+  it("the short forms share the process's one clipboard, over the desktop platform's clipboard", async () => {
+    const root = project(["a.txt"]);
+    const system = new InMemoryClipboard();
+    installProcessPlatform({ clipboard: system, name: "linux" } as unknown as DesktopPlatform);
+    try {
+      const sources = wbResolveClipboardSources({ projectRoot: root, relativePaths: ["a.txt"] });
+      const written = await writeWorkbenchFileClipboard({ mode: "cut", projectRoot: root, workspaceIdentity: null, ...sources, writeOsClipboard: true });
+      expect(written).toMatchObject({ mode: "cut", relativePaths: ["a.txt"] });
+      expect((await system.read("text/uri-list"))?.toString()).toContain(`file://${root}/a.txt`);
+      expect(await resolvePasteSources({ projectRoot: root, workspaceIdentity: null, allowOsClipboard: false })).toMatchObject({ mode: "cut", clearCutAfterPaste: true, sources: [{ relativePath: "a.txt" }] });
+    } finally {
+      installWorkbenchFileClipboard(undefined);
+      installProcessPlatform(undefined);
+    }
   });
 
   it("copies with fresh names, moves a cut, refuses nesting, and never follows links out while copying", async () => {

@@ -3,9 +3,11 @@
 // holds the same files (or none); other programs' files are copied, images become PNG files.
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { assertNotConversationSourceStorage, isConversationSourceStoragePath, resolveInsideProject, resolveProjectRootForCall } from "@kez/local-runtime";
 import type { PlatformClipboard } from "../platform/clipboard.js";
 import type { IpcEvent } from "../platform/platform.js";
+import { processPlatform } from "../platform/process-platform.js";
 import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
 import { buildNsFilenamesPlist, decodeUriList, decodeWindowsClipboardPaths, encodeCfHdrop, encodeUriList, readMacClipboardFilePaths } from "./clipboard-formats.js";
 import { assertNotManagedSourceAncestor, canonicalizeForCompare, existsNoFollow, moveWithoutReplacing, wouldNestInsideSelf } from "./workbench-files.js";
@@ -160,18 +162,26 @@ function cleanRelative(value: unknown): string {
   return cleaned === "." ? "" : cleaned;
 }
 
+export interface WorkbenchClipboardWrite {
+  mode: ClipboardMode;
+  projectRoot: string | null;
+  workspaceIdentity: string | null;
+  relativePaths: readonly string[];
+  absolutePaths: readonly string[];
+  writeOsClipboard: boolean;
+}
+
+export interface PasteSourcesQuery {
+  projectRoot: string | null;
+  workspaceIdentity: string | null;
+  allowOsClipboard: boolean;
+}
+
 export class WorkbenchFileClipboard {
   appClipboard: AppClipboard | undefined;
   constructor(readonly os: OsFileClipboard) {}
 
-  async writeWorkbenchFileClipboard(input: {
-    mode: ClipboardMode;
-    projectRoot: string | null;
-    workspaceIdentity: string | null;
-    relativePaths: readonly string[];
-    absolutePaths: readonly string[];
-    writeOsClipboard: boolean;
-  }): Promise<AppClipboard> {
+  async writeWorkbenchFileClipboard(input: WorkbenchClipboardWrite): Promise<AppClipboard> {
     const relativePaths: string[] = [];
     const absolutePaths: string[] = [];
     if (input.workspaceIdentity) {
@@ -198,7 +208,7 @@ export class WorkbenchFileClipboard {
     return this.appClipboard;
   }
 
-  async resolvePasteSources(input: { projectRoot: string | null; workspaceIdentity: string | null; allowOsClipboard: boolean }): Promise<PastePlan | undefined> {
+  async resolvePasteSources(input: PasteSourcesQuery): Promise<PastePlan | undefined> {
     const app = this.appClipboard;
     if (input.allowOsClipboard) {
       const osFiles = await this.os.readOsFilePaths();
@@ -304,7 +314,7 @@ export async function wbPasteEntries(input: { projectRoot: string; targetDir: un
     const destination = path.join(target, name);
     refuseSourceStorage(projectRoot, destination);
     const kind = lstatSync(sourcePath).isDirectory() ? "dir" : "file";
-    const insideProject = path.relative(root, sourcePath) !== "" && !path.relative(root, sourcePath).startsWith("..") && !path.isAbsolute(path.relative(root, sourcePath));
+    const insideProject = path.relative(root, sourcePath) !== "" && !relativePathLeavesRoot(path.relative(root, sourcePath), path);
     if (input.mode === "cut" && insideProject) {
       assertNotManagedSourceAncestor(projectRoot, sourcePath);
       assertNotManagedSourceAncestor(projectRoot, destination);
@@ -330,6 +340,39 @@ export function wbPasteClipboardImage(input: { projectRoot: string; targetDir: u
   refuseSourceStorage(input.projectRoot, destination);
   writeFileSync(destination, input.pngBytes, { flag: "wx" });
   return { path: displayOf(input.projectRoot, destination) };
+}
+
+// ---- the process's file clipboard ----------------------------------------------------------
+
+let processClipboard: WorkbenchFileClipboard | undefined;
+
+/** Makes `clipboard` the process's one file clipboard (the channel registration does this). */
+export function installWorkbenchFileClipboard(clipboard: WorkbenchFileClipboard | undefined): void {
+  processClipboard = clipboard;
+}
+
+/** Forgets `clipboard` when it is still the installed one. */
+export function uninstallWorkbenchFileClipboard(clipboard: WorkbenchFileClipboard): void {
+  if (processClipboard === clipboard) processClipboard = undefined;
+}
+
+/** The process's one file clipboard, over the desktop platform's clipboard unless one was installed. */
+export function processWorkbenchFileClipboard(): WorkbenchFileClipboard {
+  if (!processClipboard) {
+    const platform = processPlatform();
+    processClipboard = new WorkbenchFileClipboard(new OsFileClipboard(platform.clipboard, platform.name));
+  }
+  return processClipboard;
+}
+
+/** Records a copy or cut in the process's file clipboard; returns the new app clipboard. */
+export function writeWorkbenchFileClipboard(input: WorkbenchClipboardWrite, clipboard: WorkbenchFileClipboard = processWorkbenchFileClipboard()): Promise<AppClipboard> {
+  return clipboard.writeWorkbenchFileClipboard(input);
+}
+
+/** What a paste would take from the process's file clipboard, or nothing. */
+export function resolvePasteSources(input: PasteSourcesQuery, clipboard: WorkbenchFileClipboard = processWorkbenchFileClipboard()): Promise<PastePlan | undefined> {
+  return clipboard.resolvePasteSources(input);
 }
 
 // ---- channels -----------------------------------------------------------------------------

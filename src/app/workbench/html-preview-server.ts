@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream, realpathSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { isSensitivePath } from "@kez/local-runtime";
 import { extensionOf } from "./workbench-files.js";
 import { HTML_PREVIEW_FAILURE, isLocalHtmlPreviewPathV1, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
@@ -121,7 +122,7 @@ export class LocalHtmlPreviewServer {
     try {
       real = realpathSync(abs);
       const inside = path.relative(preview.folder, real);
-      if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside) || !statSync(real).isFile()) return refuse(404);
+      if (inside === "" || relativePathLeavesRoot(inside, path) || !statSync(real).isFile()) return refuse(404);
     } catch {
       return refuse(404);
     }

@@ -9,6 +9,7 @@ import {
   wbListDir,
   wbListDirAsync,
   wbReadDocumentPreview,
+  wbReadFile,
   wbReadFileAsync,
   wbReadImage,
   wbRename,
@@ -61,6 +62,12 @@ describe("workbench file access", () => {
     await expect(wbReadImage({ projectRoot: root, path: "photo.xyz" })).rejects.toThrow(WB_MESSAGES.imageSize);
     expect((await wbReadImage({ projectRoot: root, path: "logo.png" })).dataUrl).toBe(`data:image/png;base64,${Buffer.alloc(10, 1).toString("base64")}`);
     await expect(wbReadFileAsync({ projectRoot: root, path: "nope.txt" })).rejects.toThrow("不是文件：nope.txt");
+    // The synchronous form answers the same, at once rather than as a promise.
+    const sync = wbReadFile({ projectRoot: root, path: "big.txt" });
+    expect(sync).not.toBeInstanceOf(Promise);
+    expect(sync).toEqual(big);
+    expect(wbReadFile({ projectRoot: root, path: "logo.png" })).toEqual({ path: "logo.png", content: "", sizeBytes: 10, binary: true, truncated: false });
+    expect(() => wbReadFile({ projectRoot: root, path: "nope.txt" })).toThrow("不是文件：nope.txt");
   });
 
   it("reads an outside file only with the outside read, and never credentials or source storage", async () => {

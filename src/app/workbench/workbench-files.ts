@@ -7,6 +7,7 @@ import { open, readFile, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readFileHeadSync } from "../storage/file-head.js";
 import {
   ToolFailure,
   assertNotConversationSourceStorage,
@@ -357,7 +358,20 @@ export async function wbReadFileAsync(input: { projectRoot: string; path: string
   return { path: resolved.display, sizeBytes: info.size, ...decodeWorkbenchText(resolved.abs, bytes, info.size) };
 }
 
-export const wbReadFile = wbReadFileAsync;
+/** The synchronous form of `wbReadFileAsync`, with the same checks and result. */
+export function wbReadFile(input: { projectRoot: string; path: string }, options: { confined?: boolean } = {}): WorkbenchTextRead {
+  const resolved = options.confined ? resolveConfined(input.projectRoot, input.path) : resolveWbPath(input.projectRoot, input.path, { allowExternalRead: true });
+  let info;
+  try {
+    info = statSync(resolved.abs);
+  } catch {
+    throw notAFile(input.path);
+  }
+  if (!info.isFile()) throw notAFile(input.path);
+  // The resolved path holds no link; one that appears meanwhile is not followed.
+  const bytes = readFileHeadSync(resolved.abs, Math.min(info.size, MAX_READ_BYTES), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  return { path: resolved.display, sizeBytes: info.size, ...decodeWorkbenchText(resolved.abs, bytes, info.size) };
+}
 
 export async function wbReadDocumentPreview(input: { projectRoot: string; path: string }): Promise<{ path: string; bytes: Uint8Array; sizeBytes: number; mimeType: string }> {
   const resolved = resolveWbPath(input.projectRoot, input.path, { allowExternalRead: true });

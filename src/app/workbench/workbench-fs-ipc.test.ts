@@ -10,6 +10,7 @@ import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "..
 import { createHtmlPreviewPort, getLocalHtmlPreviewServerV1, safeRelativePath } from "./html-preview-server.js";
 import {
   confirmedExternalEditorWrites,
+  openLocalHtmlPreviewReplyV1,
   registerWorkbenchFsIpcV1,
   sessionEditRootsFor,
   WORKBENCH_FS_MESSAGES,
@@ -200,6 +201,13 @@ describe("workbench fs channels", () => {
     expect([page.status, page.headers.get("content-security-policy"), await page.text()]).toEqual([200, "sandbox allow-scripts", "<p>hi</p>"]);
     const base = preview.url.slice(0, preview.url.lastIndexOf("/"));
     for (const tail of [".env", "..%2Fsecret.txt", "%2E%2E/secret.txt"]) expect((await fetch(`${base}/${tail}`)).status, tail).toBe(404);
+    // Called directly, the reply goes through the process's preview server and opens the URL when asked.
+    const opened: string[] = [];
+    const direct = await openLocalHtmlPreviewReplyV1({ filePath: path.join(root, "site", "index.html"), openExternal: async (url) => void opened.push(url) });
+    expect(direct).toMatchObject({ ok: true });
+    expect(opened).toEqual([(direct as { url: string }).url]);
+    expect(await (await fetch(opened[0]!)).text()).toBe("<p>hi</p>");
+    expect(await openLocalHtmlPreviewReplyV1({ filePath: path.join(root, "site", "gone.html") })).toEqual({ ok: false, message: "文件已不存在，无法在浏览器打开。" });
   });
 
   it("opens with the default application only what may be opened", async () => {

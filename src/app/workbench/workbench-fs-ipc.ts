@@ -3,6 +3,7 @@
 // announces every change it made as one "workbench-fs" workspace mutation record.
 import { existsSync, lstatSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { resolveWorkspaceReadPath, type WorkspaceAuthority } from "@kez/local-runtime";
 import { WORKBENCH_FS_CHANNELS as C, WORKBENCH_STAT_MANY_LIMIT, WORKSPACE_TREE_CHANGED_PUSH } from "../../shared/workbench-fs-channels.js";
 import type { DesktopPlatform, IpcEvent, PlatformWindow } from "../platform/platform.js";
@@ -13,10 +14,11 @@ import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
 import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
 import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generated-image-output.js";
+import { createHtmlPreviewPort } from "./html-preview-server.js";
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
 import { FILE_REFERENCE_CANDIDATE_LIMIT, gitProjectFileInventory, PROJECT_FILE_LIST_MAX } from "./git/git-file-list.js";
-import { OsFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard, type WorkbenchFsRegistrar } from "./file-clipboard.js";
+import { installWorkbenchFileClipboard, OsFileClipboard, uninstallWorkbenchFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard, type WorkbenchFsRegistrar } from "./file-clipboard.js";
 
 export type { WorkbenchFsRegistrar };
 import { treeWatchRegistry as defaultTreeWatchRegistry, type TreeWatchRegistry } from "./tree-watch.js";
@@ -115,7 +117,7 @@ export function foldPath(value: string, platform: string = process.platform): st
 
 function insideFolder(folder: string, target: string): boolean {
   const relative = path.relative(folder, target);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+  return relative === "" || (!relativePathLeavesRoot(relative, path));
 }
 
 export type ExternalEditorWriteDecision = { ok: true; via: "session_folder" | "confirmed" } | { ok: false; canceled: boolean; message: string };
@@ -251,9 +253,10 @@ export async function readGeneratedImageV1(
 
 // ---- HTML preview -------------------------------------------------------------------------
 
+/** Opens the file through the preview server (the process's local one by default). */
 export async function openLocalHtmlPreviewReplyV1(
-  port: HtmlPreviewPort,
   input: { filePath: string; openExternal?: (url: string) => Promise<void> },
+  port: HtmlPreviewPort = createHtmlPreviewPort(),
 ): Promise<HtmlPreviewReply> {
   return port.openLocalHtmlPreviewReplyV1(input);
 }
@@ -452,7 +455,7 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
     }
     if (!isLocalHtmlPreviewPathV1(abs) || !htmlPreview.isLocalHtmlPreviewPathV1(abs)) return { ok: false, message: WORKBENCH_FS_MESSAGES.previewNotHtml };
     const external = input.external === true;
-    return openLocalHtmlPreviewReplyV1(htmlPreview, { filePath: abs, ...(external ? { openExternal: (url: string) => platform.openExternal(url) } : {}) });
+    return openLocalHtmlPreviewReplyV1({ filePath: abs, ...(external ? { openExternal: (url: string) => platform.openExternal(url) } : {}) }, htmlPreview);
   });
 
   registerPathFirst(C.openDefault, async (input, projectRoot) => {
@@ -467,13 +470,16 @@ export function registerWorkbenchFsIpcV1(deps: WorkbenchFsIpcDeps): { dispose():
 
   const watchChannel = registerTreeWatchChannel({ platform, hostState: deps.hostState, authorize: deps.authorizeWorkbenchFsRoot, registry: treeWatch });
   registered.push(C.treeWatch);
-  registerWorkbenchClipboardChannels(register, deps.fileClipboard ?? new WorkbenchFileClipboard(new OsFileClipboard(platform.clipboard, platform.name)));
+  const fileClipboard = deps.fileClipboard ?? new WorkbenchFileClipboard(new OsFileClipboard(platform.clipboard, platform.name));
+  installWorkbenchFileClipboard(fileClipboard);
+  registerWorkbenchClipboardChannels(register, fileClipboard);
   deps.extraChannels?.(register);
 
   return {
     dispose() {
       watchChannel.dispose();
       for (const channel of registered) platform.ipc.removeHandler(channel);
+      uninstallWorkbenchFileClipboard(fileClipboard);
     },
   };
 }

@@ -3,25 +3,28 @@
 // composer serves, the archive, search, and the guided introduction's progress. Views read it
 // through signals; only the host's answers and the user's actions change it.
 import { batch, computed, signal } from "@preact/signals";
+import { MAIN_WINDOW_PROJECT_CHOICE_KEY, NO_PROJECT_CHOICE } from "@kez/contracts";
 import type {
   ApprovalRequest,
   ApprovalResponse,
   ArchivedConversationRow,
   ConversationRow,
+  HookTrustDecision,
+  HookTrustRequest,
   KezBridge,
   OnboardingState,
   PendingDeletion,
   ProjectRow,
   SearchHit,
 } from "../shared/kez-bridge.js";
+import { ComposerAttachments } from "./attachments/composer-attachments.js";
 import { ContextPage } from "./context/context-page.js";
-import { MemoryPageState } from "./context/memory-state.js";
-import { ConnectorPageState } from "./connectors/connector-state.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
 import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
 import { ModelChoices } from "./models.js";
 import { PermissionModes, type ModeTarget } from "./permission-modes.js";
+import { WorkbenchLayout } from "./workbench/workbench-layout.js";
 import { projectAddRefusal } from "./project-paths.js";
 
 export type SettingsSection = "models" | "permissions" | "general";
@@ -35,8 +38,8 @@ export type Route =
   | { view: "conversation"; conversationId: string }
   | { view: "context"; projectId: string }
   | { view: "settings"; section: SettingsSection }
-  | { view: "memory" }
-  | { view: "connectors" };
+  /** A feature page of the side rail, by its id in the view registry. */
+  | { view: "page"; id: string };
 
 export interface SearchState {
   query: string;
@@ -68,6 +71,11 @@ export type StatusNote = { text: string; kind?: "error" } | null;
 const HOST_READY_ATTEMPTS = 600;
 const HOST_READY_RETRY_MS = 200;
 
+/** A conversation that was opened new and left as it was: no item, no run, the placeholder title. */
+export function isUnusedConversation(session: Pick<ConversationSession, "items" | "run" | "loading" | "loadError" | "conversation">): boolean {
+  return !session.loading.value && session.loadError.value === null && session.run.value === null && session.items.value.length === 0 && hasPlaceholderTitle(session.conversation.title);
+}
+
 const localProjects = (rows: unknown) => (Array.isArray(rows) ? (rows as ProjectRow[]) : []).filter((project) => project.workspace_mode !== "ssh_remote");
 
 export class AppState {
@@ -78,9 +86,9 @@ export class AppState {
   readonly session = signal<ConversationSession | null>(null);
   /** The context view of the chosen project while it is shown. */
   readonly contextPage = signal<ContextPage | null>(null);
-  readonly memoryPage = signal<MemoryPageState | null>(null);
-  readonly connectorPage = signal<ConnectorPageState | null>(null);
   readonly approvals = signal<ApprovalRequest[]>([]);
+  /** Hooks that wait for the user's trust before they run. */
+  readonly hookTrusts = signal<HookTrustRequest[]>([]);
   readonly status = signal<StatusNote>(null);
   readonly onboarding = signal<OnboardingState | null>(null);
   readonly ready = signal(false);
@@ -88,6 +96,10 @@ export class AppState {
   readonly currentProject = computed(() => this.projects.value.find((project) => project.project_id === this.projectId.value) ?? null);
   readonly models: ModelChoices;
   readonly permissions: PermissionModes;
+  /** The composer's attachments; attaching in a view without a conversation starts one. */
+  readonly attachments: ComposerAttachments;
+  /** The workbench beside the conversation: its tab, width and whether it is folded away. */
+  readonly workbench = new WorkbenchLayout();
   /** The model a conversation started from the start view gets; undefined follows the default. */
   readonly draftModelChoice = signal<string | null | undefined>(undefined);
   /** The model of the conversation shown, as the host has it stored. */
@@ -101,12 +113,17 @@ export class AppState {
   /** Where the settings view returns to. */
   private routeBeforeSettings: Route = { view: "home" };
   private searchSeq = 0;
+  private lastConversationId: string | null = null;
   /** Open conversations by id: a run goes on while another conversation is shown. */
   private readonly sessions = new Map<string, ConversationSession>();
 
   constructor(readonly kez: KezBridge) {
     this.models = new ModelChoices(kez);
     this.permissions = new PermissionModes(kez);
+    this.attachments = new ComposerAttachments(kez, async () => {
+      const open = this.route.value.view === "conversation" ? this.session.value : null;
+      return (open ?? (await this.newConversation()))?.conversationId;
+    });
   }
 
   /** Subscribes to the host's pushes and loads the lists once the host's channels are up. */
@@ -117,6 +134,7 @@ export class AppState {
     });
     kez.agent.onRunFinished((notice) => {
       for (const card of this.approvals.value) if (card.runId === notice.runId) this.dropApproval(card.approvalId);
+      this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.runId !== notice.runId);
       for (const session of this.sessions.values()) {
         if (!session.ownsRun(notice.runId)) continue;
         if (this.status.value?.kind !== "error") this.note(null);
@@ -124,8 +142,16 @@ export class AppState {
       }
     });
     kez.interactions.onApprovalRequest((request) => this.addApproval(request));
+    kez.interactions.onHookTrustRequest((request) => {
+      if (typeof request?.trustId !== "string" || this.hookTrusts.value.some((card) => card.trustId === request.trustId)) return;
+      this.hookTrusts.value = [...this.hookTrusts.value, request];
+    });
     kez.interactions.onInteractionCancelled((notice) => {
       if (notice?.kind === "approval" && this.dropApproval(notice.interactionId)) this.note("审批已撤销。");
+      if (notice?.kind === "hook_trust" && this.hookTrusts.value.some((card) => card.trustId === notice.interactionId)) {
+        this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.trustId !== notice.interactionId);
+        this.note("钩子的信任询问已撤销，没有记下任何选择。");
+      }
     });
     kez.interactions.onRuleNotSaved((notice) => {
       if (typeof notice?.reason === "string") this.note(notice.reason, "error");
@@ -166,12 +192,23 @@ export class AppState {
    */
   async loadProjects(): Promise<void> {
     const rows = localProjects(await this.kez.projects.projects({ lightweight: true }));
+    const first = this.projects.value.length === 0 && !this.ready.value;
+    // "No project" chosen before the restart stays chosen.
+    const noProjectChosen = first && rows.length > 0 && (await this.rememberedNoProject());
     batch(() => {
-      const first = this.projects.value.length === 0 && !this.ready.value;
       this.projects.value = rows;
       if (this.projectId.value && !rows.some((project) => project.project_id === this.projectId.value)) this.projectId.value = "";
-      if (first && this.projectId.value === "" && rows.length > 0) this.projectId.value = rows[0].project_id;
+      if (first && !noProjectChosen && this.projectId.value === "" && rows.length > 0) this.projectId.value = rows[0].project_id;
     });
+  }
+
+  private async rememberedNoProject(): Promise<boolean> {
+    try {
+      const answer = await this.kez.permission.getSetting(MAIN_WINDOW_PROJECT_CHOICE_KEY);
+      return answer.ok && answer.value === NO_PROJECT_CHOICE;
+    } catch {
+      return false;
+    }
   }
 
   async loadConversations(): Promise<void> {
@@ -199,6 +236,7 @@ export class AppState {
   }
 
   async chooseProject(projectId: string): Promise<void> {
+    this.leaveConversation();
     batch(() => {
       this.projectId.value = projectId;
       this.route.value = { view: "home" };
@@ -207,6 +245,7 @@ export class AppState {
       this.contextPage.value = null;
     });
     if (projectId !== "") void this.kez.projects.touchProject({ projectId }).catch(() => undefined);
+    void this.kez.permission.setSetting(MAIN_WINDOW_PROJECT_CHOICE_KEY, projectId === "" ? NO_PROJECT_CHOICE : null).catch(() => undefined);
     void this.refreshPermissionMode();
     await this.loadConversations();
   }
@@ -234,13 +273,14 @@ export class AppState {
    * Starts a conversation on the model chosen for it (the default one unless the composer
    * picked another); with a first message it is named after it.
    */
-  async newConversation(firstText?: string): Promise<ConversationSession | undefined> {
+  async newConversation(firstText?: string, agentRef?: string): Promise<ConversationSession | undefined> {
     try {
       const project = this.currentProject.value;
       const title = firstText !== undefined && firstText.trim() !== "" ? this.titleOf(firstText) : PLACEHOLDER_TITLE;
       const modelId = this.composerModelIdForDraft();
+      const bound = agentRef !== undefined ? { agentRef } : {};
       const created = await this.kez.store.createConversation(
-        project ? { title, kind: "project", projectId: project.project_id, modelRole: "auto_coder" } : { title, kind: "plain", modelRole: "auto_coder" },
+        project ? { title, kind: "project", projectId: project.project_id, modelRole: "auto_coder", ...bound } : { title, kind: "plain", modelRole: "auto_coder", ...bound },
       );
       if (modelId !== null) {
         const refusal = await this.models.setConversationModel(created.conversationId, modelId);
@@ -261,39 +301,27 @@ export class AppState {
     return choice !== undefined ? choice : this.models.defaultModelId.value;
   }
 
-  /** Shows every memory of the personal layer and of each project. */
-  openMemoryPage(): MemoryPageState {
-    const page = new MemoryPageState(this.kez);
+  /** Shows a feature page of the side rail in the main area; the sidebar stays as it is. */
+  openPage(id: string): void {
+    this.leaveConversation();
     batch(() => {
-      this.route.value = { view: "memory" };
+      this.route.value = { view: "page", id };
       this.session.value = null;
       this.contextPage.value = null;
-      this.memoryPage.value = page;
       this.note(null);
     });
-    void page.load();
-    return page;
   }
 
-  /** Shows the connectors of the chosen project's view (the personal ones without a project). */
-  openConnectorPage(): ConnectorPageState {
-    this.connectorPage.value?.dispose();
-    const page = new ConnectorPageState(this.kez, this.currentProject.value?.path);
-    batch(() => {
-      this.route.value = { view: "connectors" };
-      this.session.value = null;
-      this.contextPage.value = null;
-      this.connectorPage.value = page;
-      this.note(null);
-    });
-    void page.start();
-    return page;
+  /** Shows a view of the registry in the main area (the side rail's pages). */
+  openView(id: string): void {
+    this.openPage(id);
   }
 
   /** Shows the chosen project's context: its bundles, language packs and rule files. */
   openContext(): ContextPage | undefined {
     const project = this.currentProject.value;
     if (!project) return undefined;
+    this.leaveConversation();
     const page = new ContextPage(this.kez, project);
     batch(() => {
       this.route.value = { view: "context", projectId: project.project_id };
@@ -305,7 +333,24 @@ export class AppState {
     return page;
   }
 
+  /**
+   * The rail's "会话": back to the conversation last shown (else the start view); on a
+   * conversation whose workbench took the sidebar's room, the workbench folds to show the list.
+   */
+  showConversations(): void {
+    const route = this.route.value;
+    if (route.view === "conversation") {
+      if (this.workbench.geometry.value.collapseSidebar && !this.workbench.collapsed.value) this.workbench.toggle();
+      return;
+    }
+    const last = this.lastConversationId ? this.sessions.get(this.lastConversationId) : undefined;
+    if (last) this.openConversation(last.conversation);
+    else this.goHome();
+  }
+
   openConversation(row: ConversationRow, focusMessageId?: string): ConversationSession {
+    this.leaveConversation(row.conversation_id);
+    this.lastConversationId = row.conversation_id;
     let session = this.sessions.get(row.conversation_id);
     const fresh = !session;
     session ??= new ConversationSession(this.kez, row);
@@ -327,6 +372,7 @@ export class AppState {
 
   /** Back to the start view of the chosen project. */
   goHome(): void {
+    this.leaveConversation();
     batch(() => {
       this.route.value = { view: "home" };
       this.session.value = null;
@@ -346,10 +392,8 @@ export class AppState {
     const back = this.routeBeforeSettings;
     const session = back.view === "conversation" ? this.sessions.get(back.conversationId) : undefined;
     const contextShown = back.view === "context" && this.contextPage.value?.project.project_id === back.projectId;
-    const memoryShown = back.view === "memory" && this.memoryPage.value !== null;
-    const connectorsShown = back.view === "connectors" && this.connectorPage.value !== null;
     batch(() => {
-      this.route.value = session || contextShown || memoryShown || connectorsShown ? back : { view: "home" };
+      this.route.value = session || contextShown || back.view === "page" ? back : { view: "home" };
       this.session.value = session ?? null;
       if (!contextShown) this.contextPage.value = null;
     });
@@ -448,6 +492,30 @@ export class AppState {
     } catch (error) {
       this.note(`归档失败：${(error as Error).message}`, "error");
     }
+  }
+
+  /**
+   * The conversation shown is being left (for another one, a page or the start view): one that
+   * was started and never got a message is removed, so no empty "新会话" stays behind.
+   */
+  private leaveConversation(next?: string): void {
+    const session = this.route.value.view === "conversation" ? this.session.value : null;
+    if (!session || session.conversationId === next || !isUnusedConversation(session)) return;
+    this.sessions.delete(session.conversationId);
+    if (this.lastConversationId === session.conversationId) this.lastConversationId = null;
+    void this.discardUnused(session.conversationId);
+  }
+
+  private async discardUnused(conversationId: string): Promise<void> {
+    this.conversations.value = this.conversations.value.filter((row) => row.conversation_id !== conversationId);
+    try {
+      // Only an archived conversation can be deleted; an empty one goes through both at once.
+      const archived = await this.kez.store.archiveConversation({ conversationId });
+      if (archived.ok) await this.kez.store.deleteConversation({ conversationId });
+    } catch {
+      // It stays in the list at the next load, as any conversation would.
+    }
+    await this.loadConversations().catch(() => undefined);
   }
 
   private forgetSession(conversationId: string): void {
@@ -554,18 +622,24 @@ export class AppState {
 
   /** Sends the user's text in the open conversation, or in a new one from the start view. */
   async send(text: string): Promise<boolean> {
-    if (text.trim() === "") return false;
+    if (this.attachments.registering) {
+      this.note("附件还在添加中，请稍候再发送。", "error");
+      return false;
+    }
     const open = this.route.value.view === "conversation" ? this.session.value : null;
+    const attached = open ? this.attachments.readyNames(open.conversationId) : [];
+    if (text.trim() === "" && attached.length === 0) return false;
     const session = open ?? (await this.newConversation(text));
     if (!session || session.run.value) return false;
-    // A conversation still without a title is named after its first message.
-    if (open && hasPlaceholderTitle(session.conversation.title) && session.items.value.length === 0) void this.rename(session.conversationId, text);
+    // A conversation still without a title is named after its first message (or its first attachment).
+    if (open && hasPlaceholderTitle(session.conversation.title) && session.items.value.length === 0) void this.rename(session.conversationId, text.trim() || attached[0]!);
     this.note(null);
     if (this.onboarding.value && this.onboarding.value.app.status !== "completed" && this.onboarding.value.app.status !== "skipped") void this.advanceOnboarding("completed");
     const projectId = session.conversation.project_id ?? undefined;
     const projectProgress = projectId ? this.onboarding.value?.projects[projectId] : undefined;
     if (projectId && this.onboarding.value && (!projectProgress || projectProgress.status === "not_started" || projectProgress.status === "in_progress")) void this.advanceOnboarding("completed", projectId);
-    const refusal = await session.send(text, { projectRoot: this.projectRootOf(session.conversation), permissionMode: this.permissions.mode.value });
+    const { userText } = this.attachments.compose(text, session.conversationId);
+    const refusal = await session.send(userText, { projectRoot: this.projectRootOf(session.conversation), permissionMode: this.permissions.mode.value });
     if (refusal) this.note(refusal, "error");
     return true;
   }
@@ -598,6 +672,12 @@ export class AppState {
   }
 
   /** Answers a card once; later answers of the same card do nothing. */
+  answerHookTrust(trustId: string, decision: HookTrustDecision): void {
+    if (!this.hookTrusts.value.some((card) => card.trustId === trustId)) return;
+    this.hookTrusts.value = this.hookTrusts.value.filter((card) => card.trustId !== trustId);
+    this.kez.interactions.respondHookTrust({ trustId, decision });
+  }
+
   answerApproval(approvalId: string, approved: boolean, choices: { remember: boolean; rules: string[][]; scope: string }): void {
     const card = this.dropApproval(approvalId);
     if (!card) return;

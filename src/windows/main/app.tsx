@@ -1,6 +1,6 @@
-// The main window's layout: the sidebar with its sections, and the main area that shows the
-// view the route names, with the status line, the composer and its model and permission
-// controls below it (the settings view has none of them).
+// The main window's layout: the side rail, the sidebar with its sections, the main area that shows the view
+// the route names, with the status line, the composer and its model and permission controls
+// below it (the settings view has none of them), and beside an open conversation the workbench.
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import type { AppState } from "./app-state.js";
@@ -9,16 +9,21 @@ import { CloseRequestBox } from "./views/close-request.js";
 import { Composer, type SlashEntry } from "./views/composer.js";
 import { ComposerControls, FullAccessConfirm } from "./views/composer-controls.js";
 import { ContextView } from "./views/context-view.js";
-import { ConversationHeader, MessageList, StatusLine } from "./views/conversation-view.js";
+import { ConversationHeader, MessageList, PendingCards, StatusLine } from "./views/conversation-view.js";
 import { HomeView } from "./views/home-view.js";
 import { SettingsView } from "./views/settings-view.js";
-import { MemoryPageView } from "./views/memory-view.js";
-import { ConnectorPageView } from "./views/connector-view.js";
+import { mainView } from "./views/registry.js";
+import { SideRail } from "./views/side-rail.js";
 import { Sidebar } from "./views/sidebar.js";
-import { BrowserPanel } from "./views/browser-panel.js";
-import { TerminalPanel } from "./views/terminal-panel.js";
-import { FileTreePanel } from "./views/file-tree-panel.js";
-import { GitPanel } from "./views/git-panel.js";
+import { WorkbenchPanel } from "./views/workbench-panel.js";
+import { openInFilesView } from "./views/files/index.js";
+import { useSlashSkills } from "./views/skills/slash-skills.js";
+
+/** The conversation the main area shows, if it shows one. */
+function shownConversationId(app: AppState): string | undefined {
+  const route = app.route.value;
+  return route.view === "conversation" ? route.conversationId : undefined;
+}
 
 export function App({ app }: { app: AppState }) {
   const draft = useSignal("");
@@ -34,16 +39,22 @@ export function App({ app }: { app: AppState }) {
       }),
     [app],
   );
+  const shown = shownConversationId(app);
+  useEffect(() => app.attachments.keepFor(shown), [app, shown]);
   const send = () => {
     const text = draft.value;
-    if (text.trim() === "" || run) return;
+    if (run || (text.trim() === "" && app.attachments.chips.value.length === 0)) return;
+    if (app.attachments.registering) return app.note("附件还在添加中，请稍候再发送。", "error");
     draft.value = "";
     void app.send(text);
   };
+  const skills = useSlashSkills(app);
   const entries: SlashEntry[] = [
     { name: "new", label: "新建会话", section: "command", run: () => void app.newConversation() },
     { name: "stop", label: "停止正在生成的回复", section: "command", run: () => void app.stop() },
     { name: "settings", label: "打开设置", section: "command", run: () => app.openSettings("models") },
+    // A skill's line opens the message; the host activates it when the message is sent.
+    ...skills.map((skill): SlashEntry => ({ name: skill.name, label: skill.description, section: "skill", run: () => undefined })),
   ];
   const route = app.route.value;
   const composer = (
@@ -59,18 +70,21 @@ export function App({ app }: { app: AppState }) {
         entries={entries}
         constants={constants}
         placeholder="输入消息，回车发送，Shift+回车换行，输入 / 查看命令"
+        attachments={app.attachments}
       />
       <ComposerControls app={app} running={run !== null} />
     </>
   );
   const contextPage = app.contextPage.value;
-  const memoryPage = app.memoryPage.value;
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
-  const connectorPage = app.connectorPage.value;
+  const page = route.view === "page" ? mainView(route.id) : undefined;
+  const workbenchShown = route.view === "conversation" && session !== null && !app.workbench.collapsed.value;
+  const sidebarFolded = workbenchShown && app.workbench.geometry.value.collapseSidebar;
   return (
     <div id="app">
-      <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} />
+      <SideRail app={app} />
+      <Sidebar app={app} width={constants.KEZ_SIDEBAR_DEFAULT_WIDTH_V1} folded={sidebarFolded} />
       <main id="chat" data-view={route.view}>
         {route.view === "settings" ? (
           <>
@@ -82,10 +96,7 @@ export function App({ app }: { app: AppState }) {
           <>
             <ConversationHeader app={app} session={session} />
             {session.loadError.value ? <div class="load-error">{session.loadError.value}</div> : <MessageList key={session.conversationId} app={app} session={session} />}
-            {treeRoot && <FileTreePanel key={`tree-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
-            {treeRoot && <GitPanel key={`git-${treeRoot}`} kez={app.kez} projectRoot={treeRoot} />}
-            <TerminalPanel key={`terminals-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
-            <BrowserPanel key={`browser-${session.conversationId}`} kez={app.kez} conversationId={session.conversationId} />
+            <PendingCards app={app} session={session} />
             <StatusLine app={app} />
             {composer}
           </>
@@ -98,18 +109,11 @@ export function App({ app }: { app: AppState }) {
             <StatusLine app={app} />
             {composer}
           </>
-        ) : route.view === "memory" && memoryPage ? (
+        ) : route.view === "page" && page ? (
           <>
-            <header id="chat-title">记忆</header>
-            <section id="messages" class="context-messages">
-              <MemoryPageView state={memoryPage} />
-            </section>
-          </>
-        ) : route.view === "connectors" && connectorPage ? (
-          <>
-            <header id="chat-title">连接器</header>
-            <section id="messages" class="context-messages">
-              <ConnectorPageView state={connectorPage} />
+            <header id="chat-title">{page.title}</header>
+            <section id="messages" class="context-messages" data-page={page.id}>
+              <page.render key={page.id} app={app} />
             </section>
           </>
         ) : (
@@ -123,6 +127,9 @@ export function App({ app }: { app: AppState }) {
           </>
         )}
       </main>
+      {route.view === "conversation" && session && (
+        <WorkbenchPanel key={session.conversationId} layout={app.workbench} context={{ kez: app.kez, conversationId: session.conversationId, openFile: (path) => openInFilesView(app, path), ...(treeRoot ? { projectRoot: treeRoot } : {}) }} />
+      )}
       <CloseRequestBox kez={app.kez} />
     </div>
   );

@@ -15,6 +15,10 @@ import type { ConnectionCheckView, ConnectionTestView, CustomModelRecord, Endpoi
 import type { ContextBundleContent, ContextOverview, LanguagePacksOverview } from "../../shared/context-page-records.js";
 import type { MemoryCleanupAnswerViewV1, MemoryOverviewViewV1, MemoryPageViewV1, MemoryViewEntryV1 } from "../../shared/memory-page.js";
 import type { MainBridgeConstants } from "../../shared/main-bridge-constants.js";
+import type { ExpertCatalogEntry } from "../../shared/expert-ipc-channels.js";
+import type { HookHandlerView, HookTestResult } from "../../shared/hook-ipc-channels.js";
+
+export type { ExpertCatalogEntry, HookHandlerView };
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
 import type { MutationRecord, TreeChangedPush, TreeEntry } from "../main/workbench/file-tree.js";
 import type { GitSnapshotView } from "../main/workbench/git-panel-model.js";
@@ -46,6 +50,8 @@ export interface ConversationRow {
   /** Session families: the parent's id (null for a root) and the depth below the root. */
   family_parent_id?: string | null;
   family_depth?: number;
+  /** The expert or team the conversation is bound to. */
+  agentBadge?: { kind: string; displayName: string; color?: string } | null;
 }
 
 export interface ArchivedConversationRow extends ConversationRow {
@@ -150,7 +156,10 @@ export type AgentRunResult =
 export interface CommandRuleSuggestion {
   display: string;
   tokens: string[];
-  warning?: boolean;
+  /** The segment of the command (from 0) that needs this rule. */
+  segmentIndex?: number;
+  /** "runs_any_program" or "all_subcommands" when the prefix allows more than it seems to. */
+  warning?: string | boolean;
 }
 
 export interface ApprovalRequest {
@@ -181,6 +190,22 @@ export interface AssistantManageCard {
   previousContent?: string;
   previousBroken?: string;
   notes?: string[];
+}
+
+export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+
+export interface HookTrustRequest {
+  trustId: string;
+  runId: string;
+  conversationId: string;
+  projectRoot?: string;
+  permissionMode?: string;
+  /** "project", "user", "skill:…" and the like. */
+  source?: string;
+  sourcePath?: string;
+  skillName?: string;
+  fingerprint?: string;
+  handlers?: Array<{ type?: string; target?: string; eventName?: string; matcher?: string; capability?: string }>;
 }
 
 export interface ApprovalResponse {
@@ -388,6 +413,9 @@ export interface KezBridge {
   };
   interactions: {
     onApprovalRequest: Subscribe<ApprovalRequest>;
+    /** A hook of the project (or a skill) asks to be trusted before it runs. */
+    onHookTrustRequest: Subscribe<HookTrustRequest>;
+    respondHookTrust(response: { trustId: string; decision: HookTrustDecision }): void;
     onInteractionCancelled: Subscribe<InteractionCancelledNotice>;
     onRuleNotSaved: Subscribe<{ reason?: string }>;
     respondApproval(response: ApprovalResponse): void;
@@ -397,6 +425,7 @@ export interface KezBridge {
     projectConversations(request: { projectId: string }): Promise<ConversationRow[]>;
     archivedConversations(): Promise<ArchivedConversationRow[]>;
     createConversation(request: Record<string, unknown>): Promise<{ conversationId: string }>;
+    expertCatalog(): Promise<{ entries: ExpertCatalogEntry[] }>;
     conversation(request: { conversationId: string }): Promise<ConversationRow | null>;
     updateConversation(request: { conversationId: string; title?: string }): Promise<{ ok: boolean }>;
     archiveConversation(request: { conversationId: string }): Promise<{ ok: true } | { ok: false; reason: string }>;
@@ -457,11 +486,13 @@ export interface KezBridge {
     languagePackInstall(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
     languagePackDismiss(request: { projectId: string; packId: string }): Promise<ChannelRefusal | undefined>;
     memoryOverview(request: { projectId: string; input: { conversationId?: string } }): Promise<MemoryOverviewViewV1 | ChannelRefusal>;
+    memoryCreate(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true; entry: MemoryViewEntryV1 } | { ok: false; message: string } | ChannelRefusal>;
     memoryUpdate(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true; entry: MemoryViewEntryV1 } | { ok: false; message: string } | ChannelRefusal>;
     memoryArchive(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
     memoryRestore(request: { projectId?: string; input: Record<string, unknown> }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
   };
   mcp: {
+    skillsList(request: { projectRoot?: string; mode?: "manage" }): Promise<SkillManagePayload | { skills: SkillCatalogRow[]; diagnostics: unknown[] } | ChannelRefusal>;
     list(request: { projectRoot?: string }): Promise<ConnectorListView | ChannelRefusal>;
     setEnabled(request: { name: string; enabled: boolean; projectRoot?: string }): Promise<{ ok: true } | ConnectorRefusal>;
     setToolEnabled(request: { name: string; toolName: string; enabled: boolean; projectRoot?: string }): Promise<{ ok: true } | ConnectorRefusal>;
@@ -476,6 +507,28 @@ export interface KezBridge {
     pasteApply(request: { pasteId: string; items: Array<{ id: string; onConflict?: "skip" | "replace" | "keep_both" }>; scope?: "global" | "project"; projectRoot?: string }): Promise<ConnectorImportAnswer | ConnectorRefusal>;
     pasteDiscard(request: { pasteId: string }): Promise<{ ok: true }>;
     changed: Subscribe<{ serverNames: string[] }>;
+  };
+  skillManage: {
+    setEnabled(request: { name: string; enabled: boolean; level: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer>;
+    read(request: { filePath: string; projectRoot?: string }): Promise<SkillAnswer<{ name: string; content: string; editable: boolean }>>;
+    export(request: { filePath: string; projectRoot?: string }): Promise<SkillAnswer<{ path: string }>>;
+    importPick(request: { kind: "zip" | "folder"; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer<SkillImportPreview>>;
+    importCommit(request: { token: string; resolution: "keep" | "rename" | "replace"; newName?: string }): Promise<SkillAnswer<{ name: string; filePath: string; scope: string }>>;
+    create(request: { name: string; whenToUse: string; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer<{ filePath: string; name: string; scope: string; draft: boolean }>>;
+    remove(request: { filePath: string; scope: "user" | "project"; projectRoot?: string }): Promise<SkillAnswer>;
+    environment(request: { name: string; projectRoot?: string; refresh?: boolean }): Promise<SkillAnswer<{ report: SkillEnvironmentReportView }>>;
+  };
+  experts: {
+    create(request: ExpertDraft): Promise<{ ok: true; filePath: string; name: string } | { ok: false; message: string }>;
+    save(request: ExpertDraft): Promise<{ ok: true; filePath: string; name: string } | { ok: false; message: string }>;
+  };
+  hooks: {
+    settingsHandlers(request: { projectRoot?: string }): Promise<{ ok: true; handlers: HookHandlerView[] } | ChannelRefusal>;
+    settingsUpsert(request: { scope: string; projectRoot?: string; eventName: string; matcher?: string; handler: Record<string, unknown>; replaceHandlerId?: string }): Promise<{ ok: true } | ChannelRefusal>;
+    settingsRemove(request: { scope: string; projectRoot?: string; eventName: string; handlerId: string }): Promise<{ ok: true } | ChannelRefusal>;
+    settingsSetEnabled(request: { projectRoot?: string; handlerId: string; enabled: boolean }): Promise<{ ok: true } | ChannelRefusal>;
+    settingsTest(request: { projectRoot?: string; handler: Record<string, unknown>; event: Record<string, unknown> }): Promise<HookTestView>;
+    trustSet(request: { projectRoot?: string; handlerId: string; resolvedFingerprint: string; decision: "trust" | "revoke" }): Promise<{ ok: true; trust: string } | ChannelRefusal>;
   };
   memoryPage: {
     page(): Promise<MemoryPageViewV1 | ChannelRefusal>;
@@ -506,10 +559,21 @@ export interface KezBridge {
     onExit: Subscribe<TerminalExitMessage>;
     onListChanged: Subscribe<{ conversationId: string }>;
   };
+  sources: {
+    registerFile(request: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<unknown>;
+    registerUrl(request: { conversationId: string; url: string }): Promise<unknown>;
+    discardUnbound(request: { conversationId: string; sourceId: string; sourceVersionId: string }): Promise<{ ok: boolean }>;
+    list(request: { conversationId: string }): Promise<unknown[]>;
+  };
   fs: {
     listDir(request: { projectRoot: string; path?: string }): Promise<{ path: string; entries: TreeEntry[] } | ChannelRefusal>;
     treeWatch(request: { projectRoot: string; on: boolean }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
     htmlPreview(request: { projectRoot: string; path: string; external?: boolean }): Promise<{ ok: true; url: string } | { ok: false; message: string }>;
+    readFile(request: { projectRoot: string; path: string }): Promise<WorkbenchTextFile | ChannelRefusal>;
+    writeFile(request: { projectRoot: string; path: string; content: string; conversationId?: string }): Promise<{ path: string; bytes: number } | { refused: true; canceled: boolean; message: string } | ChannelRefusal>;
+    create(request: { projectRoot: string; path: string; kind: "file" | "dir" }): Promise<{ path: string } | ChannelRefusal>;
+    rename(request: { projectRoot: string; from: string; to: string }): Promise<{ path: string } | ChannelRefusal>;
+    delete(request: { projectRoot: string; path: string }): Promise<{ ok: true } | { ok: false; error: string } | ChannelRefusal>;
   };
   git: {
     status(request: { projectRoot: string }): Promise<GitSnapshotView | ChannelRefusal>;
@@ -520,7 +584,7 @@ export interface KezBridge {
     commit(request: { projectRoot: string; message: string }): Promise<GitAnswer>;
     branches(request: { projectRoot: string }): Promise<Array<{ name: string; current?: boolean; remote?: boolean }> | ChannelRefusal>;
     checkout(request: { projectRoot: string; branch: string }): Promise<GitAnswer>;
-    log(request: { projectRoot: string; limit?: number }): Promise<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string }> | ChannelRefusal>;
+    log(request: { projectRoot: string; limit?: number }): Promise<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string; dateIso?: string }> | ChannelRefusal>;
     watch(request: { projectRoot: string }): Promise<{ ok: boolean; watching: boolean } | ChannelRefusal>;
     unwatch(request: { projectRoot: string }): Promise<{ ok: boolean } | ChannelRefusal>;
     onRepoChanged: Subscribe<{ projectRoot: string }>;
@@ -560,6 +624,76 @@ export interface KezBridge {
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
   constants: MainBridgeConstants;
+}
+
+/** The fields of a personal expert the window writes; a field left out keeps what the file has. */
+export interface ExpertDraft {
+  name: string;
+  displayName?: string;
+  description?: string;
+  rolePrompt?: string;
+  standalone?: boolean;
+}
+
+export type HookTestView = HookTestResult;
+
+export type SkillAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string; cancelled?: boolean };
+
+export interface SkillCatalogRow {
+  name: string;
+  description: string;
+  source: string;
+  argumentHint?: string;
+}
+
+export type SkillOriginView =
+  | { kind: "builtin" }
+  | { kind: "personal" | "project"; folder: string }
+  | { kind: "installed"; packageKind: "skill" | "plugin"; displayName: string; sourceKind: string; sourceLabel?: string; installScope: "project" | "user" };
+
+export interface SkillManageEntry {
+  name: string;
+  description: string;
+  filePath?: string;
+  state: "active" | "disabled" | "shelved" | "shadowed";
+  origin: SkillOriginView;
+  toggleable: boolean;
+  removable: boolean;
+  draft: boolean;
+  reason?: string;
+}
+
+export interface SkillManagePayload {
+  skills: SkillManageEntry[];
+  inactive?: SkillManageEntry[];
+  diagnostics?: Array<{ message?: string; path?: string; code?: string }>;
+}
+
+export interface SkillImportPreview {
+  token: string;
+  name: string;
+  description: string;
+  fileCount: number;
+  scope: "user" | "project";
+  conflicts: Array<{ name: string; origin: SkillOriginView; state: string }>;
+  replaceable: boolean;
+  blocked: boolean;
+}
+
+export interface SkillEnvironmentReportView {
+  issues: Array<{ kind: string; message: string; commands: string[] }>;
+  checks: Array<{ group: string; label: string; status: "ok" | "problem" | "unknown"; detail?: string }>;
+  compatibility?: string;
+  partial?: true;
+}
+
+/** A project file read for the editor: its text (none for a binary file) and whether the read cap cut it. */
+export interface WorkbenchTextFile {
+  path: string;
+  sizeBytes: number;
+  content: string;
+  binary: boolean;
+  truncated: boolean;
 }
 
 export interface BrowserProfileSummary {

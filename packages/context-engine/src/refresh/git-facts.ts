@@ -25,13 +25,14 @@ export function loadPrevProbeChanged(store: ContextSqliteStore): string[] | unde
 export function gitProbeUsable(input: {
   store: ContextSqliteStore;
   probe: GitChangeProbe | undefined;
-  prevProbeChanged: readonly string[] | undefined;
+  /** The previous probe's paths; the raw "!overflow" marker counts as unknown. */
+  prevProbeChanged: readonly string[] | typeof PREV_PROBE_OVERFLOW | undefined;
   firstBuild: boolean;
   force: boolean | undefined;
 }): boolean {
   const { store, probe } = input;
   if (!probe || probe.ignoreRulesChanged) return false;
-  if (input.prevProbeChanged === undefined) return false;
+  if (input.prevProbeChanged === undefined || input.prevProbeChanged === PREV_PROBE_OVERFLOW || !Array.isArray(input.prevProbeChanged)) return false;
   if (store.getMeta("context_inventory_rules") !== CODE_INVENTORY_ID) return false;
   if (store.getMeta("context_inventory_complete") === "false") return false;
   if (store.getMeta("last_probe_ignore_changed") === "true") return false;

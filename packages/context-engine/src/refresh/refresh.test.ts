@@ -4,7 +4,7 @@ import { parseOnThreads } from "../service/parse-pool.js";
 import { regexSymbolParser } from "../parsers/pattern-parser.js";
 import { ContextSqliteStore } from "../store/sqlite-store.js";
 import { initRepository, installPlainGitRunners, makeGitProject, putChain, removeGitRunners, type GitCallLog, type GitProject } from "../test-fixtures/git-project.js";
-import { collectContextGitFacts, loadPrevProbeChanged } from "./git-facts.js";
+import { collectContextGitFacts, gitProbeUsable, loadPrevProbeChanged, PREV_PROBE_OVERFLOW } from "./git-facts.js";
 import { refreshIndex } from "./json-refresh.js";
 import { fileImportanceOf, loadGraphFromStore, parsePriority } from "./ranks.js";
 import { refreshSqliteIndex, refreshSqliteIndexAsync } from "./sqlite-refresh.js";
@@ -95,6 +95,13 @@ describe("git facts", () => {
     store.setMeta("last_probe_changed", "!overflow");
     expect(loadPrevProbeChanged(store)).toBeUndefined();
     expect((await collectContextGitFacts({ projectRoot: project.root, store }))?.inventory).toBeDefined();
+  });
+
+  it("trusts the probe only with known previous paths, never the raw overflow marker", async () => {
+    await workerRefresh();
+    const probe = { changedPaths: new Set<string>(), head: "abc", ignoreRulesChanged: false };
+    const ask = (prevProbeChanged: readonly string[] | typeof PREV_PROBE_OVERFLOW | undefined) => gitProbeUsable({ store, probe, prevProbeChanged, firstBuild: false, force: false });
+    expect([ask([]), ask(["src/a.ts"]), ask(PREV_PROBE_OVERFLOW), ask(undefined)]).toEqual([true, true, false, false]);
   });
 
   it("runs the head difference only when the indexed head moved, and gives no facts outside a repository", async () => {

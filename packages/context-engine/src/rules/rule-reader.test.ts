@@ -40,6 +40,11 @@ describe("reading a rule file", () => {
     expect(boundary.contentHash).toBe(sha(boundary.body));
   });
 
+  it("reads a rule file below a folder whose name begins with two dots", async () => {
+    const rule = await readFile("# Cache rules\nkeep", { path: "..cache/AGENTS.md" });
+    expect(rule.body).toBe("# Cache rules\nkeep");
+  });
+
   it("drops a leading byte order mark from body and hash but counts it", async () => {
     const rule = await readFile("\uFEFFhello");
     expect([rule.body, rule.contentHash, rule.originalChars, rule.normalizedChars]).toEqual(["hello", sha("hello"), 6, 5]);

@@ -4,6 +4,7 @@
 import { readdirSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
+  relativePathLeavesRoot,
   EXPERT_DEFINITION_FILE_MAX_BYTES,
   EXPERT_SCOPE_MAX_FILES,
   parseExpertFileV1,
@@ -74,7 +75,7 @@ function escapesRoot(root: string, relativePath: string): string | undefined {
   if (isAbsolute(relativePath) || relativePath.split(/[\\/]/).includes("..")) return undefined;
   const full = resolve(root, relativePath);
   const back = relative(root, full);
-  if (back === "" || back.startsWith("..") || isAbsolute(back) || back.split(sep).includes("..")) return undefined;
+  if (back === "" || relativePathLeavesRoot(back, { sep, isAbsolute }) || back.split(sep).includes("..")) return undefined;
   return full;
 }
 

@@ -99,10 +99,13 @@ describe("resolving against the project root", () => {
     expect(resolveReadPath(project, "out/f.txt")).toEqual({ abs: path.join(outside, "f.txt"), inside: false });
   });
 
-  it("on Windows a root differing only in letter case is outside; a ..name below the root is outside", () => {
+  it("on Windows a root differing only in letter case is outside; a ..name below the root is inside, its parent is not", () => {
     expect(isInsideRootWith(path.win32, "C:\\Work\\proj", "c:\\work\\proj\\x")).toBe(false);
     expect(isInsideRootWith(path.win32, "C:\\Work\\proj", "C:\\Work\\proj\\x")).toBe(true);
-    expect(isInsideRootWith(path.posix, "/w", "/w/..cache/x")).toBe(false);
+    expect(isInsideRootWith(path.win32, "C:\\Work\\proj", "C:\\Work\\proj\\..cache\\x")).toBe(true);
+    expect(isInsideRootWith(path.posix, "/w", "/w/..cache/x")).toBe(true);
+    expect(isInsideRootWith(path.posix, "/w", "/w/../x")).toBe(false);
+    expect(isInsideRootWith(path.posix, "/w", "/")).toBe(false);
   });
 
   it("display paths are relative with forward slashes inside and absolute outside", () => {

@@ -6,6 +6,7 @@
 import { lstatSync, readdirSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { sandboxedHostData } from "./source-isolation.js";
 import { ToolFailure } from "./tool-failures.js";
 import type { LocalToolContext, WorkspaceAuthority, WorkspaceAuthorityRoot, WorkspaceRootAccess } from "./tool-context.js";
@@ -114,7 +115,7 @@ function splitParts(api: PathApi, p: string): string[] {
 export function isInsideRootWith(api: PathApi, root: string, resolved: string): boolean {
   const rel = api.relative(root, resolved);
   if (rel === "") return true;
-  if (rel.startsWith("..") || api.isAbsolute(rel)) return false;
+  if (relativePathLeavesRoot(rel, api)) return false;
   const rootParts = splitParts(api, root);
   const parts = splitParts(api, resolved);
   if (parts.length < rootParts.length) return false;

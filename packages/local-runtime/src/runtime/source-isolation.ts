@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions, type StdioOptio
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, realpathSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 
 export type SourceIsolationMechanism = "seatbelt" | "bubblewrap" | "none";
 
@@ -387,7 +388,7 @@ function canonicalFolder(p: string): string | undefined {
 
 function insideOrEqual(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+  return rel === "" || (!relativePathLeavesRoot(rel, path));
 }
 
 /** The host data folders of a launch, canonical and existing: what is hidden, and what of it is shown again. */
@@ -758,6 +759,8 @@ export interface SourceIsolatedSpawn {
   proc: ChildProcess;
   closed: Promise<void>;
   release: () => void;
+  /** Kills the whole tree, including what left the process group but still holds its output. */
+  terminate: () => void;
 }
 
 /** On macOS and Linux a child leads its own process group, which the tree kill signals. */
@@ -791,15 +794,16 @@ export async function spawnConversationSourceIsolatedProcess(request: SourceIsol
     }
   });
   let release = () => undefined as void;
+  let terminate = () => undefined as void;
   if (proc.pid !== undefined) {
     const pipes = request.platform === "linux" && process.platform === "linux" ? childPipeInodes(proc.pid) : [];
-    const terminate = () => {
+    terminate = () => {
       forceKillProcessTree(proc, request.platform);
       if (pipes.length > 0) sweepPipeHoldersUntilClosed(proc, pipes, () => settled);
     };
     release = registerConversationSourceIsolatedProcess({ command, terminate, closed });
   }
-  return { command, proc, closed, release };
+  return { command, proc, closed, release, terminate };
 }
 
 // A child can leave its process group (the sandbox's inner program leads a session of its own,

@@ -3,8 +3,7 @@
 // repairs (colons in descriptions, inert metadata lines), and the single-line metadata bounds.
 // Front matter comes from repositories anyone can publish, so the parse is the core schema
 // only, with an alias limit and a header bound, and never raises.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type BigIntStats } from "node:fs";
-import { skillCatalogSingleLine } from "@kez/contracts";
+import { skillCatalogSingleLine, splitSkillFrontmatterV1 } from "@kez/contracts";
 import { parseDocument, type ParseOptions, type DocumentOptions, type SchemaOptions, type ToJSOptions } from "yaml";
 
 export const MAX_FRONTMATTER_CHARS = 64 * 1024;
@@ -13,7 +12,6 @@ export const FRONTMATTER_INERT_REPAIR_MAX_LINES = 8;
 export const FRONTMATTER_ALIAS_LIMIT = 50;
 /** Deeper headers are refused before parsing: the parser recurses, and a deep enough header exhausts the stack. */
 export const FRONTMATTER_MAX_NESTING = 64;
-export const BOUNDED_FILE_READ_CHUNK_BYTES = 64 * 1024;
 export const SKILL_DESCRIPTION_MAX_CHARS = 1024;
 export const SKILL_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
@@ -40,73 +38,8 @@ export interface SkillMarkdownMetadata {
 
 // ---- bounded read -----------------------------------------------------------------------
 
-function sameFile(a: BigIntStats, b: BigIntStats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
-/**
- * The whole bytes of a regular file of at most `maxBytes`, or nothing: a link at the last
- * component, a hard-linked or special file, a file swapped, grown, shrunk or touched while it
- * was read all read as nothing. Never raises.
- */
-export function readRegularFileNoFollow(path: string, maxBytes: number): Uint8Array | undefined {
-  try {
-    return readRegularFileNoFollowFrom(path, maxBytes, lstatSync(path, { bigint: true }));
-  } catch {
-    return undefined;
-  }
-}
-
-/** The same read for a caller that already took the path's own status (`before`, from lstat). */
-export function readRegularFileNoFollowFrom(path: string, maxBytes: number, before: BigIntStats): Uint8Array | undefined {
-  if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) return undefined;
-  let fd: number | undefined;
-  try {
-    if (before.isSymbolicLink() || !before.isFile() || before.nlink !== 1n) return undefined;
-    // Non-blocking, so a FIFO swapped in after the status check cannot hold the open.
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-    const opened = fstatSync(fd, { bigint: true });
-    if (!opened.isFile() || opened.nlink !== 1n || !sameFile(before, opened) || opened.size > BigInt(maxBytes)) return undefined;
-    const expected = Number(opened.size);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      // Room for what the status promised plus one byte that tells a file that grew.
-      const ask = Math.min(BOUNDED_FILE_READ_CHUNK_BYTES, maxBytes - total + 1, Math.max(expected - total, 0) + 1);
-      const chunk = Buffer.allocUnsafe(ask);
-      const read = readSync(fd, chunk, 0, ask, total);
-      if (read === 0) break;
-      total += read;
-      if (total > maxBytes || total > expected) return undefined;
-      chunks.push(read === ask ? chunk : chunk.subarray(0, read));
-      // A short read of a chunk that asked for one byte more than was left is the end of the file.
-      if (total === expected) break;
-    }
-    const after = fstatSync(fd, { bigint: true });
-    if (
-      !after.isFile() ||
-      after.nlink !== 1n ||
-      !sameFile(opened, after) ||
-      after.size !== BigInt(total) ||
-      total !== expected ||
-      after.mtimeNs !== opened.mtimeNs ||
-      after.ctimeNs !== opened.ctimeNs
-    ) {
-      return undefined;
-    }
-    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the read already has its answer
-      }
-    }
-  }
-}
+// The read itself lives with the extension runtime, which every other reader of outside folders uses too.
+export { BOUNDED_FILE_READ_CHUNK_BYTES, readRegularFileNoFollow, readRegularFileNoFollowFrom } from "@kez/extension-runtime";
 
 // ---- YAML -------------------------------------------------------------------------------
 
@@ -269,14 +202,10 @@ function mappingOrReason(attempt: { ok: true; value: unknown }, body: string): F
 /** The front matter mapping and body of a skill file, or the reason it does not parse. Never raises. */
 export function parseFrontmatterDetailed(raw: string): FrontmatterResult {
   try {
-    if (!(raw.startsWith("---\n") || raw.startsWith("---\r\n"))) return { ok: true, data: {}, body: raw };
-    const close = raw.indexOf("\n---", 4);
-    if (close === -1) return { ok: false, reason: NO_FRONTMATTER_CLOSE };
-    let bodyStart = close + 4;
-    if (raw.startsWith("\r\n", bodyStart)) bodyStart += 2;
-    else if (raw.startsWith("\n", bodyStart)) bodyStart += 1;
-    const body = raw.slice(bodyStart);
-    const untrimmed = raw.slice(3, close);
+    const split = splitSkillFrontmatterV1(raw);
+    if (split.kind === "none") return { ok: true, data: {}, body: raw };
+    if (split.kind === "unclosed") return { ok: false, reason: NO_FRONTMATTER_CLOSE };
+    const { body, header: untrimmed } = split;
     const header = untrimmed.trim();
     if (header.length > MAX_FRONTMATTER_CHARS) return { ok: false, reason: `frontmatter is longer than ${MAX_FRONTMATTER_CHARS} characters` };
     if (nestingEstimate(header) > FRONTMATTER_MAX_NESTING) return { ok: false, reason: `frontmatter nests deeper than ${FRONTMATTER_MAX_NESTING} levels` };

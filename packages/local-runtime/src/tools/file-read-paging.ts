@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { contextTokenWeight, cutSplitsSurrogatePair, prefixLengthWithinTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
+import { relativePathLeavesRoot, contextTokenWeight, cutSplitsSurrogatePair, prefixLengthWithinTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
 import type { ProjectRootScope } from "../runtime/path-authority.js";
 import { lineFeedCounter } from "./line-feed-count.js";
 
@@ -208,7 +208,7 @@ export function isInjectedProjectRulesFile(projectRoot: string, absPath: string,
   if (real && real !== projectRoot) roots.push(real);
   return roots.some((root) => {
     const rel = path.relative(root, absPath);
-    return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel) && isInjectedProjectRulesRelativePath(rel);
+    return rel !== "" && !relativePathLeavesRoot(rel, path) && isInjectedProjectRulesRelativePath(rel);
   });
 }
 

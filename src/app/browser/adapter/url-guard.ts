@@ -3,9 +3,9 @@
 // against the project of the conversation the tab works for.
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import { isAbsolute, relative } from "node:path";
+import { isAbsolute, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bareBrowserHost, classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
+import { relativePathLeavesRoot, bareBrowserHost, classifyBrowserImageFetchAddress, isBrowserImageFetchUrlBlocked, isLocalDevHost } from "@kez/contracts";
 import { normalizeExisting, pathLogicallyTouchesConversationSourceStorage } from "@kez/local-runtime";
 import { loadBrowserUrl, type BrowserLoadReadiness, type TimedTabPage } from "../page/page-timing.js";
 
@@ -98,7 +98,7 @@ export function desktopBrowserFileRefusal(url: string, projectRoot: string | und
   const real = normalizeExisting(path);
   if (!root) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   const inside = relative(root, real);
-  if (inside.startsWith("..") || isAbsolute(inside) || pathLogicallyTouchesConversationSourceStorage(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
+  if (relativePathLeavesRoot(inside, { sep, isAbsolute }) || pathLogicallyTouchesConversationSourceStorage(inside)) return `${DESKTOP_BROWSER_FILE_BLOCKED}${url}`;
   return undefined;
 }
 

@@ -3,7 +3,9 @@ import type { ComputerSessionEvent, NativeWindow } from "@kez/contracts";
 import { createScriptedDesktopNative, scriptedWindow, type ScriptedDesktopNative, type ScriptedDesktopNativeOptions } from "@kez/test-support";
 import type { PlatformComputerPermissions, ScreenMediaAccess } from "../../platform/computer-permissions.js";
 import { setDesktopNativeForTests } from "../../workbench/desktop-native.js";
-import { clearAppIdentityCacheForTests, ComputerSessionHost } from "../computer-session.js";
+import { afterEach, beforeEach, vi } from "vitest";
+import type { ComputerActStepContext } from "../computer-delivery.js";
+import { clearAppIdentityCacheForTests, ComputerSessionHost, type ComputerSession } from "../computer-session.js";
 
 export interface ComputerFixture {
   script: ScriptedDesktopNative;
@@ -68,4 +70,26 @@ export async function failure(run: () => unknown): Promise<string> {
     return error instanceof Error ? error.message : String(error);
   }
   throw new Error("expected a failure");
+}
+
+/** Fake timers from a fixed day for every test of the file, and the real module back afterwards. */
+export function useComputerTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1) });
+  });
+  afterEach(() => {
+    setDesktopNativeForTests(undefined);
+    vi.useRealTimers();
+  });
+}
+
+/** A fixture whose session on the editor window ("11") has started, with a step context on its lease. */
+export async function startedComputer(
+  platform: "darwin" | "win32" = "darwin",
+  options: Parameters<typeof computerFixture>[1] = {},
+): Promise<ComputerFixture & { session: ComputerSession; ctx: ComputerActStepContext }> {
+  const fixture = computerFixture(platform, options);
+  await fixture.host.start("c1", { windowHandle: "11" });
+  const session = fixture.host.current!;
+  return { ...fixture, session, ctx: { host: fixture.host, s: session, signal: session.cancellation.signal } };
 }

@@ -4,9 +4,9 @@
 // with an edit conflict when the file changed while the card was open.
 import { createHash, randomBytes } from "node:crypto";
 import { constants, mkdirSync, openSync, writeSync, closeSync, fsyncSync } from "node:fs";
-import { basename, join, relative, resolve, sep } from "node:path";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { parseDocument } from "yaml";
-import { EXPERT_DESCRIPTION_MAX_CHARS, KEZ_AGENT_PROFILE_DISPLAY_NAME_MAX_CHARS_V1, isValidExpertName, parseExpertFileV1 } from "@kez/contracts";
+import { relativePathLeavesRoot, EXPERT_DESCRIPTION_MAX_CHARS, KEZ_AGENT_PROFILE_DISPLAY_NAME_MAX_CHARS_V1, isValidExpertName, parseExpertFileV1 } from "@kez/contracts";
 import { stage4ToolNames } from "@kez/tool-specs";
 import { ASSISTANT_MANAGE_CARD_SCHEMA_V1, assistantManageFailureV1, assistantManageSuccessV1, type AssistantManageResultV1, type AssistantManageToolCallV1 } from "../../assistant-manage/manage-tools.js";
 import type { ExpertAssistantEnvV1 } from "./expert-assistant-env.js";
@@ -196,7 +196,7 @@ function resolveTarget(input: ExpertSaveInputV1, base: string, home: string): Pa
   let path = join(agents, `${input.name}.md`);
   if (existing !== undefined) {
     const inside = relative(resolve(agents), resolve(existing.filePath));
-    if (inside === "" || inside.startsWith("..") || inside.startsWith(sep)) {
+    if (inside === "" || relativePathLeavesRoot(inside, { sep, isAbsolute })) {
       return { ok: false, message: `the existing expert ${quoted(input.name)} is at ${resolve(existing.filePath)}, outside the ${input.scope} expert folder; it cannot be replaced here. Choose another name.` };
     }
     path = resolve(existing.filePath);

@@ -70,7 +70,8 @@ import {
 
 // ---- records ----------------------------------------------------------------------------------
 
-export type HookTrustAnswer = "trusted" | "allow_once" | "deny";
+/** "cancelled": withdrawn unanswered; the hook does not run and nothing is remembered. */
+export type HookTrustAnswer = "trusted" | "allow_once" | "deny" | "cancelled";
 
 export interface HookContext {
   sessionId: string;
@@ -823,6 +824,8 @@ export class DesktopHookHost {
           if (runId !== undefined) setOf(session.fullConfigTrustGrantsByRun, runId).add(key);
           return true;
         }
+        // A question withdrawn by a stop was never answered: the hook does not run, and nothing is remembered.
+        if (answer === "cancelled" || signal?.aborted) return false;
         this.store.recordTrust(lookup, "deny");
         return false;
       })().finally(() => session.inFlightTrust.delete(flightKey));
@@ -1162,8 +1165,9 @@ export class DesktopHookHost {
       revoke();
       return refused;
     }
+    if (answer === "cancelled") return refused;
     if (answer === "deny") {
-      this.store.recordTrust(lookup, "deny");
+      if (!operation?.aborted) this.store.recordTrust(lookup, "deny");
       revoke();
       return refused;
     }

@@ -7,7 +7,7 @@ import type { PlainChatHooks, PlainChatHookTurn } from "../../main/plain-chat-tu
 import { summarizeHookTrustHandler } from "../../main/run-interactions.js";
 import type { DesktopHookHost, HookContext, HookLifecycle, HookRunInput, HookTrustAnswer, ConfigTrustResolver, SkillTrustResolver } from "./desktop-hook-host.js";
 
-export type DesktopTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
+export type DesktopTrustDecision = "allow_once" | "trust_fingerprint" | "deny" | "cancelled";
 export type DesktopHookTrustRequest = (payload: Record<string, unknown> & { runId: string; conversationId: string }, signal?: AbortSignal) => Promise<DesktopTrustDecision>;
 
 const answerOf = (decision: DesktopTrustDecision): HookTrustAnswer => (decision === "trust_fingerprint" ? "trusted" : decision);
@@ -162,6 +162,8 @@ export function createPlainChatHooks(host: DesktopHookHost, projectRootOf: (conv
           },
           hasHandlers: () => host.runHasHandlers(runId, "MessageDisplay"),
         },
+        drainModelContext: (agentId) => lifecycle.drainModelContext(agentId),
+        drainAdditionalContext: (agentId) => lifecycle.drainAdditionalContext(agentId),
         endRun: (reason) => host.endHookRun(runId, reason).catch(() => undefined),
       };
     },

@@ -1,12 +1,16 @@
 // The real host signed in to the stand-in cloud, with its main window's page driven through
 // playwright: what the page tests of the conversation view share. The cloud's model is a
 // script: each request gets the answer its turn asks for.
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { StandInAnswer, StandInRequest } from "@kez/test-support";
 import { startHost, type HostProcess, type StartHostOptions } from "../../fixtures/desktop-harness.js";
 import { AGENT_STREAM_PATH } from "../../main/agent-model-calls.js";
 import { mainWindowPage } from "../../main/test-fixtures/main-window-page.js";
 import { startRoadRig, stopHost, type RoadRig } from "../../main/test-fixtures/road-page.js";
+import { resolveStoreGenerationV2 } from "../../storage/store-generations.js";
 
 export const WAIT = { timeout: 60_000 };
 
@@ -18,6 +22,20 @@ export function cloudTurn(requestId: string, text: string, toolCalls: unknown[] 
   const deltas: string[] = [];
   for (let at = 0; at < text.length; at += size) deltas.push(sse({ type: "text_delta", text: text.slice(at, at + size) }));
   return [sse({ type: "accepted", requestId }), ...deltas, sse({ type: "turn", response: { schemaVersion: "kez.agent-turn-response.v1", requestId, assistantText: text, toolCalls } })];
+}
+
+/** The host database of a stopped host's profile. */
+export function hostDatabasePath(profileRoot: string): string {
+  const generation = resolveStoreGenerationV2(join(profileRoot, "user-data"));
+  if (!generation) throw new Error("NO_STORE_GENERATION: the profile has no current store");
+  return generation.stateDbPath;
+}
+
+/** Shows a tab of the workbench beside the open conversation, unfolding the workbench first. */
+export async function openWorkbenchTab(page: Page, tab: "files" | "git" | "terminals" | "browser"): Promise<void> {
+  if ((await page.locator("#workbench").count()) === 0) await page.click("#workbench-toggle");
+  await page.click(`#workbench-tab-${tab}`);
+  await page.waitForSelector(`.workbench-pane[data-tab="${tab}"]:not([hidden])`, WAIT);
 }
 
 /** How many tool results the request's messages carry since the last user message. */
@@ -85,6 +103,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     script: (route) => rig.cloud.setRoute(AGENT_STREAM_PATH, route),
     newConversation: async () => {
       const before = await page.$$eval("#conversation-list li", (items) => items.map((item) => item.getAttribute("data-conversation-id")));
+      // At a narrow window the open workbench folds the sidebar away; the rail's 会话 brings it back.
+      if (!(await page.locator("#new-conversation").isVisible())) await page.click("#rail-conversations");
       await page.click("#new-conversation");
       const item = await page.waitForFunction(
         (known) => Array.from(document.querySelectorAll("#conversation-list li.current")).find((node) => !known.includes(node.getAttribute("data-conversation-id"))),
@@ -111,4 +131,30 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     close: () => rig.close(host),
   };
   return self;
+}
+
+export interface ProjectPageRig extends PageRig {
+  /** The project folder the page added and chose; removed with the rig. */
+  projectDir: string;
+}
+
+/**
+ * The page rig with a fresh project folder (seeded by `seed` first) added and chosen in the
+ * page, at the small window size every view must stay usable in.
+ */
+export async function startProjectPageRig(prefix: string, options: PageRigOptions & { seed?(projectDir: string): void } = {}): Promise<ProjectPageRig> {
+  const projectDir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  options.seed?.(projectDir);
+  const rig = (await startPageRig(options)) as ProjectPageRig;
+  rig.projectDir = projectDir;
+  const close = rig.close;
+  rig.close = async () => {
+    await close();
+    rmSync(projectDir, { recursive: true, force: true });
+  };
+  await rig.page.setViewportSize({ width: 1024, height: 700 });
+  await rig.page.fill("#project-path", projectDir);
+  await rig.page.click("#add-project");
+  await rig.page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
+  return rig;
 }

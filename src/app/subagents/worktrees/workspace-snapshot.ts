@@ -2,8 +2,10 @@
 // objects and touches only the agent's own checkout and ref: the user's index, HEAD, branches and
 // working files are never changed (snapshots stage through a private index).
 import { randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { runHostGitBuffer } from "../../workbench/git/git-runner.js";
 import {
   expectedWorktreeBranch,
@@ -212,20 +214,23 @@ export async function snapshotSubagentWorkspace(
   message: string,
   knownHead?: string | null,
 ): Promise<string> {
-  await guardUntrackedSize(context, repoRoot);
+  // The three reads do not depend on each other; each git start costs more than its work.
+  const [, head, gitPath] = await Promise.all([
+    guardUntrackedSize(context, repoRoot),
+    knownHead !== undefined ? knownHead : repoHead(context, repoRoot),
+    context.git(repoRoot, ["rev-parse", "--git-path", "index"]),
+  ]);
   mkdirSync(noHooksPath(context.worktreesRoot), { recursive: true });
   const scratch = path.join(context.worktreesRoot, `${SCRATCH_PREFIX}${process.pid}-${randomBytes(6).toString("hex")}`);
   mkdirSync(scratch, { mode: 0o700 });
   const index = path.join(scratch, "index");
   const env = { GIT_INDEX_FILE: index };
   try {
-    const head = knownHead !== undefined ? knownHead : await repoHead(context, repoRoot);
     const seedFromHead = async () => {
       rmSync(index, { force: true });
       if (head !== null) await gitOk(context, repoRoot, ["read-tree", head], { env });
     };
     let seededFromUser = false;
-    const gitPath = await context.git(repoRoot, ["rev-parse", "--git-path", "index"]);
     if (gitPath.code === 0) {
       try {
         copyFileSync(path.resolve(repoRoot, gitPath.stdout.toString("utf8").trim()), index);
@@ -354,27 +359,60 @@ export async function createSubagentWorktree(
 }
 
 /** Deletes a folder recursively only when it really lies inside the worktrees root. */
-export function removeInsideWorktreesRoot(context: SubagentWorktreeContext, folder: string): void {
+/** Whether the folder lies inside the worktrees root with only real folders between them. */
+function insideWorktreesRoot(context: SubagentWorktreeContext, folder: string): boolean {
   const root = path.resolve(context.worktreesRoot);
   const target = path.resolve(folder);
   const relative = path.relative(root, target);
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return;
+  if (relative === "" || relativePathLeavesRoot(relative, path)) return false;
   // Every folder between the root and the target must be a real folder, not a link elsewhere.
   let current = root;
   const parts = relative.split(path.sep);
   for (let i = 0; i < parts.length - 1; i += 1) {
     current = path.join(current, parts[i]!);
     const stat = lstatSync(current, { throwIfNoEntry: false });
-    if (!stat) return;
-    if (!stat.isDirectory()) return;
+    if (!stat) return false;
+    if (!stat.isDirectory()) return false;
   }
-  rmSync(target, { recursive: true, force: true });
+  return true;
+}
+
+export function removeInsideWorktreesRoot(context: SubagentWorktreeContext, folder: string): void {
+  if (insideWorktreesRoot(context, folder)) rmSync(path.resolve(folder), { recursive: true, force: true });
+}
+
+/**
+ * Moves a checkout aside under a scratch name (swept at start should the host stop before it is
+ * gone), so that git forgets it by a prune while its files are deleted; absent when it cannot.
+ */
+function parkCheckout(context: SubagentWorktreeContext, worktreePath: string): string | undefined {
+  if (!insideWorktreesRoot(context, worktreePath) || !lstatSync(worktreePath, { throwIfNoEntry: false })?.isDirectory()) return undefined;
+  const parked = path.join(context.worktreesRoot, `${SCRATCH_PREFIX}${process.pid}-${randomBytes(6).toString("hex")}`);
+  try {
+    renameSync(worktreePath, parked);
+    return parked;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function removeWorktreeCheckout(context: SubagentWorktreeContext, repoRoot: string, worktreePath: string): Promise<void> {
+  const parked = existsSync(worktreePath) ? parkCheckout(context, worktreePath) : undefined;
+  if (parked !== undefined) {
+    await Promise.all([
+      rm(parked, { recursive: true, force: true }).catch(() => removeInsideWorktreesRoot(context, parked)),
+      (async () => {
+        await context.git(repoRoot, ["worktree", "unlock", worktreePath]).catch(() => undefined);
+        await context.git(repoRoot, ["worktree", "prune"]).catch(() => undefined);
+      })(),
+    ]);
+    return;
+  }
   if (existsSync(worktreePath)) {
     const removed = await context.git(repoRoot, ["worktree", "remove", "--force", "--force", worktreePath]).catch(() => undefined);
-    if (!removed || removed.code !== 0) removeInsideWorktreesRoot(context, worktreePath);
+    // A removal git did itself took its lock and its administrative entry with it.
+    if (removed?.code === 0) return;
+    removeInsideWorktreesRoot(context, worktreePath);
   }
   await context.git(repoRoot, ["worktree", "unlock", worktreePath]).catch(() => undefined);
   await context.git(repoRoot, ["worktree", "prune"]).catch(() => undefined);

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import {
   NO_SUBAGENT_WORKTREE_CHANGES,
   SUBAGENT_WORKTREE_BRANCH_PREFIX,
@@ -111,10 +112,7 @@ async function finishMerge(context: SubagentWorktreeContext, record: SubagentWor
     updatedAt: now,
   };
   context.registry.put(next);
-  if (!keepCheckout) {
-    await removeWorktreeCheckout(context, record.repoRoot, record.worktreePath);
-    await deleteWorktreeRef(context, record);
-  }
+  if (!keepCheckout) await Promise.all([removeWorktreeCheckout(context, record.repoRoot, record.worktreePath), deleteWorktreeRef(context, record)]);
   return { ok: true, record: next, files: entries.map((entry) => ({ status: entry.status, path: entry.path })) };
 }
 
@@ -163,7 +161,7 @@ function unsafeTargets(repoRoot: string, entries: readonly RawDiffEntry[]): stri
   };
   for (const entry of entries) {
     const normal = path.normalize(entry.path);
-    if (path.isAbsolute(normal) || normal.startsWith("..") || normal.split(path.sep).includes(".git")) {
+    if (relativePathLeavesRoot(normal, path) || normal.split(path.sep).includes(".git")) {
       bad.push(entry.path);
       continue;
     }
@@ -204,7 +202,7 @@ function nextMode(current: number | undefined, gitMode: string): number {
 }
 
 /** How many merged files one git process reads: bounds the memory of one batch. */
-export const MERGE_READ_BATCH = 200;
+export const MERGE_READ_BATCH = 500;
 
 /**
  * The contents of regular files as a checkout would write them (smudge filters and line-ending
@@ -240,6 +238,8 @@ export async function writeMergedFiles(
   const batch = Math.max(1, context.mergeReadBatch ?? MERGE_READ_BATCH);
   const isRegular = (entry: RawDiffEntry) => !isAbsent(entry.newOid) && !isSymlinkMode(entry.newMode);
   const fetched = new Map<RawDiffEntry, Buffer>();
+  // Folders made (or found) once are not asked for again by each file inside them.
+  const folders = new Set<string>();
   for (let index = 0; index < entries.length; index += 1) {
     const entry = entries[index]!;
     const target = path.join(repoRoot, entry.path);
@@ -251,7 +251,11 @@ export async function writeMergedFiles(
       }
       continue;
     }
-    mkdirSync(path.dirname(target), { recursive: true });
+    const folder = path.dirname(target);
+    if (!folders.has(folder)) {
+      mkdirSync(folder, { recursive: true });
+      folders.add(folder);
+    }
     if (isSymlinkMode(entry.newMode)) {
       const linkTarget = await gitOk(context, repoRoot, ["cat-file", "blob", entry.newOid]);
       try {

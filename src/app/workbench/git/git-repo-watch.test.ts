@@ -71,6 +71,22 @@ describe("repository watch", () => {
     expect(calls).toHaveLength(2);
   });
 
+  it("hears an editor's change of a working-tree file, which touches no git file, and not one under node_modules", async () => {
+    const repo = testRepo();
+    repo.write("a.txt", "one\n");
+    repo.commitAll("one");
+    mkdirSync(path.join(repo.root, "node_modules"), { recursive: true });
+    const calls: string[] = [];
+    wbGitWatch(repo.root, (root) => calls.push(root), { watchImpl: injectedWatch().impl, pollIntervalMs: 60_000 });
+    await sleep(100);
+    writeFileSync(path.join(repo.root, "node_modules", "dep.js"), "x");
+    await sleep(600);
+    expect(calls).toEqual([]);
+    writeFileSync(path.join(repo.root, "a.txt"), "two\n");
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([repo.root]);
+  });
+
   it("resolves a relative gitdir line and refuses a .git file without one", async () => {
     const repo = testRepo();
     const linked = tempFolder();

@@ -1,10 +1,12 @@
 // Turning a folder into a repository, and following what happens to a repository outside the
-// panel: file-system events on the git folder, debounced, backed by a cheap fingerprint poll
-// that runs only while a window shows.
+// panel: file-system events on the git folder and on the working tree (an edit in an editor
+// touches no git file), debounced, backed by a cheap fingerprint poll that runs only while a
+// window shows.
 import { closeSync, constants, existsSync, openSync, realpathSync, watch as fsWatch, writeSync, type FSWatcher } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { isRepoRoot, pathOverlapsProtectedSourceStorage, requestRoots, runGitAction, wbGitInstalled, comparablePath, type GitActionResult } from "./git-runner.js";
+import { treeWatchDirFor, type TreeWatchFunction } from "../tree-watch.js";
 import { resolveGitDir } from "./git-status.js";
 
 export { resolveGitDir };
@@ -100,6 +102,8 @@ export type GitWatchImpl = (target: string, listener: () => void) => Pick<FSWatc
 
 export interface GitWatchOptions {
   watchImpl?: GitWatchImpl;
+  /** The recursive watch of the working tree; Node's own by default. */
+  worktreeWatchImpl?: TreeWatchFunction;
   pollIntervalMs?: number;
 }
 
@@ -122,6 +126,7 @@ export function configureWorkbenchGitWatchActivity(predicate: () => boolean): vo
 const groups = new Map<string, WatchGroup>();
 
 const defaultWatch: GitWatchImpl = (target, listener) => fsWatch(target, { persistent: false }, listener);
+const defaultWorktreeWatch: TreeWatchFunction = (root, options, listener) => fsWatch(root, options, listener);
 
 export function wbGitWatch(projectRoot: string, onChange: (projectRoot: string) => void, options: GitWatchOptions = {}): boolean {
   if (groups.has(projectRoot)) return true;
@@ -162,6 +167,17 @@ export function wbGitWatch(projectRoot: string, onChange: (projectRoot: string) 
     } catch {
       // a target that cannot be watched is left to the poll
     }
+  }
+
+  // Any change of a working-tree file outside the ignored folders (the git folder has its own watch).
+  try {
+    const worktree = (options.worktreeWatchImpl ?? defaultWorktreeWatch)(projectRoot, { recursive: true, persistent: false }, (_event, fileName) => {
+      if (fileName === null || fileName === "" || treeWatchDirFor(fileName) !== null) notify();
+    });
+    worktree.on("error", () => undefined);
+    group.watchers.push(worktree);
+  } catch {
+    // a tree that cannot be watched is left to the git folder's events and the poll
   }
 
   let first = true;

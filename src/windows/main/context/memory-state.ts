@@ -1,7 +1,7 @@
 // The window's memory state: a project's memories beside its context (edit, archive, restore,
 // and the learning state of its conversation), and the memory page of every layer with its
 // clean-up proposals and promotions. Every change is the host's answer; a refusal becomes a note.
-import { signal } from "@preact/signals";
+import { signal, type Signal } from "@preact/signals";
 import type { MemoryCleanupProposalViewV1, MemoryOverviewViewV1, MemoryPageViewV1, MemoryViewEntryV1 } from "../../../shared/memory-page.js";
 import type { ChannelRefusal, KezBridge } from "../../shared/kez-bridge.js";
 
@@ -13,6 +13,23 @@ const refusalOf = (value: unknown): string | undefined => {
   return refusal.message ?? (refusal.reason === "SENDER_NOT_MAIN_WINDOW" ? "只能在主窗口里进行这项操作。" : (refusal.reason ?? "操作未完成。"));
 };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Runs one change and reads the memories again; a refusal or an error becomes the note. */
+async function applyMemoryChange(note: Signal<MemoryNote>, call: () => Promise<unknown>, done: string, reload: () => Promise<void>, fail: (error: unknown) => void): Promise<boolean> {
+  try {
+    const refused = refusalOf(await call());
+    if (refused !== undefined) {
+      note.value = { text: refused, kind: "error" };
+      return false;
+    }
+    note.value = { text: done };
+    await reload();
+    return true;
+  } catch (error) {
+    fail(error);
+    return false;
+  }
+}
 
 export interface MemoryEdit {
   title: string;
@@ -34,21 +51,8 @@ export class ProjectMemories {
     return entry.layer === "personal" ? { input: { ...input, layer: "personal" } } : { projectId: this.projectId, input };
   }
 
-  private async change(call: () => Promise<unknown>, done: string): Promise<boolean> {
-    try {
-      const answer = await call();
-      const refused = refusalOf(answer);
-      if (refused !== undefined) {
-        this.note.value = { text: refused, kind: "error" };
-        return false;
-      }
-      this.note.value = { text: done };
-      await this.load();
-      return true;
-    } catch (error) {
-      this.note.value = { text: messageOf(error), kind: "error" };
-      return false;
-    }
+  private change(call: () => Promise<unknown>, done: string): Promise<boolean> {
+    return applyMemoryChange(this.note, call, done, () => this.load(), (error) => (this.note.value = { text: messageOf(error), kind: "error" }));
   }
 
   async load(): Promise<void> {
@@ -170,6 +174,39 @@ export class MemoryPageState {
     } catch (error) {
       this.fail(error);
     }
+  }
+
+  /** Where an entry of the page lives: the personal layer, or the project whose section holds it. */
+  private whereOf(entry: MemoryViewEntryV1): { projectId?: string; layer?: "personal" } {
+    if (entry.layer === "personal") return { layer: "personal" };
+    const project = this.page.value?.projects.find((candidate) => candidate.entries.some((row) => row.id === entry.id));
+    return project ? { projectId: project.projectId } : {};
+  }
+
+  private change(request: (where: { projectId?: string }, layer: { layer?: "personal" }) => Promise<unknown>, entry: MemoryViewEntryV1 | { layer: "personal" } | { projectId: string }, done: string): Promise<boolean> {
+    const place = "id" in entry ? this.whereOf(entry) : "projectId" in entry ? { projectId: entry.projectId } : { layer: "personal" as const };
+    return applyMemoryChange(this.note, () => request(place.projectId ? { projectId: place.projectId } : {}, place.layer ? { layer: place.layer } : {}), done, () => this.load(), (error) => this.fail(error));
+  }
+
+  /** Writes a new memory in the personal layer or a project's. */
+  create(target: { layer: "personal" } | { projectId: string }, fields: MemoryEdit & { kind: string }): Promise<boolean> {
+    return this.change((where, layer) => this.kez.context.memoryCreate({ ...where, input: { ...fields, ...layer } }), target, "记忆已添加。");
+  }
+
+  save(entry: MemoryViewEntryV1, edit: MemoryEdit): Promise<boolean> {
+    return this.change(
+      (where, layer) => this.kez.context.memoryUpdate({ ...where, input: { id: entry.id, expectedRevision: entry.revision, ...edit, tags: entry.tags, ...layer } }),
+      entry,
+      "记忆已保存。",
+    );
+  }
+
+  archive(entry: MemoryViewEntryV1): Promise<boolean> {
+    return this.change((where, layer) => this.kez.context.memoryArchive({ ...where, input: { id: entry.id, expectedRevision: entry.revision, ...layer } }), entry, "记忆已归档。");
+  }
+
+  restore(entry: MemoryViewEntryV1): Promise<boolean> {
+    return this.change((where, layer) => this.kez.context.memoryRestore({ ...where, input: { id: entry.id, expectedRevision: entry.revision, ...layer } }), entry, "记忆已恢复。");
   }
 
   async promote(entry: MemoryViewEntryV1): Promise<void> {

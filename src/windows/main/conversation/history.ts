@@ -4,6 +4,7 @@
 // name an item whether it came from the store or from a live run, so a reload after a run
 // keeps what is drawn.
 import type { StoredMessageRow, StoredRun, StoredRunEvent } from "../../shared/kez-bridge.js";
+import { hostMessageOf } from "./host-messages.js";
 import { FILE_EDIT_TOOLS } from "./tool-edits.js";
 
 export interface ToolResultInfo {
@@ -30,7 +31,11 @@ export type HistoryItem =
   | { kind: "tool"; key: string; callId: string; name: string; input: Record<string, unknown>; runId?: string; result?: ToolResultInfo }
   | { kind: "notice"; key: string; text: string; tone: "stopped" | "system" }
   | { kind: "error"; key: string; runId: string; failure: RunFailure; retryText: string }
-  | { kind: "changes"; key: string; userMessageId: string };
+  | { kind: "changes"; key: string; userMessageId: string }
+  /** A compaction: its marker and its summary, folded into one card. */
+  | { kind: "compaction"; key: string; summarizedCount?: number; summary?: string }
+  /** A message the host wrote for the model, folded into one line. */
+  | { kind: "host"; key: string; label: string; text: string };
 
 /** What the stored events of a run that did not complete add to its rows. */
 export interface RunOutcome {
@@ -178,9 +183,33 @@ export function buildHistory(rows: readonly StoredMessageRow[], runs: readonly S
     turn = undefined;
   };
 
+  // The marker and the summary of one compaction stand side by side; either may come first.
+  const compactionBefore = () => {
+    const last = items[items.length - 1];
+    return last?.kind === "compaction" ? last : undefined;
+  };
   for (const row of rows) {
     const meta = metaOf(row);
     const runId = typeof meta.runId === "string" ? meta.runId : undefined;
+    const host = row.kind !== "tool_call" && row.kind !== "tool_result" ? hostMessageOf(row.author, row.content) : undefined;
+    if (host?.kind === "compaction-marker") {
+      const card = compactionBefore();
+      if (card && card.summarizedCount === undefined && card.summary !== undefined) {
+        if (host.summarizedCount !== undefined) card.summarizedCount = host.summarizedCount;
+      } else push({ kind: "compaction", key: `k:${row.message_id}`, ...(host.summarizedCount !== undefined ? { summarizedCount: host.summarizedCount } : {}) });
+      continue;
+    }
+    if (host?.kind === "compaction-summary") {
+      const card = compactionBefore();
+      if (card && card.summary === undefined) card.summary = host.summary;
+      else push({ kind: "compaction", key: `k:${row.message_id}`, summary: host.summary });
+      continue;
+    }
+    if (host) {
+      if (runId && turn) turn.runIds.add(runId);
+      push({ kind: "host", key: `h:${row.message_id}`, label: host.label, text: row.content });
+      continue;
+    }
     if (row.author === "user" && row.kind === "text") {
       closeTurn();
       turn = { userMessageId: row.message_id, text: row.content, runIds: new Set(runId ? [runId] : []), mayChange: false };

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { StoredMessageRow, StoredRun, StoredRunEvent } from "../../shared/kez-bridge.js";
 import { buildHistory, GENERIC_FAILURE_TEXT, INTERRUPTED_WITHOUT_NOTICE_TEXT, runFailureOf, runOutcomeFromEvents } from "./history.js";
-import { approvalClosed, approvalOpened, nextRunPhase, runPhaseText, STARTING_PHASE, stopRequested, type RunPhase } from "./run-phase.js";
+import { approvalClosed, approvalOpened, compactionProgress, nextRunPhase, runPhaseText, STARTING_PHASE, stopRequested, type RunPhase } from "./run-phase.js";
 
 const phaseAfter = (events: Array<Record<string, unknown>>, start: RunPhase = STARTING_PHASE) => events.reduce((phase, event) => nextRunPhase(phase, event as { type: string }), start);
 
@@ -120,5 +120,65 @@ describe("a conversation rebuilt from the store", () => {
     });
     expect(runFailureOf({ type: "loop_error" })).toEqual({ message: GENERIC_FAILURE_TEXT });
     expect(runFailureOf({ type: "loop_error", message: "x", failure: { httpStatus: "500", providerMessage: 7 } })).toEqual({ message: "x" });
+  });
+});
+
+describe("the progress of a compaction in a run", () => {
+  it.each([
+    [[], undefined],
+    [[{ type: "context_compacting" }], { step: 1, total: 5, label: "评估上下文" }],
+    [[{ type: "context_compacting", stage: "generating" }], { step: 2, total: 5, label: "生成摘要" }],
+    [[{ type: "context_compacting", stage: "generating" }, { type: "context_compacting", stage: "repairing" }], { step: 3, total: 5, label: "校验摘要" }],
+    [[{ type: "context_compacting", stage: "committing" }], { step: 5, total: 5, label: "保存结果" }],
+    [[{ type: "context_compacting", stage: "an_unknown_stage" }], { step: 1, total: 5, label: "评估上下文" }],
+    [[{ type: "context_compacting", stage: "auditing" }, { type: "context_compacted" }], undefined],
+    [[{ type: "context_compacting", stage: "auditing" }, { type: "loop_aborted" }], undefined],
+  ])("after %j", (events, progress) => {
+    expect(compactionProgress(phaseAfter(events))).toEqual(progress);
+  });
+});
+
+describe("messages the host wrote", () => {
+  const recovery = '<active_run_recovery>{"schemaVersion":"kez.active-run-recovery.v1","runId":"r9"}</active_run_recovery>';
+  const pack = "# 项目上下文（Kez 上下文引擎自动注入）\n\n## 文件\nsrc/a.ts";
+  it("are never the user's: the recovery pack and the context pack fold into lines, marker and summary into one card", () => {
+    const items = buildHistory(
+      [
+        row("user", "text", "第一条", { runId: "r1" }),
+        row("user", "text", pack, { runId: "r1" }),
+        row("assistant", "text", "好的", { runId: "r1", turn: 0 }),
+        row("system", "system", '__KEZ_COMPACT__{"compactionId":"cmp_1","trigger":"manual","summarizedCount":12,"keptRecent":2}'),
+        row("system", "system", "[历史对话压缩摘要]\n<compaction_summary>前面改了 a.ts</compaction_summary>"),
+        row("user", "text", recovery, { runId: "r2" }),
+        row("user", "text", "[Kez Hook SessionStart] 额外说明"),
+        row("user", "text", "第二条", { runId: "r2" }),
+      ],
+      [],
+      new Map(),
+    );
+    expect(items.map((item) => [item.kind, "label" in item ? item.label : "text" in item ? item.text.slice(0, 8) : ""])).toEqual([
+      ["user", "第一条"],
+      ["host", "已注入项目上下文"],
+      ["assistant", "好的"],
+      ["compaction", ""],
+      ["host", "压缩后恢复的运行状态"],
+      ["host", "钩子补充的上下文"],
+      ["user", "第二条"],
+    ]);
+    expect(items[3]).toMatchObject({ kind: "compaction", summarizedCount: 12, summary: "<compaction_summary>前面改了 a.ts</compaction_summary>" });
+  });
+
+  it.each([
+    ["a summary before its marker", ["[历史对话压缩摘要] 摘要", '__KEZ_COMPACT__{"summarizedCount":3}'], [{ summarizedCount: 3, summary: "摘要" }]],
+    ["a marker without a readable count", ["__KEZ_COMPACT__not json"], [{}]],
+    ["two compactions in a row", ['__KEZ_COMPACT__{"summarizedCount":3}', "[历史对话压缩摘要] 一", '__KEZ_COMPACT__{"summarizedCount":5}', "[历史对话压缩摘要] 二"], [{ summarizedCount: 3, summary: "一" }, { summarizedCount: 5, summary: "二" }]],
+  ])("%s", (_name, contents, cards) => {
+    const items = buildHistory(contents.map((content) => row("system", "system", content)), [], new Map());
+    expect(items.map((item) => (item.kind === "compaction" ? { ...(item.summarizedCount !== undefined ? { summarizedCount: item.summarizedCount } : {}), ...(item.summary !== undefined ? { summary: item.summary } : {}) } : item.kind))).toEqual(cards);
+  });
+
+  it("leaves the user's own text alone, even when it quotes a tag further in", () => {
+    const items = buildHistory([row("user", "text", "请看 <active_run_recovery> 是什么"), row("system", "system", "已停止")], [], new Map());
+    expect(items.map((item) => item.kind)).toEqual(["user", "notice"]);
   });
 });

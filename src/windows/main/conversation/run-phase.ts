@@ -9,6 +9,8 @@ export interface RunPhase {
   readonly streaming: boolean;
   readonly retrying: boolean;
   readonly compacting: boolean;
+  /** The stage the compaction reported last, while it runs. */
+  readonly compactStage?: string;
   readonly stopping: boolean;
   readonly ended: boolean;
 }
@@ -23,7 +25,7 @@ export const STARTING_PHASE: RunPhase = Object.freeze({
   ended: false,
 });
 
-type PhaseEvent = { type: string; toolCall?: { id?: unknown; name?: unknown }; result?: { toolCallId?: unknown } };
+type PhaseEvent = { type: string; toolCall?: { id?: unknown; name?: unknown }; result?: { toolCallId?: unknown }; stage?: unknown };
 
 const withEntry = (map: ReadonlyMap<string, string>, key: string, value: string) => new Map(map).set(key, value);
 function withoutEntry(map: ReadonlyMap<string, string>, key: string): ReadonlyMap<string, string> {
@@ -59,10 +61,12 @@ export function nextRunPhase(phase: RunPhase, event: PhaseEvent): RunPhase {
       return typeof id === "string" ? { ...phase, tools: withoutEntry(phase.tools, id) } : phase;
     }
     case "context_compacting":
-      return { ...phase, compacting: true };
+      return { ...phase, compacting: true, ...(typeof event.stage === "string" ? { compactStage: event.stage } : {}) };
     case "context_compacted":
-    case "context_compact_idle":
-      return { ...phase, compacting: false };
+    case "context_compact_idle": {
+      const { compactStage: _done, ...rest } = phase;
+      return { ...rest, compacting: false };
+    }
     case "loop_completed":
     case "loop_aborted":
     case "loop_error":
@@ -92,4 +96,29 @@ export function runPhaseText(phase: RunPhase): string {
   if (phase.compacting) return "正在整理上下文…";
   if (phase.streaming) return "正在回复…";
   return "正在思考…";
+}
+
+/** The steps of a compaction as the user sees them, in order; a repair redoes the check. */
+const COMPACTION_STEPS: ReadonlyArray<readonly [string, string]> = [
+  ["assessing", "评估上下文"],
+  ["generating", "生成摘要"],
+  ["validating", "校验摘要"],
+  ["auditing", "审核摘要"],
+  ["committing", "保存结果"],
+];
+const COMPACTION_STEP_ALIASES: Readonly<Record<string, string>> = { repairing: "validating" };
+
+export interface StepProgress {
+  step: number;
+  total: number;
+  label: string;
+}
+
+/** Where a running compaction stands: step k of n and its name; undefined when none runs. */
+export function compactionProgress(phase: RunPhase): StepProgress | undefined {
+  if (!phase.compacting || phase.ended) return undefined;
+  const stage = phase.compactStage === undefined ? "assessing" : (COMPACTION_STEP_ALIASES[phase.compactStage] ?? phase.compactStage);
+  const index = COMPACTION_STEPS.findIndex(([name]) => name === stage);
+  const at = index === -1 ? 0 : index;
+  return { step: at + 1, total: COMPACTION_STEPS.length, label: COMPACTION_STEPS[at]![1] };
 }

@@ -56,6 +56,8 @@ export interface ToolItem {
   /** When the page saw the call begin (live calls only). */
   startedAt?: number;
   open: Signal<boolean>;
+  /** Steps a sub-agent of this call finished so far (live calls only). */
+  steps?: Signal<number>;
 }
 export interface NoticeItem {
   kind: "notice";
@@ -75,7 +77,9 @@ export interface ChangesItem {
   key: string;
   userMessageId: string;
 }
-export type ViewItem = UserItem | AssistantItem | ToolItem | NoticeItem | ErrorItem | ChangesItem;
+export type CompactionItem = Extract<HistoryItem, { kind: "compaction" }>;
+export type HostItem = Extract<HistoryItem, { kind: "host" }>;
+export type ViewItem = UserItem | AssistantItem | ToolItem | NoticeItem | ErrorItem | ChangesItem | CompactionItem | HostItem;
 
 export interface LiveRun {
   runId: string;
@@ -106,6 +110,8 @@ function newModel(item: HistoryItem): ViewItem {
     case "error":
       return { kind: "error", key: item.key, runId: item.runId, failure: signal(item.failure), retryText: item.retryText };
     case "changes":
+    case "compaction":
+    case "host":
       return { ...item };
   }
 }
@@ -357,6 +363,17 @@ export class ConversationSession {
           ...(measured !== undefined ? { durationMs: measured } : {}),
           ...(exitCode !== undefined ? { exitCode } : {}),
         };
+        break;
+      }
+      case "subagent_event": {
+        // A sub-agent's own tool results are its steps; its call's row counts them.
+        const callId = typeof event.toolCallId === "string" ? event.toolCallId : undefined;
+        const inner = event.event as { type?: unknown } | undefined;
+        const model = callId ? this.models.get(toolKey(callId)) : undefined;
+        if (model?.kind === "tool" && inner?.type === "tool_result") {
+          model.steps ??= signal(0);
+          model.steps.value += 1;
+        }
         break;
       }
       case "loop_error":

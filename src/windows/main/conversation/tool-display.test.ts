@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { isReceiptLine, withoutReceiptLines } from "./receipt-lines.js";
 import { editChangesOf } from "./tool-edits.js";
-import { shellExitCode, summarizeToolInput, TOOL_SUMMARY_MAX_CHARS } from "./tool-summary.js";
+import { denialReason, mcpToolParts, shellExitCode, summarizeToolInput, TOOL_SUMMARY_MAX_CHARS } from "./tool-summary.js";
 
 describe("tool input summaries", () => {
   it.each([
@@ -75,5 +75,26 @@ describe("the changes a file tool's input asks for", () => {
     expect(editChangesOf("file.write", { path: "a", content: "new" })).toEqual([{ before: "", after: "new", wholeFile: true }]);
     expect(editChangesOf("file.read", { path: "a" })).toEqual([]);
     expect(editChangesOf("file.edit", { path: "a", edits: "not json" })).toEqual([]);
+  });
+});
+
+describe("what a tool row says of its call", () => {
+  it.each([
+    ["mcp__everything__echo", { server: "everything", tool: "echo" }],
+    ["mcp__my_server__read__file", { server: "my_server", tool: "read__file" }],
+    ["mcp__", undefined],
+    ["shell.run", undefined],
+  ])("the connector of %s", (name, parts) => {
+    expect(mcpToolParts(name)).toEqual(parts);
+  });
+
+  it.each([
+    [{ ok: false, status: "error", content: "TOOL_APPROVAL_DENIED: 用户没有批准这次 shell.run 调用，它没有执行。" }, "用户没有批准这次 shell.run 调用，它没有执行。"],
+    [{ ok: false, status: "error", content: "HOOK_PRE_TOOL_DENIED: 钩子拒绝了" }, "钩子拒绝了"],
+    [{ ok: false, status: "denied", content: "" }, "已拒绝"],
+    [{ ok: false, status: "error", content: "TOOL_SCHEMA_INVALID: input.task is required" }, undefined],
+    [{ ok: true, status: "ok", content: "TOOL_APPROVAL_DENIED: quoted in a good result" }, undefined],
+  ])("the refusal of %j", (result, reason) => {
+    expect(denialReason(result)).toBe(reason);
   });
 });

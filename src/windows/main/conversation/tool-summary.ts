@@ -56,3 +56,26 @@ export function shellExitCode(result: { exitCode?: unknown; data?: unknown; cont
   }
   return undefined;
 }
+
+/** A connector's tool as the model calls it: "mcp__" + server + "__" + tool. */
+const MCP_TOOL_NAME = /^mcp__(.+?)__(.+)$/;
+
+/** The server and the tool of a connector's tool name; undefined for any other tool. */
+export function mcpToolParts(toolName: string): { server: string; tool: string } | undefined {
+  const match = MCP_TOOL_NAME.exec(toolName);
+  return match ? { server: match[1]!, tool: match[2]! } : undefined;
+}
+
+/** The tools that hand work to a sub-agent; their result is the sub-agent's report. */
+export const isSubagentTool = (toolName: string) => toolName === "agent.task" || toolName === "agent.explore" || toolName === "agent.send";
+
+/** A refusal code at the head of a result ("TOOL_APPROVAL_DENIED: …", "HOOK_DENIED: …"). */
+const DENIAL_HEAD = /^([A-Z][A-Z0-9_]*DENIED[A-Z0-9_]*):\s*/;
+
+/** Why a call was refused before it ran, when its result says it was. */
+export function denialReason(result: { ok: boolean; status: string; content: string } | undefined): string | undefined {
+  if (!result || result.ok) return undefined;
+  const match = DENIAL_HEAD.exec(result.content);
+  if (match) return result.content.slice(match[0].length).trim() || match[1];
+  return result.status === "denied" ? result.content.trim() || "已拒绝" : undefined;
+}

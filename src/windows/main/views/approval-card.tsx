@@ -2,19 +2,36 @@
 // file, the warnings the host attached, the remembered choices it offers, and the two
 // answers. Ctrl+Enter (⌘Enter) approves and Esc denies the card that has the focus.
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { ApprovalRequest, AssistantManageCard } from "../../shared/kez-bridge.js";
+import type { ApprovalRequest, AssistantManageCard, CommandRuleSuggestion } from "../../shared/kez-bridge.js";
 import { TextDiff } from "../../shared/diff-view.js";
 import { editChangesOf, type EditChange } from "../conversation/tool-edits.js";
 import { isShellTool, summarizeToolInput } from "../conversation/tool-summary.js";
 
 export const APPROVAL_INPUT_SHOWN_CHARS = 8000;
 
+/** The file's text with an edit's replacements made in order; undefined when one of them is not found. */
+export function appliedEdits(text: string, changes: readonly EditChange[]): string | undefined {
+  let result = text;
+  for (const change of changes) {
+    if (change.before === "" || !result.includes(change.before)) return undefined;
+    result = change.replaceAll ? result.split(change.before).join(change.after) : result.replace(change.before, () => change.after);
+  }
+  return result;
+}
+
 /**
- * A write's change against the file as the host read it: a diff when the file is text (or new),
- * the new content alone with a note when it is not text or too large to compare.
+ * A change against the file as the host read it: a write or an edit as a diff of the whole file
+ * when it is text (so lines keep their numbers and the file its ending), the new content alone
+ * with a note when it is not text, too large, or an edit's text is not found in it.
  */
 export function withFileBefore(changes: readonly EditChange[], before: ApprovalRequest["fileBefore"]): Array<EditChange & { note?: string }> {
-  if (changes.length !== 1 || !changes[0].wholeFile || !before) return [...changes];
+  if (changes.length === 0 || !before) return [...changes];
+  if (!changes[0].wholeFile) {
+    if (before.kind !== "text" || before.truncated) return [...changes];
+    const after = appliedEdits(before.text, changes);
+    return after === undefined ? changes.map((change, index) => (index === 0 ? { ...change, note: "改动的原文在文件里没有找到，下面只是改动片段" } : change)) : [{ before: before.text, after }];
+  }
+  if (changes.length !== 1) return [...changes];
   const [change] = changes;
   if (before.kind === "missing") return [{ ...change, note: "新文件" }];
   if (before.kind === "text" && !before.truncated) return [{ ...change, before: before.text, wholeFile: false }];
@@ -39,6 +56,16 @@ function ExpertSaveCardView({ card }: { card: AssistantManageCard }) {
       </div>
     </div>
   );
+}
+
+/**
+ * What remembering one offered rule does. A rule covers one segment of the command (the rest
+ * needs none, or a rule of its own), so the text names the segment instead of the whole command.
+ */
+export function commandRuleLabel(suggestion: CommandRuleSuggestion): string {
+  const segment = typeof suggestion.segmentIndex === "number" && Number.isInteger(suggestion.segmentIndex) ? `（这条命令的第 ${suggestion.segmentIndex + 1} 段）` : "";
+  const wide = suggestion.warning ? "，范围较宽，请谨慎" : "";
+  return `记住规则「${suggestion.display}」：以它开头的命令段以后不再询问${segment}${wide}`;
 }
 
 export interface ApprovalChoices {
@@ -123,7 +150,7 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
                   setRules(next);
                 }}
               />{" "}
-              记住以「{suggestion.display}」开头的命令{suggestion.warning ? "（范围较宽，请谨慎）" : ""}
+              {commandRuleLabel(suggestion)}
             </label>
           ))}
           <select class="approval-rule-scope" value={scope} onChange={(event) => setScope((event.currentTarget as HTMLSelectElement).value)}>

@@ -75,8 +75,20 @@ describe("a write's change on its approval card", () => {
     expect(withFileBefore(write, before)).toEqual(changes);
   });
 
-  it("leaves an edit's replacements as they are", () => {
+  const file = "line 1\nline 2\nline 3\nline 4\nline 5\nold six\nline 7\n";
+  it.each([
+    ["one replacement", [{ before: "old six", after: "new six" }], [{ before: file, after: file.replace("old six", "new six") }]],
+    ["every occurrence", [{ before: "line", after: "row", replaceAll: true }], [{ before: file, after: file.replaceAll("line", "row") }]],
+    ["replacements in order", [{ before: "line 1", after: "first" }, { before: "first\nline 2", after: "top" }], [{ before: file, after: file.replace("line 1\nline 2", "top") }]],
+    ["a dollar sign taken as it is", [{ before: "old six", after: "$& $1" }], [{ before: file, after: file.replace("old six", () => "$& $1") }]],
+    ["a replacement not found", [{ before: "gone", after: "x" }], [{ before: "gone", after: "x", note: "改动的原文在文件里没有找到，下面只是改动片段" }]],
+  ])("an edit against the whole file: %s", (_name, edit, changes) => {
+    expect(withFileBefore(edit, { kind: "text", text: file, truncated: false })).toEqual(changes);
+  });
+
+  it("leaves an edit's replacements as they are when the file cannot be compared", () => {
     const edit = [{ before: "a", after: "b" }];
-    expect(withFileBefore(edit, { kind: "text", text: "whole file", truncated: false })).toEqual(edit);
+    expect(withFileBefore(edit, { kind: "text", text: "a cut", truncated: true })).toEqual(edit);
+    expect(withFileBefore(edit, undefined)).toEqual(edit);
   });
 });

@@ -4,6 +4,8 @@
 import { clampFloatingRect, resolveSlashSelectionDraft, type SlashMenuSectionV1 } from "@kez/contracts";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { MainBridgeConstants } from "../../../shared/main-bridge-constants.js";
+import { AttachButton, AttachmentChips } from "../attachments/attachment-chips.js";
+import { loneLink, type ComposerAttachments } from "../attachments/composer-attachments.js";
 
 export interface SlashEntry {
   name: string;
@@ -33,9 +35,11 @@ export interface ComposerProps {
   entries: readonly SlashEntry[];
   constants: MainBridgeConstants;
   placeholder: string;
+  /** Files and links sent with the message; without it the composer takes text only. */
+  attachments?: ComposerAttachments;
 }
 
-export function Composer({ draft, setDraft, onSend, onStop, running, enabled, entries, constants, placeholder }: ComposerProps) {
+export function Composer({ draft, setDraft, onSend, onStop, running, enabled, entries, constants, placeholder, attachments }: ComposerProps) {
   const input = useRef<HTMLTextAreaElement>(null);
   const [caret, setCaret] = useState(0);
   const [dismissed, setDismissed] = useState<number | null>(null);
@@ -102,6 +106,7 @@ export function Composer({ draft, setDraft, onSend, onStop, running, enabled, en
   };
   const track = (event: Event) => setCaret((event.currentTarget as HTMLTextAreaElement).selectionStart ?? 0);
 
+  const filesOf = (transfer: DataTransfer | null) => Array.from(transfer?.files ?? []);
   return (
     <form
       id="composer"
@@ -109,7 +114,17 @@ export function Composer({ draft, setDraft, onSend, onStop, running, enabled, en
         event.preventDefault();
         onSend();
       }}
+      onDragOver={(event) => {
+        if (attachments && enabled && event.dataTransfer?.types.includes("Files")) event.preventDefault();
+      }}
+      onDrop={(event) => {
+        const files = filesOf(event.dataTransfer);
+        if (!attachments || !enabled || files.length === 0) return;
+        event.preventDefault();
+        void attachments.addFiles(files);
+      }}
     >
+      {attachments && <AttachmentChips attachments={attachments} />}
       <textarea
         id="composer-input"
         ref={input}
@@ -124,6 +139,17 @@ export function Composer({ draft, setDraft, onSend, onStop, running, enabled, en
           setDismissed(null);
         }}
         onKeyDown={onKeyDown}
+        onPaste={(event) => {
+          if (!attachments) return;
+          const files = filesOf(event.clipboardData);
+          if (files.length > 0) {
+            event.preventDefault();
+            void attachments.addFiles(files);
+            return;
+          }
+          const link = loneLink(event.clipboardData?.getData("text/plain") ?? "");
+          attachments.linkOffer.value = link ?? null;
+        }}
         onKeyUp={track}
         onClick={track}
       />
@@ -147,6 +173,7 @@ export function Composer({ draft, setDraft, onSend, onStop, running, enabled, en
         </ul>
       )}
       <div class="actions">
+        {attachments && <AttachButton attachments={attachments} disabled={!enabled} />}
         <button type="submit" id="send" disabled={!enabled || running}>
           发送
         </button>

@@ -1,8 +1,9 @@
 // The connector page: the servers with their state and tools, a form to add one, and the
 // connectors found in pasted configuration or in another tool's files, to pick and import.
-import { useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import type { ConnectorCandidateView, ConnectorRowView } from "../../shared/kez-bridge.js";
-import type { ConnectorForm, ConnectorPageState, ConnectorScope } from "../connectors/connector-state.js";
+import { ConnectorPageState, type ConnectorForm, type ConnectorScope } from "../connectors/connector-state.js";
+import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
 
 const STATUS_LABELS: Readonly<Record<string, string>> = { connected: "已连接", connecting: "连接中", failed: "连接失败", disabled: "已停用" };
 
@@ -195,3 +196,16 @@ export function ConnectorPageView({ state }: { state: ConnectorPageState }) {
     </div>
   );
 }
+
+/** The connectors of the chosen project's view (the personal ones without a project). */
+function ConnectorPage({ app }: MainViewProps) {
+  const projectRoot = app.currentProject.value?.path;
+  const state = useMemo(() => new ConnectorPageState(app.kez, projectRoot), [app, projectRoot]);
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+  return <ConnectorPageView state={state} />;
+}
+
+export const connectorsView: MainViewDescriptor = { id: "connectors", title: "连接器", icon: "连", render: ConnectorPage };

@@ -1,9 +1,14 @@
 // The context view of a project: the six bundles with their health (each can be shown and
 // rebuilt), the content of the bundle shown with where it comes from and what is sent where,
-// the optional code analysis packs, the project's rule files and its memories.
-import { useState } from "preact/hooks";
+// the optional code analysis packs, the project's rule files and its memories; a building code
+// index shows its progress.
+import { useEffect, useState } from "preact/hooks";
 import { Markdown } from "../../shared/markdown.js";
 import { ProjectMemoriesSection } from "./memory-view.js";
+import { ProgressBar } from "./progress-bar.js";
+
+/** How often the overview is read again while the code index builds. */
+export const INDEX_BUILD_POLL_MS = 2000;
 import { BUNDLE_STATUS_LABELS, INDEX_STATUS_LABELS, removableRule, type ContextPage } from "../context/context-page.js";
 
 function BundleCards({ page }: { page: ContextPage }) {
@@ -137,6 +142,15 @@ function Rules({ page }: { page: ContextPage }) {
   );
 }
 
+/** While the code index builds, its bar shows and the overview is read again until it is done. */
+function IndexBuildProgress({ page }: { page: ContextPage }) {
+  useEffect(() => {
+    const timer = setInterval(() => void page.loadOverview(), INDEX_BUILD_POLL_MS);
+    return () => clearInterval(timer);
+  }, [page]);
+  return <ProgressBar label="正在建立代码索引，完成后上下文会更准确" />;
+}
+
 export function ContextView({ page }: { page: ContextPage }) {
   const overview = page.overview.value;
   const note = page.note.value;
@@ -154,6 +168,7 @@ export function ContextView({ page }: { page: ContextPage }) {
           {overview.promptSnapshotHash && <span class="context-snapshot">快照 {overview.promptSnapshotHash}</span>}
         </div>
       )}
+      {overview?.indexStatus === "building" && <IndexBuildProgress page={page} />}
       {note && (
         <div class="context-note" data-kind={note.kind ?? "info"}>
           {note.text}

@@ -1,17 +1,30 @@
 // The items of a conversation: the user's messages as text, the assistant's as Markdown (a
 // stopped one keeps what it had streamed, marked), tool blocks, stop notices, error rows with
-// 「重试」, and the files a turn changed. Each item re-renders only when its own signals change.
+// 「重试」, the files a turn changed, compaction cards and the host's folded lines. Each item re-renders only when its own signals change.
 import { memo } from "preact/compat";
 import { Markdown } from "../../shared/markdown.js";
 import type { KezBridge } from "../../shared/kez-bridge.js";
-import type { AssistantItem, ConversationSession, ErrorItem, NoticeItem, UserItem, ViewItem } from "../conversation/session.js";
+import { compactionTitle } from "../conversation/host-messages.js";
+import type { AssistantItem, CompactionItem, ConversationSession, ErrorItem, HostItem, NoticeItem, UserItem, ViewItem } from "../conversation/session.js";
+import { splitSentSources } from "../attachments/composer-attachments.js";
 import { ChangedFiles } from "./changed-files.js";
 import { ToolBlock } from "./tool-block.js";
 
 function UserMessage({ item }: { item: UserItem }) {
+  // The reference block binds the message's sources; the user sees their names, not the block.
+  const { body, sources } = splitSentSources(item.text);
   return (
     <div class="message user" data-role="user" data-message-id={item.messageId}>
-      {item.text}
+      {body}
+      {sources.length > 0 && (
+        <div class="message-sources">
+          {sources.map((source, index) => (
+            <span class="message-source" key={index} data-kind={source.kind}>
+              {source.name}
+            </span>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
@@ -34,6 +47,26 @@ function NoticeRow({ item }: { item: NoticeItem }) {
     <div class="notice" data-tone={item.tone}>
       {item.text.value}
     </div>
+  );
+}
+
+/** A compaction: one folded card; opened, it shows the summary the model goes on from. */
+function CompactionCard({ item }: { item: CompactionItem }) {
+  return (
+    <details class="compaction-card" data-count={item.summarizedCount ?? ""}>
+      <summary>{compactionTitle(item.summarizedCount)}</summary>
+      {item.summary !== undefined ? <pre class="compaction-summary">{item.summary}</pre> : <div class="compaction-empty">这次压缩没有留下可显示的摘要。</div>}
+    </details>
+  );
+}
+
+/** What the host wrote for the model: one folded line, never the user's bubble. */
+function HostLine({ item }: { item: HostItem }) {
+  return (
+    <details class="host-line" data-role="host">
+      <summary>{item.label}</summary>
+      <pre class="host-line-text">{item.text}</pre>
+    </details>
   );
 }
 
@@ -87,6 +120,10 @@ function Item({ item, context }: { item: ViewItem; context: ItemContext }) {
       return <NoticeRow item={item} />;
     case "error":
       return <ErrorRow item={item} context={context} />;
+    case "compaction":
+      return <CompactionCard item={item} />;
+    case "host":
+      return <HostLine item={item} />;
     case "changes":
       return <ChangedFiles kez={context.kez} conversationId={context.session.conversationId} userMessageId={item.userMessageId} onMessage={context.onMessage} />;
   }

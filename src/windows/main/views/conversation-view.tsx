@@ -1,13 +1,16 @@
-// The open conversation: its items, the approval cards of its runs, the status line that follows
+// The open conversation: its items, the approval cards of its runs pinned above the composer, the status line that follows
 // the live run's phase, and the composer. The list keeps to the bottom while the user is there,
 // and loads older pages when the user scrolls to the top.
 import { useComputed } from "@preact/signals";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { AppState } from "../app-state.js";
-import { runPhaseText } from "../conversation/run-phase.js";
+import { compactionProgress, runPhaseText } from "../conversation/run-phase.js";
 import type { ConversationSession } from "../conversation/session.js";
 import { ApprovalCardView } from "./approval-card.js";
 import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
+import { HookTrustCard } from "./hook-trust-card.js";
+import { ProgressBar } from "./progress-bar.js";
+import { WorkbenchToggle } from "./workbench-panel.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
 const draftInProgress = () => ((document.getElementById("composer-input") as HTMLTextAreaElement | null)?.value ?? "") !== "";
@@ -39,7 +42,6 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
     const frame = requestAnimationFrame(() => setUndrawn(Math.max(0, drawnFrom - DRAWN_PER_FRAME)));
     return () => cancelAnimationFrame(frame);
   }, [drawnFrom, undrawn, items.length]);
-  const approvals = app.approvals.value.filter((card) => card.conversationId === session.conversationId);
   const list = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
@@ -91,7 +93,6 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
     }
   };
 
-  const newest = approvals[approvals.length - 1]?.approvalId;
   return (
     <section id="messages" ref={list} onScroll={onScroll}>
       <div class="messages-content" ref={content}>
@@ -99,19 +100,37 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
         {(drawnFrom > 0 ? items.slice(drawnFrom) : items).map((item) => (
           <ConversationItem key={item.key} item={item} context={context} />
         ))}
-        {approvals.map((card) => (
-          <ApprovalCardView
-            key={card.approvalId}
-            request={card}
-            isMac={app.isMac.value}
-            takeFocus={card.approvalId === newest && !draftInProgress()}
-            onAnswer={(approved, choices) => {
-              app.answerApproval(card.approvalId, approved, choices);
-              app.note(approved ? "已批准，继续执行…" : "已拒绝这次调用。");
-            }}
-          />
-        ))}
       </div>
+    </section>
+  );
+}
+
+/**
+ * The cards that wait for the user (hook trust questions, approvals), pinned between the transcript and the composer:
+ * however far the transcript is scrolled, and however much the workbench takes, they are in sight.
+ */
+export function PendingCards({ app, session }: { app: AppState; session: ConversationSession }) {
+  const approvals = app.approvals.value.filter((card) => card.conversationId === session.conversationId);
+  const trusts = app.hookTrusts.value.filter((card) => card.conversationId === session.conversationId);
+  if (approvals.length === 0 && trusts.length === 0) return null;
+  const newest = approvals[approvals.length - 1]?.approvalId;
+  return (
+    <section id="pending-cards" aria-label="等待你处理">
+      {trusts.map((card) => (
+        <HookTrustCard key={card.trustId} request={card} onAnswer={(decision) => app.answerHookTrust(card.trustId, decision)} />
+      ))}
+      {approvals.map((card) => (
+        <ApprovalCardView
+          key={card.approvalId}
+          request={card}
+          isMac={app.isMac.value}
+          takeFocus={card.approvalId === newest && !draftInProgress()}
+          onAnswer={(approved, choices) => {
+            app.answerApproval(card.approvalId, approved, choices);
+            app.note(approved ? "已批准，继续执行…" : "已拒绝这次调用。");
+          }}
+        />
+      ))}
     </section>
   );
 }
@@ -126,11 +145,13 @@ export function StatusLine({ app }: { app: AppState }) {
     return note;
   });
   const value = text.value;
+  const run = app.session.value?.run.value;
+  const compaction = run ? compactionProgress(run.phase.value) : undefined;
   // A refusal that names the settings leads there, unless they are open already.
   const toSettings = value?.kind === "error" && app.route.value.view !== "settings" && pointsToSettings({ message: value.text });
   return (
     <div id="status" role="status" aria-live="polite" data-kind={value?.kind}>
-      {value?.text ?? ""}
+      {compaction ? <ProgressBar label={`正在压缩上下文：${compaction.label}`} step={compaction.step} total={compaction.total} onCancel={() => void app.stop()} cancelLabel="停止" /> : (value?.text ?? "")}
       {toSettings && (
         <button type="button" class="status-settings link-button" onClick={() => app.openSettings("models")}>
           打开模型设置
@@ -202,7 +223,13 @@ export function ConversationHeader({ app, session }: { app: AppState; session: C
           <span class="conversation-title" title={title}>
             {title}
           </span>
+          {session.conversation.agentBadge && (
+            <span class="conversation-agent" data-kind={session.conversation.agentBadge.kind} title={session.conversation.agentBadge.kind === "team" ? "这个会话绑定了专家团" : "这个会话绑定了专家"}>
+              {session.conversation.agentBadge.kind === "team" ? "专家团" : "专家"}：{session.conversation.agentBadge.displayName}
+            </span>
+          )}
           <span class="conversation-actions">
+            <WorkbenchToggle layout={app.workbench} />
             <button type="button" id="rename-conversation" onClick={() => setEditing(title)}>
               改名
             </button>

@@ -1,36 +1,22 @@
 // The project's file tree in its least form: folders open on a click, and the tree follows the
-// host's tree watch and its workspace mutation records without a manual refresh.
+// host's tree watch and its workspace mutation records without a manual refresh. A file opens
+// in the files view when the tree is given somewhere to open it.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { KezBridge } from "../../shared/kez-bridge.js";
 import { FileTreeModel, type TreeEntry } from "../workbench/file-tree.js";
 
-const childPath = (folder: string, name: string) => (folder === "." ? name : `${folder}/${name}`);
+export const childPath = (folder: string, name: string) => (folder === "." ? name : `${folder}/${name}`);
 
-function Folder({ model, folder, depth, onToggle }: { model: FileTreeModel; folder: string; depth: number; onToggle(folder: string): void }) {
-  const entries: TreeEntry[] = model.listings.get(folder) ?? [];
-  return (
-    <ul class="file-tree-folder" data-folder={folder}>
-      {entries.map((entry) => {
-        const path = childPath(folder, entry.name);
-        const open = entry.kind === "dir" && model.open.has(path);
-        return (
-          <li key={path} class="file-tree-entry" data-path={path} data-kind={entry.kind} style={{ paddingLeft: `${depth * 12}px` }}>
-            {entry.kind === "dir" ? (
-              <button class="file-tree-toggle" aria-expanded={open} onClick={() => onToggle(path)}>
-                {open ? "▾" : "▸"} {entry.name}
-              </button>
-            ) : (
-              <span>{entry.name}</span>
-            )}
-            {open && <Folder model={model} folder={path} depth={depth + 1} onToggle={onToggle} />}
-          </li>
-        );
-      })}
-    </ul>
-  );
+export interface FileTreeHandle {
+  model: FileTreeModel;
+  error: string | null;
+  toggle(folder: string): void;
+  /** Lists the folders again (after a change the page made itself). */
+  relist(folders: string[]): void;
 }
 
-export function FileTreePanel({ kez, projectRoot }: { kez: KezBridge; projectRoot: string }) {
+/** A project's tree kept listed: the root at once, open folders on demand, changes as the host tells them. */
+export function useFileTree(kez: KezBridge, projectRoot: string): FileTreeHandle {
   const model = useMemo(() => new FileTreeModel(projectRoot), [projectRoot]);
   const [, setVersion] = useState(0);
   const [error, setError] = useState<string | null>(null);
@@ -62,15 +48,75 @@ export function FileTreePanel({ kez, projectRoot }: { kez: KezBridge; projectRoo
     };
   }, [kez, projectRoot, model]);
 
-  const toggle = (folder: string) => {
-    const opened = model.toggle(folder);
-    setVersion((n) => n + 1);
-    if (opened && !model.listings.has(folder)) void lister.current?.([folder]);
+  return {
+    model,
+    error,
+    toggle: (folder) => {
+      const opened = model.toggle(folder);
+      setVersion((n) => n + 1);
+      if (opened && !model.listings.has(folder)) void lister.current?.([folder]);
+    },
+    relist: (folders) => void lister.current?.(folders.filter((folder) => model.listings.has(folder))),
   };
+}
 
+export interface TreeSelection {
+  selected?: string;
+  onSelect(path: string, kind: TreeEntry["kind"]): void;
+  onOpen?(path: string): void;
+}
+
+export function FileTreeFolder({ tree, folder, depth, selection }: { tree: FileTreeHandle; folder: string; depth: number; selection?: TreeSelection }) {
+  const entries: TreeEntry[] = tree.model.listings.get(folder) ?? [];
+  return (
+    <ul class="file-tree-folder" data-folder={folder}>
+      {entries.map((entry) => {
+        const path = childPath(folder, entry.name);
+        const open = entry.kind === "dir" && tree.model.open.has(path);
+        const chosen = selection?.selected === path;
+        return (
+          <li key={path} class={`file-tree-entry${chosen ? " selected" : ""}`} data-path={path} data-kind={entry.kind} style={{ paddingLeft: `${depth * 12}px` }}>
+            {entry.kind === "dir" ? (
+              <button
+                type="button"
+                class="file-tree-toggle"
+                aria-expanded={open}
+                onClick={() => {
+                  selection?.onSelect(path, "dir");
+                  tree.toggle(path);
+                }}
+              >
+                {open ? "▾" : "▸"} {entry.name}
+              </button>
+            ) : selection ? (
+              <button
+                type="button"
+                class="file-tree-file"
+                onClick={() => {
+                  selection.onSelect(path, "file");
+                  selection.onOpen?.(path);
+                }}
+              >
+                {entry.name}
+              </button>
+            ) : (
+              <span>{entry.name}</span>
+            )}
+            {open && <FileTreeFolder tree={tree} folder={path} depth={depth + 1} selection={selection} />}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function FileTreePanel({ kez, projectRoot, onOpen }: { kez: KezBridge; projectRoot: string; onOpen?(path: string): void }) {
+  const tree = useFileTree(kez, projectRoot);
+  const [selected, setSelected] = useState<string | undefined>(undefined);
+  const selection: TreeSelection | undefined = onOpen ? { selected, onSelect: (path) => setSelected(path), onOpen } : undefined;
   return (
     <section id="file-tree" aria-label="项目文件">
-      {error ? <div class="file-tree-error">{error}</div> : <Folder model={model} folder="." depth={0} onToggle={toggle} />}
+      {tree.error ? <div class="file-tree-error">{tree.error}</div> : <FileTreeFolder tree={tree} folder="." depth={0} selection={selection} />}
     </section>
   );
 }

@@ -4,6 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { buildUnifiedDiff } from "../../shared/diff.js";
 import type { KezBridge } from "../../shared/kez-bridge.js";
+import { activityLabel } from "../conversation/titles.js";
 import { sameRootText } from "../workbench/file-tree.js";
 import { changeRows, sideBySideRows, statusLabel, totalsText, type GitChange, type GitSnapshotView } from "../workbench/git-panel-model.js";
 
@@ -37,7 +38,7 @@ function SideBySide({ diff }: { diff: Diff }) {
 export function GitPanel({ kez, projectRoot }: { kez: KezBridge; projectRoot: string }) {
   const [snapshot, setSnapshot] = useState<GitSnapshotView | null>(null);
   const [branches, setBranches] = useState<Array<{ name: string; current?: boolean; remote?: boolean }>>([]);
-  const [log, setLog] = useState<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string }>>([]);
+  const [log, setLog] = useState<Array<{ hash: string; shortHash: string; subject: string; author: string; date: string; dateIso?: string }>>([]);
   const [selected, setSelected] = useState<GitChange | null>(null);
   const [diff, setDiff] = useState<Diff | null>(null);
   const [message, setMessage] = useState("");
@@ -139,7 +140,7 @@ export function GitPanel({ kez, projectRoot }: { kez: KezBridge; projectRoot: st
         <ul>
           {log.map((entry) => (
             <li key={entry.hash}>
-              {entry.shortHash} {entry.subject} · {entry.author} · {entry.date}
+              {entry.shortHash} {entry.subject} · {entry.author} · {entry.dateIso ? activityLabel(entry.dateIso, new Date()) : ""}
             </li>
           ))}
         </ul>

@@ -1,8 +1,9 @@
 // The memory views: a project's memories beside its context, with the learning state of its
 // conversation, and the memory page of every layer with clean-up proposals and promotions.
-import { useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import { MEMORY_CLEANUP_REASON_LABELS_V1, MEMORY_LEARNING_STATE_LABELS_V1, type MemoryPageEntryViewV1, type MemoryViewEntryV1 } from "../../../shared/memory-page.js";
-import type { MemoryNote, MemoryPageState, ProjectMemories } from "../context/memory-state.js";
+import { MemoryPageState, type MemoryNote, type ProjectMemories } from "../context/memory-state.js";
+import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
 
 function Note({ note }: { note: MemoryNote }) {
   if (!note) return null;
@@ -13,7 +14,7 @@ function Note({ note }: { note: MemoryNote }) {
   );
 }
 
-function EditForm({ entry, onSave, onCancel }: { entry: MemoryViewEntryV1; onSave: (edit: { title: string; summary: string; content: string }) => void; onCancel: () => void }) {
+export function EditForm({ entry, onSave, onCancel }: { entry: MemoryViewEntryV1; onSave: (edit: { title: string; summary: string; content: string }) => void; onCancel: () => void }) {
   const [title, setTitle] = useState(entry.title);
   const [summary, setSummary] = useState(entry.summary);
   const [content, setContent] = useState(entry.content);
@@ -107,6 +108,14 @@ export function ProjectMemoriesSection({ memories }: { memories: ProjectMemories
 function PageEntry({ entry, state }: { entry: MemoryPageEntryViewV1; state: MemoryPageState }) {
   const archived = entry.archivedAt !== undefined;
   const selected = state.selected.value.has(entry.id);
+  const [editing, setEditing] = useState(false);
+  if (editing) {
+    return (
+      <li class="memory-page-row" data-memory-id={entry.id} data-archived="no">
+        <EditForm entry={entry} onCancel={() => setEditing(false)} onSave={(edit) => void state.save(entry, edit).then((saved) => saved && setEditing(false))} />
+      </li>
+    );
+  }
   return (
     <li class="memory-page-row" data-memory-id={entry.id} data-archived={archived ? "yes" : "no"}>
       {!archived && <input type="checkbox" class="memory-select" checked={selected} onChange={() => state.toggle(entry.id)} aria-label={`选择 ${entry.title}`} />}
@@ -118,6 +127,20 @@ function PageEntry({ entry, state }: { entry: MemoryPageEntryViewV1; state: Memo
         </span>
       ))}
       {entry.staleDays !== undefined && <span class="memory-stale">{entry.staleDays} 天未确认</span>}
+      {archived ? (
+        <button type="button" class="memory-restore" onClick={() => void state.restore(entry)}>
+          恢复
+        </button>
+      ) : (
+        <>
+          <button type="button" class="memory-edit-open" onClick={() => setEditing(true)}>
+            编辑
+          </button>
+          <button type="button" class="memory-archive" onClick={() => void state.archive(entry)}>
+            归档
+          </button>
+        </>
+      )}
       {entry.layer === "project" && entry.kind === "preference" && !archived && !entry.promoteDismissed && (
         <>
           <button type="button" class="memory-promote" onClick={() => void state.promote(entry)}>
@@ -195,3 +218,12 @@ export function MemoryPageView({ state }: { state: MemoryPageState }) {
     </div>
   );
 }
+
+function MemoryPage({ app }: MainViewProps) {
+  const state = useMemo(() => new MemoryPageState(app.kez), [app]);
+  useEffect(() => void state.load(), [state]);
+  return <MemoryPageView state={state} />;
+}
+
+/** The memory page of every layer, opened from the side rail. */
+export const memoryView: MainViewDescriptor = { id: "memory", title: "记忆", icon: "忆", render: MemoryPage };

@@ -1,7 +1,7 @@
 // The sidebar: sections stacked top to bottom. The project picker with adding a folder by its
 // path, the chosen project's context, the search across conversations, the conversations of
 // the chosen project (a virtual list: thousands open and scroll like a few), the archive with
-// restore and delete, and the way to the settings.
+// restore and delete. Feature pages and the settings are reached from the side rail.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ArchivedConversationRow, ConversationRow, SearchHit } from "../../shared/kez-bridge.js";
@@ -266,11 +266,11 @@ function ProjectContext({ app }: { app: AppState }) {
   );
 }
 
-export function Sidebar({ app, width }: { app: AppState; width: number }) {
+/** `folded` hides the sidebar (keeping its state) while the workbench needs its width. */
+export function Sidebar({ app, width, folded = false }: { app: AppState; width: number; folded?: boolean }) {
   const newShortcut = app.isMac.value ? "⌘N" : "Ctrl+N";
-  const inSettings = app.route.value.view === "settings";
   return (
-    <aside id="sidebar" style={{ width: `${width}px` }}>
+    <aside id="sidebar" style={{ width: `${width}px` }} hidden={folded}>
       <SidebarSection id="projects" title="项目">
         <Projects app={app} />
       </SidebarSection>
@@ -285,21 +285,6 @@ export function Sidebar({ app, width }: { app: AppState; width: number }) {
       <SidebarSection id="archive" title="归档">
         <Archive app={app} />
       </SidebarSection>
-      <SidebarSection id="memory" title="记忆">
-        <button type="button" id="open-memory" class={app.route.value.view === "memory" ? "current" : ""} onClick={() => app.openMemoryPage()}>
-          全部记忆
-        </button>
-      </SidebarSection>
-      <SidebarSection id="connectors" title="连接器">
-        <button type="button" id="open-connectors" class={app.route.value.view === "connectors" ? "current" : ""} onClick={() => app.openConnectorPage()}>
-          全部连接器
-        </button>
-      </SidebarSection>
-      <div id="sidebar-foot">
-        <button type="button" id="open-settings" aria-pressed={inSettings} onClick={() => (inSettings ? app.closeSettings() : app.openSettings("models"))}>
-          设置
-        </button>
-      </div>
     </aside>
   );
 }

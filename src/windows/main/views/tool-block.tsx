@@ -1,6 +1,7 @@
 // A tool call as one folded block: its head names the tool, says what it worked on, its state,
 // how long it took and, for a shell command, its exit code; opened, it shows the input (as a
-// diff for an edit) and the result without the receipt lines meant for the model.
+// diff for an edit) and the result without the receipt lines meant for the model. A connector's
+// tool stands under its server's name, a refused call says why, a sub-agent links its report.
 import { formatDurationMs } from "@kez/contracts";
 import { useEffect, useState } from "preact/hooks";
 import { DiffLines, TextDiff } from "../../shared/diff-view.js";
@@ -10,20 +11,22 @@ import type { ToolResultInfo } from "../conversation/history.js";
 import { withoutReceiptLines } from "../conversation/receipt-lines.js";
 import type { ToolItem } from "../conversation/session.js";
 import { editChangesOf, type EditChange } from "../conversation/tool-edits.js";
-import { isShellTool, summarizeToolInput } from "../conversation/tool-summary.js";
+import { ProgressBar } from "./progress-bar.js";
+import { denialReason, isShellTool, isSubagentTool, mcpToolParts, summarizeToolInput } from "../conversation/tool-summary.js";
 
 /** Longest result text drawn in an opened block; the rest is said in a count. */
 export const TOOL_RESULT_SHOWN_CHARS = 20_000;
 
-export type ToolState = "running" | "ok" | "error" | "cancelled";
+export type ToolState = "running" | "ok" | "error" | "cancelled" | "denied";
 
 export function toolState(result: ToolResultInfo | undefined): ToolState {
   if (!result) return "running";
   if (result.ok) return "ok";
-  return result.status === "cancelled" ? "cancelled" : "error";
+  if (result.status === "cancelled") return "cancelled";
+  return denialReason(result) !== undefined ? "denied" : "error";
 }
 
-const STATE_LABELS: Record<ToolState, string> = { running: "运行中", ok: "完成", error: "失败", cancelled: "已取消" };
+const STATE_LABELS: Record<ToolState, string> = { running: "运行中", ok: "完成", error: "失败", cancelled: "已取消", denied: "已拒绝" };
 
 function EditDiffs({ changes }: { changes: readonly EditChange[] }) {
   return (
@@ -87,16 +90,33 @@ export function ToolBlock({ item, kez, conversationId }: { item: ToolItem; kez: 
   const exitCode = isShellTool(item.name) ? result?.exitCode : undefined;
   const changes = editChangesOf(item.name, item.input);
   const path = typeof item.input.path === "string" ? item.input.path : "";
+  const mcp = mcpToolParts(item.name);
+  const denied = state === "denied" ? denialReason(result) : undefined;
+  const subagent = isSubagentTool(item.name);
   return (
-    <div class="tool" data-tool-name={item.name} data-tool-call-id={item.callId} data-state={state} data-open={open ? "1" : "0"}>
+    <div class="tool" data-tool-name={item.name} data-tool-call-id={item.callId} data-state={state} data-open={open ? "1" : "0"} data-mcp-server={mcp?.server}>
       <button type="button" class="tool-head" aria-expanded={open} onClick={() => (item.open.value = !open)}>
         <span class="tool-fold" aria-hidden="true">{open ? "▾" : "▸"}</span>
-        <span class="tool-name">{item.name || "工具"}</span>
+        {mcp && (
+          <span class="tool-server" title={`连接器 ${mcp.server}`}>
+            {mcp.server}
+          </span>
+        )}
+        <span class="tool-name">{mcp ? mcp.tool : item.name || "工具"}</span>
         {summary !== "" && <span class="tool-summary" title={summary}>{summary}</span>}
-        <span class={`tool-state tool-state-${state}`}>{STATE_LABELS[state]}</span>
+        <span class={`tool-state tool-state-${state}`} title={denied}>
+          {STATE_LABELS[state]}
+        </span>
         {exitCode !== undefined && <span class={`tool-exit${exitCode === 0 ? "" : " tool-exit-failed"}`}>退出码 {exitCode}</span>}
         {result?.durationMs !== undefined && <span class="tool-duration">{formatDurationMs(result.durationMs)}</span>}
       </button>
+      {denied !== undefined && <div class="tool-reason">{denied}</div>}
+      {subagent && state === "running" && <ProgressBar label={`子代理工作中，已完成 ${item.steps?.value ?? 0} 步`} />}
+      {subagent && result && !open && (
+        <button type="button" class="tool-report link-button" onClick={() => (item.open.value = true)}>
+          查看子代理报告
+        </button>
+      )}
       {open && (
         <div class="tool-body">
           {changes.length > 0 ? (

@@ -106,14 +106,18 @@ export function boundedLayoutText(value: unknown): string {
   return typeof value === "string" ? value.slice(0, LAYOUT_TEXT_MAX_CHARS) : "";
 }
 
-export interface BrowserImageCoverage {
-  discovered: number;
-  read: number;
-  skipped: number;
-  inventoryComplete: boolean;
-  coverageComplete: boolean;
+/** An image coverage ledger as the image tools hold it; lists may be missing. */
+export interface BrowserImageCoverageView {
+  discoveredRefs?: readonly unknown[];
+  read?: readonly unknown[];
+  skipped?: readonly unknown[];
+  inventoryComplete?: boolean;
+  coverageComplete?: boolean;
 }
 
-export function formatCoverageLedgerLine(coverage: BrowserImageCoverage): string {
-  return `[browser.image_coverage discovered=${coverage.discovered} read=${coverage.read} skipped=${coverage.skipped} inventoryComplete=${coverage.inventoryComplete} coverageComplete=${coverage.coverageComplete}]`;
+const listLength = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+
+/** The ledger's one-line summary, counted from its lists. */
+export function formatCoverageLedgerLine(coverage: BrowserImageCoverageView): string {
+  return `[browser.image_coverage discovered=${listLength(coverage.discoveredRefs)} read=${listLength(coverage.read)} skipped=${listLength(coverage.skipped)} inventoryComplete=${coverage.inventoryComplete === true} coverageComplete=${coverage.coverageComplete === true}]`;
 }

@@ -4,6 +4,7 @@
 import { accessSync, constants as fsConstants, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { relativePathLeavesRoot } from "@kez/contracts";
 import { forceKillProcessTree, spawnConversationSourceIsolatedProcess } from "../../runtime/source-isolation.js";
 import { libreOfficeFallbackPaths, skillCommandSpec } from "./known-tools.js";
 import { skillNeedsNode, skillNeedsPython, type SkillEnvironmentRequirements } from "./requirements.js";
@@ -272,7 +273,7 @@ export function findExecutableOnPath(name: string, deps: SkillEnvironmentProbeDe
 
 function inside(api: path.PlatformPath, root: string, candidate: string): boolean {
   const rel = api.relative(root, candidate);
-  return rel === "" || (!rel.startsWith("..") && !api.isAbsolute(rel));
+  return rel === "" || (!relativePathLeavesRoot(rel, api));
 }
 
 /**

@@ -6,13 +6,12 @@ import {
   browserLayout,
   browserSnapshot,
   budgetTrimmedImagesNote,
-  coverageLedgerLine,
   formatSnapshotNodeLine,
   modelVisibleSnapshotNodes,
   renderSnapshotNodeLines,
   sanitizeLayoutElement,
 } from "./browser-inspect-tools.js";
-import { browserSnapshotPositiveLimit } from "../../runtime/tools/source-page-budget.js";
+import { browserSnapshotPositiveLimit, formatCoverageLedgerLine } from "../../runtime/tools/source-page-budget.js";
 import { browserContext, fakeBrowser } from "./test-fixtures/fake-browser.js";
 
 const node = (ref: string, extra: Partial<BrowserSnapshotNode> = {}): BrowserSnapshotNode => ({ ref, role: "button", name: ref, tag: "button", ...extra });
@@ -112,7 +111,7 @@ describe("image texts", () => {
     expect(browserImageFailureCode("TOOL_BROWSER_TARGET_NOT_FOUND then TOOL_BROWSER_IMAGE_TOO_LARGE")).toBe("TOOL_BROWSER_IMAGE_TOO_LARGE");
     expect(browserImageFailureCode("TOOL_SCHEMA_INVALID: refs")).toBe("TOOL_SCHEMA_INVALID");
     expect(browserImageFailureCode("boom")).toBe("TOOL_BROWSER_UNAVAILABLE");
-    expect(coverageLedgerLine({ discoveredRefs: [1, 2], read: [1], skipped: [], inventoryComplete: true })).toBe(
+    expect(formatCoverageLedgerLine({ discoveredRefs: [1, 2], read: [1], skipped: [], inventoryComplete: true })).toBe(
       "[browser.image_coverage discovered=2 read=1 skipped=0 inventoryComplete=true coverageComplete=false]",
     );
   });

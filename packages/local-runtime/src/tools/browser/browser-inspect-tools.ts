@@ -12,7 +12,7 @@ import {
   type BrowserSnapshotNode,
 } from "@kez/contracts";
 import type { BrowserAdapter } from "../../browser/browser-adapter.js";
-import { boundedLayoutText, browserSnapshotNonNegativeInteger, browserSnapshotPositiveLimit, finiteLayoutNumber, formatCoverageLedgerLine } from "../../runtime/tools/source-page-budget.js";
+import { boundedLayoutText, browserSnapshotNonNegativeInteger, browserSnapshotPositiveLimit, finiteLayoutNumber, formatCoverageLedgerLine, type BrowserImageCoverageView } from "../../runtime/tools/source-page-budget.js";
 import { STEP_READ_BUDGET_RESET_NOTE, consumeSourceImageTurnBudget } from "../source/source-image-budget.js";
 import {
   browserAdapterFailure,
@@ -349,27 +349,6 @@ export function browserImageFailureCode(message: string): string {
   return browserFailureCodeIn(message, IMAGE_FAILURE_ORDER);
 }
 
-export interface BrowserImageCoverageView {
-  discoveredRefs?: readonly unknown[];
-  read?: readonly unknown[];
-  skipped?: readonly unknown[];
-  inventoryComplete?: boolean;
-  coverageComplete?: boolean;
-}
-
-const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
-
-/** The shared coverage line, counted from the ledger's lists. */
-export function coverageLedgerLine(coverage: BrowserImageCoverageView): string {
-  return formatCoverageLedgerLine({
-    discovered: count(coverage.discoveredRefs),
-    read: count(coverage.read),
-    skipped: count(coverage.skipped),
-    inventoryComplete: coverage.inventoryComplete === true,
-    coverageComplete: coverage.coverageComplete === true,
-  });
-}
-
 export interface BrowserImageReceiptView {
   ref: string;
   status: string;
@@ -408,7 +387,7 @@ export async function browserImages(input: Record<string, unknown>, ctx: Browser
       return `[${modelVisibleBrowserText(item.ref, 100)}]${size}${alt}${typeof item.url === "string" ? ` ${modelVisibleBrowserUrl(item.url)}` : ""}`;
     });
     const coverage = isRecord(inventory.coverage) ? (inventory.coverage as BrowserImageCoverageView) : undefined;
-    const text = [`页面图片（本页 ${lines.length} 张，offset=${offset}）：`, ...lines, ...(coverage ? [coverageLedgerLine(coverage)] : [])].join("\n");
+    const text = [`页面图片（本页 ${lines.length} 张，offset=${offset}）：`, ...lines, ...(coverage ? [formatCoverageLedgerLine(coverage)] : [])].join("\n");
     return browserSuccess(tool, started, { ...inventory, offset, limit }, text);
   } catch (error) {
     return browserAdapterFailure(tool, error, started, IMAGE_FAILURE_ORDER);
@@ -435,7 +414,7 @@ export async function browserImageRead(input: Record<string, unknown>, ctx: Brow
       admitted++;
     }
     const lines = receipts.map((receipt) => `[${modelVisibleBrowserText(receipt.ref, 100)}] ${receipt.status}${typeof receipt.width === "number" ? ` ${receipt.width}x${String(receipt.height)}` : ""}${typeof receipt.failureCode === "string" ? ` ${modelVisibleBrowserText(receipt.failureCode, 100)}` : ""}`);
-    if (answer.coverage) lines.push(coverageLedgerLine(answer.coverage));
+    if (answer.coverage) lines.push(formatCoverageLedgerLine(answer.coverage));
     const note = budgetTrimmedImagesNote(receipts, images.length, admitted);
     if (note) lines.push(note);
     return browserSuccess(tool, started, { receipts, coverage: answer.coverage, admitted }, lines.join("\n"), images.slice(0, admitted));

@@ -200,8 +200,9 @@ describe("browser inspect value guards", () => {
   });
 
   it("writes the image coverage ledger line", () => {
-    expect(formatCoverageLedgerLine({ discovered: 3, read: 2, skipped: 1, inventoryComplete: true, coverageComplete: false })).toBe(
-      "[browser.image_coverage discovered=3 read=2 skipped=1 inventoryComplete=true coverageComplete=false]",
-    );
+    const ledger = { discoveredRefs: ["img_1", "img_2", "img_3"], read: [{ ref: "img_1" }, { ref: "img_2" }], skipped: [{ ref: "img_3" }], inventoryComplete: true, coverageComplete: false };
+    expect(formatCoverageLedgerLine(ledger)).toBe("[browser.image_coverage discovered=3 read=2 skipped=1 inventoryComplete=true coverageComplete=false]");
+    // A ledger missing its lists counts them as empty, never "undefined".
+    expect(formatCoverageLedgerLine({ coverageComplete: true })).toBe("[browser.image_coverage discovered=0 read=0 skipped=0 inventoryComplete=false coverageComplete=true]");
   });
 });

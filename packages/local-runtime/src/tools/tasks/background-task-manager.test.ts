@@ -116,6 +116,13 @@ describe("owners and closing", () => {
     expect(sameOwner(task, asking)).toBe(expected);
   });
 
+  it("closing stops a program that left the task's process group but holds its output", async () => {
+    const task = await start("setsid sleep 37 & echo ready; sleep 30");
+    await until(() => (manager.read(task.taskId)?.newOutput ?? "").includes("ready"));
+    await manager.closeAllAndWait();
+    expect(processesWith("sleep 37")).toEqual([]);
+  });
+
   it("closeOwned without fields does nothing and by project leaves ownerless tasks running", async () => {
     const owned = await start("sleep 30");
     const ownerless = await manager.start({ command: "sleep 30", cwd: dir.path, platform: "linux" });

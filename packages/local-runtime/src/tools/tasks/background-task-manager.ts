@@ -82,6 +82,7 @@ interface TaskEntry {
   failureCode?: string;
   failureMessage?: string;
   child?: ChildProcess;
+  terminate?: () => void;
   timer?: NodeJS.Timeout;
 }
 
@@ -173,6 +174,7 @@ export class BackgroundTaskManager implements BackgroundTaskHost {
     }
     const child = spawned.proc;
     entry.child = child;
+    entry.terminate = spawned.terminate;
     this.installExitHook();
     writeProcessStdin(child, input.stdin);
     // One decoder per stream: a character split between two reads stays one character.
@@ -191,6 +193,7 @@ export class BackgroundTaskManager implements BackgroundTaskHost {
         if (entry.status === "running") this.finish(entry, code === 0 ? "completed" : "failed", code);
         else entry.exitCode = code;
         entry.child = undefined;
+        entry.terminate = undefined;
         spawned.release();
         resolve();
       });
@@ -286,6 +289,7 @@ export class BackgroundTaskManager implements BackgroundTaskHost {
 
   private forget(entry: TaskEntry): void {
     if (entry.status === "running") this.killEntry(entry);
+    else if (entry.terminate) entry.terminate();
     else if (entry.child) forceKillProcessTree(entry.child, entry.platform);
     this.tasks.delete(entry.taskId);
   }
@@ -299,7 +303,10 @@ export class BackgroundTaskManager implements BackgroundTaskHost {
 
   private killEntry(entry: TaskEntry): void {
     this.finish(entry, "killed", entry.exitCode);
-    if (entry.child) forceKillProcessTree(entry.child, entry.platform);
+    // A sandboxed program can leave the sandbox's process group while holding the task's
+    // output; the spawn's own terminate finds it by those pipes, a group kill would not.
+    if (entry.terminate) entry.terminate();
+    else if (entry.child) forceKillProcessTree(entry.child, entry.platform);
   }
 
   private finish(entry: TaskEntry, status: BackgroundTaskStatus, exitCode: number | null): void {
