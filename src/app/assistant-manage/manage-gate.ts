@@ -5,7 +5,7 @@
 import { basename } from "node:path";
 import { isConversationWorkspaceGitIsolated } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { listProjects } from "../conversations/project-store.js";
-import { notifyExtensionsChanged } from "../extension-changes.js";
+import { notifyExtensionsChanged } from "../extensions/extension-changes.js";
 import type { ExpertAssistantEnvV1 } from "../experts/manage/expert-assistant-env.js";
 import type { ExpertTeamAssistantEnvV1 } from "../experts/manage/expert-save-team.js";
 import {
@@ -158,7 +158,7 @@ export async function expertAssistantEnvForRunV1(context: AssistantManageContext
     import("@kez/local-runtime"),
     import("../experts/expert-catalog.js"),
     import("../experts/expert-runtime-host.js"),
-    import("../extension-install-worker.js"),
+    import("../extensions/extension-install-worker.js"),
     import("../experts/authoring/authoring-package.js"),
     import("../platform/process-platform.js"),
   ]);

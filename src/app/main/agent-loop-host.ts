@@ -25,7 +25,7 @@ import { FileReadTracker, invokeLocalTool, type LocalToolInvocationOutcome } fro
 import { createLoopHostEmitter, type AgentRunEvent, type LoopHostEmitter } from "./agent-event-frames.js";
 import { createModelTurn, createCompactionRuntimeState, trackCompactionEvent, type CompactionRuntimeState, type ModelTurnRunContext } from "./model-turn.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
-import { createToolCallDraftRelay } from "../tool-call-drafting.js";
+import { createToolCallDraftRelay } from "./run-stream/tool-call-drafting.js";
 import { createSubagentCompactionSettings } from "../compaction/compaction-host.js";
 import { defaultCompactionBudget } from "../compaction/conversation-compact.js";
 import { createCompactV2Model } from "./run-compaction-port.js";

@@ -24,7 +24,7 @@ import {
   parseMemoryLearningStatus,
   parseMemoryLearningWatermark,
 } from "../memory/conversation-memory-learning.js";
-import { memoryPartitionKeyForProjectV1 } from "../memory-layers.js";
+import { memoryPartitionKeyForProjectV1 } from "../memory/memory-layers.js";
 import type { WithAuthorizedContextProject, WithPersonalMemoryStore } from "./context-project-access.js";
 
 export const MEMORY_EDIT_INVALID_MESSAGE = "标题、摘要、正文或版本号不符合要求";

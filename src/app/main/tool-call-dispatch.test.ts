@@ -11,7 +11,7 @@ import { appendMessage } from "../conversations/message-store.js";
 import { getAgentRun, startAgentRun } from "../conversations/agent-run-store.js";
 import { getUserWaitById } from "../conversations/run-waits-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import type { WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import type { WorkspaceMutationRecord } from "../workbench/workspace-mutation-record.js";
 import { setSetting } from "../conversations/settings-store.js";
 import { visibleToolContent } from "./approval-predicate.js";
 import { createAwaitReplyDelegationMarker, resolveAwaitReply, type RunHooks } from "./run-hooks.js";

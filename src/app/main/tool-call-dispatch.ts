@@ -11,7 +11,7 @@ import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { isToolAllowedForAgentExecutionMode } from "../permissions/agent-execution-mode.js";
 import { answerPlanReadQueryV1, resolvePlanReadCommand } from "../permissions/plan-shell-readonly.js";
 import { SKILL_SAVE_HOST_TOOL, type SkillSaveDispatchPort } from "../skill-save/skill-save-host-tool.js";
-import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
+import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workbench/workspace-mutation-from-tool.js";
 import { leadingFailureCode } from "./approval-predicate.js";
 import { hostToolRefusal, hostToolSuccess } from "./host-tool-results.js";
 import type { RunWriteReceipt } from "./concrete-tool-execution.js";

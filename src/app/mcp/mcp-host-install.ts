@@ -5,7 +5,7 @@ import { parseMcpNamespacedName } from "@kez/contracts";
 import type { AgentLoopHostPorts } from "../main/agent-loop-host.js";
 import type { SourceProcessOwner } from "../main/desktop-ipc.js";
 import type { McpShutdownPort } from "../shell/shutdown-participants.js";
-import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
+import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "./connector-midsession-state.js";
 import { isScriptToolName } from "../script-tools/script-tool-manifest.js";
 import { clearScriptToolSessionAllowances, discardScriptApprovalPlan, grantScriptToolSessionAllowance, scriptToolSessionAllowed } from "../script-tools/script-approvals.js";
 import { rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";

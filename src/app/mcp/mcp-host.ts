@@ -38,7 +38,7 @@ import { configureScriptToolDigestResolver, isScriptToolName } from "../script-t
 import { resolveScriptCommandPlan, scriptToolCallEnvelope, signScriptCallEnvelope, type ScriptCommandPlan } from "../script-tools/script-runner.js";
 import { consumeScriptApprovalPlan, discardScriptApprovalPlansOfRun, hasScriptApprovalPlan, retainScriptApprovalPlan } from "../script-tools/script-approvals.js";
 import { extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpServerAvailability } from "./mcp-run-port.js";
-import { mcpResultImagesForModel } from "../mcp-result-images.js";
+import { mcpResultImagesForModel } from "./mcp-result-images.js";
 import { currentConversationSourceModelImageDeriver } from "../conversation-sources/source-derivers.js";
 import { reresolveUserShellEnv, waitForUserShellEnv } from "../shell/shell-env.js";
 import type { SourceProcessOwner } from "../main/desktop-ipc.js";

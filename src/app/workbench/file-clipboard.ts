@@ -8,7 +8,7 @@ import { assertNotConversationSourceStorage, isConversationSourceStoragePath, re
 import type { PlatformClipboard } from "../platform/clipboard.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { processPlatform } from "../platform/process-platform.js";
-import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
+import { broadcastWorkspaceMutated, toProjectRelativePath } from "./workspace-mutation-record.js";
 import { buildNsFilenamesPlist, decodeUriList, decodeWindowsClipboardPaths, encodeCfHdrop, encodeUriList, readMacClipboardFilePaths } from "./clipboard-formats.js";
 import { assertNotManagedSourceAncestor, canonicalizeForCompare, existsNoFollow, moveWithoutReplacing, wouldNestInsideSelf } from "./workbench-files.js";
 

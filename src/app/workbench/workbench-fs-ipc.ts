@@ -11,9 +11,9 @@ import { createLinuxSaveDialog, type SaveDialogPort } from "../platform/save-dia
 import { platformSaveDialog } from "../conversations/register-conversation-store-ipc.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "../main/sender-checks.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
-import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
-import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generated-image-output.js";
+import { broadcastWorkspaceMutated, toProjectRelativePath } from "./workspace-mutation-record.js";
+import { conversationSourceAppDataRoot } from "../conversation-sources/conversation-source-readers.js";
+import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../conversation-sources/generated-image-output.js";
 import { createHtmlPreviewPort } from "./html-preview-server.js";
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";

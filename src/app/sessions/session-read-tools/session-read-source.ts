@@ -57,7 +57,7 @@ export async function registerSessionReadSource(input: SessionReadSourceInput, g
   check();
   const [{ registerConversationFileSourceWithHostModelImage }, { conversationSourceAppDataRoot }, { findSourceRow }] = await Promise.all([
     import("../../conversation-sources/source-registration.js"),
-    import("../../conversation-source-readers.js"),
+    import("../../conversation-sources/conversation-source-readers.js"),
     import("../../conversation-sources/source-records.js"),
   ]);
   const sourceId = sessionReadSourceId(input);
