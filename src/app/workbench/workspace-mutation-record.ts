@@ -102,7 +102,7 @@ export function toCreatedChanges(projectRoot: string, paths: readonly string[]):
   for (const raw of paths) {
     const absolute = normalizeWorkspaceMutationPath(raw).startsWith("/") || /^[A-Za-z]:[\\/]/.test(raw);
     const relative = path.posix.normalize(absolute ? toProjectRelativePath(raw, projectRoot) : normalizeWorkspaceMutationPath(raw));
-    if (relative === "" || relative === "." || relative.startsWith("/") || /^[A-Za-z]:\//.test(relative) || relative === ".." || relative.startsWith("../..")) continue;
+    if (relative === "" || relative === "." || relative.startsWith("/") || /^[A-Za-z]:\//.test(relative) || relative === ".." || relative.startsWith("../")) continue;
     if (seen.has(relative)) continue;
     seen.add(relative);
     changes.push({ path: relative, kind: "created" });
