@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeSecureStorage } from "../packages/test-support/src/index.js";
-import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../src/app/extension-secret-store.js";
+import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../src/app/extensions/extension-secret-store.js";
 import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "../src/app/mcp/connector-trust.js";
 import { MAX_PASTE_BYTES, parsePastedConnectorConfig, stripJsonc, tokenizeShellCommand } from "../src/app/mcp/connector-paste.js";
 import { buildMcpListPayloadV1 } from "../src/app/mcp/mcp-list-payload.js";

@@ -16,7 +16,7 @@ import {
   deleteConversationDurably,
   MESSAGE_INDEX_SUB_BATCH_ROWS,
   MESSAGE_INDEX_SUB_BATCH_YIELD_MS,
-} from "../src/app/conversation-delete-store.js";
+} from "../src/app/conversation-delete/conversation-delete-store.js";
 import { runConversationDeleteWorker } from "../src/app/storage/conversation-delete-worker-client.js";
 import { insertMessages, openDeleteWorld, seedConversation } from "../src/app/storage/test-fixtures/conversation-delete-world.js";
 import { median } from "./harness.js";

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { statSignatureOfTreeV1 } from "../src/app/extension-cache-verify.js";
+import { statSignatureOfTreeV1 } from "../src/app/extensions/extension-cache-verify.js";
 import { makeCacheWritable, materializeDirectoryToCache, verifyCacheDirectoryV1 } from "../src/app/extensions/installer/extension-cache.js";
 import { measure, measureInterleaved, median, report } from "./harness.js";
 

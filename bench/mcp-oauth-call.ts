@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { McpManager, type McpServerConfigV1 } from "@kez/local-runtime";
-import { createExtensionSecretStoreAt, MCP_OAUTH_ACCESS_TOKEN_KIND, setExtensionSecretStore } from "../src/app/extension-secret-store.js";
+import { createExtensionSecretStoreAt, MCP_OAUTH_ACCESS_TOKEN_KIND, setExtensionSecretStore } from "../src/app/extensions/extension-secret-store.js";
 import { resolveOauthAuthorizationForServer, withOauthAuthorizationHeader } from "../src/app/mcp/mcp-connection-authorization.js";
 import { createFileMcpOauthStateStore, McpOauthControllerV1 } from "../src/app/mcp/mcp-oauth-controller.js";
 import { ensureController } from "../src/app/mcp/mcp-oauth-ipc.js";

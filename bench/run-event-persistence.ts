@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { sanitizeAgentEventForPersistence, agentRunEventPayloadJson } from "../src/app/agent-event-persistence.js";
+import { sanitizeAgentEventForPersistence, agentRunEventPayloadJson } from "../src/app/main/run-stream/agent-event-persistence.js";
 import { startAgentRun } from "../src/app/conversations/agent-run-store.js";
 import { createConversation } from "../src/app/conversations/conversation-store.js";
 import { createHostAgentRunEventStore } from "../src/app/main/agent-run-host.js";

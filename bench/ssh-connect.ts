@@ -4,7 +4,7 @@
 import { writeFileSync } from "node:fs";
 import ssh2, { type ClientChannel } from "ssh2";
 import type { KezRemoteTargetV1 } from "@kez/contracts";
-import { startLoopbackSshd } from "@kez/test-support";
+import { startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { KezSshClientV1 } from "../src/app/remote/ssh-client.js";
 import { observedHostTrust } from "../src/app/remote/ssh-connect-config.js";
 import { median, report, type Measurement } from "./harness.js";

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KEZ_SKILL_CATALOG_LIMITS_V1 } from "@kez/contracts";
-import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, type StablePrefixCurrent } from "../src/app/stable-prefix-pin.js";
+import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, type StablePrefixCurrent } from "../src/app/main/stable-prefix-pin.js";
 import { getSetting, setSetting } from "../src/app/conversations/settings-store.js";
 import { openHostDatabase } from "../src/host/host-database.js";
 import { loadHostSchemaStepModules } from "../src/host/schema-step-modules.js";

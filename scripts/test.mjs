@@ -1,5 +1,6 @@
-// The one test command: the dependency check, the type check of every project, lint, then
-// every test once. Each stage prints one line; the output of a stage that fails follows it.
+// The one test command: the dependency check, the import circle check, the type check of every
+// project, lint, then every test once. Each stage prints one line; the output of a stage that
+// fails follows it.
 // Vitest's JSON report goes to build/vitest-report.json for the CI summary line.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
@@ -39,6 +40,7 @@ function stage(name, cmd, args, summary) {
 
 mkdirSync("build", { recursive: true });
 stage("dependency check", "node", ["scripts/check-deps.mjs"]);
+stage("import circles", "node", ["scripts/check-circles.mjs"]);
 stage("type check", "npx", ["tsc", "-b"]);
 stage("lint", "npx", ["eslint", "--max-warnings=0", "."]);
 stage(

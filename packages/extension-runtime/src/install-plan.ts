@@ -1,54 +1,14 @@
-// The source reference, the descriptor of an inspected source and the install plan sealed by its
-// fingerprint. The fingerprint covers what the user reviews and leaves out the plan's time and the
-// descriptor's display texts, so two plans built from the same content compare equal.
+// The install plan sealed by its fingerprint (the descriptor and its source reference are in
+// descriptor.ts). The fingerprint covers what the user reviews and leaves out the plan's time and
+// the descriptor's display texts, so two plans built from the same content compare equal.
 import type { ExtensionArtifactFormatV1 } from "@kez/contracts";
-import type { ExtensionCompatibilityV1, ExtensionComponentV1, ExtensionKindV1 } from "./compatibility.js";
 import { sha256HexOfCanonical } from "./fingerprint.js";
-import { assertDescriptorShape, EXTENSION_DESCRIPTOR_SCHEMA_V1 } from "./validate.js";
+import type { ExtensionDescriptorV1, ExtensionSourceRefV1 } from "./descriptor.js";
+import { assertDescriptorShape } from "./validate.js";
+
+export type { ExtensionDescriptorV1, ExtensionPresentationV1, ExtensionSourceRefV1 } from "./descriptor.js";
 
 export const EXTENSION_INSTALL_PLAN_SCHEMA_V1 = "kez.extension.install-plan.v1";
-
-interface HostedFile {
-  /** An HTTPS URL, a file: URL or a local path. */
-  url: string;
-  sha256?: string;
-  size?: number;
-}
-
-export type ExtensionSourceRefV1 =
-  | ({ kind: "mcp-server-json" } & HostedFile)
-  | ({ kind: "agent-skill" } & HostedFile)
-  | { kind: "git-repository"; url: string; ref?: string; commitSha?: string; path?: string }
-  | { kind: "npm-package"; packageName: string; version: string; tarballUrl?: string; sha256?: string; size?: number; integrity?: string }
-  | { kind: "oci-image"; image: string; digest: string }
-  | { kind: "remote-mcp"; url: string; auth?: "none" | "oauth" | "pat" }
-  | { kind: "local-directory"; path: string }
-  | { kind: "kez-package"; entryId: string; version: string; archiveUrl: string; sha256: string; size: number; visibility: "public" | "private" };
-
-export interface ExtensionPresentationV1 {
-  iconPath?: string;
-  iconDarkPath?: string;
-  homepageUrl?: string;
-  publisher?: string;
-  tags?: string[];
-  brandColor?: string;
-}
-
-export interface ExtensionDescriptorV1 {
-  schemaVersion: typeof EXTENSION_DESCRIPTOR_SCHEMA_V1;
-  id: string;
-  kind: ExtensionKindV1;
-  name: string;
-  displayName: string;
-  description: string;
-  source: { adapterId: string; ref: ExtensionSourceRefV1 };
-  version?: string;
-  /** Lower-case hex content digest; what it covers is fixed by each adapter. */
-  digest?: string;
-  components: ExtensionComponentV1[];
-  compatibility: ExtensionCompatibilityV1;
-  presentation?: ExtensionPresentationV1;
-}
 
 export interface ExtensionPlanArtifactV1 {
   format: ExtensionArtifactFormatV1;

@@ -2,7 +2,7 @@
 // feeds and releases documents.
 import { EXTENSION_ARTIFACT_FORMATS_V1, type ExtensionArtifactFormatV1 } from "@kez/contracts";
 import { EXTENSION_KINDS_V1, type ExtensionKindV1 } from "./compatibility.js";
-import type { ExtensionDescriptorV1, ExtensionSourceRefV1 } from "./install-plan.js";
+import { EXTENSION_DESCRIPTOR_SCHEMA_V1, type ExtensionDescriptorV1, type ExtensionSourceRefV1 } from "./descriptor.js";
 import {
   EXTENSION_CATALOG_MAX_ARTIFACTS_PER_RELEASE_V1,
   EXTENSION_CATALOG_MAX_ENTRIES_V1,
@@ -16,7 +16,7 @@ import {
   EXTENSION_URL_MAX_CHARS_V1,
 } from "./limits.js";
 
-export const EXTENSION_DESCRIPTOR_SCHEMA_V1 = "kez.extension.descriptor.v1";
+export { EXTENSION_DESCRIPTOR_SCHEMA_V1 };
 
 /** Bad input to the library: `issues` are Chinese texts naming the field path; the message is the first. */
 export class ExtensionValidationError extends Error {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { installExtensionChangeSenderV1, type ExtensionsChangedPayloadV1 } from "../extension-changes.js";
+import { installExtensionChangeSenderV1, type ExtensionsChangedPayloadV1 } from "../extensions/extension-changes.js";
 import {
   assistantManageApprovalCardV1,
   assistantManageApprovalKeyV1,

@@ -5,7 +5,8 @@
 import { basename } from "node:path";
 import { isConversationWorkspaceGitIsolated } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { listProjects } from "../conversations/project-store.js";
-import { notifyExtensionsChanged } from "../extension-changes.js";
+import { notifyExtensionsChanged } from "../extensions/extension-changes.js";
+import type { ExpertAssistantEnvV1 } from "../experts/manage/expert-assistant-env.js";
 import type { ExpertTeamAssistantEnvV1 } from "../experts/manage/expert-save-team.js";
 import {
   ASSISTANT_MANAGE_WRITE_TOOLS,
@@ -16,6 +17,8 @@ import {
   type AssistantManageResultV1,
   type AssistantManageToolCallV1,
 } from "./manage-tools.js";
+
+export type { ExpertAssistantEnvV1 };
 
 export interface AssistantManageContextV1 {
   runId: string;
@@ -143,20 +146,6 @@ export function resolveProjectContextForRunV1(
   }
 }
 
-/** What the expert tools run in; built afresh for every call. */
-export interface ExpertAssistantEnvV1 {
-  home: string;
-  projectRoot: string;
-  sessionWorkspace: boolean;
-  remote: boolean;
-  projectName?: string;
-  catalog(): unknown;
-  isAuthoredTeam(team: { extensionInstallationId: string }): boolean;
-  readSkill(name: string): { content: string; packageFingerprint: string; skillRoot?: string } | undefined;
-  invalidateCatalog(): void;
-  now?: () => Date;
-}
-
 export type ExpertToolRunnerV1 = (
   toolCall: AssistantManageToolCallV1,
   env: ExpertAssistantEnvV1,
@@ -169,7 +158,7 @@ export async function expertAssistantEnvForRunV1(context: AssistantManageContext
     import("@kez/local-runtime"),
     import("../experts/expert-catalog.js"),
     import("../experts/expert-runtime-host.js"),
-    import("../extension-install-worker.js"),
+    import("../extensions/extension-install-worker.js"),
     import("../experts/authoring/authoring-package.js"),
     import("../platform/process-platform.js"),
   ]);

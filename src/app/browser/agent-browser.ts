@@ -6,7 +6,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { atomicWriteFile } from "@kez/local-runtime";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
-import type { BrowserCookie, BrowserProfileSession } from "./security-runtime.js";
+import type { BrowserCookie, BrowserProfileSession, GuestMessage } from "./security-runtime.js";
+
+export type { GuestMessage };
 import { join } from "node:path";
 import { ChromiumHost, type ChromiumTarget } from "../platform/chromium-host.js";
 import { findChromium } from "../platform/chromium.js";
@@ -15,7 +17,7 @@ import { TypedEmitter } from "../platform/emitter.js";
 import { buildGuestBridgeScript, GUEST_BRIDGE_BINDING, GUEST_BRIDGE_KEY, GUEST_BRIDGE_WORLD } from "./guest-bridge.js";
 import { startAgentConnectionGuard, type AgentConnectionGuard, type ConnectionJudge } from "./adapter/connection-guard.js";
 import { DESKTOP_BROWSER_URL_BLOCKED, desktopBrowserAddressAllowed, desktopBrowserDocumentRefusal } from "./adapter/url-guard.js";
-import { KEZ_WORKBENCH_BROWSER_PARTITION, normalizeBrowserOrigin, type BrowserKeyInput, type BrowserNavigationRequest, type BrowserPageObject } from "./tab-registry.js";
+import { bindBrowserTabRegistryPageObjects, KEZ_WORKBENCH_BROWSER_PARTITION, normalizeBrowserOrigin, type BrowserKeyInput, type BrowserNavigationRequest, type BrowserPageObject } from "./tab-registry.js";
 
 export const AGENT_BROWSER_SCRIPT_TIMEOUT_MS = 10_000;
 export const AGENT_BROWSER_NAVIGATION_TIMEOUT_MS = 30_000;
@@ -24,15 +26,6 @@ export const AGENT_BROWSER_DOWNLOADS_DIRECTORY = "Downloads";
 const AGENT_BROWSER_FLAGS = ["--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--hide-scrollbars", "--mute-audio"] as const;
 
 const CDP_MODIFIER = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
-
-export interface GuestMessage {
-  channel: string;
-  payload: unknown;
-  /** The sending frame, as the browser's frame tree knows it (never what the page says). */
-  frameId: string;
-  frameUrl: string;
-  isMainFrame: boolean;
-}
 
 export interface UserKeyEvent extends BrowserKeyInput {
   type: "keyDown" | "keyUp" | "char";
@@ -74,6 +67,8 @@ let nextPageObjectId = 1;
 export function agentBrowserPageObject(id: number): AgentPage | undefined {
   return pageObjects.get(id);
 }
+
+bindBrowserTabRegistryPageObjects(agentBrowserPageObject);
 
 export class AgentPage implements BrowserPageObject {
   readonly id = nextPageObjectId++;

@@ -14,7 +14,7 @@ import { listProjects } from "../conversations/project-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { runState } from "../main/run-state.js";
 import { builtinSkillGrantsBrowserToolsV1 } from "../skills/skill-host.js";
-import { conversationSkillStateSettingKey, parseConversationSkillState, serializeConversationSkillState, upsertConversationSkillState } from "../skill-state.js";
+import { conversationSkillStateSettingKey, parseConversationSkillState, serializeConversationSkillState, upsertConversationSkillState } from "../skills/skill-state.js";
 
 export const BROWSER_AUTOMATION_SKILL_NAME = "browser-automation";
 export const BROWSER_SKILL_CONVERSATION_ID_MAX_CHARS = 256;

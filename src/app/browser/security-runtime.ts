@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { BROWSER_GUEST_CHANNELS, BROWSER_PUSH_CHANNELS, BROWSER_SECURITY_CHANNELS } from "../../shared/browser-ipc-channels.js";
 import type { IpcEvent, PlatformIpc, PlatformWindow } from "../platform/platform.js";
 import { SECURE_STORAGE_FOLDER, type SecureStoragePort } from "../platform/secure-storage.js";
-import type { GuestMessage } from "./agent-browser.js";
 import { BROWSER_CREDENTIAL_VAULT_FILE, BROWSER_SECURE_STORAGE_UNAVAILABLE, BrowserCredentialVaultV1, decodePassword, MAX_PASSWORD_BYTES, MAX_USERNAME_CHARS, type BrowserCredentialRecord } from "./credential-vault.js";
 import { isBrowserCredentialOriginAllowed, normalizeBrowserOrigin, type BrowserTabRegistry } from "./tab-registry.js";
 
@@ -18,6 +17,15 @@ export const CANDIDATE_SWEEP_MS = 15_000;
 export const COOKIE_FLUSH_DELAY_MS = 1500;
 export const CREDENTIAL_FILL_TIMEOUT_MS = 3000;
 export const PROFILE_SUMMARY_MAX_SITES = 100;
+
+export interface GuestMessage {
+  channel: string;
+  payload: unknown;
+  /** The sending frame, as the browser's frame tree knows it (never what the page says). */
+  frameId: string;
+  frameUrl: string;
+  isMainFrame: boolean;
+}
 
 export interface BrowserCookie {
   name: string;

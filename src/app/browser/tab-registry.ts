@@ -5,7 +5,6 @@
 // a barrier in each of the conversation's pages swallows real input, keys are withheld and
 // navigations the lock owner did not authorise are cancelled.
 import { BROWSER_PUSH_CHANNELS } from "../../shared/browser-ipc-channels.js";
-import { agentBrowserPageObject } from "./agent-browser.js";
 
 export const KEZ_WORKBENCH_BROWSER_PARTITION = "persist:kez-workbench";
 /** A page that does not answer a barrier script within this time counts as failed. */
@@ -471,6 +470,13 @@ export function createBrowserTabRegistry(deps: BrowserTabRegistryDeps) {
 export type BrowserTabRegistry = ReturnType<typeof createBrowserTabRegistry>;
 
 let boundSendToPage: BrowserTabRegistryDeps["sendToPage"] = () => {};
+// The agent's browser hands over its page objects when its module loads; no page exists before.
+let boundPageObject: BrowserTabRegistryDeps["pageObject"] = () => undefined;
+
+/** The agent's browser gives the registry its page objects by id. */
+export function bindBrowserTabRegistryPageObjects(pageObject: BrowserTabRegistryDeps["pageObject"]): void {
+  boundPageObject = pageObject;
+}
 
 /** Start-up hands the registry its way to the window pages. */
 export function bindBrowserTabRegistryPushes(sendToPage: BrowserTabRegistryDeps["sendToPage"]): void {
@@ -479,6 +485,6 @@ export function bindBrowserTabRegistryPushes(sendToPage: BrowserTabRegistryDeps[
 
 /** The process-wide tab table over the agent's browser's page objects. */
 export const browserTabRegistry: BrowserTabRegistry = createBrowserTabRegistry({
-  pageObject: (id) => agentBrowserPageObject(id),
+  pageObject: (id) => boundPageObject(id),
   sendToPage: (pageId, channel, payload) => boundSendToPage(pageId, channel, payload),
 });

@@ -14,7 +14,7 @@ import {
   compactV2RepairInstruction,
   compactV2ResponseToProtocolText,
 } from "@kez/prompt-library";
-import { shouldRetryAgentInvokeResponse } from "../agent-service-error.js";
+import { shouldRetryAgentInvokeResponse } from "../main/agent-service-error.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import { retryCompactInvoke } from "./compact-invoke-retry.js";
 import { inPlaceCompactReplayRequestBody, type ReplayRequestBody, type ReplayRequestMessage } from "./in-place-compact-replay.js";

@@ -37,6 +37,9 @@ import { computerErrorCode, ComputerToolError } from "./computer-errors.js";
 import { captureWindowFrame, cropFrame, jpegDataUrl } from "./computer-frames.js";
 import { cachedTargetSurfaces } from "./computer-session-guards.js";
 import { getComputerSessionHost, type ComputerSession, type ComputerSessionHost } from "./computer-session.js";
+import type { ComputerModelFrame } from "./computer-session-records.js";
+
+export type { ComputerModelFrame, ComputerTextRegionSet } from "./computer-session-records.js";
 
 export const TREE_TIMEOUT_MS = 10_000;
 export const CAPTURE_TIMEOUT_MS = 4000;
@@ -75,27 +78,6 @@ export function refuse(reason: string, message: string, hint?: string): never {
 
 export function isStepRefusal(error: unknown): error is ComputerStepRefusal {
   return error instanceof ComputerStepRefusal;
-}
-
-export interface ComputerModelFrame {
-  jpeg: Uint8Array;
-  dataUrl: string;
-  width: number;
-  height: number;
-  /** The screen rectangle the image covers. */
-  screenRect: NativeRect;
-  kind: "window" | "composite";
-  capturedAt: number;
-  /** The target window's rectangle when the picture was taken (validity compares it). */
-  windowRect?: NativeRect;
-  /** Surface handle to its rectangle when the picture was taken (kept frames only). */
-  surfaceRects?: Map<string, NativeRect>;
-}
-
-export interface ComputerTextRegionSet {
-  regions: ComputerTextRegion[];
-  frame: ComputerModelFrame;
-  readId: number;
 }
 
 export interface ComputerRecognizedText {

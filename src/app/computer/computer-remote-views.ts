@@ -7,25 +7,14 @@ import { ComputerToolError } from "./computer-errors.js";
 import { backgroundClick, ComputerStepTimeout, isMac, type ComputerActStepContext } from "./computer-delivery.js";
 import { readSurfaces, type ComputerScreenPoint } from "./computer-observe.js";
 import { getComputerSessionHost, type ComputerSession, type ComputerSessionHost } from "./computer-session.js";
+import type { ComputerRemoteView } from "./computer-session-records.js";
+
+export type { ComputerRemoteView, ComputerRemoteViewCache } from "./computer-session-records.js";
 
 export const VIEW_CACHE_MS = 5000;
 export const NEUTRAL_INSET = 8;
 export const ENGAGE_SETTLE_MS = 120;
 const FILE_PANEL_SERVICE = /openAndSavePanelService/;
-
-export interface ComputerRemoteView {
-  remoteHandle: string;
-  remotePid: number;
-  hostHandle: string;
-  bounds: NativeRect;
-  service: string;
-}
-
-export interface ComputerRemoteViewCache {
-  at: number;
-  key: string;
-  list: ComputerRemoteView[];
-}
 
 function asView(value: unknown): ComputerRemoteView | undefined {
   if (typeof value !== "object" || value === null) return undefined;

@@ -6,7 +6,7 @@
 import type { NativeSurface, NativeWatchEvent, NativeWindow } from "@kez/contracts";
 import { rectContains, rectIntersects, rectSame } from "./computer-elements.js";
 import { ComputerToolError } from "./computer-errors.js";
-import type { ComputerSession, ComputerSessionHost } from "./computer-session.js";
+import type { ComputerGuardHost, ComputerSession } from "./computer-session-records.js";
 
 /** How long after an action its foreground baseline still undoes a self-activation. */
 export const FOREGROUND_BASELINE_GRACE_MS = 1500;
@@ -23,7 +23,7 @@ function fail(code: `TOOL_COMPUTER_${string}`, text: string): never {
 }
 
 /** The target application's surfaces (menus, popovers, sheets), reused for a second; failures count as none. */
-export function cachedTargetSurfaces(host: ComputerSessionHost, session: ComputerSession): NativeSurface[] {
+export function cachedTargetSurfaces(host: ComputerGuardHost, session: ComputerSession): NativeSurface[] {
   const native = host.native;
   if (native.platform !== "darwin" || !native.features.surfaces || !native.windows.surfaces) return [];
   const now = host.now();
@@ -38,12 +38,12 @@ export function cachedTargetSurfaces(host: ComputerSessionHost, session: Compute
   return list;
 }
 
-function targetSequence(host: ComputerSessionHost, handle: string): number {
+function targetSequence(host: ComputerGuardHost, handle: string): number {
   const value = host.native.watch.targetSequence?.(handle);
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-export function assertCurrent(host: ComputerSessionHost, session: ComputerSession, signal?: AbortSignal): void {
+export function assertCurrent(host: ComputerGuardHost, session: ComputerSession, signal?: AbortSignal): void {
   if (host.current !== session) fail("TOOL_COMPUTER_NO_SESSION", "电脑控制会话已结束，动作已取消");
   if (!signal) return;
   if (signal.aborted || session.state !== "active") fail("TOOL_COMPUTER_SESSION_PAUSED", "电脑控制已暂停，动作已取消");
@@ -74,7 +74,7 @@ export function assertCurrent(host: ComputerSessionHost, session: ComputerSessio
 }
 
 export async function runAction<T>(
-  host: ComputerSessionHost,
+  host: ComputerGuardHost,
   conversationId: string,
   fn: (session: ComputerSession, lease: AbortSignal) => Promise<T> | T,
   runSignal?: AbortSignal,
@@ -103,7 +103,7 @@ export async function runAction<T>(
   }
 }
 
-export async function waitForAction(host: ComputerSessionHost, session: ComputerSession, signal: AbortSignal, ms: number): Promise<void> {
+export async function waitForAction(host: ComputerGuardHost, session: ComputerSession, signal: AbortSignal, ms: number): Promise<void> {
   assertCurrent(host, session, signal);
   await new Promise<void>((resolve) => {
     const done = (): void => {
@@ -118,7 +118,7 @@ export async function waitForAction(host: ComputerSessionHost, session: Computer
   assertCurrent(host, session, signal);
 }
 
-export function frontmostPid(host: ComputerSessionHost): number | undefined {
+export function frontmostPid(host: ComputerGuardHost): number | undefined {
   try {
     const windows = host.native.windows;
     const pid = windows.frontmostPid ? windows.frontmostPid() : windows.foreground()?.pid;
@@ -132,7 +132,7 @@ function findTarget(list: NativeWindow[], session: ComputerSession): number {
   return list.findIndex((w) => w.handle === session.target.handle && w.pid === session.target.pid);
 }
 
-export function beginStep(host: ComputerSessionHost, session: ComputerSession): void {
+export function beginStep(host: ComputerGuardHost, session: ComputerSession): void {
   session.actionForegroundExpiresAt = undefined;
   session.actionForeground = undefined;
   session.actionCoveringWindows = undefined;
@@ -158,7 +158,7 @@ export function beginStep(host: ComputerSessionHost, session: ComputerSession): 
   }
 }
 
-export function endStep(host: ComputerSessionHost, session: ComputerSession): void {
+export function endStep(host: ComputerGuardHost, session: ComputerSession): void {
   session.actionForegroundExpiresAt = host.now() + FOREGROUND_BASELINE_GRACE_MS;
 }
 
@@ -166,7 +166,7 @@ export function noteStep(session: ComputerSession, text: string): void {
   if (!session.stepNotes.includes(text)) session.stepNotes.push(text);
 }
 
-export function revertSelfActivation(host: ComputerSessionHost, session: ComputerSession): void {
+export function revertSelfActivation(host: ComputerGuardHost, session: ComputerSession): void {
   if (session.foregroundStep) return;
   if (session.actionForegroundExpiresAt !== undefined && host.now() > session.actionForegroundExpiresAt) {
     session.actionForeground = undefined;
@@ -204,7 +204,7 @@ export function revertSelfActivation(host: ComputerSessionHost, session: Compute
   }
 }
 
-export function rejectOwnedDialog(host: ComputerSessionHost, session: ComputerSession, foregroundHandle?: string): void {
+export function rejectOwnedDialog(host: ComputerGuardHost, session: ComputerSession, foregroundHandle?: string): void {
   if (!foregroundHandle || foregroundHandle === session.target.handle) return;
   const list = host.native.windows.list();
   const dialog = list.find((w) => w.handle === foregroundHandle);
@@ -223,7 +223,7 @@ export function rejectOwnedDialog(host: ComputerSessionHost, session: ComputerSe
   }
 }
 
-function foregroundHandle(host: ComputerSessionHost): string | undefined {
+function foregroundHandle(host: ComputerGuardHost): string | undefined {
   try {
     return host.native.windows.foreground()?.handle;
   } catch {
@@ -231,7 +231,7 @@ function foregroundHandle(host: ComputerSessionHost): string | undefined {
   }
 }
 
-export function assertTargetFocused(host: ComputerSessionHost, session: ComputerSession): void {
+export function assertTargetFocused(host: ComputerGuardHost, session: ComputerSession): void {
   if (session.inputMode === "background") return;
   const front = foregroundHandle(host);
   if (front === session.target.handle) return;
@@ -246,7 +246,7 @@ export function assertTargetFocused(host: ComputerSessionHost, session: Computer
   fail("TOOL_COMPUTER_TARGET_NOT_FOCUSED", "请手动将目标窗口置于前台，再从右侧面板继续");
 }
 
-export function assertTargetStillFocused(host: ComputerSessionHost, session: ComputerSession): void {
+export function assertTargetStillFocused(host: ComputerGuardHost, session: ComputerSession): void {
   if (session.inputMode === "background") return;
   const front = foregroundHandle(host);
   if (front === session.target.handle) return;
@@ -255,7 +255,7 @@ export function assertTargetStillFocused(host: ComputerSessionHost, session: Com
   fail("TOOL_COMPUTER_TARGET_NOT_FOCUSED", "操作期间前台窗口发生变化，已停止后续输入");
 }
 
-export function assertNotSecureField(host: ComputerSessionHost, session: ComputerSession, signal: AbortSignal): void {
+export function assertNotSecureField(host: ComputerGuardHost, session: ComputerSession, signal: AbortSignal): void {
   assertCurrent(host, session, signal);
   if (host.native.desktop.secureInputActive()) {
     fail("TOOL_COMPUTER_SECURE_FIELD_DENIED", "系统安全输入进行中（如终端的「安全键盘输入」或系统认证框），无法自动键入，请手动完成后继续");
@@ -263,7 +263,7 @@ export function assertNotSecureField(host: ComputerSessionHost, session: Compute
   assertTargetStillFocused(host, session);
 }
 
-export function recordAction(host: ComputerSessionHost, session: ComputerSession, label: string, receipt?: unknown): void {
+export function recordAction(host: ComputerGuardHost, session: ComputerSession, label: string, receipt?: unknown): void {
   assertCurrent(host, session, session.cancellation.signal);
   session.actionSeq += 1;
   const now = host.now();
@@ -273,7 +273,7 @@ export function recordAction(host: ComputerSessionHost, session: ComputerSession
 }
 
 /** Whether a watch event lands on the target window or one of its application's surfaces; unplaceable input counts as landing. */
-export function inputHitsTarget(host: ComputerSessionHost, session: ComputerSession, event: NativeWatchEvent): boolean {
+export function inputHitsTarget(host: ComputerGuardHost, session: ComputerSession, event: NativeWatchEvent): boolean {
   try {
     return placeInput(host, session, event);
   } catch {
@@ -281,7 +281,7 @@ export function inputHitsTarget(host: ComputerSessionHost, session: ComputerSess
   }
 }
 
-function placeInput(host: ComputerSessionHost, session: ComputerSession, event: NativeWatchEvent): boolean {
+function placeInput(host: ComputerGuardHost, session: ComputerSession, event: NativeWatchEvent): boolean {
   const surfaces = cachedTargetSurfaces(host, session);
   if (typeof event.windowHandle === "string" && event.windowHandle !== "") {
     return event.windowHandle === session.target.handle || surfaces.some((s) => s.handle === event.windowHandle);
@@ -297,7 +297,7 @@ function placeInput(host: ComputerSessionHost, session: ComputerSession, event: 
   return true;
 }
 
-function onWatchEvent(host: ComputerSessionHost, sessionId: string, event: NativeWatchEvent): void {
+function onWatchEvent(host: ComputerGuardHost, sessionId: string, event: NativeWatchEvent): void {
   if (!event || typeof event !== "object" || event.injected === true) return;
   const session = host.current;
   if (!session || session.sessionId !== sessionId || session.state !== "active") return;
@@ -314,7 +314,7 @@ function onWatchEvent(host: ComputerSessionHost, sessionId: string, event: Nativ
   host.publish({ type: "takeover", sessionId, at: new Date(host.now()).toISOString() });
 }
 
-export function startWatch(host: ComputerSessionHost, sessionId: string): () => void {
+export function startWatch(host: ComputerGuardHost, sessionId: string): () => void {
   let stop: () => void;
   try {
     stop = host.native.watch.start((event) => {

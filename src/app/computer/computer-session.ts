@@ -7,14 +7,12 @@ import { randomUUID } from "node:crypto";
 import {
   KEZ_COMPUTER_SESSION_IDLE_TTL_MS_V1,
   type ComputerEndReason,
-  type ComputerInputMode,
   type ComputerPauseReason,
   type ComputerPermissionStatus,
   type ComputerSessionEvent,
   type ComputerSessionInfo,
   type ComputerWindow,
   type DesktopNativeModule,
-  type NativeSurface,
   type NativeWindow,
 } from "@kez/contracts";
 import { NO_COMPUTER_PERMISSIONS, type PlatformComputerPermissions } from "../platform/computer-permissions.js";
@@ -22,9 +20,10 @@ import { processPlatformOrUndefined } from "../platform/process-platform.js";
 import { native as nativeAccessor } from "../workbench/desktop-native.js";
 import { ComputerElementRegistry, ComputerTextRegionRegistry } from "./computer-elements.js";
 import { ComputerToolError } from "./computer-errors.js";
-import type { ComputerModelFrame, ComputerTextRegionSet } from "./computer-observe.js";
-import type { ComputerRemoteViewCache } from "./computer-remote-views.js";
 import * as guards from "./computer-session-guards.js";
+import type { ComputerGuardHost, ComputerSession } from "./computer-session-records.js";
+
+export type { ComputerGuardHost, ComputerSession } from "./computer-session-records.js";
 
 export const COMPUTER_IDLE_CHECK_MS = 60_000;
 export const COMPUTER_TITLE_QUERY_MAX_WINDOWS = 60;
@@ -42,46 +41,6 @@ const DOMINANT_AREA_RATIO = 3;
 const DEFAULT_PERMISSION_APP_NAME = "Kez Dudu";
 
 export type ComputerResumeResult = "resumed" | "ended" | "cancelled";
-
-/** The session record; fields after `targetClosed` belong to the step guards, observation and the act steps. */
-export interface ComputerSession {
-  sessionId: string;
-  conversationId: string;
-  target: NativeWindow;
-  titleCheckedAt: number;
-  inputMode: ComputerInputMode;
-  cancellation: AbortController;
-  lifetime: AbortController;
-  state: "active" | "paused";
-  startedAt: string;
-  lastActivityAt: number;
-  actionSeq: number;
-  foregroundAllowed: boolean;
-  elements: ComputerElementRegistry;
-  observeCount: number;
-  noEffect: Map<string, unknown>;
-  stepNotes: string[];
-  appKind?: string;
-  stopWatch: () => void;
-  inputSequenceFloor?: number;
-  pausedReason?: ComputerPauseReason;
-  targetClosed?: boolean;
-  textRegionIds: ComputerTextRegionRegistry;
-  actionForeground?: { pid: number; handle: string };
-  actionCoveringWindows?: NativeWindow[];
-  actionForegroundExpiresAt?: number;
-  foregroundStep?: boolean;
-  latestImage?: ComputerModelFrame;
-  textRegions?: ComputerTextRegionSet;
-  surfaceCache?: { at: number; list: NativeSurface[] };
-  lastPointer?: { x: number; y: number };
-  axContentless?: boolean;
-  remoteViewCache?: ComputerRemoteViewCache;
-  engagedRemoteViews?: Set<string>;
-  keysFollowPointer?: boolean;
-  lastActionAt?: number;
-  editedTextTarget?: unknown;
-}
 
 export interface ComputerSessionHostDeps {
   emitSessionEvent?: (event: ComputerSessionEvent) => void;
@@ -169,7 +128,7 @@ function area(window: NativeWindow): number {
   return Math.max(0, window.bounds.w) * Math.max(0, window.bounds.h);
 }
 
-export class ComputerSessionHost {
+export class ComputerSessionHost implements ComputerGuardHost {
   private readonly deps: ComputerSessionHostDeps;
   private sessionRecord: ComputerSession | undefined;
   private arming = false;

@@ -9,7 +9,7 @@ import { ContextEngineService } from "@kez/context-engine";
 import { configureContextEnginePort, invokeLocalTool } from "@kez/local-runtime";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { contextPackSnapshotSettingKey } from "../context-pack-adoption.js";
+import { contextPackSnapshotSettingKey } from "./context-pack-adoption.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { listMessages } from "../conversations/message-store.js";
 import { addProject } from "../conversations/project-store.js";

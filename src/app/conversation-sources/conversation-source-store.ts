@@ -2,7 +2,7 @@
 // custody, the reference parser before the database opens, the store's connection and its
 // answers about managed storage, the one-shot encryption of plain legacy files, and what the
 // shell asks of the store when a project is added.
-import { configureConversationSourceDeletionV1 } from "../conversation-source-deletion.js";
+import { configureConversationSourceDeletionV1 } from "./conversation-source-deletion.js";
 import { createConversationSourceDeletionPortV1 } from "./source-cleanup.js";
 import { join, resolve } from "node:path";
 import type Database from "better-sqlite3";
@@ -18,7 +18,7 @@ import {
 } from "../conversations/source-protection-roots.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
 import { loadOrCreateNamedStorageKey, STORAGE_KEK_SECURITY_DIRECTORY, type NamedStorageKeyV1 } from "../storage/storage-kek.js";
-import { configureConversationSourceReadersV1 } from "../conversation-source-readers.js";
+import { configureConversationSourceReadersV1 } from "./conversation-source-readers.js";
 import { configureConversationSourceEncryptionKey } from "./conversation-source-crypto.js";
 import { migrateConversationSourceStorageEncryption, migrateProjectConversationSourceStorageEncryption } from "./source-encryption-migration.js";
 import { configureConversationSourceStoreDatabaseV1, isInsideOrEqual } from "./source-store-roots.js";

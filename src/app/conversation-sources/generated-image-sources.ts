@@ -9,7 +9,7 @@ import type Database from "better-sqlite3";
 import { KezCodedError, type ConversationSourceRecordV1 } from "@kez/contracts";
 import { CONVERSATION_SOURCE_BINDINGS_TABLE as BINDINGS } from "../../host/conversation-source-db-migrations.js";
 import { deliverGeneratedImagesLocally, type GeneratedImageDelivery } from "../companion/companion-delivery.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot } from "./conversation-source-readers.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { conversationExists, getConversation, hasPendingConversationDeleteJobV2 } from "../conversations/conversation-store.js";
 import { getProject } from "../conversations/project-store.js";

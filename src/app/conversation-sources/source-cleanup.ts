@@ -15,13 +15,13 @@ import {
   CONVERSATION_SOURCE_QUARANTINES_TABLE as QUARANTINES,
   CONVERSATION_SOURCES_TABLE as SOURCES,
 } from "../../host/conversation-source-db-migrations.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot } from "./conversation-source-readers.js";
 import {
   SOURCE_DELETE_ALREADY_FINALIZED,
   SOURCE_DELETE_CALLER_TRANSACTION_REQUIRED,
   type ConversationSourceDeletionPort,
   type PreparedConversationSourceDeletion,
-} from "../conversation-source-deletion.js";
+} from "./conversation-source-deletion.js";
 import { listProjects } from "../conversations/project-store.js";
 import { appDataSourceFolderNames, PROJECT_SOURCES_SEGMENTS, registeredLocalProjectRoots } from "../conversations/source-protection-roots.js";
 import { KEZ_CONVERSATION_SOURCE_LEASE_TTL_MS } from "./source-quotas-leases.js";

@@ -38,7 +38,7 @@ import {
   sha256Tagged,
   type SourceStorageComponent,
 } from "./source-verified-reads.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot } from "./conversation-source-readers.js";
 
 export const SOURCE_STORAGE_MIGRATION_ROOT_UNSAFE = "SOURCE_STORAGE_MIGRATION_ROOT_UNSAFE";
 export const SOURCE_STORAGE_MIGRATION_SYMLINK = "SOURCE_STORAGE_MIGRATION_SYMLINK";

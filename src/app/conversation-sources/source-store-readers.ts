@@ -4,7 +4,7 @@
 // Readers not built here stay neutral.
 import type Database from "better-sqlite3";
 import { KezCodedError, parseXlsxCellRangeV1, type ConversationSourceRecordV1 } from "@kez/contracts";
-import { NEUTRAL_CONVERSATION_SOURCE_READERS_V1, type ConversationSourceReadersV1, type SourceReaderRequestV1 } from "../conversation-source-readers.js";
+import { NEUTRAL_CONVERSATION_SOURCE_READERS_V1, type ConversationSourceReadersV1, type SourceReaderRequestV1 } from "./conversation-source-readers.js";
 import {
   listConversationSourceEmbeddedImages,
   readConversationSourceEmbeddedModelImage,

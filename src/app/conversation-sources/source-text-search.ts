@@ -13,7 +13,7 @@ import {
   resolveAttachmentKind,
   type ConversationSourceRecordV1,
 } from "@kez/contracts";
-import type { SourceSearchRequestV1 } from "../conversation-source-readers.js";
+import type { SourceSearchRequestV1 } from "./conversation-source-readers.js";
 import { copyConversationSourceEncryptionKeyForWorker } from "./conversation-source-crypto.js";
 import type { PdfSearchResult } from "./pdf-page-text.js";
 import { currentConversationSourcePdfSearchRenderer } from "./source-derivers.js";

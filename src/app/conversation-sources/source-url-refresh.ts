@@ -8,7 +8,7 @@ import { Readable } from "node:stream";
 import type Database from "better-sqlite3";
 import { isBrowserImageFetchAddressBlocked, isBrowserImageFetchUrlBlocked, KEZ_ATTACHMENT_MAX_BYTES_V1, KezCodedError, type ConversationSourceRecordV1 } from "@kez/contracts";
 import { Agent, request } from "undici";
-import type { SourceReaderRequestV1 } from "../conversation-source-readers.js";
+import type { SourceReaderRequestV1 } from "./conversation-source-readers.js";
 import { guardedAddressLookup } from "../browser/page/image-fetch.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import { readResponseBytesBounded } from "../cloud/http-body.js";

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KEZ_PERSONAL_MEMORY_KEY, memoryLayerOfKey, normalizeMemoryKind, type KezMemoryKind, type KezMemoryLayer, type MemoryEntry } from "@kez/contracts";
 import { conversationWorkspaceGitBoundaryRegistered } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
-import { isSessionSpaceMemoryKey, memoryLayerKeysForAgentRoot } from "../memory-layers.js";
+import { isSessionSpaceMemoryKey, memoryLayerKeysForAgentRoot } from "../memory/memory-layers.js";
 import { jsonTextList } from "./json-columns.js";
 import { getSetting, writeSettingWithOwner } from "./settings-store.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { KezCodedError, KEZ_PERSONAL_MEMORY_KEY, memorySearchQueryTerms, scoreMemorySearchTerms, type MemoryEntry, type MemoryMutationOutcome, type MemoryPatch, type MemoryWriteInput } from "@kez/contracts";
-import { basenameForMemoryProject, memoryLayerKeysForAgentRoot } from "../memory-layers.js";
+import { basenameForMemoryProject, memoryLayerKeysForAgentRoot } from "../memory/memory-layers.js";
 import {
   ensurePersonalMemoryMigrationV1,
   insertMemorySnapshot,

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { CONVERSATION_SOURCES_TABLE } from "../../host/conversation-source-db-migrations.js";
 import { tableColumns } from "../../host/schema-introspection.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot } from "../conversation-sources/conversation-source-readers.js";
 import { listProjects } from "./project-store.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 

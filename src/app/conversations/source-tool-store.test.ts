@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConversationSourceRecordV1 } from "@kez/contracts";
-import { NEUTRAL_CONVERSATION_SOURCE_READERS_V1, type ConversationSourceReadersV1 } from "../conversation-source-readers.js";
+import { NEUTRAL_CONVERSATION_SOURCE_READERS_V1, type ConversationSourceReadersV1 } from "../conversation-sources/conversation-source-readers.js";
 import { sourceBytes, sourceImageBytes, sourceList, sourceRead, sourceRefresh, sourceSearch, sourceStat } from "./source-tool-store.js";
 
 /** A source store stand-in: records bound to messages by version, and every reader call it got. */

@@ -8,7 +8,7 @@ import {
   SOURCE_NOT_FOUND,
   type ConversationSourceReadersV1,
   type SourceReaderRequestV1,
-} from "../conversation-source-readers.js";
+} from "../conversation-sources/conversation-source-readers.js";
 
 export const SOURCE_LIST_MAX_LIMIT = 64;
 export const PDF_PAGE_ON_DEMAND = "PDF_PAGE_ON_DEMAND";

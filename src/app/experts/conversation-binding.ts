@@ -20,45 +20,12 @@ import {
 import { CONVERSATION_AGENT_BINDINGS_TABLE, EXPERT_NOT_FOUND } from "../conversations/conversation-experts-port.js";
 import { currentExpertCatalogV1, type ExpertCatalogV1 } from "./expert-catalog.js";
 import { expertRuntimeHostV1 } from "./expert-runtime-host.js";
+import { KEZ_CONVERSATION_AGENT_BINDING_SCHEMA_V1, type ConversationAgentBindingV1, type PreloadedSkillSnapshotV1, type StoredAgentBindingV1 } from "./conversation-binding-records.js";
 
-export const KEZ_CONVERSATION_AGENT_BINDING_SCHEMA_V1 = "kez.conversation-agent-binding.v1";
+export { KEZ_CONVERSATION_AGENT_BINDING_SCHEMA_V1, type ConversationAgentBindingV1, type PreloadedSkillSnapshotV1, type StoredAgentBindingV1 };
+
 export const EXPERT_BINDING_DAMAGED_MESSAGE = "EXPERT_BINDING_INVALID: 专家绑定快照损坏，已停止运行。";
 export const EXPERT_BINDING_INCONSISTENT_MESSAGE = "EXPERT_BINDING_INVALID: 专家绑定快照无效，已停止运行。";
-
-export interface PreloadedSkillSnapshotV1 {
-  owner: string;
-  name: string;
-  packageFingerprint: string;
-  instructionContent: string;
-  sha256: string;
-  skillRootRef?: string;
-}
-
-export interface ConversationAgentBindingV1 {
-  schemaVersion: typeof KEZ_CONVERSATION_AGENT_BINDING_SCHEMA_V1;
-  conversationId: string;
-  kind: "expert" | "team";
-  expert?: ExpertDefinitionV1;
-  team?: TeamDefinitionV1;
-  preloadedSkills: PreloadedSkillSnapshotV1[];
-  toolProfileFingerprint: string;
-  createdAt: string;
-}
-
-export interface StoredAgentBindingV1 {
-  conversationId: string;
-  kind: "expert" | "team";
-  agentRef: string;
-  source: "plugin" | "personal" | "project";
-  extensionInstallationId?: string;
-  generation?: number;
-  fingerprint: string;
-  displayName: string;
-  color?: string;
-  toolProfileFingerprint: string;
-  createdAt: string;
-  snapshot: ConversationAgentBindingV1;
-}
 
 export interface PreloadedSkillInputV1 {
   owner: string;

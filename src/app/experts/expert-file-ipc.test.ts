@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
-import { installExtensionChangeSenderV1, type ExtensionsChangedPayloadV1 } from "../extension-changes.js";
+import { installExtensionChangeSenderV1, type ExtensionsChangedPayloadV1 } from "../extensions/extension-changes.js";
 import { currentExpertCatalogV1 } from "./expert-catalog.js";
 import { removeExpertFileV1, saveExpertFileV1 } from "./expert-file-ipc.js";
 import { configureExpertRuntimeHostV1 } from "./expert-runtime-host.js";

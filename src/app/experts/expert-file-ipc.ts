@@ -4,7 +4,7 @@
 import { lstatSync, realpathSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { EXPERT_FILE_IPC_CHANNELS } from "../../shared/expert-ipc-channels.js";
-import { notifyExtensionsChanged } from "../extension-changes.js";
+import { notifyExtensionsChanged } from "../extensions/extension-changes.js";
 import { currentExpertCatalogV1, expertCatalogCacheV1 } from "./expert-catalog.js";
 import { writePersonalExpertV1, type ExpertDefinitionInputV1 } from "./personal-expert-files.js";
 

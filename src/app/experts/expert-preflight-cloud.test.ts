@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { resolveContextBudgetV2 } from "@kez/contracts";
 import { useRegisteredStandInCloud, REGISTERED_CLOUD_TOKEN } from "../cloud/test-fixtures/registered-cloud.js";
-import { CONTEXT_BUDGET_PATH } from "../context-budget-refresh.js";
+import { CONTEXT_BUDGET_PATH } from "../main/context-budget-refresh.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { createConversationFromRequest } from "../conversations/store-read-ipc.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";

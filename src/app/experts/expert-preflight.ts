@@ -15,7 +15,7 @@ import {
 import { estimateAgentRequestPrefixTokensV1 } from "@kez/model-gateway";
 import type { ConversationExpertPreflightInput } from "../conversations/conversation-experts-port.js";
 import { cloudAgentProfileKnownUnsupportedV1 } from "../cloud/cloud-capabilities.js";
-import { contextBudgetQuery } from "../context-budget-refresh.js";
+import { contextBudgetQuery } from "../main/context-budget-refresh.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import type Database from "better-sqlite3";
 import { expertSourceAvailableV1, getConversationAgentBindingV1, validBindingSnapshot, type ConversationAgentBindingV1, type ExpertSourceStoreV1 } from "./conversation-binding.js";

@@ -1,6 +1,6 @@
 // The one record through which the experts subsystem reads the rest of the host. Installed once
 // at start-up by the expert wiring; every reader works, reduced, while none is installed.
-import type { StoredAgentBindingV1 } from "./conversation-binding.js";
+import type { StoredAgentBindingV1 } from "./conversation-binding-records.js";
 
 /** An enabled plugin that carries experts. */
 export interface PluginAgentRootV1 {

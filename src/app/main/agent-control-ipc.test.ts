@@ -11,7 +11,7 @@ import { insertUserWait, probeUserWaitById } from "../conversations/run-waits-st
 import { setSetting } from "../conversations/settings-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { openTestHostDatabase } from "../../host/test-fixtures/test-database.js";
-import { verifyRecoveryTokenPayload } from "../run-recovery-token.js";
+import { verifyRecoveryTokenPayload } from "./run-recovery-token.js";
 import {
   abortAgentRunFromMainV1,
   activeRunForConversationV1,

@@ -25,7 +25,7 @@ import { FileReadTracker, invokeLocalTool, type LocalToolInvocationOutcome } fro
 import { createLoopHostEmitter, type AgentRunEvent, type LoopHostEmitter } from "./agent-event-frames.js";
 import { createModelTurn, createCompactionRuntimeState, trackCompactionEvent, type CompactionRuntimeState, type ModelTurnRunContext } from "./model-turn.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
-import { createToolCallDraftRelay } from "../tool-call-drafting.js";
+import { createToolCallDraftRelay } from "./run-stream/tool-call-drafting.js";
 import { createSubagentCompactionSettings } from "../compaction/compaction-host.js";
 import { defaultCompactionBudget } from "../compaction/conversation-compact.js";
 import { createCompactV2Model } from "./run-compaction-port.js";
@@ -35,7 +35,7 @@ import { createRunPolicyState, createRunToolPolicy, type RunPolicyState, type Ru
 import { createRunToolExecution, toolRuntimePermissionMode, type RunTokenLimits, type RunToolExecutionFields } from "./run-tool-execution.js";
 import { registerHookAgentRuntime, releaseHookAgentRuntime, type HookAgentRuntime } from "../hooks/hook-model-adapters.js";
 import type { NonLocalToolCallContext } from "./concrete-tool-execution.js";
-import { fileAwarenessAfterToolCallV1 } from "../sessions/file-awareness.js";
+import { fileAwarenessAfterToolCallV1 } from "../sessions/file-awareness-after-tool-call.js";
 import { createRunFileAwarenessV1 } from "../sessions/file-awareness-notes.js";
 
 export { agentToolResultOf, toolNotAvailableResult } from "./concrete-tool-execution.js";

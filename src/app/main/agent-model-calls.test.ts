@@ -6,7 +6,7 @@ import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCl
 import { signedCloudFetch } from "../cloud/cloud-request.js";
 import type { ClientErrorReportInput } from "../cloud/client-error-report.js";
 import { configureDeviceKeystore } from "../cloud/device-keystore.js";
-import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE } from "../agent-service-error.js";
+import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE } from "./agent-service-error.js";
 import { AGENT_INVOKE_PATH, AGENT_STREAM_PATH, createAgentModelCalls, waitForAgentRetry, type AgentModelCallsPorts, type RunLocalModelTransport } from "./agent-model-calls.js";
 
 let cloud: StandInCloud;

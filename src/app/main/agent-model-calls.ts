@@ -7,7 +7,7 @@ import { readAgentSseStream, type AgentSseReadOptions } from "@kez/agent-loop";
 import { recordCloudAgentProfileCapabilityV1, recordCloudSkillCatalogCapabilityV1 } from "../cloud/cloud-capabilities.js";
 import { reportClientError, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import { signedCloudFetch } from "../cloud/cloud-request.js";
-import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE, readAgentJsonResponse, shouldRetryAgentInvokeResponse } from "../agent-service-error.js";
+import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE, readAgentJsonResponse, shouldRetryAgentInvokeResponse } from "./agent-service-error.js";
 import { abortableRetryDelay, abortReasonOf, COMPACT_REQUEST_ABORTED_MESSAGE, retryCompactInvoke } from "../compaction/compact-invoke-retry.js";
 import { checkedCompactAnswer, readCompactAnswer, shouldRetryCompactAnswer } from "../compaction/compact-model-requests.js";
 

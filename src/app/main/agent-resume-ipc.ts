@@ -11,7 +11,7 @@ import { appendMessage } from "../conversations/message-store.js";
 import { countDurableToolResults, probeOpenToolCalls, sealOpenToolCallsAsCancelled, sealOpenToolCallsAsOutcomeUncertain } from "../conversations/run-resume-evidence.js";
 import { isRecord } from "../conversations/store-channel-support.js";
 import type { DesktopPlatform } from "../platform/platform.js";
-import { verifyRecoveryTokenPayload } from "../run-recovery-token.js";
+import { verifyRecoveryTokenPayload } from "./run-recovery-token.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { classifyStoredAgentRunResume } from "../storage/stored-run-resume.js";
 import { startResumedExecutionV1 } from "./agent-answer-wait.js";

@@ -13,7 +13,7 @@ import {
 } from "@kez/contracts";
 import { getPlanModeOffMessage, getPlanModeOnMessage, PLAN_MODE_OFF_PREFIX, PLAN_MODE_ON_PREFIX } from "@kez/prompt-library";
 import type { HostDatabase } from "../../host/host-database.js";
-import { refreshContextBudgetForModel, type ContextBudgetRefreshOutcome } from "../context-budget-refresh.js";
+import { refreshContextBudgetForModel, type ContextBudgetRefreshOutcome } from "./context-budget-refresh.js";
 import { settingsStorePortV1, type SettingsStorePortV1 } from "../conversations/settings-store.js";
 import { persistSourceWorkflowContext, persistSessionInterjectionNoteV1, rowsAfterAnchorHaveToolCallV1, sessionInterjectionNoteDueV1, claimSessionTrafficAtBoundaryV1, type SourceWorkflow } from "./boundary-claims.js";
 import { captureRunExecutionPolicyV2, refreshExecutionPolicyCloudRolloutV2, rolloutHostForStoreV2, type PersistedRunResolution } from "./execution-policy-rollout.js";

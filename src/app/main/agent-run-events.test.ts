@@ -2,8 +2,8 @@
 // sub-agent traces, write failures that end the run, presentation publishes of the owning
 // execution only, and the run's finalization with one IM notice.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RunEventReplayAppender } from "../agent-event-persistence.js";
-import type { AgentPresentationHost } from "../agent-presentation-host.js";
+import type { RunEventReplayAppender } from "./run-stream/agent-event-persistence.js";
+import type { AgentPresentationHost } from "./agent-presentation-host.js";
 import {
   createAgentRunEventRuntimeV1,
   createTurnWriteRecorder,

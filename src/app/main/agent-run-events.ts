@@ -3,8 +3,8 @@
 // rows in the order of their calls, compaction receipts, sub-agent traces, and the run's
 // presentation phase. Beside it the turn write recorder and the run's finalization, which tells
 // the IM dispatcher of the end exactly once.
-import { sanitizeAgentEventForPersistence, persistAgentRunEventV2, toolResultImagesForPersistence, type PersistAgentRunEventPorts } from "../agent-event-persistence.js";
-import type { AgentPresentationHost } from "../agent-presentation-host.js";
+import { sanitizeAgentEventForPersistence, persistAgentRunEventV2, toolResultImagesForPersistence, type PersistAgentRunEventPorts } from "./run-stream/agent-event-persistence.js";
+import type { AgentPresentationHost } from "./agent-presentation-host.js";
 import type { AgentRunEvent, ImDispatcherPort } from "./agent-event-frames.js";
 import { mergeConversationCtxSetting, type SettingGetter, type SettingSetter } from "./conversation-context-state.js";
 import type { RunStateRegistry } from "./run-state.js";

@@ -2,7 +2,7 @@
 // run (a resumed execution with the resume authorisation), stop one, and read the tables of
 // live runs, their guidance and everything they wait for. The run host fills these.
 import type Database from "better-sqlite3";
-import type { AgentPresentationHost } from "../agent-presentation-host.js";
+import type { AgentPresentationHost } from "./agent-presentation-host.js";
 import type { PendingTextWait, RunStateRegistry } from "./run-state.js";
 
 export interface AgentRunResultLike {

@@ -21,10 +21,10 @@ import {
 import { customModelRouting as installedCustomModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import type { AgentLoopMessage, AgentLoopResult, AgentLoopTool, AgentToolCall } from "@kez/agent-loop";
 import { buildLocalToolSchemas, HANDLERS, type WorkspaceAuthority } from "@kez/local-runtime";
-import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
+import { createAgentPresentationHost, type AgentPresentationHost } from "./agent-presentation-host.js";
 import { scheduleMemoryLearningAfterModelTurn, type MemoryLearningScheduler } from "../memory/conversation-memory-learning.js";
-import type { PersistAgentRunEventPorts } from "../agent-event-persistence.js";
-import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "../agent-service-error.js";
+import type { PersistAgentRunEventPorts } from "./run-stream/agent-event-persistence.js";
+import { customerAgentLoopErrorMessage, customerAgentLoopEvent } from "./agent-service-error.js";
 import { ensureConversationWorkspace, WORKSPACE_DIRECTORY } from "../conversation-workspaces/conversation-workspace.js";
 import { createWorkspaceAccessRequester } from "./workspace-access-ask.js";
 import { conversationHasOpenToolProtocol, emitPendingWorkspaceStateMessage, listConversationWorkspaceState } from "../conversation-workspaces/workspace-refs-store.js";

@@ -13,7 +13,7 @@ import {
   type ShellCommandRule,
   type ShellRuleSuggestion,
 } from "@kez/tool-specs";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import { COMMAND_RULE_SHELL_TOOLS_V1, pluginBinShadowCheckV1 } from "../permissions/command-prefix-policy.js";
 import { shellFlavorForToolV1, type ShellFlavor } from "../permissions/shell-flavor.js";
 import { grantSkillScriptAllowance as grantSkillScriptAllowanceDefault, skillScriptCommandAllowed, type SkillScriptMatch } from "../permissions/skill-script-allowance.js";

@@ -1,6 +1,6 @@
 import { KEZ_CONTEXT_PACK_FULL_PREFIX, sha256Hex } from "@kez/contracts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { contextPackSnapshotSettingKey } from "../context-pack-adoption.js";
+import { contextPackSnapshotSettingKey } from "../context-bundle-service/context-pack-adoption.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { appendMessage, listModelMessages } from "../conversations/message-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";

@@ -12,7 +12,7 @@ import {
   KEZ_MEMORY_CATALOG_STATE_PREFIX,
   sha256Hex,
 } from "@kez/contracts";
-import { contextPackSnapshotSettingKey } from "../context-pack-adoption.js";
+import { contextPackSnapshotSettingKey } from "../context-bundle-service/context-pack-adoption.js";
 import { conversationRulesStateSettingKey } from "../conversation-rules-state/conversation-rules-state.js";
 import { conversationCtxSettingKey } from "./conversation-context-state.js";
 import { hostDeliveryText } from "./host-delivery-text.js";

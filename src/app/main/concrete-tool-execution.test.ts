@@ -12,7 +12,7 @@ import { appendMessage } from "../conversations/message-store.js";
 import { startAgentRun } from "../conversations/agent-run-store.js";
 import { evidenceForContract, executionContractBind } from "../conversations/execution-contract-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import type { WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import type { WorkspaceMutationRecord } from "../workbench/workspace-mutation-record.js";
 import {
   executeConcreteTool,
   HANDED_OFF_SHELL_EVIDENCE,

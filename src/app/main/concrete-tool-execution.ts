@@ -20,8 +20,8 @@ import {
 } from "@kez/local-runtime";
 import type { ShellCommandEffect } from "@kez/tool-specs";
 import { hostShellCommandEffect } from "../permissions/shell-effect.js";
-import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
-import { generatedImageWorkspacePath, persistGeneratedImage } from "../generated-image-output.js";
+import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workbench/workspace-mutation-from-tool.js";
+import { generatedImageWorkspacePath, persistGeneratedImage } from "../conversation-sources/generated-image-output.js";
 import { isSessionToolNameV1 } from "../sessions/session-tool-dispatch.js";
 import {
   sealedExtensionPackageWriteRefusalV1,

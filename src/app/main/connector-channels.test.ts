@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONNECTOR_CONFIG_IPC_CHANNELS_V1 as CC, MCP_SKILL_IPC_CHANNELS_V1 as MC } from "../../shared/mcp-connector-ipc-channels.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
-import { flushExtensionChangeNotices, installExtensionChangeSenderV1 } from "../extension-changes.js";
+import { flushExtensionChangeNotices, installExtensionChangeSenderV1 } from "../extensions/extension-changes.js";
 import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "../mcp/connector-trust.js";
 import { extensionMcpConfigRegistry } from "../mcp/mcp-extension-servers.js";
 import { configureMcpManagerForTests } from "../mcp/mcp-host.js";

@@ -14,8 +14,11 @@ import { getProject, type ProjectRow } from "../conversations/project-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { field, hostDatabaseProvider, senderAllowed, senderRefusal, type StoreChannelAudience, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import type { IpcEvent } from "../platform/platform.js";
+import type { AuthorizedContextProject, PersonalMemoryStore, WithAuthorizedContextProject, WithPersonalMemoryStore } from "./context-project-access.js";
 import { registerContextMemoryChannels } from "./context-memory-ipc.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
+
+export type { AuthorizedContextProject, PersonalMemoryStore, WithAuthorizedContextProject, WithPersonalMemoryStore };
 
 export const CONTEXT_PROJECT_NOT_FOUND_MESSAGE = "CONTEXT_PROJECT_NOT_FOUND: 项目不存在或已删除";
 export const REMOTE_LANGUAGE_PACKS_REASON = "远程项目的分析组件暂未接入";
@@ -24,22 +27,11 @@ export const PROJECT_FOLDER_MISSING_MESSAGE = "项目目录不存在";
 export const INSTALL_WINDOW_CLOSED_MESSAGE = "安装窗口已关闭";
 export const REMOTE_CONTEXT_BUNDLES_MESSAGE = "REMOTE_CONTEXT_UNAVAILABLE: 远程项目的上下文 Bundle 暂未接入";
 
-export interface AuthorizedContextProject {
-  projectId: string;
-  /** The project's path made absolute. */
-  projectRoot: string;
-  signal: AbortSignal;
-  store: Database.Database;
-  project: ProjectRow;
-}
-
 export interface ContextProjectGuardDeps {
   runState?: Pick<RunStateRegistry, "activeApplicationWork" | "activeContextOperationControllers" | "conversationRuntime" | "bindContextControllerToProject">;
   sourceProcessIsolationReady: Promise<void> | (() => Promise<void>);
   database?: () => Database.Database | Promise<Database.Database>;
 }
-
-export type WithAuthorizedContextProject = <T>(requestedProjectId: unknown, operation: (project: AuthorizedContextProject) => T | Promise<T>) => Promise<T>;
 
 /** The guard of the context channels (the memory page's channels use it too). */
 export function createContextProjectGuard(deps: ContextProjectGuardDeps): WithAuthorizedContextProject {
@@ -70,13 +62,6 @@ export function createContextProjectGuard(deps: ContextProjectGuardDeps): WithAu
     }
   };
 }
-
-export interface PersonalMemoryStore {
-  store: Database.Database;
-  signal: AbortSignal;
-}
-
-export type WithPersonalMemoryStore = <T>(operation: (context: PersonalMemoryStore) => T | Promise<T>) => Promise<T>;
 
 /** The store runner of requests without a project: application work with a cancel signal that quitting fires. */
 export function createPersonalMemoryStoreRunner(deps: ContextProjectGuardDeps): WithPersonalMemoryStore {

@@ -24,8 +24,8 @@ import {
   parseMemoryLearningStatus,
   parseMemoryLearningWatermark,
 } from "../memory/conversation-memory-learning.js";
-import { memoryPartitionKeyForProjectV1 } from "../memory-layers.js";
-import type { WithAuthorizedContextProject, WithPersonalMemoryStore } from "./context-ipc.js";
+import { memoryPartitionKeyForProjectV1 } from "../memory/memory-layers.js";
+import type { WithAuthorizedContextProject, WithPersonalMemoryStore } from "./context-project-access.js";
 
 export const MEMORY_EDIT_INVALID_MESSAGE = "标题、摘要、正文或版本号不符合要求";
 export const MEMORY_ARCHIVE_ID_INVALID_MESSAGE = "记忆 ID 或版本号不符合要求";

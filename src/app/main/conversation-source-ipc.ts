@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import sharp from "sharp";
 import { KezCodedError, normalizeConversationSourceImageMeta, type ConversationSourceRecordV1 } from "@kez/contracts";
 import { CONVERSATION_SOURCE_IPC_CHANNELS as C } from "../../shared/conversation-source-ipc-channels.js";
-import { conversationSourceAppDataRoot, conversationSourceReadersV1 } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot, conversationSourceReadersV1 } from "../conversation-sources/conversation-source-readers.js";
 import { discardUnboundConversationSourceVersion } from "../conversation-sources/source-cleanup.js";
 import {
   conversationSourceLeaseContains,

@@ -11,7 +11,7 @@ import { createLinuxSaveDialog } from "../platform/save-dialog.js";
 import { restoreFromUserTrash } from "../platform/trash.js";
 import { userDownloadsFolder } from "../platform/user-dirs.js";
 import { platformSaveDialog } from "../conversations/register-conversation-store-ipc.js";
-import { notifyExtensionsChanged } from "../extension-changes.js";
+import { notifyExtensionsChanged } from "../extensions/extension-changes.js";
 import { registerSkillFileIpcV1, registerSkillManageIpcV1, type SkillDialogShellPort } from "../skills/skill-manage-ipc.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { createCustomizeRule, listCustomizeRules, removeCustomizeRule, type RulesCustomizeDeps } from "./rules-customize.js";

@@ -19,7 +19,7 @@ import {
 import { reportClientError as sendClientErrorReport, type ClientErrorReportInput } from "../cloud/client-error-report.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
-import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
+import { isConversationDeleting } from "../conversations/conversation-runtime-lifecycle.js";
 import { conversationExists } from "../conversations/conversation-store.js";
 import type { RunStateRegistry } from "./run-state.js";
 

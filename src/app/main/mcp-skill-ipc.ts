@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { MCP_SKILL_IPC_CHANNELS_V1 as C } from "../../shared/mcp-connector-ipc-channels.js";
 import type { McpServerConfigV1 } from "@kez/local-runtime";
-import type { ExtensionChangeKindV1 as ExtensionChangeKind } from "../extension-changes.js";
+import type { ExtensionChangeKindV1 as ExtensionChangeKind } from "../extensions/extension-changes.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import type { RunStateRegistry } from "./run-state.js";
@@ -74,7 +74,7 @@ export function mcpSkillHandlers(deps: Omit<McpSkillIpcDeps, "platform" | "hostS
   const host = () => import("../mcp/mcp-host.js");
   const management = () => import("../mcp/mcp-server-management.js");
   const notify = async (kinds: readonly ExtensionChangeKind[], options: { reason?: string }) =>
-    (deps.notifyExtensionsChanged ?? (await import("../extension-changes.js")).notifyExtensionsChanged)(kinds, options);
+    (deps.notifyExtensionsChanged ?? (await import("../extensions/extension-changes.js")).notifyExtensionsChanged)(kinds, options);
 
   return {
     async [C.skillsConversation](request: unknown): Promise<ConversationSkillAnswer> {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type StandInSession, type TempDir } from "@kez/test-support";
 import { resolveContextBudgetV2, type KezClientContextWindowHintV1 } from "@kez/contracts";
 import { configureDeviceKeystore } from "../cloud/device-keystore.js";
-import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE } from "../agent-service-error.js";
+import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE } from "./agent-service-error.js";
 import { listMessages } from "../conversations/message-store.js";
 import { AGENT_STREAM_PATH } from "./agent-model-calls.js";
 import { applyContextBudgetToState, applyContextWindowToState, createCompactionRuntimeState, trackCompactionEvent, turnBody } from "./model-turn.js";

@@ -15,8 +15,8 @@ import {
   type KezStreamFailureV1,
 } from "@kez/contracts";
 import { AgentLoopContextCompactionRequiredError, type AgentLoopFailureDetail, type ModelTurnRequest, type ModelTurnResponse } from "@kez/agent-loop";
-import { classifyAgentStreamFallback, type AgentStreamErrorEvent } from "../agent-stream-fallback.js";
-import { describeAgentRequestPayload, describeTransportError } from "../agent-stream-diagnostics.js";
+import { classifyAgentStreamFallback, type AgentStreamErrorEvent } from "./run-stream/agent-stream-fallback.js";
+import { describeAgentRequestPayload, describeTransportError } from "./run-stream/agent-stream-diagnostics.js";
 import {
   createReplaceableStreamSessionV1,
   KEZ_LOCAL_ATTEMPT_ID_HEADER_V1,
@@ -24,7 +24,7 @@ import {
   KEZ_RETAINED_BACKGROUND_MODEL_TURN_MAX_ATTEMPT_NO,
   KEZ_STREAM_EPOCH_HEADER_V1,
   type ReplaceableStreamSession,
-} from "../replaceable-model-stream.js";
+} from "./run-stream/replaceable-model-stream.js";
 import type { AgentModelCalls } from "./agent-model-calls.js";
 import { narrowContextBudgetForPreference } from "./conversation-context-state.js";
 import type { AgentRunEvent } from "./agent-event-frames.js";

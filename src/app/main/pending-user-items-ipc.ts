@@ -13,7 +13,7 @@ import { probeOpenUserWaits } from "../conversations/run-waits-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversations/store-channel-support.js";
 import { settleTurnWrapups, type TurnWrapupBox } from "../conversations/turn-wrapup-ipc.js";
-import type { AgentPresentationHost } from "../agent-presentation-host.js";
+import type { AgentPresentationHost } from "./agent-presentation-host.js";
 import { configureCalleeDelegationV1, delegatePendingItemToRequesterV1, type HostWakeAttemptKindV1 } from "../sessions/callee-delegation.js";
 import { conversationTurnDeliveryIdV1 } from "../sessions/conversation-turn-start.js";
 import { listPendingSessionOffers } from "../sessions/session-start-store.js";

@@ -4,7 +4,7 @@
 import type Database from "better-sqlite3";
 import { createClientContextWindowHintFromBudgetV2, estimateStructuredMessagesTokens, KEZ_REQUEST_IMAGE_MAX_TOTAL_DATA_URL_CHARS_V1, KezCodedError, type KezContextBudgetV2 } from "@kez/contracts";
 import type { GatewayMessage } from "@kez/model-gateway";
-import { conversationContextState, createPlainChatCompactInput, type PlainChatCompactInput, type PlainChatContextStatePort } from "../chat-compact.js";
+import { conversationContextState, createPlainChatCompactInput, type PlainChatCompactInput, type PlainChatContextStatePort } from "../compaction/chat-compact.js";
 import { applyTailImageCharBudget, preparePlainChatGatewayHistory, preparePlainChatGatewayHistoryLean } from "../compaction/agent-history-rebuild.js";
 import { maybeCompactPlainChat, type MaybeCompactPlainChat } from "../compaction/conversation-compact.js";
 import {

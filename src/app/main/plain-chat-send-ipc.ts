@@ -7,7 +7,7 @@ import { parseKezContextBudgetV2, type KezContextBudgetV2 } from "@kez/contracts
 import { customModelRouting, type CustomModelRouting } from "@kez/model-gateway";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { CHAT_IPC_CHANNELS } from "../../shared/store-ipc-channels.js";
-import { runPlainChatPreSendCompaction, type PlainChatContextStatePort } from "../chat-compact.js";
+import { runPlainChatPreSendCompaction, type PlainChatContextStatePort } from "../compaction/chat-compact.js";
 import type { MaybeCompactPlainChat } from "../compaction/conversation-compact.js";
 import type { CompactLocalTransport } from "../compaction/compact-model-requests.js";
 import { getConversation } from "../conversations/conversation-store.js";
@@ -16,7 +16,7 @@ import { getSetting } from "../conversations/settings-store.js";
 import { hostDatabaseProvider, isRecord, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import { runWithPlainChatCleanup } from "../hooks/plain-chat-hooks.js";
 import { quickTransportSettingKey, resolvePlainChatTransport } from "../permissions/agent-execution-mode.js";
-import { QueueDeliveryReservationRegistry, type QueueDeliveryOutcome, type QueueDeliveryReservation } from "../queue-delivery-reservation.js";
+import { QueueDeliveryReservationRegistry, type QueueDeliveryOutcome, type QueueDeliveryReservation } from "./queue-delivery-reservation.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { createEmbeddedModelTransport } from "./embedded-model-transport.js";
 import { createPreparePlainChat, type PlainChatTurnInputs } from "./plain-chat-prepare.js";

@@ -15,7 +15,7 @@ import { registerConversationWorkspaceOwnershipV2 } from "../conversations/conve
 import { appendMessage } from "../conversations/message-store.js";
 import { listModelMessagesLean, loadImagesWithinOrderedBudget, UNLIMITED_IMAGE_BUDGET_CHARS } from "../conversations/model-view-readers.js";
 import { createHookMessageDisplayQueue, runPlainStopContinuations, type MessageDisplayHooks, type StopDecision } from "../hooks/plain-chat-hooks.js";
-import { collectPlainGatewayStream, materializePlainChatGeneratedImages, type PlainChatStreamSummary } from "../plain-chat-stream-collector.js";
+import { collectPlainGatewayStream, materializePlainChatGeneratedImages, type PlainChatStreamSummary } from "./run-stream/plain-chat-stream-collector.js";
 import type { PreparedPlainChat } from "./plain-chat-prepare.js";
 
 export const PLAIN_CHAT_STREAM_PATH = "/api/kez/v1/chat/stream";

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_STORE_IPC_CHANNELS as C } from "../../shared/project-store-ipc-channels.js";
-import { installGuardedProjectFolderAdder, PROJECT_FOLDER_ADD_REFUSED_MESSAGE, PROJECT_FOLDER_CREATE_REFUSED_MESSAGE, registerProjectFolderFromHostV1 } from "../add-project-from-path.js";
+import { installGuardedProjectFolderAdder, PROJECT_FOLDER_ADD_REFUSED_MESSAGE, PROJECT_FOLDER_CREATE_REFUSED_MESSAGE, registerProjectFolderFromHostV1 } from "../conversations/add-project-from-path.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { addRemoteProject, listProjects } from "../conversations/project-store.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "../conversations/test-fixtures/store-channels.js";

@@ -11,7 +11,7 @@ import { KezCodedError, remoteWorkspaceProjectKeyV1 } from "@kez/contracts";
 import { forgetProjectBundles, getDefaultBackgroundTaskManager } from "@kez/local-runtime";
 import { forgetRemoteWorkspaceLocalDataV1, type RemoteWorkspaceForgetResultV1 } from "../../host/remote-workspace-forget.js";
 import { PROJECT_CONVERSATIONS_BATCH_LIMIT, PROJECT_STORE_IPC_CHANNELS as C } from "../../shared/project-store-ipc-channels.js";
-import { createGuardedProjectFolderAdder, installGuardedProjectFolderAdder, type GuardedProjectFolderAdder } from "../add-project-from-path.js";
+import { createGuardedProjectFolderAdder, installGuardedProjectFolderAdder, type GuardedProjectFolderAdder } from "../conversations/add-project-from-path.js";
 import { isConversationWorkspaceGitIsolated, registerConversationWorkspaceGitBoundary } from "../conversation-workspaces/conversation-workspace-git-boundary.js";
 import { withConversationAgentBadgesV1 } from "../conversations/conversation-experts-port.js";
 import { listProjectConversations } from "../conversations/conversation-store.js";

@@ -2,7 +2,7 @@
 // operations the other features' registrars are given.
 import { createGeneratedImageSourceDelivery } from "../conversation-sources/generated-image-sources.js";
 import { buildSignedHeaders, getOrCreateDeviceIdentity } from "../cloud/device-keystore.js";
-import type { DeepLinkRouter } from "../deep-links.js";
+import type { DeepLinkRouter } from "../shell/deep-links.js";
 import type { DesktopE2eIsolation } from "../shell/e2e-isolation.js";
 import { configureCompanionImagePreparer, configureGeneratedImageDelivery } from "../companion/companion-delivery.js";
 import {

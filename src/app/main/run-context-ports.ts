@@ -7,8 +7,8 @@
 import type Database from "better-sqlite3";
 import type { ExtensionRuleFile } from "@kez/context-engine";
 import { sha256Hex, type SkillCatalogEntryV1 } from "@kez/contracts";
-import type { ContextPack } from "../context-pack-adoption.js";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import type { ContextPack } from "../context-bundle-service/context-pack-adoption.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import { claimSessionCommAtBoundary, recordSessionMessagesDelivered } from "../sessions/session-comm-delivery.js";
 import { claimCalleeDelegationNotices } from "../sessions/callee-delegation-notices.js";
 import { claimSessionReportsAtBoundary } from "../sessions/session-reports.js";

@@ -16,7 +16,7 @@ import {
   unwrapSkillState,
   upsertConversationSkillState,
   type ConversationSkillState,
-} from "../skill-state.js";
+} from "../skills/skill-state.js";
 import { assertPinnedSkillsStillAvailable, hydrateSkillByNameForProject } from "../skills/skill-host.js";
 import { openSkillDirs, writeSkillFolder, type SkillDirs } from "../skills/test-fixtures/skill-folders.js";
 import { carryConversationSkillsIntoRunV1 } from "./run-conversation-skills.js";

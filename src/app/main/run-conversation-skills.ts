@@ -3,7 +3,7 @@
 // hold again), stored in the run's record, and its instruction is put back before the model when
 // the history no longer holds it. An entry whose package is gone or changed is retired for good;
 // one that a hook refuses stays in the conversation but sits this run out.
-import { appendMissingRunSkillInstructions, EMPTY_RUN_SKILL_STATE, type ConversationSkillEntry, type RunSkillState } from "../skill-state.js";
+import { appendMissingRunSkillInstructions, EMPTY_RUN_SKILL_STATE, type ConversationSkillEntry, type RunSkillState } from "../skills/skill-state.js";
 import type { RunSkillAdmissionState } from "./run-skill-admission.js";
 import type { RunSkillActivationView } from "./skill-activation-view.js";
 

@@ -18,8 +18,9 @@ import {
   type TodoItem,
 } from "@kez/contracts";
 import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
-import { materializeBindSource, todoItemsFromInput, TODO_CONFLICT_FALLBACK_MESSAGE, type LocalToolInvocationContext } from "@kez/local-runtime";
+import { materializeBindSource, todoItemsFromInput, todoScopeKey, todosByScope, TODO_CONFLICT_FALLBACK_MESSAGE, type LocalToolInvocationContext } from "@kez/local-runtime";
 import { dispatchHostHook, unresolvedVerificationIds, type HostHookRun } from "./run-hooks.js";
+import { hostToolRefusal } from "./host-tool-results.js";
 
 /** How long the compensating events of one guarded call may take together, and how many go out at once. */
 export const TASK_COMPENSATION_TIMEOUT_MS = 5_000;
@@ -67,10 +68,6 @@ export const newTaskJournal = (): TaskJournal => ({ created: [], completed: [] }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
-function refusal(toolCall: AgentToolCall, content: string, status: "error" | "cancelled" = "error"): AgentToolResult {
-  return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, status, isError: true };
-}
-
 /** A hook dispatch that stops the call: an explicit deny or continue false. */
 export function hookDispatchBlocks(result: KezHookDispatchResultV1 | undefined): boolean {
   return result !== undefined && (result.continue === false || result.permissionDecision === "deny");
@@ -109,14 +106,14 @@ export async function guardTodoLifecycle(
   const items = todoItemsFromInput(raw);
   if (!items.ok) return undefined;
   const cas = applyTodoWriteCas(context.scopeKey, context.snapshot, items.todos, { expectedRevision: context.snapshot.revision, expectedScopeKey: context.scopeKey });
-  if ("conflict" in cas) return refusal(toolCall, `TOOL_TODO_CONFLICT: ${cas.conflictMessage || TODO_CONFLICT_FALLBACK_MESSAGE}`);
+  if ("conflict" in cas) return hostToolRefusal(toolCall, `TOOL_TODO_CONFLICT: ${cas.conflictMessage || TODO_CONFLICT_FALLBACK_MESSAGE}`);
   if (!run.hooks || !run.hookContext) return undefined;
   const before = new Map(context.snapshot.todos.map((item) => [item.id, item]));
   const announce = async (eventName: KezHookEventName, payload: TaskPayload, list: TaskPayload[] | undefined, fallback: string) => {
     const result = await dispatchHostHook(run, eventName, payload, signal);
     list?.push(payload);
-    if (signal.aborted) return refusal(toolCall, TODO_WRITE_CANCELLED_TEXT, "cancelled");
-    if (result && hookDispatchBlocks(result)) return refusal(toolCall, blockReason(result, fallback));
+    if (signal.aborted) return hostToolRefusal(toolCall, TODO_WRITE_CANCELLED_TEXT, "cancelled");
+    if (result && hookDispatchBlocks(result)) return hostToolRefusal(toolCall, blockReason(result, fallback));
     return undefined;
   };
   for (const item of items.todos) {
@@ -212,8 +209,8 @@ export async function guardExecutionContractBind(toolCall: AgentToolCall, run: G
     };
     const result = await dispatchHostHook(run, "TaskCreated", payload, signal);
     journal.created.push(payload);
-    if (signal.aborted) return { blocked: refusal(toolCall, CONTRACT_BIND_CANCELLED_TEXT, "cancelled") };
-    if (result && hookDispatchBlocks(result)) return { blocked: refusal(toolCall, blockReason(result, "TaskCreated Hook blocked contract bind")) };
+    if (signal.aborted) return { blocked: hostToolRefusal(toolCall, CONTRACT_BIND_CANCELLED_TEXT, "cancelled") };
+    if (result && hookDispatchBlocks(result)) return { blocked: hostToolRefusal(toolCall, blockReason(result, "TaskCreated Hook blocked contract bind")) };
   }
   return preflight.resolvedSource ? { resolvedSource: preflight.resolvedSource } : {};
 }
@@ -241,7 +238,7 @@ export async function guardExecutionContractStepCompletion(toolCall: AgentToolCa
   if (!contract) return undefined;
   // Drift is checked for every completion; only the announcement needs hooks.
   const drift = executionContractSourceDrift(contract, run.projectRoot);
-  if (drift !== undefined) return refusal(toolCall, `${CONTRACT_SOURCE_CONFLICT_PREFIX}${drift}`);
+  if (drift !== undefined) return hostToolRefusal(toolCall, `${CONTRACT_SOURCE_CONFLICT_PREFIX}${drift}`);
   if (!run.hooks || !run.hookContext) return undefined;
   const input = contractBindingInput(toolCall);
   const stepId = trimmed(input.stepId) ?? contract.currentStepId ?? undefined;
@@ -264,7 +261,7 @@ export async function guardExecutionContractStepCompletion(toolCall: AgentToolCa
     },
     signal,
   );
-  if (result && hookDispatchBlocks(result)) return refusal(toolCall, blockReason(result, "TaskCompleted Hook blocked Contract step completion"));
+  if (result && hookDispatchBlocks(result)) return hostToolRefusal(toolCall, blockReason(result, "TaskCompleted Hook blocked Contract step completion"));
   return undefined;
 }
 
@@ -303,3 +300,47 @@ export async function compensateTaskJournal(run: HostHookRun, journal: TaskJourn
     dispatchTaskBatchCompensation(run, "TaskCompletionReverted", journal.completed, reason),
   ]);
 }
+
+// ---- The guards as the tool path runs them ----
+
+/** What a guard reads of the run: the guards' run, the tools' folder and the run's todo store. */
+export interface ToolGuardRun extends GuardRun {
+  /** The folder the run's tools work in: the todo list's scope. */
+  toolRoot: string;
+  auxStore?: { todoReadSnapshot?(scopeKey: string): { revision: number; todos: TodoItem[] } };
+}
+
+/** A guard's answer before the call runs: a result that stops it, or what it adds to the call's local context. */
+export interface ToolGuardCheck {
+  stop?: AgentToolResult;
+  extra?: Partial<LocalToolInvocationContext>;
+}
+
+/** The todo list a write is judged against: the run's store's snapshot, else the in-memory list. */
+export function todoWriteContextForRun(run: Pick<ToolGuardRun, "conversationId" | "toolRoot" | "auxStore">): TodoWriteContext {
+  const scopeKey = todoScopeKey({ conversationId: run.conversationId, projectRoot: run.toolRoot });
+  const stored = run.auxStore?.todoReadSnapshot?.(scopeKey) ?? todosByScope.get(scopeKey);
+  return { scopeKey, snapshot: { revision: stored?.revision ?? 0, todos: stored?.todos ?? [] } };
+}
+
+/** todo.write: checked as the compare-and-set it will be, then written only against the list the guard judged. */
+export const TODO_WRITE_GUARD = {
+  guards: (toolName: string) => toolName === "todo.write",
+  async check(call: { exec: { toolCall: AgentToolCall; signal: AbortSignal }; run: ToolGuardRun }, journal: TaskJournal): Promise<ToolGuardCheck> {
+    const { exec, run } = call;
+    const context = todoWriteContextForRun(run);
+    const stop = await guardTodoLifecycle(exec.toolCall, run, context, exec.signal, journal);
+    return { ...(stop ? { stop } : {}), extra: { todoWriteMeta: { expectedRevision: context.snapshot.revision, expectedScopeKey: context.scopeKey, sourceRunId: run.runId } } };
+  },
+};
+
+/** contract.*: a bind announces its steps, a step completion is checked for drift and announced. */
+export const EXECUTION_CONTRACT_GUARD = {
+  guards: (toolName: string) => toolName.startsWith("contract."),
+  async check(call: { exec: { toolCall: AgentToolCall; signal: AbortSignal }; run: GuardRun }, journal: TaskJournal): Promise<ToolGuardCheck> {
+    const { exec, run } = call;
+    const bind = await guardExecutionContractBind(exec.toolCall, run, journal, exec.signal);
+    const stop = bind && "blocked" in bind ? bind.blocked : await guardExecutionContractStepCompletion(exec.toolCall, run, exec.signal);
+    return stop ? { stop } : {};
+  },
+};

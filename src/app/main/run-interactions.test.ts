@@ -2,7 +2,7 @@
 // questions, the lifecycle's approval card and its withdrawal, and the other kinds' cancelled
 // values and delegation markers.
 import { describe, expect, it } from "vitest";
-import { modelAskQuestionIdsV1 } from "../user-ask-question-ids.js";
+import { modelAskQuestionIdsV1 } from "./user-ask-question-ids.js";
 import { createRendererInteractionCancellation } from "./desktop-ipc.js";
 import { resolveAgentInteraction } from "./interaction-engine.js";
 import {

@@ -9,7 +9,7 @@ import { redactHookDiagnostic } from "@kez/hook-runtime";
 import type { AgentToolCall } from "@kez/agent-loop";
 import { CONFIRMATION_CARD_TOOLS } from "@kez/tool-specs";
 import { AGENT_INTERACTION_IPC_CHANNELS as CHANNELS } from "../../shared/agent-interaction-channels.js";
-import { modelAskQuestionIdsV1 } from "../user-ask-question-ids.js";
+import { modelAskQuestionIdsV1 } from "./user-ask-question-ids.js";
 import type { HookTrustDecision, HookTrustRequester, InteractionCancellationNotice } from "./desktop-ipc.js";
 import {
   joinedSignal,

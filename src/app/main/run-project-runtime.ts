@@ -6,8 +6,8 @@
 import type { AgentLoopMessage } from "@kez/agent-loop";
 import { conversationPermissionModeSettingKey, permissionModeBeforePlanSettingKey } from "@kez/contracts";
 import { CONVERSATION_PLAN_SETTING_PREFIX, resolvePlanBasePermissionModeFromSettings } from "../permissions/hook-permission-mode.js";
-import type { PresentationPublishInput } from "../agent-presentation-host.js";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import type { PresentationPublishInput } from "./agent-presentation-host.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import type { RunStateRegistry } from "./run-state.js";
 
 export const PLAN_CYCLE_SETTING_PREFIX = "plan-cycle:";

@@ -1,11 +1,11 @@
 import { KEZ_MODEL_CONTEXT_LIFETIME_FLAG_V1, parseInactiveContextMarker } from "@kez/contracts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recoverRunConversationSourceRefs } from "../agent-history-source-refs.js";
+import { recoverRunConversationSourceRefs } from "./agent-history-source-refs.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { listMessages } from "../conversations/message-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import { skillInstructionSha256 } from "../skill-state.js";
+import { skillInstructionSha256 } from "../skills/skill-state.js";
 import { createRunSkillAdmissionStateV1, resolveScriptToolMemoryOfferV1 } from "./run-skill-admission.js";
 
 const FP = `sha256:${"c".repeat(64)}`;

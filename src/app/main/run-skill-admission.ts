@@ -33,10 +33,10 @@ import {
   type RunSkillState,
   type SkillActivationInput,
   type SkillStateError,
-} from "../skill-state.js";
+} from "../skills/skill-state.js";
 
 export const RUN_SKILL_STATE_NOT_ACTIVE = "RUN_SKILL_STATE_NOT_ACTIVE";
-export { SKILL_INACTIVE_SOURCE_PREFIX } from "../skill-state.js";
+export { SKILL_INACTIVE_SOURCE_PREFIX } from "../skills/skill-state.js";
 
 /** The store side of skill state: settings in one transaction, a system message with its settings. */
 export interface RunSkillStateStore {

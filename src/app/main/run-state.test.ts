@@ -1,8 +1,8 @@
 // The run state registry's tables: reservations, delivery reservations, compaction starts,
 // text waits, workspace access settlements and stops that arrive before a controller.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AgentRunReservationRegistry } from "../agent-run-reservation.js";
-import { QueueDeliveryReservationRegistry } from "../queue-delivery-reservation.js";
+import { AgentRunReservationRegistry } from "./agent-run-reservation.js";
+import { QueueDeliveryReservationRegistry } from "./queue-delivery-reservation.js";
 import { PENDING_AGENT_RUN_ABORT_TTL_MS, RunStateRegistry, type PendingTextWait } from "./run-state.js";
 
 afterEach(() => {

@@ -2,9 +2,9 @@
 // host, compaction, chat and hook code register here as they are built; the shell only
 // reads, aborts and waits.
 
-import { AgentRunReservationRegistry } from "../agent-run-reservation.js";
-import { ConversationRuntimeLifecycle, conversationRuntimeLifecycle } from "../conversation-runtime-lifecycle.js";
-import { QueueDeliveryReservationRegistry } from "../queue-delivery-reservation.js";
+import { AgentRunReservationRegistry } from "./agent-run-reservation.js";
+import { ConversationRuntimeLifecycle, conversationRuntimeLifecycle } from "../conversations/conversation-runtime-lifecycle.js";
+import { QueueDeliveryReservationRegistry } from "./queue-delivery-reservation.js";
 import { claimPendingWorkspaceAccessSettlements, type WorkspaceAccessSettlement } from "./pending-interactions.js";
 
 export const APPLICATION_WORK_QUIESCING_MESSAGE = "Application work is quiescing";

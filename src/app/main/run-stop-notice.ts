@@ -3,7 +3,7 @@
 // it), and the system notice says what happened in the user's words, so that a quit, a closed
 // window or a broken connection never reads as the user's own stop.
 import { isKezAgentAbortCause, normalizeAgentAbortCause } from "@kez/contracts";
-import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE } from "../agent-service-error.js";
+import { AGENT_SERVICE_TEMPORARILY_UNAVAILABLE_MESSAGE } from "./agent-service-error.js";
 
 export const AGENT_RUN_STOPPED_TEXT = "用户已停止本轮回复。";
 export const AGENT_RUN_INTERRUPTED_TEXT = "本轮回复已中断。";

@@ -15,9 +15,9 @@ import { buildLocalToolSchemas, withExecutionTimeoutSchema } from "@kez/local-ru
 import { parseCanonicalConversationSourceRefs } from "../../host/conversation-source-ref-parser.js";
 import { evaluateCommandPrefixPolicyV1, type CommandPrefixPolicyResult, type CommandPrefixToolCall } from "../permissions/command-prefix-policy.js";
 import { skillScriptCommandAllowed } from "../permissions/skill-script-allowance.js";
-import { adoptConversationContextPack } from "../context-pack-adoption.js";
+import { adoptConversationContextPack } from "../context-bundle-service/context-pack-adoption.js";
 import { mcpRunPortV1, mcpServerVisibleForExtensionBindings, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
-import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION } from "../stable-prefix-pin.js";
+import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION } from "./stable-prefix-pin.js";
 import {
   conversationWindowTokensV1,
   createCurrentMemoryCatalogV1,
@@ -38,7 +38,7 @@ import {
   type ExtensionRuntimeState,
 } from "./run-context-ports.js";
 import type { ApplicableCommandPrefixRule } from "../conversations/permission-rule-store.js";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 
 /** How long a run's MCP sync waits for servers to connect. */
 export const MCP_RUN_CONNECT_WAIT_MS = 4_000;

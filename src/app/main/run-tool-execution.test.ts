@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { AgentToolResult, ModelTurnRequest } from "@kez/agent-loop";
 import type { KezHookEventEnvelopeV1 } from "@kez/contracts";
 import type { LocalToolInvocationContext, LocalToolInvocationOutcome } from "@kez/local-runtime";
-import type { WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import type { WorkspaceMutationRecord } from "../workbench/workspace-mutation-record.js";
 import { skillEnvironmentChecker } from "../skills/skill-environment-host.js";
 import { createRunToolExecution, toolMayMutate, type RunToolExecutionInput, type RunToolExecutionState } from "./run-tool-execution.js";
 

@@ -36,7 +36,7 @@ import {
 import { HOST_LOCAL_BOOKKEEPING_TOOLS, getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
 import { DesktopToolDiagnosticsHost } from "../shell/tool-diagnostics-host.js";
 import { noticeRunOriginToKeep } from "../sessions/session-run-origin.js";
-import type { WorkspaceMutationPorts } from "../workspace-mutation-from-tool.js";
+import type { WorkspaceMutationPorts } from "../workbench/workspace-mutation-from-tool.js";
 import { executeConcreteTool, type ConcreteToolRun, type NonLocalToolCallContext, type RunWriteReceipt, type ShellCallObserver } from "./concrete-tool-execution.js";
 import { executionActorKind } from "./execution-authority-rules.js";
 import { buildUserTurnDateNote, executionAuthorityWorkingSetTokenLimit, modelContextInjectionLimitsForRun } from "./run-limits.js";

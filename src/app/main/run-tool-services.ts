@@ -12,14 +12,14 @@ import { cancelUserWaitsForRun, insertUserWait } from "../conversations/run-wait
 import { getSetting } from "../conversations/settings-store.js";
 import { observeShellToolCall, type TurnWriteReceiptInput } from "../conversations/shell-file-observation.js";
 import { insertTurnWriteReceipts } from "../conversations/turn-write-receipt-store.js";
-import { memoryLayerKeysForAgentRoot } from "../memory-layers.js";
+import { memoryLayerKeysForAgentRoot } from "../memory/memory-layers.js";
 import { todoListBelongsToRunRequestInDb } from "../../host/todo-request-ownership.js";
 import type { RunWriteReceipt } from "./concrete-tool-execution.js";
 import type { RunContractStore } from "./run-guards.js";
 import type { RunToolServices } from "./run-tool-execution.js";
 import type { ObservationReceipt } from "./tool-call-dispatch.js";
 import type { TextWaitSignals } from "./run-state.js";
-import { runReceivedAwaitedReply } from "../host-outstanding-work.js";
+import { runReceivedAwaitedReply } from "../wake/host-outstanding-work.js";
 import { getTurnWrapupStoreSync } from "../wake/turn-wrapup-store.js";
 import { processAgentBrowser } from "../browser/agent-browser.js";
 import { browserTabRegistry } from "../browser/tab-registry.js";

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { conversationModelPrefKey, parseModelPref } from "@kez/contracts";
 import type Database from "better-sqlite3";
 import { SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
-import { registerProjectFolderFromHostV1 } from "../add-project-from-path.js";
+import { registerProjectFolderFromHostV1 } from "../conversations/add-project-from-path.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { createConversation, getConversation } from "../conversations/conversation-store.js";
 import { appendMessage, listModelMessages, type MessageAuthor } from "../conversations/message-store.js";

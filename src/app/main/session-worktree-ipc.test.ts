@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { formatSessionReportBlock, type SessionReportEntry } from "@kez/agent-loop";
 import { SESSION_WORKTREE_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
 import { FakePlatform } from "../platform/fake-platform.js";
-import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../workbench/workspace-mutation-record.js";
 import { removeTempFolders, tempFolder, testRepo, type TestRepo } from "../workbench/git/git-test-repo.js";
 import { conversationExists, getConversation } from "../conversations/conversation-store.js";
 import { createSessionLink, detachSessionLink } from "../sessions/session-link-store.js";

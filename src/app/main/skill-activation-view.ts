@@ -4,7 +4,7 @@
 // skill.use must deliver the instructions again; nested agents get a snapshot and a lease that
 // lapses when the parent's workflow instructions or grants really change.
 import { isPlainRecord, sha256Hex, skillActivationKeysEqualV2, type KezSkillActivationKeyV2 } from "@kez/contracts";
-import { renderConversationActiveSkillContext } from "../skill-state.js";
+import { renderConversationActiveSkillContext } from "../skills/skill-state.js";
 
 export const NESTED_SKILL_LEASE_INVALID_REASON = "父 run 的宿主工作流权限已变更";
 

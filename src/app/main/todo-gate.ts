@@ -5,7 +5,7 @@ import type { AgentTodoItem } from "@kez/agent-loop";
 import { getDefaultBackgroundTaskManager } from "@kez/local-runtime";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { getSetting } from "../conversations/settings-store.js";
-import { conversationHasOutstandingWork } from "../host-outstanding-work.js";
+import { conversationHasOutstandingWork } from "../wake/host-outstanding-work.js";
 import { activeBackgroundSubagentConversations } from "../shell/background-subagents.js";
 import { getSubagentStoreSync } from "../subagents/subagent-store.js";
 import { hasPendingShellTaskNotices } from "../terminals/shell-task-notices.js";

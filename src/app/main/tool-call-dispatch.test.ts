@@ -11,7 +11,7 @@ import { appendMessage } from "../conversations/message-store.js";
 import { getAgentRun, startAgentRun } from "../conversations/agent-run-store.js";
 import { getUserWaitById } from "../conversations/run-waits-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import type { WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import type { WorkspaceMutationRecord } from "../workbench/workspace-mutation-record.js";
 import { setSetting } from "../conversations/settings-store.js";
 import { visibleToolContent } from "./approval-predicate.js";
 import { createAwaitReplyDelegationMarker, resolveAwaitReply, type RunHooks } from "./run-hooks.js";
@@ -242,6 +242,15 @@ describe("the remote workspace route", () => {
     expect(records).toEqual([{ projectRoot: t.dir.path, source: "agent-file", changes: [{ path: "b.ts", kind: "created" }] }]);
     // What the route does not handle goes on to the local runtime.
     expect(await run.call("file.list", { path: "src" })).toMatchObject({ ok: true });
+  });
+
+  it("answers the host's own tools before the route, and gives the route the user tools first", async () => {
+    const routed: string[] = [];
+    const route = remote((call) => (routed.push(call.name), { handled: true, result: { toolCallId: call.id, toolName: call.name, ok: true, isError: false, content: "remote answer" } }));
+    const run = hosted({ input: { remoteWorkspaceTools: route, askUser: async () => [] } });
+    expect((await run.call("mode.plan_enter", {})).content).toMatch(/^已进入 Plan 模式/);
+    expect((await run.call("user.ask", { question: "Deploy now?" })).content).toBe("remote answer");
+    expect(routed).toEqual(["user.ask"]);
   });
 });
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
 import type { McpServerConfigV1 } from "@kez/local-runtime";
-import { createExtensionSecretStoreAt, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { createExtensionSecretStoreAt, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../extensions/extension-secret-store.js";
 import { connectorSecretBelongsTo, deleteConnectorSecrets, MCP_CONFIG_SECRET_KIND, resolveConnectorConfig, storeConnectorSecret } from "./connector-secrets.js";
 
 let dir: TempDir;

@@ -12,7 +12,7 @@ import {
   MCP_CONFIG_SECRET_KIND,
   parseConnectorSecretPlaceholder,
 } from "../../shared/connector-config-rules.js";
-import { getExtensionSecretStore, type ExtensionSecretRefInfoV1, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { getExtensionSecretStore, type ExtensionSecretRefInfoV1, type ExtensionSecretStoreV1 } from "../extensions/extension-secret-store.js";
 import { normalizeMcpCredentialUrl } from "./mcp-credential-url.js";
 
 export { MCP_CONFIG_SECRET_KIND };

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
 import type { McpScopedServerConfig, McpServerConfigV1 } from "@kez/local-runtime";
-import { createExtensionSecretStoreAt, MCP_OAUTH_ACCESS_TOKEN_KIND, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { createExtensionSecretStoreAt, MCP_OAUTH_ACCESS_TOKEN_KIND, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../extensions/extension-secret-store.js";
 import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "./connector-trust.js";
 import {
   listUnapprovedProjectMcpServers,

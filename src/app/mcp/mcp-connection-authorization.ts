@@ -5,7 +5,7 @@
 // their configuration.
 import { readMcpConfigs, type McpScopedServerConfig, type McpServerConfigV1 } from "@kez/local-runtime";
 import { compareCodeUnits } from "../../shared/connector-config-rules.js";
-import { getExtensionSecretStore } from "../extension-secret-store.js";
+import { getExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import { getConnectorTrust, type ProjectServerStatus } from "./connector-trust.js";
 import { normalizeMcpCredentialUrl } from "./mcp-credential-url.js";
 import { getMcpOauthController } from "./mcp-oauth-ipc.js";

@@ -3,7 +3,7 @@
 // extension access (the installed-extensions subsystem, or a test), with the registries the
 // gate, the connector list and the display rules read.
 import type { McpDesiredServer, McpScope, McpServerConfigV1 } from "@kez/local-runtime";
-import { resolveExtensionPluginMcpLaunchDetailedV1 } from "../extension-plugin-mcp-launch.js";
+import { resolveExtensionPluginMcpLaunchDetailedV1 } from "../extensions/extension-plugin-mcp-launch.js";
 import { registerScriptToolAlias, unregisterScriptToolAlias, scriptToolAliasRegistrations } from "../script-tools/script-approvals.js";
 import { scriptToolMcpConfig, type ScriptPluginRuntime } from "../script-tools/script-runner.js";
 import { CONNECTOR_SUFFIX, scriptToolServerName, usableScriptToolsOfGeneration, type ScriptToolRecord } from "../script-tools/script-tool-manifest.js";

@@ -9,7 +9,8 @@ import { createHookHostStore, DesktopHookHost } from "../hooks/hook-host/index.j
 import { command, hostDirs, lines, writeHooks } from "../hooks/hook-host/test-fixtures/host-fixture.js";
 import { listMessages } from "../conversations/message-store.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
-import { configureMcpManagerForTests, installMcpHostV1, type InstalledMcpHost } from "./mcp-host.js";
+import { configureMcpManagerForTests } from "./mcp-host.js";
+import { installMcpHostV1, type InstalledMcpHost } from "./mcp-host-install.js";
 import { configureMcpRunPortV1 } from "./mcp-run-port.js";
 import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
 import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "./connector-trust.js";

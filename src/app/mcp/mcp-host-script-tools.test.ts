@@ -13,12 +13,12 @@ import {
   configureMcpSourceIsolationRoots,
   executeMcpToolCall,
   getMcpManager,
-  installMcpHostV1,
   scriptToolApprovalDetail,
   scriptToolHealthOf,
   syncMcpFromConfig,
   type McpExtensionRuntimeAccess,
 } from "./mcp-host.js";
+import { installMcpHostV1 } from "./mcp-host-install.js";
 import { configureMcpRunPortV1, mcpRunPortV1 } from "./mcp-run-port.js";
 import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
 import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "./connector-trust.js";

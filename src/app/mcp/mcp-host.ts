@@ -1,7 +1,6 @@
 // The MCP host: the process's one connection manager and what binds it to runs — syncs from the
 // configuration files, what a run may see, the one gated entry of every MCP tool call, the MCP
 // lifecycle hooks of bound runs, elicitation and the shutdown announcement.
-import { configureMcpToolGate } from "./mcp-tool-call-port.js";
 import { createHash, randomUUID } from "node:crypto";
 import { lstatSync } from "node:fs";
 import { MCP_EXTENSION_SERVER_PREFIX, parseMcpNamespacedName } from "@kez/contracts";
@@ -26,8 +25,6 @@ import type { AgentToolCall, AgentToolResult } from "@kez/agent-loop";
 import { getConnectorTrust, rememberConnectorIdentitySource } from "./connector-trust.js";
 import { resolveConnectorConfig, type ConnectorResolutionProblems } from "./connector-secrets.js";
 import { projectMcpServerApprovalStatus, resolveOauthAuthorizationForServer, withOauthAuthorizationHeader } from "./mcp-connection-authorization.js";
-import { configureMcpOauthServerPort } from "./mcp-oauth-connect-services.js";
-import { rememberConnectorToolDecision, resolveConnectorToolPolicy } from "./connector-permissions.js";
 import {
   collectEnabledExtensionMcpConfigs,
   extensionPluginRuntime,
@@ -39,24 +36,12 @@ import {
 } from "./mcp-extension-servers.js";
 import { configureScriptToolDigestResolver, isScriptToolName } from "../script-tools/script-tool-manifest.js";
 import { resolveScriptCommandPlan, scriptToolCallEnvelope, signScriptCallEnvelope, type ScriptCommandPlan } from "../script-tools/script-runner.js";
-import {
-  clearScriptToolSessionAllowances,
-  consumeScriptApprovalPlan,
-  discardScriptApprovalPlan,
-  discardScriptApprovalPlansOfRun,
-  grantScriptToolSessionAllowance,
-  hasScriptApprovalPlan,
-  retainScriptApprovalPlan,
-  scriptToolSessionAllowed,
-} from "../script-tools/script-approvals.js";
-import { NO_MCP_RUN_PORT_V1, configureMcpRunPortV1, extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpRunPortV1, type McpServerAvailability } from "./mcp-run-port.js";
-import { buildConnectorStatusUpdate, connectorStatusSettingKey, lateConnectorToolsSettingKey, mergeLateConnectorTools } from "../connector-midsession-state.js";
-import { mcpResultImagesForModel } from "../mcp-result-images.js";
+import { consumeScriptApprovalPlan, discardScriptApprovalPlansOfRun, hasScriptApprovalPlan, retainScriptApprovalPlan } from "../script-tools/script-approvals.js";
+import { extensionServerBinding, mcpServerVisibleForExtensionBindings, type McpServerAvailability } from "./mcp-run-port.js";
+import { mcpResultImagesForModel } from "./mcp-result-images.js";
 import { currentConversationSourceModelImageDeriver } from "../conversation-sources/source-derivers.js";
 import { reresolveUserShellEnv, waitForUserShellEnv } from "../shell/shell-env.js";
-import type { McpShutdownPort } from "../shell/shutdown-participants.js";
 import type { SourceProcessOwner } from "../main/desktop-ipc.js";
-import type { AgentLoopHostPorts } from "../main/agent-loop-host.js";
 
 export { mcpServerVisibleForExtensionBindings };
 export type { McpExtensionRuntimeAccess } from "./mcp-extension-servers.js";
@@ -818,43 +803,6 @@ export function closeMcpForShutdown(): void {
 
 // ---------------------------------------------------------------- the run port and installation
 
-/** A script tool whose interpreter is missing is left out of the model's tools until it works again. */
-function withoutUnavailableScriptTools<T extends { name: string }>(tools: T[]): T[] {
-  if (scriptToolHealth.size === 0) return tools;
-  return tools.filter((tool) => {
-    const parsed = parseMcpNamespacedName(tool.name);
-    const health = parsed ? scriptToolHealth.get(`${parsed.serverName}__${parsed.toolName}`) : undefined;
-    // A changed search path may have brought the interpreter.
-    return health?.available !== false || health.searchPath !== process.env.PATH;
-  });
-}
-
-export function createMcpRunPortV1(): McpRunPortV1 {
-  return {
-    ...NO_MCP_RUN_PORT_V1,
-    toStandardToolSchemas: (view) => withoutUnavailableScriptTools(getMcpManager().toStandardToolSchemas(view)),
-    toStandardToolSchemasForScope: (scope) => withoutUnavailableScriptTools(getMcpManager().toStandardToolSchemasForScope(scope)),
-    isToolDisabled: (serverName, toolName, view) => getMcpManager().isToolDisabled(serverName, toolName, view),
-    getMcpServerAvailability: (bindingKeys, scope, view) => getMcpServerAvailability(bindingKeys, scope, view),
-    syncMcpFromConfig: (projectRoot, options) => syncMcpFromConfig(projectRoot, options),
-    syncMcpFromGlobalConfig: (options) => syncMcpFromGlobalConfig(options),
-    mcpCapabilityConfigurationFingerprint: (input) => mcpCapabilityConfigurationFingerprint(input),
-    lateConnectorToolsSettingKey,
-    connectorStatusSettingKey,
-    mergeLateConnectorTools: (input) => mergeLateConnectorTools(input),
-    buildConnectorStatusUpdate: (input) => buildConnectorStatusUpdate(input),
-    isScriptToolName: (name) => isScriptToolName(name),
-    scriptToolSessionAllowed: (conversationId, name) => scriptToolSessionAllowed(conversationId, name),
-    grantScriptToolSessionAllowance: (conversationId, name) => grantScriptToolSessionAllowance(conversationId, name),
-    clearScriptToolSessionAllowances: (conversationId) => clearScriptToolSessionAllowances(conversationId),
-    scriptToolApprovalDetail: (name, input, call) => scriptToolApprovalDetail(name, input, call),
-    discardScriptApprovalPlan: (planId) => discardScriptApprovalPlan(planId),
-    bindMcpHooksForRun: (input) => bindMcpHooksForRun(input),
-    resolveConnectorToolPolicy: (name, view) => resolveConnectorToolPolicy(name, view),
-    rememberConnectorToolDecision: (name, approved, view) => rememberConnectorToolDecision(name, approved, view),
-  };
-}
-
 async function agentToolResultOfMcp(toolCall: AgentToolCall, result: McpCallResult, signal: AbortSignal): Promise<AgentToolResult> {
   const ok = result.ok && !result.isError;
   const { images, notes } = await mcpResultImagesForModel({ ...(result.images ? { images: result.images } : {}), derive: (image) => currentConversationSourceModelImageDeriver()(image), signal });
@@ -894,32 +842,4 @@ export async function executeMcpToolCall(
     signal,
   };
   return agentToolResultOfMcp(toolCall, await callMcpToolGated(toolCall.name, input, options), signal);
-}
-
-export interface InstalledMcpHost {
-  loopHostPorts: AgentLoopHostPorts;
-  shutdown: McpShutdownPort;
-  isolationOwner: SourceProcessOwner;
-}
-
-/** Installs the MCP host into the running host: the run port, the OAuth server port and what the start-up wires. */
-export function installMcpHostV1(): InstalledMcpHost {
-  configureMcpRunPortV1(createMcpRunPortV1());
-  // Hooks' MCP tool handlers call through the same gate as runs.
-  configureMcpToolGate((name, args, signal) => callMcpToolWithoutApproval(name, args, signal));
-  configureMcpOauthServerPort({
-    reconnect: async (target) => {
-      const entry = readStartableMcpConfigs(target.projectRoot).find((candidate) => candidate.config.name === target.name);
-      if (!entry) return undefined;
-      const config = await prepareFileMcpConfig(entry);
-      return getMcpManager().reconnectServer(target.name, { config, scope: entry.scope, ...(entry.projectRoot !== undefined ? { projectRoot: entry.projectRoot } : {}) });
-    },
-    isAuthRequired: (name) => getMcpManager().listAllStates().some((state) => state.name === name && state.authRequired === true),
-    isLegacySse: (name, projectRoot) => getMcpManager().listStates(nonBlank(projectRoot) ? { projectRoot } : {}).some((state) => state.name === name && state.remoteProtocol === "sse"),
-  });
-  return {
-    loopHostPorts: { executeNonLocalTool: (toolCall, signal, context) => executeMcpToolCall(toolCall, signal, context ?? {}) },
-    shutdown: { announceMcpDisconnectForShutdown, closeMcpForShutdown },
-    isolationOwner: mcpSourceProcessOwner,
-  };
 }

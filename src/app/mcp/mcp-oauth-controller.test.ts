@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
-import { createExtensionSecretStoreAt, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { createExtensionSecretStoreAt, type ExtensionSecretStoreV1 } from "../extensions/extension-secret-store.js";
 import {
   buildAuthorizeUrl,
   createAuthState,

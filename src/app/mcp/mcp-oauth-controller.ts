@@ -13,7 +13,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { errorCodeOf, isPlainRecord } from "@kez/contracts";
 import { isExtensionSecretRefV1 } from "../../shared/connector-config-rules.js";
 import { MCP_OAUTH_WINDOW_SECRET_KIND } from "../../shared/mcp-oauth-ipc-channels.js";
-import { MCP_OAUTH_ACCESS_TOKEN_KIND, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { MCP_OAUTH_ACCESS_TOKEN_KIND, type ExtensionSecretStoreV1 } from "../extensions/extension-secret-store.js";
 import { createSetAsideStateFile } from "../storage/set-aside-file.js";
 import { normalizeMcpCredentialUrl } from "./mcp-credential-url.js";
 import { fetchWithTimeLimit, McpOauthError, readBoundedText, type McpOauthTokenAuthMethod, type OauthFetch } from "./mcp-oauth-discovery.js";

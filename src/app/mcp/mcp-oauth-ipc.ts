@@ -15,7 +15,7 @@ import {
   getExtensionSecretStore,
   setExtensionSecretStore,
   type ExtensionSecretStoreV1,
-} from "../extension-secret-store.js";
+} from "../extensions/extension-secret-store.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "../main/sender-checks.js";
 import type { IpcEvent, PlatformIpc } from "../platform/platform.js";
 import { processPlatform } from "../platform/process-platform.js";

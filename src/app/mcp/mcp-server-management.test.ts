@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
 import type { McpServerConfigV1 } from "@kez/local-runtime";
-import { createExtensionSecretStoreAt, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../extension-secret-store.js";
+import { createExtensionSecretStoreAt, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../extensions/extension-secret-store.js";
 import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, getConnectorTrust, setConnectorTrust } from "./connector-trust.js";
 import { MCP_CONFIG_SECRET_KIND } from "./connector-secrets.js";
 import { MCP_PAT_KIND } from "./mcp-connection-authorization.js";

@@ -15,7 +15,7 @@ import {
   type McpServerConfigV1,
   type McpServerStateV1,
 } from "@kez/local-runtime";
-import { getExtensionSecretStore } from "../extension-secret-store.js";
+import { getExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import { compareCodeUnits, connectorSecretRefsIn, formatMcpConfigInvalidWriteMessage } from "../../shared/connector-config-rules.js";
 import { deleteConnectorSecrets, resolveConnectorConfig } from "./connector-secrets.js";
 import { getConnectorTrust } from "./connector-trust.js";

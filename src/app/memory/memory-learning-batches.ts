@@ -4,7 +4,7 @@
 import { estimateContextTokens, KEZ_PERSONAL_MEMORY_KEY } from "@kez/contracts";
 import { memoryTextLooksLikeCredential, memoryTextMentionsRoot } from "@kez/local-runtime";
 import type { MemoryLearningCatalogEntry } from "../conversations/memory-rows.js";
-import { memoryLayerKeysForAgentRoot } from "../memory-layers.js";
+import { memoryLayerKeysForAgentRoot } from "./memory-layers.js";
 import type { AcceptedMemoryChange } from "./memory-distiller.js";
 import { stripInstructionRulesFromEvidence, type InstructionRulesIndex } from "./memory-instruction-rules.js";
 

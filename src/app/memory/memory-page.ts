@@ -17,7 +17,7 @@ import {
 } from "../conversations/memory-rows.js";
 import { listProjects, type ProjectRow } from "../conversations/project-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
-import { memoryPartitionKeyForProjectV1 } from "../memory-layers.js";
+import { memoryPartitionKeyForProjectV1 } from "./memory-layers.js";
 
 export const MEMORY_CLEANUP_REVIEWED_SETTING_KEY = "memory-cleanup-reviewed:v1";
 export const MEMORY_CLEANUP_REVIEWED_MAX = 4_000;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { ShellCommandRule } from "@kez/tool-specs";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import { COMMAND_RULE_SHELL_TOOLS_V1, evaluateCommandPrefixPolicyV1, pluginBinShadowCheckV1, type CommandPrefixPolicyOptions } from "./command-prefix-policy.js";
 
 const allow = (tokens: string): ShellCommandRule => ({ dialect: "posix", tokens: tokens.split(" "), action: "allow" });

@@ -11,7 +11,7 @@ import {
   type ShellCommandRule,
   type ShellRuleDialect,
 } from "@kez/tool-specs";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import { shellFlavorForToolV1, windowsEnvValue } from "./shell-flavor.js";
 import { skillScriptCommandAllowed } from "./skill-script-allowance.js";
 

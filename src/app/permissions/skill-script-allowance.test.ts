@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync,
 import { join, relative } from "node:path";
 import { makeTempDir, type TempDir } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import {
   clearSkillScriptAllowances,
   grantSkillScriptAllowance,

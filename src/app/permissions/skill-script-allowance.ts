@@ -13,8 +13,8 @@ import {
   type ShellRuleSegment,
   type ShellRuleWord,
 } from "@kez/tool-specs";
-import { statSignatureOfTreeV1, verifySealedGenerationCacheV1, type SealedGenerationVerifier } from "../extension-cache-verify.js";
-import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import { statSignatureOfTreeV1, verifySealedGenerationCacheV1, type SealedGenerationVerifier } from "../extensions/extension-cache-verify.js";
+import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import { shellFlavorForToolV1, windowsEnvValue, type ShellFlavor } from "./shell-flavor.js";
 
 export interface SkillScriptMatch {

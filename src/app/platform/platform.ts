@@ -5,7 +5,6 @@
 
 import type { PlatformClipboard } from "./clipboard.js";
 import type { PlatformComputerPermissions } from "./computer-permissions.js";
-import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 
 export type PlatformPathName = "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "crashDumps";
 
@@ -273,6 +272,22 @@ export interface ContextMenuItem {
   role?: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
   type?: "separator";
   enabled?: boolean;
+}
+
+export interface SaveDialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: SaveDialogFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
 }
 
 export interface OpenDialogOptions {

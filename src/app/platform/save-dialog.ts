@@ -4,23 +4,9 @@
 // as cancelled. The scripted dialog of tests answers paths it was given, in order, and records
 // what it was asked.
 import { execFile } from "node:child_process";
-import type { PlatformWindow } from "./platform.js";
+import type { PlatformWindow, SaveDialogOptions, SaveDialogResult } from "./platform.js";
 
-export interface SaveDialogFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: SaveDialogFilter[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
+export type { SaveDialogFilter, SaveDialogOptions, SaveDialogResult } from "./platform.js";
 
 export interface SaveDialogPort {
   /** Modal to `parent` when one is given. */

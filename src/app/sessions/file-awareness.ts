@@ -3,11 +3,9 @@
 // under it and name who changed it. Every checkpoint lookup by path goes through lower(file_path).
 import { createHash } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
-import { resolve as resolvePath } from "node:path";
 import type Database from "better-sqlite3";
 import { cachedStatement } from "../../host/statement-cache.js";
 import { CHECKPOINTS_TABLE, UNDO_RUN_PREFIX } from "../conversations/checkpoint-store.js";
-import { appendSessionConflictReceipt } from "./session-conflict-receipts.js";
 import type { SessionAddressResolverV1, SessionProfileReaderV1 } from "./session-directory.js";
 
 export const FILE_AWARENESS_MAX_FILES = 200;
@@ -563,25 +561,4 @@ export function appendGitStatusWriterNoteV1<R extends AgentToolResultLike>(
     warnOf(deps, "git.status 标注", error);
     return result;
   }
-}
-
-/**
- * The run host's step after a tool call of the conversation's agent: records what the call
- * read or wrote and gives the result, with the writer note on a git status.
- */
-export async function fileAwarenessAfterToolCallV1<R extends AgentToolResultLike>(
-  call: { conversationId: string; runId?: string; projectRoot: string; toolCall: { id: string; name: string; input?: Record<string, unknown> }; result: R },
-  deps: FileAwarenessDepsV1 | undefined = runtimeDeps,
-): Promise<R> {
-  if (!deps) return call.result;
-  const target = call.toolCall.input?.path;
-  const writePath = WRITE_TOOLS.includes(call.toolCall.name) && typeof target === "string" && target !== "" ? resolvePath(call.projectRoot, target) : undefined;
-  await recordFileAwarenessForToolResultV1(
-    { conversationId: call.conversationId, toolName: call.toolCall.name, toolCallId: call.toolCall.id, result: call.result, ...(writePath ? { writePath } : {}) },
-    deps,
-  );
-  if (call.toolCall.name === "git.status") return appendGitStatusWriterNoteV1(call.result, { projectRoot: call.projectRoot, conversationId: call.conversationId }, deps);
-  return writePath && call.runId !== undefined
-    ? appendSessionConflictReceipt(call.result, { conversationId: call.conversationId, runId: call.runId, filePath: writePath, projectRoot: call.projectRoot, toolCallId: call.toolCall.id })
-    : call.result;
 }

@@ -23,7 +23,7 @@ import {
   type SessionMessageClaim,
   type SessionMessageRecord,
 } from "./session-comm-store.js";
-import { configureAwaitedReplyProbe } from "../host-outstanding-work.js";
+import { configureAwaitedReplyProbe } from "../wake/host-outstanding-work.js";
 import { recordSessionMessagesDelivered as recordDeliveredEvent, type WakeEventDelivery } from "../wake/wake-event-store.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import type { SessionNoticeWriter } from "./session-notice-writer.js";

@@ -6,11 +6,11 @@ import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import { fitsReceiverInlineBudget, fullTextSourcePointer } from "@kez/agent-loop";
 import { processHostDatabase } from "../../host/process-database.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot } from "../conversation-sources/conversation-source-readers.js";
 import { configuredHostSourceRuntime, type HostSourceRuntime } from "../conversation-sources/host-source-runtime.js";
 import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
 import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
-import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
+import { isConversationDeleting } from "../conversations/conversation-runtime-lifecycle.js";
 import { conversationExists } from "../conversations/conversation-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { SOURCE_CONVERSATION_MISSING, SOURCE_REGISTRATION_UNAVAILABLE } from "../subagents/report-delivery.js";
@@ -24,7 +24,9 @@ import { configureSessionMentionsV1 } from "./session-mention.js";
 import { configureSessionReadTools, createProductionSessionReadToolDeps } from "./session-read-tools/session-read-tools.js";
 import { configureSessionSendTool } from "./session-send-tool.js";
 import { bindSessionCommConversationSource, bindSessionReportConversationSource } from "./session-full-text-sources.js";
-import type { SessionFullTextPointer } from "./session-stored-records.js";
+import { fileNamePartOf, type SessionFullTextPointer } from "./session-stored-records.js";
+
+export { fileNamePartOf };
 
 export async function configureSessionCommModelRuntimeV1(options: { database?: StoreDatabaseProvider; runState?: RunStateRegistry } = {}): Promise<SessionDirectoryV1> {
   const directory = await createProductionSessionDirectory(options);
@@ -55,12 +57,6 @@ export interface SessionCommSourceRequest {
 }
 
 export type SessionCommSourceRegister = (request: SessionCommSourceRequest) => Promise<{ sourceId: string; sourceVersionId: string }>;
-
-/** A conversation id as a file-name part: letters, digits, "_" and "-" only, bounded. */
-export function fileNamePartOf(conversationId: string): string {
-  const part = conversationId.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 80);
-  return part === "" ? "session" : part;
-}
 
 /** The source id of a saved text: stable for one receiver, item and text, so a retry finds the same source. */
 export function sessionCommSourceId(receiverConversationId: string, itemId: string, text: string): string {

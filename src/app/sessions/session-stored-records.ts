@@ -183,3 +183,9 @@ export function readTurnSummary(record: Record<string, unknown>): { recap: strin
   const recap = ownField(record, "recap");
   return { recap: typeof recap === "string" ? recap : null, finalReply: ownText(record, "finalReply") ?? "", ...(finalReplySource ? { finalReplySource } : {}), changedFiles };
 }
+
+/** A conversation id as a file-name part: letters, digits, "_" and "-" only, bounded. */
+export function fileNamePartOf(conversationId: string): string {
+  const part = conversationId.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 80);
+  return part === "" ? "session" : part;
+}

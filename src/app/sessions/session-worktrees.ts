@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import { SESSION_WORKTREE_IPC_CHANNELS } from "../../shared/session-ipc-channels.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { processPlatformOrUndefined } from "../platform/process-platform.js";
-import { broadcastWorkspaceMutated } from "../workspace-mutation-record.js";
+import { broadcastWorkspaceMutated } from "../workbench/workspace-mutation-record.js";
 import { configureSessionReportTurnHook } from "./session-reports.js";
 import { configureRunContextPortsV1 } from "../main/run-context-ports.js";
 import { projectStillBound as storeProjectStillBound, serializedForRepo } from "../subagents/worktrees/worktree-actions.js";

@@ -11,7 +11,7 @@ import {
   VERSION_MARKER,
   type DesktopBootstrapInputs,
 } from "./bootstrap.js";
-import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
+import { createDeepLinkRouter, extractDeepLinkUrl } from "./deep-links.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import { createDesktopBootstrapHostState } from "./host-state.js";
 import { FakePlatform, type FakeWindow } from "../platform/fake-platform.js";

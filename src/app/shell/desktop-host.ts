@@ -11,7 +11,7 @@ import { SESSION_WORKTREES_FOLDER, SUBAGENT_WORKTREES_FOLDER } from "../subagent
 import { stableBrowserProfileFolder } from "../browser/stable-profile.js";
 import { installCompanionWindow } from "../companion/companion-window-host.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
-import { createDeepLinkRouter, extractDeepLinkUrl } from "../deep-links.js";
+import { createDeepLinkRouter, extractDeepLinkUrl } from "./deep-links.js";
 import { registerAppHotkeyIpcV1 } from "../main/app-hotkey-ipc.js";
 import { registerAttentionPowerIpcV1 } from "../main/attention-power-ipc.js";
 import { registerSystemIpcV1, type SystemIpcDeps } from "../main/system-ipc.js";
@@ -19,7 +19,7 @@ import { runState } from "../main/run-state.js";
 import { createWindowRuntime } from "../main/window-runtime.js";
 import type { LinuxPlatform } from "../platform/linux-platform.js";
 import type { IpcEvent, PlatformWindow } from "../platform/platform.js";
-import type { WorkspaceMutationSource } from "../workspace-mutation-record.js";
+import type { WorkspaceMutationSource } from "../workbench/workspace-mutation-record.js";
 import { processSessionStoreUpgradeRecoveryDeps, runDesktopBootstrap, runSessionStoreUpgradeWithRecovery } from "./bootstrap.js";
 import type { DesktopE2eIsolation } from "./e2e-isolation.js";
 import { desktopBootstrapHostState, livePrimaryWindow } from "./host-state.js";
@@ -35,7 +35,7 @@ import {
   type TerminalManagerPort,
 } from "./shutdown-participants.js";
 import { lazyStoragePreparation } from "./storage-preparation.js";
-import type { InstalledMcpHost } from "../mcp/mcp-host.js";
+import type { InstalledMcpHost } from "../mcp/mcp-host-install.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
 import { configureWorkbenchGitWatchActivity, wbGitUnwatchAll } from "../workbench/git/git-repo-watch.js";
 
@@ -279,7 +279,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         import("@kez/local-runtime"),
         import("./tool-diagnostics-host.js"),
         import("./tool-diagnostics-janitor.js"),
-        import("../workspace-mutation-record.js"),
+        import("../workbench/workspace-mutation-record.js"),
       ]);
       // Every run's memory catalog is rendered and pinned per compaction epoch.
       (await import("../memory/memory-catalog.js")).installMemoryCatalogPortV1();
@@ -342,7 +342,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       // Every changed-files record of the host reaches the open windows.
       workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
       // Extension content changes (experts among them) reach the open windows, coalesced.
-      (await import("../extension-changes.js")).installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
+      (await import("../extensions/extension-changes.js")).installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
       const { initAutoUpdate } = await import("../update/auto-update.js");
@@ -550,7 +550,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const sessionDirectory = await configureSessionCommModelRuntimeV1({ runState });
       // Runs see and call the MCP servers; source isolation waits for the MCP owner before it is ready.
       try {
-        mcpHost = (await import("../mcp/mcp-host.js")).installMcpHostV1();
+        mcpHost = (await import("../mcp/mcp-host-install.js")).installMcpHostV1();
       } finally {
         wiring.markSourceProcessIsolationReady();
       }

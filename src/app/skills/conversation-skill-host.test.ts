@@ -7,7 +7,7 @@ import { listMessages } from "../conversations/message-store.js";
 import { addProject } from "../conversations/project-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import { conversationSkillStateSettingKey, EMPTY_CONVERSATION_SKILL_STATE, parseConversationSkillState, serializeConversationSkillState, unwrapSkillState, upsertConversationSkillState } from "../skill-state.js";
+import { conversationSkillStateSettingKey, EMPTY_CONVERSATION_SKILL_STATE, parseConversationSkillState, serializeConversationSkillState, unwrapSkillState, upsertConversationSkillState } from "./skill-state.js";
 import { createConversationSkillHostV1 } from "./conversation-skill-host.js";
 import { manageConversationSkills } from "./conversation-skill-management.js";
 import { openSkillDirs, writeSkillFolder, type SkillDirs } from "./test-fixtures/skill-folders.js";

@@ -8,7 +8,7 @@ import { listProjects } from "../conversations/project-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { manageConversationSkills, type ConversationSkillHost, type ConversationSkillManageInput, type ConversationSkillManageResult } from "./conversation-skill-management.js";
 import { renderSlashSkillSystemMessage } from "./skill-activation.js";
-import { skillInstructionInactiveMarker } from "../skill-state.js";
+import { skillInstructionInactiveMarker } from "./skill-state.js";
 import { hydrateSkillByNameForProject, renderSkillByName, type SkillInvocation } from "./skill-host.js";
 
 /** The host over the given connection, else the process's. */

@@ -9,7 +9,7 @@ import {
   serializeConversationSkillState,
   upsertConversationSkillState,
   type ConversationSkillState,
-} from "../skill-state.js";
+} from "./skill-state.js";
 
 export const CONVERSATION_SKILL_ID_MAX_CHARS = 256;
 export const CONVERSATION_SKILL_ARGS_MAX_CHARS = 4096;

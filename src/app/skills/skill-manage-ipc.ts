@@ -10,7 +10,7 @@ import { forgetSkillSettingsV1, kezUserHome, renderSkill, setSkillEnabledV1, Ski
 import { SKILL_MANAGE_IPC_CHANNELS } from "../../shared/skill-ipc-channels.js";
 import type { IpcEvent, OpenDialogOptions, PlatformWindow } from "../platform/platform.js";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/save-dialog.js";
-import { broadcastWorkspaceMutated } from "../workspace-mutation-record.js";
+import { broadcastWorkspaceMutated } from "../workbench/workspace-mutation-record.js";
 import { checkSkillEnvironment } from "./skill-environment-host.js";
 import {
   findSkillManageEntryByPath,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { conversationSkillStateSettingKey, parseConversationSkillState, serializeConversationSkillState, upsertConversationSkillState, EMPTY_CONVERSATION_SKILL_STATE } from "../skill-state.js";
+import { conversationSkillStateSettingKey, parseConversationSkillState, serializeConversationSkillState, upsertConversationSkillState, EMPTY_CONVERSATION_SKILL_STATE } from "./skill-state.js";
 import { manageConversationSkills, type ConversationSkillHost } from "./conversation-skill-management.js";
 import { configureSkillManagePortsV1, createSkillOriginResolverV1, findSkillNameConflictsV1, loadSkillManagePayloadV1, skillOriginLabelV1, type SkillManagePayloadV1 } from "./skill-management.js";
 import { planSkillRemoval, removeSkill } from "./skill-removal.js";

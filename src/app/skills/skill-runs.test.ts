@@ -10,7 +10,7 @@ import { createHookHostStore, DesktopHookHost, type HookHostStore } from "../hoo
 import { command, lines } from "../hooks/hook-host/test-fixtures/host-fixture.js";
 import { createAgentRunHostV1 } from "../main/agent-run-host.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
-import { conversationSkillStateSettingKey, runSkillStateSettingKey } from "../skill-state.js";
+import { conversationSkillStateSettingKey, runSkillStateSettingKey } from "./skill-state.js";
 import { openSkillDirs, writeSkillFolder, type SkillDirs } from "./test-fixtures/skill-folders.js";
 
 let restoreShell: () => void;

@@ -6,7 +6,7 @@ import { KEZ_SKILL_TOOL_RESULT_MAX_CHARS_V1, sha256Hex, type KezSkillActivationK
 import { renderSkill, type LoadedSkill, type SkillToolRunPortV1 } from "@kez/local-runtime";
 import { createRunSkillActivationViewV1, type RunSkillActivationView } from "../main/skill-activation-view.js";
 import type { SkillActivationInput } from "../main/run-project-runtime.js";
-import { skillInstructionSha256 } from "../skill-state.js";
+import { skillInstructionSha256 } from "./skill-state.js";
 import { getSkillLoader, hydrateSkillForRun, withPolicyMode } from "./skill-host.js";
 
 export interface RunSkillToolPortInput {

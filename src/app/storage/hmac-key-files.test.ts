@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "nod
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeSecureStorage, makeTempDir, runTsModule, type TempDir } from "@kez/test-support";
-import { mintRecoveryTokenPayload, verifyRecoveryTokenPayload } from "../run-recovery-token.js";
+import { mintRecoveryTokenPayload, verifyRecoveryTokenPayload } from "../main/run-recovery-token.js";
 import {
   GREP_SNAPSHOT_HMAC_KEY_FILE,
   HMAC_KEY_PROTECTED_MARKER,

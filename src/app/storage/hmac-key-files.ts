@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { configureRecoveryTokenHmacKey } from "../run-recovery-token.js";
-import { configureGrepSnapshotHmacKey } from "../search-grep-cursor-key.js";
+import { configureRecoveryTokenHmacKey } from "../main/run-recovery-token.js";
+import { configureGrepSnapshotHmacKey } from "./search-grep-cursor-key.js";
 import { createPlatformSecureStorage, type SecureStoragePort } from "../platform/secure-storage.js";
 import { assertNoStorageSymlink, entryExists } from "./storage-paths.js";
 import { atomicWriteFile, ensurePrivateDirectory } from "@kez/local-runtime";

@@ -11,7 +11,7 @@ import { startAgentRun } from "../conversations/agent-run-store.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { appendMessage, listMessages } from "../conversations/message-store.js";
 import { holdTranscriptTailForReplacement } from "../conversations/transcript-replacement.js";
-import { getExtensionSecretStore, setExtensionSecretStore } from "../extension-secret-store.js";
+import { getExtensionSecretStore, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import { getConnectorTrust, setConnectorTrust } from "../mcp/connector-trust.js";
 import { closeHostStorageRuntimesV1, createHostStoragePreparationV1, type PrepareHostStorageOptionsV1, type PreparedHostStorageV1 } from "./startup-storage.js";
 

@@ -27,7 +27,7 @@ import { setConversationSourceIsolationRoots } from "../permissions/tool-bridge.
 import { configureWorkbenchGitSourceIsolationRoots } from "../workbench/git/git-runner.js";
 import { configureShellCommandPrefixValidatorV1 } from "../conversations/permission-rule-store.js";
 import { configureSourceStorageBuildV1, listConversationSourceProcessProtectionRoots } from "../conversations/source-protection-roots.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot } from "../conversation-sources/conversation-source-readers.js";
 import {
   conversationSourceKeyFolder,
   installConversationSourceEncryptionKeyV1,
@@ -55,7 +55,7 @@ import type { SessionStoreCompactionFileResultV1, SessionStoreUpgradeInputV1, Se
 import { loadOrCreateStorageKek } from "./storage-kek.js";
 import { resolveOrRecoverStoreGenerationV2 } from "./store-generations.js";
 import { ensurePrivateDirectory } from "@kez/local-runtime";
-import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extension-secret-store.js";
+import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import { ConnectorTrustRegistry, connectorTrustFilePath, createFileConnectorTrustPersistence, setConnectorTrust } from "../mcp/connector-trust.js";
 
 export interface PrepareHostStorageOptionsV1 {

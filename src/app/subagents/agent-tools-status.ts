@@ -7,7 +7,7 @@ import { formatSubagentStatusDetail, formatSubagentStatusList, formatSubagentSto
 import { subagentReportSourceForStatus } from "./report-delivery.js";
 import { resolveSubagentToolStore, type SubagentRecord, type SubagentStore } from "./subagent-store.js";
 import { subagentSupervisor, type SubagentSupervisor } from "./supervisor.js";
-import { fail, notFound, succeed, type SubagentToolRunContext } from "./agent-tools.js";
+import { fail, notFound, succeed, type SubagentToolRunContext } from "./agent-tools-context.js";
 import {
   formatSubagentWorktreeDiscarded,
   formatSubagentWorktreeMerged,

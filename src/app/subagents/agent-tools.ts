@@ -4,7 +4,7 @@
 // and gives it to the supervisor, in the foreground (the call waits for the report) or in the
 // background (a receipt now, the report later as a notification).
 import { KEZ_SUBAGENT_MESSAGE_MAX_CHARS_V1, isKezSubagentIdV1, isCustomModelId, TEAM_MEMBER_FOREGROUND_CONCURRENCY } from "@kez/contracts";
-import type { AgentLoopMessage, AgentLoopTool, AgentToolCall, AgentToolResult, ModelTurnRequest, ModelTurnResponse, SubagentMemberRunContext } from "@kez/agent-loop";
+import type { AgentLoopMessage, AgentLoopTool, AgentToolCall, AgentToolResult, SubagentMemberRunContext } from "@kez/agent-loop";
 import type { ExpertDefinitionV1 } from "@kez/contracts";
 import {
   formatParentAgentFollowUp,
@@ -22,8 +22,9 @@ import { resolveSubagentRequestProfile, type SubagentRequestProfile } from "./re
 import type { SubagentSegmentInput, SubagentSegmentLifetime } from "./segment-runner.js";
 import { newSubagentId, resolveSubagentToolStore, type InsertSubagentInput, type SubagentInboxEntry, type SubagentRecord, type SubagentSegment, type SubagentStore } from "./subagent-store.js";
 import { toSubagentInboxTimelineEntry, toSubagentTriggerPreview, SUBAGENT_TRIGGER_PREVIEW_MAX_CHARS } from "./subagent-views.js";
-import { subagentSupervisor, type BackgroundSlot, type SegmentStartInput, type SubagentSupervisor } from "./supervisor.js";
+import { subagentSupervisor, type BackgroundSlot, type SegmentStartInput } from "./supervisor.js";
 import { mergeSubagentTool, stopSubagentTool, subagentStatus } from "./agent-tools-status.js";
+import { fail, notFound, succeed, type MemberModelContext, type SubagentToolHost, type SubagentToolRunContext } from "./agent-tools-context.js";
 import {
   abandonSubagentLaunchIsolation,
   formatSubagentWorktreeLaunchNote,
@@ -33,6 +34,8 @@ import {
   subagentIsolationRequestProblem,
   type SegmentIsolation,
 } from "./worktrees/isolation-policy.js";
+
+export { fail, notFound, succeed, type MemberModelContext, type SubagentToolHost, type SubagentToolRunContext };
 
 export const SUBAGENT_TOOL_NAMES: readonly string[] = Object.freeze(["agent.explore", "agent.task", "agent.send", "agent.status", "agent.stop", "agent.merge"]);
 export const SUBAGENT_TASK_MAX_CHARS = KEZ_SUBAGENT_MESSAGE_MAX_CHARS_V1;
@@ -51,77 +54,6 @@ export const AGENT_TYPE_INVALID_TEXT = "TOOL_SCHEMA_INVALID: agentType 必须是
 /** The code a dispatch denial reaches the model under, before the decision's own text. */
 export const MEMBER_DENIED_CODE = "TOOL_SUBAGENT_MEMBER_DENIED";
 export const RETRY_BLOCKED_TEXT = "TOOL_SUBAGENT_RETRY_BLOCKED: 同样的任务在本轮已经因为长时间没有进展而中断；换一种拆分方式，或用 agent.send 让它接着做。";
-
-export const succeed = (toolCall: AgentToolCall, content: string): AgentToolResult => ({ toolCallId: toolCall.id, toolName: toolCall.name, ok: true, content, isError: false });
-export const fail = (toolCall: AgentToolCall, content: string): AgentToolResult => ({ toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content, isError: true });
-export const notFound = (toolCall: AgentToolCall, agentId: string): AgentToolResult =>
-  fail(toolCall, `TOOL_SUBAGENT_NOT_FOUND: 本会话没有子代理 ${agentId}。用 agent.status（不带 agentId）列出本会话的子代理。`);
-
-/** What the agent tools read of the parent run's sub-agent port. */
-export interface SubagentToolHost {
-  conversationId: string;
-  projectRoot: string;
-  hookContext?: { cwd?: string; [key: string]: unknown };
-  parentBudgets?: { sourceImage?: { maxBytes?: number; maxDataUrlChars?: number }; sourceText?: { maxChars?: number; maxCalls?: number } };
-  restrictions: { planModeActive(): boolean; backgroundRestriction?(): string | undefined };
-  reserveTeamDispatch?(toolCall: AgentToolCall): boolean | Promise<boolean>;
-  releaseTeamDispatch?(toolCall: AgentToolCall): void;
-  resolveModelEffortProfile?(modelId: string | undefined): Promise<unknown>;
-  currentAuthorityEnvelopeId?(): string | undefined;
-  snapshotSkillAuthority?(): { grants: ReadonlySet<string> };
-  captureWorkspaceBaseline?(fileScope: readonly string[]): Promise<unknown>;
-  inheritedKnowledgeContext?(): AgentLoopMessage[];
-  admitChildTool: SubagentSegmentInput["host"]["admitChildTool"];
-  executeTool: SubagentSegmentInput["host"]["executeTool"];
-  enforceSkillBoundary?: SubagentSegmentInput["host"]["enforceSkillBoundary"];
-  userApprovedToolCallIds?: ReadonlySet<string>;
-  savedRuleAllowedToolCallIds?: ReadonlySet<string>;
-}
-
-/** One parent run's context of the agent tools. */
-export interface SubagentToolRunContext {
-  host: SubagentToolHost;
-  projectId: string | null;
-  parentRunId: string;
-  /** The parent conversation's own model and effort, and whether it is a custom model. */
-  profile: SubagentRequestProfile & { custom?: boolean };
-  foregroundLifetime(parentSignal: AbortSignal): Omit<SubagentSegmentLifetime, "budgets"> & { budgets?: SubagentSegmentLifetime["budgets"] };
-  /** The parent's permission judgement, which every child call passes too. */
-  toolPolicy?: SubagentSegmentLifetime["toolPolicy"];
-  retry: { blocked(key: string): boolean; noteIdleTimeout(key: string): void };
-  /** The tools a child of this kind gets from the parent's tools. */
-  childTools(kind: "explore" | "task", fileScope: readonly string[]): AgentLoopTool[];
-  /** The parent's own tools, out of which a team member's or expert's tool set is cut. */
-  parentTools?: readonly AgentLoopTool[];
-  /** An unattended automation run dispatches no write member; a remote workspace no catalog expert. */
-  unattended?: boolean;
-  remoteWorkspace?: boolean;
-  /** The experts an ordinary conversation may name as agentType; the current catalog's by default. */
-  dispatchableExperts?(): readonly ExpertDefinitionV1[];
-  /** A model turn of the child with its own profile; streamed deltas go to `stream`. */
-  childModelTurn(input: {
-    kind: string;
-    agentId: string;
-    traceKey: string;
-    modelId?: string;
-    reasoningEffort?: string;
-    member?: MemberModelContext;
-    stream(event: { type: string; [key: string]: unknown }): void;
-  }): (request: ModelTurnRequest) => Promise<ModelTurnResponse>;
-  emitForegroundSubagentEvent(traceKey: string, event: { type: string; [key: string]: unknown }, parentTurn: number | undefined): void;
-  currentParentTurn?(): number | undefined;
-  hasPendingUserGuidance?(): boolean;
-  supervisor?: SubagentSupervisor;
-  store?: () => { store: SubagentStore; durable: boolean };
-  now?(): string;
-}
-
-/** What a member's requests carry in place of the built-in sub-agent's. */
-export interface MemberModelContext {
-  instructionPackId: string;
-  agentProfile: unknown;
-  declaresGatewayResolution: boolean;
-}
 
 /** A team member or expert a segment runs as: its tools, its run context and what the model requests carry. */
 export interface SubagentMemberPlan {

@@ -15,11 +15,11 @@ import {
   type ReceiverContext,
 } from "@kez/agent-loop";
 import { processHostDatabase } from "../../host/process-database.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
+import { conversationSourceAppDataRoot } from "../conversation-sources/conversation-source-readers.js";
 import { configuredHostSourceRuntime, type HostSourceRuntime } from "../conversation-sources/host-source-runtime.js";
 import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
 import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
-import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
+import { isConversationDeleting } from "../conversations/conversation-runtime-lifecycle.js";
 import { conversationExists } from "../conversations/conversation-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { bindSubagentReportConversationSource, findSubagentReportConversationSource } from "../conversations/subagent-report-sources.js";

@@ -17,7 +17,7 @@ import {
   registerConversationRuntimeWork,
   registerProjectRuntimeWork,
   registerRuntimeAbortController,
-} from "../conversation-runtime-lifecycle.js";
+} from "../conversations/conversation-runtime-lifecycle.js";
 import { activeApplicationWork } from "../main/run-state.js";
 import { onNotificationCreated } from "../wake-events/subagent-boundary-claims.js";
 import type Database from "better-sqlite3";

@@ -3,8 +3,8 @@
 // (first in, first out), bounded traces of every segment, throttled broadcasts to the windows,
 // stops, the user's messages into a live inbox, and waits for something to change.
 import { sanitizeSubagentTitle, subagentReportText } from "@kez/agent-loop";
-import { sanitizeAgentEventForPersistence } from "../agent-event-persistence.js";
-import { customerAgentLoopEvent } from "../agent-service-error.js";
+import { sanitizeAgentEventForPersistence } from "../main/run-stream/agent-event-persistence.js";
+import { customerAgentLoopEvent } from "../main/agent-service-error.js";
 import { conversationBindingThroughHostV1 } from "../experts/expert-runtime-host.js";
 import { SUBAGENT_IPC_CHANNELS } from "../../shared/subagent-ipc-channels.js";
 import { subagentReportSourceForStatus } from "./report-delivery.js";

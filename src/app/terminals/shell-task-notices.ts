@@ -8,7 +8,7 @@ import { formatShellTaskNotificationBatch } from "@kez/agent-loop";
 import { getConversation } from "../conversations/conversation-store.js";
 import { appendMessage, appendSystemMessageWithSetting, type SystemMessageWithSettingInput } from "../conversations/message-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
-import { isConversationDeleting } from "../conversation-runtime-lifecycle.js";
+import { isConversationDeleting } from "../conversations/conversation-runtime-lifecycle.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { storedRunOriginV1, strictestSessionRunOriginV1 } from "../sessions/session-run-origin.js";
 import { noticeRunOriginToKeep, type SessionRunOrigin } from "./notice-run-origin.js";

@@ -3,7 +3,7 @@
 // rejections and the counter's settling.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
-import { conversationHasOutstandingWork } from "../host-outstanding-work.js";
+import { conversationHasOutstandingWork } from "./host-outstanding-work.js";
 import {
   claimHostWakeRunV1,
   combinedHostWakeDecision,

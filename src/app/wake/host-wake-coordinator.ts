@@ -6,7 +6,7 @@
 import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
-import { registerOutstandingWorkProbe } from "../host-outstanding-work.js";
+import { registerOutstandingWorkProbe } from "./host-outstanding-work.js";
 import { noteWakeEventsPending } from "./wake-event-store.js";
 
 export const HOST_WAKE_KIND_PRIORITY = Object.freeze(["session_message", "sessions_event", "session_notice", "subagent_report", "hook_rewake", "watch_fired"] as const);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { InMemoryClipboard } from "../platform/clipboard.js";
-import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "./workspace-mutation-record.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
 import {

@@ -6,15 +6,18 @@ import path from "node:path";
 import { relativePathLeavesRoot } from "@kez/contracts";
 import { assertNotConversationSourceStorage, isConversationSourceStoragePath, resolveInsideProject, resolveProjectRootForCall } from "@kez/local-runtime";
 import type { PlatformClipboard } from "../platform/clipboard.js";
+import type { IpcEvent } from "../platform/platform.js";
 import { processPlatform } from "../platform/process-platform.js";
-import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
+import { broadcastWorkspaceMutated, toProjectRelativePath } from "./workspace-mutation-record.js";
 import { buildNsFilenamesPlist, decodeUriList, decodeWindowsClipboardPaths, encodeCfHdrop, encodeUriList, readMacClipboardFilePaths } from "./clipboard-formats.js";
 import { assertNotManagedSourceAncestor, canonicalizeForCompare, existsNoFollow, moveWithoutReplacing, wouldNestInsideSelf } from "./workbench-files.js";
-import type { WorkbenchFsRegistrar } from "./workbench-fs-ipc.js";
 
 export const CLIPBOARD_FILES_NOT_ON_DISK_CODE = "CLIPBOARD_FILES_NOT_ON_DISK";
 export const CLIPBOARD_FILES_NOT_ON_DISK_MESSAGE = "剪贴板里的文件还没有保存到磁盘，请先在原来的程序里保存或下载，再粘贴。";
 const MAX_COPY_SUFFIX = 9999;
+
+/** How the workbench file channels register one channel; built by workbench-fs-ipc.ts. */
+export type WorkbenchFsRegistrar = (channel: string, handler: (input: Record<string, unknown>, event: IpcEvent) => unknown, options?: { authorize?: boolean }) => void;
 
 export type ClipboardMode = "copy" | "cut";
 export interface AppClipboard {

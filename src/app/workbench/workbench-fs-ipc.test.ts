@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { trashWithGio } from "../platform/trash.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
-import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../workspace-mutation-record.js";
+import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "./workspace-mutation-record.js";
 import { createHtmlPreviewPort, getLocalHtmlPreviewServerV1, safeRelativePath } from "./html-preview-server.js";
 import {
   confirmedExternalEditorWrites,

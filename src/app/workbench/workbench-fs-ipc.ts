@@ -11,14 +11,16 @@ import { createLinuxSaveDialog, type SaveDialogPort } from "../platform/save-dia
 import { platformSaveDialog } from "../conversations/register-conversation-store-ipc.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "../main/sender-checks.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
-import { broadcastWorkspaceMutated, toProjectRelativePath } from "../workspace-mutation-record.js";
-import { conversationSourceAppDataRoot } from "../conversation-source-readers.js";
-import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../generated-image-output.js";
+import { broadcastWorkspaceMutated, toProjectRelativePath } from "./workspace-mutation-record.js";
+import { conversationSourceAppDataRoot } from "../conversation-sources/conversation-source-readers.js";
+import { isGeneratedImagePath, resolveGeneratedImageLocation } from "../conversation-sources/generated-image-output.js";
 import { createHtmlPreviewPort } from "./html-preview-server.js";
 import { isLocalHtmlPreviewPathV1, openFileWithDefaultAppV1, unavailableHtmlPreview, type HtmlPreviewPort, type HtmlPreviewReply } from "./default-app.js";
 import { sealedExtensionPackageWriteRefusalV1 } from "./write-policy.js";
 import { FILE_REFERENCE_CANDIDATE_LIMIT, gitProjectFileInventory, PROJECT_FILE_LIST_MAX } from "./git/git-file-list.js";
-import { installWorkbenchFileClipboard, OsFileClipboard, uninstallWorkbenchFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard } from "./file-clipboard.js";
+import { installWorkbenchFileClipboard, OsFileClipboard, uninstallWorkbenchFileClipboard, registerWorkbenchClipboardChannels, WorkbenchFileClipboard, type WorkbenchFsRegistrar } from "./file-clipboard.js";
+
+export type { WorkbenchFsRegistrar };
 import { treeWatchRegistry as defaultTreeWatchRegistry, type TreeWatchRegistry } from "./tree-watch.js";
 import {
   extensionOf,
@@ -95,8 +97,6 @@ export interface WorkbenchFsIpcDeps {
   /** Channels of other features (the clipboard) registered beside these, with the same guards. */
   extraChannels?: (register: WorkbenchFsRegistrar) => void;
 }
-
-export type WorkbenchFsRegistrar = (channel: string, handler: (input: Record<string, unknown>, event: IpcEvent) => unknown, options?: { authorize?: boolean }) => void;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

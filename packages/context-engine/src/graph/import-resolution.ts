@@ -1,7 +1,11 @@
 // Import specifiers to project files: relative specifiers by path arithmetic over the indexed
 // files, everything else through the workspace resolver. Only membership in the file set is
 // tested; the disk is never touched here.
-import type { WorkspaceResolver } from "./workspace-resolver.js";
+
+/** What the workspace resolver offers the import resolution; built in workspace-resolver.ts. */
+export interface WorkspaceResolver {
+  resolve(importerPath: string, spec: string, language: string): string[];
+}
 
 export const JS_RESOLVE_SUFFIXES: readonly string[] = Object.freeze(["", ".ts", ".tsx", ".js", ".jsx", "/index.ts", "/index.tsx", "/index.js"]);
 export const JS_SUBPATH_SUFFIXES: readonly string[] = JS_RESOLVE_SUFFIXES;

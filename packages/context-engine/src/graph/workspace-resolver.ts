@@ -5,7 +5,9 @@
 import { createHash } from "node:crypto";
 import { isJsFamily } from "../parsers/pattern-parser.js";
 import { readContextSource, type ContextSourceProber } from "../scan/source-reader.js";
-import { firstWithSuffixes, folderOf, joinPath, JS_INDEX_CANDIDATES, JS_SUBPATH_SUFFIXES, normalizeSegments, withoutJsExtension } from "./import-resolution.js";
+import { firstWithSuffixes, folderOf, joinPath, JS_INDEX_CANDIDATES, JS_SUBPATH_SUFFIXES, normalizeSegments, withoutJsExtension, type WorkspaceResolver } from "./import-resolution.js";
+
+export type { WorkspaceResolver };
 
 export const MAX_CONFIG_BYTES = 512 * 1024;
 export const MAX_CONFIG_TOTAL_BYTES = 8 * 1024 * 1024;
@@ -19,10 +21,6 @@ export interface WorkspaceResolutionInputs {
   complete: boolean;
   files: Map<string, string>;
   directories: string[];
-}
-
-export interface WorkspaceResolver {
-  resolve(importerPath: string, spec: string, language: string): string[];
 }
 
 function compareCodeUnits(a: string, b: string): number {

@@ -2,7 +2,7 @@
 import type { SkillEnvironmentChecker } from "../skills/environment/checker.js";
 import type { LocalToolContext } from "../runtime/tool-context.js";
 import type { ToolResult } from "../runtime/tool-failures.js";
-import type { SkillToolRunPortV1 } from "../tools/skill-tools.js";
+import type { SkillToolRunPortV1 } from "../tools/skill-tool-port.js";
 import type { ContextEnginePort } from "../tools/context/context-engine-port.js";
 import type { ToolDiagnosticsPort } from "../tools/diagnostics/tool-diagnostics.js";
 import type { ModelImageDeriver } from "../tools/image/image-view.js";

@@ -6,20 +6,9 @@ import type { LocalToolInvocationContext } from "../invocation/invocation-contex
 import type { ToolResult } from "../runtime/tool-failures.js";
 import { skillEnvironmentSectionForActivationWith, type EnvironmentCheckedSkill } from "../skills/environment/checker.js";
 
+export type { SkillToolRunPortV1, SkillUseReceipt } from "./skill-tool-port.js";
+
 export const SKILL_ENVIRONMENT_TIMEOUT_MS = 10_000;
-
-export interface SkillUseReceipt {
-  /** What the model reads: the instructions, or a receipt beginning with its code. */
-  text: string;
-  data: Record<string, unknown>;
-}
-
-/** What the run host offers the skill tools of one run. Failures raise "CODE: message". */
-export interface SkillToolRunPortV1 {
-  /** Activates the skill; `environmentSection` gives the section for the skill as found. */
-  useSkill(input: { name: string; args?: string; signal?: AbortSignal; environmentSection(skill: EnvironmentCheckedSkill): Promise<string> }): Promise<SkillUseReceipt>;
-  endSkill(input: { name: string; signal?: AbortSignal }): Promise<void>;
-}
 
 const SKILL_FAILURE_CODES = ["TOOL_SKILL_NOT_FOUND", "TOOL_SKILL_PACKAGE_INVALID", "TOOL_SKILL_DISABLED", "TOOL_SKILL_TOO_LARGE", "TOOL_SKILL_NOT_ACTIVE", "TOOL_SKILL_NOT_USER_INVOCABLE", "TOOL_EXTENSION_DISABLED", "TOOL_EXTENSION_REVOKED"];
 

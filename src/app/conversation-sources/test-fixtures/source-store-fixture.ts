@@ -12,7 +12,7 @@ import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversatio
 import { configureConversationSourceEncryptionKey, encryptConversationSourceBytes } from "../conversation-source-crypto.js";
 import { readSourceVersionRow, type ConversationSourceRow } from "../source-records.js";
 import { configureConversationSourceStoreDatabaseV1, scopeForConversation, versionStorage } from "../source-store-roots.js";
-import { configureConversationSourceReadersV1, KEZ_SOURCE_DATA_ROOT_ENV } from "../../conversation-source-readers.js";
+import { configureConversationSourceReadersV1, KEZ_SOURCE_DATA_ROOT_ENV } from "../conversation-source-readers.js";
 import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "../source-protected-writes.js";
 import { createConversationSourceStoreReadersV1 } from "../source-store-readers.js";
 

@@ -106,7 +106,7 @@ export async function hostAuthoringAssetSourcesV1(): Promise<AuthoringAssetSourc
     import("../expert-runtime-host.js"),
     import("../../mcp/mcp-host.js"),
     import("../../skills/skill-hydration.js"),
-    import("../../extension-install-worker.js"),
+    import("../../extensions/extension-install-worker.js"),
   ]);
   return {
     userPluginRoots: () =>

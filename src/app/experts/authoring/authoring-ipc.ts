@@ -220,7 +220,7 @@ export async function hostExpertTeamAuthoringApiHostV1(): Promise<ExpertTeamAuth
   const [{ sharedExpertTeamAuthoringServiceV1 }, catalog, { extensionInstallationReaderV1 }, { isLocalAuthoredTeamInstallationV1 }] = await Promise.all([
     import("./authoring-service.js"),
     import("../expert-catalog.js"),
-    import("../../extension-install-worker.js"),
+    import("../../extensions/extension-install-worker.js"),
     import("./authoring-package.js"),
   ]);
   const service = await sharedExpertTeamAuthoringServiceV1();

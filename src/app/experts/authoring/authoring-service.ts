@@ -375,7 +375,7 @@ export async function createExpertTeamAuthoringServiceV1(overrides: Partial<Expe
   const [{ processPlatformOrUndefined }, catalog, { extensionInstallWorkerV1 }, { createAuthoringAssetHostV1 }] = await Promise.all([
     import("../../platform/process-platform.js"),
     import("../expert-catalog.js"),
-    import("../../extension-install-worker.js"),
+    import("../../extensions/extension-install-worker.js"),
     import("./authoring-assets.js"),
   ]);
   const assets = await createAuthoringAssetHostV1();

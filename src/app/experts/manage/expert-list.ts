@@ -5,7 +5,7 @@ import { isBuiltinTeamLeader, type ExpertDefinitionV1, type ExpertDiagnosticV1, 
 import { loadExpertsV1, readBoundedExpertFile, relativeAgentFiles } from "@kez/local-runtime";
 import type { AssistantManageResultV1, AssistantManageToolCallV1 } from "../../assistant-manage/manage-tools.js";
 import { assistantManageFailureV1, assistantManageSuccessV1 } from "../../assistant-manage/manage-tools.js";
-import type { ExpertAssistantEnvV1 } from "../../assistant-manage/manage-gate.js";
+import type { ExpertAssistantEnvV1 } from "./expert-assistant-env.js";
 import { displayPathV1 } from "../../skills/display-path.js";
 import { inspectExpertFileNoFollowV1, type ExpertFileInspectionV1 } from "../personal-expert-files.js";
 

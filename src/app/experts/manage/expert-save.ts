@@ -9,7 +9,7 @@ import { parseDocument } from "yaml";
 import { relativePathLeavesRoot, EXPERT_DESCRIPTION_MAX_CHARS, KEZ_AGENT_PROFILE_DISPLAY_NAME_MAX_CHARS_V1, isValidExpertName, parseExpertFileV1 } from "@kez/contracts";
 import { stage4ToolNames } from "@kez/tool-specs";
 import { ASSISTANT_MANAGE_CARD_SCHEMA_V1, assistantManageFailureV1, assistantManageSuccessV1, type AssistantManageResultV1, type AssistantManageToolCallV1 } from "../../assistant-manage/manage-tools.js";
-import type { ExpertAssistantEnvV1 } from "../../assistant-manage/manage-gate.js";
+import type { ExpertAssistantEnvV1 } from "./expert-assistant-env.js";
 import { displayPathV1 } from "../../skills/display-path.js";
 import {
   checkExpertAgentsDirectoryV1,

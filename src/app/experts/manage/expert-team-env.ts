@@ -4,7 +4,7 @@ import { lstatSync } from "node:fs";
 import { teamRefForPlugin, type TeamDefinitionV1 } from "@kez/contracts";
 import { authoredTeamPathV1, isLocalAuthoredTeamInstallationV1 } from "../authoring/authoring-package.js";
 import type { ExpertTeamAuthoringServiceV1 } from "../authoring/authoring-service.js";
-import type { ExtensionInstallationReaderV1 } from "../../extension-install-worker.js";
+import type { ExtensionInstallationReaderV1 } from "../../extensions/extension-install-worker.js";
 import { authoredDocumentHashV1, type ExpertTeamAssistantEnvV1 } from "./expert-save-team.js";
 
 export interface ExpertTeamEnvDepsV1 {
@@ -59,7 +59,7 @@ export async function expertTeamAssistantEnvForHostV1(readSkill: (name: string) 
   const [{ sharedExpertTeamAuthoringServiceV1 }, catalog, { extensionInstallationReaderV1 }, { expertRuntimeHostV1 }] = await Promise.all([
     import("../authoring/authoring-service.js"),
     import("../expert-catalog.js"),
-    import("../../extension-install-worker.js"),
+    import("../../extensions/extension-install-worker.js"),
     import("../expert-runtime-host.js"),
   ]);
   return expertTeamAssistantEnvV1({

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
-import { statSignatureOfTreeV1, verifySealedGenerationCacheV1 } from "../../extension-cache-verify.js";
+import { statSignatureOfTreeV1, verifySealedGenerationCacheV1 } from "../extension-cache-verify.js";
 import {
   CACHE_MANIFEST_NAME,
   assertInsideRoot,

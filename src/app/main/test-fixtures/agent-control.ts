@@ -2,7 +2,7 @@
 // registry with the tables the channels read, the presentation host over the store, and a run
 // host that records the starts it is asked for and answers them as the test scripts.
 import type Database from "better-sqlite3";
-import { createAgentPresentationHost, type AgentPresentationHost } from "../../agent-presentation-host.js";
+import { createAgentPresentationHost, type AgentPresentationHost } from "../agent-presentation-host.js";
 import { getAgentRun } from "../../conversations/agent-run-store.js";
 import { commitAgentRunPresentation, loadAgentPresentationState } from "../../conversations/run-presentation-store.js";
 import { probeOpenUserWaitForConversation } from "../../conversations/run-waits-store.js";

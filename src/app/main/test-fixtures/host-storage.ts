@@ -3,7 +3,7 @@
 import { runStoragePreparation } from "../../shell/storage-preparation.js";
 import { createHostStoragePreparationV1, type HostStoragePreparationV1 } from "../../storage/startup-storage.js";
 import type { HostDatabase } from "../../../host/host-database.js";
-import type { PersistAgentRunEventPorts } from "../../agent-event-persistence.js";
+import type { PersistAgentRunEventPorts } from "../run-stream/agent-event-persistence.js";
 import { sessionStorageRuntimeV2 } from "../../storage/run-replay-client.js";
 import { createAgentRunHostV1, type AgentRunHost } from "../agent-run-host.js";
 import type { RunLocalModelTransport } from "../agent-model-calls.js";

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createFakeSecureStorage, makeTempDir, type TempDir } from "@kez/test-support";
-import { createExtensionSecretStoreAt, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../../extension-secret-store.js";
+import { createExtensionSecretStoreAt, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../../extensions/extension-secret-store.js";
 import { configureConnectorConfigPorts, type ConnectorConfigPorts } from "../connector-config-host.js";
 
 export interface ConnectorHome {

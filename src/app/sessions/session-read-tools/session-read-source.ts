@@ -2,7 +2,7 @@
 // source id follows from reader, target, message and text, so a second read of the same
 // message finds the saved source instead of registering it again.
 import { createHash } from "node:crypto";
-import { fileNamePartOf } from "../session-comm-runtime.js";
+import { fileNamePartOf } from "../session-stored-records.js";
 
 export interface SessionReadSourceInput {
   callerConversationId: string;
@@ -57,7 +57,7 @@ export async function registerSessionReadSource(input: SessionReadSourceInput, g
   check();
   const [{ registerConversationFileSourceWithHostModelImage }, { conversationSourceAppDataRoot }, { findSourceRow }] = await Promise.all([
     import("../../conversation-sources/source-registration.js"),
-    import("../../conversation-source-readers.js"),
+    import("../../conversation-sources/conversation-source-readers.js"),
     import("../../conversation-sources/source-records.js"),
   ]);
   const sourceId = sessionReadSourceId(input);

@@ -3,7 +3,6 @@
 // resolution, the polling guard, paging a transcript within the call's budget and searching
 // the reachable sessions. Everything another session wrote passes the host's one
 // neutralize-and-bound before the model sees it.
-import type Database from "better-sqlite3";
 import { formatFullTextSourcePointer, fullTextSourcePointer, receiverInlineBudgetTokens, sessionSearchCitationNoteV1, type AgentToolCall, type AgentToolResult } from "@kez/agent-loop";
 import { estimateContextTokens, resolveToolPageBudgetTokens } from "@kez/contracts";
 import { abortAgentRunFromMainV1 } from "../../main/agent-control-ipc.js";
@@ -19,18 +18,16 @@ import {
   type SessionDirectoryV1,
   sessionCommScopeOfRow,
   sessionScopeReadable,
-  type IsConversationDeleting,
-  type SessionAddressResolverV1,
   type SessionAddressV1,
   type SessionCommScopeV1,
-  type SessionProfileReaderV1,
   type SessionProfileV1,
 } from "../session-directory.js";
 import { isSessionBlindRunOriginV1, sessionToolRefusalForRunOriginV1 } from "../session-run-origin.js";
 import { sessionToolCancelled, sessionToolFailure, sessionToolSuccess, type SessionToolContextV1, type SessionToolExecutorV1 } from "../session-tool-results.js";
 import { SessionArgumentError, readBeforeArgument, readOffsetArgument, readQueryArgument, readToArgument } from "./session-read-args.js";
-import { registerSessionReadSource, type RegisterSessionReadSource } from "./session-read-source.js";
+import { registerSessionReadSource } from "./session-read-source.js";
 import { executeMergeBody, executeStopBody } from "./session-stop-merge.js";
+import { failedUnexpectedlyText, guardOutcome, resolveSessionTarget, type SessionMergeNowV1, type SessionMergedWorktreeV1, type SessionReadToolDeps, type SessionStopRunV1, type SessionTargetV1 } from "./session-tool-common.js";
 import {
   READ_BATCH_ROWS,
   familyOf,
@@ -45,6 +42,9 @@ import {
   type TranscriptRowV1,
 } from "./session-transcript.js";
 
+export { failedUnexpectedlyText, guardOutcome, resolveSessionTarget };
+export type { SessionMergeNowV1, SessionMergedWorktreeV1, SessionReadToolDeps, SessionStopRunV1, SessionTargetV1 };
+
 export const SESSION_LIST_MAX_ROWS = 1000;
 export const SESSION_SEARCH_MAX_HITS = 200;
 export const SESSION_SEARCH_SCAN_ROWS = 10_000;
@@ -55,32 +55,6 @@ export const READ_POINTER_ROOM_TOKENS = 1200;
 
 export const ACTIVITY_LABEL = Object.freeze({ running: "running", idle: "idle", waiting_for_user: "waiting for its user", waiting_for_approval: "waiting for approval" });
 export const PERMISSION_LABEL = Object.freeze({ plan: "Plan mode", ask: "ask", standard: "standard", full_access: "full access" });
-
-export type SessionStopRunV1 = (input: { runId: string; conversationId: string }) => Promise<{ ok: true; pending?: true } | { ok: false; reason: string }>;
-export type SessionMergeNowV1 = (conversationId: string, running: boolean) => Promise<{ ok: true; worktree?: SessionMergedWorktreeV1 } | { ok: false; code: string; message: string }>;
-export type SessionMergedWorktreeV1 =
-  | { state: "merged"; files: { status: string; path: string }[]; fileCount: number }
-  | { state: "conflict"; files: { status: string; path: string }[]; fileCount: number; conflictFiles: string[] }
-  | { state: "pending"; files: { status: string; path: string }[]; fileCount: number; reason: string };
-
-export interface SessionReadToolDeps {
-  db: Database.Database;
-  resolver: SessionAddressResolverV1;
-  profiles: SessionProfileReaderV1;
-  policy: SessionCommPolicy | undefined | (() => SessionCommPolicy | undefined);
-  isDeleting?: IsConversationDeleting;
-  formatTime?: (iso: string) => string;
-  now?: () => Date;
-  /** The reading conversation's inline budget in context tokens. */
-  receiverBudgetTokens?: number | ((conversationId: string) => number);
-  registerOversizedMessage?: RegisterSessionReadSource;
-  stoppableRunIds?: (conversationId: string) => string[];
-  stopRun?: SessionStopRunV1;
-  mergeNow?: SessionMergeNowV1;
-  /** The parent of the conversation's active link, when it has one. */
-  activeParentOf?: (conversationId: string) => string | undefined;
-  warn?: (line: string, detail?: unknown) => void;
-}
 
 export interface SessionReadToolsV1 {
   list: SessionToolExecutorV1;
@@ -93,7 +67,6 @@ export interface SessionReadToolsV1 {
 export type SessionToolBody = (toolCall: AgentToolCall, context: SessionToolContextV1, policy: SessionCommPolicy) => Promise<AgentToolResult>;
 
 export const notReadyText = (verb: string) => `Not ${verb}: session tools are not ready yet. Try again shortly; tell your user if this keeps happening.`;
-export const failedUnexpectedlyText = (operation: string) => `session.${operation} failed unexpectedly. Try again shortly; if it keeps failing, tell your user.`;
 
 /** A line of another session's text starting with "[Host]" could pose as the host; it is shown inert. */
 export function sessionForeignText(text: string): string {
@@ -123,49 +96,6 @@ export function wrapSessionTool(operation: string, verb: string, deps: Pick<Sess
       return sessionToolFailure(toolCall, failedUnexpectedlyText(operation));
     }
   };
-}
-
-export type SessionTargetV1 = { ok: true; address: SessionAddressV1; scope: SessionCommScopeV1 } | { ok: false; text: string };
-
-export function resolveSessionTarget(resolver: SessionAddressResolverV1, to: string, fromConversationId: string, texts: { verb: string; subagentHint: string; selfHint: string }): SessionTargetV1 {
-  const { verb } = texts;
-  const resolution = resolver.resolve(to, fromConversationId);
-  switch (resolution.kind) {
-    case "resolved": {
-      const display = resolution.address.display;
-      switch (resolution.scope) {
-        case "deleted":
-          return { ok: false, text: `Not ${verb}: that session has been deleted.` };
-        case "automation":
-          return { ok: false, text: `Not ${verb}: ${display} is an automation run; session tools do not reach automation sessions.` };
-        case "im":
-          return { ok: false, text: `Not ${verb}: ${display} is bound to a Feishu chat; session tools do not reach it.` };
-        case "not_project":
-          return { ok: false, text: `Not ${verb}: ${display} is not a project session; session tools do not reach it.` };
-        default:
-          return { ok: true, address: resolution.address, scope: resolution.scope };
-      }
-    }
-    case "ambiguous":
-      return {
-        ok: false,
-        text: `Not ${verb}: ${JSON.stringify(to)} matches several sessions. Use one of these addresses: ${resolution.candidates.map((candidate) => JSON.stringify(candidate.display)).join(", ")}.`,
-      };
-    case "self":
-      return { ok: false, text: `Not ${verb}: that address is this session. ${texts.selfHint}` };
-    case "subagent":
-      return { ok: false, text: `Not ${verb}: ${resolution.agentId} is one of your sub-agents, not a session; use ${texts.subagentHint}.` };
-    default:
-      return { ok: false, text: `Not ${verb}: no session matches ${JSON.stringify(to)}. Use an address from session.list ("name [ref]").` };
-  }
-}
-
-/** The guard's answer as a finished result, or nothing when the call may go on. */
-export function guardOutcome(toolCall: AgentToolCall, verb: string, policy: SessionCommPolicy, input: Parameters<SessionCommPolicy["guard"]>[0]): AgentToolResult | undefined {
-  const result = policy.guard(input);
-  if (result.action === "soften") return sessionToolSuccess(toolCall, result.text);
-  if (result.action === "refuse") return sessionToolFailure(toolCall, `Not ${verb}: ${result.reason}`);
-  return undefined;
 }
 
 function pageBudget(context: SessionToolContextV1): number {

@@ -7,7 +7,7 @@ import type { SessionProfileV1 } from "../session-directory.js";
 import { isSessionBlindRunOriginV1, sessionStopNeedsConfirmationV1, sessionToolAllowedForRunOriginV1, sessionToolRefusalForRunOriginV1 } from "../session-run-origin.js";
 import { sessionToolCancelled, sessionToolFailure, sessionToolSuccess, type SessionConfirmationCardV1, type SessionToolContextV1 } from "../session-tool-results.js";
 import { readToArgument, SessionArgumentError } from "./session-read-args.js";
-import { failedUnexpectedlyText, guardOutcome, resolveSessionTarget, type SessionReadToolDeps } from "./session-read-tools.js";
+import { failedUnexpectedlyText, guardOutcome, resolveSessionTarget, type SessionReadToolDeps } from "./session-tool-common.js";
 
 export const RUN_ORIGIN_LABEL: Readonly<Record<string, string>> = Object.freeze({
   user: "你发的消息",

@@ -1,6 +1,6 @@
 // One start of the host as far as recovery tokens go: installs the key file, then mints a
 // token ("mint") or verifies the token given ("verify"), and reports the outcome.
-import { mintRecoveryTokenPayload, verifyRecoveryTokenPayload } from "../../run-recovery-token.js";
+import { mintRecoveryTokenPayload, verifyRecoveryTokenPayload } from "../../main/run-recovery-token.js";
 import { installRecoveryTokenHmacKey } from "../hmac-key-files.js";
 
 const [userDataRoot, mode, token] = process.argv.slice(2);

@@ -1,6 +1,6 @@
 // A delete worker that runs the real durable delete on the database module and stops at one
 // point of it ({conversationId, stopAt}), telling the test, which then SIGKILLs it there.
-import { deleteConversationDurably, durableDeleteEnvironment, type DurableDeleteProgress } from "../../conversation-delete-store.js";
+import { deleteConversationDurably, durableDeleteEnvironment, type DurableDeleteProgress } from "../../conversation-delete/conversation-delete-store.js";
 
 process.env.KEZ_DELETION_WORKER = "1";
 process.once("message", async (request: { conversationId: string; stopAt: DurableDeleteProgress; after?: number }) => {

@@ -16,7 +16,7 @@ async function handle(request: ConversationDeleteWorkerRequestV1): Promise<void>
     if (!request || !Array.isArray(request.conversationIds)) throw new Error("CONVERSATION_DELETE_WORKER_REQUEST_INVALID");
     // The database module opens from the environment the host handed over.
     const { db } = await import("../../../host/db.js");
-    const { deleteConversationDurably, durableDeleteEnvironment } = await import("../../conversation-delete-store.js");
+    const { deleteConversationDurably, durableDeleteEnvironment } = await import("../../conversation-delete/conversation-delete-store.js");
     const environment = durableDeleteEnvironment();
     const deleted: string[] = [];
     const failed: string[] = [];

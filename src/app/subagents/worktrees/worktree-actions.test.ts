@@ -6,7 +6,7 @@ import { createConversation } from "../../conversations/conversation-store.js";
 import { addProject } from "../../conversations/project-store.js";
 import { getSetting } from "../../conversations/settings-store.js";
 import { openStoreChannelsFixture, type StoreChannelsFixture } from "../../conversations/test-fixtures/store-channels.js";
-import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../../workspace-mutation-record.js";
+import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../../workbench/workspace-mutation-record.js";
 import { removeTempFolders, tempFolder } from "../../workbench/git/git-test-repo.js";
 import { agentId, worktreeWorld, type WorktreeWorld } from "./test-fixtures/worktree-world.js";
 import { recordSubagentWorktreeWork } from "./workspace-snapshot.js";

@@ -7,7 +7,7 @@ import { getConversation } from "../../conversations/conversation-store.js";
 import { getProject } from "../../conversations/project-store.js";
 import { getSetting } from "../../conversations/settings-store.js";
 import { processPlatformOrUndefined } from "../../platform/process-platform.js";
-import { broadcastWorkspaceMutated } from "../../workspace-mutation-record.js";
+import { broadcastWorkspaceMutated } from "../../workbench/workspace-mutation-record.js";
 import { configureSubagentIsolation, resolveSubagentIsolationDefault } from "./isolation-policy.js";
 import { configureSubagentWorktreeRegistry, createSubagentWorktreeRegistry, SESSION_WORKTREES_FOLDER, SUBAGENT_WORKTREES_FOLDER, type SubagentWorktreeRecord } from "./worktree-registry.js";
 import { probeSubagentWorktreeEligibility, subagentWorktreeContext, type SubagentWorktreeContext } from "./workspace-snapshot.js";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../../platform/fake-platform.js";
 import { createDesktopBootstrapHostState } from "../../shell/host-state.js";
-import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../../workspace-mutation-record.js";
+import { installWorkspaceMutationSender, type WorkspaceMutationRecord } from "../workspace-mutation-record.js";
 import { logFilterFromPayload, registerWorkbenchGitIpcV1 } from "./git-ipc.js";
 import { removeTempFolders, testRepo } from "./git-test-repo.js";
 

@@ -6,7 +6,7 @@ import type { DesktopPlatform, IpcEvent } from "../../platform/platform.js";
 import { isLiveMainWindowSender, mainWindowRefusal } from "../../main/sender-checks.js";
 import type { DesktopBootstrapHostState } from "../../shell/host-state.js";
 import { GIT_IPC_CHANNELS as C, GIT_REPO_CHANGED_PUSH } from "../../../shared/git-ipc-channels.js";
-import { broadcastWorkspaceMutated, isGitWorktreeMutatingAction, toProjectRelativePath } from "../../workspace-mutation-record.js";
+import { broadcastWorkspaceMutated, isGitWorktreeMutatingAction, toProjectRelativePath } from "../workspace-mutation-record.js";
 import type { GitLogFilter } from "./git-history.js";
 
 async function loadModules() {
