@@ -25,3 +25,4 @@ export * from "./composite-plugin/detectors.js";
 export * from "./composite-plugin/command-detector.js";
 export * from "./expert-plan/risk-screens.js";
 export * from "./expert-plan/package-inspection.js";
+export * from "./composite-plugin/mcp-servers.js";
