@@ -26,3 +26,4 @@ export * from "./composite-plugin/command-detector.js";
 export * from "./expert-plan/risk-screens.js";
 export * from "./expert-plan/package-inspection.js";
 export * from "./composite-plugin/mcp-servers.js";
+export * from "./composite-plugin/security-scan.js";
