@@ -28,3 +28,4 @@ export * from "./expert-plan/package-inspection.js";
 export * from "./composite-plugin/mcp-servers.js";
 export * from "./composite-plugin/security-scan.js";
 export * from "./composite-plugin/composite-adapter.js";
+export * from "./adapters/source-adapters.js";
