@@ -29,3 +29,4 @@ export * from "./composite-plugin/mcp-servers.js";
 export * from "./composite-plugin/security-scan.js";
 export * from "./composite-plugin/composite-adapter.js";
 export * from "./adapters/source-adapters.js";
+export * from "./executable-surface.js";
