@@ -131,16 +131,17 @@ describe("the composite adapter over generated trees", () => {
       const fifos = Object.keys(nodes).filter((path) => nodes[path] === FIFO);
       for (const path of fifos) nodes[path] = { dir: true };
       const root = makeTree(nodes);
-      for (const path of fifos) {
-        rmSync(join(root, path), { recursive: true });
-        execFileSync("mkfifo", [join(root, path)]);
-      }
+      // Extras first: writing a file where a named pipe already sits would block the test.
       if (pick(2) === 0) {
         try {
           extras[pick(extras.length)](root);
         } catch {
           // the random tree already holds a folder where the extra writes a file
         }
+      }
+      for (const path of fifos) {
+        rmSync(join(root, path), { recursive: true, force: true });
+        execFileSync("mkfifo", [join(root, path)]);
       }
       const result = await adapter.inspect({ kind: "local-directory", path: root });
       expect(result.descriptor.components.length).toBeGreaterThan(0);
