@@ -3,12 +3,12 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { readRegularFileNoFollow } from "../adapters/bounded-file.js";
+import { localDirectoryRoot } from "../adapters/local-directory.js";
 import { buildInspection, type ExtensionInspectionV1, type ExtensionSourceAdapter } from "../adapters/registry.js";
 import { cacheRelativePathIssue, computeArtifactCacheDigest, EXTENSION_CACHE_MANIFEST_FILE_V1, EXTENSION_CACHE_MAX_FILE_BYTES_V1, EXTENSION_CACHE_MAX_FILES_V1, type ExtensionCacheFileRecordV1 } from "../cache-rules.js";
 import { sha256HexOfBytes } from "../fingerprint.js";
 import type { ExtensionSourceRefV1 } from "../install-plan.js";
 import { EXTENSION_MAX_DIRECTORY_DEPTH_V1 } from "../limits.js";
-import { ExtensionValidationError } from "../validate.js";
 import { inspectExpertAndScriptComponents } from "../expert-plan/package-inspection.js";
 import { detectCommands } from "./command-detector.js";
 import { compositePluginUserConfigOptionsV1 } from "./declared-commands.js";
@@ -116,16 +116,7 @@ export class CompositePluginAdapter implements ExtensionSourceAdapter {
 
   async inspect(source: ExtensionSourceRefV1, signal?: AbortSignal): Promise<ExtensionInspectionV1> {
     await Promise.resolve();
-    if (source?.kind !== "local-directory") throw new ExtensionValidationError(["CompositePluginAdapter 只能处理 local-directory"]);
-    const root = typeof source.path === "string" ? source.path.trim() : "";
-    if (root === "") throw new ExtensionValidationError(["本地路径为空"]);
-    let stats;
-    try {
-      stats = lstatSync(root);
-    } catch {
-      throw new ExtensionValidationError([`目录不存在：${root}`]);
-    }
-    if (stats.isSymbolicLink() || !stats.isDirectory()) throw new ExtensionValidationError(["目标必须是普通目录（禁止符号链接）"]);
+    const root = localDirectoryRoot(source, "CompositePluginAdapter");
     signal?.throwIfAborted();
 
     const diagnostics: string[] = [];
