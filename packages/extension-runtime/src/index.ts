@@ -32,3 +32,8 @@ export * from "./marketplace/catalog-entry.js";
 export * from "./marketplace/git-marketplace.js";
 export * from "./open-catalog.js";
 export * from "./marketplace/registry.js";
+export * from "./composite-plugin/mcp-servers.js";
+export * from "./composite-plugin/security-scan.js";
+export * from "./composite-plugin/composite-adapter.js";
+export * from "./adapters/source-adapters.js";
+export * from "./executable-surface.js";

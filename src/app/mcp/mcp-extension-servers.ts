@@ -2,6 +2,7 @@
 // tools, and the servers a plugin declares itself. Collected for a synchronisation from the
 // extension access (the installed-extensions subsystem, or a test), with the registries the
 // gate, the connector list and the display rules read.
+import { pluginMcpServerUnsupportedReasonV1, resolveCompositePluginMcpServersV1, unresolvedMcpReasonText } from "@kez/extension-runtime";
 import type { McpDesiredServer, McpScope, McpServerConfigV1 } from "@kez/local-runtime";
 import { resolveExtensionPluginMcpLaunchDetailedV1 } from "../extensions/extension-plugin-mcp-launch.js";
 import { registerScriptToolAlias, unregisterScriptToolAlias, scriptToolAliasRegistrations } from "../script-tools/script-approvals.js";
@@ -121,6 +122,20 @@ export function extensionPluginRuntime(access: McpExtensionRuntimeAccess | undef
   }
 }
 
+/**
+ * The default reading of a plugin folder's declared servers: a server this host cannot run
+ * (WebSocket, or one that would install into the sealed folder) is left out.
+ */
+export function resolveCompositePluginMcpServersDefault(folder: string): ResolvedPluginMcpServers {
+  const resolution = resolveCompositePluginMcpServersV1(folder);
+  return {
+    servers: resolution.servers
+      .filter((server) => pluginMcpServerUnsupportedReasonV1(folder, server.config) === undefined)
+      .map((server) => ({ name: server.name, config: server.config, sourcePath: server.sourceRelativePath })),
+    unresolved: resolution.unresolved.map((entry) => ({ reason: entry.reason, message: unresolvedMcpReasonText(entry) })),
+  };
+}
+
 export function resolveCompositePluginMcpServersCached(access: McpExtensionRuntimeAccess, folder: string): ResolvedPluginMcpServers {
   const hit = resolvedPluginMcpCache.get(folder);
   if (hit) {
@@ -128,7 +143,7 @@ export function resolveCompositePluginMcpServersCached(access: McpExtensionRunti
     resolvedPluginMcpCache.set(folder, hit);
     return hit;
   }
-  const resolved = access.resolveCompositePluginMcpServers?.(folder) ?? { servers: [] };
+  const resolved = access.resolveCompositePluginMcpServers ? access.resolveCompositePluginMcpServers(folder) : resolveCompositePluginMcpServersDefault(folder);
   resolvedPluginMcpCache.set(folder, resolved);
   while (resolvedPluginMcpCache.size > RESOLVED_PLUGIN_MCP_CACHE_MAX) resolvedPluginMcpCache.delete(resolvedPluginMcpCache.keys().next().value as string);
   return resolved;
@@ -223,7 +238,7 @@ export async function collectEnabledExtensionMcpConfigs(
       }
     }
 
-    if (!generation.cachePath || !access.resolveCompositePluginMcpServers) continue;
+    if (!generation.cachePath) continue;
     let declared: ResolvedPluginMcpServers;
     try {
       declared = resolveCompositePluginMcpServersCached(access, generation.cachePath);

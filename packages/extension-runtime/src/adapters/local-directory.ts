@@ -14,6 +14,21 @@ import { buildInspection, type ExtensionInspectionV1, type ExtensionSourceAdapte
 export const LOCAL_DIRECTORY_ADAPTER_ID = "local-directory";
 export const EXTRA_SERVER_JSON_REASON = "Kez 当前只激活插件根目录的 server.json；其他 *.server.json 会保留但不会加载";
 
+/** The folder of a "local-directory" reference, which must be a plain folder (no link). */
+export function localDirectoryRoot(source: ExtensionSourceRefV1, adapterName: string): string {
+  if (source?.kind !== "local-directory") throw new ExtensionValidationError([`${adapterName} 只能处理 local-directory`]);
+  const root = typeof source.path === "string" ? source.path.trim() : "";
+  if (root === "") throw new ExtensionValidationError(["本地路径为空"]);
+  let status;
+  try {
+    status = lstatSync(root);
+  } catch {
+    throw new ExtensionValidationError([`目录不存在：${root}`]);
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) throw new ExtensionValidationError(["目标必须是普通目录（禁止符号链接）"]);
+  return root;
+}
+
 export class LocalDirectoryAdapter implements ExtensionSourceAdapter {
   readonly id = LOCAL_DIRECTORY_ADAPTER_ID;
 
@@ -23,16 +38,7 @@ export class LocalDirectoryAdapter implements ExtensionSourceAdapter {
 
   async inspect(source: ExtensionSourceRefV1): Promise<ExtensionInspectionV1> {
     await Promise.resolve();
-    if (source?.kind !== "local-directory") throw new ExtensionValidationError(["LocalDirectoryAdapter 只能处理 local-directory"]);
-    const root = typeof source.path === "string" ? source.path.trim() : "";
-    if (root === "") throw new ExtensionValidationError(["本地路径为空"]);
-    let status;
-    try {
-      status = lstatSync(root);
-    } catch {
-      throw new ExtensionValidationError([`目录不存在：${root}`]);
-    }
-    if (status.isSymbolicLink() || !status.isDirectory()) throw new ExtensionValidationError(["目标必须是普通目录（禁止符号链接）"]);
+    const root = localDirectoryRoot(source, "LocalDirectoryAdapter");
     let seed = "local-directory:v1";
     const components: ExtensionComponentV1[] = [];
     const diagnostics: string[] = [];

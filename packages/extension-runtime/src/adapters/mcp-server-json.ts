@@ -1,7 +1,7 @@
 // A server.json on this machine (a file: URL or a path); one at an HTTP or HTTPS address belongs
 // to the registry adapter. Inspection reads and judges it; nothing is started.
 import type { ExtensionComponentV1 } from "../compatibility.js";
-import type { ExtensionSourceRefV1 } from "../install-plan.js";
+import type { ExtensionPlanArtifactV1, ExtensionSourceRefV1 } from "../install-plan.js";
 import { analyzeMcpServerRuntimeV1 } from "../mcp-server-shape.js";
 import { ExtensionValidationError } from "../validate.js";
 import { readBoundedFile, resolveLocalUrl } from "./bounded-file.js";
@@ -26,32 +26,47 @@ export class McpServerJsonAdapter implements ExtensionSourceAdapter {
     if (source?.kind !== "mcp-server-json") throw new ExtensionValidationError(["McpServerJsonAdapter 只能处理 mcp-server-json"]);
     const path = resolveLocalUrl(source.url);
     const file = readBoundedFile(path, { sha256: source.sha256, size: source.size });
-    let document: unknown;
-    try {
-      document = JSON.parse(file.text);
-    } catch (error) {
-      throw new ExtensionValidationError([`server.json 解析失败：${error instanceof Error ? error.message : String(error)}`]);
-    }
-    if (typeof document !== "object" || document === null || Array.isArray(document)) throw new ExtensionValidationError(["server.json 根必须是对象"]);
-    const record = document as Record<string, unknown>;
-    const name = trimmedText(record.name) ?? trimmedText(record.title) ?? "mcp-server";
-    const description = typeof record.description === "string" ? record.description.trim() : "";
-    const version = trimmedText(record.version);
-    const analysis = analyzeMcpServerRuntimeV1(document);
-    const component: ExtensionComponentV1 = {
-      id: `${name}/mcp`,
-      kind: "mcp",
-      name,
-      compatibility: analysis.compatibility,
-      ...(analysis.reason !== undefined ? { reason: analysis.reason } : {}),
-      ...(analysis.requires !== undefined ? { requires: analysis.requires } : {}),
-    };
-    return buildInspection({
-      adapterId: this.id,
-      source,
-      descriptor: { id: `mcp:${name}`, kind: "mcp", name, displayName: name, description, ...(version !== undefined ? { version } : {}), digest: file.digest, components: [component] },
-      artifacts: [{ format: "mcp-server-json", url: source.url, path, sha256: file.digest, size: file.size }],
-      permissions: [{ id: "mcp.connect", summary: "允许按 server.json 声明连接 MCP 服务器（安装阶段不启动）", risk: "medium" }],
-    });
+    return serverJsonInspection({ adapterId: this.id, source, text: file.text, digest: file.digest, artifact: { format: "mcp-server-json", url: source.url, path, sha256: file.digest, size: file.size } });
   }
+}
+
+export interface ServerJsonInspectionInput {
+  adapterId: string;
+  source: ExtensionSourceRefV1;
+  text: string;
+  digest: string;
+  artifact: ExtensionPlanArtifactV1;
+  diagnostics?: string[];
+}
+
+/** The inspection of one server.json document, wherever its bytes came from. */
+export function serverJsonInspection({ adapterId, source, text, digest, artifact, diagnostics }: ServerJsonInspectionInput): ExtensionInspectionV1 {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new ExtensionValidationError([`server.json 解析失败：${error instanceof Error ? error.message : String(error)}`]);
+  }
+  if (typeof document !== "object" || document === null || Array.isArray(document)) throw new ExtensionValidationError(["server.json 根必须是对象"]);
+  const record = document as Record<string, unknown>;
+  const name = trimmedText(record.name) ?? trimmedText(record.title) ?? "mcp-server";
+  const description = typeof record.description === "string" ? record.description.trim() : "";
+  const version = trimmedText(record.version);
+  const analysis = analyzeMcpServerRuntimeV1(document);
+  const component: ExtensionComponentV1 = {
+    id: `${name}/mcp`,
+    kind: "mcp",
+    name,
+    compatibility: analysis.compatibility,
+    ...(analysis.reason !== undefined ? { reason: analysis.reason } : {}),
+    ...(analysis.requires !== undefined ? { requires: analysis.requires } : {}),
+  };
+  return buildInspection({
+    adapterId,
+    source,
+    descriptor: { id: `mcp:${name}`, kind: "mcp", name, displayName: name, description, ...(version !== undefined ? { version } : {}), digest, components: [component] },
+    artifacts: [artifact],
+    permissions: [{ id: "mcp.connect", summary: "允许按 server.json 声明连接 MCP 服务器（安装阶段不启动）", risk: "medium" }],
+    ...(diagnostics ? { diagnostics } : {}),
+  });
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { seededRandomInts } from "@kez/test-support";
 import { afterAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { sha256HexOfBytes } from "../fingerprint.js";
 import { inspectExpertAndScriptComponents } from "../expert-plan/package-inspection.js";
 import { inspectConnectorUrlV1, inspectExpertRolePromptV1, inspectScriptToolV1 } from "../expert-plan/risk-screens.js";
 import { detectCommands } from "./command-detector.js";
+import { CompositePluginAdapter } from "./composite-adapter.js";
 import { compositePluginDeclaredCommandsV1, compositePluginUserConfigOptionsV1 } from "./declared-commands.js";
 import { detectAppConnectors, detectCustomUi, detectHooks, detectRules, detectSkills, detectUnsupportedPluginParts } from "./detectors.js";
 import { compositePluginMetadataManifestV1, readAgentPluginMetadata, type DetectedComponentV1 } from "./plugin-manifest.js";
@@ -107,6 +108,47 @@ describe("plugin inspection over generated trees", () => {
         symlinkSync(outside, join(root, "agents"));
         expectNothingFromOutside(inspectAll(root));
       }
+    }
+  });
+});
+
+describe("the composite adapter over generated trees", () => {
+  it("always answers a plan with a component, never raising nor reading outside the root", async () => {
+    const pick = seededRandomInts(1409);
+    const adapter = new CompositePluginAdapter();
+    const secretServers = makeTree({ "x.json": JSON.stringify({ mcpServers: { [SECRET]: { command: SECRET } } }) });
+    const extras: Array<(root: string) => void> = [
+      (root) => makeTree({ ".kez-plugin/plugin.json": `{"name":"big","description":"${"x".repeat(3 * 1024 * 1024)}"}` }, root),
+      (root) => makeTree({ ".mcp.json": '{"mcpServers":{"__proto__":{"command":"node"},"constructor":{"url":"https://h"}}}', "plugin.json": '{"__proto__":{"polluted":1},"mcpServers":"x.json"}' }, root),
+      (root) => makeTree({ ".mcp.json": { link: join(secretServers, "x.json") }, ".claude-plugin/plugin.json": JSON.stringify({ mcpServers: [join(secretServers, "x.json"), "link.json"] }), "link.json": { link: join(secretServers, "x.json") } }, root),
+      (root) => {
+        writeFileSync(join(root, "locked.sh"), "x");
+        chmodSync(join(root, "locked.sh"), 0);
+      },
+    ];
+    for (let i = 0; i < 1000; i++) {
+      const nodes = randomTree(pick);
+      const fifos = Object.keys(nodes).filter((path) => nodes[path] === FIFO);
+      for (const path of fifos) nodes[path] = { dir: true };
+      const root = makeTree(nodes);
+      // Extras first: writing a file where a named pipe already sits would block the test.
+      if (pick(2) === 0) {
+        try {
+          extras[pick(extras.length)](root);
+        } catch {
+          // the random tree already holds a folder where the extra writes a file
+        }
+      }
+      for (const path of fifos) {
+        rmSync(join(root, path), { recursive: true, force: true });
+        execFileSync("mkfifo", [join(root, path)]);
+      }
+      const result = await adapter.inspect({ kind: "local-directory", path: root });
+      expect(result.descriptor.components.length).toBeGreaterThan(0);
+      expect(result.installPlan.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expectNothingFromOutside({ components: result.descriptor.components, diagnostics: result.diagnostics });
+      for (const component of result.descriptor.components) expect(component.reason ?? "").not.toContain(SECRET);
     }
   });
 });

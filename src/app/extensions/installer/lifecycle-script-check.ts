@@ -1,23 +1,14 @@
 // Which files of an extension tree are package lifecycle scripts that an installed extension
-// must not carry. The extension package runtime will own the full rule; until then this holds
-// the narrow form: files named after the install hooks a package manager runs by itself.
-const LIFECYCLE_HOOK_NAME = /^(preinstall|postinstall)(\.(sh|bash|cmd|bat|ps1|js|cjs|mjs|ts|py))?$/i;
+// must not carry: the extension package runtime's rule, behind a port tests can replace.
+import { assertNoLifecycleScripts as runtimeLifecycleScriptCheck } from "@kez/extension-runtime";
 
 export type LifecycleScriptCheck = (relativePaths: readonly string[]) => string | null;
 
-const defaultCheck: LifecycleScriptCheck = (relativePaths) => {
-  for (const path of relativePaths) {
-    const name = path.slice(path.lastIndexOf("/") + 1);
-    // Only at the package root or in a package's "scripts" folder: deeper files are content.
-    const parent = path.includes("/") ? path.slice(0, path.lastIndexOf("/")) : "";
-    if ((parent === "" || parent === "scripts") && LIFECYCLE_HOOK_NAME.test(name)) return path;
-  }
-  return null;
-};
+const defaultCheck: LifecycleScriptCheck = (relativePaths) => runtimeLifecycleScriptCheck(relativePaths);
 
 let check: LifecycleScriptCheck = defaultCheck;
 
-/** Installs the runtime's rule; `undefined` restores the narrow default. */
+/** Replaces the rule; `undefined` restores the runtime's. */
 export function configureLifecycleScriptCheckV1(next: LifecycleScriptCheck | undefined): void {
   check = next ?? defaultCheck;
 }
