@@ -24,6 +24,7 @@ import {
   type ComputerObserveRequest,
   type ComputerScreenPoint,
 } from "./computer-observe.js";
+import { keyStep, scrollStep, selectStep, typeStep, waitStep } from "./computer-act-keyboard.js";
 import { runAction } from "./computer-session-guards.js";
 import type { ComputerSession, ComputerSessionHost } from "./computer-session.js";
 
@@ -598,14 +599,6 @@ export async function dragStep(ctx: ComputerActContext): Promise<ComputerStepOut
 
 // ---- dispatch and the batch ----------------------------------------------------------------
 
-export type ComputerStepRunner = (ctx: ComputerActContext) => Promise<ComputerStepOutcome>;
-const extraRunners = new Map<string, ComputerStepRunner>();
-
-/** Lets the keyboard and file step modules join the dispatch without a cycle of imports. */
-export function registerStepRunner(action: string, runner: ComputerStepRunner): void {
-  extraRunners.set(action, runner);
-}
-
 export async function runStep(ctx: ComputerActContext): Promise<ComputerStepOutcome> {
   switch (ctx.step.action) {
     case "click":
@@ -616,10 +609,18 @@ export async function runStep(ctx: ComputerActContext): Promise<ComputerStepOutc
       return hoverStep(ctx);
     case "drag":
       return dragStep(ctx);
+    case "type":
+      return typeStep(ctx);
+    case "key":
+      return keyStep(ctx);
+    case "scroll":
+      return scrollStep(ctx);
+    case "select":
+      return selectStep(ctx);
+    case "wait":
+      return waitStep(ctx);
   }
-  const runner = extraRunners.get(ctx.step.action);
-  if (!runner) throw new ComputerToolError("TOOL_SCHEMA_INVALID", `不认识的动作 "${ctx.step.action}"`);
-  return runner(ctx);
+  throw new ComputerToolError("TOOL_SCHEMA_INVALID", `不认识的动作 "${ctx.step.action}"`);
 }
 
 async function releaseBatch(ctx: ComputerActStepContext): Promise<void> {
