@@ -25,6 +25,7 @@ import {
   type ComputerScreenPoint,
 } from "./computer-observe.js";
 import { keyStep, scrollStep, selectStep, typeStep, waitStep } from "./computer-act-keyboard.js";
+import { chooseFileStep, pasteFileStep } from "./computer-file-steps.js";
 import { runAction } from "./computer-session-guards.js";
 import type { ComputerSession, ComputerSessionHost } from "./computer-session.js";
 
@@ -65,6 +66,7 @@ export interface ComputerActRequest {
   steps: ComputerActStep[];
   observe?: "changes" | "full" | "none";
   image?: string;
+  projectRoot?: string;
 }
 
 export type ComputerResolvedTarget = { kind: "element"; entry: ComputerElementEntry } | { kind: "point"; point: ComputerScreenPoint };
@@ -74,6 +76,8 @@ export interface ComputerActContext extends ComputerActStepContext {
   step: ComputerActStep;
   batch: ComputerActBatch;
   guardKey?: string;
+  /** The project whose stored conversation sources a file step must not hand out. */
+  projectRoot?: string;
 }
 
 export interface ComputerStepOutcome {
@@ -619,6 +623,10 @@ export async function runStep(ctx: ComputerActContext): Promise<ComputerStepOutc
       return selectStep(ctx);
     case "wait":
       return waitStep(ctx);
+    case "paste_file":
+      return pasteFileStep(ctx);
+    case "choose_file":
+      return chooseFileStep(ctx);
   }
   throw new ComputerToolError("TOOL_SCHEMA_INVALID", `不认识的动作 "${ctx.step.action}"`);
 }
@@ -651,7 +659,7 @@ export async function runComputerAct(host: ComputerSessionHost, conversationId: 
         base = { host, s, signal: lease, batch };
         for (let i = 0; i < steps.length; i++) {
           const step = steps[i]!;
-          const ctx: ComputerActContext = { host, s, signal: lease, batch, step };
+          const ctx: ComputerActContext = { host, s, signal: lease, batch, step, ...(request.projectRoot ? { projectRoot: request.projectRoot } : {}) };
           host.revertSelfActivation(s);
           s.stepNotes = [];
           let outcome: ComputerStepOutcome;
