@@ -1,10 +1,10 @@
 import type { ComputerAxNode } from "@kez/contracts";
 import { KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS, KEZ_COMPUTER_ACT_WAIT_MAX_MS } from "@kez/contracts";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { runComputerAct, UNTRUSTED_HINT, type ComputerActStep } from "./computer-act.js";
 import { waitMs } from "./computer-act-keyboard.js";
 import { readElements } from "./computer-observe.js";
-import { startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
+import { settledOnClock, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
 useComputerTestClock();
 
@@ -21,16 +21,7 @@ const node = (patch: Partial<ComputerAxNode>): ComputerAxNode => ({
   ...patch,
 });
 
-async function settled<T>(promise: Promise<T>, ms = 20_000): Promise<T> {
-  const caught = promise.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const answer = await caught;
-  if ("error" in answer) throw answer.error;
-  return answer.value;
-}
+const settled = settledOnClock;
 
 async function observed(tree: ComputerAxNode[], options: Parameters<typeof startedComputer>[1] = {}) {
   const fixture = await startedComputer("darwin", { keys: KEYS, trees: { "11": tree }, features: { appKind: true, surfaces: true, axById: true, keyWindow: true, backgroundClick: true }, ...options });

@@ -1,6 +1,6 @@
 import type { ComputerAxNode } from "@kez/contracts";
 import { scriptedWindow } from "@kez/test-support";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   classifyError,
   identityOf,
@@ -20,7 +20,7 @@ import {
 import { ComputerStepTimeout } from "./computer-delivery.js";
 import { ComputerToolError } from "./computer-errors.js";
 import { ComputerStepRefusal, readElements, STALE_HINT, type ComputerScreenPoint } from "./computer-observe.js";
-import { EDITOR, BROWSER, SELF, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
+import { EDITOR, BROWSER, SELF, settledOnClock, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
 useComputerTestClock();
 
@@ -38,16 +38,7 @@ const button = (patch: Partial<ComputerAxNode> = {}): ComputerAxNode => ({
   ...patch,
 });
 
-async function settled<T>(promise: Promise<T>, ms = 20_000): Promise<T> {
-  const caught = promise.then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const answer = await caught;
-  if ("error" in answer) throw answer.error;
-  return answer.value;
-}
+const settled = settledOnClock;
 
 describe("batch check", () => {
   const host = { native: { platform: "darwin", keymap: { vk: (name: string) => (KEYS as Record<string, number>)[name], modifier: () => 0 } } } as never;
