@@ -232,4 +232,23 @@ describe("batches", () => {
     const result = await settled(runComputerAct(host, "c1", { steps: [{ action: "hover", target: { kind: "element", element: 1 } }], observe: "none" }));
     expect(result.steps[0]).toMatchObject({ result: "refused", reason });
   });
+
+  it("refuses a find on Windows that matches no element without text recognition, and lists ambiguity by at most five", async () => {
+    const win = await observed("win32", { trees: { "11": [1, 2, 3, 4, 5, 6].map((i) => button({ title: `Save ${i}`, observationId: `b${i}` })) } });
+    const none = await settled(runComputerAct(win.host, "c1", { steps: [{ action: "click", target: { kind: "find", text: "Nothing" } }], observe: "none" }));
+    expect(none.steps[0]).toMatchObject({ reason: "not_found", detail: "没有找到“Nothing”", hint: "Windows 暂不支持文字识别；先 observe 再用编号或 x/y" });
+    expect(win.script.calls.filter((c) => c.facet === "vision")).toEqual([]);
+    const many = await settled(runComputerAct(win.host, "c1", { steps: [{ action: "click", target: { kind: "find", text: "Save" } }], observe: "none" }));
+    expect(many.steps[0]?.reason).toBe("ambiguous");
+    expect(many.steps[0]?.detail?.split("、")).toHaveLength(5);
+  });
+
+  it("reports the end of the session when the target window closes, with the other windows", async () => {
+    const other = scriptedWindow("12", { appName: "Editor", title: "b.txt", pid: 100 });
+    const { host, script } = await observed("darwin", { windows: [EDITOR, other, BROWSER, SELF] });
+    script.closeWindow("11");
+    const result = await settled(runComputerAct(host, "c1", { steps: [{ action: "wait", ms: 100 }], observe: "changes" }));
+    expect(result.sessionEnded).toContain("；Editor 还开着：「b.txt」（windowHandle 12）");
+    expect(result.observation).toBeUndefined();
+  });
 });
