@@ -100,4 +100,15 @@ describe("keyboard steps", () => {
     const result = await act(fixture, [{ action: "select", option: "large", target: { kind: "element", element: 1 } }]);
     expect(result.steps[0]).toMatchObject({ result: "confirmed", route: "accessibility" });
   });
+
+  it.each<["up" | "down" | "left" | "right", number, number]>([
+    ["down", 0, 300],
+    ["up", 0, -300],
+    ["right", 400, 0],
+  ])("scrolls the window %s by half the viewport", async (direction, dx, dy) => {
+    const fixture = await observed([node({})]);
+    const result = await act(fixture, [{ action: "scroll", direction }]);
+    expect(result.steps[0]?.route).toBe("background_pointer");
+    expect(fixture.script.callsOf("input.postScrollToPid").map((c) => c.args.slice(4))).toEqual([[dx, dy]]);
+  });
 });
