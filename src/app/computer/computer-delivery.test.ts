@@ -98,7 +98,7 @@ describe("held keys", () => {
   it.each<[string, number | undefined, boolean, string[], string]>([
     ["all succeed", undefined, false, ["d1", "d2", "d3", "act", "u3", "u2", "u1"], ""],
     ["the action fails", undefined, true, ["d1", "d2", "d3", "act", "u3", "u2", "u1"], "action"],
-    ["the second key fails to go down", 2, false, ["d1", "d2", "u1"], "down 2"],
+    ["the second key fails to go down and is released all the same", 2, false, ["d1", "d2", "u2", "u1"], "down 2"],
   ])("%s: keys come up in reverse order", async (_label, badDown, actionFails, log, error) => {
     const seen: string[] = [];
     const press = (code: number, down: boolean): void => {

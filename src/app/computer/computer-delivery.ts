@@ -294,15 +294,16 @@ export async function readTextState(ctx: ComputerActStepContext): Promise<Comput
   }
 }
 
-/** Presses the keys in order, runs the action, and releases every key that went down in reverse order; the first failure is raised. */
+/** Presses the keys in order, runs the action, and releases every key it pressed (even one whose press failed) in reverse order; the first failure is raised. */
 export async function withHeldKeys(press: (code: number, down: boolean) => unknown, codes: readonly number[], action: () => unknown): Promise<void> {
   const down: number[] = [];
   let failed = false;
   let failure: unknown;
   try {
     for (const code of codes) {
-      await press(code, true);
+      // A down that failed may still have landed: it is released with the others.
       down.push(code);
+      await press(code, true);
     }
     await action();
   } catch (error) {
@@ -454,8 +455,12 @@ export async function backgroundClick(ctx: ComputerActStepContext, point: Comput
   const clicks = (): void => {
     postMouse(ctx, point, "move", "left", 0);
     for (let i = 1; i <= count; i++) {
-      postMouse(ctx, point, "down", button, i);
-      postMouse(ctx, point, "up", button, i);
+      // A down that failed may still have landed: the up goes out in any case.
+      try {
+        postMouse(ctx, point, "down", button, i);
+      } finally {
+        postMouse(ctx, point, "up", button, i);
+      }
     }
   };
   try {

@@ -147,7 +147,8 @@ describe("foreground clicks and keys", () => {
       if (down) script.frontmost = 200;
     };
     expect(await run(pressKey(ctx, 0, ["meta"], "foreground"))).toBe("ComputerStepRefusal:focus_lost:前台已经切到别的应用，已停止前台输入");
-    expect(script.callsOf("input.keyEvent").map((c) => c.args)).toEqual([[55, true], [55, false]]);
+    // The refused key gets a harmless up too: a failed press may have landed.
+    expect(script.callsOf("input.keyEvent").map((c) => c.args)).toEqual([[55, true], [0, false], [55, false]]);
     expect(script.keysDown.size).toBe(0);
   });
 });

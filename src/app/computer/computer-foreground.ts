@@ -226,8 +226,11 @@ export async function foregroundClick(ctx: ComputerActStepContext, point: Comput
         if (mac) native.input.clickAt!(button, point.x, point.y, i);
         else {
           const press = native.input.button ?? ((): never => fail("TOOL_COMPUTER_NATIVE_UNAVAILABLE", "原生件不支持鼠标按键"));
-          press.call(native.input, button, true);
-          press.call(native.input, button, false);
+          try {
+            press.call(native.input, button, true);
+          } finally {
+            press.call(native.input, button, false);
+          }
         }
         sent++;
       }

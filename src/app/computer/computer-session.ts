@@ -3,6 +3,7 @@
 // resume, end, the wait of a paused task for the user, idle expiry, the session information
 // and the window list with titles filled in from accessibility. The step guards and the
 // takeover watch live in computer-session-guards.ts; every timer here is unref'd.
+import { flushClipboardRestore } from "./computer-clipboard.js";
 import { randomUUID } from "node:crypto";
 import {
   KEZ_COMPUTER_SESSION_IDLE_TTL_MS_V1,
@@ -572,6 +573,7 @@ export class ComputerSessionHost implements ComputerGuardHost {
     this.resumeWait?.settle("ended");
     session.lifetime.abort();
     session.cancellation.abort();
+    ignoreErrors(() => flushClipboardRestore());
     for (const listener of [...this.endListeners]) ignoreErrors(() => listener(session));
     ignoreErrors(() => this.native.ax.release?.());
     this.clearIdleTimer();

@@ -93,3 +93,15 @@ export async function startedComputer(
   const session = fixture.host.current!;
   return { ...fixture, session, ctx: { host: fixture.host, s: session, signal: session.cancellation.signal } };
 }
+
+/** Runs the fake clock until the promise settles (or `ms` pass), then answers or raises as it did. */
+export async function settledOnClock<T>(promise: Promise<T>, ms = 20_000): Promise<T> {
+  const caught = promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  const answer = await caught;
+  if ("error" in answer) throw answer.error;
+  return answer.value;
+}

@@ -1,0 +1,114 @@
+import type { ComputerAxNode } from "@kez/contracts";
+import { KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS, KEZ_COMPUTER_ACT_WAIT_MAX_MS } from "@kez/contracts";
+import { describe, expect, it } from "vitest";
+import { runComputerAct, UNTRUSTED_HINT, type ComputerActStep } from "./computer-act.js";
+import { waitMs } from "./computer-act-keyboard.js";
+import { readElements } from "./computer-observe.js";
+import { settledOnClock, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
+
+useComputerTestClock();
+
+const KEYS = { a: 0, q: 12, enter: 36, v: 9, g: 5, x: 7 };
+const node = (patch: Partial<ComputerAxNode>): ComputerAxNode => ({
+  role: "AXTextField",
+  title: "Name",
+  value: "",
+  bounds: { x: 150, y: 150, w: 200, h: 20 },
+  depth: 1,
+  focused: false,
+  secure: false,
+  observationId: "f1",
+  ...patch,
+});
+
+const settled = settledOnClock;
+
+async function observed(tree: ComputerAxNode[], options: Parameters<typeof startedComputer>[1] = {}) {
+  const fixture = await startedComputer("darwin", { keys: KEYS, trees: { "11": tree }, features: { appKind: true, surfaces: true, axById: true, keyWindow: true, backgroundClick: true }, ...options });
+  await settled(readElements(fixture.host, fixture.session, fixture.session.cancellation.signal));
+  return fixture;
+}
+
+const act = (fixture: Awaited<ReturnType<typeof observed>>, steps: ComputerActStep[]) => settled(runComputerAct(fixture.host, "c1", { steps, observe: "none" }));
+
+describe("waits", () => {
+  it.each<[number | undefined, number]>([
+    [undefined, KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS],
+    [10 ** 9, KEZ_COMPUTER_ACT_WAIT_MAX_MS],
+    [-5, 0],
+    [10.6, 11],
+  ])("clamps %s to %s", (ms, expected) => expect(waitMs(ms)).toBe(expected));
+
+  it("waits for a text to appear and times out when it never does", async () => {
+    const fixture = await observed([node({ role: "AXStaticText", title: "Loading" })]);
+    setTimeout(() => fixture.script.trees["11"]!.push(node({ role: "AXStaticText", title: "Done", observationId: "t2" })), 900);
+    const appeared = await act(fixture, [{ action: "wait", ms: 3000, untilText: "done" }]);
+    expect(appeared.steps[0]).toMatchObject({ result: "confirmed", evidence: "出现了“done”" });
+    const never = await act(fixture, [{ action: "wait", ms: 1000, untilText: "nowhere" }]);
+    expect(never.steps[0]).toMatchObject({ result: "timeout", detail: "1000ms 内条件没有满足" });
+    const gone = await act(fixture, [{ action: "wait", ms: 1000, untilGone: "nowhere" }]);
+    expect(gone.steps[0]).toMatchObject({ result: "confirmed", evidence: "“nowhere”已消失" });
+  });
+});
+
+describe("keyboard steps", () => {
+  it("blocks an untargeted key after a direct write until the focus is on the written field", async () => {
+    const fixture = await observed([node({})]);
+    fixture.session.editedTextTarget = { observationId: "f1" };
+    fixture.script.ax.focusedTextStateAsync = () => Promise.resolve({ identity: "other", value: "" });
+    const blocked = await act(fixture, [{ action: "key", key: "enter" }]);
+    expect(blocked.steps[0]).toMatchObject({ result: "refused", reason: "not_focused" });
+    expect(fixture.script.callsOf("input.postKeyToPid")).toEqual([]);
+    fixture.script.ax.focusedTextStateAsync = () => Promise.resolve({ identity: "f1", value: "" });
+    const through = await act(fixture, [{ action: "key", key: "enter" }]);
+    expect(through.steps[0]).not.toMatchObject({ reason: "not_focused" });
+    expect(fixture.script.keysDown.size).toBe(0);
+  });
+
+  it("sets the value directly in an electron app with replace and stops the batch on the untrusted readback", async () => {
+    const fixture = await observed([node({ canSetValue: true })]);
+    fixture.session.appKind = "electron";
+    fixture.script.ax.performById = () => ({ supported: true, accepted: true, verified: true });
+    const result = await act(fixture, [
+      { action: "type", text: "hi", replace: true, target: { kind: "element", element: 1 } },
+      { action: "wait", ms: 0 },
+    ]);
+    expect(result.steps).toHaveLength(1);
+    expect(result.steps[0]).toMatchObject({ result: "delivered", route: "accessibility", hint: UNTRUSTED_HINT });
+    expect(result.skipped).toBe(1);
+    expect(fixture.session.editedTextTarget).toEqual({ observationId: "f1" });
+  });
+
+  it("refuses a select without an element before any input", async () => {
+    const fixture = await observed([node({})]);
+    const result = await act(fixture, [{ action: "select", option: "x" }]);
+    expect(result.steps[0]).toMatchObject({ result: "refused", reason: "needs_element" });
+  });
+
+  it("picks the one menuitem among two options named alike", async () => {
+    const popup = node({ role: "AXPopUpButton", title: "Size", observationId: "p1", actions: ["AXShowMenu"] });
+    const fixture = await observed([popup]);
+    fixture.script.ax.performById = (_h, id, action) => {
+      if (id === "p1" && action === "showMenu") {
+        fixture.script.trees["11"]!.push(
+          node({ role: "AXMenuItem", title: "Large", observationId: "m1", surface: "12", actions: ["AXPress"] }),
+          node({ role: "AXStaticText", title: "Large", observationId: "m2", surface: "12" }),
+        );
+      }
+      return { supported: true, accepted: true, verified: id === "m1" };
+    };
+    const result = await act(fixture, [{ action: "select", option: "large", target: { kind: "element", element: 1 } }]);
+    expect(result.steps[0]).toMatchObject({ result: "confirmed", route: "accessibility" });
+  });
+
+  it.each<["up" | "down" | "left" | "right", number, number]>([
+    ["down", 0, 300],
+    ["up", 0, -300],
+    ["right", 400, 0],
+  ])("scrolls the window %s by half the viewport", async (direction, dx, dy) => {
+    const fixture = await observed([node({})]);
+    const result = await act(fixture, [{ action: "scroll", direction }]);
+    expect(result.steps[0]?.route).toBe("background_pointer");
+    expect(fixture.script.callsOf("input.postScrollToPid").map((c) => c.args.slice(4))).toEqual([[dx, dy]]);
+  });
+});

@@ -1,0 +1,114 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { runComputerAct } from "./computer-act.js";
+import { clipboardRestorePending, flushClipboardRestore, putFilesOnClipboard, scheduleClipboardRestore } from "./computer-clipboard.js";
+import { assertLocalFile } from "./computer-file-steps.js";
+import { startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
+
+useComputerTestClock();
+
+const dir = mkdtempSync(join(tmpdir(), "kez-file-steps-"));
+const FILE = join(dir, "notes.txt");
+writeFileSync(FILE, "x");
+mkdirSync(join(dir, ".ssh"));
+writeFileSync(join(dir, ".ssh", "id_rsa"), "secret");
+symlinkSync(join(dir, ".ssh", "id_rsa"), join(dir, "link.txt"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const failureOf = (run: () => unknown): string => {
+  try {
+    run();
+    return "ok";
+  } catch (error) {
+    const e = error as Error & { reason?: string; hint?: string };
+    return `${e.reason ?? e.name}:${e.message}`;
+  }
+};
+
+describe("local file test", () => {
+  it.each<[string, string, boolean, string]>([
+    ["a regular file", FILE, false, "ok"],
+    ["a missing file", join(dir, "none.txt"), false, `not_found:本机没有这个文件：${join(dir, "none.txt")}`],
+    ["a folder for paste_file", dir, false, `not_a_file:${dir} 不是普通文件`],
+    ["a folder for choose_file", dir, true, "ok"],
+    ["a link that resolves to an SSH key", join(dir, "link.txt"), false, `not_a_file:${join(dir, "link.txt")} 是凭据、密钥或环境配置类文件，不能经电脑操作发到别的应用里`],
+  ])("%s", (_name, path, folders, expected) => {
+    expect(failureOf(() => assertLocalFile(path, folders))).toBe(expected);
+  });
+});
+
+describe("file clipboard", () => {
+  const snapshotTokens = (script: Awaited<ReturnType<typeof startedComputer>>["script"], op: string) => script.callsOf(`pasteboard.${op}`).map((c) => c.args[0]);
+
+  it("continues the first saved copy across two pastes and restores it 2000 ms after the second", async () => {
+    const { script } = await startedComputer("darwin", { features: { clipboardFiles: true } });
+    putFilesOnClipboard([FILE]);
+    scheduleClipboardRestore();
+    await vi.advanceTimersByTimeAsync(1000);
+    putFilesOnClipboard([FILE]);
+    scheduleClipboardRestore();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(snapshotTokens(script, "restore")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([snapshotTokens(script, "snapshot"), snapshotTokens(script, "restore")]).toEqual([[1], [1]]);
+    expect(clipboardRestorePending()).toBe(false);
+  });
+
+  it("saves a user's copy made between two pastes and brings that back", async () => {
+    const { script } = await startedComputer("darwin", { features: { clipboardFiles: true } });
+    putFilesOnClipboard([FILE]);
+    scheduleClipboardRestore();
+    script.pasteboard!.writeFiles(["/user/copy"]);
+    putFilesOnClipboard([FILE]);
+    expect(scheduleClipboardRestore(0)).toBe("restored");
+    expect([snapshotTokens(script, "snapshot"), snapshotTokens(script, "restore")]).toEqual([[1, 2], [2]]);
+  });
+
+  it("sends nothing for a partial snapshot, and restores at once after a write that emptied the clipboard", async () => {
+    const { script } = await startedComputer("darwin", { features: { clipboardFiles: true } });
+    const board = script.pasteboard!;
+    const snapshot = board.snapshot.bind(board);
+    board.snapshot = () => ({ ...snapshot(), partial: true });
+    expect(failureOf(() => putFilesOnClipboard([FILE]))).toBe("ComputerToolError:TOOL_COMPUTER_NATIVE_UNAVAILABLE: 无法完整备份当前剪贴板，未粘贴文件");
+    expect(script.callsOf("pasteboard.writeFiles")).toEqual([]);
+    board.snapshot = snapshot;
+    board.writeFiles = () => {
+      const count = board.changeCount()! + 1;
+      throw Object.assign(new Error("write failed"), { clearedChangeCount: count - 1 });
+    };
+    expect(failureOf(() => putFilesOnClipboard([FILE]))).toBe("Error:write failed");
+    expect(script.callsOf("pasteboard.restore")).toHaveLength(1);
+    expect(clipboardRestorePending()).toBe(false);
+  });
+
+  it("is flushed by the session's end", async () => {
+    const { host, script } = await startedComputer("darwin", { features: { clipboardFiles: true } });
+    putFilesOnClipboard([FILE]);
+    scheduleClipboardRestore();
+    host.end("ended_by_user");
+    expect(script.callsOf("pasteboard.restore")).toHaveLength(1);
+    expect(flushClipboardRestore()).toBe("missing");
+  });
+});
+
+describe("file steps", () => {
+  it.each<["darwin" | "win32", string, string]>([
+    ["win32", "paste_file", "当前环境不支持粘贴文件（需要 macOS 与新版原生件）"],
+    ["darwin", "paste_file", "当前环境不支持粘贴文件（需要 macOS 与新版原生件）"],
+    ["win32", "choose_file", "Windows 暂不支持按路径选文件"],
+  ])("refuses %s %s as unsupported", async (platform, action, detail) => {
+    const { host } = await startedComputer(platform);
+    const running = runComputerAct(host, "c1", { steps: [{ action, path: FILE }], observe: "none" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await running).steps[0]).toMatchObject({ result: "refused", reason: "unsupported", detail });
+  });
+
+  it("refuses choose_file without an open panel", async () => {
+    const { host } = await startedComputer("darwin", { keys: { g: 5, enter: 36 } });
+    const running = runComputerAct(host, "c1", { steps: [{ action: "choose_file", path: dir }], observe: "none" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await running).steps[0]).toMatchObject({ result: "refused", reason: "no_panel" });
+  });
+});
