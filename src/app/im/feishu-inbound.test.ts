@@ -117,6 +117,20 @@ describe("FeishuRecentIds", () => {
     expect(ids.size).toBe(1);
   });
 
+  it("evicts the oldest live id past capacity, skipping ids remembered again", () => {
+    let now = 0;
+    const ids = new FeishuRecentIds({ capacity: 2, ttlMs: 10, now: () => now });
+    ids.checkAndRemember("a");
+    now = 10;
+    ids.checkAndRemember("a");
+    now = 11;
+    ids.checkAndRemember("b");
+    ids.checkAndRemember("c");
+    expect(ids.size).toBe(2);
+    expect([ids.checkAndRemember("b"), ids.checkAndRemember("c")]).toEqual([true, true]);
+    expect(ids.checkAndRemember("a")).toBe(false);
+  });
+
   it.each([
     [{ capacity: 0, ttlMs: 1 }, "FEISHU_RECENT_IDS_CAPACITY_INVALID"],
     [{ capacity: 1.5, ttlMs: 1 }, "FEISHU_RECENT_IDS_CAPACITY_INVALID"],

@@ -499,9 +499,20 @@ export interface FeishuRecentIdsOptions {
   now?: () => number;
 }
 
-/** Seen event ids, oldest first, so expiry prunes from the front and stops at the first fresh one. */
+/**
+ * Seen event ids. A map from id to its sighting and a queue of sightings, oldest first, so
+ * expiry and eviction work from the front and stop at the first fresh entry. (Deleting from the
+ * front of one Map and asking it for its first key again is quadratic: its iterator walks the
+ * deleted slots.) Queue entries of ids remembered again later are stale and skipped.
+ */
 export class FeishuRecentIds {
+  /** id → sequence number of its live sighting; the sighting's id and instant sit in the queue arrays. */
   private readonly seen = new Map<string, number>();
+  private ids: string[] = [];
+  private ats: number[] = [];
+  /** Sequence number of queue slot 0. */
+  private base = 0;
+  private head = 0;
   private readonly capacity: number;
   private readonly ttlMs: number;
   private readonly now: () => number;
@@ -518,19 +529,33 @@ export class FeishuRecentIds {
     return this.seen.size;
   }
 
+  private live(slot: number): boolean {
+    return this.seen.get(this.ids[slot] as string) === this.base + slot;
+  }
+
   checkAndRemember(id: string): boolean {
     const now = this.now();
-    for (const [key, at] of this.seen) {
-      if (now - at < this.ttlMs) break;
-      this.seen.delete(key);
+    while (this.head < this.ids.length) {
+      if (this.live(this.head)) {
+        if (now - (this.ats[this.head] as number) < this.ttlMs) break;
+        this.seen.delete(this.ids[this.head] as string);
+      }
+      this.head++;
     }
-    const at = this.seen.get(id);
-    if (at !== undefined && now - at < this.ttlMs) return true;
-    this.seen.delete(id);
-    this.seen.set(id, now);
-    while (this.seen.size > this.capacity) {
-      const oldest = this.seen.keys().next().value as string;
-      this.seen.delete(oldest);
+    const seq = this.seen.get(id);
+    if (seq !== undefined && now - (this.ats[seq - this.base] as number) < this.ttlMs) return true;
+    this.seen.set(id, this.base + this.ids.length);
+    this.ids.push(id);
+    this.ats.push(now);
+    while (this.seen.size > this.capacity && this.head < this.ids.length) {
+      if (this.live(this.head)) this.seen.delete(this.ids[this.head] as string);
+      this.head++;
+    }
+    if (this.head > 1024 && this.head * 2 > this.ids.length) {
+      this.ids = this.ids.slice(this.head);
+      this.ats = this.ats.slice(this.head);
+      this.base += this.head;
+      this.head = 0;
     }
     return false;
   }
