@@ -1,0 +1,78 @@
+// One rule for whether a bot is claimed and whether a click comes from its owner, so every
+// card and command of the IM bridge agrees.
+import type { ImBotOwner } from "../im-binding-store.js";
+import type { ImFollowBinding } from "../im-follow-target.js";
+
+/** Owner of a bot, or nothing when unclaimed; raises when the owner state cannot be read. */
+export type ImOwnerReader = (credentialId: string) => ImBotOwner | null | undefined;
+
+export type ImOwnerLookup = { state: "unclaimed" } | { state: "claimed"; owner: ImBotOwner } | { state: "unavailable" };
+
+export interface ImRemoteChannel {
+  kind: "feishu";
+  credentialId: string;
+  chatId: string;
+  chatType: "p2p" | "group";
+  ownerVerified: boolean;
+}
+
+export interface ImTurnOrigin {
+  remoteChannel: ImRemoteChannel;
+  deliverToChat: boolean;
+}
+
+export interface ImOwnerHost {
+  owner?: ImOwnerReader;
+}
+
+export interface ImClickHost extends ImOwnerHost {
+  followBindings(): readonly ImFollowBinding[];
+}
+
+export interface ImClick {
+  credentialId: string;
+  operatorOpenId: string | null | undefined;
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
+
+export function imLookupOwnerV1(reader: ImOwnerReader | null | undefined, credentialId: string): ImOwnerLookup {
+  if (typeof reader !== "function") return { state: "unclaimed" };
+  let owner: ImBotOwner | null | undefined;
+  try {
+    owner = reader(credentialId);
+  } catch {
+    return { state: "unavailable" };
+  }
+  if (!owner || !nonEmpty(owner.openId) || !nonEmpty(owner.p2pChatId)) return { state: "unclaimed" };
+  return { state: "claimed", owner };
+}
+
+export function imOwnerLookup(host: ImOwnerHost, credentialId: string): ImOwnerLookup {
+  return imLookupOwnerV1(host.owner?.bind(host), credentialId);
+}
+
+/** The owner when the click is theirs; nothing otherwise, also when the owner cannot be read. */
+export function imOwnerClick(host: ImOwnerHost, click: ImClick): ImBotOwner | undefined {
+  const lookup = imOwnerLookup(host, click.credentialId);
+  if (lookup.state !== "claimed" || !nonEmpty(click.operatorOpenId)) return undefined;
+  return click.operatorOpenId === lookup.owner.openId ? lookup.owner : undefined;
+}
+
+export function isImOwnerP2pChat(owner: ImBotOwner, chatId: string): boolean {
+  return nonEmpty(chatId) && owner.p2pChatId === chatId;
+}
+
+export function imTurnOriginForClick(host: ImClickHost, click: ImClick & { chatId: string }, conversationId: string): ImTurnOrigin | undefined {
+  const owner = imOwnerClick(host, click);
+  if (!owner) return undefined;
+  let deliverToChat = false;
+  try {
+    deliverToChat = host.followBindings().some((b) => b.conversationId === conversationId && b.credentialId === click.credentialId && b.chatId === click.chatId);
+  } catch {
+    deliverToChat = false;
+  }
+  // A click carries no chat type: anything but the owner's single chat is treated as a group.
+  const chatType = isImOwnerP2pChat(owner, click.chatId) ? "p2p" : "group";
+  return { remoteChannel: { kind: "feishu", credentialId: click.credentialId, chatId: click.chatId, chatType, ownerVerified: true }, deliverToChat };
+}
