@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { cachedStatement } from "../../host/statement-cache.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
-import { getExtensionSecretStore } from "../extension-secret-store.js";
+import { getExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import { isSessionWorkspaceProjectRecord } from "../conversation-sources/source-records.js";
 import { imCredentialClaimedSqlV1 } from "./im-credential-claims.js";
 

@@ -1,15 +1,10 @@
 // Which chat of a claimed bot follows a conversation: the most recently updated binding wins.
 import type { ImBinding } from "./im-binding-store.js";
-import type { ImRemoteChannel } from "./dispatcher/owner-access.js";
+import type { ImFollowBinding, ImRemoteChannel } from "./dispatcher/owner-access.js";
 import { imLookupOwnerV1, isImOwnerP2pChat, type ImOwnerReader } from "./dispatcher/owner-access.js";
 import type { ImBotOwner } from "./im-binding-store.js";
 
-export interface ImFollowBinding {
-  credentialId: string;
-  chatId: string;
-  conversationId: string;
-  updatedAt: string;
-}
+export type { ImFollowBinding };
 
 export interface ImFollowedConversation extends ImFollowBinding {
   ownerP2p: boolean;

@@ -1,7 +1,14 @@
 // One rule for whether a bot is claimed and whether a click comes from its owner, so every
 // card and command of the IM bridge agrees.
 import type { ImBotOwner } from "../im-binding-store.js";
-import type { ImFollowBinding } from "../im-follow-target.js";
+
+/** A chat following a conversation, as the binding store keeps it. */
+export interface ImFollowBinding {
+  credentialId: string;
+  chatId: string;
+  conversationId: string;
+  updatedAt: string;
+}
 
 /** Owner of a bot, or nothing when unclaimed; raises when the owner state cannot be read. */
 export type ImOwnerReader = (credentialId: string) => ImBotOwner | null | undefined;
