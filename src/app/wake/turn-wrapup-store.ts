@@ -165,15 +165,20 @@ export function releaseTurnWrapupStore(store?: TurnWrapupStoreV1): void {
 
 let broadcast: ((payload: TurnWrapupChangedPayload) => void) | undefined;
 
-/** Records a wrap-up and tells the windows and the pending user items about it. */
-export function recordTurnWrapup(store: TurnWrapupStoreV1, input: TurnWrapupRecordInput): TurnWrapup {
-  const wrapup = store.record(input);
+/** Tells the windows and the pending user items that a wrap-up of the conversation changed. */
+export function broadcastTurnWrapupChanged(store: TurnWrapupBox, conversationId: string, wrapup: TurnWrapup | null): void {
   try {
-    broadcast?.({ conversationId: wrapup.conversationId, wrapup: store.latest(wrapup.conversationId) ?? null, awaitingUser: store.isAwaitingUser(wrapup.conversationId) });
+    broadcast?.({ conversationId, wrapup, awaitingUser: store.isAwaitingUser(conversationId) });
   } catch {
     // the windows read the box again on their own
   }
-  notifyPendingUserItemsChanged([wrapup.conversationId]);
+  notifyPendingUserItemsChanged([conversationId]);
+}
+
+/** Records a wrap-up and announces the record written. */
+export function recordTurnWrapup(store: TurnWrapupStoreV1, input: TurnWrapupRecordInput): TurnWrapup {
+  const wrapup = store.record(input);
+  broadcastTurnWrapupChanged(store, wrapup.conversationId, wrapup);
   return wrapup;
 }
 
