@@ -1,10 +1,14 @@
 // Hook rewakes: an asynchronous hook that exits 2 asks to wake the agent. The brake keeps a
 // hook from driving the agent in circles; its map lives per conversation in a setting. This
-// module holds the brake's rules and the reminder the model reads; both are pure.
+// module holds the brake's rules, the reminder the model reads and the source over the database.
 import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { neutralizeHostEnvelopeTags } from "@kez/contracts";
-import { hookRewakeDisplayLabelV1 } from "./wake-event-log.js";
+import { appendMessage, appendSystemMessageWithSetting } from "../conversations/message-store.js";
+import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { claimHookRewakeJobs, dropHookRewakeJob, hasRunningAsyncRewakeJobs, listPendingHookRewakeJobs, type HookRewakeJobRecord } from "../hooks/hook-store.js";
+import type { HostWakeSource } from "./host-wake-coordinator.js";
+import { hookRewakeDisplayLabelV1, noteHookRewakeDropped, noteHookRewakesDelivered, noteWakeEventsPending, recordHookRewakeEvent } from "./wake-event-log.js";
 
 export const HOOK_REWAKE_BRAKE_SETTING_PREFIX = "hook-rewake-brake:";
 export const HOOK_REWAKE_MAX_CONSECUTIVE_WAKES = 10;
@@ -151,6 +155,133 @@ export function formatHookRewakeNoticeLine(job: HookRewakeJobLike): string {
 export function isAutomationConversationSync(db: Database.Database, conversationId: string): boolean {
   try {
     return db.prepare("SELECT 1 FROM automation_runs WHERE conversation_id = ? LIMIT 1").get(conversationId) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- the source over the database
+
+export interface HookRewakeDelivery {
+  displayMessageId: string;
+  modelMessages: Array<{ role: "user"; content: string }>;
+  executionIds: string[];
+  runIds: Array<string | null>;
+}
+
+function readBrake(db: Database.Database, conversationId: string): HookRewakeBrakeMap {
+  return parseBrakeMap(getSetting(db, hookRewakeBrakeSettingKey(conversationId)));
+}
+
+export function runnableHookRewakeJobs(db: Database.Database, conversationId: string): HookRewakeJobRecord[] {
+  if (isAutomationConversationSync(db, conversationId)) return [];
+  const brake = readBrake(db, conversationId);
+  return listPendingHookRewakeJobs(db, conversationId).filter((job) => brakeReasonForJob(brake, job) === undefined);
+}
+
+/**
+ * Claims the runnable jobs and writes the notice row, the hidden reminder and the brake in one
+ * transaction: a crash in between leaves the jobs pending rather than delivered unseen.
+ */
+export function claimAndDeliverHookRewakes(
+  db: Database.Database,
+  input: { conversationId: string; runId: string; delivery: "woke" | "joined"; wakeId?: string },
+): HookRewakeDelivery | undefined {
+  const { conversationId, runId, delivery } = input;
+  const delivered = db.transaction((): HookRewakeDelivery | undefined => {
+    const runnable = runnableHookRewakeJobs(db, conversationId);
+    if (runnable.length === 0) return undefined;
+    const claimed = claimHookRewakeJobs(db, conversationId, runId, runnable.map((job) => job.executionId));
+    if (claimed.length === 0) return undefined;
+    const executionIds = claimed.map((job) => job.executionId);
+    const brake = brakeMapAfterDelivery(readBrake(db, conversationId), claimed, runId, delivery);
+    const displayMessageId = appendMessage(db, conversationId, "system", claimed.map(formatHookRewakeNoticeLine).join("\n"), null, "notice", "system", null, null, {
+      hookRewakeNotification: { schemaVersion: HOOK_REWAKE_NOTIFICATION_SCHEMA, executionIds, ...(input.wakeId ? { wakeId: input.wakeId } : {}) },
+    });
+    const content = claimed.map(formatHookRewakeReminderContent).join("\n\n");
+    appendSystemMessageWithSetting(db, {
+      conversationId,
+      content,
+      hiddenFromDisplay: true,
+      meta: { hookRewakeModel: { executionIds, runId } },
+      settingKey: hookRewakeBrakeSettingKey(conversationId),
+      settingValue: JSON.stringify(brake),
+    });
+    return { displayMessageId, modelMessages: [{ role: "user", content }], executionIds, runIds: claimed.map((job) => job.runId) };
+  })();
+  if (delivered) noteHookRewakesDelivered(conversationId, delivered.executionIds, runId, delivery);
+  return delivered;
+}
+
+export function settleHookRewakeRunOn(db: Database.Database, input: { conversationId: string; runId: string; status: string; madeProgress: boolean }): void {
+  try {
+    const next = brakeMapAfterRun(readBrake(db, input.conversationId), input.runId, input.status, input.madeProgress);
+    if (next) setSetting(db, hookRewakeBrakeSettingKey(input.conversationId), JSON.stringify(next));
+  } catch {
+    // the brake only slows a hook down
+  }
+}
+
+export function releaseHookRewakeBrake(db: Database.Database, conversationId: string): void {
+  const key = hookRewakeBrakeSettingKey(conversationId);
+  if (getSetting(db, key) === undefined) return;
+  setSetting(db, key, JSON.stringify(releasedBrakeMap(readBrake(db, conversationId))));
+}
+
+export function dropHookRewakesForEndedAutomationOn(db: Database.Database, conversationId: string): number {
+  let dropped = 0;
+  for (const job of listPendingHookRewakeJobs(db, conversationId)) {
+    if (!dropHookRewakeJob(db, job.executionId)) continue;
+    dropped += 1;
+    noteHookRewakeDropped(conversationId, job.executionId, AUTOMATION_ENDED_NOTE);
+  }
+  return dropped;
+}
+
+export function createHookRewakeWakeSource(deps: { db(): Database.Database }): HostWakeSource {
+  return {
+    name: "hook_rewake",
+    ownWork: true,
+    decide: (conversationId) => (runnableHookRewakeJobs(deps.db(), conversationId).length > 0 ? { wake: "hook_rewake" } : "none"),
+    pendingCount: (conversationId) => runnableHookRewakeJobs(deps.db(), conversationId).length,
+    ownsOutstandingWork: (conversationId) => {
+      const db = deps.db();
+      return !isAutomationConversationSync(db, conversationId) && (hasRunningAsyncRewakeJobs(db, conversationId) || runnableHookRewakeJobs(db, conversationId).length > 0);
+    },
+    onWakeBlocked: (conversationId, _reason, message) => {
+      if (runnableHookRewakeJobs(deps.db(), conversationId).length > 0) noteWakeEventsPending(conversationId, message);
+    },
+    claimForWakeRun: (conversationId, runId) => {
+      const delivered = claimAndDeliverHookRewakes(deps.db(), { conversationId, runId, delivery: "woke" });
+      return delivered ? { texts: delivered.modelMessages.map((message) => message.content), firstDisplayMessageId: delivered.displayMessageId } : { texts: [] };
+    },
+  };
+}
+
+/** A rewake job was stored: hold it by the brake or log it and ask for a wake. */
+export function onHookAsyncRewakeCompletedOn(db: Database.Database, job: HookRewakeJobRecord, wake: (conversationId: string) => void): void {
+  const conversationId = job.sessionId;
+  const base = { conversationId, executionId: job.executionId, sourceLabel: job.sourceLabel, handlerId: job.handlerId, wakeText: job.wakeText, completedAt: job.completedAt };
+  if (isAutomationConversationSync(db, conversationId)) {
+    if (!automationRunRunning(db, conversationId)) {
+      dropHookRewakeJob(db, job.executionId);
+      recordHookRewakeEvent({ ...base, status: "dropped", statusNote: AUTOMATION_ENDED_NOTE });
+    } else recordHookRewakeEvent({ ...base, status: "pending", statusNote: AUTOMATION_RUNNING_NOTE });
+    return;
+  }
+  const brake = readBrake(db, conversationId);
+  const reason = brakeReasonForJob(brake, job);
+  if (reason) {
+    const signal = hookSignalKey(job);
+    setSetting(db, hookRewakeBrakeSettingKey(conversationId), JSON.stringify({ ...brake, [signal]: { ...(brake[signal] ?? { consecutiveWakes: 0, noProgressCount: 0 }), pausedReason: reason } }));
+  }
+  recordHookRewakeEvent({ ...base, status: "pending", statusNote: reason ?? null });
+  if (!reason) wake(conversationId);
+}
+
+function automationRunRunning(db: Database.Database, conversationId: string): boolean {
+  try {
+    return db.prepare("SELECT 1 FROM automation_runs WHERE conversation_id = ? AND status = 'running' LIMIT 1").get(conversationId) !== undefined;
   } catch {
     return false;
   }
