@@ -7,7 +7,8 @@ import { neutralizeHostEnvelopeTags } from "@kez/contracts";
 import { appendMessage, appendSystemMessageWithSetting } from "../conversations/message-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { claimHookRewakeJobs, dropHookRewakeJob, hasRunningAsyncRewakeJobs, listPendingHookRewakeJobs, type HookRewakeJobRecord } from "../hooks/hook-store.js";
-import type { HostWakeSource } from "./host-wake-coordinator.js";
+import { processHostDatabase, processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import { maybeWakeConversation, onHostWakeUserSpoke, registerHostWakeSource, type HostWakeSource } from "./host-wake-coordinator.js";
 import { hookRewakeDisplayLabelV1, noteHookRewakeDropped, noteHookRewakesDelivered, noteWakeEventsPending, recordHookRewakeEvent } from "./wake-event-log.js";
 
 export const HOOK_REWAKE_BRAKE_SETTING_PREFIX = "hook-rewake-brake:";
@@ -285,4 +286,67 @@ function automationRunRunning(db: Database.Database, conversationId: string): bo
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------- the process's source
+
+let registered = false;
+
+/** Registers the source and the brake's release when the user speaks, once; a failure retries next time. */
+export function ensureHookRewakeRegistered(): void {
+  if (registered) return;
+  try {
+    processHostDatabase();
+    registerHostWakeSource(createHookRewakeWakeSource({ db: processHostDatabase }));
+    onHostWakeUserSpoke((conversationId) => {
+      try {
+        releaseHookRewakeBrake(processHostDatabase(), conversationId);
+      } catch {
+        // the brake stays until the next time the user speaks
+      }
+    });
+    registered = true;
+  } catch {
+    registered = false;
+  }
+}
+
+/** The hook host's sink: a rewake job has been stored. */
+export function onHookAsyncRewakeCompleted(notice: { executionId: string; sessionId: string; runId?: string; agentId?: string | null; handlerId: string; sourceLabel: string; wakeText: string; completedAt: string }): void {
+  try {
+    ensureHookRewakeRegistered();
+    const db = processHostDatabase();
+    const job = listPendingHookRewakeJobs(db, notice.sessionId).find((record) => record.executionId === notice.executionId);
+    if (job) onHookAsyncRewakeCompletedOn(db, job, (conversationId) => maybeWakeConversation(conversationId));
+  } catch (error) {
+    console.warn("[kez] 处理后台 Hook 唤醒失败", notice.sessionId, error);
+  }
+}
+
+export function claimHookRewakesForWakeRun(conversationId: string, runId: string, wakeId?: string): { displayMessageId: string; runOrigins: Array<string | null> } | undefined {
+  const delivered = claimAndDeliverHookRewakes(processHostDatabase(), { conversationId, runId, delivery: "woke", ...(wakeId ? { wakeId } : {}) });
+  return delivered ? { displayMessageId: delivered.displayMessageId, runOrigins: delivered.runIds } : undefined;
+}
+
+export function claimHookRewakesForActiveTurn(conversationId: string, runId: string): Array<{ role: "user"; content: string }> {
+  try {
+    return claimAndDeliverHookRewakes(processHostDatabase(), { conversationId, runId, delivery: "joined" })?.modelMessages ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export function settleHookRewakeRun(input: { conversationId: string; runId: string; status: string; madeProgress: boolean }): void {
+  const db = processHostDatabaseOrUndefined();
+  if (db) settleHookRewakeRunOn(db, input);
+}
+
+export function pauseHookRewakeForUserStop(conversationId: string): void {
+  const db = processHostDatabaseOrUndefined();
+  if (db && listPendingHookRewakeJobs(db, conversationId).length > 0) noteWakeEventsPending(conversationId, HOOK_REWAKE_USER_STOP_NOTE);
+}
+
+export function dropHookRewakesForEndedAutomationV1(conversationId: string): number {
+  const db = processHostDatabaseOrUndefined();
+  return db ? dropHookRewakesForEndedAutomationOn(db, conversationId) : 0;
 }
