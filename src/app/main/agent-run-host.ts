@@ -103,7 +103,8 @@ import { listModelMessageDigestRows } from "../conversations/model-view-readers.
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
-import { claimHookRewakeJobs, claimPendingHookContext } from "../hooks/hook-store.js";
+import { claimPendingHookContext } from "../hooks/hook-store.js";
+import { claimAndDeliverHookRewakes } from "../wake/hook-rewake-source.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
@@ -987,8 +988,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     }
     const hookServices: HookContextServices = {
       claimPendingHookContext: (sessionId, id, agentId) => claimPendingHookContext(db, sessionId, id, agentId),
-      claimHookRewakesForActiveTurn: (sessionId, id) =>
-        claimHookRewakeJobs(db, sessionId, id).map((job) => ({ role: "user" as const, content: `[Kez Hook rewake: ${job.sourceLabel}]\n${job.wakeText}` })),
+      // Rewakes join a running turn as host reminders, with their notice row and brake update.
+      claimHookRewakesForActiveTurn: (sessionId, id) => claimAndDeliverHookRewakes(db, { conversationId: sessionId, runId: id, delivery: "joined" })?.modelMessages ?? [],
     };
     const claimHookMessages = async (): Promise<AgentLoopMessage[]> => {
       if (!hookRun) return [];

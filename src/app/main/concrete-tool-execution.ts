@@ -23,6 +23,7 @@ import { hostShellCommandEffect } from "../permissions/shell-effect.js";
 import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPorts } from "../workbench/workspace-mutation-from-tool.js";
 import { generatedImageWorkspacePath, persistGeneratedImage } from "../conversation-sources/generated-image-output.js";
 import { isSessionToolNameV1 } from "../sessions/session-tool-dispatch.js";
+import { executeTurnWrapupTool, TURN_WRAPUP_TOOL_NAME } from "../wake/turn-wrapup-tool.js";
 import {
   sealedExtensionPackageWriteRefusalV1,
   workspaceMutationAccessRequestV1,
@@ -340,6 +341,7 @@ export interface NonLocalToolCallContext {
 
 export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecInput): Promise<AgentToolResult> {
   const { toolCall, signal } = exec;
+  if (toolCall.name === TURN_WRAPUP_TOOL_NAME) return executeTurnWrapupTool(toolCall, { conversationId: run.conversationId, runId: run.runId });
   if (isSessionToolNameV1(toolCall.name) && run.executeSessionTool) {
     return (await run.executeSessionTool(exec)) ?? toolNotAvailableResult(toolCall);
   }

@@ -52,6 +52,7 @@ import { registerEditorLanguageIpc } from "../editor-language/editor-language-ip
 import { listProjects } from "../conversations/project-store.js";
 import { createProjectRootAuthority } from "./registered-project-roots.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
+import { registerWakeEventsIpcV1 } from "./wake-events-ipc.js";
 import { registerWorkbenchGitIpcV1 } from "../workbench/git/git-ipc.js";
 
 export interface DesktopIpcDeps {
@@ -173,6 +174,8 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   const browserTabs = deps.browserTabs ? registerBrowserTabIpcV1({ platform, ...deps.browserTabs }) : undefined;
 
   // The terminals broadcast their ends to every window and report agent commands' exits to their conversation.
+  // The wake event log takes writes from here on; the events page reads it.
+  registerWakeEventsIpcV1({ platform, broadcast: broadcastToRenderers });
   const terminals = getTerminalManager();
   terminals.setBroadcast(broadcastToRenderers);
   terminals.setExitListener(recordAgentTaskExit);

@@ -12,8 +12,7 @@ import type { PluginRuntimeRoot } from "../extensions/plugin-runtime-roots.js";
 import { claimSessionCommAtBoundary, recordSessionMessagesDelivered } from "../sessions/session-comm-delivery.js";
 import { claimCalleeDelegationNotices } from "../sessions/callee-delegation-notices.js";
 import { claimSessionReportsAtBoundary } from "../sessions/session-reports.js";
-import { recordSessionReportsDelivered } from "../wake/wake-event-store.js";
-import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import { recordSessionReportsDelivered } from "../wake/wake-event-log.js";
 
 // ---- Context engine: rules ----
 
@@ -213,10 +212,7 @@ export const SESSION_TRAFFIC_PORT_V1: SessionTrafficPortV1 = Object.freeze<Sessi
   claimSessionReportsAtBoundary,
   claimSessionCommAtBoundary,
   claimCalleeDelegationNotices,
-  recordSessionReportsDelivered: (conversationId, reports, runId, delivery) => {
-    const db = processHostDatabaseOrUndefined();
-    if (db) recordSessionReportsDelivered(db, conversationId, reports, runId, delivery);
-  },
+  recordSessionReportsDelivered,
   recordSessionMessagesDelivered,
 });
 

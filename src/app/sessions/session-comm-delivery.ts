@@ -24,8 +24,8 @@ import {
   type SessionMessageRecord,
 } from "./session-comm-store.js";
 import { configureAwaitedReplyProbe } from "../wake/host-outstanding-work.js";
-import { recordSessionMessagesDelivered as recordDeliveredEvent, type WakeEventDelivery } from "../wake/wake-event-store.js";
-import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import { recordSessionMessagesDelivered as recordDeliveredEvent } from "../wake/wake-event-log.js";
+import type { WakeEventDelivery } from "../wake/wake-event-store.js";
 import type { SessionNoticeWriter } from "./session-notice-writer.js";
 import type { SessionFullTextPointer } from "./session-stored-records.js";
 import { nowIso } from "./session-stored-records.js";
@@ -128,15 +128,9 @@ export function sessionCommRuntime(): SessionCommRuntime | undefined {
   return runtime;
 }
 
-/** Logs the session texts delivered into a run in the wake-event log (on the runtime's database). */
+/** Logs the session texts delivered into a run in the wake event log. */
 export function recordSessionMessagesDelivered(conversationId: string, count: number, runId: string, delivery: WakeEventDelivery): void {
-  const db = runtime?.db ?? processHostDatabaseOrUndefined();
-  if (!db) return;
-  try {
-    recordDeliveredEvent(db, conversationId, count, runId, delivery);
-  } catch (error) {
-    console.warn("[kez] 记录会话消息送达失败", { conversationId, error: errorText(error) });
-  }
+  recordDeliveredEvent(conversationId, count, runId, delivery);
 }
 
 // ---- Refusals learned during a run ----

@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { formatSessionsEventBlock, type SessionsEventReason, type SessionsEventState } from "@kez/agent-loop";
 import type { HostWakeSource } from "../wake/host-wake-coordinator.js";
-import { recordSessionReportsDelivered } from "../wake/wake-event-store.js";
+import { recordSessionReportsDelivered } from "../wake/wake-event-log.js";
 import { sessionRefFor } from "./session-directory.js";
 import { listPendingSessionReports, withSessionSavepoint, type PendingSessionReport, type SessionReportClaim } from "./session-link-store.js";
 import type { SessionNoticeWriter } from "./session-notice-writer.js";
@@ -218,7 +218,7 @@ export function createSessionsEventWakeSource(): HostWakeSource {
     ownsOutstandingWork: (conversationId) => (runtime ? modelStartedSessionsStillOwnWork(runtime, conversationId) : false),
     claimForWakeRun(conversationId, runId) {
       const claim = claimSessionReportsForWakeRun(conversationId, runId);
-      if (claim.reports.length > 0 && runtime) recordSessionReportsDelivered(runtime.db, conversationId, claim.reports.map((report) => report.entry), runId, "woke");
+      if (claim.reports.length > 0) recordSessionReportsDelivered(conversationId, claim.reports.map((report) => report.entry), runId, "woke");
       const texts = [...claim.reports.map((report) => report.modelText), ...(claim.event ? [claim.event.modelText] : [])];
       const first = claim.reports[0]?.displayMessageId ?? claim.event?.displayMessageId;
       return { texts, ...(first !== undefined ? { firstDisplayMessageId: first } : {}) };

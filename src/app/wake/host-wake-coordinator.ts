@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
 import { registerOutstandingWorkProbe } from "./host-outstanding-work.js";
-import { noteWakeEventsPending } from "./wake-event-store.js";
+import { noteWakeEventsPending } from "./wake-event-log.js";
 
 export const HOST_WAKE_KIND_PRIORITY = Object.freeze(["session_message", "sessions_event", "session_notice", "subagent_report", "hook_rewake", "watch_fired"] as const);
 export type HostWakeKind = (typeof HOST_WAKE_KIND_PRIORITY)[number];
@@ -254,11 +254,7 @@ export function hostWakePausedByCap(conversationId: string): boolean {
 // ---- Blocking ----
 
 function blocked(h: HostWakeHost, conversationId: string, reason: string, message: string, limit?: number): HostWakeAttempt {
-  try {
-    noteWakeEventsPending(h.db(), conversationId, message);
-  } catch {
-    // the note is only what the event page shows
-  }
+  noteWakeEventsPending(conversationId, message);
   try {
     h.broadcastToRenderers(HOST_WAKE_BLOCKED_CHANNEL, { conversationId, reason, message, pendingCount: pendingWakeCount(conversationId), ...(limit !== undefined ? { limit } : {}) });
   } catch {

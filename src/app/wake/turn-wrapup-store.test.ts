@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { settleTurnWrapups, type TurnWrapupChangedPayload } from "../conversations/turn-wrapup-ipc.js";
 import { onPendingUserItemsSignal } from "../sessions/pending-user-items-signal.js";
-import { createTurnWrapupStore, getTurnWrapupStoreSync, recordTurnWrapup, releaseTurnWrapupStore, TURN_WRAPUP_LIMITS, turnWrapupPortV1, type TurnWrapupStoreV1 } from "./turn-wrapup-store.js";
+import { createTurnWrapupStore, getTurnWrapupStoreSync, recordTurnWrapup, releaseTurnWrapupStore, TURN_WRAPUP_MAX_ACTIONS, TURN_WRAPUP_TEXT_LIMITS, turnWrapupPortV1, type TurnWrapupStoreV1 } from "./turn-wrapup-store.js";
 
 let t: StoreTestDatabase;
 let store: TurnWrapupStoreV1;
@@ -35,11 +35,13 @@ describe("the turn wrap-up store", () => {
     expect(store.latest("none")).toBeUndefined();
   });
 
-  it("settles every open wrap-up of one conversation once, and a dismissed card is settled and marked", () => {
+  it("supersedes the open wrap-up, settles the open one once, and a dismissed card is settled and marked", () => {
     store.record({ conversationId: "a", runId: "r1", toolCallId: "c1", recap: "1", blocked: true, now: at(1) });
     store.record({ conversationId: "a", runId: "r2", toolCallId: "c2", recap: "2", blocked: true, now: at(2) });
     store.record({ conversationId: "b", runId: "r3", toolCallId: "c3", recap: "3", blocked: true, now: at(3) });
-    expect(store.settle("a", "action")).toBe(2);
+    // The second wrap-up already superseded the first, so only one was open.
+    expect(t.db.prepare("SELECT settled_reason FROM local_turn_wrapups WHERE tool_call_id = 'c1'").get()).toEqual({ settled_reason: "superseded" });
+    expect(store.settle("a", "action")).toBe(1);
     expect(store.settle("a", "action")).toBe(0);
     expect(store.latest("a")).toMatchObject({ status: "settled", dismissed: false });
     expect(store.listAwaitingConversationIds()).toEqual(["b"]);
@@ -57,10 +59,10 @@ describe("the turn wrap-up store", () => {
       { label: "no message", message: "" },
       ...Array.from({ length: 20 }, (_, i) => ({ label: `L${i}`, message: `M${i}` })),
     ];
-    const again = store.record({ conversationId: "a", runId: "r1", toolCallId: "c1", recap: "y".repeat(TURN_WRAPUP_LIMITS.recapChars + 5), ask: "  ", actions, blocked: true });
+    const again = store.record({ conversationId: "a", runId: "r1", toolCallId: "c1", recap: "y".repeat(TURN_WRAPUP_TEXT_LIMITS.recapChars + 5), ask: "  ", actions, blocked: true });
     expect(again).toMatchObject({ wrapupId: first.wrapupId, status: "open", ask: null, dismissed: false });
-    expect(again.recap).toHaveLength(TURN_WRAPUP_LIMITS.recapChars);
-    expect(again.actions).toHaveLength(TURN_WRAPUP_LIMITS.actions);
+    expect(again.recap).toHaveLength(TURN_WRAPUP_TEXT_LIMITS.recapChars);
+    expect(again.actions).toHaveLength(TURN_WRAPUP_MAX_ACTIONS);
     expect(again.actions[0]).toEqual({ label: "Ship", message: "Ship it" });
     // A row written by an older version with broken actions reads as no buttons.
     t.db.prepare("UPDATE local_turn_wrapups SET actions_json = '{' WHERE wrapup_id = ?").run(first.wrapupId);

@@ -8,8 +8,13 @@ import { hostDatabaseProvider, type StoreDatabaseProvider } from "../conversatio
 import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 
 export const TURN_WRAPUP_DISMISSED_REASON = "dismissed";
-/** Bounds of what one wrap-up keeps; the model writes them. */
-export const TURN_WRAPUP_LIMITS = Object.freeze({ recapChars: 20_000, askChars: 4_000, actions: 8, labelChars: 200, messageChars: 4_000 });
+export const TURN_WRAPUP_MAX_ACTIONS = 2;
+export const TURN_WRAPUP_LABEL_MAX_WORDS = 3;
+export const TURN_WRAPUP_LABEL_MAX_CHARS = 24;
+export const TURN_WRAPUP_LABEL_MAX_CJK_CHARS = 10;
+/** Storage bounds of the free texts; the tool's own checks are the labels' and the buttons'. */
+export const TURN_WRAPUP_TEXT_LIMITS = Object.freeze({ recapChars: 20_000, askChars: 4_000, messageChars: 4_000 });
+export const TURN_WRAPUP_SUPERSEDED_REASON = "superseded";
 
 export interface TurnWrapupRecordInput {
   conversationId: string;
@@ -76,11 +81,11 @@ function wrapupOf(row: Row): TurnWrapup {
 }
 
 function boundedActions(actions: readonly TurnWrapupAction[] | undefined): TurnWrapupAction[] {
-  const L = TURN_WRAPUP_LIMITS;
+  const L = TURN_WRAPUP_TEXT_LIMITS;
   return (actions ?? [])
     .filter((action) => typeof action?.label === "string" && action.label.trim() !== "" && typeof action.message === "string" && action.message.trim() !== "")
-    .slice(0, L.actions)
-    .map((action) => ({ label: action.label.slice(0, L.labelChars), message: action.message.slice(0, L.messageChars) }));
+    .slice(0, TURN_WRAPUP_MAX_ACTIONS)
+    .map((action) => ({ label: action.label, message: action.message.slice(0, L.messageChars) }));
 }
 
 let current: TurnWrapupStoreV1 | undefined;
@@ -124,9 +129,12 @@ export function createTurnWrapupStore(db: Database.Database): TurnWrapupStoreV1 
       const row = q.byCall.get(conversationId, toolCallId);
       return row ? wrapupOf(row) : undefined;
     },
-    record: (input) => {
-      const L = TURN_WRAPUP_LIMITS;
+    // A new wrap-up supersedes every box still open in the conversation, in one transaction.
+    record: db.transaction((input: TurnWrapupRecordInput) => {
+      const L = TURN_WRAPUP_TEXT_LIMITS;
       const ask = typeof input.ask === "string" && input.ask.trim() !== "" ? input.ask.slice(0, L.askChars) : null;
+      const now = input.now ?? new Date().toISOString();
+      q.settle.run(TURN_WRAPUP_SUPERSEDED_REASON, now, input.conversationId);
       q.upsert.run({
         wrapupId: `wrap_${randomUUID()}`,
         conversationId: input.conversationId,
@@ -137,10 +145,10 @@ export function createTurnWrapupStore(db: Database.Database): TurnWrapupStoreV1 
         actions: JSON.stringify(boundedActions(input.actions)),
         blocked: input.blocked === true ? 1 : 0,
         buttonsAllowed: input.buttonsAllowed === false ? 0 : 1,
-        now: input.now ?? new Date().toISOString(),
+        now,
       });
       return wrapupOf(q.byCall.get(input.conversationId, input.toolCallId)!);
-    },
+    }),
   };
   current = store;
   return store;
@@ -157,15 +165,20 @@ export function releaseTurnWrapupStore(store?: TurnWrapupStoreV1): void {
 
 let broadcast: ((payload: TurnWrapupChangedPayload) => void) | undefined;
 
-/** Records a wrap-up and tells the windows and the pending user items about it. */
-export function recordTurnWrapup(store: TurnWrapupStoreV1, input: TurnWrapupRecordInput): TurnWrapup {
-  const wrapup = store.record(input);
+/** Tells the windows and the pending user items that a wrap-up of the conversation changed. */
+export function broadcastTurnWrapupChanged(store: TurnWrapupBox, conversationId: string, wrapup: TurnWrapup | null): void {
   try {
-    broadcast?.({ conversationId: wrapup.conversationId, wrapup: store.latest(wrapup.conversationId) ?? null, awaitingUser: store.isAwaitingUser(wrapup.conversationId) });
+    broadcast?.({ conversationId, wrapup, awaitingUser: store.isAwaitingUser(conversationId) });
   } catch {
     // the windows read the box again on their own
   }
-  notifyPendingUserItemsChanged([wrapup.conversationId]);
+  notifyPendingUserItemsChanged([conversationId]);
+}
+
+/** Records a wrap-up and announces the record written. */
+export function recordTurnWrapup(store: TurnWrapupStoreV1, input: TurnWrapupRecordInput): TurnWrapup {
+  const wrapup = store.record(input);
+  broadcastTurnWrapupChanged(store, wrapup.conversationId, wrapup);
   return wrapup;
 }
 

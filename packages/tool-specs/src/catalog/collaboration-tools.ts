@@ -209,8 +209,19 @@ export const HOST_TOOLS: readonly ToolSpec[] = [
   read("worklog.list", { title: "工作日志列表", summary: "List recent entries of the work log.", params: [int("limit", "Most entries.")] }),
   hostRead("turn.wrap_up", {
     title: "本轮小结",
-    summary: "End the turn with a wrap-up box for the user: what changed, what to check, what remains.",
-    params: [str("summary", "The wrap-up.", true), list("nextSteps", "Suggested next steps.", STRING_ITEM)],
+    summary: "End the turn with a next-step box under your answer: a short recap, and optionally ONE question with 1-2 answer buttons. At most once per turn.",
+    params: [
+      str("recap", "Two or three sentences: what is now true, and what is not done or not verified.", true),
+      str("ask", "One question for the user, only when the next step is theirs; needs actions."),
+      list(
+        "actions",
+        "1-2 buttons answering ask, your recommendation first; needs ask.",
+        objectSchema({ label: { type: "string", description: "1-3 words, at most 24 characters." }, message: { type: "string", description: "What the click sends as the user's own message." } }, ["label", "message"]),
+        false,
+        { maxItems: 2 },
+      ),
+      bool("blocked", "true when the conversation waits for the user's answer; needs ask."),
+    ],
   }),
   external("feishu.upload", {
     title: "上传到飞书",

@@ -45,7 +45,11 @@ export function configureDesktopHookHost(options: DesktopHookHostOptions): void 
 
 /** The process's one hook host. */
 export function desktopHookHost(): DesktopHookHost {
-  return (singleton ??= new DesktopHookHost(singletonOptions));
+  // Rewake jobs go to the wake source unless start-up installed another sink.
+  return (singleton ??= new DesktopHookHost({
+    onRewake: (notice) => void import("../../wake/hook-rewake-source.js").then((source) => source.onHookAsyncRewakeCompleted(notice)),
+    ...singletonOptions,
+  }));
 }
 
 export const hookLifecycleForRun = (input: HookRunInput, skillResolver?: SkillTrustResolver, configResolver?: ConfigTrustResolver, deferResolver?: DeferResolver): HookLifecycle =>

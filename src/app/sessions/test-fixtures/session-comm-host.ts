@@ -7,6 +7,8 @@ import { hostWakeRunRequest, registerSessionCommIpcV1, type SessionCommIpcHandle
 import { openRunHostFixture, scriptedTransport, type RunHostFixture, type ScriptedTurn } from "../../main/test-fixtures/run-host-fixture.js";
 import { resetHostWakeCoordinatorForTests } from "../../wake/host-wake-coordinator.js";
 import { configureSessionCommModelRuntimeV1 } from "../session-comm-runtime.js";
+import { configureWakeEventLog, resetWakeEventLog } from "../../wake/wake-event-log.js";
+import { createWakeEventStore } from "../../wake/wake-event-store.js";
 import { configureSessionSendTool } from "../session-send-tool.js";
 import { configureSessionMentionsV1 } from "../session-mention.js";
 import { configureSessionCommPolicy } from "../session-comm-policy.js";
@@ -34,6 +36,7 @@ export async function openSessionCommHost(titles: readonly string[], script: Scr
   const projectId = addProjectRow(f.t.db, "Kez", root);
   const id: Record<string, string> = {};
   for (const title of titles) id[title] = addSession(f.t.db, title, projectId);
+  configureWakeEventLog({ broadcast: (channel, data) => void f.broadcasts.push({ channel, data: { ...data } }), store: createWakeEventStore(f.t.db) });
   const directory = await configureSessionCommModelRuntimeV1({ database: () => f.t.db, runState: f.rs });
   const wakeRuns: SessionCommHost["wakeRuns"] = [];
   const comm = await registerSessionCommIpcV1({
@@ -68,6 +71,7 @@ export async function openSessionCommHost(titles: readonly string[], script: Scr
     async close() {
       comm.dispose();
       resetHostWakeCoordinatorForTests();
+      resetWakeEventLog();
       configureSessionSendTool(undefined);
       configureSessionMentionsV1(undefined);
       configureSessionCommPolicy(undefined);
