@@ -245,5 +245,7 @@ async function startExtensionGc(deps: McpSkillIpcDeps, disposers: Array<() => vo
 }
 
 async function defaultExtensionGcPass(userDataDir: string): Promise<unknown> {
+  // Loading the plugin runtime installs its skill resolver and its part of uninstalling.
+  await import("../extensions/plugin-runtime/extension-plugin-runtime.js");
   return (await import("../extensions/installer/extension-installer.js")).runExtensionGcPass(userDataDir);
 }
