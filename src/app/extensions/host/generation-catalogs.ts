@@ -57,7 +57,8 @@ export function componentNameIdentity(name: string): string {
   return name.normalize("NFKC").toLocaleLowerCase("en-US");
 }
 
-function lstatOrUndefined(path: string) {
+/** Status without following a link; absent when it cannot be read. */
+export function lstatOrUndefined(path: string) {
   try {
     return lstatSync(path);
   } catch {

@@ -1,7 +1,7 @@
 // The slash-command catalog of one generation. Parsing is the expensive part, so catalogs are
 // cached per cache folder under a signature made from stat information only: a catalog is
 // re-read exactly when one of the files the scan reads changed.
-import { lstatSync, readdirSync, type Stats } from "node:fs";
+import { readdirSync, type Stats } from "node:fs";
 import { join } from "node:path";
 import {
   KEZ_EXTENSION_COMMAND_ARGS_HINT_MAX_CHARS_V1,
@@ -25,7 +25,7 @@ import {
 } from "@kez/extension-runtime";
 import { withHostDb, type HostDbArgs } from "../../../host/process-database.js";
 import { resolveExtensionPluginRuntime } from "../plugin-runtime/extension-plugin-runtime.js";
-import { resolveInsideCache, sortedEntryNames } from "./generation-catalogs.js";
+import { lstatOrUndefined, resolveInsideCache, sortedEntryNames } from "./generation-catalogs.js";
 
 export const COMMAND_CATALOG_CACHE_MAX_ENTRIES = 512;
 
@@ -41,13 +41,7 @@ export interface GenerationCommandCatalog {
   diagnostics: CommandCatalogDiagnostic[];
 }
 
-function lstat(path: string): Stats | undefined {
-  try {
-    return lstatSync(path);
-  } catch {
-    return undefined;
-  }
-}
+const lstat = (path: string): Stats | undefined => lstatOrUndefined(path);
 const kindOf = (stat: Stats) => (stat.isSymbolicLink() ? "L" : stat.isDirectory() ? "D" : stat.isFile() ? "F" : "O");
 const isMarkdown = (name: string) => name.toLowerCase().endsWith(".md");
 
