@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { getSetting } from "../../conversations/settings-store.js";
+import { configurePluginRuntimeUserDataRootV1 } from "../plugin-runtime/extension-plugin-runtime.js";
 import { configureExtensionCommunityRulesV1 } from "../store/extension-community-rules.js";
 import * as store from "../store/extension-store.js";
 import { ExtensionHost } from "./extension-host.js";
@@ -16,6 +17,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   configureExtensionCommunityRulesV1(undefined);
+  configurePluginRuntimeUserDataRootV1(undefined);
   await t.close();
 });
 
@@ -121,5 +123,20 @@ describe("extension host", () => {
     const after = host.listManagedHookSources({ resolveTrust: trusted })[0]!;
     expect([after.fingerprint === before.fingerprint, after.componentEnabled, after.enabled]).toEqual([false, false, false]);
     expect(() => host.setHookComponentEnabled({ installationId: installed({}).id, enabled: true })).toThrow("扩展没有可用的 Hook 组件");
+  });
+
+  it("projects command catalogs with unique slash names that avoid reserved ones", () => {
+    const cmd = "---\ndescription: d\n---\nRun ${KEZ_PLUGIN_ROOT}";
+    const a = installed({ "commands/review.md": cmd, "commands/help.md": cmd }, { extensionId: "acme.tools" });
+    const b = installed({ "commands/review.md": cmd }, { extensionId: "other.linter" });
+    host.setDesiredEnabled(a.id, true);
+    configurePluginRuntimeUserDataRootV1(() => t.dir.join("user-data"));
+    const { entries } = host.listManagedCommandCatalog({ reservedSlashNames: ["help"] });
+    expect(entries.map((e) => [e.slashName, e.installationId, e.enabled])).toEqual([
+      ["help.tools", a.id, true],
+      ["review", a.id, true],
+      ["review.linter", b.id, false],
+    ]);
+    expect(entries[1]!.prompt).toBe(`Run ${a.dir}`);
   });
 });

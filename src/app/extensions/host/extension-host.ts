@@ -3,6 +3,7 @@
 // catalogs of what the enabled installations offer. One instance per process, `extensionHost`.
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import { extensionCommandTagV1, resolveExtensionCommandSlashNameV1 } from "@kez/contracts";
 import { compositePluginMetadataManifestV1, filterExtensionHookSettingsByDisabledKeysV1 } from "@kez/extension-runtime";
 import { processHostDatabase } from "../../../host/process-database.js";
 import { getSetting, setSetting } from "../../conversations/settings-store.js";
@@ -16,6 +17,7 @@ import {
   withShadowedSkillCopies,
   type GenerationHookManifest,
 } from "./generation-catalogs.js";
+import { expandCommandPluginVariables, listGenerationCommandCatalogV1, type CommandCatalogDiagnostic, type ExtensionCommandDefinition } from "./generation-commands.js";
 
 export type LiveExecutionGate = "allow" | "deny" | "draining" | "revoked";
 export interface ExtensionActivationState {
@@ -55,6 +57,69 @@ export type ManagedHookSource = Omit<Placement, "enabled"> & {
   trust: HookTrust;
   enabled: boolean;
 };
+
+export interface ManagedCommandEntry {
+  slashName: string;
+  name: string;
+  description: string;
+  prompt: string;
+  argsHint?: string;
+  argumentNames?: string[];
+  installationId: string;
+  extensionId: string;
+  generationId: string;
+  enabled: boolean;
+  conflicted: boolean;
+}
+export interface ManagedCommandCatalog {
+  entries: ManagedCommandEntry[];
+  diagnostics: (CommandCatalogDiagnostic & { installationId: string })[];
+}
+export interface ManagedCommandSource {
+  installation: store.ExtensionInstallation;
+  generationId: string;
+  cacheDigest: string;
+  cachePath: string;
+  enabled: boolean;
+}
+
+/**
+ * One slash catalog from per-generation catalogs: a reserved or taken name gets the extension's
+ * tag ("/review.tools"), so no entry shadows a built-in command or another extension's.
+ */
+export function projectManagedCommandCatalog(
+  sources: readonly ManagedCommandSource[],
+  reservedSlashNames: readonly string[] = [],
+  expand: (prompt: string, installationId: string, generationId: string) => string = (prompt) => prompt,
+): ManagedCommandCatalog {
+  const taken = new Set(reservedSlashNames);
+  const entries: ManagedCommandEntry[] = [];
+  const diagnostics: ManagedCommandCatalog["diagnostics"] = [];
+  for (const source of sources) {
+    const catalog = listGenerationCommandCatalogV1(source.cachePath);
+    for (const diagnostic of catalog.diagnostics) diagnostics.push({ ...diagnostic, installationId: source.installation.installationId });
+    const tag = extensionCommandTagV1(source.installation.extensionId);
+    for (const command of catalog.commands as ExtensionCommandDefinition[]) {
+      const { slashName, conflicted } = resolveExtensionCommandSlashNameV1({ commandName: command.name, extensionTag: tag, taken });
+      taken.add(slashName);
+      const entry: ManagedCommandEntry = {
+        slashName,
+        name: command.name,
+        description: command.description,
+        prompt: expand(command.prompt, source.installation.installationId, source.generationId),
+        installationId: source.installation.installationId,
+        extensionId: source.installation.extensionId,
+        generationId: source.generationId,
+        enabled: source.enabled,
+        conflicted,
+      };
+      if (command.argsHint !== undefined) entry.argsHint = command.argsHint;
+      if (command.argumentNames !== undefined) entry.argumentNames = command.argumentNames;
+      entries.push(entry);
+    }
+  }
+  return { entries, diagnostics };
+}
 
 export const CAPABILITY_EPOCH_SETTING_PREFIX = "capability-epoch:";
 const now = () => new Date().toISOString();
@@ -223,6 +288,17 @@ export class ExtensionHost {
     const rules: ManagedRuleFile[] = [];
     for (const { generation, placement } of this.liveWalk(projectId)) for (const rule of listGenerationRuleFiles(generation.cachePath)) rules.push({ ...placement, ...rule });
     return sortManagedRuleFiles(rules);
+  }
+
+  listManagedCommandCatalog(query: { projectId?: string; reservedSlashNames?: readonly string[] } = {}): ManagedCommandCatalog {
+    const sources = this.liveWalk(query.projectId).map(({ installation, generation, placement }) => ({
+      installation,
+      generationId: generation.generationId,
+      cacheDigest: generation.cacheDigest,
+      cachePath: generation.cachePath,
+      enabled: placement.enabled,
+    }));
+    return projectManagedCommandCatalog(sources, query.reservedSlashNames, (prompt, installationId, generationId) => expandCommandPluginVariables(this.db, prompt, installationId, generationId));
   }
 
   listExtensionMcpBindings(projectId?: string): ExtensionMcpBinding[] {
