@@ -3,6 +3,7 @@
 // authoring reader of installations.
 import type Database from "better-sqlite3";
 import { processHostDatabase } from "../../../host/process-database.js";
+import { configureExtensionHostRulesPort } from "../../main/rules-customize.js";
 import { configureInstalledExtensionLabels } from "../../hooks/hook-host/project-settings.js";
 import { configureExtensionInstallationReaderV1 } from "../../extension-install-worker.js";
 import { configureMcpExtensionRuntimeAccess, type McpExtensionRuntimeAccess } from "../../mcp/mcp-host.js";
@@ -43,6 +44,12 @@ export function installExtensionHostPortsV1(host: ExtensionHost = extensionHost)
       extensionId: installation.extensionId,
       itemName: host.displayNameForInstallation(installation.installationId),
     })),
+  );
+  configureExtensionHostRulesPort(() =>
+    Promise.resolve({
+      listManagedRuleBundles: (projectId?: string) => host.listManagedRuleBundles(projectId).map(({ projectId: owner, ...rule }) => (owner === null ? rule : { ...rule, projectId: owner })),
+      displayNameForInstallation: (installationId: string) => host.displayNameForInstallation(installationId),
+    }),
   );
   configureExtensionInstallationReaderV1({
     findInstallation: (installationId) => {
