@@ -7,7 +7,9 @@ import { configureExtensionHostRulesPort } from "../../main/rules-customize.js";
 import { configureInstalledExtensionLabels } from "../../hooks/hook-host/project-settings.js";
 import { configureExtensionInstallationReaderV1 } from "../../extension-install-worker.js";
 import { configureMcpExtensionRuntimeAccess, type McpExtensionRuntimeAccess } from "../../mcp/mcp-host.js";
-import { resolveExtensionPluginRuntime } from "../plugin-runtime/extension-plugin-runtime.js";
+import { configureSkillExtensionHost } from "../../skills/skill-host.js";
+import { extensionCacheRoot } from "../installer/extension-cache.js";
+import { pluginRuntimeUserDataRoot, resolveExtensionPluginRuntime } from "../plugin-runtime/extension-plugin-runtime.js";
 import * as store from "../store/extension-store.js";
 import { extensionHost, type ExtensionHost } from "./extension-host.js";
 
@@ -45,6 +47,17 @@ export function installExtensionHostPortsV1(host: ExtensionHost = extensionHost)
       itemName: host.displayNameForInstallation(installation.installationId),
     })),
   );
+  // Conversation pins come later; until then a run with a capability context sees no pinned roots.
+  configureSkillExtensionHost({
+    listManagedSkillRoots: (projectId) => host.listManagedSkillRoots(projectId).map(({ projectId: owner, ...root }) => (owner === null ? root : { ...root, projectId: owner })),
+    pinConversationCapabilities: () => undefined,
+    listPinnedManagedSkillRoots: () => [],
+    assertLiveToolGate: (installationId) => host.assertLiveToolGate(installationId),
+    extensionCacheRoots: () => {
+      const userData = pluginRuntimeUserDataRoot();
+      return userData === undefined ? [] : [extensionCacheRoot(userData)];
+    },
+  });
   configureExtensionHostRulesPort(() =>
     Promise.resolve({
       listManagedRuleBundles: (projectId?: string) => host.listManagedRuleBundles(projectId).map(({ projectId: owner, ...rule }) => (owner === null ? rule : { ...rule, projectId: owner })),

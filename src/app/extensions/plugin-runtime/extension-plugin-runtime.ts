@@ -64,6 +64,11 @@ export function configurePluginRuntimeUserDataRootV1(source: (() => string | und
   userDataRootSource = source ?? platformUserDataRoot;
 }
 
+/** The user data folder plugin state lives under, when it can be determined. */
+export function pluginRuntimeUserDataRoot(): string | undefined {
+  return defaultUserDataRoot();
+}
+
 function defaultUserDataRoot(): string | undefined {
   try {
     const path = userDataRootSource();
