@@ -245,5 +245,9 @@ async function startExtensionGc(deps: McpSkillIpcDeps, disposers: Array<() => vo
 }
 
 async function defaultExtensionGcPass(userDataDir: string): Promise<unknown> {
+  // Loading the plugin runtime installs its skill resolver and its part of uninstalling; the
+  // extension host then answers the MCP host's live gate and the hook labels.
+  await import("../extensions/plugin-runtime/extension-plugin-runtime.js");
+  (await import("../extensions/host/extension-host-ports.js")).installExtensionHostPortsV1();
   return (await import("../extensions/installer/extension-installer.js")).runExtensionGcPass(userDataDir);
 }
