@@ -1,0 +1,139 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { AllowEntry } from "../../shared/automation.js";
+import {
+  allowEntryIsOutwardV1,
+  bindAutomationAllowlist,
+  classifyToolForAutomation,
+  currentAutomationAllowlist,
+  rememberAutomationAllowEntry,
+  type AllowMatchContext,
+} from "./automation-allowlist.js";
+import type { AutomationRecord } from "./automation-store.js";
+
+const root = mkdtempSync(join(tmpdir(), "kez-allow-"));
+const project = join(root, "project");
+const outside = join(root, "elsewhere");
+mkdirSync(join(project, "sub"), { recursive: true });
+mkdirSync(outside, { recursive: true });
+const skill = join(project, ".kez", "skills", "report");
+mkdirSync(join(skill, "scripts"), { recursive: true });
+writeFileSync(join(skill, "SKILL.md"), "---\nname: report\n---\nRun scripts/run.py\n");
+writeFileSync(join(skill, "scripts", "run.py"), "print('r')\n");
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const ctx: AllowMatchContext = { projectRoot: project, managedSkillRoots: [], platform: "linux", hostEnv: { PATH: "/usr/bin:/bin", SHELL: "/bin/bash" } };
+const at = "2026-01-01T00:00:00.000Z";
+const cmd = (value: string, confirm = false): AllowEntry => ({ kind: "command", value, confirm, addedAt: at });
+const shell = (command: string, extra: Record<string, unknown> = {}) => ({ name: "shell.run", input: { command, ...extra } });
+
+describe("classifyToolForAutomation: command entries", () => {
+  const cases: Array<[string, string, AllowEntry[], string | undefined, Record<string, unknown>?]> = [
+    ["chained part without an entry", "echo a && rm -rf build", [cmd("echo")], undefined],
+    ["prefix with more arguments", "make test -k", [cmd("make test")], "make test"],
+    ["longer word is no prefix", "make testing", [cmd("make test")], undefined],
+    ["asking entry wins in a pipe", "ls | wc -l", [cmd("ls"), cmd("wc", true)], "wc"],
+    ["expansion is never covered", "echo $(whoami)", [cmd("echo")], undefined],
+    ["variable is never covered", "echo $HOME", [cmd("echo")], undefined],
+    ["glob is never covered", "ls *.ts", [cmd("ls")], undefined],
+    ["assignment is never covered", "FOO=1 make test", [cmd("make test")], undefined],
+    ["file redirection is never covered", "echo a > out.txt", [cmd("echo")], undefined],
+    ["discarded output is harmless", "make test > /dev/null", [cmd("make test")], "make test"],
+    ["dangerous segment", "git -c core.pager=sh push", [cmd("git")], undefined],
+    ["working folder inside the project", "make test", [cmd("make test")], "make test", { cwd: "sub" }],
+    ["working folder outside the project", "make test", [cmd("make test")], undefined, { cwd: outside }],
+    ["environment variables", "make test", [cmd("make test")], undefined, { env: { A: "1" } }],
+    ["no command entries", "make test", [{ kind: "tool", value: "shell.run", confirm: false, addedAt: at }], undefined],
+  ];
+  it.each(cases)("%s", (_label, command, entries, expected, extra) => {
+    expect(classifyToolForAutomation(shell(command, extra), entries, ctx).entry?.value).toBe(expected);
+  });
+
+  it("forms learnable entries for single plain commands only", () => {
+    expect(classifyToolForAutomation(shell("git push origin main"), [], ctx)).toMatchObject({ outward: true, learnable: { kind: "command", confirm: true } });
+    expect(classifyToolForAutomation(shell("make test"), [], ctx).learnable).toMatchObject({ kind: "command", confirm: false });
+    expect(classifyToolForAutomation(shell("make test", { env: { A: "1" } }), [], ctx)).toStrictEqual({ outward: false });
+    expect(classifyToolForAutomation(shell("make && make test"), [], ctx).learnable).toBeUndefined();
+    expect(classifyToolForAutomation(shell("cd sub"), [], ctx).learnable).toBeUndefined();
+  });
+
+  it("sees outward commands hidden by quotes", () => {
+    expect(classifyToolForAutomation(shell("gi''t push origin main"), [], ctx).outward).toBe(true);
+    expect(classifyToolForAutomation(shell("g\\it push"), [], ctx).outward).toBe(true);
+  });
+});
+
+describe("classifyToolForAutomation: other tools", () => {
+  it.each([
+    ["browser.fetch", {}, undefined, true],
+    ["browser.act", { steps: [{ action: "click" }, { action: "upload" }] }, undefined, true],
+    ["browser.act", { steps: [{ action: "click" }] }, undefined, false],
+    ["mcp__db__query", {}, { readOnly: true }, false],
+    ["mcp__db__query", {}, undefined, true],
+    ["file.write", {}, undefined, false],
+  ])("%s %j", (name, input, connector, outward) => {
+    const result = classifyToolForAutomation({ name, input }, [], ctx, connector);
+    expect(result.outward).toBe(outward);
+    expect(result.learnable).toStrictEqual({ kind: "tool", value: name, confirm: outward });
+  });
+
+  it("covers a tool by its tool entry", () => {
+    const entry: AllowEntry = { kind: "tool", value: "mcp__db__query", confirm: false, addedAt: at };
+    expect(classifyToolForAutomation({ name: "mcp__db__query", input: {} }, [entry], ctx).entry).toBe(entry);
+  });
+
+  it("tells outward entries", () => {
+    expect(allowEntryIsOutwardV1(cmd("git push"), ctx)).toBe(true);
+    expect(allowEntryIsOutwardV1(cmd("make test"), ctx)).toBe(false);
+    expect(allowEntryIsOutwardV1({ kind: "tool", value: "mcp__a__b", confirm: false, addedAt: at }, ctx)).toBe(true);
+    expect(allowEntryIsOutwardV1({ kind: "folder", value: "/tmp", confirm: false, addedAt: at }, ctx)).toBe(false);
+  });
+});
+
+describe("skill entries and remembering", () => {
+  const records = new Map<string, AutomationRecord>();
+  const changed: string[] = [];
+  const store = {
+    getAutomation: (id: string) => records.get(id),
+    setAllowlist: (id: string, allowlist: readonly AllowEntry[]) => {
+      const record = records.get(id);
+      if (!record) return undefined;
+      const next = { ...record, grants: { ...record.grants, allowlist: [...allowlist] } };
+      records.set(id, next);
+      return next;
+    },
+  };
+  const add = (id: string, allowlist: AllowEntry[]) => records.set(id, { id, grants: { network: false, confirmOutward: true, allowlist } } as unknown as AutomationRecord);
+
+  it("answers false without a bound store", () => {
+    bindAutomationAllowlist(undefined);
+    expect(rememberAutomationAllowEntry("auto_x", { kind: "command", value: "make", confirm: false })).toBe(false);
+    expect(currentAutomationAllowlist("auto_x")).toStrictEqual([]);
+  });
+
+  it("pins a skill entry on its first run and refuses the script after the package changes", () => {
+    bindAutomationAllowlist(store, (id) => changed.push(id));
+    add("auto_s", [{ kind: "skill", value: "report", confirm: false, addedAt: at }]);
+    const run = shell(`python3 ${join(skill, "scripts", "run.py")}`);
+    const first = classifyToolForAutomation(run, currentAutomationAllowlist("auto_s"), ctx);
+    expect(first.entry?.value).toBe("report");
+    expect(first.learnable?.fingerprint).toBeTruthy();
+    expect(rememberAutomationAllowEntry("auto_s", { kind: "skill", value: "report", confirm: false, fingerprint: first.learnable!.fingerprint! })).toBe(true);
+    expect(changed).toContain("auto_s");
+    const pinned = currentAutomationAllowlist("auto_s").filter((e) => e.fingerprint !== undefined);
+    expect(classifyToolForAutomation(run, pinned, ctx).entry).toBeDefined();
+    writeFileSync(join(skill, "scripts", "run.py"), "print('changed')\n");
+    expect(classifyToolForAutomation(run, pinned, ctx).entry).toBeUndefined();
+  });
+
+  it("never turns asking off and refuses a missing automation", () => {
+    bindAutomationAllowlist(store);
+    add("auto_c", [cmd("make test", true)]);
+    expect(rememberAutomationAllowEntry("auto_c", { kind: "command", value: "make test", confirm: false })).toBe(true);
+    expect(currentAutomationAllowlist("auto_c")).toMatchObject([{ value: "make test", confirm: true }]);
+    expect(rememberAutomationAllowEntry("auto_gone", { kind: "command", value: "make", confirm: false })).toBe(false);
+    expect(rememberAutomationAllowEntry("auto_c", { kind: "command", value: "", confirm: false })).toBe(false);
+  });
+});
