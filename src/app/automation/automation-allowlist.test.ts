@@ -6,9 +6,12 @@ import type { AllowEntry } from "../../shared/automation.js";
 import {
   allowEntryIsOutwardV1,
   bindAutomationAllowlist,
+  buildAutomationCardAllowlistV1,
   classifyToolForAutomation,
   currentAutomationAllowlist,
+  deriveAutomationConversationFactsV1,
   rememberAutomationAllowEntry,
+  toolNeedsAutomationAllowlistV1,
   type AllowMatchContext,
 } from "./automation-allowlist.js";
 import type { AutomationRecord } from "./automation-store.js";
@@ -135,5 +138,69 @@ describe("skill entries and remembering", () => {
     expect(currentAutomationAllowlist("auto_c")).toMatchObject([{ value: "make test", confirm: true }]);
     expect(rememberAutomationAllowEntry("auto_gone", { kind: "command", value: "make", confirm: false })).toBe(false);
     expect(rememberAutomationAllowEntry("auto_c", { kind: "command", value: "", confirm: false })).toBe(false);
+  });
+});
+
+describe("save card rows", () => {
+  const shellEnv = { platform: "linux", shell: "/bin/bash" };
+
+  it("needs an entry for changing calls only", () => {
+    expect(toolNeedsAutomationAllowlistV1(shell("make test"), shellEnv)).toBe(true);
+    expect(toolNeedsAutomationAllowlistV1(shell("ls -la"), shellEnv)).toBe(false);
+    expect(toolNeedsAutomationAllowlistV1({ name: "file.read", input: {} }, shellEnv)).toBe(false);
+    expect(toolNeedsAutomationAllowlistV1({ name: "computer.act", input: {} }, shellEnv)).toBe(false);
+  });
+
+  it("derives candidates from the audit, approved replacing unapproved", () => {
+    const toolCalls = new Map<string, { name: string; input: unknown }>([
+      ["c1", shell("make test")],
+      ["c2", shell("make test")],
+      ["c3", shell("git push origin main")],
+      ["c4", shell("rm -rf x")],
+      ["c5", { name: "web.search", input: {} }],
+    ]);
+    const facts = deriveAutomationConversationFactsV1({
+      rows: [
+        { runId: "r1", toolName: "shell.run", toolCallId: "c1", resultStatus: "ok", actorKind: "main", admissionSource: "full_auto" },
+        { runId: "r1", toolName: "shell.run", toolCallId: "c2", resultStatus: "ok", actorKind: "main", admissionSource: "user_confirmed" },
+        { runId: "r1", toolName: "shell.run", toolCallId: "c3", resultStatus: "ok", actorKind: "main", admissionSource: "saved_rule" },
+        { runId: "r1", toolName: "shell.run", toolCallId: "c4", resultStatus: "error", actorKind: "main", admissionSource: "user_confirmed" },
+        { runId: "r1", toolName: "shell.run", toolCallId: "c1", resultStatus: "ok", actorKind: "subagent", admissionSource: "user_confirmed" },
+        { runId: "r1", toolName: "web.search", toolCallId: "c5", resultStatus: "ok", actorKind: "main" },
+      ],
+      runId: "r1",
+      mainRunIds: ["r1"],
+      toolCalls,
+      shell: shellEnv,
+      matchContext: ctx,
+    });
+    expect(facts.writeCalls).toBe(3);
+    expect(facts.readSources).toStrictEqual({ web: true, browser: false, attachments: false });
+    expect(facts.candidates.map((c) => [c.entry.value, c.origin, c.entry.confirm, c.outward])).toStrictEqual([
+      ["make test", "approved", false, false],
+      [expect.stringMatching(/^git push/u), "unapproved", true, true],
+    ]);
+  });
+
+  it("orders rows, skips repeated keys and stops at 100", () => {
+    const now = new Date(at);
+    const rows = buildAutomationCardAllowlistV1({
+      now,
+      existing: [cmd("make test")],
+      candidates: [
+        { entry: { kind: "command", value: "npm run lint", confirm: false }, origin: "unapproved", outward: false },
+        { entry: { kind: "command", value: "npm test", confirm: false }, origin: "approved", outward: false },
+      ],
+      proposals: [cmd("make test"), cmd("git push"), ...Array.from({ length: 100 }, (_, i) => cmd(`task ${i}`))],
+      outwardOf: (e) => e.value.startsWith("git push"),
+    });
+    expect(rows).toHaveLength(100);
+    expect(rows.slice(0, 4).map((r) => [r.card.value, r.card.origin, r.card.checked, r.card.confirm])).toStrictEqual([
+      ["make test", "existing", true, false],
+      ["npm test", "approved", true, false],
+      ["npm run lint", "unapproved", false, false],
+      ["git push", "proposed", false, true],
+    ]);
+    expect(rows.at(-1)!.card.value).toBe("task 95");
   });
 });

@@ -8,16 +8,27 @@ import {
   parseShellCommandForRulesV1,
   segmentMatchesPrefixRuleV1,
   suggestShellCommandPrefixesV1,
+  type ShellClassifierEnvironment,
   type ShellRuleDialect,
   type ShellRuleSegment,
 } from "@kez/tool-specs";
 import { resolveShellCommand } from "@kez/local-runtime";
-import { AUTOMATION_COMMAND_TOOLS, allowEntryKey, mergeAllowEntries, normalizeAllowEntry, type AllowEntry } from "../../shared/automation.js";
+import { AUTOMATION_ALLOWLIST_MAX, AUTOMATION_COMMAND_TOOLS, allowEntryKey, mergeAllowEntries, normalizeAllowEntry, type AllowEntry } from "../../shared/automation.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
 import { pluginBinShadowCheckV1 } from "../permissions/command-prefix-policy.js";
 import { matchSkillScriptCommand } from "../permissions/skill-script-allowance.js";
 import type { AutomationRecord } from "./automation-store.js";
-import { isOutwardBrowserAct, isOutwardCommand, OUTWARD_TOOLS, type UnattendedToolCall } from "./unattended-policy.js";
+import { isPlanReadOnlyShellCommand } from "../permissions/plan-shell-readonly.js";
+import {
+  decideUnattendedToolBase,
+  describeAllowEntry,
+  describeToolForUnattended,
+  isOutwardBrowserAct,
+  isOutwardCommand,
+  OUTWARD_TOOLS,
+  unattendedPolicyFor,
+  type UnattendedToolCall,
+} from "./unattended-policy.js";
 
 export interface AllowMatchContext {
   projectRoot: string;
@@ -239,4 +250,128 @@ export function rememberAutomationAllowEntry(automationId: string, learnable: Le
   if (!saved) return false;
   bound.onChange?.(automationId);
   return true;
+}
+
+// ---- the save card ------------------------------------------------------------------------
+
+export const MAIN_ACTOR_KINDS: ReadonlySet<string> = new Set(["main", "quick"]);
+export const UNAPPROVED_SOURCES: ReadonlySet<string> = new Set(["saved_rule", "ordinary_policy", "full_auto"]);
+
+/** Whether running the call unattended would take an allow entry (no grant or read-only rule covers it). */
+export function toolNeedsAutomationAllowlistV1(call: UnattendedToolCall, shellOptions: ShellClassifierEnvironment): boolean {
+  const info = describeToolForUnattended(call.name);
+  if (decideUnattendedToolBase(unattendedPolicyFor("full_access", { network: true, confirmOutward: false }), info).kind === "deny") return false;
+  const readOnlyCommand = isPlanReadOnlyShellCommand({ id: "automation-candidate", name: call.name, input: call.input } as Parameters<typeof isPlanReadOnlyShellCommand>[0], shellOptions);
+  return decideUnattendedToolBase(unattendedPolicyFor("preapproved", { network: true }), { ...info, readOnlyCommand }).kind === "deny";
+}
+
+/** One final row of a conversation's tool audit, as far as the card derivation reads it. */
+export interface AutomationAuditRow {
+  runId: string;
+  toolName: string;
+  toolCallId?: string;
+  decision?: string;
+  resultStatus?: string;
+  actorKind?: string;
+  admissionSource?: string;
+}
+
+export interface AutomationFactCandidate {
+  entry: LearnableEntry;
+  origin: "approved" | "unapproved";
+  outward: boolean;
+}
+
+export interface AutomationConversationFacts {
+  writeCalls: number;
+  candidates: AutomationFactCandidate[];
+  readSources: { web: boolean; browser: boolean; attachments: boolean };
+}
+
+function rowSucceeded(row: AutomationAuditRow): boolean {
+  return row.resultStatus === "ok" || (row.resultStatus === undefined && row.decision === "allow");
+}
+
+export function deriveAutomationConversationFactsV1(input: {
+  rows: readonly AutomationAuditRow[];
+  runId: string;
+  mainRunIds: readonly string[];
+  toolCalls: ReadonlyMap<string, UnattendedToolCall> | Readonly<Record<string, UnattendedToolCall>>;
+  shell: ShellClassifierEnvironment;
+  matchContext: AllowMatchContext;
+}): AutomationConversationFacts {
+  const readSources = { web: false, browser: false, attachments: false };
+  const byKey = new Map<string, AutomationFactCandidate>();
+  const mainRuns = new Set(input.mainRunIds);
+  const callOf = (id: string): UnattendedToolCall | undefined =>
+    input.toolCalls instanceof Map ? input.toolCalls.get(id) : Object.hasOwn(input.toolCalls, id) ? (input.toolCalls as Record<string, UnattendedToolCall>)[id] : undefined;
+  let writeCalls = 0;
+  for (const row of input.rows) {
+    const ok = rowSucceeded(row);
+    if (ok && row.runId === input.runId) {
+      if (row.toolName.startsWith("web.")) readSources.web = true;
+      if (row.toolName.startsWith("browser.")) readSources.browser = true;
+      if (row.toolName.startsWith("source.")) readSources.attachments = true;
+    }
+    if (!ok || !row.toolCallId) continue;
+    const main = row.actorKind !== undefined ? MAIN_ACTOR_KINDS.has(row.actorKind) : mainRuns.has(row.runId);
+    if (!main) continue;
+    const call = callOf(row.toolCallId);
+    if (!call || call.name !== row.toolName) continue;
+    if (!toolNeedsAutomationAllowlistV1(call, input.shell)) continue;
+    writeCalls++;
+    const origin: AutomationFactCandidate["origin"] | undefined = row.admissionSource === "user_confirmed" ? "approved" : row.admissionSource && UNAPPROVED_SOURCES.has(row.admissionSource) ? "unapproved" : undefined;
+    if (!origin) continue;
+    const classified = classifyToolForAutomation(call, [], input.matchContext);
+    if (!classified.learnable) continue;
+    const outward = classified.outward;
+    const entry = { ...classified.learnable, confirm: classified.learnable.confirm || outward };
+    const key = allowEntryKey(entry);
+    const earlier = byKey.get(key);
+    if (!earlier) {
+      byKey.set(key, { entry, origin, outward });
+      continue;
+    }
+    const kept: AutomationFactCandidate = earlier.origin === "unapproved" && origin === "approved" ? { entry, origin, outward } : earlier;
+    kept.outward = earlier.outward || outward;
+    kept.entry = { ...kept.entry, confirm: kept.entry.confirm || kept.outward };
+    byKey.set(key, kept);
+  }
+  return { writeCalls, candidates: [...byKey.values()], readSources };
+}
+
+export interface AllowCardChoice {
+  entry: AllowEntry;
+  card: { key: string; kind: AllowEntry["kind"]; value: string; confirm: boolean; label: string; origin: "existing" | "approved" | "unapproved" | "proposed"; checked: boolean; outward: boolean };
+}
+
+export function buildAutomationCardAllowlistV1(input: {
+  now: Date;
+  existing: readonly AllowEntry[];
+  candidates: readonly AutomationFactCandidate[];
+  proposals: readonly AllowEntry[];
+  outwardOf: (entry: AllowEntry) => boolean;
+}): AllowCardChoice[] {
+  const rows: AllowCardChoice[] = [];
+  const keys = new Set<string>();
+  const addedAt = input.now.toISOString();
+  const add = (entry: AllowEntry | undefined, origin: AllowCardChoice["card"]["origin"], outward: boolean): void => {
+    if (!entry || rows.length >= AUTOMATION_ALLOWLIST_MAX) return;
+    const key = allowEntryKey(entry);
+    if (keys.has(key)) return;
+    keys.add(key);
+    const checked = origin === "existing" || origin === "approved";
+    rows.push({ entry, card: { key, kind: entry.kind, value: entry.value, confirm: entry.confirm, label: describeAllowEntry(entry), origin, checked, outward } });
+  };
+  for (const entry of input.existing) add(entry, "existing", input.outwardOf(entry));
+  for (const origin of ["approved", "unapproved"] as const) {
+    for (const candidate of input.candidates) {
+      if (candidate.origin === origin) add(normalizeAllowEntry({ ...candidate.entry, addedAt }), origin, candidate.outward);
+    }
+  }
+  for (const proposal of input.proposals) {
+    const outward = input.outwardOf(proposal);
+    add(normalizeAllowEntry({ ...proposal, confirm: proposal.confirm || outward, addedAt }), "proposed", outward);
+  }
+  return rows;
 }
