@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { AllowEntry } from "../../shared/automation.js";
 import {
   allowEntryIsOutwardV1,
+  automationAllowlistPortV1,
   bindAutomationAllowlist,
   buildAutomationCardAllowlistV1,
   classifyToolForAutomation,
@@ -15,6 +16,8 @@ import {
   type AllowMatchContext,
 } from "./automation-allowlist.js";
 import type { AutomationRecord } from "./automation-store.js";
+import { configureRunContextPortsV1, resetRunContextPortsV1 } from "../main/run-context-ports.js";
+import { automationAllowlistClassifierV1 } from "../main/run-tool-context.js";
 
 const root = mkdtempSync(join(tmpdir(), "kez-allow-"));
 const project = join(root, "project");
@@ -129,6 +132,24 @@ describe("skill entries and remembering", () => {
     expect(classifyToolForAutomation(run, pinned, ctx).entry).toBeDefined();
     writeFileSync(join(skill, "scripts", "run.py"), "print('changed')\n");
     expect(classifyToolForAutomation(run, pinned, ctx).entry).toBeUndefined();
+  });
+
+  it("pins the skill entry through the run host's classifier", () => {
+    bindAutomationAllowlist(store);
+    add("auto_r", [{ kind: "skill", value: "report", confirm: false, addedAt: at }]);
+    writeFileSync(join(skill, "scripts", "run.py"), "print('again')\n");
+    configureRunContextPortsV1({ automation: automationAllowlistPortV1() });
+    try {
+      const classify = automationAllowlistClassifierV1({
+        automationId: "auto_r",
+        agentProjectRoot: project,
+        extensionRuntimeState: { managedSkillRoots: [], pluginRuntimeRoots: [] } as unknown as Parameters<typeof automationAllowlistClassifierV1>[0]["extensionRuntimeState"],
+      });
+      expect(classify(shell(`python3 ${join(skill, "scripts", "run.py")}`))).toStrictEqual({ allowlisted: { confirm: false }, outward: false });
+      expect(currentAutomationAllowlist("auto_r").some((e) => e.kind === "skill" && typeof e.fingerprint === "string")).toBe(true);
+    } finally {
+      resetRunContextPortsV1();
+    }
   });
 
   it("never turns asking off and refuses a missing automation", () => {

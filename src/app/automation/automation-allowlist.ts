@@ -17,6 +17,7 @@ import { AUTOMATION_ALLOWLIST_MAX, AUTOMATION_COMMAND_TOOLS, allowEntryKey, merg
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
 import { pluginBinShadowCheckV1 } from "../permissions/command-prefix-policy.js";
 import { matchSkillScriptCommand } from "../permissions/skill-script-allowance.js";
+import type { AutomationAllowEntry, AutomationPortV1, AutomationToolClassification } from "../main/run-context-ports.js";
 import type { AutomationRecord } from "./automation-store.js";
 import { isPlanReadOnlyShellCommand } from "../permissions/plan-shell-readonly.js";
 import {
@@ -374,4 +375,15 @@ export function buildAutomationCardAllowlistV1(input: {
     add(normalizeAllowEntry({ ...proposal, confirm: proposal.confirm || outward, addedAt }), "proposed", outward);
   }
   return rows;
+}
+
+/** The allowlist as the run host reaches it (install it in the run context ports at registration). */
+export function automationAllowlistPortV1(): AutomationPortV1 {
+  return {
+    currentAutomationAllowlist: (automationId) => currentAutomationAllowlist(automationId) as unknown as AutomationAllowEntry[],
+    classifyToolForAutomation: (call, allowlist, roots, connector) =>
+      classifyToolForAutomation(call, allowlist as unknown as AllowEntry[], roots, connector) as unknown as AutomationToolClassification,
+    rememberAutomationAllowEntry: (automationId, entry) =>
+      rememberAutomationAllowEntry(automationId, { kind: entry.kind as AllowEntry["kind"], value: entry.value, confirm: entry.confirm === true, ...(entry.fingerprint !== undefined ? { fingerprint: entry.fingerprint } : {}) }),
+  };
 }

@@ -157,7 +157,7 @@ export interface AutomationAllowEntry {
   kind: string;
   value: string;
   confirm?: boolean;
-  packageFingerprint?: string;
+  fingerprint?: string;
   [field: string]: unknown;
 }
 
