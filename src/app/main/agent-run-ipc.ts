@@ -4,6 +4,7 @@
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
 import { AGENT_IPC_CHANNELS } from "../../shared/agent-ipc-channels.js";
+import { withoutAutomationGuard } from "../../shared/automation.js";
 import type Database from "better-sqlite3";
 import { getConversation, updateConversation } from "../conversations/conversation-store.js";
 import { hostDatabaseProvider } from "../conversations/store-channel-support.js";
@@ -21,6 +22,15 @@ export interface AgentRunIpcDeps extends Omit<AgentRunHostContext, "getSessionTo
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * A window's run request as the host takes it: the project root is the store's, and the fields
+ * only the host sets (the automation marker, host wakes, continuation and delivery routes) are
+ * dropped, so a page cannot start an unattended run.
+ */
+export function windowRunRequest(request: unknown): unknown {
+  return isRecord(request) ? { ...withoutAutomationGuard(request), projectRoot: "" } : request;
+}
 
 /** The conversation store as the title scheduler reads and writes it. */
 export function hostTitleStore(db: Database.Database): TitleStorePort {
@@ -57,8 +67,7 @@ export function registerAgentRunIpcV1(deps: AgentRunIpcDeps): AgentRunHost {
   });
   platform.ipc.handle(AGENT_IPC_CHANNELS.run, (event, request) => {
     if (!isLiveMainWindowSender(hostState, event)) return mainWindowRefusal();
-    // The project root is the store's, whatever the window sends.
-    return host.handleAgentRun(event, isRecord(request) ? { ...request, projectRoot: "" } : request);
+    return host.handleAgentRun(event, windowRunRequest(request));
   });
   platform.ipc.handle(AGENT_IPC_CHANNELS.abort, (event, request) => {
     if (!isApplicationWindowSender(platform, event)) return { ok: false, reason: "SENDER_NOT_APPLICATION_WINDOW" };

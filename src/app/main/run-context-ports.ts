@@ -156,7 +156,7 @@ export interface AutomationAllowEntry {
   kind: string;
   value: string;
   confirm?: boolean;
-  packageFingerprint?: string;
+  fingerprint?: string;
   [field: string]: unknown;
 }
 

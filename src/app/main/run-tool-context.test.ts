@@ -142,13 +142,13 @@ describe("the automation allowlist classifier", () => {
     configureRunContextPortsV1({
       automation: {
         currentAutomationAllowlist: () => [{ kind: "skill", value: "pdf", confirm: true }],
-        classifyToolForAutomation: (_call, list) => ({ entry: list[0], learnable: { kind: "skill", value: "pdf", packageFingerprint: "sha256:pkg" }, outward: false }),
+        classifyToolForAutomation: (_call, list) => ({ entry: list[0], learnable: { kind: "skill", value: "pdf", fingerprint: "sha256:pkg" }, outward: false }),
         rememberAutomationAllowEntry: (id, entry) => (remembered.push([id, entry]), true),
       },
     });
     const classify = automationAllowlistClassifierV1({ automationId: "auto_1", agentProjectRoot: "/p", extensionRuntimeState: emptyExtensionRuntimeState() });
     expect(classify({ name: "shell.run", input: {} })).toEqual({ allowlisted: { confirm: true }, outward: false });
-    expect(remembered).toEqual([["auto_1", { kind: "skill", value: "pdf", confirm: true, packageFingerprint: "sha256:pkg" }]]);
+    expect(remembered).toEqual([["auto_1", { kind: "skill", value: "pdf", confirm: true, fingerprint: "sha256:pkg" }]]);
   });
 
   it("by default allowlists nothing and counts the call as outward", () => {

@@ -660,10 +660,10 @@ export function automationAllowlistClassifierV1(deps: {
     };
     const classified = automation.classifyToolForAutomation(toolCall, automation.currentAutomationAllowlist(deps.automationId), roots, connector);
     const entry = classified.entry;
-    const learned = classified.learnable?.packageFingerprint;
-    if (entry && entry.kind === "skill" && entry.packageFingerprint === undefined && typeof learned === "string" && learned !== "") {
+    const learned = classified.learnable?.fingerprint;
+    if (entry && entry.kind === "skill" && entry.fingerprint === undefined && typeof learned === "string" && learned !== "") {
       // The first call an unbound skill entry allows binds it to that package.
-      automation.rememberAutomationAllowEntry(deps.automationId, { kind: "skill", value: entry.value, ...(entry.confirm !== undefined ? { confirm: entry.confirm } : {}), packageFingerprint: learned });
+      automation.rememberAutomationAllowEntry(deps.automationId, { kind: "skill", value: entry.value, ...(entry.confirm !== undefined ? { confirm: entry.confirm } : {}), fingerprint: learned });
     }
     return { ...(entry ? { allowlisted: { confirm: entry.confirm === true } } : {}), outward: classified.outward };
   };

@@ -436,6 +436,13 @@ export class FakePlatform implements DesktopPlatform {
     this.lockHeld = options.lockHeld ?? true;
   }
 
+  /** Settable by tests. */
+  onBatteryPower = false;
+
+  isOnBatteryPower(): boolean {
+    return this.onBatteryPower;
+  }
+
   getPath(name: PlatformPathName): string {
     const value = this.paths.get(name);
     if (value === undefined) throw new Error(`FAKE_PATH_UNSET: ${name}`);

@@ -6,6 +6,7 @@
 // must present token and key with the server's own Origin; a window has one live connection,
 // and another document's connection is refused while it lives. The connection is then bound
 // to that window, whose id is the sender every check uses, and has an id of its own.
+import { linuxIsOnBatteryPower } from "./power-source.js";
 import { NO_COMPUTER_PERMISSIONS, type PlatformComputerPermissions } from "./computer-permissions.js";
 import { execFile, fork, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -944,6 +945,10 @@ export class LinuxPlatform implements DesktopPlatform {
 
   forgetWindow(win: LinuxWindow): void {
     this.windows.delete(win.id);
+  }
+
+  isOnBatteryPower(): boolean {
+    return linuxIsOnBatteryPower();
   }
 
   getPath(name: PlatformPathName): string {

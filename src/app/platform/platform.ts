@@ -326,6 +326,8 @@ export interface DesktopPlatform {
   readonly devPageUrl: string;
   getPath(name: PlatformPathName): string;
   setPath(name: PlatformPathName, value: string): void;
+  /** True while the machine runs on battery; no power adapter known counts as mains. */
+  isOnBatteryPower(): boolean;
   /** True when this process now holds the lock; otherwise `args` went to the holder. */
   requestSingleInstanceLock(args: readonly string[]): Promise<boolean>;
   onSecondInstance(listener: (args: string[], cwd: string) => void): () => void;
