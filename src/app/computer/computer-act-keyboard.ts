@@ -34,7 +34,7 @@ import {
   type ComputerActContext,
   type ComputerResolvedTarget,
   type ComputerStepOutcome,
-} from "./computer-act.js";
+} from "./computer-act-shared.js";
 import { axCoverageWeak, captureModelFrame, locateScreenPoint, ocrSupported, readElements, recognizeText, refuse, targetRect, type ComputerScreenPoint } from "./computer-observe.js";
 import { computerErrorCode } from "./computer-errors.js";
 

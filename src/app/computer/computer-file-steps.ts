@@ -4,7 +4,7 @@ import { isConversationSourceStoragePath, isSensitivePath } from "@kez/local-run
 import { axInspect, axPerform, axSupports, isMac, pressKey, withKeyWindow, isKeyWindowUnavailable } from "./computer-delivery.js";
 import { rectCenter, rectContains, rectIntersects, type ComputerElementEntry } from "./computer-elements.js";
 import { foregroundRoute } from "./computer-foreground.js";
-import { area, BACKGROUND_NO_EFFECT_HINT, guard, identityOf, NEEDS_FOREGROUND, resolveTarget, shortText, textKey, type ComputerActContext, type ComputerStepOutcome } from "./computer-act.js";
+import { area, BACKGROUND_NO_EFFECT_HINT, guard, identityOf, NEEDS_FOREGROUND, resolveTarget, shortText, textKey, type ComputerActContext, type ComputerStepOutcome } from "./computer-act-shared.js";
 import { ensureEditedFocus, focusedDeliver, focusTarget, isTextInputRole, keyboardLadder, type ComputerDeliver, type ComputerFocusPlan } from "./computer-act-keyboard.js";
 import { clipboardSupported, putFilesOnClipboard, scheduleClipboardRestore, flushClipboardRestore, CLIPBOARD_RESTORE_DELAY_MS } from "./computer-clipboard.js";
 import { invalidateSurfaces, readElements, readSurfaces, refuse } from "./computer-observe.js";
