@@ -1,6 +1,8 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, type TempDir } from "@kez/test-support";
+import { makeTempDir, runTsModule, type TempDir } from "@kez/test-support";
 import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
 import { openTestHostDatabase } from "./test-fixtures/test-database.js";
 import {
@@ -198,5 +200,35 @@ describe("workspace trust", () => {
     ["upper-case hash", { hostPrincipalHash: "A".repeat(64) }],
   ])("refuses %s", (_name, change) => {
     expect(() => setRemoteWorkspaceTrustV1(db, { ...base, ...change })).toThrow(/^REMOTE_WORKSPACE_TRUST_INVALID$/);
+  });
+});
+
+describe("two host processes on one profile", () => {
+  const child = (args: string[]) =>
+    runTsModule(fileURLToPath(new URL("./test-fixtures/remote-trust-child.ts", import.meta.url)), { args, env: { KEZ_LOCAL_DB_PATH: db.name, KEZ_DESKTOP_PROCESS: "1" }, cwd: dir.path });
+
+  it("leaves one active key per endpoint when both pin the same new endpoints", async () => {
+    const children = [child(["pin"]), child(["pin"])];
+    const results = await Promise.all(children.map((c) => c.waitForMessage<{ statuses: string[] }>(() => true, 60_000)));
+    await Promise.all(children.map((c) => c.exited));
+    const active = db.prepare("SELECT endpoint, COUNT(*) AS n FROM remote_host_trust WHERE revoked_at IS NULL GROUP BY endpoint").all() as { n: number }[];
+    expect(active).toHaveLength(50);
+    expect(active.every((row) => row.n === 1)).toBe(true);
+    // Per endpoint exactly one process pinned; the other saw the winner's key as a change.
+    for (let index = 0; index < 50; index += 1) expect(results.map((r) => r.statuses[index]).sort()).toEqual(["changed", "pinned"]);
+  });
+
+  it("keeps the old key active when a rotation is killed inside its transaction", async () => {
+    const old = key({ endpoint: "rotate:22", hostKeySha256: "SHA256:OLD".padEnd(31, "A"), hostPrincipalHash: "4f".repeat(32) });
+    pinRemoteHostTrustV1(db, old);
+    const marker = dir.join("inside");
+    const rotating = child(["rotate", marker]);
+    for (let tries = 0; !existsSync(marker) && tries < 600; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(marker)).toBe(true);
+    rotating.kill("SIGKILL");
+    await rotating.exited;
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(getActiveRemoteHostTrustV1(db, "rotate:22")).toEqual(old);
+    expect(db.prepare("SELECT COUNT(*) FROM remote_host_trust WHERE endpoint = 'rotate:22'").pluck().get()).toBe(1);
   });
 });
