@@ -146,7 +146,7 @@ export class KezRemoteChannelPoolV1 {
   }
 
   #drain(): void {
-    if (this.#closed) return;
+    if (this.#closed || this.#pending.length === 0) return;
     for (let index = 0; index < this.#pending.length && this.#activeTotal < this.#maxTotal; ) {
       const waiter = this.#pending[index]!;
       if (!this.#fits(waiter.kind)) {
