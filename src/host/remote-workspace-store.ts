@@ -138,33 +138,28 @@ function validTarget(value: KezRemoteTargetV1): KezRemoteTargetV1 {
   return parsed.value;
 }
 
-function routeColumns(target: KezRemoteTargetV1) {
-  return {
-    label: target.label ?? null,
-    auth_kind: target.auth.kind,
-    key_ref: target.auth.kind === "private_key" ? target.auth.keyPathRef : null,
-    proxy_mode: target.proxy?.mode ?? "none",
-    proxy_url: target.proxy?.mode === "manual" ? target.proxy.url : null,
-    jump_target_id: target.jump?.targetId ?? null,
-  };
+/** label through environment_tag, in table order: the columns insert and update both write. */
+function routeValues(target: KezRemoteTargetV1): unknown[] {
+  return [
+    target.label ?? null,
+    target.host,
+    target.port,
+    target.user,
+    target.auth.kind,
+    target.auth.kind === "private_key" ? target.auth.keyPathRef : null,
+    target.proxy?.mode ?? "none",
+    target.proxy?.mode === "manual" ? target.proxy.url : null,
+    target.jump?.targetId ?? null,
+    target.environmentTag,
+  ];
 }
 
 export function insertRemoteTargetV1(...args: HostDbArgs<[target: KezRemoteTargetV1]>): void {
   const [db, input] = withHostDb(args);
   const target = validTarget(input);
-  const route = routeColumns(target);
   cachedStatement(db, `INSERT INTO remote_targets (${TARGET_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     target.id,
-    route.label,
-    target.host,
-    target.port,
-    target.user,
-    route.auth_kind,
-    route.key_ref,
-    route.proxy_mode,
-    route.proxy_url,
-    route.jump_target_id,
-    target.environmentTag,
+    ...routeValues(target),
     target.createdAt,
     target.updatedAt,
   );
@@ -173,25 +168,11 @@ export function insertRemoteTargetV1(...args: HostDbArgs<[target: KezRemoteTarge
 export function updateRemoteTargetV1(...args: HostDbArgs<[target: KezRemoteTargetV1]>): boolean {
   const [db, input] = withHostDb(args);
   const target = validTarget(input);
-  const route = routeColumns(target);
   const changes = cachedStatement(
     db,
     `UPDATE remote_targets SET label = ?, host = ?, port = ?, user = ?, auth_kind = ?, key_ref = ?, proxy_mode = ?, proxy_url = ?,
        jump_target_id = ?, environment_tag = ?, updated_at = ? WHERE target_id = ?`,
-  ).run(
-    route.label,
-    target.host,
-    target.port,
-    target.user,
-    route.auth_kind,
-    route.key_ref,
-    route.proxy_mode,
-    route.proxy_url,
-    route.jump_target_id,
-    target.environmentTag,
-    target.updatedAt,
-    target.id,
-  ).changes;
+  ).run(...routeValues(target), target.updatedAt, target.id).changes;
   return changes > 0;
 }
 
