@@ -10,6 +10,7 @@ import { FILE_AWARENESS_TABLES_V1 } from "./file-awareness-db-migrations.js";
 import { WORKLOG_TABLES_V1 } from "./worklog-db-migrations.js";
 import { WAKE_EVENT_TABLES_V1 } from "./wake-event-db-migrations.js";
 import { WATCH_TABLES_V1 } from "./watch-db-migrations.js";
+import { REMOTE_HOST_TRUST_ACTIVE_INDEX } from "./workspace-db-migrations.js";
 import { DEFAULT_IM_TAG_EMOJI, MIGRATION_KEY, MIGRATION_KEY_V2, MIGRATION_KEY_V3, MIGRATION_KEY_V4, migrateImBindingsV4 } from "./im-db-migrations.js";
 import {
   ACTIVATION_STATE_MIGRATION_KEY,
@@ -112,6 +113,20 @@ describe("a fresh host database", () => {
     expect(lists).toHaveLength(15);
     for (const table of lists) expect([table, columns(db, table)]).toEqual([table, expect.arrayContaining(["conversation_id"])]);
     db.close();
+  });
+
+  it("keeps the newest of duplicate active host keys when an older trust table gains the active index", async () => {
+    const db = await openUpgraded(
+      "trust.db",
+      `CREATE TABLE remote_host_trust (trust_id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, host_key_algorithm TEXT NOT NULL, host_key_sha256 TEXT NOT NULL,
+         host_key_blob_hash TEXT NOT NULL, host_principal_hash TEXT NOT NULL, first_confirmed_at TEXT NOT NULL, last_confirmed_at TEXT NOT NULL, revoked_at TEXT, revocation_reason TEXT);
+       INSERT INTO remote_host_trust VALUES ('t1', 'h:22', 'a', 'SHA256:old', 'x', 'x', '2026-01-01', '2026-01-01', NULL, NULL);
+       INSERT INTO remote_host_trust VALUES ('t2', 'h:22', 'a', 'SHA256:new', 'y', 'y', '2026-01-02', '2026-01-02', NULL, NULL);`,
+    );
+    expect(db.prepare("SELECT trust_id FROM remote_host_trust WHERE revoked_at IS NULL").pluck().all()).toEqual(["t2"]);
+    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck().get(REMOTE_HOST_TRUST_ACTIVE_INDEX)).toMatch(/UNIQUE INDEX.*\(endpoint\) WHERE revoked_at IS NULL/);
+    expect(columns(db, "remote_workspace_trust")).toEqual(["workspace_identity", "host_principal_hash", "canonical_root_hash", "trust_state", "confirmation_version", "trusted_at", "revoked_at", "updated_at"]);
+    await expectStableReopen(db);
   });
 
   it("looks checkpoints up by lower(file_path) through the path index", async () => {

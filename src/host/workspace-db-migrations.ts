@@ -285,6 +285,53 @@ registerHostSchemaStep({
   run: (db) => upgradeRemoteTargetAuthKinds(db),
 });
 
+// ---- Pinned host keys and workspace trust ----
+
+export const REMOTE_HOST_TRUST_TABLE = "remote_host_trust";
+export const REMOTE_WORKSPACE_TRUST_TABLE = "remote_workspace_trust";
+export const REMOTE_TRUST_TABLES_V1: readonly string[] = [REMOTE_HOST_TRUST_TABLE, REMOTE_WORKSPACE_TRUST_TABLE];
+/** One active key per endpoint: two processes pinning the same new endpoint cannot both win. */
+export const REMOTE_HOST_TRUST_ACTIVE_INDEX = "remote_host_trust_active_idx";
+
+export function migrateRemoteTrustTablesV1(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${REMOTE_HOST_TRUST_TABLE} (
+  trust_id TEXT PRIMARY KEY,
+  endpoint TEXT NOT NULL,
+  host_key_algorithm TEXT NOT NULL,
+  host_key_sha256 TEXT NOT NULL,
+  host_key_blob_hash TEXT NOT NULL,
+  host_principal_hash TEXT NOT NULL,
+  first_confirmed_at TEXT NOT NULL,
+  last_confirmed_at TEXT NOT NULL,
+  revoked_at TEXT,
+  revocation_reason TEXT
+)`);
+  db.exec(`CREATE INDEX IF NOT EXISTS remote_host_trust_endpoint_idx ON ${REMOTE_HOST_TRUST_TABLE} (endpoint, revoked_at)`);
+  db.transaction(() => {
+    // Rows from a build without the active index: keep the newest active row of an endpoint.
+    db.exec(`UPDATE ${REMOTE_HOST_TRUST_TABLE} SET revoked_at = last_confirmed_at, revocation_reason = 'duplicate_active_row'
+      WHERE revoked_at IS NULL AND rowid NOT IN (SELECT MAX(rowid) FROM ${REMOTE_HOST_TRUST_TABLE} WHERE revoked_at IS NULL GROUP BY endpoint)`);
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${REMOTE_HOST_TRUST_ACTIVE_INDEX} ON ${REMOTE_HOST_TRUST_TABLE} (endpoint) WHERE revoked_at IS NULL`);
+  })();
+  db.exec(`CREATE TABLE IF NOT EXISTS ${REMOTE_WORKSPACE_TRUST_TABLE} (
+  workspace_identity TEXT PRIMARY KEY,
+  host_principal_hash TEXT NOT NULL,
+  canonical_root_hash TEXT NOT NULL,
+  trust_state TEXT NOT NULL CHECK (trust_state IN ('trusted', 'untrusted')),
+  confirmation_version INTEGER NOT NULL CHECK (confirmation_version >= 1),
+  trusted_at TEXT,
+  revoked_at TEXT,
+  updated_at TEXT NOT NULL
+)`);
+}
+
+registerHostSchemaStep({
+  id: "remote-trust-tables",
+  phase: "feature",
+  after: ["core-tables"],
+  run: (db) => migrateRemoteTrustTablesV1(db),
+});
+
 registerHostSchemaStep({
   id: "workspace-identity",
   phase: "feature",
