@@ -8,7 +8,7 @@ import type { ExtensionSourceRefV1 } from "./install-plan.js";
 import { EXTENSION_JSON_MAX_BYTES_V1 } from "./limits.js";
 import type { CompatibilityHintV1Like, MarketplaceCatalogEntry } from "./marketplace/catalog-entry.js";
 import { compareVersions, findReleaseByVersion, pickChannelVersion } from "./marketplace/source-sync.js";
-import { ExtensionValidationError } from "./validate.js";
+import { artifactToSourceRef, ExtensionValidationError } from "./validate.js";
 import { normalizeCompatibilityHintV1 } from "./marketplace/compatibility-hint.js";
 
 export type CatalogLocator = { kind: "https"; url: string } | { kind: "local"; path: string };
@@ -278,51 +278,7 @@ const shapeFormat: OpenCatalogFormat = {
     value.releases.forEach((release, index) => shapeRelease(release, `releases[${index}]`));
     return value as unknown as CatalogReleasesDoc;
   },
-  artifactToSourceRef(artifact, defaults) {
-    const sha256 = artifact.sha256 ?? "";
-    const size = artifact.size ?? 0;
-    switch (artifact.format) {
-      case "mcp-server-json":
-      case "agent-skill":
-        return { kind: artifact.format, url: artifact.url, sha256, size } as ExtensionSourceRefV1;
-      case "git-repository":
-        return {
-          kind: "git-repository",
-          url: artifact.url,
-          ...(artifact.ref !== undefined ? { ref: artifact.ref } : {}),
-          ...(artifact.commitSha !== undefined ? { commitSha: artifact.commitSha } : {}),
-          ...(artifact.path !== undefined ? { path: artifact.path } : {}),
-        };
-      case "npm-package":
-        return {
-          kind: "npm-package",
-          packageName: artifact.packageName ?? defaults.fallbackName ?? "catalog-package",
-          version: artifact.version ?? defaults.releaseVersion ?? "0.0.0",
-          tarballUrl: artifact.url,
-          sha256,
-          size,
-          ...(artifact.integrity !== undefined ? { integrity: artifact.integrity } : {}),
-        };
-      case "oci-image":
-        return { kind: "oci-image", image: artifact.url, digest: `sha256:${sha256}` };
-      case "remote-mcp":
-        return { kind: "remote-mcp", url: artifact.url, auth: artifact.auth ?? "none" };
-      case "local-directory":
-        return { kind: "local-directory", path: artifact.url };
-      case "kez-package":
-        return {
-          kind: "kez-package",
-          entryId: artifact.entryId ?? defaults.fallbackName ?? "kez:unknown/package",
-          version: artifact.version ?? defaults.releaseVersion ?? "0.0.0",
-          archiveUrl: artifact.url,
-          sha256,
-          size,
-          visibility: artifact.visibility ?? "public",
-        };
-      default:
-        throw refuse(`未知 format：${artifact.format}`);
-    }
-  },
+  artifactToSourceRef: (artifact, defaults) => artifactToSourceRef(artifact, defaults),
   // Without the normaliser an outside hint is not trusted and is left out.
   normalizeHint: (raw) => normalizeCompatibilityHintV1(raw) as CompatibilityHintV1Like | undefined,
 };
