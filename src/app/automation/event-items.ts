@@ -234,7 +234,7 @@ function nonEmptyTag(block: string, names: readonly string[]): string | undefine
 const BLOCK_TAG = /<\/?(?:p|div|br|li|ul|ol|tr|table|h[1-6]|section|article|header|footer|blockquote|pre)\b[^<>]*>/gi;
 
 /** Drops every block from an opening match to its closing match (or to the end when unclosed). */
-function dropBlocks(text: string, open: RegExp, close: RegExp): string {
+export function dropBlocks(text: string, open: RegExp, close: RegExp): string {
   let out = "";
   let from = 0;
   open.lastIndex = 0;

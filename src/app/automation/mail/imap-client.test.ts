@@ -24,6 +24,10 @@ describe("message text", () => {
     expect(mailHtmlText(html)).toBe(text);
   });
 
+  it("stays linear on unclosed scripts", () => {
+    expect(mailHtmlText(`a${"<script>".repeat(50_000)}`)).toBe("a");
+  });
+
   it("prefers plain text, skips attachments and forwarded messages", () => {
     const alt = { childNodes: [{ type: "text/html", part: "1" }, { type: "text/plain", part: "2" }] };
     expect(pickTextPart(alt)).toEqual({ part: "2", html: false });

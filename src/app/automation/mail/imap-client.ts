@@ -3,7 +3,7 @@
 // password only ever travels over TLS or a completed STARTTLS; certificate errors end the
 // connection before LOGIN.
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
-import { decodeEntities, oneLine, type AutomationMailMessage } from "../event-items.js";
+import { decodeEntities, dropBlocks, oneLine, type AutomationMailMessage } from "../event-items.js";
 
 export interface ImapConnection {
   host: string;
@@ -148,8 +148,9 @@ export function pickTextPart(structure: BodyStructureNode | undefined): { part: 
 }
 
 export function mailHtmlText(html: string): string {
-  const text = html
-    .replace(/<(script|style|head)\b[^<>]*>[\s\S]*?<\/\1\s*>/gi, " ")
+  let text = html;
+  for (const name of ["script", "style", "head"]) text = dropBlocks(text, new RegExp(`<${name}\\b`, "gi"), new RegExp(`</${name}\\s*>`, "gi"));
+  text = text
     .replace(/<br\s*\/?>/gi, "\n")
     .replace(/<\/(?:p|div|tr|li|h[1-6]|table|blockquote)\s*>/gi, "\n")
     .replace(/<[^<>]*>/g, " ")
