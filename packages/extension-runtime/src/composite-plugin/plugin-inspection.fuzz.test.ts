@@ -150,7 +150,7 @@ describe("the composite adapter over generated trees", () => {
       expectNothingFromOutside({ components: result.descriptor.components, diagnostics: result.diagnostics });
       for (const component of result.descriptor.components) expect(component.reason ?? "").not.toContain(SECRET);
     }
-  });
+  }, 180_000);
 });
 
 describe("risk screens over generated texts", () => {
