@@ -3,6 +3,7 @@
 // conversation, a repeated delivery runs once), chooses its model route, stores the user's
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
+import type { FeishuUploadAccessor } from "../im/feishu-upload-tool.js";
 import { SUBAGENT_TOOL_NAMES } from "../subagents/agent-tools.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
@@ -1173,6 +1174,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
           sessionTools,
+          ...(typeof request.uploadToFeishuChat === "function" ? { uploadToFeishuChat: request.uploadToFeishuChat as FeishuUploadAccessor } : {}),
           ...(request.automation ? {} : { askUser: (question: Parameters<typeof requestUserAsk>[0], signal: AbortSignal) => requestUserAsk(question, signal) }),
           permissionMode,
           ...(hookRun ? { hooks: hookRun.hooks, hookContext: hookRun.hookContext } : {}),

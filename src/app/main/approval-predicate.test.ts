@@ -97,6 +97,9 @@ describe("sensitive calls", () => {
     [call("browser.act", { action: "upload", files: ["README.md"], steps: [{ action: "upload", files: ["notes.txt"] }] }), false],
     [call("browser.act", { action: "click", steps: [{ action: "upload", files: [".env"] }] }), true],
     [call("feishu.upload", { path: 42 }), false],
+    [call("feishu.upload", { path: "README.md" }), false],
+    [call("feishu.upload", { path: "/etc/hostname" }), true],
+    [call("feishu.upload", { path: "../elsewhere/report.pdf" }), true],
     [call("file.read", { path: "notes.txt" }), false],
   ])("external transfer %#", (toolCall, sensitive) => {
     expect(isSensitiveExternalFileTransferCall(project.path, toolCall)).toBe(sensitive);

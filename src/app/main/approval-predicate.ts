@@ -120,10 +120,20 @@ function sensitiveFileList(projectRoot: string, files: unknown): boolean {
   return Array.isArray(files) && files.some((entry) => sensitivePathValue(projectRoot, entry));
 }
 
+/** A file sent out of the project to a chat is the user's call; an unresolvable path asks too. */
+function outsideProjectPath(projectRoot: string, value: unknown): boolean {
+  if (!nonBlankText(value)) return false;
+  try {
+    return !resolveReadPath(projectRoot, value.trim()).inside;
+  } catch {
+    return true;
+  }
+}
+
 export function isSensitiveExternalFileTransferCall(projectRoot: string, toolCall: AgentToolCall): boolean {
   try {
     const input = inputOf(toolCall);
-    if (toolCall.name === "feishu.upload") return sensitivePathValue(projectRoot, input.path);
+    if (toolCall.name === "feishu.upload") return sensitivePathValue(projectRoot, input.path) || outsideProjectPath(projectRoot, input.path);
     if (toolCall.name === "browser.upload") return sensitiveFileList(projectRoot, input.files);
     if (toolCall.name !== "browser.act") return false;
     if (input.action === "upload") return sensitiveFileList(projectRoot, input.files);

@@ -144,3 +144,25 @@ it("a result the loop gets is the dispatcher's", async () => {
   const result: AgentToolResult = await execution.toolExec({ toolCall: { id: "c", name: "mcp__x__y", input: {} }, signal: new AbortController().signal });
   expect(result.content).toBe("TOOL_NOT_AVAILABLE: mcp__x__y");
 });
+
+describe("feishu.upload", () => {
+  it("goes to the turn's chat upload accessor, and a run without one refuses", async () => {
+    const { mkdtempSync, realpathSync, writeFileSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const root = realpathSync(mkdtempSync(join(tmpdir(), "run-feishu-upload-")));
+    writeFileSync(join(root, "report.pdf"), "%PDF");
+    const sent: unknown[] = [];
+    const call = { toolCall: { id: "c", name: "feishu.upload", input: { path: "report.pdf" } }, signal: new AbortController().signal };
+    const tools = [{ name: "feishu.upload", origin: "local" }];
+    const withChat = createRunToolExecution(
+      input({ projectRoot: root, toolRoot: root, tools, uploadToFeishuChat: (abs, options) => (sent.push([abs, options]), Promise.resolve({ ok: true })) }),
+      state(),
+    );
+    expect(await withChat.toolExec(call)).toMatchObject({ ok: true, content: "已上传 report.pdf 到飞书会话。" });
+    expect(sent).toEqual([[join(root, "report.pdf"), { fileName: "report.pdf", fileType: "pdf" }]]);
+    const desktop = createRunToolExecution(input({ projectRoot: root, toolRoot: root, tools }), state());
+    expect(await desktop.toolExec(call)).toMatchObject({ ok: false });
+    expect(sent).toHaveLength(1);
+  });
+});

@@ -54,6 +54,7 @@ import {
   type ToolCallDispatcher,
   type ToolCallDispatchRun,
 } from "./tool-call-dispatch.js";
+import { executeFeishuUpload, FEISHU_UPLOAD_TOOL_NAME, type FeishuUploadAccessor } from "../im/feishu-upload-tool.js";
 import { openTodosAwaitReason, todosReleasedAtGate, type BackgroundWorkProbes, type TurnWrapupStore } from "./todo-gate.js";
 import { describeRecentFileWriterV1 } from "../sessions/file-awareness.js";
 
@@ -126,6 +127,8 @@ export interface RunToolExecutionFields {
   protectedRootsFor?(toolRoot: string): readonly string[];
   /** The question tool's interaction; none in an unattended run. */
   askUser?: ToolCallDispatchRun["askUser"];
+  /** The chat upload of a turn a Feishu chat started; none elsewhere, and feishu.upload refuses. */
+  uploadToFeishuChat?: FeishuUploadAccessor;
 }
 
 export interface RunToolExecutionInput extends RunToolExecutionFields {
@@ -261,6 +264,15 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     if (!state.mutatingProgressObserved && toolMayMutate(name)) {
       state.mutatingProgressObserved = true;
       state.firstMutatingToolName = name;
+    }
+    if (name === FEISHU_UPLOAD_TOOL_NAME) {
+      return executeFeishuUpload(exec.toolCall, input.uploadToFeishuChat, input.projectRoot).catch((error: unknown) => ({
+        toolCallId: exec.toolCall.id,
+        toolName: name,
+        ok: false,
+        isError: true,
+        content: error instanceof Error ? error.message : String(error),
+      }));
     }
     const run = extra ? { ...concreteRun, callServices: (toolCall: AgentToolCall, signal: AbortSignal) => ({ ...callServices(toolCall, signal), ...extra }) } : concreteRun;
     return executeConcreteTool(run, exec);
