@@ -2,7 +2,7 @@
 // Every builder copies what it keeps, so callers may reuse their inputs.
 
 import { imCardJsonBytesV1 } from "./cardkit-limits.js";
-import { imCodePointsV1, imOneLineV1 } from "./card-markdown.js";
+import { imCodePointsV1, imLongestBacktickRunV1, imOneLineV1 } from "./card-markdown.js";
 
 export { imCardJsonBytesV1, imJsonStringBytesV1 } from "./cardkit-limits.js";
 
@@ -124,8 +124,7 @@ export function markdownDoc(text: string): CardElement {
 
 /** Preformatted code; a fence longer than any backtick run inside keeps the text whole. */
 export function codeBlock(text: string): CardElement {
-  const longest = Math.max(0, ...Array.from(text.matchAll(/`+/gu), (m) => m[0].length));
-  const fence = "`".repeat(Math.max(3, longest + 1));
+  const fence = "`".repeat(Math.max(3, imLongestBacktickRunV1(text) + 1));
   return { tag: "markdown", content: `${fence}\n${text}\n${fence}` };
 }
 

@@ -18,6 +18,11 @@ export function imOneLineV1(text: string, maxChars: number): string {
   return chars.slice(0, maxChars - 1).join("").trimEnd() + "…";
 }
 
+/** Length of the longest backtick run, so a code fence around the text can be made longer. */
+export function imLongestBacktickRunV1(text: string): number {
+  return Math.max(0, ...Array.from(text.matchAll(/`+/gu), (m) => m[0].length));
+}
+
 // ---- media directives ----
 
 export const IMAGE_EXTS: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "webp", "bmp"]);

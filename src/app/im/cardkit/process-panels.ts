@@ -4,7 +4,7 @@
 import type { ImProcessState, ImTodoRow, ImToolRow, ImToolRowState } from "../dispatcher/process-state.js";
 import { IM_BOOKKEEPING_TOOLS } from "../dispatcher/process-state.js";
 import { imJsonStringBytesV1 } from "./cardkit-limits.js";
-import { escapeImPlainMarkdownV1, imOneLineV1 } from "./card-markdown.js";
+import { escapeImPlainMarkdownV1, imLongestBacktickRunV1, imOneLineV1 } from "./card-markdown.js";
 
 export const IM_RUN_RECENT_STEPS = 5;
 export const IM_RUN_MAX_FAILED_STEPS = 30;
@@ -32,8 +32,7 @@ export function imVisibleToolRowsV1(state: ImProcessState): ImToolRow[] {
 
 /** An inline code span whose fence is longer than any backtick run of the name. */
 export function toolNameCode(toolName: string): string {
-  const longest = Math.max(0, ...Array.from(toolName.matchAll(/`+/gu), (m) => m[0].length));
-  const fence = "`".repeat(longest + 1);
+  const fence = "`".repeat(imLongestBacktickRunV1(toolName) + 1);
   const pad = toolName.startsWith("`") || toolName.endsWith("`") ? " " : "";
   return `${fence}${pad}${toolName}${pad}${fence}`;
 }
