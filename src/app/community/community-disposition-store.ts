@@ -3,6 +3,7 @@
 // nothing is deleted, the installation is closed and its revoked generations are pinned for diagnosis.
 import type Database from "better-sqlite3";
 import { COMMUNITY_SHARED_SOURCE_ID_V1 } from "@kez/contracts";
+import { COMMUNITY_DISPOSITIONS_DDL } from "../../host/community-db-migrations.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 import { COMMUNITY_SOURCE_ID } from "../../shared/community.js";
 
@@ -24,10 +25,6 @@ export interface CommunityDispositionMatch {
   via: "primary" | "code_identity";
 }
 
-export const COMMUNITY_DISPOSITIONS_DDL = `CREATE TABLE IF NOT EXISTS community_dispositions (
-  identity TEXT PRIMARY KEY,
-  payload TEXT NOT NULL
-)`;
 export const COMMUNITY_REVOKED_LEASE_PREFIX = "community-revoked:";
 const GIT_MARKER = "#kez-git=";
 
