@@ -13,6 +13,11 @@ import {
   parseSyncResponse,
   privateAccessBlockedMessage,
   privateAccessRulesForExtensionStore,
+  buildImpactedParentUserNotice,
+  findImpactedParentEntriesForRevokedDepsV1,
+  formatRevokedDependencyClause,
+  loadInstalledDependencyEdgesForImpact,
+  syncCommunityPrivateAccess,
   recordPrivatePackageInstallation,
 } from "./community-private-access-sync.js";
 
@@ -107,5 +112,77 @@ describe("parseSyncResponse", () => {
   it("keeps only the known optional fields", () => {
     const parsed = parseSyncResponse(ok([{ entryId: "a", version: "1", status: "revoked", scope: "all", reason: 3, latestApprovedVersion: null, x: 1 }], { serverTime: "T" }));
     expect(parsed).toEqual({ ok: true, value: { schemaVersion: "kez.community.private-access-sync.v1", serverTime: "T", decisions: [{ entryId: "a", version: "1", status: "revoked", latestApprovedVersion: null }] } });
+  });
+});
+
+describe("one access sync", () => {
+  const host = (answer: { status: number; ok: boolean; json: unknown }, token = "tok") => {
+    const sent: unknown[] = [];
+    const changed: number[] = [];
+    return {
+      sent,
+      changed,
+      host: {
+        cloudBase: "https://cloud.invalid",
+        db: t.db,
+        getSessionToken: () => token,
+        getCurrentUserId: () => "u9",
+        request: async (_path: string, body: unknown) => {
+          sent.push(body);
+          return answer;
+        },
+        onStatesChanged: (states: unknown[]) => void changed.push(states.length),
+      },
+    };
+  };
+  const decisions = (list: unknown[]) => ({ status: 200, ok: true, json: { schemaVersion: "kez.community.private-access-sync.v1", decisions: list } });
+
+  it("sends one item per distinct package and applies a package-scope decision to every version", async () => {
+    const a = privateInstall("1.0.0");
+    privateInstall("1.0.0");
+    privateInstall("2.0.0");
+    const h = host(decisions([{ entryId: "kez:bob/p", version: "x", status: "access_revoked", scope: "package" }]));
+    const result = await syncCommunityPrivateAccess(h.host);
+    expect(h.sent).toEqual([{ items: [{ entryId: "kez:bob/p", version: "1.0.0", archiveSha256: DIGEST }, { entryId: "kez:bob/p", version: "2.0.0", archiveSha256: DIGEST }] }]);
+    expect(result).toMatchObject({ ok: true, syncedCount: 3 });
+    expect(h.changed).toEqual([3]);
+    expect(getPrivateAccessState(t.db, a)).toMatchObject({ accessStatus: "access_revoked", installedByUserId: "u9" });
+  });
+
+  it.each<[string, { status: number; ok: boolean; json: unknown }, string, string]>([
+    ["503", { status: 503, ok: false, json: {} }, "tok", "私密分享授权同步失败（HTTP 503）。"],
+    ["other schema", { status: 200, ok: true, json: { schemaVersion: "v2", decisions: [] } }, "tok", "私有授权同步响应缺少有效 decisions。"],
+    ["no token", decisions([]), " ", "尚未登录，跳过私密分享授权同步。"],
+  ])("fails on %s", async (_name, answer, token, message) => {
+    privateInstall();
+    const h = host(answer, token);
+    expect(await syncCommunityPrivateAccess(h.host)).toMatchObject({ ok: false, syncedCount: 0, message });
+    expect(h.sent).toHaveLength(token.trim() === "" ? 0 : 1);
+  });
+
+  it("sends nothing without tracked installations", async () => {
+    const h = host(decisions([]));
+    expect(await syncCommunityPrivateAccess(h.host)).toEqual({ ok: true, states: [], syncedCount: 0 });
+    expect(h.sent).toEqual([]);
+    expect(h.changed).toEqual([]);
+  });
+});
+
+describe("dependency notices", () => {
+  it("phrases required and optional impacts", () => {
+    const edge = { parentInstallationId: "p1", parentEntryId: "kez:a/parent", parentTitle: "写作助手", parentAssetType: "plugin" as const, parentEnabled: true };
+    const parents = findImpactedParentEntriesForRevokedDepsV1({
+      revokedDependencies: [{ entryId: "kez:b/dep", status: "revoked", reason: " 恶意 " }],
+      dependencyEdges: [{ ...edge, dependencyEntryId: "kez:b/dep", required: true }, { ...edge, parentInstallationId: "p2", dependencyEntryId: "kez:c/other", required: true }],
+    });
+    expect(parents.map((p) => p.userNotice)).toEqual(["「写作助手」暂时无法正常使用：所需依赖项「kez:b/dep」已被安全撤回（原因：恶意）。"]);
+    expect(formatRevokedDependencyClause({ dependencyTitle: "审稿", dependencyAssetType: "expert", required: false, status: "revoked", reason: "过期" })).toBe("可选专家「审稿」已被安全撤回（原因：过期）");
+    expect(buildImpactedParentUserNotice({ parentTitle: "P", hasRequiredImpact: false, impactedDependencies: [{ dependencyTitle: "D", required: false, status: "access_revoked", reason: null }] })).toBe(
+      "「P」部分可选能力已停用：可选依赖项「D」已被停用（访问授权已取消），核心功能仍可继续使用。",
+    );
+  });
+
+  it("reads no edges when the dependency table is missing", () => {
+    expect(loadInstalledDependencyEdgesForImpact(t.db)).toEqual([]);
   });
 });

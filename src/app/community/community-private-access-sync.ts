@@ -2,7 +2,8 @@
 // what an answer of the cloud's access sync does to the registry. A loss of access disables the
 // installation and closes its gate; nothing is deleted.
 import type Database from "better-sqlite3";
-import { COMMUNITY_SHARED_SOURCE_ID_V1 } from "@kez/contracts";
+import { COMMUNITY_SHARED_SOURCE_ID_V1, COMMUNITY_UPLOAD_ASSET_TYPES_V1, redactDiagnosticText, type CommunityUploadAssetTypeV1 } from "@kez/contracts";
+import { COMMUNITY_ASSET_TYPE_LABELS } from "../../shared/community.js";
 import { COMMUNITY_PRIVATE_ACCESS_STATE_DDL } from "../../host/community-db-migrations.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 import { cacheCommunityDispositions, enforceCommunityDisposition, sha256Key, type CommunityDispositionEntry } from "./community-disposition-store.js";
@@ -311,4 +312,181 @@ export function privateAccessRulesForExtensionStore() {
     privateAccessBlockedMessage: (installationId: string, db: Database.Database) => privateAccessBlockedMessage(db, installationId),
     isPrivateAccessRevoked: (installationId: string, db: Database.Database) => isPrivateAccessRevoked(db, installationId),
   };
+}
+
+// ---- dependency impact ----
+
+export interface RevokedDependencySignal {
+  entryId: string;
+  status: "revoked" | "access_revoked";
+  reason?: string;
+}
+
+export interface DependencyImpactEdge {
+  parentInstallationId: string;
+  parentEntryId: string;
+  parentTitle: string;
+  parentAssetType: CommunityUploadAssetTypeV1;
+  parentEnabled: boolean;
+  dependencyEntryId: string;
+  required: boolean;
+}
+
+export interface ImpactedDependency {
+  dependencyTitle: string;
+  dependencyAssetType?: CommunityUploadAssetTypeV1;
+  required: boolean;
+  status: RevokedDependencySignal["status"];
+  reason: string | null;
+}
+
+export interface ImpactedParentEntry {
+  parentInstallationId: string;
+  parentEntryId: string;
+  parentTitle: string;
+  parentAssetType: CommunityUploadAssetTypeV1;
+  impactedDependencies: ImpactedDependency[];
+  hasRequiredImpact: boolean;
+  userNotice: string;
+}
+
+/** Edges of the marketplace's dependency table; none when the table is missing or unreadable. */
+export function loadInstalledDependencyEdgesForImpact(...args: HostDbArgs<[]>): DependencyImpactEdge[] {
+  try {
+    const [db] = withHostDb(args);
+    const rows = db
+      .prepare(
+        `SELECT d.parent_installation_id, d.parent_entry_id, d.parent_title, d.parent_asset_type, d.dependency_entry_id, d.required, i.enabled, i.lifecycle
+         FROM community_installed_dependencies d LEFT JOIN extension_installations i ON i.installation_id = d.parent_installation_id`,
+      )
+      .all() as Record<string, unknown>[];
+    const edges: DependencyImpactEdge[] = [];
+    for (const row of rows) {
+      const text = (key: string) => (typeof row[key] === "string" ? (row[key] as string).trim() : "");
+      if (row.lifecycle === "uninstalling" || row.lifecycle === "quarantined") continue;
+      const [parentInstallationId, parentEntryId, dependencyEntryId] = [text("parent_installation_id"), text("parent_entry_id"), text("dependency_entry_id")];
+      if (!parentInstallationId || !parentEntryId || !dependencyEntryId) continue;
+      const type = row.parent_asset_type;
+      edges.push({
+        parentInstallationId,
+        parentEntryId,
+        parentTitle: text("parent_title") || parentEntryId,
+        parentAssetType: (COMMUNITY_UPLOAD_ASSET_TYPES_V1 as readonly unknown[]).includes(type) ? (type as CommunityUploadAssetTypeV1) : "plugin",
+        parentEnabled: row.enabled === null || row.enabled === undefined ? true : row.enabled !== 0,
+        dependencyEntryId,
+        required: row.required !== 0,
+      });
+    }
+    return edges;
+  } catch {
+    return [];
+  }
+}
+
+export function formatRevokedDependencyClause(detail: ImpactedDependency): string {
+  const type = detail.dependencyAssetType ? COMMUNITY_ASSET_TYPE_LABELS[detail.dependencyAssetType] : "依赖项";
+  const reason = typeof detail.reason === "string" && detail.reason.trim() !== "" ? `（原因：${detail.reason.trim()}）` : "";
+  return `${detail.required ? "所需" : "可选"}${type}「${detail.dependencyTitle}」${detail.status === "revoked" ? "已被安全撤回" : "已被停用（访问授权已取消）"}${reason}`;
+}
+
+export function buildImpactedParentUserNotice(input: { parentTitle: string; impactedDependencies: readonly ImpactedDependency[]; hasRequiredImpact: boolean }): string {
+  const clauses = input.impactedDependencies.map(formatRevokedDependencyClause).join("；");
+  return input.hasRequiredImpact ? `「${input.parentTitle}」暂时无法正常使用：${clauses}。` : `「${input.parentTitle}」部分可选能力已停用：${clauses}，核心功能仍可继续使用。`;
+}
+
+export function findImpactedParentEntriesForRevokedDepsV1(input: {
+  revokedDependencies: readonly RevokedDependencySignal[];
+  dependencyEdges: readonly DependencyImpactEdge[];
+}): ImpactedParentEntry[] {
+  const signals = new Map<string, RevokedDependencySignal>();
+  for (const signal of input.revokedDependencies) if (!signals.has(signal.entryId)) signals.set(signal.entryId, signal);
+  const parents = new Map<string, Omit<ImpactedParentEntry, "userNotice" | "hasRequiredImpact">>();
+  for (const edge of input.dependencyEdges) {
+    const signal = signals.get(edge.dependencyEntryId);
+    if (!signal) continue;
+    const parent = parents.get(edge.parentInstallationId) ?? {
+      parentInstallationId: edge.parentInstallationId,
+      parentEntryId: edge.parentEntryId,
+      parentTitle: edge.parentTitle,
+      parentAssetType: edge.parentAssetType,
+      impactedDependencies: [],
+    };
+    // Notices are plain text; the cloud's reason goes through redaction before it reaches one.
+    parent.impactedDependencies.push({ dependencyTitle: edge.dependencyEntryId, required: edge.required, status: signal.status, reason: signal.reason ? redactDiagnosticText(signal.reason) : null });
+    parents.set(edge.parentInstallationId, parent);
+  }
+  return [...parents.values()].map((parent) => {
+    const hasRequiredImpact = parent.impactedDependencies.some((dependency) => dependency.required);
+    return { ...parent, hasRequiredImpact, userNotice: buildImpactedParentUserNotice({ ...parent, hasRequiredImpact }) };
+  });
+}
+
+// ---- one sync ----
+
+export const COMMUNITY_PRIVATE_ACCESS_SYNC_PATH = "/api/kez/v1/marketplace/private/access-sync";
+
+export interface PrivateAccessSyncHost {
+  cloudBase: string;
+  getSessionToken(): string;
+  getCurrentUserId?(): string | null | undefined;
+  request(path: string, body: unknown): Promise<{ status: number; ok: boolean; json: unknown }>;
+  onStatesChanged?(states: CommunityPrivateAccessState[], impactedParents: ImpactedParentEntry[]): void;
+  /** The connection to run on; the process's host database by default. */
+  db?: Database.Database;
+}
+
+export interface PrivateAccessSyncResult {
+  ok: boolean;
+  states: CommunityPrivateAccessState[];
+  syncedCount: number;
+  message?: string;
+  impactedParents?: ImpactedParentEntry[];
+}
+
+const dbArgs = (host: PrivateAccessSyncHost): [] | [Database.Database] => (host.db ? [host.db] : []);
+
+export async function syncCommunityPrivateAccess(host: PrivateAccessSyncHost): Promise<PrivateAccessSyncResult> {
+  const db = () => withHostDb(dbArgs(host))[0];
+  const allStates = () => {
+    try {
+      return listPrivateAccessStates(db());
+    } catch {
+      return [];
+    }
+  };
+  try {
+    const tracked = listTrackedPrivateInstallations(db());
+    if (tracked.length === 0) return { ok: true, states: allStates(), syncedCount: 0 };
+    const token = host.getSessionToken();
+    if (typeof token !== "string" || token.trim() === "") return { ok: false, states: allStates(), syncedCount: 0, message: "尚未登录，跳过私密分享授权同步。" };
+    const items = new Map<string, { entryId: string; version: string; archiveSha256?: string }>();
+    for (const item of tracked) {
+      const key = JSON.stringify([item.entryId, item.version, item.archiveSha256 ?? null]);
+      if (!items.has(key)) items.set(key, { entryId: item.entryId, version: item.version, ...(item.archiveSha256 ? { archiveSha256: item.archiveSha256 } : {}) });
+    }
+    const response = await host.request(COMMUNITY_PRIVATE_ACCESS_SYNC_PATH, { items: [...items.values()] });
+    if (!response.ok) return { ok: false, states: allStates(), syncedCount: 0, message: `私密分享授权同步失败（HTTP ${response.status}）。` };
+    const parsed = parseSyncResponse(response.json);
+    if (!parsed.ok) return { ok: false, states: allStates(), syncedCount: 0, message: parsed.message };
+    const currentUserId = host.getCurrentUserId?.() ?? undefined;
+    const signals: RevokedDependencySignal[] = [];
+    let syncedCount = 0;
+    for (const item of tracked) {
+      const decision = parsed.value.decisions.find((d) => d.entryId === item.entryId && (d.scope === "package" || d.version === item.version));
+      if (!decision) continue;
+      const previous = getPrivateAccessState(db(), item.installationId)?.accessStatus;
+      enforcePrivateAccessDecision(db(), { installationId: item.installationId, decision, currentUserId: currentUserId ?? null, ...(item.archiveSha256 ? { archiveSha256: item.archiveSha256 } : {}) });
+      syncedCount += 1;
+      if (decision.status === "revoked" || (decision.status === "access_revoked" && previous !== "access_revoked")) {
+        signals.push({ entryId: item.entryId, status: decision.status, ...(decision.reason !== undefined ? { reason: decision.reason } : {}) });
+      }
+    }
+    const impactedParents = signals.length > 0 ? findImpactedParentEntriesForRevokedDepsV1({ revokedDependencies: signals, dependencyEdges: loadInstalledDependencyEdgesForImpact(db()) }) : [];
+    const states = allStates();
+    if (syncedCount > 0) host.onStatesChanged?.(states, impactedParents);
+    return { ok: true, states, syncedCount, ...(impactedParents.length > 0 ? { impactedParents } : {}) };
+  } catch (error) {
+    const message = redactDiagnosticText(error instanceof Error ? error.message : String(error));
+    return { ok: false, states: allStates(), syncedCount: 0, message };
+  }
 }
