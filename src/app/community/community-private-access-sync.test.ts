@@ -3,7 +3,7 @@ import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/
 import { configureExtensionCommunityRulesV1 } from "../extensions/store/extension-community-rules.js";
 import * as store from "../extensions/store/extension-store.js";
 import type { ResolvedArtifact } from "../extensions/store/extension-store-rows.js";
-import { communityDispositionRulesForExtensionStore } from "./community-disposition-store.js";
+import { installCommunityExtensionRulesV1 } from "./community-extension-rules.js";
 import {
   COMMUNITY_PRIVATE_ACCESS_DEFAULT_REVOKED_REASON,
   enforcePrivateAccessDecision,
@@ -12,7 +12,6 @@ import {
   listTrackedPrivateInstallations,
   parseSyncResponse,
   privateAccessBlockedMessage,
-  privateAccessRulesForExtensionStore,
   buildImpactedParentUserNotice,
   findImpactedParentEntriesForRevokedDepsV1,
   formatRevokedDependencyClause,
@@ -64,7 +63,7 @@ describe("private-share access state", () => {
   });
 
   it("switches off a lost share, refuses enabling it through the store with the stored reason, and lifts the refusal on active", () => {
-    configureExtensionCommunityRulesV1({ ...communityDispositionRulesForExtensionStore(), ...privateAccessRulesForExtensionStore() });
+    installCommunityExtensionRulesV1();
     const id = privateInstall();
     recordPrivatePackageInstallation(t.db, { installationId: id, entryId: "kez:bob/p", installedByUserId: "u1" });
     const decision = { entryId: "kez:bob/p", version: "1.0.0", status: "access_revoked" as const, reason: " 作者撤回 " };
