@@ -29,6 +29,7 @@ import type { SecureStoragePort } from "../platform/secure-storage.js";
 import type { ApplicationQuiesceReason } from "../shell/quiesce.js";
 import { registerAppBrowserIpcV1, type AppBrowserIpcDeps } from "./app-ipc.js";
 import { registerToolAndAuthIpcV1, type StandaloneToolInvoker } from "./auth-ipc.js";
+import { installCommunityExtensionRulesV1 } from "../community/community-extension-rules.js";
 import { registerBrowserTabIpcV1, type BrowserTabIpcDeps } from "./browser-tab-ipc.js";
 import {
   createDesktopHookTrustRequest,
@@ -142,6 +143,7 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
       recordCrash: deps.recordCrash,
     });
   }
+  installCommunityExtensionRulesV1();
   registerToolAndAuthIpcV1({
     platform,
     CLOUD_BASE: deps.CLOUD_BASE,
