@@ -1,7 +1,12 @@
 // Running one watch's probe and judging what it saw against the watch's condition. Stateless:
 // the engine stores what comes back in the watch record.
 import { createHash } from "node:crypto";
-import { isAbsolute, resolve } from "node:path";
+import { isIP } from "node:net";
+import { realpathSync } from "node:fs";
+import { isAbsolute, relative, resolve } from "node:path";
+import { spawnConversationSourceIsolatedProcess } from "@kez/local-runtime";
+import { Agent, request } from "undici";
+import { guardedAddressLookup } from "../browser/page/image-fetch.js";
 import type { WatchActionV1, WatchConditionV1, WatchProbeV1 } from "./watch-store.js";
 
 export const WATCH_COMMAND_TIMEOUT_MS = 120_000;
@@ -80,9 +85,35 @@ export function commandProbeTimeoutMs(probe: { everySeconds?: number }): number 
   return Math.min(WATCH_COMMAND_TIMEOUT_MS, Math.max(WATCH_COMMAND_MIN_TIMEOUT_MS, every * 1000));
 }
 
+export const WATCH_CWD_OUTSIDE = "WATCH_CWD_OUTSIDE";
+
 export function commandProbeCwd(projectRoot: string, cwd: string | undefined): string {
   if (!cwd) return projectRoot;
   return isAbsolute(cwd) ? cwd : resolve(projectRoot, cwd);
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+}
+
+/**
+ * The working folder of a command watch, which must stay in the project, links followed; a
+ * folder that does not exist is left for the command runner to report.
+ */
+export function confinedCommandCwd(projectRoot: string, cwd: string | undefined): string {
+  const wanted = commandProbeCwd(projectRoot, cwd);
+  if (!inside(resolve(projectRoot), wanted)) throw new Error(`${WATCH_CWD_OUTSIDE}: ${wanted}`);
+  let real: string;
+  let realRoot: string;
+  try {
+    real = realpathSync(wanted);
+    realRoot = realpathSync(projectRoot);
+  } catch {
+    return wanted;
+  }
+  if (!inside(realRoot, real)) throw new Error(`${WATCH_CWD_OUTSIDE}: ${wanted}`);
+  return real;
 }
 
 export async function runWatchProbe(input: {
@@ -103,7 +134,7 @@ export async function runWatchProbe(input: {
       case "command": {
         const result = await runner.command({
           command: probe.command,
-          cwd: commandProbeCwd(input.projectRoot, probe.cwd),
+          cwd: confinedCommandCwd(input.projectRoot, probe.cwd),
           timeoutMs: commandProbeTimeoutMs(probe),
         });
         return { ok: true, value: result.output, external: false, exitCode: result.exitCode, timedOut: result.timedOut };
@@ -347,3 +378,136 @@ export function describeWatch(input: {
   };
   return `${first}，${conditionText[input.condition]}${ending}${input.repeat ? "（每次都会）" : ""}`;
 }
+
+export const WATCH_URL_MAX_REDIRECTS = 5;
+/** Enough bytes for the kept characters in any UTF-8 text. */
+export const URL_BODY_MAX_BYTES = URL_TEXT_KEEP_CHARS * 4;
+export const WATCH_URL_BLOCKED = "WATCH_URL_BLOCKED";
+export const WATCH_COMMAND_START_FAILED_MARK = "[无法启动命令] ";
+
+/**
+ * Addresses a watch may never fetch: link-local (cloud metadata lives there), unspecified and
+ * the known metadata hosts. Loopback and private networks stay open for local servers.
+ */
+export function isWatchUrlAddressBlocked(address: string): boolean {
+  const a = address.toLowerCase().replace(/^::ffff:/, "");
+  if (isIP(a) === 4) {
+    const [first, second] = a.split(".").map(Number);
+    return first === 0 || (first === 169 && second === 254) || (first === 100 && second === 100);
+  }
+  if (isIP(a) === 6) {
+    return a === "::" || /^fe[89ab]/.test(a) || a.startsWith("fd00:ec2:");
+  }
+  return false;
+}
+
+async function readTextBounded(body: AsyncIterable<Buffer | Uint8Array>, maxBytes: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const buffer = Buffer.from(chunk);
+    chunks.push(buffer.subarray(0, Math.max(0, maxBytes - size)));
+    size += buffer.length;
+    if (size >= maxBytes) break;
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** GET with redirects followed by hand, so each hop's scheme and address are judged again. */
+export async function fetchWatchUrl(input: { url: string; timeoutMs: number }, blocked: (address: string) => boolean = isWatchUrlAddressBlocked): Promise<{ status: number; text: string }> {
+  const signal = AbortSignal.timeout(input.timeoutMs);
+  const agent = new Agent({ connect: { lookup: guardedAddressLookup((address) => !blocked(address), WATCH_URL_BLOCKED) } });
+  try {
+    let current = new URL(input.url);
+    for (let hop = 0; ; hop++) {
+      if (current.protocol !== "http:" && current.protocol !== "https:") throw new Error(`${WATCH_URL_BLOCKED}: ${current.protocol}`);
+      if (current.username || current.password) throw new Error(`${WATCH_URL_BLOCKED}: credentials in the address`);
+      const literal = current.hostname.replace(/^\[|\]$/g, "");
+      if (isIP(literal) && blocked(literal)) throw new Error(`${WATCH_URL_BLOCKED}: ${current.host}`);
+      const response = await request(current.href, { method: "GET", headers: { "user-agent": "Kez" }, dispatcher: agent, signal });
+      const status = response.statusCode;
+      if (status >= 300 && status <= 399 && status !== 304) {
+        const raw = response.headers.location;
+        const location = Array.isArray(raw) ? raw[0] : raw;
+        await response.body.dump().catch(() => undefined);
+        if (!location || hop >= WATCH_URL_MAX_REDIRECTS) return { status, text: "" };
+        current = new URL(location, current);
+        continue;
+      }
+      const text = await readTextBounded(response.body, URL_BODY_MAX_BYTES);
+      response.body.destroy();
+      return { status, text: text.slice(0, URL_TEXT_KEEP_CHARS) };
+    }
+  } finally {
+    await agent.close().catch(() => undefined);
+  }
+}
+
+export interface WatchCommandRunnerOptions {
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Folders the command may not write, as for the agent's own shell. */
+  protectedRoots?: readonly string[];
+}
+
+/** Runs a command watch inside the same source-isolation wrapper as the agent's shell. */
+export async function runWatchCommand(
+  input: { command: string; cwd: string; timeoutMs: number },
+  options: WatchCommandRunnerOptions = {},
+): Promise<WatchCommandResultV1> {
+  const platform = options.platform ?? process.platform;
+  const shell = platform === "win32" ? { executable: process.env.ComSpec ?? "cmd.exe", args: ["/d", "/s", "/c", input.command] } : { executable: "/bin/sh", args: ["-c", input.command] };
+  let output = "";
+  const append = (text: string) => {
+    output += text;
+    if (output.length > COMMAND_OUTPUT_KEEP_CHARS * 2) output = output.slice(output.length - COMMAND_OUTPUT_KEEP_CHARS);
+  };
+  let spawned;
+  try {
+    spawned = await spawnConversationSourceIsolatedProcess({
+      platform,
+      executable: shell.executable,
+      args: shell.args,
+      cwd: input.cwd,
+      env: options.env ?? process.env,
+      protectedRoots: options.protectedRoots ?? [],
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  } catch (error) {
+    append(`\n${WATCH_COMMAND_START_FAILED_MARK}${errorText(error)}`);
+    return { exitCode: null, output: tail(output, COMMAND_OUTPUT_KEEP_CHARS), timedOut: false };
+  }
+  const { proc } = spawned;
+  return await new Promise<WatchCommandResultV1>((settle) => {
+    let timedOut = false;
+    let done = false;
+    const finish = (exitCode: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      spawned.release();
+      settle({ exitCode: timedOut ? null : exitCode, output: tail(output, COMMAND_OUTPUT_KEEP_CHARS), timedOut });
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        spawned.terminate();
+      } catch {
+        // already gone
+      }
+    }, input.timeoutMs);
+    timer.unref();
+    proc.stdout?.setEncoding("utf8").on("data", append);
+    proc.stderr?.setEncoding("utf8").on("data", append);
+    proc.once("error", (error) => {
+      append(`\n${WATCH_COMMAND_START_FAILED_MARK}${error.message}`);
+      finish(null);
+    });
+    proc.once("close", (code) => finish(code));
+  });
+}
+
+export const defaultWatchProbeRunner: WatchProbeRunnerV1 = {
+  command: (input) => runWatchCommand(input),
+  fetchUrl: (input) => fetchWatchUrl(input),
+};
