@@ -216,3 +216,61 @@ describe("claims and settles", () => {
     expect(settleStatusOf("error")).toBe("failed");
   });
 });
+
+describe("faults", () => {
+  it("puts off a watch whose conversation is being deleted or whose check raised, instead of leaving it due", async () => {
+    const deleting = new Set(["c1"]);
+    const local = createWatchEngine({
+      clock: () => new Date(nowMs),
+      store,
+      io: { getSetting: () => undefined, setSetting: () => undefined, appendNoticeRow: () => "n", appendSystemMessageWithSetting: () => "h" },
+      eventLog: { record: () => undefined, dropped: () => undefined, delivered: () => undefined },
+      wake: () => undefined,
+      notify: () => undefined,
+      isConversationDeleting: (id) => deleting.has(id),
+      runner: { command: async () => ({ exitCode: 0, output: "", timedOut: false }), fetchUrl: async () => ({ status: 200, text: "" }) },
+      userTurnsSince: () => 0,
+      log: () => undefined,
+    });
+    const w = store.create(input());
+    const t0 = store.create(input({ probe: { kind: "timer", afterSeconds: 10 } }));
+    await local.tick();
+    expect(store.get(w.watchId)!.nextCheckAt).toBe(new Date(nowMs + 60_000).toISOString());
+    expect(store.get(t0.watchId)!.nextCheckAt).toBe(new Date(nowMs + 60_000).toISOString());
+    expect(store.get(w.watchId)!.status).toBe("armed");
+  });
+
+  it("writes the claim's notice row and hidden message in one transaction", async () => {
+    const inside: boolean[] = [];
+    let open = false;
+    const local = createWatchEngine({
+      clock: () => new Date(nowMs),
+      store,
+      io: {
+        getSetting: (key) => settings.get(key),
+        setSetting: (key, value) => void settings.set(key, value),
+        appendNoticeRow: () => (inside.push(open), "n"),
+        appendSystemMessageWithSetting: () => (inside.push(open), "h"),
+        transaction: (work) => {
+          open = true;
+          try {
+            return work();
+          } finally {
+            open = false;
+          }
+        },
+      },
+      eventLog: { record: () => undefined, dropped: () => undefined, delivered: () => undefined },
+      wake: () => undefined,
+      notify: () => undefined,
+      isConversationDeleting: () => false,
+      runner: { command: async () => ({ exitCode: 1, output: "x", timedOut: false }), fetchUrl: async () => ({ status: 200, text: "" }) },
+      userTurnsSince: () => 0,
+      log: () => undefined,
+    });
+    store.create(input());
+    await local.tick();
+    expect(local.claimForWakeRun({ conversationId: "c1", runId: "r", wakeId: "w" })).toBeDefined();
+    expect(inside).toEqual([true, true]);
+  });
+});
