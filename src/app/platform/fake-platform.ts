@@ -416,6 +416,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly windows: FakeWindow[] = [];
   readonly messageBoxes: Array<{ options: MessageBoxOptions; parent: PlatformWindow | undefined }> = [];
   readonly contextMenus: ContextMenuItem[][] = [];
+  readonly notifications: Array<{ title: string; body: string }> = [];
   readonly log: string[] = [];
   /** How the next message boxes answer; default: the cancel button. */
   messageBoxHandler: (options: MessageBoxOptions) => Promise<{ response: number }> | { response: number } = (o) => ({
@@ -438,6 +439,11 @@ export class FakePlatform implements DesktopPlatform {
 
   /** Settable by tests. */
   onBatteryPower = false;
+
+  showNotification(notification: { title: string; body: string }): Promise<void> {
+    this.notifications.push({ title: notification.title, body: notification.body });
+    return Promise.resolve();
+  }
 
   isOnBatteryPower(): boolean {
     return this.onBatteryPower;

@@ -43,6 +43,7 @@ import {
   type WindowPage,
 } from "./page-assets.js";
 import { FeedUpdater } from "./feed-updater.js";
+import { showLinuxNotification } from "./desktop-notification.js";
 import { LinuxPowerSaveBlocker, type LinuxPowerSaveBlockerOptions } from "./power-save-blocker.js";
 import { VirtualScreen } from "./virtual-screen.js";
 import type {
@@ -1189,6 +1190,10 @@ export class LinuxPlatform implements DesktopPlatform {
   private get helpers(): ReturnType<typeof linuxDesktopHelpers> {
     this.helpersCache ??= linuxDesktopHelpers(this.options);
     return this.helpersCache;
+  }
+
+  showNotification(notification: { title: string; body: string }): Promise<void> {
+    return showLinuxNotification(notification);
   }
 
   openExternal(url: string): Promise<void> {

@@ -352,6 +352,8 @@ export interface DesktopPlatform {
   forkUtilityProcess(modulePath: string, args: string[], options?: ForkUtilityOptions): UtilityProcess;
   /** Opens a web address in the user's default browser; resolves once handed over. */
   openExternal(url: string): Promise<void>;
+  /** A desktop notification; never fails, a platform that cannot show one says so in its log. */
+  showNotification(notification: { title: string; body: string }): Promise<void>;
   /** Opens a file or folder with its default application: an error text, empty on success. */
   openPath(path: string): Promise<string>;
   /** The platform's file or folder chooser. */

@@ -150,10 +150,20 @@ export const SKILL_MANAGEMENT_TOOLS: readonly ToolSpec[] = [
   read("watch.list", { title: "监视列表", summary: "List the watches of this conversation." }),
   hostRecord("watch.update", {
     title: "修改监视",
-    summary: "Change the title, interval or condition of a watch.",
-    params: [str("watchId", "The watch.", true), str("title", "New title."), num("intervalMs", "New interval."), str("condition", "New condition.")],
+    summary: "Change a watch's note, interval or lifetime, or pause and resume it.",
+    params: [
+      str("id", "The watch.", true),
+      str("note", "A new note."),
+      num("everySeconds", "A new interval in seconds (not for timers)."),
+      num("expiresInHours", "A new lifetime in hours, counted from now."),
+      bool("paused", "true pauses an armed watch, false resumes a paused one."),
+    ],
   }),
-  hostRecord("watch.cancel", { title: "取消监视", summary: "Cancel a watch.", params: [str("watchId", "The watch.", true)] }),
+  hostRecord("watch.cancel", {
+    title: "取消监视",
+    summary: "Cancel a watch and drop its undelivered fires.",
+    params: [str("id", "The watch.", true), str("reason", "Why; shown as the reason it ended.")],
+  }),
   carded("automation.save", {
     title: "保存自动化",
     summary: "Create or change an automation (an unattended agent run on a schedule or an event) after the user confirms it on a card.",
