@@ -3,7 +3,7 @@
 // Path guard: every path is relative and walked component by component with lstat, refusing any
 // link, and walked again just before a write, rename or delete. Without openat2 a link swapped in
 // between that check and the act itself is not caught; the window is the few microseconds between them.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -260,9 +260,39 @@ class Helper {
         this.killGroup(task, p.action === "kill" ? "SIGKILL" : "SIGTERM");
         return { taskId: p.taskId, state: "exited", terminated: true };
       }
+      case "search.grep":
+        return this.grep(root, p);
       default:
         throw new HelperFault("REMOTE_TOOL_UNSUPPORTED", `unsupported operation`);
     }
+  }
+
+  grep(root: string, p: Record<string, unknown>): unknown {
+    if (typeof p.pattern !== "string" || p.pattern.length === 0 || p.pattern.length > 1024 || p.pattern.includes("\u0000")) throw new HelperFault("REMOTE_PROTOCOL", "pattern invalid");
+    const rel = typeof p.path === "string" ? p.path : ".";
+    resolveInsideRoot(root, rel);
+    const limit = int(p.limit, 1, 10_000, 1000);
+    const globs = ["!.git/**", "!.kez/sources/**", "!**/.kez/sources/**", ...(typeof p.glob === "string" ? [p.glob] : [])];
+    const started = Date.now();
+    // argv, not a shell line: the pattern and path stay single arguments
+    const result = spawnSync("rg", ["--json", "--line-number", "--color", "never", ...globs.flatMap((g) => ["--glob", g]), "--", p.pattern, rel], {
+      cwd: root, encoding: "utf8", maxBuffer: 64 * 1024 * 1024, timeout: 60_000, env: { PATH: "/usr/local/bin:/usr/bin:/bin", HOME: "/nonexistent", LC_ALL: process.env.LC_ALL ?? "C.UTF-8" },
+    });
+    const durationMs = Date.now() - started;
+    if (result.error) return { failureCode: "REMOTE_PREREQ_MISSING", searchComplete: false, inventoryComplete: false, snapshotComplete: false, cursorSupported: false, durationMs };
+    const matches: { path: string; line: number; preview: string }[] = [];
+    let complete = true;
+    for (const line of result.stdout.split("\n")) {
+      if (!line.startsWith("{")) continue;
+      const event = JSON.parse(line) as { type: string; data?: { path?: { text?: string }; line_number?: number; lines?: { text?: string } } };
+      if (event.type !== "match" || !event.data?.path?.text) continue;
+      if (matches.length >= limit) {
+        complete = false;
+        break;
+      }
+      matches.push({ path: event.data.path.text, line: event.data.line_number ?? 0, preview: (event.data.lines?.text ?? "").replace(/\n$/, "").slice(0, 400) });
+    }
+    return { matches, searchComplete: complete, inventoryComplete: true, snapshotComplete: false, cursorSupported: false, durationMs, exitCode: result.status ?? undefined };
   }
 
   checkToken(full: string, expected: unknown): void {

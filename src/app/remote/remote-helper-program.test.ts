@@ -82,6 +82,7 @@ describe("remote helper program", () => {
     await rq("fs.mkdir", { path: "d" }, true);
     await rq("fs.rename", { from: "a.txt", to: "d/b.txt", expectedDestinationAbsent: true }, true);
     expect(await code(rq("fs.stat", { path: "a.txt" }))).toBe("REMOTE_FS_NOT_FOUND");
+    expect(await rq("search.grep", { pattern: "-?wor", path: "." })).toMatchObject({ matches: [{ path: "./d/b.txt", line: 1, preview: "world!" }], searchComplete: true });
     await rq("fs.delete", { path: "d/b.txt" }, true);
     expect(fs.readdirSync(path.join(root, "d"))).toEqual([]);
     client.close();
