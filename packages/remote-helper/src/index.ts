@@ -1,0 +1,1 @@
+export { serveRemoteHelper, resolveInsideRoot, HelperFault } from "./helper.js";
