@@ -1,4 +1,5 @@
 // Texts made fit for card markdown and one-line card labels.
+import { DELIVERABLE_EXTS as DELIVERABLE_EXT_SET } from "../im-file-helpers.js";
 
 /** Code points of a text: a surrogate pair counts once, a lone surrogate counts once. */
 export function imCodePointsV1(text: string): string[] {
@@ -25,9 +26,6 @@ export function imLongestBacktickRunV1(text: string): number {
 
 // ---- media directives ----
 
-export const IMAGE_EXTS: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "webp", "bmp"]);
-export const DELIVERABLE_EXTS: ReadonlySet<string> = new Set(["pdf", "doc", "docx", "xls", "xlsx", "ppt", "pptx", "html", "htm", "md", "markdown", "csv"]);
-export const DELIVERABLE_EXT_SET: ReadonlySet<string> = new Set([...IMAGE_EXTS, ...DELIVERABLE_EXTS]);
 export const DIRECTIVE_LINE_RE = /^[ \t]*MEDIA:[ \t]*(\S+)/u;
 export const TRAILING_PUNCT_RE = /[.,;:!?)\]]+$/u;
 export const EXT_RE = /\.([^./\\]*)$/u;
