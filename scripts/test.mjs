@@ -42,7 +42,10 @@ mkdirSync("build", { recursive: true });
 stage("dependency check", "node", ["scripts/check-deps.mjs"]);
 stage("import circles", "node", ["scripts/check-circles.mjs"]);
 stage("type check", "npx", ["tsc", "-b"]);
-stage("lint", "npx", ["eslint", "--max-warnings=0", "."]);
+// Type-aware lint of the whole tree holds every program's types at once; Node's default heap
+// (about 4 GiB) no longer fits them.
+const LINT_HEAP_MB = 12288;
+stage("lint", "node", [`--max-old-space-size=${LINT_HEAP_MB}`, "node_modules/eslint/bin/eslint.js", "--max-warnings=0", "."]);
 stage(
   "tests",
   "npx",
