@@ -8,7 +8,7 @@ import type { ExtensionSourceRefV1 } from "./install-plan.js";
 import { EXTENSION_JSON_MAX_BYTES_V1 } from "./limits.js";
 import type { CompatibilityHintV1Like, MarketplaceCatalogEntry } from "./marketplace/catalog-entry.js";
 import { compareVersions, findReleaseByVersion, pickChannelVersion } from "./marketplace/source-sync.js";
-import { artifactToSourceRef, ExtensionValidationError } from "./validate.js";
+import { artifactToSourceRef, ExtensionValidationError, type CatalogReleaseArtifactV1 } from "./validate.js";
 import { normalizeCompatibilityHintV1 } from "./marketplace/compatibility-hint.js";
 
 export type CatalogLocator = { kind: "https"; url: string } | { kind: "local"; path: string };
@@ -22,21 +22,8 @@ export interface CatalogSourceConfig {
   displayName?: string;
 }
 
-export interface CatalogArtifact {
-  format: string;
-  url: string;
-  sha256?: string;
-  size?: number;
-  ref?: string;
-  commitSha?: string;
-  path?: string;
-  packageName?: string;
-  version?: string;
-  integrity?: string;
-  auth?: "none" | "oauth" | "pat";
-  entryId?: string;
-  visibility?: "public" | "private";
-}
+/** A release artifact as the catalog sends it; its format is checked when it becomes a source reference. */
+export type CatalogArtifact = Omit<CatalogReleaseArtifactV1, "format"> & { format: string };
 
 export interface CatalogRelease {
   version: string;
