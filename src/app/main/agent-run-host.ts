@@ -3,6 +3,7 @@
 // conversation, a repeated delivery runs once), chooses its model route, stores the user's
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
+import { getComputerSessionHost } from "../computer/computer-session.js";
 import type { FeishuUploadAccessor } from "../im/feishu-upload-tool.js";
 import { SUBAGENT_TOOL_NAMES } from "../subagents/agent-tools.js";
 import { randomUUID } from "node:crypto";
@@ -274,11 +275,11 @@ export function historyMessagesFromRows(rows: readonly MessageRecord[]): AgentLo
   return messages;
 }
 
-/** The local tools offered to the model: the catalog's, those the runtime has handlers for; the browser tools while the host has its adapter. */
-export function runLocalTools(platform: string = process.platform, browserToolsAvailable: boolean = getBrowserAdapter() !== undefined): AgentLoopTool[] {
+/** The local tools offered to the model: the catalog's, those the runtime has handlers for; the browser tools while the host has its adapter, the computer tools (but computer.status) while the desktop module works. */
+export function runLocalTools(platform: string = process.platform, browserToolsAvailable: boolean = getBrowserAdapter() !== undefined, computerToolsAvailable: boolean = getComputerSessionHost().nativeReady): AgentLoopTool[] {
   return buildLocalToolSchemas({
     browserToolsAvailable,
-    computerToolsAvailable: false,
+    computerToolsAvailable,
     planWriteToolsAvailable: false,
     executionWorkflowToolsAvailable: false,
     feishuToolsAvailable: false,
