@@ -371,7 +371,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       }
       // Backups of experts the agent replaced live under the user data folder, outside every agents folder.
       (await import("../experts/manage/expert-save.js")).configureExpertSaveBackupRootV1(join(platform.getPath("userData"), "expert-save-backups"));
+      const extensionExperts = await import("../extensions/host/extension-expert-ports.js");
       const experts = wireExpertRuntimeV1({
+        listManagedAgentRoots: extensionExperts.pluginAgentRootsOf(),
+        sourceStore: extensionExperts.expertSourceStoreOf(),
         cloudBase: CLOUD_BASE,
         appVersion: KEZ_CLIENT_VERSION,
         settings: { getSetting: (key) => expertSettings.getSetting(key), setSetting: (key, value) => expertSettings.setSetting(key, value) },
