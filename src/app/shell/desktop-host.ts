@@ -384,6 +384,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
+        // Archiving or deleting a conversation lets go of its pinned extension generations.
+        lifecycle: { releaseConversationCapabilities: async (id) => (await import("../extensions/host/extension-host.js")).extensionHost.releaseConversationCapabilities(id) },
         wrapups: (await import("../wake/turn-wrapup-store.js")).turnWrapupPortV1(),
         experts,
         hostState,

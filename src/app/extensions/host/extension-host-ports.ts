@@ -8,7 +8,9 @@ import { configureInstalledExtensionLabels } from "../../hooks/hook-host/project
 import { configureExtensionInstallationReaderV1 } from "../extension-install-worker.js";
 import { configureConnectorConfigPorts } from "../../mcp/connector-config-host.js";
 import { configureMcpExtensionRuntimeAccess, type McpExtensionRuntimeAccess } from "../../mcp/mcp-host.js";
+import { configureRunContextPortsV1, type ExtensionHostPortV1 } from "../../main/run-context-ports.js";
 import { configureSkillExtensionHost } from "../../skills/skill-host.js";
+import { applyPinnedExtensionRuntimeState, conversationExtensionRuntimeStates } from "../conversation-runtime/pinned-runtime-roots.js";
 import { extensionCacheRoot } from "../installer/extension-cache.js";
 import { getProject, listProjects } from "../../conversations/project-store.js";
 import { configureSkillManagePortsV1, type ManagedSkillRootV1, type SkillInstallationRecordV1 } from "../../skills/skill-management.js";
@@ -36,17 +38,47 @@ export function mcpExtensionRuntimeAccessOf(host: ExtensionHost, database: () =>
           })),
       assertLiveToolGate: (installationId) => host.assertLiveToolGate(installationId),
     },
-    // Until conversations pin generations, a sync takes the active generation of every enabled installation.
-    pinnedBindings: () =>
-      host
+    // A conversation's sync takes its pinned generations; any other the active one of every enabled installation.
+    pinnedBindings: (input) => {
+      const context = capabilityContextOf(input.capabilityContext);
+      if (context) return host.pinConversationCapabilities({ ...context, ...(input.projectId ? { projectId: input.projectId } : {}) }).bindings;
+      return host
         .listInstallations()
         .filter((installation) => installation.activeGenerationId !== null && installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling")
         .filter((installation) => host.assertLiveToolGate(installation.installationId).ok)
-        .map((installation) => ({ installationId: installation.installationId, generationId: installation.activeGenerationId! })),
+        .map((installation) => ({ installationId: installation.installationId, generationId: installation.activeGenerationId! }));
+    },
     requiredUserConfig: (installationId) => requiredPluginUserConfigKeys(database(), installationId),
     getExtensionGeneration: (generationId) => store.getExtensionGeneration(database(), generationId),
     countActiveSessionLeases: (generationId) => store.countActiveSessionLeases(database(), generationId),
     resolvePluginRuntime: (input) => resolveExtensionPluginRuntime(database(), input) as ReturnType<NonNullable<McpExtensionRuntimeAccess["resolvePluginRuntime"]>>,
+  };
+}
+
+export function capabilityContextOf(value: unknown): { conversationId: string; contextEpoch: number } | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { conversationId, contextEpoch } = value as Record<string, unknown>;
+  return typeof conversationId === "string" && conversationId !== "" && typeof contextEpoch === "number" && Number.isSafeInteger(contextEpoch) && contextEpoch >= 0 ? { conversationId, contextEpoch } : undefined;
+}
+
+/** The run host's view: pins at each tool-context refresh, the run's leases and its pinned rule files. */
+export function runContextExtensionPortOf(host: ExtensionHost, database: () => Database.Database = processHostDatabase): ExtensionHostPortV1 {
+  return {
+    pinConversationCapabilities: ({ conversationId, contextEpoch, projectId }) => host.pinConversationCapabilities({ conversationId, contextEpoch, ...(projectId ? { projectId } : {}) }),
+    releaseRunLeases: (runId) => host.releaseRunLeases(runId),
+    holdPinnedRunLeases: (pin, runId) => host.holdPinnedRunLeases(pin, runId),
+    applyPinnedExtensionRuntimeState: (state, pin, options) => {
+      applyPinnedExtensionRuntimeState(state, host, pin, { ...options, database });
+      if (pin) conversationExtensionRuntimeStates.set(pin.conversationId, state);
+    },
+    listPinnedRuleFiles: (pin) => {
+      if (!pin) return [];
+      try {
+        return host.listPinnedManagedRuleBundles(pin).map((rule) => ({ extensionId: rule.extensionId, installationId: rule.installationId, relativePath: rule.relativePath, absolutePath: rule.filePath }));
+      } catch {
+        return [];
+      }
+    },
   };
 }
 
@@ -122,11 +154,11 @@ export function installExtensionHostPortsV1(host: ExtensionHost = extensionHost)
       itemName: host.displayNameForInstallation(installation.installationId),
     })),
   );
-  // Conversation pins come later; until then a run with a capability context sees no pinned roots.
+  const ownProject = <T extends { projectId: string | null }>({ projectId: owner, ...root }: T) => (owner === null ? root : { ...root, projectId: owner });
   configureSkillExtensionHost({
-    listManagedSkillRoots: (projectId) => host.listManagedSkillRoots(projectId).map(({ projectId: owner, ...root }) => (owner === null ? root : { ...root, projectId: owner })),
-    pinConversationCapabilities: () => undefined,
-    listPinnedManagedSkillRoots: () => [],
+    listManagedSkillRoots: (projectId) => host.listManagedSkillRoots(projectId).map(ownProject),
+    pinConversationCapabilities: (input) => host.pinConversationCapabilities(input),
+    listPinnedManagedSkillRoots: (pin) => host.listPinnedManagedSkillRoots(pin).map(ownProject),
     assertLiveToolGate: (installationId) => host.assertLiveToolGate(installationId),
     extensionCacheRoots: () => {
       const userData = pluginRuntimeUserDataRoot();
@@ -140,6 +172,7 @@ export function installExtensionHostPortsV1(host: ExtensionHost = extensionHost)
     }),
   );
   configureSkillManagePortsV1(skillManagePortsOf(host));
+  configureRunContextPortsV1({ extensions: runContextExtensionPortOf(host) });
   configureConnectorConfigPorts({ extensionMcpServerPluginLabel: (serverName) => extensionServerPluginLabel(host, serverName) });
   configureExtensionInstallationReaderV1({
     findInstallation: (installationId) => {
