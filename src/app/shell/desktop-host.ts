@@ -466,7 +466,17 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         }
       });
       hookHost.configureHookUserMessageSink((message) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.hooksUserMessage, message));
-      hookHost.configureExtensionHookSources(() => []);
+      // Extension hook components reach the hook host through the bridge, by the project registered at that root.
+      const [hookBridge, { listProjects: registeredProjects }] = await Promise.all([import("../extensions/hook-bridge/extension-hook-bridge.js"), import("../conversations/project-store.js")]);
+      hookHost.configureExtensionHookSources((projectRoot) => {
+        let projectId: string | undefined;
+        try {
+          projectId = projectRoot === "" ? undefined : registeredProjects().find((project) => project.path === projectRoot)?.project_id;
+        } catch {
+          projectId = undefined;
+        }
+        return hookBridge.listInjectableExtensionHookSources(projectId);
+      });
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // Each run's skill catalog comes from the host's one skill loader.
