@@ -20,7 +20,7 @@ import { captureRunExecutionPolicyV2, refreshExecutionPolicyCloudRolloutV2, roll
 import type { ModelMessage } from "./catalog-deliveries.js";
 import { kezUserHome } from "@kez/local-runtime";
 import { hostRunContextStore, type RunContextStore } from "./run-context-store.js";
-import type { ExpertRunPlanV1 } from "./run-context-ports.js";
+import { runContextPortsV1, type ExpertRunPlanV1 } from "./run-context-ports.js";
 import { PLAN_INJECTION_SETTING_PREFIX } from "./run-project-runtime.js";
 import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./run-skill-admission.js";
 import { createAgentRunToolContextV1, type AgentRunToolContext, type RunTool, type RunToolContextFacts } from "./run-tool-context.js";
@@ -172,6 +172,7 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     ...(input.preferredContextTokens !== undefined ? { requestedWindowTokens: input.preferredContextTokens } : {}),
     ...(input.userText !== undefined ? { userText: input.userText } : {}),
     ...(input.modelMessages !== undefined ? { visibleModelMessages: input.modelMessages } : {}),
+    ...extensionFacts(store, input.conversationId),
   };
   const toolContext = createAgentRunToolContextV1({ facts, store, localTools: input.localTools, personalHome: input.personalHome ?? kezUserHome });
   const refreshed = await toolContext.refreshToolContextForRun({ signal: input.signal });
@@ -189,6 +190,19 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     skills: [...refreshed.skills],
     contextMessages: [...pack, ...(refreshed.context ?? []), ...plan],
   };
+}
+
+/** The installed extensions' port and the conversation's capability context, once extensions are wired. */
+function extensionFacts(store: RunContextStore, conversationId: string): Pick<RunToolContextFacts, "extensionHost" | "extensionCapabilityContext"> {
+  const extensionHost = runContextPortsV1().extensions;
+  if (!extensionHost) return {};
+  let contextEpoch = 0;
+  try {
+    contextEpoch = store.createCompactionSnapshot(conversationId).epoch;
+  } catch {
+    contextEpoch = 0;
+  }
+  return { extensionHost, extensionCapabilityContext: { conversationId, contextEpoch } };
 }
 
 /**

@@ -936,6 +936,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       get useHookHostForSkills() {
         return hookRun !== undefined;
       },
+      // The plugins of the pin the run applied last; read when a shell command starts.
+      get pluginRuntimeRoots() {
+        return runToolContext?.extensionRuntimeState.pluginRuntimeRoots ?? [];
+      },
       ports: {
         // A skill the model activates: through the hook host when there is one, its state stored as it commits.
         activateSkillForRun: (input) =>

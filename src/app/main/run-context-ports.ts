@@ -120,7 +120,7 @@ export interface ExtensionCapabilityPin {
   conversationId: string;
   contextEpoch: number;
   capabilityEpoch: number;
-  projectId: string;
+  projectId: string | null;
   bindings: { installationId: string; generationId: string }[];
 }
 

@@ -371,7 +371,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       }
       // Backups of experts the agent replaced live under the user data folder, outside every agents folder.
       (await import("../experts/manage/expert-save.js")).configureExpertSaveBackupRootV1(join(platform.getPath("userData"), "expert-save-backups"));
+      const extensionExperts = await import("../extensions/host/extension-expert-ports.js");
       const experts = wireExpertRuntimeV1({
+        listManagedAgentRoots: extensionExperts.pluginAgentRootsOf(),
+        sourceStore: extensionExperts.expertSourceStoreOf(),
         cloudBase: CLOUD_BASE,
         appVersion: KEZ_CLIENT_VERSION,
         settings: { getSetting: (key) => expertSettings.getSetting(key), setSetting: (key, value) => expertSettings.setSetting(key, value) },
@@ -381,6 +384,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const { createHtmlPreviewPort } = await import("../workbench/html-preview-server.js");
       registerConversationStoreIpcV1({
         platform,
+        // Archiving or deleting a conversation lets go of its pinned extension generations.
+        lifecycle: { releaseConversationCapabilities: async (id) => (await import("../extensions/host/extension-host.js")).extensionHost.releaseConversationCapabilities(id) },
         wrapups: (await import("../wake/turn-wrapup-store.js")).turnWrapupPortV1(),
         experts,
         hostState,
@@ -461,7 +466,17 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         }
       });
       hookHost.configureHookUserMessageSink((message) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.hooksUserMessage, message));
-      hookHost.configureExtensionHookSources(() => []);
+      // Extension hook components reach the hook host through the bridge, by the project registered at that root.
+      const [hookBridge, { listProjects: registeredProjects }] = await Promise.all([import("../extensions/hook-bridge/extension-hook-bridge.js"), import("../conversations/project-store.js")]);
+      hookHost.configureExtensionHookSources((projectRoot) => {
+        let projectId: string | undefined;
+        try {
+          projectId = projectRoot === "" ? undefined : registeredProjects().find((project) => project.path === projectRoot)?.project_id;
+        } catch {
+          projectId = undefined;
+        }
+        return hookBridge.listInjectableExtensionHookSources(projectId);
+      });
       // Every turn of a run resolves the project's rules through this port.
       installContextEngineRulesPortV1();
       // Each run's skill catalog comes from the host's one skill loader.

@@ -98,7 +98,7 @@ const isCapabilityContext = (value: unknown): value is SkillCapabilityContext =>
 /** A pin fits a context when it is of the same conversation, context epoch and project. */
 export function pinnedCapabilitiesForContext(pin: ExtensionCapabilityPin | undefined, context: SkillCapabilityContext, projectId?: string): ExtensionCapabilityPin | undefined {
   if (!pin) return undefined;
-  return pin.conversationId === context.conversationId && pin.contextEpoch === context.contextEpoch && pin.projectId === (projectId ?? "") ? pin : undefined;
+  return pin.conversationId === context.conversationId && pin.contextEpoch === context.contextEpoch && pin.projectId === (projectId ?? null) ? pin : undefined;
 }
 
 /** The managed roots a run sees: its conversation's pin with a capability context, else the live list. */

@@ -103,6 +103,11 @@ function emptyState(): SkillLoaderState {
   };
 }
 
+/** The folders of the user's personal skills, in loading order. */
+export function personalSkillDirectoriesV1(home: string = kezUserHome()): string[] {
+  return [join(home, ".agents", "skills"), join(home, ".kez", "skills")];
+}
+
 export class SkillLoader {
   private readonly personalFolders: ScopeFolder[];
   private readonly builtinDir: string | undefined;
@@ -124,9 +129,10 @@ export class SkillLoader {
       this.builtinDir = builtinDir;
       this.disabledResolver = options.disabledNames;
     } else {
+      const [standard, own] = personalSkillDirectoriesV1(this.home);
       this.personalFolders = [
-        { dir: join(this.home, ".agents", "skills"), source: "global", standardLayout: true },
-        { dir: join(this.home, ".kez", "skills"), source: "global", standardLayout: false },
+        { dir: standard!, source: "global", standardLayout: true },
+        { dir: own!, source: "global", standardLayout: false },
       ];
       this.builtinDir = builtinDir ?? defaultBuiltinSkillsDir();
       const settingsPath = skillSettingsPathV1(this.home);

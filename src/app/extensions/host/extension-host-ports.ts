@@ -6,10 +6,15 @@ import { processHostDatabase } from "../../../host/process-database.js";
 import { configureExtensionHostRulesPort } from "../../main/rules-customize.js";
 import { configureInstalledExtensionLabels } from "../../hooks/hook-host/project-settings.js";
 import { configureExtensionInstallationReaderV1 } from "../extension-install-worker.js";
+import { configureConnectorConfigPorts } from "../../mcp/connector-config-host.js";
 import { configureMcpExtensionRuntimeAccess, type McpExtensionRuntimeAccess } from "../../mcp/mcp-host.js";
+import { configureRunContextPortsV1, type ExtensionHostPortV1 } from "../../main/run-context-ports.js";
 import { configureSkillExtensionHost } from "../../skills/skill-host.js";
+import { applyPinnedExtensionRuntimeState, conversationExtensionRuntimeStates } from "../conversation-runtime/pinned-runtime-roots.js";
 import { extensionCacheRoot } from "../installer/extension-cache.js";
-import { pluginRuntimeUserDataRoot, resolveExtensionPluginRuntime } from "../plugin-runtime/extension-plugin-runtime.js";
+import { getProject, listProjects } from "../../conversations/project-store.js";
+import { configureSkillManagePortsV1, type ManagedSkillRootV1, type SkillInstallationRecordV1 } from "../../skills/skill-management.js";
+import { pluginRuntimeUserDataRoot, requiredPluginUserConfigKeys, resolveExtensionPluginRuntime } from "../plugin-runtime/extension-plugin-runtime.js";
 import * as store from "../store/extension-store.js";
 import { extensionHost, type ExtensionHost } from "./extension-host.js";
 
@@ -29,12 +34,114 @@ export function mcpExtensionRuntimeAccessOf(host: ExtensionHost, database: () =>
             ...(optional(installation.activeGenerationId) ?? { activeGenerationId: installation.activeGenerationId! }),
             ...(optional(installation.itemName) ?? { itemName: installation.itemName! }),
             ...(optional(installation.catalogEntryId) ?? { catalogEntryId: installation.catalogEntryId! }),
+            ...projectRootOf(database(), installation),
           })),
       assertLiveToolGate: (installationId) => host.assertLiveToolGate(installationId),
     },
+    // A conversation's sync takes its pinned generations; any other the active one of every enabled installation.
+    pinnedBindings: (input) => {
+      const context = capabilityContextOf(input.capabilityContext);
+      if (context) return host.pinConversationCapabilities({ ...context, ...(input.projectId ? { projectId: input.projectId } : {}) }).bindings;
+      return host
+        .listInstallations()
+        .filter((installation) => installation.activeGenerationId !== null && installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling")
+        .filter((installation) => host.assertLiveToolGate(installation.installationId).ok)
+        .map((installation) => ({ installationId: installation.installationId, generationId: installation.activeGenerationId! }));
+    },
+    requiredUserConfig: (installationId) => requiredPluginUserConfigKeys(database(), installationId),
     getExtensionGeneration: (generationId) => store.getExtensionGeneration(database(), generationId),
     countActiveSessionLeases: (generationId) => store.countActiveSessionLeases(database(), generationId),
     resolvePluginRuntime: (input) => resolveExtensionPluginRuntime(database(), input) as ReturnType<NonNullable<McpExtensionRuntimeAccess["resolvePluginRuntime"]>>,
+  };
+}
+
+export function capabilityContextOf(value: unknown): { conversationId: string; contextEpoch: number } | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { conversationId, contextEpoch } = value as Record<string, unknown>;
+  return typeof conversationId === "string" && conversationId !== "" && typeof contextEpoch === "number" && Number.isSafeInteger(contextEpoch) && contextEpoch >= 0 ? { conversationId, contextEpoch } : undefined;
+}
+
+/** The run host's view: pins at each tool-context refresh, the run's leases and its pinned rule files. */
+export function runContextExtensionPortOf(host: ExtensionHost, database: () => Database.Database = processHostDatabase): ExtensionHostPortV1 {
+  return {
+    pinConversationCapabilities: ({ conversationId, contextEpoch, projectId }) => host.pinConversationCapabilities({ conversationId, contextEpoch, ...(projectId ? { projectId } : {}) }),
+    releaseRunLeases: (runId) => host.releaseRunLeases(runId),
+    holdPinnedRunLeases: (pin, runId) => host.holdPinnedRunLeases(pin, runId),
+    applyPinnedExtensionRuntimeState: (state, pin, options) => {
+      applyPinnedExtensionRuntimeState(state, host, pin, { ...options, database });
+      if (pin) conversationExtensionRuntimeStates.set(pin.conversationId, state);
+    },
+    listPinnedRuleFiles: (pin) => {
+      if (!pin) return [];
+      try {
+        return host.listPinnedManagedRuleBundles(pin).map((rule) => ({ extensionId: rule.extensionId, installationId: rule.installationId, relativePath: rule.relativePath, absolutePath: rule.filePath }));
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** "ext:{installationId}:{generationId}:{server}" is labelled with the plugin's display name. */
+export function extensionServerPluginLabel(host: ExtensionHost, serverName: string): string | undefined {
+  if (!serverName.startsWith("ext:")) return undefined;
+  const installationId = serverName.slice("ext:".length).split(":")[0] ?? "";
+  if (installationId === "") return undefined;
+  try {
+    return host.listInstallations().some((installation) => installation.installationId === installationId) ? host.displayNameForInstallation(installationId) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function projectRootOf(db: Database.Database, installation: store.ExtensionInstallation): { projectRoot?: string } {
+  if (installation.scope !== "project" || !installation.projectId) return {};
+  try {
+    const path = getProject(db, installation.projectId)?.path;
+    return path ? { projectRoot: path } : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The skills page's view of installed skills: the live roots of the page's project and their installation records. */
+export function skillManagePortsOf(host: ExtensionHost, database: () => Database.Database = processHostDatabase): Parameters<typeof configureSkillManagePortsV1>[0] {
+  const projectIdOf = (projectRoot: string | undefined) => {
+    if (projectRoot === undefined) return undefined;
+    try {
+      return listProjects(database()).find((project) => project.path === projectRoot)?.project_id;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    managedRoots: (projectRoot): ManagedSkillRootV1[] =>
+      host.listManagedSkillRoots(projectIdOf(projectRoot)).map((root) => ({
+        root: root.rootPath,
+        installationId: root.installationId,
+        extensionId: root.extensionId,
+        ...(root.projectId !== null ? { projectId: root.projectId } : {}),
+        enabled: root.enabled,
+        ...("shadowedCopies" in root ? { shadowedInstallationIds: root.shadowedCopies.map((copy) => copy.installationId) } : {}),
+      })),
+    installations: {
+      installation: (installationId): SkillInstallationRecordV1 | undefined => {
+        const installation = store.getExtensionInstallation(database(), installationId);
+        if (!installation) return undefined;
+        return {
+          id: installation.installationId,
+          kind: installation.kind,
+          extensionId: installation.extensionId,
+          enabled: installation.enabled,
+          ...(installation.scope === "project" || installation.scope === "user" ? { scope: installation.scope } : {}),
+          ...(installation.projectId !== null ? { projectId: installation.projectId } : {}),
+          ...(installation.itemName !== null ? { itemName: installation.itemName } : {}),
+          ...(installation.marketplaceSourceId !== null ? { marketplaceSourceId: installation.marketplaceSourceId } : {}),
+          ...(installation.sourceLocatorJson !== null ? { sourceLocator: installation.sourceLocatorJson } : {}),
+          ...(installation.catalogEntryId !== null ? { catalogEntryId: installation.catalogEntryId } : {}),
+        };
+      },
+    },
   };
 }
 
@@ -47,11 +154,11 @@ export function installExtensionHostPortsV1(host: ExtensionHost = extensionHost)
       itemName: host.displayNameForInstallation(installation.installationId),
     })),
   );
-  // Conversation pins come later; until then a run with a capability context sees no pinned roots.
+  const ownProject = <T extends { projectId: string | null }>({ projectId: owner, ...root }: T) => (owner === null ? root : { ...root, projectId: owner });
   configureSkillExtensionHost({
-    listManagedSkillRoots: (projectId) => host.listManagedSkillRoots(projectId).map(({ projectId: owner, ...root }) => (owner === null ? root : { ...root, projectId: owner })),
-    pinConversationCapabilities: () => undefined,
-    listPinnedManagedSkillRoots: () => [],
+    listManagedSkillRoots: (projectId) => host.listManagedSkillRoots(projectId).map(ownProject),
+    pinConversationCapabilities: (input) => host.pinConversationCapabilities(input),
+    listPinnedManagedSkillRoots: (pin) => host.listPinnedManagedSkillRoots(pin).map(ownProject),
     assertLiveToolGate: (installationId) => host.assertLiveToolGate(installationId),
     extensionCacheRoots: () => {
       const userData = pluginRuntimeUserDataRoot();
@@ -64,6 +171,9 @@ export function installExtensionHostPortsV1(host: ExtensionHost = extensionHost)
       displayNameForInstallation: (installationId: string) => host.displayNameForInstallation(installationId),
     }),
   );
+  configureSkillManagePortsV1(skillManagePortsOf(host));
+  configureRunContextPortsV1({ extensions: runContextExtensionPortOf(host) });
+  configureConnectorConfigPorts({ extensionMcpServerPluginLabel: (serverName) => extensionServerPluginLabel(host, serverName) });
   configureExtensionInstallationReaderV1({
     findInstallation: (installationId) => {
       const installation = store.getExtensionInstallation(installationId);

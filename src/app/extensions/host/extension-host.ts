@@ -6,7 +6,21 @@ import type Database from "better-sqlite3";
 import { extensionCommandTagV1, resolveExtensionCommandSlashNameV1 } from "@kez/contracts";
 import { compositePluginMetadataManifestV1, filterExtensionHookSettingsByDisabledKeysV1 } from "@kez/extension-runtime";
 import { processHostDatabase } from "../../../host/process-database.js";
-import { getSetting, setSetting } from "../../conversations/settings-store.js";
+import { deleteSetting, getSetting, setSetting } from "../../conversations/settings-store.js";
+import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
+import {
+  buildCapabilitySnapshot,
+  CAPABILITY_PIN_SETTING_PREFIX,
+  EXTENSION_CAPABILITY_PIN_SCHEMA_V1,
+  parseStoredCapabilityPin,
+  samePinBindings,
+  serializeCapabilityPin,
+  sortPinBindings,
+  type EffectiveCapabilitySnapshot,
+  type ExtensionCapabilityPin,
+  type PinBinding,
+} from "../conversation-runtime/capability-pin.js";
+import { listPinnedPluginRuntimeRootsV1, pinnedGenerationOf } from "../conversation-runtime/pinned-runtime-roots.js";
 import * as store from "../store/extension-store.js";
 import {
   listGenerationHookManifest,
@@ -178,6 +192,7 @@ function fromStored(stored: store.ExtensionActivation, counts: { conversation: n
 
 export class ExtensionHost {
   private readonly activations = new Map<string, ExtensionActivationState>();
+  private readonly capabilityPinsByConversation = new Map<string, ExtensionCapabilityPin>();
   private readonly capabilityEpochByConversation = new Map<string, number>();
 
   constructor(private readonly database: () => Database.Database = processHostDatabase) {}
@@ -363,6 +378,211 @@ export class ExtensionHost {
   setHookHandlerDisabled(input: { installationId: string; handlerKey: string; disabled: boolean }): ManagedHookSource | undefined {
     store.setExtensionHookHandlerDisabled(this.db, input);
     return this.findManagedHookSource(input.installationId);
+  }
+
+  // ---- conversation capability pins ----
+
+  /** Live-enabled applicable installations' active generations, in binding order. */
+  private desiredBindings(projectId?: string): PinBinding[] {
+    const bindings: PinBinding[] = [];
+    for (const installation of this.reloadFromStore()) {
+      if (!isApplicableToProject(installation, projectId)) continue;
+      const generation = this.activeGenerationOf(installation);
+      if (!generation || !this.isLiveEnabled(installation)) continue;
+      bindings.push({ installationId: installation.installationId, generationId: generation.generationId });
+    }
+    return sortPinBindings(bindings);
+  }
+
+  private pinStillUsable(pin: ExtensionCapabilityPin): boolean {
+    return pin.bindings.every((binding) => pinnedGenerationOf(this.db, binding) !== undefined);
+  }
+
+  pinConversationCapabilities(input: { conversationId: string; contextEpoch: number; projectId?: string }): ExtensionCapabilityPin {
+    const projectId = input.projectId ?? null;
+    const desired = this.desiredBindings(input.projectId);
+    const capabilityEpoch = this.getCapabilityEpoch(input.conversationId);
+    const stored = this.readCapabilityPin(input.conversationId);
+    if (
+      stored &&
+      stored.contextEpoch === input.contextEpoch &&
+      stored.capabilityEpoch === capabilityEpoch &&
+      stored.projectId === projectId &&
+      samePinBindings(stored.bindings, desired) &&
+      this.pinStillUsable(stored)
+    ) {
+      for (const binding of stored.bindings) store.acquireExtensionLease(this.db, { generationId: binding.generationId, kind: "conversation", conversationId: input.conversationId });
+      return stored;
+    }
+    store.releaseExtensionLeasesForConversation(this.db, input.conversationId);
+    for (const binding of desired) store.acquireExtensionLease(this.db, { generationId: binding.generationId, kind: "conversation", conversationId: input.conversationId });
+    const pin: ExtensionCapabilityPin = {
+      schemaVersion: EXTENSION_CAPABILITY_PIN_SCHEMA_V1,
+      conversationId: input.conversationId,
+      contextEpoch: input.contextEpoch,
+      capabilityEpoch,
+      projectId,
+      bindings: desired,
+    };
+    this.writeCapabilityPin(pin);
+    // The refresh that pending installations waited for has happened, in the pin or not.
+    for (const installation of this.reloadFromStore()) {
+      if (!isApplicableToProject(installation, input.projectId)) continue;
+      const state = this.ensureActivation(installation.installationId);
+      if (!state.pendingContextRefresh) continue;
+      state.pendingContextRefresh = false;
+      state.changedAt = now();
+      this.persistActivation(installation.installationId);
+    }
+    return pin;
+  }
+
+  readCapabilityPin(conversationId: string): ExtensionCapabilityPin | undefined {
+    const cached = this.capabilityPinsByConversation.get(conversationId);
+    if (cached) return cached;
+    let text: string | undefined;
+    try {
+      text = getSetting(this.db, CAPABILITY_PIN_SETTING_PREFIX + conversationId);
+    } catch {
+      return undefined;
+    }
+    const pin = parseStoredCapabilityPin(text, conversationId);
+    if (pin) this.capabilityPinsByConversation.set(conversationId, pin);
+    return pin;
+  }
+
+  writeCapabilityPin(pin: ExtensionCapabilityPin): void {
+    this.capabilityPinsByConversation.set(pin.conversationId, pin);
+    try {
+      setSetting(this.db, CAPABILITY_PIN_SETTING_PREFIX + pin.conversationId, serializeCapabilityPin(pin));
+    } catch {
+      // the cached pin serves for this process
+    }
+  }
+
+  releaseConversationCapabilities(conversationId: string): number {
+    const released = store.releaseExtensionLeasesForConversation(this.db, conversationId);
+    this.capabilityPinsByConversation.delete(conversationId);
+    try {
+      deleteSetting(this.db, CAPABILITY_PIN_SETTING_PREFIX + conversationId);
+    } catch {
+      // nothing to delete, or the table is gone
+    }
+    return released;
+  }
+
+  /** Pinned listings ignore project and enablement: the pin held only live, applicable generations. */
+  private pinnedWalk(pin: ExtensionCapabilityPin): { installation: store.ExtensionInstallation; generation: store.ExtensionGeneration; placement: Placement }[] {
+    const out = [];
+    for (const binding of pin.bindings) {
+      const found = pinnedGenerationOf(this.db, binding);
+      if (!found) continue;
+      const { installation, generation } = found;
+      out.push({
+        installation,
+        generation,
+        placement: {
+          installationId: installation.installationId,
+          extensionId: installation.extensionId,
+          generationId: generation.generationId,
+          cacheDigest: generation.cacheDigest,
+          scope: installation.scope,
+          projectId: installation.projectId,
+          enabled: true,
+        },
+      });
+    }
+    return out;
+  }
+
+  listPinnedManagedSkillRoots(pin: ExtensionCapabilityPin) {
+    const roots: ManagedSkillRoot[] = [];
+    for (const { generation, placement } of this.pinnedWalk(pin)) for (const root of listGenerationSkillRoots(generation.cachePath)) roots.push({ ...placement, ...root });
+    return withShadowedSkillCopies(roots, this.createdAt);
+  }
+
+  listPinnedExtensionMcpBindings(pin: ExtensionCapabilityPin): ExtensionMcpBinding[] {
+    const bindings: ExtensionMcpBinding[] = [];
+    for (const { generation, placement } of this.pinnedWalk(pin))
+      for (const definition of listGenerationMcpDefinitions(generation.cachePath)) bindings.push({ ...placement, cachePath: generation.cachePath, ...definition });
+    return preferProjectScopedComponent(bindings, undefined, undefined, this.createdAt);
+  }
+
+  listPinnedManagedRuleBundles(pin: ExtensionCapabilityPin): ManagedRuleFile[] {
+    const rules: ManagedRuleFile[] = [];
+    for (const { generation, placement } of this.pinnedWalk(pin)) for (const rule of listGenerationRuleFiles(generation.cachePath)) rules.push({ ...placement, ...rule });
+    return sortManagedRuleFiles(rules);
+  }
+
+  listPinnedManagedCommandEntries(pin: ExtensionCapabilityPin, query: { reservedSlashNames?: readonly string[] } = {}): ManagedCommandEntry[] {
+    const sources = this.pinnedWalk(pin).map(({ installation, generation }) => ({ installation, generationId: generation.generationId, cacheDigest: generation.cacheDigest, cachePath: generation.cachePath, enabled: true }));
+    return projectManagedCommandCatalog(sources, query.reservedSlashNames, (prompt, installationId, generationId) => expandCommandPluginVariables(this.db, prompt, installationId, generationId)).entries;
+  }
+
+  listPinnedManagedHookSources(pin: ExtensionCapabilityPin, query: { resolveTrust?: HookTrustResolver } = {}): ManagedHookSource[] {
+    const pinned = new Set(pin.bindings.map((binding) => `${binding.installationId}:${binding.generationId}`));
+    return this.listManagedHookSources({ ...(pin.projectId !== null ? { projectId: pin.projectId } : {}), ...(query.resolveTrust ? { resolveTrust: query.resolveTrust } : {}) }).filter((source) =>
+      pinned.has(`${source.installationId}:${source.generationId}`),
+    );
+  }
+
+  listPinnedPluginRuntimeRoots(pin: ExtensionCapabilityPin): PluginRuntimeRoot[] {
+    return listPinnedPluginRuntimeRootsV1(pin, { database: this.database });
+  }
+
+  holdPinnedRunLeases(pin: ExtensionCapabilityPin, runId: string): void {
+    for (const binding of pin.bindings) {
+      if (!pinnedGenerationOf(this.db, binding)) continue;
+      store.acquireExtensionLease(this.db, { generationId: binding.generationId, kind: "run", runId, conversationId: pin.conversationId });
+    }
+  }
+
+  releaseRunLeases(runId: string): void {
+    store.releaseExtensionLeasesForRun(this.db, runId);
+  }
+
+  private recount(installationId: string): void {
+    const state = this.activations.get(installationId);
+    if (!state) return;
+    const counts = this.counts(installationId);
+    state.activeConversationRefs = counts.conversation;
+    state.activeRunRefs = counts.run;
+    state.changedAt = now();
+    this.persistActivation(installationId);
+  }
+
+  holdConversationLease(installationId: string, conversationId: string): string {
+    const generation = this.requireActiveGeneration(installationId);
+    const leaseId = store.acquireExtensionLease(this.db, { generationId: generation.generationId, kind: "conversation", conversationId });
+    this.ensureActivation(installationId);
+    this.recount(installationId);
+    return leaseId;
+  }
+
+  holdRunLease(installationId: string, runId: string, conversationId: string): string {
+    const generation = this.requireActiveGeneration(installationId);
+    const leaseId = store.acquireExtensionLease(this.db, { generationId: generation.generationId, kind: "run", runId, conversationId });
+    this.ensureActivation(installationId);
+    this.recount(installationId);
+    return leaseId;
+  }
+
+  releaseLease(installationId: string, leaseId: string, _kind?: string): boolean {
+    if (!store.releaseExtensionLease(this.db, leaseId)) return false;
+    this.recount(installationId);
+    return true;
+  }
+
+  /** What the conversation would see now (live, not pinned), fingerprinted. */
+  compileCapabilitySnapshot(input: { conversationId: string; contextEpoch?: number; projectId?: string; tools?: readonly { name: string; [field: string]: unknown }[] }): EffectiveCapabilitySnapshot {
+    return buildCapabilitySnapshot({
+      conversationId: input.conversationId,
+      contextEpoch: input.contextEpoch ?? 0,
+      capabilityEpoch: this.getCapabilityEpoch(input.conversationId),
+      tools: input.tools ?? [],
+      skills: this.listManagedSkillRoots(input.projectId).filter((root) => root.enabled),
+      mcp: this.listEnabledExtensionMcpBindings(input.projectId),
+    });
   }
 
   setDesiredEnabled(installationId: string, enabled: boolean): ExtensionActivationState {

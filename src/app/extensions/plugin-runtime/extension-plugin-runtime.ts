@@ -268,6 +268,14 @@ export function getPluginUserConfigView(...args: HostDbArgs<[installationId: str
   return { installationId, options };
 }
 
+/** The setting keys the installation's active generation declares as required. */
+export function requiredPluginUserConfigKeys(...args: HostDbArgs<[installationId: string]>): string[] {
+  const [db, installationId] = withHostDb(args);
+  const installation = store.getExtensionInstallation(db, installationId);
+  const pluginRoot = installation ? activeCachePath(db, installation) : undefined;
+  return pluginRoot === undefined ? [] : readOptions(pluginRoot).filter((option) => option.required).map((option) => option.key);
+}
+
 /** Registry-derived values end up in command lines and headers: one line, bounded, no NUL. */
 export function validateRegistryControlChars(option: PluginUserConfigOptionV1, value: unknown): string | undefined {
   if (!REGISTRY_KEY_PREFIXES.some((prefix) => option.key.startsWith(prefix))) return undefined;
