@@ -26,6 +26,8 @@ export interface GitRunOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   input?: string | Buffer;
+  /** Told the child's process id once it runs (diagnostics and tests). */
+  onSpawn?: (pid: number) => void;
 }
 
 // Variables that point git at another repository, configuration or program; the host's own
@@ -96,6 +98,7 @@ export function runGitAsync(args: readonly string[], options: GitRunOptions = {}
       detached: process.platform !== "win32",
       windowsHide: true,
     });
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = "";
