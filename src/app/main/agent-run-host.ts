@@ -161,7 +161,7 @@ export interface AgentRunRequest {
 export type AgentRunResult =
   | { status: "rejected"; reason: string; message: string }
   | { status: "duplicate" }
-  | { status: "aborted" }
+  | { status: "aborted"; abortCause?: string }
   | { status: "error"; message?: string; finalText?: string; failure?: Record<string, unknown> }
   | { status: "completed"; finalText: string; terminationReason?: string };
 
@@ -1390,7 +1390,11 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
 
     // A stop during the run's set-up ends it as stopped, not as failed.
     if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: slashFailure ?? customerAgentLoopErrorMessage(failure) };
-    if (!result || aborted) return { status: "aborted" };
+    if (!result || aborted) {
+      // A quit or a sign-out is named, so an owner tells it apart from a user's stop.
+      const cause = abortCause();
+      return cause === "app_shutdown" || cause === "logout" ? { status: "aborted", abortCause: cause } : { status: "aborted" };
+    }
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
