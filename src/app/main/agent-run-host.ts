@@ -73,7 +73,7 @@ import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js"
 import { runContextPortsV1, type SessionWorktreeRunPreparationV1 } from "./run-context-ports.js";
 import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, claimSubagentNoticesAtBoundaryV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
-import { loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
+import { automationAllowlistClassifierV1, loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import {
   createAgentRunEventRuntimeV1,
@@ -859,6 +859,17 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       toolRoot,
       signal: controller.signal,
       unattended: request.automation !== undefined,
+      ...(request.automation
+        ? {
+            automation: request.automation,
+            automationClassifier: () => {
+              const automationId = request.automation?.automationId;
+              if (typeof automationId !== "string" || !runToolContext) return undefined;
+              const classify = automationAllowlistClassifierV1({ automationId, agentProjectRoot: toolRoot, extensionRuntimeState: runToolContext.extensionRuntimeState });
+              return (call, connector) => classify({ name: call.name, input: call.input }, connector);
+            },
+          }
+        : {}),
       remote: remoteProject,
       deliver: (channel, data) => sender.send(channel, data),
       broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
