@@ -74,7 +74,7 @@ import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js"
 import { runContextPortsV1, type SessionWorktreeRunPreparationV1 } from "./run-context-ports.js";
 import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, claimSubagentNoticesAtBoundaryV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
-import { loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
+import { automationAllowlistClassifierV1, loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import {
   createAgentRunEventRuntimeV1,
@@ -162,7 +162,7 @@ export interface AgentRunRequest {
 export type AgentRunResult =
   | { status: "rejected"; reason: string; message: string }
   | { status: "duplicate" }
-  | { status: "aborted" }
+  | { status: "aborted"; abortCause?: string }
   | { status: "error"; message?: string; finalText?: string; failure?: Record<string, unknown> }
   | { status: "completed"; finalText: string; terminationReason?: string };
 
@@ -860,6 +860,17 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       toolRoot,
       signal: controller.signal,
       unattended: request.automation !== undefined,
+      ...(request.automation
+        ? {
+            automation: request.automation,
+            automationClassifier: () => {
+              const automationId = request.automation?.automationId;
+              if (typeof automationId !== "string" || !runToolContext) return undefined;
+              const classify = automationAllowlistClassifierV1({ automationId, agentProjectRoot: toolRoot, extensionRuntimeState: runToolContext.extensionRuntimeState });
+              return (call, connector) => classify({ name: call.name, input: call.input }, connector);
+            },
+          }
+        : {}),
       remote: remoteProject,
       deliver: (channel, data) => sender.send(channel, data),
       broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
@@ -1395,7 +1406,11 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
 
     // A stop during the run's set-up ends it as stopped, not as failed.
     if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: slashFailure ?? customerAgentLoopErrorMessage(failure) };
-    if (!result || aborted) return { status: "aborted" };
+    if (!result || aborted) {
+      // A quit or a sign-out is named, so an owner tells it apart from a user's stop.
+      const cause = abortCause();
+      return cause === "app_shutdown" || cause === "logout" ? { status: "aborted", abortCause: cause } : { status: "aborted" };
+    }
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
