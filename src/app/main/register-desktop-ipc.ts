@@ -30,6 +30,7 @@ import type { ApplicationQuiesceReason } from "../shell/quiesce.js";
 import { registerAppBrowserIpcV1, type AppBrowserIpcDeps } from "./app-ipc.js";
 import { registerToolAndAuthIpcV1, type StandaloneToolInvoker } from "./auth-ipc.js";
 import { installCommunityExtensionRulesV1 } from "../community/community-extension-rules.js";
+import { communityPrivateAccessRuntimeV1 } from "../community/community-private-access-runtime.js";
 import { registerBrowserTabIpcV1, type BrowserTabIpcDeps } from "./browser-tab-ipc.js";
 import {
   createDesktopHookTrustRequest,
@@ -94,6 +95,9 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     quiesceApplicationWork: (reason) => deps.quiesceApplicationWork(reason),
     activeApplicationWork: deps.runState.activeApplicationWork,
     lifecycle: {
+      // Private shares follow the account; the transition does not wait for the access runtime.
+      privateAccessSignedIn: () => void communityPrivateAccessRuntimeV1.onSessionChanged(true),
+      privateAccessSignedOut: () => void communityPrivateAccessRuntimeV1.onSessionChanged(false),
       ...deps.sessionLifecycle,
       // Pages read while signed in never outlive the sign-out.
       clearSignedInCaches: () => {
