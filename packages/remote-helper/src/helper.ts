@@ -407,8 +407,12 @@ class Helper {
       resolveInsideRoot(root, tx.rel, true);
       this.expect(tx.target, tx.expectedAbsent, tx.expectedToken);
       try {
-        if (tx.expectedAbsent) fs.linkSync(tx.temp, tx.target);
-        else fs.renameSync(tx.temp, tx.target);
+        if (tx.expectedAbsent) {
+          // exclusive by hard link; the temporary name goes before the token is taken, since
+          // dropping a link changes the file's ctime
+          fs.linkSync(tx.temp, tx.target);
+          fs.unlinkSync(tx.temp);
+        } else fs.renameSync(tx.temp, tx.target);
       } catch (error) {
         throw fsFault(error, true);
       }
