@@ -116,6 +116,8 @@ export async function buildRemoteHelper({ root = ROOT, outDir = join(root, "reso
   }
   const manifest = { schemaVersion: "kez.remote-helper-manifest.v1", protocolVersion: "1", buildId, sourceHash, artifacts };
   writeFileSync(join(outDir, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  // The script is CommonJS; inside this repository the root package.json would make node read it as a module.
+  writeFileSync(join(outDir, "package.json"), '{ "type": "commonjs" }\n');
   let executable;
   if (singleExecutable) executable = buildRemoteHelperExecutable(root, outDir, script.subarray(script.indexOf(10) + 1));
   return { dir: outDir, buildId, manifest, executable };

@@ -122,6 +122,9 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     live.add(inbound);
     inbound.on("close", () => live.delete(inbound));
     const outbound = net.connect(port, "127.0.0.1");
+    // no Nagle delay: request and answer exchanges would wait for delayed acknowledgements
+    inbound.setNoDelay(true);
+    outbound.setNoDelay(true);
     inbound.pipe(outbound).pipe(inbound);
     inbound.on("error", () => outbound.destroy());
     outbound.on("error", () => inbound.destroy());
