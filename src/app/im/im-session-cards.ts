@@ -98,7 +98,6 @@ export function imProjectLabel(projectName: string): string {
 
 /** A title placed between 《》 in a plain chat text: one line, its own brackets made harmless. */
 export function imTextSafeTitle(title: string): string {
-  // eslint-disable-next-line no-control-regex
   const clean = title.replace(/[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/gu, " ").replace(/《/gu, "〈").replace(/》/gu, "〉");
   return imSessionTitle(clean);
 }
