@@ -4,7 +4,7 @@
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
 import { getComputerSessionHost } from "../computer/computer-session.js";
-import type { FeishuUploadAccessor } from "../im/feishu-upload-tool.js";
+import { FEISHU_UPLOAD_TOOL_NAME, type FeishuUploadAccessor } from "../im/feishu-upload-tool.js";
 import { SUBAGENT_TOOL_NAMES } from "../subagents/agent-tools.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
@@ -292,6 +292,11 @@ function catalogToolsRunBy(origin: "session" | "host", platform: string, keep: (
   return buildLocalToolSchemas({ platform })
     .filter((tool) => keep(tool.name))
     .map((tool) => ({ ...tool, origin })) as unknown as AgentLoopTool[];
+}
+
+/** The chat upload, offered only to a turn a Feishu chat started (it carries the chat's upload accessor). */
+export function runFeishuTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform, feishuToolsAvailable: true }).filter((tool) => tool.name === FEISHU_UPLOAD_TOOL_NAME) as unknown as AgentLoopTool[];
 }
 
 /** The session tools offered to a project run's model; they run in the host, not in the local runtime. */
@@ -1180,7 +1185,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(request.contextWindowTokens !== undefined ? { contextWindowPreferredTokens: request.contextWindowTokens } : {}),
           ...(request.imDeliveryProtocol ? { imDeliveryProtocol: true } : {}),
           calibrationKey: route.calibrationKey,
-          tools: runContext.tools as AgentLoopTool[],
+          // kept out of the conversation's pinned tool set: a desktop turn of the same conversation goes without it
+          tools: typeof request.uploadToFeishuChat === "function" ? [...(runContext.tools as AgentLoopTool[]).filter((tool) => tool.name !== FEISHU_UPLOAD_TOOL_NAME), ...runFeishuTools()] : (runContext.tools as AgentLoopTool[]),
           skills: runContext.skills,
           getSkillCatalog: () => runToolContext?.getSkillCatalog(),
           getMcpServers: () => runToolContext?.getMcpServers(),
