@@ -22,6 +22,7 @@ import type { RunStateRegistry } from "./run-state.js";
 import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
 import { defaultSensitiveCall, runClientErrorReporter } from "./tool-policy.js";
 import { noteSessionCommPolicyDenial } from "../sessions/session-comm-policy.js";
+import { sessionToolAllowedForRunOriginV1 } from "../sessions/session-run-origin.js";
 import { assistantManageApprovalCardV1, recordAssistantManageChoicesV1 } from "../assistant-manage/manage-gate.js";
 import { isPlanReadOnlyShellCommand } from "../permissions/plan-shell-readonly.js";
 import { decideUnattendedRunCall, unattendedPolicyOfRunMarker, type UnattendedClassify } from "../automation/unattended-policy.js";
@@ -156,7 +157,10 @@ function unattendedDecisionOf(
 ): (toolCall: AgentToolCall) => ReturnType<typeof decideUnattendedRunCall> {
   const shellOptions = { platform: process.platform, ...(process.env.SHELL ? { shell: process.env.SHELL } : {}), projectRoot: input.toolRoot };
   return (toolCall) =>
-    decideUnattendedRunCall(unattendedPolicyOfRunMarker(marker, input.automationClassifier?.()), toolCall, {
+    // A session tool an automation may not use answers with its own origin's text, and never runs.
+    toolCall.name.startsWith("session.") && !sessionToolAllowedForRunOriginV1("automation", toolCall.name)
+      ? { kind: "default" }
+      : decideUnattendedRunCall(unattendedPolicyOfRunMarker(marker, input.automationClassifier?.()), toolCall, {
       readOnlyCommand: (call) => isPlanReadOnlyShellCommand({ id: toolCall.id, name: call.name, input: (call.input ?? {}) as Record<string, unknown> }, shellOptions),
       connector,
     });
