@@ -68,6 +68,8 @@ export async function startGitHttpsServer(): Promise<GitHttpsServer> {
     });
     const out: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    // The backend may answer and exit before it reads the whole request body.
+    child.stdin.on("error", () => undefined);
     child.stdin.end(req.body);
     child.on("close", () => {
       const all = Buffer.concat(out);
