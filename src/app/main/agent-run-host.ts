@@ -105,7 +105,7 @@ import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
 import { claimPendingHookContext } from "../hooks/hook-store.js";
-import { claimAndDeliverHookRewakes } from "../wake/hook-rewake-source.js";
+import { claimAndDeliverHookRewakes, pauseHookRewakeForUserStopOn, settleHookRewakeRunOn } from "../wake/hook-rewake-source.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
@@ -1433,6 +1433,9 @@ function afterRunForOtherSessions(
 ): void {
   const { conversationId, runId } = input;
   settleHostWakeRun({ conversationId, runId, completed: input.runStatus === "completed", madeProgress: input.madeProgress, madeWork: runDidWorkAfterAnchor(db, conversationId, input.userMessageId) });
+  // The hook rewake brake learns how the run it woke ended; a user's stop keeps the hooks' results for the next message.
+  settleHookRewakeRunOn(db, { conversationId, runId, status: input.runStatus, madeProgress: input.madeProgress });
+  if (input.abortCause === "user_stop") pauseHookRewakeForUserStopOn(db, conversationId);
   let stored: ReturnType<typeof getAgentRun>;
   let waitingForUser = false;
   try {
