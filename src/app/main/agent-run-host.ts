@@ -106,6 +106,7 @@ import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
 import { claimPendingHookContext } from "../hooks/hook-store.js";
 import { claimAndDeliverHookRewakes, pauseHookRewakeForUserStopOn, settleHookRewakeRunOn } from "../wake/hook-rewake-source.js";
+import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
@@ -743,7 +744,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     }
 
     // The user's own message ends every pause and count of the host's wakes.
-    if (userSpoke) resetSubagentWakeCounter(conversationId);
+    if (userSpoke) {
+      resetSubagentWakeCounter(conversationId);
+      getWatchRuntimeSync()?.engine.noteUserSpoke(conversationId);
+    }
     // Only now, with the user's run admitted, are questions handed to another session withdrawn:
     // a refused message leaves them queued.
     if (userSpoke) {
@@ -1436,6 +1440,14 @@ function afterRunForOtherSessions(
   // The hook rewake brake learns how the run it woke ended; a user's stop keeps the hooks' results for the next message.
   settleHookRewakeRunOn(db, { conversationId, runId, status: input.runStatus, madeProgress: input.madeProgress });
   if (input.abortCause === "user_stop") pauseHookRewakeForUserStopOn(db, conversationId);
+  // Watches learn how the wake run they woke ended; a user's stop pauses the conversation's watches.
+  const watches = getWatchRuntimeSync();
+  try {
+    watches?.engine.settleFiredRun({ runId, status: input.runStatus, madeProgress: input.madeProgress });
+    if (input.abortCause === "user_stop") watches?.engine.pauseForUserStop(conversationId);
+  } catch (error) {
+    console.warn("[kez] 结算等待事件失败", conversationId, error);
+  }
   let stored: ReturnType<typeof getAgentRun>;
   let waitingForUser = false;
   try {
