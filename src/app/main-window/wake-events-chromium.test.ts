@@ -4,6 +4,8 @@
 // The events page lists what came back on its own, newest first, paged, filtered by kind and
 // conversation, and hears a background command that ends while it is open.
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -13,6 +15,8 @@ import { cloudTurn, hostDatabasePath, lastUserText, resultsSinceUser, startPageR
 
 let pageRig: PageRig;
 let projectDir: string;
+let readyServer: Server;
+let readyUrl: string;
 
 const wrapUp = (id: string, ask: string) => ({
   id,
@@ -21,6 +25,9 @@ const wrapUp = (id: string, ask: string) => ({
 });
 
 beforeAll(async () => {
+  readyServer = createServer((_request, response) => response.end("service ready"));
+  await new Promise<void>((done) => readyServer.listen(0, "127.0.0.1", done));
+  readyUrl = `http://127.0.0.1:${(readyServer.address() as AddressInfo).port}/health`;
   projectDir = realpathSync(mkdtempSync(join(tmpdir(), "kez-wake-project-")));
   pageRig = await startPageRig();
   const { page } = pageRig;
@@ -30,6 +37,16 @@ beforeAll(async () => {
   pageRig.script((request) => {
     const text = lastUserText(request);
     const first = resultsSinceUser(request) === 0;
+    // A wake run of a fired watch carries the host's block; it answers, it never sets again.
+    if (request.body.includes("watch_fired")) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_woke", "服务好了。") };
+    if (text.includes("盯着") && first)
+      return {
+        kind: "stream",
+        delayMs: 5,
+        chunks: cloudTurn("up_watch", "我来盯着。", [{ id: "c_watch", name: "watch.set", input: { kind: "url", url: readyUrl, condition: "contains", matchText: "ready", action: "wake", note: "告诉用户服务好了" } }]),
+      };
+    if (text.includes("定个闹钟") && first)
+      return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_timer", "定好了。", [{ id: "c_timer", name: "watch.set", input: { kind: "timer", afterSeconds: 3600, note: "一小时后提醒" } }]) };
     if (text.includes("收个尾") && first) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wrap", "做完了。", [wrapUp("c_wrap_1", "要继续验证注册页吗？")]) };
     if (text.includes("再收一次") && first) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wrap2", "又做完了。", [wrapUp("c_wrap_2", "还要继续吗？")]) };
     if (text.includes("后台跑") && first)
@@ -40,6 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pageRig?.close();
+  readyServer?.close();
   if (projectDir) rmSync(projectDir, { recursive: true, force: true });
 });
 
@@ -154,4 +172,42 @@ describe("the events page", () => {
     await page.check(".wake-events-only-conversation");
     await page.waitForFunction(() => document.querySelectorAll(".wake-event-row").length === 1, undefined, WAIT);
   }, 180_000);
+});
+
+describe("a watch", () => {
+  it("set by the agent wakes the idle conversation when the address says ready, and the events page shows it fired and delivered", async () => {
+    const { page } = pageRig;
+    const conversationId = await pageRig.newConversation();
+    await pageRig.send("盯着服务，出现 ready 就告诉我");
+    await pageRig.idle();
+    await page.click("#open-wake-events");
+    await page.waitForSelector('.watch-row[data-kind="url"][data-status="fired"]', WAIT);
+    const fired = page.locator('.wake-event-row[data-kind="watch"]', { hasText: "等待事件触发：" });
+    await fired.waitFor(WAIT);
+    await page.waitForFunction(() => document.querySelector('.wake-event-row[data-kind="watch"] .wake-event-status')?.textContent === "已送达（唤醒了助手）", undefined, WAIT);
+    await page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
+    await page.locator(".notice", { hasText: "等待事件触发：" }).waitFor(WAIT);
+    await page.locator(".message.assistant", { hasText: "服务好了。" }).waitFor(WAIT);
+    // The hidden message for the model never shows.
+    expect(await page.locator("#messages").innerText()).not.toContain("<watch_fired");
+  }, 120_000);
+
+  it("can be paused, resumed and cancelled from the events page", async () => {
+    const { page } = pageRig;
+    await pageRig.newConversation();
+    await pageRig.send("定个闹钟");
+    await pageRig.idle();
+    await page.click("#open-wake-events");
+    const row = page.locator('.watch-row[data-kind="timer"]');
+    await page.waitForSelector('.watch-row[data-kind="timer"][data-status="armed"]', WAIT);
+    expect(await row.locator(".watch-note").textContent()).toBe("一小时后提醒");
+    await row.locator(".watch-pause").click();
+    await page.waitForSelector('.watch-row[data-kind="timer"][data-status="paused"]', WAIT);
+    expect(await row.locator(".watch-status").textContent()).toBe("已暂停（你在事件页暂停了它）");
+    await row.locator(".watch-resume").click();
+    await page.waitForSelector('.watch-row[data-kind="timer"][data-status="armed"]', WAIT);
+    await row.locator(".watch-cancel").click();
+    await page.waitForSelector('.watch-row[data-kind="timer"][data-status="cancelled"]', WAIT);
+    expect(await row.locator(".view-row-actions").count()).toBe(0);
+  }, 120_000);
 });

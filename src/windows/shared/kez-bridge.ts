@@ -635,7 +635,32 @@ export interface KezBridge {
     list(request: { conversationId?: string; kinds?: string[]; statuses?: string[]; cursor?: string; limit?: number }): Promise<WakeEventPage | { ok: false; reason: string }>;
     changed: Subscribe<{ conversationId: string }>;
   };
+  /** The conversations' watches, with the user's pause, resume and cancel. */
+  watches: {
+    list(request: { conversationId?: string; includeEnded?: boolean }): Promise<{ watches: WatchView[]; unavailable?: string } | { ok: false; reason: string }>;
+    update(request: { watchId: string; action: "pause" | "resume" | "cancel" }): Promise<{ ok: true } | { ok: false; message?: string; reason?: string }>;
+    changed: Subscribe<{ conversationId: string }>;
+  };
   constants: MainBridgeConstants;
+}
+
+export interface WatchView {
+  watchId: string;
+  conversationId: string;
+  conversationTitle: string;
+  probeKind: "timer" | "command" | "url" | "page";
+  description: string;
+  note: string;
+  status: "armed" | "paused" | "fired" | "cancelled" | "expired";
+  statusReason?: string;
+  action: "wake" | "notify";
+  repeat: boolean;
+  firesAt?: string;
+  fireCount: number;
+  createdAt: string;
+  expiresAt: string;
+  lastCheckedAt?: string;
+  lastCheckSummary?: string;
 }
 
 export interface TurnWrapupView {

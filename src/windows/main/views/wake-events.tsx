@@ -1,10 +1,11 @@
-// The events page: what came back to conversations without the user asking at that moment
-// (background commands that ended, hooks that asked to wake the agent, sub-agent and session
-// reports, watches, automation events), whether and how each reached the agent, and why not.
-// Newest first, paged by the host's cursor, read again when the host says the log changed.
+// The events page: the watches the agent left (pause, resume, cancel), and what came back to
+// conversations without the user asking at that moment (background commands that ended, hooks
+// that asked to wake the agent, sub-agent and session reports, watches, automation events),
+// whether and how each reached the agent, and why not. Newest first, paged by the host's
+// cursor, read again when the host says the log or the watches changed.
 import { signal } from "@preact/signals";
 import { useEffect, useMemo } from "preact/hooks";
-import type { KezBridge, WakeEventView } from "../../shared/kez-bridge.js";
+import type { KezBridge, WakeEventView, WatchView } from "../../shared/kez-bridge.js";
 import type { MainViewDescriptor } from "./view-descriptor.js";
 import { askHost, ViewNoteLine, type ViewNote } from "./view-requests.js";
 
@@ -65,6 +66,88 @@ export class WakeEventsState {
     this.pendingCount.value = page.pendingCount;
     this.nextCursor.value = page.nextCursor;
   }
+}
+
+const WATCH_STATUS_LABELS: Readonly<Record<WatchView["status"], string>> = { armed: "盯着", paused: "已暂停", fired: "已触发", cancelled: "已撤销", expired: "已到期" };
+
+/** The watches beside the log: the user pauses, resumes or cancels what the agent left. */
+export class WatchesState {
+  readonly watches = signal<WatchView[] | null>(null);
+  readonly note = signal<ViewNote>(null);
+  readonly onlyConversation = signal<string | undefined>(undefined);
+
+  constructor(private readonly kez: KezBridge) {}
+
+  async load(): Promise<void> {
+    const conversationId = this.onlyConversation.value;
+    const answer = await askHost(this.note, () => this.kez.watches.list({ includeEnded: true, ...(conversationId ? { conversationId } : {}) }), "读取等待事件失败");
+    if (!answer) return;
+    this.note.value = answer.unavailable ? { text: answer.unavailable } : null;
+    this.watches.value = answer.watches;
+  }
+
+  async act(watch: WatchView, action: "pause" | "resume" | "cancel"): Promise<void> {
+    const answer = await askHost(this.note, () => this.kez.watches.update({ watchId: watch.watchId, action }), "没有改成");
+    if (answer) await this.load();
+  }
+}
+
+function WatchRow({ watch, state }: { watch: WatchView; state: WatchesState }) {
+  const live = watch.status === "armed" || watch.status === "paused";
+  return (
+    <li class="view-row watch-row" data-watch-id={watch.watchId} data-status={watch.status} data-kind={watch.probeKind}>
+      <span class="view-row-title watch-description">{watch.description}</span>
+      <span class="view-row-meta watch-status">
+        {WATCH_STATUS_LABELS[watch.status]}
+        {watch.statusReason ? `（${watch.statusReason}）` : ""}
+      </span>
+      <span class="view-row-meta watch-where">{watch.conversationTitle}</span>
+      {watch.fireCount > 0 && <span class="view-row-meta watch-fires">触发 {watch.fireCount} 次</span>}
+      {watch.note && <div class="view-row-meta watch-note">{watch.note}</div>}
+      {watch.lastCheckSummary && <div class="view-row-meta watch-last">最后一次查看：{watch.lastCheckSummary}</div>}
+      {live && (
+        <div class="view-row-actions">
+          {watch.status === "armed" ? (
+            <button type="button" class="watch-pause" onClick={() => void state.act(watch, "pause")}>
+              暂停
+            </button>
+          ) : (
+            <button type="button" class="watch-resume" onClick={() => void state.act(watch, "resume")}>
+              恢复
+            </button>
+          )}
+          <button type="button" class="watch-cancel" onClick={() => void state.act(watch, "cancel")}>
+            撤销
+          </button>
+        </div>
+      )}
+    </li>
+  );
+}
+
+function WatchesSection({ kez, only }: { kez: KezBridge; only: string | undefined }) {
+  const state = useMemo(() => new WatchesState(kez), [kez]);
+  useEffect(() => {
+    state.onlyConversation.value = only;
+    void state.load();
+  }, [state, only]);
+  useEffect(() => kez.watches.changed(() => void state.load()), [state, kez]);
+  const watches = state.watches.value;
+  return (
+    <section class="watches-section">
+      <h3>等待事件</h3>
+      <ViewNoteLine note={state.note.value} />
+      {watches === null ? null : watches.length === 0 ? (
+        <div class="view-empty">助手没有在等什么。</div>
+      ) : (
+        <ul class="view-list watches-list">
+          {watches.map((watch) => (
+            <WatchRow key={watch.watchId} watch={watch} state={state} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
 }
 
 const timeText = (iso: string) => {
@@ -140,6 +223,8 @@ function WakeEventsPage({ kez, conversationId }: { kez: KezBridge; conversationI
           </label>
         )}
       </div>
+      <WatchesSection kez={kez} only={state.onlyConversation.value} />
+      <h3>事件</h3>
       <ViewNoteLine note={state.note.value} />
       {events === null ? (
         <div class="view-empty">正在读取…</div>
