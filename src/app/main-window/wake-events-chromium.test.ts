@@ -17,6 +17,7 @@ let pageRig: PageRig;
 let projectDir: string;
 let readyServer: Server;
 let readyUrl: string;
+let lastBody = "";
 
 const wrapUp = (id: string, ask: string) => ({
   id,
@@ -35,6 +36,7 @@ beforeAll(async () => {
   await page.click("#add-project");
   await page.waitForFunction(() => (document.getElementById("project-select") as HTMLSelectElement).value !== "", undefined, WAIT);
   pageRig.script((request) => {
+    lastBody = request.body;
     const text = lastUserText(request);
     const first = resultsSinceUser(request) === 0;
     // A wake run of a fired watch carries the host's block; it answers, it never sets again.
@@ -197,6 +199,10 @@ describe("a watch", () => {
     await pageRig.newConversation();
     await pageRig.send("定个闹钟");
     await pageRig.idle();
+    // The user's next message reaches the model with the note on the live watch.
+    await pageRig.send("还在吗");
+    await pageRig.idle();
+    expect(lastBody).toContain("[Watches in this conversation] You set 1 watch(es) that are still active:");
     await page.click("#open-wake-events");
     const row = page.locator('.watch-row[data-kind="timer"]');
     await page.waitForSelector('.watch-row[data-kind="timer"][data-status="armed"]', WAIT);

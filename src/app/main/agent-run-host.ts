@@ -107,6 +107,7 @@ import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustReq
 import { claimPendingHookContext } from "../hooks/hook-store.js";
 import { claimAndDeliverHookRewakes, pauseHookRewakeForUserStopOn, settleHookRewakeRunOn } from "../wake/hook-rewake-source.js";
 import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
+import { watchUserTurnNoteV1 } from "../watches/watch-tools.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
@@ -908,11 +909,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const newMessage = !continuing && !wakeClaim;
     const mentionNote = newMessage ? sessionMentionNoteForUserTextV1(conversationId, request.userText) : undefined;
     const fileNote = newMessage ? await fileAwarenessUserTurnNoteV1({ conversationId, projectRoot: toolRoot }) : undefined;
+    // The watches still active, so the model can drop what the user's message makes unnecessary.
+    const watchNote = newMessage ? userTurnWatchNote(conversationId) : undefined;
     const modelUserText = continuing
       ? AGENT_RESUME_CONTINUE_NOTE
       : wakeClaim
         ? wakeClaim.texts.join("\n\n")
-        : [request.userText, mentionNote, fileNote].filter((part): part is string => part !== undefined).join("\n\n");
+        : [request.userText, mentionNote, fileNote, watchNote].filter((part): part is string => part !== undefined).join("\n\n");
 
     // The run's skill state keeper comes with its context, before the loop can activate a skill.
     let skillStateKeeper: RunSkillAdmissionState | undefined;
@@ -1427,6 +1430,16 @@ export function runDidWorkAfterAnchor(db: Database.Database, conversationId: str
     });
   } catch {
     return false;
+  }
+}
+
+/** The note on the conversation's live watches for a user's new message; none while watches are starting. */
+function userTurnWatchNote(conversationId: string): string | undefined {
+  const watches = getWatchRuntimeSync();
+  try {
+    return watches ? watchUserTurnNoteV1(watches.store, conversationId, new Date()) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
