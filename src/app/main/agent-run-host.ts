@@ -106,7 +106,9 @@ import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
 import { claimPendingHookContext } from "../hooks/hook-store.js";
-import { claimAndDeliverHookRewakes } from "../wake/hook-rewake-source.js";
+import { claimAndDeliverHookRewakes, pauseHookRewakeForUserStopOn, settleHookRewakeRunOn } from "../wake/hook-rewake-source.js";
+import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
+import { watchUserTurnNoteV1 } from "../watches/watch-tools.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
@@ -749,7 +751,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     }
 
     // The user's own message ends every pause and count of the host's wakes.
-    if (userSpoke) resetSubagentWakeCounter(conversationId);
+    if (userSpoke) {
+      resetSubagentWakeCounter(conversationId);
+      getWatchRuntimeSync()?.engine.noteUserSpoke(conversationId);
+    }
     // Only now, with the user's run admitted, are questions handed to another session withdrawn:
     // a refused message leaves them queued.
     if (userSpoke) {
@@ -921,11 +926,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const newMessage = !continuing && !wakeClaim;
     const mentionNote = newMessage ? sessionMentionNoteForUserTextV1(conversationId, request.userText) : undefined;
     const fileNote = newMessage ? await fileAwarenessUserTurnNoteV1({ conversationId, projectRoot: toolRoot }) : undefined;
+    // The watches still active, so the model can drop what the user's message makes unnecessary.
+    const watchNote = newMessage ? userTurnWatchNote(conversationId) : undefined;
     const modelUserText = continuing
       ? AGENT_RESUME_CONTINUE_NOTE
       : wakeClaim
         ? wakeClaim.texts.join("\n\n")
-        : [request.userText, mentionNote, fileNote].filter((part): part is string => part !== undefined).join("\n\n");
+        : [request.userText, mentionNote, fileNote, watchNote].filter((part): part is string => part !== undefined).join("\n\n");
 
     // The run's skill state keeper comes with its context, before the loop can activate a skill.
     let skillStateKeeper: RunSkillAdmissionState | undefined;
@@ -1452,6 +1459,16 @@ export function runDidWorkAfterAnchor(db: Database.Database, conversationId: str
   }
 }
 
+/** The note on the conversation's live watches for a user's new message; none while watches are starting. */
+function userTurnWatchNote(conversationId: string): string | undefined {
+  const watches = getWatchRuntimeSync();
+  try {
+    return watches ? watchUserTurnNoteV1(watches.store, conversationId, new Date()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Once the run no longer counts as live: the wake counter is settled, then other sessions learn how its turn ended. */
 function afterRunForOtherSessions(
   db: Database.Database,
@@ -1459,6 +1476,17 @@ function afterRunForOtherSessions(
 ): void {
   const { conversationId, runId } = input;
   settleHostWakeRun({ conversationId, runId, completed: input.runStatus === "completed", madeProgress: input.madeProgress, madeWork: runDidWorkAfterAnchor(db, conversationId, input.userMessageId) });
+  // The hook rewake brake learns how the run it woke ended; a user's stop keeps the hooks' results for the next message.
+  settleHookRewakeRunOn(db, { conversationId, runId, status: input.runStatus, madeProgress: input.madeProgress });
+  if (input.abortCause === "user_stop") pauseHookRewakeForUserStopOn(db, conversationId);
+  // Watches learn how the wake run they woke ended; a user's stop pauses the conversation's watches.
+  const watches = getWatchRuntimeSync();
+  try {
+    watches?.engine.settleFiredRun({ runId, status: input.runStatus, madeProgress: input.madeProgress });
+    if (input.abortCause === "user_stop") watches?.engine.pauseForUserStop(conversationId);
+  } catch (error) {
+    console.warn("[kez] 结算等待事件失败", conversationId, error);
+  }
   let stored: ReturnType<typeof getAgentRun>;
   let waitingForUser = false;
   try {

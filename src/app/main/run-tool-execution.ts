@@ -255,6 +255,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     conversationId: input.conversationId,
     runId: input.runId,
     toolRoot: input.toolRoot,
+    watchRun: { unattended: input.sessionRunOrigin === "automation", ...(input.sessionRunOrigin !== undefined ? { runOrigin: input.sessionRunOrigin } : {}) },
     platform,
     localTools,
     runtimePermissionMode,
@@ -413,6 +414,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
           ...concreteRun,
           runId: child.runId,
           toolRoot: child.toolRoot,
+          watchRun: { ...concreteRun.watchRun, subagent: true },
           ...(child.toolRoot !== input.toolRoot && input.protectedRootsFor ? { protectedRoots: input.protectedRootsFor(child.toolRoot) } : {}),
           fileTracker: child.fileTracker ?? fileTracker,
           // A sub-agent's skill calls never change the parent run's skills: the child has its own port.

@@ -623,7 +623,84 @@ export interface KezBridge {
     onTabGone: Subscribe<{ tabId: string; conversationId: string }>;
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
+  /** The next-step box the agent leaves under its answer. */
+  turnWrapup: {
+    list(request: { conversationId: string }): Promise<{ wrapups: TurnWrapupView[] } | { ok: false; reason: string }>;
+    settle(request: { conversationId: string; reason: "user_typing" | "user_message" | "action_button" }): Promise<{ ok: boolean }>;
+    dismiss(request: { conversationId: string; toolCallId: string }): Promise<{ ok: boolean }>;
+    changed: Subscribe<{ conversationId: string; wrapup: TurnWrapupView | null; awaitingUser: boolean }>;
+  };
+  /** What came back to conversations without the user asking at that moment. */
+  wakeEvents: {
+    list(request: { conversationId?: string; kinds?: string[]; statuses?: string[]; cursor?: string; limit?: number }): Promise<WakeEventPage | { ok: false; reason: string }>;
+    changed: Subscribe<{ conversationId: string }>;
+  };
+  /** The conversations' watches, with the user's pause, resume and cancel. */
+  watches: {
+    list(request: { conversationId?: string; includeEnded?: boolean }): Promise<{ watches: WatchView[]; unavailable?: string } | { ok: false; reason: string }>;
+    update(request: { watchId: string; action: "pause" | "resume" | "cancel" }): Promise<{ ok: true } | { ok: false; message?: string; reason?: string }>;
+    changed: Subscribe<{ conversationId: string }>;
+  };
   constants: MainBridgeConstants;
+}
+
+export interface WatchView {
+  watchId: string;
+  conversationId: string;
+  conversationTitle: string;
+  probeKind: "timer" | "command" | "url" | "page";
+  description: string;
+  note: string;
+  status: "armed" | "paused" | "fired" | "cancelled" | "expired";
+  statusReason?: string;
+  action: "wake" | "notify";
+  repeat: boolean;
+  firesAt?: string;
+  fireCount: number;
+  createdAt: string;
+  expiresAt: string;
+  lastCheckedAt?: string;
+  lastCheckSummary?: string;
+}
+
+export interface TurnWrapupView {
+  wrapupId: string;
+  conversationId: string;
+  runId: string;
+  toolCallId: string;
+  recap: string;
+  ask: string | null;
+  actions: Array<{ label: string; message: string }>;
+  blocked: boolean;
+  buttonsAllowed: boolean;
+  status: "open" | "settled";
+  dismissed: boolean;
+  createdAt: string;
+}
+
+export interface WakeEventView {
+  eventId: string;
+  conversationId: string;
+  conversationTitle: string;
+  automationName?: string;
+  projectName: string | null;
+  kind: string;
+  title: string;
+  detail?: string;
+  outcome: "success" | "failure" | "neutral";
+  status: "pending" | "delivered" | "seen" | "dropped";
+  statusNote?: string;
+  delivery?: "woke" | "joined" | "notified";
+  runId?: string;
+  occurredAt: string;
+  deliveredAt?: string;
+}
+
+export interface WakeEventPage {
+  events: WakeEventView[];
+  nextCursor?: string;
+  pendingCount: number;
+  unavailable?: string;
 }
 
 /** The fields of a personal expert the window writes; a field left out keeps what the file has. */

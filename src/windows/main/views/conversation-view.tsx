@@ -10,6 +10,7 @@ import { ApprovalCardView } from "./approval-card.js";
 import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
 import { HookTrustCard } from "./hook-trust-card.js";
 import { ProgressBar } from "./progress-bar.js";
+import { WrapupBox } from "./wrapup-box.js";
 import { WorkbenchToggle } from "./workbench-panel.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
@@ -100,6 +101,7 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
         {(drawnFrom > 0 ? items.slice(drawnFrom) : items).map((item) => (
           <ConversationItem key={item.key} item={item} context={context} />
         ))}
+        <WrapupBox app={app} session={session} />
       </div>
     </section>
   );

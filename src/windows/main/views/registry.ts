@@ -8,10 +8,11 @@ import { hooksView } from "./hooks/index.js";
 import { memoriesView } from "./memories/index.js";
 import { skillsView } from "./skills/index.js";
 import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
+import { wakeEventsView } from "./wake-events.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);
