@@ -112,3 +112,67 @@ describe("file steps", () => {
     expect((await running).steps[0]).toMatchObject({ result: "refused", reason: "no_panel" });
   });
 });
+
+describe("choose_file in an open panel", () => {
+  const SHEET = { handle: "12", kind: "sheet", title: "", bounds: { x: 200, y: 150, w: 300, h: 200 } };
+  const node = (role: string, observationId: string, patch: Record<string, unknown> = {}) => ({
+    role,
+    title: "",
+    value: "",
+    bounds: { x: 220, y: 170, w: 100, h: 20 },
+    depth: 1,
+    focused: false,
+    secure: false,
+    observationId,
+    actions: [],
+    surface: "12",
+    ...patch,
+  });
+  const GOTO = node("AXTextField", "goto", { focused: true, canSetValue: true, bounds: { x: 230, y: 200, w: 200, h: 22 } });
+
+  it("retries Command+Shift+G in the foreground when the background keys open no field, then confirms the panel closed", async () => {
+    const { host, script, session } = await startedComputer("darwin", {
+      keys: { g: 5, enter: 36 },
+      features: { appKind: true, surfaces: true, axById: true, keyWindow: true },
+      surfaces: { "11": [SHEET] },
+      trees: { "11": [node("AXBrowser", "browser1", { title: "Files" })] },
+    });
+    session.foregroundAllowed = true;
+    script.input.beginKeyWindow = () => Promise.resolve(1);
+    const keyEvent = script.input.keyEvent!.bind(script.input);
+    script.input.keyEvent = (code, down) => {
+      keyEvent(code, down);
+      // Only the foreground keyboard opens the go-to field; the panel closes on the second Enter.
+      if (code === 5 && down) script.trees["11"]!.push(GOTO);
+    };
+    let enters = 0;
+    const postKey = script.input.postKeyToPid!.bind(script.input);
+    script.input.postKeyToPid = (pid, code, down) => {
+      postKey(pid, code, down);
+      if (code === 36 && down && ++enters === 2) script.surfaceMap["11"]!.length = 0;
+    };
+    const written: unknown[] = [];
+    script.ax.performById = (_handle, id, action, options) => (written.push([id, action, options.text]), { supported: true, accepted: true });
+    script.ax.inspectById = () => null;
+    const running = runComputerAct(host, "c1", { steps: [{ action: "choose_file", path: FILE }], observe: "none" });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const result = await running;
+    expect(result.steps[0]).toMatchObject({ result: "confirmed", route: "foreground", evidence: "文件框已关闭" });
+    expect(written).toEqual([["goto", "setValue", FILE]]);
+    expect(script.callsOf("input.postKeyToPid").filter((c) => c.args[1] === 5)).toHaveLength(2);
+    expect(script.callsOf("input.keyEvent").filter((c) => c.args[0] === 5)).toHaveLength(2);
+    expect(script.keysDown.size).toBe(0);
+  });
+
+  it("refuses needs_foreground when the panel's keys cannot reach it in the background and the switch is off", async () => {
+    const { host } = await startedComputer("darwin", {
+      keys: { g: 5, enter: 36 },
+      features: { appKind: true, surfaces: true, axById: true, keyWindow: false },
+      surfaces: { "11": [SHEET] },
+      trees: { "11": [node("AXBrowser", "browser1", { title: "Files" })] },
+    });
+    const running = runComputerAct(host, "c1", { steps: [{ action: "choose_file", path: dir }], observe: "none" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await running).steps[0]).toMatchObject({ result: "refused", reason: "needs_foreground", detail: "文件框不能在后台接收按键" });
+  });
+});

@@ -111,7 +111,9 @@ export class ComputerFramePusher {
   }
 
   recipients(conversationId: string): ComputerPreviewViewer[] {
-    return [...this.viewers.values()].filter((viewer) => viewer.conversationId === conversationId && !viewer.stalled && !viewer.page.isDestroyed());
+    const out: ComputerPreviewViewer[] = [];
+    for (const viewer of this.viewers.values()) if (viewer.conversationId === conversationId && !viewer.stalled && !viewer.page.isDestroyed()) out.push(viewer);
+    return out;
   }
 
   private send(viewer: ComputerPreviewViewer, channel: string, payload: unknown): void {
@@ -207,11 +209,11 @@ export class ComputerFramePusher {
     if (recipients.length === 0 || recipients.every((viewer) => viewer.pending !== undefined)) return;
     this.capturing = true;
     try {
-      const frame = await (this.deps.capture ?? ((h, s) => captureSessionFrame(h, s, true)))(host, session);
+      const frame = await (this.deps.capture ? this.deps.capture(host, session) : captureSessionFrame(host, session, true));
       if (host.current !== session) return;
       const now = this.now();
       this.nextDueAt = now + (frame.frame.backend === "window-stream" ? STREAM_FRAME_NEXT_DUE_MS : SNAPSHOT_FRAME_NEXT_DUE_MS);
-      const key = [session.sessionId, frame.sequence, frame.capturedAt, session.actionSeq].join(":");
+      const key = `${session.sessionId}:${frame.sequence}:${frame.capturedAt}:${session.actionSeq}`;
       if (key === this.lastContentKey && now - this.lastHeartbeatAt < UNCHANGED_FRAME_HEARTBEAT_MS) return;
       this.lastContentKey = key;
       this.lastHeartbeatAt = now;
@@ -219,7 +221,6 @@ export class ComputerFramePusher {
       const payload: ComputerFramePush = {
         sessionId: session.sessionId,
         seq: this.seq,
-        ...(frame.frame.jpeg && frame.frame.jpeg.byteLength > 0 ? { jpeg: frame.frame.jpeg } : { dataUrl: frame.frame.dataUrl }),
         source: frame.frame.backend,
         width: frame.frame.width,
         height: frame.frame.height,
@@ -227,8 +228,10 @@ export class ComputerFramePusher {
         observedAt: new Date(frame.observedAt || frame.capturedAt).toISOString(),
         overlays: cursorOverlay(session, frame.bounds),
       };
-      for (const viewer of this.recipients(session.conversationId)) {
-        if (viewer.pending) continue;
+      if (frame.frame.jpeg && frame.frame.jpeg.byteLength > 0) payload.jpeg = frame.frame.jpeg;
+      else payload.dataUrl = frame.frame.dataUrl;
+      for (const viewer of recipients) {
+        if (viewer.pending || viewer.stalled || viewer.page.isDestroyed()) continue;
         if (viewer.acknowledge) viewer.pending = { sessionId: session.sessionId, seq: payload.seq, sentAt: now };
         this.send(viewer, CH.frame.channel, payload);
       }

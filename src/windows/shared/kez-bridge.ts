@@ -641,6 +641,17 @@ export interface KezBridge {
     update(request: { watchId: string; action: "pause" | "resume" | "cancel" }): Promise<{ ok: true } | { ok: false; message?: string; reason?: string }>;
     changed: Subscribe<{ conversationId: string }>;
   };
+  computer: {
+    listWindows(): Promise<{ ok: true; windows: ComputerPanelWindow[] } | { ok: false; error: string }>;
+    sessionControl(request: { action: string; conversationId: string; windowHandle?: string; steal?: boolean }): Promise<ComputerControlAnswer>;
+    getSession(): Promise<ComputerPanelState | { ok: false; error: string }>;
+    preview(request: { conversationId?: string; acknowledge?: boolean; visible?: boolean }): void;
+    frameAck(request: { seq: number }): void;
+    pipSetVisible(request: { visible: boolean }): Promise<unknown>;
+    focusMain(): Promise<unknown>;
+    frame: Subscribe<ComputerPanelFrame>;
+    sessionEvent: Subscribe<ComputerPanelEvent>;
+  };
   constants: MainBridgeConstants;
 }
 
@@ -702,6 +713,54 @@ export interface WakeEventPage {
   pendingCount: number;
   unavailable?: string;
 }
+
+export interface ComputerPanelWindow {
+  handle: string;
+  appName: string;
+  title: string;
+  bounds: { x: number; y: number; w: number; h: number };
+  thumbnail?: string;
+}
+
+export interface ComputerPanelSession {
+  sessionId: string;
+  conversationId: string;
+  state: "off" | "active" | "paused" | "ended";
+  target?: ComputerPanelWindow;
+  pausedReason?: string;
+  inputMode?: "background" | "foreground";
+  foregroundAllowed?: boolean;
+  waitingTask?: { runId: string; toolCallId: string };
+  actionCount: number;
+}
+
+export interface ComputerPanelState {
+  ok: true;
+  session: ComputerPanelSession;
+  supported: boolean;
+  nativeReady: boolean;
+  loadError?: string;
+  permissions: { screen: string; accessibility: string };
+  permissionAppName: string;
+}
+
+export type ComputerControlAnswer = { ok: true; session?: ComputerPanelSession; skillActivation?: string } | { ok: false; error: string };
+
+export interface ComputerPanelFrame {
+  sessionId: string;
+  seq: number;
+  jpeg?: Uint8Array;
+  dataUrl?: string;
+  width: number;
+  height: number;
+  overlays: Array<{ kind: "cursor"; x: number; y: number }>;
+}
+
+export type ComputerPanelEvent =
+  | { type: "state"; session: ComputerPanelSession }
+  | { type: "action"; sessionId: string; seq: number; label: string; at: string }
+  | { type: "takeover"; sessionId: string; at: string }
+  | { type: "frame-error"; sessionId: string; message: string };
 
 /** The fields of a personal expert the window writes; a field left out keeps what the file has. */
 export interface ExpertDraft {
