@@ -10,6 +10,8 @@ export const INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 = Object.freeze({
   pluginConfigGet: "extensions:plugin-config:get",
   pluginConfigSet: "extensions:plugin-config:set",
   listCommands: "extensions:list-commands",
+  revealCommand: "extensions:reveal-command",
+  openCommand: "extensions:open-command",
   rollback: "extensions:rollback",
   setPinned: "extensions:set-pinned",
   uninstall: "extensions:uninstall",

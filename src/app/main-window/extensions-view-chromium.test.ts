@@ -35,6 +35,9 @@ beforeAll(async () => {
   pageRig = await startPageRig();
   await pageRig.restart(() => {
     const profile = pageRig.rig.profile.root;
+    const mine = join(pageRig.rig.profile.dirs.home!, ".kez", "commands", "standup.md");
+    mkdirSync(dirname(mine), { recursive: true });
+    writeFileSync(mine, "---\ndescription: Daily standup notes\n---\nWrite the standup.");
     const db = new Database(hostDatabasePath(profile), { fileMustExist: true });
     try {
       for (const [name, sourceDir] of [["notes", notes], ["tidy", tidy]] as const) {
@@ -73,6 +76,11 @@ describe("the extensions page", () => {
     expect(await page.textContent(`${row("tidy")} .extension-origin`)).toBe("本机安装");
     expect(await page.textContent(`${row("notes")} .extension-components`)).toContain("技能：summarize");
     expect(await page.textContent(`${row("tidy")} .extension-components`)).toContain("命令：tidy");
+
+    await page.waitForSelector('.local-command[data-command="standup"]', WAIT);
+    expect(await page.textContent('.local-command[data-command="standup"] .view-row-meta')).toContain("Daily standup notes");
+    await page.click('.local-command[data-command="standup"] .local-command-reveal');
+    expect(await page.locator('.extensions-view .view-note[data-kind="error"]').count()).toBe(0);
 
     await page.click(`${row("tidy")} .extension-toggle`);
     await page.waitForSelector(`${row("tidy")}[data-enabled="no"]`, WAIT);

@@ -16,6 +16,7 @@ let host: ExtensionHost;
 let handlers: ReturnType<typeof installedExtensionsHandlers>;
 let notices: Array<{ kinds: readonly string[]; reason?: string }>;
 let busy: Set<string>;
+let revealed: string[];
 let n = 0;
 beforeEach(async () => {
   t = await openStoreTestDatabase("kez-installed-ext-ipc-");
@@ -25,6 +26,7 @@ beforeEach(async () => {
   setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: t.dir.join("ud"), storage: createFakeSecureStorage() }));
   notices = [];
   busy = new Set();
+  revealed = [];
   handlers = installedExtensionsHandlers({
     CLOUD_BASE: "",
     rebindRegisteredProjectRoot: async () => undefined,
@@ -35,6 +37,9 @@ beforeEach(async () => {
     hasConversationRuntimeWork: (id) => busy.has(id),
     syncHooksFromConfig: async () => undefined,
     reconnectPluginMcpServers: async () => [{ name: "srv", status: "connected" }],
+    homeDir: () => t.dir.join("home"),
+    showItemInFolder: async (path) => void revealed.push(path),
+    openPath: async () => "",
     notifyExtensionsChanged: (kinds, options) => void notices.push({ kinds, ...(options.reason ? { reason: options.reason } : {}) }),
   });
 });
@@ -147,5 +152,27 @@ describe("installed extension channels", () => {
     busy.clear();
     expect(await handlers[C.refreshCapabilities]({ conversationId: "c1" })).toEqual({ ok: true, capabilityEpoch: 1 });
     expect(host.readCapabilityPin("c1")).toBeUndefined();
+  });
+
+  it("lists local commands before plugin ones and reveals or opens only catalog files", async () => {
+    installed({ "commands/review.md": "---\ndescription: plugin review\n---\nReview." });
+    const file = t.dir.join("home", ".kez", "commands", "review.md");
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "---\ndescription: my review\n---\nReview mine.");
+    const outside = t.dir.join("home", "notes.md");
+    writeFileSync(outside, "x");
+    const listed = await handlers[C.listCommands]({});
+    expect(listed.local.map((entry) => entry.slashName)).toEqual(["review"]);
+    expect(listed.extensions.map((entry) => entry.slashName)).toEqual([expect.stringMatching(/^review\./u)]);
+    expect(await handlers[C.revealCommand]({ filePath: file })).toEqual({ ok: true });
+    expect(revealed).toEqual([file]);
+    const refusals: [string, unknown, string][] = [
+      [C.revealCommand, { filePath: outside }, "只能显示当前个人或项目命令目录中的命令文件。"],
+      [C.revealCommand, { filePath: `${file}\u0000` }, "只能显示当前个人或项目命令目录中的命令文件。"],
+      [C.openCommand, { filePath: outside }, "只能打开当前个人或项目命令目录中的命令文件。"],
+      [C.openCommand, { filePath: "" }, "只能打开当前个人或项目命令目录中的命令文件。"],
+    ];
+    for (const [channel, request, message] of refusals) expect(await (handlers as Record<string, (r: unknown) => Promise<unknown>>)[channel]!(request)).toEqual({ ok: false, message });
+    expect(revealed).toHaveLength(1);
   });
 });

@@ -2,6 +2,8 @@
 // uninstall under the per-installation lock, the capability refresh of a conversation, hook
 // components with their trust and handlers, and plugin settings. Every handler checks its sender
 // first; changes report through the coalesced "extensions:changed" broadcast.
+import { lstatSync } from "node:fs";
+import { resolve } from "node:path";
 import type Database from "better-sqlite3";
 import { compositePluginMetadataManifestV1 } from "@kez/extension-runtime";
 import { formatCommunityInstallationOriginV1 } from "../../shared/community.js";
@@ -17,10 +19,12 @@ import { listGenerationCommandCatalogV1 } from "../extensions/host/generation-co
 import { extensionHost, type ExtensionHost, type ManagedHookSource } from "../extensions/host/extension-host.js";
 import { createExtensionHookBridge, type ExtensionHookBridge } from "../extensions/hook-bridge/extension-hook-bridge.js";
 import { rollbackExtensionInstallation, runExtensionGcPass, uninstallExtensionInstallation } from "../extensions/installer/extension-installer.js";
+import { listLocalCommandsV1, type LocalCommandEntry } from "../extensions/local-commands/local-commands.js";
 import { withExtensionMutation } from "../extensions/mutation-lock.js";
 import { getPluginUserConfigView, setPluginUserConfigValues } from "../extensions/plugin-runtime/extension-plugin-runtime.js";
 import * as store from "../extensions/store/extension-store.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
+import { openFileWithDefaultAppV1 } from "../workbench/default-app.js";
 import { isApplicationWindowSender, mainWindowRefusal } from "./sender-checks.js";
 
 type Refusal = { ok: false; message: string };
@@ -58,6 +62,10 @@ export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContex
   syncHooksFromConfig?(): Promise<void>;
   reconnectPluginMcpServers?(input: { extensionId: string; projectRoot?: string }): Promise<unknown[]>;
   notifyExtensionsChanged?(kinds: readonly ExtensionChangeKindV1[], options: { reason?: string; installationId?: string }): void;
+  /** The home folder of the personal command folders. */
+  homeDir?(): string;
+  showItemInFolder?(path: string): Promise<void>;
+  openPath?(path: string): Promise<string>;
 }
 
 function manifestOf(folder: string): Record<string, unknown> | undefined {
@@ -146,6 +154,22 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
     const root = deps.userDataRoot();
     if (root === undefined || root === "") throw new Error("无法确定用户数据目录");
     return root;
+  };
+
+  const localCatalog = (projectRoot: string | undefined) => listLocalCommandsV1({ ...(deps.homeDir ? { homeDir: deps.homeDir() } : {}), ...(projectRoot ? { projectRoot } : {}) });
+  /** Only a file the local catalog lists, checked again without following links right before use. */
+  const resolveLocalCommandFile = async (request: unknown): Promise<LocalCommandEntry | undefined> => {
+    const input = recordOf(request);
+    const wanted = text(input.filePath);
+    if (wanted === "" || wanted.includes("\u0000")) return undefined;
+    const { root } = await projectIdOf(input.projectRoot);
+    const entry = localCatalog(root).entries.find((candidate) => candidate.filePath === wanted || resolve(candidate.filePath) === resolve(wanted));
+    if (!entry) return undefined;
+    try {
+      return lstatSync(entry.filePath).isFile() ? entry : undefined;
+    } catch {
+      return undefined;
+    }
   };
 
   return {
@@ -248,9 +272,28 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
     },
 
     [C.listCommands]: async (request: unknown) => {
-      const { projectId } = await projectIdOf(recordOf(request).projectRoot);
-      const catalog = host.listManagedCommandCatalog({ ...(projectId ? { projectId } : {}) });
-      return { ok: true as const, local: [], extensions: catalog.entries.map(({ prompt: _prompt, ...entry }) => entry), diagnostics: catalog.diagnostics };
+      const { root, projectId } = await projectIdOf(recordOf(request).projectRoot);
+      const local = localCatalog(root);
+      const catalog = host.listManagedCommandCatalog({ ...(projectId ? { projectId } : {}), reservedSlashNames: local.entries.map((entry) => entry.slashName) });
+      return {
+        ok: true as const,
+        local: local.entries,
+        extensions: catalog.entries.map(({ prompt: _prompt, ...entry }) => entry),
+        diagnostics: [...local.diagnostics, ...catalog.diagnostics],
+      };
+    },
+
+    [C.revealCommand]: async (request: unknown) => {
+      const entry = await resolveLocalCommandFile(request);
+      if (!entry) return refuse("只能显示当前个人或项目命令目录中的命令文件。");
+      await (deps.showItemInFolder ?? (() => Promise.resolve()))(entry.filePath);
+      return { ok: true as const };
+    },
+
+    [C.openCommand]: async (request: unknown) => {
+      const entry = await resolveLocalCommandFile(request);
+      if (!entry) return refuse("只能打开当前个人或项目命令目录中的命令文件。");
+      return openFileWithDefaultAppV1({ absolutePath: entry.filePath, openPath: deps.openPath ?? (() => Promise.resolve("无法打开")) });
     },
 
     [C.rollback]: async (request: unknown) => {
@@ -310,8 +353,10 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
   };
 }
 
-export function registerInstalledExtensionsIpcV1(ctx: InstalledExtensionsIpcContext & { platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath"> } & Partial<Omit<InstalledExtensionsIpcDeps, keyof InstalledExtensionsIpcContext>>): void {
+export function registerInstalledExtensionsIpcV1(ctx: InstalledExtensionsIpcContext & { platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath" | "showItemInFolder" | "openPath"> } & Partial<Omit<InstalledExtensionsIpcDeps, keyof InstalledExtensionsIpcContext>>): void {
   const handlers = installedExtensionsHandlers({
+    showItemInFolder: (path) => ctx.platform.showItemInFolder(path),
+    openPath: (path) => ctx.platform.openPath(path),
     ...ctx,
     userDataRoot:
       ctx.userDataRoot ??

@@ -340,6 +340,15 @@ export interface InstalledExtensionView {
   componentsUnknown?: true;
 }
 
+export interface LocalCommandView {
+  slashName: string;
+  description: string;
+  filePath: string;
+  relativePath: string;
+  sourceDir: string;
+  origin: "personal" | "project";
+}
+
 export interface ExtensionHookSourceView {
   installationId: string;
   extensionName: string;
@@ -574,7 +583,9 @@ export interface KezBridge {
     hookSetHandlerEnabled(request: { installationId: string; key: string; enabled: boolean }): Promise<{ ok: true }>;
     pluginConfigGet(request: { installationId: string }): Promise<{ ok: true; options: PluginConfigOptionView[] } | ChannelRefusal>;
     pluginConfigSet(request: { installationId: string; values: Record<string, unknown>; projectRoot?: string }): Promise<{ ok: true; connectors: unknown[] } | ChannelRefusal>;
-    listCommands(request: { projectRoot?: string }): Promise<{ ok: true; local: unknown[]; extensions: unknown[]; diagnostics: unknown[] }>;
+    listCommands(request: { projectRoot?: string }): Promise<{ ok: true; local: LocalCommandView[]; extensions: Array<{ slashName: string; description: string; installationId: string; enabled: boolean }>; diagnostics: Array<{ message: string }> }>;
+    revealCommand(request: { filePath: string; projectRoot?: string }): Promise<{ ok: true } | ChannelRefusal>;
+    openCommand(request: { filePath: string; projectRoot?: string }): Promise<{ ok: true } | ChannelRefusal>;
     rollback(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     setPinned(request: { installationId: string; pinned: boolean }): Promise<{ ok: true; pinned: boolean } | ChannelRefusal>;
     uninstall(request: { installationId: string; forcePurgeCache?: boolean }): Promise<{ ok: true; deferred: boolean; quarantined: boolean } | ChannelRefusal>;

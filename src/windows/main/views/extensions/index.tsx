@@ -4,7 +4,7 @@
 // only ever shown as set. The list follows "extensions:changed".
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { ExtensionHookSourceView, InstalledExtensionView, PluginConfigOptionView } from "../../../shared/kez-bridge.js";
+import type { ExtensionHookSourceView, InstalledExtensionView, LocalCommandView, PluginConfigOptionView } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { ProjectViewState, ViewNoteLine } from "../view-requests.js";
@@ -17,12 +17,23 @@ export class ExtensionsState extends ProjectViewState {
   readonly hookSources = signal<ExtensionHookSourceView[]>([]);
   readonly settings = signal<Record<string, PluginConfigOptionView[]>>({});
   readonly pendingTrust = signal<ExtensionHookSourceView | null>(null);
+  readonly localCommands = signal<LocalCommandView[]>([]);
 
   async load(): Promise<void> {
     const listed = await this.ask(() => this.kez.extensions.list(), "读取扩展失败");
     if (listed) this.installations.value = listed.installations;
     const hooks = await this.ask(() => this.kez.extensions.hookSources(this.root()), "读取 Hook 组件失败");
     if (hooks) this.hookSources.value = hooks.sources;
+    const commands = await this.ask(() => this.kez.extensions.listCommands(this.root()), "读取命令失败");
+    if (commands) this.localCommands.value = commands.local;
+  }
+
+  async revealCommand(entry: LocalCommandView): Promise<void> {
+    await this.ask(() => this.kez.extensions.revealCommand({ filePath: entry.filePath, ...this.root() }), "没有打开文件夹");
+  }
+
+  async openCommand(entry: LocalCommandView): Promise<void> {
+    await this.ask(() => this.kez.extensions.openCommand({ filePath: entry.filePath, ...this.root() }), "没有打开文件");
   }
 
   async setEnabled(view: InstalledExtensionView, enabled: boolean): Promise<void> {
@@ -198,6 +209,32 @@ function TrustConfirm({ state, source }: { state: ExtensionsState; source: Exten
   );
 }
 
+function LocalCommands({ state }: { state: ExtensionsState }) {
+  const commands = state.localCommands.value;
+  if (commands.length === 0) return null;
+  return (
+    <section class="local-commands">
+      <h3>自己的命令</h3>
+      <ul class="view-list">
+        {commands.map((entry) => (
+          <li class="view-row local-command" key={entry.filePath} data-command={entry.slashName}>
+            <span class="local-command-name">/{entry.slashName}</span>
+            <span class="view-row-meta">
+              {entry.description}（{entry.sourceDir}/{entry.relativePath}）
+            </span>
+            <button type="button" class="local-command-reveal" onClick={() => void state.revealCommand(entry)}>
+              在文件夹中显示
+            </button>
+            <button type="button" class="local-command-open" onClick={() => void state.openCommand(entry)}>
+              打开
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 function ExtensionsView({ app, projectRoot }: { app: AppState; projectRoot: string | undefined }) {
   const state = useMemo(() => new ExtensionsState(app.kez, projectRoot), [app, projectRoot]);
   useEffect(() => {
@@ -221,6 +258,7 @@ function ExtensionsView({ app, projectRoot }: { app: AppState; projectRoot: stri
           ))}
         </ul>
       )}
+      <LocalCommands state={state} />
     </div>
   );
 }
