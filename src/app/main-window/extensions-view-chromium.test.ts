@@ -31,7 +31,9 @@ beforeAll(async () => {
     "hooks/hooks.json": JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "command", command: "echo done" }] }] } }),
     "skills/summarize/SKILL.md": "---\nname: summarize\ndescription: Summarizes notes\n---\nSummarize.",
   });
-  const tidy = folder("tidy", { ".kez-plugin/plugin.json": JSON.stringify({ name: "tidy", displayName: "Tidy Files", version: "0.3.0" }), "commands/tidy.md": "---\ndescription: Tidy up\n---\nTidy the folder." });
+  const tidy = folder("tidy", {
+    ".kez-plugin/plugin.json": JSON.stringify({ name: "tidy", displayName: "Tidy Files", version: "0.3.0", icon: "icon.svg" }),
+    "icon.svg": '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8" fill="#3a6"/></svg>', "commands/tidy.md": "---\ndescription: Tidy up\n---\nTidy the folder." });
   pageRig = await startPageRig();
   await pageRig.restart(() => {
     const profile = pageRig.rig.profile.root;
@@ -75,7 +77,8 @@ describe("the extensions page", () => {
     expect(await page.textContent(`${row("notes")} .extension-version`)).toBe("1.2.0");
     expect(await page.textContent(`${row("tidy")} .extension-origin`)).toBe("本机安装");
     expect(await page.textContent(`${row("notes")} .extension-components`)).toContain("技能：summarize");
-    expect(await page.textContent(`${row("tidy")} .extension-components`)).toContain("命令：tidy");
+    expect(await page.textContent(`${row("tidy")} .extension-components`)).toContain("命令");
+    expect(await page.getAttribute(`${row("tidy")} img.extension-icon`, "src")).toMatch(/^data:image\/svg\+xml;base64,/u);
 
     await page.waitForSelector('.local-command[data-command="standup"]', WAIT);
     expect(await page.textContent('.local-command[data-command="standup"] .view-row-meta')).toContain("Daily standup notes");

@@ -5,7 +5,6 @@
 import { lstatSync } from "node:fs";
 import { resolve } from "node:path";
 import type Database from "better-sqlite3";
-import { compositePluginMetadataManifestV1 } from "@kez/extension-runtime";
 import { formatCommunityInstallationOriginV1 } from "../../shared/community.js";
 import { INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 as C } from "../../shared/extension-ipc-channels.js";
 import { ALL_EXTENSION_CHANGE_KINDS_V1, type ExtensionChangeKindV1 } from "../../shared/extensions-changed.js";
@@ -14,8 +13,7 @@ import { getConversation } from "../conversations/conversation-store.js";
 import { hasConversationRuntimeWork } from "../conversations/conversation-runtime-lifecycle.js";
 import { listProjects } from "../conversations/project-store.js";
 import { notifyExtensionsChanged } from "../extensions/extension-changes.js";
-import { listGenerationHookManifest, listGenerationMcpDefinitions, listGenerationSkillRoots } from "../extensions/host/generation-catalogs.js";
-import { listGenerationCommandCatalogV1 } from "../extensions/host/generation-commands.js";
+import { inspectInstalledGenerationSummaryV1, mapWithInspectConcurrencyV1, peekInstalledGenerationSummaryV1 } from "../extensions/descriptor-summary/installed-generation-summary.js";
 import { extensionHost, type ExtensionHost, type ManagedHookSource } from "../extensions/host/extension-host.js";
 import { createExtensionHookBridge, type ExtensionHookBridge } from "../extensions/hook-bridge/extension-hook-bridge.js";
 import { rollbackExtensionInstallation, runExtensionGcPass, uninstallExtensionInstallation } from "../extensions/installer/extension-installer.js";
@@ -34,14 +32,22 @@ const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 const recordOf = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export interface InstalledExtensionComponentView {
-  kind: "skill" | "hook" | "mcp" | "command";
+  kind: string;
   name: string;
+  compatibility?: string;
+  reason?: string;
+  requires?: string[];
 }
 
 export interface InstalledExtensionView extends store.ExtensionInstallation {
   displayName: string;
   version?: string;
   description?: string;
+  iconDataUrl?: string;
+  homepageUrl?: string;
+  publisher?: string;
+  compatibilityLevel?: string;
+  compatibilityReasons?: string[];
   components: InstalledExtensionComponentView[];
   componentsUnknown?: true;
   originLabel: string;
@@ -68,27 +74,11 @@ export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContex
   openPath?(path: string): Promise<string>;
 }
 
-function manifestOf(folder: string): Record<string, unknown> | undefined {
-  try {
-    return compositePluginMetadataManifestV1(folder) as Record<string, unknown> | undefined;
-  } catch {
-    return undefined;
-  }
-}
+const SUMMARISED_KINDS = new Set(["plugin", "mcp", "skill"]);
 
-function componentsOf(cachePath: string): InstalledExtensionComponentView[] {
-  const components: InstalledExtensionComponentView[] = [];
-  for (const root of listGenerationSkillRoots(cachePath)) components.push({ kind: "skill", name: root.name });
-  for (const definition of listGenerationMcpDefinitions(cachePath)) components.push({ kind: "mcp", name: definition.name });
-  if (listGenerationHookManifest(cachePath)) components.push({ kind: "hook", name: "hooks" });
-  for (const command of listGenerationCommandCatalogV1(cachePath).commands) components.push({ kind: "command", name: command.name });
-  return components;
-}
-
-/** One list row: the record, what its active generation offers, and its origin label. */
-export function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation): InstalledExtensionView {
+/** One list row: the record, its active generation's summary, and its origin label. */
+export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation): Promise<InstalledExtensionView> {
   const live = installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling";
-  const generation = installation.activeGenerationId ? store.getExtensionGeneration(db, installation.activeGenerationId) : undefined;
   const origin = formatCommunityInstallationOriginV1({
     installationId: installation.installationId,
     ...(installation.catalogEntryId ? { catalogEntryId: installation.catalogEntryId } : {}),
@@ -96,20 +86,18 @@ export function installedExtensionView(db: Database.Database, host: ExtensionHos
     projectScoped: installation.scope === "project",
   });
   const view: InstalledExtensionView = { ...installation, displayName: host.displayNameForInstallation(installation.installationId), components: [], originLabel: origin.combinedLabel, live };
-  if (installation.kind === "mcp" && installation.itemName) view.displayName = installation.itemName;
-  if (!generation || generation.installationId !== installation.installationId) {
-    if (installation.activeGenerationId) view.componentsUnknown = true;
-    return view;
-  }
+  if (!SUMMARISED_KINDS.has(installation.kind) || !installation.activeGenerationId) return view;
+  const generation = store.getExtensionGeneration(db, installation.activeGenerationId);
+  if (!generation || generation.installationId !== installation.installationId) return { ...view, componentsUnknown: true };
   try {
-    const manifest = manifestOf(generation.cachePath);
-    const version = generation.version ?? (typeof manifest?.version === "string" ? manifest.version : undefined);
-    if (version) view.version = version;
-    if (typeof manifest?.description === "string" && manifest.description.trim() !== "") view.description = manifest.description.trim();
-    view.components = componentsOf(generation.cachePath);
+    const summary = await inspectInstalledGenerationSummaryV1(generation);
+    Object.assign(view, { ...summary, components: summary.components.map((component) => ({ ...component })) });
+    if (summary.displayName === undefined) view.displayName = host.displayNameForInstallation(installation.installationId);
+    if (!summary.version && generation.version) view.version = generation.version;
   } catch {
     view.componentsUnknown = true;
   }
+  if (installation.kind === "mcp" && installation.itemName) view.displayName = installation.itemName;
   return view;
 }
 
@@ -118,7 +106,7 @@ function hookSourceView(host: ExtensionHost, source: ManagedHookSource) {
   return {
     installationId: source.installationId,
     extensionId: source.extensionId,
-    extensionName: host.displayNameForInstallation(source.installationId),
+    extensionName: peekInstalledGenerationSummaryV1(source.generationId)?.displayName ?? host.displayNameForInstallation(source.installationId),
     generationId: source.generationId,
     fingerprint: source.fingerprint,
     summaries: source.summaries,
@@ -177,7 +165,7 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
       const db = database();
       const installations = host.reloadFromStore();
       return {
-        installations: installations.map((installation) => installedExtensionView(db, host, installation)),
+        installations: await mapWithInspectConcurrencyV1(installations, (installation) => installedExtensionView(db, host, installation)),
         activations: installations.map((installation) => ({ installationId: installation.installationId, activation: host.getActivation(installation.installationId) ?? null })),
       };
     },

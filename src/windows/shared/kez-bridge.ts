@@ -336,7 +336,9 @@ export interface InstalledExtensionView {
   originLabel: string;
   live: boolean;
   rollbackGenerationId: string | null;
-  components: Array<{ kind: "skill" | "hook" | "mcp" | "command"; name: string }>;
+  iconDataUrl?: string;
+  publisher?: string;
+  components: Array<{ kind: string; name: string; compatibility?: string; reason?: string }>;
   componentsUnknown?: true;
 }
 

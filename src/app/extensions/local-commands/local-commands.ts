@@ -2,7 +2,7 @@
 // ".claude" command folders, walked within fixed bounds and parsed with the shared command
 // parser. A name claimed first wins; what was left out comes back as diagnostics.
 import { lstatSync, readdirSync, readFileSync, realpathSync, statSync, type Stats } from "node:fs";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import {
   KEZ_EXTENSION_COMMAND_MAX_ENTRIES_V1,
   KEZ_EXTENSION_COMMAND_MAX_WALK_ENTRIES_V1,
@@ -12,6 +12,7 @@ import {
 } from "@kez/contracts";
 import { EXTENSION_COMMAND_FILE_MAX_BYTES_V1 } from "@kez/extension-runtime";
 import { kezUserHome } from "@kez/local-runtime";
+import { isRealPathInside } from "../icon/extension-icon.js";
 
 export type LocalCommandOrigin = "personal" | "project";
 
@@ -76,12 +77,6 @@ const real = (path: string): string | undefined => {
     return undefined;
   }
 };
-
-/** Whether `target`'s real path lies inside (or is) `root`. */
-export function isRealPathInside(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
 
 export function readBoundedLocalCommandFile(filePath: string, followSymlinks: boolean): string | undefined {
   const stat = inspect(filePath, followSymlinks);

@@ -9,7 +9,7 @@ import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { ProjectViewState, ViewNoteLine } from "../view-requests.js";
 
-const COMPONENT_LABELS: Record<string, string> = { skill: "技能", hook: "Hook", mcp: "连接器", command: "命令" };
+const COMPONENT_LABELS: Record<string, string> = { skill: "技能", hook: "Hook", mcp: "连接器", command: "命令", rule: "规则", subagent: "专家", plugin: "插件" };
 const LIFECYCLE_LABELS: Record<string, string> = { quarantined: "已卸载", uninstalling: "正在卸载", installing: "正在安装" };
 
 export class ExtensionsState extends ProjectViewState {
@@ -154,9 +154,11 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
   return (
     <li class="view-row extension-row" data-installation={view.installationId} data-enabled={view.enabled ? "yes" : "no"} data-lifecycle={view.lifecycle}>
       <div class="view-row-main">
+        {/* Icons arrive as data URLs and are drawn as images only, never as markup. */}
+        {view.iconDataUrl?.startsWith("data:image/") ? <img class="extension-icon" src={view.iconDataUrl} alt="" width={24} height={24} /> : <span class="extension-icon-placeholder">{view.displayName.slice(0, 1)}</span>}
         <span class="extension-name">{view.displayName}</span>
         {view.version && <span class="extension-version">{view.version}</span>}
-        <span class="extension-origin">{view.originLabel}</span>
+        <span class="extension-origin">{view.publisher ? `${view.originLabel} · ${view.publisher}` : view.originLabel}</span>
         {LIFECYCLE_LABELS[view.lifecycle] && <span class="extension-lifecycle">{LIFECYCLE_LABELS[view.lifecycle]}</span>}
       </div>
       {view.description && <div class="view-row-meta extension-description">{view.description}</div>}
