@@ -120,7 +120,7 @@ describe("plugin shell environment", () => {
   });
 
   it("hands a plugin's secrets to a plain command only, and never into the notice", async () => {
-    const settingsOf = (_root: PluginRuntimeRoot, sensitive: boolean) => (sensitive ? { token: "SECRET-T", region: "eu" } : { region: "eu" });
+    const settingsOf = (_root: PluginRuntimeRoot, sensitive: boolean): Record<string, string> => (sensitive ? { token: "SECRET-T", region: "eu" } : { region: "eu" });
     const run = (command: string) => pluginShellEnvironmentForCommandV1({ toolName: "shell.run", command, cwd: plugin.pluginRoot, platform: "linux", projectRoot: base, pluginRuntimeRoots: [plugin] }, { settingsOf, hostEnv: { PATH: "/usr/bin" } });
     const plain = await run("python3 scripts/run.py");
     expect(plain).toMatchObject({ env: { KEZ_PLUGIN_ROOT: plugin.pluginRoot, CLAUDE_PLUGIN_DATA: plugin.dataDir, KEZ_PLUGIN_OPTION_TOKEN: "SECRET-T", KEZ_PLUGIN_OPTION_REGION: "eu" }, pathAppend: [plugin.binDir] });
