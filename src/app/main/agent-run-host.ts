@@ -975,6 +975,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         persistRunSkillEnd: (name) => runSkillState().deferWrites(() => runSkillState().persistRunSkillDeactivation(name)),
         persistConversationSkillEnd: (name) => runSkillState().deferWrites(() => runSkillState().persistConversationSkillDeactivation(name)),
         listConversationWorkspaceState: (id) => listConversationWorkspaceState(db, id),
+        // A shell command that runs a pinned plugin's code gets that plugin's environment.
+        loadPluginShellEnvironment: async () => (await import("../extensions/plugin-shell-env/plugin-shell-env.js")).pluginShellEnvironmentForCommandV1,
         // After a compaction the rules and the workspace context are told again.
         appendConversationRulesState: async ({ messages, signal, forceReplay }) =>
           (await runToolContext?.appendConversationRulesState(messages, signal, { forceReplay })) ?? [],
@@ -1287,6 +1289,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
             }
           },
           getWorkspaceAuthority: () => runtimeInput.getWorkspaceAuthority() as WorkspaceAuthority,
+          pluginShellEnvironment: async (shell) => {
+            const environment = await runtimeInput.pluginShellEnvironmentForRun({ ...shell, ...(shell.modelEnv ? { modelEnv: shell.modelEnv } : {}) });
+            return environment ? { env: environment.env, pathAppend: environment.pathAppend ?? [], ...(environment.notice ? { notice: environment.notice } : {}) } : undefined;
+          },
           setPlanMode: (active, origin) => {
             planModeNow = active;
             return runtimeInput.setPlanMode(active, origin);

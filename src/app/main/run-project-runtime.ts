@@ -30,6 +30,7 @@ export interface ShellEnvInput {
 
 export interface PluginShellEnvironment {
   env: Record<string, string>;
+  pathAppend?: readonly string[];
   notice?: string;
 }
 

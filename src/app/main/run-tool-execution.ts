@@ -124,6 +124,8 @@ export interface RunToolExecutionFields {
   onTextWaitStarted?(wait: { waitId: string; prompt: string; answerToken: string }): void;
   onSuccessfulFileWrite?(receipt: RunWriteReceipt | ObservationReceipt): void;
   getWorkspaceAuthority?(): WorkspaceAuthority | undefined;
+  /** The pinned plugin's environment of a shell command that runs its code. */
+  pluginShellEnvironment?: LocalToolInvocationContext["pluginShellEnvironment"];
   remoteWorkspaceTools?: RemoteWorkspaceRoute;
   enforceSkillBoundary?(toolCall: AgentToolCall): AgentToolResult | undefined;
   toolServices?: RunToolServices;
@@ -222,6 +224,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   if (services.taskHost !== undefined) runServices.taskHost = services.taskHost;
   if (services.terminal) runServices.terminal = services.terminal;
   if (services.onProgress) runServices.onProgress = services.onProgress;
+  if (input.pluginShellEnvironment) runServices.pluginShellEnvironment = input.pluginShellEnvironment;
   if (services.skillRun) runServices.skillRun = services.skillRun;
   if (services.browser) runServices.browser = services.browser;
   runServices.describeRecentFileWriter = (absolutePath) => describeRecentFileWriterV1({ conversationId: input.conversationId, absolutePath });

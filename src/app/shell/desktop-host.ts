@@ -678,6 +678,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       };
       await registerMcpSkillIpcV1({ ...connectorContext, platform, hostState, runState });
       registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
+      // The extensions page: installed extensions, their hook components and plugin settings.
+      (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({

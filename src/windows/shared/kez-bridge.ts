@@ -321,6 +321,60 @@ export interface RulesListing {
 
 /** A refusal answered instead of a result: a Chinese message, or the code of a refused sender. */
 export type ChannelRefusal = { ok: false; message?: string; reason?: string };
+
+export interface InstalledExtensionView {
+  installationId: string;
+  extensionId: string;
+  kind: string;
+  scope: string;
+  lifecycle: string;
+  enabled: boolean;
+  pinned: boolean;
+  displayName: string;
+  version?: string;
+  description?: string;
+  originLabel: string;
+  live: boolean;
+  rollbackGenerationId: string | null;
+  iconDataUrl?: string;
+  publisher?: string;
+  components: Array<{ kind: string; name: string; compatibility?: string; reason?: string }>;
+  componentsUnknown?: true;
+}
+
+export interface LocalCommandView {
+  slashName: string;
+  description: string;
+  filePath: string;
+  relativePath: string;
+  sourceDir: string;
+  origin: "personal" | "project";
+}
+
+export interface ExtensionHookSourceView {
+  installationId: string;
+  extensionName: string;
+  fingerprint: string;
+  summaries: Array<{ key: string; event?: string; [field: string]: unknown }>;
+  disabledHandlerKeys: string[];
+  installationEnabled: boolean;
+  componentEnabled: boolean;
+  trust: string;
+  enabled: boolean;
+}
+
+export type PluginConfigOptionView = {
+  key: string;
+  title?: string;
+  description?: string;
+  type?: string;
+  sensitive: boolean;
+  required?: boolean;
+  missing: boolean;
+  value?: unknown;
+  secretSet?: boolean;
+  [field: string]: unknown;
+};
 export type GitAnswer = { ok: true } | { ok: false; message: string };
 
 /** A server row of the connector page as the host lists it. */
@@ -522,6 +576,23 @@ export interface KezBridge {
     create(request: ExpertDraft): Promise<{ ok: true; filePath: string; name: string } | { ok: false; message: string }>;
     save(request: ExpertDraft): Promise<{ ok: true; filePath: string; name: string } | { ok: false; message: string }>;
   };
+  extensions: {
+    list(): Promise<{ installations: InstalledExtensionView[]; activations: Array<{ installationId: string; activation: unknown }> }>;
+    setEnabled(request: { installationId: string; enabled: boolean }): Promise<{ ok: true } | ChannelRefusal>;
+    refreshCapabilities(request: { conversationId: string }): Promise<{ ok: true; capabilityEpoch: number } | ChannelRefusal>;
+    hookSources(request: { projectRoot?: string }): Promise<{ sources: ExtensionHookSourceView[] }>;
+    hookSetEnabled(request: { installationId: string; enabled?: boolean; denied?: boolean; fingerprint?: string; confirmed?: boolean }): Promise<{ ok: true }>;
+    hookSetHandlerEnabled(request: { installationId: string; key: string; enabled: boolean }): Promise<{ ok: true }>;
+    pluginConfigGet(request: { installationId: string }): Promise<{ ok: true; options: PluginConfigOptionView[] } | ChannelRefusal>;
+    pluginConfigSet(request: { installationId: string; values: Record<string, unknown>; projectRoot?: string }): Promise<{ ok: true; connectors: unknown[] } | ChannelRefusal>;
+    listCommands(request: { projectRoot?: string }): Promise<{ ok: true; local: LocalCommandView[]; extensions: Array<{ slashName: string; description: string; installationId: string; enabled: boolean }>; diagnostics: Array<{ message: string }> }>;
+    revealCommand(request: { filePath: string; projectRoot?: string }): Promise<{ ok: true } | ChannelRefusal>;
+    openCommand(request: { filePath: string; projectRoot?: string }): Promise<{ ok: true } | ChannelRefusal>;
+    rollback(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
+    setPinned(request: { installationId: string; pinned: boolean }): Promise<{ ok: true; pinned: boolean } | ChannelRefusal>;
+    uninstall(request: { installationId: string; forcePurgeCache?: boolean }): Promise<{ ok: true; deferred: boolean; quarantined: boolean } | ChannelRefusal>;
+    gcPass(): Promise<{ ok: true; recovered: number; quarantined: number; purged: number } | ChannelRefusal>;
+  };
   hooks: {
     settingsHandlers(request: { projectRoot?: string }): Promise<{ ok: true; handlers: HookHandlerView[] } | ChannelRefusal>;
     settingsUpsert(request: { scope: string; projectRoot?: string; eventName: string; matcher?: string; handler: Record<string, unknown>; replaceHandlerId?: string }): Promise<{ ok: true } | ChannelRefusal>;
@@ -590,6 +661,7 @@ export interface KezBridge {
     onRepoChanged: Subscribe<{ projectRoot: string }>;
   };
   events: {
+    extensionsChanged: Subscribe<{ revision: number; kinds: string[]; reason?: string; installationId?: string }>;
     workspaceTreeChanged: Subscribe<TreeChangedPush>;
     workspaceMutated: Subscribe<MutationRecord>;
   };

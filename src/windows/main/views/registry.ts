@@ -3,6 +3,7 @@
 // entry here (its module exports the descriptor).
 import { connectorsView } from "./connector-view.js";
 import { expertsView } from "./experts/index.js";
+import { extensionsView } from "./extensions/index.js";
 import { filesView } from "./files/index.js";
 import { hooksView } from "./hooks/index.js";
 import { memoriesView } from "./memories/index.js";
@@ -12,7 +13,7 @@ import { wakeEventsView } from "./wake-events.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);

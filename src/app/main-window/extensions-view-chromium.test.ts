@@ -1,0 +1,124 @@
+// The extensions page in real Chromium against the real host: two plugins installed into the
+// host's store while it was stopped are listed with their origin and components; one is switched
+// off and on, a secret setting is saved and only ever shown as set, the hook component asks for
+// trust before it is on, and an uninstalled plugin shows as removed.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installExtensionFromLocalDirectory } from "../extensions/installer/extension-installer.js";
+import { hostDatabasePath, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+
+let pageRig: PageRig;
+let sources: string;
+const SECRET = "sk-PAGE-SECRET-4242";
+const ids: Record<string, string> = {};
+
+function folder(name: string, files: Record<string, string>): string {
+  const dir = join(sources, name);
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  }
+  return dir;
+}
+
+beforeAll(async () => {
+  sources = realpathSync(mkdtempSync(join(tmpdir(), "kez-ext-page-src-")));
+  const notes = folder("notes", {
+    ".kez-plugin/plugin.json": JSON.stringify({ name: "notes", displayName: "Notes Helper", version: "1.2.0", userConfig: { token: { type: "string", title: "Token", sensitive: true }, region: { type: "string", title: "Region" } } }),
+    "hooks/hooks.json": JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "command", command: "echo done" }] }] } }),
+    "skills/summarize/SKILL.md": "---\nname: summarize\ndescription: Summarizes notes\n---\nSummarize.",
+  });
+  const tidy = folder("tidy", {
+    ".kez-plugin/plugin.json": JSON.stringify({ name: "tidy", displayName: "Tidy Files", version: "0.3.0", icon: "icon.svg" }),
+    "icon.svg": '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8" fill="#3a6"/></svg>', "commands/tidy.md": "---\ndescription: Tidy up\n---\nTidy the folder." });
+  pageRig = await startPageRig();
+  await pageRig.restart(() => {
+    const profile = pageRig.rig.profile.root;
+    const mine = join(pageRig.rig.profile.dirs.home!, ".kez", "commands", "standup.md");
+    mkdirSync(dirname(mine), { recursive: true });
+    writeFileSync(mine, "---\ndescription: Daily standup notes\n---\nWrite the standup.");
+    const db = new Database(hostDatabasePath(profile), { fileMustExist: true });
+    try {
+      for (const [name, sourceDir] of [["notes", notes], ["tidy", tidy]] as const) {
+        ids[name] = installExtensionFromLocalDirectory(db, {
+          userDataRoot: join(profile, "user-data"),
+          sourceDir,
+          plan: { fingerprint: (name === "notes" ? "a" : "b").repeat(64) },
+          extensionId: `local.${name}`,
+          kind: "plugin",
+          scope: "user",
+          sourceLocatorJson: JSON.stringify({ kind: "local-directory", path: sourceDir }),
+          enableOnInstall: true,
+        }).installationId;
+      }
+    } finally {
+      db.close();
+    }
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await pageRig?.close();
+  rmSync(sources, { recursive: true, force: true });
+});
+
+const row = (name: string) => `.extension-row[data-installation="${ids[name]}"]`;
+
+describe("the extensions page", () => {
+  it("lists both plugins and switches one off and on", async () => {
+    const { page } = pageRig;
+    await page.click("#open-extensions");
+    await page.waitForSelector(row("notes"), WAIT);
+    await page.waitForSelector(row("tidy"), WAIT);
+    expect(await page.textContent(`${row("notes")} .extension-name`)).toBe("Notes Helper");
+    expect(await page.textContent(`${row("notes")} .extension-version`)).toBe("1.2.0");
+    expect(await page.textContent(`${row("tidy")} .extension-origin`)).toBe("本机安装");
+    expect(await page.textContent(`${row("notes")} .extension-components`)).toContain("技能：summarize");
+    expect(await page.textContent(`${row("tidy")} .extension-components`)).toContain("命令");
+    expect(await page.getAttribute(`${row("tidy")} img.extension-icon`, "src")).toMatch(/^data:image\/svg\+xml;base64,/u);
+
+    await page.waitForSelector('.local-command[data-command="standup"]', WAIT);
+    expect(await page.textContent('.local-command[data-command="standup"] .view-row-meta')).toContain("Daily standup notes");
+    await page.click('.local-command[data-command="standup"] .local-command-reveal');
+    expect(await page.locator('.extensions-view .view-note[data-kind="error"]').count()).toBe(0);
+
+    await page.click(`${row("tidy")} .extension-toggle`);
+    await page.waitForSelector(`${row("tidy")}[data-enabled="no"]`, WAIT);
+    await page.click(`${row("tidy")} .extension-toggle`);
+    await page.waitForSelector(`${row("tidy")}[data-enabled="yes"]`, WAIT);
+  }, 120_000);
+
+  it("saves a secret setting and shows it only as set", async () => {
+    const { page } = pageRig;
+    await page.click(`${row("notes")} .extension-settings-open`);
+    await page.waitForSelector(`${row("notes")} .extension-setting[data-key="token"]`, WAIT);
+    await page.fill(`${row("notes")} .extension-setting[data-key="token"] input`, SECRET);
+    await page.fill(`${row("notes")} .extension-setting[data-key="region"] input`, "eu");
+    await page.click(`${row("notes")} .extension-settings-save`);
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "已设置", `${row("notes")} .extension-setting[data-key="token"] .extension-secret-state`, WAIT);
+    expect(await page.inputValue(`${row("notes")} .extension-setting[data-key="token"] input`)).toBe("");
+    expect(await page.content()).not.toContain(SECRET);
+    const reply = await page.evaluate((installationId) => (window as unknown as { kez: { extensions: { pluginConfigGet(r: unknown): Promise<unknown> } } }).kez.extensions.pluginConfigGet({ installationId }), ids.notes);
+    expect(JSON.stringify(reply)).not.toContain(SECRET);
+  }, 120_000);
+
+  it("asks for trust before the hook component is on", async () => {
+    const { page } = pageRig;
+    await page.click(`${row("notes")} .extension-hook-toggle`);
+    await page.waitForSelector(".extension-trust", WAIT);
+    await page.click(".extension-trust-confirm");
+    await page.waitForSelector(`${row("notes")} .extension-hooks[data-enabled="yes"][data-trust="trusted"]`, WAIT);
+  }, 120_000);
+
+  it("shows an uninstalled plugin as removed", async () => {
+    const { page } = pageRig;
+    await page.click(`${row("tidy")} .extension-uninstall`);
+    await page.waitForSelector(`${row("tidy")}[data-lifecycle="quarantined"]`, WAIT);
+    expect(await page.textContent(`${row("tidy")} .extension-lifecycle`)).toBe("已卸载");
+    const view = (await page.locator(".extensions-view").boundingBox())!;
+    expect(view.x + view.width).toBeLessThanOrEqual(1280);
+  }, 120_000);
+});

@@ -1,0 +1,178 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createFakeSecureStorage } from "@kez/test-support";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 as C } from "../../shared/extension-ipc-channels.js";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
+import { ExtensionHost } from "../extensions/host/extension-host.js";
+import { createExtensionHookBridge, installExtensionHookBridgeV1 } from "../extensions/hook-bridge/extension-hook-bridge.js";
+import { acquireExtensionMutation, releaseExtensionMutation } from "../extensions/mutation-lock.js";
+import * as store from "../extensions/store/extension-store.js";
+import { installedExtensionsHandlers } from "./installed-extensions-ipc.js";
+
+let t: StoreTestDatabase;
+let host: ExtensionHost;
+let handlers: ReturnType<typeof installedExtensionsHandlers>;
+let notices: Array<{ kinds: readonly string[]; reason?: string }>;
+let busy: Set<string>;
+let revealed: string[];
+let n = 0;
+beforeEach(async () => {
+  t = await openStoreTestDatabase("kez-installed-ext-ipc-");
+  host = new ExtensionHost(() => t.db);
+  const bridge = createExtensionHookBridge(host, () => t.db);
+  installExtensionHookBridgeV1(bridge);
+  setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: t.dir.join("ud"), storage: createFakeSecureStorage() }));
+  notices = [];
+  busy = new Set();
+  revealed = [];
+  handlers = installedExtensionsHandlers({
+    CLOUD_BASE: "",
+    rebindRegisteredProjectRoot: async () => undefined,
+    host,
+    bridge,
+    database: () => t.db,
+    userDataRoot: () => t.dir.join("ud"),
+    hasConversationRuntimeWork: (id) => busy.has(id),
+    syncHooksFromConfig: async () => undefined,
+    reconnectPluginMcpServers: async () => [{ name: "srv", status: "connected" }],
+    homeDir: () => t.dir.join("home"),
+    showItemInFolder: async (path) => void revealed.push(path),
+    openPath: async () => "",
+    notifyExtensionsChanged: (kinds, options) => void notices.push({ kinds, ...(options.reason ? { reason: options.reason } : {}) }),
+  });
+});
+afterEach(async () => {
+  installExtensionHookBridgeV1();
+  setExtensionSecretStore(undefined);
+  await t.close();
+});
+
+function installed(files: Record<string, string>, extra: { kind?: string; itemName?: string; lifecycle?: string } = {}) {
+  const dir = t.dir.join(`g${++n}`);
+  mkdirSync(dir, { recursive: true });
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  }
+  const installation = store.createExtensionInstallation(t.db, { extensionId: `ext.${n}`, kind: extra.kind ?? "plugin", scope: "user", ...(extra.itemName ? { itemName: extra.itemName } : {}) });
+  const generation = store.insertExtensionGeneration(t.db, { installationId: installation.installationId, cacheDigest: "a".repeat(64), cachePath: dir, planFingerprint: "f".repeat(64) });
+  store.updateExtensionInstallationPointers(t.db, { installationId: installation.installationId, activeGenerationId: generation.generationId, lifecycle: extra.lifecycle ?? "installed", enabled: true });
+  return { id: installation.installationId, generationId: generation.generationId, dir };
+}
+
+const PLUGIN = { ".kez-plugin/plugin.json": JSON.stringify({ name: "notes", displayName: "Notes", version: "1.2.0", userConfig: { token: { type: "string", title: "Token", sensitive: true }, region: { type: "string", title: "Region" } } }) };
+const HOOKS = { "hooks/hooks.json": JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "command", command: "echo hi" }] }] } }) };
+
+describe("installed extension channels", () => {
+  it("answers refusals in the order of the checks and the busy lock without changing anything", async () => {
+    const plugin = installed(PLUGIN);
+    const cases: [string, unknown, unknown][] = [
+      [C.setEnabled, {}, { ok: false, message: "缺少 installationId" }],
+      [C.setEnabled, { installationId: plugin.id, enabled: "true" }, { ok: false, message: "缺少 enabled" }],
+      [C.setEnabled, { installationId: "missing", enabled: true }, { ok: false, message: "安装记录不存在：missing" }],
+      [C.setPinned, { installationId: plugin.id }, { ok: false, message: "缺少 pinned" }],
+      [C.pluginConfigSet, { installationId: plugin.id, values: ["a"] }, { ok: false, message: "设置内容格式不对" }],
+      [C.pluginConfigGet, { installationId: "missing" }, { ok: false, message: "插件不存在或当前版本不可用" }],
+      [C.refreshCapabilities, { conversationId: " " }, { ok: false, message: "缺少 conversationId" }],
+      [C.refreshCapabilities, { conversationId: "nope" }, { ok: false, message: "会话不存在" }],
+    ];
+    for (const [channel, request, answer] of cases) expect(await (handlers as Record<string, (r: unknown) => Promise<unknown>>)[channel]!(request), `${channel} ${JSON.stringify(request)}`).toEqual(answer);
+
+    expect(acquireExtensionMutation(plugin.id)).toBe(true);
+    try {
+      expect(await handlers[C.setEnabled]({ installationId: plugin.id, enabled: false })).toEqual({ ok: false, message: "该扩展正在执行其他操作，请稍后重试" });
+      expect(await handlers[C.uninstall]({ installationId: plugin.id })).toEqual({ ok: false, message: "该扩展正在执行其他操作，请稍后重试" });
+    } finally {
+      releaseExtensionMutation(plugin.id);
+    }
+    expect(store.getExtensionInstallation(t.db, plugin.id)!.enabled).toBe(true);
+    expect(notices).toEqual([]);
+  });
+
+  it("lists, switches, pins and uninstalls, showing a removed installation as removed", async () => {
+    const plugin = installed(PLUGIN);
+    const mcp = installed({ "server.json": JSON.stringify({ name: "from-manifest" }) }, { kind: "mcp", itemName: "My Server" });
+    const listed = await handlers[C.list]();
+    const view = listed.installations.find((entry) => entry.installationId === plugin.id)!;
+    expect(view).toMatchObject({ displayName: "Notes", version: "1.2.0", originLabel: "本机安装", live: true });
+    expect(listed.installations.find((entry) => entry.installationId === mcp.id)!.displayName).toBe("My Server");
+    expect(listed.activations).toHaveLength(2);
+
+    expect(await handlers[C.setEnabled]({ installationId: plugin.id, enabled: false })).toMatchObject({ ok: true, activation: { desiredEnabled: false } });
+    expect(notices.at(-1)).toEqual({ kinds: ["plugins", "commands", "skills", "hooks", "experts"], reason: "disable" });
+    expect(await handlers[C.setPinned]({ installationId: plugin.id, pinned: true })).toEqual({ ok: true, pinned: true });
+
+    expect(await handlers[C.uninstall]({ installationId: plugin.id })).toMatchObject({ ok: true, deferred: false });
+    const after = (await handlers[C.list]()).installations.find((entry) => entry.installationId === plugin.id)!;
+    expect(after).toMatchObject({ lifecycle: "quarantined", live: false });
+    expect(await handlers[C.setPinned]({ installationId: plugin.id, pinned: false })).toEqual({ ok: false, message: "这个插件已经卸载" });
+  });
+
+  it("saves settings without ever sending a secret back, and refuses a bad value without a broadcast", async () => {
+    const plugin = installed(PLUGIN);
+    const saved = await handlers[C.pluginConfigSet]({ installationId: plugin.id, values: { token: "sk-SECRET-123", region: "eu" } });
+    expect(saved).toEqual({ ok: true, connectors: [{ name: "srv", status: "connected" }] });
+    expect(notices.at(-1)).toEqual({ kinds: ["commands", "skills", "plugins"], reason: "settings" });
+    const view = await handlers[C.pluginConfigGet]({ installationId: plugin.id });
+    expect(JSON.stringify(view)).not.toContain("sk-SECRET-123");
+    expect(view).toMatchObject({ ok: true, options: expect.arrayContaining([expect.objectContaining({ key: "token", secretSet: true }), expect.objectContaining({ key: "region", value: "eu" })]) });
+    const count = notices.length;
+    expect(await handlers[C.pluginConfigSet]({ installationId: plugin.id, values: { nope: "x" } })).toMatchObject({ ok: false });
+    expect(notices).toHaveLength(count);
+  });
+
+  it("switches a hook component only after trust, and fails faulty hook requests with their codes", async () => {
+    const plugin = installed({ ...PLUGIN, ...HOOKS });
+    const { sources } = await handlers[C.hookSources]({});
+    expect(sources).toHaveLength(1);
+    expect(sources[0]).not.toHaveProperty("settings");
+    await expect(handlers[C.hookSetEnabled]({ installationId: plugin.id, enabled: true })).rejects.toThrow("EXTENSION_HOOK_TRUST_REQUIRED");
+    expect(await handlers[C.hookSetEnabled]({ installationId: plugin.id, enabled: true, fingerprint: sources[0]!.fingerprint, confirmed: true })).toEqual({ ok: true });
+    expect((await handlers[C.hookSources]({})).sources[0]).toMatchObject({ componentEnabled: true, trust: "trusted", enabled: true });
+    expect(await handlers[C.hookSetEnabled]({ installationId: plugin.id })).toEqual({ ok: true });
+    expect((await handlers[C.hookSources]({})).sources[0]!.componentEnabled).toBe(false);
+
+    const plain = installed(PLUGIN);
+    await expect(handlers[C.hookSetEnabled]({ installationId: " " })).rejects.toThrow("EXTENSION_HOOK_INSTALLATION_REQUIRED");
+    await expect(handlers[C.hookSetEnabled]({ installationId: plain.id, denied: true })).rejects.toThrow("EXTENSION_HOOK_COMPONENT_NOT_FOUND");
+    await expect(handlers[C.hookSetHandlerEnabled]({ installationId: plugin.id, key: "k" })).rejects.toThrow("EXTENSION_HOOK_HANDLER_ENABLED_REQUIRED");
+    await expect(handlers[C.hookSetHandlerEnabled]({ installationId: plugin.id, enabled: true })).rejects.toThrow("EXTENSION_HOOK_HANDLER_KEY_REQUIRED");
+  });
+
+  it("refuses a capability refresh while the conversation runs and keeps its pin and epoch", async () => {
+    installed(PLUGIN);
+    t.db.prepare("INSERT INTO local_conversations (conversation_id, title, created_at, updated_at) VALUES ('c1', 't', '2026-01-01', '2026-01-01')").run();
+    const pin = host.pinConversationCapabilities({ conversationId: "c1", contextEpoch: 0 });
+    busy.add("c1");
+    expect(await handlers[C.refreshCapabilities]({ conversationId: "c1" })).toEqual({ ok: false, message: "会话正在运行；请在本轮结束后刷新能力" });
+    expect(host.readCapabilityPin("c1")).toBe(pin);
+    expect(host.getCapabilityEpoch("c1")).toBe(0);
+    busy.clear();
+    expect(await handlers[C.refreshCapabilities]({ conversationId: "c1" })).toEqual({ ok: true, capabilityEpoch: 1 });
+    expect(host.readCapabilityPin("c1")).toBeUndefined();
+  });
+
+  it("lists local commands before plugin ones and reveals or opens only catalog files", async () => {
+    installed({ "commands/review.md": "---\ndescription: plugin review\n---\nReview." });
+    const file = t.dir.join("home", ".kez", "commands", "review.md");
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "---\ndescription: my review\n---\nReview mine.");
+    const outside = t.dir.join("home", "notes.md");
+    writeFileSync(outside, "x");
+    const listed = await handlers[C.listCommands]({});
+    expect(listed.local.map((entry) => entry.slashName)).toEqual(["review"]);
+    expect(listed.extensions.map((entry) => entry.slashName)).toEqual([expect.stringMatching(/^review\./u)]);
+    expect(await handlers[C.revealCommand]({ filePath: file })).toEqual({ ok: true });
+    expect(revealed).toEqual([file]);
+    const refusals: [string, unknown, string][] = [
+      [C.revealCommand, { filePath: outside }, "只能显示当前个人或项目命令目录中的命令文件。"],
+      [C.revealCommand, { filePath: `${file}\u0000` }, "只能显示当前个人或项目命令目录中的命令文件。"],
+      [C.openCommand, { filePath: outside }, "只能打开当前个人或项目命令目录中的命令文件。"],
+      [C.openCommand, { filePath: "" }, "只能打开当前个人或项目命令目录中的命令文件。"],
+    ];
+    for (const [channel, request, message] of refusals) expect(await (handlers as Record<string, (r: unknown) => Promise<unknown>>)[channel]!(request)).toEqual({ ok: false, message });
+    expect(revealed).toHaveLength(1);
+  });
+});

@@ -1,0 +1,365 @@
+// The main window's channels for installed extensions: the list, switching, pinning, rollback and
+// uninstall under the per-installation lock, the capability refresh of a conversation, hook
+// components with their trust and handlers, and plugin settings. Every handler checks its sender
+// first; changes report through the coalesced "extensions:changed" broadcast.
+import { lstatSync } from "node:fs";
+import { resolve } from "node:path";
+import type Database from "better-sqlite3";
+import { formatCommunityInstallationOriginV1 } from "../../shared/community.js";
+import { INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 as C } from "../../shared/extension-ipc-channels.js";
+import { ALL_EXTENSION_CHANGE_KINDS_V1, type ExtensionChangeKindV1 } from "../../shared/extensions-changed.js";
+import { processHostDatabase } from "../../host/process-database.js";
+import { getConversation } from "../conversations/conversation-store.js";
+import { hasConversationRuntimeWork } from "../conversations/conversation-runtime-lifecycle.js";
+import { listProjects } from "../conversations/project-store.js";
+import { notifyExtensionsChanged } from "../extensions/extension-changes.js";
+import { inspectInstalledGenerationSummaryV1, mapWithInspectConcurrencyV1, peekInstalledGenerationSummaryV1 } from "../extensions/descriptor-summary/installed-generation-summary.js";
+import { extensionHost, type ExtensionHost, type ManagedHookSource } from "../extensions/host/extension-host.js";
+import { createExtensionHookBridge, type ExtensionHookBridge } from "../extensions/hook-bridge/extension-hook-bridge.js";
+import { rollbackExtensionInstallation, runExtensionGcPass, uninstallExtensionInstallation } from "../extensions/installer/extension-installer.js";
+import { listLocalCommandsV1, type LocalCommandEntry } from "../extensions/local-commands/local-commands.js";
+import { withExtensionMutation } from "../extensions/mutation-lock.js";
+import { getPluginUserConfigView, setPluginUserConfigValues } from "../extensions/plugin-runtime/extension-plugin-runtime.js";
+import * as store from "../extensions/store/extension-store.js";
+import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
+import { openFileWithDefaultAppV1 } from "../workbench/default-app.js";
+import { isApplicationWindowSender, mainWindowRefusal } from "./sender-checks.js";
+
+type Refusal = { ok: false; message: string };
+const refuse = (message: string): Refusal => ({ ok: false, message });
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+const recordOf = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+export interface InstalledExtensionComponentView {
+  kind: string;
+  name: string;
+  compatibility?: string;
+  reason?: string;
+  requires?: string[];
+}
+
+export interface InstalledExtensionView extends store.ExtensionInstallation {
+  displayName: string;
+  version?: string;
+  description?: string;
+  iconDataUrl?: string;
+  homepageUrl?: string;
+  publisher?: string;
+  compatibilityLevel?: string;
+  compatibilityReasons?: string[];
+  components: InstalledExtensionComponentView[];
+  componentsUnknown?: true;
+  originLabel: string;
+  live: boolean;
+}
+
+export interface InstalledExtensionsIpcContext {
+  CLOUD_BASE: string;
+  rebindRegisteredProjectRoot(projectRoot: unknown): Promise<string | undefined>;
+}
+
+export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContext {
+  host?: ExtensionHost;
+  bridge?: ExtensionHookBridge;
+  database?: () => Database.Database;
+  userDataRoot(): string | undefined;
+  hasConversationRuntimeWork?(conversationId: string): boolean;
+  syncHooksFromConfig?(): Promise<void>;
+  reconnectPluginMcpServers?(input: { extensionId: string; projectRoot?: string }): Promise<unknown[]>;
+  notifyExtensionsChanged?(kinds: readonly ExtensionChangeKindV1[], options: { reason?: string; installationId?: string }): void;
+  /** The home folder of the personal command folders. */
+  homeDir?(): string;
+  showItemInFolder?(path: string): Promise<void>;
+  openPath?(path: string): Promise<string>;
+}
+
+const SUMMARISED_KINDS = new Set(["plugin", "mcp", "skill"]);
+
+/** One list row: the record, its active generation's summary, and its origin label. */
+export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation): Promise<InstalledExtensionView> {
+  const live = installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling";
+  const origin = formatCommunityInstallationOriginV1({
+    installationId: installation.installationId,
+    ...(installation.catalogEntryId ? { catalogEntryId: installation.catalogEntryId } : {}),
+    ...(installation.marketplaceSourceId ? { marketplaceSourceId: installation.marketplaceSourceId } : {}),
+    projectScoped: installation.scope === "project",
+  });
+  const view: InstalledExtensionView = { ...installation, displayName: host.displayNameForInstallation(installation.installationId), components: [], originLabel: origin.combinedLabel, live };
+  if (!SUMMARISED_KINDS.has(installation.kind) || !installation.activeGenerationId) return view;
+  const generation = store.getExtensionGeneration(db, installation.activeGenerationId);
+  if (!generation || generation.installationId !== installation.installationId) return { ...view, componentsUnknown: true };
+  try {
+    const summary = await inspectInstalledGenerationSummaryV1(generation);
+    Object.assign(view, { ...summary, components: summary.components.map((component) => ({ ...component })) });
+    if (summary.displayName === undefined) view.displayName = host.displayNameForInstallation(installation.installationId);
+    if (!summary.version && generation.version) view.version = generation.version;
+  } catch {
+    view.componentsUnknown = true;
+  }
+  if (installation.kind === "mcp" && installation.itemName) view.displayName = installation.itemName;
+  return view;
+}
+
+/** A hook source as the window sees it: no settings, no digest. */
+function hookSourceView(host: ExtensionHost, source: ManagedHookSource) {
+  return {
+    installationId: source.installationId,
+    extensionId: source.extensionId,
+    extensionName: peekInstalledGenerationSummaryV1(source.generationId)?.displayName ?? host.displayNameForInstallation(source.installationId),
+    generationId: source.generationId,
+    fingerprint: source.fingerprint,
+    summaries: source.summaries,
+    disabledHandlerKeys: source.disabledHandlerKeys,
+    scope: source.scope,
+    projectId: source.projectId,
+    installationEnabled: source.installationEnabled,
+    componentEnabled: source.componentEnabled,
+    trust: source.trust,
+    enabled: source.enabled,
+  };
+}
+
+export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
+  const host = deps.host ?? extensionHost;
+  const database = deps.database ?? processHostDatabase;
+  const bridge = deps.bridge ?? createExtensionHookBridge(host, database);
+  const notify = deps.notifyExtensionsChanged ?? notifyExtensionsChanged;
+  const syncHooks = async () => {
+    try {
+      await (deps.syncHooksFromConfig ?? (async () => (await import("../hooks/hook-host/index.js")).syncHooksFromConfig()))();
+    } catch {
+      // the next reload picks the switch up
+    }
+  };
+  const projectIdOf = async (projectRoot: unknown): Promise<{ root?: string; projectId?: string }> => {
+    const root = await deps.rebindRegisteredProjectRoot(projectRoot);
+    if (root === undefined) return {};
+    const projectId = listProjects(database()).find((project) => project.path === root)?.project_id;
+    return { root, ...(projectId ? { projectId } : {}) };
+  };
+  const userData = () => {
+    const root = deps.userDataRoot();
+    if (root === undefined || root === "") throw new Error("无法确定用户数据目录");
+    return root;
+  };
+
+  const localCatalog = (projectRoot: string | undefined) => listLocalCommandsV1({ ...(deps.homeDir ? { homeDir: deps.homeDir() } : {}), ...(projectRoot ? { projectRoot } : {}) });
+  /** Only a file the local catalog lists, checked again without following links right before use. */
+  const resolveLocalCommandFile = async (request: unknown): Promise<LocalCommandEntry | undefined> => {
+    const input = recordOf(request);
+    const wanted = text(input.filePath);
+    if (wanted === "" || wanted.includes("\u0000")) return undefined;
+    const { root } = await projectIdOf(input.projectRoot);
+    const entry = localCatalog(root).entries.find((candidate) => candidate.filePath === wanted || resolve(candidate.filePath) === resolve(wanted));
+    if (!entry) return undefined;
+    try {
+      return lstatSync(entry.filePath).isFile() ? entry : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  return {
+    [C.list]: async () => {
+      const db = database();
+      const installations = host.reloadFromStore();
+      return {
+        installations: await mapWithInspectConcurrencyV1(installations, (installation) => installedExtensionView(db, host, installation)),
+        activations: installations.map((installation) => ({ installationId: installation.installationId, activation: host.getActivation(installation.installationId) ?? null })),
+      };
+    },
+
+    [C.setEnabled]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      if (typeof input.enabled !== "boolean") return refuse("缺少 enabled");
+      const enabled = input.enabled;
+      return withExtensionMutation(installationId, () => {
+        try {
+          const activation = host.setDesiredEnabled(installationId, enabled);
+          const installation = store.getExtensionInstallation(database(), installationId) ?? null;
+          notify(ALL_EXTENSION_CHANGE_KINDS_V1, { reason: enabled ? "enable" : "disable", installationId });
+          return { ok: true as const, installation, activation };
+        } catch (error) {
+          return refuse(messageOf(error));
+        }
+      });
+    },
+
+    [C.refreshCapabilities]: async (request: unknown) => {
+      const conversationId = text(recordOf(request).conversationId);
+      if (conversationId === "") return refuse("缺少 conversationId");
+      if (!getConversation(database(), conversationId)) return refuse("会话不存在");
+      if ((deps.hasConversationRuntimeWork ?? hasConversationRuntimeWork)(conversationId)) return refuse("会话正在运行；请在本轮结束后刷新能力");
+      host.releaseConversationCapabilities(conversationId);
+      return { ok: true as const, capabilityEpoch: host.refreshCapabilityEpoch(conversationId) };
+    },
+
+    [C.hookSources]: async (request: unknown) => {
+      const { projectId } = await projectIdOf(recordOf(request).projectRoot);
+      return { sources: bridge.listExtensionHookSourcesForManagement(projectId).map((source) => hookSourceView(host, source)) };
+    },
+
+    [C.hookSetEnabled]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      if (installationId === "") throw new Error("EXTENSION_HOOK_INSTALLATION_REQUIRED");
+      if (input.denied === true) {
+        const source = host.listManagedHookSources().find((candidate) => candidate.installationId === installationId) ?? host.findManagedHookSource(installationId);
+        if (!source) throw new Error("EXTENSION_HOOK_COMPONENT_NOT_FOUND");
+        bridge.denyExtensionHookComponent({ installationId: source.installationId, generationId: source.generationId, fingerprint: source.fingerprint });
+        await syncHooks();
+        notify(["hooks", "plugins"], { reason: "disable", installationId });
+        return { ok: true as const };
+      }
+      const enabled = input.enabled === true;
+      bridge.setExtensionHookComponentEnabled({ installationId, enabled, ...(typeof input.fingerprint === "string" ? { fingerprint: input.fingerprint } : {}), confirmed: input.confirmed === true });
+      await syncHooks();
+      notify(["hooks", "plugins"], { reason: enabled ? "enable" : "disable", installationId });
+      return { ok: true as const };
+    },
+
+    [C.hookSetHandlerEnabled]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      const key = text(input.key);
+      if (installationId === "") throw new Error("EXTENSION_HOOK_INSTALLATION_REQUIRED");
+      if (key === "") throw new Error("EXTENSION_HOOK_HANDLER_KEY_REQUIRED");
+      if (typeof input.enabled !== "boolean") throw new Error("EXTENSION_HOOK_HANDLER_ENABLED_REQUIRED");
+      bridge.setExtensionHookHandlerEnabled({ installationId, key, enabled: input.enabled });
+      await syncHooks();
+      notify(["hooks", "plugins"], { reason: input.enabled ? "enable" : "disable", installationId });
+      return { ok: true as const };
+    },
+
+    [C.pluginConfigGet]: async (request: unknown) => {
+      const installationId = text(recordOf(request).installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      const view = getPluginUserConfigView(database(), installationId, deps.userDataRoot());
+      if (!view) return refuse("插件不存在或当前版本不可用");
+      return { ok: true as const, options: view.options };
+    },
+
+    [C.pluginConfigSet]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      const values = input.values;
+      if (typeof values !== "object" || values === null || Array.isArray(values)) return refuse("设置内容格式不对");
+      const { root } = await projectIdOf(input.projectRoot);
+      const userDataRoot = deps.userDataRoot();
+      const saved = await setPluginUserConfigValues(database(), { installationId, values: values as Record<string, unknown>, ...(userDataRoot ? { userDataRoot } : {}) });
+      if (!saved.ok) return saved;
+      const installation = host.listInstallations().find((candidate) => candidate.installationId === installationId);
+      const reconnect = deps.reconnectPluginMcpServers ?? (async (target: { extensionId: string; projectRoot?: string }) => (await import("../mcp/mcp-server-management.js")).reconnectPluginMcpServers(target));
+      const connectors = installation ? await reconnect({ extensionId: installation.extensionId, ...(root ? { projectRoot: root } : {}) }) : [];
+      notify(["commands", "skills", "plugins"], { reason: "settings", installationId });
+      return { ok: true as const, connectors };
+    },
+
+    [C.listCommands]: async (request: unknown) => {
+      const { root, projectId } = await projectIdOf(recordOf(request).projectRoot);
+      const local = localCatalog(root);
+      const catalog = host.listManagedCommandCatalog({ ...(projectId ? { projectId } : {}), reservedSlashNames: local.entries.map((entry) => entry.slashName) });
+      return {
+        ok: true as const,
+        local: local.entries,
+        extensions: catalog.entries.map(({ prompt: _prompt, ...entry }) => entry),
+        diagnostics: [...local.diagnostics, ...catalog.diagnostics],
+      };
+    },
+
+    [C.revealCommand]: async (request: unknown) => {
+      const entry = await resolveLocalCommandFile(request);
+      if (!entry) return refuse("只能显示当前个人或项目命令目录中的命令文件。");
+      await (deps.showItemInFolder ?? (() => Promise.resolve()))(entry.filePath);
+      return { ok: true as const };
+    },
+
+    [C.openCommand]: async (request: unknown) => {
+      const entry = await resolveLocalCommandFile(request);
+      if (!entry) return refuse("只能打开当前个人或项目命令目录中的命令文件。");
+      return openFileWithDefaultAppV1({ absolutePath: entry.filePath, openPath: deps.openPath ?? (() => Promise.resolve("无法打开")) });
+    },
+
+    [C.rollback]: async (request: unknown) => {
+      const installationId = text(recordOf(request).installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      return withExtensionMutation(installationId, () => {
+        try {
+          const result = rollbackExtensionInstallation(database(), installationId);
+          notify(ALL_EXTENSION_CHANGE_KINDS_V1, { reason: "rollback", installationId });
+          return { ok: true as const, ...result };
+        } catch (error) {
+          return refuse(messageOf(error));
+        }
+      });
+    },
+
+    [C.setPinned]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      if (typeof input.pinned !== "boolean") return refuse("缺少 pinned");
+      const pinned = input.pinned;
+      const installation = store.getExtensionInstallation(database(), installationId);
+      if (!installation || installation.lifecycle === "quarantined" || installation.lifecycle === "uninstalling") return refuse("这个插件已经卸载");
+      return withExtensionMutation(installationId, () => {
+        try {
+          return { ok: true as const, pinned: store.setExtensionInstallationPinned(database(), installationId, pinned).pinned };
+        } catch (error) {
+          return refuse(messageOf(error));
+        }
+      });
+    },
+
+    [C.uninstall]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      return withExtensionMutation(installationId, () => {
+        try {
+          const result = uninstallExtensionInstallation(database(), { installationId, userDataRoot: userData(), ...(input.forcePurgeCache === true ? { forcePurgeCache: true } : {}) });
+          notify(ALL_EXTENSION_CHANGE_KINDS_V1, { reason: "uninstall", installationId });
+          return { ok: true as const, ...result };
+        } catch (error) {
+          return refuse(messageOf(error));
+        }
+      });
+    },
+
+    [C.gcPass]: async () => {
+      try {
+        const result = runExtensionGcPass(database(), userData());
+        return { ok: true as const, ...result };
+      } catch (error) {
+        return refuse(messageOf(error));
+      }
+    },
+  };
+}
+
+export function registerInstalledExtensionsIpcV1(ctx: InstalledExtensionsIpcContext & { platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath" | "showItemInFolder" | "openPath"> } & Partial<Omit<InstalledExtensionsIpcDeps, keyof InstalledExtensionsIpcContext>>): void {
+  const handlers = installedExtensionsHandlers({
+    showItemInFolder: (path) => ctx.platform.showItemInFolder(path),
+    openPath: (path) => ctx.platform.openPath(path),
+    ...ctx,
+    userDataRoot:
+      ctx.userDataRoot ??
+      (() => {
+        try {
+          return ctx.platform.getPath("userData");
+        } catch {
+          return undefined;
+        }
+      }),
+  });
+  for (const [channel, handler] of Object.entries(handlers)) {
+    ctx.platform.ipc.handle(channel, async (event: IpcEvent, request: unknown) => {
+      if (!isApplicationWindowSender(ctx.platform, event)) return mainWindowRefusal();
+      return (handler as (request: unknown) => Promise<unknown>)(request);
+    });
+  }
+}

@@ -1,0 +1,279 @@
+// The extensions page: the installed extensions with their origin, version and components, each
+// switched on or off, pinned, rolled back or uninstalled; a plugin's hook component switched on
+// only after the user trusts it, with its handlers; and a plugin's settings, where a secret is
+// only ever shown as set. The list follows "extensions:changed".
+import { signal } from "@preact/signals";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import type { ExtensionHookSourceView, InstalledExtensionView, LocalCommandView, PluginConfigOptionView } from "../../../shared/kez-bridge.js";
+import type { AppState } from "../../app-state.js";
+import type { MainViewDescriptor } from "../view-descriptor.js";
+import { ProjectViewState, ViewNoteLine } from "../view-requests.js";
+
+const COMPONENT_LABELS: Record<string, string> = { skill: "技能", hook: "Hook", mcp: "连接器", command: "命令", rule: "规则", subagent: "专家", plugin: "插件" };
+const LIFECYCLE_LABELS: Record<string, string> = { quarantined: "已卸载", uninstalling: "正在卸载", installing: "正在安装" };
+
+export class ExtensionsState extends ProjectViewState {
+  readonly installations = signal<InstalledExtensionView[] | null>(null);
+  readonly hookSources = signal<ExtensionHookSourceView[]>([]);
+  readonly settings = signal<Record<string, PluginConfigOptionView[]>>({});
+  readonly pendingTrust = signal<ExtensionHookSourceView | null>(null);
+  readonly localCommands = signal<LocalCommandView[]>([]);
+
+  async load(): Promise<void> {
+    const listed = await this.ask(() => this.kez.extensions.list(), "读取扩展失败");
+    if (listed) this.installations.value = listed.installations;
+    const hooks = await this.ask(() => this.kez.extensions.hookSources(this.root()), "读取 Hook 组件失败");
+    if (hooks) this.hookSources.value = hooks.sources;
+    const commands = await this.ask(() => this.kez.extensions.listCommands(this.root()), "读取命令失败");
+    if (commands) this.localCommands.value = commands.local;
+  }
+
+  async revealCommand(entry: LocalCommandView): Promise<void> {
+    await this.ask(() => this.kez.extensions.revealCommand({ filePath: entry.filePath, ...this.root() }), "没有打开文件夹");
+  }
+
+  async openCommand(entry: LocalCommandView): Promise<void> {
+    await this.ask(() => this.kez.extensions.openCommand({ filePath: entry.filePath, ...this.root() }), "没有打开文件");
+  }
+
+  async setEnabled(view: InstalledExtensionView, enabled: boolean): Promise<void> {
+    if (await this.ask(() => this.kez.extensions.setEnabled({ installationId: view.installationId, enabled }), enabled ? "没有启用" : "没有停用")) await this.done(enabled ? `已启用「${view.displayName}」` : `已停用「${view.displayName}」`);
+  }
+
+  async setPinned(view: InstalledExtensionView, pinned: boolean): Promise<void> {
+    if (await this.ask(() => this.kez.extensions.setPinned({ installationId: view.installationId, pinned }), "没有改好")) await this.done(pinned ? `已固定「${view.displayName}」的当前版本` : `「${view.displayName}」不再固定版本`);
+  }
+
+  async rollback(view: InstalledExtensionView): Promise<void> {
+    if (await this.ask(() => this.kez.extensions.rollback({ installationId: view.installationId }), "没有回退")) await this.done(`已把「${view.displayName}」回退到上一个版本`);
+  }
+
+  async uninstall(view: InstalledExtensionView): Promise<void> {
+    const answer = await this.ask(() => this.kez.extensions.uninstall({ installationId: view.installationId }), "没有卸载");
+    if (!answer) return;
+    const warning = (answer as { dependentsWarning?: string }).dependentsWarning;
+    await this.done(warning ? `已卸载「${view.displayName}」。${warning}` : `已卸载「${view.displayName}」`);
+  }
+
+  async setHookEnabled(source: ExtensionHookSourceView, enabled: boolean, confirmed = false): Promise<void> {
+    if (enabled && source.trust !== "trusted" && !confirmed) {
+      this.pendingTrust.value = source;
+      return;
+    }
+    this.pendingTrust.value = null;
+    const request = { installationId: source.installationId, enabled, fingerprint: source.fingerprint, ...(confirmed ? { confirmed: true } : {}) };
+    if (await this.ask(() => this.kez.extensions.hookSetEnabled(request), enabled ? "没有打开 Hook" : "没有关闭 Hook")) await this.done(enabled ? `已打开「${source.extensionName}」的 Hook` : `已关闭「${source.extensionName}」的 Hook`);
+  }
+
+  async denyHook(source: ExtensionHookSourceView): Promise<void> {
+    this.pendingTrust.value = null;
+    if (await this.ask(() => this.kez.extensions.hookSetEnabled({ installationId: source.installationId, denied: true }), "没有记下")) await this.done(`不再运行「${source.extensionName}」的 Hook`);
+  }
+
+  async setHandlerEnabled(source: ExtensionHookSourceView, key: string, enabled: boolean): Promise<void> {
+    if (await this.ask(() => this.kez.extensions.hookSetHandlerEnabled({ installationId: source.installationId, key, enabled }), "没有改好")) await this.done(enabled ? "已打开这个 Hook 处理器" : "已关闭这个 Hook 处理器");
+  }
+
+  async loadSettings(view: InstalledExtensionView): Promise<void> {
+    const answer = await this.ask(() => this.kez.extensions.pluginConfigGet({ installationId: view.installationId }), "读取设置失败");
+    if (answer) this.settings.value = { ...this.settings.value, [view.installationId]: answer.options };
+  }
+
+  async saveSettings(view: InstalledExtensionView, values: Record<string, unknown>): Promise<void> {
+    const saved = await this.ask(() => this.kez.extensions.pluginConfigSet({ installationId: view.installationId, values, ...this.root() }), "没有保存设置");
+    if (!saved) return;
+    await this.loadSettings(view);
+    this.note.value = { text: `已保存「${view.displayName}」的设置` };
+  }
+}
+
+function SettingsForm({ state, view, options }: { state: ExtensionsState; view: InstalledExtensionView; options: PluginConfigOptionView[] }) {
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
+  if (options.length === 0) return <div class="extension-settings view-row-meta">这个插件没有设置项。</div>;
+  const save = () => {
+    const values: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(drafts)) values[key] = value;
+    setDrafts({});
+    void state.saveSettings(view, values);
+  };
+  return (
+    <div class="extension-settings">
+      {options.map((option) => (
+        <label class="extension-setting" key={option.key} data-key={option.key}>
+          <span class="extension-setting-title">{option.title ?? option.key}</span>
+          {option.sensitive ? (
+            <>
+              <input type="password" class="extension-setting-input" autoComplete="off" value={drafts[option.key] ?? ""} placeholder={option.secretSet ? "已设置" : "未设置"} onInput={(event) => setDrafts({ ...drafts, [option.key]: (event.currentTarget as HTMLInputElement).value })} />
+              <span class="extension-secret-state">{option.secretSet ? "已设置" : "未设置"}</span>
+            </>
+          ) : (
+            <input class="extension-setting-input" value={drafts[option.key] ?? (option.value === undefined ? "" : String(option.value as string | number | boolean))} onInput={(event) => setDrafts({ ...drafts, [option.key]: (event.currentTarget as HTMLInputElement).value })} />
+          )}
+          {option.missing && <span class="extension-setting-missing">必填</span>}
+        </label>
+      ))}
+      <button type="button" class="extension-settings-save" onClick={save}>
+        保存设置
+      </button>
+    </div>
+  );
+}
+
+function HookComponent({ state, source }: { state: ExtensionsState; source: ExtensionHookSourceView }) {
+  return (
+    <div class="extension-hooks" data-enabled={source.enabled ? "yes" : "no"} data-trust={source.trust}>
+      <div class="view-form-row">
+        <span>Hook：{source.componentEnabled ? "已打开" : "已关闭"}</span>
+        <button type="button" class="extension-hook-toggle" onClick={() => void state.setHookEnabled(source, !source.componentEnabled)}>
+          {source.componentEnabled ? "关闭 Hook" : "打开 Hook"}
+        </button>
+      </div>
+      {source.componentEnabled && (
+        <ul class="extension-hook-handlers">
+          {source.summaries.map((summary) => {
+            const off = source.disabledHandlerKeys.includes(summary.key);
+            return (
+              <li key={summary.key} data-key={summary.key}>
+                <span>{summary.event ?? summary.key}</span>
+                <button type="button" class="extension-handler-toggle" onClick={() => void state.setHandlerEnabled(source, summary.key, off)}>
+                  {off ? "打开" : "关闭"}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function ExtensionRow({ state, view }: { state: ExtensionsState; view: InstalledExtensionView }) {
+  const hook = state.hookSources.value.find((source) => source.installationId === view.installationId);
+  const options = state.settings.value[view.installationId];
+  const gone = !view.live;
+  return (
+    <li class="view-row extension-row" data-installation={view.installationId} data-enabled={view.enabled ? "yes" : "no"} data-lifecycle={view.lifecycle}>
+      <div class="view-row-main">
+        {/* Icons arrive as data URLs and are drawn as images only, never as markup. */}
+        {view.iconDataUrl?.startsWith("data:image/") ? <img class="extension-icon" src={view.iconDataUrl} alt="" width={24} height={24} /> : <span class="extension-icon-placeholder">{view.displayName.slice(0, 1)}</span>}
+        <span class="extension-name">{view.displayName}</span>
+        {view.version && <span class="extension-version">{view.version}</span>}
+        <span class="extension-origin">{view.publisher ? `${view.originLabel} · ${view.publisher}` : view.originLabel}</span>
+        {LIFECYCLE_LABELS[view.lifecycle] && <span class="extension-lifecycle">{LIFECYCLE_LABELS[view.lifecycle]}</span>}
+      </div>
+      {view.description && <div class="view-row-meta extension-description">{view.description}</div>}
+      <div class="view-row-meta extension-components">
+        {view.componentsUnknown ? "组件未知" : view.components.length === 0 ? "没有组件" : view.components.map((component) => `${COMPONENT_LABELS[component.kind] ?? component.kind}：${component.name}`).join("、")}
+      </div>
+      {!gone && (
+        <div class="view-form-row">
+          <button type="button" class="extension-toggle" onClick={() => void state.setEnabled(view, !view.enabled)}>
+            {view.enabled ? "停用" : "启用"}
+          </button>
+          <button type="button" class="extension-pin" onClick={() => void state.setPinned(view, !view.pinned)}>
+            {view.pinned ? "取消固定版本" : "固定当前版本"}
+          </button>
+          {view.rollbackGenerationId && (
+            <button type="button" class="extension-rollback" onClick={() => void state.rollback(view)}>
+              回退
+            </button>
+          )}
+          <button type="button" class="extension-settings-open" onClick={() => void state.loadSettings(view)}>
+            设置
+          </button>
+          <button type="button" class="extension-uninstall" onClick={() => void state.uninstall(view)}>
+            卸载
+          </button>
+        </div>
+      )}
+      {!gone && hook && <HookComponent state={state} source={hook} />}
+      {!gone && options && <SettingsForm state={state} view={view} options={options} />}
+    </li>
+  );
+}
+
+function TrustConfirm({ state, source }: { state: ExtensionsState; source: ExtensionHookSourceView }) {
+  return (
+    <div class="extension-trust" role="dialog">
+      <div>「{source.extensionName}」的 Hook 会在你的电脑上运行命令（{source.summaries.length} 个处理器）。只在信任这个插件时打开。</div>
+      <div class="view-form-row">
+        <button type="button" class="extension-trust-confirm" onClick={() => void state.setHookEnabled(source, true, true)}>
+          信任并打开
+        </button>
+        <button type="button" class="extension-trust-deny" onClick={() => void state.denyHook(source)}>
+          不信任
+        </button>
+        <button type="button" onClick={() => (state.pendingTrust.value = null)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function LocalCommands({ state }: { state: ExtensionsState }) {
+  const commands = state.localCommands.value;
+  if (commands.length === 0) return null;
+  return (
+    <section class="local-commands">
+      <h3>自己的命令</h3>
+      <ul class="view-list">
+        {commands.map((entry) => (
+          <li class="view-row local-command" key={entry.filePath} data-command={entry.slashName}>
+            <span class="local-command-name">/{entry.slashName}</span>
+            <span class="view-row-meta">
+              {entry.description}（{entry.sourceDir}/{entry.relativePath}）
+            </span>
+            <button type="button" class="local-command-reveal" onClick={() => void state.revealCommand(entry)}>
+              在文件夹中显示
+            </button>
+            <button type="button" class="local-command-open" onClick={() => void state.openCommand(entry)}>
+              打开
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function ExtensionsView({ app, projectRoot }: { app: AppState; projectRoot: string | undefined }) {
+  const state = useMemo(() => new ExtensionsState(app.kez, projectRoot), [app, projectRoot]);
+  useEffect(() => {
+    void state.load();
+    return app.kez.events.extensionsChanged(() => void state.load());
+  }, [state, app]);
+  const installations = state.installations.value;
+  const pending = state.pendingTrust.value;
+  return (
+    <div class="extensions-view">
+      <ViewNoteLine note={state.note.value} />
+      {pending && <TrustConfirm state={state} source={pending} />}
+      {!installations ? (
+        <p class="view-empty">正在读取扩展…</p>
+      ) : installations.length === 0 ? (
+        <p class="view-empty">还没有安装扩展。</p>
+      ) : (
+        <ul class="view-list extension-list">
+          {installations.map((view) => (
+            <ExtensionRow key={view.installationId} state={state} view={view} />
+          ))}
+        </ul>
+      )}
+      <LocalCommands state={state} />
+    </div>
+  );
+}
+
+function ExtensionsPage({ app }: { app: AppState }) {
+  const project = app.currentProject.value;
+  const root = project && project.workspace_mode !== "ssh_remote" ? project.path : undefined;
+  return <ExtensionsView key={root ?? ""} app={app} projectRoot={root} />;
+}
+
+export const extensionsView: MainViewDescriptor = {
+  id: "extensions",
+  title: "扩展",
+  icon: "扩",
+  render: ({ app }) => <ExtensionsPage app={app} />,
+};
