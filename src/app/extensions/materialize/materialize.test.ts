@@ -213,7 +213,7 @@ describe("hosted packages and single files", () => {
       [hosted(good, { visibility: "team" }), "kez-package visibility 必须是 public 或 private"],
       [hosted(good, { size: 0 }), "kez-package 归档大小非法或超过 16777216 字节上限"],
       [{ kind: "agent-skill", url: `${https.url}/SKILL.md` }, "远程 artifact 必须提供 sha256 与 size"],
-      [{ kind: "oci-image", image: "x" }, "OCI/Docker 镜像需本机 Docker 且用户明确授权后才能安装，当前不自动拉取"],
+      [{ kind: "oci-image", image: "x", digest: `sha256:${"a".repeat(64)}` }, "OCI/Docker 镜像需本机 Docker 且用户明确授权后才能安装，当前不自动拉取"],
     ];
     for (const [r, message] of cases) expect(await failure(() => materializeRefToStagingDir(r)), message).toContain(message);
     expect((await failure(() => materializeEntryArtifacts([hosted(good, { archiveUrl: `${https.url}/p.zip` })])))).toBe(
