@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,13 +15,20 @@ let dir: TempDir;
 let srv: GitHttpsServer;
 let https: LoopbackHttpsServer;
 const savedCa = process.env.GIT_SSL_CAINFO;
+// A temporary folder of this file's own: staging folders of tests running beside it stay out of the count.
+const savedTmp = process.env.TMPDIR;
 beforeAll(async () => {
+  process.env.TMPDIR = (await makeTempDir("kez-mat-tmp-")).path;
   dir = await makeTempDir("kez-mat-");
   srv = await startGitHttpsServer();
   https = await startLoopbackHttpsServer((req) => (req.url === "/server.json" ? { steps: [{ kind: "write", data: '{"name":"s"}' }] } : { status: 404, steps: [] }));
   process.env.GIT_SSL_CAINFO = srv.server.caFile;
 });
 afterAll(async () => {
+  const own = process.env.TMPDIR!;
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  rmSync(own, { recursive: true, force: true });
   if (savedCa === undefined) delete process.env.GIT_SSL_CAINFO;
   else process.env.GIT_SSL_CAINFO = savedCa;
   await srv.close();

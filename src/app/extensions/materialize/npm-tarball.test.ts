@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -12,7 +12,10 @@ import { paxData, tarOf, tgzOf, type TarEntrySpec } from "./test-fixtures/archiv
 let dir: TempDir;
 let server: LoopbackHttpsServer;
 const served = new Map<string, Buffer>();
+// A temporary folder of this file's own: staging folders of tests running beside it stay out of the count.
+const savedTmp = process.env.TMPDIR;
 beforeAll(async () => {
+  process.env.TMPDIR = (await makeTempDir("kez-mat-tmp-")).path;
   dir = await makeTempDir("kez-npm-tar-");
   server = await startLoopbackHttpsServer((req) => {
     const body = served.get(req.url);
@@ -20,6 +23,10 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
+  const own = process.env.TMPDIR!;
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
+  rmSync(own, { recursive: true, force: true });
   await server.close();
   await dir.remove();
 });
