@@ -42,7 +42,7 @@ function make() {
     events: {
       eventsWaiting: (a, reason) => events.push(["waiting", `${a.name}:${reason}`]),
       automationChanged: (id) => events.push(["changed", id]),
-      runChanged: (run) => events.push(["run", `${run.status}:${run.slotKey}`]),
+      runChanged: (run) => events.push(["run", `${run.status}:${run.triggerKind}`]),
       runFinished: ({ run }) => events.push(["finished", run.status]),
       requestTick: () => events.push(["tick", null]),
       automationPaused: (p) => events.push(["paused", p.reason]),
