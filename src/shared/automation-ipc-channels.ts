@@ -30,6 +30,7 @@ export const AUTOMATION_BROADCASTS = Object.freeze({
   runFinished: "automation:run-finished",
   settingsChanged: "automation:settings-changed",
   checkpoint: "automation:checkpoint",
+  accountChanged: "automation:account-changed",
 });
 
 export const AUTOMATION_CHECKPOINT_DECISIONS = ["continue", "skip", "stop"] as const;

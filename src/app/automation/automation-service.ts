@@ -197,6 +197,8 @@ export class AutomationService {
     if (userId === active) return;
     if (userId === undefined) this.deps.scheduler.deactivate();
     else this.deps.scheduler.activate(userId);
+    // Pages opened before the account was known read again.
+    this.deps.broadcast("automation:account-changed", { signedIn: userId !== undefined });
   }
 
   private prune(now: Date): void {
