@@ -42,6 +42,9 @@ describe("the automations page", () => {
     await row().locator(".automation-trial").click();
     await page.waitForSelector('.automation-run-row[data-status="succeeded"]', WAIT);
     expect(await page.locator('.automation-run-row[data-status="succeeded"] .automation-run-summary').textContent()).toBe("今天有 2 个新提交，都已检查。");
+    await page.locator('.automation-run-row[data-status="succeeded"] .automation-run-open').click();
+    await page.waitForSelector(".conversation-automation", WAIT);
+    expect(await page.textContent(".conversation-automation")).toBe("自动化：每日提交检查");
 
     await pageRig.restart();
     await signIn();
