@@ -10,6 +10,8 @@ export interface CloudUserLookupInput {
   cloudBase: string;
   getSessionToken(): string;
   refreshSession?(signal?: AbortSignal): Promise<boolean>;
+  /** Replaces the network request (tests). */
+  fetchImpl?: typeof signedCloudFetch;
 }
 
 let cached: { token: string; userId: string } | undefined;
@@ -41,7 +43,7 @@ export async function resolveCurrentUserIdFromCloud(input: CloudUserLookupInput)
   const known = cachedCloudUserId(token);
   if (known) return known;
   try {
-    const response = await signedCloudFetch(input.cloudBase, token, AUTH_ME_PATH, {
+    const response = await (input.fetchImpl ?? signedCloudFetch)(input.cloudBase, token, AUTH_ME_PATH, {
       method: "GET",
       getSessionToken: input.getSessionToken,
       ...(input.refreshSession ? { refreshSession: (signal: AbortSignal | undefined) => input.refreshSession!(signal) } : {}),

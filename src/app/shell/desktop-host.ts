@@ -331,6 +331,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           ...customModels.customModelSessionLifecycleV1,
           // Logout ends every conversation's hook session once the application's work has quiesced.
           endAllHookSessions: async (reason) => (await import("../hooks/hook-host/index.js")).endAllHookSessions(reason),
+          accountChanged: () => void import("../main/automation-ipc.js").then((automation) => automation.getAutomationServiceV1()?.requestTick()),
         },
         deferSourceIsolationReady: true,
         // A project added with plain legacy source files gets them encrypted, its children stopped first.
@@ -580,6 +581,30 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         loopHostPorts: mcpHost.loopHostPorts,
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
       });
+      // Automations: the page's channels, and the tick that starts what is due for the signed-in account.
+      {
+        const [{ registerAutomationIpcV1 }, { resolveCurrentUserIdFromCloud }, { hostDatabaseProvider }] = await Promise.all([
+          import("../main/automation-ipc.js"),
+          import("../cloud/cloud-user.js"),
+          import("../conversations/store-channel-support.js"),
+        ]);
+        const automations = registerAutomationIpcV1({
+          platform,
+          hostState,
+          db: await hostDatabaseProvider(),
+          runState,
+          userDataRoot: platform.getPath("userData"),
+          broadcast: wiring.broadcastToRenderers,
+          runAgent: (request) => runHost.handleAgentRun(undefined, request as unknown as Record<string, unknown>),
+          currentUserId: () =>
+            resolveCurrentUserIdFromCloud({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken ?? "", refreshSession: (signal) => wiring.refreshSessionToken(signal) }),
+          isOnBattery: () => platform.isOnBatteryPower(),
+          log: (message, error) => recordLocalDiagnostic("automation", `${message}: ${error instanceof Error ? error.message : String(error ?? "")}`),
+        });
+        platform.onPowerEvent((event) => {
+          if (event === "resume") automations.service.requestTick();
+        });
+      }
       // Session messages: delivery, the host's wakes of idle sessions and their channels.
       const sessionComm = await import("../main/session-comm-ipc.js");
       await sessionComm.registerSessionCommIpcV1({

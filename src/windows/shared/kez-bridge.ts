@@ -447,6 +447,52 @@ export interface ConnectorSaveInput {
 
 type ConnectorRefusal = { ok: false; message: string; conflicts?: Array<{ kind: string; name: string }> } | ChannelRefusal;
 
+/** An automation as the page shows it (the host's view; only the fields the page reads). */
+export interface AutomationViewLite {
+  id: string;
+  name: string;
+  prompt: string;
+  projectId?: string;
+  schedule: Record<string, unknown> & { kind: string };
+  timeZone?: string;
+  profile: string;
+  enabled: boolean;
+  pausedReason?: string;
+  nextRunAt?: string;
+  lastRun?: AutomationRunLite;
+  running: boolean;
+  runningRunId?: string;
+  [field: string]: unknown;
+}
+
+export interface AutomationRunLite {
+  id: string;
+  automationId: string;
+  automationName: string;
+  status: string;
+  outcome?: string;
+  triggerKind: string;
+  summary: string;
+  conversationId?: string;
+  needsAction: boolean;
+  readAt?: string;
+  archivedAt?: string;
+  createdAt: string;
+  finishedAt?: string;
+  errorCode?: string;
+}
+
+export interface AutomationSettingsLite {
+  enabled: boolean;
+  maxConcurrent: number;
+  quietHours?: { start: string; end: string };
+  onlyOnPower: boolean;
+  showConversationsInLists: boolean;
+  approvalTimeoutMinutes: number;
+}
+
+export type AutomationRefusal = { ok: false; message?: string; reason?: string; code?: string; errors?: Record<string, string> };
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -600,6 +646,36 @@ export interface KezBridge {
     settingsSetEnabled(request: { projectRoot?: string; handlerId: string; enabled: boolean }): Promise<{ ok: true } | ChannelRefusal>;
     settingsTest(request: { projectRoot?: string; handler: Record<string, unknown>; event: Record<string, unknown> }): Promise<HookTestView>;
     trustSet(request: { projectRoot?: string; handlerId: string; resolvedFingerprint: string; decision: "trust" | "revoke" }): Promise<{ ok: true; trust: string } | ChannelRefusal>;
+  };
+  automation: {
+    state(): Promise<{ signedIn: boolean } | ChannelRefusal>;
+    list(): Promise<AutomationViewLite[] | ChannelRefusal>;
+    get(request: { id: string }): Promise<{ ok: true; automation: AutomationViewLite } | ChannelRefusal>;
+    history(request: { id: string; limit?: number }): Promise<AutomationRunLite[] | ChannelRefusal>;
+    preview(request: { definition: Record<string, unknown>; creating?: boolean }): Promise<{ ok: true; definition: Record<string, unknown> } | AutomationRefusal>;
+    create(request: { definition: Record<string, unknown> }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    update(request: { id: string; definition: Record<string, unknown> }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    remove(request: { id: string }): Promise<{ ok: true } | AutomationRefusal>;
+    setEnabled(request: { id: string; enabled: boolean }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    duplicate(request: { id: string }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    runNow(request: { id: string; kind: "manual" | "dry_run" }): Promise<{ ok: true; run: AutomationRunLite } | AutomationRefusal>;
+    cancelRun(request: { runId: string }): Promise<{ ok: true } | AutomationRefusal>;
+    answerCheckpoint(request: { runId: string; decision: "continue" | "skip" | "stop" }): Promise<{ ok: true } | AutomationRefusal>;
+    inbox(request: { filter?: string; limit?: number }): Promise<AutomationRunLite[] | ChannelRefusal>;
+    counts(): Promise<{ unread: number; needsAction: number; running: number } | ChannelRefusal>;
+    runForConversation(request: { conversationId: string }): Promise<{ run: AutomationRunLite; automation?: AutomationViewLite } | null | ChannelRefusal>;
+    markRead(request: { ids: string[] | "all" }): Promise<{ ok: true; changed: number } | AutomationRefusal>;
+    archive(request: { ids: string[]; archived: boolean }): Promise<{ ok: true; changed: number } | AutomationRefusal>;
+    settings(): Promise<AutomationSettingsLite | ChannelRefusal>;
+    updateSettings(request: { patch: Record<string, unknown> }): Promise<{ ok: true; settings: AutomationSettingsLite } | AutomationRefusal>;
+    onChanged: Subscribe<{ automationId: string }>;
+    onPaused: Subscribe<{ automationId: string; name: string; reason: string }>;
+    onRunUpdated: Subscribe<{ run: AutomationRunLite }>;
+    onInboxChanged: Subscribe<Record<string, never>>;
+    onRunFinished: Subscribe<{ automationId: string; automationName: string; run: AutomationRunLite }>;
+    onSettingsChanged: Subscribe<{ settings: AutomationSettingsLite }>;
+    onAccountChanged: Subscribe<{ signedIn: boolean }>;
+    onCheckpoint: Subscribe<{ runId: string; checkpoint: { stepIndex: number; stepCount: number; prompt: string; expiresAt: string } | null }>;
   };
   memoryPage: {
     page(): Promise<MemoryPageViewV1 | ChannelRefusal>;
