@@ -387,7 +387,9 @@ async function assetParts(input: CommunityUploadRequestV1, host: CommunityPackag
   const source = isRecord(input.source) ? input.source : {};
   const category = ASSET_CATEGORY_MAP[input.assetType];
   const empty = () => ({ files: [] as CommunityPackageFileV1[], blockedSecretFindings: [] as CommunitySecretFindingV1[], strippedSummary: [] as string[] });
-  switch (input.assetType) {
+  // An installed asset of any type is published from its installation's folder.
+  const installed = input.assetType !== "plugin" && input.assetType !== "expert-team" && sourceField(source, "installationId") !== undefined;
+  switch (installed ? "plugin" : input.assetType) {
     case "skill": {
       const skill = await locateSkillSource(
         { skillDirName: sourceField(source, "skillDirName") ?? "", ...(sourceField(source, "scope") !== undefined ? { scope: sourceField(source, "scope")! } : {}), ...(sourceField(source, "projectPath") !== undefined ? { projectPath: sourceField(source, "projectPath")! } : {}) },
@@ -439,7 +441,7 @@ async function assetParts(input: CommunityUploadRequestV1, host: CommunityPackag
       const plugin = await locatePluginDir({ ...(sourceField(source, "installationId") !== undefined ? { installationId: sourceField(source, "installationId")! } : {}), ...(sourceField(source, "localPath") !== undefined ? { localPath: sourceField(source, "localPath")! } : {}) }, host);
       const parts = walkDirectoryForPackage(plugin.dir);
       const manifest = findExistingPluginManifest(parts.files)?.parsed;
-      return { ...parts, name: text(manifest?.name) || plugin.fallbackName, description: text(manifest?.description), capabilities: ["plugin"] };
+      return { ...parts, name: text(manifest?.name) || plugin.fallbackName, description: text(manifest?.description), capabilities: [input.assetType] };
     }
     default:
       throw new Error("不支持的资产类型。");
