@@ -17,6 +17,7 @@ import {
   type ExpertDefinitionV1,
   type ExpertSourceV1,
 } from "@kez/contracts";
+import { cleanSlugText } from "./packager/package-builder.js";
 import { mcpEntryRemoteProtocol, mcpEntryTransport, readMcpConfigFile, readProjectMcpConfigFiles, readSkillMarkdownMetadata } from "@kez/local-runtime";
 
 export const MAX_SCAN_FILE_BYTES = COMMUNITY_UPLOAD_LIMITS_V1.maxFileBytes;
@@ -176,20 +177,13 @@ export function readPluginManifestFromDir(root: string): { path: string; manifes
 
 // ---- slugs and versions ----
 
-function cleanSlug(text: string): string {
-  return text
-    .replace(/[^a-z0-9._-]+/gu, "-")
-    .replace(/\.{2,}/gu, ".")
-    .replace(/^[^a-z0-9]+/u, "")
-    .replace(/[-_.]+$/u, "")
-    .slice(0, 64);
-}
+const FULL_CLEAN = { collapseDots: true, trimTrailing: true };
 
 /** This list's slug rule: unlike the packager's, the fallback is cleaned as fully as the raw text. */
 export function deriveSlug(raw: unknown, fallback: unknown): string {
-  const first = cleanSlug(String(typeof raw === "string" ? raw : "").trim().toLowerCase());
+  const first = cleanSlugText(String(typeof raw === "string" ? raw : "").trim().toLowerCase(), FULL_CLEAN);
   if (first !== "" && isValidCommunitySlugV1(first)) return first;
-  const second = cleanSlug(normalizeCommunitySlugV1(typeof fallback === "string" ? fallback : ""));
+  const second = cleanSlugText(normalizeCommunitySlugV1(typeof fallback === "string" ? fallback : ""), FULL_CLEAN);
   if (second !== "" && isValidCommunitySlugV1(second)) return second;
   return "community-asset";
 }

@@ -126,20 +126,54 @@ export interface CommunityUploadRequestV1 {
 
 // ---- names and versions ----
 
+const SLUG_MAX_CHARS = 64;
+const isSlugWord = (code: number) => (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+const isSlugSeparator = (ch: string) => ch === "." || ch === "_" || ch === "-";
+
+/**
+ * A lower-cased text cleaned for a slug in one pass, stopping once 64 characters are certain: runs
+ * of other characters become one "-", leading characters before the first letter or digit go;
+ * optionally runs of "." collapse and trailing separators go. The same as the chain of
+ * replacements it stands for, without building texts as long as a hostile input.
+ */
+export function cleanSlugText(lower: string, options: { collapseDots: boolean; trimTrailing: boolean }): string {
+  let out = "";
+  let pending = "";
+  let previous = "";
+  let inOther = false;
+  let started = false;
+  for (let i = 0; i < lower.length && out.length < SLUG_MAX_CHARS; i++) {
+    const ch = lower[i]!;
+    const word = isSlugWord(ch.charCodeAt(0));
+    let token: string;
+    if (word || isSlugSeparator(ch)) {
+      token = ch;
+      inOther = false;
+    } else {
+      if (inOther) continue;
+      inOther = true;
+      token = "-";
+    }
+    if (options.collapseDots && token === "." && previous === ".") continue;
+    previous = token;
+    if (!started) {
+      if (!word) continue;
+      started = true;
+    }
+    if (word) {
+      out += pending + token;
+      pending = "";
+    } else if (options.trimTrailing) pending += token;
+    else out += token;
+  }
+  return out.slice(0, SLUG_MAX_CHARS);
+}
+
 export function deriveSlug(raw: unknown, fallback: unknown): string {
-  const first = String(typeof raw === "string" ? raw : "")
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9._-]+/gu, "-")
-    .replace(/\.{2,}/gu, ".")
-    .replace(/^[^a-z0-9]+/u, "")
-    .replace(/[-_.]+$/u, "")
-    .slice(0, 64);
+  const first = cleanSlugText(String(typeof raw === "string" ? raw : "").trim().toLowerCase(), { collapseDots: true, trimTrailing: true });
   if (first !== "" && isValidCommunitySlugV1(first)) return first;
-  const second = normalizeCommunitySlugV1(typeof fallback === "string" ? fallback : "")
-    .replace(/[^a-z0-9._-]+/gu, "-")
-    .replace(/^[^a-z0-9]+/u, "")
-    .slice(0, 64);
+  // The fallback is cleaned less: runs of "." and trailing separators stay.
+  const second = cleanSlugText(normalizeCommunitySlugV1(typeof fallback === "string" ? fallback : ""), { collapseDots: false, trimTrailing: false });
   if (second !== "" && isValidCommunitySlugV1(second)) return second;
   return FALLBACK_SLUG;
 }
