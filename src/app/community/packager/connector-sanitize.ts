@@ -56,16 +56,26 @@ export function detectLocalAbsolutePathInStdioValueV1(raw: unknown): string | un
   return embedded ? embedded[0].trim() : undefined;
 }
 
+const KEY_MAX_CHARS = 64;
+const isKeyChar = (ch: string) => (ch >= "A" && ch <= "Z") || (ch >= "0" && ch <= "9");
+
+/** Upper-cased, runs of other characters as one "_", no "_" at either end, cut to 64; in one pass. */
 function normaliseKey(text: string): string {
-  let key = text
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9_]+/gu, "_")
-    .replace(/_+/gu, "_")
-    .replace(/^_+|_+$/gu, "");
+  const upper = text.trim().toUpperCase();
+  let key = "";
+  let gap = false;
+  // Four more than the cut, so a "CFG_" prefix still leaves 64 real characters to cut from.
+  for (let i = 0; i < upper.length && key.length < KEY_MAX_CHARS + 4; i++) {
+    const ch = upper[i]!;
+    if (isKeyChar(ch)) {
+      if (gap && key !== "") key += "_";
+      key += ch;
+      gap = false;
+    } else gap = true;
+  }
   if (key === "") key = "CFG_VALUE";
-  else if (/^[0-9]/u.test(key)) key = `CFG_${key}`;
-  return key.slice(0, 64);
+  else if (key[0]! >= "0" && key[0]! <= "9") key = `CFG_${key}`;
+  return key.slice(0, KEY_MAX_CHARS);
 }
 
 export function toUserConfigKey(raw: string, used: Set<string>, serverPrefix?: string): string {
