@@ -1,7 +1,6 @@
 // Shared by the SSH tests: a loopback target record and the client error a promise fails with.
 import { expect } from "vitest";
 import type { KezRemoteTargetV1 } from "@kez/contracts";
-import type { LoopbackSshd } from "@kez/test-support";
 import { KezSshClientV1, type KezSshConnectionV1 } from "./ssh-client.js";
 import { KezSshClientErrorV1, observedHostTrust } from "./ssh-connect-config.js";
 
@@ -30,7 +29,7 @@ export async function sshFailure(promise: Promise<unknown>): Promise<KezSshClien
 }
 
 /** A `KezSshConnectionV1` to a loopback sshd, its host key pinned, logged in with the fixture's key. */
-export function connectLoopbackSshd(server: LoopbackSshd, id = "target_loopback"): Promise<KezSshConnectionV1> {
+export function connectLoopbackSshd(server: { port: number; user: string; hostKeyBlob: Buffer; userPrivateKey: Buffer }, id = "target_loopback"): Promise<KezSshConnectionV1> {
   const target = loopbackSshTarget(id, server.port, server.user, { kind: "private_key", keyPathRef: "kez-key-file-v1:eA" });
   const pin = observedHostTrust(target, server.hostKeyBlob, new Date());
   return new KezSshClientV1().connect({
