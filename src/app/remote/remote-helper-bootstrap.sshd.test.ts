@@ -9,7 +9,7 @@ import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
 import { RemoteBootstrapOperation } from "./remote-bootstrap-operation.js";
 import { kezRemoteShellQuoteV1 } from "./remote-bootstrap-scripts.js";
 import { loadKezRemoteHelperArtifactsV1, type KezRemoteHelperArtifactV1 } from "./remote-helper-artifacts.js";
-import { bootstrapKezRemoteHelperV1, resolveKezRemoteCanonicalRootV1, type KezRemoteHelperArtifactInputV1 } from "./remote-helper-bootstrap.js";
+import { bootstrapKezRemoteHelperV1, probePlatform, resolveKezRemoteCanonicalRootV1, type KezRemoteHelperArtifactInputV1 } from "./remote-helper-bootstrap.js";
 import { cleanupOwnedStaleSessions } from "./remote-helper-upload.js";
 import type { KezRemoteSessionConnectionV1 } from "./remote-helper-upload.js";
 import type { KezSshConnectionV1 } from "./ssh-client.js";
@@ -23,7 +23,7 @@ interface Rig {
 }
 
 /** The connection with HOME pointed into the test's folder (sshd keeps the real one) and its exec commands counted. */
-function rig(raw: KezSshConnectionV1, home: string): Rig {
+function rig(raw: KezSshConnectionV1, home: string, banner = ""): Rig {
   const execs: string[] = [];
   const connection: KezRemoteSessionConnectionV1 = {
     get closed() {
@@ -33,7 +33,8 @@ function rig(raw: KezSshConnectionV1, home: string): Rig {
     openSftp: () => raw.openSftp(),
     openExec: (command) => {
       execs.push(command);
-      return raw.openExec(`HOME=${kezRemoteShellQuoteV1(home)}; export HOME; ${command}`);
+      const printed = banner ? `printf ${kezRemoteShellQuoteV1(banner)}; ` : "";
+      return raw.openExec(`${printed}HOME=${kezRemoteShellQuoteV1(home)}; export HOME; ${command}`);
     },
   };
   const sessionsDir = path.join(home, ".cache", "kez", "remote-helper", "sessions");
@@ -118,6 +119,41 @@ describe.each([
     expect([error.code, error.message]).toEqual(["REMOTE_HELPER_INTEGRITY", "Bundled remote helper hash mismatch"]);
     expect(main.sessions()).toEqual([]);
   });
+
+  it("with a login banner the probe records loginScriptOutput and the helper still starts", async () => {
+    const connection = await connectLoopbackSshd(server, "target_banner");
+    try {
+      const bannered = rig(connection, main.home, "Welcome to the test host\\n");
+      const operation = new RemoteBootstrapOperation();
+      expect(await probePlatform(operation, bannered.connection)).toMatchObject({ loginScriptOutput: true, os: "Linux" });
+      operation.dispose();
+      const handle = await open(bannered);
+      expect(handle.client.ready).toBe(true);
+      await handle.close();
+    } finally {
+      connection.end();
+    }
+  }, 30_000);
+
+  it.runIf(process.getuid?.() === 0)("a 0755 private folder of another user fails REMOTE_HELPER_INTEGRITY", async () => {
+    const kez = path.join(main.home, ".cache", "kez");
+    fs.chmodSync(kez, 0o755);
+    fs.chownSync(kez, 65534, 65534);
+    const connection = await connectLoopbackSshd(server, "target_owner");
+    const owned = rig(connection, main.home);
+    try {
+      const error = await sshFailure(open(owned));
+      expect([error.code, error.message]).toEqual(["REMOTE_HELPER_INTEGRITY", "Remote helper directory permissions could not be verified"]);
+    } finally {
+      fs.chownSync(kez, 0, 0);
+    }
+    // one of the user's own is set to 0700 and accepted
+    fs.chmodSync(kez, 0o755);
+    const handle = await open(owned);
+    expect(fs.statSync(kez).mode & 0o777).toBe(0o700);
+    await handle.close();
+    connection.end();
+  }, 30_000);
 
   it.each([
     ["a script whose interpreter cannot be executed (exit 126)", () => Buffer.from("#!/etc/passwd\n"), "REMOTE_HELPER_NOEXEC"],
