@@ -37,6 +37,7 @@ import {
 } from "./ssh-proxy.js";
 
 export const KEZ_SSH_EXEC_COMMAND_MAX_CHARS = 16_384;
+export const KEZ_SSH_NO_SFTP_MESSAGE_V1 = "SSH server offers no SFTP service";
 
 /** The part of the SSH library client this layer uses. */
 export interface KezSshLibraryClientV1 {
@@ -222,7 +223,9 @@ export class KezSshConnectionV1 {
       try {
         sftp.call(this.#client, (error, handle) => {
           if (error || !handle) {
-            reject(mapSshLibraryError(error));
+            // the server runs but starts no SFTP service: callers may fall back to exec scripts
+            if (error instanceof Error && /subsystem/i.test(error.message) && !this.#closed) reject(sshError("REMOTE_PREREQ_MISSING", KEZ_SSH_NO_SFTP_MESSAGE_V1));
+            else reject(mapSshLibraryError(error));
           } else if (this.#closed) {
             handle.end();
             reject(sshError("REMOTE_DISCONNECTED", "SSH connection closed while opening SFTP"));
