@@ -50,13 +50,18 @@ interface Conv extends ImFollowCandidateRow {
   status?: ImFollowStatusV1["status"];
 }
 
-function world(options: { owner?: ImBotOwner | null; connected?: boolean } = {}) {
+function world(options: { owner?: ImBotOwner | null; connected?: boolean; failCreate?: boolean; noWorkspace?: boolean } = {}) {
   const conversations = new Map<string, Conv>();
   const add = (id: string, title: string, over: Partial<Conv> = {}) =>
     conversations.set(id, { conversationId: id, title, projectName: "kez", projectId: "p1", archived: false, updatedAt: new Date(Date.now() - 60_000).toISOString(), ...over });
   add("conv_a", "修复登录");
   add("conv_b", "发布流程");
   const accepted = new Set<string>();
+  let created = 0;
+  const kinds = new Map<string, string>();
+  const modes = new Map<string, string>();
+  const delivered: Array<{ text: string; conversationId: string; ownerVerified: boolean }> = [];
+  const started: string[] = [];
   const followChanges: number[] = [];
   const store = {
     getConversation: (id: string) => {
@@ -67,6 +72,16 @@ function world(options: { owner?: ImBotOwner | null; connected?: boolean } = {})
     getSetting: (key: string) => (db.prepare("SELECT value FROM local_settings WHERE key = ?").get(key) as { value: string } | undefined)?.value,
     setSetting: (key: string, value: string) => void db.prepare("INSERT INTO local_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value),
     hasAcceptedUserDelivery: (conversationId: string, deliveryId: string) => accepted.has(`${conversationId}/${deliveryId}`),
+    createConversation: (input: { title: string; kind: string; projectId: string | null }) => {
+      if (options.failCreate) throw new Error("disk full\nsecond line");
+      const id = `conv_new${++created}`;
+      add(id, input.title, { projectId: input.projectId, projectName: input.projectId === "p1" ? "kez" : "本次会话空间" });
+      kinds.set(id, input.kind);
+      return id;
+    },
+    setPermissionMode: (id: string, mode: string) => void modes.set(id, mode),
+    getPermissionMode: (id: string) => modes.get(id) ?? "standard",
+    getConversationPref: () => ({ modelId: "m-fast", ctxTokens: 1_000_000, effort: "high" }),
   } as unknown as ImDispatcherStore;
   const statusOf = (id: string): ImFollowStatusV1 => {
     const c = conversations.get(id);
@@ -100,26 +115,34 @@ function world(options: { owner?: ImBotOwner | null; connected?: boolean } = {})
   const sdk: FeishuSdkPort = { ...real, createWsClient: (o) => ({ start: () => (options.connected === false ? undefined : o.onReady(), Promise.resolve()) }) };
   const client = new FeishuClient(BOT, { onInbound: () => undefined, onCardAction: () => ({}), onStatusChange: () => undefined }, { sdk, resolveSecret: () => ({ appId: "cli_a", appSecret: "s" }), setStatus: () => undefined });
   const feishu = new Map([[BOT, client]]);
-  const context = new ImDispatcherContext({ store, feishu, sessions: port } as unknown as ImDispatcherDeps);
+  const deps = {
+    store,
+    feishu,
+    sessions: port,
+    createSessionWorkspace: () => (options.noWorkspace ? Promise.reject(new Error("no space")) : Promise.resolve({ projectId: "p_ws1" })),
+    notifyConversationCreated: () => undefined,
+    listModelCatalog: () => Promise.resolve([{ modelId: "m-fast", displayName: "快速模型" }]),
+  };
+  const context = new ImDispatcherContext(deps as unknown as ImDispatcherDeps);
   // the chat lane: tasks of one chat one after another, in the order queued
   const lanes = new Map<string, Promise<unknown>>();
   const runsIn = new Set<string>();
   const parts: ImSessionParts = {
-    isKnownCommand: () => false,
-    startInbound: () => undefined,
+    isKnownCommand: (text) => text !== "/pending",
+    startInbound: (msg) => void started.push(`${msg.imChatId}:${msg.text}:${msg.messageId}`),
     inChatLane: <T,>(credentialId: string, chatId: string, task: () => Promise<T> | T): Promise<T> => {
       const key = `chat:${credentialId}\u0000${chatId}`;
       const next = (lanes.get(key) ?? Promise.resolve()).then(() => task());
       lanes.set(key, next.catch(() => undefined));
       return next;
     },
-    deliverVerbatim: () => ({}),
+    deliverVerbatim: (msg, conversationId, ownerVerified) => (delivered.push({ text: msg.text, conversationId, ownerVerified }), {}),
     chatHasRunIn: (_c, chatId, conversationId) => runsIn.has(`${chatId}/${conversationId}`),
   };
   const commands = new ImSessionCommands(context, parts);
   const click = (value: unknown, over: Partial<FeishuCardAction> = {}): FeishuCardAction => ({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId: "om_card", value, operatorOpenId: OWNER.openId, ...over });
   const sent = () => standIn.messages.map((m) => `${m.receiveId ?? m.replyTo}:${m.msgType}:${m.msgType === "text" ? (JSON.parse(m.content) as { text: string }).text : ""}`);
-  return { conversations, add, accepted, followChanges, port, client, context, parts, commands, click, sent, runsIn };
+  return { conversations, add, accepted, followChanges, port, client, context, parts, commands, click, sent, runsIn, kinds, modes, delivered, started };
 }
 
 const switchValue = (id: string, over: Record<string, unknown> = {}) => ({ kind: "sessions", op: "switch", id, s: "all", q: "", a: "0", o: 0, ...over });
@@ -319,5 +342,120 @@ describe("inbound bookkeeping", () => {
     expect(stored.entries.map((e) => [e.o, e.c])).toEqual([["ou_1", "oc_3"], ["ou_2", "oc_2"]]);
     const again = new ImSessionCommands(w.context, w.parts);
     expect([again.directory.chatFor(BOT, "ou_1"), again.directory.isP2pChat(BOT, "oc_2"), again.directory.isP2pChat(BOT, "oc_g")]).toEqual(["oc_3", true, false]);
+  });
+});
+
+describe("new conversations", () => {
+  const inbound = (text: string, over: Partial<{ openId: string; chatId: string; chatType: "p2p" | "group" }> = {}) =>
+    syntheticInbound({ credentialId: BOT, chatId: over.chatId ?? OWNER.p2pChatId, openId: over.openId ?? OWNER.openId, text, messageId: "", receivedAt: new Date().toISOString(), chatType: over.chatType ?? "p2p" });
+  const setDefaultProject = (projectId: string | null) =>
+    db.prepare("INSERT INTO im_credentials (credential_id, provider, app_id, secret_ref, created_at, updated_at, default_project_id) VALUES (?, 'feishu', 'cli_a', 'ref', '', '', ?)").run(BOT, projectId);
+  const formNonce = () => {
+    const card = standIn.messages.filter((m) => m.msgType === "interactive").at(-1)?.content ?? "";
+    return /"nonce":"([0-9a-f]{16})"/u.exec(card)?.[1] ?? "";
+  };
+  const submit = (nonce: string, form: Record<string, unknown>) => ({ value: { kind: "new-session", op: "submit", nonce }, form });
+
+  it("/new with a sentence creates in the default project, follows it and hands the sentence on", async () => {
+    setDefaultProject("p1");
+    const w = world();
+    await w.client.start();
+    const result = await w.commands.handleNew(inbound("/new 你好"), { credentialId: BOT, chatId: OWNER.p2pChatId }, " 你好 ");
+    expect(result.firstTurn).toMatchObject({ text: "你好" });
+    const id = result.firstTurn!.conversationId;
+    expect([w.kinds.get(id), w.modes.get(id)]).toEqual(["project", "standard"]);
+    expect(findActiveImBinding(BOT, OWNER.p2pChatId)?.conversationId).toBe(id);
+    expect(w.sent().at(-1)).toBe(`${OWNER.p2pChatId}:text:✅ 已新建会话（项目：kez）并开始跟随（标准模式，发 /config 切换权限/质量等），第一句话马上发出。`);
+  });
+
+  it("an unclaimed bot creates nothing and answers the claim hint; a stranger is refused", async () => {
+    const w = world({ owner: null });
+    await w.client.start();
+    expect(await w.commands.handleNew(inbound("/new 你好", { openId: "ou_any" }), { credentialId: BOT, chatId: OWNER.p2pChatId }, "你好")).toEqual({});
+    expect(w.sent().at(-1)).toContain("这个机器人还没认领");
+    const claimed = world();
+    await claimed.client.start();
+    expect(await claimed.commands.handleNew(inbound("/new x", { openId: "ou_x" }), { credentialId: BOT, chatId: OWNER.p2pChatId }, "x")).toEqual({});
+    expect(listImBindings()).toEqual([]);
+    expect(claimed.kinds.size + w.kinds.size).toBe(0);
+  });
+
+  it("the form creates once, works again after a failed creation, and refuses a removed project", async () => {
+    const w = world({ noWorkspace: true });
+    await w.client.start();
+    await w.commands.handleNew(inbound("/new"), { credentialId: BOT, chatId: OWNER.p2pChatId }, "");
+    const nonce = formNonce();
+    expect(nonce).toMatch(/^[0-9a-f]{16}$/u);
+    // no default project: the form starts on a new session workspace, which fails here
+    const failed = submit(nonce, { project: "ws", text: "" });
+    const first = await w.commands.handleCardAction(w.click(failed.value, { formValue: failed.form }), failed.value);
+    expect(toast(first)).toBe("新建会话失败：没能建好本次会话空间（no space）。请稍后再试，或在电脑上给这个机器人设一个默认项目。");
+    const ok = submit(nonce, { project: "p:p1", text: "第一句" });
+    const created = await w.commands.handleCardAction(w.click(ok.value, { formValue: ok.form }), ok.value);
+    expect(toast(created)).toBe("已新建");
+    const again = await w.commands.handleCardAction(w.click(ok.value, { formValue: ok.form }), ok.value);
+    expect(toast(again)).toBe("这张卡片已经新建过会话了");
+    await w.context.settle();
+    expect(w.kinds.size).toBe(1);
+    expect(w.delivered).toEqual([{ text: "第一句", conversationId: [...w.kinds.keys()][0], ownerVerified: true }]);
+    const other = new ImSessionCommands(w.context, w.parts);
+    expect(toast(await other.handleCardAction(w.click(ok.value, { formValue: ok.form }), ok.value))).toBe("这张卡片已经新建过会话了");
+
+    const gone = submit("0123456789abcdef", { project: "p:p_removed" });
+    const answer = await w.commands.handleCardAction(w.click(gone.value, { formValue: gone.form }), gone.value);
+    expect(toast(answer)).toBe("这个项目已经不在了，请重新选择");
+    expect(JSON.stringify(answer.card)).toContain('"op":"submit"');
+  });
+
+  it.each([
+    [1000, "已新建"],
+    [1001, "第一句话太长了（最多 1000 字）"],
+  ])("a first sentence of %d code points: %s", async (length, text) => {
+    const w = world();
+    await w.client.start();
+    const form = submit("abcdefabcdef0123", { project: "ws", text: "😀".repeat(length) });
+    expect(toast(await w.commands.handleCardAction(w.click(form.value, { formValue: form.form }), form.value))).toBe(text);
+    await w.context.settle();
+  });
+});
+
+describe("status, help and the bot menu", () => {
+  const inbound = (chatId: string, chatType: "p2p" | "group", openId = OWNER.openId) => syntheticInbound({ credentialId: BOT, chatId, openId, text: "/status", messageId: "", receivedAt: new Date().toISOString(), chatType });
+
+  it("names related waiting conversations only in the owner's single chat", async () => {
+    const w = world();
+    await w.client.start();
+    w.port.relatedConversationIds = () => ["conv_b", "conv_b", "conv_a"];
+    followConversationInChat({ provider: "feishu", credentialId: BOT, imChatId: OWNER.p2pChatId, conversationId: "conv_a", displaceOthers: false });
+    followConversationInChat({ provider: "feishu", credentialId: BOT, imChatId: GROUP, conversationId: "conv_a", displaceOthers: false });
+    await w.commands.handleStatus(inbound(OWNER.p2pChatId, "p2p"), { credentialId: BOT, chatId: OWNER.p2pChatId });
+    const own = standIn.messages.at(-1)?.content ?? "";
+    expect(own).toContain("关联会话在等你：2 件（《发布流程》）");
+    expect(own).toContain("模型：快速模型 · 推理：高 · 上下文：1M");
+    await w.commands.handleStatus(inbound(GROUP, "group"), { credentialId: BOT, chatId: GROUP });
+    const group = standIn.messages.at(-1)?.content ?? "";
+    expect(group).toContain("关联会话在等你：2 件");
+    expect(group).not.toContain("发布流程");
+  });
+
+  it("the menu stands for the owner's commands, ignores others and reaches a user without a chat by open id", async () => {
+    const w = world();
+    await w.client.start();
+    await w.commands.handleBotMenu({ credentialId: BOT, eventKey: "sessions", operatorOpenId: OWNER.openId, operatorName: "主人" });
+    await w.commands.handleBotMenu({ credentialId: BOT, eventKey: "sessions", operatorOpenId: "ou_x", operatorName: null });
+    await w.commands.handleBotMenu({ credentialId: BOT, eventKey: "bogus", operatorOpenId: OWNER.openId, operatorName: null });
+    expect(w.started).toEqual([`${OWNER.p2pChatId}:/sessions:`]);
+    await w.commands.handleBotMenu({ credentialId: BOT, eventKey: "pending", operatorOpenId: OWNER.openId, operatorName: null });
+    expect(w.sent().at(-1)).toBe(`${OWNER.p2pChatId}:text:「等你处理」稍后可用。`);
+
+    const unclaimed = world({ owner: null });
+    await unclaimed.client.start();
+    await unclaimed.commands.handleBotMenu({ credentialId: BOT, eventKey: "new", operatorOpenId: "ou_new", operatorName: null });
+    expect(standIn.messages.at(-1)).toMatchObject({ receiveIdType: "open_id", receiveId: "ou_new", msgType: "interactive" });
+    unclaimed.commands.noteInbound(syntheticInbound({ credentialId: BOT, chatId: "oc_known", openId: "ou_new", text: "hi", messageId: "m", receivedAt: "", chatType: "p2p" }));
+    await unclaimed.commands.handleBotMenu({ credentialId: BOT, eventKey: "new", operatorOpenId: "ou_new", operatorName: null });
+    expect(unclaimed.sent().at(-1)).toContain("oc_known:text:这个机器人还没认领");
+    await unclaimed.commands.handleBotMenu({ credentialId: BOT, eventKey: "help", operatorOpenId: "ou_new", operatorName: null });
+    expect(unclaimed.started).toEqual(["oc_known:/help:"]);
   });
 });

@@ -3,9 +3,15 @@
 // the directory of single chats. Every change of a chat's binding runs in that chat's lane, so a
 // message is routed under the binding in force when it arrived.
 import type { FeishuCardActionResponse } from "../feishu-client.js";
-import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
+import { randomUUID } from "node:crypto";
+import { IM_BOT_COMMANDS_V1, IM_BOT_MENU_COMMANDS_V1, isImBotMenuEventKeyV1 } from "../../../shared/im-bot-commands.js";
+import { isSessionWorkspaceProjectRecord } from "../../conversation-sources/source-records.js";
+import type { FeishuBotMenuEvent, FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
+import { contextLabel, effortLabel, permissionLabel } from "../im-config-card.js";
 import {
+  createImBinding,
   findActiveImBinding,
+  getImCredentialDefaultProject,
   findActiveImBindingForConversation,
   followConversationInChat,
   listActiveImBindingsForConversation,
@@ -15,7 +21,14 @@ import {
   type ImBotOwner,
 } from "../im-binding-store.js";
 import {
+  buildImHelpCard,
+  buildImMenuNeedChatCard,
+  buildImNewSessionCreatedCard,
+  buildImNewSessionFormCard,
   buildImRestoreConfirmCard,
+  buildImStatusCard,
+  IM_HELP_CLAIM_HINT,
+  IM_NEW_FIRST_MESSAGE_MAX,
   buildImSessionListCard,
   buildImSwitchSummaryCard,
   IM_SESSIONS_DEFAULT_FILTER,
@@ -50,6 +63,18 @@ export const IM_RESTORE_PROJECT_MISSING_TEXT = "这个会话的项目已经不�
 export const IM_SWITCH_PENDING_TOAST = "正在切换，稍后就好";
 export const IM_SWITCHED_TOAST = "已切换";
 export const IM_UNCLAIMED_LIST_TOAST = "认领机器人后才能在飞书里切换会话";
+export const IM_NOT_FOLLOWING_TEXT = "这个聊天还没有跟随会话。发 /sessions 选一个，或发 /new 新建。";
+export const NONCE_PATTERN = /^[0-9a-f]{16}$/u;
+export const IM_NEW_FORMS_SETTING_KEY = "im:new-session-forms.v1";
+export const IM_NEW_FORMS_LIMIT = 200;
+export const IM_NEW_FORM_TTL_MS = 24 * 60 * 60_000;
+const IM_NEW_FORMS_MEMORY_MAX = 500;
+const IM_NEW_FORMS_MEMORY_KEEP = 400;
+const IM_NEW_FORM_OPTIONS_MAX = 30;
+const PROJECT_VALUE_PATTERN = /^p:[A-Za-z0-9_.:-]{1,128}$/u;
+/** The placeholder automatic titling replaces after the first exchange. */
+export const TITLE_PLACEHOLDER = "新会话";
+export const DEFAULT_MODEL_ROLE = "auto_coder";
 /** A filter's offset beyond this is not one a pager made. */
 const IM_SESSIONS_OFFSET_MAX = 100_000;
 
@@ -261,8 +286,14 @@ function deferred<T>(): Deferred<T> {
 
 const TIMED_OUT = Symbol("timed out");
 
+export type ImProjectChoice = { kind: "project"; projectId: string; projectName?: string } | { kind: "workspace" };
+export type ImCreation = { ok: true; conversationId: string; projectId: string; projectLabel: string; projectNote: string } | { ok: false; text: string };
+
+const reasonOf = (error: unknown): string => imTruncate(imOneLine(error instanceof Error ? error.message : String(error)), 300);
+
 export class ImSessionCommands {
   readonly directory: ImP2pChatDirectory;
+  private readonly usedForms = new Map<string, number>();
 
   constructor(
     protected readonly context: ImDispatcherContext,
@@ -393,10 +424,6 @@ export class ImSessionCommands {
 
   // ---- card clicks ----
 
-  /** The new-session form's submission; the "/new" commands answer it. */
-  protected submitNewSessionForm(_action: FeishuCardAction, _value: Obj): Promise<FeishuCardActionResponse> | FeishuCardActionResponse {
-    return IM_CARD_EXPIRED_TOAST;
-  }
 
   protected submittedFilter(action: FeishuCardAction, value: Obj): ImSessionsFilter | undefined {
     const previous = filterFromValue(value);
@@ -414,7 +441,7 @@ export class ImSessionCommands {
 
   async handleCardAction(action: FeishuCardAction, value: Obj): Promise<FeishuCardActionResponse> {
     const op = typeof value.op === "string" ? value.op : "";
-    if (value.kind === "new-session") return op === "submit" ? this.submitNewSessionForm(action, value) : IM_CARD_EXPIRED_TOAST;
+    if (value.kind === "new-session") return op === "submit" ? this.submitNewForm(action, value) : IM_CARD_EXPIRED_TOAST;
     if (value.kind !== "sessions") return IM_CARD_EXPIRED_TOAST;
     if (op === "noop") return infoToast("正在跟随这个会话");
     const access = this.access(action.credentialId, action.operatorOpenId);
@@ -621,5 +648,275 @@ export class ImSessionCommands {
     const changed = (await Promise.all(removals)).some(Boolean);
     if (changed) this.port?.notifyFollowChanged();
     return { ok: true, changed };
+  }
+
+  // ---- /new and its form ----
+
+  protected realProjects(): Array<{ projectId: string; name: string }> {
+    return this.context.store
+      .listProjects()
+      .filter((p) => !isSessionWorkspaceProjectRecord(p))
+      .map((p) => ({ projectId: p.project_id, name: typeof p.name === "string" ? p.name : "" }));
+  }
+
+  protected defaultChoice(credentialId: string): ImProjectChoice {
+    const projects = this.context.store.listProjects().map((p) => ({ id: p.project_id, name: p.name, path: p.path, is_session_workspace: p.is_session_workspace }));
+    const { projectId, projectName } = getImCredentialDefaultProject(credentialId, projects);
+    if (projectId === null) return { kind: "workspace" };
+    return projectName !== null ? { kind: "project", projectId, projectName } : { kind: "project", projectId };
+  }
+
+  protected newFormCard(credentialId: string): ImCard {
+    const choice = this.defaultChoice(credentialId);
+    const real = this.realProjects();
+    const options: ImOption[] = [];
+    const defaultId = choice.kind === "project" && real.some((p) => p.projectId === choice.projectId) ? choice.projectId : undefined;
+    if (defaultId !== undefined) options.push({ value: "p:" + defaultId, label: (imTruncate(imOneLine(real.find((p) => p.projectId === defaultId)?.name ?? ""), 36) || "未命名项目") + "（默认）" });
+    for (const p of real) {
+      if (options.length >= IM_NEW_FORM_OPTIONS_MAX) break;
+      if (p.projectId !== defaultId) options.push({ value: "p:" + p.projectId, label: imProjectLabel(p.name) || "未命名项目" });
+    }
+    options.push({ value: "ws", label: "本次会话空间（新建一个）" });
+    const nonce = randomUUID().replace(/-/gu, "").slice(0, 16);
+    return buildImNewSessionFormCard({ nonce, options, initial: defaultId !== undefined ? "p:" + defaultId : "ws" });
+  }
+
+  protected async createConversation(choice: ImProjectChoice): Promise<ImCreation> {
+    let projectId: string;
+    let kind: string;
+    let projectLabel: string;
+    let projectNote: string;
+    if (choice.kind === "project") {
+      projectId = choice.projectId;
+      kind = "project";
+      const known = choice.projectName !== undefined;
+      projectLabel = known ? imProjectLabel(choice.projectName ?? "") : "项目";
+      projectNote = known ? "（项目：" + projectLabel + "）" : "";
+    } else {
+      try {
+        projectId = (await this.context.deps.createSessionWorkspace()).projectId;
+      } catch (error) {
+        const reason = reasonOf(error);
+        return { ok: false, text: "新建会话失败：没能建好本次会话空间" + (reason ? "（" + reason + "）" : "") + "。请稍后再试，或在电脑上给这个机器人设一个默认项目。" };
+      }
+      kind = "plain";
+      projectLabel = "本次会话空间";
+      projectNote = "（本次会话空间）";
+    }
+    let conversationId: string;
+    try {
+      conversationId = this.context.store.createConversation({ title: TITLE_PLACEHOLDER, kind, projectId, modelRole: DEFAULT_MODEL_ROLE });
+      this.context.store.setPermissionMode(conversationId, "standard");
+    } catch (error) {
+      const reason = reasonOf(error);
+      return { ok: false, text: "新建会话失败" + (reason ? "：" + reason : "") + "。请稍后再试。" };
+    }
+    try {
+      this.context.deps.notifyConversationCreated(conversationId, TITLE_PLACEHOLDER, projectId);
+    } catch {
+      // the windows catch up on their next read
+    }
+    return { ok: true, conversationId, projectId, projectLabel, projectNote };
+  }
+
+  protected bindNew(credentialId: string, chatId: string, chatName: string | null, created: { conversationId: string; projectId: string }): void {
+    createImBinding({ provider: "feishu", credentialId, imChatId: chatId, imChatName: chatName, conversationId: created.conversationId, projectId: created.projectId });
+    this.port?.notifyFollowChanged();
+  }
+
+  /** Runs inside the chat's lane (the router handles commands there). */
+  async handleNew(msg: FeishuInbound, target: ImReplyTarget, args: string): Promise<{ firstTurn?: { conversationId: string; text: string } }> {
+    const text = args.trim();
+    const access = this.access(msg.credentialId, msg.senderOpenId);
+    // an unclaimed bot would obey anyone: nothing is created until it has an owner
+    if (access.kind === "unclaimed") {
+      await this.context.reply(target, IM_HELP_CLAIM_HINT);
+      return {};
+    }
+    const refusal = this.accessText(access);
+    if (refusal) {
+      await this.context.reply(target, refusal);
+      return {};
+    }
+    if (text === "") {
+      await this.replyCard(target, this.newFormCard(msg.credentialId), "新会话卡片没能发出来，请稍后再发 /new。");
+      return {};
+    }
+    const created = await this.createConversation(this.defaultChoice(msg.credentialId));
+    if (!created.ok) {
+      await this.context.sendText(msg.credentialId, msg.imChatId, created.text);
+      return {};
+    }
+    this.bindNew(msg.credentialId, msg.imChatId, msg.imChatName, created);
+    await this.context.sendText(msg.credentialId, msg.imChatId, "✅ 已新建会话" + created.projectNote + "并开始跟随（标准模式，发 /config 切换权限/质量等），第一句话马上发出。");
+    return { firstTurn: { conversationId: created.conversationId, text } };
+  }
+
+  protected persistedForms(now: number): Map<string, number> {
+    const out = new Map<string, number>();
+    try {
+      const raw = this.context.store.getSetting(IM_NEW_FORMS_SETTING_KEY);
+      const parsed: unknown = raw ? JSON.parse(raw) : undefined;
+      const used = isObj(parsed) && isObj(parsed.used) ? parsed.used : {};
+      for (const [nonce, at] of Object.entries(used)) if (NONCE_PATTERN.test(nonce) && typeof at === "number" && now - at < IM_NEW_FORM_TTL_MS) out.set(nonce, at);
+    } catch {
+      // unreadable: nothing remembered
+    }
+    return out;
+  }
+
+  private writeForms(forms: Map<string, number>): void {
+    const newest = [...forms.entries()].sort((a, b) => b[1] - a[1]).slice(0, IM_NEW_FORMS_LIMIT);
+    try {
+      this.context.store.setSetting(IM_NEW_FORMS_SETTING_KEY, JSON.stringify({ v: 1, used: Object.fromEntries(newest) }));
+    } catch {
+      // the memory map still guards this process
+    }
+  }
+
+  protected formUsed(nonce: string): boolean {
+    return this.usedForms.has(nonce) || this.persistedForms(this.now()).has(nonce);
+  }
+
+  protected rememberUsedForm(nonce: string): void {
+    const now = this.now();
+    this.usedForms.set(nonce, now);
+    const stored = this.persistedForms(now);
+    stored.set(nonce, now);
+    this.writeForms(stored);
+    if (this.usedForms.size > IM_NEW_FORMS_MEMORY_MAX) for (const key of [...this.usedForms.keys()].slice(0, this.usedForms.size - IM_NEW_FORMS_MEMORY_KEEP)) this.usedForms.delete(key);
+  }
+
+  protected forgetUsedForm(nonce: string): void {
+    this.usedForms.delete(nonce);
+    const stored = this.persistedForms(this.now());
+    if (stored.delete(nonce)) this.writeForms(stored);
+  }
+
+  protected async submitNewForm(action: FeishuCardAction, value: Obj): Promise<FeishuCardActionResponse> {
+    const nonce = value.nonce;
+    if (typeof nonce !== "string" || !NONCE_PATTERN.test(nonce)) return IM_CARD_EXPIRED_TOAST;
+    const access = this.access(action.credentialId, action.operatorOpenId);
+    if (access.kind === "not_owner") return errorToast(IM_NOT_OWNER_CARD_TOAST);
+    if (access.kind === "error") return errorToast(IM_OWNER_STATE_UNAVAILABLE_TEXT);
+    if (access.kind === "unclaimed") return errorToast("认领机器人后才能选项目新建；直接发 /new 用默认项目新建");
+    if (this.formUsed(nonce)) return infoToast("这张卡片已经新建过会话了");
+    const form = isObj(action.formValue) ? action.formValue : {};
+    const project = form.project;
+    let choice: ImProjectChoice;
+    if (project === "ws") choice = { kind: "workspace" };
+    else if (typeof project === "string" && PROJECT_VALUE_PATTERN.test(project)) {
+      const found = this.realProjects().find((p) => p.projectId === project.slice(2));
+      if (!found) return withCard(errorToast("这个项目已经不在了，请重新选择"), this.newFormCard(action.credentialId));
+      choice = { kind: "project", projectId: found.projectId, projectName: found.name };
+    } else return errorToast("请选择项目");
+    const text = typeof form.text === "string" ? form.text.trim() : "";
+    if (Array.from(text).length > IM_NEW_FIRST_MESSAGE_MAX) return errorToast("第一句话太长了（最多 " + IM_NEW_FIRST_MESSAGE_MAX + " 字）");
+    this.rememberUsedForm(nonce);
+    const creation = this.createConversation(choice);
+    const chatType = this.isP2pChatOf(action.credentialId, action.chatId, access.owner) ? "p2p" : "group";
+    const owner = access.owner;
+    this.context.background(() =>
+      this.parts.inChatLane(action.credentialId, action.chatId, async () => {
+        const created = await creation;
+        if (!created.ok) return;
+        this.bindNew(action.credentialId, action.chatId, null, created);
+        if (text === "") return;
+        const msg = syntheticInbound({ credentialId: action.credentialId, chatId: action.chatId, openId: owner.openId, text, messageId: action.messageId, receivedAt: new Date(this.now()).toISOString(), chatType });
+        const step = await this.parts.deliverVerbatim(msg, created.conversationId, true);
+        if (step.tail) this.context.background(() => step.tail as Promise<unknown>);
+      }),
+    );
+    const created = await creation;
+    if (!created.ok) {
+      this.forgetUsedForm(nonce);
+      return errorToast(created.text);
+    }
+    return withCard({ toast: { type: "success", content: "已新建" } }, buildImNewSessionCreatedCard({ projectLabel: created.projectLabel, startedWithText: text !== "" }));
+  }
+
+  // ---- /status and /help ----
+
+  protected async modelLabel(modelId: string | undefined): Promise<string> {
+    if (!modelId) return "默认模型";
+    try {
+      const catalog = await this.context.deps.listModelCatalog();
+      const entry = catalog.find((item) => isObj(item) && item.modelId === modelId) as Obj | undefined;
+      const name = typeof entry?.displayName === "string" ? imOneLine(entry.displayName) : "";
+      if (name) return imTruncate(name, 40);
+    } catch {
+      // the id itself below
+    }
+    return imTruncate(imOneLine(modelId), 40);
+  }
+
+  async handleStatus(msg: FeishuInbound, target: ImReplyTarget): Promise<void> {
+    const read = this.ownerRead(msg.credentialId);
+    if (read.ok && !read.owner) return this.context.reply(target, IM_HELP_CLAIM_HINT);
+    const binding = findActiveImBinding(msg.credentialId, msg.imChatId);
+    if (!binding) return this.context.reply(target, IM_NOT_FOLLOWING_TEXT);
+    const port = this.port;
+    if (!port) return this.context.reply(target, IM_SESSIONS_UNAVAILABLE_TEXT);
+    const status = port.followStatus(binding.conversationId);
+    if (status.status === "archived") return this.context.reply(target, "跟随的《" + imTextSafeTitle(status.row.title) + "》已归档。发 /sessions 选一个会话，或发 /new 新建。");
+    if (status.status !== "active") return this.context.reply(target, "跟随的会话已经不在了。发 /sessions 选一个会话，或发 /new 新建。");
+    const pending = port.pendingCounts();
+    const pendingCount = pending.get(binding.conversationId) ?? 0;
+    const state = stateLabel(port.activity(binding.conversationId), pendingCount);
+    const base = { title: status.row.title, state, pendingCount };
+    const fail = "状态卡片没能发出来，请稍后再发 /status。";
+    if (!read.ok || !read.owner) return void (await this.replyCard(target, buildImStatusCard(base), fail));
+    const ownerP2p = msg.chatType === "p2p" && msg.imChatId === read.owner.p2pChatId && msg.senderOpenId === read.owner.openId;
+    const related = [...new Set(port.relatedConversationIds(binding.conversationId))].filter((id) => id !== binding.conversationId);
+    let relatedCount = 0;
+    const names: string[] = [];
+    for (const id of related) {
+      const count = pending.get(id) ?? 0;
+      if (count <= 0) continue;
+      relatedCount += count;
+      if (ownerP2p) names.push(this.context.store.getConversation(id)?.title || "未命名会话");
+    }
+    const conversation = this.context.store.getConversation(binding.conversationId);
+    const prefs = this.context.store.getConversationPref(binding.conversationId, conversation?.project_id ?? null);
+    const details = {
+      projectName: status.row.projectName,
+      related: { pendingCount: relatedCount, names },
+      model: await this.modelLabel(prefs.modelId),
+      effort: effortLabel(prefs.effort),
+      context: contextLabel(prefs.ctxTokens),
+      permission: permissionLabel(this.context.store.getPermissionMode(binding.conversationId)),
+    };
+    await this.replyCard(target, buildImStatusCard({ ...base, details }), fail);
+  }
+
+  async handleHelp(msg: FeishuInbound, target: ImReplyTarget): Promise<void> {
+    const read = this.ownerRead(msg.credentialId);
+    const claimed = read.ok && read.owner !== undefined;
+    await this.replyCard(target, buildImHelpCard({ claimed }), IM_BOT_COMMANDS_V1.map((c) => c.command + " " + c.description).join("\n"));
+  }
+
+  // ---- the bot menu ----
+
+  async handleBotMenu(event: FeishuBotMenuEvent): Promise<void> {
+    if (!isImBotMenuEventKeyV1(event.eventKey) || !event.operatorOpenId) return;
+    const read = this.ownerRead(event.credentialId);
+    if (!read.ok) return;
+    if (read.owner && read.owner.openId !== event.operatorOpenId) return;
+    const chatId = read.owner ? read.owner.p2pChatId : this.directory.chatFor(event.credentialId, event.operatorOpenId);
+    if (!chatId) {
+      const client = this.context.client(event.credentialId);
+      const card = event.eventKey === "help" ? buildImHelpCard({ claimed: read.owner !== undefined }) : buildImMenuNeedChatCard();
+      await client?.sendCardTo("open_id", event.operatorOpenId, card).catch(() => null);
+      return;
+    }
+    // an unclaimed bot answers its menu with the claim hint only
+    if (!read.owner && event.eventKey !== "help") return this.context.sendText(event.credentialId, chatId, IM_HELP_CLAIM_HINT);
+    const command = IM_BOT_MENU_COMMANDS_V1[event.eventKey];
+    if (!this.parts.isKnownCommand(command)) {
+      const label = IM_BOT_COMMANDS_V1.find((c) => c.command === command)?.description ?? event.eventKey;
+      return this.context.sendText(event.credentialId, chatId, "「" + label + "」稍后可用。");
+    }
+    const msg = syntheticInbound({ credentialId: event.credentialId, chatId, openId: event.operatorOpenId, text: command, messageId: "", receivedAt: new Date(this.now()).toISOString(), chatType: "p2p" });
+    await this.parts.startInbound(msg);
   }
 }
