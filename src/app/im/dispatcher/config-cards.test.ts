@@ -120,6 +120,25 @@ describe("/config", () => {
   });
 });
 
+describe("an unclaimed bot", () => {
+  it("answers /config and every pick with the claim hint and changes nothing", async () => {
+    const w = await world({ owner: null });
+    w.follow(OWNER.p2pChatId, "conv_a");
+    await w.cards.handleConfig(w.msg(OWNER.p2pChatId, "ou_anyone"));
+    expect(standIn.messages.map((m) => m.msgType)).toEqual(["text"]);
+    const clicks: Array<[keyof ImConfigCards, Record<string, unknown>, string | undefined]> = [
+      ["handleConfigAction", { kind: "config", knob: "effort", c: "conv_a" }, "high"],
+      ["handlePermAction", { kind: "perm", c: "conv_a" }, "ask"],
+      ["handlePlanAction", { kind: "config-plan", on: true, c: "conv_a" }, undefined],
+    ];
+    for (const [handler, value, option] of clicks) {
+      const answer = await (w.cards[handler] as (a: FeishuCardAction, v: Record<string, unknown>) => Promise<{ toast?: { content: string } }>).call(w.cards, w.click(value, { operatorOpenId: "ou_anyone", ...(option ? { option } : {}) }), value);
+      expect(answer.toast?.content).toContain("这个机器人还没认领");
+    }
+    expect([w.writes, w.applied, w.changed]).toEqual([[], [], []]);
+  });
+});
+
 describe("picks on the card", () => {
   it("sets the effort, refuses a stale card and says when the mode is already set", async () => {
     const w = await world();

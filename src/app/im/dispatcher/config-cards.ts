@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FeishuCardActionResponse } from "../feishu-client.js";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
 import { findActiveImBinding } from "../im-binding-store.js";
+import { IM_HELP_CLAIM_HINT } from "../im-session-cards.js";
 import {
   buildConfigCard,
   buildConfigConfirmCard,
@@ -82,6 +83,11 @@ export class ImConfigCards {
 
   // ---- look-ups ----
 
+  /** An unclaimed bot would obey anyone: it changes no setting until it has an owner. */
+  private unclaimed(credentialId: string): boolean {
+    return this.gate.lookup(credentialId).state === "unclaimed";
+  }
+
   private boundConversation(credentialId: string, chatId: string): { ok: true; conversation: ImConversationRow } | { ok: false; text: string } {
     const binding = findActiveImBinding(credentialId, chatId);
     if (!binding) return { ok: false, text: NOT_BOUND_TEXT };
@@ -158,6 +164,7 @@ export class ImConfigCards {
   // ---- /config ----
 
   async handleConfig(msg: FeishuInbound): Promise<void> {
+    if (this.unclaimed(msg.credentialId)) return this.ctx.sendText(msg.credentialId, msg.imChatId, IM_HELP_CLAIM_HINT);
     const bound = this.boundConversation(msg.credentialId, msg.imChatId);
     if (!bound.ok) return this.ctx.sendText(msg.credentialId, msg.imChatId, bound.text);
     const card = await this.card(msg.credentialId, msg.imChatId, msg.senderOpenId, bound.conversation);
@@ -176,6 +183,7 @@ export class ImConfigCards {
   }
 
   async handleConfigAction(action: FeishuCardAction, value: Obj): Promise<Response> {
+    if (this.unclaimed(action.credentialId)) return toast("error", IM_HELP_CLAIM_HINT);
     const knob = value.knob;
     if (knob !== "model" && knob !== "ctx" && knob !== "effort") return IM_CARD_EXPIRED_TOAST;
     let picked: unknown = action.option ?? value.v;
@@ -211,6 +219,7 @@ export class ImConfigCards {
   }
 
   async handlePermAction(action: FeishuCardAction, value: Obj): Promise<Response> {
+    if (this.unclaimed(action.credentialId)) return toast("error", IM_HELP_CLAIM_HINT);
     const mode = action.option ?? value.v;
     if (mode !== "ask" && mode !== "standard" && mode !== "full_access") return IM_CARD_EXPIRED_TOAST;
     const found = this.cardConversation(action, value);
@@ -237,6 +246,7 @@ export class ImConfigCards {
   }
 
   async handlePlanAction(action: FeishuCardAction, value: Obj): Promise<Response> {
+    if (this.unclaimed(action.credentialId)) return toast("error", IM_HELP_CLAIM_HINT);
     const on = value.on;
     if (typeof on !== "boolean") return IM_CARD_EXPIRED_TOAST;
     const found = this.cardConversation(action, value);
@@ -303,6 +313,7 @@ export class ImConfigCards {
   }
 
   async handleConfirmAction(action: FeishuCardAction, value: Obj): Promise<Response> {
+    if (this.unclaimed(action.credentialId)) return toast("error", IM_HELP_CLAIM_HINT);
     const nonce = typeof value.nonce === "string" ? value.nonce : "";
     const decision = value.decision === "confirm" || value.decision === "cancel" ? value.decision : undefined;
     this.prune();
