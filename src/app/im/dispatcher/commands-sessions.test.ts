@@ -1,13 +1,12 @@
 // The session commands over a real binding store (SQLite in a temp folder), the real Feishu client
 // against the loopback stand-in of the platform, and a small chat lane stand-in.
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, seededRandom, startFeishuStandIn, type FeishuStandIn, type TempDir } from "@kez/test-support";
-import { installProcessHostDatabase } from "../../../host/process-database.js";
-import { migrateImBindingsV1, migrateImBindingsV2, migrateImBindingsV3, migrateImBindingsV4 } from "../../../host/im-db-migrations.js";
+import { seededRandom, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
 import { createFeishuSdkPort, FeishuClient, type FeishuSdkPort } from "../feishu-client.js";
 import type { FeishuCardAction } from "../feishu-inbound.js";
 import { findActiveImBinding, followConversationInChat, listImBindings, type ImBotOwner } from "../im-binding-store.js";
+import { openImHostDb } from "./test-fixtures/im-host-db.js";
 import { IM_CARD_EXPIRED_TOAST, ImDispatcherContext, type ImDispatcherDeps, type ImDispatcherStore } from "./context.js";
 import {
   filterFromValue,
@@ -26,25 +25,18 @@ const OWNER: ImBotOwner = { openId: "ou_owner", name: "主人", p2pChatId: "oc_p
 const GROUP = "oc_group";
 
 let standIn: FeishuStandIn;
-let dir: TempDir;
+let hostDb: Awaited<ReturnType<typeof openImHostDb>>;
 let db: Database.Database;
 beforeAll(async () => {
   standIn = await startFeishuStandIn();
 });
 afterAll(() => standIn.close());
 beforeEach(async () => {
-  dir = await makeTempDir();
-  db = new Database(dir.join("host.db"));
-  db.exec("CREATE TABLE IF NOT EXISTS local_settings (key TEXT PRIMARY KEY, value TEXT)");
-  for (const migrate of [migrateImBindingsV1, migrateImBindingsV2, migrateImBindingsV3, migrateImBindingsV4]) migrate(db);
-  installProcessHostDatabase(db);
+  hostDb = await openImHostDb();
+  db = hostDb.db;
   standIn.messages.length = 0;
 });
-afterEach(async () => {
-  installProcessHostDatabase(undefined);
-  db.close();
-  await dir.remove();
-});
+afterEach(() => hostDb.close());
 
 interface Conv extends ImFollowCandidateRow {
   status?: ImFollowStatusV1["status"];

@@ -1,16 +1,14 @@
 // The configuration cards over a real binding store, the real preference rules and the real
 // Feishu client against the loopback stand-in; the clock is a plain counter.
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, seededRandom, startFeishuStandIn, type FeishuStandIn, type TempDir } from "@kez/test-support";
-import { installProcessHostDatabase } from "../../../host/process-database.js";
-import { migrateImBindingsV1, migrateImBindingsV2, migrateImBindingsV3, migrateImBindingsV4 } from "../../../host/im-db-migrations.js";
+import { seededRandom, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
 import { createFeishuSdkPort, FeishuClient, type FeishuSdkPort } from "../feishu-client.js";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
 import { followConversationInChat, type ImBotOwner } from "../im-binding-store.js";
 import { IM_CONFIG_CARD_STALE_TEXT, IM_FULL_ACCESS_GROUP_TEXT, IM_PLAN_BUSY_TEXT, NOT_BOUND_TEXT } from "../im-config-card.js";
 import { conversationModelPrefKey, getImConversationPrefs, setImConversationPref } from "../im-prefs.js";
 import { ImConfigCards } from "./config-cards.js";
+import { openImHostDb } from "./test-fixtures/im-host-db.js";
 import { IM_CARD_EXPIRED_TOAST, ImDispatcherContext, type ImDispatcherDeps, type ImDispatcherStore } from "./context.js";
 import { imLookupOwnerV1 } from "./owner-access.js";
 
@@ -20,26 +18,17 @@ const GROUP = "oc_group";
 const MIN = 60_000;
 
 let standIn: FeishuStandIn;
-let dir: TempDir;
-let db: Database.Database;
+let hostDb: Awaited<ReturnType<typeof openImHostDb>>;
 beforeAll(async () => {
   standIn = await startFeishuStandIn();
 });
 afterAll(() => standIn.close());
 beforeEach(async () => {
-  dir = await makeTempDir();
-  db = new Database(dir.join("host.db"));
-  db.exec("CREATE TABLE IF NOT EXISTS local_settings (key TEXT PRIMARY KEY, value TEXT)");
-  for (const migrate of [migrateImBindingsV1, migrateImBindingsV2, migrateImBindingsV3, migrateImBindingsV4]) migrate(db);
-  installProcessHostDatabase(db);
+  hostDb = await openImHostDb();
   standIn.messages.length = 0;
   standIn.clearAnswers();
 });
-afterEach(async () => {
-  installProcessHostDatabase(undefined);
-  db.close();
-  await dir.remove();
-});
+afterEach(() => hostDb.close());
 
 async function world(options: { owner?: ImBotOwner | null; catalogFails?: boolean; activeRun?: boolean } = {}) {
   const settings = new Map<string, string>();
