@@ -169,6 +169,8 @@ describe("the events page", () => {
     expect(await command.count()).toBe(0);
     await command.waitFor(WAIT);
     expect(await command.locator(".wake-event-title").textContent()).toContain("已完成");
+    // The idle conversation is woken for it: the exit is delivered to a wake run.
+    await page.waitForFunction(() => document.querySelector('.wake-event-row[data-kind="command_exit"] .wake-event-status')?.textContent === "已送达（唤醒了助手）", undefined, WAIT);
     expect(await rows.first().getAttribute("data-kind")).toBe("command_exit");
     // Only the conversation opened last before the page.
     await page.check(".wake-events-only-conversation");
