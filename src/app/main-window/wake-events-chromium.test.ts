@@ -40,7 +40,9 @@ beforeAll(async () => {
     const text = lastUserText(request);
     const first = resultsSinceUser(request) === 0;
     // A wake run of a fired watch carries the host's block; it answers, it never sets again.
-    if (request.body.includes("watch_fired")) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_woke", "服务好了。") };
+    if (text.includes("我先说一句")) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_after_wake", "收到你的话。") };
+    // Slow, so a user's message can arrive while the wake run still answers.
+    if (request.body.includes("watch_fired")) return { kind: "stream", delayMs: 1000, chunks: cloudTurn("up_woke", "服务好了。") };
     if (text.includes("盯着") && first)
       return {
         kind: "stream",
@@ -169,6 +171,8 @@ describe("the events page", () => {
     expect(await command.count()).toBe(0);
     await command.waitFor(WAIT);
     expect(await command.locator(".wake-event-title").textContent()).toContain("已完成");
+    // The idle conversation is woken for it: the exit is delivered to a wake run.
+    await page.waitForFunction(() => document.querySelector('.wake-event-row[data-kind="command_exit"] .wake-event-status')?.textContent === "已送达（唤醒了助手）", undefined, WAIT);
     expect(await rows.first().getAttribute("data-kind")).toBe("command_exit");
     // Only the conversation opened last before the page.
     await page.check(".wake-events-only-conversation");
@@ -189,7 +193,13 @@ describe("a watch", () => {
     await page.waitForFunction(() => document.querySelector('.wake-event-row[data-kind="watch"] .wake-event-status')?.textContent === "已送达（唤醒了助手）", undefined, WAIT);
     await page.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
     await page.locator(".notice", { hasText: "等待事件触发：" }).waitFor(WAIT);
+    // Sent while the wake run still answers: it waits for it and runs after it, never refused.
+    await pageRig.send("我先说一句");
+    await page.locator(".message.assistant", { hasText: "收到你的话。" }).waitFor(WAIT);
     await page.locator(".message.assistant", { hasText: "服务好了。" }).waitFor(WAIT);
+    expect(await page.locator(".error-row").count()).toBe(0);
+    const order = await page.$$eval("#messages .message", (nodes) => nodes.map((node) => node.textContent ?? ""));
+    expect(order.findIndex((line) => line.includes("服务好了。"))).toBeLessThan(order.findIndex((line) => line.includes("收到你的话。")));
     // The hidden message for the model never shows.
     expect(await page.locator("#messages").innerText()).not.toContain("<watch_fired");
   }, 120_000);

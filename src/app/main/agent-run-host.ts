@@ -52,7 +52,17 @@ import { sessionStartTools } from "../sessions/session-start-tools.js";
 import { supersedeCalleeDelegationNoticesByUserTurnV1 } from "../sessions/callee-delegation-notices.js";
 import { onAgentRunFinalizedForSessionComm } from "../sessions/session-comm-finalization.js";
 import { onAgentRunFinalizedForSessionReports } from "../sessions/session-reports.js";
-import { claimHostWakeRunV1, resetSubagentWakeCounter, settleHostWakeRun, type HostWakeRunClaim } from "../wake/host-wake-coordinator.js";
+import {
+  claimHostWakeRunV1,
+  isWakeRunV1,
+  markUserRunWaitingV1,
+  registerWakeRunV1,
+  resetSubagentWakeCounter,
+  settleHostWakeRun,
+  settleWakeRunV1,
+  waitForWakeRunV1,
+  type HostWakeRunClaim,
+} from "../wake/host-wake-coordinator.js";
 import {
   createSessionToolRunV1,
   executeSessionToolV1,
@@ -627,6 +637,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     };
     const refuse = (result: AgentRunResult) => {
       releaseReservation();
+      settleWakeRunV1(runId);
       return result;
     };
 
@@ -644,7 +655,17 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     if (!conversation) return refuse(rejected("conversation_not_found"));
     if (request.deliveryId !== undefined && hasAcceptedUserDelivery(db, conversationId, request.deliveryId)) return refuse({ status: "duplicate" });
     if (!resuming) {
-      const reserved = rs.agentRunReservations.tryReserve({ runId, conversationId }, rs.agentRunMeta);
+      let reserved = rs.agentRunReservations.tryReserve({ runId, conversationId }, rs.agentRunMeta);
+      // A user's message that finds a host wake run waits for it to end instead of being refused.
+      if (!reserved.ok && reserved.conflict === "conversation_busy" && request.hostWake === undefined && isWakeRunV1(reserved.existingRunId)) {
+        const release = markUserRunWaitingV1(conversationId);
+        const deadline = Date.now() + WAKE_YIELD_MAX_WAIT_MS;
+        try {
+          if (await waitForWakeRunV1(reserved.existingRunId, () => Date.now() < deadline)) reserved = rs.agentRunReservations.tryReserve({ runId, conversationId }, rs.agentRunMeta);
+        } finally {
+          release();
+        }
+      }
       if (!reserved.ok) return rejected(reserved.conflict === "same_run" ? "run_already_active" : "conversation_busy");
       ownsReservation = true;
     }
@@ -730,6 +751,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         return refuse(rejected("store_unavailable"));
       }
       if (wakeClaim.texts.length === 0 || wakeClaim.firstDisplayMessageId === undefined) return refuse(rejected("wake_nothing_to_claim"));
+      registerWakeRunV1(runId);
     }
     const userSpoke = !continuing && wakeClaim === undefined && request.automation === undefined;
     let userMessageId: string;
@@ -1465,6 +1487,9 @@ export function runDidWorkAfterAnchor(db: Database.Database, conversationId: str
   }
 }
 
+/** The longest a user's message waits for a host wake run before it is refused as busy. */
+export const WAKE_YIELD_MAX_WAIT_MS = 10 * 60_000;
+
 /** The note on the conversation's live watches for a user's new message; none while watches are starting. */
 function userTurnWatchNote(conversationId: string): string | undefined {
   const watches = getWatchRuntimeSync();
@@ -1482,6 +1507,7 @@ function afterRunForOtherSessions(
 ): void {
   const { conversationId, runId } = input;
   settleHostWakeRun({ conversationId, runId, completed: input.runStatus === "completed", madeProgress: input.madeProgress, madeWork: runDidWorkAfterAnchor(db, conversationId, input.userMessageId) });
+  settleWakeRunV1(runId);
   // The hook rewake brake learns how the run it woke ended; a user's stop keeps the hooks' results for the next message.
   settleHookRewakeRunOn(db, { conversationId, runId, status: input.runStatus, madeProgress: input.madeProgress });
   if (input.abortCause === "user_stop") pauseHookRewakeForUserStopOn(db, conversationId);

@@ -7,6 +7,7 @@ import { browserTabRegistry } from "../browser/tab-registry.js";
 import { getConversation } from "../conversations/conversation-store.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import { configureShellTaskNotices } from "../terminals/shell-task-notices.js";
+import { installCommandExitWakeSource } from "../wake/command-exit-wake-source.js";
 import { configureWakeEventLog, listRequest, wakeEventShellTaskLog } from "../wake/wake-event-log.js";
 import type { WakeEventStoreV1 } from "../wake/wake-event-store.js";
 import { applyUserWatchAction, getWatchRuntimeSync, startWatchRuntime, watchSummaryV1, type WatchRuntimeOptions, type WatchRuntimeV1 } from "../watches/watch-runtime.js";
@@ -77,6 +78,7 @@ export function registerWakeEventsIpcV1(deps: WakeEventsIpcDeps): void {
   const broadcast = deps.broadcast ?? ((channel: string, payload: unknown) => broadcastToWindows(deps.platform, channel, payload));
   configureWakeEventLog({ broadcast, ...(deps.store ? { store: deps.store } : {}) });
   configureShellTaskNotices({ wakeLog: wakeEventShellTaskLog });
+  if (!deps.watches) installCommandExitWakeSource();
   const store = deps.store;
   const watches = deps.watches ?? getWatchRuntimeSync;
   if (!deps.watches) {

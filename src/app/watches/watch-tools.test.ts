@@ -54,6 +54,7 @@ describe("refusals and validation", () => {
     ["an automation run", "watch.cancel", { id: "w" }, { unattended: true }, "is not available in an automation run."],
     ["a timer 9 s away", "watch.set", { kind: "timer", afterSeconds: 9 }, {}, "A timer must be at least 10 seconds away"],
     ["a timer without a time", "watch.set", { kind: "timer" }, {}, "A timer needs afterSeconds (at least 10) or a future ISO time in at."],
+    ["a timer past what a date holds", "watch.set", { kind: "timer", afterSeconds: 1e300 }, {}, "A timer needs afterSeconds (at least 10) or a future ISO time in at."],
     ["a repeating timer", "watch.set", { kind: "timer", afterSeconds: 60, repeat: true }, {}, "A timer fires once"],
     ["credentials in a url", "watch.set", { kind: "url", url: "https://a:b@example.com/", condition: "changes" }, {}, "Do not put credentials in a watched URL."],
     ["an ftp url", "watch.set", { kind: "url", url: "ftp://example.com/", condition: "changes" }, {}, "Only http and https URLs can be watched."],

@@ -58,9 +58,12 @@ function text(input: Input, key: string, max: number): string | undefined {
   return trimmed === "" ? undefined : trimmed.slice(0, max);
 }
 
+/** A whole number of the input; one beyond the safe integers counts as absent. */
 function whole(input: Input, key: string): number | undefined {
   const value = input[key];
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  const truncated = Math.trunc(value);
+  return Number.isSafeInteger(truncated) ? truncated : undefined;
 }
 
 function ok(call: AgentToolCall, lines: readonly string[], data: Record<string, unknown>): AgentToolResult {
@@ -97,6 +100,8 @@ export function parseProbe(input: Input, now: Date, resolvePageTab?: (tabId: str
       const atMs = atText !== undefined ? Date.parse(atText) : Number.NaN;
       if (after === undefined && Number.isNaN(atMs)) return { error: `A timer needs afterSeconds (at least ${KEZ_WATCH_TIMER_MIN_SECONDS_V1}) or a future ISO time in at.` };
       const fireMs = after !== undefined ? now.getTime() + after * 1000 : atMs;
+      // A time past what a date can hold would break every later write of the watch.
+      if (Number.isNaN(new Date(fireMs).getTime())) return { error: `A timer needs afterSeconds (at least ${KEZ_WATCH_TIMER_MIN_SECONDS_V1}) or a future ISO time in at.` };
       if (fireMs - now.getTime() < KEZ_WATCH_TIMER_MIN_SECONDS_V1 * 1000)
         return { error: `A timer must be at least ${KEZ_WATCH_TIMER_MIN_SECONDS_V1} seconds away; for shorter waits, wait inside this turn.` };
       const fireAt = new Date(fireMs);
