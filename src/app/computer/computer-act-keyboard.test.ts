@@ -1,7 +1,7 @@
 import type { ComputerAxNode } from "@kez/contracts";
 import { KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS, KEZ_COMPUTER_ACT_WAIT_MAX_MS } from "@kez/contracts";
-import { describe, expect, it } from "vitest";
-import { runComputerAct, UNTRUSTED_HINT, type ComputerActStep } from "./computer-act.js";
+import { describe, expect, it, vi } from "vitest";
+import { findTarget, runComputerAct, UNTRUSTED_HINT, type ComputerActStep } from "./computer-act.js";
 import { waitMs } from "./computer-act-keyboard.js";
 import { readElements } from "./computer-observe.js";
 import { settledOnClock, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
@@ -110,5 +110,41 @@ describe("keyboard steps", () => {
     const result = await act(fixture, [{ action: "scroll", direction }]);
     expect(result.steps[0]?.route).toBe("background_pointer");
     expect(fixture.script.callsOf("input.postScrollToPid").map((c) => c.args.slice(4))).toEqual([[dx, dy]]);
+  });
+});
+
+describe("scrolling by reveal and find reuse", () => {
+  const area = node({ role: "AXScrollArea", title: "List", observationId: "area", bounds: { x: 100, y: 100, w: 800, h: 200 } });
+  const rows = (tops: number[]) => tops.map((y, i) => node({ role: "AXRow", title: `row ${i}`, observationId: `r${i}`, depth: 2, bounds: { x: 100, y, w: 800, h: 50 }, actions: ["AXScrollToVisible"] }));
+
+  it.each<[string, number[], "up" | "down", object]>([
+    ["at the top", [100, 150, 200, 250, 300], "up", { result: "no_effect", detail: "已经在最上面了" }],
+    ["at the bottom", [50, 100, 150, 200, 250], "down", { result: "no_effect", detail: "已经滚到底了" }],
+    ["with more below", [100, 150, 200, 250, 300], "down", { result: "confirmed", evidence: "内容已滚动" }],
+  ])("a web list %s", async (_name, tops, direction, expected) => {
+    const fixture = await observed([area, ...rows(tops)], { appKinds: { 100: "electron" } });
+    fixture.session.appKind = "electron";
+    fixture.script.ax.performById = () => ({ supported: true, accepted: true });
+    fixture.script.ax.inspectById = () => ({ bounds: { x: 100, y: 120, w: 800, h: 50 } });
+    const result = await act(fixture, [{ action: "scroll", target: { kind: "element", element: 1 }, direction }]);
+    expect(result.steps[0]).toMatchObject({ route: "accessibility", ...expected });
+  });
+
+  it("reuses the latest read for find within 2000 ms when no action came after it, and reads again otherwise", async () => {
+    const fixture = await observed([node({ role: "AXButton", title: "Save", observationId: "b1", actions: ["AXPress"] })]);
+    const ctx = { host: fixture.host, s: fixture.session, signal: fixture.session.cancellation.signal, batch: {}, step: { action: "click" } };
+    const reads = () => fixture.script.callsOf("ax.tree").length;
+    await readElements(fixture.host, fixture.session, fixture.session.cancellation.signal);
+    const before = reads();
+    vi.advanceTimersByTime(1999);
+    await findTarget(ctx, "Save");
+    expect(reads()).toBe(before);
+    fixture.session.lastActionAt = fixture.host.now();
+    await findTarget(ctx, "Save");
+    expect(reads()).toBe(before + 1);
+    fixture.session.lastActionAt = undefined;
+    vi.advanceTimersByTime(2000);
+    await findTarget(ctx, "Save");
+    expect(reads()).toBe(before + 2);
   });
 });
