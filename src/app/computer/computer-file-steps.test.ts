@@ -176,3 +176,28 @@ describe("choose_file in an open panel", () => {
     expect((await running).steps[0]).toMatchObject({ result: "refused", reason: "needs_foreground", detail: "文件框不能在后台接收按键" });
   });
 });
+
+describe("paste_file outcomes", () => {
+  it("sends Command+V to the target's process in the background, answers the paste hint and restores the clipboard", async () => {
+    const { SCRIPTED_JPEG_SAMPLES } = await import("@kez/test-support");
+    const { host, script } = await startedComputer("darwin", {
+      keys: { v: 9, enter: 36 },
+      features: { appKind: true, surfaces: true, keyWindow: true, clipboardFiles: true },
+      frames: [SCRIPTED_JPEG_SAMPLES[0]!],
+      trees: { "11": [] },
+    });
+    script.input.beginKeyWindow = () => Promise.resolve(1);
+    const running = runComputerAct(host, "c1", { steps: [{ action: "paste_file", path: FILE }], observe: "none" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const step = (await running).steps[0]!;
+    expect(script.callsOf("input.postKeyToPid").map((c) => [c.args[1], c.args[2]])).toEqual([
+      [55, true],
+      [9, true],
+      [9, false],
+      [55, false],
+    ]);
+    expect(step).toMatchObject({ result: "delivered", route: "background_keyboard" });
+    expect(step.hint).toBe("多数聊天和邮件应用粘贴后还要按发送（或在弹出的确认框里确认）；先看附带的观察确认文件已经出现。原来的剪贴板 2 秒后自动恢复");
+    expect(script.callsOf("pasteboard.restore")).toHaveLength(1);
+  });
+});
