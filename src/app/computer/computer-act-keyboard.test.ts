@@ -148,3 +148,25 @@ describe("scrolling by reveal and find reuse", () => {
     expect(reads()).toBe(before + 2);
   });
 });
+
+describe("the focus check before keys", () => {
+  const field = node({ canFocus: true, actions: ["AXPress"] });
+  it.each<[string, boolean, Array<boolean | undefined>, object, boolean]>([
+    ["focused on both reads", true, [true, true], { result: "delivered" }, true],
+    ["a flicker on both attempts", true, [true, false, true, false], { result: "refused", reason: "not_focused", detail: "[1] 没有稳定拿到键盘焦点，已停止输入，避免打到别的控件" }, false],
+    ["unfocused first, then steady", true, [false, true, true], { result: "delivered" }, true],
+    ["a refused focus action", false, [], { result: "refused", reason: "not_focused", detail: "没能让 [1] 获得键盘焦点，已停止输入" }, false],
+  ])("%s", async (_name, accepted, reads, expected, keysSent) => {
+    const fixture = await observed([field]);
+    fixture.script.input.beginKeyWindow = () => Promise.resolve(1);
+    const focusCalls: number[] = [];
+    fixture.script.ax.performById = (_h, _id, action) => (action === "focus" ? (focusCalls.push(fixture.host.now()), { supported: true, accepted }) : { supported: false });
+    let read = 0;
+    fixture.script.ax.inspectById = () => ({ focused: reads[Math.min(read++, reads.length - 1)] === true, value: "" });
+    const result = await act(fixture, [{ action: "key", key: "enter", target: { kind: "element", element: 1 } }]);
+    expect(result.steps[0]).toMatchObject(expected);
+    expect(fixture.script.callsOf("input.postKeyToPid").some((c) => c.args[1] === 36)).toBe(keysSent);
+    expect(focusCalls.length).toBeLessThanOrEqual(2);
+    expect(fixture.script.keysDown.size).toBe(0);
+  });
+});
