@@ -3,7 +3,7 @@ import { KEZ_COMPUTER_ACT_WAIT_DEFAULT_MS, KEZ_COMPUTER_ACT_WAIT_MAX_MS } from "
 import { describe, expect, it, vi } from "vitest";
 import { findTarget, runComputerAct, UNTRUSTED_HINT, type ComputerActStep } from "./computer-act.js";
 import { waitMs } from "./computer-act-keyboard.js";
-import { readElements } from "./computer-observe.js";
+import { observeSession, readElements } from "./computer-observe.js";
 import { settledOnClock, startedComputer, useComputerTestClock } from "./test-fixtures/computer-fixture.js";
 
 useComputerTestClock();
@@ -168,5 +168,28 @@ describe("the focus check before keys", () => {
     expect(fixture.script.callsOf("input.postKeyToPid").some((c) => c.args[1] === 36)).toBe(keysSent);
     expect(focusCalls.length).toBeLessThanOrEqual(2);
     expect(fixture.script.keysDown.size).toBe(0);
+  });
+});
+
+describe("the focus plan of a typed text at a point", () => {
+  it.each<[string, "darwin" | "win32", string | undefined, boolean, object]>([
+    ["a native app on macOS clicks in the background", "darwin", "native", false, { clicks: "background", refused: undefined }],
+    ["a Tk app without the switch is refused before anything is sent", "darwin", "tk", false, { clicks: "none", refused: "needs_foreground" }],
+    ["a Tk app with the switch goes to the foreground", "darwin", "tk", true, { clicks: "foreground", refused: undefined }],
+    ["Windows always clicks in the foreground", "win32", undefined, false, { clicks: "foreground", refused: undefined }],
+  ])("%s", async (_name, platform, appKind, allowed, expected) => {
+    const fixture = await startedComputer(platform, { keys: KEYS, trees: { "11": [] }, features: { appKind: true, surfaces: true, keyWindow: true, backgroundClick: true } });
+    const { host, session, script } = fixture;
+    session.appKind = appKind;
+    session.foregroundAllowed = allowed;
+    script.input.beginKeyWindow = () => Promise.resolve(1);
+    await settled(observeSession(host, session, { image: "always" }, "default"));
+    script.calls.length = 0;
+    const result = await settled(runComputerAct(host, "c1", { steps: [{ action: "type", text: "hi", target: { kind: "pixel", x: 4, y: 3 } }], observe: "none" }));
+    const background = script.callsOf("input.backgroundClick").length + script.callsOf("input.postMouseToPid").length > 0;
+    const foreground = script.callsOf("input.clickAt").length + script.callsOf("input.button").length > 0;
+    const clicks = foreground ? "foreground" : background ? "background" : "none";
+    expect({ clicks, refused: result.steps[0]?.result === "refused" ? result.steps[0].reason : undefined }).toEqual(expected);
+    expect(script.keysDown.size + script.buttonsDown.size).toBe(0);
   });
 });
