@@ -147,3 +147,23 @@ describe("open targets and launch arguments", () => {
     expect(runs).toHaveLength(1);
   });
 });
+
+describe("launching on Windows", () => {
+  it("starts the application detached with the target as its argument, and waits for its window", async () => {
+    const { host, script } = computerFixture("win32");
+    const launched: Array<[string, readonly string[]]> = [];
+    const adapter = createDesktopComputerAdapter({
+      host,
+      conversationId: "c1",
+      runFile: () => Promise.reject(new Error("no time-limited run on Windows")),
+      launch: async (file, args) => {
+        launched.push([file, args]);
+        script.windowList.push({ ...script.windowList[0]!, handle: "41", appName: "notepad", title: "a.txt", pid: 400 });
+      },
+    });
+    const opening = adapter.openApp({ app: "notepad", open: "C:\\Users\\me\\a.txt" });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await opening).toMatchObject({ launched: true, app: "notepad", pid: 400, windows: [{ handle: "41" }] });
+    expect(launched).toEqual([["notepad", ["C:\\Users\\me\\a.txt"]]]);
+  });
+});
