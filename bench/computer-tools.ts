@@ -107,12 +107,15 @@ for (const p of pages) pusher.viewers.set(p.id, { page: p, conversationId: "benc
 const pushes = async (): Promise<void> => {
   for (let i = 0; i < PUSHES; i++) await pusher.pushFrame();
 };
+// One frame by hand: capture, build the same payload (pointer included), send it to both pages.
+let bareSeq = 0;
+const bareFrame = async (): Promise<void> => {
+  const frame = await capture();
+  const payload = { sessionId: "s", seq: ++bareSeq, jpeg: frame.frame.jpeg, source: frame.frame.backend, width: frame.frame.width, height: frame.frame.height, capturedAt: new Date(frame.capturedAt).toISOString(), observedAt: new Date(frame.observedAt).toISOString(), overlays: [{ kind: "cursor", x: (300 - frame.bounds.x) / frame.bounds.w, y: (300 - frame.bounds.y) / frame.bounds.h }] };
+  for (const p of pages) p.send("computer:frame", payload);
+};
 const bareSends = async (): Promise<void> => {
-  for (let i = 0; i < PUSHES; i++) {
-    const frame = await capture();
-    const payload = { sessionId: "s", seq: i, jpeg: frame.frame.jpeg, source: frame.frame.backend, width: frame.frame.width, height: frame.frame.height, capturedAt: new Date(frame.capturedAt).toISOString(), observedAt: new Date(frame.observedAt).toISOString(), overlays: [] };
-    for (const p of pages) p.send("computer:frame", payload);
-  }
+  for (let i = 0; i < PUSHES; i++) await bareFrame();
 };
 const [push, send] = await compare(pushes, bareSends);
 const pushM = m(`${PUSHES} paced pushes to two pages`, push);

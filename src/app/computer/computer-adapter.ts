@@ -1,7 +1,7 @@
 // The run's computer adapter: binds every computer tool call to the run's conversation and
 // cancel signal and carries it to the session host, the observation and the act engine, and
 // launches applications for computer.open_app without taking the foreground from the user.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { homedir } from "node:os";
 import type {
   ComputerAdapter,
@@ -33,6 +33,8 @@ export interface DesktopComputerAdapterInput {
   pushFrame?: () => void;
   /** How programs run (tests); `runFile` by default. */
   runFile?: RunFile;
+  /** How an application starts on Windows (tests); `launchDetached` by default. */
+  launch?: (file: string, args: readonly string[]) => Promise<void>;
   home?: string;
 }
 
@@ -48,6 +50,18 @@ export function runFile(file: string, args: readonly string[], timeout: number):
         return;
       }
       resolve({ stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+}
+
+/** Starts a program that outlives this call (an application with its own window); resolves once it started. */
+export function launchDetached(file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], { detached: true, stdio: "ignore", shell: false });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
     });
   });
 }
@@ -162,7 +176,8 @@ export function createDesktopComputerAdapter(input: DesktopComputerAdapterInput)
       await run("open", args, OPEN_APP_LAUNCH_TIMEOUT_MS);
       return;
     }
-    await run(app, open ? [open] : [], OPEN_APP_LAUNCH_TIMEOUT_MS);
+    // An application keeps running after it started: a time limit would end it.
+    await (input.launch ?? launchDetached)(app, open ? [open] : []);
   };
 
   const openApp = async ({ app, open }: { app: string; open?: string }): Promise<ComputerOpenAppResult> => {

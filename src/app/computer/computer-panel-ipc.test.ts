@@ -89,7 +89,7 @@ describe("frame push", () => {
     p.registration.dispose();
   });
 
-  it("stalls a page that never acknowledges after 3 s and sends it nothing until refresh_preview", async () => {
+  it("stalls a page that never acknowledges after 3 s: no frames until refresh_preview, session events still", async () => {
     const p = await panel();
     p.send(1, CH.preview.channel, { conversationId: "c1", acknowledge: true });
     await vi.advanceTimersByTimeAsync(3100);
@@ -97,6 +97,9 @@ describe("frame push", () => {
     expect(p.errors(1).map((m) => m.payload.message)).toEqual([VIEWER_STALLED_TEXT]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.frames(1)).toHaveLength(1);
+    p.host.pause("user_takeover");
+    expect(p.pages.get(1)!.sent.some((m) => m.channel === CH.sessionEvent.channel && m.payload.type === "state")).toBe(true);
+    p.host.resume();
     expect(await p.invoke(1, CH.sessionControl.channel, { action: "refresh_preview", conversationId: "c1" })).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(100);
     expect(p.frames(1)).toHaveLength(2);

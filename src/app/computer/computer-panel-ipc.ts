@@ -124,10 +124,10 @@ export class ComputerFramePusher {
     }
   }
 
-  /** Session events go to the pages that show the session's conversation. */
+  /** Session events go to every page that shows the session's conversation, a stalled one too. */
   publish(event: ComputerPanelEvent, conversationId: string | undefined): void {
     if (conversationId === undefined || conversationId === "") return;
-    for (const viewer of this.recipients(conversationId)) this.send(viewer, CH.sessionEvent.channel, event);
+    for (const viewer of this.viewers.values()) if (viewer.conversationId === conversationId && !viewer.page.isDestroyed()) this.send(viewer, CH.sessionEvent.channel, event);
   }
 
   setViewer(page: ComputerPreviewPage, conversationId: string | undefined, acknowledge: boolean): void {

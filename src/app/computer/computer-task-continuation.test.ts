@@ -147,3 +147,46 @@ describe("open targets and launch arguments", () => {
     expect(runs).toHaveLength(1);
   });
 });
+
+describe("launching on Windows", () => {
+  it("starts the application detached with the target as its argument, and waits for its window", async () => {
+    const { host, script } = computerFixture("win32");
+    const launched: Array<[string, readonly string[]]> = [];
+    const adapter = createDesktopComputerAdapter({
+      host,
+      conversationId: "c1",
+      runFile: () => Promise.reject(new Error("no time-limited run on Windows")),
+      launch: async (file, args) => {
+        launched.push([file, args]);
+        script.windowList.push({ ...script.windowList[0]!, handle: "41", appName: "notepad", title: "a.txt", pid: 400 });
+      },
+    });
+    const opening = adapter.openApp({ app: "notepad", open: "C:\\Users\\me\\a.txt" });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await opening).toMatchObject({ launched: true, app: "notepad", pid: 400, windows: [{ handle: "41" }] });
+    expect(launched).toEqual([["notepad", ["C:\\Users\\me\\a.txt"]]]);
+  });
+});
+
+describe("the adapter's session operations", () => {
+  it("reports status, marks the window in front, starts with a first observation and ends the conversation's session", async () => {
+    const { host } = computerFixture("darwin");
+    const pushes: number[] = [];
+    const adapter = createDesktopComputerAdapter({ host, conversationId: "c1", pushFrame: () => pushes.push(1) });
+    expect(await adapter.status()).toEqual({ nativeReady: true, permissions: { screen: "granted", accessibility: "granted" }, permissionAppName: "Kez Dudu" });
+    const windows = await adapter.listWindows();
+    expect(windows.filter((w) => w.foreground).map((w) => w.handle)).toEqual(["11"]);
+    const starting = adapter.sessionStart({ windowHandle: "11", steal: false });
+    await vi.advanceTimersByTimeAsync(15_000);
+    const record = await starting;
+    expect(record).toMatchObject({ state: "active", conversationId: "c1", target: { handle: "11" } });
+    expect(record.observation !== undefined || record.observationError !== undefined).toBe(true);
+    expect((await adapter.status()).session).toMatchObject({ sessionId: record.sessionId, inputMode: "background", state: "active" });
+    const other = createDesktopComputerAdapter({ host, conversationId: "c2" });
+    expect(await failure(() => other.sessionEnd())).toBe("TOOL_COMPUTER_SESSION_BUSY: 电脑控制属于另一会话，请回到发起任务的会话操作");
+    await adapter.sessionEnd();
+    expect(host.current).toBeUndefined();
+    expect(pushes.length).toBeGreaterThanOrEqual(2);
+    expect(await failure(() => adapter.observe({}))).toBe("TOOL_COMPUTER_NO_SESSION: 没有活跃的桌面控制会话；先 computer.session_start");
+  });
+});
