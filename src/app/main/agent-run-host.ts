@@ -1436,6 +1436,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       diagnostic(`AGENT_RUN_FINALIZE_FAILED ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       releaseMcpBinding();
+      // The generations the run held stay collectable once it is over.
+      try {
+        runToolContext?.facts.extensionHost?.releaseRunLeases(runId);
+      } catch (error) {
+        diagnostic(`EXTENSION_RUN_LEASES_NOT_RELEASED ${error instanceof Error ? error.message : String(error)}`);
+      }
       sender.close();
       if (rs.agentRunControllers.get(runId) === controller) rs.agentRunControllers.delete(runId);
       if (rs.agentRunMeta.get(runId)?.executionId === executionId) rs.agentRunMeta.delete(runId);

@@ -394,10 +394,6 @@ export class ExtensionHost {
     return sortPinBindings(bindings);
   }
 
-  private pinStillUsable(pin: ExtensionCapabilityPin): boolean {
-    return pin.bindings.every((binding) => pinnedGenerationOf(this.db, binding) !== undefined);
-  }
-
   pinConversationCapabilities(input: { conversationId: string; contextEpoch: number; projectId?: string }): ExtensionCapabilityPin {
     const projectId = input.projectId ?? null;
     const desired = this.desiredBindings(input.projectId);
@@ -408,8 +404,8 @@ export class ExtensionHost {
       stored.contextEpoch === input.contextEpoch &&
       stored.capabilityEpoch === capabilityEpoch &&
       stored.projectId === projectId &&
-      samePinBindings(stored.bindings, desired) &&
-      this.pinStillUsable(stored)
+      // Desired bindings are live active generations, so equal bindings are still usable ones.
+      samePinBindings(stored.bindings, desired)
     ) {
       for (const binding of stored.bindings) store.acquireExtensionLease(this.db, { generationId: binding.generationId, kind: "conversation", conversationId: input.conversationId });
       return stored;

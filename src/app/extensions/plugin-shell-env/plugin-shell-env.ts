@@ -354,6 +354,8 @@ export async function pluginShellEnvironmentForCommandV1(input: PluginShellEnvIn
     const hostEnv = deps.hostEnv ?? process.env;
     const cwdPair = resolveLiteralAndReal(input.cwd, input.cwd, input.platform, dialect, resolveRealPath);
     const searchPath = [...(extractEnvPathList(input.modelEnv, input.platform) ?? extractEnvPathList(hostEnv, input.platform) ?? []), ...roots.flatMap((root) => (root.binDir ? [root.binDir] : []))];
+    // A bare name can only be a plugin's when some folder on the search path lies in a plugin area.
+    const pluginOnPath = searchPath.some((dir) => roots.some((root) => isInsideDir(root.pluginRoot, dir, input.platform) || (root.dataDir !== "" && isInsideDir(root.dataDir, dir, input.platform))));
     const owners: (PluginRuntimeRoot | undefined)[] = [];
     let plain = true;
     for (const segment of parsed.segments) {
@@ -368,7 +370,7 @@ export async function pluginShellEnvironmentForCommandV1(input: PluginShellEnvIn
       let owner: OwnershipMatch | undefined;
       if (INTERPRETER_NAMES.has(name)) owner = inspectInterpreterSegment(normalized.words, cwdPair, roots, input.platform, dialect, resolveRealPath, isExistingFile);
       else if (hasSeparator(head.text, input.platform)) owner = ownershipMatchForPair(resolveLiteralAndReal(head.text, cwdPair.literal, input.platform, dialect, resolveRealPath), roots, input.platform);
-      else {
+      else if (pluginOnPath) {
         const found = findExecutableInPath(head.text, searchPath, input.platform, hostEnv, isExistingFile);
         owner = found === undefined ? undefined : ownershipMatchForPair(resolveLiteralAndReal(found, cwdPair.literal, input.platform, dialect, resolveRealPath), roots, input.platform);
       }
