@@ -7,6 +7,7 @@ import { configureExtensionCommunityRulesV1 } from "../store/extension-community
 import * as store from "../store/extension-store.js";
 import { diffAgainstGenerationV1, updateChangesForReviewV1 } from "../update-diff/update-diff.js";
 import * as state from "./extension-update-state.js";
+import { pluginSkillStatusesV1, skillStatusByRootV1 } from "./plugin-skill-status.js";
 
 let t: StoreTestDatabase;
 beforeEach(async () => {
@@ -113,5 +114,22 @@ describe("update review", () => {
     });
     expect(same).toMatchObject({ identical: true, settingsAdded: [], safety: { safe: true } });
     expect(updateChangesForReviewV1(same)).toEqual({ componentAdded: [], componentRemoved: [], componentChanged: [], permissionAdded: [], permissionRemoved: [], permissionChanged: [] });
+  });
+});
+
+describe("plugin skill statuses", () => {
+  it("lets a loaded copy win over a shelved one and reads disabled names when the plugin is off", () => {
+    const skill = (dir: string) => ({ name: dir, filePath: `/skills/${dir}/SKILL.md` }) as never;
+    const byRoot = skillStatusByRootV1({ skills: [skill("a")], shelved: [skill("a"), skill("b")], disabled: [skill("c")], shadowed: [{ descriptor: skill("d"), reason: "x" }] });
+    expect(Object.fromEntries(byRoot)).toEqual({ "/skills/a": "enabled", "/skills/b": "shelved", "/skills/c": "disabled_individually", "/skills/d": "shadowed" });
+    const roots = [{ name: "a", rootPath: "/skills/a" }, { name: "x", namespace: "p", rootPath: "/skills/x" }];
+    expect(pluginSkillStatusesV1({ roots, installationEnabled: true, disabledNames: { user: [], project: [] }, statusByRoot: byRoot })).toEqual([
+      { name: "a", status: "enabled" },
+      { name: "x", status: "unknown" },
+    ]);
+    expect(pluginSkillStatusesV1({ roots, installationEnabled: false, disabledNames: { user: [], project: ["p:x"] }, statusByRoot: byRoot })).toEqual([
+      { name: "a", status: "plugin_disabled" },
+      { name: "x", status: "disabled_individually" },
+    ]);
   });
 });
