@@ -180,7 +180,7 @@ export function entryFromCacheRow(...args: HostDbArgs<[sourceId: string, entryId
 
 /** Any non-blank, bounded id without control characters may be selected. */
 export function isSelectableMarketplaceSourceId(sourceId: unknown): sourceId is string {
-  // eslint-disable-next-line no-control-regex
+   
   return typeof sourceId === "string" && sourceId.trim() !== "" && sourceId.length <= 256 && !/[\u0000-\u001f\u007f]/.test(sourceId);
 }
 
