@@ -1010,6 +1010,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     let planModeNow = permissionMode === "plan";
     const manageRoute = createManageRunRouteV1({
       runId,
+      conversationId,
+      ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
       projectRoot: toolRoot,
       ...(projectId ? { projectId } : {}),
       remote: remoteProject,

@@ -7,6 +7,7 @@ import { abortAutomationAgentRun, registerAutomationIpcV1 } from "./automation-i
 import { configureRunContextPortsV1 } from "./run-context-ports.js";
 import { RunStateRegistry } from "./run-state.js";
 import { bindAutomationAllowlist } from "../automation/automation-allowlist.js";
+import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
 
 let f: StoreChannelsFixture;
 let stop: () => void;
@@ -31,6 +32,7 @@ afterEach(async () => {
   stop();
   bindAutomationAllowlist(undefined);
   configureRunContextPortsV1({ automation: undefined });
+  configureManageAreasV1(undefined);
   await f.close();
 });
 

@@ -15,6 +15,8 @@ import { createAutomationHost } from "../automation/automation-host.js";
 import { AutomationRunner, type AutomationAgentRunRequest } from "../automation/automation-runner.js";
 import { AutomationScheduler } from "../automation/automation-scheduler.js";
 import { AutomationService } from "../automation/automation-service.js";
+import { executeAutomationAssistantToolV1 } from "../automation/assistant-tools.js";
+import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
 import { createAutomationStore, type AutomationRecord } from "../automation/automation-store.js";
 import { getProject } from "../conversations/project-store.js";
 import { setSetting } from "../conversations/settings-store.js";
@@ -142,6 +144,8 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
     log,
   });
   built = service;
+  // The agent's automation tools reach this service once it exists.
+  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1()) });
 
   const handle = (channel: string, run: (request: unknown) => unknown) =>
     deps.platform.ipc.handle(channel, async (event, request) => {
