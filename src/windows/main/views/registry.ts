@@ -1,6 +1,7 @@
 // The feature pages of the main window. The side rail lists them in this order and opens each
 // in the main area, the sidebar with the conversation list kept beside it; a page joins with one
 // entry here (its module exports the descriptor).
+import { communityView } from "./community/index.js";
 import { connectorsView } from "./connector-view.js";
 import { expertsView } from "./experts/index.js";
 import { filesView } from "./files/index.js";
@@ -11,7 +12,7 @@ import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, communityView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);
