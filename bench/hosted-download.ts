@@ -14,6 +14,7 @@ import { ROOT } from "../src/app/community/community-client.js";
 import { downloadVerifiedArchiveToTempFile } from "../src/app/community/community-hosted-download.js";
 import { createFullCommunityClientV1 } from "../src/app/community/community-ipc.js";
 import { createCommunityPackagerV1 } from "../src/app/community/packager/index.js";
+import { assembledPackage } from "../src/app/community/test-fixtures/assembled-package.js";
 import { measureAsync, report, sized } from "./harness.js";
 
 const SIZE = sized(16 * 1024 * 1024 - 4096, 4 * 1024 * 1024);
@@ -53,19 +54,11 @@ const submission = { submissionId: "s1", status: "pending", entryId: "kez:me/x",
 cloud.setRoute(`${ROOT}/uploads`, () => ({ kind: "json", body: { submission } }));
 cloud.setRoute(`${ROOT}/bare`, () => ({ kind: "json", body: { submission } }));
 const packager = createCommunityPackagerV1({}, {
-  assemble: async () => ({
-    files: Array.from({ length: Math.floor(SIZE / 1_048_576) }, (_, i) => ({ path: `blob${i}.bin`, data: archive.subarray(i * 1_048_576, (i + 1) * 1_048_576), executable: false })),
-    blockedSecretFindings: [],
-    assetType: "plugin",
-    slug: "noise",
-    pluginName: "noise",
-    version: "1.0.0",
-    description: "",
-    strippedSecretsSummary: [],
-    diagnostics: [],
-    bundledCapabilities: ["plugin"],
-    dependencies: [],
-  }),
+  assemble: async () =>
+    assembledPackage(
+      Array.from({ length: Math.floor(SIZE / 1_048_576) }, (_, i) => ({ path: `blob${i}.bin`, data: archive.subarray(i * 1_048_576, (i + 1) * 1_048_576), executable: false })),
+      { slug: "noise", pluginName: "noise" },
+    ),
 });
 const client = createFullCommunityClientV1({ cloudBase: cloud.url, getSessionToken: () => token, refreshSession: async () => false, packager }) as unknown as {
   uploadPackage(input: unknown): Promise<unknown>;
