@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync, type Zippable } from "fflate";
-import { createCommunityPackagerV1, type CommunityAssembledPackageV1 } from "../src/app/community/packager/package-builder.js";
+import { createCommunityPackagerV1 } from "../src/app/community/packager/package-builder.js";
+import { assembledPackage } from "../src/app/community/test-fixtures/assembled-package.js";
 import { measureAsync, report, sized } from "./harness.js";
 
 const FILES = sized(2_000, 400);
@@ -62,19 +63,7 @@ report(ours, tenth);
 console.log(`target ≤ 12x: ${ours.medianMs / tenth.medianMs <= 12 ? "met" : "missed"}`);
 
 const noise = Array.from({ length: 15 }, (_, i) => ({ path: `blob${i}.bin`, data: randomBytes(1_048_576), executable: false }));
-const assembled: CommunityAssembledPackageV1 = {
-  files: noise,
-  blockedSecretFindings: [],
-  assetType: "plugin",
-  slug: "noise",
-  pluginName: "noise",
-  version: "1.0.0",
-  description: "",
-  strippedSecretsSummary: [],
-  diagnostics: [],
-  bundledCapabilities: ["plugin"],
-  dependencies: [],
-};
+const assembled = assembledPackage(noise, { slug: "noise", pluginName: "noise" });
 const cached = createCommunityPackagerV1({}, { assemble: async () => assembled });
 const before = process.memoryUsage().rss;
 let peak = before;

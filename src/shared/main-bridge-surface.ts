@@ -6,6 +6,7 @@ import { AUTOMATION_BROADCASTS, AUTOMATION_IPC_CHANNELS } from "./automation-ipc
 import { AGENT_INTERACTION_IPC_CHANNELS } from "./agent-interaction-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { BROWSER_PANEL_CHANNELS, BROWSER_PUSH_CHANNELS, BROWSER_SECURITY_CHANNELS } from "./browser-ipc-channels.js";
+import { COMMUNITY_ALL_CHANNELS } from "./community.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CONTEXT_IPC_CHANNELS, RULES_IPC_CHANNELS } from "./context-ipc-channels.js";
 import { CONVERSATION_SOURCE_IPC_CHANNELS } from "./conversation-source-ipc-channels.js";
@@ -131,6 +132,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     invoke: request(TOOL_IPC_CHANNELS.invoke),
   }),
   community: Object.freeze({
+    ...bridgeGroupFromTable(COMMUNITY_ALL_CHANNELS),
     consumeDeepLinks: request(COMMUNITY_DEEP_LINK_IPC_CHANNELS.consumeDeepLinks),
     onDeepLink: subscribe(COMMUNITY_DEEP_LINK_IPC_CHANNELS.deepLink),
   }),

@@ -10,7 +10,8 @@ import { ROOT } from "./community-client.js";
 import { COMMUNITY_UNSUPPORTED_MESSAGE, createFullCommunityClientV1, registerCommunityIpc } from "./community-ipc.js";
 import { communityPrivateAccessRuntimeV1 } from "./community-private-access-runtime.js";
 import { getPrivateAccessState } from "./community-private-access-sync.js";
-import { createCommunityPackagerV1, type CommunityAssembledPackageV1, type CommunityPackagerV1 } from "./packager/index.js";
+import { createCommunityPackagerV1, type CommunityPackagerV1 } from "./packager/index.js";
+import { assembledPackage } from "./test-fixtures/assembled-package.js";
 import { privateInstall } from "./test-fixtures/private-install.js";
 
 type Handler = (event: IpcEvent, input?: unknown) => unknown;
@@ -107,19 +108,7 @@ describe("uploads and shares against the stand-in cloud", () => {
   });
   beforeEach(() => {
     findings = "# plain\n";
-    const assembled = (): CommunityAssembledPackageV1 => ({
-      files: [{ path: "a.md", data: new TextEncoder().encode(findings), executable: false }],
-      blockedSecretFindings: [],
-      assetType: "skill",
-      slug: "demo",
-      pluginName: "demo",
-      version: "1.0.0",
-      description: "",
-      strippedSecretsSummary: [],
-      diagnostics: [],
-      bundledCapabilities: ["skill"],
-      dependencies: [],
-    });
+    const assembled = () => assembledPackage([{ path: "a.md", data: new TextEncoder().encode(findings), executable: false }], { assetType: "skill", slug: "demo", pluginName: "demo", bundledCapabilities: ["skill"] });
     packager = createCommunityPackagerV1({}, { assemble: async () => assembled() });
     client = createFullCommunityClientV1({ cloudBase: cloud.url, getSessionToken: () => token, refreshSession: async () => false, packager });
   });

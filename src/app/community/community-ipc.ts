@@ -5,6 +5,7 @@ import { COMMUNITY_ALL_CHANNELS, type CommunityChannelKey } from "../../shared/c
 import type { IpcEvent, PlatformIpc } from "../platform/platform.js";
 import { mainWindowRefusal } from "../main/sender-checks.js";
 import { createCommunityClientV1, type CommunityClientDependencies } from "./community-client.js";
+import { createHostedInstallOperationsV1, type HostedInstallPorts } from "./community-hosted-install.js";
 import { createCommunityLongOperationsV1, type CommunityUploadDependencies } from "./community-uploads.js";
 
 export const COMMUNITY_UNSUPPORTED_MESSAGE = "当前客户端版本暂不支持该操作。";
@@ -13,6 +14,8 @@ export const COMMUNITY_REQUEST_FAILED_MESSAGE = "社区请求失败。";
 export type CommunityClientOperations = Partial<Record<CommunityChannelKey, (input: unknown) => unknown>>;
 
 export interface CommunityIpcDependencies extends CommunityUploadDependencies {
+  /** The dependency resolver and installer of hosted packages; without them the two install channels answer unsupported. */
+  hostedInstall?: HostedInstallPorts;
   enablePrivateAccessSync?: boolean;
   /** An already built client, used instead of the one the registrar would make. */
   client?: CommunityClientOperations;
@@ -32,9 +35,14 @@ export function configuredCommunityClientDependencies(): CommunityClientDependen
 }
 
 /** The client the registrar serves: the short operations and the long ones of one configuration. */
-export function createFullCommunityClientV1(dependencies: CommunityUploadDependencies): CommunityClientOperations {
+export function createFullCommunityClientV1(dependencies: CommunityUploadDependencies & { hostedInstall?: HostedInstallPorts }): CommunityClientOperations {
   const short = createCommunityClientV1(dependencies);
-  return { ...short, ...createCommunityLongOperationsV1(dependencies, short) } as unknown as CommunityClientOperations;
+  const hosted = dependencies.hostedInstall ? createHostedInstallOperationsV1(dependencies, dependencies.hostedInstall) : undefined;
+  return {
+    ...short,
+    ...createCommunityLongOperationsV1(dependencies, short),
+    ...(hosted ? { prepareHostedInstall: hosted.prepareHostedInstall, confirmHostedInstall: hosted.confirmHostedInstall } : {}),
+  } as unknown as CommunityClientOperations;
 }
 
 export function registerCommunityIpc(ipc: Pick<PlatformIpc, "handle" | "removeHandler">, dependencies: CommunityIpcDependencies): () => void {

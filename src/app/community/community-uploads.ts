@@ -3,7 +3,7 @@
 // bad input with the user's text before anything is sent.
 import { homedir } from "node:os";
 import { resolve } from "node:path";
-import { COMMUNITY_UPLOAD_LIMITS_V1, SHARE_CODE_RE, normalizeEmailDomainV1, normalizeEmailV1, uint8ToBase64Portable } from "@kez/contracts";
+import { COMMUNITY_UPLOAD_LIMITS_V1, SHARE_CODE_RE, normalizeEmailDomainV1, normalizeEmailV1 } from "@kez/contracts";
 import { isRefusedProjectFolder } from "../conversations/add-project-from-path.js";
 import { listLocalUploadableAssetsV1, type ListLocalUploadableAssetsInput, type LocalUploadableAsset } from "./community-local-assets.js";
 import {
@@ -117,7 +117,7 @@ export function createCommunityLongOperationsV1(dependencies: CommunityUploadDep
           slug: entry.preview.slug,
           ...(emails.length > 0 ? { shareEmails: emails } : {}),
           ...(domain ? { shareDomain: domain } : {}),
-          archiveBase64: uint8ToBase64Portable(entry.zipBytes),
+          archiveBase64: Buffer.from(entry.zipBytes.buffer, entry.zipBytes.byteOffset, entry.zipBytes.byteLength).toString("base64"),
           archiveSha256: entry.preview.archiveSha256,
           archiveSizeBytes: entry.preview.archiveSizeBytes,
         },

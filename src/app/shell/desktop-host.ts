@@ -343,7 +343,29 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       // Every changed-files record of the host reaches the open windows.
       workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
       // Extension content changes (experts among them) reach the open windows, coalesced.
-      (await import("../extensions/extension-changes.js")).installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
+      const extensionChanges = await import("../extensions/extension-changes.js");
+      extensionChanges.installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
+      // The community page's channels; folders a crashed download or preview left behind go first.
+      try {
+        (await import("../community/community-hosted-download.js")).sweepStaleCommunityTempFolders();
+        const [{ registerCommunityIpc }, { isLiveMainWindowSender }, { ALL_EXTENSION_CHANGE_KINDS_V1 }] = await Promise.all([
+          import("../community/community-ipc.js"),
+          import("../main/sender-checks.js"),
+          import("../../shared/extensions-changed.js"),
+        ]);
+        registerCommunityIpc(platform.ipc, {
+          cloudBase: CLOUD_BASE,
+          getSessionToken: () => hostState.sessionToken,
+          refreshSession: (signal) => wiring.refreshSessionToken(signal),
+          getUserDataRoot: () => platform.getPath("userData"),
+          enablePrivateAccessSync: true,
+          isAllowedSender: (event) => isLiveMainWindowSender(hostState, event),
+          onExtensionsChanged: (reason, installationIds) =>
+            extensionChanges.notifyExtensionsChanged(ALL_EXTENSION_CHANGE_KINDS_V1, { reason, ...(installationIds.length > 0 ? { installationId: installationIds.at(-1)! } : {}) }),
+        });
+      } catch (error) {
+        console.error("[kez-desktop] the community channels did not start:", error);
+      }
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
       const { initAutoUpdate } = await import("../update/auto-update.js");

@@ -493,6 +493,44 @@ export interface AutomationSettingsLite {
 
 export type AutomationRefusal = { ok: false; message?: string; reason?: string; code?: string; errors?: Record<string, string> };
 
+/** One local asset the community page may publish (the host's listing, as the page reads it). */
+export interface CommunityLocalAssetView {
+  assetId: string;
+  assetType: string;
+  origin: string;
+  originLabel: string;
+  displayName: string;
+  suggestedSlug: string;
+  version: string;
+  description: string;
+  source: Record<string, unknown>;
+  connectorSummaries?: string[];
+}
+
+export interface CommunityPreviewView {
+  previewToken: string;
+  assetType: string;
+  slug: string;
+  version: string;
+  archiveSizeBytes: number;
+  files: { path: string; size: number; kind: string; executable: boolean }[];
+  strippedSecretsSummary: string[];
+  secretFindings: { path: string; line: number; severity: "block" | "warn"; label: string; preview: string }[];
+  hasBlockingSecrets: boolean;
+  diagnostics: string[];
+  permissions: { id: string; summary: string; risk: string }[];
+  dependencies: { entryId: string }[];
+}
+
+export interface CommunitySubmissionView {
+  submissionId: string;
+  entryId: string;
+  title: string;
+  version: string;
+  status: string;
+  visibility?: string;
+}
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -501,6 +539,20 @@ export interface KezBridge {
     onCloseRequest: Subscribe<CloseRequest>;
   };
   shell: { openExternal(url: string): Promise<{ ok: boolean }> };
+  community: {
+    listLocalAssets(): Promise<CommunityLocalAssetView[] | ChannelRefusal>;
+    previewUpload(request: { assetType: string; source: Record<string, unknown>; slug?: string; version?: string }): Promise<CommunityPreviewView | ChannelRefusal>;
+    uploadPackage(request: {
+      previewToken: string;
+      visibility: "public" | "private";
+      confirmAcknowledgeReview: boolean;
+      confirmAcknowledgeWarnings?: boolean;
+      summary?: string;
+      shareEmails?: string[];
+    }): Promise<{ submission: CommunitySubmissionView } | ChannelRefusal>;
+    mine(): Promise<CommunitySubmissionView[] | ChannelRefusal>;
+    syncPrivateAccess(): Promise<{ states: { installationId: string; accessStatus: string }[] } | ChannelRefusal>;
+  };
   agent: {
     run(request: AgentRunRequest): Promise<AgentRunResult>;
     abort(request: { runId: string; reason?: string }): Promise<unknown>;

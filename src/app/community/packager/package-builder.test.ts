@@ -14,9 +14,9 @@ import {
   normalizeVersion,
   validateAndCollectDependencies,
   walkDirectoryForPackage,
-  type CommunityAssembledPackageV1,
   type CommunityPackageFileV1,
 } from "./package-builder.js";
+import { assembledPackage } from "../test-fixtures/assembled-package.js";
 
 const MiB = 1_048_576;
 let dir: TempDir;
@@ -162,19 +162,7 @@ describe("previews", () => {
     expect(leftovers()).toEqual([]);
   });
 
-  const assembled = (files: CommunityPackageFileV1[]): CommunityAssembledPackageV1 => ({
-    files,
-    blockedSecretFindings: [],
-    assetType: "plugin",
-    slug: "p",
-    pluginName: "p",
-    version: "1.0.0",
-    description: "",
-    strippedSecretsSummary: [],
-    diagnostics: [],
-    bundledCapabilities: ["plugin"],
-    dependencies: [],
-  });
+  const assembled = (files: CommunityPackageFileV1[]) => assembledPackage(files);
   const file = (path: string, data: Uint8Array = Buffer.from("x")): CommunityPackageFileV1 => ({ path, data, executable: false });
 
   it.each<[string, CommunityPackageFileV1[], string]>([

@@ -2,6 +2,7 @@
 // in the main area, the sidebar with the conversation list kept beside it; a page joins with one
 // entry here (its module exports the descriptor).
 import { automationsView } from "./automations/index.js";
+import { communityView } from "./community/index.js";
 import { connectorsView } from "./connector-view.js";
 import { expertsView } from "./experts/index.js";
 import { extensionsView } from "./extensions/index.js";
@@ -14,7 +15,7 @@ import { wakeEventsView } from "./wake-events.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);
