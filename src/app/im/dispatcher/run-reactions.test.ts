@@ -44,7 +44,8 @@ describe("reactions", () => {
     expect(reactions.guidedRuns).toBe(GUIDED_REACTION_RUNS);
     reactions.finishGuidedReactions("run_0", "DONE");
     await context.settle();
-    await waitFor(() => on(`om_x${GUIDED_REACTION_RUNS}`).length === 1);
+    await waitFor(() => on("om_x0").length === 1);
+    await context.settle();
     expect(on("om_x0")).toEqual(["OnIt"]); // pushed out: it keeps its running reaction
   });
 
