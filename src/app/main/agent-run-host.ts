@@ -78,6 +78,7 @@ import {
   createAgentRunDeliveryV1,
   createAgentRunRendererEventSenderV1,
   type AgentRunEvent,
+  notifyImRunStartedV1,
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
@@ -791,6 +792,15 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const controller = new AbortController();
     rs.agentRunControllers.set(runId, controller);
     rs.agentRunMeta.set(runId, { conversationId, executionId, origin: runOrigin, anchorMessageId: userMessageId });
+    // before any event of the run goes out, so the bridge's first events already find it
+    notifyImRunStartedV1(context.getImDispatcher ? () => context.getImDispatcher?.() : undefined, {
+      runId,
+      conversationId,
+      feishu: request.remoteChannel !== undefined || request.imDeliveryProtocol === true,
+      ...(request.remoteChannel ? { remoteChannel: request.remoteChannel } : {}),
+      deliverToChat: request.imDeliveryProtocol === true,
+      origin: runOrigin,
+    });
     const guidance = { pending: [], accepting: true };
     rs.agentGuidanceByRun.set(runId, guidance);
     releaseReservation();

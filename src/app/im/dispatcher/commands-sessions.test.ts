@@ -17,7 +17,9 @@ import {
   syntheticInbound,
   type ImSessionParts,
 } from "./commands-sessions.js";
+import { ImConfigCards } from "./config-cards.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
+import { imLookupOwnerV1 } from "./owner-access.js";
 import type { ImFollowCandidateRow, ImFollowStatusV1, ImSessionPort } from "./session-port.js";
 
 const BOT = "imc_bot";
@@ -52,6 +54,7 @@ function world(options: { owner?: ImBotOwner | null; connected?: boolean; failCr
   let created = 0;
   const kinds = new Map<string, string>();
   const modes = new Map<string, string>();
+  const prefs = new Map<string, { modelId?: string; ctxTokens: number; effort?: string }>();
   const delivered: Array<{ text: string; conversationId: string; ownerVerified: boolean }> = [];
   const started: string[] = [];
   const followChanges: number[] = [];
@@ -73,7 +76,13 @@ function world(options: { owner?: ImBotOwner | null; connected?: boolean; failCr
     },
     setPermissionMode: (id: string, mode: string) => void modes.set(id, mode),
     getPermissionMode: (id: string) => modes.get(id) ?? "standard",
-    getConversationPref: () => ({ modelId: "m-fast", ctxTokens: 1_000_000, effort: "high" }),
+    getConversationPref: (id: string) => prefs.get(id) ?? { modelId: "m-fast", ctxTokens: 1_000_000, effort: "high" },
+    setConversationPref: (id: string, knob: string, value: unknown) => {
+      const next = { ...(prefs.get(id) ?? { ctxTokens: 300_000 }), ...(knob === "effort" ? { effort: value } : {}) };
+      prefs.set(id, next as never);
+      return { ok: true, prefs: next };
+    },
+    applyPermissionMode: (id: string, mode: string) => (modes.set(id, mode), Promise.resolve({ ok: true })),
   } as unknown as ImDispatcherStore;
   const statusOf = (id: string): ImFollowStatusV1 => {
     const c = conversations.get(id);
@@ -114,6 +123,8 @@ function world(options: { owner?: ImBotOwner | null; connected?: boolean; failCr
     createSessionWorkspace: () => (options.noWorkspace ? Promise.reject(new Error("no space")) : Promise.resolve({ projectId: "p_ws1" })),
     notifyConversationCreated: () => undefined,
     listModelCatalog: () => Promise.resolve([{ modelId: "m-fast", displayName: "快速模型" }]),
+    notifyConfigChanged: () => undefined,
+    runControls: { activeRun: () => undefined, isConversationReserved: () => false, openTextWait: () => ({ available: true }) },
   };
   const context = new ImDispatcherContext(deps as unknown as ImDispatcherDeps);
   // the chat lane: tasks of one chat one after another, in the order queued
@@ -449,5 +460,43 @@ describe("status, help and the bot menu", () => {
     expect(unclaimed.sent().at(-1)).toContain("oc_known:text:这个机器人还没认领");
     await unclaimed.commands.handleBotMenu({ credentialId: BOT, eventKey: "help", operatorOpenId: "ou_new", operatorName: null });
     expect(unclaimed.started).toEqual(["oc_known:/help:"]);
+  });
+});
+
+describe("a new user's first steps in the owner's single chat", () => {
+  it("/new with a sentence, /sessions, a switch, /config effort and full access", async () => {
+    db.prepare("INSERT INTO im_credentials (credential_id, provider, app_id, secret_ref, created_at, updated_at, default_project_id) VALUES (?, 'feishu', 'cli_a', 'ref', '', '', 'p1')").run(BOT);
+    const w = world();
+    await w.client.start();
+    const target = { credentialId: BOT, chatId: OWNER.p2pChatId };
+    const say = (text: string) => syntheticInbound({ credentialId: BOT, chatId: OWNER.p2pChatId, openId: OWNER.openId, text, messageId: "", receivedAt: new Date().toISOString(), chatType: "p2p" });
+
+    const created = await w.commands.handleNew(say("/new 你好"), target, "你好");
+    const id = created.firstTurn?.conversationId ?? "";
+    expect(created.firstTurn?.text).toBe("你好");
+    expect(w.modes.get(id)).toBe("standard");
+
+    await w.commands.handleSessions(say("/sessions"), target, "");
+    const list = standIn.messages.at(-1)?.content ?? "";
+    expect(list).toContain("正在跟随《新会话》");
+
+    const switched = await w.commands.handleCardAction(w.click(switchValue("conv_b")), switchValue("conv_b"));
+    expect(toast(switched)).toBe(IM_SWITCHED_TOAST);
+    await w.context.settle();
+
+    const cards = new ImConfigCards(w.context, { lookup: (credentialId) => imLookupOwnerV1(() => OWNER, credentialId) });
+    await cards.handleConfig(say("/config"));
+    const configCard = standIn.messages.at(-1)!;
+    expect(configCard.content).toContain("模型与权限");
+    const effort = { kind: "config", knob: "effort", c: "conv_b" };
+    expect(toast(await cards.handleConfigAction(w.click(effort, { option: "high", messageId: configCard.messageId }), effort))).toBe("已更新");
+    const perm = { kind: "perm", c: "conv_b" };
+    expect(toast(await cards.handlePermAction(w.click(perm, { option: "full_access", messageId: configCard.messageId }), perm))).toBe("请在下面的卡片里确认开启");
+    await w.context.settle();
+    const nonce = /"nonce":"([0-9a-f]{32})"/u.exec(standIn.messages.at(-1)?.content ?? "")?.[1] ?? "";
+    const confirm = { kind: "config-confirm", nonce, decision: "confirm" };
+    expect(toast(await cards.handleConfirmAction(w.click(confirm), confirm))).toBe("已开启完全访问");
+    expect(w.modes.get("conv_b")).toBe("full_access");
+    await w.context.settle();
   });
 });
