@@ -27,6 +27,8 @@ export interface FeishuStandInMessage {
   content: string;
   uuid?: string;
   patches: number;
+  /** Milliseconds since the stand-in started, one per patch. */
+  patchTimes: number[];
 }
 
 export interface FeishuStandInUpload {
@@ -188,14 +190,14 @@ export async function startFeishuStandIn(): Promise<FeishuStandIn> {
     }
     if (m === "POST" && path === "/open-apis/im/v1/messages") {
       const body = parse(req);
-      const message: FeishuStandInMessage = { messageId: id("om_"), receiveId: String(body.receive_id ?? ""), receiveIdType: params.get("receive_id_type") ?? "", msgType: String(body.msg_type ?? ""), content: String(body.content ?? ""), patches: 0 };
+      const message: FeishuStandInMessage = { messageId: id("om_"), receiveId: String(body.receive_id ?? ""), receiveIdType: params.get("receive_id_type") ?? "", msgType: String(body.msg_type ?? ""), content: String(body.content ?? ""), patches: 0, patchTimes: [] };
       if (typeof body.uuid === "string") message.uuid = body.uuid;
       messages.push(message);
       return ok({ message_id: message.messageId, chat_id: message.receiveId });
     }
     if ((match = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/reply$/.exec(path)) && m === "POST") {
       const body = parse(req);
-      const message: FeishuStandInMessage = { messageId: id("om_"), replyTo: match[1] ?? "", msgType: String(body.msg_type ?? ""), content: String(body.content ?? ""), patches: 0 };
+      const message: FeishuStandInMessage = { messageId: id("om_"), replyTo: match[1] ?? "", msgType: String(body.msg_type ?? ""), content: String(body.content ?? ""), patches: 0, patchTimes: [] };
       if (typeof body.uuid === "string") message.uuid = body.uuid;
       messages.push(message);
       return ok({ message_id: message.messageId });
@@ -228,6 +230,7 @@ export async function startFeishuStandIn(): Promise<FeishuStandIn> {
         const body = parse(req);
         message.content = String(body.content ?? "");
         message.patches += 1;
+        message.patchTimes.push(Date.now() - startedAt);
         return ok({});
       }
       if (m === "GET") {

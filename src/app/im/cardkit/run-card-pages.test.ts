@@ -179,6 +179,27 @@ describe("against the Feishu stand-in", () => {
     await patchPage.final({ ...base, status: "completed", answer: "abc" }, "完成");
     const patches = standIn.requests.slice(before).filter((r) => r.method === "PATCH");
     expect(patches.length).toBeGreaterThanOrEqual(2);
-    expect(standIn.messages.find((m) => m.messageId === sent)?.content).toContain("abc");
+    const patched = standIn.messages.find((m) => m.messageId === sent)!;
+    expect(patched.content).toContain("abc");
+    expect(patched.patchTimes.slice(1).every((t, i) => t - patched.patchTimes[i]! >= 395)).toBe(true);
+  });
+
+  it("moves the status into the body when the platform refuses the tag update", async () => {
+    const real = createFeishuSdkPort(standIn.url);
+    const sdk: FeishuSdkPort = { ...real, createWsClient: () => ({ start: () => Promise.resolve() }) };
+    const client = new FeishuClient("imc_q", { onInbound: () => undefined, onCardAction: () => ({}), onStatusChange: () => undefined }, { sdk, resolveSecret: () => ({ appId: "cli_a", appSecret: "s" }), setStatus: () => undefined });
+    await client.start();
+    const entity = await client.createCardEntityResult({ schema: "2.0" });
+    if (!entity.ok) throw new Error("no card");
+    standIn.answer(`PUT /open-apis/cardkit/v1/cards/${entity.cardId}/elements/st`, { status: 400, body: { code: 300310, msg: "element type unsupported" } });
+    let notified = 0;
+    const page = new ImCardKitRunPage({ client: () => client, cardId: entity.cardId, messageId: "om_y", view: base, onStatusTagUnsupported: () => void notified++, onFailure: () => undefined });
+    page.live({ ...base, status: "waiting" });
+    await page.drain();
+    await page.drain();
+    expect([page.statusInBody, notified]).toEqual([true, 1]);
+    const replaced = standIn.cards.get(entity.cardId)!.json;
+    expect(replaced).toContain("等你确认");
+    standIn.clearAnswers();
   });
 });
