@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS local_watches (
 );
 CREATE INDEX IF NOT EXISTS local_watches_conversation_idx ON local_watches (conversation_id, status);
 CREATE INDEX IF NOT EXISTS local_watches_due_idx ON local_watches (status, next_check_at);
+CREATE INDEX IF NOT EXISTS local_watches_expiry_idx ON local_watches (status, expires_at);
 `);
 }
 

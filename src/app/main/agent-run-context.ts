@@ -27,6 +27,7 @@ import { createAgentRunToolContextV1, type AgentRunToolContext, type RunTool, ty
 import { createRunSkillActivationViewV1, type RunSkillActivationView } from "./skill-activation-view.js";
 import { claimShellTaskNoticesAtBoundary, type ShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
 import { claimSubagentNotificationsAtBoundary, claimSubagentWorktreeNoticesAtBoundary } from "../wake-events/subagent-boundary-claims.js";
+import { recordSubagentReportsDelivered } from "../wake/wake-event-log.js";
 import { receiverBudgetForConversation } from "../subagents/report-delivery.js";
 import type { WorktreeNoticeStore } from "../subagents/subagent-notifications.js";
 
@@ -279,6 +280,7 @@ export function claimSubagentNoticesAtBoundaryV1(input: Pick<BoundaryClaimInput,
   const claim = claimSubagentNotificationsAtBoundary(conversationId, runId, receiverBudgetForConversation((key) => notices.store.getSetting(key), conversationId));
   if (claim) {
     texts.push(claim.modelText);
+    recordSubagentReportsDelivered(conversationId, claim.notifications, runId, "joined");
     try {
       notices.emit({ type: "agent_notification_claimed", turn: input.turn ?? 0, displayMessageId: claim.displayMessageId, modelMessageId: claim.modelMessageId, notifications: claim.notifications });
     } catch {

@@ -746,7 +746,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     let wakeClaim: HostWakeRunClaim | undefined;
     if (request.hostWake !== undefined && storedRun === undefined) {
       try {
-        wakeClaim = claimHostWakeRunV1(conversationId, runId);
+        wakeClaim = claimHostWakeRunV1(conversationId, runId, executionId);
       } catch (error) {
         diagnostic(`HOST_WAKE_CLAIM_FAILED ${error instanceof Error ? error.message : String(error)}`);
         return refuse(rejected("store_unavailable"));

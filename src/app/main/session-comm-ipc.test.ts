@@ -10,7 +10,7 @@ import { getSessionMessage } from "../sessions/session-comm-store.js";
 import { deliverPendingSessionMessage } from "../sessions/session-comm-delivery.js";
 import { HOST_WAKE_BLOCKED_CHANNEL, HOST_WAKE_MESSAGES, resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.js";
 import { openSessionCommWorld, type SessionCommWorld } from "../sessions/test-fixtures/session-comm-world.js";
-import { createSessionCommWakeGuard, registerSessionCommIpcV1, sessionCommActivityOf, sessionReceiverMode, type SessionCommIpcDeps, type SessionCommIpcHandle } from "./session-comm-ipc.js";
+import { compactionBusy, createSessionCommWakeGuard, registerSessionCommIpcV1, sessionCommActivityOf, sessionReceiverMode, type SessionCommIpcDeps, type SessionCommIpcHandle } from "./session-comm-ipc.js";
 import { RunStateRegistry } from "./run-state.js";
 import { registerSessionCommSource, sessionCommFullTextSource, sessionCommSourceDescription, sessionCommSourceFileName } from "../sessions/session-comm-runtime.js";
 
@@ -139,5 +139,18 @@ describe("the full text of an oversized message", () => {
     await expect(registerSessionCommSource({ ...request, text: "x" }, { runtime: () => ({ ready: async () => undefined, quiesce: async () => undefined, release: () => undefined }), live: () => false })).rejects.toThrow("SOURCE_CONVERSATION_MISSING");
     expect(sessionCommSourceFileName(request)).toBe("conv_a-message.md");
     expect(sessionCommSourceDescription({ ...request, counterpartName: " " })).toBe("会话「conv_a」发来的完整消息");
+  });
+});
+
+describe("a compaction of the conversation", () => {
+  it.each([
+    ["running", (rs: RunStateRegistry) => rs.conversationCompactControllers.set("c1", new AbortController()), true],
+    ["starting", (rs: RunStateRegistry) => rs.conversationCompactStarting.set("c1", 1), true],
+    ["of another conversation", (rs: RunStateRegistry) => rs.conversationCompactControllers.set("c2", new AbortController()), false],
+    ["that ended", (rs: RunStateRegistry) => rs.conversationCompactStarting.set("c1", 0), false],
+  ] as const)("%s counts as busy for a wake: %s", (_case, arrange, busy) => {
+    const rs = new RunStateRegistry();
+    arrange(rs);
+    expect(compactionBusy(rs, "c1")).toBe(busy);
   });
 });

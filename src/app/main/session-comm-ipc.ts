@@ -96,6 +96,11 @@ export function sessionCommActivityOf(db: Database.Database, rs: RunStateRegistr
   return activity;
 }
 
+/** Whether a compaction of the conversation runs or is being started: no wake may start under it. */
+export function compactionBusy(rs: Pick<RunStateRegistry, "conversationCompactControllers" | "conversationCompactStarting">, conversationId: string): boolean {
+  return rs.conversationCompactControllers.has(conversationId) || (rs.conversationCompactStarting.get(conversationId) ?? 0) > 0;
+}
+
 /** The permission mode a message's receiver works in; "strict" and anything unknown read as "ask". */
 export function sessionReceiverMode(db: Database.Database, conversationId: string, profiles?: SessionProfileReaderV1): "plan" | "ask" | "standard" | "full_access" {
   try {
@@ -215,7 +220,8 @@ export async function registerSessionCommIpcV1(deps: SessionCommIpcDeps): Promis
   const unregisterEventSource = registerHostWakeSource(createSessionsEventWakeSource());
   configureHostWakeHost({
     db: () => db,
-    busy: (conversationId) => activity(conversationId) === "running",
+    // A live or reserved run, or a compaction of the conversation running or starting.
+    busy: (conversationId) => activity(conversationId) === "running" || compactionBusy(rs, conversationId),
     waitingForUser: (conversationId) => activity(conversationId) === "waiting_for_user",
     // A run its user stopped stays stopped: other sessions' traffic waits for the user's next message.
     lastRunStopped: (conversationId) => {

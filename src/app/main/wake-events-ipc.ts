@@ -8,7 +8,16 @@ import { getConversation } from "../conversations/conversation-store.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import { configureShellTaskNotices } from "../terminals/shell-task-notices.js";
 import { installCommandExitWakeSource } from "../wake/command-exit-wake-source.js";
-import { configureWakeEventLog, listRequest, wakeEventShellTaskLog } from "../wake/wake-event-log.js";
+import {
+  configureWakeEventLog,
+  dropAutomationEventsPending,
+  listRequest,
+  markAutomationEventsDelivered,
+  recordAutomationEventsPending,
+  settleAutomationEventsLogged,
+  wakeEventShellTaskLog,
+} from "../wake/wake-event-log.js";
+import { installAutomationEventLogPort } from "../automation/automation-event-log-port.js";
 import type { WakeEventStoreV1 } from "../wake/wake-event-store.js";
 import { applyUserWatchAction, getWatchRuntimeSync, startWatchRuntime, watchSummaryV1, type WatchRuntimeOptions, type WatchRuntimeV1 } from "../watches/watch-runtime.js";
 import { WATCH_LIST_ALL_MAX } from "../watches/watch-store.js";
@@ -79,6 +88,13 @@ export function registerWakeEventsIpcV1(deps: WakeEventsIpcDeps): void {
   configureWakeEventLog({ broadcast, ...(deps.store ? { store: deps.store } : {}) });
   configureShellTaskNotices({ wakeLog: wakeEventShellTaskLog });
   if (!deps.watches) installCommandExitWakeSource();
+  // The automations' event inbox mirrors its events into this log from now on.
+  installAutomationEventLogPort({
+    recordAutomationEventsPending,
+    markAutomationEventsDelivered,
+    dropAutomationEventsPending,
+    settleAutomationEventsLogged: (eventIds, status, note) => settleAutomationEventsLogged(eventIds, status, note ?? undefined),
+  });
   const store = deps.store;
   const watches = deps.watches ?? getWatchRuntimeSync;
   if (!deps.watches) {

@@ -12,6 +12,8 @@ import { configureSubagentStoreForProcess, createSubagentStore, getSubagentStore
 import { configureSubagentSupervisor, waitForSubagentChange } from "../subagents/supervisor.js";
 import { wireSubagentSupervisorV1 } from "../subagents/supervisor-wiring.js";
 import { configureHostWakeHost, resetHostWakeCoordinatorForTests } from "../wake/host-wake-coordinator.js";
+import { configureWakeEventLog, resetWakeEventLog } from "../wake/wake-event-log.js";
+import { createWakeEventStore, listWakeEventsForConversation } from "../wake/wake-event-store.js";
 import { wireSubagentReportWakeV1 } from "./subagent-report-wake.js";
 
 let f: RunHostFixture;
@@ -55,9 +57,11 @@ beforeEach(async () => {
     broadcastToRenderers: () => undefined,
   });
   unwire = wireSubagentReportWakeV1({ store: getSubagentStoreSync, db: () => f.t.db });
+  configureWakeEventLog({ broadcast: () => undefined, store: createWakeEventStore(f.t.db) });
 });
 afterEach(async () => {
   unwire();
+  resetWakeEventLog();
   resetHostWakeCoordinatorForTests();
   configureSubagentStoreForProcess(undefined);
   configureSubagentSupervisor(undefined);
@@ -86,5 +90,7 @@ describe("a background report of an idle conversation", () => {
     const runs = f.t.db.prepare("SELECT run_id, status FROM local_agent_runs WHERE conversation_id = ? ORDER BY rowid").all(conversationId) as Array<{ run_id: string; status: string }>;
     expect(runs.map((run) => run.status)).toEqual(["completed", "completed"]);
     expect(runs[1].run_id).toMatch(/^run_wake_/);
+    // The events page learns of the report, delivered by that wake run.
+    expect(listWakeEventsForConversation(f.t.db, conversationId).filter((event) => event.kind === "subagent_report")).toMatchObject([{ status: "delivered", delivery: "woke", run_id: runs[1].run_id }]);
   }, 120_000);
 });

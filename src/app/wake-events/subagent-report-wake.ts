@@ -9,6 +9,7 @@ import { receiverBudgetForConversation } from "../subagents/report-delivery.js";
 import { claimSubagentNotifications } from "../subagents/subagent-notifications.js";
 import { getSubagentStoreSync, type SubagentStore } from "../subagents/subagent-store.js";
 import { maybeWakeConversation, registerHostWakeSource, type HostWakeSource } from "../wake/host-wake-coordinator.js";
+import { recordSubagentReportsDelivered } from "../wake/wake-event-log.js";
 import { configureSubagentNotificationHook } from "./subagent-boundary-claims.js";
 
 export const SUBAGENT_REPORT_WAKE_KIND = "subagent_report";
@@ -33,7 +34,9 @@ export function createSubagentReportWakeSource(deps: SubagentReportWakeDeps = {}
       const settings = db();
       const maxTokens = receiverBudgetForConversation((key) => (settings ? getSetting(settings, key) : undefined), conversationId);
       const claim = claimSubagentNotifications(current, { conversationId, runId, maxTokens, wakeId: runId });
-      return claim ? { texts: [claim.modelText], firstDisplayMessageId: claim.displayMessageId } : { texts: [] };
+      if (!claim) return { texts: [] };
+      recordSubagentReportsDelivered(conversationId, claim.notifications, runId, "woke");
+      return { texts: [claim.modelText], firstDisplayMessageId: claim.displayMessageId };
     },
   };
 }

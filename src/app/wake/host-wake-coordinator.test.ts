@@ -43,7 +43,7 @@ beforeEach(async () => {
   started = [];
   // By default the run host claims what waits and runs to completion.
   runAnswer = async (request) => {
-    claimHostWakeRunV1(request.conversationId, request.runId);
+    claimHostWakeRunV1(request.conversationId, request.runId, "exec_1");
     return { status: "completed", finalText: "" };
   };
   configureHostWakeHost({
@@ -226,6 +226,14 @@ describe("settling", () => {
     settleHostWakeRun({ conversationId: "conv_1", runId: "run_w", completed: true, madeProgress: true, madeWork: true });
     expect(readHostWakeCounter(t.db, "conv_1")).toEqual({ consecutive: 0 });
     expect(done).toEqual([["conv_1", ["conv_2"]]]);
+  });
+});
+
+describe("the started broadcast", () => {
+  it("names the run's execution", async () => {
+    registerHostWakeSource(source("s", { wake: "session_message" }));
+    expect(await wakeConversationNow("conv_1")).toMatchObject({ kind: "started" });
+    expect(broadcasts.find((b) => b.channel === "agent:host-run-started")?.payload).toMatchObject({ conversationId: "conv_1", executionId: "exec_1", origin: "session_message" });
   });
 });
 

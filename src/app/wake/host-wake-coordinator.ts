@@ -370,7 +370,7 @@ function undoCounterStep(db: Database.Database, conversationId: string, runId: s
  * source claims its traffic for the run. A run with nothing claimed is refused by the caller.
  * Failures of a source reach the caller (the run's starter).
  */
-export function claimHostWakeRunV1(conversationId: string, runId: string): HostWakeRunClaim & { kind?: string } {
+export function claimHostWakeRunV1(conversationId: string, runId: string, executionId?: string): HostWakeRunClaim & { kind?: string } {
   const wake = starting.get(runId);
   const texts: string[] = [];
   let first: string | undefined;
@@ -386,7 +386,7 @@ export function claimHostWakeRunV1(conversationId: string, runId: string): HostW
     } catch {
       // the pair count misses one turn
     }
-    host?.broadcastToRenderers(HOST_RUN_STARTED_CHANNEL, { conversationId, runId, origin: wake.kind, anchorMessageId: first ?? null, agentIds: [], notificationIds: [] });
+    host?.broadcastToRenderers(HOST_RUN_STARTED_CHANNEL, { conversationId, runId, ...(executionId !== undefined ? { executionId } : {}), origin: wake.kind, anchorMessageId: first ?? null, agentIds: [], notificationIds: [] });
     wake.started({ kind: "started", runId });
   }
   return { texts, ...(first !== undefined ? { firstDisplayMessageId: first } : {}), ...(wake ? { kind: wake.kind } : {}) };

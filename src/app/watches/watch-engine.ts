@@ -65,7 +65,7 @@ export interface WatchEventLogPort {
 
 export interface WatchEngineDeps {
   clock?: () => Date;
-  store: Pick<WatchStoreV1, "get" | "update" | "listArmed" | "listForConversation" | "resetChains">;
+  store: Pick<WatchStoreV1, "get" | "update" | "listArmed" | "listForConversation" | "resetChains"> & Partial<Pick<WatchStoreV1, "listDue" | "nextArmedMoment">>;
   io: WatchEngineIo;
   messagesChanged?(conversationId: string): void;
   eventLog: WatchEventLogPort;
@@ -327,10 +327,17 @@ export function createWatchEngine(deps: WatchEngineDeps): WatchEngineV1 {
       }
       if (timer) clearTimeout(timer);
       timer = undefined;
-      const armed = deps.store.listArmed();
-      if (armed.length === 0) return;
+      // The store answers the earliest moment itself when it can; the armed list otherwise.
       let next = Infinity;
-      for (const w of armed) next = Math.min(next, Date.parse(w.nextCheckAt < w.expiresAt ? w.nextCheckAt : w.expiresAt));
+      if (deps.store.nextArmedMoment) {
+        const moment = deps.store.nextArmedMoment();
+        if (moment === undefined) return;
+        next = Date.parse(moment);
+      } else {
+        const armed = deps.store.listArmed();
+        if (armed.length === 0) return;
+        for (const w of armed) next = Math.min(next, Date.parse(w.nextCheckAt < w.expiresAt ? w.nextCheckAt : w.expiresAt));
+      }
       const delay = Math.max(0, Math.min(next - clock().getTime(), WATCH_TIMER_CAP_MS));
       timer = setTimeout(() => {
         timer = undefined;
@@ -346,7 +353,7 @@ export function createWatchEngine(deps: WatchEngineDeps): WatchEngineV1 {
       ticking = true;
       try {
         const nowIso = clock().toISOString();
-        const due = deps.store.listArmed().filter((w) => w.nextCheckAt <= nowIso || w.expiresAt <= nowIso);
+        const due = deps.store.listDue ? deps.store.listDue(nowIso) : deps.store.listArmed().filter((w) => w.nextCheckAt <= nowIso || w.expiresAt <= nowIso);
         for (let i = 0; i < due.length; i += WATCH_PROBE_CONCURRENCY) {
           await Promise.all(
             due.slice(i, i + WATCH_PROBE_CONCURRENCY).map(async (watch) => {

@@ -96,6 +96,10 @@ export interface WatchStoreV1 {
   update(watchId: string, patch: WatchPatchV1): WatchRecordV1 | undefined;
   listForConversation(conversationId: string, includeEnded: boolean): WatchRecordV1[];
   listArmed(): WatchRecordV1[];
+  /** The armed watches whose check or expiry has come, earliest check first, through the due index. */
+  listDue(nowIso: string): WatchRecordV1[];
+  /** The earliest check or expiry over the armed watches; undefined without one. */
+  nextArmedMoment(): string | undefined;
   listAll(includeEnded: boolean, limit: number): WatchRecordV1[];
   hasArmedWake(conversationId: string): boolean;
   resetChains(conversationId: string): number;
@@ -274,6 +278,14 @@ export function createWatchStore(db: Database.Database, clock: () => Date = () =
     "SELECT * FROM local_watches WHERE conversation_id = ? ORDER BY created_at DESC LIMIT ?",
   );
   const selectArmed = db.prepare<[], WatchRow>("SELECT * FROM local_watches WHERE status = 'armed' ORDER BY next_check_at ASC");
+  const selectDue = db.prepare<[string, string], WatchRow>(
+    "SELECT * FROM local_watches WHERE status = 'armed' AND (next_check_at <= ? OR expires_at <= ?) ORDER BY next_check_at ASC",
+  );
+  // Two index seeks instead of a pass over every armed watch.
+  const selectNextMoment = db.prepare<[], { next: string | null }>(
+    `SELECT MIN((SELECT next_check_at FROM local_watches WHERE status = 'armed' ORDER BY next_check_at LIMIT 1),
+                (SELECT expires_at FROM local_watches WHERE status = 'armed' ORDER BY expires_at LIMIT 1)) AS next`,
+  );
   const selectAllLive = db.prepare<[number], WatchRow>(
     "SELECT * FROM local_watches WHERE status IN ('armed', 'paused') ORDER BY created_at DESC LIMIT ?",
   );
@@ -337,6 +349,12 @@ export function createWatchStore(db: Database.Database, clock: () => Date = () =
     },
     listArmed() {
       return rowsToWatches(selectArmed.all());
+    },
+    listDue(nowIso) {
+      return rowsToWatches(selectDue.all(nowIso, nowIso));
+    },
+    nextArmedMoment() {
+      return selectNextMoment.get()?.next ?? undefined;
     },
     listAll(includeEnded, limit) {
       const bounded = Math.min(WATCH_LIST_ALL_MAX, Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : 1));
