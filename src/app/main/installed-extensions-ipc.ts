@@ -85,18 +85,20 @@ export async function installedExtensionView(db: Database.Database, host: Extens
     ...(installation.marketplaceSourceId ? { marketplaceSourceId: installation.marketplaceSourceId } : {}),
     projectScoped: installation.scope === "project",
   });
-  const view: InstalledExtensionView = { ...installation, displayName: host.displayNameForInstallation(installation.installationId), components: [], originLabel: origin.combinedLabel, live };
-  if (!SUMMARISED_KINDS.has(installation.kind) || !installation.activeGenerationId) return view;
-  const generation = store.getExtensionGeneration(db, installation.activeGenerationId);
-  if (!generation || generation.installationId !== installation.installationId) return { ...view, componentsUnknown: true };
-  try {
-    const summary = await inspectInstalledGenerationSummaryV1(generation);
-    Object.assign(view, { ...summary, components: summary.components.map((component) => ({ ...component })) });
-    if (summary.displayName === undefined) view.displayName = host.displayNameForInstallation(installation.installationId);
-    if (!summary.version && generation.version) view.version = generation.version;
-  } catch {
-    view.componentsUnknown = true;
+  const view: InstalledExtensionView = { ...installation, displayName: "", components: [], originLabel: origin.combinedLabel, live };
+  const generation = SUMMARISED_KINDS.has(installation.kind) && installation.activeGenerationId ? store.getExtensionGeneration(db, installation.activeGenerationId) : undefined;
+  if (installation.activeGenerationId && SUMMARISED_KINDS.has(installation.kind) && (!generation || generation.installationId !== installation.installationId)) view.componentsUnknown = true;
+  else if (generation) {
+    try {
+      const summary = await inspectInstalledGenerationSummaryV1(generation);
+      Object.assign(view, { ...summary, components: summary.components.map((component) => ({ ...component })) });
+      if (!summary.version && generation.version) view.version = generation.version;
+    } catch {
+      view.componentsUnknown = true;
+    }
   }
+  // The manifest is read again only when the summary gave no name.
+  if (view.displayName === "") view.displayName = host.displayNameForInstallation(installation.installationId);
   if (installation.kind === "mcp" && installation.itemName) view.displayName = installation.itemName;
   return view;
 }
