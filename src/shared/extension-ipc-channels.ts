@@ -15,5 +15,6 @@ export const INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 = Object.freeze({
   rollback: "extensions:rollback",
   setPinned: "extensions:set-pinned",
   uninstall: "extensions:uninstall",
+  revealDevSource: "extensions:reveal-dev-source",
   gcPass: "extensions:gc-pass",
 } as const);

@@ -85,6 +85,9 @@ describe("the extensions page", () => {
     await page.click('.local-command[data-command="standup"] .local-command-reveal');
     expect(await page.locator('.extensions-view .view-note[data-kind="error"]').count()).toBe(0);
 
+    await page.click(`${row("notes")} .extension-reveal-source`);
+    expect(await page.locator('.extensions-view .view-note[data-kind="error"]').count()).toBe(0);
+
     await page.click(`${row("tidy")} .extension-toggle`);
     await page.waitForSelector(`${row("tidy")}[data-enabled="no"]`, WAIT);
     await page.click(`${row("tidy")} .extension-toggle`);

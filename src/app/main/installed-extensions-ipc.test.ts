@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createFakeSecureStorage } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -174,5 +174,20 @@ describe("installed extension channels", () => {
     ];
     for (const [channel, request, message] of refusals) expect(await (handlers as Record<string, (r: unknown) => Promise<unknown>>)[channel]!(request)).toEqual({ ok: false, message });
     expect(revealed).toHaveLength(1);
+  });
+
+  it("reveals only the source folder the store names for a local installation", async () => {
+    const source = t.dir.join("source");
+    mkdirSync(source, { recursive: true });
+    const local = installed(PLUGIN);
+    t.db.prepare("UPDATE extension_installations SET source_locator_json = ? WHERE installation_id = ?").run(JSON.stringify({ kind: "local-directory", path: source }), local.id);
+    const git = installed(PLUGIN);
+    t.db.prepare("UPDATE extension_installations SET source_locator_json = ? WHERE installation_id = ?").run(JSON.stringify({ kind: "git-repository", url: "https://e.example/r.git" }), git.id);
+    expect((await handlers[C.list]()).installations.find((view) => view.installationId === local.id)?.localSource).toBe(true);
+    expect(await handlers[C.revealDevSource]({ installationId: local.id })).toEqual({ ok: true });
+    expect(revealed).toEqual([source]);
+    for (const installationId of [git.id, "missing"]) expect(await handlers[C.revealDevSource]({ installationId })).toEqual({ ok: false, message: "来源文件夹不存在或不支持打开" });
+    rmSync(source, { recursive: true });
+    expect(await handlers[C.revealDevSource]({ installationId: local.id })).toEqual({ ok: false, message: "来源文件夹不存在或不支持打开" });
   });
 });

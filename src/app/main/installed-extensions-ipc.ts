@@ -48,6 +48,8 @@ export interface InstalledExtensionView extends store.ExtensionInstallation {
   publisher?: string;
   compatibilityLevel?: string;
   compatibilityReasons?: string[];
+  /** Installed from a folder on this machine, which the page can reveal. */
+  localSource?: true;
   components: InstalledExtensionComponentView[];
   componentsUnknown?: true;
   originLabel: string;
@@ -76,6 +78,17 @@ export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContex
 
 const SUMMARISED_KINDS = new Set(["plugin", "mcp", "skill"]);
 
+/** The folder a local-directory installation came from, or nothing. */
+export function localSourceFolderOf(installation: Pick<store.ExtensionInstallation, "sourceLocatorJson">): string | undefined {
+  if (!installation.sourceLocatorJson) return undefined;
+  try {
+    const locator = JSON.parse(installation.sourceLocatorJson) as { kind?: unknown; path?: unknown };
+    return locator.kind === "local-directory" && typeof locator.path === "string" && locator.path.trim() !== "" ? locator.path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One list row: the record, its active generation's summary, and its origin label. */
 export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation): Promise<InstalledExtensionView> {
   const live = installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling";
@@ -85,7 +98,7 @@ export async function installedExtensionView(db: Database.Database, host: Extens
     ...(installation.marketplaceSourceId ? { marketplaceSourceId: installation.marketplaceSourceId } : {}),
     projectScoped: installation.scope === "project",
   });
-  const view: InstalledExtensionView = { ...installation, displayName: "", components: [], originLabel: origin.combinedLabel, live };
+  const view: InstalledExtensionView = { ...installation, displayName: "", components: [], originLabel: origin.combinedLabel, live, ...(localSourceFolderOf(installation) ? { localSource: true as const } : {}) };
   const generation = SUMMARISED_KINDS.has(installation.kind) && installation.activeGenerationId ? store.getExtensionGeneration(db, installation.activeGenerationId) : undefined;
   if (installation.activeGenerationId && SUMMARISED_KINDS.has(installation.kind) && (!generation || generation.installationId !== installation.installationId)) view.componentsUnknown = true;
   else if (generation) {
@@ -330,6 +343,23 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
           return refuse(messageOf(error));
         }
       });
+    },
+
+    [C.revealDevSource]: async (request: unknown) => {
+      const installationId = text(recordOf(request).installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      const installation = store.getExtensionInstallation(database(), installationId);
+      const folder = installation ? localSourceFolderOf(installation) : undefined;
+      // Only the folder the store names, checked again right before it is shown.
+      let present = false;
+      try {
+        present = folder !== undefined && lstatSync(folder).isDirectory();
+      } catch {
+        present = false;
+      }
+      if (!folder || !present) return refuse("来源文件夹不存在或不支持打开");
+      await (deps.showItemInFolder ?? (() => Promise.resolve()))(folder);
+      return { ok: true as const };
     },
 
     [C.gcPass]: async () => {

@@ -338,6 +338,7 @@ export interface InstalledExtensionView {
   rollbackGenerationId: string | null;
   iconDataUrl?: string;
   publisher?: string;
+  localSource?: true;
   components: Array<{ kind: string; name: string; compatibility?: string; reason?: string }>;
   componentsUnknown?: true;
 }
@@ -591,6 +592,7 @@ export interface KezBridge {
     rollback(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     setPinned(request: { installationId: string; pinned: boolean }): Promise<{ ok: true; pinned: boolean } | ChannelRefusal>;
     uninstall(request: { installationId: string; forcePurgeCache?: boolean }): Promise<{ ok: true; deferred: boolean; quarantined: boolean } | ChannelRefusal>;
+    revealDevSource(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     gcPass(): Promise<{ ok: true; recovered: number; quarantined: number; purged: number } | ChannelRefusal>;
   };
   hooks: {

@@ -40,6 +40,10 @@ export class ExtensionsState extends ProjectViewState {
     if (await this.ask(() => this.kez.extensions.setEnabled({ installationId: view.installationId, enabled }), enabled ? "没有启用" : "没有停用")) await this.done(enabled ? `已启用「${view.displayName}」` : `已停用「${view.displayName}」`);
   }
 
+  async revealSource(view: InstalledExtensionView): Promise<void> {
+    await this.ask(() => this.kez.extensions.revealDevSource({ installationId: view.installationId }), "没有打开来源文件夹");
+  }
+
   async setPinned(view: InstalledExtensionView, pinned: boolean): Promise<void> {
     if (await this.ask(() => this.kez.extensions.setPinned({ installationId: view.installationId, pinned }), "没有改好")) await this.done(pinned ? `已固定「${view.displayName}」的当前版本` : `「${view.displayName}」不再固定版本`);
   }
@@ -176,6 +180,11 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
           {view.rollbackGenerationId && (
             <button type="button" class="extension-rollback" onClick={() => void state.rollback(view)}>
               回退
+            </button>
+          )}
+          {view.localSource && (
+            <button type="button" class="extension-reveal-source" onClick={() => void state.revealSource(view)}>
+              显示来源文件夹
             </button>
           )}
           <button type="button" class="extension-settings-open" onClick={() => void state.loadSettings(view)}>
