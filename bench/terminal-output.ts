@@ -4,6 +4,8 @@
 // growth against the output buffer's maximum; and the noise stripping and paging of raw
 // output at 100 KB and 1 MB.
 import { createRequire } from "node:module";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { seededRandomInts } from "../packages/test-support/src/index.js";
 import { readTerminalPage, stripTerminalNoise, TERMINAL_BUFFER_MAX_CHARS, TerminalManager, TerminalOutputBuffer } from "../src/app/terminals/terminal-manager.js";
 import { TerminalOutputSubscriptions, type TerminalWatchOwner } from "../src/app/terminals/terminal-output-subscriptions.js";
@@ -29,6 +31,11 @@ class CountingPage implements TerminalWatchOwner {
 const subscriptions = new TerminalOutputSubscriptions();
 const manager = new TerminalManager({ subscriptions, baseEnv: () => env });
 let peakRss = 0;
+// What the host keeps while the ended terminal is still listed, after a full collection: the
+// RSS peak also holds the garbage of 64 MiB of messages that V8 has not handed back yet.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+let retainedHeap = 0;
 
 async function throughHost(bytes: number): Promise<number> {
   const started = performance.now();
@@ -45,6 +52,8 @@ async function throughHost(bytes: number): Promise<number> {
   clearInterval(sampler);
   const elapsed = performance.now() - started;
   if (total < bytes) throw new Error(`the host passed ${total} of ${bytes} characters`);
+  collect();
+  retainedHeap = process.memoryUsage().heapUsed;
   manager.remove(record.terminalId);
   return elapsed;
 }
@@ -77,10 +86,13 @@ try {
   const small = Math.round(big / 10);
   // Loading and the first run's allocations are not growth.
   await throughHost(big);
+  collect();
+  const heapBefore = process.memoryUsage().heapUsed;
   const rssBefore = process.memoryUsage().rss;
   peakRss = rssBefore;
   await throughHost(big);
   const rssGrowthMb = (peakRss - rssBefore) / MiB;
+  const retainedMb = (retainedHeap - heapBefore) / MiB;
   const [subjectBig, baselineBig, subjectSmall] = await interleaved(
     [
       { label: "pty host + manager + one page, 64 MiB", run: () => throughHost(big) },
@@ -97,6 +109,7 @@ try {
   // The buffer holds UTF-16 characters; one copy may exist while a page is cut or published.
   const boundMb = (TERMINAL_BUFFER_MAX_CHARS * 2 * 3) / MiB;
   console.log(`host RSS growth while 64 MiB passed: ${rssGrowthMb.toFixed(1)} MB; target <= ${boundMb.toFixed(0)} MB (3 copies of the ${TERMINAL_BUFFER_MAX_CHARS.toLocaleString("en")}-character buffer): ${rssGrowthMb <= boundMb ? "met" : "missed"}`);
+  console.log(`host heap kept after a full collection with the ended terminal listed: ${retainedMb.toFixed(1)} MB; target <= ${boundMb.toFixed(0)} MB: ${retainedMb <= boundMb ? "met" : "missed"}`);
 
   const next = seededRandomInts(7);
   const pieces = ["\x1b[31m", "\x1b[0m", "\r", "\r\n", "\n", "progress 50%", "text ", "\x1b]0;title\x07", "文字", "\x1b["];

@@ -11,3 +11,12 @@ export function hostBuildEntries(root?: string): Record<string, string>;
 export function freshHostBuild(root?: string, buildRoot?: string): HostBuild | undefined;
 export function buildHost(root?: string, buildRoot?: string): Promise<HostBuild>;
 export function ensureHostBuild(root?: string, buildRoot?: string): Promise<HostBuild>;
+export const REMOTE_HELPER_FILES: Readonly<{ x64: string; arm64: string }>;
+export const REMOTE_HELPER_SINGLE_EXECUTABLE: string;
+export function remoteHelperSourceHash(root?: string): string;
+export function buildRemoteHelper(options?: { root?: string; outDir?: string; singleExecutable?: boolean }): Promise<{
+  dir: string;
+  buildId: string;
+  manifest: { buildId: string; sourceHash: string; artifacts: { platform: string; arch: string; file: string; sha256: string; sizeBytes: number }[] };
+  executable?: string;
+}>;

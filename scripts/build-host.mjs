@@ -15,8 +15,10 @@
 //   kez-main-window.js, .css           the main window's page (src/windows/main)
 //   kez-companion-page.js, .css        the companion window's page (src/windows/companion)
 //   resources/skills/                  the built-in skills, copied from resources/skills
-import { randomBytes } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+//   resources/remote-helper/           the remote helper builds and their manifest.json
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -56,6 +58,91 @@ const PROGRAMS_BESIDE_MAIN = {
 };
 /** Folders copied as they are into the build, beside main.js. */
 const COPIED_RESOURCES = [join("resources", "skills")];
+
+/** The helper program run on SSH hosts (packages/remote-helper): its sources, entry and shipped files. */
+const REMOTE_HELPER_SOURCE = join("packages", "remote-helper", "src");
+export const REMOTE_HELPER_FILES = Object.freeze({ x64: "kez-remote-helper-linux-x64", arm64: "kez-remote-helper-linux-arm64" });
+/** The native single executable (Node's runtime with the script inside), made only on request. */
+export const REMOTE_HELPER_SINGLE_EXECUTABLE = "kez-remote-helper-linux-x64-sea";
+const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
+
+function remoteHelperSources(root = ROOT) {
+  const dir = join(root, REMOTE_HELPER_SOURCE);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+    .sort()
+    .map((name) => join(dir, name));
+}
+
+/** SHA-256 of the helper's sources (names and bytes); the build id is derived from it. */
+export function remoteHelperSourceHash(root = ROOT) {
+  const hash = createHash("sha256");
+  for (const file of remoteHelperSources(root)) hash.update(relative(root, file)).update("\0").update(readFileSync(file)).update("\0");
+  return hash.digest("hex");
+}
+
+/**
+ * Bundles the helper into one CommonJS script (Node built-ins only) with its build id baked in and
+ * writes it, with manifest.json, into outDir. Both manifest entries are that script with a
+ * "#!/usr/bin/env node" line: a shipped build may hold at most 8 MiB, and a native executable
+ * carries the whole Node runtime (about 99 MB). With singleExecutable the x64 native executable
+ * is made beside them by Node's single-executable mechanism, for hosts without node.
+ */
+export async function buildRemoteHelper({ root = ROOT, outDir = join(root, "resources", "remote-helper"), singleExecutable = false } = {}) {
+  const { build } = await import("esbuild");
+  const sourceHash = remoteHelperSourceHash(root);
+  const buildId = `kez-rh-v1-${sourceHash.slice(0, 20)}`;
+  const bundled = await build({
+    entryPoints: [join(root, REMOTE_HELPER_SOURCE, "main.ts")],
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    legalComments: "none",
+    logLevel: "warning",
+    define: { KEZ_RH_BUILD_ID: JSON.stringify(buildId) },
+  });
+  const script = Buffer.concat([Buffer.from("#!/usr/bin/env node\n"), Buffer.from(bundled.outputFiles[0].contents)]);
+  mkdirSync(outDir, { recursive: true });
+  const artifacts = [];
+  for (const arch of ["x64", "arm64"]) {
+    const file = REMOTE_HELPER_FILES[arch];
+    writeFileSync(join(outDir, file), script);
+    chmodSync(join(outDir, file), 0o755);
+    artifacts.push({ platform: "linux", arch, file, sha256: createHash("sha256").update(script).digest("hex"), sizeBytes: script.length });
+  }
+  const manifest = { schemaVersion: "kez.remote-helper-manifest.v1", protocolVersion: "1", buildId, sourceHash, artifacts };
+  writeFileSync(join(outDir, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  // The script is CommonJS; inside this repository the root package.json would make node read it as a module.
+  writeFileSync(join(outDir, "package.json"), '{ "type": "commonjs" }\n');
+  let executable;
+  if (singleExecutable) executable = buildRemoteHelperExecutable(root, outDir, script.subarray(script.indexOf(10) + 1));
+  return { dir: outDir, buildId, manifest, executable };
+}
+
+function buildRemoteHelperExecutable(root, outDir, script) {
+  const work = join(outDir, `.sea-${process.pid}`);
+  mkdirSync(work, { recursive: true });
+  try {
+    writeFileSync(join(work, "helper.cjs"), script);
+    const blob = join(work, "sea-prep.blob");
+    writeFileSync(join(work, "sea-config.json"), JSON.stringify({ main: join(work, "helper.cjs"), output: blob, disableExperimentalSEAWarning: true }));
+    execFileSync(process.execPath, ["--experimental-sea-config", join(work, "sea-config.json")], { stdio: "pipe" });
+    const out = join(outDir, REMOTE_HELPER_SINGLE_EXECUTABLE);
+    const staged = join(work, "kez-remote-helper");
+    copyFileSync(process.execPath, staged);
+    chmodSync(staged, 0o755);
+    const postject = join(root, "node_modules", "postject", "dist", "cli.js");
+    execFileSync(process.execPath, [postject, staged, "NODE_SEA_BLOB", blob, "--sentinel-fuse", SEA_FUSE], { stdio: "pipe" });
+    renameSync(staged, out);
+    return out;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
 
 function workerEntries(dir, found = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -169,12 +256,13 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
     for (const folder of COPIED_RESOURCES) {
       if (existsSync(join(root, folder))) cpSync(join(root, folder), join(staging, folder), { recursive: true, verbatimSymlinks: true });
     }
+    if (remoteHelperSources(root).length > 0) await buildRemoteHelper({ root, outDir: join(staging, "resources", "remote-helper") });
     const inputs = {};
     // Bundled packages of node_modules change with package-lock.json, which is stamped below.
     for (const file of [...Object.keys(host.metafile.inputs), ...bridges.flatMap((bridge) => Object.keys(bridge.metafile.inputs))]) {
       if (!file.startsWith("node_modules/")) inputs[file] = stamp(join(root, file));
     }
-    for (const file of [...buildConfigFiles(root), ...copiedResourcePaths(root)]) inputs[relative(root, file)] = stamp(file);
+    for (const file of [...buildConfigFiles(root), ...copiedResourcePaths(root), ...remoteHelperSources(root)]) inputs[relative(root, file)] = stamp(file);
     const dir = join(buildRoot, name);
     renameSync(staging, dir);
     const record = { format: BUILD_FORMAT, dir: name, entries: Object.keys(entries), inputs };
@@ -214,7 +302,10 @@ export async function ensureHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) 
   return built;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href && process.argv.includes("--remote-helper")) {
+  const built = await buildRemoteHelper({ singleExecutable: process.argv.includes("--single-executable") });
+  console.log(`[kez-build] remote helper ${built.buildId}: ${relative(ROOT, built.dir)}`);
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const built = await buildHost();
   console.log(`[kez-build] host built: ${relative(ROOT, built.dir)}`);
 }

@@ -1,35 +1,48 @@
-// Display width of text as the chat platforms lay it out: wide (East Asian, emoji) code points
-// take two units, combining marks none, everything else one.
+// Display width of text as the chat platforms lay it out, per grapheme: a printable ASCII
+// character is one unit, any other grapheme (CJK, emoji, a combining sequence) at least two.
 
-function isZeroWidth(cp: number): boolean {
-  return (cp >= 0x0300 && cp <= 0x036f) || (cp >= 0x200b && cp <= 0x200f) || (cp >= 0xfe00 && cp <= 0xfe0f) || cp === 0x20e3;
+const segmenter = new Intl.Segmenter("zh", { granularity: "grapheme" });
+
+/** The extended grapheme clusters of a text. */
+export function graphemes(text: string): string[] {
+  return Array.from(segmenter.segment(text), (part) => part.segment);
 }
 
 function isWide(cp: number): boolean {
-  return (
-    (cp >= 0x1100 && cp <= 0x115f) ||
-    (cp >= 0x2e80 && cp <= 0x303e) ||
-    (cp >= 0x3041 && cp <= 0x33ff) ||
-    (cp >= 0x3400 && cp <= 0x4dbf) ||
-    (cp >= 0x4e00 && cp <= 0x9fff) ||
-    (cp >= 0xa000 && cp <= 0xa4cf) ||
-    (cp >= 0xac00 && cp <= 0xd7a3) ||
-    (cp >= 0xf900 && cp <= 0xfaff) ||
-    (cp >= 0xfe30 && cp <= 0xfe4f) ||
-    (cp >= 0xff00 && cp <= 0xff60) ||
-    (cp >= 0xffe0 && cp <= 0xffe6) ||
-    (cp >= 0x1f300 && cp <= 0x1f64f) ||
-    (cp >= 0x1f900 && cp <= 0x1f9ff) ||
-    (cp >= 0x20000 && cp <= 0x3fffd)
-  );
+  return cp > 0x2e7f || (cp >= 0x1100 && cp <= 0x115f);
 }
 
-/** Units of one code point (or of every code point of a text). */
-export function displayUnits(text: string): number {
-  let units = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) as number;
-    units += isZeroWidth(cp) ? 0 : isWide(cp) ? 2 : 1;
+/** Width of one grapheme (a code point counts the same way): 1 for printable ASCII, else at least 2. */
+export function displayUnits(grapheme: string): number {
+  if (grapheme.length === 1) {
+    const code = grapheme.charCodeAt(0);
+    if (code >= 0x20 && code <= 0x7e) return 1;
   }
+  let units = 0;
+  for (const ch of grapheme) units += isWide(ch.codePointAt(0) ?? 0) ? 2 : 1;
+  return Math.max(2, units);
+}
+
+/** Width of a text: the sum over its graphemes. */
+export function textUnits(text: string): number {
+  let units = 0;
+  for (const g of graphemes(text)) units += displayUnits(g);
   return units;
+}
+
+const ELLIPSIS = "…";
+
+/** The text unchanged when it fits; else whole graphemes up to maxUnits − 2 and "…". */
+export function fitUnits(text: string, maxUnits: number): string {
+  if (textUnits(text) <= maxUnits) return text;
+  const budget = maxUnits - displayUnits(ELLIPSIS);
+  let used = 0;
+  let out = "";
+  for (const g of graphemes(text)) {
+    const units = displayUnits(g);
+    if (used + units > budget) break;
+    used += units;
+    out += g;
+  }
+  return out + ELLIPSIS;
 }

@@ -2,9 +2,11 @@
 // with its kind. A feature adds its channels here (or its table below) and the page gets them.
 import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
 import { AGENT_CONTROL_IPC_CHANNELS } from "./agent-control-ipc-channels.js";
+import { AUTOMATION_BROADCASTS, AUTOMATION_IPC_CHANNELS } from "./automation-ipc-channels.js";
 import { AGENT_INTERACTION_IPC_CHANNELS } from "./agent-interaction-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { BROWSER_PANEL_CHANNELS, BROWSER_PUSH_CHANNELS, BROWSER_SECURITY_CHANNELS } from "./browser-ipc-channels.js";
+import { COMMUNITY_ALL_CHANNELS } from "./community.js";
 import { COMPOSER_ASSIST_IPC_CHANNELS } from "./composer-assist-ipc-channels.js";
 import { CONTEXT_IPC_CHANNELS, RULES_IPC_CHANNELS } from "./context-ipc-channels.js";
 import { CONVERSATION_SOURCE_IPC_CHANNELS } from "./conversation-source-ipc-channels.js";
@@ -130,6 +132,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     invoke: request(TOOL_IPC_CHANNELS.invoke),
   }),
   community: Object.freeze({
+    ...bridgeGroupFromTable(COMMUNITY_ALL_CHANNELS),
     consumeDeepLinks: request(COMMUNITY_DEEP_LINK_IPC_CHANNELS.consumeDeepLinks),
     onDeepLink: subscribe(COMMUNITY_DEEP_LINK_IPC_CHANNELS.deepLink),
   }),
@@ -186,6 +189,17 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   experts: bridgeGroupFromTable(EXPERT_FILE_IPC_CHANNELS),
   memoryPage: bridgeGroupFromTable(MEMORY_PAGE_IPC_CHANNELS_V1),
   onboarding: bridgeGroupFromTable(ONBOARDING_IPC_CHANNELS),
+  automation: Object.freeze({
+    ...bridgeGroupFromTable(AUTOMATION_IPC_CHANNELS),
+    onChanged: subscribe(AUTOMATION_BROADCASTS.changed),
+    onPaused: subscribe(AUTOMATION_BROADCASTS.paused),
+    onRunUpdated: subscribe(AUTOMATION_BROADCASTS.runUpdated),
+    onInboxChanged: subscribe(AUTOMATION_BROADCASTS.inboxChanged),
+    onRunFinished: subscribe(AUTOMATION_BROADCASTS.runFinished),
+    onSettingsChanged: subscribe(AUTOMATION_BROADCASTS.settingsChanged),
+    onCheckpoint: subscribe(AUTOMATION_BROADCASTS.checkpoint),
+    onAccountChanged: subscribe(AUTOMATION_BROADCASTS.accountChanged),
+  }),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
   wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),

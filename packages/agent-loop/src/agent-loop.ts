@@ -283,7 +283,7 @@ class AgentLoopRun {
   constructor(options: AgentLoopOptions) {
     this.options = options;
     this.signal = options.signal ?? new AbortController().signal;
-    this.transcript = new LoopTranscript([...(options.history ?? []), { role: "user", content: options.userText, ...(options.userImages && options.userImages.length > 0 ? { images: [...options.userImages] } : {}) }]);
+    this.transcript = new LoopTranscript([...(options.history ?? []), { role: "user", content: options.userText, ...(options.userImages && options.userImages.length > 0 ? { images: [...options.userImages] } : {}) }], requestView);
     this.observation = new PromptObservation(this.transcript, options.calibrationKey === "" ? undefined : options.calibrationKey);
     this.requestType = options.requestType ?? "chat_turn";
     this.instructionPackId = options.instructionPackId ?? KEZ_AGENT_INSTRUCTION_PACK_IDS.main;
@@ -356,10 +356,8 @@ class AgentLoopRun {
   }
 
   private requestMessages(extra: readonly AgentLoopMessage[]): AgentLoopMessage[] {
-    const messages = this.transcript.messages;
-    const out = new Array<AgentLoopMessage>(messages.length + extra.length);
-    for (let i = 0; i < messages.length; i++) out[i] = requestView(messages[i]);
-    for (let i = 0; i < extra.length; i++) out[messages.length + i] = requestView(extra[i]);
+    const out = this.transcript.views();
+    for (const message of extra) out.push(requestView(message));
     return out;
   }
 

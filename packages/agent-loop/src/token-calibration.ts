@@ -81,10 +81,20 @@ export class LoopTranscript {
   generation = 0;
   /** imagePrefix[i] = images in the first i messages. */
   private imagePrefix: number[] = [0];
+  /** `views[i]` is `view(messages[i])`, kept beside the messages so a request copies it instead of mapping the whole history again. */
+  private viewList: AgentLoopMessage[] = [];
 
-  constructor(messages: AgentLoopMessage[]) {
+  constructor(
+    messages: AgentLoopMessage[],
+    private readonly view: (message: AgentLoopMessage) => AgentLoopMessage = (message) => message,
+  ) {
     this.messages = [];
     for (const message of messages) this.push(message);
+  }
+
+  /** The messages as a request sends them (a fresh array each call). */
+  views(): AgentLoopMessage[] {
+    return this.viewList.slice();
   }
 
   get length(): number {
@@ -94,6 +104,7 @@ export class LoopTranscript {
   push(...messages: AgentLoopMessage[]): void {
     for (const message of messages) {
       this.messages.push(message);
+      this.viewList.push(this.view(message));
       const images = Array.isArray(message.images) ? message.images.length : 0;
       this.imagePrefix.push(this.imagePrefix[this.imagePrefix.length - 1] + images);
     }
@@ -102,6 +113,7 @@ export class LoopTranscript {
   /** Replaces the whole transcript (a compaction): a new generation. */
   replace(messages: AgentLoopMessage[]): void {
     this.messages = [];
+    this.viewList = [];
     this.imagePrefix = [0];
     this.push(...messages);
     this.generation += 1;
@@ -110,6 +122,7 @@ export class LoopTranscript {
   /** Replaces one message in place; its image count must not change. */
   replaceAt(index: number, message: AgentLoopMessage): void {
     this.messages[index] = message;
+    this.viewList[index] = this.view(message);
   }
 
   imagesBefore(count: number): number {

@@ -98,6 +98,8 @@ export interface NativeWindowsFacet {
   /** Brings the application of the process back in front. */
   activatePid(pid: number): boolean;
   appInfo(pid: number): NativeAppInfo;
+  /** Installed applications matching a name, each with its path (macOS). */
+  findApplication?(name: string): Array<{ path: string; name?: string; bundleId?: string }>;
   /** The toolkit kind of the process's application ("electron", "native", …); feature `appKind`. */
   appKind?(pid: number): string;
   atPoint(x: number, y: number): string | undefined;

@@ -14,7 +14,7 @@ interface HostedFile {
 export type ExtensionSourceRefV1 =
   | ({ kind: "mcp-server-json" } & HostedFile)
   | ({ kind: "agent-skill" } & HostedFile)
-  | { kind: "git-repository"; url: string; ref?: string; commitSha?: string; path?: string }
+  | { kind: "git-repository"; url: string; ref?: string; commitSha?: string; path?: string; include?: string[] }
   | { kind: "npm-package"; packageName: string; version: string; tarballUrl?: string; sha256?: string; size?: number; integrity?: string }
   | { kind: "oci-image"; image: string; digest: string }
   | { kind: "remote-mcp"; url: string; auth?: "none" | "oauth" | "pat" }

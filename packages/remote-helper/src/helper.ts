@@ -20,6 +20,9 @@ const MAX_CHUNK_BYTES = 768 * 1024;
 const MAX_STATUS_BYTES = 512 * 1024;
 const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 const MAX_LIST_ENTRIES = 1000;
+const MAX_INVENTORY_PAGE = 256;
+const MAX_INVENTORY_PATHS = 5000;
+const MAX_INVENTORY_MS = 10_000;
 declare const KEZ_RH_BUILD_ID: string | undefined;
 const BUILD_ID = typeof KEZ_RH_BUILD_ID === "string" ? KEZ_RH_BUILD_ID : (process.env.KEZ_RH_DEV_BUILD_ID ?? "kez-rh-v1-00000000000000000000");
 
@@ -169,6 +172,8 @@ class Helper {
         const complete = start + limit >= names.length;
         return { path: p.path, entries, complete, ...(complete ? {} : { nextCursor: String(start + limit) }) };
       }
+      case "fs.inventory":
+        return this.inventory(root, p);
       case "fs.read": {
         const full = resolveInsideRoot(root, p.path);
         const maxBytes = int(p.maxBytes, 1, MAX_READ_BYTES, MAX_READ_BYTES);
@@ -295,6 +300,67 @@ class Helper {
     return { matches, searchComplete: complete, inventoryComplete: true, snapshotComplete: false, cursorSupported: false, durationMs, exitCode: result.status ?? undefined };
   }
 
+  /**
+   * One page of a bounded walk of the whole root: the files (no links, no .git, no conversation
+   * sources) in sorted order. The walk is repeated for every page; listHash lets the caller see
+   * that the list under its cursor is still the same one.
+   */
+  inventory(root: string, p: Record<string, unknown>): unknown {
+    const offset = int(p.offset, 0, Number.MAX_SAFE_INTEGER);
+    const pageSize = int(p.pageSize, 1, MAX_INVENTORY_PAGE);
+    const maxPaths = int(p.maxPaths, 1, MAX_INVENTORY_PATHS);
+    const maxDurationMs = int(p.maxDurationMs, 1, MAX_INVENTORY_MS);
+    const deadline = Date.now() + maxDurationMs;
+    const found: { path: string; versionToken: string; sizeBytes: number }[] = [];
+    let skipped = 0;
+    let complete = true;
+    const pending: string[] = [""];
+    walk: while (pending.length > 0) {
+      const dir = pending.shift()!;
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir === "" ? root : path.join(root, dir)).sort();
+      } catch {
+        skipped += 1;
+        continue;
+      }
+      for (const name of names) {
+        const rel = dir === "" ? name : `${dir}/${name}`;
+        if (rel === ".git" || rel === ".kez/sources" || name.includes("\n")) {
+          if (rel !== ".git" && rel !== ".kez/sources") skipped += 1;
+          continue;
+        }
+        if (found.length >= maxPaths || Date.now() > deadline) {
+          complete = false;
+          break walk;
+        }
+        let stat: fs.Stats;
+        try {
+          stat = lstatBig(path.join(root, rel));
+        } catch {
+          skipped += 1;
+          continue;
+        }
+        if (stat.isDirectory()) pending.push(rel);
+        else if (stat.isFile()) found.push({ path: rel, versionToken: versionToken(stat), sizeBytes: stat.size });
+        else skipped += 1;
+      }
+    }
+    found.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    const listHash = createHash("sha256");
+    for (const entry of found) listHash.update(entry.path).update("\u0000");
+    const page = found.slice(offset, offset + pageSize);
+    return {
+      listHash: listHash.digest("hex"),
+      entries: page,
+      collectionComplete: complete,
+      collectedPaths: found.length,
+      pageOffset: offset,
+      pagePathCount: page.length,
+      skipped,
+    };
+  }
+
   checkToken(full: string, expected: unknown): void {
     if (expected === undefined) return;
     if (versionToken(lstatBig(full)) !== expected) throw new HelperFault("REMOTE_FILE_CONFLICT", "file changed");
@@ -341,8 +407,12 @@ class Helper {
       resolveInsideRoot(root, tx.rel, true);
       this.expect(tx.target, tx.expectedAbsent, tx.expectedToken);
       try {
-        if (tx.expectedAbsent) fs.linkSync(tx.temp, tx.target);
-        else fs.renameSync(tx.temp, tx.target);
+        if (tx.expectedAbsent) {
+          // exclusive by hard link; the temporary name goes before the token is taken, since
+          // dropping a link changes the file's ctime
+          fs.linkSync(tx.temp, tx.target);
+          fs.unlinkSync(tx.temp);
+        } else fs.renameSync(tx.temp, tx.target);
       } catch (error) {
         throw fsFault(error, true);
       }

@@ -8,4 +8,5 @@ export * from "./fake-secure-storage.js";
 export * from "./seeded-random.js";
 export * from "./scripted-desktop-native.js";
 export * from "./loopback-sshd.js";
+export * from "./feishu-frames.js";
 export * from "./feishu-stand-in.js";

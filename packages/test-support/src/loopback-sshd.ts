@@ -62,8 +62,16 @@ function sshWireBlob(publicKeyLine: string): Buffer {
   return Buffer.from(publicKeyLine.trim().split(/\s+/)[1], "base64");
 }
 
+export interface LoopbackSshdOptions {
+  hostKeyType?: "ed25519" | "ecdsa";
+  /** false leaves the sftp subsystem out, as on a server that offers none. */
+  sftp?: boolean;
+  /** Variables sshd sets for every session (`SetEnv`), such as HOME or BASH_ENV. */
+  setEnv?: Record<string, string>;
+}
+
 /** Starts sshd (`-D -e -f`) on a free loopback port; a relay in front counts accepted sockets. */
-export async function startLoopbackSshd(options: { hostKeyType?: "ed25519" | "ecdsa" } = {}): Promise<LoopbackSshd> {
+export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Promise<LoopbackSshd> {
   const dir = await makeTempDir("kez-sshd-");
   const keyType = options.hostKeyType ?? "ed25519";
   const hostKey = dir.join("host_key");
@@ -88,7 +96,8 @@ export async function startLoopbackSshd(options: { hostKeyType?: "ed25519" | "ec
       "PasswordAuthentication no",
       "KbdInteractiveAuthentication no",
       "PermitRootLogin prohibit-password",
-      "Subsystem sftp internal-sftp",
+      ...(options.sftp === false ? [] : ["Subsystem sftp internal-sftp"]),
+      ...Object.entries(options.setEnv ?? {}).map(([name, value]) => `SetEnv ${name}="${value}"`),
       "AllowTcpForwarding yes",
       "LogLevel ERROR",
       "",
@@ -113,6 +122,9 @@ export async function startLoopbackSshd(options: { hostKeyType?: "ed25519" | "ec
     live.add(inbound);
     inbound.on("close", () => live.delete(inbound));
     const outbound = net.connect(port, "127.0.0.1");
+    // no Nagle delay: request and answer exchanges would wait for delayed acknowledgements
+    inbound.setNoDelay(true);
+    outbound.setNoDelay(true);
     inbound.pipe(outbound).pipe(inbound);
     inbound.on("error", () => outbound.destroy());
     outbound.on("error", () => inbound.destroy());

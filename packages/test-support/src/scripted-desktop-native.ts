@@ -37,6 +37,8 @@ export interface ScriptedDesktopNativeOptions {
   trees?: Record<string, ComputerAxNode[]>;
   surfaces?: Record<string, NativeSurface[]>;
   appInfo?: Record<number, NativeAppInfo>;
+  /** Installed application paths the application search answers, by name. */
+  applications?: Record<string, string[]>;
   appKinds?: Record<number, string>;
   /** Titles the accessibility title query answers, by handle. */
   axTitles?: Record<string, string>;
@@ -55,6 +57,7 @@ type Behaviour = {
   axTitles: (handles: string[]) => Promise<Record<string, string>>;
   appKind: (pid: number) => string;
   appInfo: (pid: number) => NativeAppInfo;
+  findApplication: (name: string) => Array<{ path: string }>;
   watchStart: () => void;
 };
 
@@ -124,6 +127,7 @@ export function createScriptedDesktopNative(options: ScriptedDesktopNativeOption
     axTitles: (handles) => Promise.resolve(Object.fromEntries(handles.filter((h) => options.axTitles?.[h] !== undefined).map((h) => [h, options.axTitles![h]!]))),
     appKind: (pid) => options.appKinds?.[pid] ?? "native",
     appInfo: (pid) => options.appInfo?.[pid] ?? {},
+    findApplication: (name) => (options.applications?.[name] ?? []).map((path) => ({ path })),
     watchStart: () => undefined,
   };
 
@@ -157,6 +161,10 @@ export function createScriptedDesktopNative(options: ScriptedDesktopNativeOption
     appInfo: (pid) => {
       record("windows", "appInfo", [pid]);
       return behaviour.appInfo(pid);
+    },
+    findApplication: (name) => {
+      record("windows", "findApplication", [name]);
+      return behaviour.findApplication(name);
     },
     atPoint: (x, y) => {
       record("windows", "atPoint", [x, y]);

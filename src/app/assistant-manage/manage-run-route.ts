@@ -17,6 +17,9 @@ export function manageToolSchemasForRunV1(): AgentLoopTool[] {
 
 export interface ManageRunRouteInputV1 {
   runId: string;
+  /** The run's conversation and model: the automation tools record and compare them. */
+  conversationId?: string;
+  modelId?: string;
   projectRoot: string;
   projectId?: string;
   remote: boolean;
@@ -33,6 +36,8 @@ export function createManageRunRouteV1(input: ManageRunRouteInputV1): (toolCall:
     if (!isAssistantManageToolName(toolCall.name)) return undefined;
     const context: AssistantManageContextV1 = {
       runId: input.runId,
+      ...(input.conversationId !== undefined ? { conversationId: input.conversationId } : {}),
+      ...(input.modelId !== undefined ? { modelId: input.modelId } : {}),
       approve: (call) => input.approve({ id: call.id, name: call.name, input: call.input }, signal),
       child: false,
       ...(input.feishu !== undefined ? { feishu: input.feishu } : {}),

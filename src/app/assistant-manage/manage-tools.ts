@@ -20,6 +20,7 @@ export type AssistantManageToolNameV1 = (typeof ASSISTANT_MANAGE_TOOL_NAMES)[num
 export const ASSISTANT_MANAGE_WRITE_TOOLS: readonly string[] = Object.freeze(ASSISTANT_MANAGE_TOOL_NAMES.filter((name) => !name.endsWith(".list")));
 
 export const ASSISTANT_MANAGE_CARD_SCHEMA_V1 = "kez.assistant-manage-card.v1";
+export const ASSISTANT_MANAGE_CARD_SCHEMA = ASSISTANT_MANAGE_CARD_SCHEMA_V1;
 export const ASSISTANT_MANAGE_ALLOWLIST_KEYS_MAX = 500;
 
 export function isAssistantManageToolName(name: unknown): name is AssistantManageToolNameV1 {
@@ -62,9 +63,9 @@ export function parseAssistantManageChoicesV1(value: unknown): AssistantManageCh
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   if (typeof record.action !== "string" || !ACTIONS.has(record.action)) return undefined;
-  const keys = record.allowlistKeys === undefined ? [] : record.allowlistKeys;
-  if (!Array.isArray(keys) || !keys.every((key) => typeof key === "string")) return undefined;
+  // The list must be there, and its bound counts what was sent, before duplicates go.
+  const keys = record.allowlistKeys;
+  if (!Array.isArray(keys) || keys.length > ASSISTANT_MANAGE_ALLOWLIST_KEYS_MAX || !keys.every((key) => typeof key === "string")) return undefined;
   const allowlistKeys = [...new Set(keys as string[])];
-  if (allowlistKeys.length > ASSISTANT_MANAGE_ALLOWLIST_KEYS_MAX) return undefined;
   return { action: record.action as AssistantManageChoicesV1["action"], allowlistKeys, fullAccessAcknowledged: record.fullAccessAcknowledged === true };
 }

@@ -356,6 +356,10 @@ export function createAutomationStore(db: Database.Database) {
         clampLimit(limit),
       ).map(rowToRun);
     },
+    /** The newest runs of one automation, every status, newest first. */
+    listRunsOf(automationId: string, limit: number): AutomationRun[] {
+      return all("SELECT * FROM automation_runs WHERE automation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?", automationId, clampLimit(limit)).map(rowToRun);
+    },
     counts(userId: string): AutomationCounts {
       const row = one(
         `SELECT SUM(CASE WHEN ${UNREAD_SQL} THEN 1 ELSE 0 END) AS unread, SUM(CASE WHEN ${NEEDS_ACTION_SQL} THEN 1 ELSE 0 END) AS needs, SUM(CASE WHEN status = 'running' THEN 1 ELSE 0 END) AS running FROM automation_runs WHERE user_id = ?`,

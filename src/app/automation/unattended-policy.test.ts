@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AllowEntry } from "../../shared/automation.js";
 import {
   cancelResponseFor,
+  decideUnattendedRunCall,
   decideUnattendedTool,
   decideUnattendedToolBase,
   describeAllowEntry,
@@ -11,6 +12,7 @@ import {
   isOutwardBrowserAct,
   isOutwardCommand,
   unattendedPolicyFor,
+  unattendedPolicyOfRunMarker,
   type UnattendedToolInfo,
 } from "./unattended-policy.js";
 
@@ -149,5 +151,19 @@ describe("allow entry helpers", () => {
     expect(describeAllowEntry({ kind: "skill", value: "report" })).toBe("运行「report」技能包里的脚本");
     expect(describeAllowEntry({ kind: "folder", value: "/d" })).toBe("改动项目外的文件夹 /d");
     expect(describeAllowEntry({ kind: "tool", value: "file.write" })).toBe("使用工具 file.write");
+  });
+});
+
+describe("a run's marker", () => {
+  it("reads an unknown profile as read-only and a raising classifier as a denial", () => {
+    const policy = unattendedPolicyOfRunMarker({ profile: "root" });
+    expect(policy.profile).toBe("read_only");
+    const raising = unattendedPolicyOfRunMarker({ profile: "full_access" }, () => {
+      throw new Error("boom");
+    });
+    expect(decideUnattendedRunCall(raising, { name: "shell.run", input: { command: "ls" } }, { readOnlyCommand: () => false }).kind).toBe("deny");
+    expect(decideUnattendedRunCall(policy, { name: "shell.run", input: { command: "ls" } }, { readOnlyCommand: () => true }).kind).toBe("deny");
+    const preapproved = unattendedPolicyOfRunMarker({ profile: "preapproved" });
+    expect(decideUnattendedRunCall(preapproved, { name: "shell.run", input: { command: "ls" } }, { readOnlyCommand: () => true }).kind).toBe("preapproved");
   });
 });

@@ -262,3 +262,36 @@ export function folderAllowlisted(allowlist: readonly AllowEntry[], root: string
     return folder === value || folder.startsWith(`${value}/`) || folder.startsWith(`${value}\\`);
   });
 }
+
+// ---- one run's policy, as the run host applies it ----
+
+const PROFILES: ReadonlySet<string> = new Set(["read_only", "ask", "preapproved", "full_access"]);
+
+/** The policy a run's `automation` marker asks for; an unreadable profile is read-only. */
+export function unattendedPolicyOfRunMarker(marker: Record<string, unknown>, classify?: UnattendedClassify): UnattendedPolicy {
+  const profile = typeof marker.profile === "string" && PROFILES.has(marker.profile) ? (marker.profile as AutomationProfile) : "read_only";
+  return unattendedPolicyFor(
+    profile,
+    { network: marker.network === true, confirmOutward: marker.confirmOutward !== false },
+    { attended: marker.attended === true, untrustedInput: marker.untrustedInput === true, ...(classify ? { classify } : {}) },
+  );
+}
+
+/**
+ * The decision for one call of an unattended run: the catalog facts, whether a shell line is
+ * read-only, and the allowlist facts the policy's classifier adds. Never raises: a failure denies.
+ */
+export function decideUnattendedRunCall(
+  policy: UnattendedPolicy,
+  call: UnattendedToolCall,
+  facts: { readOnlyCommand(call: UnattendedToolCall): boolean; connector?(name: string): { readOnly?: boolean } | undefined },
+): UnattendedDecision {
+  try {
+    const connector = call.name.startsWith("mcp__") ? facts.connector?.(call.name) : undefined;
+    const info: UnattendedToolInfo = { ...describeToolForUnattended(call.name, connector) };
+    if (SHELL_TOOLS.has(call.name) && facts.readOnlyCommand(call)) info.readOnlyCommand = true;
+    return decideUnattendedTool(policy, info, call, connector);
+  } catch {
+    return { kind: "deny", reason: notAllowlistedDenial("使用这个会改变状态的工具", call.name) };
+  }
+}

@@ -57,24 +57,33 @@ export function cacheCommunityDispositions(...args: HostDbArgs<[entries: readonl
   }
 }
 
-export function matchesCode(resolvedUrl: string, entry: Pick<CommunityDispositionEntry, "repoUrl" | "commitSha" | "subPath">): boolean {
-  if (typeof resolvedUrl !== "string" || !entry.repoUrl || !entry.commitSha) return false;
+const codeKey = (repoUrl: string, commitSha: string, subPath: string): string => JSON.stringify([repoKey(repoUrl), commitSha.toLowerCase(), pathKey(subPath)]);
+
+/** The code identity of a git artifact's resolved address, or none when it names no commit and path. */
+function resolvedCodeKey(resolvedUrl: unknown): string | undefined {
+  if (typeof resolvedUrl !== "string") return undefined;
   const at = resolvedUrl.lastIndexOf(GIT_MARKER);
-  if (at < 0) return false;
+  if (at < 0) return undefined;
   let locator: unknown;
   try {
     locator = JSON.parse(decodeURIComponent(resolvedUrl.slice(at + GIT_MARKER.length)));
   } catch {
-    return false;
+    return undefined;
   }
-  if (typeof locator !== "object" || locator === null) return false;
+  if (typeof locator !== "object" || locator === null) return undefined;
   const { sha, path } = locator as { sha?: unknown; path?: unknown };
-  if (typeof sha !== "string" || typeof path !== "string") return false;
-  return (
-    repoKey(resolvedUrl.slice(0, at)) === repoKey(entry.repoUrl) &&
-    sha.toLowerCase() === entry.commitSha.toLowerCase() &&
-    pathKey(path) === pathKey(typeof entry.subPath === "string" ? entry.subPath : "")
-  );
+  if (typeof sha !== "string" || typeof path !== "string") return undefined;
+  return codeKey(resolvedUrl.slice(0, at), sha, path);
+}
+
+function entryCodeKey(entry: Pick<CommunityDispositionEntry, "repoUrl" | "commitSha" | "subPath">): string | undefined {
+  if (typeof entry.repoUrl !== "string" || typeof entry.commitSha !== "string" || !entry.repoUrl || !entry.commitSha) return undefined;
+  return codeKey(entry.repoUrl, entry.commitSha, typeof entry.subPath === "string" ? entry.subPath : "");
+}
+
+export function matchesCode(resolvedUrl: string, entry: Pick<CommunityDispositionEntry, "repoUrl" | "commitSha" | "subPath">): boolean {
+  const wanted = entryCodeKey(entry);
+  return wanted !== undefined && resolvedCodeKey(resolvedUrl) === wanted;
 }
 
 interface ResolvedArtifactRow {
@@ -100,40 +109,74 @@ function parseArtifacts(json: string | null): ResolvedArtifactRow[] {
   }
 }
 
-function readEntries(db: Database.Database): CommunityDispositionEntry[] {
-  ensureCommunityDispositionTable(db);
-  const entries: CommunityDispositionEntry[] = [];
-  for (const row of db.prepare("SELECT payload FROM community_dispositions ORDER BY rowid").all() as { payload: string }[]) {
-    try {
-      const entry: unknown = JSON.parse(row.payload);
-      if (typeof entry === "object" && entry !== null) entries.push(entry as CommunityDispositionEntry);
-    } catch {
-      // An unreadable row cannot decide anything.
-    }
-  }
-  return entries;
+/** The cached entries in row order, indexed by catalog entry, archive digest and code identity. */
+interface DispositionIndex {
+  entries: CommunityDispositionEntry[];
+  byEntryId: Map<string, number[]>;
+  byDigest: Map<string, number[]>;
+  byCode: Map<string, number[]>;
 }
 
-function matchRow(row: InstallationGenerationRow, entries: readonly CommunityDispositionEntry[]): CommunityDispositionMatch | undefined {
-  const artifacts = parseArtifacts(row.resolved_artifacts_json);
-  const community = row.marketplace_source_id === COMMUNITY_SOURCE_ID || row.marketplace_source_id === COMMUNITY_SHARED_SOURCE_ID_V1;
-  let delisted: CommunityDispositionEntry | undefined;
-  for (const entry of entries) {
-    const primary = community && row.catalog_entry_id === entry.entryId && (entry.scope === "package" || row.version === entry.version);
-    if (entry.disposition === "revoked") {
-      if (primary) return { entry, via: "primary" };
-      const digest = sha256Key(entry.archiveSha256);
-      const sameCode = artifacts.some(
-        (artifact) =>
-          (artifact.format === "git-repository" && typeof artifact.resolvedUrl === "string" && matchesCode(artifact.resolvedUrl, entry)) ||
-          (digest !== undefined && sha256Key(artifact.digest) === digest),
-      );
-      if (sameCode) return { entry, via: "code_identity" };
-    } else if (entry.disposition === "delisted" && primary && delisted === undefined) {
-      delisted = entry;
+function push(map: Map<string, number[]>, key: string | undefined, at: number): void {
+  if (key === undefined) return;
+  const list = map.get(key);
+  if (list) list.push(at);
+  else map.set(key, [at]);
+}
+
+function readEntries(db: Database.Database): DispositionIndex {
+  ensureCommunityDispositionTable(db);
+  const index: DispositionIndex = { entries: [], byEntryId: new Map(), byDigest: new Map(), byCode: new Map() };
+  for (const row of db.prepare("SELECT payload FROM community_dispositions ORDER BY rowid").all() as { payload: string }[]) {
+    let entry: unknown;
+    try {
+      entry = JSON.parse(row.payload);
+    } catch {
+      // An unreadable row cannot decide anything.
+      continue;
+    }
+    if (typeof entry !== "object" || entry === null) continue;
+    const typed = entry as CommunityDispositionEntry;
+    const at = index.entries.push(typed) - 1;
+    if (typeof typed.entryId === "string") push(index.byEntryId, typed.entryId, at);
+    if (typed.disposition === "revoked") {
+      push(index.byDigest, sha256Key(typed.archiveSha256), at);
+      push(index.byCode, entryCodeKey(typed), at);
     }
   }
-  return delisted ? { entry: delisted, via: "primary" } : undefined;
+  return index;
+}
+
+// The earliest cached revocation that names the generation or its code wins; a revocation wins over
+// a delisting; a delisting counts only for the entry itself.
+function matchRow(row: InstallationGenerationRow, index: DispositionIndex): CommunityDispositionMatch | undefined {
+  const community = row.marketplace_source_id === COMMUNITY_SOURCE_ID || row.marketplace_source_id === COMMUNITY_SHARED_SOURCE_ID_V1;
+  let primaryRevoked: number | undefined;
+  let delisted: number | undefined;
+  if (community && row.catalog_entry_id !== null) {
+    for (const at of index.byEntryId.get(row.catalog_entry_id) ?? []) {
+      const entry = index.entries[at]!;
+      if (!(entry.scope === "package" || row.version === entry.version)) continue;
+      if (entry.disposition === "revoked") {
+        primaryRevoked = at;
+        break;
+      }
+      if (entry.disposition === "delisted" && delisted === undefined) delisted = at;
+    }
+  }
+  let codeRevoked: number | undefined;
+  if (index.byDigest.size > 0 || index.byCode.size > 0) {
+    for (const artifact of parseArtifacts(row.resolved_artifacts_json)) {
+      const candidates = [
+        ...(artifact.format === "git-repository" ? (index.byCode.get(resolvedCodeKey(artifact.resolvedUrl) ?? "") ?? []) : []),
+        ...(index.byDigest.get(sha256Key(artifact.digest) ?? "") ?? []),
+      ];
+      for (const at of candidates) if (codeRevoked === undefined || at < codeRevoked) codeRevoked = at;
+    }
+  }
+  if (primaryRevoked !== undefined && (codeRevoked === undefined || primaryRevoked <= codeRevoked)) return { entry: index.entries[primaryRevoked]!, via: "primary" };
+  if (codeRevoked !== undefined) return { entry: index.entries[codeRevoked]!, via: "code_identity" };
+  return delisted !== undefined ? { entry: index.entries[delisted]!, via: "primary" } : undefined;
 }
 
 function readRow(db: Database.Database, installationId: string, generationId?: string): InstallationGenerationRow | undefined {
@@ -167,7 +210,7 @@ export function communityDispositionMessage(...args: HostDbArgs<[installationId:
   return formatCommunityDispositionMessage(installedCommunityDisposition(db, installationId));
 }
 
-function enforceWith(db: Database.Database, installationId: string, entries: readonly CommunityDispositionEntry[]): void {
+function enforceWith(db: Database.Database, installationId: string, entries: DispositionIndex): void {
   const generations = db
     .prepare("SELECT generation_id, state FROM extension_generations WHERE installation_id = ? AND state <> 'purged'")
     .all(installationId) as { generation_id: string; state: string }[];
@@ -203,7 +246,7 @@ export function enforceCommunityDisposition(...args: HostDbArgs<[installationId:
 export function enforceAllCommunityDispositions(...args: HostDbArgs<[]>): void {
   const [db] = withHostDb(args);
   const entries = readEntries(db);
-  if (entries.length === 0) return;
+  if (entries.entries.length === 0) return;
   for (const { installation_id } of db.prepare("SELECT installation_id FROM extension_installations ORDER BY rowid").all() as { installation_id: string }[]) {
     enforceWith(db, installation_id, entries);
   }

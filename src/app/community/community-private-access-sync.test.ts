@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { configureExtensionCommunityRulesV1 } from "../extensions/store/extension-community-rules.js";
 import * as store from "../extensions/store/extension-store.js";
-import type { ResolvedArtifact } from "../extensions/store/extension-store-rows.js";
 import { installCommunityExtensionRulesV1 } from "./community-extension-rules.js";
+import { PRIVATE_INSTALL_DIGEST, privateInstall as privateInstallIn } from "./test-fixtures/private-install.js";
 import {
   COMMUNITY_PRIVATE_ACCESS_DEFAULT_REVOKED_REASON,
   enforcePrivateAccessDecision,
@@ -20,7 +20,7 @@ import {
   recordPrivatePackageInstallation,
 } from "./community-private-access-sync.js";
 
-const DIGEST = "e".repeat(64);
+const DIGEST = PRIVATE_INSTALL_DIGEST;
 let t: StoreTestDatabase;
 beforeEach(async () => {
   t = await openStoreTestDatabase("kez-community-access-");
@@ -30,19 +30,7 @@ afterEach(async () => {
   await t.close();
 });
 
-function privateInstall(version = "1.0.0", source = "kez.shared") {
-  const installation = store.createExtensionInstallation(t.db, { extensionId: "ext.p", kind: "skill", scope: "user", marketplaceSourceId: source, catalogEntryId: " kez:bob/p " });
-  const generation = store.insertExtensionGeneration(t.db, {
-    installationId: installation.installationId,
-    version,
-    cacheDigest: "a".repeat(64),
-    cachePath: "/c",
-    planFingerprint: "f".repeat(64),
-    resolvedArtifacts: [{ format: "kez-package", resolvedUrl: "https://x", digest: DIGEST.toUpperCase() } as ResolvedArtifact],
-  });
-  store.updateExtensionInstallationPointers(t.db, { installationId: installation.installationId, activeGenerationId: generation.generationId, lifecycle: "installed", enabled: true });
-  return installation.installationId;
-}
+const privateInstall = (version?: string, source?: string) => privateInstallIn(t.db, version, source);
 
 describe("private-share access state", () => {
   it("tracks shared installations with their version, digest and owner", () => {

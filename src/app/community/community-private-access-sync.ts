@@ -445,7 +445,22 @@ export interface PrivateAccessSyncResult {
 
 const dbArgs = (host: PrivateAccessSyncHost): [] | [Database.Database] => (host.db ? [host.db] : []);
 
-export async function syncCommunityPrivateAccess(host: PrivateAccessSyncHost): Promise<PrivateAccessSyncResult> {
+/** A sync that started before the latest account change applies nothing. */
+export const COMMUNITY_PRIVATE_ACCESS_SUPERSEDED_MESSAGE = "账号已变更，本次私密分享授权同步结果未应用。";
+
+// Syncs run one at a time, so an older answer never lands over a newer one; every account change
+// raises the epoch, which retires the syncs started before it.
+let accountEpoch = 0;
+let syncChain: Promise<unknown> = Promise.resolve();
+
+export function syncCommunityPrivateAccess(host: PrivateAccessSyncHost): Promise<PrivateAccessSyncResult> {
+  const epoch = accountEpoch;
+  const run = syncChain.then(() => runSync(host, epoch));
+  syncChain = run.catch(() => undefined);
+  return run;
+}
+
+async function runSync(host: PrivateAccessSyncHost, epoch: number): Promise<PrivateAccessSyncResult> {
   const db = () => withHostDb(dbArgs(host))[0];
   const allStates = () => {
     try {
@@ -468,6 +483,7 @@ export async function syncCommunityPrivateAccess(host: PrivateAccessSyncHost): P
     if (!response.ok) return { ok: false, states: allStates(), syncedCount: 0, message: `私密分享授权同步失败（HTTP ${response.status}）。` };
     const parsed = parseSyncResponse(response.json);
     if (!parsed.ok) return { ok: false, states: allStates(), syncedCount: 0, message: parsed.message };
+    if (epoch !== accountEpoch) return { ok: false, states: allStates(), syncedCount: 0, message: COMMUNITY_PRIVATE_ACCESS_SUPERSEDED_MESSAGE };
     const currentUserId = host.getCurrentUserId?.() ?? undefined;
     const signals: RevokedDependencySignal[] = [];
     let syncedCount = 0;
@@ -489,4 +505,95 @@ export async function syncCommunityPrivateAccess(host: PrivateAccessSyncHost): P
     const message = redactDiagnosticText(error instanceof Error ? error.message : String(error));
     return { ok: false, states: allStates(), syncedCount: 0, message };
   }
+}
+
+// ---- the periodic sync ----
+
+export interface PeriodicPrivateAccessSyncOptions {
+  /** One run of the loop; a plain sync on the host by default. */
+  run?: (host: PrivateAccessSyncHost) => Promise<PrivateAccessSyncResult>;
+}
+
+export function startCommunityPrivateAccessSync(host: PrivateAccessSyncHost, options: PeriodicPrivateAccessSyncOptions = {}): () => void {
+  const run = options.run ?? syncCommunityPrivateAccess;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tick = async () => {
+    timer = undefined;
+    let succeeded = false;
+    try {
+      succeeded = (await run(host)).ok;
+    } catch (error) {
+      console.warn("[community-private-access-sync] unexpected failure", error);
+    }
+    if (stopped) return;
+    timer = setTimeout(() => void tick(), succeeded ? COMMUNITY_PRIVATE_ACCESS_SYNC_INTERVAL_MS : COMMUNITY_PRIVATE_ACCESS_SYNC_RETRY_MS);
+    // The sync never keeps the application from quitting.
+    timer.unref?.();
+  };
+  void tick();
+  return () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+}
+
+// ---- account changes ----
+
+export interface AuthUserChangedResult {
+  revokedInstallationIds: string[];
+  synced: boolean;
+  states: CommunityPrivateAccessState[];
+  impactedParents?: ImpactedParentEntry[];
+}
+
+export async function handleAuthUserChanged(input: {
+  currentUserId?: string | null;
+  syncHost?: PrivateAccessSyncHost;
+  /** The connection to run on; the sync host's, else the process's host database. */
+  db?: Database.Database;
+}): Promise<AuthUserChangedResult> {
+  accountEpoch += 1;
+  const [db] = withHostDb(input.db ? [input.db] : input.syncHost ? dbArgs(input.syncHost) : []);
+  const userId = typeof input.currentUserId === "string" ? input.currentUserId.trim() : "";
+  const tracked = listTrackedPrivateInstallations(db);
+  const edges = () => loadInstalledDependencyEdgesForImpact(db);
+  const revokedInstallationIds: string[] = [];
+  const signals: RevokedDependencySignal[] = [];
+  const reason = userId === "" ? COMMUNITY_PRIVATE_ACCESS_LOGOUT_REASON : COMMUNITY_PRIVATE_ACCESS_SWITCH_REASON;
+  const ts = new Date().toISOString();
+  for (const item of tracked) {
+    if (userId !== "" && item.installedByUserId === userId) continue;
+    const previous = readState(db, item.installationId)?.accessStatus;
+    applyAccessRevokedInTransaction(db, { installationId: item.installationId, entryId: item.entryId, installedByUserId: item.installedByUserId ?? "", reason, ts });
+    revokedInstallationIds.push(item.installationId);
+    if (previous !== "access_revoked") signals.push({ entryId: item.entryId, status: "access_revoked", reason });
+  }
+  const withParents = (states: CommunityPrivateAccessState[], synced: boolean, parents: ImpactedParentEntry[]): AuthUserChangedResult => ({
+    revokedInstallationIds,
+    synced,
+    states,
+    ...(parents.length > 0 ? { impactedParents: parents } : {}),
+  });
+  if (userId === "") {
+    const parents = signals.length > 0 ? findImpactedParentEntriesForRevokedDepsV1({ revokedDependencies: signals, dependencyEdges: edges() }) : [];
+    const states = listPrivateAccessStates(db);
+    if (tracked.length > 0) input.syncHost?.onStatesChanged?.(states, parents);
+    return withParents(states, false, parents);
+  }
+  let synced = false;
+  let syncParents: ImpactedParentEntry[] | undefined;
+  if (input.syncHost && tracked.length > 0) {
+    const host = input.syncHost;
+    const result = await syncCommunityPrivateAccess({ ...host, db, getCurrentUserId: () => userId });
+    synced = result.ok;
+    syncParents = result.impactedParents;
+  }
+  const states = listPrivateAccessStates(db);
+  const stillRevoked = new Set(states.filter((state) => state.accessStatus === "access_revoked").map((state) => state.entryId));
+  const remaining = signals.filter((signal) => stillRevoked.has(signal.entryId));
+  const parents = syncParents && syncParents.length > 0 ? syncParents : remaining.length > 0 ? findImpactedParentEntriesForRevokedDepsV1({ revokedDependencies: remaining, dependencyEdges: edges() }) : [];
+  if (revokedInstallationIds.length > 0 && !synced) input.syncHost?.onStatesChanged?.(states, parents);
+  return withParents(states, synced, parents);
 }

@@ -113,7 +113,7 @@ describe("held keys", () => {
     expect(seen).toEqual(log);
   });
 
-  it("tries every release and raises only the first release failure", async () => {
+  it("tries every release, a failed one twice, and raises only the first release failure", async () => {
     const seen: number[] = [];
     const press = (code: number, down: boolean): void => {
       if (down) return;
@@ -121,7 +121,7 @@ describe("held keys", () => {
       throw new Error(`up ${code}`);
     };
     expect(await withHeldKeys(press, [1, 2], () => undefined).catch((e: Error) => e.message)).toBe("up 2");
-    expect(seen).toEqual([2, 1]);
+    expect(seen).toEqual([2, 2, 1, 1]);
   });
 
   it("orders modifiers control, alt, shift, meta whatever order they came in", async () => {

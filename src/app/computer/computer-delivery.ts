@@ -294,7 +294,7 @@ export async function readTextState(ctx: ComputerActStepContext): Promise<Comput
   }
 }
 
-/** Presses the keys in order, runs the action, and releases every key it pressed (even one whose press failed) in reverse order; the first failure is raised. */
+/** Presses the keys in order, runs the action, and releases every key it pressed (even one whose press failed) in reverse order, a failed release sent twice; the first failure is raised. */
 export async function withHeldKeys(press: (code: number, down: boolean) => unknown, codes: readonly number[], action: () => unknown): Promise<void> {
   const down: number[] = [];
   let failed = false;
@@ -317,6 +317,12 @@ export async function withHeldKeys(press: (code: number, down: boolean) => unkno
       if (!failed) {
         failed = true;
         failure = error;
+      }
+      // A release that failed is sent once more: a key left down would type into the user's session.
+      try {
+        await press(code, false);
+      } catch {
+        // Nothing more can be sent for it from here.
       }
     }
   }

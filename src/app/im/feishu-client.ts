@@ -313,7 +313,7 @@ function larkApiClient(client: lark.Client): FeishuApiClientPort {
 export function createFeishuSdkPort(domain: string = lark.Domain.Feishu as unknown as string): FeishuSdkPort {
   return {
     createEventDispatcher: () => {
-      const dispatcher = new lark.EventDispatcher({});
+      const dispatcher = new lark.EventDispatcher({ loggerLevel: lark.LoggerLevel.error });
       const port: FeishuEventDispatcherPort = {
         register: (handlers) => {
           dispatcher.register(handlers as never);

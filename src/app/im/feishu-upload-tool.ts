@@ -50,3 +50,17 @@ export async function executeFeishuUpload(toolCall: AgentToolCall, accessor: Fei
     return result(toolCall, false, "上传失败：" + (error instanceof Error ? error.message : String(error)));
   }
 }
+
+/** The part of a bot's client a chat upload needs. */
+export interface FeishuChatUploader {
+  sendFile(chatId: string, absPath: string, fileName: string, fileType: string): Promise<boolean>;
+  sendImage(chatId: string, absPath: string): Promise<boolean>;
+}
+
+/** The upload accessor of a turn started from one chat: images as image messages, the rest as files. */
+export function feishuChatUploadAccessor(client: FeishuChatUploader, chatId: string): FeishuUploadAccessor {
+  return async (absPath, options) => {
+    const sent = "asImage" in options ? await client.sendImage(chatId, absPath) : await client.sendFile(chatId, absPath, options.fileName, options.fileType);
+    return sent ? { ok: true } : { ok: false, message: "飞书没有接收这个文件" };
+  };
+}

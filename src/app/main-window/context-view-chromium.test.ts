@@ -68,8 +68,17 @@ describe("the context view", () => {
     expect(await page.textContent('.pack-row[data-pack-id="php"] .pack-files')).toBe("项目中 1 个文件");
     await page.click('.pack-row[data-pack-id="php"] .pack-install');
     await page.waitForSelector('.pack-row[data-pack-id="php"][data-installed="yes"]', WAIT);
+    // The bar may stand for a moment only: an observer notes that it was drawn while the index built.
+    await page.evaluate(() => {
+      const seen = window as unknown as { indexBarSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('.progress [role="progressbar"][aria-label^="正在建立代码索引"]')) seen.indexBarSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.click('.bundle-card[data-bundle-id="code_index"] .bundle-rebuild');
     await page.waitForFunction(() => document.querySelector('.bundle-card[data-bundle-id="code_index"]')?.getAttribute("data-status") === "fresh", undefined, WAIT);
+    expect(await page.evaluate(() => (window as unknown as { indexBarSeen?: boolean }).indexBarSeen)).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('[aria-label^="正在建立代码索引"]'), undefined, WAIT);
     await page.click("#open-context");
     await page.waitForFunction(() => (document.querySelector('.pack-row[data-pack-id="php"] .pack-files')?.textContent ?? "").includes("1 个已按语法分析"), undefined, WAIT);
   }, 120_000);

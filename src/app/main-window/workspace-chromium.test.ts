@@ -52,7 +52,10 @@ beforeAll(async () => {
       };
     if (lastUserText(request).includes("派子代理") && first)
       return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_sub", "交给子代理。", [{ id: "c_wb_sub", name: "agent.task", input: { description: "看看文件", task: "列出项目文件" } }]) };
-    if (lastUserText(request).includes("列出项目文件")) return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_sub_child", "子代理报告：项目里有 lines.txt。") };
+    // The sub-agent takes one step, then answers slowly, so its row shows the step while it works.
+    if (lastUserText(request).includes("列出项目文件") && first)
+      return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_sub_step", "先读一下。", [{ id: "c_wb_sub_read", name: "file.read", input: { path: "lines.txt" } }]) };
+    if (lastUserText(request).includes("列出项目文件")) return { kind: "stream", delayMs: 700, chunks: cloudTurn("up_wb_sub_child", "子代理报告：项目里有 lines.txt。") };
     if (lastUserText(request).includes("改第六行") && first)
       return { kind: "stream", delayMs: 5, chunks: cloudTurn("up_wb_edit", "改一行。", [{ id: "c_wb_edit", name: "file.edit", input: { path: "lines.txt", oldString: "旧的第六行", newString: "新的第六行" } }]) };
     if (lastUserText(request).includes("组合命令") && first)
@@ -225,6 +228,35 @@ describe("messages the host wrote", () => {
     expect(await card.locator(".compaction-summary").textContent()).toContain("前面改好了 a.ts");
     expect(await again.locator(".notice", { hasText: "历史对话压缩摘要" }).count()).toBe(0);
   }, 180_000);
+
+  it("recalls the first original message of a compaction from an older page", async () => {
+    const conversationId = await startedConversation("压缩前的第一条");
+    await pageRig.restart(() => {
+      const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
+      try {
+        // More than a page of originals, so the recall has to read older pages to reach the first.
+        for (let index = 0; index < 240; index++) appendMessage(db, conversationId, "assistant", `较早的回答 ${index}`);
+        appendMessage(db, conversationId, "system", '__KEZ_COMPACT__{"compactionId":"cmp_r","trigger":"manual","summarizedCount":243,"keptRecent":0}', null, "ok", "system");
+        appendMessage(db, conversationId, "system", "[历史对话压缩摘要]\n<compaction_summary>答过很多次</compaction_summary>", null, "ok", "system");
+      } finally {
+        db.close();
+      }
+    });
+    const again = pageRig.page;
+    await again.click(`#conversation-list li[data-conversation-id="${conversationId}"]`);
+    const card = again.locator(".compaction-card");
+    await card.waitFor(WAIT);
+    expect(await again.locator(".message.user", { hasText: "压缩前的第一条" }).count()).toBe(0);
+    await card.locator("summary").click();
+    await card.locator(".compaction-recall").click();
+    const first = again.locator(".message.user.focused", { hasText: "压缩前的第一条" });
+    await first.waitFor(WAIT);
+    expect(await first.evaluate((node) => {
+      const box = document.getElementById("messages")!.getBoundingClientRect();
+      const rect = node.getBoundingClientRect();
+      return rect.bottom > box.top && rect.top < box.bottom;
+    })).toBe(true);
+  }, 180_000);
 });
 
 describe("tool rows", () => {
@@ -267,7 +299,9 @@ describe("a sub-agent's row", () => {
     await card.waitFor(WAIT);
     await card.locator(".approval-approve").click();
     const row = page.locator('.tool[data-tool-call-id="c_wb_sub"]');
+    await row.locator('[role="progressbar"][aria-label="子代理工作中，已完成 1 步"]').waitFor(WAIT);
     await row.locator(".tool-report").waitFor(WAIT);
+    expect(await row.locator('[role="progressbar"]').count()).toBe(0);
     await pageRig.idle();
     expect(await row.getAttribute("data-state")).toBe("ok");
     await row.locator(".tool-report").click();

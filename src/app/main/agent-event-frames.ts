@@ -26,8 +26,22 @@ export interface DeltaEnvelope {
 }
 
 /** What the run host needs of the IM dispatcher (the IM bridge is not built yet). */
+/** What the IM bridge learns of every run that starts, before any of its events. */
+export interface ImRunStartedNotice {
+  runId: string;
+  conversationId: string;
+  /** The run came from Feishu (a chat turn or a card click). */
+  feishu: boolean;
+  remoteChannel?: { kind: "feishu"; credentialId: string; chatId: string; chatType: "p2p" | "group"; ownerVerified: boolean };
+  /** The run's answer belongs to that chat. */
+  deliverToChat: boolean;
+  origin: string;
+}
+
 export interface ImDispatcherPort {
   tracksRun(runId: string): boolean;
+  /** Called synchronously where the run's controller is registered; never lets a failure into the run. */
+  onRunStarted?(notice: ImRunStartedNotice): void;
   onAgentEvent(input: { runId: string; conversationId: string; event: Record<string, unknown> }): Promise<void> | void;
   onAgentRunFinished(input: { runId: string; conversationId: string; abortCause: string | undefined; runStatus: string }): Promise<void> | void;
 }
@@ -135,6 +149,15 @@ export function createAgentRunRendererEventSenderV1(input: RendererEventSenderIn
       closed = true;
     },
   };
+}
+
+/** Tells the IM bridge a run started; whatever the bridge does, the run goes on. */
+export function notifyImRunStartedV1(getImDispatcher: (() => ImDispatcherPort | undefined) | undefined, notice: ImRunStartedNotice): void {
+  try {
+    getImDispatcher?.()?.onRunStarted?.(notice);
+  } catch {
+    // the IM bridge logs its own failures
+  }
 }
 
 export interface AgentRunDeliveryInput {

@@ -264,7 +264,9 @@ describe("stopping a run", () => {
     const runId = request.runId as string;
     const running = f.host.handleAgentRun(undefined, request);
     while (f.rs.pendingApprovals.size === 0) await sleep(5);
-    await Promise.all([stop(f, runId), running]);
+    const [, result] = await Promise.all([stop(f, runId), running]);
+    // Only a quit or sign-out is named in the answer: an automation counts it as an interruption.
+    expect(result).toEqual(cause === "app_shutdown" ? { status: "aborted", abortCause: "app_shutdown" } : { status: "aborted" });
     expect(getAgentRun(f.t.db, runId)).toMatchObject({ status: "aborted", abort_cause: cause });
     expect(listMessages(f.t.db, f.conversationId).at(-1)).toMatchObject({ author: "system", content: notice, status: "cancelled" });
     // The presentation shows the stop itself: a quit or a lost window stays resumable.

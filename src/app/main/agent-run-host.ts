@@ -3,7 +3,8 @@
 // conversation, a repeated delivery runs once), chooses its model route, stores the user's
 // message and the run, hosts the loop with events persisted and pushed as they happen, and is
 // finalised on every path, so that stop, quit and deletion find it, stop it and see it drain.
-import type { FeishuUploadAccessor } from "../im/feishu-upload-tool.js";
+import { getComputerSessionHost } from "../computer/computer-session.js";
+import { FEISHU_UPLOAD_TOOL_NAME, type FeishuUploadAccessor } from "../im/feishu-upload-tool.js";
 import { SUBAGENT_TOOL_NAMES } from "../subagents/agent-tools.js";
 import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
@@ -51,7 +52,17 @@ import { sessionStartTools } from "../sessions/session-start-tools.js";
 import { supersedeCalleeDelegationNoticesByUserTurnV1 } from "../sessions/callee-delegation-notices.js";
 import { onAgentRunFinalizedForSessionComm } from "../sessions/session-comm-finalization.js";
 import { onAgentRunFinalizedForSessionReports } from "../sessions/session-reports.js";
-import { claimHostWakeRunV1, resetSubagentWakeCounter, settleHostWakeRun, type HostWakeRunClaim } from "../wake/host-wake-coordinator.js";
+import {
+  claimHostWakeRunV1,
+  isWakeRunV1,
+  markUserRunWaitingV1,
+  registerWakeRunV1,
+  resetSubagentWakeCounter,
+  settleHostWakeRun,
+  settleWakeRunV1,
+  waitForWakeRunV1,
+  type HostWakeRunClaim,
+} from "../wake/host-wake-coordinator.js";
 import {
   createSessionToolRunV1,
   executeSessionToolV1,
@@ -67,13 +78,14 @@ import {
   createAgentRunDeliveryV1,
   createAgentRunRendererEventSenderV1,
   type AgentRunEvent,
+  notifyImRunStartedV1,
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
 import { runContextPortsV1, type SessionWorktreeRunPreparationV1 } from "./run-context-ports.js";
 import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, claimSubagentNoticesAtBoundaryV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
-import { loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
+import { automationAllowlistClassifierV1, loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
 import { createSqliteAuxStore } from "../conversations/aux-store.js";
 import {
   createAgentRunEventRuntimeV1,
@@ -105,7 +117,9 @@ import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
 import { claimPendingHookContext } from "../hooks/hook-store.js";
-import { claimAndDeliverHookRewakes } from "../wake/hook-rewake-source.js";
+import { claimAndDeliverHookRewakes, pauseHookRewakeForUserStopOn, settleHookRewakeRunOn } from "../wake/hook-rewake-source.js";
+import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
+import { watchUserTurnNoteV1 } from "../watches/watch-tools.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
 import { assertPinnedSkillsStillAvailable } from "../skills/skill-host.js";
@@ -161,7 +175,7 @@ export interface AgentRunRequest {
 export type AgentRunResult =
   | { status: "rejected"; reason: string; message: string }
   | { status: "duplicate" }
-  | { status: "aborted" }
+  | { status: "aborted"; abortCause?: string }
   | { status: "error"; message?: string; finalText?: string; failure?: Record<string, unknown> }
   | { status: "completed"; finalText: string; terminationReason?: string };
 
@@ -274,11 +288,11 @@ export function historyMessagesFromRows(rows: readonly MessageRecord[]): AgentLo
   return messages;
 }
 
-/** The local tools offered to the model: the catalog's, those the runtime has handlers for; the browser tools while the host has its adapter. */
-export function runLocalTools(platform: string = process.platform, browserToolsAvailable: boolean = getBrowserAdapter() !== undefined): AgentLoopTool[] {
+/** The local tools offered to the model: the catalog's, those the runtime has handlers for; the browser tools while the host has its adapter, the computer tools (but computer.status) while the desktop module works. */
+export function runLocalTools(platform: string = process.platform, browserToolsAvailable: boolean = getBrowserAdapter() !== undefined, computerToolsAvailable: boolean = getComputerSessionHost().nativeReady): AgentLoopTool[] {
   return buildLocalToolSchemas({
     browserToolsAvailable,
-    computerToolsAvailable: false,
+    computerToolsAvailable,
     planWriteToolsAvailable: false,
     executionWorkflowToolsAvailable: false,
     feishuToolsAvailable: false,
@@ -291,6 +305,11 @@ function catalogToolsRunBy(origin: "session" | "host", platform: string, keep: (
   return buildLocalToolSchemas({ platform })
     .filter((tool) => keep(tool.name))
     .map((tool) => ({ ...tool, origin })) as unknown as AgentLoopTool[];
+}
+
+/** The chat upload, offered only to a turn a Feishu chat started (it carries the chat's upload accessor). */
+export function runFeishuTools(platform: string = process.platform): AgentLoopTool[] {
+  return buildLocalToolSchemas({ platform, feishuToolsAvailable: true }).filter((tool) => tool.name === FEISHU_UPLOAD_TOOL_NAME) as unknown as AgentLoopTool[];
 }
 
 /** The session tools offered to a project run's model; they run in the host, not in the local runtime. */
@@ -619,6 +638,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     };
     const refuse = (result: AgentRunResult) => {
       releaseReservation();
+      settleWakeRunV1(runId);
       return result;
     };
 
@@ -636,7 +656,17 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     if (!conversation) return refuse(rejected("conversation_not_found"));
     if (request.deliveryId !== undefined && hasAcceptedUserDelivery(db, conversationId, request.deliveryId)) return refuse({ status: "duplicate" });
     if (!resuming) {
-      const reserved = rs.agentRunReservations.tryReserve({ runId, conversationId }, rs.agentRunMeta);
+      let reserved = rs.agentRunReservations.tryReserve({ runId, conversationId }, rs.agentRunMeta);
+      // A user's message that finds a host wake run waits for it to end instead of being refused.
+      if (!reserved.ok && reserved.conflict === "conversation_busy" && request.hostWake === undefined && isWakeRunV1(reserved.existingRunId)) {
+        const release = markUserRunWaitingV1(conversationId);
+        const deadline = Date.now() + WAKE_YIELD_MAX_WAIT_MS;
+        try {
+          if (await waitForWakeRunV1(reserved.existingRunId, () => Date.now() < deadline)) reserved = rs.agentRunReservations.tryReserve({ runId, conversationId }, rs.agentRunMeta);
+        } finally {
+          release();
+        }
+      }
       if (!reserved.ok) return rejected(reserved.conflict === "same_run" ? "run_already_active" : "conversation_busy");
       ownsReservation = true;
     }
@@ -722,6 +752,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         return refuse(rejected("store_unavailable"));
       }
       if (wakeClaim.texts.length === 0 || wakeClaim.firstDisplayMessageId === undefined) return refuse(rejected("wake_nothing_to_claim"));
+      registerWakeRunV1(runId);
     }
     const userSpoke = !continuing && wakeClaim === undefined && request.automation === undefined;
     let userMessageId: string;
@@ -743,7 +774,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     }
 
     // The user's own message ends every pause and count of the host's wakes.
-    if (userSpoke) resetSubagentWakeCounter(conversationId);
+    if (userSpoke) {
+      resetSubagentWakeCounter(conversationId);
+      getWatchRuntimeSync()?.engine.noteUserSpoke(conversationId);
+    }
     // Only now, with the user's run admitted, are questions handed to another session withdrawn:
     // a refused message leaves them queued.
     if (userSpoke) {
@@ -758,6 +792,15 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const controller = new AbortController();
     rs.agentRunControllers.set(runId, controller);
     rs.agentRunMeta.set(runId, { conversationId, executionId, origin: runOrigin, anchorMessageId: userMessageId });
+    // before any event of the run goes out, so the bridge's first events already find it
+    notifyImRunStartedV1(context.getImDispatcher ? () => context.getImDispatcher?.() : undefined, {
+      runId,
+      conversationId,
+      feishu: request.remoteChannel !== undefined || request.imDeliveryProtocol === true,
+      ...(request.remoteChannel ? { remoteChannel: request.remoteChannel } : {}),
+      deliverToChat: request.imDeliveryProtocol === true,
+      origin: runOrigin,
+    });
     const guidance = { pending: [], accepting: true };
     rs.agentGuidanceByRun.set(runId, guidance);
     releaseReservation();
@@ -859,6 +902,17 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       toolRoot,
       signal: controller.signal,
       unattended: request.automation !== undefined,
+      ...(request.automation
+        ? {
+            automation: request.automation,
+            automationClassifier: () => {
+              const automationId = request.automation?.automationId;
+              if (typeof automationId !== "string" || !runToolContext) return undefined;
+              const classify = automationAllowlistClassifierV1({ automationId, agentProjectRoot: toolRoot, extensionRuntimeState: runToolContext.extensionRuntimeState });
+              return (call, connector) => classify({ name: call.name, input: call.input }, connector);
+            },
+          }
+        : {}),
       remote: remoteProject,
       deliver: (channel, data) => sender.send(channel, data),
       broadcast: (channel, data) => context.broadcastToRenderers(channel, data),
@@ -904,11 +958,13 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const newMessage = !continuing && !wakeClaim;
     const mentionNote = newMessage ? sessionMentionNoteForUserTextV1(conversationId, request.userText) : undefined;
     const fileNote = newMessage ? await fileAwarenessUserTurnNoteV1({ conversationId, projectRoot: toolRoot }) : undefined;
+    // The watches still active, so the model can drop what the user's message makes unnecessary.
+    const watchNote = newMessage ? userTurnWatchNote(conversationId) : undefined;
     const modelUserText = continuing
       ? AGENT_RESUME_CONTINUE_NOTE
       : wakeClaim
         ? wakeClaim.texts.join("\n\n")
-        : [request.userText, mentionNote, fileNote].filter((part): part is string => part !== undefined).join("\n\n");
+        : [request.userText, mentionNote, fileNote, watchNote].filter((part): part is string => part !== undefined).join("\n\n");
 
     // The run's skill state keeper comes with its context, before the loop can activate a skill.
     let skillStateKeeper: RunSkillAdmissionState | undefined;
@@ -964,6 +1020,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     let planModeNow = permissionMode === "plan";
     const manageRoute = createManageRunRouteV1({
       runId,
+      conversationId,
+      ...(route.modelId !== undefined ? { modelId: route.modelId } : {}),
       projectRoot: toolRoot,
       ...(projectId ? { projectId } : {}),
       remote: remoteProject,
@@ -1170,7 +1228,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(request.contextWindowTokens !== undefined ? { contextWindowPreferredTokens: request.contextWindowTokens } : {}),
           ...(request.imDeliveryProtocol ? { imDeliveryProtocol: true } : {}),
           calibrationKey: route.calibrationKey,
-          tools: runContext.tools as AgentLoopTool[],
+          // kept out of the conversation's pinned tool set: a desktop turn of the same conversation goes without it
+          tools: typeof request.uploadToFeishuChat === "function" ? [...(runContext.tools as AgentLoopTool[]).filter((tool) => tool.name !== FEISHU_UPLOAD_TOOL_NAME), ...runFeishuTools()] : (runContext.tools as AgentLoopTool[]),
           skills: runContext.skills,
           getSkillCatalog: () => runToolContext?.getSkillCatalog(),
           getMcpServers: () => runToolContext?.getMcpServers(),
@@ -1406,7 +1465,11 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
 
     // A stop during the run's set-up ends it as stopped, not as failed.
     if (failure !== undefined && !controller.signal.aborted) return { status: "error", message: slashFailure ?? customerAgentLoopErrorMessage(failure) };
-    if (!result || aborted) return { status: "aborted" };
+    if (!result || aborted) {
+      // A quit or a sign-out is named, so an owner tells it apart from a user's stop.
+      const cause = abortCause();
+      return cause === "app_shutdown" || cause === "logout" ? { status: "aborted", abortCause: cause } : { status: "aborted" };
+    }
     if (result.status === "completed") return { status: "completed", finalText: result.finalText, ...(result.terminationReason ? { terminationReason: result.terminationReason } : {}) };
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
@@ -1442,6 +1505,19 @@ export function runDidWorkAfterAnchor(db: Database.Database, conversationId: str
   }
 }
 
+/** The longest a user's message waits for a host wake run before it is refused as busy. */
+export const WAKE_YIELD_MAX_WAIT_MS = 10 * 60_000;
+
+/** The note on the conversation's live watches for a user's new message; none while watches are starting. */
+function userTurnWatchNote(conversationId: string): string | undefined {
+  const watches = getWatchRuntimeSync();
+  try {
+    return watches ? watchUserTurnNoteV1(watches.store, conversationId, new Date()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Once the run no longer counts as live: the wake counter is settled, then other sessions learn how its turn ended. */
 function afterRunForOtherSessions(
   db: Database.Database,
@@ -1449,6 +1525,18 @@ function afterRunForOtherSessions(
 ): void {
   const { conversationId, runId } = input;
   settleHostWakeRun({ conversationId, runId, completed: input.runStatus === "completed", madeProgress: input.madeProgress, madeWork: runDidWorkAfterAnchor(db, conversationId, input.userMessageId) });
+  settleWakeRunV1(runId);
+  // The hook rewake brake learns how the run it woke ended; a user's stop keeps the hooks' results for the next message.
+  settleHookRewakeRunOn(db, { conversationId, runId, status: input.runStatus, madeProgress: input.madeProgress });
+  if (input.abortCause === "user_stop") pauseHookRewakeForUserStopOn(db, conversationId);
+  // Watches learn how the wake run they woke ended; a user's stop pauses the conversation's watches.
+  const watches = getWatchRuntimeSync();
+  try {
+    watches?.engine.settleFiredRun({ runId, status: input.runStatus, madeProgress: input.madeProgress });
+    if (input.abortCause === "user_stop") watches?.engine.pauseForUserStop(conversationId);
+  } catch (error) {
+    console.warn("[kez] 结算等待事件失败", conversationId, error);
+  }
   let stored: ReturnType<typeof getAgentRun>;
   let waitingForUser = false;
   try {

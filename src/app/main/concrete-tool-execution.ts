@@ -24,6 +24,9 @@ import { broadcastWorkspaceMutatedFromSuccessfulTool, type WorkspaceMutationPort
 import { generatedImageWorkspacePath, persistGeneratedImage } from "../conversation-sources/generated-image-output.js";
 import { isSessionToolNameV1 } from "../sessions/session-tool-dispatch.js";
 import { executeTurnWrapupTool, TURN_WRAPUP_TOOL_NAME } from "../wake/turn-wrapup-tool.js";
+import { browserTabRegistry } from "../browser/tab-registry.js";
+import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
+import { executeWatchTool, WATCH_TOOL_NAMES_V1 } from "../watches/watch-tools.js";
 import {
   sealedExtensionPackageWriteRefusalV1,
   workspaceMutationAccessRequestV1,
@@ -241,6 +244,8 @@ export interface ConcreteToolRun {
   executeSessionTool?(exec: ToolExecInput): Promise<AgentToolResult | undefined> | undefined;
   /** The origin a background command started here keeps for its exit notice. */
   exitNoticeRunOrigin?: string;
+  /** What the watch tools must know of the run: a sub-agent's or an automation's may not set watches. */
+  watchRun?: { subagent?: boolean; unattended?: boolean; runOrigin?: string };
   /** The host's services beside the shell effect (the checkpoint before a file write). */
   neighbourServices?: Partial<LocalToolNeighbourServices>;
   /** Runs a shell call between file snapshots, recording what it changed; other calls run as they are. */
@@ -339,9 +344,39 @@ export interface NonLocalToolCallContext {
   conversationId: string;
 }
 
+const WATCH_TOOLS: ReadonlySet<string> = new Set(WATCH_TOOL_NAMES_V1);
+const isWatchToolName = (name: string) => WATCH_TOOLS.has(name);
+export const WATCHES_NOT_READY = "TOOL_NOT_IMPLEMENTED: watches are still starting; try again in a moment, or wait inside this turn.";
+
+/** A watch tool of the run, on the process's watch runtime; pages resolve among the conversation's tabs. */
+function executeRunWatchTool(run: ConcreteToolRun, toolCall: AgentToolCall): AgentToolResult {
+  const runtime = getWatchRuntimeSync();
+  if (!runtime) return { toolCallId: toolCall.id, toolName: toolCall.name, ok: false, content: WATCHES_NOT_READY, isError: true };
+  const watchRun = run.watchRun ?? {};
+  return executeWatchTool(toolCall, {
+    conversationId: run.conversationId,
+    store: runtime.store,
+    engine: runtime.engine,
+    projectRoot: run.toolRoot,
+    runId: run.runId,
+    ...(watchRun.runOrigin !== undefined ? { runOrigin: watchRun.runOrigin } : {}),
+    ...(watchRun.subagent ? { child: true } : {}),
+    ...(watchRun.unattended ? { unattended: true } : {}),
+    resolvePageTab: (tabId) => {
+      try {
+        browserTabRegistry.resolve(tabId, run.conversationId);
+        return { tabId };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  });
+}
+
 export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecInput): Promise<AgentToolResult> {
   const { toolCall, signal } = exec;
   if (toolCall.name === TURN_WRAPUP_TOOL_NAME) return executeTurnWrapupTool(toolCall, { conversationId: run.conversationId, runId: run.runId });
+  if (isWatchToolName(toolCall.name)) return executeRunWatchTool(run, toolCall);
   if (isSessionToolNameV1(toolCall.name) && run.executeSessionTool) {
     return (await run.executeSessionTool(exec)) ?? toolNotAvailableResult(toolCall);
   }

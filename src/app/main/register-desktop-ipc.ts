@@ -30,6 +30,7 @@ import type { ApplicationQuiesceReason } from "../shell/quiesce.js";
 import { registerAppBrowserIpcV1, type AppBrowserIpcDeps } from "./app-ipc.js";
 import { registerToolAndAuthIpcV1, type StandaloneToolInvoker } from "./auth-ipc.js";
 import { installCommunityExtensionRulesV1 } from "../community/community-extension-rules.js";
+import { communityPrivateAccessRuntimeV1 } from "../community/community-private-access-runtime.js";
 import { registerBrowserTabIpcV1, type BrowserTabIpcDeps } from "./browser-tab-ipc.js";
 import {
   createDesktopHookTrustRequest,
@@ -43,7 +44,9 @@ import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSour
 import { configureHostSourceRuntime } from "../conversation-sources/host-source-runtime.js";
 import { createHookTrustRequester } from "./run-interactions.js";
 import type { RunStateRegistry } from "./run-state.js";
-import { broadcastToWindows, isApplicationWindowSender } from "./sender-checks.js";
+import { broadcastToWindows, isApplicationWindowSender, isLiveMainWindowSender } from "./sender-checks.js";
+import { livePrimaryWindow } from "../shell/host-state.js";
+import { registerComputerIpc } from "../computer/computer-panel-ipc.js";
 import { createSessionAuthority, createSessionCredentialVault, sessionCredentialsPath, type SessionLifecyclePorts } from "./session-credentials.js";
 import { registerSystemIpcV1 } from "./system-ipc.js";
 import { currentConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
@@ -94,6 +97,9 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     quiesceApplicationWork: (reason) => deps.quiesceApplicationWork(reason),
     activeApplicationWork: deps.runState.activeApplicationWork,
     lifecycle: {
+      // Private shares follow the account; the transition does not wait for the access runtime.
+      privateAccessSignedIn: () => void communityPrivateAccessRuntimeV1.onSessionChanged(true),
+      privateAccessSignedOut: () => void communityPrivateAccessRuntimeV1.onSessionChanged(false),
       ...deps.sessionLifecycle,
       // Pages read while signed in never outlive the sign-out.
       clearSignedInCaches: () => {
@@ -175,6 +181,22 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
 
   const browserTabs = deps.browserTabs ? registerBrowserTabIpcV1({ platform, ...deps.browserTabs }) : undefined;
 
+  // The computer panel: only the live main window's page drives the session or receives its preview.
+  const computerPanel = registerComputerIpc({
+    ipc: platform.ipc,
+    isMainWindowSender: (event) => isLiveMainWindowSender(runtimeState, event),
+    pageOf: (event) => {
+      const win = livePrimaryWindow(runtimeState);
+      return win && win.page.id === event.senderId ? win.page : undefined;
+    },
+    focusMain: () => {
+      const win = livePrimaryWindow(runtimeState);
+      if (!win) return;
+      win.show();
+      win.focus();
+    },
+  });
+
   // The terminals broadcast their ends to every window and report agent commands' exits to their conversation.
   // The wake event log takes writes from here on; the events page reads it.
   registerWakeEventsIpcV1({ platform, broadcast: broadcastToRenderers });
@@ -199,6 +221,7 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   return {
     broadcastToRenderers,
     browserTabs,
+    computerPanel,
     serializeAuthTransition: session.serializeAuthTransition,
     refreshSessionToken: session.refreshSessionToken,
     refreshSessionDetailed: session.refreshSessionDetailed,

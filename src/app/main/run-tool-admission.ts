@@ -22,7 +22,10 @@ import type { RunStateRegistry } from "./run-state.js";
 import { browserCallRequiresMandatoryPreApproval, createNeedsApproval } from "./approval-predicate.js";
 import { defaultSensitiveCall, runClientErrorReporter } from "./tool-policy.js";
 import { noteSessionCommPolicyDenial } from "../sessions/session-comm-policy.js";
+import { sessionToolAllowedForRunOriginV1 } from "../sessions/session-run-origin.js";
 import { assistantManageApprovalCardV1, recordAssistantManageChoicesV1 } from "../assistant-manage/manage-gate.js";
+import { isPlanReadOnlyShellCommand } from "../permissions/plan-shell-readonly.js";
+import { decideUnattendedRunCall, unattendedPolicyOfRunMarker, type UnattendedClassify } from "../automation/unattended-policy.js";
 
 export interface RunToolAdmissionInput {
   db: Database.Database;
@@ -33,6 +36,10 @@ export interface RunToolAdmissionInput {
   toolRoot: string;
   signal: AbortSignal;
   unattended: boolean;
+  /** The host-set marker of an automation run: its profile, grants and whether it is attended. */
+  automation?: Record<string, unknown>;
+  /** The automation's allowlist classifier, once the run's extension state is known. */
+  automationClassifier?(): UnattendedClassify | undefined;
   remote?: boolean;
   deliver(channel: string, data: unknown): void;
   broadcast(channel: string, data: unknown): void;
@@ -127,6 +134,7 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
         needsApproval: (toolCall, mode) => createNeedsApproval(mode, input.toolRoot, connectorToolPolicy)(toolCall),
         mandatoryPreApproval: (toolCall, savedVerdict) => browserCallRequiresMandatoryPreApproval(toolCall, savedVerdict, input.unattended),
         savedToolRule: (toolName) => getPermissionRule(db, toolName, projectId),
+        ...(input.automation ? { unattendedDecision: unattendedDecisionOf(input.automation, input, connectorToolPolicy) } : {}),
         commandPrefixDecision: (toolCall) =>
           evaluateCommandPrefixPolicyV1(toolCall, {
             projectRoot: input.toolRoot,
@@ -140,4 +148,20 @@ export function createRunToolAdmissionV1(input: RunToolAdmissionInput): {
       },
     },
   };
+}
+
+function unattendedDecisionOf(
+  marker: Record<string, unknown>,
+  input: Pick<RunToolAdmissionInput, "automationClassifier" | "toolRoot">,
+  connector: (name: string) => { readOnly?: boolean } | undefined,
+): (toolCall: AgentToolCall) => ReturnType<typeof decideUnattendedRunCall> {
+  const shellOptions = { platform: process.platform, ...(process.env.SHELL ? { shell: process.env.SHELL } : {}), projectRoot: input.toolRoot };
+  return (toolCall) =>
+    // A session tool an automation may not use answers with its own origin's text, and never runs.
+    toolCall.name.startsWith("session.") && !sessionToolAllowedForRunOriginV1("automation", toolCall.name)
+      ? { kind: "default" }
+      : decideUnattendedRunCall(unattendedPolicyOfRunMarker(marker, input.automationClassifier?.()), toolCall, {
+      readOnlyCommand: (call) => isPlanReadOnlyShellCommand({ id: toolCall.id, name: call.name, input: (call.input ?? {}) as Record<string, unknown> }, shellOptions),
+      connector,
+    });
 }

@@ -233,7 +233,7 @@ describe("the run tool context", () => {
     await context.refreshToolContextForRun();
     expect(calls).toEqual(["sync:project", "sync:project"]);
     expect(prefixes).toEqual([{ fingerprint: undefined }, { fingerprint: "sha256:one" }, { fingerprint: undefined }]);
-    expect(context.tools.map((t) => t.name)).toEqual(["file.read", "skill.save", "mcp__alpha__a", "mcp__zeta__b"]);
+    expect(context.tools.map((t) => t.name)).toEqual(["file.read", "skill.save", "watch.set", "watch.list", "watch.update", "watch.cancel", "turn.wrap_up", "mcp__alpha__a", "mcp__zeta__b"]);
   });
 
   it("touches no leases for the same bindings in the same order, and releases before holding on a change", async () => {

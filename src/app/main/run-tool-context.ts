@@ -470,7 +470,7 @@ export class AgentRunToolContext {
 }
 
 /** Tools the host answers itself although the local runtime has no handler for them. */
-const HOST_ANSWERED_LOCAL_TOOLS: readonly string[] = ["skill.save"];
+const HOST_ANSWERED_LOCAL_TOOLS: readonly string[] = ["skill.save", "turn.wrap_up", "watch.set", "watch.list", "watch.update", "watch.cancel"];
 
 function withHostAnsweredTools(tools: readonly RunTool[]): readonly RunTool[] {
   const missing = HOST_ANSWERED_LOCAL_TOOLS.filter((name) => !tools.some((tool) => tool.name === name));

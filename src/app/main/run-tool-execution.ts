@@ -2,7 +2,11 @@
 // lifecycle, the dispatcher with its guards, the concrete execution with the run's call
 // context, the hooks with Stop enrichment, the todo gate, the date note of the user's turn and
 // the run's token limits.
-import type { BrowserAdapter } from "@kez/local-runtime";
+import type { BrowserAdapter, ComputerAdapter } from "@kez/local-runtime";
+import { createDesktopComputerAdapter } from "../computer/computer-adapter.js";
+import { requestComputerFramePush } from "../computer/computer-panel-ipc.js";
+import { getComputerSessionHost } from "../computer/computer-session.js";
+import { executeWithComputerContinuation } from "../computer/computer-task-continuation.js";
 import { skillEnvironmentChecker } from "../skills/skill-environment-host.js";
 import type {
   AgentLoopHookContext,
@@ -82,6 +86,8 @@ export interface RunToolServices {
   onProgress?(progress: unknown): void;
   browserTabs?: BrowserTabRegistry;
   browser?: BrowserAdapter;
+  /** The run's own computer adapter; without it the run makes one on first need where the desktop module is ready. */
+  computer?: ComputerAdapter;
   workspaceMutation?: WorkspaceMutationPorts;
   turnWrapupStore?(): TurnWrapupStore | undefined;
   runReceivedAwaitedReply?(): boolean;
@@ -222,7 +228,20 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
   if (services.skillRun) runServices.skillRun = services.skillRun;
   if (services.browser) runServices.browser = services.browser;
   runServices.describeRecentFileWriter = (absolutePath) => describeRecentFileWriterV1({ conversationId: input.conversationId, absolutePath });
+  // One computer adapter per run, made on the first computer call and only where the desktop module works.
+  let runComputer: ComputerAdapter | undefined = services.computer;
+  const runComputerAdapter = (signal: AbortSignal): ComputerAdapter | undefined => {
+    if (runComputer) return runComputer;
+    const host = getComputerSessionHost();
+    if (!host.nativeReady) return undefined;
+    runComputer = createDesktopComputerAdapter({ host, conversationId: input.conversationId, signal, pushFrame: requestComputerFramePush });
+    return runComputer;
+  };
   const callServices = (toolCall: AgentToolCall, signal: AbortSignal): Partial<LocalToolInvocationContext> => {
+    if (toolCall.name.startsWith("computer.")) {
+      const computer = runComputerAdapter(signal);
+      return computer ? { ...runServices, computer } : runServices;
+    }
     if (toolCall.name !== "tool.diagnostics") return runServices;
     const toolDiagnostics = new DesktopToolDiagnosticsHost({
       projectRoot: input.toolRoot,
@@ -239,6 +258,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     conversationId: input.conversationId,
     runId: input.runId,
     toolRoot: input.toolRoot,
+    watchRun: { unattended: input.sessionRunOrigin === "automation", ...(input.sessionRunOrigin !== undefined ? { runOrigin: input.sessionRunOrigin } : {}) },
     platform,
     localTools,
     runtimePermissionMode,
@@ -338,7 +358,18 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
 
   return {
     toolExec: (exec) => dispatcher.executeToolCall(exec),
-    executeToolLifecycle: (lifecycle, run) => executeToolWithTiming(lifecycle.toolCall, lifecycle.signal, run),
+    executeToolLifecycle: (lifecycle, run) => {
+      const timed = (): Promise<AgentToolResult> => executeToolWithTiming(lifecycle.toolCall, lifecycle.signal, run);
+      if (!lifecycle.toolCall.name.startsWith("computer.") || services.computer) return timed();
+      return executeWithComputerContinuation({
+        toolCall: lifecycle.toolCall,
+        conversationId: input.conversationId,
+        runId: input.runId,
+        signal: lifecycle.signal,
+        host: getComputerSessionHost(),
+        execute: timed,
+      });
+    },
     ...(hooks ? { hooks } : {}),
     ...(input.hookContext ? { hookContext: input.hookContext } : {}),
     releaseTodosAtGate: ({ blockingTodos }) => {
@@ -386,6 +417,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
           ...concreteRun,
           runId: child.runId,
           toolRoot: child.toolRoot,
+          watchRun: { ...concreteRun.watchRun, subagent: true },
           ...(child.toolRoot !== input.toolRoot && input.protectedRootsFor ? { protectedRoots: input.protectedRootsFor(child.toolRoot) } : {}),
           fileTracker: child.fileTracker ?? fileTracker,
           // A sub-agent's skill calls never change the parent run's skills: the child has its own port.

@@ -123,6 +123,8 @@ export interface SessionLifecyclePorts {
   customModelSessionEnded?(): void;
   privateAccessSignedIn?(): void;
   privateAccessSignedOut?(): void;
+  /** Any sign-in, change of account or sign-out: the automations align with it at once. */
+  accountChanged?(): void;
 }
 
 export interface SessionAuthorityDeps {
@@ -304,6 +306,7 @@ export function createSessionAuthority(deps: SessionAuthorityDeps): SessionAutho
     clearRetiredRefreshTokensV1();
     ignoreFailure(lifecycle.customModelSessionEnded);
     ignoreFailure(lifecycle.privateAccessSignedOut);
+    ignoreFailure(lifecycle.accountChanged);
   }
 
   function signIn(next: SessionCredentialRecord): void {
@@ -313,6 +316,7 @@ export function createSessionAuthority(deps: SessionAuthorityDeps): SessionAutho
     deps.vault.saveSessionCredentials(next);
     if (wasSignedOut) ignoreFailure(lifecycle.customModelSessionBegan);
     if (wasSignedOut || accessChanged) ignoreFailure(lifecycle.privateAccessSignedIn);
+    if (wasSignedOut || accessChanged) ignoreFailure(lifecycle.accountChanged);
     deps.activeApplicationWork.resume();
   }
 

@@ -124,6 +124,11 @@ export interface RunToolPolicyInput {
   sensitiveCall?(toolCall: AgentToolCall): SensitiveCallFlags;
   /** Calls that must be approved before they run, in every mode. */
   mandatoryPreApproval?(toolCall: AgentToolCall, savedVerdict: "allow" | "deny" | undefined): boolean;
+  /**
+   * An automation run's unattended judgement, before the ordinary decision: deny answers with
+   * the reason, ask goes to the run's approval, preapproved runs, default falls through.
+   */
+  unattendedDecision?(toolCall: AgentToolCall): { kind: "deny"; reason: string } | { kind: "ask" } | { kind: "preapproved" } | { kind: "default" };
   /** The quick workspace boundary of source-only runs. */
   quickWorkspaceDenyReason?(toolCall: AgentToolCall): string | undefined;
   /** Tools an extension's hook agent may use only after confirmation; by default every tool that is not read-only. */
@@ -340,6 +345,11 @@ export function createRunToolPolicy(input: RunToolPolicyInput): RunToolPolicy {
     if (input.planModeActive() && stage4ToolIsPlanBlockedV1(toolCall.name) && !isPlanReadOnlyBrowserAct(toolCall) && !resolvePlanReadCommand(toolCall, input.projectRoot)) {
       return hardDeny(toolCall, `TOOL_PLAN_MODE_DENIED: 计划模式已开启，${toolCall.name} 会修改内容，不能直接调用`, "plan_deny");
     }
+    const unattended = input.unattendedDecision?.(toolCall);
+    if (unattended?.kind === "deny") return hardDeny(toolCall, `${TOOL_POLICY_DENIED}: ${unattended.reason}`, "hard_deny");
+    // A question the policy asks cannot be waived by a saved rule or the mode.
+    if (unattended?.kind === "ask") return decision("mandatory", "ordinary_policy");
+    if (unattended?.kind === "preapproved") return decision("none", "full_auto", { bypassInteractiveApproval: true });
     let commandVerdict: CommandPrefixPolicyResult = {};
     try {
       commandVerdict = input.commandPrefixDecision?.(toolCall) ?? {};

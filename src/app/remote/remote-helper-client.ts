@@ -285,6 +285,10 @@ export class KezRemoteHelperClientV1 {
   readonly #authority: KezRemoteHelperAuthorityV1;
   readonly #clock: KezRemoteHelperClockV1;
   #buffer: Buffer = Buffer.alloc(0);
+  #held: Buffer[] = [];
+  #heldBytes = 0;
+  /** Bytes the frame at the head of the buffer needs in all; 0 when not known yet. */
+  #needBytes = 0;
   #preambleSeen = false;
   #noiseBytes = 0;
   readonly #pending = new Map<string, Pending>();
@@ -534,7 +538,16 @@ export class KezRemoteHelperClientV1 {
         this.#protocolFault(protocolError("Remote helper emitted an oversized transport chunk"));
         return;
       }
-      this.#buffer = this.#buffer.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.#buffer, bytes]);
+      // Chunks of a frame still incomplete are only collected: joining on every chunk would copy
+      // a large frame once per chunk.
+      if (this.#needBytes > 0 && this.#buffer.length + this.#heldBytes + bytes.length < this.#needBytes) {
+        this.#held.push(Buffer.from(bytes));
+        this.#heldBytes += bytes.length;
+        return;
+      }
+      this.#buffer = this.#buffer.length === 0 && this.#held.length === 0 ? Buffer.from(bytes) : Buffer.concat([this.#buffer, ...this.#held, bytes]);
+      this.#held = [];
+      this.#heldBytes = 0;
       if (!this.#preambleSeen && !this.#skipToPreamble()) return;
       this.#readFrames();
     } catch (error) {
@@ -562,15 +575,19 @@ export class KezRemoteHelperClientV1 {
   #readFrames(): void {
     let offset = 0;
     const buffer = this.#buffer;
+    this.#needBytes = 0;
     while (!this.#closed && buffer.length - offset >= 4) {
       const length = buffer.readUInt32BE(offset);
       if (length === 0 || length > KEZ_REMOTE_HELPER_MAX_FRAME_BYTES_V1) throw protocolError("Remote helper frame length is invalid");
-      if (buffer.length - offset < 4 + length) break;
+      if (buffer.length - offset < 4 + length) {
+        this.#needBytes = 4 + length;
+        break;
+      }
       const body = buffer.subarray(offset + 4, offset + 4 + length);
       offset += 4 + length;
       this.#handleResponse(parseResponse(decodeFrame(body)));
     }
-    this.#buffer = this.#closed ? Buffer.alloc(0) : Buffer.from(buffer.subarray(offset));
+    this.#buffer = this.#closed ? Buffer.alloc(0) : offset === 0 ? buffer : Buffer.from(buffer.subarray(offset));
   }
 
   #handleResponse(response: KezRemoteHelperResponseFrameV1): void {
@@ -611,6 +628,8 @@ export class KezRemoteHelperClientV1 {
     this.#cause = cause;
     this.#closeError = error;
     this.#buffer = Buffer.alloc(0);
+    this.#held = [];
+    this.#heldBytes = 0;
     const pending = [...this.#pending.entries()];
     this.#pending.clear();
     this.#abandoned.clear();

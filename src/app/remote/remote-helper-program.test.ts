@@ -88,6 +88,29 @@ describe("remote helper program", () => {
     client.close();
   }, 30_000);
 
+  it("inventories the root's files in pages, leaving out links, .git and conversation sources", async () => {
+    const { client, root, outside } = await startHelper();
+    for (const file of ["b.txt", "d/c.txt", "d/e/f.txt", ".git/HEAD", ".kez/sources/x", ".kez/rules/r.md"]) {
+      fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      fs.writeFileSync(path.join(root, file), file);
+    }
+    fs.symlinkSync(outside, path.join(root, "link"));
+    const page = (offset: number, pageSize: number, maxPaths = 100) =>
+      client.request("fs.inventory", { offset, pageSize, maxPaths, maxDurationMs: 5000 }, { sideEffecting: false }) as Promise<Record<string, unknown>>;
+    const first = await page(0, 2);
+    expect(first).toMatchObject({
+      entries: [{ path: ".kez/rules/r.md", sizeBytes: 15 }, { path: "b.txt", sizeBytes: 5 }],
+      collectionComplete: true, collectedPaths: 4, pageOffset: 0, pagePathCount: 2, skipped: 1,
+    });
+    expect(first.listHash).toMatch(/^[0-9a-f]{64}$/);
+    const second = await page(2, 2);
+    expect((second.entries as { path: string }[]).map((e) => e.path)).toEqual(["d/c.txt", "d/e/f.txt"]);
+    expect(second.listHash).toBe(first.listHash);
+    expect(await page(0, 256, 2)).toMatchObject({ collectionComplete: false, collectedPaths: 2 });
+    expect(await code(page(0, 257))).toBe("REMOTE_PROTOCOL");
+    client.close();
+  }, 30_000);
+
   it("refuses '..', absolute paths and links out of the root, touching nothing outside", async () => {
     const { client, root, outside } = await startHelper();
     fs.symlinkSync(outside, path.join(root, "link"));

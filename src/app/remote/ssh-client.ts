@@ -37,6 +37,7 @@ import {
 } from "./ssh-proxy.js";
 
 export const KEZ_SSH_EXEC_COMMAND_MAX_CHARS = 16_384;
+export const KEZ_SSH_NO_SFTP_MESSAGE_V1 = "SSH server offers no SFTP service";
 
 /** The part of the SSH library client this layer uses. */
 export interface KezSshLibraryClientV1 {
@@ -100,6 +101,7 @@ export class KezSshConnectionV1 {
   readonly hostTrust: KezRemoteHostTrustV1;
   readonly #client: KezSshLibraryClientV1;
   readonly #listeners = new Set<{ listener: CloseListener }>();
+  #noSftp = false;
   #closed = false;
   #lastErrorCode: KezRemoteWorkspaceErrorCodeV1 | undefined;
   #jumps: KezSshConnectionV1[] = [];
@@ -216,13 +218,21 @@ export class KezSshConnectionV1 {
 
   openSftp(): Promise<SFTPWrapper> {
     if (this.#closed) return Promise.reject(sshError("REMOTE_DISCONNECTED", "SSH connection is closed"));
+    // The library keeps the session channel of a refused subsystem open; asking again would use up
+    // the server's sessions, so the first refusal is remembered for the connection.
+    if (this.#noSftp) return Promise.reject(sshError("REMOTE_PREREQ_MISSING", KEZ_SSH_NO_SFTP_MESSAGE_V1));
     const sftp = this.#client.sftp;
     if (typeof sftp !== "function") return Promise.reject(sshError("REMOTE_PROTOCOL", "SSH SFTP channel is unavailable"));
     return new Promise((resolve, reject) => {
       try {
         sftp.call(this.#client, (error, handle) => {
           if (error || !handle) {
-            reject(mapSshLibraryError(error));
+            // the server runs but starts no SFTP service: callers may fall back to exec scripts
+            if (error instanceof Error && /subsystem/i.test(error.message) && !this.#closed) {
+              this.#noSftp = true;
+              reject(sshError("REMOTE_PREREQ_MISSING", KEZ_SSH_NO_SFTP_MESSAGE_V1));
+            }
+            else reject(mapSshLibraryError(error));
           } else if (this.#closed) {
             handle.end();
             reject(sshError("REMOTE_DISCONNECTED", "SSH connection closed while opening SFTP"));

@@ -331,6 +331,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           ...customModels.customModelSessionLifecycleV1,
           // Logout ends every conversation's hook session once the application's work has quiesced.
           endAllHookSessions: async (reason) => (await import("../hooks/hook-host/index.js")).endAllHookSessions(reason),
+          accountChanged: () => void import("../main/automation-ipc.js").then((automation) => automation.getAutomationServiceV1()?.requestTick()),
         },
         deferSourceIsolationReady: true,
         // A project added with plain legacy source files gets them encrypted, its children stopped first.
@@ -342,7 +343,29 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       // Every changed-files record of the host reaches the open windows.
       workspaceMutations.installWorkspaceMutationSender((record) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.workspaceMutated, record));
       // Extension content changes (experts among them) reach the open windows, coalesced.
-      (await import("../extensions/extension-changes.js")).installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
+      const extensionChanges = await import("../extensions/extension-changes.js");
+      extensionChanges.installExtensionChangeSenderV1((payload) => wiring.broadcastToRenderers(HOST_BROADCAST_CHANNELS.extensionsChanged, payload));
+      // The community page's channels; folders a crashed download or preview left behind go first.
+      try {
+        (await import("../community/community-hosted-download.js")).sweepStaleCommunityTempFolders();
+        const [{ registerCommunityIpc }, { isLiveMainWindowSender }, { ALL_EXTENSION_CHANGE_KINDS_V1 }] = await Promise.all([
+          import("../community/community-ipc.js"),
+          import("../main/sender-checks.js"),
+          import("../../shared/extensions-changed.js"),
+        ]);
+        registerCommunityIpc(platform.ipc, {
+          cloudBase: CLOUD_BASE,
+          getSessionToken: () => hostState.sessionToken,
+          refreshSession: (signal) => wiring.refreshSessionToken(signal),
+          getUserDataRoot: () => platform.getPath("userData"),
+          enablePrivateAccessSync: true,
+          isAllowedSender: (event) => isLiveMainWindowSender(hostState, event),
+          onExtensionsChanged: (reason, installationIds) =>
+            extensionChanges.notifyExtensionsChanged(ALL_EXTENSION_CHANGE_KINDS_V1, { reason, ...(installationIds.length > 0 ? { installationId: installationIds.at(-1)! } : {}) }),
+        });
+      } catch (error) {
+        console.error("[kez-desktop] the community channels did not start:", error);
+      }
       permissions.start({ broadcastToRenderers: wiring.broadcastToRenderers }).catch((error: unknown) => console.error("[kez-desktop] the permission channels did not start:", error));
       await customModels.startHostCustomModelRuntimeV1({ platform, hostState, cloudBase: CLOUD_BASE, secureStorage });
       const { initAutoUpdate } = await import("../update/auto-update.js");
@@ -580,6 +603,30 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         loopHostPorts: mcpHost.loopHostPorts,
         requestHookTrustInteraction: wiring.requestHookTrustInteraction,
       });
+      // Automations: the page's channels, and the tick that starts what is due for the signed-in account.
+      {
+        const [{ registerAutomationIpcV1 }, { resolveCurrentUserIdFromCloud }, { hostDatabaseProvider }] = await Promise.all([
+          import("../main/automation-ipc.js"),
+          import("../cloud/cloud-user.js"),
+          import("../conversations/store-channel-support.js"),
+        ]);
+        const automations = registerAutomationIpcV1({
+          platform,
+          hostState,
+          db: await hostDatabaseProvider(),
+          runState,
+          userDataRoot: platform.getPath("userData"),
+          broadcast: wiring.broadcastToRenderers,
+          runAgent: (request) => runHost.handleAgentRun(undefined, request as unknown as Record<string, unknown>),
+          currentUserId: () =>
+            resolveCurrentUserIdFromCloud({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken ?? "", refreshSession: (signal) => wiring.refreshSessionToken(signal) }),
+          isOnBattery: () => platform.isOnBatteryPower(),
+          log: (message, error) => recordLocalDiagnostic("automation", `${message}: ${error instanceof Error ? error.message : String(error ?? "")}`),
+        });
+        platform.onPowerEvent((event) => {
+          if (event === "resume") automations.service.requestTick();
+        });
+      }
       // Session messages: delivery, the host's wakes of idle sessions and their channels.
       const sessionComm = await import("../main/session-comm-ipc.js");
       await sessionComm.registerSessionCommIpcV1({

@@ -341,9 +341,17 @@ export function settleHookRewakeRun(input: { conversationId: string; runId: stri
   if (db) settleHookRewakeRunOn(db, input);
 }
 
+export function pauseHookRewakeForUserStopOn(db: Database.Database, conversationId: string): void {
+  try {
+    if (listPendingHookRewakeJobs(db, conversationId).length > 0) noteWakeEventsPending(conversationId, HOOK_REWAKE_USER_STOP_NOTE);
+  } catch {
+    // the note only explains why the results wait
+  }
+}
+
 export function pauseHookRewakeForUserStop(conversationId: string): void {
   const db = processHostDatabaseOrUndefined();
-  if (db && listPendingHookRewakeJobs(db, conversationId).length > 0) noteWakeEventsPending(conversationId, HOOK_REWAKE_USER_STOP_NOTE);
+  if (db) pauseHookRewakeForUserStopOn(db, conversationId);
 }
 
 export function dropHookRewakesForEndedAutomationV1(conversationId: string): number {

@@ -19,6 +19,11 @@ import {
   wakeConversationNow,
   wakeCounterparts,
   wakeRunRejectionOf,
+  isWakeRunV1,
+  markUserRunWaitingV1,
+  registerWakeRunV1,
+  settleWakeRunV1,
+  waitForWakeRunV1,
   type HostWakeDecision,
   type HostWakeHost,
   type HostWakeSource,
@@ -221,5 +226,32 @@ describe("settling", () => {
     settleHostWakeRun({ conversationId: "conv_1", runId: "run_w", completed: true, madeProgress: true, madeWork: true });
     expect(readHostWakeCounter(t.db, "conv_1")).toEqual({ consecutive: 0 });
     expect(done).toEqual([["conv_1", ["conv_2"]]]);
+  });
+});
+
+describe("the wake yield", () => {
+  it("keeps wakes away while a user run waits; a second release subtracts nothing", async () => {
+    registerHostWakeSource(source("s", { wake: "session_message" }));
+    const first = markUserRunWaitingV1("conv_1");
+    const second = markUserRunWaitingV1("conv_1");
+    first();
+    first();
+    expect(await wakeConversationNow("conv_1")).toEqual({ kind: "busy" });
+    second();
+    expect(await wakeConversationNow("conv_1")).toMatchObject({ kind: "started" });
+  });
+
+  it("answers a run that is no wake run at once, waits for a wake run's end, and gives up when no longer wanted", async () => {
+    expect(await waitForWakeRunV1("run_user", () => true)).toBe(true);
+    expect(await waitForWakeRunV1("run_user", () => false)).toBe(false);
+    registerWakeRunV1("run_wake");
+    expect(isWakeRunV1("run_wake")).toBe(true);
+    const waited = waitForWakeRunV1("run_wake", () => true, 5);
+    setTimeout(() => settleWakeRunV1("run_wake"), 20);
+    expect(await waited).toBe(true);
+    expect(isWakeRunV1("run_wake")).toBe(false);
+    registerWakeRunV1("run_slow");
+    let polls = 0;
+    expect(await waitForWakeRunV1("run_slow", () => ++polls < 3, 1)).toBe(false);
   });
 });

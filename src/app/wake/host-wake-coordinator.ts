@@ -285,7 +285,7 @@ export async function wakeConversationNow(conversationId: string): Promise<HostW
   const h = host;
   if (!h) return { kind: "rejected", reason: "wake_unavailable", message: HOST_WAKE_MESSAGES.notReady };
   if (inFlight.has(conversationId)) return { kind: "in_flight" };
-  if (h.busy(conversationId)) return { kind: "busy" };
+  if (h.busy(conversationId) || userRunWaiting(conversationId)) return { kind: "busy" };
   if (h.waitingForUser(conversationId)) return { kind: "waiting_for_user" };
   const decision = combinedHostWakeDecision(conversationId);
   if (decision === "none" || !("wake" in decision)) return { kind: "nothing" };
@@ -293,7 +293,7 @@ export async function wakeConversationNow(conversationId: string): Promise<HostW
   if (cannot) return blocked(h, conversationId, cannot.reason, cannot.message);
   // The probes may have waited: another wake or a run may have begun meanwhile.
   if (inFlight.has(conversationId)) return { kind: "in_flight" };
-  if (h.busy(conversationId)) return { kind: "busy" };
+  if (h.busy(conversationId) || userRunWaiting(conversationId)) return { kind: "busy" };
 
   const db = h.db();
   const counter = readHostWakeCounter(db, conversationId);
@@ -471,7 +471,75 @@ async function checkConversation(conversationId: string): Promise<void> {
 }
 
 /** Forgets every source, listener, timer and the host (tests and shutdown). */
+// ---- Wake yield: a user's run waits for a host wake run instead of being refused ----
+
+export const WAKE_YIELD_POLL_MS = 250;
+const waitingUserRuns = new Map<string, number>();
+const wakeRunEnds = new Map<string, { ended: Promise<void>; end(): void }>();
+
+/** Counts a user run that waits for the conversation; while any waits, no wake starts. The release works once. */
+export function markUserRunWaitingV1(conversationId: string): () => void {
+  waitingUserRuns.set(conversationId, (waitingUserRuns.get(conversationId) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (waitingUserRuns.get(conversationId) ?? 1) - 1;
+    if (left <= 0) waitingUserRuns.delete(conversationId);
+    else waitingUserRuns.set(conversationId, left);
+  };
+}
+
+export function userRunWaiting(conversationId: string): boolean {
+  return (waitingUserRuns.get(conversationId) ?? 0) > 0;
+}
+
+/** The run host names a host wake run when it starts and settles it when it ends. */
+export function registerWakeRunV1(runId: string): void {
+  if (wakeRunEnds.has(runId)) return;
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  wakeRunEnds.set(runId, { ended, end });
+}
+
+export function settleWakeRunV1(runId: string): void {
+  const entry = wakeRunEnds.get(runId);
+  if (!entry) return;
+  wakeRunEnds.delete(runId);
+  entry.end();
+}
+
+export function isWakeRunV1(runId: string): boolean {
+  return wakeRunEnds.has(runId);
+}
+
+/**
+ * Waits for a host wake run to end, asking every `pollMs` whether the waiting run is still
+ * wanted; true once the wake run has ended, false when the waiter gave up. A run that is no
+ * wake run answers `stillWanted()` at once.
+ */
+export async function waitForWakeRunV1(existingRunId: string, stillWanted: () => boolean, pollMs = WAKE_YIELD_POLL_MS): Promise<boolean> {
+  const entry = wakeRunEnds.get(existingRunId);
+  if (!entry) return stillWanted();
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settled = await Promise.race([
+      entry.ended.then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), pollMs);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!stillWanted()) return false;
+    if (settled) return true;
+  }
+}
+
 export function resetHostWakeCoordinatorForTests(): void {
+  waitingUserRuns.clear();
+  for (const entry of wakeRunEnds.values()) entry.end();
+  wakeRunEnds.clear();
   for (const remove of probeRemovers.values()) remove();
   probeRemovers.clear();
   sources.length = 0;

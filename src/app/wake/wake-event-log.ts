@@ -332,6 +332,20 @@ export function noteAutomationEventsPending(automationId: string, note: string):
   withStore("", "补记", (s) => s.noteAutomationPending(automationId, note));
 }
 
+// ---------------------------------------------------------------- watches
+
+/** Fires of watches that will never reach the agent (overflow, a cancelled watch). */
+export function noteWatchFiresDropped(conversationId: string, fireIds: readonly string[], note: string): void {
+  if (fireIds.length === 0) return;
+  withStore(conversationId, "标记放弃", (s) => s.markDropped({ conversationId, kind: "watch", sourceKeys: fireIds, note }));
+}
+
+/** Fires a wake run received. */
+export function noteWatchFiresDelivered(conversationId: string, fireIds: readonly string[], runId: string): void {
+  if (fireIds.length === 0) return;
+  withStore(conversationId, "标记送达", (s) => s.markDelivered({ conversationId, kind: "watch", sourceKeys: fireIds, runId, delivery: "woke" }));
+}
+
 export function noteWakeEventsPending(conversationId: string, message: string): void {
   withStore(conversationId, "补记", (s) => s.notePending(conversationId, message));
 }

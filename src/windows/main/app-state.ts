@@ -26,6 +26,8 @@ import { ModelChoices } from "./models.js";
 import { PermissionModes, type ModeTarget } from "./permission-modes.js";
 import { WorkbenchLayout } from "./workbench/workbench-layout.js";
 import { projectAddRefusal } from "./project-paths.js";
+import { turnWrapupOf } from "./conversation/turn-wrapup.js";
+
 
 export type SettingsSection = "models" | "permissions" | "general";
 
@@ -299,6 +301,11 @@ export class AppState {
   private composerModelIdForDraft(): string | null {
     const choice = this.draftModelChoice.value;
     return choice !== undefined ? choice : this.models.defaultModelId.value;
+  }
+
+  /** The conversation opened last, also while a page of the side rail is shown. */
+  get lastOpenedConversationId(): string | undefined {
+    return this.lastConversationId ?? undefined;
   }
 
   /** Shows a feature page of the side rail in the main area; the sidebar stays as it is. */
@@ -638,6 +645,7 @@ export class AppState {
     const projectId = session.conversation.project_id ?? undefined;
     const projectProgress = projectId ? this.onboarding.value?.projects[projectId] : undefined;
     if (projectId && this.onboarding.value && (!projectProgress || projectProgress.status === "not_started" || projectProgress.status === "in_progress")) void this.advanceOnboarding("completed", projectId);
+    void turnWrapupOf(this.kez, session).settle("user_message");
     const { userText } = this.attachments.compose(text, session.conversationId);
     const refusal = await session.send(userText, { projectRoot: this.projectRootOf(session.conversation), permissionMode: this.permissions.mode.value });
     if (refusal) this.note(refusal, "error");

@@ -4,6 +4,7 @@
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
 import type { AppState } from "./app-state.js";
+import { turnWrapupOf } from "./conversation/turn-wrapup.js";
 import { installKeyboard } from "./keyboard.js";
 import { CloseRequestBox } from "./views/close-request.js";
 import { Composer, type SlashEntry } from "./views/composer.js";
@@ -62,7 +63,11 @@ export function App({ app }: { app: AppState }) {
       <FullAccessConfirm app={app} />
       <Composer
         draft={draft.value}
-        setDraft={(text) => (draft.value = text)}
+        setDraft={(text) => {
+          // Typing an answer of one's own settles the next-step box's question.
+          if (text.trim() !== "" && draft.value.trim() === "" && session) void turnWrapupOf(app.kez, session).settle("user_typing");
+          draft.value = text;
+        }}
         onSend={send}
         onStop={() => void app.stop()}
         running={run !== null}

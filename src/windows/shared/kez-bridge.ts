@@ -448,6 +448,90 @@ export interface ConnectorSaveInput {
 
 type ConnectorRefusal = { ok: false; message: string; conflicts?: Array<{ kind: string; name: string }> } | ChannelRefusal;
 
+/** An automation as the page shows it (the host's view; only the fields the page reads). */
+export interface AutomationViewLite {
+  id: string;
+  name: string;
+  prompt: string;
+  projectId?: string;
+  schedule: Record<string, unknown> & { kind: string };
+  timeZone?: string;
+  profile: string;
+  enabled: boolean;
+  pausedReason?: string;
+  nextRunAt?: string;
+  lastRun?: AutomationRunLite;
+  running: boolean;
+  runningRunId?: string;
+  [field: string]: unknown;
+}
+
+export interface AutomationRunLite {
+  id: string;
+  automationId: string;
+  automationName: string;
+  status: string;
+  outcome?: string;
+  triggerKind: string;
+  summary: string;
+  conversationId?: string;
+  needsAction: boolean;
+  readAt?: string;
+  archivedAt?: string;
+  createdAt: string;
+  finishedAt?: string;
+  errorCode?: string;
+}
+
+export interface AutomationSettingsLite {
+  enabled: boolean;
+  maxConcurrent: number;
+  quietHours?: { start: string; end: string };
+  onlyOnPower: boolean;
+  showConversationsInLists: boolean;
+  approvalTimeoutMinutes: number;
+}
+
+export type AutomationRefusal = { ok: false; message?: string; reason?: string; code?: string; errors?: Record<string, string> };
+
+/** One local asset the community page may publish (the host's listing, as the page reads it). */
+export interface CommunityLocalAssetView {
+  assetId: string;
+  assetType: string;
+  origin: string;
+  originLabel: string;
+  displayName: string;
+  suggestedSlug: string;
+  version: string;
+  description: string;
+  source: Record<string, unknown>;
+  connectorSummaries?: string[];
+}
+
+export interface CommunityPreviewView {
+  previewToken: string;
+  assetType: string;
+  slug: string;
+  version: string;
+  archiveSizeBytes: number;
+  files: { path: string; size: number; kind: string; executable: boolean }[];
+  strippedSecretsSummary: string[];
+  secretFindings: { path: string; line: number; severity: "block" | "warn"; label: string; preview: string }[];
+  hasBlockingSecrets: boolean;
+  diagnostics: string[];
+  permissions: { id: string; summary: string; risk: string }[];
+  dependencies: { entryId: string }[];
+}
+
+export interface CommunitySubmissionView {
+  submissionId: string;
+  entryId: string;
+  title: string;
+  version: string;
+  status: string;
+  visibility?: string;
+}
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -456,6 +540,20 @@ export interface KezBridge {
     onCloseRequest: Subscribe<CloseRequest>;
   };
   shell: { openExternal(url: string): Promise<{ ok: boolean }> };
+  community: {
+    listLocalAssets(): Promise<CommunityLocalAssetView[] | ChannelRefusal>;
+    previewUpload(request: { assetType: string; source: Record<string, unknown>; slug?: string; version?: string }): Promise<CommunityPreviewView | ChannelRefusal>;
+    uploadPackage(request: {
+      previewToken: string;
+      visibility: "public" | "private";
+      confirmAcknowledgeReview: boolean;
+      confirmAcknowledgeWarnings?: boolean;
+      summary?: string;
+      shareEmails?: string[];
+    }): Promise<{ submission: CommunitySubmissionView } | ChannelRefusal>;
+    mine(): Promise<CommunitySubmissionView[] | ChannelRefusal>;
+    syncPrivateAccess(): Promise<{ states: { installationId: string; accessStatus: string }[] } | ChannelRefusal>;
+  };
   agent: {
     run(request: AgentRunRequest): Promise<AgentRunResult>;
     abort(request: { runId: string; reason?: string }): Promise<unknown>;
@@ -603,6 +701,36 @@ export interface KezBridge {
     settingsTest(request: { projectRoot?: string; handler: Record<string, unknown>; event: Record<string, unknown> }): Promise<HookTestView>;
     trustSet(request: { projectRoot?: string; handlerId: string; resolvedFingerprint: string; decision: "trust" | "revoke" }): Promise<{ ok: true; trust: string } | ChannelRefusal>;
   };
+  automation: {
+    state(): Promise<{ signedIn: boolean } | ChannelRefusal>;
+    list(): Promise<AutomationViewLite[] | ChannelRefusal>;
+    get(request: { id: string }): Promise<{ ok: true; automation: AutomationViewLite } | ChannelRefusal>;
+    history(request: { id: string; limit?: number }): Promise<AutomationRunLite[] | ChannelRefusal>;
+    preview(request: { definition: Record<string, unknown>; creating?: boolean }): Promise<{ ok: true; definition: Record<string, unknown> } | AutomationRefusal>;
+    create(request: { definition: Record<string, unknown> }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    update(request: { id: string; definition: Record<string, unknown> }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    remove(request: { id: string }): Promise<{ ok: true } | AutomationRefusal>;
+    setEnabled(request: { id: string; enabled: boolean }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    duplicate(request: { id: string }): Promise<{ ok: true; automation: AutomationViewLite } | AutomationRefusal>;
+    runNow(request: { id: string; kind: "manual" | "dry_run" }): Promise<{ ok: true; run: AutomationRunLite } | AutomationRefusal>;
+    cancelRun(request: { runId: string }): Promise<{ ok: true } | AutomationRefusal>;
+    answerCheckpoint(request: { runId: string; decision: "continue" | "skip" | "stop" }): Promise<{ ok: true } | AutomationRefusal>;
+    inbox(request: { filter?: string; limit?: number }): Promise<AutomationRunLite[] | ChannelRefusal>;
+    counts(): Promise<{ unread: number; needsAction: number; running: number } | ChannelRefusal>;
+    runForConversation(request: { conversationId: string }): Promise<{ run: AutomationRunLite; automation?: AutomationViewLite } | null | ChannelRefusal>;
+    markRead(request: { ids: string[] | "all" }): Promise<{ ok: true; changed: number } | AutomationRefusal>;
+    archive(request: { ids: string[]; archived: boolean }): Promise<{ ok: true; changed: number } | AutomationRefusal>;
+    settings(): Promise<AutomationSettingsLite | ChannelRefusal>;
+    updateSettings(request: { patch: Record<string, unknown> }): Promise<{ ok: true; settings: AutomationSettingsLite } | AutomationRefusal>;
+    onChanged: Subscribe<{ automationId: string }>;
+    onPaused: Subscribe<{ automationId: string; name: string; reason: string }>;
+    onRunUpdated: Subscribe<{ run: AutomationRunLite }>;
+    onInboxChanged: Subscribe<Record<string, never>>;
+    onRunFinished: Subscribe<{ automationId: string; automationName: string; run: AutomationRunLite }>;
+    onSettingsChanged: Subscribe<{ settings: AutomationSettingsLite }>;
+    onAccountChanged: Subscribe<{ signedIn: boolean }>;
+    onCheckpoint: Subscribe<{ runId: string; checkpoint: { stepIndex: number; stepCount: number; prompt: string; expiresAt: string } | null }>;
+  };
   memoryPage: {
     page(): Promise<MemoryPageViewV1 | ChannelRefusal>;
     promotePersonal(request: { items: { id: string; expectedRevision: number }[] }): Promise<{ results: { id: string; ok: boolean; message: string }[] } | ChannelRefusal>;
@@ -697,8 +825,144 @@ export interface KezBridge {
     onTabGone: Subscribe<{ tabId: string; conversationId: string }>;
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
+  /** The next-step box the agent leaves under its answer. */
+  turnWrapup: {
+    list(request: { conversationId: string }): Promise<{ wrapups: TurnWrapupView[] } | { ok: false; reason: string }>;
+    settle(request: { conversationId: string; reason: "user_typing" | "user_message" | "action_button" }): Promise<{ ok: boolean }>;
+    dismiss(request: { conversationId: string; toolCallId: string }): Promise<{ ok: boolean }>;
+    changed: Subscribe<{ conversationId: string; wrapup: TurnWrapupView | null; awaitingUser: boolean }>;
+  };
+  /** What came back to conversations without the user asking at that moment. */
+  wakeEvents: {
+    list(request: { conversationId?: string; kinds?: string[]; statuses?: string[]; cursor?: string; limit?: number }): Promise<WakeEventPage | { ok: false; reason: string }>;
+    changed: Subscribe<{ conversationId: string }>;
+  };
+  /** The conversations' watches, with the user's pause, resume and cancel. */
+  watches: {
+    list(request: { conversationId?: string; includeEnded?: boolean }): Promise<{ watches: WatchView[]; unavailable?: string } | { ok: false; reason: string }>;
+    update(request: { watchId: string; action: "pause" | "resume" | "cancel" }): Promise<{ ok: true } | { ok: false; message?: string; reason?: string }>;
+    changed: Subscribe<{ conversationId: string }>;
+  };
+  computer: {
+    listWindows(): Promise<{ ok: true; windows: ComputerPanelWindow[] } | { ok: false; error: string }>;
+    sessionControl(request: { action: string; conversationId: string; windowHandle?: string; steal?: boolean }): Promise<ComputerControlAnswer>;
+    getSession(): Promise<ComputerPanelState | { ok: false; error: string }>;
+    preview(request: { conversationId?: string; acknowledge?: boolean; visible?: boolean }): void;
+    frameAck(request: { seq: number }): void;
+    pipSetVisible(request: { visible: boolean }): Promise<unknown>;
+    focusMain(): Promise<unknown>;
+    frame: Subscribe<ComputerPanelFrame>;
+    sessionEvent: Subscribe<ComputerPanelEvent>;
+  };
   constants: MainBridgeConstants;
 }
+
+export interface WatchView {
+  watchId: string;
+  conversationId: string;
+  conversationTitle: string;
+  probeKind: "timer" | "command" | "url" | "page";
+  description: string;
+  note: string;
+  status: "armed" | "paused" | "fired" | "cancelled" | "expired";
+  statusReason?: string;
+  action: "wake" | "notify";
+  repeat: boolean;
+  firesAt?: string;
+  fireCount: number;
+  createdAt: string;
+  expiresAt: string;
+  lastCheckedAt?: string;
+  lastCheckSummary?: string;
+}
+
+export interface TurnWrapupView {
+  wrapupId: string;
+  conversationId: string;
+  runId: string;
+  toolCallId: string;
+  recap: string;
+  ask: string | null;
+  actions: Array<{ label: string; message: string }>;
+  blocked: boolean;
+  buttonsAllowed: boolean;
+  status: "open" | "settled";
+  dismissed: boolean;
+  createdAt: string;
+}
+
+export interface WakeEventView {
+  eventId: string;
+  conversationId: string;
+  conversationTitle: string;
+  automationName?: string;
+  projectName: string | null;
+  kind: string;
+  title: string;
+  detail?: string;
+  outcome: "success" | "failure" | "neutral";
+  status: "pending" | "delivered" | "seen" | "dropped";
+  statusNote?: string;
+  delivery?: "woke" | "joined" | "notified";
+  runId?: string;
+  occurredAt: string;
+  deliveredAt?: string;
+}
+
+export interface WakeEventPage {
+  events: WakeEventView[];
+  nextCursor?: string;
+  pendingCount: number;
+  unavailable?: string;
+}
+
+export interface ComputerPanelWindow {
+  handle: string;
+  appName: string;
+  title: string;
+  bounds: { x: number; y: number; w: number; h: number };
+  thumbnail?: string;
+}
+
+export interface ComputerPanelSession {
+  sessionId: string;
+  conversationId: string;
+  state: "off" | "active" | "paused" | "ended";
+  target?: ComputerPanelWindow;
+  pausedReason?: string;
+  inputMode?: "background" | "foreground";
+  foregroundAllowed?: boolean;
+  waitingTask?: { runId: string; toolCallId: string };
+  actionCount: number;
+}
+
+export interface ComputerPanelState {
+  ok: true;
+  session: ComputerPanelSession;
+  supported: boolean;
+  nativeReady: boolean;
+  loadError?: string;
+  permissions: { screen: string; accessibility: string };
+  permissionAppName: string;
+}
+
+export type ComputerControlAnswer = { ok: true; session?: ComputerPanelSession; skillActivation?: string } | { ok: false; error: string };
+
+export interface ComputerPanelFrame {
+  sessionId: string;
+  seq: number;
+  jpeg?: Uint8Array;
+  dataUrl?: string;
+  width: number;
+  height: number;
+  overlays: Array<{ kind: "cursor"; x: number; y: number }>;
+}
+
+export type ComputerPanelEvent =
+  | { type: "state"; session: ComputerPanelSession }
+  | { type: "action"; sessionId: string; seq: number; label: string; at: string }
+  | { type: "takeover"; sessionId: string; at: string }
+  | { type: "frame-error"; sessionId: string; message: string };
 
 /** The fields of a personal expert the window writes; a field left out keeps what the file has. */
 export interface ExpertDraft {

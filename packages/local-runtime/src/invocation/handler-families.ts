@@ -21,6 +21,7 @@ import { searchGrep } from "../tools/search/grep-tool.js";
 import { shellRunBackground, shellTaskKill, shellTaskOutput } from "../tools/tasks/task-tools.js";
 import { SKILL_TOOL_HANDLERS } from "../tools/skill-tools.js";
 import { BROWSER_TOOL_HANDLER_RECORD } from "../tools/browser/browser-consolidated-tools.js";
+import { COMPUTER_TOOL_HANDLER_RECORD } from "../tools/computer/computer-tools.js";
 import { registerLocalToolHandlers, type LocalToolHandlerFamily } from "./handler-table.js";
 
 export const FILE_TOOL_HANDLERS: LocalToolHandlerFamily = {
@@ -114,6 +115,11 @@ export const BROWSER_TOOL_HANDLERS: LocalToolHandlerFamily = {
   handlers: BROWSER_TOOL_HANDLER_RECORD,
 };
 
+export const COMPUTER_TOOL_HANDLERS: LocalToolHandlerFamily = {
+  family: "computer",
+  handlers: COMPUTER_TOOL_HANDLER_RECORD,
+};
+
 export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
   FILE_TOOL_HANDLERS,
   SHELL_TOOL_HANDLERS,
@@ -133,6 +139,7 @@ export const LOCAL_TOOL_HANDLER_FAMILIES: readonly LocalToolHandlerFamily[] = [
   SOURCE_TOOL_HANDLERS,
   { family: "skill", handlers: SKILL_TOOL_HANDLERS },
   BROWSER_TOOL_HANDLERS,
+  COMPUTER_TOOL_HANDLERS,
 ];
 
 for (const family of LOCAL_TOOL_HANDLER_FAMILIES) registerLocalToolHandlers(family);

@@ -30,7 +30,7 @@ describe("buildLocalToolSchemas", () => {
 
   it.each([
     [{ browserToolsAvailable: false }, (n: string) => n.startsWith("browser."), []],
-    [{ computerToolsAvailable: false }, (n: string) => n.startsWith("computer."), []],
+    [{ computerToolsAvailable: false }, (n: string) => n.startsWith("computer."), ["computer.status"]],
     [{ planWriteToolsAvailable: false }, (n: string) => ["plan.write", "plan.patch", "plan.build", "plan.abandon", "plan.list", "plan.read", "mode.plan_enter"].includes(n), ["mode.plan_enter", "plan.list", "plan.read"]],
     [{ executionWorkflowToolsAvailable: false }, (n: string) => n.startsWith("execution."), ["execution.bind_source"]],
     [{ feishuToolsAvailable: false }, (n: string) => n === "feishu.upload", []],

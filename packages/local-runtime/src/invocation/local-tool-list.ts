@@ -36,7 +36,7 @@ export function isBrowserGatedToolName(name: string): boolean {
   return name.startsWith("browser.");
 }
 
-/** Every computer tool needs the computer-use module. */
+/** Every computer tool needs the computer-use module; computer.status alone is offered without it, to say so. */
 export function isComputerGatedToolName(name: string): boolean {
   return name.startsWith("computer.");
 }
@@ -64,7 +64,7 @@ export function withExecutionTimeoutSchema(schema: JsonSchemaRecord): JsonSchema
 function offered(name: string, options: LocalToolSchemaOptions, platform: string): boolean {
   if (name === "shell.powershell" && platform !== "win32") return false;
   if (options.browserToolsAvailable === false && isBrowserGatedToolName(name)) return false;
-  if (options.computerToolsAvailable === false && isComputerGatedToolName(name)) return false;
+  if (options.computerToolsAvailable === false && isComputerGatedToolName(name) && name !== "computer.status") return false;
   if (NEVER_OFFERED_LOCAL_TOOLS.has(name) || RETIRED_MODEL_TOOL_NAMES.has(name)) return false;
   if (options.planWriteToolsAvailable === false && PLAN_WRITE_TOOL_NAMES.has(name)) return false;
   if (options.executionWorkflowToolsAvailable === false && EXECUTION_WORKFLOW_TOOL_NAMES.has(name)) return false;

@@ -1,6 +1,7 @@
 // What a tool handler is given for one call. The host fills it per call; every port is
 // optional and a handler without one falls back to a neutral default.
 import type { ShellCommandEffect } from "@kez/tool-specs";
+import type { ComputerAdapter } from "../tools/computer/computer-types.js";
 import type { ToolDiffStat } from "./tool-failures.js";
 
 export type ToolPermissionMode = "ask" | "standard" | "strict" | "full_access";
@@ -90,13 +91,6 @@ export type PluginShellEnvironmentPort = (input: {
   modelEnv: Record<string, string> | undefined;
 }) => PluginShellEnvironment | undefined | Promise<PluginShellEnvironment | undefined>;
 
-export interface ComputerUseStatus {
-  session?: { inputMode?: "background" | "foreground" | string; state?: string };
-}
-
-export interface ComputerUsePort {
-  status(): ComputerUseStatus | Promise<ComputerUseStatus>;
-}
 
 /** The effect class of a shell call, as the shell command classification names it. */
 export type { ShellCommandEffect };
@@ -160,7 +154,8 @@ export interface LocalToolContext {
   exitNoticeRunOrigin?: string;
   pluginShellEnvironment?: PluginShellEnvironmentPort;
   conversationSourceIsolation?: ConversationSourceIsolationPort;
-  computer?: ComputerUsePort;
+  /** The run's computer adapter; absent on a host without desktop control. */
+  computer?: ComputerAdapter;
   services?: LocalToolNeighbourServices;
 }
 

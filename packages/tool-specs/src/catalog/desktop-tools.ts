@@ -163,18 +163,31 @@ export const BROWSER_TOOLS: readonly ToolSpec[] = [
   externalRead("browser.diagnose", { title: "诊断网页", summary: "Open an address and report its console errors and failed requests.", params: [str("url", "The address.", true)] }),
 ];
 
+const COMPUTER_MODIFIERS = { type: "array", items: { type: "string" }, maxItems: 4, description: "control, shift, alt, meta." };
 const COMPUTER_STEP = objectSchema(
   {
-    action: { type: "string", enum: ["click", "type", "key", "scroll", "drag", "select", "wait", "paste_file", "choose_file"] },
-    element: { type: "integer" },
-    region: { type: "string" },
-    x: { type: "number" },
-    y: { type: "number" },
-    find: { type: "string" },
-    text: { type: "string" },
-    keys: { type: "array", items: { type: "string" } },
-    ms: { type: "number" },
-    path: { type: "string" },
+    action: { type: "string", enum: ["click", "double_click", "right_click", "hover", "type", "key", "scroll", "drag", "select", "wait", "paste_file", "choose_file"] },
+    element: { type: "integer", minimum: 1, description: "Element number [N] of the latest observation." },
+    region: { type: "string", description: "Text region id such as t3." },
+    x: { type: "number", minimum: 0, description: "Pixel of the latest image." },
+    y: { type: "number", minimum: 0 },
+    find: { type: "string", maxLength: 200, description: "Visible text to aim at." },
+    to_element: { type: "integer", minimum: 1, description: "drag: where it ends." },
+    to_region: { type: "string" },
+    to_x: { type: "number", minimum: 0 },
+    to_y: { type: "number", minimum: 0 },
+    to_find: { type: "string", maxLength: 200 },
+    modifiers: COMPUTER_MODIFIERS,
+    text: { type: "string", description: "type: the text." },
+    replace: { type: "boolean", description: "type: replace the field's content." },
+    key: { type: "string", description: "key: a key name such as enter, s or cmd+s." },
+    option: { type: "string", description: "select: the option's text." },
+    direction: { type: "string", enum: ["up", "down", "left", "right"] },
+    amount: { type: "number", description: "scroll: fraction of the viewport (default 0.5)." },
+    ms: { type: "number", description: "wait: milliseconds (0-10000, default 1000)." },
+    untilText: { type: "string", description: "wait: until this text appears." },
+    untilGone: { type: "string", description: "wait: until this text disappears." },
+    path: { type: "string", description: "paste_file, choose_file: the file." },
   },
   ["action"],
 );
@@ -184,7 +197,7 @@ export const COMPUTER_TOOLS: readonly ToolSpec[] = [
   externalRead("computer.windows", {
     title: "可控窗口",
     summary: "List controllable windows of other applications.",
-    params: [str("query", "Only windows whose app or title matches."), int("offset", "Windows to skip."), int("limit", "Most windows on one page.")],
+    params: [str("query", "Only windows whose app or title matches."), bool("includeHidden", "Also list hidden, elevated and own windows."), int("offset", "Windows to skip."), int("limit", "Most windows on one page.")],
   }),
   external("computer.open_app", { title: "打开应用", summary: "Launch or reopen an application.", params: [str("app", "The application.", true), str("open", "A file or address to open with it.")] }),
   external("computer.session_start", {

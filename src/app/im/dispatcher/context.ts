@@ -3,6 +3,7 @@
 import type { FeishuCardActionResponse, FeishuClient } from "../feishu-client.js";
 import type { ImBotOwner } from "../im-binding-store.js";
 import type { ImConversationPrefResult, ImConversationPrefs } from "../im-prefs.js";
+import type { ImSessionPort } from "./session-port.js";
 
 export const IM_CARD_EXPIRED_TOAST: FeishuCardActionResponse = Object.freeze({ toast: Object.freeze({ type: "error", content: "这张卡片已失效" }) }) as FeishuCardActionResponse;
 
@@ -40,6 +41,8 @@ export interface ImDispatcherDeps {
   store: ImDispatcherStore;
   feishu: ReadonlyMap<string, FeishuClient>;
   owners?: { owner(credentialId: string): ImBotOwner | undefined };
+  /** The session directory of the session commands; absent, they answer that they are unavailable. */
+  sessions?: ImSessionPort;
   now?: () => number;
   hasCredential(credentialId: string): boolean;
   runAgentTurn(input: Record<string, unknown>): unknown;

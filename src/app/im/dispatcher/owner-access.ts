@@ -83,3 +83,7 @@ export function imTurnOriginForClick(host: ImClickHost, click: ImClick & { chatI
   const chatType = isImOwnerP2pChat(owner, click.chatId) ? "p2p" : "group";
   return { remoteChannel: { kind: "feishu", credentialId: click.credentialId, chatId: click.chatId, chatType, ownerVerified: true }, deliverToChat };
 }
+
+/** Shown when a bot's owner state cannot be read; nothing is let through then. */
+export const IM_OWNER_STATE_UNAVAILABLE_TEXT = "暂时读不到这个机器人的认领状态，请稍后再试。";
+export const IM_NOT_OWNER_CARD_TOAST = "只有机器人的主人可以操作这张卡片";

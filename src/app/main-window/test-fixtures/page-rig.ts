@@ -32,7 +32,7 @@ export function hostDatabasePath(profileRoot: string): string {
 }
 
 /** Shows a tab of the workbench beside the open conversation, unfolding the workbench first. */
-export async function openWorkbenchTab(page: Page, tab: "files" | "git" | "terminals" | "browser"): Promise<void> {
+export async function openWorkbenchTab(page: Page, tab: "files" | "git" | "terminals" | "browser" | "computer"): Promise<void> {
   if ((await page.locator("#workbench").count()) === 0) await page.click("#workbench-toggle");
   await page.click(`#workbench-tab-${tab}`);
   await page.waitForSelector(`.workbench-pane[data-tab="${tab}"]:not([hidden])`, WAIT);

@@ -203,6 +203,28 @@ export class ConversationSession {
     return found;
   }
 
+  /**
+   * Brings into sight the first original message a compaction covers: the first message after the
+   * compaction before it, or the conversation's first. The originals stay in the display order
+   * after a compaction, so this reads older pages until that boundary is loaded.
+   */
+  async recallCompaction(key: string): Promise<boolean> {
+    for (let page = 0; page <= REVEAL_PAGES_MAX; page++) {
+      const items = this.items.value;
+      const at = items.findIndex((item) => item.key === key);
+      if (at < 0) return false;
+      let start = at - 1;
+      while (start >= 0 && items[start].kind !== "compaction") start--;
+      if (start >= 0 || !this.hasMoreBefore.value) {
+        const first = items.slice(start + 1, at).find((item): item is UserItem | AssistantItem => (item.kind === "user" || item.kind === "assistant") && item.messageId !== undefined);
+        this.focus.value = first?.messageId ? { messageId: first.messageId } : null;
+        return first !== undefined;
+      }
+      await this.loadOlder();
+    }
+    return false;
+  }
+
   private holds(messageId: string): boolean {
     return this.rows.some((row) => row.message_id === messageId);
   }
@@ -342,7 +364,7 @@ export class ConversationSession {
       case "tool_call": {
         const call = event.toolCall;
         if (!call || typeof call.id !== "string" || this.models.has(toolKey(call.id))) break;
-        this.append({ kind: "tool", key: toolKey(call.id), callId: call.id, name: call.name ?? "", input: call.input ?? {}, runId: live.runId, result: signal(undefined), startedAt: now(), open: signal(false) });
+        this.append({ kind: "tool", key: toolKey(call.id), callId: call.id, name: call.name ?? "", input: call.input ?? {}, runId: live.runId, result: signal(undefined), startedAt: now(), open: signal(false), steps: signal(0) });
         break;
       }
       case "tool_result": {
@@ -370,9 +392,10 @@ export class ConversationSession {
         const callId = typeof event.toolCallId === "string" ? event.toolCallId : undefined;
         const inner = event.event as { type?: unknown } | undefined;
         const model = callId ? this.models.get(toolKey(callId)) : undefined;
+        // The signal is made with the live call, so the row drawn before the first step hears it.
         if (model?.kind === "tool" && inner?.type === "tool_result") {
-          model.steps ??= signal(0);
-          model.steps.value += 1;
+          if (model.steps) model.steps.value += 1;
+          else model.steps = signal(1);
         }
         break;
       }

@@ -168,7 +168,7 @@ export function ContextView({ page }: { page: ContextPage }) {
           {overview.promptSnapshotHash && <span class="context-snapshot">快照 {overview.promptSnapshotHash}</span>}
         </div>
       )}
-      {overview?.indexStatus === "building" && <IndexBuildProgress page={page} />}
+      {(overview?.indexStatus === "building" || page.rebuilding.value.has("code_index")) && <IndexBuildProgress page={page} />}
       {note && (
         <div class="context-note" data-kind={note.kind ?? "info"}>
           {note.text}

@@ -51,11 +51,21 @@ function NoticeRow({ item }: { item: NoticeItem }) {
 }
 
 /** A compaction: one folded card; opened, it shows the summary the model goes on from. */
-function CompactionCard({ item }: { item: CompactionItem }) {
+function CompactionCard({ item, context }: { item: CompactionItem; context: ItemContext }) {
+  const recall = async () => {
+    try {
+      if (!(await context.session.recallCompaction(item.key))) context.onMessage("压缩前的原始消息已不在这个会话里。", true);
+    } catch (error) {
+      context.onMessage(`读取压缩前的消息失败：${(error as Error).message}`, true);
+    }
+  };
   return (
     <details class="compaction-card" data-count={item.summarizedCount ?? ""}>
       <summary>{compactionTitle(item.summarizedCount)}</summary>
       {item.summary !== undefined ? <pre class="compaction-summary">{item.summary}</pre> : <div class="compaction-empty">这次压缩没有留下可显示的摘要。</div>}
+      <button type="button" class="compaction-recall link-button" onClick={() => void recall()}>
+        查看压缩前的原始消息
+      </button>
     </details>
   );
 }
@@ -121,7 +131,7 @@ function Item({ item, context }: { item: ViewItem; context: ItemContext }) {
     case "error":
       return <ErrorRow item={item} context={context} />;
     case "compaction":
-      return <CompactionCard item={item} />;
+      return <CompactionCard item={item} context={context} />;
     case "host":
       return <HostLine item={item} />;
     case "changes":

@@ -10,6 +10,7 @@ import { ApprovalCardView } from "./approval-card.js";
 import { ConversationItem, pointsToSettings, type ItemContext } from "./conversation-items.js";
 import { HookTrustCard } from "./hook-trust-card.js";
 import { ProgressBar } from "./progress-bar.js";
+import { WrapupBox } from "./wrapup-box.js";
 import { WorkbenchToggle } from "./workbench-panel.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
@@ -100,6 +101,7 @@ export function MessageList({ app, session }: { app: AppState; session: Conversa
         {(drawnFrom > 0 ? items.slice(drawnFrom) : items).map((item) => (
           <ConversationItem key={item.key} item={item} context={context} />
         ))}
+        <WrapupBox app={app} session={session} />
       </div>
     </section>
   );
@@ -200,6 +202,31 @@ export function RenameForm({ value, onInput, onFinish }: { value: string; onInpu
   );
 }
 
+/** Which automation made the open conversation, when one did. */
+function AutomationBadge({ app, conversationId }: { app: AppState; conversationId: string }) {
+  const [name, setName] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setName(null);
+    app.kez.automation
+      ?.runForConversation({ conversationId })
+      .then((answer) => {
+        if (!live || !answer || !("run" in answer)) return;
+        setName(answer.automation?.name ?? answer.run.automationName);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [app, conversationId]);
+  if (name === null) return null;
+  return (
+    <span class="conversation-automation" title="这个会话是自动化运行时创建的">
+      自动化：{name}
+    </span>
+  );
+}
+
 /** The open conversation's title: rename in place, export, archive. */
 export function ConversationHeader({ app, session }: { app: AppState; session: ConversationSession }) {
   const title = app.titleShown(session.conversationId);
@@ -223,6 +250,7 @@ export function ConversationHeader({ app, session }: { app: AppState; session: C
           <span class="conversation-title" title={title}>
             {title}
           </span>
+          <AutomationBadge app={app} conversationId={session.conversationId} />
           {session.conversation.agentBadge && (
             <span class="conversation-agent" data-kind={session.conversation.agentBadge.kind} title={session.conversation.agentBadge.kind === "team" ? "这个会话绑定了专家团" : "这个会话绑定了专家"}>
               {session.conversation.agentBadge.kind === "team" ? "专家团" : "专家"}：{session.conversation.agentBadge.displayName}

@@ -1,6 +1,8 @@
 // The feature pages of the main window. The side rail lists them in this order and opens each
 // in the main area, the sidebar with the conversation list kept beside it; a page joins with one
 // entry here (its module exports the descriptor).
+import { automationsView } from "./automations/index.js";
+import { communityView } from "./community/index.js";
 import { connectorsView } from "./connector-view.js";
 import { expertsView } from "./experts/index.js";
 import { extensionsView } from "./extensions/index.js";
@@ -9,10 +11,11 @@ import { hooksView } from "./hooks/index.js";
 import { memoriesView } from "./memories/index.js";
 import { skillsView } from "./skills/index.js";
 import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
+import { wakeEventsView } from "./wake-events.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, extensionsView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);

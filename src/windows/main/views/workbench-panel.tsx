@@ -7,6 +7,7 @@ import { useEffect, useRef } from "preact/hooks";
 import type { KezBridge } from "../../shared/kez-bridge.js";
 import { WORKBENCH_KEY_STEP_PX, type WorkbenchLayout } from "../workbench/workbench-layout.js";
 import { BrowserPanel } from "./browser-panel.js";
+import { ComputerPanel } from "./computer-panel.js";
 import { FileTreePanel } from "./file-tree-panel.js";
 import { GitPanel } from "./git-panel.js";
 import { TerminalPanel } from "./terminal-panel.js";
@@ -35,6 +36,7 @@ export const WORKBENCH_TABS: readonly WorkbenchTab[] = Object.freeze([
   { id: "git", title: "Git", available: (c) => c.projectRoot !== undefined, render: (c) => <GitPanel key={`git-${c.projectRoot}`} kez={c.kez} projectRoot={c.projectRoot!} /> },
   { id: "terminals", title: "终端", available: () => true, render: (c) => <TerminalPanel key={`terminals-${c.conversationId}`} kez={c.kez} conversationId={c.conversationId} /> },
   { id: "browser", title: "浏览器", available: () => true, render: (c) => <BrowserPanel key={`browser-${c.conversationId}`} kez={c.kez} conversationId={c.conversationId} /> },
+  { id: "computer", title: "电脑", available: () => true, render: (c) => <ComputerPanel key={`computer-${c.conversationId}`} kez={c.kez} conversationId={c.conversationId} /> },
 ]);
 
 export function WorkbenchPanel({ layout, context }: { layout: WorkbenchLayout; context: WorkbenchContext }) {

@@ -1,0 +1,184 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type StandInRecord, type TempDir } from "@kez/test-support";
+import { COMMUNITY_ALL_CHANNELS } from "../../shared/community.js";
+import { configureDeviceKeystore } from "../cloud/device-keystore.js";
+import { clearCloudUserIdCache } from "../cloud/cloud-user.js";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { installProcessHostDatabase } from "../../host/process-database.js";
+import type { IpcEvent } from "../platform/platform.js";
+import { ROOT } from "./community-client.js";
+import { COMMUNITY_UNSUPPORTED_MESSAGE, createFullCommunityClientV1, registerCommunityIpc } from "./community-ipc.js";
+import { communityPrivateAccessRuntimeV1 } from "./community-private-access-runtime.js";
+import { getPrivateAccessState } from "./community-private-access-sync.js";
+import { createCommunityPackagerV1, type CommunityPackagerV1 } from "./packager/index.js";
+import { assembledPackage } from "./test-fixtures/assembled-package.js";
+import { privateInstall } from "./test-fixtures/private-install.js";
+
+type Handler = (event: IpcEvent, input?: unknown) => unknown;
+function fakeIpc() {
+  const handlers = new Map<string, Handler>();
+  return { handlers, handle: (channel: string, handler: Handler) => void handlers.set(channel, handler), removeHandler: (channel: string) => void handlers.delete(channel) };
+}
+const main = { senderId: 1 } as IpcEvent;
+const fromMain = (event: IpcEvent) => event.senderId === 1;
+
+describe("the community channels", () => {
+  it("answer results unchanged, failures as records, and only the main window", async () => {
+    const ipc = fakeIpc();
+    const stop = registerCommunityIpc(ipc, {
+      cloudBase: "https://cloud.invalid",
+      getSessionToken: () => "",
+      refreshSession: async () => false,
+      isAllowedSender: fromMain,
+      client: {
+        list: async (input) => ({ entries: [], echo: input }),
+        mine: async () => {
+          throw new Error("云端说不");
+        },
+        report: async () => {
+          throw "boom";
+        },
+      },
+    });
+    expect(ipc.handlers.size).toBe(26);
+    expect(await ipc.handlers.get("community:list")!(main, { cursor: "c" })).toEqual({ entries: [], echo: { cursor: "c" } });
+    expect(await ipc.handlers.get("community:mine")!(main)).toEqual({ ok: false, message: "云端说不" });
+    expect(await ipc.handlers.get("community:report")!(main)).toEqual({ ok: false, message: "社区请求失败。" });
+    expect(await ipc.handlers.get("community:withdraw")!(main)).toEqual({ ok: false, message: COMMUNITY_UNSUPPORTED_MESSAGE });
+    expect(await ipc.handlers.get("community:list")!({ senderId: 2 } as IpcEvent)).toMatchObject({ ok: false, reason: expect.any(String) });
+    stop();
+    expect(ipc.handlers.size).toBe(0);
+  });
+
+  it("refuses every sender when no sender check is given", async () => {
+    const ipc = fakeIpc();
+    registerCommunityIpc(ipc, { cloudBase: "https://cloud.invalid", getSessionToken: () => "", refreshSession: async () => false, client: { list: async () => ({}) } });
+    expect(await ipc.handlers.get(COMMUNITY_ALL_CHANNELS.list)!(main)).toMatchObject({ ok: false });
+  });
+
+  describe("with the access runtime", () => {
+    let t: StoreTestDatabase;
+    beforeEach(async () => {
+      t = await openStoreTestDatabase("kez-community-ipc-");
+      installProcessHostDatabase(t.db);
+      clearCloudUserIdCache();
+    });
+    afterEach(async () => {
+      installProcessHostDatabase(undefined);
+      await t.close();
+    });
+
+    it("starts the runtime after registration and stops it on unregister", async () => {
+      const id = privateInstall(t.db);
+      const ipc = fakeIpc();
+      const stop = registerCommunityIpc(ipc, { cloudBase: "https://cloud.invalid", getSessionToken: () => "", refreshSession: async () => false, isAllowedSender: fromMain, enablePrivateAccessSync: true, client: {} });
+      // The runtime follows sign-out once it runs.
+      await vi.waitFor(async () => {
+        await communityPrivateAccessRuntimeV1.onSessionChanged(false);
+        expect(getPrivateAccessState(t.db, id)?.accessStatus).toBe("access_revoked");
+      });
+      stop();
+      const other = privateInstall(t.db, "2.0.0");
+      await communityPrivateAccessRuntimeV1.onSessionChanged(false);
+      expect(getPrivateAccessState(t.db, other)).toBeUndefined();
+    });
+  });
+});
+
+describe("uploads and shares against the stand-in cloud", () => {
+  let cloud: StandInCloud;
+  let keys: TempDir;
+  let token = "";
+  let packager: CommunityPackagerV1;
+  let client: ReturnType<typeof createFullCommunityClientV1>;
+  let findings: string;
+  const call = (key: keyof typeof COMMUNITY_ALL_CHANNELS, input?: unknown) => (client[key] as (input?: unknown) => Promise<Record<string, unknown>>)(input);
+  const accepted = (path: string): StandInRecord[] => cloud.recordsFor(ROOT + path).filter((r) => r.verdict === "accepted");
+  const submissionBody = { submission: { submissionId: "s1", status: "pending", repoUrl: "", commitSha: "", createdAt: "t", updatedAt: "t" } };
+
+  beforeAll(async () => {
+    keys = await makeTempDir("kez-community-upload-keys-");
+    configureDeviceKeystore({ filePath: keys.join("security", "device-keystore.json"), secureStorage: createFakeSecureStorage(false) });
+    cloud = await startStandInCloud();
+    token = cloud.issueSession().accessToken;
+  });
+  afterAll(async () => {
+    await cloud.close();
+    await keys.remove();
+  });
+  beforeEach(() => {
+    findings = "# plain\n";
+    const assembled = () => assembledPackage([{ path: "a.md", data: new TextEncoder().encode(findings), executable: false }], { assetType: "skill", slug: "demo", pluginName: "demo", bundledCapabilities: ["skill"] });
+    packager = createCommunityPackagerV1({}, { assemble: async () => assembled() });
+    client = createFullCommunityClientV1({ cloudBase: cloud.url, getSessionToken: () => token, refreshSession: async () => false, packager });
+  });
+
+  const preview = async () => (await packager.previewUpload({ assetType: "skill", source: {} })).previewToken;
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["no acknowledgement, even with a bogus token", { previewToken: 3, visibility: "public" }, "请先确认已核对文件清单并了解社区审核流程后再上传。"],
+    ["a bad visibility", { confirmAcknowledgeReview: true, visibility: "friends", previewToken: "x" }, "请选择有效的可见性（公开社区或私有指定分享）。"],
+    ["an unknown token", { confirmAcknowledgeReview: true, visibility: "public", previewToken: "nope" }, "打包预检结果不存在或已过期（超过 10 分钟），请重新执行预检。"],
+  ])("refuses an upload with %s", async (_name, input, message) => {
+    await expect(call("uploadPackage", input)).rejects.toThrow(message);
+  });
+
+  it("needs the warnings acknowledged, keeps the preview after a failure and consumes it after success", async () => {
+    findings = "Authorization: Bearer abcdefghijklmnopqrstuvwxyz\n";
+    const previewToken = await preview();
+    const upload = { confirmAcknowledgeReview: true, visibility: "private", previewToken, shareEmails: ["A@Example.com", " a@example.com ", ""], shareDomain: "@Corp.Example." };
+    await expect(call("uploadPackage", upload)).rejects.toThrow("预检发现疑似密钥警告，请核对并确认后才能上传。");
+    cloud.setRoute(ROOT + "/uploads", () => ({ kind: "json", status: 503, body: { message: "稍后再试" } }));
+    await expect(call("uploadPackage", { ...upload, confirmAcknowledgeWarnings: true })).rejects.toThrow("稍后再试");
+    cloud.setRoute(ROOT + "/uploads", () => ({ kind: "json", body: submissionBody }));
+    expect(await call("uploadPackage", { ...upload, confirmAcknowledgeWarnings: true })).toMatchObject({ submission: { submissionId: "s1" } });
+    const body = JSON.parse(accepted("/uploads").at(-1)!.body) as Record<string, unknown>;
+    expect(body).toMatchObject({ visibility: "private", assetType: "skill", slug: "demo", summary: "", shareEmails: ["a@example.com"], shareDomain: "corp.example" });
+    expect(Buffer.from(body.archiveBase64 as string, "base64").byteLength).toBe(body.archiveSizeBytes);
+    await expect(call("uploadPackage", { ...upload, confirmAcknowledgeWarnings: true })).rejects.toThrow("打包预检结果不存在或已过期");
+  });
+
+  it("counts addresses only after normalising them all", async () => {
+    const previewToken = await preview();
+    const emails = Array.from({ length: 201 }, (_, i) => `u${i}@example.com`);
+    const base = { confirmAcknowledgeReview: true, visibility: "public", previewToken };
+    await expect(call("uploadPackage", { ...base, shareEmails: [...emails, "broken"] })).rejects.toThrow("分享邮箱格式不正确：broken");
+    await expect(call("uploadPackage", { ...base, shareEmails: emails })).rejects.toThrow("单次分享邮箱数超过上限（最多 200 个）。");
+    await expect(call("uploadPackage", { ...base, shareDomain: "not a domain" })).rejects.toThrow("分享企业邮箱域名格式不正确：not a domain");
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a user grant", { entryId: "kez:me/a", granteeType: "user" }, "授权类型仅支持指定邮箱（email）或企业域名（domain）。"],
+    ["no e-mails", { entryId: "kez:me/a", granteeType: "email", emails: [] }, "请至少填写一个接收方邮箱。"],
+    ["a bad e-mail", { entryId: "kez:me/a", granteeType: "email", emails: ["x"] }, "邮箱格式不正确：x"],
+    ["a bad domain", { entryId: "kez:me/a", granteeType: "domain", domain: "x" }, "请填写有效的企业邮箱域名（例如 "],
+  ])("refuses a grant with %s", async (_name, input, message) => {
+    await expect(call("addShareGrant", input)).rejects.toThrow(message);
+  });
+
+  it("posts grants and invites as the cloud expects", async () => {
+    cloud.setRoute(ROOT + "/entries/kez%3Ame%2Fa/shares/grants", () => ({ kind: "json", body: { grants: [], syncedDependencyEntryIds: [" kez:me/dep ", 3, ""] } }));
+    expect(await call("addShareGrant", { entryId: "kez:me/a", granteeType: "email", emails: ["B@x.example", "b@x.example"], effect: "block", note: ` ${"n".repeat(600)} `, includePrivateDependencies: false })).toEqual({
+      addedCount: 0,
+      grants: [],
+      syncedDependencyEntryIds: ["kez:me/dep"],
+    });
+    const grantBody = JSON.parse(accepted("/entries/kez%3Ame%2Fa/shares/grants").at(-1)!.body) as Record<string, unknown>;
+    expect(grantBody).toEqual({ granteeType: "email", effect: "allow", emails: ["b@x.example"], note: "n".repeat(500) });
+    cloud.setRoute(ROOT + "/entries/kez%3Ame%2Fa/shares/invites", () => ({
+      kind: "json",
+      body: { invite: { inviteId: "i1", entryId: "kez:me/a", codeHint: "ab", expiresAt: "t", createdAt: "t", maxUses: 5, usedCount: 0, status: "active" }, shareCode: "abcd", deepLink: "kez://x" },
+    }));
+    expect(await call("createShareInvite", { entryId: "kez:me/a" })).toMatchObject({ shareCode: "abcd", deepLink: "kez://x", invite: { inviteId: "i1" } });
+    expect(accepted("/entries/kez%3Ame%2Fa/shares/invites").at(-1)!.body).toBe("{}");
+    for (const [field, value, message] of [
+      ["maxUses", 0, "分享码可用次数需为 1–100。"],
+      ["maxUses", 101, "分享码可用次数需为 1–100。"],
+      ["expiresInDays", 31, "分享码有效天数需为 1–30 天。"],
+      ["expiresInDays", 2.5, "分享码有效天数需为 1–30 天。"],
+    ] as const) {
+      await expect(call("createShareInvite", { entryId: "kez:me/a", [field]: value })).rejects.toThrow(message);
+    }
+    await expect(call("claimShareCode", "bad code!")).rejects.toThrow("分享码格式不正确。");
+  });
+});

@@ -1,0 +1,3 @@
+export * from "./locate-sources.js";
+export * from "./connector-sanitize.js";
+export * from "./package-builder.js";

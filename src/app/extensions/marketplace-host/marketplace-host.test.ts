@@ -1,0 +1,119 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { OpenExtensionCatalogSourceAdapter, type MarketplaceCatalogEntry } from "@kez/extension-runtime";
+import { startLoopbackHttpsServer, type LoopbackHttpsServer } from "../../../../packages/test-support/src/index.js";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
+import { guardedExtensionFetch } from "../source-resolution/extension-fetch.js";
+import * as store from "../sources/marketplace-source-store.js";
+import { setMarketplaceCatalogAdapterFactory } from "../sources/marketplace-source-sync.js";
+import * as host from "./marketplace-host.js";
+
+let server: LoopbackHttpsServer;
+let t: StoreTestDatabase;
+const SHA = "a".repeat(64);
+beforeAll(async () => {
+  server = await startLoopbackHttpsServer((req) => {
+    if (req.url === "/api/kez/v1/marketplace/catalog.json") {
+      const entries = [{ id: "cloud-a", name: "Cloud A", releasesUrl: "rel/a.json" }];
+      return { steps: [{ kind: "write", data: JSON.stringify({ schemaVersion: "open-extension-catalog.v1", source: { id: "c", name: "Cloud" }, entries }) }] };
+    }
+    const releases = [{ version: "1.0.0", channel: "stable", publishedAt: "2026-01-01T00:00:00Z", artifacts: [{ format: "kez-package", url: "p.zip", sha256: SHA, size: 10 }] }];
+    return { steps: [{ kind: "write", data: JSON.stringify({ schemaVersion: "open-extension-releases.v1", entryId: "cloud-a", releases }) }] };
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  t = await openStoreTestDatabase("kez-mkt-host-");
+  const fetchImpl = guardedExtensionFetch({ ca: server.caPem });
+  setMarketplaceCatalogAdapterFactory(() => new OpenExtensionCatalogSourceAdapter({ fetchImpl }));
+});
+afterEach(async () => {
+  setMarketplaceCatalogAdapterFactory(undefined);
+  await t.close();
+});
+
+const payload = (extra: Record<string, unknown> = {}) => ({ externalId: "e", title: " T ", artifactRefs: [{ kind: "remote-mcp", url: "https://h/mcp" }], ...extra });
+const cache = (sourceId: string, entries: unknown[]) => store.replaceMarketplaceEntryCache(t.db, sourceId, entries as MarketplaceCatalogEntry[], new Date().toISOString());
+
+describe("the cloud source", () => {
+  it("follows the cloud base, re-enables itself and syncs only when stale", async () => {
+    expect(await host.ensureCloudMarketplaceSource(t.db, "   ")).toBeUndefined();
+    const source = await host.ensureCloudMarketplaceSource(t.db, `${server.url}///`);
+    expect(source).toMatchObject({ catalogUrl: `${server.url}/api/kez/v1/marketplace/catalog.json`, displayName: "Kez Cloud 市场", enabled: true, lastError: null });
+    expect(store.listCachedMarketplaceEntries(t.db, host.CLOUD_MARKETPLACE_SOURCE_ID).map((r) => r.entryId)).toEqual(["cloud-a"]);
+    const syncedAt = Date.parse(source!.lastSyncAt!);
+    const requests = () => server.requests.filter((r) => r.url.endsWith("catalog.json")).length;
+    const before = requests();
+    await host.ensureCloudMarketplaceSource(t.db, server.url, { now: syncedAt + 59 * 60_000 });
+    expect(requests()).toBe(before);
+    await host.ensureCloudMarketplaceSource(t.db, server.url, { now: syncedAt + 61 * 60_000, sync: false });
+    expect(requests()).toBe(before);
+    await host.ensureCloudMarketplaceSource(t.db, server.url, { now: syncedAt + 61 * 60_000 });
+    expect(requests()).toBe(before + 1);
+    store.updateMarketplaceSource(t.db, { sourceId: host.CLOUD_MARKETPLACE_SOURCE_ID, enabled: false });
+    expect((await host.ensureCloudMarketplaceSource(t.db, server.url, { sync: false }))!.enabled).toBe(true);
+    expect(await host.refreshCloudMarketplaceEntry(t.db, server.url, "cloud-a")).toEqual({ ok: true });
+    expect(await host.refreshCloudMarketplaceEntry(t.db, " ", "cloud-a")).toEqual({ ok: false, message: "Cloud 市场地址未配置" });
+  });
+});
+
+describe("cached entries", () => {
+  it("reads entries back in their validated shape", () => {
+    store.addMarketplaceSource(t.db, { sourceId: "s", catalogUrl: "https://x" });
+    const channels = Object.fromEntries([["", "1"], ["n", 5], ...Array.from({ length: 70 }, (_, i) => [`c${i}`, `${i}`])]);
+    const rows: [string, Record<string, unknown>, Partial<MarketplaceCatalogEntry> | undefined][] = [
+      ["ok", payload({ summary: "s", revision: "0123456789ab-01234567", publisher: { name: " P ", id: 7, url: "https://p" }, extra: 1 }), { title: "T", summary: "s", revision: "0123456789ab-01234567", publisher: { name: "P", url: "https://p" } }],
+      ["17 refs", payload({ artifactRefs: Array.from({ length: 17 }, () => ({ kind: "remote-mcp", url: "https://h/mcp" })) }), undefined],
+      ["other id", payload({ externalId: "x" }), undefined],
+      ["long title", payload({ title: "t".repeat(257) }), undefined],
+      ["bad ref", payload({ artifactRefs: [{ kind: "remote-mcp", url: "http://h" }] }), undefined],
+      ["long summary", payload({ summary: "s".repeat(2049) }), {}],
+      ["upper revision", payload({ revision: "0123456789AB" }), {}],
+      ["channels", payload({ channels }), {}],
+    ];
+    for (const [name, value, expected] of rows) {
+      const id = `${name}`;
+      cache("s", [{ ...value, externalId: value.externalId === "x" ? "x" : id }]);
+      // The cached row's key is the entry id; the "other id" row is looked up under another key.
+      const entry = host.entryFromCacheRow(t.db, "s", value.externalId === "x" ? "x-missing" : id);
+      if (expected === undefined) expect(entry, name).toBeUndefined();
+      else expect(entry, name).toMatchObject({ externalId: id, ...expected });
+      if (name === "ok") expect(Object.keys(entry!)).not.toContain("extra");
+      if (name === "long summary") expect(entry).not.toHaveProperty("summary");
+      if (name === "upper revision") expect(entry).not.toHaveProperty("revision");
+      if (name === "channels") expect(Object.keys(entry!.channels!)).toHaveLength(64);
+    }
+    expect(host.entryFromPayload("e", payload({ externalId: "other" }))).toBeUndefined();
+  });
+
+  it("finds an entry across sources and lists the merged catalog", () => {
+    store.addMarketplaceSource(t.db, { sourceId: "a", catalogUrl: "https://a" });
+    store.addMarketplaceSource(t.db, { sourceId: "b", catalogUrl: "https://b" });
+    store.addMarketplaceSource(t.db, { sourceId: "off", catalogUrl: "https://off", enabled: false });
+    cache("a", [payload({ externalId: "only-a" })]);
+    cache("b", [payload({ externalId: "e", summary: "needle here" }), payload({ externalId: "only-a", title: "dup" })]);
+    cache("off", [payload({ externalId: "e" })]);
+    expect(host.findEntryAcrossSources(t.db, "e", "off")).toEqual({ disabledSourceId: "off" });
+    expect(host.findEntryAcrossSources(t.db, "e", "a")).toMatchObject({ sourceId: "b" });
+    expect(host.findEntryAcrossSources(t.db, "nope")).toBeUndefined();
+    const listed = host.listMarketplaceHostCatalog(t.db, {});
+    expect(listed.entries.map((e) => [e.id, e.marketplaceSourceId])).toEqual([["only-a", "a"], ["e", "b"]]);
+    expect(listed.entries[0]).toMatchObject({ type: "mcp", name: "T" });
+    expect(host.listMarketplaceHostCatalog(t.db, { query: "NEEDLE" }).entries.map((e) => e.id)).toEqual(["e"]);
+    expect(host.listMarketplaceHostCatalog(t.db, { limit: 1 }).entries).toHaveLength(1);
+  });
+
+  it("searches at most ten folders for the static catalog", () => {
+    const deep = join(t.dir.path, ...Array.from({ length: 12 }, (_, i) => `d${i}`));
+    mkdirSync(deep, { recursive: true });
+    const candidates = host.builtinCatalogCandidates([deep]);
+    expect(candidates).toHaveLength(10);
+    expect(candidates[0]).toBe(join(deep, host.BUILTIN_CATALOG_RELATIVE_PATH));
+    expect(host.builtinCatalogCandidates(["/"])).toEqual([join("/", host.BUILTIN_CATALOG_RELATIVE_PATH)]);
+    expect(host.isBuiltinStaticCatalogEnabled({ KEZ_BUILTIN_STATIC_CATALOG: "0" })).toBe(false);
+    expect(host.isBuiltinStaticCatalogEnabled({})).toBe(true);
+  });
+});

@@ -1,0 +1,67 @@
+// The automations page in real Chromium against the real host and the stand-in cloud: signed
+// in (the account's id from "/auth/me"), a daily 09:00 automation is created through the page,
+// tried once (the inbox row goes from running to succeeded with the model's summary) and is
+// still there after a host restart; signed out, the page lists nothing and asks to sign in.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cloudTurn, startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
+
+let pageRig: ProjectPageRig;
+let signedIn = true;
+
+const signIn = () =>
+  pageRig.page.evaluate((session) => (window as unknown as { kez: { auth: { setSession(s: unknown): Promise<unknown> } } }).kez.auth.setSession(session), pageRig.rig.cloud.issueSession());
+
+beforeAll(async () => {
+  pageRig = await startProjectPageRig("kez-automations-view-");
+  pageRig.rig.cloud.setRoute("/api/kez/v1/auth/me", () => (signedIn ? { kind: "json", body: { user: { userId: "acct_automation" } } } : { kind: "json", status: 401, body: { code: "UNAUTHORIZED" } }));
+  pageRig.script(() => ({ kind: "stream", delayMs: 5, chunks: cloudTurn("auto_trial", "今天有 2 个新提交，都已检查。") }));
+  // The account is looked up at the sign-in the route now answers.
+  await signIn();
+}, 120_000);
+
+afterAll(async () => {
+  await pageRig?.close();
+});
+
+const row = () => pageRig.page.locator(".automation-row").first();
+
+describe("the automations page", () => {
+  it("creates a daily automation, tries it, and keeps it across a restart", async () => {
+    const { page } = pageRig;
+    await page.click("#open-automations");
+    await page.waitForSelector(".automation-form", WAIT);
+    await page.fill(".automation-form-name", "每日提交检查");
+    await page.fill(".automation-form-prompt", "看看今天的提交");
+    await page.fill(".automation-form-time", "09:00");
+    await page.click(".automation-form-save");
+    await page.waitForFunction(() => document.querySelector(".automations-view .view-note")?.textContent === "自动化已创建。", undefined, WAIT);
+    expect(await row().locator(".automation-name").textContent()).toBe("每日提交检查");
+    expect(await row().locator(".automation-schedule").textContent()).toContain("09:00");
+    expect(await row().locator(".automation-next").textContent()).toMatch(/^下次：\d{4}-\d{2}-\d{2} 09:00$/);
+
+    await row().locator(".automation-trial").click();
+    await page.waitForSelector('.automation-run-row[data-status="succeeded"]', WAIT);
+    expect(await page.locator('.automation-run-row[data-status="succeeded"] .automation-run-summary').textContent()).toBe("今天有 2 个新提交，都已检查。");
+    await page.locator('.automation-run-row[data-status="succeeded"] .automation-run-open').click();
+    await page.waitForSelector(".conversation-automation", WAIT);
+    expect(await page.textContent(".conversation-automation")).toBe("自动化：每日提交检查");
+
+    await pageRig.restart();
+    await signIn();
+    await pageRig.page.click("#open-automations");
+    await pageRig.page.waitForSelector(".automation-row", WAIT);
+    expect(await row().locator(".automation-name").textContent()).toBe("每日提交检查");
+    expect(await pageRig.page.locator('.automation-run-row[data-status="succeeded"]').count()).toBe(1);
+  }, 240_000);
+
+  it("signed out, lists nothing and asks to sign in", async () => {
+    const { page } = pageRig;
+    signedIn = false;
+    await signIn();
+    await page.click("#open-skills");
+    await page.click("#open-automations");
+    await page.waitForSelector(".automation-signed-out", WAIT);
+    expect(await page.textContent(".automation-signed-out")).toBe("请先登录");
+    expect(await page.locator(".automation-row").count()).toBe(0);
+  }, 120_000);
+});

@@ -1,0 +1,191 @@
+// Builds the automation machinery once (store, event inbox with its wake-event log, poller,
+// runner host and runner, scheduler, service), starts the service and answers the automation
+// channels, for the main window's page only.
+import { randomUUID } from "node:crypto";
+import type Database from "better-sqlite3";
+import { readAutomationSettings } from "../automation/automation-settings.js";
+import { AUTOMATION_BROADCASTS as B, AUTOMATION_CHECKPOINT_DECISIONS, AUTOMATION_IPC_CHANNELS as C } from "../../shared/automation-ipc-channels.js";
+import { AUTOMATION_SETTINGS_KEY } from "../../shared/automation.js";
+import { automationAllowlistPortV1, bindAutomationAllowlist } from "../automation/automation-allowlist.js";
+import { withAutomationEventLog } from "../automation/automation-event-log.js";
+import { automationEventLogPort } from "../automation/automation-event-log-port.js";
+import { createAutomationEventStore } from "../automation/automation-event-store.js";
+import { AutomationEventPoller } from "../automation/automation-event-poller.js";
+import { createAutomationHost } from "../automation/automation-host.js";
+import { AutomationRunner, type AutomationAgentRunRequest } from "../automation/automation-runner.js";
+import { AutomationScheduler } from "../automation/automation-scheduler.js";
+import { AutomationService } from "../automation/automation-service.js";
+import { executeAutomationAssistantToolV1 } from "../automation/assistant-tools.js";
+import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
+import { createAutomationStore, type AutomationRecord } from "../automation/automation-store.js";
+import { getProject } from "../conversations/project-store.js";
+import { setSetting } from "../conversations/settings-store.js";
+import { field, isRecord, senderAllowed, senderRefusal, type StoreChannelHost } from "../conversations/store-channel-support.js";
+import { isNetworkOnline } from "../platform/network-online.js";
+import { observeAgentInteractionRequests, observeAgentInteractionSettled, resolveAgentInteraction } from "./interaction-engine.js";
+import { configureRunContextPortsV1 } from "./run-context-ports.js";
+import type { RunStateRegistry } from "./run-state.js";
+
+export const PENDING_AUTOMATION_ABORT_MS = 30_000;
+
+/** Stops an automation's agent run, or records the stop for a run that has not started yet. */
+export function abortAutomationAgentRun(rs: RunStateRegistry, agentRunId: string, cause: string): void {
+  const meta = rs.agentRunMeta.get(agentRunId);
+  if (meta) rs.agentRunMeta.set(agentRunId, { ...meta, abortCause: cause });
+  const guidance = rs.agentGuidanceByRun.get(agentRunId);
+  if (guidance) guidance.accepting = false;
+  const controller = rs.agentRunControllers.get(agentRunId);
+  if (controller) {
+    const error = new Error(cause);
+    error.name = "AbortError";
+    controller.abort(error);
+    return;
+  }
+  rs.recordPendingAgentRunAbort(agentRunId, cause, PENDING_AUTOMATION_ABORT_MS);
+}
+
+export interface AutomationIpcDeps extends StoreChannelHost {
+  db: Database.Database;
+  runState: RunStateRegistry;
+  userDataRoot: string;
+  broadcast(channel: string, payload: unknown): void;
+  runAgent(request: AutomationAgentRunRequest): Promise<unknown>;
+  currentUserId(): Promise<string | undefined> | string | undefined;
+  modelAvailable?(modelId: string | undefined): Promise<boolean>;
+  defaultModelId?(): string | undefined;
+  isOnBattery?(): boolean;
+  isOnline?(): boolean;
+  log?(message: string, error?: unknown): void;
+  /** Drops a finished run's pending hook rewakes; nothing until the wake events fill it. */
+  dropHookRewakes?(conversationId: string): void;
+}
+
+let built: AutomationService | undefined;
+
+/** The service once the registrar has run; none before. */
+export function getAutomationServiceV1(): AutomationService | undefined {
+  return built;
+}
+
+export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: AutomationService; runner: AutomationRunner; scheduler: AutomationScheduler } {
+  const { db } = deps;
+  const log = (message: string, error?: unknown) => deps.log?.(message, error);
+  const store = createAutomationStore(db);
+  const names = (id: string) => store.getAutomation(id)?.name ?? "";
+  const inbox = withAutomationEventLog(createAutomationEventStore(db), names);
+  bindAutomationAllowlist(store, (automationId) => deps.broadcast(B.changed, { automationId }));
+  configureRunContextPortsV1({ automation: automationAllowlistPortV1() });
+
+  let service!: AutomationService;
+  const { runnerHost, probe } = createAutomationHost({
+    db,
+    store,
+    userDataRoot: deps.userDataRoot,
+    runAgent: (request) => deps.runAgent(request),
+    abortAgent: (agentRunId, cause) => abortAutomationAgentRun(deps.runState, agentRunId, cause),
+    observeRequests: (listener) => observeAgentInteractionRequests(listener),
+    observeSettled: (listener) => observeAgentInteractionSettled(listener),
+    resolveInteraction: (channel, id, response) => resolveAgentInteraction(channel, id, response),
+    broadcast: (channel, payload) => deps.broadcast(channel, payload),
+    onEventsDelivered: (eventIds, conversationId, automationRunId) => automationEventLogPort().markAutomationEventsDelivered(eventIds, conversationId, automationRunId),
+    isOnline: deps.isOnline ?? (() => isNetworkOnline()),
+    ...(deps.isOnBattery ? { isOnBattery: deps.isOnBattery } : {}),
+    ...(deps.modelAvailable ? { modelAvailable: deps.modelAvailable } : {}),
+    ...(deps.defaultModelId ? { defaultModelId: deps.defaultModelId } : {}),
+    log,
+  });
+  const settingsPort = {
+    read: () => readAutomationSettings(db),
+    write: (settings: unknown) => setSetting(db, AUTOMATION_SETTINGS_KEY, JSON.stringify(settings)),
+  };
+  const runner = new AutomationRunner({
+    host: runnerHost,
+    settings: () => settingsPort.read(),
+    onCheckpoint: (runId, checkpoint) => deps.broadcast(B.checkpoint, { runId, checkpoint: checkpoint ?? null }),
+    onProgress: (runId, progress) => {
+      const run = store.updateRun(runId, { ...(progress.conversationId !== undefined ? { conversationId: progress.conversationId } : {}), agentRunId: progress.agentRunId, needsAction: progress.needsAction });
+      if (run) deps.broadcast(B.runUpdated, { run });
+    },
+  });
+  const poller = new AutomationEventPoller<AutomationRecord>({
+    events: inbox,
+    resolveCwd: (automation) => (automation.projectId !== undefined ? getProject(db, automation.projectId)?.path : undefined),
+    log,
+    onSourceUnavailable: (automation) => service.pauseForSource(automation.id),
+    onNewEvents: () => service.requestTick(),
+  });
+  const scheduler = new AutomationScheduler({
+    store,
+    settings: () => settingsPort.read(),
+    runner,
+    probe,
+    eventInbox: inbox,
+    events: {
+      eventsWaiting: () => undefined,
+      automationChanged: (automationId) => deps.broadcast(B.changed, { automationId }),
+      runChanged: (run) => deps.broadcast(B.runUpdated, { run }),
+      runFinished: (input) => service.runFinished(input, deps.dropHookRewakes),
+      requestTick: () => service.requestTick(),
+      automationPaused: (input) => deps.broadcast(B.paused, input),
+    },
+    log,
+    now: () => new Date(),
+    newId: () => `arun_${randomUUID()}`,
+  });
+  service = new AutomationService({
+    store,
+    scheduler,
+    settings: { read: settingsPort.read, write: (settings) => settingsPort.write(settings) },
+    broadcast: (channel, payload) => deps.broadcast(channel, payload),
+    describeProject: (projectId) => probe.describeProject(projectId),
+    currentUserId: () => deps.currentUserId(),
+    eventInbox: inbox,
+    eventPoller: poller,
+    log,
+  });
+  built = service;
+  // The agent's automation tools reach this service once it exists.
+  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1()) });
+
+  const handle = (channel: string, run: (request: unknown) => unknown) =>
+    deps.platform.ipc.handle(channel, async (event, request) => {
+      if (!senderAllowed(deps, event, "main")) return senderRefusal("main");
+      try {
+        return await run(request);
+      } catch (error) {
+        log(`automation channel ${channel} failed`, error);
+        return { ok: false, message: "操作没有完成，请稍后再试" };
+      }
+    });
+  const text = (request: unknown, key: string): unknown => field(request, key);
+
+  handle(C.state, () => ({ signedIn: service.activeUserId !== undefined }));
+  handle(C.list, () => service.list());
+  handle(C.get, (request) => service.get(text(request, "id")));
+  handle(C.history, (request) => service.history(text(request, "id"), text(request, "limit")));
+  handle(C.preview, (request) => service.preview(text(request, "definition"), { creating: text(request, "creating") === true }));
+  handle(C.create, (request) => service.create(text(request, "definition")));
+  handle(C.update, (request) => service.update(text(request, "id"), text(request, "definition")));
+  handle(C.remove, (request) => service.remove(text(request, "id")));
+  handle(C.setEnabled, (request) => service.setEnabled(text(request, "id"), text(request, "enabled")));
+  handle(C.duplicate, (request) => service.duplicate(text(request, "id")));
+  handle(C.runNow, (request) => service.runNow(text(request, "id"), text(request, "kind") === "dry_run" ? "dry_run" : "manual"));
+  handle(C.cancelRun, (request) => service.cancelRun(text(request, "runId")));
+  handle(C.answerCheckpoint, (request) => {
+    const run = service.ownedRun(text(request, "runId"));
+    const decision = text(request, "decision");
+    if (!run) return { ok: false, message: "这次运行已经不存在" };
+    if (!AUTOMATION_CHECKPOINT_DECISIONS.includes(decision as (typeof AUTOMATION_CHECKPOINT_DECISIONS)[number])) return { ok: false, message: "请选择继续、跳过或停止" };
+    return runner.answerCheckpoint(run.id, decision as (typeof AUTOMATION_CHECKPOINT_DECISIONS)[number]) ? { ok: true } : { ok: false, message: "这一步已经不在等待确认了" };
+  });
+  handle(C.inbox, (request) => service.inbox(text(request, "filter"), text(request, "limit")));
+  handle(C.counts, () => service.counts());
+  handle(C.runForConversation, (request) => service.runForConversation(text(request, "conversationId")) ?? null);
+  handle(C.markRead, (request) => service.markRead(isRecord(request) ? request.ids : undefined));
+  handle(C.archive, (request) => service.archive(text(request, "ids"), text(request, "archived")));
+  handle(C.settings, () => service.settings());
+  handle(C.updateSettings, (request) => service.updateSettings(text(request, "patch")));
+
+  service.start();
+  return { service, runner, scheduler };
+}

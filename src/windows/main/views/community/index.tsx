@@ -1,0 +1,247 @@
+// The community page: what on this computer could be published, a preview of one (files, findings,
+// permissions, dependencies), its upload after the review acknowledgement, the user's submissions
+// and the private-share sync. Every text from the host or the cloud is shown as plain text.
+import { signal } from "@preact/signals";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import type { CommunityLocalAssetView, CommunityPreviewView, CommunitySubmissionView, KezBridge } from "../../../shared/kez-bridge.js";
+import type { AppState } from "../../app-state.js";
+import type { MainViewDescriptor } from "../view-descriptor.js";
+import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
+
+const STATUS_LABELS: Record<string, string> = { pending: "审核中", approved: "已上架", rejected: "未通过", withdrawn: "已撤回", delisted: "已下架", revoked: "已撤销" };
+const TYPE_LABELS: Record<string, string> = { skill: "技能", mcp: "连接器", expert: "专家", "expert-team": "专家团", plugin: "插件" };
+
+export class CommunityState {
+  readonly note = signal<ViewNote>(null);
+  readonly assets = signal<CommunityLocalAssetView[] | null>(null);
+  readonly submissions = signal<CommunitySubmissionView[] | null>(null);
+  readonly preview = signal<{ asset: CommunityLocalAssetView; preview: CommunityPreviewView } | null>(null);
+  readonly busy = signal(false);
+
+  constructor(private readonly kez: KezBridge) {}
+
+  private ask<T>(request: () => Promise<T>, failure: string) {
+    return askHost(this.note, request, failure);
+  }
+
+  async load(): Promise<void> {
+    const [assets, mine] = await Promise.all([this.ask(() => this.kez.community.listLocalAssets(), "读取本机资产失败"), this.ask(() => this.kez.community.mine(), "读取我的投稿失败")]);
+    if (assets) this.assets.value = assets;
+    if (mine) this.submissions.value = mine;
+  }
+
+  async previewAsset(asset: CommunityLocalAssetView): Promise<void> {
+    this.busy.value = true;
+    this.note.value = null;
+    try {
+      const preview = await this.ask(() => this.kez.community.previewUpload({ assetType: asset.assetType, source: asset.source, slug: asset.suggestedSlug, version: asset.version }), "预检没有完成");
+      if (preview) this.preview.value = { asset, preview };
+    } finally {
+      this.busy.value = false;
+    }
+  }
+
+  async upload(choice: { visibility: "public" | "private"; reviewed: boolean; warningsSeen: boolean; summary: string; emails: string }): Promise<void> {
+    const current = this.preview.value;
+    if (!current) return;
+    this.busy.value = true;
+    try {
+      const emails = choice.emails
+        .split(/[\s,;，；]+/u)
+        .map((email) => email.trim())
+        .filter((email) => email !== "");
+      const answer = await this.ask(
+        () =>
+          this.kez.community.uploadPackage({
+            previewToken: current.preview.previewToken,
+            visibility: choice.visibility,
+            confirmAcknowledgeReview: choice.reviewed,
+            confirmAcknowledgeWarnings: choice.warningsSeen,
+            summary: choice.summary,
+            ...(emails.length > 0 ? { shareEmails: emails } : {}),
+          }),
+        "上传没有完成",
+      );
+      if (!answer) return;
+      this.preview.value = null;
+      const mine = await this.ask(() => this.kez.community.mine(), "读取我的投稿失败");
+      if (mine) this.submissions.value = mine;
+      this.note.value = { text: `已提交：${answer.submission.title || current.asset.displayName}（${STATUS_LABELS[answer.submission.status] ?? answer.submission.status}）` };
+    } finally {
+      this.busy.value = false;
+    }
+  }
+
+  async syncPrivateAccess(): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.syncPrivateAccess(), "同步私密分享失败");
+    if (answer) this.note.value = { text: `私密分享已同步（${answer.states.length} 个扩展）。` };
+  }
+}
+
+function PreviewPanel({ state, current }: { state: CommunityState; current: { asset: CommunityLocalAssetView; preview: CommunityPreviewView } }) {
+  const { preview, asset } = current;
+  const [visibility, setVisibility] = useState<"public" | "private">("public");
+  const [reviewed, setReviewed] = useState(false);
+  const [warningsSeen, setWarningsSeen] = useState(false);
+  const [summary, setSummary] = useState(asset.description);
+  const [emails, setEmails] = useState("");
+  const warnings = preview.secretFindings.some((finding) => finding.severity === "warn");
+  const blocked = preview.hasBlockingSecrets;
+  const ready = reviewed && (!warnings || warningsSeen) && !blocked && !state.busy.value;
+  return (
+    <section class="community-preview" aria-label="上传预检" data-blocked={blocked ? "yes" : "no"}>
+      <h3>
+        预检：{asset.displayName} · {preview.slug}@{preview.version} · {(preview.archiveSizeBytes / 1024).toFixed(1)} KiB
+      </h3>
+      <ul class="view-list community-files">
+        {preview.files.map((file) => (
+          <li key={file.path} class="view-row community-file" data-kind={file.kind}>
+            <code>{file.path}</code>
+            <span class="view-row-meta">
+              {file.kind} · {file.size} B{file.executable ? " · 可执行" : ""}
+            </span>
+          </li>
+        ))}
+      </ul>
+      {preview.secretFindings.length > 0 && (
+        <ul class="community-findings">
+          {preview.secretFindings.map((finding, index) => (
+            <li key={index} class="community-finding" data-severity={finding.severity}>
+              {finding.severity === "block" ? "阻断" : "警告"}：{finding.label} · {finding.path}
+              {finding.line > 0 ? `:${finding.line}` : ""} · {finding.preview}
+            </li>
+          ))}
+        </ul>
+      )}
+      {preview.strippedSecretsSummary.length > 0 && (
+        <ul class="community-stripped">
+          {preview.strippedSecretsSummary.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
+      {preview.permissions.length > 0 && (
+        <ul class="community-permissions">
+          {preview.permissions.map((permission) => (
+            <li key={permission.id} data-risk={permission.risk}>
+              {permission.summary}（{permission.risk}）
+            </li>
+          ))}
+        </ul>
+      )}
+      {preview.dependencies.length > 0 && <p class="view-row-meta community-dependencies">依赖：{preview.dependencies.map((dependency) => dependency.entryId).join("、")}</p>}
+      {preview.diagnostics.length > 0 && <p class="view-row-meta community-diagnostics">{preview.diagnostics.join("；")}</p>}
+      <div class="community-upload-form">
+        <label>
+          可见性
+          <select class="community-visibility" value={visibility} onChange={(event) => setVisibility((event.currentTarget as HTMLSelectElement).value === "private" ? "private" : "public")}>
+            <option value="public">公开社区</option>
+            <option value="private">私有指定分享</option>
+          </select>
+        </label>
+        {visibility === "private" && (
+          <label>
+            分享邮箱
+            <input class="community-emails" value={emails} onInput={(event) => setEmails((event.currentTarget as HTMLInputElement).value)} placeholder="a@example.com, b@example.com" />
+          </label>
+        )}
+        <label>
+          说明
+          <textarea class="community-summary" maxLength={2000} value={summary} onInput={(event) => setSummary((event.currentTarget as HTMLTextAreaElement).value)} />
+        </label>
+        <label>
+          <input type="checkbox" class="community-ack-review" checked={reviewed} onChange={(event) => setReviewed((event.currentTarget as HTMLInputElement).checked)} />
+          我已核对文件清单，并了解社区审核流程
+        </label>
+        {warnings && (
+          <label>
+            <input type="checkbox" class="community-ack-warnings" checked={warningsSeen} onChange={(event) => setWarningsSeen((event.currentTarget as HTMLInputElement).checked)} />
+            我已核对疑似密钥警告
+          </label>
+        )}
+        <button type="button" class="community-upload" disabled={!ready} onClick={() => void state.upload({ visibility, reviewed, warningsSeen, summary, emails })}>
+          上传
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function CommunityView({ app }: { app: AppState }) {
+  const state = useMemo(() => new CommunityState(app.kez), [app]);
+  useEffect(() => {
+    void state.load();
+  }, [state]);
+  const assets = state.assets.value;
+  const submissions = state.submissions.value;
+  const current = state.preview.value;
+  return (
+    <div class="community-view">
+      <ViewNoteLine note={state.note.value} />
+      <div class="view-row-actions">
+        <button type="button" class="community-refresh" onClick={() => void state.load()}>
+          刷新
+        </button>
+        <button type="button" class="community-sync" onClick={() => void state.syncPrivateAccess()}>
+          同步私密分享
+        </button>
+      </div>
+      <section class="community-assets" aria-label="可发布的本机资产">
+        <h3>可发布的本机资产</h3>
+        {!assets ? (
+          <p class="view-empty">正在读取…</p>
+        ) : assets.length === 0 ? (
+          <p class="view-empty">没有找到可发布的技能、连接器、专家或插件。</p>
+        ) : (
+          <ul class="view-list">
+            {assets.map((asset) => (
+              <li key={asset.assetId} class="view-row community-asset" data-asset-id={asset.assetId} data-asset-type={asset.assetType}>
+                <span class="view-row-title">{asset.displayName}</span>
+                <span class="view-row-meta">
+                  {TYPE_LABELS[asset.assetType] ?? asset.assetType} · {asset.originLabel} · {asset.version}
+                </span>
+                <span class="view-row-meta">{asset.description}</span>
+                {(asset.connectorSummaries ?? []).map((line) => (
+                  <span key={line} class="view-row-meta community-connector-summary">
+                    {line}
+                  </span>
+                ))}
+                <div class="view-row-actions">
+                  <button type="button" class="community-preview-button" disabled={state.busy.value} onClick={() => void state.previewAsset(asset)}>
+                    预检
+                  </button>
+                </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      {current && <PreviewPanel key={current.preview.previewToken} state={state} current={current} />}
+      <section class="community-submissions" aria-label="我的投稿">
+        <h3>我的投稿</h3>
+        {!submissions || submissions.length === 0 ? (
+          <p class="view-empty">还没有投稿。</p>
+        ) : (
+          <ul class="view-list">
+            {submissions.map((item) => (
+              <li key={item.submissionId} class="view-row community-submission" data-status={item.status}>
+                <span class="view-row-title">{item.title || item.entryId || item.submissionId}</span>
+                <span class="view-row-meta">
+                  {STATUS_LABELS[item.status] ?? item.status}
+                  {item.version ? ` · ${item.version}` : ""}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}
+
+export const communityView: MainViewDescriptor = {
+  id: "community",
+  title: "社区",
+  icon: "社",
+  render: ({ app }) => <CommunityView app={app} />,
+};
