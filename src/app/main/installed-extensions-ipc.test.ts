@@ -8,6 +8,7 @@ import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extens
 import { ExtensionHost } from "../extensions/host/extension-host.js";
 import { createExtensionHookBridge, installExtensionHookBridgeV1 } from "../extensions/hook-bridge/extension-hook-bridge.js";
 import { acquireExtensionMutation, releaseExtensionMutation } from "../extensions/mutation-lock.js";
+import { getExtensionUpdateState, recordExtensionUpdateCheck } from "../extensions/update-state/extension-update-state.js";
 import * as store from "../extensions/store/extension-store.js";
 import { installedExtensionsHandlers } from "./installed-extensions-ipc.js";
 
@@ -189,5 +190,16 @@ describe("installed extension channels", () => {
     for (const installationId of [git.id, "missing"]) expect(await handlers[C.revealDevSource]({ installationId })).toEqual({ ok: false, message: "来源文件夹不存在或不支持打开" });
     rmSync(source, { recursive: true });
     expect(await handlers[C.revealDevSource]({ installationId: local.id })).toEqual({ ok: false, message: "来源文件夹不存在或不支持打开" });
+  });
+
+  it("shows an update badge and drops the last check when pinning, not when unpinning", async () => {
+    const plugin = installed(PLUGIN);
+    recordExtensionUpdateCheck(t.db, { installationId: plugin.id, status: "update_available", currentVersion: "1.2.0", candidateVersion: "1.3.0" });
+    expect((await handlers[C.list]()).installations[0]).toMatchObject({ updateAvailable: true, candidateVersion: "1.3.0" });
+    expect(await handlers[C.setPinned]({ installationId: plugin.id, pinned: false })).toEqual({ ok: true, pinned: false });
+    expect(getExtensionUpdateState(t.db, plugin.id)).toBeDefined();
+    expect(await handlers[C.setPinned]({ installationId: plugin.id, pinned: true })).toEqual({ ok: true, pinned: true });
+    expect(getExtensionUpdateState(t.db, plugin.id)).toBeUndefined();
+    expect((await handlers[C.list]()).installations[0]!.updateAvailable).toBeUndefined();
   });
 });

@@ -19,6 +19,7 @@ import { createExtensionHookBridge, type ExtensionHookBridge } from "../extensio
 import { rollbackExtensionInstallation, runExtensionGcPass, uninstallExtensionInstallation } from "../extensions/installer/extension-installer.js";
 import { listLocalCommandsV1, type LocalCommandEntry } from "../extensions/local-commands/local-commands.js";
 import { withExtensionMutation } from "../extensions/mutation-lock.js";
+import { deleteExtensionUpdateState, listExtensionUpdateStates, type ExtensionUpdateState } from "../extensions/update-state/extension-update-state.js";
 import { getPluginUserConfigView, setPluginUserConfigValues } from "../extensions/plugin-runtime/extension-plugin-runtime.js";
 import * as store from "../extensions/store/extension-store.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
@@ -48,6 +49,9 @@ export interface InstalledExtensionView extends store.ExtensionInstallation {
   publisher?: string;
   compatibilityLevel?: string;
   compatibilityReasons?: string[];
+  /** The last update check found a newer version. */
+  updateAvailable?: true;
+  candidateVersion?: string;
   /** Installed from a folder on this machine, which the page can reveal. */
   localSource?: true;
   components: InstalledExtensionComponentView[];
@@ -90,7 +94,7 @@ export function localSourceFolderOf(installation: Pick<store.ExtensionInstallati
 }
 
 /** One list row: the record, its active generation's summary, and its origin label. */
-export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation): Promise<InstalledExtensionView> {
+export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation, update?: ExtensionUpdateState): Promise<InstalledExtensionView> {
   const live = installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling";
   const origin = formatCommunityInstallationOriginV1({
     installationId: installation.installationId,
@@ -109,6 +113,10 @@ export async function installedExtensionView(db: Database.Database, host: Extens
     } catch {
       view.componentsUnknown = true;
     }
+  }
+  if (update?.status === "update_available") {
+    view.updateAvailable = true;
+    if (update.candidateVersion) view.candidateVersion = update.candidateVersion;
   }
   // The manifest is read again only when the summary gave no name.
   if (view.displayName === "") view.displayName = host.displayNameForInstallation(installation.installationId);
@@ -179,8 +187,14 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
     [C.list]: async () => {
       const db = database();
       const installations = host.reloadFromStore();
+      let updates = new Map<string, ExtensionUpdateState>();
+      try {
+        updates = listExtensionUpdateStates(db);
+      } catch {
+        // no badges rather than no list
+      }
       return {
-        installations: await mapWithInspectConcurrencyV1(installations, (installation) => installedExtensionView(db, host, installation)),
+        installations: await mapWithInspectConcurrencyV1(installations, (installation) => installedExtensionView(db, host, installation, updates.get(installation.installationId))),
         activations: installations.map((installation) => ({ installationId: installation.installationId, activation: host.getActivation(installation.installationId) ?? null })),
       };
     },
@@ -323,7 +337,10 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
       if (!installation || installation.lifecycle === "quarantined" || installation.lifecycle === "uninstalling") return refuse("这个插件已经卸载");
       return withExtensionMutation(installationId, () => {
         try {
-          return { ok: true as const, pinned: store.setExtensionInstallationPinned(database(), installationId, pinned).pinned };
+          const stored = store.setExtensionInstallationPinned(database(), installationId, pinned).pinned;
+          // A pinned installation looks for no updates, so its last check is dropped.
+          if (pinned) deleteExtensionUpdateState(database(), installationId);
+          return { ok: true as const, pinned: stored };
         } catch (error) {
           return refuse(messageOf(error));
         }

@@ -339,6 +339,8 @@ export interface InstalledExtensionView {
   iconDataUrl?: string;
   publisher?: string;
   localSource?: true;
+  updateAvailable?: true;
+  candidateVersion?: string;
   components: Array<{ kind: string; name: string; compatibility?: string; reason?: string }>;
   componentsUnknown?: true;
 }

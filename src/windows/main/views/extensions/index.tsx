@@ -163,6 +163,7 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
         <span class="extension-name">{view.displayName}</span>
         {view.version && <span class="extension-version">{view.version}</span>}
         <span class="extension-origin">{view.publisher ? `${view.originLabel} · ${view.publisher}` : view.originLabel}</span>
+        {view.updateAvailable && <span class="extension-update-badge">{view.candidateVersion ? `可更新到 ${view.candidateVersion}` : "有更新"}</span>}
         {LIFECYCLE_LABELS[view.lifecycle] && <span class="extension-lifecycle">{LIFECYCLE_LABELS[view.lifecycle]}</span>}
       </div>
       {view.description && <div class="view-row-meta extension-description">{view.description}</div>}
