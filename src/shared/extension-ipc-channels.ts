@@ -12,6 +12,8 @@ export const INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 = Object.freeze({
   listCommands: "extensions:list-commands",
   revealCommand: "extensions:reveal-command",
   openCommand: "extensions:open-command",
+  linkCandidates: "extensions:link-candidates",
+  linkSource: "extensions:link-source",
   rollback: "extensions:rollback",
   setPinned: "extensions:set-pinned",
   uninstall: "extensions:uninstall",

@@ -18,8 +18,10 @@ import { extensionHost, type ExtensionHost, type ManagedHookSource } from "../ex
 import { createExtensionHookBridge, type ExtensionHookBridge } from "../extensions/hook-bridge/extension-hook-bridge.js";
 import { rollbackExtensionInstallation, runExtensionGcPass, uninstallExtensionInstallation } from "../extensions/installer/extension-installer.js";
 import { listLocalCommandsV1, type LocalCommandEntry } from "../extensions/local-commands/local-commands.js";
+import { findInstallationsByIdentityV1, linkInstallationToSourceEntryV1, marketplaceIdentityKeyV1, parseStoredCustomLocatorV1 } from "../extensions/identity/installation-identity.js";
 import { withExtensionMutation } from "../extensions/mutation-lock.js";
-import { deleteExtensionUpdateState, listExtensionUpdateStates, type ExtensionUpdateState } from "../extensions/update-state/extension-update-state.js";
+import { getCachedMarketplaceEntry, getMarketplaceSource, listCachedMarketplaceEntries, listMarketplaceSources } from "../extensions/sources/marketplace-source-store.js";
+import { deleteExtensionUpdateState, listExtensionUpdateStates, setExtensionUpdateForceReview, type ExtensionUpdateState } from "../extensions/update-state/extension-update-state.js";
 import { getPluginUserConfigView, setPluginUserConfigValues } from "../extensions/plugin-runtime/extension-plugin-runtime.js";
 import * as store from "../extensions/store/extension-store.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
@@ -84,14 +86,12 @@ const SUMMARISED_KINDS = new Set(["plugin", "mcp", "skill"]);
 
 /** The folder a local-directory installation came from, or nothing. */
 export function localSourceFolderOf(installation: Pick<store.ExtensionInstallation, "sourceLocatorJson">): string | undefined {
-  if (!installation.sourceLocatorJson) return undefined;
-  try {
-    const locator = JSON.parse(installation.sourceLocatorJson) as { kind?: unknown; path?: unknown };
-    return locator.kind === "local-directory" && typeof locator.path === "string" && locator.path.trim() !== "" ? locator.path : undefined;
-  } catch {
-    return undefined;
-  }
+  const locator = parseStoredCustomLocatorV1(installation.sourceLocatorJson);
+  return locator?.kind === "local-directory" && typeof locator.path === "string" && locator.path.trim() !== "" ? locator.path : undefined;
 }
+
+export const LINK_CANDIDATES_PER_SOURCE_MAX = 500;
+const titleCollator = new Intl.Collator("zh-CN");
 
 /** One list row: the record, its active generation's summary, and its origin label. */
 export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation, update?: ExtensionUpdateState): Promise<InstalledExtensionView> {
@@ -360,6 +360,49 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
           return refuse(messageOf(error));
         }
       });
+    },
+
+    [C.linkCandidates]: async (request: unknown) => {
+      const installationId = text(recordOf(request).installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      const installation = store.getExtensionInstallation(database(), installationId);
+      if (!installation) return refuse("安装记录不存在");
+      const name = (installation.itemName ?? "").trim().toLowerCase();
+      const sources = [];
+      for (const source of listMarketplaceSources(database(), false)) {
+        const entries = listCachedMarketplaceEntries(database(), source.sourceId)
+          .map((entry) => ({ entryId: entry.entryId, title: entry.title, matches: name !== "" && (entry.entryId.toLowerCase() === name || entry.title.trim().toLowerCase() === name) }))
+          .sort((a, b) => Number(b.matches) - Number(a.matches) || titleCollator.compare(a.title, b.title))
+          .slice(0, LINK_CANDIDATES_PER_SOURCE_MAX);
+        if (entries.length === 0) continue;
+        sources.push({ sourceId: source.sourceId, displayName: source.displayName?.trim() || source.sourceId, kind: source.type === "git-repository" ? "git" : "catalog", entries });
+      }
+      return { ok: true as const, itemName: installation.itemName, sources };
+    },
+
+    [C.linkSource]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      const sourceId = text(input.sourceId);
+      const entryId = text(input.entryId);
+      if (installationId === "" || sourceId === "" || entryId === "") return refuse("请选择要关联的来源和条目");
+      const installation = store.getExtensionInstallation(database(), installationId);
+      if (!installation) return refuse("安装记录不存在");
+      if (installation.marketplaceSourceId) return refuse("这个插件已经有来源了");
+      const source = getMarketplaceSource(database(), sourceId);
+      if (!source || !source.enabled) return refuse("来源不存在或已停用");
+      if (!getCachedMarketplaceEntry(database(), sourceId, entryId)) return refuse("来源里没有这个条目，请先同步来源");
+      const identityKey = marketplaceIdentityKeyV1(sourceId, entryId);
+      const holders = findInstallationsByIdentityV1(database(), { identityKey, scope: installation.scope, ...(installation.projectId ? { projectId: installation.projectId } : {}) });
+      if (holders.some((holder) => holder.installationId !== installationId)) return refuse("同一范围里已经有一份从这个来源安装的同名插件");
+      const linked = await withExtensionMutation(installationId, () => {
+        linkInstallationToSourceEntryV1(database(), { installationId, sourceId, entryId });
+        // The first update from the new source needs the user's review.
+        setExtensionUpdateForceReview(database(), installationId, true);
+        return { ok: true as const };
+      });
+      if (!linked.ok) return linked;
+      return { ok: true as const, updateAvailable: false };
     },
 
     [C.revealDevSource]: async (request: unknown) => {
