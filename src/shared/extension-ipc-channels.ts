@@ -12,8 +12,11 @@ export const INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 = Object.freeze({
   listCommands: "extensions:list-commands",
   revealCommand: "extensions:reveal-command",
   openCommand: "extensions:open-command",
+  linkCandidates: "extensions:link-candidates",
+  linkSource: "extensions:link-source",
   rollback: "extensions:rollback",
   setPinned: "extensions:set-pinned",
   uninstall: "extensions:uninstall",
+  revealDevSource: "extensions:reveal-dev-source",
   gcPass: "extensions:gc-pass",
 } as const);

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createFakeSecureStorage } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,8 @@ import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extens
 import { ExtensionHost } from "../extensions/host/extension-host.js";
 import { createExtensionHookBridge, installExtensionHookBridgeV1 } from "../extensions/hook-bridge/extension-hook-bridge.js";
 import { acquireExtensionMutation, releaseExtensionMutation } from "../extensions/mutation-lock.js";
+import { getExtensionUpdateState, recordExtensionUpdateCheck } from "../extensions/update-state/extension-update-state.js";
+import { addMarketplaceSource } from "../extensions/sources/marketplace-source-store.js";
 import * as store from "../extensions/store/extension-store.js";
 import { installedExtensionsHandlers } from "./installed-extensions-ipc.js";
 
@@ -174,5 +176,68 @@ describe("installed extension channels", () => {
     ];
     for (const [channel, request, message] of refusals) expect(await (handlers as Record<string, (r: unknown) => Promise<unknown>>)[channel]!(request)).toEqual({ ok: false, message });
     expect(revealed).toHaveLength(1);
+  });
+
+  it("reveals only the source folder the store names for a local installation", async () => {
+    const source = t.dir.join("source");
+    mkdirSync(source, { recursive: true });
+    const local = installed(PLUGIN);
+    t.db.prepare("UPDATE extension_installations SET source_locator_json = ? WHERE installation_id = ?").run(JSON.stringify({ kind: "local-directory", path: source }), local.id);
+    const git = installed(PLUGIN);
+    t.db.prepare("UPDATE extension_installations SET source_locator_json = ? WHERE installation_id = ?").run(JSON.stringify({ kind: "git-repository", url: "https://e.example/r.git" }), git.id);
+    expect((await handlers[C.list]()).installations.find((view) => view.installationId === local.id)?.localSource).toBe(true);
+    expect(await handlers[C.revealDevSource]({ installationId: local.id })).toEqual({ ok: true });
+    expect(revealed).toEqual([source]);
+    for (const installationId of [git.id, "missing"]) expect(await handlers[C.revealDevSource]({ installationId })).toEqual({ ok: false, message: "来源文件夹不存在或不支持打开" });
+    rmSync(source, { recursive: true });
+    expect(await handlers[C.revealDevSource]({ installationId: local.id })).toEqual({ ok: false, message: "来源文件夹不存在或不支持打开" });
+  });
+
+  it("shows an update badge and drops the last check when pinning, not when unpinning", async () => {
+    const plugin = installed(PLUGIN);
+    recordExtensionUpdateCheck(t.db, { installationId: plugin.id, status: "update_available", currentVersion: "1.2.0", candidateVersion: "1.3.0" });
+    expect((await handlers[C.list]()).installations[0]).toMatchObject({ updateAvailable: true, candidateVersion: "1.3.0" });
+    expect(await handlers[C.setPinned]({ installationId: plugin.id, pinned: false })).toEqual({ ok: true, pinned: false });
+    expect(getExtensionUpdateState(t.db, plugin.id)).toBeDefined();
+    expect(await handlers[C.setPinned]({ installationId: plugin.id, pinned: true })).toEqual({ ok: true, pinned: true });
+    expect(getExtensionUpdateState(t.db, plugin.id)).toBeUndefined();
+    expect((await handlers[C.list]()).installations[0]!.updateAvailable).toBeUndefined();
+  });
+
+  it("offers link candidates by name and links an unsourced installation with review forced", async () => {
+    const plugin = installed(PLUGIN, { itemName: "Notes" });
+    const bare = installed(PLUGIN);
+    addMarketplaceSource(t.db, { sourceId: "src_a", catalogUrl: "https://catalog.example/a.json", displayName: "Team catalog" });
+    const entry = t.db.prepare(
+      "INSERT INTO extension_marketplace_entry_cache (source_id, entry_id, title, summary, latest_version, channels_json, artifact_refs_json, updated_at, payload_json, synced_at) VALUES ('src_a', ?, ?, NULL, NULL, NULL, '[]', NULL, '{}', '2026-01-01')",
+    );
+    entry.run("zeta", "Zeta tools");
+    entry.run("notes", "Notes");
+    entry.run("alpha", "Alpha");
+    const candidates = await handlers[C.linkCandidates]({ installationId: plugin.id });
+    expect(candidates).toMatchObject({ ok: true, itemName: "Notes", sources: [{ sourceId: "src_a", displayName: "Team catalog", kind: "catalog" }] });
+    expect((candidates as { sources: Array<{ entries: Array<{ entryId: string; matches: boolean }> }> }).sources[0]!.entries.map((e) => [e.entryId, e.matches])).toEqual([
+      ["notes", true],
+      ["alpha", false],
+      ["zeta", false],
+    ]);
+    const unnamed = (await handlers[C.linkCandidates]({ installationId: bare.id })) as { sources: Array<{ entries: Array<{ entryId: string; matches: boolean }> }> };
+    expect(unnamed.sources[0]!.entries.map((e) => [e.entryId, e.matches])).toEqual([
+      ["alpha", false],
+      ["notes", false],
+      ["zeta", false],
+    ]);
+
+    const refusals: [unknown, string][] = [
+      [{ installationId: plugin.id, sourceId: "src_a" }, "请选择要关联的来源和条目"],
+      [{ installationId: "missing", sourceId: "src_a", entryId: "notes" }, "安装记录不存在"],
+      [{ installationId: plugin.id, sourceId: "src_none", entryId: "notes" }, "来源不存在或已停用"],
+      [{ installationId: plugin.id, sourceId: "src_a", entryId: "nope" }, "来源里没有这个条目，请先同步来源"],
+    ];
+    for (const [request, message] of refusals) expect(await handlers[C.linkSource](request)).toEqual({ ok: false, message });
+    expect(await handlers[C.linkSource]({ installationId: plugin.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: true, updateAvailable: false });
+    expect(getExtensionUpdateState(t.db, plugin.id)?.forceReview).toBe(true);
+    expect(await handlers[C.linkSource]({ installationId: plugin.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: false, message: "这个插件已经有来源了" });
+    expect(await handlers[C.linkSource]({ installationId: bare.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: false, message: "同一范围里已经有一份从这个来源安装的同名插件" });
   });
 });

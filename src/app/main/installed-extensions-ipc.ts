@@ -18,7 +18,10 @@ import { extensionHost, type ExtensionHost, type ManagedHookSource } from "../ex
 import { createExtensionHookBridge, type ExtensionHookBridge } from "../extensions/hook-bridge/extension-hook-bridge.js";
 import { rollbackExtensionInstallation, runExtensionGcPass, uninstallExtensionInstallation } from "../extensions/installer/extension-installer.js";
 import { listLocalCommandsV1, type LocalCommandEntry } from "../extensions/local-commands/local-commands.js";
+import { findInstallationsByIdentityV1, linkInstallationToSourceEntryV1, marketplaceIdentityKeyV1, parseStoredCustomLocatorV1 } from "../extensions/identity/installation-identity.js";
 import { withExtensionMutation } from "../extensions/mutation-lock.js";
+import { getCachedMarketplaceEntry, getMarketplaceSource, listCachedMarketplaceEntries, listMarketplaceSources } from "../extensions/sources/marketplace-source-store.js";
+import { deleteExtensionUpdateState, listExtensionUpdateStates, setExtensionUpdateForceReview, type ExtensionUpdateState } from "../extensions/update-state/extension-update-state.js";
 import { getPluginUserConfigView, setPluginUserConfigValues } from "../extensions/plugin-runtime/extension-plugin-runtime.js";
 import * as store from "../extensions/store/extension-store.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
@@ -48,6 +51,11 @@ export interface InstalledExtensionView extends store.ExtensionInstallation {
   publisher?: string;
   compatibilityLevel?: string;
   compatibilityReasons?: string[];
+  /** The last update check found a newer version. */
+  updateAvailable?: true;
+  candidateVersion?: string;
+  /** Installed from a folder on this machine, which the page can reveal. */
+  localSource?: true;
   components: InstalledExtensionComponentView[];
   componentsUnknown?: true;
   originLabel: string;
@@ -76,8 +84,17 @@ export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContex
 
 const SUMMARISED_KINDS = new Set(["plugin", "mcp", "skill"]);
 
+/** The folder a local-directory installation came from, or nothing. */
+export function localSourceFolderOf(installation: Pick<store.ExtensionInstallation, "sourceLocatorJson">): string | undefined {
+  const locator = parseStoredCustomLocatorV1(installation.sourceLocatorJson);
+  return locator?.kind === "local-directory" && typeof locator.path === "string" && locator.path.trim() !== "" ? locator.path : undefined;
+}
+
+export const LINK_CANDIDATES_PER_SOURCE_MAX = 500;
+const titleCollator = new Intl.Collator("zh-CN");
+
 /** One list row: the record, its active generation's summary, and its origin label. */
-export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation): Promise<InstalledExtensionView> {
+export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation, update?: ExtensionUpdateState): Promise<InstalledExtensionView> {
   const live = installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling";
   const origin = formatCommunityInstallationOriginV1({
     installationId: installation.installationId,
@@ -85,18 +102,24 @@ export async function installedExtensionView(db: Database.Database, host: Extens
     ...(installation.marketplaceSourceId ? { marketplaceSourceId: installation.marketplaceSourceId } : {}),
     projectScoped: installation.scope === "project",
   });
-  const view: InstalledExtensionView = { ...installation, displayName: host.displayNameForInstallation(installation.installationId), components: [], originLabel: origin.combinedLabel, live };
-  if (!SUMMARISED_KINDS.has(installation.kind) || !installation.activeGenerationId) return view;
-  const generation = store.getExtensionGeneration(db, installation.activeGenerationId);
-  if (!generation || generation.installationId !== installation.installationId) return { ...view, componentsUnknown: true };
-  try {
-    const summary = await inspectInstalledGenerationSummaryV1(generation);
-    Object.assign(view, { ...summary, components: summary.components.map((component) => ({ ...component })) });
-    if (summary.displayName === undefined) view.displayName = host.displayNameForInstallation(installation.installationId);
-    if (!summary.version && generation.version) view.version = generation.version;
-  } catch {
-    view.componentsUnknown = true;
+  const view: InstalledExtensionView = { ...installation, displayName: "", components: [], originLabel: origin.combinedLabel, live, ...(localSourceFolderOf(installation) ? { localSource: true as const } : {}) };
+  const generation = SUMMARISED_KINDS.has(installation.kind) && installation.activeGenerationId ? store.getExtensionGeneration(db, installation.activeGenerationId) : undefined;
+  if (installation.activeGenerationId && SUMMARISED_KINDS.has(installation.kind) && (!generation || generation.installationId !== installation.installationId)) view.componentsUnknown = true;
+  else if (generation) {
+    try {
+      const summary = await inspectInstalledGenerationSummaryV1(generation);
+      Object.assign(view, { ...summary, components: summary.components.map((component) => ({ ...component })) });
+      if (!summary.version && generation.version) view.version = generation.version;
+    } catch {
+      view.componentsUnknown = true;
+    }
   }
+  if (update?.status === "update_available") {
+    view.updateAvailable = true;
+    if (update.candidateVersion) view.candidateVersion = update.candidateVersion;
+  }
+  // The manifest is read again only when the summary gave no name.
+  if (view.displayName === "") view.displayName = host.displayNameForInstallation(installation.installationId);
   if (installation.kind === "mcp" && installation.itemName) view.displayName = installation.itemName;
   return view;
 }
@@ -164,8 +187,14 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
     [C.list]: async () => {
       const db = database();
       const installations = host.reloadFromStore();
+      let updates = new Map<string, ExtensionUpdateState>();
+      try {
+        updates = listExtensionUpdateStates(db);
+      } catch {
+        // no badges rather than no list
+      }
       return {
-        installations: await mapWithInspectConcurrencyV1(installations, (installation) => installedExtensionView(db, host, installation)),
+        installations: await mapWithInspectConcurrencyV1(installations, (installation) => installedExtensionView(db, host, installation, updates.get(installation.installationId))),
         activations: installations.map((installation) => ({ installationId: installation.installationId, activation: host.getActivation(installation.installationId) ?? null })),
       };
     },
@@ -308,7 +337,10 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
       if (!installation || installation.lifecycle === "quarantined" || installation.lifecycle === "uninstalling") return refuse("这个插件已经卸载");
       return withExtensionMutation(installationId, () => {
         try {
-          return { ok: true as const, pinned: store.setExtensionInstallationPinned(database(), installationId, pinned).pinned };
+          const stored = store.setExtensionInstallationPinned(database(), installationId, pinned).pinned;
+          // A pinned installation looks for no updates, so its last check is dropped.
+          if (pinned) deleteExtensionUpdateState(database(), installationId);
+          return { ok: true as const, pinned: stored };
         } catch (error) {
           return refuse(messageOf(error));
         }
@@ -328,6 +360,66 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
           return refuse(messageOf(error));
         }
       });
+    },
+
+    [C.linkCandidates]: async (request: unknown) => {
+      const installationId = text(recordOf(request).installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      const installation = store.getExtensionInstallation(database(), installationId);
+      if (!installation) return refuse("安装记录不存在");
+      const name = (installation.itemName ?? "").trim().toLowerCase();
+      const sources = [];
+      for (const source of listMarketplaceSources(database(), false)) {
+        const entries = listCachedMarketplaceEntries(database(), source.sourceId)
+          .map((entry) => ({ entryId: entry.entryId, title: entry.title, matches: name !== "" && (entry.entryId.toLowerCase() === name || entry.title.trim().toLowerCase() === name) }))
+          .sort((a, b) => Number(b.matches) - Number(a.matches) || titleCollator.compare(a.title, b.title))
+          .slice(0, LINK_CANDIDATES_PER_SOURCE_MAX);
+        if (entries.length === 0) continue;
+        sources.push({ sourceId: source.sourceId, displayName: source.displayName?.trim() || source.sourceId, kind: source.type === "git-repository" ? "git" : "catalog", entries });
+      }
+      return { ok: true as const, itemName: installation.itemName, sources };
+    },
+
+    [C.linkSource]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      const sourceId = text(input.sourceId);
+      const entryId = text(input.entryId);
+      if (installationId === "" || sourceId === "" || entryId === "") return refuse("请选择要关联的来源和条目");
+      const installation = store.getExtensionInstallation(database(), installationId);
+      if (!installation) return refuse("安装记录不存在");
+      if (installation.marketplaceSourceId) return refuse("这个插件已经有来源了");
+      const source = getMarketplaceSource(database(), sourceId);
+      if (!source || !source.enabled) return refuse("来源不存在或已停用");
+      if (!getCachedMarketplaceEntry(database(), sourceId, entryId)) return refuse("来源里没有这个条目，请先同步来源");
+      const identityKey = marketplaceIdentityKeyV1(sourceId, entryId);
+      const holders = findInstallationsByIdentityV1(database(), { identityKey, scope: installation.scope, ...(installation.projectId ? { projectId: installation.projectId } : {}) });
+      if (holders.some((holder) => holder.installationId !== installationId)) return refuse("同一范围里已经有一份从这个来源安装的同名插件");
+      const linked = await withExtensionMutation(installationId, () => {
+        linkInstallationToSourceEntryV1(database(), { installationId, sourceId, entryId });
+        // The first update from the new source needs the user's review.
+        setExtensionUpdateForceReview(database(), installationId, true);
+        return { ok: true as const };
+      });
+      if (!linked.ok) return linked;
+      return { ok: true as const, updateAvailable: false };
+    },
+
+    [C.revealDevSource]: async (request: unknown) => {
+      const installationId = text(recordOf(request).installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      const installation = store.getExtensionInstallation(database(), installationId);
+      const folder = installation ? localSourceFolderOf(installation) : undefined;
+      // Only the folder the store names, checked again right before it is shown.
+      let present = false;
+      try {
+        present = folder !== undefined && lstatSync(folder).isDirectory();
+      } catch {
+        present = false;
+      }
+      if (!folder || !present) return refuse("来源文件夹不存在或不支持打开");
+      await (deps.showItemInFolder ?? (() => Promise.resolve()))(folder);
+      return { ok: true as const };
     },
 
     [C.gcPass]: async () => {

@@ -336,8 +336,12 @@ export interface InstalledExtensionView {
   originLabel: string;
   live: boolean;
   rollbackGenerationId: string | null;
+  marketplaceSourceId: string | null;
   iconDataUrl?: string;
   publisher?: string;
+  localSource?: true;
+  updateAvailable?: true;
+  candidateVersion?: string;
   components: Array<{ kind: string; name: string; compatibility?: string; reason?: string }>;
   componentsUnknown?: true;
 }
@@ -686,9 +690,12 @@ export interface KezBridge {
     listCommands(request: { projectRoot?: string }): Promise<{ ok: true; local: LocalCommandView[]; extensions: Array<{ slashName: string; description: string; installationId: string; enabled: boolean }>; diagnostics: Array<{ message: string }> }>;
     revealCommand(request: { filePath: string; projectRoot?: string }): Promise<{ ok: true } | ChannelRefusal>;
     openCommand(request: { filePath: string; projectRoot?: string }): Promise<{ ok: true } | ChannelRefusal>;
+    linkCandidates(request: { installationId: string }): Promise<{ ok: true; itemName: string | null; sources: Array<{ sourceId: string; displayName: string; kind: "git" | "catalog"; entries: Array<{ entryId: string; title: string; matches: boolean }> }> } | ChannelRefusal>;
+    linkSource(request: { installationId: string; sourceId: string; entryId: string }): Promise<{ ok: true; updateAvailable: boolean; candidateVersion?: string } | ChannelRefusal>;
     rollback(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     setPinned(request: { installationId: string; pinned: boolean }): Promise<{ ok: true; pinned: boolean } | ChannelRefusal>;
     uninstall(request: { installationId: string; forcePurgeCache?: boolean }): Promise<{ ok: true; deferred: boolean; quarantined: boolean } | ChannelRefusal>;
+    revealDevSource(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     gcPass(): Promise<{ ok: true; recovered: number; quarantined: number; purged: number } | ChannelRefusal>;
   };
   hooks: {

@@ -18,6 +18,7 @@ export class ExtensionsState extends ProjectViewState {
   readonly settings = signal<Record<string, PluginConfigOptionView[]>>({});
   readonly pendingTrust = signal<ExtensionHookSourceView | null>(null);
   readonly localCommands = signal<LocalCommandView[]>([]);
+  readonly linkChoices = signal<Record<string, Array<{ sourceId: string; entryId: string; label: string; matches: boolean }>>>({});
 
   async load(): Promise<void> {
     const listed = await this.ask(() => this.kez.extensions.list(), "读取扩展失败");
@@ -38,6 +39,26 @@ export class ExtensionsState extends ProjectViewState {
 
   async setEnabled(view: InstalledExtensionView, enabled: boolean): Promise<void> {
     if (await this.ask(() => this.kez.extensions.setEnabled({ installationId: view.installationId, enabled }), enabled ? "没有启用" : "没有停用")) await this.done(enabled ? `已启用「${view.displayName}」` : `已停用「${view.displayName}」`);
+  }
+
+  async loadLinkCandidates(view: InstalledExtensionView): Promise<void> {
+    const answer = await this.ask(() => this.kez.extensions.linkCandidates({ installationId: view.installationId }), "读取来源失败");
+    if (!answer) return;
+    const choices = answer.sources.flatMap((source) => source.entries.map((entry) => ({ sourceId: source.sourceId, entryId: entry.entryId, label: `${source.displayName} · ${entry.title}`, matches: entry.matches })));
+    this.linkChoices.value = { ...this.linkChoices.value, [view.installationId]: choices };
+    if (choices.length === 0) this.note.value = { text: "没有可关联的来源条目，请先添加并同步来源。" };
+  }
+
+  async linkSource(view: InstalledExtensionView, sourceId: string, entryId: string): Promise<void> {
+    if (await this.ask(() => this.kez.extensions.linkSource({ installationId: view.installationId, sourceId, entryId }), "没有关联")) {
+      const { [view.installationId]: _done, ...rest } = this.linkChoices.value;
+      this.linkChoices.value = rest;
+      await this.done(`已把「${view.displayName}」关联到来源，下次更新前会请你确认`);
+    }
+  }
+
+  async revealSource(view: InstalledExtensionView): Promise<void> {
+    await this.ask(() => this.kez.extensions.revealDevSource({ installationId: view.installationId }), "没有打开来源文件夹");
   }
 
   async setPinned(view: InstalledExtensionView, pinned: boolean): Promise<void> {
@@ -147,6 +168,34 @@ function HookComponent({ state, source }: { state: ExtensionsState; source: Exte
   );
 }
 
+function LinkPicker({ state, view }: { state: ExtensionsState; view: InstalledExtensionView }) {
+  const choices = state.linkChoices.value[view.installationId] ?? [];
+  const first = choices.find((choice) => choice.matches) ?? choices[0];
+  const [picked, setPicked] = useState(first ? String(choices.indexOf(first)) : "0");
+  if (choices.length === 0) return null;
+  return (
+    <div class="view-form-row extension-link">
+      <select class="extension-link-choice" value={picked} onChange={(event) => setPicked((event.currentTarget as HTMLSelectElement).value)}>
+        {choices.map((choice) => (
+          <option key={`${choice.sourceId}/${choice.entryId}`} value={String(choices.indexOf(choice))}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+      <button
+        type="button"
+        class="extension-link-confirm"
+        onClick={() => {
+          const choice = choices[Number(picked)];
+          if (choice) void state.linkSource(view, choice.sourceId, choice.entryId);
+        }}
+      >
+        关联
+      </button>
+    </div>
+  );
+}
+
 function ExtensionRow({ state, view }: { state: ExtensionsState; view: InstalledExtensionView }) {
   const hook = state.hookSources.value.find((source) => source.installationId === view.installationId);
   const options = state.settings.value[view.installationId];
@@ -159,6 +208,7 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
         <span class="extension-name">{view.displayName}</span>
         {view.version && <span class="extension-version">{view.version}</span>}
         <span class="extension-origin">{view.publisher ? `${view.originLabel} · ${view.publisher}` : view.originLabel}</span>
+        {view.updateAvailable && <span class="extension-update-badge">{view.candidateVersion ? `可更新到 ${view.candidateVersion}` : "有更新"}</span>}
         {LIFECYCLE_LABELS[view.lifecycle] && <span class="extension-lifecycle">{LIFECYCLE_LABELS[view.lifecycle]}</span>}
       </div>
       {view.description && <div class="view-row-meta extension-description">{view.description}</div>}
@@ -178,6 +228,16 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
               回退
             </button>
           )}
+          {!view.marketplaceSourceId && (
+            <button type="button" class="extension-link-open" onClick={() => void state.loadLinkCandidates(view)}>
+              关联来源
+            </button>
+          )}
+          {view.localSource && (
+            <button type="button" class="extension-reveal-source" onClick={() => void state.revealSource(view)}>
+              显示来源文件夹
+            </button>
+          )}
           <button type="button" class="extension-settings-open" onClick={() => void state.loadSettings(view)}>
             设置
           </button>
@@ -186,6 +246,7 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
           </button>
         </div>
       )}
+      {!gone && <LinkPicker state={state} view={view} />}
       {!gone && hook && <HookComponent state={state} source={hook} />}
       {!gone && options && <SettingsForm state={state} view={view} options={options} />}
     </li>
