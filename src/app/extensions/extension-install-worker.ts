@@ -1,5 +1,6 @@
 // The extension install worker as the rest of the host sees it: one operation at a time, each
-// answered as a plain record. Until the marketplace worker is built every operation fails.
+// answered as a plain record, run by the marketplace worker process.
+import { runMarketplaceWorker } from "./marketplace-worker-client/marketplace-worker-client.js";
 
 export type ExtensionInstallWorkerOperationV1 = "inspect-custom-ref" | "install-custom-ref";
 
@@ -9,15 +10,19 @@ export interface ExtensionInstallWorkerV1 {
 
 export const EXTENSION_INSTALL_WORKER_FAILED = "扩展安装 worker 执行失败";
 
-const unavailable: ExtensionInstallWorkerV1 = {
-  run: () => Promise.reject(new Error(EXTENSION_INSTALL_WORKER_FAILED)),
+const marketplaceWorker: ExtensionInstallWorkerV1 = {
+  run: async (operation, payload) => {
+    const result = await runMarketplaceWorker({ operation, input: payload });
+    if (typeof result !== "object" || result === null) throw new Error(EXTENSION_INSTALL_WORKER_FAILED);
+    return result as Record<string, unknown>;
+  },
 };
 
-let worker: ExtensionInstallWorkerV1 = unavailable;
+let worker: ExtensionInstallWorkerV1 = marketplaceWorker;
 
-/** Installs the worker client, or with nothing puts back the failing default. */
+/** Replaces the worker (tests), or with nothing puts back the marketplace worker. */
 export function configureExtensionInstallWorkerV1(next: ExtensionInstallWorkerV1 | undefined): void {
-  worker = next ?? unavailable;
+  worker = next ?? marketplaceWorker;
 }
 
 export function extensionInstallWorkerV1(): ExtensionInstallWorkerV1 {

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OpenExtensionCatalogSourceAdapter, type MarketplaceCatalogEntry } from "@kez/extension-runtime";
@@ -115,5 +115,30 @@ describe("cached entries", () => {
     expect(host.builtinCatalogCandidates(["/"])).toEqual([join("/", host.BUILTIN_CATALOG_RELATIVE_PATH)]);
     expect(host.isBuiltinStaticCatalogEnabled({ KEZ_BUILTIN_STATIC_CATALOG: "0" })).toBe(false);
     expect(host.isBuiltinStaticCatalogEnabled({})).toBe(true);
+  });
+});
+
+describe("the static catalog", () => {
+  it("registers the shipped catalog once and reads its entries back", async () => {
+    const source = await host.ensureBuiltinMarketplaceSource(t.db);
+    expect(source).toMatchObject({ sourceId: host.BUILTIN_SOURCE_ID, displayName: "Kez 示例静态目录", lastError: null });
+    const plugin = host.entryFromCacheRow(t.db, host.BUILTIN_SOURCE_ID, "kez-demo-plugin");
+    expect(plugin?.artifactRefs[0]).toMatchObject({ kind: "local-directory" });
+    expect(existsSync(join((plugin!.artifactRefs[0] as { path: string }).path, "skills", "hello", "SKILL.md"))).toBe(true);
+    const listed = host.listMarketplaceHostCatalog(t.db, { limit: 40 });
+    expect(listed.entries.map((e) => [e.id, e.type, e.marketplaceSourceId])).toEqual([
+      ["everything-mcp-server", "mcp", undefined],
+      ["kez-demo-plugin", "plugin", undefined],
+    ]);
+    store.updateMarketplaceSource(t.db, { sourceId: host.BUILTIN_SOURCE_ID, enabled: false });
+    expect((await host.ensureBuiltinMarketplaceSource(t.db))!.enabled).toBe(false);
+    const saved = process.env.KEZ_BUILTIN_STATIC_CATALOG;
+    process.env.KEZ_BUILTIN_STATIC_CATALOG = "0";
+    try {
+      expect(await host.ensureBuiltinMarketplaceSource(t.db)).toBeUndefined();
+    } finally {
+      if (saved === undefined) delete process.env.KEZ_BUILTIN_STATIC_CATALOG;
+      else process.env.KEZ_BUILTIN_STATIC_CATALOG = saved;
+    }
   });
 });

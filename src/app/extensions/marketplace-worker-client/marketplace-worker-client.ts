@@ -38,10 +38,15 @@ const hereFile = fileURLToPath(import.meta.url);
  * first); in a development tree, the program's source.
  */
 export function resolveMarketplaceWorkerEntry(baseFile: string = hereFile, exists: (path: string) => boolean = existsSync): string {
-  const beside = join(dirname(baseFile), `${MARKETPLACE_WORKER_PROGRAM}${extname(baseFile) || ".js"}`);
-  const twin = unpackedTwinPath(beside);
+  const ext = extname(baseFile) || ".js";
+  // The build writes every program of a "workers" folder into the one workers folder beside the host.
+  const placed = [join(dirname(baseFile), `${MARKETPLACE_WORKER_PROGRAM}${ext}`), join(dirname(baseFile), "workers", `${MARKETPLACE_WORKER_PROGRAM}${ext}`)];
+  const packed = placed.flatMap((path) => {
+    const twin = unpackedTwinPath(path);
+    return twin ? [twin, path] : [path];
+  });
   const source = join(dirname(baseFile), "..", "marketplace-host", "workers", `${MARKETPLACE_WORKER_PROGRAM}.ts`);
-  const found = [...(twin ? [twin] : []), beside, ...(extname(baseFile) === ".ts" ? [source] : [])].find((path) => exists(path));
+  const found = [...packed, ...(ext === ".ts" ? [source] : [])].find((path) => exists(path));
   if (!found) throw new Error(MARKETPLACE_WORKER_UNAVAILABLE);
   return found;
 }

@@ -2,6 +2,7 @@
 // a dist-tag, a plain URL) to exact content (a commit, a registry integrity and tarball, a
 // digest and size). Runs in the marketplace worker; the parser also serves the host.
 import { isAbsolute } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   EXTENSION_JSON_MAX_BYTES_V1,
   EXTENSION_URL_MAX_CHARS_V1,
@@ -161,7 +162,15 @@ export function parseExtensionSourceRefV1(value: unknown): ExtensionSourceRef {
   for (const key of Object.keys(r)) if (key !== "kind" && !KIND_FIELDS[k].includes(key)) throw new Error(`${k} 含有未知字段：${key}`);
   switch (k) {
     case "local-directory": {
-      const path = boundedString(r.path, "path", 4096);
+      // A local catalog hands its folders on as file: URLs.
+      let path = boundedString(r.path, "path", 4096);
+      if (/^file:/i.test(path)) {
+        try {
+          path = fileURLToPath(path);
+        } catch {
+          throw new Error("path 不是合法 file: URL");
+        }
+      }
       if (!isAbsolute(path) && !/^[A-Za-z]:[\\/]/.test(path)) throw new Error("path 必须是绝对路径");
       return { kind: k, path };
     }

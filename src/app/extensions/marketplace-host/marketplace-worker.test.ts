@@ -1,0 +1,65 @@
+import { cpSync, existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
+import { runMarketplaceWorker } from "../marketplace-worker-client/marketplace-worker-client.js";
+import { listExtensionInstallations } from "../store/extension-store.js";
+
+const PROGRAM = join(import.meta.dirname, "workers", "extension-marketplace-worker.ts");
+let t: StoreTestDatabase;
+let savedDb: string | undefined;
+let plugin: string;
+beforeAll(async () => {
+  t = await openStoreTestDatabase("kez-mkt-worker-real-");
+  savedDb = process.env.KEZ_LOCAL_DB_PATH;
+  process.env.KEZ_LOCAL_DB_PATH = t.path;
+  plugin = t.dir.join("demo-plugin");
+  cpSync(join(process.cwd(), "examples", "extension-catalog-static", "packages", "demo-plugin"), plugin, { recursive: true });
+});
+afterAll(async () => {
+  if (savedDb === undefined) delete process.env.KEZ_LOCAL_DB_PATH;
+  else process.env.KEZ_LOCAL_DB_PATH = savedDb;
+  await t.close();
+});
+
+const call = (operation: string, input: Record<string, unknown>) =>
+  runMarketplaceWorker({ operation, input } as never, { programPath: PROGRAM, timeoutMs: 120_000 }) as Promise<Record<string, unknown>>;
+
+describe("the marketplace worker", () => {
+  it("inspects and installs a custom reference under its approved fingerprint only", async () => {
+    const ref = { kind: "local-directory", path: plugin };
+    const inspected = await call("inspect-custom-ref", { ref, scope: "user" });
+    expect(inspected).toMatchObject({ ok: true, title: expect.any(String) });
+    const fingerprint = (inspected.plan as { fingerprint: string }).fingerprint;
+    const userDataRoot = t.dir.join("user-data");
+    const base = { ref, scope: "user", userDataRoot };
+    expect(await call("install-custom-ref", { ...base, planFingerprint: "0".repeat(64) })).toEqual({ ok: false, message: "安装计划已变化，请重新审核后再安装" });
+    expect(await call("install-custom-ref", { ...base, scope: "system", planFingerprint: fingerprint })).toEqual({ ok: false, message: "暂不支持系统范围安装" });
+    expect(listExtensionInstallations(t.db)).toHaveLength(0);
+    const installed = await call("install-custom-ref", { ...base, planFingerprint: fingerprint.toUpperCase() });
+    expect(installed).toMatchObject({ ok: true, installationId: expect.any(String) });
+    const [row] = listExtensionInstallations(t.db);
+    expect(row).toMatchObject({ installationId: installed.installationId, itemName: expect.any(String) });
+    expect(row!.identityKey).toMatch(/^custom:/);
+    expect(JSON.parse(row!.sourceLocatorJson!)).toMatchObject({ kind: "local-directory" });
+    expect(readdirSync(join(userDataRoot)).length).toBeGreaterThan(0);
+    await expect(call("no-such-op", {})).resolves.toEqual({ ok: false, message: "未知的 worker 操作：no-such-op" });
+  }, 180_000);
+
+  it("prepares the static catalog's plugin and installs it from the retained staging", async () => {
+    const prepared = await call("prepare-marketplace-install", { entryId: "kez-demo-plugin", retainStaging: true });
+    expect(prepared).toMatchObject({ ok: true, sourceId: "kez.builtin.static-catalog" });
+    const staging = prepared._preparedStaging as { stagingDir: string };
+    expect(existsSync(staging.stagingDir)).toBe(true);
+    const installed = await call("install-marketplace-entry", {
+      entryId: "kez-demo-plugin",
+      planFingerprint: (prepared.plan as { fingerprint: string }).fingerprint,
+      scope: "user",
+      userDataRoot: t.dir.join("user-data"),
+      preparedStaging: staging,
+    });
+    expect(installed).toMatchObject({ ok: true });
+    const row = listExtensionInstallations(t.db).find((i) => i.installationId === installed.installationId)!;
+    expect(row.identityKey).toBe("market:26:kez.builtin.static-catalog:kez-demo-plugin");
+  }, 180_000);
+});
