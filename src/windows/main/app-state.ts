@@ -686,11 +686,12 @@ export class AppState {
     this.kez.interactions.respondHookTrust({ trustId, decision });
   }
 
-  answerApproval(approvalId: string, approved: boolean, choices: { remember: boolean; rules: string[][]; scope: string }): void {
+  answerApproval(approvalId: string, approved: boolean, choices: { remember: boolean; rules: string[][]; scope: string; manageChoices?: ApprovalResponse["manageChoices"] }): void {
     const card = this.dropApproval(approvalId);
     if (!card) return;
     const response: ApprovalResponse = { approvalId, approved, remember: choices.remember };
     if (choices.rules.length > 0) response.commandRules = { scope: choices.scope, rules: choices.rules };
+    if (approved && choices.manageChoices) response.manageChoices = choices.manageChoices;
     this.kez.interactions.respondApproval(response);
   }
 }

@@ -190,6 +190,17 @@ export interface AssistantManageCard {
   previousContent?: string;
   previousBroken?: string;
   notes?: string[];
+  /** Automation cards. */
+  automationId?: string;
+  name?: string;
+  scheduleText?: string;
+  profile?: string;
+  profileText?: string;
+  projectLabel?: string;
+  trial?: boolean;
+  running?: boolean;
+  requiresFullAccessAck?: boolean;
+  allowlist?: Array<{ key: string; label: string; checked: boolean; outward: boolean; origin: string }>;
 }
 
 export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";
@@ -213,6 +224,8 @@ export interface ApprovalResponse {
   approved: boolean;
   remember: boolean;
   commandRules?: { scope: string; rules: string[][] };
+  /** What the user chose on an automation save card: the ticked rows' keys and the action. */
+  manageChoices?: { action: "save" | "save_and_trial" | "open_editor"; allowlistKeys: string[]; fullAccessAcknowledged: boolean };
 }
 
 export interface InteractionCancelledNotice {

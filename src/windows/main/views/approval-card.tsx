@@ -72,6 +72,69 @@ export interface ApprovalChoices {
   remember: boolean;
   rules: string[][];
   scope: string;
+  manageChoices?: { action: "save" | "save_and_trial" | "open_editor"; allowlistKeys: string[]; fullAccessAcknowledged: boolean };
+}
+
+type ManageChoices = NonNullable<ApprovalChoices["manageChoices"]>;
+
+/** An automation card: what is saved, run or deleted; a save card's rows the user may untick, and its action. */
+function AutomationCardView({ card, choices, onChoices }: { card: AssistantManageCard; choices: ManageChoices; onChoices(next: ManageChoices): void }) {
+  if (card.kind === "automation_delete") {
+    return (
+      <div class="approval-automation" data-kind={card.kind}>
+        <div class="approval-automation-title">删除自动化「{card.name ?? ""}」（{card.scheduleText ?? ""}）</div>
+        {card.running && <div class="approval-warning">它正在运行，会先停止这次运行。</div>}
+      </div>
+    );
+  }
+  if (card.kind === "automation_run") {
+    return (
+      <div class="approval-automation" data-kind={card.kind}>
+        <div class="approval-automation-title">
+          {card.trial ? "试跑" : "立即运行"}自动化「{card.name ?? ""}」
+        </div>
+        <div class="approval-automation-meta">{card.scheduleText ?? ""} · {card.projectLabel ?? ""}</div>
+        <div class="approval-automation-profile">{card.profileText ?? ""}</div>
+      </div>
+    );
+  }
+  const toggle = (key: string, on: boolean) => onChoices({ ...choices, allowlistKeys: on ? [...choices.allowlistKeys, key] : choices.allowlistKeys.filter((k) => k !== key) });
+  return (
+    <div class="approval-automation" data-kind={card.kind}>
+      <div class="approval-automation-title">
+        {card.automationId ? "修改" : "新建"}自动化「{card.name ?? ""}」
+      </div>
+      <div class="approval-automation-meta">{card.scheduleText ?? ""} · {card.projectLabel ?? ""}</div>
+      <div class="approval-automation-profile">{card.profileText ?? ""}</div>
+      {(card.allowlist ?? []).length > 0 && (
+        <ul class="approval-automation-allowlist">
+          {(card.allowlist ?? []).map((row) => (
+            <li key={row.key}>
+              <label>
+                <input type="checkbox" class="approval-automation-row" data-key={row.key} checked={choices.allowlistKeys.includes(row.key)} onChange={(event) => toggle(row.key, (event.currentTarget as HTMLInputElement).checked)} /> {row.label}
+                {row.outward && <span class="approval-automation-outward">（对外操作，运行时仍会先问）</span>}
+              </label>
+            </li>
+          ))}
+        </ul>
+      )}
+      {(card.notes ?? []).map((note, index) => (
+        <div class="approval-warning" key={index}>
+          {note}
+        </div>
+      ))}
+      {card.requiresFullAccessAck && (
+        <label>
+          <input type="checkbox" class="approval-automation-ack" checked={choices.fullAccessAcknowledged} onChange={(event) => onChoices({ ...choices, fullAccessAcknowledged: (event.currentTarget as HTMLInputElement).checked })} /> 我知道它可以不经确认改文件和执行命令
+        </label>
+      )}
+      <select class="approval-automation-action" value={choices.action} onChange={(event) => onChoices({ ...choices, action: (event.currentTarget as HTMLSelectElement).value as ManageChoices["action"] })}>
+        <option value="save">保存</option>
+        <option value="save_and_trial">保存并试跑</option>
+        <option value="open_editor">在编辑器里继续改</option>
+      </select>
+    </div>
+  );
 }
 
 export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { request: ApprovalRequest; onAnswer(approved: boolean, choices: ApprovalChoices): void; takeFocus: boolean; isMac: boolean }) {
@@ -82,11 +145,23 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
   const offer = request.commandRuleSuggestions;
   const [scope, setScope] = useState(offer?.projectScopeAvailable === false ? "global" : "project");
   const card = useRef<HTMLDivElement>(null);
+  const manageCard = request.assistantManage;
+  const isAutomationCard = typeof manageCard?.kind === "string" && manageCard.kind.startsWith("automation_");
+  const [manageChoices, setManageChoices] = useState<ManageChoices>(() => ({
+    action: "save",
+    allowlistKeys: (manageCard?.allowlist ?? []).filter((row) => row.checked).map((row) => row.key),
+    fullAccessAcknowledged: false,
+  }));
   useEffect(() => {
     if (takeFocus) card.current?.focus();
   }, [takeFocus]);
   const answer = (approved: boolean) =>
-    onAnswer(approved, { remember, scope, rules: (offer?.suggestions ?? []).filter((_suggestion, index) => rules.has(index)).map((suggestion) => suggestion.tokens) });
+    onAnswer(approved, {
+      remember,
+      scope,
+      rules: (offer?.suggestions ?? []).filter((_suggestion, index) => rules.has(index)).map((suggestion) => suggestion.tokens),
+      ...(isAutomationCard && manageCard?.kind === "automation_save" ? { manageChoices } : {}),
+    });
   const changes = withFileBefore(editChangesOf(call.name, input), request.fileBefore);
   const summary = summarizeToolInput(call.name, input);
   const onKeyDown = (event: KeyboardEvent) => {
@@ -108,7 +183,9 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
         {summary !== "" && <span class="approval-summary">{summary}</span>}
       </div>
       {request.sourceLabel && <div class="approval-source">来自：{request.sourceLabel}</div>}
-      {request.assistantManage?.kind === "expert_save" ? (
+      {isAutomationCard && manageCard ? (
+        <AutomationCardView card={manageCard} choices={manageChoices} onChoices={setManageChoices} />
+      ) : request.assistantManage?.kind === "expert_save" ? (
         <ExpertSaveCardView card={request.assistantManage} />
       ) : request.assistantManage?.kind === "expert_team_save" ? (
         <pre class="approval-input approval-expert-team">{request.assistantManage.content ?? ""}</pre>
