@@ -3,7 +3,15 @@
 // and the private-share sync. Every text from the host or the cloud is shown as plain text.
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { CommunityLocalAssetView, CommunityPreviewView, CommunitySubmissionView, KezBridge } from "../../../shared/kez-bridge.js";
+import type {
+  CommunityGrantView,
+  CommunityInviteView,
+  CommunityLocalAssetView,
+  CommunityPreviewView,
+  CommunitySharedEntryView,
+  CommunitySubmissionView,
+  KezBridge,
+} from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
@@ -17,8 +25,61 @@ export class CommunityState {
   readonly submissions = signal<CommunitySubmissionView[] | null>(null);
   readonly preview = signal<{ asset: CommunityLocalAssetView; preview: CommunityPreviewView } | null>(null);
   readonly busy = signal(false);
+  readonly sharedWithMe = signal<CommunitySharedEntryView[] | null>(null);
+  readonly shares = signal<{ entryId: string; grants: CommunityGrantView[]; invites: CommunityInviteView[]; lastCode?: string } | null>(null);
 
   constructor(private readonly kez: KezBridge) {}
+
+  async loadSharedWithMe(): Promise<void> {
+    const entries = await this.ask(() => this.kez.community.listSharedWithMe(), "读取分享给我的条目失败");
+    if (entries) this.sharedWithMe.value = entries;
+  }
+
+  async openShares(entryId: string, lastCode?: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.listShares({ entryId }), "读取分享设置失败");
+    if (answer) this.shares.value = { entryId, grants: answer.grants, invites: answer.invites, ...(lastCode ? { lastCode } : {}) };
+  }
+
+  async addEmailGrant(entryId: string, text: string): Promise<void> {
+    const emails = text
+      .split(/[\s,;，；]+/u)
+      .map((email) => email.trim())
+      .filter((email) => email !== "");
+    const answer = await this.ask(() => this.kez.community.addShareGrant({ entryId, granteeType: "email", emails }), "没有添加分享");
+    if (!answer) return;
+    await this.openShares(entryId);
+    this.note.value = { text: `已分享给 ${answer.addedCount} 个邮箱。` };
+  }
+
+  async revokeGrant(entryId: string, grantId: string): Promise<void> {
+    if (await this.ask(() => this.kez.community.revokeShareGrant({ entryId, grantId }), "没有撤销分享")) {
+      await this.openShares(entryId);
+      this.note.value = { text: "已撤销这项分享。" };
+    }
+  }
+
+  async createCode(entryId: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.createShareInvite({ entryId }), "没有生成分享码");
+    if (answer) await this.openShares(entryId, answer.shareCode);
+  }
+
+  /** A share-claim link, already checked by the shell; the cloud's answer is shown as text. */
+  async claim(code: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.claimShareCode({ shareCode: code }), "领取分享失败");
+    if (!answer) return;
+    await this.loadSharedWithMe();
+    this.note.value = { text: `已领取分享：${answer.entry.title || answer.entry.entryId}` };
+  }
+
+  async consumeDeepLinks(): Promise<void> {
+    let links: Awaited<ReturnType<KezBridge["community"]["consumeDeepLinks"]>> = [];
+    try {
+      links = await this.kez.community.consumeDeepLinks();
+    } catch {
+      return;
+    }
+    for (const link of Array.isArray(links) ? links : []) if (link.kind === "share-claim") await this.claim(link.code);
+  }
 
   private ask<T>(request: () => Promise<T>, failure: string) {
     return askHost(this.note, request, failure);
@@ -28,6 +89,7 @@ export class CommunityState {
     const [assets, mine] = await Promise.all([this.ask(() => this.kez.community.listLocalAssets(), "读取本机资产失败"), this.ask(() => this.kez.community.mine(), "读取我的投稿失败")]);
     if (assets) this.assets.value = assets;
     if (mine) this.submissions.value = mine;
+    await this.loadSharedWithMe();
   }
 
   async previewAsset(asset: CommunityLocalAssetView): Promise<void> {
@@ -167,12 +229,73 @@ function PreviewPanel({ state, current }: { state: CommunityState; current: { as
   );
 }
 
+function SharesPanel({ state }: { state: CommunityState }) {
+  const shares = state.shares.value;
+  const [emails, setEmails] = useState("");
+  if (!shares) return null;
+  return (
+    <section class="community-shares" aria-label="分享设置" data-entry-id={shares.entryId}>
+      <h3>分享设置：{shares.entryId}</h3>
+      <ul class="view-list">
+        {shares.grants.map((grant) => (
+          <li key={grant.grantId} class="view-row community-grant" data-status={grant.status}>
+            <span class="view-row-title">{grant.granteeEmail ?? grant.granteeDomain ?? grant.granteeType}</span>
+            <span class="view-row-meta">{grant.status === "active" ? "有效" : "已撤销"}</span>
+            {grant.status === "active" && (
+              <div class="view-row-actions">
+                <button type="button" class="community-grant-revoke" onClick={() => void state.revokeGrant(shares.entryId, grant.grantId)}>
+                  撤销
+                </button>
+              </div>
+            )}
+          </li>
+        ))}
+        {shares.invites.map((invite) => (
+          <li key={invite.inviteId} class="view-row community-invite" data-status={invite.status}>
+            <span class="view-row-title">分享码 …{invite.codeHint}</span>
+            <span class="view-row-meta">
+              已用 {invite.usedCount}/{invite.maxUses}
+            </span>
+          </li>
+        ))}
+      </ul>
+      {shares.lastCode && <p class="community-share-code">新的分享码：{shares.lastCode}</p>}
+      <div class="community-share-form">
+        <input class="community-share-emails" value={emails} placeholder="要分享的邮箱" onInput={(event) => setEmails((event.currentTarget as HTMLInputElement).value)} />
+        <button type="button" class="community-share-add" onClick={() => void state.addEmailGrant(shares.entryId, emails).then(() => setEmails(""))}>
+          分享
+        </button>
+        <button type="button" class="community-share-code-create" onClick={() => void state.createCode(shares.entryId)}>
+          生成分享码
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function ClaimForm({ state }: { state: CommunityState }) {
+  const [code, setCode] = useState("");
+  return (
+    <div class="community-claim-form">
+      <input class="community-claim-code" value={code} placeholder="分享码" onInput={(event) => setCode((event.currentTarget as HTMLInputElement).value)} />
+      <button type="button" class="community-claim" disabled={code.trim() === ""} onClick={() => void state.claim(code.trim()).then(() => setCode(""))}>
+        领取
+      </button>
+    </div>
+  );
+}
+
 function CommunityView({ app }: { app: AppState }) {
   const state = useMemo(() => new CommunityState(app.kez), [app]);
   useEffect(() => {
-    void state.load();
-  }, [state]);
+    void state.load().then(() => state.consumeDeepLinks());
+    const stop = app.kez.community.onDeepLink((link) => {
+      if (link?.kind === "share-claim") void state.claim(link.code);
+    });
+    return () => stop();
+  }, [state, app]);
   const assets = state.assets.value;
+  const shared = state.sharedWithMe.value;
   const submissions = state.submissions.value;
   const current = state.preview.value;
   return (
@@ -229,7 +352,35 @@ function CommunityView({ app }: { app: AppState }) {
                 <span class="view-row-meta">
                   {STATUS_LABELS[item.status] ?? item.status}
                   {item.version ? ` · ${item.version}` : ""}
+                  {item.visibility === "private" ? " · 私有" : ""}
                 </span>
+                {item.entryId && (
+                  <div class="view-row-actions">
+                    <button type="button" class="community-shares-open" onClick={() => void state.openShares(item.entryId)}>
+                      分享设置
+                    </button>
+                  </div>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <SharesPanel state={state} />
+      <section class="community-shared-with-me" aria-label="分享给我的">
+        <h3>分享给我的</h3>
+        <ClaimForm state={state} />
+        {!shared || shared.length === 0 ? (
+          <p class="view-empty">还没有别人分享给你的条目。</p>
+        ) : (
+          <ul class="view-list">
+            {shared.map((entry) => (
+              <li key={entry.entryId} class="view-row community-shared-entry">
+                <span class="view-row-title">{entry.title || entry.entryId}</span>
+                <span class="view-row-meta">
+                  {entry.publisherName} · {entry.latestVersion}
+                </span>
+                <span class="view-row-meta">{entry.summary}</span>
               </li>
             ))}
           </ul>
