@@ -19,6 +19,9 @@ import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
 const STATUS_LABELS: Record<string, string> = { pending: "审核中", approved: "已上架", rejected: "未通过", withdrawn: "已撤回", delisted: "已下架", revoked: "已撤销" };
 const TYPE_LABELS: Record<string, string> = { skill: "技能", mcp: "连接器", expert: "专家", "expert-team": "专家团", plugin: "插件" };
 
+/** Addresses typed into one field, separated by blanks, commas or semicolons. */
+const splitEmails = (text: string) => text.split(/[\s,;，；]+/u).filter((email) => email !== "");
+
 export class CommunityState {
   readonly note = signal<ViewNote>(null);
   readonly assets = signal<CommunityLocalAssetView[] | null>(null);
@@ -41,11 +44,7 @@ export class CommunityState {
   }
 
   async addEmailGrant(entryId: string, text: string): Promise<void> {
-    const emails = text
-      .split(/[\s,;，；]+/u)
-      .map((email) => email.trim())
-      .filter((email) => email !== "");
-    const answer = await this.ask(() => this.kez.community.addShareGrant({ entryId, granteeType: "email", emails }), "没有添加分享");
+    const answer = await this.ask(() => this.kez.community.addShareGrant({ entryId, granteeType: "email", emails: splitEmails(text) }), "没有添加分享");
     if (!answer) return;
     await this.openShares(entryId);
     this.note.value = { text: `已分享给 ${answer.addedCount} 个邮箱。` };
@@ -108,10 +107,7 @@ export class CommunityState {
     if (!current) return;
     this.busy.value = true;
     try {
-      const emails = choice.emails
-        .split(/[\s,;，；]+/u)
-        .map((email) => email.trim())
-        .filter((email) => email !== "");
+      const emails = splitEmails(choice.emails);
       const answer = await this.ask(
         () =>
           this.kez.community.uploadPackage({
