@@ -63,6 +63,8 @@ export interface LocalUploadableAsset {
   bundledCapabilities: CommunityBundledCapabilityV1[];
   /** Value-free one-line summaries of the connectors the asset holds. */
   connectorSummaries?: string[];
+  /** The registered project a project asset belongs to. */
+  projectId?: string;
 }
 
 export interface LocalSkillCandidate {
@@ -583,6 +585,7 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
     });
   }
   for (const projectRoot of input.projectRoots ?? []) {
+    const first = assets.length;
     pushSkills(scanScopedSkillPair(join(projectRoot, ".agents", "skills"), join(projectRoot, ".kez", "skills")), "project", "project", projectRoot);
     const files = readProjectMcpConfigFiles(projectRoot);
     const seen = new Set<string>();
@@ -590,6 +593,10 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
       if (seen.has(entry.config.name)) continue;
       seen.add(entry.config.name);
       pushConnector(entry.config as unknown as Record<string, unknown>, "project", "project", projectRoot);
+    }
+    if (assets.length > first) {
+      const projectId = await (input.resolveProjectId ?? defaultResolveProjectId)(projectRoot).catch(() => undefined);
+      if (projectId) for (const asset of assets.slice(first)) asset.projectId = projectId;
     }
   }
 
