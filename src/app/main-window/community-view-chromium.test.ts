@@ -101,6 +101,20 @@ describe("the community page", () => {
     expect(await page.locator(".community-shared-entry b").count()).toBe(0);
   }, 180_000);
 
+  it("previews a folder the user names, and refuses a system folder", async () => {
+    const { page, rig } = pageRig;
+    const folder = join(rig.profile.dirs.home, "my-plugin");
+    mkdirSync(join(folder, ".kez-plugin"), { recursive: true });
+    writeFileSync(join(folder, ".kez-plugin", "plugin.json"), JSON.stringify({ name: "my-plugin" }));
+    writeFileSync(join(folder, "README.md"), "# mine\n");
+    await page.fill(".community-folder-path", "/etc");
+    await page.click(".community-folder-inspect");
+    await page.waitForFunction(() => document.querySelector(".community-view .view-note")?.textContent?.startsWith("无法检查这个目录："), undefined, WAIT);
+    await page.fill(".community-folder-path", folder);
+    await page.click(".community-folder-inspect");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".community-file code")).some((node) => node.textContent === "README.md"), undefined, WAIT);
+  }, 120_000);
+
   it("runs the private-share sync from the page", async () => {
     const { page } = pageRig;
     await page.click(".community-sync");

@@ -478,6 +478,7 @@ export interface KezBridge {
     mine(): Promise<CommunitySubmissionView[] | ChannelRefusal>;
     syncPrivateAccess(): Promise<{ states: { installationId: string; accessStatus: string }[] } | ChannelRefusal>;
     listSharedWithMe(): Promise<CommunitySharedEntryView[] | ChannelRefusal>;
+    inspectLocalPath(request: { path: string }): Promise<{ path: string; fileCount: number; totalBytes: number; source: Record<string, unknown> } | ChannelRefusal>;
     listShares(request: { entryId: string }): Promise<{ grants: CommunityGrantView[]; invites: CommunityInviteView[] } | ChannelRefusal>;
     addShareGrant(request: { entryId: string; granteeType: "email" | "domain"; emails?: string[]; domain?: string }): Promise<{ addedCount: number; grants: CommunityGrantView[] } | ChannelRefusal>;
     revokeShareGrant(request: { entryId: string; grantId: string }): Promise<{ grants: CommunityGrantView[] } | ChannelRefusal>;

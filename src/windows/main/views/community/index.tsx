@@ -130,6 +130,24 @@ export class CommunityState {
     }
   }
 
+  /** A folder the user names: checked by the host's bounded walk, then previewed as a plugin. */
+  async inspectFolder(path: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.inspectLocalPath({ path }), "无法检查这个目录");
+    if (!answer) return;
+    const name = answer.path.split(/[\\/]/u).filter((part) => part !== "").pop() ?? answer.path;
+    await this.previewAsset({
+      assetId: `folder:${answer.path}`,
+      assetType: "plugin",
+      origin: "local-plugin",
+      originLabel: "本地目录",
+      displayName: name,
+      suggestedSlug: name.toLowerCase(),
+      version: "1.0.0",
+      description: "",
+      source: answer.source,
+    });
+  }
+
   async syncPrivateAccess(): Promise<void> {
     const answer = await this.ask(() => this.kez.community.syncPrivateAccess(), "同步私密分享失败");
     if (answer) this.note.value = { text: `私密分享已同步（${answer.states.length} 个扩展）。` };
@@ -269,6 +287,18 @@ function SharesPanel({ state }: { state: CommunityState }) {
   );
 }
 
+function FolderForm({ state }: { state: CommunityState }) {
+  const [path, setPath] = useState("");
+  return (
+    <div class="community-folder-form">
+      <input class="community-folder-path" value={path} placeholder="本地插件目录的路径" onInput={(event) => setPath((event.currentTarget as HTMLInputElement).value)} />
+      <button type="button" class="community-folder-inspect" disabled={path.trim() === "" || state.busy.value} onClick={() => void state.inspectFolder(path.trim())}>
+        检查并预检
+      </button>
+    </div>
+  );
+}
+
 function ClaimForm({ state }: { state: CommunityState }) {
   const [code, setCode] = useState("");
   return (
@@ -307,6 +337,7 @@ function CommunityView({ app }: { app: AppState }) {
       </div>
       <section class="community-assets" aria-label="可发布的本机资产">
         <h3>可发布的本机资产</h3>
+        <FolderForm state={state} />
         {!assets ? (
           <p class="view-empty">正在读取…</p>
         ) : assets.length === 0 ? (
