@@ -181,4 +181,26 @@ describe("uploads and shares against the stand-in cloud", () => {
     }
     await expect(call("claimShareCode", "bad code!")).rejects.toThrow("分享码格式不正确。");
   });
+
+  it("searches dependencies among trusted sources only", async () => {
+    cloud.setRoute(ROOT + "/dependencies/search", () => ({
+      kind: "json",
+      body: {
+        entries: [
+          { entryId: "kez:a/pdf", sourceId: "kez.community", type: "skill", title: "PDF", latestVersion: "1.2.0" },
+          { entryId: "mcp/search", sourceId: "mcp.official.registry", type: "mcp" },
+          { entryId: "evil/x", sourceId: "random.registry" },
+          { entryId: "", sourceId: "kez.community" },
+        ],
+      },
+    }));
+    expect(await call("searchMarketDependencies", { query: " pdf ", limit: 500 })).toEqual({
+      entries: [
+        { entryId: "kez:a/pdf", sourceId: "kez.community", assetType: "skill", title: "PDF", latestVersion: "1.2.0" },
+        { entryId: "mcp/search", sourceId: "kez.cloud.marketplace", assetType: "mcp", title: "mcp/search", latestVersion: "" },
+      ],
+    });
+    expect(cloud.records.filter((r) => r.path.startsWith(ROOT + "/dependencies/search")).at(-1)!.path).toContain("q=pdf&limit=50");
+    await expect(call("searchMarketDependencies", { query: " " })).rejects.toThrow("请输入要搜索的依赖名称。");
+  });
 });

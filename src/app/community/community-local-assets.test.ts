@@ -122,6 +122,7 @@ describe("the listing", () => {
       homeDir: home,
       userDataRoot: data,
       projectRoots: [project],
+      resolveProjectId: async (root) => (root === project ? "proj_1" : undefined),
       listInstalledExtensions: () => [
         { installationId: "inst_1", kind: "plugin", itemName: "pdfkit", cachePath: cache, version: "2.1.0", marketplaceSourceId: "kez.community", catalogEntryId: "kez:ann/pdfkit", sourceLocatorJson: null },
         { installationId: "inst_2", kind: "plugin", itemName: "crew-again", cachePath: team, version: null, marketplaceSourceId: null, catalogEntryId: null, sourceLocatorJson: null },
@@ -138,7 +139,7 @@ describe("the listing", () => {
     const critic = assets.find((a) => a.assetType === "expert")!;
     expect(critic).toMatchObject({ detectedPreloadSkills: ["pdf"], source: { assetType: "expert", expertRef: "critic" } });
     expect(critic.suggestedDependencies).toEqual([expect.objectContaining({ entryId: "kez:ann/pdfkit", sourceId: "kez.community", versionRange: ">=2.1.0" })]);
-    expect(assets.find((a) => a.origin === "project")?.source).toEqual({ assetType: "skill", skillDirName: "proj", scope: "project", projectPath: project });
+    expect(assets.find((a) => a.origin === "project")).toMatchObject({ projectId: "proj_1", source: { assetType: "skill", skillDirName: "proj", scope: "project", projectPath: project } });
     expect(JSON.stringify(assets)).not.toContain("sk-secret-value");
   });
 });

@@ -1,7 +1,7 @@
 // What on this computer could be published: skills, connectors, experts, expert teams and
 // installed or local plugins, each with a locator the packager resolves again. Every read is
 // bounded and link-free, and a connector shows only as a one-line summary without values.
-import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readSync, realpathSync } from "node:fs";
+import { lstatSync, opendirSync, realpathSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import {
   COMMUNITY_TRUSTED_DEPENDENCY_SOURCE_SET_V1,
@@ -17,8 +17,9 @@ import {
   type ExpertDefinitionV1,
   type ExpertSourceV1,
 } from "@kez/contracts";
-import { cleanSlugText } from "./packager/package-builder.js";
+import { readRegularFileNoFollow } from "@kez/extension-runtime";
 import { mcpEntryRemoteProtocol, mcpEntryTransport, readMcpConfigFile, readProjectMcpConfigFiles, readSkillMarkdownMetadata } from "@kez/local-runtime";
+import { cleanSlugText } from "./packager/package-builder.js";
 
 export const MAX_SCAN_FILE_BYTES = COMMUNITY_UPLOAD_LIMITS_V1.maxFileBytes;
 export const MAX_SCAN_FILES = COMMUNITY_UPLOAD_LIMITS_V1.maxFiles;
@@ -62,6 +63,8 @@ export interface LocalUploadableAsset {
   bundledCapabilities: CommunityBundledCapabilityV1[];
   /** Value-free one-line summaries of the connectors the asset holds. */
   connectorSummaries?: string[];
+  /** The registered project a project asset belongs to. */
+  projectId?: string;
 }
 
 export interface LocalSkillCandidate {
@@ -76,33 +79,10 @@ export interface LocalSkillCandidate {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
+/** The one bounded no-follow reader, decoded as UTF-8 with replacement characters; none on any failure. */
 export function readRegularTextFileBounded(path: string, maxBytes = MAX_SCAN_FILE_BYTES): string | undefined {
-  let fd: number | undefined;
-  try {
-    const before = lstatSync(path);
-    if (before.isSymbolicLink() || !before.isFile() || before.size > maxBytes) return undefined;
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > maxBytes || opened.ino !== before.ino) return undefined;
-    const buffer = Buffer.alloc(opened.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const n = readSync(fd, buffer, read, buffer.length - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return new TextDecoder("utf-8").decode(buffer.subarray(0, read));
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already answered
-      }
-    }
-  }
+  const bytes = readRegularFileNoFollow(path, maxBytes);
+  return bytes === undefined ? undefined : new TextDecoder("utf-8").decode(bytes);
 }
 
 function readJsonObject(path: string): Record<string, unknown> | undefined {
@@ -605,6 +585,7 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
     });
   }
   for (const projectRoot of input.projectRoots ?? []) {
+    const first = assets.length;
     pushSkills(scanScopedSkillPair(join(projectRoot, ".agents", "skills"), join(projectRoot, ".kez", "skills")), "project", "project", projectRoot);
     const files = readProjectMcpConfigFiles(projectRoot);
     const seen = new Set<string>();
@@ -612,6 +593,10 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
       if (seen.has(entry.config.name)) continue;
       seen.add(entry.config.name);
       pushConnector(entry.config as unknown as Record<string, unknown>, "project", "project", projectRoot);
+    }
+    if (assets.length > first) {
+      const projectId = await (input.resolveProjectId ?? defaultResolveProjectId)(projectRoot).catch(() => undefined);
+      if (projectId) for (const asset of assets.slice(first)) asset.projectId = projectId;
     }
   }
 

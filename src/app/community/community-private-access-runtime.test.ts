@@ -222,6 +222,24 @@ describe("the runtime against the stand-in cloud", () => {
     expect(getPrivateAccessState(t.db, id)?.reason).toBe(COMMUNITY_PRIVATE_ACCESS_LOGOUT_REASON);
   });
 
+  it("settles an unknown sign-in on the next periodic run once the lookup answers", async () => {
+    const id = privateInstall(t.db);
+    recordPrivatePackageInstallation(t.db, { installationId: id, entryId: "kez:bob/p", installedByUserId: "u2" });
+    cloud.setRoute(COMMUNITY_PRIVATE_ACCESS_SYNC_PATH, () => ({ kind: "json", body: decisionsBody([{ entryId: "kez:bob/p", version: "1.0.0", status: "active" }]) }));
+    signIn(undefined);
+    let periodic: () => Promise<unknown> = async () => undefined;
+    stop = startCommunityPrivateAccessRuntimeV1({ cloudBase: cloud.url, getSessionToken: () => token }, { startLoop: (_host, run) => ((periodic = run), () => undefined) });
+    await communityPrivateAccessRuntimeV1.onSessionChanged(true);
+    expect(getPrivateAccessState(t.db, id)).toMatchObject({ accessStatus: "access_revoked", reason: COMMUNITY_PRIVATE_ACCESS_SWITCH_REASON });
+    // The lookup still fails: the run syncs without settling anything.
+    await periodic();
+    expect(getPrivateAccessState(t.db, id)?.installedByUserId).toBe("u2");
+    userFor[token] = "u2";
+    await periodic();
+    expect(getPrivateAccessState(t.db, id)).toMatchObject({ accessStatus: "active", installedByUserId: "u2" });
+    expect(communityPrivateAccessRuntimeV1.getCurrentUserId()).toBe("u2");
+  });
+
   it("does nothing before the runtime starts", async () => {
     const id = privateInstall(t.db);
     await communityPrivateAccessRuntimeV1.onSessionChanged(false);

@@ -86,7 +86,12 @@ async function periodicRun(state: RuntimeState): Promise<PrivateAccessSyncResult
   return syncCommunityPrivateAccess(state.host);
 }
 
-export function startCommunityPrivateAccessRuntimeV1(input: CommunityPrivateAccessRuntimeInput): () => void {
+export interface CommunityPrivateAccessRuntimeOptions {
+  /** Starts the periodic loop of one run; the hourly loop by default. */
+  startLoop?: (host: PrivateAccessSyncHost, run: () => Promise<PrivateAccessSyncResult>) => () => void;
+}
+
+export function startCommunityPrivateAccessRuntimeV1(input: CommunityPrivateAccessRuntimeInput, options: CommunityPrivateAccessRuntimeOptions = {}): () => void {
   runtime?.stop();
   const host: PrivateAccessSyncHost = {
     cloudBase: input.cloudBase,
@@ -101,7 +106,8 @@ export function startCommunityPrivateAccessRuntimeV1(input: CommunityPrivateAcce
   const state: RuntimeState = { input, host, stop: () => undefined, pendingAccountChange: false };
   runtime = state;
   void lookup(input).catch(() => undefined);
-  const stopLoop = startCommunityPrivateAccessSync(host, { run: () => periodicRun(state) });
+  const run = () => periodicRun(state);
+  const stopLoop = options.startLoop ? options.startLoop(host, run) : startCommunityPrivateAccessSync(host, { run });
   state.stop = () => {
     stopLoop();
     if (runtime === state) runtime = undefined;

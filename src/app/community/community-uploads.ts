@@ -9,6 +9,8 @@ import { listLocalUploadableAssetsV1, type ListLocalUploadableAssetsInput, type 
 import {
   COMMUNITY_REQUEST_TIMEOUT_MS,
   assertBoundedId,
+  inferAssetTypeFromCatalogEntry,
+  normalizeMarketDependencySourceId,
   parsePrivateGrant,
   parseShareInvite,
   parseSharedWithMeEntry,
@@ -46,8 +48,19 @@ export interface CommunityLongOperationsV1 {
   requestPublic(input: unknown): Promise<{ submission: CommunitySubmission }>;
   syncPrivateAccess(): Promise<{ states: CommunityPrivateAccessState[] }>;
   listLocalAssets(): Promise<LocalUploadableAsset[]>;
+  searchMarketDependencies(input: unknown): Promise<{ entries: MarketDependencyCandidate[] }>;
   inspectLocalPath(input: unknown): Promise<{ path: string; fileCount: number; totalBytes: number; source: { assetType: "plugin"; localPath: string } }>;
 }
+
+export interface MarketDependencyCandidate {
+  entryId: string;
+  sourceId: string;
+  assetType: string;
+  title: string;
+  latestVersion: string;
+}
+
+export const DEPENDENCY_SEARCH_MAX_RESULTS = 50;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 const seg = encodeURIComponent;
@@ -217,6 +230,31 @@ export function createCommunityLongOperationsV1(dependencies: CommunityUploadDep
       });
       if (!result.ok) throw new Error(result.message || "私密分享授权同步失败。");
       return { states: result.states };
+    },
+
+    async searchMarketDependencies(input) {
+      const record = isRecord(input) ? input : { query: input };
+      const query = typeof record.query === "string" ? record.query.trim().slice(0, 200) : "";
+      if (query === "") throw new Error("请输入要搜索的依赖名称。");
+      const limit = Number.isSafeInteger(record.limit) && (record.limit as number) > 0 ? Math.min(record.limit as number, DEPENDENCY_SEARCH_MAX_RESULTS) : 20;
+      const answer = await request(`/dependencies/search?${new URLSearchParams({ q: query, limit: String(limit) }).toString()}`);
+      const raw = own(answer, "entries");
+      const entries: MarketDependencyCandidate[] = [];
+      for (const item of Array.isArray(raw) ? raw.slice(0, DEPENDENCY_SEARCH_MAX_RESULTS) : []) {
+        if (!isRecord(item)) continue;
+        const entryId = typeof item.entryId === "string" ? item.entryId.trim() : "";
+        // Only entries of the trusted sources may be declared as dependencies.
+        const sourceId = normalizeMarketDependencySourceId(typeof item.sourceId === "string" ? item.sourceId : "", item);
+        if (entryId === "" || !sourceId) continue;
+        entries.push({
+          entryId,
+          sourceId,
+          assetType: inferAssetTypeFromCatalogEntry(item),
+          title: typeof item.title === "string" ? item.title : entryId,
+          latestVersion: typeof item.latestVersion === "string" ? item.latestVersion : "",
+        });
+      }
+      return { entries };
     },
 
     async listLocalAssets() {

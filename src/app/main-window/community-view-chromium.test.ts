@@ -67,6 +67,54 @@ describe("the community page", () => {
     expect(JSON.parse(upload[0]!.body)).toMatchObject({ visibility: "public", assetType: "skill", slug: "weekly-report" });
   }, 180_000);
 
+  it("shares a submission by e-mail and share code, and claims a code shared with the user", async () => {
+    const { page, rig } = pageRig;
+    const sharesPath = `${ROOT}/entries/${encodeURIComponent("kez:me/weekly-report")}/shares`;
+    const grants: Record<string, unknown>[] = [];
+    const grant = (email: string) => ({ grantId: `g${grants.length + 1}`, entryId: "kez:me/weekly-report", createdAt: "t", effect: "allow", granteeType: "email", granteeEmail: email, status: "active" });
+    rig.cloud.setRoute(sharesPath, () => ({ kind: "json", body: { grants, invites: [] } }));
+    rig.cloud.setRoute(`${sharesPath}/grants`, (request) => {
+      for (const email of (JSON.parse(request.body) as { emails: string[] }).emails) grants.push(grant(email));
+      return { kind: "json", body: { addedCount: grants.length, grants } };
+    });
+    rig.cloud.setRoute(`${sharesPath}/invites`, () => ({
+      kind: "json",
+      body: { invite: { inviteId: "i1", entryId: "kez:me/weekly-report", codeHint: "WXYZ", expiresAt: "t", createdAt: "t", maxUses: 5, usedCount: 0, status: "active" }, shareCode: "share-WXYZ", deepLink: "kez-code://share/share-WXYZ" },
+    }));
+    await page.locator(".community-submission").first().locator(".community-shares-open").click();
+    await page.waitForSelector('.community-shares[data-entry-id="kez:me/weekly-report"]', WAIT);
+    await page.fill(".community-share-emails", "Colleague@Example.com");
+    await page.click(".community-share-add");
+    await page.waitForFunction(() => document.querySelector(".community-view .view-note")?.textContent === "已分享给 1 个邮箱。", undefined, WAIT);
+    expect(await page.locator(".community-grant .view-row-title").allTextContents()).toEqual(["colleague@example.com"]);
+    await page.click(".community-share-code-create");
+    await page.waitForFunction(() => document.querySelector(".community-share-code")?.textContent === "新的分享码：share-WXYZ", undefined, WAIT);
+
+    const shared = { entryId: "kez:bob/tool", title: "<b>Bob's tool</b>", latestVersion: "2.0.0", publisherName: "bob", updatedAt: "t", summary: "s", assetType: "skill", publisherHandle: "bob", archiveSha256: "a".repeat(64), archiveSizeBytes: 10, grantedVia: "email" };
+    rig.cloud.setRoute(`${ROOT}/shares/claim`, () => ({ kind: "json", body: { entry: shared } }));
+    rig.cloud.setRoute(`${ROOT}/shared-with-me`, () => ({ kind: "json", body: { entries: [shared] } }));
+    await page.fill(".community-claim-code", "abcd-1234");
+    await page.click(".community-claim");
+    await page.waitForFunction(() => document.querySelector(".community-view .view-note")?.textContent === "已领取分享：<b>Bob's tool</b>", undefined, WAIT);
+    // The cloud's title is text, never markup.
+    expect(await page.locator(".community-shared-entry .view-row-title").textContent()).toBe("<b>Bob's tool</b>");
+    expect(await page.locator(".community-shared-entry b").count()).toBe(0);
+  }, 180_000);
+
+  it("previews a folder the user names, and refuses a system folder", async () => {
+    const { page, rig } = pageRig;
+    const folder = join(rig.profile.dirs.home, "my-plugin");
+    mkdirSync(join(folder, ".kez-plugin"), { recursive: true });
+    writeFileSync(join(folder, ".kez-plugin", "plugin.json"), JSON.stringify({ name: "my-plugin" }));
+    writeFileSync(join(folder, "README.md"), "# mine\n");
+    await page.fill(".community-folder-path", "/etc");
+    await page.click(".community-folder-inspect");
+    await page.waitForFunction(() => document.querySelector(".community-view .view-note")?.textContent?.startsWith("无法检查这个目录："), undefined, WAIT);
+    await page.fill(".community-folder-path", folder);
+    await page.click(".community-folder-inspect");
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".community-file code")).some((node) => node.textContent === "README.md"), undefined, WAIT);
+  }, 120_000);
+
   it("runs the private-share sync from the page", async () => {
     const { page } = pageRig;
     await page.click(".community-sync");

@@ -539,6 +539,31 @@ export interface CommunityPreviewView {
   dependencies: { entryId: string }[];
 }
 
+export interface CommunitySharedEntryView {
+  entryId: string;
+  title: string;
+  latestVersion: string;
+  publisherName: string;
+  summary: string;
+  grantedVia: string;
+}
+
+export interface CommunityGrantView {
+  grantId: string;
+  granteeType: string;
+  granteeEmail: string | null;
+  granteeDomain: string | null;
+  status: string;
+}
+
+export interface CommunityInviteView {
+  inviteId: string;
+  codeHint: string;
+  usedCount: number;
+  maxUses: number;
+  status: string;
+}
+
 export interface CommunitySubmissionView {
   submissionId: string;
   entryId: string;
@@ -569,6 +594,15 @@ export interface KezBridge {
     }): Promise<{ submission: CommunitySubmissionView } | ChannelRefusal>;
     mine(): Promise<CommunitySubmissionView[] | ChannelRefusal>;
     syncPrivateAccess(): Promise<{ states: { installationId: string; accessStatus: string }[] } | ChannelRefusal>;
+    listSharedWithMe(): Promise<CommunitySharedEntryView[] | ChannelRefusal>;
+    inspectLocalPath(request: { path: string }): Promise<{ path: string; fileCount: number; totalBytes: number; source: Record<string, unknown> } | ChannelRefusal>;
+    listShares(request: { entryId: string }): Promise<{ grants: CommunityGrantView[]; invites: CommunityInviteView[] } | ChannelRefusal>;
+    addShareGrant(request: { entryId: string; granteeType: "email" | "domain"; emails?: string[]; domain?: string }): Promise<{ addedCount: number; grants: CommunityGrantView[] } | ChannelRefusal>;
+    revokeShareGrant(request: { entryId: string; grantId: string }): Promise<{ grants: CommunityGrantView[] } | ChannelRefusal>;
+    createShareInvite(request: { entryId: string; maxUses?: number; expiresInDays?: number }): Promise<{ shareCode: string; deepLink: string } | ChannelRefusal>;
+    claimShareCode(request: { shareCode: string }): Promise<{ entry: CommunitySharedEntryView } | ChannelRefusal>;
+    consumeDeepLinks(): Promise<({ kind: "share-claim"; code: string } | { kind: "marketplace-install"; entryId: string })[]>;
+    onDeepLink: Subscribe<{ kind: "share-claim"; code: string } | { kind: "marketplace-install"; entryId: string }>;
   };
   agent: {
     run(request: AgentRunRequest): Promise<AgentRunResult>;

@@ -171,6 +171,7 @@ describe("previews", () => {
     ["an absolute path", [file("/etc/x")], "包内路径不安全"],
     ["a blocked secret file", [file("conf/.env")], "包内路径不安全"],
     ["an oversized file", [file("big", Buffer.alloc(MiB + 1))], "包内单文件超过 1 MiB 上限：big"],
+    ["a file where a folder must be", [file("a"), file("a/b")], "包内路径冲突：a/b"],
   ])("refuses assembled files with %s", async (_name, files, message) => {
     const packager = createCommunityPackagerV1({}, { assemble: async () => assembled(files) });
     await expect(packager.previewUpload({ assetType: "plugin", source: {} })).rejects.toThrow(message);

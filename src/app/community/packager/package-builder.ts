@@ -349,22 +349,31 @@ export function packFilesToZip(files: readonly CommunityPackageFileV1[]): Uint8A
   return zipped;
 }
 
-/** Writes one package file exclusively, never through a link, only inside `root`. */
-function writeInside(root: string, file: CommunityPackageFileV1): void {
+/** Writes one package file exclusively, never through a link, only inside `root`; `made` holds the folders made so far. */
+function writeInside(root: string, file: CommunityPackageFileV1, made: Set<string>): void {
   const issue = assertSafeRelativePath(file.path);
   if (issue) throw new Error(`包内路径不安全（${issue}）：${file.path}`);
   const segments = file.path.split("/");
   let folder = root;
   for (const segment of segments.slice(0, -1)) {
     folder = join(folder, segment);
+    if (made.has(folder)) continue;
+    // Only this function writes below the private folder, so a folder it made stays a folder.
     try {
       mkdirSync(folder, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !lstatSync(folder).isDirectory()) throw error;
+    } catch {
+      // A file already stands where this path needs a folder.
+      throw new Error(`包内路径冲突：${file.path}`);
     }
+    made.add(folder);
   }
   const mode = file.executable ? 0o755 : 0o644;
-  const fd = openSync(join(folder, segments.at(-1)!), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), mode);
+  let fd: number;
+  try {
+    fd = openSync(join(folder, segments.at(-1)!), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), mode);
+  } catch {
+    throw new Error(`包内路径冲突：${file.path}`);
+  }
   try {
     let offset = 0;
     while (offset < file.data.byteLength) offset += writeSync(fd, file.data, offset);
@@ -382,7 +391,8 @@ export async function inspectPackagedFilesInTempDir(
   // Owner-only, and removed on every path.
   const dir = mkdtempSync(join(tmpdir(), COMMUNITY_PREVIEW_TEMP_PREFIX));
   try {
-    for (const file of files) writeInside(dir, file);
+    const made = new Set<string>();
+    for (const file of files) writeInside(dir, file, made);
     options.onFolder?.(dir);
     const inspection = await new CompositePluginAdapter().inspect({ kind: "local-directory", path: dir });
     const blocked = inspection.descriptor.components

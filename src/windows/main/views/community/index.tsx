@@ -3,7 +3,15 @@
 // and the private-share sync. Every text from the host or the cloud is shown as plain text.
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { CommunityLocalAssetView, CommunityPreviewView, CommunitySubmissionView, KezBridge } from "../../../shared/kez-bridge.js";
+import type {
+  CommunityGrantView,
+  CommunityInviteView,
+  CommunityLocalAssetView,
+  CommunityPreviewView,
+  CommunitySharedEntryView,
+  CommunitySubmissionView,
+  KezBridge,
+} from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
@@ -11,14 +19,66 @@ import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
 const STATUS_LABELS: Record<string, string> = { pending: "审核中", approved: "已上架", rejected: "未通过", withdrawn: "已撤回", delisted: "已下架", revoked: "已撤销" };
 const TYPE_LABELS: Record<string, string> = { skill: "技能", mcp: "连接器", expert: "专家", "expert-team": "专家团", plugin: "插件" };
 
+/** Addresses typed into one field, separated by blanks, commas or semicolons. */
+const splitEmails = (text: string) => text.split(/[\s,;，；]+/u).filter((email) => email !== "");
+
 export class CommunityState {
   readonly note = signal<ViewNote>(null);
   readonly assets = signal<CommunityLocalAssetView[] | null>(null);
   readonly submissions = signal<CommunitySubmissionView[] | null>(null);
   readonly preview = signal<{ asset: CommunityLocalAssetView; preview: CommunityPreviewView } | null>(null);
   readonly busy = signal(false);
+  readonly sharedWithMe = signal<CommunitySharedEntryView[] | null>(null);
+  readonly shares = signal<{ entryId: string; grants: CommunityGrantView[]; invites: CommunityInviteView[]; lastCode?: string } | null>(null);
 
   constructor(private readonly kez: KezBridge) {}
+
+  async loadSharedWithMe(): Promise<void> {
+    const entries = await this.ask(() => this.kez.community.listSharedWithMe(), "读取分享给我的条目失败");
+    if (entries) this.sharedWithMe.value = entries;
+  }
+
+  async openShares(entryId: string, lastCode?: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.listShares({ entryId }), "读取分享设置失败");
+    if (answer) this.shares.value = { entryId, grants: answer.grants, invites: answer.invites, ...(lastCode ? { lastCode } : {}) };
+  }
+
+  async addEmailGrant(entryId: string, text: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.addShareGrant({ entryId, granteeType: "email", emails: splitEmails(text) }), "没有添加分享");
+    if (!answer) return;
+    await this.openShares(entryId);
+    this.note.value = { text: `已分享给 ${answer.addedCount} 个邮箱。` };
+  }
+
+  async revokeGrant(entryId: string, grantId: string): Promise<void> {
+    if (await this.ask(() => this.kez.community.revokeShareGrant({ entryId, grantId }), "没有撤销分享")) {
+      await this.openShares(entryId);
+      this.note.value = { text: "已撤销这项分享。" };
+    }
+  }
+
+  async createCode(entryId: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.createShareInvite({ entryId }), "没有生成分享码");
+    if (answer) await this.openShares(entryId, answer.shareCode);
+  }
+
+  /** A share-claim link, already checked by the shell; the cloud's answer is shown as text. */
+  async claim(code: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.claimShareCode({ shareCode: code }), "领取分享失败");
+    if (!answer) return;
+    await this.loadSharedWithMe();
+    this.note.value = { text: `已领取分享：${answer.entry.title || answer.entry.entryId}` };
+  }
+
+  async consumeDeepLinks(): Promise<void> {
+    let links: Awaited<ReturnType<KezBridge["community"]["consumeDeepLinks"]>> = [];
+    try {
+      links = await this.kez.community.consumeDeepLinks();
+    } catch {
+      return;
+    }
+    for (const link of Array.isArray(links) ? links : []) if (link.kind === "share-claim") await this.claim(link.code);
+  }
 
   private ask<T>(request: () => Promise<T>, failure: string) {
     return askHost(this.note, request, failure);
@@ -28,6 +88,7 @@ export class CommunityState {
     const [assets, mine] = await Promise.all([this.ask(() => this.kez.community.listLocalAssets(), "读取本机资产失败"), this.ask(() => this.kez.community.mine(), "读取我的投稿失败")]);
     if (assets) this.assets.value = assets;
     if (mine) this.submissions.value = mine;
+    await this.loadSharedWithMe();
   }
 
   async previewAsset(asset: CommunityLocalAssetView): Promise<void> {
@@ -46,10 +107,7 @@ export class CommunityState {
     if (!current) return;
     this.busy.value = true;
     try {
-      const emails = choice.emails
-        .split(/[\s,;，；]+/u)
-        .map((email) => email.trim())
-        .filter((email) => email !== "");
+      const emails = splitEmails(choice.emails);
       const answer = await this.ask(
         () =>
           this.kez.community.uploadPackage({
@@ -70,6 +128,24 @@ export class CommunityState {
     } finally {
       this.busy.value = false;
     }
+  }
+
+  /** A folder the user names: checked by the host's bounded walk, then previewed as a plugin. */
+  async inspectFolder(path: string): Promise<void> {
+    const answer = await this.ask(() => this.kez.community.inspectLocalPath({ path }), "无法检查这个目录");
+    if (!answer) return;
+    const name = answer.path.split(/[\\/]/u).filter((part) => part !== "").pop() ?? answer.path;
+    await this.previewAsset({
+      assetId: `folder:${answer.path}`,
+      assetType: "plugin",
+      origin: "local-plugin",
+      originLabel: "本地目录",
+      displayName: name,
+      suggestedSlug: name.toLowerCase(),
+      version: "1.0.0",
+      description: "",
+      source: answer.source,
+    });
   }
 
   async syncPrivateAccess(): Promise<void> {
@@ -167,12 +243,85 @@ function PreviewPanel({ state, current }: { state: CommunityState; current: { as
   );
 }
 
+function SharesPanel({ state }: { state: CommunityState }) {
+  const shares = state.shares.value;
+  const [emails, setEmails] = useState("");
+  if (!shares) return null;
+  return (
+    <section class="community-shares" aria-label="分享设置" data-entry-id={shares.entryId}>
+      <h3>分享设置：{shares.entryId}</h3>
+      <ul class="view-list">
+        {shares.grants.map((grant) => (
+          <li key={grant.grantId} class="view-row community-grant" data-status={grant.status}>
+            <span class="view-row-title">{grant.granteeEmail ?? grant.granteeDomain ?? grant.granteeType}</span>
+            <span class="view-row-meta">{grant.status === "active" ? "有效" : "已撤销"}</span>
+            {grant.status === "active" && (
+              <div class="view-row-actions">
+                <button type="button" class="community-grant-revoke" onClick={() => void state.revokeGrant(shares.entryId, grant.grantId)}>
+                  撤销
+                </button>
+              </div>
+            )}
+          </li>
+        ))}
+        {shares.invites.map((invite) => (
+          <li key={invite.inviteId} class="view-row community-invite" data-status={invite.status}>
+            <span class="view-row-title">分享码 …{invite.codeHint}</span>
+            <span class="view-row-meta">
+              已用 {invite.usedCount}/{invite.maxUses}
+            </span>
+          </li>
+        ))}
+      </ul>
+      {shares.lastCode && <p class="community-share-code">新的分享码：{shares.lastCode}</p>}
+      <div class="community-share-form">
+        <input class="community-share-emails" value={emails} placeholder="要分享的邮箱" onInput={(event) => setEmails((event.currentTarget as HTMLInputElement).value)} />
+        <button type="button" class="community-share-add" onClick={() => void state.addEmailGrant(shares.entryId, emails).then(() => setEmails(""))}>
+          分享
+        </button>
+        <button type="button" class="community-share-code-create" onClick={() => void state.createCode(shares.entryId)}>
+          生成分享码
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function FolderForm({ state }: { state: CommunityState }) {
+  const [path, setPath] = useState("");
+  return (
+    <div class="community-folder-form">
+      <input class="community-folder-path" value={path} placeholder="本地插件目录的路径" onInput={(event) => setPath((event.currentTarget as HTMLInputElement).value)} />
+      <button type="button" class="community-folder-inspect" disabled={path.trim() === "" || state.busy.value} onClick={() => void state.inspectFolder(path.trim())}>
+        检查并预检
+      </button>
+    </div>
+  );
+}
+
+function ClaimForm({ state }: { state: CommunityState }) {
+  const [code, setCode] = useState("");
+  return (
+    <div class="community-claim-form">
+      <input class="community-claim-code" value={code} placeholder="分享码" onInput={(event) => setCode((event.currentTarget as HTMLInputElement).value)} />
+      <button type="button" class="community-claim" disabled={code.trim() === ""} onClick={() => void state.claim(code.trim()).then(() => setCode(""))}>
+        领取
+      </button>
+    </div>
+  );
+}
+
 function CommunityView({ app }: { app: AppState }) {
   const state = useMemo(() => new CommunityState(app.kez), [app]);
   useEffect(() => {
-    void state.load();
-  }, [state]);
+    void state.load().then(() => state.consumeDeepLinks());
+    const stop = app.kez.community.onDeepLink((link) => {
+      if (link?.kind === "share-claim") void state.claim(link.code);
+    });
+    return () => stop();
+  }, [state, app]);
   const assets = state.assets.value;
+  const shared = state.sharedWithMe.value;
   const submissions = state.submissions.value;
   const current = state.preview.value;
   return (
@@ -188,6 +337,7 @@ function CommunityView({ app }: { app: AppState }) {
       </div>
       <section class="community-assets" aria-label="可发布的本机资产">
         <h3>可发布的本机资产</h3>
+        <FolderForm state={state} />
         {!assets ? (
           <p class="view-empty">正在读取…</p>
         ) : assets.length === 0 ? (
@@ -229,7 +379,35 @@ function CommunityView({ app }: { app: AppState }) {
                 <span class="view-row-meta">
                   {STATUS_LABELS[item.status] ?? item.status}
                   {item.version ? ` · ${item.version}` : ""}
+                  {item.visibility === "private" ? " · 私有" : ""}
                 </span>
+                {item.entryId && (
+                  <div class="view-row-actions">
+                    <button type="button" class="community-shares-open" onClick={() => void state.openShares(item.entryId)}>
+                      分享设置
+                    </button>
+                  </div>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <SharesPanel state={state} />
+      <section class="community-shared-with-me" aria-label="分享给我的">
+        <h3>分享给我的</h3>
+        <ClaimForm state={state} />
+        {!shared || shared.length === 0 ? (
+          <p class="view-empty">还没有别人分享给你的条目。</p>
+        ) : (
+          <ul class="view-list">
+            {shared.map((entry) => (
+              <li key={entry.entryId} class="view-row community-shared-entry">
+                <span class="view-row-title">{entry.title || entry.entryId}</span>
+                <span class="view-row-meta">
+                  {entry.publisherName} · {entry.latestVersion}
+                </span>
+                <span class="view-row-meta">{entry.summary}</span>
               </li>
             ))}
           </ul>
