@@ -109,7 +109,7 @@ describe("remote workspace runtime against a scripted helper", () => {
     const controller = new AbortController();
     const log: string[] = [];
     const handlers = writer(log);
-    const { runtime, context } = rig({ ...handlers, "fs.write.chunk": (p, o) => (controller.abort(), handlers["fs.write.chunk"](p, o)) });
+    const { runtime, context } = rig({ ...handlers, "fs.write.chunk": (p) => (controller.abort(), handlers["fs.write.chunk"](p)) });
     const result = await runtime.fs.writeConditional({ path: "a.txt", bytes: new Uint8Array(786_433), expectation: { expectedAbsent: true } }, { ...context, signal: controller.signal });
     expect([result.outcome, failureOf(result)]).toEqual(["cancelled", "REMOTE_CONNECT_CANCELLED: Remote workspace operation cancelled"]);
     await new Promise((r) => setTimeout(r, 0));
