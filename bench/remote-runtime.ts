@@ -9,13 +9,10 @@ import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import { startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { buildRemoteHelper } from "../scripts/build-host.mjs";
 import { RemoteBootstrapOperation } from "../src/app/remote/remote-bootstrap-operation.js";
-import { kezRemoteShellQuoteV1 } from "../src/app/remote/remote-bootstrap-scripts.js";
 import { loadKezRemoteHelperArtifactsV1 } from "../src/app/remote/remote-helper-artifacts.js";
 import { bootstrapKezRemoteHelperV1 } from "../src/app/remote/remote-helper-bootstrap.js";
-import type { KezRemoteSessionConnectionV1 } from "../src/app/remote/remote-helper-upload.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "../src/app/remote/remote-workspace-runtime.js";
-import { KezSshClientV1 } from "../src/app/remote/ssh-client.js";
-import { observedHostTrust } from "../src/app/remote/ssh-connect-config.js";
+import { connectLoopbackSshd, withRemoteHome } from "../src/app/remote/ssh-loopback-fixtures.js";
 import { median, report, sized, type Measurement } from "./harness.js";
 
 const MiB = 1024 * 1024;
@@ -26,35 +23,12 @@ const RATIO_TARGET = 3;
 const SCALING_TARGET = 12;
 
 const sshd = await startLoopbackSshd();
-const target = {
-  schemaVersion: "kez.remote-target.v1" as const,
-  id: "target_bench",
-  host: "127.0.0.1",
-  port: sshd.port,
-  user: sshd.user,
-  auth: { kind: "private_key" as const, keyPathRef: "kez-key-file-v1:eA" },
-  environmentTag: "development" as const,
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-};
-const pin = observedHostTrust(target, sshd.hostKeyBlob, new Date());
-const raw = await new KezSshClientV1().connect({
-  target,
-  authMaterial: { kind: "private_key", privateKey: Uint8Array.from(sshd.userPrivateKey) },
-  lookupHostTrust: (endpoint) => (endpoint === pin.endpoint ? pin : undefined),
-});
+const raw = await connectLoopbackSshd(sshd);
 const home = sshd.dir.join("home");
 const root = sshd.dir.join("root");
 mkdirSync(home);
 mkdirSync(root);
-const connection: KezRemoteSessionConnectionV1 = {
-  get closed() {
-    return raw.closed;
-  },
-  onClose: (listener) => raw.onClose(listener),
-  openSftp: () => raw.openSftp(),
-  openExec: (command) => raw.openExec(`HOME=${kezRemoteShellQuoteV1(home)}; export HOME; ${command}`),
-};
+const connection = withRemoteHome(raw, home);
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

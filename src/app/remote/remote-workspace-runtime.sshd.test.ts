@@ -6,13 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
 import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
 import { RemoteBootstrapOperation } from "./remote-bootstrap-operation.js";
-import { kezRemoteShellQuoteV1 } from "./remote-bootstrap-scripts.js";
 import { loadKezRemoteHelperArtifactsV1 } from "./remote-helper-artifacts.js";
 import { bootstrapKezRemoteHelperV1, resolveKezRemoteCanonicalRootV1, type KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
-import type { KezRemoteSessionConnectionV1 } from "./remote-helper-upload.js";
 import { KezRemoteWorkspaceRuntimeV1, type KezRemoteOperationResultV1 } from "./remote-workspace-runtime.js";
 import type { KezSshConnectionV1 } from "./ssh-client.js";
-import { connectLoopbackSshd } from "./ssh-test-fixtures.js";
+import { connectLoopbackSshd, withRemoteHome } from "./ssh-test-fixtures.js";
 
 describe("remote workspace runtime over loopback sshd and the real helper", () => {
   let server: LoopbackSshd;
@@ -28,14 +26,7 @@ describe("remote workspace runtime over loopback sshd and the real helper", () =
     raw = await connectLoopbackSshd(server);
     const home = dir.join("home");
     fs.mkdirSync(home);
-    const connection: KezRemoteSessionConnectionV1 = {
-      get closed() {
-        return raw.closed;
-      },
-      onClose: (listener) => raw.onClose(listener),
-      openSftp: () => raw.openSftp(),
-      openExec: (command) => raw.openExec(`HOME=${kezRemoteShellQuoteV1(home)}; export HOME; ${command}`),
-    };
+    const connection = withRemoteHome(raw, home);
     fs.mkdirSync(dir.join("ws"));
     outside = dir.join("outside");
     fs.mkdirSync(outside);
