@@ -8,8 +8,7 @@ import { startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { RemoteBootstrapOperation } from "../src/app/remote/remote-bootstrap-operation.js";
 import { kezRemoteShellQuoteV1 } from "../src/app/remote/remote-bootstrap-scripts.js";
 import { uploadAndVerify, uploadViaExec } from "../src/app/remote/remote-helper-upload.js";
-import { KezSshClientV1 } from "../src/app/remote/ssh-client.js";
-import { observedHostTrust } from "../src/app/remote/ssh-connect-config.js";
+import { connectLoopbackSshd } from "../src/app/remote/ssh-loopback-fixtures.js";
 import { median, report, sized, type Measurement } from "./harness.js";
 
 const BYTES = sized(8 * 1024 * 1024, 2 * 1024 * 1024);
@@ -18,23 +17,7 @@ const SFTP_TARGET = 1.5;
 const EXEC_TARGET = 1.3;
 
 const sshd = await startLoopbackSshd();
-const target = {
-  schemaVersion: "kez.remote-target.v1" as const,
-  id: "target_bench",
-  host: "127.0.0.1",
-  port: sshd.port,
-  user: sshd.user,
-  auth: { kind: "private_key" as const, keyPathRef: "kez-key-file-v1:eA" },
-  environmentTag: "development" as const,
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-};
-const pin = observedHostTrust(target, sshd.hostKeyBlob, new Date());
-const connection = await new KezSshClientV1().connect({
-  target,
-  authMaterial: { kind: "private_key", privateKey: Uint8Array.from(sshd.userPrivateKey) },
-  lookupHostTrust: (endpoint) => (endpoint === pin.endpoint ? pin : undefined),
-});
+const connection = await connectLoopbackSshd(sshd);
 const bytes = randomBytes(BYTES);
 const artifact = { buildId: "kez-rh-v1-00000000000000000000", sha256: createHash("sha256").update(bytes).digest("hex"), bytes };
 const uid = process.getuid!();

@@ -20,6 +20,8 @@ const MAX_CHUNK_BYTES = 768 * 1024;
 const MAX_STATUS_BYTES = 512 * 1024;
 const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 const MAX_LIST_ENTRIES = 1000;
+const MAX_PATH_CHARS = 4096;
+const MAX_NAME_BYTES = 255;
 const MAX_INVENTORY_PAGE = 256;
 const MAX_INVENTORY_PATHS = 5000;
 const MAX_INVENTORY_MS = 10_000;
@@ -49,6 +51,8 @@ export function resolveInsideRoot(root: string, relative: unknown, allowMissingL
   if (relative.startsWith("/")) throw new HelperFault("REMOTE_PATH_ESCAPE", "path is absolute");
   const parts = relative.split("/").filter((p) => p !== "" && p !== ".");
   if (parts.includes("..")) throw new HelperFault("REMOTE_PATH_ESCAPE", "path leaves the root");
+  // a path no file system can hold is refused as a whole, before any lookup
+  if (relative.length > MAX_PATH_CHARS || parts.some((part) => Buffer.byteLength(part) > MAX_NAME_BYTES)) throw new HelperFault("REMOTE_PATH_ESCAPE", "path is too long");
   let current = root;
   for (let i = 0; i < parts.length; i += 1) {
     current = path.join(current, parts[i]!);
@@ -489,7 +493,8 @@ class Helper {
       this.killGroup(task, "SIGKILL");
     });
     this.tasks.set(taskId, task);
-    return { taskId, pid: child.pid, startToken: `${child.pid}:${task.startedAt}`, processNonce: randomUUID(), state: "running", cursor: "0:0" };
+    // every command leads its own process group, so its pid is the group id
+    return { taskId, pid: child.pid, pgid: child.pid, startToken: String(task.startedAt), processNonce: randomUUID(), state: "running", cursor: "0:0" };
   }
 
   processStatus(p: Record<string, unknown>): unknown {
@@ -512,7 +517,7 @@ class Helper {
       complete,
       ...(complete ? {} : { nextCursor: `${nextOut}:${nextErr}` }),
       ...(task.done && task.exitCode !== null && task.exitCode !== undefined ? { exitCode: task.exitCode } : {}),
-      ...(task.done && task.signal ? { signal: task.signal } : {}),
+      ...(task.done && task.signal ? { signal: os.constants.signals[task.signal as NodeJS.Signals] } : {}),
       outputTruncated: task.truncated,
       timedOut: task.timedOut,
       durationMs: (task.endedAt ?? Date.now()) - task.startedAt,
