@@ -186,7 +186,7 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
   return {
     [C.list]: async () => {
       const db = database();
-      const installations = host.reloadFromStore();
+      const installations = host.listInstallations();
       let updates = new Map<string, ExtensionUpdateState>();
       try {
         updates = listExtensionUpdateStates(db);

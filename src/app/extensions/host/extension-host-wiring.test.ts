@@ -83,10 +83,14 @@ describe("skill page, connector labels and the MCP access", () => {
     const ports = skillManagePortsOf(host, () => t.db);
     expect(ports.managedRoots!(undefined).map((root) => root.installationId)).toEqual([user.id]);
     const inProject = ports.managedRoots!(projectRoot);
-    expect(inProject.map((root) => [root.installationId, root.root, root.enabled])).toEqual([
-      [user.id, join(user.dir, "skills", "lint"), true],
-      [scoped.id, join(scoped.dir, "skills", "fmt"), true],
-    ]);
+    // Installations made in the same millisecond have no fixed order between them.
+    expect(inProject.map((root) => [root.installationId, root.root, root.enabled])).toEqual(
+      expect.arrayContaining([
+        [user.id, join(user.dir, "skills", "lint"), true],
+        [scoped.id, join(scoped.dir, "skills", "fmt"), true],
+      ]),
+    );
+    expect(inProject).toHaveLength(2);
     expect(ports.installations!.installation(scoped.id)).toEqual({ id: scoped.id, kind: "plugin", extensionId: "ext.proj", enabled: true, scope: "project", projectId });
     expect(ports.installations!.installation("missing")).toBeUndefined();
   });

@@ -115,6 +115,25 @@ export function readManagedSkillName(rootPath: string): string {
   }
 }
 
+export const SKILL_NAME_CACHE_MAX_ENTRIES = 4096;
+const skillNameCache = new Map<string, { signature: string; name: string }>();
+
+/** The skill's name, read again only when its SKILL.md's status changed. */
+function cachedManagedSkillName(rootPath: string): string {
+  const file = join(rootPath, "SKILL.md");
+  const stat = lstatOrUndefined(file);
+  const signature = stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : "";
+  const hit = skillNameCache.get(file);
+  if (hit && signature !== "" && hit.signature === signature) return hit.name;
+  const name = readManagedSkillName(rootPath);
+  if (signature !== "") {
+    skillNameCache.delete(file);
+    skillNameCache.set(file, { signature, name });
+    while (skillNameCache.size > SKILL_NAME_CACHE_MAX_ENTRIES) skillNameCache.delete(skillNameCache.keys().next().value as string);
+  }
+  return name;
+}
+
 export function listGenerationSkillRoots(cachePath: string): GenerationSkillRoot[] {
   const found: string[] = [];
   if (isSkillRoot(cachePath)) found.push(cachePath);
@@ -133,7 +152,7 @@ export function listGenerationSkillRoots(cachePath: string): GenerationSkillRoot
   const seen = new Set<string>();
   const roots: GenerationSkillRoot[] = [];
   for (const rootPath of found) {
-    const name = readManagedSkillName(rootPath);
+    const name = cachedManagedSkillName(rootPath);
     const identity = componentNameIdentity(name);
     if (seen.has(identity)) continue;
     seen.add(identity);
