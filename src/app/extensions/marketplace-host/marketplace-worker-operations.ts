@@ -5,10 +5,12 @@ import { customIdentityKeyV1, marketplaceIdentityKeyV1, normalizeCustomLocatorV1
 import { installExtensionFromLocalDirectory } from "../installer/extension-installer.js";
 import { getExtensionInstallation } from "../store/extension-store.js";
 import {
+  applyInstallationUpdate,
   applyReviewedUpdate,
   inspectCustomSourceRef,
   materializeAndBuildPlan,
   materializeMarketplaceEntry,
+  prepareInstallationUpdate,
   prepareMarketplaceInstall,
   type MaterializedCandidate,
   type PreparedStagingV1,
@@ -129,6 +131,18 @@ async function dispatch(operation: string, input: Record<string, unknown>): Prom
       return installMarketplaceEntry(input);
     case "install-custom-ref":
       return installCustomRef(input);
+    case "prepare-installation-update":
+      return (await prepareInstallationUpdate({ installationId: String(input.installationId ?? ""), retainStaging: input.retainStaging === true })) as Answer;
+    case "apply-installation-update": {
+      if (!text(input.userDataRoot)) return { ok: false, message: "缺少用户数据目录" };
+      const reuse = prepared(input.preparedStaging);
+      return (await applyInstallationUpdate({
+        installationId: String(input.installationId ?? ""),
+        planFingerprint: input.planFingerprint,
+        userDataRoot: String(input.userDataRoot),
+        ...(reuse ? { prepared: reuse } : {}),
+      })) as Answer;
+    }
     default:
       return { ok: false, message: `未知的 worker 操作：${operation}` };
   }
