@@ -15,6 +15,7 @@ import {
   type MaterializedCandidate,
   type PreparedStagingV1,
 } from "./install-flow.js";
+import { stagePluginZip } from "./stage-plugin-zip.js";
 import { assertInstallablePlan, planFingerprintMatches, stableSourceName, validateCustomSourceRef } from "./install-preparation.js";
 
 type Answer = { ok: true; installationId?: string; generationId?: string } | { ok: false; message: string };
@@ -103,7 +104,9 @@ async function installCustomRef(input: Record<string, unknown>): Promise<Answer>
 }
 
 /** Refusals of an operation (a changed plan, an uninstallable one) are its answer, not a failed request. */
-export async function runMarketplaceWorkerOperation(operation: string, input: Record<string, unknown>): Promise<Answer> {
+export async function runMarketplaceWorkerOperation(operation: string, input: Record<string, unknown>): Promise<Answer | { root: string }> {
+  // Staging a picked archive answers its folder; its refusals are failed replies.
+  if (operation === "stage-plugin-zip") return stagePluginZip(input.path);
   try {
     return await dispatch(operation, input);
   } catch (error) {
