@@ -37,8 +37,8 @@ describe("staging a picked plugin archive", () => {
     symlinkSync(good, link);
     const rows: [unknown, string][] = [
       ["relative.zip", "ZIP 路径必须是绝对路径"],
-      [link, "ZIP 文件无法读取"],
-      [dir.path, "ZIP 必须是普通文件"],
+      [link, "ZIP 必须是不超过 16777216 字节的普通文件"],
+      [dir.path, "ZIP 必须是不超过 16777216 字节的普通文件"],
       [zip("slip.zip", [{ name: "a.txt", data: "a" }, { name: "../evil.txt", data: "x" }]), "artifact 路径非法（dotdot）：../evil.txt"],
       [zip("dup.zip", [{ name: "A.md", data: "a" }, { name: "a.md", data: "b" }]), "ZIP 包含重复路径：a.md"],
     ];
