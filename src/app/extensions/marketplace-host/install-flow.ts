@@ -16,6 +16,8 @@ import {
 import { withHostDb, type HostDbArgs } from "../../../host/process-database.js";
 import {
   customIdentityKeyV1,
+  customLocatorToSourceRefV1,
+  parseStoredCustomLocatorV1,
   findInstallationsByIdentityV1,
   findLegacyInstallationsByNameV1,
   marketplaceIdentityKeyV1,
@@ -25,14 +27,16 @@ import {
 import { updateExtensionFromLocalDirectory } from "../installer/extension-installer.js";
 import { materializeEntryArtifacts } from "../materialize/materialize.js";
 import { parseExtensionSourceRefV1, resolveExtensionSourceRefV1 } from "../source-resolution/source-ref.js";
-import { getExtensionGeneration, listExtensionInstallations } from "../store/extension-store.js";
+import { getExtensionGeneration, getExtensionInstallation, listExtensionInstallations } from "../store/extension-store.js";
 import type { ExtensionInstallation } from "../store/extension-store-rows.js";
 import { diffAgainstGenerationV1, updateChangesForReviewV1, type UpdateChangesForReview, type UpdateDifference } from "../update-diff/update-diff.js";
 import { markExtensionUpdateApplied } from "../update-state/extension-update-state.js";
 import {
+  assertInstallablePlan,
   checkedCatalogId,
   isCandidateUpToDate,
   planArtifactFromRef,
+  planFingerprintMatches,
   remoteEntryLocalRefReason,
   resolveUnpinnedRefs,
   retainedStagingForInstall,
@@ -339,5 +343,90 @@ export async function inspectCustomSourceRef(
   } catch (error) {
     candidate?.cleanup();
     return { ok: false, message: messageOf(error) };
+  }
+}
+
+export async function materializeCustomInstallation(
+  ...args: HostDbArgs<[input: { installationId: string; prepared?: PreparedStagingV1 }]>
+): Promise<({ ok: true } & MaterializedCandidate) | { ok: false; code?: "no_source" | "pinned_commit"; message: string }> {
+  const [db, input] = withHostDb(args);
+  const installation = getExtensionInstallation(db, input.installationId);
+  if (!installation) return { ok: false, message: "安装记录不存在" };
+  const locator = parseStoredCustomLocatorV1(installation.sourceLocatorJson);
+  if (!locator) return { ok: false, code: "no_source", message: "不知道这个插件当初从哪里安装，无法检查更新；可以先关联到来源" };
+  if (locator.kind === "git-repository" && typeof locator.commitSha === "string" && locator.commitSha !== "") {
+    return { ok: false, code: "pinned_commit", message: "安装时固定了某个提交，不会有更新" };
+  }
+  try {
+    const pinned = await resolveExtensionSourceRefV1(parseExtensionSourceRefV1(customLocatorToSourceRefV1(locator)));
+    const refusal = validateCustomSourceRef(pinned);
+    if (refusal) return { ok: false, message: refusal };
+    return { ok: true, ...(await materializeAndBuildPlan({ refs: [pinned], source: pinned, ...(input.prepared ? { prepared: input.prepared } : {}) })) };
+  } catch (error) {
+    return { ok: false, message: messageOf(error) };
+  }
+}
+
+/** The candidate of an installed extension: from its marketplace entry, else from its stored locator. */
+async function candidateForInstallation(db: Database.Database, installation: ExtensionInstallation, prepared?: PreparedStagingV1) {
+  if (installation.marketplaceSourceId && installation.catalogEntryId) {
+    return materializeMarketplaceEntry(db, { entryId: installation.catalogEntryId, sourceId: installation.marketplaceSourceId, ...(prepared ? { prepared } : {}) });
+  }
+  return materializeCustomInstallation(db, { installationId: installation.installationId, ...(prepared ? { prepared } : {}) });
+}
+
+export async function prepareInstallationUpdate(
+  ...args: HostDbArgs<[input: { installationId: string; retainStaging?: boolean }]>
+): Promise<Record<string, unknown>> {
+  const [db, input] = withHostDb(args);
+  const installation = getExtensionInstallation(db, input.installationId);
+  if (!installation) return { ok: false, message: "安装记录不存在" };
+  const candidate = await candidateForInstallation(db, installation);
+  if (!candidate.ok) {
+    const unavailable = "code" in candidate && (candidate.code === "no_source" || candidate.code === "pinned_commit");
+    return { ok: false, ...(unavailable ? { status: "unavailable" } : {}), message: candidate.message };
+  }
+  try {
+    const { diff, info } = await describeUpdateAgainstInstallation(db, {
+      installation,
+      plan: candidate.plan,
+      stagingDir: candidate.stagingDir,
+      ...(candidate.version ? { version: candidate.version } : {}),
+      ...(candidate.revision ? { revision: candidate.revision } : {}),
+    });
+    const answer = {
+      ok: true,
+      status: info.upToDate ? "up_to_date" : "update_available",
+      title: candidate.plan.descriptor.displayName || candidate.plan.descriptor.name,
+      ...(info.currentVersion ? { currentVersion: info.currentVersion } : {}),
+      ...(info.targetVersion ? { targetVersion: info.targetVersion } : {}),
+      planFingerprint: candidate.plan.fingerprint,
+      components: candidate.plan.descriptor.components,
+      permissions: candidate.plan.permissions,
+      changes: info.changes,
+      reviewReasons: diff.safety.reasons,
+    };
+    return { ...answer, ...handOver(candidate, input.retainStaging === true && !info.upToDate) };
+  } catch (error) {
+    candidate.cleanup();
+    return { ok: false, message: messageOf(error) };
+  }
+}
+
+export async function applyInstallationUpdate(
+  ...args: HostDbArgs<[input: { installationId: string; planFingerprint: unknown; userDataRoot: string; prepared?: PreparedStagingV1 }]>
+): Promise<Record<string, unknown>> {
+  const [db, input] = withHostDb(args);
+  const installation = getExtensionInstallation(db, input.installationId);
+  if (!installation) return { ok: false, message: "安装记录不存在" };
+  const candidate = await candidateForInstallation(db, installation, input.prepared);
+  if (!candidate.ok) return { ok: false, message: candidate.message };
+  try {
+    if (!planFingerprintMatches(input.planFingerprint, candidate.plan.fingerprint)) return { ok: false, message: "更新内容已变化，请重新检查更新" };
+    assertInstallablePlan(candidate.plan);
+    const applied = applyReviewedUpdate(db, { installation, staging: candidate, userDataRoot: input.userDataRoot });
+    return "upToDate" in applied ? { ok: true, status: "up_to_date", installationId: applied.installationId, generationId: applied.generationId } : applied;
+  } finally {
+    if (!input.prepared) candidate.cleanup();
   }
 }

@@ -5,14 +5,17 @@ import { customIdentityKeyV1, marketplaceIdentityKeyV1, normalizeCustomLocatorV1
 import { installExtensionFromLocalDirectory } from "../installer/extension-installer.js";
 import { getExtensionInstallation } from "../store/extension-store.js";
 import {
+  applyInstallationUpdate,
   applyReviewedUpdate,
   inspectCustomSourceRef,
   materializeAndBuildPlan,
   materializeMarketplaceEntry,
+  prepareInstallationUpdate,
   prepareMarketplaceInstall,
   type MaterializedCandidate,
   type PreparedStagingV1,
 } from "./install-flow.js";
+import { stagePluginZip } from "./stage-plugin-zip.js";
 import { assertInstallablePlan, planFingerprintMatches, stableSourceName, validateCustomSourceRef } from "./install-preparation.js";
 
 type Answer = { ok: true; installationId?: string; generationId?: string } | { ok: false; message: string };
@@ -101,7 +104,9 @@ async function installCustomRef(input: Record<string, unknown>): Promise<Answer>
 }
 
 /** Refusals of an operation (a changed plan, an uninstallable one) are its answer, not a failed request. */
-export async function runMarketplaceWorkerOperation(operation: string, input: Record<string, unknown>): Promise<Answer> {
+export async function runMarketplaceWorkerOperation(operation: string, input: Record<string, unknown>): Promise<Answer | { root: string }> {
+  // Staging a picked archive answers its folder; its refusals are failed replies.
+  if (operation === "stage-plugin-zip") return stagePluginZip(input.path);
   try {
     return await dispatch(operation, input);
   } catch (error) {
@@ -129,6 +134,18 @@ async function dispatch(operation: string, input: Record<string, unknown>): Prom
       return installMarketplaceEntry(input);
     case "install-custom-ref":
       return installCustomRef(input);
+    case "prepare-installation-update":
+      return (await prepareInstallationUpdate({ installationId: String(input.installationId ?? ""), retainStaging: input.retainStaging === true })) as Answer;
+    case "apply-installation-update": {
+      if (!text(input.userDataRoot)) return { ok: false, message: "缺少用户数据目录" };
+      const reuse = prepared(input.preparedStaging);
+      return (await applyInstallationUpdate({
+        installationId: String(input.installationId ?? ""),
+        planFingerprint: input.planFingerprint,
+        userDataRoot: String(input.userDataRoot),
+        ...(reuse ? { prepared: reuse } : {}),
+      })) as Answer;
+    }
     default:
       return { ok: false, message: `未知的 worker 操作：${operation}` };
   }

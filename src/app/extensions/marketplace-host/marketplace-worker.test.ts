@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
@@ -44,6 +44,18 @@ describe("the marketplace worker", () => {
     expect(JSON.parse(row!.sourceLocatorJson!)).toMatchObject({ kind: "local-directory" });
     expect(readdirSync(join(userDataRoot)).length).toBeGreaterThan(0);
     await expect(call("no-such-op", {})).resolves.toEqual({ ok: false, message: "未知的 worker 操作：no-such-op" });
+
+    // The stored locator brings the same folder back: up to date, then a reviewed update once it changed.
+    expect(await call("prepare-installation-update", { installationId: installed.installationId })).toMatchObject({ ok: true, status: "up_to_date" });
+    writeFileSync(join(plugin, "skills", "hello", "SKILL.md"), "---\nname: hello\ndescription: 新的问候。\n---\n\n换一种说法问候。\n");
+    const update = await call("prepare-installation-update", { installationId: installed.installationId, retainStaging: true });
+    expect(update).toMatchObject({ ok: true, status: "update_available" });
+    expect(await call("apply-installation-update", { installationId: installed.installationId, planFingerprint: "1".repeat(64), userDataRoot })).toEqual({ ok: false, message: "更新内容已变化，请重新检查更新" });
+    const applied = await call("apply-installation-update", { installationId: installed.installationId, planFingerprint: update.planFingerprint, userDataRoot, preparedStaging: update._preparedStaging });
+    expect(applied).toMatchObject({ ok: true, updated: true });
+    expect(listExtensionInstallations(t.db)[0]!.activeGenerationId).toBe(applied.generationId);
+    // A handed-over staging belongs to the caller.
+    rmSync((update._preparedStaging as { stagingDir: string }).stagingDir, { recursive: true, force: true });
   }, 180_000);
 
   it("prepares the static catalog's plugin and installs it from the retained staging", async () => {
@@ -59,6 +71,7 @@ describe("the marketplace worker", () => {
       preparedStaging: staging,
     });
     expect(installed).toMatchObject({ ok: true });
+    rmSync(staging.stagingDir, { recursive: true, force: true });
     const row = listExtensionInstallations(t.db).find((i) => i.installationId === installed.installationId)!;
     expect(row.identityKey).toBe("market:26:kez.builtin.static-catalog:kez-demo-plugin");
   }, 180_000);

@@ -215,6 +215,27 @@ export function assertSafeZipEntryNames(bytes: Uint8Array): void {
   }
 }
 
+/**
+ * Unpacked archive files written under a staging root: each path checked, a path repeated up
+ * to letter case refused (`duplicate` + the path), files created exclusively with exactly the
+ * archive's executable bit.
+ */
+export function writeArchiveFiles(root: string, files: readonly KezArchiveFile[], duplicate: string, check: (file: KezArchiveFile) => void = () => undefined): void {
+  const seen = new Set<string>();
+  for (const file of files) {
+    assertSafeArtifactRelativePath(file.path);
+    check(file);
+    const folded = file.path.toLowerCase();
+    if (seen.has(folded)) throw new Error(`${duplicate}${file.path}`);
+    seen.add(folded);
+    const target = join(root, ...file.path.split("/"));
+    mkdirSync(dirname(target), { recursive: true });
+    const mode = file.executable ? 0o755 : 0o644;
+    writeFileSync(target, file.data, { flag: "wx", mode });
+    chmodSync(target, mode);
+  }
+}
+
 function readArchiveNoFollow(path: string, declaredSize: number): Buffer {
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
@@ -255,23 +276,13 @@ export function materializeKezPackageArchive(input: { ref: RefOf<"kez-package">;
   if (files.length > limits.maxFiles) throw new Error(`Kez 托管归档文件数超过上限 ${limits.maxFiles}`);
   const staging = makeStaging();
   try {
-    const seen = new Set<string>();
     let total = 0;
-    for (const file of files) {
-      assertSafeArtifactRelativePath(file.path);
+    writeArchiveFiles(staging.stagingDir, files, "Kez 托管归档包含重复路径：", (file) => {
       if (file.path.split("/").length - 1 > limits.maxDepth) throw new Error(`Kez 托管归档目录层级超过上限 ${limits.maxDepth}`);
       if (file.data.length > limits.maxFileBytes) throw new Error(`Kez 托管归档单文件超过上限：${file.path}`);
       total += file.data.length;
       if (total > limits.maxExpandedBytes) throw new Error(`Kez 托管归档解压后超过 ${limits.maxExpandedBytes} 字节上限`);
-      const folded = file.path.toLowerCase();
-      if (seen.has(folded)) throw new Error(`Kez 托管归档包含重复路径：${file.path}`);
-      seen.add(folded);
-      const target = join(staging.stagingDir, ...file.path.split("/"));
-      mkdirSync(dirname(target), { recursive: true });
-      const mode = file.executable ? 0o755 : 0o644;
-      writeFileSync(target, file.data, { flag: "wx", mode });
-      chmodSync(target, mode);
-    }
+    });
     writeSourceMarker(staging.stagingDir, { kind: "kez-package", entryId: ref.entryId, version: ref.version, sha256, size: ref.size, visibility: ref.visibility });
     return staging;
   } catch (error) {
