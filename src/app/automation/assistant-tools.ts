@@ -3,6 +3,7 @@
 // first), everything outside goes through one port over the automation service.
 import { emptyAutomationDefinition, normalizeAllowEntry, type AllowEntry, type AutomationDefinition, type AutomationStep } from "../../shared/automation.js";
 import { systemTimeZone as hostTimeZone, type AutomationSchedule } from "../../shared/automation-schedule.js";
+import type Database from "better-sqlite3";
 import { listMessages } from "../conversations/message-store.js";
 import { getProject } from "../conversations/project-store.js";
 import { listToolAuditOutcomesForConversationV1 } from "../conversations/tool-audit-store.js";
@@ -663,9 +664,14 @@ export async function executeAutomationAssistantCoreV1(toolCall: AssistantManage
 }
 
 /** The port over the built service and the host's stores; none before the service exists. */
-export async function createAutomationAssistantPortV1(context: AssistantManageContextV1, service: AutomationService | undefined, mailboxes: () => ConnectedMailbox[] = () => []): Promise<AutomationAssistantPortV1 | undefined> {
+export async function createAutomationAssistantPortV1(
+  context: AssistantManageContextV1,
+  service: AutomationService | undefined,
+  options: { db?: Database.Database; mailboxes?: () => ConnectedMailbox[] } = {},
+): Promise<AutomationAssistantPortV1 | undefined> {
   if (!service) return undefined;
-  const db = await hostDatabaseProvider();
+  const db = options.db ?? (await hostDatabaseProvider());
+  const mailboxes = options.mailboxes ?? (() => []);
   void context;
   return {
     ...automationAssistantServicePortV1(service),
@@ -695,8 +701,13 @@ export async function createAutomationAssistantPortV1(context: AssistantManageCo
   };
 }
 
-export async function executeAutomationAssistantToolV1(toolCall: AssistantManageToolCallV1, context: AssistantManageContextV1, service: AutomationService | undefined): Promise<AssistantManageResultV1> {
-  const port = await createAutomationAssistantPortV1(context, service);
+export async function executeAutomationAssistantToolV1(
+  toolCall: AssistantManageToolCallV1,
+  context: AssistantManageContextV1,
+  service: AutomationService | undefined,
+  options: { db?: Database.Database } = {},
+): Promise<AssistantManageResultV1> {
+  const port = await createAutomationAssistantPortV1(context, service, options);
   if (!port) return assistantManageFailureV1(toolCall, NOT_READY);
   const confirm: Confirm = async (call, card) => {
     try {

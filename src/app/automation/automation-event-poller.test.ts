@@ -81,6 +81,20 @@ describe("polling a real command", () => {
   });
 });
 
+describe("the command runner", () => {
+  it("runs the shell without the host's private variables and kills the tree at the time-out", async () => {
+    process.env.KEZ_SESSION_TOKEN_FOR_TEST = "secret-token";
+    try {
+      const shown = await defaultAutomationEventSourceRunner.command('printf "%s" "${KEZ_SESSION_TOKEN_FOR_TEST:-none}"', tmpdir(), 20_000);
+      expect(shown).toMatchObject({ exitCode: 0, stdout: "none", timedOut: false });
+    } finally {
+      delete process.env.KEZ_SESSION_TOKEN_FOR_TEST;
+    }
+    const slow = await defaultAutomationEventSourceRunner.command("sleep 30", tmpdir(), 300);
+    expect(slow.timedOut).toBe(true);
+  });
+});
+
 describe("back-off and pause", () => {
   it("backs off by the interval up to six times and pauses at the tenth failure", async () => {
     const paused: string[] = [];

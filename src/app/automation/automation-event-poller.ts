@@ -1,6 +1,5 @@
 // Looks at event sources on their interval: the first good look is a baseline, later looks
 // ingest what is new, failures back off and the tenth in a row pauses the automation.
-import { spawn } from "node:child_process";
 import { lstat, readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +7,7 @@ import { isIP } from "node:net";
 import { canonicalJsonString, classifyBrowserImageFetchAddress } from "@kez/contracts";
 import { Agent, fetch as undiciFetch } from "undici";
 import { guardedAddressLookup } from "../browser/page/image-fetch.js";
-import { filterLocalProcessEnv, forceKillProcessTree } from "@kez/local-runtime";
+import { spawnConversationSourceIsolatedProcess } from "@kez/local-runtime";
 import type { AutomationEventSource, AutomationSchedule } from "../../shared/automation-schedule.js";
 import type { AutomationEventItem, AutomationEventStore } from "./automation-event-store.js";
 import {
@@ -72,10 +71,20 @@ export function expandFolderPath(path: string): string {
   return path;
 }
 
-function runCommand(commandLine: string, cwd: string, timeoutMs: number): Promise<CommandRunResult> {
+/**
+ * The user's shell inside the same source-isolation wrapper as the agent's shell children
+ * (host-private variables filtered, host data hidden), output capped, the tree killed at the time-out.
+ */
+async function runCommand(commandLine: string, cwd: string, timeoutMs: number): Promise<CommandRunResult> {
+  const shell = process.env.SHELL !== undefined && process.env.SHELL !== "" ? process.env.SHELL : "/bin/sh";
+  let spawned: Awaited<ReturnType<typeof spawnConversationSourceIsolatedProcess>>;
+  try {
+    spawned = await spawnConversationSourceIsolatedProcess({ platform: process.platform, executable: shell, args: ["-c", commandLine], cwd, env: process.env, stdio: ["ignore", "pipe", "pipe"] });
+  } catch (error) {
+    return { stdout: "", stderr: error instanceof Error ? error.message : String(error), timedOut: false, truncated: false };
+  }
+  const child = spawned.proc;
   return new Promise((resolve) => {
-    const shell = process.env.SHELL !== undefined && process.env.SHELL !== "" ? process.env.SHELL : "/bin/sh";
-    const child = spawn(shell, ["-c", commandLine], { cwd, env: filterLocalProcessEnv(process.env), detached: true, stdio: ["ignore", "pipe", "pipe"] });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let outBytes = 0;
@@ -93,15 +102,21 @@ function runCommand(commandLine: string, cwd: string, timeoutMs: number): Promis
       chunks.push(chunk.subarray(0, room));
       return size + Math.min(room, chunk.length);
     };
-    child.stdout.on("data", (chunk: Buffer) => (outBytes = take(out, chunk, outBytes)));
-    child.stderr.on("data", (chunk: Buffer) => (errBytes = take(err, chunk, errBytes)));
+    child.stdout?.on("data", (chunk: Buffer) => (outBytes = take(out, chunk, outBytes)));
+    child.stderr?.on("data", (chunk: Buffer) => (errBytes = take(err, chunk, errBytes)));
     const timer = setTimeout(() => {
       timedOut = true;
-      forceKillProcessTree(child);
+      try {
+        spawned.terminate();
+      } catch {
+        // already gone
+      }
     }, timeoutMs);
+    timer.unref?.();
     child.on("error", (error) => (spawnError = error.message));
     child.on("close", (code) => {
       clearTimeout(timer);
+      spawned.release();
       const stderr = Buffer.concat(err).toString("utf8") + spawnError;
       resolve({ ...(code === null ? {} : { exitCode: code }), stdout: Buffer.concat(out).toString("utf8"), stderr, timedOut, truncated });
     });

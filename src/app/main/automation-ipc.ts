@@ -145,7 +145,7 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
   });
   built = service;
   // The agent's automation tools reach this service once it exists.
-  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1()) });
+  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1(), { db }) });
 
   const handle = (channel: string, run: (request: unknown) => unknown) =>
     deps.platform.ipc.handle(channel, async (event, request) => {
