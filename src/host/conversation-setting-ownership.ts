@@ -49,6 +49,7 @@ export const EXACT_CONVERSATION_SETTING_PREFIXES: readonly string[] = [
   "shell-task-notice:",
   "hook-rewake-brake:",
   "watch-fire:",
+  "worklog-opt-out:",
   // No longer written; kept so that deletion and clean-up still remove old rows.
   "todo-gate-waits:",
 ];

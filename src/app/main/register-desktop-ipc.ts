@@ -57,6 +57,7 @@ import { listProjects } from "../conversations/project-store.js";
 import { createProjectRootAuthority } from "./registered-project-roots.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
 import { registerWakeEventsIpcV1 } from "./wake-events-ipc.js";
+import { registerWorklogIpcV1 } from "../worklog/worklog-ipc.js";
 import { registerWorkbenchGitIpcV1 } from "../workbench/git/git-ipc.js";
 
 export interface DesktopIpcDeps {
@@ -200,6 +201,8 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   // The terminals broadcast their ends to every window and report agent commands' exits to their conversation.
   // The wake event log takes writes from here on; the events page reads it.
   registerWakeEventsIpcV1({ platform, broadcast: broadcastToRenderers });
+  // The work log board answers the main window only.
+  registerWorklogIpcV1({ platform, broadcast: broadcastToRenderers, isMainWindowSender: (event) => isLiveMainWindowSender(runtimeState, event) });
   const terminals = getTerminalManager();
   terminals.setBroadcast(broadcastToRenderers);
   terminals.setExitListener(recordAgentTaskExit);

@@ -1,6 +1,7 @@
 // The page's view of the bridge the host publishes as `kez`: the members the windows' pages
 // use, typed. Every call goes through the bridge script; the page holds no channel names and
 // no copies of the host's constants (they are `kez.constants`).
+import type { WorklogChangedEventV1, WorklogDayResponseV1, WorklogEntryPatchV1, WorklogEntryV1, WorklogMutationResponseV1 } from "../../shared/worklog-ipc-channels.js";
 import type { CustomModelCatalogRow } from "@kez/contracts";
 import type {
   CommandPrefixRuleRow,
@@ -883,6 +884,19 @@ export interface KezBridge {
     settle(request: { conversationId: string; reason: "user_typing" | "user_message" | "action_button" }): Promise<{ ok: boolean }>;
     dismiss(request: { conversationId: string; toolCallId: string }): Promise<{ ok: boolean }>;
     changed: Subscribe<{ conversationId: string; wrapup: TurnWrapupView | null; awaitingUser: boolean }>;
+  };
+  /** The work log board: one day's entries, hand edits, delete and restore, and the switches. */
+  worklog: {
+    day(request: { date: string }): Promise<WorklogDayResponseV1 | { ok: false; error?: string; reason?: string }>;
+    conversation(request: { conversationId: string }): Promise<{ entries: WorklogEntryV1[] } | { ok: false; error?: string; reason?: string }>;
+    update(request: { entryId: string; patch: WorklogEntryPatchV1 }): Promise<WorklogMutationResponseV1 | { ok: false; reason: string }>;
+    remove(request: { entryId: string }): Promise<WorklogMutationResponseV1 | { ok: false; reason: string }>;
+    restore(request: { entryId: string }): Promise<WorklogMutationResponseV1 | { ok: false; reason: string }>;
+    getOptOut(request: { conversationId: string }): Promise<{ optedOut: boolean } | { ok: false; error?: string; reason?: string }>;
+    setOptOut(request: { conversationId: string; optedOut: boolean }): Promise<{ ok: boolean }>;
+    getEnabled(): Promise<{ enabled: boolean } | { ok: false; error?: string; reason?: string }>;
+    setEnabled(request: { enabled: boolean }): Promise<{ ok: boolean }>;
+    changed: Subscribe<WorklogChangedEventV1>;
   };
   /** What came back to conversations without the user asking at that moment. */
   wakeEvents: {

@@ -12,10 +12,11 @@ import { memoriesView } from "./memories/index.js";
 import { skillsView } from "./skills/index.js";
 import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
 import { wakeEventsView } from "./wake-events.js";
+import { worklogView } from "./worklog.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, worklogView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);
