@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { ManualClock, seededRandom } from "@kez/test-support";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ManualClock, seededRandom, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
+import { createFeishuSdkPort, FeishuClient, type FeishuSdkPort } from "../feishu-client.js";
 import { createImProcessState, joinThinking, type ImProcessState, type ImThinkingSegment } from "../dispatcher/process-state.js";
 import { IM_CARD_HARD_LIMIT_BYTES, imCardJsonBytesV1 } from "./cardkit-limits.js";
 import type { ImRunCardClient } from "./run-card-pages.js";
@@ -393,4 +394,51 @@ describe("run card session: invariant over generated runs", () => {
     expect(LONGEST_ANSWER_NOTE).toBe(ANSWER_CUT_NOTES.failed);
     expect(LONGEST_THINKING_NOTE.length).toBe(29);
   });
+});
+
+describe("run card session against the Feishu stand-in", () => {
+  let standIn: FeishuStandIn;
+  beforeAll(async () => {
+    standIn = await startFeishuStandIn();
+  });
+  afterAll(() => standIn.close());
+
+  it("writes every card with increasing sequences 125 ms apart and keeps a refused status tag in the body on later cards", async () => {
+    const real = createFeishuSdkPort(standIn.url);
+    const sdk: FeishuSdkPort = { ...real, createWsClient: () => ({ start: () => Promise.resolve() }) };
+    const client = new FeishuClient("imc_s", { onInbound: () => undefined, onCardAction: () => ({}), onStatusChange: () => undefined }, { sdk, resolveSecret: () => ({ appId: "cli_a", appSecret: "s" }), setStatus: () => undefined });
+    await client.start();
+    let waiting = false;
+    const notices: string[] = [];
+    const session = new ImRunCardSession({
+      runId: "imrun_s", chatId: "oc_s", ownerOnly: true, client: () => client, preferCardKit: true,
+      onCardKitUnavailable: () => { throw new Error("CardKit refused"); }, onNotice: (t) => void notices.push(t), onOpFailure: () => undefined,
+      header: () => ({ title: "会话", subtitle: "" }), host: () => ({ waiting }),
+    });
+    const before = new Set(standIn.cards.keys());
+    expect(await session.start()).toBe(true);
+    const first = [...standIn.cards.keys()].find((id) => !before.has(id))!;
+    standIn.answer(`PUT /open-apis/cardkit/v1/cards/${first}/elements/st`, { status: 400, body: { code: 300310, msg: "element type unsupported" } });
+    session.update(withTools(withAnswer(createImProcessState(), "第一段"), 1));
+    await new Promise((r) => setTimeout(r, 1100));
+    waiting = true;
+    session.refresh();
+    await new Promise((r) => setTimeout(r, 1500));
+    await session.settled();
+    expect(notices).toEqual([IM_RUN_STATUS_IN_BODY_NOTICE]);
+    const long = withAnswer(createImProcessState(), lines(800, "a line of the answer that is long enough"));
+    session.update(long);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await session.finish(long, finalOf(long.answerText))).toBe("card");
+    standIn.clearAnswers();
+    const ids = [...standIn.cards.keys()].filter((id) => !before.has(id));
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    expect(standIn.cards.get(ids[1]!)!.json).not.toContain("text_tag_list");
+    for (const id of ids) {
+      const ops = standIn.cardOps.filter((op) => op.cardId === id && op.kind !== "create");
+      // the scripted refusal is answered before the stand-in's own bookkeeping; nothing else may fail (no 300317)
+      expect(ops.filter((op) => op.code !== 0).map((op) => op.code)).toEqual([]);
+      expect(ops.slice(1).every((op, i) => op.at - ops[i]!.at >= 120)).toBe(true);
+    }
+  }, 20_000);
 });
