@@ -388,6 +388,32 @@ describe("run card session: invariant over generated runs", () => {
     }
   }, 120_000);
 
+  it("never raises on 10^4 hostile platform answers and reads no id out of them", async () => {
+    const random = seededRandom(7);
+    const hostile: unknown[] = [undefined, null, "", "x".repeat(600), 42, -1.5, NaN, { ok: true }, { ok: "true", cardId: "c" }, { ok: true, cardId: 5 }, { ok: false, code: "300310" }, { ok: false, code: 2 ** 70 }, [], { toJSON: () => 1 }, "om_ok", { ok: true, cardId: "card_ok" }];
+    const ask = () => (random() < 0.05 ? Promise.reject(new Error("boom")) : hostile[Math.floor(random() * hostile.length)]);
+    const syncAsk = () => {
+      if (random() < 0.05) throw new Error("boom");
+      return hostile[Math.floor(random() * hostile.length)];
+    };
+    let answered = 0;
+    let seenOpen = 0;
+    while (answered < 10_000) {
+      const counted = () => (answered++, ask());
+      const answers: Answers = Object.fromEntries(["createCardEntityResult", "sendCardEntity", "sendCardWithId", "replyCard", "streamCardText", "updateCardSettings", "updateCardElement", "replaceCard", "patchCard", "sendText"].map((n) => [n, counted]));
+      const h = harness({ replyTo: random() < 0.5 ? "om_src" : undefined, header: () => syncAsk() as never, host: () => syncAsk() as never }, answers);
+      const opened = await h.session.start();
+      h.session.update(withAnswer(createImProcessState(), "答"));
+      await h.advance(300);
+      const outcome = await h.session.finish(createImProcessState(), finalOf("答"));
+      expect(["card", "text", "none"]).toContain(outcome);
+      if (opened) expect(h.session.records[0]!.page.messageId).toBe("om_ok");
+      if (opened) seenOpen++;
+      for (const code of h.events.unavailable) expect(code === undefined || Number.isFinite(code)).toBe(true);
+    }
+    expect(seenOpen).toBeGreaterThan(0);
+  });
+
   it("cuts within bounds without splitting a character", () => {
     expect(cutAt("a😀b", 2)).toBe("a");
     expect(cutAt("ab", 5)).toBe("ab");
