@@ -2,6 +2,7 @@
 // text sends, background work a shutdown can wait for, and the common card header context.
 import type { FeishuCardActionResponse, FeishuClient } from "../feishu-client.js";
 import type { ImBotOwner } from "../im-binding-store.js";
+import type { ImPairingManager } from "../im-pairing-manager.js";
 import type { ImConversationPrefResult, ImConversationPrefs } from "../im-prefs.js";
 import type { ImSessionPort } from "./session-port.js";
 
@@ -41,6 +42,8 @@ export interface ImDispatcherDeps {
   store: ImDispatcherStore;
   feishu: ReadonlyMap<string, FeishuClient>;
   owners?: { owner(credentialId: string): ImBotOwner | undefined };
+  /** The pairing manager; absent, "/pair" is answered as a spent code. */
+  pairing?: ImPairingPort;
   /** The session directory of the session commands; absent, they answer that they are unavailable. */
   sessions?: ImSessionPort;
   now?: () => number;
@@ -72,6 +75,9 @@ export interface ImDispatcherDeps {
   interactionHost?: unknown;
   runHasRunCard?(runId: string): boolean;
 }
+
+/** What the chat side of claiming a bot needs of the pairing manager. */
+export type ImPairingPort = Pick<ImPairingManager, "submit" | "recordDisplayName" | "abandonMatch" | "confirm">;
 
 export interface ImCardContext {
   marker: string;

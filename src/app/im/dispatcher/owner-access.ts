@@ -87,3 +87,13 @@ export function imTurnOriginForClick(host: ImClickHost, click: ImClick & { chatI
 /** Shown when a bot's owner state cannot be read; nothing is let through then. */
 export const IM_OWNER_STATE_UNAVAILABLE_TEXT = "暂时读不到这个机器人的认领状态，请稍后再试。";
 export const IM_NOT_OWNER_CARD_TOAST = "只有机器人的主人可以操作这张卡片";
+/** Sent in the single chat to a person who is not the owner of a claimed bot. */
+export const IM_NOT_OWNER_REPLY = "这个机器人只听主人的消息。";
+
+/** Raised by the owner gate when a bot's owner cannot be read, so the caller refuses. */
+export class ImOwnerUnavailableError extends Error {
+  constructor(readonly credentialId: string) {
+    super("IM_OWNER_UNAVAILABLE: the owner of a bot cannot be read");
+    this.name = "ImOwnerUnavailableError";
+  }
+}
