@@ -236,8 +236,19 @@ describe("installed extension channels", () => {
     ];
     for (const [request, message] of refusals) expect(await handlers[C.linkSource](request)).toEqual({ ok: false, message });
     expect(await handlers[C.linkSource]({ installationId: plugin.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: true, updateAvailable: false });
+    expect((await handlers[C.list]()).installations.find((view) => view.installationId === plugin.id)?.originLabel).toBe("Team catalog");
     expect(getExtensionUpdateState(t.db, plugin.id)?.forceReview).toBe(true);
     expect(await handlers[C.linkSource]({ installationId: plugin.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: false, message: "这个插件已经有来源了" });
     expect(await handlers[C.linkSource]({ installationId: bare.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: false, message: "同一范围里已经有一份从这个来源安装的同名插件" });
+  });
+
+  it("labels a source by its name, else its catalog host, else a plain word", async () => {
+    const { sourceDisplayLabel } = await import("./installed-extensions-ipc.js");
+    const cases: [string | null, string, string][] = [
+      ["  Team  ", "https://c.example/a.json", "Team"],
+      ["", "https://c.example/a.json", "c.example"],
+      [null, "not a url", "插件目录"],
+    ];
+    for (const [displayName, catalogUrl, label] of cases) expect(sourceDisplayLabel({ displayName, catalogUrl })).toBe(label);
   });
 });

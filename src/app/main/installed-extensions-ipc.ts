@@ -91,15 +91,29 @@ export function localSourceFolderOf(installation: Pick<store.ExtensionInstallati
 }
 
 export const LINK_CANDIDATES_PER_SOURCE_MAX = 500;
+
+/** A marketplace source's label: its name, else its catalog's host, else a plain word. */
+export function sourceDisplayLabel(source: { displayName: string | null; catalogUrl: string }): string {
+  const name = source.displayName?.trim() ?? "";
+  if (name !== "") return name;
+  try {
+    const host = new URL(source.catalogUrl).host;
+    if (host !== "") return host;
+  } catch {
+    // not a web address
+  }
+  return "插件目录";
+}
 const titleCollator = new Intl.Collator("zh-CN");
 
 /** One list row: the record, its active generation's summary, and its origin label. */
-export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation, update?: ExtensionUpdateState): Promise<InstalledExtensionView> {
+export async function installedExtensionView(db: Database.Database, host: ExtensionHost, installation: store.ExtensionInstallation, update?: ExtensionUpdateState, sourceLabel?: string): Promise<InstalledExtensionView> {
   const live = installation.lifecycle !== "quarantined" && installation.lifecycle !== "uninstalling";
   const origin = formatCommunityInstallationOriginV1({
     installationId: installation.installationId,
     ...(installation.catalogEntryId ? { catalogEntryId: installation.catalogEntryId } : {}),
     ...(installation.marketplaceSourceId ? { marketplaceSourceId: installation.marketplaceSourceId } : {}),
+    ...(sourceLabel ? { sourceLabel } : {}),
     projectScoped: installation.scope === "project",
   });
   const view: InstalledExtensionView = { ...installation, displayName: "", components: [], originLabel: origin.combinedLabel, live, ...(localSourceFolderOf(installation) ? { localSource: true as const } : {}) };
@@ -193,8 +207,16 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
       } catch {
         // no badges rather than no list
       }
+      const labels = new Map<string, string>();
+      try {
+        for (const source of listMarketplaceSources(db)) labels.set(source.sourceId, sourceDisplayLabel(source));
+      } catch {
+        // origin labels without source names
+      }
       return {
-        installations: await mapWithInspectConcurrencyV1(installations, (installation) => installedExtensionView(db, host, installation, updates.get(installation.installationId))),
+        installations: await mapWithInspectConcurrencyV1(installations, (installation) =>
+          installedExtensionView(db, host, installation, updates.get(installation.installationId), installation.marketplaceSourceId ? labels.get(installation.marketplaceSourceId) : undefined),
+        ),
         activations: installations.map((installation) => ({ installationId: installation.installationId, activation: host.getActivation(installation.installationId) ?? null })),
       };
     },

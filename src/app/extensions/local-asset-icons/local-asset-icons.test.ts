@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -79,5 +79,25 @@ describe("local asset icons", () => {
     }
     writeFileSync(join(root, "ok.png"), PNG);
     expect(readBoundedLocalIconFileV1(join(root, "ok.png"))?.iconMime).toBe("image/png");
+  });
+
+  it("never writes outside the connector icon folder over generated names", () => {
+    const home = join(root, "home");
+    mkdirSync(join(home, ".kez"), { recursive: true });
+    const pieces = ["a", "..", "/", "\\", ".", "\u0000", "\ud800", "x".repeat(300), "icon", "%2e%2e", " "];
+    let seed = 3;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 10_000; i += 1) {
+      const name = Array.from({ length: 1 + (next() % 4) }, () => pieces[next() % pieces.length]).join("");
+      try {
+        saveLocalAssetIconV1({ kind: "mcp", name, scope: "global" }, SVG, { home });
+      } catch {
+        // refused names are fine; what matters is where accepted ones went
+      }
+    }
+    expect(readdirSync(root).sort()).toEqual(["home"]);
+    expect(readdirSync(home)).toEqual([".kez"]);
+    expect(readdirSync(join(home, ".kez"))).toEqual(["connector-icons"]);
+    for (const entry of readdirSync(join(home, ".kez", "connector-icons"))) expect(entry.endsWith(".svg")).toBe(true);
   });
 });
