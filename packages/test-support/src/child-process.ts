@@ -102,3 +102,31 @@ export function usePlainLoginShell(): () => void {
     else process.env.SHELL = before;
   };
 }
+
+export interface KillRoundsOptions {
+  /** The arguments of the writer in round `round` (from 0). */
+  args(round: number): string[];
+  rounds: number;
+  /** Seeds the pause between the writer's announcement and its kill. */
+  seed: number;
+  /** The longest pause, in milliseconds, on top of 5. */
+  maxDelayMs?: number;
+}
+
+/**
+ * Crash rounds: each starts the writer module, waits for its `{ready: true}`, lets it work for a
+ * seeded moment, SIGKILLs it and then runs `afterKill` (the caller's checks of what it left).
+ */
+export async function killWriterAtRandomPoints(modulePath: string, options: KillRoundsOptions, afterKill: (round: number) => void | Promise<void>): Promise<void> {
+  let seed = options.seed >>> 0 || 1;
+  const next = () => ((seed = (seed * 1_103_515_245 + 12_345) >>> 0) / 0x1_0000_0000);
+  for (let round = 0; round < options.rounds; round++) {
+    const writer = runTsModule(modulePath, { args: options.args(round) });
+    await writer.waitForMessage<{ ready?: boolean }>((message) => message?.ready === true, 120_000);
+    await new Promise((resolve) => setTimeout(resolve, 5 + Math.floor(next() * (options.maxDelayMs ?? 150))));
+    writer.kill("SIGKILL");
+    const exit = await writer.exited;
+    if (exit.signal !== "SIGKILL") throw new Error(`WRITER_NOT_KILLED: round ${round} ended with ${exit.code ?? exit.signal}`);
+    await afterKill(round);
+  }
+}

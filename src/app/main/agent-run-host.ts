@@ -60,6 +60,7 @@ import {
   resetSubagentWakeCounter,
   settleHostWakeRun,
   settleWakeRunV1,
+  userRunWaiting,
   waitForWakeRunV1,
   type HostWakeRunClaim,
 } from "../wake/host-wake-coordinator.js";
@@ -146,6 +147,7 @@ export const AGENT_RUN_REJECTIONS = Object.freeze({
   reservation_missing: "运行的恢复已失效，请重新发送。",
   remote_workspace_unavailable: "远程工作区暂不可用，未启动运行。",
   wake_nothing_to_claim: "要处理的内容已经送达，没有再开一轮。",
+  wake_yielded: "你的消息先处理，后台的内容留到之后。",
   store_unavailable: "无法写入会话记录，未启动运行。",
 });
 
@@ -669,6 +671,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       }
       if (!reserved.ok) return rejected(reserved.conflict === "same_run" ? "run_already_active" : "conversation_busy");
       ownsReservation = true;
+      // A host wake run is known as one from its reservation on, so a user's message waits for it.
+      if (request.hostWake !== undefined) registerWakeRunV1(runId);
     }
 
     const route = await chooseModelRoute(db, request);
@@ -745,6 +749,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     // while the conversation is reserved, and its first notice row stands as the run's message.
     let wakeClaim: HostWakeRunClaim | undefined;
     if (request.hostWake !== undefined && storedRun === undefined) {
+      // A user's message waits for this run: it gives way before it claims, so every source keeps its items.
+      if (userRunWaiting(conversationId)) return refuse(rejected("wake_yielded"));
       try {
         wakeClaim = claimHostWakeRunV1(conversationId, runId, executionId);
       } catch (error) {
@@ -752,7 +758,6 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         return refuse(rejected("store_unavailable"));
       }
       if (wakeClaim.texts.length === 0 || wakeClaim.firstDisplayMessageId === undefined) return refuse(rejected("wake_nothing_to_claim"));
-      registerWakeRunV1(runId);
     }
     const userSpoke = !continuing && wakeClaim === undefined && request.automation === undefined;
     let userMessageId: string;

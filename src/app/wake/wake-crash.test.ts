@@ -5,7 +5,7 @@
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, runTsModule, seededRandom, type TempDir } from "@kez/test-support";
+import { killWriterAtRandomPoints, makeTempDir, type TempDir } from "@kez/test-support";
 import { openTestHostDatabase } from "../../host/test-fixtures/test-database.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { shellTaskNoticeSettingKey } from "../terminals/shell-task-notices.js";
@@ -28,15 +28,8 @@ describe("hook rewakes and command notices under SIGKILL", () => {
     "reach the model once each or stay pending",
     async () => {
       const path = dir.join("kez-local.db");
-      const delay = seededRandom(136);
       let claims = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        const writer = runTsModule(child, { args: [path, String(round + 1)] });
-        await writer.waitForMessage<{ ready: boolean }>((m) => m.ready, 120_000);
-        await new Promise((resolve) => setTimeout(resolve, 5 + Math.floor(delay() * 150)));
-        writer.kill("SIGKILL");
-        expect((await writer.exited).signal).toBe("SIGKILL");
-
+      await killWriterAtRandomPoints(child, { args: (round) => [path, String(round + 1)], rounds: ROUNDS, seed: 136 }, async () => {
         const db = await openTestHostDatabase(path);
         try {
           expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
@@ -61,7 +54,7 @@ describe("hook rewakes and command notices under SIGKILL", () => {
         } finally {
           db.close();
         }
-      }
+      });
       expect(claims).toBeGreaterThan(0);
     },
     600_000,

@@ -3,7 +3,7 @@
 // recorded is either still pending or in exactly one hidden message, never both, never lost.
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, runTsModule, seededRandom, type TempDir } from "@kez/test-support";
+import { killWriterAtRandomPoints, makeTempDir, type TempDir } from "@kez/test-support";
 import { openTestHostDatabase } from "../../host/test-fixtures/test-database.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { parsePending, watchFireSettingKey } from "./watch-engine.js";
@@ -23,15 +23,8 @@ describe("watch fires under SIGKILL", () => {
     "are each delivered once or still pending",
     async () => {
       const path = dir.join("kez-local.db");
-      const delay = seededRandom(29);
       let delivered = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        const writer = runTsModule(child, { args: [path, String(round + 1)] });
-        await writer.waitForMessage<{ ready: boolean }>((m) => m.ready, 120_000);
-        await new Promise((resolve) => setTimeout(resolve, 5 + Math.floor(delay() * 150)));
-        writer.kill("SIGKILL");
-        expect((await writer.exited).signal).toBe("SIGKILL");
-
+      await killWriterAtRandomPoints(child, { args: (round) => [path, String(round + 1)], rounds: ROUNDS, seed: 29 }, async () => {
         const db = await openTestHostDatabase(path);
         try {
           expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
@@ -54,7 +47,7 @@ describe("watch fires under SIGKILL", () => {
         } finally {
           db.close();
         }
-      }
+      });
       expect(delivered).toBeGreaterThan(0);
     },
     600_000,

@@ -187,19 +187,25 @@ export function createWatchEngine(deps: WatchEngineDeps): WatchEngineV1 {
   };
 
   const queueFire = (watch: WatchRecordV1, fire: PendingWatchFireV1, title: string) => {
-    const fires = [...readPending(watch.conversationId), fire];
-    const dropped = fires.length > WATCH_FIRES_MAX_PENDING ? fires.splice(0, fires.length - WATCH_FIRES_MAX_PENDING) : [];
-    writePending(watch.conversationId, fires);
-    if (dropped.length > 0) deps.eventLog.dropped(watch.conversationId, dropped.map((f) => f.fireId), WATCH_DROPPED_OVERFLOW);
-    deps.eventLog.record({
-      conversationId: watch.conversationId,
-      sourceKey: fire.fireId,
-      title,
-      detail: `${watch.description}\n\n${fire.facts}`,
-      outcome: "neutral",
-      status: "pending",
-      occurredAt: fire.firedAt,
-    });
+    // The queue and its log entries in one transaction: a fire pushed out of a full queue is
+    // never left "pending" in the log by a crash in between.
+    const work = () => {
+      const fires = [...readPending(watch.conversationId), fire];
+      const dropped = fires.length > WATCH_FIRES_MAX_PENDING ? fires.splice(0, fires.length - WATCH_FIRES_MAX_PENDING) : [];
+      writePending(watch.conversationId, fires);
+      if (dropped.length > 0) deps.eventLog.dropped(watch.conversationId, dropped.map((f) => f.fireId), WATCH_DROPPED_OVERFLOW);
+      deps.eventLog.record({
+        conversationId: watch.conversationId,
+        sourceKey: fire.fireId,
+        title,
+        detail: `${watch.description}\n\n${fire.facts}`,
+        outcome: "neutral",
+        status: "pending",
+        occurredAt: fire.firedAt,
+      });
+    };
+    if (deps.io.transaction) deps.io.transaction(work);
+    else work();
     deps.wake(watch.conversationId);
   };
 
