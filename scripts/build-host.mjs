@@ -10,6 +10,7 @@
 //   workers/<program>.js               the worker programs (every src/app/**/workers/*.ts)
 //   pty-host-worker.js                 the pty host program, beside main.js
 //   editor-language-worker.js          the editor language worker thread, beside main.js
+//   extension-marketplace-worker.js    the marketplace worker program, beside main.js
 //   kez-main-bridge.js                 the main window's bridge script, bundled for the page
 //   kez-companion-bridge.js            the companion window's bridge script
 //   kez-main-window.js, .css           the main window's page (src/windows/main)
@@ -55,6 +56,7 @@ const SCHEMA_STEP_MODULE = /^[a-z0-9]+(?:-[a-z0-9]+)*-db-migrations\.ts$/;
 const PROGRAMS_BESIDE_MAIN = {
   "pty-host-worker": ["src", "app", "terminals", "pty-host-worker.ts"],
   "editor-language-worker": ["src", "app", "editor-language", "editor-language-worker.ts"],
+  "extension-marketplace-worker": ["src", "app", "extensions", "marketplace-host", "workers", "extension-marketplace-worker.ts"],
 };
 /** Folders copied as they are into the build, beside main.js. */
 const COPIED_RESOURCES = [join("resources", "skills")];
@@ -160,7 +162,12 @@ export function hostBuildEntries(root = ROOT) {
   const hostDir = join(root, "src", "host");
   for (const name of readdirSync(hostDir).sort()) if (SCHEMA_STEP_MODULE.test(name)) entries[name.replace(/\.ts$/, "")] = join(hostDir, name);
   for (const path of workerEntries(join(root, "src", "app")).sort()) entries[`workers/${path.split("/").pop().replace(/\.ts$/, "")}`] = path;
-  for (const [name, segments] of Object.entries(PROGRAMS_BESIDE_MAIN)) if (existsSync(join(root, ...segments))) entries[name] = join(root, ...segments);
+  for (const [name, segments] of Object.entries(PROGRAMS_BESIDE_MAIN)) {
+    if (!existsSync(join(root, ...segments))) continue;
+    entries[name] = join(root, ...segments);
+    // A program placed beside main.js is not built a second time into workers/.
+    delete entries[`workers/${name}`];
+  }
   return entries;
 }
 

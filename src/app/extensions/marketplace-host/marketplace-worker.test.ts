@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
@@ -74,5 +74,36 @@ describe("the marketplace worker", () => {
     rmSync(staging.stagingDir, { recursive: true, force: true });
     const row = listExtensionInstallations(t.db).find((i) => i.installationId === installed.installationId)!;
     expect(row.identityKey).toBe("market:26:kez.builtin.static-catalog:kez-demo-plugin");
+  }, 180_000);
+
+  it("survives a worker killed part-way: nothing half-written, the next request works", async () => {
+    const big = t.dir.join("big-plugin");
+    cpSync(plugin, big, { recursive: true });
+    for (let i = 0; i < 2000; i += 1) {
+      mkdirSync(join(big, "assets", String(i % 20)), { recursive: true });
+      writeFileSync(join(big, "assets", String(i % 20), `f${i}.txt`), `file ${i}`);
+    }
+    const ref = { kind: "local-directory", path: big };
+    const inspected = await call("inspect-custom-ref", { ref, scope: "project", projectId: "p-kill" });
+    const before = listExtensionInstallations(t.db).length;
+    let pid: number | undefined;
+    const pending = runMarketplaceWorker(
+      { operation: "install-custom-ref", input: { ref, scope: "project", projectId: "p-kill", userDataRoot: t.dir.join("user-data"), planFingerprint: (inspected.plan as { fingerprint: string }).fingerprint } },
+      { programPath: PROGRAM, timeoutMs: 120_000, onStart: (p) => (pid = p) },
+    ).then(
+      () => "finished",
+      (error: Error) => error.message,
+    );
+    // Killed once it is under way: the install's rows are one transaction, so either all or none.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    if (pid !== undefined) process.kill(pid, "SIGKILL");
+    const outcome = await pending;
+    const after = listExtensionInstallations(t.db).length;
+    if (outcome === "finished") expect(after).toBe(before + 1);
+    else {
+      expect(outcome).toBe("扩展安装 worker 异常退出：SIGKILL");
+      expect(after).toBe(before);
+    }
+    expect(await call("inspect-custom-ref", { ref: { kind: "local-directory", path: plugin } })).toMatchObject({ ok: true });
   }, 180_000);
 });
