@@ -19,7 +19,10 @@ import { executeAutomationAssistantToolV1 } from "../automation/assistant-tools.
 import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
 import { createAutomationStore, type AutomationRecord } from "../automation/automation-store.js";
 import { getProject } from "../conversations/project-store.js";
-import { setSetting } from "../conversations/settings-store.js";
+import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { extensionSecretStoreInstalled, getExtensionSecretStore } from "../extensions/extension-secret-store.js";
+import { createMailAccountStore, type MailSecretVault } from "../automation/mail/mail-account-store.js";
+import { registerAutomationMailIpcV1, type AutomationMailIpcDeps } from "./automation-mail-ipc.js";
 import { field, isRecord, senderAllowed, senderRefusal, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import { isNetworkOnline } from "../platform/network-online.js";
 import { observeAgentInteractionRequests, observeAgentInteractionSettled, resolveAgentInteraction } from "./interaction-engine.js";
@@ -58,6 +61,10 @@ export interface AutomationIpcDeps extends StoreChannelHost {
   log?(message: string, error?: unknown): void;
   /** Drops a finished run's pending hook rewakes; nothing until the wake events fill it. */
   dropHookRewakes?(conversationId: string): void;
+  /** The mail accounts' vault and connection test; the extension secret vault and the IMAP client by default. */
+  mail?: { vault: MailSecretVault; testConnection?: AutomationMailIpcDeps["testConnection"] };
+  /** Whether the operating system's secure storage can encrypt; a password is not saved otherwise. */
+  encryptionAvailable?(): boolean;
 }
 
 let built: AutomationService | undefined;
@@ -185,6 +192,25 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
   handle(C.archive, (request) => service.archive(text(request, "ids"), text(request, "archived")));
   handle(C.settings, () => service.settings());
   handle(C.updateSettings, (request) => service.updateSettings(text(request, "patch")));
+
+  if (deps.mail ?? extensionSecretStoreInstalled()) {
+    const vault = deps.mail?.vault ?? getExtensionSecretStore();
+    registerAutomationMailIpcV1({
+      platform: deps.platform,
+      hostState: deps.hostState,
+      accounts: createMailAccountStore({
+        getSetting: (key) => getSetting(db, key),
+        setSetting: (key, value) => setSetting(db, key, value),
+        vault,
+        encryptionAvailable: () => deps.encryptionAvailable?.() ?? false,
+      }),
+      activeUserId: () => service.activeUserId,
+      listAutomations: (userId) => store.listAutomations(userId),
+      forgetSource: (automationId) => inbox.forgetSource(automationId),
+      ...(deps.mail?.testConnection ? { testConnection: deps.mail.testConnection } : {}),
+      log: (message) => log(message),
+    });
+  }
 
   service.start();
   return { service, runner, scheduler };
