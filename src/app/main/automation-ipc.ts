@@ -10,7 +10,8 @@ import { automationAllowlistPortV1, bindAutomationAllowlist } from "../automatio
 import { withAutomationEventLog } from "../automation/automation-event-log.js";
 import { automationEventLogPort } from "../automation/automation-event-log-port.js";
 import { createAutomationEventStore } from "../automation/automation-event-store.js";
-import { AutomationEventPoller } from "../automation/automation-event-poller.js";
+import { AutomationEventPoller, defaultAutomationEventSourceRunner } from "../automation/automation-event-poller.js";
+import { explainImapError, readImapMessages } from "../automation/mail/imap-client.js";
 import { createAutomationHost } from "../automation/automation-host.js";
 import { AutomationRunner, type AutomationAgentRunRequest } from "../automation/automation-runner.js";
 import { AutomationScheduler } from "../automation/automation-scheduler.js";
@@ -21,7 +22,7 @@ import { createAutomationStore, type AutomationRecord } from "../automation/auto
 import { getProject } from "../conversations/project-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { extensionSecretStoreInstalled, getExtensionSecretStore } from "../extensions/extension-secret-store.js";
-import { createMailAccountStore, type MailSecretVault } from "../automation/mail/mail-account-store.js";
+import { createImapSourceReader, createMailAccountStore, type MailSecretVault } from "../automation/mail/mail-account-store.js";
 import { registerAutomationMailIpcV1, type AutomationMailIpcDeps } from "./automation-mail-ipc.js";
 import { field, isRecord, senderAllowed, senderRefusal, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import { isNetworkOnline } from "../platform/network-online.js";
@@ -114,8 +115,20 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
       if (run) deps.broadcast(B.runUpdated, { run });
     },
   });
+  const vault = deps.mail?.vault ?? (extensionSecretStoreInstalled() ? getExtensionSecretStore() : undefined);
+  const mailAccounts = vault
+    ? createMailAccountStore({ getSetting: (key) => getSetting(db, key), setSetting: (key, value) => setSetting(db, key, value), vault, encryptionAvailable: () => deps.encryptionAvailable?.() ?? false })
+    : undefined;
   const poller = new AutomationEventPoller<AutomationRecord>({
     events: inbox,
+    ...(mailAccounts
+      ? {
+          runner: {
+            ...defaultAutomationEventSourceRunner,
+            readImap: createImapSourceReader({ accounts: mailAccounts, activeUserId: () => service.activeUserId, read: readImapMessages, explain: explainImapError }),
+          },
+        }
+      : {}),
     resolveCwd: (automation) => (automation.projectId !== undefined ? getProject(db, automation.projectId)?.path : undefined),
     log,
     onSourceUnavailable: (automation) => service.pauseForSource(automation.id),
@@ -193,17 +206,11 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
   handle(C.settings, () => service.settings());
   handle(C.updateSettings, (request) => service.updateSettings(text(request, "patch")));
 
-  if (deps.mail ?? extensionSecretStoreInstalled()) {
-    const vault = deps.mail?.vault ?? getExtensionSecretStore();
+  if (mailAccounts) {
     registerAutomationMailIpcV1({
       platform: deps.platform,
       hostState: deps.hostState,
-      accounts: createMailAccountStore({
-        getSetting: (key) => getSetting(db, key),
-        setSetting: (key, value) => setSetting(db, key, value),
-        vault,
-        encryptionAvailable: () => deps.encryptionAvailable?.() ?? false,
-      }),
+      accounts: mailAccounts,
       activeUserId: () => service.activeUserId,
       listAutomations: (userId) => store.listAutomations(userId),
       forgetSource: (automationId) => inbox.forgetSource(automationId),
