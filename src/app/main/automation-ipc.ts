@@ -165,7 +165,13 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
   });
   built = service;
   // The agent's automation tools reach this service once it exists.
-  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1(), { db }) });
+  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1(), {
+        db,
+        mailboxes: () => {
+          const userId = service.activeUserId;
+          return userId === undefined || !mailAccounts ? [] : mailAccounts.list(userId).map((a) => ({ id: a.id, label: a.label, address: a.address }));
+        },
+      }) });
 
   const handle = (channel: string, run: (request: unknown) => unknown) =>
     deps.platform.ipc.handle(channel, async (event, request) => {
