@@ -705,7 +705,7 @@ export async function executeAutomationAssistantToolV1(
   toolCall: AssistantManageToolCallV1,
   context: AssistantManageContextV1,
   service: AutomationService | undefined,
-  options: { db?: Database.Database } = {},
+  options: { db?: Database.Database; mailboxes?: () => ConnectedMailbox[] } = {},
 ): Promise<AssistantManageResultV1> {
   const port = await createAutomationAssistantPortV1(context, service, options);
   if (!port) return assistantManageFailureV1(toolCall, NOT_READY);

@@ -10,7 +10,8 @@ import { automationAllowlistPortV1, bindAutomationAllowlist } from "../automatio
 import { withAutomationEventLog } from "../automation/automation-event-log.js";
 import { automationEventLogPort } from "../automation/automation-event-log-port.js";
 import { createAutomationEventStore } from "../automation/automation-event-store.js";
-import { AutomationEventPoller } from "../automation/automation-event-poller.js";
+import { AutomationEventPoller, defaultAutomationEventSourceRunner } from "../automation/automation-event-poller.js";
+import { explainImapError, readImapMessages } from "../automation/mail/imap-client.js";
 import { createAutomationHost } from "../automation/automation-host.js";
 import { AutomationRunner, type AutomationAgentRunRequest } from "../automation/automation-runner.js";
 import { AutomationScheduler } from "../automation/automation-scheduler.js";
@@ -19,7 +20,10 @@ import { executeAutomationAssistantToolV1 } from "../automation/assistant-tools.
 import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
 import { createAutomationStore, type AutomationRecord } from "../automation/automation-store.js";
 import { getProject } from "../conversations/project-store.js";
-import { setSetting } from "../conversations/settings-store.js";
+import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { extensionSecretStoreInstalled, getExtensionSecretStore } from "../extensions/extension-secret-store.js";
+import { createImapSourceReader, createMailAccountStore, type MailSecretVault } from "../automation/mail/mail-account-store.js";
+import { registerAutomationMailIpcV1, type AutomationMailIpcDeps } from "./automation-mail-ipc.js";
 import { field, isRecord, senderAllowed, senderRefusal, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import { isNetworkOnline } from "../platform/network-online.js";
 import { observeAgentInteractionRequests, observeAgentInteractionSettled, resolveAgentInteraction } from "./interaction-engine.js";
@@ -58,6 +62,10 @@ export interface AutomationIpcDeps extends StoreChannelHost {
   log?(message: string, error?: unknown): void;
   /** Drops a finished run's pending hook rewakes; nothing until the wake events fill it. */
   dropHookRewakes?(conversationId: string): void;
+  /** The mail accounts' vault and connection test; the extension secret vault and the IMAP client by default. */
+  mail?: { vault: MailSecretVault; testConnection?: AutomationMailIpcDeps["testConnection"] };
+  /** Whether the operating system's secure storage can encrypt; a password is not saved otherwise. */
+  encryptionAvailable?(): boolean;
 }
 
 let built: AutomationService | undefined;
@@ -107,8 +115,20 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
       if (run) deps.broadcast(B.runUpdated, { run });
     },
   });
+  const vault = deps.mail?.vault ?? (extensionSecretStoreInstalled() ? getExtensionSecretStore() : undefined);
+  const mailAccounts = vault
+    ? createMailAccountStore({ getSetting: (key) => getSetting(db, key), setSetting: (key, value) => setSetting(db, key, value), vault, encryptionAvailable: () => deps.encryptionAvailable?.() ?? false })
+    : undefined;
   const poller = new AutomationEventPoller<AutomationRecord>({
     events: inbox,
+    ...(mailAccounts
+      ? {
+          runner: {
+            ...defaultAutomationEventSourceRunner,
+            readImap: createImapSourceReader({ accounts: mailAccounts, activeUserId: () => service.activeUserId, read: readImapMessages, explain: explainImapError }),
+          },
+        }
+      : {}),
     resolveCwd: (automation) => (automation.projectId !== undefined ? getProject(db, automation.projectId)?.path : undefined),
     log,
     onSourceUnavailable: (automation) => service.pauseForSource(automation.id),
@@ -145,7 +165,13 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
   });
   built = service;
   // The agent's automation tools reach this service once it exists.
-  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1(), { db }) });
+  configureManageAreasV1({ automations: (toolCall, context) => executeAutomationAssistantToolV1(toolCall, context, getAutomationServiceV1(), {
+        db,
+        mailboxes: () => {
+          const userId = service.activeUserId;
+          return userId === undefined || !mailAccounts ? [] : mailAccounts.list(userId).map((a) => ({ id: a.id, label: a.label, address: a.address }));
+        },
+      }) });
 
   const handle = (channel: string, run: (request: unknown) => unknown) =>
     deps.platform.ipc.handle(channel, async (event, request) => {
@@ -185,6 +211,19 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
   handle(C.archive, (request) => service.archive(text(request, "ids"), text(request, "archived")));
   handle(C.settings, () => service.settings());
   handle(C.updateSettings, (request) => service.updateSettings(text(request, "patch")));
+
+  if (mailAccounts) {
+    registerAutomationMailIpcV1({
+      platform: deps.platform,
+      hostState: deps.hostState,
+      accounts: mailAccounts,
+      activeUserId: () => service.activeUserId,
+      listAutomations: (userId) => store.listAutomations(userId),
+      forgetSource: (automationId) => inbox.forgetSource(automationId),
+      ...(deps.mail?.testConnection ? { testConnection: deps.mail.testConnection } : {}),
+      log: (message) => log(message),
+    });
+  }
 
   service.start();
   return { service, runner, scheduler };

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeSecureStorage } from "@kez/test-support";
 import { createExtensionSecretStoreAt } from "../../extensions/extension-secret-store.js";
-import { createMailAccountStore, MAIL_ACCOUNTS_SETTING_PREFIX, validateMailAccountDraft } from "./mail-account-store.js";
+import { createImapSourceReader, createMailAccountStore, MAIL_ACCOUNTS_SETTING_PREFIX, validateMailAccountDraft } from "./mail-account-store.js";
 
 const base = { address: " Me@Example.COM ", host: "imap.example.com.", port: "993", security: "tls", password: "app-code-123" };
 
@@ -62,5 +62,38 @@ describe("the mail account store", () => {
   it("refuses a password while the secure storage cannot encrypt", () => {
     const { accounts } = store(false);
     expect(accounts.save("u1", base)).toMatchObject({ ok: false });
+  });
+});
+
+describe("the IMAP source reader", () => {
+  it("reads with the saved account, explains failures, and waits while signed out", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kez-mail-read-"));
+    try {
+      const settings = new Map<string, string>();
+      const accounts = createMailAccountStore({ getSetting: (k) => settings.get(k), setSetting: (k, v) => void settings.set(k, v), vault: createExtensionSecretStoreAt({ userDataPath: dir, storage: createFakeSecureStorage(true) }), encryptionAvailable: () => true });
+      const saved = accounts.save("u1", base);
+      if (!saved.ok) throw new Error(saved.message);
+      let user: string | undefined = "u1";
+      const seen: unknown[] = [];
+      let fail = false;
+      const reader = createImapSourceReader({
+        accounts,
+        activeUserId: () => user,
+        read: async (connection, options) => {
+          seen.push([connection.host, connection.password, options.folder, options.account]);
+          if (fail) throw new Error("boom");
+          return [];
+        },
+        explain: () => ({ error: "连不上", hint: "检查端口", transient: true }),
+      });
+      expect(await reader({ accountId: saved.account.id }, 3, 50, 30_000)).toEqual({ ok: true, messages: [] });
+      expect(seen).toEqual([["imap.example.com", "app-code-123", "INBOX", "me@example.com"]]);
+      fail = true;
+      expect(await reader({ accountId: saved.account.id, folder: "Work" }, 3, 50, 30_000)).toEqual({ ok: false, error: "连不上（检查端口）", transient: true });
+      user = undefined;
+      expect(await reader({ accountId: saved.account.id }, 3, 50, 30_000)).toEqual({ ok: false, error: "还没有登录", transient: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The user's IMAP mail accounts for event sources: draft validation, one setting per user with
 // the accounts, and each password only in the secret vault, the entry keeping its reference.
 import { randomUUID } from "node:crypto";
+import type { AutomationMailMessage } from "../event-items.js";
 import { mailProviderForAddress, mailProviderForHost } from "./imap-client.js";
 
 export const MAIL_ACCOUNTS_SETTING_PREFIX = "automation:mail-accounts.v1:";
@@ -171,3 +172,27 @@ export function createMailAccountStore(deps: MailAccountStoreDeps) {
 }
 
 export type MailAccountStore = ReturnType<typeof createMailAccountStore>;
+
+/** The poller's IMAP reader over the signed-in user's saved accounts (the password only for its own host). */
+export function createImapSourceReader(deps: {
+  accounts: MailAccountStore;
+  activeUserId(): string | undefined;
+  read(connection: { host: string; port: number; security: "tls" | "starttls"; username: string; password: string }, options: { folder: string; days: number; limit: number; timeoutMs: number; account: string }): Promise<AutomationMailMessage[]>;
+  explain(error: unknown, where: { host: string; port: number; address?: string; folder?: string }): { error: string; hint?: string; transient: boolean };
+}) {
+  return async (source: { accountId?: string; folder?: string }, days: number, limit: number, timeoutMs: number): Promise<{ ok: true; messages: AutomationMailMessage[] } | { ok: false; error: string; transient?: boolean }> => {
+    const userId = deps.activeUserId();
+    if (userId === undefined) return { ok: false, error: "还没有登录", transient: true };
+    const saved = deps.accounts.credentials(userId, source.accountId ?? "");
+    if ("error" in saved) return { ok: false, error: saved.error };
+    const folder = source.folder !== undefined && source.folder !== "" ? source.folder : "INBOX";
+    const { account } = saved;
+    try {
+      const messages = await deps.read({ host: account.host, port: account.port, security: account.security, username: account.username, password: saved.password }, { folder, days, limit, timeoutMs, account: account.address });
+      return { ok: true, messages };
+    } catch (error) {
+      const explained = deps.explain(error, { host: account.host, port: account.port, address: account.address, folder });
+      return { ok: false, error: explained.hint ? `${explained.error}（${explained.hint}）` : explained.error, ...(explained.transient ? { transient: true } : {}) };
+    }
+  };
+}
