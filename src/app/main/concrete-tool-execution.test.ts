@@ -24,6 +24,7 @@ import {
   type RunWriteReceipt,
 } from "./concrete-tool-execution.js";
 import { createRunContractStore } from "./run-tool-services.js";
+import { createWorklogStore, getWorklogStoreSync, setWorklogStoreForTests } from "../worklog/worklog-store.js";
 
 describe("the source content of a local result", () => {
   it.each<[string, string, unknown, string]>([
@@ -207,5 +208,20 @@ describe("contract evidence and the results of a run's calls", () => {
     expect(await executeConcreteTool(run(), elsewhere)).toMatchObject({ ok: false, content: "TOOL_NOT_AVAILABLE: mcp__srv__look" });
     const answered: AgentToolResult = { toolCallId: "c", toolName: "mcp__srv__look", ok: true, content: "seen", isError: false };
     expect(await executeConcreteTool(run({ executeNonLocalTool: () => Promise.resolve(answered) }), elsewhere)).toBe(answered);
+  });
+  it("refuses every work log tool in an IM run and records an automation run's entry as automation", async () => {
+    setWorklogStoreForTests(createWorklogStore(t.db));
+    try {
+      const im = run({ watchRun: { runOrigin: "im" } });
+      for (const name of ["worklog.record", "worklog.update", "worklog.delete", "worklog.list"]) {
+        const refused = await executeConcreteTool(im, exec(name, { entries: [{ title: "x" }], id: "W1", ids: ["W1"], from: "2026-01-01" }));
+        expect(refused).toMatchObject({ ok: false, content: `TOOL_PERMISSION_DENIED: ${name} is not available in this chat; the work log is only read from the desktop app or by its owner.` });
+      }
+      const recorded = await executeConcreteTool(run({ watchRun: { runOrigin: "automation" }, worklogTurn: { userMessageId: "m_turn" } }), exec("worklog.record", { entries: [{ title: "日报" }] }));
+      expect(recorded).toMatchObject({ ok: true, content: "Recorded W1: 日报" });
+      expect(getWorklogStoreSync()?.getByHandle("W1")?.entry).toMatchObject({ source: "automation", userMessageId: "m_turn", runId });
+    } finally {
+      setWorklogStoreForTests(undefined);
+    }
   });
 });

@@ -27,6 +27,10 @@ import { executeTurnWrapupTool, TURN_WRAPUP_TOOL_NAME } from "../wake/turn-wrapu
 import { browserTabRegistry } from "../browser/tab-registry.js";
 import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
 import { executeWatchTool, WATCH_TOOL_NAMES_V1 } from "../watches/watch-tools.js";
+import { worklogToolUnavailableForRestrictedImV1 } from "../worklog/worklog-list-tool.js";
+import type { WorklogFileChangeV1 } from "../worklog/worklog-store.js";
+import { executeWorklogDeleteTool, executeWorklogListTool, executeWorklogRecordTool, executeWorklogUpdateTool, processWorklogSettingReader, WORKLOG_TOOL_NAMES_V1 } from "../worklog/worklog-tools.js";
+import { isSessionBlindRunOriginV1 } from "../sessions/session-run-origin.js";
 import {
   sealedExtensionPackageWriteRefusalV1,
   workspaceMutationAccessRequestV1,
@@ -246,6 +250,8 @@ export interface ConcreteToolRun {
   exitNoticeRunOrigin?: string;
   /** What the watch tools must know of the run: a sub-agent's or an automation's may not set watches. */
   watchRun?: { subagent?: boolean; unattended?: boolean; runOrigin?: string };
+  /** The turn the work log tools record: its user message and the files it wrote. */
+  worklogTurn?: { userMessageId: string | null; turnFiles?(): readonly WorklogFileChangeV1[] };
   /** The host's services beside the shell effect (the checkpoint before a file write). */
   neighbourServices?: Partial<LocalToolNeighbourServices>;
   /** Runs a shell call between file snapshots, recording what it changed; other calls run as they are. */
@@ -373,8 +379,32 @@ function executeRunWatchTool(run: ConcreteToolRun, toolCall: AgentToolCall): Age
   });
 }
 
+const WORKLOG_TOOLS: ReadonlySet<string> = new Set(WORKLOG_TOOL_NAMES_V1);
+
+/**
+ * A work log tool of the run. A run whose origin cannot see sessions (an IM chat) may neither
+ * read nor write the log: by handle it could rewrite any session's entries.
+ */
+async function executeRunWorklogTool(run: ConcreteToolRun, toolCall: AgentToolCall): Promise<AgentToolResult> {
+  const origin = run.watchRun?.runOrigin;
+  if (origin !== undefined && isSessionBlindRunOriginV1(origin)) return worklogToolUnavailableForRestrictedImV1(toolCall);
+  if (toolCall.name === "worklog.list") return executeWorklogListTool(toolCall);
+  const context = {
+    conversationId: run.conversationId,
+    runId: run.runId,
+    userMessageId: run.worklogTurn?.userMessageId ?? null,
+    source: origin === "automation" ? ("automation" as const) : ("assistant" as const),
+    readSetting: processWorklogSettingReader,
+    ...(run.worklogTurn?.turnFiles ? { turnFiles: run.worklogTurn.turnFiles } : {}),
+  };
+  if (toolCall.name === "worklog.record") return executeWorklogRecordTool(toolCall, context);
+  if (toolCall.name === "worklog.update") return executeWorklogUpdateTool(toolCall, context);
+  return executeWorklogDeleteTool(toolCall, context);
+}
+
 export async function executeConcreteTool(run: ConcreteToolRun, exec: ToolExecInput): Promise<AgentToolResult> {
   const { toolCall, signal } = exec;
+  if (WORKLOG_TOOLS.has(toolCall.name)) return executeRunWorklogTool(run, toolCall);
   if (toolCall.name === TURN_WRAPUP_TOOL_NAME) return executeTurnWrapupTool(toolCall, { conversationId: run.conversationId, runId: run.runId });
   if (isWatchToolName(toolCall.name)) return executeRunWatchTool(run, toolCall);
   if (isSessionToolNameV1(toolCall.name) && run.executeSessionTool) {

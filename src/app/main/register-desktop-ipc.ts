@@ -58,6 +58,7 @@ import { createProjectRootAuthority } from "./registered-project-roots.js";
 import { getTerminalManager } from "../terminals/terminal-manager.js";
 import { registerWakeEventsIpcV1 } from "./wake-events-ipc.js";
 import { registerWorklogIpcV1 } from "../worklog/worklog-ipc.js";
+import { installWorklogTools } from "../worklog/worklog-tools.js";
 import { registerWorkbenchGitIpcV1 } from "../workbench/git/git-ipc.js";
 
 export interface DesktopIpcDeps {
@@ -203,6 +204,7 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
   registerWakeEventsIpcV1({ platform, broadcast: broadcastToRenderers });
   // The work log board answers the main window only.
   registerWorklogIpcV1({ platform, broadcast: broadcastToRenderers, isMainWindowSender: (event) => isLiveMainWindowSender(runtimeState, event) });
+  installWorklogTools(broadcastToRenderers);
   const terminals = getTerminalManager();
   terminals.setBroadcast(broadcastToRenderers);
   terminals.setExitListener(recordAgentTaskExit);

@@ -118,6 +118,8 @@ export interface RunToolExecutionFields {
   childAuthorityHandoff?: { actorKind?: string };
   executionActorKindOverride?: string;
   sessionRunOrigin?: string;
+  /** The turn the work log tools record (its user message and the files it wrote). */
+  worklogTurn?: ConcreteToolRun["worklogTurn"];
   /** Where the run's session tool calls go: the main agent's, and a sub-agent's under its own run id. */
   sessionTools?: RunSessionToolRoute;
   setPlanMode?(active: boolean, origin: "ai" | "user"): void | Promise<void>;
@@ -259,6 +261,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     runId: input.runId,
     toolRoot: input.toolRoot,
     watchRun: { unattended: input.sessionRunOrigin === "automation", ...(input.sessionRunOrigin !== undefined ? { runOrigin: input.sessionRunOrigin } : {}) },
+    ...(input.worklogTurn ? { worklogTurn: input.worklogTurn } : {}),
     platform,
     localTools,
     runtimePermissionMode,

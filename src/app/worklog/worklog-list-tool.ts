@@ -26,7 +26,7 @@ export async function executeWorklogListTool(toolCall: AgentToolCall): Promise<A
   }
 }
 
-/** The refusal of a work log tool in a restricted IM run. */
+/** The refusal of a work log tool in a restricted IM run, naming the tool refused. */
 export function worklogToolUnavailableForRestrictedImV1(toolCall: AgentToolCall): AgentToolResult {
-  return failure(toolCall, WORKLOG_RESTRICTED_RUN_TEXT);
+  return failure(toolCall, WORKLOG_RESTRICTED_RUN_TEXT.replace("worklog.list", toolCall.name));
 }

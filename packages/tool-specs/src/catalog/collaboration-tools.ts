@@ -241,10 +241,61 @@ export const SKILL_MANAGEMENT_TOOLS: readonly ToolSpec[] = [
 ];
 
 export const HOST_TOOLS: readonly ToolSpec[] = [
-  hostRecord("worklog.record", { title: "记录工作日志", summary: "Record what was done in the user's work log.", params: [str("summary", "What was done.", true), list("tags", "Tags.", STRING_ITEM)] }),
-  hostRecord("worklog.update", { title: "修改工作日志", summary: "Change an entry of the work log.", params: [str("entryId", "The entry.", true), str("summary", "The new text.", true)] }),
-  hostRecord("worklog.delete", { title: "删除工作日志", summary: "Delete an entry of the work log.", params: [str("entryId", "The entry.", true)] }),
-  read("worklog.list", { title: "工作日志列表", summary: "List recent entries of the work log.", params: [int("limit", "Most entries.")] }),
+  hostRecord("worklog.record", {
+    title: "记录工作日志",
+    summary: "Record today's state of each work item you worked on in the user's work log; a second call for the same task today folds into its entry.",
+    params: [
+      list(
+        "entries",
+        "1-5 work items.",
+        objectSchema(
+          {
+            title: { type: "string", description: "The work item, at most 60 characters (about 40 Chinese characters), with its ticket number when there is one." },
+            progress: { type: "string", description: "What got done today, one or two sentences, at most 120 characters." },
+            status: { type: "string", enum: ["done", "in_progress", "blocked"] },
+            next: { type: "string", description: "The next step, at most 80 characters." },
+            issue: { type: "string", description: "What is stuck and who can help, at most 120 characters." },
+            ref: { type: "string", description: "Requirement or ticket number, at most 40 characters; links entries across sessions and days." },
+            report: { type: "boolean", description: "false for work that stays out of the daily report." },
+            points: { type: "array", items: { type: "string" }, maxItems: 8, description: "Up to 8 detail points of at most 160 characters." },
+            newTask: { type: "boolean", description: "true when this is a new task, not the one recorded before." },
+          },
+          ["title"],
+        ),
+        true,
+        { minItems: 1, maxItems: 5 },
+      ),
+    ],
+  }),
+  hostRecord("worklog.update", {
+    title: "修改工作日志",
+    summary: "Change a work log entry by its id (W12). Fields your user edited by hand stay unless userAsked is true.",
+    params: [
+      str("id", "The entry's id, such as W12.", true),
+      str("title", "New title."),
+      list("points", "Replace the points.", STRING_ITEM),
+      list("addPoints", "Append points.", STRING_ITEM),
+      oneOf("status", "New status.", ["done", "in_progress", "blocked"]),
+      str("progress", "Today's progress; null clears."),
+      str("next", "Next step; null clears."),
+      str("issue", "What is stuck; null clears."),
+      str("ref", "Ticket number; null clears."),
+      bool("report", "false keeps it out of the daily report."),
+      str("date", "Move it to this work date (YYYY-MM-DD)."),
+      str("project", 'A project name, or "session" to follow the session\'s project.'),
+      bool("userAsked", "true only when your user asked for this change."),
+    ],
+  }),
+  hostRecord("worklog.delete", {
+    title: "删除工作日志",
+    summary: "Delete work log entries by id; your user can restore them on the board.",
+    params: [list("ids", "1-10 ids such as W9.", STRING_ITEM, true, { minItems: 1, maxItems: 10 }), str("reason", "Why, at most 120 characters.")],
+  }),
+  read("worklog.list", {
+    title: "工作日志列表",
+    summary: "Read whole work days (04:00 to 04:00) of the work log as a report, at most 31 days per call.",
+    params: [str("from", "First work date, YYYY-MM-DD.", true), str("to", "Last work date; defaults to from."), str("project", "Only this project (name or id)."), str("keyword", "Only entries containing this text.")],
+  }),
   hostRead("turn.wrap_up", {
     title: "本轮小结",
     summary: "End the turn with a next-step box under your answer: a short recap, and optionally ONE question with 1-2 answer buttons. At most once per turn.",
