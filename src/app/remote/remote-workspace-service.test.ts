@@ -1,0 +1,369 @@
+import { describe, expect, it } from "vitest";
+import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
+import { KezRemoteConnectionManagerV1 } from "./remote-connection-manager.js";
+import type { KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
+import type { KezSshConnectInputV1 } from "./ssh-client.js";
+import { KezSshClientErrorV1, type KezSshAuthMaterialV1 } from "./ssh-connect-config.js";
+import type { KezSshCredentialSourceV1 } from "./ssh-credentials.js";
+import {
+  HOST_KEY_CONFIRMATION_EXPIRED,
+  KezRemoteWorkspaceServiceV1,
+  type KezRemoteHostTrustPinResultV1,
+  type KezRemoteServiceConnectionV1,
+  type KezRemoteWorkspaceAuthorityStoreV1,
+  type KezRemoteWorkspaceTrustRowV1,
+} from "./remote-workspace-service.js";
+import { remoteWorkspaceSshSwitchValue } from "./remote-workspace-feature.js";
+
+const target = (id: string, extra: Partial<KezRemoteTargetV1> = {}): KezRemoteTargetV1 => ({
+  schemaVersion: "kez.remote-target.v1",
+  id,
+  host: `${id}.example`,
+  port: 22,
+  user: "dev",
+  auth: { kind: "ssh_agent" },
+  environmentTag: "development",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  ...extra,
+});
+
+const trustOf = (endpoint: string, sha: string): KezRemoteHostTrustV1 => ({
+  schemaVersion: "kez.remote-host-trust.v1",
+  endpoint,
+  hostKeyAlgorithm: "ssh-ed25519",
+  hostKeySha256: sha,
+  hostPrincipalHash: `principal-${sha}`,
+  firstConfirmedAt: "2026-01-01T00:00:00.000Z",
+  lastConfirmedAt: "2026-01-01T00:00:00.000Z",
+});
+
+class ScriptedConnection implements KezRemoteServiceConnectionV1 {
+  static count = 0;
+  readonly connectionId = `conn_${(ScriptedConnection.count += 1)}`;
+  closed = false;
+  readonly listeners = new Set<(code: undefined) => void>();
+  constructor(
+    readonly hostTrust: KezRemoteHostTrustV1,
+    readonly jumpHostTrusts: KezRemoteHostTrustV1[] = [],
+  ) {}
+  destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners) listener(undefined);
+  }
+  onClose(listener: (code: undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  openSftp(): never {
+    throw new Error("no sftp in scripted connections");
+  }
+  openExec(): never {
+    throw new Error("no exec in scripted connections");
+  }
+}
+
+/** Host keys the scripted "network" presents, per endpoint. */
+function world(keys: Record<string, string>) {
+  const connects: KezSshConnectInputV1[] = [];
+  const gate = { wait: Promise.resolve() };
+  const connector = {
+    async connect(input: KezSshConnectInputV1): Promise<ScriptedConnection> {
+      connects.push(input);
+      await gate.wait;
+      const endpoint = `${input.target.host}:${input.target.port}`;
+      const observed = trustOf(endpoint, keys[endpoint] ?? "SHA256:none");
+      const pinned = input.lookupHostTrust(endpoint);
+      if (pinned === undefined) return Promise.reject(new KezSshClientErrorV1({ code: "SSH_HOSTKEY_UNKNOWN", message: "Host key is not trusted", observedHostTrust: observed }));
+      if (pinned.hostKeySha256 !== observed.hostKeySha256) {
+        return Promise.reject(new KezSshClientErrorV1({ code: "SSH_HOSTKEY_CHANGED", message: "Host key changed", observedHostTrust: observed, expectedHostTrust: pinned }));
+      }
+      return Promise.resolve(new ScriptedConnection(observed));
+    },
+  };
+  return { connects, gate, manager: new KezRemoteConnectionManagerV1<ScriptedConnection>(connector) };
+}
+
+function memoryStore(targets: KezRemoteTargetV1[]) {
+  const hostKeys = new Map<string, KezRemoteHostTrustV1>();
+  const trust = new Map<string, KezRemoteWorkspaceTrustRowV1>();
+  const projects = new Map<string, string>();
+  const rotations: unknown[] = [];
+  const store: KezRemoteWorkspaceAuthorityStoreV1 = {
+    getTarget: (id) => targets.find((t) => t.id === id),
+    getHostTrust: (endpoint) => hostKeys.get(endpoint),
+    pinHostTrust: (observed): KezRemoteHostTrustPinResultV1 => {
+      const current = hostKeys.get(observed.endpoint);
+      if (current && current.hostKeySha256 !== observed.hostKeySha256) return { status: "changed", expected: current, observed };
+      hostKeys.set(observed.endpoint, observed);
+      return { status: current ? "matched" : "pinned", trust: observed };
+    },
+    rotateHostTrust: (input) => {
+      rotations.push(input);
+      hostKeys.set(input.endpoint, input.replacement);
+    },
+    persistRemoteProject: (input) => {
+      const identity = `kez-ws:ssh:v1:${input.hostPrincipalHash}:${input.canonicalRoot}`;
+      if (input.expectedWorkspaceIdentity !== undefined && input.expectedWorkspaceIdentity !== identity) throw new Error("HOST_MISMATCH");
+      const projectId = projects.get(identity) ?? `proj_${projects.size + 1}`;
+      projects.set(identity, projectId);
+      return { projectId, workspaceIdentity: identity, canonicalRootHash: `root-${input.canonicalRoot}` };
+    },
+    getWorkspaceTrust: (identity) => trust.get(identity),
+    setWorkspaceTrust: (input) => {
+      const row = { trustState: input.trustState, confirmationVersion: input.confirmationVersion, trustedAt: input.occurredAt };
+      trust.set(input.workspaceIdentity, row);
+      return row;
+    },
+  };
+  return { store, hostKeys, trust, rotations };
+}
+
+const credentials: KezSshCredentialSourceV1 = {
+  resolveAgentEndpoints: () => ["/tmp/agent.sock"],
+  readPrivateKeyReference: () => Uint8Array.from([1, 2, 3]),
+  requestPrivateKeyPassphrase: () => Promise.resolve(undefined),
+  requestPassword: () => Promise.resolve(Uint8Array.from([112, 119])),
+};
+
+const artifacts = [{ platform: "linux", arch: "x64", buildId: "build-1", sha256: "a".repeat(64), bytes: new Uint8Array(1) }];
+
+function scriptedHelper(): KezRemoteHelperHandleV1 & { closes: number } {
+  const handle = {
+    closes: 0,
+    client: { ready: true, capabilities: {}, request: () => Promise.resolve({}) } as unknown as KezRemoteHelperHandleV1["client"],
+    close: () => {
+      handle.closes += 1;
+      return Promise.resolve();
+    },
+  };
+  return handle;
+}
+
+function setup(targets = [target("t1")], keys: Record<string, string> = { "t1.example:22": "SHA256:key-one" }, clock = { ms: 1_000_000 }) {
+  const net = world(keys);
+  const mem = memoryStore(targets);
+  const helpers: ReturnType<typeof scriptedHelper>[] = [];
+  const accepted: string[] = [];
+  const states: { projectId: string; state: string; generation: number }[] = [];
+  const service = new KezRemoteWorkspaceServiceV1<ScriptedConnection>({
+    store: mem.store,
+    credentials,
+    connections: net.manager,
+    artifacts,
+    now: () => clock.ms,
+    onHostKeyTofuAccepted: ({ targetId }) => accepted.push(targetId),
+    onWorkspaceStateChanged: ({ projectId, binding }) => states.push({ projectId, state: binding.state, generation: binding.bindingGeneration }),
+    resolveCanonicalRoot: (_connection, alias) => Promise.resolve(alias.startsWith("/") ? alias : `/home/dev/${alias}`),
+    startHelper: () => {
+      const helper = scriptedHelper();
+      helpers.push(helper);
+      return Promise.resolve(helper);
+    },
+  });
+  return { service, net, mem, helpers, accepted, states, clock };
+}
+
+async function connected(fixture: ReturnType<typeof setup>, targetId = "t1") {
+  const first = await fixture.service.connectTarget({ targetId });
+  if (first.kind === "connected") return first;
+  const again = await fixture.service.confirmUnknownHostKey({ challengeId: first.challengeId, observedSha256: first.observed.sha256 });
+  expect(again.kind).toBe("connected");
+  return again;
+}
+
+describe("host-key challenges", () => {
+  it("a first-seen key becomes a one-shot challenge; confirming pins it and connects", async () => {
+    const f = setup();
+    const first = await f.service.connectTarget({ targetId: "t1" });
+    expect(first).toMatchObject({ kind: "host_key_unknown", challengeKind: "unknown", endpoint: "t1.example:22", observed: { algorithm: "ssh-ed25519", sha256: "SHA256:key-one" } });
+    if (first.kind === "connected") throw new Error("expected a challenge");
+    const done = await f.service.confirmUnknownHostKey({ challengeId: first.challengeId, observedSha256: "SHA256:key-one" });
+    expect(done).toMatchObject({ kind: "connected", snapshot: { state: "ready" } });
+    expect(f.mem.hostKeys.get("t1.example:22")?.hostKeySha256).toBe("SHA256:key-one");
+    for (const confirm of [
+      () => f.service.confirmUnknownHostKey({ challengeId: first.challengeId, observedSha256: "SHA256:key-one" }),
+      () => f.service.confirmChangedHostKey({ challengeId: first.challengeId, expectedPreviousSha256: "x", observedSha256: "SHA256:key-one", reason: "rotated by ops" }),
+    ]) {
+      await expect(confirm()).rejects.toMatchObject({ code: "SSH_HOSTKEY_UNKNOWN", message: HOST_KEY_CONFIRMATION_EXPIRED });
+    }
+  });
+
+  it("an unknown challenge cannot be used through the changed path; a wrong fingerprint burns it; expiry ends it", async () => {
+    const f = setup();
+    const viaChanged = await f.service.connectTarget({ targetId: "t1" });
+    if (viaChanged.kind === "connected") throw new Error("expected a challenge");
+    await expect(f.service.confirmChangedHostKey({ challengeId: viaChanged.challengeId, expectedPreviousSha256: "x", observedSha256: "SHA256:key-one", reason: "long enough reason" })).rejects.toMatchObject({ code: "SSH_HOSTKEY_UNKNOWN" });
+
+    const wrong = await f.service.connectTarget({ targetId: "t1" });
+    if (wrong.kind === "connected") throw new Error("expected a challenge");
+    await expect(f.service.confirmUnknownHostKey({ challengeId: wrong.challengeId, observedSha256: "SHA256:other" })).rejects.toMatchObject({
+      code: "SSH_HOSTKEY_CHANGED",
+      message: "Host-key confirmation did not match the observed key",
+    });
+    await expect(f.service.confirmUnknownHostKey({ challengeId: wrong.challengeId, observedSha256: "SHA256:key-one" })).rejects.toMatchObject({ code: "SSH_HOSTKEY_UNKNOWN" });
+    expect(f.mem.hostKeys.size).toBe(0);
+
+    const late = await f.service.connectTarget({ targetId: "t1" });
+    if (late.kind === "connected") throw new Error("expected a challenge");
+    f.clock.ms += 5 * 60_000;
+    await expect(f.service.confirmUnknownHostKey({ challengeId: late.challengeId, observedSha256: "SHA256:key-one" })).rejects.toMatchObject({ code: "SSH_HOSTKEY_UNKNOWN" });
+  });
+
+  it("a changed key needs both fingerprints and a reason of 8 trimmed characters", async () => {
+    const f = setup();
+    await connected(f);
+    f.service.disconnectTarget("t1");
+    const keys = { "t1.example:22": "SHA256:key-two" };
+    const g = setup([target("t1")], keys);
+    g.mem.hostKeys.set("t1.example:22", trustOf("t1.example:22", "SHA256:key-one"));
+    const changed = async () => {
+      const result = await g.service.connectTarget({ targetId: "t1" });
+      if (result.kind !== "host_key_changed") throw new Error("expected a changed-key challenge");
+      expect(result.expected?.sha256).toBe("SHA256:key-one");
+      return result.challengeId;
+    };
+    const base = { expectedPreviousSha256: "SHA256:key-one", observedSha256: "SHA256:key-two" };
+    for (const bad of [{ reason: "  1234567  " }, { ...base, expectedPreviousSha256: "SHA256:nope", reason: "rotated by ops" }, { ...base, observedSha256: "SHA256:nope", reason: "rotated by ops" }]) {
+      await expect(g.service.confirmChangedHostKey({ ...base, ...bad, challengeId: await changed() })).rejects.toMatchObject({ message: "Host-key rotation confirmation is incomplete" });
+    }
+    await expect(g.service.confirmChangedHostKey({ ...base, reason: "  12345678  ", challengeId: await changed() })).resolves.toMatchObject({ kind: "connected" });
+    expect(g.mem.rotations).toEqual([expect.objectContaining({ endpoint: "t1.example:22", expectedPreviousSha256: "SHA256:key-one", reason: "12345678" })]);
+  });
+
+  it("auto-accept pins a first-seen key once and reports it; a changed key still asks", async () => {
+    const f = setup([target("t1"), target("t2")], { "t1.example:22": "SHA256:key-one", "t2.example:22": "SHA256:new" });
+    await expect(f.service.connectTarget({ targetId: "t1", autoAcceptUnknownHostKey: true })).resolves.toMatchObject({ kind: "connected" });
+    expect(f.accepted).toEqual(["t1"]);
+    f.mem.hostKeys.set("t2.example:22", trustOf("t2.example:22", "SHA256:old"));
+    await expect(f.service.connectTarget({ targetId: "t2", autoAcceptUnknownHostKey: true })).resolves.toMatchObject({ kind: "host_key_changed" });
+    expect(f.accepted).toEqual(["t1"]);
+  });
+
+  it("refuses unknown targets, broken jump chains and a helper artifact set of two builds", async () => {
+    const f = setup([target("t1", { jump: { targetId: "missing" } })]);
+    await expect(f.service.connectTarget({ targetId: "nope" })).rejects.toThrow(/^REMOTE_TARGET_INVALID/);
+    await expect(f.service.connectTarget({ targetId: "t1" })).rejects.toMatchObject({ code: "SSH_JUMP_INVALID" });
+    const two = [...artifacts, { ...artifacts[0]!, arch: "arm64", buildId: "build-2" }];
+    for (const set of [two, []]) {
+      expect(() => new KezRemoteWorkspaceServiceV1({ store: memoryStore([]).store, credentials, connections: world({}).manager, artifacts: set })).toThrow(
+        new TypeError("REMOTE_HELPER_ARTIFACT_SET_INVALID"),
+      );
+    }
+  });
+
+  it("password material is wiped after the connect", async () => {
+    const seen: KezSshAuthMaterialV1[] = [];
+    const f = setup([target("t1", { auth: { kind: "password" } })]);
+    f.mem.hostKeys.set("t1.example:22", trustOf("t1.example:22", "SHA256:key-one"));
+    await f.service.connectTarget({ targetId: "t1" });
+    seen.push(f.net.connects[0]!.authMaterial);
+    expect(seen[0]).toMatchObject({ kind: "password" });
+    expect([...(seen[0] as { password: Uint8Array }).password]).toEqual([0, 0]);
+  });
+});
+
+describe("workspaces", () => {
+  it("browsing a target that is not ready refuses REMOTE_DISCONNECTED", async () => {
+    const f = setup();
+    f.mem.hostKeys.set("t1.example:22", trustOf("t1.example:22", "SHA256:key-one"));
+    await expect(f.service.browseDirectories({ targetId: "t1" })).rejects.toMatchObject({ code: "REMOTE_DISCONNECTED", message: "Remote target is not connected" });
+    let open = () => {};
+    f.net.gate.wait = new Promise((resolve) => (open = resolve));
+    const pending = f.service.connectTarget({ targetId: "t1" });
+    while (f.net.connects.length === 0) await Promise.resolve();
+    expect(f.net.manager.snapshot("t1").state).toBe("connecting");
+    await expect(f.service.browseDirectories({ targetId: "t1" })).rejects.toMatchObject({ code: "REMOTE_DISCONNECTED" });
+    open();
+    await pending;
+  });
+
+  it("opens up to two workspaces per connection, refuses a third, and needs helper consent", async () => {
+    const f = setup();
+    await connected(f);
+    const open = (alias: string, helperConsent = true) => f.service.openWorkspace({ targetId: "t1", name: alias, remoteRootAlias: alias, helperConsent });
+    await expect(open("a", false)).rejects.toMatchObject({ code: "REMOTE_PREREQ_MISSING" });
+    const a = await open("a");
+    expect(a.binding).toMatchObject({ state: "ready", trustState: "untrusted", bindingGeneration: 1, locator: { mode: "ssh_remote", canonicalRoot: "/home/dev/a" } });
+    expect(a.runtime.ready).toBe(true);
+    await open("b");
+    await expect(open("c")).rejects.toMatchObject({ code: "REMOTE_RESOURCE_LIMIT", message: "Close an active remote workspace before opening another" });
+    expect(f.states.map((s) => s.state)).toEqual(["ready", "ready"]);
+    // a reopen of the same folder replaces the record, with a higher generation
+    await f.service.closeWorkspace("proj_2");
+    const again = await open("a");
+    expect(again.binding.bindingGeneration).toBe(2);
+    expect(f.helpers[0]!.closes).toBe(1);
+  });
+
+  it("each trust raises the confirmation version and the generation; the newest runtime sees the latest binding", async () => {
+    const f = setup();
+    await connected(f);
+    const opened = await f.service.openWorkspace({ targetId: "t1", name: "a", remoteRootAlias: "a", helperConsent: true });
+    const one = f.service.trustWorkspace(opened.projectId);
+    const two = f.service.trustWorkspace(opened.projectId);
+    expect([one.binding.bindingGeneration, two.binding.bindingGeneration]).toEqual([2, 3]);
+    expect(f.mem.trust.get(opened.binding.workspaceIdentity)?.confirmationVersion).toBe(2);
+    expect(two.binding.trustState).toBe("trusted");
+    expect(two.runtime.currentBinding()).toBe(two.binding);
+    expect([opened.runtime.ready, one.runtime.ready, two.runtime.ready]).toEqual([false, false, true]);
+    expect(() => f.service.trustWorkspace("proj_none")).toThrow("Remote workspace is not active");
+  });
+
+  it("a lease granted after the generation moved is released and refused REMOTE_STALE_EPOCH", async () => {
+    const f = setup();
+    await connected(f);
+    const opened = await f.service.openWorkspace({ targetId: "t1", name: "a", remoteRootAlias: "a", helperConsent: true });
+    const lease = f.service.acquireWorkspaceConnection({ projectId: opened.projectId, channelKind: "pty" });
+    f.service.trustWorkspace(opened.projectId);
+    await expect(lease).rejects.toMatchObject({ code: "REMOTE_STALE_EPOCH", message: "Remote workspace changed while opening a channel" });
+    // the pty slot went back: a fresh lease works
+    const fresh = await f.service.acquireWorkspaceConnection({ projectId: opened.projectId, channelKind: "pty" });
+    fresh.release();
+    await expect(f.service.acquireWorkspaceConnection({ projectId: "proj_none", channelKind: "pty" })).rejects.toMatchObject({ code: "REMOTE_DISCONNECTED" });
+  });
+
+  it("closing the last workspace of a target cancels its reconnect; closing one of two does not", async () => {
+    class Probe extends KezRemoteWorkspaceServiceV1<ScriptedConnection> {
+      track(targetId: string, controller: AbortController) {
+        this.trackReconnect(targetId, controller);
+      }
+    }
+    const f = setup();
+    const probe = Object.setPrototypeOf(f.service, Probe.prototype) as Probe;
+    await connected(f);
+    const a = await probe.openWorkspace({ targetId: "t1", name: "a", remoteRootAlias: "a", helperConsent: true });
+    const b = await probe.openWorkspace({ targetId: "t1", name: "b", remoteRootAlias: "b", helperConsent: true });
+    const reconnect = new AbortController();
+    probe.track("t1", reconnect);
+    await probe.closeWorkspace(a.projectId);
+    expect(reconnect.signal.aborted).toBe(false);
+    await probe.closeWorkspace(b.projectId);
+    expect(reconnect.signal.aborted).toBe(true);
+  });
+
+  it("a lost connection moves ready workspaces off ready with a new generation", async () => {
+    const f = setup();
+    await connected(f);
+    const opened = await f.service.openWorkspace({ targetId: "t1", name: "a", remoteRootAlias: "a", helperConsent: true });
+    f.net.manager.disconnect("t1");
+    expect(f.service.getWorkspace(opened.projectId)?.binding).toMatchObject({ state: "disconnected", bindingGeneration: 2 });
+    expect(opened.runtime.ready).toBe(false);
+  });
+});
+
+describe("feature switch", () => {
+  it.each([
+    ["1", true],
+    [" ON ", true],
+    ["enabled", true],
+    ["0", false],
+    ["Disabled", false],
+    ["off", false],
+    ["maybe", true],
+    [undefined, true],
+  ] as const)("%s → %s", (word, on) => {
+    expect(remoteWorkspaceSshSwitchValue(word)).toBe(on);
+  });
+});
