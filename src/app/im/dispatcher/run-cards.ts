@@ -8,6 +8,7 @@ import { classifyImCardKitCodeV1, IM_CARDKIT_FAILURE_MEMORY_MS } from "../cardki
 import { renderImProcessCardNotice } from "../cardkit/process-panels.js";
 import { ImRunCardSession, type ImRunCardFinal, type ImRunHostSnapshot } from "../cardkit/run-card-session.js";
 import type { ImRunCardActs } from "../cardkit/run-card-view.js";
+import { abortAgentRunFromMainV1 } from "../../main/agent-control-ipc.js";
 import { DEFAULT_MODEL_ROLE } from "./commands-sessions.js";
 import { IM_CARD_EXPIRED_TOAST, type ImDispatcherContext } from "./context.js";
 import { IM_NOT_OWNER_CARD_TOAST, imLookupOwnerV1, isImOwnerP2pChat, type ImFollowBinding, type ImRemoteChannel } from "./owner-access.js";
@@ -93,7 +94,7 @@ export interface ImRunCardsParts {
 }
 
 export interface ImRunCardsOptions {
-  /** The user stop of the run host, as the desktop Stop asks it (cause "user_stop"). */
+  /** The user stop of the run host, as the desktop Stop asks it (cause "user_stop"); by default the host's own. */
   stopRun?(input: { runId: string; reason: "user_stop" }): Promise<unknown>;
   timer?: (fn: () => void, ms: number) => void;
 }
@@ -618,8 +619,7 @@ export class ImRunCards {
   // ---- stop ----
 
   private async hostStop(runId: string): Promise<ImStopResult> {
-    const stop = this.options.stopRun;
-    if (!stop) return { ok: false, reason: "unavailable", message: "" };
+    const stop = this.options.stopRun ?? abortAgentRunFromMainV1;
     try {
       const result: unknown = await stop({ runId, reason: "user_stop" });
       if (isRec(result) && result.ok === true) return result.pending === true ? { ok: true, pending: true } : { ok: true };
