@@ -61,3 +61,47 @@ export function sanitizeImChannelPrefsPatchV1(raw: unknown): Partial<ImChannelPr
 export function normalizeImChannelPrefsV1(prefs: unknown): ImChannelPrefsV1 {
   return { ...IM_CHANNEL_PREFS_DEFAULT_V1, ...sanitizeImChannelPrefsPatchV1(prefs) };
 }
+
+/** Why a bot is not connected; raw is the text to show. */
+export interface ImBotErrorV1 {
+  code: string;
+  raw: string;
+}
+
+export type ImBotLiveStateV1 = "connected" | "connecting" | "disconnected" | "error";
+
+export interface ImBotLiveStatusV1 {
+  state: ImBotLiveStateV1;
+  error: ImBotErrorV1 | null;
+}
+
+/** The settings list's connection value: "unclaimed" is a connected bot nobody has claimed yet. */
+export type ImBotConnectionV1 = "connected" | "unclaimed" | "connecting" | "disconnected" | "error";
+
+/** One bot in the settings list. */
+export interface ImBotViewV1 {
+  credentialId: string;
+  appId: string;
+  name: string | null;
+  tag: string | null;
+  defaultProjectId: string | null;
+  lastConnectedAt: string | null;
+  connection: ImBotConnectionV1;
+  error: ImBotErrorV1 | null;
+  bot: { name: string; avatarUrl: string | null } | null;
+  owner: { openId: string; name: string | null; pairedAt: string } | null;
+  following: { conversationId: string; title: string; projectName: string | null } | null;
+}
+
+export type ImPairingStageV1 = "waiting" | "message_received" | "confirmed" | "expired" | "cancelled" | "failed";
+
+/** A bot's pairing code as the settings page sees it. */
+export interface ImPairingStateV1 {
+  credentialId: string;
+  code: string;
+  expiresAt: string;
+  stage: ImPairingStageV1;
+  failure?: ImBotErrorV1;
+  matchedBy?: string;
+  reusedBy?: string;
+}

@@ -44,6 +44,13 @@ export const FEISHU_EVENT_BOT_MENU = "application.bot.menu_v6";
 
 export const FEISHU_DEADLINE_MISSED = "FEISHU_DEADLINE_MISSED";
 
+/** Status texts the client reports; the bot status tracker maps them to connection states. */
+export const FEISHU_STATUS_READY_TEXTS: readonly string[] = Object.freeze(["飞书长连接已就绪", "飞书长连接已恢复"]);
+export const FEISHU_STATUS_RECONNECTING_TEXT = "飞书长连接重连中";
+export const FEISHU_STATUS_STOPPED_TEXT = "飞书长连接已断开";
+export const FEISHU_STATUS_NO_CREDENTIAL_TEXT = "未配置飞书应用凭证";
+export const FEISHU_STATUS_ERROR_PREFIXES: readonly string[] = Object.freeze(["飞书连接错误：", "飞书启动失败："]);
+
 type Obj = Record<string, unknown>;
 export type FeishuPayload = Obj;
 export type FeishuApiCall = (payload: FeishuPayload) => Promise<unknown>;
@@ -428,7 +435,7 @@ export class FeishuClient {
       secret = undefined;
     }
     if (!secret) {
-      this.report(false, "未配置飞书应用凭证");
+      this.report(false, FEISHU_STATUS_NO_CREDENTIAL_TEXT);
       return false;
     }
     this.isStopped = false;
@@ -443,10 +450,10 @@ export class FeishuClient {
       const ws = this.sdk.createWsClient({
         appId: secret.appId,
         appSecret: secret.appSecret,
-        onReady: () => this.signal(true, "connected", "飞书长连接已就绪"),
-        onError: (error) => this.signal(false, "error", "飞书连接错误：" + errorMessage(error)),
-        onReconnecting: () => this.signal(false, undefined, "飞书长连接重连中"),
-        onReconnected: () => this.signal(true, "connected", "飞书长连接已恢复"),
+        onReady: () => this.signal(true, "connected", FEISHU_STATUS_READY_TEXTS[0] as string),
+        onError: (error) => this.signal(false, "error", FEISHU_STATUS_ERROR_PREFIXES[0] + errorMessage(error)),
+        onReconnecting: () => this.signal(false, undefined, FEISHU_STATUS_RECONNECTING_TEXT),
+        onReconnected: () => this.signal(true, "connected", FEISHU_STATUS_READY_TEXTS[1] as string),
       });
       this.ws = ws;
       if (!this.quitHookRegistered && this.onAppQuit) {
@@ -457,7 +464,7 @@ export class FeishuClient {
       return true;
     } catch (error) {
       this.storeStatus("error");
-      this.report(false, "飞书启动失败：" + errorMessage(error));
+      this.report(false, FEISHU_STATUS_ERROR_PREFIXES[1] + errorMessage(error));
       return false;
     }
   }
@@ -470,10 +477,13 @@ export class FeishuClient {
   }
 
   stop(): void {
+    const wasRunning = !this.isStopped && this.ws !== undefined;
     this.isStopped = true;
     this.isConnected = false;
     const ws = this.ws;
     this.ws = undefined;
+    // The settings page learns that the bot is no longer connected.
+    if (wasRunning) this.report(false, FEISHU_STATUS_STOPPED_TEXT);
     try {
       ws?.close?.();
     } catch {

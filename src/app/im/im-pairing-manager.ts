@@ -8,24 +8,14 @@ import {
   IM_PAIRING_MAX_TOTAL_WRONG_ATTEMPTS_V1,
   IM_PAIRING_MAX_WRONG_ATTEMPTS_V1,
   IM_PAIRING_TTL_MS_V1,
+  type ImBotErrorV1,
+  type ImPairingStageV1,
+  type ImPairingStateV1,
 } from "../../shared/im-settings-contract.js";
 
-export type ImPairingStage = "waiting" | "message_received" | "confirmed" | "expired" | "cancelled" | "failed";
-
-export interface ImPairingFailure {
-  code: string;
-  raw: string;
-}
-
-export interface ImPairingState {
-  credentialId: string;
-  code: string;
-  expiresAt: string;
-  stage: ImPairingStage;
-  failure?: ImPairingFailure;
-  matchedBy?: string;
-  reusedBy?: string;
-}
+export type ImPairingStage = ImPairingStageV1;
+export type ImPairingFailure = ImBotErrorV1;
+export type ImPairingState = ImPairingStateV1;
 
 export type ImPairingSubmitResult =
   | { kind: "group" }

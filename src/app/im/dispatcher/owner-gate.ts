@@ -11,9 +11,16 @@ export const IM_CLAIM_GUIDE_TEXT = "这个机器人还没认领。在电脑上�
 
 /** The local calendar day of an instant: equal exactly for instants of one local date. */
 export function localDay(ms: number): string {
+  // Every message asks for the day: keep the last day's bounds rather than build a date each time.
+  if (ms >= dayCache.start && ms < dayCache.end) return dayCache.day;
   const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  const day = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  if (Number.isFinite(start) && Number.isFinite(end)) dayCache = { start, end, day };
+  return day;
 }
+let dayCache = { start: 0, end: 0, day: "" };
 
 /** Remembers which keys already said yes on a day; bounded, oldest first out. */
 export class DailyOnce {
