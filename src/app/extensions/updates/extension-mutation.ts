@@ -1,9 +1,8 @@
 // The per-installation mutation lock of the host process (it refuses rather than waits), and
 // the removal of retained staging folders, which touches only folders in their own place.
 import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { isAbsolute, relative, resolve, sep } from "node:path";
-import { STAGING_PREFIX } from "../materialize/staging-paths.js";
+import { resolve } from "node:path";
+import { isStagingPath } from "../materialize/staging-paths.js";
 
 export const EXTENSION_MUTATION_BUSY_MESSAGE = "该扩展正在执行其他操作，请稍后重试";
 
@@ -19,11 +18,8 @@ export function releaseExtensionMutation(installationId: string): void {
   held.delete(installationId);
 }
 
-/** Whether a path lies in a staging folder's own place: a "kez-ext-install-" folder of the temporary folder. */
-export function isRetainedStagingPath(path: string): boolean {
-  const rel = relative(resolve(tmpdir()), resolve(path));
-  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel) && rel.split(sep)[0]!.startsWith(STAGING_PREFIX);
-}
+/** The one staging guard: a "kez-ext-install-" folder of the temporary folder, or a path inside one. */
+export const isRetainedStagingPath = isStagingPath;
 
 /** Removes a retained staging folder in the background; anything else is left alone. */
 export function cleanupRetainedStaging(staging?: { stagingDir?: unknown } | null): Promise<void> {
