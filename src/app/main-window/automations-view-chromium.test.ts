@@ -56,7 +56,7 @@ describe("the automations page", () => {
 
   it("the agent's save card shows its rows; unticking one and approving saves the automation without it", async () => {
     const { page } = pageRig;
-    const save = { id: "c_save", name: "automation.save", input: { name: "发布检查", prompt: "跑测试并汇报", schedule: { kind: "manual" }, project: "none", profile: "preapproved", allowlist: [{ kind: "command", value: "npm test" }, { kind: "command", value: "git status" }] } };
+    const save = { id: "c_save", name: "automation.save", input: { name: "发布检查", prompt: "跑测试并汇报", schedule: { kind: "daily", time: "08:00", weekdays: [1, 2, 3, 4, 5] }, project: "none", profile: "preapproved", allowlist: [{ kind: "command", value: "npm test" }, { kind: "command", value: "git status" }] } };
     pageRig.script((request) =>
       resultsSinceUser(request) > 0 || !lastUserText(request).includes("建一个自动化")
         ? { kind: "stream", delayMs: 5, chunks: cloudTurn("auto_done", "已经保存。") }
