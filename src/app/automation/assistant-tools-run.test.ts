@@ -24,7 +24,7 @@ afterEach(async () => {
 const save = {
   id: "c_save",
   name: "automation.save",
-  input: { name: "发布检查", prompt: "跑测试", schedule: { kind: "manual" }, project: "none", profile: "preapproved", allowlist: [{ kind: "command", value: "npm test" }, { kind: "command", value: "git status" }] },
+  input: { name: "发布检查", prompt: "跑测试", schedule: { kind: "daily", time: "09:00", weekdays: [1, 2, 3, 4, 5] }, project: "none", profile: "preapproved", allowlist: [{ kind: "command", value: "npm test" }, { kind: "command", value: "git status" }] },
 };
 
 async function setup(answer: (card: Record<string, unknown>) => Record<string, unknown> | undefined) {

@@ -3,7 +3,7 @@
 // tried once (the inbox row goes from running to succeeded with the model's summary) and is
 // still there after a host restart; signed out, the page lists nothing and asks to sign in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cloudTurn, startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, lastUserText, resultsSinceUser, startProjectPageRig, WAIT, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
 let pageRig: ProjectPageRig;
 let signedIn = true;
@@ -52,6 +52,34 @@ describe("the automations page", () => {
     await pageRig.page.waitForSelector(".automation-row", WAIT);
     expect(await row().locator(".automation-name").textContent()).toBe("每日提交检查");
     expect(await pageRig.page.locator('.automation-run-row[data-status="succeeded"]').count()).toBe(1);
+  }, 240_000);
+
+  it("the agent's save card shows its rows; unticking one and approving saves the automation without it", async () => {
+    const { page } = pageRig;
+    const save = { id: "c_save", name: "automation.save", input: { name: "发布检查", prompt: "跑测试并汇报", schedule: { kind: "daily", time: "08:00", weekdays: [1, 2, 3, 4, 5] }, project: "none", profile: "preapproved", allowlist: [{ kind: "command", value: "npm test" }, { kind: "command", value: "git status" }] } };
+    pageRig.script((request) =>
+      resultsSinceUser(request) > 0 || !lastUserText(request).includes("建一个自动化")
+        ? { kind: "stream", delayMs: 5, chunks: cloudTurn("auto_done", "已经保存。") }
+        : { kind: "stream", delayMs: 5, chunks: cloudTurn("auto_save", "我来建一个。", [save]) },
+    );
+    // The manage tools come with a project: the restart above left none chosen.
+    await page.selectOption("#project-select", { index: 1 });
+    await pageRig.newConversation();
+    await pageRig.send("帮我建一个自动化");
+    await page.waitForSelector('.approval-automation[data-kind="automation_save"]', WAIT);
+    expect(await page.locator(".approval-automation-row").count()).toBe(2);
+    expect(await page.textContent(".approval-automation-title")).toBe("新建自动化「发布检查」");
+    // Proposed rows start unticked: the user ticks both, then changes their mind about one.
+    await page.locator(".approval-automation-row").nth(0).check();
+    await page.locator(".approval-automation-row").nth(1).check();
+    await page.locator(".approval-automation-row").nth(1).uncheck();
+    await page.click(".approval-approve");
+    await pageRig.idle();
+    const stored = await page.evaluate(async () => {
+      const list = await (window as unknown as { kez: { automation: { list(): Promise<Array<{ name: string; grants: { allowlist: Array<{ value: string }> } }>> } } }).kez.automation.list();
+      return list.find((a) => a.name === "发布检查")?.grants.allowlist.map((e) => e.value);
+    });
+    expect(stored).toEqual(["npm test"]);
   }, 240_000);
 
   it("signed out, lists nothing and asks to sign in", async () => {

@@ -2,6 +2,33 @@
 import type { ToolSpec } from "../tool-spec.js";
 import { STRING_ITEM, bool, carded, external, hostRead, hostRecord, int, list, num, obj, objectSchema, oneOf, projectWrite, read, str } from "./builders.js";
 
+const AUTOMATION_EVENT_SOURCE = objectSchema({
+  kind: { type: "string" },
+  command: { type: "string" },
+  url: { type: "string" },
+  path: { type: "string" },
+  account: { type: "string" },
+  accountId: { type: "string" },
+  address: { type: "string" },
+  mailbox: { type: "string" },
+  folder: { type: "string" },
+  from: { type: "string" },
+  subject: { type: "string" },
+  unreadOnly: { type: "boolean" },
+});
+const AUTOMATION_SCHEDULE = objectSchema({
+  kind: { type: "string" },
+  everyMinutes: { type: "integer" },
+  time: { type: "string" },
+  weekdays: { type: "array", items: { type: "integer" } },
+  day: { type: "integer" },
+  at: { type: "string" },
+  expression: { type: "string" },
+  source: AUTOMATION_EVENT_SOURCE,
+  correlate: { type: "boolean" },
+});
+const AUTOMATION_STEP = objectSchema({ prompt: { type: "string" }, skills: { type: "array", items: STRING_ITEM }, confirmBefore: { type: "boolean" }, onFailure: { type: "string" } });
+
 const TEAM_ROLE = objectSchema(
   {
     name: { type: "string" },
@@ -179,7 +206,7 @@ export const SKILL_MANAGEMENT_TOOLS: readonly ToolSpec[] = [
       str("id", "The automation to change; a new one when absent."),
       str("name", "Name."),
       str("prompt", "What each run does."),
-      obj("schedule", "When it runs: {kind: manual|startup|interval|daily|monthly|once|cron|event, ...}.", objectSchema({ kind: { type: "string" } })),
+      obj("schedule", "When it runs: {kind: manual|startup|interval|daily|monthly|once|cron|event, ...}.", AUTOMATION_SCHEDULE),
       str("timeZone", "IANA time zone of the schedule; blank for this computer's."),
       oneOf("project", "current: the conversation's project; none: the automation's own workspace.", ["current", "none"]),
       oneOf("profile", "What a run may do without asking.", ["read_only", "ask", "preapproved", "full_access"]),
@@ -187,8 +214,8 @@ export const SKILL_MANAGEMENT_TOOLS: readonly ToolSpec[] = [
       bool("confirmOutward", "Under full_access, still ask before sending, pushing or publishing."),
       list("allowlist", "Proposed allow entries {kind: skill|command|tool|folder, value, confirm?}; the user ticks them on the card.", objectSchema({ kind: { type: "string" }, value: { type: "string" }, confirm: { type: "boolean" } })),
       list("skills", "Skills loaded for every run.", STRING_ITEM),
-      list("steps", "Further steps {prompt, skills?, confirmBefore?, onFailure?: stop|continue}.", objectSchema({ prompt: { type: "string" } })),
-      obj("limits", "{maxDurationMinutes, maxTurns, maxRunsPerDay}.", objectSchema({})),
+      list("steps", "Further steps {prompt, skills?, confirmBefore?, onFailure?: stop|continue}.", AUTOMATION_STEP),
+      obj("limits", "{maxDurationMinutes, maxTurns, maxRunsPerDay}.", objectSchema({ maxDurationMinutes: { type: "integer" }, maxTurns: { type: "integer" }, maxRunsPerDay: { type: "integer" } })),
       oneOf("catchUp", "Run the latest missed slot (latest) or skip it (none).", ["latest", "none"]),
       bool("includePreviousReport", "Show the previous run's report to the next run."),
       oneOf("gate", "project_changed: skip a slot when the project did not change.", ["none", "project_changed"]),
