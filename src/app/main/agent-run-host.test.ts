@@ -180,6 +180,10 @@ describe("what a turn the host starts by itself needs of the model route", () =>
     expect(await f.host.hostTurnModelReadiness(f.conversationId)).toEqual(expected);
     // The conversation's chosen model is the one asked about, as a run of it would.
     if (kind !== "throws") expect(asked).toEqual(["custom:m1"]);
+    // An automation asks about its own model: the same route, without a conversation.
+    asked.length = 0;
+    expect(await f.host.modelIdAvailable("custom:m2")).toBe(expected.modelAvailable);
+    if (kind !== "throws") expect(asked).toEqual(["custom:m2"]);
   });
 });
 

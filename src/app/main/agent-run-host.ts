@@ -484,6 +484,8 @@ export interface AgentRunHost {
   routeModel(conversationId: string): Promise<{ kind: string; message?: string }>;
   /** Whether a turn the host starts by itself could run now on the conversation's chosen model: the same route its runs take. */
   hostTurnModelReadiness(conversationId: string): Promise<HostTurnModelReadiness>;
+  /** Whether a run on `modelId` (none: the default route) would reach a model now. */
+  modelIdAvailable(modelId: string | undefined): Promise<boolean>;
 }
 
 /** A cloud model the conversation chose needs a signed-in user for a turn nobody typed; a custom or the built-in model needs none. */
@@ -552,6 +554,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     if (route.kind === "rejected") return { signedIn: true, modelAvailable: false, message: route.message ?? MODEL_ROUTING_NOT_READY };
     const chosenCloudModel = route.kind !== "local" && typeof route.modelId === "string" && route.modelId !== "";
     return { signedIn: !chosenCloudModel || context.getSessionToken() !== "", modelAvailable: true };
+  }
+
+  async function modelIdAvailable(modelId: string | undefined): Promise<boolean> {
+    try {
+      return (await routing().routeForModelId(modelId)).kind !== "rejected";
+    } catch {
+      return false;
+    }
   }
 
   async function chooseModelRoute(db: Database.Database, request: AgentRunRequest): Promise<ModelRoute | AgentRunResult> {
@@ -1479,7 +1489,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     return { status: "error", message: loopErrorMessage ?? customerAgentLoopErrorMessage(undefined), ...(loopFailure ? { failure: loopFailure } : {}) };
   }
 
-  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost, routeModel, hostTurnModelReadiness };
+  return { handleAgentRun, AGENT_RESUME_AUTHORIZATION, abortAgentRun, presentation: presentationHost, routeModel, hostTurnModelReadiness, modelIdAvailable };
 }
 
 function lastUserMessageId(db: Database.Database, conversationId: string): string | undefined {

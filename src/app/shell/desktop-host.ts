@@ -621,6 +621,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           currentUserId: () =>
             resolveCurrentUserIdFromCloud({ cloudBase: CLOUD_BASE, getSessionToken: () => hostState.sessionToken ?? "", refreshSession: (signal) => wiring.refreshSessionToken(signal) }),
           isOnBattery: () => platform.isOnBatteryPower(),
+          modelAvailable: (modelId) => runHost.modelIdAvailable(modelId),
           encryptionAvailable: () => secureStorage.isEncryptionAvailable(),
           log: (message, error) => recordLocalDiagnostic("automation", `${message}: ${error instanceof Error ? error.message : String(error ?? "")}`),
         });
