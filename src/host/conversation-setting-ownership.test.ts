@@ -36,7 +36,7 @@ const settingKeys = () => db.prepare("SELECT key FROM local_settings WHERE key N
 describe("key families", () => {
   it("no prefix of the lists begins another", () => {
     const all = [...EXACT_CONVERSATION_SETTING_PREFIXES, ...SUFFIXED_CONVERSATION_SETTING_PREFIXES];
-    expect(all).toHaveLength(45);
+    expect(all).toHaveLength(46);
     for (const a of all) for (const b of all) if (a !== b) expect(b.startsWith(a)).toBe(false);
   });
 
