@@ -15,6 +15,9 @@ import type { WorklogStoreV1 } from "./worklog-store.js";
 
 export { isWorklogDateKeyV1, shiftWorkDateV1, worklogDayBoundsV1, worklogWorkDateV1 } from "../../shared/worklog-ipc-channels.js";
 
+/** Conversations whose hidden backfill turn is running; the backfill keeps it, the readers show it. */
+export const backfillingConversations = new Set<string>();
+
 /** Activity closer than this to the running segment joins it. */
 export const MERGE_GAP_MS = 20 * 60_000;
 /** A segment counts at least this long, so one instant is one minute. */
