@@ -7,6 +7,7 @@ import { KEZ_AGENT_TURN_RESPONSE_SCHEMA, stripHostEnvelopeEchoV1 } from "@kez/co
 import type { AgentToolCall } from "@kez/agent-loop";
 import { worklogWorkDateV1, type WorklogEntryV1 } from "../../shared/worklog-ipc-channels.js";
 import type { TurnWriteReceipt } from "../../shared/conversation-display-records.js";
+import { awaitWithSignal } from "../cloud/cloud-request.js";
 import { createCompactV2Sender, type CompactTransportResponse } from "../compaction/compact-model-requests.js";
 import { inPlaceCompactReplaySource, resolveInPlaceCompactReplay, worklogBackfillReplayRequestBody, type ReplayDigestRow } from "../compaction/in-place-compact-replay.js";
 import { backfillingConversations } from "./worklog-records.js";
@@ -273,10 +274,10 @@ export async function backfillOnce(conversationId: string, input: WorklogBackfil
   let answer: Record<string, unknown> = {};
   try {
     const send = input.send ?? ((requestBody: unknown, signal: AbortSignal) => defaultSend(input.transport ?? { cloudBase: "", sessionToken: "" }, conversationId, requestBody, signal));
-    const response = await abortable(send(body, controller.signal), controller.signal);
+    const response = await awaitWithSignal(send(body, controller.signal), controller.signal);
     status = response.status;
     try {
-      const parsed: unknown = JSON.parse(await abortable(response.text(), controller.signal));
+      const parsed: unknown = JSON.parse(await awaitWithSignal(response.text(), controller.signal));
       if (isRecord(parsed)) answer = parsed;
     } catch (error) {
       if (controller.signal.aborted) throw error;
@@ -312,22 +313,4 @@ export async function backfillOnce(conversationId: string, input: WorklogBackfil
   return succeeded ? { state: "recorded", reason: null } : { state: "failed", reason: "invalid_record" };
 }
 
-/** The promise, or the signal's reason once it fires first. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason instanceof Error ? signal.reason : new Error("WORKLOG_BACKFILL_CANCELLED"));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error("WORKLOG_BACKFILL_CANCELLED"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 export { backfillingConversations } from "./worklog-records.js";
