@@ -2,10 +2,13 @@
 // turn, the one turn after two quiet minutes, what its answer may do (record and update only),
 // and the outcome each run's row keeps.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeSecureStorage, makeTempDir, startStandInCloud } from "@kez/test-support";
+import { configureDeviceKeystore } from "../cloud/device-keystore.js";
 import { forgetInPlaceCompactReplay, rememberInPlaceCompactReplay, type ReplayDigestRow } from "../compaction/in-place-compact-replay.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import type { TurnWriteReceipt } from "../../shared/conversation-display-records.js";
 import {
+  backfillOnce,
   forgetWorklogBackfill,
   noteWorklogRunTool,
   pauseWorklogBackfillForConversation,
@@ -161,5 +164,29 @@ describe("the worklog backfill", () => {
     expect(store.getBackfill("r1")?.state).toBe("pending");
     await idle(WORKLOG_BACKFILL_TIMEOUT_MS);
     expect(store.getBackfill("r1")).toMatchObject({ state: "failed", reason: "WORKLOG_BACKFILL_TIMEOUT: the work log check took longer than 90 s", attempts: 1 });
+  });
+});
+
+describe("the hidden turn through the cloud", () => {
+  it("goes to the agent invoke path as a signed request and records the answer's call", async () => {
+    vi.useRealTimers();
+    const dir = await makeTempDir("kez-worklog-cloud-");
+    configureDeviceKeystore({ filePath: dir.join("security", "device-keystore.json"), secureStorage: createFakeSecureStorage(true) });
+    const cloud = await startStandInCloud();
+    try {
+      cloud.setRoute("/api/kez/v1/agent/invoke", () => ({
+        kind: "json",
+        body: { schemaVersion: "kez.agent-turn-response.v1", requestId: "req_cloud", assistantText: "", toolCalls: [{ id: "a", name: "worklog.record", input: { entries: [{ title: "云端补记" }] } }] },
+      }));
+      const outcome = await backfillOnce("c1", input({ send: undefined, transport: { cloudBase: cloud.url, sessionToken: cloud.issueSession().accessToken, resolveLocalTransport: async () => undefined } }), [{ runId: "r1", userMessageId: "m1" }]);
+      expect(outcome).toEqual({ state: "recorded", reason: null });
+      const accepted = cloud.recordsFor("/api/kez/v1/agent/invoke").filter((record) => record.verdict === "accepted");
+      expect(accepted).toHaveLength(1);
+      expect((JSON.parse(accepted[0]!.body) as { requestId: string }).requestId).toBe("req_1-worklog-1");
+      expect(store.getByHandle("W1")?.entry).toMatchObject({ title: "云端补记", source: "backfill" });
+    } finally {
+      await cloud.close();
+      await dir.remove();
+    }
   });
 });

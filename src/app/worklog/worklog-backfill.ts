@@ -8,7 +8,7 @@ import type { AgentToolCall } from "@kez/agent-loop";
 import { worklogWorkDateV1, type WorklogEntryV1 } from "../../shared/worklog-ipc-channels.js";
 import type { TurnWriteReceipt } from "../../shared/conversation-display-records.js";
 import { awaitWithSignal } from "../cloud/cloud-request.js";
-import { createCompactV2Sender, type CompactTransportResponse } from "../compaction/compact-model-requests.js";
+import { createCompactV2Sender, type CompactModelReach, type CompactTransportResponse } from "../compaction/compact-model-requests.js";
 import { inPlaceCompactReplaySource, resolveInPlaceCompactReplay, worklogBackfillReplayRequestBody, type ReplayDigestRow } from "../compaction/in-place-compact-replay.js";
 import { backfillingConversations } from "./worklog-records.js";
 import { getWorklogStore, getWorklogStoreSync, type WorklogBackfillStateV1, type WorklogFileChangeV1, type WorklogStoreV1 } from "./worklog-store.js";
@@ -38,6 +38,8 @@ export interface WorklogBackfillTransportV1 {
   sessionToken: string;
   getSessionToken?(): string;
   refreshSession?(signal: AbortSignal | undefined): Promise<boolean>;
+  /** The conversation's custom model transport; the host's custom model routing by default. */
+  resolveLocalTransport?: CompactModelReach["resolveLocalTransport"];
 }
 
 export type WorklogBackfillSendV1 = (body: unknown, signal: AbortSignal) => Promise<CompactTransportResponse>;
@@ -230,6 +232,7 @@ export async function defaultSend(transport: WorklogBackfillTransportV1, convers
       sessionToken: transport.sessionToken,
       ...(transport.getSessionToken ? { getSessionToken: transport.getSessionToken } : {}),
       ...(transport.refreshSession ? { refreshSession: transport.refreshSession } : {}),
+      ...(transport.resolveLocalTransport ? { resolveLocalTransport: transport.resolveLocalTransport } : {}),
     },
     signal,
   );
