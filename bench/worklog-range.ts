@@ -48,7 +48,7 @@ async function world(scale: number) {
   const start = worklogDayBoundsV1(FROM).start.toISOString();
   const end = worklogDayBoundsV1(TO).end.toISOString();
   const bare = () => {
-    const messages = db.prepare("SELECT conversation_id, created_at FROM local_messages WHERE created_at >= ? AND created_at < ? ORDER BY created_at").all(start, end);
+    const messages = db.prepare("SELECT conversation_id, created_at FROM local_messages WHERE created_at >= ? AND created_at < ?").all(start, end);
     db.prepare("SELECT * FROM local_worklog_entries WHERE work_date >= ? AND work_date <= ? AND deleted_at IS NULL ORDER BY work_date, created_at, seq").all(FROM, TO);
     db.prepare("SELECT conversation_id, title, project_id FROM local_conversations").all();
     return messages.length;
