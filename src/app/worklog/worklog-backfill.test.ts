@@ -131,6 +131,13 @@ describe("the worklog backfill", () => {
     expect(store.getBackfill("r3")).toMatchObject({ state: "recorded", reason: "assistant_recorded_later" });
   });
 
+  it("sends nothing for a conversation forgotten before its timer", async () => {
+    scheduleWorklogBackfillAfterRun(input({ finalAnswerChars: 500 }));
+    forgetWorklogBackfill("c1");
+    await idle();
+    expect([sent.length, store.getBackfill("r1")?.state]).toEqual([0, "pending"]);
+  });
+
   it("stays paused while a later run fails, and goes out after the next completed run", async () => {
     scheduleWorklogBackfillAfterRun(input({ finalAnswerChars: 500 }));
     pauseWorklogBackfillForConversation("c1");
