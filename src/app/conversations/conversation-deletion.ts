@@ -2,6 +2,7 @@
 // one conversation at a time, one delete worker process for the batch, blocked jobs for what
 // it could not finish, and the clean-ups outside the database after the rows are gone.
 import type Database from "better-sqlite3";
+import { forgetWorklogBackfill } from "../worklog/worklog-backfill.js";
 import type { ConversationDeleteResultV1 } from "../storage/conversation-delete-worker-client.js";
 import { hasPendingConversationDeleteJobV2, isArchivedConversation, listPendingConversationDeleteIdsV2, listPendingConversationDeleteJobsV2, markConversationDeleteJobBlockedV2, type PendingConversationDeleteJob } from "./conversation-store.js";
 
@@ -54,6 +55,8 @@ function detached(step: () => Promise<void> | void, warning?: string): void {
 }
 
 export function runPostDeleteCleanup(deps: PostDeleteCleanupPorts & { userDataRoot(): string | undefined }, conversationId: string): void {
+  // A deleted conversation's idle-time work log check never fires.
+  forgetWorklogBackfill(conversationId);
   if (deps.clearSkillScriptAllowances) detached(() => deps.clearSkillScriptAllowances!(conversationId));
   if (deps.clearScriptToolSessionAllowances) detached(() => deps.clearScriptToolSessionAllowances!(conversationId));
   const root = deps.userDataRoot();

@@ -36,7 +36,8 @@ import { getConversation, registerConversationWorkspaceOwnershipV2 } from "../co
 import { appendMessage, hasAcceptedUserDelivery, hasDurableToolResult, listModelMessages, type MessageRecord } from "../conversations/message-store.js";
 import { commitAgentRunPresentation, loadAgentPresentationState } from "../conversations/run-presentation-store.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
-import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { getSetting, listTurnWriteReceipts, setSetting } from "../conversations/settings-store.js";
+import { isSessionBlindRunOriginV1 } from "../sessions/session-run-origin.js";
 import { teamDispatchBudgetV1 } from "../subagents/team-dispatch.js";
 import { subagentHostSnapshotV1 } from "../subagents/host-snapshot-section.js";
 import { findListedProject } from "../conversations/store-read-ipc.js";
@@ -114,6 +115,7 @@ import { inPlaceReplayCaptureOf, type InPlaceReplayCapture } from "../compaction
 import { createRunCompactionEngineV2, runRecoveryState, takePostCompactRecall } from "../compaction/stored-compaction-host.js";
 import { conversationCompactionEpoch } from "../conversations/compaction-store.js";
 import { listModelMessageDigestRows } from "../conversations/model-view-readers.js";
+import { pauseWorklogBackfillForConversation, scheduleWorklogBackfillAfterRun, turnFiles as worklogTurnFiles } from "../worklog/worklog-backfill.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
@@ -1046,7 +1048,25 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       planMode: () => planModeNow,
       approve: async (toolCall, signal) => (await admission.lifecycle.requestApprovalInteraction(toolCall, { allowRemember: false, sensitiveRead: false }, signal)).approved,
     });
+    // The work log's idle-time check follows main runs that are not chat-app runs.
+    const worklogBackfillPorts: AgentLoopHostPorts = isSessionBlindRunOriginV1(runOrigin)
+      ? {}
+      : {
+          pauseWorklogBackfillForConversation,
+          scheduleWorklogBackfillAfterRun: (after) =>
+            void scheduleWorklogBackfillAfterRun({
+              ...after,
+              userMessageId,
+              store: {
+                listModelMessageDigestRows: (id) => listModelMessageDigestRows(db, id),
+                getSetting: (key) => getSetting(db, key),
+                listTurnWriteReceipts: (id, messageId) => listTurnWriteReceipts(db, id, messageId),
+              },
+              transport: { cloudBase: context.CLOUD_BASE, sessionToken: context.getSessionToken(), getSessionToken: () => context.getSessionToken() },
+            }),
+        };
     const withManageTools = (ports: AgentLoopHostPorts | undefined): AgentLoopHostPorts => ({
+      ...worklogBackfillPorts,
       ...ports,
       executeNonLocalTool: async (toolCall, signal, callContext) => (await manageRoute(toolCall, signal)) ?? ports?.executeNonLocalTool?.(toolCall, signal, callContext),
     });
@@ -1253,6 +1273,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           userText: modelUserText,
           ...(userImages.length > 0 ? { userImages } : {}),
           sessionRunOrigin: runOrigin,
+          worklogTurn: { userMessageId, turnFiles: () => worklogTurnFiles({ listTurnWriteReceipts: (id, messageId) => listTurnWriteReceipts(db, id, messageId) }, conversationId, [{ runId, userMessageId }]) },
           sessionTools,
           ...(typeof request.uploadToFeishuChat === "function" ? { uploadToFeishuChat: request.uploadToFeishuChat as FeishuUploadAccessor } : {}),
           ...(request.automation ? {} : { askUser: (question: Parameters<typeof requestUserAsk>[0], signal: AbortSignal) => requestUserAsk(question, signal) }),

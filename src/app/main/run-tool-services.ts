@@ -26,6 +26,7 @@ import { browserTabRegistry } from "../browser/tab-registry.js";
 import { browserAdapterForConversation, getBrowserAdapter } from "../shell/browser-adapter-host.js";
 import { noteShellTaskExitObserved } from "../terminals/shell-task-notices.js";
 import { getTerminalManager, terminalShellToolPort, terminalTaskHost, type TerminalManager } from "../terminals/terminal-manager.js";
+import { noteWorklogRunTool } from "../worklog/worklog-backfill.js";
 
 export interface HostRunToolServicesInput {
   conversationId: string;
@@ -104,5 +105,6 @@ export function createHostRunToolServicesV1(
   if (input.requestWorkspaceAccess) toolServices.requestWorkspaceAccess = input.requestWorkspaceAccess;
   if (input.skillRun) toolServices.skillRun = input.skillRun;
   if (input.childSkillRun) toolServices.childSkillRun = input.childSkillRun;
+  toolServices.noteWorklogRunTool = noteWorklogRunTool;
   return { toolServices, onSuccessfulFileWrite };
 }

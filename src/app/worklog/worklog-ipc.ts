@@ -20,7 +20,7 @@ import { listProjects } from "../conversations/project-store.js";
 import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { broadcastToWindows, mainWindowRefusal } from "../main/sender-checks.js";
-import { buildWorklogRangeV1, type WorklogProjectV1 } from "./worklog-records.js";
+import { backfillingConversations, buildWorklogRangeV1, type WorklogProjectV1 } from "./worklog-records.js";
 import { getWorklogStore, getWorklogStoreSync, type WorklogChangeV1, type WorklogStoreV1 } from "./worklog-store.js";
 
 export const WORKLOG_ENABLED_SETTING = "worklog:enabled";
@@ -248,7 +248,7 @@ export function registerWorklogIpcV1(deps: WorklogIpcDeps): void {
       db: deps.db ?? processHostDatabase(),
       store,
       now: deps.now ?? (() => new Date()),
-      backfilling: deps.backfilling ?? (() => new Set<string>()),
+      backfilling: deps.backfilling ?? (() => backfillingConversations),
       broadcast: (event) => {
         try {
           broadcast(WORKLOG_IPC_CHANNELS.changed, event);

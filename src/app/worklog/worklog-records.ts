@@ -15,6 +15,9 @@ import type { WorklogStoreV1 } from "./worklog-store.js";
 
 export { isWorklogDateKeyV1, shiftWorkDateV1, worklogDayBoundsV1, worklogWorkDateV1 } from "../../shared/worklog-ipc-channels.js";
 
+/** Conversations whose hidden backfill turn is running; the backfill keeps it, the readers show it. */
+export const backfillingConversations = new Set<string>();
+
 /** Activity closer than this to the running segment joins it. */
 export const MERGE_GAP_MS = 20 * 60_000;
 /** A segment counts at least this long, so one instant is one minute. */
@@ -114,7 +117,7 @@ export function buildWorklogRangeV1(context: WorklogRangeContextV1, from: string
   const start = worklogDayBoundsV1(dates[0]!).start.toISOString();
   const end = worklogDayBoundsV1(dates.at(-1)!).end.toISOString();
   const activity = context.db
-    .prepare<[string, string], { conversation_id: string; created_at: string }>("SELECT conversation_id, created_at FROM local_messages WHERE created_at >= ? AND created_at < ? ORDER BY created_at")
+    .prepare<[string, string], { conversation_id: string; created_at: string }>("SELECT conversation_id, created_at FROM local_messages WHERE created_at >= ? AND created_at < ?")
     .all(start, end);
   const entries = context.store.listByDateRange(from, to);
   const ids = [...new Set([...activity.map((row) => row.conversation_id), ...entries.map((entry) => entry.conversationId)])];
@@ -128,13 +131,24 @@ export function buildWorklogRangeV1(context: WorklogRangeContextV1, from: string
     return { start: day.start.getTime(), end: day.end.getTime() };
   });
   const instants = dates.map(() => new Map<string, number[]>());
-  let cursor = 0;
+  // Unsorted rows are placed by a search over the day bounds; each conversation's few times are sorted after.
+  const dayOf = (at: number) => {
+    let low = 0;
+    let high = bounds.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (at < bounds[mid]!.start) high = mid - 1;
+      else if (at >= bounds[mid]!.end) low = mid + 1;
+      else return mid;
+    }
+    return -1;
+  };
   for (const row of activity) {
     const at = Date.parse(row.created_at);
     if (!Number.isFinite(at)) continue;
-    while (cursor < bounds.length - 1 && at >= bounds[cursor]!.end) cursor++;
-    if (at < bounds[cursor]!.start || at >= bounds[cursor]!.end) continue;
-    const perDay = instants[cursor]!;
+    const index = dayOf(at);
+    if (index < 0) continue;
+    const perDay = instants[index]!;
     const list = perDay.get(row.conversation_id);
     if (list) list.push(at);
     else perDay.set(row.conversation_id, [at]);
@@ -157,7 +171,9 @@ export function buildWorklogRangeV1(context: WorklogRangeContextV1, from: string
   days.forEach((day, index) => {
     const perDay = instants[index]!;
     const seen = new Set<string>();
-    for (const [conversationId, times] of perDay) {
+    // Conversations in the order of their first activity that day.
+    const ordered = [...perDay].map(([conversationId, times]) => [conversationId, times.sort((a, b) => a - b)] as const).sort((a, b) => a[1][0]! - b[1][0]! || a[0].localeCompare(b[0]));
+    for (const [conversationId, times] of ordered) {
       seen.add(conversationId);
       day.conversations.push(describe(conversationId, times));
     }

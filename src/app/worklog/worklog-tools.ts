@@ -21,7 +21,7 @@ import {
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { configureWorklogListTool, WORKLOG_UNREADABLE_TEXT } from "./worklog-list-tool.js";
-import { buildWorklogRangeV1, formatWorklogListV1 } from "./worklog-records.js";
+import { backfillingConversations, buildWorklogRangeV1, formatWorklogListV1 } from "./worklog-records.js";
 import { WORKLOG_ENABLED_SETTING, WORKLOG_OPT_OUT_SETTING_PREFIX, worklogProjectsSync } from "./worklog-ipc.js";
 import { getWorklogStoreSync, type WorklogChangeV1, type WorklogFileChangeV1, type WorklogStoreV1 } from "./worklog-store.js";
 
@@ -555,7 +555,7 @@ export async function executeWorklogListTool(toolCall: AgentToolCall, now: Date 
     const db = processHostDatabaseOrUndefined();
     const store = getWorklogStoreSync();
     if (!db || !store) throw new Error("the work log is not ready");
-    const range = buildWorklogRangeV1({ db, store, projects: worklogProjectsSync(db), now, backfilling: new Set() }, from, last);
+    const range = buildWorklogRangeV1({ db, store, projects: worklogProjectsSync(db), now, backfilling: backfillingConversations }, from, last);
     report = formatWorklogListV1(range, {
       ...(project ? { projectFilter: (projectId: string | null, projectName: string | null) => projectId?.toLowerCase() === project || (projectName ?? "").toLowerCase().includes(project) } : {}),
       ...(keyword ? { keyword } : {}),
