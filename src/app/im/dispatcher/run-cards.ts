@@ -29,6 +29,7 @@ export const IM_WRAPUP_SENT_TOAST = "已发送";
 export const IM_ATTACHMENTS_ALL_FAILED_TEXT = "附件都没能处理，这条消息没有发出。";
 export const IM_QUIESCING_REJECTION: ImRunRejection = Object.freeze({ kind: "rejected", reason: "application_quiescing", message: "应用正在退出或注销，未启动运行。" });
 
+const APPLIED: Promise<void> = Promise.resolve();
 const IGNORED_EVENTS: ReadonlySet<string> = new Set(["tool_progress", "tool_execution_waiting", "tool_execution_started", "tool_call_drafting"]);
 
 export type ImRunDisposition = { kind: "notice" | "failed"; text: string };
@@ -461,18 +462,17 @@ export class ImRunCards {
 
   // ---- events and the end ----
 
-  async onAgentEvent(envelope: ImAgentEventEnvelope): Promise<void> {
+  /** Not async: the card path runs once per streamed delta and must stay close to the fold alone. */
+  onAgentEvent(envelope: ImAgentEventEnvelope): Promise<void> {
     const run = this.pendingRuns.get(envelope.runId);
-    if (!run || !isRec(envelope.event)) return;
+    if (!run || !isRec(envelope.event)) return APPLIED;
     const event = envelope.event;
-    if (IGNORED_EVENTS.has(text(event.type))) return;
+    if (IGNORED_EVENTS.has(text(event.type))) return APPLIED;
     if (run.kind === "feishu" && run.deliverToChat) captureGeneratedImage(run.generatedImages, event);
     run.processState = reduceImProcessState(run.processState, event);
-    if (run.cardState === "none") {
-      if (run.kind === "feishu") await this.sendLegacyEventText(run, event);
-      return;
-    }
+    if (run.cardState === "none") return run.kind === "feishu" ? this.sendLegacyEventText(run, event) : APPLIED;
     run.session.update(run.processState);
+    return APPLIED;
   }
 
   private async sendLegacyEventText(run: ImPendingRun, event: Rec): Promise<void> {
