@@ -116,6 +116,8 @@ function storedForm(entry: ImTrackedEntry): Rec {
 
 export class ImCardTracker {
   private readonly map = new Map<string, ImTrackedEntry>();
+  /** Stored JSON per entry; changes go through touch and the other methods, which drop it. */
+  private readonly json = new WeakMap<ImTrackedEntry, string>();
 
   constructor(
     private readonly store: ImSettingsPort,
@@ -144,6 +146,7 @@ export class ImCardTracker {
   add(entry: ImTrackedEntry): void {
     this.map.delete(entry.key);
     this.map.set(entry.key, entry);
+    this.json.delete(entry);
     this.changed();
   }
 
@@ -153,6 +156,7 @@ export class ImCardTracker {
 
   touch(entry: ImTrackedEntry): void {
     entry.updatedAt = this.now();
+    this.json.delete(entry);
     this.changed();
   }
 
@@ -170,12 +174,14 @@ export class ImCardTracker {
   markGone(entry: ImTrackedEntry): void {
     if (entry.goneAt !== undefined) return;
     entry.goneAt = this.now();
+    this.json.delete(entry);
     this.changed();
   }
 
   markPresent(entry: ImTrackedEntry): void {
     if (entry.goneAt === undefined) return;
     delete entry.goneAt;
+    this.json.delete(entry);
     this.changed();
   }
 
@@ -191,9 +197,18 @@ export class ImCardTracker {
   /** Written after each change; only the states that survive a restart are stored. */
   private changed(): void {
     this.prune();
-    const stored = [...this.map.values()].filter((e) => PERSISTED.has(e.state) && e.cards.length > 0).map(storedForm);
+    const parts: string[] = [];
+    for (const entry of this.map.values()) {
+      if (!PERSISTED.has(entry.state) || entry.cards.length === 0) continue;
+      let text = this.json.get(entry);
+      if (text === undefined) {
+        text = JSON.stringify(storedForm(entry));
+        this.json.set(entry, text);
+      }
+      parts.push(text);
+    }
     try {
-      this.store.setSetting(IM_INTERACTION_CARDS_SETTING_KEY, JSON.stringify(stored));
+      this.store.setSetting(IM_INTERACTION_CARDS_SETTING_KEY, "[" + parts.join(",") + "]");
     } catch (error) {
       console.warn("[im] 保存飞书卡片登记失败", error instanceof Error ? error.name : typeof error);
     }
