@@ -18,7 +18,7 @@ afterAll(() => standIn.close());
 
 type Turn = (input: Record<string, unknown>, cards: ImRunCards) => Promise<unknown>;
 
-function setup(turn: Turn, extra: { runCardHost?: ImRunCardHost; parts?: ImRunCardsParts; stopRun?: (input: { runId: string }) => Promise<unknown>; messages?: unknown[] } = {}) {
+function setup(turn: Turn, extra: { runCardHost?: object; parts?: ImRunCardsParts; stopRun?: (input: { runId: string }) => Promise<unknown>; messages?: unknown[]; settings?: Record<string, string> } = {}) {
   const calls: Array<Record<string, unknown>> = [];
   const released: number[] = [];
   let cards: ImRunCards | undefined;
@@ -32,7 +32,9 @@ function setup(turn: Turn, extra: { runCardHost?: ImRunCardHost; parts?: ImRunCa
       getConversationPref: () => ({ ctxTokens: 200000 }),
       hasAcceptedUserDelivery: () => true,
       listMessages: () => extra.messages ?? [],
+      getSetting: (key: string) => extra.settings?.[key],
     },
+    hasCredential: () => true,
     applicationWork: { register: () => () => void released.push(1) },
     runAgentTurn: (input: Record<string, unknown>) => (calls.push(input), turn(input, cards!)),
     notifyMessagesUpdated: () => undefined,
@@ -239,5 +241,69 @@ describe("stop and wrap-up buttons", () => {
     expect([sent, settled]).toEqual([["请写测试", "先这样"], 1]);
     expect(cardJsonWith("已发送：选项 2")).toBe(true);
     expect(h.cards.handleWrapupAction(click, value)).toEqual({ toast: { type: "info", content: IM_WRAPUP_SENT_TOAST } });
+  });
+});
+
+describe("resumed, card-click and mirrored runs", () => {
+  const binding = (chatId: string) => ({ credentialId: "imc_c", chatId, conversationId: "c1", updatedAt: "2026-01-01" });
+  const partsFollowing = (chatId: string): ImRunCardsParts => ({ sendAsOwner: () => "admitted", chatBinding: () => binding(chatId), followBindings: () => [binding(chatId)] });
+
+  it.each([
+    ["a group follower only observes", "oc_group", "{}", "user", { kind: "observed", mirrorDesktopTurns: true }],
+    ["mirroring off only observes", "oc_p2p", JSON.stringify({ mirrorDesktopTurns: false }), "user", { kind: "observed", mirrorDesktopTurns: false }],
+    ["automation runs are never mirrored", "oc_p2p", "{}", "automation", undefined],
+    ["IM runs are never mirrored", "oc_p2p", "{}", "im", undefined],
+  ] as const)("%s", async (_name, chatId, prefs, origin, route) => {
+    const h = setup(async () => ({}), { parts: partsFollowing(chatId), settings: { "im:channel-prefs.v1": prefs } });
+    const runId = `run_${origin}_${chatId}_${prefs.length}`;
+    h.cards.onRunStarted({ runId, conversationId: "c1", origin });
+    expect(h.cards.runRoute(runId)).toEqual(route);
+    expect(h.cards.hasPendingRun(runId)).toBe(false);
+  });
+
+  it("mirrors a desktop run into the owner's single chat with the origin label and no text fallback", async () => {
+    const h = setup(async () => ({}), { parts: partsFollowing("oc_p2p"), settings: {} });
+    h.cards.onRunStarted({ runId: "run_mirror", conversationId: "c1", origin: "user" });
+    expect(h.cards.runRoute("run_mirror")).toEqual({ kind: "card", origin: "mirror", credentialId: "imc_c", chatId: "oc_p2p" });
+    await h.context.settle();
+    await h.cards.onAgentEvent({ runId: "run_mirror", conversationId: "c1", event: { type: "text_delta", turn: 1, text: "电脑上的回答" } });
+    await finish(h.cards, "run_mirror");
+    expect(cardJsonWith("来自电脑")).toBe(true);
+    expect(h.released).toHaveLength(1);
+  });
+
+  it("gives a card-click run in a non-following chat a card but no files, and shows only counts in a group", async () => {
+    let busy = true;
+    const h = setup(async () => ({}), {
+      runCardHost: { activity: (id: string) => (busy && id === "k1" ? "running" : "idle"), pendingItems: (id: string) => (busy && id === "k2" ? [{ title: "确认删除", runId: "x", kind: "ask" }] : []) },
+    });
+    h.cards.onRunStarted({ runId: "run_click", conversationId: "c1", feishu: true, deliverToChat: false, remoteChannel: { kind: "feishu", credentialId: "imc_c", chatId: "oc_grp", chatType: "group", ownerVerified: true } });
+    expect(h.cards.pendingRuns.get("run_click")).toMatchObject({ deliverToChat: false, chatType: "group" });
+    await h.context.settle();
+    for (const [i, id] of ["k1", "k2", "k3"].entries()) {
+      await h.cards.onAgentEvent({ runId: "run_click", conversationId: "c1", event: { type: "tool_call", toolCall: { id: `t${i}`, name: "session.start", input: { task: id } } } });
+      await h.cards.onAgentEvent({ runId: "run_click", conversationId: "c1", event: { type: "tool_result", result: { toolCallId: `t${i}`, toolName: "session.start", ok: true, content: "ok", data: { conversationId: id } } } });
+    }
+    await finish(h.cards, "run_click");
+    await h.context.settle();
+    expect(h.cards.finishedKidsWatches).toBe(1);
+    expect(cardJsonWith("派出 3 个会话：1 运行中、1 在等你、1 已完成")).toBe(true);
+    busy = false;
+    await h.cards.onAgentRunFinished({ runId: "run_k1", conversationId: "k1", runStatus: "completed" });
+    await h.context.settle();
+    expect(h.cards.finishedKidsWatches).toBe(0);
+    expect(cardJsonWith("派出 3 个会话：3 已完成")).toBe(true);
+  });
+
+  it("adopts a resumed run once, and settles it without resume as a notice", async () => {
+    const h = setup(async () => ({}));
+    const handle = h.cards.adoptResumedRun({ runId: "run_resume", conversationId: "c1", credentialId: "imc_c", chatId: "oc_p2p", replyToMessageId: "om_answer" });
+    expect(handle).toBeDefined();
+    expect(h.cards.adoptResumedRun({ runId: "run_resume", conversationId: "c1", credentialId: "imc_c", chatId: "oc_p2p" })).toBeUndefined();
+    await handle!.attach(Promise.resolve({ status: "duplicate", reason: "delivery_already_accepted", message: "" }));
+    await h.context.settle();
+    expect(h.cards.hasPendingRun("run_resume")).toBe(false);
+    expect(cardJsonWith("这条消息已经发给这个会话了")).toBe(true);
+    expect(reactionsOn("om_answer")).toEqual(["OnIt-"]);
   });
 });

@@ -9,12 +9,15 @@ import { renderImProcessCardNotice } from "../cardkit/process-panels.js";
 import { ImRunCardSession, type ImRunCardFinal, type ImRunHostSnapshot } from "../cardkit/run-card-session.js";
 import type { ImRunCardActs } from "../cardkit/run-card-view.js";
 import { abortAgentRunFromMainV1 } from "../../main/agent-control-ipc.js";
+import { IM_CHANNEL_PREFS_SETTING_KEY_V1, normalizeImChannelPrefsV1 } from "../../../shared/im-settings-contract.js";
+import { imChatFollowsConversationV1, imConversationFollowerV1 } from "../im-follow-target.js";
 import { DEFAULT_MODEL_ROLE } from "./commands-sessions.js";
 import { IM_CARD_EXPIRED_TOAST, type ImDispatcherContext } from "./context.js";
 import { IM_NOT_OWNER_CARD_TOAST, imLookupOwnerV1, isImOwnerP2pChat, type ImFollowBinding, type ImRemoteChannel } from "./owner-access.js";
 import { createImProcessState, reduceImProcessState, summarizeToolInput, summarizeToolResult, type ImProcessState } from "./process-state.js";
 import { captureGeneratedImage, sendGeneratedFiles, uploadReplyMarkdown, type ImFileRun } from "./run-card-files.js";
 import { imFinalEmojisOf, ImRunReactions, ImRunWorkHolder } from "./run-reactions.js";
+import { imKidsSnapshot, type ImSessionLinesHost } from "./run-session-lines.js";
 import { cleanHostMessage, imRunRejectionOf, imRunRejectionText, type ImRunRejection } from "./run-rejection.js";
 
 export const IM_ADMISSION_POLL_MS = 250;
@@ -29,6 +32,19 @@ export const IM_WRAPUP_SENT_TOAST = "已发送";
 export const IM_ATTACHMENTS_ALL_FAILED_TEXT = "附件都没能处理，这条消息没有发出。";
 export const IM_QUIESCING_REJECTION: ImRunRejection = Object.freeze({ kind: "rejected", reason: "application_quiescing", message: "应用正在退出或注销，未启动运行。" });
 
+const APPLIED: Promise<void> = Promise.resolve();
+/** Labels of the second subtitle part of a mirrored desktop run, by run origin. */
+export const IM_MIRROR_ORIGIN_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  user: "来自电脑",
+  session_message: "会话消息",
+  session_notice: "会话通知",
+  sessions_event: "会话事件",
+  subagent_report: "子会话汇报",
+  shell_notification: "命令通知",
+  hook_rewake: "钩子唤醒",
+});
+/** Pending item kinds that hold a run until the user acts. */
+export const RUN_WAITING_KINDS: ReadonlySet<string> = new Set(["approval", "ask", "text_wait", "login", "mcp_elicitation", "hook_trust", "hook_defer", "plan_review"]);
 const IGNORED_EVENTS: ReadonlySet<string> = new Set(["tool_progress", "tool_execution_waiting", "tool_execution_started", "tool_call_drafting"]);
 
 export type ImRunDisposition = { kind: "notice" | "failed"; text: string };
@@ -76,6 +92,21 @@ export interface ImPendingRun {
 export interface ImAgentEventEnvelope { runId: string; conversationId: string; event: unknown }
 export interface ImRunFinishedEvent { runId: string; conversationId: string; abortCause?: string | null; runStatus: string }
 export type ImStopResult = { ok: true; pending?: true } | { ok: false; reason: string; message: string };
+
+export interface ImRunStartedNotice {
+  runId: string;
+  conversationId: string;
+  feishu?: boolean;
+  remoteChannel?: ImRemoteChannel;
+  deliverToChat?: boolean;
+  origin?: string;
+}
+
+export interface ImResumedRunInput { runId: string; conversationId: string; credentialId: string; chatId: string; replyToMessageId?: string }
+export interface ImResumedRunHandle {
+  settleWithoutResume(disposition: ImRunDisposition): Promise<void>;
+  attach(resume: Promise<unknown>): Promise<void>;
+}
 
 export interface ImCardActionInput { credentialId: string; chatId: string; messageId: string; operatorOpenId?: string | null }
 
@@ -132,6 +163,8 @@ export class ImRunCards {
   private readonly cardRuns = new Set<string>();
   private readonly finishedCards = new Map<string, { conversationId: string; credentialId: string; chatId: string; session: ImRunCardSession }>();
   private readonly wrapupClicks = new Set<string>();
+  private readonly finishedKids = new Map<string, { session: ImRunCardSession; chatType: "p2p" | "group"; sessions: ReadonlyArray<{ conversationId: string; name: string }> }>();
+  private pendingObserver: (() => void) | undefined;
   private readonly cardKitDownUntil = new Map<string, number>();
   private readonly reactions: ImRunReactions;
   private readonly work: ImRunWorkHolder;
@@ -258,11 +291,12 @@ export class ImRunCards {
       onCardKitUnavailable: (code?: number) => this.rememberCardKitFailure(credentialId, code),
       onNotice: (message) => console.warn("[im] 运行卡", message),
       header: () => this.header(input.conversationId, input.originLabel),
-      host: (): ImRunHostSnapshot => ({ waiting: false }),
+      host: (): ImRunHostSnapshot => (record ? this.hostSnapshot(record) : { waiting: false }),
       uploadMarkdown: (kind, body) => (record ? uploadReplyMarkdown(this.fileRun(record), kind, body, this.now()) : "not_generated"),
       onOpFailure: (code) => console.warn("[im] 运行卡更新失败", code ?? "unknown"),
       textFallback: input.kind === "feishu",
     });
+    this.ensurePendingObserver();
     record = {
       runId: input.runId,
       kind: input.kind,
@@ -461,18 +495,17 @@ export class ImRunCards {
 
   // ---- events and the end ----
 
-  async onAgentEvent(envelope: ImAgentEventEnvelope): Promise<void> {
+  /** Not async: the card path runs once per streamed delta and must stay close to the fold alone. */
+  onAgentEvent(envelope: ImAgentEventEnvelope): Promise<void> {
     const run = this.pendingRuns.get(envelope.runId);
-    if (!run || !isRec(envelope.event)) return;
+    if (!run || !isRec(envelope.event)) return APPLIED;
     const event = envelope.event;
-    if (IGNORED_EVENTS.has(text(event.type))) return;
+    if (IGNORED_EVENTS.has(text(event.type))) return APPLIED;
     if (run.kind === "feishu" && run.deliverToChat) captureGeneratedImage(run.generatedImages, event);
     run.processState = reduceImProcessState(run.processState, event);
-    if (run.cardState === "none") {
-      if (run.kind === "feishu") await this.sendLegacyEventText(run, event);
-      return;
-    }
+    if (run.cardState === "none") return run.kind === "feishu" ? this.sendLegacyEventText(run, event) : APPLIED;
     run.session.update(run.processState);
+    return APPLIED;
   }
 
   private async sendLegacyEventText(run: ImPendingRun, event: Rec): Promise<void> {
@@ -511,6 +544,7 @@ export class ImRunCards {
     for (const other of this.pendingRuns.values()) {
       if (other.runId !== event.runId && other.processState.sessions.some((s) => s.conversationId === event.conversationId)) other.session.refresh();
     }
+    this.refreshFinishedKidsOf(event.conversationId);
     const aborted = this.isAborted(event);
     this.reactions.finishGuidedReactions(event.runId, aborted || event.runStatus === "failed" ? "CrossMark" : "DONE");
     if (!this.pendingRuns.has(event.runId)) return Promise.resolve();
@@ -602,6 +636,7 @@ export class ImRunCards {
       if (wrapupsOnCard && delivered === "card") {
         boundedMap(this.finishedCards, run.runId, { conversationId: run.conversationId, credentialId: run.credentialId, chatId: run.imChatId, session: run.session }, FINISHED_CARD_MEMORY);
       }
+      if (delivered === "card") this.watchFinishedKids(run);
       if (run.kind === "feishu") {
         if (!aborted && run.deliverToChat) await sendGeneratedFiles(this.fileRun(run), [...media, ...run.generatedImages]);
         try {
@@ -614,6 +649,208 @@ export class ImRunCards {
     } finally {
       run.releaseWork?.();
     }
+  }
+
+  // ---- resumed, card-click and mirrored runs; sessions' lines ----
+
+  private linesHost(): ImSessionLinesHost | undefined {
+    const host = this.context.deps.runCardHost;
+    if (!isRec(host) || typeof host.activity !== "function") return undefined;
+    const h = host as { activity(id: string): string; pendingItems?(id: string): ReadonlyArray<{ title?: string }> };
+    return {
+      activity: (id) => h.activity(id),
+      pendingItems: (id) => (h.pendingItems?.(id) ?? []).map((item) => ({ title: text(item.title) })),
+      title: (id) => this.context.store.getConversation(id)?.title,
+    };
+  }
+
+  private sessionsOf(run: ImPendingRun): Array<{ conversationId: string; name: string }> {
+    return run.processState.sessions.map((s) => ({ conversationId: s.conversationId, name: s.name ?? "" }));
+  }
+
+  private hostSnapshot(run: ImPendingRun): ImRunHostSnapshot {
+    let waiting = false;
+    const host = this.context.deps.runCardHost;
+    if (isRec(host) && typeof host.pendingItems === "function") {
+      try {
+        const items: unknown = (host.pendingItems as (id: string) => unknown)(run.conversationId);
+        waiting = Array.isArray(items) && items.some((item) => isRec(item) && item.runId === run.runId && RUN_WAITING_KINDS.has(text(item.kind)));
+      } catch {
+        waiting = false;
+      }
+    }
+    const { kids } = imKidsSnapshot(this.linesHost(), run.chatType, this.sessionsOf(run));
+    return kids === undefined ? { waiting } : { waiting, kids };
+  }
+
+  private ensurePendingObserver(): void {
+    if (this.pendingObserver) return;
+    const host = this.context.deps.runCardHost;
+    if (!isRec(host) || typeof host.observePending !== "function") return;
+    try {
+      const unsubscribe: unknown = (host.observePending as (listener: (id: string) => void) => unknown)((conversationId) => this.onPendingChanged(conversationId));
+      this.pendingObserver = typeof unsubscribe === "function" ? (unsubscribe as () => void) : () => undefined;
+    } catch (error) {
+      console.warn("[im] 订阅待办变化失败", typeName(error));
+    }
+  }
+
+  private onPendingChanged(conversationId: unknown): void {
+    if (typeof conversationId !== "string" || conversationId === "") return;
+    for (const run of this.pendingRuns.values()) {
+      if (run.conversationId === conversationId || run.processState.sessions.some((s) => s.conversationId === conversationId)) run.session.refresh();
+    }
+    this.refreshFinishedKidsOf(conversationId);
+  }
+
+  private watchFinishedKids(run: ImPendingRun): void {
+    const sessions = this.sessionsOf(run);
+    if (sessions.length === 0) return;
+    boundedMap(this.finishedKids, run.runId, { session: run.session, chatType: run.chatType, sessions }, FINISHED_CARD_MEMORY);
+    this.refreshFinishedKids(run.runId);
+  }
+
+  private refreshFinishedKids(runId: string): void {
+    const watch = this.finishedKids.get(runId);
+    if (!watch) return;
+    const { kids, settled } = imKidsSnapshot(this.linesHost(), watch.chatType, watch.sessions);
+    if (settled) this.finishedKids.delete(runId);
+    if (kids === undefined) return;
+    this.context.background(() =>
+      watch.session.updateFinishedKids(kids).catch((error: unknown) => console.warn("[im] 更新运行卡上的会话状态出错", typeName(error))),
+    );
+  }
+
+  private refreshFinishedKidsOf(conversationId: string): void {
+    for (const [runId, watch] of [...this.finishedKids]) if (watch.sessions.some((s) => s.conversationId === conversationId)) this.refreshFinishedKids(runId);
+  }
+
+  get finishedKidsWatches(): number {
+    return this.finishedKids.size;
+  }
+
+  private hasCredential(credentialId: string): boolean {
+    try {
+      return this.context.deps.hasCredential(credentialId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private mirrorPreference(): boolean {
+    try {
+      const raw = this.context.store.getSetting(IM_CHANNEL_PREFS_SETTING_KEY_V1);
+      return normalizeImChannelPrefsV1(raw ? JSON.parse(raw) : {}).mirrorDesktopTurns;
+    } catch {
+      return false;
+    }
+  }
+
+  private followTarget(conversationId: string): { credentialId: string; chatId: string; ownerP2p: boolean } | undefined {
+    const parts = this.parts;
+    if (!parts?.followBindings) return undefined;
+    try {
+      const follower = imConversationFollowerV1(parts.followBindings(), (id) => this.context.deps.owners?.owner(id), conversationId);
+      if (!follower || !this.hasCredential(follower.credentialId)) return undefined;
+      return { credentialId: follower.credentialId, chatId: follower.chatId, ownerP2p: follower.ownerP2p };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Called where the run host registers a run's controller, before its first event. Never raises. */
+  onRunStarted(notice: ImRunStartedNotice): void {
+    try {
+      this.runStarted(notice);
+    } catch (error) {
+      console.warn("[im] 登记运行失败", typeName(error));
+    }
+  }
+
+  private runStarted(notice: ImRunStartedNotice): void {
+    if (!notice.runId || !notice.conversationId || this.pendingRuns.has(notice.runId)) return;
+    if (notice.feishu === true) {
+      if (notice.remoteChannel) this.registerFeishuClickRun(notice.runId, notice.conversationId, notice.remoteChannel, notice.deliverToChat === true);
+      return;
+    }
+    if (notice.origin === "automation" || notice.origin === "im") return;
+    const target = this.followTarget(notice.conversationId);
+    if (!target) return;
+    this.observedRuns.set(notice.runId, notice.conversationId);
+    const mirror = this.mirrorPreference();
+    if (!target.ownerP2p || !mirror || this.work.quiescing) return void this.routes.set(notice.runId, { kind: "observed", mirrorDesktopTurns: mirror });
+    let release: () => void;
+    try {
+      release = this.work.holdApplicationWork();
+    } catch {
+      return void this.routes.set(notice.runId, { kind: "observed", mirrorDesktopTurns: mirror });
+    }
+    const originLabel = IM_MIRROR_ORIGIN_LABELS[notice.origin ?? "user"] ?? IM_MIRROR_ORIGIN_LABELS.user!;
+    const run = this.newPending({ runId: notice.runId, kind: "mirror", conversationId: notice.conversationId, credentialId: target.credentialId, chatId: target.chatId, originLabel, turnStarted: true, releaseWork: release, deliverToChat: false, chatType: "p2p" });
+    this.pendingRuns.set(run.runId, run);
+    this.routes.set(run.runId, { kind: "card", origin: "mirror", credentialId: target.credentialId, chatId: target.chatId });
+    this.context.background(async () => {
+      await this.openCard(run);
+      if (run.cardState === "open" || this.pendingRuns.get(run.runId) !== run) return;
+      this.pendingRuns.delete(run.runId);
+      this.routes.set(run.runId, { kind: "observed", mirrorDesktopTurns: true });
+      release();
+      console.warn("[im] 同步到飞书的运行卡没能发出", run.conversationId);
+    });
+  }
+
+  private registerFeishuClickRun(runId: string, conversationId: string, channel: ImRemoteChannel, deliverToChat: boolean): void {
+    if (channel.kind !== "feishu" || !channel.credentialId || !channel.chatId || this.work.quiescing) return;
+    if (!this.hasCredential(channel.credentialId)) return;
+    let release: () => void;
+    try {
+      release = this.work.holdApplicationWork();
+    } catch {
+      return;
+    }
+    const chatType = channel.chatType === "p2p" || channel.chatType === "group" ? channel.chatType : undefined;
+    const run = this.newPending({ runId, kind: "feishu", conversationId, credentialId: channel.credentialId, chatId: channel.chatId, originLabel: "", turnStarted: true, releaseWork: release, deliverToChat, chatType });
+    this.pendingRuns.set(runId, run);
+    this.routes.set(runId, { kind: "card", origin: "feishu", credentialId: channel.credentialId, chatId: channel.chatId });
+    this.context.background(() => this.openCard(run));
+  }
+
+  adoptResumedRun(input: ImResumedRunInput): ImResumedRunHandle | undefined {
+    if (this.pendingRuns.has(input.runId)) return undefined;
+    let follows = false;
+    try {
+      follows = this.parts?.followBindings ? imChatFollowsConversationV1(this.parts.followBindings(), input, input.conversationId) : false;
+    } catch {
+      follows = false;
+    }
+    const run = this.newPending({ runId: input.runId, kind: "feishu", conversationId: input.conversationId, credentialId: input.credentialId, chatId: input.chatId, replyToMessageId: input.replyToMessageId, originLabel: "", turnStarted: true, deliverToChat: follows });
+    this.pendingRuns.set(run.runId, run);
+    this.routes.set(run.runId, { kind: "card", origin: "feishu", credentialId: input.credentialId, chatId: input.chatId });
+    this.reactions.reactRunning(run);
+    const opened = this.openCard(run);
+    const owned = () => this.pendingRuns.get(run.runId) === run;
+    return {
+      settleWithoutResume: async (disposition) => {
+        await opened;
+        if (owned()) await this.settleNotStarted(run, disposition, {});
+      },
+      attach: async (resume) => {
+        await opened;
+        let result: unknown;
+        try {
+          result = await resume;
+        } catch (error) {
+          await this.failThrown(run, error);
+          return;
+        }
+        const rejection = imRunRejectionOf(result);
+        if (rejection) {
+          if (owned()) await this.settleNotStarted(run, { kind: rejection.kind === "duplicate" ? "notice" : "failed", text: imRunRejectionText(rejection) }, {});
+          return;
+        }
+        await this.finalizing.get(run.runId);
+      },
+    };
   }
 
   // ---- stop ----
