@@ -7,6 +7,7 @@ import { classifySlashSubmissionV1 } from "../../../shared/slash-submission.js";
 import { createFeishuSdkPort, FeishuClient } from "../feishu-client.js";
 import type { FeishuInbound, FeishuInboundAttachment } from "../feishu-inbound.js";
 import { composeQuotedUserText, inferImageMeta, maybeExtractTextContent, resolveImAttachments } from "./attachments.js";
+import { syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { ImOwnerGate } from "./owner-gate.js";
@@ -25,27 +26,7 @@ beforeEach(() => {
   standIn.clearAnswers();
 });
 
-const msg = (over: Partial<FeishuInbound> = {}): FeishuInbound => ({
-  provider: "feishu",
-  credentialId: "b1",
-  imChatId: "oc_p2p",
-  imChatName: null,
-  senderId: "ou_o",
-  senderName: null,
-  messageId: "om_abcdefgh12345678",
-  receivedAt: "",
-  messageType: "text",
-  chatType: "p2p",
-  senderOpenId: "ou_o",
-  senderType: "user",
-  parentId: null,
-  rootId: null,
-  threadId: null,
-  mentions: [],
-  kind: "message",
-  text: "",
-  ...over,
-});
+const msg = (over: Partial<FeishuInbound> = {}): FeishuInbound => ({ ...syntheticInbound({ credentialId: "b1", chatId: "oc_p2p", openId: "ou_o", messageId: "om_abcdefgh12345678", receivedAt: "", chatType: "p2p", text: "" }), ...over });
 
 async function world(options: { refuse?: string; slash?: { listCommands: (q: unknown) => unknown; expandUserPrompt: (r: unknown) => unknown }; wait?: boolean } = {}) {
   const registered: { fileName: string; mimeType?: string; bytes: number }[] = [];

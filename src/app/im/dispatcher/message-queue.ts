@@ -4,6 +4,7 @@
 // the other.
 import type { FeishuInbound } from "../feishu-inbound.js";
 import type { ImBotOwner } from "../im-binding-store.js";
+import { imClearTimer, imSetTimer, type ImTimerHandle } from "../im-timers.js";
 import { IM_QUEUE_SETTING_KEY_PREFIX, isQueuedMessage, type QueuedMessage } from "./queued-message.js";
 
 export type ImQueuedMessage = QueuedMessage;
@@ -110,7 +111,7 @@ export class ImMessageQueue {
 
 export type ImFlushAnswer = "done" | "retry" | "wait_for_finish";
 
-type TimerHandle = unknown;
+type TimerHandle = ImTimerHandle;
 
 export interface ImQueueFlushSchedulerOptions {
   setTimer?: (fn: () => void, ms: number) => TimerHandle;
@@ -135,14 +136,8 @@ export class ImQueueFlushScheduler {
     private readonly flush: (conversationId: string) => Promise<ImFlushAnswer> | ImFlushAnswer,
     options: ImQueueFlushSchedulerOptions = {},
   ) {
-    this.setTimer =
-      options.setTimer ??
-      ((fn, ms) => {
-        const t = setTimeout(fn, ms);
-        t.unref?.();
-        return t;
-      });
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.setTimer = options.setTimer ?? imSetTimer;
+    this.clearTimer = options.clearTimer ?? imClearTimer;
     this.retryDelayMs = options.retryDelayMs ?? IM_QUEUE_RETRY_DELAY_MS;
   }
 
