@@ -5,8 +5,10 @@ import { createFakeSecureStorage, startFeishuStandIn, type FeishuStandIn } from 
 import { createExtensionSecretStoreAt, setExtensionSecretStore, type ExtensionSecretStoreV1 } from "../extensions/extension-secret-store.js";
 import { createFeishuSdkPort, FeishuClient } from "./feishu-client.js";
 import { getImCredential, resolveImAppSecret } from "./im-binding-store.js";
-import { IM_CONNECT_TIMEOUT_ERROR, ImBotStatusTracker } from "./im-bot-status.js";
-import { createImCredentialHandlersV1, IM_APP_ID_INVALID_ERROR, IM_FEISHU_APP_ID_PATTERN, imCredentialTextPatchV1, type ImCredentialClient } from "./im-credential-ipc.js";
+import { buildImBotView, IM_CONNECT_TIMEOUT_ERROR, ImBotStatusTracker } from "./im-bot-status.js";
+import { getImCredentialOwner, listImCredentials, setImCredentialOwner } from "./im-binding-store.js";
+import { ImPairingManager, type ImPairingState } from "./im-pairing-manager.js";
+import { createImCredentialHandlersV1, createImSettingsHandlersV1, IM_APP_ID_INVALID_ERROR, IM_FEISHU_APP_ID_PATTERN, imCredentialTextPatchV1, type ImCredentialClient } from "./im-credential-ipc.js";
 import { openImHostDb } from "./dispatcher/test-fixtures/im-host-db.js";
 
 let standIn: FeishuStandIn;
@@ -147,5 +149,32 @@ describe("IM credential channels", () => {
       ["x".repeat(100), { name: "x".repeat(64) }],
     ];
     for (const [raw, expected] of table) expect(imCredentialTextPatchV1(raw, "name")).toEqual(expected);
+  });
+});
+
+describe("IM settings channels", () => {
+  it("lists bot views, starts and cancels pairing, and reads and patches the preferences", () => {
+    const w = world();
+    const bot = w.handlers.put({ appId: APP, appSecret: "s", name: "助手" });
+    const states: ImPairingState[] = [];
+    const pairing = new ImPairingManager({ onChange: (s) => states.push(s), claim: ({ credentialId, openId, p2pChatId, pairedAt }) => setImCredentialOwner(credentialId, { openId, name: null, p2pChatId, pairedAt }) });
+    const store = new Map<string, string>();
+    const settings = createImSettingsHandlersV1({
+      listCredentials: () => listImCredentials(),
+      botView: (c) => buildImBotView(c, { liveStatus: (id) => w.tracker.get(id), followedBinding: () => undefined, conversation: () => undefined, projectName: () => null }),
+      pairing,
+      settings: { getSetting: (k) => store.get(k), setSetting: (k, v) => void store.set(k, v) },
+    });
+    expect(settings.botsList()).toEqual([expect.objectContaining({ credentialId: bot.credentialId, name: "助手", connection: "disconnected", owner: null })]);
+    const state = settings.pairingStart({ credentialId: bot.credentialId });
+    expect(state).toMatchObject({ credentialId: bot.credentialId, stage: "waiting", code: expect.stringMatching(/^[0-9]{6}$/) });
+    expect(() => settings.pairingStart({ credentialId: "imc_none" })).toThrow("IM_CREDENTIAL_NOT_FOUND");
+    expect(settings.pairingCancel({ credentialId: bot.credentialId })).toEqual({ ok: true });
+    expect(states.map((s) => s.stage)).toEqual(["waiting", "cancelled"]);
+    expect(getImCredentialOwner(bot.credentialId)).toBeUndefined();
+    expect(settings.channelPrefsGet()).toEqual({ mirrorDesktopTurns: true, waitForwarding: "related_and_away", awayMinutes: 5 });
+    expect(settings.channelPrefsSet({ awayMinutes: 15, bogus: 1 })).toEqual({ mirrorDesktopTurns: true, waitForwarding: "related_and_away", awayMinutes: 15 });
+    expect(() => settings.channelPrefsSet({ awayMinutes: 7 })).toThrow("设置的值不对，没有保存");
+    pairing.dispose();
   });
 });

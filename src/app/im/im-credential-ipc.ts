@@ -11,7 +11,10 @@ import {
   type ImCredential,
   type ImProjectRow,
 } from "./im-binding-store.js";
+import type { ImBotViewV1, ImChannelPrefsV1, ImPairingStateV1 } from "../../shared/im-settings-contract.js";
 import { classifiedImBotError, type ImBotError, type ImConnectOutcome } from "./im-bot-status.js";
+import type { ImPairingManager } from "./im-pairing-manager.js";
+import { applyImChannelPrefsPatchV1, readImChannelPrefsV1, type ImSettingsStore } from "./im-settings-backend.js";
 
 export const IM_CREDENTIAL_CHANNELS_V1 = Object.freeze({
   put: "im:credentials:put",
@@ -173,6 +176,41 @@ export function createImCredentialHandlersV1(deps: ImCredentialIpcDeps) {
       if (typeof r.credentialId !== "string") return { ok: false, message: "缺少 credentialId" };
       const client = deps.clients.get(r.credentialId);
       return client && client.connected ? { ok: true, message: "飞书连接正常" } : { ok: false, message: "未连接" };
+    },
+  };
+}
+
+export interface ImSettingsHandlersDeps {
+  listCredentials(): readonly ImCredential[];
+  botView(credential: ImCredential): ImBotViewV1;
+  pairing: Pick<ImPairingManager, "start" | "cancel">;
+  settings: ImSettingsStore;
+}
+
+/** The settings page's other channels: the bot list, pairing and the channel preferences. */
+export function createImSettingsHandlersV1(deps: ImSettingsHandlersDeps) {
+  const credentialId = (input: unknown): string => {
+    const id = record(input).credentialId;
+    return typeof id === "string" && id !== "" ? id : fail("IM_CREDENTIAL_ID_REQUIRED");
+  };
+  return {
+    botsList(): ImBotViewV1[] {
+      return deps.listCredentials().map((credential) => deps.botView(credential));
+    },
+    pairingStart(input: unknown): ImPairingStateV1 {
+      const id = credentialId(input);
+      if (!deps.listCredentials().some((c) => c.credentialId === id)) fail("IM_CREDENTIAL_NOT_FOUND");
+      return deps.pairing.start(id);
+    },
+    pairingCancel(input: unknown): { ok: true } {
+      deps.pairing.cancel(credentialId(input));
+      return { ok: true };
+    },
+    channelPrefsGet(): ImChannelPrefsV1 {
+      return readImChannelPrefsV1((key) => deps.settings.getSetting(key));
+    },
+    channelPrefsSet(input: unknown): ImChannelPrefsV1 {
+      return applyImChannelPrefsPatchV1(input, deps.settings);
     },
   };
 }
