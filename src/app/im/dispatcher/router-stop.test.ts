@@ -7,6 +7,7 @@ import { syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { IM_QUEUE_AFTER_RUN_DELAY_MS, ImMessageQueue } from "./message-queue.js";
+import { answerFailureText } from "./router-delivery.js";
 import { droppedNote, handleImStop, IM_NOTHING_RUNNING_REPLY, type ImStopParts, type ImStopResult } from "./router-stop.js";
 
 let standIn: FeishuStandIn;
@@ -111,5 +112,17 @@ describe("/stop from a chat", () => {
     w.enqueue("conv_1", 2, "oc_other");
     expect(await w.stop()).toBe("已取消它在等的回复。其他聊天排队的 2 条消息之后照常发送。");
     expect(w.scheduled).toEqual([["conv_1", IM_QUEUE_AFTER_RUN_DELAY_MS]]);
+  });
+});
+
+describe("answerFailureText", () => {
+  it("names why an answer did not go through", () => {
+    const table: [unknown, unknown, string][] = [
+      ["wait_state_unavailable", "x", "暂时确认不了等待状态，这条消息没有作为回答发出，请稍后再发一次。"],
+      ["unavailable", "", "电脑上的 Kez Dudu 还没准备好，这条消息没有作为回答发出，请稍后再发一次。"],
+      ["wait_gone", "  ", "没能把这条消息作为回答发给它。"],
+      ["wait_gone", "等待已结束\n第二行", "没能把这条消息作为回答发给它：等待已结束"],
+    ];
+    for (const [reason, message, expected] of table) expect(answerFailureText(reason, message)).toBe(expected);
   });
 });
