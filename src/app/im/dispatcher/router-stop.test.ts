@@ -7,6 +7,7 @@ import { syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { IM_QUEUE_AFTER_RUN_DELAY_MS, ImMessageQueue } from "./message-queue.js";
+import { imUnexpectedErrorText } from "./dispatcher.js";
 import { answerFailureText } from "./router-delivery.js";
 import { droppedNote, handleImStop, IM_NOTHING_RUNNING_REPLY, type ImStopParts, type ImStopResult } from "./router-stop.js";
 
@@ -124,5 +125,19 @@ describe("answerFailureText", () => {
       ["wait_gone", "等待已结束\n第二行", "没能把这条消息作为回答发给它：等待已结束"],
     ];
     for (const [reason, message, expected] of table) expect(answerFailureText(reason, message)).toBe(expected);
+  });
+});
+
+describe("imUnexpectedErrorText", () => {
+  it("keeps one clean line or says internal error", () => {
+    const table: [unknown, string][] = [
+      [new Error("数据库锁住了\n at x"), "数据库锁住了"],
+      ["a\u0001\u0002b\r\nc", "a b"],
+      [new Error(""), "内部错误"],
+      [{ toString: () => { throw new Error("x"); } }, "内部错误"],
+      ["x".repeat(300), "x".repeat(200)],
+    ];
+    for (const [failure, expected] of table) expect(imUnexpectedErrorText(failure)).toBe(expected);
+    expect(imUnexpectedErrorText(new Error("token sk-ant-abcdefghijklmnopqrstuvwxyz0123456789"))).not.toContain("abcdefghijklmnopqrstuvwxyz0123456789");
   });
 });
