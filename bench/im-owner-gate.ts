@@ -2,6 +2,7 @@
 // the daily memory overflowing, beside bare Map.set of the same keys in the same run.
 // Targets: at most 5x the Map.set time; 10x the messages at most 12x the time.
 import type { FeishuInbound } from "../src/app/im/feishu-inbound.js";
+import { syntheticInbound } from "../src/app/im/dispatcher/commands-sessions.js";
 import { ImOwnerGate } from "../src/app/im/dispatcher/owner-gate.js";
 import { measureInterleaved, sized } from "./harness.js";
 
@@ -11,26 +12,7 @@ const SCALE_TARGET = 12;
 const owner = { openId: "ou_owner", name: null, p2pChatId: "oc_owner", pairedAt: "" };
 
 function messages(n: number): FeishuInbound[] {
-  return Array.from({ length: n }, (_, i) => ({
-    provider: "feishu",
-    credentialId: "imc_bench",
-    imChatId: "oc_" + i,
-    imChatName: null,
-    senderId: "ou_" + i,
-    senderName: null,
-    messageId: "om_" + i,
-    receivedAt: "",
-    messageType: "text",
-    chatType: "p2p",
-    senderOpenId: "ou_" + i,
-    senderType: "user",
-    parentId: null,
-    rootId: null,
-    threadId: null,
-    mentions: [],
-    kind: "message",
-    text: "你好",
-  }));
+  return Array.from({ length: n }, (_, i) => syntheticInbound({ credentialId: "imc_bench", chatId: "oc_" + i, openId: "ou_" + i, messageId: "om_" + i, receivedAt: "", chatType: "p2p", text: "你好" }));
 }
 
 function run(n: number, rounds: number) {

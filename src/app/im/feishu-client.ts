@@ -746,7 +746,12 @@ export class FeishuClient {
     return this.cardKit((api) => api.cardUpdate({ path: { card_id: cardId }, data: { card: { type: "card_json", data: JSON.stringify(card) }, sequence } }));
   }
 
-  async fetchMessageResource(messageId: string, fileKey: string, type: "image" | "file"): Promise<Buffer> {
+  /**
+   * Downloads a message resource. With maxBytes, the transfer stops as soon as more than that
+   * arrived and the answer holds the first maxBytes + 1 bytes, enough for the caller to tell
+   * "too large" without buffering a resource of any size.
+   */
+  async fetchMessageResource(messageId: string, fileKey: string, type: "image" | "file", maxBytes?: number): Promise<Buffer> {
     const api = this.api;
     if (!api) {
       this.report(this.isConnected, "资源下载失败：飞书客户端未就绪");
@@ -758,7 +763,17 @@ export class FeishuClient {
       if (typeof getStream !== "function") throw new Error("FEISHU_RESOURCE_STREAM_UNAVAILABLE");
       const stream = (getStream as () => AsyncIterable<unknown>).call(response);
       const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
+      let total = 0;
+      const cap = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes + 1 : Infinity;
+      for await (const chunk of stream) {
+        const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+        chunks.push(piece);
+        total += piece.length;
+        if (total >= cap) {
+          // Leaving the loop ends the stream, which aborts the rest of the transfer.
+          return Buffer.concat(chunks).subarray(0, cap);
+        }
+      }
       return Buffer.concat(chunks);
     };
     try {

@@ -16,6 +16,7 @@ import {
   FEISHU_STATUS_STOPPED_TEXT,
 } from "./feishu-client.js";
 import { ownerOfCredential, type ImBinding, type ImCredential } from "./im-binding-store.js";
+import { imClearTimer, imSetTimer, type ImTimerHandle } from "./im-timers.js";
 
 export type ImBotError = ImBotErrorV1;
 export type ImBotLiveStatus = ImBotLiveStatusV1;
@@ -84,7 +85,7 @@ function outcomeOf(status: ImBotLiveStatus): ImConnectOutcome | undefined {
   }
 }
 
-type TimerHandle = unknown;
+type TimerHandle = ImTimerHandle;
 
 export interface ImBotStatusTrackerDeps {
   onChange(credentialId: string): void;
@@ -104,14 +105,8 @@ export class ImBotStatusTracker {
   private readonly clearTimer: (handle: TimerHandle) => void;
 
   constructor(private readonly deps: ImBotStatusTrackerDeps) {
-    this.setTimer =
-      deps.setTimer ??
-      ((fn, ms) => {
-        const t = setTimeout(fn, ms);
-        t.unref?.();
-        return t;
-      });
-    this.clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.setTimer = deps.setTimer ?? imSetTimer;
+    this.clearTimer = deps.clearTimer ?? imClearTimer;
   }
 
   get(credentialId: string): ImBotLiveStatus {

@@ -12,6 +12,7 @@ import {
   type ImPairingStageV1,
   type ImPairingStateV1,
 } from "../../shared/im-settings-contract.js";
+import { imClearTimer, imSetTimer, type ImTimerHandle } from "./im-timers.js";
 
 export type ImPairingStage = ImPairingStageV1;
 export type ImPairingFailure = ImBotErrorV1;
@@ -50,7 +51,7 @@ export interface ImPairingClaim {
   pairedAt: string;
 }
 
-type TimerHandle = unknown;
+type TimerHandle = ImTimerHandle;
 
 export interface ImPairingManagerDeps {
   onChange(state: ImPairingState): void;
@@ -99,12 +100,6 @@ export function imPairingFallbackDisplayName(openId: string): string {
 
 const defaultCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, "0");
 const defaultNonce = (): string => randomBytes(16).toString("hex");
-const defaultSetTimer = (fn: () => void, ms: number): TimerHandle => {
-  const t = setTimeout(fn, ms);
-  t.unref?.();
-  return t;
-};
-const defaultClearTimer = (handle: TimerHandle): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
 
 interface Person {
   openId: string;
@@ -140,8 +135,8 @@ export class ImPairingManager {
     this.now = deps.now ?? Date.now;
     this.randomCode = deps.randomCode ?? defaultCode;
     this.randomNonce = deps.randomNonce ?? defaultNonce;
-    this.setTimer = deps.setTimer ?? defaultSetTimer;
-    this.clearTimer = deps.clearTimer ?? defaultClearTimer;
+    this.setTimer = deps.setTimer ?? imSetTimer;
+    this.clearTimer = deps.clearTimer ?? imClearTimer;
   }
 
   start(credentialId: string): ImPairingState {

@@ -7,6 +7,7 @@ import { createFeishuSdkPort, FeishuClient } from "../feishu-client.js";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
 import { getImCredentialOwner, setImCredentialOwner, type ImBotOwner } from "../im-binding-store.js";
 import { ImPairingManager, type ImPairingState } from "../im-pairing-manager.js";
+import { syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { IM_NOT_OWNER_REPLY, IM_OWNER_STATE_UNAVAILABLE_TEXT, ImOwnerUnavailableError } from "./owner-access.js";
 import { DailyOnce, IM_CLAIM_GUIDE_TEXT, ImOwnerGate } from "./owner-gate.js";
@@ -25,27 +26,7 @@ import { openImHostDb } from "./test-fixtures/im-host-db.js";
 
 const OWNER: ImBotOwner = { openId: "ou_owner", name: null, p2pChatId: "oc_p2p", pairedAt: "" };
 
-const msg = (over: Partial<FeishuInbound> = {}): FeishuInbound => ({
-  provider: "feishu",
-  credentialId: "b1",
-  imChatId: "oc_p2p",
-  imChatName: null,
-  senderId: "ou_x",
-  senderName: null,
-  messageId: "om_1",
-  receivedAt: "",
-  messageType: "text",
-  chatType: "p2p",
-  senderOpenId: "ou_x",
-  senderType: "user",
-  parentId: null,
-  rootId: null,
-  threadId: null,
-  mentions: [],
-  kind: "message",
-  text: "hi",
-  ...over,
-});
+const msg = (over: Partial<FeishuInbound> = {}): FeishuInbound => ({ ...syntheticInbound({ credentialId: "b1", chatId: "oc_p2p", openId: "ou_x", messageId: "om_1", receivedAt: "", chatType: "p2p", text: "hi" }), ...over });
 const click = (over: Partial<FeishuCardAction> = {}): FeishuCardAction => ({ credentialId: "b1", chatId: "oc_p2p", messageId: "om_card", value: {}, operatorOpenId: "ou_x", ...over });
 
 describe("ImOwnerGate", () => {
