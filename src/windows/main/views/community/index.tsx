@@ -148,6 +148,20 @@ export class CommunityState {
     });
   }
 
+  /** Sets the asset's icon from a picked image, or clears it when none is given. */
+  async saveIcon(asset: CommunityLocalAssetView, iconDataUrl: string | null): Promise<void> {
+    if (!asset.iconTarget) return;
+    const target = asset.iconTarget;
+    const answer = await this.ask(() => this.kez.community.saveLocalAssetIcon({ target, ...(iconDataUrl ? { iconDataUrl } : {}) }), "没有保存图标");
+    if (!answer) return;
+    this.assets.value = (this.assets.value ?? []).map((item) => {
+      if (item.assetId !== asset.assetId) return item;
+      const { iconDataUrl: _old, ...rest } = item;
+      return answer.iconDataUrl ? { ...rest, iconDataUrl: answer.iconDataUrl } : rest;
+    });
+    this.note.value = { text: answer.iconDataUrl ? `已更新「${asset.displayName}」的图标。` : `已移除「${asset.displayName}」的图标。` };
+  }
+
   async syncPrivateAccess(): Promise<void> {
     const answer = await this.ask(() => this.kez.community.syncPrivateAccess(), "同步私密分享失败");
     if (answer) this.note.value = { text: `私密分享已同步（${answer.states.length} 个扩展）。` };
@@ -287,6 +301,45 @@ function SharesPanel({ state }: { state: CommunityState }) {
   );
 }
 
+const readAsDataUrl = (file: File) =>
+  new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("读取图片失败"));
+    reader.readAsDataURL(file);
+  });
+
+function AssetIcon({ state, asset }: { state: CommunityState; asset: CommunityLocalAssetView }) {
+  const picked = async (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = "";
+    if (!file) return;
+    try {
+      await state.saveIcon(asset, await readAsDataUrl(file));
+    } catch {
+      state.note.value = { text: "读取图片失败。", kind: "error" };
+    }
+  };
+  return (
+    <span class="community-asset-icon-box">
+      {asset.iconDataUrl ? <img class="community-asset-icon" src={asset.iconDataUrl} alt="" width={24} height={24} /> : <span class="community-asset-icon-none" aria-hidden="true" />}
+      {asset.iconTarget && (
+        <>
+          <label class="community-icon-change">
+            更换图标
+            <input type="file" class="community-icon-file" accept="image/svg+xml,image/png,image/jpeg,image/webp" hidden onChange={(event) => void picked(event.currentTarget as HTMLInputElement)} />
+          </label>
+          {asset.iconDataUrl && (
+            <button type="button" class="community-icon-clear" onClick={() => void state.saveIcon(asset, null)}>
+              移除图标
+            </button>
+          )}
+        </>
+      )}
+    </span>
+  );
+}
+
 function FolderForm({ state }: { state: CommunityState }) {
   const [path, setPath] = useState("");
   return (
@@ -346,6 +399,7 @@ function CommunityView({ app }: { app: AppState }) {
           <ul class="view-list">
             {assets.map((asset) => (
               <li key={asset.assetId} class="view-row community-asset" data-asset-id={asset.assetId} data-asset-type={asset.assetType}>
+                <AssetIcon state={state} asset={asset} />
                 <span class="view-row-title">{asset.displayName}</span>
                 <span class="view-row-meta">
                   {TYPE_LABELS[asset.assetType] ?? asset.assetType} · {asset.originLabel} · {asset.version}
