@@ -9,6 +9,8 @@ import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 const ROOT = "/api/kez/v1/marketplace";
 let pageRig: PageRig;
 const submissions: Record<string, unknown>[] = [];
+/** The upload's answer waits on this while the test looks at the page. */
+let uploadGate: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   pageRig = await startPageRig({
@@ -24,7 +26,8 @@ beforeAll(async () => {
   });
   const { cloud } = pageRig.rig;
   cloud.setRoute(`${ROOT}/submissions/mine`, () => ({ kind: "json", body: { submissions } }));
-  cloud.setRoute(`${ROOT}/uploads`, (request) => {
+  cloud.setRoute(`${ROOT}/uploads`, async (request) => {
+    await uploadGate;
     const body = JSON.parse(request.body) as { slug: string; visibility: string; assetType: string };
     const record = { submissionId: `sub_${submissions.length + 1}`, entryId: `kez:me/${body.slug}`, title: body.slug, version: "1.0.0", status: "pending", visibility: body.visibility, assetType: body.assetType };
     submissions.push(record);
@@ -61,8 +64,14 @@ describe("the community page", () => {
     await page.waitForSelector('.community-preview[data-blocked="no"]', WAIT);
     expect(await page.isDisabled(".community-upload")).toBe(true);
     await page.check(".community-ack-review");
+    let release = () => undefined as void;
+    uploadGate = new Promise<void>((resolve) => (release = resolve));
     await page.click(".community-upload");
+    // While the cloud has not answered, the page says what it is sending.
+    await page.waitForSelector('.community-view .progress [role="progressbar"][aria-label="正在上传「weekly-report」到社区…"]', WAIT);
+    release();
     await page.waitForFunction(() => document.querySelector(".community-view .view-note")?.textContent?.startsWith("已提交："), undefined, WAIT);
+    expect(await page.locator('.community-view [role="progressbar"]').count()).toBe(0);
     expect(await page.locator(".community-submission").allTextContents()).toEqual([expect.stringContaining("weekly-report")]);
     const upload = rig.cloud.recordsFor(`${ROOT}/uploads`).filter((record) => record.verdict === "accepted");
     expect(upload).toHaveLength(1);

@@ -14,6 +14,7 @@ import type {
 } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
+import { ProgressBar } from "../progress-bar.js";
 import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
 
 const STATUS_LABELS: Record<string, string> = { pending: "审核中", approved: "已上架", rejected: "未通过", withdrawn: "已撤回", delisted: "已下架", revoked: "已撤销" };
@@ -28,6 +29,8 @@ export class CommunityState {
   readonly submissions = signal<CommunitySubmissionView[] | null>(null);
   readonly preview = signal<{ asset: CommunityLocalAssetView; preview: CommunityPreviewView } | null>(null);
   readonly busy = signal(false);
+  /** What the host is doing for the page right now (packing a preview, sending an upload). */
+  readonly working = signal<string | null>(null);
   readonly sharedWithMe = signal<CommunitySharedEntryView[] | null>(null);
   readonly shares = signal<{ entryId: string; grants: CommunityGrantView[]; invites: CommunityInviteView[]; lastCode?: string } | null>(null);
 
@@ -93,12 +96,14 @@ export class CommunityState {
 
   async previewAsset(asset: CommunityLocalAssetView): Promise<void> {
     this.busy.value = true;
+    this.working.value = `正在打包并预检「${asset.displayName}」…`;
     this.note.value = null;
     try {
       const preview = await this.ask(() => this.kez.community.previewUpload({ assetType: asset.assetType, source: asset.source, slug: asset.suggestedSlug, version: asset.version }), "预检没有完成");
       if (preview) this.preview.value = { asset, preview };
     } finally {
       this.busy.value = false;
+      this.working.value = null;
     }
   }
 
@@ -106,6 +111,7 @@ export class CommunityState {
     const current = this.preview.value;
     if (!current) return;
     this.busy.value = true;
+    this.working.value = `正在上传「${current.asset.displayName}」到社区…`;
     try {
       const emails = splitEmails(choice.emails);
       const answer = await this.ask(
@@ -127,6 +133,7 @@ export class CommunityState {
       this.note.value = { text: `已提交：${answer.submission.title || current.asset.displayName}（${STATUS_LABELS[answer.submission.status] ?? answer.submission.status}）` };
     } finally {
       this.busy.value = false;
+      this.working.value = null;
     }
   }
 
@@ -380,6 +387,8 @@ function CommunityView({ app }: { app: AppState }) {
   return (
     <div class="community-view">
       <ViewNoteLine note={state.note.value} />
+      {/* The host reports no byte counts for these, so the bar moves without a figure. */}
+      {state.working.value && <ProgressBar label={state.working.value} />}
       <div class="view-row-actions">
         <button type="button" class="community-refresh" onClick={() => void state.load()}>
           刷新
