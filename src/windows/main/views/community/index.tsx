@@ -14,6 +14,7 @@ import type {
 } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
+import { readAsDataUrl } from "../../attachments/composer-attachments.js";
 import { ProgressBar } from "../progress-bar.js";
 import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
 
@@ -308,24 +309,14 @@ function SharesPanel({ state }: { state: CommunityState }) {
   );
 }
 
-const readAsDataUrl = (file: File) =>
-  new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error("读取图片失败"));
-    reader.readAsDataURL(file);
-  });
-
 function AssetIcon({ state, asset }: { state: CommunityState; asset: CommunityLocalAssetView }) {
   const picked = async (input: HTMLInputElement) => {
     const file = input.files?.[0];
     input.value = "";
     if (!file) return;
-    try {
-      await state.saveIcon(asset, await readAsDataUrl(file));
-    } catch {
-      state.note.value = { text: "读取图片失败。", kind: "error" };
-    }
+    const dataUrl = await readAsDataUrl(file);
+    if (dataUrl) await state.saveIcon(asset, dataUrl);
+    else state.note.value = { text: "读取图片失败。", kind: "error" };
   };
   return (
     <span class="community-asset-icon-box">
