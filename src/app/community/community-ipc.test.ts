@@ -1,3 +1,4 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type StandInRecord, type TempDir } from "@kez/test-support";
 import { COMMUNITY_ALL_CHANNELS } from "../../shared/community.js";
@@ -202,5 +203,58 @@ describe("uploads and shares against the stand-in cloud", () => {
     });
     expect(cloud.records.filter((r) => r.path.startsWith(ROOT + "/dependencies/search")).at(-1)!.path).toContain("q=pdf&limit=50");
     await expect(call("searchMarketDependencies", { query: " " })).rejects.toThrow("请输入要搜索的依赖名称。");
+  });
+});
+
+describe("local asset icons", () => {
+  let dir: TempDir;
+  beforeEach(async () => {
+    dir = await makeTempDir("kez-community-icons-");
+  });
+  afterEach(() => dir.remove());
+
+  it("saves icons only for listed assets and tells the windows what changed", async () => {
+    const home = dir.join("home");
+    const data = dir.join("data");
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1"/></svg>';
+    mkdirSync(dir.join("home", ".agents", "skills", "writer"), { recursive: true });
+    writeFileSync(dir.join("home", ".agents", "skills", "writer", "SKILL.md"), "---\nname: writer\n---\n");
+    mkdirSync(dir.join("home", ".kez"), { recursive: true });
+    writeFileSync(dir.join("home", ".kez", "mcp.json"), JSON.stringify({ mcpServers: { search: { command: "npx" } } }));
+    mkdirSync(dir.join("data", "expert-teams", "crew"), { recursive: true });
+    writeFileSync(dir.join("data", "expert-teams", "crew", "kez-team.json"), "{}");
+    mkdirSync(dir.join("elsewhere"));
+    const notified: string[][] = [];
+    let invalidated = 0;
+    const client = createFullCommunityClientV1({
+      cloudBase: "https://cloud.invalid",
+      getSessionToken: () => "",
+      refreshSession: async () => false,
+      localAssetsInput: () => ({ homeDir: home, userDataRoot: data, listInstalledExtensions: () => [] }),
+      notifyExtensionsChanged: (kinds) => void notified.push([...kinds]),
+      invalidateExpertCatalog: () => void (invalidated += 1),
+    }) as unknown as Record<string, (input: unknown) => Promise<Record<string, unknown>>>;
+    const skillDir = dir.join("home", ".agents", "skills", "writer");
+
+    const saved = await client.saveLocalAssetIcon!({ target: { kind: "plugin", dirPath: skillDir }, iconSvg: svg });
+    expect(saved.iconDataUrl).toMatch(/^data:image\/svg\+xml/u);
+    expect(existsSync(dir.join("home", ".agents", "skills", "writer", "icon.svg"))).toBe(true);
+    expect(await client.readLocalAssetIcon!({ kind: "plugin", dirPath: skillDir })).toMatchObject({ iconDataUrl: saved.iconDataUrl });
+    expect((await client.listLocalAssets!(undefined)) as unknown as { displayName: string; iconDataUrl?: string }[]).toContainEqual(expect.objectContaining({ displayName: "writer", iconDataUrl: saved.iconDataUrl }));
+
+    await client.saveLocalAssetIcon!({ target: { kind: "mcp", name: "search", scope: "global" }, iconSvg: svg });
+    expect(existsSync(dir.join("home", ".kez", "connector-icons", "search.svg"))).toBe(true);
+    await client.saveLocalAssetIcon!({ target: { kind: "plugin", dirPath: dir.join("data", "expert-teams", "crew") }, iconSvg: svg });
+    expect(await client.saveLocalAssetIcon!({ target: { kind: "plugin", dirPath: skillDir } })).toEqual({ iconDataUrl: null });
+    expect(existsSync(dir.join("home", ".agents", "skills", "writer", "icon.svg"))).toBe(false);
+    // the connector changes nothing the extension lists show; the team makes experts stale too
+    expect(notified).toEqual([["plugins"], ["experts", "plugins"], ["plugins"]]);
+    expect(invalidated).toBe(1);
+
+    for (const target of [{ kind: "plugin", dirPath: dir.join("elsewhere") }, { kind: "mcp", name: "other", scope: "global" }, "x"]) {
+      await expect(client.saveLocalAssetIcon!({ target, iconSvg: svg })).rejects.toThrow("缺少目标资产参数。");
+    }
+    expect(existsSync(dir.join("elsewhere", "icon.svg"))).toBe(false);
+    await expect(client.saveLocalAssetIcon!({ target: { kind: "mcp", name: "search", scope: "global" }, iconDataUrl: "data:text/html;base64,PGI+" })).rejects.toThrow("矢量图形");
   });
 });

@@ -142,4 +142,34 @@ describe("the listing", () => {
     expect(assets.find((a) => a.origin === "project")).toMatchObject({ projectId: "proj_1", source: { assetType: "skill", skillDirName: "proj", scope: "project", projectPath: project } });
     expect(JSON.stringify(assets)).not.toContain("sk-secret-value");
   });
+
+  it("gives owned assets an icon and a target, sealed installed copies an icon only", async () => {
+    const home = dir.join("home");
+    const data = dir.join("data");
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"><rect width="1" height="1"/></svg>';
+    put(join(home, ".agents", "skills", "writer", "SKILL.md"), skill("writer"));
+    put(join(home, ".agents", "skills", "writer", "icon.svg"), svg);
+    put(join(home, ".agents", "skills", "flat.md"), skill("flat"));
+    put(join(home, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { search: { command: "npx" } } }));
+    put(join(home, ".kez", "connector-icons", "search.svg"), svg);
+    const team = join(data, "expert-teams", "crew");
+    put(join(team, "kez-team.json"), "{}");
+    const cache = dir.join("cache", "kit");
+    put(join(cache, ".kez-plugin", "plugin.json"), JSON.stringify({ name: "kit", icon: "art/logo.svg" }));
+    put(join(cache, "art", "logo.svg"), svg);
+    put(join(cache, "commands", "go.md"), "go");
+    const assets = await listLocalUploadableAssetsV1({
+      homeDir: home,
+      userDataRoot: data,
+      listInstalledExtensions: () => [{ installationId: "inst_1", kind: "plugin", itemName: "kit", cachePath: cache, version: "1.0.0", marketplaceSourceId: null, catalogEntryId: null, sourceLocatorJson: null }],
+    });
+    const by = (name: string) => assets.find((a) => a.displayName === name)!;
+    expect(by("writer")).toMatchObject({ iconTarget: { kind: "plugin", dirPath: join(home, ".agents", "skills", "writer") }, iconSvg: expect.stringContaining("<svg") });
+    expect(by("search")).toMatchObject({ iconTarget: { kind: "mcp", name: "search", scope: "global" }, iconDataUrl: expect.stringMatching(/^data:image\/svg\+xml/u) });
+    expect(by("crew")).toMatchObject({ iconTarget: { kind: "plugin", dirPath: team, expert: true } });
+    expect(by("crew").iconDataUrl).toBeUndefined();
+    expect(by("kit").iconTarget).toBeUndefined();
+    expect(by("kit").iconDataUrl).toMatch(/^data:image\/svg\+xml/u);
+    expect(by("flat").iconTarget).toBeUndefined();
+  });
 });

@@ -19,6 +19,7 @@ import {
 } from "@kez/contracts";
 import { readRegularFileNoFollow } from "@kez/extension-runtime";
 import { mcpEntryRemoteProtocol, mcpEntryTransport, readMcpConfigFile, readProjectMcpConfigFiles, readSkillMarkdownMetadata } from "@kez/local-runtime";
+import { readLocalAssetIconV1, readPluginDirIconV1, type LocalAssetIconTarget } from "../extensions/local-asset-icons/local-asset-icons.js";
 import { cleanSlugText } from "./packager/package-builder.js";
 
 export const MAX_SCAN_FILE_BYTES = COMMUNITY_UPLOAD_LIMITS_V1.maxFileBytes;
@@ -65,6 +66,11 @@ export interface LocalUploadableAsset {
   connectorSummaries?: string[];
   /** The registered project a project asset belongs to. */
   projectId?: string;
+  /** Where the page may set this asset's icon; absent for assets the user does not own on disk. */
+  iconTarget?: LocalAssetIconTarget;
+  iconDataUrl?: string;
+  /** The cleaned SVG text, for an SVG icon. */
+  iconSvg?: string;
 }
 
 export interface LocalSkillCandidate {
@@ -450,6 +456,22 @@ export async function defaultResolveProjectId(projectRoot: string): Promise<stri
 
 // ---- the listing ----
 
+function iconFields(target: LocalAssetIconTarget | undefined, readOnlyDir?: string, home?: string): Pick<LocalUploadableAsset, "iconTarget" | "iconDataUrl" | "iconSvg"> {
+  const icon = target ? readLocalAssetIconV1(target, home ? { home } : undefined) : readOnlyDir ? readPluginDirIconV1(readOnlyDir) : undefined;
+  return {
+    ...(target ? { iconTarget: target } : {}),
+    ...(icon?.iconDataUrl ? { iconDataUrl: icon.iconDataUrl } : {}),
+    ...(icon?.iconSvg ? { iconSvg: icon.iconSvg } : {}),
+  };
+}
+
+/** Two targets name one asset: the same kind, the same connector or the same folder. */
+export function sameLocalAssetIconTarget(a: LocalAssetIconTarget, b: unknown): boolean {
+  if (!isRecord(b) || b.kind !== a.kind) return false;
+  if (a.kind === "mcp") return b.name === a.name && b.scope === a.scope && (a.scope === "global" || (typeof b.projectRoot === "string" && resolve(b.projectRoot) === resolve(a.projectRoot ?? "")));
+  return typeof b.dirPath === "string" && resolve(b.dirPath) === resolve(a.dirPath);
+}
+
 /** Installed community entries that provide a skill or a connector, by lower-case name. */
 export interface DependencyIndex {
   skills: Map<string, SuggestedDependency>;
@@ -548,6 +570,8 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
         description: skill.description,
         source: { assetType: "skill", skillDirName: skill.skillDirName, scope, ...(projectPath ? { projectPath } : {}) },
         bundledCapabilities: computeCapabilitiesForDir(files, "skill"),
+        // A skill folder keeps its icon beside SKILL.md; a flat skill file has nowhere to put one.
+        ...iconFields(skill.skillPath.toLowerCase().endsWith(".md") ? undefined : { kind: "plugin", dirPath: skill.skillPath }),
       });
     }
   };
@@ -563,6 +587,7 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
       source: { assetType: "mcp", connectorName: name, scope, ...(projectPath ? { projectPath } : {}) },
       bundledCapabilities: ["mcp"],
       connectorSummaries: [`${name}：${summary}`],
+      ...iconFields({ kind: "mcp", name, scope: projectPath ? "project" : "global", ...(projectPath ? { projectRoot: projectPath } : {}) }, undefined, input.homeDir),
     });
   };
 
@@ -601,7 +626,19 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
   }
 
   const listedTeams = new Set<string>();
-  const pushTeamAsset = (team: { teamDir: string; assetId: string; origin: LocalAssetOrigin; teamRef: string; fallbackId: string; versionFallback: string; pluginName?: string; installationId?: string; marketplaceRef?: { sourceId: string; entryId: string } }) => {
+  const pushTeamAsset = (team: {
+    teamDir: string;
+    assetId: string;
+    origin: LocalAssetOrigin;
+    teamRef: string;
+    fallbackId: string;
+    versionFallback: string;
+    pluginName?: string;
+    installationId?: string;
+    marketplaceRef?: { sourceId: string; entryId: string };
+    /** The folder the user edits, when the team is theirs to change (authored or a live local source). */
+    iconDir?: string;
+  }) => {
     let canonical: string;
     try {
       canonical = realpathSync(team.teamDir);
@@ -635,13 +672,14 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
       detectedConnectors: connectors,
       suggestedDependencies: suggestDependencies(index, skills, connectors, { skills: ownSkills, connectors: ownConnectors, ...(team.marketplaceRef ? { selfEntryId: team.marketplaceRef.entryId } : {}) }),
       bundledCapabilities: computeCapabilitiesForDir(files, "expert-team", { hasInlineMcpServers: isRecord(manifest?.mcpServers) && Object.keys(manifest.mcpServers).length > 0 }),
+      ...iconFields(team.iconDir ? { kind: "plugin", dirPath: team.iconDir, expert: true } : undefined, team.teamDir),
     });
   };
 
   if (input.userDataRoot) {
     const authored = join(input.userDataRoot, "expert-teams");
     for (const name of isSafeFolder(authored) ? listDirEntriesSorted(authored) : []) {
-      pushTeamAsset({ teamDir: join(authored, name), assetId: `authored:expert-team:${name}`, origin: "authored", teamRef: name, fallbackId: name, versionFallback: DEFAULT_VERSION });
+      pushTeamAsset({ teamDir: join(authored, name), assetId: `authored:expert-team:${name}`, origin: "authored", teamRef: name, fallbackId: name, versionFallback: DEFAULT_VERSION, iconDir: join(authored, name) });
     }
   }
   for (const row of installed) {
@@ -656,7 +694,7 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
     const marketplaceRef = entryId && row.marketplaceSourceId ? { sourceId: row.marketplaceSourceId, entryId } : undefined;
     const fallbackId = firstText(row.itemName) || basename(folder);
     if (assetType === "expert-team") {
-      pushTeamAsset({ teamDir: folder, assetId: `${origin}:expert-team:${row.installationId}`, origin, teamRef: row.installationId, fallbackId, versionFallback: versionOr(row.version, DEFAULT_VERSION), pluginName: firstText(manifest?.name) || fallbackId, installationId: row.installationId, ...(marketplaceRef ? { marketplaceRef } : {}) });
+      pushTeamAsset({ teamDir: folder, assetId: `${origin}:expert-team:${row.installationId}`, origin, teamRef: row.installationId, fallbackId, versionFallback: versionOr(row.version, DEFAULT_VERSION), pluginName: firstText(manifest?.name) || fallbackId, installationId: row.installationId, ...(marketplaceRef ? { marketplaceRef } : {}), ...(liveSource ? { iconDir: liveSource } : {}) });
       continue;
     }
     const connectors = extractMcpServerNamesAndSummariesFromDir(folder);
@@ -682,6 +720,8 @@ export async function listLocalUploadableAssetsV1(input: ListLocalUploadableAsse
       }),
       bundledCapabilities: computeCapabilitiesForDir(files, assetType, { hasInlineMcpServers: isRecord(manifest?.mcpServers) && Object.keys(manifest.mcpServers).length > 0 }),
       ...(connectors.summaries.length > 0 ? { connectorSummaries: connectors.summaries } : {}),
+      // The installed copy is sealed: its icon is shown, and only a live local source may be changed.
+      ...iconFields(liveSource ? { kind: "plugin", dirPath: liveSource, expert: assetType === "expert" } : undefined, folder),
     });
   }
   return assets.sort(

@@ -5,7 +5,9 @@ import { homedir } from "node:os";
 import { resolve } from "node:path";
 import { COMMUNITY_UPLOAD_LIMITS_V1, SHARE_CODE_RE, normalizeEmailDomainV1, normalizeEmailV1 } from "@kez/contracts";
 import { isRefusedProjectFolder } from "../conversations/add-project-from-path.js";
-import { listLocalUploadableAssetsV1, type ListLocalUploadableAssetsInput, type LocalUploadableAsset } from "./community-local-assets.js";
+import type { ExtensionChangeKindV1 } from "../../shared/extensions-changed.js";
+import { readLocalAssetIconV1, saveLocalAssetIconV1, type LocalAssetIconTarget } from "../extensions/local-asset-icons/local-asset-icons.js";
+import { listLocalUploadableAssetsV1, sameLocalAssetIconTarget, type ListLocalUploadableAssetsInput, type LocalUploadableAsset } from "./community-local-assets.js";
 import {
   COMMUNITY_REQUEST_TIMEOUT_MS,
   assertBoundedId,
@@ -35,6 +37,9 @@ export interface CommunityUploadDependencies extends CommunityClientDependencies
   packager?: CommunityPackagerV1;
   /** The listing's folders; the home folder, the user data folder and the registered projects by default. */
   localAssetsInput?: () => ListLocalUploadableAssetsInput | Promise<ListLocalUploadableAssetsInput>;
+  /** After an icon save: the process's change broadcast and expert catalog cache by default. */
+  notifyExtensionsChanged?: (kinds: readonly ExtensionChangeKindV1[]) => void;
+  invalidateExpertCatalog?: () => void;
 }
 
 export interface CommunityLongOperationsV1 {
@@ -48,6 +53,8 @@ export interface CommunityLongOperationsV1 {
   requestPublic(input: unknown): Promise<{ submission: CommunitySubmission }>;
   syncPrivateAccess(): Promise<{ states: CommunityPrivateAccessState[] }>;
   listLocalAssets(): Promise<LocalUploadableAsset[]>;
+  readLocalAssetIcon(input: unknown): Promise<{ iconSvg: string | null; iconDataUrl: string | null }>;
+  saveLocalAssetIcon(input: unknown): Promise<{ iconDataUrl: string | null }>;
   searchMarketDependencies(input: unknown): Promise<{ entries: MarketDependencyCandidate[] }>;
   inspectLocalPath(input: unknown): Promise<{ path: string; fileCount: number; totalBytes: number; source: { assetType: "plugin"; localPath: string } }>;
 }
@@ -91,7 +98,13 @@ async function defaultLocalAssetsInput(dependencies: CommunityClientDependencies
   return { homeDir: homedir(), ...(userDataRoot ? { userDataRoot } : {}), projectRoots };
 }
 
+async function defaultExpertCatalogInvalidation(): Promise<() => void> {
+  const { expertCatalogCacheV1 } = await import("../experts/expert-catalog.js");
+  return () => expertCatalogCacheV1().invalidate();
+}
+
 export function createCommunityLongOperationsV1(dependencies: CommunityUploadDependencies, client: Pick<CommunityClientV1, "request">): CommunityLongOperationsV1 {
+  const assetsInput = async () => (dependencies.localAssetsInput ? await dependencies.localAssetsInput() : await defaultLocalAssetsInput(dependencies));
   const packager = dependencies.packager ?? createCommunityPackagerV1({ ...(dependencies.getUserDataRoot ? { userDataRoot: dependencies.getUserDataRoot } : {}) });
   const request = client.request;
   const currentUserId = async () => {
@@ -258,8 +271,40 @@ export function createCommunityLongOperationsV1(dependencies: CommunityUploadDep
     },
 
     async listLocalAssets() {
-      const input = dependencies.localAssetsInput ? await dependencies.localAssetsInput() : await defaultLocalAssetsInput(dependencies);
-      return listLocalUploadableAssetsV1(input);
+      return listLocalUploadableAssetsV1(await assetsInput());
+    },
+
+    async readLocalAssetIcon(input) {
+      const target = isRecord(input) && isRecord(input.target) ? input.target : input;
+      if (!isRecord(target)) return { iconSvg: null, iconDataUrl: null };
+      return readLocalAssetIconV1(target as unknown as LocalAssetIconTarget, { home: (await assetsInput()).homeDir });
+    },
+
+    async saveLocalAssetIcon(input) {
+      if (!isRecord(input) || !isRecord(input.target)) throw new Error("缺少目标资产参数。");
+      // Only an asset the listing offers may get an icon, so the page cannot name any folder; the
+      // listing's own target is used, not the page's copy of it.
+      const listingInput = await assetsInput();
+      const listed = (await listLocalUploadableAssetsV1(listingInput)).find((asset) => asset.iconTarget && sameLocalAssetIconTarget(asset.iconTarget, input.target))?.iconTarget;
+      if (!listed) throw new Error("缺少目标资产参数。");
+      const iconInput = typeof input.iconDataUrl === "string" ? input.iconDataUrl : typeof input.iconSvg === "string" ? input.iconSvg : null;
+      const saved = saveLocalAssetIconV1(listed, iconInput, { home: listingInput.homeDir });
+      if (saved.changeKinds.includes("experts")) {
+        try {
+          (dependencies.invalidateExpertCatalog ?? (await defaultExpertCatalogInvalidation()))();
+        } catch {
+          // a stale catalog reloads on its own later
+        }
+      }
+      const kinds = saved.changeKinds.filter((kind): kind is ExtensionChangeKindV1 => kind !== "mcp");
+      if (kinds.length > 0) {
+        try {
+          (dependencies.notifyExtensionsChanged ?? (await import("../extensions/extension-changes.js")).notifyExtensionsChanged)(kinds);
+        } catch {
+          // the windows read the icon again when they next list
+        }
+      }
+      return { iconDataUrl: saved.iconDataUrl };
     },
 
     async inspectLocalPath(input) {

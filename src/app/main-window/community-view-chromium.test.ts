@@ -1,7 +1,7 @@
 // The community page in real Chromium against the real host and the stand-in cloud: a personal
 // skill is listed, previewed (its files and the blocked ".env" it leaves out), uploaded after the
 // review acknowledgement, and shown among the user's submissions; the private-share sync runs.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
@@ -9,6 +9,8 @@ import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 const ROOT = "/api/kez/v1/marketplace";
 let pageRig: PageRig;
 const submissions: Record<string, unknown>[] = [];
+/** The upload's answer waits on this while the test looks at the page. */
+let uploadGate: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   pageRig = await startPageRig({
@@ -18,11 +20,14 @@ beforeAll(async () => {
       writeFileSync(join(skill, "SKILL.md"), "---\nname: weekly-report\ndescription: Writes the weekly report.\n---\nCollect the week's notes.\n");
       writeFileSync(join(skill, ".env"), "TOKEN=do-not-ship\n");
       writeFileSync(join(skill, "notes.md"), "# notes\n");
+      mkdirSync(join(profile.dirs.home, ".kez"), { recursive: true });
+      writeFileSync(join(profile.dirs.home, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { search: { command: "npx" } } }));
     },
   });
   const { cloud } = pageRig.rig;
   cloud.setRoute(`${ROOT}/submissions/mine`, () => ({ kind: "json", body: { submissions } }));
-  cloud.setRoute(`${ROOT}/uploads`, (request) => {
+  cloud.setRoute(`${ROOT}/uploads`, async (request) => {
+    await uploadGate;
     const body = JSON.parse(request.body) as { slug: string; visibility: string; assetType: string };
     const record = { submissionId: `sub_${submissions.length + 1}`, entryId: `kez:me/${body.slug}`, title: body.slug, version: "1.0.0", status: "pending", visibility: body.visibility, assetType: body.assetType };
     submissions.push(record);
@@ -59,8 +64,14 @@ describe("the community page", () => {
     await page.waitForSelector('.community-preview[data-blocked="no"]', WAIT);
     expect(await page.isDisabled(".community-upload")).toBe(true);
     await page.check(".community-ack-review");
+    let release = () => undefined as void;
+    uploadGate = new Promise<void>((resolve) => (release = resolve));
     await page.click(".community-upload");
+    // While the cloud has not answered, the page says what it is sending.
+    await page.waitForSelector('.community-view .progress [role="progressbar"][aria-label="正在上传「weekly-report」到社区…"]', WAIT);
+    release();
     await page.waitForFunction(() => document.querySelector(".community-view .view-note")?.textContent?.startsWith("已提交："), undefined, WAIT);
+    expect(await page.locator('.community-view [role="progressbar"]').count()).toBe(0);
     expect(await page.locator(".community-submission").allTextContents()).toEqual([expect.stringContaining("weekly-report")]);
     const upload = rig.cloud.recordsFor(`${ROOT}/uploads`).filter((record) => record.verdict === "accepted");
     expect(upload).toHaveLength(1);
@@ -113,6 +124,27 @@ describe("the community page", () => {
     await page.fill(".community-folder-path", folder);
     await page.click(".community-folder-inspect");
     await page.waitForFunction(() => Array.from(document.querySelectorAll(".community-file code")).some((node) => node.textContent === "README.md"), undefined, WAIT);
+  }, 120_000);
+
+  it("sets and clears a connector's icon from the page", async () => {
+    const { page, rig } = pageRig;
+    const iconFile = join(rig.profile.dirs.home, "logo.svg");
+    writeFileSync(iconFile, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2"><circle cx="1" cy="1" r="1"/></svg>');
+    const asset = page.locator('.community-asset[data-asset-type="mcp"]', { hasText: "search" });
+    await asset.waitFor(WAIT);
+    expect(await asset.locator("img.community-asset-icon").count()).toBe(0);
+    await asset.locator(".community-icon-file").setInputFiles(iconFile);
+    await asset.locator("img.community-asset-icon").waitFor(WAIT);
+    expect(await asset.locator("img.community-asset-icon").getAttribute("src")).toMatch(/^data:image\/svg\+xml/u);
+    const saved = join(rig.profile.dirs.home, ".kez", "connector-icons", "search.svg");
+    expect(existsSync(saved)).toBe(true);
+    // The listing reads it back after a refresh.
+    await page.click(".community-refresh");
+    await asset.locator("img.community-asset-icon").waitFor(WAIT);
+    await asset.locator(".community-icon-clear").click();
+    await page.waitForFunction(() => document.querySelector(".community-view .view-note")?.textContent === "已移除「search」的图标。", undefined, WAIT);
+    expect(existsSync(saved)).toBe(false);
+    expect(await asset.locator("img.community-asset-icon").count()).toBe(0);
   }, 120_000);
 
   it("runs the private-share sync from the page", async () => {

@@ -99,4 +99,23 @@ describe("attachments in the composer", () => {
     }, undefined, WAIT);
     expect(await page.textContent('.attachment-chip[data-name="https://example.com/guide"] .attachment-meta')).toBe("网页");
   }, 120_000);
+
+  it("shows a progress bar with a cancel while a file registers, and drops it once ready", async () => {
+    const { page } = pageRig;
+    // The bar may stand for a moment only: an observer notes what it showed while the host worked.
+    await page.evaluate(() => {
+      const seen = window as unknown as { attachBar?: { label: string; now: string | null; cancel: boolean } };
+      new MutationObserver(() => {
+        const bar = document.querySelector('.attachment-chip[data-name="long.md"] [role="progressbar"]');
+        if (bar && !seen.attachBar) seen.attachBar = { label: bar.getAttribute("aria-label") ?? "", now: bar.getAttribute("aria-valuenow"), cancel: !!bar.parentElement?.querySelector(".progress-cancel") };
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    const text = Array.from({ length: 40_000 }, (_, i) => `## 第 ${i} 节\n内容 ${i}\n`).join("");
+    await page.setInputFiles("#attach-input", [{ name: "long.md", mimeType: "text/markdown", buffer: Buffer.from(text) }]);
+    await page.waitForSelector(`${chip("long.md")}[data-status="ready"]`, WAIT);
+    const bar = await page.evaluate(() => (window as unknown as { attachBar?: { label: string; now: string | null; cancel: boolean } }).attachBar);
+    expect(bar).toMatchObject({ label: expect.stringMatching(/…$/u), cancel: true });
+    expect(Number(bar!.now)).toBeGreaterThan(0);
+    expect(await page.locator(`${chip("long.md")} [role="progressbar"]`).count()).toBe(0);
+  }, 120_000);
 });

@@ -66,8 +66,18 @@ describe("the context view", () => {
     const { page } = pageRig;
     await page.waitForSelector('.pack-row[data-pack-id="php"]', WAIT);
     expect(await page.textContent('.pack-row[data-pack-id="php"] .pack-files')).toBe("项目中 1 个文件");
+    await page.evaluate(() => {
+      const seen = window as unknown as { packBar?: string };
+      new MutationObserver(() => {
+        const bar = document.querySelector('.pack-row[data-pack-id="php"] [role="progressbar"]');
+        if (bar) seen.packBar = bar.getAttribute("aria-label") ?? "";
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.click('.pack-row[data-pack-id="php"] .pack-install');
     await page.waitForSelector('.pack-row[data-pack-id="php"][data-installed="yes"]', WAIT);
+    // The install's bar stood while the host installed, and went with it.
+    expect(await page.evaluate(() => (window as unknown as { packBar?: string }).packBar)).toMatch(/^正在安装「.+」…$/u);
+    expect(await page.locator('.pack-row[data-pack-id="php"] [role="progressbar"]').count()).toBe(0);
     // The bar may stand for a moment only: an observer notes that it was drawn while the index built.
     await page.evaluate(() => {
       const seen = window as unknown as { indexBarSeen?: boolean };

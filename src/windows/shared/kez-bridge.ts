@@ -523,6 +523,9 @@ export interface CommunityLocalAssetView {
   description: string;
   source: Record<string, unknown>;
   connectorSummaries?: string[];
+  /** Handed back to set or clear the icon; absent when the asset's icon cannot be changed here. */
+  iconTarget?: Record<string, unknown>;
+  iconDataUrl?: string;
 }
 
 export interface CommunityPreviewView {
@@ -584,6 +587,7 @@ export interface KezBridge {
   shell: { openExternal(url: string): Promise<{ ok: boolean }> };
   community: {
     listLocalAssets(): Promise<CommunityLocalAssetView[] | ChannelRefusal>;
+    saveLocalAssetIcon(request: { target: Record<string, unknown>; iconDataUrl?: string }): Promise<{ iconDataUrl: string | null } | ChannelRefusal>;
     previewUpload(request: { assetType: string; source: Record<string, unknown>; slug?: string; version?: string }): Promise<CommunityPreviewView | ChannelRefusal>;
     uploadPackage(request: {
       previewToken: string;

@@ -3,6 +3,7 @@
 // the offer to attach a pasted link as a web source.
 import { attachmentStatusLabel, KEZ_ATTACHMENT_PARSER_REGISTRY_V1 } from "@kez/contracts";
 import { useRef } from "preact/hooks";
+import { ProgressBar } from "../views/progress-bar.js";
 import { attachmentKindTitle, formatAttachmentSize, type ComposerAttachments } from "./composer-attachments.js";
 
 /** Every kind the registry reads, images included. */
@@ -54,7 +55,10 @@ export function AttachmentChips({ attachments }: { attachments: ComposerAttachme
                 {descriptor.failureMessage}
               </span>
             ) : (
-              descriptor.status !== "ready" && <span class="attachment-state">{attachmentStatusLabel(descriptor.status)}…</span>
+              // The lifecycle's own progress while the host registers it; cancelling drops the draft.
+              descriptor.status !== "ready" && (
+                <ProgressBar label={`${attachmentStatusLabel(descriptor.status)}…`} step={descriptor.progress} total={100} onCancel={() => attachments.remove(descriptor.attachmentId)} />
+              )
             )}
             <button type="button" class="attachment-remove" aria-label={`移除 ${descriptor.fileName}`} onClick={() => attachments.remove(descriptor.attachmentId)}>
               ×

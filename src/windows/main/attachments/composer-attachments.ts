@@ -103,7 +103,8 @@ export function splitSentSources(text: string): { body: string; sources: { name:
   return { body: text.slice(0, at).trimEnd(), sources };
 }
 
-function readAsDataUrl(file: File): Promise<string | undefined> {
+/** A picked file as a data URL; none when the browser cannot read it. */
+export function readAsDataUrl(file: File): Promise<string | undefined> {
   return new Promise((resolve) => {
     const reader = new FileReader();
     reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : undefined);

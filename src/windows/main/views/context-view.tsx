@@ -89,6 +89,8 @@ function LanguagePacks({ page }: { page: ContextPage }) {
                 <button type="button" class="pack-install" disabled={installing.has(row.id) || row.installing} onClick={() => void page.install(row.id)}>
                   {installing.has(row.id) || row.installing ? "安装中…" : "安装"}
                 </button>
+                {/* The host gives no step count for an install; the bar says what runs until it is done. */}
+                {(installing.has(row.id) || row.installing) && <ProgressBar label={`正在安装「${row.label}」…`} />}
                 {!row.dismissed && row.projectFiles > 0 && (
                   <button type="button" class="pack-dismiss" onClick={() => void page.dismiss(row.id)}>
                     不再提示

@@ -14,6 +14,8 @@ import type {
 } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
+import { readAsDataUrl } from "../../attachments/composer-attachments.js";
+import { ProgressBar } from "../progress-bar.js";
 import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
 
 const STATUS_LABELS: Record<string, string> = { pending: "审核中", approved: "已上架", rejected: "未通过", withdrawn: "已撤回", delisted: "已下架", revoked: "已撤销" };
@@ -28,6 +30,8 @@ export class CommunityState {
   readonly submissions = signal<CommunitySubmissionView[] | null>(null);
   readonly preview = signal<{ asset: CommunityLocalAssetView; preview: CommunityPreviewView } | null>(null);
   readonly busy = signal(false);
+  /** What the host is doing for the page right now (packing a preview, sending an upload). */
+  readonly working = signal<string | null>(null);
   readonly sharedWithMe = signal<CommunitySharedEntryView[] | null>(null);
   readonly shares = signal<{ entryId: string; grants: CommunityGrantView[]; invites: CommunityInviteView[]; lastCode?: string } | null>(null);
 
@@ -93,12 +97,14 @@ export class CommunityState {
 
   async previewAsset(asset: CommunityLocalAssetView): Promise<void> {
     this.busy.value = true;
+    this.working.value = `正在打包并预检「${asset.displayName}」…`;
     this.note.value = null;
     try {
       const preview = await this.ask(() => this.kez.community.previewUpload({ assetType: asset.assetType, source: asset.source, slug: asset.suggestedSlug, version: asset.version }), "预检没有完成");
       if (preview) this.preview.value = { asset, preview };
     } finally {
       this.busy.value = false;
+      this.working.value = null;
     }
   }
 
@@ -106,6 +112,7 @@ export class CommunityState {
     const current = this.preview.value;
     if (!current) return;
     this.busy.value = true;
+    this.working.value = `正在上传「${current.asset.displayName}」到社区…`;
     try {
       const emails = splitEmails(choice.emails);
       const answer = await this.ask(
@@ -127,6 +134,7 @@ export class CommunityState {
       this.note.value = { text: `已提交：${answer.submission.title || current.asset.displayName}（${STATUS_LABELS[answer.submission.status] ?? answer.submission.status}）` };
     } finally {
       this.busy.value = false;
+      this.working.value = null;
     }
   }
 
@@ -146,6 +154,20 @@ export class CommunityState {
       description: "",
       source: answer.source,
     });
+  }
+
+  /** Sets the asset's icon from a picked image, or clears it when none is given. */
+  async saveIcon(asset: CommunityLocalAssetView, iconDataUrl: string | null): Promise<void> {
+    if (!asset.iconTarget) return;
+    const target = asset.iconTarget;
+    const answer = await this.ask(() => this.kez.community.saveLocalAssetIcon({ target, ...(iconDataUrl ? { iconDataUrl } : {}) }), "没有保存图标");
+    if (!answer) return;
+    this.assets.value = (this.assets.value ?? []).map((item) => {
+      if (item.assetId !== asset.assetId) return item;
+      const { iconDataUrl: _old, ...rest } = item;
+      return answer.iconDataUrl ? { ...rest, iconDataUrl: answer.iconDataUrl } : rest;
+    });
+    this.note.value = { text: answer.iconDataUrl ? `已更新「${asset.displayName}」的图标。` : `已移除「${asset.displayName}」的图标。` };
   }
 
   async syncPrivateAccess(): Promise<void> {
@@ -287,6 +309,35 @@ function SharesPanel({ state }: { state: CommunityState }) {
   );
 }
 
+function AssetIcon({ state, asset }: { state: CommunityState; asset: CommunityLocalAssetView }) {
+  const picked = async (input: HTMLInputElement) => {
+    const file = input.files?.[0];
+    input.value = "";
+    if (!file) return;
+    const dataUrl = await readAsDataUrl(file);
+    if (dataUrl) await state.saveIcon(asset, dataUrl);
+    else state.note.value = { text: "读取图片失败。", kind: "error" };
+  };
+  return (
+    <span class="community-asset-icon-box">
+      {asset.iconDataUrl ? <img class="community-asset-icon" src={asset.iconDataUrl} alt="" width={24} height={24} /> : <span class="community-asset-icon-none" aria-hidden="true" />}
+      {asset.iconTarget && (
+        <>
+          <label class="community-icon-change">
+            更换图标
+            <input type="file" class="community-icon-file" accept="image/svg+xml,image/png,image/jpeg,image/webp" hidden onChange={(event) => void picked(event.currentTarget as HTMLInputElement)} />
+          </label>
+          {asset.iconDataUrl && (
+            <button type="button" class="community-icon-clear" onClick={() => void state.saveIcon(asset, null)}>
+              移除图标
+            </button>
+          )}
+        </>
+      )}
+    </span>
+  );
+}
+
 function FolderForm({ state }: { state: CommunityState }) {
   const [path, setPath] = useState("");
   return (
@@ -327,6 +378,8 @@ function CommunityView({ app }: { app: AppState }) {
   return (
     <div class="community-view">
       <ViewNoteLine note={state.note.value} />
+      {/* The host reports no byte counts for these, so the bar moves without a figure. */}
+      {state.working.value && <ProgressBar label={state.working.value} />}
       <div class="view-row-actions">
         <button type="button" class="community-refresh" onClick={() => void state.load()}>
           刷新
@@ -346,6 +399,7 @@ function CommunityView({ app }: { app: AppState }) {
           <ul class="view-list">
             {assets.map((asset) => (
               <li key={asset.assetId} class="view-row community-asset" data-asset-id={asset.assetId} data-asset-type={asset.assetType}>
+                <AssetIcon state={state} asset={asset} />
                 <span class="view-row-title">{asset.displayName}</span>
                 <span class="view-row-meta">
                   {TYPE_LABELS[asset.assetType] ?? asset.assetType} · {asset.originLabel} · {asset.version}
