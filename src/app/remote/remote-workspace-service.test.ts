@@ -198,3 +198,71 @@ describe("feature switch", () => {
     expect(remoteWorkspaceSshSwitchValue(word)).toBe(on);
   });
 });
+
+describe("reconnection", () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  async function openOne(f: ReturnType<typeof setup>) {
+    await connected(f);
+    return f.service.openWorkspace({ targetId: "t1", name: "a", remoteRootAlias: "a", helperConsent: true });
+  }
+
+  it("a lost connection goes disconnected on the old epoch, then ready on a new one (generation +2 or more)", async () => {
+    const f = setup();
+    const opened = await openOne(f);
+    const before = opened.binding;
+    f.net.opened.at(-1)!.fail("SSH_NETWORK");
+    expect(f.service.getWorkspace(opened.projectId)?.binding).toMatchObject({ state: "error", connectionEpoch: before.connectionEpoch });
+    await settle();
+    await settle();
+    const after = f.service.getWorkspace(opened.projectId)!.binding;
+    expect(after.state).toBe("ready");
+    expect(after.connectionEpoch).toBeGreaterThan(before.connectionEpoch!);
+    expect(after.bindingGeneration - before.bindingGeneration).toBeGreaterThanOrEqual(2);
+    expect(f.service.getWorkspace(opened.projectId)!.runtime.ready).toBe(true);
+  });
+
+  it.each([
+    ["an error code that needs the user", (f: ReturnType<typeof setup>) => f.net.opened.at(-1)!.fail("SSH_AUTH_FAILED"), "error", "SSH_AUTH_FAILED", undefined],
+    ["a helper protocol fault", (f: ReturnType<typeof setup>) => f.helpers.at(-1)!.end("protocol"), "error", "REMOTE_PROTOCOL", undefined],
+    ["a host-side close", (f: ReturnType<typeof setup>) => f.helpers.at(-1)!.end("local"), "ready", undefined, undefined],
+  ])("%s: ends in %s and starts nothing", async (_label, act, state, errorCode, helperFailure) => {
+    const f = setup();
+    const opened = await openOne(f);
+    const connects = f.net.connects.length;
+    act(f);
+    await settle();
+    await settle();
+    expect(f.service.getWorkspace(opened.projectId)!.binding.state).toBe(state);
+    expect(f.states.at(-1)?.errorCode).toBe(errorCode);
+    expect(f.states.at(-1)?.helperFailure).toBe(helperFailure);
+    expect(f.net.connects.length).toBe(connects);
+  });
+
+  it("a helper that dies while SSH stays up is restarted on the same connection; beyond the budget the workspace errs", async () => {
+    const f = setup();
+    const opened = await openOne(f);
+    const connects = f.net.connects.length;
+    const epoch = opened.binding.connectionEpoch;
+    f.helpers.at(-1)!.end("remote_closed");
+    await settle();
+    expect(f.states.some((s) => s.state === "reconnecting" && s.helperFailure === "closed")).toBe(true);
+    await settle();
+    expect(f.service.getWorkspace(opened.projectId)!.binding).toMatchObject({ state: "ready", connectionEpoch: epoch });
+    expect(f.net.connects.length).toBe(connects);
+    for (let i = 0; i < 3; i += 1) {
+      f.helpers.at(-1)!.end("remote_closed");
+      await settle();
+      await settle();
+    }
+    expect(f.service.getWorkspace(opened.projectId)!.binding.state).toBe("error");
+    expect(f.states.at(-1)).toMatchObject({ state: "error", errorCode: "REMOTE_DISCONNECTED", helperFailure: "closed" });
+  });
+
+  it("defaultReconnectWait refuses a cancelled signal at once", async () => {
+    const { defaultReconnectWait } = await import("./remote-workspace-service.js");
+    const controller = new AbortController();
+    controller.abort();
+    await expect(defaultReconnectWait(10_000, controller.signal)).rejects.toMatchObject({ code: "REMOTE_CONNECT_CANCELLED", message: "Remote reconnect was cancelled" });
+  });
+});

@@ -2,7 +2,7 @@
 // manager over connections that present chosen host keys, an in-memory authority store and
 // helpers that answer nothing.
 import { expect } from "vitest";
-import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
+import type { KezRemoteHostTrustV1, KezRemoteTargetV1, KezRemoteWorkspaceErrorCodeV1 } from "@kez/contracts";
 import { KezRemoteConnectionManagerV1 } from "./remote-connection-manager.js";
 import type { KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
 import type { KezSshConnectInputV1 } from "./ssh-client.js";
@@ -44,7 +44,7 @@ export class ScriptedConnection implements KezRemoteServiceConnectionV1 {
   static count = 0;
   readonly connectionId = `conn_${(ScriptedConnection.count += 1)}`;
   closed = false;
-  readonly listeners = new Set<(code: undefined) => void>();
+  readonly listeners = new Set<(code: KezRemoteWorkspaceErrorCodeV1 | undefined) => void>();
   constructor(
     readonly hostTrust: KezRemoteHostTrustV1,
     readonly jumpHostTrusts: KezRemoteHostTrustV1[] = [],
@@ -54,7 +54,13 @@ export class ScriptedConnection implements KezRemoteServiceConnectionV1 {
     this.closed = true;
     for (const listener of this.listeners) listener(undefined);
   }
-  onClose(listener: (code: undefined) => void): () => void {
+  /** The network drops the connection with a code. */
+  fail(code: KezRemoteWorkspaceErrorCodeV1): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners) listener(code);
+  }
+  onClose(listener: (code: KezRemoteWorkspaceErrorCodeV1 | undefined) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -69,6 +75,7 @@ export class ScriptedConnection implements KezRemoteServiceConnectionV1 {
 /** Host keys the scripted "network" presents, per endpoint. */
 export function world(keys: Record<string, string>) {
   const connects: KezSshConnectInputV1[] = [];
+  const opened: ScriptedConnection[] = [];
   const gate = { wait: Promise.resolve() };
   const connector = {
     async connect(input: KezSshConnectInputV1): Promise<ScriptedConnection> {
@@ -84,10 +91,12 @@ export function world(keys: Record<string, string>) {
       if (pinned.hostKeySha256 !== observed.hostKeySha256) {
         return Promise.reject(new KezSshClientErrorV1({ code: "SSH_HOSTKEY_CHANGED", message: "Host key changed", observedHostTrust: observed, expectedHostTrust: pinned }));
       }
-      return Promise.resolve(new ScriptedConnection(observed));
+      const connection = new ScriptedConnection(observed);
+      opened.push(connection);
+      return Promise.resolve(connection);
     },
   };
-  return { connects, gate, manager: new KezRemoteConnectionManagerV1<ScriptedConnection>(connector) };
+  return { connects, opened, gate, manager: new KezRemoteConnectionManagerV1<ScriptedConnection>(connector) };
 }
 
 export function memoryStore(targets: KezRemoteTargetV1[]) {
@@ -134,10 +143,22 @@ export const credentials: KezSshCredentialSourceV1 = {
 
 export const artifacts = [{ platform: "linux", arch: "x64", buildId: "build-1", sha256: "a".repeat(64), bytes: new Uint8Array(1) }];
 
-export function scriptedHelper(): KezRemoteHelperHandleV1 & { closes: number } {
+export function scriptedHelper(): KezRemoteHelperHandleV1 & { closes: number; end(reason: string): void } {
+  const listeners: ((event: { reason: string }) => void)[] = [];
   const handle = {
     closes: 0,
-    client: { ready: true, capabilities: {}, request: () => Promise.resolve({}) } as unknown as KezRemoteHelperHandleV1["client"],
+    end: (reason: string) => {
+      for (const listener of listeners.splice(0)) listener({ reason });
+    },
+    client: {
+      ready: true,
+      capabilities: {},
+      request: () => Promise.resolve({}),
+      onClose: (listener: (event: { reason: string }) => void) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+    } as unknown as KezRemoteHelperHandleV1["client"],
     close: () => {
       handle.closes += 1;
       return Promise.resolve();
@@ -148,6 +169,7 @@ export function scriptedHelper(): KezRemoteHelperHandleV1 & { closes: number } {
 
 export interface ServiceHooks {
   onWorkspaceStateChanged?: (change: KezRemoteWorkspaceStateChangeV1) => void;
+  reconnectWait?: (delayMs: number, signal: AbortSignal) => Promise<void>;
 }
 
 export function setup(targets = [target("t1")], keys: Record<string, string> = { "t1.example:22": "SHA256:key-one" }, clock = { ms: 1_000_000 }, hooks: ServiceHooks = {}) {
@@ -155,16 +177,24 @@ export function setup(targets = [target("t1")], keys: Record<string, string> = {
   const mem = memoryStore(targets);
   const helpers: ReturnType<typeof scriptedHelper>[] = [];
   const accepted: string[] = [];
-  const states: { projectId: string; state: string; generation: number }[] = [];
+  const states: { projectId: string; state: string; generation: number; errorCode?: string; helperFailure?: string }[] = [];
   const service = new KezRemoteWorkspaceServiceV1<ScriptedConnection>({
     store: mem.store,
     credentials,
     connections: net.manager,
     artifacts,
     now: () => clock.ms,
+    settle: () => Promise.resolve(),
+    reconnectWait: hooks.reconnectWait ?? ((_ms: number, signal: AbortSignal) => (signal.aborted ? Promise.reject(new Error("cancelled")) : Promise.resolve())),
     onHostKeyTofuAccepted: ({ targetId }) => accepted.push(targetId),
     onWorkspaceStateChanged: (change) => {
-      states.push({ projectId: change.projectId, state: change.binding.state, generation: change.binding.bindingGeneration });
+      states.push({
+        projectId: change.projectId,
+        state: change.binding.state,
+        generation: change.binding.bindingGeneration,
+        ...(change.errorCode !== undefined ? { errorCode: change.errorCode } : {}),
+        ...(change.helperFailure !== undefined ? { helperFailure: change.helperFailure } : {}),
+      });
       hooks.onWorkspaceStateChanged?.(change);
     },
     resolveCanonicalRoot: (_connection, alias) => Promise.resolve(alias.startsWith("/") ? alias : `/home/dev/${alias}`),
