@@ -649,14 +649,7 @@ export class KezRemoteWorkspaceServiceV1<C extends KezRemoteServiceConnectionV1 
 
   async #closeRecord(record: OpenRecord<C>): Promise<void> {
     if (this.#records.get(record.projectId) === record) this.#records.delete(record.projectId);
-    record.helperRetired = true;
-    try {
-      await record.helper.close();
-    } catch {
-      // the lease goes back whatever the helper's end does
-    } finally {
-      record.connectionLease.release();
-    }
+    await this.#retire(record);
   }
 
   #onSnapshot(snapshot: KezRemoteConnectionSnapshotV1): void {
