@@ -6,6 +6,7 @@ export const REMOTE_IPC_CHANNELS = Object.freeze({
   createDirectory: "remote:create-directory",
   confirmHostKey: "remote:confirm-host-key",
   confirmHostKeyChange: "remote:confirm-host-key-change",
+  forgetHostKey: "remote:forget-host-key",
   openWorkspace: "remote:open-workspace",
   trustWorkspace: "remote:trust-workspace",
   workspace: "remote:workspace",

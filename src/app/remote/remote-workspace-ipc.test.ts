@@ -44,6 +44,12 @@ function harness(options: { settings?: Record<string, string>; targets?: ReturnT
     },
     getTarget: (id) => targets.find((t) => t.id === id),
     vault,
+    getHostTrust: (endpoint) => f.mem.store.getHostTrust(endpoint),
+    revokeHostTrust: ({ endpoint, expectedSha256 }) => {
+      if (f.mem.hostKeys.get(endpoint)?.hostKeySha256 !== expectedSha256) return false;
+      f.mem.hostKeys.delete(endpoint);
+      return true;
+    },
     readSetting: (key) => settings.get(key),
     writeSetting: (key, value) => settings.set(key, value),
   });
@@ -133,6 +139,20 @@ describe("remote channels", () => {
     );
     await expect(h.call(R.confirmHostKeyChange, { challengeId: 1 })).rejects.toThrow("REMOTE_HOSTKEY_CONFIRMATION_INVALID");
     expect(h.f.mem.hostKeys.get("target_a.example:22")?.hostKeySha256).toBe("SHA256:old");
+  });
+
+  it("forgetting a key checks the fingerprint first: a mismatch closes nothing; a match disconnects and revokes", async () => {
+    const h = harness();
+    h.f.mem.hostKeys.set("target_a.example:22", trustOf("target_a.example:22", "SHA256:target_a"));
+    await h.call(R.connect, { targetId: "target_a" });
+    const opened = (await h.call(R.openWorkspace, { targetId: "target_a", name: "w", remoteRootAlias: "w", helperConsent: true })) as { projectId: string };
+    await expect(h.call(R.forgetHostKey, { targetId: "target_a", expectedSha256: "SHA256:other" })).rejects.toThrow("REMOTE_HOST_TRUST_CAS_CONFLICT");
+    expect(h.f.service.getWorkspace(opened.projectId)?.binding.state).toBe("ready");
+    await expect(h.call(R.forgetHostKey, { targetId: "target_nope", expectedSha256: "x" })).rejects.toThrow("REMOTE_TARGET_NOT_FOUND");
+    await expect(h.call(R.forgetHostKey, { targetId: "target_a" })).rejects.toThrow("REMOTE_HOSTKEY_FORGET_INVALID");
+    await expect(h.call(R.forgetHostKey, { targetId: "target_a", expectedSha256: "SHA256:target_a" })).resolves.toEqual({ ok: true });
+    expect(h.f.service.getWorkspace(opened.projectId)).toBeUndefined();
+    expect(h.f.mem.hostKeys.size).toBe(0);
   });
 
   it("workspace lookup: bad authority, stale generation at once, nothing open after the wait", async () => {

@@ -2,7 +2,7 @@
 // window), host-key confirmation, folder browsing, opening, trusting, viewing and closing remote
 // workspaces, cancelling by operation id, disconnecting. Also the entry points through which the
 // rest of the host reaches open remote workspaces.
-import type { KezRemoteTargetV1, KezWorkspaceBindingV1 } from "@kez/contracts";
+import type { KezRemoteHostTrustV1, KezRemoteTargetV1, KezWorkspaceBindingV1 } from "@kez/contracts";
 import { resolveKezRemoteJumpChainV1 } from "@kez/contracts";
 import { REMOTE_IPC_CHANNELS, REMOTE_IPC_PUSHES, REMOTE_OPERATION_ID_PATTERN } from "../../shared/remote-ipc-channels.js";
 import { isLiveMainWindowSender, mainWindowRefusal, sendToSenderWindow } from "../main/sender-checks.js";
@@ -36,6 +36,8 @@ export interface RemoteWorkspaceIpcDepsV1 {
   buildService(callbacks: { onWorkspaceStateChanged(change: KezRemoteWorkspaceStateChangeV1): void; onHostKeyTofuAccepted(event: { targetId: string }): void }): Promise<KezRemoteWorkspaceServiceV1> | KezRemoteWorkspaceServiceV1;
   getTarget(targetId: string): KezRemoteTargetV1 | undefined;
   vault: RemotePasswordVaultPortV1;
+  getHostTrust(endpoint: string): KezRemoteHostTrustV1 | undefined;
+  revokeHostTrust(input: { endpoint: string; expectedSha256: string; revokedAt: string; reason: string }): boolean;
   readSetting(key: string): string | undefined;
   writeSetting(key: string, value: string): void;
   enabled?: boolean;
@@ -239,6 +241,21 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
     [REMOTE_IPC_CHANNELS.confirmHostKeyChange]: (_event, payload) => {
       if (![payload.challengeId, payload.expectedPreviousSha256, payload.observedSha256, payload.reason].every(isText)) throw refuse("REMOTE_HOSTKEY_CONFIRMATION_INVALID");
       throw refuse(REMOTE_HOST_KEY_CHANGE_REFUSAL);
+    },
+    [REMOTE_IPC_CHANNELS.forgetHostKey]: async (_event, payload) => {
+      const { targetId, expectedSha256 } = payload;
+      if (!isText(targetId) || !isText(expectedSha256)) throw refuse("REMOTE_HOSTKEY_FORGET_INVALID");
+      const target = deps.getTarget(targetId);
+      if (target === undefined) throw refuse("REMOTE_TARGET_NOT_FOUND");
+      const host = target.host.includes(":") && !target.host.startsWith("[") ? `[${target.host}]` : target.host;
+      const endpoint = `${host}:${target.port}`;
+      // The fingerprint is checked before anything is closed: a mismatch touches nothing.
+      if (deps.getHostTrust(endpoint)?.hostKeySha256 !== expectedSha256) throw refuse("REMOTE_HOST_TRUST_CAS_CONFLICT");
+      const built = moduleState.service;
+      if (built !== undefined) (await built.catch(() => undefined))?.disconnectTarget(targetId);
+      const revoked = deps.revokeHostTrust({ endpoint, expectedSha256, revokedAt: new Date(now()).toISOString(), reason: "forgotten_by_user_after_identity_change" });
+      if (!revoked) throw refuse("REMOTE_HOST_TRUST_CAS_CONFLICT");
+      return { ok: true };
     },
     [REMOTE_IPC_CHANNELS.openWorkspace]: async (event, payload) => {
       const { targetId, name, remoteRootAlias, expectedProjectId, expectedWorkspaceIdentity, requestId } = payload;
