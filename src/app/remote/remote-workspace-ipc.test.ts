@@ -129,6 +129,19 @@ describe("remote channels", () => {
     await expect(h.call(R.cancelOperation, { requestId: 5 })).resolves.toEqual({ ok: false });
   });
 
+  it("a login prompt goes to the asking window; closing that window cancels the login", async () => {
+    const h = harness({ targets: [target("target_kbd")] });
+    h.f.mem.hostKeys.set("target_kbd.example:22", trustOf("target_kbd.example:22", "SHA256:target_kbd"));
+    const login = h.call(R.connect, { targetId: "target_kbd", requestId: OP, interactive: true }).then(
+      () => "connected",
+      (error: Error) => error.message,
+    );
+    while (!h.main.page.sent.some((m) => m.channel === "remote:auth-prompt")) await new Promise((resolve) => setImmediate(resolve));
+    expect(h.main.page.sent.find((m) => m.channel === "remote:auth-prompt")?.payload).toMatchObject({ requestId: OP, targetId: "target_kbd", prompts: [{ prompt: "Code:", echo: false }] });
+    h.main.destroy();
+    expect(await login).toMatch(/^REMOTE_CONNECT_CANCELLED/);
+  });
+
   it("a key change is always refused through the channel and the pinned key stays", async () => {
     const h = harness();
     h.f.mem.hostKeys.set("target_a.example:22", trustOf("target_a.example:22", "SHA256:old"));

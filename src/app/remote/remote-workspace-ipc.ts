@@ -120,6 +120,7 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
   const recorder = deps.recorder ?? sharedKezRemoteDiagnosticsRecorderV1();
   const now = deps.now ?? Date.now;
   const pending = new Map<string, AbortController>();
+  const promptOwners = new Set<string>();
   const service = () => serviceOf(live);
 
   async function cancelable<T>(payload: Record<string, unknown>, run: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
@@ -147,6 +148,19 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
   function promptPort(event: IpcEvent, payload: Record<string, unknown>) {
     const requestId = payload.requestId;
     if (payload.interactive !== true || !isText(requestId) || !REMOTE_OPERATION_ID_PATTERN.test(requestId)) return undefined;
+    const ownerId = String(event.senderId);
+    if (!promptOwners.has(ownerId)) {
+      const page = platform.getAllWindows().find((win) => !win.isDestroyed() && win.page.id === event.senderId)?.page;
+      if (page !== undefined) {
+        promptOwners.add(ownerId);
+        // a window that goes away cancels the logins waiting on its prompts
+        const off = page.on("destroyed", () => {
+          off();
+          promptOwners.delete(ownerId);
+          broker.cancelOwner(ownerId);
+        });
+      }
+    }
     return broker.createPort({
       requestId,
       ownerId: String(event.senderId),

@@ -80,6 +80,11 @@ export function world(keys: Record<string, string>) {
   const connector = {
     async connect(input: KezSshConnectInputV1): Promise<ScriptedConnection> {
       connects.push(input);
+      // a server that asks a keyboard-interactive question
+      if (input.target.id.startsWith("target_kbd")) {
+        const answers = input.requestUserInput ? await input.requestUserInput({ targetId: input.target.id, name: "", instructions: "", prompts: [{ prompt: "Code:", echo: false }] }, input.signal ?? new AbortController().signal) : undefined;
+        if (answers === undefined) throw new KezSshClientErrorV1({ code: "REMOTE_CONNECT_CANCELLED", message: "SSH connection cancelled" });
+      }
       await Promise.race([
         gate.wait,
         new Promise((_resolve, reject) => input.signal?.addEventListener("abort", () => reject(new KezSshClientErrorV1({ code: "REMOTE_CONNECT_CANCELLED", message: "SSH connection cancelled" })), { once: true })),
