@@ -196,7 +196,7 @@ describe("remote channels", () => {
       return list[seed % list.length] as T;
     };
     const keys = ["targetId", "requestId", "projectId", "path", "challengeId", "observedSha256", "name", "remoteRootAlias", "helperConsent", "passwordBytes", "constructor", "__proto__"];
-    for (let i = 0; i < 2_000; i += 1) {
+    for (let i = 0; i < 10_000; i += 1) {
       const payload: Record<string, unknown> = JSON.parse("{}") as Record<string, unknown>;
       for (let k = 0; k < 3; k += 1) payload[pick(keys)] = pick(values);
       try {
