@@ -50,6 +50,7 @@ export function registerDesktopRemoteWorkspacesV1(input: {
         artifacts: loadKezRemoteHelperArtifactsV1(remoteHelperResourcesRoot(input.platform)),
         onWorkspaceStateChanged: callbacks.onWorkspaceStateChanged,
         onHostKeyTofuAccepted: callbacks.onHostKeyTofuAccepted,
+        onHelperEnded: callbacks.onHelperEnded,
       }),
   });
   input.hostState.closeAllRemoteWorkspaces = closeAllRemoteWorkspacesV1;

@@ -40,6 +40,7 @@ function harness(options: { settings?: Record<string, string>; targets?: ReturnT
     recorder,
     buildService: (callbacks) => {
       hooks.onWorkspaceStateChanged = callbacks.onWorkspaceStateChanged;
+      hooks.onHelperEnded = callbacks.onHelperEnded;
       return f.service;
     },
     getTarget: (id) => targets.find((t) => t.id === id),
@@ -140,6 +141,18 @@ describe("remote channels", () => {
     expect(h.main.page.sent.find((m) => m.channel === "remote:auth-prompt")?.payload).toMatchObject({ requestId: OP, targetId: "target_kbd", prompts: [{ prompt: "Code:", echo: false }] });
     h.main.destroy();
     expect(await login).toMatch(/^REMOTE_CONNECT_CANCELLED/);
+  });
+
+  it("a helper's end and the live helpers reach the diagnostics bundle", async () => {
+    const h = harness();
+    h.f.mem.hostKeys.set("target_a.example:22", trustOf("target_a.example:22", "SHA256:target_a"));
+    await h.call(R.connect, { targetId: "target_a" });
+    await h.call(R.openWorkspace, { targetId: "target_a", name: "w", remoteRootAlias: "w", helperConsent: true });
+    expect(JSON.stringify(h.recorder.bundle("target_a", "t"))).toContain("requestCount");
+    h.f.helpers.at(-1)!.end("remote_closed");
+    const bundle = JSON.stringify(h.recorder.bundle("target_a", "t"));
+    expect(bundle).toContain("HELPER_CLOSED_REMOTE");
+    expect(bundle).toContain("helper_health");
   });
 
   it("a key change is always refused through the channel and the pinned key stays", async () => {

@@ -10,7 +10,8 @@ import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { livePrimaryWindow, type DesktopBootstrapHostState } from "../shell/host-state.js";
 import { KezRemoteAuthPromptBrokerV1, sharedKezRemoteAuthPromptBrokerV1 } from "./remote-auth-prompt-broker.js";
 import type { KezRemoteChannelKindV1 } from "./remote-connection-manager.js";
-import { sharedKezRemoteDiagnosticsRecorderV1, type KezRemoteDiagnosticsRecorderV1 } from "./remote-diagnostics.js";
+import { kezRemoteHelperEndReasonCodeV1, kezRemoteHelperHealthMetricsV1, sharedKezRemoteDiagnosticsRecorderV1, type KezRemoteDiagnosticsRecorderV1 } from "./remote-diagnostics.js";
+import type { KezRemoteHelperCloseCauseV1, KezRemoteHelperHealthV1 } from "./remote-helper-client.js";
 import { kezRemoteErrorCodeV1, kezRemoteErrorHopTargetIdV1, kezRemoteIpcErrorV1 } from "./remote-ipc-error.js";
 import { remoteWorkspaceSshEnabledV1 } from "./remote-workspace-feature.js";
 import type { ActiveRemoteWorkspaceV1, KezRemoteWorkspaceServiceV1, KezRemoteWorkspaceStateChangeV1 } from "./remote-workspace-service.js";
@@ -21,6 +22,12 @@ export const REMOTE_HOST_KEY_CHANGE_REFUSAL =
   "SSH_HOSTKEY_CHANGED: 已保存主机的密钥发生变化。请删除该远程连接并通过独立的新连接流程重新建立 TOFU；Full 不会覆盖旧身份。";
 export const REMOTE_FULL_ACCESS_SETTING_PREFIX = "hook:remote-full-access:";
 export const PERMISSION_MODE_LAST_SETTING = "hook:permission-mode:last";
+
+export interface RemoteServiceCallbacksV1 {
+  onWorkspaceStateChanged(change: KezRemoteWorkspaceStateChangeV1): void;
+  onHostKeyTofuAccepted(event: { targetId: string }): void;
+  onHelperEnded(event: { targetId: string; connectionEpoch?: number; reason: string; lifetimeMs: number; health: unknown }): void;
+}
 
 /** What the channels use of the password vault. */
 export interface RemotePasswordVaultPortV1 {
@@ -33,7 +40,7 @@ export interface RemoteWorkspaceIpcDepsV1 {
   platform: Pick<DesktopPlatform, "ipc" | "getAllWindows">;
   hostState: Pick<DesktopBootstrapHostState, "primaryWindow">;
   /** Builds the one service; called at most once, on first use. */
-  buildService(callbacks: { onWorkspaceStateChanged(change: KezRemoteWorkspaceStateChangeV1): void; onHostKeyTofuAccepted(event: { targetId: string }): void }): Promise<KezRemoteWorkspaceServiceV1> | KezRemoteWorkspaceServiceV1;
+  buildService(callbacks: RemoteServiceCallbacksV1): Promise<KezRemoteWorkspaceServiceV1> | KezRemoteWorkspaceServiceV1;
   getTarget(targetId: string): KezRemoteTargetV1 | undefined;
   vault: RemotePasswordVaultPortV1;
   getHostTrust(endpoint: string): KezRemoteHostTrustV1 | undefined;
@@ -100,7 +107,26 @@ function serviceOf(deps: RemoteWorkspaceIpcDepsV1): Promise<KezRemoteWorkspaceSe
         }
       },
       onHostKeyTofuAccepted: ({ targetId }) => recorder.record({ targetId, operation: "host_key_tofu", outcome: "success", reasonCode: "FULL_SSH_TOFU_AUTO_ACCEPTED" }),
+      onHelperEnded: ({ targetId, connectionEpoch, reason, lifetimeMs, health }) =>
+        recorder.record({
+          targetId,
+          operation: "helper_health",
+          outcome: reason === "local" ? "success" : "failed",
+          reasonCode: kezRemoteHelperEndReasonCodeV1(reason as KezRemoteHelperCloseCauseV1),
+          ...(connectionEpoch !== undefined ? { connectionEpoch } : {}),
+          metrics: kezRemoteHelperHealthMetricsV1(health as KezRemoteHelperHealthV1, lifetimeMs),
+        }),
     }),
+  );
+  void moduleState.service.then(
+    (service) =>
+      recorder.setLiveHelpersProvider((targetId) =>
+        service.helperHealthSnapshots(targetId).map((snapshot) => ({
+          ...(snapshot.connectionEpoch !== undefined ? { connectionEpoch: snapshot.connectionEpoch } : {}),
+          metrics: kezRemoteHelperHealthMetricsV1(snapshot.health as KezRemoteHelperHealthV1, snapshot.lifetimeMs),
+        })),
+      ),
+    () => undefined,
   );
   return moduleState.service;
 }

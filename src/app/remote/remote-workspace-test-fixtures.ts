@@ -159,6 +159,7 @@ export function scriptedHelper(): KezRemoteHelperHandleV1 & { closes: number; en
       ready: true,
       capabilities: {},
       request: () => Promise.resolve({}),
+      health: () => ({ requestCount: 2, responseCount: 2, timeoutCount: 0, cancelledCount: 0, lateReplyCount: 0, consecutiveTimeouts: 0, inFlight: 0, maxInFlight: 1, maxRoundTripMs: 3, avgRoundTripMs: 2, maxQueueMs: 0, avgQueueMs: 0, unresponsive: false, closed: false }),
       onClose: (listener: (event: { reason: string }) => void) => {
         listeners.push(listener);
         return () => undefined;
@@ -175,6 +176,7 @@ export function scriptedHelper(): KezRemoteHelperHandleV1 & { closes: number; en
 export interface ServiceHooks {
   onWorkspaceStateChanged?: (change: KezRemoteWorkspaceStateChangeV1) => void;
   reconnectWait?: (delayMs: number, signal: AbortSignal) => Promise<void>;
+  onHelperEnded?: (event: { targetId: string; connectionEpoch?: number; reason: string; lifetimeMs: number; health: unknown }) => void;
 }
 
 export function setup(targets = [target("t1")], keys: Record<string, string> = { "t1.example:22": "SHA256:key-one" }, clock = { ms: 1_000_000 }, hooks: ServiceHooks = {}) {
@@ -190,6 +192,7 @@ export function setup(targets = [target("t1")], keys: Record<string, string> = {
     artifacts,
     now: () => clock.ms,
     settle: () => Promise.resolve(),
+    onHelperEnded: (event) => hooks.onHelperEnded?.(event),
     reconnectWait: hooks.reconnectWait ?? ((_ms: number, signal: AbortSignal) => (signal.aborted ? Promise.reject(new Error("cancelled")) : Promise.resolve())),
     onHostKeyTofuAccepted: ({ targetId }) => accepted.push(targetId),
     onWorkspaceStateChanged: (change) => {
