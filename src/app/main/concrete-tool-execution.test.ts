@@ -18,6 +18,7 @@ import {
   HANDED_OFF_SHELL_EVIDENCE,
   localToolSourceContent,
   MAX_HANDED_OFF_SHELL_EVIDENCE,
+  persistGeneratedImageForRun,
   recordV1ContractEvidence,
   rememberHandedOffShellEvidence,
   type ConcreteToolRun,
@@ -223,5 +224,16 @@ describe("contract evidence and the results of a run's calls", () => {
     } finally {
       setWorklogStoreForTests(undefined);
     }
+  });
+});
+
+describe("a generated image of a remote run", () => {
+  it.each([
+    [{ ok: false as const, errorCode: "REMOTE_WORKSPACE_UNTRUSTED", message: "不可写" }, /^REMOTE_WORKSPACE_UNTRUSTED: 不可写$/],
+    [{ ok: false as const, code: "REMOTE_RESOURCE_LIMIT" }, /^REMOTE_RESOURCE_LIMIT: /],
+    [{ ok: false as const }, /^REMOTE_IMAGE_PERSIST_FAILED: /],
+  ])("a refusal %j names its code, never undefined", async (answer, expected) => {
+    const run = { toolRoot: "/nowhere", remote: { persistGeneratedImage: () => Promise.resolve(answer) } };
+    await expect(persistGeneratedImageForRun(run, { bytes: new Uint8Array(1), extension: "png", imageIndex: 0 })).rejects.toThrow(expected);
   });
 });

@@ -185,7 +185,7 @@ export function recordV1ContractEvidence(input: ContractEvidenceInput): number {
 // ---- Generated images ----
 
 export interface RemoteImagePersistence {
-  persistGeneratedImage?(input: { bytes: Uint8Array; extension: string; imageIndex: number }): Promise<{ ok: true; path: string } | { ok: false; code: string; message?: string }>;
+  persistGeneratedImage?(input: { bytes: Uint8Array; extension: string; imageIndex: number }): Promise<{ ok: true; path: string } | { ok: false; errorCode?: string; code?: string; message?: string }>;
 }
 
 /** Where an image tool's output goes: the remote workspace, or the local project's image folder. */
@@ -196,7 +196,8 @@ export async function persistGeneratedImageForRun(
   if (run.remote) {
     if (typeof run.remote.persistGeneratedImage !== "function") throw new Error("REMOTE_IMAGE_PERSIST_UNAVAILABLE: the remote workspace cannot store images");
     const answer = await run.remote.persistGeneratedImage(image);
-    if (!answer.ok) throw new Error(`${answer.code}: ${answer.message ?? "the remote workspace refused the image"}`);
+    // the remote image store answers `errorCode`; older answers carried `code`
+    if (!answer.ok) throw new Error(`${answer.errorCode ?? answer.code ?? "REMOTE_IMAGE_PERSIST_FAILED"}: ${answer.message ?? "the remote workspace refused the image"}`);
     return { path: answer.path, persistedPath: answer.path };
   }
   const persistedPath = persistGeneratedImage({

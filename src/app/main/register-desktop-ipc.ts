@@ -47,6 +47,7 @@ import type { RunStateRegistry } from "./run-state.js";
 import { broadcastToWindows, isApplicationWindowSender, isLiveMainWindowSender } from "./sender-checks.js";
 import { livePrimaryWindow } from "../shell/host-state.js";
 import { registerComputerIpc } from "../computer/computer-panel-ipc.js";
+import { registerDesktopRemoteWorkspacesV1 } from "../remote/remote-workspace-desktop.js";
 import { createSessionAuthority, createSessionCredentialVault, sessionCredentialsPath, type SessionLifecyclePorts } from "./session-credentials.js";
 import { registerSystemIpcV1 } from "./system-ipc.js";
 import { currentConversationSourceIsolationRoots } from "../permissions/tool-bridge.js";
@@ -215,6 +216,8 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     protectedSourceRootsProvider: () => currentConversationSourceIsolationRoots({ projectRoot: "" }),
     sourceProcessIsolationReady: isolation.sourceProcessIsolationReady,
   });
+  // SSH targets and remote workspaces, driven from the main window; the quiesce closes them.
+  const remoteWorkspaces = registerDesktopRemoteWorkspacesV1({ platform, hostState: runtimeState, secureStorage: deps.secureStorage });
   // The editor's language queries open only roots the "fs:" channels may open.
   const roots = createProjectRootAuthority({ sourceProcessIsolationReady: isolation.sourceProcessIsolationReady, listProjects: () => listProjects() });
   registerEditorLanguageIpc({ platform, hostState: runtimeState, authorizeRoot: roots.authorizeWorkbenchFsRoot });
@@ -227,6 +230,7 @@ export function registerDesktopIpcV1(deps: DesktopIpcDeps) {
     broadcastToRenderers,
     browserTabs,
     computerPanel,
+    remoteWorkspaces,
     serializeAuthTransition: session.serializeAuthTransition,
     refreshSessionToken: session.refreshSessionToken,
     refreshSessionDetailed: session.refreshSessionDetailed,

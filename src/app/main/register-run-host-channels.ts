@@ -12,6 +12,7 @@ import type { HookTrustDecision } from "./plain-chat-turn.js";
 import { registerPlainChatSendIpcV1 } from "./plain-chat-send-ipc.js";
 import { registerPlanTodoIpcV1 } from "./plan-todo-ipc.js";
 import { registerProjectStoreIpcV1 } from "./project-store-ipc.js";
+import { closeRemoteWorkspaceForProjectV1 } from "../remote/remote-workspace-ipc.js";
 import { registerSubagentWorktreeIpcV1 } from "../subagents/worktrees/worktree-ipc.js";
 import type { RunStateRegistry } from "./run-state.js";
 import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
@@ -81,6 +82,7 @@ export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
     prepareAddedProjectSourceIsolation: deps.prepareAddedProjectSourceIsolation,
     completeAddedProjectSourceIsolation: deps.completeAddedProjectSourceIsolation,
     releasePreparedSourceProtectionRoot: deps.releasePreparedSourceProtectionRoot,
+    closeRemoteWorkspaceForProject: closeRemoteWorkspaceForProjectV1,
     ...(deps.closeOwnedBackgroundTasks ? { closeOwnedBackgroundTasks: deps.closeOwnedBackgroundTasks } : {}),
     ...(deps.cancelAutomaticContextEnrichment ? { cancelAutomaticContextEnrichment: deps.cancelAutomaticContextEnrichment } : {}),
   });

@@ -5,6 +5,7 @@ import { applySubagentPermissionMode } from "../subagents/supervisor.js";
 import type Database from "better-sqlite3";
 import type { StandaloneToolInvocationContext } from "../main/auth-ipc.js";
 import { remoteSessionFullAccessMatches } from "../main/remote-full-access.js";
+import { getActiveRemoteWorkspaceForProjectV1, getRemoteTargetEnvironmentForIdV1 } from "../remote/remote-workspace-ipc.js";
 import type { RunStateRegistry } from "../main/run-state.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import { registerSettingsPermissionIpcV1, type SettingsPermissionIpcContext } from "./settings-permission-ipc.js";
@@ -40,6 +41,7 @@ export function createPermissionHostV1(options: PermissionHostOptions): Permissi
           remoteSessionFullAccessMatches: (projectId, binding, read, environment) => remoteSessionFullAccessMatches(projectId, binding, read, environment),
           // Live sub-agents of the conversation take the new mode for the calls they admit next.
           applySubagentPermissionMode: (conversationId, mode) => applySubagentPermissionMode(conversationId, mode),
+          remoteWorkspaces: { getActiveRemoteWorkspaceForProjectV1, getRemoteTargetEnvironmentForIdV1 },
           ...options.settings,
           ...(input.broadcastToRenderers ? { broadcastToRenderers: input.broadcastToRenderers } : {}),
           platform: options.platform,

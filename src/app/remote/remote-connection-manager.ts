@@ -259,7 +259,8 @@ export class KezRemoteConnectionManagerV1<C extends KezRemoteManagedConnectionV1
     }
     if (input.forceReconnect !== true) {
       if (entry.state === "ready" && entry.active && !entry.active.connection.closed) return Promise.resolve(this.#snapshotOf(targetId, entry));
-      if (entry.state === "connecting" && entry.pending) return entry.pending;
+      // a cancelled attempt is not joined: its caller gave up, this one did not
+      if (entry.state === "connecting" && entry.pending && entry.connectAbort?.signal.aborted !== true) return entry.pending;
     }
     this.#closeActive(entry);
     entry.connectAbort?.abort();

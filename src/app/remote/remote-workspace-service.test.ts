@@ -1,177 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { KezRemoteHostTrustV1, KezRemoteTargetV1 } from "@kez/contracts";
-import { KezRemoteConnectionManagerV1 } from "./remote-connection-manager.js";
-import type { KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
-import type { KezSshConnectInputV1 } from "./ssh-client.js";
-import { KezSshClientErrorV1, type KezSshAuthMaterialV1 } from "./ssh-connect-config.js";
-import type { KezSshCredentialSourceV1 } from "./ssh-credentials.js";
-import {
-  HOST_KEY_CONFIRMATION_EXPIRED,
-  KezRemoteWorkspaceServiceV1,
-  type KezRemoteHostTrustPinResultV1,
-  type KezRemoteServiceConnectionV1,
-  type KezRemoteWorkspaceAuthorityStoreV1,
-  type KezRemoteWorkspaceTrustRowV1,
-} from "./remote-workspace-service.js";
+import { HOST_KEY_CONFIRMATION_EXPIRED, KezRemoteWorkspaceServiceV1 } from "./remote-workspace-service.js";
+import type { KezSshAuthMaterialV1 } from "./ssh-connect-config.js";
 import { remoteWorkspaceSshSwitchValue } from "./remote-workspace-feature.js";
-
-const target = (id: string, extra: Partial<KezRemoteTargetV1> = {}): KezRemoteTargetV1 => ({
-  schemaVersion: "kez.remote-target.v1",
-  id,
-  host: `${id}.example`,
-  port: 22,
-  user: "dev",
-  auth: { kind: "ssh_agent" },
-  environmentTag: "development",
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  ...extra,
-});
-
-const trustOf = (endpoint: string, sha: string): KezRemoteHostTrustV1 => ({
-  schemaVersion: "kez.remote-host-trust.v1",
-  endpoint,
-  hostKeyAlgorithm: "ssh-ed25519",
-  hostKeySha256: sha,
-  hostPrincipalHash: `principal-${sha}`,
-  firstConfirmedAt: "2026-01-01T00:00:00.000Z",
-  lastConfirmedAt: "2026-01-01T00:00:00.000Z",
-});
-
-class ScriptedConnection implements KezRemoteServiceConnectionV1 {
-  static count = 0;
-  readonly connectionId = `conn_${(ScriptedConnection.count += 1)}`;
-  closed = false;
-  readonly listeners = new Set<(code: undefined) => void>();
-  constructor(
-    readonly hostTrust: KezRemoteHostTrustV1,
-    readonly jumpHostTrusts: KezRemoteHostTrustV1[] = [],
-  ) {}
-  destroy(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listener of this.listeners) listener(undefined);
-  }
-  onClose(listener: (code: undefined) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  openSftp(): never {
-    throw new Error("no sftp in scripted connections");
-  }
-  openExec(): never {
-    throw new Error("no exec in scripted connections");
-  }
-}
-
-/** Host keys the scripted "network" presents, per endpoint. */
-function world(keys: Record<string, string>) {
-  const connects: KezSshConnectInputV1[] = [];
-  const gate = { wait: Promise.resolve() };
-  const connector = {
-    async connect(input: KezSshConnectInputV1): Promise<ScriptedConnection> {
-      connects.push(input);
-      await gate.wait;
-      const endpoint = `${input.target.host}:${input.target.port}`;
-      const observed = trustOf(endpoint, keys[endpoint] ?? "SHA256:none");
-      const pinned = input.lookupHostTrust(endpoint);
-      if (pinned === undefined) return Promise.reject(new KezSshClientErrorV1({ code: "SSH_HOSTKEY_UNKNOWN", message: "Host key is not trusted", observedHostTrust: observed }));
-      if (pinned.hostKeySha256 !== observed.hostKeySha256) {
-        return Promise.reject(new KezSshClientErrorV1({ code: "SSH_HOSTKEY_CHANGED", message: "Host key changed", observedHostTrust: observed, expectedHostTrust: pinned }));
-      }
-      return Promise.resolve(new ScriptedConnection(observed));
-    },
-  };
-  return { connects, gate, manager: new KezRemoteConnectionManagerV1<ScriptedConnection>(connector) };
-}
-
-function memoryStore(targets: KezRemoteTargetV1[]) {
-  const hostKeys = new Map<string, KezRemoteHostTrustV1>();
-  const trust = new Map<string, KezRemoteWorkspaceTrustRowV1>();
-  const projects = new Map<string, string>();
-  const rotations: unknown[] = [];
-  const store: KezRemoteWorkspaceAuthorityStoreV1 = {
-    getTarget: (id) => targets.find((t) => t.id === id),
-    getHostTrust: (endpoint) => hostKeys.get(endpoint),
-    pinHostTrust: (observed): KezRemoteHostTrustPinResultV1 => {
-      const current = hostKeys.get(observed.endpoint);
-      if (current && current.hostKeySha256 !== observed.hostKeySha256) return { status: "changed", expected: current, observed };
-      hostKeys.set(observed.endpoint, observed);
-      return { status: current ? "matched" : "pinned", trust: observed };
-    },
-    rotateHostTrust: (input) => {
-      rotations.push(input);
-      hostKeys.set(input.endpoint, input.replacement);
-    },
-    persistRemoteProject: (input) => {
-      const identity = `kez-ws:ssh:v1:${input.hostPrincipalHash}:${input.canonicalRoot}`;
-      if (input.expectedWorkspaceIdentity !== undefined && input.expectedWorkspaceIdentity !== identity) throw new Error("HOST_MISMATCH");
-      const projectId = projects.get(identity) ?? `proj_${projects.size + 1}`;
-      projects.set(identity, projectId);
-      return { projectId, workspaceIdentity: identity, canonicalRootHash: `root-${input.canonicalRoot}` };
-    },
-    getWorkspaceTrust: (identity) => trust.get(identity),
-    setWorkspaceTrust: (input) => {
-      const row = { trustState: input.trustState, confirmationVersion: input.confirmationVersion, trustedAt: input.occurredAt };
-      trust.set(input.workspaceIdentity, row);
-      return row;
-    },
-  };
-  return { store, hostKeys, trust, rotations };
-}
-
-const credentials: KezSshCredentialSourceV1 = {
-  resolveAgentEndpoints: () => ["/tmp/agent.sock"],
-  readPrivateKeyReference: () => Uint8Array.from([1, 2, 3]),
-  requestPrivateKeyPassphrase: () => Promise.resolve(undefined),
-  requestPassword: () => Promise.resolve(Uint8Array.from([112, 119])),
-};
-
-const artifacts = [{ platform: "linux", arch: "x64", buildId: "build-1", sha256: "a".repeat(64), bytes: new Uint8Array(1) }];
-
-function scriptedHelper(): KezRemoteHelperHandleV1 & { closes: number } {
-  const handle = {
-    closes: 0,
-    client: { ready: true, capabilities: {}, request: () => Promise.resolve({}) } as unknown as KezRemoteHelperHandleV1["client"],
-    close: () => {
-      handle.closes += 1;
-      return Promise.resolve();
-    },
-  };
-  return handle;
-}
-
-function setup(targets = [target("t1")], keys: Record<string, string> = { "t1.example:22": "SHA256:key-one" }, clock = { ms: 1_000_000 }) {
-  const net = world(keys);
-  const mem = memoryStore(targets);
-  const helpers: ReturnType<typeof scriptedHelper>[] = [];
-  const accepted: string[] = [];
-  const states: { projectId: string; state: string; generation: number }[] = [];
-  const service = new KezRemoteWorkspaceServiceV1<ScriptedConnection>({
-    store: mem.store,
-    credentials,
-    connections: net.manager,
-    artifacts,
-    now: () => clock.ms,
-    onHostKeyTofuAccepted: ({ targetId }) => accepted.push(targetId),
-    onWorkspaceStateChanged: ({ projectId, binding }) => states.push({ projectId, state: binding.state, generation: binding.bindingGeneration }),
-    resolveCanonicalRoot: (_connection, alias) => Promise.resolve(alias.startsWith("/") ? alias : `/home/dev/${alias}`),
-    startHelper: () => {
-      const helper = scriptedHelper();
-      helpers.push(helper);
-      return Promise.resolve(helper);
-    },
-  });
-  return { service, net, mem, helpers, accepted, states, clock };
-}
-
-async function connected(fixture: ReturnType<typeof setup>, targetId = "t1") {
-  const first = await fixture.service.connectTarget({ targetId });
-  if (first.kind === "connected") return first;
-  const again = await fixture.service.confirmUnknownHostKey({ challengeId: first.challengeId, observedSha256: first.observed.sha256 });
-  expect(again.kind).toBe("connected");
-  return again;
-}
+import { artifacts, connected, credentials, memoryStore, setup, target, trustOf, world, type ScriptedConnection } from "./remote-workspace-test-fixtures.js";
 
 describe("host-key challenges", () => {
   it("a first-seen key becomes a one-shot challenge; confirming pins it and connects", async () => {
@@ -365,5 +196,73 @@ describe("feature switch", () => {
     [undefined, true],
   ] as const)("%s → %s", (word, on) => {
     expect(remoteWorkspaceSshSwitchValue(word)).toBe(on);
+  });
+});
+
+describe("reconnection", () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  async function openOne(f: ReturnType<typeof setup>) {
+    await connected(f);
+    return f.service.openWorkspace({ targetId: "t1", name: "a", remoteRootAlias: "a", helperConsent: true });
+  }
+
+  it("a lost connection goes disconnected on the old epoch, then ready on a new one (generation +2 or more)", async () => {
+    const f = setup();
+    const opened = await openOne(f);
+    const before = opened.binding;
+    f.net.opened.at(-1)!.fail("SSH_NETWORK");
+    expect(f.service.getWorkspace(opened.projectId)?.binding).toMatchObject({ state: "error", connectionEpoch: before.connectionEpoch });
+    await settle();
+    await settle();
+    const after = f.service.getWorkspace(opened.projectId)!.binding;
+    expect(after.state).toBe("ready");
+    expect(after.connectionEpoch).toBeGreaterThan(before.connectionEpoch!);
+    expect(after.bindingGeneration - before.bindingGeneration).toBeGreaterThanOrEqual(2);
+    expect(f.service.getWorkspace(opened.projectId)!.runtime.ready).toBe(true);
+  });
+
+  it.each([
+    ["an error code that needs the user", (f: ReturnType<typeof setup>) => f.net.opened.at(-1)!.fail("SSH_AUTH_FAILED"), "error", "SSH_AUTH_FAILED", undefined],
+    ["a helper protocol fault", (f: ReturnType<typeof setup>) => f.helpers.at(-1)!.end("protocol"), "error", "REMOTE_PROTOCOL", undefined],
+    ["a host-side close", (f: ReturnType<typeof setup>) => f.helpers.at(-1)!.end("local"), "ready", undefined, undefined],
+  ])("%s: ends in %s and starts nothing", async (_label, act, state, errorCode, helperFailure) => {
+    const f = setup();
+    const opened = await openOne(f);
+    const connects = f.net.connects.length;
+    act(f);
+    await settle();
+    await settle();
+    expect(f.service.getWorkspace(opened.projectId)!.binding.state).toBe(state);
+    expect(f.states.at(-1)?.errorCode).toBe(errorCode);
+    expect(f.states.at(-1)?.helperFailure).toBe(helperFailure);
+    expect(f.net.connects.length).toBe(connects);
+  });
+
+  it("a helper that dies while SSH stays up is restarted on the same connection; beyond the budget the workspace errs", async () => {
+    const f = setup();
+    const opened = await openOne(f);
+    const connects = f.net.connects.length;
+    const epoch = opened.binding.connectionEpoch;
+    f.helpers.at(-1)!.end("remote_closed");
+    await settle();
+    expect(f.states.some((s) => s.state === "reconnecting" && s.helperFailure === "closed")).toBe(true);
+    await settle();
+    expect(f.service.getWorkspace(opened.projectId)!.binding).toMatchObject({ state: "ready", connectionEpoch: epoch });
+    expect(f.net.connects.length).toBe(connects);
+    for (let i = 0; i < 3; i += 1) {
+      f.helpers.at(-1)!.end("remote_closed");
+      await settle();
+      await settle();
+    }
+    expect(f.service.getWorkspace(opened.projectId)!.binding.state).toBe("error");
+    expect(f.states.at(-1)).toMatchObject({ state: "error", errorCode: "REMOTE_DISCONNECTED", helperFailure: "closed" });
+  });
+
+  it("defaultReconnectWait refuses a cancelled signal at once", async () => {
+    const { defaultReconnectWait } = await import("./remote-workspace-service.js");
+    const controller = new AbortController();
+    controller.abort();
+    await expect(defaultReconnectWait(10_000, controller.signal)).rejects.toMatchObject({ code: "REMOTE_CONNECT_CANCELLED", message: "Remote reconnect was cancelled" });
   });
 });

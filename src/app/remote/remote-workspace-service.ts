@@ -36,6 +36,35 @@ import { KezSshClientErrorV1 } from "./ssh-connect-config.js";
 import type { KezSshUserInputPortV1 } from "./ssh-client.js";
 
 export const HOST_KEY_CHALLENGE_TTL_MS = 5 * 60_000;
+export const KEZ_REMOTE_RECONNECT_BACKOFF_MS_V1: readonly number[] = Object.freeze([500, 1_000, 2_000, 4_000, 8_000]);
+export const KEZ_REMOTE_HELPER_CLOSE_SETTLE_MS_V1 = 250;
+export const KEZ_REMOTE_HELPER_FAILURE_WINDOW_MS_V1 = 60_000;
+export const KEZ_REMOTE_HELPER_MAX_RESTARTS_V1 = 3;
+
+// Losses a new attempt can mend; login, key and protocol faults need the user.
+const RECONNECTABLE_CODES = new Set(["SSH_NETWORK", "SSH_TIMEOUT", "SSH_PROXY_FAILED", "REMOTE_DISCONNECTED", "OP_TIMEOUT", "REMOTE_STALE_EPOCH", "REMOTE_HELPER_START_FAILED"]);
+
+/** Whether a connection lost with this code (or none) is reopened on its own. */
+export function kezRemoteErrorAllowsAutomaticReconnectV1(code: string | undefined): boolean {
+  return code === undefined || RECONNECTABLE_CODES.has(code);
+}
+
+export function defaultReconnectWait(delayMs: number, signal: AbortSignal): Promise<void> {
+  const cancelled = () => new KezRemoteConnectionErrorV1("REMOTE_CONNECT_CANCELLED", "Remote reconnect was cancelled");
+  if (signal.aborted) return Promise.reject(cancelled());
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, delayMs);
+    timer.unref?.();
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
 export const ROTATION_REASON_MIN_CHARS = 8;
 export const ROTATION_REASON_MAX_CHARS = 512;
 export const HOST_KEY_CONFIRMATION_EXPIRED = "Host-key confirmation expired or was already used";
@@ -113,6 +142,10 @@ export interface KezRemoteWorkspaceServiceInputV1<C extends KezRemoteServiceConn
   connections: KezRemoteServiceConnectionsV1<C>;
   artifacts: readonly KezRemoteHelperArtifactInputV1[];
   now?: () => number;
+  reconnectWait?: (delayMs: number, signal: AbortSignal) => Promise<void>;
+  /** Waits out the settle delay after a helper's end; a timer by default. */
+  settle?: (ms: number) => Promise<void>;
+  onHelperEnded?: (event: { targetId: string; connectionEpoch?: number; reason: string; lifetimeMs: number; health: unknown }) => void;
   onWorkspaceStateChanged?: (change: KezRemoteWorkspaceStateChangeV1) => void;
   onHostKeyTofuAccepted?: (event: { targetId: string }) => void;
   startHelper?: KezRemoteHelperStarterV1;
@@ -217,6 +250,9 @@ export class KezRemoteWorkspaceServiceV1<C extends KezRemoteServiceConnectionV1 
   readonly #challenges = new Map<string, Challenge>();
   readonly #foreground = new Set<string>();
   readonly #reconnects = new Map<string, AbortController>();
+  readonly #reconnectRequested = new Set<string>();
+  readonly #reopening = new Set<string>();
+  readonly #helperFailures = new Map<string, number[]>();
   readonly #unsubscribe: () => void;
 
   constructor(input: KezRemoteWorkspaceServiceInputV1<C>) {
@@ -273,6 +309,7 @@ export class KezRemoteWorkspaceServiceV1<C extends KezRemoteServiceConnectionV1 
         }
       }
       await this.#pinChain(snapshot, target.id, input.signal);
+      if (foreground) await this.#reopenPreflight(target.id, input.signal);
       return { kind: "connected", snapshot };
     } finally {
       for (const material of materials) wipeMaterial(material);
@@ -384,7 +421,11 @@ export class KezRemoteWorkspaceServiceV1<C extends KezRemoteServiceConnectionV1 
         state: "ready",
       };
       const previous = this.#records.get(persisted.projectId);
-      if (previous !== undefined) await this.#closeRecord(previous);
+      if (previous !== undefined) {
+        // a reconnect's reopen only retires the old helper; its record stays listed until replaced
+        if (this.#reopening.has(persisted.projectId)) await this.#retire(previous);
+        else await this.#closeRecord(previous);
+      }
       const record: OpenRecord<C> = {
         projectId: persisted.projectId,
         targetId: target.id,
@@ -398,6 +439,7 @@ export class KezRemoteWorkspaceServiceV1<C extends KezRemoteServiceConnectionV1 
         helperStartedAtMs: this.#now(),
       };
       this.#records.set(persisted.projectId, record);
+      this.#watchHelper(record);
       this.#announce({ projectId: record.projectId, binding });
       return { projectId: record.projectId, binding, runtime: record.runtime };
     } catch (error) {
@@ -607,6 +649,188 @@ export class KezRemoteWorkspaceServiceV1<C extends KezRemoteServiceConnectionV1 
 
   async #closeRecord(record: OpenRecord<C>): Promise<void> {
     if (this.#records.get(record.projectId) === record) this.#records.delete(record.projectId);
+    await this.#retire(record);
+  }
+
+  #onSnapshot(snapshot: KezRemoteConnectionSnapshotV1): void {
+    for (const record of [...this.#records.values()]) {
+      if (record.targetId !== snapshot.targetId) continue;
+      const binding = record.binding;
+      const own = snapshot.connectionId === binding.connectionId && snapshot.connectionEpoch === binding.connectionEpoch;
+      if (snapshot.state === "ready" && own) continue;
+      const state = snapshot.state === "connecting" ? "reconnecting" : snapshot.state === "ready" ? "preflight" : snapshot.state === "error" ? "error" : "disconnected";
+      if (binding.state === state && own) continue;
+      record.binding = {
+        ...binding,
+        bindingGeneration: this.#nextGeneration(record.projectId),
+        state,
+        ...(snapshot.connectionId !== undefined && snapshot.connectionEpoch !== undefined ? { connectionId: snapshot.connectionId, connectionEpoch: snapshot.connectionEpoch } : {}),
+      };
+      this.#announce({ projectId: record.projectId, binding: record.binding, ...(snapshot.errorCode !== undefined ? { errorCode: snapshot.errorCode } : {}) });
+    }
+    if ((snapshot.state === "disconnected" || snapshot.state === "error") && !this.#foreground.has(snapshot.targetId) && kezRemoteErrorAllowsAutomaticReconnectV1(snapshot.errorCode)) {
+      this.#startReconnect(snapshot.targetId);
+    }
+  }
+
+  #workspacesOf(targetId: string): OpenRecord<C>[] {
+    return [...this.#records.values()].filter((record) => record.targetId === targetId);
+  }
+
+  #startReconnect(targetId: string): void {
+    if (this.#reconnects.has(targetId)) {
+      this.#reconnectRequested.add(targetId);
+      return;
+    }
+    if (this.#workspacesOf(targetId).length === 0) return;
+    const controller = new AbortController();
+    this.#reconnects.set(targetId, controller);
+    void this.#runReconnect(targetId, controller).finally(() => {
+      if (this.#reconnects.get(targetId) !== controller) return;
+      this.#reconnects.delete(targetId);
+      const again = this.#reconnectRequested.delete(targetId);
+      if (again && !controller.signal.aborted && this.#workspacesOf(targetId).some((record) => record.binding.state === "reconnecting")) this.#startReconnect(targetId);
+    });
+  }
+
+  async #runReconnect(targetId: string, controller: AbortController): Promise<void> {
+    const signal = controller.signal;
+    const wait = this.#input.reconnectWait ?? defaultReconnectWait;
+    const delays = KEZ_REMOTE_RECONNECT_BACKOFF_MS_V1;
+    for (let attempt = 0; attempt < delays.length; attempt += 1) {
+      try {
+        await wait(delays[attempt] as number, signal);
+      } catch {
+        return;
+      }
+      if (signal.aborted) return;
+      const collected = this.#workspacesOf(targetId).map((record) => ({
+        projectId: record.projectId,
+        identity: record.binding.workspaceIdentity,
+        name: record.workspaceName,
+        connectionId: record.binding.connectionId,
+        connectionEpoch: record.binding.connectionEpoch,
+        alias: record.binding.locator.mode === "ssh_remote" ? record.binding.locator.remoteRootAlias : "",
+      }));
+      if (collected.length === 0) return;
+      try {
+        const snapshot = this.#connections.snapshot(targetId);
+        const helperOnly = attempt === 0 && snapshot.state === "ready" && collected.every((w) => w.connectionId === snapshot.connectionId && w.connectionEpoch === snapshot.connectionEpoch);
+        if (!helperOnly) {
+          const result = await this.connectTarget({ targetId, forceReconnect: true, automaticReconnect: true, signal });
+          if (result.kind !== "connected") return;
+        }
+        for (const workspace of collected) {
+          const still = this.#records.get(workspace.projectId);
+          if (still === undefined || still.targetId !== targetId || still.binding.workspaceIdentity !== workspace.identity) continue;
+          this.#reopening.add(workspace.projectId);
+          try {
+            await this.openWorkspace({ targetId, name: workspace.name, remoteRootAlias: workspace.alias, helperConsent: true, expectedProjectId: workspace.projectId, expectedWorkspaceIdentity: workspace.identity, signal });
+          } finally {
+            this.#reopening.delete(workspace.projectId);
+          }
+        }
+        return;
+      } catch (error) {
+        if (signal.aborted) return;
+        const code = (error as { code?: string }).code ?? "REMOTE_DISCONNECTED";
+        if (!kezRemoteErrorAllowsAutomaticReconnectV1(code) || attempt === delays.length - 1) {
+          this.#markTargetError(targetId, code);
+          return;
+        }
+      }
+    }
+  }
+
+  /** Workspaces a user's connect moved onto a new connection are reopened on it, as a reconnect would. */
+  async #reopenPreflight(targetId: string, signal?: AbortSignal): Promise<void> {
+    for (const record of this.#workspacesOf(targetId)) {
+      if (record.binding.state !== "preflight" || record.binding.locator.mode !== "ssh_remote") continue;
+      this.#reopening.add(record.projectId);
+      try {
+        await this.openWorkspace({
+          targetId,
+          name: record.workspaceName,
+          remoteRootAlias: record.binding.locator.remoteRootAlias,
+          helperConsent: true,
+          expectedProjectId: record.projectId,
+          expectedWorkspaceIdentity: record.binding.workspaceIdentity,
+          ...(signal ? { signal } : {}),
+        });
+      } catch {
+        // the workspace stays in "preflight"; the user may open it again
+      } finally {
+        this.#reopening.delete(record.projectId);
+      }
+    }
+  }
+
+  #markTargetError(targetId: string, code: string): void {
+    for (const record of this.#workspacesOf(targetId)) {
+      if (record.binding.state === "error") continue;
+      record.binding = { ...record.binding, bindingGeneration: this.#nextGeneration(record.projectId), state: "error" };
+      this.#announce({ projectId: record.projectId, binding: record.binding, errorCode: code });
+    }
+  }
+
+  /** Live helpers of a target, for the diagnostics bundle. */
+  helperHealthSnapshots(targetId: string): { connectionEpoch?: number; lifetimeMs: number; health: unknown }[] {
+    const now = this.#now();
+    return this.#workspacesOf(targetId)
+      .filter((record) => record.helperRetired !== true && typeof (record.helper.client as { health?: unknown }).health === "function")
+      .map((record) => ({
+        ...(record.binding.connectionEpoch !== undefined ? { connectionEpoch: record.binding.connectionEpoch } : {}),
+        lifetimeMs: Math.max(0, now - (record.helperStartedAtMs ?? now)),
+        health: record.helper.client.health(),
+      }));
+  }
+
+  #watchHelper(record: OpenRecord<C>): void {
+    const client = record.helper.client as { onClose?: (listener: (event: { reason: string }) => void) => () => void; health?: () => unknown };
+    if (typeof client.onClose !== "function") return;
+    record.helperStartedAtMs = this.#now();
+    client.onClose(({ reason }) => {
+      if (typeof client.health === "function") {
+        const health = client.health();
+        this.#safely(() =>
+          this.#input.onHelperEnded?.({
+            targetId: record.targetId,
+            ...(record.binding.connectionEpoch !== undefined ? { connectionEpoch: record.binding.connectionEpoch } : {}),
+            reason,
+            lifetimeMs: Math.max(0, this.#now() - (record.helperStartedAtMs ?? this.#now())),
+            health,
+          }),
+        );
+      }
+      if (reason === "local") return;
+      const settle = this.#input.settle ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()));
+      void settle(KEZ_REMOTE_HELPER_CLOSE_SETTLE_MS_V1).then(() => this.#helperLost(record, reason));
+    });
+  }
+
+  #helperLost(record: OpenRecord<C>, reason: string): void {
+    if (record.helperRetired === true || this.#records.get(record.projectId) !== record) return;
+    const snapshot = this.#connections.snapshot(record.targetId);
+    if (record.connectionLease.connection.closed || snapshot.state !== "ready" || snapshot.connectionId !== record.binding.connectionId || snapshot.connectionEpoch !== record.binding.connectionEpoch) return;
+    const now = this.#now();
+    const failures = [...(this.#helperFailures.get(record.targetId) ?? []), now].filter((at) => now - at <= KEZ_REMOTE_HELPER_FAILURE_WINDOW_MS_V1);
+    this.#helperFailures.set(record.targetId, failures);
+    const code = reason === "protocol" ? "REMOTE_PROTOCOL" : reason === "unresponsive" ? "OP_TIMEOUT" : "REMOTE_DISCONNECTED";
+    const helperFailure = reason === "unresponsive" ? "unresponsive" : "closed";
+    if (reason === "protocol" || failures.length > KEZ_REMOTE_HELPER_MAX_RESTARTS_V1) {
+      if (record.binding.state === "error") return;
+      record.binding = { ...record.binding, bindingGeneration: this.#nextGeneration(record.projectId), state: "error" };
+      this.#announce({ projectId: record.projectId, binding: record.binding, errorCode: code, ...(reason !== "protocol" ? { helperFailure } : {}) });
+      return;
+    }
+    if (record.binding.state === "ready") {
+      record.binding = { ...record.binding, bindingGeneration: this.#nextGeneration(record.projectId), state: "reconnecting" };
+      this.#announce({ projectId: record.projectId, binding: record.binding, errorCode: code, helperFailure });
+    }
+    if (!this.#foreground.has(record.targetId)) this.#startReconnect(record.targetId);
+  }
+
+  async #retire(record: OpenRecord<C>): Promise<void> {
     record.helperRetired = true;
     try {
       await record.helper.close();
@@ -614,16 +838,6 @@ export class KezRemoteWorkspaceServiceV1<C extends KezRemoteServiceConnectionV1 
       // the lease goes back whatever the helper's end does
     } finally {
       record.connectionLease.release();
-    }
-  }
-
-  #onSnapshot(snapshot: KezRemoteConnectionSnapshotV1): void {
-    // Connection loss handling hooks in here; a lost connection leaves its workspaces unusable.
-    if (snapshot.state === "ready") return;
-    for (const record of this.#records.values()) {
-      if (record.targetId !== snapshot.targetId || record.binding.state !== "ready") continue;
-      record.binding = { ...record.binding, bindingGeneration: this.#nextGeneration(record.projectId), state: snapshot.state === "error" ? "error" : "disconnected" };
-      this.#announce({ projectId: record.projectId, binding: record.binding, ...(snapshot.errorCode !== undefined ? { errorCode: snapshot.errorCode } : {}) });
     }
   }
 

@@ -645,9 +645,11 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       const { registerPendingUserItemsIpcV1, runHostTurnStarterV1 } = await import("../main/pending-user-items-ipc.js");
       const { createTurnWrapupStore, getTurnWrapupStoreSync } = await import("../wake/turn-wrapup-store.js");
       if (!getTurnWrapupStoreSync()) createTurnWrapupStore(sessionDirectory.db);
+      const { getActiveRemoteWorkspaceForProjectV1 } = await import("../remote/remote-workspace-ipc.js");
       await registerPendingUserItemsIpcV1({
         platform,
         runState,
+        remoteWorkspaces: { getActiveRemoteWorkspaceForProjectV1 },
         broadcastToRenderers: wiring.broadcastToRenderers,
         wrapups: () => getTurnWrapupStoreSync(),
         turnStarter: runHostTurnStarterV1(sessionDirectory.db, runState, (request) => runHost.handleAgentRun(undefined, request)),

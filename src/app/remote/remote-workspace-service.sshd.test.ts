@@ -1,0 +1,106 @@
+// The service end to end: loopback sshd, a first-seen key confirmed, the real helper bootstrapped
+// into a real folder, and a SIGKILLed helper restarted on the same SSH connection.
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { KezRemoteTargetV1, KezRemoteWorkspaceErrorCodeV1 } from "@kez/contracts";
+import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
+import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
+import { KezRemoteConnectionManagerV1, type KezRemoteManagedConnectionV1 } from "./remote-connection-manager.js";
+import { loadKezRemoteHelperArtifactsV1, type KezRemoteHelperArtifactV1 } from "./remote-helper-artifacts.js";
+import { KezRemoteWorkspaceServiceV1, type KezRemoteServiceConnectionV1 } from "./remote-workspace-service.js";
+import { KezSshClientV1, type KezSshConnectInputV1, type KezSshConnectionV1 } from "./ssh-client.js";
+import { loopbackSshTarget, withRemoteHome } from "./ssh-test-fixtures.js";
+import { memoryStore } from "./remote-workspace-test-fixtures.js";
+
+/** A real connection whose commands run with HOME pointed into the test folder. */
+type Homed = KezRemoteServiceConnectionV1 & KezRemoteManagedConnectionV1;
+
+function homed(raw: KezSshConnectionV1, home: string): Homed {
+  const view = withRemoteHome(raw, home);
+  return {
+    get connectionId() {
+      return raw.connectionId;
+    },
+    get hostTrust() {
+      return raw.hostTrust;
+    },
+    get jumpHostTrusts() {
+      return raw.jumpHostTrusts;
+    },
+    get closed() {
+      return raw.closed;
+    },
+    destroy: () => raw.destroy(),
+    onClose: (listener: (code: KezRemoteWorkspaceErrorCodeV1 | undefined) => void) => raw.onClose(listener),
+    openSftp: () => view.openSftp(),
+    openExec: (command) => view.openExec(command),
+  };
+}
+
+describe("remote workspace service over loopback sshd", () => {
+  let server: LoopbackSshd;
+  let dir: TempDir;
+  let artifacts: KezRemoteHelperArtifactV1[];
+  let target: KezRemoteTargetV1;
+  beforeAll(async () => {
+    dir = await makeTempDir("kez-service-");
+    server = await startLoopbackSshd();
+    fs.mkdirSync(dir.join("home"));
+    fs.mkdirSync(dir.join("ws"));
+    artifacts = loadKezRemoteHelperArtifactsV1((await buildRemoteHelper({ outDir: dir.join("resources") })).dir);
+    target = loopbackSshTarget("target_loop", server.port, server.user, { kind: "private_key", keyPathRef: "kez-key-file-v1:eA" });
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+    await dir?.remove();
+  });
+
+  it("confirms the key, opens, trusts, and survives a SIGKILLed helper", async () => {
+    const mem = memoryStore([target]);
+    const client = new KezSshClientV1();
+    const connections = new KezRemoteConnectionManagerV1<Homed>({
+      connect: async (input: KezSshConnectInputV1) => homed(await client.connect(input), dir.join("home")),
+    });
+    const states: string[] = [];
+    const service = new KezRemoteWorkspaceServiceV1<Homed>({
+      store: mem.store,
+      credentials: {
+        resolveAgentEndpoints: () => [],
+        readPrivateKeyReference: () => Uint8Array.from(server.userPrivateKey),
+        requestPrivateKeyPassphrase: () => Promise.resolve(undefined),
+        requestPassword: () => Promise.resolve(undefined),
+      },
+      connections,
+      artifacts,
+      reconnectWait: () => Promise.resolve(),
+      onWorkspaceStateChanged: ({ binding, helperFailure }) => states.push(`${binding.state}${helperFailure ? `:${helperFailure}` : ""}`),
+    });
+    try {
+      const first = await service.connectTarget({ targetId: target.id });
+      if (first.kind === "connected") throw new Error("a first-seen key must be a challenge");
+      await expect(service.confirmUnknownHostKey({ challengeId: first.challengeId, observedSha256: first.observed.sha256 })).resolves.toMatchObject({ kind: "connected" });
+      const made = await service.createDirectory({ targetId: target.id, parentPath: dir.join("ws"), name: "proj" });
+      const opened = await service.openWorkspace({ targetId: target.id, name: "proj", remoteRootAlias: made.path, helperConsent: true });
+      expect(opened.binding).toMatchObject({ state: "ready", trustState: "untrusted" });
+      const trusted = service.trustWorkspace(opened.projectId);
+      const write = await trusted.runtime.fs.writeConditional({ path: "notes.txt", bytes: Buffer.from("hi"), expectation: { expectedAbsent: true } }, { binding: trusted.binding });
+      expect(write.outcome).toBe("success");
+      expect(fs.readFileSync(`${made.path}/notes.txt`, "utf8")).toBe("hi");
+
+      const epoch = trusted.binding.connectionEpoch;
+      const pids = execFileSync("pgrep", ["-f", `${dir.path}/home/.*kez`], { encoding: "utf8" }).trim().split("\n").filter(Boolean);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) process.kill(Number(pid), "SIGKILL");
+      for (let i = 0; i < 200 && service.getWorkspace(opened.projectId)?.binding.bindingGeneration === trusted.binding.bindingGeneration; i += 1) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 200 && service.getWorkspace(opened.projectId)?.binding.state !== "ready"; i += 1) await new Promise((r) => setTimeout(r, 50));
+      const after = service.getWorkspace(opened.projectId)!;
+      expect(states).toContain("reconnecting:closed");
+      expect(after.binding).toMatchObject({ state: "ready", connectionEpoch: epoch, trustState: "trusted" });
+      const read = await after.runtime.fs.readWithVersion({ path: "notes.txt" }, { binding: after.binding });
+      expect(read.outcome).toBe("success");
+    } finally {
+      await service.closeAll();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,26 @@
+// The "remote:" request channels and pushes, shared by the host and the main window.
+export const REMOTE_IPC_CHANNELS = Object.freeze({
+  connect: "remote:connect",
+  cancelOperation: "remote:cancel-operation",
+  browseDirectories: "remote:browse-directories",
+  createDirectory: "remote:create-directory",
+  confirmHostKey: "remote:confirm-host-key",
+  confirmHostKeyChange: "remote:confirm-host-key-change",
+  forgetHostKey: "remote:forget-host-key",
+  openWorkspace: "remote:open-workspace",
+  trustWorkspace: "remote:trust-workspace",
+  workspace: "remote:workspace",
+  closeWorkspace: "remote:close-workspace",
+  disconnect: "remote:disconnect",
+  answerAuthPrompt: "remote:answer-auth-prompt",
+  cancelAuthPrompt: "remote:cancel-auth-prompt",
+} as const);
+
+export const REMOTE_IPC_PUSHES = Object.freeze({
+  workspaceState: "remote:workspace-state",
+  bootstrapProgress: "remote:bootstrap-progress",
+  authPrompt: "remote:auth-prompt",
+  authPromptClosed: "remote:auth-prompt-closed",
+} as const);
+
+export const REMOTE_OPERATION_ID_PATTERN = /^remoteop_[A-Za-z0-9_-]{8,160}$/;
