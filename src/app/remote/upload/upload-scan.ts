@@ -6,6 +6,7 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
+import { mapRemoteWithConcurrencyV1 } from "../remote-context-inventory.js";
 import { classifyDescendantName, ManifestBuilder, type UploadManifest } from "../../../shared/remote-upload.js";
 
 export const STAT_CONCURRENCY = 32;
@@ -83,21 +84,6 @@ function insideAny(candidate: string, roots: readonly string[]): boolean {
   });
 }
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, items.length) }, async () => {
-      while (next < items.length) {
-        const i = next;
-        next += 1;
-        out[i] = await fn(items[i] as T);
-      }
-    }),
-  );
-  return out;
-}
-
 export async function scanLocalSources(input: UploadScanInput): Promise<UploadScanResult> {
   const builder = new ManifestBuilder();
   const platform = input.platform ?? process.platform;
@@ -134,7 +120,7 @@ export async function scanLocalSources(input: UploadScanInput): Promise<UploadSc
   const walkChildren = async (absolute: string, relative: string): Promise<void> => {
     checkStop();
     const names = (await readdir(absolute)).sort();
-    const children = await mapLimited(names, STAT_CONCURRENCY, async (child) => {
+    const children = await mapRemoteWithConcurrencyV1(names, STAT_CONCURRENCY, async (child) => {
       const childPath = path.join(absolute, child);
       return { childPath, child, info: await lstat(childPath) };
     });
