@@ -73,3 +73,34 @@ describe("extractArchive", () => {
     expect(await extractArchive({ archivePath: dir, workDirectory: work })).toEqual({ ok: false, code: "invalid_source", message: "请选择一个压缩包文件。" });
   });
 });
+
+describe("extractArchive over mutated archives", () => {
+  it("answers listed codes only and writes nothing outside the work folder", async () => {
+    const base = await import("node:fs/promises").then((fs) => fs.readFile);
+    const original = await base(await writeZip("seed.zip", [["project/", null], ["project/a.txt", "hello ".repeat(50)], ["project/sub/b.bin", "\u0000\u0001".repeat(40)], ["c.txt", ""]]));
+    const listed = new Set(["archive_unsafe", "unsupported_archive", "nothing_to_upload", "scan_failed", "too_large", "too_many_files", "too_many_directories"]);
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const target = path.join(dir, "m.zip");
+    for (let round = 0; round < 2_000; round += 1) {
+      let bytes = Buffer.from(original);
+      const kind = rand(4);
+      if (kind === 0) bytes = bytes.subarray(0, rand(bytes.length));
+      else if (kind === 1) for (let k = 0; k < 1 + rand(8); k += 1) bytes[rand(bytes.length)] = rand(256);
+      else if (kind === 2) bytes.writeUInt32LE(0xfffffff0, rand(bytes.length - 4));
+      else bytes.write("../../".repeat(3), rand(bytes.length - 18), "latin1");
+      await writeFile(target, bytes);
+      const roundWork = path.join(work, String(round));
+      await mkdir(roundWork);
+      const result = await extractArchive({ archivePath: target, workDirectory: roundWork });
+      if (!result.ok && !listed.has(result.code)) throw new Error(`round ${round}: unexpected ${result.code}`);
+      if (result.ok) for (const f of result.manifest.files) if (!f.localPath.startsWith(roundWork + path.sep)) throw new Error(`round ${round}: blob outside the work folder`);
+      await rm(roundWork, { recursive: true, force: true });
+    }
+    const { readdir } = await import("node:fs/promises");
+    expect((await readdir(dir)).sort()).toEqual(["m.zip", "seed.zip", "work"]);
+  }, 120_000);
+});
