@@ -22,6 +22,15 @@ export const AUTOMATION_IPC_CHANNELS = Object.freeze({
   updateSettings: "automation:update-settings",
 });
 
+// The automation page's mail accounts (main window only).
+export const AUTOMATION_MAIL_CHANNELS = Object.freeze({
+  list: "automation:mail-accounts:list",
+  save: "automation:mail-accounts:save",
+  delete: "automation:mail-accounts:delete",
+  test: "automation:mail-accounts:test",
+  folders: "automation:mail-accounts:folders",
+});
+
 export const AUTOMATION_BROADCASTS = Object.freeze({
   changed: "automation:changed",
   paused: "automation:paused",

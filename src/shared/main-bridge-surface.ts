@@ -2,7 +2,7 @@
 // with its kind. A feature adds its channels here (or its table below) and the page gets them.
 import { KEZ_COMPUTER_IPC_CHANNELS_V1 } from "@kez/contracts";
 import { AGENT_CONTROL_IPC_CHANNELS } from "./agent-control-ipc-channels.js";
-import { AUTOMATION_BROADCASTS, AUTOMATION_IPC_CHANNELS } from "./automation-ipc-channels.js";
+import { AUTOMATION_BROADCASTS, AUTOMATION_IPC_CHANNELS, AUTOMATION_MAIL_CHANNELS } from "./automation-ipc-channels.js";
 import { AGENT_INTERACTION_IPC_CHANNELS } from "./agent-interaction-channels.js";
 import { AGENT_IPC_CHANNELS } from "./agent-ipc-channels.js";
 import { BROWSER_PANEL_CHANNELS, BROWSER_PUSH_CHANNELS, BROWSER_SECURITY_CHANNELS } from "./browser-ipc-channels.js";
@@ -200,6 +200,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
     onCheckpoint: subscribe(AUTOMATION_BROADCASTS.checkpoint),
     onAccountChanged: subscribe(AUTOMATION_BROADCASTS.accountChanged),
   }),
+  automationMail: bridgeGroupFromTable(AUTOMATION_MAIL_CHANNELS),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
   wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),

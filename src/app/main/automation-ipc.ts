@@ -11,7 +11,8 @@ import { withAutomationEventLog } from "../automation/automation-event-log.js";
 import { automationEventLogPort } from "../automation/automation-event-log-port.js";
 import { createAutomationEventStore } from "../automation/automation-event-store.js";
 import { AutomationEventPoller, defaultAutomationEventSourceRunner } from "../automation/automation-event-poller.js";
-import { explainImapError, readImapMessages } from "../automation/mail/imap-client.js";
+import { explainImapError, openImapIdle, readImapMessages } from "../automation/mail/imap-client.js";
+import { createAutomationEventListeners, ImapIdleHub } from "../automation/automation-event-listeners.js";
 import { createAutomationHost } from "../automation/automation-host.js";
 import { AutomationRunner, type AutomationAgentRunRequest } from "../automation/automation-runner.js";
 import { AutomationScheduler } from "../automation/automation-scheduler.js";
@@ -152,6 +153,22 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
     now: () => new Date(),
     newId: () => `arun_${randomUUID()}`,
   });
+  // New mail and folder changes poll their automations at once instead of at the next interval.
+  const idleHub = mailAccounts
+    ? new ImapIdleHub({
+        open: async (accountId, folder, handlers) => {
+          const userId = service.activeUserId;
+          if (userId === undefined) throw new Error("not signed in");
+          const saved = mailAccounts.credentials(userId, accountId);
+          if ("error" in saved) throw new Error(saved.error);
+          const { account } = saved;
+          return openImapIdle({ host: account.host, port: account.port, security: account.security, username: account.username, password: saved.password }, { folder, ...handlers });
+        },
+        onNewMail: (ids) => service.pollEventSourcesNow(ids),
+        log,
+      })
+    : undefined;
+  const eventListeners = createAutomationEventListeners({ onNewItems: (ids) => service.pollEventSourcesNow(ids), ...(idleHub ? { idleHub } : {}), log });
   service = new AutomationService({
     store,
     scheduler,
@@ -161,6 +178,7 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
     currentUserId: () => deps.currentUserId(),
     eventInbox: inbox,
     eventPoller: poller,
+    eventListeners,
     log,
   });
   built = service;
@@ -220,6 +238,7 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
       activeUserId: () => service.activeUserId,
       listAutomations: (userId) => store.listAutomations(userId),
       forgetSource: (automationId) => inbox.forgetSource(automationId),
+      ...(idleHub ? { reconnectAccount: (accountId: string) => idleHub.reconnectAccount(accountId) } : {}),
       ...(deps.mail?.testConnection ? { testConnection: deps.mail.testConnection } : {}),
       log: (message) => log(message),
     });

@@ -6,14 +6,9 @@ import { explainImapError, testImapConnection, type ImapConnection, type ImapFol
 import type { AutomationRecord } from "../automation/automation-store.js";
 import { field, senderAllowed, senderRefusal, type StoreChannelHost } from "../conversations/store-channel-support.js";
 import { redactDiagnosticText } from "@kez/contracts";
+import { AUTOMATION_MAIL_CHANNELS } from "../../shared/automation-ipc-channels.js";
 
-export const AUTOMATION_MAIL_CHANNELS = Object.freeze({
-  list: "automation:mail-accounts:list",
-  save: "automation:mail-accounts:save",
-  delete: "automation:mail-accounts:delete",
-  test: "automation:mail-accounts:test",
-  folders: "automation:mail-accounts:folders",
-});
+export { AUTOMATION_MAIL_CHANNELS };
 
 export interface AutomationMailIpcDeps extends StoreChannelHost {
   accounts: MailAccountStore;

@@ -465,6 +465,17 @@ export interface ConnectorSaveInput {
 
 type ConnectorRefusal = { ok: false; message: string; conflicts?: Array<{ kind: string; name: string }> } | ChannelRefusal;
 
+/** A saved mail account as the automation page shows it (never with its password). */
+export interface MailAccountLite {
+  id: string;
+  address: string;
+  host: string;
+  port: number;
+  security: "tls" | "starttls";
+  username: string;
+  usedBy: Array<{ id: string; name: string }>;
+}
+
 /** An automation as the page shows it (the host's view; only the fields the page reads). */
 export interface AutomationViewLite {
   id: string;
@@ -787,6 +798,13 @@ export interface KezBridge {
     onSettingsChanged: Subscribe<{ settings: AutomationSettingsLite }>;
     onAccountChanged: Subscribe<{ signedIn: boolean }>;
     onCheckpoint: Subscribe<{ runId: string; checkpoint: { stepIndex: number; stepCount: number; prompt: string; expiresAt: string } | null }>;
+  };
+  automationMail: {
+    list(): Promise<{ ok: true; accounts: MailAccountLite[]; encryptionAvailable: boolean } | { ok: false; message: string } | ChannelRefusal>;
+    save(request: { draft: Record<string, unknown> }): Promise<{ ok: true; account: MailAccountLite } | { ok: false; message: string } | ChannelRefusal>;
+    delete(request: { id: string }): Promise<{ ok: true } | { ok: false; message: string } | ChannelRefusal>;
+    test(request: { draft: Record<string, unknown> }): Promise<{ ok: true; summary: string; folders: Array<{ path: string; name: string }> } | { ok: false; error: string; hint?: string } | ChannelRefusal>;
+    folders(request: { id: string }): Promise<{ ok: true; summary: string; folders: Array<{ path: string; name: string }> } | { ok: false; error: string; hint?: string } | ChannelRefusal>;
   };
   memoryPage: {
     page(): Promise<MemoryPageViewV1 | ChannelRefusal>;

@@ -11,6 +11,8 @@ export interface ImapConnection {
   security: "tls" | "starttls";
   username: string;
   password: string;
+  /** Extra trust for a server with a private CA; checks stay on. */
+  tls?: { ca: string; servername?: string };
 }
 
 export interface ImapFolder {
@@ -68,6 +70,7 @@ export function imapClientOptions(connection: ImapConnection, extra: Partial<Ima
     // Without this a server that hides STARTTLS would get the password in the clear.
     ...(connection.security === "starttls" ? { doSTARTTLS: true } : {}),
     auth: { user: connection.username, pass: connection.password },
+    ...(connection.tls !== undefined ? { tls: { ca: connection.tls.ca, ...(connection.tls.servername !== undefined ? { servername: connection.tls.servername } : {}) } } : {}),
     logger: false,
     clientInfo: { name: "Kez Dudu", vendor: "Kez" },
     connectionTimeout: 20_000,

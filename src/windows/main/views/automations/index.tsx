@@ -9,6 +9,7 @@ import type { AutomationRunLite, AutomationSettingsLite, AutomationViewLite, Kez
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
+import { MailAccountsSection } from "./mail-accounts.js";
 
 export const INBOX_FILTER_LABELS: ReadonlyArray<[string, string]> = [
   ["all", "全部"],
@@ -412,6 +413,7 @@ function AutomationsPage({ app }: { app: AppState }) {
           </ul>
         )}
       </section>
+      <MailAccountsSection kez={app.kez} />
       <SettingsForm state={state} />
     </div>
   );
