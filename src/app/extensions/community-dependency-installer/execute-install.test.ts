@@ -7,6 +7,7 @@ import * as store from "../store/extension-store.js";
 import { parseCloudDependencyGraphResponseV1 } from "./dependency-plan.js";
 import { executeTopologicalInstallV1 } from "./execute-install.js";
 import { listInstalledDependentsOfEntryV1 } from "./installed-dependencies.js";
+import { defaultListLocalInstallations } from "./local-installations.js";
 import { resolveCommunityInstallPlanWithDependenciesV1, type CommunityPlanHost } from "./resolve-plan.js";
 
 let t: StoreTestDatabase;
@@ -46,6 +47,14 @@ describe("topological install", () => {
     const result = executeTopologicalInstallV1(t.db, { resolvedPlan: plan, expectedPlanFingerprint: plan.planFingerprint.toUpperCase(), userDataRoot: userData, installedByUserId: null });
     expect(result.installedDependencyIds).toHaveLength(2);
     expect(listInstalledDependentsOfEntryV1(t.db, "b").map((d) => [d.entryId, d.direct])).toEqual([["a", true], ["root", false]]);
+    const locals = await defaultListLocalInstallations(t.db);
+    expect(locals.map((row) => [row.catalogEntryId, row.version, row.scope, row.enabled, row.liveExecutionGate])).toEqual([
+      ["b", "1.0.0", "user", true, "allow"],
+      ["a", "1.0.0", "user", true, "allow"],
+      ["root", "1.0.0", "user", true, "allow"],
+    ]);
+    // A second plan reuses what the first installed.
+    expect(Object.keys((await resolveCommunityInstallPlanWithDependenciesV1({ entryId: "root", version: "1.0.0", visibility: "public" }, { ...host(), listLocalInstallations: () => defaultListLocalInstallations(t.db) })).reusedByEntryId)).toEqual(["a", "b"]);
   });
 
   it("rolls back every installation it created when the third step fails", async () => {

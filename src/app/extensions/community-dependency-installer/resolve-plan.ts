@@ -23,6 +23,7 @@ import {
   type LocalInstallationRow,
   type ResolvedDependencyNode,
 } from "./dependency-plan.js";
+import { defaultListLocalInstallations } from "./local-installations.js";
 
 const { maxDirectDependencies, maxTransitiveDependencies, maxDependencyDepth } = COMMUNITY_DEPENDENCY_LIMITS_V1;
 const MAX_REPROCESS = 2;
@@ -56,6 +57,7 @@ export interface CommunityPlanHost {
   installCatalogDependency?: unknown;
   /** Unpacks and inspects a verified archive into an install step's package. */
   inspectArchive(archive: { tempDir: string; zipPath: string; sha256: string }, expected: { entryId: string }): Promise<InspectedPackage>;
+  /** Defaults to the extension store of the host database. */
   listLocalInstallations?(): Promise<LocalInstallationRow[]>;
 }
 
@@ -275,7 +277,7 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
 
     recomputeGraphView();
     registerDiscoveredDependencies(root, rootPackage.dir);
-    const locals = await (host.listLocalInstallations?.() ?? Promise.resolve([])).catch(() => [] as LocalInstallationRow[]);
+    const locals = await (host.listLocalInstallations ? host.listLocalInstallations() : defaultListLocalInstallations()).catch(() => [] as LocalInstallationRow[]);
 
     const resolveOne = async (id: string) => {
       const node = cloudNodeByEntryId.get(id);
