@@ -98,6 +98,7 @@ export * from "./attachment-parse.js";
 export * from "./ip-address.js";
 export * from "./community-upload.js";
 export * from "./community-dependencies.js";
+export * from "./dependency-dag.js";
 export * from "./client-release.js";
 export * from "./client-release-v2.js";
 export * from "./client-release-settings.js";
