@@ -2,12 +2,12 @@
 // cleaned line, a failing click becomes an error toast.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
-import { createFeishuSdkPort, FeishuClient } from "../feishu-client.js";
 import type { FeishuCardAction } from "../feishu-inbound.js";
 import { createImBinding } from "../im-binding-store.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import type { ImDispatcherDeps } from "./context.js";
 import { IM_DELIVERY_UNAVAILABLE_MESSAGE, ImDispatcher } from "./dispatcher.js";
+import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 import { openImHostDb } from "./test-fixtures/im-host-db.js";
 
 let standIn: FeishuStandIn;
@@ -23,12 +23,7 @@ afterAll(async () => {
 });
 
 async function dispatcher(deliver?: () => never) {
-  const client = new FeishuClient(
-    "b1",
-    { onInbound: () => undefined, onCardAction: () => ({}), onStatusChange: () => undefined },
-    { sdk: { ...createFeishuSdkPort(standIn.url), createWsClient: (o) => ({ start: () => (o.onReady(), Promise.resolve()) }) }, resolveSecret: () => ({ appId: "cli_a", appSecret: "s" }), setStatus: () => undefined },
-  );
-  await client.start();
+  const client = await startStandInClient(standIn.url);
   const deps = {
     feishu: new Map([["b1", client]]),
     owners: { owner: () => undefined },

@@ -2,7 +2,6 @@
 // client against the loopback stand-in; the parts beside it only record what reached them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
-import { createFeishuSdkPort, FeishuClient } from "../feishu-client.js";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
 import { createImBinding, type ImBotOwner } from "../im-binding-store.js";
 import { NOT_BOUND_TEXT } from "../im-config-card.js";
@@ -10,6 +9,7 @@ import { syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { imChatLaneKey, ImInboundRouter, IM_PLAN_USAGE_TEXT, IM_SWITCH_REMOVED_TEXT, type ImConversationDeliveryInput, type ImInboundRouterParts } from "./inbound-router.js";
 import { droppedNote } from "./router-stop.js";
+import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 import { openImHostDb } from "./test-fixtures/im-host-db.js";
 
 let standIn: FeishuStandIn;
@@ -37,12 +37,7 @@ function deferred() {
 }
 
 async function world(opts: { owner?: ImBotOwner } = {}) {
-  const client = new FeishuClient(
-    "b1",
-    { onInbound: () => undefined, onCardAction: () => ({}), onStatusChange: () => undefined },
-    { sdk: { ...createFeishuSdkPort(standIn.url), createWsClient: (o) => ({ start: () => (o.onReady(), Promise.resolve()) }) }, resolveSecret: () => ({ appId: "cli_a", appSecret: "s" }), setStatus: () => undefined },
-  );
-  await client.start();
+  const client = await startStandInClient(standIn.url);
   const settings = new Map<string, string>();
   const deps = {
     feishu: new Map([["b1", client]]),
