@@ -1,6 +1,17 @@
 // The IM dispatcher's shared helpers. The dispatcher's entry points never fail toward their
 // callers: an unexpected failure is told to the chat as one short, redacted line.
 import { redactDiagnosticText } from "@kez/contracts";
+import type { FeishuCardActionResponse } from "../feishu-client.js";
+import type { FeishuBotMenuEvent, FeishuCardAction, FeishuInbound, FeishuP2pChatEntered } from "../feishu-inbound.js";
+import { findActiveImBinding, listImBindings } from "../im-binding-store.js";
+import { parseImCommand } from "../im-command.js";
+import { imFollowBindingsFromRowsV1 } from "../im-follow-target.js";
+import { ImConfigCards } from "./config-cards.js";
+import { ImSessionCommands, syntheticInbound } from "./commands-sessions.js";
+import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
+import { ImInboundRouter, type ImInboundRouterParts } from "./inbound-router.js";
+import { ImOwnerGate } from "./owner-gate.js";
+import { ImRunCards, type ImAgentEventEnvelope, type ImRunFinishedEvent } from "./run-cards.js";
 
 export const IM_UNEXPECTED_ERROR_MAX_CHARS = 200;
 
@@ -15,4 +26,134 @@ export function imUnexpectedErrorText(failure: unknown): string {
   const first = raw.split(/\r?\n/u, 1)[0] ?? "";
   const line = redactDiagnosticText(first.replace(/[\u0000-\u001f\u007f]+/gu, " ").trim()).slice(0, IM_UNEXPECTED_ERROR_MAX_CHARS);
   return line === "" ? "内部错误" : line;
+}
+
+export const IM_DELIVERY_UNAVAILABLE_MESSAGE = "IM_DELIVERY_UNAVAILABLE: 电脑上的 Kez Dudu 还不能把飞书消息交给会话";
+
+const failureType = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
+
+/**
+ * The Feishu bot dispatcher of the host process: builds the parts once and is the one door
+ * for Feishu events and run-host notices. Its entry points never fail toward their callers.
+ */
+export class ImDispatcher {
+  readonly context: ImDispatcherContext;
+  readonly runCards: ImRunCards;
+  readonly gate: ImOwnerGate;
+  readonly sessions: ImSessionCommands;
+  readonly router: ImInboundRouter;
+
+  constructor(deps: ImDispatcherDeps, extra: Partial<Pick<ImInboundRouterParts, "deliver" | "flushStep" | "interactions">> = {}) {
+    const ctx = (this.context = new ImDispatcherContext(deps));
+    const now = () => new Date((deps.now ?? Date.now)()).toISOString();
+    this.runCards = new ImRunCards(ctx, () => undefined, {
+      sendAsOwner: (input) => this.handleInbound(syntheticInbound({ ...input, openId: input.senderOpenId, receivedAt: now() })),
+      chatBinding: (credentialId, chatId) => {
+        const binding = findActiveImBinding(credentialId, chatId);
+        return binding ? imFollowBindingsFromRowsV1([binding])[0] : undefined;
+      },
+      followBindings: () => imFollowBindingsFromRowsV1(listImBindings()),
+    });
+    this.gate = new ImOwnerGate(deps.owners, deps.now);
+    this.sessions = new ImSessionCommands(ctx, {
+      isKnownCommand: (text) => parseImCommand(text) !== undefined,
+      startInbound: (msg) => this.handleInbound(msg),
+      inChatLane: (credentialId, chatId, task) => this.router.inChatLane(credentialId, chatId, task),
+      deliverVerbatim: (msg, conversationId, ownerVerified) => this.router.deliverVerbatim(msg, conversationId, ownerVerified),
+      chatHasRunIn: (credentialId, chatId, conversationId) => {
+        const inConversation = new Set(this.runCards.runIdsForConversation(conversationId));
+        return this.runCards.runIdsForChat(credentialId, chatId).some((id) => inConversation.has(id));
+      },
+    });
+    this.router = new ImInboundRouter(ctx, {
+      runCards: this.runCards,
+      configCards: new ImConfigCards(ctx, this.gate),
+      gate: this.gate,
+      sessions: this.sessions,
+      ...(extra.interactions ? { interactions: extra.interactions } : {}),
+      ...(extra.flushStep ? { flushStep: extra.flushStep } : {}),
+      deliver:
+        extra.deliver ??
+        (() => {
+          throw new Error(IM_DELIVERY_UNAVAILABLE_MESSAGE);
+        }),
+    });
+  }
+
+  start(): void {
+    this.router.start();
+  }
+
+  beginQuiesce(): void {
+    this.router.quiescing = true;
+    this.runCards.beginQuiesce();
+  }
+
+  dispose(): void {
+    this.router.dispose();
+  }
+
+  async handleInbound(msg: FeishuInbound): Promise<void> {
+    try {
+      await this.router.handleInbound(msg);
+    } catch (error) {
+      console.warn("[im] 处理飞书消息出错", failureType(error));
+      await this.context.reply({ credentialId: msg.credentialId, chatId: msg.imChatId, messageId: msg.messageId }, "这条消息没能处理：" + imUnexpectedErrorText(error) + "。请稍后再发一次。");
+    }
+  }
+
+  async handleCardAction(action: FeishuCardAction): Promise<FeishuCardActionResponse> {
+    try {
+      return await this.router.handleCardAction(action);
+    } catch (error) {
+      console.warn("[im] 处理卡片点击出错", failureType(error));
+      return { toast: { type: "error", content: "没能处理：" + imUnexpectedErrorText(error) } };
+    }
+  }
+
+  async handleBotMenu(event: FeishuBotMenuEvent): Promise<void> {
+    try {
+      await this.sessions.handleBotMenu(event);
+    } catch (error) {
+      console.warn("[im] 处理机器人菜单出错", failureType(error));
+    }
+  }
+
+  async handleP2pChatEntered(event: FeishuP2pChatEntered): Promise<void> {
+    try {
+      const guide = this.gate.p2pChatEntered(event);
+      if (guide) await this.context.sendText(event.credentialId, event.chatId, guide);
+    } catch (error) {
+      console.warn("[im] 处理进入单聊出错", failureType(error));
+    }
+  }
+
+  async onAgentEvent(envelope: ImAgentEventEnvelope): Promise<void> {
+    try {
+      await this.runCards.onAgentEvent(envelope);
+    } catch (error) {
+      console.warn("[im] 更新飞书运行卡出错", failureType(error));
+    }
+  }
+
+  async onAgentRunFinished(event: ImRunFinishedEvent): Promise<void> {
+    try {
+      await this.runCards.onAgentRunFinished(event);
+    } catch (error) {
+      console.warn("[im] 定稿飞书运行卡出错", failureType(error));
+    }
+    try {
+      this.router.onRunFinished(event.conversationId);
+    } catch (error) {
+      console.warn("[im] 排队消息调度出错", failureType(error));
+    }
+  }
+
+  onRunStarted(notice: Parameters<ImRunCards["onRunStarted"]>[0]): void {
+    this.runCards.onRunStarted(notice);
+  }
+
+  tracksRun(runId: string): boolean {
+    return this.runCards.runRoute(runId) !== undefined;
+  }
 }

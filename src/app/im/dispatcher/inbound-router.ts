@@ -1,0 +1,368 @@
+// Decides what each inbound Feishu message does. Messages of one chat take turns in the chat
+// lane until their delivery decision is made; decisions for one conversation take turns in its
+// conversation lane. Lanes nest only chat outside, conversation inside.
+import type { FeishuCardActionResponse } from "../feishu-client.js";
+import { feishuUnsupportedMessageReply, type FeishuCardAction, type FeishuInbound } from "../feishu-inbound.js";
+import { findActiveImBinding } from "../im-binding-store.js";
+import { parseImCommand, type ImCommand } from "../im-command.js";
+import { CONVERSATION_GONE_TEXT, NOT_BOUND_TEXT } from "../im-config-card.js";
+import { IM_CARD_EXPIRED_TOAST, type ImConversationRow, type ImDispatcherContext, type ImReplyTarget } from "./context.js";
+import { IM_QUEUE_AFTER_RUN_DELAY_MS, ImMessageQueue, ImQueueFlushScheduler, type ImFlushAnswer, type ImQueueSettingsStore } from "./message-queue.js";
+import { IM_NOT_OWNER_CARD_TOAST, IM_OWNER_STATE_UNAVAILABLE_TEXT } from "./owner-access.js";
+import { ImOwnerGate } from "./owner-gate.js";
+import { ImPairingFlow } from "./pairing-flow.js";
+import { handleImStop, type ImStopParts, type ImStopResult } from "./router-stop.js";
+import { maybeExpandOwnerP2pSlashCommand, stripLeadingMentions, withQuote } from "./router-slash-quote.js";
+import { PLAN_SETTING_PREFIX, type ImConfigCards } from "./config-cards.js";
+import type { ImSessionCommands } from "./commands-sessions.js";
+
+type Rec = Record<string, unknown>;
+
+export const IM_SWITCH_REMOVED_TEXT = "/switch 已移除。发 /sessions 切换会话，或发 /new 新建。";
+export const IM_PLAN_USAGE_TEXT = "用法：/plan 切换 Plan；/plan on 打开；/plan off 关闭。";
+export const IM_INTERACTIONS_NOT_READY_TEXT = "电脑上的 Kez Dudu 还没准备好待回答的列表，请稍后再试。";
+
+const PLAN_ON_WORDS = new Set(["on", "开", "开启"]);
+const PLAN_OFF_WORDS = new Set(["off", "关", "关闭"]);
+
+export interface ImRoutingResult {
+  tail?: Promise<unknown>;
+}
+
+export interface ImConversationDeliveryInput {
+  msg: FeishuInbound;
+  target: ImReplyTarget;
+  conversation: ImConversationRow;
+  text: string;
+  hasAttachments: boolean;
+  ownerVerified: boolean;
+}
+
+/** The interaction cards as the router uses them; the neutral form answers nothing itself. */
+export interface ImRouterInteractions {
+  handleReplyToCard(msg: FeishuInbound, target: ImReplyTarget, ownerVerified: boolean): Promise<boolean> | boolean;
+  handlesCardKind(kind: string): boolean;
+  handleCardAction(action: FeishuCardAction, value: Rec): Promise<FeishuCardActionResponse> | FeishuCardActionResponse;
+  handlePendingCommand(msg: FeishuInbound, target: ImReplyTarget): Promise<void> | void;
+}
+
+export function neutralImInteractions(ctx: ImDispatcherContext): ImRouterInteractions {
+  return {
+    handleReplyToCard: () => false,
+    handlesCardKind: () => false,
+    handleCardAction: () => IM_CARD_EXPIRED_TOAST,
+    handlePendingCommand: (_msg, target) => ctx.reply(target, IM_INTERACTIONS_NOT_READY_TEXT),
+  };
+}
+
+export interface ImRouterRunCards {
+  runIdsForChat(credentialId: string, chatId: string): readonly string[];
+  runIdsForConversation(conversationId: string): readonly string[];
+  requestStop(runId: string): Promise<ImStopResult> | ImStopResult;
+  handleStopAction(action: FeishuCardAction, value: Rec): Promise<FeishuCardActionResponse> | FeishuCardActionResponse;
+  handleWrapupAction(action: FeishuCardAction, value: Rec): Promise<FeishuCardActionResponse> | FeishuCardActionResponse;
+}
+
+export type ImRouterConfigCards = Pick<ImConfigCards, "handleConfig" | "handleConfigAction" | "handlePermAction" | "handlePlanAction" | "handleConfirmAction">;
+export type ImRouterSessions = Pick<
+  ImSessionCommands,
+  "noteInbound" | "alreadyDeliveredInChat" | "handleNew" | "handleSessions" | "handleStatus" | "handleHelp" | "handleCardAction"
+>;
+
+export interface ImInboundRouterParts {
+  runCards: ImRouterRunCards;
+  interactions?: ImRouterInteractions;
+  configCards: ImRouterConfigCards;
+  gate?: ImOwnerGate;
+  sessions: ImRouterSessions;
+  /** The delivery decision inside the conversation lane. */
+  deliver(router: ImInboundRouter, input: ImConversationDeliveryInput): Promise<ImRoutingResult>;
+  /** The stop of a chat, run outside the lanes; by default the chat's /stop. */
+  stop?(router: ImInboundRouter, msg: FeishuInbound, target: ImReplyTarget): Promise<void>;
+  /** One flush step of a conversation's queue, run inside its conversation lane. */
+  flushStep?(router: ImInboundRouter, conversationId: string): Promise<ImFlushAnswer> | ImFlushAnswer;
+}
+
+export function imChatLaneKey(credentialId: string, chatId: string): string {
+  return "chat:" + credentialId + "\u0000" + chatId;
+}
+
+export function imConversationLaneKey(conversationId: string): string {
+  return "conv:" + conversationId;
+}
+
+const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function queueStore(ctx: ImDispatcherContext): ImQueueSettingsStore {
+  const store = ctx.store as unknown as Partial<ImQueueSettingsStore>;
+  return {
+    getSetting: (key) => ctx.store.getSetting(key),
+    setSettings: (updates) => {
+      // the queue and its index must land together, so a store without a batch write is refused
+      if (typeof store.setSettings !== "function") throw new Error("IM_QUEUE_STORE: the settings store has no batch write");
+      store.setSettings.call(ctx.store, updates);
+    },
+  };
+}
+
+export class ImInboundRouter {
+  readonly gate: ImOwnerGate;
+  readonly pairing: ImPairingFlow;
+  readonly interactions: ImRouterInteractions;
+  readonly queue: ImMessageQueue;
+  readonly scheduler: ImQueueFlushScheduler;
+  readonly lanes = new Map<string, Promise<void>>();
+  readonly chatBacklog = new Map<string, Set<symbol>>();
+  readonly queueInFlight = new Map<string, { deliveryId: string; credentialId: string; chatId: string }>();
+  readonly keptRejections = new Map<string, number>();
+  quiescing = false;
+  private unsubscribeWaitChanges: (() => void) | undefined;
+
+  constructor(
+    readonly ctx: ImDispatcherContext,
+    readonly parts: ImInboundRouterParts,
+  ) {
+    this.gate = parts.gate ?? new ImOwnerGate(ctx.deps.owners, ctx.deps.now);
+    this.pairing = new ImPairingFlow(ctx, this.gate);
+    this.interactions = parts.interactions ?? neutralImInteractions(ctx);
+    this.queue = new ImMessageQueue(queueStore(ctx), ctx.deps.now);
+    this.scheduler = new ImQueueFlushScheduler((conversationId) =>
+      this.inLane(imConversationLaneKey(conversationId), async () => (this.parts.flushStep ? this.parts.flushStep(this, conversationId) : "done")),
+    );
+  }
+
+  /** Schedules the stored queues and follows wait changes; the subscription is taken once. */
+  start(startupDelayMs = 0): void {
+    for (const conversationId of this.queue.conversationIds()) this.scheduler.schedule(conversationId, startupDelayMs);
+    if (this.unsubscribeWaitChanges) return;
+    this.unsubscribeWaitChanges = this.ctx.deps.onConversationWaitChanged((conversationId) => {
+      if (this.queue.list(conversationId).length > 0) this.scheduler.schedule(conversationId, 0);
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribeWaitChanges?.();
+    this.unsubscribeWaitChanges = undefined;
+    this.scheduler.dispose();
+  }
+
+  onRunFinished(conversationId: string, delayMs = IM_QUEUE_AFTER_RUN_DELAY_MS): void {
+    if (this.queue.list(conversationId).length > 0) this.scheduler.schedule(conversationId, delayMs);
+  }
+
+  inLane<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    const previous = this.lanes.get(key) ?? Promise.resolve();
+    const run = previous.then(task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.lanes.set(key, settled);
+    void settled.then(() => {
+      if (this.lanes.get(key) === settled) this.lanes.delete(key);
+    });
+    return run;
+  }
+
+  inChatLane<T>(credentialId: string, chatId: string, task: () => Promise<T> | T): Promise<T> {
+    return this.inLane(imChatLaneKey(credentialId, chatId), task);
+  }
+
+  enterBacklog(chatKey: string, msg: FeishuInbound): symbol | undefined {
+    if (msg.kind === "unsupported") return undefined;
+    const hasAttachments = (msg.attachments?.length ?? 0) > 0;
+    if (!hasAttachments && parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []))) return undefined;
+    const token = Symbol("backlog");
+    let set = this.chatBacklog.get(chatKey);
+    if (!set) this.chatBacklog.set(chatKey, (set = new Set()));
+    set.add(token);
+    return token;
+  }
+
+  leaveBacklog(chatKey: string, token: symbol | undefined): boolean {
+    if (token === undefined) return true;
+    const set = this.chatBacklog.get(chatKey);
+    if (!set?.delete(token)) return false;
+    if (set.size === 0) this.chatBacklog.delete(chatKey);
+    return true;
+  }
+
+  cancelBacklog(chatKey: string): number {
+    const count = this.chatBacklog.get(chatKey)?.size ?? 0;
+    this.chatBacklog.delete(chatKey);
+    return count;
+  }
+
+  async handleInbound(msg: FeishuInbound): Promise<void> {
+    const target = targetOf(msg);
+    const command = parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []));
+    const plainCommand = msg.kind !== "unsupported" && (msg.attachments?.length ?? 0) === 0 ? command : undefined;
+    if (plainCommand?.name === "pair") {
+      await this.pairing.handlePairCommand(msg, plainCommand.args);
+      return;
+    }
+    const decision = this.gate.inbound(msg);
+    if (decision.kind === "deny") {
+      if (decision.reply) await this.ctx.reply(target, decision.reply);
+      return;
+    }
+    if (plainCommand?.name === "stop") {
+      await this.stop(msg, target);
+      return;
+    }
+    const chatKey = imChatLaneKey(msg.credentialId, msg.imChatId);
+    const token = this.enterBacklog(chatKey, msg);
+    const result = await this.inLane(chatKey, (): Promise<ImRoutingResult> | ImRoutingResult => (this.leaveBacklog(chatKey, token) ? this.routeInbound(msg, decision.ownerVerified) : {}));
+    if (result.tail) await result.tail;
+  }
+
+  private async routeInbound(msg: FeishuInbound, ownerVerified: boolean): Promise<ImRoutingResult> {
+    const target = targetOf(msg);
+    this.parts.sessions.noteInbound(msg);
+    if (msg.kind === "unsupported") {
+      await this.ctx.reply(target, feishuUnsupportedMessageReply(msg.messageType));
+      return {};
+    }
+    const text = (msg.text ?? "").trim();
+    const hasAttachments = (msg.attachments?.length ?? 0) > 0;
+    if (text === "" && !hasAttachments) return {};
+    if (!hasAttachments) {
+      const command = parseImCommand(stripLeadingMentions(text, msg.mentions ?? []));
+      if (command) return this.handleCommand(command, msg, target, ownerVerified);
+    }
+    if (this.parts.sessions.alreadyDeliveredInChat(msg)) return {};
+    if (await this.interactions.handleReplyToCard(msg, target, ownerVerified)) return {};
+    const binding = findActiveImBinding(msg.credentialId, msg.imChatId);
+    if (!binding) {
+      await this.ctx.sendText(msg.credentialId, msg.imChatId, NOT_BOUND_TEXT);
+      return {};
+    }
+    const conversation = this.ctx.store.getConversation(binding.conversationId);
+    if (!conversation) {
+      await this.ctx.sendText(msg.credentialId, msg.imChatId, CONVERSATION_GONE_TEXT);
+      return {};
+    }
+    const expanded = await maybeExpandOwnerP2pSlashCommand(
+      this.ctx,
+      { gate: this.gate, queuedDeliveryIds: (id) => this.queue.list(id).map((e) => e.deliveryId) },
+      { msg, target, conversation, text, hasAttachments, ownerVerified },
+    );
+    if (expanded.kind === "blocked") return {};
+    const quoted = await withQuote(this.ctx, msg, expanded.text);
+    return this.routeToConversation({ msg, target, conversation, text: quoted, hasAttachments, ownerVerified });
+  }
+
+  private stop(msg: FeishuInbound, target: ImReplyTarget): Promise<void> {
+    if (this.parts.stop) return this.parts.stop(this, msg, target);
+    const { runCards } = this.parts;
+    const parts: ImStopParts = {
+      queue: this.queue,
+      cancelBacklog: (credentialId, chatId) => this.cancelBacklog(imChatLaneKey(credentialId, chatId)),
+      queueInFlight: (id) => this.queueInFlight.get(id),
+      unsentQueuedCount: (id) => this.queue.list(id).filter((e) => e.deliveryId !== this.queueInFlight.get(id)?.deliveryId).length,
+      schedule: (id, ms) => this.scheduler.schedule(id, ms),
+      findBinding: (credentialId, chatId) => findActiveImBinding(credentialId, chatId),
+      runIdsForChat: (credentialId, chatId) => runCards.runIdsForChat(credentialId, chatId),
+      runIdsForConversation: (id) => runCards.runIdsForConversation(id),
+      requestStop: (runId) => runCards.requestStop(runId),
+    };
+    return handleImStop(this.ctx, parts, msg, target);
+  }
+
+  routeToConversation(input: ImConversationDeliveryInput): Promise<ImRoutingResult> {
+    return this.inLane(imConversationLaneKey(input.conversation.conversation_id), () => this.parts.deliver(this, input));
+  }
+
+  private async handleCommand(command: ImCommand, msg: FeishuInbound, target: ImReplyTarget, ownerVerified: boolean): Promise<ImRoutingResult> {
+    const { sessions } = this.parts;
+    switch (command.name) {
+      case "new": {
+        const { firstTurn } = await sessions.handleNew(msg, target, command.args);
+        const conversation = firstTurn ? this.ctx.store.getConversation(firstTurn.conversationId) : undefined;
+        if (!firstTurn || !conversation) return {};
+        const first: FeishuInbound = { ...msg, text: firstTurn.text, attachments: [] };
+        return this.routeToConversation({ msg: first, target, conversation, text: firstTurn.text, hasAttachments: false, ownerVerified });
+      }
+      case "sessions":
+        await sessions.handleSessions(msg, target, command.args);
+        return {};
+      case "status":
+        await sessions.handleStatus(msg, target);
+        return {};
+      case "help":
+        await sessions.handleHelp(msg, target);
+        return {};
+      case "switch":
+        await this.ctx.sendText(msg.credentialId, msg.imChatId, IM_SWITCH_REMOVED_TEXT);
+        return {};
+      case "config":
+        await this.parts.configCards.handleConfig(msg);
+        return {};
+      case "pair":
+        await this.pairing.handlePairCommand(msg, command.args);
+        return {};
+      case "pending":
+        await this.interactions.handlePendingCommand(msg, target);
+        return {};
+      case "plan":
+        await this.handlePlanCommand(msg, target, command.args);
+        return {};
+      default:
+        await this.stop(msg, target);
+        return {};
+    }
+  }
+
+  private async handlePlanCommand(msg: FeishuInbound, target: ImReplyTarget, args: string): Promise<void> {
+    const binding = findActiveImBinding(msg.credentialId, msg.imChatId);
+    if (!binding) return this.ctx.reply(target, NOT_BOUND_TEXT);
+    if (!this.ctx.store.getConversation(binding.conversationId)) return this.ctx.reply(target, CONVERSATION_GONE_TEXT);
+    const word = args.trim().toLowerCase();
+    let on: boolean;
+    if (word === "") on = this.ctx.store.getSetting(PLAN_SETTING_PREFIX + binding.conversationId) !== "1";
+    else if (PLAN_ON_WORDS.has(word)) on = true;
+    else if (PLAN_OFF_WORDS.has(word)) on = false;
+    else return this.ctx.reply(target, IM_PLAN_USAGE_TEXT);
+    const action: FeishuCardAction = {
+      credentialId: msg.credentialId,
+      chatId: msg.imChatId,
+      messageId: "",
+      operatorOpenId: msg.senderOpenId ?? "",
+      value: { kind: "config-plan", on },
+    } as FeishuCardAction;
+    const answer = await this.parts.configCards.handlePlanAction(action, { on });
+    await this.ctx.reply(target, answer.toast?.content ?? (on ? "已开启 Plan" : "已关闭 Plan"));
+  }
+
+  /** The first sentence of a /new form, delivered as an ordinary message without parsing. */
+  async deliverVerbatim(msg: FeishuInbound, conversationId: string, ownerVerified: boolean): Promise<ImRoutingResult> {
+    const conversation = this.ctx.store.getConversation(conversationId);
+    const text = (msg.text ?? "").trim();
+    if (!conversation || text === "") return {};
+    return this.routeToConversation({ msg, target: targetOf(msg), conversation, text, hasAttachments: false, ownerVerified });
+  }
+
+  async handleCardAction(action: FeishuCardAction): Promise<FeishuCardActionResponse> {
+    const value: unknown = action.value;
+    if (!isRecord(value)) return IM_CARD_EXPIRED_TOAST;
+    const kind = typeof value.kind === "string" ? value.kind : "";
+    if (kind === "pair-confirm") return this.pairing.handleConfirm(action, value);
+    const access = this.gate.cardAccess(action);
+    if (access === "unavailable") return { toast: { type: "error", content: IM_OWNER_STATE_UNAVAILABLE_TEXT } };
+    if (access === "deny") return { toast: { type: "error", content: IM_NOT_OWNER_CARD_TOAST } };
+    const { configCards, runCards, sessions } = this.parts;
+    if (kind === "config") return configCards.handleConfigAction(action, value);
+    if (kind === "perm") return configCards.handlePermAction(action, value);
+    if (kind === "config-plan") return configCards.handlePlanAction(action, value);
+    if (kind === "config-confirm") return configCards.handleConfirmAction(action, value);
+    if (kind !== "" && this.interactions.handlesCardKind(kind)) return this.interactions.handleCardAction(action, value);
+    if (kind === "stop") return runCards.handleStopAction(action, value);
+    if (kind === "wrapup_action") return runCards.handleWrapupAction(action, value);
+    if (kind === "sessions" || kind === "new-session") return sessions.handleCardAction(action, value);
+    return IM_CARD_EXPIRED_TOAST;
+  }
+}
+
+function targetOf(msg: FeishuInbound): ImReplyTarget {
+  return { credentialId: msg.credentialId, chatId: msg.imChatId, messageId: msg.messageId };
+}
