@@ -1061,6 +1061,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
                 listModelMessageDigestRows: (id) => listModelMessageDigestRows(db, id),
                 getSetting: (key) => getSetting(db, key),
                 listTurnWriteReceipts: (id, messageId) => listTurnWriteReceipts(db, id, messageId),
+                // The hidden check waits while the conversation runs again.
+                conversationHasActiveRun: (id) => rs.conversationHasAgentRun(id),
               },
               transport: { cloudBase: context.CLOUD_BASE, sessionToken: context.getSessionToken(), getSessionToken: () => context.getSessionToken() },
             }),
