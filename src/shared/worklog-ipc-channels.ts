@@ -106,6 +106,8 @@ export interface WorklogRangeDayV1 {
 
 export interface WorklogRangeV1 {
   days: WorklogRangeDayV1[];
+  /** Names of the projects entries were moved to by hand; null for a session workspace. */
+  projectNames?: Record<string, string | null>;
 }
 
 /** The board of one work date. */

@@ -115,6 +115,7 @@ import { inPlaceReplayCaptureOf, type InPlaceReplayCapture } from "../compaction
 import { createRunCompactionEngineV2, runRecoveryState, takePostCompactRecall } from "../compaction/stored-compaction-host.js";
 import { conversationCompactionEpoch } from "../conversations/compaction-store.js";
 import { listModelMessageDigestRows } from "../conversations/model-view-readers.js";
+import { WORKLOG_TOOL_NAMES_V1 } from "../worklog/worklog-tools.js";
 import { pauseWorklogBackfillForConversation, scheduleWorklogBackfillAfterRun, turnFiles as worklogTurnFiles } from "../worklog/worklog-backfill.js";
 import { createAgentRunProjectRuntimeV1 } from "./run-project-runtime.js";
 import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
@@ -329,6 +330,11 @@ export function runQuestionTools(platform: string = process.platform): AgentLoop
 /** The agent tools offered to a run's model; the host runs them through the sub-agent supervisor. */
 export function runSubagentTools(platform: string = process.platform): AgentLoopTool[] {
   return catalogToolsRunBy("host", platform, (name) => SUBAGENT_TOOL_NAMES.includes(name));
+}
+
+/** The work log tools; the host runs them against the worklog store. */
+export function runWorklogTools(platform: string = process.platform): AgentLoopTool[] {
+  return catalogToolsRunBy("host", platform, (name) => (WORKLOG_TOOL_NAMES_V1 as readonly string[]).includes(name));
 }
 
 /** Everything of the host's own data the run's tools may not touch; the conversation workspaces stay open. */
@@ -1061,6 +1067,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
                 listModelMessageDigestRows: (id) => listModelMessageDigestRows(db, id),
                 getSetting: (key) => getSetting(db, key),
                 listTurnWriteReceipts: (id, messageId) => listTurnWriteReceipts(db, id, messageId),
+                // The hidden check waits while the conversation runs again.
+                conversationHasActiveRun: (id) => rs.conversationHasAgentRun(id),
               },
               transport: { cloudBase: context.CLOUD_BASE, sessionToken: context.getSessionToken(), getSessionToken: () => context.getSessionToken() },
             }),
@@ -1144,6 +1152,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...runLocalTools(),
           ...(projectId ? runSessionTools() : []),
           ...runSubagentTools(),
+          // A chat-app run cannot see sessions, so it gets no handle-addressed log tools.
+          ...(isSessionBlindRunOriginV1(runOrigin) ? [] : runWorklogTools()),
           ...(request.automation ? [] : runQuestionTools()),
           ...(projectId ? manageToolSchemasForRunV1() : []),
         ],

@@ -38,6 +38,18 @@ describe("run reservations", () => {
   });
 });
 
+describe("a conversation's agent run", () => {
+  it("counts a registered run and a reservation of that conversation only", () => {
+    const registry = new RunStateRegistry();
+    registry.agentRunMeta.set("r1", { conversationId: "c1" });
+    registry.agentRunReservations.tryReserve({ runId: "r2", conversationId: "c2" }, registry.agentRunMeta);
+    expect(["c1", "c2", "c3"].map((id) => registry.conversationHasAgentRun(id))).toEqual([true, true, false]);
+    registry.agentRunMeta.delete("r1");
+    registry.agentRunReservations.release("r2");
+    expect(["c1", "c2"].map((id) => registry.conversationHasAgentRun(id))).toEqual([false, false]);
+  });
+});
+
 describe("queue delivery reservations", () => {
   it("a second delivery of the same message gets the first one's outcome; a stale reservation settles nothing", async () => {
     const registry = new QueueDeliveryReservationRegistry<string>();

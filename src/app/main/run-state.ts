@@ -278,6 +278,12 @@ export class RunStateRegistry {
     safeAbort(map.get(conversationId), reason);
   }
 
+  /** Whether a run of the conversation is registered or still being prepared under a reservation. */
+  conversationHasAgentRun(conversationId: string): boolean {
+    for (const run of this.agentRunMeta.values()) if (run.conversationId === conversationId) return true;
+    return this.agentRunReservations.hasConversation(conversationId);
+  }
+
   // The conversation's runtime work lives in the lifecycle; these keep the registry's callers.
   registerConversationRuntimeWork(conversationId: string): () => void {
     return this.conversationRuntime.registerConversationRuntimeWork(conversationId);

@@ -85,6 +85,11 @@ export const SOURCE_ONLY_AGENT_TOOL_NAMES: readonly string[] = Object.freeze([
   "image.generate",
   "skill.use",
   "skill.end",
+  // The work log belongs to the conversation, not to a project.
+  "worklog.record",
+  "worklog.update",
+  "worklog.delete",
+  "worklog.list",
 ]);
 
 export const SOURCE_ONLY_AGENT_TOOL_SET: ReadonlySet<string> = new Set(SOURCE_ONLY_AGENT_TOOL_NAMES);

@@ -131,6 +131,21 @@ describe("the worklog backfill", () => {
     expect(store.getBackfill("r3")).toMatchObject({ state: "recorded", reason: "assistant_recorded_later" });
   });
 
+  it("holds the check while the conversation has an active run, and sends it after the next run's quiet minutes", async () => {
+    let active = true;
+    const busy = (over: Partial<WorklogBackfillScheduleInputV1>) => input({ ...over, store: { ...input().store, conversationHasActiveRun: () => active } });
+    scheduleWorklogBackfillAfterRun(busy({ finalAnswerChars: 500 }));
+    await idle();
+    await idle();
+    expect([sent.length, store.getBackfill("r1")?.state]).toEqual([0, "pending"]);
+    active = false;
+    scheduleWorklogBackfillAfterRun(busy({ runId: "r2", userMessageId: "m2", finalAnswerChars: 500 }));
+    await idle();
+    expect(sent).toHaveLength(1);
+    expect(String(sent[0]!.messages.at(-1)!.content)).toContain("the last 2 turns");
+    expect([store.getBackfill("r1")?.state, store.getBackfill("r2")?.state]).toEqual(["none", "none"]);
+  });
+
   it("sends nothing for a conversation forgotten before its timer", async () => {
     scheduleWorklogBackfillAfterRun(input({ finalAnswerChars: 500 }));
     forgetWorklogBackfill("c1");

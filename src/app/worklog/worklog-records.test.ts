@@ -154,6 +154,24 @@ describe("the range and its report", () => {
     expect(formatWorklogListV1(buildWorklogRangeV1(context(), "2026-03-20", "2026-03-20"))).toBe("No activity and no work log entries in this range.");
   });
 
+  it.each([
+    ["another project", "p_api", "### API — active time unknown\n- W1", ["### Web — about 3 min active\n### No project"]],
+    ["a session workspace", "p_ws", "### No project (session workspace) — about 2 min active\n- W1", []],
+    ["a project that is gone", "p_gone", "### Web — about 3 min active\n- W1", []],
+  ])("lists an entry moved to %s under it", (_what, projectOverride, under, also) => {
+    const made = store.create({ conversationId: "c_web", runId: "r1", userMessageId: "m1", workDate: "2026-03-14", at: "2026-03-14T09:05:00+08:00", title: "接口", points: [], status: "done", source: "assistant", outputs: [], files: [] });
+    store.change(made.entryId, { projectOverride }, "you", "2026-03-14T09:06:00+08:00", {});
+    const range = buildWorklogRangeV1({ ...context(), projects: [...projects, { projectId: "p_api", name: "API", sessionWorkspace: false }] }, "2026-03-14", "2026-03-14");
+    const report = formatWorklogListV1(range);
+    expect(report).toContain(`${under} 09:05 接口 [done] (session: 修登录)`);
+    for (const text of also) expect(report).toContain(text);
+    expect(report).toContain("; 1 entry).");
+    // The session itself keeps its project and is not reported as one without an entry.
+    expect(report).not.toContain("修登录 (Web");
+    const onlyApi = formatWorklogListV1(range, { projectFilter: (projectId) => projectId === "p_api" });
+    expect(onlyApi.includes("- W1")).toBe(projectOverride === "p_api");
+  });
+
   it("reads 401 and more conversation ids in chunks", () => {
     const insert = t.db.prepare("INSERT INTO local_conversations (conversation_id, title, created_at, updated_at) VALUES (?, ?, 't', 't')");
     const ids = Array.from({ length: 905 }, (_, index) => `bulk_${index}`);

@@ -193,7 +193,13 @@ export function buildWorklogRangeV1(context: WorklogRangeContextV1, from: string
     }
     for (const [key, list] of intervals) day.projectMinutes[key] = mergedMinutes(list);
   });
-  return { days };
+  // An override naming a project that is gone leaves the entry with its conversation.
+  const projectNames: Record<string, string | null> = {};
+  for (const entry of entries) {
+    const project = entry.projectOverride ? projects.get(entry.projectOverride) : undefined;
+    if (project) projectNames[project.projectId] = project.sessionWorkspace ? null : project.name;
+  }
+  return { days, projectNames };
 }
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
@@ -243,30 +249,43 @@ export function formatWorklogListV1(range: WorklogRangeV1, options: WorklogListO
   const keyword = options.keyword || undefined;
   const lines: string[] = [];
   let shown = 0;
+  const movedTo = range.projectNames ?? {};
   for (const day of range.days) {
-    const groups = new Map<string, { name: string; conversations: WorklogDayConversationV1[] }>();
+    const groups = new Map<string, { name: string; conversations: WorklogDayConversationV1[]; entries: WorklogEntryV1[] }>();
+    const byId = new Map(day.conversations.map((conversation) => [conversation.conversationId, conversation]));
     for (const conversation of day.conversations) {
       if (options.projectFilter && !options.projectFilter(conversation.projectId, conversation.projectName)) continue;
       const key = conversation.projectId ?? WORKLOG_NO_PROJECT_KEY_V1;
       const group = groups.get(key);
       if (group) group.conversations.push(conversation);
-      else groups.set(key, { name: conversation.projectName ?? NO_PROJECT_GROUP, conversations: [conversation] });
+      else groups.set(key, { name: conversation.projectName ?? NO_PROJECT_GROUP, conversations: [conversation], entries: [] });
+    }
+    // An entry the user moved to another project is listed under that project.
+    for (const entry of day.entries) {
+      const conversation = byId.get(entry.conversationId);
+      if (!conversation || !matches(entry, keyword)) continue;
+      const override = entry.projectOverride !== null && Object.hasOwn(movedTo, entry.projectOverride) ? entry.projectOverride : undefined;
+      const name = override !== undefined ? movedTo[override]! : conversation.projectName;
+      const projectId = override !== undefined ? (name === null ? null : override) : conversation.projectId;
+      if (options.projectFilter && !options.projectFilter(projectId, name)) continue;
+      const key = projectId ?? WORKLOG_NO_PROJECT_KEY_V1;
+      const group = groups.get(key);
+      if (group) group.entries.push(entry);
+      else groups.set(key, { name: name ?? NO_PROJECT_GROUP, conversations: [], entries: [entry] });
     }
     if (groups.size === 0) continue;
     lines.push(`## ${day.date} (${weekday(day.date)})`);
     const withEntry = new Set(day.entries.map((entry) => entry.conversationId));
     const without: string[] = [];
     for (const [key, group] of groups) {
-      const members = new Map(group.conversations.map((conversation) => [conversation.conversationId, conversation]));
-      const groupEntries = day.entries.filter((entry) => members.has(entry.conversationId) && matches(entry, keyword));
       if (!keyword)
         for (const conversation of group.conversations)
           if (!conversation.automation && !withEntry.has(conversation.conversationId))
             without.push(`${conversation.title || "?"} (${group.name}, ${hhmm(conversation.firstActiveAt)}–${hhmm(conversation.lastActiveAt)})`);
-      if (keyword && groupEntries.length === 0) continue;
+      if (keyword && group.entries.length === 0) continue;
       lines.push(`### ${group.name} — ${minutesLabel(day.projectMinutes[key])}`);
-      for (const entry of groupEntries) {
-        lines.push(...entryLines(entry, members.get(entry.conversationId)!.title));
+      for (const entry of group.entries) {
+        lines.push(...entryLines(entry, byId.get(entry.conversationId)!.title));
         shown++;
       }
     }
