@@ -27,28 +27,10 @@ export const IDENTITY_CELL = 16;
 export type ComputerStepResult = "confirmed" | "delivered" | "no_effect" | "refused" | "timeout";
 export type ComputerStepRoute = "accessibility" | "background_pointer" | "background_keyboard" | "foreground" | "none";
 
-export type ComputerStepTarget =
-  | { kind: "element"; element: number }
-  | { kind: "region"; region: string }
-  | { kind: "pixel"; x: number; y: number }
-  | { kind: "find"; text: string };
-
-export interface ComputerActStep {
-  action: string;
-  target?: ComputerStepTarget;
-  to?: ComputerStepTarget;
-  modifiers?: string[];
-  text?: string;
-  replace?: boolean;
-  key?: string;
-  direction?: "up" | "down" | "left" | "right";
-  amount?: number;
-  option?: string;
-  ms?: number;
-  untilText?: string;
-  untilGone?: string;
-  path?: string;
-}
+// The tool layer's step records, as the engine reads them.
+import type { ComputerToolActStep, ComputerToolStepTarget } from "@kez/local-runtime";
+export type ComputerStepTarget = ComputerToolStepTarget;
+export type ComputerActStep = ComputerToolActStep;
 
 export type ComputerResolvedTarget = { kind: "element"; entry: ComputerElementEntry } | { kind: "point"; point: ComputerScreenPoint };
 
