@@ -48,7 +48,7 @@ describe("registered IM channels", () => {
   it("answers only the main window", async () => {
     const { call, handlers, im } = rig();
     for (const channel of handlers.keys()) await expect(call(channel, {}, OTHER)).rejects.toThrow(/^SENDER_NOT_MAIN_WINDOW:/);
-    expect([...handlers.keys()]).toEqual(expect.arrayContaining([...Object.values(IM_CREDENTIAL_CHANNELS_V1), IM_SETTINGS_IPC_CHANNELS_V1.botsList, IM_SETTINGS_IPC_CHANNELS_V1.pairingStart]));
+    expect([...handlers.keys()]).toEqual(expect.arrayContaining([...Object.entries(IM_CREDENTIAL_CHANNELS_V1).filter(([k]) => k !== "status" && k !== "tagsChanged").map(([, c]) => c), IM_SETTINGS_IPC_CHANNELS_V1.botsList, IM_SETTINGS_IPC_CHANNELS_V1.pairingStart]));
     im.shutdown();
   });
 

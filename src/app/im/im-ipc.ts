@@ -14,8 +14,6 @@ import { ImPairingManager } from "./im-pairing-manager.js";
 import type { ImSettingsStore } from "./im-settings-backend.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
 
-export const IM_STATUS_CHANNEL_V1 = "im:status";
-export const IM_BOT_TAGS_CHANGED_CHANNEL_V1 = "im:bot-tags-changed";
 
 export interface ImIpcDeps {
   ipc: { handle(channel: string, handler: (event: IpcEvent, request?: unknown) => unknown): void };
@@ -81,7 +79,7 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
         ...deps.callbacks,
         onStatusChange: (connected, message) => {
           tracker.report(credentialId, connected, message);
-          deps.sendToMainWindow(IM_STATUS_CHANNEL_V1, { credentialId, connected, message: redactDiagnosticText(String(message)) });
+          deps.sendToMainWindow(IM_CREDENTIAL_CHANNELS_V1.status, { credentialId, connected, message: redactDiagnosticText(String(message)) });
           if (connected && FEISHU_STATUS_READY_TEXTS.includes(String(message))) void refreshBotInfo(credentialId).then(botsChanged, () => undefined);
         },
       },
@@ -103,7 +101,7 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
     refreshBotInfo,
     waitForResult: (id, ms) => tracker.waitForResult(id, ms),
     forgetBot: (id) => (tracker.forget(id), pairing.cancel(id)),
-    broadcastTagsChanged: () => (deps.sendToMainWindow(IM_BOT_TAGS_CHANGED_CHANNEL_V1, {}), botsChanged()),
+    broadcastTagsChanged: () => (deps.sendToMainWindow(IM_CREDENTIAL_CHANNELS_V1.tagsChanged, {}), botsChanged()),
   });
   const settings = createImSettingsHandlersV1({
     listCredentials: () => listImCredentials(),
