@@ -729,8 +729,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
       // The Feishu bots: their clients, status and pairing, and the settings page's channels (main window only).
       {
-        const [{ registerImIpcV1 }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore] = await Promise.all([
+        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore] = await Promise.all([
           import("../im/im-ipc.js"),
+          import("../im/feishu-client.js"),
           import("../main/sender-checks.js"),
           import("./host-state.js"),
           import("../conversations/settings-store.js"),
@@ -743,6 +744,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             if (win && !win.page.isDestroyed()) win.page.send(channel, payload);
           },
           settings: { getSetting: (key) => settingsStore.getSetting(key), setSetting: (key, value) => settingsStore.setSetting(key, value) },
+          // a test or staging open platform; the public one otherwise
+          ...(process.env.KEZ_FEISHU_BASE ? { clientOptions: { sdk: createFeishuSdkPort(process.env.KEZ_FEISHU_BASE) } } : {}),
         });
         hostState.imShutdownHook = () => im.shutdown();
       }
