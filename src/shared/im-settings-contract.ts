@@ -12,6 +12,19 @@ export const IM_SETTINGS_IPC_CHANNELS_V1 = {
   credentialsConnectChecked: "im:credentials:connect-checked",
 };
 
+/** The credential channels of the settings page; "im:status" pushes each bot's redacted status text. */
+export const IM_CREDENTIAL_CHANNELS_V1 = Object.freeze({
+  put: "im:credentials:put",
+  update: "im:credentials:update",
+  rotateSecret: "im:credentials:rotate-secret",
+  delete: "im:credentials:delete",
+  connect: "im:credentials:connect",
+  connectChecked: "im:credentials:connect-checked",
+  test: "im:credentials:test",
+  status: "im:status",
+  tagsChanged: "im:bot-tags-changed",
+});
+
 /** A pairing code lives this long. */
 export const IM_PAIRING_TTL_MS_V1 = 5 * 60_000;
 /** Time between a matched pairing message and the confirming click. */

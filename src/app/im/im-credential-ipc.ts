@@ -11,20 +11,12 @@ import {
   type ImCredential,
   type ImProjectRow,
 } from "./im-binding-store.js";
-import type { ImBotViewV1, ImChannelPrefsV1, ImPairingStateV1 } from "../../shared/im-settings-contract.js";
+import { IM_CREDENTIAL_CHANNELS_V1, type ImBotViewV1, type ImChannelPrefsV1, type ImPairingStateV1 } from "../../shared/im-settings-contract.js";
 import { classifiedImBotError, type ImBotError, type ImConnectOutcome } from "./im-bot-status.js";
 import type { ImPairingManager } from "./im-pairing-manager.js";
 import { applyImChannelPrefsPatchV1, readImChannelPrefsV1, type ImSettingsStore } from "./im-settings-backend.js";
 
-export const IM_CREDENTIAL_CHANNELS_V1 = Object.freeze({
-  put: "im:credentials:put",
-  update: "im:credentials:update",
-  rotateSecret: "im:credentials:rotate-secret",
-  delete: "im:credentials:delete",
-  connect: "im:credentials:connect",
-  connectChecked: "im:credentials:connect-checked",
-  test: "im:credentials:test",
-});
+export { IM_CREDENTIAL_CHANNELS_V1 };
 
 /** "cli_" and 8 to 32 lower-case letters or digits. */
 export const IM_FEISHU_APP_ID_PATTERN = /^cli_[a-z0-9]{8,32}$/;

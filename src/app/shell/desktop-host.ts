@@ -729,6 +729,28 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       };
       await registerMcpSkillIpcV1({ ...connectorContext, platform, hostState, runState });
       registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
+      // The Feishu bots: their clients, status and pairing, and the settings page's channels (main window only).
+      {
+        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore] = await Promise.all([
+          import("../im/im-ipc.js"),
+          import("../im/feishu-client.js"),
+          import("../main/sender-checks.js"),
+          import("./host-state.js"),
+          import("../conversations/settings-store.js"),
+        ]);
+        const im = registerImIpcV1({
+          ipc: platform.ipc,
+          isMainWindowSender: (event) => isLiveMainWindowSender(hostState, event),
+          sendToMainWindow: (channel, payload) => {
+            const win = livePrimaryWindow(hostState);
+            if (win && !win.page.isDestroyed()) win.page.send(channel, payload);
+          },
+          settings: { getSetting: (key) => settingsStore.getSetting(key), setSetting: (key, value) => settingsStore.setSetting(key, value) },
+          // a test or staging open platform; the public one otherwise
+          ...(process.env.KEZ_FEISHU_BASE ? { clientOptions: { sdk: createFeishuSdkPort(process.env.KEZ_FEISHU_BASE) } } : {}),
+        });
+        hostState.imShutdownHook = () => im.shutdown();
+      }
       // The extensions page: installed extensions, their hook components and plugin settings.
       (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.

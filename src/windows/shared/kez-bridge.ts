@@ -23,6 +23,7 @@ export type { ExpertCatalogEntry, HookHandlerView };
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
 import type { MutationRecord, TreeChangedPush, TreeEntry } from "../main/workbench/file-tree.js";
 import type { GitSnapshotView } from "../main/workbench/git-panel-model.js";
+import type { ImBotErrorV1, ImBotViewV1, ImChannelPrefsV1, ImPairingStateV1 } from "../../shared/im-settings-contract.js";
 
 export type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord };
 
@@ -908,6 +909,28 @@ export interface KezBridge {
     changed: Subscribe<{ conversationId: string; wrapup: TurnWrapupView | null; awaitingUser: boolean }>;
   };
   /** The work log board: one day's entries, hand edits, delete and restore, and the switches. */
+  /** The Feishu settings page: bots, pairing and the channel preferences (main window only). */
+  imSettings: {
+    botsList(): Promise<ImBotViewV1[]>;
+    botsChanged: Subscribe<unknown>;
+    pairingStart(request: { credentialId: string }): Promise<ImPairingStateV1>;
+    pairingCancel(request: { credentialId: string }): Promise<{ ok: true }>;
+    pairingChanged: Subscribe<ImPairingStateV1>;
+    channelPrefsGet(): Promise<ImChannelPrefsV1>;
+    channelPrefsSet(request: Partial<ImChannelPrefsV1>): Promise<ImChannelPrefsV1>;
+  };
+  /** A bot's credentials; no answer carries the app secret. Refusals reject with a coded message. */
+  imCredentials: {
+    put(request: { appId: string; appSecret: string; name?: string | null; tag?: string | null; defaultProjectId?: string | null }): Promise<{ credentialId: string; appId: string }>;
+    update(request: { credentialId: string; name?: string | null; tag?: string | null; defaultProjectId?: string | null }): Promise<{ credentialId: string }>;
+    rotateSecret(request: { credentialId: string; appSecret: string }): Promise<{ credentialId: string }>;
+    delete(request: { credentialId: string }): Promise<{ ok: boolean }>;
+    connect(request: { credentialId: string }): Promise<{ ok: boolean; message: string }>;
+    connectChecked(request: { credentialId: string }): Promise<{ ok: true; bot?: { name: string; avatarUrl: string | null } } | { ok: false; error: ImBotErrorV1 }>;
+    test(request: { credentialId: string }): Promise<{ ok: boolean; message: string }>;
+    status: Subscribe<{ credentialId: string; connected: boolean; message: string }>;
+    tagsChanged: Subscribe<unknown>;
+  };
   worklog: {
     day(request: { date: string }): Promise<WorklogDayResponseV1 | { ok: false; error?: string; reason?: string }>;
     conversation(request: { conversationId: string }): Promise<{ entries: WorklogEntryV1[] } | { ok: false; error?: string; reason?: string }>;

@@ -75,10 +75,12 @@ export interface PageRigOptions {
   from?: StartHostOptions["from"];
   /** Prepares the isolated profile (its home folder) before the first host starts. */
   prepareProfile?(profile: RoadRig["profile"]): void;
+  /** More environment for the host (a stand-in's address, say). */
+  env?: Record<string, string>;
 }
 
 async function launch(rig: RoadRig, options: PageRigOptions): Promise<{ host: HostProcess; page: Page }> {
-  const host = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url }, [], options.from ? { from: options.from } : {});
+  const host = startHost({ ...rig.profile.env, KEZ_CHROMIUM_CDP_ENDPOINT: rig.chromium.endpoint, KEZ_CLOUD_BASE: rig.cloud.url, ...options.env }, [], options.from ? { from: options.from } : {});
   const devUrl = await host.devUrl();
   await host.waitForLine(/\[kez-desktop\] main window ready/, { timeoutMs: 60_000 });
   const page = await mainWindowPage(rig.browser, host, devUrl);

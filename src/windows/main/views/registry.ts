@@ -5,6 +5,7 @@ import { automationsView } from "./automations/index.js";
 import { communityView } from "./community/index.js";
 import { connectorsView } from "./connector-view.js";
 import { expertsView } from "./experts/index.js";
+import { feishuView } from "./feishu-settings.js";
 import { extensionsView } from "./extensions/index.js";
 import { filesView } from "./files/index.js";
 import { hooksView } from "./hooks/index.js";
@@ -16,7 +17,7 @@ import { worklogView } from "./worklog.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, worklogView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, worklogView, feishuView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);

@@ -1,0 +1,77 @@
+// The registered "im:" channels over the real binding store and the Feishu stand-in.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createFakeSecureStorage, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
+import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
+import type { IpcEvent } from "../platform/platform.js";
+import { createFeishuSdkPort } from "./feishu-client.js";
+import { IM_CREDENTIAL_CHANNELS_V1 } from "./im-credential-ipc.js";
+import { registerImIpcV1 } from "./im-ipc.js";
+import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
+import { openImHostDb } from "./dispatcher/test-fixtures/im-host-db.js";
+
+let standIn: FeishuStandIn;
+let hostDb: Awaited<ReturnType<typeof openImHostDb>>;
+beforeAll(async () => {
+  standIn = await startFeishuStandIn();
+});
+afterAll(() => standIn.close());
+beforeEach(async () => {
+  hostDb = await openImHostDb();
+  setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: hostDb.db.name.replace(/host\.db$/, ""), storage: createFakeSecureStorage() }));
+});
+afterEach(async () => {
+  setExtensionSecretStore(undefined);
+  await hostDb.close();
+});
+
+const MAIN = { senderId: 1 } as IpcEvent;
+const OTHER = { senderId: 2 } as IpcEvent;
+const SECRET = "  s3cr3t-value  ";
+
+function rig() {
+  const handlers = new Map<string, (event: IpcEvent, request?: unknown) => unknown>();
+  const sent: [string, unknown][] = [];
+  const settings = new Map<string, string>();
+  const im = registerImIpcV1({
+    ipc: { handle: (channel, run) => void handlers.set(channel, run) },
+    isMainWindowSender: (event) => event.senderId === 1,
+    sendToMainWindow: (channel, payload) => void sent.push([channel, payload]),
+    settings: { getSetting: (k) => settings.get(k), setSetting: (k, v) => void settings.set(k, v) },
+    listProjects: () => [],
+    clientOptions: { sdk: { ...createFeishuSdkPort(standIn.url), createWsClient: (o) => ({ start: () => (o.onReady(), Promise.resolve()) }) } },
+  });
+  const call = async (channel: string, request?: unknown, event: IpcEvent = MAIN) => await handlers.get(channel)!(event, request);
+  return { im, call, sent, handlers };
+}
+
+describe("registered IM channels", () => {
+  it("answers only the main window", async () => {
+    const { call, handlers, im } = rig();
+    for (const channel of handlers.keys()) await expect(call(channel, {}, OTHER)).rejects.toThrow(/^SENDER_NOT_MAIN_WINDOW:/);
+    expect([...handlers.keys()]).toEqual(expect.arrayContaining([...Object.entries(IM_CREDENTIAL_CHANNELS_V1).filter(([k]) => k !== "status" && k !== "tagsChanged").map(([, c]) => c), IM_SETTINGS_IPC_CHANNELS_V1.botsList, IM_SETTINGS_IPC_CHANNELS_V1.pairingStart]));
+    im.shutdown();
+  });
+
+  it("adds and connects a bot without the secret in any answer or broadcast", async () => {
+    const { call, sent, im } = rig();
+    const put = (await call(IM_CREDENTIAL_CHANNELS_V1.put, { appId: " cli_0123456789abcdef ", appSecret: SECRET, name: "Kez" })) as { credentialId: string };
+    const checked = await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId: put.credentialId });
+    expect(checked).toMatchObject({ ok: true });
+    const bots = await call(IM_SETTINGS_IPC_CHANNELS_V1.botsList);
+    expect(bots).toMatchObject([{ credentialId: put.credentialId, appId: "cli_0123456789abcdef", connection: "unclaimed" }]);
+    const pairing = await call(IM_SETTINGS_IPC_CHANNELS_V1.pairingStart, { credentialId: put.credentialId });
+    expect(pairing).toMatchObject({ stage: "waiting" });
+    expect(sent.some(([channel]) => channel === IM_SETTINGS_IPC_CHANNELS_V1.pairingChanged)).toBe(true);
+    expect(JSON.stringify([put, checked, bots, sent])).not.toContain("s3cr3t");
+    im.shutdown();
+    expect(im.clients.size).toBe(0);
+  });
+
+  it("creates no client for a wrong app id", async () => {
+    const { call, im } = rig();
+    const put = (await call(IM_CREDENTIAL_CHANNELS_V1.put, { appId: "app_bad", appSecret: "x" })) as { credentialId: string };
+    expect(await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId: put.credentialId })).toMatchObject({ ok: false, error: { code: "app_id_invalid" } });
+    expect(im.clients.size).toBe(0);
+    im.shutdown();
+  });
+});

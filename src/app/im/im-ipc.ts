@@ -1,0 +1,153 @@
+// The IM bridge's host wiring: the bots' clients, their status and pairing, and the settings
+// page's channels. Every "im:" channel answers only the main window's page; the broadcasts carry
+// the pairing code, so they go to the main window alone, status texts redacted.
+import { redactDiagnosticText } from "@kez/contracts";
+import type { IpcEvent } from "../platform/platform.js";
+import { getConversation } from "../conversations/conversation-store.js";
+import { listProjects } from "../conversations/project-store.js";
+import { FeishuClient, type FeishuClientCallbacks, type FeishuClientOptions } from "./feishu-client.js";
+import { FEISHU_STATUS_READY_TEXTS } from "./feishu-client.js";
+import { findImFollowedBinding, getImCredential, listImCredentials, setImCredentialBotInfo, setImCredentialOwner } from "./im-binding-store.js";
+import { buildImBotView, ImBotStatusTracker, type ImBotError } from "./im-bot-status.js";
+import { createImCredentialHandlersV1, createImSettingsHandlersV1, IM_APP_ID_INVALID_ERROR, IM_CREDENTIAL_CHANNELS_V1, IM_FEISHU_APP_ID_PATTERN } from "./im-credential-ipc.js";
+import { ImPairingManager } from "./im-pairing-manager.js";
+import type { ImSettingsStore } from "./im-settings-backend.js";
+import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
+
+
+export interface ImIpcDeps {
+  ipc: { handle(channel: string, handler: (event: IpcEvent, request?: unknown) => unknown): void };
+  /** True only for the live main window's page. */
+  isMainWindowSender(event: IpcEvent): boolean;
+  /** Sends to the main window only; false when it is gone. */
+  sendToMainWindow(channel: string, payload: unknown): void;
+  settings: ImSettingsStore;
+  clientOptions?: FeishuClientOptions;
+  /** Where inbound messages and card clicks go; the dispatcher takes them once wired. */
+  callbacks?: Partial<Omit<FeishuClientCallbacks, "onStatusChange">>;
+  /** The registered projects; defaults to the project store. */
+  listProjects?: () => readonly { project_id: string; name: string; path?: string; is_session_workspace?: unknown }[];
+}
+
+export interface ImIpcHandle {
+  clients: Map<string, FeishuClient>;
+  tracker: ImBotStatusTracker;
+  pairing: ImPairingManager;
+  /** Stops every client and drops the timers. */
+  shutdown(): void;
+}
+
+/** A bot's client; an app id of the wrong format makes none. */
+export function imCreateFeishuClient(credentialId: string, callbacks: FeishuClientCallbacks, options: FeishuClientOptions = {}): { ok: true; client: FeishuClient } | { ok: false; error: ImBotError } {
+  const credential = getImCredential(credentialId);
+  if (!credential || !IM_FEISHU_APP_ID_PATTERN.test(credential.appId)) return { ok: false, error: { ...IM_APP_ID_INVALID_ERROR } };
+  return { ok: true, client: new FeishuClient(credentialId, callbacks, options) };
+}
+
+export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
+  const clients = new Map<string, FeishuClient>();
+  const projects: NonNullable<ImIpcDeps["listProjects"]> = deps.listProjects ?? (() => listProjects());
+  const botsChanged = () => deps.sendToMainWindow(IM_SETTINGS_IPC_CHANNELS_V1.botsChanged, { at: Date.now() });
+  const tracker = new ImBotStatusTracker({ onChange: botsChanged });
+  const pairing = new ImPairingManager({
+    onChange: (state) => (deps.sendToMainWindow(IM_SETTINGS_IPC_CHANNELS_V1.pairingChanged, state), botsChanged()),
+    claim: (input) => setImCredentialOwner(input.credentialId, { openId: input.openId, name: null, p2pChatId: input.p2pChatId, pairedAt: input.pairedAt }),
+  });
+
+  const refreshBotInfo = async (credentialId: string) => {
+    const info = await clients.get(credentialId)?.getBotInfo();
+    if (!info) return null;
+    try {
+      setImCredentialBotInfo(credentialId, info);
+    } catch (error) {
+      // only the type: a store message may quote what was being written
+      console.warn(`im: bot information not stored (${error instanceof Error ? error.name : typeof error})`);
+    }
+    return { name: info.name, avatarUrl: info.avatarUrl };
+  };
+
+  const startClient = async (credentialId: string): Promise<{ ok: true; started: boolean } | { ok: false; error: ImBotError }> => {
+    const running = clients.get(credentialId);
+    if (running && !running.stopped && running.connected) return { ok: true, started: true };
+    running?.stop();
+    clients.delete(credentialId);
+    const made = imCreateFeishuClient(
+      credentialId,
+      {
+        onInbound: () => undefined,
+        onCardAction: () => ({}),
+        ...deps.callbacks,
+        onStatusChange: (connected, message) => {
+          tracker.report(credentialId, connected, message);
+          deps.sendToMainWindow(IM_CREDENTIAL_CHANNELS_V1.status, { credentialId, connected, message: redactDiagnosticText(String(message)) });
+          if (connected && FEISHU_STATUS_READY_TEXTS.includes(String(message))) void refreshBotInfo(credentialId).then(botsChanged, () => undefined);
+        },
+      },
+      deps.clientOptions,
+    );
+    if (!made.ok) {
+      tracker.failed(credentialId, made.error);
+      return made;
+    }
+    clients.set(credentialId, made.client);
+    tracker.connecting(credentialId);
+    return { ok: true, started: await made.client.start() };
+  };
+
+  const credentials = createImCredentialHandlersV1({
+    clients,
+    listProjects: () => projects().map((p) => ({ id: p.project_id, name: p.name, path: p.path, is_session_workspace: p.is_session_workspace })),
+    startClient,
+    refreshBotInfo,
+    waitForResult: (id, ms) => tracker.waitForResult(id, ms),
+    forgetBot: (id) => (tracker.forget(id), pairing.cancel(id)),
+    broadcastTagsChanged: () => (deps.sendToMainWindow(IM_CREDENTIAL_CHANNELS_V1.tagsChanged, {}), botsChanged()),
+  });
+  const settings = createImSettingsHandlersV1({
+    listCredentials: () => listImCredentials(),
+    botView: (credential) =>
+      buildImBotView(credential, {
+        liveStatus: (id) => tracker.get(id),
+        followedBinding: (id, chat) => findImFollowedBinding(id, chat),
+        conversation: (id) => getConversation(id),
+        projectName: (id) => projects().find((p) => p.project_id === id)?.name,
+      }),
+    pairing,
+    settings: deps.settings,
+  });
+
+  const mainOnly = (channel: string, run: (request: unknown) => unknown) =>
+    deps.ipc.handle(channel, async (event, request) => {
+      if (!deps.isMainWindowSender(event)) throw new Error("SENDER_NOT_MAIN_WINDOW: 只有主窗口可以使用飞书设置");
+      return run(request);
+    });
+  mainOnly(IM_CREDENTIAL_CHANNELS_V1.put, credentials.put);
+  mainOnly(IM_CREDENTIAL_CHANNELS_V1.update, credentials.update);
+  mainOnly(IM_CREDENTIAL_CHANNELS_V1.rotateSecret, credentials.rotateSecret);
+  mainOnly(IM_CREDENTIAL_CHANNELS_V1.delete, credentials.delete);
+  mainOnly(IM_CREDENTIAL_CHANNELS_V1.connect, credentials.connect);
+  mainOnly(IM_CREDENTIAL_CHANNELS_V1.connectChecked, credentials.connectChecked);
+  mainOnly(IM_CREDENTIAL_CHANNELS_V1.test, credentials.test);
+  mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.botsList, () => settings.botsList());
+  mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.pairingStart, settings.pairingStart);
+  mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.pairingCancel, settings.pairingCancel);
+  mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.channelPrefsGet, () => settings.channelPrefsGet());
+  mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.channelPrefsSet, settings.channelPrefsSet);
+
+  return {
+    clients,
+    tracker,
+    pairing,
+    shutdown() {
+      for (const client of clients.values()) {
+        try {
+          client.stop();
+        } catch {
+          // stopping goes on for the other bots
+        }
+      }
+      clients.clear();
+      tracker.dispose();
+    },
+  };
+}
