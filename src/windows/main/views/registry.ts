@@ -9,6 +9,7 @@ import { extensionsView } from "./extensions/index.js";
 import { filesView } from "./files/index.js";
 import { hooksView } from "./hooks/index.js";
 import { memoriesView } from "./memories/index.js";
+import { remoteView } from "./remote-view.js";
 import { skillsView } from "./skills/index.js";
 import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
 import { wakeEventsView } from "./wake-events.js";
@@ -16,7 +17,7 @@ import { worklogView } from "./worklog.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, worklogView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, remoteView, worklogView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);
