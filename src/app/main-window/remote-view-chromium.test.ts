@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 describe("the remote connections page", () => {
-  it("lists the saved target, shows a first-seen host key by its fingerprint and browses after the user trusts it", async () => {
+  it("lists the saved target, shows a first-seen host key by its fingerprint, browses after the user trusts it and opens the folder", async () => {
     await pageRig.restart(() => {
       const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
       try {
@@ -51,5 +51,8 @@ describe("the remote connections page", () => {
     await dialog.locator(".remote-trust-key").click();
     await page.locator(".remote-browser .remote-path").waitFor(WAIT);
     expect(await page.locator(".remote-disconnect").count()).toBe(1);
+    await page.click(".remote-open");
+    await page.waitForFunction(() => /已打开远程工作区|打开远程文件夹失败/.test(document.querySelector(".remote-view")?.textContent ?? ""), undefined, WAIT);
+    expect(await page.textContent(".remote-view")).toContain("已打开远程工作区");
   }, 120_000);
 });
