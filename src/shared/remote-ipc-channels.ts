@@ -1,5 +1,6 @@
 // The "remote:" request channels and pushes, shared by the host and the main window.
 export const REMOTE_IPC_CHANNELS = Object.freeze({
+  listTargets: "remote:list-targets",
   connect: "remote:connect",
   cancelOperation: "remote:cancel-operation",
   browseDirectories: "remote:browse-directories",

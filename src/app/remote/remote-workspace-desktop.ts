@@ -3,7 +3,7 @@
 // artifacts shipped with the application.
 import path from "node:path";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
-import { getActiveRemoteHostTrustV1, getRemoteTargetV1, revokeRemoteHostTrustV1 } from "../../host/remote-workspace-store.js";
+import { getActiveRemoteHostTrustV1, getRemoteTargetV1, listRemoteTargetsV1, revokeRemoteHostTrustV1 } from "../../host/remote-workspace-store.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { SecureStoragePort } from "../platform/secure-storage.js";
 import type { DesktopBootstrapHostState } from "../shell/host-state.js";
@@ -32,6 +32,7 @@ export function registerDesktopRemoteWorkspacesV1(input: {
     platform: input.platform,
     hostState: input.hostState,
     getTarget: (targetId) => getRemoteTargetV1(targetId),
+    listTargets: () => listRemoteTargetsV1(),
     getHostTrust: (endpoint) => getActiveRemoteHostTrustV1(endpoint),
     revokeHostTrust: (revoke) => revokeRemoteHostTrustV1(revoke),
     vault,

@@ -42,6 +42,8 @@ export interface RemoteWorkspaceIpcDepsV1 {
   /** Builds the one service; called at most once, on first use. */
   buildService(callbacks: RemoteServiceCallbacksV1): Promise<KezRemoteWorkspaceServiceV1> | KezRemoteWorkspaceServiceV1;
   getTarget(targetId: string): KezRemoteTargetV1 | undefined;
+  /** The saved targets, for the page's list. */
+  listTargets?(): KezRemoteTargetV1[];
   vault: RemotePasswordVaultPortV1;
   getHostTrust(endpoint: string): KezRemoteHostTrustV1 | undefined;
   revokeHostTrust(input: { endpoint: string; expectedSha256: string; revokedAt: string; reason: string }): boolean;
@@ -199,6 +201,10 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
   const fullAccess = () => deps.readSetting(PERMISSION_MODE_LAST_SETTING) === "full_access";
 
   const handlers: Record<string, (event: IpcEvent, payload: Record<string, unknown>) => unknown> = {
+    // What the page lists: never the auth material, only its kind.
+    [REMOTE_IPC_CHANNELS.listTargets]: () => ({
+      targets: (deps.listTargets?.() ?? []).map((t) => ({ id: t.id, ...(t.label !== undefined ? { label: t.label } : {}), host: t.host, port: t.port, user: t.user, authKind: t.auth.kind, environmentTag: t.environmentTag })),
+    }),
     [REMOTE_IPC_CHANNELS.connect]: async (event, payload) => {
       const bytes = passwordBytesOf(payload.passwordBytes);
       try {

@@ -34,6 +34,34 @@ export type { TurnWriteReceipt };
 export type Unsubscribe = () => void;
 type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
 
+export interface RemoteTargetView {
+  id: string;
+  label?: string;
+  host: string;
+  port: number;
+  user: string;
+  authKind: string;
+  environmentTag: string;
+}
+
+export type RemoteConnectResult =
+  | { kind: "connected"; snapshot: { state?: string } }
+  | { kind: "host_key_unknown" | "host_key_changed"; challengeId: string; targetId: string; endpoint: string; observed: { algorithm: string; sha256: string }; expiresAt: string };
+
+export interface RemoteDirectoryListing {
+  currentPath: string;
+  parentPath: string | null;
+  entries: Array<{ name: string; path: string }>;
+  truncated: boolean;
+}
+
+export interface RemoteAuthPrompt {
+  promptId: string;
+  name?: string;
+  instructions?: string;
+  prompts: Array<{ prompt: string; echo?: boolean }>;
+}
+
 export interface ProjectRow {
   project_id: string;
   name?: string | null;
@@ -907,6 +935,23 @@ export interface KezBridge {
     settle(request: { conversationId: string; reason: "user_typing" | "user_message" | "action_button" }): Promise<{ ok: boolean }>;
     dismiss(request: { conversationId: string; toolCallId: string }): Promise<{ ok: boolean }>;
     changed: Subscribe<{ conversationId: string; wrapup: TurnWrapupView | null; awaitingUser: boolean }>;
+  };
+  /** Remote (ssh) targets: connect, confirm a first-seen host key, answer a login, browse and open a folder. */
+  remote: {
+    listTargets(): Promise<{ targets: RemoteTargetView[] } | ChannelRefusal>;
+    connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    cancelOperation(request: { requestId: string }): Promise<{ ok: boolean }>;
+    confirmHostKey(request: { challengeId: string; observedSha256: string; requestId?: string; interactive?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    browseDirectories(request: { targetId: string; path?: string; requestId?: string }): Promise<RemoteDirectoryListing | ChannelRefusal>;
+    createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<unknown>;
+    openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string } | ChannelRefusal>;
+    disconnect(request: { targetId: string }): Promise<unknown>;
+    answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
+    cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;
+    authPrompt: Subscribe<RemoteAuthPrompt>;
+    authPromptClosed: Subscribe<{ promptId: string }>;
+    workspaceState: Subscribe<unknown>;
+    bootstrapProgress: Subscribe<{ requestId: string; targetId: string; stage: string }>;
   };
   /** The work log board: one day's entries, hand edits, delete and restore, and the switches. */
   /** The Feishu settings page: bots, pairing and the channel preferences (main window only). */

@@ -10,6 +10,7 @@ import { extensionsView } from "./extensions/index.js";
 import { filesView } from "./files/index.js";
 import { hooksView } from "./hooks/index.js";
 import { memoriesView } from "./memories/index.js";
+import { remoteView } from "./remote-view.js";
 import { skillsView } from "./skills/index.js";
 import type { MainViewDescriptor, MainViewProps } from "./view-descriptor.js";
 import { wakeEventsView } from "./wake-events.js";
@@ -17,7 +18,7 @@ import { worklogView } from "./worklog.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, worklogView, feishuView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, worklogView, feishuView, remoteView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);
