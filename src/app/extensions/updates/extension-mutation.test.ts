@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeStaging } from "../materialize/staging-paths.js";
+import { withExtensionMutation } from "../mutation-lock.js";
 import { acquireExtensionMutation, cleanupRetainedStaging, isRetainedStagingPath, releaseExtensionMutation } from "./extension-mutation.js";
 
 describe("extension mutations and retained staging", () => {
@@ -14,6 +15,13 @@ describe("extension mutations and retained staging", () => {
     expect(acquireExtensionMutation("i1")).toBe(true);
     releaseExtensionMutation("i1");
     releaseExtensionMutation("i2");
+  });
+
+  it("is the same lock the extensions page's channels take", async () => {
+    expect(acquireExtensionMutation("i3")).toBe(true);
+    expect(await withExtensionMutation("i3", () => "ran")).toEqual({ ok: false, message: "该扩展正在执行其他操作，请稍后重试" });
+    releaseExtensionMutation("i3");
+    expect(await withExtensionMutation("i3", () => "ran")).toBe("ran");
   });
 
   it("removes only staging folders in their own place", async () => {

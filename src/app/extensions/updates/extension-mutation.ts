@@ -1,22 +1,11 @@
-// The per-installation mutation lock of the host process (it refuses rather than waits), and
-// the removal of retained staging folders, which touches only folders in their own place.
+// The per-installation mutation lock (kept in `../mutation-lock.ts`) as the update runs use it,
+// and the removal of retained staging folders, which touches only folders in their own place.
 import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import { isStagingPath } from "../materialize/staging-paths.js";
 
-export const EXTENSION_MUTATION_BUSY_MESSAGE = "该扩展正在执行其他操作，请稍后重试";
-
-const held = new Set<string>();
-
-export function acquireExtensionMutation(installationId: string): boolean {
-  if (held.has(installationId)) return false;
-  held.add(installationId);
-  return true;
-}
-
-export function releaseExtensionMutation(installationId: string): void {
-  held.delete(installationId);
-}
+// One lock for every change of an installation: the page's channels and the update runs share it.
+export { acquireExtensionMutation, EXTENSION_BUSY_MESSAGE as EXTENSION_MUTATION_BUSY_MESSAGE, releaseExtensionMutation } from "../mutation-lock.js";
 
 /** The one staging guard: a "kez-ext-install-" folder of the temporary folder, or a path inside one. */
 export const isRetainedStagingPath = isStagingPath;
