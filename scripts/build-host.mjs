@@ -224,10 +224,11 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
  * Packages loaded from node_modules at run time rather than bundled: native modules, the
  * bundler itself, the optional native helpers of ws, the pseudo-terminal facility, the
  * TypeScript language service (large, and loaded only by its worker), the PDF library, which
- * finds its own worker and font files, and the canvas addon. Everything else, the workspace
+ * finds its own worker and font files, the canvas addon, ssh2 with its optional native
+ * crypto, and the Feishu SDK and the IMAP client, which read their own files at load. Everything else, the workspace
  * packages included, is bundled, which spares Node resolving and wrapping each CommonJS file.
  */
-const EXTERNAL_PACKAGES = ["better-sqlite3", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "@lydell/node-pty", "typescript", "pdfjs-dist", "@napi-rs/canvas"];
+const EXTERNAL_PACKAGES = ["better-sqlite3", "ssh2", "cpu-features", "@larksuiteoapi/node-sdk", "imapflow", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "@lydell/node-pty", "typescript", "pdfjs-dist", "@napi-rs/canvas"];
 
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {

@@ -44,7 +44,8 @@ it("schedules learning after a model turn whose stored input passes a milestone,
   // The milestone is also where automatic compaction starts, and one oversized message leaves
   // nothing to compact: compaction is off here so the turn itself completes.
   setSetting(db, COMPACTION_ROLLOUT_MODE_SETTING_KEY, "disabled");
-  await f.host.handleAgentRun(undefined, f.request({ userText: "x".repeat(400_000) }));
+  // Past the 96,000-token milestone, yet within the window beside every tool schema the run offers.
+  await f.host.handleAgentRun(undefined, f.request({ userText: "x".repeat(392_000) }));
   await scheduler.idle();
   expect(seen[1]!.inputTokens).toBeGreaterThanOrEqual(96_000);
   expect(seen[1]!.effectiveMaxTokens).toBe(128_000);
