@@ -131,6 +131,21 @@ class Resolution {
     }
   }
 
+  /** A JSON file of the plugin, with a diagnostic when it cannot be read or parsed. */
+  readJson(relativePath: string): { bytes: Uint8Array; parsed: { ok: true; value: unknown } } | undefined {
+    const bytes = safeReadFile(this.root, relativePath);
+    if (bytes === undefined) {
+      this.diagnostics.push(`跳过不可读的 ${relativePath}`);
+      return undefined;
+    }
+    const parsed = parseJsonBytes(bytes);
+    if (!parsed.ok) {
+      this.diagnostics.push(`${relativePath} 解析失败：${parsed.message}`);
+      return undefined;
+    }
+    return { bytes, parsed };
+  }
+
   standalone(relativePath: string): void {
     const absolute = join(this.root, relativePath);
     if (!existsFollowing(absolute)) {
@@ -152,16 +167,9 @@ class Resolution {
       this.record(relativePath, "escapes_root");
       return;
     }
-    const bytes = safeReadFile(this.root, relativePath);
-    if (bytes === undefined) {
-      this.diagnostics.push(`跳过不可读的 ${relativePath}`);
-      return;
-    }
-    const parsed = parseJsonBytes(bytes);
-    if (!parsed.ok) {
-      this.diagnostics.push(`${relativePath} 解析失败：${parsed.message}`);
-      return;
-    }
+    const read = this.readJson(relativePath);
+    if (!read) return;
+    const { bytes, parsed } = read;
     const map = pluginMcpServerMapV1(parsed.value);
     if (!map) {
       this.diagnostics.push(`${relativePath} 里没有可识别的 MCP 服务器表（mcpServers）`);
@@ -210,16 +218,9 @@ class Resolution {
     const relativePath = `${dir}/plugin.json`;
     const absolute = join(this.root, relativePath);
     if (!existsFollowing(absolute) && !isLink(absolute)) return;
-    const bytes = safeReadFile(this.root, relativePath);
-    if (bytes === undefined) {
-      this.diagnostics.push(`跳过不可读的 ${relativePath}`);
-      return;
-    }
-    const parsed = parseJsonBytes(bytes);
-    if (!parsed.ok) {
-      this.diagnostics.push(`${relativePath} 解析失败：${parsed.message}`);
-      return;
-    }
+    const read = this.readJson(relativePath);
+    if (!read) return;
+    const { bytes, parsed } = read;
     if (!isJsonObject(parsed.value) || !Object.hasOwn(parsed.value, "mcpServers")) return;
     const sha256 = sha256HexOfBytes(bytes);
     const value = parsed.value.mcpServers;
