@@ -6,12 +6,15 @@ import { afterAll, describe, expect, it } from "vitest";
 import { kezRemoteLocaleEnvV1 } from "./remote-command-locale.js";
 import { buildKezRemoteSafeGitCommandV1, buildKezRemoteSafeGrepCommandV1 } from "./remote-safe-commands.js";
 
-const repo = fs.mkdtempSync(path.join(os.tmpdir(), "kez-safe-"));
-const marker = path.join(repo, "..", `${path.basename(repo)}-marker`);
+// The booby-trapped repository and the marker its traps would write share one folder, the only
+// place the sandbox below lets a command write.
+const base = fs.mkdtempSync(path.join(os.tmpdir(), "kez-safe-"));
+const repo = path.join(base, "repo");
+fs.mkdirSync(repo);
+const marker = path.join(base, "marker");
 const names = ["it's.txt", "a b.txt", "$HOME.txt", "`id`.txt"];
 afterAll(() => {
-  fs.rmSync(repo, { recursive: true, force: true });
-  fs.rmSync(marker, { force: true });
+  fs.rmSync(base, { recursive: true, force: true });
 });
 
 execFileSync("git", ["init", "-q", repo]);
@@ -25,7 +28,10 @@ for (const hook of ["mon", "post-index-change", "pre-commit"]) fs.writeFileSync(
 for (const name of names) fs.writeFileSync(path.join(repo, name), "-needle here\n");
 
 const run = (line: string): string => {
-  const r = spawnSync("/bin/sh", ["-c", line], { cwd: repo, encoding: "utf8" });
+  // The lines run against a hostile repository, so only inside bubblewrap: the system read-only,
+  // no network, nothing writable but the test's own folder.
+  const sandbox = ["--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--bind", base, base, "--unshare-all", "--die-with-parent", "--chdir", repo];
+  const r = spawnSync("bwrap", [...sandbox, "/bin/sh", "-c", line], { cwd: repo, encoding: "utf8" });
   expect(r.status, r.stderr).toBe(0);
   return r.stdout;
 };
