@@ -122,7 +122,7 @@ import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
 import { claimPendingHookContext } from "../hooks/hook-store.js";
 import { claimAndDeliverHookRewakes, pauseHookRewakeForUserStopOn, settleHookRewakeRunOn } from "../wake/hook-rewake-source.js";
-import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
+import { getWatchRuntimeSync, releaseWatchNotifications } from "../watches/watch-runtime.js";
 import { watchUserTurnNoteV1 } from "../watches/watch-tools.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
@@ -800,6 +800,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     if (userSpoke) {
       resetSubagentWakeCounter(conversationId);
       getWatchRuntimeSync()?.engine.noteUserSpoke(conversationId);
+      releaseWatchNotifications(conversationId);
     }
     // Only now, with the user's run admitted, are questions handed to another session withdrawn:
     // a refused message leaves them queued.

@@ -617,6 +617,19 @@ export interface CommunitySubmissionView {
   visibility?: string;
 }
 
+/** The end of a compaction the user asked for; a refusal names why it never started. */
+export type CompactAnswer = { ok: true; attemptId: string; status: string } | { ok: false; reason: string };
+
+/** Where a compaction the user asked for stands: "running" with its stage, then its end. */
+export interface CompactStatusPush {
+  conversationId: string;
+  attemptId: string;
+  status: string;
+  stage?: string;
+  repairAttempt?: number;
+  reason?: string;
+}
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -928,6 +941,12 @@ export interface KezBridge {
     onPresentRequest: Subscribe<{ presentId: string; url: string; conversationId: string }>;
     onTabGone: Subscribe<{ tabId: string; conversationId: string }>;
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
+  };
+  /** The user's compaction of a conversation; its status comes to the asking window only. */
+  conversation: {
+    compact(request: { conversationId: string }): Promise<CompactAnswer>;
+    abortCompact(request: { conversationId: string }): Promise<{ ok: boolean }>;
+    compactStatus: Subscribe<CompactStatusPush>;
   };
   /** The next-step box the agent leaves under its answer. */
   turnWrapup: {
