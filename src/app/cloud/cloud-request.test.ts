@@ -118,6 +118,37 @@ describe("unsignedCloudFetch", () => {
   });
 });
 
+describe("unsignedCloudFetch: redirects", () => {
+  const CATALOG = "/api/kez/v1/marketplace/catalog.json";
+  const redirect = (location: string, status = 302) => () => ({ kind: "text" as const, status, body: "", headers: { location } });
+
+  it("follows a redirect to another public path of the cloud", async () => {
+    cloud.setRoute(CATALOG, redirect("/api/kez/v1/marketplace/extensions?page=2", 307));
+    cloud.setRoute("/api/kez/v1/marketplace/extensions", () => ({ kind: "json", body: { entries: [] } }));
+    const response = await unsignedCloudFetch(cloud.url, CATALOG);
+    expect([response.status, await response.json()]).toEqual([200, { entries: [] }]);
+    expect(cloud.records.map((record) => record.path)).toEqual([CATALOG, "/api/kez/v1/marketplace/extensions?page=2"]);
+  });
+
+  it.each([
+    ["a signed route of the cloud", "/api/kez/v1/models", /is served only to signed requests/],
+    ["a plain HTTP host", "http://files.example.test/catalog.json", /is not HTTPS/],
+    ["the metadata address", "https://169.254.169.254/latest/meta-data/", /local or metadata address/],
+    ["an address with credentials", "https://user:pw@files.example.test/x", /carries credentials/],
+    ["no location at all", "", /without a location/],
+  ])("refuses a redirect to %s before sending anything there", async (_label, location, reason) => {
+    cloud.setRoute(CATALOG, redirect(location));
+    await expect(unsignedCloudFetch(cloud.url, CATALOG)).rejects.toThrow(reason);
+    expect(cloud.records.map((record) => record.path)).toEqual([CATALOG]);
+  });
+
+  it("gives up after five redirects", async () => {
+    cloud.setRoute(CATALOG, redirect(CATALOG, 301));
+    await expect(unsignedCloudFetch(cloud.url, CATALOG)).rejects.toThrow(/^UNSIGNED_CLOUD_REDIRECT_REFUSED: more than 5 redirects/);
+    expect(cloud.records).toHaveLength(6);
+  });
+});
+
 describe("signedCloudFetch: session refresh", () => {
   it("a 401 with a successful refresh is sent again once, newly signed with the new token; a second 401 is returned", async () => {
     await register();

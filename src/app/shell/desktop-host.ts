@@ -753,6 +753,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       }
       // The extensions page: installed extensions, their hook components and plugin settings.
       (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
+      // The cloud marketplace's catalog is kept fresh in the background.
+      if (CLOUD_BASE.trim() !== "") (await import("../extensions/marketplace-host/marketplace-host.js")).startCloudMarketplaceSync(CLOUD_BASE);
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({
