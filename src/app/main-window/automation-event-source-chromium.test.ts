@@ -2,12 +2,16 @@
 // loopback: the account is saved and tested from the page, picked as the event source of a new
 // automation, the first look takes the baseline, and a message delivered afterwards into the
 // Maildir shows up as new at the next look. Also: the form's own refusals reach the page.
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DOVECOT, DOVECOT_PASSWORD, DOVECOT_USER, rfc822, startDovecot, type Dovecot } from "../automation/test-fixtures/dovecot.js";
 import { startProjectPageRig, type ProjectPageRig } from "./test-fixtures/page-rig.js";
 
 const LONG_WAIT = { timeout: 150_000 };
+
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : entry.isFile() ? [join(dir, entry.name)] : []));
 
 describe.skipIf(!existsSync(DOVECOT))("an IMAP event source from the automation page", () => {
   let server: Dovecot;
@@ -69,5 +73,12 @@ describe.skipIf(!existsSync(DOVECOT))("an IMAP event source from the automation 
     // The IDLE connection notices it at once; the one-minute interval is the fallback.
     await page.waitForFunction(() => /新的 1 条/.test(document.querySelector(".automation-event-status")?.textContent ?? ""), undefined, LONG_WAIT);
     expect(await page.textContent(".automation-event-status")).toContain("符合条件的 1 封");
+
+    // The password is in no answer to the page, no host log line and no file of the profile.
+    const listed = await page.evaluate(() => (window as unknown as { kez: { automationMail: { list(): Promise<unknown> } } }).kez.automationMail.list());
+    expect(JSON.stringify(listed)).not.toContain(DOVECOT_PASSWORD);
+    expect(pageRig.host.lines().filter((line) => line.includes(DOVECOT_PASSWORD))).toEqual([]);
+    const holding = filesUnder(pageRig.rig.profile.root).filter((file) => readFileSync(file).includes(DOVECOT_PASSWORD));
+    expect(holding).toEqual([]);
   }, 400_000);
 });

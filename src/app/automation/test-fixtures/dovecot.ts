@@ -124,13 +124,20 @@ service anvil {
     pid: () => Number(readFileSync(pidFile, "utf8").trim()),
     stop() {
       if (existsSync(pidFile)) {
+        const pid = Number(readFileSync(pidFile, "utf8").trim());
         try {
-          process.kill(Number(readFileSync(pidFile, "utf8").trim()), "SIGTERM");
+          process.kill(pid, "SIGTERM");
+          // The master removes its run files on the way out; wait for it before removing the folder.
+          const until = Date.now() + 5_000;
+          while (Date.now() < until) {
+            process.kill(pid, 0);
+            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+          }
         } catch {
-          // already gone
+          // gone
         }
       }
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
