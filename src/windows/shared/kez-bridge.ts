@@ -520,6 +520,7 @@ export interface AutomationViewLite {
   lastRun?: AutomationRunLite;
   running: boolean;
   runningRunId?: string;
+  eventStatus?: { pending: number; lastPolledAt?: string; lastPollSummary?: string; nextPollAt?: string };
   [field: string]: unknown;
 }
 
