@@ -14,8 +14,8 @@ export const MARKETPLACE_SOURCE_MAX_COUNT = 64;
 export const MARKETPLACE_SOURCE_MAX_ENTRIES = 20000;
 export const MARKETPLACE_SOURCE_MAX_PAGES = 500;
 export const MARKETPLACE_SOURCE_PAGE_SIZE = 100;
-/** A source the user never chose for keeps updating by itself. */
-export const MARKETPLACE_SOURCE_AUTO_UPDATE_DEFAULT = true;
+/** A source the user never chose for does not apply updates by itself: that runs downloaded code unreviewed. */
+export const MARKETPLACE_SOURCE_AUTO_UPDATE_DEFAULT = false;
 
 export const BUILTIN_MARKETPLACE_SOURCE_IDS_V1: ReadonlySet<string> = new Set(["kez.builtin.static-catalog", "kez.cloud.marketplace"]);
 
