@@ -29,7 +29,7 @@ import { IM_CREDENTIAL_CHANNELS_V1 } from "./im-settings-contract.js";
 import { KEZ_MCP_OAUTH_IPC_CHANNELS_V1 } from "./mcp-oauth-ipc-channels.js";
 import { CONNECTOR_PERMISSION_IPC_CHANNELS_V1 } from "./connector-permission-ipc-channels.js";
 import { CONNECTOR_CONFIG_IPC_CHANNELS_V1, MCP_SKILL_IPC_CHANNELS_V1 } from "./mcp-connector-ipc-channels.js";
-import { INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 } from "./extension-ipc-channels.js";
+import { EXTENSION_UPDATE_IPC_CHANNELS_V1, INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 } from "./extension-ipc-channels.js";
 import { MEMORY_PAGE_IPC_CHANNELS_V1 } from "./memory-page.js";
 import { ONBOARDING_IPC_CHANNELS } from "./onboarding-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
@@ -188,7 +188,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   rules: bridgeGroupFromTable(RULES_IPC_CHANNELS),
   skillManage: bridgeGroupFromTable(SKILL_MANAGE_IPC_CHANNELS),
   hooks: bridgeGroupFromTable(HOOK_IPC_CHANNELS),
-  extensions: bridgeGroupFromTable(INSTALLED_EXTENSIONS_IPC_CHANNELS_V1),
+  extensions: bridgeGroupFromTable({ ...INSTALLED_EXTENSIONS_IPC_CHANNELS_V1, ...EXTENSION_UPDATE_IPC_CHANNELS_V1 }),
   experts: bridgeGroupFromTable(EXPERT_FILE_IPC_CHANNELS),
   memoryPage: bridgeGroupFromTable(MEMORY_PAGE_IPC_CHANNELS_V1),
   onboarding: bridgeGroupFromTable(ONBOARDING_IPC_CHANNELS),

@@ -755,6 +755,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
       // The cloud marketplace's catalog is kept fresh in the background.
       if (CLOUD_BASE.trim() !== "") (await import("../extensions/marketplace-host/marketplace-host.js")).startCloudMarketplaceSync(CLOUD_BASE);
+      // Development-mode installations are watched again; a folder that is gone pauses its installation.
+      {
+        const devWatch = await import("../extensions/dev-watch/extension-dev-watch.js");
+        devWatch.configureExtensionDevWatchV1({ userDataRoot: () => platform.getPath("userData") });
+        void devWatch.startExtensionDevWatch().catch((error: unknown) => console.warn("[extensions] development watch failed to start", error));
+      }
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({

@@ -32,6 +32,11 @@ export type { ContextBundleContent, ContextOverview, LanguagePacksOverview };
 export type { TurnWriteReceipt };
 
 export type Unsubscribe = () => void;
+
+/** What an update changes, as the prepared plan lists it. */
+export interface ExtensionUpdateChangesView {
+  changes?: { componentAdded: string[]; componentRemoved: string[]; componentChanged: string[]; permissionAdded: string[]; permissionRemoved: string[]; permissionChanged: string[] };
+}
 type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
 
 export interface RemoteTargetView {
@@ -383,6 +388,9 @@ export interface InstalledExtensionView {
   iconDataUrl?: string;
   publisher?: string;
   localSource?: true;
+  devMode?: boolean;
+  devReloadAt?: string | null;
+  devReloadError?: string | null;
   updateAvailable?: true;
   candidateVersion?: string;
   components: Array<{ kind: string; name: string; compatibility?: string; reason?: string }>;
@@ -801,8 +809,13 @@ export interface KezBridge {
     rollback(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     setPinned(request: { installationId: string; pinned: boolean }): Promise<{ ok: true; pinned: boolean } | ChannelRefusal>;
     uninstall(request: { installationId: string; forcePurgeCache?: boolean }): Promise<{ ok: true; deferred: boolean; quarantined: boolean } | ChannelRefusal>;
+    setDevMode(request: { installationId: string; enabled: boolean }): Promise<{ ok: true; devMode: boolean; reload?: { ok: boolean; status?: string; message?: string } } | ChannelRefusal>;
     revealDevSource(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     gcPass(): Promise<{ ok: true; recovered: number; quarantined: number; purged: number } | ChannelRefusal>;
+    dependents(request: { entryId?: string; installationId?: string; includeDisabled?: boolean }): Promise<{ ok: true; dependents: Array<{ installationId: string; title: string; required: boolean }>; warning?: string } | ChannelRefusal>;
+    checkUpdates(request: { installationId: string }): Promise<{ ok: true; status: string; needsReview: boolean; reasons: string[]; candidateVersion?: string; plan: { status: string; reason?: string }; sourceAvailable: boolean } | ChannelRefusal>;
+    prepareUpdate(request: { installationId: string }): Promise<({ ok: true; status: string; title: string; currentVersion?: string; targetVersion?: string; planFingerprint: string; reviewReasons: string[] } & ExtensionUpdateChangesView) | ChannelRefusal>;
+    applyUpdate(request: { installationId: string; planFingerprint: string; confirmed: true }): Promise<{ ok: true; generationId?: string } | ChannelRefusal>;
   };
   hooks: {
     settingsHandlers(request: { projectRoot?: string }): Promise<{ ok: true; handlers: HookHandlerView[] } | ChannelRefusal>;
