@@ -753,6 +753,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       }
       // The extensions page: installed extensions, their hook components and plugin settings.
       (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
+      // The marketplace page: the merged catalog, install review and the marketplace sources.
+      (await import("../main/marketplace-ipc.js")).registerMarketplaceCatalogIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({
