@@ -1,6 +1,7 @@
 // The marketplace page's channels: the merged catalog, local picks, install preparation and
-// install through the marketplace worker (a reviewed staging folder is kept for ten minutes under
-// its plan fingerprint), and the management of marketplace sources under source mutation keys.
+// install through the marketplace worker (the worker keeps the reviewed staging folder, which the
+// host remembers for ten minutes under its plan fingerprint, so the install does not download
+// again), and the management of marketplace sources under source mutation keys.
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, relative, resolve, sep } from "node:path";
@@ -218,10 +219,13 @@ export function marketplaceCatalogHandlers(deps: MarketplaceIpcDeps): Record<str
 
   return {
     [C.list]: async (request) => {
+      const warn = deps.warn ?? ((message, cause) => console.warn(message, cause));
+      // The example catalog is registered on first sight, as the source list does.
+      await ensureBuiltinMarketplaceSource(database()).catch((error: unknown) => warn("[kez-desktop] 示例目录注册失败：", error));
       try {
         await ensureCloudMarketplaceSource(database(), deps.CLOUD_BASE, { sync: false });
       } catch (error) {
-        (deps.warn ?? ((message, cause) => console.warn(message, cause)))("[kez-desktop] Cloud 市场源注册失败，继续使用本机来源：", error);
+        warn("[kez-desktop] Cloud 市场源注册失败，继续使用本机来源：", error);
       }
       const query = recordOf(request);
       return listMarketplaceHostCatalog(database(), {
@@ -261,7 +265,7 @@ export function marketplaceCatalogHandlers(deps: MarketplaceIpcDeps): Record<str
         if (!refreshed.ok) return refuse(refreshed.message || "Cloud 市场条目同步失败");
       }
       const prepare = (source: string | undefined) =>
-        runWorker({ operation: "prepare-marketplace-install", input: { entryId, ...(source ? { sourceId: source } : {}), ...(lookup ?? {}) } }).then(recordOf);
+        runWorker({ operation: "prepare-marketplace-install", input: { entryId, ...(source ? { sourceId: source } : {}), ...(lookup ?? {}), retainStaging: true } }).then(recordOf);
       let result = await prepare(sourceId);
       if (result.ok !== true && sourceId !== CLOUD_MARKETPLACE_SOURCE_ID && typeof result.message === "string" && result.message.startsWith("找不到市场条目")) {
         const named = sourceId ? getMarketplaceSource(database(), sourceId) : undefined;
@@ -313,7 +317,7 @@ export function marketplaceCatalogHandlers(deps: MarketplaceIpcDeps): Record<str
       const input = recordOf(request);
       if (typeof input.ref !== "object" || input.ref === null || Array.isArray(input.ref)) return refuse("缺少 source ref");
       const lookup = validatedLookupScope(input.scope, input.projectId);
-      const result = recordOf(await runWorker({ operation: "inspect-custom-ref", input: { ref: input.ref, ...(lookup ?? {}) } }));
+      const result = recordOf(await runWorker({ operation: "inspect-custom-ref", input: { ref: input.ref, ...(lookup ?? {}), retainStaging: true } }));
       const plan = recordOf(result.plan);
       const staging = retained(result._preparedStaging);
       if (result.ok === true && typeof plan.fingerprint === "string" && staging) {

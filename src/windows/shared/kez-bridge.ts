@@ -617,6 +617,41 @@ export interface CommunitySubmissionView {
   visibility?: string;
 }
 
+export interface MarketplaceEntryView {
+  id: string;
+  type: "plugin" | "skill" | "mcp";
+  name: string;
+  marketplaceSourceId?: string;
+  latestVersion?: string;
+  summary?: string;
+}
+
+export interface MarketplaceReviewView {
+  ok: true;
+  entryId?: string;
+  sourceId?: string;
+  title: string;
+  version?: string;
+  plan: { fingerprint: string; descriptor?: { components?: Array<{ kind: string; name: string }> } };
+  permissions: Array<{ id: string; summary: string; risk: string }>;
+  diagnostics: string[];
+  update?: { installationId: string; upToDate: boolean; currentVersion: string | null; targetVersion: string | null; changes: Record<string, string[] | undefined> };
+}
+
+export interface MarketplaceSourceView {
+  sourceId: string;
+  type: string;
+  catalogUrl: string;
+  displayName: string | null;
+  enabled: boolean;
+  lastSyncAt: string | null;
+  lastError: string | null;
+  builtin: boolean;
+  autoUpdate: boolean;
+  installedCount: number;
+  updateCount: number;
+}
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -789,6 +824,24 @@ export interface KezBridge {
     uninstall(request: { installationId: string; forcePurgeCache?: boolean }): Promise<{ ok: true; deferred: boolean; quarantined: boolean } | ChannelRefusal>;
     revealDevSource(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     gcPass(): Promise<{ ok: true; recovered: number; quarantined: number; purged: number } | ChannelRefusal>;
+  };
+  marketplace: {
+    list(request: { query?: string; limit?: number }): Promise<{ entries: MarketplaceEntryView[]; diagnostics: string[] }>;
+    pickLocalSource(request: { kind: string }): Promise<{ ok: true; path: string } | { ok: false; cancelled: boolean; message?: string }>;
+    prepareInstall(request: { entryId: string; sourceId?: string; scope?: string; projectId?: string }): Promise<MarketplaceReviewView | ChannelRefusal>;
+    install(request: { entryId: string; planFingerprint: string; sourceId?: string; scope?: string; projectId?: string; updateInstallationId?: string }): Promise<{ ok: true; installationId: string } | ChannelRefusal>;
+    inspectRef(request: { ref: Record<string, unknown>; scope?: string; projectId?: string }): Promise<MarketplaceReviewView | ChannelRefusal>;
+    installRef(request: { ref: Record<string, unknown>; planFingerprint: string; scope?: string; projectId?: string; updateInstallationId?: string }): Promise<{ ok: true; installationId: string } | ChannelRefusal>;
+    sourcesList(): Promise<{ sources: MarketplaceSourceView[] }>;
+    sourcesEntries(request: { sourceId: string }): Promise<{ ok: true; entries: Array<{ entryId: string; title: string; summary?: string; version?: string }> } | ChannelRefusal>;
+    sourcesSetAutoUpdate(request: { sourceId: string; enabled: boolean }): Promise<{ ok: true; source: MarketplaceSourceView } | ChannelRefusal>;
+    sourcesCheckUpdates(request: { sourceId: string }): Promise<({ ok: true } & Record<string, unknown>) | ChannelRefusal>;
+    sourcesUpdateAll(request: { sourceId: string }): Promise<({ ok: true } & Record<string, unknown>) | ChannelRefusal>;
+    sourcesAdd(request: { catalogUrl: string; displayName?: string }): Promise<{ ok: true; source: MarketplaceSourceView; entryCount: number } | ChannelRefusal>;
+    sourcesSync(request: { sourceId: string }): Promise<{ ok: true; entryCount: number } | ChannelRefusal>;
+    sourcesUpdate(request: { sourceId: string; catalogUrl: string; displayName?: string | null }): Promise<{ ok: true; entryCount: number } | ChannelRefusal>;
+    sourcesSetEnabled(request: { sourceId: string; enabled: boolean }): Promise<{ ok: true } | ChannelRefusal>;
+    sourcesRemove(request: { sourceId: string }): Promise<{ ok: true; removed: boolean } | ChannelRefusal>;
   };
   hooks: {
     settingsHandlers(request: { projectRoot?: string }): Promise<{ ok: true; handlers: HookHandlerView[] } | ChannelRefusal>;
