@@ -592,6 +592,30 @@ export interface CommunitySharedEntryView {
   grantedVia: string;
 }
 
+export interface CommunityCatalogEntryView {
+  entryId: string;
+  displayName: string;
+  description: string;
+  version: string;
+  availability: "available" | "unavailable";
+  assetType?: string;
+  publisherName?: string;
+}
+
+export interface CommunityInstallPlanView {
+  planFingerprint: string;
+  entryId: string;
+  version: string;
+  title: string;
+  publisherName: string;
+  visibility: "public" | "private";
+  diagnostics: string[];
+  permissions: Array<{ id?: string; summary?: string; risk?: string }>;
+  components: Array<{ kind?: string; name?: string }>;
+  dependencies: Array<{ entryId: string; title: string; version: string; versionRange: string; required: boolean; state: "install" | "reuse" | "blocked"; blockedReason?: string; reason?: string }>;
+  installOrder: string[];
+}
+
 export interface CommunityGrantView {
   grantId: string;
   granteeType: string;
@@ -675,6 +699,9 @@ export interface KezBridge {
     mine(): Promise<CommunitySubmissionView[] | ChannelRefusal>;
     syncPrivateAccess(): Promise<{ states: { installationId: string; accessStatus: string }[] } | ChannelRefusal>;
     listSharedWithMe(): Promise<CommunitySharedEntryView[] | ChannelRefusal>;
+    list(request?: { cursor?: string | null; limit?: number }): Promise<{ entries: CommunityCatalogEntryView[]; nextCursor: string | null; diagnostics: string[] } | ChannelRefusal>;
+    prepareHostedInstall(request: { entryId: string; version: string; visibility: "public" | "private"; skipOptionalDependencyIds?: string[] }): Promise<CommunityInstallPlanView | ChannelRefusal>;
+    confirmHostedInstall(request: { entryId: string; version: string; planFingerprint: string; confirmed: boolean }): Promise<{ installationId: string; installedDependencyIds?: string[] } | ChannelRefusal>;
     inspectLocalPath(request: { path: string }): Promise<{ path: string; fileCount: number; totalBytes: number; source: Record<string, unknown> } | ChannelRefusal>;
     listShares(request: { entryId: string }): Promise<{ grants: CommunityGrantView[]; invites: CommunityInviteView[] } | ChannelRefusal>;
     addShareGrant(request: { entryId: string; granteeType: "email" | "domain"; emails?: string[]; domain?: string }): Promise<{ addedCount: number; grants: CommunityGrantView[] } | ChannelRefusal>;
