@@ -30,6 +30,7 @@ import { KEZ_MCP_OAUTH_IPC_CHANNELS_V1 } from "./mcp-oauth-ipc-channels.js";
 import { CONNECTOR_PERMISSION_IPC_CHANNELS_V1 } from "./connector-permission-ipc-channels.js";
 import { CONNECTOR_CONFIG_IPC_CHANNELS_V1, MCP_SKILL_IPC_CHANNELS_V1 } from "./mcp-connector-ipc-channels.js";
 import { EXTENSION_UPDATE_IPC_CHANNELS_V1, INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 } from "./extension-ipc-channels.js";
+import { MARKETPLACE_IPC_CHANNELS_V1 } from "./marketplace-ipc-channels.js";
 import { MEMORY_PAGE_IPC_CHANNELS_V1 } from "./memory-page.js";
 import { ONBOARDING_IPC_CHANNELS } from "./onboarding-ipc-channels.js";
 import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
@@ -189,6 +190,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   skillManage: bridgeGroupFromTable(SKILL_MANAGE_IPC_CHANNELS),
   hooks: bridgeGroupFromTable(HOOK_IPC_CHANNELS),
   extensions: bridgeGroupFromTable({ ...INSTALLED_EXTENSIONS_IPC_CHANNELS_V1, ...EXTENSION_UPDATE_IPC_CHANNELS_V1 }),
+  marketplace: bridgeGroupFromTable(MARKETPLACE_IPC_CHANNELS_V1),
   experts: bridgeGroupFromTable(EXPERT_FILE_IPC_CHANNELS),
   memoryPage: bridgeGroupFromTable(MEMORY_PAGE_IPC_CHANNELS_V1),
   onboarding: bridgeGroupFromTable(ONBOARDING_IPC_CHANNELS),

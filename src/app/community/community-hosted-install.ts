@@ -41,14 +41,16 @@ export function createHostedInstallOperationsV1(dependencies: Pick<CommunityClie
   const now = () => (ports.now ? ports.now() : Date.now());
   const pending = new Map<string, PendingHostedInstall>();
   const keyOf = (entryId: string, version: string, visibility: string) => JSON.stringify([entryId, version, visibility]);
-  const end = (key: string) => {
+  // Ends one pending install; the answer waits for its clean-up only where it says so.
+  const end = (key: string): Promise<void> => {
     const item = pending.get(key);
-    if (!item) return;
+    if (!item) return Promise.resolve();
     pending.delete(key);
     try {
-      void Promise.resolve(item.plan.cleanup()).catch(() => undefined);
+      return Promise.resolve(item.plan.cleanup()).catch(() => undefined);
     } catch {
       // a clean-up that fails leaves only temporary files
+      return Promise.resolve();
     }
   };
   return {
@@ -63,9 +65,9 @@ export function createHostedInstallOperationsV1(dependencies: Pick<CommunityClie
         : undefined;
       const plan = await ports.resolvePlan({ entryId, version, visibility, ...(skip ? { skipOptionalDependencyIds: skip } : {}) });
       const key = keyOf(entryId, version, visibility);
-      end(key);
-      for (const [other, item] of [...pending]) if (item.expiresAt <= now()) end(other);
-      while (pending.size >= HOSTED_INSTALL_MAX_PENDING) end(pending.keys().next().value!);
+      void end(key);
+      for (const [other, item] of [...pending]) if (item.expiresAt <= now()) void end(other);
+      while (pending.size >= HOSTED_INSTALL_MAX_PENDING) void end(pending.keys().next().value!);
       pending.set(key, { entryId, version, visibility, plan, expiresAt: now() + HOSTED_INSTALL_TTL_MS });
       return {
         planFingerprint: plan.planFingerprint,
@@ -92,11 +94,11 @@ export function createHostedInstallOperationsV1(dependencies: Pick<CommunityClie
       const matches = (key: string) => pending.get(key)!.plan.planFingerprint.toLowerCase() === fingerprint;
       if (record.confirmed !== true) {
         const matching = keys.filter(matches);
-        for (const key of matching.length > 0 ? matching : keys) end(key);
+        await Promise.all((matching.length > 0 ? matching : keys).map(end));
         throw new Error("安装未获确认，已取消。");
       }
       if (!FINGERPRINT.test(fingerprint)) throw new Error("安装计划指纹格式不正确。");
-      for (const key of keys) if (pending.get(key)!.expiresAt <= now()) end(key);
+      for (const key of keys) if (pending.get(key)!.expiresAt <= now()) void end(key);
       const live = keys.filter((key) => pending.has(key));
       if (live.length === 0) throw new Error("安装预检会话不存在或已过期，请重新获取安装计划。");
       const key = live.find(matches);

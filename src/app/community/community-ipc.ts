@@ -6,6 +6,7 @@ import type { IpcEvent, PlatformIpc } from "../platform/platform.js";
 import { mainWindowRefusal } from "../main/sender-checks.js";
 import { createCommunityClientV1, type CommunityClientDependencies } from "./community-client.js";
 import { createHostedInstallOperationsV1, type HostedInstallPorts } from "./community-hosted-install.js";
+import { createHostedInstallPortsV1 } from "./community-hosted-install-host.js";
 import { createCommunityLongOperationsV1, type CommunityUploadDependencies } from "./community-uploads.js";
 
 export const COMMUNITY_UNSUPPORTED_MESSAGE = "当前客户端版本暂不支持该操作。";
@@ -14,8 +15,8 @@ export const COMMUNITY_REQUEST_FAILED_MESSAGE = "社区请求失败。";
 export type CommunityClientOperations = Partial<Record<CommunityChannelKey, (input: unknown) => unknown>>;
 
 export interface CommunityIpcDependencies extends CommunityUploadDependencies {
-  /** The dependency resolver and installer of hosted packages; without them the two install channels answer unsupported. */
-  hostedInstall?: HostedInstallPorts;
+  /** The dependency resolver and installer of hosted packages; the cloud's graph and the host database's installer by default. */
+  hostedInstall?: HostedInstallPorts | false;
   enablePrivateAccessSync?: boolean;
   /** An already built client, used instead of the one the registrar would make. */
   client?: CommunityClientOperations;
@@ -35,9 +36,10 @@ export function configuredCommunityClientDependencies(): CommunityClientDependen
 }
 
 /** The client the registrar serves: the short operations and the long ones of one configuration. */
-export function createFullCommunityClientV1(dependencies: CommunityUploadDependencies & { hostedInstall?: HostedInstallPorts }): CommunityClientOperations {
+export function createFullCommunityClientV1(dependencies: CommunityUploadDependencies & { hostedInstall?: HostedInstallPorts | false }): CommunityClientOperations {
   const short = createCommunityClientV1(dependencies);
-  const hosted = dependencies.hostedInstall ? createHostedInstallOperationsV1(dependencies, dependencies.hostedInstall) : undefined;
+  const ports = dependencies.hostedInstall === false ? undefined : (dependencies.hostedInstall ?? createHostedInstallPortsV1(dependencies, short));
+  const hosted = ports ? createHostedInstallOperationsV1(dependencies, ports) : undefined;
   return {
     ...short,
     ...createCommunityLongOperationsV1(dependencies, short),

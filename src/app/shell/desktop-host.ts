@@ -761,6 +761,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         devWatch.configureExtensionDevWatchV1({ userDataRoot: () => platform.getPath("userData") });
         void devWatch.startExtensionDevWatch().catch((error: unknown) => console.warn("[extensions] development watch failed to start", error));
       }
+      // The marketplace page: the merged catalog, install review and the marketplace sources.
+      (await import("../main/marketplace-ipc.js")).registerMarketplaceCatalogIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.
       scheduleProjectDedupe();
       registerConversationWorkspaceIpcV1({

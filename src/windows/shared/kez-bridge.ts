@@ -601,6 +601,30 @@ export interface CommunitySharedEntryView {
   grantedVia: string;
 }
 
+export interface CommunityCatalogEntryView {
+  entryId: string;
+  displayName: string;
+  description: string;
+  version: string;
+  availability: "available" | "unavailable";
+  assetType?: string;
+  publisherName?: string;
+}
+
+export interface CommunityInstallPlanView {
+  planFingerprint: string;
+  entryId: string;
+  version: string;
+  title: string;
+  publisherName: string;
+  visibility: "public" | "private";
+  diagnostics: string[];
+  permissions: Array<{ id?: string; summary?: string; risk?: string }>;
+  components: Array<{ kind?: string; name?: string }>;
+  dependencies: Array<{ entryId: string; title: string; version: string; versionRange: string; required: boolean; state: "install" | "reuse" | "blocked"; blockedReason?: string; reason?: string }>;
+  installOrder: string[];
+}
+
 export interface CommunityGrantView {
   grantId: string;
   granteeType: string;
@@ -637,6 +661,39 @@ export interface CompactStatusPush {
   stage?: string;
   repairAttempt?: number;
   reason?: string;
+export interface MarketplaceEntryView {
+  id: string;
+  type: "plugin" | "skill" | "mcp";
+  name: string;
+  marketplaceSourceId?: string;
+  latestVersion?: string;
+  summary?: string;
+}
+
+export interface MarketplaceReviewView {
+  ok: true;
+  entryId?: string;
+  sourceId?: string;
+  title: string;
+  version?: string;
+  plan: { fingerprint: string; descriptor?: { components?: Array<{ kind: string; name: string }> } };
+  permissions: Array<{ id: string; summary: string; risk: string }>;
+  diagnostics: string[];
+  update?: { installationId: string; upToDate: boolean; currentVersion: string | null; targetVersion: string | null; changes: Record<string, string[] | undefined> };
+}
+
+export interface MarketplaceSourceView {
+  sourceId: string;
+  type: string;
+  catalogUrl: string;
+  displayName: string | null;
+  enabled: boolean;
+  lastSyncAt: string | null;
+  lastError: string | null;
+  builtin: boolean;
+  autoUpdate: boolean;
+  installedCount: number;
+  updateCount: number;
 }
 
 export interface KezBridge {
@@ -662,6 +719,9 @@ export interface KezBridge {
     mine(): Promise<CommunitySubmissionView[] | ChannelRefusal>;
     syncPrivateAccess(): Promise<{ states: { installationId: string; accessStatus: string }[] } | ChannelRefusal>;
     listSharedWithMe(): Promise<CommunitySharedEntryView[] | ChannelRefusal>;
+    list(request?: { cursor?: string | null; limit?: number }): Promise<{ entries: CommunityCatalogEntryView[]; nextCursor: string | null; diagnostics: string[] } | ChannelRefusal>;
+    prepareHostedInstall(request: { entryId: string; version: string; visibility: "public" | "private"; skipOptionalDependencyIds?: string[] }): Promise<CommunityInstallPlanView | ChannelRefusal>;
+    confirmHostedInstall(request: { entryId: string; version: string; planFingerprint: string; confirmed: boolean }): Promise<{ installationId: string; installedDependencyIds?: string[] } | ChannelRefusal>;
     inspectLocalPath(request: { path: string }): Promise<{ path: string; fileCount: number; totalBytes: number; source: Record<string, unknown> } | ChannelRefusal>;
     listShares(request: { entryId: string }): Promise<{ grants: CommunityGrantView[]; invites: CommunityInviteView[] } | ChannelRefusal>;
     addShareGrant(request: { entryId: string; granteeType: "email" | "domain"; emails?: string[]; domain?: string }): Promise<{ addedCount: number; grants: CommunityGrantView[] } | ChannelRefusal>;
@@ -816,6 +876,24 @@ export interface KezBridge {
     checkUpdates(request: { installationId: string }): Promise<{ ok: true; status: string; needsReview: boolean; reasons: string[]; candidateVersion?: string; plan: { status: string; reason?: string }; sourceAvailable: boolean } | ChannelRefusal>;
     prepareUpdate(request: { installationId: string }): Promise<({ ok: true; status: string; title: string; currentVersion?: string; targetVersion?: string; planFingerprint: string; reviewReasons: string[] } & ExtensionUpdateChangesView) | ChannelRefusal>;
     applyUpdate(request: { installationId: string; planFingerprint: string; confirmed: true }): Promise<{ ok: true; generationId?: string } | ChannelRefusal>;
+  };
+  marketplace: {
+    list(request: { query?: string; limit?: number }): Promise<{ entries: MarketplaceEntryView[]; diagnostics: string[] }>;
+    pickLocalSource(request: { kind: string }): Promise<{ ok: true; path: string } | { ok: false; cancelled: boolean; message?: string }>;
+    prepareInstall(request: { entryId: string; sourceId?: string; scope?: string; projectId?: string }): Promise<MarketplaceReviewView | ChannelRefusal>;
+    install(request: { entryId: string; planFingerprint: string; sourceId?: string; scope?: string; projectId?: string; updateInstallationId?: string }): Promise<{ ok: true; installationId: string } | ChannelRefusal>;
+    inspectRef(request: { ref: Record<string, unknown>; scope?: string; projectId?: string }): Promise<MarketplaceReviewView | ChannelRefusal>;
+    installRef(request: { ref: Record<string, unknown>; planFingerprint: string; scope?: string; projectId?: string; updateInstallationId?: string }): Promise<{ ok: true; installationId: string } | ChannelRefusal>;
+    sourcesList(): Promise<{ sources: MarketplaceSourceView[] }>;
+    sourcesEntries(request: { sourceId: string }): Promise<{ ok: true; entries: Array<{ entryId: string; title: string; summary?: string; version?: string }> } | ChannelRefusal>;
+    sourcesSetAutoUpdate(request: { sourceId: string; enabled: boolean }): Promise<{ ok: true; source: MarketplaceSourceView } | ChannelRefusal>;
+    sourcesCheckUpdates(request: { sourceId: string }): Promise<({ ok: true } & Record<string, unknown>) | ChannelRefusal>;
+    sourcesUpdateAll(request: { sourceId: string }): Promise<({ ok: true } & Record<string, unknown>) | ChannelRefusal>;
+    sourcesAdd(request: { catalogUrl: string; displayName?: string }): Promise<{ ok: true; source: MarketplaceSourceView; entryCount: number } | ChannelRefusal>;
+    sourcesSync(request: { sourceId: string }): Promise<{ ok: true; entryCount: number } | ChannelRefusal>;
+    sourcesUpdate(request: { sourceId: string; catalogUrl: string; displayName?: string | null }): Promise<{ ok: true; entryCount: number } | ChannelRefusal>;
+    sourcesSetEnabled(request: { sourceId: string; enabled: boolean }): Promise<{ ok: true } | ChannelRefusal>;
+    sourcesRemove(request: { sourceId: string }): Promise<{ ok: true; removed: boolean } | ChannelRefusal>;
   };
   hooks: {
     settingsHandlers(request: { projectRoot?: string }): Promise<{ ok: true; handlers: HookHandlerView[] } | ChannelRefusal>;

@@ -9,6 +9,7 @@ import { feishuView } from "./feishu-settings.js";
 import { extensionsView } from "./extensions/index.js";
 import { filesView } from "./files/index.js";
 import { hooksView } from "./hooks/index.js";
+import { marketplaceView } from "./marketplace/index.js";
 import { memoriesView } from "./memories/index.js";
 import { remoteView } from "./remote-view.js";
 import { skillsView } from "./skills/index.js";
@@ -18,7 +19,7 @@ import { worklogView } from "./worklog.js";
 
 export type { MainViewDescriptor, MainViewProps };
 
-export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, automationsView, communityView, worklogView, feishuView, remoteView]);
+export const MAIN_VIEWS: readonly MainViewDescriptor[] = Object.freeze([memoriesView, filesView, skillsView, hooksView, expertsView, connectorsView, wakeEventsView, extensionsView, marketplaceView, automationsView, communityView, worklogView, feishuView, remoteView]);
 
 export function mainView(id: string): MainViewDescriptor | undefined {
   return MAIN_VIEWS.find((view) => view.id === id);

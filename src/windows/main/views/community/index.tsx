@@ -1,10 +1,13 @@
 // The community page: what on this computer could be published, a preview of one (files, findings,
-// permissions, dependencies), its upload after the review acknowledgement, the user's submissions
-// and the private-share sync. Every text from the host or the cloud is shown as plain text.
+// permissions, dependencies), its upload after the review acknowledgement, the user's submissions,
+// the private-share sync, and hosted installs in two steps (the resolved plan with its dependencies
+// and permissions, then the confirmed install). Every text from the host or the cloud is plain text.
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import type {
+  CommunityCatalogEntryView,
   CommunityGrantView,
+  CommunityInstallPlanView,
   CommunityInviteView,
   CommunityLocalAssetView,
   CommunityPreviewView,
@@ -34,6 +37,9 @@ export class CommunityState {
   readonly working = signal<string | null>(null);
   readonly sharedWithMe = signal<CommunitySharedEntryView[] | null>(null);
   readonly shares = signal<{ entryId: string; grants: CommunityGrantView[]; invites: CommunityInviteView[]; lastCode?: string } | null>(null);
+  readonly catalog = signal<CommunityCatalogEntryView[] | null>(null);
+  /** The hosted install under review: the plan the host resolved and the optional dependencies left out. */
+  readonly install = signal<{ plan: CommunityInstallPlanView; skipped: string[] } | null>(null);
 
   constructor(private readonly kez: KezBridge) {}
 
@@ -88,7 +94,71 @@ export class CommunityState {
     return askHost(this.note, request, failure);
   }
 
+  /** The catalog is a side list: a cloud that cannot answer leaves it empty without a note over the page's own. */
+  async loadCatalog(): Promise<void> {
+    try {
+      const page = await this.kez.community.list({});
+      this.catalog.value = "entries" in page ? page.entries : [];
+    } catch {
+      this.catalog.value = [];
+    }
+  }
+
+  private async during<T>(label: string, work: () => Promise<T>): Promise<T> {
+    this.busy.value = true;
+    this.working.value = label;
+    try {
+      return await work();
+    } finally {
+      this.busy.value = false;
+      this.working.value = null;
+    }
+  }
+
+  /** Step one of a hosted install: the host downloads, checks and resolves the package and its dependencies. */
+  async prepareInstall(entry: { entryId: string; version: string; title: string }, visibility: "public" | "private", skipped: string[] = []): Promise<void> {
+    this.note.value = null;
+    const plan = await this.during(`正在获取「${entry.title}」的安装计划…`, () =>
+      this.ask(() => this.kez.community.prepareHostedInstall({ entryId: entry.entryId, version: entry.version, visibility, ...(skipped.length > 0 ? { skipOptionalDependencyIds: skipped } : {}) }), "没有取得安装计划"),
+    );
+    if (plan) this.install.value = { plan, skipped };
+  }
+
+  async toggleOptional(entryId: string): Promise<void> {
+    const current = this.install.value;
+    if (!current) return;
+    const skipped = current.skipped.includes(entryId) ? current.skipped.filter((id) => id !== entryId) : [...current.skipped, entryId];
+    await this.prepareInstall({ entryId: current.plan.entryId, version: current.plan.version, title: current.plan.title }, current.plan.visibility, skipped);
+  }
+
+  /** Step two: installs exactly the reviewed plan, named by its fingerprint. */
+  async confirmInstall(): Promise<void> {
+    const current = this.install.value;
+    if (!current) return;
+    const { plan } = current;
+    const done = await this.during(`正在安装「${plan.title}」…`, () =>
+      this.ask(() => this.kez.community.confirmHostedInstall({ entryId: plan.entryId, version: plan.version, planFingerprint: plan.planFingerprint, confirmed: true }), "没有安装"),
+    );
+    if (!done) return;
+    this.install.value = null;
+    const count = done.installedDependencyIds?.length ?? 0;
+    this.note.value = { text: count > 0 ? `已安装「${plan.title}」和 ${count} 个依赖。` : `已安装「${plan.title}」。` };
+  }
+
+  async cancelInstall(): Promise<void> {
+    const current = this.install.value;
+    this.install.value = null;
+    if (!current) return;
+    // The host drops the pending plan and its downloaded files.
+    try {
+      await this.kez.community.confirmHostedInstall({ entryId: current.plan.entryId, version: current.plan.version, planFingerprint: current.plan.planFingerprint, confirmed: false });
+    } catch {
+      // nothing to cancel any more
+    }
+  }
+
   async load(): Promise<void> {
+    void this.loadCatalog();
     const [assets, mine] = await Promise.all([this.ask(() => this.kez.community.listLocalAssets(), "读取本机资产失败"), this.ask(() => this.kez.community.mine(), "读取我的投稿失败")]);
     if (assets) this.assets.value = assets;
     if (mine) this.submissions.value = mine;
@@ -362,6 +432,77 @@ function ClaimForm({ state }: { state: CommunityState }) {
   );
 }
 
+const DEPENDENCY_STATES: Record<string, string> = { install: "将安装", reuse: "已安装，复用", blocked: "受阻" };
+
+function InstallPanel({ state, plan, skipped }: { state: CommunityState; plan: CommunityInstallPlanView; skipped: string[] }) {
+  const blocked = plan.dependencies.some((dependency) => dependency.required && dependency.state === "blocked");
+  return (
+    <section class="community-install" data-fingerprint={plan.planFingerprint} data-blocked={blocked ? "yes" : "no"} aria-label="安装计划">
+      <h3 class="community-install-title">
+        {plan.title} {plan.version}
+      </h3>
+      <p class="view-row-meta community-install-publisher">
+        {plan.publisherName ? `发布者：${plan.publisherName}` : "发布者未知"}
+        {plan.visibility === "private" ? " · 私密分享" : " · 公开"}
+      </p>
+      <h4>依赖</h4>
+      {plan.dependencies.length === 0 ? (
+        <p class="view-row-meta">没有依赖。</p>
+      ) : (
+        <ul class="view-list community-install-dependencies">
+          {plan.dependencies.map((dependency) => (
+            <li key={dependency.entryId} class="view-row community-install-dependency" data-entry-id={dependency.entryId} data-state={dependency.state} data-required={dependency.required ? "yes" : "no"}>
+              <span class="view-row-title">{dependency.title}</span>
+              <span class="view-row-meta">
+                {dependency.version || dependency.versionRange} · {dependency.required ? "必需" : "可选"} · {DEPENDENCY_STATES[dependency.state] ?? dependency.state}
+              </span>
+              {dependency.blockedReason && <span class="view-row-meta community-install-blocked-reason">{dependency.blockedReason}</span>}
+              {!dependency.required && (
+                <label>
+                  <input type="checkbox" class="community-install-skip" checked={skipped.includes(dependency.entryId)} disabled={state.busy.value} onChange={() => void state.toggleOptional(dependency.entryId)} />
+                  不安装这个可选依赖
+                </label>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+      <h4>权限</h4>
+      {plan.permissions.length === 0 ? (
+        <p class="view-row-meta">不需要额外权限。</p>
+      ) : (
+        <ul class="community-install-permissions">
+          {plan.permissions.map((permission, index) => (
+            <li key={permission.id ?? index} data-risk={permission.risk ?? ""}>
+              {permission.summary ?? permission.id}
+            </li>
+          ))}
+        </ul>
+      )}
+      {plan.components.length > 0 && (
+        <p class="view-row-meta community-install-components">{plan.components.map((component) => `${TYPE_LABELS[component.kind ?? ""] ?? component.kind}：${component.name}`).join("、")}</p>
+      )}
+      {plan.diagnostics.length > 0 && (
+        <ul class="community-install-diagnostics">
+          {plan.diagnostics.map((line, index) => (
+            <li key={index} class="view-row-meta">
+              {line}
+            </li>
+          ))}
+        </ul>
+      )}
+      <div class="view-row-actions">
+        <button type="button" class="community-install-confirm" disabled={state.busy.value || blocked} onClick={() => void state.confirmInstall()}>
+          确认安装
+        </button>
+        <button type="button" class="community-install-cancel" disabled={state.busy.value} onClick={() => void state.cancelInstall()}>
+          取消
+        </button>
+      </div>
+    </section>
+  );
+}
+
 function CommunityView({ app }: { app: AppState }) {
   const state = useMemo(() => new CommunityState(app.kez), [app]);
   useEffect(() => {
@@ -375,6 +516,8 @@ function CommunityView({ app }: { app: AppState }) {
   const shared = state.sharedWithMe.value;
   const submissions = state.submissions.value;
   const current = state.preview.value;
+  const catalog = state.catalog.value;
+  const install = state.install.value;
   return (
     <div class="community-view">
       <ViewNoteLine note={state.note.value} />
@@ -388,6 +531,36 @@ function CommunityView({ app }: { app: AppState }) {
           同步私密分享
         </button>
       </div>
+      {install && <InstallPanel state={state} plan={install.plan} skipped={install.skipped} />}
+      <section class="community-catalog" aria-label="社区目录">
+        <h3>社区目录</h3>
+        {!catalog || catalog.length === 0 ? (
+          <p class="view-empty">社区目录里还没有条目。</p>
+        ) : (
+          <ul class="view-list">
+            {catalog.map((entry) => (
+              <li key={entry.entryId} class="view-row community-catalog-entry" data-entry-id={entry.entryId}>
+                <span class="view-row-title">{entry.displayName || entry.entryId}</span>
+                <span class="view-row-meta">
+                  {entry.publisherName ? `${entry.publisherName} · ` : ""}
+                  {entry.version}
+                </span>
+                <span class="view-row-meta">{entry.description}</span>
+                <div class="view-row-actions">
+                  <button
+                    type="button"
+                    class="community-install-button"
+                    disabled={state.busy.value || entry.availability !== "available"}
+                    onClick={() => void state.prepareInstall({ entryId: entry.entryId, version: entry.version, title: entry.displayName || entry.entryId }, "public")}
+                  >
+                    安装
+                  </button>
+                </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
       <section class="community-assets" aria-label="可发布的本机资产">
         <h3>可发布的本机资产</h3>
         <FolderForm state={state} />
@@ -462,6 +635,16 @@ function CommunityView({ app }: { app: AppState }) {
                   {entry.publisherName} · {entry.latestVersion}
                 </span>
                 <span class="view-row-meta">{entry.summary}</span>
+                <div class="view-row-actions">
+                  <button
+                    type="button"
+                    class="community-install-button"
+                    disabled={state.busy.value}
+                    onClick={() => void state.prepareInstall({ entryId: entry.entryId, version: entry.latestVersion, title: entry.title || entry.entryId }, "private")}
+                  >
+                    安装
+                  </button>
+                </div>
               </li>
             ))}
           </ul>
