@@ -34,14 +34,48 @@ export type { TurnWriteReceipt };
 export type Unsubscribe = () => void;
 type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
 
+/** A saved target as the host shows it: never a key path or a password. */
 export interface RemoteTargetView {
   id: string;
   label?: string;
   host: string;
   port: number;
   user: string;
-  authKind: string;
-  environmentTag: string;
+  auth: { kind: "private_key"; configured: true } | { kind: "password"; configured: boolean; remembered: boolean } | { kind: "ssh_agent" };
+  proxy?: { mode: "system" } | { mode: "manual"; url: string };
+  jump?: { targetId: string };
+  environmentTag: "unclassified" | "development" | "production";
+  hostKeyAlgorithm?: string;
+  hostKeySha256?: string;
+  hostKeyTrustedAt?: string;
+}
+
+/** The fields of the target form; the password only ever as bytes. */
+export interface RemoteTargetPayload {
+  label?: string;
+  host: string;
+  port: number;
+  user: string;
+  authKind: "ssh_agent" | "password" | "private_key";
+  keyPathRef?: string;
+  proxyMode?: "none" | "system" | "manual";
+  proxyUrl?: string;
+  jumpTargetId?: string | null;
+  environmentTag: RemoteTargetView["environmentTag"];
+  passwordBytes?: number[];
+  rememberPassword?: boolean;
+}
+
+export interface RemoteSshConfigEntry {
+  alias: string;
+  host: string;
+  port: number;
+  user: string;
+  auth: { kind: "private_key"; keyName: string } | { kind: "ssh_agent" };
+  jumpChain: string[];
+  notes: string[];
+  blocked?: string;
+  saved: boolean;
 }
 
 export type RemoteConnectResult =
@@ -939,6 +973,13 @@ export interface KezBridge {
   /** Remote (ssh) targets: connect, confirm a first-seen host key, answer a login, browse and open a folder. */
   remote: {
     listTargets(): Promise<{ targets: RemoteTargetView[] } | ChannelRefusal>;
+    choosePrivateKey(): Promise<{ ok: true; keyPathRef: string; displayName: string } | { ok: false; cancelled: true } | ChannelRefusal>;
+    targetCreate(request: RemoteTargetPayload): Promise<RemoteTargetView | ChannelRefusal>;
+    targetUpdate(request: RemoteTargetPayload & { targetId: string }): Promise<RemoteTargetView | ChannelRefusal>;
+    setTargetEnvironment(request: { targetId: string; environmentTag: RemoteTargetView["environmentTag"] }): Promise<{ ok: true; target: RemoteTargetView } | ChannelRefusal>;
+    targetDelete(request: { targetId: string }): Promise<{ deleted: true } | { deleted: false; reason: string } | ChannelRefusal>;
+    sshConfigScan(): Promise<{ found: boolean; notes: string[]; entries: RemoteSshConfigEntry[] } | ChannelRefusal>;
+    sshConfigImport(request: { aliases: string[] }): Promise<{ imported: Array<{ alias: string; created: boolean; target: RemoteTargetView }>; skipped: Array<{ alias: string; reason: string }>; targets: RemoteTargetView[] } | ChannelRefusal>;
     connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
     cancelOperation(request: { requestId: string }): Promise<{ ok: boolean }>;
     confirmHostKey(request: { challengeId: string; observedSha256: string; requestId?: string; interactive?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
