@@ -1,5 +1,6 @@
 // The service end to end: loopback sshd, a first-seen key confirmed, the real helper bootstrapped
-// into a real folder, and a SIGKILLed helper restarted on the same SSH connection.
+// into a real folder, a SIGKILLed helper restarted on the same SSH connection, and a killed sshd
+// session reopened on a new connection.
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -103,4 +104,56 @@ describe("remote workspace service over loopback sshd", () => {
       await service.closeAll();
     }
   }, 60_000);
+
+  it("a killed sshd session goes disconnected, then ready on a new epoch; only the lost epoch is reported gone", async () => {
+    const mem = memoryStore([target]);
+    const client = new KezSshClientV1();
+    const connections = new KezRemoteConnectionManagerV1<Homed>({
+      connect: async (input: KezSshConnectInputV1) => homed(await client.connect(input), dir.join("home")),
+    });
+    const states: { state: string; epoch?: number; helperFailure?: string }[] = [];
+    const service = new KezRemoteWorkspaceServiceV1<Homed>({
+      store: mem.store,
+      credentials: {
+        resolveAgentEndpoints: () => [],
+        readPrivateKeyReference: () => Uint8Array.from(server.userPrivateKey),
+        requestPrivateKeyPassphrase: () => Promise.resolve(undefined),
+        requestPassword: () => Promise.resolve(undefined),
+      },
+      connections,
+      artifacts,
+      reconnectWait: () => Promise.resolve(),
+      onWorkspaceStateChanged: ({ binding, helperFailure }) =>
+        states.push({ state: binding.state, ...(binding.connectionEpoch !== undefined ? { epoch: binding.connectionEpoch } : {}), ...(helperFailure ? { helperFailure } : {}) }),
+    });
+    try {
+      const first = await service.connectTarget({ targetId: target.id });
+      if (first.kind !== "connected") {
+        await expect(service.confirmUnknownHostKey({ challengeId: first.challengeId, observedSha256: first.observed.sha256 })).resolves.toMatchObject({ kind: "connected" });
+      }
+      const made = await service.createDirectory({ targetId: target.id, parentPath: dir.join("ws"), name: "killed-session" });
+      const opened = await service.openWorkspace({ targetId: target.id, name: "killed-session", remoteRootAlias: made.path, helperConsent: true });
+      const epoch = opened.binding.connectionEpoch;
+      expect(epoch).toBeDefined();
+      states.length = 0;
+      // the per-connection sshd processes, children of the listening one
+      const sessions = server.descendants().filter((p) => p.command.startsWith("sshd"));
+      expect(sessions.length).toBeGreaterThan(0);
+      for (const session of sessions) process.kill(session.pid, "SIGKILL");
+      for (let i = 0; i < 400 && !(service.getWorkspace(opened.projectId)?.binding.state === "ready" && service.getWorkspace(opened.projectId)?.binding.connectionEpoch !== epoch); i += 1) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const after = service.getWorkspace(opened.projectId)!;
+      expect(after.binding.state).toBe("ready");
+      expect(after.binding.connectionEpoch).not.toBe(epoch);
+      const lost = states.findIndex((s) => s.state === "disconnected");
+      expect(lost).toBeGreaterThanOrEqual(0);
+      // the loss is a lost connection, not a helper failure, and names the old epoch
+      expect(states[lost]).toEqual({ state: "disconnected", epoch });
+      expect(states.slice(lost + 1).some((s) => s.state === "ready" && s.epoch === after.binding.connectionEpoch)).toBe(true);
+      expect(after.runtime.ready).toBe(true);
+    } finally {
+      await service.closeAll();
+    }
+  }, 90_000);
 });

@@ -80,7 +80,22 @@ export interface RemoteSshConfigEntry {
 
 export type RemoteConnectResult =
   | { kind: "connected"; snapshot: { state?: string } }
-  | { kind: "host_key_unknown" | "host_key_changed"; challengeId: string; targetId: string; endpoint: string; observed: { algorithm: string; sha256: string }; expiresAt: string };
+  | {
+      kind: "host_key_unknown" | "host_key_changed";
+      challengeId: string;
+      targetId: string;
+      hopTargetId?: string;
+      endpoint: string;
+      observed: { algorithm: string; sha256: string };
+      expected?: { algorithm: string; sha256: string };
+      expiresAt: string;
+    };
+
+export interface RemoteWorkspaceBindingView {
+  state: string;
+  trustState: string;
+  bindingGeneration?: number;
+}
 
 export interface RemoteDirectoryListing {
   currentPath: string;
@@ -980,12 +995,15 @@ export interface KezBridge {
     targetDelete(request: { targetId: string }): Promise<{ deleted: true } | { deleted: false; reason: string } | ChannelRefusal>;
     sshConfigScan(): Promise<{ found: boolean; notes: string[]; entries: RemoteSshConfigEntry[] } | ChannelRefusal>;
     sshConfigImport(request: { aliases: string[] }): Promise<{ imported: Array<{ alias: string; created: boolean; target: RemoteTargetView }>; skipped: Array<{ alias: string; reason: string }>; targets: RemoteTargetView[] } | ChannelRefusal>;
-    connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; passwordTargetId?: string; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    forgetHostKey(request: { targetId: string; expectedSha256: string }): Promise<{ ok: true } | ChannelRefusal>;
+    trustWorkspace(request: { projectId: string }): Promise<{ projectId: string; binding: RemoteWorkspaceBindingView } | ChannelRefusal>;
+    closeWorkspace(request: { projectId: string }): Promise<{ ok: true } | ChannelRefusal>;
     cancelOperation(request: { requestId: string }): Promise<{ ok: boolean }>;
     confirmHostKey(request: { challengeId: string; observedSha256: string; requestId?: string; interactive?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
     browseDirectories(request: { targetId: string; path?: string; requestId?: string }): Promise<RemoteDirectoryListing | ChannelRefusal>;
-    createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<unknown>;
-    openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string } | ChannelRefusal>;
+    createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<{ path: string } | ChannelRefusal>;
+    openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string; binding?: RemoteWorkspaceBindingView } | ChannelRefusal>;
     disconnect(request: { targetId: string }): Promise<unknown>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;
