@@ -403,6 +403,19 @@ function FolderBrowser({ state, listing }: { state: RemoteViewState; listing: Re
         ))}
       </ul>
       <form
+        class="remote-goto"
+        onSubmit={(event) => {
+          event.preventDefault();
+          const input = (event.currentTarget as HTMLFormElement).querySelector("input")!;
+          if (input.value.trim() !== "") void state.browse(input.value.trim());
+        }}
+      >
+        <input name="path" placeholder="输入远程路径" />
+        <button type="submit" class="remote-goto-go">
+          前往
+        </button>
+      </form>
+      <form
         class="remote-mkdir"
         onSubmit={(event) => {
           event.preventDefault();
