@@ -4,40 +4,19 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { KezRemoteTargetV1, KezRemoteWorkspaceErrorCodeV1 } from "@kez/contracts";
+import type { KezRemoteTargetV1 } from "@kez/contracts";
 import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
 import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
-import { KezRemoteConnectionManagerV1, type KezRemoteManagedConnectionV1 } from "./remote-connection-manager.js";
+import { KezRemoteConnectionManagerV1 } from "./remote-connection-manager.js";
 import { loadKezRemoteHelperArtifactsV1, type KezRemoteHelperArtifactV1 } from "./remote-helper-artifacts.js";
-import { KezRemoteWorkspaceServiceV1, type KezRemoteServiceConnectionV1 } from "./remote-workspace-service.js";
-import { KezSshClientV1, type KezSshConnectInputV1, type KezSshConnectionV1 } from "./ssh-client.js";
-import { loopbackSshTarget, withRemoteHome } from "./ssh-test-fixtures.js";
+import { KezRemoteWorkspaceServiceV1 } from "./remote-workspace-service.js";
+import { KezSshClientV1, type KezSshConnectInputV1 } from "./ssh-client.js";
+import { managedWithRemoteHome, type HomedSshConnection } from "./ssh-loopback-fixtures.js";
+import { loopbackSshTarget } from "./ssh-test-fixtures.js";
 import { memoryStore } from "./remote-workspace-test-fixtures.js";
 
-/** A real connection whose commands run with HOME pointed into the test folder. */
-type Homed = KezRemoteServiceConnectionV1 & KezRemoteManagedConnectionV1;
-
-function homed(raw: KezSshConnectionV1, home: string): Homed {
-  const view = withRemoteHome(raw, home);
-  return {
-    get connectionId() {
-      return raw.connectionId;
-    },
-    get hostTrust() {
-      return raw.hostTrust;
-    },
-    get jumpHostTrusts() {
-      return raw.jumpHostTrusts;
-    },
-    get closed() {
-      return raw.closed;
-    },
-    destroy: () => raw.destroy(),
-    onClose: (listener: (code: KezRemoteWorkspaceErrorCodeV1 | undefined) => void) => raw.onClose(listener),
-    openSftp: () => view.openSftp(),
-    openExec: (command) => view.openExec(command),
-  };
-}
+type Homed = HomedSshConnection;
+const homed = managedWithRemoteHome;
 
 describe("remote workspace service over loopback sshd", () => {
   let server: LoopbackSshd;
