@@ -12,7 +12,7 @@ import { memoryStore } from "../src/app/remote/remote-workspace-test-fixtures.js
 import { KezRemoteWorkspaceServiceV1 } from "../src/app/remote/remote-workspace-service.js";
 import { KezSshClientV1, type KezSshConnectInputV1 } from "../src/app/remote/ssh-client.js";
 import { connectLoopbackSshd, loopbackSshTarget, managedWithRemoteHome, type HomedSshConnection } from "../src/app/remote/ssh-loopback-fixtures.js";
-import { median, report, sized, type Measurement } from "./harness.js";
+import { measureInterleavedAsync, report, sized } from "./harness.js";
 
 const ROUNDS = sized(9, 3);
 const OPEN_TARGET = 2;
@@ -84,12 +84,6 @@ async function bareOpen(): Promise<void> {
   }
 }
 
-async function timeOf(fn: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
-
 try {
   // the first connect meets the host key as first seen; the user's confirmation pins it
   const first = await service.connectTarget({ targetId: target.id });
@@ -100,15 +94,7 @@ try {
     { label: "service connect + open (helper installed, started, checked)", run: serviceOpen },
     { label: "bare ssh2 connect + SFTP upload + exec of the helper", run: bareOpen },
   ];
-  const samples = variants.map(() => [] as number[]);
-  for (const variant of variants) await variant.run();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (let k = 0; k < variants.length; k++) {
-      const index = (round + k) % variants.length;
-      samples[index]!.push(await timeOf(variants[index]!.run));
-    }
-  }
-  const [subject, baseline] = variants.map((v, i): Measurement => ({ label: v.label, samplesMs: samples[i]!, medianMs: median(samples[i]!) }));
+  const [subject, baseline] = await measureInterleavedAsync(variants, ROUNDS);
   report(subject!, baseline!);
   console.log(`target ≤ ${OPEN_TARGET}x: ${subject!.medianMs / baseline!.medianMs <= OPEN_TARGET ? "met" : "missed"}`);
 

@@ -18,23 +18,13 @@ export const REMOTE_PRIVATE_KEY_DIALOG_TITLE = "选择 SSH 私钥";
 
 type EnvironmentTag = KezRemoteTargetV1["environmentTag"];
 
-export interface SanitizedRemoteTargetV1 {
-  schemaVersion: typeof KEZ_REMOTE_TARGET_SCHEMA_VERSION_V1;
-  id: string;
-  label?: string;
-  host: string;
-  port: number;
-  user: string;
+/** A saved target as windows see it: the auth only as its kind and state, plus the pinned key. */
+export type SanitizedRemoteTargetV1 = Omit<KezRemoteTargetV1, "auth"> & {
   auth: { kind: "private_key"; configured: true } | { kind: "password"; configured: boolean; remembered: boolean } | { kind: "ssh_agent" };
-  proxy?: KezRemoteTargetProxyV1;
-  jump?: { targetId: string };
-  environmentTag: EnvironmentTag;
   hostKeyAlgorithm?: string;
   hostKeySha256?: string;
   hostKeyTrustedAt?: string;
-  createdAt: string;
-  updatedAt: string;
-}
+};
 
 /** What the target channels use of the password vault. */
 export interface RemoteTargetVaultPortV1 {

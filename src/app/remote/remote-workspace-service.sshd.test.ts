@@ -9,7 +9,7 @@ import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from 
 import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
 import { KezRemoteConnectionManagerV1 } from "./remote-connection-manager.js";
 import { loadKezRemoteHelperArtifactsV1, type KezRemoteHelperArtifactV1 } from "./remote-helper-artifacts.js";
-import { KezRemoteWorkspaceServiceV1 } from "./remote-workspace-service.js";
+import { KezRemoteWorkspaceServiceV1, type KezRemoteWorkspaceStateChangeV1 } from "./remote-workspace-service.js";
 import { KezSshClientV1, type KezSshConnectInputV1 } from "./ssh-client.js";
 import { managedWithRemoteHome, type HomedSshConnection } from "./ssh-loopback-fixtures.js";
 import { loopbackSshTarget } from "./ssh-test-fixtures.js";
@@ -36,26 +36,29 @@ describe("remote workspace service over loopback sshd", () => {
     await dir?.remove();
   });
 
-  it("confirms the key, opens, trusts, and survives a SIGKILLed helper", async () => {
-    const mem = memoryStore([target]);
+  /** The service over real SSH to the loopback sshd, its commands run with HOME in the test folder. */
+  function loopbackService(onWorkspaceStateChanged: (change: KezRemoteWorkspaceStateChangeV1) => void) {
     const client = new KezSshClientV1();
-    const connections = new KezRemoteConnectionManagerV1<Homed>({
-      connect: async (input: KezSshConnectInputV1) => homed(await client.connect(input), dir.join("home")),
-    });
-    const states: string[] = [];
-    const service = new KezRemoteWorkspaceServiceV1<Homed>({
-      store: mem.store,
+    return new KezRemoteWorkspaceServiceV1<Homed>({
+      store: memoryStore([target]).store,
       credentials: {
         resolveAgentEndpoints: () => [],
         readPrivateKeyReference: () => Uint8Array.from(server.userPrivateKey),
         requestPrivateKeyPassphrase: () => Promise.resolve(undefined),
         requestPassword: () => Promise.resolve(undefined),
       },
-      connections,
+      connections: new KezRemoteConnectionManagerV1<Homed>({
+        connect: async (input: KezSshConnectInputV1) => homed(await client.connect(input), dir.join("home")),
+      }),
       artifacts,
       reconnectWait: () => Promise.resolve(),
-      onWorkspaceStateChanged: ({ binding, helperFailure }) => states.push(`${binding.state}${helperFailure ? `:${helperFailure}` : ""}`),
+      onWorkspaceStateChanged,
     });
+  }
+
+  it("confirms the key, opens, trusts, and survives a SIGKILLed helper", async () => {
+    const states: string[] = [];
+    const service = loopbackService(({ binding, helperFailure }) => states.push(`${binding.state}${helperFailure ? `:${helperFailure}` : ""}`));
     try {
       const first = await service.connectTarget({ targetId: target.id });
       if (first.kind === "connected") throw new Error("a first-seen key must be a challenge");
@@ -85,26 +88,10 @@ describe("remote workspace service over loopback sshd", () => {
   }, 60_000);
 
   it("a killed sshd session goes disconnected, then ready on a new epoch; only the lost epoch is reported gone", async () => {
-    const mem = memoryStore([target]);
-    const client = new KezSshClientV1();
-    const connections = new KezRemoteConnectionManagerV1<Homed>({
-      connect: async (input: KezSshConnectInputV1) => homed(await client.connect(input), dir.join("home")),
-    });
     const states: { state: string; epoch?: number; helperFailure?: string }[] = [];
-    const service = new KezRemoteWorkspaceServiceV1<Homed>({
-      store: mem.store,
-      credentials: {
-        resolveAgentEndpoints: () => [],
-        readPrivateKeyReference: () => Uint8Array.from(server.userPrivateKey),
-        requestPrivateKeyPassphrase: () => Promise.resolve(undefined),
-        requestPassword: () => Promise.resolve(undefined),
-      },
-      connections,
-      artifacts,
-      reconnectWait: () => Promise.resolve(),
-      onWorkspaceStateChanged: ({ binding, helperFailure }) =>
-        states.push({ state: binding.state, ...(binding.connectionEpoch !== undefined ? { epoch: binding.connectionEpoch } : {}), ...(helperFailure ? { helperFailure } : {}) }),
-    });
+    const service = loopbackService(({ binding, helperFailure }) =>
+      states.push({ state: binding.state, ...(binding.connectionEpoch !== undefined ? { epoch: binding.connectionEpoch } : {}), ...(helperFailure ? { helperFailure } : {}) }),
+    );
     try {
       const first = await service.connectTarget({ targetId: target.id });
       if (first.kind !== "connected") {
