@@ -1270,7 +1270,8 @@ export function linuxDesktopHelpers(options: {
     async showOpenDialog(dialog: OpenDialogOptions) {
       // Without a display nobody can choose; a chooser program that is missing counts as cancelled.
       if (options.headless) return { canceled: true, filePaths: [] };
-      const args = ["--file-selection", ...(dialog.directory ? ["--directory"] : []), ...(dialog.title ? [`--title=${dialog.title}`] : [])];
+      const filters = dialog.directory ? [] : (dialog.filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+      const args = ["--file-selection", ...(dialog.directory ? ["--directory"] : []), ...(dialog.title ? [`--title=${dialog.title}`] : []), ...filters];
       const { code, stdout } = await run("zenity", args);
       const chosen = stdout.replace(/\r?\n$/, "");
       if (code !== 0 || chosen === "") return { canceled: true, filePaths: [] };

@@ -39,19 +39,68 @@ export interface ExtensionUpdateChangesView {
 }
 type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
 
+/** A saved target as the host shows it: never a key path or a password. */
 export interface RemoteTargetView {
   id: string;
   label?: string;
   host: string;
   port: number;
   user: string;
-  authKind: string;
-  environmentTag: string;
+  auth: { kind: "private_key"; configured: true } | { kind: "password"; configured: boolean; remembered: boolean } | { kind: "ssh_agent" };
+  proxy?: { mode: "system" } | { mode: "manual"; url: string };
+  jump?: { targetId: string };
+  environmentTag: "unclassified" | "development" | "production";
+  hostKeyAlgorithm?: string;
+  hostKeySha256?: string;
+  hostKeyTrustedAt?: string;
+}
+
+/** The fields of the target form; the password only ever as bytes. */
+export interface RemoteTargetPayload {
+  label?: string;
+  host: string;
+  port: number;
+  user: string;
+  authKind: "ssh_agent" | "password" | "private_key";
+  keyPathRef?: string;
+  proxyMode?: "none" | "system" | "manual";
+  proxyUrl?: string;
+  jumpTargetId?: string | null;
+  environmentTag: RemoteTargetView["environmentTag"];
+  passwordBytes?: number[];
+  rememberPassword?: boolean;
+}
+
+export interface RemoteSshConfigEntry {
+  alias: string;
+  host: string;
+  port: number;
+  user: string;
+  auth: { kind: "private_key"; keyName: string } | { kind: "ssh_agent" };
+  jumpChain: string[];
+  notes: string[];
+  blocked?: string;
+  saved: boolean;
 }
 
 export type RemoteConnectResult =
   | { kind: "connected"; snapshot: { state?: string } }
-  | { kind: "host_key_unknown" | "host_key_changed"; challengeId: string; targetId: string; endpoint: string; observed: { algorithm: string; sha256: string }; expiresAt: string };
+  | {
+      kind: "host_key_unknown" | "host_key_changed";
+      challengeId: string;
+      targetId: string;
+      hopTargetId?: string;
+      endpoint: string;
+      observed: { algorithm: string; sha256: string };
+      expected?: { algorithm: string; sha256: string };
+      expiresAt: string;
+    };
+
+export interface RemoteWorkspaceBindingView {
+  state: string;
+  trustState: string;
+  bindingGeneration?: number;
+}
 
 export interface RemoteDirectoryListing {
   currentPath: string;
@@ -1050,12 +1099,22 @@ export interface KezBridge {
   /** Remote (ssh) targets: connect, confirm a first-seen host key, answer a login, browse and open a folder. */
   remote: {
     listTargets(): Promise<{ targets: RemoteTargetView[] } | ChannelRefusal>;
-    connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    choosePrivateKey(): Promise<{ ok: true; keyPathRef: string; displayName: string } | { ok: false; cancelled: true } | ChannelRefusal>;
+    targetCreate(request: RemoteTargetPayload): Promise<RemoteTargetView | ChannelRefusal>;
+    targetUpdate(request: RemoteTargetPayload & { targetId: string }): Promise<RemoteTargetView | ChannelRefusal>;
+    setTargetEnvironment(request: { targetId: string; environmentTag: RemoteTargetView["environmentTag"] }): Promise<{ ok: true; target: RemoteTargetView } | ChannelRefusal>;
+    targetDelete(request: { targetId: string }): Promise<{ deleted: true } | { deleted: false; reason: string } | ChannelRefusal>;
+    sshConfigScan(): Promise<{ found: boolean; notes: string[]; entries: RemoteSshConfigEntry[] } | ChannelRefusal>;
+    sshConfigImport(request: { aliases: string[] }): Promise<{ imported: Array<{ alias: string; created: boolean; target: RemoteTargetView }>; skipped: Array<{ alias: string; reason: string }>; targets: RemoteTargetView[] } | ChannelRefusal>;
+    connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; passwordTargetId?: string; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    forgetHostKey(request: { targetId: string; expectedSha256: string }): Promise<{ ok: true } | ChannelRefusal>;
+    trustWorkspace(request: { projectId: string }): Promise<{ projectId: string; binding: RemoteWorkspaceBindingView } | ChannelRefusal>;
+    closeWorkspace(request: { projectId: string }): Promise<{ ok: true } | ChannelRefusal>;
     cancelOperation(request: { requestId: string }): Promise<{ ok: boolean }>;
     confirmHostKey(request: { challengeId: string; observedSha256: string; requestId?: string; interactive?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
     browseDirectories(request: { targetId: string; path?: string; requestId?: string }): Promise<RemoteDirectoryListing | ChannelRefusal>;
-    createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<unknown>;
-    openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string } | ChannelRefusal>;
+    createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<{ path: string } | ChannelRefusal>;
+    openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string; binding?: RemoteWorkspaceBindingView } | ChannelRefusal>;
     disconnect(request: { targetId: string }): Promise<unknown>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;
