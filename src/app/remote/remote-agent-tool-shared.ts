@@ -144,7 +144,8 @@ export interface KezRemoteAgentWorkspaceRuntimeV1 {
 
 export interface RemoteExitNoticeTarget {
   conversationId: string;
-  runOrigin?: string;
+  /** The run origin of the turn now running. */
+  runOrigin?: () => string;
 }
 
 export interface RemoteSuccessExtra {

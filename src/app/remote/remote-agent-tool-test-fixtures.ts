@@ -55,10 +55,10 @@ export interface LocalHelperWorkspace {
 }
 
 /** The real helper in a fresh folder, bound as a ready SSH workspace. */
-export async function startLocalHelperWorkspace(trustState: "trusted" | "untrusted" = "trusted"): Promise<LocalHelperWorkspace> {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kez-rat-")));
-  const root = path.join(base, "root");
-  fs.mkdirSync(root);
+export async function startLocalHelperWorkspace(trustState: "trusted" | "untrusted" = "trusted", existingRoot?: string): Promise<LocalHelperWorkspace & { kill(): void }> {
+  const base = existingRoot ? undefined : fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kez-rat-")));
+  const root = existingRoot ?? path.join(base!, "root");
+  if (!existingRoot) fs.mkdirSync(root);
   const child = spawn(process.execPath, ["--import", "tsx", main], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, KEZ_RH_DEV_BUILD_ID: "kez-rh-v1-test" } });
   const first = remoteBinding(trustState === "trusted" ? {} : { trustState: "untrusted", trustedAt: undefined }, root);
   if (trustState === "untrusted") delete first.trustedAt;
@@ -67,7 +67,8 @@ export async function startLocalHelperWorkspace(trustState: "trusted" | "untrust
     authority: { workspaceIdentity: first.workspaceIdentity, connectionId: "conn-1", connectionEpoch: 1, canonicalRoot: root, nonce: "n", expectedBuildId: "kez-rh-v1-test" },
   });
   await client.start({ timeoutMs: 20_000 });
-  const workspace: LocalHelperWorkspace = {
+  const workspace: LocalHelperWorkspace & { kill(): void } = {
+    kill: () => child.kill("SIGKILL"),
     root,
     current: first,
     runtimeFor: (binding = workspace.current) => new KezRemoteWorkspaceRuntimeV1({ binding, helper: client, currentBinding: () => workspace.current }),
@@ -79,7 +80,7 @@ export async function startLocalHelperWorkspace(trustState: "trusted" | "untrust
     async close() {
       client.close();
       child.kill("SIGKILL");
-      fs.rmSync(base, { recursive: true, force: true });
+      if (base) fs.rmSync(base, { recursive: true, force: true });
     },
   };
   return workspace;
