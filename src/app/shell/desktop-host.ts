@@ -518,11 +518,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         projects: () => listProjects(),
       });
       cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
-      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }, { hostWorkbenchConversations }] = await Promise.all([
+      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }, { hostWorkbenchConversations }, { remoteGeneratedImagePortV1 }] = await Promise.all([
         import("../workbench/workbench-files.js"),
         import("../workbench/workbench-fs-ipc.js"),
         import("../workbench/html-preview-server.js"),
         import("../workbench/workbench-conversations.js"),
+        import("../remote/remote-agent-workspace.js"),
       ]);
       const projectRoots = createProjectRootAuthority({
         sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
@@ -536,6 +537,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         authorizeWorkbenchFsRoot: projectRoots.authorizeWorkbenchFsRoot,
         htmlPreview: workbenchHtmlPreview(),
         conversations: hostWorkbenchConversations({ isConversationDeleting: (id) => runState.isConversationDeleting(id), userDataRoot: () => platform.getPath("userData") }),
+        remoteImages: remoteGeneratedImagePortV1(),
       });
       const contextChannels = registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
       registerMemoryPageIpcV1({
