@@ -710,6 +710,8 @@ export interface CompactStatusPush {
   stage?: string;
   repairAttempt?: number;
   reason?: string;
+}
+
 export interface MarketplaceEntryView {
   id: string;
   type: "plugin" | "skill" | "mcp";
