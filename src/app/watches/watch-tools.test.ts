@@ -125,13 +125,16 @@ describe("watch.update and watch.cancel", () => {
     expect(runtime.store.get(timer)!.expiresAt).toBe(new Date(nowMs + 4320 * HOUR).toISOString());
   });
 
-  it("pauses and resumes (a resumed timer is due at once), and refuses an ended watch", () => {
+  it("pauses and resumes (a timer keeps its time, a command is due at once), and refuses an ended watch", () => {
     const timer = set({ kind: "timer", afterSeconds: 600 });
-    run("watch.update", { id: timer, paused: true });
+    const command = set({ kind: "command", command: "true", condition: "exit_zero", everySeconds: 600 });
+    const timerAt = runtime.store.get(timer)!.nextCheckAt;
+    for (const id of [timer, command]) run("watch.update", { id, paused: true });
     expect(runtime.store.get(timer)).toMatchObject({ status: "paused", statusReason: "助手暂停了它" });
     nowMs += 1000;
-    run("watch.update", { id: timer, paused: false });
-    expect(runtime.store.get(timer)).toMatchObject({ status: "armed", statusReason: null, nextCheckAt: now().toISOString() });
+    for (const id of [timer, command]) run("watch.update", { id, paused: false });
+    expect(runtime.store.get(timer)).toMatchObject({ status: "armed", statusReason: null, nextCheckAt: timerAt });
+    expect(runtime.store.get(command)).toMatchObject({ status: "armed", nextCheckAt: now().toISOString() });
     run("watch.cancel", { id: timer });
     expect(run("watch.update", { id: timer, note: "x" }).content).toBe(`Watch ${timer} has ended (cancelled); set a new one with watch.set.`);
   });
