@@ -142,6 +142,16 @@ describe("unsignedCloudFetch: redirects", () => {
     expect(cloud.records.map((record) => record.path)).toEqual([CATALOG]);
   });
 
+  it("keeps a cloud base's path prefix: public routes below it are followed, routes outside it refused", async () => {
+    const prefixed = `${cloud.url}/tenant`;
+    cloud.setRoute(`/tenant${CATALOG}`, redirect("/tenant/api/kez/v1/marketplace/extensions"));
+    // The stand-in serves routes at its root only, so what matters here is where the request went.
+    await unsignedCloudFetch(prefixed, CATALOG);
+    expect(cloud.records.map((record) => record.path)).toEqual([`/tenant${CATALOG}`, "/tenant/api/kez/v1/marketplace/extensions"]);
+    cloud.setRoute(`/tenant${CATALOG}`, redirect("/api/kez/v1/marketplace/extensions"));
+    await expect(unsignedCloudFetch(prefixed, CATALOG)).rejects.toThrow(/^UNSIGNED_CLOUD_REDIRECT_REFUSED: .* is served only to signed requests/);
+  });
+
   it("gives up after five redirects", async () => {
     cloud.setRoute(CATALOG, redirect(CATALOG, 301));
     await expect(unsignedCloudFetch(cloud.url, CATALOG)).rejects.toThrow(/^UNSIGNED_CLOUD_REDIRECT_REFUSED: more than 5 redirects/);
