@@ -1,5 +1,5 @@
 import { KEZ_COMPACT_INVOKE_DEADLINE_V1, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
-import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type TempDir } from "@kez/test-support";
+import { createFakeSecureStorage, makeTempDir, startLoopbackServer, startStandInCloud, type ScriptedResponse, type StandInCloud, type TempDir } from "@kez/test-support";
 import { getEventListeners } from "node:events";
 import { type Dispatcher, fetch, getGlobalDispatcher } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -140,6 +140,20 @@ describe("unsignedCloudFetch: redirects", () => {
     cloud.setRoute(CATALOG, redirect(location));
     await expect(unsignedCloudFetch(cloud.url, CATALOG)).rejects.toThrow(reason);
     expect(cloud.records.map((record) => record.path)).toEqual([CATALOG]);
+  });
+
+  it("keeps a cloud base's path prefix: public routes below it are followed, routes outside it refused", async () => {
+    const server = await startLoopbackServer((req): ScriptedResponse => {
+      if (req.url === `/tenant${CATALOG}`) return { status: 302, headers: { location: "/tenant/api/kez/v1/marketplace/extensions" }, steps: [] };
+      if (req.url === "/tenant/api/kez/v1/marketplace/extensions") return { status: 200, headers: { "content-type": "application/json" }, steps: [{ kind: "write", data: '{"entries":[1]}' }] };
+      return { status: 302, headers: { location: "/api/kez/v1/marketplace/extensions" }, steps: [] };
+    });
+    try {
+      expect(await (await unsignedCloudFetch(`${server.url}/tenant`, CATALOG)).json()).toEqual({ entries: [1] });
+      await expect(unsignedCloudFetch(`${server.url}/other`, CATALOG)).rejects.toThrow(/^UNSIGNED_CLOUD_REDIRECT_REFUSED: \/api\/kez\/v1\/marketplace\/extensions is served only to signed requests/);
+    } finally {
+      await server.close();
+    }
   });
 
   it("gives up after five redirects", async () => {

@@ -209,7 +209,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * redirect must not turn it into a request to a signed route); elsewhere (a file host) only over
  * HTTPS and never to a link-local, unspecified or cloud metadata address.
  */
-function checkUnsignedRedirect(from: URL, location: string | null): URL {
+function checkUnsignedRedirect(from: URL, location: string | null, cloud: URL): URL {
   if (location === null || location.trim() === "") throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: a redirect without a location`);
   let target: URL;
   try {
@@ -218,8 +218,11 @@ function checkUnsignedRedirect(from: URL, location: string | null): URL {
     throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${location} is not an address`);
   }
   if (target.username !== "" || target.password !== "") throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.host} carries credentials`);
-  if (target.origin === from.origin) {
-    if (!isKezUnsignedCloudPath(target.pathname)) throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.pathname} is served only to signed requests`);
+  if (target.origin === cloud.origin) {
+    // A cloud base with a path ("https://host/prefix") serves its routes below that path.
+    const prefix = cloud.pathname.replace(/\/+$/, "");
+    const route = target.pathname.startsWith(`${prefix}/`) ? target.pathname.slice(prefix.length) : undefined;
+    if (route === undefined || !isKezUnsignedCloudPath(route)) throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.pathname} is served only to signed requests`);
     return target;
   }
   if (target.protocol !== "https:") throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.origin} is not HTTPS`);
@@ -244,13 +247,14 @@ export async function unsignedCloudFetch(
   const headers = new Headers(options.headers);
   headers.delete("authorization");
   let method = (options.method ?? "GET").toUpperCase();
+  const cloud = new URL(cloudBase);
   let url = new URL(`${cloudBase}${path}`);
   for (let hops = 0; ; hops += 1) {
     const response = await fetch(url, { method, headers, redirect: "manual", signal: options.signal ?? null });
     if (!REDIRECT_STATUSES.has(response.status)) return response;
     await releaseBody(response);
     if (hops >= UNSIGNED_CLOUD_MAX_REDIRECTS) throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: more than ${UNSIGNED_CLOUD_MAX_REDIRECTS} redirects`);
-    const next = checkUnsignedRedirect(url, response.headers.get("location"));
+    const next = checkUnsignedRedirect(url, response.headers.get("location"), cloud);
     if (response.status === 303 && method !== "HEAD") method = "GET";
     url = next;
   }
