@@ -85,6 +85,7 @@ export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContex
   homeDir?(): string;
   showItemInFolder?(path: string): Promise<void>;
   openPath?(path: string): Promise<string>;
+  reconcileExtensionIdentities?(db: Database.Database): Promise<unknown>;
   /** The update executor of the update channels, once they are registered. */
   updateExecutor?(): UpdateExecutor | undefined;
   checkInstallationForUpdate?(input: { installationId: string; autoApply: false; userDataRoot: string; cloudBase: string; executor?: UpdateExecutor }): Promise<UpdateCheckOutcome>;
@@ -235,6 +236,12 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
   return {
     [C.list]: async () => {
       const db = database();
+      try {
+        // Older installations get their identity keys first, so that links and updates find them.
+        await (deps.reconcileExtensionIdentities ?? (async (target: Database.Database) => (await import("../extensions/marketplace-host/install-flow.js")).reconcileExtensionIdentities(target)))(db);
+      } catch {
+        // listed as they are
+      }
       const installations = host.listInstallations();
       let updates = new Map<string, ExtensionUpdateState>();
       try {
