@@ -589,8 +589,9 @@ export function registerInstalledExtensionsIpcV1(
     ...ctx,
     userDataRoot,
   });
-  for (const [channel, handler] of Object.entries(handlers)) {
-    // The update channels come between the component channels and the link channels.
+  // In the table's order; the update channels come between the component channels and the link channels.
+  for (const channel of Object.values(C)) {
+    const handler = handlers[channel];
     if (channel === C.linkCandidates) ({ updateExecutor } = registerExtensionUpdateIpcV1({ CLOUD_BASE: ctx.CLOUD_BASE, platform: ctx.platform, userDataRoot, ...(ctx.database ? { database: ctx.database } : {}), ...(ctx.startBackground ? { startBackground: ctx.startBackground } : {}) }));
     ctx.platform.ipc.handle(channel, async (event: IpcEvent, request: unknown) => {
       if (!isApplicationWindowSender(ctx.platform, event)) return mainWindowRefusal();
