@@ -1,7 +1,8 @@
 // The extensions page in real Chromium against the real host: two plugins installed into the
 // host's store while it was stopped are listed with their origin and components; one is switched
 // off and on, a secret setting is saved and only ever shown as set, the hook component asks for
-// trust before it is on, and an uninstalled plugin shows as removed.
+// trust before it is on, a changed folder is reviewed and applied as an update, and an
+// uninstalled plugin shows as removed with the plugins that depend on it.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -128,7 +129,7 @@ describe("the extensions page", () => {
     await page.waitForSelector(`${row("notes")} .extension-hooks[data-enabled="yes"][data-trust="trusted"]`, WAIT);
   }, 120_000);
 
-  it("checks a folder installation for updates through the worker and switches development mode on", async () => {
+  it("checks a folder installation for updates through the worker, switches development mode, then reviews and applies an update", async () => {
     const { page } = pageRig;
     await page.click(`${row("notes")} .extension-check-updates`);
     await page.waitForFunction(() => document.querySelector(".extensions-view .view-note")?.textContent?.includes("已是最新") === true, undefined, { timeout: 90_000 });
@@ -137,7 +138,15 @@ describe("the extensions page", () => {
     expect(await page.textContent(`${row("notes")} .extension-dev-toggle`)).toBe("关闭开发模式");
     await page.click(`${row("notes")} .extension-dev-toggle`);
     await page.waitForSelector(`${row("notes")} .extension-dev-toggle:text("开启开发模式")`, WAIT);
-  }, 180_000);
+
+    // A changed source folder is an update: reviewed in the page, applied on confirmation.
+    writeFileSync(join(sources, "notes", "skills", "summarize", "SKILL.md"), "---\nname: summarize\ndescription: Summarizes notes briefly\n---\nSummarize in one line.");
+    await page.click(`${row("notes")} .extension-check-updates`);
+    await page.waitForSelector(`${row("notes")} .extension-update-review`, { timeout: 90_000 });
+    await page.click(`${row("notes")} .extension-update-confirm`);
+    await page.waitForFunction(() => document.querySelector(".extensions-view .view-note")?.textContent?.includes("已把「Notes Helper」更新到") === true, undefined, { timeout: 90_000 });
+    expect(await page.locator(`${row("notes")} .extension-update-review`).count()).toBe(0);
+  }, 240_000);
 
   it("shows an uninstalled plugin as removed, with the plugins that depend on it", async () => {
     const { page } = pageRig;

@@ -139,3 +139,30 @@ describe("the update channels", () => {
     expect(await handlers[C.checkUpdates]({ installationId: id })).toEqual({ ok: false, message: "检查更新失败" });
   });
 });
+
+describe("registering the extension channels", () => {
+  it("puts the update channels before the link channels, starts the background updates once and checks the sender", async () => {
+    const { FakePlatform } = await import("../platform/fake-platform.js");
+    const { registerInstalledExtensionsIpcV1 } = await import("./installed-extensions-ipc.js");
+    const { ExtensionHost } = await import("../extensions/host/extension-host.js");
+    const platform = new FakePlatform();
+    const main = platform.createWindow({ kind: "main", width: 1, height: 1, show: false });
+    const dialog = platform.createWindow({ kind: "dialog", width: 1, height: 1, show: false });
+    const started: unknown[] = [];
+    registerInstalledExtensionsIpcV1({
+      CLOUD_BASE: "https://cloud.test",
+      rebindRegisteredProjectRoot: async () => undefined,
+      platform,
+      host: new ExtensionHost(() => t.db),
+      database: () => t.db,
+      userDataRoot: () => t.dir.join("ud"),
+      startBackground: (input) => started.push(input),
+    });
+    const channels = [...platform.ipc.invokeHandlers.keys()];
+    expect(channels.slice(channels.indexOf("extensions:open-command") + 1, channels.indexOf("extensions:link-candidates"))).toEqual([C.checkUpdates, C.prepareUpdate, C.applyUpdate]);
+    expect(channels.slice(-2)).toEqual(["extensions:gc-pass", "extensions:dependents"]);
+    expect(started).toEqual([{ userDataRoot: t.dir.join("ud"), cloudBase: "https://cloud.test" }]);
+    expect(await platform.ipc.invoke({ senderId: dialog.page.id }, C.applyUpdate, [{ installationId: "x" }])).toEqual({ ok: false, reason: "SENDER_NOT_MAIN_WINDOW" });
+    expect(await platform.ipc.invoke({ senderId: main.page.id }, C.applyUpdate, [{ installationId: "x" }])).toEqual({ ok: false, message: "必须先审核并确认权威更新计划" });
+  });
+});

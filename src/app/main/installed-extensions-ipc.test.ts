@@ -326,6 +326,13 @@ describe("installed extension channels", () => {
     expect(await handlers[C.dependents]({ entryId: "kez:base", includeDisabled: true })).toEqual({ ok: true, dependents: [] });
   });
 
+  it("gives an older custom installation its identity key before listing", async () => {
+    const old = store.createExtensionInstallation(t.db, { extensionId: "custom:old", kind: "plugin", scope: "user" }).installationId;
+    expect(store.getExtensionInstallation(t.db, old)?.identityKey).toBeNull();
+    const listed = await handlers[C.list]();
+    expect(listed.installations.find((view) => view.installationId === old)?.identityKey).toMatch(/\S/u);
+  });
+
   it("labels a source by its name, else its catalog host, else a plain word", async () => {
     const { sourceDisplayLabel } = await import("./installed-extensions-ipc.js");
     const cases: [string | null, string, string][] = [

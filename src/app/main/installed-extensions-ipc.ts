@@ -85,6 +85,7 @@ export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContex
   homeDir?(): string;
   showItemInFolder?(path: string): Promise<void>;
   openPath?(path: string): Promise<string>;
+  reconcileExtensionIdentities?(db: Database.Database): Promise<unknown>;
   /** The update executor of the update channels, once they are registered. */
   updateExecutor?(): UpdateExecutor | undefined;
   checkInstallationForUpdate?(input: { installationId: string; autoApply: false; userDataRoot: string; cloudBase: string; executor?: UpdateExecutor }): Promise<UpdateCheckOutcome>;
@@ -235,6 +236,12 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
   return {
     [C.list]: async () => {
       const db = database();
+      try {
+        // Older installations get their identity keys first, so that links and updates find them.
+        await (deps.reconcileExtensionIdentities ?? (async (target: Database.Database) => (await import("../extensions/marketplace-host/install-flow.js")).reconcileExtensionIdentities(target)))(db);
+      } catch {
+        // listed as they are
+      }
       const installations = host.listInstallations();
       let updates = new Map<string, ExtensionUpdateState>();
       try {
@@ -582,8 +589,9 @@ export function registerInstalledExtensionsIpcV1(
     ...ctx,
     userDataRoot,
   });
-  for (const [channel, handler] of Object.entries(handlers)) {
-    // The update channels come between the component channels and the link channels.
+  // In the table's order; the update channels come between the component channels and the link channels.
+  for (const channel of Object.values(C)) {
+    const handler = handlers[channel];
     if (channel === C.linkCandidates) ({ updateExecutor } = registerExtensionUpdateIpcV1({ CLOUD_BASE: ctx.CLOUD_BASE, platform: ctx.platform, userDataRoot, ...(ctx.database ? { database: ctx.database } : {}), ...(ctx.startBackground ? { startBackground: ctx.startBackground } : {}) }));
     ctx.platform.ipc.handle(channel, async (event: IpcEvent, request: unknown) => {
       if (!isApplicationWindowSender(ctx.platform, event)) return mainWindowRefusal();
