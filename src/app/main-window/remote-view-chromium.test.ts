@@ -106,6 +106,9 @@ describe("the remote connections page", () => {
 
   it("a new user adds a target by hand, makes a folder, opens and trusts it; a killed helper shows 重连中 then 就绪", async () => {
     const { page } = pageRig;
+    // the project list's own way in
+    await page.click("#open-remote-folder");
+    await page.locator(".remote-view").waitFor(WAIT);
     await addTarget(page, { label: "手动添加", port: server.port, user: server.user, authKind: "ssh_agent" });
     expect(await page.textContent(".remote-view")).toContain("已添加远程目标");
     await connectRow(page, "手动添加");
