@@ -4,6 +4,8 @@
 // opens and trusts it, and sees the badge go through 重连中 back to 就绪 when the helper is killed;
 // a login prompt of the server is answered in the page's form.
 import { createHash } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { KeyboardAuthContext } from "ssh2";
 import type { Page } from "playwright-core";
@@ -112,6 +114,7 @@ describe("the remote connections page", () => {
     await addTarget(page, { label: "手动添加", port: server.port, user: server.user, authKind: "ssh_agent" });
     expect(await page.textContent(".remote-view")).toContain("已添加远程目标");
     await connectRow(page, "手动添加");
+    await page.locator('.remote-targets li:has-text("手动添加") .remote-disconnect').waitFor(WAIT);
     await page.locator(".remote-browser").waitFor(WAIT);
     await page.fill(".remote-goto input", scratch.path);
     await page.click(".remote-goto-go");
@@ -172,5 +175,31 @@ describe("the remote connections page", () => {
     } finally {
       await otp.stop();
     }
+  }, 120_000);
+
+  it("imports a host from the user's ssh_config and re-tags it", async () => {
+    const { page } = pageRig;
+    const home = pageRig.rig.profile.env.HOME!;
+    mkdirSync(join(home, ".ssh"), { recursive: true });
+    writeFileSync(join(home, ".ssh", "config"), ["Host cfg-loop", "  HostName 127.0.0.1", `  Port ${server.port}`, `  User ${server.user}`, "Host cfg-cycle", "  ProxyJump cfg-cycle", ""].join("\n"));
+    await page.click(".remote-scan-ssh-config");
+    const list = page.locator(".remote-ssh-config");
+    await list.locator('li[data-alias="cfg-loop"]').waitFor(WAIT);
+    expect(await list.locator('li[data-alias="cfg-cycle"] input').isDisabled()).toBe(true);
+    await list.locator('li[data-alias="cfg-loop"] input').check();
+    await list.locator(".remote-ssh-config-import").click();
+    const row = page.locator(".remote-targets li", { hasText: "cfg-loop" });
+    await row.waitFor(WAIT);
+    expect(await page.textContent(".remote-view")).toContain("已导入 1 个主机");
+    expect(await row.locator(".remote-target-env").inputValue()).toBe("unclassified");
+    await row.locator(".remote-target-env").selectOption("production");
+    await page.waitForFunction(() => {
+      const rows = Array.from(document.querySelectorAll(".remote-targets li"));
+      const found = rows.find((li) => li.textContent?.includes("cfg-loop"));
+      return (found?.querySelector(".remote-target-env") as HTMLSelectElement | null)?.value === "production";
+    }, undefined, WAIT);
+    // a second scan shows it as saved
+    await page.click(".remote-scan-ssh-config");
+    await page.waitForFunction(() => document.querySelector('.remote-ssh-config li[data-alias="cfg-loop"]')?.textContent?.includes("已保存") === true, undefined, WAIT);
   }, 120_000);
 });
