@@ -11,7 +11,7 @@ import type { KeyboardAuthContext } from "ssh2";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, startLoopbackSshd, startScriptedSshServer, type LoopbackSshd, type TempDir } from "@kez/test-support";
-import { insertRemoteTargetV1 } from "../../host/remote-workspace-store.js";
+import { getActiveRemoteHostTrustV1, insertRemoteTargetV1, pinRemoteHostTrustV1, revokeRemoteHostTrustV1 } from "../../host/remote-workspace-store.js";
 import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
 import { loopbackSshTarget } from "../remote/ssh-loopback-fixtures.js";
 import { hostDatabasePath, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
@@ -201,5 +201,38 @@ describe("the remote connections page", () => {
     // a second scan shows it as saved
     await page.click(".remote-scan-ssh-config");
     await page.waitForFunction(() => document.querySelector('.remote-ssh-config li[data-alias="cfg-loop"]')?.textContent?.includes("已保存") === true, undefined, WAIT);
+  }, 120_000);
+
+  it("a changed host key is shown as a warning and never accepted; forgetting the old pin makes the next connect a first-seen check", async () => {
+    const endpoint = `127.0.0.1:${server.port}`;
+    await pageRig.restart(() => {
+      const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
+      try {
+        const real = getActiveRemoteHostTrustV1(db, endpoint)!;
+        revokeRemoteHostTrustV1(db, { endpoint, expectedSha256: real.hostKeySha256, revokedAt: new Date().toISOString(), reason: "test" });
+        pinRemoteHostTrustV1(db, { ...real, hostKeySha256: "SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" });
+      } finally {
+        db.close();
+      }
+    });
+    const { page } = pageRig;
+    await page.click("#open-remote");
+    const row = page.locator('.remote-targets li[data-target-id="target_loop"]');
+    await row.waitFor(WAIT);
+    await row.locator(".remote-connect").click();
+    const warning = page.locator(".remote-host-key-changed");
+    await warning.waitFor(WAIT);
+    expect(await warning.textContent()).toContain("SHA256:AAAAAAAAAAAAAAAA");
+    expect(await warning.locator(".remote-trust-key").count()).toBe(0);
+    expect(await page.locator(".remote-disconnect").count()).toBe(0);
+    await warning.locator(".remote-forget-key").click();
+    await page.waitForFunction(() => /已忘记该主机密钥/.test(document.querySelector(".remote-view")?.textContent ?? ""), undefined, WAIT);
+    await row.locator(".remote-connect").click();
+    const dialog = page.locator(".remote-host-key:not(.remote-host-key-changed)");
+    await dialog.waitFor(WAIT);
+    const fingerprint = createHash("sha256").update(server.hostKeyBlob).digest("base64").replace(/=+$/, "");
+    expect(await dialog.locator(".remote-fingerprint").textContent()).toContain(fingerprint);
+    await dialog.locator(".remote-trust-key").click();
+    await row.locator(".remote-disconnect").waitFor(WAIT);
   }, 120_000);
 });
