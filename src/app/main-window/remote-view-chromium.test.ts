@@ -4,7 +4,7 @@
 // opens and trusts it, and sees the badge go through 重连中 back to 就绪 when the helper is killed;
 // a login prompt of the server is answered in the page's form.
 import { createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { KeyboardAuthContext } from "ssh2";
@@ -154,7 +154,7 @@ describe("the remote connections page", () => {
         if (ctx.method !== "keyboard-interactive") return ctx.reject(["password", "keyboard-interactive"]);
         (ctx as KeyboardAuthContext).prompt([{ prompt: "一次性验证码: ", echo: false }], "双重验证", "请输入手机上的验证码", (answers: string[]) => {
           seen.push(answers);
-          if (answers[0] === "246810") (ctx as KeyboardAuthContext).accept();
+          if (answers[0] === "q7k-246810") (ctx as KeyboardAuthContext).accept();
           else (ctx as KeyboardAuthContext).reject();
         });
       },
@@ -166,12 +166,28 @@ describe("the remote connections page", () => {
       await form.waitFor(WAIT);
       expect(await form.textContent()).toContain("一次性验证码");
       expect(await form.locator('input[type="password"]').count()).toBe(1);
-      await form.locator("input").fill("246810");
+      await form.locator("input").fill("q7k-246810");
       await form.locator(".remote-prompt-answer").click();
       await page.locator('.remote-targets li:has-text("验证码主机") .remote-disconnect').waitFor(WAIT);
-      expect(seen).toEqual([["246810"]]);
+      expect(seen).toEqual([["q7k-246810"]]);
       expect(await page.locator(".remote-auth-prompt").count()).toBe(0);
       await page.click('.remote-targets li:has-text("验证码主机") .remote-disconnect');
+      // the typed password and code stay out of the host's output and its data folder
+      const secrets = ["not-the-code", "q7k-246810"];
+      expect(pageRig.host.lines().filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+      const leaks: string[] = [];
+      const walk = (folder: string) => {
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          const full = join(folder, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else if (entry.isFile() && statSync(full).size < 64 * 1024 * 1024) {
+            const content = readFileSync(full);
+            if (secrets.some((secret) => content.includes(secret))) leaks.push(full);
+          }
+        }
+      };
+      walk(pageRig.rig.profile.root);
+      expect(leaks).toEqual([]);
     } finally {
       await otp.stop();
     }
