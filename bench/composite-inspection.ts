@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { CompositePluginAdapter } from "../packages/extension-runtime/src/composite-plugin/composite-adapter.js";
 import { scanExecutableSurfaceV1 } from "../packages/extension-runtime/src/executable-surface.js";
-import { median, type Measurement } from "./harness.js";
+import { measureInterleavedAsync } from "./harness.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kez-bench-composite-"));
 
@@ -44,19 +44,7 @@ function bareWalkAndHash(folder: string): number {
   return count;
 }
 
-async function interleaved(variants: ReadonlyArray<{ label: string; run: () => unknown }>, runs: number): Promise<Measurement[]> {
-  const samples = variants.map(() => [] as number[]);
-  for (const variant of variants) await variant.run();
-  for (let round = 0; round < runs; round++) {
-    for (let k = 0; k < variants.length; k++) {
-      const index = (round + k) % variants.length;
-      const started = performance.now();
-      await variants[index].run();
-      samples[index].push(performance.now() - started);
-    }
-  }
-  return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i], medianMs: median(samples[i]) }));
-}
+const interleaved = measureInterleavedAsync;
 
 function line(label: string, ratio: number, target: number): void {
   console.log(`${label}: ${ratio.toFixed(2)}x; target ≤ ${target}x: ${ratio <= target ? "met" : "missed"}`);

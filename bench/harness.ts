@@ -71,7 +71,7 @@ export function measureInterleaved(variants: ReadonlyArray<{ label: string; run:
 }
 
 /** `measureInterleaved` for asynchronous variants. */
-export async function measureInterleavedAsync(variants: ReadonlyArray<{ label: string; run: () => Promise<void> }>, runs: number): Promise<Measurement[]> {
+export async function measureInterleavedAsync(variants: ReadonlyArray<{ label: string; run: () => unknown }>, runs: number): Promise<Measurement[]> {
   const samples = variants.map(() => [] as number[]);
   for (const variant of variants) await variant.run();
   for (let round = 0; round < runs; round++) {

@@ -15,7 +15,7 @@ import { configureConversationSourceStoreDatabaseV1 } from "../src/app/conversat
 import { openSourceStoreFixture } from "../src/app/conversation-sources/test-fixtures/source-store-fixture.js";
 import { tinyDocx } from "../src/app/conversation-sources/test-fixtures/tiny-docx.js";
 import { tinyPdf } from "../src/app/conversation-sources/test-fixtures/tiny-pdf.js";
-import { median, report, type Measurement } from "./harness.js";
+import { measureInterleavedAsync, median, report } from "./harness.js";
 
 const MiB = 1024 * 1024;
 const bare = fileURLToPath(new URL("./fixtures/bare-source-workers.ts", import.meta.url));
@@ -31,19 +31,7 @@ function bareWorker(data: Record<string, unknown>): Promise<unknown> {
   });
 }
 
-async function interleaved(variants: Array<{ label: string; run: () => Promise<unknown> }>, runs: number): Promise<Measurement[]> {
-  const samples = variants.map(() => [] as number[]);
-  for (const variant of variants) await variant.run();
-  for (let round = 0; round < runs; round++) {
-    for (let k = 0; k < variants.length; k++) {
-      const index = (round + k) % variants.length;
-      const started = performance.now();
-      await variants[index].run();
-      samples[index].push(performance.now() - started);
-    }
-  }
-  return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i], medianMs: median(samples[i]) }));
-}
+const interleaved = measureInterleavedAsync;
 
 const verdict = (ratio: number, target: number) => `target ≤ ${target}x: ${ratio <= target ? "met" : "missed"}`;
 
