@@ -230,6 +230,27 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
  */
 const EXTERNAL_PACKAGES = ["better-sqlite3", "ssh2", "cpu-features", "@larksuiteoapi/node-sdk", "imapflow", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "@lydell/node-pty", "typescript", "pdfjs-dist", "@napi-rs/canvas"];
 
+/** How the host's Node entries are bundled into outdir, shared chunks split out. */
+export function hostBundleOptions(root = ROOT, outdir = join(root, "build", "host", "out")) {
+  return {
+    entryPoints: hostBuildEntries(root),
+    outdir,
+    absWorkingDir: root,
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    sourcemap: "linked",
+    metafile: true,
+    logLevel: "warning",
+    legalComments: "none",
+    external: EXTERNAL_PACKAGES,
+    // The bundled CommonJS packages require Node's own modules.
+    banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
+  };
+}
+
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   const { build } = await import("esbuild");
@@ -238,23 +259,7 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   const staging = join(buildRoot, `${name}.tmp`);
   mkdirSync(staging, { recursive: true });
   try {
-    const host = await build({
-      entryPoints: entries,
-      outdir: staging,
-      absWorkingDir: root,
-      bundle: true,
-      splitting: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      sourcemap: "linked",
-      metafile: true,
-      logLevel: "warning",
-      legalComments: "none",
-      external: EXTERNAL_PACKAGES,
-      // The bundled CommonJS packages require Node's own modules.
-      banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
-    });
+    const host = await build(hostBundleOptions(root, staging));
     const bridgeBuild = (entry, outfile) => build({ ...WINDOW_BUNDLE_OPTIONS, entryPoints: [entry], outfile: join(staging, outfile), absWorkingDir: root, metafile: true });
     const bridges = await Promise.all([
       bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE),

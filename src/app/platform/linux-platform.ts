@@ -72,7 +72,7 @@ import type {
 } from "./platform.js";
 import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 import { trashWithGio } from "./trash.js";
-import { resolveEnvironmentProxy } from "./network-profiles.js";
+import { resolveEnvironmentProxy } from "./environment-proxy.js";
 import { createLinuxClipboard } from "./clipboard.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { bridgeBytesReplacer, bridgeBytesReviver } from "../../shared/bridge-bytes.js";
