@@ -656,6 +656,15 @@ export class LinuxPlatform implements DesktopPlatform {
     });
   }
 
+  /**
+   * Has Chromium make the first window's blank page while the host loads the rest of itself;
+   * answers once Chromium is reached. A Chromium that cannot start is reported by start().
+   */
+  async prepareFirstWindowPage(): Promise<void> {
+    if (this.options.prewarmChromium === false) return;
+    await this.chromium.prepareFirstTarget().catch(() => {});
+  }
+
   /** The origin of the host's pages ("http://127.0.0.1:port"). */
   pageOrigin(): string {
     if (!this.origin) throw new Error("PLATFORM_NOT_READY: the page server is not listening");
