@@ -20,7 +20,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -216,7 +216,9 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   if (!existsSync(join(dir, "main.js"))) return undefined;
   const entries = hostBuildEntries(root);
   if (JSON.stringify(Object.keys(entries)) !== JSON.stringify(current.entries)) return undefined;
-  for (const [file, seen] of Object.entries(current.inputs)) if (stamp(join(root, file)) !== seen) return undefined;
+  // Checked at every start: the names are already relative to the root, so they are only prefixed.
+  const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+  for (const [file, seen] of Object.entries(current.inputs)) if (stamp(prefix + file) !== seen) return undefined;
   return { dir, entry: join(dir, "main.js") };
 }
 
