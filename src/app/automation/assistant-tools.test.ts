@@ -187,6 +187,32 @@ describe("the tools over the real service", () => {
     expect(automation.assistant).toEqual({ createdInConversationId: "conv", lastChangedInConversationId: "conv" });
   });
 
+  it("learns rows and notes from the conversation's audit and names skills that will not load", async () => {
+    port = {
+      ...port,
+      auditRows: () => [
+        { runId: "run", toolName: "shell.run", toolCallId: "k1", resultStatus: "ok", actorKind: "main", admissionSource: "user_confirmed" },
+        { runId: "run", toolName: "shell.run", toolCallId: "k2", resultStatus: "ok", actorKind: "main", admissionSource: "full_auto" },
+        { runId: "run", toolName: "web.fetch", toolCallId: "k3", resultStatus: "ok", actorKind: "main" },
+      ],
+      toolCalls: () => new Map([["k1", { name: "shell.run", input: { command: "make test" } }], ["k2", { name: "shell.run", input: { command: "npm run lint" } }], ["k3", { name: "web.fetch", input: { url: "https://x.test" } }]]),
+      mainRunIds: () => ["run"],
+      shellOptions: () => ({ platform: "linux", shell: "/bin/bash" }),
+      skillCatalog: () => ({ active: new Set(["pdf"]), inactive: new Set(["old"]) }),
+    };
+    answer = { approved: false };
+    await call("automation.save", { name: "Lint", prompt: "Lint it", schedule: { kind: "daily", time: "09:00" }, project: "none", profile: "preapproved", skills: ["pdf", "old"] });
+    const saveCard = cards[0] as { allowlist: Array<{ value: string; origin: string; checked: boolean }>; notes: string[]; nextRuns: string[]; mode: string };
+    expect(saveCard.allowlist.map((row) => [row.value, row.origin, row.checked])).toEqual([
+      ["make test", "approved", true],
+      ["npm run lint", "unapproved", false],
+    ]);
+    expect(saveCard.notes).toContain("这一轮读过网页的内容：那里可能藏着让助手做别的事的文字，请看清上面的指令和允许清单。");
+    expect(saveCard.notes).toContain("预载技能「old」现在没有生效（关着或被同名技能覆盖），运行时加载不到。");
+    expect(saveCard.nextRuns).toHaveLength(3);
+    expect(saveCard.mode).toBe("create");
+  });
+
   it("asks for the full-access acknowledgement and refuses a stale card", async () => {
     answer = { approved: true, choices: { action: "save", allowlistKeys: [], fullAccessAcknowledged: false } };
     expect((await call("automation.save", { name: "全开", prompt: "x", schedule: { kind: "manual" }, project: "none", profile: "full_access" })).content).toMatch(/^TOOL_APPROVAL_DENIED/);
