@@ -13,6 +13,7 @@ import { confirmWithAssistantManageCardV1, type AssistantManageContextV1 } from 
 import type { ShellClassifierEnvironment } from "@kez/tool-specs";
 import { listAgentRunsForConversation } from "../conversations/agent-run-store.js";
 import { loadSkillManagePayloadV1 } from "../skills/skill-management.js";
+import { extensionHost } from "../extensions/host/extension-host.js";
 import { allowEntryIsOutwardV1, buildAutomationCardAllowlistV1, deriveAutomationConversationFactsV1, type AutomationAuditRow, type AutomationConversationFacts } from "./automation-allowlist.js";
 import type { UnattendedToolCall } from "./unattended-policy.js";
 import {
@@ -672,16 +673,28 @@ export async function executeAutomationAssistantCoreV1(toolCall: AssistantManage
   }
 }
 
+function pinnedManagedSkillRoots(conversationId: string): string[] {
+  if (conversationId === "") return [];
+  try {
+    const pin = extensionHost.readCapabilityPin(conversationId);
+    return pin ? extensionHost.listPinnedManagedSkillRoots(pin).filter((root) => root.enabled !== false).map((root) => root.rootPath) : [];
+  } catch {
+    // no pin readable: the card learns from project and personal skills only
+    return [];
+  }
+}
+
 /** The port over the built service and the host's stores; none before the service exists. */
 export async function createAutomationAssistantPortV1(
   context: AssistantManageContextV1,
   service: AutomationService | undefined,
-  options: { db?: Database.Database; mailboxes?: () => ConnectedMailbox[] } = {},
+  options: { db?: Database.Database; mailboxes?: () => ConnectedMailbox[]; managedSkillRoots?: string[] } = {},
 ): Promise<AutomationAssistantPortV1 | undefined> {
   if (!service) return undefined;
   const db = options.db ?? (await hostDatabaseProvider());
   const mailboxes = options.mailboxes ?? (() => []);
-  void context;
+  // The skill folders of the extensions this conversation pinned, read once per call.
+  const managedSkillRoots = options.managedSkillRoots ?? pinnedManagedSkillRoots(conversationOf(context));
   return {
     ...automationAssistantServicePortV1(service),
     conversationMessages: (conversationId) => listMessages(db, conversationId).map((m) => ({ author: m.author, kind: m.kind ?? null, status: m.status ?? null, content: typeof m.content === "string" ? m.content : "" })),
@@ -731,6 +744,7 @@ export async function createAutomationAssistantPortV1(
       return calls;
     },
     mainRunIds: (conversationId) => listAgentRunsForConversation(db, conversationId).map((run) => run.run_id),
+    managedSkillRoots: () => managedSkillRoots,
     skillCatalog: (projectRoot) => {
       try {
         const payload = loadSkillManagePayloadV1(projectRoot);
