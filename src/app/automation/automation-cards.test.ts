@@ -1,9 +1,22 @@
-// The save card: ticks, next runs, the change list in risk order and the notes.
+// The save card (ticks, next runs, the change list in risk order, the notes) and the model's
+// list line, detail and run detail, byte for byte at a fixed clock and zone.
 import { describe, expect, it } from "vitest";
 import { emptyAutomationDefinition, type AllowEntry, type AutomationDefinition } from "../../shared/automation.js";
 import { buildAutomationCardAllowlistV1 } from "./automation-allowlist.js";
-import { automationDraftDefinitionV1, automationEventSourceFullText, automationMomentText, automationNextRunTexts, automationStepText, buildAutomationSaveCardV1, type AutomationSaveCardInput } from "./automation-cards.js";
+import {
+  automationDetailForModelV1,
+  automationDraftDefinitionV1,
+  automationEventSourceFullText,
+  automationLineForModelV1,
+  automationMomentText,
+  automationNextRunTexts,
+  automationRunDetailForModelV1,
+  automationStepText,
+  buildAutomationSaveCardV1,
+  type AutomationSaveCardInput,
+} from "./automation-cards.js";
 import type { AutomationView } from "./automation-service.js";
+import type { AutomationRun } from "./automation-store.js";
 
 const now = new Date("2026-03-02T08:00:00.000Z");
 const zone = "UTC";
@@ -115,5 +128,47 @@ describe("the save card", () => {
   it("writes a step with its extras", () => {
     expect(automationStepText({ prompt: "Build", skills: ["a", "b"], confirmBefore: true, onFailure: "continue" }, 1)).toBe("2. Build（预载 a、b · 开始前先问我 · 出错时继续下一步）");
     expect(automationStepText({ prompt: "Ship", skills: [], confirmBefore: false, onFailure: "stop" }, 0)).toBe("1. Ship");
+  });
+});
+
+describe("model texts", () => {
+  const run = { id: "arun_1", automationId: "auto_1", automationName: "Daily check", status: "succeeded", outcome: "nothing", triggerKind: "schedule", summary: "All green", createdAt: "2026-03-02T09:00:00.000Z", startedAt: "2026-03-02T09:00:05.000Z", finishedAt: "2026-03-02T09:05:00.000Z", conversationId: "conv_9" } as AutomationRun;
+
+  it("writes the list line and the detail", () => {
+    const automation = { ...view({ profile: "preapproved", grants: { network: false, confirmOutward: true, allowlist: [entry("npm test")] } }), nextRunAt: "2026-03-03T09:00:00.000Z", lastRun: run };
+    expect(automationLineForModelV1(automation, { timeZone: zone, project: "shop" })).toBe('- auto_1 "Daily check" — on · every Mon, Tue, Wed, Thu, Fri, Sat, Sun at 09:00 (UTC), next 2026-03-03 Tue 09:00 · preapproved · shop · last run: succeeded (nothing to report), 2026-03-02 Mon 09:05 — All green');
+    expect(automationDetailForModelV1(automation, { timeZone: zone, ownZone: false, project: "shop", runs: [run] })).toBe(
+      [
+        'Automation auto_1 "Daily check" — on, version 3',
+        "schedule: every Mon, Tue, Wed, Thu, Fri, Sat, Sun at 09:00; time zone: UTC (this computer); next run: 2026-03-03 Tue 09:00",
+        "project: shop",
+        "profile: preapproved; network: off",
+        "model: the default model for new conversations",
+        "limits: 20 minutes, 40 turns, 48 runs per day; catchUp: latest; includePreviousReport: false; gate: none",
+        "skills: none",
+        "prompt:",
+        "Check the build",
+        "allowlist (1):",
+        '- command "npm test"',
+        "Recent runs (1, newest first):",
+        "- arun_1 succeeded (nothing to report), 2026-03-02 Mon 09:05 — All green",
+        "Pass runId to automation.list for a run's full final reply and the actions that were denied.",
+      ].join("\n"),
+    );
+  });
+
+  it("writes a run of a deleted automation with its denied actions", () => {
+    expect(automationRunDetailForModelV1({ run, timeZone: zone, finalReply: "Done.", deniedActions: [{ toolName: "shell.run", command: "git push", reason: "not_allowlisted" }], notes: [] })).toBe(
+      [
+        'Run arun_1 of automation auto_1 "Daily check" (deleted): succeeded, nothing to report; trigger: schedule',
+        "started 2026-03-02 Mon 09:00; finished 2026-03-02 Mon 09:05 (UTC)",
+        "summary: All green",
+        "session: conv_9 (session tools cannot open automation sessions; everything readable is here)",
+        "Final reply:",
+        "Done.",
+        "Denied or unanswered actions (1):",
+        "- shell.run `git push`: not_allowlisted",
+      ].join("\n"),
+    );
   });
 });
