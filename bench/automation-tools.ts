@@ -5,14 +5,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEFAULT_AUTOMATION_SETTINGS, emptyAutomationDefinition, type AutomationSettings } from "../src/shared/automation.js";
+import { emptyAutomationDefinition } from "../src/shared/automation.js";
 import type { AssistantManageContextV1 } from "../src/app/assistant-manage/manage-gate.js";
-import { automationAssistantServicePortV1, executeAutomationAssistantCoreV1, type AutomationAssistantPortV1 } from "../src/app/automation/assistant-tools.js";
+import { executeAutomationAssistantCoreV1 } from "../src/app/automation/assistant-tools.js";
+import { startTestAutomationService, testAssistantPort } from "../src/app/automation/test-fixtures/automation-service.js";
 import { classifyToolForAutomation, deriveAutomationConversationFactsV1, toolNeedsAutomationAllowlistV1, type AllowMatchContext, type AutomationAuditRow } from "../src/app/automation/automation-allowlist.js";
-import { createAutomationEventStore } from "../src/app/automation/automation-event-store.js";
-import { AutomationScheduler } from "../src/app/automation/automation-scheduler.js";
-import { AutomationService } from "../src/app/automation/automation-service.js";
-import { createAutomationStore } from "../src/app/automation/automation-store.js";
 import type { UnattendedToolCall } from "../src/app/automation/unattended-policy.js";
 import { openStoreTestDatabase } from "../src/app/conversations/test-fixtures/store-db.js";
 import { measureInterleaved, measureInterleavedAsync, report, sized } from "./harness.js";
@@ -68,32 +65,8 @@ report(tenfold!, once!);
 console.log(`target ≤ 12x: ${tenfold!.medianMs / once!.medianMs <= 12 ? "met" : "missed"}`);
 
 const t = await openStoreTestDatabase("kez-bench-tools-db-");
-const store = createAutomationStore(t.db);
-const inbox = createAutomationEventStore(t.db);
-let settings: AutomationSettings = { ...DEFAULT_AUTOMATION_SETTINGS, enabled: false };
-const probe = { describeProject: () => ({ exists: true, local: true }), modelAvailability: async () => "ok" as const, isOnBattery: () => false, isOnline: () => true, fingerprint: async () => undefined };
-let n = 0;
-const scheduler = new AutomationScheduler({ store, settings: () => settings, runner: { execute: () => new Promise(() => undefined) }, probe, eventInbox: inbox, now: () => new Date(), newId: () => `id${++n}` });
-const service = new AutomationService({
-  store,
-  scheduler,
-  settings: { read: () => settings, write: (s) => void (settings = s) },
-  broadcast: () => undefined,
-  describeProject: probe.describeProject,
-  currentUserId: () => "u1",
-  eventInbox: inbox,
-  timer: { arm: () => 0, clear: () => undefined, once: () => 0 },
-});
-await service.tick();
-const port: AutomationAssistantPortV1 = {
-  ...automationAssistantServicePortV1(service),
-  conversationMessages: () => [],
-  deniedActions: () => [],
-  project: () => undefined,
-  mailboxes: () => [],
-  now: () => new Date(),
-  systemTimeZone: () => "UTC",
-};
+const service = await startTestAutomationService(t.db, { settings: { enabled: false } });
+const port = testAssistantPort(service);
 const context = { runId: "run", conversationId: "conv", approve: async () => true, child: false, unattended: false, planMode: false, projectRoot: "", remote: false } as AssistantManageContextV1;
 const input = { name: "Daily check", prompt: "Check the build and report", schedule: { kind: "daily", time: "09:00", weekdays: [1, 2, 3, 4, 5] }, project: "none", profile: "preapproved", allowlist: [{ kind: "command", value: "npm test" }] };
 let saved = 0;

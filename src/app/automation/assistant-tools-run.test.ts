@@ -2,17 +2,14 @@
 // and the answer's choices decide what is stored.
 import { mkdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_AUTOMATION_SETTINGS, emptyAutomationDefinition, type AutomationSettings } from "../../shared/automation.js";
+import { emptyAutomationDefinition } from "../../shared/automation.js";
 import { createConversation } from "../conversations/conversation-store.js";
 import { listMessages } from "../conversations/message-store.js";
 import { addProject } from "../conversations/project-store.js";
 import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import { executeAutomationAssistantToolV1 } from "./assistant-tools.js";
-import { createAutomationEventStore } from "./automation-event-store.js";
-import { AutomationScheduler } from "./automation-scheduler.js";
-import { AutomationService } from "./automation-service.js";
-import { createAutomationStore } from "./automation-store.js";
+import { startTestAutomationService } from "./test-fixtures/automation-service.js";
 
 let f: RunHostFixture | undefined;
 afterEach(async () => {
@@ -40,14 +37,7 @@ async function setup(answer: (card: Record<string, unknown>) => Record<string, u
     { answerApproval: answer },
   );
   const fx = f;
-  const store = createAutomationStore(fx.t.db);
-  const inbox = createAutomationEventStore(fx.t.db);
-  let settings: AutomationSettings = { ...DEFAULT_AUTOMATION_SETTINGS };
-  const probe = { describeProject: () => ({ exists: true, local: true }), modelAvailability: async () => "ok" as const, isOnBattery: () => false, isOnline: () => true, fingerprint: async () => undefined };
-  let n = 0;
-  const scheduler = new AutomationScheduler({ store, settings: () => settings, runner: { execute: () => new Promise(() => undefined) }, probe, eventInbox: inbox, now: () => new Date(), newId: () => `id${++n}` });
-  const service = new AutomationService({ store, scheduler, settings: { read: () => settings, write: (s) => void (settings = s) }, broadcast: () => undefined, describeProject: probe.describeProject, currentUserId: () => "u1", eventInbox: inbox, timer: { arm: () => 0, clear: () => undefined, once: () => 0 } });
-  await service.tick();
+  const service = await startTestAutomationService(fx.t.db);
   configureManageAreasV1({ automations: (call, context) => executeAutomationAssistantToolV1(call, context, service) });
   const folder = fx.t.dir.join("shop");
   mkdirSync(folder);

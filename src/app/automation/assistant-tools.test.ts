@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_AUTOMATION_SETTINGS, emptyAutomationDefinition, type AutomationSettings } from "../../shared/automation.js";
+import { emptyAutomationDefinition } from "../../shared/automation.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import type { AssistantManageChoicesV1 } from "../assistant-manage/manage-tools.js";
 import type { AssistantManageContextV1 } from "../assistant-manage/manage-gate.js";
 import {
   applyPatch,
-  automationAssistantServicePortV1,
   executeAutomationAssistantCoreV1,
   NOT_SIGNED_IN,
   parseAutomationIdInputV1,
@@ -16,10 +15,9 @@ import {
   type AutomationAssistantPortV1,
 } from "./assistant-tools.js";
 import { automationRunForModelV1, automationScheduleForModelV1, automationWallTimeV1 } from "./automation-cards.js";
-import { createAutomationEventStore } from "./automation-event-store.js";
-import { AutomationScheduler } from "./automation-scheduler.js";
-import { AutomationService } from "./automation-service.js";
-import { createAutomationStore, type AutomationRun } from "./automation-store.js";
+import type { AutomationService } from "./automation-service.js";
+import type { AutomationRun } from "./automation-store.js";
+import { startTestAutomationService, testAssistantPort } from "./test-fixtures/automation-service.js";
 
 describe("input parsers", () => {
   const save = (input: unknown) => parseAutomationSaveInputV1(input);
@@ -118,35 +116,11 @@ describe("the tools over the real service", () => {
 
   beforeEach(async () => {
     t = await openStoreTestDatabase("kez-automation-tools-");
-    const store = createAutomationStore(t.db);
-    const inbox = createAutomationEventStore(t.db);
-    let settings: AutomationSettings = { ...DEFAULT_AUTOMATION_SETTINGS };
-    const probe = { describeProject: () => ({ exists: true, local: true }), modelAvailability: async () => "ok" as const, isOnBattery: () => false, isOnline: () => true, fingerprint: async () => undefined };
-    let n = 0;
-    const scheduler = new AutomationScheduler({ store, settings: () => settings, runner: { execute: () => new Promise(() => undefined) }, probe, eventInbox: inbox, now: () => new Date(), newId: () => `id${++n}` });
-    service = new AutomationService({
-      store,
-      scheduler,
-      settings: { read: () => settings, write: (s) => void (settings = s) },
-      broadcast: () => undefined,
-      describeProject: probe.describeProject,
-      currentUserId: () => (signedIn ? "u1" : undefined),
-      eventInbox: inbox,
-      timer: { arm: () => 0, clear: () => undefined, once: () => 0 },
-    });
     signedIn = true;
-    await service.tick();
+    service = await startTestAutomationService(t.db, { userId: () => (signedIn ? "u1" : undefined) });
     cards = [];
     answer = { approved: true };
-    port = {
-      ...automationAssistantServicePortV1(service),
-      conversationMessages: () => [],
-      deniedActions: () => [],
-      project: () => undefined,
-      mailboxes: () => [],
-      now: () => new Date(),
-      systemTimeZone: () => "UTC",
-    };
+    port = testAssistantPort(service);
   });
   afterEach(async () => {
     await t.close();
