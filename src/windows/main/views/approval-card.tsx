@@ -105,7 +105,23 @@ function AutomationCardView({ card, choices, onChoices }: { card: AssistantManag
         {card.automationId ? "修改" : "新建"}自动化「{card.name ?? ""}」
       </div>
       <div class="approval-automation-meta">{card.scheduleText ?? ""} · {card.projectLabel ?? ""}</div>
+      {(card.nextRuns ?? []).length > 0 && <div class="approval-automation-next">接下来：{(card.nextRuns ?? []).join("，")}（{card.timeZone ?? ""}）</div>}
       <div class="approval-automation-profile">{card.profileText ?? ""}</div>
+      {card.modelLabel && (
+        <div class="approval-automation-meta">
+          {card.modelLabel} · {card.limitsText ?? ""}
+        </div>
+      )}
+      {card.prompt && <pre class="approval-input approval-automation-prompt">{card.prompt}</pre>}
+      {(card.changes ?? []).length > 0 && (
+        <ul class="approval-automation-changes">
+          {(card.changes ?? []).map((change) => (
+            <li key={change.field} data-field={change.field}>
+              {change.label}：{change.before} → {change.after}
+            </li>
+          ))}
+        </ul>
+      )}
       {(card.allowlist ?? []).length > 0 && (
         <ul class="approval-automation-allowlist">
           {(card.allowlist ?? []).map((row) => (
