@@ -3,20 +3,15 @@
 // credentials), the list summaries for the model, and the label of a plugin source.
 import { lstatSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { compositePluginMcpConfigRelativePathsV1, EXTENSION_JSON_MAX_BYTES_V1, pluginMcpServerMapV1, scanBundledScriptsV1 } from "@kez/extension-runtime";
+import { compositePluginMcpConfigRelativePathsV1, EXTENSION_JSON_MAX_BYTES_V1, pluginMcpServerMapV1, scanBundledScriptsV1, SCRIPT_KIND_LABELS } from "@kez/extension-runtime";
 import { ASSISTANT_MANAGE_CARD_SCHEMA } from "../assistant-manage/manage-tools.js";
 
 export const PLUGIN_HOOK_UNCHANGED_NOTE = "Hook 不受影响（需在「自定义 → Hook」页单独确认与开关）";
 export const PLUGIN_SCOPE_EFFECT_NOTE = "从下一轮起对整个范围生效";
 export const PLUGIN_HOOK_DEFAULT_OFF_NOTE = "Hook 默认关闭（安装后不会自动运行，需在「自定义 → Hook」页单独确认）";
 
-export const SCRIPT_LANGUAGE_LABELS: ReadonlyArray<readonly [string, string]> = Object.freeze([
-  ["python", "Python"],
-  ["shell", "Shell"],
-  ["node", "Node.js / TS"],
-  ["powershell", "PowerShell"],
-  ["other", "其他脚本"],
-] as const);
+/** The script kinds' labels in the card's order: the runtime's own table. */
+export const SCRIPT_LANGUAGE_LABELS: ReadonlyArray<readonly [string, string]> = SCRIPT_KIND_LABELS;
 
 export interface SafePluginConnector {
   name: string;
