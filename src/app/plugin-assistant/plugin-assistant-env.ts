@@ -39,6 +39,42 @@ function reviewFacts(stagingDir: unknown, components: unknown, permissions: unkn
   };
 }
 
+/**
+ * The key of an extension connector's live state: "ext:{installation}:{generation}:{alias}" gives
+ * "{installation}:{alias}" (the alias may hold colons); the generation stands in for a missing alias,
+ * the whole name for a name without either. Other names give nothing.
+ */
+export function liveExtensionConnectorKeyV1(name: string): string | undefined {
+  if (!name.startsWith("ext:")) return undefined;
+  const rest = name.slice(4);
+  const [installationId = "", generationId, ...alias] = rest.split(":");
+  if (installationId === "") return undefined;
+  if (alias.length > 0) return `${installationId}:${alias.join(":")}`;
+  if (generationId !== undefined && generationId !== "") return `${installationId}:${generationId}`;
+  return name;
+}
+
+async function liveConnectorStates(projectRoot: string | undefined): Promise<Map<string, unknown>> {
+  const states = new Map<string, unknown>();
+  try {
+    const { getMcpManager } = await import("../mcp/mcp-host.js");
+    for (const state of getMcpManager().listStates(projectRoot ? { projectRoot } : {})) {
+      const key = liveExtensionConnectorKeyV1(state.name);
+      if (key !== undefined) states.set(key, state);
+    }
+  } catch {
+    // no connector manager yet: states stay unknown
+  }
+  return states;
+}
+
+function connectorStatus(live: unknown, pluginEnabled: boolean): string {
+  if (!pluginEnabled) return "plugin_disabled";
+  const state = recordOf(live);
+  if (state.authRequired === true) return "auth_required";
+  return typeof state.status === "string" && state.status !== "" ? state.status : "not_started";
+}
+
 export function createDefaultPluginAssistantEnvV1(
   context: Pick<AssistantManageContextV1, "projectId"> & Partial<AssistantManageContextV1>,
   options: { cloudBase?: string; runWorker?: (request: MarketplaceWorkerRequest) => Promise<unknown> } = {},
@@ -61,7 +97,14 @@ export function createDefaultPluginAssistantEnvV1(
     async loadSharedState(): Promise<PluginAssistantSharedState> {
       const hookByInst = new Map<string, unknown>();
       for (const source of host.listManagedHookSources(projectId ? { projectId } : {})) hookByInst.set(source.installationId, source);
-      return { hookByInst, managedRoots: host.listManagedSkillRoots(projectId).map((root) => root.rootPath), disabledNames: new Set(), liveMcpByInstAndServer: new Map(), extrasByRow: new Map() };
+      const projectRoot = typeof context.projectRoot === "string" && context.projectRoot !== "" ? context.projectRoot : undefined;
+      return {
+        hookByInst,
+        managedRoots: host.listManagedSkillRoots(projectId).map((root) => root.rootPath),
+        disabledNames: new Set(),
+        liveMcpByInstAndServer: await liveConnectorStates(projectRoot),
+        extrasByRow: new Map(),
+      };
     },
 
     async listPlugins(shared) {
@@ -83,7 +126,7 @@ export function createDefaultPluginAssistantEnvV1(
           sourceLabel: sourceLabelOf(installation.marketplaceSourceId),
           enabled: installation.enabled,
           skills: names("skill").map((name) => ({ name, status: shared.disabledNames.has(name) ? "disabled_individually" : "enabled" })),
-          connectors: names("mcp").map((name) => ({ name, status: installation.enabled ? "ready" : "plugin_disabled" })),
+          connectors: names("mcp").map((name) => ({ name, status: connectorStatus(shared.liveMcpByInstAndServer.get(`${installation.installationId}:${name}`), installation.enabled) })),
           commands: names("command"),
           rules: names("rule"),
           experts: names("subagent"),

@@ -20,7 +20,7 @@ import {
   summarizeConnectorsForList,
   summarizeHookForList,
 } from "./plugin-assistant-card.js";
-import { createDefaultPluginAssistantEnvV1 } from "./plugin-assistant-env.js";
+import { createDefaultPluginAssistantEnvV1, liveExtensionConnectorKeyV1 } from "./plugin-assistant-env.js";
 import { executePluginAssistantToolWithEnvV1, type PluginAssistantEnv, type PluginAssistantItem, type PreparedPluginInstall } from "./plugin-assistant-tools.js";
 
 const notes: PluginAssistantItem = {
@@ -222,6 +222,17 @@ describe("card facts", () => {
     [{ present: true, status: "denied" }, "off"],
   ])("summarizeHookForList(%j) is %s", (hook, text) => {
     expect(summarizeHookForList(hook)).toBe(text);
+  });
+
+  it.each<[string, string | undefined]>([
+    ["ext:inst_1:gen_1:search", "inst_1:search"],
+    ["ext:inst_1:gen_1:a:b", "inst_1:a:b"],
+    ["ext:inst_1:gen_1", "inst_1:gen_1"],
+    ["ext:inst_1", "ext:inst_1"],
+    ["ext::gen:alias", undefined],
+    ["search", undefined],
+  ])("the live state of %s is keyed %s", (name, key) => {
+    expect(liveExtensionConnectorKeyV1(name)).toBe(key);
   });
 
   it("summarises connectors and names sources", () => {
