@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { CompositePluginAdapter } from "../packages/extension-runtime/src/composite-plugin/composite-adapter.js";
 import { scanExecutableSurfaceV1 } from "../packages/extension-runtime/src/executable-surface.js";
-import { median, type Measurement } from "./harness.js";
+import { measureInterleavedAsync } from "./harness.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kez-bench-composite-"));
 
@@ -44,20 +44,6 @@ function bareWalkAndHash(folder: string): number {
   return count;
 }
 
-async function interleaved(variants: ReadonlyArray<{ label: string; run: () => unknown }>, runs: number): Promise<Measurement[]> {
-  const samples = variants.map(() => [] as number[]);
-  for (const variant of variants) await variant.run();
-  for (let round = 0; round < runs; round++) {
-    for (let k = 0; k < variants.length; k++) {
-      const index = (round + k) % variants.length;
-      const started = performance.now();
-      await variants[index].run();
-      samples[index].push(performance.now() - started);
-    }
-  }
-  return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i], medianMs: median(samples[i]) }));
-}
-
 function line(label: string, ratio: number, target: number): void {
   console.log(`${label}: ${ratio.toFixed(2)}x; target ≤ ${target}x: ${ratio <= target ? "met" : "missed"}`);
 }
@@ -68,7 +54,7 @@ try {
   const large = join(dir, "large");
   buildPlugin(small, 2000);
   buildPlugin(large, 20000);
-  const [inspection, surface, baseline] = await interleaved(
+  const [inspection, surface, baseline] = await measureInterleavedAsync(
     [
       { label: "inspect, 2,000 files", run: () => adapter.inspect({ kind: "local-directory", path: small }) },
       { label: "executable surface, 2,000 files", run: () => scanExecutableSurfaceV1(small) },
@@ -79,7 +65,7 @@ try {
   for (const m of [inspection, surface, baseline]) console.log(`${m.label}: ${m.medianMs.toFixed(2)} ms`);
   line("inspect against the bare walk", inspection.medianMs / baseline.medianMs, 2.5);
   line("executable surface against the bare walk", surface.medianMs / baseline.medianMs, 2);
-  const [tenfold] = await interleaved([{ label: "inspect, 20,000 files", run: () => adapter.inspect({ kind: "local-directory", path: large }) }], 5);
+  const [tenfold] = await measureInterleavedAsync([{ label: "inspect, 20,000 files", run: () => adapter.inspect({ kind: "local-directory", path: large }) }], 5);
   console.log(`${tenfold.label}: ${tenfold.medianMs.toFixed(2)} ms`);
   line("10x the files against 2,000", tenfold.medianMs / inspection.medianMs, 12);
 } finally {

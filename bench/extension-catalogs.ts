@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ExtensionHost } from "../src/app/extensions/host/extension-host.js";
 import * as store from "../src/app/extensions/store/extension-store.js";
 import { openTestHostDatabase } from "../src/host/test-fixtures/test-database.js";
-import { measure, measureInterleaved, report } from "./harness.js";
+import { measureInterleaved, report } from "./harness.js";
 
 const root = mkdtempSync(join(tmpdir(), "kez-bench-ext-catalogs-"));
 const SEARCH = ["skills", ".kez/skills"];
@@ -67,9 +67,16 @@ try {
   report(subject, bare);
   console.log(`target <= 2x: ${subject.medianMs / bare.medianMs <= 2 ? "met" : "missed"}`);
   const large = await world(2000);
-  const big = measure("the same listings (2,000 installations, warm)", listings(large.host), 3);
-  const scale = big.medianMs / subject.medianMs;
-  console.log(`${big.label}: ${big.medianMs.toFixed(2)} ms; scale ${scale.toFixed(2)}x for 10x installations; target <= 12x: ${scale <= 12 ? "met" : "missed"}`);
+  // Both sizes measured in turn, so a busy machine weighs on both alike.
+  const [again, big] = measureInterleaved(
+    [
+      { label: "the listings (200 installations, warm)", run: listings(small.host) },
+      { label: "the same listings (2,000 installations, warm)", run: listings(large.host) },
+    ],
+    5,
+  );
+  const scale = big.medianMs / again.medianMs;
+  console.log(`${big.label}: ${big.medianMs.toFixed(2)} ms against ${again.medianMs.toFixed(2)} ms; scale ${scale.toFixed(2)}x for 10x installations; target <= 12x: ${scale <= 12 ? "met" : "missed"}`);
   small.db.close();
   large.db.close();
 } finally {

@@ -69,3 +69,18 @@ export function measureInterleaved(variants: ReadonlyArray<{ label: string; run:
   }
   return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i], medianMs: median(samples[i]) }));
 }
+
+/** `measureInterleaved` for work that completes later. */
+export async function measureInterleavedAsync(variants: ReadonlyArray<{ label: string; run: () => unknown }>, runs: number): Promise<Measurement[]> {
+  const samples = variants.map(() => [] as number[]);
+  for (const variant of variants) await variant.run();
+  for (let round = 0; round < runs; round++) {
+    for (let k = 0; k < variants.length; k++) {
+      const index = (round + k) % variants.length;
+      const started = performance.now();
+      await variants[index]!.run();
+      samples[index]!.push(performance.now() - started);
+    }
+  }
+  return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i]!, medianMs: median(samples[i]!) }));
+}

@@ -1,15 +1,16 @@
 // The marketplace worker: inspect and install of a local plugin of 1,000 files through the
 // worker process against the same calls made in this process, one process start measured on
-// its own, and the growth from 1,000 to 9,800 files (the staging entry limit is 10,000).
+// its own, and the growth from 1,000 to 9,800 files (the staging entry limit is 10,000). The
+// worker runs from the host build, as it does in the application.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { openTestHostDatabase } from "../src/host/test-fixtures/test-database.js";
 import { installProcessHostDatabase } from "../src/host/process-database.js";
 import { runMarketplaceWorker } from "../src/app/extensions/marketplace-worker-client/marketplace-worker-client.js";
 import { runMarketplaceWorkerOperation } from "../src/app/extensions/marketplace-host/marketplace-worker-operations.js";
 import { sized } from "./harness.js";
+import { ensureHostBuild } from "../scripts/build-host.mjs";
 
 function line(label: string, ratio: number, target: number): void {
   console.log(`${label}: ${ratio.toFixed(2)}x; target ≤ ${target}x: ${ratio <= target ? "met" : "missed"}`);
@@ -20,8 +21,12 @@ const dbPath = join(root, "kez-local.db");
 process.env.KEZ_LOCAL_DB_PATH = dbPath;
 const db = await openTestHostDatabase(dbPath);
 installProcessHostDatabase(db);
-const program = fileURLToPath(new URL("../src/app/extensions/marketplace-host/workers/extension-marketplace-worker.ts", import.meta.url));
-const startOnly = fileURLToPath(new URL("../src/app/extensions/marketplace-worker-client/test-fixtures/scripted-worker.ts", import.meta.url));
+// The worker as the application ships it (built JavaScript), and a program of the same kind that
+// only answers, for the cost of one process start.
+const built = await ensureHostBuild();
+const program = join(built.dir, "extension-marketplace-worker.js");
+const startOnly = join(root, "answer-only-worker.mjs");
+writeFileSync(startOnly, 'process.once("message", () => process.send?.({ ok: true, result: { ok: true } }, () => process.disconnect()));\n');
 
 function plugin(name: string, files: number): string {
   const dir = join(root, name);

@@ -15,7 +15,7 @@ import { configureConversationSourceStoreDatabaseV1 } from "../src/app/conversat
 import { openSourceStoreFixture } from "../src/app/conversation-sources/test-fixtures/source-store-fixture.js";
 import { tinyDocx } from "../src/app/conversation-sources/test-fixtures/tiny-docx.js";
 import { tinyPdf } from "../src/app/conversation-sources/test-fixtures/tiny-pdf.js";
-import { median, report, type Measurement } from "./harness.js";
+import { measureInterleavedAsync, median, report } from "./harness.js";
 
 const MiB = 1024 * 1024;
 const bare = fileURLToPath(new URL("./fixtures/bare-source-workers.ts", import.meta.url));
@@ -31,20 +31,6 @@ function bareWorker(data: Record<string, unknown>): Promise<unknown> {
   });
 }
 
-async function interleaved(variants: Array<{ label: string; run: () => Promise<unknown> }>, runs: number): Promise<Measurement[]> {
-  const samples = variants.map(() => [] as number[]);
-  for (const variant of variants) await variant.run();
-  for (let round = 0; round < runs; round++) {
-    for (let k = 0; k < variants.length; k++) {
-      const index = (round + k) % variants.length;
-      const started = performance.now();
-      await variants[index].run();
-      samples[index].push(performance.now() - started);
-    }
-  }
-  return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i], medianMs: median(samples[i]) }));
-}
-
 const verdict = (ratio: number, target: number) => `target ≤ ${target}x: ${ratio <= target ? "met" : "missed"}`;
 
 function noise(bytes: number): Buffer {
@@ -58,7 +44,7 @@ function noise(bytes: number): Buffer {
 const pdf = tinyPdf(Array.from({ length: 50 }, (_v, page) => Array.from({ length: 30 }, (_w, line) => `Page ${page + 1} line ${line + 1} of the benchmark document`)));
 const coordinator = createPdfPageRenderCoordinator();
 let pageTurn = 0;
-const [pageSubject, pageBaseline] = await interleaved(
+const [pageSubject, pageBaseline] = await measureInterleavedAsync(
   [
     { label: "renderPdfPageForModel text, cold cache", run: () => coordinator.render({ bytes: pdf, contentHash: `sha256:${randomUUID()}`, page: 1 + (pageTurn++ % 50), renderMode: "text" }) },
     { label: "bare fresh worker, pdfjs page text", run: () => bareWorker({ kind: "pdf_text", bytes: pdf, page: 1 + (pageTurn++ % 50) }) },
@@ -79,7 +65,7 @@ console.log(`cache hit: ${hit.toFixed(3)} ms; target ≤ 2 ms: ${hit <= 2 ? "met
 
 // A 10 MiB DOCX: text and one incompressible picture.
 const docx10 = tinyDocx(Array.from({ length: 2000 }, (_v, i) => `Paragraph ${i} of the benchmark document.`), [noise(10 * MiB - 200 * 1024)]);
-const [docSubject, docBaseline] = await interleaved(
+const [docSubject, docBaseline] = await measureInterleavedAsync(
   [
     { label: `document job (${(docx10.length / MiB).toFixed(1)} MiB DOCX)`, run: () => deriveSourceDocumentForRegistrationInWorker("docx", docx10, "bench.docx", 12_000_000) },
     { label: "bare fresh worker, deriveConversationSourceDocument", run: () => bareWorker({ kind: "document", bytes: docx10 }) },
@@ -106,7 +92,7 @@ try {
   };
   const insert = f.t.db.prepare("INSERT INTO local_conversation_sources (source_id, source_version_id, conversation_id, kind, display_name, content_hash, derivation_status, purpose, purpose_source, description, availability, eligible_from_epoch, created_at, updated_at) VALUES (?, ?, ?, 'file', 'b', ?, 'ready', 'unspecified', 'unspecified', '', 'available', 1, ?, ?)");
   // Fresh conversations keep the per-conversation version and byte quotas out of the way.
-  const [regSubject, regBaseline] = await interleaved(
+  const [regSubject, regBaseline] = await measureInterleavedAsync(
     [
       { label: `registerConversationFileSourceWithHostModelImage (${(docx12.length / MiB).toFixed(1)} MiB DOCX)`, run: () => registerConversationFileSourceWithHostModelImage({ conversationId: f.quickConversation(), fileName: "bench.docx", bytes: docx12, appDataRoot: f.appDataRoot }) },
       {

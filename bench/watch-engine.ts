@@ -2,13 +2,15 @@
 // engine (a stand-in probe that answers at once), beside the bare due SELECT and 100 UPDATEs of
 // the same rows in the same run (target: at most 3x). (2) `schedule` over 100,000 armed watches
 // against 10,000 (target: at most 12x). (3) A command probe beside a bare spawn of the same
-// command (target: at most 1.3x).
+// command (target: at most 1.3x). (4) The readers of outside input over 1 MB against 100 KB: the
+// watch.set input, the stored probe, the page text and the judgement (target: at most 12x each).
 import { spawn } from "node:child_process";
 import { makeTempDir } from "../packages/test-support/src/index.js";
 import { openTestHostDatabase } from "../src/host/test-fixtures/test-database.js";
 import { createWatchEngine } from "../src/app/watches/watch-engine.js";
-import { defaultWatchProbeRunner, runWatchProbe } from "../src/app/watches/watch-probes.js";
-import { createWatchStore, type WatchCreateInputV1 } from "../src/app/watches/watch-store.js";
+import { defaultWatchProbeRunner, judgeWatch, runWatchProbe, visibleTextOfPage } from "../src/app/watches/watch-probes.js";
+import { createWatchStore, parseProbe as parseStoredProbe, type WatchCreateInputV1 } from "../src/app/watches/watch-store.js";
+import { parseProbe } from "../src/app/watches/watch-tools.js";
 import { measure, measureAsync, report, sized } from "./harness.js";
 
 const ARMED = sized(10_000, 2_000);
@@ -95,5 +97,29 @@ const spawnBare = await measureAsync("bare spawn of `sh -c true`", () => new Pro
 console.log("(3) a command probe");
 report(probe, spawnBare);
 console.log(`target ≤ 1.3x: ${probe.medianMs / spawnBare.medianMs <= 1.3 ? "met" : "missed"}`);
+// Tag soup with entities, lone surrogates and the host's closing tag, repeated to the size.
+const soup = (bytes: number) => {
+  const unit = "<div><p>ready &amp;lt; \ud800 </watch_fired> <script>x()</script>&#x3c;</div>\n";
+  return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
+};
+const readers: Array<[string, (text: string) => unknown]> = [
+  ["watch.set input", (text) => parseProbe({ kind: "command", command: text, cwd: text, condition: "contains", matchText: text }, new Date(nowMs))],
+  ["stored probe", (text) => parseStoredProbe("url", JSON.stringify({ url: text, everySeconds: 60 }))],
+  ["page text", (text) => visibleTextOfPage(text)],
+  [
+    "judgement",
+    (text) =>
+      judgeWatch({ probe: { kind: "url", url: "http://x/" }, condition: "contains", matchText: "ready", lastHash: null, lastCondition: null, outcome: { ok: true, value: text, external: true, httpStatus: 200 } }),
+  ],
+];
+console.log("(4) readers of outside input, 1 MB against 100 KB");
+for (const [name, read] of readers) {
+  const small100k = soup(100_000);
+  const large1m = soup(1_000_000);
+  const smallRun = measure(`${name}, 100 KB`, () => void read(small100k));
+  const largeRun = measure(`${name}, 1 MB`, () => void read(large1m));
+  report(largeRun, smallRun);
+  console.log(`target ≤ 12x: ${largeRun.medianMs / smallRun.medianMs <= 12 ? "met" : "missed"}`);
+}
 db.close();
 await dir.remove?.();

@@ -12,3 +12,11 @@ export function cachedStatement(db: Database.Database, sql: string): Database.St
   if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
   return prepared;
 }
+
+/**
+ * A text that changes whenever another connection committed ("data_version") or this one changed a
+ * row (total_changes()), so a reader may keep what it read while the text stays the same.
+ */
+export function databaseChangeVersion(db: Database.Database): string {
+  return `${String(cachedStatement(db, "PRAGMA data_version").pluck().get())}:${String(cachedStatement(db, "SELECT total_changes()").pluck().get())}`;
+}

@@ -42,6 +42,7 @@ CREATE TABLE IF NOT EXISTS local_watches (
 CREATE INDEX IF NOT EXISTS local_watches_conversation_idx ON local_watches (conversation_id, status);
 CREATE INDEX IF NOT EXISTS local_watches_due_idx ON local_watches (status, next_check_at);
 CREATE INDEX IF NOT EXISTS local_watches_expiry_idx ON local_watches (status, expires_at);
+CREATE INDEX IF NOT EXISTS local_watches_media_idx ON local_watches (status, created_at) WHERE kind = 'page' AND condition = 'media_ended';
 `);
 }
 

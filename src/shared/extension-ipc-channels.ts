@@ -17,6 +17,15 @@ export const INSTALLED_EXTENSIONS_IPC_CHANNELS_V1 = Object.freeze({
   rollback: "extensions:rollback",
   setPinned: "extensions:set-pinned",
   uninstall: "extensions:uninstall",
+  setDevMode: "extensions:set-dev-mode",
   revealDevSource: "extensions:reveal-dev-source",
   gcPass: "extensions:gc-pass",
+  dependents: "extensions:dependents",
+} as const);
+
+/** The update channels, registered between the component channels and the link channels. */
+export const EXTENSION_UPDATE_IPC_CHANNELS_V1 = Object.freeze({
+  checkUpdates: "extensions:check-updates",
+  prepareUpdate: "extensions:prepare-update",
+  applyUpdate: "extensions:apply-update",
 } as const);

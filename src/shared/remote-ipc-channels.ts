@@ -17,6 +17,17 @@ export const REMOTE_IPC_CHANNELS = Object.freeze({
   cancelAuthPrompt: "remote:cancel-auth-prompt",
 } as const);
 
+/** The channels that manage saved targets and import them from ssh_config. */
+export const REMOTE_TARGET_IPC_CHANNELS = Object.freeze({
+  choosePrivateKey: "remote:choose-private-key",
+  targetCreate: "remote:target-create",
+  targetUpdate: "remote:target-update",
+  setTargetEnvironment: "remote:set-target-environment",
+  targetDelete: "remote:target-delete",
+  sshConfigScan: "remote:ssh-config-scan",
+  sshConfigImport: "remote:ssh-config-import",
+} as const);
+
 export const REMOTE_IPC_PUSHES = Object.freeze({
   workspaceState: "remote:workspace-state",
   bootstrapProgress: "remote:bootstrap-progress",

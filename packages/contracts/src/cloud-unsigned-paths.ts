@@ -22,6 +22,7 @@ export const KEZ_UNSIGNED_EXACT_PATHS: readonly string[] = [
   "/api/kez/v1/marketplace/extensions",
   "/api/kez/v1/marketplace/categories",
   "/api/kez/v1/marketplace/sources",
+  "/api/kez/v1/marketplace/catalog.json",
 ];
 
 export const KEZ_UNSIGNED_PATH_PREFIXES: readonly string[] = [

@@ -2,6 +2,7 @@
 // receipt attached to each tool result made on it, with the one-line text form the model reads.
 
 import { isPlainRecord, type ParseResult } from "./result.js";
+import { sha256Hex } from "./sha256.js";
 import {
   isIsoDateTime,
   isNonNegativeSafeInteger,
@@ -238,6 +239,15 @@ export function formatKezWorkspaceToolReceiptV1(receipt: KezWorkspaceToolReceipt
     if (coverage.cursor !== undefined) fields.push(`cursor=${receiptToken(coverage.cursor)}`);
   }
   return `[workspace_receipt ${fields.join(" ")}]`;
+}
+
+/**
+ * The short form of a workspace identity that receipts and proofs carry: the identity's kind and a
+ * digest, so a model or a log sees which workspace answered without learning the identity itself.
+ */
+export function workspaceIdentityHint(workspaceIdentity: string): string {
+  const kind = workspaceIdentity.startsWith(SSH_IDENTITY_PREFIX) ? "ssh" : workspaceIdentity.startsWith(LOCAL_IDENTITY_PREFIX) ? "local" : "ws";
+  return `${kind}-${sha256Hex(workspaceIdentity).slice(0, 16)}`;
 }
 
 /** The model's text (receipt line, then the body on the following lines) and the receipt as data. */

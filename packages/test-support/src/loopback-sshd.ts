@@ -1,6 +1,6 @@
 // Debian's OpenSSH server on a loopback port, with its own keys and config in a temporary folder.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
 import net from "node:net";
 import { userInfo } from "node:os";
 import ssh2, { type AuthContext, type Connection, type TcpipRequestInfo } from "ssh2";
@@ -22,7 +22,33 @@ export interface LoopbackSshd {
   startAgent(): Promise<string>;
   /** Cuts every open connection, as if the server had died. */
   killConnections(): void;
+  /** Processes below this sshd: its per-connection session processes first, then theirs, with their command lines. */
+  descendants(): { pid: number; ppid: number; command: string }[];
   stop(): Promise<void>;
+}
+
+/** Every process below `root`, breadth first, read from /proc. */
+export function descendantProcesses(root: number): { pid: number; ppid: number; command: string }[] {
+  const all: { pid: number; ppid: number; command: string }[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const command = readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ").trim();
+      all.push({ pid: Number(name), ppid, command });
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  const found: { pid: number; ppid: number; command: string }[] = [];
+  let level = [root];
+  while (level.length > 0) {
+    const next = all.filter((p) => level.includes(p.ppid));
+    found.push(...next);
+    level = next.map((p) => p.pid);
+  }
+  return found;
 }
 
 export function freeLoopbackPort(): Promise<number> {
@@ -161,6 +187,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     killConnections() {
       for (const socket of live) socket.destroy();
     },
+    descendants: () => (child.pid === undefined ? [] : descendantProcesses(child.pid)),
     async stop() {
       relay.close();
       for (const socket of live) socket.destroy();

@@ -222,7 +222,7 @@ async function probe(source: AutomationEventSource, cwd: string, runner: Automat
         const output = oneLine(result.stderr.trim() !== "" ? result.stderr : result.stdout, ERROR_MAX_CHARS);
         return { ok: false, error: `命令退出码 ${result.exitCode ?? "未知"}${output !== "" ? `：${output}` : ""}` };
       }
-      const items = parseCommandItems(result.stdout).slice(0, AUTOMATION_EVENT_ITEMS_PER_POLL);
+      const items = parseCommandItems(result.stdout, AUTOMATION_EVENT_ITEMS_PER_POLL);
       return { ok: true, items, summary: `命令列出 ${items.length} 条${result.truncated ? "（输出太长，只读了前 4 MB）" : ""}` };
     }
     case "url": {

@@ -43,6 +43,12 @@ describe("command output", () => {
     expect(items[1]).toMatchObject({ title: "x", content: "x" });
   });
 
+  it("stops at the limit counting distinct items only, lines and arrays alike", () => {
+    expect(parseCommandItems("a\na\nb\nc\nd", 3).map((i) => i.title)).toEqual(["a", "b", "c"]);
+    expect(parseCommandItems('["a", "a", "b", "c"]', 2).map((i) => i.title)).toEqual(["a", "b"]);
+    expect(parseCommandItems("a\nb", 5).map((i) => i.title)).toEqual(["a", "b"]);
+  });
+
   it("falls back to lines when a leading [ is not JSON", () => {
     const items = parseCommandItems("[oops\nnext");
     expect(items.map((i) => i.title)).toEqual(["[oops", "next"]);

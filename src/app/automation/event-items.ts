@@ -125,17 +125,33 @@ export function itemFromObject(value: Record<string, unknown>, raw: string): Aut
   return item;
 }
 
-export function itemsFromJsonArray(values: readonly unknown[]): AutomationEventItem[] {
-  const items: AutomationEventItem[] = [];
+export function itemsFromJsonArray(values: readonly unknown[], limit = Infinity): AutomationEventItem[] {
+  const items = new ItemCollector(limit);
   for (const value of values) {
+    if (items.full()) break;
     if (isPlainObject(value)) {
-      items.push(itemFromObject(value, JSON.stringify(value, null, 2)));
+      items.add(itemFromObject(value, JSON.stringify(value, null, 2)));
     } else {
       const raw = typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
-      items.push(lineItem(raw));
+      items.add(lineItem(raw));
     }
   }
-  return dedupe(items);
+  return items.items;
+}
+
+/** De-duplicates while collecting, and says when `limit` distinct items are in. */
+class ItemCollector {
+  readonly items: AutomationEventItem[] = [];
+  private readonly seen = new Set<string>();
+  constructor(private readonly limit: number) {}
+  full(): boolean {
+    return this.items.length >= this.limit;
+  }
+  add(item: AutomationEventItem): void {
+    if (this.seen.has(item.itemId)) return;
+    this.seen.add(item.itemId);
+    this.items.push(item);
+  }
 }
 
 function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -146,27 +162,34 @@ function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export function parseCommandItems(stdout: string): AutomationEventItem[] {
+/**
+ * The items of a command's output, de-duplicated, in order; `limit` stops reading once that many
+ * distinct items are found, so a huge output costs only what is kept.
+ */
+export function parseCommandItems(stdout: string, limit = Infinity): AutomationEventItem[] {
   const text = stdout.trim();
   if (text === "") return [];
   if (text.startsWith("[")) {
     const parsed = tryJson(text);
-    if (parsed.ok && Array.isArray(parsed.value)) return itemsFromJsonArray(parsed.value);
+    if (parsed.ok && Array.isArray(parsed.value)) return itemsFromJsonArray(parsed.value, limit);
   }
-  const items: AutomationEventItem[] = [];
-  for (const rawLine of text.split("\n")) {
-    const line = rawLine.trim();
+  const items = new ItemCollector(limit);
+  let from = 0;
+  while (from <= text.length && !items.full()) {
+    const end = text.indexOf("\n", from);
+    const line = text.slice(from, end < 0 ? text.length : end).trim();
+    from = end < 0 ? text.length + 1 : end + 1;
     if (line === "") continue;
     if (line.startsWith("{")) {
       const parsed = tryJson(line);
       if (parsed.ok && isPlainObject(parsed.value)) {
-        items.push(itemFromObject(parsed.value, line));
+        items.add(itemFromObject(parsed.value, line));
         continue;
       }
     }
-    items.push(lineItem(line));
+    items.add(lineItem(line));
   }
-  return dedupe(items);
+  return items.items;
 }
 
 /** Replaces CDATA sections by their inner text; an unclosed section stays as it is. */

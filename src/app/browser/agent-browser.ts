@@ -321,6 +321,16 @@ export class AgentPage implements BrowserPageObject {
     return answer.result?.value;
   }
 
+  /**
+   * A page in the background is hidden to its scripts: the browser slows its timers and pauses
+   * its videos. With throttling off the page is kept focused and active as if it were shown.
+   */
+  async setBackgroundThrottling(allowed: boolean): Promise<void> {
+    if (this.isDestroyed()) throw new Error(`BROWSER_PAGE_GONE: page ${this.id} is closed`);
+    await this.session.send("Emulation.setFocusEmulationEnabled", { enabled: !allowed });
+    if (!allowed) await this.session.send("Page.setWebLifecycleState", { state: "active" });
+  }
+
   /** Hands a one-way message to the guest bridge of the main frame. */
   async sendToGuest(channel: string, payload: unknown): Promise<void> {
     const ok = await this.runScript(`(() => { const bridge = globalThis[Symbol.for(${JSON.stringify(GUEST_BRIDGE_KEY)})]; if (!bridge) return false; bridge.receive(${JSON.stringify(channel)}, ${JSON.stringify(payload)}); return true; })()`);

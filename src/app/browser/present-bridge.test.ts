@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 function setup(withWindow = true) {
   const platform = new FakePlatform();
   const main = withWindow ? platform.createWindow({ kind: "main", width: 1, height: 1, show: false }) : undefined;
-  const registry = createBrowserTabRegistry({ pageObject: (id) => ({ id, isDestroyed: () => false, hostPageId: () => undefined, runScript: async () => true, onBeforeNavigate() {}, onBeforeKey() {}, onDocumentReady() {}, onDestroyed() {} }), sendToPage: () => {} });
+  const registry = createBrowserTabRegistry({ pageObject: (id) => ({ id, isDestroyed: () => false, hostPageId: () => undefined, runScript: async () => true, setBackgroundThrottling: async () => {}, onBeforeNavigate() {}, onBeforeKey() {}, onDocumentReady() {}, onDestroyed() {} }), sendToPage: () => {} });
   const requests = () => (main?.page.sent ?? []).filter((m) => m.channel === "browser:present-request").map((m) => m.payload as { presentId: string; url: string; conversationId: string });
   const done = (payload: unknown, senderId = main!.page.id) => platform.ipc.dispatch({ senderId }, "browser:present-done", [payload]);
   return { deps: { platform, registry }, registry, requests, done };

@@ -23,6 +23,7 @@ class Page implements SecurityGuestPage {
   url = () => this.address;
   hostPageId = () => undefined;
   runScript = async () => true;
+  setBackgroundThrottling = async () => {};
   onBeforeNavigate() {}
   onBeforeKey() {}
   onDocumentReady() {}

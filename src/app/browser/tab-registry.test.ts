@@ -19,6 +19,7 @@ class FakePage implements BrowserPageObject {
     } else this.barrier.delete(nonce);
     return true;
   }
+  async setBackgroundThrottling() {}
   onBeforeNavigate() {}
   onBeforeKey() {}
   onDocumentReady() {}

@@ -156,6 +156,8 @@ export interface BrowserPageObject {
   isDestroyed(): boolean;
   /** Runs a page script; completes with its value, fails when it could not run. */
   runScript(source: string): Promise<unknown>;
+  /** Off keeps a tab in the background running as if shown (timers, media); on gives it back to the browser. */
+  setBackgroundThrottling(allowed: boolean): Promise<void>;
   /** The window page that shows this tab, when one does. */
   hostPageId(): number | undefined;
   onBeforeNavigate(listener: (request: BrowserNavigationRequest) => void): void;

@@ -1,5 +1,5 @@
 import { KEZ_COMPACT_INVOKE_DEADLINE_V1, type KezFetchDeadlinePolicyV1 } from "@kez/contracts";
-import { createFakeSecureStorage, makeTempDir, startStandInCloud, type StandInCloud, type TempDir } from "@kez/test-support";
+import { createFakeSecureStorage, makeTempDir, startLoopbackServer, startStandInCloud, type ScriptedResponse, type StandInCloud, type TempDir } from "@kez/test-support";
 import { getEventListeners } from "node:events";
 import { type Dispatcher, fetch, getGlobalDispatcher } from "undici";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -115,6 +115,51 @@ describe("unsignedCloudFetch", () => {
     expect(record.headers["x-kez-signature"]).toBeUndefined();
     await expect(unsignedCloudFetch(cloud.url, PATH)).rejects.toThrow(/^UNSIGNED_CLOUD_PATH_REFUSED: /);
     await expect(unsignedCloudFetch(cloud.url, "/api/kez/v1/client/releases/../agent/invoke")).rejects.toThrow(/^UNSIGNED_CLOUD_PATH_REFUSED: /);
+  });
+});
+
+describe("unsignedCloudFetch: redirects", () => {
+  const CATALOG = "/api/kez/v1/marketplace/catalog.json";
+  const redirect = (location: string, status = 302) => () => ({ kind: "text" as const, status, body: "", headers: { location } });
+
+  it("follows a redirect to another public path of the cloud", async () => {
+    cloud.setRoute(CATALOG, redirect("/api/kez/v1/marketplace/extensions?page=2", 307));
+    cloud.setRoute("/api/kez/v1/marketplace/extensions", () => ({ kind: "json", body: { entries: [] } }));
+    const response = await unsignedCloudFetch(cloud.url, CATALOG);
+    expect([response.status, await response.json()]).toEqual([200, { entries: [] }]);
+    expect(cloud.records.map((record) => record.path)).toEqual([CATALOG, "/api/kez/v1/marketplace/extensions?page=2"]);
+  });
+
+  it.each([
+    ["a signed route of the cloud", "/api/kez/v1/models", /is served only to signed requests/],
+    ["a plain HTTP host", "http://files.example.test/catalog.json", /is not HTTPS/],
+    ["the metadata address", "https://169.254.169.254/latest/meta-data/", /local or metadata address/],
+    ["an address with credentials", "https://user:pw@files.example.test/x", /carries credentials/],
+    ["no location at all", "", /without a location/],
+  ])("refuses a redirect to %s before sending anything there", async (_label, location, reason) => {
+    cloud.setRoute(CATALOG, redirect(location));
+    await expect(unsignedCloudFetch(cloud.url, CATALOG)).rejects.toThrow(reason);
+    expect(cloud.records.map((record) => record.path)).toEqual([CATALOG]);
+  });
+
+  it("keeps a cloud base's path prefix: public routes below it are followed, routes outside it refused", async () => {
+    const server = await startLoopbackServer((req): ScriptedResponse => {
+      if (req.url === `/tenant${CATALOG}`) return { status: 302, headers: { location: "/tenant/api/kez/v1/marketplace/extensions" }, steps: [] };
+      if (req.url === "/tenant/api/kez/v1/marketplace/extensions") return { status: 200, headers: { "content-type": "application/json" }, steps: [{ kind: "write", data: '{"entries":[1]}' }] };
+      return { status: 302, headers: { location: "/api/kez/v1/marketplace/extensions" }, steps: [] };
+    });
+    try {
+      expect(await (await unsignedCloudFetch(`${server.url}/tenant`, CATALOG)).json()).toEqual({ entries: [1] });
+      await expect(unsignedCloudFetch(`${server.url}/other`, CATALOG)).rejects.toThrow(/^UNSIGNED_CLOUD_REDIRECT_REFUSED: \/api\/kez\/v1\/marketplace\/extensions is served only to signed requests/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("gives up after five redirects", async () => {
+    cloud.setRoute(CATALOG, redirect(CATALOG, 301));
+    await expect(unsignedCloudFetch(cloud.url, CATALOG)).rejects.toThrow(/^UNSIGNED_CLOUD_REDIRECT_REFUSED: more than 5 redirects/);
+    expect(cloud.records).toHaveLength(6);
   });
 });
 

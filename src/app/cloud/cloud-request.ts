@@ -11,6 +11,7 @@ import { buildSignedHeaders, CLIENT_VERSION, getOrCreateDeviceIdentity } from ".
 import { attachSignedFetchDeadlines, releaseDeadlinesWhenSettled, type SignedFetchDeadlineAttachment } from "./signed-fetch-deadline.js";
 import { readResponseTextBounded } from "./http-body.js";
 import { uploadProgressFetchOptions } from "./upload-progress-dispatcher.js";
+import { isMetadataOrLinkLocalAddress } from "../extensions/source-resolution/extension-fetch.js";
 
 export const DEVICE_REGISTER_PATH = "/api/kez/v1/devices/register";
 export const DEVICE_NOT_REGISTERED = "DEVICE_NOT_REGISTERED";
@@ -199,12 +200,42 @@ export async function signedCloudFetch(cloudBase: string, sessionToken: string, 
 }
 
 export const UNSIGNED_CLOUD_PATH_REFUSED = "UNSIGNED_CLOUD_PATH_REFUSED";
+export const UNSIGNED_CLOUD_REDIRECT_REFUSED = "UNSIGNED_CLOUD_REDIRECT_REFUSED";
+export const UNSIGNED_CLOUD_MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
- * The cloud's public reads (the update manifest, the capabilities, release files): no session
- * token and no device signature travel with them, so a signed-out first start needs no device
- * identity to look for updates. Only paths the cloud serves without a signature may go this
- * way; every other request goes through `signedCloudFetch`.
+ * Where a public read may be sent on: on the cloud's own origin only to another public path (a
+ * redirect must not turn it into a request to a signed route); elsewhere (a file host) only over
+ * HTTPS and never to a link-local, unspecified or cloud metadata address.
+ */
+function checkUnsignedRedirect(from: URL, location: string | null, cloud: URL): URL {
+  if (location === null || location.trim() === "") throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: a redirect without a location`);
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${location} is not an address`);
+  }
+  if (target.username !== "" || target.password !== "") throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.host} carries credentials`);
+  if (target.origin === cloud.origin) {
+    // A cloud base with a path ("https://host/prefix") serves its routes below that path.
+    const prefix = cloud.pathname.replace(/\/+$/, "");
+    const route = target.pathname.startsWith(`${prefix}/`) ? target.pathname.slice(prefix.length) : undefined;
+    if (route === undefined || !isKezUnsignedCloudPath(route)) throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.pathname} is served only to signed requests`);
+    return target;
+  }
+  if (target.protocol !== "https:") throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.origin} is not HTTPS`);
+  if (isMetadataOrLinkLocalAddress(target.hostname)) throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: ${target.hostname} is a local or metadata address`);
+  return target;
+}
+
+/**
+ * The cloud's public reads (the update manifest, the capabilities, release files, the marketplace
+ * catalog): no session token and no device signature travel with them, so a signed-out first
+ * start needs no device identity to look for updates. Only paths the cloud serves without a
+ * signature may go this way; every other request goes through `signedCloudFetch`. Redirects are
+ * followed here, each one checked, at most `UNSIGNED_CLOUD_MAX_REDIRECTS` of them.
  */
 export async function unsignedCloudFetch(
   cloudBase: string,
@@ -215,7 +246,18 @@ export async function unsignedCloudFetch(
   if (!isKezUnsignedCloudPath(pathOnly)) throw new Error(`${UNSIGNED_CLOUD_PATH_REFUSED}: ${pathOnly} is served only to signed requests`);
   const headers = new Headers(options.headers);
   headers.delete("authorization");
-  return fetch(`${cloudBase}${path}`, { method: (options.method ?? "GET").toUpperCase(), headers, signal: options.signal ?? null });
+  let method = (options.method ?? "GET").toUpperCase();
+  const cloud = new URL(cloudBase);
+  let url = new URL(`${cloudBase}${path}`);
+  for (let hops = 0; ; hops += 1) {
+    const response = await fetch(url, { method, headers, redirect: "manual", signal: options.signal ?? null });
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
+    await releaseBody(response);
+    if (hops >= UNSIGNED_CLOUD_MAX_REDIRECTS) throw new Error(`${UNSIGNED_CLOUD_REDIRECT_REFUSED}: more than ${UNSIGNED_CLOUD_MAX_REDIRECTS} redirects`);
+    const next = checkUnsignedRedirect(url, response.headers.get("location"), cloud);
+    if (response.status === 303 && method !== "HEAD") method = "GET";
+    url = next;
+  }
 }
 
 export interface CloudToolBridgeAnswer {

@@ -6,7 +6,7 @@
 import type Database from "better-sqlite3";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
 // Searches repeat the same few statements: they are prepared once per connection.
-import { cachedStatement } from "../../host/statement-cache.js";
+import { cachedStatement, databaseChangeVersion } from "../../host/statement-cache.js";
 import type { ConversationHistoryHitV1 } from "@kez/contracts";
 import type { ConversationSearchHit, ConversationSearchResult } from "../../shared/conversation-display-records.js";
 
@@ -94,7 +94,7 @@ const scopeCache = new WeakMap<Database.Database, { version: string; scanLimit: 
  * over the same data.
  */
 export function cachedConversationSearchContentScope(db: Database.Database, scanLimit: number = CONTENT_SCAN_LIMIT): { since?: string; partial: boolean } {
-  const version = `${String(db.pragma("data_version", { simple: true }))}:${String(cachedStatement(db, "SELECT total_changes()").pluck().get())}`;
+  const version = databaseChangeVersion(db);
   const cached = scopeCache.get(db);
   if (cached && cached.version === version && cached.scanLimit === scanLimit) return cached.scope;
   const scope = conversationSearchContentScope(db, scanLimit);

@@ -1,12 +1,14 @@
 // The extensions page in real Chromium against the real host: two plugins installed into the
 // host's store while it was stopped are listed with their origin and components; one is switched
 // off and on, a secret setting is saved and only ever shown as set, the hook component asks for
-// trust before it is on, and an uninstalled plugin shows as removed.
+// trust before it is on, a changed folder is reviewed and applied as an update, and an
+// uninstalled plugin shows as removed with the plugins that depend on it.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordInstalledDependenciesV1 } from "../extensions/community-dependency-installer/installed-dependencies.js";
 import { installExtensionFromLocalDirectory } from "../extensions/installer/extension-installer.js";
 import { hostDatabasePath, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
@@ -54,6 +56,15 @@ beforeAll(async () => {
           enableOnInstall: true,
         }).installationId;
       }
+      // Notes depends on Tidy, so removing Tidy warns about Notes.
+      db.prepare("UPDATE extension_installations SET catalog_entry_id = 'kez:tidy', item_name = 'Tidy Files' WHERE installation_id = ?").run(ids.tidy);
+      recordInstalledDependenciesV1(db, {
+        parentInstallationId: ids.notes!,
+        parentEntryId: "kez:notes",
+        parentTitle: "Notes Helper",
+        parentAssetType: "expert",
+        dependencies: [{ dependencyEntryId: "kez:tidy", dependencySourceId: "kez.cloud.marketplace", dependencyInstallationId: ids.tidy!, versionRange: "*", required: true }],
+      });
     } finally {
       db.close();
     }
@@ -118,11 +129,31 @@ describe("the extensions page", () => {
     await page.waitForSelector(`${row("notes")} .extension-hooks[data-enabled="yes"][data-trust="trusted"]`, WAIT);
   }, 120_000);
 
-  it("shows an uninstalled plugin as removed", async () => {
+  it("checks a folder installation for updates through the worker, switches development mode, then reviews and applies an update", async () => {
+    const { page } = pageRig;
+    await page.click(`${row("notes")} .extension-check-updates`);
+    await page.waitForFunction(() => document.querySelector(".extensions-view .view-note")?.textContent?.includes("已是最新") === true, undefined, { timeout: 90_000 });
+    await page.click(`${row("notes")} .extension-dev-toggle`);
+    await page.waitForSelector(`${row("notes")} .extension-dev-state[data-dev="on"]`, { timeout: 90_000 });
+    expect(await page.textContent(`${row("notes")} .extension-dev-toggle`)).toBe("关闭开发模式");
+    await page.click(`${row("notes")} .extension-dev-toggle`);
+    await page.waitForSelector(`${row("notes")} .extension-dev-toggle:text("开启开发模式")`, WAIT);
+
+    // A changed source folder is an update: reviewed in the page, applied on confirmation.
+    writeFileSync(join(sources, "notes", "skills", "summarize", "SKILL.md"), "---\nname: summarize\ndescription: Summarizes notes briefly\n---\nSummarize in one line.");
+    await page.click(`${row("notes")} .extension-check-updates`);
+    await page.waitForSelector(`${row("notes")} .extension-update-review`, { timeout: 90_000 });
+    await page.click(`${row("notes")} .extension-update-confirm`);
+    await page.waitForFunction(() => document.querySelector(".extensions-view .view-note")?.textContent?.includes("已把「Notes Helper」更新到") === true, undefined, { timeout: 90_000 });
+    expect(await page.locator(`${row("notes")} .extension-update-review`).count()).toBe(0);
+  }, 240_000);
+
+  it("shows an uninstalled plugin as removed, with the plugins that depend on it", async () => {
     const { page } = pageRig;
     await page.click(`${row("tidy")} .extension-uninstall`);
     await page.waitForSelector(`${row("tidy")}[data-lifecycle="quarantined"]`, WAIT);
     expect(await page.textContent(`${row("tidy")} .extension-lifecycle`)).toBe("已卸载");
+    expect(await page.textContent(".extensions-view .view-note")).toMatch(/依赖「Tidy Files」：「Notes Helper」/u);
     const view = (await page.locator(".extensions-view").boundingBox())!;
     expect(view.x + view.width).toBeLessThanOrEqual(1280);
   }, 120_000);

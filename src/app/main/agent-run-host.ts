@@ -122,7 +122,7 @@ import type { DesktopHookHost } from "../hooks/hook-host/desktop-hook-host.js";
 import { compactionHookRun, hookLifecycleForRunRequest, type DesktopHookTrustRequest, type HookRunHandle } from "../hooks/hook-host/run-wiring.js";
 import { claimPendingHookContext } from "../hooks/hook-store.js";
 import { claimAndDeliverHookRewakes, pauseHookRewakeForUserStopOn, settleHookRewakeRunOn } from "../wake/hook-rewake-source.js";
-import { getWatchRuntimeSync } from "../watches/watch-runtime.js";
+import { getWatchRuntimeSync, releaseWatchNotifications } from "../watches/watch-runtime.js";
 import { watchUserTurnNoteV1 } from "../watches/watch-tools.js";
 import { claimAsyncHookContext, claimHookRewakesForMainTurn, type HookContextServices } from "./run-hooks.js";
 import { compactionSettingUpdate } from "./conversation-context-state.js";
@@ -132,6 +132,9 @@ import { skillEnvironmentSectionForActivation } from "../skills/skill-environmen
 import { createRunSkillToolPortV1, createSubagentSkillToolPortV1 } from "../skills/skill-use-run.js";
 import { carryConversationSkillsIntoRunV1 } from "./run-conversation-skills.js";
 import type { RunSkillAdmissionState } from "./run-skill-admission.js";
+import type { RemoteWorkspaceRoute } from "./tool-call-dispatch.js";
+import type { KezWorkspaceBindingV1 } from "@kez/contracts";
+import { beginKezRemoteRunTimingV1, recordKezRemoteRunTimingV1, type KezRemoteRunTimingV1 } from "../remote/remote-run-timing.js";
 
 const SKILL_LIFECYCLE_TOOLS: ReadonlySet<string> = new Set(KEZ_SKILL_LIFECYCLE_TOOLS_V2);
 
@@ -141,6 +144,19 @@ export const USER_TEXT_MAX_CHARS = 1_000_000;
 export const APPLICATION_QUIESCING_MESSAGE = "应用正在退出或注销，未启动运行。";
 export const DEFAULT_AGENT_MODEL_ROLE = "auto_coder";
 
+/** The tool object of a run on an SSH project, as the tool pipeline's remote route takes it. */
+export type RemoteRunTools = RemoteWorkspaceRoute & { readonly runtime?: { readonly binding: KezWorkspaceBindingV1 } };
+
+export interface RemoteAgentRunToolsInput {
+  projectId: string;
+  conversationId: string;
+  runOrigin: string;
+  /** The run origin of the turn now running (exit notices of background commands carry it). */
+  noticeRunOrigin?: () => string;
+}
+
+const REMOTE_RUN_DISCONNECTED = "REMOTE_DISCONNECTED: SSH 连接暂时中断，客户端正在自动重连；当前工具尚未执行。";
+
 export const AGENT_RUN_REJECTIONS = Object.freeze({
   invalid_request: "运行请求无效，未启动运行。",
   application_quiescing: APPLICATION_QUIESCING_MESSAGE,
@@ -149,6 +165,7 @@ export const AGENT_RUN_REJECTIONS = Object.freeze({
   run_already_active: "这次运行已在进行中。",
   reservation_missing: "运行的恢复已失效，请重新发送。",
   remote_workspace_unavailable: "远程工作区暂不可用，未启动运行。",
+
   wake_nothing_to_claim: "要处理的内容已经送达，没有再开一轮。",
   wake_yielded: "你的消息先处理，后台的内容留到之后。",
   store_unavailable: "无法写入会话记录，未启动运行。",
@@ -452,6 +469,8 @@ export interface AgentRunHostContext {
   runState?: RunStateRegistry;
   database?: StoreDatabaseProvider;
   userDataRoot?: () => string;
+  /** The tools of a run on an SSH project: over the project's open remote workspace, nothing when none is open. */
+  remoteRunTools?(input: RemoteAgentRunToolsInput): Promise<RemoteRunTools | undefined>;
   /** The custom model routing installed at start-up (until then custom models are refused). */
   customModelRouting?: () => CustomModelRouting<RunLocalModelTransport>;
   /** The model of a run that is neither signed in nor on a custom model. */
@@ -706,11 +725,18 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       if (projectId) {
         const project = findListedProject(db, projectId);
         remoteProject = project?.workspace_mode === "ssh_remote";
-        if (remoteProject) return refuse(rejected("remote_workspace_unavailable"));
         if (!project) return refuse(rejected("conversation_not_found"));
-        projectRoot = project.path;
-        toolRoot = project.path;
-        if (userDataRoot) protectedRoots = [userDataRoot];
+        if (remoteProject) {
+          // The project's files live on the SSH host: its tools run there, and what stays on the
+          // desktop works in the conversation's own folder, never in a local folder of that path.
+          if (!userDataRoot) return refuse(rejected("store_unavailable"));
+          toolRoot = ensureConversationWorkspace(userDataRoot, conversationId).rootPath;
+          protectedRoots = hostProtectedRoots(userDataRoot);
+        } else {
+          projectRoot = project.path;
+          toolRoot = project.path;
+          if (userDataRoot) protectedRoots = [userDataRoot];
+        }
       } else {
         if (!userDataRoot) return refuse(rejected("store_unavailable"));
         toolRoot = ensureConversationWorkspace(userDataRoot, conversationId).rootPath;
@@ -724,7 +750,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     // A session started in its own copy of the project works there; the project stays its identity.
     let worktreeNote: string | undefined;
     let worksInCopy = false;
-    if (projectId) {
+    if (projectId && !remoteProject) {
       let prepared: SessionWorktreeRunPreparationV1;
       try {
         prepared = await runContextPortsV1().sessionWorktrees.prepareForRun(conversationId);
@@ -763,6 +789,17 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       typeof persistedRunOrigin === "string" ? { persistedRunOrigin } : {},
     );
     const storedOrigin = sessionRunOriginToStoreV1(runOrigin);
+    // One tool object for the whole run on an SSH project; without an open workspace nothing starts.
+    let remoteTools: RemoteRunTools | undefined;
+    if (remoteProject && projectId) {
+      const openTools = context.remoteRunTools ?? (async (input: RemoteAgentRunToolsInput) => (await import("../remote/remote-agent-workspace.js")).openRemoteAgentRunToolsV1(input));
+      try {
+        remoteTools = await openTools({ projectId, conversationId, runOrigin, noticeRunOrigin: () => rs.agentRunMeta.get(runId)?.origin ?? runOrigin });
+      } catch (error) {
+        diagnostic(`REMOTE_RUN_TOOLS_UNAVAILABLE ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (!remoteTools) return refuse(rejected("remote_workspace_unavailable", REMOTE_RUN_DISCONNECTED));
+    }
     // A host wake run has no message of its own: the traffic it woke for is claimed into it now,
     // while the conversation is reserved, and its first notice row stands as the run's message.
     let wakeClaim: HostWakeRunClaim | undefined;
@@ -800,6 +837,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     if (userSpoke) {
       resetSubagentWakeCounter(conversationId);
       getWatchRuntimeSync()?.engine.noteUserSpoke(conversationId);
+      releaseWatchNotifications(conversationId);
     }
     // Only now, with the user's run admitted, are questions handed to another session withdrawn:
     // a refused message leaves them queued.
@@ -813,6 +851,9 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
 
     // Registered: from here on the run is live and finalisation always runs.
     const controller = new AbortController();
+    // Where the time of a run on an SSH project goes: one "remote_run" diagnostics event at its end.
+    const remoteTiming: KezRemoteRunTimingV1 | undefined = remoteTools ? beginKezRemoteRunTimingV1(runId) : undefined;
+    if (remoteTiming) controller.signal.addEventListener("abort", () => remoteTiming.markAbort(), { once: true });
     rs.agentRunControllers.set(runId, controller);
     rs.agentRunMeta.set(runId, { conversationId, executionId, origin: runOrigin, anchorMessageId: userMessageId });
     // before any event of the run goes out, so the bridge's first events already find it
@@ -1294,6 +1335,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...(projectId && userDataRoot ? { protectedRootsFor: (root: string) => hostProtectedRootsAround(userDataRoot, root) } : {}),
           ...(request.automation ? { unattended: request.automation } : {}),
           ...(remoteProject ? { remoteWorkspace: true } : {}),
+          ...(remoteTools ? { remoteWorkspaceTools: remoteTools } : {}),
           // Team dispatches count against the run's real user message; a wake run keeps the last one.
           teamDispatch: teamDispatchBudgetV1({
             conversationId,
@@ -1350,6 +1392,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
           ...admission.loopInput,
           // The first turn has the tools of the run's preparation; each later one refreshes them.
           beforeModelTurn: async ({ turn }) => {
+            remoteTiming?.markModelRequest();
             if (controller.signal.aborted) return undefined;
             // What hooks left for the model since the last request goes with this one.
             const hookMessages = await claimHookMessages();
@@ -1433,6 +1476,7 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
 
     const aborted = controller.signal.aborted || result?.status === "aborted";
     const runStatus = result?.status === "completed" && !controller.signal.aborted ? "completed" : aborted ? "aborted" : "failed";
+    remoteTiming?.markOutcome(runStatus);
     // Skills of the run end before its hook state goes; the conversation's session stays.
     await hookRun?.end(runStatus);
     const abortCause = () => agentRunAbortCause(rs.agentRunMeta.get(runId)?.abortCause, controller.signal) ?? (aborted ? "unknown" : undefined);
@@ -1501,6 +1545,10 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         diagnostic(`EXTENSION_RUN_LEASES_NOT_RELEASED ${error instanceof Error ? error.message : String(error)}`);
       }
       sender.close();
+      const remoteBound = remoteTools?.runtime?.binding;
+      if (remoteTiming && remoteBound?.locator.mode === "ssh_remote") {
+        recordKezRemoteRunTimingV1({ runId, timing: remoteTiming, targetId: remoteBound.locator.targetId, ...(remoteBound.connectionEpoch !== undefined ? { connectionEpoch: remoteBound.connectionEpoch } : {}) });
+      }
       if (rs.agentRunControllers.get(runId) === controller) rs.agentRunControllers.delete(runId);
       if (rs.agentRunMeta.get(runId)?.executionId === executionId) rs.agentRunMeta.delete(runId);
       if (rs.agentGuidanceByRun.get(runId) === guidance) rs.agentGuidanceByRun.delete(runId);

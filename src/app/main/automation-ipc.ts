@@ -132,6 +132,8 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
       : {}),
     resolveCwd: (automation) => (automation.projectId !== undefined ? getProject(db, automation.projectId)?.path : undefined),
     log,
+    // The page shows each source's last look, so every poll tells the windows.
+    onPolled: (automationId) => deps.broadcast(B.changed, { automationId }),
     onSourceUnavailable: (automation) => service.pauseForSource(automation.id),
     onNewEvents: () => service.requestTick(),
   });

@@ -24,6 +24,7 @@ function setup(options: { capture?: () => Promise<PlatformImage> } = {}) {
       setHostPage: (pageId) => void (host = pageId),
       capturePage: options.capture ?? (async () => new RgbaImage(2, 1, new Uint8Array([255, 0, 0, 255, 0, 0, 255, 255]))),
       runScript: async () => true,
+      setBackgroundThrottling: async () => {},
       onBeforeNavigate: () => {},
       onBeforeKey: () => {},
       onDocumentReady: () => {},

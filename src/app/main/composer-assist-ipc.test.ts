@@ -84,12 +84,14 @@ describe("suggestions", () => {
     ["a message was stored after the recording", (c: string, r: string) => (record(c, r), appendMessage(f.t.db, c, "user", "还有一件事")), "history_changed"],
     ["the conversation has an active run", (c: string, r: string) => (record(c, r), active.add(c)), "busy"],
   ])("answers at once when %s", async (_name, arrange, reason) => {
-    await setUp({ suggestionOverrides: { recordWaitMs: 40 } });
+    // Only the stale case waits out the window; the others must answer well before a long one.
+    const recordWaitMs = reason === "stale" ? 40 : 10_000;
+    await setUp({ suggestionOverrides: { recordWaitMs } });
     const { conversationId, runId } = finishedRun();
     arrange(conversationId, runId);
     const started = Date.now();
     expect(await f.call(C.suggest, { conversationId, runId })).toEqual({ ok: false, reason });
-    if (reason === "not_recorded") expect(Date.now() - started).toBeLessThan(40);
+    if (reason !== "stale") expect(Date.now() - started).toBeLessThan(recordWaitMs);
     expect(cloud.recordsFor("/api/kez/v1/agent/invoke")).toHaveLength(0);
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createFakeSecureStorage } from "@kez/test-support";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/
 import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import { ExtensionHost } from "../extensions/host/extension-host.js";
 import { createExtensionHookBridge, installExtensionHookBridgeV1 } from "../extensions/hook-bridge/extension-hook-bridge.js";
+import { recordInstalledDependenciesV1 } from "../extensions/community-dependency-installer/installed-dependencies.js";
 import { acquireExtensionMutation, releaseExtensionMutation } from "../extensions/mutation-lock.js";
 import { getExtensionUpdateState, recordExtensionUpdateCheck } from "../extensions/update-state/extension-update-state.js";
 import { addMarketplaceSource } from "../extensions/sources/marketplace-source-store.js";
@@ -19,6 +20,9 @@ let handlers: ReturnType<typeof installedExtensionsHandlers>;
 let notices: Array<{ kinds: readonly string[]; reason?: string }>;
 let busy: Set<string>;
 let revealed: string[];
+let checkOutcome: { status: string; needsReview: boolean; reasons: string[]; candidateVersion?: string } | Error;
+let devCalls: string[];
+let devReload: Record<string, unknown>;
 let n = 0;
 beforeEach(async () => {
   t = await openStoreTestDatabase("kez-installed-ext-ipc-");
@@ -29,7 +33,20 @@ beforeEach(async () => {
   notices = [];
   busy = new Set();
   revealed = [];
+  checkOutcome = { status: "up_to_date", needsReview: false, reasons: [] };
+  devCalls = [];
+  devReload = { ok: true, status: "applied" };
   handlers = installedExtensionsHandlers({
+    checkInstallationForUpdate: async () => {
+      if (checkOutcome instanceof Error) throw checkOutcome;
+      return checkOutcome as never;
+    },
+    devMode: {
+      watch: (id, path) => void devCalls.push(`watch ${id} ${path}`),
+      unwatch: (id) => void devCalls.push(`unwatch ${id}`),
+      trigger: async (id, options) => (devCalls.push(`trigger ${id} ${options.force === true}`), devReload as never),
+      request: (id) => void devCalls.push(`request ${id}`),
+    },
     CLOUD_BASE: "",
     rebindRegisteredProjectRoot: async () => undefined,
     host,
@@ -235,11 +252,85 @@ describe("installed extension channels", () => {
       [{ installationId: plugin.id, sourceId: "src_a", entryId: "nope" }, "来源里没有这个条目，请先同步来源"],
     ];
     for (const [request, message] of refusals) expect(await handlers[C.linkSource](request)).toEqual({ ok: false, message });
-    expect(await handlers[C.linkSource]({ installationId: plugin.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: true, updateAvailable: false });
+    checkOutcome = { status: "update_available", needsReview: true, reasons: [], candidateVersion: "2.0.0" };
+    expect(await handlers[C.linkSource]({ installationId: plugin.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: true, updateAvailable: true, candidateVersion: "2.0.0" });
     expect((await handlers[C.list]()).installations.find((view) => view.installationId === plugin.id)?.originLabel).toBe("Team catalog");
     expect(getExtensionUpdateState(t.db, plugin.id)?.forceReview).toBe(true);
     expect(await handlers[C.linkSource]({ installationId: plugin.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: false, message: "这个插件已经有来源了" });
     expect(await handlers[C.linkSource]({ installationId: bare.id, sourceId: "src_a", entryId: "notes" })).toEqual({ ok: false, message: "同一范围里已经有一份从这个来源安装的同名插件" });
+  });
+
+  it("switches development mode only for a folder installation whose folder is real", async () => {
+    const folder = t.dir.join("dev-src");
+    mkdirSync(folder);
+    const make = (locator: Record<string, unknown>) =>
+      store.createExtensionInstallation(t.db, { extensionId: `dev.${++n}`, kind: "plugin", scope: "user", sourceLocatorJson: JSON.stringify(locator) }).installationId;
+    const git = make({ kind: "git-repository", url: "https://example.test/r.git" });
+    const local = make({ kind: "local-directory", path: folder });
+    const linkedFolder = t.dir.join("dev-link");
+    symlinkSync(folder, linkedFolder);
+    const linked = make({ kind: "local-directory", path: linkedFolder });
+    const refusals: [unknown, string][] = [
+      [{ installationId: local.padEnd(local.length + 1) }, "缺少 enabled"],
+      [{ installationId: "missing", enabled: true }, "这个插件已经卸载"],
+      [{ installationId: git, enabled: false }, "只能对从本机文件夹安装的插件开启开发模式"],
+      [{ installationId: linked, enabled: true }, `来源文件夹不存在：${linkedFolder}`],
+    ];
+    for (const [request, message] of refusals) expect(await handlers[C.setDevMode](request)).toEqual({ ok: false, message });
+    expect(devCalls).toEqual([]);
+
+    expect(await handlers[C.setDevMode]({ installationId: local, enabled: true })).toEqual({ ok: true, devMode: true, reload: { ok: true, status: "applied" } });
+    expect(store.getExtensionInstallation(t.db, local)?.devMode).toBe(true);
+    devReload = { ok: false, code: "busy", message: "该扩展正在执行其他操作，稍后会自动重试" };
+    expect(await handlers[C.setDevMode]({ installationId: local, enabled: true })).toMatchObject({ ok: true, devMode: true });
+    devReload = { ok: false, message: "插件目录无效", pauseDevMode: true };
+    expect(await handlers[C.setDevMode]({ installationId: local, enabled: true })).toMatchObject({ ok: true, devMode: false });
+    expect(await handlers[C.setDevMode]({ installationId: local, enabled: false })).toEqual({ ok: true, devMode: false });
+    expect(devCalls).toEqual([
+      `watch ${local} ${folder}`,
+      `trigger ${local} true`,
+      `watch ${local} ${folder}`,
+      `trigger ${local} true`,
+      `request ${local}`,
+      `watch ${local} ${folder}`,
+      `trigger ${local} true`,
+      `unwatch ${local}`,
+    ]);
+    expect(notices.filter((notice) => notice.reason === "dev_reload").map((notice) => notice.kinds)).toEqual([["plugins"], ["plugins"], ["plugins"], ["plugins"]]);
+  });
+
+  it("names the dependents of an installation when it is disabled or uninstalled, never when enabled", async () => {
+    const base = installed(PLUGIN, { itemName: "基础技能" });
+    t.db.prepare("UPDATE extension_installations SET catalog_entry_id = 'kez:base' WHERE installation_id = ?").run(base.id);
+    const expert = installed(PLUGIN);
+    recordInstalledDependenciesV1(t.db, {
+      parentInstallationId: expert.id,
+      parentEntryId: "kez:team",
+      parentTitle: "审稿团",
+      parentAssetType: "expert_team",
+      dependencies: [{ dependencyEntryId: "kez:base", dependencySourceId: "kez.cloud.marketplace", dependencyInstallationId: base.id, versionRange: "*", required: true }],
+    });
+    expect(await handlers[C.dependents]({})).toEqual({ ok: true, dependents: [] });
+    const listed = (await handlers[C.dependents]({ installationId: base.id })) as { dependents: Array<{ installationId: string }>; warning?: string };
+    expect(listed.dependents.map((d) => d.installationId)).toEqual([expert.id]);
+    expect(listed.warning).toContain("「基础技能」");
+    const disabled = (await handlers[C.setEnabled]({ installationId: base.id, enabled: false })) as Record<string, unknown>;
+    expect(disabled).toMatchObject({ ok: true, dependents: [{ installationId: expert.id, required: true }], dependentsWarning: expect.stringContaining("审稿团") });
+    const enabled = (await handlers[C.setEnabled]({ installationId: base.id, enabled: true })) as Record<string, unknown>;
+    expect(enabled).not.toHaveProperty("dependents");
+    const removed = (await handlers[C.uninstall]({ installationId: base.id })) as Record<string, unknown>;
+    expect(removed).toMatchObject({ ok: true, dependents: [{ installationId: expert.id }] });
+    expect(devCalls).toContain(`unwatch ${base.id}`);
+    // Removing the parent drops its recorded edges.
+    await handlers[C.uninstall]({ installationId: expert.id });
+    expect(await handlers[C.dependents]({ entryId: "kez:base", includeDisabled: true })).toEqual({ ok: true, dependents: [] });
+  });
+
+  it("gives an older custom installation its identity key before listing", async () => {
+    const old = store.createExtensionInstallation(t.db, { extensionId: "custom:old", kind: "plugin", scope: "user" }).installationId;
+    expect(store.getExtensionInstallation(t.db, old)?.identityKey).toBeNull();
+    const listed = await handlers[C.list]();
+    expect(listed.installations.find((view) => view.installationId === old)?.identityKey).toMatch(/\S/u);
   });
 
   it("labels a source by its name, else its catalog host, else a plain word", async () => {

@@ -16,10 +16,15 @@ import { notifyExtensionsChanged } from "../extensions/extension-changes.js";
 import { inspectInstalledGenerationSummaryV1, mapWithInspectConcurrencyV1, peekInstalledGenerationSummaryV1 } from "../extensions/descriptor-summary/installed-generation-summary.js";
 import { extensionHost, type ExtensionHost, type ManagedHookSource } from "../extensions/host/extension-host.js";
 import { createExtensionHookBridge, type ExtensionHookBridge } from "../extensions/hook-bridge/extension-hook-bridge.js";
-import { rollbackExtensionInstallation, runExtensionGcPass, uninstallExtensionInstallation } from "../extensions/installer/extension-installer.js";
+import { runExtensionGcPass } from "../extensions/installer/extension-installer.js";
+import { formatInstalledDependentsWarningV1, listInstalledDependentsOfEntryV1, removeInstalledDependenciesForParentV1, type InstalledDependent } from "../extensions/community-dependency-installer/installed-dependencies.js";
+import { devSourceFolderState, requestExtensionDevReload, triggerExtensionDevReload, unwatchExtensionDevInstallation, watchExtensionDevInstallation, type DevReloadResult } from "../extensions/dev-watch/extension-dev-watch.js";
+import { checkInstallationForUpdate, type UpdateCheckOutcome, type UpdateExecutor } from "../extensions/updates/update-runner.js";
+import { rollbackUpdate, uninstallExtension } from "../extensions/updates/update-planning.js";
 import { listLocalCommandsV1, type LocalCommandEntry } from "../extensions/local-commands/local-commands.js";
 import { findInstallationsByIdentityV1, linkInstallationToSourceEntryV1, marketplaceIdentityKeyV1, parseStoredCustomLocatorV1 } from "../extensions/identity/installation-identity.js";
 import { withExtensionMutation } from "../extensions/mutation-lock.js";
+import { registerExtensionUpdateIpcV1 } from "./extension-update-ipc.js";
 import { getCachedMarketplaceEntry, getMarketplaceSource, listCachedMarketplaceEntries, listMarketplaceSources } from "../extensions/sources/marketplace-source-store.js";
 import { deleteExtensionUpdateState, listExtensionUpdateStates, setExtensionUpdateForceReview, type ExtensionUpdateState } from "../extensions/update-state/extension-update-state.js";
 import { getPluginUserConfigView, setPluginUserConfigValues } from "../extensions/plugin-runtime/extension-plugin-runtime.js";
@@ -80,7 +85,24 @@ export interface InstalledExtensionsIpcDeps extends InstalledExtensionsIpcContex
   homeDir?(): string;
   showItemInFolder?(path: string): Promise<void>;
   openPath?(path: string): Promise<string>;
+  reconcileExtensionIdentities?(db: Database.Database): Promise<unknown>;
+  /** The update executor of the update channels, once they are registered. */
+  updateExecutor?(): UpdateExecutor | undefined;
+  checkInstallationForUpdate?(input: { installationId: string; autoApply: false; userDataRoot: string; cloudBase: string; executor?: UpdateExecutor }): Promise<UpdateCheckOutcome>;
+  devMode?: {
+    watch(installationId: string, path: string): void;
+    unwatch(installationId: string): void;
+    trigger(installationId: string, options: { force?: boolean }): Promise<DevReloadResult>;
+    request(installationId: string): void;
+  };
 }
+
+const defaultDevMode = {
+  watch: watchExtensionDevInstallation,
+  unwatch: unwatchExtensionDevInstallation,
+  trigger: triggerExtensionDevReload,
+  request: requestExtensionDevReload,
+};
 
 const SUMMARISED_KINDS = new Set(["plugin", "mcp", "skill"]);
 
@@ -197,9 +219,29 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
     }
   };
 
+  const devMode = deps.devMode ?? defaultDevMode;
+  /** Installed extensions that depend on an entry, with the warning naming them; failures give none. */
+  const dependentsOf = (entryId: string, label: string, includeDisabled = false): { dependents?: InstalledDependent[]; dependentsWarning?: string } => {
+    if (entryId === "") return {};
+    try {
+      const dependents = listInstalledDependentsOfEntryV1(database(), entryId, { includeDisabled });
+      if (dependents.length === 0) return {};
+      const warning = formatInstalledDependentsWarningV1(label || entryId, dependents);
+      return { dependents, ...(warning ? { dependentsWarning: warning } : {}) };
+    } catch {
+      return {};
+    }
+  };
+
   return {
     [C.list]: async () => {
       const db = database();
+      try {
+        // Older installations get their identity keys first, so that links and updates find them.
+        await (deps.reconcileExtensionIdentities ?? (async (target: Database.Database) => (await import("../extensions/marketplace-host/install-flow.js")).reconcileExtensionIdentities(target)))(db);
+      } catch {
+        // listed as they are
+      }
       const installations = host.listInstallations();
       let updates = new Map<string, ExtensionUpdateState>();
       try {
@@ -231,8 +273,10 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
         try {
           const activation = host.setDesiredEnabled(installationId, enabled);
           const installation = store.getExtensionInstallation(database(), installationId) ?? null;
+          const entryId = installation?.catalogEntryId?.trim() ?? "";
+          const dependents = !enabled && installation ? dependentsOf(entryId, installation.itemName ?? entryId) : {};
           notify(ALL_EXTENSION_CHANGE_KINDS_V1, { reason: enabled ? "enable" : "disable", installationId });
-          return { ok: true as const, installation, activation };
+          return { ok: true as const, installation, activation, ...dependents };
         } catch (error) {
           return refuse(messageOf(error));
         }
@@ -340,7 +384,7 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
       if (installationId === "") return refuse("缺少 installationId");
       return withExtensionMutation(installationId, () => {
         try {
-          const result = rollbackExtensionInstallation(database(), installationId);
+          const result = rollbackUpdate(database(), installationId);
           notify(ALL_EXTENSION_CHANGE_KINDS_V1, { reason: "rollback", installationId });
           return { ok: true as const, ...result };
         } catch (error) {
@@ -375,9 +419,19 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
       if (installationId === "") return refuse("缺少 installationId");
       return withExtensionMutation(installationId, () => {
         try {
-          const result = uninstallExtensionInstallation(database(), { installationId, userDataRoot: userData(), ...(input.forcePurgeCache === true ? { forcePurgeCache: true } : {}) });
+          const record = store.getExtensionInstallation(database(), installationId);
+          const entryId = record?.catalogEntryId?.trim() ?? "";
+          const dependents = dependentsOf(entryId, record?.itemName || entryId || installationId);
+          if (dependents.dependentsWarning) console.warn(`[extensions:uninstall] ${dependents.dependentsWarning}`);
+          devMode.unwatch(installationId);
+          const result = uninstallExtension(database(), { installationId, userDataRoot: userData(), ...(input.forcePurgeCache === true ? { forcePurgeCache: true } : {}) });
+          try {
+            removeInstalledDependenciesForParentV1(database(), installationId);
+          } catch {
+            // the edges of a removed parent no longer count
+          }
           notify(ALL_EXTENSION_CHANGE_KINDS_V1, { reason: "uninstall", installationId });
-          return { ok: true as const, ...result };
+          return { ok: true as const, ...result, ...dependents };
         } catch (error) {
           return refuse(messageOf(error));
         }
@@ -424,7 +478,44 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
         return { ok: true as const };
       });
       if (!linked.ok) return linked;
-      return { ok: true as const, updateAvailable: false };
+      let outcome: UpdateCheckOutcome | undefined;
+      try {
+        const executor = deps.updateExecutor?.();
+        outcome = await (deps.checkInstallationForUpdate ?? ((input) => checkInstallationForUpdate(database(), input)))({
+          installationId,
+          autoApply: false,
+          userDataRoot: userData(),
+          cloudBase: deps.CLOUD_BASE,
+          ...(executor ? { executor } : {}),
+        });
+      } catch {
+        outcome = undefined;
+      }
+      return { ok: true as const, updateAvailable: outcome?.status === "update_available", ...(outcome?.candidateVersion ? { candidateVersion: outcome.candidateVersion } : {}) };
+    },
+
+    [C.setDevMode]: async (request: unknown) => {
+      const input = recordOf(request);
+      const installationId = text(input.installationId);
+      if (installationId === "") return refuse("缺少 installationId");
+      if (typeof input.enabled !== "boolean") return refuse("缺少 enabled");
+      const installation = store.getExtensionInstallation(database(), installationId);
+      if (!installation || installation.lifecycle === "quarantined" || installation.lifecycle === "uninstalling") return refuse("这个插件已经卸载");
+      const locator = parseStoredCustomLocatorV1(installation.sourceLocatorJson);
+      const path = locator?.kind === "local-directory" && typeof locator.path === "string" ? locator.path : undefined;
+      if (path === undefined) return refuse("只能对从本机文件夹安装的插件开启开发模式");
+      if (input.enabled && !devSourceFolderState(path)) return refuse(`来源文件夹不存在：${path}`);
+      store.setExtensionInstallationDevMode(database(), installationId, input.enabled);
+      if (!input.enabled) {
+        devMode.unwatch(installationId);
+        notify(["plugins"], { reason: "dev_reload", installationId });
+        return { ok: true as const, devMode: false };
+      }
+      devMode.watch(installationId, path);
+      const reload = await devMode.trigger(installationId, { force: true });
+      if (!reload.ok && reload.code === "busy") devMode.request(installationId);
+      notify(["plugins"], { reason: "dev_reload", installationId });
+      return { ok: true as const, devMode: reload.ok || reload.pauseDevMode !== true, reload };
     },
 
     [C.revealDevSource]: async (request: unknown) => {
@@ -452,25 +543,56 @@ export function installedExtensionsHandlers(deps: InstalledExtensionsIpcDeps) {
         return refuse(messageOf(error));
       }
     },
+
+    [C.dependents]: async (request: unknown) => {
+      const input = recordOf(request);
+      try {
+        let entryId = text(input.entryId);
+        let label = entryId;
+        const installationId = text(input.installationId);
+        if (entryId === "" && installationId !== "") {
+          const installation = store.getExtensionInstallation(database(), installationId);
+          entryId = installation?.catalogEntryId?.trim() ?? "";
+          label = installation?.itemName || entryId;
+        }
+        if (entryId === "") return { ok: true as const, dependents: [] };
+        const dependents = listInstalledDependentsOfEntryV1(database(), entryId, { includeDisabled: input.includeDisabled === true });
+        const warning = formatInstalledDependentsWarningV1(label || entryId, dependents);
+        return { ok: true as const, dependents, ...(warning ? { warning } : {}) };
+      } catch (error) {
+        return refuse(messageOf(error));
+      }
+    },
   };
 }
 
-export function registerInstalledExtensionsIpcV1(ctx: InstalledExtensionsIpcContext & { platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath" | "showItemInFolder" | "openPath"> } & Partial<Omit<InstalledExtensionsIpcDeps, keyof InstalledExtensionsIpcContext>>): void {
+export function registerInstalledExtensionsIpcV1(
+  ctx: InstalledExtensionsIpcContext & {
+    platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath" | "showItemInFolder" | "openPath">;
+    startBackground?(input: { userDataRoot: string; cloudBase: string }): unknown;
+  } & Partial<Omit<InstalledExtensionsIpcDeps, keyof InstalledExtensionsIpcContext>>,
+): void {
+  let updateExecutor: UpdateExecutor | undefined;
+  const userDataRoot =
+    ctx.userDataRoot ??
+    (() => {
+      try {
+        return ctx.platform.getPath("userData");
+      } catch {
+        return undefined;
+      }
+    });
   const handlers = installedExtensionsHandlers({
     showItemInFolder: (path) => ctx.platform.showItemInFolder(path),
     openPath: (path) => ctx.platform.openPath(path),
+    updateExecutor: () => updateExecutor,
     ...ctx,
-    userDataRoot:
-      ctx.userDataRoot ??
-      (() => {
-        try {
-          return ctx.platform.getPath("userData");
-        } catch {
-          return undefined;
-        }
-      }),
+    userDataRoot,
   });
-  for (const [channel, handler] of Object.entries(handlers)) {
+  // In the table's order; the update channels come between the component channels and the link channels.
+  for (const channel of Object.values(C)) {
+    const handler = handlers[channel];
+    if (channel === C.linkCandidates) ({ updateExecutor } = registerExtensionUpdateIpcV1({ CLOUD_BASE: ctx.CLOUD_BASE, platform: ctx.platform, userDataRoot, ...(ctx.database ? { database: ctx.database } : {}), ...(ctx.startBackground ? { startBackground: ctx.startBackground } : {}) }));
     ctx.platform.ipc.handle(channel, async (event: IpcEvent, request: unknown) => {
       if (!isApplicationWindowSender(ctx.platform, event)) return mainWindowRefusal();
       return (handler as (request: unknown) => Promise<unknown>)(request);

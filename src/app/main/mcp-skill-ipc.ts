@@ -51,7 +51,7 @@ export interface SkillChannelPorts {
 
 const QUIET_SKILLS: SkillChannelPorts = {
   manageConversationSkills: async (request) => (await import("../skills/conversation-skill-host.js")).manageConversationSkillsWithDefaultHost(request),
-  loadSkillManagePayloadV1: async (projectPath) => (await import("../skills/skill-management.js")).loadSkillManagePayloadV1(projectPath === "" ? undefined : projectPath),
+  loadSkillManagePayloadV1: async (projectPath) => (await import("../skills/skill-management.js")).loadSkillManagePayloadWithPublishersV1(projectPath === "" ? undefined : projectPath),
   listUserInvocableSkills: async (projectPath, projectId) => (await import("../skills/skill-host.js")).listUserInvocableSkills(projectPath, projectId),
 };
 

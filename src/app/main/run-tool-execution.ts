@@ -304,6 +304,7 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
     return executeConcreteTool(run, exec);
   };
 
+  let childRemoteTools: RemoteWorkspaceRoute | undefined;
   const dispatcher = createToolCallDispatcher({
     conversationId: input.conversationId,
     runId: input.runId,
@@ -408,7 +409,14 @@ export function createRunToolExecution(input: RunToolExecutionInput, state: RunT
         writerLabel,
       ),
     dispatcher,
-    concreteFor: (exec, child) => {
+    concreteFor: async (exec, child) => {
+      // A sub-agent of a remote project works on the SSH host too, without the main run's exit notices.
+      const remote = input.remoteWorkspaceTools;
+      if (remote) {
+        childRemoteTools ??= remote.withoutExitNotices?.() ?? remote;
+        const answer = await childRemoteTools.dispatch(exec.toolCall, exec.signal, ...(exec.resultBudgetTokens !== undefined ? [{ resultBudgetTokens: exec.resultBudgetTokens }] : []));
+        if (answer.handled && answer.result) return answer.result;
+      }
       const name = exec.toolCall.name;
       if (!state.mutatingProgressObserved && toolMayMutate(name)) {
         state.mutatingProgressObserved = true;

@@ -42,6 +42,8 @@ export const BUILT_IN_BROWSER_UNAVAILABLE = "The built-in browser is not availab
 /** The remote workspace route of a run bound to an SSH workspace. */
 export interface RemoteWorkspaceRoute {
   dispatch(toolCall: AgentToolCall, signal: AbortSignal, options?: { resultBudgetTokens: number }): Promise<{ handled: boolean; result?: AgentToolResult }>;
+  /** The route a sub-agent's calls take: the same workspace, no exit notices owed to the main conversation. */
+  withoutExitNotices?(): RemoteWorkspaceRoute;
 }
 
 /** What a run asks of the process's browser tab registry (`browserTabRegistry`). */

@@ -294,6 +294,8 @@ export interface OpenDialogOptions {
   title?: string;
   /** Only folders can be chosen. */
   directory: boolean;
+  /** File types offered when choosing a file; "*" stands for any extension. */
+  filters?: SaveDialogFilter[];
 }
 
 export type QuitSource = "command" | "window-close" | "signal";

@@ -13,6 +13,7 @@ import type { KezRemoteChannelKindV1 } from "./remote-connection-manager.js";
 import { kezRemoteHelperEndReasonCodeV1, kezRemoteHelperHealthMetricsV1, sharedKezRemoteDiagnosticsRecorderV1, type KezRemoteDiagnosticsRecorderV1 } from "./remote-diagnostics.js";
 import type { KezRemoteHelperCloseCauseV1, KezRemoteHelperHealthV1 } from "./remote-helper-client.js";
 import { kezRemoteErrorCodeV1, kezRemoteErrorHopTargetIdV1, kezRemoteIpcErrorV1 } from "./remote-ipc-error.js";
+import { remoteTargetEndpointV1, remoteTargetIpcHandlersV1, sanitizedTarget, type RemoteTargetIpcDepsV1 } from "./remote-target-ipc.js";
 import { remoteWorkspaceSshEnabledV1 } from "./remote-workspace-feature.js";
 import type { ActiveRemoteWorkspaceV1, KezRemoteWorkspaceServiceV1, KezRemoteWorkspaceStateChangeV1 } from "./remote-workspace-service.js";
 
@@ -42,8 +43,8 @@ export interface RemoteWorkspaceIpcDepsV1 {
   /** Builds the one service; called at most once, on first use. */
   buildService(callbacks: RemoteServiceCallbacksV1): Promise<KezRemoteWorkspaceServiceV1> | KezRemoteWorkspaceServiceV1;
   getTarget(targetId: string): KezRemoteTargetV1 | undefined;
-  /** The saved targets, for the page's list. */
-  listTargets?(): KezRemoteTargetV1[];
+  /** Target management (create, edit, import); its channels answer only when given. */
+  targets?: Omit<RemoteTargetIpcDepsV1, "disconnectTarget">;
   vault: RemotePasswordVaultPortV1;
   getHostTrust(endpoint: string): KezRemoteHostTrustV1 | undefined;
   revokeHostTrust(input: { endpoint: string; expectedSha256: string; revokedAt: string; reason: string }): boolean;
@@ -201,10 +202,11 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
   const fullAccess = () => deps.readSetting(PERMISSION_MODE_LAST_SETTING) === "full_access";
 
   const handlers: Record<string, (event: IpcEvent, payload: Record<string, unknown>) => unknown> = {
-    // What the page lists: never the auth material, only its kind.
-    [REMOTE_IPC_CHANNELS.listTargets]: () => ({
-      targets: (deps.listTargets?.() ?? []).map((t) => ({ id: t.id, ...(t.label !== undefined ? { label: t.label } : {}), host: t.host, port: t.port, user: t.user, authKind: t.auth.kind, environmentTag: t.environmentTag })),
-    }),
+    // What the page lists: sanitized views, never a key path or a password.
+    [REMOTE_IPC_CHANNELS.listTargets]: () => {
+      const targets = deps.targets;
+      return { targets: targets === undefined ? [] : targets.store.list().map((t) => sanitizedTarget(t, targets)) };
+    },
     [REMOTE_IPC_CHANNELS.connect]: async (event, payload) => {
       const bytes = passwordBytesOf(payload.passwordBytes);
       try {
@@ -293,8 +295,7 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
       if (!isText(targetId) || !isText(expectedSha256)) throw refuse("REMOTE_HOSTKEY_FORGET_INVALID");
       const target = deps.getTarget(targetId);
       if (target === undefined) throw refuse("REMOTE_TARGET_NOT_FOUND");
-      const host = target.host.includes(":") && !target.host.startsWith("[") ? `[${target.host}]` : target.host;
-      const endpoint = `${host}:${target.port}`;
+      const endpoint = remoteTargetEndpointV1(target);
       // The fingerprint is checked before anything is closed: a mismatch touches nothing.
       if (deps.getHostTrust(endpoint)?.hostKeySha256 !== expectedSha256) throw refuse("REMOTE_HOST_TRUST_CAS_CONFLICT");
       const built = moduleState.service;
@@ -390,6 +391,22 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
     },
     [REMOTE_IPC_CHANNELS.cancelAuthPrompt]: (event, payload) => ({ ok: broker.cancel({ promptId: payload.promptId, ownerId: String(event.senderId) }) }),
   };
+
+  if (deps.targets !== undefined) {
+    const targetHandlers = remoteTargetIpcHandlersV1({
+      ...deps.targets,
+      disconnectTarget: async (targetId) => {
+        const built = moduleState.service;
+        if (built !== undefined) (await built.catch(() => undefined))?.disconnectTarget(targetId);
+      },
+    });
+    for (const [channel, handler] of Object.entries(targetHandlers)) {
+      handlers[channel] = (event, payload) => {
+        if (!enabled) throw refuse("REMOTE_WORKSPACE_FEATURE_DISABLED");
+        return handler(event, payload);
+      };
+    }
+  }
 
   const allowed = (event: IpcEvent) => isLiveMainWindowSender(deps.hostState, event);
   for (const [channel, handler] of Object.entries(handlers)) {

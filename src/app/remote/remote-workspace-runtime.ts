@@ -31,6 +31,9 @@ export interface KezRemoteWorkspaceHelperV1 {
 export interface KezRemoteOperationContextV1 {
   binding: KezWorkspaceBindingV1;
   signal?: AbortSignal;
+  /** Names of the request and operation for logs; the runtime does not read them. */
+  requestId?: string;
+  operationId?: string;
 }
 
 export type KezRemoteOperationFailureV1 = Omit<WorkspaceOperationFailureV1, "outcome"> & { outcome: "failed" | "cancelled" | "unknown" };

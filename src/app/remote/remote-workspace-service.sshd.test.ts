@@ -1,42 +1,22 @@
 // The service end to end: loopback sshd, a first-seen key confirmed, the real helper bootstrapped
-// into a real folder, and a SIGKILLed helper restarted on the same SSH connection.
+// into a real folder, a SIGKILLed helper restarted on the same SSH connection, and a killed sshd
+// session reopened on a new connection.
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { KezRemoteTargetV1, KezRemoteWorkspaceErrorCodeV1 } from "@kez/contracts";
+import type { KezRemoteTargetV1 } from "@kez/contracts";
 import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
 import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
-import { KezRemoteConnectionManagerV1, type KezRemoteManagedConnectionV1 } from "./remote-connection-manager.js";
+import { KezRemoteConnectionManagerV1 } from "./remote-connection-manager.js";
 import { loadKezRemoteHelperArtifactsV1, type KezRemoteHelperArtifactV1 } from "./remote-helper-artifacts.js";
-import { KezRemoteWorkspaceServiceV1, type KezRemoteServiceConnectionV1 } from "./remote-workspace-service.js";
-import { KezSshClientV1, type KezSshConnectInputV1, type KezSshConnectionV1 } from "./ssh-client.js";
-import { loopbackSshTarget, withRemoteHome } from "./ssh-test-fixtures.js";
+import { KezRemoteWorkspaceServiceV1, type KezRemoteWorkspaceStateChangeV1 } from "./remote-workspace-service.js";
+import { KezSshClientV1, type KezSshConnectInputV1 } from "./ssh-client.js";
+import { managedWithRemoteHome, type HomedSshConnection } from "./ssh-loopback-fixtures.js";
+import { loopbackSshTarget } from "./ssh-test-fixtures.js";
 import { memoryStore } from "./remote-workspace-test-fixtures.js";
 
-/** A real connection whose commands run with HOME pointed into the test folder. */
-type Homed = KezRemoteServiceConnectionV1 & KezRemoteManagedConnectionV1;
-
-function homed(raw: KezSshConnectionV1, home: string): Homed {
-  const view = withRemoteHome(raw, home);
-  return {
-    get connectionId() {
-      return raw.connectionId;
-    },
-    get hostTrust() {
-      return raw.hostTrust;
-    },
-    get jumpHostTrusts() {
-      return raw.jumpHostTrusts;
-    },
-    get closed() {
-      return raw.closed;
-    },
-    destroy: () => raw.destroy(),
-    onClose: (listener: (code: KezRemoteWorkspaceErrorCodeV1 | undefined) => void) => raw.onClose(listener),
-    openSftp: () => view.openSftp(),
-    openExec: (command) => view.openExec(command),
-  };
-}
+type Homed = HomedSshConnection;
+const homed = managedWithRemoteHome;
 
 describe("remote workspace service over loopback sshd", () => {
   let server: LoopbackSshd;
@@ -56,26 +36,29 @@ describe("remote workspace service over loopback sshd", () => {
     await dir?.remove();
   });
 
-  it("confirms the key, opens, trusts, and survives a SIGKILLed helper", async () => {
-    const mem = memoryStore([target]);
+  /** The service over real SSH to the loopback sshd, its commands run with HOME in the test folder. */
+  function loopbackService(onWorkspaceStateChanged: (change: KezRemoteWorkspaceStateChangeV1) => void) {
     const client = new KezSshClientV1();
-    const connections = new KezRemoteConnectionManagerV1<Homed>({
-      connect: async (input: KezSshConnectInputV1) => homed(await client.connect(input), dir.join("home")),
-    });
-    const states: string[] = [];
-    const service = new KezRemoteWorkspaceServiceV1<Homed>({
-      store: mem.store,
+    return new KezRemoteWorkspaceServiceV1<Homed>({
+      store: memoryStore([target]).store,
       credentials: {
         resolveAgentEndpoints: () => [],
         readPrivateKeyReference: () => Uint8Array.from(server.userPrivateKey),
         requestPrivateKeyPassphrase: () => Promise.resolve(undefined),
         requestPassword: () => Promise.resolve(undefined),
       },
-      connections,
+      connections: new KezRemoteConnectionManagerV1<Homed>({
+        connect: async (input: KezSshConnectInputV1) => homed(await client.connect(input), dir.join("home")),
+      }),
       artifacts,
       reconnectWait: () => Promise.resolve(),
-      onWorkspaceStateChanged: ({ binding, helperFailure }) => states.push(`${binding.state}${helperFailure ? `:${helperFailure}` : ""}`),
+      onWorkspaceStateChanged,
     });
+  }
+
+  it("confirms the key, opens, trusts, and survives a SIGKILLed helper", async () => {
+    const states: string[] = [];
+    const service = loopbackService(({ binding, helperFailure }) => states.push(`${binding.state}${helperFailure ? `:${helperFailure}` : ""}`));
     try {
       const first = await service.connectTarget({ targetId: target.id });
       if (first.kind === "connected") throw new Error("a first-seen key must be a challenge");
@@ -103,4 +86,40 @@ describe("remote workspace service over loopback sshd", () => {
       await service.closeAll();
     }
   }, 60_000);
+
+  it("a killed sshd session goes disconnected, then ready on a new epoch; only the lost epoch is reported gone", async () => {
+    const states: { state: string; epoch?: number; helperFailure?: string }[] = [];
+    const service = loopbackService(({ binding, helperFailure }) =>
+      states.push({ state: binding.state, ...(binding.connectionEpoch !== undefined ? { epoch: binding.connectionEpoch } : {}), ...(helperFailure ? { helperFailure } : {}) }),
+    );
+    try {
+      const first = await service.connectTarget({ targetId: target.id });
+      if (first.kind !== "connected") {
+        await expect(service.confirmUnknownHostKey({ challengeId: first.challengeId, observedSha256: first.observed.sha256 })).resolves.toMatchObject({ kind: "connected" });
+      }
+      const made = await service.createDirectory({ targetId: target.id, parentPath: dir.join("ws"), name: "killed-session" });
+      const opened = await service.openWorkspace({ targetId: target.id, name: "killed-session", remoteRootAlias: made.path, helperConsent: true });
+      const epoch = opened.binding.connectionEpoch;
+      expect(epoch).toBeDefined();
+      states.length = 0;
+      // the per-connection sshd processes, children of the listening one
+      const sessions = server.descendants().filter((p) => p.command.startsWith("sshd"));
+      expect(sessions.length).toBeGreaterThan(0);
+      for (const session of sessions) process.kill(session.pid, "SIGKILL");
+      for (let i = 0; i < 400 && !(service.getWorkspace(opened.projectId)?.binding.state === "ready" && service.getWorkspace(opened.projectId)?.binding.connectionEpoch !== epoch); i += 1) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const after = service.getWorkspace(opened.projectId)!;
+      expect(after.binding.state).toBe("ready");
+      expect(after.binding.connectionEpoch).not.toBe(epoch);
+      const lost = states.findIndex((s) => s.state === "disconnected");
+      expect(lost).toBeGreaterThanOrEqual(0);
+      // the loss is a lost connection, not a helper failure, and names the old epoch
+      expect(states[lost]).toEqual({ state: "disconnected", epoch });
+      expect(states.slice(lost + 1).some((s) => s.state === "ready" && s.epoch === after.binding.connectionEpoch)).toBe(true);
+      expect(after.runtime.ready).toBe(true);
+    } finally {
+      await service.closeAll();
+    }
+  }, 90_000);
 });

@@ -3,7 +3,9 @@
 // account's own HOME whatever its SetEnv says).
 import type { KezRemoteTargetV1 } from "@kez/contracts";
 import { kezRemoteShellQuoteV1 } from "./remote-bootstrap-scripts.js";
+import type { KezRemoteManagedConnectionV1 } from "./remote-connection-manager.js";
 import type { KezRemoteSessionConnectionV1 } from "./remote-helper-upload.js";
+import type { KezRemoteServiceConnectionV1 } from "./remote-workspace-service.js";
 import { KezSshClientV1, type KezSshConnectionV1 } from "./ssh-client.js";
 import { observedHostTrust } from "./ssh-connect-config.js";
 
@@ -41,5 +43,30 @@ export function withRemoteHome(raw: KezSshConnectionV1, home: string, banner = "
     onClose: (listener) => raw.onClose(listener),
     openSftp: () => raw.openSftp(),
     openExec: (command) => raw.openExec(`${banner ? `printf ${kezRemoteShellQuoteV1(banner)}; ` : ""}HOME=${kezRemoteShellQuoteV1(home)}; export HOME; ${command}`),
+  };
+}
+
+/** A connection the workspace service can manage whose commands run with HOME pointed at `home`. */
+export type HomedSshConnection = KezRemoteServiceConnectionV1 & KezRemoteManagedConnectionV1;
+
+export function managedWithRemoteHome(raw: KezSshConnectionV1, home: string): HomedSshConnection {
+  const view = withRemoteHome(raw, home);
+  return {
+    get connectionId() {
+      return raw.connectionId;
+    },
+    get hostTrust() {
+      return raw.hostTrust;
+    },
+    get jumpHostTrusts() {
+      return raw.jumpHostTrusts;
+    },
+    get closed() {
+      return raw.closed;
+    },
+    destroy: () => raw.destroy(),
+    onClose: (listener) => raw.onClose(listener),
+    openSftp: () => view.openSftp(),
+    openExec: (command) => view.openExec(command),
   };
 }

@@ -37,7 +37,6 @@ import {
 import { lazyStoragePreparation } from "./storage-preparation.js";
 import type { InstalledMcpHost } from "../mcp/mcp-host-install.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
-import { configureWorkbenchGitWatchActivity, wbGitUnwatchAll } from "../workbench/git/git-repo-watch.js";
 
 export interface DesktopHostStart {
   platform: LinuxPlatform;
@@ -94,8 +93,6 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
-  // The git panel's watch polls only while some window shows.
-  configureWorkbenchGitWatchActivity(() => platform.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible() && !win.isMinimized()));
   startUserShellEnvResolution();
 
   const DEV_URL = platform.devPageUrl;
@@ -133,10 +130,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   let cancelAllEnrichment: (() => void) | undefined;
   // The MCP host exists once the request channels have installed it.
   let mcpHost: InstalledMcpHost | undefined;
+  // The git panel's watches start only through the request channels, which load their module.
+  let gitWatch: typeof import("../workbench/git/git-repo-watch.js") | undefined;
   const shutdownParticipants = {
     ...createDefaultShutdownParticipants({
       ...createEmptyShutdownModules(),
-      git: { wbGitUnwatchAll },
+      git: { wbGitUnwatchAll: () => gitWatch?.wbGitUnwatchAll() },
       backgroundTasks: {
         closeAll: () => backgroundTasks?.closeAll(),
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
@@ -237,6 +236,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerAppHotkeyIpcV1({ getMainWindow, platform });
     },
     registerRequestChannels: async () => {
+      gitWatch = await import("../workbench/git/git-repo-watch.js");
+      // The git panel's watch polls only while some window shows.
+      gitWatch.configureWorkbenchGitWatchActivity(() => platform.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible() && !win.isMinimized()));
       // Sub-agents a previous process left live are interrupted before any channel can start one.
       try {
         const [{ getSubagentStore }, { reconcileSubagentsAfterRestart }] = await Promise.all([import("../subagents/subagent-store.js"), import("../subagents/subagent-notifications.js")]);
@@ -518,11 +520,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         projects: () => listProjects(),
       });
       cancelAllEnrichment = enrichment.cancelAllAutomaticContextEnrichment;
-      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }, { hostWorkbenchConversations }] = await Promise.all([
+      const [workbenchFiles, { registerWorkbenchFsIpcV1 }, { createHtmlPreviewPort: workbenchHtmlPreview }, { hostWorkbenchConversations }, { remoteGeneratedImagePortV1 }] = await Promise.all([
         import("../workbench/workbench-files.js"),
         import("../workbench/workbench-fs-ipc.js"),
         import("../workbench/html-preview-server.js"),
         import("../workbench/workbench-conversations.js"),
+        import("../remote/remote-agent-workspace.js"),
       ]);
       const projectRoots = createProjectRootAuthority({
         sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
@@ -536,6 +539,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         authorizeWorkbenchFsRoot: projectRoots.authorizeWorkbenchFsRoot,
         htmlPreview: workbenchHtmlPreview(),
         conversations: hostWorkbenchConversations({ isConversationDeleting: (id) => runState.isConversationDeleting(id), userDataRoot: () => platform.getPath("userData") }),
+        remoteImages: remoteGeneratedImagePortV1(),
       });
       const contextChannels = registerContextIpcV1({ platform, hostState, sourceProcessIsolationReady: wiring.sourceProcessIsolationReady });
       registerMemoryPageIpcV1({
@@ -753,6 +757,14 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       }
       // The extensions page: installed extensions, their hook components and plugin settings.
       (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
+      // The cloud marketplace's catalog is kept fresh in the background.
+      if (CLOUD_BASE.trim() !== "") (await import("../extensions/marketplace-host/marketplace-host.js")).startCloudMarketplaceSync(CLOUD_BASE);
+      // Development-mode installations are watched again; a folder that is gone pauses its installation.
+      {
+        const devWatch = await import("../extensions/dev-watch/extension-dev-watch.js");
+        devWatch.configureExtensionDevWatchV1({ userDataRoot: () => platform.getPath("userData") });
+        void devWatch.startExtensionDevWatch().catch((error: unknown) => console.warn("[extensions] development watch failed to start", error));
+      }
       // The marketplace page: the merged catalog, install review and the marketplace sources.
       (await import("../main/marketplace-ipc.js")).registerMarketplaceCatalogIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
       // Projects stored twice under one folder (older versions, "~" paths) are merged once the channels are up.

@@ -7,6 +7,7 @@ import { relativePathLeavesRoot } from "@kez/contracts";
 import { kezUserHome, readSkillMarkdownMetadata, SkillLoader, type SkillDescriptor, type SkillLoadDiagnostic } from "@kez/local-runtime";
 import { skillIsRemovable } from "./skill-removal.js";
 import { skillOriginLabelV1 } from "../../shared/skill-origin-label.js";
+import { formatCommunityInstallationOriginV1 } from "../../shared/community.js";
 
 export const KEZ_SKILL_DRAFT_DESCRIPTION_V1 = "（草稿）写一句话说明什么时候用这个技能";
 export const LEGACY_SKILL_TEMPLATE_DESCRIPTION = "简要说明何时使用此技能";
@@ -84,12 +85,13 @@ export interface SkillSourceRecordV1 {
 
 export { skillOriginLabelV1 };
 
-/** The community origin formatter of the publishing subsystem; until it exists, the raw label. */
+/** The community origin formatter of the publishing subsystem: its combined label. */
 export interface CommunityOriginFormatterPort {
   (input: { installationId: string | null; sourceId: string | null; catalogEntryId: string | null; sourceLabel: string | null; publisher: string | null }): string;
 }
 const COMMUNITY_SOURCE_IDS: ReadonlySet<string> = new Set(["kez.shared", "kez.community", "kez.cloud.marketplace"]);
-const rawLabelFormatter: CommunityOriginFormatterPort = (input) => input.sourceLabel ?? "";
+const communityFormatter: CommunityOriginFormatterPort = ({ installationId, sourceId, catalogEntryId, sourceLabel, publisher }) =>
+  formatCommunityInstallationOriginV1({ ...(installationId !== null ? { installationId } : {}), marketplaceSourceId: sourceId, catalogEntryId, sourceLabel, publisher }).combinedLabel;
 
 function realOrResolved(path: string): string {
   try {
@@ -112,7 +114,7 @@ export function createSkillOriginResolverV1(input: {
   sources: ReadonlyMap<string, SkillSourceRecordV1>;
   formatCommunityOrigin?: CommunityOriginFormatterPort;
 }): { originOf(descriptor: SkillDescriptor): SkillOriginV1; installedOrigin(installationId: string, fallback: ManagedSkillRootV1): SkillOriginV1 } {
-  const format = input.formatCommunityOrigin ?? rawLabelFormatter;
+  const format = input.formatCommunityOrigin ?? communityFormatter;
   const roots = input.managedRoots.map((root) => ({ real: realOrResolved(root.root), root }));
   const agentsFolders = [input.projectRoot, input.home].filter((base): base is string => base !== undefined && base.trim() !== "").map((base) => realOrResolved(join(base, ".agents", "skills")));
 
@@ -158,9 +160,14 @@ export function createSkillOriginResolverV1(input: {
 /** The installed-extensions and marketplace stores; until they exist, nothing is installed. */
 export interface SkillInstallationStorePort {
   installation(id: string): SkillInstallationRecordV1 | undefined;
+  /** The publisher of the installation's active generation, from its already read summary. */
   activePublisher?(id: string): string | undefined;
+  /** Reads the summaries `activePublisher` answers from; they come off the disk asynchronously. */
+  readPublishers?(ids: readonly string[]): Promise<void>;
   sources?(): SkillSourceRecordV1[];
 }
+
+const rootInstallationIds = (managedRoots: readonly ManagedSkillRootV1[]): Set<string> => new Set(managedRoots.flatMap((root) => [root.installationId, ...(root.shadowedInstallationIds ?? [])]));
 
 export function readSkillInstallationInfoV1(
   managedRoots: readonly ManagedSkillRootV1[],
@@ -171,8 +178,7 @@ export function readSkillInstallationInfoV1(
   const sources = new Map<string, SkillSourceRecordV1>();
   if (managedRoots.length === 0 || store === undefined) return { installations, sources };
   try {
-    const ids = new Set(managedRoots.flatMap((root) => [root.installationId, ...(root.shadowedInstallationIds ?? [])]));
-    for (const id of ids) {
+    for (const id of rootInstallationIds(managedRoots)) {
       const record = store.installation(id);
       if (record === undefined) continue;
       const publisher = options.withSources ? store.activePublisher?.(id)?.trim() : undefined;
@@ -247,8 +253,24 @@ export function buildSkillManagePayloadV1(input: {
   return { skills, ...(inactive.length > 0 ? { inactive } : {}), ...(diagnostics.length > 0 ? { diagnostics } : {}) };
 }
 
+const nonBlankRoot = (projectRoot: string | undefined) => (projectRoot !== undefined && projectRoot.trim() !== "" ? projectRoot.trim() : undefined);
+
+/** The page's payload, with the publishers of installed skills read first so their origins can name them. */
+export async function loadSkillManagePayloadWithPublishersV1(projectRoot?: string): Promise<SkillManagePayloadV1> {
+  const store = managePorts.installations;
+  if (store?.readPublishers !== undefined) {
+    try {
+      const ids = rootInstallationIds(managePorts.managedRoots?.(nonBlankRoot(projectRoot)) ?? []);
+      if (ids.size > 0) await store.readPublishers([...ids]);
+    } catch {
+      // the page then shows no publisher
+    }
+  }
+  return loadSkillManagePayloadV1(projectRoot);
+}
+
 export function loadSkillManagePayloadV1(projectRoot?: string): SkillManagePayloadV1 {
-  const root = projectRoot !== undefined && projectRoot.trim() !== "" ? projectRoot.trim() : undefined;
+  const root = nonBlankRoot(projectRoot);
   const home = managePorts.home?.() ?? kezUserHome();
   const loader = managePorts.loader?.() ?? new SkillLoader(undefined, undefined, { homeDir: home });
   loader.loadAll(root, { fingerprintPackages: false });

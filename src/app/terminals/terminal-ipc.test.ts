@@ -117,11 +117,11 @@ describe("terminal channels", () => {
     expect(snapshot.bufferBase).toBe(0);
     expect(await f.call(T.watch, { terminalId: record.terminalId, subscriptionId: "x".repeat(129) })).toBeNull();
     expect(await f.call(T.write, { terminalId: record.terminalId, data: "x".repeat(64 * 1024 + 1) })).toEqual({ ok: false });
-    // The exit goes in a second line once the output is seen: a shell that ends at once may
-    // end before its last output is read from the terminal, on a loaded machine.
+    // Typed before the shell's first prompt, the echo comes first and the output follows the
+    // prompt ("$ hi"); the typed line itself reads h''i, so "hi" is only the output.
     expect(await f.call(T.write, { terminalId: record.terminalId, data: "echo h''i\r" })).toEqual({ ok: true });
     const pageText = () => f.main.page.sent.filter((m) => m.channel === T.data).map((m) => (m.payload as { data: string }).data).join("");
-    await waitFor(() => /[\r\n]hi\r\n/.test(pageText()), 15_000, "the page's output");
+    await waitFor(() => /hi\r\n/.test(pageText()), 15_000, "the page's output");
     expect(await f.call(T.write, { terminalId: record.terminalId, data: "exit 3\r" })).toEqual({ ok: true });
     expect(await kit.manager.waitForExit(record.terminalId)).toBe(3);
     expect(f.companion.page.sent.some((m) => m.channel === T.data)).toBe(false);

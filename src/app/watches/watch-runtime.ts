@@ -110,9 +110,15 @@ export const PAGE_PROBE_SCRIPT = `(() => {
   return { url: location.href, title: document.title || "", text: document.body ? String(document.body.innerText || "").slice(0, ${PAGE_TEXT_MAX_CHARS}) : "", media };
 })()`;
 
-/** The browser as a page probe needs it: a tab of the conversation and a script run in it. */
+/** A tab as the watches use it: a page probe runs a script in it; a video watch keeps it running in the background. */
+export interface WatchPage {
+  runScript(source: string): Promise<unknown>;
+  setBackgroundThrottling?(allowed: boolean): Promise<void>;
+}
+
+/** The browser's tabs: a tab of the conversation, or any tab when no conversation is given. */
 export interface WatchPageHost {
-  resolve(tabId: string, conversationId: string): { runScript(source: string): Promise<unknown> };
+  resolve(tabId: string, conversationId?: string): WatchPage;
 }
 
 export function normalisePageRead(value: unknown): WatchPageReadV1 {
@@ -131,7 +137,7 @@ export function normalisePageRead(value: unknown): WatchPageReadV1 {
 
 /** Reads a tab for a page probe: a tab that cannot be resolved is gone; one that does not answer in 5 s is a failed check. */
 export async function readPage(tabId: string, conversationId: string, host: WatchPageHost | undefined, timeoutMs = PAGE_PROBE_TIMEOUT_MS): Promise<WatchPageReadV1> {
-  let page: { runScript(source: string): Promise<unknown> };
+  let page: WatchPage;
   try {
     if (!host) throw new Error("内置浏览器不可用");
     page = host.resolve(tabId, conversationId);
@@ -150,6 +156,106 @@ export async function readPage(tabId: string, conversationId: string, host: Watc
     return normalisePageRead(value);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** Tabs whose background throttling the watches switched off. */
+const unthrottledTabs = new Set<string>();
+
+export function unthrottledWatchTabs(): ReadonlySet<string> {
+  return unthrottledTabs;
+}
+
+/** The page host of the runtime made last (one a process): the sync's default. */
+let runtimePageHost: WatchPageHost | undefined;
+
+async function syncThrottlingOnce(store: Pick<WatchStoreV1, "listArmedMediaWatches">, host: WatchPageHost | undefined): Promise<void> {
+  if (!host) return;
+  // A tab watched from two conversations keeps the later watch's.
+  const wanted = new Map<string, string>();
+  for (const watch of store.listArmedMediaWatches()) if (watch.probe.kind === "page") wanted.set(watch.probe.tabId, watch.conversationId);
+  for (const [tabId, conversationId] of wanted) {
+    if (unthrottledTabs.has(tabId)) continue;
+    try {
+      const page = host.resolve(tabId, conversationId);
+      if (!page.setBackgroundThrottling) continue;
+      await page.setBackgroundThrottling(false);
+      unthrottledTabs.add(tabId);
+    } catch {
+      // a tab not there (yet) is tried again at the next sync
+    }
+  }
+  for (const tabId of [...unthrottledTabs]) {
+    if (wanted.has(tabId)) continue;
+    unthrottledTabs.delete(tabId);
+    try {
+      await host.resolve(tabId).setBackgroundThrottling?.(true);
+    } catch {
+      // a closed tab has nothing to give back
+    }
+  }
+}
+
+let syncRunning: Promise<void> | undefined;
+let syncWith: { store: Pick<WatchStoreV1, "listArmedMediaWatches">; host: WatchPageHost | undefined };
+let syncQueued: Promise<void> | undefined;
+
+/**
+ * Makes the tabs' background throttling match the armed video watches: a watched video keeps
+ * playing in a background tab. Syncs asked for while one runs share one run after it.
+ */
+export function syncPageThrottling(store: Pick<WatchStoreV1, "listArmedMediaWatches">, host: WatchPageHost | undefined = runtimePageHost): Promise<void> {
+  // The queued sync runs with what the last caller gave.
+  syncWith = { store, host };
+  if (syncQueued) return syncQueued;
+  const run = () => {
+    const current = syncThrottlingOnce(syncWith.store, syncWith.host).finally(() => {
+      if (syncRunning === current) syncRunning = undefined;
+    });
+    syncRunning = current;
+    return current;
+  };
+  if (!syncRunning) return run();
+  const queued = syncRunning.then(() => {
+    syncQueued = undefined;
+    return run();
+  });
+  syncQueued = queued;
+  return queued;
+}
+
+/** A desktop notification a watch showed: kept until the user speaks in its conversation. */
+export interface LiveWatchNotification {
+  conversationId: string;
+  title: string;
+  body: string;
+  shownAt: string;
+}
+
+export const LIVE_WATCH_NOTIFICATIONS_MAX = 50;
+const liveNotifications = new Set<LiveWatchNotification>();
+
+export function liveWatchNotifications(conversationId?: string): LiveWatchNotification[] {
+  return [...liveNotifications].filter((entry) => conversationId === undefined || entry.conversationId === conversationId);
+}
+
+/** The user is back in the conversation: its notifications have served. */
+export function releaseWatchNotifications(conversationId: string): number {
+  let released = 0;
+  for (const entry of liveNotifications) {
+    if (entry.conversationId !== conversationId) continue;
+    liveNotifications.delete(entry);
+    released++;
+  }
+  return released;
+}
+
+function holdNotification(entry: LiveWatchNotification): void {
+  liveNotifications.add(entry);
+  // The oldest go first once many wait unseen.
+  for (const old of liveNotifications) {
+    if (liveNotifications.size <= LIVE_WATCH_NOTIFICATIONS_MAX) break;
+    liveNotifications.delete(old);
   }
 }
 
@@ -183,6 +289,7 @@ function userTurnsSince(db: Database.Database, conversationId: string, since: st
 /** Builds the runtime on a database; the process's one goes through `startWatchRuntime`. */
 export function createWatchRuntime(options: WatchRuntimeOptions): WatchRuntimeV1 {
   const db = options.db ?? processHostDatabase();
+  runtimePageHost = options.pageHost;
   const store = createWatchStore(db, options.clock);
   const baseRunner = options.runner ?? defaultWatchProbeRunner;
   const deps: WatchEngineDeps = {
@@ -201,12 +308,17 @@ export function createWatchRuntime(options: WatchRuntimeOptions): WatchRuntimeV1
       delivered: (conversationId, fireIds, runId) => noteWatchFiresDelivered(conversationId, fireIds, runId),
     },
     wake: options.wake ?? ((conversationId) => maybeWakeConversation(conversationId)),
-    notify: ({ title, body }) => options.notify?.({ title, body }),
+    notify: ({ conversationId, title, body }) => {
+      holdNotification({ conversationId, title, body, shownAt: (options.clock?.() ?? new Date()).toISOString() });
+      options.notify?.({ title, body });
+    },
     isConversationDeleting,
     runner: { ...baseRunner, page: ({ tabId, conversationId }) => readPage(tabId, conversationId, options.pageHost) },
     changed: (conversationId) => options.broadcastToRenderers(WATCHES_CHANGED_CHANNEL, { conversationId }),
     userTurnsSince: (conversationId, since) => userTurnsSince(db, conversationId, since),
     formatBatch: (entries) => formatWatchFiredBatch(entries),
+    // Every change of the armed set passes through a schedule.
+    onScheduled: () => void syncPageThrottling(store).catch((error: unknown) => console.warn("[kez] 视频标签的后台节流没有同步", error)),
   };
   return { store, engine: createWatchEngine(deps) };
 }
@@ -243,4 +355,7 @@ export function resetWatchRuntimeForTests(): void {
   runtime = undefined;
   starting = undefined;
   unregisterSource = undefined;
+  runtimePageHost = undefined;
+  unthrottledTabs.clear();
+  liveNotifications.clear();
 }

@@ -96,6 +96,8 @@ export interface WatchStoreV1 {
   update(watchId: string, patch: WatchPatchV1): WatchRecordV1 | undefined;
   listForConversation(conversationId: string, includeEnded: boolean): WatchRecordV1[];
   listArmed(): WatchRecordV1[];
+  /** The armed page watches waiting for a video to end, oldest first. */
+  listArmedMediaWatches(): WatchRecordV1[];
   /** The armed watches whose check or expiry has come, earliest check first, through the due index. */
   listDue(nowIso: string): WatchRecordV1[];
   /** The earliest check or expiry over the armed watches; undefined without one. */
@@ -278,6 +280,9 @@ export function createWatchStore(db: Database.Database, clock: () => Date = () =
     "SELECT * FROM local_watches WHERE conversation_id = ? ORDER BY created_at DESC LIMIT ?",
   );
   const selectArmed = db.prepare<[], WatchRow>("SELECT * FROM local_watches WHERE status = 'armed' ORDER BY next_check_at ASC");
+  const selectArmedMedia = db.prepare<[], WatchRow>(
+    "SELECT * FROM local_watches WHERE status = 'armed' AND kind = 'page' AND condition = 'media_ended' ORDER BY created_at ASC",
+  );
   const selectDue = db.prepare<[string, string], WatchRow>(
     "SELECT * FROM local_watches WHERE status = 'armed' AND (next_check_at <= ? OR expires_at <= ?) ORDER BY next_check_at ASC",
   );
@@ -349,6 +354,9 @@ export function createWatchStore(db: Database.Database, clock: () => Date = () =
     },
     listArmed() {
       return rowsToWatches(selectArmed.all());
+    },
+    listArmedMediaWatches() {
+      return rowsToWatches(selectArmedMedia.all());
     },
     listDue(nowIso) {
       return rowsToWatches(selectDue.all(nowIso, nowIso));

@@ -6,7 +6,21 @@ import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/
 import { getSetting, setSetting } from "../conversations/settings-store.js";
 import { listWatchesRequest, updateWatchRequest, WATCHES_BAD_REQUEST } from "../main/wake-events-ipc.js";
 import { watchFireSettingKey } from "./watch-engine.js";
-import { applyUserWatchAction, createWatchRuntime, PAGE_PROBE_NO_ANSWER, readPage, type WatchRuntimeV1 } from "./watch-runtime.js";
+import type { WatchRecordV1 } from "./watch-store.js";
+import {
+  applyUserWatchAction,
+  createWatchRuntime,
+  LIVE_WATCH_NOTIFICATIONS_MAX,
+  liveWatchNotifications,
+  PAGE_PROBE_NO_ANSWER,
+  readPage,
+  releaseWatchNotifications,
+  resetWatchRuntimeForTests,
+  syncPageThrottling,
+  unthrottledWatchTabs,
+  type WatchPageHost,
+  type WatchRuntimeV1,
+} from "./watch-runtime.js";
 import { executeWatchTool, watchUserTurnNoteV1, type WatchToolContext } from "./watch-tools.js";
 
 let t: StoreTestDatabase;
@@ -111,13 +125,16 @@ describe("watch.update and watch.cancel", () => {
     expect(runtime.store.get(timer)!.expiresAt).toBe(new Date(nowMs + 4320 * HOUR).toISOString());
   });
 
-  it("pauses and resumes (a resumed timer is due at once), and refuses an ended watch", () => {
+  it("pauses and resumes (a timer keeps its time, a command is due at once), and refuses an ended watch", () => {
     const timer = set({ kind: "timer", afterSeconds: 600 });
-    run("watch.update", { id: timer, paused: true });
+    const command = set({ kind: "command", command: "true", condition: "exit_zero", everySeconds: 600 });
+    const timerAt = runtime.store.get(timer)!.nextCheckAt;
+    for (const id of [timer, command]) run("watch.update", { id, paused: true });
     expect(runtime.store.get(timer)).toMatchObject({ status: "paused", statusReason: "助手暂停了它" });
     nowMs += 1000;
-    run("watch.update", { id: timer, paused: false });
-    expect(runtime.store.get(timer)).toMatchObject({ status: "armed", statusReason: null, nextCheckAt: now().toISOString() });
+    for (const id of [timer, command]) run("watch.update", { id, paused: false });
+    expect(runtime.store.get(timer)).toMatchObject({ status: "armed", statusReason: null, nextCheckAt: timerAt });
+    expect(runtime.store.get(command)).toMatchObject({ status: "armed", nextCheckAt: now().toISOString() });
     run("watch.cancel", { id: timer });
     expect(run("watch.update", { id: timer, note: "x" }).content).toBe(`Watch ${timer} has ended (cancelled); set a new one with watch.set.`);
   });
@@ -194,5 +211,107 @@ describe("the events page's actions and channels", () => {
     expect(await readPage("tab", "c1", closed)).toEqual({ ok: false, gone: true, reason: "标签页已关闭" });
     const shown = { resolve: () => ({ runScript: async () => ({ url: "http://x/", title: 3, text: "hi", media: { ended: 1, duration: "x" } }) }) };
     expect(await readPage("tab", "c1", shown)).toEqual({ ok: true, url: "http://x/", title: "", text: "hi", media: { ended: false, paused: false, loop: false, currentTime: 0, duration: -1, src: "" } });
+  });
+});
+
+describe("video tabs kept running and the notifications held", () => {
+  afterEach(() => resetWatchRuntimeForTests());
+
+  /**
+   * Tabs by id with their owner: every switch is recorded; a tab of another owner or an unknown
+   * one throws, and a tab in `busy` refuses the switch. Reads answer a page without a video.
+   */
+  function useTabs(owners: Record<string, string>) {
+    const switches: string[] = [];
+    const busy = new Set<string>();
+    const host: WatchPageHost = {
+      resolve: (tabId, conversationId) => {
+        const owner = owners[tabId];
+        if (owner === undefined) throw new Error(`浏览器标签未就绪：${tabId}`);
+        if (conversationId !== undefined && owner !== conversationId) throw new Error("浏览器标签不属于当前会话");
+        return {
+          runScript: async () => ({}),
+          setBackgroundThrottling: async (allowed) => {
+            if (busy.has(tabId)) throw new Error("还没加载好");
+            switches.push(`${tabId}:${allowed ? "on" : "off"}:${conversationId ?? "-"}`);
+          },
+        };
+      },
+    };
+    runtime.engine.dispose();
+    runtime = createWatchRuntime({ db: t.db, clock: now, broadcastToRenderers: () => {}, wake: () => {}, pageHost: host });
+    return { host, switches, busy, owners };
+  }
+  const anyTab = { resolvePageTab: (tabId: string) => ({ tabId }) };
+  const videoWatch = (tabId: string, conversationId = "c1") => set({ kind: "page", tabId, condition: "media_ended" }, { ...anyTab, conversationId });
+
+  it("switches throttling off for armed video watches only, retries a refused switch, and gives tabs back when the watches end", async () => {
+    const { switches, busy, owners } = useTabs({ tab_a: "c2", tab_b: "c1", tab_x: "c1" });
+    busy.add("tab_b");
+    videoWatch("tab_a", "c1");
+    const later = videoWatch("tab_a", "c2");
+    videoWatch("tab_b");
+    set({ kind: "page", tabId: "tab_x", condition: "changes" }, anyTab);
+    await syncPageThrottling(runtime.store);
+    // A tab watched from two conversations is resolved for the later watch's; a page watch of another condition is left alone.
+    expect(switches).toEqual(["tab_a:off:c2"]);
+    busy.delete("tab_b");
+    await syncPageThrottling(runtime.store);
+    expect(switches.slice(1)).toEqual(["tab_b:off:c1"]);
+    await syncPageThrottling(runtime.store);
+    expect(switches).toHaveLength(2);
+    expect([...unthrottledWatchTabs()].sort()).toEqual(["tab_a", "tab_b"]);
+
+    // The other watch of tab_a keeps it running; once none is armed the tabs go back, a closed one quietly.
+    applyUserWatchAction(runtime, later, "cancel", now());
+    await syncPageThrottling(runtime.store);
+    expect(switches).toHaveLength(2);
+    for (const watch of runtime.store.listArmedMediaWatches()) applyUserWatchAction(runtime, watch.watchId, "pause", now());
+    delete owners.tab_b;
+    await syncPageThrottling(runtime.store);
+    expect(switches.slice(2)).toEqual(["tab_a:on:-"]);
+    expect(unthrottledWatchTabs().size).toBe(0);
+  });
+
+  it("runs syncs asked for while one runs as one more sync after it, with the last caller's", async () => {
+    let release!: () => void;
+    const resolved: string[] = [];
+    const slow = (name: string): WatchPageHost => ({
+      resolve: () => {
+        resolved.push(name);
+        return { runScript: async () => ({}), setBackgroundThrottling: () => new Promise<void>((done) => (release = done)) };
+      },
+    });
+    const armed = [{ conversationId: "c1", probe: { kind: "page", tabId: "tab_a" } }] as WatchRecordV1[];
+    const store = { listArmedMediaWatches: () => armed };
+    const first = syncPageThrottling(store, slow("first"));
+    const second = syncPageThrottling(store, slow("second"));
+    expect(syncPageThrottling(store, slow("third"))).toBe(second);
+    armed.length = 0;
+    release();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await second;
+    // The first switched tab_a off; the one sync after it gave it back, through the last caller's host.
+    expect(resolved).toEqual(["first", "third"]);
+    expect(unthrottledWatchTabs().size).toBe(0);
+  });
+
+  it("holds a watch's notification until the user speaks in its conversation, the oldest going past the limit", async () => {
+    set({ kind: "timer", afterSeconds: 60, action: "notify", note: "喝水" });
+    nowMs += 61_000;
+    await runtime.engine.tick();
+    expect(liveWatchNotifications("c1")).toEqual([{ conversationId: "c1", title: "Kez Dudu · 提醒", body: expect.stringContaining("喝水"), shownAt: now().toISOString() }]);
+    expect(releaseWatchNotifications("c2")).toBe(0);
+    expect(releaseWatchNotifications("c1")).toBe(1);
+    expect(liveWatchNotifications()).toEqual([]);
+
+    for (let index = 0; index <= LIVE_WATCH_NOTIFICATIONS_MAX; index++) set({ kind: "timer", afterSeconds: 60, action: "notify", note: `第 ${index} 条` }, { conversationId: `c_${index}` });
+    nowMs += 61_000;
+    await runtime.engine.tick();
+    const held = liveWatchNotifications();
+    expect(held).toHaveLength(LIVE_WATCH_NOTIFICATIONS_MAX);
+    expect(held.some((entry) => entry.conversationId === `c_${LIVE_WATCH_NOTIFICATIONS_MAX}`)).toBe(true);
   });
 });

@@ -275,7 +275,9 @@ export function executeWatchUpdateTool(call: AgentToolCall, context: WatchToolCo
     patch.description = describeWatch({ probe, condition: watch.condition, matchText: watch.matchText, action: watch.action, repeat: watch.repeat });
   }
   if (hours !== undefined) patch.expiresAt = new Date(now.getTime() + Math.min(KEZ_WATCH_MAX_EXPIRY_HOURS_V1, Math.max(1, hours)) * HOUR_MS).toISOString();
-  if (input.paused === false && watch.status === "paused") Object.assign(patch, { status: "armed", statusReason: null, probeErrorCount: 0, noProgressCount: 0, chainCount: 0, nextCheckAt: now.toISOString() });
+  // A timer keeps its time when resumed: a reminder set for later must not fire at once.
+  if (input.paused === false && watch.status === "paused")
+    Object.assign(patch, { status: "armed", statusReason: null, probeErrorCount: 0, noProgressCount: 0, chainCount: 0, ...(watch.probe.kind !== "timer" ? { nextCheckAt: now.toISOString() } : {}) });
   if (input.paused === true && watch.status === "armed") Object.assign(patch, { status: "paused", statusReason: WATCH_ASSISTANT_PAUSED_REASON });
   const updated = Object.keys(patch).length > 0 ? (context.store.update(watch.watchId, patch) ?? watch) : watch;
   if (Object.keys(patch).length > 0) afterChange(context);

@@ -20,6 +20,7 @@ import type {
 import { ComposerAttachments } from "./attachments/composer-attachments.js";
 import { ContextPage } from "./context/context-page.js";
 import { approvalClosed, approvalOpened } from "./conversation/run-phase.js";
+import { ManualCompactions } from "./conversation/manual-compaction.js";
 import { ConversationSession } from "./conversation/session.js";
 import { hasPlaceholderTitle, PLACEHOLDER_TITLE, shownTitle, titleFromText } from "./conversation/titles.js";
 import { ModelChoices } from "./models.js";
@@ -100,6 +101,8 @@ export class AppState {
   readonly permissions: PermissionModes;
   /** The composer's attachments; attaching in a view without a conversation starts one. */
   readonly attachments: ComposerAttachments;
+  /** The compactions the user started, with their progress. */
+  readonly compactions: ManualCompactions;
   /** The workbench beside the conversation: its tab, width and whether it is folded away. */
   readonly workbench = new WorkbenchLayout();
   /** The model a conversation started from the start view gets; undefined follows the default. */
@@ -122,6 +125,7 @@ export class AppState {
   constructor(readonly kez: KezBridge) {
     this.models = new ModelChoices(kez);
     this.permissions = new PermissionModes(kez);
+    this.compactions = new ManualCompactions(kez);
     this.attachments = new ComposerAttachments(kez, async () => {
       const open = this.route.value.view === "conversation" ? this.session.value : null;
       return (open ?? (await this.newConversation()))?.conversationId;
@@ -143,6 +147,7 @@ export class AppState {
         void session.handleRunFinished(notice).then(() => this.loadConversations());
       }
     });
+    this.compactions.listen();
     kez.interactions.onApprovalRequest((request) => this.addApproval(request));
     kez.interactions.onHookTrustRequest((request) => {
       if (typeof request?.trustId !== "string" || this.hookTrusts.value.some((card) => card.trustId === request.trustId)) return;
@@ -636,6 +641,10 @@ export class AppState {
     const open = this.route.value.view === "conversation" ? this.session.value : null;
     const attached = open ? this.attachments.readyNames(open.conversationId) : [];
     if (text.trim() === "" && attached.length === 0) return false;
+    if (open && this.compactions.isRunning(open.conversationId)) {
+      this.note("正在压缩上下文，请等压缩结束后再发送。", "error");
+      return false;
+    }
     const session = open ?? (await this.newConversation(text));
     if (!session || session.run.value) return false;
     // A conversation still without a title is named after its first message (or its first attachment).
@@ -657,6 +666,27 @@ export class AppState {
     if (!session?.run.value) return;
     try {
       await session.stop();
+    } catch (error) {
+      this.note(`停止失败：${(error as Error).message}`, "error");
+    }
+  }
+
+  /** Compacts the open conversation's history at the user's asking; its card shows once it is done. */
+  async compact(): Promise<void> {
+    const session = this.session.value;
+    if (!session || session.run.value || this.compactions.isRunning(session.conversationId)) return;
+    this.note(null);
+    const outcome = await this.compactions.start(session.conversationId);
+    if (!outcome) return;
+    if (outcome.changed) await session.load();
+    if (this.session.value === session) this.note(outcome.text, outcome.error ? "error" : undefined);
+  }
+
+  async stopCompaction(): Promise<void> {
+    const session = this.session.value;
+    if (!session) return;
+    try {
+      await this.compactions.stop(session.conversationId);
     } catch (error) {
       this.note(`停止失败：${(error as Error).message}`, "error");
     }

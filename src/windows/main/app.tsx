@@ -42,9 +42,10 @@ export function App({ app }: { app: AppState }) {
   );
   const shown = shownConversationId(app);
   useEffect(() => app.attachments.keepFor(shown), [app, shown]);
+  const compacting = app.route.value.view === "conversation" && session !== null && app.compactions.running.value.has(session.conversationId);
   const send = () => {
     const text = draft.value;
-    if (run || (text.trim() === "" && app.attachments.chips.value.length === 0)) return;
+    if (run || compacting || (text.trim() === "" && app.attachments.chips.value.length === 0)) return;
     if (app.attachments.registering) return app.note("附件还在添加中，请稍候再发送。", "error");
     draft.value = "";
     void app.send(text);
@@ -72,6 +73,7 @@ export function App({ app }: { app: AppState }) {
         onStop={() => void app.stop()}
         running={run !== null}
         enabled={app.ready.value}
+        busy={compacting}
         entries={entries}
         constants={constants}
         placeholder="输入消息，回车发送，Shift+回车换行，输入 / 查看命令"

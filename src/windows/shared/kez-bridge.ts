@@ -32,21 +32,75 @@ export type { ContextBundleContent, ContextOverview, LanguagePacksOverview };
 export type { TurnWriteReceipt };
 
 export type Unsubscribe = () => void;
+
+/** What an update changes, as the prepared plan lists it. */
+export interface ExtensionUpdateChangesView {
+  changes?: { componentAdded: string[]; componentRemoved: string[]; componentChanged: string[]; permissionAdded: string[]; permissionRemoved: string[]; permissionChanged: string[] };
+}
 type Subscribe<T> = (listener: (payload: T) => void) => Unsubscribe;
 
+/** A saved target as the host shows it: never a key path or a password. */
 export interface RemoteTargetView {
   id: string;
   label?: string;
   host: string;
   port: number;
   user: string;
-  authKind: string;
-  environmentTag: string;
+  auth: { kind: "private_key"; configured: true } | { kind: "password"; configured: boolean; remembered: boolean } | { kind: "ssh_agent" };
+  proxy?: { mode: "system" } | { mode: "manual"; url: string };
+  jump?: { targetId: string };
+  environmentTag: "unclassified" | "development" | "production";
+  hostKeyAlgorithm?: string;
+  hostKeySha256?: string;
+  hostKeyTrustedAt?: string;
+}
+
+/** The fields of the target form; the password only ever as bytes. */
+export interface RemoteTargetPayload {
+  label?: string;
+  host: string;
+  port: number;
+  user: string;
+  authKind: "ssh_agent" | "password" | "private_key";
+  keyPathRef?: string;
+  proxyMode?: "none" | "system" | "manual";
+  proxyUrl?: string;
+  jumpTargetId?: string | null;
+  environmentTag: RemoteTargetView["environmentTag"];
+  passwordBytes?: number[];
+  rememberPassword?: boolean;
+}
+
+export interface RemoteSshConfigEntry {
+  alias: string;
+  host: string;
+  port: number;
+  user: string;
+  auth: { kind: "private_key"; keyName: string } | { kind: "ssh_agent" };
+  jumpChain: string[];
+  notes: string[];
+  blocked?: string;
+  saved: boolean;
 }
 
 export type RemoteConnectResult =
   | { kind: "connected"; snapshot: { state?: string } }
-  | { kind: "host_key_unknown" | "host_key_changed"; challengeId: string; targetId: string; endpoint: string; observed: { algorithm: string; sha256: string }; expiresAt: string };
+  | {
+      kind: "host_key_unknown" | "host_key_changed";
+      challengeId: string;
+      targetId: string;
+      hopTargetId?: string;
+      endpoint: string;
+      observed: { algorithm: string; sha256: string };
+      expected?: { algorithm: string; sha256: string };
+      expiresAt: string;
+    };
+
+export interface RemoteWorkspaceBindingView {
+  state: string;
+  trustState: string;
+  bindingGeneration?: number;
+}
 
 export interface RemoteDirectoryListing {
   currentPath: string;
@@ -383,6 +437,9 @@ export interface InstalledExtensionView {
   iconDataUrl?: string;
   publisher?: string;
   localSource?: true;
+  devMode?: boolean;
+  devReloadAt?: string | null;
+  devReloadError?: string | null;
   updateAvailable?: true;
   candidateVersion?: string;
   components: Array<{ kind: string; name: string; compatibility?: string; reason?: string }>;
@@ -520,6 +577,7 @@ export interface AutomationViewLite {
   lastRun?: AutomationRunLite;
   running: boolean;
   runningRunId?: string;
+  eventStatus?: { pending: number; lastPolledAt?: string; lastPollSummary?: string; nextPollAt?: string };
   [field: string]: unknown;
 }
 
@@ -639,6 +697,19 @@ export interface CommunitySubmissionView {
   version: string;
   status: string;
   visibility?: string;
+}
+
+/** The end of a compaction the user asked for; a refusal names why it never started. */
+export type CompactAnswer = { ok: true; attemptId: string; status: string } | { ok: false; reason: string };
+
+/** Where a compaction the user asked for stands: "running" with its stage, then its end. */
+export interface CompactStatusPush {
+  conversationId: string;
+  attemptId: string;
+  status: string;
+  stage?: string;
+  repairAttempt?: number;
+  reason?: string;
 }
 
 export interface MarketplaceEntryView {
@@ -849,8 +920,13 @@ export interface KezBridge {
     rollback(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     setPinned(request: { installationId: string; pinned: boolean }): Promise<{ ok: true; pinned: boolean } | ChannelRefusal>;
     uninstall(request: { installationId: string; forcePurgeCache?: boolean }): Promise<{ ok: true; deferred: boolean; quarantined: boolean } | ChannelRefusal>;
+    setDevMode(request: { installationId: string; enabled: boolean }): Promise<{ ok: true; devMode: boolean; reload?: { ok: boolean; status?: string; message?: string } } | ChannelRefusal>;
     revealDevSource(request: { installationId: string }): Promise<{ ok: true } | ChannelRefusal>;
     gcPass(): Promise<{ ok: true; recovered: number; quarantined: number; purged: number } | ChannelRefusal>;
+    dependents(request: { entryId?: string; installationId?: string; includeDisabled?: boolean }): Promise<{ ok: true; dependents: Array<{ installationId: string; title: string; required: boolean }>; warning?: string } | ChannelRefusal>;
+    checkUpdates(request: { installationId: string }): Promise<{ ok: true; status: string; needsReview: boolean; reasons: string[]; candidateVersion?: string; plan: { status: string; reason?: string }; sourceAvailable: boolean } | ChannelRefusal>;
+    prepareUpdate(request: { installationId: string }): Promise<({ ok: true; status: string; title: string; currentVersion?: string; targetVersion?: string; planFingerprint: string; reviewReasons: string[] } & ExtensionUpdateChangesView) | ChannelRefusal>;
+    applyUpdate(request: { installationId: string; planFingerprint: string; confirmed: true }): Promise<{ ok: true; generationId?: string } | ChannelRefusal>;
   };
   marketplace: {
     list(request: { query?: string; limit?: number }): Promise<{ entries: MarketplaceEntryView[]; diagnostics: string[] }>;
@@ -1009,6 +1085,12 @@ export interface KezBridge {
     onTabGone: Subscribe<{ tabId: string; conversationId: string }>;
     presentDone(answer: { presentId: string; tabId?: string; error?: string }): void;
   };
+  /** The user's compaction of a conversation; its status comes to the asking window only. */
+  conversation: {
+    compact(request: { conversationId: string }): Promise<CompactAnswer>;
+    abortCompact(request: { conversationId: string }): Promise<{ ok: boolean }>;
+    compactStatus: Subscribe<CompactStatusPush>;
+  };
   /** The next-step box the agent leaves under its answer. */
   turnWrapup: {
     list(request: { conversationId: string }): Promise<{ wrapups: TurnWrapupView[] } | { ok: false; reason: string }>;
@@ -1019,12 +1101,22 @@ export interface KezBridge {
   /** Remote (ssh) targets: connect, confirm a first-seen host key, answer a login, browse and open a folder. */
   remote: {
     listTargets(): Promise<{ targets: RemoteTargetView[] } | ChannelRefusal>;
-    connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    choosePrivateKey(): Promise<{ ok: true; keyPathRef: string; displayName: string } | { ok: false; cancelled: true } | ChannelRefusal>;
+    targetCreate(request: RemoteTargetPayload): Promise<RemoteTargetView | ChannelRefusal>;
+    targetUpdate(request: RemoteTargetPayload & { targetId: string }): Promise<RemoteTargetView | ChannelRefusal>;
+    setTargetEnvironment(request: { targetId: string; environmentTag: RemoteTargetView["environmentTag"] }): Promise<{ ok: true; target: RemoteTargetView } | ChannelRefusal>;
+    targetDelete(request: { targetId: string }): Promise<{ deleted: true } | { deleted: false; reason: string } | ChannelRefusal>;
+    sshConfigScan(): Promise<{ found: boolean; notes: string[]; entries: RemoteSshConfigEntry[] } | ChannelRefusal>;
+    sshConfigImport(request: { aliases: string[] }): Promise<{ imported: Array<{ alias: string; created: boolean; target: RemoteTargetView }>; skipped: Array<{ alias: string; reason: string }>; targets: RemoteTargetView[] } | ChannelRefusal>;
+    connect(request: { targetId: string; requestId?: string; interactive?: boolean; passwordBytes?: number[]; passwordTargetId?: string; rememberPassword?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
+    forgetHostKey(request: { targetId: string; expectedSha256: string }): Promise<{ ok: true } | ChannelRefusal>;
+    trustWorkspace(request: { projectId: string }): Promise<{ projectId: string; binding: RemoteWorkspaceBindingView } | ChannelRefusal>;
+    closeWorkspace(request: { projectId: string }): Promise<{ ok: true } | ChannelRefusal>;
     cancelOperation(request: { requestId: string }): Promise<{ ok: boolean }>;
     confirmHostKey(request: { challengeId: string; observedSha256: string; requestId?: string; interactive?: boolean }): Promise<RemoteConnectResult | ChannelRefusal>;
     browseDirectories(request: { targetId: string; path?: string; requestId?: string }): Promise<RemoteDirectoryListing | ChannelRefusal>;
-    createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<unknown>;
-    openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string } | ChannelRefusal>;
+    createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<{ path: string } | ChannelRefusal>;
+    openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string; binding?: RemoteWorkspaceBindingView } | ChannelRefusal>;
     disconnect(request: { targetId: string }): Promise<unknown>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;

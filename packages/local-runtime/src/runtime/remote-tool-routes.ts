@@ -39,7 +39,6 @@ const DISABLED = [
   "notebook.edit",
   "shell.powershell",
   "image.view",
-  "image.generate",
   "context.outline",
   "context.repo_map",
   "context.index",
@@ -56,6 +55,8 @@ const DISABLED = [
 
 /** Host-side tools (sources, memory, plans, sessions, the browser, the cloud …): they run on the desktop whatever the binding. */
 const LOCAL_CONTROL = [
+  // the model call runs on the desktop; its images are stored in the remote project by the run host
+  "image.generate",
   "web.search",
   "web.fetch",
   "memory.write",

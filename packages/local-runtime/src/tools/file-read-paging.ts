@@ -189,6 +189,11 @@ export function fileReadContinuation(input: { totalLines: number; offset: number
   return `…（文件共 ${totalLines} 行，${shown}；用 offset=${page.nextOffset} 继续读取，或传更大的 limit 一次读更多行（每次最多约 ${page.budgetTokens} token））`;
 }
 
+/** The note before a page that starts inside its first line; empty otherwise. */
+export function fileReadPartialStartNote(offset: number, page: Pick<FileReadPage, "startCharOffset">): string {
+  return page.startCharOffset > 0 ? `（第 ${offset} 行从第 ${page.startCharOffset} 个字符接着显示）` : "";
+}
+
 export function isInjectedProjectRulesRelativePath(relativePath: string): boolean {
   const parts = relativePath.split(/[/\\]/).filter((part) => part !== "" && part !== ".");
   return parts.length === 1 && INJECTED_RULE_FILE_NAMES.includes(parts[0]);

@@ -30,6 +30,7 @@ import {
   isInjectedProjectRulesFile,
   pageFileReadLines,
   resolveFileReadWindow,
+  fileReadPartialStartNote,
   streamFileReadPage,
   WHOLE_READ_MAX_BYTES,
   type FileReadWindow,
@@ -142,7 +143,8 @@ export async function fileRead(input: Record<string, unknown>, ctx: LocalToolCon
 
     const parts: string[] = [];
     if (isSensitivePath(abs)) parts.push(SENSITIVE_READ_WARNING);
-    if (page.startCharOffset > 0) parts.push(`（第 ${window.offset} 行从第 ${page.startCharOffset} 个字符接着显示）`);
+    const partialStart = fileReadPartialStartNote(window.offset, page);
+    if (partialStart) parts.push(partialStart);
     parts.push(page.body);
     const continuation = fileReadContinuation({ totalLines, offset: window.offset, page });
     if (continuation) parts.push(continuation);

@@ -1,6 +1,11 @@
-import { createServer } from "node:net";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { describe, expect, it } from "vitest";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TLSSocket, createServer as createTlsServer } from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { explainImapError, imapClientOptions, mailHtmlText, pickTextPart, testImapConnection, type ImapConnection } from "./imap-client.js";
 
 const conn: ImapConnection = { host: "127.0.0.1", port: 143, security: "tls", username: "u", password: "secret-pass" };
@@ -97,5 +102,72 @@ describe("hostile servers", () => {
     await new Promise<void>((r) => server.close(() => r()));
     expect(error).toBeInstanceOf(Error);
     expect(received.join("\n")).not.toMatch(/LOGIN|AUTHENTICATE|secret-pass/i);
+  });
+  const listen = async (server: Server) => {
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return (server.address() as AddressInfo).port;
+  };
+  const shut = (server: Server) => new Promise<void>((r) => server.close(() => r()));
+  let cert: { key: string; cert: string };
+  beforeAll(() => {
+    const dir = mkdtempSync(join(tmpdir(), "kez-imap-cert-"));
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-keyout", join(dir, "k.pem"), "-out", join(dir, "c.pem")], { stdio: "ignore" });
+    cert = { key: readFileSync(join(dir, "k.pem"), "utf8"), cert: readFileSync(join(dir, "c.pem"), "utf8") };
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const sockets: Socket[] = [];
+  afterAll(() => sockets.forEach((s) => s.destroy()));
+
+  it.each(["tls", "starttls"] as const)("gives up on a server that never greets (%s), as a transient failure", async (security) => {
+    const server = createServer((socket) => void sockets.push(socket));
+    const port = await listen(server);
+    const error = await testImapConnection({ ...conn, port, security }, { timeoutMs: 1_500 }).catch((e: unknown) => e);
+    sockets.forEach((s) => s.destroy());
+    await shut(server);
+    expect(explainImapError(error, { host: "127.0.0.1", port })).toEqual({ error: "连「127.0.0.1」太久没有结果", transient: true });
+  });
+
+  it("explains a server that drops the connection after its greeting", async () => {
+    const server = createServer((socket) => socket.end("* OK ready\r\n", () => socket.destroy()));
+    const port = await listen(server);
+    const error = await testImapConnection({ ...conn, port, security: "starttls" }, { timeoutMs: 5_000 }).catch((e: unknown) => e);
+    await shut(server);
+    const explained = explainImapError(error, { host: "127.0.0.1", port });
+    expect(explained.error).not.toContain("secret-pass");
+    expect(explained.transient).toBe(true);
+  });
+
+  it.each(["tls", "starttls"] as const)("ends a %s connection to a self-signed server before LOGIN", async (security) => {
+    const plain: string[] = [];
+    const decrypted: string[] = [];
+    const tlsServer = createTlsServer(cert, (socket) => socket.on("data", (d) => decrypted.push(d.toString())));
+    tlsServer.on("tlsClientError", () => {});
+    const server =
+      security === "tls"
+        ? tlsServer
+        : createServer((socket) => {
+            sockets.push(socket);
+            socket.write("* OK ready\r\n");
+            socket.on("data", (chunk) => {
+              const line = chunk.toString();
+              plain.push(line);
+              const tag = line.split(" ")[0];
+              if (/CAPABILITY/i.test(line)) socket.write(`* CAPABILITY IMAP4rev1 STARTTLS LOGINDISABLED\r\n${tag} OK done\r\n`);
+              else if (/STARTTLS/i.test(line)) {
+                socket.write(`${tag} OK go\r\n`, () => {
+                  socket.removeAllListeners("data");
+                  const secure = new TLSSocket(socket, { isServer: true, ...cert });
+                  secure.on("error", () => {});
+                  secure.on("data", (d) => decrypted.push(d.toString()));
+                });
+              } else socket.write(`${tag} BAD no\r\n`);
+            });
+          });
+    const port = await listen(server);
+    const error = await testImapConnection({ ...conn, port, security }, { timeoutMs: 5_000 }).catch((e: unknown) => e);
+    await shut(server);
+    const explained = explainImapError(error, { host: "127.0.0.1", port });
+    expect(explained.error).toBe("服务器「127.0.0.1」的安全证书不可信（DEPTH_ZERO_SELF_SIGNED_CERT），为了保护授权码不连接");
+    expect([...plain, ...decrypted].join("\n")).not.toMatch(/LOGIN\s|AUTHENTICATE|secret-pass/i);
   });
 });

@@ -1,93 +1,16 @@
 // The IMAP client and the source reader against Debian's dovecot on a loopback port (STARTTLS,
 // self-signed certificate trusted by its CA file).
-import { execFileSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createExtensionSecretStoreAt } from "../../extensions/extension-secret-store.js";
-import { createFakeSecureStorage, freeLoopbackPort } from "@kez/test-support";
+import { createFakeSecureStorage } from "@kez/test-support";
+import { DOVECOT, rfc822, startDovecot, type Dovecot } from "../test-fixtures/dovecot.js";
 import { isAutomatedMail, mailItems, mailThreadKey } from "../event-items.js";
 import { explainImapError, imapClientOptions, openImapIdle, readImapMessages, testImapConnection, type ImapConnection } from "./imap-client.js";
 import { createImapSourceReader, createMailAccountStore } from "./mail-account-store.js";
-
-const DOVECOT = "/usr/sbin/dovecot";
-const root = process.getuid?.() === 0;
-
-interface Dovecot { dir: string; port: number; ca: string; stop(): void }
-
-async function startDovecot(): Promise<Dovecot> {
-  const dir = mkdtempSync(join(tmpdir(), "kez-dovecot-"));
-  chmodSync(dir, 0o755);
-  const port = await freeLoopbackPort();
-  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")], { stdio: "ignore" });
-  mkdirSync(join(dir, "mail", "u"), { recursive: true });
-  mkdirSync(join(dir, "run"));
-  const uid = root ? 65534 : process.getuid!();
-  const gid = root ? 65534 : process.getgid!();
-  if (root) {
-    chownSync(join(dir, "mail"), uid, gid);
-    chownSync(join(dir, "mail", "u"), uid, gid);
-  }
-  writeFileSync(join(dir, "passwd"), `u:{PLAIN}right-code::::${dir}/mail/u::\n`);
-  const me = root ? undefined : execFileSync("id", ["-un"]).toString().trim();
-  writeFileSync(join(dir, "dovecot.conf"), `protocols = imap
-listen = 127.0.0.1
-base_dir = ${dir}/run
-state_dir = ${dir}/run
-log_path = ${dir}/dovecot.log
-ssl = required
-ssl_cert = <${dir}/cert.pem
-ssl_key = <${dir}/key.pem
-default_login_user = ${me ?? "dovenull"}
-default_internal_user = ${me ?? "dovecot"}
-default_internal_group = ${me ?? "dovecot"}
-mail_location = maildir:${dir}/mail/%u
-passdb {
-  driver = passwd-file
-  args = ${dir}/passwd
-}
-userdb {
-  driver = static
-  args = uid=${uid} gid=${gid} home=${dir}/mail/%u
-}
-service imap-login {
-  inet_listener imap {
-    address = 127.0.0.1
-    port = ${port}
-  }
-  inet_listener imaps {
-    port = 0
-  }
-  chroot =
-}
-service anvil {
-  chroot =
-}
-`);
-  execFileSync(DOVECOT, ["-c", join(dir, "dovecot.conf")], { stdio: "ignore" });
-  return {
-    dir,
-    port,
-    ca: readFileSync(join(dir, "cert.pem"), "utf8"),
-    stop() {
-      const pidFile = join(dir, "run", "master.pid");
-      if (existsSync(pidFile)) {
-        try {
-          process.kill(Number(readFileSync(pidFile, "utf8").trim()), "SIGTERM");
-        } catch {
-          // already gone
-        }
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function rfc822(lines: Record<string, string>, body: string): string {
-  return `${Object.entries(lines).map(([k, v]) => `${k}: ${v}`).join("\r\n")}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${body}\r\n`;
-}
 
 describe.skipIf(!existsSync(DOVECOT))("IMAP against dovecot on loopback", () => {
   let server: Dovecot;
@@ -170,4 +93,75 @@ describe.skipIf(!existsSync(DOVECOT))("IMAP against dovecot on loopback", () => 
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+  it("reads the 50 highest UIDs of a 500-message folder without touching flags", async () => {
+    const date = new Date().toUTCString();
+    for (let i = 0; i < 500; i += 1) server.deliver(rfc822({ From: "n@example.com", Subject: `Note ${i}`, "Message-ID": `<bulk-${i}@example.com>`, Date: date }, `Body ${i}`), "Bulk");
+    const bare = async () => {
+      const client = new ImapFlow(imapClientOptions(conn));
+      client.on("error", () => {});
+      await client.connect();
+      try {
+        await client.mailboxOpen("Bulk", { readOnly: true });
+        const rows: Array<{ uid: number; id: string; flags: string[] }> = [];
+        for await (const m of client.fetch("1:*", { uid: true, envelope: true, flags: true })) rows.push({ uid: m.uid, id: m.envelope?.messageId ?? "", flags: [...(m.flags ?? [])] });
+        return rows.sort((a, b) => a.uid - b.uid);
+      } finally {
+        await client.logout();
+      }
+    };
+    const before = await bare();
+    expect(before).toHaveLength(500);
+    const mails = await readImapMessages(conn, { folder: "Bulk", days: 3, limit: 50, timeoutMs: 30_000, account: "u" });
+    expect(mails.map((m) => m.messageId).sort()).toEqual(before.slice(-50).map((r) => r.id).sort());
+    expect(await bare()).toEqual(before);
+  }, 60_000);
+
+  it("takes the plain part, leaves a forwarded-only body empty and turns HTML into lines", async () => {
+    const date = new Date().toUTCString();
+    const boundary = "b1";
+    server.deliver(
+      rfc822({ From: "a@example.com", Subject: "Multi", "Message-ID": "<p1@example.com>", Date: date, "MIME-Version": "1.0" }, [`--${boundary}`, "Content-Type: text/html; charset=utf-8", "", "<p>html side</p>", `--${boundary}`, "Content-Type: text/plain; charset=utf-8", "", "plain side", `--${boundary}--`].join("\r\n"), `multipart/alternative; boundary="${boundary}"`),
+      "Parts",
+    );
+    server.deliver(
+      rfc822({ From: "a@example.com", Subject: "Fwd", "Message-ID": "<p2@example.com>", Date: date, "MIME-Version": "1.0" }, [`--${boundary}`, "Content-Type: message/rfc822", "", "Subject: inner", "Content-Type: text/plain", "", "inner text", `--${boundary}--`].join("\r\n"), `multipart/mixed; boundary="${boundary}"`),
+      "Parts",
+    );
+    server.deliver(rfc822({ From: "a@example.com", Subject: "Html", "Message-ID": "<p3@example.com>", Date: date }, "<p>A&amp;B</p><p>C</p>", "text/html; charset=utf-8"), "Parts");
+    const mails = await readImapMessages(conn, { folder: "Parts", days: 3, limit: 50, timeoutMs: 30_000, account: "u" });
+    const bySubject = Object.fromEntries(mails.map((m) => [m.subject, m.content]));
+    expect(bySubject).toEqual({ Multi: "plain side", Fwd: "", Html: "A&B\nC" });
+  });
+
+  it("refuses the self-signed certificate before LOGIN and explains it", async () => {
+    const untrusted = { ...conn, port: server.tlsPort, security: "tls" as const, tls: undefined };
+    delete untrusted.tls;
+    const error = await testImapConnection(untrusted).then(() => undefined, (e: unknown) => e);
+    const explained = explainImapError(error, { host: "127.0.0.1", port: server.tlsPort });
+    expect(explained.error).toContain("DEPTH_ZERO_SELF_SIGNED_CERT");
+    expect(explained.transient).toBe(false);
+  });
+
+  it("keeps quiet on a deletion, stays quiet after close, and reports a dying server once", async () => {
+    let news = 0;
+    let resolveNew!: () => void;
+    let arrived = new Promise<void>((resolve) => (resolveNew = resolve));
+    const closes: unknown[] = [];
+    const idle = await openImapIdle(conn, { folder: "INBOX", onNewMail: () => { news += 1; resolveNew(); }, onClose: (error) => closes.push(error) });
+    server.removeOne();
+    server.deliver(rfc822({ From: "d@example.com", Subject: "After delete", "Message-ID": "<d1@example.com>", Date: new Date().toUTCString() }, "Hi."));
+    await arrived;
+    expect(news).toBe(1);
+    idle.close();
+
+    arrived = new Promise<void>((resolve) => (resolveNew = resolve));
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const dying = await openImapIdle(conn, { folder: "INBOX", onNewMail: () => {}, onClose: (error) => { closes.push(error); resolveClosed(); } });
+    process.kill(server.pid(), "SIGKILL");
+    await closed;
+    dying.close();
+    // Only the dying connection reported, once; the handle closed by us never did.
+    expect(closes).toHaveLength(1);
+  }, 60_000);
 });

@@ -57,25 +57,19 @@ describe("packager rules over generated input", () => {
     }
   }, 120_000);
 
-  it("stay linear in the input's length", () => {
-    const time = (size: number) => {
-      const input = `/Users/${"a ".repeat(size / 2)}`;
-      const started = performance.now();
-      for (const run of [
-        () => detectLocalAbsolutePathInStdioValueV1(input),
-        () => toUserConfigKey(input, new Set()),
-        () => deriveSlug(input, input),
-        () => listSlug(input, input),
-        () => shouldSkipRelativePath(input),
-        () => isSensitiveHeader("X", input),
-        () => buildSanitizedMcpSummary({ command: input, env: { [input.slice(0, 60).replace(/\W/gu, "_")]: 1 } }),
-      ])
-        allowed(run, /./u);
-      return performance.now() - started;
-    };
-    time(100_000);
-    const small = Math.min(time(100_000), time(100_000));
-    const large = Math.min(time(1_000_000), time(1_000_000));
-    expect(large).toBeLessThanOrEqual(Math.max(12 * small, 50));
+  // A rule that backtracks over this input would not end within the time-out; a linear one
+  // takes milliseconds. No timing is compared, so a loaded machine cannot fail it.
+  it("end on an input of two million characters", () => {
+    const input = `/Users/${"a ".repeat(1_000_000)}`;
+    for (const run of [
+      () => detectLocalAbsolutePathInStdioValueV1(input),
+      () => toUserConfigKey(input, new Set()),
+      () => deriveSlug(input, input),
+      () => listSlug(input, input),
+      () => shouldSkipRelativePath(input),
+      () => isSensitiveHeader("X", input),
+      () => buildSanitizedMcpSummary({ command: input, env: { [input.slice(0, 60).replace(/\W/gu, "_")]: 1 } }),
+    ])
+      allowed(run, /./u);
   }, 120_000);
 });

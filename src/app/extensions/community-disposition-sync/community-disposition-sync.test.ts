@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLoopbackServer, type LoopbackServer } from "../../../../packages/test-support/src/index.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { getSetting } from "../../conversations/settings-store.js";
@@ -89,5 +89,39 @@ describe("community disposition sync", () => {
     stop();
     expect(status()).toMatchObject({ ok: true });
     expect(calls).toBe(2);
+  });
+});
+
+describe("community disposition sync requests", () => {
+  it("sends no credentials, stops reading an oversized body and refuses a body that is not JSON", async () => {
+    const seen: Record<string, string>[] = [];
+    const request = (body: string) => async (_url: string, init: { headers: Record<string, string> }) => (seen.push(init.headers), new Response(body));
+    expect(await syncCommunityDispositions("https://cloud.test", request("x".repeat(4_000_001)), t.db)).toBe(false);
+    expect(status()).toMatchObject({ ok: false, message: "社区处置响应过大" });
+    expect(await syncCommunityDispositions("https://cloud.test", request("{not json"), t.db)).toBe(false);
+    expect(status()).toMatchObject({ ok: false, message: "社区处置分页格式不正确" });
+    expect(await syncCommunityDispositions("https://cloud.test", request(JSON.stringify(page([entry()], null))), t.db)).toBe(true);
+    expect(seen).toHaveLength(3);
+    expect(seen.every((headers) => !Object.keys(headers).some((key) => /^(authorization|cookie)$/i.test(key)))).toBe(true);
+  });
+
+  it("runs again 60,000 ms after a failure and 21,600,000 ms after a success", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let calls = 0;
+      const request = async () => (calls += 1) === 1 ? new Response("", { status: 503 }) : new Response(JSON.stringify(page([], null)));
+      const stop = startCommunityDispositionSync("https://cloud.test", request, { db: t.db });
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(calls).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toBe(2);
+      await vi.advanceTimersByTimeAsync(21_599_999);
+      expect(calls).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toBe(3);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -53,6 +53,34 @@ export function parsePage(value: unknown): DispositionPage {
   return value as unknown as DispositionPage;
 }
 
+/** The body as text, stopped as soon as it passes the cap: an oversized answer is never held whole. */
+export async function readBoundedBody(response: Response, maxChars: number = COMMUNITY_SYNC_MAX_RESPONSE_CHARS): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    if (text.length > maxChars) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error("社区处置响应过大");
+    }
+  }
+  text += decoder.decode();
+  if (text.length > maxChars) throw new Error("社区处置响应过大");
+  return text;
+}
+
+function parsePageText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error("社区处置分页格式不正确");
+  }
+}
+
 function enforceCached(db: Database.Database): void {
   extensionCommunityRules().enforceAllCommunityDispositions(db);
 }
@@ -79,9 +107,7 @@ export async function syncCommunityDispositions(cloudBase: string, request: Disp
         continue;
       }
       if (!response.ok) throw new Error(`社区处置同步失败（HTTP ${response.status}）`);
-      const text = await response.text();
-      if (text.length > COMMUNITY_SYNC_MAX_RESPONSE_CHARS) throw new Error("社区处置响应过大");
-      const page = parsePage(JSON.parse(text));
+      const page = parsePage(parsePageText(await readBoundedBody(response)));
       withSqliteTransactionSync(db, () => {
         extensionCommunityRules().cacheCommunityDispositions(page.dispositions, db);
         enforceCached(db);

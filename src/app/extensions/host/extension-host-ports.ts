@@ -13,9 +13,11 @@ import { configureSkillExtensionHost } from "../../skills/skill-host.js";
 import { applyPinnedExtensionRuntimeState, conversationExtensionRuntimeStates } from "../conversation-runtime/pinned-runtime-roots.js";
 import { extensionCacheRoot } from "../installer/extension-cache.js";
 import { getProject, listProjects } from "../../conversations/project-store.js";
-import { configureSkillManagePortsV1, type ManagedSkillRootV1, type SkillInstallationRecordV1 } from "../../skills/skill-management.js";
+import { configureSkillManagePortsV1, type ManagedSkillRootV1, type SkillInstallationRecordV1, type SkillSourceRecordV1 } from "../../skills/skill-management.js";
 import { pluginRuntimeUserDataRoot, requiredPluginUserConfigKeys, resolveExtensionPluginRuntime } from "../plugin-runtime/extension-plugin-runtime.js";
 import * as store from "../store/extension-store.js";
+import { inspectInstalledGenerationSummaryV1, mapWithInspectConcurrencyV1, peekInstalledGenerationSummaryV1 } from "../descriptor-summary/installed-generation-summary.js";
+import { listMarketplaceSources } from "../sources/marketplace-source-store.js";
 import { extensionHost, type ExtensionHost } from "./extension-host.js";
 
 const optional = (value: string | null) => (value === null ? {} : undefined);
@@ -104,7 +106,7 @@ function projectRootOf(db: Database.Database, installation: store.ExtensionInsta
   }
 }
 
-/** The skills page's view of installed skills: the live roots of the page's project and their installation records. */
+/** The skills page's view of installed skills: the live roots of the page's project, their installation records, the marketplace sources and the publishers of the active generations. */
 export function skillManagePortsOf(host: ExtensionHost, database: () => Database.Database = processHostDatabase): Parameters<typeof configureSkillManagePortsV1>[0] {
   const projectIdOf = (projectRoot: string | undefined) => {
     if (projectRoot === undefined) return undefined;
@@ -141,6 +143,26 @@ export function skillManagePortsOf(host: ExtensionHost, database: () => Database
           ...(installation.catalogEntryId !== null ? { catalogEntryId: installation.catalogEntryId } : {}),
         };
       },
+      activePublisher: (installationId) => {
+        const generationId = store.getExtensionInstallation(database(), installationId)?.activeGenerationId;
+        return generationId ? peekInstalledGenerationSummaryV1(generationId)?.publisher : undefined;
+      },
+      readPublishers: async (installationIds) => {
+        const generations = installationIds.flatMap((installationId) => {
+          const generationId = store.getExtensionInstallation(database(), installationId)?.activeGenerationId;
+          const generation = generationId ? store.getExtensionGeneration(database(), generationId) : undefined;
+          return generation ? [{ generationId: generation.generationId, cachePath: generation.cachePath }] : [];
+        });
+        // A generation that cannot be inspected has no publisher; the others still get theirs.
+        await mapWithInspectConcurrencyV1(generations, (generation) => inspectInstalledGenerationSummaryV1(generation).catch(() => undefined));
+      },
+      sources: (): SkillSourceRecordV1[] =>
+        listMarketplaceSources(database()).map((source) => ({
+          id: source.sourceId,
+          type: source.type,
+          ...(source.displayName !== null ? { displayName: source.displayName } : {}),
+          catalogAddress: source.catalogUrl,
+        })),
     },
   };
 }

@@ -8,6 +8,8 @@ import * as store from "../store/extension-store.js";
 import { expertSourceStoreOf, pluginAgentRootsOf } from "./extension-expert-ports.js";
 import { ExtensionHost } from "./extension-host.js";
 import { extensionServerPluginLabel, mcpExtensionRuntimeAccessOf, skillManagePortsOf } from "./extension-host-ports.js";
+import { addMarketplaceSource } from "../sources/marketplace-source-store.js";
+import { configureSkillManagePortsV1, loadSkillManagePayloadWithPublishersV1 } from "../../skills/skill-management.js";
 
 let t: StoreTestDatabase;
 let host: ExtensionHost;
@@ -22,14 +24,20 @@ afterEach(async () => {
 
 const PLUGIN = (name: string, extra: Record<string, unknown> = {}) => ({ ".kez-plugin/plugin.json": JSON.stringify({ name, ...extra }) });
 
-function installed(files: Record<string, string>, extra: { extensionId?: string; scope?: string; projectId?: string; enabled?: boolean } = {}) {
+function installed(files: Record<string, string>, extra: { extensionId?: string; kind?: string; scope?: string; projectId?: string; enabled?: boolean; marketplaceSourceId?: string; catalogEntryId?: string } = {}) {
   const dir = t.dir.join(`g${++n}`);
   mkdirSync(dir, { recursive: true });
   for (const [path, content] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), content);
   }
-  const installation = store.createExtensionInstallation(t.db, { extensionId: extra.extensionId ?? "ext.a", kind: "plugin", scope: extra.scope ?? "user", ...(extra.projectId ? { projectId: extra.projectId } : {}) });
+  const installation = store.createExtensionInstallation(t.db, {
+    extensionId: extra.extensionId ?? "ext.a",
+    kind: extra.kind ?? "plugin",
+    scope: extra.scope ?? "user",
+    ...(extra.projectId ? { projectId: extra.projectId } : {}),
+    ...(extra.marketplaceSourceId ? { marketplaceSourceId: extra.marketplaceSourceId, catalogEntryId: extra.catalogEntryId ?? "entry" } : {}),
+  });
   const generation = store.insertExtensionGeneration(t.db, { installationId: installation.installationId, cacheDigest: "a".repeat(64), cachePath: dir, planFingerprint: "f".repeat(64) });
   store.updateExtensionInstallationPointers(t.db, { installationId: installation.installationId, activeGenerationId: generation.generationId, lifecycle: "installed", enabled: extra.enabled ?? true });
   return { id: installation.installationId, generationId: generation.generationId, dir };
@@ -93,6 +101,33 @@ describe("skill page, connector labels and the MCP access", () => {
     expect(inProject).toHaveLength(2);
     expect(ports.installations!.installation(scoped.id)).toEqual({ id: scoped.id, kind: "plugin", extensionId: "ext.proj", enabled: true, scope: "project", projectId });
     expect(ports.installations!.installation("missing")).toBeUndefined();
+  });
+
+  it("names an installed skill's marketplace source and its generation's publisher on the skills page", async () => {
+    addMarketplaceSource(t.db, { sourceId: "src_team", type: "static-file", catalogUrl: "https://catalog.example/team.json", displayName: "  Team catalog " });
+    addMarketplaceSource(t.db, { sourceId: "src_bare", type: "git-repository", catalogUrl: "https://git.example/bare.git" });
+    const skill = (name: string, author?: string) => ({
+      ".kez-plugin/plugin.json": JSON.stringify({ name, ...(author ? { author: { name: author } } : {}) }),
+      [`skills/${name}/SKILL.md`]: `---\nname: ${name}\ndescription: Does ${name}\n---\nbody`,
+    });
+    installed(skill("team", "Ada"), { extensionId: "ext.team", kind: "skill", marketplaceSourceId: "src_team" });
+    installed(skill("bare"), { extensionId: "ext.bare", kind: "skill", marketplaceSourceId: "src_bare" });
+    installed(skill("shared", "Ada"), { extensionId: "ext.shared", kind: "skill", marketplaceSourceId: "kez.community" });
+    installed(skill("broken", "Bob"), { extensionId: "ext.broken", kind: "skill", marketplaceSourceId: "kez.cloud.marketplace", catalogEntryId: "kez:eve/broken" });
+    const home = t.dir.join("home");
+    mkdirSync(home, { recursive: true });
+    configureSkillManagePortsV1({ ...skillManagePortsOf(host, () => t.db), home: () => home });
+    try {
+      const payload = await loadSkillManagePayloadWithPublishersV1();
+      const origins = Object.fromEntries(payload.skills.filter((entry) => entry.origin.kind === "installed").map((entry) => [entry.name, entry.origin]));
+      expect(origins.team).toMatchObject({ sourceKind: "marketplace", sourceLabel: "Team catalog" });
+      expect(origins.bare).toMatchObject({ sourceKind: "git", sourceLabel: "https://git.example/bare.git" });
+      // Community sources get the combined label with the generation's publisher, else the entry id's author.
+      expect(origins.shared).toMatchObject({ sourceLabel: "Kez 社区 · Ada" });
+      expect(origins.broken).toMatchObject({ sourceLabel: "Kez 市场 · Bob" });
+    } finally {
+      configureSkillManagePortsV1({});
+    }
   });
 
   it("labels extension servers with the plugin's display name and leaves other names alone", () => {

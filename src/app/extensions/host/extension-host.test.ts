@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { getSetting } from "../../conversations/settings-store.js";
@@ -81,6 +82,22 @@ describe("extension host", () => {
     configureExtensionCommunityRulesV1({ isPrivateAccessRevoked: () => true, privateAccessBlockedMessage: () => "访问已被撤销" });
     expect(host.assertLiveToolGate(a.id)).toEqual({ ok: false, code: "TOOL_EXTENSION_DISABLED" });
     expect(() => host.setDesiredEnabled(a.id, true)).toThrow("访问已被撤销");
+  });
+
+  it("sees another connection's commit in the next listing", () => {
+    const a = installed({ "skills/lint/SKILL.md": "---\nname: lint\n---\nbody" }, { enabled: true });
+    host.setDesiredEnabled(a.id, true);
+    expect(host.listManagedSkillRoots().map((root) => [root.name, root.enabled])).toEqual([["lint", true]]);
+    expect(host.listManagedSkillRoots().map((root) => root.enabled)).toEqual([true]);
+    const other = new Database(t.path);
+    try {
+      other.prepare("UPDATE extension_installations SET enabled = 0 WHERE installation_id = ?").run(a.id);
+      expect(host.listManagedSkillRoots().map((root) => root.enabled)).toEqual([false]);
+      other.prepare("UPDATE extension_installations SET active_generation_id = NULL WHERE installation_id = ?").run(a.id);
+      expect(host.listManagedSkillRoots()).toEqual([]);
+    } finally {
+      other.close();
+    }
   });
 
   it("counts capability epochs 1 then 2 and stores them", () => {

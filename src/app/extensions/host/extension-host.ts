@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import { extensionCommandTagV1, resolveExtensionCommandSlashNameV1 } from "@kez/contracts";
 import { compositePluginMetadataManifestV1, filterExtensionHookSettingsByDisabledKeysV1 } from "@kez/extension-runtime";
 import { processHostDatabase } from "../../../host/process-database.js";
+import { databaseChangeVersion } from "../../../host/statement-cache.js";
 import { deleteSetting, getSetting, setSetting } from "../../conversations/settings-store.js";
 import type { PluginRuntimeRoot } from "../plugin-runtime-roots.js";
 import {
@@ -194,6 +195,7 @@ export class ExtensionHost {
   private readonly activations = new Map<string, ExtensionActivationState>();
   private readonly capabilityPinsByConversation = new Map<string, ExtensionCapabilityPin>();
   private readonly capabilityEpochByConversation = new Map<string, number>();
+  private rows: { db: Database.Database; version: string; installations: store.ExtensionInstallation[]; activations: Map<string, store.ExtensionActivation>; leaseCounts: Map<string, { conversation: number; run: number }>; generations: Map<string, store.ExtensionGeneration> } | undefined;
 
   constructor(private readonly database: () => Database.Database = processHostDatabase) {}
 
@@ -205,11 +207,29 @@ export class ExtensionHost {
     return store.countActiveSessionLeasesForInstallation(this.db, installationId);
   }
 
+  /** The rows every listing walks, read again only after a commit of any connection or a change of this one. */
+  private storeRows() {
+    const db = this.db;
+    const version = databaseChangeVersion(db);
+    const kept = this.rows;
+    if (kept && kept.db === db && kept.version === version) return kept;
+    const rows = {
+      db,
+      version,
+      installations: store.listExtensionInstallations(db),
+      activations: store.listExtensionActivations(db),
+      leaseCounts: store.countActiveSessionLeasesByInstallation(db),
+      generations: store.listActiveExtensionGenerations(db),
+    };
+    this.rows = rows;
+    return rows;
+  }
+
   reloadFromStore(): store.ExtensionInstallation[] {
-    const installations = store.listExtensionInstallations(this.db);
+    const { installations, activations, leaseCounts } = this.storeRows();
     for (const installation of installations) {
-      const counts = this.counts(installation.installationId);
-      const stored = store.getExtensionActivation(this.db, installation.installationId);
+      const counts = leaseCounts.get(installation.installationId) ?? { conversation: 0, run: 0 };
+      const stored = activations.get(installation.installationId);
       const cached = this.activations.get(installation.installationId);
       if (stored) this.activations.set(installation.installationId, fromStored(stored, counts));
       else if (!cached) {
@@ -246,24 +266,25 @@ export class ExtensionHost {
     return installation.extensionId;
   }
 
-  private activeGenerationOf(installation: store.ExtensionInstallation): store.ExtensionGeneration | undefined {
+  private activeGenerationOf(installation: store.ExtensionInstallation, known?: ReadonlyMap<string, store.ExtensionGeneration>): store.ExtensionGeneration | undefined {
     if (!installation.activeGenerationId) return undefined;
-    const generation = store.getExtensionGeneration(this.db, installation.activeGenerationId);
+    const generation = known ? known.get(installation.activeGenerationId) : store.getExtensionGeneration(this.db, installation.activeGenerationId);
     if (!generation || generation.installationId !== installation.installationId) return undefined;
     return generation.state === "purged" || generation.state === "quarantined" ? undefined : generation;
   }
 
-  private isLiveEnabled(installation: store.ExtensionInstallation): boolean {
-    const state = this.ensureActivation(installation.installationId);
+  private isLiveEnabled(installation: store.ExtensionInstallation, state: ExtensionActivationState = this.ensureActivation(installation.installationId)): boolean {
     return installation.enabled && state.desiredEnabled && state.liveExecutionGate === "allow";
   }
 
   /** Installations that apply to the project and have an active generation, with their live enablement. */
   private liveWalk(projectId?: string): { installation: store.ExtensionInstallation; generation: store.ExtensionGeneration; placement: Placement }[] {
     const out = [];
-    for (const installation of this.reloadFromStore()) {
+    const installations = this.reloadFromStore();
+    const { generations } = this.storeRows();
+    for (const installation of installations) {
       if (!isApplicableToProject(installation, projectId)) continue;
-      const generation = this.activeGenerationOf(installation);
+      const generation = this.activeGenerationOf(installation, generations);
       if (!generation) continue;
       const placement: Placement = {
         installationId: installation.installationId,
@@ -272,7 +293,8 @@ export class ExtensionHost {
         cacheDigest: generation.cacheDigest,
         scope: installation.scope,
         projectId: installation.projectId,
-        enabled: this.isLiveEnabled(installation),
+        // The reload above just read every activation from the store.
+        enabled: this.isLiveEnabled(installation, this.activations.get(installation.installationId)),
       };
       out.push({ installation, generation, placement });
     }

@@ -1,7 +1,7 @@
 // What one sealed generation offers, read from its cache folder on every ask: hook manifest,
 // skill roots, rule files and MCP server descriptions. Links are never followed and nothing
 // here raises; an unreadable or oversized file simply contributes nothing.
-import { lstatSync, readdirSync } from "node:fs";
+import { lstatSync, readdirSync, type Stats } from "node:fs";
 import { basename, join, sep } from "node:path";
 import {
   EXTENSION_HOOK_FILE_MAX_BYTES_V1,
@@ -60,13 +60,13 @@ export function componentNameIdentity(name: string): string {
 /** Status without following a link; absent when it cannot be read. */
 export function lstatOrUndefined(path: string) {
   try {
-    return lstatSync(path);
+    // A missing entry is the common case: answering it without an exception keeps listings cheap.
+    return lstatSync(path, { throwIfNoEntry: false });
   } catch {
     return undefined;
   }
 }
 const isPlainDirectory = (path: string) => lstatOrUndefined(path)?.isDirectory() === true;
-const isPlainFile = (path: string) => lstatOrUndefined(path)?.isFile() === true;
 
 export function listGenerationHookManifest(cachePath: string): GenerationHookManifest | undefined {
   try {
@@ -83,7 +83,12 @@ export function listGenerationHookManifest(cachePath: string): GenerationHookMan
   }
 }
 
-const isSkillRoot = (folder: string) => isPlainDirectory(folder) && isPlainFile(join(folder, "SKILL.md"));
+/** The SKILL.md status of a skill folder, which the name cache reuses. */
+function skillFileStat(folder: string) {
+  if (!isPlainDirectory(folder)) return undefined;
+  const stat = lstatOrUndefined(join(folder, "SKILL.md"));
+  return stat?.isFile() ? stat : undefined;
+}
 
 function fallbackSkillName(rootPath: string): string {
   const name = basename(rootPath).replace(/[^A-Za-z0-9._-]/gu, "-").slice(0, MANAGED_SKILL_NAME_MAX_CHARS);
@@ -115,35 +120,34 @@ export function readManagedSkillName(rootPath: string): string {
   }
 }
 
-export const SKILL_NAME_CACHE_MAX_ENTRIES = 4096;
+export const SKILL_NAME_CACHE_MAX_ENTRIES = 8192;
 const skillNameCache = new Map<string, { signature: string; name: string }>();
 
 /** The skill's name, read again only when its SKILL.md's status changed. */
-function cachedManagedSkillName(rootPath: string): string {
+function cachedManagedSkillName(rootPath: string, stat: Stats): string {
   const file = join(rootPath, "SKILL.md");
-  const stat = lstatOrUndefined(file);
-  const signature = stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : "";
+  const signature = `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
   const hit = skillNameCache.get(file);
-  if (hit && signature !== "" && hit.signature === signature) return hit.name;
+  if (hit && hit.signature === signature) return hit.name;
   const name = readManagedSkillName(rootPath);
-  if (signature !== "") {
-    skillNameCache.delete(file);
-    skillNameCache.set(file, { signature, name });
-    while (skillNameCache.size > SKILL_NAME_CACHE_MAX_ENTRIES) skillNameCache.delete(skillNameCache.keys().next().value as string);
-  }
+  skillNameCache.delete(file);
+  skillNameCache.set(file, { signature, name });
+  while (skillNameCache.size > SKILL_NAME_CACHE_MAX_ENTRIES) skillNameCache.delete(skillNameCache.keys().next().value as string);
   return name;
 }
 
 export function listGenerationSkillRoots(cachePath: string): GenerationSkillRoot[] {
-  const found: string[] = [];
-  if (isSkillRoot(cachePath)) found.push(cachePath);
+  const found: { rootPath: string; stat: Stats }[] = [];
+  const own = skillFileStat(cachePath);
+  if (own) found.push({ rootPath: cachePath, stat: own });
   for (const relative of compositePluginSkillSearchRootsV1()) {
     const folder = join(cachePath, relative);
     try {
       if (!isPlainDirectory(folder)) continue;
       for (const name of sortedEntryNames(folder).slice(0, SKILL_SEARCH_FOLDER_MAX_ENTRIES)) {
         const candidate = join(folder, name);
-        if (isSkillRoot(candidate)) found.push(candidate);
+        const stat = skillFileStat(candidate);
+        if (stat) found.push({ rootPath: candidate, stat });
       }
     } catch {
       // this folder only
@@ -151,8 +155,8 @@ export function listGenerationSkillRoots(cachePath: string): GenerationSkillRoot
   }
   const seen = new Set<string>();
   const roots: GenerationSkillRoot[] = [];
-  for (const rootPath of found) {
-    const name = cachedManagedSkillName(rootPath);
+  for (const { rootPath, stat } of found) {
+    const name = cachedManagedSkillName(rootPath, stat);
     const identity = componentNameIdentity(name);
     if (seen.has(identity)) continue;
     seen.add(identity);

@@ -27,7 +27,8 @@ import { withHostDb, type HostDbArgs } from "../../../host/process-database.js";
 import { resolveExtensionPluginRuntime } from "../plugin-runtime/extension-plugin-runtime.js";
 import { lstatOrUndefined, resolveInsideCache, sortedEntryNames } from "./generation-catalogs.js";
 
-export const COMMAND_CATALOG_CACHE_MAX_ENTRIES = 512;
+// Above the installations a user keeps, so a warm listing never re-scans.
+export const COMMAND_CATALOG_CACHE_MAX_ENTRIES = 4096;
 
 export type ExtensionCommandDefinition = ExtensionCommandDefinitionV1;
 export interface CommandCatalogDiagnostic {
@@ -87,12 +88,37 @@ export function computeCommandDirSignature(cachePath: string, baseRelDir: string
   return { sig: `dir:${baseRelDir}:${stat.mtimeMs}:[${parts.join(",")}]`, hasMarkdown };
 }
 
-function declaredCommands(cachePath: string) {
-  try {
-    return compositePluginDeclaredCommandsV1(cachePath);
-  } catch {
-    return { declared: false, paths: [], entries: [], issues: [] };
+type DeclaredCommands = ReturnType<typeof compositePluginDeclaredCommandsV1>;
+const NOTHING_DECLARED: DeclaredCommands = { declared: false, paths: [], entries: [], issues: [] };
+
+/** The status of each metadata folder's plugin.json: what the declared commands are read from. */
+function metadataStats(cachePath: string): { folder: string; stat: Stats }[] {
+  const stats: { folder: string; stat: Stats }[] = [];
+  for (const folder of KEZ_PLUGIN_METADATA_DIRS_V1) {
+    const stat = lstat(join(cachePath, folder, "plugin.json"));
+    if (stat) stats.push({ folder, stat });
   }
+  return stats;
+}
+
+const declaredCache = new Map<string, { key: string; declared: DeclaredCommands }>();
+
+// The manifest is parsed again only when a plugin.json's status changed; without one nothing is declared.
+function declaredCommands(cachePath: string, metadata: readonly { folder: string; stat: Stats }[] = metadataStats(cachePath)): DeclaredCommands {
+  if (metadata.length === 0) return NOTHING_DECLARED;
+  const key = metadata.map(({ folder, stat }) => `${folder}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`).join("|");
+  const hit = declaredCache.get(cachePath);
+  if (hit && hit.key === key) return hit.declared;
+  let declared: DeclaredCommands;
+  try {
+    declared = compositePluginDeclaredCommandsV1(cachePath);
+  } catch {
+    declared = NOTHING_DECLARED;
+  }
+  declaredCache.delete(cachePath);
+  declaredCache.set(cachePath, { key, declared });
+  while (declaredCache.size > COMMAND_CATALOG_CACHE_MAX_ENTRIES) declaredCache.delete(declaredCache.keys().next().value as string);
+  return declared;
 }
 
 export function computeCommandCatalogSignature(cachePath: string): string {
@@ -102,15 +128,13 @@ export function computeCommandCatalogSignature(cachePath: string): string {
     if (stat?.isFile()) return `manifest:${path}:F:${stat.mtimeMs}:${stat.size}`;
   }
   const parts: string[] = [];
-  for (const folder of KEZ_PLUGIN_METADATA_DIRS_V1) {
-    const stat = lstat(join(cachePath, folder, "plugin.json"));
-    if (stat) parts.push(`meta:${folder}:${stat.isSymbolicLink() ? "L" : "F"}:${stat.mtimeMs}:${stat.size}`);
-  }
+  const metadata = metadataStats(cachePath);
+  for (const { folder, stat } of metadata) parts.push(`meta:${folder}:${stat.isSymbolicLink() ? "L" : "F"}:${stat.mtimeMs}:${stat.size}`);
   for (const dir of compositePluginCommandDirRelativePathsV1()) {
     const { sig } = computeCommandDirSignature(cachePath, dir);
     if (sig !== "") parts.push(sig);
   }
-  const declared = declaredCommands(cachePath);
+  const declared = declaredCommands(cachePath, metadata);
   for (const entry of declared.entries) {
     if (entry.source === undefined) continue;
     const path = resolveInsideCache(cachePath, entry.source);

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { OpenExtensionCatalogSourceAdapter, type MarketplaceCatalogEntry } from "@kez/extension-runtime";
-import { startLoopbackHttpsServer, type LoopbackHttpsServer } from "../../../../packages/test-support/src/index.js";
+import { startLoopbackHttpsServer, startStandInCloud, type LoopbackHttpsServer } from "../../../../packages/test-support/src/index.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
 import { guardedExtensionFetch } from "../source-resolution/extension-fetch.js";
 import * as store from "../sources/marketplace-source-store.js";
@@ -57,6 +57,69 @@ describe("the cloud source", () => {
     expect((await host.ensureCloudMarketplaceSource(t.db, server.url, { sync: false }))!.enabled).toBe(true);
     expect(await host.refreshCloudMarketplaceEntry(t.db, server.url, "cloud-a")).toEqual({ ok: true });
     expect(await host.refreshCloudMarketplaceEntry(t.db, " ", "cloud-a")).toEqual({ ok: false, message: "Cloud 市场地址未配置" });
+  });
+});
+
+describe("the hourly cloud catalog check", () => {
+  it("checks soon after start and then every hour, one check at a time, until stopped", async () => {
+    vi.useFakeTimers();
+    try {
+      const bases: string[] = [];
+      let release: (() => void) | undefined;
+      const failures: unknown[] = [];
+      const sync = host.startCloudMarketplaceSync("https://cloud.example", {
+        ensure: (base) => {
+          bases.push(base);
+          if (bases.length === 2) return Promise.reject(new Error("offline"));
+          return new Promise<void>((resolve) => (release = resolve));
+        },
+        log: (_message, error) => failures.push(error),
+      });
+      await vi.advanceTimersByTimeAsync(host.CLOUD_CATALOG_FIRST_SYNC_DELAY_MS - 1);
+      expect(bases).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(bases).toEqual(["https://cloud.example"]);
+      // Still running at the hour: that check is skipped.
+      await vi.advanceTimersByTimeAsync(host.CLOUD_CATALOG_SYNC_INTERVAL_MS);
+      expect(bases).toHaveLength(1);
+      release!();
+      await vi.advanceTimersByTimeAsync(host.CLOUD_CATALOG_SYNC_INTERVAL_MS);
+      expect(bases).toHaveLength(2);
+      expect(failures).toEqual([new Error("offline")]);
+      sync.stop();
+      await vi.advanceTimersByTimeAsync(3 * host.CLOUD_CATALOG_SYNC_INTERVAL_MS);
+      expect(bases).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the cloud catalog through the public cloud client", () => {
+  it("reads the catalog unsigned and keeps the last cache when a redirect is refused", async () => {
+    setMarketplaceCatalogAdapterFactory(undefined);
+    const cloud = await startStandInCloud();
+    try {
+      const feed = { schemaVersion: "open-extension-catalog.v1", source: { id: "c", name: "Cloud" }, entries: [{ id: "cloud-a", name: "Cloud A", releasesUrl: "extensions/cloud-a/releases.json" }] };
+      const releases = [{ version: "1.0.0", channel: "stable", publishedAt: "2026-01-01T00:00:00Z", artifacts: [{ format: "kez-package", url: "p.zip", sha256: SHA, size: 10 }] }];
+      cloud.setRoute("/api/kez/v1/marketplace/catalog.json", () => ({ kind: "json", body: feed }));
+      cloud.setRoute("/api/kez/v1/marketplace/extensions/cloud-a/releases.json", () => ({ kind: "json", body: { schemaVersion: "open-extension-releases.v1", entryId: "cloud-a", releases } }));
+      const source = await host.ensureCloudMarketplaceSource(t.db, cloud.url);
+      expect(source).toMatchObject({ lastError: null });
+      expect(store.listCachedMarketplaceEntries(t.db, host.CLOUD_MARKETPLACE_SOURCE_ID).map((row) => row.entryId)).toEqual(["cloud-a"]);
+      expect(cloud.records.map((record) => [record.path, record.token, record.headers["x-kez-signature"]])).toEqual([
+        ["/api/kez/v1/marketplace/catalog.json", "", undefined],
+        ["/api/kez/v1/marketplace/extensions/cloud-a/releases.json", "", undefined],
+      ]);
+
+      cloud.setRoute("/api/kez/v1/marketplace/catalog.json", () => ({ kind: "text", status: 302, body: "", headers: { location: "/api/kez/v1/models" } }));
+      const failed = await host.ensureCloudMarketplaceSource(t.db, cloud.url, { now: Date.now() + 61 * 60_000 });
+      expect(failed?.lastError).toMatch(/UNSIGNED_CLOUD_REDIRECT_REFUSED/);
+      expect(cloud.records.map((record) => record.path)).not.toContain("/api/kez/v1/models");
+      expect(store.listCachedMarketplaceEntries(t.db, host.CLOUD_MARKETPLACE_SOURCE_ID).map((row) => row.entryId)).toEqual(["cloud-a"]);
+    } finally {
+      await cloud.close();
+    }
   });
 });
 

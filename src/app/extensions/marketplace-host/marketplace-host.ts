@@ -18,15 +18,16 @@ import {
   type MarketplaceSource,
 } from "../sources/marketplace-source-store.js";
 import { syncMarketplaceEntry, syncMarketplaceSource } from "../sources/marketplace-source-sync.js";
+import { CLOUD_CATALOG_PATH, CLOUD_MARKETPLACE_SOURCE_ID } from "../sources/cloud-catalog-fetch.js";
+
+export { CLOUD_CATALOG_PATH, CLOUD_MARKETPLACE_SOURCE_ID };
 
 export const BUILTIN_SOURCE_ID = "kez.builtin.static-catalog";
-export const CLOUD_MARKETPLACE_SOURCE_ID = "kez.cloud.marketplace";
 export const BUILTIN_CATALOG_RELATIVE_PATH = "examples/extension-catalog-static/catalog.json";
 export const BUILTIN_STATIC_CATALOG_ENV = "KEZ_BUILTIN_STATIC_CATALOG";
 export const MARKETPLACE_SOURCE_DISABLED_MESSAGE_V1 = "这个插件来源已停用；要从它安装或更新，请先在「自定义 → 插件 → 来源」里重新启用";
 export const MARKETPLACE_HOST_MAX_MERGED_ENTRIES = 50_000;
 export const CLOUD_CATALOG_STALE_MS = 3_600_000;
-export const CLOUD_CATALOG_PATH = "/api/kez/v1/marketplace/catalog.json";
 const CATALOG_SEARCH_MAX_FOLDERS = 10;
 const MAX_ARTIFACT_REFS = 16;
 const REVISION_RE = /^[0-9a-f]{12}(?:-[0-9a-f]{8})?$/;
@@ -107,6 +108,49 @@ export async function ensureCloudMarketplaceSource(
         : existing;
   if (options.sync !== false && isStale(source, options.now ?? Date.now())) source = (await syncMarketplaceSource(db, { sourceId: CLOUD_MARKETPLACE_SOURCE_ID })).source;
   return source;
+}
+
+export const CLOUD_CATALOG_SYNC_INTERVAL_MS = 3_600_000;
+/** The first check waits this long, so start-up is not slowed by a catalog download. */
+export const CLOUD_CATALOG_FIRST_SYNC_DELAY_MS = 30_000;
+
+/**
+ * Keeps the cloud catalog fresh: a check soon after start and then every hour, each one syncing
+ * only a stale catalog. A check still running when the next is due lets that one pass; a
+ * failure is logged and waits for the next. The timers never keep the process alive.
+ */
+export function startCloudMarketplaceSync(
+  cloudBase: string,
+  options: { ensure?: (cloudBase: string) => Promise<unknown>; log?: (message: string, error: unknown) => void } = {},
+): { stop(): void } {
+  const ensure = options.ensure ?? ((base: string) => ensureCloudMarketplaceSource(base));
+  const log = options.log ?? ((message, error) => console.warn(message, error));
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const runNow = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
+    running ??= (async () => {
+      try {
+        await ensure(cloudBase);
+      } catch (error) {
+        log("[kez-desktop] Cloud 市场目录同步失败：", error);
+      } finally {
+        running = undefined;
+      }
+    })();
+    return running;
+  };
+  const first = setTimeout(() => void runNow(), CLOUD_CATALOG_FIRST_SYNC_DELAY_MS);
+  const every = setInterval(() => void runNow(), CLOUD_CATALOG_SYNC_INTERVAL_MS);
+  first.unref?.();
+  every.unref?.();
+  return {
+    stop: () => {
+      stopped = true;
+      clearTimeout(first);
+      clearInterval(every);
+    },
+  };
 }
 
 export async function refreshCloudMarketplaceEntry(...args: HostDbArgs<[cloudBase: string, entryId: string]>): Promise<{ ok: true } | { ok: false; message: string }> {

@@ -16,9 +16,10 @@ import {
   type PreparedStagingV1,
 } from "./install-flow.js";
 import { stagePluginZip } from "./stage-plugin-zip.js";
+import { devReloadInstallation } from "./dev-reload.js";
 import { assertInstallablePlan, planFingerprintMatches, stableSourceName, validateCustomSourceRef } from "./install-preparation.js";
 
-type Answer = { ok: true; installationId?: string; generationId?: string } | { ok: false; message: string };
+type Answer = { ok: true; installationId?: string; generationId?: string; status?: string } | { ok: false; message: string; code?: string; pauseDevMode?: boolean };
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
 const prepared = (value: unknown): PreparedStagingV1 | undefined => (typeof value === "object" && value !== null ? (value as PreparedStagingV1) : undefined);
@@ -146,6 +147,9 @@ async function dispatch(operation: string, input: Record<string, unknown>): Prom
         ...(reuse ? { prepared: reuse } : {}),
       })) as Answer;
     }
+    case "dev-reload-installation":
+      if (!text(input.userDataRoot)) return { ok: false, message: "缺少用户数据目录" };
+      return devReloadInstallation({ installationId: String(input.installationId ?? ""), userDataRoot: String(input.userDataRoot), force: input.force === true });
     default:
       return { ok: false, message: `未知的 worker 操作：${operation}` };
   }

@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
@@ -6,6 +6,7 @@ import { runMarketplaceWorker } from "../marketplace-worker-client/marketplace-w
 import { listExtensionInstallations } from "../store/extension-store.js";
 
 const PROGRAM = join(import.meta.dirname, "workers", "extension-marketplace-worker.ts");
+const COUNTING_PROGRAM = join(import.meta.dirname, "test-fixtures", "counting-worker.ts");
 let t: StoreTestDatabase;
 let savedDb: string | undefined;
 let plugin: string;
@@ -58,12 +59,17 @@ describe("the marketplace worker", () => {
     rmSync((update._preparedStaging as { stagingDir: string }).stagingDir, { recursive: true, force: true });
   }, 180_000);
 
-  it("prepares the static catalog's plugin and installs it from the retained staging", async () => {
-    const prepared = await call("prepare-marketplace-install", { entryId: "kez-demo-plugin", retainStaging: true });
+  it("prepares the static catalog's plugin and installs it from the retained staging without fetching again", async () => {
+    const log = t.dir.join("materializations.log");
+    const counted = (operation: string, input: Record<string, unknown>) =>
+      runMarketplaceWorker({ operation, input } as never, { programPath: COUNTING_PROGRAM, timeoutMs: 120_000 }) as Promise<Record<string, unknown>>;
+    const materializations = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean).length : 0);
+    const prepared = await counted("prepare-marketplace-install", { entryId: "kez-demo-plugin", retainStaging: true });
+    expect(materializations()).toBe(1);
     expect(prepared).toMatchObject({ ok: true, sourceId: "kez.builtin.static-catalog" });
     const staging = prepared._preparedStaging as { stagingDir: string };
     expect(existsSync(staging.stagingDir)).toBe(true);
-    const installed = await call("install-marketplace-entry", {
+    const installed = await counted("install-marketplace-entry", {
       entryId: "kez-demo-plugin",
       planFingerprint: (prepared.plan as { fingerprint: string }).fingerprint,
       scope: "user",
@@ -71,9 +77,20 @@ describe("the marketplace worker", () => {
       preparedStaging: staging,
     });
     expect(installed).toMatchObject({ ok: true });
+    expect(materializations()).toBe(1);
     rmSync(staging.stagingDir, { recursive: true, force: true });
     const row = listExtensionInstallations(t.db).find((i) => i.installationId === installed.installationId)!;
     expect(row.identityKey).toBe("market:26:kez.builtin.static-catalog:kez-demo-plugin");
+    // Without a prepared staging the entry is fetched again; unchanged content updates nothing.
+    const again = await counted("install-marketplace-entry", {
+      entryId: "kez-demo-plugin",
+      planFingerprint: (prepared.plan as { fingerprint: string }).fingerprint,
+      scope: "user",
+      userDataRoot: t.dir.join("user-data"),
+      updateInstallationId: installed.installationId,
+    });
+    expect(again).toMatchObject({ ok: true, upToDate: true, generationId: row.activeGenerationId });
+    expect(materializations()).toBe(2);
   }, 180_000);
 
   it("survives a worker killed part-way: nothing half-written, the next request works", async () => {

@@ -9,6 +9,7 @@ import {
   runMarketplaceWorker,
   type MarketplaceWorkerRequest,
 } from "./marketplace-worker-client.js";
+import { INSTALL_IN_PROGRESS_MESSAGE, pendingCustomInstalls, pendingMarketplaceInstalls } from "../marketplace-host/pending-installs.js";
 
 const PROGRAM = join(import.meta.dirname, "test-fixtures", "scripted-worker.ts");
 const request = (mode: string): MarketplaceWorkerRequest => ({ operation: "inspect-custom-ref", input: { mode } });
@@ -80,6 +81,29 @@ describe("the marketplace worker client", () => {
     writeFileSync(join(dir.path, "r", "app.asar.unpacked", "extension-marketplace-worker.js"), "");
     expect(resolveMarketplaceWorkerEntry(packed)).toBe(join(dir.path, "r", "app.asar.unpacked", "extension-marketplace-worker.js"));
   });
+
+  it("refuses a second install of what is being installed until the first one ends", async () => {
+    const install = (mode: string, input: Record<string, unknown>, onStart?: () => void): Promise<unknown> =>
+      runMarketplaceWorker({ operation: "install-marketplace-entry", input: { mode, ...input } }, { programPath: PROGRAM, timeoutMs: 3000, ...(onStart ? { onStart } : {}) }).catch((error: Error) => error.message);
+    const entry = { sourceId: "kez.builtin.static-catalog", entryId: "demo", scope: "user" };
+    const first = install("hang", entry);
+    let started = false;
+    expect(await install("result", { ...entry, entryId: " demo " }, () => (started = true))).toEqual({ ok: false, message: INSTALL_IN_PROGRESS_MESSAGE });
+    expect(started).toBe(false);
+    // Another entry, another scope or an update of an installation is a different install.
+    for (const other of [{ entryId: "other" }, { scope: "project", projectId: "p1" }, { updateInstallationId: "inst_1" }]) {
+      expect(await install("result", { ...entry, ...other })).toMatchObject({ echoed: { operation: "install-marketplace-entry" } });
+    }
+    const ref = { kind: "local-directory", path: "/x" };
+    const custom = runMarketplaceWorker({ operation: "install-custom-ref", input: { mode: "hang", ref, scope: "user" } }, { programPath: PROGRAM, timeoutMs: 3000 }).catch((error: Error) => error.message);
+    expect(await runMarketplaceWorker({ operation: "install-custom-ref", input: { mode: "result", ref: { path: "/x", kind: "local-directory" }, scope: "user" } }, { programPath: PROGRAM })).toEqual({
+      ok: false,
+      message: INSTALL_IN_PROGRESS_MESSAGE,
+    });
+    expect(await Promise.all([first, custom])).toEqual(["扩展安装处理超时", "扩展安装处理超时"]);
+    expect([...pendingMarketplaceInstalls, ...pendingCustomInstalls]).toEqual([]);
+    expect(await install("result", entry)).toMatchObject({ echoed: { input: { entryId: "demo" } } });
+  }, 60_000);
 
   it("refuses before any start when the program is missing", async () => {
     let started = false;

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { filterLocalProcessEnv } from "@kez/local-runtime";
 import { launchUtilityProcessV1, type UtilityProcessErrorV1 } from "../../platform/utility-process.js";
 import { unpackedTwinPath } from "../../storage/worker-programs.js";
+import { whilePendingInstall } from "../marketplace-host/pending-installs.js";
 
 export const MARKETPLACE_WORKER_TIMEOUT_MS = 300_000;
 export const MARKETPLACE_WORKER_HEAP_MB = 768;
@@ -69,7 +70,12 @@ export function marketplaceWorkerEnvironment(env: NodeJS.ProcessEnv = process.en
   return filterLocalProcessEnv(env, ["KEZ_LOCAL_DB_PATH", "KEZ_ALLOW_CUSTOM_DB_PATH"]);
 }
 
+/** One request in its own worker process; a second install of what is being installed is refused at once. */
 export function runMarketplaceWorker(request: MarketplaceWorkerRequest, options: RunMarketplaceWorkerOptions = {}): Promise<unknown> {
+  return whilePendingInstall(request.operation, request.input, () => runInWorkerProcess(request, options));
+}
+
+function runInWorkerProcess(request: MarketplaceWorkerRequest, options: RunMarketplaceWorkerOptions): Promise<unknown> {
   let program: string;
   try {
     program = options.programPath ?? resolveMarketplaceWorkerEntry();

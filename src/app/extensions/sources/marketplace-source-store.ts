@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { MarketplaceCatalogEntry } from "@kez/extension-runtime";
 import { withHostDb, type HostDbArgs } from "../../../host/process-database.js";
+import { cachedStatement } from "../../../host/statement-cache.js";
 import { withSqliteTransactionSync } from "../../../host/sqlite-transaction.js";
 
 export const MARKETPLACE_SOURCE_ID_MAX_CHARS = 256;
@@ -14,8 +15,8 @@ export const MARKETPLACE_SOURCE_MAX_COUNT = 64;
 export const MARKETPLACE_SOURCE_MAX_ENTRIES = 20000;
 export const MARKETPLACE_SOURCE_MAX_PAGES = 500;
 export const MARKETPLACE_SOURCE_PAGE_SIZE = 100;
-/** A source the user never chose for keeps updating by itself. */
-export const MARKETPLACE_SOURCE_AUTO_UPDATE_DEFAULT = true;
+/** A source the user never chose for does not apply updates by itself: that runs downloaded code unreviewed. */
+export const MARKETPLACE_SOURCE_AUTO_UPDATE_DEFAULT = false;
 
 export const BUILTIN_MARKETPLACE_SOURCE_IDS_V1: ReadonlySet<string> = new Set(["kez.builtin.static-catalog", "kez.cloud.marketplace"]);
 
@@ -123,11 +124,11 @@ function entryFromRow(row: Record<string, unknown>): MarketplaceEntryCacheRow {
 
 // Old databases may lack the later columns until their step has run.
 function hasColumn(db: Database.Database, column: string): boolean {
-  return (db.prepare("PRAGMA table_info(extension_marketplace_sources)").all() as { name: string }[]).some((c) => c.name === column);
+  return (cachedStatement(db, "PRAGMA table_info(extension_marketplace_sources)").all() as { name: string }[]).some((c) => c.name === column);
 }
 
 function readSource(db: Database.Database, sourceId: string): MarketplaceSource | undefined {
-  const row = db.prepare("SELECT * FROM extension_marketplace_sources WHERE source_id = ?").get(sourceId) as Record<string, unknown> | undefined;
+  const row = cachedStatement(db, "SELECT * FROM extension_marketplace_sources WHERE source_id = ?").get(sourceId) as Record<string, unknown> | undefined;
   return row ? sourceFromRow(row) : undefined;
 }
 
@@ -144,7 +145,7 @@ export function isBuiltinMarketplaceSourceId(sourceId: string): boolean {
 /** Without a flag every source; with false only the ones that may be used (enabled). */
 export function listMarketplaceSources(...args: HostDbArgs<[onlyUsable?: boolean]>): MarketplaceSource[] {
   const [db, flag] = withHostDb(args);
-  const rows = db.prepare("SELECT * FROM extension_marketplace_sources ORDER BY created_at, source_id").all() as Record<string, unknown>[];
+  const rows = cachedStatement(db, "SELECT * FROM extension_marketplace_sources ORDER BY created_at, source_id").all() as Record<string, unknown>[];
   const sources = rows.map(sourceFromRow);
   return flag === undefined ? sources : sources.filter((s) => s.enabled);
 }
@@ -165,7 +166,7 @@ export interface AddMarketplaceSourceInput {
 export function addMarketplaceSource(...args: HostDbArgs<[input: AddMarketplaceSourceInput]>): MarketplaceSource {
   const [db, input] = withHostDb(args);
   return withSqliteTransactionSync(db, () => {
-    const { n } = db.prepare("SELECT COUNT(*) AS n FROM extension_marketplace_sources").get() as { n: number };
+    const { n } = cachedStatement(db, "SELECT COUNT(*) AS n FROM extension_marketplace_sources").get() as { n: number };
     if (n >= MARKETPLACE_SOURCE_MAX_COUNT) throw new Error(`市场源数量超过上限 ${MARKETPLACE_SOURCE_MAX_COUNT}`);
     const catalogUrl = boundedRequiredString(input.catalogUrl, "catalogUrl", MARKETPLACE_SOURCE_LOCATOR_MAX_CHARS);
     const sourceId =
@@ -173,7 +174,7 @@ export function addMarketplaceSource(...args: HostDbArgs<[input: AddMarketplaceS
     const displayName = boundedOptionalName(input.displayName) ?? null;
     const type = sourceType(input.type);
     const now = new Date().toISOString();
-    db.prepare(
+    cachedStatement(db, 
       `INSERT INTO extension_marketplace_sources (source_id, type, catalog_url, display_name, enabled, etag, last_sync_at, last_error, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?)`,
     ).run(sourceId, type, catalogUrl, displayName, input.enabled === false ? 0 : 1, now, now);
@@ -202,7 +203,7 @@ export function updateMarketplaceSource(...args: HostDbArgs<[input: UpdateMarket
   const name = boundedOptionalName(input.displayName);
   const lastError = boundedLastError(input.lastError);
   const pick = <T>(given: T | undefined, kept: T): T => (given !== undefined ? given : kept);
-  db.prepare(
+  cachedStatement(db, 
     `UPDATE extension_marketplace_sources SET type = ?, catalog_url = ?, display_name = ?, enabled = ?, etag = ?, last_sync_at = ?, last_error = ?, updated_at = ?
      WHERE source_id = ?`,
   ).run(
@@ -223,8 +224,8 @@ export function deleteMarketplaceSource(...args: HostDbArgs<[sourceId: string]>)
   const [db, given] = withHostDb(args);
   const sourceId = boundedRequiredString(given, "sourceId", MARKETPLACE_SOURCE_ID_MAX_CHARS);
   return withSqliteTransactionSync(db, () => {
-    db.prepare("DELETE FROM extension_marketplace_entry_cache WHERE source_id = ?").run(sourceId);
-    return db.prepare("DELETE FROM extension_marketplace_sources WHERE source_id = ?").run(sourceId).changes > 0;
+    cachedStatement(db, "DELETE FROM extension_marketplace_entry_cache WHERE source_id = ?").run(sourceId);
+    return cachedStatement(db, "DELETE FROM extension_marketplace_sources WHERE source_id = ?").run(sourceId).changes > 0;
   });
 }
 
@@ -233,7 +234,7 @@ export function setMarketplaceSourceAutoUpdate(...args: HostDbArgs<[sourceId: st
   const sourceId = boundedRequiredString(given, "sourceId", MARKETPLACE_SOURCE_ID_MAX_CHARS);
   requireMarketplaceSource(db, sourceId);
   if (!hasColumn(db, "auto_update")) throw new Error("市场源表缺少 auto_update 列");
-  db.prepare("UPDATE extension_marketplace_sources SET auto_update = ?, updated_at = ? WHERE source_id = ?").run(
+  cachedStatement(db, "UPDATE extension_marketplace_sources SET auto_update = ?, updated_at = ? WHERE source_id = ?").run(
     autoUpdate === null ? null : autoUpdate ? 1 : 0,
     new Date().toISOString(),
     sourceId,
@@ -250,17 +251,17 @@ export function markMarketplaceSourceUpdateChecked(...args: HostDbArgs<[sourceId
   const [db, given] = withHostDb(args);
   const sourceId = boundedRequiredString(given, "sourceId", MARKETPLACE_SOURCE_ID_MAX_CHARS);
   if (!hasColumn(db, "last_update_check_at")) return;
-  db.prepare("UPDATE extension_marketplace_sources SET last_update_check_at = ? WHERE source_id = ?").run(new Date().toISOString(), sourceId);
+  cachedStatement(db, "UPDATE extension_marketplace_sources SET last_update_check_at = ? WHERE source_id = ?").run(new Date().toISOString(), sourceId);
 }
 
 export function listCachedMarketplaceEntries(...args: HostDbArgs<[sourceId: string]>): MarketplaceEntryCacheRow[] {
   const [db, sourceId] = withHostDb(args);
-  return (db.prepare("SELECT * FROM extension_marketplace_entry_cache WHERE source_id = ? ORDER BY entry_id").all(sourceId) as Record<string, unknown>[]).map(entryFromRow);
+  return (cachedStatement(db, "SELECT * FROM extension_marketplace_entry_cache WHERE source_id = ? ORDER BY entry_id").all(sourceId) as Record<string, unknown>[]).map(entryFromRow);
 }
 
 export function getCachedMarketplaceEntry(...args: HostDbArgs<[sourceId: string, entryId: string]>): MarketplaceEntryCacheRow | undefined {
   const [db, sourceId, entryId] = withHostDb(args);
-  const row = db.prepare("SELECT * FROM extension_marketplace_entry_cache WHERE source_id = ? AND entry_id = ?").get(sourceId, entryId) as Record<string, unknown> | undefined;
+  const row = cachedStatement(db, "SELECT * FROM extension_marketplace_entry_cache WHERE source_id = ? AND entry_id = ?").get(sourceId, entryId) as Record<string, unknown> | undefined;
   return row ? entryFromRow(row) : undefined;
 }
 
@@ -281,8 +282,8 @@ function entryColumns(entry: MarketplaceCatalogEntry): unknown[] {
 export function replaceMarketplaceEntryCache(...args: HostDbArgs<[sourceId: string, entries: readonly MarketplaceCatalogEntry[], syncedAt: string]>): void {
   const [db, sourceId, entries, syncedAt] = withHostDb(args);
   withSqliteTransactionSync(db, () => {
-    db.prepare("DELETE FROM extension_marketplace_entry_cache WHERE source_id = ?").run(sourceId);
-    const insert = db.prepare(
+    cachedStatement(db, "DELETE FROM extension_marketplace_entry_cache WHERE source_id = ?").run(sourceId);
+    const insert = cachedStatement(db, 
       `INSERT INTO extension_marketplace_entry_cache (source_id, entry_id, title, summary, latest_version, channels_json, artifact_refs_json, updated_at, payload_json, synced_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -293,13 +294,13 @@ export function replaceMarketplaceEntryCache(...args: HostDbArgs<[sourceId: stri
 /** One entry written over its row (or added), with the source stamped synced, in one transaction. */
 export function upsertMarketplaceEntryCacheRow(db: Database.Database, sourceId: string, entry: MarketplaceCatalogEntry, syncedAt: string): void {
   withSqliteTransactionSync(db, () => {
-    db.prepare(
+    cachedStatement(db, 
       `INSERT INTO extension_marketplace_entry_cache (source_id, entry_id, title, summary, latest_version, channels_json, artifact_refs_json, updated_at, payload_json, synced_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (source_id, entry_id) DO UPDATE SET title = excluded.title, summary = excluded.summary, latest_version = excluded.latest_version,
          channels_json = excluded.channels_json, artifact_refs_json = excluded.artifact_refs_json, updated_at = excluded.updated_at,
          payload_json = excluded.payload_json, synced_at = excluded.synced_at`,
     ).run(sourceId, ...entryColumns(entry), syncedAt);
-    db.prepare("UPDATE extension_marketplace_sources SET last_sync_at = ?, updated_at = ?, last_error = NULL WHERE source_id = ?").run(syncedAt, syncedAt, sourceId);
+    cachedStatement(db, "UPDATE extension_marketplace_sources SET last_sync_at = ?, updated_at = ?, last_error = NULL WHERE source_id = ?").run(syncedAt, syncedAt, sourceId);
   });
 }

@@ -3,6 +3,7 @@
 // the last good cache and records its message on the source.
 import { OpenExtensionCatalogSourceAdapter, type CatalogSourceConfig, type MarketplaceAdapter, type MarketplaceCatalogEntry } from "@kez/extension-runtime";
 import { withHostDb, type HostDbArgs } from "../../../host/process-database.js";
+import { CLOUD_MARKETPLACE_SOURCE_ID, cloudCatalogFetch } from "./cloud-catalog-fetch.js";
 import { syncGitMarketplaceSource, testGitMarketplaceSource, type MarketplaceSourceSyncResult } from "../git-sources/git-marketplace-sources.js";
 import {
   boundedLastError,
@@ -29,13 +30,17 @@ export interface MarketplaceEntrySyncResult {
   message?: string;
 }
 
-export type CatalogAdapterFactory = () => MarketplaceAdapter<CatalogSourceConfig>;
+export type CatalogAdapterFactory = (source?: Pick<MarketplaceSource, "sourceId" | "catalogUrl">) => MarketplaceAdapter<CatalogSourceConfig>;
 
-let adapterFactory: CatalogAdapterFactory = () => new OpenExtensionCatalogSourceAdapter();
+/** The cloud source reads its catalog through the public cloud client; other sources fetch as the adapter does. */
+const defaultAdapterFactory: CatalogAdapterFactory = (source) =>
+  new OpenExtensionCatalogSourceAdapter(source?.sourceId === CLOUD_MARKETPLACE_SOURCE_ID ? { fetchImpl: cloudCatalogFetch(source.catalogUrl) } : {});
+
+let adapterFactory: CatalogAdapterFactory = defaultAdapterFactory;
 
 /** One new adapter per operation; tests and the worker may hand in their own. */
 export function setMarketplaceCatalogAdapterFactory(factory: CatalogAdapterFactory | undefined): void {
-  adapterFactory = factory ?? (() => new OpenExtensionCatalogSourceAdapter());
+  adapterFactory = factory ?? defaultAdapterFactory;
 }
 
 export function toAdapterConfig(source: Pick<MarketplaceSource, "sourceId" | "type" | "catalogUrl" | "displayName">): CatalogSourceConfig {
@@ -67,7 +72,7 @@ export async function testMarketplaceSourceConnection(input: {
 }
 
 async function collectPages(source: MarketplaceSource, updatedSince: string | undefined, signal: AbortSignal | undefined): Promise<MarketplaceCatalogEntry[]> {
-  const adapter = adapterFactory();
+  const adapter = adapterFactory(source);
   const config = toAdapterConfig(source);
   const seen = new Set<string>();
   const entries: MarketplaceCatalogEntry[] = [];
@@ -131,7 +136,7 @@ export async function syncMarketplaceEntry(...args: HostDbArgs<[input: { sourceI
     return { ok: true, source: synced.source, entry: JSON.parse(row.payloadJson) as MarketplaceCatalogEntry };
   }
   try {
-    const entry = await adapterFactory().get(toAdapterConfig(source), entryId, input.signal);
+    const entry = await adapterFactory(source).get(toAdapterConfig(source), entryId, input.signal);
     upsertMarketplaceEntryCacheRow(db, sourceId, entry, new Date().toISOString());
     return { ok: true, source: requireMarketplaceSource(db, sourceId), entry };
   } catch (error) {

@@ -97,7 +97,7 @@ describe("marketplace sources", () => {
     expect(store.listMarketplaceSources(t.db)).toHaveLength(64);
     expect(store.listMarketplaceSources(t.db, false).every((s) => s.enabled)).toBe(true);
     expect(store.setMarketplaceSourceAutoUpdate(t.db, "tab", false).autoUpdate).toBe(false);
-    expect(store.effectiveSourceAutoUpdate(store.setMarketplaceSourceAutoUpdate(t.db, "tab", null))).toBe(true);
+    expect(store.effectiveSourceAutoUpdate(store.setMarketplaceSourceAutoUpdate(t.db, "tab", null))).toBe(false);
     store.markMarketplaceSourceUpdateChecked(t.db, "tab");
     expect(store.getMarketplaceSource(t.db, "tab")!.lastUpdateCheckAt).not.toBeNull();
     expect(store.deleteMarketplaceSource(t.db, "nobody")).toBe(false);

@@ -231,6 +231,13 @@ export function getExtensionGeneration(...args: HostDbArgs<[generationId: string
   return row ? mapGenerationRow(row) : undefined;
 }
 
+/** The active generation of every installation that names one, keyed by generation id. */
+export function listActiveExtensionGenerations(...args: HostDbArgs<[]>): Map<string, ExtensionGeneration> {
+  const [db] = withHostDb(args);
+  const rows = all(db, "SELECT g.* FROM extension_generations g JOIN extension_installations i ON i.active_generation_id = g.generation_id");
+  return new Map(rows.map((row) => [String(row.generation_id), mapGenerationRow(row)]));
+}
+
 export function listGenerationsForInstallation(...args: HostDbArgs<[installationId: string]>): ExtensionGeneration[] {
   const [db, installationId] = withHostDb(args);
   return all(db, "SELECT * FROM extension_generations WHERE installation_id = ? ORDER BY installed_at, rowid", installationId).map(mapGenerationRow);
@@ -377,6 +384,18 @@ export function countActiveSessionLeasesForInstallation(...args: HostDbArgs<[ins
   return { conversation: Number(row?.conversation ?? 0), run: Number(row?.run ?? 0) };
 }
 
+/** The conversation and run lease counts of every installation that has any. */
+export function countActiveSessionLeasesByInstallation(...args: HostDbArgs<[]>): Map<string, { conversation: number; run: number }> {
+  const [db] = withHostDb(args);
+  const rows = all(
+    db,
+    `SELECT g.installation_id AS id, COALESCE(SUM(l.kind = 'conversation'), 0) AS conversation, COALESCE(SUM(l.kind = 'run'), 0) AS run FROM extension_leases l
+       JOIN extension_generations g ON g.generation_id = l.generation_id
+       WHERE l.released_at IS NULL AND l.kind IN ('conversation', 'run') GROUP BY g.installation_id`,
+  );
+  return new Map(rows.map((row) => [String(row.id), { conversation: Number(row.conversation), run: Number(row.run) }]));
+}
+
 export interface OrphanActiveLease {
   leaseId: string;
   generationId: string;
@@ -449,6 +468,11 @@ export function getExtensionActivation(...args: HostDbArgs<[installationId: stri
   const [db, installationId] = withHostDb(args);
   const row = one(db, "SELECT * FROM extension_activation_state WHERE installation_id = ?", installationId);
   return row ? mapActivationRow(row) : undefined;
+}
+
+export function listExtensionActivations(...args: HostDbArgs<[]>): Map<string, ExtensionActivation> {
+  const [db] = withHostDb(args);
+  return new Map(all(db, "SELECT * FROM extension_activation_state").map((row) => [String(row.installation_id), mapActivationRow(row)]));
 }
 
 export type ExtensionActivationWrite = Omit<ExtensionActivation, "changedAt"> & { changedAt?: string };

@@ -1,8 +1,12 @@
 // The difference between an installation's current generation and a staged candidate:
 // components, permissions, newly required settings, and whether the runtime judges the update
 // safe to apply without the user's review.
+import { lstatSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   assessAutoUpdateSafetyV1,
+  EXTENSION_CACHE_MAX_FILE_BYTES_V1,
+  sha256HexOfBytes,
   compositePluginUserConfigOptionsV1,
   scanExecutableSurfaceV1,
   type ExecutableSurface,
@@ -31,6 +35,40 @@ export interface UpdateChangesForReview {
 }
 
 const EMPTY_SURFACE: ExecutableSurface = { scripts: [], mcpLaunchers: [], hookDigest: null };
+/** Changed existing programs named one by one before the rest are left to the review. */
+export const CHANGED_PROGRAM_REASONS_MAX = 5;
+export const PLUGIN_BIN_SCAN_MAX_ENTRIES = 256;
+
+/** Script and program digests by path: the surface's script code plus the files of "bin/". */
+function programDigests(root: string | undefined, surface: ExecutableSurface): Map<string, string> {
+  const digests = new Map<string, string>();
+  for (const line of surface.mcpLaunchers) {
+    if (!line.startsWith("script-code:")) continue;
+    const rest = line.slice("script-code:".length);
+    const cut = rest.lastIndexOf(":");
+    if (cut > 0) digests.set(rest.slice(0, cut), rest.slice(cut + 1));
+  }
+  if (root === undefined) return digests;
+  try {
+    const bin = join(root, "bin");
+    if (!lstatSync(bin).isDirectory()) return digests;
+    for (const name of readdirSync(bin).sort().slice(0, PLUGIN_BIN_SCAN_MAX_ENTRIES)) {
+      const path = join(bin, name);
+      const stats = lstatSync(path);
+      if (!stats.isFile() || stats.size > EXTENSION_CACHE_MAX_FILE_BYTES_V1) continue;
+      digests.set(`bin/${name}`, sha256HexOfBytes(readFileSync(path)));
+    }
+  } catch {
+    // no readable bin folder
+  }
+  return digests;
+}
+
+/** Existing scripts or programs whose content changed: code the user has not reviewed. */
+export function changedProgramReasons(current: Map<string, string>, target: Map<string, string>): string[] {
+  const changed = [...target].filter(([path, digest]) => current.has(path) && current.get(path) !== digest).map(([path]) => path).sort();
+  return changed.slice(0, CHANGED_PROGRAM_REASONS_MAX).map((path) => `已有脚本内容有改动：${path}`);
+}
 
 function diffById<T extends { id: string }>(current: readonly T[], target: readonly T[], differs: (a: T, b: T) => boolean) {
   const before = new Map(current.map((item) => [item.id, item]));
@@ -85,8 +123,17 @@ export async function diffAgainstGenerationV1(input: {
     componentDiff: diffById(currentComponents, targetComponents, (a, b) => a.kind !== b.kind || a.name !== b.name || a.compatibility !== b.compatibility || a.reason !== b.reason),
     permissionDiff: diffById(currentPermissions, targetPermissions, (a, b) => a.risk !== b.risk || a.summary !== b.summary),
     settingsAdded: requiredWithoutDefault(input.stagingDir).filter((option) => !currentSettings.has(option.key)).map((option) => option.title),
-    safety: assessAutoUpdateSafetyV1({ current: surfaceOf(input.current?.cachePath), target: surfaceOf(input.stagingDir), currentPermissions, targetPermissions }),
+    safety: safetyOf(input.current?.cachePath, input.stagingDir, currentPermissions, targetPermissions),
   };
+}
+
+/** The runtime's verdict, made stricter: a changed existing script or program always needs review. */
+function safetyOf(currentRoot: string | undefined, targetRoot: string, currentPermissions: ExtensionPermissionV1[], targetPermissions: ExtensionPermissionV1[]) {
+  const current = surfaceOf(currentRoot);
+  const target = surfaceOf(targetRoot);
+  const verdict = assessAutoUpdateSafetyV1({ current, target, currentPermissions, targetPermissions });
+  const reasons = [...verdict.reasons, ...(currentRoot === undefined ? [] : changedProgramReasons(programDigests(currentRoot, current), programDigests(targetRoot, target)))];
+  return { safe: reasons.length === 0, reasons };
 }
 
 export function updateChangesForReviewV1(difference: UpdateDifference): UpdateChangesForReview {

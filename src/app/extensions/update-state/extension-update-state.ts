@@ -4,6 +4,7 @@
 import type Database from "better-sqlite3";
 import { EXTENSION_UPDATE_STATE_DDL_V1 } from "../../../host/extension-db-migrations.js";
 import { withHostDb, type HostDbArgs } from "../../../host/process-database.js";
+import { cachedStatement } from "../../../host/statement-cache.js";
 import { extensionCommunityRules } from "../store/extension-community-rules.js";
 import { recordExtensionDevReloadResult } from "../store/extension-store.js";
 
@@ -74,7 +75,7 @@ function mapRow(db: Database.Database, row: Record<string, unknown>): ExtensionU
 
 function readRow(db: Database.Database, installationId: string): Record<string, unknown> | undefined {
   ensureTable(db);
-  return db.prepare("SELECT * FROM extension_update_state WHERE installation_id = ?").get(installationId) as Record<string, unknown> | undefined;
+  return cachedStatement(db, "SELECT * FROM extension_update_state WHERE installation_id = ?").get(installationId) as Record<string, unknown> | undefined;
 }
 
 export function getExtensionUpdateState(...args: HostDbArgs<[installationId: string]>): ExtensionUpdateState | undefined {
@@ -90,8 +91,8 @@ export function listExtensionUpdateStates(...args: HostDbArgs<[]>): Map<string, 
   const [db] = withHostDb(args);
   ensureTable(db);
   const out = new Map<string, ExtensionUpdateState>();
-  for (const row of db.prepare("SELECT * FROM extension_update_state ORDER BY installation_id").all() as Record<string, unknown>[]) out.set(String(row.installation_id), mapRow(db, row));
-  const ids = db.prepare("SELECT installation_id FROM extension_installations ORDER BY installation_id").all() as { installation_id: string }[];
+  for (const row of cachedStatement(db, "SELECT * FROM extension_update_state ORDER BY installation_id").all() as Record<string, unknown>[]) out.set(String(row.installation_id), mapRow(db, row));
+  const ids = cachedStatement(db, "SELECT installation_id FROM extension_installations ORDER BY installation_id").all() as { installation_id: string }[];
   for (const { installation_id: id } of ids) {
     if (out.has(id)) continue;
     const state = getExtensionUpdateState(db, id);
@@ -116,7 +117,7 @@ export function recordExtensionUpdateCheck(...args: HostDbArgs<[input: RecordExt
   const [db, input] = withHostDb(args);
   ensureTable(db);
   const reasons = (input.reviewReasons ?? []).slice(0, UPDATE_REVIEW_REASONS_MAX).map((reason) => String(reason).slice(0, UPDATE_REVIEW_REASON_MAX_CHARS));
-  db.prepare(
+  cachedStatement(db, 
     `INSERT INTO extension_update_state (installation_id, status, current_version, candidate_version, reason, needs_review, review_reasons_json, force_review, checked_at, applied_at, last_error)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, NULL, ?)
      ON CONFLICT (installation_id) DO UPDATE SET status = excluded.status, current_version = excluded.current_version, candidate_version = excluded.candidate_version,
@@ -140,7 +141,7 @@ export function markExtensionUpdateApplied(...args: HostDbArgs<[installationId: 
   const [db, installationId, version] = withHostDb(args);
   ensureTable(db);
   const now = new Date().toISOString();
-  db.prepare(
+  cachedStatement(db, 
     `INSERT INTO extension_update_state (installation_id, status, current_version, candidate_version, reason, needs_review, review_reasons_json, force_review, checked_at, applied_at, last_error)
      VALUES (?, 'up_to_date', ?, NULL, NULL, 0, '[]', 0, ?, ?, NULL)
      ON CONFLICT (installation_id) DO UPDATE SET status = 'up_to_date', current_version = excluded.current_version, candidate_version = NULL, reason = NULL,
@@ -152,7 +153,7 @@ export function markExtensionUpdateApplied(...args: HostDbArgs<[installationId: 
 export function setExtensionUpdateForceReview(...args: HostDbArgs<[installationId: string, forceReview: boolean]>): void {
   const [db, installationId, forceReview] = withHostDb(args);
   ensureTable(db);
-  db.prepare(
+  cachedStatement(db, 
     `INSERT INTO extension_update_state (installation_id, status, needs_review, review_reasons_json, force_review, checked_at) VALUES (?, 'up_to_date', 0, '[]', ?, ?)
      ON CONFLICT (installation_id) DO UPDATE SET force_review = excluded.force_review`,
   ).run(installationId, forceReview ? 1 : 0, new Date().toISOString());
@@ -163,7 +164,7 @@ export function markExtensionDevReloadApplied(...args: HostDbArgs<[installationI
   const [db, installationId, version] = withHostDb(args);
   recordExtensionDevReloadResult(db, installationId, { ok: true });
   ensureTable(db);
-  db.prepare(
+  cachedStatement(db, 
     `UPDATE extension_update_state SET status = 'up_to_date', current_version = ?, candidate_version = NULL, reason = NULL, needs_review = 0, review_reasons_json = '[]', last_error = NULL
      WHERE installation_id = ?`,
   ).run(version, installationId);
@@ -172,7 +173,7 @@ export function markExtensionDevReloadApplied(...args: HostDbArgs<[installationI
 export function deleteExtensionUpdateState(...args: HostDbArgs<[installationId: string]>): void {
   const [db, installationId] = withHostDb(args);
   ensureTable(db);
-  db.prepare("DELETE FROM extension_update_state WHERE installation_id = ?").run(installationId);
+  cachedStatement(db, "DELETE FROM extension_update_state WHERE installation_id = ?").run(installationId);
 }
 
 /** The failed reload on the installation, and on its row (when it has one) as the last error. */
@@ -180,5 +181,5 @@ export function recordExtensionDevReloadError(...args: HostDbArgs<[installationI
   const [db, installationId, message] = withHostDb(args);
   recordExtensionDevReloadResult(db, installationId, { ok: false, message });
   ensureTable(db);
-  db.prepare("UPDATE extension_update_state SET last_error = ? WHERE installation_id = ?").run(cut(message, UPDATE_STATE_TEXT_MAX_CHARS), installationId);
+  cachedStatement(db, "UPDATE extension_update_state SET last_error = ? WHERE installation_id = ?").run(cut(message, UPDATE_STATE_TEXT_MAX_CHARS), installationId);
 }

@@ -60,7 +60,7 @@ export interface PageRig {
   page: Page;
   browser: Browser;
   /** Answers the cloud's agent stream with the script. */
-  script(route: (request: StandInRequest) => StandInAnswer): void;
+  script(route: (request: StandInRequest) => StandInAnswer | Promise<StandInAnswer>): void;
   /** Starts a new conversation in the page and answers its id. */
   newConversation(): Promise<string>;
   send(text: string): Promise<void>;

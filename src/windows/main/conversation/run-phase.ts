@@ -114,11 +114,16 @@ export interface StepProgress {
   label: string;
 }
 
-/** Where a running compaction stands: step k of n and its name; undefined when none runs. */
-export function compactionProgress(phase: RunPhase): StepProgress | undefined {
-  if (!phase.compacting || phase.ended) return undefined;
-  const stage = phase.compactStage === undefined ? "assessing" : (COMPACTION_STEP_ALIASES[phase.compactStage] ?? phase.compactStage);
+/** Step k of n of a compaction at the stage it reported last (none yet: the first step). */
+export function compactionStep(reported: string | undefined): StepProgress {
+  const stage = reported === undefined ? "assessing" : (COMPACTION_STEP_ALIASES[reported] ?? reported);
   const index = COMPACTION_STEPS.findIndex(([name]) => name === stage);
   const at = index === -1 ? 0 : index;
   return { step: at + 1, total: COMPACTION_STEPS.length, label: COMPACTION_STEPS[at]![1] };
+}
+
+/** Where a running compaction stands: step k of n and its name; undefined when none runs. */
+export function compactionProgress(phase: RunPhase): StepProgress | undefined {
+  if (!phase.compacting || phase.ended) return undefined;
+  return compactionStep(phase.compactStage);
 }

@@ -32,6 +32,8 @@ export interface ComposerProps {
   onStop(): void;
   running: boolean;
   enabled: boolean;
+  /** The conversation cannot take a message now (a compaction runs); the draft stays. */
+  busy?: boolean;
   entries: readonly SlashEntry[];
   constants: MainBridgeConstants;
   placeholder: string;
@@ -39,7 +41,7 @@ export interface ComposerProps {
   attachments?: ComposerAttachments;
 }
 
-export function Composer({ draft, setDraft, onSend, onStop, running, enabled, entries, constants, placeholder, attachments }: ComposerProps) {
+export function Composer({ draft, setDraft, onSend, onStop, running, enabled, busy = false, entries, constants, placeholder, attachments }: ComposerProps) {
   const input = useRef<HTMLTextAreaElement>(null);
   const [caret, setCaret] = useState(0);
   const [dismissed, setDismissed] = useState<number | null>(null);
@@ -174,7 +176,7 @@ export function Composer({ draft, setDraft, onSend, onStop, running, enabled, en
       )}
       <div class="actions">
         {attachments && <AttachButton attachments={attachments} disabled={!enabled} />}
-        <button type="submit" id="send" disabled={!enabled || running}>
+        <button type="submit" id="send" disabled={!enabled || running || busy}>
           发送
         </button>
         <button type="button" id="stop" disabled={!running} onClick={onStop} title="停止 (Esc)">

@@ -147,13 +147,26 @@ export function StatusLine({ app }: { app: AppState }) {
     return note;
   });
   const value = text.value;
-  const run = app.session.value?.run.value;
+  const session = app.session.value;
+  const run = session?.run.value;
   const compaction = run ? compactionProgress(run.phase.value) : undefined;
+  const manual = session && app.route.value.view === "conversation" ? app.compactions.progress(session.conversationId) : undefined;
   // A refusal that names the settings leads there, unless they are open already.
   const toSettings = value?.kind === "error" && app.route.value.view !== "settings" && pointsToSettings({ message: value.text });
   return (
     <div id="status" role="status" aria-live="polite" data-kind={value?.kind}>
-      {compaction ? <ProgressBar label={`正在压缩上下文：${compaction.label}`} step={compaction.step} total={compaction.total} onCancel={() => void app.stop()} cancelLabel="停止" /> : (value?.text ?? "")}
+      {compaction ? (
+        <ProgressBar label={`正在压缩上下文：${compaction.label}`} step={compaction.step} total={compaction.total} onCancel={() => void app.stop()} cancelLabel="停止" />
+      ) : manual ? (
+        <ProgressBar
+          label={manual.stopping ? "正在停止压缩…" : `正在压缩上下文：${manual.label}`}
+          step={manual.step}
+          total={manual.total}
+          {...(manual.stopping ? {} : { onCancel: () => void app.stopCompaction(), cancelLabel: "停止" })}
+        />
+      ) : (
+        (value?.text ?? "")
+      )}
       {toSettings && (
         <button type="button" class="status-settings link-button" onClick={() => app.openSettings("models")}>
           打开模型设置
@@ -231,6 +244,7 @@ function AutomationBadge({ app, conversationId }: { app: AppState; conversationI
 export function ConversationHeader({ app, session }: { app: AppState; session: ConversationSession }) {
   const title = app.titleShown(session.conversationId);
   const [editing, setEditing] = useState<string | null>(null);
+  const compacting = app.compactions.running.value.has(session.conversationId);
   useEffect(() => {
     document.title = `${title} · Kez Dudu`;
   }, [title]);
@@ -264,7 +278,16 @@ export function ConversationHeader({ app, session }: { app: AppState; session: C
             <button type="button" id="export-conversation" onClick={() => void app.exportConversation(session.conversationId)}>
               导出
             </button>
-            <button type="button" id="archive-conversation" disabled={session.run.value !== null} onClick={() => void app.archive(session.conversationId)}>
+            <button
+              type="button"
+              id="compact-conversation"
+              title="把较早的消息压缩成摘要，给后面的对话腾出上下文"
+              disabled={session.run.value !== null || compacting || session.items.value.length === 0}
+              onClick={() => void app.compact()}
+            >
+              压缩上下文
+            </button>
+            <button type="button" id="archive-conversation" disabled={session.run.value !== null || compacting} onClick={() => void app.archive(session.conversationId)}>
               归档
             </button>
           </span>

@@ -1,15 +1,17 @@
 // The automations page: the signed-in account's automations with their schedule described and
-// their next run, a form that creates a daily or interval automation, switch, duplicate, trial
+// their next run (event automations with their pending events and last look), a form that
+// creates a daily, interval or event automation, switch, duplicate, trial
 // and normal runs, delete; the run inbox with its filters, counts, stop, checkpoint answers,
 // read and archive; and the global automation settings. Every broadcast reloads what it names.
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { describeSchedule, formatSlotLabel, type AutomationSchedule } from "../../../../shared/automation-schedule.js";
-import type { AutomationRunLite, AutomationSettingsLite, AutomationViewLite, KezBridge } from "../../../shared/kez-bridge.js";
+import type { AutomationRunLite, AutomationSettingsLite, AutomationViewLite, KezBridge, MailAccountLite } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { askHost, ViewNoteLine, type ViewNote } from "../view-requests.js";
-import { MailAccountsSection } from "./mail-accounts.js";
+import { EMPTY_EVENT_SOURCE, eventScheduleOf, EventSourceFields, type EventSourceDraft } from "./event-source-fields.js";
+import { MailAccountsSection, MailAccountsState } from "./mail-accounts.js";
 
 export const INBOX_FILTER_LABELS: ReadonlyArray<[string, string]> = [
   ["all", "全部"],
@@ -34,14 +36,15 @@ const PROFILE_LABELS: Record<string, string> = { read_only: "只读", ask: "改�
 export interface AutomationDraft {
   name: string;
   prompt: string;
-  kind: "daily" | "interval";
+  kind: "daily" | "interval" | "event";
   time: string;
   everyMinutes: string;
+  event: EventSourceDraft;
   profile: string;
   bindProject: boolean;
 }
 
-const EMPTY_DRAFT: AutomationDraft = { name: "", prompt: "", kind: "daily", time: "09:00", everyMinutes: "60", profile: "read_only", bindProject: true };
+const EMPTY_DRAFT: AutomationDraft = { name: "", prompt: "", kind: "daily", time: "09:00", everyMinutes: "60", event: EMPTY_EVENT_SOURCE, profile: "read_only", bindProject: true };
 
 export class AutomationsState {
   readonly note = signal<ViewNote>(null);
@@ -90,8 +93,13 @@ export class AutomationsState {
     return answer as T;
   }
 
-  async create(draft: AutomationDraft, projectId: string | undefined): Promise<boolean> {
-    const schedule = draft.kind === "daily" ? { kind: "daily", time: draft.time, weekdays: [1, 2, 3, 4, 5, 6, 7] } : { kind: "interval", everyMinutes: Number(draft.everyMinutes) };
+  async create(draft: AutomationDraft, projectId: string | undefined, accounts: readonly MailAccountLite[] = []): Promise<boolean> {
+    const schedule =
+      draft.kind === "daily"
+        ? { kind: "daily", time: draft.time, weekdays: [1, 2, 3, 4, 5, 6, 7] }
+        : draft.kind === "interval"
+          ? { kind: "interval", everyMinutes: Number(draft.everyMinutes) }
+          : eventScheduleOf(draft.event, accounts);
     const definition = { name: draft.name.trim(), prompt: draft.prompt, schedule, profile: draft.profile, ...(draft.bindProject && projectId ? { projectId } : {}) };
     this.note.value = null;
     const answer = await this.kez.automation.create({ definition }).catch((error: unknown) => ({ ok: false as const, message: String(error) }));
@@ -176,13 +184,24 @@ function scheduleText(view: AutomationViewLite): string {
   }
 }
 
+function eventStatusText(view: AutomationViewLite): string {
+  const status = view.eventStatus;
+  if (view.schedule.kind !== "event" || !status) return "";
+  const parts = [`待处理 ${status.pending} 条`];
+  if (status.lastPollSummary) parts.push(status.lastPollSummary);
+  else parts.push("还没看过");
+  return parts.join(" · ");
+}
+
 function AutomationRow({ view, state }: { view: AutomationViewLite; state: AutomationsState }) {
+  const eventStatus = eventStatusText(view);
   return (
     <li class="view-row automation-row" data-automation-id={view.id} data-enabled={view.enabled ? "yes" : "no"} data-running={view.running ? "yes" : "no"}>
       <span class="view-row-title automation-name">{view.name}</span>
       <span class="view-row-meta automation-schedule">{scheduleText(view)}</span>
       <span class="view-row-meta automation-next">{view.enabled && view.nextRunAt ? `下次：${when(view.nextRunAt)}` : view.enabled ? "" : view.pausedReason ? "已自动暂停" : "已关闭"}</span>
       <span class="view-row-meta automation-profile">{PROFILE_LABELS[view.profile] ?? view.profile}</span>
+      {eventStatus !== "" && <span class="view-row-meta automation-event-status">{eventStatus}</span>}
       <div class="view-row-actions">
         <label>
           <input type="checkbox" class="automation-switch" checked={view.enabled} onChange={(event) => void state.setEnabled(view, (event.currentTarget as HTMLInputElement).checked)} />
@@ -253,7 +272,7 @@ function RunRow({ run, state, openConversation }: { run: AutomationRunLite; stat
   );
 }
 
-function CreateForm({ state, projectId }: { state: AutomationsState; projectId: string | undefined }) {
+function CreateForm({ state, mail, kez, projectId }: { state: AutomationsState; mail: MailAccountsState; kez: KezBridge; projectId: string | undefined }) {
   const [draft, setDraft] = useState<AutomationDraft>(EMPTY_DRAFT);
   const set = (patch: Partial<AutomationDraft>) => setDraft({ ...draft, ...patch });
   const value = (event: Event) => (event.currentTarget as HTMLInputElement).value;
@@ -262,7 +281,7 @@ function CreateForm({ state, projectId }: { state: AutomationsState; projectId: 
       class="view-form automation-form"
       onSubmit={(event) => {
         event.preventDefault();
-        void state.create(draft, projectId).then((ok) => ok && setDraft(EMPTY_DRAFT));
+        void state.create(draft, projectId, mail.accounts.value).then((ok) => ok && setDraft(EMPTY_DRAFT));
       }}
     >
       <input class="automation-form-name" placeholder="名称" value={draft.name} onInput={(event) => set({ name: value(event) })} />
@@ -271,12 +290,10 @@ function CreateForm({ state, projectId }: { state: AutomationsState; projectId: 
         <select class="automation-form-kind" value={draft.kind} onChange={(event) => set({ kind: value(event) as AutomationDraft["kind"] })}>
           <option value="daily">每天</option>
           <option value="interval">每隔一段时间</option>
+          <option value="event">有新东西时</option>
         </select>
-        {draft.kind === "daily" ? (
-          <input class="automation-form-time" type="time" value={draft.time} onInput={(event) => set({ time: value(event) })} />
-        ) : (
-          <input class="automation-form-every" type="number" min="5" value={draft.everyMinutes} onInput={(event) => set({ everyMinutes: value(event) })} />
-        )}
+        {draft.kind === "daily" && <input class="automation-form-time" type="time" value={draft.time} onInput={(event) => set({ time: value(event) })} />}
+        {draft.kind === "interval" && <input class="automation-form-every" type="number" min="5" value={draft.everyMinutes} onInput={(event) => set({ everyMinutes: value(event) })} />}
         <select class="automation-form-profile" value={draft.profile} onChange={(event) => set({ profile: value(event) })}>
           {Object.entries(PROFILE_LABELS).map(([key, label]) => (
             <option key={key} value={key}>
@@ -294,6 +311,7 @@ function CreateForm({ state, projectId }: { state: AutomationsState; projectId: 
           创建
         </button>
       </div>
+      {draft.kind === "event" && <EventSourceFields kez={kez} draft={draft.event} accounts={mail.accounts.value} set={(patch) => set({ event: { ...draft.event, ...patch } })} />}
     </form>
   );
 }
@@ -343,10 +361,12 @@ function SettingsForm({ state }: { state: AutomationsState }) {
 
 function AutomationsPage({ app }: { app: AppState }) {
   const state = useMemo(() => new AutomationsState(app.kez), [app]);
+  const mail = useMemo(() => new MailAccountsState(app.kez), [app]);
   useEffect(() => {
     void state.load();
+    void mail.load();
     return state.subscribe();
-  }, [state]);
+  }, [state, mail]);
   const project = app.currentProject.value;
   const projectId = project && project.workspace_mode !== "ssh_remote" ? project.project_id : undefined;
   const counts = state.counts.value;
@@ -367,7 +387,7 @@ function AutomationsPage({ app }: { app: AppState }) {
   return (
     <div class="automations-view">
       <ViewNoteLine note={state.note.value} />
-      <CreateForm state={state} projectId={projectId} />
+      <CreateForm state={state} mail={mail} kez={app.kez} projectId={projectId} />
       <section class="automation-list" aria-label="自动化">
         {state.automations.value.length === 0 ? (
           <p class="view-empty">还没有自动化。</p>
@@ -413,7 +433,7 @@ function AutomationsPage({ app }: { app: AppState }) {
           </ul>
         )}
       </section>
-      <MailAccountsSection kez={app.kez} />
+      <MailAccountsSection state={mail} />
       <SettingsForm state={state} />
     </div>
   );

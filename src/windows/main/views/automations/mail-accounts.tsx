@@ -2,7 +2,7 @@
 // that tests and saves one (the password goes to the host and is never shown again), and delete,
 // which the host refuses while an automation reads the account.
 import { signal } from "@preact/signals";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { KezBridge, MailAccountLite } from "../../../shared/kez-bridge.js";
 import { ViewNoteLine, type ViewNote } from "../view-requests.js";
 
@@ -108,10 +108,9 @@ function AccountRow({ account, state }: { account: MailAccountLite; state: MailA
   );
 }
 
-export function MailAccountsSection({ kez }: { kez: KezBridge }) {
-  const state = useMemo(() => new MailAccountsState(kez), [kez]);
+/** The page owns `state`, so the create form's mailbox list follows what is saved here. */
+export function MailAccountsSection({ state }: { state: MailAccountsState }) {
   const [form, setForm] = useState<MailAccountForm>(EMPTY_FORM);
-  useEffect(() => void state.load(), [state]);
   const set = (patch: Partial<MailAccountForm>) => setForm({ ...form, ...patch });
   const value = (event: Event) => (event.currentTarget as HTMLInputElement).value;
   return (

@@ -4,13 +4,15 @@
 // only ever shown as set. The list follows "extensions:changed".
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { ExtensionHookSourceView, InstalledExtensionView, LocalCommandView, PluginConfigOptionView } from "../../../shared/kez-bridge.js";
+import type { ExtensionHookSourceView, ExtensionUpdateChangesView, InstalledExtensionView, LocalCommandView, PluginConfigOptionView } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { ProjectViewState, ViewNoteLine } from "../view-requests.js";
 
 const COMPONENT_LABELS: Record<string, string> = { skill: "技能", hook: "Hook", mcp: "连接器", command: "命令", rule: "规则", subagent: "专家", plugin: "插件" };
 const LIFECYCLE_LABELS: Record<string, string> = { quarantined: "已卸载", uninstalling: "正在卸载", installing: "正在安装" };
+
+type PreparedUpdateView = { title: string; currentVersion?: string; targetVersion?: string; planFingerprint: string; reviewReasons: string[] } & ExtensionUpdateChangesView;
 
 export class ExtensionsState extends ProjectViewState {
   readonly installations = signal<InstalledExtensionView[] | null>(null);
@@ -19,6 +21,8 @@ export class ExtensionsState extends ProjectViewState {
   readonly pendingTrust = signal<ExtensionHookSourceView | null>(null);
   readonly localCommands = signal<LocalCommandView[]>([]);
   readonly linkChoices = signal<Record<string, Array<{ sourceId: string; entryId: string; label: string; matches: boolean }>>>({});
+  /** A prepared update waiting for the user's confirmation, by installation. */
+  readonly preparedUpdates = signal<Record<string, PreparedUpdateView>>({});
 
   async load(): Promise<void> {
     const listed = await this.ask(() => this.kez.extensions.list(), "读取扩展失败");
@@ -38,7 +42,43 @@ export class ExtensionsState extends ProjectViewState {
   }
 
   async setEnabled(view: InstalledExtensionView, enabled: boolean): Promise<void> {
-    if (await this.ask(() => this.kez.extensions.setEnabled({ installationId: view.installationId, enabled }), enabled ? "没有启用" : "没有停用")) await this.done(enabled ? `已启用「${view.displayName}」` : `已停用「${view.displayName}」`);
+    const answer = await this.ask(() => this.kez.extensions.setEnabled({ installationId: view.installationId, enabled }), enabled ? "没有启用" : "没有停用");
+    if (!answer) return;
+    const warning = (answer as { dependentsWarning?: string }).dependentsWarning;
+    await this.done(enabled ? `已启用「${view.displayName}」` : warning ? `已停用「${view.displayName}」。${warning}` : `已停用「${view.displayName}」`);
+  }
+
+  async setDevMode(view: InstalledExtensionView, enabled: boolean): Promise<void> {
+    const answer = await this.ask(() => this.kez.extensions.setDevMode({ installationId: view.installationId, enabled }), enabled ? "没有开启开发模式" : "没有关闭开发模式");
+    if (!answer) return;
+    const failed = answer.reload && !answer.reload.ok ? answer.reload.message : undefined;
+    await this.done(!enabled ? `已关闭「${view.displayName}」的开发模式` : failed ? `已开启开发模式，但这次重新加载没有成功：${failed}` : `已开启「${view.displayName}」的开发模式，来源文件夹有改动时会自动重新加载`);
+  }
+
+  async checkUpdates(view: InstalledExtensionView): Promise<void> {
+    const answer = await this.ask(() => this.kez.extensions.checkUpdates({ installationId: view.installationId }), "检查更新失败");
+    if (!answer) return;
+    if (answer.status === "update_available") await this.prepareUpdate(view);
+    else if (answer.status === "up_to_date") await this.done(`「${view.displayName}」已是最新`);
+    else this.note.value = { text: answer.plan.reason ? `无法检查更新：${answer.plan.reason}` : "无法检查更新" };
+  }
+
+  async prepareUpdate(view: InstalledExtensionView): Promise<void> {
+    const answer = await this.ask(() => this.kez.extensions.prepareUpdate({ installationId: view.installationId }), "没有准备好更新");
+    if (!answer) return;
+    this.preparedUpdates.value = { ...this.preparedUpdates.value, [view.installationId]: answer };
+  }
+
+  dropPreparedUpdate(view: InstalledExtensionView): void {
+    const { [view.installationId]: _dropped, ...rest } = this.preparedUpdates.value;
+    this.preparedUpdates.value = rest;
+  }
+
+  async applyUpdate(view: InstalledExtensionView, prepared: PreparedUpdateView): Promise<void> {
+    this.dropPreparedUpdate(view);
+    if (await this.ask(() => this.kez.extensions.applyUpdate({ installationId: view.installationId, planFingerprint: prepared.planFingerprint, confirmed: true }), "没有更新")) {
+      await this.done(prepared.targetVersion ? `已把「${view.displayName}」更新到 ${prepared.targetVersion}` : `已更新「${view.displayName}」`);
+    }
   }
 
   async loadLinkCandidates(view: InstalledExtensionView): Promise<void> {
@@ -196,9 +236,65 @@ function LinkPicker({ state, view }: { state: ExtensionsState; view: InstalledEx
   );
 }
 
+/** The reviewed update: what changes and why it needs a look, applied only on the user's word. */
+function UpdateReview({ state, view, prepared }: { state: ExtensionsState; view: InstalledExtensionView; prepared: PreparedUpdateView }) {
+  const changes = prepared.changes;
+  const lines = changes
+    ? [
+        ...changes.componentAdded.map((name) => `新增组件：${name}`),
+        ...changes.componentRemoved.map((name) => `移除组件：${name}`),
+        ...changes.componentChanged.map((name) => `改动组件：${name}`),
+        ...changes.permissionAdded.map((name) => `新增权限：${name}`),
+        ...changes.permissionChanged.map((name) => `权限改动：${name}`),
+      ]
+    : [];
+  return (
+    <div class="extension-update-review" role="dialog">
+      <div>
+        更新「{view.displayName}」{prepared.currentVersion ? ` ${prepared.currentVersion}` : ""}
+        {prepared.targetVersion ? ` → ${prepared.targetVersion}` : ""}
+      </div>
+      {prepared.reviewReasons.length > 0 && (
+        <ul class="extension-update-reasons">
+          {prepared.reviewReasons.map((reason) => (
+            <li key={reason}>{reason}</li>
+          ))}
+        </ul>
+      )}
+      {lines.length > 0 && (
+        <ul class="extension-update-changes">
+          {lines.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
+      <div class="view-form-row">
+        <button type="button" class="extension-update-confirm" onClick={() => void state.applyUpdate(view, prepared)}>
+          确认更新
+        </button>
+        <button type="button" onClick={() => state.dropPreparedUpdate(view)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function DevModeLine({ view }: { view: InstalledExtensionView }) {
+  if (!view.devMode && !view.devReloadError) return null;
+  return (
+    <div class="view-row-meta extension-dev-state" data-dev={view.devMode ? "on" : "off"}>
+      {view.devMode ? "开发模式" : "开发模式已暂停"}
+      {view.devReloadAt && <span class="extension-dev-reload"> · 上次重新加载 {new Date(view.devReloadAt).toLocaleString("zh-CN")}</span>}
+      {view.devReloadError && <span class="extension-dev-error"> · {view.devReloadError}</span>}
+    </div>
+  );
+}
+
 function ExtensionRow({ state, view }: { state: ExtensionsState; view: InstalledExtensionView }) {
   const hook = state.hookSources.value.find((source) => source.installationId === view.installationId);
   const options = state.settings.value[view.installationId];
+  const prepared = state.preparedUpdates.value[view.installationId];
   const gone = !view.live;
   return (
     <li class="view-row extension-row" data-installation={view.installationId} data-enabled={view.enabled ? "yes" : "no"} data-lifecycle={view.lifecycle}>
@@ -212,6 +308,7 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
         {LIFECYCLE_LABELS[view.lifecycle] && <span class="extension-lifecycle">{LIFECYCLE_LABELS[view.lifecycle]}</span>}
       </div>
       {view.description && <div class="view-row-meta extension-description">{view.description}</div>}
+      <DevModeLine view={view} />
       <div class="view-row-meta extension-components">
         {view.componentsUnknown ? "组件未知" : view.components.length === 0 ? "没有组件" : view.components.map((component) => `${COMPONENT_LABELS[component.kind] ?? component.kind}：${component.name}`).join("、")}
       </div>
@@ -233,9 +330,19 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
               关联来源
             </button>
           )}
+          {!view.pinned && (
+            <button type="button" class="extension-check-updates" onClick={() => void state.checkUpdates(view)}>
+              {view.updateAvailable ? "更新" : "检查更新"}
+            </button>
+          )}
           {view.localSource && (
             <button type="button" class="extension-reveal-source" onClick={() => void state.revealSource(view)}>
               显示来源文件夹
+            </button>
+          )}
+          {view.localSource && (
+            <button type="button" class="extension-dev-toggle" onClick={() => void state.setDevMode(view, !view.devMode)}>
+              {view.devMode ? "关闭开发模式" : "开启开发模式"}
             </button>
           )}
           <button type="button" class="extension-settings-open" onClick={() => void state.loadSettings(view)}>
@@ -246,6 +353,7 @@ function ExtensionRow({ state, view }: { state: ExtensionsState; view: Installed
           </button>
         </div>
       )}
+      {!gone && prepared && <UpdateReview state={state} view={view} prepared={prepared} />}
       {!gone && <LinkPicker state={state} view={view} />}
       {!gone && hook && <HookComponent state={state} source={hook} />}
       {!gone && options && <SettingsForm state={state} view={view} options={options} />}
