@@ -500,6 +500,11 @@ export function registerMarketplaceCatalogIpcV1(
   const { platform } = ctx;
   const handlers = marketplaceCatalogHandlers({
     showOpenDialog: (options, parent) => platform.showOpenDialog(options, parent),
+    // The update runs of the sources' installations, under the source key these channels take.
+    checkSourceForUpdates: async (input) => {
+      const { checkSourceForUpdates } = await import("../extensions/updates/update-runner.js");
+      return checkSourceForUpdates({ ...input, userDataRoot: input.userDataRoot ?? "" });
+    },
     windowOf: (event) => platform.getAllWindows().find((win) => !win.isDestroyed() && win.page.id === event.senderId),
     ...ctx,
     userDataRoot:
