@@ -36,6 +36,12 @@ describe("glob translation", () => {
     expect(["[ab].txt", "a.txt"].filter((p) => globToRegExp("[ab].txt").test(p))).toEqual(["[ab].txt"]);
   });
 
+  it("matches star-heavy globs against a 4,096-character path without backtracking blow-up", () => {
+    const path = "a".repeat(4_096);
+    for (const glob of [`${"*a".repeat(10)}*b`, `${"*".repeat(1_023)}b`, `${"**/".repeat(20)}b`, `${"{*a,*b}".repeat(30)}c`]) expect(globToRegExp(glob).test(path)).toBe(false);
+    expect(globToRegExp(`${"*a".repeat(10)}*`).test(path)).toBe(true);
+  });
+
   it("a fuzz of 10^4 patterns raises only the schema code", () => {
     let seed = 11;
     const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) % k);
