@@ -82,9 +82,14 @@ describe("search.glob over the real helper", () => {
     const hit = await run(tools, "search.grep", { pattern: "alpha", path: "notes" });
     expect(bodyOf(hit)).toMatch(/^\[search\.grep returned=1 truncated=false inventoryComplete=true searchComplete=true snapshotComplete=false cursorSupported=false continuation=none\]\nnotes\/g\.txt:1: alpha \$\(touch x\)$/u);
     const marker = path.join(ws.root, "..", "grep-marker");
-    for (const pattern of [`$(touch ${marker})`, `\`touch ${marker}\``, `'; touch ${marker}; '`, `"\ntouch ${marker}\n"`, `-e x --pre=touch`]) {
-      const result = await run(tools, "search.grep", { pattern, glob: `*$(touch ${marker})` });
-      expect(result.ok || result.content.startsWith("TOOL_")).toBe(true);
+    const pieces = [`$(touch ${marker})`, `\`touch ${marker}\``, "'", '"', "\n", ";", "|", "&&", " ", "-e", "--pre=touch", "\\", "*", "{a,b}", "x"];
+    let seed = 5;
+    const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) % k);
+    for (let i = 0; i < 150; i++) {
+      const pattern = Array.from({ length: 1 + rnd(5) }, () => pieces[rnd(pieces.length)]).join("");
+      const glob = i % 3 === 0 ? `*${pieces[rnd(pieces.length)]}` : undefined;
+      const result = await run(tools, "search.grep", { pattern, ...(glob !== undefined ? { glob } : {}) });
+      expect(result.ok || /^[A-Z][A-Z0-9_]*: /u.test(result.content)).toBe(true);
     }
     expect(fs.existsSync(marker)).toBe(false);
   });
