@@ -5,9 +5,9 @@
 // times the tree (target ≤ 12x the time).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import ssh2, { type ClientChannel } from "ssh2";
+import type ssh2 from "ssh2";
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
-import { startLoopbackSshd } from "../packages/test-support/src/index.js";
+import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { buildRemoteHelper } from "../scripts/build-host.mjs";
 import { KezRemoteAgentToolRuntimeV1 } from "../src/app/remote/remote-agent-tool-runtime.js";
 import { KezRemoteHelperClientV1, type KezRemoteHelperStreamV1 } from "../src/app/remote/remote-helper-client.js";
@@ -24,21 +24,9 @@ const TARGET_SCALING = 12;
 const sshd = await startLoopbackSshd();
 const root = sshd.dir.join("root");
 
-function connect(): Promise<ssh2.Client> {
-  return new Promise((resolve, reject) => {
-    const client = new ssh2.Client();
-    client.once("ready", () => resolve(client));
-    client.once("error", reject);
-    client.connect({ host: "127.0.0.1", port: sshd.port, username: sshd.user, privateKey: sshd.userPrivateKey, hostVerifier: () => true });
-  });
-}
-
-function exec(client: ssh2.Client, command: string): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => client.exec(command, (error, channel) => (error ? reject(error) : resolve(channel))));
-}
 
 async function execOut(client: ssh2.Client, command: string): Promise<number> {
-  const channel = await exec(client, command);
+  const channel = await openBareExec(client, command);
   return new Promise((resolve, reject) => {
     let bytes = 0;
     channel.on("data", (chunk: Buffer) => (bytes += chunk.length));
@@ -83,8 +71,8 @@ try {
   git("commit", "-q", "-m", "bench");
   for (let i = 0; i < 50; i++) writeFileSync(`${root}/repo/f${i}.txt`, "changed\n");
   const built = await buildRemoteHelper({ outDir: sshd.dir.join("helper") });
-  const client = await connect();
-  const channel = await exec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
+  const client = await connectBareSsh2(sshd);
+  const channel = await openBareExec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
   channel.stderr.on("data", () => undefined);
   const binding: KezWorkspaceBindingV1 = {
     schemaVersion: "kez.workspace-binding.v1",
