@@ -20,6 +20,7 @@ const script: Record<string, Call> = {
   "运行 ls": { name: "shell.run", input: { command: "ls" } },
   "后台运行 sleep 1; echo done": { name: "shell.run_background", input: { command: "sleep 1; echo done" } },
   "查看 git 状态": { name: "git.status", input: {} },
+  "记下待办": { name: "todo.write", input: { todos: [{ id: "t1", content: "检查远程项目", status: "in_progress" }] } },
 };
 const bodies: Array<Record<string, unknown>> = [];
 
@@ -143,6 +144,11 @@ describe("an agent run on a remote project", () => {
       configureShellTaskNotices(undefined);
     }
   }, 30_000);
+
+  it("a tool that stays on the desktop shows the local-control receipt", async () => {
+    const local = await say("记下待办");
+    expect(String(local.result?.content)).toMatch(/^\[workspace_receipt mode=ssh_remote host=local_control identity=\S+ epoch=2\]\n/u);
+  });
 
   it("a project without an open workspace refuses the run", async () => {
     open = false;
