@@ -228,7 +228,7 @@ describe("pending-list card", () => {
 describe("plan card", () => {
   const input = (extra: Partial<ImPlanCardInput> = {}): ImPlanCardInput => ({
     conversationId: "c1", conversationName: "重构", projectName: "kez", route: "inbox", state: "open", ownerOnly: true,
-    plan: { planId: "p1", planHash: "h1", statusRevision: 2, title: "拆模块", content: "# 步骤\n先拆", steps: [{ title: "拆" }, { title: "测", status: "done" }] }, ...extra,
+    plan: { planId: "p1", planHash: "h1", statusRevision: 2, title: "拆模块", content: "# 步骤\n先拆", steps: [{ id: "s2", content: "测", ordinal: 2 }, { id: "s1", content: "拆", ordinal: 1 }, { id: "s3", content: " ", ordinal: 3 }] }, ...extra,
   });
 
   it.each([
@@ -243,7 +243,7 @@ describe("plan card", () => {
     expect(card.header).toMatchObject({ title: { content: title }, subtitle: { content: subtitle }, template });
     expect(card.config.summary.content).toBe(title);
     expect(texts(card)[0] === "计划等你确认：拆模块").toBe(lead);
-    expect(texts(card)).toContain("1. 拆\n2. ✓ 测");
+    expect(texts(card)).toContain("1. 拆\n2. 测");
     const open = state === "open";
     expect(acts(card)).toEqual(open ? ["build", "abandon", "feedback"] : []);
     expect(texts(card).includes(IM_PLAN_SAVED_VERSION_NOTE)).toBe(open);

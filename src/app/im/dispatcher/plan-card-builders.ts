@@ -516,7 +516,6 @@ export const STATE_TITLE: Readonly<Record<Exclude<ImPlanCardState, "open">, ImOu
   gone: { label: "计划已不在", template: "grey" },
 });
 
-export interface ImPlanStep { title?: unknown; status?: unknown }
 export interface ImPlanCardPlan { planId?: string; planHash?: string; statusRevision?: number; title?: string; content?: string; steps?: readonly unknown[] }
 export interface ImPlanCardInput {
   conversationId: string;
@@ -529,20 +528,14 @@ export interface ImPlanCardInput {
   ownerOnly?: boolean;
 }
 
-const STEP_MARK: Readonly<Record<string, string>> = Object.freeze({ done: "✓", completed: "✓", in_progress: "▶", running: "▶", skipped: "–" });
-
-/** One line per step with a title: "{n}. {title}", marked by its status when it has one. */
+/** One numbered line per step with a text ({id, content, ordinal}, by ordinal). */
 export function imPlanStepLines(plan: ImPlanCardPlan): string {
   if (!Array.isArray(plan.steps)) return "";
-  const lines: string[] = [];
-  for (const step of plan.steps) {
-    const title = typeof step === "string" ? step : isRec(step) ? str(step.title) : "";
-    if (title.trim() === "") continue;
-    const status = isRec(step) ? str(step.status) : "";
-    const mark = Object.hasOwn(STEP_MARK, status) ? `${STEP_MARK[status]} ` : "";
-    lines.push(`${lines.length + 1}. ${mark}${oneLine(title, 200)}`);
-  }
-  return lines.join("\n");
+  const steps = plan.steps
+    .map((step: unknown, at) => ({ text: typeof step === "string" ? step : isRec(step) ? str(step.content) || str(step.title) : "", ordinal: isRec(step) && typeof step.ordinal === "number" ? step.ordinal : at }))
+    .filter((step) => step.text.trim() !== "")
+    .sort((a, b) => a.ordinal - b.ordinal);
+  return steps.map((step, i) => `${i + 1}. ${oneLine(step.text, 200)}`).join("\n");
 }
 
 /** The value of a plan card button: enough to find the conversation and the version the card shows. */
