@@ -13,6 +13,8 @@ import * as store from "../extensions/store/extension-store.js";
 import { cleanupRetainedStaging } from "../extensions/updates/extension-mutation.js";
 import type { AssistantManageContextV1 } from "../assistant-manage/manage-gate.js";
 import { processPlatformOrUndefined } from "../platform/process-platform.js";
+import { pluginSkillStatusesV1, skillStatusByRootV1, type SkillFolderStatus } from "../extensions/update-state/plugin-skill-status.js";
+import { loadSkillDisabledNamesV1 } from "@kez/local-runtime";
 import { extractSafePluginConnectorsFromDir, sourceDisplayLabel, summarizePluginScriptsFromDir } from "./plugin-assistant-card.js";
 import type { PluginAssistantEnv, PluginAssistantItem, PluginAssistantSharedState, PreparedPluginInstall, PreparedPluginUpdate } from "./plugin-assistant-types.js";
 
@@ -93,15 +95,35 @@ export function createDefaultPluginAssistantEnvV1(
   };
   const sourceLabelOf = (sourceId: string | null) => (sourceId ? sourceDisplayLabel(getMarketplaceSource(sourceId), sourceId) : "本机安装");
 
+  // The plugin's skill roots against the snapshot; by name only when there was no snapshot.
+  const skillStatuses = (installationId: string, enabled: boolean, names: string[], shared: PluginAssistantSharedState) => {
+    if (!shared.statusByRoot) return names.map((name) => ({ name, status: shared.disabledNames.has(name) ? "disabled_individually" : enabled ? "enabled" : "plugin_disabled" }));
+    const roots = host.listManagedSkillRoots(projectId).filter((root) => root.installationId === installationId);
+    return pluginSkillStatusesV1({ roots, installationEnabled: enabled, disabledNames: { user: [...shared.disabledNames], project: [] }, statusByRoot: shared.statusByRoot as Map<string, SkillFolderStatus> });
+  };
+
   return {
     async loadSharedState(): Promise<PluginAssistantSharedState> {
       const hookByInst = new Map<string, unknown>();
       for (const source of host.listManagedHookSources(projectId ? { projectId } : {})) hookByInst.set(source.installationId, source);
       const projectRoot = typeof context.projectRoot === "string" && context.projectRoot !== "" ? context.projectRoot : undefined;
+      // The skill snapshot gives each skill folder's status; without it the statuses stay unknown.
+      let statusByRoot: Map<string, string> | undefined;
+      let managedRoots: string[];
+      try {
+        const { getSkillManagementSnapshot } = await import("../skills/skill-host.js");
+        const snapshot = getSkillManagementSnapshot(projectRoot ?? "", projectId);
+        statusByRoot = skillStatusByRootV1(snapshot);
+        managedRoots = snapshot.managedRoots.map((root) => root.rootPath);
+      } catch {
+        managedRoots = host.listManagedSkillRoots(projectId).map((root) => root.rootPath);
+      }
+      const disabled = loadSkillDisabledNamesV1(projectRoot);
       return {
         hookByInst,
-        managedRoots: host.listManagedSkillRoots(projectId).map((root) => root.rootPath),
-        disabledNames: new Set(),
+        ...(statusByRoot ? { statusByRoot } : {}),
+        managedRoots,
+        disabledNames: new Set([...disabled.user, ...disabled.project]),
         liveMcpByInstAndServer: await liveConnectorStates(projectRoot),
         extrasByRow: new Map(),
       };
@@ -125,7 +147,7 @@ export function createDefaultPluginAssistantEnvV1(
           scope: installation.scope === "project" ? "project" : "user",
           sourceLabel: sourceLabelOf(installation.marketplaceSourceId),
           enabled: installation.enabled,
-          skills: names("skill").map((name) => ({ name, status: shared.disabledNames.has(name) ? "disabled_individually" : "enabled" })),
+          skills: skillStatuses(installation.installationId, installation.enabled, names("skill"), shared),
           connectors: names("mcp").map((name) => ({ name, status: connectorStatus(shared.liveMcpByInstAndServer.get(`${installation.installationId}:${name}`), installation.enabled) })),
           commands: names("command"),
           rules: names("rule"),
