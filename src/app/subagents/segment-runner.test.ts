@@ -178,6 +178,18 @@ describe("the transcript persister", () => {
     expect([rec.calls.slice(2), persister.pending()]).toEqual([["epoch 1 n=1"], undefined]);
   });
 
+  it("for a read-only sub-agent keeps a tool batch's calls for the commit that ends the segment", () => {
+    const { store, agentId, rec } = setup();
+    const persister = createSubagentTranscriptPersister({ store: rec.store, agentId, segmentNo: 1, baseEpoch: 0, persistedCount: 0, now: () => "2026-01-01T00:00:00.000Z", writeIntervalMs: 60_000, writeToolBatchAtOnce: false });
+    persister.onBoundary({ messages: [m("u", "user"), m("calling")], generation: 0, reason: "tool_batch_start" });
+    persister.onBoundary({ messages: [m("u", "user"), m("calling, final"), m("result", "tool")], generation: 0, reason: "terminal" });
+    expect(rec.calls).toEqual([]);
+    const pending = persister.pending()!;
+    expect([pending.startSeq, pending.messages.map((x) => x.content)]).toEqual([0, ["u", "calling, final", "result"]]);
+    expect(store.finishSegment(agentId, 1, { status: "completed", transcript: pending, now: "2026-01-01T00:00:01.000Z" })).toBe(true);
+    expect(store.loadTranscript(agentId).messages.map((x) => x.content)).toEqual(["u", "calling, final", "result"]);
+  });
+
   it("marks claimed inbox entries delivered in the same write as the messages", () => {
     const { store, agentId, rec, persister } = setup();
     const entry = store.enqueueInbox({ agentId, conversationId: "conv_p", text: "more", now: "2026-01-01T00:00:00.000Z" });

@@ -183,6 +183,8 @@ export interface TranscriptPersisterInput {
   now?: () => string;
   /** New messages wait this long for the next write (the segment's end takes what waits); 0 writes each boundary. */
   writeIntervalMs?: number;
+  /** Write a tool batch's calls before its tools run (default); off for read-only sub-agents, whose calls leave nothing to seal. */
+  writeToolBatchAtOnce?: boolean;
 }
 
 export interface SubagentTranscriptPersister {
@@ -209,6 +211,7 @@ export function createSubagentTranscriptPersister(input: TranscriptPersisterInpu
   let claimed: string[] = [];
   let compactionState = input.compactionState;
   const interval = input.writeIntervalMs ?? SUBAGENT_COUNTER_WRITE_INTERVAL_MS;
+  const toolBatchAtOnce = input.writeToolBatchAtOnce ?? true;
   // Messages appended since the last write, in their stored form as of their boundary.
   let waiting: SubagentTranscriptInput[] = [];
   let waitingFrom = input.persistedCount;
@@ -267,7 +270,9 @@ export function createSubagentTranscriptPersister(input: TranscriptPersisterInpu
         rewrite(messages);
       } else {
         if (pendingAssistant && keyOf(messages[pendingAssistant.seq]) !== pendingAssistant.key && messages[pendingAssistant.seq] !== undefined) {
-          input.store.replaceTranscriptMessage(input.agentId, epoch, pendingAssistant.seq, messages[pendingAssistant.seq]);
+          // Not written yet: the waiting copy takes the final form instead of the stored row.
+          if (pendingAssistant.seq >= waitingFrom) waiting[pendingAssistant.seq - waitingFrom] = toPersistedSubagentMessage(messages[pendingAssistant.seq]);
+          else input.store.replaceTranscriptMessage(input.agentId, epoch, pendingAssistant.seq, messages[pendingAssistant.seq]);
         }
         pendingAssistant = undefined;
         for (const message of messages.slice(count)) waiting.push(toPersistedSubagentMessage(message));
@@ -275,7 +280,7 @@ export function createSubagentTranscriptPersister(input: TranscriptPersisterInpu
         // Written at once: the calls of a tool batch before its tools run, so that a host stopped
         // during them finds the calls open and seals them; claimed inbox entries, which until then
         // would be handed out again.
-        if (reason === "tool_batch_start" || claimed.length > 0 || Date.now() - writtenAt >= interval) flush();
+        if ((reason === "tool_batch_start" && toolBatchAtOnce) || claimed.length > 0 || Date.now() - writtenAt >= interval) flush();
         else flushLater();
       }
       if (reason === "tool_batch_start" && messages.length > 0) pendingAssistant = { seq: messages.length - 1, key: keyOf(messages[messages.length - 1]) };
@@ -385,6 +390,9 @@ export async function runSubagentSegment(input: SubagentSegmentInput): Promise<S
     baseEpoch: input.resume?.epoch ?? record.transcriptEpoch,
     persistedCount: input.resume?.persistedCount ?? record.transcriptCount,
     ...(record.compactionState !== undefined ? { compactionState: record.compactionState } : {}),
+    // An explore sub-agent only reads: a host stopped during its tools has no call to seal, so
+    // its transcript goes with the commit that ends the segment (or the interval's write).
+    writeToolBatchAtOnce: record.kind !== "explore",
     now,
   });
   if (input.resume && input.resume.deliveredInboxIds.length > 0) persister.noteClaimedInbox(input.resume.deliveredInboxIds);

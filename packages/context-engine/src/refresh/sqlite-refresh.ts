@@ -262,7 +262,7 @@ function commitRefresh(plan: RefreshPlan, outcomes: ReadonlyMap<string, ParseOut
 
   store.transaction(() => {
     const writeRows = () => {
-      for (const record of staged) store.upsertParsedFile(record);
+      store.upsertParsedFiles(staged);
       for (const candidate of pathOnly) store.upsertPathOnlyFile({ path: candidate.path, language: candidate.language, sizeBytes: candidate.sizeBytes, mtimeMs: candidate.mtimeMs });
       for (const path of removed) store.removeFile(path);
     };

@@ -61,6 +61,25 @@ describe("identifier tokens", () => {
   });
 });
 
+describe("writing many parsed files at once", () => {
+  it("stores every symbol, import and edge in file order across statement batches, replacing the older rows", () => {
+    const store = open();
+    store.upsertParsedFile(record("b.ts", [symbol("stale", 1)], ["./stale"]));
+    const many = Array.from({ length: 130 }, (_, i) => symbol(`s${i}`, i + 1));
+    const records = [record("a.ts", many, ["./b", "./c"]), record("b.ts"), record("c.ts", [symbol("c0", 1), symbol("c1", 2)], Array.from({ length: 70 }, (_, i) => `./m${i}`))];
+    store.upsertParsedFiles(records);
+    const rows = store.driver.prepare("SELECT path, name FROM symbols ORDER BY id").all();
+    expect(rows).toEqual([...many.map((s) => ({ path: "a.ts", name: s.name })), { path: "c.ts", name: "c0" }, { path: "c.ts", name: "c1" }]);
+    expect(store.symbolsForFile("a.ts").map((s) => s.line)).toEqual(many.map((s) => s.line));
+    const imports = store.listImports();
+    expect([imports.get("a.ts"), imports.has("b.ts"), imports.get("c.ts")?.length]).toEqual([["./b", "./c"], false, 70]);
+    const edges = Array.from({ length: 65 }, (_, i) => ({ src: "a.ts", dst: `m${i}.ts` }));
+    store.replaceEdgesForSources(["a.ts"], [...edges, edges[0]]);
+    expect(store.listGraphEdges()).toHaveLength(65);
+    expect(store.counts()).toEqual({ fileCount: 3, parsedCount: 3, symbolCount: 132 });
+  });
+});
+
 describe("opening the database", () => {
   it("creates the cache folder with a .gitignore and an empty index whose hash is that of no input", () => {
     const store = open();

@@ -34,6 +34,8 @@ export const SCHEMA_VERSION = "kez.context-index.sqlite.v1";
 export const CONTEXT_INDEX_DB_FILE = "context-index.db";
 export const CONTEXT_ENGINE_EVENTS_KEPT = 500;
 export const SYMBOLS_FOR_FILES_CHUNK = 500;
+/** Rows a multi-row INSERT carries (7 columns × 64 stays far below SQLite's bound-parameter limit). */
+export const INSERT_BATCH_ROWS = 64;
 
 /** The project's default cache folder. */
 export function defaultContextCacheDir(projectRoot: string): string {
@@ -396,14 +398,21 @@ export class ContextSqliteStore {
   }
 
   upsertParsedFile(record: FileRecord): void {
-    this.driver
-      .prepare(
-        `INSERT INTO files (path, language, size_bytes, mtime_ms, content_hash, lines, parsed, path_tokens, parser_id, analysis_json)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET language = excluded.language, size_bytes = excluded.size_bytes, mtime_ms = excluded.mtime_ms,
-           content_hash = excluded.content_hash, lines = excluded.lines, parsed = 1, parser_id = excluded.parser_id, analysis_json = excluded.analysis_json`,
-      )
-      .run([
+    this.upsertParsedFiles([record]);
+  }
+
+  /** Writes many parsed files: the file rows one by one, their symbols and imports many rows to a statement. */
+  upsertParsedFiles(records: readonly FileRecord[]): void {
+    const upsert = this.driver.prepare(
+      `INSERT INTO files (path, language, size_bytes, mtime_ms, content_hash, lines, parsed, path_tokens, parser_id, analysis_json)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET language = excluded.language, size_bytes = excluded.size_bytes, mtime_ms = excluded.mtime_ms,
+         content_hash = excluded.content_hash, lines = excluded.lines, parsed = 1, parser_id = excluded.parser_id, analysis_json = excluded.analysis_json`,
+    );
+    const symbolRows: unknown[][] = [];
+    const importRows: unknown[][] = [];
+    for (const record of records) {
+      upsert.run([
         record.path,
         record.language,
         record.sizeBytes,
@@ -414,8 +423,32 @@ export class ContextSqliteStore {
         record.parserId ?? "",
         record.analysis ? JSON.stringify(record.analysis) : null,
       ]);
-    this.replaceSymbols(record.path, record.symbols);
-    this.replaceImports(record.path, record.imports);
+      this.replaceSymbols(record.path, []);
+      this.replaceImports(record.path, []);
+      for (const symbol of record.symbols) symbolRows.push(this.symbolRow(record.path, symbol));
+      for (const specifier of record.imports) importRows.push([record.path, specifier]);
+    }
+    // In the files' order, so the rows get the ids they would get file by file.
+    this.insertRows("INSERT INTO symbols (path, name, kind, line, tokens, initials, details_json) VALUES", 7, symbolRows);
+    this.insertRows("INSERT INTO imports (path, specifier) VALUES", 2, importRows);
+  }
+
+  private symbolRow(filePath: string, symbol: CodeSymbol): unknown[] {
+    return [filePath, symbol.name, symbol.kind, symbol.line, distinctTokens(symbol.qualifiedName ?? symbol.name).join(" "), identifierInitials(symbol.name), symbolDetailsJson(symbol)];
+  }
+
+  /** Inserts the rows in order, INSERT_BATCH_ROWS to a statement; the rest one by one. */
+  private insertRows(head: string, columns: number, rows: readonly unknown[][]): void {
+    const tuple = `(${new Array<string>(columns).fill("?").join(", ")})`;
+    const full = rows.length - (rows.length % INSERT_BATCH_ROWS);
+    if (full > 0) {
+      const batch = this.driver.prepare(`${head} ${new Array<string>(INSERT_BATCH_ROWS).fill(tuple).join(", ")}`);
+      for (let start = 0; start < full; start += INSERT_BATCH_ROWS) batch.run(rows.slice(start, start + INSERT_BATCH_ROWS).flat());
+    }
+    if (full < rows.length) {
+      const single = this.driver.prepare(`${head} ${tuple}`);
+      for (let index = full; index < rows.length; index++) single.run(rows[index]);
+    }
   }
 
   upsertPathOnlyFile(input: PathOnlyFileInput): void {
@@ -442,25 +475,13 @@ export class ContextSqliteStore {
   replaceSymbols(filePath: string, symbols: readonly CodeSymbol[]): void {
     this.driver.prepare("DELETE FROM symbols WHERE path = ?").run([filePath]);
     if (symbols.length === 0) return;
-    const insert = this.driver.prepare("INSERT INTO symbols (path, name, kind, line, tokens, initials, details_json) VALUES (?, ?, ?, ?, ?, ?, ?)");
-    for (const symbol of symbols) {
-      insert.run([
-        filePath,
-        symbol.name,
-        symbol.kind,
-        symbol.line,
-        distinctTokens(symbol.qualifiedName ?? symbol.name).join(" "),
-        identifierInitials(symbol.name),
-        symbolDetailsJson(symbol),
-      ]);
-    }
+    this.insertRows("INSERT INTO symbols (path, name, kind, line, tokens, initials, details_json) VALUES", 7, symbols.map((symbol) => this.symbolRow(filePath, symbol)));
   }
 
   replaceImports(filePath: string, specifiers: readonly string[]): void {
     this.driver.prepare("DELETE FROM imports WHERE path = ?").run([filePath]);
     if (specifiers.length === 0) return;
-    const insert = this.driver.prepare("INSERT INTO imports (path, specifier) VALUES (?, ?)");
-    for (const specifier of specifiers) insert.run([filePath, specifier]);
+    this.insertRows("INSERT INTO imports (path, specifier) VALUES", 2, specifiers.map((specifier) => [filePath, specifier]));
   }
 
   /** The import specifiers of every file, by file. */
@@ -478,8 +499,7 @@ export class ContextSqliteStore {
   replaceEdgesForSources(sources: Iterable<string>, edges: readonly GraphEdge[]): void {
     const remove = this.driver.prepare("DELETE FROM graph_edges WHERE src = ?");
     for (const source of sources) remove.run([source]);
-    const insert = this.driver.prepare("INSERT OR IGNORE INTO graph_edges (src, dst) VALUES (?, ?)");
-    for (const edge of edges) insert.run([edge.src, edge.dst]);
+    this.insertRows("INSERT OR IGNORE INTO graph_edges (src, dst) VALUES", 2, edges.map((edge) => [edge.src, edge.dst]));
   }
 
   listGraphEdges(): GraphEdge[] {
