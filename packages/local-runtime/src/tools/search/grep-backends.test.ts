@@ -176,4 +176,8 @@ describe("the glob syntax", () => {
   it("an unbalanced brace fails the expression", () => {
     expect(() => globToRegExp("a}")).toThrow(expect.objectContaining({ failureCode: "TOOL_COMMAND_FAILED" }));
   });
+
+  it("a glob of many stars against a long path answers without backtracking blow-up", () => {
+    expect(globToRegExp(`${"*a".repeat(10)}*b`).test("a".repeat(4_096))).toBe(false);
+  });
 });
