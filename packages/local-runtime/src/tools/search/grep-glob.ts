@@ -49,7 +49,10 @@ function linearEngineAvailable(): boolean {
  * against a long path takes the backtracking engine exponential time, stalling the process.
  * Raises what the ordinary engine raises for an invalid expression.
  */
-export function compileGlobRegExp(source: string, flags = ""): RegExp {
+export function compileGlobRegExp(globSource: string, flags = ""): RegExp {
+  // Runs of stars match what their widest member matches; one token keeps the match short.
+  // A bare "*" in a glob's source comes only from these two tokens, so the runs are exact.
+  const source = globSource.replace(/(?:\.\*|\[\^\/\]\*){2,}/gu, (run) => (run.includes(".*") ? ".*" : "[^/]*"));
   const ordinary = new RegExp(source, flags);
   if (!linearEngineAvailable()) return ordinary;
   try {
