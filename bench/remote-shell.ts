@@ -2,7 +2,8 @@
 // "shell.run" of a command printing 4 MiB through `dispatch`, beside ssh2 `exec` of the same
 // command on the same sshd in the same run (target ≤ 2x). (2) "git.status" of a 5,000-file
 // repository beside ssh2 exec of `git status --porcelain` (target ≤ 2x). (3) "search.glob" over ten
-// times the tree (target ≤ 12x the time).
+// times the tree (target ≤ 12x the time). (4) The slowest of 10^4 generated globs against a
+// 4,096-character path (target ≤ 50 ms).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type ssh2 from "ssh2";
@@ -10,6 +11,7 @@ import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { buildRemoteHelper } from "../scripts/build-host.mjs";
 import { KezRemoteAgentToolRuntimeV1 } from "../src/app/remote/remote-agent-tool-runtime.js";
+import { globToRegExp } from "../src/app/remote/remote-search-tools.js";
 import { KezRemoteHelperClientV1, type KezRemoteHelperStreamV1 } from "../src/app/remote/remote-helper-client.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "../src/app/remote/remote-workspace-runtime.js";
 import { median, report, sized } from "./harness.js";
@@ -109,6 +111,26 @@ try {
   const [largeMs] = await alternate(() => dispatch("search.glob", { pattern: "*.py", path: "large" }), () => Promise.resolve());
   console.log(`dispatch search.glob over ${TREE_FILES} files: ${smallMs.toFixed(2)} ms; over ${TREE_FILES * 10}: ${largeMs.toFixed(2)} ms`);
   console.log(`10x the tree: ${(largeMs / smallMs).toFixed(2)}x the time; target ≤ ${TARGET_SCALING}x: ${largeMs / smallMs <= TARGET_SCALING ? "met" : "missed"}`);
+
+  // (4) 10^4 generated globs against a 4,096-character path: the slowest single match (target ≤ 50 ms)
+  const piecesOfGlobs = ["*", "**", "?", "{", "}", ",", "a", "b", "/", ".", "*a", "**/"];
+  let seed = 3;
+  const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) % k);
+  const longPath = `${"a/".repeat(1_000)}${"a".repeat(2_096)}`;
+  let slowest = 0;
+  for (let i = 0; i < sized(10_000, 2_000); i++) {
+    const glob = i === 0 ? "*".repeat(1_024) : Array.from({ length: 1 + rnd(60) }, () => piecesOfGlobs[rnd(piecesOfGlobs.length)]).join("");
+    let expression: RegExp;
+    try {
+      expression = globToRegExp(glob);
+    } catch {
+      continue;
+    }
+    const started = performance.now();
+    expression.test(longPath);
+    slowest = Math.max(slowest, performance.now() - started);
+  }
+  console.log(`slowest glob match on a 4,096-character path: ${slowest.toFixed(2)} ms; target ≤ 50 ms: ${slowest <= 50 ? "met" : "missed"}`);
   helper.close();
   client.end();
 } finally {

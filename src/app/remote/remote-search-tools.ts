@@ -1,9 +1,8 @@
 // Search on a remote project: "search.glob" walks the remote tree through directory listings and
 // matches paths by the local glob rules; "search.grep" runs on the SSH host (the helper's grep, or
 // the safe ripgrep line) and this module frames its page for the model.
-import v8 from "node:v8";
 import { clampGrepPageLimit, pageGrepSnapshotMatches } from "@kez/contracts";
-import { globToRegExpSource } from "@kez/local-runtime";
+import { compileGlobRegExp, globToRegExpSource } from "@kez/local-runtime";
 import {
   boundedPageInput,
   isRemoteToolResult,
@@ -24,43 +23,17 @@ export const SEARCH_IGNORE_DIRS: ReadonlySet<string> = new Set(["node_modules", 
 export const MAX_GLOB_CHARS = 1_024;
 const GREP_TIMEOUT_MS = 60_000;
 
-let linearEngine: boolean | undefined;
-
-/**
- * Whether V8's linear-time engine (the "l" flag) is on. A glob of many stars against a long path
- * makes the backtracking engine take exponential time, which would stall the host on one call.
- */
-function linearEngineAvailable(): boolean {
-  if (linearEngine === undefined) {
-    try {
-      v8.setFlagsFromString("--enable-experimental-regexp-engine");
-      linearEngine = new RegExp("a", "l").test("a");
-    } catch {
-      linearEngine = false;
-    }
-  }
-  return linearEngine;
-}
-
 /** The glob as a regular expression by the local rules; only the length check and the refusal texts are this tool's. */
 export function globToRegExp(glob: string): RegExp {
   if (typeof glob !== "string" || glob.length < 1 || glob.length > MAX_GLOB_CHARS || glob.includes("\u0000")) {
     throw new Error("TOOL_SCHEMA_INVALID: glob pattern 长度必须为 1-1024 字符。");
   }
-  const source = globToRegExpSource(glob);
   try {
-    new RegExp(source, "u");
+    // the linear-time engine where it can run: a glob of many stars must not stall the host
+    return compileGlobRegExp(globToRegExpSource(glob), "u");
   } catch {
     throw new Error("TOOL_SCHEMA_INVALID: glob pattern 无效。");
   }
-  if (linearEngineAvailable()) {
-    try {
-      return new RegExp(source, "l");
-    } catch {
-      // not expressible in linear time: the ordinary engine below
-    }
-  }
-  return new RegExp(source, "u");
 }
 
 export interface WalkedFile {

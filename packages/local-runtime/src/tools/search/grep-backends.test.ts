@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { grepLinePreview } from "@kez/contracts";
 import { makeTempDir, seededRandomInts, type TempDir } from "@kez/test-support";
 import { configureRipgrepDiscovery, jsGrepFallbackOrThrow, parseRipgrepMatches, resolveRgBinary, ripgrepIsolationFailure } from "./grep-backends.js";
-import { globToRegExp } from "./grep-glob.js";
+import { compileGlobRegExp, globToRegExp, globToRegExpSource } from "./grep-glob.js";
 import { jsGrep } from "./grep-scan.js";
 
 let dir: TempDir;
@@ -175,5 +175,22 @@ describe("the glob syntax", () => {
 
   it("an unbalanced brace fails the expression", () => {
     expect(() => globToRegExp("a}")).toThrow(expect.objectContaining({ failureCode: "TOOL_COMMAND_FAILED" }));
+  });
+
+  it("the compiled glob answers as its plain expression does", () => {
+    let seed = 9;
+    const rnd = (k: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) % k);
+    const pieces = ["*", "**", "***", "?", "/", "a", "b", ".", "\\", "{a,*}", "**/"];
+    const paths = ["a", "ab", "a/b", "a.b/ba", "x/a/b/a", ".a", "a\\b", "b/b.a"];
+    for (let i = 0; i < 2_000; i++) {
+      const glob = Array.from({ length: 1 + rnd(6) }, () => pieces[rnd(pieces.length)]).join("");
+      const plain = new RegExp(globToRegExpSource(glob));
+      const compiled = compileGlobRegExp(globToRegExpSource(glob));
+      for (const path of paths) expect([glob, path, compiled.test(path)]).toEqual([glob, path, plain.test(path)]);
+    }
+  });
+
+  it("a glob of many stars against a long path answers without backtracking blow-up", () => {
+    expect(globToRegExp(`${"*a".repeat(10)}*b`).test("a".repeat(4_096))).toBe(false);
   });
 });
