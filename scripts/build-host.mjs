@@ -20,7 +20,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -216,7 +216,9 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   if (!existsSync(join(dir, "main.js"))) return undefined;
   const entries = hostBuildEntries(root);
   if (JSON.stringify(Object.keys(entries)) !== JSON.stringify(current.entries)) return undefined;
-  for (const [file, seen] of Object.entries(current.inputs)) if (stamp(join(root, file)) !== seen) return undefined;
+  // Checked at every start: the names are already relative to the root, so they are only prefixed.
+  const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+  for (const [file, seen] of Object.entries(current.inputs)) if (stamp(prefix + file) !== seen) return undefined;
   return { dir, entry: join(dir, "main.js") };
 }
 
@@ -230,6 +232,27 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
  */
 const EXTERNAL_PACKAGES = ["better-sqlite3", "ssh2", "cpu-features", "@larksuiteoapi/node-sdk", "imapflow", "esbuild", "bufferutil", "utf-8-validate", "playwright-core", "@lydell/node-pty", "typescript", "pdfjs-dist", "@napi-rs/canvas"];
 
+/** How the host's Node entries are bundled into outdir, shared chunks split out. */
+export function hostBundleOptions(root = ROOT, outdir = join(root, "build", "host", "out")) {
+  return {
+    entryPoints: hostBuildEntries(root),
+    outdir,
+    absWorkingDir: root,
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    sourcemap: "linked",
+    metafile: true,
+    logLevel: "warning",
+    legalComments: "none",
+    external: EXTERNAL_PACKAGES,
+    // The bundled CommonJS packages require Node's own modules.
+    banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
+  };
+}
+
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   const { build } = await import("esbuild");
@@ -238,23 +261,7 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   const staging = join(buildRoot, `${name}.tmp`);
   mkdirSync(staging, { recursive: true });
   try {
-    const host = await build({
-      entryPoints: entries,
-      outdir: staging,
-      absWorkingDir: root,
-      bundle: true,
-      splitting: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      sourcemap: "linked",
-      metafile: true,
-      logLevel: "warning",
-      legalComments: "none",
-      external: EXTERNAL_PACKAGES,
-      // The bundled CommonJS packages require Node's own modules.
-      banner: { js: 'import { createRequire as __kezCreateRequire } from "node:module"; const require = __kezCreateRequire(import.meta.url);' },
-    });
+    const host = await build(hostBundleOptions(root, staging));
     const bridgeBuild = (entry, outfile) => build({ ...WINDOW_BUNDLE_OPTIONS, entryPoints: [entry], outfile: join(staging, outfile), absWorkingDir: root, metafile: true });
     const bridges = await Promise.all([
       bridgeBuild(bridgeEntry(root), MAIN_BRIDGE_BUNDLE),

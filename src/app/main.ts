@@ -86,6 +86,8 @@ console.log(`[kez-desktop] host process ${process.pid}`);
 buildMainBridgeScript().catch((error: unknown) => console.error("[kez-desktop] building the bridge script failed:", error));
 buildMainWindowScript().catch((error: unknown) => console.error("[kez-desktop] building the main window's page failed:", error));
 await platform.start();
+// Loaded while Chromium starts the first page's renderer, not while the host waits for the browser.
+await platform.prepareFirstWindowPage();
 
 const { startDesktopHost } = await import("./shell/desktop-host.js");
 startDesktopHost({ platform, isolation, hideWindowForE2e, headless, entryDir: here, CLOUD_BASE });

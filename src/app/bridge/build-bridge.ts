@@ -68,8 +68,8 @@ export const MAIN_WINDOW_TRUSTED_TYPES_POLICY = "kez-highlight";
 export const MAIN_WINDOW_PAGE: WindowPage = Object.freeze({
   html: `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Kez Dudu</title>
-<link rel="stylesheet" href="/main-window.css">
 <script src="/bridge.js"></script>
+<link rel="stylesheet" href="/main-window.css">
 <script src="/main-window.js" defer></script>
 </head><body><div id="root"></div></body></html>
 `,

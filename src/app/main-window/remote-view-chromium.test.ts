@@ -4,12 +4,14 @@
 // opens and trusts it, and sees the badge go through 重连中 back to 就绪 when the helper is killed;
 // a login prompt of the server is answered in the page's form.
 import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { KeyboardAuthContext } from "ssh2";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, startLoopbackSshd, startScriptedSshServer, type LoopbackSshd, type TempDir } from "@kez/test-support";
-import { insertRemoteTargetV1 } from "../../host/remote-workspace-store.js";
+import { getActiveRemoteHostTrustV1, insertRemoteTargetV1, pinRemoteHostTrustV1, revokeRemoteHostTrustV1 } from "../../host/remote-workspace-store.js";
 import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
 import { loopbackSshTarget } from "../remote/ssh-loopback-fixtures.js";
 import { hostDatabasePath, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
@@ -106,9 +108,13 @@ describe("the remote connections page", () => {
 
   it("a new user adds a target by hand, makes a folder, opens and trusts it; a killed helper shows 重连中 then 就绪", async () => {
     const { page } = pageRig;
+    // the project list's own way in
+    await page.click("#open-remote-folder");
+    await page.locator(".remote-view").waitFor(WAIT);
     await addTarget(page, { label: "手动添加", port: server.port, user: server.user, authKind: "ssh_agent" });
     expect(await page.textContent(".remote-view")).toContain("已添加远程目标");
     await connectRow(page, "手动添加");
+    await page.locator('.remote-targets li:has-text("手动添加") .remote-disconnect').waitFor(WAIT);
     await page.locator(".remote-browser").waitFor(WAIT);
     await page.fill(".remote-goto input", scratch.path);
     await page.click(".remote-goto-go");
@@ -148,7 +154,7 @@ describe("the remote connections page", () => {
         if (ctx.method !== "keyboard-interactive") return ctx.reject(["password", "keyboard-interactive"]);
         (ctx as KeyboardAuthContext).prompt([{ prompt: "一次性验证码: ", echo: false }], "双重验证", "请输入手机上的验证码", (answers: string[]) => {
           seen.push(answers);
-          if (answers[0] === "246810") (ctx as KeyboardAuthContext).accept();
+          if (answers[0] === "q7k-246810") (ctx as KeyboardAuthContext).accept();
           else (ctx as KeyboardAuthContext).reject();
         });
       },
@@ -160,14 +166,89 @@ describe("the remote connections page", () => {
       await form.waitFor(WAIT);
       expect(await form.textContent()).toContain("一次性验证码");
       expect(await form.locator('input[type="password"]').count()).toBe(1);
-      await form.locator("input").fill("246810");
+      await form.locator("input").fill("q7k-246810");
       await form.locator(".remote-prompt-answer").click();
       await page.locator('.remote-targets li:has-text("验证码主机") .remote-disconnect').waitFor(WAIT);
-      expect(seen).toEqual([["246810"]]);
+      expect(seen).toEqual([["q7k-246810"]]);
       expect(await page.locator(".remote-auth-prompt").count()).toBe(0);
       await page.click('.remote-targets li:has-text("验证码主机") .remote-disconnect');
+      // the typed password and code stay out of the host's output and its data folder
+      const secrets = ["not-the-code", "q7k-246810"];
+      expect(pageRig.host.lines().filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+      const leaks: string[] = [];
+      const walk = (folder: string) => {
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          const full = join(folder, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else if (entry.isFile() && statSync(full).size < 64 * 1024 * 1024) {
+            const content = readFileSync(full);
+            if (secrets.some((secret) => content.includes(secret))) leaks.push(full);
+          }
+        }
+      };
+      walk(pageRig.rig.profile.root);
+      expect(leaks).toEqual([]);
     } finally {
       await otp.stop();
     }
+  }, 120_000);
+
+  it("imports a host from the user's ssh_config and re-tags it", async () => {
+    const { page } = pageRig;
+    const home = pageRig.rig.profile.env.HOME!;
+    mkdirSync(join(home, ".ssh"), { recursive: true });
+    writeFileSync(join(home, ".ssh", "config"), ["Host cfg-loop", "  HostName 127.0.0.1", `  Port ${server.port}`, `  User ${server.user}`, "Host cfg-cycle", "  ProxyJump cfg-cycle", ""].join("\n"));
+    await page.click(".remote-scan-ssh-config");
+    const list = page.locator(".remote-ssh-config");
+    await list.locator('li[data-alias="cfg-loop"]').waitFor(WAIT);
+    expect(await list.locator('li[data-alias="cfg-cycle"] input').isDisabled()).toBe(true);
+    await list.locator('li[data-alias="cfg-loop"] input').check();
+    await list.locator(".remote-ssh-config-import").click();
+    const row = page.locator(".remote-targets li", { hasText: "cfg-loop" });
+    await row.waitFor(WAIT);
+    expect(await page.textContent(".remote-view")).toContain("已导入 1 个主机");
+    expect(await row.locator(".remote-target-env").inputValue()).toBe("unclassified");
+    await row.locator(".remote-target-env").selectOption("production");
+    await page.waitForFunction(() => {
+      const rows = Array.from(document.querySelectorAll(".remote-targets li"));
+      const found = rows.find((li) => li.textContent?.includes("cfg-loop"));
+      return (found?.querySelector(".remote-target-env") as HTMLSelectElement | null)?.value === "production";
+    }, undefined, WAIT);
+    // a second scan shows it as saved
+    await page.click(".remote-scan-ssh-config");
+    await page.waitForFunction(() => document.querySelector('.remote-ssh-config li[data-alias="cfg-loop"]')?.textContent?.includes("已保存") === true, undefined, WAIT);
+  }, 120_000);
+
+  it("a changed host key is shown as a warning and never accepted; forgetting the old pin makes the next connect a first-seen check", async () => {
+    const endpoint = `127.0.0.1:${server.port}`;
+    await pageRig.restart(() => {
+      const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
+      try {
+        const real = getActiveRemoteHostTrustV1(db, endpoint)!;
+        revokeRemoteHostTrustV1(db, { endpoint, expectedSha256: real.hostKeySha256, revokedAt: new Date().toISOString(), reason: "test" });
+        pinRemoteHostTrustV1(db, { ...real, hostKeySha256: "SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" });
+      } finally {
+        db.close();
+      }
+    });
+    const { page } = pageRig;
+    await page.click("#open-remote");
+    const row = page.locator('.remote-targets li[data-target-id="target_loop"]');
+    await row.waitFor(WAIT);
+    await row.locator(".remote-connect").click();
+    const warning = page.locator(".remote-host-key-changed");
+    await warning.waitFor(WAIT);
+    expect(await warning.textContent()).toContain("SHA256:AAAAAAAAAAAAAAAA");
+    expect(await warning.locator(".remote-trust-key").count()).toBe(0);
+    expect(await page.locator(".remote-disconnect").count()).toBe(0);
+    await warning.locator(".remote-forget-key").click();
+    await page.waitForFunction(() => /已忘记该主机密钥/.test(document.querySelector(".remote-view")?.textContent ?? ""), undefined, WAIT);
+    await row.locator(".remote-connect").click();
+    const dialog = page.locator(".remote-host-key:not(.remote-host-key-changed)");
+    await dialog.waitFor(WAIT);
+    const fingerprint = createHash("sha256").update(server.hostKeyBlob).digest("base64").replace(/=+$/, "");
+    expect(await dialog.locator(".remote-fingerprint").textContent()).toContain(fingerprint);
+    await dialog.locator(".remote-trust-key").click();
+    await row.locator(".remote-disconnect").waitFor(WAIT);
   }, 120_000);
 });

@@ -276,6 +276,10 @@ const TARGET_GONE = /Session with given id not found|No target with given id|Tar
 
 export class ChromiumHost {
   private browser: Promise<Browser> | undefined;
+  /** A blank page made ahead of the first window (see prepareFirstTarget). */
+  private spare: { browser: Browser; target: Promise<ChromiumTarget> } | undefined;
+  /** Pages being made now: a spare is made only when no page is on its way. */
+  private creating = 0;
   private generation = 0;
   private readonly targets = new Map<string, ChromiumTarget>();
   private readonly createdEvents = new TypedEmitter<{ created: [info: { targetId: string; type: string; url: string; openerId?: string }] }>();
@@ -307,7 +311,9 @@ export class ChromiumHost {
       if (this.generation === generation) this.browser = undefined;
       for (const id of [...this.targets.keys()]) this.forget(id, true);
     });
-    await cdp.browser.send("Target.setDiscoverTargets", { discover: true });
+    // Not waited for: the browser session runs its commands in order, so the first page is made
+    // after discovery is on, and the start does not wait for the list of every existing target.
+    cdp.browser.send("Target.setDiscoverTargets", { discover: true }).catch((error: unknown) => console.warn("[kez-platform] pages opened by pages will not be seen:", (error as Error).message));
     return browser;
   }
 
@@ -377,6 +383,43 @@ export class ChromiumHost {
    */
   async newTarget(): Promise<ChromiumTarget> {
     const browser = await this.connect();
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare?.browser === browser) {
+      try {
+        const target = await spare.target;
+        if (!target.isClosed()) return target;
+      } catch {
+        // a fresh page is made below
+      }
+    }
+    return await this.createTarget(browser);
+  }
+
+  /**
+   * The first window's blank page, asked for ahead of that window: answers once Chromium is
+   * reached and the page is on its way, so the host loads the rest of itself while the browser
+   * starts the page's renderer. The next newTarget takes it.
+   */
+  async prepareFirstTarget(): Promise<void> {
+    const browser = await this.connect();
+    if (this.spare || this.targets.size > 0 || this.creating > 0) return;
+    const target = this.createTarget(browser);
+    // A failure meets the window that asks for its page: it gets a fresh one.
+    target.catch(() => {});
+    this.spare = { browser, target };
+  }
+
+  private async createTarget(browser: Browser): Promise<ChromiumTarget> {
+    this.creating += 1;
+    try {
+      return await this.createAndAttach(browser);
+    } finally {
+      this.creating -= 1;
+    }
+  }
+
+  private async createAndAttach(browser: Browser): Promise<ChromiumTarget> {
     const params: Record<string, unknown> = { url: "about:blank", ...(browser.browserContextId ? { browserContextId: browser.browserContextId } : {}) };
     if (!this.options.headless) params.newWindow = true;
     const { targetId } = await browser.cdp.browser.send<{ targetId: string }>("Target.createTarget", params);
@@ -446,6 +489,7 @@ export class ChromiumHost {
   async close(): Promise<void> {
     const pending = this.browser;
     this.browser = undefined;
+    this.spare = undefined;
     if (!pending) return;
     let browser: Browser;
     try {

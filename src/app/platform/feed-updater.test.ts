@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { makeTempDir, startLoopbackServer, type LoopbackServer, type TempDir } from "@kez/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FeedUpdater, parseUpdateFeed } from "./feed-updater.js";
+import { FeedUpdater } from "./feed-updater.js";
+import { parseUpdateFeed } from "./update-feed.js";
 
 const FILE = Buffer.from("#!/bin/sh\necho this must never run\n".repeat(2000));
 const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");

@@ -72,7 +72,7 @@ import type {
 } from "./platform.js";
 import type { SaveDialogOptions, SaveDialogResult } from "./save-dialog.js";
 import { trashWithGio } from "./trash.js";
-import { resolveEnvironmentProxy } from "./network-profiles.js";
+import { resolveEnvironmentProxy } from "./environment-proxy.js";
 import { createLinuxClipboard } from "./clipboard.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { bridgeBytesReplacer, bridgeBytesReviver } from "../../shared/bridge-bytes.js";
@@ -654,6 +654,15 @@ export class LinuxPlatform implements DesktopPlatform {
       downloadDir: () => join(this.getPath("userData"), "updates"),
       quit: () => this.quit(),
     });
+  }
+
+  /**
+   * Has Chromium make the first window's blank page while the host loads the rest of itself;
+   * answers once Chromium is reached. A Chromium that cannot start is reported by start().
+   */
+  async prepareFirstWindowPage(): Promise<void> {
+    if (this.options.prewarmChromium === false) return;
+    await this.chromium.prepareFirstTarget().catch(() => {});
   }
 
   /** The origin of the host's pages ("http://127.0.0.1:port"). */

@@ -37,7 +37,6 @@ import {
 import { lazyStoragePreparation } from "./storage-preparation.js";
 import type { InstalledMcpHost } from "../mcp/mcp-host-install.js";
 import { installProcessPlatform } from "../platform/process-platform.js";
-import { configureWorkbenchGitWatchActivity, wbGitUnwatchAll } from "../workbench/git/git-repo-watch.js";
 
 export interface DesktopHostStart {
   platform: LinuxPlatform;
@@ -94,8 +93,6 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
-  // The git panel's watch polls only while some window shows.
-  configureWorkbenchGitWatchActivity(() => platform.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible() && !win.isMinimized()));
   startUserShellEnvResolution();
 
   const DEV_URL = platform.devPageUrl;
@@ -133,10 +130,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   let cancelAllEnrichment: (() => void) | undefined;
   // The MCP host exists once the request channels have installed it.
   let mcpHost: InstalledMcpHost | undefined;
+  // The git panel's watches start only through the request channels, which load their module.
+  let gitWatch: typeof import("../workbench/git/git-repo-watch.js") | undefined;
   const shutdownParticipants = {
     ...createDefaultShutdownParticipants({
       ...createEmptyShutdownModules(),
-      git: { wbGitUnwatchAll },
+      git: { wbGitUnwatchAll: () => gitWatch?.wbGitUnwatchAll() },
       backgroundTasks: {
         closeAll: () => backgroundTasks?.closeAll(),
         closeOwned: (owner) => backgroundTasks?.closeOwned(owner),
@@ -237,6 +236,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerAppHotkeyIpcV1({ getMainWindow, platform });
     },
     registerRequestChannels: async () => {
+      gitWatch = await import("../workbench/git/git-repo-watch.js");
+      // The git panel's watch polls only while some window shows.
+      gitWatch.configureWorkbenchGitWatchActivity(() => platform.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible() && !win.isMinimized()));
       // Sub-agents a previous process left live are interrupted before any channel can start one.
       try {
         const [{ getSubagentStore }, { reconcileSubagentsAfterRestart }] = await Promise.all([import("../subagents/subagent-store.js"), import("../subagents/subagent-notifications.js")]);

@@ -97,6 +97,12 @@ export class RemoteTargetsEditor {
     this.note.value = { text: draft.targetId ? "已保存远程目标。" : "已添加远程目标。" };
   }
 
+  /** Re-tags a target; an open connection keeps running. */
+  async retag(target: RemoteTargetView, environmentTag: RemoteTargetView["environmentTag"]): Promise<void> {
+    const answer = await askHost(this.note, () => this.kez.remote.setTargetEnvironment({ targetId: target.id, environmentTag }), "修改环境失败");
+    if (answer) await this.reload();
+  }
+
   async remove(target: RemoteTargetView): Promise<void> {
     const answer = await askHost(this.note, () => this.kez.remote.targetDelete({ targetId: target.id }), "删除远程目标失败");
     if (!answer) return;

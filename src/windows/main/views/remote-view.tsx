@@ -61,6 +61,7 @@ export class RemoteViewState {
   readonly trustOnOpen = signal(false);
   readonly editor: RemoteTargetsEditor;
   #requestId: string | null = null;
+  #browseSeq = 0;
 
   constructor(private readonly kez: KezBridge) {
     this.editor = new RemoteTargetsEditor(kez, this.note, () => this.load());
@@ -137,6 +138,7 @@ export class RemoteViewState {
 
   async #settle(targetId: string, answer: RemoteConnectResult): Promise<void> {
     if (answer.kind === "connected") {
+      if (this.connected.value !== targetId) this.listing.value = null;
       this.connected.value = targetId;
       await this.browse(undefined);
       return;
@@ -163,8 +165,10 @@ export class RemoteViewState {
   async browse(path: string | undefined): Promise<void> {
     const targetId = this.connected.value;
     if (!targetId) return;
+    // only the last folder asked for is shown: a slower earlier answer must not replace it
+    const asked = ++this.#browseSeq;
     const answer = await askHost(this.note, () => this.kez.remote.browseDirectories({ targetId, ...(path !== undefined ? { path } : {}) }), "读取远程目录失败");
-    if (answer) this.listing.value = answer;
+    if (answer && asked === this.#browseSeq && this.connected.value === targetId) this.listing.value = answer;
   }
 
   async createFolder(name: string): Promise<void> {
@@ -352,7 +356,18 @@ function TargetRow({ state, target }: { state: RemoteViewState; target: RemoteTa
       <span class="remote-target-address">
         {target.user}@{target.host}:{target.port}
       </span>
-      <span class={`remote-target-env env-${target.environmentTag}`}>{ENVIRONMENT_LABELS[target.environmentTag]}</span>
+      <select
+        class={`remote-target-env env-${target.environmentTag}`}
+        aria-label="环境"
+        value={target.environmentTag}
+        onChange={(event) => void state.editor.retag(target, (event.currentTarget as HTMLSelectElement).value as RemoteTargetView["environmentTag"])}
+      >
+        {Object.entries(ENVIRONMENT_LABELS).map(([tag, name]) => (
+          <option key={tag} value={tag}>
+            {name}
+          </option>
+        ))}
+      </select>
       {state.connected.value === target.id ? (
         <button type="button" class="remote-disconnect" onClick={() => void state.disconnect()}>
           断开

@@ -1,5 +1,5 @@
 // The sidebar: sections stacked top to bottom. The project picker with adding a folder by its
-// path, the chosen project's context, the search across conversations, the conversations of
+// path (or opening a remote one on the remote page), the chosen project's context, the search across conversations, the conversations of
 // the chosen project (a virtual list: thousands open and scroll like a few), the archive with
 // restore and delete. Feature pages and the settings are reached from the side rail.
 import type { ComponentChildren } from "preact";
@@ -72,6 +72,9 @@ function Projects({ app }: { app: AppState }) {
           添加
         </button>
       </form>
+      <button type="button" id="open-remote-folder" onClick={() => app.openView("remote")}>
+        打开远程文件夹
+      </button>
       {problem !== null && (
         <div id="project-path-problem" class="field-problem" role="alert">
           {problem}
