@@ -2,8 +2,8 @@
 // over a loopback sshd, beside `cat` of the same file over a bare exec channel in the same run
 // (target ≤ 2x); then ten times the file through the helper (target ≤ 12x the time).
 import { openSync, closeSync, writeSync } from "node:fs";
-import ssh2, { type ClientChannel } from "ssh2";
-import { startLoopbackSshd } from "../packages/test-support/src/index.js";
+import type ssh2 from "ssh2";
+import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { buildRemoteHelper } from "../scripts/build-host.mjs";
 import { KezRemoteHelperClientV1, type KezRemoteHelperStreamV1 } from "../src/app/remote/remote-helper-client.js";
 import { median, report, sized, type Measurement } from "./harness.js";
@@ -24,21 +24,9 @@ function fill(path: string, bytes: number): void {
   closeSync(fd);
 }
 
-function connect(): Promise<ssh2.Client> {
-  return new Promise((resolve, reject) => {
-    const client = new ssh2.Client();
-    client.once("ready", () => resolve(client));
-    client.once("error", reject);
-    client.connect({ host: "127.0.0.1", port: sshd.port, username: sshd.user, privateKey: sshd.userPrivateKey, hostVerifier: () => true });
-  });
-}
-
-function exec(client: ssh2.Client, command: string): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => client.exec(command, (error, channel) => (error ? reject(error) : resolve(channel))));
-}
 
 async function cat(client: ssh2.Client, path: string): Promise<number> {
-  const channel = await exec(client, `cat '${path}'`);
+  const channel = await openBareExec(client, `cat '${path}'`);
   return new Promise((resolve, reject) => {
     let bytes = 0;
     channel.on("data", (chunk: Buffer) => (bytes += chunk.length));
@@ -63,8 +51,8 @@ try {
   mkdirSync(root);
   fill(`${root}/small.bin`, FILE_BYTES);
   const built = await buildRemoteHelper({ outDir: sshd.dir.join("helper") });
-  const client = await connect();
-  const channel = await exec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
+  const client = await connectBareSsh2(sshd);
+  const channel = await openBareExec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
   channel.stderr.on("data", () => undefined);
   const helper = new KezRemoteHelperClientV1({
     stream: channel as unknown as KezRemoteHelperStreamV1,

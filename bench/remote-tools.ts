@@ -4,9 +4,8 @@
 // (2) "file.read" of ten times a file through `dispatch` (target ≤ 12x the time). The agent reads
 // at most 10 MiB, so the second part reads 1 MiB and 10 MiB.
 import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from "node:fs";
-import ssh2, { type ClientChannel } from "ssh2";
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
-import { startLoopbackSshd } from "../packages/test-support/src/index.js";
+import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { buildRemoteHelper } from "../scripts/build-host.mjs";
 import { KezRemoteAgentToolRuntimeV1 } from "../src/app/remote/remote-agent-tool-runtime.js";
 import { KezRemoteHelperClientV1, type KezRemoteHelperStreamV1 } from "../src/app/remote/remote-helper-client.js";
@@ -31,18 +30,6 @@ function fill(path: string, bytes: number): void {
   closeSync(fd);
 }
 
-function connect(): Promise<ssh2.Client> {
-  return new Promise((resolve, reject) => {
-    const client = new ssh2.Client();
-    client.once("ready", () => resolve(client));
-    client.once("error", reject);
-    client.connect({ host: "127.0.0.1", port: sshd.port, username: sshd.user, privateKey: sshd.userPrivateKey, hostVerifier: () => true });
-  });
-}
-
-function exec(client: ssh2.Client, command: string): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => client.exec(command, (error, channel) => (error ? reject(error) : resolve(channel))));
-}
 
 try {
   mkdirSync(`${root}/many`, { recursive: true });
@@ -51,8 +38,8 @@ try {
   fill(`${root}/ten.txt`, CHUNK * 10);
   for (let i = 0; i < LIST_ENTRIES; i++) writeFileSync(`${root}/many/f${i}.txt`, "");
   const built = await buildRemoteHelper({ outDir: sshd.dir.join("helper") });
-  const client = await connect();
-  const channel = await exec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
+  const client = await connectBareSsh2(sshd);
+  const channel = await openBareExec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
   channel.stderr.on("data", () => undefined);
   const helper = new KezRemoteHelperClientV1({
     stream: channel as unknown as KezRemoteHelperStreamV1,

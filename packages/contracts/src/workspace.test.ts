@@ -5,6 +5,7 @@ import {
   type KezWorkspaceToolReceiptV1,
   parseKezWorkspaceBindingV1,
   parseKezWorkspaceToolReceiptV1,
+  workspaceIdentityHint,
 } from "./workspace.js";
 
 const localBinding = {
@@ -150,5 +151,17 @@ describe("workspace tool receipt", () => {
     const output = createKezWorkspaceToolReceiptOutputV1(remoteReceipt, "line 1\nline 2");
     expect(output.text.split("\n")).toEqual([formatKezWorkspaceToolReceiptV1(remoteReceipt), "line 1", "line 2"]);
     expect(output.data.receipt).toBe(remoteReceipt);
+  });
+});
+
+describe("workspaceIdentityHint", () => {
+  it("is a short stable form that names the kind and hides the identity", () => {
+    const identity = `kez-ws:ssh:v1:${"host-and-root".repeat(40)}`;
+    const hint = workspaceIdentityHint(identity);
+    expect(hint).toMatch(/^ssh-[0-9a-f]{16}$/u);
+    expect(workspaceIdentityHint(identity)).toBe(hint);
+    expect(workspaceIdentityHint("kez-ws:local:v1:abc")).toMatch(/^local-/u);
+    expect(workspaceIdentityHint("kez-ws:ssh:v1:other")).not.toBe(hint);
+    expect(parseKezWorkspaceToolReceiptV1({ schemaVersion: "kez.workspace-tool-receipt.v1", executionHost: "local_control", workspaceMode: "ssh_remote", workspaceIdentityHint: hint }).ok).toBe(true);
   });
 });

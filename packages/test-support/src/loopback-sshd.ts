@@ -260,3 +260,17 @@ export async function startScriptedSshServer(options: ScriptedSshServerOptions):
     },
   };
 }
+
+/** A bare ssh2 client logged in with the user key; the host key is not checked (benchmarks measure the channel). */
+export function connectBareSsh2(server: Pick<LoopbackSshd, "port" | "user" | "userPrivateKey">): Promise<ssh2.Client> {
+  return new Promise((resolve, reject) => {
+    const client = new ssh2.Client();
+    client.once("ready", () => resolve(client));
+    client.once("error", reject);
+    client.connect({ host: "127.0.0.1", port: server.port, username: server.user, privateKey: server.userPrivateKey, hostVerifier: () => true });
+  });
+}
+
+export function openBareExec(client: ssh2.Client, command: string): Promise<ssh2.ClientChannel> {
+  return new Promise((resolve, reject) => client.exec(command, (error, channel) => (error ? reject(error) : resolve(channel))));
+}

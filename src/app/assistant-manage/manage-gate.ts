@@ -193,8 +193,9 @@ const neutralAreas: { automations: ManageAreaExecutorV1; plugins: ManageAreaExec
 let areas = { ...neutralAreas };
 const expertTools = new Map<string, ExpertToolRunnerV1>();
 
+/** Installs the areas given and keeps the others (each subsystem brings its own); nothing puts back the defaults. */
 export function configureManageAreasV1(next: { automations?: ManageAreaExecutorV1; plugins?: ManageAreaExecutorV1 } | undefined): void {
-  areas = { automations: next?.automations ?? neutralAreas.automations, plugins: next?.plugins ?? neutralAreas.plugins };
+  areas = next === undefined ? { ...neutralAreas } : { automations: next.automations ?? areas.automations, plugins: next.plugins ?? areas.plugins };
 }
 
 /** The expert tools of this host, loaded on first use; the team save comes with team authoring. */

@@ -6,8 +6,8 @@ import { buildLocalToolSchemas } from "@kez/local-runtime";
 import { executeAssistantManageToolV1, type AssistantManageContextV1 } from "./manage-gate.js";
 import { isAssistantManageToolName } from "./manage-tools.js";
 
-/** The manage tools that have an executor in this host; the plugin ones come with their subsystem. */
-export const OFFERED_MANAGE_TOOLS: readonly string[] = Object.freeze(["automation.list", "automation.save", "automation.delete", "automation.run", "expert.list", "expert.save", "expert.save_team"]);
+/** The manage tools that have an executor in this host. */
+export const OFFERED_MANAGE_TOOLS: readonly string[] = Object.freeze(["automation.list", "automation.save", "automation.delete", "automation.run", "expert.list", "expert.save", "expert.save_team", "plugin.list", "plugin.set_enabled", "plugin.install"]);
 
 export function manageToolSchemasForRunV1(): AgentLoopTool[] {
   return buildLocalToolSchemas({ platform: process.platform })

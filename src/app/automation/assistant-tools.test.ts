@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_AUTOMATION_SETTINGS, emptyAutomationDefinition, type AutomationSettings } from "../../shared/automation.js";
+import { emptyAutomationDefinition } from "../../shared/automation.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import type { AssistantManageChoicesV1 } from "../assistant-manage/manage-tools.js";
 import type { AssistantManageContextV1 } from "../assistant-manage/manage-gate.js";
 import {
   applyPatch,
-  automationAssistantServicePortV1,
   executeAutomationAssistantCoreV1,
   NOT_SIGNED_IN,
   parseAutomationIdInputV1,
@@ -16,10 +15,9 @@ import {
   type AutomationAssistantPortV1,
 } from "./assistant-tools.js";
 import { automationRunForModelV1, automationScheduleForModelV1, automationWallTimeV1 } from "./automation-cards.js";
-import { createAutomationEventStore } from "./automation-event-store.js";
-import { AutomationScheduler } from "./automation-scheduler.js";
-import { AutomationService } from "./automation-service.js";
-import { createAutomationStore, type AutomationRun } from "./automation-store.js";
+import type { AutomationService } from "./automation-service.js";
+import type { AutomationRun } from "./automation-store.js";
+import { startTestAutomationService, testAssistantPort } from "./test-fixtures/automation-service.js";
 
 describe("input parsers", () => {
   const save = (input: unknown) => parseAutomationSaveInputV1(input);
@@ -118,35 +116,11 @@ describe("the tools over the real service", () => {
 
   beforeEach(async () => {
     t = await openStoreTestDatabase("kez-automation-tools-");
-    const store = createAutomationStore(t.db);
-    const inbox = createAutomationEventStore(t.db);
-    let settings: AutomationSettings = { ...DEFAULT_AUTOMATION_SETTINGS };
-    const probe = { describeProject: () => ({ exists: true, local: true }), modelAvailability: async () => "ok" as const, isOnBattery: () => false, isOnline: () => true, fingerprint: async () => undefined };
-    let n = 0;
-    const scheduler = new AutomationScheduler({ store, settings: () => settings, runner: { execute: () => new Promise(() => undefined) }, probe, eventInbox: inbox, now: () => new Date(), newId: () => `id${++n}` });
-    service = new AutomationService({
-      store,
-      scheduler,
-      settings: { read: () => settings, write: (s) => void (settings = s) },
-      broadcast: () => undefined,
-      describeProject: probe.describeProject,
-      currentUserId: () => (signedIn ? "u1" : undefined),
-      eventInbox: inbox,
-      timer: { arm: () => 0, clear: () => undefined, once: () => 0 },
-    });
     signedIn = true;
-    await service.tick();
+    service = await startTestAutomationService(t.db, { userId: () => (signedIn ? "u1" : undefined) });
     cards = [];
     answer = { approved: true };
-    port = {
-      ...automationAssistantServicePortV1(service),
-      conversationMessages: () => [],
-      deniedActions: () => [],
-      project: () => undefined,
-      mailboxes: () => [],
-      now: () => new Date(),
-      systemTimeZone: () => "UTC",
-    };
+    port = testAssistantPort(service);
   });
   afterEach(async () => {
     await t.close();
@@ -185,6 +159,32 @@ describe("the tools over the real service", () => {
     const automation = service.list()[0]!;
     expect(automation.grants.allowlist.map((e) => e.value)).toEqual(["npm test", "web.fetch"]);
     expect(automation.assistant).toEqual({ createdInConversationId: "conv", lastChangedInConversationId: "conv" });
+  });
+
+  it("learns rows and notes from the conversation's audit and names skills that will not load", async () => {
+    port = {
+      ...port,
+      auditRows: () => [
+        { runId: "run", toolName: "shell.run", toolCallId: "k1", resultStatus: "ok", actorKind: "main", admissionSource: "user_confirmed" },
+        { runId: "run", toolName: "shell.run", toolCallId: "k2", resultStatus: "ok", actorKind: "main", admissionSource: "full_auto" },
+        { runId: "run", toolName: "web.fetch", toolCallId: "k3", resultStatus: "ok", actorKind: "main" },
+      ],
+      toolCalls: () => new Map([["k1", { name: "shell.run", input: { command: "make test" } }], ["k2", { name: "shell.run", input: { command: "npm run lint" } }], ["k3", { name: "web.fetch", input: { url: "https://x.test" } }]]),
+      mainRunIds: () => ["run"],
+      shellOptions: () => ({ platform: "linux", shell: "/bin/bash" }),
+      skillCatalog: () => ({ active: new Set(["pdf"]), inactive: new Set(["old"]) }),
+    };
+    answer = { approved: false };
+    await call("automation.save", { name: "Lint", prompt: "Lint it", schedule: { kind: "daily", time: "09:00" }, project: "none", profile: "preapproved", skills: ["pdf", "old"] });
+    const saveCard = cards[0] as { allowlist: Array<{ value: string; origin: string; checked: boolean }>; notes: string[]; nextRuns: string[]; mode: string };
+    expect(saveCard.allowlist.map((row) => [row.value, row.origin, row.checked])).toEqual([
+      ["make test", "approved", true],
+      ["npm run lint", "unapproved", false],
+    ]);
+    expect(saveCard.notes).toContain("这一轮读过网页的内容：那里可能藏着让助手做别的事的文字，请看清上面的指令和允许清单。");
+    expect(saveCard.notes).toContain("预载技能「old」现在没有生效（关着或被同名技能覆盖），运行时加载不到。");
+    expect(saveCard.nextRuns).toHaveLength(3);
+    expect(saveCard.mode).toBe("create");
   });
 
   it("asks for the full-access acknowledgement and refuses a stale card", async () => {

@@ -10,22 +10,26 @@ import { listToolAuditOutcomesForConversationV1 } from "../conversations/tool-au
 import { hostDatabaseProvider } from "../conversations/store-channel-support.js";
 import { assistantManageFailureV1, assistantManageSuccessV1, type AssistantManageChoicesV1, type AssistantManageResultV1, type AssistantManageToolCallV1 } from "../assistant-manage/manage-tools.js";
 import { confirmWithAssistantManageCardV1, type AssistantManageContextV1 } from "../assistant-manage/manage-gate.js";
-import { allowEntryIsOutwardV1, buildAutomationCardAllowlistV1, type AllowCardChoice } from "./automation-allowlist.js";
+import type { ShellClassifierEnvironment } from "@kez/tool-specs";
+import { listAgentRunsForConversation } from "../conversations/agent-run-store.js";
+import { loadSkillManagePayloadV1 } from "../skills/skill-management.js";
+import { extensionHost } from "../extensions/host/extension-host.js";
+import { allowEntryIsOutwardV1, buildAutomationCardAllowlistV1, deriveAutomationConversationFactsV1, type AutomationAuditRow, type AutomationConversationFacts } from "./automation-allowlist.js";
+import type { UnattendedToolCall } from "./unattended-policy.js";
 import {
-  ASSISTANT_MANAGE_CARD_SCHEMA,
   automationDetailForModelV1,
   automationLineForModelV1,
   automationRunDetailForModelV1,
   automationWallTimeV1,
+  automationDraftDefinitionV1,
   buildAutomationDeleteCardV1,
   buildAutomationRunCardV1,
+  buildAutomationSaveCardV1,
   oneLine,
-  runProfileTextV1,
   type DeniedActionForModel,
 } from "./automation-cards.js";
 import type { AutomationService, AutomationView } from "./automation-service.js";
 import type { AutomationRun } from "./automation-store.js";
-import { describeSchedule } from "../../shared/automation-schedule.js";
 
 export const SAVE_KEYS = ["id", "name", "prompt", "schedule", "timeZone", "project", "profile", "network", "confirmOutward", "allowlist", "skills", "steps", "limits", "catchUp", "includePreviousReport", "gate", "enabled"] as const;
 export const AUTOMATION_SAVE_CONTENT_KEYS: readonly string[] = SAVE_KEYS.filter((key) => key !== "id" && key !== "enabled");
@@ -412,6 +416,32 @@ export interface AutomationAssistantPortV1 {
   mailboxes(): ConnectedMailbox[];
   now(): Date;
   systemTimeZone(): string;
+  /** The conversation's final tool audit rows, for the rows and notes the save card learns from it. */
+  auditRows?(conversationId: string): AutomationAuditRow[];
+  toolCalls?(conversationId: string): Map<string, UnattendedToolCall>;
+  mainRunIds?(conversationId: string): string[];
+  shellOptions?(): ShellClassifierEnvironment;
+  managedSkillRoots?(): string[];
+  /** Active and inactive skill names of a project root; absent when they could not be read. */
+  skillCatalog?(projectRoot: string): { active: Set<string>; inactive: Set<string> } | undefined;
+}
+
+export { automationDraftDefinitionV1, buildAutomationSaveCardV1 };
+
+const NO_FACTS: AutomationConversationFacts = { writeCalls: 0, candidates: [], readSources: { web: false, browser: false, attachments: false } };
+
+/** What this conversation did that the save card can learn from; nothing when the port cannot read it. */
+export function conversationFactsFor(port: AutomationAssistantPortV1, conversationId: string, runId: string, projectRoot: string): AutomationConversationFacts {
+  if (conversationId === "" || !port.auditRows || !port.toolCalls) return NO_FACTS;
+  const shell = port.shellOptions?.() ?? { platform: process.platform, ...(process.env.SHELL ? { shell: process.env.SHELL } : {}) };
+  return deriveAutomationConversationFactsV1({
+    rows: port.auditRows(conversationId),
+    runId,
+    mainRunIds: port.mainRunIds?.(conversationId) ?? [runId],
+    toolCalls: port.toolCalls(conversationId),
+    shell,
+    matchContext: { projectRoot, managedSkillRoots: port.managedSkillRoots?.() ?? [], platform: shell.platform },
+  });
 }
 
 export function automationAssistantServicePortV1(service: AutomationService): Pick<AutomationAssistantPortV1, "signedIn" | "list" | "get" | "history" | "ownedRun" | "preview" | "create" | "update" | "setEnabled" | "remove" | "runNow"> {
@@ -538,44 +568,6 @@ async function runTool(toolCall: AssistantManageToolCallV1, port: AutomationAssi
 }
 
 /** The save card: what the window shows and the draft that is saved come from this one object. */
-export function buildAutomationSaveCardV1(input: {
-  definition: AutomationDefinition;
-  choices: readonly AllowCardChoice[];
-  before?: AutomationView;
-  systemTimeZone: string;
-  enabledAfter: boolean;
-  projectLabel: string;
-}) {
-  const { definition, before } = input;
-  const usesAllowlist = definition.profile === "preapproved" || definition.profile === "full_access";
-  const rootFolder = definition.grants.allowlist.concat(input.choices.map((c) => c.entry)).some((e) => e.kind === "folder" && /^(\/|[A-Za-z]:[\\/]?)$/.test(e.value.trim()));
-  const notes = [
-    ...(rootFolder ? ["允许清单里有整个磁盘的文件夹：运行可以改动这台电脑上的任何文件。"] : []),
-    ...(input.enabledAfter ? [] : ["保存后保持暂停，恢复之前不会按时间表运行。"]),
-  ];
-  return {
-    schemaVersion: ASSISTANT_MANAGE_CARD_SCHEMA,
-    kind: "automation_save" as const,
-    ...(before ? { automationId: before.id } : {}),
-    name: definition.name,
-    scheduleText: describeSchedule(definition.schedule, definition.timeZone ?? input.systemTimeZone),
-    profile: definition.profile,
-    profileText: runProfileTextV1(definition.profile, definition.grants.confirmOutward),
-    projectLabel: input.projectLabel,
-    allowlist: usesAllowlist ? input.choices.map((c) => c.card) : [],
-    notes,
-    requiresFullAccessAck: definition.profile === "full_access" && before?.profile !== "full_access",
-    draft: definition,
-  };
-}
-
-/** Exactly the ticked rows become the allowlist of a profile that uses one; other profiles keep theirs. */
-export function automationDraftDefinitionV1(definition: AutomationDefinition, choices: readonly AllowCardChoice[], ticked: ReadonlySet<string> | undefined): AutomationDefinition {
-  if (definition.profile !== "preapproved" && definition.profile !== "full_access") return definition;
-  const allowlist = choices.filter((c) => (ticked ? ticked.has(c.card.key) : c.card.checked)).map((c) => c.entry);
-  return { ...definition, grants: { ...definition.grants, allowlist } };
-}
-
 async function saveTool(toolCall: AssistantManageToolCallV1, context: AssistantManageContextV1, port: AutomationAssistantPortV1, confirm: Confirm): Promise<AssistantManageResultV1> {
   const parsed = parseAutomationSaveInputV1(toolCall.input);
   if (!parsed.ok) return assistantManageFailureV1(toolCall, `TOOL_SCHEMA_INVALID: ${parsed.message}`);
@@ -613,10 +605,28 @@ async function saveTool(toolCall: AssistantManageToolCallV1, context: AssistantM
     return assistantManageSuccessV1(toolCall, `Nothing to change: automation ${before.id} "${oneLine(before.name, 200)}" already has this definition.`, { automationId: before.id, action: "unchanged" });
   }
   const proposals = (patch.allowlist ?? []).map((e) => normalizeAllowEntry({ ...e, confirm: e.confirm ?? false, addedAt: port.now().toISOString() })).filter((e): e is AllowEntry => e !== undefined);
-  const ctx = { projectRoot: context.projectRoot, managedSkillRoots: [] as string[] };
-  const choices = buildAutomationCardAllowlistV1({ now: port.now(), existing: before?.grants.allowlist ?? [], candidates: [], proposals, outwardOf: (entry) => allowEntryIsOutwardV1(entry, ctx) });
-  const projectLabel = projectId === undefined ? "自动化自己的工作空间" : (port.project(projectId)?.name ?? projectId);
-  const card = buildAutomationSaveCardV1({ definition: previewed.definition, choices, ...(before ? { before } : {}), systemTimeZone: port.systemTimeZone(), enabledAfter, projectLabel });
+  const ctx = { projectRoot: context.projectRoot, managedSkillRoots: port.managedSkillRoots?.() ?? [] };
+  const facts = conversationFactsFor(port, conversationId, context.runId, context.projectRoot);
+  const choices = buildAutomationCardAllowlistV1({ now: port.now(), existing: before?.grants.allowlist ?? [], candidates: facts.candidates, proposals, outwardOf: (entry) => allowEntryIsOutwardV1(entry, ctx) });
+  const labelOf = (id: string | undefined) => (id === undefined ? "自动化自己的工作空间" : (port.project(id)?.name ?? id));
+  const projectLabel = labelOf(projectId);
+  // Skills the run could not load: the catalog's inactive names and names it does not know.
+  const catalog = port.skillCatalog?.(context.projectRoot);
+  const named = [...new Set([...previewed.definition.skills, ...previewed.definition.steps.flatMap((step) => step.skills)])];
+  const inactiveSkills = catalog ? named.filter((name) => !catalog.active.has(name)) : [];
+  const card = buildAutomationSaveCardV1({
+    definition: previewed.definition,
+    allowChoices: choices,
+    systemTimeZone: port.systemTimeZone(),
+    ...(before ? { before, beforeProjectLabel: labelOf(before.projectId) } : {}),
+    now: port.now(),
+    enabledAfter,
+    mode: before ? "update" : "create",
+    projectLabel,
+    ...(typeof context.modelId === "string" ? { conversationModelId: context.modelId } : {}),
+    facts,
+    inactiveSkills,
+  });
   const answer = await confirm(toolCall, card);
   if ("error" in answer) return assistantManageFailureV1(toolCall, `TOOL_CANCELLED: the confirmation card was closed before your user answered (${oneLine(answer.error, 200)}). Nothing was saved.`);
   if (!answer.approved) return assistantManageFailureV1(toolCall, "TOOL_APPROVAL_DENIED: your user chose not to save this automation; nothing was saved.");
@@ -628,7 +638,7 @@ async function saveTool(toolCall: AssistantManageToolCallV1, context: AssistantM
     const current = port.get(before.id);
     if (!current || current.version !== before.version) return assistantManageFailureV1(toolCall, "TOOL_EXECUTION_FAILED: the automation changed while your user was reviewing the card; call automation.list and try again.");
   }
-  const draft = automationDraftDefinitionV1(card.draft, choices, chosen ? new Set(chosen.allowlistKeys.filter((key) => choices.some((c) => c.card.key === key))) : undefined);
+  const draft = automationDraftDefinitionV1(card.draft, choices, chosen ? chosen.allowlistKeys.filter((key) => choices.some((c) => c.card.key === key)) : undefined);
   const saved = before ? port.update(before.id, draft, conversationId || undefined) : port.create(draft, conversationId || undefined);
   if (!saved.ok) return assistantManageFailureV1(toolCall, "errors" in saved ? validationFailure(saved) : `TOOL_EXECUTION_FAILED: could not save it: ${saved.message}`);
   let automation = saved.automation;
@@ -663,16 +673,28 @@ export async function executeAutomationAssistantCoreV1(toolCall: AssistantManage
   }
 }
 
+function pinnedManagedSkillRoots(conversationId: string): string[] {
+  if (conversationId === "") return [];
+  try {
+    const pin = extensionHost.readCapabilityPin(conversationId);
+    return pin ? extensionHost.listPinnedManagedSkillRoots(pin).filter((root) => root.enabled !== false).map((root) => root.rootPath) : [];
+  } catch {
+    // no pin readable: the card learns from project and personal skills only
+    return [];
+  }
+}
+
 /** The port over the built service and the host's stores; none before the service exists. */
 export async function createAutomationAssistantPortV1(
   context: AssistantManageContextV1,
   service: AutomationService | undefined,
-  options: { db?: Database.Database; mailboxes?: () => ConnectedMailbox[] } = {},
+  options: { db?: Database.Database; mailboxes?: () => ConnectedMailbox[]; managedSkillRoots?: string[] } = {},
 ): Promise<AutomationAssistantPortV1 | undefined> {
   if (!service) return undefined;
   const db = options.db ?? (await hostDatabaseProvider());
   const mailboxes = options.mailboxes ?? (() => []);
-  void context;
+  // The skill folders of the extensions this conversation pinned, read once per call.
+  const managedSkillRoots = options.managedSkillRoots ?? pinnedManagedSkillRoots(conversationOf(context));
   return {
     ...automationAssistantServicePortV1(service),
     conversationMessages: (conversationId) => listMessages(db, conversationId).map((m) => ({ author: m.author, kind: m.kind ?? null, status: m.status ?? null, content: typeof m.content === "string" ? m.content : "" })),
@@ -698,6 +720,42 @@ export async function createAutomationAssistantPortV1(
     mailboxes,
     now: () => new Date(),
     systemTimeZone: () => hostTimeZone(),
+    auditRows: (conversationId) =>
+      listToolAuditOutcomesForConversationV1(db, conversationId).map((row) => ({
+        runId: row.run_id ?? "",
+        toolName: row.tool_name,
+        ...(row.tool_call_id ? { toolCallId: row.tool_call_id } : {}),
+        ...(row.decision ? { decision: row.decision } : {}),
+        ...(row.result_status ? { resultStatus: row.result_status } : {}),
+        ...(row.actor_kind ? { actorKind: row.actor_kind } : {}),
+        ...(row.admission_source ? { admissionSource: row.admission_source } : {}),
+      })),
+    toolCalls: (conversationId) => {
+      const calls = new Map<string, UnattendedToolCall>();
+      for (const row of listMessages(db, conversationId)) {
+        if (row.kind !== "tool_call" || !row.tool_call_id) continue;
+        try {
+          const parsed = JSON.parse(row.content) as { name?: unknown; input?: unknown };
+          if (typeof parsed.name === "string" && typeof parsed.input === "object" && parsed.input !== null && !Array.isArray(parsed.input)) calls.set(row.tool_call_id, { name: parsed.name, input: parsed.input });
+        } catch {
+          // a call that does not read as JSON is skipped
+        }
+      }
+      return calls;
+    },
+    mainRunIds: (conversationId) => listAgentRunsForConversation(db, conversationId).map((run) => run.run_id),
+    managedSkillRoots: () => managedSkillRoots,
+    skillCatalog: (projectRoot) => {
+      try {
+        const payload = loadSkillManagePayloadV1(projectRoot);
+        const active = new Set(payload.skills.filter((entry) => entry.state === "active" && !entry.draft).map((entry) => entry.name));
+        const inactive = new Set([...payload.skills.filter((entry) => !active.has(entry.name)), ...(payload.inactive ?? [])].map((entry) => entry.name));
+        return { active, inactive };
+      } catch (error) {
+        console.warn("[kez] automation.save 读取技能列表失败", error);
+        return undefined;
+      }
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { isIP } from "node:net";
 import { canonicalJsonString, classifyBrowserImageFetchAddress } from "@kez/contracts";
 import { Agent, fetch as undiciFetch } from "undici";
 import { guardedAddressLookup } from "../browser/page/image-fetch.js";
+import { readMailWithOsascript } from "./mail/mail-app-reader.js";
 import { spawnConversationSourceIsolatedProcess } from "@kez/local-runtime";
 import type { AutomationEventSource, AutomationSchedule } from "../../shared/automation-schedule.js";
 import type { AutomationEventItem, AutomationEventStore } from "./automation-event-store.js";
@@ -196,16 +197,13 @@ async function listFolder(path: string): Promise<AutomationFolderEntry[]> {
   return files;
 }
 
-export async function readMailWithOsascript(_options: { source: MailSource; days: number; limit: number; timeoutMs: number }): Promise<MailReadResult> {
-  if (process.platform !== "darwin") return { ok: false, error: "目前只能读 macOS 自带的「邮件」应用" };
-  return { ok: false, error: "读「邮件」失败：这个版本还没有接上「邮件」" };
-}
+export { readMailWithOsascript };
 
 export const defaultAutomationEventSourceRunner: AutomationEventSourceRunner = {
   command: runCommand,
   fetchUrl,
   listFolder,
-  readMail: (source, days, limit, timeoutMs) => readMailWithOsascript({ source, days, limit, timeoutMs }),
+  readMail: (source, days, limit, timeoutMs) => readMailWithOsascript({ source, days, limit, timeoutMs, contentMax: MAIL_CONTENT_MAX_CHARS }),
 };
 
 function mailSummary(prefix: string, read: number, kept: number): string {

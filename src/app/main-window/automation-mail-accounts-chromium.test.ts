@@ -66,8 +66,7 @@ describe("the mail accounts on the automation page", () => {
       { name: "看邮件", prompt: "总结新邮件", profile: "read_only", schedule: { kind: "event", source: { kind: "imap", accountId, address: "me@example.com" } } },
     );
     expect(created).toMatchObject({ ok: true });
-    await page.click("#open-skills");
-    await page.click("#open-automations");
+    // The section follows the automation's change without reopening the page.
     await page.waitForFunction(() => document.querySelector(".mail-account-used")?.textContent === "在用：「看邮件」", undefined, WAIT);
     await page.click(".mail-account-delete");
     await page.waitForFunction(() => document.querySelector(".automation-mail-accounts .view-note")?.textContent?.startsWith("没有删除：") === true, undefined, WAIT);

@@ -80,6 +80,32 @@ describe("the automations page", () => {
       return list.find((a) => a.name === "发布检查")?.grants.allowlist.map((e) => e.value);
     });
     expect(stored).toEqual(["npm test"]);
+
+    // A change shows the risk-raising row first, what it changes and the paused note; declining stores nothing.
+    const id = await page.evaluate(async () => {
+      const list = await (window as unknown as { kez: { automation: { list(): Promise<Array<{ id: string; name: string }>> } } }).kez.automation.list();
+      return list.find((a) => a.name === "发布检查")!.id;
+    });
+    const change = { id: "c_change", name: "automation.save", input: { id, prompt: "跑测试、汇报并推送", network: true, enabled: false } };
+    pageRig.script((request) =>
+      resultsSinceUser(request) > 0 || !lastUserText(request).includes("改一下")
+        ? { kind: "stream", delayMs: 5, chunks: cloudTurn("auto_kept", "没有改。") }
+        : { kind: "stream", delayMs: 5, chunks: cloudTurn("auto_change", "我来改。", [change]) },
+    );
+    await pageRig.send("改一下这个自动化");
+    await page.waitForSelector(".approval-automation-changes", WAIT);
+    expect(await page.textContent(".approval-automation-title")).toBe("修改自动化「发布检查」");
+    expect(await page.$$eval(".approval-automation-changes li", (rows) => rows.map((row) => row.getAttribute("data-field")))).toEqual(["network", "enabled", "prompt"]);
+    expect(await page.textContent('.approval-automation-changes li[data-field="network"]')).toBe("联网：关 → 开");
+    expect(await page.locator(".approval-automation-next").count()).toBe(0);
+    expect(await page.locator(".approval-warning", { hasText: "保存后保持暂停" }).count()).toBe(1);
+    await page.click(".approval-deny");
+    await pageRig.idle();
+    const after = await page.evaluate(async (automationId) => {
+      const got = await (window as unknown as { kez: { automation: { get(r: { id: string }): Promise<{ automation: { prompt: string; enabled: boolean } }> } } }).kez.automation.get({ id: automationId });
+      return [got.automation.prompt, got.automation.enabled];
+    }, id);
+    expect(after).toEqual(["跑测试并汇报", true]);
   }, 240_000);
 
   it("signed out, lists nothing and asks to sign in", async () => {

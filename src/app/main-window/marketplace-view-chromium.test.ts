@@ -67,6 +67,10 @@ describe("the marketplace page", () => {
     await page.click(".marketplace-source-add");
     await page.waitForFunction(() => document.querySelector(".marketplace-view .view-note")?.textContent === "已添加来源，同步到 1 个条目", undefined, WAIT);
     const source = page.locator(".marketplace-source", { hasText: "Team feed" });
+    await source.locator(".marketplace-source-sync").click();
+    await page.waitForFunction(() => document.querySelector(".marketplace-view .view-note")?.textContent === "「Team feed」已同步：1 个条目", undefined, WAIT);
+    await source.locator(".marketplace-source-check").click();
+    await page.waitForFunction(() => document.querySelector(".marketplace-view .view-note")?.textContent === "已检查「Team feed」的 0 个插件：0 个可更新", undefined, WAIT);
     await source.locator(".marketplace-source-entries").click();
     await source.locator('.marketplace-source-entry[data-entry-id="feed-tool"]').waitFor(WAIT);
     await page.click(".marketplace-tab-catalog");

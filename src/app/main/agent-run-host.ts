@@ -1093,7 +1093,12 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
       // A chat-app run has no verified owner here, so it is kept away from the cards.
       ...(request.imDeliveryProtocol ? { feishu: "restricted" as const } : {}),
       planMode: () => planModeNow,
-      approve: async (toolCall, signal) => (await admission.lifecycle.requestApprovalInteraction(toolCall, { allowRemember: false, sensitiveRead: false }, signal)).approved,
+      approve: async (toolCall, signal) => {
+        const outcome = await admission.lifecycle.requestApprovalInteraction(toolCall, { allowRemember: false, sensitiveRead: false }, signal);
+        // A card closed by the run's stop is a withdrawal, not the user's refusal.
+        if (signal.aborted || controller.signal.aborted) throw new Error("the approval was withdrawn");
+        return outcome.approved;
+      },
     });
     // The work log's idle-time check follows main runs that are not chat-app runs.
     const worklogBackfillPorts: AgentLoopHostPorts = isSessionBlindRunOriginV1(runOrigin)

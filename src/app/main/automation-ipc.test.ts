@@ -49,6 +49,16 @@ describe("the automation channels", () => {
   });
 });
 
+describe("event sources", () => {
+  it("polls an automation without a project in its own workspace folder", async () => {
+    const created = (await f.call(C.create, { definition: { name: "看输出", prompt: "总结", schedule: { kind: "event", source: { kind: "command", command: "printf 'a\\nb\\n'; pwd" }, everyMinutes: 5 } } })) as { ok: boolean; automation: { id: string } };
+    expect(created.ok).toBe(true);
+    await f.call(C.runNow, { id: created.automation.id, kind: "dry_run" });
+    const view = (await f.call(C.get, { id: created.automation.id })) as { automation: { eventStatus?: { lastPollSummary?: string } } };
+    expect(view.automation.eventStatus?.lastPollSummary).toBe("第一次看：已有 3 条，之后出现的新条目才会触发");
+  });
+});
+
 describe("abortAutomationAgentRun", () => {
   it("keeps a stop for a run not yet started 30 s, a second cause replacing it", () => {
     vi.useFakeTimers();

@@ -2,6 +2,7 @@
 // runner host and runner, scheduler, service), starts the service and answers the automation
 // channels, for the main window's page only.
 import { randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { readAutomationSettings } from "../automation/automation-settings.js";
 import { AUTOMATION_BROADCASTS as B, AUTOMATION_CHECKPOINT_DECISIONS, AUTOMATION_IPC_CHANNELS as C } from "../../shared/automation-ipc-channels.js";
@@ -13,7 +14,7 @@ import { createAutomationEventStore } from "../automation/automation-event-store
 import { AutomationEventPoller, defaultAutomationEventSourceRunner } from "../automation/automation-event-poller.js";
 import { explainImapError, openImapIdle, readImapMessages } from "../automation/mail/imap-client.js";
 import { createAutomationEventListeners, ImapIdleHub } from "../automation/automation-event-listeners.js";
-import { createAutomationHost } from "../automation/automation-host.js";
+import { automationWorkspaceFolder, createAutomationHost } from "../automation/automation-host.js";
 import { AutomationRunner, type AutomationAgentRunRequest } from "../automation/automation-runner.js";
 import { AutomationScheduler } from "../automation/automation-scheduler.js";
 import { AutomationService } from "../automation/automation-service.js";
@@ -130,7 +131,16 @@ export function registerAutomationIpcV1(deps: AutomationIpcDeps): { service: Aut
           },
         }
       : {}),
-    resolveCwd: (automation) => (automation.projectId !== undefined ? getProject(db, automation.projectId)?.path : undefined),
+    // An automation without a project reads its source in its own workspace, as its runs do.
+    resolveCwd: (automation) => {
+      if (automation.projectId !== undefined) return getProject(db, automation.projectId)?.path;
+      const remembered = store.getInternalState(automation.id)?.workspaceProjectId;
+      const project = remembered !== undefined ? getProject(db, remembered) : undefined;
+      if (project) return project.path;
+      const folder = automationWorkspaceFolder(deps.userDataRoot, automation.id);
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      return folder;
+    },
     log,
     // The page shows each source's last look, so every poll tells the windows.
     onPolled: (automationId) => deps.broadcast(B.changed, { automationId }),

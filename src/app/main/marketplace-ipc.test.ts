@@ -275,7 +275,7 @@ describe("marketplace sources", () => {
     sources.replaceMarketplaceEntryCache(t.db, "feed", Array.from({ length: 2500 }, (_, i) => entry(`e${String(i).padStart(4, "0")}`)), new Date().toISOString());
     const call = channels();
     const listed = (await call(C.sourcesList)).sources as Array<Record<string, unknown>>;
-    expect(listed.find((source) => source.sourceId === "feed")).toMatchObject({ builtin: false, autoUpdate: true, installedCount: 2, updateCount: 1 });
+    expect(listed.find((source) => source.sourceId === "feed")).toMatchObject({ builtin: false, autoUpdate: sources.MARKETPLACE_SOURCE_AUTO_UPDATE_DEFAULT, installedCount: 2, updateCount: 1 });
     expect(listed.find((source) => source.sourceId === "kez.builtin.static-catalog")).toMatchObject({ builtin: true });
     const entries = (await call(C.sourcesEntries, { sourceId: " feed " })).entries as unknown[];
     expect(entries).toHaveLength(2000);

@@ -30,6 +30,8 @@ import { syncMarketplaceSource, testMarketplaceSourceConnection } from "../exten
 import { listExtensionUpdateStates } from "../extensions/update-state/extension-update-state.js";
 import { listExtensionInstallations } from "../extensions/store/extension-store.js";
 import type { DesktopPlatform, IpcEvent, OpenDialogOptions, PlatformWindow } from "../platform/platform.js";
+import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
+import { configurePluginAssistantCloudBaseV1, executePluginAssistantToolV1 } from "../plugin-assistant/plugin-assistant-tools.js";
 import { isApplicationWindowSender, mainWindowRefusal } from "./sender-checks.js";
 
 export const PREPARED_INSTALL_TTL_MS = 10 * 60_000;
@@ -498,6 +500,11 @@ export function registerMarketplaceCatalogIpcV1(
   const { platform } = ctx;
   const handlers = marketplaceCatalogHandlers({
     showOpenDialog: (options, parent) => platform.showOpenDialog(options, parent),
+    // The update runs of the sources' installations, under the source key these channels take.
+    checkSourceForUpdates: async (input) => {
+      const { checkSourceForUpdates } = await import("../extensions/updates/update-runner.js");
+      return checkSourceForUpdates({ ...input, userDataRoot: input.userDataRoot ?? "" });
+    },
     windowOf: (event) => platform.getAllWindows().find((win) => !win.isDestroyed() && win.page.id === event.senderId),
     ...ctx,
     userDataRoot:
@@ -510,6 +517,9 @@ export function registerMarketplaceCatalogIpcV1(
         }
       }),
   });
+  // The agent's plugin tools run behind the manage gate, with the same cloud marketplace.
+  configurePluginAssistantCloudBaseV1(ctx.CLOUD_BASE);
+  configureManageAreasV1({ plugins: (toolCall, context) => executePluginAssistantToolV1(toolCall, context) });
   const channels = Object.values(C);
   for (const channel of channels) {
     const handler = handlers[channel]!;

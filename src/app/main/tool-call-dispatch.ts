@@ -4,7 +4,7 @@
 // contract guards) are registered in the tool's own module and looked up here by name; the
 // path itself names no tool.
 import { randomUUID } from "node:crypto";
-import { sha256Hex, type TodoItem } from "@kez/contracts";
+import { formatKezWorkspaceToolReceiptV1, sha256Hex, type KezWorkspaceToolReceiptV1, type TodoItem } from "@kez/contracts";
 import type { AgentLoopHookContext, AgentToolCall, AgentToolResult, ToolExecInput } from "@kez/agent-loop";
 import { commandAuditHash, toolAuditDigest, type LocalToolInvocationContext, type ToolAuditRecord, type ToolResult } from "@kez/local-runtime";
 import { getStage4ToolSpec, hasStage4Tool } from "@kez/tool-specs";
@@ -44,6 +44,8 @@ export interface RemoteWorkspaceRoute {
   dispatch(toolCall: AgentToolCall, signal: AbortSignal, options?: { resultBudgetTokens: number }): Promise<{ handled: boolean; result?: AgentToolResult }>;
   /** The route a sub-agent's calls take: the same workspace, no exit notices owed to the main conversation. */
   withoutExitNotices?(): RemoteWorkspaceRoute;
+  /** The proof shown with a tool that stays on the desktop ("local_control"). */
+  localControlReceipt?(): KezWorkspaceToolReceiptV1;
 }
 
 /** What a run asks of the process's browser tab registry (`browserTabRegistry`). */
@@ -297,7 +299,24 @@ async function remoteRoute({ exec, run }: DispatchCall): Promise<AgentToolResult
   return result;
 }
 
-const remoteRouteStage: ToolCallStage = (call, next) => (call.run.remoteWorkspaceTools ? remoteRoute(call).then((result) => result ?? next()) : next());
+/** A tool that stayed on the desktop while the conversation works on an SSH host shows where it ran. */
+function withLocalControlReceipt(route: RemoteWorkspaceRoute, result: AgentToolResult): AgentToolResult {
+  const receipt = route.localControlReceipt?.();
+  if (!receipt) return result;
+  let line: string;
+  try {
+    line = formatKezWorkspaceToolReceiptV1(receipt);
+  } catch {
+    return result;
+  }
+  return { ...result, content: `${line}\n${result.content}`, data: { ...(result.data ?? {}), workspaceReceipt: receipt } };
+}
+
+const remoteRouteStage: ToolCallStage = (call, next) => {
+  const route = call.run.remoteWorkspaceTools;
+  if (!route) return next();
+  return remoteRoute(call).then(async (result) => result ?? withLocalControlReceipt(route, await next()));
+};
 
 /** The tool's guard before the concrete execution, and its compensation after a half-done call. */
 const toolGuardStage: ToolCallStage = (call, next) => {

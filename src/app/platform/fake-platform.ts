@@ -424,6 +424,8 @@ export class FakePlatform implements DesktopPlatform {
   });
   readonly nativeTheme = new FakeNativeTheme();
   idleState: SystemIdleState = "active";
+  /** What `getSystemIdleTime` answers; a function lets a test raise or change it per call. */
+  idleSeconds: number | (() => number) = 0;
   private readonly paths = new Map<PlatformPathName, string>();
   private nextWindowId = 1;
   private readonly lockHeld: boolean;
@@ -515,6 +517,9 @@ export class FakePlatform implements DesktopPlatform {
   }
   getSystemIdleState(): SystemIdleState {
     return this.idleState;
+  }
+  getSystemIdleTime(): number {
+    return typeof this.idleSeconds === "function" ? this.idleSeconds() : this.idleSeconds;
   }
   forkUtilityProcess(_modulePath: string, _args: string[], _options?: ForkUtilityOptions): UtilityProcess {
     throw new Error("FAKE_PLATFORM_NO_UTILITY_PROCESS");

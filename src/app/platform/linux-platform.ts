@@ -1170,6 +1170,11 @@ export class LinuxPlatform implements DesktopPlatform {
     return "unknown";
   }
 
+  /** No idle-time service is reachable from here: the user counts as present. */
+  getSystemIdleTime(): number {
+    return 0;
+  }
+
   setBadgeCount(count: number): boolean {
     this.badgeCount = Math.max(0, Math.trunc(count));
     return true;

@@ -351,6 +351,8 @@ export interface DesktopPlatform {
   readonly nativeTheme: { readonly shouldUseDarkColors: boolean; themeSource: "system" | "light" | "dark" };
   onPowerEvent(listener: (event: PowerEventName) => void): () => void;
   getSystemIdleState(thresholdSeconds: number): SystemIdleState;
+  /** Seconds since the user last used keyboard or pointer; 0 when the platform cannot tell. */
+  getSystemIdleTime(): number;
   forkUtilityProcess(modulePath: string, args: string[], options?: ForkUtilityOptions): UtilityProcess;
   /** Opens a web address in the user's default browser; resolves once handed over. */
   openExternal(url: string): Promise<void>;

@@ -1,11 +1,13 @@
 // An agent run on an SSH project through the real run host: the file tools run in the remote
 // workspace (the real helper, the SSH hop left out), with their receipts, conditional writes and
 // the wait for a rebound helper.
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { oneToolCallPerMessageTransport, openRunHostFixture, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import type { RemoteAgentRunToolsInput } from "../main/agent-run-host.js";
+import { configureShellTaskNotices, hasPendingShellTaskNotices, localStoreShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
 import { sharedKezRemoteDiagnosticsRecorderV1 } from "./remote-diagnostics.js";
 import { KezRemoteAgentToolRuntimeV1 } from "./remote-agent-tool-runtime.js";
 import { remoteBinding, startLocalHelperWorkspace } from "./remote-agent-tool-test-fixtures.js";
@@ -15,7 +17,12 @@ const script: Record<string, Call> = {
   "读取 README.md": { name: "file.read", input: { path: "README.md" } },
   "写入 notes.txt": { name: "file.write", input: { path: "notes.txt", content: "第一版\n" } },
   "修改 notes.txt": { name: "file.edit", input: { path: "notes.txt", oldString: "第一版", newString: "第二版" } },
+  "运行 ls": { name: "shell.run", input: { command: "ls" } },
+  "后台运行 sleep 1; echo done": { name: "shell.run_background", input: { command: "sleep 1; echo done" } },
+  "查看 git 状态": { name: "git.status", input: {} },
+  "记下待办": { name: "todo.write", input: { todos: [{ id: "t1", content: "检查远程项目", status: "in_progress" }] } },
 };
+const bodies: Array<Record<string, unknown>> = [];
 
 describe("an agent run on a remote project", () => {
   let f: RunHostFixture;
@@ -33,7 +40,16 @@ describe("an agent run on a remote project", () => {
     const current = () => (ws.current.state === "ready" && last?.binding !== ws.current ? (last = (replacement ?? ws).runtimeFor(ws.current)) : last!);
     f = await openRunHostFixture(
       {
-        embeddedModelTransport: () => oneToolCallPerMessageTransport((text) => script[text]),
+        embeddedModelTransport: () => {
+          const inner = oneToolCallPerMessageTransport((text) => script[text]);
+          return {
+            invokeAgentTurn: (body) => inner.invokeAgentTurn(body),
+            streamAgentTurn: (body, onEvent, signal) => {
+              bodies.push(body as Record<string, unknown>);
+              return inner.streamAgentTurn(body, onEvent, signal);
+            },
+          };
+        },
         remoteRunTools: async (input) => {
           inputs.push(input);
           if (!open) return undefined;
@@ -98,6 +114,41 @@ describe("an agent run on a remote project", () => {
     await rebinding;
     expect(String(read.result?.content)).toMatch(/^\[workspace_receipt mode=ssh_remote host=remote_workspace identity=\S+ epoch=2 /u);
   }, 30_000);
+
+  it("runs shell and git on the host, and the next turn carries a background command's end", async () => {
+    const listing = await say("运行 ls");
+    expect(String(listing.result?.content)).toMatch(/^\[workspace_receipt mode=ssh_remote host=remote_workspace [^\n]*\]\nREADME\.md\nnotes\.txt/u);
+
+    const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=Dev", "-c", "user.email=dev@example.com", "-c", "init.defaultBranch=main", ...args], { cwd: ws.root });
+    git("init", "-q");
+    git("add", "-A");
+    git("commit", "-q", "-m", "start");
+    git("mv", "notes.txt", "moved.txt");
+    const status = await say("查看 git 状态");
+    expect(String(status.result?.content)).toContain("分支 main\nR moved.txt");
+
+    configureShellTaskNotices({ loadStore: async () => localStoreShellTaskNoticeStore(f.t.db), conversationExists: () => true, isConversationDeleting: () => false });
+    try {
+      const started = await say("后台运行 sleep 1; echo done");
+      const taskId = String((started.result?.data as { taskId?: unknown } | undefined)?.taskId);
+      expect(taskId).toMatch(/^remote_[0-9a-f-]{36}$/u);
+      const store = localStoreShellTaskNoticeStore(f.t.db);
+      for (let i = 0; i < 100 && !hasPendingShellTaskNotices(store, f.conversationId); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(hasPendingShellTaskNotices(store, f.conversationId)).toBe(true);
+      bodies.length = 0;
+      await say("你好");
+      const sent = JSON.stringify(bodies.map((body) => body.messages));
+      expect(sent).toContain(`task_id=\\"${taskId}\\" status=\\"completed\\"`);
+      expect(sent).toContain("Last output:\\ndone");
+    } finally {
+      configureShellTaskNotices(undefined);
+    }
+  }, 30_000);
+
+  it("a tool that stays on the desktop shows the local-control receipt", async () => {
+    const local = await say("记下待办");
+    expect(String(local.result?.content)).toMatch(/^\[workspace_receipt mode=ssh_remote host=local_control identity=\S+ epoch=2\]\n/u);
+  });
 
   it("a project without an open workspace refuses the run", async () => {
     open = false;

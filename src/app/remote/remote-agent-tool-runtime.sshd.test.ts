@@ -10,6 +10,8 @@ import { RemoteBootstrapOperation } from "./remote-bootstrap-operation.js";
 import { loadKezRemoteHelperArtifactsV1 } from "./remote-helper-artifacts.js";
 import { bootstrapKezRemoteHelperV1, resolveKezRemoteCanonicalRootV1, type KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "./remote-workspace-runtime.js";
+import { MAX_REMOTE_BACKGROUND_BUFFER_CHARS, remoteBackgroundTasks, setRemoteTaskExitReporter, watchRemoteTaskOnce } from "./remote-shell-tools.js";
+import type { ShellTaskExitEvent } from "../terminals/shell-task-notices.js";
 import type { KezSshConnectionV1 } from "./ssh-client.js";
 import { connectLoopbackSshd, withRemoteHome } from "./ssh-test-fixtures.js";
 
@@ -41,18 +43,20 @@ describe("remote file tools over loopback sshd and the real helper", () => {
     await dir?.remove();
   });
 
+  const bindingOf = (epoch: number): KezWorkspaceBindingV1 => ({
+    schemaVersion: "kez.workspace-binding.v1",
+    workspaceIdentity: "kez-ws:ssh:v1:e2e",
+    locator: { mode: "ssh_remote", targetId: "target_loopback", remoteRootAlias: root, canonicalRoot: root, displayLocator: `loopback:${root}` },
+    connectionId: epoch === 1 ? raw.connectionId : `${raw.connectionId}-${epoch}`,
+    connectionEpoch: epoch,
+    bindingGeneration: epoch,
+    trustState: "trusted",
+    trustedAt: new Date().toISOString(),
+    state: "ready",
+  });
+
   it("reads with its receipt, creates, and refuses an edit over a change made on the host", async () => {
-    const binding: KezWorkspaceBindingV1 = {
-      schemaVersion: "kez.workspace-binding.v1",
-      workspaceIdentity: "kez-ws:ssh:v1:e2e",
-      locator: { mode: "ssh_remote", targetId: "target_loopback", remoteRootAlias: root, canonicalRoot: root, displayLocator: `loopback:${root}` },
-      connectionId: raw.connectionId,
-      connectionEpoch: 1,
-      bindingGeneration: 1,
-      trustState: "trusted",
-      trustedAt: new Date().toISOString(),
-      state: "ready",
-    };
+    const binding = bindingOf(1);
     const tools = new KezRemoteAgentToolRuntimeV1(new KezRemoteWorkspaceRuntimeV1({ binding, helper: handle.client, currentBinding: () => binding }));
     let n = 0;
     const run = async (name: string, input: Record<string, unknown>): Promise<RemoteToolResult> => {
@@ -67,4 +71,39 @@ describe("remote file tools over loopback sshd and the real helper", () => {
     expect((await run("file.edit", { path: "notes.txt", oldString: "一", newString: "壹" })).content).toBe("REMOTE_FILE_CONFLICT: 文件在读取后被其他进程修改，请重新读取再编辑。");
     expect(fs.readFileSync(path.join(root, "notes.txt"), "utf8")).toBe("一\n二\n");
   }, 30_000);
+
+  it("runs shell on the host: SIGKILL gives 137, a noisy background command stays within its window, a lost session ends unreachable", async () => {
+    let current = bindingOf(1);
+    const tools = new KezRemoteAgentToolRuntimeV1(new KezRemoteWorkspaceRuntimeV1({ binding: current, helper: handle.client, currentBinding: () => current }), { exitNotices: { conversationId: "c-sshd" } });
+    const events: ShellTaskExitEvent[] = [];
+    const restore = setRemoteTaskExitReporter((event) => events.push(event));
+    try {
+      let n = 0;
+      const run = async (name: string, input: Record<string, unknown>): Promise<RemoteToolResult> => {
+        const answer = await tools.dispatch({ id: `s${++n}`, name, input });
+        if (!answer.handled) throw new Error("not handled");
+        return answer.result;
+      };
+      expect((await run("shell.run", { command: "kill -9 $$" })).exitCode).toBe(137);
+      const noisy = await run("shell.run_background", { command: "timeout 3 yes" });
+      const record = remoteBackgroundTasks.get(String(noisy.data?.taskId))!;
+      for (let i = 0; i < 60 && record.status === "running"; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await watchRemoteTaskOnce(record);
+        expect(record.buffer.length).toBeLessThanOrEqual(MAX_REMOTE_BACKGROUND_BUFFER_CHARS);
+      }
+      expect(record.bufferBase).toBeGreaterThan(0);
+
+      const lost = await run("shell.run_background", { command: "sleep 30" });
+      server.killConnections();
+      // the service binds the workspace to its next connection; the old session's process cannot be seen again
+      current = bindingOf(2);
+      await watchRemoteTaskOnce(remoteBackgroundTasks.get(String(lost.data?.taskId))!);
+      const notices = events.filter((event) => event.taskId === lost.data?.taskId);
+      expect(notices.length).toBe(1);
+      expect(notices[0]!.tail.startsWith("[不可达]")).toBe(true);
+    } finally {
+      restore();
+    }
+  }, 60_000);
 });

@@ -32,6 +32,8 @@ import {
   type RemoteToolResult,
 } from "./remote-agent-tool-shared.js";
 import { REMOTE_FILE_TOOL_HANDLERS } from "./remote-file-tools.js";
+import { REMOTE_GIT_TOOL_HANDLERS } from "./remote-git-tools.js";
+import { REMOTE_SEARCH_TOOL_HANDLERS } from "./remote-search-tools.js";
 import { REMOTE_SHELL_TOOL_HANDLERS } from "./remote-shell-tools.js";
 import { persistRemoteGeneratedImage, readRemoteGeneratedImage, type RemoteImagePersistInput, type RemoteImagePersistResult, type RemoteImageReadResult } from "./remote-generated-images.js";
 import type { KezRemoteOperationContextV1 } from "./remote-workspace-runtime.js";
@@ -65,7 +67,7 @@ const ADMISSION_TEXT = "该工具在当前远程工作区状态下不可用。";
 const MIXED_TEXT = "该混合能力尚未完成远程 B1 接管。";
 const CODED_MESSAGE = /^([A-Z][A-Z0-9_]*):\s*([\s\S]*)$/;
 
-const handlers = new Map<string, RemoteToolHandler>([...Object.entries(REMOTE_FILE_TOOL_HANDLERS), ...Object.entries(REMOTE_SHELL_TOOL_HANDLERS)]);
+const handlers = new Map<string, RemoteToolHandler>([...Object.entries(REMOTE_FILE_TOOL_HANDLERS), ...Object.entries(REMOTE_SHELL_TOOL_HANDLERS), ...Object.entries(REMOTE_GIT_TOOL_HANDLERS), ...Object.entries(REMOTE_SEARCH_TOOL_HANDLERS)]);
 
 /** Adds handlers of further tool families (shell, search, git); a name keeps its first handler. */
 export function registerRemoteToolHandlers(table: Readonly<Record<string, RemoteToolHandler>>): void {

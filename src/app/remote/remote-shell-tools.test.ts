@@ -153,7 +153,7 @@ describe("remote background tasks", () => {
     await watchRemoteTaskOnce(remoteBackgroundTasks.get(b)!);
     expect(remoteBackgroundTasks.get(b)!.status).toBe("killed");
     expect(events.map((e) => e.taskId)).toEqual([a, b]);
-    expect(a.startsWith("remote:")).toBe(true);
+    expect(a.startsWith("remote_")).toBe(true);
   });
 
   it("joins a character split across polls, puts stdout first, and counts offsets from the first character after overflow", async () => {

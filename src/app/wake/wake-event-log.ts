@@ -25,7 +25,8 @@ export const WAKE_EVENT_LIST_FAILED_LOG = "[kez] 读取事件日志失败";
 export const WAKE_EVENT_LIST_UNAVAILABLE = "事件日志暂时读不到，稍后再试。";
 export const COMMAND_EXIT_SEEN_NOTE = "助手当时就看到了结果";
 /** Task ids of background commands run in a remote workspace carry this prefix. */
-export const REMOTE_TASK_ID_PREFIX = "remote:";
+// Notices name task ids by letters, digits, "_" and "-" only, so the prefix holds no colon.
+export const REMOTE_TASK_ID_PREFIX = "remote_";
 export const AUTOMATION_RUN_NOT_STARTED_NOTE = "这次运行没能开始，下一次运行时再处理";
 export const AUTOMATION_RUN_FAILED_NOTE = "这次运行没有完成";
 export const AUTOMATION_EVENT_VOID_NOTE = "已作废";
@@ -104,6 +105,11 @@ export function recordWakeEvent(input: WakeEventRecordInput): void {
 
 // ---------------------------------------------------------------- background commands
 
+/** The wake kind of a background command's end: remote task ids carry their own prefix. */
+export function commandExitKind(taskId: string): "remote_command_exit" | "command_exit" {
+  return taskId.startsWith(REMOTE_TASK_ID_PREFIX) ? "remote_command_exit" : "command_exit";
+}
+
 function commandDisplayName(event: Pick<ShellTaskExitEvent, "title" | "command">): string {
   const title = typeof event.title === "string" ? event.title.trim() : "";
   const name = title !== "" ? title : (typeof event.command === "string" ? event.command : "").replace(/\s+/g, " ").trim();
@@ -122,7 +128,7 @@ export function recordCommandExitEvent(event: ShellTaskExitEvent, queued: boolea
   const outcome: WakeEventOutcomeV1 = event.exitCode === 0 && !(typeof event.tail === "string" && event.tail.startsWith("[不可达]")) ? "success" : "failure";
   recordWakeEvent({
     conversationId: event.conversationId,
-    kind: event.taskId.startsWith(REMOTE_TASK_ID_PREFIX) ? "remote_command_exit" : "command_exit",
+    kind: commandExitKind(event.taskId),
     sourceKey: event.taskId,
     title: commandExitTitle(event),
     detail: `$ ${event.command}\n\n${event.tail ?? ""}`,
@@ -146,7 +152,7 @@ export function noteCommandExitsDelivered(conversationId: string, taskIds: reado
 }
 
 export function noteCommandExitSeen(conversationId: string, taskId: string): void {
-  const kind = taskId.startsWith(REMOTE_TASK_ID_PREFIX) ? "remote_command_exit" : "command_exit";
+  const kind = commandExitKind(taskId);
   withStore(conversationId, "标记已看到", (s) => s.markSeen({ conversationId, kind, sourceKey: taskId, note: COMMAND_EXIT_SEEN_NOTE }));
 }
 

@@ -285,6 +285,12 @@ export interface AssistantManageCard {
   running?: boolean;
   requiresFullAccessAck?: boolean;
   allowlist?: Array<{ key: string; label: string; checked: boolean; outward: boolean; origin: string }>;
+  nextRuns?: string[];
+  changes?: Array<{ field: string; label: string; before: string; after: string }>;
+  modelLabel?: string;
+  limitsText?: string;
+  prompt?: string;
+  timeZone?: string;
 }
 
 export type HookTrustDecision = "allow_once" | "trust_fingerprint" | "deny";

@@ -258,13 +258,26 @@ export const SKILL_MANAGEMENT_TOOLS: readonly ToolSpec[] = [
     ],
   }),
   read("expert.list", { title: "专家列表", summary: "List the available experts and expert teams." }),
-  carded("plugin.set_enabled", { title: "启用或停用插件", summary: "Enable or disable an installed plugin after the user confirms it.", params: [str("pluginId", "The plugin.", true), { name: "enabled", type: "boolean", description: "Enable (true) or disable (false).", required: true }] }),
+  carded("plugin.set_enabled", {
+    title: "启用或停用插件",
+    summary: "Enable or disable an installed plugin after the user confirms it.",
+    params: [str("id", "The installed plugin: its id or name from plugin.list.", true), { name: "enabled", type: "boolean", description: "Enable (true) or disable (false).", required: true }],
+  }),
   carded("plugin.install", {
     title: "安装插件",
-    summary: "Install a plugin from a marketplace entry after the user reviews the install plan.",
-    params: [str("entryId", "The marketplace entry.", true), str("source", "The marketplace source of the entry.")],
+    summary: "Install a catalog entry (sourceId and entryId), or update an installed plugin (id), after the user reviews the plan.",
+    params: [
+      str("sourceId", "The catalog source of the entry, from plugin.list with discover."),
+      str("entryId", "The catalog entry, from plugin.list with discover."),
+      str("id", "An installed plugin to update instead."),
+      oneOf("scope", "Where to install: the personal scope (default) or the current project.", ["user", "project"]),
+    ],
   }),
-  read("plugin.list", { title: "插件列表", summary: "List the installed plugins with their state." }),
+  read("plugin.list", {
+    title: "插件列表",
+    summary: "List the installed plugins with their state; with discover, also what the plugin catalogs offer.",
+    params: [str("id", "One installed plugin only."), bool("discover", "Also list catalog entries that can be installed."), str("query", "Search text for the catalog entries.")],
+  }),
 ];
 
 export const HOST_TOOLS: readonly ToolSpec[] = [

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TLSSocket, createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { explainImapError, imapClientOptions, mailHtmlText, pickTextPart, testImapConnection, type ImapConnection } from "./imap-client.js";
+import { decodePartText, explainImapError, imapClientOptions, mailHtmlText, pickTextPart, testImapConnection, type ImapConnection } from "./imap-client.js";
 
 const conn: ImapConnection = { host: "127.0.0.1", port: 143, security: "tls", username: "u", password: "secret-pass" };
 const where = { host: "imap.example.org", port: 993 };
@@ -40,6 +40,22 @@ describe("message text", () => {
     expect(pickTextPart(forwarded)).toBeUndefined();
     expect(pickTextPart({ type: "TEXT/HTML" })).toEqual({ part: "1", html: true });
     expect(pickTextPart(undefined)).toBeUndefined();
+  });
+});
+
+describe("part decoding", () => {
+  it.each<[string, string, { encoding?: string; charset?: string }, string]>([
+    ["quoted-printable with a soft break", "caf=C3=A9 =\r\nna=C3=AFve =3D ok", { encoding: "quoted-printable", charset: "utf-8" }, "café naïve = ok"],
+    ["base64, UTF-8 when no charset is named", "5L2g5aW9", { encoding: "base64" }, "你好"],
+    ["base64 with line breaks in GBK", "xOO6\r\nww==", { encoding: "base64", charset: "GBK" }, "你好"],
+    ["8bit with an unknown charset", "plain", { encoding: "8bit", charset: "x-unknown" }, "plain"],
+    ["a stray = in quoted-printable", "a=zz", { encoding: "quoted-printable" }, "a=zz"],
+  ])("%s", (_label, raw, part, text) => {
+    expect(decodePartText(Buffer.from(raw, "latin1"), part)).toBe(text);
+  });
+
+  it("keeps the encoding and charset of the part it picks", () => {
+    expect(pickTextPart({ type: "text/plain", encoding: "BASE64", parameters: { charset: "gbk" } })).toEqual({ part: "1", html: false, encoding: "base64", charset: "gbk" });
   });
 });
 

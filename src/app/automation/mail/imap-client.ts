@@ -131,10 +131,19 @@ export interface BodyStructureNode {
   type?: string;
   part?: string;
   disposition?: string;
+  encoding?: string;
+  parameters?: Record<string, string>;
   childNodes?: BodyStructureNode[];
 }
 
-export function pickTextPart(structure: BodyStructureNode | undefined): { part: string; html: boolean } | undefined {
+export interface TextPart {
+  part: string;
+  html: boolean;
+  encoding?: string;
+  charset?: string;
+}
+
+export function pickTextPart(structure: BodyStructureNode | undefined): TextPart | undefined {
   if (structure === undefined) return undefined;
   const leaves: BodyStructureNode[] = [];
   const walk = (node: BodyStructureNode): void => {
@@ -144,10 +153,41 @@ export function pickTextPart(structure: BodyStructureNode | undefined): { part: 
   };
   walk(structure);
   const usable = (type: string) => leaves.find((n) => (n.type ?? "").toLowerCase() === type && (n.disposition ?? "").toLowerCase() !== "attachment");
-  const plain = usable("text/plain");
-  if (plain !== undefined) return { part: plain.part ?? "1", html: false };
-  const html = usable("text/html");
-  return html === undefined ? undefined : { part: html.part ?? "1", html: true };
+  const chosen = usable("text/plain") ?? usable("text/html");
+  if (chosen === undefined) return undefined;
+  const picked: TextPart = { part: chosen.part ?? "1", html: (chosen.type ?? "").toLowerCase() === "text/html" };
+  if (chosen.encoding) picked.encoding = chosen.encoding.toLowerCase();
+  const charset = chosen.parameters?.charset;
+  if (charset) picked.charset = charset;
+  return picked;
+}
+
+function quotedPrintableBytes(text: string): Buffer {
+  const soft = text.replace(/=\r?\n/g, "");
+  const bytes: number[] = [];
+  for (let i = 0; i < soft.length; i++) {
+    const code = soft.charCodeAt(i);
+    if (code === 0x3d && /^[0-9A-Fa-f]{2}$/.test(soft.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(soft.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(code & 0xff);
+  }
+  return Buffer.from(bytes);
+}
+
+/** A part's raw bytes as text: its transfer encoding undone, then its charset (UTF-8 when unknown). */
+export function decodePartText(raw: Buffer, part: Pick<TextPart, "encoding" | "charset">): string {
+  const bytes = part.encoding === "base64" ? Buffer.from(raw.toString("latin1").replace(/[^A-Za-z0-9+/=]/g, ""), "base64") : part.encoding === "quoted-printable" ? quotedPrintableBytes(raw.toString("latin1")) : raw;
+  try {
+    return new TextDecoder(part.charset ?? "utf-8").decode(bytes);
+  } catch {
+    return bytes.toString("utf8");
+  }
+}
+
+function partText(text: string, part: TextPart): string {
+  const cut = text.slice(0, BODY_MAX_CHARS);
+  return (part.html ? mailHtmlText(cut) : cut.replace(/\r\n/g, "\n").trim()).slice(0, BODY_MAX_CHARS);
 }
 
 export function mailHtmlText(html: string): string {
@@ -201,8 +241,7 @@ async function readPart(client: ImapFlow, uid: number, part: { part: string; htm
       text += typeof chunk === "string" ? chunk : chunk.toString("utf8");
       if (text.length >= BODY_MAX_CHARS) break;
     }
-    text = text.slice(0, BODY_MAX_CHARS);
-    return (part.html ? mailHtmlText(text) : text.replace(/\r\n/g, "\n").trim()).slice(0, BODY_MAX_CHARS);
+    return partText(text, part);
   } catch {
     return UNREADABLE_BODY;
   }
@@ -222,10 +261,31 @@ export async function readImapMessages(
     for await (const message of client.fetch(uids.join(","), { envelope: true, flags: true, internalDate: true, bodyStructure: true, headers: [...AUTO_REPLY_HEADERS] }, { uid: true })) {
       fetched.push(message as unknown as FetchedMessage);
     }
-    const mails: AutomationMailMessage[] = [];
+    // One FETCH per distinct text part number instead of one download per message.
+    const parts = new Map<number, TextPart>();
+    const byKey = new Map<string, number[]>();
     for (const message of fetched) {
       const part = pickTextPart(message.bodyStructure);
-      const content = part === undefined ? "" : await readPart(client, message.uid, part);
+      if (part === undefined) continue;
+      parts.set(message.uid, part);
+      byKey.set(part.part, [...(byKey.get(part.part) ?? []), message.uid]);
+    }
+    const texts = new Map<number, string>();
+    for (const [key, group] of byKey) {
+      try {
+        for await (const message of client.fetch(group.join(","), { uid: true, bodyParts: [{ key, start: 0, maxLength: BODY_MAX_BYTES }] }, { uid: true })) {
+          const raw = (message as { bodyParts?: Map<string, Buffer> }).bodyParts?.get(key.toLowerCase()) ?? (message as { bodyParts?: Map<string, Buffer> }).bodyParts?.get(key);
+          const part = parts.get(message.uid);
+          if (raw !== undefined && part !== undefined) texts.set(message.uid, partText(decodePartText(raw.subarray(0, BODY_MAX_BYTES), part), part));
+        }
+      } catch {
+        // what this FETCH did not bring is read one message at a time below
+      }
+    }
+    const mails: AutomationMailMessage[] = [];
+    for (const message of fetched) {
+      const part = parts.get(message.uid);
+      const content = part === undefined ? "" : (texts.get(message.uid) ?? (await readPart(client, message.uid, part)));
       mails.push(imapMessageToMail(message, content, options.account));
     }
     return mails;

@@ -116,7 +116,7 @@ describe.skipIf(!existsSync(DOVECOT))("IMAP against dovecot on loopback", () => 
     expect(await bare()).toEqual(before);
   }, 60_000);
 
-  it("takes the plain part, leaves a forwarded-only body empty and turns HTML into lines", async () => {
+  it("takes the plain part, leaves a forwarded-only body empty, turns HTML into lines and decodes transfer encodings and charsets", async () => {
     const date = new Date().toUTCString();
     const boundary = "b1";
     server.deliver(
@@ -128,9 +128,11 @@ describe.skipIf(!existsSync(DOVECOT))("IMAP against dovecot on loopback", () => 
       "Parts",
     );
     server.deliver(rfc822({ From: "a@example.com", Subject: "Html", "Message-ID": "<p3@example.com>", Date: date }, "<p>A&amp;B</p><p>C</p>", "text/html; charset=utf-8"), "Parts");
+    server.deliver(rfc822({ From: "a@example.com", Subject: "QP", "Message-ID": "<p4@example.com>", Date: date, "Content-Transfer-Encoding": "quoted-printable" }, "caf=C3=A9 =\r\nna=C3=AFve"), "Parts");
+    server.deliver(rfc822({ From: "a@example.com", Subject: "GBK", "Message-ID": "<p5@example.com>", Date: date, "Content-Transfer-Encoding": "base64" }, "xOO6ww==", "text/plain; charset=gbk"), "Parts");
     const mails = await readImapMessages(conn, { folder: "Parts", days: 3, limit: 50, timeoutMs: 30_000, account: "u" });
     const bySubject = Object.fromEntries(mails.map((m) => [m.subject, m.content]));
-    expect(bySubject).toEqual({ Multi: "plain side", Fwd: "", Html: "A&B\nC" });
+    expect(bySubject).toEqual({ Multi: "plain side", Fwd: "", Html: "A&B\nC", QP: "café naïve", GBK: "你好" });
   });
 
   it("refuses the self-signed certificate before LOGIN and explains it", async () => {

@@ -125,16 +125,19 @@ function primaryAssetTypeOfManifest(manifest: Record<string, unknown>): string {
   return "plugin";
 }
 
-function declaredEdges(db: Database.Database, skipParents: ReadonlySet<string>, includeDisabled: boolean, out: InstalledDependencyEdge[]): void {
+/** Manifest-declared edges of the installations without recorded rows (those in `skipParents`, else those the table holds). */
+function declaredEdges(db: Database.Database, skipParents: ReadonlySet<string> | undefined, includeDisabled: boolean, out: InstalledDependencyEdge[]): void {
   const rows = cachedStatement(
     db,
     `SELECT i.installation_id, i.catalog_entry_id, i.enabled, i.item_name, i.lifecycle, g.cache_path FROM extension_installations i
       JOIN extension_generations g ON g.generation_id = i.active_generation_id
-      WHERE i.catalog_entry_id IS NOT NULL AND i.catalog_entry_id <> '' ORDER BY i.created_at, i.installation_id`,
+      WHERE i.catalog_entry_id IS NOT NULL AND i.catalog_entry_id <> ''${
+        skipParents ? "" : " AND NOT EXISTS (SELECT 1 FROM community_installed_dependencies d WHERE d.parent_installation_id = i.installation_id)"
+      } ORDER BY i.created_at, i.installation_id`,
   ).all() as Row[];
   for (const row of rows) {
     const installationId = String(row.installation_id);
-    if (HIDDEN_LIFECYCLES.has(String(row.lifecycle)) || skipParents.has(installationId)) continue;
+    if (HIDDEN_LIFECYCLES.has(String(row.lifecycle)) || skipParents?.has(installationId)) continue;
     const enabled = Number(row.enabled) === 1;
     if (!enabled && !includeDisabled) continue;
     const cachePath = typeof row.cache_path === "string" ? row.cache_path : "";
@@ -171,27 +174,30 @@ function declaredEdges(db: Database.Database, skipParents: ReadonlySet<string>, 
   }
 }
 
+const EDGE_COLUMNS = `SELECT d.*, i.installation_id AS i_id, i.enabled AS i_enabled, i.lifecycle AS i_lifecycle FROM community_installed_dependencies d
+      LEFT JOIN extension_installations i ON i.installation_id = d.parent_installation_id`;
+
+/** A recorded row as an edge, or nothing for a hidden parent or (unless asked) a disabled one. */
+function recordedEdge(row: Row, includeDisabled: boolean): InstalledDependencyEdge | undefined {
+  const exists = row.i_id != null;
+  if (exists && HIDDEN_LIFECYCLES.has(String(row.i_lifecycle))) return undefined;
+  const parentEnabled = !exists || Number(row.i_enabled) === 1;
+  if (!parentEnabled && !includeDisabled) return undefined;
+  return { ...mapInstalledDependencyRow(row), parentEnabled };
+}
+
 export function listAllInstalledDependencyEdgesV1(...args: HostDbArgs<[options?: { includeDisabledParents?: boolean }]>): InstalledDependencyEdge[] {
   const [db, options] = withHostDb(args);
   ensureCommunityInstalledDependenciesTable(db);
   const includeDisabled = options?.includeDisabledParents === true;
-  const rows = cachedStatement(
-    db,
-    `SELECT d.*, i.installation_id AS i_id, i.enabled AS i_enabled, i.lifecycle AS i_lifecycle FROM community_installed_dependencies d
-      LEFT JOIN extension_installations i ON i.installation_id = d.parent_installation_id
-      ORDER BY d.parent_installation_id, d.dependency_entry_id`,
-  ).all() as Row[];
+  const rows = cachedStatement(db, `${EDGE_COLUMNS} ORDER BY d.parent_installation_id, d.dependency_entry_id`).all() as Row[];
   const edges: InstalledDependencyEdge[] = [];
+  // A parent with recorded rows never falls back to its manifest, even when those rows are hidden.
   const recordedParents = new Set<string>();
   for (const row of rows) {
-    const exists = row.i_id != null;
-    if (exists && HIDDEN_LIFECYCLES.has(String(row.i_lifecycle))) continue;
-    const parentEnabled = !exists || Number(row.i_enabled) === 1;
-    const record = mapInstalledDependencyRow(row);
-    // A parent with recorded rows never falls back to its manifest, even when those rows are hidden.
-    recordedParents.add(record.parentInstallationId);
-    if (!parentEnabled && !includeDisabled) continue;
-    edges.push({ ...record, parentEnabled });
+    recordedParents.add(String(row.parent_installation_id));
+    const edge = recordedEdge(row, includeDisabled);
+    if (edge) edges.push(edge);
   }
   try {
     declaredEdges(db, recordedParents, includeDisabled, edges);
@@ -201,18 +207,29 @@ export function listAllInstalledDependencyEdgesV1(...args: HostDbArgs<[options?:
   return edges;
 }
 
+let zhCollator: Intl.Collator | undefined;
+
 export function listInstalledDependentsOfEntryV1(...args: HostDbArgs<[targetEntryId: string, options?: { includeDisabled?: boolean }]>): InstalledDependent[] {
   const [db, rawTarget, options] = withHostDb(args);
   const target = typeof rawTarget === "string" ? rawTarget.trim() : "";
   if (target === "") return [];
-  const edges = listAllInstalledDependencyEdgesV1(db, { includeDisabledParents: options?.includeDisabled === true });
-  if (edges.length === 0) return [];
-  const byDependency = new Map<string, InstalledDependencyEdge[]>();
-  for (const edge of edges) {
-    const list = byDependency.get(edge.dependencyEntryId) ?? [];
-    list.push(edge);
-    byDependency.set(edge.dependencyEntryId, list);
+  const includeDisabled = options?.includeDisabled === true;
+  ensureCommunityInstalledDependenciesTable(db);
+  // The walk reads the recorded rows of each entry it reaches through the index, not the whole table;
+  // the manifest-declared edges of parents without recorded rows are gathered once.
+  const declared = new Map<string, InstalledDependencyEdge[]>();
+  try {
+    const out: InstalledDependencyEdge[] = [];
+    declaredEdges(db, undefined, includeDisabled, out);
+    for (const edge of out) declared.set(edge.dependencyEntryId, [...(declared.get(edge.dependencyEntryId) ?? []), edge]);
+  } catch {
+    // Declared edges are a best effort.
   }
+  const byEntry = cachedStatement(db, `${EDGE_COLUMNS} WHERE d.dependency_entry_id = ? ORDER BY d.parent_installation_id`);
+  const edgesOf = (entryId: string): InstalledDependencyEdge[] => [
+    ...(byEntry.all(entryId) as Row[]).flatMap((row) => recordedEdge(row, includeDisabled) ?? []),
+    ...(declared.get(entryId) ?? []),
+  ];
   const maxDepth = COMMUNITY_DEPENDENCY_LIMITS_V1.maxDependencyDepth;
   const dependents = new Map<string, InstalledDependent>();
   const visited = new Set([target]);
@@ -220,7 +237,7 @@ export function listInstalledDependentsOfEntryV1(...args: HostDbArgs<[targetEntr
   while (queue.length > 0) {
     const item = queue.shift()!;
     if (item.depth >= maxDepth) continue;
-    for (const edge of byDependency.get(item.entryId) ?? []) {
+    for (const edge of edgesOf(item.entryId)) {
       if (edge.parentEntryId === target) continue;
       const required = item.required && edge.required;
       const direct = item.depth === 0;
@@ -245,7 +262,7 @@ export function listInstalledDependentsOfEntryV1(...args: HostDbArgs<[targetEntr
       }
     }
   }
-  const collator = new Intl.Collator("zh-CN");
+  const collator = (zhCollator ??= new Intl.Collator("zh-CN"));
   return [...dependents.values()].sort(
     (a, b) => Number(b.required) - Number(a.required) || Number(b.direct) - Number(a.direct) || collator.compare(a.title, b.title),
   );

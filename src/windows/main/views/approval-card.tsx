@@ -58,6 +58,69 @@ function ExpertSaveCardView({ card }: { card: AssistantManageCard }) {
   );
 }
 
+/** A plugin change: what it switches or brings (components, permissions, scripts, connectors), as text. */
+function PluginCardView({ card }: { card: Record<string, unknown> }) {
+  const list = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const install = card.kind === "plugin_install";
+  const title = install ? text(card.title) : text(card.name);
+  const versions = install ? [text(card.currentVersion), text(card.version)].filter((v) => v !== "").join(" → ") : text(card.version);
+  return (
+    <div class="approval-plugin" data-kind={text(card.kind)}>
+      <div class="approval-plugin-title">
+        {install ? (card.mode === "update" ? "更新插件" : "安装插件") : card.enabled === true ? "启用插件" : "停用插件"}「{title}」{versions ? ` ${versions}` : ""}
+      </div>
+      <div class="approval-plugin-where">
+        {text(card.scopeLabel)} · {text(card.sourceLabel)}
+      </div>
+      {list<{ kind: string; label: string; names: string[] }>(card.groups).map((group) => (
+        <div class="approval-plugin-group" key={group.kind} data-kind={group.kind}>
+          {group.label}：{list<string>(group.names).join("、")}
+        </div>
+      ))}
+      {install && (
+        <>
+          <ul class="approval-plugin-components">
+            {list<{ kind: string; name: string; reason?: string }>(card.components).map((component, index) => (
+              <li key={index} data-kind={component.kind}>
+                {component.kind}：{component.name}
+                {component.reason ? `（${component.reason}）` : ""}
+              </li>
+            ))}
+          </ul>
+          <ul class="approval-plugin-permissions">
+            {list<{ id: string; summary: string; risk: string }>(card.permissions).map((permission) => (
+              <li key={permission.id} data-risk={permission.risk}>
+                {permission.summary}
+              </li>
+            ))}
+          </ul>
+          {typeof card.scriptCount === "number" && card.scriptCount > 0 && (
+            <div class="approval-plugin-scripts">
+              带 {card.scriptCount} 个脚本：{list<string>(card.scriptLanguages).join("、")}
+            </div>
+          )}
+          {list<{ name: string; transport: string; endpoint: string }>(card.connectors).map((connector) => (
+            <div class="approval-plugin-connector" key={connector.name}>
+              连接器 {connector.name}（{connector.transport === "http" ? "远程" : "本机程序"} {connector.endpoint}）
+            </div>
+          ))}
+          {list<string>(card.reviewReasons).map((reason, index) => (
+            <div class="approval-warning" key={`r${index}`}>
+              {reason}
+            </div>
+          ))}
+        </>
+      )}
+      {list<string>(card.notes).map((note, index) => (
+        <div class="approval-note" key={`n${index}`}>
+          {note}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /**
  * What remembering one offered rule does. A rule covers one segment of the command (the rest
  * needs none, or a rule of its own), so the text names the segment instead of the whole command.
@@ -105,7 +168,23 @@ function AutomationCardView({ card, choices, onChoices }: { card: AssistantManag
         {card.automationId ? "修改" : "新建"}自动化「{card.name ?? ""}」
       </div>
       <div class="approval-automation-meta">{card.scheduleText ?? ""} · {card.projectLabel ?? ""}</div>
+      {(card.nextRuns ?? []).length > 0 && <div class="approval-automation-next">接下来：{(card.nextRuns ?? []).join("，")}（{card.timeZone ?? ""}）</div>}
       <div class="approval-automation-profile">{card.profileText ?? ""}</div>
+      {card.modelLabel && (
+        <div class="approval-automation-meta">
+          {card.modelLabel} · {card.limitsText ?? ""}
+        </div>
+      )}
+      {card.prompt && <pre class="approval-input approval-automation-prompt">{card.prompt}</pre>}
+      {(card.changes ?? []).length > 0 && (
+        <ul class="approval-automation-changes">
+          {(card.changes ?? []).map((change) => (
+            <li key={change.field} data-field={change.field}>
+              {change.label}：{change.before} → {change.after}
+            </li>
+          ))}
+        </ul>
+      )}
       {(card.allowlist ?? []).length > 0 && (
         <ul class="approval-automation-allowlist">
           {(card.allowlist ?? []).map((row) => (
@@ -187,6 +266,8 @@ export function ApprovalCardView({ request, onAnswer, takeFocus, isMac }: { requ
         <AutomationCardView card={manageCard} choices={manageChoices} onChoices={setManageChoices} />
       ) : request.assistantManage?.kind === "expert_save" ? (
         <ExpertSaveCardView card={request.assistantManage} />
+      ) : request.assistantManage?.kind === "plugin_enable" || request.assistantManage?.kind === "plugin_install" ? (
+        <PluginCardView card={request.assistantManage as unknown as Record<string, unknown>} />
       ) : request.assistantManage?.kind === "expert_team_save" ? (
         <pre class="approval-input approval-expert-team">{request.assistantManage.content ?? ""}</pre>
       ) : typeof request.scriptToolDetail === "string" ? (

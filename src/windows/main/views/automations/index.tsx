@@ -365,8 +365,9 @@ function AutomationsPage({ app }: { app: AppState }) {
   useEffect(() => {
     void state.load();
     void mail.load();
-    return state.subscribe();
-  }, [state, mail]);
+    const offs = [state.subscribe(), app.kez.automation.onChanged(() => void mail.load())];
+    return () => offs.forEach((off) => off());
+  }, [state, mail, app]);
   const project = app.currentProject.value;
   const projectId = project && project.workspace_mode !== "ssh_remote" ? project.project_id : undefined;
   const counts = state.counts.value;

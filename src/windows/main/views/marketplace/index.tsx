@@ -124,6 +124,14 @@ export class MarketplaceState extends ProjectViewState {
     if (await this.ask(() => this.kez.marketplace.sourcesRemove({ sourceId: source.sourceId }), "没有删除")) await this.done(`已删除来源「${sourceName(source)}」`);
   }
 
+  async checkUpdates(source: MarketplaceSourceView): Promise<void> {
+    const summary = await this.working(`正在检查「${sourceName(source)}」的更新…`, () => this.ask(() => this.kez.marketplace.sourcesCheckUpdates({ sourceId: source.sourceId }), "检查更新失败"));
+    if (!summary) return;
+    const count = (key: string) => (typeof summary[key] === "number" ? (summary[key] as number) : 0);
+    const message = typeof summary.message === "string" && summary.message !== "" ? `（${summary.message}）` : "";
+    await this.done(`已检查「${sourceName(source)}」的 ${count("checked")} 个插件：${count("updateAvailable")} 个可更新${message}`);
+  }
+
   async showEntries(source: MarketplaceSourceView): Promise<void> {
     const answer = await this.ask(() => this.kez.marketplace.sourcesEntries({ sourceId: source.sourceId }), "读取条目失败");
     if (answer) this.sourceEntries.value = { ...this.sourceEntries.value, [source.sourceId]: answer.entries };
@@ -295,6 +303,9 @@ function SourcesTab({ state }: { state: MarketplaceState }) {
               <div class="view-form-row">
                 <button type="button" class="marketplace-source-sync" disabled={state.busy.value !== null} onClick={() => void state.syncSource(source)}>
                   同步
+                </button>
+                <button type="button" class="marketplace-source-check" disabled={state.busy.value !== null} onClick={() => void state.checkUpdates(source)}>
+                  检查更新
                 </button>
                 <button type="button" class="marketplace-source-entries" onClick={() => void state.showEntries(source)}>
                   查看条目

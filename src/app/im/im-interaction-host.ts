@@ -1,0 +1,110 @@
+// The interaction and run card hosts: the desktop as the interaction, plan and run cards of the
+// IM bridge see it. Here the members whose behaviour is the bridge's own (reading and abandoning
+// a plan, a run's wrap-up question, the away decision, the IM markers of a card-click turn);
+// the host wiring passes the rest through from the run host and the session services.
+import type Database from "better-sqlite3";
+import type { PlanEntry } from "@kez/contracts";
+import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
+import { abandonConversationPlanV1, type AbandonPlanOptions } from "../main/plan-todo-ipc.js";
+import { planRead } from "../conversations/plan-store.js";
+import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
+import type { TurnWrapupBox } from "../conversations/turn-wrapup-ipc.js";
+import { onPendingUserItemsSignal } from "../sessions/pending-user-items-signal.js";
+import type { FeishuUploadAccessor } from "./feishu-upload-tool.js";
+import type { ImRemoteChannel, ImTurnOrigin } from "./dispatcher/owner-access.js";
+import { createImAwayMonitorV1, type ImAwayMonitorInput, type ImAwayPower } from "./im-away-monitor.js";
+
+export const IM_PLAN_STALE_MESSAGE = "计划已更新，请看过最新一版再决定。";
+
+export interface ImPlanViewV1 {
+  planId?: string;
+  planHash?: string;
+  statusRevision?: number;
+  title: string;
+  content: string;
+  status?: string;
+  updatedAt: string;
+  steps?: Array<{ id: string; content: string; ordinal: number }>;
+}
+
+export interface ImWrapupViewV1 { wrapupId: string; ask: string; actions: Array<{ label: string; message: string }> }
+
+export type ImUploadAccessorFactory = (credentialId: string, chatId: string) => FeishuUploadAccessor;
+export interface ImTurnMarkersV1 { remoteChannel: ImRemoteChannel; imDeliveryProtocol?: true; uploadToFeishuChat?: FeishuUploadAccessor }
+
+/** A turn started by a card click reports into the chat only when that chat follows the conversation. */
+export function imTurnFeishuMarkersV1(origin: ImTurnOrigin, uploads: ImUploadAccessorFactory): ImTurnMarkersV1 {
+  if (!origin.deliverToChat) return { remoteChannel: origin.remoteChannel };
+  return { remoteChannel: origin.remoteChannel, imDeliveryProtocol: true, uploadToFeishuChat: uploads(origin.remoteChannel.credentialId, origin.remoteChannel.chatId) };
+}
+
+const text = (v: unknown): v is string => typeof v === "string" && v !== "";
+
+export function imPlanViewV1(entry: PlanEntry | undefined): ImPlanViewV1 | undefined {
+  if (!entry) return undefined;
+  const view: ImPlanViewV1 = { title: entry.title ?? "", content: entry.content ?? "", updatedAt: entry.updatedAt ?? "" };
+  if (text(entry.planId)) view.planId = entry.planId;
+  if (text(entry.planHash)) view.planHash = entry.planHash;
+  if (typeof entry.statusRevision === "number") view.statusRevision = entry.statusRevision;
+  if (text(entry.status)) view.status = entry.status;
+  if (Array.isArray(entry.steps) && entry.steps.length > 0) view.steps = entry.steps.map((step) => ({ id: step.id, content: step.content, ordinal: step.ordinal }));
+  return view;
+}
+
+export function readImPlanV1(db: Database.Database, conversationId: string): ImPlanViewV1 | undefined {
+  return imPlanViewV1(planRead(db, conversationId));
+}
+
+export type ImAbandonPlanResult = { ok: true } | { ok: false; reason: string; message: string };
+
+export async function abandonImPlanV1(input: { conversationId: string; planId: string; expectedRevision: number; reason?: string }, options: AbandonPlanOptions): Promise<ImAbandonPlanResult> {
+  const abandoned = await abandonConversationPlanV1(input, options);
+  return abandoned ? { ok: true } : { ok: false, reason: "plan_stale", message: IM_PLAN_STALE_MESSAGE };
+}
+
+/** The run's own open wrap-up question with its buttons, or nothing. */
+export function imWrapupForRunV1(store: Pick<TurnWrapupBox, "latest"> | undefined, conversationId: string, runId: string): ImWrapupViewV1 | undefined {
+  const wrapup = store?.latest(conversationId);
+  if (!wrapup || wrapup.runId !== runId || wrapup.status !== "open" || wrapup.dismissed || !wrapup.buttonsAllowed) return undefined;
+  if (typeof wrapup.ask !== "string" || wrapup.ask.trim() === "" || wrapup.actions.length === 0) return undefined;
+  return { wrapupId: wrapup.wrapupId, ask: wrapup.ask, actions: wrapup.actions.map((a) => ({ label: a.label, message: a.message })) };
+}
+
+export interface ImInteractionHostBaseV1 {
+  now(): number;
+  observePendingItems(listener: (change: { conversationId: string }) => void): () => void;
+  onAwayChange(listener: () => void): () => void;
+  isAway(awayMinutes: number): boolean;
+  readPlan(conversationId: string): ImPlanViewV1 | undefined;
+  abandonPlan(input: { conversationId: string; planId: string; expectedRevision: number; reason?: string }): Promise<ImAbandonPlanResult>;
+  broadcastInteractionCancelled(payload: { kind: string; interactionId: string; runId: string; conversationId: string }): void;
+}
+
+export interface ImInteractionHostDepsV1 {
+  database: StoreDatabaseProvider;
+  /** The open host database for synchronous reads. */
+  db(): Database.Database;
+  broadcastToRenderers(channel: string, payload: unknown): void;
+  power: ImAwayPower;
+  away: Pick<ImAwayMonitorInput, "awayMinutes" | "pollMs" | "timers">;
+  now?(): number;
+  runState?: AbandonPlanOptions["runState"];
+}
+
+/**
+ * The bridge's own members of the interaction host; the wiring spreads the members it passes
+ * through (channel prefs, bots, follow bindings, settlements, answers, turn starts) over it.
+ */
+export function createImInteractionHostV1<Extra extends object>(deps: ImInteractionHostDepsV1, extra: Extra): ImInteractionHostBaseV1 & Extra {
+  const monitor = createImAwayMonitorV1(deps.power, deps.away);
+  const base: ImInteractionHostBaseV1 = {
+    now: deps.now ?? Date.now,
+    observePendingItems: (listener) => onPendingUserItemsSignal((conversationId) => listener({ conversationId })),
+    onAwayChange: (listener) => monitor.onChange(listener),
+    isAway: (minutes) => monitor.isAway(minutes),
+    readPlan: (conversationId) => readImPlanV1(deps.db(), conversationId),
+    abandonPlan: (input) => abandonImPlanV1(input, { broadcastToRenderers: deps.broadcastToRenderers, database: deps.database, ...(deps.runState ? { runState: deps.runState } : {}) }),
+    broadcastInteractionCancelled: (payload) => deps.broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload),
+  };
+  return { ...extra, ...base };
+}
