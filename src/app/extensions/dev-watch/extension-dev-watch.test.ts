@@ -2,9 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
-import { normalizeCustomLocatorV1 } from "../identity/installation-identity.js";
-import { installExtensionFromLocalDirectory } from "../installer/extension-installer.js";
-import { materializeAndBuildPlan } from "../marketplace-host/install-flow.js";
+import { installPluginInDevMode } from "../marketplace-host/test-fixtures/dev-mode-install.js";
 import { createExtensionInstallation, getExtensionGeneration, getExtensionInstallation, setExtensionInstallationDevMode } from "../store/extension-store.js";
 import { acquireExtensionMutation, releaseExtensionMutation } from "../updates/extension-mutation.js";
 import {
@@ -147,23 +145,7 @@ describe("the development watch with the real worker", () => {
     mkdirSync(join(source, "skills", "demo"), { recursive: true });
     writeFileSync(join(source, ".kez-plugin", "plugin.json"), JSON.stringify({ name: "my-plugin", version: "0.1.0" }));
     writeFileSync(skill, "---\nname: demo\ndescription: Demo skill\n---\nfirst\n");
-    const ref = { kind: "local-directory", path: source } as const;
-    const candidate = await materializeAndBuildPlan({ refs: [ref], source: ref });
-    let id: string;
-    try {
-      id = installExtensionFromLocalDirectory(t.db, {
-        userDataRoot,
-        sourceDir: candidate.stagingDir,
-        plan: candidate.plan,
-        extensionId: "custom:my-plugin",
-        kind: "plugin",
-        scope: "user",
-        sourceLocatorJson: JSON.stringify(normalizeCustomLocatorV1({ kind: "local-directory", path: source }).locator),
-      }).installationId;
-    } finally {
-      candidate.cleanup();
-    }
-    setExtensionInstallationDevMode(t.db, id, true);
+    const id = await installPluginInDevMode(t.db, { source, userDataRoot });
     const base = getExtensionInstallation(t.db, id)!.activeGenerationId;
     const results: unknown[] = [];
     // The default worker: a real process on the test's database, with the real 2 s poll.
