@@ -173,6 +173,21 @@ describe("entries", () => {
     await expect(loadReleasesDocCached(locator, "e", "absent.json")).rejects.toThrow("找不到 catalog 文件");
   });
 
+  it("reads a cached releases document again when the feed names a version it lacks", async () => {
+    const catDir = dir.join("rewritten");
+    mkdirSync(join(catDir, "releases"), { recursive: true });
+    const locator = { kind: "local" as const, path: join(catDir, "catalog.json") };
+    const doc = join(catDir, "releases", "e.json");
+    writeFileSync(doc, releasesDoc("e", [release("1.0.0")]));
+    expect((await entryFromFeed(feedOf([{ latestVersion: "1.0.0" }]), locator, "e")).latestVersion).toBe("1.0.0");
+    // The publisher rewrites the document in place and lists 2.0.0 in the feed.
+    writeFileSync(doc, releasesDoc("e", [release("1.0.0"), release("2.0.0")]));
+    expect((await entryFromFeed(feedOf([{ latestVersion: "2.0.0" }]), locator, "e")).latestVersion).toBe("2.0.0");
+    // A version the document truly lacks still has no release, and the cache holds the fresh document.
+    await expect(entryFromFeed(feedOf([{ latestVersion: "9.0.0" }]), locator, "e")).rejects.toThrow("条目 e 没有可用 release");
+    expect((await loadReleasesDocCached(locator, "e", "releases/e.json")).releasesDoc.releases).toHaveLength(2);
+  });
+
   it("holds at most 512 documents, dropping the oldest first", async () => {
     const catDir = dir.join("bounded");
     mkdirSync(catDir);

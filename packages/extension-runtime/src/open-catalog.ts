@@ -321,10 +321,21 @@ export async function loadReleasesDocCached(
   signal?: AbortSignal,
   options: OpenCatalogOptions = {},
 ): Promise<ReleasesLoadResult> {
+  return (await releasesThroughCache(locator, itemId, releasesUrl, signal, options, false)).value;
+}
+
+async function releasesThroughCache(
+  locator: CatalogLocator,
+  itemId: string,
+  releasesUrl: string,
+  signal: AbortSignal | undefined,
+  options: OpenCatalogOptions,
+  reload: boolean,
+): Promise<{ value: ReleasesLoadResult; cached: boolean }> {
   const key = releasesCacheKey(locator, releasesUrl);
   const now = Date.now();
   const cached = releasesCache.get(key);
-  if (cached !== undefined && cached.expiresAt > now) return cached.value;
+  if (!reload && cached !== undefined && cached.expiresAt > now) return { value: cached.value, cached: true };
   const value = await loadReleasesDoc(locator, itemId, releasesUrl, signal, options);
   releasesCache.delete(key);
   releasesCache.set(key, { expiresAt: now + RELEASES_CACHE_TTL_MS, value });
@@ -332,7 +343,7 @@ export async function loadReleasesDocCached(
     const oldest = releasesCache.keys().next().value as string;
     releasesCache.delete(oldest);
   }
-  return value;
+  return { value, cached: false };
 }
 
 /** Keys held by the releases cache now (for diagnostics and tests). */
@@ -417,7 +428,13 @@ export async function entryFromFeed(
     const root = locator.kind === "local" ? dirname(resolve(locator.path)) : locator.url;
     return buildCatalogEntry({ item, release: embedded, catalogRoot: root, releasesBase: root, mode: locator.kind }, options);
   }
-  const loaded = await loadReleasesDocCached(locator, item.id, item.releasesUrl, opts.signal, options);
+  const first = await releasesThroughCache(locator, item.id, item.releasesUrl, opts.signal, options, false);
+  let loaded = first.value;
+  // A feed naming a version the cached document lacks means the publisher rewrote that document
+  // since it was read: read it once more rather than report the old releases until it expires.
+  if (first.cached && version !== undefined && !loaded.releasesDoc.releases.some((release) => compareVersions(release.version, version) === 0)) {
+    loaded = (await releasesThroughCache(locator, item.id, item.releasesUrl, opts.signal, options, true)).value;
+  }
   if (loaded.releasesDoc.entryId !== item.id) {
     throw refuse(`releases.entryId（${loaded.releasesDoc.entryId}）与 feed entry.id（${item.id}）不一致`);
   }

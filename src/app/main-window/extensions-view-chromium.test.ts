@@ -1,8 +1,9 @@
 // The extensions page in real Chromium against the real host: two plugins installed into the
 // host's store while it was stopped are listed with their origin and components; one is switched
 // off and on, a secret setting is saved and only ever shown as set, the hook component asks for
-// trust before it is on, a changed folder is reviewed and applied as an update, and an
-// uninstalled plugin shows as removed with the plugins that depend on it.
+// trust before it is on, an edit in development mode shows a new reload time, a changed folder
+// is reviewed and applied as an update, and an uninstalled plugin shows as removed with the
+// plugins that depend on it.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -129,13 +130,26 @@ describe("the extensions page", () => {
     await page.waitForSelector(`${row("notes")} .extension-hooks[data-enabled="yes"][data-trust="trusted"]`, WAIT);
   }, 120_000);
 
-  it("checks a folder installation for updates through the worker, switches development mode, then reviews and applies an update", async () => {
+  it("checks a folder installation for updates through the worker, switches development mode, reloads an edit, then reviews and applies an update", async () => {
     const { page } = pageRig;
     await page.click(`${row("notes")} .extension-check-updates`);
     await page.waitForFunction(() => document.querySelector(".extensions-view .view-note")?.textContent?.includes("已是最新") === true, undefined, { timeout: 90_000 });
     await page.click(`${row("notes")} .extension-dev-toggle`);
     await page.waitForSelector(`${row("notes")} .extension-dev-state[data-dev="on"]`, { timeout: 90_000 });
     expect(await page.textContent(`${row("notes")} .extension-dev-toggle`)).toBe("关闭开发模式");
+    // An edit of the source folder is reloaded by the worker and the row shows the new reload time.
+    const reloadAt = `${row("notes")} .extension-dev-reload`;
+    await page.waitForSelector(reloadAt, WAIT);
+    const before = await page.getAttribute(reloadAt, "data-reload-at");
+    writeFileSync(join(sources, "notes", "skills", "summarize", "SKILL.md"), "---\nname: summarize\ndescription: Summarizes notes\n---\nSummarize, in development.");
+    await page.waitForFunction(
+      ([selector, previous]) => {
+        const at = document.querySelector(selector!)?.getAttribute("data-reload-at");
+        return typeof at === "string" && at !== previous;
+      },
+      [reloadAt, before] as const,
+      { timeout: 90_000 },
+    );
     await page.click(`${row("notes")} .extension-dev-toggle`);
     await page.waitForSelector(`${row("notes")} .extension-dev-toggle:text("开启开发模式")`, WAIT);
 

@@ -141,7 +141,7 @@ describe("the update channels", () => {
 });
 
 describe("registering the extension channels", () => {
-  it("puts the update channels before the link channels, starts the background updates once and checks the sender", async () => {
+  it("puts the update channels before the link channels, starts the background updates once, gives the assistant the cloud base and checks the sender", async () => {
     const { FakePlatform } = await import("../platform/fake-platform.js");
     const { registerInstalledExtensionsIpcV1 } = await import("./installed-extensions-ipc.js");
     const { ExtensionHost } = await import("../extensions/host/extension-host.js");
@@ -157,11 +157,14 @@ describe("registering the extension channels", () => {
       database: () => t.db,
       userDataRoot: () => t.dir.join("ud"),
       startBackground: (input) => started.push(input),
+      configurePluginAssistantCloudBase: (cloudBase) => started.push({ assistant: cloudBase }),
     });
     const channels = [...platform.ipc.invokeHandlers.keys()];
     expect(channels.slice(channels.indexOf("extensions:open-command") + 1, channels.indexOf("extensions:link-candidates"))).toEqual([C.checkUpdates, C.prepareUpdate, C.applyUpdate]);
     expect(channels.slice(-2)).toEqual(["extensions:gc-pass", "extensions:dependents"]);
+    // The background start, then the assistant's cloud base once the registration has returned.
     expect(started).toEqual([{ userDataRoot: t.dir.join("ud"), cloudBase: "https://cloud.test" }]);
+    await vi.waitFor(() => expect(started).toEqual([{ userDataRoot: t.dir.join("ud"), cloudBase: "https://cloud.test" }, { assistant: "https://cloud.test" }]));
     expect(await platform.ipc.invoke({ senderId: dialog.page.id }, C.applyUpdate, [{ installationId: "x" }])).toEqual({ ok: false, reason: "SENDER_NOT_MAIN_WINDOW" });
     expect(await platform.ipc.invoke({ senderId: main.page.id }, C.applyUpdate, [{ installationId: "x" }])).toEqual({ ok: false, message: "必须先审核并确认权威更新计划" });
   });

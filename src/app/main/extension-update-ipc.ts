@@ -70,6 +70,13 @@ export interface ExtensionUpdateIpcDeps {
   refreshInstallationSource?(installationId: string, cloudBase: string): Promise<void>;
   /** Starts the background updates; tests and hosts without a database pass their own. */
   startBackground?(input: { userDataRoot: string; cloudBase: string }): unknown;
+  /** Hands the cloud base to the plugin assistant tools; by default they are loaded for it in the background. */
+  configurePluginAssistantCloudBase?(cloudBase: string): unknown;
+}
+
+async function configurePluginAssistantInBackground(cloudBase: string): Promise<void> {
+  const { configurePluginAssistantCloudBaseV1 } = await import("../plugin-assistant/plugin-assistant-tools.js");
+  configurePluginAssistantCloudBaseV1(cloudBase);
 }
 
 export function checkReplyOf(installationId: string, outcome: UpdateCheckOutcome) {
@@ -194,6 +201,10 @@ export function registerExtensionUpdateIpcV1(
   const { handlers, updateExecutor } = extensionUpdateHandlers({ ...ctx, userDataRoot });
   const root = userDataRoot();
   if (root) (ctx.startBackground ?? startBackgroundExtensionUpdates)({ userDataRoot: root, cloudBase: ctx.CLOUD_BASE });
+  // The assistant works without the cloud until this lands; a failure leaves it so.
+  void Promise.resolve()
+    .then(() => (ctx.configurePluginAssistantCloudBase ?? configurePluginAssistantInBackground)(ctx.CLOUD_BASE))
+    .catch(() => undefined);
   for (const [channel, handler] of Object.entries(handlers)) {
     ctx.platform.ipc.handle(channel, async (event: IpcEvent, request: unknown) => {
       if (!isApplicationWindowSender(ctx.platform, event)) return mainWindowRefusal();

@@ -570,6 +570,7 @@ export function registerInstalledExtensionsIpcV1(
   ctx: InstalledExtensionsIpcContext & {
     platform: Pick<DesktopPlatform, "ipc" | "getAllWindows" | "getPath" | "showItemInFolder" | "openPath">;
     startBackground?(input: { userDataRoot: string; cloudBase: string }): unknown;
+    configurePluginAssistantCloudBase?(cloudBase: string): unknown;
   } & Partial<Omit<InstalledExtensionsIpcDeps, keyof InstalledExtensionsIpcContext>>,
 ): void {
   let updateExecutor: UpdateExecutor | undefined;
@@ -592,7 +593,7 @@ export function registerInstalledExtensionsIpcV1(
   // In the table's order; the update channels come between the component channels and the link channels.
   for (const channel of Object.values(C)) {
     const handler = handlers[channel];
-    if (channel === C.linkCandidates) ({ updateExecutor } = registerExtensionUpdateIpcV1({ CLOUD_BASE: ctx.CLOUD_BASE, platform: ctx.platform, userDataRoot, ...(ctx.database ? { database: ctx.database } : {}), ...(ctx.startBackground ? { startBackground: ctx.startBackground } : {}) }));
+    if (channel === C.linkCandidates) ({ updateExecutor } = registerExtensionUpdateIpcV1({ CLOUD_BASE: ctx.CLOUD_BASE, platform: ctx.platform, userDataRoot, ...(ctx.database ? { database: ctx.database } : {}), ...(ctx.startBackground ? { startBackground: ctx.startBackground } : {}), ...(ctx.configurePluginAssistantCloudBase ? { configurePluginAssistantCloudBase: ctx.configurePluginAssistantCloudBase } : {}) }));
     ctx.platform.ipc.handle(channel, async (event: IpcEvent, request: unknown) => {
       if (!isApplicationWindowSender(ctx.platform, event)) return mainWindowRefusal();
       return (handler as (request: unknown) => Promise<unknown>)(request);

@@ -3,8 +3,8 @@
 // the budgets, and derived into a JPEG of at most 1,568 pixels and 2 MiB. Every hop of a fetch
 // is judged by the address it really connects to, not by its text.
 import { createHash } from "node:crypto";
-import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from "node:dns";
-import { isIP, type LookupFunction } from "node:net";
+import { lookup as dnsLookup } from "node:dns";
+import { isIP } from "node:net";
 import {
   BrowserImageOriginalTooLargeError,
   browserImagePixelsWithinBudget,
@@ -22,7 +22,10 @@ import {
 } from "@kez/contracts";
 import sharp, { type Metadata } from "sharp";
 import { Agent, request } from "undici";
+import { guardedAddressLookup } from "./guarded-address-lookup.js";
 import type { CdpSession } from "../../platform/cdp.js";
+
+export { guardedAddressLookup };
 
 export const MODEL_MAX_EDGE = 1568;
 export const MODEL_MAX_BYTES = 2 * 1024 * 1024;
@@ -114,19 +117,6 @@ async function addressClassOfHost(host: string): Promise<BrowserImageFetchAddres
   const bare = host.replace(/^\[|\]$/g, "");
   if (isIP(bare)) return classifyBrowserImageFetchAddress(bare);
   return await new Promise((resolve) => dnsLookup(bare, (error, address) => resolve(error ? "invalid" : classifyBrowserImageFetchAddress(address))));
-}
-
-/** A resolver that refuses, at connect time, any name with an address `allowed` rejects (failing with `refusal`). */
-export function guardedAddressLookup(allowed: (address: string) => boolean, refusal: string): LookupFunction {
-  return ((hostname: string, options: LookupAllOptions | Record<string, unknown>, callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void) => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
-      if (error) return callback(error, "", 0);
-      // Every address the name gives must be allowed: the connection may use any of them.
-      if (addresses.length === 0 || addresses.some((entry) => !allowed(entry.address))) return callback(new Error(refusal), "", 0);
-      if ((options as { all?: boolean }).all) return callback(null, addresses);
-      callback(null, addresses[0]!.address, addresses[0]!.family);
-    });
-  }) as LookupFunction;
 }
 
 export async function fetchBrowserImageOriginal(input: { url: string; profile: BrowserImageProfile; statusIfHigherSrcset: boolean; signal?: AbortSignal }): Promise<BrowserImageOriginal> {

@@ -1,7 +1,9 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
-import { createExtensionInstallation, getExtensionInstallation, setExtensionInstallationDevMode } from "../store/extension-store.js";
+import { installPluginInDevMode } from "../marketplace-host/test-fixtures/dev-mode-install.js";
+import { createExtensionInstallation, getExtensionGeneration, getExtensionInstallation, setExtensionInstallationDevMode } from "../store/extension-store.js";
 import { acquireExtensionMutation, releaseExtensionMutation } from "../updates/extension-mutation.js";
 import {
   configureExtensionDevWatchV1,
@@ -130,4 +132,49 @@ describe("the development watch", () => {
     writeFileSync(`${kept}/SKILL.md`, "new");
     await vi.waitFor(() => expect(reloads).toHaveLength(2), { timeout: 5000 });
   });
+});
+
+describe("the development watch with the real worker", () => {
+  it("turns an edit of the source folder into a new active generation with the new content within 5 s", async () => {
+    const saved = process.env.KEZ_LOCAL_DB_PATH;
+    process.env.KEZ_LOCAL_DB_PATH = t.path;
+    const userDataRoot = t.dir.join("ud");
+    const source = t.dir.join("my-plugin");
+    const skill = join(source, "skills", "demo", "SKILL.md");
+    mkdirSync(join(source, ".kez-plugin"), { recursive: true });
+    mkdirSync(join(source, "skills", "demo"), { recursive: true });
+    writeFileSync(join(source, ".kez-plugin", "plugin.json"), JSON.stringify({ name: "my-plugin", version: "0.1.0" }));
+    writeFileSync(skill, "---\nname: demo\ndescription: Demo skill\n---\nfirst\n");
+    const id = await installPluginInDevMode(t.db, { source, userDataRoot });
+    const base = getExtensionInstallation(t.db, id)!.activeGenerationId;
+    const results: unknown[] = [];
+    // The default worker: a real process on the test's database, with the real 2 s poll.
+    configureExtensionDevWatchV1({
+      userDataRoot: () => userDataRoot,
+      runWorker: async (input) => {
+        const { runMarketplaceWorker } = await import("../marketplace-worker-client/marketplace-worker-client.js");
+        const result = await runMarketplaceWorker({ operation: "dev-reload-installation", input: { ...input } }, { timeoutMs: 60_000 });
+        results.push(result);
+        return result;
+      },
+      syncHooksFromConfig: async () => undefined,
+      syncMcpFromConfig: async () => undefined,
+      notifyExtensionsChanged: (kinds, options) => void notices.push({ kinds, ...(options.reason ? { reason: options.reason } : {}) }),
+      poll: true,
+    });
+    try {
+      await startExtensionDevWatch(t.db);
+      // The start-up reload finds the folder unchanged.
+      await vi.waitFor(() => expect(results).toMatchObject([{ ok: true, status: "up_to_date" }]), { timeout: 60_000 });
+      writeFileSync(skill, "---\nname: demo\ndescription: Demo skill\n---\nsecond\n");
+      await vi.waitFor(() => expect(getExtensionInstallation(t.db, id)!.activeGenerationId).not.toBe(base), { timeout: 5000, interval: 100 });
+      const active = getExtensionGeneration(t.db, getExtensionInstallation(t.db, id)!.activeGenerationId!)!;
+      expect(readFileSync(join(active.cachePath, "skills", "demo", "SKILL.md"), "utf8")).toContain("second");
+      expect(getExtensionInstallation(t.db, id)).toMatchObject({ devMode: true, devReloadError: null, rollbackGenerationId: base });
+      await vi.waitFor(() => expect(notices).toContainEqual({ kinds: ["plugins", "commands", "skills", "hooks", "experts"], reason: "dev_reload" }));
+    } finally {
+      if (saved === undefined) delete process.env.KEZ_LOCAL_DB_PATH;
+      else process.env.KEZ_LOCAL_DB_PATH = saved;
+    }
+  }, 120_000);
 });

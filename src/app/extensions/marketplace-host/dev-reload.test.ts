@@ -3,11 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { installProcessHostDatabase } from "../../../host/process-database.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../../conversations/test-fixtures/store-db.js";
-import { normalizeCustomLocatorV1 } from "../identity/installation-identity.js";
-import { installExtensionFromLocalDirectory } from "../installer/extension-installer.js";
 import { getExtensionInstallation, listGenerationsForInstallation, setExtensionInstallationDevMode } from "../store/extension-store.js";
 import { devReloadInstallation, DEV_SOURCE_MISSING_PREFIX } from "./dev-reload.js";
-import { materializeAndBuildPlan } from "./install-flow.js";
+import { installPluginInDevMode } from "./test-fixtures/dev-mode-install.js";
 import { runMarketplaceWorkerOperation } from "./marketplace-worker-operations.js";
 
 let t: StoreTestDatabase;
@@ -30,25 +28,7 @@ function writePlugin(body: string): void {
   writeFileSync(join(source, "skills", "demo", "SKILL.md"), `---\nname: demo\ndescription: Demo skill\n---\n${body}\n`);
 }
 
-async function installInDevMode(locatorPath = source): Promise<string> {
-  const ref = { kind: "local-directory", path: source } as const;
-  const candidate = await materializeAndBuildPlan({ refs: [ref], source: ref });
-  try {
-    const installed = installExtensionFromLocalDirectory(t.db, {
-      userDataRoot,
-      sourceDir: candidate.stagingDir,
-      plan: candidate.plan,
-      extensionId: "custom:my-plugin",
-      kind: "plugin",
-      scope: "user",
-      sourceLocatorJson: JSON.stringify(normalizeCustomLocatorV1({ kind: "local-directory", path: locatorPath }).locator),
-    });
-    setExtensionInstallationDevMode(t.db, installed.installationId, true);
-    return installed.installationId;
-  } finally {
-    candidate.cleanup();
-  }
-}
+const installInDevMode = (locatorPath = source): Promise<string> => installPluginInDevMode(t.db, { source, userDataRoot, locatorPath });
 
 describe("development reloads", () => {
   it("rebuilds a changed folder as a new generation and leaves an unchanged one alone", async () => {

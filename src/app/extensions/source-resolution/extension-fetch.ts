@@ -2,9 +2,9 @@
 // link-local, unspecified and metadata hosts are refused before any request, and names are
 // checked again at connect time, where they resolve.
 import { isIP } from "node:net";
-import { Agent, fetch as undiciFetch } from "undici";
 import type { ExtensionFetchImpl } from "@kez/extension-runtime";
-import { guardedAddressLookup } from "../../browser/page/image-fetch.js";
+import type * as Undici from "undici";
+import { guardedAddressLookup } from "../../browser/page/guarded-address-lookup.js";
 
 export const EXTENSION_METADATA_HOST_REFUSED = "扩展下载地址不允许指向本机元数据或链路本地地址";
 
@@ -33,11 +33,18 @@ export function assertExtensionDownloadAddress(url: string): void {
 
 /** The fetch every extension download uses; `ca` adds a trusted certificate (loopback tests). */
 export function guardedExtensionFetch(options: { ca?: string } = {}): ExtensionFetchImpl {
-  const dispatcher = new Agent({
-    connect: { lookup: guardedAddressLookup((address) => !isMetadataOrLinkLocalAddress(address), EXTENSION_METADATA_HOST_REFUSED), ...(options.ca ? { ca: options.ca } : {}) },
-  });
-  return (url, init) => {
+  // The HTTP client is loaded at the first download: most worker requests read local folders only.
+  let client: Promise<{ dispatcher: Undici.Agent; fetch: typeof Undici.fetch }> | undefined;
+  const theClient = () =>
+    (client ??= import("undici").then(({ Agent, fetch }) => ({
+      dispatcher: new Agent({
+        connect: { lookup: guardedAddressLookup((address) => !isMetadataOrLinkLocalAddress(address), EXTENSION_METADATA_HOST_REFUSED), ...(options.ca ? { ca: options.ca } : {}) },
+      }),
+      fetch,
+    })));
+  return async (url, init) => {
     assertExtensionDownloadAddress(url);
-    return undiciFetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
+    const { dispatcher, fetch } = await theClient();
+    return fetch(url, { ...(init as object), dispatcher }) as unknown as Promise<Response>;
   };
 }

@@ -3,7 +3,6 @@
 // elsewhere (release documents on other hosts) take the guarded extension fetch.
 import type { ExtensionFetchImpl } from "@kez/extension-runtime";
 import { isKezUnsignedCloudPath } from "@kez/contracts";
-import { unsignedCloudFetch } from "../../cloud/cloud-request.js";
 import { guardedExtensionFetch } from "../source-resolution/extension-fetch.js";
 
 export const CLOUD_MARKETPLACE_SOURCE_ID = "kez.cloud.marketplace";
@@ -19,6 +18,8 @@ export function cloudCatalogFetch(catalogUrl: string, elsewhere: ExtensionFetchI
         // The adapter sends plain header records; a copy of them is what the cloud client takes.
         const headers: Record<string, string> = {};
         new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+        // Loaded here: the worker's local installs never reach the cloud client.
+        const { unsignedCloudFetch } = await import("../../cloud/cloud-request.js");
         return (await unsignedCloudFetch(cloudBase, path.split("#")[0]!, { method: init.method ?? "GET", headers, ...(init.signal ? { signal: init.signal } : {}) })) as unknown as Response;
       }
     }

@@ -34,11 +34,11 @@ function publish(version: string, extra: Record<string, string> = {}) {
   }
   writeFileSync(
     join(catalogDir, "catalog.json"),
-    JSON.stringify({ schemaVersion: "open-extension-catalog.v1", source: { id: "e2e", name: "E2E" }, entries: [{ id: "demo", name: "Demo", type: "plugin", latestVersion: version, releasesUrl: `releases/demo-${version}.json` }] }),
+    JSON.stringify({ schemaVersion: "open-extension-catalog.v1", source: { id: "e2e", name: "E2E" }, entries: [{ id: "demo", name: "Demo", type: "plugin", latestVersion: version, releasesUrl: "releases/demo.json" }] }),
   );
   writeFileSync(
-    // One release document per version: the adapter keeps documents it has read.
-    join(catalogDir, "releases", `demo-${version}.json`),
+    // One release document, rewritten in place for each version.
+    join(catalogDir, "releases", "demo.json"),
     JSON.stringify({ schemaVersion: "open-extension-releases.v1", entryId: "demo", releases: [{ version, channel: "stable", publishedAt: "2026-01-01T00:00:00Z", artifacts: [{ format: "local-directory", url: "../packages/demo" }] }] }),
   );
 }

@@ -285,7 +285,7 @@ function DevModeLine({ view }: { view: InstalledExtensionView }) {
   return (
     <div class="view-row-meta extension-dev-state" data-dev={view.devMode ? "on" : "off"}>
       {view.devMode ? "开发模式" : "开发模式已暂停"}
-      {view.devReloadAt && <span class="extension-dev-reload"> · 上次重新加载 {new Date(view.devReloadAt).toLocaleString("zh-CN")}</span>}
+      {view.devReloadAt && <span class="extension-dev-reload" data-reload-at={view.devReloadAt}> · 上次重新加载 {new Date(view.devReloadAt).toLocaleString("zh-CN")}</span>}
       {view.devReloadError && <span class="extension-dev-error"> · {view.devReloadError}</span>}
     </div>
   );
