@@ -72,7 +72,9 @@ interface Entry {
   filter: KezRemoteTerminalOutputFilterV1;
   status: TerminalStatus;
   exitCode: number | null;
-  buffer: string;
+  /** The kept output in arrival order; at most one piece more than `MAX_BUFFER_CHARS` until read. */
+  pieces: string[];
+  length: number;
   bufferBase: number;
   pendingData: string;
   flushTimer?: ReturnType<typeof setTimeout>;
@@ -161,7 +163,8 @@ export class KezRemoteTerminalManagerV1 implements RemoteTerminalManagerV1 {
         filter: new KezRemoteTerminalOutputFilterV1(),
         status: "running",
         exitCode: null,
-        buffer: "",
+        pieces: [],
+        length: 0,
         bufferBase: 0,
         pendingData: "",
         released: false,
@@ -209,11 +212,13 @@ export class KezRemoteTerminalManagerV1 implements RemoteTerminalManagerV1 {
     if (entry.status !== "running" || entry.removed || text === "") return;
     const filtered = entry.filter.push(text);
     if (filtered === "") return;
-    entry.buffer += filtered;
-    if (entry.buffer.length > MAX_BUFFER_CHARS) {
-      const excess = entry.buffer.length - MAX_BUFFER_CHARS;
-      entry.buffer = entry.buffer.slice(excess);
-      entry.bufferBase += excess;
+    // Kept as pieces: cutting one long string per small chunk would copy the whole buffer each time.
+    entry.pieces.push(filtered);
+    entry.length += filtered.length;
+    while (entry.pieces.length > 1 && entry.length - entry.pieces[0]!.length >= MAX_BUFFER_CHARS) {
+      const dropped = entry.pieces.shift()!;
+      entry.length -= dropped.length;
+      entry.bufferBase += dropped.length;
     }
     if (!this.#hasSubscribers(entry.terminalId)) {
       entry.pendingData = "";
@@ -229,7 +234,7 @@ export class KezRemoteTerminalManagerV1 implements RemoteTerminalManagerV1 {
     const data = entry.pendingData;
     entry.pendingData = "";
     if (data === "" || entry.removed) return;
-    this.#sink.emit(TERMINAL_IPC_CHANNELS.data, { terminalId: entry.terminalId, conversationId: entry.conversationId, data, endOffset: entry.bufferBase + entry.buffer.length });
+    this.#sink.emit(TERMINAL_IPC_CHANNELS.data, { terminalId: entry.terminalId, conversationId: entry.conversationId, data, endOffset: entry.bufferBase + entry.length });
   }
 
   #stop(entry: Entry): boolean {
@@ -317,7 +322,15 @@ export class KezRemoteTerminalManagerV1 implements RemoteTerminalManagerV1 {
 
   snapshot(terminalId: string): TerminalFullSnapshot | undefined {
     const entry = this.#entries.get(terminalId);
-    return entry ? { snapshot: this.#snapshot(entry), buffer: entry.buffer, bufferBase: entry.bufferBase } : undefined;
+    if (!entry) return undefined;
+    let buffer = entry.pieces.join("");
+    if (buffer.length > MAX_BUFFER_CHARS) {
+      entry.bufferBase += buffer.length - MAX_BUFFER_CHARS;
+      buffer = buffer.slice(buffer.length - MAX_BUFFER_CHARS);
+    }
+    entry.pieces = buffer === "" ? [] : [buffer];
+    entry.length = buffer.length;
+    return { snapshot: this.#snapshot(entry), buffer, bufferBase: entry.bufferBase };
   }
 
   write(terminalId: string, data: string): boolean {
