@@ -6,17 +6,21 @@
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import {
   compareProjectRuleCandidatesV1,
+  createPersonalRulesSourceV1,
   matchThirdPartyRuleFile,
+  resolveProjectRulesFromSourcesV1,
   thirdPartyOriginLabel,
   thirdPartyOverflowIssues,
   type ProjectRuleCandidate,
   type ProjectRuleDiscovery,
   type ProjectRuleReadAnswer,
+  type ProjectRulesBundle,
   type ProjectRulesIssue,
   type ProjectRulesSourceV1,
 } from "@kez/context-engine";
 import { compareCodeUnits as lexicalCompare } from "../../shared/remote-upload.js";
 import { mapRemoteWithConcurrencyV1, operationContext } from "./remote-context-inventory.js";
+import { getActiveRemoteWorkspaceForProjectV1 } from "./remote-workspace-ipc.js";
 import type { KezRemoteOperationContextV1, KezRemoteOperationResultV1, KezRemoteStatV1 } from "./remote-workspace-runtime.js";
 
 export const RULE_READ_CHUNK_BYTES = 16 * 1024;
@@ -269,4 +273,16 @@ function hintedMatch(path: string): ReturnType<typeof matchThirdPartyRuleFile> {
   if (segments.length < 1 || segments.length > MAX_THIRD_PARTY_DEPTH) return undefined;
   if (segments.some((s) => s === "" || s === "." || s === ".." || SKIPPED.has(s))) return undefined;
   return matchThirdPartyRuleFile(segments.join("/"), segments.length, name);
+}
+
+/**
+ * The rules bundle of a remote project: its rule files on the host, then the personal rules.
+ * Without a ready open workspace the bundle is unavailable rather than an error.
+ */
+export async function resolveRemoteProjectRulesV1(projectId: string, options: { personalHome?: string; signal?: AbortSignal } = {}): Promise<ProjectRulesBundle> {
+  const open = await getActiveRemoteWorkspaceForProjectV1(projectId);
+  if (!open || open.binding.state !== "ready") throw new Error("REMOTE_DISCONNECTED: 远程工作区未连接，无法读取项目规则");
+  const sources: ProjectRulesSourceV1[] = [new KezRemoteProjectRulesSourceV1(open.runtime, options.signal ? { signal: options.signal } : {})];
+  if (options.personalHome) sources.push(createPersonalRulesSourceV1(options.personalHome));
+  return resolveProjectRulesFromSourcesV1(sources);
 }
