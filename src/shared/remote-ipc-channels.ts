@@ -28,6 +28,21 @@ export const REMOTE_TARGET_IPC_CHANNELS = Object.freeze({
   sshConfigImport: "remote:ssh-config-import",
 } as const);
 
+/** The channels through which the workbench pages read and change files of an open remote workspace. */
+export const REMOTE_DATA_IPC_CHANNELS = Object.freeze({
+  fsList: "remote:fs-list",
+  fsStat: "remote:fs-stat",
+  fsReadFile: "remote:fs-read-file",
+  fsWriteFile: "remote:fs-write-file",
+  fsCreateDirectory: "remote:fs-create-directory",
+  fsRename: "remote:fs-rename",
+  fsDelete: "remote:fs-delete",
+  gitRead: "remote:git-read",
+  searchGrep: "remote:search-grep",
+  contextInventory: "remote:context-inventory",
+  workspaceProof: "remote:workspace-proof",
+} as const);
+
 export const REMOTE_IPC_PUSHES = Object.freeze({
   workspaceState: "remote:workspace-state",
   bootstrapProgress: "remote:bootstrap-progress",

@@ -223,6 +223,21 @@ export async function getContextOverview(projectId: string, projectRoot: string,
 
 const titleOf = (projectRoot: string, bundleId: ContextBundleId) => getProjectBundles(projectRoot).find((entry) => entry.id === bundleId)?.name ?? bundleId;
 
+/** The rules bundle as the context page shows it, whichever source (local or remote) resolved it. */
+export function rulesBundleContent(projectRoot: string, bundle: ProjectRulesBundle): ContextBundleContent {
+  return {
+    bundleId: "rules",
+    title: titleOf(projectRoot, "rules"),
+    kind: "files",
+    content: renderRulesBundleDetail(bundle),
+    generatedAt: null,
+    source: RULES_SOURCE_LABEL,
+    contentState: bundle.state,
+    transmissionNotice: RULES_TRANSMISSION_NOTICE,
+    ...(bundle.sources.length === 0 && bundle.state === "empty" ? { emptyHint: RULES_EMPTY_HINT } : {}),
+  };
+}
+
 export async function getBundleContent(projectRoot: string, bundleId: string, signal?: AbortSignal): Promise<ContextBundleContent> {
   throwIfAborted(signal);
   if (!isContextBundleId(bundleId)) throw new Error(CONTEXT_BUNDLE_INVALID_MESSAGE);
@@ -231,17 +246,7 @@ export async function getBundleContent(projectRoot: string, bundleId: string, si
     case "rules": {
       const bundle = await resolveEffectiveProjectRules(projectRoot);
       throwIfAborted(signal);
-      return {
-        bundleId,
-        title,
-        kind: "files",
-        content: renderRulesBundleDetail(bundle),
-        generatedAt: null,
-        source: RULES_SOURCE_LABEL,
-        contentState: bundle.state,
-        transmissionNotice: RULES_TRANSMISSION_NOTICE,
-        ...(bundle.sources.length === 0 && bundle.state === "empty" ? { emptyHint: RULES_EMPTY_HINT } : {}),
-      };
+      return rulesBundleContent(projectRoot, bundle);
     }
     case "conv_summary":
       return { bundleId, title, kind: "stats", content: CONV_SUMMARY_CONTENT, generatedAt: null, source: "会话压缩流程" };

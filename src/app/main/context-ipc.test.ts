@@ -148,5 +148,7 @@ describe("bundle channels", () => {
     expect(await f.call(C.bundleContent, { projectId: remoteId, bundleId: "conv_summary" })).toMatchObject({ content: CONV_SUMMARY_CONTENT });
     expect(await failure(f.call(C.bundleContent, { projectId: remoteId, bundleId: "code_index" }))).toBe(REMOTE_CONTEXT_BUNDLES_MESSAGE);
     expect(await failure(f.call(C.refreshBundle, { projectId: remoteId, bundleId: "rules" }))).toBe(REMOTE_CONTEXT_BUNDLES_MESSAGE);
+    // a remote project's rules are read on its host, which needs an open workspace
+    expect(await failure(f.call(C.bundleContent, { projectId: remoteId, bundleId: "rules" }))).toMatch(/^REMOTE_DISCONNECTED/);
   });
 });

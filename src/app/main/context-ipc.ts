@@ -8,7 +8,9 @@ import type Database from "better-sqlite3";
 import { contextLanguagePackById, LANGUAGE_PACK_UNSUPPORTED_MESSAGE } from "@kez/context-engine";
 import { CONTEXT_IPC_CHANNELS as C } from "../../shared/context-ipc-channels.js";
 import { automaticEnrichmentInputFor, requestContextKnowledgeNow, scheduleAutomaticContextEnrichmentForRoot, type AutomaticEnrichmentInput } from "../context-bundle-service/automatic-enrichment.js";
-import { getBundleContent, getContextOverview, refreshContextBundle } from "../context-bundle-service/context-bundles-service.js";
+import { getBundleContent, getContextOverview, refreshContextBundle, rulesBundleContent } from "../context-bundle-service/context-bundles-service.js";
+import { resolveRemoteProjectRulesV1 } from "../remote/remote-project-rules-source.js";
+import { kezUserHome } from "./kez-user-home.js";
 import { dismissedLanguagePacks, getLanguagePacksHost, languagePackDismissKey, type LanguagePacksHost } from "../context-bundle-service/language-packs-host.js";
 import { getProject, type ProjectRow } from "../conversations/project-store.js";
 import { getSetting, setSetting } from "../conversations/settings-store.js";
@@ -89,6 +91,8 @@ export interface ContextIpcDeps extends StoreChannelHost, ContextProjectGuardDep
   languagePacks?: () => Promise<LanguagePacksHost>;
   /** Each root's enrichment input; the running host's by default. */
   enrichmentInputFor?(projectRoot: string): AutomaticEnrichmentInput | undefined;
+  /** A remote project's rules bundle, read on its host; the open workspace's by default. */
+  remoteRules?: typeof resolveRemoteProjectRulesV1;
 }
 
 const isRemote = (project: ProjectRow) => project.workspace_mode === "ssh_remote";
@@ -122,8 +126,12 @@ export function registerContextIpcV1(deps: ContextIpcDeps): { withAuthorizedCont
     }),
   );
   handle(C.bundleContent, "any", (_event, request) =>
-    withAuthorizedContextProject(field(request, "projectId"), ({ projectRoot, signal, project }) => {
+    withAuthorizedContextProject(field(request, "projectId"), async ({ projectId, projectRoot, signal, project }) => {
       const bundleId = field(request, "bundleId");
+      if (isRemote(project) && bundleId === "rules") {
+        const bundle = await (deps.remoteRules ?? resolveRemoteProjectRulesV1)(projectId, { personalHome: kezUserHome(), signal });
+        return rulesBundleContent(projectRoot, bundle);
+      }
       if (isRemote(project) && bundleId !== "conv_summary") throw new Error(REMOTE_CONTEXT_BUNDLES_MESSAGE);
       return getBundleContent(projectRoot, typeof bundleId === "string" ? bundleId : "", signal);
     }),

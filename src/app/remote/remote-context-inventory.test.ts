@@ -91,7 +91,7 @@ describe("remote context inventory", () => {
   });
 
   it("pages git's listing, dropping links, folders and unsafe paths, and continues with the cursor", async () => {
-    const many = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, "0")}.ts`);
+    const many = Array.from({ length: 2550 }, (_, i) => `f${String(i).padStart(3, "0")}.ts`);
     const { runtime } = scripted({ listing: ["./a.ts", "link", "sub", ".kez/sources/s", "x//y", ...many].join("\0") + "\0", kinds: { link: "symlink", sub: "directory" } });
     const first = await buildRemoteContextInventoryV1({ runtime });
     expect(first.source).toBe("git");
@@ -101,7 +101,7 @@ describe("remote context inventory", () => {
     const second = await buildRemoteContextInventoryV1({ runtime, cursor: first.nextCursor });
     expect(second.complete).toBe(true);
     expect(second.nextCursor).toBeUndefined();
-    expect(first.paths.length + second.paths.length).toBe(303);
+    expect(first.paths.length + second.paths.length).toBe(2553);
     // a changed list makes the cursor stale
     const changed = scripted({ listing: "other.ts\0" });
     await expect(buildRemoteContextInventoryV1({ runtime: changed.runtime, cursor: first.nextCursor })).rejects.toThrow("INDEX_STALE");

@@ -9,6 +9,8 @@ import type { KezRemoteOperationContextV1, KezRemoteOperationResultV1, KezRemote
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 
 export const INVENTORY_PAGE_SIZE = 256;
+/** Paths of one git page: each continuation lists again to check its hash, so pages are few and large. */
+export const INVENTORY_GIT_PAGE_SIZE = 2500;
 export const INVENTORY_MAX_PATHS = 5000;
 export const INVENTORY_HELPER_WALK_MS = 5000;
 export const INVENTORY_OUTPUT_BYTES = 8 * 1024 * 1024;
@@ -207,7 +209,7 @@ async function gitPathList(runtime: RemoteInventoryRuntimeV1, signal: AbortSigna
 
 async function gitPage(runtime: RemoteInventoryRuntimeV1, list: { paths: string[]; hash: string }, offset: number, signal: AbortSignal | undefined): Promise<RemoteInventoryPageV1> {
   if (offset > list.paths.length) throw new Error("INDEX_STALE");
-  const paths = list.paths.slice(offset, offset + INVENTORY_PAGE_SIZE);
+  const paths = list.paths.slice(offset, offset + INVENTORY_GIT_PAGE_SIZE);
   const entries = (await statInventoryEntries(runtime, paths, signal)).filter((e): e is RemoteInventoryEntryV1 => e !== undefined);
   const end = offset + paths.length;
   const complete = end >= list.paths.length;

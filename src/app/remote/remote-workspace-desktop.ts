@@ -20,6 +20,9 @@ import { KezRemoteConnectionManagerV1 } from "./remote-connection-manager.js";
 import { loadKezRemoteHelperArtifactsV1 } from "./remote-helper-artifacts.js";
 import { closeAllRemoteWorkspacesV1, registerRemoteWorkspaceIpcV1 } from "./remote-workspace-ipc.js";
 import { KezRemoteWorkspaceServiceV1 } from "./remote-workspace-service.js";
+import { broadcastToWindows } from "../main/sender-checks.js";
+import { configureRemoteTerminalManagerV1 } from "../terminals/terminal-ipc.js";
+import { setRemoteTerminalBroadcastV1, sharedKezRemoteTerminalManagerV1 } from "./remote-terminal-manager.js";
 import { createDesktopRemoteWorkspaceAuthorityStoreV1 } from "./remote-workspace-service-store.js";
 import { KezSshClientV1 } from "./ssh-client.js";
 import { createDesktopSshConfigSourceV1 } from "./ssh-config-import.js";
@@ -45,6 +48,11 @@ export function registerDesktopRemoteWorkspacesV1(input: {
   secureStorage: SecureStoragePort;
   markWorkspaceDisconnected?: (input: { projectId: string; connectionEpoch?: number }) => void;
 }): { dispose(): void } {
+  // SSH projects' terminals: the one remote manager behind the terminal channels
+  const terminals = sharedKezRemoteTerminalManagerV1();
+  setRemoteTerminalBroadcastV1((channel, payload) => broadcastToWindows(input.platform, channel, payload));
+  configureRemoteTerminalManagerV1(terminals);
+  const markWorkspaceDisconnected = input.markWorkspaceDisconnected ?? ((lost: { projectId: string; connectionEpoch?: number }) => void terminals.markWorkspaceDisconnected(lost));
   const vault = new KezSshPasswordVaultV1({ path: sshPasswordVaultPath(input.platform.getPath("userData")), storage: input.secureStorage });
   const registration = registerRemoteWorkspaceIpcV1({
     platform: input.platform,
@@ -72,7 +80,7 @@ export function registerDesktopRemoteWorkspacesV1(input: {
     vault,
     readSetting: (key) => getSetting(key),
     writeSetting: (key, value) => setSetting(key, value),
-    ...(input.markWorkspaceDisconnected ? { markWorkspaceDisconnected: input.markWorkspaceDisconnected } : {}),
+    markWorkspaceDisconnected,
     buildService: (callbacks) =>
       new KezRemoteWorkspaceServiceV1({
         store: createDesktopRemoteWorkspaceAuthorityStoreV1(),

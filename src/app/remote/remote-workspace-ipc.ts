@@ -12,6 +12,7 @@ import { KezRemoteAuthPromptBrokerV1, sharedKezRemoteAuthPromptBrokerV1 } from "
 import type { KezRemoteChannelKindV1 } from "./remote-connection-manager.js";
 import { kezRemoteHelperEndReasonCodeV1, kezRemoteHelperHealthMetricsV1, sharedKezRemoteDiagnosticsRecorderV1, type KezRemoteDiagnosticsRecorderV1 } from "./remote-diagnostics.js";
 import type { KezRemoteHelperCloseCauseV1, KezRemoteHelperHealthV1 } from "./remote-helper-client.js";
+import { remoteWorkspaceDataIpcHandlersV1 } from "./remote-data-ipc.js";
 import { kezRemoteErrorCodeV1, kezRemoteErrorHopTargetIdV1, kezRemoteIpcErrorV1 } from "./remote-ipc-error.js";
 import { remoteTargetEndpointV1, remoteTargetIpcHandlersV1, sanitizedTarget, type RemoteTargetIpcDepsV1 } from "./remote-target-ipc.js";
 import { remoteWorkspaceSshEnabledV1 } from "./remote-workspace-feature.js";
@@ -391,6 +392,9 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
     },
     [REMOTE_IPC_CHANNELS.cancelAuthPrompt]: (event, payload) => ({ ok: broker.cancel({ promptId: payload.promptId, ownerId: String(event.senderId) }) }),
   };
+
+  // The workbench's data channels: each request resolves the ready workspace of its generation.
+  Object.assign(handlers, remoteWorkspaceDataIpcHandlersV1({ lookup: (input) => activeWorkspaceForFs(input), openWorkspace: getActiveRemoteWorkspaceForProjectV1 }));
 
   if (deps.targets !== undefined) {
     const targetHandlers = remoteTargetIpcHandlersV1({

@@ -290,7 +290,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       backgroundTasks = localRuntime.getDefaultBackgroundTaskManager();
       const [{ getTerminalManager }, { getRemoteTerminalManagerV1 }] = await Promise.all([import("../terminals/terminal-manager.js"), import("../terminals/terminal-ipc.js")]);
       terminals = getTerminalManager();
-      remoteTerminals = getRemoteTerminalManagerV1();
+      // read at each call: the remote workspaces install their manager when they register
+      remoteTerminals = { disposeAll: () => getRemoteTerminalManagerV1().disposeAll(), removeConversation: (conversationId) => getRemoteTerminalManagerV1().removeConversation(conversationId) };
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
       const permissions = createPermissionHostV1({ platform, runState, bridge: {
