@@ -1,7 +1,7 @@
 // The slots through which the context engine runs git for its facts (status, changed files,
 // the file inventory). The host installs runners that start git only inside the source
 // sandbox; with none installed the engine gets no answer rather than running git itself.
-import { hardenedGitArgs, hardenedGitEnvironment } from "@kez/local-runtime";
+import { hardenedGitArgs, hardenedGitEnvironment } from "@kez/local-runtime/runtime/git-hardening";
 
 export interface ContextGitRunInput {
   projectRoot: string;

@@ -35,9 +35,23 @@ function staticClosure(metafile: Metafile, output: string): Set<string> {
   return inputs;
 }
 
+/** What the code index worker (and each of its parse threads) may load: its own package's modules, not the tool runtime. */
+const NOT_IN_THE_INDEX_WORKER = [
+  ...LOADED_AFTER_THE_WINDOW.filter((prefix) => prefix !== "packages/local-runtime/"),
+  "packages/local-runtime/src/index.ts",
+  "packages/local-runtime/src/tools/",
+  "packages/extension-runtime/",
+  "packages/prompt-library/",
+  "packages/context-engine/src/index.ts",
+];
+
+let bundled: Promise<Metafile> | undefined;
+const hostMetafile = (): Promise<Metafile> =>
+  (bundled ??= build({ ...hostBundleOptions(REPO_ROOT, join(REPO_ROOT, "build", "start-path-check")), write: false, sourcemap: false }).then((result) => result.metafile));
+
 describe("the host's start-up path", () => {
   it("statically imports none of the features that load after the main window", async () => {
-    const result = await build({ ...hostBundleOptions(REPO_ROOT, join(REPO_ROOT, "build", "start-path-check")), write: false, sourcemap: false });
+    const result = { metafile: await hostMetafile() };
     const outputs = Object.entries(result.metafile.outputs).filter(([name]) => name.endsWith(".js"));
     const entry = outputs.find(([, out]) => out.entryPoint === "src/app/main.ts")?.[0];
     const desktopHost = outputs.find(([, out]) => Object.keys(out.inputs).includes("src/app/shell/desktop-host.ts"))?.[0];
@@ -47,5 +61,14 @@ describe("the host's start-up path", () => {
       const loaded = [...staticClosure(result.metafile, output)];
       expect(loaded.filter((input) => LOADED_AFTER_THE_WINDOW.some((prefix) => input.startsWith(prefix))), output).toEqual([]);
     }
+  }, 120_000);
+
+  it("starts the code index worker and its parse threads without the tool runtime", async () => {
+    const metafile = await hostMetafile();
+    const worker = Object.entries(metafile.outputs).find(([, out]) => out.entryPoint === "src/app/storage/workers/index-worker.ts")?.[0];
+    expect(worker).toBeDefined();
+    const loaded = [...staticClosure(metafile, worker!)];
+    expect(loaded).toContain("packages/context-engine/src/service/index-worker-thread.ts");
+    expect(loaded.filter((input) => NOT_IN_THE_INDEX_WORKER.some((prefix) => input.startsWith(prefix)))).toEqual([]);
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 // made for, and the grammar parses the pack's sample into the expected symbol with a parser of
 // its own (the shared parser is never disturbed). An accepted pack is written into the pack
 // folder as a host-owned file, which changes the revision the parser and the service watch.
-import { atomicWriteHostOwnedFile } from "@kez/local-runtime";
+import { atomicWriteHostOwnedFile } from "@kez/local-runtime/runtime/host-output-policy";
 import { collectSymbols } from "../parsers/tree-sitter-symbols.js";
 import { resolveWasmPaths, runtimeIdentity, startTreeSitterRuntime } from "../parsers/tree-sitter-runtime.js";
 import {

@@ -1,7 +1,7 @@
 // Optional grammars (php, ruby, c and c++, c#) installed as packs into one folder of the host.
 // A pack is used only when its bytes match the table exactly and the runtime is the one the
 // table was made for; the revision text lets the parser and the service notice an install.
-import { assertHostOwnedPath, createHostOwnedOutputPolicy, readNoFollow, type HostOwnedOutputPolicy } from "@kez/local-runtime";
+import { assertHostOwnedPath, createHostOwnedOutputPolicy, readNoFollow, type HostOwnedOutputPolicy } from "@kez/local-runtime/runtime/host-output-policy";
 import { createHash } from "node:crypto";
 import { lstatSync } from "node:fs";
 import { createRequire } from "node:module";

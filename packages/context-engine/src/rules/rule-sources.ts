@@ -1,7 +1,7 @@
 // The three local rule sources: the project (its ".kez/rules" folder, its root AGENTS.md and
 // other tools' files), the user's personal ".kez/rules" folder, and the rule files of
 // installed extensions that the caller hands in.
-import { isInsideRoot } from "@kez/local-runtime";
+import { isInsideRoot } from "@kez/local-runtime/runtime/path-authority";
 import type { Dirent } from "node:fs";
 import { join, resolve } from "node:path";
 import {

@@ -1,7 +1,7 @@
 // The service's handle on its index worker thread: started on demand, one refresh at a time,
 // held open (referenced) only while a refresh is pending, ended gracefully when idle.
 import type { Worker } from "node:worker_threads";
-import { startProgramWorkerThreadV1 } from "@kez/local-runtime";
+import { startProgramWorkerThreadV1 } from "@kez/local-runtime/runtime/program-loader";
 import { contextLanguagePackDirectory } from "../language-packs/language-packs.js";
 import type { SqliteRefreshResult } from "../store/records.js";
 import type { IndexWorkerAnswer, IndexWorkerMessage, IndexWorkerRequest, IndexWorkerStartData } from "./index-worker-protocol.js";

@@ -3,7 +3,7 @@
 // store stays with the index worker; the threads only read, hash and parse.
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
-import { startProgramWorkerThreadV1 } from "@kez/local-runtime";
+import { startProgramWorkerThreadV1 } from "@kez/local-runtime/runtime/program-loader";
 import type { ParseJob, ParseOutcome } from "../refresh/parse-files.js";
 
 /** Fewer files than this are parsed on the index worker itself. */

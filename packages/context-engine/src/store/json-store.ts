@@ -1,6 +1,6 @@
 // The code index as two JSON files in the project's cache folder, for when SQLite cannot be
 // used. Reads give absent on any failure; saves never fail to the caller.
-import { atomicWriteHostOwnedFile, createHostOwnedOutputPolicy, hostOwnedPathExists, readHostOwnedTextFile, type HostOwnedOutputPolicy } from "@kez/local-runtime";
+import { atomicWriteHostOwnedFile, createHostOwnedOutputPolicy, hostOwnedPathExists, readHostOwnedTextFile, type HostOwnedOutputPolicy } from "@kez/local-runtime/runtime/host-output-policy";
 import path from "node:path";
 import { CONTEXT_ARTIFACTS_FILE_VERSION, CONTEXT_INDEX_FILE_VERSION, type ContextArtifact, type PersistedContextIndex } from "./records.js";
 import { defaultContextCacheDir } from "./sqlite-store.js";

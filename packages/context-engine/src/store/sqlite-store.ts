@@ -9,7 +9,7 @@ import {
   hostOwnedPathExists,
   removeHostOwnedFile,
   type HostOwnedOutputPolicy,
-} from "@kez/local-runtime";
+} from "@kez/local-runtime/runtime/host-output-policy";
 import path from "node:path";
 import { summarizeAnalysis } from "../scan/analysis-summary.js";
 import { buildFtsQuery, distinctTokens, exactFtsToken, identifierInitials } from "./identifier-tokens.js";
