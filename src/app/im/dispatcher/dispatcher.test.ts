@@ -6,7 +6,7 @@ import type { FeishuCardAction } from "../feishu-inbound.js";
 import { createImBinding } from "../im-binding-store.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import type { ImDispatcherDeps } from "./context.js";
-import { IM_DELIVERY_UNAVAILABLE_MESSAGE, ImDispatcher } from "./dispatcher.js";
+import { ImDispatcher } from "./dispatcher.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 import { openImHostDb } from "./test-fixtures/im-host-db.js";
 
@@ -33,7 +33,7 @@ async function dispatcher(deliver?: () => never) {
       setSettings: () => undefined,
       hasAcceptedUserDelivery: () => false,
     },
-    runControls: { activeRun: () => undefined, openTextWait: () => ({ available: true }), isConversationReserved: () => false },
+    runControls: { activeRun: () => undefined, openTextWait: () => { throw new Error("run controls down"); }, isConversationReserved: () => false },
     applicationWork: { register: () => () => undefined },
     onConversationWaitChanged: () => () => undefined,
     sourceLeases: { release: () => undefined, lease: () => undefined },
@@ -47,7 +47,7 @@ const lastText = () => (JSON.parse(standIn.messages.at(-1)?.content ?? "{}") as 
 describe("ImDispatcher", () => {
   it("answers a routing failure in the chat with its cleaned first line", async () => {
     const table: [string, (() => never) | undefined, string][] = [
-      ["no delivery yet", undefined, IM_DELIVERY_UNAVAILABLE_MESSAGE],
+      ["raised by the run controls", undefined, "run controls down"],
       ["control characters and later lines", () => { throw new Error("bad\u0007\u0007x\r\nsecond"); }, "bad x"],
       ["empty message", () => { throw new Error(""); }, "内部错误"],
     ];

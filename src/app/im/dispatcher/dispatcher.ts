@@ -11,6 +11,8 @@ import { ImSessionCommands, syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { ImInboundRouter, type ImInboundRouterParts } from "./inbound-router.js";
 import { ImOwnerGate } from "./owner-gate.js";
+import { ImConversationDelivery } from "./router-delivery.js";
+import { imFlushStep } from "./router-queue.js";
 import { ImRunCards, type ImAgentEventEnvelope, type ImRunFinishedEvent } from "./run-cards.js";
 
 export const IM_UNEXPECTED_ERROR_MAX_CHARS = 200;
@@ -27,8 +29,6 @@ export function imUnexpectedErrorText(failure: unknown): string {
   const line = redactDiagnosticText(first.replace(/[\u0000-\u001f\u007f]+/gu, " ").trim()).slice(0, IM_UNEXPECTED_ERROR_MAX_CHARS);
   return line === "" ? "内部错误" : line;
 }
-
-export const IM_DELIVERY_UNAVAILABLE_MESSAGE = "IM_DELIVERY_UNAVAILABLE: 电脑上的 Kez Dudu 还不能把飞书消息交给会话";
 
 const failureType = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 
@@ -71,12 +71,8 @@ export class ImDispatcher {
       gate: this.gate,
       sessions: this.sessions,
       ...(extra.interactions ? { interactions: extra.interactions } : {}),
-      ...(extra.flushStep ? { flushStep: extra.flushStep } : {}),
-      deliver:
-        extra.deliver ??
-        (() => {
-          throw new Error(IM_DELIVERY_UNAVAILABLE_MESSAGE);
-        }),
+      deliver: extra.deliver ?? ((router, input) => new ImConversationDelivery(router, this.runCards).routeToConversation(input)),
+      flushStep: extra.flushStep ?? ((router, conversationId) => imFlushStep(router, this.runCards, conversationId)),
     });
   }
 
