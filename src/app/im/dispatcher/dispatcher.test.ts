@@ -7,6 +7,7 @@ import { createImBinding } from "../im-binding-store.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import type { ImDispatcherDeps } from "./context.js";
 import { ImDispatcher } from "./dispatcher.js";
+import type { ImRouterInteractions } from "./inbound-router.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 import { openImHostDb } from "./test-fixtures/im-host-db.js";
 
@@ -22,7 +23,7 @@ afterAll(async () => {
   await standIn.close();
 });
 
-async function dispatcher(deliver?: () => never) {
+async function dispatcher(deliver?: () => never, interactions?: ImRouterInteractions) {
   const client = await startStandInClient(standIn.url);
   const deps = {
     feishu: new Map([["b1", client]]),
@@ -38,7 +39,7 @@ async function dispatcher(deliver?: () => never) {
     onConversationWaitChanged: () => () => undefined,
     sourceLeases: { release: () => undefined, lease: () => undefined },
   };
-  return new ImDispatcher(deps as unknown as ImDispatcherDeps, deliver ? { deliver } : {});
+  return new ImDispatcher(deps as unknown as ImDispatcherDeps, { ...(deliver ? { deliver } : {}), ...(interactions ? { interactions } : {}) });
 }
 
 const hello = (text: string) => syntheticInbound({ credentialId: "b1", chatId: "oc_me", openId: "ou_a", messageId: "om_" + text.length, receivedAt: "", chatType: "p2p", text });
@@ -64,5 +65,30 @@ describe("ImDispatcher", () => {
     Object.defineProperty(d.router, "handleCardAction", { value: () => Promise.reject(new TypeError("boom")) });
     expect(await d.handleCardAction(action)).toEqual({ toast: { type: "error", content: "没能处理：boom" } });
     expect(d.tracksRun("run_x")).toBe(false);
+  });
+
+  it("hands run events and full-access settlements to the interaction cards, whose failures stay theirs", async () => {
+    const seen: string[] = [];
+    const cards = (fail: boolean): ImRouterInteractions => ({
+      handleReplyToCard: () => false,
+      handlesCardKind: () => false,
+      handleCardAction: () => ({}),
+      handlePendingCommand: () => undefined,
+      onAgentEvent: (e) => {
+        seen.push("event " + e.runId);
+        if (fail) throw new Error("cards down");
+      },
+      resolveFullAccessApprovals: (conversationId) => (fail ? Promise.reject(new Error("x")) : (seen.push("full " + conversationId), 2)),
+    });
+    for (const fail of [false, true]) {
+      const d = await dispatcher(undefined, cards(fail));
+      await expect(d.onAgentEvent({ runId: "r1", conversationId: "conv_1", event: { type: "text_delta", text: "a" } })).resolves.toBeUndefined();
+      expect(await d.resolveFullAccessApprovals("conv_1", true)).toBe(fail ? 0 : 2);
+      d.dispose();
+    }
+    expect(seen).toEqual(["event r1", "full conv_1", "event r1"]);
+    // without interaction cards both are nothing to do
+    const bare = await dispatcher();
+    expect(await bare.resolveFullAccessApprovals("conv_1", true)).toBe(0);
   });
 });

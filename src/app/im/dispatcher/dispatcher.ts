@@ -9,7 +9,7 @@ import { imFollowBindingsFromRowsV1 } from "../im-follow-target.js";
 import { ImConfigCards } from "./config-cards.js";
 import { ImSessionCommands, syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
-import { ImInboundRouter, type ImInboundRouterParts } from "./inbound-router.js";
+import { ImInboundRouter, type ImInboundRouterParts, type ImRouterInteractions } from "./inbound-router.js";
 import { ImOwnerGate } from "./owner-gate.js";
 import { ImConversationDelivery } from "./router-delivery.js";
 import { imFlushStep } from "./router-queue.js";
@@ -42,11 +42,13 @@ export class ImDispatcher {
   readonly gate: ImOwnerGate;
   readonly sessions: ImSessionCommands;
   readonly router: ImInboundRouter;
+  readonly interactions: ImRouterInteractions | undefined;
 
   constructor(deps: ImDispatcherDeps, extra: Partial<Pick<ImInboundRouterParts, "deliver" | "flushStep" | "interactions">> = {}) {
     const ctx = (this.context = new ImDispatcherContext(deps));
     const now = () => new Date((deps.now ?? Date.now)()).toISOString();
-    this.runCards = new ImRunCards(ctx, () => undefined, {
+    this.interactions = extra.interactions;
+    this.runCards = new ImRunCards(ctx, (runId) => this.clearInteractionsForRun(runId), {
       sendAsOwner: (input) => this.handleInbound(syntheticInbound({ ...input, openId: input.senderOpenId, receivedAt: now() })),
       chatBinding: (credentialId, chatId) => {
         const binding = findActiveImBinding(credentialId, chatId);
@@ -78,6 +80,25 @@ export class ImDispatcher {
 
   start(): void {
     this.router.start();
+    this.interactions?.start?.();
+  }
+
+  private clearInteractionsForRun(runId: string): void {
+    try {
+      void Promise.resolve(this.interactions?.clearForRun?.(runId)).catch((error: unknown) => console.warn("[im] 清理飞书交互卡出错", failureType(error)));
+    } catch (error) {
+      console.warn("[im] 清理飞书交互卡出错", failureType(error));
+    }
+  }
+
+  /** Settles the open approval cards of a conversation switched to full access; never fails. */
+  async resolveFullAccessApprovals(conversationId: string, approved: boolean): Promise<number> {
+    try {
+      return (await this.interactions?.resolveFullAccessApprovals?.(conversationId, approved)) ?? 0;
+    } catch (error) {
+      console.warn("[im] 更新飞书审批卡出错", failureType(error));
+      return 0;
+    }
   }
 
   beginQuiesce(): void {
@@ -87,6 +108,11 @@ export class ImDispatcher {
 
   dispose(): void {
     this.router.dispose();
+    try {
+      this.interactions?.dispose?.();
+    } catch (error) {
+      console.warn("[im] 关闭飞书交互卡出错", failureType(error));
+    }
   }
 
   async handleInbound(msg: FeishuInbound): Promise<void> {
@@ -129,6 +155,11 @@ export class ImDispatcher {
       await this.runCards.onAgentEvent(envelope);
     } catch (error) {
       console.warn("[im] 更新飞书运行卡出错", failureType(error));
+    }
+    try {
+      void Promise.resolve(this.interactions?.onAgentEvent?.(envelope)).catch((error: unknown) => console.warn("[im] 更新飞书计划卡出错", failureType(error)));
+    } catch (error) {
+      console.warn("[im] 更新飞书计划卡出错", failureType(error));
     }
   }
 

@@ -38,12 +38,23 @@ export interface ImConversationDeliveryInput {
   ownerVerified: boolean;
 }
 
-/** The interaction cards as the router uses them; the neutral form answers nothing itself. */
+/**
+ * The interaction cards as the dispatcher uses them; the neutral form answers nothing itself.
+ * The run and lifecycle hooks are optional: an absent one does nothing.
+ */
 export interface ImRouterInteractions {
   handleReplyToCard(msg: FeishuInbound, target: ImReplyTarget, ownerVerified: boolean): Promise<boolean> | boolean;
   handlesCardKind(kind: string): boolean;
   handleCardAction(action: FeishuCardAction, value: Rec): Promise<FeishuCardActionResponse> | FeishuCardActionResponse;
   handlePendingCommand(msg: FeishuInbound, target: ImReplyTarget): Promise<void> | void;
+  /** A run ended: its cards stop waiting for it. */
+  clearForRun?(runId: string): unknown;
+  /** Every tracked run's events, after the run cards had them (plan cards follow them). */
+  onAgentEvent?(envelope: { runId: string; conversationId: string; event: unknown }): unknown;
+  /** A conversation switched to full access: its open approval cards settle; answers how many changed. */
+  resolveFullAccessApprovals?(conversationId: string, approved: boolean): Promise<number> | number;
+  start?(): void;
+  dispose?(): void;
 }
 
 export function neutralImInteractions(ctx: ImDispatcherContext): ImRouterInteractions {
