@@ -594,10 +594,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       } finally {
         wiring.markSourceProcessIsolationReady();
       }
+      // The Feishu dispatcher is built with the IM wiring below; runs reach it from their start.
+      let imDispatcher: import("../im/dispatcher/dispatcher.js").ImDispatcher | undefined;
       const runHost = registerAgentRunIpcV1({
         platform,
         hostState,
         runState,
+        getImDispatcher: () => imDispatcher,
         CLOUD_BASE,
         broadcastToRenderers: wiring.broadcastToRenderers,
         refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
@@ -733,12 +736,13 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
       // The Feishu bots: their clients, status and pairing, and the settings page's channels (main window only).
       {
-        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore] = await Promise.all([
+        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore, { onPendingUserItemsSignal }] = await Promise.all([
           import("../im/im-ipc.js"),
           import("../im/feishu-client.js"),
           import("../main/sender-checks.js"),
           import("./host-state.js"),
           import("../conversations/settings-store.js"),
+          import("../sessions/pending-user-items-signal.js"),
         ]);
         const im = registerImIpcV1({
           ipc: platform.ipc,
@@ -750,8 +754,25 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           settings: { getSetting: (key) => settingsStore.getSetting(key), setSetting: (key, value) => settingsStore.setSetting(key, value) },
           // a test or staging open platform; the public one otherwise
           ...(process.env.KEZ_FEISHU_BASE ? { clientOptions: { sdk: createFeishuSdkPort(process.env.KEZ_FEISHU_BASE) } } : {}),
+          dispatcherRun: {
+            runAgentTurn: (request) => runHost.handleAgentRun(undefined, request),
+            runs: () =>
+              [...runState.agentRunMeta.entries()].map(([runId, meta]) => ({
+                runId,
+                conversationId: meta.conversationId,
+                ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as import("../im/dispatcher/owner-access.js").ImRemoteChannel } : {}),
+              })),
+            isConversationReserved: (conversationId) => runState.agentRunReservations.hasConversation(conversationId),
+            pendingTextWaits: () => [...runState.pendingTextWaits.values()],
+            onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
+            registerApplicationWork: () => runState.activeApplicationWork.register(),
+          },
         });
-        hostState.imShutdownHook = () => im.shutdown();
+        imDispatcher = im.dispatcher;
+        hostState.imShutdownHook = () => {
+          imDispatcher = undefined;
+          im.shutdown();
+        };
       }
       // The extensions page: installed extensions, their hook components and plugin settings.
       (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });
