@@ -11,6 +11,8 @@ import { leaseConversationSourceRefs, releaseConversationSourceLease } from "../
 import { conversationPermissionModeSettingKey } from "@kez/contracts";
 import { answerTextWaitFromMainV1, guideAgentRunFromMainV1 } from "../main/agent-control-ipc.js";
 import { assertSourceConversation } from "../main/desktop-ipc.js";
+import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
+import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
 import { getImCredential } from "./im-binding-store.js";
 import { imChatFollowsConversationV1, imFollowBindingsFromRowsV1 } from "./im-follow-target.js";
 import { listImBindings, type ImBotOwner } from "./im-binding-store.js";
@@ -42,6 +44,60 @@ export interface ImHostRunPieces {
   listModelCatalog?(): Promise<unknown[]>;
   notify?(channel: "config" | "created" | "messages", payload: Record<string, unknown>): void;
   createSessionWorkspace?(): Promise<{ projectId: string }>;
+}
+
+export interface ImFileSourceHost {
+  appDataRoot: string;
+  registerApplicationWork(): () => void;
+  sourceProcessIsolationReady(): Promise<void>;
+  isConversationDeleting(conversationId: string): boolean;
+  quiesceProcessesForProtectedSourceRoot(root: string): Promise<unknown>;
+  releasePreparedSourceProtectionRoot(root: string): unknown;
+}
+
+/**
+ * Stores a file received in a chat as a conversation source. The conversation is checked before
+ * and after the processes that could reach its sources are quiesced, and once more just before
+ * the commit, so a conversation deleted meanwhile gets nothing; root and work are always given back.
+ */
+export async function imRegisterFileSourceV1(host: ImFileSourceHost, req: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<{ ok: true; source: unknown } | { ok: false; message: string }> {
+  let releaseWork: () => void;
+  try {
+    releaseWork = host.registerApplicationWork();
+  } catch {
+    return { ok: false, message: IM_SOURCE_WRITE_QUIESCING_MESSAGE };
+  }
+  let root: string | undefined;
+  try {
+    await host.sourceProcessIsolationReady();
+    const checks = { isConversationDeleting: (id: string) => host.isConversationDeleting(id), conversationExists: (id: string) => getConversation(id) !== undefined };
+    const first = assertSourceConversation(req.conversationId, checks);
+    if (!first.ok) return first;
+    root = conversationSourceProtectionRoot({ conversationId: req.conversationId, appDataRoot: host.appDataRoot });
+    await host.quiesceProcessesForProtectedSourceRoot(root);
+    const second = assertSourceConversation(req.conversationId, checks);
+    if (!second.ok) return second;
+    const source = await registerConversationFileSourceWithHostModelImage(
+      { conversationId: req.conversationId, fileName: req.fileName, bytes: req.bytes, appDataRoot: host.appDataRoot, ...(req.mimeType ? { mimeType: req.mimeType } : {}) },
+      {
+        beforeCommit: () => {
+          if (host.isConversationDeleting(req.conversationId)) throw new Error("会话正在删除，已拒绝来源写入");
+        },
+      },
+    );
+    return { ok: true, source };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    if (root !== undefined) {
+      try {
+        host.releasePreparedSourceProtectionRoot(root);
+      } catch {
+        // the next preparation of the root replaces it
+      }
+    }
+    releaseWork();
+  }
 }
 
 const flagOn = (raw: string | undefined): boolean => raw === "1" || raw === "true" || raw === "on";

@@ -744,6 +744,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           import("../conversations/settings-store.js"),
           import("../sessions/pending-user-items-signal.js"),
         ]);
+        const { imRegisterFileSourceV1 } = await import("../im/dispatcher-host-deps.js");
         const im = registerImIpcV1({
           ipc: platform.ipc,
           isMainWindowSender: (event) => isLiveMainWindowSender(hostState, event),
@@ -766,6 +767,18 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             pendingTextWaits: () => [...runState.pendingTextWaits.values()],
             onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
             registerApplicationWork: () => runState.activeApplicationWork.register(),
+            registerFileSource: (request) =>
+              imRegisterFileSourceV1(
+                {
+                  appDataRoot: platform.getPath("userData"),
+                  registerApplicationWork: () => runState.activeApplicationWork.register(),
+                  sourceProcessIsolationReady: () => wiring.sourceProcessIsolationReady,
+                  isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
+                  quiesceProcessesForProtectedSourceRoot: (root) => wiring.quiesceProcessesForProtectedSourceRoot(root),
+                  releasePreparedSourceProtectionRoot: (root) => wiring.releasePreparedSourceProtectionRoot(root),
+                },
+                request,
+              ),
           },
         });
         imDispatcher = im.dispatcher;
