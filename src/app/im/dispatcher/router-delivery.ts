@@ -2,9 +2,8 @@
 // the open wait, a queued message, guidance of the running run, or a new turn. Everything but the
 // tail runs inside the conversation lane, so no flush step slips between a test and its enqueue.
 import { WAIT_ENDED_REASONS } from "../../main/agent-answer-wait.js";
-import type { FeishuInbound } from "../feishu-inbound.js";
 import { resolveImAttachments, type ImPreparedMessage } from "./attachments.js";
-import type { ImConversationRow, ImReplyTarget } from "./context.js";
+import type { ImConversationDeliveryInput } from "./inbound-router.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { imMayFeedRunV1, imRemoteChannelFor, type ImRemoteChannel, type ImRunFeedControls } from "./owner-access.js";
 import { hasUnsentQueued, imEnqueue, imEnqueueAndReply, imLeaseSources, imReleaseSources, IM_QUEUED_WHILE_QUIESCING_REPLY, QUIESCING_REJECTION_REASONS, type ImQueueRouterState, type ImQueueRunCards } from "./router-queue.js";
@@ -44,14 +43,7 @@ export interface ImDeliveryRunCards extends ImQueueRunCards {
   reactGuided(runId: string, credentialId: string, messageId: string): void;
 }
 
-export interface ImDeliveryInput {
-  msg: FeishuInbound;
-  target: ImReplyTarget;
-  conversation: ImConversationRow;
-  text: string;
-  hasAttachments: boolean;
-  ownerVerified: boolean;
-}
+export type ImDeliveryInput = ImConversationDeliveryInput;
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
