@@ -7,7 +7,9 @@ import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSour
 import { configureConversationSourceStoreDatabaseV1 } from "../conversation-sources/source-store-roots.js";
 import { openSourceStoreFixture, type SourceStoreFixture } from "../conversation-sources/test-fixtures/source-store-fixture.js";
 import { installProcessHostDatabase } from "../../host/process-database.js";
-import { buildImDispatcherHostDepsV1, IM_SOURCE_WRITE_QUIESCING_MESSAGE, IM_TEXT_WAIT_FLAG_KEY, imRegisterFileSourceV1, shouldRememberImStickyModelV1, type ImFileSourceHost, type ImHostRunPieces } from "./dispatcher-host-deps.js";
+import { createSessionLink } from "../sessions/session-link-store.js";
+import { insertSessionMessage } from "../sessions/session-comm-store.js";
+import { buildImDispatcherHostDepsV1, imRelatedConversationIdsV1, IM_SOURCE_WRITE_QUIESCING_MESSAGE, IM_TEXT_WAIT_FLAG_KEY, imRegisterFileSourceV1, shouldRememberImStickyModelV1, type ImFileSourceHost, type ImHostRunPieces } from "./dispatcher-host-deps.js";
 import { stickyModelPrefKey } from "./im-prefs.js";
 
 let f: SourceStoreFixture;
@@ -75,6 +77,19 @@ describe("the dispatcher's host record", () => {
     const d = deps({ runs: () => [{ runId: "r1", conversationId: "c1", remoteChannel: channel }] });
     const controls = d.runControls as typeof d.runControls & { runRemoteChannel(id: string): unknown };
     expect([d.runControls.activeRun("c1"), d.runControls.activeRun("c2"), controls.runRemoteChannel("r1"), controls.runRemoteChannel("r2")]).toEqual([{ runId: "r1" }, undefined, channel, undefined]);
+  });
+});
+
+describe("related conversations", () => {
+  it("lists children then message targets, each once", () => {
+    const [a, child, both, target] = ["a", "child", "both", "target"].map((title) => createConversation({ title, kind: "plain", modelRole: "chat" }));
+    for (const c of [child!, both!]) createSessionLink(t.db, { parentConversationId: a!, childConversationId: c, origin: "start", brief: "", contextMode: "fresh" });
+    const snap = (id: string) => ({ conversationId: id, name: id, ref: id, project: null, cwd: null });
+    for (const [n, to] of [[2, both!], [3, target!], [4, target!]] as const) {
+      insertSessionMessage(t.db, { messageId: "sm_" + n, addresses: { from: snap(a!), to: snap(to) }, inReplyTo: null, kind: "request", body: "b", status: "pending", holdReason: null, deliveryState: "queued", now: new Date(n * 1000).toISOString() });
+    }
+    expect(imRelatedConversationIdsV1(t.db, a!)).toEqual([child, both, target]);
+    expect(imRelatedConversationIdsV1(t.db, target!)).toEqual([]);
   });
 });
 

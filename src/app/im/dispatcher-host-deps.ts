@@ -1,7 +1,10 @@
 // The one record through which the IM dispatcher reaches the host: the conversation store, the
 // run host's state and feeding entries, source leases and file intake. The wiring gives the run
 // host pieces; everything else reads the host database of the process.
+import type Database from "better-sqlite3";
 import type { FeishuClient } from "./feishu-client.js";
+import { readSessionFamily } from "../sessions/session-link-store.js";
+import { listOutgoingSessionMessages } from "../sessions/session-comm-store.js";
 import { getConversation, createConversation, type CreateConversationInput } from "../conversations/conversation-store.js";
 import { hasAcceptedUserDelivery, listMessages } from "../conversations/message-store.js";
 import { listProjects } from "../conversations/project-store.js";
@@ -98,6 +101,23 @@ export async function imRegisterFileSourceV1(host: ImFileSourceHost, req: { conv
     }
     releaseWork();
   }
+}
+
+/**
+ * The conversations a session list shows beside one: its child sessions first, then those it sent
+ * session messages to; each once, the conversation itself left out.
+ */
+export function imRelatedConversationIdsV1(db: Database.Database, conversationId: string): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>([conversationId]);
+  const add = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    ids.push(id);
+  };
+  for (const child of readSessionFamily(db, conversationId).children) add(child.childConversationId);
+  for (const message of listOutgoingSessionMessages(db, conversationId)) add(message.toConversationId);
+  return ids;
 }
 
 const flagOn = (raw: string | undefined): boolean => raw === "1" || raw === "true" || raw === "on";
