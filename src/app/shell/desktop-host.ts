@@ -291,7 +291,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       remoteTerminals = getRemoteTerminalManagerV1();
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
-      const permissions = createPermissionHostV1({ platform, runState, bridge: {
+      // The Feishu dispatcher is built with the IM wiring below; runs and full-access switches reach it.
+      let imDispatcher: import("../im/dispatcher/dispatcher.js").ImDispatcher | undefined;
+      const permissions = createPermissionHostV1({ platform, runState, settings: { getImDispatcher: () => imDispatcher }, bridge: {
           toolDiagnostics: (call) =>
             new DesktopToolDiagnosticsHost({ ...call, modelImageDeriver: async (input) => (await import("../conversation-sources/source-derivers.js")).currentConversationSourceModelImageDeriver()(input) }),
         },
@@ -594,8 +596,6 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       } finally {
         wiring.markSourceProcessIsolationReady();
       }
-      // The Feishu dispatcher is built with the IM wiring below; runs reach it from their start.
-      let imDispatcher: import("../im/dispatcher/dispatcher.js").ImDispatcher | undefined;
       const runHost = registerAgentRunIpcV1({
         platform,
         hostState,
