@@ -1,6 +1,6 @@
 // The registered "im:" channels over the real binding store and the Feishu stand-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createFakeSecureStorage, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
+import { createFakeSecureStorage, startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
 import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { createFeishuSdkPort } from "./feishu-client.js";
@@ -8,6 +8,10 @@ import { IM_CREDENTIAL_CHANNELS_V1 } from "./im-credential-ipc.js";
 import { registerImIpcV1 } from "./im-ipc.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
 import { openImHostDb } from "./dispatcher/test-fixtures/im-host-db.js";
+import { createConversation } from "../conversations/conversation-store.js";
+import { openStoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { installProcessHostDatabase } from "../../host/process-database.js";
+import { createImBinding } from "./im-binding-store.js";
 
 let standIn: FeishuStandIn;
 let hostDb: Awaited<ReturnType<typeof openImHostDb>>;
@@ -73,5 +77,50 @@ describe("registered IM channels", () => {
     expect(await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId: put.credentialId })).toMatchObject({ ok: false, error: { code: "app_id_invalid" } });
     expect(im.clients.size).toBe(0);
     im.shutdown();
+  });
+});
+
+describe("the dispatcher behind the bots", () => {
+  it("hands a followed chat's message from the long connection to the run host as an IM turn", async () => {
+    const store = await openStoreTestDatabase("kez-im-ipc-");
+    installProcessHostDatabase(store.db);
+    setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: store.dir.path, storage: createFakeSecureStorage() }));
+    const turns: Record<string, unknown>[] = [];
+    const handlers = new Map<string, (event: IpcEvent, request?: unknown) => unknown>();
+    const im = registerImIpcV1({
+      ipc: { handle: (channel, run) => void handlers.set(channel, run) },
+      isMainWindowSender: () => true,
+      sendToMainWindow: () => undefined,
+      settings: { getSetting: () => undefined, setSetting: () => undefined },
+      listProjects: () => [],
+      clientOptions: { sdk: createFeishuSdkPort(standIn.url) },
+      dispatcherRun: {
+        runAgentTurn: (request) => (turns.push(request), { status: "completed" }),
+        runs: () => [],
+        isConversationReserved: () => false,
+        pendingTextWaits: () => [],
+        onTextWaitChanged: () => () => undefined,
+        registerApplicationWork: () => () => undefined,
+      },
+    });
+    try {
+      const call = async (channel: string, request?: unknown) => await handlers.get(channel)!(MAIN, request);
+      const { credentialId } = (await call(IM_CREDENTIAL_CHANNELS_V1.put, { appId: "cli_0123456789abcdef", appSecret: "secret-value" })) as { credentialId: string };
+      expect(await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId })).toMatchObject({ ok: true });
+      const conversationId = createConversation({ title: "飞书", kind: "plain", modelRole: "chat" });
+      createImBinding({ provider: "feishu", credentialId, imChatId: "oc_follow", conversationId });
+      const message = { sender: { sender_id: { open_id: "ou_1" } }, message: { message_id: "om_ipc1", chat_id: "oc_follow", chat_type: "p2p", message_type: "text", content: JSON.stringify({ text: "你好" }) } };
+      await standIn.pushEvent("im.message.receive_v1", message);
+      await waitFor(() => turns.length === 1);
+      expect(turns[0]).toMatchObject({ conversationId, userText: "你好", permissionMode: "standard", imDeliveryProtocol: true, remoteChannel: { kind: "feishu", credentialId, chatId: "oc_follow", ownerVerified: false } });
+      expect(typeof turns[0]!.uploadToFeishuChat).toBe("function");
+      expect(turns[0]).not.toHaveProperty("credentialId");
+    } finally {
+      im.shutdown();
+      await im.dispatcher?.context.settle();
+      installProcessHostDatabase(undefined);
+      setExtensionSecretStore(undefined);
+      await store.close();
+    }
   });
 });

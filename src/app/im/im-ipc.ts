@@ -7,10 +7,13 @@ import { getConversation } from "../conversations/conversation-store.js";
 import { listProjects } from "../conversations/project-store.js";
 import { FeishuClient, type FeishuClientCallbacks, type FeishuClientOptions } from "./feishu-client.js";
 import { FEISHU_STATUS_READY_TEXTS } from "./feishu-client.js";
-import { findImFollowedBinding, getImCredential, listImCredentials, setImCredentialBotInfo, setImCredentialOwner } from "./im-binding-store.js";
+import { findImFollowedBinding, getImCredential, listImCredentials, ownerOfCredential, setImCredentialBotInfo, setImCredentialOwner } from "./im-binding-store.js";
 import { buildImBotView, ImBotStatusTracker, type ImBotError } from "./im-bot-status.js";
 import { createImCredentialHandlersV1, createImSettingsHandlersV1, IM_APP_ID_INVALID_ERROR, IM_CREDENTIAL_CHANNELS_V1, IM_FEISHU_APP_ID_PATTERN } from "./im-credential-ipc.js";
 import { ImPairingManager } from "./im-pairing-manager.js";
+import { feishuChatUploadAccessor, type FeishuUploadAccessor } from "./feishu-upload-tool.js";
+import { buildImDispatcherHostDepsV1, type ImHostRunPieces } from "./dispatcher-host-deps.js";
+import { ImDispatcher } from "./dispatcher/dispatcher.js";
 import type { ImSettingsStore } from "./im-settings-backend.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
 
@@ -25,6 +28,11 @@ export interface ImIpcDeps {
   clientOptions?: FeishuClientOptions;
   /** Where inbound messages and card clicks go; the dispatcher takes them once wired. */
   callbacks?: Partial<Omit<FeishuClientCallbacks, "onStatusChange">>;
+  /**
+   * The run host pieces of the dispatcher; given, every bot's messages, clicks and menu clicks go
+   * to one dispatcher built over them.
+   */
+  dispatcherRun?: ImHostRunPieces;
   /** The registered projects; defaults to the project store. */
   listProjects?: () => readonly { project_id: string; name: string; path?: string; is_session_workspace?: unknown }[];
 }
@@ -33,6 +41,7 @@ export interface ImIpcHandle {
   clients: Map<string, FeishuClient>;
   tracker: ImBotStatusTracker;
   pairing: ImPairingManager;
+  dispatcher: ImDispatcher | undefined;
   /** Stops every client and drops the timers. */
   shutdown(): void;
 }
@@ -44,6 +53,29 @@ export function imCreateFeishuClient(credentialId: string, callbacks: FeishuClie
   return { ok: true, client: new FeishuClient(credentialId, callbacks, options) };
 }
 
+/** The upload accessor of a bot's chat for a run that answers there; nothing without a client. */
+export function imUploadAccessor(clients: ReadonlyMap<string, FeishuClient>, credentialId: string, chatId: string): FeishuUploadAccessor | undefined {
+  const client = clients.get(credentialId);
+  return client ? feishuChatUploadAccessor(client, chatId) : undefined;
+}
+
+/**
+ * An IM turn for the run host: the standard permission mode unless the turn names one, always
+ * the chat delivery protocol, and the upload accessor of the turn's chat.
+ */
+export function imRunAgentTurn(
+  handleAgentRun: (request: Record<string, unknown>) => unknown,
+  uploadAccessor: (credentialId: string, chatId: string) => unknown,
+  input: Record<string, unknown>,
+): unknown {
+  const credentialId = typeof input.credentialId === "string" ? input.credentialId : "";
+  const chatId = typeof input.imChatId === "string" ? input.imChatId : "";
+  const { credentialId: _credential, imChatId: _chat, ...request } = input;
+  const permissionMode = typeof input.permissionMode === "string" && input.permissionMode !== "" ? input.permissionMode : "standard";
+  const upload = uploadAccessor(credentialId, chatId);
+  return handleAgentRun({ ...request, permissionMode, imDeliveryProtocol: true, ...(upload !== undefined ? { uploadToFeishuChat: upload } : {}) });
+}
+
 export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
   const clients = new Map<string, FeishuClient>();
   const projects: NonNullable<ImIpcDeps["listProjects"]> = deps.listProjects ?? (() => listProjects());
@@ -53,6 +85,33 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
     onChange: (state) => (deps.sendToMainWindow(IM_SETTINGS_IPC_CHANNELS_V1.pairingChanged, state), botsChanged()),
     claim: (input) => setImCredentialOwner(input.credentialId, { openId: input.openId, name: null, p2pChatId: input.p2pChatId, pairedAt: input.pairedAt }),
   });
+
+  let dispatcher: ImDispatcher | undefined;
+  if (deps.dispatcherRun) {
+    const run = deps.dispatcherRun;
+    const built = buildImDispatcherHostDepsV1({
+      clients,
+      owner: (id) => {
+        const credential = getImCredential(id);
+        return credential ? ownerOfCredential(credential) : undefined;
+      },
+      run: {
+        uploadAccessor: (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId),
+        ...run,
+        runAgentTurn: (input) => imRunAgentTurn((request) => run.runAgentTurn(request), (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId), input),
+      },
+    });
+    dispatcher = new ImDispatcher({ ...built, pairing });
+  }
+  const dispatcherCallbacks: Partial<Omit<FeishuClientCallbacks, "onStatusChange">> = dispatcher
+    ? {
+        // messages are handled in the background; a click is answered within the client's wait
+        onInbound: (msg) => void dispatcher.handleInbound(msg),
+        onCardAction: (action) => dispatcher.handleCardAction(action),
+        onBotMenu: (event) => void dispatcher.handleBotMenu(event),
+        onP2pChatEntered: (event) => void dispatcher.handleP2pChatEntered(event),
+      }
+    : {};
 
   const refreshBotInfo = async (credentialId: string) => {
     const info = await clients.get(credentialId)?.getBotInfo();
@@ -76,6 +135,7 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
       {
         onInbound: () => undefined,
         onCardAction: () => ({}),
+        ...dispatcherCallbacks,
         ...deps.callbacks,
         onStatusChange: (connected, message) => {
           tracker.report(credentialId, connected, message);
@@ -134,11 +194,15 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
   mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.channelPrefsGet, () => settings.channelPrefsGet());
   mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.channelPrefsSet, settings.channelPrefsSet);
 
+  dispatcher?.start();
   return {
     clients,
     tracker,
     pairing,
+    dispatcher,
     shutdown() {
+      dispatcher?.beginQuiesce();
+      dispatcher?.dispose();
       for (const client of clients.values()) {
         try {
           client.stop();

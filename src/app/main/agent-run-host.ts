@@ -855,7 +855,8 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
     const remoteTiming: KezRemoteRunTimingV1 | undefined = remoteTools ? beginKezRemoteRunTimingV1(runId) : undefined;
     if (remoteTiming) controller.signal.addEventListener("abort", () => remoteTiming.markAbort(), { once: true });
     rs.agentRunControllers.set(runId, controller);
-    rs.agentRunMeta.set(runId, { conversationId, executionId, origin: runOrigin, anchorMessageId: userMessageId });
+    // the chat channel stays with the run: the IM bridge decides by it who may guide the run
+    rs.agentRunMeta.set(runId, { conversationId, executionId, origin: runOrigin, anchorMessageId: userMessageId, ...(request.remoteChannel ? { remoteChannel: request.remoteChannel } : {}) });
     // before any event of the run goes out, so the bridge's first events already find it
     notifyImRunStartedV1(context.getImDispatcher ? () => context.getImDispatcher?.() : undefined, {
       runId,

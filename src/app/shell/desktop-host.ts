@@ -294,7 +294,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       remoteTerminals = { disposeAll: () => getRemoteTerminalManagerV1().disposeAll(), removeConversation: (conversationId) => getRemoteTerminalManagerV1().removeConversation(conversationId) };
       localRuntime.configureShellSpawnEnvironment({ awaitSpawnEnvironment: () => waitForUserShellEnv() });
       startToolDiagnosticCrashJanitor();
-      const permissions = createPermissionHostV1({ platform, runState, bridge: {
+      // The Feishu dispatcher is built with the IM wiring below; runs and full-access switches reach it.
+      let imDispatcher: import("../im/dispatcher/dispatcher.js").ImDispatcher | undefined;
+      const permissions = createPermissionHostV1({ platform, runState, settings: { getImDispatcher: () => imDispatcher }, bridge: {
           toolDiagnostics: (call) =>
             new DesktopToolDiagnosticsHost({ ...call, modelImageDeriver: async (input) => (await import("../conversation-sources/source-derivers.js")).currentConversationSourceModelImageDeriver()(input) }),
         },
@@ -601,6 +603,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         platform,
         hostState,
         runState,
+        getImDispatcher: () => imDispatcher,
         CLOUD_BASE,
         broadcastToRenderers: wiring.broadcastToRenderers,
         refreshSessionToken: (signal) => wiring.refreshSessionToken(signal),
@@ -736,13 +739,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
       // The Feishu bots: their clients, status and pairing, and the settings page's channels (main window only).
       {
-        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore] = await Promise.all([
+        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore, { onPendingUserItemsSignal }] = await Promise.all([
           import("../im/im-ipc.js"),
           import("../im/feishu-client.js"),
           import("../main/sender-checks.js"),
           import("./host-state.js"),
           import("../conversations/settings-store.js"),
+          import("../sessions/pending-user-items-signal.js"),
         ]);
+        const { imRegisterFileSourceV1 } = await import("../im/dispatcher-host-deps.js");
         const im = registerImIpcV1({
           ipc: platform.ipc,
           isMainWindowSender: (event) => isLiveMainWindowSender(hostState, event),
@@ -753,8 +758,37 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           settings: { getSetting: (key) => settingsStore.getSetting(key), setSetting: (key, value) => settingsStore.setSetting(key, value) },
           // a test or staging open platform; the public one otherwise
           ...(process.env.KEZ_FEISHU_BASE ? { clientOptions: { sdk: createFeishuSdkPort(process.env.KEZ_FEISHU_BASE) } } : {}),
+          dispatcherRun: {
+            runAgentTurn: (request) => runHost.handleAgentRun(undefined, request),
+            runs: () =>
+              [...runState.agentRunMeta.entries()].map(([runId, meta]) => ({
+                runId,
+                conversationId: meta.conversationId,
+                ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as import("../im/dispatcher/owner-access.js").ImRemoteChannel } : {}),
+              })),
+            isConversationReserved: (conversationId) => runState.agentRunReservations.hasConversation(conversationId),
+            pendingTextWaits: () => [...runState.pendingTextWaits.values()],
+            onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
+            registerApplicationWork: () => runState.activeApplicationWork.register(),
+            registerFileSource: (request) =>
+              imRegisterFileSourceV1(
+                {
+                  appDataRoot: platform.getPath("userData"),
+                  registerApplicationWork: () => runState.activeApplicationWork.register(),
+                  sourceProcessIsolationReady: () => wiring.sourceProcessIsolationReady,
+                  isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
+                  quiesceProcessesForProtectedSourceRoot: (root) => wiring.quiesceProcessesForProtectedSourceRoot(root),
+                  releasePreparedSourceProtectionRoot: (root) => wiring.releasePreparedSourceProtectionRoot(root),
+                },
+                request,
+              ),
+          },
         });
-        hostState.imShutdownHook = () => im.shutdown();
+        imDispatcher = im.dispatcher;
+        hostState.imShutdownHook = () => {
+          imDispatcher = undefined;
+          im.shutdown();
+        };
       }
       // The extensions page: installed extensions, their hook components and plugin settings.
       (await import("../main/installed-extensions-ipc.js")).registerInstalledExtensionsIpcV1({ CLOUD_BASE, rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot, platform });

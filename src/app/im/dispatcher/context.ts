@@ -67,8 +67,9 @@ export interface ImDispatcherDeps {
   createSessionWorkspace(): Promise<{ projectId: string }>;
   registerFileSource(input: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<{ ok: true; source: unknown } | { ok: false; message: string }>;
   sourceLeases: {
-    lease(input: { conversationId: string; leaseId: string; text: string }): void;
-    release(input: { conversationId: string; leaseId: string }): void;
+    /** Answers {ok true, leased} or {ok false, message}. */
+    lease(input: { conversationId: string; leaseId: string; text: string }): unknown;
+    release(input: { conversationId: string; leaseId: string }): unknown;
   };
   slashCommands?: { listCommands(...args: unknown[]): unknown; expandUserPrompt(...args: unknown[]): unknown };
   runCardHost?: unknown;

@@ -6,7 +6,8 @@ import type { FeishuCardAction } from "../feishu-inbound.js";
 import { createImBinding } from "../im-binding-store.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import type { ImDispatcherDeps } from "./context.js";
-import { IM_DELIVERY_UNAVAILABLE_MESSAGE, ImDispatcher } from "./dispatcher.js";
+import { ImDispatcher } from "./dispatcher.js";
+import type { ImRouterInteractions } from "./inbound-router.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 import { openImHostDb } from "./test-fixtures/im-host-db.js";
 
@@ -22,7 +23,7 @@ afterAll(async () => {
   await standIn.close();
 });
 
-async function dispatcher(deliver?: () => never) {
+async function dispatcher(deliver?: () => never, interactions?: ImRouterInteractions) {
   const client = await startStandInClient(standIn.url);
   const deps = {
     feishu: new Map([["b1", client]]),
@@ -33,12 +34,12 @@ async function dispatcher(deliver?: () => never) {
       setSettings: () => undefined,
       hasAcceptedUserDelivery: () => false,
     },
-    runControls: { activeRun: () => undefined, openTextWait: () => ({ available: true }), isConversationReserved: () => false },
+    runControls: { activeRun: () => undefined, openTextWait: () => { throw new Error("run controls down"); }, isConversationReserved: () => false },
     applicationWork: { register: () => () => undefined },
     onConversationWaitChanged: () => () => undefined,
     sourceLeases: { release: () => undefined, lease: () => undefined },
   };
-  return new ImDispatcher(deps as unknown as ImDispatcherDeps, deliver ? { deliver } : {});
+  return new ImDispatcher(deps as unknown as ImDispatcherDeps, { ...(deliver ? { deliver } : {}), ...(interactions ? { interactions } : {}) });
 }
 
 const hello = (text: string) => syntheticInbound({ credentialId: "b1", chatId: "oc_me", openId: "ou_a", messageId: "om_" + text.length, receivedAt: "", chatType: "p2p", text });
@@ -47,7 +48,7 @@ const lastText = () => (JSON.parse(standIn.messages.at(-1)?.content ?? "{}") as 
 describe("ImDispatcher", () => {
   it("answers a routing failure in the chat with its cleaned first line", async () => {
     const table: [string, (() => never) | undefined, string][] = [
-      ["no delivery yet", undefined, IM_DELIVERY_UNAVAILABLE_MESSAGE],
+      ["raised by the run controls", undefined, "run controls down"],
       ["control characters and later lines", () => { throw new Error("bad\u0007\u0007x\r\nsecond"); }, "bad x"],
       ["empty message", () => { throw new Error(""); }, "内部错误"],
     ];
@@ -64,5 +65,30 @@ describe("ImDispatcher", () => {
     Object.defineProperty(d.router, "handleCardAction", { value: () => Promise.reject(new TypeError("boom")) });
     expect(await d.handleCardAction(action)).toEqual({ toast: { type: "error", content: "没能处理：boom" } });
     expect(d.tracksRun("run_x")).toBe(false);
+  });
+
+  it("hands run events and full-access settlements to the interaction cards, whose failures stay theirs", async () => {
+    const seen: string[] = [];
+    const cards = (fail: boolean): ImRouterInteractions => ({
+      handleReplyToCard: () => false,
+      handlesCardKind: () => false,
+      handleCardAction: () => ({}),
+      handlePendingCommand: () => undefined,
+      onAgentEvent: (e) => {
+        seen.push("event " + e.runId);
+        if (fail) throw new Error("cards down");
+      },
+      resolveFullAccessApprovals: (conversationId) => (fail ? Promise.reject(new Error("x")) : (seen.push("full " + conversationId), 2)),
+    });
+    for (const fail of [false, true]) {
+      const d = await dispatcher(undefined, cards(fail));
+      await expect(d.onAgentEvent({ runId: "r1", conversationId: "conv_1", event: { type: "text_delta", text: "a" } })).resolves.toBeUndefined();
+      expect(await d.resolveFullAccessApprovals("conv_1", true)).toBe(fail ? 0 : 2);
+      d.dispose();
+    }
+    expect(seen).toEqual(["event r1", "full conv_1", "event r1"]);
+    // without interaction cards both are nothing to do
+    const bare = await dispatcher();
+    expect(await bare.resolveFullAccessApprovals("conv_1", true)).toBe(0);
   });
 });

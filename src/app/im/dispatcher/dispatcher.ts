@@ -9,8 +9,10 @@ import { imFollowBindingsFromRowsV1 } from "../im-follow-target.js";
 import { ImConfigCards } from "./config-cards.js";
 import { ImSessionCommands, syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
-import { ImInboundRouter, type ImInboundRouterParts } from "./inbound-router.js";
+import { ImInboundRouter, type ImInboundRouterParts, type ImRouterInteractions } from "./inbound-router.js";
 import { ImOwnerGate } from "./owner-gate.js";
+import { ImConversationDelivery } from "./router-delivery.js";
+import { imFlushStep } from "./router-queue.js";
 import { ImRunCards, type ImAgentEventEnvelope, type ImRunFinishedEvent } from "./run-cards.js";
 
 export const IM_UNEXPECTED_ERROR_MAX_CHARS = 200;
@@ -28,8 +30,6 @@ export function imUnexpectedErrorText(failure: unknown): string {
   return line === "" ? "内部错误" : line;
 }
 
-export const IM_DELIVERY_UNAVAILABLE_MESSAGE = "IM_DELIVERY_UNAVAILABLE: 电脑上的 Kez Dudu 还不能把飞书消息交给会话";
-
 const failureType = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 
 /**
@@ -42,11 +42,13 @@ export class ImDispatcher {
   readonly gate: ImOwnerGate;
   readonly sessions: ImSessionCommands;
   readonly router: ImInboundRouter;
+  readonly interactions: ImRouterInteractions | undefined;
 
   constructor(deps: ImDispatcherDeps, extra: Partial<Pick<ImInboundRouterParts, "deliver" | "flushStep" | "interactions">> = {}) {
     const ctx = (this.context = new ImDispatcherContext(deps));
     const now = () => new Date((deps.now ?? Date.now)()).toISOString();
-    this.runCards = new ImRunCards(ctx, () => undefined, {
+    this.interactions = extra.interactions;
+    this.runCards = new ImRunCards(ctx, (runId) => this.clearInteractionsForRun(runId), {
       sendAsOwner: (input) => this.handleInbound(syntheticInbound({ ...input, openId: input.senderOpenId, receivedAt: now() })),
       chatBinding: (credentialId, chatId) => {
         const binding = findActiveImBinding(credentialId, chatId);
@@ -71,17 +73,32 @@ export class ImDispatcher {
       gate: this.gate,
       sessions: this.sessions,
       ...(extra.interactions ? { interactions: extra.interactions } : {}),
-      ...(extra.flushStep ? { flushStep: extra.flushStep } : {}),
-      deliver:
-        extra.deliver ??
-        (() => {
-          throw new Error(IM_DELIVERY_UNAVAILABLE_MESSAGE);
-        }),
+      deliver: extra.deliver ?? ((router, input) => new ImConversationDelivery(router, this.runCards).routeToConversation(input)),
+      flushStep: extra.flushStep ?? ((router, conversationId) => imFlushStep(router, this.runCards, conversationId)),
     });
   }
 
   start(): void {
     this.router.start();
+    this.interactions?.start?.();
+  }
+
+  private clearInteractionsForRun(runId: string): void {
+    try {
+      void Promise.resolve(this.interactions?.clearForRun?.(runId)).catch((error: unknown) => console.warn("[im] 清理飞书交互卡出错", failureType(error)));
+    } catch (error) {
+      console.warn("[im] 清理飞书交互卡出错", failureType(error));
+    }
+  }
+
+  /** Settles the open approval cards of a conversation switched to full access; never fails. */
+  async resolveFullAccessApprovals(conversationId: string, approved: boolean): Promise<number> {
+    try {
+      return (await this.interactions?.resolveFullAccessApprovals?.(conversationId, approved)) ?? 0;
+    } catch (error) {
+      console.warn("[im] 更新飞书审批卡出错", failureType(error));
+      return 0;
+    }
   }
 
   beginQuiesce(): void {
@@ -91,6 +108,11 @@ export class ImDispatcher {
 
   dispose(): void {
     this.router.dispose();
+    try {
+      this.interactions?.dispose?.();
+    } catch (error) {
+      console.warn("[im] 关闭飞书交互卡出错", failureType(error));
+    }
   }
 
   async handleInbound(msg: FeishuInbound): Promise<void> {
@@ -133,6 +155,11 @@ export class ImDispatcher {
       await this.runCards.onAgentEvent(envelope);
     } catch (error) {
       console.warn("[im] 更新飞书运行卡出错", failureType(error));
+    }
+    try {
+      void Promise.resolve(this.interactions?.onAgentEvent?.(envelope)).catch((error: unknown) => console.warn("[im] 更新飞书计划卡出错", failureType(error)));
+    } catch (error) {
+      console.warn("[im] 更新飞书计划卡出错", failureType(error));
     }
   }
 

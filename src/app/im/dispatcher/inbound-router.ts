@@ -7,7 +7,7 @@ import { findActiveImBinding } from "../im-binding-store.js";
 import { parseImCommand, type ImCommand } from "../im-command.js";
 import { CONVERSATION_GONE_TEXT, NOT_BOUND_TEXT } from "../im-config-card.js";
 import { IM_CARD_EXPIRED_TOAST, type ImConversationRow, type ImDispatcherContext, type ImReplyTarget } from "./context.js";
-import { IM_QUEUE_AFTER_RUN_DELAY_MS, ImMessageQueue, ImQueueFlushScheduler, type ImFlushAnswer, type ImQueueSettingsStore } from "./message-queue.js";
+import { IM_QUEUE_AFTER_RUN_DELAY_MS, IM_QUEUE_STARTUP_DELAY_MS, ImMessageQueue, ImQueueFlushScheduler, type ImFlushAnswer, type ImQueueSettingsStore } from "./message-queue.js";
 import { IM_NOT_OWNER_CARD_TOAST, IM_OWNER_STATE_UNAVAILABLE_TEXT } from "./owner-access.js";
 import { ImOwnerGate } from "./owner-gate.js";
 import { ImPairingFlow } from "./pairing-flow.js";
@@ -38,12 +38,23 @@ export interface ImConversationDeliveryInput {
   ownerVerified: boolean;
 }
 
-/** The interaction cards as the router uses them; the neutral form answers nothing itself. */
+/**
+ * The interaction cards as the dispatcher uses them; the neutral form answers nothing itself.
+ * The run and lifecycle hooks are optional: an absent one does nothing.
+ */
 export interface ImRouterInteractions {
   handleReplyToCard(msg: FeishuInbound, target: ImReplyTarget, ownerVerified: boolean): Promise<boolean> | boolean;
   handlesCardKind(kind: string): boolean;
   handleCardAction(action: FeishuCardAction, value: Rec): Promise<FeishuCardActionResponse> | FeishuCardActionResponse;
   handlePendingCommand(msg: FeishuInbound, target: ImReplyTarget): Promise<void> | void;
+  /** A run ended: its cards stop waiting for it. */
+  clearForRun?(runId: string): unknown;
+  /** Every tracked run's events, after the run cards had them (plan cards follow them). */
+  onAgentEvent?(envelope: { runId: string; conversationId: string; event: unknown }): unknown;
+  /** A conversation switched to full access: its open approval cards settle; answers how many changed. */
+  resolveFullAccessApprovals?(conversationId: string, approved: boolean): Promise<number> | number;
+  start?(): void;
+  dispose?(): void;
 }
 
 export function neutralImInteractions(ctx: ImDispatcherContext): ImRouterInteractions {
@@ -132,11 +143,13 @@ export class ImInboundRouter {
   }
 
   /** Schedules the stored queues and follows wait changes; the subscription is taken once. */
-  start(startupDelayMs = 0): void {
-    for (const conversationId of this.queue.conversationIds()) this.scheduler.schedule(conversationId, startupDelayMs);
+  start(startupDelayMs = IM_QUEUE_STARTUP_DELAY_MS): void {
+    for (const conversationId of this.queue.conversationIds()) {
+      if (!this.queue.pruneIfEmpty(conversationId)) this.scheduler.schedule(conversationId, startupDelayMs);
+    }
     if (this.unsubscribeWaitChanges) return;
     this.unsubscribeWaitChanges = this.ctx.deps.onConversationWaitChanged((conversationId) => {
-      if (this.queue.list(conversationId).length > 0) this.scheduler.schedule(conversationId, 0);
+      if (this.queue.list(conversationId).length > 0) this.scheduler.schedule(conversationId, IM_QUEUE_AFTER_RUN_DELAY_MS);
     });
   }
 

@@ -97,3 +97,28 @@ export class ImOwnerUnavailableError extends Error {
     this.name = "ImOwnerUnavailableError";
   }
 }
+
+export function imRemoteChannelFor(input: { credentialId: string; chatId: string; chatType: "p2p" | "group"; ownerVerified: boolean }): ImRemoteChannel {
+  return { kind: "feishu", credentialId: input.credentialId, chatId: input.chatId, chatType: input.chatType, ownerVerified: input.ownerVerified };
+}
+
+/** What the feeding test reads of the run controls: the channel a run was started from, if any. */
+export interface ImRunFeedControls {
+  runRemoteChannel?(runId: string): ImRemoteChannel | null | undefined;
+}
+
+/**
+ * Whether a chat message may guide a run or answer its wait. The owner may feed any run; anyone
+ * else only a run that was itself a restricted chat turn, so an unverified sender never steers a
+ * desktop or owner turn. A run whose origin cannot be read counts as the owner's.
+ */
+export function imMayFeedRunV1(controls: ImRunFeedControls, runId: string, channel: { ownerVerified: boolean }): boolean {
+  if (channel.ownerVerified) return true;
+  if (typeof controls.runRemoteChannel !== "function") return false;
+  try {
+    const origin = controls.runRemoteChannel(runId);
+    return !!origin && origin.ownerVerified === false;
+  } catch {
+    return false;
+  }
+}

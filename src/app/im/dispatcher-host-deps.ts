@@ -1,0 +1,224 @@
+// The one record through which the IM dispatcher reaches the host: the conversation store, the
+// run host's state and feeding entries, source leases and file intake. The wiring gives the run
+// host pieces; everything else reads the host database of the process.
+import type Database from "better-sqlite3";
+import type { FeishuClient } from "./feishu-client.js";
+import { readSessionFamily } from "../sessions/session-link-store.js";
+import { listOutgoingSessionMessages } from "../sessions/session-comm-store.js";
+import { getConversation, createConversation, type CreateConversationInput } from "../conversations/conversation-store.js";
+import { hasAcceptedUserDelivery, listMessages } from "../conversations/message-store.js";
+import { listProjects } from "../conversations/project-store.js";
+import { getSetting, setSetting, setSettings } from "../conversations/settings-store.js";
+import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
+import { leaseConversationSourceRefs, releaseConversationSourceLease } from "../conversation-sources/source-quotas-leases.js";
+import { conversationPermissionModeSettingKey } from "@kez/contracts";
+import { answerTextWaitFromMainV1, guideAgentRunFromMainV1 } from "../main/agent-control-ipc.js";
+import { assertSourceConversation } from "../main/desktop-ipc.js";
+import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
+import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
+import { getImCredential } from "./im-binding-store.js";
+import { imChatFollowsConversationV1, imFollowBindingsFromRowsV1 } from "./im-follow-target.js";
+import { listImBindings, type ImBotOwner } from "./im-binding-store.js";
+import { getImConversationPrefs, setImConversationPref, stickyModelPrefKey } from "./im-prefs.js";
+import type { ImDispatcherDeps } from "./dispatcher/context.js";
+import type { ImRemoteChannel } from "./dispatcher/owner-access.js";
+
+export const IM_TEXT_WAIT_FLAG_KEY = "kez.agent_text_wait.v1";
+export const IM_SOURCE_WRITE_QUIESCING_MESSAGE = "应用正在退出或注销，已拒绝来源写入";
+
+/** A chosen model becomes the default of later conversations only when the owner chose it. */
+export function shouldRememberImStickyModelV1(knob: string, value: unknown, options: { ownerVerified: boolean }): boolean {
+  return knob === "model" && options.ownerVerified === true && typeof value === "string" && value.trim() !== "";
+}
+
+/** The run host pieces the record needs; the wiring supplies them. */
+export interface ImHostRunPieces {
+  runAgentTurn(input: Record<string, unknown>): unknown;
+  /** Running runs: id, conversation and the chat channel a run was started from. */
+  runs(): Iterable<{ runId: string; conversationId: string; remoteChannel?: ImRemoteChannel }>;
+  isConversationReserved(conversationId: string): boolean;
+  pendingTextWaits(): Iterable<{ waitId: string; runId: string; conversationId: string }>;
+  onTextWaitChanged(listener: (conversationId: string) => void): () => void;
+  registerApplicationWork(): () => void;
+  /** The upload accessor of a bot and chat, given to a run that answers into that chat. */
+  uploadAccessor?(credentialId: string, chatId: string): unknown;
+  /** Stores one received file as a conversation source; absent, attachments are refused. */
+  registerFileSource?(input: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<unknown>;
+  listModelCatalog?(): Promise<unknown[]>;
+  notify?(channel: "config" | "created" | "messages", payload: Record<string, unknown>): void;
+  createSessionWorkspace?(): Promise<{ projectId: string }>;
+}
+
+export interface ImFileSourceHost {
+  appDataRoot: string;
+  registerApplicationWork(): () => void;
+  sourceProcessIsolationReady(): Promise<void>;
+  isConversationDeleting(conversationId: string): boolean;
+  quiesceProcessesForProtectedSourceRoot(root: string): Promise<unknown>;
+  releasePreparedSourceProtectionRoot(root: string): unknown;
+}
+
+/**
+ * Stores a file received in a chat as a conversation source. The conversation is checked before
+ * and after the processes that could reach its sources are quiesced, and once more just before
+ * the commit, so a conversation deleted meanwhile gets nothing; root and work are always given back.
+ */
+export async function imRegisterFileSourceV1(host: ImFileSourceHost, req: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<{ ok: true; source: unknown } | { ok: false; message: string }> {
+  let releaseWork: () => void;
+  try {
+    releaseWork = host.registerApplicationWork();
+  } catch {
+    return { ok: false, message: IM_SOURCE_WRITE_QUIESCING_MESSAGE };
+  }
+  let root: string | undefined;
+  try {
+    await host.sourceProcessIsolationReady();
+    const checks = { isConversationDeleting: (id: string) => host.isConversationDeleting(id), conversationExists: (id: string) => getConversation(id) !== undefined };
+    const first = assertSourceConversation(req.conversationId, checks);
+    if (!first.ok) return first;
+    root = conversationSourceProtectionRoot({ conversationId: req.conversationId, appDataRoot: host.appDataRoot });
+    await host.quiesceProcessesForProtectedSourceRoot(root);
+    const second = assertSourceConversation(req.conversationId, checks);
+    if (!second.ok) return second;
+    const source = await registerConversationFileSourceWithHostModelImage(
+      { conversationId: req.conversationId, fileName: req.fileName, bytes: req.bytes, appDataRoot: host.appDataRoot, ...(req.mimeType ? { mimeType: req.mimeType } : {}) },
+      {
+        beforeCommit: () => {
+          if (host.isConversationDeleting(req.conversationId)) throw new Error("会话正在删除，已拒绝来源写入");
+        },
+      },
+    );
+    return { ok: true, source };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    if (root !== undefined) {
+      try {
+        host.releasePreparedSourceProtectionRoot(root);
+      } catch {
+        // the next preparation of the root replaces it
+      }
+    }
+    releaseWork();
+  }
+}
+
+/**
+ * The conversations a session list shows beside one: its child sessions first, then those it sent
+ * session messages to; each once, the conversation itself left out.
+ */
+export function imRelatedConversationIdsV1(db: Database.Database, conversationId: string): string[] {
+  const ids: string[] = [];
+  const seen = new Set<string>([conversationId]);
+  const add = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    ids.push(id);
+  };
+  for (const child of readSessionFamily(db, conversationId).children) add(child.childConversationId);
+  for (const message of listOutgoingSessionMessages(db, conversationId)) add(message.toConversationId);
+  return ids;
+}
+
+const flagOn = (raw: string | undefined): boolean => raw === "1" || raw === "true" || raw === "on";
+
+export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string, FeishuClient>; owner(credentialId: string): ImBotOwner | undefined; run: ImHostRunPieces }): ImDispatcherDeps {
+  const { run } = input;
+  const settingsStore = { getSetting: (key: string) => getSetting(key), setSetting: (key: string, value: string) => setSetting(key, value) };
+  const openTextWait: ImDispatcherDeps["runControls"]["openTextWait"] = (conversationId) => {
+    if (!flagOn(getSetting(IM_TEXT_WAIT_FLAG_KEY))) return { available: true };
+    let probe: ReturnType<typeof probeOpenUserWaitForConversation>;
+    try {
+      probe = probeOpenUserWaitForConversation(conversationId);
+    } catch {
+      return { available: false };
+    }
+    if (!probe.available) return { available: false };
+    const row = probe.row as { runId?: unknown; run_id?: unknown; waitId?: unknown; wait_id?: unknown } | undefined;
+    const runId = row ? String(row.runId ?? row.run_id ?? "") : "";
+    const waitId = row ? String(row.waitId ?? row.wait_id ?? "") : "";
+    if (runId !== "" && waitId !== "") return { available: true, wait: { runId, waitId } };
+    for (const wait of run.pendingTextWaits()) if (wait.conversationId === conversationId) return { available: true, wait: { runId: wait.runId, waitId: wait.waitId } };
+    return { available: true };
+  };
+  const deps = {
+    feishu: input.clients,
+    owners: { owner: (id: string) => input.owner(id) },
+    hasCredential: (id: string) => getImCredential(id) !== undefined,
+    runAgentTurn: (request: Record<string, unknown>) => run.runAgentTurn(request),
+    store: {
+      getConversation: (id: string) => getConversation(id),
+      listProjects: () => listProjects(),
+      getSetting: (key: string) => getSetting(key),
+      setSetting: (key: string, value: string) => setSetting(key, value),
+      setSettings: (updates: readonly { key: string; value: string }[]) => setSettings(updates),
+      getConversationPref: (id: string, projectId: string | null) => getImConversationPrefs(id, settingsStore, projectId),
+      setConversationPref: (id: string, knob: string, value: unknown, projectId: string | null, options: { ownerVerified: boolean }) => {
+        const answer = setImConversationPref(id, knob, value, settingsStore, projectId);
+        if (answer.ok && shouldRememberImStickyModelV1(knob, value, options)) setSetting(stickyModelPrefKey, JSON.stringify({ modelId: value }));
+        return answer;
+      },
+      getPermissionMode: (id: string) => getSetting(conversationPermissionModeSettingKey(id)) ?? "standard",
+      setPermissionMode: (id: string, mode: string) => setSetting(conversationPermissionModeSettingKey(id), mode),
+      applyPermissionMode: (id: string, mode: string) => (setSetting(conversationPermissionModeSettingKey(id), mode), Promise.resolve({ ok: true as const })),
+      createConversation: (c: { title: string; kind: string; projectId: string | null; modelRole: string }) =>
+        createConversation({ title: c.title, kind: c.kind as CreateConversationInput["kind"], modelRole: c.modelRole, ...(c.projectId ? { projectId: c.projectId } : {}) }),
+      hasAcceptedUserDelivery: (id: string, deliveryId: string) => hasAcceptedUserDelivery(id, deliveryId),
+      listMessages: (id: string) => listMessages(id),
+    },
+    runControls: {
+      activeRun: (conversationId: string) => {
+        for (const r of run.runs()) if (r.conversationId === conversationId) return { runId: r.runId };
+        return undefined;
+      },
+      runRemoteChannel: (runId: string) => {
+        for (const r of run.runs()) if (r.runId === runId) return r.remoteChannel;
+        return undefined;
+      },
+      isConversationReserved: (conversationId: string) => run.isConversationReserved(conversationId),
+      openTextWait,
+      answerWait: (req: { runId: string; conversationId: string; waitId: string; deliveryId: string; text: string; remoteChannel: ImRemoteChannel }) => {
+        let follows = false;
+        try {
+          follows = imChatFollowsConversationV1(imFollowBindingsFromRowsV1(listImBindings()), req.remoteChannel, req.conversationId);
+        } catch {
+          follows = false;
+        }
+        const upload = follows ? run.uploadAccessor?.(req.remoteChannel.credentialId, req.remoteChannel.chatId) : undefined;
+        const resumeRun = follows ? { imDeliveryProtocol: true, ...(upload !== undefined ? { uploadToFeishuChat: upload } : {}), remoteChannel: req.remoteChannel } : { remoteChannel: req.remoteChannel };
+        return answerTextWaitFromMainV1({ runId: req.runId, conversationId: req.conversationId, waitId: req.waitId, deliveryId: req.deliveryId, text: req.text }, { resumeRun });
+      },
+      guide: (req: { runId: string; conversationId: string; deliveryId: string; text: string; sourceRefIntent?: boolean }) => guideAgentRunFromMainV1(req),
+    },
+    sourceLeases: {
+      lease: (req: { conversationId: string; leaseId: string; text: string }) => {
+        const checked = assertSourceConversation(req.conversationId);
+        if (!checked.ok) return { ok: false, message: checked.message };
+        try {
+          return { ok: true, leased: leaseConversationSourceRefs(req).leased };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      },
+      release: (req: { conversationId: string; leaseId: string }) => {
+        try {
+          releaseConversationSourceLease(req);
+        } catch {
+          // the lease ends with its conversation at the latest
+        }
+      },
+    },
+    registerFileSource: async (req: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }) => {
+      if (!run.registerFileSource) return { ok: false, message: "电脑上的 Kez Dudu 还不能接收飞书附件" };
+      return run.registerFileSource(req);
+    },
+    applicationWork: { register: () => run.registerApplicationWork() },
+    onConversationWaitChanged: (listener: (conversationId: string) => void) => run.onTextWaitChanged(listener),
+    listModelCatalog: () => (run.listModelCatalog ? run.listModelCatalog() : Promise.reject(new Error("models catalog unavailable"))),
+    notifyConfigChanged: (conversationId: string) => run.notify?.("config", { conversationId }),
+    notifyConversationCreated: (conversationId: string, title: string, projectId: string | null) => run.notify?.("created", { conversationId, title, projectId }),
+    notifyMessagesUpdated: (conversationId: string) => run.notify?.("messages", { conversationId }),
+    createSessionWorkspace: () => (run.createSessionWorkspace ? run.createSessionWorkspace() : Promise.reject(new Error("session workspace unavailable"))),
+  };
+  return deps as unknown as ImDispatcherDeps;
+}
