@@ -49,7 +49,7 @@ async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desk
   const ctx = new ImDispatcherContext({ store, feishu: new Map([[BOT, client]]), owners } as unknown as ImDispatcherDeps);
   const resolved: unknown[] = [];
   const cancelled: unknown[] = [];
-  const items = options.items ?? [approval, ask];
+  const items = [...(options.items ?? [approval, ask])];
   let answered = options.desktopFirst === true;
   const host: ImInteractionAnswerHost = {
     readPending: () => ({ items, unavailable: new Set() }),
@@ -75,7 +75,7 @@ async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desk
   };
   const click = (messageId: string, value: Record<string, unknown>, over: Partial<FeishuCardAction> = {}) =>
     cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value, operatorOpenId: OWNER.openId, ...over }, value);
-  return { cards, ctx, resolved, cancelled, track, click };
+  return { cards, ctx, resolved, cancelled, track, click, items };
 }
 
 const v = (item: string, act: string, extra: Record<string, unknown> = {}) => ({ kind: IM_ITEM_CARD_KIND, item, act, own: 1, ...extra });
@@ -158,5 +158,39 @@ describe("answering item cards", () => {
       expect(listed, JSON.stringify(value)).toContain(answer.toast?.content ?? "");
     }
     expect(w.resolved).toEqual([]);
+  });
+});
+
+describe("mirroring pending items", () => {
+  const direct = () => ({ kind: "direct" as const, target: { credentialId: BOT, chatId: OWNER.p2pChatId } });
+  it("sends one owner-only card per item, resolves it when the item ends on the desktop, and retries a failed send later", async () => {
+    const w = await world({ items: [approval] });
+    await w.cards.reconcile(direct);
+    await w.cards.reconcile(direct);
+    const sent = standIn.messages.filter((m) => m.msgType === "interactive");
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.content).toContain('"own":1');
+    const entry = w.cards.tracker.get("approval:a1")!;
+    expect(entry).toMatchObject({ state: "open", ownerOnly: true, authorization: true });
+    w.items.length = 0;
+    await w.cards.reconcile(direct);
+    await w.ctx.settle();
+    expect(entry).toMatchObject({ state: "settled", outcome: "elsewhere_desktop" });
+    expect(sent[0]!.patches).toBe(1);
+    expect(sent[0]!.content).toContain("已在电脑上处理");
+
+    standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 1 });
+    w.items.push(ask);
+    await w.cards.reconcile(direct);
+    expect(w.cards.tracker.get("ask:k1")).toMatchObject({ state: "unsent", sendAttempts: 1 });
+    await w.cards.reconcile(direct);
+    expect(w.cards.tracker.get("ask:k1")!.state).toBe("unsent");
+    w.cards.tracker.get("ask:k1")!.retryAt = 0;
+    await w.cards.reconcile(direct);
+    expect(w.cards.tracker.get("ask:k1")).toMatchObject({ state: "open", cards: [{ chatId: OWNER.p2pChatId }] });
+    // skipped items get no card
+    w.items.push({ ...approval, itemId: "approval:a9" });
+    await w.cards.reconcile(() => ({ kind: "skip", why: "automation" }));
+    expect(w.cards.tracker.get("approval:a9")).toBeUndefined();
   });
 });

@@ -12,7 +12,10 @@ import {
 } from "./interaction-answering.js";
 import { imOwnerClick, imOwnerLookup, type ImOwnerHost } from "./owner-access.js";
 import { handlePendingCommand, handlePendingListAction, imInboxAccess, type ImPendingListPort } from "./pending-list.js";
-import { IM_ITEM_CARD_KIND, IM_PENDING_LIST_CARD_KIND, IM_PLAN_CARD_KIND, buildImItemResolvedCard, type ImPendingListItem } from "./plan-card-builders.js";
+import type { ImChatTarget, ImItemRoute } from "./inbox-routing.js";
+import { IM_ITEM_CARD_KIND, IM_PENDING_LIST_CARD_KIND, IM_PLAN_CARD_KIND, buildImItemCard, buildImItemResolvedCard, imItemCardView, type ImPendingListItem } from "./plan-card-builders.js";
+
+export const IM_SEND_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10_000, 60_000, 5 * 60_000]);
 
 export type ImPendingItemV1 = ImPendingListItem & { runId?: string };
 export interface ImPendingReadV1 { items: readonly ImPendingItemV1[]; unavailable: ReadonlySet<string> }
@@ -104,6 +107,87 @@ export class ImInteractionCards implements ImRouterInteractions {
       if (client) this.ctx.background(() => client.patchCard(ref.messageId, card));
     }
     return card;
+  }
+
+  /** Sends the item's card into the chat (one more card of an open entry, a new entry otherwise). */
+  async sendItem(item: ImPendingItemV1, chat: ImChatTarget, route: "direct" | "inbox"): Promise<boolean> {
+    const now = Date.now();
+    let entry = this.tracker.get(item.itemId);
+    if (!entry) {
+      entry = { key: item.itemId, kind: item.kind, conversationId: item.conversationId, view: imItemCardView(item, route), state: "sending", cards: [], createdAt: now, updatedAt: now };
+      if (item.runId) entry.runId = item.runId;
+      if (item.interaction) entry.interaction = { responseChannel: item.interaction.responseChannel, interactionId: item.interaction.interactionId };
+      if (item.requester) entry.requesterName = item.requester.display;
+      if (typeof item.content.confirmation === "string") entry.confirmation = item.content.confirmation;
+      this.tracker.add(entry);
+    }
+    const before = entry.state;
+    entry.state = "sending";
+    entry.sendingTo = { credentialId: chat.credentialId, chatId: chat.chatId };
+    // A card sent while the bot has an owner stays owner-only for good.
+    if (imOwnerLookup(this.owners, chat.credentialId).state === "claimed") entry.ownerOnly = true;
+    if (item.authorization) entry.authorization = true;
+    await this.pacer.beforeSend(chat);
+    let messageId: string | null = null;
+    try {
+      messageId = (await this.ctx.client(chat.credentialId)?.sendCardTo("chat_id", chat.chatId, buildImItemCard(item, route, { ownerOnly: entry.ownerOnly === true }))) ?? null;
+    } catch {
+      messageId = null;
+    }
+    delete entry.sendingTo;
+    if (!messageId) {
+      entry.sendAttempts = (entry.sendAttempts ?? 0) + 1;
+      entry.retryAt = Date.now() + IM_SEND_RETRY_DELAYS_MS[Math.min(entry.sendAttempts - 1, IM_SEND_RETRY_DELAYS_MS.length - 1)]!;
+      entry.state = before === "open" ? "open" : "unsent";
+      this.tracker.touch(entry);
+      return false;
+    }
+    delete entry.sendAttempts;
+    delete entry.retryAt;
+    delete entry.outcome;
+    delete entry.outcomeNote;
+    entry.state = "open";
+    this.tracker.addCard(entry, { credentialId: chat.credentialId, chatId: chat.chatId, messageId });
+    return true;
+  }
+
+  /**
+   * One pass over the pending items: cards for items the route sends somewhere and that have
+   * none yet, and resolved cards for tracked items that went away.
+   */
+  async reconcile(routeOf: (item: ImPendingItemV1) => ImItemRoute, conversationId?: string): Promise<void> {
+    let read: ImPendingReadV1 | undefined;
+    try {
+      read = this.host?.readPending(conversationId);
+    } catch {
+      read = undefined;
+    }
+    if (!read) return;
+    const present = new Set(read.items.map((i) => i.itemId));
+    for (const entry of this.tracker.entries()) {
+      if (entry.kind === "plan" || (conversationId !== undefined && entry.conversationId !== conversationId) || present.has(entry.key) || read.unavailable.has(entry.kind)) continue;
+      if (entry.state === "unsent") this.tracker.remove(entry.key);
+      else if (entry.state === "settled") this.tracker.markGone(entry);
+      else if (entry.state === "open" || entry.state === "handing_over") {
+        const delegated = entry.state === "handing_over";
+        this.settle(entry, delegated ? "delegated" : this.goneOutcome(entry), "", delegated && entry.requesterName ? `交给了《${entry.requesterName}》` : "");
+      }
+    }
+    for (const item of read.items) {
+      const entry = this.tracker.get(item.itemId);
+      if (entry) {
+        if (entry.goneAt !== undefined) this.tracker.markPresent(entry);
+        if (entry.state !== "unsent" || (entry.retryAt ?? 0) > Date.now()) continue;
+      }
+      let route: ImItemRoute;
+      try {
+        route = routeOf(item);
+      } catch {
+        continue;
+      }
+      if (route.kind === "skip") continue;
+      await this.sendItem(item, route.target, route.kind);
+    }
   }
 
   handleCardAction(action: FeishuCardAction, value: Record<string, unknown>): FeishuCardActionResponse {
