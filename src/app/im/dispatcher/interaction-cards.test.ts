@@ -5,7 +5,7 @@ import { makeTempDir, startFeishuStandIn, type FeishuStandIn, type TempDir } fro
 import type Database from "better-sqlite3";
 import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
 import { settingsStorePortV1 } from "../../conversations/settings-store.js";
-import type { FeishuCardAction } from "../feishu-inbound.js";
+import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
 import type { ImBotOwner } from "../im-binding-store.js";
 import type { ImTrackedEntry } from "./card-tracker.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
@@ -46,7 +46,10 @@ async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desk
   const client = await startStandInClient(standIn.url, BOT);
   const store = settingsStorePortV1(db);
   const owners = { owner: () => (options.owner === false ? undefined : OWNER) };
-  const ctx = new ImDispatcherContext({ store, feishu: new Map([[BOT, client]]), owners } as unknown as ImDispatcherDeps);
+  const waits: Array<Record<string, unknown>> = [];
+  const seen = new Set<unknown>();
+  const runControls = { answerWait: (input: Record<string, unknown>) => (waits.push(input), seen.has(input.deliveryId) ? { ok: true, duplicate: true } : (seen.add(input.deliveryId), { ok: true, duplicate: false })) };
+  const ctx = new ImDispatcherContext({ store, feishu: new Map([[BOT, client]]), owners, runControls } as unknown as ImDispatcherDeps);
   const resolved: unknown[] = [];
   const cancelled: unknown[] = [];
   const items = [...(options.items ?? [approval, ask])];
@@ -75,7 +78,7 @@ async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desk
   };
   const click = (messageId: string, value: Record<string, unknown>, over: Partial<FeishuCardAction> = {}) =>
     cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value, operatorOpenId: OWNER.openId, ...over }, value);
-  return { cards, ctx, resolved, cancelled, track, click, items };
+  return { cards, ctx, resolved, cancelled, track, click, items, waits };
 }
 
 const v = (item: string, act: string, extra: Record<string, unknown> = {}) => ({ kind: IM_ITEM_CARD_KIND, item, act, own: 1, ...extra });
@@ -192,5 +195,31 @@ describe("mirroring pending items", () => {
     w.items.push({ ...approval, itemId: "approval:a9" });
     await w.cards.reconcile(() => ({ kind: "skip", why: "automation" }));
     expect(w.cards.tracker.get("approval:a9")).toBeUndefined();
+  });
+});
+
+describe("replies to a text-wait card", () => {
+  const wait: ImPendingItemV1 = {
+    itemId: "text_wait:w1", kind: "text_wait", conversationId: "c1", runId: "r1", conversationName: "会话", title: "在等你回一句话", detail: "说说", authorization: false, delegable: false,
+    content: { kind: "text_wait", prompt: "说说" }, interaction: { responseChannel: "agent:answer-wait", interactionId: "w1", payload: {} },
+  };
+  const texts = () => standIn.messages.filter((m) => m.msgType === "text").map((m) => (JSON.parse(m.content) as { text: string }).text);
+  it("answers the wait once; refuses images, strangers and unverified senders; ignores an empty reply", async () => {
+    const w = await world({ items: [wait] });
+    const { entry, messageId } = await w.track(wait);
+    const msg = (over: Record<string, unknown> = {}) => ({ provider: "feishu", credentialId: BOT, imChatId: OWNER.p2pChatId, chatType: "p2p", senderOpenId: OWNER.openId, messageId: "om_r1", parentId: messageId, text: " 好的 ", ...over }) as unknown as FeishuInbound;
+    const target = { credentialId: BOT, chatId: OWNER.p2pChatId, messageId: "om_r1" };
+    expect(await w.cards.handleReplyToCard(msg({ parentId: "om_else" }), target, true)).toBe(false);
+    expect(await w.cards.handleReplyToCard(msg({ senderOpenId: "ou_x" }), target, false)).toBe(true);
+    expect(await w.cards.handleReplyToCard(msg({ attachments: [{ kind: "image" }] }), target, true)).toBe(true);
+    expect(await w.cards.handleReplyToCard(msg({ text: "  " }), target, true)).toBe(true);
+    expect(w.waits).toEqual([]);
+    expect(await w.cards.handleReplyToCard(msg(), target, true)).toBe(true);
+    expect(w.waits).toMatchObject([{ runId: "r1", waitId: "w1", text: "好的", remoteChannel: { chatType: "p2p", ownerVerified: true } }]);
+    expect(entry).toMatchObject({ state: "settled", outcome: "text_sent" });
+    // pushed again: the run controls see the same delivery id and nothing more is said
+    expect(await w.cards.handleReplyToCard(msg(), target, true)).toBe(true);
+    expect(w.waits[1]!.deliveryId).toBe(w.waits[0]!.deliveryId);
+    expect(texts()).toEqual(["只有机器人的主人可以回答这张卡片。", "它在等你回一句话，等待只收文字：请把要说的话直接回复在这张卡片下面。", "已作为回答发给《会话》"]);
   });
 });

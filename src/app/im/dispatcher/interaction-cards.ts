@@ -8,8 +8,9 @@ import { IM_CARD_EXPIRED_TOAST, type ImDispatcherContext, type ImReplyTarget } f
 import type { ImRouterInteractions } from "./inbound-router.js";
 import {
   ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_INBOX_OWNER_ONLY_TOAST, IM_OWNER_ONLY_ACTS, NOT_READY_TOAST, UNREADABLE_TOAST,
-  answerToastType, cancelledKindFor, deniedToast, imInteractionAnswerFor, readImItemCardValue,
+  IM_WAIT_OWNER_ONLY_TEXT, WAIT_ENDED_REASONS, answerToastType, cancelledKindFor, cleanMessage, deniedToast, imInteractionAnswerFor, readImItemCardValue,
 } from "./interaction-answering.js";
+import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { imOwnerClick, imOwnerLookup, type ImOwnerHost } from "./owner-access.js";
 import { handlePendingCommand, handlePendingListAction, imInboxAccess, type ImPendingListPort } from "./pending-list.js";
 import type { ImChatTarget, ImItemRoute } from "./inbox-routing.js";
@@ -66,8 +67,53 @@ export class ImInteractionCards implements ImRouterInteractions {
     return kind === IM_ITEM_CARD_KIND || kind === IM_PENDING_LIST_CARD_KIND || kind === IM_PLAN_CARD_KIND;
   }
 
-  handleReplyToCard(): boolean {
-    return false;
+  private async answered(target: ImReplyTarget, text: string): Promise<true> {
+    await this.ctx.reply(target, text);
+    return true;
+  }
+
+  /** A reply under a text-wait card answers the wait; anything else is routed on by the router. */
+  async handleReplyToCard(msg: FeishuInbound, target: ImReplyTarget, ownerVerified: boolean): Promise<boolean> {
+    if (!this.host || !msg.parentId) return false;
+    const entry = this.tracker.byCard({ credentialId: msg.credentialId, chatId: msg.imChatId }, msg.parentId);
+    if (!entry || entry.kind !== "text_wait") return false;
+    if (entry.ownerOnly === true || entry.view.route === "inbox") {
+      const owner = imOwnerClick(this.owners, { credentialId: msg.credentialId, operatorOpenId: msg.senderOpenId });
+      if (!owner || (entry.view.route === "inbox" && owner.p2pChatId !== msg.imChatId)) return this.answered(target, "只有机器人的主人可以回答这张卡片。");
+    }
+    // Without the run controls' verdict on restricted senders, only the verified owner feeds a run.
+    if (entry.runId && !ownerVerified) return this.answered(target, `${IM_WAIT_OWNER_ONLY_TEXT}。`);
+    if ((msg.attachments?.length ?? 0) > 0) return this.answered(target, "它在等你回一句话，等待只收文字：请把要说的话直接回复在这张卡片下面。");
+    const text = (msg.text ?? "").trim();
+    if (text === "") return true;
+    if (entry.state === "busy" || entry.state === "sending" || entry.state === "handing_over") return this.answered(target, "这一项正在处理，这条回复没有发出。");
+    const waitId = entry.interaction?.interactionId;
+    if (!waitId || !entry.runId) return false;
+    const wasOpen = entry.state === "open";
+    if (wasOpen) entry.state = "busy";
+    let result: unknown;
+    try {
+      result = await this.ctx.deps.runControls.answerWait({
+        runId: entry.runId, conversationId: entry.conversationId, waitId, deliveryId: feishuDeliveryIdForMessage(msg.messageId), text,
+        remoteChannel: { kind: "feishu", credentialId: msg.credentialId, chatId: msg.imChatId, chatType: msg.chatType, ownerVerified },
+      });
+    } catch (error) {
+      result = { ok: false, reason: "thrown", message: error instanceof Error ? error.message : "" };
+    }
+    const r = (typeof result === "object" && result !== null ? result : {}) as { ok?: unknown; duplicate?: unknown; reason?: unknown; message?: unknown };
+    const ended = typeof r.reason === "string" && WAIT_ENDED_REASONS.has(r.reason);
+    if (r.ok !== true && !ended) {
+      if (wasOpen) {
+        entry.state = "open";
+        this.tracker.touch(entry);
+      }
+      return this.answered(target, "没能发出：" + (cleanMessage(r.message) || "请稍后再试"));
+    }
+    const outcome = r.ok === true ? "text_sent" : "elsewhere";
+    if (wasOpen) this.settle(entry, outcome, "");
+    if (r.ok === true && r.duplicate === true) return true;
+    await this.ctx.reply(target, outcome === "text_sent" ? `已作为回答发给《${entry.view.conversationName}》` : "这次等待已经结束了，这条回复没有发出。要继续的话，直接发消息就行。");
+    return true;
   }
 
   async handlePendingCommand(msg: FeishuInbound, target: ImReplyTarget): Promise<void> {
