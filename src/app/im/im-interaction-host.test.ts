@@ -8,7 +8,8 @@ import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/
 import { createTurnWrapupStore, releaseTurnWrapupStore, type TurnWrapupStoreV1 } from "../wake/turn-wrapup-store.js";
 import { FakePlatform } from "../platform/fake-platform.js";
 import type { FeishuUploadAccessor } from "./feishu-upload-tool.js";
-import { IM_PLAN_STALE_MESSAGE, createImInteractionHostV1, imTurnFeishuMarkersV1, imWrapupForRunV1, readImPlanV1 } from "./im-interaction-host.js";
+import { QUEUE_DELIVERY_ID } from "../../shared/queue-delivery-id.js";
+import { IM_PLAN_STALE_MESSAGE, createImInteractionHostV1, createImRunCardHostV1, imWrapupDeliveryIdV1, imTurnFeishuMarkersV1, imWrapupForRunV1, readImPlanV1 } from "./im-interaction-host.js";
 
 let t: StoreTestDatabase;
 let conv: string;
@@ -97,5 +98,22 @@ describe("card-click turn markers", () => {
     });
     expect(markers).toEqual(expected);
     expect(asked).toEqual(deliverToChat ? ["imc_1/oc_1"] : []);
+  });
+});
+
+describe("run card host", () => {
+  it("serves the run's wrap-up, stable delivery ids per button, and settles once", () => {
+    const host = createImRunCardHostV1({ wrapups: () => wrapups, activity: () => "running" });
+    const wrapup = wrapups.record({ conversationId: conv, runId: "r1", toolCallId: "c1", recap: "好了", ask: "下一步？", actions: [{ label: "发布", message: "请发布" }], blocked: true, buttonsAllowed: true });
+    expect(host.wrapupForRun(conv, "r1")?.wrapupId).toBe(wrapup.wrapupId);
+    const id = host.wrapupDeliveryId(wrapup.wrapupId, 0);
+    expect(id).toMatch(QUEUE_DELIVERY_ID);
+    expect(id).toBe(imWrapupDeliveryIdV1(wrapup.wrapupId, 0));
+    expect(id).not.toBe(host.wrapupDeliveryId(wrapup.wrapupId, 1));
+    expect(host.settleWrapups(conv)).toBe(1);
+    expect(host.settleWrapups(conv)).toBe(0);
+    expect(host.wrapupForRun(conv, "r1")).toBeUndefined();
+    expect(host.activity(conv)).toBe("running");
+    expect(createImRunCardHostV1({ wrapups: () => undefined }).settleWrapups(conv)).toBe(0);
   });
 });

@@ -3,12 +3,15 @@
 // a plan, a run's wrap-up question, the away decision, the IM markers of a card-click turn);
 // the host wiring passes the rest through from the run host and the session services.
 import type Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 import type { PlanEntry } from "@kez/contracts";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { abandonConversationPlanV1, type AbandonPlanOptions } from "../main/plan-todo-ipc.js";
 import { planRead } from "../conversations/plan-store.js";
 import type { StoreDatabaseProvider } from "../conversations/store-channel-support.js";
-import type { TurnWrapupBox } from "../conversations/turn-wrapup-ipc.js";
+import { settleTurnWrapups, type TurnWrapupBox } from "../conversations/turn-wrapup-ipc.js";
+import { getTurnWrapupStoreSync } from "../wake/turn-wrapup-store.js";
+import { sessionActivityFromRunState } from "../sessions/session-directory.js";
 import { onPendingUserItemsSignal } from "../sessions/pending-user-items-signal.js";
 import type { FeishuUploadAccessor } from "./feishu-upload-tool.js";
 import type { ImRemoteChannel, ImTurnOrigin } from "./dispatcher/owner-access.js";
@@ -107,4 +110,43 @@ export function createImInteractionHostV1<Extra extends object>(deps: ImInteract
     broadcastInteractionCancelled: (payload) => deps.broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload),
   };
   return { ...extra, ...base };
+}
+
+// ---- run card host ----
+
+export const IM_WRAPUP_SETTLED_REASON = "im_answered";
+
+/** The delivery id of a wrap-up button's message: the same for the same wrap-up and button. */
+export function imWrapupDeliveryIdV1(wrapupId: string, index: number): string {
+  return "q_fsw" + createHash("sha256").update(`${wrapupId}\u0000${index}`, "utf8").digest("hex").slice(0, 40);
+}
+
+export interface ImRunCardHostV1 {
+  observePending(listener: (conversationId: string) => void): () => void;
+  activity(conversationId: string): string;
+  wrapupForRun(conversationId: string, runId: string): ImWrapupViewV1 | undefined;
+  wrapupDeliveryId(wrapupId: string, index: number): string;
+  settleWrapups(conversationId: string): number;
+}
+
+export interface ImRunCardHostDepsV1 {
+  /** The turn wrap-up store; nothing while it is not open yet. */
+  wrapups?(): TurnWrapupBox | undefined;
+  /** The session activity of the conversation from the run state. */
+  activity?(conversationId: string): string;
+}
+
+export function createImRunCardHostV1(deps: ImRunCardHostDepsV1 = {}): ImRunCardHostV1 {
+  const wrapups = deps.wrapups ?? getTurnWrapupStoreSync;
+  const activity = deps.activity ?? ((conversationId: string) => sessionActivityFromRunState(conversationId));
+  return {
+    observePending: (listener) => onPendingUserItemsSignal(listener),
+    activity,
+    wrapupForRun: (conversationId, runId) => imWrapupForRunV1(wrapups(), conversationId, runId),
+    wrapupDeliveryId: imWrapupDeliveryIdV1,
+    settleWrapups: (conversationId) => {
+      const box = wrapups();
+      return box ? settleTurnWrapups(box, conversationId, IM_WRAPUP_SETTLED_REASON) : 0;
+    },
+  };
 }

@@ -1,0 +1,225 @@
+// Item card clicks against the Feishu stand-in, with the tracker on a real settings table: first
+// answer wins, who may click, gone items, and forged callbacks that never reach the run host.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir, startFeishuStandIn, type FeishuStandIn, type TempDir } from "@kez/test-support";
+import type Database from "better-sqlite3";
+import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
+import { settingsStorePortV1 } from "../../conversations/settings-store.js";
+import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
+import type { ImBotOwner } from "../im-binding-store.js";
+import type { ImTrackedEntry } from "./card-tracker.js";
+import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
+import { ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_AUTHORIZATION_DESKTOP_TEXT, IM_AUTHORIZATION_OWNER_ONLY_TOAST, IM_ITEM_CARD_ACTS, IM_UNCLAIMED_TURN_TOAST } from "./interaction-answering.js";
+import { ImInteractionCards, type ImInteractionAnswerHost, type ImPendingItemV1 } from "./interaction-cards.js";
+import { IM_ITEM_CARD_KIND, buildImItemCard, imItemCardView } from "./plan-card-builders.js";
+import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
+
+const BOT = "b1";
+const OWNER: ImBotOwner = { openId: "ou_owner", name: "主人", p2pChatId: "oc_p2p", pairedAt: "2026-01-01T00:00:00Z" };
+let standIn: FeishuStandIn;
+let dir: TempDir;
+let db: Database.Database;
+beforeAll(async () => {
+  standIn = await startFeishuStandIn();
+});
+afterAll(() => standIn.close());
+beforeEach(async () => {
+  dir = await makeTempDir("kez-im-cards-");
+  db = await openTestHostDatabase(dir.join("kez-local.db"));
+  standIn.messages.length = 0;
+});
+afterEach(async () => {
+  db.close();
+  await dir.remove();
+});
+
+const approval: ImPendingItemV1 = {
+  itemId: "approval:a1", kind: "approval", conversationId: "c1", runId: "r1", conversationName: "会话", title: "要运行命令", detail: "npm test",
+  authorization: true, delegable: false, content: { kind: "approval" }, interaction: { responseChannel: "agent:approval-response", interactionId: "a1", payload: { allowRemember: false } },
+};
+const ask: ImPendingItemV1 = {
+  itemId: "ask:k1", kind: "ask", conversationId: "c1", runId: "r1", conversationName: "会话", title: "在等你回答", detail: "哪个？", authorization: false, delegable: true, requester: { conversationId: "c0", display: "总控" },
+  content: { kind: "ask", questions: [{ id: "q", prompt: "哪个？", options: ["甲", "乙"] }] }, interaction: { responseChannel: "agent:ask-response", interactionId: "k1", payload: {} },
+};
+
+async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desktopFirst?: boolean; runStopped?: boolean } = {}) {
+  const client = await startStandInClient(standIn.url, BOT);
+  const store = settingsStorePortV1(db);
+  const owners = { owner: () => (options.owner === false ? undefined : OWNER) };
+  const waits: Array<Record<string, unknown>> = [];
+  const seen = new Set<unknown>();
+  const runControls = { answerWait: (input: Record<string, unknown>) => (waits.push(input), seen.has(input.deliveryId) ? { ok: true, duplicate: true } : (seen.add(input.deliveryId), { ok: true, duplicate: false })) };
+  const ctx = new ImDispatcherContext({ store, feishu: new Map([[BOT, client]]), owners, runControls } as unknown as ImDispatcherDeps);
+  const resolved: unknown[] = [];
+  const cancelled: unknown[] = [];
+  const items = [...(options.items ?? [approval, ask])];
+  let answered = options.desktopFirst === true;
+  const host: ImInteractionAnswerHost = {
+    readPending: () => ({ items, unavailable: new Set() }),
+    resolveInteraction: (channel, id, response) => {
+      if (answered) return false;
+      answered = true;
+      resolved.push({ channel, id, response });
+      return true;
+    },
+    broadcastInteractionCancelled: (p) => void cancelled.push(p),
+    runStopped: () => options.runStopped === true,
+  };
+  const cards = new ImInteractionCards(ctx, host);
+  cards.start();
+  const track = async (item: ImPendingItemV1, route: "direct" | "inbox" = "direct", ownerOnly = options.owner !== false) => {
+    const messageId = (await client.sendCardTo("chat_id", OWNER.p2pChatId, buildImItemCard(item, route, { ownerOnly })))!;
+    const entry: ImTrackedEntry = {
+      key: item.itemId, kind: item.kind, conversationId: item.conversationId, runId: item.runId, interaction: item.interaction, view: imItemCardView(item, route),
+      state: "open", cards: [{ credentialId: BOT, chatId: OWNER.p2pChatId, messageId }], createdAt: 0, updatedAt: 0, ...(ownerOnly ? { ownerOnly: true as const } : {}),
+    };
+    cards.tracker.add(entry);
+    return { entry, messageId };
+  };
+  const click = (messageId: string, value: Record<string, unknown>, over: Partial<FeishuCardAction> = {}) =>
+    cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value, operatorOpenId: OWNER.openId, ...over }, value);
+  return { cards, ctx, resolved, cancelled, track, click, items, waits };
+}
+
+const v = (item: string, act: string, extra: Record<string, unknown> = {}) => ({ kind: IM_ITEM_CARD_KIND, item, act, own: 1, ...extra });
+
+describe("answering item cards", () => {
+  it("the owner's approval answers once, withdraws the desktop prompt and settles the card", async () => {
+    const w = await world();
+    const { entry, messageId } = await w.track(approval);
+    const answer = w.click(messageId, v("approval:a1", "approve"));
+    expect(answer.toast).toEqual({ type: "success", content: "已允许" });
+    expect(JSON.stringify(answer.card)).toContain("已允许 · 要运行命令");
+    expect(w.resolved).toEqual([{ channel: "agent:approval-response", id: "a1", response: { approvalId: "a1", approved: true, remember: false } }]);
+    expect(w.cancelled).toEqual([{ kind: "approval", interactionId: "a1", runId: "r1", conversationId: "c1" }]);
+    expect(entry).toMatchObject({ state: "settled", outcome: "approved" });
+    const again = w.click(messageId, v("approval:a1", "deny"));
+    expect(again.toast).toEqual(ALREADY_HANDLED_TOAST.toast);
+    expect(w.resolved).toHaveLength(1);
+    await w.ctx.settle();
+  });
+
+  it("an approval answered on the desktop first settles as handled elsewhere; a stopped run as expired", async () => {
+    const w = await world({ desktopFirst: true });
+    const { entry, messageId } = await w.track(approval);
+    expect(w.click(messageId, v("approval:a1", "approve")).toast).toEqual({ type: "info", content: "这一项已在电脑上处理" });
+    expect(entry.outcome).toBe("elsewhere_desktop");
+    const gone = await world({ items: [], runStopped: true });
+    const second = await gone.track(approval);
+    const answer = gone.click(second.messageId, v("approval:a1", "approve"));
+    expect(answer.toast?.content).toBe("这张卡片已失效");
+    expect(second.entry.outcome).toBe("stopped");
+    expect(gone.resolved).toEqual([]);
+  });
+
+  it.each([
+    ["claimed bot, not the owner", true, approval, "approve", "只有机器人的主人可以操作这张卡片"],
+    ["unclaimed bot: an authorization is for the desktop", false, approval, "deny", IM_AUTHORIZATION_DESKTOP_TEXT],
+    ["unclaimed bot: a hand-over starts a turn", false, ask, "delegate", IM_UNCLAIMED_TURN_TOAST],
+  ])("%s", async (_name, owner, item, act, text) => {
+    const w = await world({ owner });
+    const { messageId } = await w.track(item);
+    const answer = w.click(messageId, { kind: IM_ITEM_CARD_KIND, item: item.itemId, act }, { operatorOpenId: "ou_stranger" });
+    expect(answer.toast).toEqual({ type: "error", content: text });
+    expect(w.resolved).toEqual([]);
+  });
+
+  it("on an unclaimed bot anyone may answer a question that is no authorization", async () => {
+    const w = await world({ owner: false });
+    const { messageId } = await w.track(ask);
+    const answer = w.click(messageId, { kind: IM_ITEM_CARD_KIND, item: "ask:k1", act: "ask_submit" }, { operatorOpenId: "ou_stranger", formValue: { q0_pick: "1" } });
+    expect(answer.toast?.type).toBe("success");
+    expect(w.resolved).toMatchObject([{ response: { askId: "k1", answers: [{ answer: "乙" }] } }]);
+  });
+
+  it("a card whose send has not returned: busy from its chat, expired from another", async () => {
+    const w = await world();
+    w.cards.tracker.add({ key: "ask:k1", kind: "ask", conversationId: "c1", view: imItemCardView(ask, "direct"), state: "sending", cards: [], createdAt: 0, updatedAt: 0, sendingTo: { credentialId: BOT, chatId: OWNER.p2pChatId } });
+    expect(w.click("om_unknown", v("ask:k1", "ask_submit"))).toEqual(BUSY_TOAST);
+    expect(w.click("om_unknown", v("ask:k1", "ask_submit"), { chatId: "oc_other" }).toast?.content).toBe("这张卡片已失效");
+  });
+
+  it("forged callbacks (10^4) get a listed toast and resolve nothing", async () => {
+    const w = await world();
+    const { messageId } = await w.track(approval);
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    const acts = [...IM_ITEM_CARD_ACTS].filter((a) => !["approve", "approve_remember", "deny"].includes(a));
+    const pool: unknown[] = ["ask:k1", "approval:a2", "", "__proto__", 1, -1, "1", null, {}, [], "x".repeat(600), "im-plan", "pair-confirm", ...acts];
+    const listed = new Set(["这张卡片已失效", "这一项不能在这里处理", BUSY_TOAST.toast!.content, ALREADY_HANDLED_TOAST.toast!.content, "只有机器人的主人可以操作这张卡片", IM_AUTHORIZATION_OWNER_ONLY_TOAST]);
+    for (let n = 0; n < 10_000; n++) {
+      const value: Record<string, unknown> = {};
+      for (const key of ["kind", "item", "act", "own", "i"]) if (rand(3) > 0) value[key] = pool[rand(pool.length)];
+      if (rand(2) === 0) value.kind = IM_ITEM_CARD_KIND;
+      if (rand(2) === 0) value.item = "approval:a1";
+      const answer = w.click(rand(4) === 0 ? "om_other" : messageId, value, rand(5) === 0 ? { operatorOpenId: "ou_stranger" } : {});
+      expect(listed, JSON.stringify(value)).toContain(answer.toast?.content ?? "");
+    }
+    expect(w.resolved).toEqual([]);
+  });
+});
+
+describe("mirroring pending items", () => {
+  const direct = () => ({ kind: "direct" as const, target: { credentialId: BOT, chatId: OWNER.p2pChatId } });
+  it("sends one owner-only card per item, resolves it when the item ends on the desktop, and retries a failed send later", async () => {
+    const w = await world({ items: [approval] });
+    await w.cards.reconcile(direct);
+    await w.cards.reconcile(direct);
+    const sent = standIn.messages.filter((m) => m.msgType === "interactive");
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.content).toContain('"own":1');
+    const entry = w.cards.tracker.get("approval:a1")!;
+    expect(entry).toMatchObject({ state: "open", ownerOnly: true, authorization: true });
+    w.items.length = 0;
+    await w.cards.reconcile(direct);
+    await w.ctx.settle();
+    expect(entry).toMatchObject({ state: "settled", outcome: "elsewhere_desktop" });
+    expect(sent[0]!.patches).toBe(1);
+    expect(sent[0]!.content).toContain("已在电脑上处理");
+
+    standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 1 });
+    w.items.push(ask);
+    await w.cards.reconcile(direct);
+    expect(w.cards.tracker.get("ask:k1")).toMatchObject({ state: "unsent", sendAttempts: 1 });
+    await w.cards.reconcile(direct);
+    expect(w.cards.tracker.get("ask:k1")!.state).toBe("unsent");
+    w.cards.tracker.get("ask:k1")!.retryAt = 0;
+    await w.cards.reconcile(direct);
+    expect(w.cards.tracker.get("ask:k1")).toMatchObject({ state: "open", cards: [{ chatId: OWNER.p2pChatId }] });
+    // skipped items get no card
+    w.items.push({ ...approval, itemId: "approval:a9" });
+    await w.cards.reconcile(() => ({ kind: "skip", why: "automation" }));
+    expect(w.cards.tracker.get("approval:a9")).toBeUndefined();
+  });
+});
+
+describe("replies to a text-wait card", () => {
+  const wait: ImPendingItemV1 = {
+    itemId: "text_wait:w1", kind: "text_wait", conversationId: "c1", runId: "r1", conversationName: "会话", title: "在等你回一句话", detail: "说说", authorization: false, delegable: false,
+    content: { kind: "text_wait", prompt: "说说" }, interaction: { responseChannel: "agent:answer-wait", interactionId: "w1", payload: {} },
+  };
+  const texts = () => standIn.messages.filter((m) => m.msgType === "text").map((m) => (JSON.parse(m.content) as { text: string }).text);
+  it("answers the wait once; refuses images, strangers and unverified senders; ignores an empty reply", async () => {
+    const w = await world({ items: [wait] });
+    const { entry, messageId } = await w.track(wait);
+    const msg = (over: Record<string, unknown> = {}) => ({ provider: "feishu", credentialId: BOT, imChatId: OWNER.p2pChatId, chatType: "p2p", senderOpenId: OWNER.openId, messageId: "om_r1", parentId: messageId, text: " 好的 ", ...over }) as unknown as FeishuInbound;
+    const target = { credentialId: BOT, chatId: OWNER.p2pChatId, messageId: "om_r1" };
+    expect(await w.cards.handleReplyToCard(msg({ parentId: "om_else" }), target, true)).toBe(false);
+    expect(await w.cards.handleReplyToCard(msg({ senderOpenId: "ou_x" }), target, false)).toBe(true);
+    expect(await w.cards.handleReplyToCard(msg({ attachments: [{ kind: "image" }] }), target, true)).toBe(true);
+    expect(await w.cards.handleReplyToCard(msg({ text: "  " }), target, true)).toBe(true);
+    expect(w.waits).toEqual([]);
+    expect(await w.cards.handleReplyToCard(msg(), target, true)).toBe(true);
+    expect(w.waits).toMatchObject([{ runId: "r1", waitId: "w1", text: "好的", remoteChannel: { chatType: "p2p", ownerVerified: true } }]);
+    expect(entry).toMatchObject({ state: "settled", outcome: "text_sent" });
+    // pushed again: the run controls see the same delivery id and nothing more is said
+    expect(await w.cards.handleReplyToCard(msg(), target, true)).toBe(true);
+    expect(w.waits[1]!.deliveryId).toBe(w.waits[0]!.deliveryId);
+    expect(texts()).toEqual(["只有机器人的主人可以回答这张卡片。", "它在等你回一句话，等待只收文字：请把要说的话直接回复在这张卡片下面。", "已作为回答发给《会话》"]);
+  });
+});
