@@ -53,7 +53,7 @@ export interface CommunityPlanHost {
     pinnedVersion?: string;
     assetType: string;
     cloudNode?: ResolvedDependencyNode;
-  }): Promise<{ version: string; dir?: string; planFingerprint?: string; contentDigest?: string | null; cleanup(): void | Promise<void> }>;
+  }): Promise<{ version: string; dir?: string; planFingerprint?: string; contentDigest?: string | null; permissions?: unknown[]; components?: unknown[]; cleanup(): void | Promise<void> }>;
   installCatalogDependency?: unknown;
   /** Unpacks and inspects a verified archive into an install step's package. */
   inspectArchive(archive: { tempDir: string; zipPath: string; sha256: string }, expected: { entryId: string }): Promise<InspectedPackage>;
@@ -342,7 +342,15 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
           });
           cleanups.push(() => prepared.cleanup());
           if (!satisfiesAllVersionRanges(prepared.version, ranges)) throw new Error(`市场目录可用版本 ${prepared.version || "(未知)"} 不满足版本约束 ${displayRange(ranges)}。`);
-          inspected = { dir: prepared.dir ?? "", version: prepared.version, planFingerprint: prepared.planFingerprint ?? "", contentDigest: prepared.contentDigest ?? null, archiveSha256: null };
+          inspected = {
+            dir: prepared.dir ?? "",
+            version: prepared.version,
+            planFingerprint: prepared.planFingerprint ?? "",
+            contentDigest: prepared.contentDigest ?? null,
+            archiveSha256: null,
+            ...(prepared.permissions ? { permissions: prepared.permissions } : {}),
+            ...(prepared.components ? { components: prepared.components } : {}),
+          };
         }
         if (!satisfiesAllVersionRanges(inspected.version, ranges)) return pushBlocked(`可用版本 ${inspected.version} 不满足版本约束 ${displayRange(ranges)}。`, inspected.version);
         stepsByEntryId.set(id, {
