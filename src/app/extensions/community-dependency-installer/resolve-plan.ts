@@ -106,8 +106,9 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
 ): Promise<ResolvedCommunityInstallPlan> {
   const root = input.entryId.trim();
   const cleanups: Array<() => void | Promise<void>> = [];
+  // Each clean-up removes a folder of its own, so they run side by side rather than one after another.
   const cleanup = async () => {
-    for (const fn of cleanups.splice(0).reverse()) await Promise.resolve().then(fn).catch(() => undefined);
+    await Promise.all(cleanups.splice(0).reverse().map((fn) => Promise.resolve().then(fn).catch(() => undefined)));
   };
   try {
     const edges = new Map<string, string[]>();
