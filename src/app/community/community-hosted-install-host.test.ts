@@ -16,6 +16,9 @@ import { createFullCommunityClientV1 } from "./community-ipc.js";
 
 const ROOT_ID = "kez:acme/report-pack";
 const DEP_ID = "kez:acme/notes";
+// Hosted by no one in the cloud: its dependency comes from the built-in catalog through the worker.
+const CATALOG_ROOT_ID = "kez:acme/demo-pack";
+const CATALOG_DEP_ID = "kez-demo-plugin";
 const zipOf = (name: string, dependencies: unknown[]) =>
   Buffer.from(
     zipSync({
@@ -26,6 +29,7 @@ const zipOf = (name: string, dependencies: unknown[]) =>
 const archives: Record<string, Buffer> = {
   [ROOT_ID]: zipOf("report-pack", [{ entryId: DEP_ID, assetType: "plugin", versionRange: "^1.0.0" }]),
   [DEP_ID]: zipOf("notes", []),
+  [CATALOG_ROOT_ID]: zipOf("demo-pack", [{ entryId: CATALOG_DEP_ID, assetType: "plugin", versionRange: "^1.0.0" }]),
 };
 
 let cloud: StandInCloud;
@@ -35,6 +39,7 @@ let keys: TempDir;
 let t: StoreTestDatabase;
 let tmp: string;
 let savedTmp: string | undefined;
+let savedDb: string | undefined;
 const changes: Array<[string, string[]]> = [];
 
 beforeAll(async () => {
@@ -57,6 +62,10 @@ beforeAll(async () => {
     kind: "json",
     body: { dependencies: [{ entryId: DEP_ID, title: "Notes", latestVersion: "1.0.0", assetType: "plugin", versionRange: "^1.0.0", depth: 1, required: true }] },
   }));
+  cloud.setRoute(`${ROOT}/entries/${encodeURIComponent(CATALOG_ROOT_ID)}/dependencies`, () => ({
+    kind: "json",
+    body: { dependencies: [{ entryId: CATALOG_DEP_ID, title: "Demo", latestVersion: "1.0.0", assetType: "plugin", versionRange: "^1.0.0", depth: 1, required: true }] },
+  }));
 });
 afterAll(async () => {
   await agent.close();
@@ -70,12 +79,16 @@ beforeEach(async () => {
   mkdirSync(tmp);
   savedTmp = process.env.TMPDIR;
   process.env.TMPDIR = tmp;
+  savedDb = process.env.KEZ_LOCAL_DB_PATH;
+  process.env.KEZ_LOCAL_DB_PATH = t.path;
   installProcessHostDatabase(t.db);
   changes.length = 0;
 });
 afterEach(async () => {
   if (savedTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTmp;
+  if (savedDb === undefined) delete process.env.KEZ_LOCAL_DB_PATH;
+  else process.env.KEZ_LOCAL_DB_PATH = savedDb;
   installProcessHostDatabase(undefined);
   await t.close();
 });
@@ -129,4 +142,20 @@ describe("hosted installs through the community client", () => {
       archives[DEP_ID] = saved;
     }
   });
+
+  it("prepares a dependency the cloud does not host from the marketplace catalog in the worker and installs it", async () => {
+    const c = client();
+    const plan = await c.prepareHostedInstall({ entryId: CATALOG_ROOT_ID, version: "1.0.0", visibility: "public" });
+    expect(plan.dependencies).toEqual([expect.objectContaining({ entryId: CATALOG_DEP_ID, state: "install", version: "1.0.0" })]);
+    expect(plan.installOrder).toEqual([CATALOG_DEP_ID, CATALOG_ROOT_ID]);
+    // The worker's staging is held for the confirm.
+    expect(leftovers().filter((name) => name.startsWith("kez-ext-install-")).length).toBeGreaterThan(0);
+    await c.confirmHostedInstall({ entryId: CATALOG_ROOT_ID, version: "1.0.0", planFingerprint: plan.planFingerprint, confirmed: true });
+    expect(store.listExtensionInstallations(t.db).map((row) => [row.catalogEntryId, row.lifecycle])).toEqual([
+      [CATALOG_DEP_ID, "installed"],
+      [CATALOG_ROOT_ID, "installed"],
+    ]);
+    expect(listInstalledDependentsOfEntryV1(t.db, CATALOG_DEP_ID).map((row) => row.entryId)).toEqual([CATALOG_ROOT_ID]);
+    expect(leftovers()).toEqual([]);
+  }, 120_000);
 });

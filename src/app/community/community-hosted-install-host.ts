@@ -6,6 +6,7 @@ import { executeTopologicalInstallV1 } from "../extensions/community-dependency-
 import { resolveCommunityInstallPlanWithDependenciesV1, type CommunityPlanHost, type ResolvedCommunityInstallPlan } from "../extensions/community-dependency-installer/resolve-plan.js";
 import { inspectStagingFolder } from "../extensions/marketplace-host/install-flow.js";
 import { materializeKezPackageArchive } from "../extensions/materialize/materialize.js";
+import { createCatalogDependencyPreparerV1, type CatalogDependencyPreparerV1 } from "./community-catalog-dependency.js";
 import { parseDownloadTicket, type CommunityClientDependencies, type CommunityClientV1, type CommunityDownloadTicket } from "./community-client.js";
 import { downloadVerifiedArchiveToTempFile } from "./community-hosted-download.js";
 import type { HostedInstallPorts } from "./community-hosted-install.js";
@@ -15,6 +16,8 @@ const seg = encodeURIComponent;
 export interface HostedInstallHostOptions {
   /** The installer; the topological install into the host database by default. */
   install?: typeof executeTopologicalInstallV1;
+  /** The preparer used when the client configures none; the marketplace worker's by default. */
+  prepareCatalogDependency?: CatalogDependencyPreparerV1;
 }
 
 /** The resolver host of one community client, with the configured catalog preparer when there is one. */
@@ -69,7 +72,8 @@ export function createHostedInstallPortsV1(
             diagnostics: [...inspection.diagnostics],
           };
         },
-        ...(dependencies.prepareCatalogDependency ? { prepareCatalogDependency: dependencies.prepareCatalogDependency as NonNullable<CommunityPlanHost["prepareCatalogDependency"]> } : {}),
+        // The configured preparer, else the client's own through the marketplace worker.
+        prepareCatalogDependency: (dependencies.prepareCatalogDependency as CatalogDependencyPreparerV1 | undefined) ?? options.prepareCatalogDependency ?? createCatalogDependencyPreparerV1(),
         ...(dependencies.installCatalogDependency ? { installCatalogDependency: dependencies.installCatalogDependency } : {}),
       };
       const removeStagings = () => {

@@ -53,7 +53,7 @@ export interface CommunityPlanHost {
     pinnedVersion?: string;
     assetType: string;
     cloudNode?: ResolvedDependencyNode;
-  }): Promise<{ version: string; dir?: string; planFingerprint?: string; contentDigest?: string | null; cleanup(): void | Promise<void> }>;
+  }): Promise<{ version: string; dir?: string; planFingerprint?: string; contentDigest?: string | null; permissions?: unknown[]; components?: unknown[]; cleanup(): void | Promise<void> }>;
   installCatalogDependency?: unknown;
   /** Unpacks and inspects a verified archive into an install step's package. */
   inspectArchive(archive: { tempDir: string; zipPath: string; sha256: string }, expected: { entryId: string }): Promise<InspectedPackage>;
@@ -106,8 +106,9 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
 ): Promise<ResolvedCommunityInstallPlan> {
   const root = input.entryId.trim();
   const cleanups: Array<() => void | Promise<void>> = [];
+  // Each clean-up removes a folder of its own, so they run side by side rather than one after another.
   const cleanup = async () => {
-    for (const fn of cleanups.splice(0).reverse()) await Promise.resolve().then(fn).catch(() => undefined);
+    await Promise.all(cleanups.splice(0).reverse().map((fn) => Promise.resolve().then(fn).catch(() => undefined)));
   };
   try {
     const edges = new Map<string, string[]>();
@@ -342,7 +343,15 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
           });
           cleanups.push(() => prepared.cleanup());
           if (!satisfiesAllVersionRanges(prepared.version, ranges)) throw new Error(`市场目录可用版本 ${prepared.version || "(未知)"} 不满足版本约束 ${displayRange(ranges)}。`);
-          inspected = { dir: prepared.dir ?? "", version: prepared.version, planFingerprint: prepared.planFingerprint ?? "", contentDigest: prepared.contentDigest ?? null, archiveSha256: null };
+          inspected = {
+            dir: prepared.dir ?? "",
+            version: prepared.version,
+            planFingerprint: prepared.planFingerprint ?? "",
+            contentDigest: prepared.contentDigest ?? null,
+            archiveSha256: null,
+            ...(prepared.permissions ? { permissions: prepared.permissions } : {}),
+            ...(prepared.components ? { components: prepared.components } : {}),
+          };
         }
         if (!satisfiesAllVersionRanges(inspected.version, ranges)) return pushBlocked(`可用版本 ${inspected.version} 不满足版本约束 ${displayRange(ranges)}。`, inspected.version);
         stepsByEntryId.set(id, {

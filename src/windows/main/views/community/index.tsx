@@ -87,7 +87,36 @@ export class CommunityState {
     } catch {
       return;
     }
-    for (const link of Array.isArray(links) ? links : []) if (link.kind === "share-claim") await this.claim(link.code);
+    for (const link of Array.isArray(links) ? links : []) await this.followLink(link);
+  }
+
+  async followLink(link: { kind: string; code?: string; entryId?: string } | null | undefined): Promise<void> {
+    if (link?.kind === "share-claim" && typeof link.code === "string") await this.claim(link.code);
+    else if (link?.kind === "marketplace-install" && typeof link.entryId === "string") await this.installFromLink(link.entryId);
+  }
+
+  /**
+   * An install link names the entry only: the version is the one the community catalog or the
+   * shared-with-me list offers now, and the user still reviews the plan before anything installs.
+   */
+  async installFromLink(entryId: string): Promise<void> {
+    const find = () => {
+      const listed = (this.catalog.value ?? []).find((entry) => entry.entryId === entryId);
+      if (listed) return { entry: { entryId, version: listed.version, title: listed.displayName || entryId }, visibility: "public" as const };
+      const shared = (this.sharedWithMe.value ?? []).find((entry) => entry.entryId === entryId);
+      if (shared) return { entry: { entryId, version: shared.latestVersion, title: shared.title || entryId }, visibility: "private" as const };
+      return undefined;
+    };
+    let found = find();
+    if (!found) {
+      await Promise.all([this.loadCatalog(), this.loadSharedWithMe()]);
+      found = find();
+    }
+    if (!found || !found.entry.version) {
+      this.note.value = { text: `社区里找不到可安装的条目：${entryId}`, kind: "error" };
+      return;
+    }
+    await this.prepareInstall(found.entry, found.visibility);
   }
 
   private ask<T>(request: () => Promise<T>, failure: string) {
@@ -507,9 +536,7 @@ function CommunityView({ app }: { app: AppState }) {
   const state = useMemo(() => new CommunityState(app.kez), [app]);
   useEffect(() => {
     void state.load().then(() => state.consumeDeepLinks());
-    const stop = app.kez.community.onDeepLink((link) => {
-      if (link?.kind === "share-claim") void state.claim(link.code);
-    });
+    const stop = app.kez.community.onDeepLink((link) => void state.followLink(link));
     return () => stop();
   }, [state, app]);
   const assets = state.assets.value;
