@@ -1,9 +1,13 @@
 // Extraction of one selected archive into the upload's private work folder, into a manifest of
-// blobs. Only ZIP archives are read so far; tar and tar.gz are recognised and refused.
+// blobs: ZIP, tar and gzip-compressed tar, recognised by content rather than by name.
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import { createGunzip } from "node:zlib";
 import path from "node:path";
 import { ManifestBuilder, REMOTE_UPLOAD_MAX_ARCHIVE_BYTES, REMOTE_UPLOAD_MAX_DEPTH, type UploadManifest } from "../../../shared/remote-upload.js";
 import { ArchiveFailure, gzipContainsTar, MESSAGES, sniffFormat } from "./upload-archive.js";
+import { collectTar } from "./upload-tar.js";
 import { collectZip, type CollectedEntry } from "./upload-zip.js";
 
 export type ExtractArchiveResult =
@@ -22,6 +26,24 @@ export function sharedTopFolder(entries: readonly CollectedEntry[]): string | un
   return first;
 }
 
+/** The tar reader over the file, decompressed for "tgz"; the streams end with the read. */
+async function readTar(archivePath: string, format: "tar" | "tgz", workDirectory: string, signal: AbortSignal | undefined, skip: (reason: Parameters<ManifestBuilder["skip"]>[0], name: string) => void): Promise<CollectedEntry[]> {
+  const file = createReadStream(archivePath);
+  const streams: Readable[] = [file];
+  let source: Readable = file;
+  if (format === "tgz") {
+    const gunzip = createGunzip();
+    file.on("error", (error) => gunzip.destroy(error));
+    source = file.pipe(gunzip);
+    streams.push(gunzip);
+  }
+  try {
+    return await collectTar(source, workDirectory, signal, skip);
+  } finally {
+    for (const stream of streams) stream.destroy();
+  }
+}
+
 export async function extractArchive(input: { archivePath: string; workDirectory: string; signal?: AbortSignal }): Promise<ExtractArchiveResult> {
   try {
     const info = await stat(input.archivePath).catch(() => undefined);
@@ -30,9 +52,9 @@ export async function extractArchive(input: { archivePath: string; workDirectory
     const format = await sniffFormat(input.archivePath);
     if (format === "unsupported") return { ok: false, code: "unsupported_archive", message: MESSAGES.unsupported };
     if (format === "tgz" && !(await gzipContainsTar(input.archivePath))) return { ok: false, code: "unsupported_archive", message: MESSAGES.gzipNotTar };
-    if (format !== "zip") return { ok: false, code: "unsupported_archive", message: MESSAGES.unsupported };
     const builder = new ManifestBuilder();
-    const collected = await collectZip(input.archivePath, input.workDirectory, input.signal, (reason, name) => builder.skip(reason, name));
+    const skip = (reason: Parameters<ManifestBuilder["skip"]>[0], name: string) => builder.skip(reason, name);
+    const collected = format === "zip" ? await collectZip(input.archivePath, input.workDirectory, input.signal, skip) : await readTar(input.archivePath, format, input.workDirectory, input.signal, skip);
     const stripped = sharedTopFolder(collected);
     for (const entry of collected) {
       const segments = stripped !== undefined ? entry.segments.slice(1) : entry.segments;
