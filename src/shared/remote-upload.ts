@@ -57,6 +57,9 @@ export interface UploadFileEntry {
   localPath: string;
   origin: "local" | "blob";
   mtimeMs?: number;
+  /** Device and inode seen by the scan, so a file swapped in before the upload is refused. */
+  dev?: number;
+  ino?: number;
 }
 
 export interface UploadTopLevelItem {
