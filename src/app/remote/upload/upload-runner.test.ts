@@ -7,7 +7,7 @@ import type { UploadFileEntry, UploadManifest } from "../../../shared/remote-upl
 import { remoteBinding, startLocalHelperWorkspace, type LocalHelperWorkspace } from "../remote-agent-tool-test-fixtures.js";
 import type { KezRemoteStatV1 } from "../remote-workspace-runtime.js";
 import { scanLocalSources } from "./upload-scan.js";
-import { ByteSemaphore, CONSECUTIVE_FAILURE_LIMIT, runRemoteUpload, type UploadFsRuntime, type UploadProgress, type UploadRunInput } from "./upload-runner.js";
+import { CONSECUTIVE_FAILURE_LIMIT, runRemoteUpload, type UploadFsRuntime, type UploadProgress, type UploadRunInput } from "./upload-runner.js";
 
 const binding = remoteBinding();
 
@@ -201,20 +201,5 @@ describe("runRemoteUpload with a scripted runtime", () => {
     const unforced = seen.filter((p) => p.phase === "files").slice(1);
     for (let i = 1; i < unforced.length; i += 1) expect(unforced[i]!.filesDone - unforced[i - 1]!.filesDone).toBeGreaterThanOrEqual(2);
     expect(seen.at(-1)).toMatchObject({ phase: "done", filesDone: 30 });
-  });
-});
-
-describe("ByteSemaphore", () => {
-  it("serves waiters in arrival order: a large head blocks later small requests", async () => {
-    const gate = new ByteSemaphore(10);
-    await gate.acquire(8);
-    const order: string[] = [];
-    const large = gate.acquire(6).then(() => order.push("large"));
-    const small = gate.acquire(1).then(() => order.push("small"));
-    await Promise.resolve();
-    expect(order).toEqual([]);
-    gate.release(8);
-    await Promise.all([large, small]);
-    expect(order).toEqual(["large", "small"]);
   });
 });
