@@ -37,6 +37,7 @@ import { SETTINGS_PERMISSION_IPC_CHANNELS } from "./permission-ipc-channels.js";
 import { PLAN_IPC_CHANNELS, TODO_IPC_CHANNELS } from "./plan-todo-ipc-channels.js";
 import { PROJECT_STORE_IPC_CHANNELS } from "./project-store-ipc-channels.js";
 import { REMOTE_DATA_IPC_CHANNELS, REMOTE_IPC_CHANNELS, REMOTE_IPC_PUSHES, REMOTE_TARGET_IPC_CHANNELS } from "./remote-ipc-channels.js";
+import { REMOTE_UPLOAD_IPC_CHANNELS, REMOTE_UPLOAD_PUSHES } from "./remote-upload.js";
 import { PENDING_USER_ITEMS_IPC_CHANNELS, SESSION_COMM_IPC_CHANNELS, SESSION_LINK_IPC_CHANNELS, SESSION_START_IPC_CHANNELS, SESSION_WORKTREE_IPC_CHANNELS } from "./session-ipc-channels.js";
 import { CHAT_IPC_CHANNELS, CONVERSATION_COMPACT_IPC_CHANNELS, STORAGE_IPC_CHANNELS, STORE_IPC_CHANNELS } from "./store-ipc-channels.js";
 import { EXPERT_FILE_IPC_CHANNELS } from "./expert-ipc-channels.js";
@@ -208,6 +209,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   automationMail: bridgeGroupFromTable(AUTOMATION_MAIL_CHANNELS),
   worklog: bridgeGroupFromTable(WORKLOG_IPC_CHANNELS),
   remote: bridgeGroupFromTable({ ...REMOTE_IPC_CHANNELS, ...REMOTE_TARGET_IPC_CHANNELS, ...REMOTE_DATA_IPC_CHANNELS, ...REMOTE_IPC_PUSHES }, Object.keys(REMOTE_IPC_PUSHES)),
+  remoteUpload: bridgeGroupFromTable({ ...REMOTE_UPLOAD_IPC_CHANNELS, ...REMOTE_UPLOAD_PUSHES }, Object.keys(REMOTE_UPLOAD_PUSHES)),
   wakeEvents: bridgeGroupFromTable(WAKE_EVENT_IPC_CHANNELS),
   watches: bridgeGroupFromTable(WATCH_IPC_CHANNELS),
   subagents: bridgeGroupFromTable(SUBAGENT_IPC_CHANNELS, ["event", "wakeBlocked", "hostRunStarted"]),

@@ -57,6 +57,9 @@ export interface UploadFileEntry {
   localPath: string;
   origin: "local" | "blob";
   mtimeMs?: number;
+  /** Device and inode seen by the scan, so a file swapped in before the upload is refused. */
+  dev?: number;
+  ino?: number;
 }
 
 export interface UploadTopLevelItem {
@@ -308,3 +311,17 @@ export class ManifestBuilder {
     return false;
   }
 }
+
+/** Request channels of uploads into a remote workspace (main window only). */
+export const REMOTE_UPLOAD_IPC_CHANNELS = Object.freeze({
+  prepare: "remote-upload:prepare",
+  cancelPrepare: "remote-upload:cancel-prepare",
+  start: "remote-upload:start",
+  cancel: "remote-upload:cancel",
+  discard: "remote-upload:discard",
+  snapshot: "remote-upload:snapshot",
+});
+/** Pushes to the live main window only. */
+export const REMOTE_UPLOAD_PUSHES = Object.freeze({ progress: "remote-upload:progress", finished: "remote-upload:finished" });
+export const REMOTE_UPLOAD_REQUEST_ID_PATTERN = /^remoteup_[A-Za-z0-9_-]{8,120}$/;
+export const REMOTE_UPLOAD_REQUEST_INVALID_MESSAGE = "上传请求无效。";

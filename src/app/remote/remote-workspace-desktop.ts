@@ -57,6 +57,7 @@ export function registerDesktopRemoteWorkspacesV1(input: {
   const registration = registerRemoteWorkspaceIpcV1({
     platform: input.platform,
     hostState: input.hostState,
+    uploads: input.platform,
     getTarget: (targetId) => getRemoteTargetV1(targetId),
     targets: {
       store: {

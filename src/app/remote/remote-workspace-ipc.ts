@@ -16,6 +16,7 @@ import { remoteWorkspaceDataIpcHandlersV1 } from "./remote-data-ipc.js";
 import { kezRemoteErrorCodeV1, kezRemoteErrorHopTargetIdV1, kezRemoteIpcErrorV1 } from "./remote-ipc-error.js";
 import { remoteTargetEndpointV1, remoteTargetIpcHandlersV1, sanitizedTarget, type RemoteTargetIpcDepsV1 } from "./remote-target-ipc.js";
 import { remoteWorkspaceSshEnabledV1 } from "./remote-workspace-feature.js";
+import { registerRemoteUploadIpcV1, type RemoteUploadIpcInputV1 } from "./upload/upload-ipc.js";
 import type { ActiveRemoteWorkspaceV1, KezRemoteWorkspaceServiceV1, KezRemoteWorkspaceStateChangeV1 } from "./remote-workspace-service.js";
 
 export const REMOTE_WORKSPACE_READY_WAIT_MS = 15_000;
@@ -57,6 +58,8 @@ export interface RemoteWorkspaceIpcDepsV1 {
   now?: () => number;
   markWorkspaceDisconnected?(input: { projectId: string; connectionEpoch?: number }): void;
   logError?(message: string): void;
+  /** The platform's dialogs, paths and clipboard: the upload channels answer only when given. */
+  uploads?: RemoteUploadIpcInputV1["platform"];
 }
 
 const asRecord = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -416,8 +419,26 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
   for (const [channel, handler] of Object.entries(handlers)) {
     platform.ipc.handle(channel, (event, request) => (allowed(event) ? handler(event, asRecord(request)) : mainWindowRefusal()));
   }
+  const uploads =
+    deps.uploads === undefined
+      ? undefined
+      : registerRemoteUploadIpcV1({
+          platform: { ...deps.uploads, ipc: platform.ipc },
+          getWindow: () => livePrimaryWindow(deps.hostState),
+          isEnabled: () => enabled,
+          allowed,
+          refusal: mainWindowRefusal,
+          resolveWorkspace: async ({ projectId, bindingGeneration }) => {
+            const open = (await service()).getWorkspace(projectId);
+            if (open === undefined) throw Object.assign(new Error("REMOTE_DISCONNECTED"), { code: "REMOTE_DISCONNECTED" });
+            if (open.binding.bindingGeneration !== bindingGeneration) throw Object.assign(new Error("REMOTE_WORKSPACE_AUTHORITY_INVALID"), { code: "REMOTE_WORKSPACE_AUTHORITY_INVALID" });
+            return { binding: open.binding, fs: open.runtime.fs };
+          },
+        });
   return {
     dispose() {
+      uploads?.dispose();
+      void uploads?.shutdown();
       for (const channel of Object.keys(handlers)) platform.ipc.removeHandler(channel);
       for (const controller of pending.values()) controller.abort();
     },

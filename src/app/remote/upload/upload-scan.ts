@@ -7,7 +7,7 @@ import { constants, type Stats } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { mapRemoteWithConcurrencyV1 } from "../remote-context-inventory.js";
-import { classifyDescendantName, ManifestBuilder, type UploadManifest } from "../../../shared/remote-upload.js";
+import { classifyDescendantName, ManifestBuilder, type UploadFileEntry, type UploadManifest } from "../../../shared/remote-upload.js";
 
 export const STAT_CONCURRENCY = 32;
 export const SHEBANG_SNIFF_MAX_BYTES = 256 * 1024;
@@ -58,23 +58,35 @@ export async function detectExecutable(absolutePath: string, name: string, info:
 }
 
 /** Reads a scanned file, refusing a link or a different file put in its place since the scan. */
-export async function readLocalFile(absolutePath: string, expected: { dev: number; ino: number; size?: number; mtimeMs?: number }): Promise<Buffer> {
+export async function readLocalFile(absolutePath: string, expected: { dev?: number; ino?: number; size?: number; mtimeMs?: number }): Promise<Buffer> {
   let handle;
   try {
     handle = await open(absolutePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch (error) {
     throw new UploadScanError("LOCAL_READ_FAILED", `LOCAL_READ_FAILED: ${(error as Error).message}`);
   }
+  const changed = (): UploadScanError => new UploadScanError("LOCAL_FILE_CHANGED", "LOCAL_FILE_CHANGED: the file changed after the preview");
+  const same = (info: { size: number; mtimeMs: number }): boolean =>
+    (expected.size === undefined || info.size === expected.size) && (expected.mtimeMs === undefined || info.mtimeMs === expected.mtimeMs);
   try {
     const info = await handle.stat();
-    if (!info.isFile() || info.dev !== expected.dev || info.ino !== expected.ino) throw new UploadScanError("LOCAL_FILE_CHANGED", "LOCAL_FILE_CHANGED: the file was replaced after the preview");
-    if ((expected.size !== undefined && info.size !== expected.size) || (expected.mtimeMs !== undefined && info.mtimeMs !== expected.mtimeMs)) {
-      throw new UploadScanError("LOCAL_FILE_CHANGED", "LOCAL_FILE_CHANGED: the file changed after the preview");
+    if (!info.isFile() || (expected.dev !== undefined && info.dev !== expected.dev) || (expected.ino !== undefined && info.ino !== expected.ino)) {
+      throw new UploadScanError("LOCAL_FILE_CHANGED", "LOCAL_FILE_CHANGED: the file was replaced after the preview");
     }
-    return await handle.readFile();
+    if (!same(info)) throw changed();
+    const bytes = info.size === 0 ? Buffer.alloc(0) : await handle.readFile();
+    const after = await handle.stat();
+    if (!same(after) || after.size !== info.size || bytes.length !== info.size) throw changed();
+    return bytes;
   } finally {
     await handle.close();
   }
+}
+
+/** The bytes of one manifest file: a local file checked against the scan, an archive blob by size. */
+export function readUploadFile(file: UploadFileEntry): Promise<Buffer> {
+  if (file.origin === "blob") return readLocalFile(file.localPath, { size: file.size });
+  return readLocalFile(file.localPath, { size: file.size, ...(file.mtimeMs !== undefined ? { mtimeMs: file.mtimeMs } : {}), ...(file.dev !== undefined ? { dev: file.dev } : {}), ...(file.ino !== undefined ? { ino: file.ino } : {}) });
 }
 
 function insideAny(candidate: string, roots: readonly string[]): boolean {
@@ -110,7 +122,7 @@ export async function scanLocalSources(input: UploadScanInput): Promise<UploadSc
     }
     if (info.isFile()) {
       const executable = await detectExecutable(absolute, name, info, platform);
-      builder.addFile({ kind: "file", path: relative, size: info.size, executable, localPath: absolute, origin: "local", mtimeMs: info.mtimeMs });
+      builder.addFile({ kind: "file", path: relative, size: info.size, executable, localPath: absolute, origin: "local", mtimeMs: info.mtimeMs, dev: info.dev, ino: info.ino });
       return;
     }
     if (relative !== "" && !builder.addDirectory(relative)) return;
