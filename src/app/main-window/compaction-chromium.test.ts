@@ -125,6 +125,8 @@ describe("the user's compaction", () => {
     await pageRig.idle();
     expect(await statusBar().count()).toBe(0);
     await page.locator(".message.assistant", { hasText: "好的。" }).last().waitFor(WAIT);
+    // The card comes with the reload after the run; on a loaded machine that can follow the answer.
+    await page.locator(".compaction-card").first().waitFor(WAIT);
     expect(await page.locator(".compaction-card").count()).toBe(1);
     expect(inPlaceAsked).toBe(1);
   }, 180_000);

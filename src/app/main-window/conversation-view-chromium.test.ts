@@ -104,8 +104,14 @@ describe("the conversation view", () => {
     await page.waitForSelector('.tool[data-tool-call-id="c_edit"][data-state="ok"]', WAIT);
     await pageRig.idle();
     expect(readFileSync(join(projectDir, "greet.ts"), "utf8")).toBe(GREET_AFTER);
-    await page.click('.tool[data-tool-call-id="c_edit"] .tool-head');
-    await page.locator('.tool[data-tool-call-id="c_edit"] .diff-added').first().waitFor(WAIT);
+    // The block can be drawn again (closed) just after the run; open it whenever it is closed.
+    const editHead = page.locator('.tool[data-tool-call-id="c_edit"] .tool-head');
+    await expect
+      .poll(async () => {
+        if ((await editHead.getAttribute("aria-expanded")) === "false") await editHead.click();
+        return page.locator('.tool[data-tool-call-id="c_edit"] .diff-added').first().isVisible();
+      }, { timeout: 60_000 })
+      .toBe(true);
     expect(await page.locator('.tool[data-tool-call-id="c_edit"] .diff-added .diff-text').allTextContents()).toEqual(["`hello, dear ${name}`"]);
     // The result text keeps what the user reads, not the receipt for the model.
     expect(await toolResultText(page, '.tool[data-tool-call-id="c_read"]')).not.toMatch(/\[file\.read sha256=/);
