@@ -3,9 +3,9 @@
 // (target ≤ 2x); then ten times the file through the helper (target ≤ 12x the time).
 import { openSync, closeSync, writeSync } from "node:fs";
 import type ssh2 from "ssh2";
-import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
-import { buildRemoteHelper } from "../scripts/build-host.mjs";
-import { KezRemoteHelperClientV1, type KezRemoteHelperStreamV1 } from "../src/app/remote/remote-helper-client.js";
+import { openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
+import type { KezRemoteHelperClientV1 } from "../src/app/remote/remote-helper-client.js";
+import { startBareHelper } from "./fixtures/remote-helper-bare.js";
 import { median, report, sized, type Measurement } from "./harness.js";
 
 const FILE_BYTES = sized(64 * 1024 * 1024, 8 * 1024 * 1024);
@@ -50,15 +50,7 @@ try {
   const { mkdirSync } = await import("node:fs");
   mkdirSync(root);
   fill(`${root}/small.bin`, FILE_BYTES);
-  const built = await buildRemoteHelper({ outDir: sshd.dir.join("helper") });
-  const client = await connectBareSsh2(sshd);
-  const channel = await openBareExec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
-  channel.stderr.on("data", () => undefined);
-  const helper = new KezRemoteHelperClientV1({
-    stream: channel as unknown as KezRemoteHelperStreamV1,
-    authority: { workspaceIdentity: "bench", connectionId: "c", connectionEpoch: 1, canonicalRoot: root, nonce: "nonce_bench", expectedBuildId: built.buildId },
-  });
-  await helper.start({ timeoutMs: 20_000 });
+  const { helper, client } = await startBareHelper(sshd, root, "bench");
 
   const subject: number[] = [];
   const baseline: number[] = [];

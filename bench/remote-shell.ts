@@ -7,13 +7,11 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type ssh2 from "ssh2";
-import type { KezWorkspaceBindingV1 } from "@kez/contracts";
-import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
-import { buildRemoteHelper } from "../scripts/build-host.mjs";
+import { openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { KezRemoteAgentToolRuntimeV1 } from "../src/app/remote/remote-agent-tool-runtime.js";
 import { globToRegExp } from "../src/app/remote/remote-search-tools.js";
-import { KezRemoteHelperClientV1, type KezRemoteHelperStreamV1 } from "../src/app/remote/remote-helper-client.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "../src/app/remote/remote-workspace-runtime.js";
+import { benchBinding, startBareHelper } from "./fixtures/remote-helper-bare.js";
 import { median, report, sized } from "./harness.js";
 
 const OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -72,26 +70,8 @@ try {
   git("add", "-A");
   git("commit", "-q", "-m", "bench");
   for (let i = 0; i < 50; i++) writeFileSync(`${root}/repo/f${i}.txt`, "changed\n");
-  const built = await buildRemoteHelper({ outDir: sshd.dir.join("helper") });
-  const client = await connectBareSsh2(sshd);
-  const channel = await openBareExec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
-  channel.stderr.on("data", () => undefined);
-  const binding: KezWorkspaceBindingV1 = {
-    schemaVersion: "kez.workspace-binding.v1",
-    workspaceIdentity: "kez-ws:ssh:v1:bench",
-    locator: { mode: "ssh_remote", targetId: "target_bench", remoteRootAlias: root, canonicalRoot: root, displayLocator: `bench:${root}` },
-    connectionId: "c",
-    connectionEpoch: 1,
-    bindingGeneration: 1,
-    trustState: "trusted",
-    trustedAt: new Date().toISOString(),
-    state: "ready",
-  };
-  const helper = new KezRemoteHelperClientV1({
-    stream: channel as unknown as KezRemoteHelperStreamV1,
-    authority: { workspaceIdentity: "kez-ws:ssh:v1:bench", connectionId: "c", connectionEpoch: 1, canonicalRoot: root, nonce: "nonce_bench", expectedBuildId: built.buildId },
-  });
-  await helper.start({ timeoutMs: 20_000 });
+  const { helper, client } = await startBareHelper(sshd, root);
+  const binding = benchBinding(root);
   const tools = new KezRemoteAgentToolRuntimeV1(new KezRemoteWorkspaceRuntimeV1({ binding, helper, currentBinding: () => binding }));
   let n = 0;
   const dispatch = async (name: string, input: Record<string, unknown>) => {

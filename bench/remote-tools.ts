@@ -4,12 +4,10 @@
 // (2) "file.read" of ten times a file through `dispatch` (target ≤ 12x the time). The agent reads
 // at most 10 MiB, so the second part reads 1 MiB and 10 MiB.
 import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from "node:fs";
-import type { KezWorkspaceBindingV1 } from "@kez/contracts";
-import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
-import { buildRemoteHelper } from "../scripts/build-host.mjs";
+import { startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { KezRemoteAgentToolRuntimeV1 } from "../src/app/remote/remote-agent-tool-runtime.js";
-import { KezRemoteHelperClientV1, type KezRemoteHelperStreamV1 } from "../src/app/remote/remote-helper-client.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "../src/app/remote/remote-workspace-runtime.js";
+import { benchBinding, startBareHelper } from "./fixtures/remote-helper-bare.js";
 import { median, report, sized, type Measurement } from "./harness.js";
 
 const FILE_BYTES = 2 * 1024 * 1024;
@@ -37,26 +35,8 @@ try {
   fill(`${root}/one.txt`, CHUNK);
   fill(`${root}/ten.txt`, CHUNK * 10);
   for (let i = 0; i < LIST_ENTRIES; i++) writeFileSync(`${root}/many/f${i}.txt`, "");
-  const built = await buildRemoteHelper({ outDir: sshd.dir.join("helper") });
-  const client = await connectBareSsh2(sshd);
-  const channel = await openBareExec(client, `exec env LC_ALL=C.UTF-8 LANG=C.UTF-8 '${built.dir}/kez-remote-helper-linux-x64'`);
-  channel.stderr.on("data", () => undefined);
-  const helper = new KezRemoteHelperClientV1({
-    stream: channel as unknown as KezRemoteHelperStreamV1,
-    authority: { workspaceIdentity: "kez-ws:ssh:v1:bench", connectionId: "c", connectionEpoch: 1, canonicalRoot: root, nonce: "nonce_bench", expectedBuildId: built.buildId },
-  });
-  await helper.start({ timeoutMs: 20_000 });
-  const binding: KezWorkspaceBindingV1 = {
-    schemaVersion: "kez.workspace-binding.v1",
-    workspaceIdentity: "kez-ws:ssh:v1:bench",
-    locator: { mode: "ssh_remote", targetId: "target_bench", remoteRootAlias: root, canonicalRoot: root, displayLocator: `bench:${root}` },
-    connectionId: "c",
-    connectionEpoch: 1,
-    bindingGeneration: 1,
-    trustState: "trusted",
-    trustedAt: new Date().toISOString(),
-    state: "ready",
-  };
+  const { helper, client } = await startBareHelper(sshd, root);
+  const binding = benchBinding(root);
   const runtime = new KezRemoteWorkspaceRuntimeV1({ binding, helper, currentBinding: () => binding });
   const tools = new KezRemoteAgentToolRuntimeV1(runtime);
   const context = { binding };

@@ -1,37 +1,33 @@
 // The agent's Chromium killed with SIGKILL: its tabs go, pending fills fail, and the next tab
 // starts it again on the same profile with the cookies written before the kill.
-import { createServer } from "node:http";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createFakeSecureStorage, listenOnLoopback, makeTempDir, waitFor, type TempDir } from "@kez/test-support";
+import { createFakeSecureStorage, waitFor, type TempDir } from "@kez/test-support";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { AgentBrowser, agentBrowserPageObject, createAgentBrowserProfileSession } from "./agent-browser.js";
+import { startLoopbackBrowser, type LoopbackBrowser } from "./test-fixtures/loopback-browser.js";
 import { BrowserCredentialVaultV1 } from "./credential-vault.js";
 import { BrowserSecurityRuntimeV1 } from "./security-runtime.js";
 import { createBrowserTabRegistry } from "./tab-registry.js";
 
 let dir: TempDir;
+let pages: LoopbackBrowser;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
 const cookiesSeen: string[] = [];
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-browser-crash-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      cookiesSeen.push(req.headers.cookie ?? "");
-      res.setHeader("content-type", "text/html");
-      if (req.url === "/set") res.setHeader("set-cookie", "kept=yes; Max-Age=3600; Path=/");
-      if (req.url === "/busy") return res.end(`<!doctype html><input type="password"><script>setTimeout(() => { const end = Date.now() + 60000; while (Date.now() < end); }, 50)</script>`);
-      res.end("<!doctype html><p>page</p>");
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  pages = await startLoopbackBrowser("kez-browser-crash-", (req, res) => {
+    cookiesSeen.push(req.headers.cookie ?? "");
+    res.setHeader("content-type", "text/html");
+    if (req.url === "/set") res.setHeader("set-cookie", "kept=yes; Max-Age=3600; Path=/");
+    if (req.url === "/busy") return res.end(`<!doctype html><input type="password"><script>setTimeout(() => { const end = Date.now() + 60000; while (Date.now() < end); }, 50)</script>`);
+    res.end("<!doctype html><p>page</p>");
+  });
+  ({ dir, server, browser } = pages);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await pages?.close();
 }, 60_000);
 
 it("a killed browser takes its tabs and fills with it; the next tab brings it back with its cookies", async () => {

@@ -1,13 +1,13 @@
 // Window-open requests of real tab pages: real popups, tabs for the panel, or nothing.
-import { createServer } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, waitFor, type TempDir } from "@kez/test-support";
+import { waitFor } from "@kez/test-support";
 import { FakePlatform, type FakeWindow } from "../platform/fake-platform.js";
 import { AgentBrowser, agentBrowserPageObject, type AgentPage } from "./agent-browser.js";
+import { startLoopbackBrowser, type LoopbackBrowser } from "./test-fixtures/loopback-browser.js";
 import { installBrowserPopupBridge, installRendererLinkOpenBridge, normalizePopupUrlForWorkbench, shouldAllowOpenerPopupWindow, type WindowOpenRequest } from "./popup-bridge.js";
 import { createBrowserTabRegistry } from "./tab-registry.js";
 
-let dir: TempDir;
+let pages: LoopbackBrowser;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
 let main: FakeWindow;
@@ -15,23 +15,18 @@ const served: string[] = [];
 const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-popups-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      served.push(req.url ?? "");
-      res.setHeader("content-type", "text/html");
-      res.end(`<!doctype html><a id="blank" href="/next" target="_blank">next</a>`);
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  pages = await startLoopbackBrowser("kez-popups-", (req, res) => {
+    served.push(req.url ?? "");
+    res.setHeader("content-type", "text/html");
+    res.end(`<!doctype html><a id="blank" href="/next" target="_blank">next</a>`);
+  });
+  ({ server, browser } = pages);
   main = new FakePlatform().createWindow({ kind: "main", width: 1, height: 1, show: false });
   installBrowserPopupBridge(main, { browser, registry, waitMs: 2000 });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await pages?.close();
 }, 60_000);
 
 const popupRequests = () => main.page.sent.filter((m) => m.channel === "browser:popup-open-request").map((m) => m.payload);

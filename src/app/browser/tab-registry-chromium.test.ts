@@ -1,8 +1,8 @@
 // The refresh lock's barrier and the host's key handling in real tab pages of the agent's browser.
-import { createServer } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, waitFor, type TempDir } from "@kez/test-support";
+import { waitFor } from "@kez/test-support";
 import { AgentBrowser, type AgentPage } from "./agent-browser.js";
+import { startLoopbackBrowser, type LoopbackBrowser } from "./test-fixtures/loopback-browser.js";
 import { createBrowserTabRegistry } from "./tab-registry.js";
 import { agentBrowserPageObject } from "./agent-browser.js";
 
@@ -13,27 +13,22 @@ const PAGE = `<!doctype html><html><body>
   document.getElementById("button").addEventListener("click", (e) => { if (e.isTrusted) window.clicks++; else window.scripted++; });
 </script></body></html>`;
 
-let dir: TempDir;
+let pages: LoopbackBrowser;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
 const pushes: Array<{ pageId: number; channel: string; payload: unknown }> = [];
 const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: (pageId, channel, payload) => void pushes.push({ pageId, channel, payload }) });
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-agent-browser-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      res.setHeader("content-type", "text/html");
-      res.end(req.url === "/other" ? "<!doctype html><title>other</title><p>other</p>" : PAGE);
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  pages = await startLoopbackBrowser("kez-agent-browser-", (req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(req.url === "/other" ? "<!doctype html><title>other</title><p>other</p>" : PAGE);
+  });
+  ({ server, browser } = pages);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await pages?.close();
 }, 60_000);
 
 async function openTab(tabId: string, conversationId: string): Promise<AgentPage> {

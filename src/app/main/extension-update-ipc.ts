@@ -13,6 +13,7 @@ import { recordExtensionUpdateCheck } from "../extensions/update-state/extension
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { startBackgroundExtensionUpdates, workerUpdateExecutor } from "./extension-update-runner.js";
 import { isApplicationWindowSender, mainWindowRefusal } from "./sender-checks.js";
+import { messageOf, recordOf, refuse, trimmedText as text, type ExtensionIpcRefusal as Refusal } from "./extension-ipc-input.js";
 
 export const PREPARED_UPDATE_TTL_MS = 600_000;
 export const UPDATE_CONFIRMATION_REQUIRED = "必须先审核并确认权威更新计划";
@@ -20,11 +21,6 @@ export const UPDATE_PINNED_REFUSAL = "这个插件固定在当前版本，不能
 export const UPDATE_ALREADY_CURRENT = "已是最新，不需要更新";
 
 type Staging = { stagingDir?: unknown };
-type Refusal = { ok: false; message: string };
-const refuse = (message: string): Refusal => ({ ok: false, message });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-const recordOf = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const stagingOf = (value: unknown): Staging | undefined => (typeof value === "object" && value !== null ? (value as Staging) : undefined);
 
 export function preparedUpdateKey(installationId: string, fingerprint: string): string {

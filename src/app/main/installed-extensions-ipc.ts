@@ -32,12 +32,8 @@ import * as store from "../extensions/store/extension-store.js";
 import type { DesktopPlatform, IpcEvent } from "../platform/platform.js";
 import { openFileWithDefaultAppV1 } from "../workbench/default-app.js";
 import { isApplicationWindowSender, mainWindowRefusal } from "./sender-checks.js";
+import { messageOf, recordOf, refuse, trimmedText as text } from "./extension-ipc-input.js";
 
-type Refusal = { ok: false; message: string };
-const refuse = (message: string): Refusal => ({ ok: false, message });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-const recordOf = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export interface InstalledExtensionComponentView {
   kind: string;

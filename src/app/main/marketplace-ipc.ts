@@ -33,17 +33,14 @@ import type { DesktopPlatform, IpcEvent, OpenDialogOptions, PlatformWindow } fro
 import { configureManageAreasV1 } from "../assistant-manage/manage-gate.js";
 import { configurePluginAssistantCloudBaseV1, executePluginAssistantToolV1 } from "../plugin-assistant/plugin-assistant-tools.js";
 import { isApplicationWindowSender, mainWindowRefusal } from "./sender-checks.js";
+import type { SourceCheckSummary } from "../extensions/updates/update-runner.js";
+import { messageOf, recordOf, refuse, trimmedText as trimmed, type ExtensionIpcRefusal as Refusal } from "./extension-ipc-input.js";
 
 export const PREPARED_INSTALL_TTL_MS = 10 * 60_000;
 export const PICKED_PLUGIN_ZIP_TTL_MS = 30 * 60_000;
 export const MARKETPLACE_SOURCE_ENTRIES_MAX = 2000;
 const FINGERPRINT = /^[0-9a-f]{64}$/iu;
 
-type Refusal = { ok: false; message: string };
-const refuse = (message: string): Refusal => ({ ok: false, message });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-const recordOf = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export interface RetainedStagingDescriptor {
   stagingDir: string;
@@ -51,17 +48,8 @@ export interface RetainedStagingDescriptor {
   skipped?: unknown;
 }
 
-export interface UpdateCheckSummary {
-  sourceId: string;
-  checked: number;
-  upToDate: number;
-  updateAvailable: number;
-  needsReview: number;
-  applied: number;
-  failed: number;
-  items: unknown[];
-  message?: string;
-}
+/** The summary of one source's update check, as the update runner reports it. */
+export type UpdateCheckSummary = SourceCheckSummary;
 
 export interface MarketplaceIpcDeps {
   CLOUD_BASE: string;

@@ -64,19 +64,10 @@ export interface PluginInstallCard {
 const unique = (items: readonly string[]) => [...new Set(items)];
 const present = (value: string | undefined) => (value !== undefined && value !== "" ? value : undefined);
 
-export function buildPluginEnableCardV1(input: {
-  installationId: string;
-  name: string;
-  version?: string;
-  scope: string;
-  scopeLabel: string;
-  sourceLabel: string;
-  enabled: boolean;
-  groups: Array<{ kind: string; label: string; names: string[] }>;
-  connectors: string[];
-  hasHooks: boolean;
-  notes?: string[];
-}): PluginEnableCard {
+/** What the enable card is built from: the card's own fields, less those the builder writes. */
+export type PluginEnableCardInput = Omit<PluginEnableCard, "schemaVersion" | "kind" | "hookNote" | "scopeNote" | "notes"> & { notes?: string[] };
+
+export function buildPluginEnableCardV1(input: PluginEnableCardInput): PluginEnableCard {
   const version = present(input.version);
   return {
     schemaVersion: ASSISTANT_MANAGE_CARD_SCHEMA,

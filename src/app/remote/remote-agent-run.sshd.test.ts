@@ -4,16 +4,12 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
-import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
 import { oneToolCallPerMessageTransport, openRunHostFixture, type RunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 import { KezRemoteAgentToolRuntimeV1 } from "./remote-agent-tool-runtime.js";
-import { RemoteBootstrapOperation } from "./remote-bootstrap-operation.js";
-import { loadKezRemoteHelperArtifactsV1 } from "./remote-helper-artifacts.js";
-import { bootstrapKezRemoteHelperV1, resolveKezRemoteCanonicalRootV1, type KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
+import type { KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
+import { startSshdHelper, type SshdHelperFixture } from "./test-fixtures/remote-helper-sshd.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "./remote-workspace-runtime.js";
 import type { KezSshConnectionV1 } from "./ssh-client.js";
-import { connectLoopbackSshd, withRemoteHome } from "./ssh-test-fixtures.js";
 
 type Call = { name: string; input: Record<string, unknown> };
 const script: Record<string, Call> = {
@@ -24,26 +20,15 @@ const script: Record<string, Call> = {
 };
 
 describe("an agent run on a remote project over loopback sshd", () => {
-  let server: LoopbackSshd;
-  let dir: TempDir;
+  let sshd: SshdHelperFixture;
   let raw: KezSshConnectionV1;
   let handle: KezRemoteHelperHandleV1;
   let root: string;
   let f: RunHostFixture;
 
   beforeAll(async () => {
-    dir = await makeTempDir("kez-remote-run-");
-    server = await startLoopbackSshd();
-    raw = await connectLoopbackSshd(server);
-    fs.mkdirSync(dir.join("home"));
-    const connection = withRemoteHome(raw, dir.join("home"));
-    fs.mkdirSync(dir.join("ws"));
-    const artifacts = loadKezRemoteHelperArtifactsV1((await buildRemoteHelper({ outDir: dir.join("resources") })).dir);
-    const operation = new RemoteBootstrapOperation();
-    operation.watchConnection(connection);
-    root = await resolveKezRemoteCanonicalRootV1(connection, dir.join("ws"), operation);
-    handle = await bootstrapKezRemoteHelperV1({ connection, artifacts, operation, authority: { workspaceIdentity: "kez-ws:ssh:v1:run", connectionId: raw.connectionId, connectionEpoch: 1, canonicalRoot: root } });
-    operation.dispose();
+    sshd = await startSshdHelper("kez-remote-run-", "kez-ws:ssh:v1:run");
+    ({ raw, handle, root } = sshd);
     fs.writeFileSync(path.join(root, "README.md"), "# 远程\n");
     const binding: KezWorkspaceBindingV1 = {
       schemaVersion: "kez.workspace-binding.v1",
@@ -70,10 +55,7 @@ describe("an agent run on a remote project over loopback sshd", () => {
   }, 60_000);
   afterAll(async () => {
     await f?.close();
-    await handle?.close();
-    raw?.end();
-    await server?.stop();
-    await dir?.remove();
+    await sshd?.close();
   });
 
   const say = async (text: string) => {

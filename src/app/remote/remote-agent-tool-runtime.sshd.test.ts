@@ -3,44 +3,26 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
-import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
 import { KezRemoteAgentToolRuntimeV1, type RemoteToolResult } from "./remote-agent-tool-runtime.js";
-import { RemoteBootstrapOperation } from "./remote-bootstrap-operation.js";
-import { loadKezRemoteHelperArtifactsV1 } from "./remote-helper-artifacts.js";
-import { bootstrapKezRemoteHelperV1, resolveKezRemoteCanonicalRootV1, type KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
+import type { KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
+import { startSshdHelper, type SshdHelperFixture } from "./test-fixtures/remote-helper-sshd.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "./remote-workspace-runtime.js";
 import { MAX_REMOTE_BACKGROUND_BUFFER_CHARS, remoteBackgroundTasks, setRemoteTaskExitReporter, watchRemoteTaskOnce } from "./remote-shell-tools.js";
 import type { ShellTaskExitEvent } from "../terminals/shell-task-notices.js";
 import type { KezSshConnectionV1 } from "./ssh-client.js";
-import { connectLoopbackSshd, withRemoteHome } from "./ssh-test-fixtures.js";
 
 describe("remote file tools over loopback sshd and the real helper", () => {
-  let server: LoopbackSshd;
-  let dir: TempDir;
+  let sshd: SshdHelperFixture;
   let raw: KezSshConnectionV1;
   let handle: KezRemoteHelperHandleV1;
   let root: string;
   beforeAll(async () => {
-    dir = await makeTempDir("kez-agent-tools-");
-    server = await startLoopbackSshd();
-    raw = await connectLoopbackSshd(server);
-    fs.mkdirSync(dir.join("home"));
-    const connection = withRemoteHome(raw, dir.join("home"));
-    fs.mkdirSync(dir.join("ws"));
-    const artifacts = loadKezRemoteHelperArtifactsV1((await buildRemoteHelper({ outDir: dir.join("resources") })).dir);
-    const operation = new RemoteBootstrapOperation();
-    operation.watchConnection(connection);
-    root = await resolveKezRemoteCanonicalRootV1(connection, dir.join("ws"), operation);
-    handle = await bootstrapKezRemoteHelperV1({ connection, artifacts, operation, authority: { workspaceIdentity: "kez-ws:ssh:v1:e2e", connectionId: raw.connectionId, connectionEpoch: 1, canonicalRoot: root } });
-    operation.dispose();
+    sshd = await startSshdHelper("kez-agent-tools-", "kez-ws:ssh:v1:e2e");
+    ({ raw, handle, root } = sshd);
     fs.writeFileSync(path.join(root, "README.md"), "# 远程\n");
   }, 60_000);
   afterAll(async () => {
-    await handle?.close();
-    raw?.end();
-    await server?.stop();
-    await dir?.remove();
+    await sshd?.close();
   });
 
   const bindingOf = (epoch: number): KezWorkspaceBindingV1 => ({
@@ -95,7 +77,7 @@ describe("remote file tools over loopback sshd and the real helper", () => {
       expect(record.bufferBase).toBeGreaterThan(0);
 
       const lost = await run("shell.run_background", { command: "sleep 30" });
-      server.killConnections();
+      sshd.server.killConnections();
       // the service binds the workspace to its next connection; the old session's process cannot be seen again
       current = bindingOf(2);
       await watchRemoteTaskOnce(remoteBackgroundTasks.get(String(lost.data?.taskId))!);

@@ -87,30 +87,61 @@ export function sameRemoteFileEditVersion(expected: string, current: string): bo
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The whole file in chunks that all belong to one version; records the version read. */
-export async function readAll(host: RemoteToolHost, call: RemoteToolCall, path: string, signal?: AbortSignal): Promise<RemoteFileSnapshot | RemoteToolResult> {
+type VersionedReadFailure = Exclude<Awaited<ReturnType<RemoteToolHost["runtime"]["fs"]["readWithVersion"]>>, { outcome: "success" }>;
+
+/** Why a chunked read stopped short: the runtime refused, the version moved, the size passed the cap, or the pages did not join up. */
+export type VersionedReadStop = { stop: "failed"; read: VersionedReadFailure } | { stop: "changed" | "too_large" | "gap" | "incomplete" };
+
+/** A file read whole in chunks that all belong to one version; callers word the stops. */
+export async function readVersionedChunks(
+  host: RemoteToolHost,
+  call: RemoteToolCall,
+  path: string,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<({ ok: true; bytes: Uint8Array; sizeBytes: number; versionToken: string }) | ({ ok: false } & VersionedReadStop)> {
   const chunks: Uint8Array[] = [];
   let offset = 0;
   let size: number | undefined;
   let token: string | undefined;
   for (;;) {
     const read = await host.runtime.fs.readWithVersion({ path, offset, maxBytes: READ_CHUNK_BYTES }, host.context(call, signal));
-    if (read.outcome !== "success") return operationFailure(call, read) ?? toolFailure(call, "REMOTE_PROTOCOL", "远程读取状态无效。");
+    if (read.outcome !== "success") return { ok: false, stop: "failed", read };
     const chunk = read.value;
     if (size === undefined) {
       size = chunk.sizeBytes;
       token = chunk.versionToken;
     } else if (chunk.sizeBytes !== size || chunk.versionToken !== token) {
-      return toolFailure(call, "REMOTE_FILE_CONFLICT", "文件在分页读取期间发生变化，请重新读取。");
+      return { ok: false, stop: "changed" };
     }
-    if (size > MAX_FILE_BYTES) return toolFailure(call, "REMOTE_RESOURCE_LIMIT", "远程 Agent 单文件读取上限为 10 MiB。");
+    if (size > maxBytes) return { ok: false, stop: "too_large" };
     chunks.push(chunk.bytes);
     offset += chunk.bytes.length;
     if (chunk.complete) break;
-    if (chunk.nextOffset !== offset || chunk.bytes.length === 0) return toolFailure(call, "REMOTE_PROTOCOL", "远程文件分页范围不连续。");
+    if (chunk.nextOffset !== offset || chunk.bytes.length === 0) return { ok: false, stop: "gap" };
   }
-  if (offset !== size || token === undefined) return toolFailure(call, "REMOTE_PROTOCOL", "远程文件读取不完整。");
-  const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+  if (offset !== size || token === undefined) return { ok: false, stop: "incomplete" };
+  return { ok: true, bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), sizeBytes: size, versionToken: token };
+}
+
+/** The whole file in chunks that all belong to one version; records the version read. */
+export async function readAll(host: RemoteToolHost, call: RemoteToolCall, path: string, signal?: AbortSignal): Promise<RemoteFileSnapshot | RemoteToolResult> {
+  const read = await readVersionedChunks(host, call, path, MAX_FILE_BYTES, signal);
+  if (!read.ok) {
+    switch (read.stop) {
+      case "failed":
+        return operationFailure(call, read.read) ?? toolFailure(call, "REMOTE_PROTOCOL", "远程读取状态无效。");
+      case "changed":
+        return toolFailure(call, "REMOTE_FILE_CONFLICT", "文件在分页读取期间发生变化，请重新读取。");
+      case "too_large":
+        return toolFailure(call, "REMOTE_RESOURCE_LIMIT", "远程 Agent 单文件读取上限为 10 MiB。");
+      case "gap":
+        return toolFailure(call, "REMOTE_PROTOCOL", "远程文件分页范围不连续。");
+      case "incomplete":
+        return toolFailure(call, "REMOTE_PROTOCOL", "远程文件读取不完整。");
+    }
+  }
+  const { bytes, sizeBytes: size, versionToken: token } = read;
   let content: string;
   try {
     content = strictUtf8.decode(bytes);

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { imagePixelsWithinBudget, inspectImageBytes } from "@kez/contracts";
 import { GENERATED_IMAGE_DEFAULT_PREFIX, GENERATED_IMAGE_FOLDER } from "../conversation-sources/generated-image-output.js";
 import { isRemoteToolResult, type RemoteToolCall, type RemoteToolHost } from "./remote-agent-tool-shared.js";
-import { READ_CHUNK_BYTES } from "./remote-file-tools.js";
+import { readVersionedChunks } from "./remote-file-tools.js";
 import { runRemoteProcess } from "./remote-shell-tools.js";
 
 /** The runtime grants a single write 10 MiB; an image is written in one piece below that. */
@@ -56,26 +56,21 @@ export async function persistRemoteGeneratedImage(host: RemoteToolHost, input: R
 export async function readRemoteGeneratedImage(host: RemoteToolHost, path: string, signal?: AbortSignal): Promise<RemoteImageReadResult> {
   if (typeof path !== "string" || !READ_PATH.test(path)) return failure("REMOTE_PATH_ESCAPE", "生成图片路径无效。");
   const call = syntheticCall("remote_image_read_");
-  const chunks: Uint8Array[] = [];
-  let offset = 0;
-  let size: number | undefined;
-  let token: string | undefined;
-  for (;;) {
-    const read = await host.runtime.fs.readWithVersion({ path, offset, maxBytes: READ_CHUNK_BYTES }, host.context(call, signal));
-    if (read.outcome !== "success") return failure(read.errorCode, read.message);
-    const chunk = read.value;
-    if (size === undefined) {
-      size = chunk.sizeBytes;
-      token = chunk.versionToken;
+  const read = await readVersionedChunks(host, call, path, MAX_GENERATED_IMAGE_BYTES, signal);
+  if (!read.ok) {
+    switch (read.stop) {
+      case "failed":
+        return failure(read.read.errorCode, read.read.message);
+      case "changed":
+      case "too_large":
+        return failure("REMOTE_FILE_CONFLICT", "远端生成图片在读取期间发生变化或超过上限。");
+      case "gap":
+        return failure("REMOTE_PROTOCOL", "远端生成图片分页范围不连续。");
+      case "incomplete":
+        return failure("REMOTE_PROTOCOL", "远端生成图片读取不完整。");
     }
-    if (chunk.sizeBytes !== size || chunk.versionToken !== token || size > MAX_GENERATED_IMAGE_BYTES) return failure("REMOTE_FILE_CONFLICT", "远端生成图片在读取期间发生变化或超过上限。");
-    chunks.push(chunk.bytes);
-    offset += chunk.bytes.length;
-    if (chunk.complete) break;
-    if (chunk.nextOffset !== offset || chunk.bytes.length === 0) return failure("REMOTE_PROTOCOL", "远端生成图片分页范围不连续。");
   }
-  if (offset !== size) return failure("REMOTE_PROTOCOL", "远端生成图片读取不完整。");
-  const bytes = Buffer.concat(chunks);
+  const bytes = Buffer.from(read.bytes);
   const inspected = inspectImageBytes(bytes);
   if (!inspected || inspected.animated || !imagePixelsWithinBudget(inspected)) return failure("REMOTE_PROTOCOL", "远端生成图片格式或尺寸无效。");
   const mediaType = MEDIA_TYPES[inspected.format];

@@ -3,17 +3,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
-import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
-import { RemoteBootstrapOperation } from "./remote-bootstrap-operation.js";
-import { loadKezRemoteHelperArtifactsV1 } from "./remote-helper-artifacts.js";
-import { bootstrapKezRemoteHelperV1, resolveKezRemoteCanonicalRootV1, type KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
+import type { TempDir } from "@kez/test-support";
+import type { KezRemoteHelperHandleV1 } from "./remote-helper-bootstrap.js";
+import { startSshdHelper, type SshdHelperFixture } from "./test-fixtures/remote-helper-sshd.js";
 import { KezRemoteWorkspaceRuntimeV1, type KezRemoteOperationResultV1 } from "./remote-workspace-runtime.js";
 import type { KezSshConnectionV1 } from "./ssh-client.js";
-import { connectLoopbackSshd, withRemoteHome } from "./ssh-test-fixtures.js";
 
 describe("remote workspace runtime over loopback sshd and the real helper", () => {
-  let server: LoopbackSshd;
+  let sshd: SshdHelperFixture;
   let dir: TempDir;
   let raw: KezSshConnectionV1;
   let handle: KezRemoteHelperHandleV1;
@@ -21,29 +18,15 @@ describe("remote workspace runtime over loopback sshd and the real helper", () =
   let outside: string;
   const bindings: KezWorkspaceBindingV1[] = [];
   beforeAll(async () => {
-    dir = await makeTempDir("kez-runtime-");
-    server = await startLoopbackSshd();
-    raw = await connectLoopbackSshd(server);
-    const home = dir.join("home");
-    fs.mkdirSync(home);
-    const connection = withRemoteHome(raw, home);
-    fs.mkdirSync(dir.join("ws"));
+    sshd = await startSshdHelper("kez-runtime-", "kez-ws:ssh:v1:e2e");
+    ({ dir, raw, handle, root } = sshd);
     outside = dir.join("outside");
     fs.mkdirSync(outside);
     fs.writeFileSync(path.join(outside, "secret"), "secret");
-    const artifacts = loadKezRemoteHelperArtifactsV1((await buildRemoteHelper({ outDir: dir.join("resources") })).dir);
-    const operation = new RemoteBootstrapOperation();
-    operation.watchConnection(connection);
-    root = await resolveKezRemoteCanonicalRootV1(connection, dir.join("ws"), operation);
-    handle = await bootstrapKezRemoteHelperV1({ connection, artifacts, operation, authority: { workspaceIdentity: "kez-ws:ssh:v1:e2e", connectionId: raw.connectionId, connectionEpoch: 1, canonicalRoot: root } });
-    operation.dispose();
     fs.symlinkSync(outside, path.join(root, "out"));
   }, 60_000);
   afterAll(async () => {
-    await handle?.close();
-    raw?.end();
-    await server?.stop();
-    await dir?.remove();
+    await sshd?.close();
   });
 
   const runtimeFor = (trustState: "trusted" | "untrusted") => {

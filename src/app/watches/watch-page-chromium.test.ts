@@ -1,12 +1,11 @@
 // Page watches on real tabs of the agent's browser: the page probe reads the largest video, a
 // video that ends or loops around fires once, a page without a video says so, and a watched
 // video keeps playing in a background tab (which the browser would pause) until the watch ends.
-import { createServer } from "node:http";
 import type { AgentToolCall } from "@kez/agent-loop";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
-import { AgentBrowser, agentBrowserPageObject, type AgentPage } from "../browser/agent-browser.js";
+import { agentBrowserPageObject, type AgentBrowser, type AgentPage } from "../browser/agent-browser.js";
 import { createBrowserTabRegistry } from "../browser/tab-registry.js";
+import { startLoopbackBrowser, type LoopbackBrowser } from "../browser/test-fixtures/loopback-browser.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { judgeWatch } from "./watch-probes.js";
 import { createWatchRuntime, readPage, resetWatchRuntimeForTests, syncPageThrottling, unthrottledWatchTabs, type WatchPageHost, type WatchRuntimeV1 } from "./watch-runtime.js";
@@ -40,7 +39,7 @@ const PAGES: Record<string, string> = {
   "/pair": `<!doctype html><title>两个</title>${video("/two.wav?first")}${video("/two.wav?second")}${video("/four.wav?small", "", "width:40px;height:20px")}`,
 };
 
-let dir: TempDir;
+let pages: LoopbackBrowser;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
 const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
@@ -52,26 +51,21 @@ const notices: { title: string; body: string }[] = [];
 const opened: AgentPage[] = [];
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-watch-pages-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      const path = (req.url ?? "/").split("?")[0]!;
-      if (path.endsWith(".wav")) {
-        res.setHeader("content-type", "audio/wav");
-        res.end(silentWav(path === "/two.wav" ? 2 : 4));
-        return;
-      }
-      res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end(PAGES[path] ?? "<!doctype html><p>none</p>");
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  pages = await startLoopbackBrowser("kez-watch-pages-", (req, res) => {
+    const path = (req.url ?? "/").split("?")[0]!;
+    if (path.endsWith(".wav")) {
+      res.setHeader("content-type", "audio/wav");
+      res.end(silentWav(path === "/two.wav" ? 2 : 4));
+      return;
+    }
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end(PAGES[path] ?? "<!doctype html><p>none</p>");
+  });
+  ({ server, browser } = pages);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await pages?.close();
 }, 60_000);
 
 beforeEach(async () => {

@@ -1,8 +1,7 @@
 // Recordings of real page traffic: modes, bodies, paging, redirects, redaction and lifecycle.
-import { createServer } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
 import { AgentBrowser, type AgentPage } from "../agent-browser.js";
+import { startLoopbackBrowser, type LoopbackBrowser } from "../test-fixtures/loopback-browser.js";
 import { evaluateBrowserScript } from "./page-timing.js";
 import { buildBrowserFetchScript } from "./page-scripts.js";
 import {
@@ -13,33 +12,28 @@ import {
   stopBrowserDiagnostics,
 } from "./diagnostics-recorder.js";
 
-let dir: TempDir;
+let pages: LoopbackBrowser;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-diagnostics-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      const path = (req.url ?? "/").split("?")[0];
-      if (path === "/big") return res.setHeader("content-type", "text/plain").end("b".repeat(3 * 1024 * 1024));
-      if (path === "/two") return res.setHeader("content-type", "text/plain").end("t".repeat(2_097_152));
-      if (path === "/slow") return setTimeout(() => res.setHeader("content-type", "text/plain").end("slow"), 150);
-      if (path === "/r1") return res.writeHead(302, { location: "/r2" }).end();
-      if (path === "/r2") return res.writeHead(302, { location: "/final" }).end();
-      if (path === "/missing") return res.writeHead(404, { "content-type": "text/plain" }).end("nope-needle");
-      if (path === "/json") return res.setHeader("content-type", "application/json").setHeader("set-cookie", "s=1").end('{"hidden":"only-in-body"}');
-      res.setHeader("content-type", "text/html");
-      res.end(`<!doctype html><title>Diag</title>`);
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  pages = await startLoopbackBrowser("kez-diagnostics-", (req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === "/big") return res.setHeader("content-type", "text/plain").end("b".repeat(3 * 1024 * 1024));
+    if (path === "/two") return res.setHeader("content-type", "text/plain").end("t".repeat(2_097_152));
+    if (path === "/slow") return setTimeout(() => res.setHeader("content-type", "text/plain").end("slow"), 150);
+    if (path === "/r1") return res.writeHead(302, { location: "/r2" }).end();
+    if (path === "/r2") return res.writeHead(302, { location: "/final" }).end();
+    if (path === "/missing") return res.writeHead(404, { "content-type": "text/plain" }).end("nope-needle");
+    if (path === "/json") return res.setHeader("content-type", "application/json").setHeader("set-cookie", "s=1").end('{"hidden":"only-in-body"}');
+    res.setHeader("content-type", "text/html");
+    res.end(`<!doctype html><title>Diag</title>`);
+  });
+  ({ server, browser } = pages);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await pages?.close();
 }, 60_000);
 
 async function tab(): Promise<AgentPage> {

@@ -1,9 +1,8 @@
 // Page scripts run against real pages: references, probes, overlay, in-page fetch and evaluation.
-import { createServer } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserSnapshotResult } from "@kez/contracts";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
 import { AgentBrowser, type AgentPage } from "../agent-browser.js";
+import { startLoopbackBrowser, type LoopbackBrowser } from "../test-fixtures/loopback-browser.js";
 import { evaluateBrowserScript } from "./page-timing.js";
 import {
   BROWSER_ANNOTATE_CLEANUP_SCRIPT,
@@ -32,38 +31,33 @@ const FORM = `<!doctype html><title>Form</title>
   for (const type of ["dragstart", "dragenter", "dragover", "drop", "dragend"]) document.addEventListener(type, (e) => drops.push(type + ":" + e.target.id + ":" + (e.dataTransfer ? "dt" : "")), true);
 </script>`;
 
-let dir: TempDir;
+let pages: LoopbackBrowser;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
 let page: AgentPage;
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-page-scripts-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      if (req.url === "/hang") return;
-      if (req.url === "/big") return res.end("x".repeat(3_000_000));
-      if (req.url === "/echo") {
-        let body = "";
-        req.on("data", (chunk: Buffer) => (body += chunk.toString()));
-        req.on("end", () => res.setHeader("x-seen", req.method ?? "").end(`${req.method} ${body} ${req.headers.cookie ?? ""}`));
-        return;
-      }
-      if (req.url === "/px.svg") return res.setHeader("content-type", "image/svg+xml").end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>');
-      res.setHeader("content-type", "text/html");
-      res.setHeader("set-cookie", "sid=cookie1");
-      res.end(FORM);
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  pages = await startLoopbackBrowser("kez-page-scripts-", (req, res) => {
+    if (req.url === "/hang") return;
+    if (req.url === "/big") return res.end("x".repeat(3_000_000));
+    if (req.url === "/echo") {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.on("end", () => res.setHeader("x-seen", req.method ?? "").end(`${req.method} ${body} ${req.headers.cookie ?? ""}`));
+      return;
+    }
+    if (req.url === "/px.svg") return res.setHeader("content-type", "image/svg+xml").end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"/>');
+    res.setHeader("content-type", "text/html");
+    res.setHeader("set-cookie", "sid=cookie1");
+    res.end(FORM);
+  });
+  ({ server, browser } = pages);
   page = await browser.openPage();
   await page.navigate(`${server.url}/`);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await pages?.close();
 }, 60_000);
 
 const run = (script: string) => evaluateBrowserScript(page, script);

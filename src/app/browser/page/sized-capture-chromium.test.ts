@@ -1,9 +1,8 @@
 // Captures of real tab pages at a chosen size and scale, the crop rule, and the panel's size script.
-import { createServer } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
 import { AgentBrowser, type AgentPage } from "../agent-browser.js";
+import { startLoopbackBrowser, type LoopbackBrowser } from "../test-fixtures/loopback-browser.js";
 import { browserSnapshotDeepRefMatchesExpression } from "./page-scripts.js";
 import { buildBrowserCaptureSizeScript, captureBrowserTabAtSize, elementCropRect, startCaptureKeepAlive } from "./sized-capture.js";
 
@@ -12,26 +11,21 @@ const PAGES: Record<string, string> = {
   "/polling": `<!doctype html><p>polling</p><script>fetch("/hang").catch(() => {})</script>`,
 };
 
-let dir: TempDir;
+let pages: LoopbackBrowser;
 let server: { url: string; close(): Promise<void> };
 let browser: AgentBrowser;
 
 beforeAll(async () => {
-  dir = await makeTempDir("kez-sized-capture-");
-  server = await listenOnLoopback(
-    createServer((req, res) => {
-      if (req.url === "/hang") return; // never answers
-      res.setHeader("content-type", "text/html");
-      res.end(PAGES[req.url ?? "/"] ?? "<!doctype html>");
-    }),
-  );
-  browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  pages = await startLoopbackBrowser("kez-sized-capture-", (req, res) => {
+    if (req.url === "/hang") return; // never answers
+    res.setHeader("content-type", "text/html");
+    res.end(PAGES[req.url ?? "/"] ?? "<!doctype html>");
+  });
+  ({ server, browser } = pages);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await dir?.remove();
+  await pages?.close();
 }, 60_000);
 
 const codec = {

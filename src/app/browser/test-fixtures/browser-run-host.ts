@@ -1,9 +1,10 @@
 // The run host with the agent's Chromium and one loopback server: a scripted model turns each
 // user message into browser calls, and approval cards are answered by the test.
-import { createServer, type RequestListener } from "node:http";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
+import type { RequestListener } from "node:http";
+import type { TempDir } from "@kez/test-support";
 import { openRunHostFixture, oneToolCallPerMessageTransport, type ApprovalAnswerer, type RunHostFixture } from "../../main/test-fixtures/run-host-fixture.js";
-import { AgentBrowser, setProcessAgentBrowser } from "../agent-browser.js";
+import { setProcessAgentBrowser, type AgentBrowser } from "../agent-browser.js";
+import { startLoopbackBrowser } from "./loopback-browser.js";
 
 export interface BrowserRunHost {
   dir: TempDir;
@@ -19,18 +20,15 @@ export async function openBrowserRunHost(
   choose: Parameters<typeof oneToolCallPerMessageTransport>[0],
   answerApproval: ApprovalAnswerer,
 ): Promise<BrowserRunHost> {
-  const dir = await makeTempDir(prefix);
-  const server = await listenOnLoopback(createServer(handler));
-  const browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  const pages = await startLoopbackBrowser(prefix, handler);
+  const { dir, server, browser } = pages;
   setProcessAgentBrowser(browser);
   let f: RunHostFixture;
   try {
     f = await openRunHostFixture({ embeddedModelTransport: () => oneToolCallPerMessageTransport(choose) }, { answerApproval });
   } catch (error) {
     setProcessAgentBrowser(undefined);
-    await browser.close();
-    await server.close();
-    await dir.remove();
+    await pages.close();
     throw error;
   }
   return {
@@ -41,9 +39,7 @@ export async function openBrowserRunHost(
     async close() {
       setProcessAgentBrowser(undefined);
       await f.close();
-      await browser.close();
-      await server.close();
-      await dir.remove();
+      await pages.close();
     },
   };
 }

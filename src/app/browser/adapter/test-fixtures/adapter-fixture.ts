@@ -1,8 +1,9 @@
 // One loopback server, the real agent's browser and a workbench adapter over a tab registry of
 // their own, for the adapter's browser tests; new tabs are presented by the host itself.
-import { createServer, type RequestListener } from "node:http";
-import { listenOnLoopback, makeTempDir, type TempDir } from "@kez/test-support";
-import { AgentBrowser, agentBrowserPageObject } from "../../agent-browser.js";
+import type { RequestListener } from "node:http";
+import type { TempDir } from "@kez/test-support";
+import { agentBrowserPageObject, type AgentBrowser } from "../../agent-browser.js";
+import { startLoopbackBrowser } from "../../test-fixtures/loopback-browser.js";
 import { createBrowserTabRegistry } from "../../tab-registry.js";
 import { createWorkbenchBrowserAdapter, selfPresentingTabs, type WorkbenchBrowserAdapterDeps } from "../workbench-adapter.js";
 
@@ -16,9 +17,8 @@ export interface AdapterFixture {
 }
 
 export async function startAdapterFixture(prefix: string, handler: RequestListener, deps: Pick<WorkbenchBrowserAdapterDeps, "urlRefusal"> = {}): Promise<AdapterFixture> {
-  const dir = await makeTempDir(prefix);
-  const server = await listenOnLoopback(createServer(handler));
-  const browser = new AgentBrowser({ profileDir: dir.join("profile") });
+  const pages = await startLoopbackBrowser(prefix, handler);
+  const { dir, server, browser } = pages;
   const registry = createBrowserTabRegistry({ pageObject: agentBrowserPageObject, sendToPage: () => {} });
   const adapter = createWorkbenchBrowserAdapter({
     registry,
@@ -31,10 +31,6 @@ export async function startAdapterFixture(prefix: string, handler: RequestListen
     browser,
     registry,
     adapter,
-    async close() {
-      await browser.close();
-      await server.close();
-      await dir.remove();
-    },
+    close: () => pages.close(),
   };
 }
