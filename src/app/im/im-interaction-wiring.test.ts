@@ -15,7 +15,7 @@ import { createImBinding, setImCredentialOwner } from "./im-binding-store.js";
 import { createImInteractionCardsHostV1 } from "./im-interaction-host.js";
 import { registerPendingUserItemsIpcV1 } from "../main/pending-user-items-ipc.js";
 import { RunStateRegistry } from "../main/run-state.js";
-import { requestAgentInteraction } from "../main/interaction-engine.js";
+import { requestAgentInteraction, resolveAgentInteraction } from "../main/interaction-engine.js";
 import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { IM_ITEM_CARD_KIND } from "./dispatcher/plan-card-builders.js";
@@ -87,6 +87,20 @@ describe("item cards through the host wiring", () => {
       // a second click finds the item settled: the run hears one answer
       await click("ou_owner", "deny");
       expect(answers).toHaveLength(1);
+
+      // answered on the desktop: the next pass patches the card as handled there
+      const second = requestAgentInteraction<unknown>({
+        interactionId: "ap_2", responseChannel: "agent:approval-response", payload: { ...payload, input: { command: "ls" } }, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
+        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => ({ value: response }),
+      });
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => standIn.messages.filter((m) => m.msgType === "interactive").length === 2);
+      const secondCard = standIn.messages.filter((m) => m.msgType === "interactive")[1]!;
+      expect(resolveAgentInteraction("agent:approval-response", "ap_2", { approved: false })).toBe(true);
+      await second;
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => secondCard.patches > 0);
+      expect(secondCard.patches).toBe(1);
     } finally {
       im.shutdown();
       await im.dispatcher?.context.settle();
