@@ -22,6 +22,7 @@ import { listImBindings, type ImBotOwner } from "./im-binding-store.js";
 import { getImConversationPrefs, setImConversationPref, stickyModelPrefKey } from "./im-prefs.js";
 import type { ImDispatcherDeps } from "./dispatcher/context.js";
 import type { ImRemoteChannel } from "./dispatcher/owner-access.js";
+import type { ImInteractionCardsHostV1 } from "./dispatcher/interaction-mirror.js";
 
 export const IM_TEXT_WAIT_FLAG_KEY = "kez.agent_text_wait.v1";
 export const IM_SOURCE_WRITE_QUIESCING_MESSAGE = "应用正在退出或注销，已拒绝来源写入";
@@ -47,6 +48,8 @@ export interface ImHostRunPieces {
   listModelCatalog?(): Promise<unknown[]>;
   notify?(channel: "config" | "created" | "messages", payload: Record<string, unknown>): void;
   createSessionWorkspace?(): Promise<{ projectId: string }>;
+  /** The pending items and interaction channels behind the Feishu item cards; absent, none are sent. */
+  interactionHost?: ImInteractionCardsHostV1;
 }
 
 export interface ImFileSourceHost {
@@ -218,6 +221,7 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
     notifyConfigChanged: (conversationId: string) => run.notify?.("config", { conversationId }),
     notifyConversationCreated: (conversationId: string, title: string, projectId: string | null) => run.notify?.("created", { conversationId, title, projectId }),
     notifyMessagesUpdated: (conversationId: string) => run.notify?.("messages", { conversationId }),
+    ...(run.interactionHost ? { interactionHost: run.interactionHost } : {}),
     createSessionWorkspace: () => (run.createSessionWorkspace ? run.createSessionWorkspace() : Promise.reject(new Error("session workspace unavailable"))),
   };
   return deps as unknown as ImDispatcherDeps;

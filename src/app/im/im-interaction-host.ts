@@ -16,6 +16,9 @@ import { onPendingUserItemsSignal } from "../sessions/pending-user-items-signal.
 import type { FeishuUploadAccessor } from "./feishu-upload-tool.js";
 import type { ImRemoteChannel, ImTurnOrigin } from "./dispatcher/owner-access.js";
 import { createImAwayMonitorV1, type ImAwayMonitorInput, type ImAwayPower } from "./im-away-monitor.js";
+import type { ImInteractionCardsHostV1 } from "./dispatcher/interaction-mirror.js";
+import { resolveAgentInteraction } from "../main/interaction-engine.js";
+import { observePendingUserItemsV1, readPendingUserItemsV1 } from "../sessions/pending-user-items.js";
 
 export const IM_PLAN_STALE_MESSAGE = "计划已更新，请看过最新一版再决定。";
 
@@ -110,6 +113,26 @@ export function createImInteractionHostV1<Extra extends object>(deps: ImInteract
     broadcastInteractionCancelled: (payload) => deps.broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload),
   };
   return { ...extra, ...base };
+}
+
+/**
+ * What the dispatcher's interaction cards read and answer in the host: the real pending items
+ * and their signal, the run host's interaction channels, the desktop prompt's withdrawal and,
+ * given the power port, the away decision.
+ */
+export function createImInteractionCardsHostV1(input: {
+  broadcastToRenderers(channel: string, payload: unknown): void;
+  power?: ImAwayPower;
+  away?: Pick<ImAwayMonitorInput, "awayMinutes" | "pollMs" | "timers">;
+}): ImInteractionCardsHostV1 {
+  const monitor = input.power ? createImAwayMonitorV1(input.power, input.away ?? { awayMinutes: () => 5 }) : undefined;
+  return {
+    readPending: (conversationId) => readPendingUserItemsV1(conversationId !== undefined ? { conversationId } : {}),
+    resolveInteraction: (channel, id, response) => resolveAgentInteraction(channel, id, response),
+    broadcastInteractionCancelled: (payload) => input.broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload),
+    observePendingItems: (listener) => observePendingUserItemsV1(listener),
+    ...(monitor ? { onAwayChange: (listener: () => void) => monitor.onChange(listener), isAway: (minutes: number) => monitor.isAway(minutes) } : {}),
+  };
 }
 
 // ---- run card host ----

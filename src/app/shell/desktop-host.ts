@@ -748,6 +748,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           import("../sessions/pending-user-items-signal.js"),
         ]);
         const { imRegisterFileSourceV1 } = await import("../im/dispatcher-host-deps.js");
+        const [{ createImInteractionCardsHostV1 }, { readImChannelPrefsV1 }] = await Promise.all([import("../im/im-interaction-host.js"), import("../im/im-settings-backend.js")]);
+        const interactionHost = createImInteractionCardsHostV1({
+          broadcastToRenderers: wiring.broadcastToRenderers,
+          power: platform,
+          away: { awayMinutes: () => readImChannelPrefsV1((key) => settingsStore.getSetting(key)).awayMinutes },
+        });
         const im = registerImIpcV1({
           ipc: platform.ipc,
           isMainWindowSender: (event) => isLiveMainWindowSender(hostState, event),
@@ -769,6 +775,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             isConversationReserved: (conversationId) => runState.agentRunReservations.hasConversation(conversationId),
             pendingTextWaits: () => [...runState.pendingTextWaits.values()],
             onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
+            interactionHost,
             registerApplicationWork: () => runState.activeApplicationWork.register(),
             registerFileSource: (request) =>
               imRegisterFileSourceV1(

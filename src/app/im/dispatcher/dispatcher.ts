@@ -11,6 +11,7 @@ import { ImSessionCommands, syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { ImInboundRouter, type ImInboundRouterParts, type ImRouterInteractions } from "./inbound-router.js";
 import { ImOwnerGate } from "./owner-gate.js";
+import { ImDispatcherInteractionCards, type ImInteractionCardsHostV1 } from "./interaction-mirror.js";
 import { ImConversationDelivery } from "./router-delivery.js";
 import { imFlushStep } from "./router-queue.js";
 import { ImRunCards, type ImAgentEventEnvelope, type ImRunFinishedEvent } from "./run-cards.js";
@@ -32,6 +33,13 @@ export function imUnexpectedErrorText(failure: unknown): string {
 
 const failureType = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 
+/** The host's interaction members when they are enough to answer cards. */
+function interactionCardsHost(value: unknown): ImInteractionCardsHostV1 | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const host = value as Partial<ImInteractionCardsHostV1>;
+  return typeof host.readPending === "function" && typeof host.resolveInteraction === "function" && typeof host.broadcastInteractionCancelled === "function" ? (value as ImInteractionCardsHostV1) : undefined;
+}
+
 /**
  * The Feishu bot dispatcher of the host process: builds the parts once and is the one door
  * for Feishu events and run-host notices. Its entry points never fail toward their callers.
@@ -47,7 +55,6 @@ export class ImDispatcher {
   constructor(deps: ImDispatcherDeps, extra: Partial<Pick<ImInboundRouterParts, "deliver" | "flushStep" | "interactions">> = {}) {
     const ctx = (this.context = new ImDispatcherContext(deps));
     const now = () => new Date((deps.now ?? Date.now)()).toISOString();
-    this.interactions = extra.interactions;
     this.runCards = new ImRunCards(ctx, (runId) => this.clearInteractionsForRun(runId), {
       sendAsOwner: (input) => this.handleInbound(syntheticInbound({ ...input, openId: input.senderOpenId, receivedAt: now() })),
       chatBinding: (credentialId, chatId) => {
@@ -56,6 +63,8 @@ export class ImDispatcher {
       },
       followBindings: () => imFollowBindingsFromRowsV1(listImBindings()),
     });
+    const cardsHost = extra.interactions ? undefined : interactionCardsHost(deps.interactionHost);
+    this.interactions = extra.interactions ?? (cardsHost ? new ImDispatcherInteractionCards(ctx, cardsHost, this.runCards, deps.now ? { now: deps.now } : {}) : undefined);
     this.gate = new ImOwnerGate(deps.owners, deps.now);
     this.sessions = new ImSessionCommands(ctx, {
       isKnownCommand: (text) => parseImCommand(text) !== undefined,
@@ -72,7 +81,7 @@ export class ImDispatcher {
       configCards: new ImConfigCards(ctx, this.gate),
       gate: this.gate,
       sessions: this.sessions,
-      ...(extra.interactions ? { interactions: extra.interactions } : {}),
+      ...(this.interactions ? { interactions: this.interactions } : {}),
       deliver: extra.deliver ?? ((router, input) => new ImConversationDelivery(router, this.runCards).routeToConversation(input)),
       flushStep: extra.flushStep ?? ((router, conversationId) => imFlushStep(router, this.runCards, conversationId)),
     });

@@ -1,0 +1,113 @@
+// A desktop run's approval in a followed conversation, end to end through the host wiring: the
+// real pending items and interaction engine on a real host database, the bot's long connection
+// to the Feishu stand-in, the card sent by the dispatcher and the owner's click answering it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFakeSecureStorage, startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
+import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
+import type { IpcEvent } from "../platform/platform.js";
+import { createFeishuSdkPort } from "./feishu-client.js";
+import { IM_CREDENTIAL_CHANNELS_V1 } from "./im-credential-ipc.js";
+import { registerImIpcV1 } from "./im-ipc.js";
+import { createConversation } from "../conversations/conversation-store.js";
+import { openStoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
+import { installProcessHostDatabase } from "../../host/process-database.js";
+import { createImBinding, setImCredentialOwner } from "./im-binding-store.js";
+import { createImInteractionCardsHostV1 } from "./im-interaction-host.js";
+import { registerPendingUserItemsIpcV1 } from "../main/pending-user-items-ipc.js";
+import { RunStateRegistry } from "../main/run-state.js";
+import { requestAgentInteraction, resolveAgentInteraction } from "../main/interaction-engine.js";
+import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
+import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
+import { IM_ITEM_CARD_KIND } from "./dispatcher/plan-card-builders.js";
+
+let standIn: FeishuStandIn;
+beforeAll(async () => {
+  standIn = await startFeishuStandIn();
+});
+afterAll(() => standIn.close());
+const MAIN = { senderId: 1 } as IpcEvent;
+
+describe("item cards through the host wiring", () => {
+  it("sends a followed conversation's approval to the owner, lets the owner's click answer it once, and withdraws the desktop prompt", async () => {
+    const store = await openStoreTestDatabase("kez-im-wiring-");
+    installProcessHostDatabase(store.db);
+    setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: store.dir.path, storage: createFakeSecureStorage() }));
+    const rs = new RunStateRegistry();
+    const broadcasts: Array<{ channel: string; payload: unknown }> = [];
+    const broadcastToRenderers = (channel: string, payload: unknown) => void broadcasts.push({ channel, payload });
+    const pending = await registerPendingUserItemsIpcV1({ database: async () => store.db, broadcastToRenderers, wrapups: () => undefined, runState: rs });
+    const handlers = new Map<string, (event: IpcEvent, request?: unknown) => unknown>();
+    const im = registerImIpcV1({
+      ipc: { handle: (channel, run) => void handlers.set(channel, run) },
+      isMainWindowSender: () => true,
+      sendToMainWindow: () => undefined,
+      settings: { getSetting: () => undefined, setSetting: () => undefined },
+      listProjects: () => [],
+      clientOptions: { sdk: createFeishuSdkPort(standIn.url) },
+      dispatcherRun: {
+        runAgentTurn: () => ({ status: "completed" }),
+        runs: () => [],
+        isConversationReserved: () => false,
+        pendingTextWaits: () => [],
+        onTextWaitChanged: () => () => undefined,
+        registerApplicationWork: () => () => undefined,
+        interactionHost: createImInteractionCardsHostV1({ broadcastToRenderers }),
+      },
+    });
+    const answers: unknown[] = [];
+    try {
+      const call = async (channel: string, request?: unknown) => await handlers.get(channel)!(MAIN, request);
+      const { credentialId } = (await call(IM_CREDENTIAL_CHANNELS_V1.put, { appId: "cli_0123456789abcdef", appSecret: "secret-value" })) as { credentialId: string };
+      expect(await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId })).toMatchObject({ ok: true });
+      setImCredentialOwner(credentialId, { openId: "ou_owner", name: "主人", p2pChatId: "oc_owner", pairedAt: "2026-01-01T00:00:00Z" });
+      const conversationId = createConversation({ title: "飞书", kind: "plain", modelRole: "chat" });
+      createImBinding({ provider: "feishu", credentialId, imChatId: "oc_owner", conversationId });
+
+      const payload = { runId: "run_1", conversationId, toolName: "shell", input: { command: "npm test" }, allowRemember: false };
+      const decision = requestAgentInteraction<unknown>({
+        interactionId: "ap_1", responseChannel: "agent:approval-response", payload, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
+        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => (answers.push(response), { value: response }),
+      });
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => standIn.messages.some((m) => m.msgType === "interactive" && m.receiveId === "oc_owner"));
+      const card = standIn.messages.find((m) => m.msgType === "interactive")!;
+
+      const click = (openId: string, act: string) =>
+        standIn.pushEvent("card.action.trigger", { operator: { open_id: openId }, action: { tag: "button", value: { kind: IM_ITEM_CARD_KIND, item: "approval:ap_1", act, own: 1 } }, context: { open_chat_id: "oc_owner", open_message_id: card.messageId } });
+      // a stranger in the chat is refused and nothing reaches the run
+      const stranger = await click("ou_other", "approve");
+      expect(stranger).toMatchObject({ code: 200, data: { toast: { type: "error" } } });
+      expect(answers).toEqual([]);
+
+      await click("ou_owner", "approve");
+      expect(await decision).toMatchObject({ approved: true });
+      expect(broadcasts.filter((b) => b.channel === HOST_BROADCAST_CHANNELS.agentInteractionCancelled)).toEqual([
+        { channel: HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload: expect.objectContaining({ interactionId: "ap_1", runId: "run_1", conversationId }) },
+      ]);
+      // a second click finds the item settled: the run hears one answer
+      await click("ou_owner", "deny");
+      expect(answers).toHaveLength(1);
+
+      // answered on the desktop: the next pass patches the card as handled there
+      const second = requestAgentInteraction<unknown>({
+        interactionId: "ap_2", responseChannel: "agent:approval-response", payload: { ...payload, input: { command: "ls" } }, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
+        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => ({ value: response }),
+      });
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => standIn.messages.filter((m) => m.msgType === "interactive").length === 2);
+      const secondCard = standIn.messages.filter((m) => m.msgType === "interactive")[1]!;
+      expect(resolveAgentInteraction("agent:approval-response", "ap_2", { approved: false })).toBe(true);
+      await second;
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => secondCard.patches > 0);
+      expect(secondCard.patches).toBe(1);
+    } finally {
+      im.shutdown();
+      await im.dispatcher?.context.settle();
+      pending.dispose();
+      installProcessHostDatabase(undefined);
+      setExtensionSecretStore(undefined);
+      await store.close();
+    }
+  });
+});
