@@ -57,7 +57,8 @@ export class RemoteWorkbenchClient {
       if (answer.outcome !== "success") return refusal(answer);
       for (const entry of answer.value.entries) {
         // links and other kinds are not browsed from the tree
-        if (entry.kind === "dir" || entry.kind === "file") entries.push({ name: entry.name, kind: entry.kind, sizeBytes: entry.sizeBytes });
+        if (entry.kind === "directory") entries.push({ name: entry.name, kind: "dir" });
+        else if (entry.kind === "file") entries.push({ name: entry.name, kind: "file", sizeBytes: entry.sizeBytes });
       }
       cursor = answer.value.complete ? undefined : answer.value.nextCursor;
     } while (cursor !== undefined);
