@@ -6,9 +6,6 @@
 import type { ChannelRefusal, KezBridge, WorkbenchTextFile } from "../../shared/kez-bridge.js";
 import type { TreeEntry } from "./file-tree.js";
 
-/** The text the editor shows at most; larger files open read-only and cut. */
-export const REMOTE_EDITOR_READ_BYTES = 2 * 1024 * 1024;
-
 /** The key a remote project's tree goes by in the pages (it has no folder on this machine). */
 export const remoteTreeRoot = (projectId: string) => `remote:${projectId}`;
 
@@ -66,7 +63,7 @@ export class RemoteWorkbenchClient {
   }
 
   async readFile(path: string): Promise<WorkbenchTextFile | ChannelRefusal> {
-    const answer = await this.call((scope) => this.kez.remote.fsReadFile({ ...scope, path, maxBytes: REMOTE_EDITOR_READ_BYTES }));
+    const answer = await this.call((scope) => this.kez.remote.fsReadFile({ ...scope, path }));
     if (answer.outcome !== "success") return refusal(answer);
     const read = answer.value;
     let content: string;
@@ -78,7 +75,7 @@ export class RemoteWorkbenchClient {
       binary = true;
     }
     if (read.bytes.includes(0)) binary = true;
-    // a cut or binary file is shown, never saved, so its token is not kept
+    // the helper's one read is the editor's cap; a cut or binary file is shown, never saved, so its token is not kept
     if (!binary && read.complete) this.#tokens.set(path, read.versionToken);
     else this.#tokens.delete(path);
     return { path, sizeBytes: read.sizeBytes, content: binary ? "" : content, binary, truncated: !read.complete };
