@@ -79,7 +79,8 @@ export function isUnusedConversation(session: Pick<ConversationSession, "items" 
   return !session.loading.value && session.loadError.value === null && session.run.value === null && session.items.value.length === 0 && hasPlaceholderTitle(session.conversation.title);
 }
 
-const localProjects = (rows: unknown) => (Array.isArray(rows) ? (rows as ProjectRow[]) : []).filter((project) => project.workspace_mode !== "ssh_remote");
+// SSH projects are listed too: their conversations get the workbench over the remote data channels.
+const projectRows = (rows: unknown) => (Array.isArray(rows) ? (rows as ProjectRow[]) : []);
 
 export class AppState {
   readonly projects = signal<ProjectRow[]>([]);
@@ -198,7 +199,7 @@ export class AppState {
    * touches it, and the host lists projects by their last use.
    */
   async loadProjects(): Promise<void> {
-    const rows = localProjects(await this.kez.projects.projects({ lightweight: true }));
+    const rows = projectRows(await this.kez.projects.projects({ lightweight: true }));
     const first = this.projects.value.length === 0 && !this.ready.value;
     // "No project" chosen before the restart stays chosen.
     const noProjectChosen = first && rows.length > 0 && (await this.rememberedNoProject());

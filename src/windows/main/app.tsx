@@ -85,6 +85,7 @@ export function App({ app }: { app: AppState }) {
   const contextPage = app.contextPage.value;
   const treeProject = session?.conversation.project_id ? app.projects.value.find((project) => project.project_id === session.conversation.project_id) : undefined;
   const treeRoot = treeProject && treeProject.workspace_mode !== "ssh_remote" ? treeProject.path : undefined;
+  const remoteProjectId = treeProject?.workspace_mode === "ssh_remote" ? treeProject.project_id : undefined;
   const page = route.view === "page" ? mainView(route.id) : undefined;
   const workbenchShown = route.view === "conversation" && session !== null && !app.workbench.collapsed.value;
   const sidebarFolded = workbenchShown && app.workbench.geometry.value.collapseSidebar;
@@ -135,7 +136,7 @@ export function App({ app }: { app: AppState }) {
         )}
       </main>
       {route.view === "conversation" && session && (
-        <WorkbenchPanel key={session.conversationId} layout={app.workbench} context={{ kez: app.kez, conversationId: session.conversationId, openFile: (path) => openInFilesView(app, path), ...(treeRoot ? { projectRoot: treeRoot } : {}) }} />
+        <WorkbenchPanel key={session.conversationId} layout={app.workbench} context={{ kez: app.kez, conversationId: session.conversationId, openFile: (path) => openInFilesView(app, path), ...(treeRoot ? { projectRoot: treeRoot } : {}), ...(remoteProjectId ? { remoteProjectId } : {}) }} />
       )}
       <CloseRequestBox kez={app.kez} />
     </div>

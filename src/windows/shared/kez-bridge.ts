@@ -102,6 +102,15 @@ export interface RemoteWorkspaceBindingView {
   bindingGeneration?: number;
 }
 
+/** What every request of the remote data channels names: the project and the generation the window knows. */
+export interface RemoteDataScope {
+  projectId: string;
+  bindingGeneration: number;
+}
+
+/** A remote file call's answer; failures are answers, not raised errors. */
+export type RemoteOperationAnswer<T> = { outcome: "success"; value: T } | { outcome: "failed" | "cancelled" | "unknown"; errorCode: string; message: string };
+
 export interface RemoteDirectoryListing {
   currentPath: string;
   parentPath: string | null;
@@ -1124,6 +1133,15 @@ export interface KezBridge {
     createDirectory(request: { targetId: string; parentPath: string; name: string }): Promise<{ path: string } | ChannelRefusal>;
     openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string; binding?: RemoteWorkspaceBindingView } | ChannelRefusal>;
     disconnect(request: { targetId: string }): Promise<unknown>;
+    workspace(request: { projectId: string }): Promise<{ projectId: string; binding: RemoteWorkspaceBindingView; environmentTag: string } | undefined>;
+    fsList(request: RemoteDataScope & { path?: string; cursor?: string; limit?: number }): Promise<RemoteOperationAnswer<{ path: string; entries: Array<{ name: string; kind: string; sizeBytes: number }>; complete: boolean; nextCursor?: string }>>;
+    fsStat(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<{ path: string; kind: string; sizeBytes: number; versionToken?: string }>>;
+    fsReadFile(request: RemoteDataScope & { path: string; offset?: number; maxBytes?: number }): Promise<RemoteOperationAnswer<{ path: string; bytes: Uint8Array; sizeBytes: number; versionToken: string; complete: boolean }>>;
+    fsWriteFile(request: RemoteDataScope & { path: string; content: string; expectedVersionToken?: string; expectedAbsent?: boolean }): Promise<RemoteOperationAnswer<{ path: string; bytesWritten: number; versionToken: string }>>;
+    fsCreateDirectory(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<unknown>>;
+    fsRename(request: RemoteDataScope & { from: string; to: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
+    fsDelete(request: RemoteDataScope & { path: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
+    gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean }>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;
     authPrompt: Subscribe<RemoteAuthPrompt>;

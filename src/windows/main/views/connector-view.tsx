@@ -199,7 +199,8 @@ export function ConnectorPageView({ state }: { state: ConnectorPageState }) {
 
 /** The connectors of the chosen project's view (the personal ones without a project). */
 function ConnectorPage({ app }: MainViewProps) {
-  const projectRoot = app.currentProject.value?.path;
+  const project = app.currentProject.value;
+  const projectRoot = project && project.workspace_mode !== "ssh_remote" ? project.path : undefined;
   const state = useMemo(() => new ConnectorPageState(app.kez, projectRoot), [app, projectRoot]);
   useEffect(() => {
     void state.start();

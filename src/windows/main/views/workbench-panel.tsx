@@ -3,8 +3,9 @@
 // it folds away to nothing from the conversation's header. Every tab stays mounted while the
 // conversation is shown, so a terminal's output or a browser tab survives a tab switch.
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { KezBridge } from "../../shared/kez-bridge.js";
+import { RemoteWorkbenchClient, remoteTreeRoot, remoteWorkbenchBridge } from "../workbench/remote-workbench.js";
 import { WORKBENCH_KEY_STEP_PX, type WorkbenchLayout } from "../workbench/workbench-layout.js";
 import { BrowserPanel } from "./browser-panel.js";
 import { ComputerPanel } from "./computer-panel.js";
@@ -18,6 +19,8 @@ export interface WorkbenchContext {
   conversationId: string;
   /** The project's folder on this machine; absent for a plain or a remote conversation. */
   projectRoot?: string;
+  /** The SSH project of a remote conversation: files and git go to its host. */
+  remoteProjectId?: string;
   /** Opens a file of the tree in the files page's editor. */
   openFile?: (path: string) => void;
 }
@@ -26,18 +29,60 @@ export interface WorkbenchContext {
 export interface WorkbenchTab {
   id: string;
   title: string;
-  /** False hides the tab (files and git need a local project). */
+  /** False hides the tab (files and git need a project, local or remote). */
   available(context: WorkbenchContext): boolean;
   render(context: WorkbenchContext): ComponentChildren;
 }
 
 export const WORKBENCH_TABS: readonly WorkbenchTab[] = Object.freeze([
-  { id: "files", title: "文件", available: (c) => c.projectRoot !== undefined, render: (c) => <FileTreePanel key={`tree-${c.projectRoot}`} kez={c.kez} projectRoot={c.projectRoot!} onOpen={c.openFile} /> },
-  { id: "git", title: "Git", available: (c) => c.projectRoot !== undefined, render: (c) => <GitPanel key={`git-${c.projectRoot}`} kez={c.kez} projectRoot={c.projectRoot!} /> },
+  {
+    id: "files",
+    title: "文件",
+    available: (c) => c.projectRoot !== undefined || c.remoteProjectId !== undefined,
+    render: (c) =>
+      c.remoteProjectId !== undefined ? (
+        <RemoteFileTree key={`remote-tree-${c.remoteProjectId}`} kez={c.kez} projectId={c.remoteProjectId} onOpen={c.openFile} />
+      ) : (
+        <FileTreePanel key={`tree-${c.projectRoot}`} kez={c.kez} projectRoot={c.projectRoot!} onOpen={c.openFile} />
+      ),
+  },
+  {
+    id: "git",
+    title: "Git",
+    available: (c) => c.projectRoot !== undefined || c.remoteProjectId !== undefined,
+    render: (c) =>
+      c.remoteProjectId !== undefined ? <RemoteGitPanel key={`remote-git-${c.remoteProjectId}`} kez={c.kez} projectId={c.remoteProjectId} /> : <GitPanel key={`git-${c.projectRoot}`} kez={c.kez} projectRoot={c.projectRoot!} />,
+  },
   { id: "terminals", title: "终端", available: () => true, render: (c) => <TerminalPanel key={`terminals-${c.conversationId}`} kez={c.kez} conversationId={c.conversationId} /> },
   { id: "browser", title: "浏览器", available: () => true, render: (c) => <BrowserPanel key={`browser-${c.conversationId}`} kez={c.kez} conversationId={c.conversationId} /> },
   { id: "computer", title: "电脑", available: () => true, render: (c) => <ComputerPanel key={`computer-${c.conversationId}`} kez={c.kez} conversationId={c.conversationId} /> },
 ]);
+
+function RemoteFileTree({ kez, projectId, onOpen }: { kez: KezBridge; projectId: string; onOpen?: (path: string) => void }) {
+  const remote = useMemo(() => remoteWorkbenchBridge(kez, new RemoteWorkbenchClient(kez, projectId)), [kez, projectId]);
+  return <FileTreePanel kez={remote} projectRoot={remoteTreeRoot(projectId)} onOpen={onOpen} />;
+}
+
+/** The git panel of an SSH project: the host's status, read through the agent's git tool. */
+function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: string }) {
+  const client = useMemo(() => new RemoteWorkbenchClient(kez, projectId), [kez, projectId]);
+  const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);
+  const refresh = useCallback(() => {
+    void client.gitStatus().then(
+      (answer) => setStatus(answer.ok ? { text: answer.text, error: false } : { text: answer.message ?? "读取 Git 状态失败", error: true }),
+      (error: unknown) => setStatus({ text: error instanceof Error ? error.message : String(error), error: true }),
+    );
+  }, [client]);
+  useEffect(refresh, [refresh]);
+  return (
+    <section id="git-panel" aria-label="Git" data-remote="true">
+      <button type="button" class="git-refresh" onClick={refresh}>
+        刷新
+      </button>
+      {status === null ? <p class="git-loading">正在读取…</p> : <pre class={status.error ? "git-error" : "git-status"}>{status.text}</pre>}
+    </section>
+  );
+}
 
 export function WorkbenchPanel({ layout, context }: { layout: WorkbenchLayout; context: WorkbenchContext }) {
   const tabs = WORKBENCH_TABS.filter((tab) => tab.available(context));

@@ -6,7 +6,9 @@ import { signal } from "@preact/signals";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { copyText } from "../../../shared/code-block.js";
 import { highlightCode } from "../../../shared/highlight.js";
+import type { KezBridge } from "../../../shared/kez-bridge.js";
 import type { AppState } from "../../app-state.js";
+import { RemoteWorkbenchClient, remoteTreeRoot, remoteWorkbenchBridge } from "../../workbench/remote-workbench.js";
 import { FileTreeFolder, useFileTree } from "../file-tree-panel.js";
 import type { MainViewDescriptor } from "../view-descriptor.js";
 import { ViewNoteLine } from "../view-requests.js";
@@ -96,9 +98,9 @@ function Editor({ state }: { state: FileEditorState }) {
 
 type NameMode = "file" | "dir" | "rename" | null;
 
-function FilesView({ app, projectRoot }: { app: AppState; projectRoot: string }) {
-  const state = useMemo(() => new FileEditorState(app.kez, projectRoot), [app, projectRoot]);
-  const tree = useFileTree(app.kez, projectRoot);
+function FilesView({ app, projectRoot, kez = app.kez }: { app: AppState; projectRoot: string; kez?: KezBridge }) {
+  const state = useMemo(() => new FileEditorState(kez, projectRoot), [kez, projectRoot]);
+  const tree = useFileTree(kez, projectRoot);
   const [selected, setSelected] = useState<{ path: string; kind: "file" | "dir" } | null>(null);
   const [mode, setMode] = useState<NameMode>(null);
   const [name, setName] = useState("");
@@ -213,8 +215,15 @@ function FilesView({ app, projectRoot }: { app: AppState; projectRoot: string })
 
 function FilesPage({ app }: { app: AppState }) {
   const project = app.currentProject.value;
-  if (!project || project.workspace_mode === "ssh_remote") return <p class="view-empty">先在左侧选一个本机项目，再在这里打开它的文件。</p>;
+  if (!project) return <p class="view-empty">先在左侧选一个项目，再在这里打开它的文件。</p>;
+  if (project.workspace_mode === "ssh_remote") return <RemoteFilesView key={project.project_id} app={app} projectId={project.project_id} />;
   return <FilesView key={project.path} app={app} projectRoot={project.path} />;
+}
+
+/** The files view of an SSH project: the same tree and editor over the remote data channels. */
+function RemoteFilesView({ app, projectId }: { app: AppState; projectId: string }) {
+  const kez = useMemo(() => remoteWorkbenchBridge(app.kez, new RemoteWorkbenchClient(app.kez, projectId)), [app.kez, projectId]);
+  return <FilesView app={app} projectRoot={remoteTreeRoot(projectId)} kez={kez} />;
 }
 
 export const filesView: MainViewDescriptor = {

@@ -1,0 +1,147 @@
+// The workbench on an SSH project: the tree, the editor and the git panel speak to the host's
+// "remote:" data channels instead of "fs:"/"git:". Every request names the binding generation the
+// window knows; a stale one is refreshed from "remote:workspace" and the request tried once more.
+// A save carries the version token of the read it edits, so a change made on the remote host in
+// between is refused as a conflict instead of being overwritten.
+import type { ChannelRefusal, KezBridge, WorkbenchTextFile } from "../../shared/kez-bridge.js";
+import type { TreeEntry } from "./file-tree.js";
+
+/** The key a remote project's tree goes by in the pages (it has no folder on this machine). */
+export const remoteTreeRoot = (projectId: string) => `remote:${projectId}`;
+
+const STALE = /^REMOTE_STALE_EPOCH\b/;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function refusal(answer: { errorCode: string; message: string }): ChannelRefusal {
+  return { ok: false, message: answer.message.startsWith(answer.errorCode) ? answer.message : `${answer.errorCode}: ${answer.message}` };
+}
+
+/** One remote project's workbench data: its generation, the tokens of what was read, the channels. */
+export class RemoteWorkbenchClient {
+  #generation: number | undefined;
+  readonly #tokens = new Map<string, string>();
+
+  constructor(
+    private readonly kez: KezBridge,
+    readonly projectId: string,
+  ) {}
+
+  async #refresh(): Promise<number> {
+    const open = await this.kez.remote.workspace({ projectId: this.projectId });
+    if (!open) throw new Error("REMOTE_DISCONNECTED: 远程工作区未打开");
+    const generation = open.binding.bindingGeneration;
+    if (generation === undefined) throw new Error("REMOTE_DISCONNECTED: 远程工作区未就绪");
+    this.#generation = generation;
+    return generation;
+  }
+
+  /** Runs `request` at the known generation; a stale generation refreshes the binding and retries once. */
+  async call<T>(request: (scope: { projectId: string; bindingGeneration: number }) => Promise<T>): Promise<T> {
+    const generation = this.#generation ?? (await this.#refresh());
+    try {
+      return await request({ projectId: this.projectId, bindingGeneration: generation });
+    } catch (error) {
+      if (!STALE.test(messageOf(error))) throw error;
+      return request({ projectId: this.projectId, bindingGeneration: await this.#refresh() });
+    }
+  }
+
+  async listDir(path: string): Promise<{ path: string; entries: TreeEntry[] } | ChannelRefusal> {
+    const entries: TreeEntry[] = [];
+    let cursor: string | undefined;
+    do {
+      const answer = await this.call((scope) => this.kez.remote.fsList({ ...scope, path, ...(cursor ? { cursor } : {}) }));
+      if (answer.outcome !== "success") return refusal(answer);
+      for (const entry of answer.value.entries) {
+        // links and other kinds are not browsed from the tree
+        if (entry.kind === "directory") entries.push({ name: entry.name, kind: "dir" });
+        else if (entry.kind === "file") entries.push({ name: entry.name, kind: "file", sizeBytes: entry.sizeBytes });
+      }
+      cursor = answer.value.complete ? undefined : answer.value.nextCursor;
+    } while (cursor !== undefined);
+    return { path, entries };
+  }
+
+  async readFile(path: string): Promise<WorkbenchTextFile | ChannelRefusal> {
+    const answer = await this.call((scope) => this.kez.remote.fsReadFile({ ...scope, path }));
+    if (answer.outcome !== "success") return refusal(answer);
+    const read = answer.value;
+    let content: string;
+    let binary = false;
+    try {
+      content = new TextDecoder("utf-8", { fatal: true }).decode(read.bytes);
+    } catch {
+      content = "";
+      binary = true;
+    }
+    if (read.bytes.includes(0)) binary = true;
+    // the helper's one read is the editor's cap; a cut or binary file is shown, never saved, so its token is not kept
+    if (!binary && read.complete) this.#tokens.set(path, read.versionToken);
+    else this.#tokens.delete(path);
+    return { path, sizeBytes: read.sizeBytes, content: binary ? "" : content, binary, truncated: !read.complete };
+  }
+
+  /** Saves over the version last read; without one (a new file) the write may only create. */
+  async writeFile(path: string, content: string): Promise<{ path: string; bytes: number } | ChannelRefusal> {
+    const token = this.#tokens.get(path);
+    const answer = await this.call((scope) => this.kez.remote.fsWriteFile({ ...scope, path, content, ...(token ? { expectedVersionToken: token } : { expectedAbsent: true }) }));
+    if (answer.outcome !== "success") return refusal(answer);
+    this.#tokens.set(path, answer.value.versionToken);
+    return { path, bytes: answer.value.bytesWritten };
+  }
+
+  async createEntry(path: string, kind: "file" | "dir"): Promise<{ path: string } | ChannelRefusal> {
+    if (kind === "file") return this.writeFile(path, "");
+    const answer = await this.call((scope) => this.kez.remote.fsCreateDirectory({ ...scope, path }));
+    return answer.outcome === "success" ? { path } : refusal(answer);
+  }
+
+  async #tokenOf(path: string): Promise<string | ChannelRefusal> {
+    const answer = await this.call((scope) => this.kez.remote.fsStat({ ...scope, path }));
+    if (answer.outcome !== "success") return refusal(answer);
+    return answer.value.versionToken ?? { ok: false, message: "REMOTE_FILE_EXPECTATION_REQUIRED: 无法确认远程文件的版本" };
+  }
+
+  async rename(from: string, to: string): Promise<{ path: string } | ChannelRefusal> {
+    const token = this.#tokens.get(from) ?? (await this.#tokenOf(from));
+    if (typeof token !== "string") return token;
+    const answer = await this.call((scope) => this.kez.remote.fsRename({ ...scope, from, to, expectedVersionToken: token }));
+    if (answer.outcome !== "success") return refusal(answer);
+    this.#tokens.delete(from);
+    return { path: to };
+  }
+
+  async delete(path: string): Promise<{ ok: true } | ChannelRefusal> {
+    const token = this.#tokens.get(path) ?? (await this.#tokenOf(path));
+    if (typeof token !== "string") return token;
+    const answer = await this.call((scope) => this.kez.remote.fsDelete({ ...scope, path, expectedVersionToken: token }));
+    if (answer.outcome !== "success") return refusal(answer);
+    this.#tokens.delete(path);
+    return { ok: true };
+  }
+
+  /** The git status as the agent's remote git tool words it. */
+  async gitStatus(): Promise<{ ok: true; text: string } | ChannelRefusal> {
+    const answer = await this.call((scope) => this.kez.remote.gitRead({ ...scope, operation: "status" }));
+    return answer.ok ? { ok: true, text: answer.content } : { ok: false, message: answer.content };
+  }
+}
+
+/**
+ * The bridge the local workbench pages are given for a remote project: its "fs" group goes to the
+ * remote client, the rest is the window's own. The tree is not watched on the host; the page lists
+ * again after its own changes.
+ */
+export function remoteWorkbenchBridge(kez: KezBridge, client: RemoteWorkbenchClient): KezBridge {
+  const fs: KezBridge["fs"] = {
+    listDir: ({ path }) => client.listDir(path ?? "."),
+    treeWatch: async () => ({ ok: true, watching: false }),
+    htmlPreview: async () => ({ ok: false, message: "远程项目不支持本机预览" }),
+    readFile: ({ path }) => client.readFile(path),
+    writeFile: ({ path, content }) => client.writeFile(path, content),
+    create: ({ path, kind }) => client.createEntry(path, kind),
+    rename: ({ from, to }) => client.rename(from, to),
+    delete: ({ path }) => client.delete(path),
+  };
+  return { ...kez, fs };
+}
