@@ -83,7 +83,7 @@ describe("the Feishu page", () => {
     }
   }, 90_000);
 
-  it("saves the channel preferences and reads them back after a reload", async () => {
+  it("saves the channel preferences and refuses a patch without a valid member", async () => {
     const { page } = pageRig;
     await page.waitForSelector("#feishu-mirror", WAIT);
     expect(await page.isChecked("#feishu-mirror")).toBe(true);
@@ -115,5 +115,23 @@ describe("the Feishu page", () => {
     await page.waitForFunction(() => document.querySelectorAll(".feishu-bot").length === 2, undefined, WAIT);
     await page.locator(".feishu-bot", { hasText: "app_wrong" }).locator(".feishu-connect").click();
     await page.waitForFunction(() => /App ID 格式不对/.test(document.querySelector(".feishu-page .view-note")?.textContent ?? ""), undefined, WAIT);
+  }, 90_000);
+
+  it("offers no desktop follow while no claimed bot can take the conversation", async () => {
+    const { page } = pageRig;
+    const bot = (await page.locator(".feishu-bot").first().getAttribute("data-credential-id")) ?? "";
+    const conversationId = await pageRig.newConversation();
+    const answers = await page.evaluate(
+      async ({ conversationId, credentialId }) => {
+        const follow = (window as unknown as { kez: { imFollow: Record<string, (r: unknown) => Promise<unknown>> } }).kez.imFollow;
+        return { targets: await follow.targets({ conversationId }), follow: await follow.follow({ conversationId, credentialId }), bare: await follow.follow({ conversationId }), unfollow: await follow.unfollow({ conversationId }) };
+      },
+      { conversationId, credentialId: bot },
+    );
+    expect(answers.targets).toEqual({ targets: [], following: null });
+    expect(answers.follow).toMatchObject({ ok: false });
+    expect(answers.bare).toMatchObject({ ok: false, reason: "invalid_request" });
+    expect(answers.unfollow).toEqual({ ok: true, changed: false });
+    expect(await page.locator("#chat-title .feishu-follow").count()).toBe(0);
   }, 90_000);
 });
