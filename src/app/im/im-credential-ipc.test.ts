@@ -74,6 +74,8 @@ describe("IM credential channels", () => {
     const table: [() => unknown, string][] = [
       [() => handlers.put({ appId: "  ", appSecret: "s" }), "IM_APP_ID_REQUIRED"],
       [() => handlers.put({ appId: APP, appSecret: " " }), "IM_APP_SECRET_REQUIRED"],
+      [() => handlers.put({ appId: APP, appSecret: "s".repeat(257) }), "IM_APP_SECRET_TOO_LONG"],
+      [() => handlers.rotateSecret({ credentialId: "imc_none", appSecret: "s".repeat(257) }), "IM_APP_SECRET_TOO_LONG"],
       [() => handlers.update({}), "IM_CREDENTIAL_ID_REQUIRED"],
       [() => handlers.update({ credentialId: "imc_none", name: "x" }), "IM_CREDENTIAL_NOT_FOUND"],
       [() => handlers.rotateSecret({ credentialId: "imc_none", appSecret: "s" }), "IM_CREDENTIAL_NOT_FOUND"],

@@ -62,9 +62,11 @@ function credentialIdOf(input: Record<string, unknown>): string {
   return typeof input.credentialId === "string" ? input.credentialId : fail("IM_CREDENTIAL_ID_REQUIRED");
 }
 
+// An over-long secret is refused rather than cut: a shortened secret would be stored as if valid.
 function secretOf(raw: unknown): string {
   if (typeof raw !== "string" || raw.trim() === "") fail("IM_APP_SECRET_REQUIRED");
-  return (raw as string).slice(0, IM_APP_SECRET_MAX_CHARS);
+  if ((raw as string).length > IM_APP_SECRET_MAX_CHARS) fail("IM_APP_SECRET_TOO_LONG");
+  return raw as string;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {

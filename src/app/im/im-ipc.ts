@@ -16,6 +16,8 @@ import { buildImDispatcherHostDepsV1, type ImHostRunPieces } from "./dispatcher-
 import { ImDispatcher } from "./dispatcher/dispatcher.js";
 import type { ImSettingsStore } from "./im-settings-backend.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
+import { IM_FOLLOW_EMPTY_STATE_V1, IM_FOLLOW_IPC_CHANNELS_V1 } from "../../shared/im-ipc-channels.js";
+import type { ImFollowResultV1, ImFollowStateV1 } from "./dispatcher/commands-sessions.js";
 
 
 export interface ImIpcDeps {
@@ -74,6 +76,33 @@ export function imRunAgentTurn(
   const permissionMode = typeof input.permissionMode === "string" && input.permissionMode !== "" ? input.permissionMode : "standard";
   const upload = uploadAccessor(credentialId, chatId);
   return handleAgentRun({ ...request, permissionMode, imDeliveryProtocol: true, ...(upload !== undefined ? { uploadToFeishuChat: upload } : {}) });
+}
+
+const IM_FOLLOW_UNAVAILABLE: ImFollowResultV1 = { ok: false, reason: "unavailable", message: "飞书还没准备好，请稍后再试。" };
+
+/** The desktop's follow channels, answered by the session commands; without a dispatcher nothing is followed. */
+export function imFollowHandlersV1(dispatcher: Pick<ImDispatcher, "sessions"> | undefined) {
+  const text = (input: unknown, key: string): string | undefined => {
+    const value = typeof input === "object" && input !== null ? (input as Record<string, unknown>)[key] : undefined;
+    return typeof value === "string" && value !== "" ? value : undefined;
+  };
+  return {
+    targets(input: unknown): ImFollowStateV1 {
+      const conversationId = text(input, "conversationId");
+      return dispatcher && conversationId ? dispatcher.sessions.followTargets(conversationId) : { targets: [...IM_FOLLOW_EMPTY_STATE_V1.targets], following: null };
+    },
+    async follow(input: unknown): Promise<ImFollowResultV1> {
+      const conversationId = text(input, "conversationId");
+      const credentialId = text(input, "credentialId");
+      if (!conversationId || !credentialId) return { ok: false, reason: "invalid_request", message: "缺少会话或机器人。" };
+      return dispatcher ? dispatcher.sessions.followFromDesktop({ conversationId, credentialId }) : IM_FOLLOW_UNAVAILABLE;
+    },
+    async unfollow(input: unknown): Promise<{ ok: true; changed: boolean } | ImFollowResultV1> {
+      const conversationId = text(input, "conversationId");
+      if (!conversationId) return { ok: false, reason: "invalid_request", message: "缺少会话。" };
+      return dispatcher ? dispatcher.sessions.unfollowFromDesktop(conversationId) : { ok: true, changed: false };
+    },
+  };
 }
 
 export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
@@ -193,6 +222,10 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
   mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.pairingCancel, settings.pairingCancel);
   mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.channelPrefsGet, () => settings.channelPrefsGet());
   mainOnly(IM_SETTINGS_IPC_CHANNELS_V1.channelPrefsSet, settings.channelPrefsSet);
+  const follow = imFollowHandlersV1(dispatcher);
+  mainOnly(IM_FOLLOW_IPC_CHANNELS_V1.targets, follow.targets);
+  mainOnly(IM_FOLLOW_IPC_CHANNELS_V1.follow, follow.follow);
+  mainOnly(IM_FOLLOW_IPC_CHANNELS_V1.unfollow, follow.unfollow);
 
   dispatcher?.start();
   return {

@@ -1,5 +1,6 @@
 // The main window's Feishu page in real Chromium against the real host, its client pointed at the
-// Feishu stand-in: a bot is added (the secret never shown back), connected, paired and cancelled.
+// Feishu stand-in: a bot is added (the secret never shown back), connected, paired and cancelled,
+// edited, its secret replaced and its connection tested; the channel preferences are saved.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
 import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
@@ -39,6 +40,73 @@ describe("the Feishu page", () => {
     await page.waitForFunction(() => document.querySelector(".feishu-pairing-stage")?.textContent === "已取消", undefined, WAIT);
   }, 90_000);
 
+  it("edits the bot, replaces its secret without showing it anywhere, and tests the connection", async () => {
+    const { page, host } = pageRig;
+    const newSecret = "replaced-secret-0042";
+    // everything the host pushes to the page from here on
+    await page.evaluate(() => {
+      const kez = (window as unknown as { kez: { imCredentials: Record<string, (cb: (p: unknown) => void) => unknown>; imSettings: Record<string, (cb: (p: unknown) => void) => unknown> } }).kez;
+      const seen: unknown[] = [];
+      (window as unknown as { pushed: unknown[] }).pushed = seen;
+      for (const sub of [kez.imCredentials.status, kez.imCredentials.tagsChanged, kez.imSettings.botsChanged, kez.imSettings.pairingChanged]) sub((payload) => seen.push(payload));
+    });
+    const row = page.locator(".feishu-bot").first();
+    await row.locator(".feishu-edit").click();
+    await row.locator(".feishu-edit-name").fill("  值班机器人 ");
+    await row.locator(".feishu-edit-tag").fill("ops");
+    await row.locator(".feishu-edit-save").click();
+    await page.waitForFunction(() => document.querySelector(".feishu-bot .feishu-bot-name")?.textContent === "值班机器人" && document.querySelector(".feishu-bot .feishu-tag")?.textContent === "ops", undefined, WAIT);
+
+    await row.locator(".feishu-edit").click();
+    await row.locator(".feishu-rotate").click();
+    await page.waitForFunction(() => /没有更换密钥：IM_APP_SECRET_REQUIRED/.test(document.querySelector(".feishu-page .view-note")?.textContent ?? ""), undefined, WAIT);
+    await row.locator(".feishu-edit-secret").fill(newSecret);
+    const answer = await page.evaluate(
+      async ({ id, secret }) => (window as unknown as { kez: { imCredentials: { rotateSecret(r: unknown): Promise<unknown> } } }).kez.imCredentials.rotateSecret({ credentialId: id, appSecret: secret }),
+      { id: (await row.getAttribute("data-credential-id"))!, secret: newSecret },
+    );
+    expect(JSON.stringify(answer)).not.toContain(newSecret);
+    await row.locator(".feishu-rotate").click();
+    await page.waitForFunction(() => /已更换 App Secret/.test(document.querySelector(".feishu-page .view-note")?.textContent ?? ""), undefined, WAIT);
+    expect(await row.locator(".feishu-edit-secret").inputValue()).toBe("");
+    // the running client keeps its connection; the new secret is for its next start
+    expect(await row.locator(".feishu-connection").textContent()).toMatch(/已连接/);
+
+    await row.locator(".feishu-test").click();
+    await page.waitForFunction(() => document.querySelector(".feishu-page .view-note")?.textContent?.includes("飞书连接正常"), undefined, WAIT);
+
+    const bots = await page.evaluate(() => (window as unknown as { kez: { imSettings: { botsList(): Promise<unknown> } } }).kez.imSettings.botsList());
+    const pushed = await page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed);
+    for (const text of [JSON.stringify(bots), JSON.stringify(pushed), await page.content(), host.lines().join("\n")]) {
+      expect(text).not.toContain(newSecret);
+      expect(text).not.toContain("top-secret-value");
+    }
+  }, 90_000);
+
+  it("saves the channel preferences and refuses a patch without a valid member", async () => {
+    const { page } = pageRig;
+    await page.waitForSelector("#feishu-mirror", WAIT);
+    expect(await page.isChecked("#feishu-mirror")).toBe(true);
+    await page.uncheck("#feishu-mirror");
+    await page.waitForFunction(() => /已保存频道设置/.test(document.querySelector(".feishu-page .view-note")?.textContent ?? ""), undefined, WAIT);
+    await page.selectOption("#feishu-wait-forwarding", "related");
+    await page.selectOption("#feishu-away-minutes", "15");
+    const stored = () => page.evaluate(() => (window as unknown as { kez: { imSettings: { channelPrefsGet(): Promise<unknown> } } }).kez.imSettings.channelPrefsGet());
+    await expect.poll(stored, WAIT).toEqual({ mirrorDesktopTurns: false, waitForwarding: "related", awayMinutes: 15 });
+    // a patch without a valid member is refused and changes nothing
+    const refused = await page.evaluate(async () => {
+      try {
+        await (window as unknown as { kez: { imSettings: { channelPrefsSet(p: unknown): Promise<unknown> } } }).kez.imSettings.channelPrefsSet({ awayMinutes: 7 });
+        return "saved";
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(refused).toContain("设置的值不对，没有保存");
+    expect(await stored()).toEqual({ mirrorDesktopTurns: false, waitForwarding: "related", awayMinutes: 15 });
+    expect(await page.isChecked("#feishu-mirror")).toBe(false);
+  }, 90_000);
+
   it("refuses a wrong app id before any client is made", async () => {
     const { page } = pageRig;
     await page.fill("#feishu-app-id", "app_wrong");
@@ -47,5 +115,23 @@ describe("the Feishu page", () => {
     await page.waitForFunction(() => document.querySelectorAll(".feishu-bot").length === 2, undefined, WAIT);
     await page.locator(".feishu-bot", { hasText: "app_wrong" }).locator(".feishu-connect").click();
     await page.waitForFunction(() => /App ID 格式不对/.test(document.querySelector(".feishu-page .view-note")?.textContent ?? ""), undefined, WAIT);
+  }, 90_000);
+
+  it("offers no desktop follow while no claimed bot can take the conversation", async () => {
+    const { page } = pageRig;
+    const bot = (await page.locator(".feishu-bot").first().getAttribute("data-credential-id")) ?? "";
+    const conversationId = await pageRig.newConversation();
+    const answers = await page.evaluate(
+      async ({ conversationId, credentialId }) => {
+        const follow = (window as unknown as { kez: { imFollow: Record<string, (r: unknown) => Promise<unknown>> } }).kez.imFollow;
+        return { targets: await follow.targets({ conversationId }), follow: await follow.follow({ conversationId, credentialId }), bare: await follow.follow({ conversationId }), unfollow: await follow.unfollow({ conversationId }) };
+      },
+      { conversationId, credentialId: bot },
+    );
+    expect(answers.targets).toEqual({ targets: [], following: null });
+    expect(answers.follow).toMatchObject({ ok: false });
+    expect(answers.bare).toMatchObject({ ok: false, reason: "invalid_request" });
+    expect(answers.unfollow).toEqual({ ok: true, changed: false });
+    expect(await page.locator("#chat-title .feishu-follow").count()).toBe(0);
   }, 90_000);
 });

@@ -1172,6 +1172,12 @@ export interface KezBridge {
     status: Subscribe<{ credentialId: string; connected: boolean; message: string }>;
     tagsChanged: Subscribe<unknown>;
   };
+  /** Following a conversation in a bot's chat from the desktop (main window only). */
+  imFollow: {
+    targets(request: { conversationId: string }): Promise<{ targets: Array<{ credentialId: string; label: string }>; following: { credentialId: string; label: string; chat: "owner_p2p" | "other" } | null }>;
+    follow(request: { conversationId: string; credentialId: string }): Promise<{ ok: true; changed: boolean; displaced?: number } | { ok: false; reason: string; message: string }>;
+    unfollow(request: { conversationId: string }): Promise<{ ok: true; changed: boolean } | { ok: false; reason: string; message: string }>;
+  };
   worklog: {
     day(request: { date: string }): Promise<WorklogDayResponseV1 | { ok: false; error?: string; reason?: string }>;
     conversation(request: { conversationId: string }): Promise<{ entries: WorklogEntryV1[] } | { ok: false; error?: string; reason?: string }>;

@@ -12,6 +12,7 @@ import { HookTrustCard } from "./hook-trust-card.js";
 import { ProgressBar } from "./progress-bar.js";
 import { WrapupBox } from "./wrapup-box.js";
 import { WorkbenchToggle } from "./workbench-panel.js";
+import { FeishuFollow } from "./feishu-follow.js";
 
 /** A newly shown card takes the focus, unless the user is writing the next message. */
 const draftInProgress = () => ((document.getElementById("composer-input") as HTMLTextAreaElement | null)?.value ?? "") !== "";
@@ -265,6 +266,7 @@ export function ConversationHeader({ app, session }: { app: AppState; session: C
             {title}
           </span>
           <AutomationBadge app={app} conversationId={session.conversationId} />
+          <FeishuFollow kez={app.kez} conversationId={session.conversationId} />
           {session.conversation.agentBadge && (
             <span class="conversation-agent" data-kind={session.conversation.agentBadge.kind} title={session.conversation.agentBadge.kind === "team" ? "这个会话绑定了专家团" : "这个会话绑定了专家"}>
               {session.conversation.agentBadge.kind === "team" ? "专家团" : "专家"}：{session.conversation.agentBadge.displayName}

@@ -1,18 +1,21 @@
-// The Feishu page: the bots with their live connection, adding one (the app secret is sent once
-// and never shown back), the checked connect, and starting or cancelling a bot's pairing code.
+// The Feishu page: the bots with their live connection, adding and editing one (an app secret is
+// sent once and never shown back, not even when it is replaced), the checked connect, the
+// connection test, a bot's pairing code, and the channel preferences.
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { ImBotViewV1, ImPairingStateV1 } from "../../../shared/im-settings-contract.js";
+import { IM_AWAY_MINUTES_V1, IM_WAIT_FORWARDING_V1, type ImBotViewV1, type ImChannelPrefsV1, type ImPairingStateV1, type ImWaitForwardingV1 } from "../../../shared/im-settings-contract.js";
 import type { KezBridge } from "../../shared/kez-bridge.js";
 import type { MainViewDescriptor } from "./view-descriptor.js";
 import { askHost, ViewNoteLine, type ViewNote } from "./view-requests.js";
 
 const CONNECTION_LABELS: Readonly<Record<ImBotViewV1["connection"], string>> = { connected: "已连接", unclaimed: "已连接，未认领", connecting: "连接中", disconnected: "未连接", error: "连接出错" };
+const WAIT_FORWARDING_LABELS: Readonly<Record<ImWaitForwardingV1, string>> = { related_and_away: "相关会话，以及我离开电脑时的全部", all: "全部会话", related: "只转发跟随的和相关的会话" };
 const STAGE_LABELS: Readonly<Record<ImPairingStateV1["stage"], string>> = { waiting: "等待飞书消息", message_received: "已收到，等待确认", confirmed: "已认领", expired: "已过期", cancelled: "已取消", failed: "认领失败" };
 
 export class FeishuSettingsState {
   readonly bots = signal<ImBotViewV1[] | null>(null);
   readonly pairings = signal<Readonly<Record<string, ImPairingStateV1>>>({});
+  readonly prefs = signal<ImChannelPrefsV1 | null>(null);
   readonly note = signal<ViewNote>(null);
 
   constructor(private readonly kez: KezBridge) {}
@@ -20,6 +23,40 @@ export class FeishuSettingsState {
   async load(): Promise<void> {
     const bots = await askHost(this.note, () => this.kez.imSettings.botsList(), "读取机器人失败");
     if (bots) this.bots.value = bots;
+  }
+
+  async loadPrefs(): Promise<void> {
+    const prefs = await askHost(this.note, () => this.kez.imSettings.channelPrefsGet(), "读取频道设置失败");
+    if (prefs) this.prefs.value = prefs;
+  }
+
+  async setPrefs(patch: Partial<ImChannelPrefsV1>): Promise<void> {
+    const prefs = await askHost(this.note, () => this.kez.imSettings.channelPrefsSet(patch), "没有保存");
+    if (prefs) {
+      this.prefs.value = prefs;
+      this.note.value = { text: "已保存频道设置" };
+    }
+  }
+
+  async edit(credentialId: string, name: string, tag: string): Promise<boolean> {
+    const changed = await askHost(this.note, () => this.kez.imCredentials.update({ credentialId, name, tag }), "没有保存");
+    if (!changed) return false;
+    this.note.value = { text: "已保存" };
+    await this.load();
+    return true;
+  }
+
+  async replaceSecret(credentialId: string, appSecret: string): Promise<boolean> {
+    const changed = await askHost(this.note, () => this.kez.imCredentials.rotateSecret({ credentialId, appSecret }), "没有更换密钥");
+    if (!changed) return false;
+    this.note.value = { text: "已更换 App Secret，下次连接时生效" };
+    await this.load();
+    return true;
+  }
+
+  async test(credentialId: string): Promise<void> {
+    const answer = await askHost(this.note, async () => ({ result: await this.kez.imCredentials.test({ credentialId }) }), "测试失败");
+    if (answer) this.note.value = answer.result.ok ? { text: answer.result.message } : { text: answer.result.message, kind: "error" };
   }
 
   pairingChanged(state: ImPairingStateV1): void {
@@ -81,18 +118,90 @@ function AddBotForm({ state }: { state: FeishuSettingsState }) {
   );
 }
 
+const inputText = (e: Event) => (e.currentTarget as HTMLInputElement).value;
+
+function EditBotForm({ bot, state, close }: { bot: ImBotViewV1; state: FeishuSettingsState; close: () => void }) {
+  const [name, setName] = useState(bot.name ?? "");
+  const [tag, setTag] = useState(bot.tag ?? "");
+  const [secret, setSecret] = useState("");
+  const save = async () => {
+    if (await state.edit(bot.credentialId, name, tag)) close();
+  };
+  const replace = async () => {
+    if (await state.replaceSecret(bot.credentialId, secret)) setSecret("");
+  };
+  return (
+    <div class="view-form-row feishu-edit">
+      <input class="feishu-edit-name" placeholder="名称" maxLength={64} value={name} onInput={(e) => setName(inputText(e))} />
+      <input class="feishu-edit-tag" placeholder="标签" maxLength={64} value={tag} onInput={(e) => setTag(inputText(e))} />
+      <button type="button" class="feishu-edit-save" onClick={() => void save()}>
+        保存
+      </button>
+      <input class="feishu-edit-secret" type="password" autocomplete="off" placeholder="新的 App Secret" maxLength={256} value={secret} onInput={(e) => setSecret(inputText(e))} />
+      <button type="button" class="feishu-rotate" onClick={() => void replace()}>
+        更换密钥
+      </button>
+      <button type="button" class="feishu-edit-close link-button" onClick={close}>
+        收起
+      </button>
+    </div>
+  );
+}
+
+function ChannelPrefsForm({ state }: { state: FeishuSettingsState }) {
+  const prefs = state.prefs.value;
+  if (!prefs) return null;
+  return (
+    <fieldset class="feishu-prefs">
+      <legend>频道设置</legend>
+      <label>
+        <input type="checkbox" id="feishu-mirror" checked={prefs.mirrorDesktopTurns} onChange={(e) => void state.setPrefs({ mirrorDesktopTurns: (e.currentTarget as HTMLInputElement).checked })} />
+        在飞书里显示桌面上的对话
+      </label>{" "}
+      <label>
+        等待转发
+        <select id="feishu-wait-forwarding" value={prefs.waitForwarding} onChange={(e) => void state.setPrefs({ waitForwarding: (e.currentTarget as HTMLSelectElement).value as ImWaitForwardingV1 })}>
+          {IM_WAIT_FORWARDING_V1.map((value) => (
+            <option key={value} value={value}>
+              {WAIT_FORWARDING_LABELS[value]}
+            </option>
+          ))}
+        </select>
+      </label>{" "}
+      <label>
+        离开多久算不在
+        <select id="feishu-away-minutes" value={String(prefs.awayMinutes)} onChange={(e) => void state.setPrefs({ awayMinutes: Number((e.currentTarget as HTMLSelectElement).value) as ImChannelPrefsV1["awayMinutes"] })}>
+          {IM_AWAY_MINUTES_V1.map((value) => (
+            <option key={value} value={String(value)}>
+              {value} 分钟
+            </option>
+          ))}
+        </select>
+      </label>
+    </fieldset>
+  );
+}
+
 function BotRow({ bot, pairing, state }: { bot: ImBotViewV1; pairing: ImPairingStateV1 | undefined; state: FeishuSettingsState }) {
   const avatar = httpsAvatar(bot.bot?.avatarUrl);
   const live = pairing && (pairing.stage === "waiting" || pairing.stage === "message_received");
+  const [editing, setEditing] = useState(false);
   return (
     <li class="feishu-bot" data-credential-id={bot.credentialId}>
       {avatar && <img class="feishu-avatar" src={avatar} alt="" width={24} height={24} />}
       <span class="feishu-bot-name">{bot.name ?? bot.bot?.name ?? bot.appId}</span> <span class="feishu-app-id">{bot.appId}</span>{" "}
+      {bot.tag && <span class="feishu-tag">{bot.tag}</span>}{" "}
       <span class={`feishu-connection feishu-${bot.connection}`}>{CONNECTION_LABELS[bot.connection]}</span>
       {bot.error && <span class="feishu-error"> {bot.error.raw}</span>}
       {bot.owner && <span class="feishu-owner"> 认领人：{bot.owner.name ?? bot.owner.openId}</span>}
       <button type="button" class="feishu-connect" onClick={() => void state.connect(bot.credentialId)}>
         连接
+      </button>
+      <button type="button" class="feishu-test" onClick={() => void state.test(bot.credentialId)}>
+        测试
+      </button>
+      <button type="button" class="feishu-edit" onClick={() => setEditing(!editing)}>
+        编辑
       </button>
       <button type="button" class="feishu-pair" onClick={() => void state.startPairing(bot.credentialId)}>
         认领
@@ -100,6 +209,7 @@ function BotRow({ bot, pairing, state }: { bot: ImBotViewV1; pairing: ImPairingS
       <button type="button" class="feishu-delete link-button" onClick={() => void state.remove(bot.credentialId)}>
         删除
       </button>
+      {editing && <EditBotForm bot={bot} state={state} close={() => setEditing(false)} />}
       {pairing && (
         <div class="feishu-pairing">
           {live && (
@@ -124,6 +234,7 @@ function FeishuPage({ kez }: { kez: KezBridge }) {
   const state = useMemo(() => new FeishuSettingsState(kez), [kez]);
   useEffect(() => {
     void state.load();
+    void state.loadPrefs();
     const offBots = kez.imSettings.botsChanged(() => void state.load());
     const offPairing = kez.imSettings.pairingChanged((next) => state.pairingChanged(next));
     return () => (offBots(), offPairing());
@@ -133,6 +244,7 @@ function FeishuPage({ kez }: { kez: KezBridge }) {
     <div class="view-page feishu-page">
       <AddBotForm state={state} />
       <ViewNoteLine note={state.note.value} />
+      <ChannelPrefsForm state={state} />
       {bots === null ? (
         <div class="view-empty">正在读取…</div>
       ) : bots.length === 0 ? (
