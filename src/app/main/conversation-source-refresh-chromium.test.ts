@@ -27,7 +27,8 @@ beforeAll(async () => {
       res.setHeader("set-cookie", "session=signed-in; Path=/; HttpOnly");
       return void res.end("<!doctype html><title>login</title><p>welcome back</p>");
     }
-    pageHits.push(req.url ?? "");
+    // The browser asks for /favicon.ico on its own, at a time of its choosing; that is no load.
+    if (req.url !== "/favicon.ico") pageHits.push(req.url ?? "");
     const signedIn = (req.headers.cookie ?? "").includes("session=signed-in");
     res.end(signedIn ? "<!doctype html><title>mine</title><h1>Quarterly plan</h1><p>only for signed-in eyes ✓</p>" : "<!doctype html><title>sign in</title><p>please sign in</p>");
   });
