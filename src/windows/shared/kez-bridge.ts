@@ -1141,7 +1141,11 @@ export interface KezBridge {
     fsCreateDirectory(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<unknown>>;
     fsRename(request: RemoteDataScope & { from: string; to: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
     fsDelete(request: RemoteDataScope & { path: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
-    gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean }>;
+    gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean; data?: Record<string, unknown> }>;
+    gitAction(
+      request: RemoteDataScope &
+        ({ operation: "branches" } | { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string }),
+    ): Promise<{ ok: true; output?: string; current?: string; branches?: string[] } | { ok: false; errorCode: string; message: string }>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;
     authPrompt: Subscribe<RemoteAuthPrompt>;
