@@ -1134,7 +1134,7 @@ export interface KezBridge {
     openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string; binding?: RemoteWorkspaceBindingView } | ChannelRefusal>;
     disconnect(request: { targetId: string }): Promise<unknown>;
     workspace(request: { projectId: string }): Promise<{ projectId: string; binding: RemoteWorkspaceBindingView; environmentTag: string } | undefined>;
-    fsList(request: RemoteDataScope & { path?: string; cursor?: string; limit?: number }): Promise<RemoteOperationAnswer<{ path: string; entries: Array<{ name: string; kind: string; sizeBytes: number }>; complete: boolean; nextCursor?: string }>>;
+    fsList(request: RemoteDataScope & { path?: string; cursor?: string; limit?: number }): Promise<RemoteOperationAnswer<{ path: string; entries: Array<{ name: string; kind: string; sizeBytes: number; modifiedAtMs?: number }>; complete: boolean; nextCursor?: string }>>;
     fsStat(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<{ path: string; kind: string; sizeBytes: number; versionToken?: string }>>;
     fsReadFile(request: RemoteDataScope & { path: string; offset?: number; maxBytes?: number }): Promise<RemoteOperationAnswer<{ path: string; bytes: Uint8Array; sizeBytes: number; versionToken: string; complete: boolean }>>;
     fsWriteFile(request: RemoteDataScope & { path: string; content: string; expectedVersionToken?: string; expectedAbsent?: boolean }): Promise<RemoteOperationAnswer<{ path: string; bytesWritten: number; versionToken: string }>>;
