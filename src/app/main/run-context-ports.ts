@@ -268,7 +268,8 @@ export interface RemoteContextPackBuildV1 {
 /** What a run on an SSH project reads of its workspace's context; nothing while the workspace is not open. */
 export interface RemoteRunContextPortV1 {
   resolveRules(request: RemoteRulesRequestV1): Promise<RulesBundle | undefined>;
-  buildContextPack(request: RemoteRulesRequestV1 & { effectiveMaxTokens?: number }): Promise<RemoteContextPackBuildV1>;
+  /** `recovering`: the epoch's pack went out without its file list; only that part is asked for. */
+  buildContextPack(request: RemoteRulesRequestV1 & { effectiveMaxTokens?: number; recovering?: boolean }): Promise<RemoteContextPackBuildV1>;
 }
 
 // ---- Session worktrees ----

@@ -476,9 +476,10 @@ export class AgentRunToolContext {
       getSetting: (key) => store.getSetting(key),
       setSetting: (key, value) => store.setSetting(key, value),
       modelMessages: adoptionMessages,
-      build: async () => {
+      build: async (recovering) => {
         started = now();
         built = await remote.buildContextPack({
+          ...(recovering ? { recovering: true } : {}),
           personalHome: this.input.personalHome(),
           extensionRuleFiles: facts.extensionHost?.listPinnedRuleFiles(this.pin) ?? [],
           ...(windowTokens !== undefined ? { windowTokens, effectiveMaxTokens: windowTokens } : {}),

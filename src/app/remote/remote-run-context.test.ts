@@ -38,6 +38,11 @@ describe("the remote run context on the real helper", () => {
     expect(list.split("\n")).toEqual(expect.arrayContaining([".gitignore", "AGENTS.md", "src/CLAUDE.md", "src/main.ts"]));
     expect(list).not.toContain("secret.env");
     for (const field of ["inventoryMs", "rulesDiscoveryMs", "rulesReadMs"] as const) expect(built[field]).toBeGreaterThanOrEqual(0);
+    // completing a pack that went out without its file list reads no rules again
+    const recovery = await context.buildContextPack({ personalHome: "/nonexistent-home", recovering: true });
+    expect(recovery.pack!.sections).toEqual(["file_inventory"]);
+    expect(recovery.rulesBundle).toBeUndefined();
+    expect(recovery.pack!.text).not.toContain("用中文回答");
   });
 
   it("gives an untrusted workspace its file list without rules, and a closed one nothing", async () => {

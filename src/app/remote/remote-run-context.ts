@@ -117,7 +117,8 @@ export function createKezRemoteRunContextV1(deps: RemoteRunContextDepsV1): Remot
       if (stopRequested(signal)) throw stopError();
       const timing: RemoteRulesTimingV1 = { discoveryMs: 0, readMs: 0 };
       const hint = inventory?.complete ? { discoveryHint: { complete: true, paths: inventory.paths } } : {};
-      const bundle = await rulesOf(runtime, request, { ...hint, timing });
+      // a recovery completes a pack that already told the rules
+      const bundle = request.recovering === true ? undefined : await rulesOf(runtime, request, { ...hint, timing });
       if (stopRequested(signal)) throw stopError();
       const parts: string[] = [];
       const sections: string[] = [];
