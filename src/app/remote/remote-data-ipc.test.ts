@@ -193,6 +193,10 @@ describe("remote data channels on the real helper", () => {
     expect(git("diff", "--cached", "--name-only").split("\n").filter(Boolean).sort()).toEqual(["a.txt", "odd name.txt"]);
     await expect(act({ operation: "unstage", paths: ["a.txt"] })).resolves.toMatchObject({ ok: true });
     expect(git("diff", "--cached", "--name-only").trim()).toBe("odd name.txt");
+    // discard goes back to the staged version of a tracked file
+    ws.write("odd name.txt", "changed after staging\n");
+    await expect(act({ operation: "discard", paths: ["odd name.txt"] })).resolves.toMatchObject({ ok: true });
+    expect(ws.read("odd name.txt")).toBe("x\n");
     const message = "first 'quoted' $(touch pwned) `id`";
     await expect(act({ operation: "commit", message })).resolves.toMatchObject({ ok: true });
     expect(git("log", "-1", "--format=%s").trim()).toBe(message);
@@ -210,6 +214,7 @@ describe("remote data channels on the real helper", () => {
       { operation: "stage", paths: ["../x"] },
       { operation: "stage", paths: [] },
       { operation: "unstage" },
+      { operation: "discard", paths: ["/etc/passwd"] },
       { operation: "commit", message: "  " },
       { operation: "push" },
     ];

@@ -1,4 +1,5 @@
-// The git panel's own changes in a remote workspace: stage, unstage, commit and switch branch.
+// The git panel's own changes in a remote workspace: stage, unstage, discard a tracked file's
+// working-tree change, commit and switch branch.
 // They are ordinary commands of a trusted workspace (the runtime refuses them otherwise), run with
 // the account's git so its identity and hooks apply as in a terminal there; only prompts and pagers
 // are switched off. Every value from the window is one quoted shell word after "--" or checked as a
@@ -13,7 +14,12 @@ export const REMOTE_GIT_COMMIT_MESSAGE_MAX_CHARS = 16_000;
 export const REMOTE_GIT_BRANCH_MAX_CHARS = 256;
 const OUTPUT_LIMIT_BYTES = 256 * 1024;
 
-export type RemoteGitActionV1 = { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string };
+export type RemoteGitActionV1 =
+  | { operation: "stage"; paths?: string[] }
+  | { operation: "unstage"; paths: string[] }
+  | { operation: "discard"; paths: string[] }
+  | { operation: "commit"; message: string }
+  | { operation: "checkout"; branch: string };
 
 export type RemoteGitActionAnswerV1 = { ok: true; output: string } | { ok: false; errorCode: string; message: string };
 
@@ -55,9 +61,10 @@ export function parseRemoteGitActionV1(payload: Record<string, unknown>): Remote
       const paths = pathList(payload.paths);
       return paths ? { operation: "stage", paths } : invalid;
     }
-    case "unstage": {
+    case "unstage":
+    case "discard": {
       const paths = pathList(payload.paths);
-      return paths ? { operation: "unstage", paths } : invalid;
+      return paths ? { operation: payload.operation, paths } : invalid;
     }
     case "commit": {
       const message = payload.message;
@@ -81,6 +88,9 @@ export function remoteGitActionCommandV1(action: RemoteGitActionV1): string {
       return git("add", "-A", "--", ...(action.paths ?? ["."]));
     case "unstage":
       return git("reset", "-q", "--", ...action.paths);
+    case "discard":
+      // back to the index's version; an untracked file is not git's to discard and fails
+      return git("checkout", "-q", "--", ...action.paths);
     case "commit":
       return git("commit", "-q", "-m", action.message);
     case "checkout":

@@ -1144,7 +1144,7 @@ export interface KezBridge {
     gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean; data?: Record<string, unknown> }>;
     gitAction(
       request: RemoteDataScope &
-        ({ operation: "branches" } | { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string }),
+        ({ operation: "branches" } | { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "discard"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string }),
     ): Promise<{ ok: true; output?: string; current?: string; branches?: string[] } | { ok: false; errorCode: string; message: string }>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;

@@ -1,6 +1,6 @@
-// The git panel of an SSH project: the host's branch and changes by area, a change's diff, stage /
-// unstage / commit, the branches and the recent log — read through the agent's git tools and
-// changed through the workspace's own git (a workspace that is not trusted refuses the changes).
+// The git panel of an SSH project: the host's branch and changes by area, a change's diff,
+// stage / unstage / discard / commit, the branches and the recent log — read through the agent's
+// git tools and changed through the workspace's own git (an untrusted workspace refuses changes).
 // It reads the host again after each of its actions and on "刷新".
 import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
 import type { KezBridge } from "../../shared/kez-bridge.js";
@@ -97,9 +97,16 @@ export function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: 
               {row.area === "staged" ? "已暂存" : "工作区"} · {statusText(row.status)} · {row.path}
             </button>
             {row.area === "worktree" ? (
-              <button type="button" disabled={busy} onClick={() => void act({ operation: "stage", paths: [row.path] })}>
-                暂存
-              </button>
+              <>
+                <button type="button" disabled={busy} onClick={() => void act({ operation: "stage", paths: [row.path] })}>
+                  暂存
+                </button>
+                {row.status !== "??" && (
+                  <button type="button" disabled={busy} onClick={() => void act({ operation: "discard", paths: [row.path] })}>
+                    放弃修改
+                  </button>
+                )}
+              </>
             ) : (
               <button type="button" disabled={busy} onClick={() => void act({ operation: "unstage", paths: [row.path] })}>
                 取消暂存

@@ -196,7 +196,12 @@ export class RemoteWorkbenchClient {
   }
 }
 
-export type RemoteGitActionRequest = { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string };
+export type RemoteGitActionRequest =
+  | { operation: "stage"; paths?: string[] }
+  | { operation: "unstage"; paths: string[] }
+  | { operation: "discard"; paths: string[] }
+  | { operation: "commit"; message: string }
+  | { operation: "checkout"; branch: string };
 
 export interface RemoteGitSnapshot {
   ok: true;
