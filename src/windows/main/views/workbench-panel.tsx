@@ -8,10 +8,10 @@ import type { KezBridge } from "../../shared/kez-bridge.js";
 import { RemoteWorkbenchClient, remoteTreeRoot, remoteWorkbenchBridge } from "../workbench/remote-workbench.js";
 import { WORKBENCH_KEY_STEP_PX, type WorkbenchLayout } from "../workbench/workbench-layout.js";
 import { BrowserPanel } from "./browser-panel.js";
+import { RemoteUploadArea } from "./remote-upload-panel.js";
 import { ComputerPanel } from "./computer-panel.js";
 import { FileTreePanel } from "./file-tree-panel.js";
 import { GitPanel } from "./git-panel.js";
-import { RemoteUploadArea } from "./remote-upload-panel.js";
 import { TerminalPanel } from "./terminal-panel.js";
 
 /** What a tab of the workbench is given: the conversation shown and its local project folder. */
