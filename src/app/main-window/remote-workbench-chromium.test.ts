@@ -144,6 +144,10 @@ describe("the workbench on a remote project", () => {
     expect(hostGit("log", "-1", "--format=%s")).toBe("远程提交");
     await page.waitForFunction(() => document.querySelector("#git-panel .git-log")?.textContent?.includes("远程提交") === true, undefined, WAIT);
 
+    // a change made on the host shows without "刷新": the shown panel polls the status
+    writeFileSync(join(projectDir, "src", "app.ts"), "export const a = 4;\n");
+    await page.waitForSelector(`${changed}[data-area="worktree"]`, WAIT);
+
     hostGit("branch", "feature");
     await page.click("#git-panel .git-refresh");
     await page.click("#git-panel .git-branches summary");

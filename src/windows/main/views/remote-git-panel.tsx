@@ -1,11 +1,12 @@
 // The git panel of an SSH project: the host's branch and changes by area, a change's diff,
 // stage / unstage / discard / commit, the branches and the recent log — read through the agent's
 // git tools and changed through the workspace's own git (an untrusted workspace refuses changes).
-// It reads the host again after each of its actions and on "刷新".
-import { useCallback, useEffect, useMemo, useState } from "preact/hooks";
+// It reads the host again after each of its actions, on "刷新", and when a status poll made while
+// the panel is shown sees a change made on the host (by the agent, a terminal or someone there).
+import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { KezBridge } from "../../shared/kez-bridge.js";
 import type { RemoteGitRow } from "../workbench/remote-git-model.js";
-import { RemoteWorkbenchClient, type RemoteGitActionRequest } from "../workbench/remote-workbench.js";
+import { REMOTE_GIT_POLL_MS, RemoteWorkbenchClient, type RemoteGitActionRequest } from "../workbench/remote-workbench.js";
 
 const NOT_REPOSITORY = /TOOL_GIT_NOT_REPOSITORY/u;
 
@@ -42,6 +43,9 @@ export function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: 
   const [busy, setBusy] = useState(false);
   const [version, setVersion] = useState(0);
   const refresh = useCallback(() => setVersion((n) => n + 1), []);
+  const section = useRef<HTMLElement | null>(null);
+  /** The status last shown; a poll that reads another one refreshes the panel. */
+  const lastKey = useRef<string | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
@@ -49,6 +53,7 @@ export function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: 
       (answer) => {
         if (!live) return;
         if ("rows" in answer) {
+          lastKey.current = answer.statusKey;
           setNotRepo(false);
           setSnapshot({ branch: answer.branch, rows: answer.rows });
         } else if (NOT_REPOSITORY.test(answer.message ?? "")) setNotRepo(true);
@@ -62,6 +67,27 @@ export function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: 
       live = false;
     };
   }, [client, version]);
+
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = async () => {
+      // only while the panel is on screen: a hidden tab or window asks the host nothing
+      if (document.visibilityState !== "hidden" && section.current?.offsetParent) {
+        const key = await client.gitStatusKey().catch(() => undefined);
+        if (live && key !== undefined && key !== lastKey.current) {
+          lastKey.current = key;
+          refresh();
+        }
+      }
+      if (live) timer = setTimeout(() => void tick(), REMOTE_GIT_POLL_MS);
+    };
+    timer = setTimeout(() => void tick(), REMOTE_GIT_POLL_MS);
+    return () => {
+      live = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [client, refresh]);
 
   const act = async (action: RemoteGitActionRequest) => {
     setError(null);
@@ -77,7 +103,7 @@ export function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: 
   const rows = snapshot?.rows ?? [];
   const shown = selected ? rows.find((row) => row.path === selected.path && row.area === selected.area) : undefined;
   return (
-    <section id="git-panel" aria-label="Git" data-remote="true" aria-busy={busy}>
+    <section id="git-panel" aria-label="Git" data-remote="true" aria-busy={busy} ref={section}>
       <div class="git-bar">
         <span class="git-branch">{snapshot?.branch ?? ""}</span>
         <button type="button" class="git-refresh" onClick={refresh}>

@@ -152,7 +152,13 @@ export class RemoteWorkbenchClient {
     const data = status.data ?? {};
     const entries = Array.isArray(data.entries) ? (data.entries as RemoteGitStatusEntry[]).filter((e) => typeof e?.path === "string" && typeof e.status === "string") : [];
     const diffOf = (answer: { ok: boolean; data?: Record<string, unknown> }) => (answer.ok && typeof answer.data?.diff === "string" ? answer.data.diff : "");
-    return { ok: true, branch: typeof data.branch === "string" ? data.branch : "", rows: remoteGitRows(entries, diffOf(unstaged), diffOf(staged)) };
+    return { ok: true, branch: typeof data.branch === "string" ? data.branch : "", rows: remoteGitRows(entries, diffOf(unstaged), diffOf(staged)), statusKey: statusKeyOf(data) };
+  }
+
+  /** What the status says, as one text to compare polls by; undefined when it cannot be read. */
+  async gitStatusKey(): Promise<string | undefined> {
+    const answer = await this.call((scope) => this.kez.remote.gitRead({ ...scope, operation: "status" }));
+    return answer.ok ? statusKeyOf(answer.data ?? {}) : undefined;
   }
 
   async gitLog(): Promise<Array<{ hash: string; subject: string; author: string; date: string }>> {
@@ -207,10 +213,16 @@ export interface RemoteGitSnapshot {
   ok: true;
   branch: string;
   rows: RemoteGitRow[];
+  /** The status it was read from, as `gitStatusKey` gives it. */
+  statusKey: string;
 }
+
+const statusKeyOf = (data: Record<string, unknown>) => JSON.stringify([data.branch, data.entries]);
 
 /** How often an open remote tree is listed again for changes made on the host. */
 export const REMOTE_TREE_POLL_MS = 3000;
+/** How often a shown remote git panel reads the host's status for changes made elsewhere. */
+export const REMOTE_GIT_POLL_MS = 5000;
 
 /**
  * The bridge the local workbench pages are given for a remote project: its "fs" group goes to the
