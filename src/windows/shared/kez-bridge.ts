@@ -1189,14 +1189,18 @@ export interface KezBridge {
     openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string; binding?: RemoteWorkspaceBindingView } | ChannelRefusal>;
     disconnect(request: { targetId: string }): Promise<unknown>;
     workspace(request: { projectId: string }): Promise<{ projectId: string; binding: RemoteWorkspaceBindingView; environmentTag: string } | undefined>;
-    fsList(request: RemoteDataScope & { path?: string; cursor?: string; limit?: number }): Promise<RemoteOperationAnswer<{ path: string; entries: Array<{ name: string; kind: string; sizeBytes: number }>; complete: boolean; nextCursor?: string }>>;
+    fsList(request: RemoteDataScope & { path?: string; cursor?: string; limit?: number }): Promise<RemoteOperationAnswer<{ path: string; entries: Array<{ name: string; kind: string; sizeBytes: number; modifiedAtMs?: number }>; complete: boolean; nextCursor?: string }>>;
     fsStat(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<{ path: string; kind: string; sizeBytes: number; versionToken?: string }>>;
     fsReadFile(request: RemoteDataScope & { path: string; offset?: number; maxBytes?: number }): Promise<RemoteOperationAnswer<{ path: string; bytes: Uint8Array; sizeBytes: number; versionToken: string; complete: boolean }>>;
     fsWriteFile(request: RemoteDataScope & { path: string; content: string; expectedVersionToken?: string; expectedAbsent?: boolean }): Promise<RemoteOperationAnswer<{ path: string; bytesWritten: number; versionToken: string }>>;
     fsCreateDirectory(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<unknown>>;
     fsRename(request: RemoteDataScope & { from: string; to: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
     fsDelete(request: RemoteDataScope & { path: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
-    gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean }>;
+    gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean; data?: Record<string, unknown> }>;
+    gitAction(
+      request: RemoteDataScope &
+        ({ operation: "branches" } | { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "discard"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string }),
+    ): Promise<{ ok: true; output?: string; current?: string; branches?: string[] } | { ok: false; errorCode: string; message: string }>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;
     authPrompt: Subscribe<RemoteAuthPrompt>;
