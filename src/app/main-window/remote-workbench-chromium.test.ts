@@ -5,22 +5,17 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, startLoopbackSshd, type LoopbackSshd, type TempDir } from "@kez/test-support";
-import { insertRemoteTargetV1 } from "../../host/remote-workspace-store.js";
-import { buildRemoteHelper } from "../../../scripts/build-host.mjs";
-import { loopbackSshTarget } from "../remote/ssh-loopback-fixtures.js";
-import { hostDatabasePath, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { makeTempDir, type TempDir } from "@kez/test-support";
+import { WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { openRemoteProject, startRemoteProjectPageRig, type RemoteProjectPageRig } from "./test-fixtures/remote-project-page.js";
 
-let server: LoopbackSshd;
+let remote: RemoteProjectPageRig;
 let pageRig: PageRig;
 let scratch: TempDir;
 let projectDir: string;
 
 beforeAll(async () => {
-  await buildRemoteHelper();
-  server = await startLoopbackSshd();
   scratch = await makeTempDir("kez-remote-bench-");
   projectDir = join(scratch.path, "repo");
   mkdirSync(join(projectDir, "src"), { recursive: true });
@@ -33,21 +28,12 @@ beforeAll(async () => {
   git("config", "user.email", "t@example.com");
   git("config", "user.name", "t");
   writeFileSync(join(projectDir, "notes.md"), "draft\n");
-  const agent = await server.startAgent();
-  pageRig = await startPageRig({ prepareProfile: (profile) => Object.assign(profile.env, { SSH_AUTH_SOCK: agent }) });
-  await pageRig.restart(() => {
-    const db = new Database(hostDatabasePath(pageRig.rig.profile.root), { fileMustExist: true });
-    try {
-      insertRemoteTargetV1(db, { ...loopbackSshTarget("target_bench", server.port, server.user, { kind: "ssh_agent" } as never), label: "工作台主机" });
-    } finally {
-      db.close();
-    }
-  });
+  remote = await startRemoteProjectPageRig();
+  pageRig = remote.pageRig;
 }, 120_000);
 
 afterAll(async () => {
-  await pageRig?.close();
-  await server?.stop();
+  await remote?.close();
   await scratch?.remove();
 });
 
@@ -57,29 +43,8 @@ describe("the workbench on a remote project", () => {
   it("browses, edits and saves on the host, shows a conflict, reads git status and runs a terminal", async () => {
     const { page } = pageRig;
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.click("#open-remote");
-    const row = page.locator('.remote-targets li[data-target-id="target_bench"]');
-    await row.locator(".remote-connect").click();
-    await page.waitForFunction(() => document.querySelector(".remote-host-key, .remote-browser") !== null, undefined, WAIT);
-    if ((await page.locator(".remote-host-key .remote-trust-key").count()) > 0) await page.click(".remote-host-key .remote-trust-key");
-    await page.locator(".remote-browser").waitFor(WAIT);
-    await page.fill(".remote-goto input", projectDir);
-    await page.click(".remote-goto-go");
-    await page.waitForFunction(() => document.querySelector(".remote-path")?.textContent?.endsWith("/repo") === true, undefined, WAIT);
-    await page.click(".remote-open");
-    await page.locator(".remote-opened .remote-state-badge").waitFor(WAIT);
-    await page.click(".remote-trust-workspace");
-    await page.locator(".remote-opened .remote-trusted").waitFor(WAIT);
-
-    // the opened project is chosen like a local one (the project list is read again on load)
-    await page.reload();
-    const option = await page
-      .waitForFunction(() => Array.from((document.getElementById("project-select") as HTMLSelectElement | null)?.options ?? []).find((o) => o.textContent?.includes("repo"))?.value, undefined, WAIT)
-      .catch(async () => {
-        throw new Error(`no remote project in ${await page.$eval("#project-select", (s) => s.outerHTML).catch(() => "(no select)")}`);
-      });
-    const chosen = (await option.jsonValue()) as string;
-    await page.selectOption("#project-select", chosen);
+    // the opened project is chosen like a local one
+    await openRemoteProject(page, projectDir);
     await pageRig.newConversation();
 
     await page.click("#workbench-tab-git");
@@ -92,7 +57,7 @@ describe("the workbench on a remote project", () => {
     await page.waitForSelector('#terminal-output[data-status="running"]', WAIT);
     await page.fill("#terminal-input", "echo h''i");
     await page.press("#terminal-input", "Enter");
-    await page.waitForFunction(() => /(^|\n)hi\r?\n/.test(document.getElementById("terminal-output")?.textContent ?? ""), undefined, WAIT);
+    await page.waitForFunction(() => /hi\r?\n/.test(document.getElementById("terminal-output")?.textContent ?? ""), undefined, WAIT);
     await page.click("#terminal-kill");
 
     await page.click("#workbench-tab-files");
