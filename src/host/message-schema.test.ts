@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, runTsModule, type TempDir } from "@kez/test-support";
-import { insertSequencedMessageV1 } from "./message-sequences.js";
+import { insertSequencedMessageV1, reserveMessageSequencesV1 } from "./message-sequences.js";
 import { CONTEXT_SEQ_INSERT_TRIGGER, CONTEXT_SEQ_INSERT_TRIGGER_SQL } from "./conversation-workspace-db-migrations.js";
 import { backfilledMessageVisibility } from "./message-performance-db-migrations.js";
 import { openTestHostDatabase } from "./test-fixtures/test-database.js";
@@ -38,7 +38,7 @@ const counter = (db: Database.Database, table: "context" | "display", conv: stri
     ? db.prepare("SELECT next_context_seq FROM local_conversation_context_sequences WHERE conversation_id = ?").pluck().get(conv)
     : db.prepare("SELECT next_display_seq FROM local_conversation_sequences WHERE conversation_id = ?").pluck().get(conv);
 
-function append(db: Database.Database, id: string, conv: string, extra: { contextSeq?: number } = {}) {
+function append(db: Database.Database, id: string, conv: string, extra: { contextSeq?: number; displaySeq?: number } = {}) {
   return insertSequencedMessageV1(db, { messageId: id, conversationId: conv, author: "user", kind: "text", content: id, createdAt: "t", ...extra });
 }
 
@@ -174,6 +174,22 @@ describe("sequence counters", () => {
     // First message of a conversation given explicitly.
     append(db, "n-explicit", "conv_n", { contextSeq: 3 });
     expect(append(db, "n-next", "conv_n").contextSeq).toBe(4);
+    db.close();
+  });
+
+  it("reserves a run of numbers at once, for a new conversation and after earlier messages, and goes on after it", async () => {
+    const db = await openTestHostDatabase(dir.join("host.db"));
+    append(db, "a1", "conv_a");
+    const run = db.transaction(() => {
+      const first = reserveMessageSequencesV1(db, "conv_a", 3);
+      for (let i = 0; i < 3; i++) append(db, `a-run${i}`, "conv_a", { contextSeq: first.contextSeq + i, displaySeq: first.displaySeq + i });
+      return first;
+    })();
+    expect(run).toEqual({ contextSeq: 2, displaySeq: 2 });
+    expect(append(db, "a-next", "conv_a")).toEqual({ contextSeq: 5, displaySeq: 5 });
+    expect(db.transaction(() => reserveMessageSequencesV1(db, "conv_new", 2))()).toEqual({ contextSeq: 1, displaySeq: 1 });
+    expect(append(db, "new-next", "conv_new")).toEqual({ contextSeq: 3, displaySeq: 3 });
+    expect(() => reserveMessageSequencesV1(db, "conv_a", 0)).toThrow(/MESSAGE_SEQUENCE_COUNT_INVALID/);
     db.close();
   });
 

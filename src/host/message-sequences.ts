@@ -18,6 +18,8 @@ export interface SequencedMessageInputV1 {
   imagesJson?: string;
   /** An explicit model position; the counter is raised past it. */
   contextSeq?: number;
+  /** A display position taken with reserveMessageSequencesV1 in the same transaction. */
+  displaySeq?: number;
   uiVisible?: boolean;
   sourceContent?: string;
   exitCode?: number;
@@ -38,6 +40,8 @@ export interface MessageSequenceNumbersV1 {
 interface Statements {
   allocateDisplay: Database.Statement;
   allocateContext: Database.Statement;
+  reserveDisplay: Database.Statement;
+  reserveContext: Database.Statement;
   insert: Database.Statement;
 }
 
@@ -56,6 +60,16 @@ function statements(db: Database.Database): Statements {
         `INSERT INTO local_conversation_context_sequences (conversation_id, next_context_seq) VALUES (?, 2)
          ON CONFLICT(conversation_id) DO UPDATE SET next_context_seq = next_context_seq + 1
          RETURNING next_context_seq - 1 AS context_seq`,
+      ),
+      reserveDisplay: db.prepare(
+        `INSERT INTO local_conversation_sequences (conversation_id, next_display_seq) VALUES (@conversationId, 1 + @count)
+         ON CONFLICT(conversation_id) DO UPDATE SET next_display_seq = next_display_seq + @count
+         RETURNING next_display_seq - @count AS display_seq`,
+      ),
+      reserveContext: db.prepare(
+        `INSERT INTO local_conversation_context_sequences (conversation_id, next_context_seq) VALUES (@conversationId, 1 + @count)
+         ON CONFLICT(conversation_id) DO UPDATE SET next_context_seq = next_context_seq + @count
+         RETURNING next_context_seq - @count AS context_seq`,
       ),
       insert: db.prepare(
         `INSERT INTO local_messages (message_id, conversation_id, author, kind, content, created_at, status, tool_call_id,
@@ -80,10 +94,22 @@ export function allocateDisplaySeqV1(db: Database.Database, conversationId: stri
   return row.display_seq;
 }
 
+/**
+ * The first of `count` consecutive display and model positions of a conversation, taken with one
+ * write each instead of one per message; call inside the transaction that writes those messages.
+ */
+export function reserveMessageSequencesV1(db: Database.Database, conversationId: string, count: number): MessageSequenceNumbersV1 {
+  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`MESSAGE_SEQUENCE_COUNT_INVALID: ${count}`);
+  const prepared = statements(db);
+  const displaySeq = (prepared.reserveDisplay.get({ conversationId, count }) as { display_seq: number }).display_seq;
+  const contextSeq = (prepared.reserveContext.get({ conversationId, count }) as { context_seq: number }).context_seq;
+  return { displaySeq, contextSeq };
+}
+
 export function insertSequencedMessageV1(db: Database.Database, message: SequencedMessageInputV1): MessageSequenceNumbersV1 {
   const prepared = statements(db);
   const run = () => {
-    const displaySeq = allocateDisplaySeqV1(db, message.conversationId);
+    const displaySeq = message.displaySeq ?? allocateDisplaySeqV1(db, message.conversationId);
     const contextSeq =
       message.contextSeq ?? (prepared.allocateContext.get(message.conversationId) as { context_seq: number }).context_seq;
     prepared.insert.run(

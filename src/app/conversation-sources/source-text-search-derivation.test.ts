@@ -142,7 +142,7 @@ describe("verified search", () => {
   it.each([
     ["a 2,049-character query", { query: "q".repeat(2049) }, "SOURCE_TEXT_SEARCH_QUERY_INVALID"],
     ["a blank query", { query: "   " }, "SOURCE_TEXT_SEARCH_QUERY_INVALID"],
-    ["51 hits", { query: "a", maxHits: 51 }, "SOURCE_TEXT_SEARCH_LIMIT_INVALID"],
+    ["1,001 hits", { query: "a", maxHits: 1_001 }, "SOURCE_TEXT_SEARCH_LIMIT_INVALID"],
     ["a cursor past the end", { query: "a", scanStart: 5 }, "SOURCE_TEXT_SEARCH_CURSOR_INVALID"],
     ["a short key", { query: "a", encryptionKey: new Uint8Array(31) }, "SOURCE_TEXT_SEARCH_KEY_INVALID"],
     ["a cap above 64 MiB", { query: "a", maxDerivedPlaintextBytes: 64 * 1024 * 1024 + 1 }, "SOURCE_TEXT_SEARCH_PLAINTEXT_LIMIT_INVALID"],

@@ -15,6 +15,12 @@ export const SOURCE_TEXT_SEARCH_STORAGE_OVERHEAD = SOURCE_STORAGE_MAGIC.length +
 export const SOURCE_TEXT_SEARCH_MAX_QUERY_CHARS = 2048;
 export const SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES = 32 * 1024 * 1024;
 export const SOURCE_TEXT_SEARCH_MAX_HITS = 50;
+/**
+ * The most hits one worker job returns. A model's page stays at SOURCE_TEXT_SEARCH_MAX_HITS; the
+ * host's own search preview takes its hits in larger passes, so that it does not pay a record
+ * lookup, a file check and a worker round trip for every 50 hits.
+ */
+export const SOURCE_TEXT_SEARCH_BATCH_MAX_HITS = 1_000;
 export const SOURCE_TEXT_SEARCH_DEFAULT_HITS = 20;
 export const SOURCE_TEXT_SEARCH_MAX_PLAINTEXT_BYTES = 64 * 1024 * 1024;
 export const SOURCE_TEXT_SEARCH_MAX_SHEET_SPANS = 4096;
@@ -404,7 +410,7 @@ function checkedSearchFields(input: SourceTextSearchFields): { query: string; ma
   if (query.length < 1 || query.length > SOURCE_TEXT_SEARCH_MAX_QUERY_CHARS) throw fail("SOURCE_TEXT_SEARCH_QUERY_INVALID");
   const maxScanBytes = input.maxScanBytes ?? SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES;
   const maxHits = input.maxHits ?? SOURCE_TEXT_SEARCH_DEFAULT_HITS;
-  if (!wholeIn(maxScanBytes, 1, SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES) || !wholeIn(maxHits, 1, SOURCE_TEXT_SEARCH_MAX_HITS)) throw fail("SOURCE_TEXT_SEARCH_LIMIT_INVALID");
+  if (!wholeIn(maxScanBytes, 1, SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES) || !wholeIn(maxHits, 1, SOURCE_TEXT_SEARCH_BATCH_MAX_HITS)) throw fail("SOURCE_TEXT_SEARCH_LIMIT_INVALID");
   return { query, maxScanBytes, maxHits };
 }
 

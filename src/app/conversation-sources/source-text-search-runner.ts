@@ -19,7 +19,7 @@ import {
   SOURCE_SEARCH_EXCERPT_AFTER_CHARS,
   SOURCE_SEARCH_EXCERPT_BEFORE_CHARS,
   SOURCE_TEXT_SEARCH_DEFAULT_HITS,
-  SOURCE_TEXT_SEARCH_MAX_HITS,
+  SOURCE_TEXT_SEARCH_BATCH_MAX_HITS,
   SOURCE_TEXT_SEARCH_MAX_PLAINTEXT_BYTES,
   SOURCE_TEXT_SEARCH_MAX_QUERY_CHARS,
   SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES,
@@ -276,7 +276,7 @@ export function validCommonInput(input: Record<string, unknown>): boolean {
     query.length <= SOURCE_TEXT_SEARCH_MAX_QUERY_CHARS &&
     (input.scanStart === undefined || (isWhole(input.scanStart) && input.scanStart >= 0)) &&
     (input.maxScanBytes === undefined || wholeIn(input.maxScanBytes, 1, SOURCE_TEXT_SEARCH_MAX_SCAN_BYTES)) &&
-    (input.maxHits === undefined || wholeIn(input.maxHits, 1, SOURCE_TEXT_SEARCH_MAX_HITS)) &&
+    (input.maxHits === undefined || wholeIn(input.maxHits, 1, SOURCE_TEXT_SEARCH_BATCH_MAX_HITS)) &&
     validXlsxMetadata(input)
   );
 }
@@ -401,8 +401,15 @@ export async function acquireFileEncryption(input: Partial<CommonFileFields>): P
 
 const hereFile = fileURLToPath(import.meta.url);
 
+let configuredWorkerEntry: string | undefined;
+
+/** The worker program calls without their own entry start (a bundled build of it); nothing restores the default. */
+export function configureSourceTextSearchWorkerEntry(entry: string | undefined): void {
+  configuredWorkerEntry = entry;
+}
+
 export function resolveWorkerEntry(override?: string): string {
-  const entry = override ?? locateWorkerProgram(SOURCE_TEXT_SEARCH_WORKER_PROGRAM, hereFile);
+  const entry = override ?? configuredWorkerEntry ?? locateWorkerProgram(SOURCE_TEXT_SEARCH_WORKER_PROGRAM, hereFile);
   if (!entry || !existsSync(entry)) throw fail("SOURCE_TEXT_SEARCH_WORKER_UNAVAILABLE");
   return entry;
 }

@@ -19,6 +19,7 @@ import {
   xlsxCellAtDerivedOffset,
   type PdfSearchCursorV1,
 } from "./source-text-search.js";
+import { SOURCE_TEXT_SEARCH_BATCH_MAX_HITS, SOURCE_TEXT_SEARCH_MAX_HITS } from "./source-text-search-derivation.js";
 import { bindToNewMessage, openSourceStoreFixture, type SourceStoreFixture } from "./test-fixtures/source-store-fixture.js";
 import { tinyPdf } from "./test-fixtures/tiny-pdf.js";
 
@@ -179,6 +180,21 @@ describe("searching stored versions", () => {
     f.t.db.prepare("UPDATE local_conversation_sources SET availability = 'missing' WHERE source_version_id = ?").run(row.source_version_id);
     expect(await code(() => searchConversationSourceTextForRuntime({ ...base, cursor: first.nextCursor }, f.t.db))).toBe("SOURCE_SEARCH_CURSOR_STALE");
   }, 120_000);
+
+  it("caps a page at 50 hits however many are asked for, and a preview pass at 1,000 that the next pass continues", async () => {
+    const conversationId = f.quickConversation();
+    const text = "x q".repeat(1_200);
+    const row = f.addVersion({ conversationId, derived: text, extra: { coverage_json: JSON.stringify({ text: "complete", derivedChars: text.length }) } });
+    bindToNewMessage(f.t.db, conversationId, [{ sourceId: row.source_id, sourceVersionId: row.source_version_id }]);
+    const base = { conversationId, query: "Q", appDataRoot: f.appDataRoot, boundOnly: true as const, limit: 5_000 };
+    const page = await searchConversationSourceTextForRuntime(base, f.t.db);
+    expect(page.hits).toHaveLength(SOURCE_TEXT_SEARCH_MAX_HITS);
+    const first = await searchConversationSourceTextForRuntime({ ...base, previewBatch: true }, f.t.db);
+    expect(first.hits).toHaveLength(SOURCE_TEXT_SEARCH_BATCH_MAX_HITS);
+    const rest = await searchConversationSourceTextForRuntime({ ...base, previewBatch: true, cursor: first.nextCursor }, f.t.db);
+    expect(rest).toMatchObject({ searchComplete: true });
+    expect([...first.hits, ...rest.hits].map((hit) => hit.offset)).toEqual(Array.from({ length: 1_200 }, (_, i) => i * 3 + 2));
+  });
 
   it("searches the text layer of a PDF read on demand, page by page through its own cursor", async () => {
     configureConversationSourcePdfSearchRenderer(searchPdfPagesForModel);

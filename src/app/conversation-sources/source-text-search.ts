@@ -21,6 +21,7 @@ import { findBoundSourceRow, findSourceRow, listSourceRows, toRecord, type Conve
 import { absoluteStoredPath, scopeForConversation, sourceStoreDatabase, storageRoot } from "./source-store-roots.js";
 import {
   foldSourceSearchCase,
+  SOURCE_TEXT_SEARCH_BATCH_MAX_HITS,
   SOURCE_TEXT_SEARCH_MAX_HITS,
   SOURCE_TEXT_SEARCH_MAX_QUERY_CHARS,
   sourceTextSearchSliceEnd,
@@ -423,11 +424,20 @@ function checkedQuery(query: unknown): string {
   return trimmed;
 }
 
-const hitLimit = (limit: unknown) => (whole(limit, 1) ? Math.min(SOURCE_TEXT_SEARCH_MAX_HITS, limit) : SOURCE_SEARCH_DEFAULT_HITS);
+const hitLimit = (limit: unknown, cap: number = SOURCE_TEXT_SEARCH_MAX_HITS) => (whole(limit, 1) ? Math.min(cap, limit) : SOURCE_SEARCH_DEFAULT_HITS);
 const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined);
 
 export async function searchConversationSourceTextForRuntime(
-  request: SourceSearchRequestV1 & { query?: unknown; sourceId?: unknown; sourceVersionId?: unknown; cursor?: unknown; limit?: unknown; signal?: AbortSignal },
+  request: SourceSearchRequestV1 & {
+    query?: unknown;
+    sourceId?: unknown;
+    sourceVersionId?: unknown;
+    cursor?: unknown;
+    limit?: unknown;
+    /** Set only by the host's own search preview: a pass of up to SOURCE_TEXT_SEARCH_BATCH_MAX_HITS hits. */
+    previewBatch?: boolean;
+    signal?: AbortSignal;
+  },
   db: Database.Database = sourceStoreDatabase(),
 ): Promise<SourceSearchResultV1> {
   const query = checkedQuery(request.query);
@@ -447,7 +457,7 @@ export async function searchConversationSourceTextForRuntime(
     index = cursor.sourceIndex;
     offset = cursor.textOffset;
   }
-  const limit = hitLimit(request.limit);
+  const limit = hitLimit(request.limit, request.previewBatch === true ? SOURCE_TEXT_SEARCH_BATCH_MAX_HITS : SOURCE_TEXT_SEARCH_MAX_HITS);
   const hits: SourceSearchHitV1[] = [];
   let budget = MAX_SOURCE_SEARCH_BYTES;
   // A budget below one character and the look-ahead scans nothing: the call stops there.

@@ -9,7 +9,7 @@ import { buildConversationSourceCatalog } from "../conversation-sources/source-c
 import { MESSAGE_FTS_TABLE } from "../../host/compaction-db-migrations.js";
 import { COMPACTION_MARKER_PREFIX, compactionContentHash, compactionContentHashOfStoredRow } from "../../host/compaction-content-hash.js";
 import { COMPACTION_RUNS_TABLE } from "../../host/compaction-run-db-migrations.js";
-import { allocateContextSeqV1, insertSequencedMessageV1 } from "../../host/message-sequences.js";
+import { allocateContextSeqV1, insertSequencedMessageV1, reserveMessageSequencesV1, type MessageSequenceNumbersV1 } from "../../host/message-sequences.js";
 import { estimateStoredMessageTokens, messageUiVisible, selectConversationRowsInContextOrder, type MessageRecord } from "./message-store.js";
 import { assertDistinctSettingKeys, writeSettingWithOwner, type SettingUpdate } from "./settings-store.js";
 import { withHostDb, type HostDbArgs } from "../../host/process-database.js";
@@ -389,7 +389,8 @@ export function commitCompactionV2(...args: HostDbArgs<[input: CompactionCommitI
       insertCompactionRunV2(db, input, "commit");
       db.prepare("UPDATE local_messages SET archived = 1 WHERE conversation_id = ? AND rowid <= ? AND COALESCE(archived, 0) = 0").run(conversationId, input.sourceHighWaterRowId);
       const epoch = input.sourceEpoch + 1;
-      const activeViewMessageIds = view.map((row) => insertActiveViewRow(db, conversationId, row, epoch, now));
+      const first = view.length > 0 ? reserveMessageSequencesV1(db, conversationId, view.length) : undefined;
+      const activeViewMessageIds = view.map((row, i) => insertActiveViewRow(db, conversationId, row, epoch, now, first && { displaySeq: first.displaySeq + i, contextSeq: first.contextSeq + i }));
       // Rows after the snapshot were numbered before the active view existed; they follow it.
       const renumber = db.prepare("UPDATE local_messages SET context_seq = ? WHERE rowid = ?");
       const following = selectConversationRowsInContextOrder<{ rowid: number }>(db, ["rowid"], conversationId, "rowid > ? AND COALESCE(archived, 0) = 0 AND compaction_epoch < ?", [
@@ -423,7 +424,7 @@ function insertCompactionMarkerRow(db: Database.Database, conversationId: string
   });
 }
 
-function insertActiveViewRow(db: Database.Database, conversationId: string, row: CompactionActiveViewRow, epoch: number, now: string): string {
+function insertActiveViewRow(db: Database.Database, conversationId: string, row: CompactionActiveViewRow, epoch: number, now: string, numbers?: MessageSequenceNumbersV1): string {
   const meta: Record<string, unknown> = { ...(row.meta ?? {}) };
   if (row.sourceKind === "active_replay") meta.compact_replay = true;
   const metaJson = Object.keys(meta).length > 0 ? JSON.stringify(meta) : null;
@@ -456,6 +457,7 @@ function insertActiveViewRow(db: Database.Database, conversationId: string, row:
     estimatedTokens: estimateStoredMessageTokens(row.content, metaJson, row.images?.length ?? 0),
     compactionEpoch: epoch,
     compactionSourceKind: row.sourceKind,
+    ...(numbers ?? {}),
   });
   return messageId;
 }

@@ -14,7 +14,12 @@ import { tinyXlsx } from "../conversation-sources/test-fixtures/tiny-xlsx.js";
 import { sqliteAuxStore } from "../conversations/sqlite-aux-store.js";
 import { FakePlatform } from "../platform/fake-platform.js";
 import { createDesktopBootstrapHostState } from "../shell/host-state.js";
-import { registerConversationSourceIpcV1, SOURCE_PREVIEW_OFFICE_MAX_BYTES, type ConversationSourceIpcContext, type SourcePreviewStore } from "./conversation-source-ipc.js";
+import {
+  registerConversationSourceIpcV1,
+  SOURCE_PREVIEW_OFFICE_MAX_BYTES,
+  SOURCE_PREVIEW_SEARCH_BATCH_HITS,
+  SOURCE_PREVIEW_SEARCH_MAX_HITS,
+  type ConversationSourceIpcContext, type SourcePreviewStore } from "./conversation-source-ipc.js";
 import { RunStateRegistry } from "./run-state.js";
 
 let f: SourceStoreFixture;
@@ -138,6 +143,24 @@ describe("the source channels", () => {
     expect(await ch.call(C.copyImage, ids("image"))).toEqual({ ok: true, width: 40, height: 30 });
     const png = await ch.platform.clipboard.read("image/png");
     expect(png?.subarray(1, 4).toString("ascii")).toBe("PNG");
+  });
+
+  it("takes the preview's hits in passes of 1,000 and stops at 25,000 with the search left incomplete", async () => {
+    const asked: Array<{ limit: unknown; previewBatch: unknown; cursor: unknown }> = [];
+    const store: SourcePreviewStore = {
+      ...(sqliteAuxStore as unknown as SourcePreviewStore),
+      sourceSearch: (request) => {
+        asked.push({ limit: request.limit, previewBatch: request.previewBatch, cursor: request.cursor });
+        const from = asked.length * 10_000;
+        return Promise.resolve({ hits: Array.from({ length: request.limit as number }, (_, i) => ({ offset: from + i })), searchComplete: false, nextCursor: `c${asked.length}` });
+      },
+    };
+    const answer = await channels({ auxStore: store }).call(C.previewSearch, { ...ids("note"), query: "a" });
+    expect(answer).toMatchObject({ ok: true, searchComplete: false });
+    expect((answer.hits as unknown[]).length).toBe(SOURCE_PREVIEW_SEARCH_MAX_HITS);
+    expect(asked).toHaveLength(SOURCE_PREVIEW_SEARCH_MAX_HITS / SOURCE_PREVIEW_SEARCH_BATCH_HITS);
+    expect(asked.every((pass) => pass.limit === SOURCE_PREVIEW_SEARCH_BATCH_HITS && pass.previewBatch === true)).toBe(true);
+    expect(asked.map((pass) => pass.cursor)).toEqual([undefined, ...asked.slice(1).map((_, i) => `c${i + 1}`)]);
   });
 
   it("answers an Office original of exactly 32 MiB and refuses one byte more", async () => {

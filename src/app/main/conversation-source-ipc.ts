@@ -16,6 +16,7 @@ import {
 } from "../conversation-sources/source-quotas-leases.js";
 import { registerConversationFileSourceWithHostModelImage, registerConversationUrlSource, updateConversationSourceMetadata } from "../conversation-sources/source-registration.js";
 import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
+import { SOURCE_TEXT_SEARCH_BATCH_MAX_HITS } from "../conversation-sources/source-text-search-derivation.js";
 import {
   configureConversationSourcePageFetchV1,
   conversationSourceNeedsBrowserRefresh,
@@ -37,6 +38,10 @@ export const SOURCE_PREVIEW_TEXT_MAX_CHARS = 200_000;
 export const SOURCE_PREVIEW_SEARCH_MAX_QUERY_CHARS = 2048;
 export const SOURCE_PREVIEW_SEARCH_MAX_PASSES = 500;
 export const SOURCE_PREVIEW_SEARCH_PASS_HITS = 50;
+/** The most hits the preview shows: what 500 passes of 50 would have gathered. */
+export const SOURCE_PREVIEW_SEARCH_MAX_HITS = SOURCE_PREVIEW_SEARCH_MAX_PASSES * SOURCE_PREVIEW_SEARCH_PASS_HITS;
+/** The hits the preview asks for in one pass: one record lookup, file check and worker round trip each. */
+export const SOURCE_PREVIEW_SEARCH_BATCH_HITS = SOURCE_TEXT_SEARCH_BATCH_MAX_HITS;
 export const SOURCE_PREVIEW_SHEET_MAX_CHARS = 20_000;
 export const SOURCE_SHEET_NAME_MAX_CHARS = 255;
 export const SOURCE_PREVIEW_OFFICE_MAX_BYTES = 33_554_432;
@@ -292,8 +297,9 @@ export function registerConversationSourceIpcV1(context: ConversationSourceIpcCo
     if (!store.sourceSearch) return { ok: false, message: "当前来源不支持搜索" };
     const hits: unknown[] = [];
     let cursor: string | undefined;
-    for (let pass = 0; pass < SOURCE_PREVIEW_SEARCH_MAX_PASSES; pass++) {
-      const result = (await store.sourceSearch({ ...selectorOf(gate), query, limit: SOURCE_PREVIEW_SEARCH_PASS_HITS, ...(cursor !== undefined ? { cursor } : {}) })) as {
+    for (let pass = 0; pass < SOURCE_PREVIEW_SEARCH_MAX_PASSES && hits.length < SOURCE_PREVIEW_SEARCH_MAX_HITS; pass++) {
+      const limit = Math.min(SOURCE_PREVIEW_SEARCH_BATCH_HITS, SOURCE_PREVIEW_SEARCH_MAX_HITS - hits.length);
+      const result = (await store.sourceSearch({ ...selectorOf(gate), query, limit, previewBatch: true, ...(cursor !== undefined ? { cursor } : {}) })) as {
         hits?: unknown[];
         searchComplete?: boolean;
         nextCursor?: string;

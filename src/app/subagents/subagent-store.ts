@@ -570,6 +570,8 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
     countOfConversation: db.prepare("SELECT COUNT(*) FROM local_subagent_runs WHERE conversation_id = ?").pluck(),
     liveRuns: db.prepare(`${RUN_SELECT} WHERE r.status IN ${LIVE} ORDER BY r.created_at ASC, r.rowid ASC`),
     segment: db.prepare("SELECT * FROM local_subagent_segments WHERE agent_id = ? AND segment_no = ?"),
+    segmentStatus: db.prepare("SELECT status FROM local_subagent_segments WHERE agent_id = ? AND segment_no = ?").pluck(),
+    currentSegmentNo: db.prepare("SELECT segment_no FROM local_subagent_runs WHERE agent_id = ?").pluck(),
     segmentByTrigger: db.prepare("SELECT * FROM local_subagent_segments WHERE conversation_id = ? AND trigger_tool_call_id = ? ORDER BY segment_no DESC LIMIT 1"),
     segments: db.prepare("SELECT * FROM local_subagent_segments WHERE agent_id = ? ORDER BY segment_no ASC"),
     insertRun: db.prepare(`INSERT INTO local_subagent_runs (agent_id, conversation_id, project_id, kind, title, task_text, file_scope_json, allowed_tools_json,
@@ -745,11 +747,11 @@ export function createSubagentStore(db: Database.Database, messages: SubagentMes
       db.transaction(() => {
         if (input.transcript !== undefined) appendRows(agentId, input.transcript);
         if (input.counters !== undefined) writeCounters(agentId, input.counters, input.now);
-        const record = read(agentId);
-        const segment = s.segment.get(agentId, segmentNo) as SegmentRow | undefined;
-        if (!record || !segment || !isKezSubagentLiveStatusV1(segment.status)) return false;
+        const currentSegmentNo = s.currentSegmentNo.get(agentId) as number | undefined;
+        const segmentStatus = s.segmentStatus.get(agentId, segmentNo) as string | undefined;
+        if (currentSegmentNo === undefined || segmentStatus === undefined || !isKezSubagentLiveStatusV1(segmentStatus)) return false;
         s.endSegment.run(input.status, input.statusReason ?? null, input.now, agentId, segmentNo);
-        if (segmentNo !== record.segmentNo) return true;
+        if (segmentNo !== currentSegmentNo) return true;
         if (input.report !== undefined) s.endRunWithReport.run(input.status, input.statusReason ?? null, input.now, input.now, input.report, input.reportSummary ?? null, input.now, agentId);
         else s.endRun.run(input.status, input.statusReason ?? null, input.now, input.now, agentId);
         return true;

@@ -299,6 +299,8 @@ export class SubagentSupervisor {
     if (state?.timer !== undefined) clearTimeout(state.timer);
     if (state) state.timer = undefined;
     if (this.live.has(agentId)) this.progress.set(agentId, { ...(state ?? {}), lastAt: this.nowMs(), store, timer: undefined });
+    // With no window to send the summary to and nobody waiting, there is nothing to read it for.
+    if (!this.d.broadcast && this.waiters.size === 0) return;
     let record: SubagentRecord | undefined;
     try {
       record = store.getAgent(agentId);

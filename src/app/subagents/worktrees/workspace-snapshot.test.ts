@@ -78,6 +78,20 @@ describe("workspace snapshots", () => {
     expect(show(w.repo.root, `${snapshot}:new.txt`)).toBe("new\n");
   }, T);
 
+  it("stages on the index of a linked worktree when the project is one", async () => {
+    const w = worktreeWorld();
+    const linked = path.join(tempFolder("kez-linked-"), "checkout");
+    w.repo.git("worktree", "add", "-q", linked);
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: linked, encoding: "utf8" });
+    // Only that checkout's own index says to leave the edited file out.
+    git("update-index", "--skip-worktree", "src/app.ts");
+    writeFileSync(path.join(linked, "src/app.ts"), "edited in the checkout\n");
+    writeFileSync(path.join(linked, "new.txt"), "new\n");
+    const snapshot = await snapshotSubagentWorkspace(w.context, linked, [], "snap");
+    expect(treeFiles(linked, snapshot)).toEqual(["README.md", "new.txt", "src/app.ts"]);
+    expect(show(linked, `${snapshot}:src/app.ts`)).toBe("one\ntwo\nthree\nfour\nfive\nsix\n");
+  }, T);
+
   it.each([
     { files: 5000, refused: false },
     { files: 5001, refused: true },

@@ -214,12 +214,11 @@ export async function snapshotSubagentWorkspace(
   message: string,
   knownHead?: string | null,
 ): Promise<string> {
-  // The three reads do not depend on each other; each git start costs more than its work.
-  const [, head, gitPath] = await Promise.all([
-    guardUntrackedSize(context, repoRoot),
-    knownHead !== undefined ? knownHead : repoHead(context, repoRoot),
-    context.git(repoRoot, ["rev-parse", "--git-path", "index"]),
-  ]);
+  // Each git start costs more than its work: the user's index is found without git where the
+  // repository keeps its own folder, and HEAD is read only when the index has to be seeded from it.
+  const [, userIndex] = await Promise.all([guardUntrackedSize(context, repoRoot), userIndexPath(context, repoRoot)]);
+  let head: Promise<string | null> | undefined = knownHead !== undefined ? Promise.resolve(knownHead) : undefined;
+  const headOf = () => (head ??= repoHead(context, repoRoot));
   mkdirSync(noHooksPath(context.worktreesRoot), { recursive: true });
   const scratch = path.join(context.worktreesRoot, `${SCRATCH_PREFIX}${process.pid}-${randomBytes(6).toString("hex")}`);
   mkdirSync(scratch, { mode: 0o700 });
@@ -228,12 +227,13 @@ export async function snapshotSubagentWorkspace(
   try {
     const seedFromHead = async () => {
       rmSync(index, { force: true });
-      if (head !== null) await gitOk(context, repoRoot, ["read-tree", head], { env });
+      const commit = await headOf();
+      if (commit !== null) await gitOk(context, repoRoot, ["read-tree", commit], { env });
     };
     let seededFromUser = false;
-    if (gitPath.code === 0) {
+    if (userIndex !== undefined) {
       try {
-        copyFileSync(path.resolve(repoRoot, gitPath.stdout.toString("utf8").trim()), index);
+        copyFileSync(userIndex, index);
         seededFromUser = true;
       } catch {
         seededFromUser = false;
@@ -252,6 +252,14 @@ export async function snapshotSubagentWorkspace(
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** The user's index file: beside the repository's own `.git` folder, else where git says it is. */
+async function userIndexPath(context: SubagentWorktreeContext, repoRoot: string): Promise<string | undefined> {
+  const dotGit = path.join(repoRoot, ".git");
+  if (lstatSync(dotGit, { throwIfNoEntry: false })?.isDirectory()) return path.join(dotGit, "index");
+  const asked = await context.git(repoRoot, ["rev-parse", "--git-path", "index"]);
+  return asked.code === 0 ? path.resolve(repoRoot, asked.stdout.toString("utf8").trim()) : undefined;
 }
 
 export async function summarizeSubagentWorktreeChanges(context: SubagentWorktreeContext, cwd: string, from: string, to: string): Promise<SubagentWorktreeChanges> {
@@ -402,6 +410,10 @@ export async function removeWorktreeCheckout(context: SubagentWorktreeContext, r
     await Promise.all([
       rm(parked, { recursive: true, force: true }).catch(() => removeInsideWorktreesRoot(context, parked)),
       (async () => {
+        // With its folder parked, git drops the locked entry in one call; unlock and prune are
+        // what is left when it cannot.
+        const dropped = await context.git(repoRoot, ["worktree", "remove", "--force", "--force", worktreePath]).catch(() => undefined);
+        if (dropped?.code === 0) return;
         await context.git(repoRoot, ["worktree", "unlock", worktreePath]).catch(() => undefined);
         await context.git(repoRoot, ["worktree", "prune"]).catch(() => undefined);
       })(),

@@ -63,6 +63,7 @@ describe("merging an agent's change into the workspace", () => {
     expect(staged(w)).toBe("");
     expect(w.repo.git("branch", "--list", "kez-agents/*")).toBe("");
     expect(existsSync(record.worktreePath)).toBe(false);
+    expect(w.repo.git("worktree", "list", "--porcelain")).not.toContain(record.worktreePath);
     expect(result.record).toMatchObject({ state: "merged", syncPoint: record.tip, tip: record.tip, lastMergedFiles: 5 });
     expect(w.registry.get(record.agentId)?.mergeJournal).toBeUndefined();
   }, T);
