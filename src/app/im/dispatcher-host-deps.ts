@@ -16,7 +16,13 @@ import { answerTextWaitFromMainV1, guideAgentRunFromMainV1 } from "../main/agent
 import { assertSourceConversation } from "../main/desktop-ipc.js";
 import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
 import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
-import { getImCredential } from "./im-binding-store.js";
+import { getImCredential, listImCredentials } from "./im-binding-store.js";
+import { restoreConversation } from "../conversations/conversation-store.js";
+import { listPendingUserItemsV1 } from "../sessions/pending-user-items.js";
+import { sessionActivityFromRunState } from "../sessions/session-directory.js";
+import { processHostDatabase } from "../../host/process-database.js";
+import { listImFollowCandidatesV1, listImFollowFilterProjectsV1, readImFollowStatusV1, readImLastAssistantReplyV1 } from "./im-session-directory.js";
+import type { ImSessionPort } from "./dispatcher/session-port.js";
 import { imChatFollowsConversationV1, imFollowBindingsFromRowsV1 } from "./im-follow-target.js";
 import { listImBindings, type ImBotOwner } from "./im-binding-store.js";
 import { getImConversationPrefs, setImConversationPref, stickyModelPrefKey } from "./im-prefs.js";
@@ -46,10 +52,45 @@ export interface ImHostRunPieces {
   /** Stores one received file as a conversation source; absent, attachments are refused. */
   registerFileSource?(input: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<unknown>;
   listModelCatalog?(): Promise<unknown[]>;
-  notify?(channel: "config" | "created" | "messages", payload: Record<string, unknown>): void;
+  /** Tells the windows what a chat changed; absent, they learn it at their next read. */
+  notify?(channel: ImWindowNotice, payload: Record<string, unknown>): void;
+  /** Whether a conversation is being deleted right now (before its delete job is stored). */
+  isConversationDeleting?(conversationId: string): boolean;
   createSessionWorkspace?(): Promise<{ projectId: string }>;
   /** The pending items and interaction channels behind the Feishu item cards; absent, none are sent. */
   interactionHost?: ImInteractionCardsHostV1;
+}
+
+export type ImWindowNotice = "config" | "created" | "messages" | "restored" | "follow";
+
+/** The session directory of the session commands over the host database and the run state. */
+export function imSessionPortV1(input: { owner(credentialId: string): ImBotOwner | undefined; notify?: ImHostRunPieces["notify"]; isConversationDeleting?(conversationId: string): boolean }): ImSessionPort {
+  const durableWait = (conversationId: string) => {
+    const probe = probeOpenUserWaitForConversation(conversationId);
+    const row = probe.available ? (probe.row as { run_id?: unknown } | undefined) : undefined;
+    return row ? { runId: String(row.run_id ?? "") } : undefined;
+  };
+  return {
+    botOwner: (credentialId) => input.owner(credentialId),
+    listBots: () => listImCredentials().map((c) => ({ credentialId: c.credentialId, label: (c.name ?? "").trim() || (c.botName ?? "").trim() || c.appId })),
+    listCandidates: (query) => listImFollowCandidatesV1(query),
+    listFilterProjects: () => listImFollowFilterProjectsV1(),
+    followStatus: (conversationId) => readImFollowStatusV1(conversationId, input.isConversationDeleting ? { isDeleting: input.isConversationDeleting } : {}),
+    lastAssistantReply: (conversationId) => readImLastAssistantReplyV1(conversationId),
+    restoreConversation: (conversationId) => {
+      const restored = restoreConversation(conversationId);
+      return restored.ok ? { ok: true } : restored;
+    },
+    notifyConversationRestored: (conversationId) => input.notify?.("restored", { conversationId }),
+    notifyFollowChanged: () => input.notify?.("follow", {}),
+    pendingCounts: () => {
+      const counts = new Map<string, number>();
+      for (const item of listPendingUserItemsV1()) if (item.conversationId) counts.set(item.conversationId, (counts.get(item.conversationId) ?? 0) + 1);
+      return counts;
+    },
+    activity: (conversationId) => sessionActivityFromRunState(conversationId, durableWait),
+    relatedConversationIds: (conversationId) => imRelatedConversationIdsV1(processHostDatabase(), conversationId),
+  };
 }
 
 export interface ImFileSourceHost {
@@ -221,6 +262,7 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
     notifyConfigChanged: (conversationId: string) => run.notify?.("config", { conversationId }),
     notifyConversationCreated: (conversationId: string, title: string, projectId: string | null) => run.notify?.("created", { conversationId, title, projectId }),
     notifyMessagesUpdated: (conversationId: string) => run.notify?.("messages", { conversationId }),
+    sessions: imSessionPortV1({ owner: input.owner, ...(run.notify ? { notify: run.notify } : {}), ...(run.isConversationDeleting ? { isConversationDeleting: run.isConversationDeleting } : {}) }),
     ...(run.interactionHost ? { interactionHost: run.interactionHost } : {}),
     createSessionWorkspace: () => (run.createSessionWorkspace ? run.createSessionWorkspace() : Promise.reject(new Error("session workspace unavailable"))),
   };

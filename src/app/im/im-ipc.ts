@@ -16,7 +16,7 @@ import { buildImDispatcherHostDepsV1, type ImHostRunPieces } from "./dispatcher-
 import { ImDispatcher } from "./dispatcher/dispatcher.js";
 import type { ImSettingsStore } from "./im-settings-backend.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
-import { IM_FOLLOW_EMPTY_STATE_V1, IM_FOLLOW_IPC_CHANNELS_V1 } from "../../shared/im-ipc-channels.js";
+import { IM_FOLLOW_EMPTY_STATE_V1, IM_FOLLOW_IPC_CHANNELS_V1, IM_WINDOW_NOTICE_CHANNELS_V1 } from "../../shared/im-ipc-channels.js";
 import type { ImFollowResultV1, ImFollowStateV1 } from "./dispatcher/commands-sessions.js";
 
 
@@ -126,6 +126,7 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
       },
       run: {
         uploadAccessor: (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId),
+        notify: (notice, payload) => deps.sendToMainWindow(IM_WINDOW_NOTICE_CHANNELS_V1[notice], payload),
         ...run,
         runAgentTurn: (input) => imRunAgentTurn((request) => run.runAgentTurn(request), (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId), input),
       },

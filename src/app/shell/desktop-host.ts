@@ -776,6 +776,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             pendingTextWaits: () => [...runState.pendingTextWaits.values()],
             onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
             interactionHost,
+            isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
             registerApplicationWork: () => runState.activeApplicationWork.register(),
             registerFileSource: (request) =>
               imRegisterFileSourceV1(

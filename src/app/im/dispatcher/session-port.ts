@@ -5,8 +5,10 @@ import type { ImBotOwner } from "../im-binding-store.js";
 export interface ImFollowCandidateRow {
   conversationId: string;
   title: string;
+  kind?: string;
   projectName: string;
   projectId: string | null;
+  sessionWorkspace?: boolean;
   archived: boolean;
   updatedAt: string;
 }
@@ -20,8 +22,8 @@ export interface ImFollowCandidateQuery {
 }
 
 export type ImFollowStatusV1 =
-  | { status: "missing" | "deleting" | "automation" | "not_project" | "project_missing" }
-  | { status: "archived" | "active"; row: ImFollowCandidateRow };
+  | { kind: "missing" | "deleting" | "automation" | "not_project" | "project_missing" }
+  | { kind: "archived" | "active"; row: ImFollowCandidateRow };
 
 export type ImSessionActivity = "running" | "waiting_for_approval" | "waiting_for_user" | "idle";
 
