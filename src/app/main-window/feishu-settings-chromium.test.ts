@@ -1,6 +1,9 @@
 // The main window's Feishu page in real Chromium against the real host, its client pointed at the
 // Feishu stand-in: a bot is added (the secret never shown back), connected, paired and cancelled,
 // edited, its secret replaced and its connection tested; the channel preferences are saved.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
 import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
@@ -133,5 +136,37 @@ describe("the Feishu page", () => {
     expect(answers.bare).toMatchObject({ ok: false, reason: "invalid_request" });
     expect(answers.unfollow).toEqual({ ok: true, changed: false });
     expect(await page.locator("#chat-title .feishu-follow").count()).toBe(0);
+  }, 90_000);
+
+  it("sets and clears a bot's default project; a project the host refuses is stored as none", async () => {
+    const { page } = pageRig;
+    const folder = mkdtempSync(join(tmpdir(), "kez-feishu-project-"));
+    try {
+      await page.fill("#project-path", folder);
+      await page.click("#add-project");
+      await page.waitForFunction((path) => (document.getElementById("project-select") as HTMLSelectElement).selectedOptions[0]?.title === path, folder, WAIT);
+      await page.click("#open-feishu");
+      const row = page.locator(".feishu-bot", { hasText: "cli_0123456789abcdef" });
+      const credentialId = (await row.getAttribute("data-credential-id"))!;
+      if ((await row.locator(".feishu-default-project").count()) === 0) await row.locator("button.feishu-edit").click();
+      const picker = row.locator(".feishu-default-project");
+      type Kez = { projects: { projects(r: unknown): Promise<{ project_id: string; path: string }[]> }; imSettings: { botsList(): Promise<{ credentialId: string; defaultProjectId: string | null }[]> }; imCredentials: { update(r: unknown): Promise<unknown> } };
+      const projectId = await page.evaluate(async (path) => (await (window as unknown as { kez: Kez }).kez.projects.projects({ lightweight: true })).find((p) => p.path === path)?.project_id, folder);
+      expect(projectId).toBeTruthy();
+      const stored = () => page.evaluate(async (id) => (await (window as unknown as { kez: Kez }).kez.imSettings.botsList()).find((b) => b.credentialId === id)?.defaultProjectId, credentialId);
+
+      await picker.selectOption(projectId!);
+      await page.waitForFunction(() => document.querySelector(".feishu-page .view-note")?.textContent === "已设默认项目", undefined, WAIT);
+      expect(await stored()).toBe(projectId);
+      expect(await picker.inputValue()).toBe(projectId);
+      await picker.selectOption("");
+      await page.waitForFunction(() => document.querySelector(".feishu-page .view-note")?.textContent === "已清除默认项目", undefined, WAIT);
+      expect(await stored()).toBeNull();
+      // a project that is not registered is never kept as the default
+      await page.evaluate((id) => (window as unknown as { kez: Kez }).kez.imCredentials.update({ credentialId: id, defaultProjectId: "proj_not_registered" }), credentialId);
+      expect(await stored()).toBeNull();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 90_000);
 });
