@@ -12,6 +12,7 @@ import { getSetting, setSetting, setSettings } from "../conversations/settings-s
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { leaseConversationSourceRefs, releaseConversationSourceLease } from "../conversation-sources/source-quotas-leases.js";
 import { conversationPermissionModeSettingKey } from "@kez/contracts";
+import { resolveConversationPermissionModeFromSettings } from "../permissions/hook-permission-mode.js";
 import { answerTextWaitFromMainV1, guideAgentRunFromMainV1 } from "../main/agent-control-ipc.js";
 import { assertSourceConversation } from "../main/desktop-ipc.js";
 import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
@@ -54,6 +55,8 @@ export interface ImHostRunPieces {
   listModelCatalog?(): Promise<unknown[]>;
   /** Tells the windows what a chat changed; absent, they learn it at their next read. */
   notify?(channel: ImWindowNotice, payload: Record<string, unknown>): void;
+  /** Switches a conversation's mode with everything a switch on the desktop does (full access settles what waits); absent, the mode is only stored. */
+  applyPermissionMode?(conversationId: string, mode: string): Promise<{ ok: true } | { ok: false; message?: string }>;
   /** Whether a conversation is being deleted right now (before its delete job is stored). */
   isConversationDeleting?(conversationId: string): boolean;
   createSessionWorkspace?(): Promise<{ projectId: string }>;
@@ -164,6 +167,22 @@ export function imRelatedConversationIdsV1(db: Database.Database, conversationId
   return ids;
 }
 
+/**
+ * The mode a chat's turn runs in: "plan" while the user's Plan mode is on (the conversation's own
+ * switch, else its project's), else the stored mode. A conversation without one runs "standard":
+ * a full access the desktop chose last never carries over to a chat.
+ */
+export function imPermissionModeV1(conversationId: string, projectId: string | null, getSetting: (key: string) => string | undefined): string {
+  return resolveConversationPermissionModeFromSettings({
+    conversationId,
+    projectId,
+    rendererMode: "standard",
+    getSetting,
+    seedFromSticky: false,
+    persistedAuthoritative: true,
+  });
+}
+
 const flagOn = (raw: string | undefined): boolean => raw === "1" || raw === "true" || raw === "on";
 
 export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string, FeishuClient>; owner(credentialId: string): ImBotOwner | undefined; run: ImHostRunPieces }): ImDispatcherDeps {
@@ -202,9 +221,10 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
         if (answer.ok && shouldRememberImStickyModelV1(knob, value, options)) setSetting(stickyModelPrefKey, JSON.stringify({ modelId: value }));
         return answer;
       },
-      getPermissionMode: (id: string) => getSetting(conversationPermissionModeSettingKey(id)) ?? "standard",
+      getPermissionMode: (id: string) => imPermissionModeV1(id, getConversation(id)?.project_id ?? null, (key) => getSetting(key)),
       setPermissionMode: (id: string, mode: string) => setSetting(conversationPermissionModeSettingKey(id), mode),
-      applyPermissionMode: (id: string, mode: string) => (setSetting(conversationPermissionModeSettingKey(id), mode), Promise.resolve({ ok: true as const })),
+      applyPermissionMode: (id: string, mode: string) =>
+        run.applyPermissionMode ? run.applyPermissionMode(id, mode) : (setSetting(conversationPermissionModeSettingKey(id), mode), Promise.resolve({ ok: true as const })),
       createConversation: (c: { title: string; kind: string; projectId: string | null; modelRole: string }) =>
         createConversation({ title: c.title, kind: c.kind as CreateConversationInput["kind"], modelRole: c.modelRole, ...(c.projectId ? { projectId: c.projectId } : {}) }),
       hasAcceptedUserDelivery: (id: string, deliveryId: string) => hasAcceptedUserDelivery(id, deliveryId),

@@ -777,6 +777,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
             interactionHost,
             isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
+            // the desktop's own switch: full access settles what waits, live runs take the new mode
+            applyPermissionMode: async (conversationId, mode) => (await permissions.start()).applyConversationPermissionMode(conversationId, mode as never),
             registerApplicationWork: () => runState.activeApplicationWork.register(),
             registerFileSource: (request) =>
               imRegisterFileSourceV1(
