@@ -53,6 +53,10 @@ export interface ImHostRunPieces {
   /** Stores one received file as a conversation source; absent, attachments are refused. */
   registerFileSource?(input: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<unknown>;
   listModelCatalog?(): Promise<unknown[]>;
+  /** What "/" may name in the owner's chat; with `expandUserPrompt`, the owner's slash commands expand. */
+  listCommands?(input: { projectRoot?: string; projectId: string | null; reservedNames: readonly string[] }): unknown;
+  /** The prompt-expansion hooks over a command's text, as for the composer. */
+  expandUserPrompt?(input: { conversationId: string; commandName: string; sourceText: string; expandedText: string; permissionMode: string }): Promise<unknown>;
   /** Tells the windows what a chat changed; absent, they learn it at their next read. */
   notify?(channel: ImWindowNotice, payload: Record<string, unknown>): void;
   /** Switches a conversation's mode with everything a switch on the desktop does (full access settles what waits); absent, the mode is only stored. */
@@ -284,6 +288,9 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
     notifyMessagesUpdated: (conversationId: string) => run.notify?.("messages", { conversationId }),
     sessions: imSessionPortV1({ owner: input.owner, ...(run.notify ? { notify: run.notify } : {}), ...(run.isConversationDeleting ? { isConversationDeleting: run.isConversationDeleting } : {}) }),
     ...(run.interactionHost ? { interactionHost: run.interactionHost } : {}),
+    ...(run.listCommands && run.expandUserPrompt
+      ? { slashCommands: { listCommands: run.listCommands.bind(run), expandUserPrompt: run.expandUserPrompt.bind(run) } }
+      : {}),
     createSessionWorkspace: () => (run.createSessionWorkspace ? run.createSessionWorkspace() : Promise.reject(new Error("session workspace unavailable"))),
   };
   return deps as unknown as ImDispatcherDeps;
