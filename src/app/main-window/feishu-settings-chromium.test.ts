@@ -10,6 +10,7 @@ import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 let standIn: FeishuStandIn;
 let pageRig: PageRig;
+const folders: string[] = [];
 
 beforeAll(async () => {
   standIn = await startFeishuStandIn();
@@ -19,6 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pageRig?.close();
   await standIn?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
 describe("the Feishu page", () => {
@@ -166,7 +168,44 @@ describe("the Feishu page", () => {
       await page.evaluate((id) => (window as unknown as { kez: Kez }).kez.imCredentials.update({ credentialId: id, defaultProjectId: "proj_not_registered" }), credentialId);
       expect(await stored()).toBeNull();
     } finally {
-      rmSync(folder, { recursive: true, force: true });
+      // the project stays for the follow below; its folder goes with the suite
+      folders.push(folder);
     }
   }, 90_000);
+
+  it("a person claims the bot from a chat; the desktop then follows a conversation in the owner's chat and unfollows it", async () => {
+    const { page } = pageRig;
+    await page.click("#open-feishu");
+    const row = page.locator(".feishu-bot", { hasText: "cli_0123456789abcdef" });
+    const credentialId = (await row.getAttribute("data-credential-id"))!;
+    await row.locator(".feishu-pair").click();
+    const code = ((await row.locator(".feishu-pairing-code").textContent()) ?? "").replace("/pair ", "");
+    standIn.setUser("ou_owner", "王小明");
+    const sent = standIn.messages.length;
+    await standIn.pushEvent("im.message.receive_v1", {
+      sender: { sender_id: { open_id: "ou_owner" } },
+      message: { message_id: "om_pair_1", chat_id: "oc_owner_p2p", chat_type: "p2p", message_type: "text", content: JSON.stringify({ text: `/pair ${code}` }) },
+    });
+    await expect.poll(() => standIn.messages.slice(sent).find((m) => m.msgType === "interactive" && m.content.includes("pair-confirm")), WAIT).toBeTruthy();
+    const card = standIn.messages.slice(sent).find((m) => m.msgType === "interactive" && m.content.includes("pair-confirm"))!;
+    const nonce = /"nonce":"([0-9a-f]{32})"/.exec(card.content)?.[1];
+    const click = await standIn.pushEvent("card.action.trigger", {
+      operator: { open_id: "ou_owner" },
+      action: { tag: "button", value: { kind: "pair-confirm", credentialId, nonce } },
+      context: { open_chat_id: "oc_owner_p2p", open_message_id: card.messageId },
+    });
+    expect(JSON.stringify(click.data)).toContain("success");
+    await page.waitForFunction(() => /认领人：/.test(document.querySelector(".feishu-bot .feishu-owner")?.textContent ?? ""), undefined, WAIT);
+
+    await pageRig.newConversation();
+    await page.waitForSelector("#chat-title #feishu-follow", WAIT);
+    expect(await page.inputValue("#feishu-follow-target")).toBe(credentialId);
+    const beforeFollow = standIn.messages.length;
+    await page.click("#feishu-follow");
+    await page.waitForFunction(() => /飞书跟随：/.test(document.querySelector("#chat-title .feishu-following")?.textContent ?? ""), undefined, WAIT);
+    // the owner's chat is told what it follows now
+    await expect.poll(() => standIn.messages.slice(beforeFollow).some((m) => m.receiveId === "oc_owner_p2p" || m.replyTo !== undefined), WAIT).toBe(true);
+    await page.click("#feishu-unfollow");
+    await page.waitForSelector("#chat-title #feishu-follow", WAIT);
+  }, 120_000);
 });
