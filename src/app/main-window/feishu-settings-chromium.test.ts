@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
-import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 let standIn: FeishuStandIn;
 let pageRig: PageRig;
@@ -205,7 +205,20 @@ describe("the Feishu page", () => {
     await page.waitForFunction(() => /飞书跟随：/.test(document.querySelector("#chat-title .feishu-following")?.textContent ?? ""), undefined, WAIT);
     // the owner's chat is told what it follows now
     await expect.poll(() => standIn.messages.slice(beforeFollow).some((m) => m.receiveId === "oc_owner_p2p" || m.replyTo !== undefined), WAIT).toBe(true);
+
+    // a message in the owner's chat becomes a turn of the followed conversation; its run card streams the answer
+    pageRig.script(() => ({ kind: "stream", delayMs: 5, chunks: cloudTurn("im_hello", "你好，我在电脑上。") }));
+    await standIn.pushEvent("im.message.receive_v1", {
+      sender: { sender_id: { open_id: "ou_owner" } },
+      message: { message_id: "om_hello_1", chat_id: "oc_owner_p2p", chat_type: "p2p", message_type: "text", content: JSON.stringify({ text: "你好" }) },
+    });
+    await expect.poll(() => standIn.reactions.some((r) => r.messageId === "om_hello_1" && r.emojiType === "DONE" && !r.removed), { timeout: 90_000 }).toBe(true);
+    const finalCard = () => [...standIn.cards.values()].map((c) => c.json).find((json) => json.includes("你好，我在电脑上。"));
+    await expect.poll(() => finalCard()?.includes("已完成") ?? false, WAIT).toBe(true);
+    // the desktop shows the chat's turn in the open conversation
+    await page.waitForFunction(() => document.body.textContent?.includes("你好，我在电脑上。"), undefined, WAIT);
+
     await page.click("#feishu-unfollow");
     await page.waitForSelector("#chat-title #feishu-follow", WAIT);
-  }, 120_000);
+  }, 180_000);
 });
