@@ -47,7 +47,7 @@ interface Conv extends ImFollowCandidateRow {
 function world(options: { owner?: ImBotOwner | null; connected?: boolean; failCreate?: boolean; noWorkspace?: boolean } = {}) {
   const conversations = new Map<string, Conv>();
   const add = (id: string, title: string, over: Partial<Conv> = {}) =>
-    conversations.set(id, { conversationId: id, title, projectName: "kez", projectId: "p1", archived: false, updatedAt: new Date(Date.now() - 60_000).toISOString(), ...over });
+    conversations.set(id, { conversationId: id, title, kind: "project", projectName: "kez", projectId: "p1", sessionWorkspace: false, archived: false, updatedAt: new Date(Date.now() - 60_000).toISOString(), ...over });
   add("conv_a", "修复登录");
   add("conv_b", "发布流程");
   const accepted = new Set<string>();
