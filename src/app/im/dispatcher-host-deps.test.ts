@@ -96,6 +96,10 @@ describe("the dispatcher's host record", () => {
     expect(await withSwitch.store.applyPermissionMode(c, "full_access")).toEqual({ ok: false, message: "远程项目不能开启完全访问" });
     expect(switched).toEqual([[c, "full_access"]]);
     expect(getSetting(conversationPermissionModeSettingKey(c))).not.toBe("full_access");
+    // a Plan switch from a chat is announced as the desktop announces its own
+    const pushed: unknown[] = [];
+    deps({ broadcastToRenderers: (channel, payload) => void pushed.push([channel, payload]) }).notifyPlanModeChanged?.(c, true, "2026-01-01T00:00:00.000Z");
+    expect(pushed).toEqual([["agent:plan-mode", { conversationId: c, active: true, cycleStartedAt: "2026-01-01T00:00:00.000Z" }]]);
   });
 
   it("answers each running run and the channel it came from", () => {

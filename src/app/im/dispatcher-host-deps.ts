@@ -12,6 +12,7 @@ import { getSetting, setSetting, setSettings } from "../conversations/settings-s
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { leaseConversationSourceRefs, releaseConversationSourceLease } from "../conversation-sources/source-quotas-leases.js";
 import { conversationPermissionModeSettingKey } from "@kez/contracts";
+import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { resolveConversationPermissionModeFromSettings } from "../permissions/hook-permission-mode.js";
 import { answerTextWaitFromMainV1, guideAgentRunFromMainV1 } from "../main/agent-control-ipc.js";
 import { assertSourceConversation } from "../main/desktop-ipc.js";
@@ -59,6 +60,8 @@ export interface ImHostRunPieces {
   expandUserPrompt?(input: { conversationId: string; commandName: string; sourceText: string; expandedText: string; permissionMode: string }): Promise<unknown>;
   /** Tells the windows what a chat changed; absent, they learn it at their next read. */
   notify?(channel: ImWindowNotice, payload: Record<string, unknown>): void;
+  /** Sends a push to every window; the Plan switch of a chat is announced as the desktop's own. */
+  broadcastToRenderers?(channel: string, payload: unknown): void;
   /** Switches a conversation's mode with everything a switch on the desktop does (full access settles what waits); absent, the mode is only stored. */
   applyPermissionMode?(conversationId: string, mode: string): Promise<{ ok: true } | { ok: false; message?: string }>;
   /** Whether a conversation is being deleted right now (before its delete job is stored). */
@@ -284,6 +287,8 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
     onConversationWaitChanged: (listener: (conversationId: string) => void) => run.onTextWaitChanged(listener),
     listModelCatalog: () => (run.listModelCatalog ? run.listModelCatalog() : Promise.reject(new Error("models catalog unavailable"))),
     notifyConfigChanged: (conversationId: string) => run.notify?.("config", { conversationId }),
+    notifyPlanModeChanged: (conversationId: string, on: boolean, cycleStartedAt?: string) =>
+      run.broadcastToRenderers?.(HOST_BROADCAST_CHANNELS.agentPlanMode, { conversationId, active: on, ...(cycleStartedAt !== undefined ? { cycleStartedAt } : {}) }),
     notifyConversationCreated: (conversationId: string, title: string, projectId: string | null) => run.notify?.("created", { conversationId, title, projectId }),
     notifyMessagesUpdated: (conversationId: string) => run.notify?.("messages", { conversationId }),
     sessions: imSessionPortV1({ owner: input.owner, ...(run.notify ? { notify: run.notify } : {}), ...(run.isConversationDeleting ? { isConversationDeleting: run.isConversationDeleting } : {}) }),

@@ -785,6 +785,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
             interactionHost,
             isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
+            broadcastToRenderers: wiring.broadcastToRenderers,
             listModelCatalog: () => imListModelCatalogV1({ cloudBase: CLOUD_BASE, sessionToken: () => hostState.sessionToken ?? "" }),
             listCommands: (input) =>
               imListSlashCommandsV1(input, {
