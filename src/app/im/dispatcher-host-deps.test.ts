@@ -100,6 +100,11 @@ describe("the dispatcher's host record", () => {
     const pushed: unknown[] = [];
     deps({ broadcastToRenderers: (channel, payload) => void pushed.push([channel, payload]) }).notifyPlanModeChanged?.(c, true, "2026-01-01T00:00:00.000Z");
     expect(pushed).toEqual([["agent:plan-mode", { conversationId: c, active: true, cycleStartedAt: "2026-01-01T00:00:00.000Z" }]]);
+    // the owner's agreement to leave a custom model is kept where the desktop reads it
+    const ack = d.cloudSwitchAck as { has(id: string): boolean; record(id: string): boolean };
+    expect(ack.has(c)).toBe(false);
+    ack.record(c);
+    expect(deps().cloudSwitchAck && (deps().cloudSwitchAck as typeof ack).has(c)).toBe(true);
   });
 
   it("answers each running run and the channel it came from", () => {

@@ -8,7 +8,8 @@ import { listOutgoingSessionMessages } from "../sessions/session-comm-store.js";
 import { getConversation, createConversation, type CreateConversationInput } from "../conversations/conversation-store.js";
 import { hasAcceptedUserDelivery, listMessages } from "../conversations/message-store.js";
 import { listProjects } from "../conversations/project-store.js";
-import { getSetting, setSetting, setSettings } from "../conversations/settings-store.js";
+import { deleteSetting, getSetting, setSetting, setSettings } from "../conversations/settings-store.js";
+import { createCloudSwitchAck } from "../custom-models/custom-model-ipc.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { leaseConversationSourceRefs, releaseConversationSourceLease } from "../conversation-sources/source-quotas-leases.js";
 import { conversationPermissionModeSettingKey } from "@kez/contracts";
@@ -287,6 +288,8 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
     onConversationWaitChanged: (listener: (conversationId: string) => void) => run.onTextWaitChanged(listener),
     listModelCatalog: () => (run.listModelCatalog ? run.listModelCatalog() : Promise.reject(new Error("models catalog unavailable"))),
     notifyConfigChanged: (conversationId: string) => run.notify?.("config", { conversationId }),
+    // the owner's agreement to move a conversation off its custom model, as the desktop records it
+    cloudSwitchAck: createCloudSwitchAck({ getSetting: (key) => getSetting(key), setSetting: (key, value) => setSetting(key, value), deleteSetting: (key) => deleteSetting(key) }),
     notifyPlanModeChanged: (conversationId: string, on: boolean, cycleStartedAt?: string) =>
       run.broadcastToRenderers?.(HOST_BROADCAST_CHANNELS.agentPlanMode, { conversationId, active: on, ...(cycleStartedAt !== undefined ? { cycleStartedAt } : {}) }),
     notifyConversationCreated: (conversationId: string, title: string, projectId: string | null) => run.notify?.("created", { conversationId, title, projectId }),
