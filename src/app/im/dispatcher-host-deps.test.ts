@@ -1,7 +1,7 @@
 // The dispatcher's host record over a real host database: wait state, sticky model, file intake.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createConversation } from "../conversations/conversation-store.js";
-import { addProject } from "../conversations/project-store.js";
+import { archiveConversation, createConversation } from "../conversations/conversation-store.js";
+import { addProject, deleteProject } from "../conversations/project-store.js";
 import { conversationPermissionModeSettingKey, PERMISSION_MODE_STICKY_KEY } from "@kez/contracts";
 import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
 import { insertUserWait } from "../conversations/run-waits-store.js";
@@ -105,6 +105,19 @@ describe("the dispatcher's host record", () => {
     expect(ack.has(c)).toBe(false);
     ack.record(c);
     expect(deps().cloudSwitchAck && (deps().cloudSwitchAck as typeof ack).has(c)).toBe(true);
+  });
+
+  it("restores from a chat only a conversation whose project is still there", () => {
+    const projectId = addProject("gone-soon", f.t.dir.join("gone-soon"));
+    const kept = createConversation({ title: "kept", kind: "project", projectId, modelRole: "chat" });
+    const loose = createConversation({ title: "loose", kind: "plain", projectId, modelRole: "chat" });
+    const sessions = deps().sessions!;
+    archiveConversation(kept);
+    expect(sessions.restoreConversation(kept)).toEqual({ ok: true });
+    archiveConversation(loose);
+    deleteProject(projectId);
+    expect(sessions.restoreConversation(loose)).toEqual({ ok: false, reason: "project_missing" });
+    expect(sessions.followStatus(loose).kind).not.toBe("active");
   });
 
   it("answers each running run and the channel it came from", () => {

@@ -89,7 +89,8 @@ export function imSessionPortV1(input: { owner(credentialId: string): ImBotOwner
     followStatus: (conversationId) => readImFollowStatusV1(conversationId, input.isConversationDeleting ? { isDeleting: input.isConversationDeleting } : {}),
     lastAssistantReply: (conversationId) => readImLastAssistantReplyV1(conversationId),
     restoreConversation: (conversationId) => {
-      const restored = restoreConversation(conversationId);
+      // a chat restores a conversation to follow it, which needs its project
+      const restored = restoreConversation(conversationId, { requireProject: true });
       return restored.ok ? { ok: true } : restored;
     },
     notifyConversationRestored: (conversationId) => input.notify?.("restored", { conversationId }),
