@@ -13,7 +13,8 @@ export function assertSqlIdentifier(name: string): string {
 }
 
 export function tableExists(db: Database.Database, table: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  // kept prepared: queries that leave out a condition for an absent table ask before every run
+  return cachedStatement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
 export function indexExists(db: Database.Database, index: string): boolean {

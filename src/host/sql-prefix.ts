@@ -17,3 +17,13 @@ export function sqlPrefixMatch(column: string, prefix: string): SqlFragment {
   for (const part of column.split(".")) assertSqlIdentifier(part);
   return { sql: `substr(${column}, 1, length(?)) = ?`, params: [prefix, prefix] };
 }
+
+/**
+ * A condition that is true when `column` contains `text`, ignoring ASCII case. `instr` takes the
+ * text as it is, so "%", "_" and "\" in a user's search match only themselves, which a LIKE
+ * pattern built from the text would not.
+ */
+export function sqlContainsMatch(column: string, text: string): SqlFragment {
+  for (const part of column.split(".")) assertSqlIdentifier(part);
+  return { sql: `instr(lower(${column}), lower(?)) > 0`, params: [text] };
+}

@@ -9,3 +9,12 @@ export const IM_FOLLOW_IPC_CHANNELS_V1 = {
 };
 
 export const IM_FOLLOW_EMPTY_STATE_V1 = Object.freeze({ targets: Object.freeze([]) as readonly never[], following: null });
+
+/** What a chat changed that the main window shows: it reads the named conversation (or its lists) again. */
+export const IM_WINDOW_NOTICE_CHANNELS_V1 = Object.freeze({
+  config: "im:conversation-config-changed",
+  created: "im:conversation-created",
+  messages: "im:conversation-messages-changed",
+  restored: "im:conversation-restored",
+  follow: "im:follow-changed",
+});

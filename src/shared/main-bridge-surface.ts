@@ -24,7 +24,7 @@ import {
   SHELL_IPC_CHANNELS,
   TOOL_IPC_CHANNELS,
 } from "./desktop-ipc-channels.js";
-import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1 } from "./im-ipc-channels.js";
+import { IM_FOLLOW_IPC_CHANNELS_V1, IM_SETTINGS_IPC_CHANNELS_V1, IM_WINDOW_NOTICE_CHANNELS_V1 } from "./im-ipc-channels.js";
 import { IM_CREDENTIAL_CHANNELS_V1 } from "./im-settings-contract.js";
 import { KEZ_MCP_OAUTH_IPC_CHANNELS_V1 } from "./mcp-oauth-ipc-channels.js";
 import { CONNECTOR_PERMISSION_IPC_CHANNELS_V1 } from "./connector-permission-ipc-channels.js";
@@ -163,6 +163,7 @@ export const KEZ_MAIN_BRIDGE_SURFACE_V1: Readonly<Record<string, BridgeGroupSpec
   permission: bridgeGroupFromTable(SETTINGS_PERMISSION_IPC_CHANNELS),
   imSettings: bridgeGroupFromTable(IM_SETTINGS_IPC_CHANNELS_V1),
   imFollow: bridgeGroupFromTable(IM_FOLLOW_IPC_CHANNELS_V1),
+  imNotices: bridgeGroupFromTable(IM_WINDOW_NOTICE_CHANNELS_V1, Object.keys(IM_WINDOW_NOTICE_CHANNELS_V1)),
   imCredentials: bridgeGroupFromTable(IM_CREDENTIAL_CHANNELS_V1, ["status"]),
   customModels: bridgeGroupFromTable(CUSTOM_MODEL_IPC_CHANNELS),
   mcpOauth: bridgeGroupFromTable(KEZ_MCP_OAUTH_IPC_CHANNELS_V1),

@@ -1,7 +1,9 @@
 // The dispatcher's host record over a real host database: wait state, sticky model, file intake.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createConversation } from "../conversations/conversation-store.js";
-import { getSetting, setSetting } from "../conversations/settings-store.js";
+import { archiveConversation, createConversation } from "../conversations/conversation-store.js";
+import { addProject, deleteProject } from "../conversations/project-store.js";
+import { conversationPermissionModeSettingKey, PERMISSION_MODE_STICKY_KEY } from "@kez/contracts";
+import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
 import { insertUserWait } from "../conversations/run-waits-store.js";
 import { configureAfterProtectedSourceStorageWrite, configureBeforeProtectedSourceStorageWrite } from "../conversation-sources/source-protected-writes.js";
 import { configureConversationSourceStoreDatabaseV1 } from "../conversation-sources/source-store-roots.js";
@@ -72,6 +74,52 @@ describe("the dispatcher's host record", () => {
     expect(shouldRememberImStickyModelV1("ctx", 1_000_000, { ownerVerified: true })).toBe(false);
   });
 
+  it("runs a chat's turn in Plan while the user's Plan mode is on, else in the stored mode, and switches through the desktop's switch", async () => {
+    const projectId = addProject("plan-demo", f.t.dir.join("plan-demo"));
+    const c = createConversation({ title: "mode", kind: "project", projectId, modelRole: "chat" });
+    const d = deps();
+    const table: Array<[Record<string, string>, string]> = [
+      [{ [PERMISSION_MODE_STICKY_KEY]: "full_access" }, "standard"],
+      [{ [conversationPermissionModeSettingKey(c)]: "ask" }, "ask"],
+      [{ [`plan:${c}`]: "1" }, "plan"],
+      [{ [`plan:${c}`]: "ai" }, "plan"],
+      [{ [conversationPermissionModeSettingKey(c)]: "ask", [`plan:${c}`]: "0", [`plan:project:${projectId}`]: "1" }, "ask"],
+      [{ [`plan:project:${projectId}`]: "1" }, "plan"],
+    ];
+    for (const [settings, mode] of table) {
+      for (const key of [PERMISSION_MODE_STICKY_KEY, conversationPermissionModeSettingKey(c), `plan:${c}`, `plan:project:${projectId}`]) if (!(key in settings)) deleteSetting(key);
+      for (const [key, value] of Object.entries(settings)) setSetting(key, value);
+      expect(d.store.getPermissionMode(c), JSON.stringify(settings)).toBe(mode);
+    }
+    const switched: [string, string][] = [];
+    const withSwitch = deps({ applyPermissionMode: (id, mode) => (switched.push([id, mode]), Promise.resolve({ ok: false, message: "远程项目不能开启完全访问" })) });
+    expect(await withSwitch.store.applyPermissionMode(c, "full_access")).toEqual({ ok: false, message: "远程项目不能开启完全访问" });
+    expect(switched).toEqual([[c, "full_access"]]);
+    expect(getSetting(conversationPermissionModeSettingKey(c))).not.toBe("full_access");
+    // a Plan switch from a chat is announced as the desktop announces its own
+    const pushed: unknown[] = [];
+    deps({ broadcastToRenderers: (channel, payload) => void pushed.push([channel, payload]) }).notifyPlanModeChanged?.(c, true, "2026-01-01T00:00:00.000Z");
+    expect(pushed).toEqual([["agent:plan-mode", { conversationId: c, active: true, cycleStartedAt: "2026-01-01T00:00:00.000Z" }]]);
+    // the owner's agreement to leave a custom model is kept where the desktop reads it
+    const ack = d.cloudSwitchAck as { has(id: string): boolean; record(id: string): boolean };
+    expect(ack.has(c)).toBe(false);
+    ack.record(c);
+    expect(deps().cloudSwitchAck && (deps().cloudSwitchAck as typeof ack).has(c)).toBe(true);
+  });
+
+  it("restores from a chat only a conversation whose project is still there", () => {
+    const projectId = addProject("gone-soon", f.t.dir.join("gone-soon"));
+    const kept = createConversation({ title: "kept", kind: "project", projectId, modelRole: "chat" });
+    const loose = createConversation({ title: "loose", kind: "plain", projectId, modelRole: "chat" });
+    const sessions = deps().sessions!;
+    archiveConversation(kept);
+    expect(sessions.restoreConversation(kept)).toEqual({ ok: true });
+    archiveConversation(loose);
+    deleteProject(projectId);
+    expect(sessions.restoreConversation(loose)).toEqual({ ok: false, reason: "project_missing" });
+    expect(sessions.followStatus(loose).kind).not.toBe("active");
+  });
+
   it("answers each running run and the channel it came from", () => {
     const channel = { kind: "feishu" as const, credentialId: "b", chatId: "oc", chatType: "group" as const, ownerVerified: false };
     const d = deps({ runs: () => [{ runId: "r1", conversationId: "c1", remoteChannel: channel }] });
@@ -88,7 +136,9 @@ describe("related conversations", () => {
     for (const [n, to] of [[2, both!], [3, target!], [4, target!]] as const) {
       insertSessionMessage(t.db, { messageId: "sm_" + n, addresses: { from: snap(a!), to: snap(to) }, inReplyTo: null, kind: "request", body: "b", status: "pending", holdReason: null, deliveryState: "queued", now: new Date(n * 1000).toISOString() });
     }
-    expect(imRelatedConversationIdsV1(t.db, a!)).toEqual([child, both, target]);
+    // children made in the same millisecond come in the link store's order, which is not theirs
+    const related = imRelatedConversationIdsV1(t.db, a!);
+    expect([[...related.slice(0, 2)].sort(), related.slice(2)]).toEqual([[child, both].sort(), [target]]);
     expect(imRelatedConversationIdsV1(t.db, target!)).toEqual([]);
   });
 });

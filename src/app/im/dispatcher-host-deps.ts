@@ -8,15 +8,24 @@ import { listOutgoingSessionMessages } from "../sessions/session-comm-store.js";
 import { getConversation, createConversation, type CreateConversationInput } from "../conversations/conversation-store.js";
 import { hasAcceptedUserDelivery, listMessages } from "../conversations/message-store.js";
 import { listProjects } from "../conversations/project-store.js";
-import { getSetting, setSetting, setSettings } from "../conversations/settings-store.js";
+import { deleteSetting, getSetting, setSetting, setSettings } from "../conversations/settings-store.js";
+import { createCloudSwitchAck } from "../custom-models/custom-model-ipc.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { leaseConversationSourceRefs, releaseConversationSourceLease } from "../conversation-sources/source-quotas-leases.js";
 import { conversationPermissionModeSettingKey } from "@kez/contracts";
+import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
+import { resolveConversationPermissionModeFromSettings } from "../permissions/hook-permission-mode.js";
 import { answerTextWaitFromMainV1, guideAgentRunFromMainV1 } from "../main/agent-control-ipc.js";
 import { assertSourceConversation } from "../main/desktop-ipc.js";
 import { registerConversationFileSourceWithHostModelImage } from "../conversation-sources/source-registration.js";
 import { conversationSourceProtectionRoot } from "../conversation-sources/source-store-roots.js";
-import { getImCredential } from "./im-binding-store.js";
+import { getImCredential, listImCredentials } from "./im-binding-store.js";
+import { restoreConversation } from "../conversations/conversation-store.js";
+import { listPendingUserItemsV1 } from "../sessions/pending-user-items.js";
+import { sessionActivityFromRunState } from "../sessions/session-directory.js";
+import { processHostDatabase } from "../../host/process-database.js";
+import { listImFollowCandidatesV1, listImFollowFilterProjectsV1, readImFollowStatusV1, readImLastAssistantReplyV1 } from "./im-session-directory.js";
+import type { ImSessionPort } from "./dispatcher/session-port.js";
 import { imChatFollowsConversationV1, imFollowBindingsFromRowsV1 } from "./im-follow-target.js";
 import { listImBindings, type ImBotOwner } from "./im-binding-store.js";
 import { getImConversationPrefs, setImConversationPref, stickyModelPrefKey } from "./im-prefs.js";
@@ -46,10 +55,54 @@ export interface ImHostRunPieces {
   /** Stores one received file as a conversation source; absent, attachments are refused. */
   registerFileSource?(input: { conversationId: string; fileName: string; bytes: Uint8Array; mimeType?: string }): Promise<unknown>;
   listModelCatalog?(): Promise<unknown[]>;
-  notify?(channel: "config" | "created" | "messages", payload: Record<string, unknown>): void;
+  /** What "/" may name in the owner's chat; with `expandUserPrompt`, the owner's slash commands expand. */
+  listCommands?(input: { projectRoot?: string; projectId: string | null; reservedNames: readonly string[] }): unknown;
+  /** The prompt-expansion hooks over a command's text, as for the composer. */
+  expandUserPrompt?(input: { conversationId: string; commandName: string; sourceText: string; expandedText: string; permissionMode: string }): Promise<unknown>;
+  /** Tells the windows what a chat changed; absent, they learn it at their next read. */
+  notify?(channel: ImWindowNotice, payload: Record<string, unknown>): void;
+  /** Sends a push to every window; the Plan switch of a chat is announced as the desktop's own. */
+  broadcastToRenderers?(channel: string, payload: unknown): void;
+  /** Switches a conversation's mode with everything a switch on the desktop does (full access settles what waits); absent, the mode is only stored. */
+  applyPermissionMode?(conversationId: string, mode: string): Promise<{ ok: true } | { ok: false; message?: string }>;
+  /** Whether a conversation is being deleted right now (before its delete job is stored). */
+  isConversationDeleting?(conversationId: string): boolean;
   createSessionWorkspace?(): Promise<{ projectId: string }>;
   /** The pending items and interaction channels behind the Feishu item cards; absent, none are sent. */
   interactionHost?: ImInteractionCardsHostV1;
+}
+
+export type ImWindowNotice = "config" | "created" | "messages" | "restored" | "follow";
+
+/** The session directory of the session commands over the host database and the run state. */
+export function imSessionPortV1(input: { owner(credentialId: string): ImBotOwner | undefined; notify?: ImHostRunPieces["notify"]; isConversationDeleting?(conversationId: string): boolean }): ImSessionPort {
+  const durableWait = (conversationId: string) => {
+    const probe = probeOpenUserWaitForConversation(conversationId);
+    const row = probe.available ? (probe.row as { run_id?: unknown } | undefined) : undefined;
+    return row ? { runId: String(row.run_id ?? "") } : undefined;
+  };
+  return {
+    botOwner: (credentialId) => input.owner(credentialId),
+    listBots: () => listImCredentials().map((c) => ({ credentialId: c.credentialId, label: (c.name ?? "").trim() || (c.botName ?? "").trim() || c.appId })),
+    listCandidates: (query) => listImFollowCandidatesV1(query),
+    listFilterProjects: () => listImFollowFilterProjectsV1(),
+    followStatus: (conversationId) => readImFollowStatusV1(conversationId, input.isConversationDeleting ? { isDeleting: input.isConversationDeleting } : {}),
+    lastAssistantReply: (conversationId) => readImLastAssistantReplyV1(conversationId),
+    restoreConversation: (conversationId) => {
+      // a chat restores a conversation to follow it, which needs its project
+      const restored = restoreConversation(conversationId, { requireProject: true });
+      return restored.ok ? { ok: true } : restored;
+    },
+    notifyConversationRestored: (conversationId) => input.notify?.("restored", { conversationId }),
+    notifyFollowChanged: () => input.notify?.("follow", {}),
+    pendingCounts: () => {
+      const counts = new Map<string, number>();
+      for (const item of listPendingUserItemsV1()) if (item.conversationId) counts.set(item.conversationId, (counts.get(item.conversationId) ?? 0) + 1);
+      return counts;
+    },
+    activity: (conversationId) => sessionActivityFromRunState(conversationId, durableWait),
+    relatedConversationIds: (conversationId) => imRelatedConversationIdsV1(processHostDatabase(), conversationId),
+  };
 }
 
 export interface ImFileSourceHost {
@@ -123,6 +176,22 @@ export function imRelatedConversationIdsV1(db: Database.Database, conversationId
   return ids;
 }
 
+/**
+ * The mode a chat's turn runs in: "plan" while the user's Plan mode is on (the conversation's own
+ * switch, else its project's), else the stored mode. A conversation without one runs "standard":
+ * a full access the desktop chose last never carries over to a chat.
+ */
+export function imPermissionModeV1(conversationId: string, projectId: string | null, getSetting: (key: string) => string | undefined): string {
+  return resolveConversationPermissionModeFromSettings({
+    conversationId,
+    projectId,
+    rendererMode: "standard",
+    getSetting,
+    seedFromSticky: false,
+    persistedAuthoritative: true,
+  });
+}
+
 const flagOn = (raw: string | undefined): boolean => raw === "1" || raw === "true" || raw === "on";
 
 export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string, FeishuClient>; owner(credentialId: string): ImBotOwner | undefined; run: ImHostRunPieces }): ImDispatcherDeps {
@@ -161,9 +230,10 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
         if (answer.ok && shouldRememberImStickyModelV1(knob, value, options)) setSetting(stickyModelPrefKey, JSON.stringify({ modelId: value }));
         return answer;
       },
-      getPermissionMode: (id: string) => getSetting(conversationPermissionModeSettingKey(id)) ?? "standard",
+      getPermissionMode: (id: string) => imPermissionModeV1(id, getConversation(id)?.project_id ?? null, (key) => getSetting(key)),
       setPermissionMode: (id: string, mode: string) => setSetting(conversationPermissionModeSettingKey(id), mode),
-      applyPermissionMode: (id: string, mode: string) => (setSetting(conversationPermissionModeSettingKey(id), mode), Promise.resolve({ ok: true as const })),
+      applyPermissionMode: (id: string, mode: string) =>
+        run.applyPermissionMode ? run.applyPermissionMode(id, mode) : (setSetting(conversationPermissionModeSettingKey(id), mode), Promise.resolve({ ok: true as const })),
       createConversation: (c: { title: string; kind: string; projectId: string | null; modelRole: string }) =>
         createConversation({ title: c.title, kind: c.kind as CreateConversationInput["kind"], modelRole: c.modelRole, ...(c.projectId ? { projectId: c.projectId } : {}) }),
       hasAcceptedUserDelivery: (id: string, deliveryId: string) => hasAcceptedUserDelivery(id, deliveryId),
@@ -219,9 +289,17 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
     onConversationWaitChanged: (listener: (conversationId: string) => void) => run.onTextWaitChanged(listener),
     listModelCatalog: () => (run.listModelCatalog ? run.listModelCatalog() : Promise.reject(new Error("models catalog unavailable"))),
     notifyConfigChanged: (conversationId: string) => run.notify?.("config", { conversationId }),
+    // the owner's agreement to move a conversation off its custom model, as the desktop records it
+    cloudSwitchAck: createCloudSwitchAck({ getSetting: (key) => getSetting(key), setSetting: (key, value) => setSetting(key, value), deleteSetting: (key) => deleteSetting(key) }),
+    notifyPlanModeChanged: (conversationId: string, on: boolean, cycleStartedAt?: string) =>
+      run.broadcastToRenderers?.(HOST_BROADCAST_CHANNELS.agentPlanMode, { conversationId, active: on, ...(cycleStartedAt !== undefined ? { cycleStartedAt } : {}) }),
     notifyConversationCreated: (conversationId: string, title: string, projectId: string | null) => run.notify?.("created", { conversationId, title, projectId }),
     notifyMessagesUpdated: (conversationId: string) => run.notify?.("messages", { conversationId }),
+    sessions: imSessionPortV1({ owner: input.owner, ...(run.notify ? { notify: run.notify } : {}), ...(run.isConversationDeleting ? { isConversationDeleting: run.isConversationDeleting } : {}) }),
     ...(run.interactionHost ? { interactionHost: run.interactionHost } : {}),
+    ...(run.listCommands && run.expandUserPrompt
+      ? { slashCommands: { listCommands: run.listCommands.bind(run), expandUserPrompt: run.expandUserPrompt.bind(run) } }
+      : {}),
     createSessionWorkspace: () => (run.createSessionWorkspace ? run.createSessionWorkspace() : Promise.reject(new Error("session workspace unavailable"))),
   };
   return deps as unknown as ImDispatcherDeps;

@@ -109,8 +109,9 @@ export function buildConfigCard(input: ImConfigCardInput): Obj {
   elements.push(selectStatic({ elementId: "cfg_ctx", placeholder: "上下文窗口", options: IM_CONFIG_CONTEXT_OPTIONS.map((o) => option(o.label, String(o.tokens))), ...(ctx ? { initial: String(ctx.tokens) } : {}), value: { kind: "config", knob: "ctx", c } }));
   elements.push(label("权限"));
   const fullOn = input.permissionMode === "full_access";
+  // while Plan is on the mode reads "plan", which the Plan row below shows
   const modes = ["ask", "standard", ...(input.fullAccessOffered || fullOn ? ["full_access"] : [])];
-  elements.push(selectStatic({ elementId: "cfg_perm", placeholder: "权限", options: modes.map((m) => option(IM_PERMISSION_MODE_LABELS[m]!, m)), initial: input.permissionMode, value: { kind: "perm", c } }));
+  elements.push(selectStatic({ elementId: "cfg_perm", placeholder: "权限", options: modes.map((m) => option(IM_PERMISSION_MODE_LABELS[m]!, m)), ...(modes.includes(input.permissionMode) ? { initial: input.permissionMode } : {}), value: { kind: "perm", c } }));
   if (!fullOn && !input.fullAccessOffered && input.fullAccessNote) elements.push(markdown(escapeLarkMd(input.fullAccessNote)));
   elements.push({ tag: "hr" });
   elements.push(markdown(input.planOn ? "**Plan：已开启**\n先写计划，你批准后才动手改。" : "**Plan：已关闭**\n开启后先写计划，你批准后才动手改。"));

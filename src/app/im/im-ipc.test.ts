@@ -5,7 +5,9 @@ import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extens
 import type { IpcEvent } from "../platform/platform.js";
 import { createFeishuSdkPort } from "./feishu-client.js";
 import { IM_CREDENTIAL_CHANNELS_V1 } from "./im-credential-ipc.js";
-import { registerImIpcV1 } from "./im-ipc.js";
+import { imRefreshBotInfo, imStartClient, registerImIpcV1 } from "./im-ipc.js";
+import type { FeishuSdkPort } from "./feishu-client.js";
+import { getImCredential } from "./im-binding-store.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
 import { openImHostDb } from "./dispatcher/test-fixtures/im-host-db.js";
 import { createConversation } from "../conversations/conversation-store.js";
@@ -32,7 +34,7 @@ const MAIN = { senderId: 1 } as IpcEvent;
 const OTHER = { senderId: 2 } as IpcEvent;
 const SECRET = "  s3cr3t-value  ";
 
-function rig() {
+function rig(createWsClient: FeishuSdkPort["createWsClient"] = (o) => ({ start: () => (o.onReady(), Promise.resolve()) })) {
   const handlers = new Map<string, (event: IpcEvent, request?: unknown) => unknown>();
   const sent: [string, unknown][] = [];
   const settings = new Map<string, string>();
@@ -42,7 +44,7 @@ function rig() {
     sendToMainWindow: (channel, payload) => void sent.push([channel, payload]),
     settings: { getSetting: (k) => settings.get(k), setSetting: (k, v) => void settings.set(k, v) },
     listProjects: () => [],
-    clientOptions: { sdk: { ...createFeishuSdkPort(standIn.url), createWsClient: (o) => ({ start: () => (o.onReady(), Promise.resolve()) }) } },
+    clientOptions: { sdk: { ...createFeishuSdkPort(standIn.url), createWsClient } },
   });
   const call = async (channel: string, request?: unknown, event: IpcEvent = MAIN) => await handlers.get(channel)!(event, request);
   return { im, call, sent, handlers };
@@ -77,6 +79,50 @@ describe("registered IM channels", () => {
     expect(await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId: put.credentialId })).toMatchObject({ ok: false, error: { code: "app_id_invalid" } });
     expect(im.clients.size).toBe(0);
     im.shutdown();
+  });
+});
+
+describe("bot clients", () => {
+  it("refreshes the bot information once per ready text, and restarts only a started client that is not connected", async () => {
+    type WsOptions = Parameters<FeishuSdkPort["createWsClient"]>[0];
+    let ws: WsOptions | undefined;
+    let wsStarts = 0;
+    const { call, im } = rig((o) => ((ws = o), { start: () => (wsStarts++, o.onReady(), Promise.resolve()) }));
+    try {
+      const appId = "cli_0123456789abcdef";
+      const { credentialId } = (await call(IM_CREDENTIAL_CHANNELS_V1.put, { appId, appSecret: "secret-value" })) as { credentialId: string };
+      const infoReads = () => standIn.requests.filter((r) => r.url.startsWith("/open-apis/bot/v3/info")).length;
+      const before = infoReads();
+
+      expect(await imStartClient(credentialId, appId)).toEqual({ started: true });
+      await waitFor(() => infoReads() === before + 1);
+      await waitFor(() => getImCredential(credentialId)?.botName === "Kez 助手");
+      ws!.onReconnected();
+      await waitFor(() => infoReads() === before + 2);
+      // a failed send reports "connected" with its own text: no refresh
+      standIn.answer("POST /open-apis/im/v1/messages", { status: 500, body: { code: 1, msg: "boom" }, times: 1 });
+      expect(await im.clients.get(credentialId)!.sendText("oc_1", "hi")).toBe(false);
+      expect(await imRefreshBotInfo(credentialId)).toEqual({ name: "Kez 助手", avatarUrl: "https://example.invalid/a.png" });
+      expect(infoReads()).toBe(before + 3);
+
+      // connected: left alone
+      const client = im.clients.get(credentialId);
+      expect(await imStartClient(credentialId, appId)).toEqual({ started: true });
+      expect(wsStarts).toBe(1);
+      // started before, not stopped, not connected: stopped and started again, the same client
+      ws!.onReconnecting();
+      expect(client!.connected).toBe(false);
+      expect(await imStartClient(credentialId, appId)).toEqual({ started: true });
+      expect([wsStarts, im.clients.get(credentialId) === client, client!.connected]).toEqual([2, true, true]);
+
+      // a wrong app id: the error, and no client
+      expect(await imStartClient("imc_other", "app_bad")).toMatchObject({ started: false, error: { code: "app_id_invalid" } });
+      expect(im.clients.has("imc_other")).toBe(false);
+      expect(im.tracker.get("imc_other")).toMatchObject({ state: "error", error: { code: "app_id_invalid" } });
+      expect(await imRefreshBotInfo("imc_other")).toBeUndefined();
+    } finally {
+      im.shutdown();
+    }
   });
 });
 

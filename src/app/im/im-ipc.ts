@@ -16,7 +16,7 @@ import { buildImDispatcherHostDepsV1, type ImHostRunPieces } from "./dispatcher-
 import { ImDispatcher } from "./dispatcher/dispatcher.js";
 import type { ImSettingsStore } from "./im-settings-backend.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
-import { IM_FOLLOW_EMPTY_STATE_V1, IM_FOLLOW_IPC_CHANNELS_V1 } from "../../shared/im-ipc-channels.js";
+import { IM_FOLLOW_EMPTY_STATE_V1, IM_FOLLOW_IPC_CHANNELS_V1, IM_WINDOW_NOTICE_CHANNELS_V1 } from "../../shared/im-ipc-channels.js";
 import type { ImFollowResultV1, ImFollowStateV1 } from "./dispatcher/commands-sessions.js";
 
 
@@ -35,6 +35,8 @@ export interface ImIpcDeps {
    * to one dispatcher built over them.
    */
   dispatcherRun?: ImHostRunPieces;
+  /** Connect the stored bots once registered (the default). */
+  connectStoredBots?: boolean;
   /** The registered projects; defaults to the project store. */
   listProjects?: () => readonly { project_id: string; name: string; path?: string; is_session_workspace?: unknown }[];
 }
@@ -44,15 +46,71 @@ export interface ImIpcHandle {
   tracker: ImBotStatusTracker;
   pairing: ImPairingManager;
   dispatcher: ImDispatcher | undefined;
+  wiring: ImClientWiring;
   /** Stops every client and drops the timers. */
   shutdown(): void;
 }
 
-/** A bot's client; an app id of the wrong format makes none. */
-export function imCreateFeishuClient(credentialId: string, callbacks: FeishuClientCallbacks, options: FeishuClientOptions = {}): { ok: true; client: FeishuClient } | { ok: false; error: ImBotError } {
-  const credential = getImCredential(credentialId);
-  if (!credential || !IM_FEISHU_APP_ID_PATTERN.test(credential.appId)) return { ok: false, error: { ...IM_APP_ID_INVALID_ERROR } };
-  return { ok: true, client: new FeishuClient(credentialId, callbacks, options) };
+/** The state the bot clients share for the life of the process. */
+export interface ImClientWiring {
+  clients: Map<string, FeishuClient>;
+  /** Bots whose client was started at least once in this process. */
+  startedClients: Set<string>;
+  tracker: ImBotStatusTracker;
+  /** Makes a bot's client with the wiring's callbacks. */
+  createClient(credentialId: string): FeishuClient;
+}
+
+let currentWiring: ImClientWiring | undefined;
+
+function processWiring(): ImClientWiring {
+  if (!currentWiring) throw new Error("IM_NOT_READY: the IM bridge is not registered yet");
+  return currentWiring;
+}
+
+/** Makes a bot's client and keeps it as the bot's one client (replacing an earlier one). */
+export function imCreateFeishuClient(credentialId: string, wiring: ImClientWiring = processWiring()): FeishuClient {
+  const client = wiring.createClient(credentialId);
+  wiring.clients.set(credentialId, client);
+  return client;
+}
+
+/**
+ * Connects a bot. A wrong app id never reaches Feishu and makes no client; a connected client is
+ * left alone; one started before and still running is stopped first, so a new secret takes effect.
+ */
+export async function imStartClient(credentialId: string, appId: string, wiring: ImClientWiring = processWiring()): Promise<{ started: boolean; error?: ImBotError }> {
+  if (!IM_FEISHU_APP_ID_PATTERN.test(appId)) {
+    const error = { ...IM_APP_ID_INVALID_ERROR };
+    wiring.tracker.failed(credentialId, error);
+    return { started: false, error };
+  }
+  const client = wiring.clients.get(credentialId) ?? imCreateFeishuClient(credentialId, wiring);
+  if (!client.stopped && client.connected) return { started: true };
+  if (wiring.startedClients.has(credentialId) && !client.stopped) client.stop();
+  wiring.tracker.connecting(credentialId);
+  wiring.startedClients.add(credentialId);
+  return { started: await client.start() };
+}
+
+/** Reads the bot's own name and avatar and records them; never fails (nothing without a client or an answer). */
+export async function imRefreshBotInfo(credentialId: string, wiring: ImClientWiring = processWiring()): Promise<{ name: string; avatarUrl: string | null } | undefined> {
+  const client = wiring.clients.get(credentialId);
+  if (!client) return undefined;
+  let info: Awaited<ReturnType<FeishuClient["getBotInfo"]>>;
+  try {
+    info = await client.getBotInfo();
+  } catch {
+    return undefined;
+  }
+  if (!info) return undefined;
+  try {
+    setImCredentialBotInfo(credentialId, info);
+  } catch (error) {
+    // only the type: a store message may quote what was being written
+    console.warn(`[im] 记录机器人资料失败 (${error instanceof Error ? error.name : typeof error})`);
+  }
+  return { name: info.name, avatarUrl: info.avatarUrl };
 }
 
 /** The upload accessor of a bot's chat for a run that answers there; nothing without a client. */
@@ -126,6 +184,7 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
       },
       run: {
         uploadAccessor: (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId),
+        notify: (notice, payload) => deps.sendToMainWindow(IM_WINDOW_NOTICE_CHANNELS_V1[notice], payload),
         ...run,
         runAgentTurn: (input) => imRunAgentTurn((request) => run.runAgentTurn(request), (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId), input),
       },
@@ -142,45 +201,32 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
       }
     : {};
 
-  const refreshBotInfo = async (credentialId: string) => {
-    const info = await clients.get(credentialId)?.getBotInfo();
-    if (!info) return null;
-    try {
-      setImCredentialBotInfo(credentialId, info);
-    } catch (error) {
-      // only the type: a store message may quote what was being written
-      console.warn(`im: bot information not stored (${error instanceof Error ? error.name : typeof error})`);
-    }
-    return { name: info.name, avatarUrl: info.avatarUrl };
-  };
-
-  const startClient = async (credentialId: string): Promise<{ ok: true; started: boolean } | { ok: false; error: ImBotError }> => {
-    const running = clients.get(credentialId);
-    if (running && !running.stopped && running.connected) return { ok: true, started: true };
-    running?.stop();
-    clients.delete(credentialId);
-    const made = imCreateFeishuClient(
-      credentialId,
-      {
-        onInbound: () => undefined,
-        onCardAction: () => ({}),
-        ...dispatcherCallbacks,
-        ...deps.callbacks,
-        onStatusChange: (connected, message) => {
-          tracker.report(credentialId, connected, message);
-          deps.sendToMainWindow(IM_CREDENTIAL_CHANNELS_V1.status, { credentialId, connected, message: redactDiagnosticText(String(message)) });
-          if (connected && FEISHU_STATUS_READY_TEXTS.includes(String(message))) void refreshBotInfo(credentialId).then(botsChanged, () => undefined);
+  const wiring: ImClientWiring = {
+    clients,
+    startedClients: new Set<string>(),
+    tracker,
+    createClient: (credentialId) =>
+      new FeishuClient(
+        credentialId,
+        {
+          onInbound: () => undefined,
+          onCardAction: () => ({}),
+          ...dispatcherCallbacks,
+          ...deps.callbacks,
+          onStatusChange: (connected, message) => {
+            deps.sendToMainWindow(IM_CREDENTIAL_CHANNELS_V1.status, { credentialId, connected, message: redactDiagnosticText(String(message)) });
+            tracker.report(credentialId, connected, message);
+            if (connected && FEISHU_STATUS_READY_TEXTS.includes(String(message))) void imRefreshBotInfo(credentialId, wiring).then(botsChanged, () => undefined);
+          },
         },
-      },
-      deps.clientOptions,
-    );
-    if (!made.ok) {
-      tracker.failed(credentialId, made.error);
-      return made;
-    }
-    clients.set(credentialId, made.client);
-    tracker.connecting(credentialId);
-    return { ok: true, started: await made.client.start() };
+        deps.clientOptions,
+      ),
+  };
+  currentWiring = wiring;
+  const refreshBotInfo = async (credentialId: string) => (await imRefreshBotInfo(credentialId, wiring)) ?? null;
+  const startClient = async (credentialId: string): Promise<{ ok: true; started: boolean } | { ok: false; error: ImBotError }> => {
+    const result = await imStartClient(credentialId, getImCredential(credentialId)?.appId ?? "", wiring);
+    return result.error ? { ok: false, error: result.error } : { ok: true, started: result.started };
   };
 
   const credentials = createImCredentialHandlersV1({
@@ -189,7 +235,7 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
     startClient,
     refreshBotInfo,
     waitForResult: (id, ms) => tracker.waitForResult(id, ms),
-    forgetBot: (id) => (tracker.forget(id), pairing.cancel(id)),
+    forgetBot: (id) => (wiring.startedClients.delete(id), tracker.forget(id), pairing.cancel(id)),
     broadcastTagsChanged: () => (deps.sendToMainWindow(IM_CREDENTIAL_CHANNELS_V1.tagsChanged, {}), botsChanged()),
   });
   const settings = createImSettingsHandlersV1({
@@ -228,12 +274,29 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
   mainOnly(IM_FOLLOW_IPC_CHANNELS_V1.unfollow, follow.unfollow);
 
   dispatcher?.start();
+  // The stored bots connect in the background; a bot that cannot is shown with its error.
+  if (deps.connectStoredBots !== false) {
+    void Promise.resolve().then(async () => {
+      let stored: ReturnType<typeof listImCredentials> = [];
+      try {
+        stored = listImCredentials();
+      } catch (error) {
+        console.warn(`[im] 读取机器人列表失败 (${error instanceof Error ? error.name : typeof error})`);
+      }
+      for (const credential of stored) {
+        if (currentWiring !== wiring) return;
+        await imStartClient(credential.credentialId, credential.appId, wiring).catch(() => undefined);
+      }
+    });
+  }
   return {
     clients,
     tracker,
     pairing,
     dispatcher,
+    wiring,
     shutdown() {
+      if (currentWiring === wiring) currentWiring = undefined;
       dispatcher?.beginQuiesce();
       dispatcher?.dispose();
       for (const client of clients.values()) {

@@ -1,12 +1,16 @@
 // The main window's Feishu page in real Chromium against the real host, its client pointed at the
 // Feishu stand-in: a bot is added (the secret never shown back), connected, paired and cancelled,
 // edited, its secret replaced and its connection tested; the channel preferences are saved.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
-import { startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
+import { cloudTurn, startPageRig, WAIT, type PageRig } from "./test-fixtures/page-rig.js";
 
 let standIn: FeishuStandIn;
 let pageRig: PageRig;
+const folders: string[] = [];
 
 beforeAll(async () => {
   standIn = await startFeishuStandIn();
@@ -16,6 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pageRig?.close();
   await standIn?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
 describe("the Feishu page", () => {
@@ -134,4 +139,86 @@ describe("the Feishu page", () => {
     expect(answers.unfollow).toEqual({ ok: true, changed: false });
     expect(await page.locator("#chat-title .feishu-follow").count()).toBe(0);
   }, 90_000);
+
+  it("sets and clears a bot's default project; a project the host refuses is stored as none", async () => {
+    const { page } = pageRig;
+    const folder = mkdtempSync(join(tmpdir(), "kez-feishu-project-"));
+    try {
+      await page.fill("#project-path", folder);
+      await page.click("#add-project");
+      await page.waitForFunction((path) => (document.getElementById("project-select") as HTMLSelectElement).selectedOptions[0]?.title === path, folder, WAIT);
+      await page.click("#open-feishu");
+      const row = page.locator(".feishu-bot", { hasText: "cli_0123456789abcdef" });
+      const credentialId = (await row.getAttribute("data-credential-id"))!;
+      if ((await row.locator(".feishu-default-project").count()) === 0) await row.locator("button.feishu-edit").click();
+      const picker = row.locator(".feishu-default-project");
+      type Kez = { projects: { projects(r: unknown): Promise<{ project_id: string; path: string }[]> }; imSettings: { botsList(): Promise<{ credentialId: string; defaultProjectId: string | null }[]> }; imCredentials: { update(r: unknown): Promise<unknown> } };
+      const projectId = await page.evaluate(async (path) => (await (window as unknown as { kez: Kez }).kez.projects.projects({ lightweight: true })).find((p) => p.path === path)?.project_id, folder);
+      expect(projectId).toBeTruthy();
+      const stored = () => page.evaluate(async (id) => (await (window as unknown as { kez: Kez }).kez.imSettings.botsList()).find((b) => b.credentialId === id)?.defaultProjectId, credentialId);
+
+      await picker.selectOption(projectId!);
+      await page.waitForFunction(() => document.querySelector(".feishu-page .view-note")?.textContent === "已设默认项目", undefined, WAIT);
+      expect(await stored()).toBe(projectId);
+      expect(await picker.inputValue()).toBe(projectId);
+      await picker.selectOption("");
+      await page.waitForFunction(() => document.querySelector(".feishu-page .view-note")?.textContent === "已清除默认项目", undefined, WAIT);
+      expect(await stored()).toBeNull();
+      // a project that is not registered is never kept as the default
+      await page.evaluate((id) => (window as unknown as { kez: Kez }).kez.imCredentials.update({ credentialId: id, defaultProjectId: "proj_not_registered" }), credentialId);
+      expect(await stored()).toBeNull();
+    } finally {
+      // the project stays for the follow below; its folder goes with the suite
+      folders.push(folder);
+    }
+  }, 90_000);
+
+  it("a person claims the bot from a chat; the desktop then follows a conversation in the owner's chat and unfollows it", async () => {
+    const { page } = pageRig;
+    await page.click("#open-feishu");
+    const row = page.locator(".feishu-bot", { hasText: "cli_0123456789abcdef" });
+    const credentialId = (await row.getAttribute("data-credential-id"))!;
+    await row.locator(".feishu-pair").click();
+    const code = ((await row.locator(".feishu-pairing-code").textContent()) ?? "").replace("/pair ", "");
+    standIn.setUser("ou_owner", "王小明");
+    const sent = standIn.messages.length;
+    await standIn.pushEvent("im.message.receive_v1", {
+      sender: { sender_id: { open_id: "ou_owner" } },
+      message: { message_id: "om_pair_1", chat_id: "oc_owner_p2p", chat_type: "p2p", message_type: "text", content: JSON.stringify({ text: `/pair ${code}` }) },
+    });
+    await expect.poll(() => standIn.messages.slice(sent).find((m) => m.msgType === "interactive" && m.content.includes("pair-confirm")), WAIT).toBeTruthy();
+    const card = standIn.messages.slice(sent).find((m) => m.msgType === "interactive" && m.content.includes("pair-confirm"))!;
+    const nonce = /"nonce":"([0-9a-f]{32})"/.exec(card.content)?.[1];
+    const click = await standIn.pushEvent("card.action.trigger", {
+      operator: { open_id: "ou_owner" },
+      action: { tag: "button", value: { kind: "pair-confirm", credentialId, nonce } },
+      context: { open_chat_id: "oc_owner_p2p", open_message_id: card.messageId },
+    });
+    expect(JSON.stringify(click.data)).toContain("success");
+    await page.waitForFunction(() => /认领人：/.test(document.querySelector(".feishu-bot .feishu-owner")?.textContent ?? ""), undefined, WAIT);
+
+    await pageRig.newConversation();
+    await page.waitForSelector("#chat-title #feishu-follow", WAIT);
+    expect(await page.inputValue("#feishu-follow-target")).toBe(credentialId);
+    const beforeFollow = standIn.messages.length;
+    await page.click("#feishu-follow");
+    await page.waitForFunction(() => /飞书跟随：/.test(document.querySelector("#chat-title .feishu-following")?.textContent ?? ""), undefined, WAIT);
+    // the owner's chat is told what it follows now
+    await expect.poll(() => standIn.messages.slice(beforeFollow).some((m) => m.receiveId === "oc_owner_p2p" || m.replyTo !== undefined), WAIT).toBe(true);
+
+    // a message in the owner's chat becomes a turn of the followed conversation; its run card streams the answer
+    pageRig.script(() => ({ kind: "stream", delayMs: 5, chunks: cloudTurn("im_hello", "你好，我在电脑上。") }));
+    await standIn.pushEvent("im.message.receive_v1", {
+      sender: { sender_id: { open_id: "ou_owner" } },
+      message: { message_id: "om_hello_1", chat_id: "oc_owner_p2p", chat_type: "p2p", message_type: "text", content: JSON.stringify({ text: "你好" }) },
+    });
+    await expect.poll(() => standIn.reactions.some((r) => r.messageId === "om_hello_1" && r.emojiType === "DONE" && !r.removed), { timeout: 90_000 }).toBe(true);
+    const finalCard = () => [...standIn.cards.values()].map((c) => c.json).find((json) => json.includes("你好，我在电脑上。"));
+    await expect.poll(() => finalCard()?.includes("已完成") ?? false, WAIT).toBe(true);
+    // the desktop shows the chat's turn in the open conversation
+    await page.waitForFunction(() => document.body.textContent?.includes("你好，我在电脑上。"), undefined, WAIT);
+
+    await page.click("#feishu-unfollow");
+    await page.waitForSelector("#chat-title #feishu-follow", WAIT);
+  }, 180_000);
 });

@@ -55,7 +55,8 @@ function conversationProjectRoot(conversationId: string): string | undefined {
   }
 }
 
-export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
+/** Registers the channels; answers the project store's, whose session workspaces the IM bridge makes too. */
+export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): ReturnType<typeof registerProjectStoreIpcV1> {
   const { platform, hostState, runState } = deps;
   const cloud = { cloudBase: deps.cloudBase, getSessionToken: () => hostState.sessionToken, refreshSession: (signal?: AbortSignal) => deps.refreshSessionToken(signal) };
   const host = { platform, hostState };
@@ -73,7 +74,7 @@ export function registerRunHostChannelsV1(deps: RunHostChannelsDeps): void {
   registerComposerAssistIpcV1({ ...host, cloud, resolveProjectRules });
   registerPlanTodoIpcV1({ ...host, runState, broadcastToRenderers: deps.broadcastToRenderers });
   registerSubagentWorktreeIpcV1({ ...host }, { userDataRoot: platform.getPath("userData") });
-  registerProjectStoreIpcV1({
+  return registerProjectStoreIpcV1({
     ...host,
     runState,
     userDataRoot: () => platform.getPath("userData"),

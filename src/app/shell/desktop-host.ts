@@ -554,6 +554,8 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         refreshSession: (signal) => wiring.refreshSessionToken(signal),
       });
       registerCustomizeFileIpcV1({ platform, hostState, headless, kezUserHome: () => kezUserHome(), rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot });
+      // The chats' slash commands run the same expansion hooks as the composer's.
+      let hookExpansion: ReturnType<typeof import("../hooks/hook-ipc.js").registerHookExpansionIpcV1> | undefined;
       {
         const [{ registerHookSettingsIpcV1, registerHookExpansionIpcV1 }, { registerHookHandlerViewIpcV1 }, { senderAllowed, senderRefusal, hostDatabaseProvider }] = await Promise.all([
           import("../hooks/hook-ipc.js"),
@@ -566,7 +568,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         };
         registerHookSettingsIpcV1({ ipc: mainOnly, home: () => kezUserHome(), resolveProjectRoot: (root) => projectRoots.rebindRegisteredProjectRoot(root) });
         registerHookHandlerViewIpcV1({ ipc: mainOnly, home: () => kezUserHome(), resolveProjectRoot: (root) => projectRoots.rebindRegisteredProjectRoot(root) });
-        registerHookExpansionIpcV1({
+        hookExpansion = registerHookExpansionIpcV1({
           ipc: mainOnly,
           controllers: runState.hookExpansionControllers,
           liveRuns: () => runState.agentRunMeta.entries(),
@@ -709,7 +711,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         sourceProcessIsolationReady: wiring.sourceProcessIsolationReady,
         rebindRegisteredProjectRoot: projectRoots.rebindRegisteredProjectRoot,
       });
-      registerRunHostChannelsV1({
+      const projectStore = registerRunHostChannelsV1({
         platform,
         hostState,
         runState,
@@ -748,6 +750,12 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           import("../sessions/pending-user-items-signal.js"),
         ]);
         const { imRegisterFileSourceV1 } = await import("../im/dispatcher-host-deps.js");
+        const [{ imListModelCatalogV1, imListSlashCommandsV1 }, { getSkillManagementSnapshot }, { listLocalCommandsV1 }, { extensionHost }] = await Promise.all([
+          import("../im/im-host-catalogs.js"),
+          import("../skills/skill-host.js"),
+          import("../extensions/local-commands/local-commands.js"),
+          import("../extensions/host/extension-host.js"),
+        ]);
         const [{ createImInteractionCardsHostV1 }, { readImChannelPrefsV1 }] = await Promise.all([import("../im/im-interaction-host.js"), import("../im/im-settings-backend.js")]);
         const interactionHost = createImInteractionCardsHostV1({
           broadcastToRenderers: wiring.broadcastToRenderers,
@@ -776,6 +784,23 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
             pendingTextWaits: () => [...runState.pendingTextWaits.values()],
             onTextWaitChanged: (listener) => onPendingUserItemsSignal(listener),
             interactionHost,
+            isConversationDeleting: (conversationId) => runState.isConversationDeleting(conversationId),
+            broadcastToRenderers: wiring.broadcastToRenderers,
+            listModelCatalog: () => imListModelCatalogV1({ cloudBase: CLOUD_BASE, sessionToken: () => hostState.sessionToken ?? "" }),
+            listCommands: (input) =>
+              imListSlashCommandsV1(input, {
+                skills: (root, projectId) => getSkillManagementSnapshot(root, projectId),
+                localCommands: (options) => listLocalCommandsV1({ ...options, homeDir: kezUserHome() }),
+                managedCommands: (query) => extensionHost.listManagedCommandCatalog(query),
+              }),
+            ...(hookExpansion ? { expandUserPrompt: hookExpansion.expandUserPrompt } : {}),
+            createSessionWorkspace: async () => {
+              const project = await projectStore.createSessionWorkspaceProjectV1();
+              if (!project) throw new Error("没能登记本次会话空间");
+              return { projectId: project.project_id };
+            },
+            // the desktop's own switch: full access settles what waits, live runs take the new mode
+            applyPermissionMode: async (conversationId, mode) => (await permissions.start()).applyConversationPermissionMode(conversationId, mode as never),
             registerApplicationWork: () => runState.activeApplicationWork.register(),
             registerFileSource: (request) =>
               imRegisterFileSourceV1(

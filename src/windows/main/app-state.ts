@@ -149,6 +149,16 @@ export class AppState {
       }
     });
     this.compactions.listen();
+    // a chat made, restored or wrote into a conversation, or changed its settings
+    kez.imNotices.created(() => void this.loadConversations().catch(() => undefined));
+    kez.imNotices.restored(() => void this.loadConversations().catch(() => undefined));
+    kez.imNotices.messages((notice) => {
+      const open = this.sessions.get(notice?.conversationId);
+      if (open && !open.run.value) void open.load();
+    });
+    kez.imNotices.config((notice) => {
+      if (this.session.value?.conversationId === notice?.conversationId) void this.refreshPermissionMode();
+    });
     kez.interactions.onApprovalRequest((request) => this.addApproval(request));
     kez.interactions.onHookTrustRequest((request) => {
       if (typeof request?.trustId !== "string" || this.hookTrusts.value.some((card) => card.trustId === request.trustId)) return;

@@ -1249,6 +1249,14 @@ export interface KezBridge {
     follow(request: { conversationId: string; credentialId: string }): Promise<{ ok: true; changed: boolean; displaced?: number } | { ok: false; reason: string; message: string }>;
     unfollow(request: { conversationId: string }): Promise<{ ok: true; changed: boolean } | { ok: false; reason: string; message: string }>;
   };
+  /** What a Feishu chat changed, for the main window to read again. */
+  imNotices: {
+    config: Subscribe<{ conversationId: string }>;
+    created: Subscribe<{ conversationId: string; title: string; projectId: string | null }>;
+    messages: Subscribe<{ conversationId: string }>;
+    restored: Subscribe<{ conversationId: string }>;
+    follow: Subscribe<unknown>;
+  };
   worklog: {
     day(request: { date: string }): Promise<WorklogDayResponseV1 | { ok: false; error?: string; reason?: string }>;
     conversation(request: { conversationId: string }): Promise<{ entries: WorklogEntryV1[] } | { ok: false; error?: string; reason?: string }>;

@@ -41,13 +41,13 @@ beforeEach(async () => {
 afterEach(() => hostDb.close());
 
 interface Conv extends ImFollowCandidateRow {
-  status?: ImFollowStatusV1["status"];
+  status?: ImFollowStatusV1["kind"];
 }
 
 function world(options: { owner?: ImBotOwner | null; connected?: boolean; failCreate?: boolean; noWorkspace?: boolean } = {}) {
   const conversations = new Map<string, Conv>();
   const add = (id: string, title: string, over: Partial<Conv> = {}) =>
-    conversations.set(id, { conversationId: id, title, projectName: "kez", projectId: "p1", archived: false, updatedAt: new Date(Date.now() - 60_000).toISOString(), ...over });
+    conversations.set(id, { conversationId: id, title, kind: "project", projectName: "kez", projectId: "p1", sessionWorkspace: false, archived: false, updatedAt: new Date(Date.now() - 60_000).toISOString(), ...over });
   add("conv_a", "修复登录");
   add("conv_b", "发布流程");
   const accepted = new Set<string>();
@@ -86,9 +86,9 @@ function world(options: { owner?: ImBotOwner | null; connected?: boolean; failCr
   } as unknown as ImDispatcherStore;
   const statusOf = (id: string): ImFollowStatusV1 => {
     const c = conversations.get(id);
-    if (!c) return { status: "missing" };
-    if (c.status && c.status !== "active" && c.status !== "archived") return { status: c.status };
-    return c.archived ? { status: "archived", row: c } : { status: "active", row: c };
+    if (!c) return { kind: "missing" };
+    if (c.status && c.status !== "active" && c.status !== "archived") return { kind: c.status };
+    return c.archived ? { kind: "archived", row: c } : { kind: "active", row: c };
   };
   const port: ImSessionPort = {
     botOwner: () => (options.owner === undefined ? OWNER : options.owner),

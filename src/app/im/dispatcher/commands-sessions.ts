@@ -106,7 +106,7 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function desktopRefusalOf(status: ImFollowStatusV1): { ok: false; reason: string; message: string } | undefined {
-  switch (status.status) {
+  switch (status.kind) {
     case "active":
       return undefined;
     case "archived":
@@ -124,7 +124,7 @@ export function desktopRefusalOf(status: ImFollowStatusV1): { ok: false; reason:
 
 /** The chat's refusal of a follow status; none for an active or archived conversation. */
 function refusalOf(status: ImFollowStatusV1): string | undefined {
-  if (status.status === "active" || status.status === "archived") return undefined;
+  if (status.kind === "active" || status.kind === "archived") return undefined;
   return desktopRefusalOf(status)?.message.replace(/。$/u, "");
 }
 
@@ -460,17 +460,17 @@ export class ImSessionCommands {
     if (typeof id !== "string" || !CONVERSATION_ID_PATTERN.test(id)) return IM_CARD_EXPIRED_TOAST;
 
     let status = port.followStatus(id);
-    if (op === "restore" && status.status === "archived") {
+    if (op === "restore" && status.kind === "archived") {
       const restored = port.restoreConversation(id);
       if (!restored.ok && restored.reason === "project_missing") return withCard(errorToast(IM_RESTORE_PROJECT_MISSING_TEXT), list());
       if (restored.ok) port.notifyConversationRestored(id);
       status = port.followStatus(id);
     }
-    if (status.status === "archived") {
+    if (status.kind === "archived") {
       const row = status.row;
       return withCard(infoToast("这个会话已归档"), buildImRestoreConfirmCard({ conversationId: id, title: row.title, projectName: row.projectName, filter }));
     }
-    if (status.status !== "active") return withCard(errorToast(refusalOf(status) ?? "这个会话不能跟随"), list());
+    if (status.kind !== "active") return withCard(errorToast(refusalOf(status) ?? "这个会话不能跟随"), list());
 
     const title = status.row.title;
     const { applied, done } = this.switchInLane({ credentialId: action.credentialId, chatId: action.chatId, isP2p, conversationId: id });
@@ -510,9 +510,9 @@ export class ImSessionCommands {
       let previousConversationId: string | undefined;
       try {
         const port = this.port;
-        const status: ImFollowStatusV1 = port ? port.followStatus(input.conversationId) : { status: "missing" };
-        if (status.status !== "active") {
-          outcome = { kind: "refused", status, text: refusalOf(status) ?? (status.status === "archived" ? "这个会话已归档" : "这个会话不能跟随") };
+        const status: ImFollowStatusV1 = port ? port.followStatus(input.conversationId) : { kind: "missing" };
+        if (status.kind !== "active") {
+          outcome = { kind: "refused", status, text: refusalOf(status) ?? (status.kind === "archived" ? "这个会话已归档" : "这个会话不能跟随") };
         } else {
           const row = status.row;
           const result = followConversationInChat({ provider: "feishu", credentialId: input.credentialId, imChatId: input.chatId, conversationId: input.conversationId, projectId: row.projectId, displaceOthers: false });
@@ -602,7 +602,7 @@ export class ImSessionCommands {
       const ownerP2p = read.ok && read.owner !== undefined && read.owner.p2pChatId === binding.imChatId;
       following = { credentialId: binding.credentialId, label: bots.find((b) => b.credentialId === binding.credentialId)?.label ?? "飞书机器人", chat: ownerP2p ? "owner_p2p" : "other" };
     }
-    if (port.followStatus(conversationId).status !== "active") return { targets: [], following };
+    if (port.followStatus(conversationId).kind !== "active") return { targets: [], following };
     const targets = bots.filter((bot) => {
       const read = this.ownerRead(bot.credentialId);
       return read.ok && read.owner !== undefined && this.context.client(bot.credentialId)?.connected === true;
@@ -858,8 +858,8 @@ export class ImSessionCommands {
     const port = this.port;
     if (!port) return this.context.reply(target, IM_SESSIONS_UNAVAILABLE_TEXT);
     const status = port.followStatus(binding.conversationId);
-    if (status.status === "archived") return this.context.reply(target, "跟随的《" + imTextSafeTitle(status.row.title) + "》已归档。发 /sessions 选一个会话，或发 /new 新建。");
-    if (status.status !== "active") return this.context.reply(target, "跟随的会话已经不在了。发 /sessions 选一个会话，或发 /new 新建。");
+    if (status.kind === "archived") return this.context.reply(target, "跟随的《" + imTextSafeTitle(status.row.title) + "》已归档。发 /sessions 选一个会话，或发 /new 新建。");
+    if (status.kind !== "active") return this.context.reply(target, "跟随的会话已经不在了。发 /sessions 选一个会话，或发 /new 新建。");
     const pending = port.pendingCounts();
     const pendingCount = pending.get(binding.conversationId) ?? 0;
     const state = stateLabel(port.activity(binding.conversationId), pendingCount);

@@ -1,27 +1,10 @@
 // What the session commands read of the host's conversation directory: a port, so the commands
 // run against a small stand-in in tests and the IM wiring supplies the real queries.
 import type { ImBotOwner } from "../im-binding-store.js";
+import type { ImFollowCandidateQuery, ImFollowCandidateRow, ImFollowStatus } from "../im-session-directory.js";
 
-export interface ImFollowCandidateRow {
-  conversationId: string;
-  title: string;
-  projectName: string;
-  projectId: string | null;
-  archived: boolean;
-  updatedAt: string;
-}
-
-export interface ImFollowCandidateQuery {
-  scope: { kind: "all" } | { kind: "workspace" } | { kind: "project"; projectId: string };
-  search: string;
-  includeArchived: boolean;
-  offset: number;
-  limit: number;
-}
-
-export type ImFollowStatusV1 =
-  | { status: "missing" | "deleting" | "automation" | "not_project" | "project_missing" }
-  | { status: "archived" | "active"; row: ImFollowCandidateRow };
+export type { ImFollowCandidateQuery, ImFollowCandidateRow } from "../im-session-directory.js";
+export type ImFollowStatusV1 = ImFollowStatus;
 
 export type ImSessionActivity = "running" | "waiting_for_approval" | "waiting_for_user" | "idle";
 

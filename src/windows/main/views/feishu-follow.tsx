@@ -26,6 +26,12 @@ export function FeishuFollow({ kez, conversationId }: { kez: KezBridge; conversa
       live = false;
     };
   }, [kez, conversationId, round]);
+  // a chat switched what it follows, or a bot connected: read the targets again
+  useEffect(() => {
+    const offFollow = kez.imNotices?.follow(() => setRound((n) => n + 1));
+    const offBots = kez.imSettings?.botsChanged(() => setRound((n) => n + 1));
+    return () => (offFollow?.(), offBots?.());
+  }, [kez]);
   const act = async (request: () => Promise<{ ok: boolean; message?: string }>) => {
     try {
       const answer = await request();

@@ -1,10 +1,10 @@
 // The Feishu page: the bots with their live connection, adding and editing one (an app secret is
 // sent once and never shown back, not even when it is replaced), the checked connect, the
-// connection test, a bot's pairing code, and the channel preferences.
+// connection test, a bot's default project, its pairing code, and the channel preferences.
 import { signal } from "@preact/signals";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { IM_AWAY_MINUTES_V1, IM_WAIT_FORWARDING_V1, type ImBotViewV1, type ImChannelPrefsV1, type ImPairingStateV1, type ImWaitForwardingV1 } from "../../../shared/im-settings-contract.js";
-import type { KezBridge } from "../../shared/kez-bridge.js";
+import type { KezBridge, ProjectRow } from "../../shared/kez-bridge.js";
 import type { MainViewDescriptor } from "./view-descriptor.js";
 import { askHost, ViewNoteLine, type ViewNote } from "./view-requests.js";
 
@@ -44,6 +44,16 @@ export class FeishuSettingsState {
     this.note.value = { text: "已保存" };
     await this.load();
     return true;
+  }
+
+  /** A bot's default project for conversations made from a chat; none means a fresh session workspace each time. */
+  async setDefaultProject(credentialId: string, projectId: string | null): Promise<void> {
+    const changed = await askHost(this.note, () => this.kez.imCredentials.update({ credentialId, defaultProjectId: projectId }), "没有保存默认项目");
+    if (!changed) return;
+    await this.load();
+    const stored = this.bots.value?.find((bot) => bot.credentialId === credentialId)?.defaultProjectId ?? null;
+    if (projectId !== null && stored === null) this.note.value = { text: "这个项目不能作为默认项目，已改为不设默认项目", kind: "error" };
+    else this.note.value = { text: stored === null ? "已清除默认项目" : "已设默认项目" };
   }
 
   async replaceSecret(credentialId: string, appSecret: string): Promise<boolean> {
@@ -120,7 +130,29 @@ function AddBotForm({ state }: { state: FeishuSettingsState }) {
 
 const inputText = (e: Event) => (e.currentTarget as HTMLInputElement).value;
 
-function EditBotForm({ bot, state, close }: { bot: ImBotViewV1; state: FeishuSettingsState; close: () => void }) {
+const SESSION_WORKSPACE_NAME = "本次会话空间";
+
+function DefaultProjectPicker({ bot, state, projects }: { bot: ImBotViewV1; state: FeishuSettingsState; projects: readonly ProjectRow[] }) {
+  // session workspaces are made one per conversation; the host refuses them as a default
+  const choices = projects.filter((p) => p.name !== SESSION_WORKSPACE_NAME);
+  const known = bot.defaultProjectId === null || choices.some((p) => p.project_id === bot.defaultProjectId);
+  return (
+    <label class="feishu-default-project-label">
+      默认项目{" "}
+      <select class="feishu-default-project" value={bot.defaultProjectId ?? ""} onChange={(e) => void state.setDefaultProject(bot.credentialId, (e.currentTarget as HTMLSelectElement).value || null)}>
+        <option value="">不设（新会话用本次会话空间）</option>
+        {!known && <option value={bot.defaultProjectId ?? ""}>已移除的项目</option>}
+        {choices.map((p) => (
+          <option key={p.project_id} value={p.project_id}>
+            {p.name || p.path}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function EditBotForm({ bot, state, close, projects }: { bot: ImBotViewV1; state: FeishuSettingsState; close: () => void; projects: readonly ProjectRow[] }) {
   const [name, setName] = useState(bot.name ?? "");
   const [tag, setTag] = useState(bot.tag ?? "");
   const [secret, setSecret] = useState("");
@@ -141,6 +173,7 @@ function EditBotForm({ bot, state, close }: { bot: ImBotViewV1; state: FeishuSet
       <button type="button" class="feishu-rotate" onClick={() => void replace()}>
         更换密钥
       </button>
+      <DefaultProjectPicker bot={bot} state={state} projects={projects} />
       <button type="button" class="feishu-edit-close link-button" onClick={close}>
         收起
       </button>
@@ -182,7 +215,7 @@ function ChannelPrefsForm({ state }: { state: FeishuSettingsState }) {
   );
 }
 
-function BotRow({ bot, pairing, state }: { bot: ImBotViewV1; pairing: ImPairingStateV1 | undefined; state: FeishuSettingsState }) {
+function BotRow({ bot, pairing, state, projects }: { bot: ImBotViewV1; pairing: ImPairingStateV1 | undefined; state: FeishuSettingsState; projects: readonly ProjectRow[] }) {
   const avatar = httpsAvatar(bot.bot?.avatarUrl);
   const live = pairing && (pairing.stage === "waiting" || pairing.stage === "message_received");
   const [editing, setEditing] = useState(false);
@@ -209,7 +242,7 @@ function BotRow({ bot, pairing, state }: { bot: ImBotViewV1; pairing: ImPairingS
       <button type="button" class="feishu-delete link-button" onClick={() => void state.remove(bot.credentialId)}>
         删除
       </button>
-      {editing && <EditBotForm bot={bot} state={state} close={() => setEditing(false)} />}
+      {editing && <EditBotForm bot={bot} state={state} close={() => setEditing(false)} projects={projects} />}
       {pairing && (
         <div class="feishu-pairing">
           {live && (
@@ -230,7 +263,7 @@ function BotRow({ bot, pairing, state }: { bot: ImBotViewV1; pairing: ImPairingS
   );
 }
 
-function FeishuPage({ kez }: { kez: KezBridge }) {
+function FeishuPage({ kez, projects }: { kez: KezBridge; projects: readonly ProjectRow[] }) {
   const state = useMemo(() => new FeishuSettingsState(kez), [kez]);
   useEffect(() => {
     void state.load();
@@ -252,7 +285,7 @@ function FeishuPage({ kez }: { kez: KezBridge }) {
       ) : (
         <ul class="feishu-bots">
           {bots.map((bot) => (
-            <BotRow key={bot.credentialId} bot={bot} pairing={state.pairings.value[bot.credentialId]} state={state} />
+            <BotRow key={bot.credentialId} bot={bot} pairing={state.pairings.value[bot.credentialId]} state={state} projects={projects} />
           ))}
         </ul>
       )}
@@ -264,5 +297,5 @@ export const feishuView: MainViewDescriptor = {
   id: "feishu",
   title: "飞书",
   icon: "飞",
-  render: ({ app }) => <FeishuPage kez={app.kez} />,
+  render: ({ app }) => <FeishuPage kez={app.kez} projects={app.projects.value} />,
 };
