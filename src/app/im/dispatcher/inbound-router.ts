@@ -3,9 +3,9 @@
 // conversation lane. Lanes nest only chat outside, conversation inside.
 import type { FeishuCardActionResponse } from "../feishu-client.js";
 import { feishuUnsupportedMessageReply, type FeishuCardAction, type FeishuInbound } from "../feishu-inbound.js";
-import { findActiveImBinding } from "../im-binding-store.js";
 import { parseImCommand, type ImCommand } from "../im-command.js";
 import { CONVERSATION_GONE_TEXT, NOT_BOUND_TEXT } from "../im-config-card.js";
+import { ImChatBindingCache } from "./binding-cache.js";
 import { IM_CARD_EXPIRED_TOAST, type ImConversationRow, type ImDispatcherContext, type ImReplyTarget } from "./context.js";
 import { IM_QUEUE_AFTER_RUN_DELAY_MS, IM_QUEUE_STARTUP_DELAY_MS, ImMessageQueue, ImQueueFlushScheduler, type ImFlushAnswer, type ImQueueSettingsStore } from "./message-queue.js";
 import { IM_NOT_OWNER_CARD_TOAST, IM_OWNER_STATE_UNAVAILABLE_TEXT } from "./owner-access.js";
@@ -102,6 +102,8 @@ export function imConversationLaneKey(conversationId: string): string {
   return "conv:" + conversationId;
 }
 
+const SETTLED: Promise<void> = Promise.resolve();
+
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function queueStore(ctx: ImDispatcherContext): ImQueueSettingsStore {
@@ -126,6 +128,8 @@ export class ImInboundRouter {
   readonly chatBacklog = new Map<string, Set<symbol>>();
   readonly queueInFlight = new Map<string, { deliveryId: string; credentialId: string; chatId: string }>();
   readonly keptRejections = new Map<string, number>();
+  /** Each chat's follow binding, kept until the binding store reports a write. */
+  readonly bindings = new ImChatBindingCache();
   quiescing = false;
   private unsubscribeWaitChanges: (() => void) | undefined;
 
@@ -157,6 +161,7 @@ export class ImInboundRouter {
     this.unsubscribeWaitChanges?.();
     this.unsubscribeWaitChanges = undefined;
     this.scheduler.dispose();
+    this.bindings.dispose();
   }
 
   onRunFinished(conversationId: string, delayMs = IM_QUEUE_AFTER_RUN_DELAY_MS): void {
@@ -164,16 +169,14 @@ export class ImInboundRouter {
   }
 
   inLane<T>(key: string, task: () => Promise<T> | T): Promise<T> {
-    const previous = this.lanes.get(key) ?? Promise.resolve();
-    const run = previous.then(task);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.lanes.set(key, settled);
-    void settled.then(() => {
-      if (this.lanes.get(key) === settled) this.lanes.delete(key);
-    });
+    const run = (this.lanes.get(key) ?? SETTLED).then(task);
+    // the tail leaves the map as the task ends, unless a later task queued behind it meanwhile
+    let tail: Promise<void> | undefined;
+    const release = (): void => {
+      if (this.lanes.get(key) === tail) this.lanes.delete(key);
+    };
+    tail = run.then(release, release);
+    this.lanes.set(key, tail);
     return run;
   }
 
@@ -181,10 +184,11 @@ export class ImInboundRouter {
     return this.inLane(imChatLaneKey(credentialId, chatId), task);
   }
 
-  enterBacklog(chatKey: string, msg: FeishuInbound): symbol | undefined {
+  /** `command`: the message's parsed command when the caller has it already. */
+  enterBacklog(chatKey: string, msg: FeishuInbound, command: ImCommand | undefined = imCommandOf(msg)): symbol | undefined {
     if (msg.kind === "unsupported") return undefined;
     const hasAttachments = (msg.attachments?.length ?? 0) > 0;
-    if (!hasAttachments && parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []))) return undefined;
+    if (!hasAttachments && command) return undefined;
     const token = Symbol("backlog");
     let set = this.chatBacklog.get(chatKey);
     if (!set) this.chatBacklog.set(chatKey, (set = new Set()));
@@ -208,7 +212,7 @@ export class ImInboundRouter {
 
   async handleInbound(msg: FeishuInbound): Promise<void> {
     const target = targetOf(msg);
-    const command = parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []));
+    const command = imCommandOf(msg);
     const plainCommand = msg.kind !== "unsupported" && (msg.attachments?.length ?? 0) === 0 ? command : undefined;
     if (plainCommand?.name === "pair") {
       await this.pairing.handlePairCommand(msg, plainCommand.args);
@@ -224,12 +228,12 @@ export class ImInboundRouter {
       return;
     }
     const chatKey = imChatLaneKey(msg.credentialId, msg.imChatId);
-    const token = this.enterBacklog(chatKey, msg);
-    const result = await this.inLane(chatKey, (): Promise<ImRoutingResult> | ImRoutingResult => (this.leaveBacklog(chatKey, token) ? this.routeInbound(msg, decision.ownerVerified) : {}));
+    const token = this.enterBacklog(chatKey, msg, command);
+    const result = await this.inLane(chatKey, (): Promise<ImRoutingResult> | ImRoutingResult => (this.leaveBacklog(chatKey, token) ? this.routeInbound(msg, decision.ownerVerified, command) : {}));
     if (result.tail) await result.tail;
   }
 
-  private async routeInbound(msg: FeishuInbound, ownerVerified: boolean): Promise<ImRoutingResult> {
+  private async routeInbound(msg: FeishuInbound, ownerVerified: boolean, parsed: ImCommand | undefined): Promise<ImRoutingResult> {
     const target = targetOf(msg);
     this.parts.sessions.noteInbound(msg);
     if (msg.kind === "unsupported") {
@@ -239,13 +243,11 @@ export class ImInboundRouter {
     const text = (msg.text ?? "").trim();
     const hasAttachments = (msg.attachments?.length ?? 0) > 0;
     if (text === "" && !hasAttachments) return {};
-    if (!hasAttachments) {
-      const command = parseImCommand(stripLeadingMentions(text, msg.mentions ?? []));
-      if (command) return this.handleCommand(command, msg, target, ownerVerified);
-    }
+    // the command was parsed from the untrimmed text; the trim changes nothing it reads
+    if (!hasAttachments && parsed) return this.handleCommand(parsed, msg, target, ownerVerified);
     if (this.parts.sessions.alreadyDeliveredInChat(msg)) return {};
     if (await this.interactions.handleReplyToCard(msg, target, ownerVerified)) return {};
-    const binding = findActiveImBinding(msg.credentialId, msg.imChatId);
+    const binding = this.bindings.find(msg.credentialId, msg.imChatId);
     if (!binding) {
       await this.ctx.sendText(msg.credentialId, msg.imChatId, NOT_BOUND_TEXT);
       return {};
@@ -274,7 +276,7 @@ export class ImInboundRouter {
       queueInFlight: (id) => this.queueInFlight.get(id),
       unsentQueuedCount: (id) => this.queue.list(id).filter((e) => e.deliveryId !== this.queueInFlight.get(id)?.deliveryId).length,
       schedule: (id, ms) => this.scheduler.schedule(id, ms),
-      findBinding: (credentialId, chatId) => findActiveImBinding(credentialId, chatId),
+      findBinding: (credentialId, chatId) => this.bindings.find(credentialId, chatId),
       runIdsForChat: (credentialId, chatId) => runCards.runIdsForChat(credentialId, chatId),
       runIdsForConversation: (id) => runCards.runIdsForConversation(id),
       requestStop: (runId) => runCards.requestStop(runId),
@@ -327,7 +329,7 @@ export class ImInboundRouter {
   }
 
   private async handlePlanCommand(msg: FeishuInbound, target: ImReplyTarget, args: string): Promise<void> {
-    const binding = findActiveImBinding(msg.credentialId, msg.imChatId);
+    const binding = this.bindings.find(msg.credentialId, msg.imChatId);
     if (!binding) return this.ctx.reply(target, NOT_BOUND_TEXT);
     if (!this.ctx.store.getConversation(binding.conversationId)) return this.ctx.reply(target, CONVERSATION_GONE_TEXT);
     const word = args.trim().toLowerCase();
@@ -374,6 +376,10 @@ export class ImInboundRouter {
     if (kind === "sessions" || kind === "new-session") return sessions.handleCardAction(action, value);
     return IM_CARD_EXPIRED_TOAST;
   }
+}
+
+function imCommandOf(msg: FeishuInbound): ImCommand | undefined {
+  return parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []));
 }
 
 function targetOf(msg: FeishuInbound): ImReplyTarget {
