@@ -133,6 +133,29 @@ describe("resolveImAttachments", () => {
   });
 });
 
+describe("a 64 MiB attachment", () => {
+  it("is reported as too large and never held whole: the download stops past the limit", async () => {
+    const w = await world();
+    const huge = attach("huge64", Buffer.alloc(64 * MiB), { fileName: "huge.bin" });
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    let sampling = true;
+    // sampled on every turn of the event loop while the chunks arrive
+    const sample = () => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      if (sampling) setImmediate(sample);
+    };
+    sample();
+    const result = await resolveImAttachments(w.ctx, msg({ attachments: [huge] }), "conv_1", "看看这个");
+    sampling = false;
+    expect(w.registered).toEqual([]);
+    expect(w.texts()[0]).toContain(JSON.stringify(["huge.bin(超12MB)"]));
+    expect(result.userText.startsWith("看看这个")).toBe(true);
+    // the limit's bytes and the chunks they came in; the whole resource would be 64 MiB more
+    expect(peak - before).toBeLessThan(40 * MiB);
+  });
+});
+
 describe("text helpers", () => {
   it("infers names and types, and pastes text blocks safely", () => {
     expect(inferImageMeta({ kind: "file", fileName: "a.pdf", messageId: "om_1" }, JPEG)).toEqual({ fileName: "a.pdf" });
