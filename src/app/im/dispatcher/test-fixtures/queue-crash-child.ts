@@ -23,7 +23,9 @@ function lastUserText(body: Record<string, unknown>): string {
 let holding!: () => void;
 const held = new Promise<void>((resolve) => (holding = resolve));
 const rs = new RunStateRegistry();
+let dispatcher: ImDispatcher | undefined;
 const runHost = createAgentRunHostV1({
+  getImDispatcher: () => dispatcher,
   CLOUD_BASE: "http://127.0.0.1:9",
   getSessionToken: () => "",
   broadcastToRenderers: () => undefined,
@@ -45,7 +47,7 @@ const runHost = createAgentRunHostV1({
 });
 
 const client = await startStandInClient(standInUrl);
-const dispatcher = new ImDispatcher(
+dispatcher = new ImDispatcher(
   buildImDispatcherHostDepsV1({
     clients: new Map([["b1", client]]),
     owner: () => undefined,
@@ -65,6 +67,7 @@ const dispatcher = new ImDispatcher(
   }),
 );
 
+const im = dispatcher;
 const inbound = (n: number, text: string) =>
   syntheticInbound({ credentialId: "b1", chatId: "oc_grp", openId: "ou_member", messageId: `om_crash${n}`, receivedAt: "", chatType: "group", text });
 
@@ -72,11 +75,11 @@ if (phase === "queue") {
   // a desktop turn keeps the conversation busy; a chat member may not steer it, so both messages wait
   void runHost.handleAgentRun(undefined, { runId: "run_desktop", conversationId, modelRole: "auto_coder", projectRoot: "", permissionMode: "ask", userText: holdText });
   await held;
-  await dispatcher.handleInbound(inbound(1, "one"));
-  await dispatcher.handleInbound(inbound(2, "two"));
+  await im.handleInbound(inbound(1, "one"));
+  await im.handleInbound(inbound(2, "two"));
   process.send?.({ queued: true });
 } else {
-  dispatcher.start();
+  im.start();
 }
 // The dispatcher's timers never keep a process alive (the windows do in the application): this
 // one stands in for them until the parent kills the process.

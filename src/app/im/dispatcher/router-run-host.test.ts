@@ -1,0 +1,141 @@
+// Delivery and flush against the real run host: the host database, the run host with a scripted
+// model that can hold a turn open, the agent control channels for guidance, the dispatcher as
+// the host wires it and bot "b1" against the Feishu stand-in.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
+import { installProcessHostDatabase } from "../../../host/process-database.js";
+import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../../main/test-fixtures/run-host-fixture.js";
+import { openControlChannels } from "../../main/test-fixtures/agent-control.js";
+import { buildImDispatcherHostDepsV1 } from "../dispatcher-host-deps.js";
+import { createImBinding } from "../im-binding-store.js";
+import { imRunAgentTurn } from "../im-ipc.js";
+import { syntheticInbound } from "./commands-sessions.js";
+import { feishuDeliveryIdForMessage } from "./delivery-id.js";
+import { ImDispatcher } from "./dispatcher.js";
+import { IM_GUIDED_REPLY, IM_QUEUED_REPLY } from "./router-delivery.js";
+import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
+
+let standIn: FeishuStandIn;
+let f: RunHostFixture;
+let dispatcher: ImDispatcher;
+/** The last user message of each model call, as the model saw it. */
+const calls: string[] = [];
+const held = new Map<string, () => void>();
+
+function lastUserText(body: Record<string, unknown>): string {
+  const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
+  const last = [...messages].reverse().find((m) => m.role === "user");
+  return last ? JSON.stringify(last.content) : "";
+}
+
+beforeAll(async () => {
+  standIn = await startFeishuStandIn();
+  f = await openRunHostFixture({
+    // the run host tells the dispatcher of each run's events and end, as in the application
+    getImDispatcher: () => dispatcher,
+    embeddedModelTransport: () =>
+      scriptedTransport(async function* (body, signal) {
+        const text = lastUserText(body);
+        calls.push(text);
+        const hold = /hold-\w+/u.exec(text)?.[0];
+        // a held turn answers once the test lets it go (or the run is stopped)
+        if (hold && !held.has(hold + ":done")) {
+          await new Promise<void>((resolve) => {
+            held.set(hold, resolve);
+            signal?.addEventListener("abort", () => resolve());
+          });
+          held.set(hold + ":done", () => undefined);
+        }
+        yield finalTurn("好的");
+      }),
+  });
+  installProcessHostDatabase(f.t.db);
+  openControlChannels(f.t.db, { runHost: f.host, runState: f.rs });
+  const at = new Date().toISOString();
+  f.t.db.prepare("INSERT INTO im_credentials (credential_id, provider, app_id, secret_ref, created_at, updated_at) VALUES ('b1', 'feishu', 'cli_a', 'ref', ?, ?)").run(at, at);
+  createImBinding({ provider: "feishu", credentialId: "b1", imChatId: "oc_grp", conversationId: f.conversationId });
+  const client = await startStandInClient(standIn.url);
+  const rs = f.rs;
+  dispatcher = new ImDispatcher(
+    buildImDispatcherHostDepsV1({
+      clients: new Map([["b1", client]]),
+      owner: () => undefined,
+      run: {
+        runAgentTurn: (input) => imRunAgentTurn((request) => f.host.handleAgentRun(undefined, request), () => undefined, input),
+        runs: () => [...rs.agentRunMeta.entries()].map(([runId, meta]) => ({ runId, conversationId: meta.conversationId, ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as never } : {}) })),
+        isConversationReserved: (id) => rs.agentRunReservations.hasConversation(id),
+        pendingTextWaits: () => [...rs.pendingTextWaits.values()],
+        onTextWaitChanged: () => () => undefined,
+        registerApplicationWork: () => rs.activeApplicationWork.register(),
+      },
+    }),
+  );
+});
+afterAll(async () => {
+  dispatcher.dispose();
+  await dispatcher.context.settle();
+  installProcessHostDatabase(undefined);
+  await f.close();
+  await standIn.close();
+});
+
+let seq = 0;
+const msg = (text: string, messageId = `om_rh${++seq}`) => syntheticInbound({ credentialId: "b1", chatId: "oc_grp", openId: "ou_member", messageId, receivedAt: "", chatType: "group", text });
+const repliesTo = (messageId: string) => standIn.messages.filter((m) => m.replyTo === messageId).map((m) => (JSON.parse(m.content) as { text?: string }).text);
+const stored = () => (f.t.db.prepare("SELECT request_id FROM local_messages WHERE conversation_id = ? AND author = 'user' AND request_id IS NOT NULL ORDER BY rowid").all(f.conversationId) as { request_id: string }[]).map((r) => r.request_id);
+const idle = () => ![...f.rs.agentRunMeta.values()].some((m) => m.conversationId === f.conversationId) && !f.rs.agentRunReservations.hasConversation(f.conversationId);
+
+const release = (hold: string) => held.get(hold)?.();
+const d = (m: { messageId: string }) => feishuDeliveryIdForMessage(m.messageId);
+
+describe("delivery into a conversation of the real run host", () => {
+  it("starts a turn, ignores its replay, guides a running turn and queues what may not steer a desktop turn", async () => {
+    // a new turn: the host stores the user message under the message's delivery id and the chat gets a run card
+    const hello = msg("hello");
+    await dispatcher.handleInbound(hello);
+    await waitFor(idle, 20_000);
+    expect(calls.filter((c) => c.includes("hello"))).toHaveLength(1);
+    expect(stored()).toEqual([d(hello)]);
+    expect(standIn.messages.filter((m) => m.replyTo === hello.messageId).map((m) => m.msgType)).toEqual(["interactive"]);
+
+    // the same event delivered again (after the client's dedupe window, or by another process) is handled once
+    const before = { calls: calls.length, messages: standIn.messages.length };
+    await dispatcher.handleInbound(hello);
+    expect({ calls: calls.length, messages: standIn.messages.length }).toEqual(before);
+
+    // a message during the chat's running turn guides it, once, with the running reaction
+    const start = msg("hold-a please");
+    // a started turn's delivery ends with the turn; the chat lane is free once the host took it
+    const turn = dispatcher.handleInbound(start);
+    await waitFor(() => held.has("hold-a"), 20_000);
+    const more = msg("more info");
+    await dispatcher.handleInbound(more);
+    expect(repliesTo(more.messageId)).toEqual([IM_GUIDED_REPLY]);
+    await waitFor(() => standIn.reactions.some((r) => r.messageId === more.messageId && r.emojiType === "OnIt"));
+    await dispatcher.handleInbound(more);
+    expect(repliesTo(more.messageId)).toEqual([IM_GUIDED_REPLY]);
+    release("hold-a");
+    await turn;
+    await waitFor(idle, 20_000);
+    expect(calls.some((c) => c.includes("more info"))).toBe(true);
+    // the guidance went into the turn as a user message of its own delivery id, once
+    expect(stored()).toEqual([d(hello), d(start), d(more)]);
+
+    // a chat member may not steer a desktop turn: both messages wait and go as their own turns, in order
+    const desktop = f.host.handleAgentRun(undefined, f.request({ userText: "hold-d desktop" }));
+    await waitFor(() => held.has("hold-d"), 20_000);
+    const one = msg("queued one");
+    const two = msg("queued two");
+    await dispatcher.handleInbound(one);
+    await dispatcher.handleInbound(two);
+    expect(repliesTo(one.messageId)).toEqual([IM_QUEUED_REPLY]);
+    expect(repliesTo(two.messageId)).toEqual([IM_QUEUED_REPLY.slice(0, -1) + "（前面还有 1 条）。"]);
+    release("hold-d");
+    await desktop;
+    await waitFor(() => stored().includes(d(two)) && idle(), 30_000);
+    expect(stored().filter((id) => id === d(one) || id === d(two))).toEqual([d(one), d(two)]);
+    expect(calls.filter((c) => c.includes("queued one"))).toHaveLength(1);
+    expect(calls.filter((c) => c.includes("queued two"))).toHaveLength(1);
+    await waitFor(() => dispatcher.router.queue.conversationIds().length === 0);
+  }, 90_000);
+});
