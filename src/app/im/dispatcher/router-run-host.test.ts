@@ -7,11 +7,12 @@ import { installProcessHostDatabase } from "../../../host/process-database.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../../main/test-fixtures/run-host-fixture.js";
 import { openControlChannels } from "../../main/test-fixtures/agent-control.js";
 import { buildImDispatcherHostDepsV1 } from "../dispatcher-host-deps.js";
-import { createImBinding } from "../im-binding-store.js";
+import { createImBinding, type ImBotOwner } from "../im-binding-store.js";
 import { imRunAgentTurn } from "../im-ipc.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { ImDispatcher } from "./dispatcher.js";
+import { IM_QUEUE_CONVERSATION_GONE_TEXT, IM_QUEUED_SENDER_UNKNOWN_REPLY } from "./message-queue.js";
 import { IM_GUIDED_REPLY, IM_QUEUED_REPLY } from "./router-delivery.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 
@@ -21,6 +22,9 @@ let dispatcher: ImDispatcher;
 /** The last user message of each model call, as the model saw it. */
 const calls: string[] = [];
 const held = new Map<string, () => void>();
+/** What the dispatcher asked the run host to start. */
+const starts: Record<string, unknown>[] = [];
+let owner: ImBotOwner | undefined;
 
 function lastUserText(body: Record<string, unknown>): string {
   const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
@@ -59,9 +63,9 @@ beforeAll(async () => {
   dispatcher = new ImDispatcher(
     buildImDispatcherHostDepsV1({
       clients: new Map([["b1", client]]),
-      owner: () => undefined,
+      owner: () => owner,
       run: {
-        runAgentTurn: (input) => imRunAgentTurn((request) => f.host.handleAgentRun(undefined, request), () => undefined, input),
+        runAgentTurn: (input) => (starts.push(input), imRunAgentTurn((request) => f.host.handleAgentRun(undefined, request), () => undefined, input)),
         runs: () => [...rs.agentRunMeta.entries()].map(([runId, meta]) => ({ runId, conversationId: meta.conversationId, ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as never } : {}) })),
         isConversationReserved: (id) => rs.agentRunReservations.hasConversation(id),
         pendingTextWaits: () => [...rs.pendingTextWaits.values()],
@@ -138,4 +142,34 @@ describe("delivery into a conversation of the real run host", () => {
     expect(calls.filter((c) => c.includes("queued two"))).toHaveLength(1);
     await waitFor(() => dispatcher.router.queue.conversationIds().length === 0);
   }, 90_000);
+
+  it("tests the owner again at sending time and drops what the owner, the bot or the conversation no longer allow", async () => {
+    owner = { openId: "ou_owner", name: null, p2pChatId: "oc_owner", pairedAt: "2026-01-01T00:00:00.000Z" };
+    const entry = (id: string, over: Record<string, unknown> = {}) => ({
+      deliveryId: feishuDeliveryIdForMessage("om_f" + id),
+      credentialId: "b1",
+      chatId: "oc_grp",
+      feishuMessageId: "om_f" + id,
+      text: "flush " + id,
+      sourceRefIntent: false,
+      senderOpenId: "ou_owner",
+      chatType: "group" as const,
+      ...over,
+    });
+    const queue = dispatcher.router.queue;
+    // queued before the claim by a member, stored without a sender, of a deleted bot, and the owner's own
+    for (const e of [entry("member", { senderOpenId: "ou_member" }), entry("nosender", { senderOpenId: null }), entry("deleted", { credentialId: "b_gone" }), entry("owner")]) queue.enqueue(f.conversationId, e);
+    for (const e of [entry("gone1"), entry("gone2")]) queue.enqueue("conv_deleted", e);
+    dispatcher.router.start(0);
+    await waitFor(() => queue.conversationIds().length === 0 && idle(), 30_000);
+    const sent = starts.filter((s) => String(s.userText).startsWith("flush "));
+    expect(sent.map((s) => [s.userText, (s.remoteChannel as { ownerVerified: boolean }).ownerVerified])).toEqual([["flush owner", true]]);
+    const flushed = new Set(["member", "nosender", "deleted", "owner"].map((id) => entry(id).deliveryId));
+    expect(stored().filter((id) => flushed.has(id))).toEqual([entry("owner").deliveryId]);
+    expect(repliesTo("om_fmember")).toEqual([]);
+    expect(repliesTo("om_fnosender")).toEqual([IM_QUEUED_SENDER_UNKNOWN_REPLY]);
+    expect(repliesTo("om_fgone1")).toEqual([IM_QUEUE_CONVERSATION_GONE_TEXT]);
+    expect(repliesTo("om_fgone2")).toEqual([IM_QUEUE_CONVERSATION_GONE_TEXT]);
+    owner = undefined;
+  }, 60_000);
 });
