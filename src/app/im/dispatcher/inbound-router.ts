@@ -12,7 +12,7 @@ import { IM_NOT_OWNER_CARD_TOAST, IM_OWNER_STATE_UNAVAILABLE_TEXT } from "./owne
 import { ImOwnerGate } from "./owner-gate.js";
 import { ImPairingFlow } from "./pairing-flow.js";
 import { handleImStop, type ImStopParts, type ImStopResult } from "./router-stop.js";
-import { maybeExpandOwnerP2pSlashCommand, stripLeadingMentions, withQuote } from "./router-slash-quote.js";
+import { maybeExpandOwnerP2pSlashCommand, stripLeadingMentions, withQuote, type ImSlashExpansionParts } from "./router-slash-quote.js";
 import { PLAN_SETTING_PREFIX, type ImConfigCards } from "./config-cards.js";
 import type { ImSessionCommands } from "./commands-sessions.js";
 
@@ -24,6 +24,11 @@ export const IM_INTERACTIONS_NOT_READY_TEXT = "电脑上的 Kez Dudu 还没准�
 
 const PLAN_ON_WORDS = new Set(["on", "开", "开启"]);
 const PLAN_OFF_WORDS = new Set(["off", "关", "关闭"]);
+
+/** The waiting messages of one chat; the record itself is each message's token. */
+export interface ImChatBacklog {
+  size: number;
+}
 
 export interface ImRoutingResult {
   tail?: Promise<unknown>;
@@ -125,12 +130,14 @@ export class ImInboundRouter {
   readonly queue: ImMessageQueue;
   readonly scheduler: ImQueueFlushScheduler;
   readonly lanes = new Map<string, Promise<void>>();
-  readonly chatBacklog = new Map<string, Set<symbol>>();
+  /** Per chat, how many messages wait in its lane; a /stop replaces the record, voiding their tokens. */
+  readonly chatBacklog = new Map<string, ImChatBacklog>();
   readonly queueInFlight = new Map<string, { deliveryId: string; credentialId: string; chatId: string }>();
   readonly keptRejections = new Map<string, number>();
   /** Each chat's follow binding, kept until the binding store reports a write. */
   readonly bindings = new ImChatBindingCache();
   quiescing = false;
+  private readonly slashParts: ImSlashExpansionParts;
   private unsubscribeWaitChanges: (() => void) | undefined;
 
   constructor(
@@ -141,6 +148,7 @@ export class ImInboundRouter {
     this.pairing = new ImPairingFlow(ctx, this.gate);
     this.interactions = parts.interactions ?? neutralImInteractions(ctx);
     this.queue = new ImMessageQueue(queueStore(ctx), ctx.deps.now);
+    this.slashParts = { gate: this.gate, queuedDeliveryIds: (id) => this.queue.list(id).map((e) => e.deliveryId) };
     this.scheduler = new ImQueueFlushScheduler((conversationId) =>
       this.inLane(imConversationLaneKey(conversationId), async () => (this.parts.flushStep ? this.parts.flushStep(this, conversationId) : "done")),
     );
@@ -171,13 +179,16 @@ export class ImInboundRouter {
   inLane<T>(key: string, task: () => Promise<T> | T): Promise<T> {
     const run = (this.lanes.get(key) ?? SETTLED).then(task);
     // the tail leaves the map as the task ends, unless a later task queued behind it meanwhile
-    let tail: Promise<void> | undefined;
-    const release = (): void => {
-      if (this.lanes.get(key) === tail) this.lanes.delete(key);
-    };
-    tail = run.then(release, release);
+    const tail: Promise<void> = run.then(
+      () => this.releaseLane(key, tail),
+      () => this.releaseLane(key, tail),
+    );
     this.lanes.set(key, tail);
     return run;
+  }
+
+  private releaseLane(key: string, tail: Promise<void>): void {
+    if (this.lanes.get(key) === tail) this.lanes.delete(key);
   }
 
   inChatLane<T>(credentialId: string, chatId: string, task: () => Promise<T> | T): Promise<T> {
@@ -185,22 +196,21 @@ export class ImInboundRouter {
   }
 
   /** `command`: the message's parsed command when the caller has it already. */
-  enterBacklog(chatKey: string, msg: FeishuInbound, command: ImCommand | undefined = imCommandOf(msg)): symbol | undefined {
+  enterBacklog(chatKey: string, msg: FeishuInbound, command: ImCommand | undefined = imCommandOf(msg)): ImChatBacklog | undefined {
     if (msg.kind === "unsupported") return undefined;
     const hasAttachments = (msg.attachments?.length ?? 0) > 0;
     if (!hasAttachments && command) return undefined;
-    const token = Symbol("backlog");
-    let set = this.chatBacklog.get(chatKey);
-    if (!set) this.chatBacklog.set(chatKey, (set = new Set()));
-    set.add(token);
-    return token;
+    let backlog = this.chatBacklog.get(chatKey);
+    if (!backlog) this.chatBacklog.set(chatKey, (backlog = { size: 0 }));
+    backlog.size++;
+    return backlog;
   }
 
-  leaveBacklog(chatKey: string, token: symbol | undefined): boolean {
+  /** False when a stop cancelled the message while it waited. */
+  leaveBacklog(chatKey: string, token: ImChatBacklog | undefined): boolean {
     if (token === undefined) return true;
-    const set = this.chatBacklog.get(chatKey);
-    if (!set?.delete(token)) return false;
-    if (set.size === 0) this.chatBacklog.delete(chatKey);
+    if (this.chatBacklog.get(chatKey) !== token) return false;
+    if (--token.size === 0) this.chatBacklog.delete(chatKey);
     return true;
   }
 
@@ -246,7 +256,8 @@ export class ImInboundRouter {
     // the command was parsed from the untrimmed text; the trim changes nothing it reads
     if (!hasAttachments && parsed) return this.handleCommand(parsed, msg, target, ownerVerified);
     if (this.parts.sessions.alreadyDeliveredInChat(msg)) return {};
-    if (await this.interactions.handleReplyToCard(msg, target, ownerVerified)) return {};
+    const replied = this.interactions.handleReplyToCard(msg, target, ownerVerified);
+    if (replied instanceof Promise ? await replied : replied) return {};
     const binding = this.bindings.find(msg.credentialId, msg.imChatId);
     if (!binding) {
       await this.ctx.sendText(msg.credentialId, msg.imChatId, NOT_BOUND_TEXT);
@@ -257,13 +268,12 @@ export class ImInboundRouter {
       await this.ctx.sendText(msg.credentialId, msg.imChatId, CONVERSATION_GONE_TEXT);
       return {};
     }
-    const expanded = await maybeExpandOwnerP2pSlashCommand(
-      this.ctx,
-      { gate: this.gate, queuedDeliveryIds: (id) => this.queue.list(id).map((e) => e.deliveryId) },
-      { msg, target, conversation, text, hasAttachments, ownerVerified },
-    );
+    // both answer at once for most messages: awaiting only a promise saves a turn of the queue each
+    const expanding = maybeExpandOwnerP2pSlashCommand(this.ctx, this.slashParts, { msg, target, conversation, text, hasAttachments, ownerVerified });
+    const expanded = expanding instanceof Promise ? await expanding : expanding;
     if (expanded.kind === "blocked") return {};
-    const quoted = await withQuote(this.ctx, msg, expanded.text);
+    const quoting = withQuote(this.ctx, msg, expanded.text);
+    const quoted = quoting instanceof Promise ? await quoting : quoting;
     return this.routeToConversation({ msg, target, conversation, text: quoted, hasAttachments, ownerVerified });
   }
 
