@@ -3,17 +3,21 @@
 // the host wires it and bot "b1" against the Feishu stand-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
+import { mkdirSync } from "node:fs";
 import { installProcessHostDatabase } from "../../../host/process-database.js";
+import { addProject } from "../../conversations/project-store.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../../main/test-fixtures/run-host-fixture.js";
 import { openControlChannels } from "../../main/test-fixtures/agent-control.js";
 import { buildImDispatcherHostDepsV1 } from "../dispatcher-host-deps.js";
-import { createImBinding, type ImBotOwner } from "../im-binding-store.js";
+import { createImBinding, findActiveImBinding, getImCredential, ownerOfCredential, setImCredentialOwner, updateImCredential, type ImBotOwner } from "../im-binding-store.js";
 import { imRunAgentTurn } from "../im-ipc.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { ImDispatcher } from "./dispatcher.js";
+import type { ImSessionPort } from "./session-port.js";
 import { IM_QUEUE_CONVERSATION_GONE_TEXT, IM_QUEUED_SENDER_UNKNOWN_REPLY } from "./message-queue.js";
 import { IM_GUIDED_REPLY, IM_QUEUED_REPLY } from "./router-delivery.js";
+import { IM_STOP_STARTED_TEXT } from "./router-stop.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 
 let standIn: FeishuStandIn;
@@ -24,7 +28,10 @@ const calls: string[] = [];
 const held = new Map<string, () => void>();
 /** What the dispatcher asked the run host to start. */
 const starts: Record<string, unknown>[] = [];
-let owner: ImBotOwner | undefined;
+function claim(owner: ImBotOwner | undefined): void {
+  if (owner) setImCredentialOwner("b1", owner);
+  else f.t.db.prepare("UPDATE im_credentials SET owner_open_id = NULL, owner_name = NULL, owner_p2p_chat_id = NULL, paired_at = NULL WHERE credential_id = 'b1'").run();
+}
 
 function lastUserText(body: Record<string, unknown>): string {
   const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
@@ -60,10 +67,18 @@ beforeAll(async () => {
   createImBinding({ provider: "feishu", credentialId: "b1", imChatId: "oc_grp", conversationId: f.conversationId });
   const client = await startStandInClient(standIn.url);
   const rs = f.rs;
-  dispatcher = new ImDispatcher(
-    buildImDispatcherHostDepsV1({
+  const ownerNow = (id: string) => {
+    const credential = getImCredential(id);
+    return credential ? ownerOfCredential(credential) : undefined;
+  };
+  // the session commands' port is the host wiring's; /new needs only the owner and the follow notice of it
+  const sessions = { botOwner: ownerNow, notifyFollowChanged: () => undefined } as unknown as ImSessionPort;
+  dispatcher = new ImDispatcher({
+    sessions,
+    ...buildImDispatcherHostDepsV1({
       clients: new Map([["b1", client]]),
-      owner: () => owner,
+      // read afresh from the store each time, as the test also unclaims the bot behind the store's back
+      owner: ownerNow,
       run: {
         runAgentTurn: (input) => (starts.push(input), imRunAgentTurn((request) => f.host.handleAgentRun(undefined, request), () => undefined, input)),
         runs: () => [...rs.agentRunMeta.entries()].map(([runId, meta]) => ({ runId, conversationId: meta.conversationId, ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as never } : {}) })),
@@ -73,7 +88,7 @@ beforeAll(async () => {
         registerApplicationWork: () => rs.activeApplicationWork.register(),
       },
     }),
-  );
+  });
 });
 afterAll(async () => {
   dispatcher.dispose();
@@ -144,7 +159,7 @@ describe("delivery into a conversation of the real run host", () => {
   }, 90_000);
 
   it("tests the owner again at sending time and drops what the owner, the bot or the conversation no longer allow", async () => {
-    owner = { openId: "ou_owner", name: null, p2pChatId: "oc_owner", pairedAt: "2026-01-01T00:00:00.000Z" };
+    claim({ openId: "ou_owner", name: null, p2pChatId: "oc_owner", pairedAt: "2026-01-01T00:00:00.000Z" });
     const entry = (id: string, over: Record<string, unknown> = {}) => ({
       deliveryId: feishuDeliveryIdForMessage("om_f" + id),
       credentialId: "b1",
@@ -170,6 +185,31 @@ describe("delivery into a conversation of the real run host", () => {
     expect(repliesTo("om_fnosender")).toEqual([IM_QUEUED_SENDER_UNKNOWN_REPLY]);
     expect(repliesTo("om_fgone1")).toEqual([IM_QUEUE_CONVERSATION_GONE_TEXT]);
     expect(repliesTo("om_fgone2")).toEqual([IM_QUEUE_CONVERSATION_GONE_TEXT]);
-    owner = undefined;
+    claim(undefined);
+  }, 60_000);
+
+  it("stops the chat's running turn with /stop, also after /new moved the chat to a new conversation", async () => {
+    const stopped = async (hold: string, before: () => Promise<void>) => {
+      const turn = dispatcher.handleInbound(msg(hold + " task"));
+      await waitFor(() => held.has(hold), 20_000);
+      await before();
+      const stop = msg("/stop");
+      await dispatcher.handleInbound(stop);
+      await turn;
+      await waitFor(idle, 20_000);
+      return { replies: repliesTo(stop.messageId), finished: held.has(hold + ":done") };
+    };
+    expect(await stopped("hold-s1", async () => undefined)).toEqual({ replies: [IM_STOP_STARTED_TEXT], finished: true });
+    // only a claimed bot's owner may open a conversation from the chat; it opens in the bot's default project
+    mkdirSync(f.t.dir.join("project"), { recursive: true });
+    updateImCredential("b1", { defaultProjectId: addProject("项目", f.t.dir.join("project")) });
+    claim({ openId: "ou_member", name: null, p2pChatId: "oc_member", pairedAt: "2026-01-01T00:00:00.000Z" });
+    const result = await stopped("hold-s2", async () => {
+      await dispatcher.handleInbound(msg("/new first words"));
+      expect(findActiveImBinding("b1", "oc_grp")?.conversationId).not.toBe(f.conversationId);
+    });
+    expect(result).toEqual({ replies: [IM_STOP_STARTED_TEXT], finished: true });
+    expect(calls.some((c) => c.includes("first words"))).toBe(true);
+    claim(undefined);
   }, 60_000);
 });
