@@ -10,7 +10,6 @@ import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture }
 import { openControlChannels } from "../../main/test-fixtures/agent-control.js";
 import { buildImDispatcherHostDepsV1 } from "../dispatcher-host-deps.js";
 import { createImBinding, findActiveImBinding, getImCredential, ownerOfCredential, setImCredentialOwner, updateImCredential, type ImBotOwner } from "../im-binding-store.js";
-import { imRunAgentTurn } from "../im-ipc.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { ImDispatcher } from "./dispatcher.js";
@@ -19,6 +18,7 @@ import { IM_QUEUE_CONVERSATION_GONE_TEXT, IM_QUEUED_SENDER_UNKNOWN_REPLY } from 
 import { IM_GUIDED_REPLY, IM_QUEUED_REPLY } from "./router-delivery.js";
 import { IM_STOP_STARTED_TEXT } from "./router-stop.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
+import { hostRunPieces, lastUserText } from "./test-fixtures/host-run-pieces.js";
 
 let standIn: FeishuStandIn;
 let f: RunHostFixture;
@@ -33,11 +33,6 @@ function claim(owner: ImBotOwner | undefined): void {
   else f.t.db.prepare("UPDATE im_credentials SET owner_open_id = NULL, owner_name = NULL, owner_p2p_chat_id = NULL, paired_at = NULL WHERE credential_id = 'b1'").run();
 }
 
-function lastUserText(body: Record<string, unknown>): string {
-  const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
-  const last = [...messages].reverse().find((m) => m.role === "user");
-  return last ? JSON.stringify(last.content) : "";
-}
 
 beforeAll(async () => {
   standIn = await startFeishuStandIn();
@@ -66,7 +61,6 @@ beforeAll(async () => {
   f.t.db.prepare("INSERT INTO im_credentials (credential_id, provider, app_id, secret_ref, created_at, updated_at) VALUES ('b1', 'feishu', 'cli_a', 'ref', ?, ?)").run(at, at);
   createImBinding({ provider: "feishu", credentialId: "b1", imChatId: "oc_grp", conversationId: f.conversationId });
   const client = await startStandInClient(standIn.url);
-  const rs = f.rs;
   const ownerNow = (id: string) => {
     const credential = getImCredential(id);
     return credential ? ownerOfCredential(credential) : undefined;
@@ -79,14 +73,7 @@ beforeAll(async () => {
       clients: new Map([["b1", client]]),
       // read afresh from the store each time, as the test also unclaims the bot behind the store's back
       owner: ownerNow,
-      run: {
-        runAgentTurn: (input) => (starts.push(input), imRunAgentTurn((request) => f.host.handleAgentRun(undefined, request), () => undefined, input)),
-        runs: () => [...rs.agentRunMeta.entries()].map(([runId, meta]) => ({ runId, conversationId: meta.conversationId, ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as never } : {}) })),
-        isConversationReserved: (id) => rs.agentRunReservations.hasConversation(id),
-        pendingTextWaits: () => [...rs.pendingTextWaits.values()],
-        onTextWaitChanged: () => () => undefined,
-        registerApplicationWork: () => rs.activeApplicationWork.register(),
-      },
+      run: hostRunPieces(f.rs, (request) => (starts.push(request), f.host.handleAgentRun(undefined, request))),
     }),
   });
 });

@@ -7,18 +7,13 @@ import { createAgentRunHostV1 } from "../../../main/agent-run-host.js";
 import { RunStateRegistry } from "../../../main/run-state.js";
 import { finalTurn, scriptedTransport } from "../../../main/test-fixtures/run-host-fixture.js";
 import { buildImDispatcherHostDepsV1 } from "../../dispatcher-host-deps.js";
-import { imRunAgentTurn } from "../../im-ipc.js";
 import { syntheticInbound } from "../commands-sessions.js";
 import { ImDispatcher } from "../dispatcher.js";
 import { startStandInClient } from "./feishu-test-client.js";
+import { hostRunPieces, lastUserText } from "./host-run-pieces.js";
 
 const [standInUrl = "", userDataRoot = "", conversationId = "", phase = "", holdText = "no-hold"] = process.argv.slice(2);
 
-function lastUserText(body: Record<string, unknown>): string {
-  const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
-  const last = [...messages].reverse().find((m) => m.role === "user");
-  return last ? JSON.stringify(last.content) : "";
-}
 
 let holding!: () => void;
 const held = new Promise<void>((resolve) => (holding = resolve));
@@ -51,19 +46,7 @@ dispatcher = new ImDispatcher(
   buildImDispatcherHostDepsV1({
     clients: new Map([["b1", client]]),
     owner: () => undefined,
-    run: {
-      runAgentTurn: (input) => imRunAgentTurn((request) => runHost.handleAgentRun(undefined, request), () => undefined, input),
-      runs: () =>
-        [...rs.agentRunMeta.entries()].map(([runId, meta]) => ({
-          runId,
-          conversationId: meta.conversationId,
-          ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as never } : {}),
-        })),
-      isConversationReserved: (id) => rs.agentRunReservations.hasConversation(id),
-      pendingTextWaits: () => [...rs.pendingTextWaits.values()],
-      onTextWaitChanged: () => () => undefined,
-      registerApplicationWork: () => rs.activeApplicationWork.register(),
-    },
+    run: hostRunPieces(rs, (request) => runHost.handleAgentRun(undefined, request)),
   }),
 );
 
